@@ -3,6 +3,7 @@
  * with its progress line and the counters of the last run; and the texts both sides derive from it
  * (sizes, the title, a queue row's status line, the result line, the extension chips).
  */
+import { ObjectKind } from "./objectKinds";
 
 /** The name the page opens the upload screen by. */
 export const UPLOAD_SCREEN = "files.upload";
@@ -101,7 +102,12 @@ export function uploadScreenTitle(targets: readonly UploadTarget[]): string {
   if (targets.length === 0) return "Добавление файлов";
   if (targets.length > 1) return `Добавление файлов к ${targets.length} записям`;
   const [target] = targets;
-  const kind = target.objectTypeId === 1 ? "персоне" : target.objectTypeId === 2 ? "предприятию" : "событию";
+  const kind =
+    target.objectTypeId === ObjectKind.person
+      ? "персоне"
+      : target.objectTypeId === ObjectKind.division
+        ? "предприятию"
+        : "событию";
   return `Добавление файлов к ${kind} «${target.title}»`;
 }
 

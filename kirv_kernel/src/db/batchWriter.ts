@@ -8,7 +8,7 @@
 import { logDebug, logError, logInfo, logTrace, logWarn, type LogData } from "../diagnostics/index";
 import { DbClientUsageError, FbServerError } from "./clientErrors";
 import { DbError, classifyDbError, errorTypeName } from "./errors";
-import type { DbBatch, DbSession } from "./session";
+import { UNCOUNTED_ROW, type DbBatch, type DbSession } from "./session";
 import { paramsForLog, sqlForLog } from "./sqlText";
 import { BLOCK_ROWS } from "./multiRowBatch";
 import { SLOW_US } from "./stepStats";
@@ -222,7 +222,7 @@ export class DbBatchWriter {
         break;
       }
       if (r >= 0) sum += r;
-      else if (r === -2) uncounted++;
+      else if (r === UNCOUNTED_ROW) uncounted++;
       else {
         failure = { error: new DbClientUsageError(TEXT_NO_DETAILS), row: j };
         break;

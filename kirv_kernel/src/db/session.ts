@@ -600,8 +600,11 @@ export class DbQuery {
   }
 }
 
-/** One message result of a batch: an affected-row count, or the failure of that row. */
+/** One message result of a batch: an affected-row count, `UNCOUNTED_ROW`, or the failure of that row. */
 export type DbBatchMessageResult = number | FbServerError;
+
+/** The result of a row that was written but whose count the statement did not give. */
+export const UNCOUNTED_ROW = -2;
 
 export interface DbBatchCompletion {
   results: DbBatchMessageResult[];
@@ -734,13 +737,13 @@ export class DbBatch {
         }
         for (let r = 0; r < k; r++) {
           const n = counts?.[`KIRV_N${r}`];
-          results.push(typeof n === "number" ? n : -2);
+          results.push(typeof n === "number" ? n : UNCOUNTED_ROW);
         }
       } else {
         // Every row of a plain insert that succeeds writes one row; a count that says otherwise
         // (an insert through a view's triggers) is no count per row.
         const { affected } = await st.execute(tx, params, true);
-        for (let r = 0; r < k; r++) results.push(affected === k ? 1 : -2);
+        for (let r = 0; r < k; r++) results.push(affected === k ? 1 : UNCOUNTED_ROW);
       }
       return true;
     } catch {

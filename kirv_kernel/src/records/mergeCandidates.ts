@@ -4,10 +4,10 @@
  * in one order, whichever side comes first. Nothing here throws: a pair that cannot be written is
  * logged and the caller's records stay as they are.
  */
+import { ObjectKind } from "kirv_common/objectKinds";
 import { normalizeGuidText } from "kirv_common/values";
 import { dbExecute, dbSelectOne, uuidText, type DbSession } from "../db/index";
 import { logInfo, logWarn } from "../diagnostics/index";
-import { OBJECT_KIND_PERSON } from "./serviceTypes";
 
 /**
  * Why two records may be one (`MATCH_REASON`): 0 phone number, 1 e-mail, 2 name, 3 source
@@ -89,7 +89,7 @@ export async function queueMergeCandidate(
 /** `guidOfObject`: the normalised GUID of the person (type 1) or division (any other type); none when missing or unreadable (logged). */
 export async function guidOfObject(db: DbSession, objectTypeId: number, id: number): Promise<string | null> {
   if (id < 1) return null;
-  const table = objectTypeId === OBJECT_KIND_PERSON ? "PERSON" : "DIVISION";
+  const table = objectTypeId === ObjectKind.person ? "PERSON" : "DIVISION";
   try {
     const row = await dbSelectOne(db, `SELECT UUID_TO_CHAR(GUID) AS G FROM ${table} WHERE ID = ?`, "fact.object.guid", {
       params: [id],

@@ -4,6 +4,7 @@
  * checks overlaps, asks its questions over the editor and writes the period. It closes with true
  * once saved and false on «Отмена».
  */
+import { ObjectKind } from "kirv_common/objectKinds";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Chip from "@mui/material/Chip";
@@ -47,7 +48,7 @@ import { PeriodSimChecklist } from "./PeriodSimChecklist";
 const small = { fontSize: 13, lineHeight: 1.4 } as const;
 
 function OwnerIcon({ owner }: { owner: LineOwnerView }) {
-  const Icon = owner.kind === 2 ? BusinessIcon : PersonIcon;
+  const Icon = owner.kind === ObjectKind.division ? BusinessIcon : PersonIcon;
   return <Icon fontSize="small" />;
 }
 

@@ -4,6 +4,7 @@
  * status line reports the count; names in the file that differ from names in the base are gathered
  * in a review cart and explained in the dialog "Имена разошлись".
  */
+import { ObjectKind } from "kirv_common/objectKinds";
 import { normalizeSpaces } from "kirv_common/displayText";
 import type { Temporal } from "temporal-polyfill";
 import { logError, logInfo, logWarn } from "../../diagnostics/index";
@@ -261,7 +262,7 @@ export class VcfImport {
     if (cartId !== null) {
       const records = [
         ...findings.names,
-        ...findings.birthdays.map((b) => ({ objectTypeId: 1, objectId: b.objectId })),
+        ...findings.birthdays.map((b) => ({ objectTypeId: ObjectKind.person, objectId: b.objectId })),
       ];
       for (const [objectTypeId, section] of [
         [1, "person"],

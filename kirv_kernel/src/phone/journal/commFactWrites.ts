@@ -4,9 +4,10 @@
  * skip the event, and the raw line keys. Calls and SMS wait in the repository's queue with the ids
  * they were given and go in batches, one statement set per table.
  */
+import { ObjectKind } from "kirv_common/objectKinds";
 import type { Temporal } from "temporal-polyfill";
 import { dbBatchWrite, type DbParams, type DbSession } from "../../db/index";
-import { OBJECT_KIND_DIVISION, ROLE_MY_SIDE, type FactRepository, type QueuedCommFact } from "../../records/index";
+import { ROLE_MY_SIDE, type FactRepository, type QueuedCommFact } from "../../records/index";
 import { CALL_COMMENT_WIDTH, clipText, LINK_COMMENT_WIDTH, TITLE_WIDTH } from "./commFactTitles";
 
 /** The object type of facts in the import map and the raw keys, and the source of journal facts. */
@@ -137,7 +138,7 @@ export async function insertCommFactsBatch(
     if (event.contactKeyKind !== null)
       contacts.push([event.factId, event.otherRole, event.contactKeyKind, event.contactKeyText, event.contactValueId]);
     if (event.ownId > 0) {
-      const own = event.ownType === OBJECT_KIND_DIVISION ? divisions : persons;
+      const own = event.ownType === ObjectKind.division ? divisions : persons;
       own.add(event.factId, event.ownId, event.ownRole, event.ownLabel);
       own.add(event.factId, event.ownId, ROLE_MY_SIDE, event.ownLabel);
     }

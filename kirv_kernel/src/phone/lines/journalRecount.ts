@@ -5,6 +5,7 @@
  * then writes only the facts whose owner changed, committing every 2000 facts so that a failure
  * keeps what was committed and a second run skips those facts as already right.
  */
+import { ownerKindOf } from "kirv_common/objectKinds";
 import type { Temporal } from "temporal-polyfill";
 import { toIntOrNull } from "kirv_common/values";
 import {
@@ -184,7 +185,7 @@ export async function recalculateJournalLinks(
     if (current !== null)
       await dbExecute(db, deleteOwnerSql(current.kind), SQL_TAG, { txId, params: [fact.id, current.id] });
     const comment = `Линия ${period.title !== "" ? period.title : period.contents}`;
-    const kind: OwnerKind = period.ownerType === 2 ? 2 : 1;
+    const kind: OwnerKind = ownerKindOf(period.ownerType);
     const upsert = upsertOwnerSql(kind);
     await dbExecute(db, upsert, SQL_TAG, {
       txId,

@@ -4,6 +4,7 @@
  * declaration and the discrepancies the person declined. A create or update is one transaction; the
  * journal of the devices whose keys changed is marked for recounting after the commit.
  */
+import { ObjectKind } from "kirv_common/objectKinds";
 import { formatWallTimeIso } from "kirv_common/timestamps";
 import { toIntOrNull } from "kirv_common/values";
 import { Temporal } from "temporal-polyfill";
@@ -171,7 +172,7 @@ async function writeOwnerLink(
   number: string,
   txId: string,
 ): Promise<void> {
-  await dbExecute(db, owner.kind === 2 ? DIVISION_OWNER_SQL : PERSON_OWNER_SQL, SQL_TAG, {
+  await dbExecute(db, owner.kind === ObjectKind.division ? DIVISION_OWNER_SQL : PERSON_OWNER_SQL, SQL_TAG, {
     txId,
     params: [factId, owner.id, ROLE_LINE_OWNER, OWNER_COMMENT + number],
   });
@@ -329,7 +330,7 @@ export async function loadPeriodForUpdate(db: DbSession, factId: number): Promis
       start: wallTimeOfDb(row.DATETIME_START),
       end: wallTimeOfDb(row.DATETIME_END),
       ownerId: personId >= 1 ? personId : idOf(row.DIVISION_ID),
-      ownerKind: personId >= 1 ? 1 : 2,
+      ownerKind: personId >= 1 ? ObjectKind.person : ObjectKind.division,
       keys,
     };
   } catch (error) {

@@ -3,6 +3,7 @@
  * number, to notice that a number already belongs to somebody (both answer owner references without
  * GUID); and the phone's owner, whom the owner picker offers first.
  */
+import { ObjectKind } from "kirv_common/objectKinds";
 import { toIntOrNull } from "kirv_common/values";
 import { dbSelectOne, valueAsTextOrString, type DbSession, type DbValue } from "../../db/index";
 import { logError, logWarn } from "../../diagnostics/index";
@@ -100,7 +101,7 @@ export async function loadOwnerChoice(
     const name = textOf(row.NM).trim();
     return {
       id,
-      kind: 1,
+      kind: ObjectKind.person,
       name: name === "" ? "Мой профиль" : name,
       guid: textOf(row.G).replace(/-/g, "").trim().toUpperCase(),
     };

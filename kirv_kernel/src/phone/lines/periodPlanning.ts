@@ -6,6 +6,7 @@
  * come from the contacts holding the line's number, else from the phone owner's or the device's
  * profile person.
  */
+import { ObjectKind } from "kirv_common/objectKinds";
 import { configuredLineTitle, isUnknownLine } from "kirv_common/lineKeys";
 import { normalizeGuidText, toIntOrNull } from "kirv_common/values";
 import { Temporal } from "temporal-polyfill";
@@ -262,7 +263,12 @@ export async function ownerProfileRef(deps: DeclarationApplyDeps, number: string
   const row = await dbSelectOne(db, PROFILE_SQL, "lines.owner", { params: [id] });
   if (row === null) return null;
   const name = textOf(row.NM).trim();
-  return { id, kind: 1, name: name === "" ? "Мой профиль" : name, guid: normalizeGuidText(textOf(row.G)) };
+  return {
+    id,
+    kind: ObjectKind.person,
+    name: name === "" ? "Мой профиль" : name,
+    guid: normalizeGuidText(textOf(row.G)),
+  };
 }
 
 /** `lineOwnerForDevice`: the device's profile person, found or made, with the number recorded on it. */

@@ -3,6 +3,7 @@
  * edit (`createRecordAndOpen`, which puts a new record's card in the form's place), the enterprise
  * and alias dialogs of the card's blocks, and the alias block's move to the trash.
  */
+import { ownerKindOf } from "kirv_common/objectKinds";
 import { toIntOrNull } from "kirv_common/values";
 import { confirmBlockAction } from "../../blocks/blockDialogs";
 import { provideRowAction } from "../../blocks/blockActions";
@@ -100,7 +101,7 @@ function DivisionDialogForm({ division, parentId, onSaved, onCancel, bindHandle 
 function AliasDialogForm({ ownerObjectTypeId, ownerId, kindsRootId, row, onSaved, onCancel }: EditFormInputs["alias"]) {
   return (
     <AliasEditDialog
-      ownerTypeId={ownerObjectTypeId === 2 ? 2 : 1}
+      ownerTypeId={ownerKindOf(ownerObjectTypeId)}
       ownerId={ownerId}
       row={row}
       kindsRootId={kindsRootId}
