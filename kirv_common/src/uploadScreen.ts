@@ -4,6 +4,7 @@
  * (sizes, the title, a queue row's status line, the result line, the extension chips).
  */
 import { ObjectKind } from "./objectKinds";
+import { formatUploadSize } from "./values";
 
 /** The name the page opens the upload screen by. */
 export const UPLOAD_SCREEN = "files.upload";
@@ -75,12 +76,6 @@ export const UPLOAD_BUSY_REFUSAL = "идёт загрузка файлов — �
 export const UPLOAD_EMPTY_QUEUE_HINT = "Выберите файлы или папку.\nПапка обходится вместе с подкаталогами.";
 export const UPLOAD_NO_TARGETS = "Файлы не будут привязаны ни к одной записи";
 export const UPLOAD_NO_EXTENSION = "(без расширения)";
-
-/** `formatUploadSize`: kilobytes below 1 MiB, else megabytes, one decimal after a point. */
-export function formatUploadSize(bytes: number): string {
-  if (bytes < 1_048_576) return `${(bytes / 1024).toFixed(1)} КБ`;
-  return `${(bytes / 1_048_576).toFixed(1)} МБ`;
-}
 
 export const isUploadBusy = (phase: UploadPhase): boolean => phase === "analyzing" || phase === "uploading";
 

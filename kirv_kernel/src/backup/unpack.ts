@@ -14,7 +14,7 @@ import {
   FileJobCancelled,
   FileJobError,
   UnpackPlan,
-  personErrorText,
+  personReasonText,
   safeExtractPath,
   startUnzipJob,
   type FileRef,
@@ -127,9 +127,6 @@ async function planMembers(copy: FileRef, prefix: string, folder: string, dbFile
 class UnpackFailure extends Error {}
 
 /** What the person reads of an error: a system call's in Russian, never its path. */
-function errorText(error: unknown): string {
-  return personErrorText(error).replace("Exception: ", "");
-}
 
 /** Check 8: the copy's description, or one made from the manifest when the copy has none. */
 function descriptionOf(text: string | null, manifest: BackupManifest): WorkspaceDescriptor {
@@ -214,7 +211,7 @@ export async function unpackWorkspaceCopy(deps: UnpackDeps, request: UnpackReque
       return fail(`копию не удалось распаковать: ${error.reason}`);
     }
     logError(TAG, "Распаковка копии пространства не удалась", { error, stack: (error as Error)?.stack });
-    return fail(`копию не удалось распаковать: ${errorText(error)}`);
+    return fail(`копию не удалось распаковать: ${personReasonText(error)}`);
   }
 
   if (!members.hasDatabase) return fail("в копии нет файла базы данных");
@@ -244,7 +241,7 @@ export async function unpackWorkspaceCopy(deps: UnpackDeps, request: UnpackReque
   try {
     descriptor = descriptionOf(texts.get("workspaceInfo") ?? null, manifest);
   } catch (error) {
-    return fail(errorText(error));
+    return fail(personReasonText(error));
   }
 
   try {
@@ -259,7 +256,7 @@ export async function unpackWorkspaceCopy(deps: UnpackDeps, request: UnpackReque
       writeFileSync(join(folder, "prefs", "prefs.json"), marks);
     }
   } catch (error) {
-    return fail(`папку пространства не удалось собрать: ${errorText(error)}`);
+    return fail(`папку пространства не удалось собрать: ${personReasonText(error)}`);
   }
   logInfo(TAG, "Копия пространства разложена", {
     data: {

@@ -14,7 +14,7 @@ import {
   FileJobCancelled,
   FileJobError,
   UnpackPlan,
-  personErrorText,
+  personReasonText,
   safeExtractPath,
   startUnzipJob,
   type FileRef,
@@ -59,10 +59,6 @@ export interface RootWorkspaceRow {
 export interface WholeRestoreDeps extends RestoreDeps {
   /** `exitForRootReplace`: the orderly stop and the restart request; the process then ends. */
   exitForRootReplace(): Promise<void>;
-}
-
-function errorText(error: unknown): string {
-  return personErrorText(error).replace("Exception: ", "");
 }
 
 function nameOf(entry: RootWorkspaceEntry): string {
@@ -217,7 +213,7 @@ export async function confirmReplaceAll(
       cancelled = true;
     } else {
       logError(TAG, "Раскладка копии всего КИРВ оборвалась", { error, stack: (error as Error)?.stack });
-      failure = `раскладка оборвалась: ${errorText(error)}`;
+      failure = `раскладка оборвалась: ${personReasonText(error)}`;
     }
   } finally {
     await hide();
@@ -233,7 +229,7 @@ export async function confirmReplaceAll(
     stageRootRestore(deps.folders, manifest.exportedAt, otherDevice, staged);
   } catch (error) {
     removeTempFolder(staged);
-    return tell(`Замена не назначена: отметка не записалась (${errorText(error)}).`);
+    return tell(`Замена не назначена: отметка не записалась (${personReasonText(error)}).`);
   }
   // Every tab shows it, a later one too: work saved in any of them now would go aside at the restart.
   await screen.openScreenOnEveryPage(ROOT_STAGED_SCREEN, {});
@@ -276,7 +272,7 @@ export async function unpackWholeAppCopy(
     mkdirSync(user, { recursive: true });
     mkdirSync(extra, { recursive: true });
   } catch (error) {
-    return fail(`папку раскладки не удалось завести: ${errorText(error)}`);
+    return fail(`папку раскладки не удалось завести: ${personReasonText(error)}`);
   }
   const roots = manifest.rootWorkspaces ?? [];
   for (const entry of roots) {
@@ -339,7 +335,7 @@ export async function unpackWholeAppCopy(
       return fail(`данные устройства не распаковались: ${error.reason}`);
     }
     logError(TAG, "Распаковка данных устройства не удалась", { error, stack: (error as Error)?.stack });
-    return fail(`данные устройства не распаковались: ${errorText(error)}`);
+    return fail(`данные устройства не распаковались: ${personReasonText(error)}`);
   }
   const declared = manifest.deviceFiles ?? 0;
   if (declared > 0 && declared !== extracted)
@@ -394,7 +390,7 @@ export async function exitForRootReplace(deps: RootExitDeps): Promise<void> {
     try {
       await deps.detach();
     } catch (error) {
-      logWarn(TAG, "База не отсоединена перед выходом", { data: { error: errorText(error) } });
+      logWarn(TAG, "База не отсоединена перед выходом", { data: { error: personReasonText(error) } });
     }
   await deps.stopApp();
   try {

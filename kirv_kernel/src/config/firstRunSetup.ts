@@ -4,6 +4,7 @@
  * the phone's state changes (the permissions, the SIM cards, the country from them), the lines survey,
  * and the save that stores everything and marks the setup completed.
  */
+import { errorText } from "kirv_common/errorText";
 import { formatLocalTime } from "kirv_common";
 import { endBootVerbosity, logInfo, logWarn } from "../diagnostics/index";
 import { isPermissionGranted, isPermissionPermanentlyDenied, type PermissionService } from "../platform/index";
@@ -233,7 +234,7 @@ export class FirstRunSetup {
       deviceTag = await deps.resolveDeviceTag();
     } catch (error) {
       logWarn("setup.deviceTag", "Тег устройства не получен", {
-        data: { error: error instanceof Error ? error.message : String(error) },
+        data: { error: errorText(error) },
       });
     }
     const profile = deviceTag === "" ? undefined : config?.devices.get(deviceTag);

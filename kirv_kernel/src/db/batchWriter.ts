@@ -5,6 +5,7 @@
  * The writer never commits; a failure stops it at once, is logged once with that row's values and
  * is thrown as a `DbError`.
  */
+import { errorText } from "kirv_common/errorText";
 import { logDebug, logError, logInfo, logTrace, logWarn, type LogData } from "../diagnostics/index";
 import { DbClientUsageError, FbServerError } from "./clientErrors";
 import { DbError, classifyDbError, errorTypeName } from "./errors";
@@ -294,7 +295,7 @@ export class DbBatchWriter {
         logDebug("db.batch.close", "Не удалось закрыть пакет", {
           data: {
             sql_tag: this.tag,
-            error: error instanceof Error ? error.message : String(error),
+            error: errorText(error),
             error_type: errorTypeName(error),
           },
         });

@@ -4,6 +4,7 @@
  *
  * This module runs inside file workers too: it imports nothing of the kernel.
  */
+import { errorText } from "kirv_common/errorText";
 import { getSystemErrorMap } from "node:util";
 
 const OS_ERROR_TEXTS: ReadonlyMap<string, string> = new Map([
@@ -56,5 +57,15 @@ export function systemErrorText(error: unknown): string | null {
  * else the error's own message (this program's errors speak Russian), else the value as text.
  */
 export function personErrorText(error: unknown): string {
-  return systemErrorText(error) ?? (error instanceof Error ? error.message : String(error));
+  return systemErrorText(error) ?? errorText(error);
+}
+
+/** `personErrorText` inside a sentence: a database guard's message loses the "Exception: " it begins with. */
+export function personReasonText(error: unknown): string {
+  return personErrorText(error).replace("Exception: ", "");
+}
+
+/** The error's own message inside a sentence, without the "Exception: " a guard's message begins with. */
+export function messageReasonText(error: unknown): string {
+  return errorText(error).replace("Exception: ", "");
 }

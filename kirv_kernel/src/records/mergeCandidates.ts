@@ -4,6 +4,7 @@
  * in one order, whichever side comes first. Nothing here throws: a pair that cannot be written is
  * logged and the caller's records stay as they are.
  */
+import { errorText } from "kirv_common/errorText";
 import { ObjectKind } from "kirv_common/objectKinds";
 import { normalizeGuidText } from "kirv_common/values";
 import { dbExecute, dbSelectOne, uuidText, type DbSession } from "../db/index";
@@ -30,10 +31,6 @@ BEGIN
     INSERT INTO SYSVEK_MERGE_CANDIDATE (GUID_A, GUID_B, OBJECT_TYPE_ID, MATCH_REASON, MATCH_VALUE, STATUS)
       VALUES (CHAR_TO_UUID(:GA), CHAR_TO_UUID(:GB), :OT, :RS, :MV, 0);
 END`;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** `mergeCandidateExists`: whether the pair (normalised GUIDs, in stored order) is queued; a failure counts as not. */
 export async function mergeCandidateExists(db: DbSession, guidA: string, guidB: string): Promise<boolean> {

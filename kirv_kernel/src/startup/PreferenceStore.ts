@@ -1,6 +1,6 @@
+import { errorText } from "kirv_common/errorText";
 import { readJsonFile, setAsideBadFile, writeJsonFileAtomic } from "../fs/index";
 import { logWarn } from "../diagnostics/index";
-import { errorText } from "./files";
 
 type PrefValue = string | number | boolean | readonly string[];
 

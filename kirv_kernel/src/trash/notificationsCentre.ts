@@ -4,6 +4,7 @@
  * centre's cards settle a notification with (the page reads the list again after each). The steps of the comm lines and of the review queues
  * that come later are reached through injected services; until then each is a registered no-op.
  */
+import { errorText } from "kirv_common/errorText";
 import type { JsonObject } from "kirv_common";
 import { NOTIFICATION_TYPES, type AppNotification } from "kirv_common/notifications";
 import { toIntOrNull } from "kirv_common/values";
@@ -97,10 +98,6 @@ export interface NotificationCentreDeps {
   later: NotificationLaterServices;
   /** The device's shown name by its tag; the tag itself by default. */
   deviceName?(tag: string): string;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The scope "device tag|key" split into its two parts; none for any other form. */

@@ -3,6 +3,7 @@
  * in the list, and the checks that keep a role holder from being removed or given a kind that does
  * not work with the phone.
  */
+import { errorText } from "kirv_common/errorText";
 import { hasControlCharacter } from "kirv_common/displayText";
 import { logInfo } from "../diagnostics/index";
 import { readWorkspaceJsonFile, writeWorkspaceJson, type WorkspaceDescriptor } from "./descriptor";
@@ -63,7 +64,7 @@ export function writeListedDescriptor(
     writeWorkspaceJson(descriptor, workspaceFolderOf(folders, entry));
     return null;
   } catch (error) {
-    return `описание не записано: ${error instanceof Error ? error.message : String(error)}`;
+    return `описание не записано: ${errorText(error)}`;
   }
 }
 

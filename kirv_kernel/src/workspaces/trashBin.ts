@@ -2,6 +2,7 @@
  * The bin of deleted workspaces: a workspace deleted from the list is moved whole into `_trash`
  * under its folder name and the moment of the deletion, and stays there until the bin is emptied.
  */
+import { errorText } from "kirv_common/errorText";
 import { mkdirSync, readdirSync, renameSync, rmSync, statSync } from "node:fs";
 import { lstat, readdir } from "node:fs/promises";
 import { basename, isAbsolute, join, relative, resolve, sep } from "node:path";
@@ -87,11 +88,6 @@ export async function listDeletedWorkspaces(folders: AppFolders): Promise<Delete
   }
   const yearZero = Temporal.PlainDateTime.from({ year: 0, month: 1, day: 1 });
   return entries.sort((a, b) => Temporal.PlainDateTime.compare(b.deletedAt ?? yearZero, a.deletedAt ?? yearZero));
-}
-
-/** The error's own text, for a log entry (the person reads `folderFailureText`). */
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The folder was not there any more: another page (or a person's file manager) removed it meanwhile. */

@@ -3,6 +3,7 @@
  * or, when the same workspace or the same database is listed already, as a clone with a new
  * identity. The list is written only once the folder is in place.
  */
+import { errorText } from "kirv_common/errorText";
 import { readdirSync, renameSync } from "node:fs";
 import { basename, dirname, join, resolve } from "node:path";
 import { Temporal } from "temporal-polyfill";
@@ -19,14 +20,7 @@ import {
 import { uniqueNotebookName, listWorkspaces } from "./list";
 import { REGISTRY_NOT_SAVED_REASON, type WorkspaceListDeps } from "./listEdits";
 import { loadOrResetWorkspaceRegistry, loadWorkspaceRegistry, saveWorkspaceRegistry } from "./registry";
-import {
-  errorText,
-  folderFailureText,
-  FOLDER_GONE_REASON,
-  isFolderGone,
-  isInsideTrash,
-  NOT_IN_TRASH_REASON,
-} from "./trashBin";
+import { folderFailureText, FOLDER_GONE_REASON, isFolderGone, isInsideTrash, NOT_IN_TRASH_REASON } from "./trashBin";
 import type { AppFolders } from "./types";
 
 /** What a folder holds, for a restore. */

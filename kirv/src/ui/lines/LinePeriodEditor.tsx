@@ -4,6 +4,7 @@
  * checks overlaps, asks its questions over the editor and writes the period. It closes with true
  * once saved and false on «Отмена».
  */
+import { errorText } from "kirv_common/errorText";
 import { ObjectKind } from "kirv_common/objectKinds";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -109,7 +110,7 @@ function LinePeriodEditor({ args, calls }: { args: PeriodEditorArgs; calls: Line
     } catch (error) {
       if (!life.isShown) return;
       setSaving(false);
-      const text = error instanceof Error ? error.message : String(error);
+      const text = errorText(error);
       shell.notices.showStatusMessage(`Ошибка сохранения: ${text}`, true, life);
       return;
     }

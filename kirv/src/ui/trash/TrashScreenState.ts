@@ -5,6 +5,7 @@
  * an entry, restore or purge it, and run the group actions with their questions, progress and
  * failures; each checks after every wait that the screen is still shown.
  */
+import { errorText } from "kirv_common/errorText";
 import type { TrashDescriptionLine, TrashEntry, TrashEntryRef, TrashKindInfo } from "kirv_kernel/trash/index";
 import { Observable, StateStore, type Subscribable } from "../shell/observable";
 import type { TableQueryInfo } from "../tables/types";
@@ -366,5 +367,5 @@ export class TrashScreenState extends StateStore<TrashScreenSnapshot> {
 }
 
 function textOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return errorText(error);
 }

@@ -2,6 +2,7 @@
  * Reference-data packages: the author's rows of the RB_ books (ids below 100000), one version after
  * another, each recorded under KIND 2 of the version journal.
  */
+import { errorText } from "kirv_common/errorText";
 import { authoredRowLimit } from "kirv_common/dictionaries";
 import { logError, logInfo, logWarn } from "../../diagnostics/index";
 import { withGuardedWriteLock } from "../guardedWrites";
@@ -172,9 +173,7 @@ export async function applyReferencePackage(db: DbSession, text: string, file: s
   try {
     doc = JSON.parse(text);
   } catch (error) {
-    throw new ReferencePackageError(
-      `${file}: не удалось разобрать JSON (${error instanceof Error ? error.message : String(error)})`,
-    );
+    throw new ReferencePackageError(`${file}: не удалось разобрать JSON (${errorText(error)})`);
   }
   if (!isObject(doc)) throw new ReferencePackageError(`${file}: не удалось разобрать JSON (ожидался объект)`);
   const component = textOf(doc.component) ?? "core";

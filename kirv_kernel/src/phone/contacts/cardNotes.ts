@@ -3,6 +3,7 @@
  * written once however often the card comes again; the names it knows the owner by as aliases; and
  * a note when its name disagrees with the owner's stored name.
  */
+import { errorText } from "kirv_common/errorText";
 import { ObjectKind } from "kirv_common/objectKinds";
 import { Temporal } from "temporal-polyfill";
 import type { DbSession } from "../../db/index";
@@ -25,7 +26,6 @@ import {
   storedName,
 } from "./sql";
 import type { CardNoteContext, ContactDraft, NameMismatch } from "./types";
-import { errorText } from "./failureText";
 
 function wallTime(value: unknown): Temporal.PlainDateTime | null {
   return value instanceof Temporal.PlainDateTime ? value : null;

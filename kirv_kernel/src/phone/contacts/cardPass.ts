@@ -7,6 +7,7 @@
  * made again by the next import. A card that makes a person and writes nothing else at once needs
  * none: its person waits in the run's window with the rest of its rows (see `CardWindow`).
  */
+import { errorText } from "kirv_common/errorText";
 import { ObjectKind } from "kirv_common/objectKinds";
 import { datePartsText } from "kirv_common/dateParts";
 import { normalizeGuidText, toIntOrNull } from "kirv_common/values";
@@ -42,7 +43,7 @@ import type { CardWindow } from "./cardWindow";
 import type { WindowLookups } from "./windowLookups";
 import type { ContactMatcher } from "./ContactMatcher";
 import { contactTypeId } from "./contactDraft";
-import { errorText, stackOf } from "./failureText";
+import { stackOf } from "./failureText";
 import { importMapSessionId, logRawIdentityKindMissing } from "./importWrites";
 import { orgMemoryKey, telegramHandleOf } from "./importForms";
 import {

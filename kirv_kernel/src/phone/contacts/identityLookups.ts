@@ -3,6 +3,7 @@
  * version is already in the import map, whether its objects were deleted or purged, and the GUIDs
  * of objects and of the facts imported for them. GUIDs come back upper case without dashes.
  */
+import { errorText } from "kirv_common/errorText";
 import { isOwnerKind } from "kirv_common/objectKinds";
 import { normalizeGuidText } from "kirv_common/values";
 import { uuidText, type DbSession } from "../../db/index";
@@ -20,7 +21,6 @@ import {
   tombstoneStatus,
 } from "./sql";
 import type { ContactDraft, ContactDraftSource, TombstoneVerdict } from "./types";
-import { errorText } from "./failureText";
 
 /** `importMapHasEntry`: whether this version of the card was imported into the object; a failed check says no. */
 export async function importMapHasEntry(

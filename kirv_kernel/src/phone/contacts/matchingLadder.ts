@@ -6,6 +6,7 @@
  * decides ends the search. A failed look-up counts as nothing found, except the strong-anchor check,
  * whose failure forbids the binding.
  */
+import { errorText } from "kirv_common/errorText";
 import { ObjectKind, isOwnerKind } from "kirv_common/objectKinds";
 import { normalizeGuidText } from "kirv_common/values";
 import type { DbSession } from "../../db/index";
@@ -29,7 +30,6 @@ import {
   type SqlStatement,
 } from "./sql";
 import type { CardAnchor, ContactDraft, ContactDraftSource, ContactMatch, MatchCandidate } from "./types";
-import { errorText } from "./failureText";
 
 /** What the ladder reads of the matcher: its cached account types and device-owner objects, and the phone region. */
 export interface LadderServices {

@@ -11,13 +11,13 @@
  * renamed drops its own. An import never merges objects nor gives a GUID to an object, so the
  * objects of GUIDs stay what they were read.
  */
+import { errorText } from "kirv_common/errorText";
 import { ObjectKind, isOwnerKind } from "kirv_common/objectKinds";
 import { normalizeGuidText } from "kirv_common/values";
 import type { DbRow, DbSession } from "../../db/index";
 import { logDebug } from "../../diagnostics/index";
 import { aliasTitle } from "../calls/index";
 import type { HeldNames } from "./cardNotes";
-import { errorText } from "./failureText";
 import type { ImportedVersion } from "./identityLookups";
 import {
   allRows,

@@ -5,6 +5,7 @@
  * wait and after the lines' receive-window check; one reader at a time through the journal token.
  * An import session waits for it as a background writer, a workspace switch as for a switch hold.
  */
+import { errorText } from "kirv_common/errorText";
 import { Temporal } from "temporal-polyfill";
 import { logDebug, logInfo, logWarn } from "../../diagnostics/index";
 import type { DbPhase } from "../../db/index";
@@ -134,10 +135,6 @@ export interface JournalCatchUpDeps {
   /** The app context's one-shot timers. */
   timers: WatchTimers;
   nowMs(): number;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** A moment as the local wall-clock time the import sessions speak of. */

@@ -4,6 +4,7 @@
  * the journal cannot be read, saves the event from the signal's own data, and tells the person in a
  * banner. Signals in quick succession fold into repeats of the one pass that holds the journal.
  */
+import { errorText } from "kirv_common/errorText";
 import { logDebug, logInfo, logWarn } from "../../diagnostics/index";
 import type { CommEvent, CommKind } from "../calls/index";
 import {
@@ -41,10 +42,6 @@ export interface LiveCommDeps {
   importer(): CommJournalImporter;
   /** The app context's one-shot timers. */
   timers: WatchTimers;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** What one repetition of the pass loop says of the signalled event. */

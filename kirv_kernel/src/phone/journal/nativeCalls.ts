@@ -3,6 +3,7 @@
  * each call to them. The registry remembers every method a module ever declared, so that a call whose
  * owner is stopped is told apart from a method nobody knows.
  */
+import { errorText } from "kirv_common/errorText";
 import { logDebug, logInfo, logWarn } from "../../diagnostics/index";
 import type { ExtensionWithdrawalHooks } from "../../extensions/index";
 import type { NativeCall } from "../lines/index";
@@ -30,10 +31,6 @@ export interface NativeCallsDeps {
 }
 
 const SHARED_FILE_METHODS: ReadonlySet<string> = new Set(["onSharedRecording", "onSharedFile"]);
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export class NativeCalls {
   /** `nativeCallHandlers`, in registration order. */

@@ -5,6 +5,7 @@
  * one by number or name marks it, later runs find it by the mark. A phone without an owner person
  * gets a device profile person, keyed by its device tag so that it is made once.
  */
+import { errorText } from "kirv_common/errorText";
 import { ContactTypeId, ObjectKind } from "kirv_common/objectKinds";
 import { normalizeGuidText, toIntOrNull } from "kirv_common/values";
 import type { DeviceProfile } from "../../config/index";
@@ -50,10 +51,6 @@ const OBJECT_BY_KEY_SQL = "SELECT FIRST 1 UUID_TO_CHAR(OBJECT_GUID) AS G FROM SY
 const NEXT_OBJECT_ID_SQL = "SELECT NEXT VALUE FOR GEN_OBJECT_ID AS NEW_ID FROM RDB$DATABASE";
 const INSERT_DEVICE_KEY_SQL =
   "INSERT INTO SYSVEK_RAW_IDENTITY (SOURCE_KIND_ID, OBJECT_GUID, OBJECT_TYPE_ID, RECORD_KEY, SOURCE_INSTANCE, FIRST_SEEN, LAST_SEEN, STATUS) SELECT k.ID, p.GUID, 1, ?, ?, CURRENT_TIMESTAMP(0), CURRENT_TIMESTAMP(0), 0 FROM PERSON p, RB_SOURCE_KIND k WHERE p.ID = ? AND k.CODE = ?";
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function guidOf(value: unknown): string {
   return typeof value === "string" ? value.trim() : "";

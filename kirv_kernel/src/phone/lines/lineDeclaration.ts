@@ -3,6 +3,7 @@
  * change it: saving a new list of lines, and attaching a subscription id the phone changed to the
  * placement that already owns the card.
  */
+import { errorText } from "kirv_common/errorText";
 import { ConfiguredLine, LinePlacement, saveConfig, type ConfigContext } from "../../config/index";
 import { logInfo, logWarn } from "../../diagnostics/index";
 import type { DeviceKey } from "./journalDirty";
@@ -23,10 +24,6 @@ export interface LineKeyAttachResult {
 export interface LineDeclarationSave {
   readonly error: string | null;
   readonly saved: boolean;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**

@@ -4,6 +4,7 @@
  * declaration and the discrepancies the person declined. A create or update is one transaction; the
  * journal of the devices whose keys changed is marked for recounting after the commit.
  */
+import { errorText } from "kirv_common/errorText";
 import { ObjectKind } from "kirv_common/objectKinds";
 import { formatWallTimeIso } from "kirv_common/timestamps";
 import { toIntOrNull } from "kirv_common/values";
@@ -106,10 +107,6 @@ export const deviceLineSourceKindId = deviceLineSourceKind;
 
 export function isServiceKey(key: string): boolean {
   return SERVICE_KEY_PREFIXES.some((prefix) => key.startsWith(prefix));
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function textOf(value: DbValue | undefined): string {

@@ -6,6 +6,7 @@
  * come from the contacts holding the line's number, else from the phone owner's or the device's
  * profile person.
  */
+import { errorText } from "kirv_common/errorText";
 import { ObjectKind } from "kirv_common/objectKinds";
 import { configuredLineTitle, isUnknownLine } from "kirv_common/lineKeys";
 import { normalizeGuidText, toIntOrNull } from "kirv_common/values";
@@ -92,10 +93,6 @@ function isAfter(a: Temporal.PlainDateTime, b: Temporal.PlainDateTime): boolean 
 
 function textOf(value: DbValue | undefined): string {
   return valueAsTextOrString(value) ?? "";
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The digits of a number, the last 10 when there are more; empty without any. */

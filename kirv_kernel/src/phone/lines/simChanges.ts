@@ -3,6 +3,7 @@
  * subscription id of the same card is attached to the line that owns the slot; what the program
  * cannot settle becomes a "sim_changed" notification for the person.
  */
+import { errorText } from "kirv_common/errorText";
 import { createHash } from "node:crypto";
 import { formatLocalTime, isJsonObject, type JsonObject, type JsonValue } from "kirv_common";
 import { NOTIFICATION_TYPES } from "kirv_common/notifications";
@@ -313,7 +314,7 @@ export class SimChangeCheck {
       await this.settleSlotCards(comparison);
     } catch (error) {
       logWarn(SIM_TAG, "Сверка состава SIM не удалась", {
-        data: { error: error instanceof Error ? error.message : String(error) },
+        data: { error: errorText(error) },
       });
     }
   }

@@ -2,6 +2,7 @@
  * The SIM fingerprint: per phone slot, the card the program last saw, kept in the device preference
  * `app.sim_fingerprint` as JSON (format 2; format 1 is read and upgraded).
  */
+import { errorText } from "kirv_common/errorText";
 import {
   formatLocalTime,
   isJsonObject,
@@ -167,7 +168,7 @@ export function loadSimFingerprint(prefs: FingerprintPrefs): SimFingerprint | nu
     logWarn(
       SIM_TAG,
       "Отпечаток SIM нечитаем, считаем его отсутствующим — следующая проверка запомнит состояние заново",
-      { data: { error: error instanceof Error ? error.message : String(error) } },
+      { data: { error: errorText(error) } },
     );
     return null;
   }
@@ -188,7 +189,7 @@ export async function saveSimFingerprint(
     );
   } catch (error) {
     logWarn(SIM_TAG, "Отпечаток SIM не сохранён, следующая проверка может повторить уже показанное уведомление", {
-      data: { error: error instanceof Error ? error.message : String(error) },
+      data: { error: errorText(error) },
     });
   }
 }
