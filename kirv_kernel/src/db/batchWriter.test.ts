@@ -1,6 +1,7 @@
 import { Temporal } from "temporal-polyfill";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { TEXT_OUTSIDE_TX, dbBatchWrite } from "./batchWriter";
+import { TEXT_OUTSIDE_TX } from "./batchTexts";
+import { dbBatchWrite } from "./batchWriter";
 import { DbError, dbErrorUserTextByKind } from "./errors";
 import { clearLogged, entries } from "./logCapture";
 import { databasesPerTest } from "./testSupport";

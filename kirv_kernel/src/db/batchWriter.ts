@@ -7,6 +7,7 @@
  */
 import { errorText } from "kirv_common/errorText";
 import { logDebug, logError, logInfo, logTrace, logWarn, type LogData } from "../diagnostics/index";
+import { TEXT_CLOSED, TEXT_FAILED, TEXT_NO_DETAILS, TEXT_OUTSIDE_TX, TEXT_TX_ENDED, TEXT_UNNAMED } from "./batchTexts";
 import { DbClientUsageError, FbServerError } from "./clientErrors";
 import { DbError, classifyDbError, errorTypeName } from "./errors";
 import { UNCOUNTED_ROW, type DbBatch, type DbSession } from "./session";
@@ -15,13 +16,6 @@ import { BLOCK_ROWS } from "./multiRowBatch";
 import { SLOW_US } from "./stepStats";
 import type { DbBatchResult, DbParams } from "./types";
 import { warnWriteWithoutWriter } from "./writerCheck";
-
-export const TEXT_OUTSIDE_TX = "Пакетная запись вне транзакции: драйвер завёл бы свою и подтверждал её на каждой пачке";
-export const TEXT_TX_ENDED = "Транзакция пакета кончилась раньше пакета: пачку выполнять не на чем";
-export const TEXT_CLOSED = "Пакет уже закрыт";
-export const TEXT_FAILED = "Пакет уже отказал: продолжать нельзя, транзакцию откатывает вызывающий";
-export const TEXT_NO_DETAILS = "Сообщение пачки не выполнено, подробностей драйвер не дал";
-export const TEXT_UNNAMED = "Пачка сообщила об ошибке, но не назвала её";
 
 function roundMs(us: number): number {
   return Math.sign(us) * Math.round(Math.abs(us) / 1000);

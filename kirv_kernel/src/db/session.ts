@@ -9,6 +9,7 @@
  * transaction of its own and never lands in, or is undone with, someone else's.
  */
 import { logDebug } from "../diagnostics/index";
+import { TEXT_CLOSED, TEXT_TX_ENDED } from "./batchTexts";
 import { DbClientUsageError, FbServerError } from "./clientErrors";
 import type { DbState } from "./dbState";
 import type { FbConnection, FbCursor, FbStatement, FbTransaction } from "./fbClient";
@@ -655,7 +656,7 @@ export class DbBatch {
   /** Adds rows; a row whose value count does not fit the statement is refused by its position. */
   addAll(rows: readonly DbParams[]): Promise<void> {
     return this.trackedCall("batch.addAll", async () => {
-      if (!this.single) throw new DbClientUsageError("Пакет уже закрыт");
+      if (!this.single) throw new DbClientUsageError(TEXT_CLOSED);
       const count = this.single.statement.parameterCount;
       rows.forEach((row, i) => {
         if (row.length !== count)
@@ -668,9 +669,8 @@ export class DbBatch {
   execute(): Promise<DbBatchCompletion> {
     return this.trackedCall("batch.execute", async () => {
       const st = this.single?.statement;
-      if (!st) throw new DbClientUsageError("Пакет уже закрыт");
-      if (this.open.ended)
-        throw new DbClientUsageError("Транзакция пакета кончилась раньше пакета: пачку выполнять не на чем");
+      if (!st) throw new DbClientUsageError(TEXT_CLOSED);
+      if (this.open.ended) throw new DbClientUsageError(TEXT_TX_ENDED);
       const rows = this.pending;
       this.pending = [];
       const results: DbBatchMessageResult[] = [];

@@ -91,7 +91,7 @@ describe("the check with a notice", () => {
         progress.push(text);
         return () => progress.push("hidden");
       },
-      showMessageDialog: async (title: string, text: string) => void shown.push(`${title}: ${text}`),
+      showNoticeDialog: async (title: string, text: string) => void shown.push(`${title}: ${text}`),
     };
   }
 

@@ -252,7 +252,7 @@ export class UploadScreens {
     logInfo(TAG, "Экран загрузки закрыт вместе со страницей", {
       data: { phase, pending: leftItemCount(screen) },
     });
-    void this.deps.showMessageDialog(SCREEN_LOST_TITLE, text);
+    void this.deps.showNoticeDialog(SCREEN_LOST_TITLE, text);
   }
 
   /**

@@ -88,7 +88,7 @@ async function rig(): Promise<Rig> {
     currentSession: () => db,
     assignTags: (ids, type, tags) => new TagService({ currentDb: () => db }).linkFilesToObjects(ids, type, tags),
     checkSpace: async (need) => new DiskSpaceCheck(need, { free: free.value, reason: null }),
-    showMessageDialog: async (_title, text) => void dialogs.push(text),
+    showNoticeDialog: async (_title, text) => void dialogs.push(text),
     makeThumbnail,
     readDictionaries: async () => ({
       fileTypes: await readFileTypes(db),
