@@ -4,7 +4,6 @@
  *
  * This module runs inside file workers too: it imports nothing of the kernel.
  */
-import { errorText } from "kirv_common/errorText";
 import { getSystemErrorMap } from "node:util";
 
 const OS_ERROR_TEXTS: ReadonlyMap<string, string> = new Map([
@@ -57,7 +56,7 @@ export function systemErrorText(error: unknown): string | null {
  * else the error's own message (this program's errors speak Russian), else the value as text.
  */
 export function personErrorText(error: unknown): string {
-  return systemErrorText(error) ?? errorText(error);
+  return systemErrorText(error) ?? ownMessage(error);
 }
 
 /** `personErrorText` inside a sentence: a database guard's message loses the "Exception: " it begins with. */
@@ -67,5 +66,10 @@ export function personReasonText(error: unknown): string {
 
 /** The error's own message inside a sentence, without the "Exception: " a guard's message begins with. */
 export function messageReasonText(error: unknown): string {
-  return errorText(error).replace("Exception: ", "");
+  return ownMessage(error).replace("Exception: ", "");
+}
+
+/** `errorText` of kirv_common, written here again: a file worker loads nothing from outside this folder. */
+function ownMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
