@@ -14,6 +14,8 @@ export default defineConfig({
     // The bases of the current schema that tests copy are built once per run, into its own folder;
     // the built program that the tests' application processes run is made fresh from the sources.
     globalSetup: ["kirv_kernel/src/db/testSchemaBasesSetup.ts", "scripts/program.ts"],
+    // Every test file's log calls are captured; a file that needs the real log unmocks its index.
+    setupFiles: ["kirv_kernel/src/diagnostics/logCaptureSetup.ts"],
     passWithNoTests: true,
     testTimeout: 60_000,
     hookTimeout: 60_000,

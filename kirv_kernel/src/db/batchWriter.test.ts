@@ -3,13 +3,11 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { TEXT_OUTSIDE_TX } from "./batchTexts";
 import { dbBatchWrite } from "./batchWriter";
 import { DbError, dbErrorUserTextByKind } from "./errors";
-import { clearLogged, entries } from "./logCapture";
+import { clearLogged, entries } from "../diagnostics/logCapture";
 import { databasesPerTest } from "./testSupport";
 import { runInTransaction } from "./transactions";
 import type { DbParams } from "./types";
 import { dbExecute, dbSelectAll, dbSelectOne } from "./wrappers";
-
-vi.mock("../diagnostics/index", async (importOriginal) => (await import("./logCapture")).logModuleMock(importOriginal));
 
 beforeEach(() => clearLogged());
 const openDatabase = databasesPerTest();

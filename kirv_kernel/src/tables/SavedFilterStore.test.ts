@@ -14,8 +14,6 @@ import {
 } from "./testSupport";
 import type { SavedFilter, SavedFilterCondition } from "./types";
 
-vi.mock("../diagnostics/index", async (actual) => (await import("./logMocks")).withMockedLogs(await actual<object>()));
-
 const fixture = tablesFixtures();
 
 const sections: JsonObject = {

@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { JsonObject } from "../config/index";
 import { logDebug, logError, logWarn } from "../diagnostics/index";
 import { tablesApi } from "./api";
@@ -17,8 +17,6 @@ import {
   tablesFixtures,
   watchStatements,
 } from "./testSupport";
-
-vi.mock("../diagnostics/index", async (actual) => (await import("./logMocks")).withMockedLogs(await actual<object>()));
 
 const fixture = tablesFixtures();
 const FACT_QUERY = "SELECT :COLUMNS FROM FACT WHERE :FILTER ORDER BY :ORDER ROWS :LIMIT";

@@ -8,8 +8,6 @@ import { logDebug, logInfo, logWarn } from "../diagnostics/index";
 import { queryMentionsColumn } from "./columnLayoutEdits";
 import { call, clearLogs, configWith, logged, notebookConfig, tablesFixtures, type TablesFixture } from "./testSupport";
 
-vi.mock("../diagnostics/index", async (actual) => (await import("./logMocks")).withMockedLogs(await actual<object>()));
-
 const fixture = tablesFixtures();
 const person = { kind: "section", section: "person" } as const;
 const NOTEBOOK_KEYS = ["LAST_NAME", "FIRST_NAME", "MID_NAME", "BIRTHDATE", "DEATHDATE", "IS_MALE", "REMARK", "ID"];

@@ -3,8 +3,6 @@ import { logWarn } from "../diagnostics/index";
 import { readRecordTitles } from "./recordTitles";
 import { call, logged, notebookConfig, tablesFixtures } from "./testSupport";
 
-vi.mock("../diagnostics/index", async (actual) => (await import("./logMocks")).withMockedLogs(await actual<object>()));
-
 const fixture = tablesFixtures();
 
 /** Persons "Фамилия 1" … in one statement; their ids in order. */

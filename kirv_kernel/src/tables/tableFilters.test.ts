@@ -21,8 +21,6 @@ import {
 } from "./testSupport";
 import type { LoadPageAnswer, SavedFilter, SavedFilterCondition } from "./types";
 
-vi.mock("../diagnostics/index", async (actual) => (await import("./logMocks")).withMockedLogs(await actual<object>()));
-
 const fixture = tablesFixtures();
 
 const personSection: JsonObject = {

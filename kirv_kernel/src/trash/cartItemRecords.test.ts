@@ -9,10 +9,6 @@ import { conversionTarget, OBJECT_KINDS, objectKindById } from "../tables/index"
 import { followCartItems, GUID_BLOCK, liveRecordsSql } from "./cartItemRecords";
 import { CartService, GONE_ITEM_TITLE } from "./carts";
 
-vi.mock("../diagnostics/index", async (importOriginal) =>
-  (await import("../db/logCapture")).logModuleMock(importOriginal),
-);
-
 const fixture = tablesFixtures();
 
 const newGuid = () => normalizeGuidText(randomUUID());

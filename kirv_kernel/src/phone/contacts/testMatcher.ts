@@ -1,7 +1,7 @@
 /** Test support: a base of the current schema and reference data with import sessions, and the contacts import's services over it. */
 import { ObjectKind } from "kirv_common/objectKinds";
 import { afterAll, beforeAll, beforeEach } from "vitest";
-import { clearLogged } from "../../db/logCapture";
+import { clearLogged } from "../../diagnostics/logCapture";
 import { folderAssets, setReferenceTablesWritable, sourceTreeRoot, updateReferenceData } from "../../db/index";
 import type { DbSession } from "../../db/index";
 import { TagGeneration } from "../../records/index";

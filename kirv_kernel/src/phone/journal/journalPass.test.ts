@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { ConfiguredLine } from "../../config/index";
 import { DbError, errorChainText } from "../../db/index";
-import { entries } from "../../db/logCapture";
+import { entries } from "../../diagnostics/logCapture";
 import { FactRepository } from "../../records/index";
 import { LoadStoppedError } from "../../trash/index";
 import { CommEvent, type CommEventInit } from "../calls/index";
@@ -17,10 +17,6 @@ import {
   type JournalTestBase,
 } from "./testJournal";
 import { CommJournalImport } from "./journalPass";
-
-vi.mock("../../diagnostics/index", async (importOriginal) =>
-  (await import("../../db/logCapture")).logModuleMock(importOriginal),
-);
 
 const DEVICE_A = "android-aaaa0000aaaa0000";
 const DEVICE_B = "android-bbbb1111bbbb1111";

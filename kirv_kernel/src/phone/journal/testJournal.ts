@@ -8,7 +8,7 @@ import { Temporal } from "temporal-polyfill";
 import { afterAll, beforeAll, beforeEach } from "vitest";
 import type { ConfiguredLine, DeviceProfile } from "../../config/index";
 import type { DbSession, DbValue } from "../../db/index";
-import { clearLogged } from "../../db/logCapture";
+import { clearLogged } from "../../diagnostics/logCapture";
 import type { FactRepository } from "../../records/index";
 import { openRecordsTestBase, type RecordsTestBase } from "../../records/testSupport";
 import { ImportSessions } from "../../trash/index";

@@ -1,8 +1,8 @@
 import { Temporal } from "temporal-polyfill";
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { isUnknownLine } from "kirv_common/lineKeys";
 import { ConfiguredLine, DeviceProfile, LinePlacement } from "../../config/index";
-import { clearLogged, entries } from "../../db/logCapture";
+import { clearLogged, entries } from "../../diagnostics/logCapture";
 import { readDeclaredLines, readSlotAnswers } from "./declaredLines";
 import {
   cardMatchesKey,
@@ -27,10 +27,6 @@ import { LinePeriod, type DeviceKeyPair, type LineOwnerRef, type ObservedLineKey
 import { linePeriodSyncDigest, linePeriodSyncMark } from "./linePeriodSyncMark";
 import { formatDateDmy, groupPlacementRuns, withTwinSimKeys } from "./linePlacementRuns";
 import { buildLinesOverview, mergeObservedLineKeys, periodCoversObservedKey, unmarkedCount } from "./linesOverview";
-
-vi.mock("../../diagnostics/index", async (importOriginal) =>
-  (await import("../../db/logCapture")).logModuleMock(importOriginal),
-);
 
 beforeEach(() => clearLogged());
 
