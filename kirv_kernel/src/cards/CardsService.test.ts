@@ -5,8 +5,6 @@ import { logWarn } from "../diagnostics/index";
 import { addFact, addPersons, configWith, logged, notebookConfig, tablesFixtures } from "../tables/testSupport";
 import { cardsOver } from "./cardsTestSupport";
 
-vi.mock("../diagnostics/index", async (actual) => ({ ...(await actual<object>()), logWarn: vi.fn(() => "") }));
-
 const fixture = tablesFixtures();
 
 const guidOf = async (db: DbSession, table: string, id: number) =>

@@ -7,12 +7,6 @@ import { trashApi } from "./api";
 import type { ImportHistory } from "./ImportHistory";
 import { callProcedure } from "../../test-support/callProcedure";
 
-vi.mock("../diagnostics/index", async (actual) => ({
-  ...(await actual<object>()),
-  logInfo: vi.fn(),
-  logWarn: vi.fn(() => ""),
-}));
-
 const fixture = tablesFixtures();
 const ctx = { signal: new AbortController().signal };
 

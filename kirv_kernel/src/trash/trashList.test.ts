@@ -1,13 +1,8 @@
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { uuidText, type DbSession } from "../db/index";
 import { logWarn } from "../diagnostics/index";
 import { logged, watchStatements } from "../tables/testSupport";
 import { insertRow, trash, trashListFixtures } from "./trashListTestSupport";
-
-vi.mock("../diagnostics/index", async (actual) => ({
-  ...(await actual<object>()),
-  logWarn: vi.fn(() => ""),
-}));
 
 const fixture = trashListFixtures();
 
