@@ -83,7 +83,6 @@ export interface LoadKindWire {
   readonly dateMs: number | null;
 }
 
-/** `PhoneLoadChoice`. */
 export interface PhoneLoadChoice {
   readonly contacts: LoadKindWire;
   readonly sms: LoadKindWire;
@@ -194,7 +193,6 @@ export function readPhoneLoadChoice(value: JsonValue): PhoneLoadChoice | null {
 /** The screen the kernel opens when a bundle file is loaded. */
 export const BUNDLE_FILE_LOAD_DIALOG_SCREEN = "phone.bundleFileLoad";
 
-/** `BundleLoadChoice`. */
 export interface BundleLoadChoice {
   readonly contacts: boolean;
   readonly journal: boolean;
@@ -238,7 +236,6 @@ export function readBundleHeaderWire(value: JsonValue | undefined): BundleHeader
 
 export const UNLOADED_CALL_DIALOG_SCREEN = "phone.unloadedCall";
 
-/** `CallRecordingLoadChoice`. */
 export type CallRecordingLoadChoice = "enableAndLoad" | "loadOnly";
 
 export function unloadedCallText(callLabel: string, workspaceName: string | null): string {

@@ -92,7 +92,6 @@ export function baseNameOf(shownName: string): string {
   return parts[parts.length - 1] ?? shownName;
 }
 
-/** `UploadScreenState.title`. */
 export function uploadScreenTitle(targets: readonly UploadTarget[]): string {
   if (targets.length === 0) return "Добавление файлов";
   if (targets.length > 1) return `Добавление файлов к ${targets.length} записям`;

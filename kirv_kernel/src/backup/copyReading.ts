@@ -161,7 +161,6 @@ export function countLocalStorageFiles(workspaceFolder: string): StoredFilesCoun
   }
 }
 
-/** `countOpenWorkspaceStorageFiles`. */
 export function countOpenWorkspaceStorageFiles(deps: Pick<BackupDeps, "folders">): StoredFilesCount {
   return countLocalStorageFiles(deps.folders.defaultWorkspaceFolder());
 }

@@ -28,7 +28,6 @@ const COPY_PHASE = "Копирование файла базы...";
 export interface DatabaseFileDeps extends BackupDeps {
   /** The swap of the working file with its own rollback; false when the new file is not in place. */
   swapDatabaseFile(source: string, move: boolean): Promise<boolean>;
-  /** `lastDbFileError`. */
   lastDbFileError(): string | null;
   dbUnavailableText(): string;
   pickDocument(title: string, extensions: readonly string[]): Promise<IncomingFile | null>;

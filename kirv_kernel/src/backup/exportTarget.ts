@@ -25,7 +25,6 @@ export interface ExportTarget {
   readonly descriptor: number | null;
 }
 
-/** `DownloadResult`. */
 export interface DownloadResult {
   readonly name: string;
   readonly path: string;

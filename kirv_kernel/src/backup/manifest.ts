@@ -321,7 +321,6 @@ export class BackupManifest {
     return null;
   }
 
-  /** `BackupManifest.hasDatabase`. */
   get hasDatabase(): boolean {
     return this.databaseEntry !== null;
   }
@@ -331,7 +330,6 @@ export class BackupManifest {
     return this.scope === "root";
   }
 
-  /** `BackupManifest.databaseEntry`. */
   get databaseEntry(): BackupEntry | null {
     return this.entries.find((e) => backupEntryKind(e) === "database") ?? null;
   }
@@ -468,7 +466,6 @@ export function packageStamp(at: Temporal.PlainDateTime): string {
   return `${at.year}${padTwoDigits(at.month)}${padTwoDigits(at.day)}-${padTwoDigits(at.hour)}${padTwoDigits(at.minute)}`;
 }
 
-/** `wholeCopyPackageName`. */
 export function wholeCopyPackageName(now: Temporal.PlainDateTime = Temporal.Now.plainDateTimeISO()): string {
   return `KIRV-all-${packageStamp(now)}.kirvpkg`;
 }

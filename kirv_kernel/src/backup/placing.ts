@@ -47,7 +47,6 @@ export interface PlacingDeps {
   now?: () => Temporal.PlainDateTime;
 }
 
-/** `RegisteredWorkspace`. */
 export type RegisteredWorkspace =
   { readonly workspaceId: string; readonly name: string } | { readonly failure: string };
 

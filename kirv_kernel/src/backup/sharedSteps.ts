@@ -41,7 +41,6 @@ export function fileLengthOrZero(file: string): number {
   }
 }
 
-/** `fileLengthOrMinusOne`. */
 export function fileLengthOrMinusOne(file: string): number {
   try {
     return statSync(file).size;

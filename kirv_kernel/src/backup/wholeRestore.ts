@@ -41,7 +41,6 @@ const DEVICE_PHASE = "Данные устройства...";
 /** Entries of the user folder that stay this device's own: a device member may not land in them. */
 const DEVICE_OWN_FOLDERS = new Set(["workspaces", "diagnostics", "outbox", "system"]);
 
-/** `RootWorkspaceCandidate`. */
 export interface RootWorkspaceCandidate {
   readonly entry: RootWorkspaceEntry;
   readonly compatibility: CopyCompatibility;

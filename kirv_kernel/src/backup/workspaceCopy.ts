@@ -70,7 +70,6 @@ export function copyEnding(screen: Pick<BackupDeps["screen"], "showStatus">) {
 /** The ending when the main screen went meanwhile: nobody is told. */
 export const SCREEN_GONE: CopyOutcome = { text: "", saved: false };
 
-/** `BuiltCopy`. */
 export interface BuiltCopy {
   readonly manifest: BackupManifest;
   readonly archiveBytes: number;

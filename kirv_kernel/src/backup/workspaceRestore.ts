@@ -34,10 +34,8 @@ import { workspaceFolderById } from "./workspaceCopy";
 
 const TAG = "backup.restore";
 
-/** `WsRestore`. */
 export type WsRestore = "asNew" | "clone" | "replace";
 
-/** `WorkspaceFolderStats`. */
 export interface WorkspaceFolderStats {
   readonly storageBytes: number;
   readonly storageFiles: number;

@@ -15,7 +15,6 @@ import type { ConfiguredLine } from "./mobileConfig";
 /** The device preference whose presence means setup was completed once on this installation. */
 export const SETUP_COMPLETED_PREF = "app.setup_completed_at";
 
-/** `SetupPermissions`. */
 export interface SetupPermissions {
   readonly contacts: boolean;
   readonly phone: boolean;
@@ -75,7 +74,6 @@ export interface FirstRunSetupDeps {
     readonly airplaneMode: boolean;
     readonly sims: readonly SetupSimCard[];
   }>;
-  /** `readActiveSimInfo`. */
   readActiveSimInfo(): Promise<readonly SetupSimCard[]>;
   /** The check time of the stored SIM fingerprint (`loadSimFingerprint`), epoch ms; none without one. */
   simCheckedAt(): Promise<number | null>;

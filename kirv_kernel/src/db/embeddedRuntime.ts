@@ -177,7 +177,6 @@ export class EmbeddedFirebird {
     }
   }
 
-  /** `setUpEmbeddedFirebird`. */
   private setUp(force: boolean): void {
     const root = this.rootFolder;
     const existed = existsSync(root);

@@ -316,7 +316,6 @@ export class DbSession {
     }
   }
 
-  /** `DbQuery.new`. */
   newQuery(options: DbQueryOptions = {}): DbQuery {
     return new DbQuery(this, options);
   }

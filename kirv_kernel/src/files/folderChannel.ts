@@ -85,7 +85,6 @@ export class FolderChannel {
 
   constructor(private readonly channel: MethodChannel) {}
 
-  /** `DownloadsSaveTask.create`. */
   newTask(): DownloadsSaveTask {
     return new DownloadsSaveTask(this);
   }

@@ -43,7 +43,6 @@ function clipTitle(title: string): string {
 
 /** One tag on a record: the link row and the tag it names. */
 export interface ObjectTagRow {
-  /** `OBJECT_TAG.ID`. */
   linkId: number;
   linkGuid: string;
   tagId: number;

@@ -155,7 +155,6 @@ export class CartService implements CartItemStore {
     }
   }
 
-  /** `cartItemCount`. */
   async cartItemCount(cartId: number): Promise<number> {
     const [row] = await this.cartQuery(COUNT_SQL, [cartId]);
     return toIntOrNull(row?.N) ?? 0;

@@ -41,7 +41,6 @@ export interface CartsNotifications {
   centre: NotificationCentre;
   carts: CartService;
   active: ActiveCart;
-  /** `cartChangeCounter`. */
   cartChanges: CounterNotifier;
 }
 

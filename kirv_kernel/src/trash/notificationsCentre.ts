@@ -169,7 +169,6 @@ export class NotificationCentre {
     this.deps.events.emit("notifications.list", await this.readList());
   }
 
-  /** `clearSimChangedNotification`. */
   clearSimChangedNotification(deviceTag: string, key: string): Promise<void> {
     return this.deps.store.clearNotification(NOTIFICATION_TYPES.simChanged, `${deviceTag}|${key}`);
   }

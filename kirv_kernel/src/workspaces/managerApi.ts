@@ -99,7 +99,6 @@ export function workspaceManagerApi(deps: WorkspaceManagerApiDeps) {
   const workspaceName = (id: string) =>
     listWorkspaces(deps.folders, deps.current.openWorkspaceId()).find((w) => w.id === id)?.name ?? null;
   return defineApi({
-    /** `WorkspaceManagerState.loadChoices`. */
     "workspaces.loadChoices": procedure({
       kind: "query",
       input: none,

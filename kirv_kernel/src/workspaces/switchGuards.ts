@@ -103,7 +103,6 @@ export class WorkspaceCopies {
     this.running.delete(id);
   }
 
-  /** `copyInProgressReason`. */
   copyInProgressReason(id: string): string | null {
     return this.running.has(id) ? COPY_IN_PROGRESS_REASON : null;
   }
@@ -159,7 +158,6 @@ export class WorkspaceGuards {
     this.holds = holds ?? new SwitchHolds();
   }
 
-  /** `unsavedEditBlockReason`. */
   async unsavedEditBlockReason(): Promise<string | null> {
     return (await this.sources.hasUnsavedEdit()) ? UNSAVED_EDIT_REASON : null;
   }

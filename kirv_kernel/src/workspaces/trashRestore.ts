@@ -43,7 +43,6 @@ export type CloneIdentity = { dbGuid: string | null; previousGuid: string | null
 
 /** The brief connections to the database of a folder that is not open. */
 export interface CloneDatabase {
-  /** `giveCloneNewIdentity`. */
   giveCloneNewIdentity(dbPath: string, workspaceName: string): Promise<CloneIdentity>;
   /** Gives the database its previous GUID again and forgets the partner the clone step recorded; true when written. */
   restoreDbIdentity(dbPath: string, previousGuid: string): Promise<boolean>;
@@ -80,7 +79,6 @@ function listedWithDatabase(folders: AppFolders, id: string, dbGuid: string | nu
   return null;
 }
 
-/** `probeWorkspaceFolder`. */
 export function probeWorkspaceFolder(
   folders: AppFolders,
   openWorkspaceId: string | null,

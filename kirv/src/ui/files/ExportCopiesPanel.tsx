@@ -55,7 +55,6 @@ export interface ExportCopiesPanelProps {
 
 const HELP_STYLE = { fontSize: 12, color: "text.secondary" } as const;
 
-/** `buildExportCopiesPanel`. */
 export function ExportCopiesPanel(props: ExportCopiesPanelProps) {
   const { copies, retentionDays, message, isBusy } = props;
   const hasCopies = !isBusy && copies !== null && copies.count > 0;

@@ -109,7 +109,6 @@ function MarkUpButton({
   );
 }
 
-/** `unmarkedEventsRow`. */
 function UnmarkedEventsRow({ screen, row }: { screen: LineCardScreen; row: LineOverviewRowView }) {
   return (
     <Card

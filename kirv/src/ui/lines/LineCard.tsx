@@ -85,7 +85,6 @@ function LineOwnerHeader({ screen, row, group }: CardPartProps) {
   );
 }
 
-/** `linePeriodRow`. */
 function LinePeriodRow({
   screen,
   row,
@@ -156,7 +155,6 @@ function LinePeriodRow({
   );
 }
 
-/** `addAnotherPeriodTile`. */
 function AddAnotherPeriodTile({ screen, row, group }: CardPartProps) {
   return (
     <LineCardActionRow

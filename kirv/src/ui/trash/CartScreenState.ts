@@ -195,7 +195,6 @@ export class CartScreenState extends StateStore<CartScreenSnapshot> {
     }
   }
 
-  /** `CartScreenState.offerRemoveGoneItem`. */
   async offerRemoveGoneItem(item: CartItem): Promise<void> {
     // A gone item is listed under a stand-in title, not one of its record's.
     const title = hasLiveRecord(item) ? item.title : null;
@@ -222,7 +221,6 @@ export class CartScreenState extends StateStore<CartScreenSnapshot> {
     this.deps.notice(texts[result.error]);
   }
 
-  /** `CartScreenState.renameCart`. */
   async renameCart(): Promise<void> {
     const cart = this.shownCart;
     if (cart === null) return;

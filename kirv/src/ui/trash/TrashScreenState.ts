@@ -107,7 +107,6 @@ export class TrashScreenState extends StateStore<TrashScreenSnapshot> {
     return this.kinds.get(entry.kind)?.iconKey ?? null;
   }
 
-  /** `TrashScreen.visibleEntries`. */
   get visibleEntries(): TrashEntry[] {
     const kind = this.kindFilter;
     return kind === null ? [...this.entries] : this.entries.filter((e) => e.kind === kind);

@@ -57,7 +57,6 @@ export class NotificationBellState extends StateStore<BellSnapshot> {
     return this.shown > 0;
   }
 
-  /** `refreshNotificationList`. */
   async refresh(): Promise<void> {
     const view = await this.calls.list();
     if (view !== null) this.take(view);

@@ -247,7 +247,6 @@ export class WorkspaceManagerState extends StateStore<WorkspaceManagerSnapshot> 
     this.changed();
   }
 
-  /** `showMessage`. */
   showMessage(text: string, record = true): void {
     if (this.isShown) this.deps.messages.show(text);
     else if (record) this.deps.messages.record(text);

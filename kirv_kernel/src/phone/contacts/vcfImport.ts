@@ -48,7 +48,6 @@ export interface VcfImportDeps {
   matcher(): ContactMatcher;
   /** An importer over the matcher, the person repository and the fact repository of the workspace. */
   importer(): ContactsImporter;
-  /** `MainScreenState.readPickedFile`. */
   readPickedFile(request: {
     extensions: string[];
     title: string;

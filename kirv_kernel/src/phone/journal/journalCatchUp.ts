@@ -94,7 +94,6 @@ export interface LiveMainShell {
 export interface LiveShell {
   /** `mainShellState`: the main screen's state while it is mounted, else none. */
   mainShellState(): LiveMainShell | null;
-  /** `showLiveCommBanner`. */
   showLiveCommBanner(what: string, text: string): void;
 }
 
@@ -105,14 +104,11 @@ export interface JournalCatchUpDeps {
   /** The journal token with its repeat request, waiters, deferral and read-failure streaks. */
   controller: CatchUpController;
   shell: LiveShell;
-  /** `isLiveCaptureEnabled`. */
   isLiveCaptureEnabled(): Promise<boolean>;
   resolveDeviceTag(): Promise<string>;
-  /** `CommLineRouter.new`. */
   router(deviceTag: string): CommLineRouter;
   /** `CommLineRouter.acceptsAnyJournal` over the open workspace's cursors. */
   acceptsAnyJournal(router: CommLineRouter): boolean;
-  /** `earliestCommCursor`. */
   earliestCommCursor(kind: CommKind, router: CommLineRouter): Promise<number | null>;
   /** `contactsLoadedMark` of the open workspace; 0 when never. */
   contactsLoadedMark(): Promise<number>;
@@ -188,7 +184,6 @@ export class JournalCatchUp {
     this.onDbPhaseForCatchUp();
   }
 
-  /** `commJournalSwitchHold`. */
   private switchHold(): SwitchHold {
     return {
       isHolding: () => this.deps.controller.isBusy,

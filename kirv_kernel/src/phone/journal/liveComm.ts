@@ -31,10 +31,8 @@ export interface LiveCommDeps {
   catchUp: JournalCatchUp;
   controller: CatchUpController;
   shell: LiveShell;
-  /** `isLiveCaptureEnabled`. */
   isLiveCaptureEnabled(): Promise<boolean>;
   resolveDeviceTag(): Promise<string>;
-  /** `CommLineRouter.new`. */
   router(deviceTag: string): CommLineRouter;
   /** `CommLineRouter.acceptsAnyJournal` over the open workspace's cursors. */
   acceptsAnyJournal(router: CommLineRouter): boolean;
@@ -75,7 +73,6 @@ export class LiveCommCapture {
     return false;
   }
 
-  /** `checkLiveCaptureOn`. */
   async checkLiveCaptureOn(kind: CommKind): Promise<boolean> {
     if (await this.deps.isLiveCaptureEnabled()) return true;
     logDebug(TAG, "Живое событие пропущено: перехват выключен", { data: { kind } });

@@ -8,7 +8,6 @@ import { logDebug, logInfo, logWarn } from "../../diagnostics/index";
 import type { ExtensionWithdrawalHooks } from "../../extensions/index";
 import type { NativeCall } from "../lines/index";
 
-/** `NativeCallContribution`. */
 export interface NativeCallContribution {
   readonly id: string;
   /** The module that registered it; a device-level entry carries the module id and "#device". */
@@ -60,7 +59,6 @@ export class NativeCalls {
       if (this.handlers[i].moduleId === extensionId) this.handlers.splice(i, 1);
   }
 
-  /** `knownNativeMethods`. */
   knownNativeMethods(): ReadonlySet<string> {
     return this.known;
   }

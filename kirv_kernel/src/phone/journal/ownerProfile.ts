@@ -22,7 +22,6 @@ import { DEVICE_LINE_KIND, type LineOwnerRef } from "../lines/linePeriods";
 /** What the owner search needs besides the database: the number-owner look-up and the contact values. */
 export type OwnerProfileServices = Pick<ImportTargetServices, "findNumberOwner" | "contacts">;
 
-/** `OwnSideOwners`. */
 export interface OwnSideOwners {
   /** Own number (as the journal gives it) to the id of its owner. */
   readonly ownerIdByNumber: ReadonlyMap<string, number>;

@@ -123,7 +123,6 @@ export function commLinesApi(
         }
       },
     }),
-    /** `recordingNamePatterns`. */
     "lines.recordingNamePatterns": procedure({
       kind: "query",
       input: z.object({}).strict(),
@@ -184,7 +183,6 @@ export function linesScreenApi(
         return null;
       },
     }),
-    /** `LinesScreen.reload`. */
     "lines.screen.reload": procedure({
       kind: "query",
       input: keepInput,

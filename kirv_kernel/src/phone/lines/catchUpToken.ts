@@ -56,7 +56,6 @@ export class CatchUpController {
     return this.deps.nowMs?.() ?? Date.now();
   }
 
-  /** `catchUpBusy`. */
   get isBusy(): boolean {
     return this.current !== null;
   }
@@ -66,7 +65,6 @@ export class CatchUpController {
     return this.current?.sinceMs ?? null;
   }
 
-  /** `catchUpRepeatRequested`. */
   get isRepeatRequested(): boolean {
     return this.repeatRequested;
   }

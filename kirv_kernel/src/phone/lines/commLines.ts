@@ -782,7 +782,6 @@ export class CommLines {
     );
   }
 
-  /** `markJournalDirtyForKeys`. */
   markJournalDirtyForKeys(
     pairs: readonly DeviceKey[],
     reason: string,

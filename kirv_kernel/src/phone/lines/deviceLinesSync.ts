@@ -22,7 +22,6 @@ const TAG = "lines.devicesync";
 /** A receive window older than this is never forgotten: the phone's journal is not read that far back. */
 export const RECEIVE_WINDOW_CHECK_MS = 604_800_000;
 
-/** `DeviceLinesSyncResult`. */
 export interface DeviceLinesSyncResult {
   readonly lines: number;
   readonly applied: number;
@@ -34,13 +33,11 @@ const EMPTY_RESULT: DeviceLinesSyncResult = { lines: 0, applied: 0, problems: 0,
 
 /** What the line period services give the sync. */
 export interface LinePeriodServices {
-  /** `planLinePeriods`. */
   planLinePeriods(lines: readonly ConfiguredLine[]): Promise<LineDeclarationPlan>;
   /** The plan without the periods the person removed here, and how many those were. */
   withoutRemovedPeriods(plan: LineDeclarationPlan): { plan: LineDeclarationPlan; removed: number };
   /** `applyLineDeclarationPlan`: the periods written. */
   applyLineDeclarationPlan(plan: LineDeclarationPlan, deviceTag: string): Promise<number>;
-  /** `deleteLinePeriod`. */
   deleteLinePeriod(factId: number, options: LinePeriodDeletion): Promise<void>;
 }
 
@@ -77,7 +74,6 @@ export interface DeviceLinesSyncDeps {
   templateHasPhone(): Promise<boolean>;
   /** The open workspace has read cursors of the device's journal and still takes it (a fresh router). */
   hasReadPhoneJournal(deviceTag: string): boolean;
-  /** `pruneLineReceiverChanges`. */
   pruneLineReceiverChanges(lineId: string, workspace: string, fromMs: ReadonlySet<number>): number;
   catchUp: CatchUpController;
   periods: LinePeriodServices;
@@ -138,7 +134,6 @@ export class DeviceLinesSync {
     return this.runs.run(() => this.applyDeviceLinesToWorkspace(reason));
   }
 
-  /** `applyDeviceLinesToWorkspace`. */
   async applyDeviceLinesToWorkspace(reason: string): Promise<DeviceLinesSyncResult> {
     const workspace = this.deps.currentWorkspaceId();
     if (workspace === null || this.deps.currentSession() === null) return { ...EMPTY_RESULT, reason: "no_db" };

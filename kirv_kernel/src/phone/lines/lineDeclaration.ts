@@ -11,7 +11,6 @@ import type { DeviceKey } from "./journalDirty";
 const REKEY_TAG = "lines.sim.rekey";
 const DECLARED_TAG = "lines.declared";
 
-/** `LineKeyAttach`. */
 export type LineKeyAttach = "attached" | "alreadyKnown" | "noLine" | "ambiguous" | "notSaved";
 
 /** `LineKeyAttachResult`: the outcome and, for notSaved, the event id of the logged failure. */

@@ -78,7 +78,6 @@ const REWRITE_SYNC_MARK_SQL =
 /** What the period writes need besides the base. */
 export interface LinePeriodWriteDeps {
   currentSession(): DbSession | null;
-  /** `markJournalDirtyForKeys`. */
   markJournalDirtyForKeys(pairs: readonly DeviceKey[], reason: string, number: string | null): Promise<boolean>;
 }
 
@@ -357,7 +356,6 @@ export async function periodKeyPairs(db: DbSession, factId: number): Promise<Dev
   return pairs;
 }
 
-/** `updateLinePeriod`. */
 export async function updateLinePeriod(
   deps: LinePeriodWriteDeps,
   factId: number,

@@ -56,9 +56,7 @@ export interface LineReceiverDeps {
   folders: AppFolders;
   revision: WorkspacesRevision;
   openWorkspaceId(): string | null;
-  /** `loadWorkspaceTemplate`. */
   loadWorkspaceTemplate(kind: string): Promise<WorkspaceTemplate | null>;
-  /** `listWorkspaceTemplates`. */
   listWorkspaceTemplates(): Promise<WorkspaceTemplate[]>;
   nowMs?(): number;
 }

@@ -73,7 +73,6 @@ export interface LineWizardEntryDeps {
   resolveDeviceTag(): Promise<string>;
   loadObservedLineKeys(db: DbSession | null): Promise<ObservedLineKey[]>;
   loadLinePeriodIndex(db: DbSession | null): Promise<LinePeriod[]>;
-  /** `surveyCommJournalRows`. */
   surveyCommJournalRows(): Promise<Record<string, unknown>[]>;
   /** `readActiveSimInfo`: the SIM cards this phone holds now. */
   readActiveSimInfo(): Promise<SimInfo[]>;

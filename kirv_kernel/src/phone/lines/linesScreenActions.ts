@@ -56,7 +56,6 @@ export interface LinesScreenUi extends ReceiverScreen {
   pickOwner(number: string, current: LineOwnerRef | null): Promise<LineOwnerRef | null>;
   /** The period editor page: true when its save went through. */
   openPeriodEditor(request: PeriodEditorRequest): Promise<boolean>;
-  /** `LinesScreen.reload`. */
   reload(): Promise<void>;
 }
 
@@ -84,7 +83,6 @@ export interface LinesScreenActionsDeps {
   bringBackRemovedPeriods(): Promise<void>;
   giveLineToWorkspace(screen: ReceiverScreen, deviceTag: string | null, line: ConfiguredLine): Promise<boolean>;
   openLineWizard(screen: LinesScreenUi, deviceTag: string | null): Promise<boolean>;
-  /** `reloadShellAfterLinesChange`. */
   reloadShellAfterLinesChange(): Promise<void>;
   nowMs?(): number;
 }
@@ -188,7 +186,6 @@ export class LinesScreenActions {
     ]);
   }
 
-  /** `LinesScreen.deletePeriod`. */
   async deletePeriod(ui: LinesScreenUi, period: LinePeriod): Promise<void> {
     logUserAction(TAG, { message: "Удаление периода", data: { action: "period_delete", fact_id: period.id } });
     const isConfirmed = await ui.confirm({
@@ -234,7 +231,6 @@ export class LinesScreenActions {
     if (saved) await this.refresh(ui);
   }
 
-  /** `LinesScreen.editPeriod`. */
   async editPeriod(
     ui: LinesScreenUi,
     model: LinesScreenModel,
@@ -251,7 +247,6 @@ export class LinesScreenActions {
     if (saved) await this.refresh(ui);
   }
 
-  /** `LinesScreen.addLineManually`. */
   async addLineManually(ui: LinesScreenUi, model: LinesScreenModel, row: LineOverviewRow): Promise<void> {
     logUserAction(TAG, { message: "Ручное добавление линии", data: { action: "manual_add", device: row.deviceTag } });
     const saved = await ui.openPeriodEditor({
@@ -358,7 +353,6 @@ export class LinesScreenActions {
     }
   }
 
-  /** `LinesScreen.undecline`. */
   async undecline(ui: LinesScreenUi): Promise<void> {
     const count = await this.clearDeclinedDiscrepancies();
     if (!ui.isShown) return;
@@ -370,7 +364,6 @@ export class LinesScreenActions {
     );
   }
 
-  /** `LinesScreen.applyPhoneLines`. */
   async applyPhoneLines(ui: LinesScreenUi): Promise<void> {
     logUserAction(TAG, { message: "Применить разметку телефона", data: { action: "apply_phone_lines" } });
     await this.deps.bringBackRemovedPeriods();
@@ -386,7 +379,6 @@ export class LinesScreenActions {
     await this.refresh(ui);
   }
 
-  /** `LinesScreen.chooseReceiver`. */
   async chooseReceiver(ui: LinesScreenUi, deviceTag: string | null, line: ConfiguredLine): Promise<void> {
     logUserAction(TAG, { message: "Кому отдать линию", data: { action: "receiver" } });
     if (!(await this.deps.giveLineToWorkspace(ui, deviceTag, line)) || !ui.isShown) return;
@@ -394,7 +386,6 @@ export class LinesScreenActions {
     await this.refresh(ui);
   }
 
-  /** `LinesScreen.openWizard`. */
   async openWizard(ui: LinesScreenUi, deviceTag: string | null): Promise<void> {
     if ((await this.deps.openLineWizard(ui, deviceTag)) && ui.isShown) await this.refresh(ui);
   }

@@ -29,7 +29,6 @@ export interface SetupLinesInput {
 }
 
 export interface SetupLinesDeps {
-  /** `surveyCommJournalRows`. */
   surveyCommJournalRows(): Promise<Record<string, unknown>[]>;
   readActiveSimInfo(): Promise<SimInfo[]>;
   wizard: Pick<LineWizard, "showLineWizard" | "hasWizardDraft">;

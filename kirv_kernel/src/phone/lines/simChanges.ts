@@ -27,7 +27,6 @@ const SIM_TAG = "lines.sim";
 /** An unforced check compares at most once a day. */
 const COMPARE_INTERVAL_MS = 24 * 60 * 60 * 1000;
 
-/** `SimChangeKind`. */
 export type SimChangeKind = "appeared" | "replaced" | "rekeyed";
 
 /** `SimChange`: one detected change; moments in epoch milliseconds. */

@@ -90,7 +90,6 @@ export function mergeSimFingerprintSlots(stored: SimFingerprintSlot, current: Si
   };
 }
 
-/** `SimFingerprintSlot.fromMap`. */
 export function fingerprintSlotFromMap(map: JsonObject): SimFingerprintSlot {
   return {
     subId: intOfText(map.sub_id),

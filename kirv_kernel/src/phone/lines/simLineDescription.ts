@@ -51,7 +51,6 @@ function subIdOfKey(key: string): number {
   return Number.isSafeInteger(id) ? id : 0;
 }
 
-/** `describeNewSimCard`. */
 export async function describeNewSimCard(
   deps: SimLineDescriptionDeps,
   request: SimLineRequest,

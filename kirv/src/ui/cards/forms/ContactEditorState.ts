@@ -155,7 +155,6 @@ export class ContactEditorState extends StateStore<ContactEditorSnapshot> {
     ].join("\u0001");
   }
 
-  /** `ContactEditorState.isDirty`. */
   isDirty(): boolean {
     return this.snapshotText() !== this.initialSnapshot;
   }

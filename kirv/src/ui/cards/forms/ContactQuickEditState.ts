@@ -61,7 +61,6 @@ export class ContactQuickEditState extends StateStore<ContactQuickEditSnapshot> 
     return rowInt(this.params.row, "ID");
   }
 
-  /** `ContactQuickEditState.isMultiline`. */
   get isMultiline(): boolean {
     return this.typeId === ContactTypeId.address || this.text.includes("\n");
   }

@@ -75,12 +75,10 @@ export class EventLinksState extends StateStore<EventLinksSnapshot> {
     super();
   }
 
-  /** `EventLinksState.isDetach`. */
   get isDetach(): boolean {
     return this.mode === "detach";
   }
 
-  /** `EventLinksState.selectedRoleValue`. */
   get selectedRoleValue(): string {
     if (!this.isDetach && this.byEvent) return "event";
     return this.role === null ? "any" : String(this.role);
@@ -146,7 +144,6 @@ export class EventLinksState extends StateStore<EventLinksSnapshot> {
     this.changed();
   }
 
-  /** `EventLinksState.chooseObject`. */
   async chooseObject(): Promise<void> {
     if (this.isBusy) return;
     const chosen = await this.deps.pickObject(this.isDetach ? T.pickerDetach : T.pickerAttach);

@@ -142,7 +142,6 @@ export class LinksEditorState extends StateStore<LinksEditorSnapshot> {
     return this.mode === "attach" ? LINKS_EDITOR_TEXTS.attachTitle : LINKS_EDITOR_TEXTS.addTitle;
   }
 
-  /** `LinksEditorState.roleChoices`. */
   private roleChoices(): RoleChoice[] {
     const choices: RoleChoice[] = [{ id: null, label: FILE_FORM_TEXTS.noRole }];
     for (const row of this.roleRows) {

@@ -92,12 +92,10 @@ export class NumberTransferState extends StateStore<NumberTransferSnapshot> {
     return contactDisplayValue(this.params.row);
   }
 
-  /** `NumberTransferState.contactId`. */
   get contactId(): number {
     return rowInt(this.params.row, "ID");
   }
 
-  /** `NumberTransferState.recordLabel`. */
   get recordLabel(): string {
     return transferRecordLabel(this.params.row);
   }

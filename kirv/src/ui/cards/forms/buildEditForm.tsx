@@ -20,9 +20,7 @@ export interface EditFormBuild {
   readonly recordId: number | null;
   readonly section: string;
   readonly formKey: EditFormKey;
-  /** `EditFormHostState.onFormDone`. */
   onFormDone(savedId: number | null, saved: boolean): void;
-  /** `EditFormHostState.finish`. */
   finish(savedId: number | null): void;
 }
 
