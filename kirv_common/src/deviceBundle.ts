@@ -38,7 +38,7 @@ export function isBundleHeaderEmpty(header: BundleHeader): boolean {
   return header.contacts <= 0 && header.sms < 1 && header.calls < 1;
 }
 
-/** `BundleHeader.deviceLabel`: the name with the model in brackets when both differ, else whichever there is. */
+/** The name with the model in brackets when both differ, else whichever there is. */
 export function bundleDeviceLabel(header: BundleHeader): string {
   const name = (header.deviceName ?? "").trim();
   const model = (header.deviceModel ?? "").trim();

@@ -21,7 +21,7 @@ export const NOTIFICATION_TYPES = {
   liveCommOffer: "live_comm_offer",
 } as const;
 
-/** `notificationCaptions`: the count captions of the built-in kinds, in their order; n is the number of rows. */
+/** The count captions of the built-in kinds, in their order; n is the number of rows. */
 export const NOTIFICATION_CAPTIONS: ReadonlyMap<string, (n: number) => string> = new Map([
   [
     NOTIFICATION_TYPES.journalDirty,

@@ -319,7 +319,7 @@ function groupKeys(rows: readonly LineNumberRow[]): { keys: string[]; iccid: str
 }
 
 /**
- * `LineNumberEntry.buildDeclaration`: the configured lines with the answers joined in; a line made
+ * The configured lines with the answers joined in; a line made
  * new gets its id from `newId`.
  */
 export function buildNumberEntryDeclaration(

@@ -107,7 +107,7 @@ export function uploadScreenTitle(targets: readonly UploadTarget[]): string {
 
 export type UploadRowTone = "success" | "error" | "plain" | "warning";
 
-/** `UploadScreenState.buildQueueRow`'s status line with its colour. */
+/** A queue row's status line with its colour (`QueueRow` of the upload screen). */
 export function uploadRowStatus(
   item: UploadItemView,
   choices: { reuseDuplicates: boolean; targets: number; tags: number },
@@ -136,7 +136,7 @@ export function uploadExtensionOf(shownName: string): string {
   return dot <= 0 || dot === base.length - 1 ? UPLOAD_NO_EXTENSION : base.slice(dot).toLowerCase();
 }
 
-/** `UploadScreenState.extensionCounts`: per extension in sorted order, its count and whether any item of it is checked; empty below two extensions. */
+/** Per extension in sorted order, its count and whether any item of it is checked; empty below two extensions. */
 export function uploadExtensionChips(
   queue: readonly UploadItemView[],
 ): { extension: string; count: number; selected: boolean }[] {

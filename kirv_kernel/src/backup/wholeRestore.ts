@@ -34,7 +34,7 @@ import { ZIP_TEXT_LIMIT, listZipMembers } from "./zipMembers";
 const TAG = "backup.restore";
 const TITLE = "Копия всего КИРВ";
 const CANCELLED_TEXT = "Восстановление отменено.";
-/** `RootRestoreTicket`'s file in the system folder; the next start reads it. */
+/** The whole restore's ticket file in the system folder; the next start reads it. */
 export const ROOT_RESTORE_TICKET = "root-restore.json";
 export const STAGING_PREFIX = "root-restore-";
 const DEVICE_PHASE = "Данные устройства...";

@@ -23,7 +23,7 @@ export interface SetupPermissions {
   readonly permanentlyDenied: boolean;
 }
 
-/** `SimSnapshot`: one line per active card, or one that says why none can be shown; when the state was last confirmed. */
+/** One line per active card, or one that says why none can be shown; when the state was last confirmed. */
 export interface SetupSimSnapshot {
   readonly labels: readonly string[];
   /** Local wall-clock time, ISO 8601 without a zone; none when unknown. */
@@ -218,7 +218,7 @@ export class FirstRunSetup {
   }
 
   /**
-   * `loadFirstRunSetup`: opens the session, or takes up the one still open (the page was reloaded),
+   * Opens the session, or takes up the one still open (the page was reloaded),
    * with the lines and answers marked up so far.
    */
   async openSetup(firstRun: boolean): Promise<SetupOpened> {
@@ -296,7 +296,7 @@ export class FirstRunSetup {
     }
   }
 
-  /** `refreshSetupOnResume`: the permissions and the SIM state read afresh; a change of the phone or SMS one is logged. */
+  /** The permissions and the SIM state read afresh; a change of the phone or SMS one is logged. */
   async refreshSetup(id: number): Promise<SetupRefresh> {
     this.current(id);
     const permissions = await this.readSetupPermissions();
@@ -316,7 +316,7 @@ export class FirstRunSetup {
     await this.deps.permissions.openAppSettings();
   }
 
-  /** `markUpLinesInSetup`: the survey and its wizard; a saved markup becomes the session's lines and slot answers. */
+  /** The survey and its wizard; a saved markup becomes the session's lines and slot answers. */
   async markUpLines(id: number, deviceName: string): Promise<SetupMarkupResult> {
     const session = this.current(id);
     const { permissions } = session;
@@ -345,7 +345,7 @@ export class FirstRunSetup {
   }
 
   /**
-   * `saveFirstRunSetup`: the name (a refusal is logged and the save goes on), then the configuration
+   * The name (a refusal is logged and the save goes on), then the configuration
    * with the lines, the region and this device's profile. A configuration that was not written ends
    * the save there: the setup does not count as completed, so the next start opens it again.
    */

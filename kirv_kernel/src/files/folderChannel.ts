@@ -79,7 +79,7 @@ export class DownloadsSaveTask {
 export type FolderAnswer = { readonly [key: string]: ChannelValue };
 
 export class FolderChannel {
-  /** `folderTaskProgressCallbacks`: an entry lives only while its task's call runs. */
+  /** An entry lives only while its task's call runs. */
   private readonly progressCallbacks = new Map<string, (value: number) => void>();
   private isHandlerInstalled = false;
 

@@ -93,7 +93,7 @@ export interface ImportSessionHandle {
 export interface ImportSessionsDeps {
   /** The attached database's session; null while none is attached. */
   currentSession(): DbSession | null;
-  /** `finishedImportSessions`: the row id of every session closed with a row. */
+  /** The row id of every session closed with a row. */
   sessionFinished(rowId: number): void;
   /** Starts the index statistics refresh once, not awaited. */
   refreshIndexStats(reason: string): void;

@@ -145,7 +145,7 @@ export function workspaceManagerApi(deps: WorkspaceManagerApiDeps) {
       input: z.object({ id: idInput, kind: z.string().trim().min(1).max(100) }).strict(),
       run: async ({ id, kind }) => ({ isChanged: await deps.roles.changeWorkspaceKind(id, kind) }),
     }),
-    /** `saveWorkspaceCopyFromManager`'s copy. */
+    /** The copy the workspace manager's menu saves. */
     "workspaces.saveCopy": procedure({
       kind: "mutation",
       input: byId,

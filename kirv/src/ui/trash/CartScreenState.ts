@@ -22,7 +22,7 @@ export interface CartMergeOutcome {
 }
 
 export interface CartScreenDialogs {
-  /** `showCartNameDialog`: the text given, or none for "Отмена". */
+  /** The text given, or none for "Отмена". */
   askCartName(title: string, initial: string): Promise<string | null>;
   confirmClear(cartName: string, count: number): Promise<boolean>;
   confirmDelete(cartName: string): Promise<boolean>;

@@ -118,7 +118,7 @@ export async function readCoreSchemaVersion(db: DbSession): Promise<number> {
 }
 
 /**
- * `setReferenceTablesWritable` (`setDictionaryWriteAccess`): switches the reference tables' guard of
+ * `setReferenceTablesWritable`: switches the reference tables' guard of
  * the connection on or off; a failure is logged and raised again. Callers hold the guarded-write
  * lock (`withGuardedWriteLock`) around the writes it opens.
  */

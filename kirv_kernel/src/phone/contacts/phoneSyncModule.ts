@@ -105,7 +105,7 @@ export interface SyncSettingsView extends SyncSettingsValues {
 /** The section's id in the settings sections. */
 const SYNC_SECTION_ID = "sync";
 
-/** `declareTelegramModule`, `declareWhatsAppModule`: the messenger modules contribute nothing in this build. */
+/** The Telegram and WhatsApp modules contribute nothing in this build. */
 export function declareMessengerModule(moduleId: string): void {
   logInfo("ext.contrib", "Модуль выключен в этой сборке — вклады не объявлены", { data: { ext: moduleId } });
 }

@@ -122,7 +122,7 @@ export function importedVersion(
  * The import map's marks of these card versions (H) with their objects (T, P): the cards of a window
  * in one read, one pair per version so that the engine reads the marks through their index. What
  * `importedVersion` adds to a mark (the object's GUID, its newest fact of a contacts import) comes
- * with the owners' names (`ownerNamesOf`), which reads the same rows.
+ * with the owners' names, which reads the same rows.
  */
 export function importedVersions(sourceId: number, hashes: readonly string[]): SqlStatement {
   return {

@@ -124,7 +124,7 @@ export interface JournalCatchUpDeps {
   listenLifecycle(listener: (state: AppVisibility) => void): () => void;
   /** `syncDeviceLinesSerial`; never throws. */
   syncDeviceLinesSerial(reason: string): Promise<unknown>;
-  /** `workspaceRolesRevision`'s lines sync follower, with its quiet time; gives what stops it. */
+  /** The lines sync that follows changes of the workspace roles, with its quiet time; gives what stops it. */
   followWorkspaceRoles(): () => void;
   backgroundWriters: Map<string, BackgroundWriter>;
   switchHolds: { declareSwitchHold(key: string, hold: SwitchHold): void };

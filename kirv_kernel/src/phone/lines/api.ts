@@ -109,7 +109,7 @@ export function commLinesApi(
         }
       },
     }),
-    /** `loadLiveCaptureState`: the switch and the number of templates; a failure is logged and named with its event. */
+    /** The switch and the number of templates; a failure is logged and named with its event. */
     "lines.liveCaptureState": procedure({
       kind: "query",
       input: z.object({}).strict(),

@@ -70,7 +70,7 @@ export function fingerprintSlotFromSimInfo(info: SimInfo, nowMs: number): SimFin
   };
 }
 
-/** `SimFingerprintSlot.differsFrom`: another card by ICCID when both are known, else by network code. */
+/** Another card by ICCID when both are known, else by network code. */
 export function fingerprintSlotDiffers(current: SimFingerprintSlot, stored: SimFingerprintSlot): boolean {
   if (current.iccid !== "" && stored.iccid !== "") return current.iccid !== stored.iccid;
   if (current.mccMnc !== "" && stored.mccMnc !== "") return current.mccMnc !== stored.mccMnc;

@@ -24,7 +24,7 @@ export const PROCESS_TIMERS: WatchTimers = {
 };
 
 export interface SimChangeWatchDeps {
-  /** The phone's SIM event stream (`simEventStream`). */
+  /** The phone's SIM event stream. */
   simEvents: { receive(listener: StreamListener): Promise<StreamSubscription> };
   checkSimChanges(force: boolean): Promise<void>;
   /** Reloads the main screen's notification list. */

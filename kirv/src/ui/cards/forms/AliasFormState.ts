@@ -244,7 +244,7 @@ export class AliasFormState extends EditFormState<AliasFormSnapshot> {
     }
   }
 
-  /** The form's own save (`AliasFormState.onSavePressed`): a saved alias goes to the saved callback. */
+  /** The form's own save: a saved alias goes to the saved callback. */
   async save(): Promise<void> {
     const factId = await this.runSave();
     if (factId !== null) this.deps.onSaved(factId);

@@ -139,7 +139,6 @@ export class ContactQuickEditState extends StateStore<ContactQuickEditSnapshot> 
           this.changed();
           return;
         }
-        // `ContactQuickEditState.saveWithActionChoice`.
         result = await this.deps.calls.saveContactValue({
           ...request,
           actionEdited: true,

@@ -96,7 +96,7 @@ export class EventLinksState extends StateStore<EventLinksSnapshot> {
     this.changed();
   }
 
-  /** `roleFilterLabel`: the role choices of the mode, the set's roles first with their link counts. */
+  /** The role choices of the mode, the set's roles first with their link counts. */
   get roleChoices(): RoleChoiceEntry[] {
     const choices: RoleChoiceEntry[] = [];
     if (!this.isDetach) choices.push({ value: "event", text: T.byEvent, enabled: true });

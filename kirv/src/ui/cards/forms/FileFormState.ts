@@ -492,7 +492,7 @@ export class FileFormState extends EditFormState<FileFormSnapshot> {
   }
 
   /**
-   * `FileFormState.save` (`onSavePressed`): nothing while a file is taken in or the form loads;
+   * `FileFormState.save`: nothing while a file is taken in or the form loads;
    * then the save guard, the fields, the stored file; the kernel writes the row and the links and
    * answers the report. A failed write leaves the form with its edits.
    */
