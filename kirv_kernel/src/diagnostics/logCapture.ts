@@ -31,9 +31,12 @@ function record(level: Level, tag: string, msg: string, opts?: Options): void {
   logged.push(opts?.error === undefined ? { level, tag, msg, data } : { level, tag, msg, data, error: opts.error });
 }
 
+/** The mocks of the log calls, made once per test file by `logModuleMock`. */
+const captured: { mockClear(): void }[] = [];
+
 /** The log calls as the tests have them; every level is captured, so every level counts as written. */
 function capturedCalls() {
-  return {
+  const calls = {
     isLogEnabled: () => true,
     logTrace: vi.fn((tag: string, msg: string, opts?: LogOptions) => record("TRACE", tag, msg, opts)),
     logDebug: vi.fn((tag: string, msg: string, opts?: LogOptions) => record("DEBUG", tag, msg, opts)),
@@ -47,6 +50,8 @@ function capturedCalls() {
       return CAPTURED_ERROR_ID;
     }),
   };
+  captured.push(calls.logTrace, calls.logDebug, calls.logInfo, calls.logWarn, calls.logError);
+  return calls;
 }
 
 /** The diagnostics index with its log calls captured; the rest of it is the real one. */
@@ -59,7 +64,16 @@ export function entries(tag: string, msg?: string): LoggedEntry[] {
   return logged.filter((e) => e.tag === tag && (msg === undefined || e.msg === msg));
 }
 
-/** Forgets every entry logged so far. */
+/** The calls of one log function (`logWarn`, …) with that message, as [tag, data]. */
+export function loggedWith(fn: unknown, message: string): [string, Record<string, unknown>][] {
+  const calls = vi.mocked(fn as (tag: string, msg: string, opts?: LogOptions) => void).mock.calls;
+  return calls
+    .filter(([, msg]) => msg === message)
+    .map(([tag, , opts]) => [tag, (opts?.data ?? opts?.lazyData?.() ?? {}) as Record<string, unknown>]);
+}
+
+/** Forgets every entry logged so far, and the calls the log mocks have seen. */
 export function clearLogged(): void {
   logged.length = 0;
+  for (const fn of captured) fn.mockClear();
 }
