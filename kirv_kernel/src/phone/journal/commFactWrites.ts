@@ -10,8 +10,7 @@ import { dbBatchWrite, type DbParams, type DbSession } from "../../db/index";
 import { ROLE_MY_SIDE, type FactRepository, type QueuedCommFact } from "../../records/index";
 import { CALL_COMMENT_WIDTH, clipText, LINK_COMMENT_WIDTH, TITLE_WIDTH } from "./commFactTitles";
 
-/** The object type of facts in the import map and the raw keys, and the source of journal facts. */
-const OBJECT_TYPE_FACT = 3;
+/** The source of journal facts. */
 const INFO_SOURCE_JOURNAL = 4;
 export const FACT_TYPE_CALL = 4;
 export const FACT_TYPE_SMS = 5;
@@ -118,7 +117,7 @@ export async function insertCommFactsBatch(
   const seenRow = (event: QueuedCommFact, key: string, start: Temporal.PlainDateTime): DbParams => [
     event.lineSourceKind,
     event.factId,
-    OBJECT_TYPE_FACT,
+    ObjectKind.fact,
     key,
     source.deviceTag,
     event.lineNumber,
@@ -158,7 +157,7 @@ export async function insertCommFactsBatch(
     [divisions.list, BATCH_DIVISION_SQL],
     [contacts, BATCH_CONTACT_SQL],
     [
-      events.map((e) => [source.sourceId, e.sourceHash, OBJECT_TYPE_FACT, e.factId, source.deviceTag, sessionId]),
+      events.map((e) => [source.sourceId, e.sourceHash, ObjectKind.fact, e.factId, source.deviceTag, sessionId]),
       BATCH_MAP_SQL,
     ],
     [rawKeys, BATCH_RAW_KEY_SQL],

@@ -44,7 +44,6 @@ import { setsEqual } from "./linePlacementRuns";
 export const SERVICE_KEY_PREFIXES = [LINE_ID_PREFIX, SYNC_MARK_PREFIX, DECLINED_PREFIX] as const;
 
 const SQL_TAG = "lines.period.sql";
-const FACT_OBJECT_TYPE = 3;
 const OWNER_COMMENT = "Владелец линии ";
 
 const SET_USER_SQL = "SELECT RDB$SET_CONTEXT('USER_SESSION', 'UserID', 1) FROM RDB$DATABASE";
@@ -151,7 +150,7 @@ export async function insertPeriodKeyRow(
     txId,
     params: [
       kindId,
-      FACT_OBJECT_TYPE,
+      ObjectKind.fact,
       key,
       device === null || device === "" ? null : device,
       firstSeen,
