@@ -6,7 +6,7 @@
  *
  * The look-ups and inserts do not catch: a database error reaches the caller, whose batch rolls back.
  */
-import { ContactTypeId, ObjectKind } from "kirv_common/objectKinds";
+import { ContactTypeId, isOwnerKind, ObjectKind } from "kirv_common/objectKinds";
 import { firstCodePoints } from "kirv_common/displayText";
 import { toIntOrNull } from "kirv_common/values";
 import {
@@ -427,7 +427,7 @@ export async function findOrCreateImportTarget(
       const survivor = await resolveJoinedGuid(db, typeof row?.GUID_STR === "string" ? row.GUID_STR : null);
       const survivorId = survivor?.id ?? 0;
       const survivorType = survivor?.typeId ?? 0;
-      if (survivorId > 0 && survivorId !== rowId && (survivorType === 1 || survivorType === 2)) {
+      if (survivorId > 0 && survivorId !== rowId && isOwnerKind(survivorType)) {
         logDebug("import.target.div.find", "Отправитель совпал с поглощённым предприятием — взят выживший", {
           data: { absorbed_id: rowId, survivor_id: survivorId, survivor_type: survivorType },
         });
