@@ -5,6 +5,7 @@
  * the disk is checked for what the archive's own directory says the members hold, and the folder
  * is checked to be whole before it is handed back; a folder that fails is deleted.
  */
+import { errorText } from "kirv_common/errorText";
 import { existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { Temporal } from "temporal-polyfill";
@@ -65,7 +66,7 @@ export function removeTempFolder(folder: string): void {
     if (existsSync(folder)) rmSync(folder, { recursive: true, force: true });
   } catch (error) {
     logDebug(TAG, "Временный каталог не убран", {
-      data: { path: folder, error: error instanceof Error ? error.message : String(error) },
+      data: { path: folder, error: errorText(error) },
     });
   }
 }
