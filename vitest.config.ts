@@ -18,8 +18,9 @@ export default defineConfig({
       "kirv_kernel/src/db/testSchemaBasesSetup.ts",
       "scripts/program.ts",
     ],
-    // Each test process works in a temp folder of its own, emptied as each file ends.
-    setupFiles: ["kirv_kernel/test-support/testTempSetup.ts"],
+    // Each test process works in a temp folder of its own, emptied as each file ends; every test
+    // file's log calls are captured, and a file that needs the real log unmocks its index.
+    setupFiles: ["kirv_kernel/test-support/testTempSetup.ts", "kirv_kernel/src/diagnostics/logCaptureSetup.ts"],
     passWithNoTests: true,
     testTimeout: 60_000,
     hookTimeout: 60_000,

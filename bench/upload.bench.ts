@@ -60,7 +60,7 @@ function engineDeps(db: DbSession, storage: FileStorage, picked: PickedDocuments
     currentSession: () => db,
     assignTags: async () => 0,
     checkSpace: async (need) => new DiskSpaceCheck(need, { free: null, reason: "bench" }),
-    showMessageDialog: async () => undefined,
+    showNoticeDialog: async () => undefined,
     makeThumbnail,
     readDictionaries: async () => ({ fileTypes: [], mimeTypes: await readMimeDictionary(db), roles: [] }),
     publish: () => undefined,

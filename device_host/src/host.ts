@@ -1,3 +1,4 @@
+import { errorText } from "kirv_common/errorText";
 import { join } from "node:path";
 import { z } from "zod";
 import { APP_REQUESTS_FILE, noteAppRequest, requestRestart } from "./appRequests";
@@ -116,7 +117,7 @@ export class DeviceHost {
       return {
         kind: "error",
         code: "error",
-        message: error instanceof Error ? error.message : String(error),
+        message: errorText(error),
         details: null,
       };
     }
@@ -152,7 +153,7 @@ export class DeviceHost {
       return {
         kind: "error",
         code: "error",
-        message: error instanceof Error ? error.message : String(error),
+        message: errorText(error),
         details: null,
       };
     }

@@ -6,6 +6,7 @@
  * number (the one the journal states, else the card's). The journal export and the journal survey
  * must name a line alike, or the survey's lines would not match the events imported from the export.
  */
+import { errorText } from "kirv_common/errorText";
 import { join } from "node:path";
 import { z } from "zod";
 import { readJsonFile } from "./jsonFile";
@@ -82,7 +83,7 @@ function readFile<T>(deviceDir: string, file: string, schema: z.ZodType<T>): { d
     if (!parsed.success) return { data: null, error: `${path}: ${z.prettifyError(parsed.error)}` };
     return { data: parsed.data, error: null };
   } catch (error) {
-    return { data: null, error: error instanceof Error ? error.message : String(error) };
+    return { data: null, error: errorText(error) };
   }
 }
 

@@ -6,6 +6,7 @@
  * application's process, a new event is asked for by a request file in the device folder's
  * `phone_events/`, which the running host takes in name order.
  */
+import { errorText } from "kirv_common/errorText";
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, watch, writeFileSync } from "node:fs";
 import type { FSWatcher } from "node:fs";
 import { join } from "node:path";
@@ -234,7 +235,7 @@ export class PhoneEventRequests {
       await this.receive(request as ChannelArgs);
     } catch (error) {
       // What the request's sender reads back: the event did not enter the journal.
-      writeFileSync(`${path}.error`, error instanceof Error ? error.message : String(error));
+      writeFileSync(`${path}.error`, errorText(error));
     }
   }
 }

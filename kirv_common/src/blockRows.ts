@@ -3,6 +3,7 @@
  * whether a value counts as set, which contact and file commands a row allows, the owner kinds of a
  * block's section and the quoted names its questions show.
  */
+import { ObjectKind, type OwnerKind } from "./objectKinds";
 import { Temporal } from "temporal-polyfill";
 import { toIntOrNull } from "./values";
 
@@ -37,16 +38,16 @@ export function hasLinkedFile(row: BlockRow): boolean {
   return (toIntOrNull(row.FILE_ID) ?? 0) >= 1;
 }
 
-/** The contact owner's kind: 2 for a division's block, 1 (a person) otherwise. */
-export function contactOwnerKind(sectionKey: string): 1 | 2 {
-  return sectionKey === "division" ? 2 : 1;
+/** The contact owner's kind: a division for a division's block, a person otherwise. */
+export function contactOwnerKind(sectionKey: string): OwnerKind {
+  return sectionKey === "division" ? ObjectKind.division : ObjectKind.person;
 }
 
-/** The object type of a block's owner when files are linked to it: division 2, person 1, otherwise a fact. */
-export function fileOwnerObjectType(sectionKey: string): 1 | 2 | 3 {
-  if (sectionKey === "division") return 2;
-  if (sectionKey === "person") return 1;
-  return 3;
+/** The object kind of a block's owner when files are linked to it: a division, a person, otherwise a fact. */
+export function fileOwnerObjectType(sectionKey: string): OwnerKind | typeof ObjectKind.fact {
+  if (sectionKey === "division") return ObjectKind.division;
+  if (sectionKey === "person") return ObjectKind.person;
+  return ObjectKind.fact;
 }
 
 /** "«title»", or "этот факт" without a title. */

@@ -34,7 +34,6 @@ export interface CallLogFileImportArgs {
   readonly devices: readonly CallLogDevice[];
 }
 
-/** `CallLogFileImportChoice`. */
 export interface CallLogFileImportChoice {
   /** SIM id to line title. */
   readonly lines: Readonly<Record<string, string>>;

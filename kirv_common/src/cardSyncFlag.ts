@@ -3,6 +3,7 @@
  * what it shows (the flag switched through this card, else the row's `SYNC_ENABLED`) and what
  * switching it does.
  */
+import { errorText } from "./errorText";
 import { toIntOrNull } from "./values";
 
 /** The flag a card shows for its record: the one switched through the card, else `SYNC_ENABLED` is 1. */
@@ -43,10 +44,7 @@ export async function setRecordPhoneSync(body: PhoneSyncBody, enabled: boolean):
   try {
     await body.writeRecordSyncFlag(body.section, recordId, enabled);
   } catch (error) {
-    if (body.isShown)
-      body.showErrorStatus(
-        `Ошибка обновления флага синхронизации: ${error instanceof Error ? error.message : String(error)}`,
-      );
+    if (body.isShown) body.showErrorStatus(`Ошибка обновления флага синхронизации: ${errorText(error)}`);
     return;
   }
   if (body.isShown) body.keepSyncOverride(recordId, enabled);

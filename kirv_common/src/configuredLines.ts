@@ -48,12 +48,10 @@ function boundOf(ms: number | null, text: string | null): Temporal.PlainDateTime
   return parseWallTime(text);
 }
 
-/** `LinePlacement.fromTime`. */
 export function placementFromTime(placement: LinePlacementFields): Temporal.PlainDateTime | null {
   return boundOf(placement.fromMs, placement.from);
 }
 
-/** `LinePlacement.toTime`. */
 export function placementToTime(placement: LinePlacementFields): Temporal.PlainDateTime | null {
   return boundOf(placement.toMs, placement.to);
 }

@@ -38,7 +38,7 @@ export function isBundleHeaderEmpty(header: BundleHeader): boolean {
   return header.contacts <= 0 && header.sms < 1 && header.calls < 1;
 }
 
-/** `BundleHeader.deviceLabel`: the name with the model in brackets when both differ, else whichever there is. */
+/** The name with the model in brackets when both differ, else whichever there is. */
 export function bundleDeviceLabel(header: BundleHeader): string {
   const name = (header.deviceName ?? "").trim();
   const model = (header.deviceModel ?? "").trim();
@@ -83,7 +83,6 @@ export interface LoadKindWire {
   readonly dateMs: number | null;
 }
 
-/** `PhoneLoadChoice`. */
 export interface PhoneLoadChoice {
   readonly contacts: LoadKindWire;
   readonly sms: LoadKindWire;
@@ -194,7 +193,6 @@ export function readPhoneLoadChoice(value: JsonValue): PhoneLoadChoice | null {
 /** The screen the kernel opens when a bundle file is loaded. */
 export const BUNDLE_FILE_LOAD_DIALOG_SCREEN = "phone.bundleFileLoad";
 
-/** `BundleLoadChoice`. */
 export interface BundleLoadChoice {
   readonly contacts: boolean;
   readonly journal: boolean;
@@ -238,7 +236,6 @@ export function readBundleHeaderWire(value: JsonValue | undefined): BundleHeader
 
 export const UNLOADED_CALL_DIALOG_SCREEN = "phone.unloadedCall";
 
-/** `CallRecordingLoadChoice`. */
 export type CallRecordingLoadChoice = "enableAndLoad" | "loadOnly";
 
 export function unloadedCallText(callLabel: string, workspaceName: string | null): string {

@@ -27,7 +27,7 @@ export interface LoadKindChoice {
 }
 
 /**
- * `LoadKindChoice.sinceMillis`: the "since" the phone is asked for, in epoch milliseconds; 0 (from the
+ * The "since" the phone is asked for, in epoch milliseconds; 0 (from the
  * beginning) for a choice not enabled, for "all" and for "fromDate" without a date; the last mark for
  * "lastLoad". A wall time is read in the local time zone.
  */

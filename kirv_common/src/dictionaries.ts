@@ -26,7 +26,6 @@ export interface DictionaryConfig {
   readonly ops: readonly string[];
 }
 
-/** `DictionaryConfig.allows`. */
 export function dictionaryAllows(config: DictionaryConfig, operation: DictionaryOperation): boolean {
   return config.ops.includes(operation);
 }

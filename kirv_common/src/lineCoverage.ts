@@ -72,7 +72,6 @@ export function periodOverlaps(
   return overlaps;
 }
 
-/** `groupHasOverlaps`. */
 export function groupHasOverlaps(group: Pick<LineNumberGroupView, "periods">, now: Temporal.PlainDateTime): boolean {
   return periodOverlaps(group, now).length > 0;
 }

@@ -67,7 +67,7 @@ export const NO_DECLARATION_ANSWER: LineDeclarationAnswer = {
   openLines: false,
 };
 
-/** `declarationFieldNames`: the words for the fields that differ. */
+/** The words for the fields that differ. */
 export const CHANGED_FIELD_WORDS: Readonly<Record<string, string>> = {
   number: "номер",
   label: "метка",

@@ -102,7 +102,7 @@ export function simIdKey(raw: string | null | undefined): LineKey | null {
 }
 
 /**
- * `ConfiguredLine.iccidKeys`: the one "iccid:" key of the line's own ICCID (a leading "iccid:" and
+ * The one "iccid:" key of the line's own ICCID (a leading "iccid:" and
  * trailing F's dropped, the digits not checked further), or none.
  */
 export function configuredLineIccidKeys(line: Pick<ConfiguredLineFields, "iccid">): LineKey[] {

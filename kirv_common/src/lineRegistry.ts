@@ -101,7 +101,6 @@ export class LineRegistry<L extends ConfiguredLineFields = ConfiguredLineFields>
   }
 }
 
-/** `buildLineRegistry`. */
 export function buildLineRegistry<L extends ConfiguredLineFields>(
   lines: readonly L[] | null | undefined,
   deviceTag: string | null | undefined,

@@ -103,14 +103,14 @@ export function simRecordingNote(start: Temporal.PlainDateTime, timeZone?: strin
 const sum = (keys: readonly ObservedLineKeyView[], count: (k: ObservedLineKeyView) => number) =>
   keys.reduce((n, k) => n + count(k), 0);
 
-/** `unmarkedEventsRow`'s bold line. */
+/** The bold line of the row of unmarked events (`UnmarkedEventsRow`). */
 export function unmarkedEventsText(keys: readonly ObservedLineKeyView[], timeZone?: string): string {
   const seen = keysSeenText(keys, timeZone);
   const counts = `Не размечено: звонков ${sum(keys, (k) => k.callCount)}, SMS ${sum(keys, (k) => k.smsCount)}`;
   return seen === null ? counts : `${counts} · ${seen}`;
 }
 
-/** `appLineRow`'s bold line: the messengers, their counts and their dates. */
+/** The bold line of a messenger's row (`AppLineRow`): the messengers, their counts and their dates. */
 export function appLineText(keys: readonly ObservedLineKeyView[], timeZone?: string): string {
   const names = [...new Set(keys.map((k) => messengerOfLineKey(k.recordKey)).filter((n) => n !== null))];
   const calls = sum(keys, (k) => k.callCount);
@@ -120,7 +120,7 @@ export function appLineText(keys: readonly ObservedLineKeyView[], timeZone?: str
   return `Через приложение ${names.join(", ")}: ${counts.join(", ")}${seen === null ? "" : ` · ${seen}`}`;
 }
 
-/** `unattributedEventsRow`'s line for a period without a number. */
+/** The line of `UnattributedEventsRow` for a period without a number. */
 export function unattributedEventsText(period: LinePeriodView, timeZone?: string): string {
   return `События без определённой SIM-карты · ${periodOwnerText(period)} · ${periodDatesText(period, timeZone)}`;
 }

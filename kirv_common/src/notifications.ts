@@ -24,7 +24,7 @@ export const NOTIFICATION_TYPES = {
 /** The "kind" of a "sim_changed" notice whose slot took a card that a line of the device already holds. */
 export const SIM_CARD_MOVED_KIND = "moved";
 
-/** `notificationCaptions`: the count captions of the built-in kinds, in their order; n is the number of rows. */
+/** The count captions of the built-in kinds, in their order; n is the number of rows. */
 export const NOTIFICATION_CAPTIONS: ReadonlyMap<string, (n: number) => string> = new Map([
   [
     NOTIFICATION_TYPES.journalDirty,

@@ -47,7 +47,6 @@ export interface NumberEntrySim {
 
 export type LineNumberAnswer = "assign" | "unknown" | "skip";
 
-/** `LineNumberRow`. */
 export interface LineNumberRow {
   readonly line: NumberEntryLine;
   readonly sim: NumberEntrySim | null;
@@ -116,7 +115,6 @@ export function numberEntryRows(
     });
 }
 
-/** `lineKeyShortLabel`. */
 export function lineKeyShortLabel(key: string): string {
   if (key.startsWith(ICCID)) return `карта …${key.slice(ICCID.length).slice(-6)}`;
   if (key.startsWith("simid:")) return `simid ${key.slice("simid:".length)}`;
@@ -130,7 +128,6 @@ export function numberRowTitle(row: Pick<LineNumberRow, "line" | "sim">): string
   return lineNumberRowTitle(row.line);
 }
 
-/** `lineNumberRowTitle`. */
 export function lineNumberRowTitle(line: Pick<NumberEntryLine, "keys" | "number" | "operator">): string {
   const sub = line.keys.find((key) => key.startsWith(SUB_ID));
   const head =
@@ -322,7 +319,7 @@ function groupKeys(rows: readonly LineNumberRow[]): { keys: string[]; iccid: str
 }
 
 /**
- * `LineNumberEntry.buildDeclaration`: the configured lines with the answers joined in; a line made
+ * The configured lines with the answers joined in; a line made
  * new gets its id from `newId`.
  */
 export function buildNumberEntryDeclaration(

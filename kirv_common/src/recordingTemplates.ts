@@ -120,7 +120,6 @@ function matchTime(pattern: RecordingTemplatePattern, chars: readonly string[]):
   return null;
 }
 
-/** `RecordingNameMatch`. */
 export interface RecordingNameMatch {
   /** The template, trimmed. */
   readonly template: string;

@@ -4,6 +4,7 @@
  * the answer of one overtaken by a later change is dropped, so only the latest text's answer shows.
  * A failed search stops the ring and keeps the list it had.
  */
+import { errorText } from "./errorText";
 
 /** A search text shorter than this searches nothing. */
 export const SEARCH_MIN_CHARS = 2;
@@ -44,7 +45,7 @@ export class SearchAsYouType<T> {
       results = await this.search(query);
     } catch (error) {
       if (this.isDropped(request)) return;
-      this.put({ ...this.view, searching: false, failure: error instanceof Error ? error.message : String(error) });
+      this.put({ ...this.view, searching: false, failure: errorText(error) });
       return;
     }
     if (this.isDropped(request)) return;

@@ -17,7 +17,7 @@ export const LINES_SCREEN = "lines.screen";
 /** The owner picker of a line: arguments "number" and "current" (the owner now, or null); answers the chosen owner or null. */
 export const LINE_OWNER_PICKER_SCREEN = "lines.ownerPicker";
 /**
- * The hand-over dialog of a comm line (`chooseReceiverWorkspaceDialog`): arguments as
+ * The hand-over dialog of a comm line: arguments as
  * `ReceiverChooserArgs`; answers { fromMs, workspace } or null.
  */
 export const LINE_RECEIVER_CHOOSER_SCREEN = "lines.receiverChooser";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { formatUploadSize } from "./values";
 import {
-  formatUploadSize,
   uploadCountsLine,
   uploadExtensionChips,
   uploadResultLine,

@@ -3,6 +3,8 @@
  * with its progress line and the counters of the last run; and the texts both sides derive from it
  * (sizes, the title, a queue row's status line, the result line, the extension chips).
  */
+import { ObjectKind } from "./objectKinds";
+import { formatUploadSize } from "./values";
 
 /** The name the page opens the upload screen by. */
 export const UPLOAD_SCREEN = "files.upload";
@@ -75,12 +77,6 @@ export const UPLOAD_EMPTY_QUEUE_HINT = "Выберите файлы или па�
 export const UPLOAD_NO_TARGETS = "Файлы не будут привязаны ни к одной записи";
 export const UPLOAD_NO_EXTENSION = "(без расширения)";
 
-/** `formatUploadSize`: kilobytes below 1 MiB, else megabytes, one decimal after a point. */
-export function formatUploadSize(bytes: number): string {
-  if (bytes < 1_048_576) return `${(bytes / 1024).toFixed(1)} КБ`;
-  return `${(bytes / 1_048_576).toFixed(1)} МБ`;
-}
-
 export const isUploadBusy = (phase: UploadPhase): boolean => phase === "analyzing" || phase === "uploading";
 
 /** `UploadQueueItem.isPending`: checked, without an error, not uploaded yet. */
@@ -96,18 +92,22 @@ export function baseNameOf(shownName: string): string {
   return parts[parts.length - 1] ?? shownName;
 }
 
-/** `UploadScreenState.title`. */
 export function uploadScreenTitle(targets: readonly UploadTarget[]): string {
   if (targets.length === 0) return "Добавление файлов";
   if (targets.length > 1) return `Добавление файлов к ${targets.length} записям`;
   const [target] = targets;
-  const kind = target.objectTypeId === 1 ? "персоне" : target.objectTypeId === 2 ? "предприятию" : "событию";
+  const kind =
+    target.objectTypeId === ObjectKind.person
+      ? "персоне"
+      : target.objectTypeId === ObjectKind.division
+        ? "предприятию"
+        : "событию";
   return `Добавление файлов к ${kind} «${target.title}»`;
 }
 
 export type UploadRowTone = "success" | "error" | "plain" | "warning";
 
-/** `UploadScreenState.buildQueueRow`'s status line with its colour. */
+/** A queue row's status line with its colour (`QueueRow` of the upload screen). */
 export function uploadRowStatus(
   item: UploadItemView,
   choices: { reuseDuplicates: boolean; targets: number; tags: number },
@@ -136,7 +136,7 @@ export function uploadExtensionOf(shownName: string): string {
   return dot <= 0 || dot === base.length - 1 ? UPLOAD_NO_EXTENSION : base.slice(dot).toLowerCase();
 }
 
-/** `UploadScreenState.extensionCounts`: per extension in sorted order, its count and whether any item of it is checked; empty below two extensions. */
+/** Per extension in sorted order, its count and whether any item of it is checked; empty below two extensions. */
 export function uploadExtensionChips(
   queue: readonly UploadItemView[],
 ): { extension: string; count: number; selected: boolean }[] {

@@ -57,7 +57,7 @@ export function formatSizeWithUnit(bytes: number): string {
   if (bytes < 1024) return `${bytes} Б`;
   // Halves away from zero: the count is never negative here, so rounding up at .5 is that.
   if (bytes < MIB) return `${Math.round(bytes / 1024)} КБ`;
-  return `${(bytes / MIB).toFixed(1)} МБ`;
+  return formatMegabytes(bytes);
 }
 
 const BINARY_UNITS = ["Б", "КБ", "МБ", "ГБ"] as const;
@@ -76,9 +76,31 @@ export function formatBinarySize(bytes: number): string {
   return unit === 0 ? `${bytes} ${BINARY_UNITS[0]}` : `${value.toFixed(1)} ${BINARY_UNITS[unit]}`;
 }
 
+/** A byte count in mebibytes with exactly one decimal after a point, without the unit. */
+export function megabytesText(bytes: number): string {
+  return (bytes / MIB).toFixed(1);
+}
+
 /** A byte count in mebibytes with exactly one decimal, followed by " МБ". */
 export function formatMegabytes(bytes: number): string {
-  return `${(bytes / 1_048_576).toFixed(1)} МБ`;
+  return `${megabytesText(bytes)} МБ`;
+}
+
+/** `formatUploadSize`: kilobytes below 1 MiB, else megabytes, one decimal after a point. */
+export function formatUploadSize(bytes: number): string {
+  if (bytes < MIB) return `${(bytes / 1024).toFixed(1)} КБ`;
+  return formatMegabytes(bytes);
+}
+
+/**
+ * `formatShareSize`: as `formatSizeWithUnit` below 1 MiB; from there on megabytes with a decimal
+ * comma, one decimal below 10 MiB and none from there on.
+ */
+export function formatShareSize(bytes: number): string {
+  if (bytes < MIB) return formatSizeWithUnit(bytes);
+  const megabytes = bytes / MIB;
+  const text = megabytes < 10 ? megabytes.toFixed(1) : Math.round(megabytes).toString();
+  return `${text.replace(".", ",")} МБ`;
 }
 
 /** `intOrZero`: 0 for none; an integer as it is; any other value's text read as a decimal integer, else 0. */

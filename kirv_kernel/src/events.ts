@@ -54,7 +54,7 @@ export interface KirvEvents {
   "recordActions.notifier": { name: string; value: number };
   /** The workspace that object links name changed (none while no workspace is open). */
   "objectLinks.space": { space: ObjectLinkSpace | null };
-  /** A load closed with its row in the import history (`finishedImportSessions`). */
+  /** A load closed with its row in the import history. */
   "import.sessionFinished": { sessionId: number };
   /** The workspace list or a workspace's roles, name or kind changed (the list's counter). */
   "workspaces.revision": { revision: number };

@@ -1,4 +1,5 @@
 /** Process entry of the application (`npm start`): the application's run over the built page. */
+import { errorText } from "kirv_common/errorText";
 import { programPath } from "kirv_kernel/platform/programFolder";
 import { runApplication } from "./application";
 
@@ -6,6 +7,6 @@ import { runApplication } from "./application";
 const PAGE_DIR = programPath("kirv/dist");
 
 runApplication({ pageDir: PAGE_DIR }).catch((error: unknown) => {
-  process.stderr.write(`КИРВ не запущен: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.stderr.write(`КИРВ не запущен: ${errorText(error)}\n`);
   process.exit(1);
 });

@@ -10,7 +10,6 @@ export const SUPPORTED_DB_VERSION = SCHEMA_TARGET_VERSION;
 /** The newest reference data this build knows. */
 export const SUPPORTED_RB_VERSION = REFERENCE_DATA_VERSION;
 
-/** `CopyCompatibility`. */
 export class CopyCompatibility {
   constructor(
     readonly refusals: readonly string[] = [],

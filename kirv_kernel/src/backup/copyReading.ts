@@ -4,6 +4,7 @@
  * copy without scope, what the open workspace holds now. Beside it, what a workspace holds: a short
  * summary of a database and the count and size of its stored files.
  */
+import { errorText } from "kirv_common/errorText";
 import { readdirSync, lstatSync } from "node:fs";
 import { join } from "node:path";
 import { toIntOrNull } from "kirv_common";
@@ -54,7 +55,7 @@ function failed(failure: string): BackupInspection {
 function readingErrorText(error: unknown): string {
   if (error instanceof SyntaxError) return "описание копии — не JSON";
   if (error instanceof ManifestShapeError) return error.message;
-  return (error instanceof Error ? error.message : String(error)).replace("Exception: ", "");
+  return errorText(error).replace("Exception: ", "");
 }
 
 /** `inspectBackupFile`: never throws; every problem ends in the failure text. */
@@ -126,7 +127,7 @@ export async function summarizeOpenDatabase(db: DbSession): Promise<string | nul
     return `персон: ${p}, предприятий: ${d}, событий: ${f}`;
   } catch (error) {
     logWarn(TAG, "Сводка по текущей базе не снята", {
-      data: { error: error instanceof Error ? error.message : String(error) },
+      data: { error: errorText(error) },
     });
     return null;
   }
@@ -154,13 +155,12 @@ export function countLocalStorageFiles(workspaceFolder: string): StoredFilesCoun
     return { bytes, files };
   } catch (error) {
     logWarn(TAG, "Файлы на этом устройстве не сосчитаны", {
-      data: { error: error instanceof Error ? error.message : String(error) },
+      data: { error: errorText(error) },
     });
     return { bytes: 0, files: 0 };
   }
 }
 
-/** `countOpenWorkspaceStorageFiles`. */
 export function countOpenWorkspaceStorageFiles(deps: Pick<BackupDeps, "folders">): StoredFilesCount {
   return countLocalStorageFiles(deps.folders.defaultWorkspaceFolder());
 }

@@ -5,13 +5,18 @@
  * a database change, and only with the embedded engine.
  */
 import { logError, logInfo } from "../diagnostics/index";
-import { FileJobCancelled, FileJobError, removeFileQuietly, type IncomingFile } from "../files/index";
+import {
+  FileJobCancelled,
+  FileJobError,
+  messageReasonText,
+  removeFileQuietly,
+  type IncomingFile,
+} from "../files/index";
 import { isUnsavedEditReason } from "../workspaces/index";
 import type { BackupDeps } from "./context";
 import { copyBlockReason } from "./copyBlock";
 import { keptDbFileName } from "./manifest";
 import { databaseFileNameOf, detachedDatabaseFilePath } from "./sharedSteps";
-import { errorMessage } from "./workspaceCopy";
 
 const PICKER_TITLES: Readonly<Record<string, string>> = {
   ru: "Выберите файл базы данных для загрузки",
@@ -23,7 +28,6 @@ const COPY_PHASE = "Копирование файла базы...";
 export interface DatabaseFileDeps extends BackupDeps {
   /** The swap of the working file with its own rollback; false when the new file is not in place. */
   swapDatabaseFile(source: string, move: boolean): Promise<boolean>;
-  /** `lastDbFileError`. */
   lastDbFileError(): string | null;
   dbUnavailableText(): string;
   pickDocument(title: string, extensions: readonly string[]): Promise<IncomingFile | null>;
@@ -60,7 +64,7 @@ export async function exportDatabaseFileDetached(deps: DatabaseFileDeps): Promis
       : `Копия базы данных успешно сохранена: ${location}`;
   } catch (error) {
     logError("db.file.export", "Файл базы не выгружен", { error, stack: (error as Error).stack });
-    return `Ошибка при экспорте: ${errorMessage(error)}`;
+    return `Ошибка при экспорте: ${messageReasonText(error)}`;
   }
 }
 

@@ -3,6 +3,7 @@
  * opens before the build and publishes (or drops) after it, or into the export folder for the share
  * sheet. A Downloads that cannot be written falls back to the share sheet.
  */
+import { errorText } from "kirv_common/errorText";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { toIntOrNull } from "kirv_common";
@@ -24,7 +25,6 @@ export interface ExportTarget {
   readonly descriptor: number | null;
 }
 
-/** `DownloadResult`. */
 export interface DownloadResult {
   readonly name: string;
   readonly path: string;
@@ -49,7 +49,7 @@ export interface ExportTargetDeps {
 }
 
 function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return errorText(error);
 }
 
 export class ExportTargets {

@@ -13,7 +13,7 @@ import {
   FileJobCancelled,
   FileJobError,
   UnpackPlan,
-  personErrorText,
+  personReasonText,
   safeExtractPath,
   startUnzipJob,
   type FileRef,
@@ -71,10 +71,6 @@ export interface SetAside {
   readonly storeBackup: string | null;
 }
 
-function errorText(error: unknown): string {
-  return personErrorText(error).replace("Exception: ", "");
-}
-
 function databaseFileName(deps: Pick<RestoreDeps, "config">): string {
   return databaseFileNameOf(deps.config()?.database.name ?? "kirv.fdb");
 }
@@ -105,7 +101,7 @@ export function restorePreviousConfigLayer(stash: LayerStash): void {
       if (backup !== null && existsSync(backup)) renameSync(backup, file);
     } catch (error) {
       logError(TAG, "Прежний слой настроек не возвращён", {
-        data: { path: file, backup, error: errorText(error) },
+        data: { path: file, backup, error: personReasonText(error) },
         error,
       });
     }
@@ -120,7 +116,7 @@ export function putBackStashedFiles(storeBackup: string | null, storeFolder: str
     renameSync(storeBackup, storeFolder);
   } catch (error) {
     logError(TAG, "ПРЕЖНИЕ ФАЙЛЫ НЕ ВОЗВРАЩЕНЫ", {
-      data: { stash: storeBackup, target: storeFolder, error: errorText(error) },
+      data: { stash: storeBackup, target: storeFolder, error: personReasonText(error) },
       error,
     });
   }
@@ -135,7 +131,7 @@ export function mergeDatabaseSection(localLayerFile: string, copyText: string): 
     if (!isJsonObject(current) || !isJsonObject(copied) || current.database == null) return copyText;
     return JSON.stringify({ ...copied, database: current.database }, null, 2);
   } catch (error) {
-    logWarn(TAG, "Секцию подключения слить не удалось, взята из копии", { data: { error: errorText(error) } });
+    logWarn(TAG, "Секцию подключения слить не удалось, взята из копии", { data: { error: personReasonText(error) } });
     return copyText;
   }
 }
@@ -162,7 +158,7 @@ export async function applyDeviceMarksFromCopy(prefs: TypedPrefs, text: string):
     }
     logDebug(TAG, "Отметки загрузок применены", { data: { keys } });
   } catch (error) {
-    logWarn(TAG, "Отметки загрузок не применены", { data: { error: errorText(error) } });
+    logWarn(TAG, "Отметки загрузок не применены", { data: { error: personReasonText(error) } });
   }
 }
 
@@ -183,7 +179,9 @@ export function dropSetAside(setAside: SetAside): void {
     try {
       rmSync(setAside.storeBackup, { recursive: true, force: true });
     } catch (error) {
-      logWarn(TAG, "Прежние файлы не удалены", { data: { path: setAside.storeBackup, error: errorText(error) } });
+      logWarn(TAG, "Прежние файлы не удалены", {
+        data: { path: setAside.storeBackup, error: personReasonText(error) },
+      });
     }
 }
 
@@ -281,7 +279,7 @@ export async function restoreLegacyCopy(
       return done(`Копию не удалось распаковать: ${error.reason}.`);
     }
     logError(TAG, "Распаковка копии не удалась", { error, stack: (error as Error)?.stack });
-    return done(`Копию не удалось распаковать: ${errorText(error)}`);
+    return done(`Копию не удалось распаковать: ${personReasonText(error)}`);
   }
   const { database, problems, storeCount, texts } = unpacked;
   if (database === null) return done("В копии нет файла базы данных — восстанавливать нечего.");
@@ -327,7 +325,7 @@ export async function restoreLegacyCopy(
   } catch (error) {
     logError(TAG, "Слои конфигурации не записаны", { error, stack: (error as Error)?.stack });
     restorePreviousConfigLayer(stash);
-    return done(`Не удалось записать настройки из копии: ${errorText(error)}`);
+    return done(`Не удалось записать настройки из копии: ${personReasonText(error)}`);
   }
 
   const workspace = deps.folders.defaultWorkspaceFolder();
@@ -347,7 +345,7 @@ export async function restoreLegacyCopy(
       logError(TAG, "Файлы не встали на место", { error, stack: (error as Error)?.stack });
       putBackStashedFiles(storeBackup, storeFolder);
       restorePreviousConfigLayer(stash);
-      return done(`Не удалось заменить файлы: ${errorText(error)}`);
+      return done(`Не удалось заменить файлы: ${personReasonText(error)}`);
     }
   }
 
@@ -396,7 +394,7 @@ export async function legacyRestoreAction(
     else slot.setAside = result.setAside;
   } catch (error) {
     logError(TAG, "Восстановление оборвалось", { error, stack: (error as Error)?.stack });
-    slot.text = `Восстановление оборвалось: ${errorText(error)}`;
+    slot.text = `Восстановление оборвалось: ${personReasonText(error)}`;
   }
   return slot.text === null;
 }

@@ -3,6 +3,7 @@
  * where it was made and what it holds. Written in a fixed key order without unset values; read
  * tolerantly, since copies of older versions and other devices come back to be restored.
  */
+import { megabytesText } from "kirv_common/values";
 import { basename, extname } from "node:path";
 import { Temporal } from "temporal-polyfill";
 import {
@@ -320,7 +321,6 @@ export class BackupManifest {
     return null;
   }
 
-  /** `BackupManifest.hasDatabase`. */
   get hasDatabase(): boolean {
     return this.databaseEntry !== null;
   }
@@ -330,7 +330,6 @@ export class BackupManifest {
     return this.scope === "root";
   }
 
-  /** `BackupManifest.databaseEntry`. */
   get databaseEntry(): BackupEntry | null {
     return this.entries.find((e) => backupEntryKind(e) === "database") ?? null;
   }
@@ -361,9 +360,6 @@ export class BackupManifest {
 }
 
 /** Bytes in mebibytes with one decimal after a point. */
-function megabytes(bytes: number): string {
-  return (bytes / 1_048_576).toFixed(1);
-}
 
 /** `summarizeBackupManifest`: one line of what a copy holds. */
 export function summarizeBackupManifest(m: BackupManifest): string {
@@ -372,15 +368,15 @@ export function summarizeBackupManifest(m: BackupManifest): string {
     parts.push(`пространств ${m.rootWorkspaces.length}`);
     const files = m.rootWorkspaces.reduce((sum, w) => sum + (w.manifest.storageFiles ?? 0), 0);
     parts.push(files > 0 ? `файлов ${files}` : "файлов нет");
-    parts.push(`всего ${megabytes(m.contentBytes)} МБ`);
+    parts.push(`всего ${megabytesText(m.contentBytes)} МБ`);
     if ((m.deviceFiles ?? 0) > 0) parts.push(`файлов устройства ${m.deviceFiles}`);
     return parts.join(", ");
   }
   const db = m.databaseEntry;
-  parts.push(db === null ? "базы нет" : `база ${megabytes(db.bytes)} МБ`);
+  parts.push(db === null ? "базы нет" : `база ${megabytesText(db.bytes)} МБ`);
   if (m.storageFiles === null) parts.push("файлов нет (старая копия)");
   else if (m.storageFiles === 0) parts.push("файлов нет");
-  else parts.push(`файлов ${m.storageFiles} (${megabytes(m.storageBytes ?? 0)} МБ)`);
+  else parts.push(`файлов ${m.storageFiles} (${megabytesText(m.storageBytes ?? 0)} МБ)`);
   parts.push(m.hasMarkup ? "разметка есть" : "разметки нет");
   if (m.scope !== "workspace")
     parts.push(m.hasDeviceSettings ? "настройки устройства есть" : "настроек устройства нет");
@@ -442,12 +438,12 @@ export function describeReplaceByCopy(inspection: ReplaceByCopyFacts, m: BackupM
         ? "  база пуста или не подключена;"
         : `  в базе — ${inspection.localDbDescription};`,
     );
-    lines.push(`  файлов — ${count} (${megabytes(inspection.localFileBytes ?? 0)} МБ).`);
+    lines.push(`  файлов — ${count} (${megabytesText(inspection.localFileBytes ?? 0)} МБ).`);
     lines.push("");
     lines.push(
       m.storageFiles === null
         ? `В КОПИИ ФАЙЛОВ НЕТ — она собрана версией, которая их не возила. Все ${count} файлов будут потеряны безвозвратно.`
-        : `В копии файлов — ${m.storageFiles} (${megabytes(m.storageBytes ?? 0)} МБ).`,
+        : `В копии файлов — ${m.storageFiles} (${megabytesText(m.storageBytes ?? 0)} МБ).`,
     );
     lines.push("", "Всё перечисленное будет заменено содержимым копии.");
     lines.push(
@@ -470,7 +466,6 @@ export function packageStamp(at: Temporal.PlainDateTime): string {
   return `${at.year}${padTwoDigits(at.month)}${padTwoDigits(at.day)}-${padTwoDigits(at.hour)}${padTwoDigits(at.minute)}`;
 }
 
-/** `wholeCopyPackageName`. */
 export function wholeCopyPackageName(now: Temporal.PlainDateTime = Temporal.Now.plainDateTimeISO()): string {
   return `KIRV-all-${packageStamp(now)}.kirvpkg`;
 }

@@ -4,6 +4,7 @@
  * database, whose previous folder goes to the bin and comes back from it when the swap fails. The
  * open workspace is never touched.
  */
+import { errorText } from "kirv_common/errorText";
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { Temporal } from "temporal-polyfill";
@@ -46,16 +47,11 @@ export interface PlacingDeps {
   now?: () => Temporal.PlainDateTime;
 }
 
-/** `RegisteredWorkspace`. */
 export type RegisteredWorkspace =
   { readonly workspaceId: string; readonly name: string } | { readonly failure: string };
 
 function rename(deps: PlacingDeps, from: string, to: string): void {
   (deps.renameFolder ?? renameSync)(from, to);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** A folder's description; any error counts as missing. */

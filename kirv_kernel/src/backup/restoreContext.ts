@@ -15,7 +15,7 @@ export interface RestoreOption<T extends string> {
 export interface RestoreScreen extends BackupScreen {
   /** `MainScreenState.showProgress`, cancellable unless said. */
   showProgress(title: string, cancellable?: boolean): ReturnType<BackupScreen["showProgress"]>;
-  /** `MainScreenState.showNoticeDialog`: a message with "Понятно", awaited. */
+  /** A notice with "Понятно", awaited (`PageQuestions.notice`). */
   showNoticeDialog(title: string, text: string): Promise<void>;
   /** `showChoiceDialog`: the chosen value; none for "Отмена" or any other dismissal. */
   showChoiceDialog<T extends string>(

@@ -3,6 +3,7 @@
  * flight, reaching the open database's file by detaching it, this device's tag for a copy, and the
  * first-run setup marked done after a restore.
  */
+import { errorText } from "kirv_common/errorText";
 import { existsSync, statSync } from "node:fs";
 import { basename, join } from "node:path";
 import { logInfo, logWarn, endBootVerbosity } from "../diagnostics/index";
@@ -40,7 +41,6 @@ export function fileLengthOrZero(file: string): number {
   }
 }
 
-/** `fileLengthOrMinusOne`. */
 export function fileLengthOrMinusOne(file: string): number {
   try {
     return statSync(file).size;
@@ -97,7 +97,7 @@ export async function markSetupCompletedAfterRestore(prefs: () => Promise<Prefer
     logInfo("backup.restore", "Настройка отмечена пройденной: копия развёрнута");
   } catch (error) {
     logWarn("backup.restore", "Отметка «настройка пройдена» не записана", {
-      data: { error: error instanceof Error ? error.message : String(error) },
+      data: { error: errorText(error) },
     });
   }
 }

@@ -5,6 +5,7 @@
  * the disk is checked for what the archive's own directory says the members hold, and the folder
  * is checked to be whole before it is handed back; a folder that fails is deleted.
  */
+import { errorText } from "kirv_common/errorText";
 import { existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { Temporal } from "temporal-polyfill";
@@ -14,7 +15,7 @@ import {
   FileJobCancelled,
   FileJobError,
   UnpackPlan,
-  personErrorText,
+  personReasonText,
   safeExtractPath,
   startUnzipJob,
   type FileRef,
@@ -65,7 +66,7 @@ export function removeTempFolder(folder: string): void {
     if (existsSync(folder)) rmSync(folder, { recursive: true, force: true });
   } catch (error) {
     logDebug(TAG, "Временный каталог не убран", {
-      data: { path: folder, error: error instanceof Error ? error.message : String(error) },
+      data: { path: folder, error: errorText(error) },
     });
   }
 }
@@ -127,9 +128,6 @@ async function planMembers(copy: FileRef, prefix: string, folder: string, dbFile
 class UnpackFailure extends Error {}
 
 /** What the person reads of an error: a system call's in Russian, never its path. */
-function errorText(error: unknown): string {
-  return personErrorText(error).replace("Exception: ", "");
-}
 
 /** Check 8: the copy's description, or one made from the manifest when the copy has none. */
 function descriptionOf(text: string | null, manifest: BackupManifest): WorkspaceDescriptor {
@@ -214,7 +212,7 @@ export async function unpackWorkspaceCopy(deps: UnpackDeps, request: UnpackReque
       return fail(`копию не удалось распаковать: ${error.reason}`);
     }
     logError(TAG, "Распаковка копии пространства не удалась", { error, stack: (error as Error)?.stack });
-    return fail(`копию не удалось распаковать: ${errorText(error)}`);
+    return fail(`копию не удалось распаковать: ${personReasonText(error)}`);
   }
 
   if (!members.hasDatabase) return fail("в копии нет файла базы данных");
@@ -244,7 +242,7 @@ export async function unpackWorkspaceCopy(deps: UnpackDeps, request: UnpackReque
   try {
     descriptor = descriptionOf(texts.get("workspaceInfo") ?? null, manifest);
   } catch (error) {
-    return fail(errorText(error));
+    return fail(personReasonText(error));
   }
 
   try {
@@ -259,7 +257,7 @@ export async function unpackWorkspaceCopy(deps: UnpackDeps, request: UnpackReque
       writeFileSync(join(folder, "prefs", "prefs.json"), marks);
     }
   } catch (error) {
-    return fail(`папку пространства не удалось собрать: ${errorText(error)}`);
+    return fail(`папку пространства не удалось собрать: ${personReasonText(error)}`);
   }
   logInfo(TAG, "Копия пространства разложена", {
     data: {

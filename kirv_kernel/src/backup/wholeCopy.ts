@@ -10,7 +10,14 @@ import { basename, join } from "node:path";
 import { Temporal } from "temporal-polyfill";
 import { isJsonObject } from "kirv_common";
 import { logError, logInfo, logWarn } from "../diagnostics/index";
-import { ArchiveItem, FileJobCancelled, shortFilePathLabel, type ArchiveSession } from "../files/index";
+import { megabytesText } from "kirv_common/values";
+import {
+  ArchiveItem,
+  FileJobCancelled,
+  messageReasonText,
+  shortFilePathLabel,
+  type ArchiveSession,
+} from "../files/index";
 import {
   isUnsavedEditReason,
   listWorkspaces,
@@ -34,13 +41,11 @@ import {
 } from "./manifest";
 import { databaseFileNameOf, deviceTagForExport, fileLengthOrZero } from "./sharedSteps";
 import {
-  archiveMegabytes,
   CLOSING_PHASE,
   confirmPendingContacts,
   COPY_CANCELLED_TEXT,
   CopyStateError,
   ensureBuildFolders,
-  errorMessage,
   folderTreeBytes,
   openArchiveSession,
   packWorkspaceCopy,
@@ -298,7 +303,7 @@ export async function exportWholeAppCopy(deps: BackupDeps): Promise<CopyOutcome>
   if (held.error !== null || held.result === null) await deps.targets.writeCopyToDownloads(target, false);
   if (!screen.isShown) return gone;
   if (held.error instanceof FileJobCancelled) return tell("Сборка копии всего КИРВ прекращена — недособранное убрано.");
-  if (held.error !== null) return tell(`Копия всего КИРВ не собрана: ${errorMessage(held.error)}`);
+  if (held.error !== null) return tell(`Копия всего КИРВ не собрана: ${messageReasonText(held.error)}`);
   if (held.result === null) return tell("Копия всего КИРВ не собрана.");
   const built = held.result;
   const tail =
@@ -306,7 +311,7 @@ export async function exportWholeAppCopy(deps: BackupDeps): Promise<CopyOutcome>
       ? ` Не вошли: ${built.skipped.map((name) => `«${name}»`).join(", ")} — подробности в отчёте о работе.`
       : "";
   tell(
-    `Копия всего КИРВ собрана: ${archiveMegabytes(built.archiveBytes)} МБ (${summarizeBackupManifest(built.manifest)}).${tail}`,
+    `Копия всего КИРВ собрана: ${megabytesText(built.archiveBytes)} МБ (${summarizeBackupManifest(built.manifest)}).${tail}`,
   );
   const location = await deps.targets.writeCopyToDownloads(target, true);
   if (!screen.isShown) return gone;

@@ -14,7 +14,7 @@ import {
   FileJobCancelled,
   FileJobError,
   UnpackPlan,
-  personErrorText,
+  personReasonText,
   safeExtractPath,
   startUnzipJob,
   type FileRef,
@@ -34,14 +34,13 @@ import { ZIP_TEXT_LIMIT, listZipMembers } from "./zipMembers";
 const TAG = "backup.restore";
 const TITLE = "Копия всего КИРВ";
 const CANCELLED_TEXT = "Восстановление отменено.";
-/** `RootRestoreTicket`'s file in the system folder; the next start reads it. */
+/** The whole restore's ticket file in the system folder; the next start reads it. */
 export const ROOT_RESTORE_TICKET = "root-restore.json";
 export const STAGING_PREFIX = "root-restore-";
 const DEVICE_PHASE = "Данные устройства...";
 /** Entries of the user folder that stay this device's own: a device member may not land in them. */
 const DEVICE_OWN_FOLDERS = new Set(["workspaces", "diagnostics", "outbox", "system"]);
 
-/** `RootWorkspaceCandidate`. */
 export interface RootWorkspaceCandidate {
   readonly entry: RootWorkspaceEntry;
   readonly compatibility: CopyCompatibility;
@@ -59,10 +58,6 @@ export interface RootWorkspaceRow {
 export interface WholeRestoreDeps extends RestoreDeps {
   /** `exitForRootReplace`: the orderly stop and the restart request; the process then ends. */
   exitForRootReplace(): Promise<void>;
-}
-
-function errorText(error: unknown): string {
-  return personErrorText(error).replace("Exception: ", "");
 }
 
 function nameOf(entry: RootWorkspaceEntry): string {
@@ -217,7 +212,7 @@ export async function confirmReplaceAll(
       cancelled = true;
     } else {
       logError(TAG, "Раскладка копии всего КИРВ оборвалась", { error, stack: (error as Error)?.stack });
-      failure = `раскладка оборвалась: ${errorText(error)}`;
+      failure = `раскладка оборвалась: ${personReasonText(error)}`;
     }
   } finally {
     await hide();
@@ -233,7 +228,7 @@ export async function confirmReplaceAll(
     stageRootRestore(deps.folders, manifest.exportedAt, otherDevice, staged);
   } catch (error) {
     removeTempFolder(staged);
-    return tell(`Замена не назначена: отметка не записалась (${errorText(error)}).`);
+    return tell(`Замена не назначена: отметка не записалась (${personReasonText(error)}).`);
   }
   // Every tab shows it, a later one too: work saved in any of them now would go aside at the restart.
   await screen.openScreenOnEveryPage(ROOT_STAGED_SCREEN, {});
@@ -276,7 +271,7 @@ export async function unpackWholeAppCopy(
     mkdirSync(user, { recursive: true });
     mkdirSync(extra, { recursive: true });
   } catch (error) {
-    return fail(`папку раскладки не удалось завести: ${errorText(error)}`);
+    return fail(`папку раскладки не удалось завести: ${personReasonText(error)}`);
   }
   const roots = manifest.rootWorkspaces ?? [];
   for (const entry of roots) {
@@ -339,7 +334,7 @@ export async function unpackWholeAppCopy(
       return fail(`данные устройства не распаковались: ${error.reason}`);
     }
     logError(TAG, "Распаковка данных устройства не удалась", { error, stack: (error as Error)?.stack });
-    return fail(`данные устройства не распаковались: ${errorText(error)}`);
+    return fail(`данные устройства не распаковались: ${personReasonText(error)}`);
   }
   const declared = manifest.deviceFiles ?? 0;
   if (declared > 0 && declared !== extracted)
@@ -394,7 +389,7 @@ export async function exitForRootReplace(deps: RootExitDeps): Promise<void> {
     try {
       await deps.detach();
     } catch (error) {
-      logWarn(TAG, "База не отсоединена перед выходом", { data: { error: errorText(error) } });
+      logWarn(TAG, "База не отсоединена перед выходом", { data: { error: personReasonText(error) } });
     }
   await deps.stopApp();
   try {

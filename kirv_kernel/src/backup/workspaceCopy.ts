@@ -5,6 +5,7 @@
  * open workspace's base is detached while its file is packed, inside a database change that
  * attaches it again whatever the build ended with.
  */
+import { megabytesText } from "kirv_common/values";
 import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { Temporal } from "temporal-polyfill";
@@ -17,6 +18,7 @@ import {
   FileJobCancelled,
   shortFilePathLabel,
   type ArchiveBatchResult,
+  messageReasonText,
 } from "../files/index";
 import {
   listWorkspaces,
@@ -68,7 +70,6 @@ export function copyEnding(screen: Pick<BackupDeps["screen"], "showStatus">) {
 /** The ending when the main screen went meanwhile: nobody is told. */
 export const SCREEN_GONE: CopyOutcome = { text: "", saved: false };
 
-/** `BuiltCopy`. */
 export interface BuiltCopy {
   readonly manifest: BackupManifest;
   readonly archiveBytes: number;
@@ -80,15 +81,6 @@ export class CopyStateError extends Error {
     super(message);
     this.name = "CopyStateError";
   }
-}
-
-export function errorMessage(error: unknown): string {
-  return (error instanceof Error ? error.message : String(error)).replace("Exception: ", "");
-}
-
-/** Bytes in mebibytes with one decimal. */
-export function archiveMegabytes(bytes: number): string {
-  return (bytes / 1_048_576).toFixed(1);
 }
 
 /** `workspaceFolderById`: the registered workspace's folder; none when it is not registered. */
@@ -486,11 +478,11 @@ export async function exportWorkspaceCopy(deps: BackupDeps, id: string): Promise
   if (held.error !== null || held.result === null) await deps.targets.writeCopyToDownloads(target, false);
   if (!screen.isShown) return gone;
   if (held.error instanceof FileJobCancelled) return tell(`Сборка копии «${name}» прекращена — недособранное убрано.`);
-  if (held.error !== null) return tell(`Копия «${name}» не собрана: ${errorMessage(held.error)}`);
+  if (held.error !== null) return tell(`Копия «${name}» не собрана: ${messageReasonText(held.error)}`);
   if (held.result === null) return tell(`Копия «${name}» не собрана.`);
   const built = held.result;
   tell(
-    `Копия «${name}» собрана: ${archiveMegabytes(built.archiveBytes)} МБ (${summarizeBackupManifest(built.manifest)}).`,
+    `Копия «${name}» собрана: ${megabytesText(built.archiveBytes)} МБ (${summarizeBackupManifest(built.manifest)}).`,
   );
   const location = await deps.targets.writeCopyToDownloads(target, true);
   if (!screen.isShown) return gone;

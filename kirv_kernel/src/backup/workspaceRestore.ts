@@ -5,11 +5,12 @@
  * put into place, reported in one status text and one log entry, and offered to open. Over the
  * only workspace, open and empty, the restored one takes its place.
  */
+import { megabytesText } from "kirv_common/values";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { toIntOrNull } from "kirv_common";
 import { logError, logInfo, logWarn } from "../diagnostics/index";
-import { FileJobCancelled, type FileRef } from "../files/index";
+import { FileJobCancelled, messageReasonText, type FileRef } from "../files/index";
 import {
   listWorkspaces,
   uniqueNotebookName,
@@ -33,22 +34,12 @@ import { workspaceFolderById } from "./workspaceCopy";
 
 const TAG = "backup.restore";
 
-/** `WsRestore`. */
 export type WsRestore = "asNew" | "clone" | "replace";
 
-/** `WorkspaceFolderStats`. */
 export interface WorkspaceFolderStats {
   readonly storageBytes: number;
   readonly storageFiles: number;
   readonly databaseSummary: string | null;
-}
-
-function megabytes(bytes: number): string {
-  return (bytes / 1_048_576).toFixed(1);
-}
-
-function errorText(error: unknown): string {
-  return (error instanceof Error ? error.message : String(error)).replace("Exception: ", "");
 }
 
 export function placingOf(deps: RestoreDeps): PlacingDeps {
@@ -86,7 +77,7 @@ export async function isOpenWorkspaceEmpty(deps: Pick<RestoreDeps, "currentSessi
     });
     return empty;
   } catch (error) {
-    logWarn(TAG, "Пустота открытого пространства не проверена", { data: { error: errorText(error) } });
+    logWarn(TAG, "Пустота открытого пространства не проверена", { data: { error: messageReasonText(error) } });
     return false;
   }
 }
@@ -199,8 +190,8 @@ async function dialogOf(
         "",
         `СЕЙЧАС В «${same.name}»:`,
         `  в базе — ${stats?.databaseSummary ?? "пусто или не прочитано"};`,
-        `  файлов — ${stats?.storageFiles ?? 0} (${megabytes(stats?.storageBytes ?? 0)} МБ).`,
-        `В копии файлов — ${manifest.storageFiles ?? 0} (${megabytes(manifest.storageBytes ?? 0)} МБ).`,
+        `  файлов — ${stats?.storageFiles ?? 0} (${megabytesText(stats?.storageBytes ?? 0)} МБ).`,
+        `В копии файлов — ${manifest.storageFiles ?? 0} (${megabytesText(manifest.storageBytes ?? 0)} МБ).`,
         "",
         `«Заменить» — содержимое «${same.name}» станет как в копии; прежнее уйдёт в удалённые пространства, и его можно будет вернуть, пока их не очистили.`,
       );
@@ -334,7 +325,7 @@ export async function restoreWorkspaceCopy(deps: RestoreDeps, request: Workspace
       reason = "прекращено";
     } else {
       logError(TAG, "Восстановление копии пространства оборвалось", { error, stack: (error as Error)?.stack });
-      reason = `восстановление оборвалось: ${errorText(error)}`;
+      reason = `восстановление оборвалось: ${messageReasonText(error)}`;
     }
   } finally {
     if (temp !== null && existsSync(temp)) removeTempFolder(temp);

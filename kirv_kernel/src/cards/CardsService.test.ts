@@ -2,10 +2,9 @@ import { describe, expect, it, vi } from "vitest";
 import { AppConfig, DatabaseConfig, type JsonObject } from "../config/index";
 import type { DbSession } from "../db/index";
 import { logWarn } from "../diagnostics/index";
-import { addFact, addPersons, configWith, logged, notebookConfig, tablesFixtures } from "../tables/testSupport";
+import { addFact, addPersons, configWith, notebookConfig, tablesFixtures } from "../tables/testSupport";
+import { loggedWith } from "../diagnostics/logCapture";
 import { cardsOver } from "./cardsTestSupport";
-
-vi.mock("../diagnostics/index", async (actual) => ({ ...(await actual<object>()), logWarn: vi.fn(() => "") }));
 
 const fixture = tablesFixtures();
 
@@ -130,7 +129,7 @@ describe("the record an object link names by GUID", () => {
     ).toEqual({
       record: null,
     });
-    expect(logged(logWarn, "Подсказка типа в ссылке не распознана, ищем перебором")).toEqual([
+    expect(loggedWith(logWarn, "Подсказка типа в ссылке не распознана, ищем перебором")).toEqual([
       ["app.link", { type: "car" }],
     ]);
     expect(await call("cards.findRecordByGuid", { guid: "{not a guid}", typeHint: null })).toEqual({ record: null });
@@ -153,7 +152,7 @@ describe("the record an object link names by GUID", () => {
     expect(await cardsOver(db, wrongTable)("cards.findRecordByGuid", { guid, typeHint: null })).toEqual({
       record: null,
     });
-    expect(logged(logWarn, "Поиск записи по GUID не выполнен").map(([, data]) => data.type_id)).toEqual([1, 2]);
+    expect(loggedWith(logWarn, "Поиск записи по GUID не выполнен").map(([, data]) => data.type_id)).toEqual([1, 2]);
   });
 });
 

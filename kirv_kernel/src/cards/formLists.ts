@@ -1,4 +1,5 @@
 /** The reference lists the edit forms choose from: fact types, information sources and the names of fact link roles. */
+import { errorText } from "kirv_common/errorText";
 import { toIntOrNull } from "kirv_common/values";
 import { dbSelectAll, type DbSession } from "../db/index";
 import { logWarn } from "../diagnostics/index";
@@ -60,7 +61,7 @@ export async function readRoleNames(db: DbSession | null, ids: readonly number[]
     }
   } catch (error) {
     logWarn("file.repo", "Названия ролей не прочитаны", {
-      data: { error: error instanceof Error ? error.message : String(error) },
+      data: { error: errorText(error) },
     });
   }
   return names;

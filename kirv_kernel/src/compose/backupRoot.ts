@@ -102,12 +102,7 @@ export function composeBackup(deps: BackupRootDeps): DatabaseFileDeps & PickedCo
         destructive
           ? (await askChoice(screen, title, [{ label, value: "confirm", destructive: true }], body)) === "confirm"
           : space.confirmAction(body, label, title),
-      showNoticeDialog: async (title, text) =>
-        void (await screen.pages.ask({
-          title,
-          body: [{ text, isMinor: false }],
-          choices: [{ id: "ok", label: "Понятно" }],
-        })),
+      showNoticeDialog: (title, text) => screen.pages.notice(title, text),
       showChoiceDialog: (title, options, text) => askChoice(screen, title, options, text),
       openScreen: (name, args) => screen.openScreen(name, args),
       openScreenOnEveryPage: (name, args) => screen.openScreenOnEveryPageUntilAnswered(name, args),

@@ -387,12 +387,7 @@ function kernelApi(deps: KernelApiDeps) {
         tagGeneration,
         folderChannel: deps.platform.client.folder,
         defaultWorkspaceFolder: () => deps.startup.started.root.defaultWorkspaceFolder(),
-        showMessageDialog: async (title, text) =>
-          void (await mainScreen.screen.pages.ask({
-            title,
-            body: [{ text, isMinor: false }],
-            choices: [{ id: "ok", label: "Понятно" }],
-          })),
+        showNoticeDialog: (title, text) => mainScreen.screen.pages.notice(title, text),
         events: deps.events,
       }),
       events: deps.events,

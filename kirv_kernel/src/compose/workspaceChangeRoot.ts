@@ -287,12 +287,7 @@ export function composeWorkspaceChange(deps: WorkspaceChangeRootDeps): Workspace
             const operation = screen.showProgress(text);
             return () => screen.hideProgress(operation);
           },
-          showMessageDialog: async (title, text) =>
-            void (await screen.pages.ask({
-              title,
-              body: [{ text, isMinor: false }],
-              choices: [{ id: "ok", label: "Понятно" }],
-            })),
+          showNoticeDialog: (title, text) => screen.pages.notice(title, text),
         },
         request,
       ),

@@ -18,7 +18,7 @@ export interface SettingsApiDeps {
   device: DeviceSettingsDeps;
   sections: ContributedSettingsSections;
   setup: FirstRunSetup;
-  /** The phone's SIM event stream (`simEventStream`). */
+  /** The phone's SIM event stream. */
   simEvents: { receive(listener: StreamListener): Promise<StreamSubscription> };
 }
 
@@ -94,7 +94,7 @@ export function settingsApi(deps: SettingsApiDeps) {
       input: z.object({ tag: z.string().max(200), name: NAME, model: z.string().max(400) }).strict(),
       run: ({ tag, name, model }) => saveDeviceName(deps.device, tag, name, model),
     }),
-    /** `loadFirstRunSetup`: opens the wizard's session in place of an earlier one. */
+    /** Opens the wizard's session in place of an earlier one. */
     "settings.openSetup": procedure({
       kind: "mutation",
       input: z.object({ firstRun: z.boolean() }).strict(),
@@ -126,7 +126,7 @@ export function settingsApi(deps: SettingsApiDeps) {
       input: z.object({ session: SESSION }).strict(),
       run: ({ session }) => deps.setup.countryFromSim(session),
     }),
-    /** `refreshSetupOnResume`: the permissions and the SIM state read afresh. */
+    /** The permissions and the SIM state read afresh. */
     "settings.refreshSetup": procedure({
       kind: "mutation",
       input: z.object({ session: SESSION }).strict(),
@@ -149,13 +149,13 @@ export function settingsApi(deps: SettingsApiDeps) {
       input: z.object({}).strict(),
       run: () => deps.setup.openAppSettings(),
     }),
-    /** `markUpLinesInSetup`: the survey and the line wizard; settles once the wizard has closed. */
+    /** The survey and the line wizard; settles once the wizard has closed. */
     "settings.markUpSetupLines": procedure({
       kind: "mutation",
       input: z.object({ session: SESSION, deviceName: NAME }).strict(),
       run: ({ session, deviceName }) => deps.setup.markUpLines(session, deviceName),
     }),
-    /** `saveFirstRunSetup`: false when the configuration was not written. */
+    /** False when the configuration was not written. */
     "settings.saveSetup": procedure({
       kind: "mutation",
       input: z

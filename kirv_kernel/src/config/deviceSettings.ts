@@ -78,7 +78,6 @@ export async function readDeviceHardwareInfo(
 }
 
 export interface DeviceSettingsDeps {
-  /** `resolveDeviceTag`. */
   resolveDeviceTag(): Promise<string>;
   /** "getDeviceInfo" on the channel "app.kirv/contacts". */
   contacts: Pick<MethodChannel, "invokeMethod">;

@@ -4,6 +4,7 @@
  * the phone's state changes (the permissions, the SIM cards, the country from them), the lines survey,
  * and the save that stores everything and marks the setup completed.
  */
+import { errorText } from "kirv_common/errorText";
 import { formatLocalTime } from "kirv_common";
 import { endBootVerbosity, logInfo, logWarn } from "../diagnostics/index";
 import { isPermissionGranted, isPermissionPermanentlyDenied, type PermissionService } from "../platform/index";
@@ -14,7 +15,6 @@ import type { ConfiguredLine } from "./mobileConfig";
 /** The device preference whose presence means setup was completed once on this installation. */
 export const SETUP_COMPLETED_PREF = "app.setup_completed_at";
 
-/** `SetupPermissions`. */
 export interface SetupPermissions {
   readonly contacts: boolean;
   readonly phone: boolean;
@@ -23,7 +23,7 @@ export interface SetupPermissions {
   readonly permanentlyDenied: boolean;
 }
 
-/** `SimSnapshot`: one line per active card, or one that says why none can be shown; when the state was last confirmed. */
+/** One line per active card, or one that says why none can be shown; when the state was last confirmed. */
 export interface SetupSimSnapshot {
   readonly labels: readonly string[];
   /** Local wall-clock time, ISO 8601 without a zone; none when unknown. */
@@ -74,7 +74,6 @@ export interface FirstRunSetupDeps {
     readonly airplaneMode: boolean;
     readonly sims: readonly SetupSimCard[];
   }>;
-  /** `readActiveSimInfo`. */
   readActiveSimInfo(): Promise<readonly SetupSimCard[]>;
   /** The check time of the stored SIM fingerprint (`loadSimFingerprint`), epoch ms; none without one. */
   simCheckedAt(): Promise<number | null>;
@@ -219,7 +218,7 @@ export class FirstRunSetup {
   }
 
   /**
-   * `loadFirstRunSetup`: opens the session, or takes up the one still open (the page was reloaded),
+   * Opens the session, or takes up the one still open (the page was reloaded),
    * with the lines and answers marked up so far.
    */
   async openSetup(firstRun: boolean): Promise<SetupOpened> {
@@ -233,7 +232,7 @@ export class FirstRunSetup {
       deviceTag = await deps.resolveDeviceTag();
     } catch (error) {
       logWarn("setup.deviceTag", "Тег устройства не получен", {
-        data: { error: error instanceof Error ? error.message : String(error) },
+        data: { error: errorText(error) },
       });
     }
     const profile = deviceTag === "" ? undefined : config?.devices.get(deviceTag);
@@ -297,7 +296,7 @@ export class FirstRunSetup {
     }
   }
 
-  /** `refreshSetupOnResume`: the permissions and the SIM state read afresh; a change of the phone or SMS one is logged. */
+  /** The permissions and the SIM state read afresh; a change of the phone or SMS one is logged. */
   async refreshSetup(id: number): Promise<SetupRefresh> {
     this.current(id);
     const permissions = await this.readSetupPermissions();
@@ -317,7 +316,7 @@ export class FirstRunSetup {
     await this.deps.permissions.openAppSettings();
   }
 
-  /** `markUpLinesInSetup`: the survey and its wizard; a saved markup becomes the session's lines and slot answers. */
+  /** The survey and its wizard; a saved markup becomes the session's lines and slot answers. */
   async markUpLines(id: number, deviceName: string): Promise<SetupMarkupResult> {
     const session = this.current(id);
     const { permissions } = session;
@@ -346,7 +345,7 @@ export class FirstRunSetup {
   }
 
   /**
-   * `saveFirstRunSetup`: the name (a refusal is logged and the save goes on), then the configuration
+   * The name (a refusal is logged and the save goes on), then the configuration
    * with the lines, the region and this device's profile. A configuration that was not written ends
    * the save there: the setup does not count as completed, so the next start opens it again.
    */

@@ -15,12 +15,9 @@ import { parseDeviceHardwareInfo, readDeviceHardwareInfo, suggestedDeviceName } 
 import { FirstRunSetup, type SetupSimCard, type SetupSurveyInput, type SetupSurveyOutcome } from "./firstRunSetup";
 import { ConfiguredLine } from "./mobileConfig";
 
-vi.mock("../diagnostics/index", () => ({
-  logTrace: vi.fn(),
-  logDebug: vi.fn(),
-  logInfo: vi.fn(),
-  logWarn: vi.fn(() => ""),
-  logError: vi.fn(() => "E-240301-ABCD"),
+// The log calls are the run's capture; the end of the boot verbosity is watched here.
+vi.mock("../diagnostics/index", async (importOriginal) => ({
+  ...(await (await import("../diagnostics/logCapture")).logModuleMock(importOriginal)),
   endBootVerbosity: vi.fn(),
 }));
 

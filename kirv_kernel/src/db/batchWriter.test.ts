@@ -1,25 +1,26 @@
 import { Temporal } from "temporal-polyfill";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { TEXT_OUTSIDE_TX, dbBatchWrite } from "./batchWriter";
+import { TEXT_OUTSIDE_TX } from "./batchTexts";
+import { dbBatchWrite } from "./batchWriter";
 import { DbError, dbErrorUserTextByKind } from "./errors";
-import { clearLogged, entries } from "./logCapture";
+import { clearLogged, entries } from "../diagnostics/logCapture";
 import { databasesPerTest } from "./testSupport";
 import { runInTransaction } from "./transactions";
 import type { DbParams } from "./types";
 import { dbExecute, dbSelectAll, dbSelectOne } from "./wrappers";
 
-vi.mock("../diagnostics/index", async (importOriginal) => (await import("./logCapture")).logModuleMock(importOriginal));
-
 beforeEach(() => clearLogged());
 const openDatabase = databasesPerTest();
 
+/** The table the batches of most cases write into. */
+const TABLE_B = "CREATE TABLE B (ID INTEGER NOT NULL PRIMARY KEY, NAME VARCHAR(20))";
 const SQL = "INSERT INTO B (ID, NAME) VALUES (?, ?)";
 const rows = (n: number, at: (i: number) => number = (i) => i): DbParams[] =>
   Array.from({ length: n }, (_, i) => [at(i + 1), `row ${i + 1}`]);
 
 describe("dbBatchWrite", () => {
   it("writes 250 rows in chunks of 100, 100 and 50", async () => {
-    const t = await openDatabase(["CREATE TABLE B (ID INTEGER NOT NULL PRIMARY KEY, NAME VARCHAR(20))"]);
+    const t = await openDatabase([TABLE_B]);
     const db = t.db;
     const result = await runInTransaction(
       db,
@@ -47,7 +48,7 @@ describe("dbBatchWrite", () => {
     [203, 203],
     [101, 101],
   ])("a duplicate at row %i is reported at row %i and nothing stays written", async (duplicateAt, reported) => {
-    const t = await openDatabase(["CREATE TABLE B (ID INTEGER NOT NULL PRIMARY KEY, NAME VARCHAR(20))"]);
+    const t = await openDatabase([TABLE_B]);
     const db = t.db;
     const data = rows(250, (i) => (i === duplicateAt ? 1 : i));
     const failure = await runInTransaction(db, () => dbBatchWrite(db, data, SQL, "test.batch"), "test.batch").catch(
@@ -67,14 +68,14 @@ describe("dbBatchWrite", () => {
   });
 
   it("refuses to run outside a transaction and leaves nothing in flight", async () => {
-    const t = await openDatabase(["CREATE TABLE B (ID INTEGER NOT NULL PRIMARY KEY, NAME VARCHAR(20))"]);
+    const t = await openDatabase([TABLE_B]);
     const failure = await dbBatchWrite(t.db, rows(3), SQL, "test.batch").catch((e: unknown) => e);
     expect(failure).toMatchObject({ kind: "clientMisuse", chain: [TEXT_OUTSIDE_TX] });
     expect(t.db.state.inFlight.totalInFlight).toBe(0);
   });
 
   it("zero rows open and close the batch and report chunks 0", async () => {
-    const t = await openDatabase(["CREATE TABLE B (ID INTEGER NOT NULL PRIMARY KEY, NAME VARCHAR(20))"]);
+    const t = await openDatabase([TABLE_B]);
     const db = t.db;
     const result = await runInTransaction(db, () => dbBatchWrite(db, [], SQL, "test.batch"), "test.batch");
     expect(result).toMatchObject({ rows: 0, messages: 0, chunks: 0 });
@@ -91,7 +92,7 @@ describe("dbBatchWrite, several rows at a time", () => {
   ])(
     "%i rows, fewer than a block, go as blocks of powers of two (a key broken at row %s answered there)",
     async (count, brokenAt, sizes) => {
-      const t = await openDatabase(["CREATE TABLE B (ID INTEGER NOT NULL PRIMARY KEY, NAME VARCHAR(20))"]);
+      const t = await openDatabase([TABLE_B]);
       const db = t.db;
       await db.execute("INSERT INTO B (ID, NAME) VALUES (5000, 'held')");
       const prepared: number[] = [];
@@ -119,7 +120,7 @@ describe("dbBatchWrite, several rows at a time", () => {
   );
 
   it("writes one statement's rows in many batches, and another statement's beside them, each row as given", async () => {
-    const t = await openDatabase(["CREATE TABLE B (ID INTEGER NOT NULL PRIMARY KEY, NAME VARCHAR(20))"]);
+    const t = await openDatabase([TABLE_B]);
     const db = t.db;
     const swapped = "INSERT INTO B (NAME, ID) VALUES (?, ?)";
     const batches: [string, DbParams[]][] = [
@@ -144,7 +145,7 @@ describe("dbBatchWrite, several rows at a time", () => {
   });
 
   it("answers a key broken at row 638 of 1,000: the 637 rows before it written, that row failed, the transaction usable", async () => {
-    const t = await openDatabase(["CREATE TABLE B (ID INTEGER NOT NULL PRIMARY KEY, NAME VARCHAR(20))"]);
+    const t = await openDatabase([TABLE_B]);
     const db = t.db;
     await db.execute("INSERT INTO B (ID, NAME) VALUES (5000, 'held')");
     const data = rows(1000, (i) => (i === 638 ? 5000 : i));
@@ -233,13 +234,13 @@ describe("dbBatchWrite, several rows at a time", () => {
     [
       "a statement that returns values runs row by row",
       "INSERT INTO B (ID, NAME) VALUES (?, ?) RETURNING ID",
-      "CREATE TABLE B (ID INTEGER NOT NULL PRIMARY KEY, NAME VARCHAR(20))",
+      TABLE_B,
       null,
     ],
     [
       "a block the engine will not prepare (too many tables for one request) goes in smaller blocks",
       "INSERT INTO B (ID, NAME) SELECT ?, CAST(? AS VARCHAR(20)) FROM RDB$DATABASE a, RDB$DATABASE b, RDB$DATABASE c, RDB$DATABASE d, RDB$DATABASE e",
-      "CREATE TABLE B (ID INTEGER NOT NULL PRIMARY KEY, NAME VARCHAR(20))",
+      TABLE_B,
       25,
     ],
   ])("%s", async (_, sql, ddl, blockRowLimit) => {

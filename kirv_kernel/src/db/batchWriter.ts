@@ -5,22 +5,17 @@
  * The writer never commits; a failure stops it at once, is logged once with that row's values and
  * is thrown as a `DbError`.
  */
+import { errorText } from "kirv_common/errorText";
 import { logDebug, logError, logInfo, logTrace, logWarn, type LogData } from "../diagnostics/index";
+import { TEXT_CLOSED, TEXT_FAILED, TEXT_NO_DETAILS, TEXT_OUTSIDE_TX, TEXT_TX_ENDED, TEXT_UNNAMED } from "./batchTexts";
 import { DbClientUsageError, FbServerError } from "./clientErrors";
 import { DbError, classifyDbError, errorTypeName } from "./errors";
-import type { DbBatch, DbSession } from "./session";
+import { UNCOUNTED_ROW, type DbBatch, type DbSession } from "./session";
 import { paramsForLog, sqlForLog } from "./sqlText";
 import { BLOCK_ROWS } from "./multiRowBatch";
 import { SLOW_US } from "./stepStats";
 import type { DbBatchResult, DbParams } from "./types";
 import { warnWriteWithoutWriter } from "./writerCheck";
-
-export const TEXT_OUTSIDE_TX = "Пакетная запись вне транзакции: драйвер завёл бы свою и подтверждал её на каждой пачке";
-export const TEXT_TX_ENDED = "Транзакция пакета кончилась раньше пакета: пачку выполнять не на чем";
-export const TEXT_CLOSED = "Пакет уже закрыт";
-export const TEXT_FAILED = "Пакет уже отказал: продолжать нельзя, транзакцию откатывает вызывающий";
-export const TEXT_NO_DETAILS = "Сообщение пачки не выполнено, подробностей драйвер не дал";
-export const TEXT_UNNAMED = "Пачка сообщила об ошибке, но не назвала её";
 
 function roundMs(us: number): number {
   return Math.sign(us) * Math.round(Math.abs(us) / 1000);
@@ -222,7 +217,7 @@ export class DbBatchWriter {
         break;
       }
       if (r >= 0) sum += r;
-      else if (r === -2) uncounted++;
+      else if (r === UNCOUNTED_ROW) uncounted++;
       else {
         failure = { error: new DbClientUsageError(TEXT_NO_DETAILS), row: j };
         break;
@@ -294,7 +289,7 @@ export class DbBatchWriter {
         logDebug("db.batch.close", "Не удалось закрыть пакет", {
           data: {
             sql_tag: this.tag,
-            error: error instanceof Error ? error.message : String(error),
+            error: errorText(error),
             error_type: errorTypeName(error),
           },
         });

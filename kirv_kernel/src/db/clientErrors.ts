@@ -2,6 +2,7 @@
  * The two kinds of failure the client layer raises: a server error (what the Firebird library
  * reported, as the binding's formatted text) and a usage error of the client itself.
  */
+import { errorText } from "kirv_common/errorText";
 
 /** A failure reported by Firebird. The binding gives only the formatted message text. */
 export class FbServerError extends Error {
@@ -20,7 +21,7 @@ export class FbServerError extends Error {
   /** Wraps what a call into the binding threw. */
   static from(error: unknown): FbServerError {
     if (error instanceof FbServerError) return error;
-    return new FbServerError(error instanceof Error ? error.message : String(error));
+    return new FbServerError(errorText(error));
   }
 
   withRow(rowPosition: number): FbServerError {

@@ -1,12 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { NativeEnv } from "../platform/osenv";
 import { EmbeddedFirebird } from "./embeddedRuntime";
-import { clearLogged, entries } from "./logCapture";
-
-vi.mock("../diagnostics/index", async (importOriginal) => (await import("./logCapture")).logModuleMock(importOriginal));
+import { clearLogged, entries } from "../diagnostics/logCapture";
 
 function memoryEnv(initial: Record<string, string> = {}): NativeEnv & { vars: Map<string, string> } {
   const vars = new Map(Object.entries(initial));

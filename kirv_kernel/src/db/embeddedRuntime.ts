@@ -140,7 +140,7 @@ export class EmbeddedFirebird {
     return join(this.options.systemFolder, DEPLOY_MARKER_FILE);
   }
 
-  /** `deployEmbeddedFirebird`: the "embedded.setup" step of every open. */
+  /** The "embedded.setup" step of every open. */
   deploy(): void {
     const previous = this.readMarker();
     const force = previous !== this.options.build;
@@ -177,7 +177,6 @@ export class EmbeddedFirebird {
     }
   }
 
-  /** `setUpEmbeddedFirebird`. */
   private setUp(force: boolean): void {
     const root = this.rootFolder;
     const existed = existsSync(root);
@@ -186,7 +185,7 @@ export class EmbeddedFirebird {
     this.prepareEnvironment(force);
   }
 
-  /** `unpackEmbeddedFirebird`: copies the server files; files no longer packaged stay. */
+  /** Copies the server files; files no longer packaged stay. */
   private unpack(root: string, unpack: boolean): void {
     if (!unpack) return;
     for (const file of runtimeFiles(this.installation())) {
@@ -197,7 +196,7 @@ export class EmbeddedFirebird {
     }
   }
 
-  /** `prepareFirebirdEnvironment`: `FIREBIRD`, `FIREBIRD_TMP`, `FIREBIRD_LOCK`, in that order. */
+  /** `FIREBIRD`, `FIREBIRD_TMP`, `FIREBIRD_LOCK`, in that order. */
   private prepareEnvironment(force: boolean): void {
     this.setEnvIfUnset("FIREBIRD", this.rootFolder, force);
     this.setEnvIfUnset("FIREBIRD_TMP", this.tmpFolder, force);
@@ -209,7 +208,7 @@ export class EmbeddedFirebird {
     if (force || current === null || current.trim() === "") this.options.env.setEnv(name, value);
   }
 
-  /** `clearFirebirdLockFolder`: at most once per process, and never under an open attachment. */
+  /** At most once per process, and never under an open attachment. */
   clearLockFolder(): void {
     if (this.lockFolderHandled || this.attachedCount > 0) return;
     let path = "";

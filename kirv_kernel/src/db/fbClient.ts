@@ -467,7 +467,6 @@ function messageOf(s: fb.Status, source: fb.MessageMetadata | undefined): Messag
 /** What a statement is, as its prepare told. */
 export interface StatementKind {
   sql: string;
-  /** `isc_info_sql_stmt_type`. */
   type: number;
   hasCursor: boolean;
 }

@@ -23,7 +23,7 @@ export class InFlightQueries {
     }
   }
 
-  /** `inFlightQueryCounts`: a copy of the counts by tag. */
+  /** A copy of the counts by tag. */
   counts(): Map<string, number> {
     return new Map(this.byTag);
   }

@@ -1,11 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { EmbeddedFirebird } from "./embeddedRuntime";
 import { firebirdLogReport, firebirdRootCandidates, readFirebirdLogTail } from "./runtimeReports";
-
-vi.mock("../diagnostics/index", async (importOriginal) => (await import("./logCapture")).logModuleMock(importOriginal));
 
 let folder = "";
 beforeEach(() => {

@@ -3,6 +3,7 @@
  * folders ("env/runtime_files.json") and the tail of every `firebird.log` found
  * ("firebird/logs.txt"). Nothing here throws for a missing or unreadable file.
  */
+import { errorText } from "kirv_common/errorText";
 import { closeSync, existsSync, fstatSync, lstatSync, openSync, readSync, readdirSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { logInfo } from "../diagnostics/index";
@@ -167,7 +168,7 @@ export function readFirebirdLogTail(path: string | null, maxBytes: number): stri
   try {
     return readTail(path, maxBytes);
   } catch (error) {
-    return `не удалось прочитать firebird.log: ${error instanceof Error ? error.message : String(error)}`;
+    return `не удалось прочитать firebird.log: ${errorText(error)}`;
   }
 }
 

@@ -9,6 +9,7 @@
  * transaction of its own and never lands in, or is undone with, someone else's.
  */
 import { logDebug } from "../diagnostics/index";
+import { TEXT_CLOSED, TEXT_TX_ENDED } from "./batchTexts";
 import { DbClientUsageError, FbServerError } from "./clientErrors";
 import type { DbState } from "./dbState";
 import type { FbConnection, FbCursor, FbStatement, FbTransaction } from "./fbClient";
@@ -315,7 +316,6 @@ export class DbSession {
     }
   }
 
-  /** `DbQuery.new`. */
   newQuery(options: DbQueryOptions = {}): DbQuery {
     return new DbQuery(this, options);
   }
@@ -600,8 +600,11 @@ export class DbQuery {
   }
 }
 
-/** One message result of a batch: an affected-row count, or the failure of that row. */
+/** One message result of a batch: an affected-row count, `UNCOUNTED_ROW`, or the failure of that row. */
 export type DbBatchMessageResult = number | FbServerError;
+
+/** The result of a row that was written but whose count the statement did not give. */
+export const UNCOUNTED_ROW = -2;
 
 export interface DbBatchCompletion {
   results: DbBatchMessageResult[];
@@ -652,7 +655,7 @@ export class DbBatch {
   /** Adds rows; a row whose value count does not fit the statement is refused by its position. */
   addAll(rows: readonly DbParams[]): Promise<void> {
     return this.trackedCall("batch.addAll", async () => {
-      if (!this.single) throw new DbClientUsageError("Пакет уже закрыт");
+      if (!this.single) throw new DbClientUsageError(TEXT_CLOSED);
       const count = this.single.statement.parameterCount;
       rows.forEach((row, i) => {
         if (row.length !== count)
@@ -665,9 +668,8 @@ export class DbBatch {
   execute(): Promise<DbBatchCompletion> {
     return this.trackedCall("batch.execute", async () => {
       const st = this.single?.statement;
-      if (!st) throw new DbClientUsageError("Пакет уже закрыт");
-      if (this.open.ended)
-        throw new DbClientUsageError("Транзакция пакета кончилась раньше пакета: пачку выполнять не на чем");
+      if (!st) throw new DbClientUsageError(TEXT_CLOSED);
+      if (this.open.ended) throw new DbClientUsageError(TEXT_TX_ENDED);
       const rows = this.pending;
       this.pending = [];
       const results: DbBatchMessageResult[] = [];
@@ -734,13 +736,13 @@ export class DbBatch {
         }
         for (let r = 0; r < k; r++) {
           const n = counts?.[`KIRV_N${r}`];
-          results.push(typeof n === "number" ? n : -2);
+          results.push(typeof n === "number" ? n : UNCOUNTED_ROW);
         }
       } else {
         // Every row of a plain insert that succeeds writes one row; a count that says otherwise
         // (an insert through a view's triggers) is no count per row.
         const { affected } = await st.execute(tx, params, true);
-        for (let r = 0; r < k; r++) results.push(affected === k ? 1 : -2);
+        for (let r = 0; r < k; r++) results.push(affected === k ? 1 : UNCOUNTED_ROW);
       }
       return true;
     } catch {

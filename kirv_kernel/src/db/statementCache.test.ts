@@ -1,13 +1,11 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { FbServerError } from "./clientErrors";
 import type { FbStatement } from "./fbClient";
-import { clearLogged, entries } from "./logCapture";
+import { clearLogged, entries } from "../diagnostics/logCapture";
 import { DatabaseUpdater } from "./schema/updater";
 import { databasesPerTest, type TestDatabase } from "./testSupport";
 import { connectionReport } from "./trackedDb";
 import { dbExecute, dbSelectAll, dbSelectOne } from "./wrappers";
-
-vi.mock("../diagnostics/index", async (importOriginal) => (await import("./logCapture")).logModuleMock(importOriginal));
 
 beforeEach(() => clearLogged());
 const openDatabase = databasesPerTest();

@@ -1,11 +1,9 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
-import { clearLogged, entries } from "./logCapture";
+import { beforeEach, describe, expect, it } from "vitest";
+import { clearLogged, entries } from "../diagnostics/logCapture";
 import { measureTransferStep, readDbIoStats } from "./stepStats";
 import { databasesPerTest } from "./testSupport";
 import { runInTransaction } from "./transactions";
 import { dbExecute } from "./wrappers";
-
-vi.mock("../diagnostics/index", async (importOriginal) => (await import("./logCapture")).logModuleMock(importOriginal));
 
 beforeEach(() => clearLogged());
 const openDatabase = databasesPerTest();

@@ -1,13 +1,11 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
-import { clearLogged, entries } from "./logCapture";
+import { beforeEach, describe, expect, it } from "vitest";
+import { clearLogged, entries } from "../diagnostics/logCapture";
 import { DbError } from "./errors";
 import { databasesPerTest } from "./testSupport";
 import { SessionTxWriter, ServiceTxWriter, runInTransaction } from "./transactions";
 import type { ImportSessionProbe } from "./dbState";
 import { dbExecute, dbSelectAll } from "./wrappers";
 import { hasWriterMark } from "./writerCheck";
-
-vi.mock("../diagnostics/index", async (importOriginal) => (await import("./logCapture")).logModuleMock(importOriginal));
 
 beforeEach(() => clearLogged());
 const openDatabase = databasesPerTest();

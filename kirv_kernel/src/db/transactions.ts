@@ -31,7 +31,7 @@ export class ServiceTxWriter implements TxWriter {
 
 export const serviceWriter = new ServiceTxWriter("service");
 
-/** `TxWriter.valueFor`: the value put into USER_TRANSACTION, or null for no label. */
+/** The value put into USER_TRANSACTION, or null for no label. */
 export async function writerValueFor(db: DbSession, writer: TxWriter): Promise<string | null> {
   if (writer instanceof ServiceTxWriter) return writer.name;
   return loadSessionWriterTag(db);

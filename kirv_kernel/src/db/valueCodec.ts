@@ -111,7 +111,7 @@ function scaled(value: number, scale: number): number {
 
 /**
  * Reads one field. Blob fields give their 8-byte id; the caller reads the content within the
- * transaction (`isBlobField`).
+ * transaction.
  */
 export function readField(view: DataView, buffer: Uint8Array, f: FieldDescriptor): DbValue {
   if (view.getInt16(f.nullOffset, true) === -1) return null;

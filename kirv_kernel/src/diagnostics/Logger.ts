@@ -1,3 +1,4 @@
+import { errorText } from "kirv_common/errorText";
 import { makeEventId, makeSessionId } from "./logIds";
 import { LogKeyBook } from "./LogKeyBook";
 import { isLevelAtLeast, logLevelName } from "./logLevel";
@@ -102,7 +103,7 @@ export class Logger {
     const eventId = this.makeEventId();
     const crashData: LogData = {
       ...data,
-      error: errorText(error),
+      error: loggedErrorText(error),
       error_type: errorTypeName(error),
       stack: stack ?? noStack,
     };
@@ -130,7 +131,7 @@ export class Logger {
           const computed = opts.lazyData();
           allData = data ? { ...data, ...computed } : computed;
         } catch (error) {
-          allData = { ...data, data_error: errorText(error) };
+          allData = { ...data, data_error: loggedErrorText(error) };
         }
       }
       const micros = this.clock.nowMicros();
@@ -285,7 +286,7 @@ export class Logger {
       this.logInfo("diag.log.clear", "Журнал очищен по просьбе человека", { data: { freed_bytes: freedBytes, files } });
     else
       this.logInfo("diag.log.clear", "Журнал очищен не полностью", {
-        data: { freed_bytes: freedBytes, files, error: errorText(error) },
+        data: { freed_bytes: freedBytes, files, error: loggedErrorText(error) },
       });
     return freedBytes;
   }
@@ -379,17 +380,17 @@ function errorFields(opts: { error?: unknown; stack?: string }): LogData | null 
   if (!hasError && !hasStack) return null;
   const fields: LogData = {};
   if (hasError) {
-    fields.error = errorText(opts.error);
+    fields.error = loggedErrorText(opts.error);
     fields.error_type = errorTypeName(opts.error);
   }
   if (hasStack) fields.stack = opts.stack;
   return fields;
 }
 
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
+/** `errorText`, except that a value whose text cannot be made still leaves an entry: its type's name. */
+function loggedErrorText(error: unknown): string {
   try {
-    return String(error);
+    return errorText(error);
   } catch {
     return `<${errorTypeName(error)}>`;
   }

@@ -1,8 +1,11 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, expect, it } from "vitest";
+import { afterAll, expect, it, vi } from "vitest";
 import { initLogger, logError, logFolder, logInfo, newSessionId, stopLogger } from "./index";
+
+// These tests read what the real log writes.
+vi.unmock("./index");
 
 const root = mkdtempSync(join(tmpdir(), "kirv-diag-"));
 afterAll(() => rmSync(root, { recursive: true, force: true }));

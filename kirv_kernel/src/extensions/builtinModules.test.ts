@@ -1,15 +1,8 @@
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { logWarn } from "../diagnostics/index";
 import { BuiltinModules } from "./builtinModules";
 import { registerExtMenuItem } from "./extMenuItems";
 import { MenuContributionRegistry } from "./menuContributions";
-
-vi.mock("../diagnostics/index", () => ({
-  logDebug: vi.fn(),
-  logInfo: vi.fn(),
-  logWarn: vi.fn(),
-  logError: vi.fn(),
-}));
 
 const files = { id: "device.files", title: "Файлы устройства" };
 const manifest = (id: string, devicePermissions = [files]) =>

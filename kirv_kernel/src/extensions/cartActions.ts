@@ -9,7 +9,6 @@ export interface CartActionContext {
   readonly cartId: number;
 }
 
-/** `CartAction`. */
 export interface CartAction {
   readonly id: string;
   /** The extension that contributed it. */

@@ -25,10 +25,8 @@ export interface NotificationCard {
   readonly action: () => Promise<void>;
 }
 
-/** `NotificationCardBuilder`. */
 export type NotificationCardBuilder = (host: NotificationCardHost, notification: AppNotification) => NotificationCard;
 
-/** `NotificationKindSpec`. */
 export interface NotificationKindSpec {
   /** The module that contributed the kind. */
   readonly moduleId: string;

@@ -2,7 +2,6 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { logDebug, logWarn } from "../diagnostics/index";
 import { pendingSettingsBuilder, SettingsSectionRegistry, type ExtSettingsSection } from "./settingsSections";
 
-vi.mock("../diagnostics/index", () => ({ logDebug: vi.fn(), logWarn: vi.fn(() => "") }));
 afterEach(() => vi.clearAllMocks());
 
 const section = (id: string, order: number, builder: ExtSettingsSection["builder"]): ExtSettingsSection => ({

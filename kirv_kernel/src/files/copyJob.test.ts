@@ -24,10 +24,6 @@ import { FileRef } from "./fileRef";
 import { nativeDigestFeatures } from "./nativeDigest";
 import { jobOutcomes } from "./testJobOutcomes";
 
-vi.mock("../diagnostics/index", async (actual) =>
-  (await import("../tables/logMocks")).withMockedLogs(await actual<object>()),
-);
-
 /** The names of the workers started; each job's own. */
 const workers = vi.hoisted(() => ({ names: [] as string[] }));
 vi.mock("node:worker_threads", async (importOriginal) => {

@@ -8,10 +8,6 @@ import { FileJobCancelled, FileJobError } from "./fileJobValues";
 import { FolderChannel, FolderTaskCancelled, NativeFolderError, flatPlatformArgs } from "./folderChannel";
 import { jobOutcomes } from "./testJobOutcomes";
 
-vi.mock("../diagnostics/index", async (actual) =>
-  (await import("../tables/logMocks")).withMockedLogs(await actual<object>()),
-);
-
 let dir: string;
 let platform: PlatformConnection;
 let folder: FolderChannel;

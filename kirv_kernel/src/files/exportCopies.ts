@@ -1,5 +1,5 @@
 /**
- * `exportCopiesInUse`: the export copies handed to another application right now. The code that
+ * The export copies handed to another application right now. The code that
  * hands a copy over marks it before and unmarks it after in every case; the sweep of old export
  * copies leaves marked ones alone.
  */

@@ -1,15 +1,11 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { clearLogged, entries } from "../db/logCapture";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { clearLogged, entries } from "../diagnostics/logCapture";
 import { PreferenceStore } from "../startup/PreferenceStore";
 import { ExportCopiesInUse } from "./exportCopies";
 import { ExportCopySweep, EXPORT_RETENTION_KEY } from "./exportSweep";
-
-vi.mock("../diagnostics/index", async (importOriginal) =>
-  (await import("../db/logCapture")).logModuleMock(importOriginal),
-);
 
 const NOW = Date.parse("2026-03-05T12:00:00Z");
 const MINUTE = 60_000;

@@ -24,7 +24,6 @@ const TAG = "transfer.export";
 /** Why a sweep runs, as its log names it. */
 export type ExportSweepReason = "запуск" | "выгрузка" | "файл" | "кнопка";
 
-/** `ExportSweepResult`. */
 export interface ExportSweepResult {
   deleted: number;
   freedBytes: number;

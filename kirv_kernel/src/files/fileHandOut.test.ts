@@ -1,8 +1,8 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { clearLogged, entries } from "../db/logCapture";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { clearLogged, entries } from "../diagnostics/logCapture";
 import { openDeviceHost, type PlatformConnection } from "../platform/index";
 import { PreferenceStore } from "../startup/PreferenceStore";
 import { ExportCopiesInUse } from "./exportCopies";
@@ -18,10 +18,6 @@ import type { FileJobHandle } from "./fileJob";
 import { FolderChannel } from "./folderChannel";
 import { newFileRecord, type FileRecord } from "./repository/index";
 import { FileStorage } from "./storage/index";
-
-vi.mock("../diagnostics/index", async (importOriginal) =>
-  (await import("../db/logCapture")).logModuleMock(importOriginal),
-);
 
 let top: string;
 let platform: PlatformConnection;

@@ -5,6 +5,7 @@
  * person prefers or Downloads fails, into the export folder and the share sheet. A copy in the
  * export folder is marked in use while the share sheet holds it; the sweep removes it later.
  */
+import { errorText } from "kirv_common/errorText";
 import { mkdir, rename, rm, stat, writeFile } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { mimeTypeByExtension } from "kirv_common";
@@ -60,7 +61,7 @@ export interface FileHandOutDeps {
 
 /** The first "Exception: " of an error's text removed, as the person reads it. */
 function personText(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
+  const text = errorText(error);
   return text.replace("Exception: ", "");
 }
 

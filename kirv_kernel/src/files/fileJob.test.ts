@@ -10,10 +10,6 @@ import { ARCHIVE_SESSION_WORKER_ENTRY } from "./zip/ArchiveSession";
 import { CopyResult, FileJobCancelled, FileJobError, FileProgress } from "./fileJobValues";
 import { jobOutcomes } from "./testJobOutcomes";
 
-vi.mock("../diagnostics/index", async (actual) =>
-  (await import("../tables/logMocks")).withMockedLogs(await actual<object>()),
-);
-
 const dir = mkdtempSync(join(tmpdir(), "kirv-filejob-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 beforeEach(() => vi.clearAllMocks());

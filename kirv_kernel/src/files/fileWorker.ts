@@ -13,7 +13,7 @@ import { runFileJobOp } from "./fileJobOps";
 import { FileJobCancelled, requireMap, toFileJobError } from "./fileJobValues";
 import { ProgressSink } from "./progressSink";
 
-/** `FileJob.workerMain`: runs `op` on `args` and answers on `reply`; the control port is closed at the end. */
+/** Runs `op` on `args` and answers on `reply`; the control port is closed at the end. */
 export async function fileWorkerMain(reply: MessagePort, op: string, args: unknown): Promise<void> {
   let isCancelled = false;
   const control = new MessageChannel();

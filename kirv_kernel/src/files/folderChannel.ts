@@ -4,6 +4,7 @@
  * native task carries a task id; while it runs the phone reports its progress back by that id, a
  * cancel names the id, and every failure of the phone turns into one error type.
  */
+import { errorText } from "kirv_common/errorText";
 import { logWarn } from "../diagnostics/index";
 import { PlatformError, type ChannelArgs, type ChannelValue, type MethodChannel } from "../platform/index";
 
@@ -78,13 +79,12 @@ export class DownloadsSaveTask {
 export type FolderAnswer = { readonly [key: string]: ChannelValue };
 
 export class FolderChannel {
-  /** `folderTaskProgressCallbacks`: an entry lives only while its task's call runs. */
+  /** An entry lives only while its task's call runs. */
   private readonly progressCallbacks = new Map<string, (value: number) => void>();
   private isHandlerInstalled = false;
 
   constructor(private readonly channel: MethodChannel) {}
 
-  /** `DownloadsSaveTask.create`. */
   newTask(): DownloadsSaveTask {
     return new DownloadsSaveTask(this);
   }
@@ -167,7 +167,7 @@ export class FolderChannel {
   cancelTask(taskId: string): void {
     this.channel.invokeMethod("cancelTask", { taskId }).catch((error: unknown) => {
       logWarn("file.folder.android", "Просьба прекратить не доставлена", {
-        data: { error: error instanceof Error ? error.message : String(error) },
+        data: { error: errorText(error) },
       });
     });
   }

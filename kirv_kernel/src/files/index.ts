@@ -35,7 +35,7 @@ export {
   type FileJobLogValue,
   type FileJobResult,
 } from "./fileJobValues";
-export { osErrorText, personErrorText, systemErrorText } from "./osErrorText";
+export { messageReasonText, osErrorText, personErrorText, personReasonText, systemErrorText } from "./osErrorText";
 export { FileRef, type FileRefMessage, type RandomInput } from "./fileRef";
 export {
   NativeFdReader,

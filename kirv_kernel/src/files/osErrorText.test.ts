@@ -1,3 +1,4 @@
+import { errorText } from "kirv_common/errorText";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -57,7 +58,7 @@ describe("the person's text of a system error", () => {
     ["nothing", undefined],
   ])("is none for %s, whose own text the person reads", (_what, value) => {
     expect(systemErrorText(value)).toBeNull();
-    expect(personErrorText(value)).toBe(value instanceof Error ? value.message : String(value));
+    expect(personErrorText(value)).toBe(errorText(value));
   });
 
   it.each([

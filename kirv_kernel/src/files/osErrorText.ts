@@ -56,5 +56,20 @@ export function systemErrorText(error: unknown): string | null {
  * else the error's own message (this program's errors speak Russian), else the value as text.
  */
 export function personErrorText(error: unknown): string {
-  return systemErrorText(error) ?? (error instanceof Error ? error.message : String(error));
+  return systemErrorText(error) ?? ownMessage(error);
+}
+
+/** `personErrorText` inside a sentence: a database guard's message loses the "Exception: " it begins with. */
+export function personReasonText(error: unknown): string {
+  return personErrorText(error).replace("Exception: ", "");
+}
+
+/** The error's own message inside a sentence, without the "Exception: " a guard's message begins with. */
+export function messageReasonText(error: unknown): string {
+  return ownMessage(error).replace("Exception: ", "");
+}
+
+/** `errorText` of kirv_common, written here again: a file worker loads nothing from outside this folder. */
+function ownMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }

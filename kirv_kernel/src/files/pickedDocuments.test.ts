@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { Readable } from "node:stream";
 import type { JsonValue } from "kirv_common";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { clearLogged, entries } from "../db/logCapture";
+import { clearLogged, entries } from "../diagnostics/logCapture";
 import { FileJobCancelled, FileJobError, type CopyResult } from "./fileJobValues";
 import type { FileJobHandle } from "./fileJob";
 import { closeDocumentOnce, IncomingFile, type OpenedDocument } from "./incomingFile";
@@ -13,10 +13,6 @@ import { PageDocuments, type DocumentAsk } from "./pageDocuments";
 import { PickedDocuments, type DocumentScreen } from "./pickedDocuments";
 import { FileRef } from "./fileRef";
 import type { UploadOutcome } from "./pickedFiles";
-
-vi.mock("../diagnostics/index", async (importOriginal) =>
-  (await import("../db/logCapture")).logModuleMock(importOriginal),
-);
 
 const PAGE = "page0001abcd";
 

@@ -6,10 +6,6 @@ import type { JsonValue } from "kirv_common";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PickedFileUploads, pickAndReadFile, stagingFileName } from "./pickedFiles";
 
-vi.mock("../diagnostics/index", async (actual) =>
-  (await import("../tables/logMocks")).withMockedLogs(await actual<object>()),
-);
-
 let dir: string;
 let uploads: PickedFileUploads;
 const share = () => join(dir, "tmp", "kirv_share");

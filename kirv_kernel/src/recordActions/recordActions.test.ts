@@ -11,10 +11,6 @@ import { RecordActionRegistry } from "./registry";
 import type { RecordActionSpec } from "./types";
 import { callProcedure } from "../../test-support/callProcedure";
 
-vi.mock("../diagnostics/index", async (actual) =>
-  (await import("../tables/logMocks")).withMockedLogs(await actual<object>()),
-);
-
 const look = { icon: "x", tooltip: "Действие", iconSize: 18 };
 
 function action(id: string, over: Partial<RecordActionSpec> = {}): RecordActionSpec {

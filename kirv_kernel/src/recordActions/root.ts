@@ -25,7 +25,7 @@ export interface RecordActionsRootDeps {
   linkSpace: LinkSpaceSource;
   /** The carts' items. */
   cartItems: CartItemStore;
-  /** `cartChangeCounter`: moved by the cart action after each change, and by the active cart's refresh. */
+  /** Moved by the cart action after each change, and by the active cart's refresh. */
   cartChanges: CounterNotifier;
 }
 

@@ -2,6 +2,7 @@
  * The alias form's save: another name under which a person or division is known, stored as a fact
  * through the alias service, with the manual key of a new alias in the same transaction.
  */
+import { ObjectKind, ownerKindOf } from "kirv_common/objectKinds";
 import { toDateTimeOrNull } from "kirv_common/dateTimeValue";
 import {
   ALIAS_FORM_FIELDS,
@@ -17,7 +18,6 @@ import { logInfo } from "../diagnostics/index";
 import { addManualIdentity } from "./manualIdentity";
 import { EditedElsewhere, GONE_WHILE_OPEN, OWNER_NOT_LIVE, RecordRefusal, saveFailureMessage } from "./recordErrors";
 import { SaveGuard } from "./saveGuard";
-import { OBJECT_KIND_FACT } from "./serviceTypes";
 import type {
   AliasFormInput,
   FactAliasRequest,
@@ -119,14 +119,14 @@ export class AliasEditor {
     const write = async () => {
       const db = this.ctx.currentDb();
       // A form left open in another tab may add to a record that has since gone to the trash.
-      const owner = isEdit ? null : selectLiveRecord(input.ownerKind === 2 ? 2 : 1, input.ownerId, "fact.alias.save");
+      const owner = isEdit ? null : selectLiveRecord(ownerKindOf(input.ownerKind), input.ownerId, "fact.alias.save");
       if (db !== null && owner !== null && (await selectOne(db, owner)) === null)
         throw new RecordRefusal(OWNER_NOT_LIVE);
       const result = await this.writer.saveFactAlias(
         isEdit && db !== null ? await editedAlias(db, editedId, request, input.loaded ?? null) : request,
       );
       if (result.code === 0 && !isEdit && result.factId > 0)
-        await addManualIdentity(this.ctx, result.factId, OBJECT_KIND_FACT);
+        await addManualIdentity(this.ctx, result.factId, ObjectKind.fact);
       return result;
     };
     let result;

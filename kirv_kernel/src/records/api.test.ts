@@ -20,12 +20,6 @@ import { callProcedure } from "../../test-support/callProcedure";
 /** These tests share no files. */
 const noFileShare = { shareFilesOfRecords: async () => null };
 
-vi.mock("../diagnostics/index", async (actual) => ({
-  ...(await actual<object>()),
-  logDebug: vi.fn(),
-  logWarn: vi.fn(() => "W-260305-AAAA"),
-}));
-
 let base: WriteServicesTestBase;
 
 perFileBase(openWriteServicesTestBase, (opened) => {

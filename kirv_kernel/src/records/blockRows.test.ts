@@ -1,15 +1,11 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { clearLogged, entries } from "../db/logCapture";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { clearLogged, entries } from "../diagnostics/logCapture";
 import { DbError, runInTransaction, type DbSession } from "../db/index";
 import { NewPartyRows, ObjectIdBlock, OBJECT_ID_BLOCK } from "./blockRows";
 import { insertImportedPerson } from "./importTargets";
 import { IMPORT_TARGET_PERSON_INSERT } from "./originTags";
 import { openRecordsTestBase, type RecordsTestBase } from "./testSupport";
 import { perFileBase } from "../../test-support/perFileBase";
-
-vi.mock("../diagnostics/index", async (importOriginal) =>
-  (await import("../db/logCapture")).logModuleMock(importOriginal),
-);
 
 let base: RecordsTestBase;
 

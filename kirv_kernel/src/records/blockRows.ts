@@ -14,14 +14,14 @@
  * - `NewPartyRows`: the persons an import makes, with their contact values and origin tags, as
  *   `BlockRows` of the very statements that write them one at a time.
  */
+import { ContactTypeId, ObjectKind } from "kirv_common/objectKinds";
 import { toIntOrNull } from "kirv_common/values";
 import { DbError, dbBatchWrite, runTracedQuery, type DbParams, type DbQuery, type DbSession } from "../db/index";
 import type { ContactValues } from "./contactValues";
 import { personOriginTagId } from "./originTags";
-import { OBJECT_KIND_PERSON } from "./serviceTypes";
 import { contactInsertRow, type SqlStatement } from "./sql";
 import { ASSIGN_OBJECT_TAG, tagNotAssigned, type TagGeneration } from "./tags";
-import { CONTACT_TYPE_TELEGRAM, type ContactInsertOptions } from "./types";
+import { type ContactInsertOptions } from "./types";
 
 /** One waiting row and how its refusal is told. */
 interface WaitingRow {
@@ -188,8 +188,8 @@ export class NewPartyRows {
     );
     const tagId = await personOriginTagId(db, sqlTag, generation);
     if (tagId > 0)
-      this.rows.add({ tag: "tag.assign", sql: ASSIGN_OBJECT_TAG, params: [OBJECT_KIND_PERSON, id, tagId] }, (error) =>
-        tagNotAssigned(generation, OBJECT_KIND_PERSON, id, tagId, error),
+      this.rows.add({ tag: "tag.assign", sql: ASSIGN_OBJECT_TAG, params: [ObjectKind.person, id, tagId] }, (error) =>
+        tagNotAssigned(generation, ObjectKind.person, id, tagId, error),
       );
     return id;
   }
@@ -199,7 +199,7 @@ export class NewPartyRows {
    * whose link a second one may rewrite, is no row of a block: the caller writes it at once.
    */
   addContact(ownerKind: number, ownerId: number, typeId: number, value: string, options?: ContactInsertOptions): void {
-    if (typeId === CONTACT_TYPE_TELEGRAM) throw new Error("NewPartyRows: значение Telegram пишется сразу");
+    if (typeId === ContactTypeId.telegram) throw new Error("NewPartyRows: значение Telegram пишется сразу");
     const insert = this.contacts.contactValueInsert(ownerKind, ownerId, typeId, value, options);
     if (insert !== null) this.rows.add(contactInsertRow(insert.statement), insert.refused);
   }

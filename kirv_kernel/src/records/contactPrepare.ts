@@ -1,8 +1,8 @@
 /** Contact values brought to their stored forms: phone-like values to E.164 with a link, the rest as given. */
+import { ContactTypeId } from "kirv_common/objectKinds";
 import { logDebug } from "../diagnostics/index";
 import { defaultPhoneNormalizer, normalizePhoneToTel } from "./phoneNormalizer";
 import type { PhoneNormalizationResult } from "./phoneNormalizer";
-import { CONTACT_TYPE_LANDLINE, CONTACT_TYPE_MOBILE, CONTACT_TYPE_WHATSAPP } from "./types";
 import type { PreparedContactValue } from "./types";
 
 /** WhatsApp's click-to-chat address; the digits of the number follow it. */
@@ -12,7 +12,7 @@ const E164 = /^\+[1-9][0-9]{6,14}$/;
 
 /** Types 1, 2 and 6 hold phone numbers (6: a WhatsApp id, the number before any "@"). */
 export function isPhoneLikeType(typeId: number): boolean {
-  return typeId === CONTACT_TYPE_MOBILE || typeId === CONTACT_TYPE_LANDLINE || typeId === CONTACT_TYPE_WHATSAPP;
+  return typeId === ContactTypeId.mobile || typeId === ContactTypeId.landline || typeId === ContactTypeId.whatsapp;
 }
 
 /** The click-to-chat link of a normalised number; null when its E.164 form does not begin with "+". */
@@ -52,7 +52,7 @@ export function prepareContactValue(
   const trimmed = value.trim();
   const givenAction = givenText(action);
   if (!isPhoneLikeType(typeId)) return { value: trimmed, match: null, action: givenAction, unverified: null };
-  const text = typeId === CONTACT_TYPE_WHATSAPP ? beforeAt(trimmed) : trimmed;
+  const text = typeId === ContactTypeId.whatsapp ? beforeAt(trimmed) : trimmed;
   if (text === "") return { value: text, match: null, action: null, unverified: null };
   const ready = givenText(options.readyMatch);
   if (ready !== null && givenAction !== null && E164.test(ready))
@@ -64,6 +64,6 @@ export function prepareContactValue(
     });
     return { value: text, match: null, action: null, unverified: text };
   }
-  const link = givenAction ?? (typeId === CONTACT_TYPE_WHATSAPP ? whatsAppLinkOf(result) : result.action);
+  const link = givenAction ?? (typeId === ContactTypeId.whatsapp ? whatsAppLinkOf(result) : result.action);
   return { value: text, match: result.match, action: link, unverified: null };
 }

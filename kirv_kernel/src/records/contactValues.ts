@@ -3,6 +3,7 @@
  * capture use, validity periods, the tombstones that keep a removed value from coming back with the
  * next import, the trashed twin, and the linking of an owner to the events of its number.
  */
+import { ContactTypeId, ownerKindOf } from "kirv_common/objectKinds";
 import type { Temporal } from "temporal-polyfill";
 import { logInfo, logWarn } from "../diagnostics/index";
 import { logDbIncident, runInTransaction, uuidText } from "../db/index";
@@ -36,7 +37,6 @@ import {
   updateContactRow,
 } from "./sql";
 import { toIntOrNull } from "kirv_common/values";
-import { CONTACT_TYPE_TELEGRAM } from "./types";
 import type {
   ContactFactStats,
   ContactInsertOptions,
@@ -157,7 +157,7 @@ export class ContactValues {
     if (
       options.actionEdited !== true &&
       contactId !== null &&
-      typeId === CONTACT_TYPE_TELEGRAM &&
+      typeId === ContactTypeId.telegram &&
       previousValue !== null &&
       previousValue !== undefined &&
       previousValue.trim() !== prepared.value &&
@@ -220,7 +220,7 @@ export class ContactValues {
 
   /** Whether a new value's owner exists outside the trash; a refusal is logged, a failed read reaches the caller. */
   private async isOwnerLive(db: DbSession, ownerKind: number, ownerId: number): Promise<boolean> {
-    const live = selectLiveRecord(ownerKind === 2 ? 2 : 1, ownerId, "contact.save");
+    const live = selectLiveRecord(ownerKindOf(ownerKind), ownerId, "contact.save");
     if (live === null || (await selectOne(db, live)) !== null) return true;
     logInfo("contact.save", "Владельца контакта нет или он в урне: контакт не сохранён", {
       data: { object_type: ownerKind, object_id: ownerId },

@@ -1,13 +1,9 @@
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { CartService } from "../trash/index";
 import { contactsApi } from "./contactsApi";
 import { addCall, addPerson, contactsOf, openRecordsTestBase, type RecordsTestBase } from "./testSupport";
 import { perFileBase } from "../../test-support/perFileBase";
 import { callProcedure } from "../../test-support/callProcedure";
-
-vi.mock("../diagnostics/index", async (importOriginal) =>
-  (await import("../db/logCapture")).logModuleMock(importOriginal),
-);
 
 let base: RecordsTestBase;
 const reasons: string[] = [];

@@ -3,7 +3,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { DictionaryConfig } from "kirv_common/dictionaries";
-import { clearLogged, entries } from "../db/logCapture";
+import { clearLogged, entries } from "../diagnostics/logCapture";
 import { DbQuery, type DbSession } from "../db/index";
 import { applyReferencePackage, readDictionariesVersion, updateReferenceData } from "../db/schema/referenceData";
 import { folderAssets, sourceTreeRoot } from "../db/schema/assetFolder";
@@ -30,10 +30,6 @@ import { registerExtensionInfoSources } from "./infoSources";
 import { TagGeneration } from "./tags";
 import { addPerson, openRecordsTestBase, type RecordsTestBase } from "./testSupport";
 import { perFileBase } from "../../test-support/perFileBase";
-
-vi.mock("../diagnostics/index", async (importOriginal) =>
-  (await import("../db/logCapture")).logModuleMock(importOriginal),
-);
 
 const assets = folderAssets(sourceTreeRoot());
 let base: RecordsTestBase;

@@ -19,7 +19,6 @@ export interface DictionaryForm {
   readonly uniqueContents: boolean;
 }
 
-/** `DictionaryForm.hasColumn`. */
 export function formHasColumn(form: DictionaryForm, name: string): boolean {
   return form.columns.has(name);
 }

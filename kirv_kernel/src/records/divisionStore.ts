@@ -3,6 +3,7 @@
  * enterprise form's save, and the label of a chosen head enterprise. A save is one transaction:
  * the branch test, the row and the read back see the same base.
  */
+import { ObjectKind } from "kirv_common/objectKinds";
 import { Temporal } from "temporal-polyfill";
 import { typedDateRefusal } from "kirv_common/dateParts";
 import { DIVISION_FORM_FIELDS, divisionFormValues, formEditOf, type DivisionFormField } from "kirv_common/formEdits";
@@ -31,7 +32,6 @@ import {
   stackOf,
 } from "./recordErrors";
 import { SaveGuard } from "./saveGuard";
-import { OBJECT_KIND_DIVISION } from "./serviceTypes";
 import type { DbAccess, DivisionFormInput, FormSaveOutcome, NamesakeRow, RecordServicesContext } from "./serviceTypes";
 import type { DivisionFields, FieldChanges } from "./types";
 import { execute, selectAll, selectOne, textOf } from "./sql";
@@ -275,7 +275,7 @@ export class DivisionEditor {
             db,
             async () => {
               const stored = await this.store.saveDivision(await editedDivision(db, division, input), true, true);
-              if (stored && isNew) await addManualIdentity(this.ctx, stored.id, OBJECT_KIND_DIVISION);
+              if (stored && isNew) await addManualIdentity(this.ctx, stored.id, ObjectKind.division);
               return stored;
             },
             "division.save",

@@ -7,7 +7,7 @@ import { logError, logInfo } from "../diagnostics/index";
 import { deleteFactDivision, deleteFactPerson } from "./factSql";
 import type { FactRepository } from "./factRepository";
 import { OWNER_NOT_LIVE, RecordRefusal, stackOf } from "./recordErrors";
-import { OBJECT_KIND_DIVISION, OBJECT_KIND_PERSON } from "./serviceTypes";
+import { ObjectKind } from "kirv_common/objectKinds";
 import type { DbAccess, DivisionLinkEditRow, FactEditorOptions, PersonLinkEditRow } from "./serviceTypes";
 import { execute, selectLiveRecord, selectOne } from "./sql";
 import type { SqlStatement } from "./sql";
@@ -38,7 +38,7 @@ export class FactLinks {
   async applyFactPersonEdits(rows: readonly PersonLinkEditRow[], factId: number): Promise<void> {
     for (const row of rows) {
       if (row.status === "added") {
-        await this.refuseUnlessLive(OBJECT_KIND_PERSON, row.personId);
+        await this.refuseUnlessLive(ObjectKind.person, row.personId);
         await this.repository.linkFactPerson(factId, row.personId, row.roleId, row.comment ?? null);
       } else if (row.status === "deleted" && row.linkId !== null && row.linkId !== undefined)
         await this.removeFactPersonLink(factId, row.personId, row.originalRoleId ?? null);
@@ -48,7 +48,7 @@ export class FactLinks {
   async applyFactDivisionEdits(rows: readonly DivisionLinkEditRow[], factId: number): Promise<void> {
     for (const row of rows) {
       if (row.status === "added") {
-        await this.refuseUnlessLive(OBJECT_KIND_DIVISION, row.divisionId);
+        await this.refuseUnlessLive(ObjectKind.division, row.divisionId);
         await this.repository.linkFactDivision(row.divisionId, factId, row.roleId, row.comment ?? null);
       } else if (row.status === "deleted" && row.linkId !== null && row.linkId !== undefined)
         await this.removeFactDivisionLink(factId, row.divisionId, row.originalRoleId ?? null);
@@ -70,12 +70,12 @@ export class FactLinks {
     const tabs = form.options?.showTabs ?? DEFAULT_SHOW_TABS;
     const personId = presetId(form.presetPersonRow);
     if (personId !== null && !tabs.includes("actors")) {
-      await this.refuseUnlessLive(OBJECT_KIND_PERSON, personId);
+      await this.refuseUnlessLive(ObjectKind.person, personId);
       await this.repository.linkFactPerson(factId, personId, form.options?.defaultPersonRoleId ?? null, null);
     }
     const divisionId = presetId(form.presetDivisionRow);
     if (divisionId !== null && !tabs.includes("divisions")) {
-      await this.refuseUnlessLive(OBJECT_KIND_DIVISION, divisionId);
+      await this.refuseUnlessLive(ObjectKind.division, divisionId);
       await this.repository.linkFactDivision(divisionId, factId, form.options?.defaultDivisionRoleId ?? null, null);
     }
   }

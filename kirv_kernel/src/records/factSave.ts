@@ -3,6 +3,7 @@
  * and organisation links, all in one transaction, so that a failed link write leaves nothing behind
  * and a retry makes one fact, not two.
  */
+import { ObjectKind } from "kirv_common/objectKinds";
 import { Temporal } from "temporal-polyfill";
 import {
   FACT_FORM_FIELDS,
@@ -28,7 +29,6 @@ import {
   saveFailureMessage,
 } from "./recordErrors";
 import { SaveGuard } from "./saveGuard";
-import { OBJECT_KIND_FACT } from "./serviceTypes";
 import type { FactFormInput, FormSaveOutcome, RecordServicesContext } from "./serviceTypes";
 import type { FactFields, FieldChanges } from "./types";
 
@@ -167,7 +167,7 @@ export class FactEditor {
             throw new RecordRefusal(FACT_BRANCH_REFUSAL);
           const factId = await repository.saveFact(fact);
           if (factId === null) return null;
-          if (isNew) await addManualIdentity(ctx, factId, OBJECT_KIND_FACT);
+          if (isNew) await addManualIdentity(ctx, factId, ObjectKind.fact);
           if (input.participants !== null) await links.applyFactPersonEdits(input.participants, factId);
           else await links.linkFactFormPresets(input, factId);
           if (input.organisations !== null) await links.applyFactDivisionEdits(input.organisations, factId);

@@ -3,6 +3,7 @@
  * go into IN lists as decimal numbers, at most 1,500 to a list (Firebird's limit), so a set of any
  * size runs as several lists whose counts add up.
  */
+import { ObjectKind } from "kirv_common/objectKinds";
 import type { SqlParam, SqlStatement } from "./sql";
 import { ROLE_MY_SIDE } from "./serviceTypes";
 
@@ -17,7 +18,7 @@ export interface LinkTable {
 }
 
 export function linkTableOf(objectKind: number): LinkTable {
-  return objectKind === 1
+  return objectKind === ObjectKind.person
     ? { table: "FACT_PERSON", column: "PERSON_ID", other: "FACT_DIVISION" }
     : { table: "FACT_DIVISION", column: "DIVISION_ID", other: "FACT_PERSON" };
 }

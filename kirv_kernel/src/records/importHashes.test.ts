@@ -1,14 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { clearLogged, entries } from "../db/logCapture";
+import { clearLogged, entries } from "../diagnostics/logCapture";
 import { indexedReads } from "../db/testSupport";
 import { FactRepository } from "./factRepository";
 import { hashesAmongSql } from "./importHashes";
 import { openRecordsTestBase, type RecordsTestBase } from "./testSupport";
 import { perFileBase } from "../../test-support/perFileBase";
-
-vi.mock("../diagnostics/index", async (importOriginal) =>
-  (await import("../db/logCapture")).logModuleMock(importOriginal),
-);
 
 let base: RecordsTestBase;
 let repository: FactRepository;

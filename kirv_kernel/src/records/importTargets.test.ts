@@ -1,6 +1,6 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import type { DbSession } from "../db/index";
-import { clearLogged, entries } from "../db/logCapture";
+import { clearLogged, entries } from "../diagnostics/logCapture";
 import { FactRepository, IMPORT_SERVICES_MISSING } from "./factRepository";
 import {
   deviceLineSourceKind,
@@ -14,10 +14,6 @@ import type { ImportTarget, NumberOwnerMatch, NumberOwnerOptions } from "./servi
 import { TagGeneration } from "./tags";
 import { addDivision, addPerson, openRecordsTestBase, type RecordsTestBase } from "./testSupport";
 import { perFileBase } from "../../test-support/perFileBase";
-
-vi.mock("../diagnostics/index", async (importOriginal) =>
-  (await import("../db/logCapture")).logModuleMock(importOriginal),
-);
 
 let base: RecordsTestBase;
 

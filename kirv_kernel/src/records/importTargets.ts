@@ -6,6 +6,7 @@
  *
  * The look-ups and inserts do not catch: a database error reaches the caller, whose batch rolls back.
  */
+import { ContactTypeId, isOwnerKind, ObjectKind } from "kirv_common/objectKinds";
 import { firstCodePoints } from "kirv_common/displayText";
 import { toIntOrNull } from "kirv_common/values";
 import {
@@ -31,15 +32,12 @@ import {
 } from "./originTags";
 import { resolveJoinedGuid } from "./recordFate";
 import {
-  OBJECT_KIND_DIVISION,
-  OBJECT_KIND_PERSON,
   type FactImportServices,
   type ImportTarget,
   type NumberOwnerLookup,
   type NumberOwnerMatch,
 } from "./serviceTypes";
 import type { TagGeneration } from "./tags";
-import { CONTACT_TYPE_MOBILE } from "./types";
 
 /** The look-up that answers "no owner" until the number-owner ladder is connected. */
 export const numberOwnerNotConnected: NumberOwnerLookup = async (): Promise<NumberOwnerMatch | null> => {
@@ -251,7 +249,7 @@ function positiveId(value: unknown): number | null {
 /** How a new party's number is looked up: exact key and unverified digits, persons and divisions. */
 export const IMPORT_OWNER_OPTIONS = {
   suffixStep: false,
-  ownerTypes: [OBJECT_KIND_PERSON, OBJECT_KIND_DIVISION],
+  ownerTypes: [ObjectKind.person, ObjectKind.division],
 } as const;
 
 /** The namesake of the ask through its own statement; none for no ask. */
@@ -424,12 +422,12 @@ export async function findOrCreateImportTarget(
     const stored = clipTo250(lookup);
     const row = await firstRowOn(nameQuery, DIVISION_BY_NAME, "import.target.div.find", [stored, stored]);
     const rowId = positiveId(row?.ID);
-    if (rowId !== null && toIntOrNull(row?.IS_ACTUAL) === 1) return target(rowId, OBJECT_KIND_DIVISION);
+    if (rowId !== null && toIntOrNull(row?.IS_ACTUAL) === 1) return target(rowId, ObjectKind.division);
     if (rowId !== null) {
       const survivor = await resolveJoinedGuid(db, typeof row?.GUID_STR === "string" ? row.GUID_STR : null);
       const survivorId = survivor?.id ?? 0;
       const survivorType = survivor?.typeId ?? 0;
-      if (survivorId > 0 && survivorId !== rowId && (survivorType === 1 || survivorType === 2)) {
+      if (survivorId > 0 && survivorId !== rowId && isOwnerKind(survivorType)) {
         logDebug("import.target.div.find", "Отправитель совпал с поглощённым предприятием — взят выживший", {
           data: { absorbed_id: rowId, survivor_id: survivorId, survivor_type: survivorType },
         });
@@ -441,7 +439,7 @@ export async function findOrCreateImportTarget(
     await insertImportedDivision(db, id, lookup, IMPORT_TARGET_DIVISION_INSERT, {
       tagGeneration: services.tagGeneration,
     });
-    return target(id, OBJECT_KIND_DIVISION);
+    return target(id, ObjectKind.division);
   }
 
   const isOrganisation = looksLikeOrganisation(name);
@@ -458,27 +456,27 @@ export async function findOrCreateImportTarget(
     await insertImportedDivision(db, id, name, IMPORT_TARGET_DIVISION_INSERT, {
       tagGeneration: services.tagGeneration,
     });
-    await services.contacts.insertContactValue(db, OBJECT_KIND_DIVISION, id, CONTACT_TYPE_MOBILE, number);
-    if (twin !== null) await queueTwinCandidates(db, twin, name, id, OBJECT_KIND_DIVISION);
-    return target(id, OBJECT_KIND_DIVISION);
+    await services.contacts.insertContactValue(db, ObjectKind.division, id, ContactTypeId.mobile, number);
+    if (twin !== null) await queueTwinCandidates(db, twin, name, id, ObjectKind.division);
+    return target(id, ObjectKind.division);
   }
   if (parties !== null) {
     // The person, its number and its origin tag wait for the caller's window to end.
     const id = await parties.addPerson(db, idQuery, importedPersonNames(parts), IMPORT_TARGET_PERSON_INSERT);
     if (id === null) return target(0, 0);
-    parties.addContact(OBJECT_KIND_PERSON, id, CONTACT_TYPE_MOBILE, number);
+    parties.addContact(ObjectKind.person, id, ContactTypeId.mobile, number);
     if (twin !== null) {
       await parties.flush(db);
-      await queueTwinCandidates(db, twin, name, id, OBJECT_KIND_PERSON);
+      await queueTwinCandidates(db, twin, name, id, ObjectKind.person);
     }
-    return target(id, OBJECT_KIND_PERSON);
+    return target(id, ObjectKind.person);
   }
   const id = await insertImportedPerson(db, parts.firstName, null, parts.lastName, IMPORT_TARGET_PERSON_INSERT, {
     middleName: parts.middleName,
     tagGeneration: services.tagGeneration,
   });
   if (id === null) return target(0, 0);
-  await services.contacts.insertContactValue(db, OBJECT_KIND_PERSON, id, CONTACT_TYPE_MOBILE, number);
-  if (twin !== null) await queueTwinCandidates(db, twin, name, id, OBJECT_KIND_PERSON);
-  return target(id, OBJECT_KIND_PERSON);
+  await services.contacts.insertContactValue(db, ObjectKind.person, id, ContactTypeId.mobile, number);
+  if (twin !== null) await queueTwinCandidates(db, twin, name, id, ObjectKind.person);
+  return target(id, ObjectKind.person);
 }

@@ -15,7 +15,6 @@ export type {
   RowMap,
   SocialItemFields,
 } from "./types";
-export { OWNER_KIND_DIVISION, OWNER_KIND_PERSON } from "./types";
 export { RecordReadError } from "./valueRules";
 export { dataSourceCode, dataSourceOfCode } from "./dataSource";
 export { Fact, parseFactRow } from "./fact";
@@ -40,7 +39,6 @@ export {
 } from "./phoneNormalizer";
 export type { ParsedPhone, PhoneNumberLibrary } from "./phoneNormalizer";
 export { factContactKeyOf, normalizedPhoneKey } from "./channelKey";
-export { CONTACT_TYPE_LANDLINE, CONTACT_TYPE_MOBILE, CONTACT_TYPE_TELEGRAM, CONTACT_TYPE_WHATSAPP } from "./types";
 export type {
   CartCreateResult,
   CartHandOff,
@@ -64,7 +62,7 @@ export { NumberTransfer } from "./numberTransfer";
 export type { ContactMoveRequest, PhoneTransferRequest, PhoneTransferResult } from "./numberTransfer";
 export { createTransferCart } from "./cartHandOff";
 export type * from "./serviceTypes";
-export { OBJECT_KIND_DIVISION, OBJECT_KIND_FACT, OBJECT_KIND_PERSON, ROLE_MY_SIDE } from "./serviceTypes";
+export { ROLE_MY_SIDE } from "./serviceTypes";
 export { DIVISION_BRANCH_REFUSAL, FACT_BRANCH_REFUSAL, RecordRefusal, failureText } from "./recordErrors";
 export { SaveGuard } from "./saveGuard";
 export { execute, selectAll, selectOne, textOf, type SqlParam, type SqlRow, type SqlStatement } from "./sql";

@@ -3,6 +3,7 @@
  * other kind with its contacts and event links (`SP_CONVERT_OBJECT`), and the phone's buttons follow.
  * Also the switch that says whether a person or division is written into the phone's contacts.
  */
+import { ObjectKind } from "kirv_common/objectKinds";
 import { toIntOrNull } from "kirv_common/values";
 import { logInfo } from "../diagnostics/index";
 import { logDbIncident, NoDatabaseError, uuidText } from "../db/index";
@@ -10,7 +11,6 @@ import type { PhoneButtonsSlot } from "./objectButtons";
 import { pushObjectButtons } from "./objectButtons";
 import { convertObject, selectSyncEnabled, updateSyncEnabled } from "./objectSql";
 import { failureText, stackOf } from "./recordErrors";
-import { OBJECT_KIND_DIVISION, OBJECT_KIND_PERSON } from "./serviceTypes";
 import type { DbAccess } from "./serviceTypes";
 import { execute, selectOne } from "./sql";
 
@@ -57,8 +57,8 @@ export class KindConversion {
   async convertObjectKind(guidText: string, isPerson: boolean): Promise<ConversionOutcome> {
     const guid = guidText.trim();
     if (guid === "") return { converted: false, message: "Ошибка: Не найден GUID объекта", isError: true };
-    const source = isPerson ? OBJECT_KIND_PERSON : OBJECT_KIND_DIVISION;
-    const target = isPerson ? OBJECT_KIND_DIVISION : OBJECT_KIND_PERSON;
+    const source = isPerson ? ObjectKind.person : ObjectKind.division;
+    const target = isPerson ? ObjectKind.division : ObjectKind.person;
     try {
       await this.convertObjectInDatabase(target, guid, source);
     } catch (error) {

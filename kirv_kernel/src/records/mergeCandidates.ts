@@ -4,10 +4,11 @@
  * in one order, whichever side comes first. Nothing here throws: a pair that cannot be written is
  * logged and the caller's records stay as they are.
  */
+import { errorText } from "kirv_common/errorText";
+import { ObjectKind } from "kirv_common/objectKinds";
 import { normalizeGuidText } from "kirv_common/values";
 import { dbExecute, dbSelectOne, uuidText, type DbSession } from "../db/index";
 import { logInfo, logWarn } from "../diagnostics/index";
-import { OBJECT_KIND_PERSON } from "./serviceTypes";
 
 /**
  * Why two records may be one (`MATCH_REASON`): 0 phone number, 1 e-mail, 2 name, 3 source
@@ -30,10 +31,6 @@ BEGIN
     INSERT INTO SYSVEK_MERGE_CANDIDATE (GUID_A, GUID_B, OBJECT_TYPE_ID, MATCH_REASON, MATCH_VALUE, STATUS)
       VALUES (CHAR_TO_UUID(:GA), CHAR_TO_UUID(:GB), :OT, :RS, :MV, 0);
 END`;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** `mergeCandidateExists`: whether the pair (normalised GUIDs, in stored order) is queued; a failure counts as not. */
 export async function mergeCandidateExists(db: DbSession, guidA: string, guidB: string): Promise<boolean> {
@@ -89,7 +86,7 @@ export async function queueMergeCandidate(
 /** `guidOfObject`: the normalised GUID of the person (type 1) or division (any other type); none when missing or unreadable (logged). */
 export async function guidOfObject(db: DbSession, objectTypeId: number, id: number): Promise<string | null> {
   if (id < 1) return null;
-  const table = objectTypeId === OBJECT_KIND_PERSON ? "PERSON" : "DIVISION";
+  const table = objectTypeId === ObjectKind.person ? "PERSON" : "DIVISION";
   try {
     const row = await dbSelectOne(db, `SELECT UUID_TO_CHAR(GUID) AS G FROM ${table} WHERE ID = ?`, "fact.object.guid", {
       params: [id],

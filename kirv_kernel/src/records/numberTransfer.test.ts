@@ -1,5 +1,5 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
-import { clearLogged, entries } from "../db/logCapture";
+import { beforeEach, describe, expect, it } from "vitest";
+import { clearLogged, entries } from "../diagnostics/logCapture";
 import { addCall, addPerson, contactsOf, linkedFacts, openRecordsTestBase, tombstonesOf } from "./testSupport";
 import type { RecordsTestBase } from "./testSupport";
 import { NumberTransfer } from "./numberTransfer";
@@ -7,10 +7,6 @@ import type { ContactMoveRequest } from "./numberTransfer";
 import { CartService } from "../trash/index";
 import type { CartCreateResult, CartHandOff, ReceiverTwinMode } from "./types";
 import { perFileBase } from "../../test-support/perFileBase";
-
-vi.mock("../diagnostics/index", async (importOriginal) =>
-  (await import("../db/logCapture")).logModuleMock(importOriginal),
-);
 
 let base: RecordsTestBase;
 let transfer: NumberTransfer;

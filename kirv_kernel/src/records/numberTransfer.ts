@@ -90,7 +90,8 @@ function refusalOfSave(result: ContactSaveResult): string | null {
   return null;
 }
 
-function errorText(error: unknown): string {
+/** The database's text of a failed transfer, without the "Exception: " a guard's message begins with. */
+function transferFailureText(error: unknown): string {
   return dbErrorUserText(error).replace(/^Exception: /, "");
 }
 
@@ -185,7 +186,7 @@ export class NumberTransfer {
         stack: stackOf(cause),
       });
       return refused(
-        `Прежняя запись не ${req.oldToTrash ? "удалена" : "закрыта"}: ${errorText(cause)}\n\nПеренос отменён, ничего не изменено. Устраните причину и повторите перенос.`,
+        `Прежняя запись не ${req.oldToTrash ? "удалена" : "закрыта"}: ${transferFailureText(cause)}\n\nПеренос отменён, ничего не изменено. Устраните причину и повторите перенос.`,
       );
     }
 
@@ -292,7 +293,7 @@ export class NumberTransfer {
         error,
         stack: stackOf(error),
       });
-      return { ok: false, message: errorText(error) };
+      return { ok: false, message: transferFailureText(error) };
     }
   }
 

@@ -1,5 +1,5 @@
-import { describe, expect, it, vi } from "vitest";
-import { clearLogged, logged } from "../db/logCapture";
+import { describe, expect, it } from "vitest";
+import { clearLogged, logged } from "../diagnostics/logCapture";
 import { clipName250 } from "./objectSql";
 import { DIVISION_BRANCH_REFUSAL } from "./recordErrors";
 import { DivisionEditor, DivisionStore } from "./divisionStore";
@@ -13,10 +13,6 @@ import {
 } from "./writeServicesTestBase";
 import type { WriteServicesTestBase } from "./writeServicesTestBase";
 import { perFileBase } from "../../test-support/perFileBase";
-
-vi.mock("../diagnostics/index", async (importOriginal) =>
-  (await import("../db/logCapture")).logModuleMock(importOriginal),
-);
 
 let base: WriteServicesTestBase;
 let persons: PersonStore;

@@ -1,15 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { clearLogged, entries } from "../db/logCapture";
+import { clearLogged, entries } from "../diagnostics/logCapture";
 import type { DbSession } from "../db/index";
 import { TagGeneration, TagService } from "./tags";
 import { tagsApi } from "./tagsApi";
 import { addPerson, openRecordsTestBase, type RecordsTestBase } from "./testSupport";
 import { perFileBase } from "../../test-support/perFileBase";
 import { callProcedure } from "../../test-support/callProcedure";
-
-vi.mock("../diagnostics/index", async (importOriginal) =>
-  (await import("../db/logCapture")).logModuleMock(importOriginal),
-);
 
 let base: RecordsTestBase;
 const attached: { db: DbSession | null } = { db: null };

@@ -4,8 +4,8 @@
  * a record inserted under any other SQL tag gets none. A tag that cannot be put on never fails the
  * insert: the record stays without it.
  */
+import { ObjectKind } from "kirv_common/objectKinds";
 import type { DbSession } from "../db/index";
-import { OBJECT_KIND_DIVISION, OBJECT_KIND_PERSON } from "./serviceTypes";
 import { TagService, type TagGeneration } from "./tags";
 
 interface OriginChild {
@@ -69,7 +69,7 @@ export function tagPersonOrigin(
   sqlTag: string,
   generation: TagGeneration | null = null,
 ): Promise<void> {
-  return tagOrigin(db, personId, OBJECT_KIND_PERSON, PERSON_ORIGINS.get(sqlTag), generation);
+  return tagOrigin(db, personId, ObjectKind.person, PERSON_ORIGINS.get(sqlTag), generation);
 }
 
 /** The id of the origin tag that the person's insert calls for (made when missing); 0 for none. */
@@ -90,5 +90,5 @@ export function tagDivisionOrigin(
   sqlTag: string,
   generation: TagGeneration | null = null,
 ): Promise<void> {
-  return tagOrigin(db, divisionId, OBJECT_KIND_DIVISION, DIVISION_ORIGINS.get(sqlTag), generation);
+  return tagOrigin(db, divisionId, ObjectKind.division, DIVISION_ORIGINS.get(sqlTag), generation);
 }

@@ -2,6 +2,7 @@
  * Persons: the general save (the form, the contacts import), the namesake search before a new
  * person, and the person form's save, which writes the person and its manual key in one transaction.
  */
+import { ObjectKind } from "kirv_common/objectKinds";
 import { randomUUID } from "node:crypto";
 import type { Temporal } from "temporal-polyfill";
 import {
@@ -38,7 +39,6 @@ import {
 } from "./recordErrors";
 import { SaveGuard } from "./saveGuard";
 import { withDefaults } from "./valueRules";
-import { OBJECT_KIND_PERSON } from "./serviceTypes";
 import { originTagService } from "./originTags";
 import type { TagGeneration } from "./tags";
 import type { DbAccess, FormSaveOutcome, NamesakeRow, PersonFormInput, RecordServicesContext } from "./serviceTypes";
@@ -272,7 +272,7 @@ export class PersonStore {
     const originTitle = options.originTagTitle?.trim() || originCode;
     const tags = originTagService(db, this.tagGeneration);
     const later = options.originTagLater;
-    if (later === undefined) await tags.tagOrigin(db, id, OBJECT_KIND_PERSON, originCode, originTitle);
+    if (later === undefined) await tags.tagOrigin(db, id, ObjectKind.person, originCode, originTitle);
     else {
       const tagId = await tags.originTagId(db, originCode, originTitle);
       if (tagId >= 1) later(id, tagId);
@@ -365,7 +365,7 @@ export class PersonEditor {
           const person = await this.editedPerson(db, base, input);
           // The form's "Не указан" clears the sex; an import's unknown sex keeps it.
           const saved = await this.store.savePerson(person, { writeRemark: true, writeSex: true });
-          if (saved && isNew) await addManualIdentity(this.ctx, saved.id, OBJECT_KIND_PERSON);
+          if (saved && isNew) await addManualIdentity(this.ctx, saved.id, ObjectKind.person);
           return saved;
         },
         "person.save",

@@ -2,6 +2,7 @@
  * Phone numbers to their canonical forms: E.164 (a contact's match key) and a "tel:" link (its action
  * link), with the number kind, through libphonenumber-js with its full metadata.
  */
+import { errorText } from "kirv_common/errorText";
 import { isSupportedCountry, parsePhoneNumberWithError, ParseError } from "libphonenumber-js/max";
 import type { NumberType } from "libphonenumber-js/max";
 import { maskLogText } from "../diagnostics/index";
@@ -170,10 +171,6 @@ function extensionOf(rfc3966: string): string | null {
   const end = rest.indexOf(";");
   const ext = (end < 0 ? rest : rest.slice(0, end)).trim();
   return ext === "" ? null : ext;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The number's E.164 key and "tel:" link for a region (ISO 3166-1 alpha-2); never fails: failures are invalid results. */

@@ -1,10 +1,8 @@
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { findSection } from "../tables/index";
 import { addPersons, configWith, tablesFixtures, watchStatements } from "../tables/testSupport";
 import type { DbSession } from "../db/index";
 import { MAX_JOIN_STEPS, readRecordFate, resolveJoinedGuid, resolveMovedRecord } from "./recordFate";
-
-vi.mock("../diagnostics/index", async (actual) => ({ ...(await actual<object>()), logWarn: vi.fn(() => "") }));
 
 const fixture = tablesFixtures();
 

@@ -4,6 +4,7 @@
  * way to find the live object behind a GUID, and where a record named by section and GUID lives now.
  * Nothing here fails: a failure is logged and read as the least it can mean.
  */
+import { errorText } from "kirv_common/errorText";
 import { isDeletedRow, looksLikeGuid, rowGuidText, type RecordFateKind } from "kirv_common/recordFate";
 import { normalizeGuidText, toIntOrNull } from "kirv_common/values";
 import type { AppConfig, SectionConfig } from "../config/index";
@@ -188,10 +189,6 @@ export async function unjoinedGuidObjects(
     }
   }
   return out;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The `query` of the section's `source`; "" when any step is missing. */

@@ -22,11 +22,6 @@ export interface RecordServicesContext extends DbAccess {
   deviceTag(): Promise<string>;
 }
 
-/** Object kinds of the record tables. */
-export const OBJECT_KIND_PERSON = 1;
-export const OBJECT_KIND_DIVISION = 2;
-export const OBJECT_KIND_FACT = 3;
-
 /** The link role shown as «Моя сторона»: the comm lines rest on it, group operations never touch it. */
 export const ROLE_MY_SIDE = 28;
 

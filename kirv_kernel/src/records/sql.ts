@@ -3,13 +3,13 @@
  * and the mapping of their rows to values. Outside values are always parameters; the few variants
  * (link table of the owner's kind, which period bounds to set) are chosen among fixed texts.
  */
+import { ObjectKind } from "kirv_common/objectKinds";
 import type { Temporal } from "temporal-polyfill";
 import { dbExecute, dbSelectAll, dbSelectOne } from "../db/index";
 import type { DbSession } from "../db/index";
 import { toDateTimeOrNull } from "kirv_common/dateTimeValue";
 import { toIntOrNull } from "kirv_common/values";
 import type { DateTimeValue, ReceiverTwin } from "./types";
-import { OWNER_KIND_PERSON } from "./types";
 
 /** A database parameter as the records pass them. */
 export type SqlParam = string | number | boolean | null | Temporal.PlainDateTime;
@@ -347,7 +347,7 @@ export function selectContactTypes(): SqlStatement {
 }
 
 function linkTable(ownerKind: number): { table: string; column: string } {
-  return ownerKind === OWNER_KIND_PERSON
+  return ownerKind === ObjectKind.person
     ? { table: "FACT_PERSON", column: "PERSON_ID" }
     : { table: "FACT_DIVISION", column: "DIVISION_ID" };
 }
@@ -417,7 +417,7 @@ export function selectChannelFactIds(keyKind: number, keyValue: string): SqlStat
 }
 
 export function selectObjectTitle(ownerKind: number, ownerId: number): SqlStatement {
-  return ownerKind === 2
+  return ownerKind === ObjectKind.division
     ? {
         tag: "contact.object.name",
         sql: "SELECT COALESCE(NAME_SHORT, NAME_LONG) AS TITLE FROM DIVISION WHERE ID = ?",

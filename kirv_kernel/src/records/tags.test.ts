@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { clearLogged, entries } from "../db/logCapture";
+import { clearLogged, entries } from "../diagnostics/logCapture";
 import type { DbSession } from "../db/index";
 import { FactAliasService } from "../phone/calls/index";
 import { recordsApi } from "./api";
@@ -12,10 +12,6 @@ import { perFileBase } from "../../test-support/perFileBase";
 
 /** These tests share no files. */
 const noFileShare = { shareFilesOfRecords: async () => null };
-
-vi.mock("../diagnostics/index", async (importOriginal) =>
-  (await import("../db/logCapture")).logModuleMock(importOriginal),
-);
 
 let base: RecordsTestBase;
 const attached: { db: DbSession | null } = { db: null };

@@ -43,7 +43,6 @@ function clipTitle(title: string): string {
 
 /** One tag on a record: the link row and the tag it names. */
 export interface ObjectTagRow {
-  /** `OBJECT_TAG.ID`. */
   linkId: number;
   linkGuid: string;
   tagId: number;
@@ -219,7 +218,7 @@ export class TagService {
   }
 
   /**
-   * `linkFilesToObjects` (`assignTagsToObjects`): puts every tag on every object, in blocks of at
+   * `linkFilesToObjects`: puts every tag on every object, in blocks of at
    * most 50 pairs, each block one statement; the number of pairs written. Object and tag ids below 1
    * are dropped first. A failed block is logged and not counted, and the blocks after it are still
    * written; nothing without a database. A caller inside a transaction passes its own session.

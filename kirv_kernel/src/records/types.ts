@@ -14,10 +14,6 @@ export type DataSource = "manual" | "android" | "telegram" | "windows";
 export type PhoneKind =
   "fixedLine" | "mobile" | "fixedLineOrMobile" | "tollFree" | "premiumRate" | "voip" | "other" | "unknown";
 
-/** Object kinds that own contact values. */
-export const OWNER_KIND_PERSON = 1;
-export const OWNER_KIND_DIVISION = 2;
-
 export interface FactFields {
   id: number;
   parentId: number | null;
@@ -112,12 +108,6 @@ export interface DivisionFields {
  * Changes for a copy: a field given as null becomes none, a field left out (or undefined) keeps its value.
  */
 export type FieldChanges<T> = { [K in keyof T]?: T[K] };
-
-/** Contact types the record services treat apart (ids of `RB_TYPE_CONTACT`). */
-export const CONTACT_TYPE_MOBILE = 1;
-export const CONTACT_TYPE_LANDLINE = 2;
-export const CONTACT_TYPE_TELEGRAM = 5;
-export const CONTACT_TYPE_WHATSAPP = 6;
 
 /** A contact value brought to the forms it is stored in. */
 export interface PreparedContactValue {

@@ -17,10 +17,6 @@ import { ManualClock } from "./operationClock";
 import { TaskNotification } from "./taskNotification";
 import type { LongOperationView } from "./types";
 
-vi.mock("../diagnostics/index", async (actual) =>
-  (await import("../tables/logMocks")).withMockedLogs(await actual<object>()),
-);
-
 beforeEach(() => vi.clearAllMocks());
 
 /** Operations on a manual clock, with what the page was told and what the notification was given. */

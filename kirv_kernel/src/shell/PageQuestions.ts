@@ -91,6 +91,11 @@ export class PageQuestions {
     });
   }
 
+  /** A notice: the title, one paragraph and "Понятно"; settles when it is closed or the page has gone. */
+  async notice(title: string, text: string): Promise<void> {
+    await this.ask({ title, body: [{ text, isMinor: false }], choices: [{ id: "ok", label: "Понятно" }] });
+  }
+
   /** The person's answer; false when no such question is open or the choice is not one of its own. */
   answer(questionId: string, choice: string): boolean {
     const open = this.open.find((q) => q.question.id === questionId);

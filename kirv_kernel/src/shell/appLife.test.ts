@@ -9,10 +9,6 @@ import { ApplicationLife } from "./appLife";
 import { appLifeApi } from "./appLifeApi";
 import type { PageScreenState } from "./uiResumeSnapshot";
 
-vi.mock("../diagnostics/index", async (actual) =>
-  (await import("../tables/logMocks")).withMockedLogs(await actual<object>()),
-);
-
 const SCREEN: PageScreenState = {
   section: "persons",
   search: "",

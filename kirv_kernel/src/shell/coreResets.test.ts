@@ -3,10 +3,6 @@ import { logWarn } from "../diagnostics/index";
 import { WorkspaceResets } from "../workspaces/index";
 import { CORE_PROVIDER_NAMES, declareCoreResets, type TrashPendingWork } from "./coreResets";
 
-vi.mock("../diagnostics/index", async (actual) =>
-  (await import("../tables/logMocks")).withMockedLogs(await actual<object>()),
-);
-
 function trash(pending: number) {
   const done: string[] = [];
   const work: TrashPendingWork = {

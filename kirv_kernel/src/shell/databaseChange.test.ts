@@ -8,10 +8,6 @@ import { MainScreenState } from "./MainScreenState";
 import { noScreenConfig } from "./testSupport";
 import type { ScreenDbPhase } from "./types";
 
-vi.mock("../diagnostics/index", async (actual) =>
-  (await import("../tables/logMocks")).withMockedLogs(await actual<object>()),
-);
-
 const config = { database: { name: "kirv.fdb" }, ui: { treeview: [] } } as unknown as AppConfig;
 const other = { database: { name: "other.fdb" }, ui: { treeview: [] } } as unknown as AppConfig;
 

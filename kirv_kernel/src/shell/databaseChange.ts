@@ -5,6 +5,7 @@
  * the caller's work runs while nothing touches the database, and the main screen ends ready on the
  * new database or failed with the person's text.
  */
+import { errorText } from "kirv_common/errorText";
 import { performance } from "node:perf_hooks";
 import type { AppConfig } from "../config/index";
 import { logDebug, logError, logInfo, logWarn, type LogData } from "../diagnostics/index";
@@ -125,10 +126,6 @@ const SLOW_ATTACH_MS = 20_000;
 
 function errorStack(error: unknown): string | undefined {
   return error instanceof Error ? error.stack : undefined;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class DatabaseChange {

@@ -340,9 +340,5 @@ export async function afterDatabaseAttached(
 /** The message a whole-application restore left for this start, once, in a dialog with "Понятно". */
 async function showPendingStartMessage(screen: MainScreenState, pending: PendingRestoreMessage | null): Promise<void> {
   if (pending === null) return;
-  await screen.pages.ask({
-    title: pending.succeeded ? "Восстановлено из копии" : "Восстановление из копии",
-    body: [{ text: pending.message, isMinor: false }],
-    choices: [{ id: "ok", label: "Понятно" }],
-  });
+  await screen.pages.notice(pending.succeeded ? "Восстановлено из копии" : "Восстановление из копии", pending.message);
 }

@@ -6,11 +6,6 @@ import { logInfo, logWarn } from "../diagnostics/index";
 import { PreferenceStore } from "../startup/index";
 import { InterfaceOptions, type OptionPrefs } from "./interfaceOptions";
 
-vi.mock("../diagnostics/index", async (importOriginal) => {
-  const { withMockedLogs } = await import("../tables/logMocks");
-  return withMockedLogs(await importOriginal<object>());
-});
-
 let dir = "";
 beforeEach(() => {
   vi.clearAllMocks();

@@ -4,6 +4,7 @@
  * process-wide flag with listeners, read from the device's preferences once at start and written on
  * every toggle; a failed write leaves the new value for this run.
  */
+import { errorText } from "kirv_common/errorText";
 import { logUserAction } from "../db/index";
 import { logInfo, logWarn } from "../diagnostics/index";
 import type { InterfaceOptionsView } from "./types";
@@ -141,8 +142,4 @@ export class InterfaceOptions {
       logWarn(spec.tag, spec.writeFailed, { data: { error: errorText(error) } });
     }
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -14,11 +14,6 @@ import {
   type MainMenuSources,
 } from "./mainMenuInputs";
 
-vi.mock("../diagnostics/index", async (importOriginal) => {
-  const { withMockedLogs } = await import("../tables/logMocks");
-  return withMockedLogs(await importOriginal<object>());
-});
-
 beforeEach(() => vi.clearAllMocks());
 
 const LABEL = { ru: "Пункт", kk: "Тармақ", en: "Item" };

@@ -12,10 +12,6 @@ import { pendingLaterHookServices } from "./laterHookServices";
 import { noScreenConfig } from "./testSupport";
 import type { PickedFile } from "../files/index";
 
-vi.mock("../diagnostics/index", async (actual) =>
-  (await import("../tables/logMocks")).withMockedLogs(await actual<object>()),
-);
-
 const tag = (guid: string, contents: string): TagEntry => ({ id: 1, parentId: null, code: null, contents, guid });
 
 /** The kernel's main screen with its hooks installed, a page that answers screens as told, and the events sent to it. */

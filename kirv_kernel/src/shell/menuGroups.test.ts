@@ -2,10 +2,6 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { logWarn } from "../diagnostics/index";
 import { MenuGroups } from "./menuGroups";
 
-vi.mock("../diagnostics/index", async (actual) =>
-  (await import("../tables/logMocks")).withMockedLogs(await actual<object>()),
-);
-
 beforeEach(() => vi.clearAllMocks());
 
 describe("the menu group of an extension's entry", () => {

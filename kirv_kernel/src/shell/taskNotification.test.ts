@@ -7,10 +7,6 @@ import { ManualClock } from "./operationClock";
 import { TaskNotification } from "./taskNotification";
 import { openTestPhone, type TestPhoneHost } from "./testPhoneRequests";
 
-vi.mock("../diagnostics/index", async (actual) =>
-  (await import("../tables/logMocks")).withMockedLogs(await actual<object>()),
-);
-
 let phone: TestPhoneHost;
 let clock: ManualClock;
 

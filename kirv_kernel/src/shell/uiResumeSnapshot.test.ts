@@ -7,10 +7,6 @@ import { WorkspaceMarks } from "../workspaces/index";
 import { saveUiResumeSnapshot, type PageScreenState, type UiResumeSnapshotDeps } from "./uiResumeSnapshot";
 import type { ScreenDbPhase } from "./types";
 
-vi.mock("../diagnostics/index", async (actual) =>
-  (await import("../tables/logMocks")).withMockedLogs(await actual<object>()),
-);
-
 const GUID = "0A1B2C3D4E5F60718293A4B5C6D7E8F9";
 const AT = new Date("2024-05-01T10:00:00.123Z");
 let dir: string;

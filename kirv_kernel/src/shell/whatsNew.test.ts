@@ -14,11 +14,6 @@ import {
   type WhatsNewDeps,
 } from "./whatsNew";
 
-vi.mock("../diagnostics/index", async (importOriginal) => {
-  const { withMockedLogs } = await import("../tables/logMocks");
-  return withMockedLogs(await importOriginal<object>());
-});
-
 beforeEach(() => vi.clearAllMocks());
 
 const item = (type = "added", important = false) => ({ type, important, texts: { ru: `${type} пункт` } });

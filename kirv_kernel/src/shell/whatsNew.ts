@@ -3,6 +3,7 @@
  * first), the versions due to be shown after an update, and the start's check that shows them once
  * and remembers the running version in `ui.whatsNew.seen`.
  */
+import { errorText } from "kirv_common/errorText";
 import { isJsonObject, WHATS_NEW_SCREEN, type JsonObject, type JsonValue } from "kirv_common";
 import { logUserAction } from "../db/index";
 import { logInfo, logWarn } from "../diagnostics/index";
@@ -229,8 +230,4 @@ export async function showWhatsNewIfDue(deps: WhatsNewDeps): Promise<void> {
     firstHiddenVersion: hidden[0]?.version ?? null,
   };
   await deps.screen.openScreen(WHATS_NEW_SCREEN, args as unknown as JsonObject);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

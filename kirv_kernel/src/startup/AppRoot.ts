@@ -1,9 +1,10 @@
+import { errorText } from "kirv_common/errorText";
 import fs from "node:fs";
 import path from "node:path";
 import { writeJsonFileAtomic } from "../fs/index";
 import type { AppRootLayout, AppRootNote, AppRootProblem } from "./types";
 import { appInstanceKey, isAsciiText } from "./instanceKey";
-import { errorText, writeFileFlushedSync } from "./files";
+import { writeFileFlushedSync } from "./files";
 
 /** The layout version of the data folder this program understands. */
 export const ROOT_LAYOUT_VERSION = 1;

@@ -1,6 +1,6 @@
+import { errorText } from "kirv_common/errorText";
 import { readJsonFile, setAsideBadFile, writeJsonFileAtomic } from "../fs/index";
 import { logWarn } from "../diagnostics/index";
-import { errorText } from "./files";
 
 type PrefValue = string | number | boolean | readonly string[];
 
@@ -47,7 +47,7 @@ export class PreferenceStore {
     const v = this.values.get(this.prefix + key);
     return typeof v === "boolean" ? v : null;
   }
-  /** `readPrefStringList`: the texts stored under the key; null when absent or not a list. */
+  /** The texts stored under the key; null when absent or not a list. */
   getStringList(key: string): string[] | null {
     const v = this.values.get(this.prefix + key);
     return Array.isArray(v) ? [...v] : null;

@@ -6,7 +6,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { declareLogSubsystem, flushLogBuffer, logInfo, removeLogSubsystemsOf } from "../diagnostics/index";
 import { OfferedDownloads } from "../files/index";
 import { logDetailApi, type LogDetailStart } from "./logDetailApi";
@@ -16,6 +16,9 @@ import type { StartedApp } from "./startupBody";
 import { readLogEntries } from "./testLogReader";
 import { startInFolder } from "./testStart";
 import { callProcedure } from "../../test-support/callProcedure";
+
+// These tests read what the real log writes.
+vi.unmock("../diagnostics/index");
 
 let dir: string;
 let started: StartedApp;

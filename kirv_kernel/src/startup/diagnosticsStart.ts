@@ -1,3 +1,4 @@
+import { errorText } from "kirv_common/errorText";
 import fs from "node:fs";
 import path from "node:path";
 import {
@@ -93,7 +94,7 @@ function registerDiagnosticsCollectors(reports: ReportRegistry, firebird: Firebi
       } catch (error) {
         return {
           name: "env/runtime_files.json",
-          text: JSON.stringify({ error: error instanceof Error ? error.message : String(error) }),
+          text: JSON.stringify({ error: errorText(error) }),
         };
       }
     }),

@@ -1,7 +1,8 @@
+import { errorText } from "kirv_common/errorText";
 import os from "node:os";
 import type { LogData } from "../diagnostics/index";
 import type { StartPlatform } from "./types";
-import { errorText, localIsoText } from "./files";
+import { localIsoText } from "./files";
 
 const SYMBOLS_BY_ABI: Record<string, string> = {
   "arm64-v8a": "app.android-arm64.symbols",

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { flushLogBuffer, logInfo } from "../diagnostics/index";
 import { FileRef, OfferedDownloads, openZipReader } from "../files/index";
 import { addPerson, openRecordsTestBase, type RecordsTestBase } from "../records/testSupport";
@@ -13,6 +13,9 @@ import { pendingStartServices, type StartedApp } from "./startupBody";
 import { startInFolder } from "./testStart";
 import { readLogEntries } from "./testLogReader";
 import { callProcedure } from "../../test-support/callProcedure";
+
+// These tests read what the real log writes.
+vi.unmock("../diagnostics/index");
 
 let base: RecordsTestBase;
 beforeAll(async () => {

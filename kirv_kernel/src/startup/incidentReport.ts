@@ -4,6 +4,7 @@
  * the days still kept with the base's personal words hidden, the journals of runs that did not stop
  * in order, the tail of the database server's log and what other parts of the program collect.
  */
+import { errorText } from "kirv_common/errorText";
 import {
   closeSync,
   existsSync,
@@ -37,7 +38,7 @@ import { runOneShotWorker, workerEntry } from "../workers/index";
 import { buildInfo } from "./buildFacts";
 import type { DiagnosticsStart } from "./diagnosticsStart";
 import type { EnvironmentFacts } from "./environmentFacts";
-import { errorText, localIsoText } from "./files";
+import { localIsoText } from "./files";
 import { exitInfoToJson } from "./previousExit";
 import type { ReportRegistry } from "./ReportRegistry";
 import { LogScrub, type ReportScrubStats, type ScrubbedLogFiles } from "./reportScrub";

@@ -1,9 +1,9 @@
 import { Temporal } from "temporal-polyfill";
 import { formatDateTimeLocalDmyHm } from "kirv_common/dateTimeText";
+import { errorText } from "kirv_common/errorText";
 import { logCrash, logInfo, logWarn } from "../diagnostics/index";
 import { MethodNotImplementedError, PlatformError } from "../platform/index";
 import type { ExitInfo, ExitReasonQuery, PreviousSession, StartPlatform } from "./types";
-import { errorText } from "./files";
 
 const ORDINARY = new Set(["user_requested", "user_stopped", "exit_self", "package_updated", "package_state_change"]);
 const CRASH = new Set(["crash", "crash_native", "anr", "initialization_failure"]);

@@ -1,10 +1,13 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { logError } from "../diagnostics/index";
 import { buildIncidentReport, type IncidentReportDeps } from "./incidentReport";
 import { startInFolder } from "./testStart";
+
+// These tests read what the real log writes.
+vi.unmock("../diagnostics/index");
 
 // The incident comes from the run's log, which is the process's: this file is a run of its own.
 let dir: string;

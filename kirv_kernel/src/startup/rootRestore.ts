@@ -1,3 +1,4 @@
+import { errorText } from "kirv_common/errorText";
 import fs from "node:fs";
 import path from "node:path";
 import { logError, logInfo, logWarn, type LogData } from "../diagnostics/index";
@@ -5,7 +6,7 @@ import { writeJsonFileAtomic } from "../fs/index";
 import type { AppRoot } from "./AppRoot";
 import type { PreferenceStore } from "./PreferenceStore";
 import { LANGUAGE_PREF } from "./language";
-import { deleteFileQuietly, errorText, localIsoText, writeFileFlushedSync } from "./files";
+import { deleteFileQuietly, localIsoText, writeFileFlushedSync } from "./files";
 
 export const RESTORE_TICKET_NAME = "root-restore.json";
 export const RESTORE_GUARD_NAME = "root-restore.applying.json";

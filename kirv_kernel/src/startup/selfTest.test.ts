@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { codePageFor, firebirdRootCandidates, type DbSession, type FirebirdLogCandidate } from "../db/index";
 import { testRuntime } from "../db/testSupport";
 import { flushLogBuffer, maskLogData } from "../diagnostics/index";
@@ -19,6 +19,9 @@ import { pendingStartServices, type StartedApp } from "./startupBody";
 import { readLogEntries } from "./testLogReader";
 import { startInFolder } from "./testStart";
 import { callProcedure } from "../../test-support/callProcedure";
+
+// These tests read what the real log writes.
+vi.unmock("../diagnostics/index");
 
 let base: RecordsTestBase;
 beforeAll(async () => {

@@ -5,6 +5,7 @@
  * found and that a problem report can be built. Each step gives a title, a mark and a detail; the
  * steps are logged and the run leaves one more package in the reports folder.
  */
+import { errorText } from "kirv_common/errorText";
 import { existsSync, statSync } from "node:fs";
 import path from "node:path";
 import type { FirebirdLogCandidate, DbSession, ServerTextDecoder } from "../db/index";
@@ -25,7 +26,6 @@ import { FileRef, openZipReader, personErrorText } from "../files/index";
 import type { AppRoot } from "./AppRoot";
 import { buildText } from "./buildFacts";
 import { osVersionText } from "./environmentFacts";
-import { errorText } from "./files";
 import { buildIncidentReport, type IncidentReportDeps, type ProblemComplaint } from "./incidentReport";
 import { SESSION_JOURNAL_NAME, type SessionJournal } from "./SessionJournal";
 import { probeFirebirdErrors } from "./selfTestDbProbes";

@@ -5,9 +5,9 @@
  * guard exception whose message must arrive whole. No probe writes: the one DELETE names a table
  * no schema creates, and the guard's block raises before it does anything.
  */
+import { errorText } from "kirv_common/errorText";
 import { classifyDbError, DbClientUsageError, DbError, dbSelectOne, FbServerError, type DbSession } from "../db/index";
 import { errorTypeName } from "../files/index";
-import { errorText } from "./files";
 import { SelfTestStep } from "./selfTestStep";
 
 /** A table that no schema creates. */

@@ -1,5 +1,5 @@
 /** One step of the diagnostic self-test, and a run's steps with the package it built. */
-import { errorText } from "./files";
+import { errorText } from "kirv_common/errorText";
 
 /** A step: its title, whether it passed, and a one-line detail (may be empty). */
 export class SelfTestStep {

@@ -5,11 +5,14 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, expect, it } from "vitest";
+import { afterEach, expect, it, vi } from "vitest";
 import { codePageFor } from "../db/index";
 import { allDiagSubsystems, flushLogBuffer, logInfo } from "../diagnostics/index";
 import { runSelfTest } from "./selfTest";
 import { startInFolder } from "./testStart";
+
+// These tests read what the real log writes.
+vi.unmock("../diagnostics/index");
 
 const dirs: string[] = [];
 afterEach(() => {

@@ -1,13 +1,16 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { flushLogBuffer } from "../diagnostics/index";
 import { AppRoot } from "./AppRoot";
 import { CrashCapture } from "./CrashCapture";
 import { pendingStartServices, runGuardedStart, type RootView, type StartupDeps } from "./startupBody";
 import { readLogEntries, type LoggedEntry } from "./testLogReader";
 import type { StartPlatform } from "./types";
+
+// These tests read what the real log writes.
+vi.unmock("../diagnostics/index");
 
 let dir: string;
 let views: RootView[];

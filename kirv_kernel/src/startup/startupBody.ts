@@ -1,3 +1,4 @@
+import { errorText } from "kirv_common/errorText";
 import {
   declareHostLogSubsystems,
   flushLogBuffer,
@@ -32,7 +33,6 @@ import {
 } from "./rootRestore";
 import { SessionJournal } from "./SessionJournal";
 import { StartSignals } from "./StartSignals";
-import { errorText } from "./files";
 
 export const START_FAILURE_TITLE = "КИРВ";
 

@@ -2,19 +2,9 @@ import { describe, expect, it, vi } from "vitest";
 import type { JsonObject } from "../config/index";
 import { logError, logInfo, logWarn } from "../diagnostics/index";
 import { tablesApi } from "./api";
-import {
-  call,
-  clearLogs,
-  configWith,
-  logged,
-  savedCondition,
-  savedFilter,
-  tablesFixtures,
-  type TablesFixture,
-} from "./testSupport";
+import { call, configWith, savedCondition, savedFilter, tablesFixtures, type TablesFixture } from "./testSupport";
+import { clearLogged, loggedWith } from "../diagnostics/logCapture";
 import type { SavedFilter, SavedFilterCondition } from "./types";
-
-vi.mock("../diagnostics/index", async (actual) => (await import("./logMocks")).withMockedLogs(await actual<object>()));
 
 const fixture = tablesFixtures();
 
@@ -85,11 +75,11 @@ describe("reading saved filters", () => {
         "INSERT INTO SYSVEK_SAVED_FILTER (ID, NAME, SECTION_KEY) VALUES (:I, 'Ф' || LPAD(:I, 4, '0'), 'person'); " +
         "INSERT INTO SYSVEK_SAVED_FILTER_COND (FILTER_ID, COND_KIND, FILTER_KEY) VALUES (:I, 1, 'k' || :I); I = I + 1; END END",
     );
-    clearLogs();
+    clearLogged();
     const listed = await f.service.savedFilters.readSavedFilters();
     expect(listed).toHaveLength(1600);
     expect(listed.every((s) => s.conditions.length === 1 && s.conditions[0].filterKey === `k${s.id}`)).toBe(true);
-    expect(logged(logWarn, "Условия фильтров не прочитаны")).toEqual([]);
+    expect(loggedWith(logWarn, "Условия фильтров не прочитаны")).toEqual([]);
   });
 });
 
@@ -97,7 +87,7 @@ describe("saving a filter", () => {
   it("stores its name, flags and conditions as given, numbering groups and positions", async () => {
     const f = await fixture(configWith(sections));
     const store = f.service.savedFilters;
-    clearLogs();
+    clearLogged();
     const guid = await store.saveSavedFilter(
       filter({
         name: `  ${"Я".repeat(70)}  `,
@@ -121,7 +111,7 @@ describe("saving a filter", () => {
       [1, 1, 2, null, TAG, true, 1],
       [3, 2, 4, null, null, false, 0],
     ]);
-    expect(logged(logInfo, "Фильтр сохранён")).toEqual([
+    expect(loggedWith(logInfo, "Фильтр сохранён")).toEqual([
       ["filter.save", { id: expect.any(Number), section: "person", conditions: 3, pinned: true }],
     ]);
   });
@@ -144,16 +134,16 @@ describe("saving a filter", () => {
   it("saves nothing for a blank name, and nothing at all when a condition fails or gets no id", async () => {
     const f = await fixture(configWith(sections));
     const store = f.service.savedFilters;
-    clearLogs();
+    clearLogged();
     expect(await store.saveSavedFilter(filter({ name: "   " }))).toBe("");
-    expect([logged(logInfo, "Фильтр сохранён"), logged(logError, "Фильтр не сохранён")]).toEqual([[], []]);
+    expect([loggedWith(logInfo, "Фильтр сохранён"), loggedWith(logError, "Фильтр не сохранён")]).toEqual([[], []]);
     for (const name of ["Мои\nзвонки", "Звонки\u0000", "Зво\tнки", "Звонки\u007f"])
       expect(await store.saveSavedFilter(filter({ name }))).toBe("");
     expect(await store.readSectionSavedFilters("person")).toEqual([]);
 
     const guid = await store.saveSavedFilter(filter({ name: "Старое", conditions: [cond({ searchText: "старое" })] }));
     const [old] = await store.readSectionSavedFilters("person");
-    clearLogs();
+    clearLogged();
     // The second condition's key is longer than its column: the base refuses it after the first was written.
     const failing = {
       ...old,
@@ -161,7 +151,7 @@ describe("saving a filter", () => {
       conditions: [cond({ searchText: "новое" }), cond({ filterKey: "к".repeat(128) })],
     };
     expect(await store.saveSavedFilter(failing)).toBe("");
-    expect(logged(logWarn, "Фильтр не сохранён")).toEqual([
+    expect(loggedWith(logWarn, "Фильтр не сохранён")).toEqual([
       ["filter.save", { id: old.id, section: "person", sql_tag: "filter.save", incident: "E-260305-BBBB" }],
     ]);
     const [after] = await store.readSectionSavedFilters("person");
@@ -173,7 +163,7 @@ describe("saving a filter", () => {
     );
     expect(await store.saveSavedFilter(filter({ name: "Без номера", conditions: [cond(), cond(), cond()] }))).toBe("");
     expect((await store.readSectionSavedFilters("person")).map((s) => s.name)).toEqual(["Старое"]);
-    expect(logged(logError, "Фильтр не сохранён")).toEqual([["filter.save", { id: 0, section: "person" }]]);
+    expect(loggedWith(logError, "Фильтр не сохранён")).toEqual([["filter.save", { id: 0, section: "person" }]]);
   });
 });
 

@@ -4,6 +4,7 @@
  * its failure and answers its empty result. A save runs in one transaction and reads the filter's GUID
  * back in it, so a failure anywhere leaves the stored filter as it was.
  */
+import { errorText } from "kirv_common/errorText";
 import { hasControlCharacter } from "kirv_common/displayText";
 import {
   dbExecute,
@@ -39,10 +40,6 @@ const SAVE_TAG = "filter.save";
 const DELETE_TAG = "filter.delete";
 /** The stored name's size. */
 const NAME_LENGTH = 63;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function stackOf(error: unknown): string | undefined {
   return error instanceof Error ? error.stack : undefined;

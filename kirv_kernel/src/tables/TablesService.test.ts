@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { JsonObject } from "../config/index";
 import { logDebug, logError, logWarn } from "../diagnostics/index";
 import { tablesApi } from "./api";
@@ -8,17 +8,14 @@ import {
   addFact,
   addPersons,
   call,
-  clearLogs,
   configWith,
-  logged,
   notebookConfig,
   pageRequest,
   rowsOf,
   tablesFixtures,
   watchStatements,
 } from "./testSupport";
-
-vi.mock("../diagnostics/index", async (actual) => (await import("./logMocks")).withMockedLogs(await actual<object>()));
+import { clearLogged, loggedWith } from "../diagnostics/logCapture";
 
 const fixture = tablesFixtures();
 const FACT_QUERY = "SELECT :COLUMNS FROM FACT WHERE :FILTER ORDER BY :ORDER ROWS :LIMIT";
@@ -223,11 +220,11 @@ describe("a table request the configuration cannot answer", () => {
   it("answers no database when none is attached", async () => {
     const f = await fixture(notebookConfig().config);
     f.attached = false;
-    clearLogs();
+    clearLogged();
     expect(await call(f, "tables.loadPage", pageRequest({ kind: "section", section: "person" }))).toEqual({
       kind: "noDatabase",
     });
-    expect(logged(logDebug, "Выборка раздела пропущена: база не подключена")).toEqual([
+    expect(loggedWith(logDebug, "Выборка раздела пропущена: база не подключена")).toEqual([
       ["ui.table.load", { section: "person" }],
     ]);
   });
@@ -238,13 +235,13 @@ describe("loading a page of a configured section", () => {
     const f = await fixture(configWith({ fact: factSection({ query: FACT_QUERY }) }));
     await addFact(f.base.db, 1, "2026-03-05T10:00:00");
     const statements = watchStatements(f.base.db);
-    clearLogs();
+    clearLogged();
     expect(rowsOf(await call(f, "tables.loadPage", pageRequest({ kind: "section", section: "fact" })))).toHaveLength(1);
     expect(statements).toEqual([
       "SELECT * FROM FACT WHERE (IS_ACTUAL = 1) ORDER BY DATETIME_START DESC, ID ROWS 1 TO 30",
     ]);
     // Logged as done or, on a busy machine, as slow: one entry either way, with the same data.
-    const page = [...logged(logDebug, "Запрос выполнен"), ...logged(logWarn, "Медленный запрос")]
+    const page = [...loggedWith(logDebug, "Запрос выполнен"), ...loggedWith(logWarn, "Медленный запрос")]
       .map(([, data]) => data)
       .filter((data) => data.sql_tag === "ui.table.page");
     expect(page).toEqual([
@@ -268,15 +265,15 @@ describe("loading a page of a configured section", () => {
       }),
     );
     await addFact(f.base.db, 1, "2026-03-05T10:00:00");
-    clearLogs();
+    clearLogged();
     for (let i = 0; i < 2; i++)
       expect(rowsOf(await call(f, "tables.loadPage", pageRequest({ kind: "section", section: "fact" })))).toHaveLength(
         1,
       );
-    expect(logged(logWarn, "Быстрый запрос страницы не выполнился — раздел читается обычным")).toEqual([
+    expect(loggedWith(logWarn, "Быстрый запрос страницы не выполнился — раздел читается обычным")).toEqual([
       ["ui.table.load", { section: "fact", load_more: false }],
     ]);
-    expect(logged(logError, "Данные раздела не загружены")).toEqual([]);
+    expect(loggedWith(logError, "Данные раздела не загружены")).toEqual([]);
   });
 
   it("drops a first page's failing sort with its stored entry and reads unsorted; a failing next page is a failure, sorted or not", async () => {
@@ -293,7 +290,7 @@ describe("loading a page of a configured section", () => {
       "section:other": { column: "X" },
     });
     const sort = { column: "TITLE", descending: true };
-    clearLogs();
+    clearLogged();
     const first = await call(f, "tables.loadPage", pageRequest({ kind: "section", section: "fact" }, { sort }));
     expect(first).toMatchObject({
       kind: "page",
@@ -301,7 +298,7 @@ describe("loading a page of a configured section", () => {
       droppedSort: { column: "TITLE", title: "Заголовок" },
     });
     expect(rowsOf(first)).toHaveLength(1);
-    expect(logged(logWarn, "Сортировка таблицы сброшена: запрос с ней не выполнился")).toEqual([
+    expect(loggedWith(logWarn, "Сортировка таблицы сброшена: запрос с ней не выполнился")).toEqual([
       ["ui.table.load", { section: "fact", table: "section:fact", sort: "TITLE desc" }],
     ]);
     expect(f.marks.readWorkspaceMark("tableSort")).toEqual({ "section:other": { column: "X" } });
@@ -312,10 +309,10 @@ describe("loading a page of a configured section", () => {
       ["broken", { offset: 0 }, false],
     ] as const;
     for (const [section, extra, loadMore] of failing) {
-      clearLogs();
+      clearLogged();
       const answer = await call(f, "tables.loadPage", pageRequest({ kind: "section", section }, extra));
       expect(answer).toEqual({ kind: "failed", text: "Ошибка при обращении к базе данных.", eventId: "E-260305-BBBB" });
-      expect(logged(logError, "Данные раздела не загружены")).toEqual([
+      expect(loggedWith(logError, "Данные раздела не загружены")).toEqual([
         ["ui.table.load", expect.objectContaining({ section, load_more: loadMore })],
       ]);
     }
@@ -331,17 +328,17 @@ describe("loading a page of a configured section", () => {
       "tables.loadPage",
       pageRequest({ kind: "section", section: "broken" }, { instance: "grid", generation: 5 }),
     );
-    clearLogs();
+    clearLogged();
     const late = await call(
       f,
       "tables.loadPage",
       pageRequest({ kind: "section", section: "broken" }, { instance: "grid", generation: 4 }),
     );
     expect(late).toEqual({ kind: "superseded" });
-    expect(logged(logDebug, "Устаревшая выборка не выполнилась — уже запрошена новая")).toEqual([
+    expect(loggedWith(logDebug, "Устаревшая выборка не выполнилась — уже запрошена новая")).toEqual([
       ["ui.table.load", { section: "broken", load_more: false, error_type: "FbServerError" }],
     ]);
-    expect(logged(logError, "Данные раздела не загружены")).toEqual([]);
+    expect(loggedWith(logError, "Данные раздела не загружены")).toEqual([]);
     const other = await call(
       f,
       "tables.loadPage",

@@ -6,6 +6,7 @@
  * switches, writes the person's column order and hidden columns into the user configuration layer,
  * and keeps the saved filters, the tag dictionary and the recent quick tag sets the page offers.
  */
+import { errorText } from "kirv_common/errorText";
 import { hasActiveFilter, type QuickTagFilter } from "kirv_common";
 import { cellText, type CellColumn, type CellTextOptions } from "kirv_common/cellFormats";
 import { isJsonObject, sectionPathKeys, type AppConfig, type JsonValue, type SectionEdit } from "../config/index";
@@ -535,7 +536,7 @@ export class TablesService {
       return { count: await countHiddenRows(table, clauses, db) };
     } catch (error) {
       logWarn("ui.table.count", "Число скрытых записей не посчитано", {
-        data: { error: error instanceof Error ? error.message : String(error) },
+        data: { error: errorText(error) },
       });
       return { count: null };
     }

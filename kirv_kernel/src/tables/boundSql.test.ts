@@ -3,8 +3,6 @@ import { logWarn } from "../diagnostics/index";
 import { bindValuePlaces, NUMBER_ERROR, NUMBER_LIST_ERROR } from "./boundSql";
 import { fillIdPlaces, joinPreQueryIds, prepareFilterValue } from "./filterValues";
 
-vi.mock("../diagnostics/index", async (actual) => ({ ...(await actual<object>()), logWarn: vi.fn() }));
-
 const every = (value: string) => () => value;
 
 describe("a value in the places of a condition template", () => {

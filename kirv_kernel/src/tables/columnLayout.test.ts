@@ -6,9 +6,8 @@ import { assetBundle, testContext, type TestContext } from "../config/layers/tes
 import { sourceTreeRoot } from "../db/schema/assetFolder";
 import { logDebug, logInfo, logWarn } from "../diagnostics/index";
 import { queryMentionsColumn } from "./columnLayoutEdits";
-import { call, clearLogs, configWith, logged, notebookConfig, tablesFixtures, type TablesFixture } from "./testSupport";
-
-vi.mock("../diagnostics/index", async (actual) => (await import("./logMocks")).withMockedLogs(await actual<object>()));
+import { call, configWith, notebookConfig, tablesFixtures, type TablesFixture } from "./testSupport";
+import { clearLogged, loggedWith } from "../diagnostics/logCapture";
 
 const fixture = tablesFixtures();
 const person = { kind: "section", section: "person" } as const;
@@ -53,7 +52,7 @@ describe("whether the section's query delivers a column", () => {
 });
 
 describe("widths and the frozen column in the workspace marks", () => {
-  afterEach(() => clearLogs());
+  afterEach(() => clearLogged());
 
   it("stores a width with one decimal, drops it for none, and the describing reads only numbers", async () => {
     const f = await fixture(notebookConfig().config);
@@ -64,7 +63,7 @@ describe("widths and the frozen column in the workspace marks", () => {
     expect(f.marks.readWorkspaceMark("tableColumnWidths")).toEqual({
       "section:person": { LAST_NAME: 123.5, IS_MALE: 40 },
     });
-    expect(logged(logDebug, "Ширина колонки изменена").at(0)).toEqual([
+    expect(loggedWith(logDebug, "Ширина колонки изменена").at(0)).toEqual([
       "ui.table.load",
       { section: "person", table: "section:person", column: "LAST_NAME", width: 123.5 },
     ]);
@@ -104,7 +103,7 @@ describe("widths and the frozen column in the workspace marks", () => {
     }
     await call(f, "tables.saveFrozenColumn", { table: person, column: null });
     expect(f.marks.readWorkspaceMark("tableFrozenColumn")).toBeNull();
-    expect(logged(logDebug, "Закрепление колонок изменено").map(([, data]) => data.column)).toEqual([
+    expect(loggedWith(logDebug, "Закрепление колонок изменено").map(([, data]) => data.column)).toEqual([
       "-",
       "FIRST_NAME",
       "#check",
@@ -120,7 +119,7 @@ describe("widths and the frozen column in the workspace marks", () => {
     const f = await fixture(notebookConfig().config);
     await call(f, "tables.saveSort", { table: person, sort: { column: "LAST_NAME", descending: true } });
     await call(f, "tables.saveSort", { table: person, sort: null });
-    expect(logged(logDebug, "Сортировка таблицы изменена")).toEqual([
+    expect(loggedWith(logDebug, "Сортировка таблицы изменена")).toEqual([
       ["ui.table.load", { section: "person", table: "section:person", sort: "LAST_NAME desc" }],
       ["ui.table.load", { section: "person", table: "section:person", sort: "-" }],
     ]);
@@ -149,7 +148,7 @@ function tabTree(): Record<string, JsonObject> {
 }
 
 describe("the one move of the device's old widths", () => {
-  afterEach(() => clearLogs());
+  afterEach(() => clearLogged());
 
   async function withOldWidths(f: TablesFixture, values: Record<string, unknown>) {
     const prefs = await f.prefs.instance();
@@ -173,7 +172,7 @@ describe("the one move of the device's old widths", () => {
     const { widths } = await call(f, "tables.describeTable", { table: person });
     expect(widths).toEqual({ LAST_NAME: 150, FIRST_NAME: 77 });
     expect(prefs.keys()).toEqual(["other_key"]);
-    expect(logged(logInfo, "Ширины колонок перенесены в пространство")).toEqual([
+    expect(loggedWith(logInfo, "Ширины колонок перенесены в пространство")).toEqual([
       ["app.workspace", { moved: 1, dropped: 3 }],
     ]);
   });
@@ -216,7 +215,7 @@ describe("the one move of the device's old widths", () => {
       },
     });
     await call(g, "tables.describeTable", { table: person });
-    expect(logged(logWarn, "Ширины колонок не перенесены в пространство")).toHaveLength(1);
+    expect(loggedWith(logWarn, "Ширины колонок не перенесены в пространство")).toHaveLength(1);
   });
 });
 
@@ -259,7 +258,7 @@ afterEach(() => {
 const treeOf = (layer: JsonObject) => (layer.ui as { treeview: Record<string, JsonObject> } | undefined)?.treeview;
 
 describe("a section's columns in the user layer", () => {
-  afterEach(() => clearLogs());
+  afterEach(() => clearLogged());
 
   it("hides a column: only its flag is written, the table is described without it", async () => {
     const { f, user } = await layeredFixture();
@@ -274,7 +273,7 @@ describe("a section's columns in the user layer", () => {
     expect(treeOf(user())).toEqual({ person: { tableView: { columns: { BIRTHDATE: { hidden: true } } } } });
     const { columns } = await call(f, "tables.describeTable", { table: person });
     expect(columns.filter((c) => c.hidden).map((c) => c.key)).toEqual(["BIRTHDATE", "ID"]);
-    expect(logged(logInfo, "Колонки раздела изменены")).toEqual([
+    expect(loggedWith(logInfo, "Колонки раздела изменены")).toEqual([
       ["config.layers", { section: "person", action: "hide", column: "BIRTHDATE" }],
     ]);
   });
@@ -324,7 +323,7 @@ describe("a section's columns in the user layer", () => {
       frozenColumn: "FIRST_NAME",
     });
     expect(f.marks.readWorkspaceMark("tableColumnWidths")).toEqual({ "section:fact": { TITLE: 9 } });
-    expect(logged(logInfo, "Колонки раздела возвращены к шаблону")).toEqual([
+    expect(loggedWith(logInfo, "Колонки раздела возвращены к шаблону")).toEqual([
       ["config.layers", { section: "person", action: "reset" }],
     ]);
   });
@@ -359,7 +358,7 @@ describe("a section's columns in the user layer", () => {
 });
 
 describe("a card tab's columns in the owner section's layout", () => {
-  afterEach(() => clearLogs());
+  afterEach(() => clearLogged());
   const facts = { kind: "tab", cardSection: "person", tab: 0 } as const;
 
   /** The tab layout of "facts" the template already holds: EXTRA hidden. */
@@ -386,7 +385,7 @@ describe("a card tab's columns in the owner section's layout", () => {
     expect(treeOf(user())).toEqual({
       person: { tableView: { tabLayout: { facts: { columns: { TITLE: { hidden: true } } } } } },
     });
-    expect(logged(logInfo, "Колонки вкладки изменены")).toEqual([
+    expect(loggedWith(logInfo, "Колонки вкладки изменены")).toEqual([
       ["config.layers", { section: "person", tab: "facts", action: "hide", column: "TITLE" }],
     ]);
     await call(f, "tables.editColumns", {
@@ -424,7 +423,7 @@ describe("a card tab's columns in the owner section's layout", () => {
     });
     expect(treeOf(user())).toBeUndefined();
     expect(f.marks.readWorkspaceMark("tableColumnWidths")).toEqual({ "section:person": { LAST_NAME: 70 } });
-    expect(logged(logInfo, "Колонки вкладки возвращены к шаблону")).toEqual([
+    expect(loggedWith(logInfo, "Колонки вкладки возвращены к шаблону")).toEqual([
       ["config.layers", { section: "person", tab: "facts", action: "reset" }],
     ]);
   });

@@ -8,8 +8,6 @@ import {
 } from "./deleteProcedure";
 import { configWith, tablesFixtures } from "./testSupport";
 
-vi.mock("../diagnostics/index", async (actual) => ({ ...(await actual<object>()), logWarn: vi.fn(() => "") }));
-
 const fixture = tablesFixtures();
 
 const withProcedure = (procedure: string) => ({

@@ -13,8 +13,6 @@ import { findSection } from "./sectionMap";
 import { call, configWith, pageRequest, rowsOf, savedCondition, tablesFixtures } from "./testSupport";
 import type { SavedFilterCondition } from "./types";
 
-vi.mock("../diagnostics/index", async (actual) => (await import("./logMocks")).withMockedLogs(await actual<object>()));
-
 const fixture = tablesFixtures();
 
 const person: JsonObject = {

@@ -6,6 +6,7 @@
  * the rest still applies. A database failure of a pre-query and a pre-query value that is no number do
  * fail the load. Typed values are bound, never spliced (see `bindValuePlaces`).
  */
+import { errorText } from "kirv_common/errorText";
 import { Temporal } from "temporal-polyfill";
 import { parseFilterDate, formatSqlTimestamp, toIntOrNull } from "kirv_common";
 import { isJsonObject, type JsonObject, type JsonValue, type SectionConfig } from "../config/index";
@@ -219,10 +220,6 @@ export async function readTagSubtree(db: DbSession | null, tagGuid: string): Pro
     logWarn("tag.list", "Дерево метки не прочитано", { data: { guid: tagGuid, error: errorText(error) } });
     return [];
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Kind 1: a configured filter of the section, named by its key, with the condition's value. */

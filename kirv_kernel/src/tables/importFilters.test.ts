@@ -1,9 +1,7 @@
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { DbSession } from "../db/index";
 import { deleteImportFilters, renameLeftoverImportFilters, switchOnImportFilter } from "./importFilters";
 import { configWith, savedCondition, savedFilter, tablesFixtures, type TablesFixture } from "./testSupport";
-
-vi.mock("../diagnostics/index", async (actual) => (await import("./logMocks")).withMockedLogs(await actual<object>()));
 
 const fixture = tablesFixtures();
 

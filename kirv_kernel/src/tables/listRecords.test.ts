@@ -1,8 +1,6 @@
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { JsonObject } from "../config/index";
 import { addPersons, call, configWith, tablesFixtures, watchStatements } from "./testSupport";
-
-vi.mock("../diagnostics/index", async (actual) => (await import("./logMocks")).withMockedLogs(await actual<object>()));
 
 const fixture = tablesFixtures();
 const PERSON_QUERY = "SELECT :COLUMNS FROM PERSON p WHERE :FILTER ORDER BY :ORDER ROWS :LIMIT";

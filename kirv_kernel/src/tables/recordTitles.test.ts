@@ -1,9 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
 import { logWarn } from "../diagnostics/index";
 import { readRecordTitles } from "./recordTitles";
-import { call, logged, notebookConfig, tablesFixtures } from "./testSupport";
-
-vi.mock("../diagnostics/index", async (actual) => (await import("./logMocks")).withMockedLogs(await actual<object>()));
+import { call, notebookConfig, tablesFixtures } from "./testSupport";
+import { loggedWith } from "../diagnostics/logCapture";
 
 const fixture = tablesFixtures();
 
@@ -61,6 +60,6 @@ describe("titles of chosen records", () => {
     });
     const titles = await readRecordTitles(f.base.db, 1, ids);
     expect(titles.size).toBe(1500);
-    expect(logged(logWarn, "Заголовки объектов не прочитаны")).toEqual([["file.repo", { object_type: 1 }]]);
+    expect(loggedWith(logWarn, "Заголовки объектов не прочитаны")).toEqual([["file.repo", { object_type: 1 }]]);
   });
 });

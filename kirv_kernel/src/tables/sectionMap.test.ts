@@ -4,8 +4,6 @@ import { sectionPathKeys, UiConfig } from "../config/index";
 import { findSection, sectionMapOf, walkSections } from "./sectionMap";
 import { configWith } from "./testSupport";
 
-vi.mock("../diagnostics/index", async (actual) => ({ ...(await actual<object>()), logWarn: vi.fn(() => "") }));
-
 const q = { query: "SELECT * FROM T" };
 const s = (title: string, extra: Record<string, unknown> = {}) => ({ title, source: q, ...extra });
 

@@ -22,7 +22,7 @@ import type { TableFilterInfo, TableSort } from "./types";
 export interface RecordTableSpec {
   /** The section whose records it shows: its own, or the section a card tab uses; null for a tab of its own. */
   readonly sectionKey: string | null;
-  /** The governing section (`sectionConfigFor`): the section's own, or the one a card tab uses. */
+  /** The governing section: the section's own, or the one a card tab uses. */
   readonly section: SectionConfig | null;
   /** The card's tab or block description; null for a section's table. */
   readonly tab: JsonObject | null;

@@ -7,9 +7,7 @@ import { DATE_ERROR } from "./filterCompiler";
 import {
   addFact,
   call,
-  clearLogs,
   configWith,
-  logged,
   notebookConfig,
   pageRequest,
   rowsOf,
@@ -19,9 +17,8 @@ import {
   watchStatements,
   type TablesFixture,
 } from "./testSupport";
+import { clearLogged, loggedWith } from "../diagnostics/logCapture";
 import type { LoadPageAnswer, SavedFilter, SavedFilterCondition } from "./types";
-
-vi.mock("../diagnostics/index", async (actual) => (await import("./logMocks")).withMockedLogs(await actual<object>()));
 
 const fixture = tablesFixtures();
 
@@ -94,7 +91,7 @@ describe("the search of a table takes the typed text as a value, never as SQL", 
     await addPerson(db, "Smith", 1990);
     await addPerson(db, "Jones", 1985);
     const statements = watchStatements(db);
-    clearLogs();
+    clearLogged();
     const cases: [string, string, string[], string | null][] = [
       ["last", "x' OR '1'='1", [], null],
       ["last", "O'Brien:LIMIT", ["O'Brien:LIMIT"], null],
@@ -308,14 +305,14 @@ describe("a pre-query's ids", () => {
     await f.base.db.execute(
       "EXECUTE BLOCK AS DECLARE I INTEGER = 1; BEGIN WHILE (I <= 70000) DO BEGIN INSERT INTO FACT (TYPE_ID, TITLE) VALUES (1, 'T' || :I); I = I + 1; END END",
     );
-    clearLogs();
+    clearLogged();
     const answer = await call(
       f,
       "tables.loadPage",
       pageRequest({ kind: "section", section: "fact" }, { search: { filterKey: "title", text: "T%" } }),
     );
     expect(rowsOf(answer)).toHaveLength(30);
-    expect(logged(logWarn, "Список ID усечён — часть совпадений не попадёт в выдачу")).toEqual([
+    expect(loggedWith(logWarn, "Список ID усечён — часть совпадений не попадёт в выдачу")).toEqual([
       ["ui.table.search.pre", { total: 70000, kept: 60000 }],
     ]);
   }, 180_000);

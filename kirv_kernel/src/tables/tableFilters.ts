@@ -4,6 +4,7 @@
  * tag selection, with the problems of those that did not compile and the join text they need. Also the
  * count of search matches that the filters hide.
  */
+import { errorText } from "kirv_common/errorText";
 import { activeSavedFilters, QUICK_TAGS_KEY, QuickTagFilter, toIntOrNull } from "kirv_common";
 import type { JsonObject } from "../config/index";
 import { logWarn } from "../diagnostics/index";
@@ -171,7 +172,7 @@ export async function countByFilter(
     return typeof value === "number" && Number.isSafeInteger(value) ? value : toIntOrNull(String(value));
   } catch (error) {
     logWarn(COUNT_TAG, "Число скрытых записей не посчитано", {
-      data: { error: error instanceof Error ? error.message : String(error) },
+      data: { error: errorText(error) },
     });
     return null;
   }

@@ -14,7 +14,6 @@ import {
 import { SAMPLE_PAGE_SIZE } from "../db/schema/sampleDatabase";
 import { sourceTreeRoot } from "../db/schema/assetFolder";
 import type { DbSession } from "../db/index";
-import { logDebug, logError, logInfo, logWarn, type LogOptions } from "../diagnostics/index";
 import { openSchemaBase } from "../db/testSchemaBases";
 import { PreferenceStoreHost } from "../startup/PreferenceStore";
 import { WorkspaceMarks } from "../workspaces/index";
@@ -139,19 +138,6 @@ export function pageRequest(table: unknown, extra: Record<string, unknown> = {})
 export function rowsOf(answer: LoadPageAnswer): TableRow[] {
   if (answer.kind !== "page") throw new Error(`no page: ${JSON.stringify(answer)}`);
   return answer.rows;
-}
-
-/** The entries logged with that message, as [tag, data]. */
-export function logged(fn: unknown, message: string): [string, Record<string, unknown>][] {
-  const calls = vi.mocked(fn as (tag: string, msg: string, opts?: LogOptions) => void).mock.calls;
-  return calls
-    .filter(([, msg]) => msg === message)
-    .map(([tag, , opts]) => [tag, (opts?.data ?? opts?.lazyData?.() ?? {}) as Record<string, unknown>]);
-}
-
-/** Forgets the entries of the log calls a test file mocks. */
-export function clearLogs(): void {
-  for (const fn of [logDebug, logInfo, logWarn, logError]) if (vi.isMockFunction(fn)) fn.mockClear();
 }
 
 /** Every statement the base is asked to run. */

@@ -1,13 +1,9 @@
 import { Temporal } from "temporal-polyfill";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { clearLogged, entries } from "../db/logCapture";
+import { clearLogged, entries } from "../diagnostics/logCapture";
 import { dbExecute, runInTransaction, SessionTxWriter, type DbSession } from "../db/index";
 import { ImportBusyError, LoadStoppedError } from "./types";
 import { trashFixtures, type TrashFixture } from "./testSupport";
-
-vi.mock("../diagnostics/index", async (importOriginal) =>
-  (await import("../db/logCapture")).logModuleMock(importOriginal),
-);
 
 beforeEach(() => clearLogged());
 const fixture = trashFixtures();

@@ -8,6 +8,7 @@
  * The session's id and the journal position are reserved when it begins; no label is set on the
  * connection, so a person's edit made during a load is never stamped, nor undone, with it.
  */
+import { errorText } from "kirv_common/errorText";
 import { toIntOrNull } from "kirv_common";
 import { Temporal } from "temporal-polyfill";
 import {
@@ -92,7 +93,7 @@ export interface ImportSessionHandle {
 export interface ImportSessionsDeps {
   /** The attached database's session; null while none is attached. */
   currentSession(): DbSession | null;
-  /** `finishedImportSessions`: the row id of every session closed with a row. */
+  /** The row id of every session closed with a row. */
   sessionFinished(rowId: number): void;
   /** Starts the index statistics refresh once, not awaited. */
   refreshIndexStats(reason: string): void;
@@ -340,7 +341,7 @@ export class ImportSessions implements ImportSessionProbe {
       if (imported + enriched >= INDEX_STATS_AFTER) this.deps.refreshIndexStats("import");
     } catch (error) {
       this.clearRunning(session);
-      logError(TAG, `Сеанс загрузки не закрыт: ${error instanceof Error ? error.message : String(error)}`, {
+      logError(TAG, `Сеанс загрузки не закрыт: ${errorText(error)}`, {
         data: { session: session.rowId ?? 0 },
         error,
       });

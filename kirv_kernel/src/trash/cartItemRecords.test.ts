@@ -1,3 +1,4 @@
+import { ObjectKind } from "kirv_common/objectKinds";
 import { randomUUID } from "node:crypto";
 import { normalizeGuidText } from "kirv_common/values";
 import { describe, expect, it, vi } from "vitest";
@@ -8,15 +9,7 @@ import { conversionTarget, OBJECT_KINDS, objectKindById } from "../tables/index"
 import { followCartItems, GUID_BLOCK, liveRecordsSql } from "./cartItemRecords";
 import { CartService, GONE_ITEM_TITLE } from "./carts";
 
-vi.mock("../diagnostics/index", async (importOriginal) =>
-  (await import("../db/logCapture")).logModuleMock(importOriginal),
-);
-
 const fixture = tablesFixtures();
-
-const PERSON = 1;
-const DIVISION = 2;
-const FACT = 3;
 
 const newGuid = () => normalizeGuidText(randomUUID());
 
@@ -102,29 +95,29 @@ async function cartOfEveryShape(db: DbSession): Promise<CartItemKey[]> {
   const put = (objectTypeId: number, ...guids: string[]) => {
     for (const guid of guids) items.push({ objectTypeId, guid });
   };
-  put(PERSON, ...person, newGuid(), newGuid());
-  put(DIVISION, ...division, newGuid());
-  put(FACT, ...fact, newGuid());
+  put(ObjectKind.person, ...person, newGuid(), newGuid());
+  put(ObjectKind.division, ...division, newGuid());
+  put(ObjectKind.fact, ...fact, newGuid());
   // Chains of one to seven parents into a live person; each link of each chain is an item too.
-  for (let hops = 1; hops <= 7; hops++) put(PERSON, ...(await chainTo(db, person[hops], hops)));
+  for (let hops = 1; hops <= 7; hops++) put(ObjectKind.person, ...(await chainTo(db, person[hops], hops)));
   put(
-    PERSON,
+    ObjectKind.person,
     ...(await chainTo(db, trashed, 2)),
     ...(await chainTo(db, purged, 1)),
     ...(await chainTo(db, newGuid(), 3)),
   );
   // Merged into a division: not found among the persons, found in the kind they convert into.
-  put(PERSON, ...(await chainTo(db, division[0], 2)));
-  put(DIVISION, ...(await chainTo(db, person[9], 6)));
+  put(ObjectKind.person, ...(await chainTo(db, division[0], 2)));
+  put(ObjectKind.division, ...(await chainTo(db, person[9], 6)));
   // Facts have no paired kind; a chain of a fact.
-  put(FACT, ...(await chainTo(db, fact[0], 3)), ...(await chainTo(db, person[10], 1)));
+  put(ObjectKind.fact, ...(await chainTo(db, fact[0], 3)), ...(await chainTo(db, person[10], 1)));
   // A cycle, and two chains that meet at different depths.
   const [x, y] = [newGuid(), newGuid()];
   await join(db, x, y);
   await join(db, y, x);
   const meeting = await chainTo(db, person[11], 2);
   const longer = await chainTo(db, meeting[0], 2);
-  put(PERSON, x, y, ...longer, meeting[1]);
+  put(ObjectKind.person, x, y, ...longer, meeting[1]);
   // A child recorded under two parents, either order: it goes where a look-up of it alone goes.
   for (const parents of [
     [person[12], newGuid()],
@@ -132,13 +125,13 @@ async function cartOfEveryShape(db: DbSession): Promise<CartItemKey[]> {
   ]) {
     const child = newGuid();
     for (const parent of parents) await join(db, child, parent);
-    put(PERSON, child);
+    put(ObjectKind.person, child);
   }
   // A person's GUID under the division kind (a converted record); a kind no table holds.
-  put(DIVISION, person[14]);
+  put(ObjectKind.division, person[14]);
   put(9, person[15]);
   // Repeats, as two carts hold one record.
-  put(PERSON, person[0], longer[0]);
+  put(ObjectKind.person, person[0], longer[0]);
   return items;
 }
 
@@ -167,7 +160,7 @@ describe("following a cart's items in blocks", () => {
     // The fixture reaches what it means to: live records, merged ones, and ones with none.
     const records = [...expected.values()];
     expect(records.filter((record) => record === null).length).toBeGreaterThan(10);
-    expect(records.filter((record) => record?.kind === DIVISION).length).toBeGreaterThan(5);
+    expect(records.filter((record) => record?.kind === ObjectKind.division).length).toBeGreaterThan(5);
     expect(records.some((record) => record?.title === "(без названия)")).toBe(true);
 
     for (const size of [1, 3, GUID_BLOCK]) {

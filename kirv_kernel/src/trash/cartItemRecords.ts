@@ -136,7 +136,7 @@ async function followInKind(
 }
 
 /**
- * `findCartItemRecord` for many items at once: by `cartItemKey`, the live record each item stands
+ * The records of many cart items at once: by `cartItemKey`, the live record each item stands
  * for, or null. In the item's own kind, else in the kind it converts into; merges are followed from
  * child to parent through at most four parents; a record in the trash, purged or of an unknown kind
  * has none.

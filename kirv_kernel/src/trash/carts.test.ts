@@ -2,7 +2,7 @@ import { CounterNotifier } from "kirv_common/counterNotifier";
 import { normalizeGuidText } from "kirv_common/values";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { attachDatabase, DbState, uuidText, type DbSession, type ImportSessionProbe } from "../db/index";
-import { clearLogged, entries } from "../db/logCapture";
+import { clearLogged, entries } from "../diagnostics/logCapture";
 import { testRuntime } from "../db/testSupport";
 import { EventBus, type KirvEvents } from "../events";
 import { addFact, addPersons, tablesFixtures, type TablesFixture } from "../tables/testSupport";
@@ -18,10 +18,6 @@ import {
 import { cartsApi } from "./cartsApi";
 import { ACTIVE_CART_MARK, ActiveCart } from "./cartsActive";
 import { callProcedure } from "../../test-support/callProcedure";
-
-vi.mock("../diagnostics/index", async (importOriginal) =>
-  (await import("../db/logCapture")).logModuleMock(importOriginal),
-);
 
 const fixture = tablesFixtures();
 

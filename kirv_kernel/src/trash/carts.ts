@@ -155,7 +155,6 @@ export class CartService implements CartItemStore {
     }
   }
 
-  /** `cartItemCount`. */
   async cartItemCount(cartId: number): Promise<number> {
     const [row] = await this.cartQuery(COUNT_SQL, [cartId]);
     return toIntOrNull(row?.N) ?? 0;
@@ -303,7 +302,7 @@ export class CartService implements CartItemStore {
   }
 
   /**
-   * `findCartItemRecord` for many items at once, by `cartItemKey`: the live record of the item's
+   * The records of many cart items at once, by `cartItemKey`: the live record of the item's
    * kind with its GUID, else the one it was merged into (through at most four parents), else the
    * same in the kind it converts into; null for a record in the trash, purged, or of an unknown kind.
    */

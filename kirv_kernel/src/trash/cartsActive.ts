@@ -19,7 +19,7 @@ export interface ActiveCartDeps {
     setWorkspaceMark(key: string, value: number): Promise<boolean>;
   };
   events: EventBus;
-  /** `cartChangeCounter`: moves whenever the active cart's id, name or count changed. */
+  /** Moves whenever the active cart's id, name or count changed. */
   changes: CounterNotifier;
 }
 
@@ -36,7 +36,7 @@ export class ActiveCart {
 
   /**
    * `MainScreenState.refreshActiveCart`: the items repointed, then the given cart (else the one
-   * held) or the default one read with its count. A change moves `cartChangeCounter`; the page is
+   * held) or the default one read with its count. A change moves the `changes` counter; the page is
    * told the result either way, so that a page that forgot it shows it again.
    */
   async refreshActiveCart(cartId: number | null = null): Promise<void> {

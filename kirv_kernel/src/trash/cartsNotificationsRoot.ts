@@ -1,6 +1,6 @@
 /**
  * The notifications and the carts of one process: the store and the centre over the attached base,
- * the carts with the active cart and `cartChangeCounter`, and the comm lines' and review queues'
+ * the carts with the active cart and its change counter, and the comm lines' and review queues'
  * steps they call, each injected so that its subsystem replaces its no-op in one place.
  */
 import { CounterNotifier } from "kirv_common/counterNotifier";
@@ -41,7 +41,6 @@ export interface CartsNotifications {
   centre: NotificationCentre;
   carts: CartService;
   active: ActiveCart;
-  /** `cartChangeCounter`. */
   cartChanges: CounterNotifier;
 }
 

@@ -1,12 +1,8 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
-import { clearLogged } from "../db/logCapture";
+import { beforeEach, describe, expect, it } from "vitest";
+import { clearLogged } from "../diagnostics/logCapture";
 import { dbExecute, runInTransaction, SessionTxWriter, type DbSession } from "../db/index";
 import { call } from "../tables/testSupport";
 import { trashFixtures, type TrashFixture } from "./testSupport";
-
-vi.mock("../diagnostics/index", async (importOriginal) =>
-  (await import("../db/logCapture")).logModuleMock(importOriginal),
-);
 
 beforeEach(() => clearLogged());
 const fixture = trashFixtures();

@@ -1,13 +1,9 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
-import { clearLogged, entries } from "../db/logCapture";
+import { beforeEach, describe, expect, it } from "vitest";
+import { clearLogged, entries } from "../diagnostics/logCapture";
 import { dbExecute, dbSelectOne, readDbIoStats, runInTransaction, SessionTxWriter, type DbSession } from "../db/index";
 import { watchStatements } from "../tables/testSupport";
 import { selectExistingValues } from "./importUndo";
 import { trashFixtures, type TrashFixture } from "./testSupport";
-
-vi.mock("../diagnostics/index", async (importOriginal) =>
-  (await import("../db/logCapture")).logModuleMock(importOriginal),
-);
 
 beforeEach(() => clearLogged());
 const fixture = trashFixtures();

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import type { DbSession } from "../db/index";
-import { clearLogged, entries, logged } from "../db/logCapture";
+import { clearLogged, entries, logged } from "../diagnostics/logCapture";
 import { EventBus, type KirvEvents } from "../events";
 import { NotificationKindRegistry, type NotificationKindSpec } from "../extensions/index";
 import { addPersons, tablesFixtures } from "../tables/testSupport";
@@ -14,10 +14,6 @@ import {
 } from "./notificationsCentre";
 import { groupGuidsBySurvivor } from "./notificationsMergeQueue";
 import { NotificationStore } from "./notificationsStore";
-
-vi.mock("../diagnostics/index", async (importOriginal) =>
-  (await import("../db/logCapture")).logModuleMock(importOriginal),
-);
 
 const fixture = tablesFixtures();
 

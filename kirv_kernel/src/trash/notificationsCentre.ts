@@ -4,6 +4,7 @@
  * centre's cards settle a notification with (the page reads the list again after each). The steps of the comm lines and of the review queues
  * that come later are reached through injected services; until then each is a registered no-op.
  */
+import { errorText } from "kirv_common/errorText";
 import type { JsonObject } from "kirv_common";
 import { NOTIFICATION_TYPES, type AppNotification } from "kirv_common/notifications";
 import { toIntOrNull } from "kirv_common/values";
@@ -99,10 +100,6 @@ export interface NotificationCentreDeps {
   deviceName?(tag: string): string;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** The scope "device tag|key" split into its two parts; none for any other form. */
 export function splitSimScope(scope: string): { deviceTag: string; key: string } | null {
   const parts = scope.split("|");
@@ -172,7 +169,6 @@ export class NotificationCentre {
     this.deps.events.emit("notifications.list", await this.readList());
   }
 
-  /** `clearSimChangedNotification`. */
   clearSimChangedNotification(deviceTag: string, key: string): Promise<void> {
     return this.deps.store.clearNotification(NOTIFICATION_TYPES.simChanged, `${deviceTag}|${key}`);
   }

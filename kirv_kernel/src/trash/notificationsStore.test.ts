@@ -1,13 +1,9 @@
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { DbSession } from "../db/index";
-import { clearLogged, entries } from "../db/logCapture";
+import { clearLogged, entries } from "../diagnostics/logCapture";
 import { tablesFixtures } from "../tables/testSupport";
 import { ImportSessions } from "./ImportSessions";
 import { NotificationStore, parseJsonMapOrNull } from "./notificationsStore";
-
-vi.mock("../diagnostics/index", async (importOriginal) =>
-  (await import("../db/logCapture")).logModuleMock(importOriginal),
-);
 
 const fixture = tablesFixtures();
 

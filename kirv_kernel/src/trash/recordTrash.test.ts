@@ -2,16 +2,11 @@ import { describe, expect, it, vi } from "vitest";
 import type { AppConfig, JsonObject } from "../config/index";
 import { DbError, type DbSession } from "../db/index";
 import { logInfo } from "../diagnostics/index";
-import { addPersons, configWith, logged, notebookConfig, tablesFixtures } from "../tables/testSupport";
+import { addPersons, configWith, notebookConfig, tablesFixtures } from "../tables/testSupport";
+import { loggedWith } from "../diagnostics/logCapture";
 import { trashApi } from "./api";
 import type { ImportHistory } from "./ImportHistory";
 import { callProcedure } from "../../test-support/callProcedure";
-
-vi.mock("../diagnostics/index", async (actual) => ({
-  ...(await actual<object>()),
-  logInfo: vi.fn(),
-  logWarn: vi.fn(() => ""),
-}));
 
 const fixture = tablesFixtures();
 const ctx = { signal: new AbortController().signal };
@@ -82,12 +77,12 @@ describe("moving a record to the trash", () => {
       guid: guid.replaceAll("-", ""),
     });
     expect(await isActual(db, id)).toBe(0);
-    expect(logged(logInfo, "Запись перемещена в урну")).toEqual([
+    expect(loggedWith(logInfo, "Запись перемещена в урну")).toEqual([
       ["trash.move", { section: "person", guid: guid.replaceAll("-", "") }],
     ]);
     await call("trash.restoreTrashedRecord", { section: "person", id });
     expect(await isActual(db, id)).toBe(1);
-    expect(logged(logInfo, "Запись восстановлена из урны")).toEqual([
+    expect(loggedWith(logInfo, "Запись восстановлена из урны")).toEqual([
       ["trash.restore", { kind: 1, guid: guid.replaceAll("-", ""), from: "preview" }],
     ]);
   });
@@ -103,7 +98,7 @@ describe("moving a record to the trash", () => {
     const failure = await call("trash.moveRecordToTrash", { section: "division", id: parent }).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(DbError);
     expect((failure as DbError).kind).toBe("guard");
-    expect(logged(logInfo, "В урну не перемещено")).toEqual([
+    expect(loggedWith(logInfo, "В урну не перемещено")).toEqual([
       ["trash.move", { section: "division", id: parent, guard: "DB_ERR_008_DIVISION_HAS_CHILDREN" }],
     ]);
   });

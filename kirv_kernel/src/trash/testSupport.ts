@@ -18,7 +18,7 @@ type Api = ReturnType<typeof trashApi> & ReturnType<typeof trashTestApi>;
 export interface TrashFixture extends TablesFixture {
   db: DbSession;
   sessions: ImportSessions;
-  /** The row ids `finishedImportSessions` was told, in order. */
+  /** The row ids `sessionFinished` was told, in order. */
   finished: number[];
   refreshIndexStats: ReturnType<typeof vi.fn>;
   raiseTagGeneration: ReturnType<typeof vi.fn>;

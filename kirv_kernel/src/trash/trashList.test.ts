@@ -1,13 +1,9 @@
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { uuidText, type DbSession } from "../db/index";
 import { logWarn } from "../diagnostics/index";
-import { logged, watchStatements } from "../tables/testSupport";
+import { watchStatements } from "../tables/testSupport";
+import { loggedWith } from "../diagnostics/logCapture";
 import { insertRow, trash, trashListFixtures } from "./trashListTestSupport";
-
-vi.mock("../diagnostics/index", async (actual) => ({
-  ...(await actual<object>()),
-  logWarn: vi.fn(() => ""),
-}));
 
 const fixture = trashListFixtures();
 
@@ -245,7 +241,7 @@ describe("the trash list", () => {
     const { entries } = await f.call("trash.listEntries", {});
     expect(entries).toHaveLength(2000);
     expect(entries.filter((e) => e.owners.length !== 1 || e.owners[0].title !== "Участник")).toEqual([]);
-    expect(logged(logWarn, "Участники записей урны не прочитаны")).toEqual([]);
+    expect(loggedWith(logWarn, "Участники записей урны не прочитаны")).toEqual([]);
   });
 });
 

@@ -1,14 +1,7 @@
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { DbSession } from "../db/index";
 import { deletePurgedFiles, purgeResultText, purgeTrashEntry } from "./trashPurge";
 import { insertRow, trash, trashListFixtures, type TrashListFixture } from "./trashListTestSupport";
-
-vi.mock("../diagnostics/index", async (actual) => ({
-  ...(await actual<object>()),
-  logInfo: vi.fn(),
-  logWarn: vi.fn(() => ""),
-  logError: vi.fn(() => ""),
-}));
 
 const fixture = trashListFixtures();
 

@@ -2,20 +2,12 @@ import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { Temporal } from "temporal-polyfill";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { workspacesApi } from "./api";
 import { CurrentWorkspace } from "./CurrentWorkspace";
 import { WorkspaceDescriptor, writeWorkspaceJson } from "./descriptor";
 import { saveWorkspaceRegistry, WorkspaceRegistry } from "./registry";
 import type { AppFolders, AssetReader } from "./types";
-
-vi.mock("../diagnostics/index", () => ({
-  logTrace: vi.fn(),
-  logDebug: vi.fn(),
-  logInfo: vi.fn(),
-  logWarn: vi.fn(() => ""),
-  logError: vi.fn(() => "E-240301-ABCD"),
-}));
 
 let dir: string;
 let folders: AppFolders;

@@ -5,10 +5,6 @@ import { workspaceBinApi, type WorkspaceBinApiDeps } from "./binApi";
 import type { WorkspaceStartOver } from "./startOver";
 import { testWorkspaces, type TestWorkspaces } from "./testWorkspaces";
 
-vi.mock("../diagnostics/index", async (actual) =>
-  (await import("../tables/logMocks")).withMockedLogs(await actual<object>()),
-);
-
 let ws: TestWorkspaces;
 let deps: WorkspaceBinApiDeps;
 let trash: string;

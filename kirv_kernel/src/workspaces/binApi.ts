@@ -40,7 +40,6 @@ const plainName = z
 export function workspaceBinApi(deps: WorkspaceBinApiDeps) {
   const binFolder = (name: string) => join(workspaceTrashFolder(deps.folders), name);
   return defineApi({
-    /** `listDeletedWorkspaces`. */
     "workspaces.listDeleted": procedure({
       kind: "query",
       input: z.object({}).strict(),
@@ -65,7 +64,6 @@ export function workspaceBinApi(deps: WorkspaceBinApiDeps) {
         };
       },
     }),
-    /** `restoreTrashedWorkspace`. */
     "workspaces.restoreDeleted": procedure({
       kind: "mutation",
       input: z.object({ folder: plainName, asClone: z.boolean(), databaseFileName: plainName }).strict(),
@@ -73,7 +71,6 @@ export function workspaceBinApi(deps: WorkspaceBinApiDeps) {
         refusal: await restoreTrashedWorkspace(deps, { folder: binFolder(folder) }, asClone, databaseFileName),
       }),
     }),
-    /** `deleteTrashedWorkspace`. */
     "workspaces.deleteForever": procedure({
       kind: "mutation",
       input: z.object({ folder: plainName }).strict(),

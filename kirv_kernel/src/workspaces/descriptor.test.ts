@@ -1,19 +1,11 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Temporal } from "temporal-polyfill";
 import { readWorkspaceJsonFile, WorkspaceDescriptor, writeWorkspaceJson } from "./descriptor";
 import { listWorkspaces } from "./list";
 import type { AppFolders } from "./types";
-
-vi.mock("../diagnostics/index", () => ({
-  logTrace: vi.fn(),
-  logDebug: vi.fn(),
-  logInfo: vi.fn(),
-  logWarn: vi.fn(() => "W-240301-ABCD"),
-  logError: vi.fn(() => "E-240301-ABCD"),
-}));
 
 let dir: string;
 let folders: AppFolders;

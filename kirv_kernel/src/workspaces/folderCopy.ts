@@ -4,13 +4,13 @@
  * Links are never followed and only plain files are copied: a link out of the folder, a pipe or a
  * device has nothing to do with the workspace and could hang or leak the copy.
  */
+import { errorText } from "kirv_common/errorText";
 import { constants, createWriteStream, mkdirSync, readdirSync, realpathSync, rmSync } from "node:fs";
 import { lstat, mkdir, open, readdir } from "node:fs/promises";
 import { isAbsolute, join, relative, sep } from "node:path";
 import { pipeline } from "node:stream/promises";
 import { logInfo, logWarn } from "../diagnostics/index";
 import { WORKSPACE_LOG_TAG, workspaceFolderName } from "./folders";
-import { errorText } from "./folderFailures";
 import { folderSizeBytes } from "./trashBin";
 import type { AppFolders } from "./types";
 

@@ -3,11 +3,6 @@
  * to the log entry, the person reads the incident that entry names.
  */
 
-/** The error's own text, for a log entry (the person reads `folderFailureText`). */
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /**
  * What the person reads after "what failed": the incident of the log entry that keeps the system's
  * own words and the path, which are not the person's to read.

@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Temporal } from "temporal-polyfill";
 import {
   newWorkspaceId,
@@ -12,14 +12,6 @@ import {
   workspaceFolderOfText,
 } from "./folders";
 import type { AppFolders } from "./types";
-
-vi.mock("../diagnostics/index", () => ({
-  logTrace: vi.fn(),
-  logDebug: vi.fn(),
-  logInfo: vi.fn(),
-  logWarn: vi.fn(() => "W-240301-ABCD"),
-  logError: vi.fn(() => "E-240301-ABCD"),
-}));
 
 describe("workspaceFolderName", () => {
   it.each<[string, string[], string]>([

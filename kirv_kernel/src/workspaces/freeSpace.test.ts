@@ -6,10 +6,6 @@ import { logInfo, logWarn } from "../diagnostics/index";
 import { openDeviceHost, type PlatformConnection } from "../platform/index";
 import { checkDiskSpace, checkDiskSpaceWithNotice, confirmAction, DiskSpaceCheck, queryFreeSpace } from "./freeSpace";
 
-vi.mock("../diagnostics/index", async (actual) =>
-  (await import("../tables/logMocks")).withMockedLogs(await actual<object>()),
-);
-
 const MIB = 1_048_576;
 const FOLDER = "app.kirv/folder";
 let dir: string;
@@ -91,7 +87,7 @@ describe("the check with a notice", () => {
         progress.push(text);
         return () => progress.push("hidden");
       },
-      showMessageDialog: async (title: string, text: string) => void shown.push(`${title}: ${text}`),
+      showNoticeDialog: async (title: string, text: string) => void shown.push(`${title}: ${text}`),
     };
   }
 

@@ -101,7 +101,7 @@ export interface DiskSpaceNoticeScreen {
   /** Shows a progress text; gives the function that takes it away. */
   showProgress(text: string): () => void;
   /** The message dialog with one button "Понятно", awaited. */
-  showMessageDialog(title: string, text: string): Promise<void>;
+  showNoticeDialog(title: string, text: string): Promise<void>;
 }
 
 export const DEFAULT_DISK_PLACE = "на диске, где лежат данные КИРВ";
@@ -129,7 +129,7 @@ export async function checkDiskSpaceWithNotice(
   if (check === null || !check.isShort) return false;
   if (screen.isShown) {
     const place = request.place ?? DEFAULT_DISK_PLACE;
-    await screen.showMessageDialog(
+    await screen.showNoticeDialog(
       "Места не хватает",
       `${request.purpose} ${check.describe()} ${place}. Освободите место и повторите — прежние данные не тронуты.`,
     );

@@ -15,10 +15,6 @@ import { folderSizeBytes, listDeletedWorkspaces, moveWorkspaceToTrash, parseTras
 import { testWorkspaces, type TestWorkspaces } from "./testWorkspaces";
 import type { WorkspaceTemplate } from "./types";
 
-vi.mock("../diagnostics/index", async (actual) =>
-  (await import("../tables/logMocks")).withMockedLogs(await actual<object>()),
-);
-
 let ws: TestWorkspaces;
 beforeEach(() => {
   vi.clearAllMocks();

@@ -3,11 +3,12 @@
  * in the list, and the checks that keep a role holder from being removed or given a kind that does
  * not work with the phone.
  */
+import { errorText } from "kirv_common/errorText";
 import { hasControlCharacter } from "kirv_common/displayText";
 import { logInfo, logWarn } from "../diagnostics/index";
 import { readWorkspaceJsonFile, writeWorkspaceJson, type WorkspaceDescriptor } from "./descriptor";
 import { WORKSPACE_LOG_TAG, workspaceFolderOf } from "./folders";
-import { errorText, folderFailureText } from "./folderFailures";
+import { folderFailureText } from "./folderFailures";
 import {
   loadOrResetWorkspaceRegistry,
   loadWorkspaceRegistry,

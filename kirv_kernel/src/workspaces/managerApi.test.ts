@@ -6,10 +6,6 @@ import { workspaceManagerApi, type WorkspaceManagerApiDeps } from "./managerApi"
 import type { WorkspaceRoleOperations } from "./roleOperations";
 import { templateAssets, testWorkspaces, type TestWorkspaces } from "./testWorkspaces";
 
-vi.mock("../diagnostics/index", async (actual) =>
-  (await import("../tables/logMocks")).withMockedLogs(await actual<object>()),
-);
-
 let ws: TestWorkspaces;
 let deps: WorkspaceManagerApiDeps;
 beforeEach(() => {

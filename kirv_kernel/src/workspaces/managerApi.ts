@@ -99,7 +99,6 @@ export function workspaceManagerApi(deps: WorkspaceManagerApiDeps) {
   const workspaceName = (id: string) =>
     listWorkspaces(deps.folders, deps.current.openWorkspaceId()).find((w) => w.id === id)?.name ?? null;
   return defineApi({
-    /** `WorkspaceManagerState.loadChoices`. */
     "workspaces.loadChoices": procedure({
       kind: "query",
       input: none,
@@ -146,7 +145,7 @@ export function workspaceManagerApi(deps: WorkspaceManagerApiDeps) {
       input: z.object({ id: idInput, kind: z.string().trim().min(1).max(100) }).strict(),
       run: async ({ id, kind }) => ({ isChanged: await deps.roles.changeWorkspaceKind(id, kind) }),
     }),
-    /** `saveWorkspaceCopyFromManager`'s copy. */
+    /** The copy the workspace manager's menu saves. */
     "workspaces.saveCopy": procedure({
       kind: "mutation",
       input: byId,

@@ -6,14 +6,6 @@ import { logInfo, logWarn } from "../diagnostics/index";
 import { WorkspaceMarks } from "./marks";
 import type { DevicePreferences } from "./types";
 
-vi.mock("../diagnostics/index", () => ({
-  logTrace: vi.fn(),
-  logDebug: vi.fn(),
-  logInfo: vi.fn(),
-  logWarn: vi.fn(() => ""),
-  logError: vi.fn(() => "E-240301-ABCD"),
-}));
-
 let dir: string;
 let marks: WorkspaceMarks;
 const folderOf = (name: string) => join(dir, name);

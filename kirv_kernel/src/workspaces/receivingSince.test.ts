@@ -13,10 +13,6 @@ import { testWorkspaces, type TestWorkspaces } from "./testWorkspaces";
 import type { LineReceiver } from "./types";
 import { writeFileSync } from "node:fs";
 
-vi.mock("../diagnostics/index", async (actual) =>
-  (await import("../tables/logMocks")).withMockedLogs(await actual<object>()),
-);
-
 const name60 = "Очень длинное имя пространства для проверки обрезки суффикса";
 
 describe("supersededWorkspaceName", () => {

@@ -16,14 +16,6 @@ import { WorkspacesRevision } from "./revision";
 import { WorkspaceFolderError, workspaceFolderOf } from "./folders";
 import type { AppFolders } from "./types";
 
-vi.mock("../diagnostics/index", () => ({
-  logTrace: vi.fn(),
-  logDebug: vi.fn(),
-  logInfo: vi.fn(),
-  logWarn: vi.fn(() => "W-240301-ABCD"),
-  logError: vi.fn(() => "E-240301-ABCD"),
-}));
-
 let dir: string;
 let folders: AppFolders;
 const registryFile = () => workspaceRegistryFile(folders);

@@ -18,10 +18,6 @@ import { copyWorkspaceFolderIntoRoot, type FolderCopyProgressView } from "./fold
 import { relinkWorkspaceFolder } from "./relink";
 import { testWorkspaces, type TestWorkspaces } from "./testWorkspaces";
 
-vi.mock("../diagnostics/index", async (actual) =>
-  (await import("../tables/logMocks")).withMockedLogs(await actual<object>()),
-);
-
 // A file named so cannot be opened, as one without read rights cannot for a user who is not root.
 vi.mock("node:fs/promises", async (actual) => {
   const real = await actual<typeof FsPromises>();

@@ -1,14 +1,10 @@
 import { mkdirSync, readdirSync, renameSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { EventBus, type KirvEvents } from "../events";
 import { CHOOSER_LISTING_LIMIT, FolderChooser, type ChooserListing } from "./folderChooser";
 import { workspaceRelinkApi } from "./relinkApi";
 import { testWorkspaces, type TestWorkspaces } from "./testWorkspaces";
-
-vi.mock("../diagnostics/index", async (actual) =>
-  (await import("../tables/logMocks")).withMockedLogs(await actual<object>()),
-);
 
 let ws: TestWorkspaces;
 let home: string;

@@ -4,10 +4,6 @@ import { WorkspaceRoleOperations, type WorkspaceRoleOperationsDeps } from "./rol
 import { UNSAVED_EDIT_REASON, WorkspaceGuards } from "./switchGuards";
 import { templateAssets, testWorkspaces, type TestWorkspaces } from "./testWorkspaces";
 
-vi.mock("../diagnostics/index", async (actual) =>
-  (await import("../tables/logMocks")).withMockedLogs(await actual<object>()),
-);
-
 const SYNC_REFUSAL = "сначала выключите синхронизацию с адресной книгой (Настройки → Синхронизация с телефоном)";
 const NOW = 1_741_165_632_000;
 

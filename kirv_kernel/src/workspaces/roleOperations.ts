@@ -4,6 +4,7 @@
  * and changing its kind (the open one is opened again in its new kind). Each reads the registry
  * afresh, checks before it writes, writes once, logs and moves the list's counter.
  */
+import { errorText } from "kirv_common/errorText";
 import { logInfo, logWarn } from "../diagnostics/index";
 import {
   DESCRIPTION_UNAVAILABLE_REASON,
@@ -97,7 +98,7 @@ export class WorkspaceRoleOperations {
       await this.deps.setDevicePrefInt(CONTACTS_LOAD_MARK, 0);
     } catch (error) {
       logWarn(WORKSPACE_LOG_TAG, "Отметка загрузки контактов не сброшена", {
-        data: { error: error instanceof Error ? error.message : String(error) },
+        data: { error: errorText(error) },
       });
     }
   }

@@ -11,14 +11,6 @@ import { WorkspacesRevision } from "./revision";
 import { DEVICE_COMM_LOG_PERMISSION, WorkspaceRoles } from "./roles";
 import type { AppFolders, DeclaredModuleView } from "./types";
 
-vi.mock("../diagnostics/index", () => ({
-  logTrace: vi.fn(),
-  logDebug: vi.fn(),
-  logInfo: vi.fn(),
-  logWarn: vi.fn(() => ""),
-  logError: vi.fn(() => "E-240301-ABCD"),
-}));
-
 let dir: string;
 let folders: AppFolders;
 let current: CurrentWorkspace;

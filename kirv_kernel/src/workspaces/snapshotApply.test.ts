@@ -14,10 +14,6 @@ import {
   type SnapshotHistoryStep,
 } from "./snapshotApply";
 
-vi.mock("../diagnostics/index", async (actual) =>
-  (await import("../tables/logMocks")).withMockedLogs(await actual<object>()),
-);
-
 const GUID = "0A1B2C3D-0000-4000-8000-00000000000A";
 let dir: string;
 let marks: WorkspaceMarks;

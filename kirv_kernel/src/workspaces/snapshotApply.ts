@@ -30,7 +30,6 @@ function nonEmptyText(value: JsonValue | undefined): string | null {
   return typeof value === "string" && value !== "" ? value : null;
 }
 
-/** `parseSnapshotScreen`. */
 export function parseSnapshotScreen(value: JsonValue | undefined): SnapshotScreen | null {
   if (!isObject(value)) return null;
   const kind = nonEmptyText(value.kind);

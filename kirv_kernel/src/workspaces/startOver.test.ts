@@ -10,10 +10,6 @@ import { UNSAVED_EDIT_REASON, WorkspaceGuards } from "./switchGuards";
 import { testWorkspaces, type TestWorkspaces } from "./testWorkspaces";
 import type { WorkspaceStartFolders } from "./types";
 
-vi.mock("../diagnostics/index", async (actual) =>
-  (await import("../tables/logMocks")).withMockedLogs(await actual<object>()),
-);
-
 const NOW = 1_741_165_632_000;
 let ws: TestWorkspaces;
 let folders: WorkspaceStartFolders;

@@ -4,6 +4,7 @@
  * "прежнее" with all its data. The steps after the database change never undo the start-over:
  * each logs what it could not do.
  */
+import { errorText } from "kirv_common/errorText";
 import { copyFileSync, existsSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
@@ -24,7 +25,6 @@ import { loadOrResetWorkspaceRegistry, loadWorkspaceRegistry, saveWorkspaceRegis
 import { cancelWorkspaceCreation } from "./startWorkspace";
 import { isUnsavedEditReason, WORKSPACE_CHANGING_REASON, type WorkspaceGuards } from "./switchGuards";
 import type { WorkspaceSwitch } from "./switch";
-import { errorText } from "./folderFailures";
 import { trashedWorkspaceNames } from "./trashBin";
 import type { AppFolders, WorkspaceSelection, WorkspaceStartFolders } from "./types";
 

@@ -28,14 +28,6 @@ import {
 import type { ConfigLayerPointers, WorkspaceStartFolders } from "./types";
 import { Temporal } from "temporal-polyfill";
 
-vi.mock("../diagnostics/index", () => ({
-  logTrace: vi.fn(),
-  logDebug: vi.fn(),
-  logInfo: vi.fn(),
-  logWarn: vi.fn(() => ""),
-  logError: vi.fn(() => "E-240301-ABCD"),
-}));
-
 const TEMPLATES: Record<string, object> = {
   notebook: { id: "notebook", version: 1, title: "Блокнот", phone: true },
   archive: { id: "archive", version: 2, title: "Архив", phone: false },

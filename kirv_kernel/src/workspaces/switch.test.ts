@@ -13,10 +13,6 @@ import { WorkspaceGuards, type GuardSources } from "./switchGuards";
 import { NEW_WORKSPACE_DIALOG, newWorkspaceRequestOf, WorkspaceSwitch, type WorkspaceSwitchDeps } from "./switch";
 import type { WorkspaceStartFolders } from "./types";
 
-vi.mock("../diagnostics/index", async (actual) =>
-  (await import("../tables/logMocks")).withMockedLogs(await actual<object>()),
-);
-
 const TEMPLATE = { id: "notebook", version: 1, title: "Блокнот", description: "", phone: false };
 let dir: string;
 let activation: WorkspaceActivationDeps;

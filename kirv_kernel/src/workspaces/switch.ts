@@ -96,7 +96,6 @@ const TAG = "app.workspace";
 export class WorkspaceSwitch {
   constructor(private readonly deps: WorkspaceSwitchDeps) {}
 
-  /** `switchWorkspace`. */
   async switchWorkspace(targetId: string, origin: string): Promise<WorkspaceSwitchResult> {
     const { deps } = this;
     const { current } = deps.activation;
@@ -197,7 +196,6 @@ export class WorkspaceSwitch {
     return ok && isSelected;
   }
 
-  /** `activateListedWorkspace`. */
   async activateListedWorkspace(id: string, databaseFileName: string): Promise<WorkspaceSelection> {
     const { activation } = this.deps;
     const registry = loadOrResetWorkspaceRegistry(activation.folders);
@@ -208,7 +206,6 @@ export class WorkspaceSwitch {
     return selection;
   }
 
-  /** `createAndActivateWorkspace`. */
   async createAndActivateWorkspace(name: string, kind: string): Promise<WorkspaceSelection> {
     const { activation } = this.deps;
     const registry = loadOrResetWorkspaceRegistry(activation.folders);

@@ -2,10 +2,6 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { logInfo, logWarn } from "../diagnostics/index";
 import { SwitchHolds, WorkspaceGuards, type GuardSources, type SwitchHold } from "./switchGuards";
 
-vi.mock("../diagnostics/index", async (actual) =>
-  (await import("../tables/logMocks")).withMockedLogs(await actual<object>()),
-);
-
 beforeEach(() => vi.clearAllMocks());
 
 function sources(over: Partial<GuardSources> = {}): GuardSources {

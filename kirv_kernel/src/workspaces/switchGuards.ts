@@ -3,6 +3,7 @@
  * with unsaved changes, a copy being taken, and the switch holds through which a background writer
  * makes a switch wait until it has saved what it writes.
  */
+import { errorText } from "kirv_common/errorText";
 import { performance } from "node:perf_hooks";
 import { logInfo, logWarn } from "../diagnostics/index";
 
@@ -86,7 +87,7 @@ export class SwitchHolds {
 
 function logNotAsked(key: string, error: unknown): void {
   logWarn("app.workspace", "Удержание переключения не опрошено", {
-    data: { key, error: error instanceof Error ? error.message : String(error) },
+    data: { key, error: errorText(error) },
   });
 }
 
@@ -102,7 +103,6 @@ export class WorkspaceCopies {
     this.running.delete(id);
   }
 
-  /** `copyInProgressReason`. */
   copyInProgressReason(id: string): string | null {
     return this.running.has(id) ? COPY_IN_PROGRESS_REASON : null;
   }
@@ -158,7 +158,6 @@ export class WorkspaceGuards {
     this.holds = holds ?? new SwitchHolds();
   }
 
-  /** `unsavedEditBlockReason`. */
   async unsavedEditBlockReason(): Promise<string | null> {
     return (await this.sources.hasUnsavedEdit()) ? UNSAVED_EDIT_REASON : null;
   }

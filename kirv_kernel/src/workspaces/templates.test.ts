@@ -6,14 +6,6 @@ import { logError, logInfo } from "../diagnostics/index";
 import { applyExtensionToWorkspaceSnapshots, listWorkspaceTemplates, loadWorkspaceTemplate } from "./templates";
 import type { AppFolders, AssetReader } from "./types";
 
-vi.mock("../diagnostics/index", () => ({
-  logTrace: vi.fn(),
-  logDebug: vi.fn(),
-  logInfo: vi.fn(),
-  logWarn: vi.fn(() => ""),
-  logError: vi.fn(() => "E-240301-ABCD"),
-}));
-
 /** An asset bundle of the given files; reads of any other path reject. */
 function bundle(files: Record<string, string>): AssetReader & { reads: string[] } {
   const reads: string[] = [];

@@ -2,13 +2,14 @@
  * The bin of deleted workspaces: a workspace deleted from the list is moved whole into `_trash`
  * under its folder name and the moment of the deletion, and stays there until the bin is emptied.
  */
+import { errorText } from "kirv_common/errorText";
 import { mkdirSync, readdirSync, renameSync, rmSync, statSync } from "node:fs";
 import { lstat, readdir } from "node:fs/promises";
 import { basename, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { Temporal } from "temporal-polyfill";
 import { logInfo, logWarn } from "../diagnostics/index";
 import { readWorkspaceJsonFile } from "./descriptor";
-import { errorText, folderFailureText } from "./folderFailures";
+import { folderFailureText } from "./folderFailures";
 import {
   timestampSuffix,
   WORKSPACE_LOG_TAG,

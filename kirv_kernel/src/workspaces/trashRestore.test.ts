@@ -10,10 +10,6 @@ import { testWorkspaces, type TestWorkspaces } from "./testWorkspaces";
 import { deleteTrashedWorkspace, listDeletedWorkspaces, purgeWorkspaceTrash, trashedWorkspaceNames } from "./trashBin";
 import { probeWorkspaceFolder, restoreTrashedWorkspace, type CloneDatabase, type CloneIdentity } from "./trashRestore";
 
-vi.mock("../diagnostics/index", async (actual) =>
-  (await import("../tables/logMocks")).withMockedLogs(await actual<object>()),
-);
-
 const NEW_GUID = "FEDCBA98765432100123456789ABCDEF";
 let ws: TestWorkspaces;
 let trash: string;

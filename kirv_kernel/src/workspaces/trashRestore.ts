@@ -3,6 +3,7 @@
  * or, when the same workspace or the same database is listed already, as a clone with a new
  * identity. The list is written only once the folder is in place.
  */
+import { errorText } from "kirv_common/errorText";
 import { readdirSync, renameSync } from "node:fs";
 import { basename, dirname, join, resolve } from "node:path";
 import { Temporal } from "temporal-polyfill";
@@ -19,7 +20,7 @@ import {
 import { uniqueNotebookName, listWorkspaces } from "./list";
 import { REGISTRY_NOT_SAVED_REASON, type WorkspaceListDeps } from "./listEdits";
 import { loadOrResetWorkspaceRegistry, loadWorkspaceRegistry, saveWorkspaceRegistry } from "./registry";
-import { errorText, folderFailureText } from "./folderFailures";
+import { folderFailureText } from "./folderFailures";
 import { FOLDER_GONE_REASON, isFolderGone, isInsideTrash, NOT_IN_TRASH_REASON } from "./trashBin";
 import type { AppFolders } from "./types";
 
@@ -43,7 +44,6 @@ export type CloneIdentity = { dbGuid: string | null; previousGuid: string | null
 
 /** The brief connections to the database of a folder that is not open. */
 export interface CloneDatabase {
-  /** `giveCloneNewIdentity`. */
   giveCloneNewIdentity(dbPath: string, workspaceName: string): Promise<CloneIdentity>;
   /** Gives the database its previous GUID again and forgets the partner the clone step recorded; true when written. */
   restoreDbIdentity(dbPath: string, previousGuid: string): Promise<boolean>;
@@ -80,7 +80,6 @@ function listedWithDatabase(folders: AppFolders, id: string, dbGuid: string | nu
   return null;
 }
 
-/** `probeWorkspaceFolder`. */
 export function probeWorkspaceFolder(
   folders: AppFolders,
   openWorkspaceId: string | null,

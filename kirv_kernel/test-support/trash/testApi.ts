@@ -4,6 +4,7 @@
  * the test lets it finish, the rows of a load marked as gone out in a package, and a base cleared of
  * every load, so that a page test can bring the import history into each of its states.
  */
+import { ObjectKind } from "kirv_common/objectKinds";
 import { z } from "zod";
 import { toIntOrNull } from "kirv_common";
 import { dbExecute, dbSelectOne, runInTransaction, SessionTxWriter, type DbSession } from "../../src/db/index";
@@ -17,7 +18,6 @@ export interface TrashTestDeps {
 
 /** The source id under which the fixture's events are remembered, so that a repeated load skips them. */
 const FIXTURE_SOURCE_ID = 9001;
-const FACT_TYPE = 3;
 
 function sessionOf(deps: TrashTestDeps): DbSession {
   const db = deps.currentSession();
@@ -82,7 +82,7 @@ async function writeFixture(
           db,
           "INSERT INTO SYSVEK_IMPORT_MAP (SOURCE_ID, SOURCE_HASH, TYPE_ID, PARENT_ID, SESSION_ID) VALUES (?, ?, ?, ?, ?)",
           "test.load",
-          { txId, params: [FIXTURE_SOURCE_ID, title, FACT_TYPE, toIntOrNull(fact?.ID), sessionId] },
+          { txId, params: [FIXTURE_SOURCE_ID, title, ObjectKind.fact, toIntOrNull(fact?.ID), sessionId] },
         );
         imported++;
       }

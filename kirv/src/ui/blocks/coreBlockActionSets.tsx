@@ -3,6 +3,7 @@
  * organisations, child and parent enterprises, fact parts, aliases, facts, file owners and the files
  * of a record. Their actions run by name; those that only open a dialog of the blocks fall back to it.
  */
+import { ObjectKind } from "kirv_common/objectKinds";
 import { canTransferContact, hasContactAction, hasLinkedFile, isContactPeriodOpen } from "kirv_common/blockRows";
 import { useEffect } from "react";
 import {
@@ -228,8 +229,8 @@ const CORE_SETS: readonly BlockActionSet[] = [
  */
 function factOwnerOf(actions: CardBlockActions): FactOwnerValues {
   const row = actions.ownerRow ?? { ID: actions.recordId };
-  if (actions.objectTypeId === 1) return { presetPerson: row };
-  if (actions.objectTypeId === 2) return { presetDivision: row };
+  if (actions.objectTypeId === ObjectKind.person) return { presetPerson: row };
+  if (actions.objectTypeId === ObjectKind.division) return { presetDivision: row };
   return {};
 }
 

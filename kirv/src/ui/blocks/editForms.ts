@@ -2,6 +2,7 @@
  * The edit forms the block dialogs host, registered by kind by the screens that build them. A
  * dialog whose form is not registered opens nothing and says so in the log.
  */
+import type { OwnerKind } from "kirv_common/objectKinds";
 import type { ComponentType } from "react";
 import type { JsonObject, JsonValue } from "kirv_common";
 import type { BlockRow, CardBlockActions, RecordRef } from "./types";
@@ -52,14 +53,14 @@ export interface EditFormInputs {
   organisation: HostedFormProps & { factId: number; row: BlockRow | null };
   contactValue: GuardedFormProps & {
     ownerId: number;
-    ownerKind: 1 | 2;
+    ownerKind: OwnerKind;
     row: BlockRow | null;
     /** The value typed elsewhere that the form starts with in place of the row's. */
     typedValue?: string | null;
   };
   /** A contact row's value edited in place in its block: saved or not. */
   contactQuickEdit: HostedFormProps & { actions: CardBlockActions; row: BlockRow };
-  numberTransfer: HostedFormProps & { ownerId: number; ownerKind: 1 | 2; row: BlockRow };
+  numberTransfer: HostedFormProps & { ownerId: number; ownerKind: OwnerKind; row: BlockRow };
   file: HostedFormProps & { fileId: number | null; presetLinks: readonly RecordRef[] };
   /** Links between files and records: for a file (with a link row to edit, or none), or for a record. */
   fileLink: HostedFormProps & { fileId: number | null; linkRow: BlockRow | null; record: RecordRef | null };

@@ -1,5 +1,5 @@
 /**
- * The record header of a card (`CardTabsState.buildHeader`) over its tabs or blocks: the kind label
+ * The record header of a card over its tabs or blocks: the kind label
  * and title with the action buttons that fit beside them and "Ещё действия" for the rest, the short
  * fields in a wrap or one per line, the contents, the subtitle and the creation and change times.
  * Also the row of buttons the plain card shares with it.

@@ -5,6 +5,7 @@
  * the switch to a converted record, closing) and its way back. Every continuation after a wait checks
  * that the page is still shown, not closing and showing the same record; an older fate read is dropped.
  */
+import { errorText } from "kirv_common/errorText";
 import { rowGuidOrNull, type RecordFateKind } from "kirv_common/recordFate";
 import type { PageLog } from "../shell/pageLog";
 import type { SnapshotScreen } from "../shell/routes/types";
@@ -212,7 +213,7 @@ export class CardHostState extends StateStore<CardHostSnapshot> {
                     data: {
                       overlay,
                       section: this.section,
-                      error: error instanceof Error ? error.message : String(error),
+                      error: errorText(error),
                     },
                   }),
               );

@@ -32,7 +32,7 @@ import type { CardTabSpec } from "./types";
 const ACTION_ICON_SIZE = 18;
 
 /**
- * `CardTabsState.buildTabAddButtons`: none, a round add button, or the two extended ones; `bottom`
+ * None, a round add button, or the two extended ones; `bottom`
  * keeps them above what lies under the list.
  */
 export function TabAddButtons({
@@ -71,7 +71,7 @@ export function TabAddButtons({
 }
 
 /**
- * `CardTabsState.buildTabTable`: the tab's record table for the card's record, with its row handlers;
+ * The tab's record table for the card's record, with its row handlers;
  * `isFullPage` when the table is a page of its own.
  */
 export function TabTable({

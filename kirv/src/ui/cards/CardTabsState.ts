@@ -7,6 +7,7 @@
  * opening of a row's record or file, and the kind conversion. Every continuation after a wait checks
  * that the body is still shown.
  */
+import { ObjectKind } from "kirv_common/objectKinds";
 import { cardSyncFlag, setRecordPhoneSync } from "kirv_common/cardSyncFlag";
 import { rowGuidText } from "kirv_common/recordFate";
 import { toIntOrNull } from "kirv_common/values";
@@ -504,7 +505,7 @@ export class CardTabsState extends StateStore<CardTabsSnapshot> {
     const row = this.row;
     if (kind === null || kind.conversion === null || row === null) return;
     const guid = rowGuidText(row.values) ?? "";
-    const converted = await this.deps.convertObjectKind(guid, kind.typeId === 1);
+    const converted = await this.deps.convertObjectKind(guid, kind.typeId === ObjectKind.person);
     if (!converted || !this.isShownValue) return;
     this.inputs.onDataChanged();
     this.inputs.onClose();

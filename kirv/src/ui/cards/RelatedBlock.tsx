@@ -74,7 +74,7 @@ function isRowAnswer(row: BlockRow): row is BlockRowAnswer {
 
 const stop = (event: { stopPropagation(): void }) => event.stopPropagation();
 
-/** `buildRowActionButtons`: one "Ещё действия" menu when compact, else a button per group, in slots of 28. */
+/** One "Ещё действия" menu when compact, else a button per group, in slots of 28. */
 function RowActionButtons({
   actions,
   compact,
@@ -143,7 +143,7 @@ function RowActionButtons({
   );
 }
 
-/** `RelatedBlockState.buildLinks`: the row's links, separated, flowing over as many lines as they need. */
+/** The row's links, separated, flowing over as many lines as they need. */
 function LinksLine({
   links,
   separator,
@@ -200,7 +200,7 @@ function LinksLine({
   );
 }
 
-/** `RelatedBlockState.buildRowDetails`: the nested rows under one row, in a box whose header opens and closes them. */
+/** The nested rows under one row, in a box whose header opens and closes them. */
 function RowDetails({
   props,
   row,
@@ -292,7 +292,7 @@ function RowDetails({
   );
 }
 
-/** `RelatedBlockState.buildRow`: the row's texts, its commands and its delete button. */
+/** The row's texts, its commands and its delete button. */
 function CompactRow({
   props,
   row,
@@ -379,7 +379,7 @@ function removeIconOf(kind: string | null): ReactNode {
   return <Icon sx={{ fontSize: 20 }} />;
 }
 
-/** `RelatedBlockState.buildFooter`: create and attach at one end, the way to the full list at the other. */
+/** Create and attach at one end, the way to the full list at the other. */
 function Footer({ props, hasRows, hasMore }: { props: RelatedBlockProps; hasRows: boolean; hasMore: boolean }) {
   const { actions, spec, compactView } = props;
   const { onCreate, onAttach } = actions;

@@ -1,5 +1,5 @@
 /**
- * The blocks layout of a card whose every `detailView` entry has a placement (`CardTabsState.buildBlock`):
+ * The blocks layout of a card whose every `detailView` entry has a placement:
  * the header over the blocks area, with one block per entry, the card's callbacks, and the bodies it
  * draws inside the blocks: the tags block and the related-records block.
  */

@@ -3,6 +3,7 @@
  * the record was absorbed by a merge, and, through the core's "trash" overlay, the trash panel with
  * its "Восстановить".
  */
+import { errorText } from "kirv_common/errorText";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
@@ -56,8 +57,7 @@ export async function restoreFromCardBanner(deps: BannerRestoreDeps): Promise<vo
       await deps.handle.reload();
     }
   } catch (error) {
-    if (deps.screen.isShown)
-      deps.showStatus(CARD_TEXTS.restoreFailed(error instanceof Error ? error.message : String(error)), true);
+    if (deps.screen.isShown) deps.showStatus(CARD_TEXTS.restoreFailed(errorText(error)), true);
   } finally {
     if (deps.screen.isShown) deps.setBusy(false);
   }

@@ -5,6 +5,7 @@
  * record an object link names; reopens the card a screen snapshot kept; reads the nested rows of a
  * card block's rows; and opens a contact row's address in another application.
  */
+import { errorText } from "kirv_common/errorText";
 import { provideRowAction } from "../blocks/blockActions";
 import type { KernelClient } from "../rpc/kernelClient";
 import { cardRestorer } from "../shell/appLife/screenRestorers";
@@ -138,7 +139,7 @@ export async function openObjectLinkByGuid(shell: AppShell, calls: CardCalls, gu
   try {
     record = await calls.findRecordByGuid(guid, null);
   } catch (error) {
-    shell.notices.showStatusMessage(error instanceof Error ? error.message : String(error), true, shown);
+    shell.notices.showStatusMessage(errorText(error), true, shown);
     return;
   }
   if (record === null) {

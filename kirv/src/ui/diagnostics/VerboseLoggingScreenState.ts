@@ -110,7 +110,6 @@ export class VerboseLoggingScreenState extends StateStore<VerboseLoggingSnapshot
     if (this.isShown) this.deps.showToast(VERBOSE_TEXTS.allOffNotice);
   }
 
-  /** `refreshLogSize`. */
   async refreshLogSize(): Promise<void> {
     try {
       const figures = await this.deps.calls.logFigures();
@@ -120,7 +119,6 @@ export class VerboseLoggingScreenState extends StateStore<VerboseLoggingSnapshot
     }
   }
 
-  /** `refreshLastReport`. */
   async refreshLastReport(): Promise<void> {
     let last: LastReport | null = null;
     try {

@@ -2,6 +2,7 @@
  * The diagnostic self-test as the about window starts it: the notice while it runs, the verdict in
  * the status line, and the dialog with the summary, from which the run's package can be sent.
  */
+import { errorText } from "kirv_common/errorText";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import DialogActions from "@mui/material/DialogActions";
@@ -53,8 +54,7 @@ async function sendPackage(shell: AppShell, calls: SelfTestCalls, id: string, is
     const offer = await calls.offerPackage(id);
     await calls.reportShared(startOfferedDownload(offer.id));
   } catch (error) {
-    if (isShown())
-      shell.notices.showStatusMessage(error instanceof Error ? error.message : String(error), true, { isShown: true });
+    if (isShown()) shell.notices.showStatusMessage(errorText(error), true, { isShown: true });
   }
 }
 
@@ -121,7 +121,7 @@ export async function startManualSelfTest(shell: AppShell, calls: SelfTestCalls)
     answer = await calls.runSelfTest();
   } catch (error) {
     shell.snackBars.close(notice);
-    main.showStatus(error instanceof Error ? error.message : String(error), { error });
+    main.showStatus(errorText(error), { error });
     return;
   }
   if (!main.isMounted) return;

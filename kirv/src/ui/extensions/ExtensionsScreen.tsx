@@ -2,6 +2,7 @@
  * The extensions screen: the bar with its refresh, the button that loads a package from a file, and
  * the extensions known on this device, one card a row, with the explanation of how one is installed.
  */
+import { errorText } from "kirv_common/errorText";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Divider from "@mui/material/Divider";
@@ -60,11 +61,7 @@ export function ExtensionsScreen({ operations, onLoadFromFile, isLoadFromFileSta
             void state
               .loadFromFile()
               .catch((error: unknown) =>
-                shell.notices.showStatusMessage(
-                  `Пакет не загружен: ${error instanceof Error ? error.message : String(error)}`,
-                  true,
-                  life,
-                ),
+                shell.notices.showStatusMessage(`Пакет не загружен: ${errorText(error)}`, true, life),
               )
           }
         >

@@ -3,6 +3,7 @@
  * memory, buttons to list and clear them, and how long they are kept. The window that holds the
  * panel reads the count and the retention and does what the buttons and the choice ask.
  */
+import { formatShareSize } from "kirv_common/values";
 import Button from "@mui/material/Button";
 import MenuItem from "@mui/material/MenuItem";
 import Stack from "@mui/material/Stack";
@@ -12,15 +13,6 @@ import { DeleteSweepIcon, ListIcon } from "../shell/icons";
 
 /** The retentions in days the person can choose; 0 keeps the copies until cleared. */
 export const RETENTION_CHOICES: readonly number[] = [0, 1, 7, 30];
-
-/** `formatShareSize`: a size for people, in bytes, kilobytes or megabytes. */
-export function formatShareSize(bytes: number): string {
-  if (bytes < 1024) return `${bytes} Б`;
-  if (bytes < 1_048_576) return `${Math.round(bytes / 1024)} КБ`;
-  const megabytes = bytes / 1_048_576;
-  const text = megabytes < 10 ? megabytes.toFixed(1) : Math.round(megabytes).toString();
-  return `${text.replace(".", ",")} МБ`;
-}
 
 /** "файл", "файла" or "файлов" after the number. */
 export function filesNoun(count: number): string {
@@ -63,7 +55,6 @@ export interface ExportCopiesPanelProps {
 
 const HELP_STYLE = { fontSize: 12, color: "text.secondary" } as const;
 
-/** `buildExportCopiesPanel`. */
 export function ExportCopiesPanel(props: ExportCopiesPanelProps) {
   const { copies, retentionDays, message, isBusy } = props;
   const hasCopies = !isBusy && copies !== null && copies.count > 0;

@@ -56,7 +56,7 @@ function isAbort(error: unknown): boolean {
   return error instanceof DOMException && error.name === "AbortError";
 }
 
-/** `fileChooserBarrier`: the whole page dimmed, with nothing on it and no way to tap it away. */
+/** The whole page dimmed, with nothing on it and no way to tap it away. */
 function FileChooserBarrier() {
   return (
     <Portal>

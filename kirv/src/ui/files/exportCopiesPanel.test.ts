@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { exportCopiesCountLine, formatShareSize } from "./ExportCopiesPanel";
+import { formatShareSize } from "kirv_common/values";
+import { exportCopiesCountLine } from "./ExportCopiesPanel";
 
 describe("the export copies panel's texts", () => {
   it.each([

@@ -1,6 +1,6 @@
 /**
- * The interface's text catalogues, one per language. Each Part that shows a text in three languages
- * adds its entry here in all three.
+ * The interface's text catalogues, one per language. A text the page shows in three languages has its
+ * entry here in all three.
  */
 
 /** The interface languages, in the order the application root declares them. */

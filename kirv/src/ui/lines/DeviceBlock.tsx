@@ -109,7 +109,6 @@ function MarkUpButton({
   );
 }
 
-/** `unmarkedEventsRow`. */
 function UnmarkedEventsRow({ screen, row }: { screen: LineCardScreen; row: LineOverviewRowView }) {
   return (
     <Card
@@ -130,7 +129,7 @@ function UnmarkedEventsRow({ screen, row }: { screen: LineCardScreen; row: LineO
   );
 }
 
-/** `appLineRow`: events that came through a messenger, which need no marking. */
+/** Events that came through a messenger, which need no marking. */
 function AppLineRow({ row }: { row: LineOverviewRowView }) {
   return (
     <Box sx={{ display: "flex", gap: 1.5, alignItems: "flex-start", px: 1.5, py: 1 }}>
@@ -147,7 +146,7 @@ function AppLineRow({ row }: { row: LineOverviewRowView }) {
   );
 }
 
-/** `unattributedEventsRow`: the record that collects events without a known SIM card. */
+/** The record that collects events without a known SIM card. */
 function UnattributedEventsRow({ screen, period }: { screen: LineCardScreen; period: LinePeriodView }) {
   return (
     <Tooltip

@@ -62,7 +62,7 @@ interface CardPartProps {
   readonly group: LineNumberGroupView;
 }
 
-/** `lineOwnerHeader`: whose line it is, and the picker that gives every period one owner. */
+/** Whose line it is, and the picker that gives every period one owner. */
 function LineOwnerHeader({ screen, row, group }: CardPartProps) {
   return (
     <LineCardActionRow
@@ -85,7 +85,6 @@ function LineOwnerHeader({ screen, row, group }: CardPartProps) {
   );
 }
 
-/** `linePeriodRow`. */
 function LinePeriodRow({
   screen,
   row,
@@ -156,7 +155,6 @@ function LinePeriodRow({
   );
 }
 
-/** `addAnotherPeriodTile`. */
 function AddAnotherPeriodTile({ screen, row, group }: CardPartProps) {
   return (
     <LineCardActionRow
@@ -178,7 +176,7 @@ function AddAnotherPeriodTile({ screen, row, group }: CardPartProps) {
   );
 }
 
-/** `lineJournalDetail`: what the phone's journal saw of the number, opened and closed by its row. */
+/** What the phone's journal saw of the number, opened and closed by its row. */
 function LineJournalDetail({ screen, row, group }: CardPartProps) {
   const name = journalDetailName(row.deviceTag, group.number);
   const isOpen = screen.openDetails.has(name);

@@ -93,7 +93,7 @@ function VersionCard({
   );
 }
 
-/** `manualEditChoiceBlock`: the version here or the phone's, and whether to ask about it again. */
+/** The version here or the phone's, and whether to ask about it again. */
 function ManualEditBlock({
   item,
   isAccepted,
@@ -146,7 +146,7 @@ function ManualEditBlock({
   );
 }
 
-/** `declarationConflictBlock`: the period here and the file's side by side, or why it cannot be made. */
+/** The period here and the file's side by side, or why it cannot be made. */
 function ConflictBlock({ item }: { item: DeclarationItemView }) {
   return (
     <Box sx={{ mt: 1.5 }}>

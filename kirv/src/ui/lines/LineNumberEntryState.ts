@@ -90,7 +90,7 @@ export class LineNumberEntryState extends StateStore<NumberEntrySnapshot> {
     this.update(index, { answer: isMarked ? answer : "assign" });
   }
 
-  /** `LineNumberEntry.buildDeclaration`; none while the rows are not read. */
+  /** `buildNumberEntryDeclaration` over the rows; none while the rows are not read. */
   declaration(): ConfiguredLineFields[] | null {
     if (this.base === null) return null;
     return buildNumberEntryDeclaration(

@@ -3,6 +3,7 @@
  * is read, and a search of persons and enterprises as you type. It answers the chosen owner, or
  * nothing when it is cancelled or dismissed; it changes nothing itself.
  */
+import { ObjectKind } from "kirv_common/objectKinds";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
@@ -51,7 +52,7 @@ export function ownerPickerArgsOf(args: JsonObject): LineOwnerPickerArgs {
 }
 
 function OwnerRow({ owner, label, onPick }: { owner: PickedOwner; label: string; onPick: () => void }) {
-  const Icon = owner.kind === 2 ? BusinessIcon : PersonIcon;
+  const Icon = owner.kind === ObjectKind.division ? BusinessIcon : PersonIcon;
   return (
     <ListItemButton onClick={onPick} sx={{ borderRadius: 1 }}>
       <ListItemIcon sx={{ minWidth: 36 }}>

@@ -4,6 +4,8 @@
  * checks overlaps, asks its questions over the editor and writes the period. It closes with true
  * once saved and false on «Отмена».
  */
+import { errorText } from "kirv_common/errorText";
+import { ObjectKind } from "kirv_common/objectKinds";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Chip from "@mui/material/Chip";
@@ -49,7 +51,7 @@ import { PeriodSimChecklist } from "./PeriodSimChecklist";
 const small = { fontSize: 13, lineHeight: 1.4 } as const;
 
 function OwnerIcon({ owner }: { owner: LineOwnerView }) {
-  const Icon = owner.kind === 2 ? BusinessIcon : PersonIcon;
+  const Icon = owner.kind === ObjectKind.division ? BusinessIcon : PersonIcon;
   return <Icon fontSize="small" />;
 }
 
@@ -120,7 +122,7 @@ function LinePeriodEditor({ args, calls }: { args: PeriodEditorArgs; calls: Line
     } catch (error) {
       if (!life.isShown) return;
       setSaving(false);
-      const text = error instanceof Error ? error.message : String(error);
+      const text = errorText(error);
       shell.notices.showStatusMessage(`Ошибка сохранения: ${text}`, true, life);
       return;
     }

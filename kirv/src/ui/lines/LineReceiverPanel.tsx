@@ -3,6 +3,7 @@
  * and the hand-over dialog behind each row. It reads again on every change of the workspace list,
  * which a hand-over raises, so a row shows its new receiver in place.
  */
+import { errorText } from "kirv_common/errorText";
 import Alert from "@mui/material/Alert";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
@@ -71,7 +72,7 @@ function LineReceiverPanel({ deviceTag, calls }: { deviceTag: string | null; cal
         setFailure(null);
       } catch (error) {
         if (isGone || at !== loads) return;
-        setFailure(error instanceof Error ? error.message : String(error));
+        setFailure(errorText(error));
       }
     };
     void load();
@@ -86,11 +87,7 @@ function LineReceiverPanel({ deviceTag, calls }: { deviceTag: string | null; cal
     try {
       await calls.give(view.deviceTag, lineId);
     } catch (error) {
-      shell.notices.showStatusMessage(
-        `Приёмник не назначен: ${error instanceof Error ? error.message : String(error)}`,
-        true,
-        life,
-      );
+      shell.notices.showStatusMessage(`Приёмник не назначен: ${errorText(error)}`, true, life);
     }
   };
   return (

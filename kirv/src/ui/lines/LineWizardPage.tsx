@@ -3,6 +3,7 @@
  * whose the journal's undecided periods were. It writes nothing itself: «Готово» answers the
  * kernel, leaving keeps the answers as a draft for the next opening over the same devices.
  */
+import { errorText } from "kirv_common/errorText";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Divider from "@mui/material/Divider";
@@ -422,7 +423,7 @@ function LineWizardScreen({ view, calls }: { view: LineWizardRequestView; calls:
         leaving,
       });
     } catch (error) {
-      shell.notices.showStatusMessage(error instanceof Error ? error.message : String(error), true, {
+      shell.notices.showStatusMessage(errorText(error), true, {
         isShown: true,
       });
     }

@@ -34,7 +34,7 @@ import type { LinesScreenCalls } from "./linesScreenCalls";
 import { LinesScreenState } from "./LinesScreenState";
 import { ReceiverSection } from "./ReceiverSection";
 
-/** `centeredScrollPane`: the content centred, scrolling down, 24 points from every edge. */
+/** The content centred, scrolling down, 24 points from every edge. */
 function CenteredScrollPane({ children }: { children: ReactNode }) {
   return (
     <Box sx={{ height: "100%", overflowY: "auto", display: "flex" }}>
@@ -72,7 +72,7 @@ function WizardButton({
   );
 }
 
-/** `emptyLinesHint`: nothing loaded yet, and the way to mark the phone's lines from its own journal. */
+/** Nothing loaded yet, and the way to mark the phone's lines from its own journal. */
 function EmptyLinesHint({ state, model }: { state: LinesScreenState; model: LinesScreenModelView | null }) {
   return (
     <CenteredScrollPane>

@@ -4,6 +4,7 @@
  * person opened, and the flow of an action: one at a time, its questions asked by the kernel on
  * the page, the model built again when it changed something.
  */
+import { errorText } from "kirv_common/errorText";
 import type { LinesScreenModelView } from "kirv_common/linesScreenView";
 import type { LinesScreenAction } from "kirv_kernel/phone/lines/index";
 import { StateStore } from "../shell/observable";
@@ -88,7 +89,7 @@ export class LinesScreenState extends StateStore<LinesScreenSnapshot> {
       }
     } catch (failure) {
       if (!life.isShown || reload !== this.reloads) return;
-      error = failure instanceof Error ? failure.message : String(failure);
+      error = errorText(failure);
     }
     this.loading = false;
     this.error = error;
@@ -109,8 +110,7 @@ export class LinesScreenState extends StateStore<LinesScreenSnapshot> {
       const { reload } = await calls.action(this.keep, action);
       if (reload && life.isShown) await this.reload();
     } catch (error) {
-      if (life.isShown)
-        this.deps.showError(`Действие не выполнено: ${error instanceof Error ? error.message : String(error)}`);
+      if (life.isShown) this.deps.showError(`Действие не выполнено: ${errorText(error)}`);
     } finally {
       this.isActing = false;
     }

@@ -179,7 +179,6 @@ function recordingTemplatesEditorRoute(initial: readonly string[], calls: LiveCa
   };
 }
 
-/** `LiveCaptureSettings`. */
 function LiveCaptureSettings({ calls }: { calls: LiveCaptureCalls }) {
   const shell = useAppShell();
   const life = useScreenLife();

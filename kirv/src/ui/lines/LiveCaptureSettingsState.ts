@@ -11,7 +11,6 @@ import type { ScreenLife } from "../shell/ScreenLife";
 import { rowsWithText } from "./recordingTemplatesModel";
 
 export interface LiveCaptureCalls {
-  /** `loadLiveCaptureState`. */
   liveCaptureState(): Promise<LiveCaptureStateView>;
   /** `setLiveCapture`: the switch as set. */
   setLiveCapture(enabled: boolean): Promise<boolean>;

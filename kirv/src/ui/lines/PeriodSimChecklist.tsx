@@ -1,5 +1,5 @@
 /**
- * `periodSimChecklist`: which SIM cards seen in the journals belong to the period, under a heading
+ * Which SIM cards seen in the journals belong to the period, under a heading
  * that counts the marks and names the first of them. It starts open while nothing is marked.
  */
 import Accordion from "@mui/material/Accordion";

@@ -1,5 +1,5 @@
 /**
- * `chooseReceiverWorkspaceDialog`: to which workspace a comm line goes (or to none), from this
+ * To which workspace a comm line goes (or to none), from this
  * minute, from a date or from the start of its history, with a preview of the history entries the
  * change replaces. The kernel opens it by name and writes the answer itself.
  */

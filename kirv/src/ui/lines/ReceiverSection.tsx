@@ -16,7 +16,7 @@ import { LineCardActionRow, StandInTooltip } from "./lineCardParts";
 
 const small = { fontSize: 13, lineHeight: 1.4 } as const;
 
-/** `lineReceiverSection`: nothing while this phone has no configured lines. */
+/** Nothing while this phone has no configured lines. */
 export function ReceiverSection({ screen }: { screen: LineCardScreen }) {
   const { model, state } = screen;
   if (model.phoneLines.length === 0) return null;

@@ -28,7 +28,7 @@ export interface LineCardActionRowProps {
   readonly isStandIn?: boolean;
 }
 
-/** `lineCardActionRow`: the content on the left, the icon in a cell on the right; a tap anywhere runs the action. */
+/** The content on the left, the icon in a cell on the right; a tap anywhere runs the action. */
 export function LineCardActionRow({
   content,
   icon: Icon,
@@ -83,7 +83,7 @@ export function LineCardActionRow({
   );
 }
 
-/** `periodOrdinalBadge`: a 16-point circle, green for the current period, with its ordinal. */
+/** A 16-point circle, green for the current period, with its ordinal. */
 export function PeriodOrdinalBadge({ ordinal, isCurrent }: { ordinal: number; isCurrent: boolean }) {
   return (
     <Box

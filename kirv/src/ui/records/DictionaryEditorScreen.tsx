@@ -115,7 +115,7 @@ interface TileProps {
   onAction: (rowId: number, action: RowMenuEntry["value"]) => void;
 }
 
-/** `dictionaryRowTile`: one row with its comments, its badges and its actions menu. */
+/** One row with its comments, its badges and its actions menu. */
 function DictionaryRowTile({ display, row, selected, lookAlikes, loadedCount, onAction }: TileProps) {
   const shell = useAppShell();
   const openActions = async (anchor: HTMLElement) => {

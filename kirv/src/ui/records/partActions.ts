@@ -4,6 +4,7 @@
  * records leave another whole or head), create and open them in their edit dialogs, and detach them.
  * Every record is moved on its own; after every wait an action stops when its block is gone.
  */
+import { ObjectKind } from "kirv_common/objectKinds";
 import { quotedDivisionName, quotedFactTitle } from "kirv_common/blockRows";
 import type { JsonObject } from "kirv_common";
 import { toIntOrNull } from "kirv_common/values";
@@ -12,10 +13,6 @@ import { failureText } from "../rpc/kernelClient";
 import type { RecordPickerParams, RecordRef } from "../tables/picker/types";
 import type { HierarchyView, TreeCalls, TreeKind } from "./recordActionCalls";
 import { HEAD_TEXTS, moveLine, PART_TEXTS, SUBDIVISION_TEXTS } from "./recordActionTexts";
-
-/** Object types of the picker. */
-const FACT_TYPE = 3;
-const DIVISION_TYPE = 2;
 
 export interface PartActionDeps {
   readonly calls: TreeCalls;
@@ -164,15 +161,15 @@ export async function addFactPartsAction(deps: PartActionDeps, actions: CardBloc
   const { title, tree } = read;
   const blocked = blockedOf(tree, fact, PART_TEXTS.isWhole(title), PART_TEXTS.isPart(title), PART_TEXTS.isItself);
   const picked = await deps.pickRecords({
-    kinds: [FACT_TYPE],
+    kinds: [ObjectKind.fact],
     title: PART_TEXTS.pickerTitle,
     multiSelect: true,
     subtitle: PART_TEXTS.pickerHint(title),
-    paleRows: new Map([[FACT_TYPE, blocked]]),
+    paleRows: new Map([[ObjectKind.fact, blocked]]),
     confirmLabel: PART_TEXTS.confirm,
   });
   if (!isBlockShown(actions)) return;
-  const kept = keptOf(picked, FACT_TYPE, blocked);
+  const kept = keptOf(picked, ObjectKind.fact, blocked);
   if (kept.length === 0) return;
   await moveUnderOwner(deps, actions, "fact", title, kept);
 }
@@ -232,14 +229,14 @@ export async function pickDivisions(
   multiSelect = false,
 ): Promise<RecordRef[]> {
   const picked = await deps.pickRecords({
-    kinds: [DIVISION_TYPE],
+    kinds: [ObjectKind.division],
     title,
     multiSelect,
     subtitle: hint,
-    paleRows: new Map([[DIVISION_TYPE, blocked]]),
+    paleRows: new Map([[ObjectKind.division, blocked]]),
     confirmLabel: SUBDIVISION_TEXTS.confirm,
   });
-  return keptOf(picked, DIVISION_TYPE, blocked);
+  return keptOf(picked, ObjectKind.division, blocked);
 }
 
 /** `chooseHeadDivisionAction`: the enterprise the card's division belongs to, asked before a head is replaced. */

@@ -3,6 +3,7 @@
  * base's next reference-data version, asks for the version, the first ID and a note, and has the
  * kernel build the package and hand it to the person ("Куда сохранить?").
  */
+import { errorText } from "kirv_common/errorText";
 import type { ReferenceExportCalls } from "./dictionaryCalls";
 import { REFERENCE_EXPORT_TEXTS } from "./dictionaryTexts";
 import type { ReferenceExportRequest } from "./ReferenceExportDialog";
@@ -31,6 +32,6 @@ export async function exportReferenceData(deps: ReferenceExportDeps): Promise<vo
     const { saved } = await deps.calls.exportPackage(request.version, request.fromId, request.description);
     deps.showStatus(saved === null ? texts.cancelled : texts.exported(saved));
   } catch (error) {
-    deps.showStatus(texts.failed(error instanceof Error ? error.message : String(error)), error);
+    deps.showStatus(texts.failed(errorText(error)), error);
   }
 }

@@ -2,6 +2,7 @@
  * The page's one way to the kernel: a typed client over the loopback WebSocket, carrying the
  * per-run token the page's address was opened with.
  */
+import { errorText } from "kirv_common/errorText";
 import {
   createTRPCClient,
   createWSClient,
@@ -119,7 +120,7 @@ export function failureKind(error: unknown): string | null {
 /** The Russian text of a failed call, as the kernel gave it. */
 export function failureText(error: unknown): string {
   if (error instanceof TRPCClientError) return (error as TRPCClientError<KirvRouter>).message;
-  return error instanceof Error ? error.message : String(error);
+  return errorText(error);
 }
 
 /** A call whose failure reaches the caller as the person's text. */

@@ -70,7 +70,6 @@ export class DatabaseSettingsState extends SettingsSectionStore<
     };
   }
 
-  /** `loadDatabaseSettings`. */
   protected async load(): Promise<void> {
     const { deps } = this;
     try {

@@ -26,7 +26,7 @@ const NO_PERMISSIONS: SetupPermissions = { contacts: false, phone: false, sms: f
 const NO_SIM_SNAPSHOT: SetupSimSnapshot = { labels: [], confirmedAt: null };
 const NO_LINES: SetupLinesView = { count: 0, numbers: [] };
 
-/** `regionNames`: the country's name for a code of the list, else the code itself. */
+/** The country's name for a code of the list, else the code itself. */
 export function regionName(code: string): string {
   return defaultNumberCountries.find((c) => c.code === code)?.name ?? code;
 }
@@ -174,7 +174,7 @@ export class FirstRunSetupState extends StateStore<FirstRunSetupSnapshot> {
     if (this.session !== null) void this.deps.calls.endSetup(this.session).catch(() => undefined);
   }
 
-  /** `loadFirstRunSetup`, the page's part. */
+  /** The page's part of reading the setup: the kernel's answer taken into the fields. */
   private async load(): Promise<void> {
     const { deps } = this;
     try {
@@ -260,7 +260,7 @@ export class FirstRunSetupState extends StateStore<FirstRunSetupSnapshot> {
     this.changed();
   }
 
-  /** `refreshSetupOnResume`: nothing while loading. */
+  /** Nothing while loading. */
   async refreshOnResume(): Promise<void> {
     const { deps } = this;
     if (this.loading || this.session === null) return;
@@ -301,7 +301,7 @@ export class FirstRunSetupState extends StateStore<FirstRunSetupSnapshot> {
     }
   }
 
-  /** `markUpLinesInSetup`: "Разметить номера" / "Изменить разметку". */
+  /** "Разметить номера" / "Изменить разметку". */
   async markUpLines(): Promise<void> {
     const { deps } = this;
     if (!this.canMarkUp || this.session === null) return;
@@ -337,7 +337,7 @@ export class FirstRunSetupState extends StateStore<FirstRunSetupSnapshot> {
   }
 
   /**
-   * `saveFirstRunSetup`: the sections' values go to the kernel's save; a configuration that was not
+   * The sections' values go to the kernel's save; a configuration that was not
    * written keeps the wizard open with "Настройки не сохранены".
    */
   async save(): Promise<void> {

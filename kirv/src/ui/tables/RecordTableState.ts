@@ -8,6 +8,7 @@
  * columns, the column menus, and the columns hidden or chosen in the dialog, which the kernel writes
  * into the user configuration layer.
  */
+import { ObjectKind } from "kirv_common/objectKinds";
 import type { EditColumnsAnswer, EditColumnsInput, TableDescription, TableSort } from "kirv_kernel/tables/index";
 import { failureText } from "../rpc/kernelClient";
 import { StateStore } from "../shell/observable";
@@ -822,7 +823,7 @@ export class RecordTableState extends StateStore<RecordTableSnapshot> implements
         screen: this,
       },
       rowGuid(row) ?? "",
-      kind.typeId === 1,
+      kind.typeId === ObjectKind.person,
     );
     if (!converted || !this.isShownValue) return;
     if (id > 0 && conversion.sectionKey !== null) this.inputs.onOpenRecord?.(id, row, conversion.sectionKey);

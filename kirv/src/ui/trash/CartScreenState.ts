@@ -22,7 +22,7 @@ export interface CartMergeOutcome {
 }
 
 export interface CartScreenDialogs {
-  /** `showCartNameDialog`: the text given, or none for "Отмена". */
+  /** The text given, or none for "Отмена". */
   askCartName(title: string, initial: string): Promise<string | null>;
   confirmClear(cartName: string, count: number): Promise<boolean>;
   confirmDelete(cartName: string): Promise<boolean>;
@@ -195,7 +195,6 @@ export class CartScreenState extends StateStore<CartScreenSnapshot> {
     }
   }
 
-  /** `CartScreenState.offerRemoveGoneItem`. */
   async offerRemoveGoneItem(item: CartItem): Promise<void> {
     // A gone item is listed under a stand-in title, not one of its record's.
     const title = hasLiveRecord(item) ? item.title : null;
@@ -222,7 +221,6 @@ export class CartScreenState extends StateStore<CartScreenSnapshot> {
     this.deps.notice(texts[result.error]);
   }
 
-  /** `CartScreenState.renameCart`. */
   async renameCart(): Promise<void> {
     const cart = this.shownCart;
     if (cart === null) return;

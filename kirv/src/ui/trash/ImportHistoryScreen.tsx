@@ -64,7 +64,6 @@ const STATUS_ICONS: Readonly<Record<ImportStatusLook, { icon: AppIcon; color: st
   aborted: { icon: WarningIcon, color: "error.main" },
 };
 
-/** `ImportSessionStatusIcon`. */
 function ImportSessionStatusIcon({ row }: { row: ImportSessionRow }) {
   const look = importStatusLook(row);
   const { icon: Icon, color } = STATUS_ICONS[look];

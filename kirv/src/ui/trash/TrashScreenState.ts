@@ -5,6 +5,7 @@
  * an entry, restore or purge it, and run the group actions with their questions, progress and
  * failures; each checks after every wait that the screen is still shown.
  */
+import { errorText } from "kirv_common/errorText";
 import type { TrashDescriptionLine, TrashEntry, TrashEntryRef, TrashKindInfo } from "kirv_kernel/trash/index";
 import { Observable, StateStore, type Subscribable } from "../shell/observable";
 import type { TableQueryInfo } from "../tables/types";
@@ -106,7 +107,6 @@ export class TrashScreenState extends StateStore<TrashScreenSnapshot> {
     return this.kinds.get(entry.kind)?.iconKey ?? null;
   }
 
-  /** `TrashScreen.visibleEntries`. */
   get visibleEntries(): TrashEntry[] {
     const kind = this.kindFilter;
     return kind === null ? [...this.entries] : this.entries.filter((e) => e.kind === kind);
@@ -366,5 +366,5 @@ export class TrashScreenState extends StateStore<TrashScreenSnapshot> {
 }
 
 function textOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return errorText(error);
 }

@@ -18,7 +18,7 @@ import { RouteDialog, useCloseRoute } from "../shell/routes/RouteDialog";
 import { CART_NAME_MAX, CART_TEXTS } from "./cartScreenTexts";
 import type { CartScreenDialogs } from "./CartScreenState";
 
-/** `showCartNameDialog`: one focused line of at most 63 characters; Enter or "Сохранить" gives it. */
+/** One focused line of at most 63 characters; Enter or "Сохранить" gives it. */
 function CartNameDialog({ title, initial }: { title: string; initial: string }) {
   const close = useCloseRoute();
   const titleId = useId();

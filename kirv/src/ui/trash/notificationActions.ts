@@ -3,6 +3,7 @@
  * read when the bell is first shown, after the dialog closes, after each card's action, and
  * whenever the kernel pushes it (a database change, another subsystem's raise or clear).
  */
+import { errorText } from "kirv_common/errorText";
 import type { JsonObject } from "kirv_common";
 import type {
   NotificationListView,
@@ -62,7 +63,6 @@ export class NotificationBellState extends StateStore<BellSnapshot> {
     return this.shown > 0;
   }
 
-  /** `refreshNotificationList`. */
   async refresh(): Promise<void> {
     const view = await this.calls.list();
     if (view !== null) this.take(view);
@@ -120,7 +120,7 @@ export async function runNotificationAction(
         const changed = await calls.recountJournal(n.scope, progress.progress);
         if (changed !== null) text = NOTIFICATION_TEXTS.recounted(changed);
       } catch (error) {
-        text = NOTIFICATION_TEXTS.recountFailed(error instanceof Error ? error.message : String(error));
+        text = NOTIFICATION_TEXTS.recountFailed(errorText(error));
         isError = true;
       }
       progress.close();

@@ -70,7 +70,7 @@ export function startOverChoiceOf(result: JsonValue | undefined): StartOverChoic
   return { copyFirst, sameStart, dropContacts };
 }
 
-/** `radioChoiceLine`: the mark, the title and its explanation; a tap anywhere on the line chooses it. */
+/** The mark, the title and its explanation; a tap anywhere on the line chooses it. */
 function RadioChoiceLine({
   title,
   explanation,

@@ -85,7 +85,7 @@ export function workspaceSubtitle(
   return item.problem === null ? joined : `${item.problem} · ${joined}`;
 }
 
-/** `buildWorkspaceBadges`: "(открыто · основное)" with the words in bold. */
+/** "(открыто · основное)" with the words in bold. */
 function WorkspaceBadges({ item }: { item: ManagerWorkspace }) {
   if (!item.isOpen && !item.isPrimary) return null;
   const line = (

@@ -45,7 +45,7 @@ export type ManagerIcon =
   | "playlistRemove"
   | "deleteOutline";
 
-/** `workspaceMenuEntry`: chosen only while it has no reason. */
+/** Chosen only while it has no reason. */
 export interface ManagerMenuEntry {
   readonly value: ManagerAction;
   readonly label: string;
@@ -66,7 +66,7 @@ function firstReason(...cases: readonly (readonly [boolean, string])[]): string 
   return cases.find(([holds]) => holds)?.[1] ?? null;
 }
 
-/** `WorkspaceManagerState.buildMenu`: the card's entries in their order, shown and closed as the workspace stands. */
+/** The card's entries in their order, shown and closed as the workspace stands. */
 export function buildWorkspaceMenu(item: ManagerWorkspace, choices: WorkspaceManagerChoices): ManagerMenuItem[] {
   const hasProblem = item.problem !== null;
   const notReady = item.isOpen && choices.phase !== "ready";
@@ -173,7 +173,7 @@ export interface ManagerPlaces {
   openDeviceLinesPage(deviceTag: string): Promise<void>;
   /** `pickFolderOutsideApp`: the kernel's folder chooser; the chosen folder, or none. */
   pickFolderOutsideApp(): Promise<PickedFolder | null>;
-  /** `folderCopyProgressDialog` pushed as a barrier with the label as its title. */
+  /** `openFolderCopyProgress`: the copy's progress pushed as a barrier with the label as its title. */
   openFolderCopyProgress(label: string): FolderCopyProgressDialog;
 }
 
@@ -247,7 +247,6 @@ export class WorkspaceManagerState extends StateStore<WorkspaceManagerSnapshot> 
     this.changed();
   }
 
-  /** `showMessage`. */
   showMessage(text: string, record = true): void {
     if (this.isShown) this.deps.messages.show(text);
     else if (record) this.deps.messages.record(text);
@@ -393,7 +392,7 @@ export class WorkspaceManagerState extends StateStore<WorkspaceManagerSnapshot> 
     await this.loadChoices();
   }
 
-  /** `saveWorkspaceCopyFromManager`: true when the copy was saved. */
+  /** True when the copy was saved. */
   private async saveCopy(item: ManagerWorkspace): Promise<boolean> {
     const { text, saved } = await this.deps.calls.saveCopy(item.id);
     if (!this.isShown) return saved;

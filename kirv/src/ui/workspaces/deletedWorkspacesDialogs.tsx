@@ -13,7 +13,7 @@ import type { AppShell } from "../shell/AppShell";
 import type { DeletedWorkspacesDialogs } from "./DeletedWorkspacesState";
 import { YesNoQuestion } from "./workspaceDialogs";
 
-/** `irreversibleNoteContent`: the text, a gap, and the emphasised warning in the error colour. */
+/** The text, a gap, and the emphasised warning in the error colour. */
 export function IrreversibleNoteContent({ text, warning }: { text: string; warning: string }) {
   return (
     <Stack spacing={2}>
@@ -23,7 +23,7 @@ export function IrreversibleNoteContent({ text, warning }: { text: string; warni
   );
 }
 
-/** `sameWorkspaceListedDialog`'s text. */
+/** The text of the `sameWorkspaceListed` question. */
 export function sameWorkspaceListedText(entryName: string, listedName: string): string {
   return `«${entryName}» — то же пространство или та же база, что у «${listedName}» в списке. Держать одну базу двумя пространствами нельзя.\n\nМожно завести клон: отдельное пространство с новой идентичностью базы и именем с номером. «${listedName}» останется как есть, а пакеты переноса между ними клон будет принимать как свои.`;
 }

@@ -1,5 +1,5 @@
 /**
- * `folderCopyProgressDialog`: while a relink copies a folder into the application's root, a
+ * While a relink copies a folder into the application's root, a
  * progress dialog that cannot be dismissed, titled with the caller's label: its bar runs without a
  * value and reads "Подсчёт…" until there is a total, then shows the share copied and its rounded
  * percentage.

@@ -16,7 +16,6 @@ export interface StartOverRequest {
   canSaveCopy: boolean;
 }
 
-/** `StartOverChoice`. */
 export interface StartOverChoice {
   /** Save a copy first and ask again. */
   copyFirst: boolean;

@@ -238,7 +238,7 @@ function KindQuestion({ item, templates }: { item: ManagerWorkspace; templates: 
   );
 }
 
-/** `confirmSetPrimaryDialog`'s text: its four pieces joined. */
+/** The text of the `confirmSetPrimary` question: its four pieces joined. */
 export function setPrimaryText(primaryName: string | null, ownsAddressBook: boolean): string {
   return [
     "Основное пространство владеет адресной книгой телефона: загрузка контактов, синхронизация в телефон и кнопки KIRV в контактах работают только с ним.",

@@ -4,14 +4,6 @@ import { MethodNotImplementedError, PlatformError } from "../../platform/index";
 import { DeviceTagResolver, loadConfig } from "./index";
 import { logDataOf, testContext, type TestContext } from "./testContext";
 
-vi.mock("../../diagnostics/index", () => ({
-  logTrace: vi.fn(),
-  logDebug: vi.fn(),
-  logInfo: vi.fn(),
-  logWarn: vi.fn(() => ""),
-  logError: vi.fn(() => "E-240301-ABCD"),
-}));
-
 let ctx: TestContext;
 beforeEach(() => {
   ctx = testContext();

@@ -16,14 +16,6 @@ import {
 } from "./index";
 import { assetBundle, logDataOf, testContext, type TestContext } from "./testContext";
 
-vi.mock("../../diagnostics/index", () => ({
-  logTrace: vi.fn(),
-  logDebug: vi.fn(),
-  logInfo: vi.fn(),
-  logWarn: vi.fn(() => ""),
-  logError: vi.fn(() => "E-240301-ABCD"),
-}));
-
 const templateQuery = "SELECT :COLUMNS FROM PERSON p WHERE :FILTER :ORDER :LIMIT";
 const here = "android-here";
 

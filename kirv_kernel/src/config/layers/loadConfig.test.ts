@@ -6,14 +6,6 @@ import { databaseBlock } from "../testFixtures";
 import { configStatusText, loadConfig } from "./index";
 import { assetBundle, logDataOf, testContext, type TestContext } from "./testContext";
 
-vi.mock("../../diagnostics/index", () => ({
-  logTrace: vi.fn(),
-  logDebug: vi.fn(),
-  logInfo: vi.fn(),
-  logWarn: vi.fn(() => ""),
-  logError: vi.fn(() => "E-240301-ABCD"),
-}));
-
 let ctx: TestContext;
 afterEach(() => {
   ctx.dispose();

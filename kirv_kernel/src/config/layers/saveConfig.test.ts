@@ -7,14 +7,6 @@ import { databaseBlock } from "../testFixtures";
 import { loadConfig, saveConfig } from "./index";
 import { logDataOf, testContext, type TestContext } from "./testContext";
 
-vi.mock("../../diagnostics/index", () => ({
-  logTrace: vi.fn(),
-  logDebug: vi.fn(),
-  logInfo: vi.fn(),
-  logWarn: vi.fn(() => ""),
-  logError: vi.fn(() => "E-240301-ABCD"),
-}));
-
 let ctx: TestContext;
 const line = (id: string) => ({ id, number: "+77010000000", label: id, operator: "Beeline" });
 afterEach(() => {

@@ -8,14 +8,6 @@ import type { JsonObject } from "../types";
 import { loadConfig, sectionPathKeys, setSectionHidden } from "./index";
 import { assetBundle, logDataOf, testContext, type TestContext } from "./testContext";
 
-vi.mock("../../diagnostics/index", () => ({
-  logTrace: vi.fn(),
-  logDebug: vi.fn(),
-  logInfo: vi.fn(),
-  logWarn: vi.fn(() => ""),
-  logError: vi.fn(() => "E-240301-ABCD"),
-}));
-
 /** The template shows "persons" with a child "staff" and hides "archive". */
 const template = {
   ui: {

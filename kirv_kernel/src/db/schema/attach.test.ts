@@ -13,7 +13,7 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Temporal } from "temporal-polyfill";
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { AppConfig } from "../../config/index";
 import { minimalConfig } from "../../config/testFixtures";
 import { WorkspaceDescriptor, writeWorkspaceJson } from "../../workspaces/index";
@@ -23,7 +23,7 @@ import { DbState } from "../dbState";
 import { classifyDbError, DbError, FbServerError } from "../index";
 import { runInTransaction } from "../transactions";
 import { dbExecute } from "../wrappers";
-import { clearLogged, entries } from "../logCapture";
+import { clearLogged, entries } from "../../diagnostics/logCapture";
 import { testRuntime } from "../testSupport";
 import { folderAssets, sourceTreeRoot } from "./assetFolder";
 import { SWAP_SAME_FILE_TEXT } from "./attach";
@@ -32,10 +32,6 @@ import { buildSampleDatabase } from "./sampleDatabase";
 import type { SchemaAssets } from "./types";
 import { WorkspaceDatabase } from "./workspaceDatabase";
 import { SCHEMA_TARGET_VERSION } from "./updater";
-
-vi.mock("../../diagnostics/index", async (importOriginal) =>
-  (await import("../logCapture")).logModuleMock(importOriginal),
-);
 
 const root = mkdtempSync(join(tmpdir(), "kirv-attach-test-"));
 const samplePath = join(root, "sample", "kirv.fdb");

@@ -3,6 +3,7 @@
  * An open never throws: it gives false and leaves the stage, the classified error and the
  * person's text in the open state.
  */
+import { errorText } from "kirv_common/errorText";
 import {
   copyFileSync,
   existsSync,
@@ -138,10 +139,6 @@ function samePath(a: string, b: string): boolean {
   } catch {
     return false;
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function stackOf(error: unknown): string | undefined {

@@ -425,7 +425,6 @@ function indexStatements(
   return out;
 }
 
-/** `planCollectionDdl`. */
 export function planCollectionDdl(
   journalCodes: ReadonlyMap<string, CollectionJournalCodes>,
   collections: readonly CollectionSpec[],

@@ -3,6 +3,7 @@
  * folder is refused before the schema update can touch it; a fresh copy of the sample must be
  * empty; a pending file replacement is confirmed, rolled back or reported.
  */
+import { errorText } from "kirv_common/errorText";
 import { existsSync, renameSync, rmSync } from "node:fs";
 import { logDebug, logError, logInfo, logWarn } from "../../diagnostics/index";
 import { readWorkspaceJsonFile, writeWorkspaceJson, type WorkspaceDescriptor } from "../../workspaces/index";
@@ -327,7 +328,7 @@ export class DbIdentity {
       logInfo("db.restore", "Замена базы отменена: прежний файл возвращён", { data: { path: working } });
       return true;
     } catch (error) {
-      const text = error instanceof Error ? error.message : String(error);
+      const text = errorText(error);
       this.dbReplaceFailureText = `Прежнюю базу вернуть не удалось: ${text}`;
       logError("db.restore", "Возврат прежнего файла не удался", {
         data: { backup: kept, working },

@@ -12,10 +12,6 @@ import {
   restoreDbIdentity,
 } from "./otherWorkspaceDb";
 
-vi.mock("../../diagnostics/index", async (actual) =>
-  (await import("../../tables/logMocks")).withMockedLogs(await actual<object>()),
-);
-
 const openDatabase = databasesPerTest();
 const IDENTITY_DDL =
   "CREATE TABLE SYSVEK_DB_IDENTITY (DB_GUID CHAR(16) CHARACTER SET OCTETS NOT NULL, FRIENDLY_NAME VARCHAR(63), CREATED TIMESTAMP DEFAULT CURRENT_TIMESTAMP NOT NULL)";

@@ -3,6 +3,7 @@
  * the return of its previous one when the clone cannot be finished. The open workspace's session
  * is never used or changed.
  */
+import { errorText } from "kirv_common/errorText";
 import { performance } from "node:perf_hooks";
 import type { DatabaseConfig } from "../../config/index";
 import { logDebug, logInfo, logWarn } from "../../diagnostics/index";
@@ -26,10 +27,6 @@ export interface OtherWorkspaceDbDeps {
   runtime: EmbeddedFirebird;
   /** The loaded configuration's database block; null while none is loaded. */
   databaseConfig(): DatabaseConfig | null;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**

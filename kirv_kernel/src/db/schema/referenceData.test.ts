@@ -49,7 +49,7 @@ describe("reference-data packages", () => {
         { name: r.C, parent: r.P },
       ]),
     );
-    // The link roles the Parts write and read, with the names the person sees for them.
+    // The link roles the program writes and reads by id, with the names the person sees for them.
     expect(
       Object.fromEntries([7, 9, 10, 16, 17, 22, 24, 25, 27, 28, 30, 98].map((id) => [id, roles.get(id)?.name])),
     ).toEqual({

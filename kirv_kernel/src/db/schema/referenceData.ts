@@ -2,6 +2,7 @@
  * Reference-data packages: the author's rows of the RB_ books (ids below 100000), one version after
  * another, each recorded under KIND 2 of the version journal.
  */
+import { errorText } from "kirv_common/errorText";
 import { authoredRowLimit } from "kirv_common/dictionaries";
 import { logError, logInfo, logWarn } from "../../diagnostics/index";
 import { withGuardedWriteLock } from "../guardedWrites";
@@ -117,7 +118,7 @@ export async function readCoreSchemaVersion(db: DbSession): Promise<number> {
 }
 
 /**
- * `setReferenceTablesWritable` (`setDictionaryWriteAccess`): switches the reference tables' guard of
+ * `setReferenceTablesWritable`: switches the reference tables' guard of
  * the connection on or off; a failure is logged and raised again. Callers hold the guarded-write
  * lock (`withGuardedWriteLock`) around the writes it opens.
  */
@@ -172,9 +173,7 @@ export async function applyReferencePackage(db: DbSession, text: string, file: s
   try {
     doc = JSON.parse(text);
   } catch (error) {
-    throw new ReferencePackageError(
-      `${file}: не удалось разобрать JSON (${error instanceof Error ? error.message : String(error)})`,
-    );
+    throw new ReferencePackageError(`${file}: не удалось разобрать JSON (${errorText(error)})`);
   }
   if (!isObject(doc)) throw new ReferencePackageError(`${file}: не удалось разобрать JSON (ожидался объект)`);
   const component = textOf(doc.component) ?? "core";

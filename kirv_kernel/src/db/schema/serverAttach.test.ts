@@ -6,14 +6,14 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Temporal } from "temporal-polyfill";
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { AppConfig } from "../../config/index";
 import { databaseBlock, minimalConfig } from "../../config/testFixtures";
 import { factContactKeyOf } from "../../records/index";
 import { WorkspaceDescriptor } from "../../workspaces/index";
 import { createDatabase } from "../connect";
 import { DbState } from "../dbState";
-import { clearLogged, logged, entries } from "../logCapture";
+import { clearLogged, logged, entries } from "../../diagnostics/logCapture";
 import { startTestServer, type TestServer } from "../testServer";
 import { testRuntime } from "../testSupport";
 import { folderAssets, sourceTreeRoot } from "./assetFolder";
@@ -21,10 +21,6 @@ import { SWAP_NEEDS_EMBEDDED_TEXT } from "./attach";
 import { workspaceBasesPerTest, workspaceIn } from "./testWorkspace";
 import { buildSchemaFromScripts } from "./schemaBuild";
 import { WorkspaceDatabase } from "./workspaceDatabase";
-
-vi.mock("../../diagnostics/index", async (importOriginal) =>
-  (await import("../logCapture")).logModuleMock(importOriginal),
-);
 
 const USER = "KIRV_TESTER";
 const PASSWORD = "Pw-7xQ!k'9";

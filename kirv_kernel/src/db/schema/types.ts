@@ -24,7 +24,6 @@ export interface RegisteredDataPass {
   ownRecord?: string;
 }
 
-/** `ReferenceUpdateResult`. */
 export interface ReferenceUpdateResult {
   readonly version: number;
   readonly added: number;

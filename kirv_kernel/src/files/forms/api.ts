@@ -1,3 +1,4 @@
+import { errorText } from "kirv_common/errorText";
 import { z } from "zod";
 import { defineApi, procedure, RpcError } from "../../rpc/index";
 import type { FileRepository } from "../repository/index";
@@ -25,8 +26,7 @@ const link = z
 /** The failures of a save the form shows after its own prefix. */
 const SAVE_FAILED = "fileSave";
 
-const personText = (error: unknown) =>
-  (error instanceof Error ? error.message : String(error)).replace("Exception: ", "");
+const personText = (error: unknown) => errorText(error).replace("Exception: ", "");
 
 /** The procedures of the file record form and the link editor, and the unlink of a card's file row. */
 export function fileFormsApi(deps: { forms: FileForms; files: FileRepository }) {

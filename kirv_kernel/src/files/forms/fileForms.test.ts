@@ -4,9 +4,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Temporal } from "temporal-polyfill";
 import sharp from "sharp";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { FileFormLink, SameContentChoice, SameContentQuestion } from "kirv_common/fileForms";
-import { clearLogged } from "../../db/logCapture";
+import { clearLogged } from "../../diagnostics/logCapture";
 import type { DbSession } from "../../db/index";
 import { tablesFixtures } from "../../tables/testSupport";
 import { startFileCopyJob } from "../fileCopyJobs";
@@ -17,10 +17,6 @@ import { IncomingFile } from "../incomingFile";
 import { FileRepository, newFileRecord, type FileRecord } from "../repository/index";
 import { FileStorage, makeThumbnail } from "../storage/index";
 import { FileForms, type FileFormFields } from "./fileForms";
-
-vi.mock("../../diagnostics/index", async (importOriginal) =>
-  (await import("../../db/logCapture")).logModuleMock(importOriginal),
-);
 
 const fixtures = tablesFixtures({ referenceData: true });
 

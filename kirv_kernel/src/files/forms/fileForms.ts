@@ -20,6 +20,7 @@ import { startFileCopyJob } from "../fileCopyJobs";
 import type { FileJobHandle } from "../fileJob";
 import { FileJobCancelled, FileJobError, type CopyResult } from "../fileJobValues";
 import { FileRef } from "../fileRef";
+import { messageReasonText } from "../osErrorText";
 import type { IncomingFile } from "../incomingFile";
 import {
   readFileLinkRoles,
@@ -100,9 +101,6 @@ export interface LinkTarget {
   id: number;
   title: string;
 }
-
-const errorText = (error: unknown): string =>
-  (error instanceof Error ? error.message : String(error)).replace("Exception: ", "");
 
 /** The record's fields the form reads. */
 export function formRecordOf(record: FileRecord): FileFormRecord {
@@ -239,7 +237,10 @@ export class FileForms {
     } catch (error) {
       if (error instanceof FileJobCancelled)
         return { kind: "none", message: { text: FILE_FORM_TEXTS.receiveCancelled, isError: false } };
-      return { kind: "none", message: { text: FILE_FORM_TEXTS.receiveFailed(errorText(error)), isError: true } };
+      return {
+        kind: "none",
+        message: { text: FILE_FORM_TEXTS.receiveFailed(messageReasonText(error)), isError: true },
+      };
     } finally {
       if (temp !== null) await rm(temp, { force: true }).catch(() => undefined);
       release();
@@ -297,7 +298,7 @@ export class FileForms {
             counts.changed += 1;
           }
         } catch (error) {
-          failures.push(`${link.title}: ${errorText(error)}`);
+          failures.push(`${link.title}: ${messageReasonText(error)}`);
         }
       }
     }

@@ -1,3 +1,4 @@
+import { errorText } from "kirv_common/errorText";
 import { z } from "zod";
 import { defineApi, procedure, RpcError } from "../../rpc/index";
 import { FileJobCancelled } from "../fileJobValues";
@@ -29,8 +30,7 @@ const fileId = z.int().min(1);
 const formKey = z.string().regex(/^[A-Za-z0-9_-]{1,64}$/);
 const viewId = z.string().regex(/^[A-Za-z0-9_-]{16}$/);
 
-const personText = (error: unknown) =>
-  (error instanceof Error ? error.message : String(error)).replace("Exception: ", "");
+const personText = (error: unknown) => errorText(error).replace("Exception: ", "");
 
 /** The procedures of viewers, of handing files to other programs, and of the file form's external edit. */
 export function fileOpeningApi(deps: FileOpeningDeps) {

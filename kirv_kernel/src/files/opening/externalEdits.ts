@@ -5,6 +5,7 @@
  * and leaves the copy where it is. Every outcome ends in a message of the main screen.
  */
 import { FileJobCancelled } from "../fileJobValues";
+import { messageReasonText } from "../osErrorText";
 import type { FileRepository } from "../repository/index";
 import { UploadCopyCancelled, type FileStorage } from "../storage/index";
 import {
@@ -50,9 +51,6 @@ export interface ExternalEditsDeps {
   showStatusMessage(text: string, isError: boolean): void;
 }
 
-const errorText = (error: unknown) =>
-  (error instanceof Error ? error.message : String(error)).replace("Exception: ", "");
-
 export class ExternalEdits {
   private readonly edits = new Map<string, ExternalEdit>();
   /** The forms whose hand-over or take-back runs: a second one waits for none and does nothing. */
@@ -86,7 +84,7 @@ export class ExternalEdits {
         this.edits.set(form, await openStoredFileExternally(this.deps.opening(), await this.deps.storage(), record));
       } catch (error) {
         if (error instanceof FileJobCancelled) this.deps.showStatusMessage(EXTERNAL_EDIT_TEXTS.openCancelled, false);
-        else this.deps.showStatusMessage(errorText(error), true);
+        else this.deps.showStatusMessage(messageReasonText(error), true);
       }
       return null;
     });
@@ -99,7 +97,7 @@ export class ExternalEdits {
       try {
         await showFolderOf(this.deps.opening(), edit.copy);
       } catch (error) {
-        this.deps.showStatusMessage(errorText(error), true);
+        this.deps.showStatusMessage(messageReasonText(error), true);
       }
     }
     return this.stateOf(form);
@@ -156,7 +154,7 @@ export class ExternalEdits {
         if (error instanceof UploadCopyCancelled) this.deps.showStatusMessage(EXTERNAL_EDIT_TEXTS.copyCancelled, false);
         else if (error instanceof FileJobCancelled)
           this.deps.showStatusMessage(EXTERNAL_EDIT_TEXTS.checkCancelled, false);
-        else this.deps.showStatusMessage(errorText(error), true);
+        else this.deps.showStatusMessage(messageReasonText(error), true);
         return null;
       }
     });

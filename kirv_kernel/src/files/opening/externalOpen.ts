@@ -5,6 +5,7 @@
  * system's launch program; on the phone (or when that program refuses) to the Android side's
  * "openExternal". A changed copy comes back as a new stored file, whose digest tells it apart.
  */
+import { errorText } from "kirv_common/errorText";
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { rm, stat } from "node:fs/promises";
@@ -128,14 +129,14 @@ export async function showFolderOf(deps: ExternalOpenDeps, file: string): Promis
       if (code === 0) return;
       message = stderr.trim() || `код завершения ${code}`;
     } catch (error) {
-      message = error instanceof Error ? error.message : String(error);
+      message = errorText(error);
     }
   } else {
     try {
       await deps.folder.callOpenExternal(folder);
       return;
     } catch (error) {
-      message = error instanceof Error ? error.message : String(error);
+      message = errorText(error);
     }
   }
   throw new Error(`Не удалось открыть папку с копией: ${message}`);

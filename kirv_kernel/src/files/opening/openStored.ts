@@ -3,6 +3,7 @@
  * program may rewrite what it opens, while a stored file never changes once written and its digest
  * vouches for it.
  */
+import { errorText } from "kirv_common/errorText";
 import { FileJobCancelled } from "../fileJobValues";
 import type { FileRecord } from "../repository/index";
 import type { FileStorage } from "../storage/index";
@@ -25,6 +26,6 @@ export async function openStoredFileWithLauncher(
   } catch (error) {
     if (error instanceof FileJobCancelled) return null;
     if (error instanceof FileLaunchRefused && error.code === "no_app") return NO_PROGRAM;
-    return `Ошибка: ${error instanceof Error ? error.message : String(error)}`;
+    return `Ошибка: ${errorText(error)}`;
   }
 }

@@ -12,7 +12,7 @@ import {
 import { tmpdir } from "node:os";
 import { join, sep } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { clearLogged, entries } from "../../db/logCapture";
+import { clearLogged, entries } from "../../diagnostics/logCapture";
 import type { DbSession } from "../../db/index";
 import { launchOsName, PlatformError, replaceLaunchTable, type MethodChannel } from "../../platform/index";
 import { tablesFixtures } from "../../tables/testSupport";
@@ -24,10 +24,6 @@ import { ExternalEdits, EXTERNAL_EDIT_TEXTS } from "./externalEdits";
 import { openStoredFileExternally } from "./externalOpen";
 import { FileViews } from "./fileViews";
 import { openStoredFileWithLauncher, STORED_FILE_MISSING, NO_PROGRAM } from "./openStored";
-
-vi.mock("../../diagnostics/index", async (importOriginal) =>
-  (await import("../../db/logCapture")).logModuleMock(importOriginal),
-);
 
 const fixtures = tablesFixtures({ referenceData: true });
 

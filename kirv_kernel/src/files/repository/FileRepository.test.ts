@@ -1,17 +1,13 @@
 import { Temporal } from "temporal-polyfill";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { mimeTypeOfFile, roleTreeLabel, type RoleTreeRow } from "kirv_common/fileTypes";
-import { clearLogged, entries } from "../../db/logCapture";
+import { clearLogged, entries } from "../../diagnostics/logCapture";
 import { setReferenceTablesWritable, type DbSession } from "../../db/index";
 import { TagGeneration, TagService } from "../../records/index";
 import { tablesFixtures } from "../../tables/testSupport";
 import { newFileRecord } from "./fileRecord";
 import { FileRepository } from "./FileRepository";
 import { MimeTexts, readFileLinkRoles, readFileLinks, readFileTypes, readMimeDictionary } from "./referenceLists";
-
-vi.mock("../../diagnostics/index", async (importOriginal) =>
-  (await import("../../db/logCapture")).logModuleMock(importOriginal),
-);
 
 const fixtures = tablesFixtures({ referenceData: true });
 

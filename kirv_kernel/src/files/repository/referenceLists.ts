@@ -4,6 +4,7 @@
  * titles. Each reader logs its own failure and answers an empty list; without a database, an empty
  * one at once. Also the MIME type text of a record, from a map built once per workspace.
  */
+import { errorText } from "kirv_common/errorText";
 import { FILE_LINK_ROLE_ROOT_ID } from "kirv_common/fileTypes";
 import { toIntOrNull } from "kirv_common/values";
 import { dbSelectAll, type DbRow, type DbSession } from "../../db/index";
@@ -12,8 +13,6 @@ import type { FileRecord } from "./fileRecord";
 import { FILE_LINK_ROLES, FILE_LINKS, FILE_TYPES, MIME_DICTIONARY } from "./sql";
 
 const TAG = "file.repo";
-
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** A copy of each row as a plain map. */
 const copies = (rows: readonly DbRow[]): DbRow[] => rows.map((row) => ({ ...row }));

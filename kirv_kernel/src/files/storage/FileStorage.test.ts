@@ -13,7 +13,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Temporal } from "temporal-polyfill";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { clearLogged, entries, logged } from "../../db/logCapture";
+import { clearLogged, entries, logged } from "../../diagnostics/logCapture";
 import { FileJobCancelled, type FileJobHandle } from "../index";
 import { newFileRecord } from "../repository/index";
 import {
@@ -24,10 +24,6 @@ import {
   type FileWorkScreen,
 } from "./FileStorage";
 import { renameWithRetry } from "./fileMoves";
-
-vi.mock("../../diagnostics/index", async (importOriginal) =>
-  (await import("../../db/logCapture")).logModuleMock(importOriginal),
-);
 
 interface Place {
   /** The workspace folder; the store is its "KIRV_Storage". */

@@ -90,7 +90,7 @@ export class FileStorage {
     private readonly now: () => Temporal.PlainDateTime = () => Temporal.Now.plainDateTimeISO(),
   ) {}
 
-  /** `incomingStorageFolder`: "KIRV_Storage_incoming" beside the store, where files wait while being taken in. */
+  /** "KIRV_Storage_incoming" beside the store, where files wait while being taken in. */
   get incomingFolder(): string {
     return join(dirname(this.root), INCOMING_FOLDER);
   }

@@ -1,4 +1,5 @@
 /** Moving files that another program may still hold for a moment, and paths compared after their links are resolved. */
+import { errorText } from "kirv_common/errorText";
 import { realpathSync } from "node:fs";
 import { rename } from "node:fs/promises";
 import { resolve } from "node:path";
@@ -14,7 +15,7 @@ const RENAME_RETRY_MS = 100;
 function systemMessage(error: unknown): string {
   const errno = (error as NodeJS.ErrnoException | null)?.errno;
   const system = typeof errno === "number" ? getSystemErrorMap().get(-Math.abs(errno))?.[1] : undefined;
-  return system ?? (error instanceof Error ? error.message : String(error));
+  return system ?? errorText(error);
 }
 
 /**

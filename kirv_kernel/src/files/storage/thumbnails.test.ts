@@ -2,15 +2,11 @@ import { mkdtempSync, rmSync, truncateSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { clearLogged, entries, logged } from "../../db/logCapture";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { clearLogged, entries, logged } from "../../diagnostics/logCapture";
 import { newFileRecord } from "../repository/index";
 import { FileStorage } from "./FileStorage";
 import { makeThumbnail, renderThumbnailPng, thumbnailSize } from "./thumbnails";
-
-vi.mock("../../diagnostics/index", async (importOriginal) =>
-  (await import("../../db/logCapture")).logModuleMock(importOriginal),
-);
 
 let top: string;
 let storage: FileStorage;

@@ -1,11 +1,7 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
-import { clearLogged, entries } from "../../db/logCapture";
+import { beforeEach, describe, expect, it } from "vitest";
+import { clearLogged, entries } from "../../diagnostics/logCapture";
 import { FileSystemError } from "../fileJobValues";
 import { describeIoError, UploadQueueItem, UploadScreenState, uploadFileDescription } from "./UploadScreenState";
-
-vi.mock("../../diagnostics/index", async (importOriginal) =>
-  (await import("../../db/logCapture")).logModuleMock(importOriginal),
-);
 
 beforeEach(() => clearLogged());
 

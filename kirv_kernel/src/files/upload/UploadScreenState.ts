@@ -6,7 +6,6 @@
  */
 import {
   baseNameOf,
-  formatUploadSize,
   isPendingItem,
   type UploadChoice,
   type UploadItemView,
@@ -16,7 +15,7 @@ import {
   type UploadTarget,
 } from "kirv_common/uploadScreen";
 import { OCTET_STREAM_MIME, type ReferenceRow } from "kirv_common/fileTypes";
-import { toIntOrNull } from "kirv_common/values";
+import { formatUploadSize, toIntOrNull } from "kirv_common/values";
 import { logInfo, logWarn } from "../../diagnostics/index";
 import type { FileJobHandle } from "../fileJob";
 import { isFileSystemError, toFileJobError, type CopyResult } from "../fileJobValues";

@@ -141,7 +141,7 @@ export class UploadScreens {
     if (screen.isShown) await analyzeQueuedFiles(this.deps, screen, items, "initial");
   }
 
-  /** `addAndroidFilesToUpload`, as the page picks: one item per picked document, in order. */
+  /** Picked files as the page gives them: one item per picked document, in order. */
   async addPickedFiles(screen: UploadScreenState, documents: readonly PageDocumentEntry[]): Promise<void> {
     if (documents.length === 0 || !screen.isShown || screen.isBusy) return;
     const items = documents.map((doc) => new UploadQueueItem(doc.uri, true, doc.path, doc.size));
@@ -149,7 +149,7 @@ export class UploadScreens {
   }
 
   /**
-   * `addFolderToUpload` with `finishFolderWalk`, as the page walks: the browser has listed the
+   * A picked folder as the page walks it: the browser has listed the
    * folder with its subfolders already, so the walk ends at once and its files go to the analysis.
    */
   async addPickedFolder(screen: UploadScreenState, documents: readonly PageDocumentEntry[]): Promise<void> {
@@ -252,7 +252,7 @@ export class UploadScreens {
     logInfo(TAG, "Экран загрузки закрыт вместе со страницей", {
       data: { phase, pending: leftItemCount(screen) },
     });
-    void this.deps.showMessageDialog(SCREEN_LOST_TITLE, text);
+    void this.deps.showNoticeDialog(SCREEN_LOST_TITLE, text);
   }
 
   /**

@@ -44,7 +44,7 @@ export function composeUploadScreens(deps: {
   tagGeneration: TagGeneration;
   folderChannel: MethodChannel;
   defaultWorkspaceFolder(): string;
-  showMessageDialog(title: string, text: string): Promise<void>;
+  showNoticeDialog(title: string, text: string): Promise<void>;
   events: EventBus;
 }): UploadScreens {
   return new UploadScreens({
@@ -59,7 +59,7 @@ export function composeUploadScreens(deps: {
         tagIds,
       ),
     checkSpace: (need, data) => checkDiskSpace(deps.folderChannel, deps.defaultWorkspaceFolder(), need, "upload", data),
-    showMessageDialog: deps.showMessageDialog,
+    showNoticeDialog: deps.showNoticeDialog,
     makeThumbnail,
     readDictionaries: async () => {
       const db = deps.currentSession();

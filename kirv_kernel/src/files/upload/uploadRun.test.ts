@@ -3,8 +3,8 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { clearLogged, entries } from "../../db/logCapture";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { clearLogged, entries } from "../../diagnostics/logCapture";
 import type { DbSession } from "../../db/index";
 import { TagService } from "../../records/index";
 import { tablesFixtures } from "../../tables/testSupport";
@@ -25,10 +25,6 @@ import { FileStorage, makeThumbnail } from "../storage/index";
 import { UploadQueueItem } from "./UploadScreenState";
 import { analyzeQueuedFiles, findKnownFileSizes } from "./uploadRun";
 import { UploadScreens, type UploadScreensDeps, type UploadUpdate } from "./UploadScreens";
-
-vi.mock("../../diagnostics/index", async (importOriginal) =>
-  (await import("../../db/logCapture")).logModuleMock(importOriginal),
-);
 
 const fixtures = tablesFixtures({ referenceData: true });
 
@@ -88,7 +84,7 @@ async function rig(): Promise<Rig> {
     currentSession: () => db,
     assignTags: (ids, type, tags) => new TagService({ currentDb: () => db }).linkFilesToObjects(ids, type, tags),
     checkSpace: async (need) => new DiskSpaceCheck(need, { free: free.value, reason: null }),
-    showMessageDialog: async (_title, text) => void dialogs.push(text),
+    showNoticeDialog: async (_title, text) => void dialogs.push(text),
     makeThumbnail,
     readDictionaries: async () => ({
       fileTypes: await readFileTypes(db),

@@ -45,7 +45,7 @@ export interface UploadEngineDeps {
   /** The free-space check against the default workspace's folder. */
   checkSpace(need: number, data: { files: number }): Promise<DiskSpaceCheck>;
   /** The message dialog with one button, awaited. */
-  showMessageDialog(title: string, text: string): Promise<void>;
+  showNoticeDialog(title: string, text: string): Promise<void>;
   /** A thumbnail of a stored image record; its key, or none. */
   makeThumbnail(record: FileRecord, storage: FileStorage): Promise<string | null>;
 }
@@ -345,7 +345,7 @@ export async function runUpload(deps: UploadEngineDeps, screen: UploadScreenStat
   const check = await deps.checkSpace(need, { files: pending.length });
   if (!screen.isShown) return;
   if (check.isShort) {
-    await deps.showMessageDialog("Места не хватает", uploadSpaceText(need, check));
+    await deps.showNoticeDialog("Места не хватает", uploadSpaceText(need, check));
     return;
   }
   screen.cancelRequested = false;

@@ -20,10 +20,6 @@ import { ArchiveItem } from "./archiveJobs";
 import { ArchiveSession } from "./ArchiveSession";
 import { centralFields, infoZipTest } from "./testArchives";
 
-vi.mock("../../diagnostics/index", async (actual) =>
-  (await import("../../tables/logMocks")).withMockedLogs(await actual<object>()),
-);
-
 /** Every worker started, with its name and the answers it sent (maps with an "id"). */
 const started = vi.hoisted(() => ({ workers: [] as { name: string; answers: Record<string, unknown>[] }[] }));
 vi.mock("node:worker_threads", async (importOriginal) => {

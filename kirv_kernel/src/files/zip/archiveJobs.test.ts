@@ -16,10 +16,6 @@ import {
 } from "./archiveJobs";
 import { infoZipTest } from "./testArchives";
 
-vi.mock("../../diagnostics/index", async (actual) =>
-  (await import("../../tables/logMocks")).withMockedLogs(await actual<object>()),
-);
-
 const workers = vi.hoisted(() => ({ names: [] as string[] }));
 vi.mock("node:worker_threads", async (importOriginal) => {
   const actual = await importOriginal<typeof workerThreads>();

@@ -35,7 +35,7 @@ class CommandQueue {
 }
 
 /**
- * `ArchiveSession.workerMain`: writes the archive `target` (through "<target>.part"), or into
+ * Writes the archive `target` (through "<target>.part"), or into
  * `descriptor` when one is given, from the commands of the control port it sends first.
  */
 export async function archiveSessionMain(

@@ -1,10 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { clearLogged, entries } from "../../db/logCapture";
+import { clearLogged, entries } from "../../diagnostics/logCapture";
 import { CommDump, CommEvent, decodeCommDump, decodeCommDumpOnly, readCommDump } from "./index";
-
-vi.mock("../../diagnostics/index", async (importOriginal) =>
-  (await import("../../db/logCapture")).logModuleMock(importOriginal),
-);
 
 const TS = 1_700_000_000_000;
 const call = (fields: Record<string, unknown> = {}) => ({ kind: "call", number: "+77011234567", ts: TS, ...fields });

@@ -14,8 +14,6 @@ import {
   type NewAliasItem,
 } from "./factAliases";
 
-vi.mock("../../diagnostics/index", async (actual) => ({ ...(await actual<object>()), logWarn: vi.fn(() => "") }));
-
 let base: WriteServicesTestBase;
 
 beforeAll(async () => {

@@ -3,8 +3,6 @@ import { logWarn } from "../../diagnostics/index";
 import { openRecordsTestBase, type RecordsTestBase } from "../../records/testSupport";
 import { factLinkRoleTree, loadFactLinkRoles } from "./linkRoles";
 
-vi.mock("../../diagnostics/index", async (actual) => ({ ...(await actual<object>()), logWarn: vi.fn(() => "") }));
-
 /** The alias kinds below 29, one of them with kinds of its own, and a role whose parent is not in the book. */
 const ROLES = [
   { ID: 29, PARENT_ID: null, CONTENTS: "Виды псевдонимов" },

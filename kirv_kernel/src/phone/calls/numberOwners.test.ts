@@ -1,11 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { clearLogged, entries } from "../../db/logCapture";
+import { clearLogged, entries } from "../../diagnostics/logCapture";
 import { addDivision, addPerson, openRecordsTestBase, type RecordsTestBase } from "../../records/testSupport";
 import { findNumberOwner, findNumberOwnerLogged, findNumberOwners } from "./numberOwners";
-
-vi.mock("../../diagnostics/index", async (importOriginal) =>
-  (await import("../../db/logCapture")).logModuleMock(importOriginal),
-);
 
 let base: RecordsTestBase;
 const owners: Record<string, number> = {};

@@ -4,6 +4,7 @@
  * with MMS runs to gigabytes); entities are never expanded, and a document type that declares any
  * is refused.
  */
+import { errorText } from "kirv_common/errorText";
 import { createReadStream } from "node:fs";
 import { SaxesParser } from "saxes";
 import { CommEvent } from "./commEvent";
@@ -96,7 +97,7 @@ function mendLoneHalves(attributes: XmlAttributes): { attributes: XmlAttributes;
 }
 
 function parserMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return errorText(error);
 }
 
 /**

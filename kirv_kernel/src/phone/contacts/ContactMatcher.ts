@@ -6,6 +6,7 @@
  * aliases and name checks. Statements run on the current session, inside whatever transaction the
  * work holds open there.
  */
+import { errorText } from "kirv_common/errorText";
 import { NoDatabaseError, type DbSession } from "../../db/index";
 import { logWarn } from "../../diagnostics/index";
 import { toIntOrNull } from "kirv_common/values";
@@ -73,7 +74,6 @@ import type {
   NameMismatch,
   TombstoneVerdict,
 } from "./types";
-import { errorText } from "./failureText";
 import { orgMemoryKey } from "./importForms";
 import type { WindowLookups } from "./windowLookups";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { entries } from "../../db/logCapture";
+import { entries } from "../../diagnostics/logCapture";
 import { birthDateParts } from "./birthDates";
 import { cardAliasQueue } from "./cardNotes";
 import { CardWindow } from "./cardWindow";
@@ -13,10 +13,6 @@ import { parseVcfCards } from "./vcfMapping";
 import type { WindowLookups } from "./windowLookups";
 import { uuidText } from "../../db/index";
 import { guidObjectsSql } from "../../records/index";
-
-vi.mock("../../diagnostics/index", async (importOriginal) =>
-  (await import("../../db/logCapture")).logModuleMock(importOriginal),
-);
 
 const t = matcherTestPerFile();
 

@@ -1,13 +1,18 @@
 /** The value anchors of a card, by which it is looked up among stored contact values. */
+import { ContactTypeId } from "kirv_common/objectKinds";
 import { logDebug } from "../../diagnostics/index";
 import { defaultPhoneNormalizer, normalizePhoneToTel } from "../../records/index";
 import { cardNameWords } from "./cardNames";
 import { TELEGRAM_SHORT_HOST } from "./outsideNames";
 import type { CardAnchor, ContactDraft } from "./types";
 
-const PHONE_TYPE_IDS: readonly number[] = Object.freeze([1, 2, 6]);
-const EMAIL_TYPE_IDS: readonly number[] = Object.freeze([3]);
-const TELEGRAM_TYPE_IDS: readonly number[] = Object.freeze([5]);
+const PHONE_TYPE_IDS: readonly number[] = Object.freeze([
+  ContactTypeId.mobile,
+  ContactTypeId.landline,
+  ContactTypeId.whatsapp,
+]);
+const EMAIL_TYPE_IDS: readonly number[] = Object.freeze([ContactTypeId.email]);
+const TELEGRAM_TYPE_IDS: readonly number[] = Object.freeze([ContactTypeId.telegram]);
 const REASON_PHONE = 0;
 const REASON_EMAIL = 1;
 const REASON_TELEGRAM = 4;
@@ -23,8 +28,8 @@ const TELEGRAM_BARE_PREFIX = `${TELEGRAM_SHORT_HOST}/`;
  */
 export function normalizeAnchorValue(typeId: number, text: string): string | null {
   let value = text.trim();
-  if (typeId === 3) value = value.toLowerCase();
-  else if (typeId === 5) {
+  if (typeId === ContactTypeId.email) value = value.toLowerCase();
+  else if (typeId === ContactTypeId.telegram) {
     value = value.toLowerCase();
     if (value.startsWith(TELEGRAM_LINK_PREFIX)) value = value.slice(TELEGRAM_LINK_PREFIX.length);
     else if (value.startsWith(TELEGRAM_BARE_PREFIX)) value = value.slice(TELEGRAM_BARE_PREFIX.length);

@@ -1,5 +1,5 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
-import { clearLogged, entries } from "../../db/logCapture";
+import { beforeEach, describe, expect, it } from "vitest";
+import { clearLogged, entries } from "../../diagnostics/logCapture";
 import {
   cardCanonicalText,
   cardChangeHash,
@@ -24,10 +24,6 @@ import {
   type ContactDraftFields,
 } from "./index";
 import { value } from "./testDrafts";
-
-vi.mock("../../diagnostics/index", async (importOriginal) =>
-  (await import("../../db/logCapture")).logModuleMock(importOriginal),
-);
 
 beforeEach(clearLogged);
 

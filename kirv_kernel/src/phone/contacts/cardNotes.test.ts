@@ -1,11 +1,7 @@
 import { Temporal } from "temporal-polyfill";
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { makeContactDraft, type ContactDraftFields } from "./contactDraft";
 import { addNamedPerson, guidOfObject, matcherTestPerFile } from "./testMatcher";
-
-vi.mock("../../diagnostics/index", async (importOriginal) =>
-  (await import("../../db/logCapture")).logModuleMock(importOriginal),
-);
 
 const t = matcherTestPerFile();
 

@@ -3,6 +3,8 @@
  * written once however often the card comes again; the names it knows the owner by as aliases; and
  * a note when its name disagrees with the owner's stored name.
  */
+import { errorText } from "kirv_common/errorText";
+import { ObjectKind } from "kirv_common/objectKinds";
 import { Temporal } from "temporal-polyfill";
 import type { DbSession } from "../../db/index";
 import { logWarn } from "../../diagnostics/index";
@@ -24,7 +26,6 @@ import {
   storedName,
 } from "./sql";
 import type { CardNoteContext, ContactDraft, NameMismatch } from "./types";
-import { errorText } from "./failureText";
 
 function wallTime(value: unknown): Temporal.PlainDateTime | null {
   return value instanceof Temporal.PlainDateTime ? value : null;
@@ -77,7 +78,7 @@ export async function saveCardNoteFact(
   if (!note.explicitFactUsed && explicit !== "") {
     note.explicitFactUsed = true;
     const resolved = await resolveJoinedGuid(db, explicit);
-    if (resolved?.typeId === 3 && (resolved.id ?? 0) >= 1) {
+    if (resolved?.typeId === ObjectKind.fact && (resolved.id ?? 0) >= 1) {
       targetId = resolved.id ?? 0;
       const period = await selectOne(db, factPeriod(targetId));
       start = wallTime(period?.DATETIME_START) ?? start;

@@ -7,6 +7,8 @@
  * made again by the next import. A card that makes a person and writes nothing else at once needs
  * none: its person waits in the run's window with the rest of its rows (see `CardWindow`).
  */
+import { errorText } from "kirv_common/errorText";
+import { ObjectKind } from "kirv_common/objectKinds";
 import { datePartsText } from "kirv_common/dateParts";
 import { normalizeGuidText, toIntOrNull } from "kirv_common/values";
 import { runTracedQuery, type DbSession } from "../../db/index";
@@ -41,7 +43,7 @@ import type { CardWindow } from "./cardWindow";
 import type { WindowLookups } from "./windowLookups";
 import type { ContactMatcher } from "./ContactMatcher";
 import { contactTypeId } from "./contactDraft";
-import { errorText, stackOf } from "./failureText";
+import { stackOf } from "./failureText";
 import { importMapSessionId, logRawIdentityKindMissing } from "./importWrites";
 import { orgMemoryKey, telegramHandleOf } from "./importForms";
 import {
@@ -91,8 +93,6 @@ export interface CardPassInput {
   readonly window?: CardWindow | null;
 }
 
-const OBJECT_PERSON = 1;
-const OBJECT_DIVISION = 2;
 const ORIGIN_CODE = "origin_contacts";
 const ORIGIN_TITLE = "Загружен с устройства";
 const EMPLOYEE_TITLE = "Сотрудник";
@@ -171,7 +171,7 @@ export async function runCardPass(
     if (verdict !== null) return skip(matcher, verdict);
   }
   const asPerson = match.isPerson;
-  const objectType = asPerson ? OBJECT_PERSON : OBJECT_DIVISION;
+  const objectType = asPerson ? ObjectKind.person : ObjectKind.division;
   const aliasOwner = asPerson ? match.personId : match.divisionId;
   if (await matcher.saveCardAliases(card, asPerson, aliasOwner, objectType, lookups))
     await matcher.recordNameMismatch(card, asPerson, aliasOwner, objectType);
@@ -356,7 +356,7 @@ async function writePerson(w: CardWrite, match: ContactMatch, waitingId = 0): Pr
           originTagCode: ORIGIN_CODE,
           originTagTitle: ORIGIN_TITLE,
           originTagLater(personId: number, tagId: number) {
-            window.addTag(OBJECT_PERSON, personId, tagId);
+            window.addTag(ObjectKind.person, personId, tagId);
           },
         };
   let saved: Person | null;
@@ -387,7 +387,7 @@ async function writePerson(w: CardWrite, match: ContactMatch, waitingId = 0): Pr
     const storedDate = { year: stored.birthDateYear, month: stored.birthDateMonth, day: stored.birthDateDay };
     const merge = mergeBirthDate(storedDate, cardDate);
     if (merge.differs) recordBirthdayDifference(w, stored, storedDate, cardDate);
-    w.window?.lookups.ownerRenamed(OBJECT_PERSON, stored.id);
+    w.window?.lookups.ownerRenamed(ObjectKind.person, stored.id);
     saved = await w.writers.persons.savePerson(
       stored.copyWith({
         lastName: storedOr(stored.lastName, last),
@@ -445,9 +445,9 @@ async function writeDivision(w: CardWrite, match: ContactMatch): Promise<void> {
       w.namesakes = (await findObjectsByName(db, clipTo250(name), true)).filter((o) => o.objectId !== id);
     }
   } else {
-    const stored = trimmedOrEmpty(textOf((await selectOne(db, storedName(OBJECT_DIVISION, id)))?.NAME_SHORT));
+    const stored = trimmedOrEmpty(textOf((await selectOne(db, storedName(ObjectKind.division, id)))?.NAME_SHORT));
     if (stored === "" && name !== "") {
-      w.window?.lookups.ownerRenamed(OBJECT_DIVISION, id);
+      w.window?.lookups.ownerRenamed(ObjectKind.division, id);
       await w.matcher.updateDivisionShortName(id, name);
     }
   }

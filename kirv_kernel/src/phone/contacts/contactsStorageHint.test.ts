@@ -1,10 +1,6 @@
-import { describe, expect, it, vi } from "vitest";
-import { entries } from "../../db/logCapture";
+import { describe, expect, it } from "vitest";
+import { entries } from "../../diagnostics/logCapture";
 import { ContactsStorageHint, type HintScreen } from "./contactsStorageHint";
-
-vi.mock("../../diagnostics/index", async (importOriginal) =>
-  (await import("../../db/logCapture")).logModuleMock(importOriginal),
-);
 
 /** A main screen that is shown or not, and the titles it was asked to show. */
 function screenOf(isShown: boolean) {

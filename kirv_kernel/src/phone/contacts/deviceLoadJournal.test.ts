@@ -1,15 +1,11 @@
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { LoadProgressView } from "kirv_common/deviceLoads";
-import { entries } from "../../db/logCapture";
+import { entries } from "../../diagnostics/logCapture";
 import { LoadProgressDialogs } from "../../shell/index";
 import { CommDump, CommEvent } from "../calls/index";
 import { epochMs } from "../journal/testJournal";
 import { journalLoadTestPerFile, phoneLinesConfig } from "../journal/testPhoneLoad";
 import { DeviceLoadSteps } from "./deviceLoadSteps";
-
-vi.mock("../../diagnostics/index", async (importOriginal) =>
-  (await import("../../db/logCapture")).logModuleMock(importOriginal),
-);
 
 const DEVICE_ID = "bbbb0000bbbb0000";
 const HERE = `android-${DEVICE_ID}`;

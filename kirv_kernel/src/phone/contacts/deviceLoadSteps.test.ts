@@ -1,14 +1,10 @@
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { LoadProgressView } from "kirv_common/deviceLoads";
 import { LoadProgressDialogs } from "../../shell/index";
 import { readContactsPayload } from "./contactsPayload";
 import { DeviceLoadSteps } from "./deviceLoadSteps";
 import { phoneContact } from "./testPhone";
 import { contactsLoadTestPerFile } from "../journal/testPhoneLoad";
-
-vi.mock("../../diagnostics/index", async (importOriginal) =>
-  (await import("../../db/logCapture")).logModuleMock(importOriginal),
-);
 
 const t = contactsLoadTestPerFile();
 

@@ -1,5 +1,5 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
-import { clearLogged, entries } from "../../db/logCapture";
+import { beforeEach, describe, expect, it } from "vitest";
+import { clearLogged, entries } from "../../diagnostics/logCapture";
 import {
   ContactsDumpDecoder,
   decodeRawContacts,
@@ -13,10 +13,6 @@ import {
   type ContactDraft,
 } from "./index";
 import { value } from "./testDrafts";
-
-vi.mock("../../diagnostics/index", async (importOriginal) =>
-  (await import("../../db/logCapture")).logModuleMock(importOriginal),
-);
 
 beforeEach(clearLogged);
 

@@ -1,16 +1,12 @@
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { dbExecute, type DbSession } from "../../db/index";
-import { entries } from "../../db/logCapture";
+import { entries } from "../../diagnostics/logCapture";
 import { CardLock } from "./cardLock";
 import { scopeSourceToDevice } from "./cardSources";
 import { makeContactDraft } from "./contactDraft";
 import { ImportTransaction } from "./importTransaction";
 import { addNamedPerson, addRawIdentity, editReference, guidOfObject, matcherTestPerFile } from "./testMatcher";
 import type { ContactDraft, ContactDraftSource } from "./types";
-
-vi.mock("../../diagnostics/index", async (importOriginal) =>
-  (await import("../../db/logCapture")).logModuleMock(importOriginal),
-);
 
 const t = matcherTestPerFile();
 

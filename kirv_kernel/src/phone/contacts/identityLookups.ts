@@ -3,6 +3,8 @@
  * version is already in the import map, whether its objects were deleted or purged, and the GUIDs
  * of objects and of the facts imported for them. GUIDs come back upper case without dashes.
  */
+import { errorText } from "kirv_common/errorText";
+import { isOwnerKind } from "kirv_common/objectKinds";
 import { normalizeGuidText } from "kirv_common/values";
 import { uuidText, type DbSession } from "../../db/index";
 import { logDebug, logWarn } from "../../diagnostics/index";
@@ -19,7 +21,6 @@ import {
   tombstoneStatus,
 } from "./sql";
 import type { ContactDraft, ContactDraftSource, TombstoneVerdict } from "./types";
-import { errorText } from "./failureText";
 
 /** `importMapHasEntry`: whether this version of the card was imported into the object; a failed check says no. */
 export async function importMapHasEntry(
@@ -130,7 +131,7 @@ export async function checkGuidTombstone(
 
 /** `objectGuidById`: the GUID of a person (type 1) or division (type 2); none for other types or without a row. A failure is thrown. */
 export async function objectGuidById(db: DbSession, objectTypeId: number, objectId: number): Promise<string | null> {
-  if (objectTypeId !== 1 && objectTypeId !== 2) return null;
+  if (!isOwnerKind(objectTypeId)) return null;
   const guid = guidOf((await selectOne(db, objectGuid(objectTypeId, objectId)))?.G);
   return guid === "" ? null : guid;
 }

@@ -1,12 +1,8 @@
-import { describe, expect, it, vi } from "vitest";
-import { entries } from "../../db/logCapture";
+import { describe, expect, it } from "vitest";
+import { entries } from "../../diagnostics/logCapture";
 import { blankFact, newPerson } from "../../records/index";
 import { orgMemoryKey } from "./importForms";
 import { addNamedPerson, editReference, guidOfObject, matcherTestPerFile } from "./testMatcher";
-
-vi.mock("../../diagnostics/index", async (importOriginal) =>
-  (await import("../../db/logCapture")).logModuleMock(importOriginal),
-);
 
 const t = matcherTestPerFile();
 

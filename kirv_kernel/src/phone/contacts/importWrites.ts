@@ -5,6 +5,7 @@
  * statements join whatever transaction is open on the session. The finders and the key writes log
  * their failures and go on; a failed fact save or link write is passed on.
  */
+import { errorText } from "kirv_common/errorText";
 import { toIntOrNull } from "kirv_common/values";
 import { uuidText, type DbSession } from "../../db/index";
 import { logDebug, logError, logWarn, type LogData } from "../../diagnostics/index";
@@ -39,7 +40,7 @@ import {
   SET_IMPORT_USER,
   updateDivisionShortName as updateDivisionShortNameSql,
 } from "./sql";
-import { errorText, stackOf } from "./failureText";
+import { stackOf } from "./failureText";
 
 /** A division as the import knows it: its id and its GUID, upper case without dashes. */
 export interface DivisionRef {

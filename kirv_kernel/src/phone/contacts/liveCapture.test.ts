@@ -1,14 +1,10 @@
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { JsonObject } from "kirv_common";
-import { entries } from "../../db/logCapture";
+import { entries } from "../../diagnostics/logCapture";
 import { ContactsImporter } from "./ContactsImporter";
 import { hasActualContacts, LiveCaptureDecision, type LiveCaptureCache, type LiveCapturePrefs } from "./liveCapture";
 import { matcherTestPerFile } from "./testMatcher";
 import { value, vcardDraft } from "./testDrafts";
-
-vi.mock("../../diagnostics/index", async (importOriginal) =>
-  (await import("../../db/logCapture")).logModuleMock(importOriginal),
-);
 
 const t = matcherTestPerFile();
 

@@ -3,12 +3,12 @@
  * import. The first question on a device is answered from the open base (on when it holds actual
  * contact values) and stored in the device's preferences; later workspaces keep that answer.
  */
+import { errorText } from "kirv_common/errorText";
 import type { JsonObject } from "kirv_common";
 import type { DbSession } from "../../db/index";
 import { logInfo, logWarn } from "../../diagnostics/index";
 import { NOTIFICATION_TYPES } from "kirv_common/notifications";
 import { LIVE_CAPTURE_PREF } from "../lines/index";
-import { errorText } from "./failureText";
 
 export const LIVE_OFFER_DECLINED_PREF = "app.live_comm_offer_declined";
 

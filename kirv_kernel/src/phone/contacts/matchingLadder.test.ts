@@ -1,6 +1,6 @@
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { DbSession } from "../../db/index";
-import { clearLogged, entries } from "../../db/logCapture";
+import { clearLogged, entries } from "../../diagnostics/logCapture";
 import { cardChangeHash } from "./cardFingerprint";
 import { sharedValuesInBatch } from "./cardAnchors";
 import { makeContactDraft, type ContactDraftFields } from "./contactDraft";
@@ -8,10 +8,6 @@ import { hasStrongAnchorConflict } from "./matchingLadder";
 import { addMerge, addNamedPerson, addRawIdentity, guidOfObject, matcherTestPerFile } from "./testMatcher";
 import { value } from "./testDrafts";
 import type { ContactDraft, ContactDraftSource } from "./types";
-
-vi.mock("../../diagnostics/index", async (importOriginal) =>
-  (await import("../../db/logCapture")).logModuleMock(importOriginal),
-);
 
 const t = matcherTestPerFile();
 

@@ -6,6 +6,8 @@
  * decides ends the search. A failed look-up counts as nothing found, except the strong-anchor check,
  * whose failure forbids the binding.
  */
+import { errorText } from "kirv_common/errorText";
+import { ObjectKind, isOwnerKind } from "kirv_common/objectKinds";
 import { normalizeGuidText } from "kirv_common/values";
 import type { DbSession } from "../../db/index";
 import { logDebug, logError, logInfo, logWarn } from "../../diagnostics/index";
@@ -28,7 +30,6 @@ import {
   type SqlStatement,
 } from "./sql";
 import type { CardAnchor, ContactDraft, ContactDraftSource, ContactMatch, MatchCandidate } from "./types";
-import { errorText } from "./failureText";
 
 /** What the ladder reads of the matcher: its cached account types and device-owner objects, and the phone region. */
 export interface LadderServices {
@@ -77,7 +78,7 @@ function nothingFound(card: ContactDraft, fields: Partial<ContactMatch> = {}): C
 
 /** The object found: a person for type 1, else a division. */
 function foundObject(card: ContactDraft, objectTypeId: number, objectId: number, fields: Partial<ContactMatch> = {}) {
-  const isPerson = objectTypeId === 1;
+  const isPerson = objectTypeId === ObjectKind.person;
   return nothingFound(card, {
     isPerson,
     ...(isPerson ? { personId: objectId } : { divisionId: objectId }),
@@ -262,7 +263,7 @@ export async function findByImportFingerprint(
     await forEachRow(db, importFingerprint(sourceId, hash), (row) => {
       const objectTypeId = intOf(row.TYPE_ID);
       const objectId = intOf(row.PARENT_ID);
-      if ((objectTypeId === 1 || objectTypeId === 2) && objectId >= 1) rows.push({ objectTypeId, objectId });
+      if (isOwnerKind(objectTypeId) && objectId >= 1) rows.push({ objectTypeId, objectId });
     });
   } catch (error) {
     logWarn("contact.match.fingerprint", "Отметка прошлого импорта не проверена, карточка может быть заведена заново", {
@@ -275,8 +276,7 @@ export async function findByImportFingerprint(
     if (guid === null) continue;
     const resolved = await resolveJoinedGuid(db, guid);
     const resolvedId = resolved?.id ?? 0;
-    if ((resolved?.typeId === 1 || resolved?.typeId === 2) && resolvedId > 0)
-      return { objectTypeId: resolved.typeId, objectId: resolvedId };
+    if (isOwnerKind(resolved?.typeId) && resolvedId > 0) return { objectTypeId: resolved.typeId, objectId: resolvedId };
   }
   return null;
 }
@@ -304,10 +304,10 @@ async function matchExplicitGuids(
     if (guid === null || guid === "") continue;
     const read = services.windowGuidObject?.(guid);
     const row = read !== undefined ? read : await resolveJoinedGuid(db, guid);
-    if (row?.typeId === 1) {
+    if (row?.typeId === ObjectKind.person) {
       isPerson = true;
       if (personId === 0) personId = row.id ?? 0;
-    } else if (row?.typeId === 2) {
+    } else if (row?.typeId === ObjectKind.division) {
       isPerson = false;
       if (divisionId === 0) divisionId = row.id ?? 0;
     }
@@ -320,7 +320,7 @@ async function matchRecordKey(services: LadderServices, db: DbSession, card: Con
   const row = await findByRecordKey(services, db, card);
   if (row === null) return null;
   const id = row.id ?? 0;
-  if (row.typeId === 1 || row.typeId === 2) return foundObject(card, row.typeId, id);
+  if (isOwnerKind(row.typeId)) return foundObject(card, row.typeId, id);
   return nothingFound(card);
 }
 
@@ -512,7 +512,7 @@ export async function findOwnerDeviceObjects(db: DbSession): Promise<Set<string>
     const resolved = await resolveJoinedGuid(db, guid);
     if (resolved === null || normalizeGuidText(resolved.guid) !== guid) continue;
     const id = resolved.id ?? 0;
-    if (id >= 1 && (resolved.typeId === 1 || resolved.typeId === 2)) keys.add(objectKey(resolved.typeId, id));
+    if (id >= 1 && isOwnerKind(resolved.typeId)) keys.add(objectKey(resolved.typeId, id));
   }
   return keys;
 }

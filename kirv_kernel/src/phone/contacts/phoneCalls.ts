@@ -4,6 +4,7 @@
  * application, the phone's background sync switch and the program's system account. Device calls
  * pass the permission check of a working module; writes pass the phone-sync switch first.
  */
+import { errorText } from "kirv_common/errorText";
 import { normalizeGuidText } from "kirv_common/values";
 import { logDebug, logError, logInfo, logWarn, type LogData } from "../../diagnostics/index";
 import { MethodNotImplementedError, PlatformError, type ChannelValue, type MethodChannel } from "../../platform/index";
@@ -30,10 +31,6 @@ export type PhoneFieldMap = { [key: string]: ChannelValue };
 /** The platform's report that the call failed, as opposed to a fault of the program. */
 export function isChannelFailure(error: unknown): error is PlatformError | MethodNotImplementedError {
   return error instanceof PlatformError || error instanceof MethodNotImplementedError;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function linkValue(link: ContactLinkMap): { [key: string]: ChannelValue } {

@@ -1,6 +1,6 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import type { JsonValue } from "kirv_common";
-import { entries, logged } from "../../db/logCapture";
+import { entries, logged } from "../../diagnostics/logCapture";
 import type { MainScreenState } from "../../shell/index";
 import { readContactsPayload } from "./contactsPayload";
 import { PhoneContactsCalls } from "./phoneCalls";
@@ -8,10 +8,6 @@ import { ContactsPhoneSide, logNativeTask, type PhoneSideDeps } from "./phoneSid
 import { openGate, phoneContact } from "./testPhone";
 import { contactsLoadTestPerFile } from "../journal/testPhoneLoad";
 import type { ContactLinkMap } from "./types";
-
-vi.mock("../../diagnostics/index", async (importOriginal) =>
-  (await import("../../db/logCapture")).logModuleMock(importOriginal),
-);
 
 const t = contactsLoadTestPerFile();
 

@@ -4,6 +4,7 @@
  * contacts-load mark handed to the phone's background sync, the storage-location hint, the log of
  * native tasks, and the one busy flag that keeps the background sync and "Записать в контакты" apart.
  */
+import { errorText } from "kirv_common/errorText";
 import type { JsonValue } from "kirv_common";
 import { logDebug, logError, logInfo, logWarn, type LogData } from "../../diagnostics/index";
 import type { ChannelArgs, ChannelValue } from "../../platform/index";
@@ -183,7 +184,7 @@ export class ContactsPhoneSide {
       return listener(method, args);
     } catch (error) {
       logWarn("native.progress", "Сообщение о ходе не разобрано", {
-        data: { method, error: error instanceof Error ? error.message : String(error) },
+        data: { method, error: errorText(error) },
       });
       return true;
     }
@@ -337,7 +338,7 @@ export class ContactsPhoneSide {
         await deps.calls.setBackgroundSync(sync, true);
       } catch (error) {
         logWarn("native.call", "Вызов нативной части не удался", {
-          data: { method: "setSyncState", error: error instanceof Error ? error.message : String(error) },
+          data: { method: "setSyncState", error: errorText(error) },
         });
       }
       if (deps.screen.isShown) await this.readContactsLoadedFlag();

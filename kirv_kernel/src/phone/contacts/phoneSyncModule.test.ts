@@ -1,14 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { entries } from "../../db/logCapture";
+import { entries } from "../../diagnostics/logCapture";
 import { ExtensionWithdrawalHooks } from "../../extensions/index";
 import { PhoneButtonsSlot, pushObjectButtons } from "../../records/index";
 import { PHONE_SYNC_MODULE_ID } from "./phoneSide";
 import { PhoneSyncModule, type PhoneSyncModuleDeps } from "./phoneSyncModule";
 import { openTestPhone, phoneContact, type TestPhone } from "./testPhone";
-
-vi.mock("../../diagnostics/index", async (importOriginal) =>
-  (await import("../../db/logCapture")).logModuleMock(importOriginal),
-);
 
 let phone: TestPhone;
 beforeEach(() => {

@@ -5,6 +5,7 @@
  * contacts, and the saving of the section's three switches. Beside it, the two messenger modules
  * that contribute nothing in this build.
  */
+import { errorText } from "kirv_common/errorText";
 import { PHONE_SYNC_SETTINGS_SCREEN } from "kirv_common/shellScreens";
 import { SyncConfig, type AppConfig } from "../../config/index";
 import type { DbSession } from "../../db/index";
@@ -104,11 +105,7 @@ export interface SyncSettingsView extends SyncSettingsValues {
 /** The section's id in the settings sections. */
 const SYNC_SECTION_ID = "sync";
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-/** `declareTelegramModule`, `declareWhatsAppModule`: the messenger modules contribute nothing in this build. */
+/** The Telegram and WhatsApp modules contribute nothing in this build. */
 export function declareMessengerModule(moduleId: string): void {
   logInfo("ext.contrib", "Модуль выключен в этой сборке — вклады не объявлены", { data: { ext: moduleId } });
 }

@@ -4,6 +4,7 @@
  * the readers of their rows. The few variants (the owner's table, its link table) are chosen among
  * fixed texts; every outside value is a parameter.
  */
+import { ObjectKind } from "kirv_common/objectKinds";
 import { normalizeGuidText, toIntOrNull } from "kirv_common/values";
 import { runTracedQuery, type DbRow, type DbSession } from "../../db/index";
 import { textOf, type SqlRow, type SqlStatement } from "../../records/index";
@@ -58,7 +59,7 @@ export function allRows(db: DbSession, st: SqlStatement): Promise<DbRow[]> {
 }
 
 function ownerTable(objectTypeId: number): string {
-  return objectTypeId === 1 ? "PERSON" : "DIVISION";
+  return objectTypeId === ObjectKind.person ? "PERSON" : "DIVISION";
 }
 
 function linkJoin(asPerson: boolean): string {
@@ -121,7 +122,7 @@ export function importedVersion(
  * The import map's marks of these card versions (H) with their objects (T, P): the cards of a window
  * in one read, one pair per version so that the engine reads the marks through their index. What
  * `importedVersion` adds to a mark (the object's GUID, its newest fact of a contacts import) comes
- * with the owners' names (`ownerNamesOf`), which reads the same rows.
+ * with the owners' names, which reads the same rows.
  */
 export function importedVersions(sourceId: number, hashes: readonly string[]): SqlStatement {
   return {
@@ -234,7 +235,7 @@ export function heldNamesOf(
 ): SqlStatement {
   const marks = ids.map(() => "?").join(",");
   const [links, owner, table, mainName] =
-    objectTypeId === 1
+    objectTypeId === ObjectKind.person
       ? ["FACT_PERSON", "PERSON_ID", "PERSON", personMainName]
       : ["FACT_DIVISION", "DIVISION_ID", "DIVISION", (o: string) => `${o}NAME_SHORT`];
   const linksIndex = `IDX_${links}_${table}`;
@@ -545,7 +546,7 @@ export function cardNoteFact(asPerson: boolean, ownerId: number, title: string, 
 }
 
 export function storedName(objectTypeId: number, objectId: number): SqlStatement {
-  return objectTypeId === 1
+  return objectTypeId === ObjectKind.person
     ? {
         tag: "contact.import",
         sql: "SELECT LAST_NAME, FIRST_NAME, MID_NAME FROM PERSON WHERE ID = ?",
@@ -557,7 +558,7 @@ export function storedName(objectTypeId: number, objectId: number): SqlStatement
 /** The stored name as the card's is compared with it: a person's non-blank parts joined by a blank, a division's short name as stored. */
 export function displayNameOf(objectTypeId: number, row: SqlRow | null): string | null {
   if (row === null) return null;
-  if (objectTypeId !== 1) return textOf(row.NAME_SHORT);
+  if (objectTypeId !== ObjectKind.person) return textOf(row.NAME_SHORT);
   const parts = [row.LAST_NAME, row.FIRST_NAME, row.MID_NAME]
     .map((part) => textOf(part)?.trim() ?? "")
     .filter((part) => part !== "");

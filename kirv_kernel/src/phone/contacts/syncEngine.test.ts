@@ -1,14 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { SyncConfig } from "../../config/index";
-import { entries } from "../../db/logCapture";
+import { entries } from "../../diagnostics/logCapture";
 import type { PhoneSyncSwitch } from "../../workspaces/index";
 import { ContactSyncEngine, phoneSideKey, valuesEqual, type SyncPhone } from "./syncEngine";
 import { addNamedPerson, guidOfObject, matcherTestPerFile } from "./testMatcher";
 import { openTestPhone, type BookContact, type TestPhone } from "./testPhone";
-
-vi.mock("../../diagnostics/index", async (importOriginal) =>
-  (await import("../../db/logCapture")).logModuleMock(importOriginal),
-);
 
 const t = matcherTestPerFile();
 let phone: TestPhone;

@@ -4,6 +4,7 @@
  * per-field baseline of the last run, and the card is created or sent its field operations. The base
  * is the master; a name edited on the phone becomes a field conflict instead of being overwritten.
  */
+import { ObjectKind } from "kirv_common/objectKinds";
 import type { SyncConfig } from "../../config/index";
 import { logUserAction, type DbSession } from "../../db/index";
 import { logDebug, logInfo, logWarn } from "../../diagnostics/index";
@@ -163,7 +164,7 @@ export async function buildPhoneCardFields(
   guid: string,
   objectType: number,
 ): Promise<PhoneField[]> {
-  const isPerson = objectType === 1;
+  const isPerson = objectType === ObjectKind.person;
   const guidHex = formatGuidHex(guid);
   const fields: PhoneField[] = [];
   if (isPerson) {
@@ -202,7 +203,7 @@ export async function buildPhoneCardFields(
   const table = isPerson ? "PERSON" : "DIVISION";
   const id = Number(textOrEmpty((await db.selectOne(OBJECT_ID(table), [guidHex]))?.ID)) || 0;
   if (id < 1) return fields;
-  for (const row of await db.selectAll(CONTACT_VALUES, [id, isPerson ? 1 : 2])) {
+  for (const row of await db.selectAll(CONTACT_VALUES, [id, isPerson ? ObjectKind.person : ObjectKind.division])) {
     const typeId = Number.parseInt(textOrEmpty(row.TYPE_ID), 10) || 0;
     const contents = textOrEmpty(row.CONTENTS);
     if (!sync.contactTypes.includes(typeId) || contents === "") continue;
@@ -296,7 +297,7 @@ export class ContactSyncEngine {
         counters.skipped_no_type++;
         continue;
       }
-      const kind = type === 1 ? "person" : "division";
+      const kind = type === ObjectKind.person ? "person" : "division";
       const projection = await buildPhoneCardFields(db, sync, guid, type);
       const read: PhoneCardRead = await phone.readPhoneCard(guid, type === 1);
       if (read.kind === "failed") {

@@ -1,6 +1,7 @@
 /** Test support: a base of the current schema and reference data with import sessions, and the contacts import's services over it. */
+import { ObjectKind } from "kirv_common/objectKinds";
 import { afterAll, beforeAll, beforeEach } from "vitest";
-import { clearLogged } from "../../db/logCapture";
+import { clearLogged } from "../../diagnostics/logCapture";
 import { folderAssets, setReferenceTablesWritable, sourceTreeRoot, updateReferenceData } from "../../db/index";
 import type { DbSession } from "../../db/index";
 import { TagGeneration } from "../../records/index";
@@ -78,7 +79,8 @@ export async function addNamedPerson(
 
 /** The GUID of a person (1), division (2) or fact (3), upper case without dashes. */
 export async function guidOfObject(db: DbSession, objectTypeId: number, id: number): Promise<string> {
-  const table = objectTypeId === 1 ? "PERSON" : objectTypeId === 2 ? "DIVISION" : "FACT";
+  const table =
+    objectTypeId === ObjectKind.person ? "PERSON" : objectTypeId === ObjectKind.division ? "DIVISION" : "FACT";
   const row = await db.selectOne(`SELECT UUID_TO_CHAR(GUID) AS G FROM ${table} WHERE ID = ?`, [id]);
   return String(row?.G).replaceAll("-", "");
 }
@@ -92,7 +94,7 @@ export async function addRawIdentity(
   recordKey: string,
   status = 0,
 ): Promise<void> {
-  const table = objectTypeId === 1 ? "PERSON" : "DIVISION";
+  const table = objectTypeId === ObjectKind.person ? "PERSON" : "DIVISION";
   await db.execute(
     `INSERT INTO SYSVEK_RAW_IDENTITY (OBJECT_GUID, OBJECT_TYPE_ID, SOURCE_KIND_ID, RECORD_KEY, STATUS) SELECT o.GUID, ?, k.ID, ?, ? FROM ${table} o, RB_SOURCE_KIND k WHERE o.ID = ? AND k.CODE = ?`,
     [objectTypeId, recordKey, status, objectId, kindCode],
@@ -101,7 +103,7 @@ export async function addRawIdentity(
 
 /** Records that `childId` was merged into `parentId`. */
 export async function addMerge(db: DbSession, objectTypeId: number, childId: number, parentId: number): Promise<void> {
-  const table = objectTypeId === 1 ? "PERSON" : "DIVISION";
+  const table = objectTypeId === ObjectKind.person ? "PERSON" : "DIVISION";
   await db.execute(
     `INSERT INTO OBJECT_JOINED (CHILD_GUID, PARENT_GUID, OBJECT_TYPE_ID) SELECT a.GUID, b.GUID, ? FROM ${table} a, ${table} b WHERE a.ID = ? AND b.ID = ?`,
     [objectTypeId, childId, parentId],

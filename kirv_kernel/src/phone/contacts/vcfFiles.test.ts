@@ -1,13 +1,9 @@
 import { readFileSync } from "node:fs";
-import { beforeEach, describe, expect, it, vi } from "vitest";
-import { clearLogged, entries } from "../../db/logCapture";
+import { beforeEach, describe, expect, it } from "vitest";
+import { clearLogged, entries } from "../../diagnostics/logCapture";
 import { detectVcfEncoding, parseVcfCards, type ContactDraft } from "./index";
 import type { ContactDraftFields } from "./contactDraft";
 import { value, vcardDraft } from "./testDrafts";
-
-vi.mock("../../diagnostics/index", async (importOriginal) =>
-  (await import("../../db/logCapture")).logModuleMock(importOriginal),
-);
 
 function readFixture(name: string) {
   const { label, text } = detectVcfEncoding(readFileSync(new URL(`./fixtures/${name}`, import.meta.url)));

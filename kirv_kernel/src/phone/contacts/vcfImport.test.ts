@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Temporal } from "temporal-polyfill";
 import { afterAll, describe, expect, it, vi } from "vitest";
-import { entries } from "../../db/logCapture";
+import { entries } from "../../diagnostics/logCapture";
 import { EventBus } from "../../events";
 import { importBusyDialog, MainScreenState, showImportBusyDialog, type ShellQuestion } from "../../shell/index";
 import { noScreenConfig } from "../../shell/testSupport";
@@ -19,10 +19,6 @@ import {
   type ReviewCarts,
 } from "./vcfImport";
 import type { NameMismatch } from "./types";
-
-vi.mock("../../diagnostics/index", async (importOriginal) =>
-  (await import("../../db/logCapture")).logModuleMock(importOriginal),
-);
 
 const t = matcherTestPerFile();
 const folder = mkdtempSync(join(tmpdir(), "kirv-vcf-"));

@@ -4,6 +4,7 @@
  * status line reports the count; names in the file that differ from names in the base are gathered
  * in a review cart and explained in the dialog "Имена разошлись".
  */
+import { ObjectKind } from "kirv_common/objectKinds";
 import { normalizeSpaces } from "kirv_common/displayText";
 import type { Temporal } from "temporal-polyfill";
 import { logError, logInfo, logWarn } from "../../diagnostics/index";
@@ -47,7 +48,6 @@ export interface VcfImportDeps {
   matcher(): ContactMatcher;
   /** An importer over the matcher, the person repository and the fact repository of the workspace. */
   importer(): ContactsImporter;
-  /** `MainScreenState.readPickedFile`. */
   readPickedFile(request: {
     extensions: string[];
     title: string;
@@ -284,7 +284,7 @@ export class VcfImport {
     const gathered: { id: number; cart: ReviewCart }[] = [];
     for (const [kind, records] of [
       ["names", findings.names],
-      ["birthdays", findings.birthdays.map((b) => ({ objectTypeId: 1, objectId: b.objectId }))],
+      ["birthdays", findings.birthdays.map((b) => ({ objectTypeId: ObjectKind.person, objectId: b.objectId }))],
     ] as const) {
       if (records.length === 0) continue;
       const name = reviewCartName(fileName, this.deps.today(), kind);

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   parseVcfDate,
   phoneFromLink,
@@ -10,10 +10,6 @@ import {
   type VcfSkipReason,
 } from "./index";
 import { value } from "./testDrafts";
-
-vi.mock("../../diagnostics/index", async (importOriginal) =>
-  (await import("../../db/logCapture")).logModuleMock(importOriginal),
-);
 
 /** The card of one vCard written as its property lines, with the version given. */
 function mapCard(lines: string[], version = "3.0"): { draft: ContactDraft | null; reasons: VcfSkipReason[] } {

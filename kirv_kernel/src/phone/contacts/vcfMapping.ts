@@ -1,4 +1,5 @@
 /** vCard cards to incoming contact cards: names, organisation, dates, values with their kinds and labels. */
+import { ContactTypeId } from "kirv_common/objectKinds";
 import { logDebug, logInfo } from "../../diagnostics/index";
 import { contactTypeById, makeContactDraft } from "./contactDraft";
 import { TELEGRAM_LONG_HOST, TELEGRAM_SHORT_HOST, WHATSAPP_API_HOST, WHATSAPP_SHORT_HOST } from "./outsideNames";
@@ -247,7 +248,11 @@ function readProperty(property: VcfProperty, groupLabel: string | null, state: C
     }
     case "TEL": {
       const number = withoutScheme(text(property).trim(), "tel:");
-      const typeCode = property.hasAnyType(MOBILE_TYPES) ? 1 : property.hasAnyType(LANDLINE_TYPES) ? 2 : 1;
+      const typeCode = property.hasAnyType(MOBILE_TYPES)
+        ? ContactTypeId.mobile
+        : property.hasAnyType(LANDLINE_TYPES)
+          ? ContactTypeId.landline
+          : ContactTypeId.mobile;
       state.addValue(typeCode, number, labelOf(property, groupLabel));
       return;
     }

@@ -1,5 +1,5 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
-import { clearLogged, entries } from "../../db/logCapture";
+import { beforeEach, describe, expect, it } from "vitest";
+import { clearLogged, entries } from "../../diagnostics/logCapture";
 import {
   decodeQuotedPrintable,
   decodeVcfCharset,
@@ -10,10 +10,6 @@ import {
   unescapeVcfText,
   unfoldVcfLines,
 } from "./index";
-
-vi.mock("../../diagnostics/index", async (importOriginal) =>
-  (await import("../../db/logCapture")).logModuleMock(importOriginal),
-);
 
 beforeEach(clearLogged);
 

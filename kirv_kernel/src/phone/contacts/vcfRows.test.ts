@@ -4,15 +4,11 @@
  * change what it writes. 500 cards of the kinds the matcher tells apart, on a base that already knows
  * some of their persons, then the same file again with cards changed and added.
  */
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { storedRowsDigest } from "../testStoredRows";
 import { ContactsImporter } from "./ContactsImporter";
 import { addNamedPerson, matcherTestPerFile } from "./testMatcher";
 import { detectVcfEncoding, parseVcfCards } from "./index";
-
-vi.mock("../../diagnostics/index", async (importOriginal) =>
-  (await import("../../db/logCapture")).logModuleMock(importOriginal),
-);
 
 const t = matcherTestPerFile();
 

@@ -11,12 +11,13 @@
  * renamed drops its own. An import never merges objects nor gives a GUID to an object, so the
  * objects of GUIDs stay what they were read.
  */
+import { errorText } from "kirv_common/errorText";
+import { ObjectKind, isOwnerKind } from "kirv_common/objectKinds";
 import { normalizeGuidText } from "kirv_common/values";
 import type { DbRow, DbSession } from "../../db/index";
 import { logDebug } from "../../diagnostics/index";
 import { aliasTitle } from "../calls/index";
 import type { HeldNames } from "./cardNotes";
-import { errorText } from "./failureText";
 import type { ImportedVersion } from "./identityLookups";
 import {
   allRows,
@@ -167,7 +168,7 @@ export class WindowLookups implements HeldNames {
   /** Whether the GUID names a person or division the window read, by which its card is matched. */
   private namesOwner(guid: string): boolean {
     const object = this.guidObject(guid);
-    return (object?.typeId === 1 || object?.typeId === 2) && (object.id ?? 0) !== 0;
+    return isOwnerKind(object?.typeId) && (object.id ?? 0) !== 0;
   }
 
   /** Reads the objects of the window's record keys, unless they were read (or dropped) before. */
@@ -269,7 +270,7 @@ export class WindowLookups implements HeldNames {
     const names = this.guidPersonNames;
     if (names === null) return known;
     for (const object of this.guids?.values() ?? []) {
-      const name = object?.typeId === 1 && object.id !== null ? names.get(object.id) : undefined;
+      const name = object?.typeId === ObjectKind.person && object.id !== null ? names.get(object.id) : undefined;
       if (name !== undefined) known.set(object!.id!, { name, guid: guidOf(object!.guid) });
     }
     return known;
@@ -292,7 +293,7 @@ export class WindowLookups implements HeldNames {
   ) {
     const held = new Map<string, Set<string>>();
     for (const [objectTypeId, ids] of owners) {
-      const known = objectTypeId === 1 ? stored?.known : undefined;
+      const known = objectTypeId === ObjectKind.person ? stored?.known : undefined;
       for (const id of ids) {
         const key = ownerKey(objectTypeId, id);
         const person = known?.get(id);

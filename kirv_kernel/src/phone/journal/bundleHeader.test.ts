@@ -1,18 +1,14 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import {
   bundleDeviceLabel,
   EMPTY_BUNDLE_HEADER,
   isBundleHeaderEmpty,
   type BundleHeader,
 } from "kirv_common/deviceBundle";
-import { clearLogged, entries } from "../../db/logCapture";
+import { clearLogged, entries } from "../../diagnostics/logCapture";
 import { AppConfig } from "../../config/index";
 import { minimalConfig } from "../../config/testFixtures";
 import { bundleHeaderLogMap, checkBundleDeviceTags, readBundleHeader, registerBundleDevice } from "./bundleHeader";
-
-vi.mock("../../diagnostics/index", async (importOriginal) =>
-  (await import("../../db/logCapture")).logModuleMock(importOriginal),
-);
 
 beforeEach(() => clearLogged());
 

@@ -2,16 +2,13 @@
  * What the loads read of a device bundle before anything is imported: its summary, the names it
  * gives its device, and the device entered into the configuration's devices map.
  */
+import { errorText } from "kirv_common/errorText";
 import { Temporal } from "temporal-polyfill";
 import { EMPTY_BUNDLE_HEADER, type BundleHeader } from "kirv_common/deviceBundle";
 import { isJsonObject, type JsonObject, type JsonValue } from "kirv_common";
 import { jsonTextOrNull, type AppConfig } from "../../config/index";
 import { logDebug, logError, logInfo, logWarn, type LogData } from "../../diagnostics/index";
 import { readDeclaredLines, readSlotAnswers } from "../lines/index";
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** A JSON number's integer part, else 0. */
 function intField(object: JsonObject, key: string): number {

@@ -36,7 +36,6 @@ export function isHiddenNumber(number: string): boolean {
   return NOT_A_NUMBER.has(number.trim());
 }
 
-/** `FactTitles`. */
 export interface FactTitles {
   readonly title: string;
   readonly otherRole: number;

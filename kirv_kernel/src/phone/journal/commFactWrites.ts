@@ -4,13 +4,13 @@
  * skip the event, and the raw line keys. Calls and SMS wait in the repository's queue with the ids
  * they were given and go in batches, one statement set per table.
  */
+import { ObjectKind } from "kirv_common/objectKinds";
 import type { Temporal } from "temporal-polyfill";
 import { dbBatchWrite, type DbParams, type DbSession } from "../../db/index";
-import { OBJECT_KIND_DIVISION, ROLE_MY_SIDE, type FactRepository, type QueuedCommFact } from "../../records/index";
+import { ROLE_MY_SIDE, type FactRepository, type QueuedCommFact } from "../../records/index";
 import { CALL_COMMENT_WIDTH, clipText, LINK_COMMENT_WIDTH, TITLE_WIDTH } from "./commFactTitles";
 
-/** The object type of facts in the import map and the raw keys, and the source of journal facts. */
-const OBJECT_TYPE_FACT = 3;
+/** The source of journal facts. */
 const INFO_SOURCE_JOURNAL = 4;
 export const FACT_TYPE_CALL = 4;
 export const FACT_TYPE_SMS = 5;
@@ -117,7 +117,7 @@ export async function insertCommFactsBatch(
   const seenRow = (event: QueuedCommFact, key: string, start: Temporal.PlainDateTime): DbParams => [
     event.lineSourceKind,
     event.factId,
-    OBJECT_TYPE_FACT,
+    ObjectKind.fact,
     key,
     source.deviceTag,
     event.lineNumber,
@@ -137,7 +137,7 @@ export async function insertCommFactsBatch(
     if (event.contactKeyKind !== null)
       contacts.push([event.factId, event.otherRole, event.contactKeyKind, event.contactKeyText, event.contactValueId]);
     if (event.ownId > 0) {
-      const own = event.ownType === OBJECT_KIND_DIVISION ? divisions : persons;
+      const own = event.ownType === ObjectKind.division ? divisions : persons;
       own.add(event.factId, event.ownId, event.ownRole, event.ownLabel);
       own.add(event.factId, event.ownId, ROLE_MY_SIDE, event.ownLabel);
     }
@@ -157,7 +157,7 @@ export async function insertCommFactsBatch(
     [divisions.list, BATCH_DIVISION_SQL],
     [contacts, BATCH_CONTACT_SQL],
     [
-      events.map((e) => [source.sourceId, e.sourceHash, OBJECT_TYPE_FACT, e.factId, source.deviceTag, sessionId]),
+      events.map((e) => [source.sourceId, e.sourceHash, ObjectKind.fact, e.factId, source.deviceTag, sessionId]),
       BATCH_MAP_SQL,
     ],
     [rawKeys, BATCH_RAW_KEY_SQL],

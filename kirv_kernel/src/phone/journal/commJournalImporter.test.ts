@@ -1,14 +1,10 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
-import { entries } from "../../db/logCapture";
+import { beforeEach, describe, expect, it } from "vitest";
+import { entries } from "../../diagnostics/logCapture";
 import { CommDump, CommEvent } from "../calls/index";
 import { journalNotAcceptedText, notSavedReasonText } from "../lines/index";
 import { CALLS_LAST_LOAD_PREF, LastCommRouting, SMS_LAST_LOAD_PREF } from "./commJournalImporter";
 import { epochMs } from "./testJournal";
 import { journalLoadTestPerFile, phoneLinesConfig } from "./testPhoneLoad";
-
-vi.mock("../../diagnostics/index", async (importOriginal) =>
-  (await import("../../db/logCapture")).logModuleMock(importOriginal),
-);
 
 const DEVICE_ID = "aaaa0000aaaa0000";
 const HERE = `android-${DEVICE_ID}`;

@@ -42,9 +42,7 @@ export interface CommLinesActions {
 export interface CommLinesModuleDeps {
   menu: MenuContributionRegistry;
   settings: SettingsSectionRegistry;
-  /** `registerNativeCallHandler`. */
   registerNativeCallHandler(contribution: NativeCallContribution): void;
-  /** `routeNativeCommSignal`. */
   routeNativeCommSignal(method: string, args: unknown): Promise<boolean>;
   /** The journal catch-up's `installCatchUpHooks` and `watchWorkspaceRolesForLines`. */
   catchUp: { installCatchUpHooks(): void; watchWorkspaceRolesForLines(): void };

@@ -1,20 +1,16 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { PhoneLoadChoice } from "kirv_common/deviceBundle";
 import type { JsonObject, JsonValue } from "kirv_common";
 import type { LoadProgress } from "kirv_common/deviceLoads";
-import { clearLogged, entries } from "../../db/logCapture";
+import { clearLogged, entries } from "../../diagnostics/logCapture";
 import { ExtensionWithdrawalHooks } from "../../extensions/index";
 import { PlatformError, type MethodChannel } from "../../platform/index";
 import type { CommLineRouter } from "../lines/index";
 import { DeviceBundle, loadResultText, type DeviceBundleDeps } from "./deviceBundle";
 import { NativeCalls } from "./nativeCalls";
-
-vi.mock("../../diagnostics/index", async (importOriginal) =>
-  (await import("../../db/logCapture")).logModuleMock(importOriginal),
-);
 
 const kind = (enabled: boolean, mode: "all" | "lastLoad" | "fromDate" = "all", dateMs: number | null = null) => ({
   enabled,

@@ -39,7 +39,6 @@ const EXPORT_METHOD = "exportBundle";
 const NOTICE_MS = 4_000;
 const LINES_NOTICE_MS = 8_000;
 
-/** `DeviceBundleRead`. */
 export interface DeviceBundleRead {
   readonly text: string;
   readonly choice: PhoneLoadChoice;
@@ -47,7 +46,6 @@ export interface DeviceBundleRead {
   readonly since: ReadonlyMap<CommKind, number>;
 }
 
-/** `PhoneLoadMarks`. */
 export interface PhoneLoadMarks {
   readonly calls: number;
   readonly contacts: number;
@@ -107,7 +105,6 @@ export interface DeviceBundleDeps {
   shareFiles: ((path: string, mime: string, text: string) => Promise<void>) | null;
   /** A main screen exists to offer the file. */
   hasMainScreen(): boolean;
-  /** `countSimCardsWithoutNumber`. */
   countSimCardsWithoutNumber(): Promise<number>;
   openLinesScreenForImport(): void;
   // The bundle file import.
@@ -178,7 +175,6 @@ export class DeviceBundle {
     return earliestCursorOf(router, this.deps.readCommCursors(), kind);
   }
 
-  /** `readPhoneLoadMarks`. */
   async readPhoneLoadMarks(): Promise<PhoneLoadMarks> {
     const router = this.deps.router(await this.deps.resolveDeviceTag());
     const contacts = await this.deps.contactsLoadedMark();
@@ -187,7 +183,6 @@ export class DeviceBundle {
     return { calls, contacts, sms };
   }
 
-  /** `hasDeclinedLineKeys`. */
   async hasDeclinedLineKeys(): Promise<boolean> {
     return ((await this.deps.prefs()).getStringList(DECLINED_LINE_KEYS_PREF) ?? []).length > 0;
   }

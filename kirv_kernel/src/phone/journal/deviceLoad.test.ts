@@ -1,13 +1,9 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import type { PhoneLoadChoice } from "kirv_common/deviceBundle";
-import { clearLogged, entries } from "../../db/logCapture";
+import { clearLogged, entries } from "../../diagnostics/logCapture";
 import { PlatformError } from "../../platform/index";
 import type { ForeignButtonsChoice } from "../contacts/loadQuestions";
 import { DeviceLoad, type DeviceLoadDeps } from "./deviceLoad";
-
-vi.mock("../../diagnostics/index", async (importOriginal) =>
-  (await import("../../db/logCapture")).logModuleMock(importOriginal),
-);
 
 const OPEN = "ws-open";
 const kind = (enabled: boolean) => ({ enabled, mode: "all" as const, dateMs: null });

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { readContactsPayload } from "../contacts/contactsPayload";
 import { DeviceLoadSteps } from "../contacts/deviceLoadSteps";
 import { phoneContact } from "../contacts/testPhone";
@@ -6,10 +6,6 @@ import { contactsLoadTestPerFile } from "./testPhoneLoad";
 import type { MethodChannel } from "../../platform/index";
 import { DeviceBundle, type DeviceBundleDeps } from "./deviceBundle";
 import { DeviceLoad, type DeviceLoadDeps } from "./deviceLoad";
-
-vi.mock("../../diagnostics/index", async (importOriginal) =>
-  (await import("../../db/logCapture")).logModuleMock(importOriginal),
-);
 
 const t = contactsLoadTestPerFile();
 

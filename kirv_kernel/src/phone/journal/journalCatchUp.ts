@@ -5,6 +5,7 @@
  * wait and after the lines' receive-window check; one reader at a time through the journal token.
  * An import session waits for it as a background writer, a workspace switch as for a switch hold.
  */
+import { errorText } from "kirv_common/errorText";
 import { Temporal } from "temporal-polyfill";
 import { logDebug, logInfo, logWarn } from "../../diagnostics/index";
 import type { DbPhase } from "../../db/index";
@@ -93,7 +94,6 @@ export interface LiveMainShell {
 export interface LiveShell {
   /** `mainShellState`: the main screen's state while it is mounted, else none. */
   mainShellState(): LiveMainShell | null;
-  /** `showLiveCommBanner`. */
   showLiveCommBanner(what: string, text: string): void;
 }
 
@@ -104,14 +104,11 @@ export interface JournalCatchUpDeps {
   /** The journal token with its repeat request, waiters, deferral and read-failure streaks. */
   controller: CatchUpController;
   shell: LiveShell;
-  /** `isLiveCaptureEnabled`. */
   isLiveCaptureEnabled(): Promise<boolean>;
   resolveDeviceTag(): Promise<string>;
-  /** `CommLineRouter.new`. */
   router(deviceTag: string): CommLineRouter;
   /** `CommLineRouter.acceptsAnyJournal` over the open workspace's cursors. */
   acceptsAnyJournal(router: CommLineRouter): boolean;
-  /** `earliestCommCursor`. */
   earliestCommCursor(kind: CommKind, router: CommLineRouter): Promise<number | null>;
   /** `contactsLoadedMark` of the open workspace; 0 when never. */
   contactsLoadedMark(): Promise<number>;
@@ -127,17 +124,13 @@ export interface JournalCatchUpDeps {
   listenLifecycle(listener: (state: AppVisibility) => void): () => void;
   /** `syncDeviceLinesSerial`; never throws. */
   syncDeviceLinesSerial(reason: string): Promise<unknown>;
-  /** `workspaceRolesRevision`'s lines sync follower, with its quiet time; gives what stops it. */
+  /** The lines sync that follows changes of the workspace roles, with its quiet time; gives what stops it. */
   followWorkspaceRoles(): () => void;
   backgroundWriters: Map<string, BackgroundWriter>;
   switchHolds: { declareSwitchHold(key: string, hold: SwitchHold): void };
   /** The app context's one-shot timers. */
   timers: WatchTimers;
   nowMs(): number;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** A moment as the local wall-clock time the import sessions speak of. */
@@ -191,7 +184,6 @@ export class JournalCatchUp {
     this.onDbPhaseForCatchUp();
   }
 
-  /** `commJournalSwitchHold`. */
   private switchHold(): SwitchHold {
     return {
       isHolding: () => this.deps.controller.isBusy,

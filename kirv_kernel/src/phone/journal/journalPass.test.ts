@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { ConfiguredLine } from "../../config/index";
 import { DbError, errorChainText } from "../../db/index";
-import { entries } from "../../db/logCapture";
+import { entries } from "../../diagnostics/logCapture";
 import { FactRepository } from "../../records/index";
 import { LoadStoppedError } from "../../trash/index";
 import { CommEvent, type CommEventInit } from "../calls/index";
@@ -17,10 +17,6 @@ import {
   type JournalTestBase,
 } from "./testJournal";
 import { CommJournalImport } from "./journalPass";
-
-vi.mock("../../diagnostics/index", async (importOriginal) =>
-  (await import("../../db/logCapture")).logModuleMock(importOriginal),
-);
 
 const DEVICE_A = "android-aaaa0000aaaa0000";
 const DEVICE_B = "android-bbbb1111bbbb1111";
@@ -180,18 +176,31 @@ describe("a pass the person stopped", () => {
   });
 });
 
-describe("a failing SMS insert in the middle of a list", () => {
+/**
+ * For the cases of one describe: the base refuses an insert into the table whose new row meets the
+ * condition, with the exception of that name and text; the trigger and exception go after the cases.
+ */
+function refusedInsert(exception: string, text: string, table: string, condition: string): void {
+  const trigger = `${exception}_BI`;
   beforeAll(async () => {
-    await t.db.execute("CREATE EXCEPTION TEST_SMS_REFUSED 'отказ вставки SMS'");
+    await t.db.execute(`CREATE EXCEPTION ${exception} '${text}'`);
     await t.db.execute(
-      "CREATE TRIGGER TEST_SMS_REFUSED_BI FOR FACT ACTIVE BEFORE INSERT POSITION 32000 AS BEGIN IF (NEW.TYPE_ID = 5 AND NEW.TITLE CONTAINING '70000000666') THEN EXCEPTION TEST_SMS_REFUSED; END",
+      `CREATE TRIGGER ${trigger} FOR ${table} ACTIVE BEFORE INSERT POSITION 32000 AS BEGIN IF (${condition}) THEN EXCEPTION ${exception}; END`,
     );
   });
-
   afterAll(async () => {
-    await t.db.execute("DROP TRIGGER TEST_SMS_REFUSED_BI");
-    await t.db.execute("DROP EXCEPTION TEST_SMS_REFUSED");
+    await t.db.execute(`DROP TRIGGER ${trigger}`);
+    await t.db.execute(`DROP EXCEPTION ${exception}`);
   });
+}
+
+describe("a failing SMS insert in the middle of a list", () => {
+  refusedInsert(
+    "TEST_SMS_REFUSED",
+    "отказ вставки SMS",
+    "FACT",
+    "NEW.TYPE_ID = 5 AND NEW.TITLE CONTAINING '70000000666'",
+  );
 
   it("rolls the whole list back, logs the abort with its counts and leaves the session without a row", async () => {
     const list = [
@@ -219,17 +228,7 @@ describe("a failing SMS insert in the middle of a list", () => {
 });
 
 describe("a party the base refuses to make", () => {
-  beforeAll(async () => {
-    await t.db.execute("CREATE EXCEPTION TEST_PARTY_REFUSED 'отказ вставки лица'");
-    await t.db.execute(
-      "CREATE TRIGGER TEST_PARTY_REFUSED_BI FOR PERSON ACTIVE BEFORE INSERT POSITION 32000 AS BEGIN IF (NEW.LAST_NAME = 'Отказной') THEN EXCEPTION TEST_PARTY_REFUSED; END",
-    );
-  });
-
-  afterAll(async () => {
-    await t.db.execute("DROP TRIGGER TEST_PARTY_REFUSED_BI");
-    await t.db.execute("DROP EXCEPTION TEST_PARTY_REFUSED");
-  });
+  refusedInsert("TEST_PARTY_REFUSED", "отказ вставки лица", "PERSON", "NEW.LAST_NAME = 'Отказной'");
 
   it("rolls the list back and counts as imported only the events before the party's", async () => {
     const list = [

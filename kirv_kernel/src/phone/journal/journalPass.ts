@@ -5,6 +5,7 @@
  * Calls and SMS go in batches of 100; fact ids come in blocks of 100. The persons the pass makes,
  * with their numbers and origin tags, wait and go in blocks before the facts that link them.
  */
+import { ContactTypeId, ObjectKind } from "kirv_common/objectKinds";
 import { lineKeyOfRawId, simIdKey } from "kirv_common/lineKeys";
 import { buildLineRegistry, type LineRegistry } from "kirv_common/lineRegistry";
 import { wallTimeFromEpochMs } from "kirv_common/wallTime";
@@ -67,14 +68,13 @@ const ALIAS_SOURCE = 4;
 /** The last moment `TIMESTAMP` holds (9999-12-31 23:59:59.999): a later event cannot be stored. */
 const LAST_STORABLE_MS = 253_402_300_799_999;
 const NO_SIM_LABEL = "Журнал звонков";
-const PERSON = 1;
-const DIVISION = 2;
 
 /** Messengers of a call's social map, in the order they are added, with their contact types. */
 const MESSENGERS: readonly (readonly [name: string, contactType: number])[] = [
-  ["telegram", 5],
-  ["whatsapp", 6],
-  ["max", 7],
+  ["telegram", ContactTypeId.telegram],
+  ["whatsapp", ContactTypeId.whatsapp],
+  // The contact types have no entry of their own for MAX: its id is kept under the address type.
+  ["max", ContactTypeId.address],
 ];
 
 export interface CommJournalDeps {
@@ -124,8 +124,9 @@ function ownSideOf(
   if (period !== null) return { ownId: period.ownerId, ownType: period.ownerType };
   const number = event.myNumber;
   const byNumber = number !== null && number.trim() !== "" ? owners.ownerIdByNumber.get(number) : undefined;
-  if (byNumber !== undefined) return { ownId: byNumber, ownType: owners.ownerTypeByNumber.get(number ?? "") ?? PERSON };
-  return { ownId: owners.phoneOwnerId, ownType: PERSON };
+  if (byNumber !== undefined)
+    return { ownId: byNumber, ownType: owners.ownerTypeByNumber.get(number ?? "") ?? ObjectKind.person };
+  return { ownId: owners.phoneOwnerId, ownType: ObjectKind.person };
 }
 
 /**
@@ -459,8 +460,8 @@ export class CommJournalImport implements CommJournalPass {
       comment,
       start: side.start,
       end: side.end,
-      otherPersonId: target?.objectType === PERSON ? target.objectId : null,
-      otherDivisionId: target?.objectType === DIVISION ? target.objectId : null,
+      otherPersonId: target?.objectType === ObjectKind.person ? target.objectId : null,
+      otherDivisionId: target?.objectType === ObjectKind.division ? target.objectId : null,
       otherRole: titles.otherRole,
       otherLabel: titles.otherLabel,
       ownId: side.ownId,

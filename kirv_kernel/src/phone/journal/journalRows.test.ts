@@ -4,14 +4,10 @@
  * what it writes. 2,000 events of every kind the pass tells apart, on a base that already knows some
  * of their numbers, then a second load that overlaps the first and brings new names.
  */
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { storedRowsDigest } from "../testStoredRows";
 import { journalTestBasePerFile } from "./testJournal";
 import { twoLoads } from "./testJournalLoads";
-
-vi.mock("../../diagnostics/index", async (importOriginal) =>
-  (await import("../../db/logCapture")).logModuleMock(importOriginal),
-);
 
 const opened = journalTestBasePerFile();
 

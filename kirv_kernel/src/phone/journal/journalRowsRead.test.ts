@@ -3,14 +3,10 @@
  * every reading (as a backup file too large to hold is): they store what the lists store, row for
  * row, and are read twice each. A file of its own: the base is fresh, as the other file's is.
  */
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { storedRowsDigest } from "../testStoredRows";
 import { journalTestBasePerFile } from "./testJournal";
 import { twoLoads, type EventsForm } from "./testJournalLoads";
-
-vi.mock("../../diagnostics/index", async (importOriginal) =>
-  (await import("../../db/logCapture")).logModuleMock(importOriginal),
-);
 
 const opened = journalTestBasePerFile();
 

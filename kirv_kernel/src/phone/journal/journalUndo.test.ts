@@ -1,11 +1,7 @@
-import { beforeAll, describe, expect, it, vi } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { undoImportSession } from "../../trash/index";
 import { CommEvent } from "../calls/index";
 import { epochMs, journalTestBasePerFile, type JournalTestBase } from "./testJournal";
-
-vi.mock("../../diagnostics/index", async (importOriginal) =>
-  (await import("../../db/logCapture")).logModuleMock(importOriginal),
-);
 
 const DEVICE = "xml-0b7e6a52-1f4c-4d8e-9a31-5c2d7e8f9a10";
 const NUMBER = "+4312341234";

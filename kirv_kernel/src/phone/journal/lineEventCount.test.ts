@@ -1,13 +1,9 @@
-import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { DbSession } from "../../db/index";
-import { entries } from "../../db/logCapture";
+import { entries } from "../../diagnostics/logCapture";
 import { CommEvent } from "../calls/index";
 import { countLineEvents } from "./phoneJournal";
 import { epochMs, journalTestBasePerFile, wall, type JournalTestBase } from "./testJournal";
-
-vi.mock("../../diagnostics/index", async (importOriginal) =>
-  (await import("../../db/logCapture")).logModuleMock(importOriginal),
-);
 
 const HERE = "android-aaaa0000aaaa0000";
 const THERE = "android-bbbb0000bbbb0000";

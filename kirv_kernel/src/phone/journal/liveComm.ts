@@ -4,6 +4,7 @@
  * the journal cannot be read, saves the event from the signal's own data, and tells the person in a
  * banner. Signals in quick succession fold into repeats of the one pass that holds the journal.
  */
+import { errorText } from "kirv_common/errorText";
 import type { DbPhase } from "../../db/index";
 import { logDebug, logInfo, logWarn } from "../../diagnostics/index";
 import type { CommEvent, CommKind } from "../calls/index";
@@ -31,10 +32,8 @@ export interface LiveCommDeps {
   catchUp: JournalCatchUp;
   controller: CatchUpController;
   shell: LiveShell;
-  /** `isLiveCaptureEnabled`. */
   isLiveCaptureEnabled(): Promise<boolean>;
   resolveDeviceTag(): Promise<string>;
-  /** `CommLineRouter.new`. */
   router(deviceTag: string): CommLineRouter;
   /** `CommLineRouter.acceptsAnyJournal` over the open workspace's cursors. */
   acceptsAnyJournal(router: CommLineRouter): boolean;
@@ -44,10 +43,6 @@ export interface LiveCommDeps {
   timers: WatchTimers;
   /** The `DbPhase` of the attached base. */
   phase: { readonly value: DbPhase };
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** What one repetition of the pass loop says of the signalled event. */
@@ -81,7 +76,6 @@ export class LiveCommCapture {
     return false;
   }
 
-  /** `checkLiveCaptureOn`. */
   async checkLiveCaptureOn(kind: CommKind): Promise<boolean> {
     if (await this.deps.isLiveCaptureEnabled()) return true;
     logDebug(TAG, "Живое событие пропущено: перехват выключен", { data: { kind } });

@@ -1,13 +1,9 @@
-import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { entries } from "../../db/logCapture";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { entries } from "../../diagnostics/logCapture";
 import { ImportBusyError } from "../../trash/index";
 import { JOURNAL_SYNC_BUSY_TEXT, JOURNAL_SYNC_LABEL, JOURNAL_SYNC_WAIT_TEXT, NO_CONTACTS_TEXT } from "./journalCatchUp";
 import { journalTestBasePerFile, type JournalTestBase } from "./testJournal";
 import { holdReads, liveJournalFixture, OWN_LINE, WORK_LINE, type LiveJournalFixture } from "./testLiveJournal";
-
-vi.mock("../../diagnostics/index", async (importOriginal) =>
-  (await import("../../db/logCapture")).logModuleMock(importOriginal),
-);
 
 const TAG = "import.comm.live";
 const MINUTE = 60_000;

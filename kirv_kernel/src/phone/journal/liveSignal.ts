@@ -60,7 +60,6 @@ function socialOf(data: SignalData): Record<string, string> | null {
   return Object.keys(social).length > 0 ? social : null;
 }
 
-/** `phoneCallRowToEvent`. */
 function phoneCallRowToEvent(data: SignalData): CommEvent {
   const slot = intFromSignal(data.sim_slot);
   const myNumber = textOf(data.my_number);
@@ -82,7 +81,6 @@ function phoneCallRowToEvent(data: SignalData): CommEvent {
   });
 }
 
-/** `phoneSmsRowToEvent`. */
 function phoneSmsRowToEvent(data: SignalData): CommEvent {
   const subId = presentText(data, "sub_id");
   const myNumber = textOf(data.my_number);

@@ -4,15 +4,11 @@
  * that receives its line, live or at the catch-up that follows; none is lost and none is stored
  * twice. Two real bases, one per workspace, and the phone of the device host.
  */
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { LineReceiver } from "../../workspaces/index";
 import { LIVE_CAPTURE_PREF } from "../lines/index";
 import { openJournalTestBase, journalTestBasePerFile, type JournalTestBase } from "./testJournal";
 import { liveJournalFixture, OWN_LINE, WORK_LINE, type LiveJournalFixture, type PhoneCall } from "./testLiveJournal";
-
-vi.mock("../../diagnostics/index", async (importOriginal) =>
-  (await import("../../db/logCapture")).logModuleMock(importOriginal),
-);
 
 const HOUR = 3_600_000;
 

@@ -4,7 +4,6 @@ import { logDebug } from "../../diagnostics/index";
 export interface LoadRefreshDeps {
   /** `lastImportWroteData` of the import sessions. */
   lastImportWroteData(): boolean;
-  /** `MainScreenState.refresh`. */
   refreshMainScreen(): void;
   refreshQueueNotifications(): Promise<void>;
   refreshShellNotifications(): Promise<void>;

@@ -1,11 +1,7 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
-import { clearLogged, entries, logged } from "../../db/logCapture";
+import { beforeEach, describe, expect, it } from "vitest";
+import { clearLogged, entries, logged } from "../../diagnostics/logCapture";
 import { ExtensionWithdrawalHooks } from "../../extensions/index";
 import { NativeCalls, type NativeCallContribution } from "./nativeCalls";
-
-vi.mock("../../diagnostics/index", async (importOriginal) =>
-  (await import("../../db/logCapture")).logModuleMock(importOriginal),
-);
 
 const MODULE = "app.kirv.comm-lines";
 let hooks: ExtensionWithdrawalHooks;

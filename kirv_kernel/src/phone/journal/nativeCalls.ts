@@ -3,11 +3,11 @@
  * each call to them. The registry remembers every method a module ever declared, so that a call whose
  * owner is stopped is told apart from a method nobody knows.
  */
+import { errorText } from "kirv_common/errorText";
 import { logDebug, logInfo, logWarn } from "../../diagnostics/index";
 import type { ExtensionWithdrawalHooks } from "../../extensions/index";
 import type { NativeCall } from "../lines/index";
 
-/** `NativeCallContribution`. */
 export interface NativeCallContribution {
   readonly id: string;
   /** The module that registered it; a device-level entry carries the module id and "#device". */
@@ -30,10 +30,6 @@ export interface NativeCallsDeps {
 }
 
 const SHARED_FILE_METHODS: ReadonlySet<string> = new Set(["onSharedRecording", "onSharedFile"]);
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export class NativeCalls {
   /** `nativeCallHandlers`, in registration order. */
@@ -63,7 +59,6 @@ export class NativeCalls {
       if (this.handlers[i].moduleId === extensionId) this.handlers.splice(i, 1);
   }
 
-  /** `knownNativeMethods`. */
   knownNativeMethods(): ReadonlySet<string> {
     return this.known;
   }

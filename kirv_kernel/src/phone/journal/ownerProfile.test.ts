@@ -1,7 +1,7 @@
-import { beforeAll, describe, expect, it, vi } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { DeviceProfile } from "../../config/index";
 import type { DbSession } from "../../db/index";
-import { entries } from "../../db/logCapture";
+import { entries } from "../../diagnostics/logCapture";
 import {
   createDevicePerson,
   deviceProfileCaption,
@@ -19,10 +19,6 @@ import {
   journalTestBasePerFile,
   type JournalTestBase,
 } from "./testJournal";
-
-vi.mock("../../diagnostics/index", async (importOriginal) =>
-  (await import("../../db/logCapture")).logModuleMock(importOriginal),
-);
 
 const DEVICE = "android-0123456789abcdef";
 

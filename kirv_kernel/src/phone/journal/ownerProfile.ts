@@ -5,14 +5,14 @@
  * one by number or name marks it, later runs find it by the mark. A phone without an owner person
  * gets a device profile person, keyed by its device tag so that it is made once.
  */
+import { errorText } from "kirv_common/errorText";
+import { ContactTypeId, ObjectKind } from "kirv_common/objectKinds";
 import { normalizeGuidText, toIntOrNull } from "kirv_common/values";
 import type { DeviceProfile } from "../../config/index";
 import { dbExecute, dbSelectAll, dbSelectOne, DbError, type DbSession } from "../../db/index";
 import { logDebug, logInfo, logWarn } from "../../diagnostics/index";
 import {
   insertImportedPerson,
-  OBJECT_KIND_DIVISION,
-  OBJECT_KIND_PERSON,
   resolveJoinedGuid,
   sourceKindIdByCode,
   type ImportTargetServices,
@@ -22,7 +22,6 @@ import { DEVICE_LINE_KIND, type LineOwnerRef } from "../lines/linePeriods";
 /** What the owner search needs besides the database: the number-owner look-up and the contact values. */
 export type OwnerProfileServices = Pick<ImportTargetServices, "findNumberOwner" | "contacts">;
 
-/** `OwnSideOwners`. */
 export interface OwnSideOwners {
   /** Own number (as the journal gives it) to the id of its owner. */
   readonly ownerIdByNumber: ReadonlyMap<string, number>;
@@ -37,7 +36,6 @@ const OWNER_KEY = "owner";
 const OWNER_NAME = "Мой профиль (Владелец)";
 const DEVICE_PROFILE_NAME = "Профиль устройства";
 const DEVICE_KEY_PREFIX = "owner-device:";
-const CONTACT_TYPE_MOBILE = 1;
 
 const OWNER_MARKS_SQL =
   "SELECT UUID_TO_CHAR(ri.OBJECT_GUID) AS G FROM SYSVEK_RAW_IDENTITY ri JOIN RB_SOURCE_KIND k ON k.ID = ri.SOURCE_KIND_ID WHERE k.CODE = ? AND ri.RECORD_KEY = ? AND COALESCE(ri.STATUS, 0) <> 3 ORDER BY ri.ID ROWS 2";
@@ -52,10 +50,6 @@ const OBJECT_BY_KEY_SQL = "SELECT FIRST 1 UUID_TO_CHAR(OBJECT_GUID) AS G FROM SY
 const NEXT_OBJECT_ID_SQL = "SELECT NEXT VALUE FOR GEN_OBJECT_ID AS NEW_ID FROM RDB$DATABASE";
 const INSERT_DEVICE_KEY_SQL =
   "INSERT INTO SYSVEK_RAW_IDENTITY (SOURCE_KIND_ID, OBJECT_GUID, OBJECT_TYPE_ID, RECORD_KEY, SOURCE_INSTANCE, FIRST_SEEN, LAST_SEEN, STATUS) SELECT k.ID, p.GUID, 1, ?, ?, CURRENT_TIMESTAMP(0), CURRENT_TIMESTAMP(0), 0 FROM PERSON p, RB_SOURCE_KIND k WHERE p.ID = ? AND k.CODE = ?";
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function guidOf(value: unknown): string {
   return typeof value === "string" ? value.trim() : "";
@@ -73,7 +67,7 @@ export async function findOwnerProfile(db: DbSession): Promise<number | null> {
       });
     const survivor = await resolveJoinedGuid(db, guids[0]);
     const id = survivor?.id ?? 0;
-    return id > 0 && survivor?.typeId === OBJECT_KIND_PERSON ? id : null;
+    return id > 0 && survivor?.typeId === ObjectKind.person ? id : null;
   } catch (error) {
     logWarn("person.owner.find", "Поиск владельца по ключу не выполнен", { data: { error: errorText(error) } });
     return null;
@@ -130,9 +124,9 @@ export async function findDeviceOwnerPerson(
   if (ownNumber !== "") {
     const owner = await services.findNumberOwner(db, ownNumber, {
       suffixStep: true,
-      ownerTypes: [OBJECT_KIND_PERSON, OBJECT_KIND_DIVISION],
+      ownerTypes: [ObjectKind.person, ObjectKind.division],
     });
-    if (owner !== null && owner.ownerType === OBJECT_KIND_PERSON) {
+    if (owner !== null && owner.ownerType === ObjectKind.person) {
       await stampOwnerKey(db, owner.ownerId);
       logInfo(tag, "Владелец найден по номеру, ключ проставлен", { data: { person_id: owner.ownerId } });
       return owner.ownerId;
@@ -164,7 +158,7 @@ export async function ownerByRecordKey(db: DbSession, recordKey: string): Promis
   const survivor = await resolveJoinedGuid(db, guid);
   const id = survivor?.id ?? 0;
   const type = survivor?.typeId ?? 0;
-  return id > 0 && (type === OBJECT_KIND_PERSON || type === OBJECT_KIND_DIVISION) ? { id, type } : null;
+  return id > 0 && (type === ObjectKind.person || type === ObjectKind.division) ? { id, type } : null;
 }
 
 /** `addOwnNumber`: the number as the owner's mobile number, the way every import adds one. */
@@ -173,17 +167,17 @@ export async function addOwnNumber(
   services: OwnerProfileServices,
   ownerId: number,
   number: string | null,
-  ownerType: number = OBJECT_KIND_PERSON,
+  ownerType: number = ObjectKind.person,
 ): Promise<void> {
   const text = number?.trim() ?? "";
   if (ownerId <= 0 || text === "") return;
-  await services.contacts.insertContactValue(db, ownerType, ownerId, CONTACT_TYPE_MOBILE, text);
+  await services.contacts.insertContactValue(db, ownerType, ownerId, ContactTypeId.mobile, text);
 }
 
 /** `lineOwnerWithGuid`: the reference with its GUID read when it has none yet. */
 export async function lineOwnerWithGuid(db: DbSession, owner: LineOwnerRef): Promise<LineOwnerRef> {
   if (owner.guid !== "" || owner.id <= 0) return owner;
-  const table = owner.kind === OBJECT_KIND_DIVISION ? "DIVISION" : "PERSON";
+  const table = owner.kind === ObjectKind.division ? "DIVISION" : "PERSON";
   const row = await dbSelectOne(db, `SELECT UUID_TO_CHAR(GUID) AS G FROM ${table} WHERE ID = ?`, "person.owner.guid", {
     params: [owner.id],
   });
@@ -251,7 +245,7 @@ export async function createDevicePerson(
     await insertImportedPerson(db, firstName, id, DEVICE_PROFILE_NAME, tag);
     await dbExecute(db, INSERT_DEVICE_KEY_SQL, tag, { params: [key, deviceTag, id, DEVICE_LINE_KIND] });
     await addOwnNumber(db, services, id, ownNumber);
-    return await lineOwnerWithGuid(db, { id, kind: OBJECT_KIND_PERSON, name: caption, guid: "" });
+    return await lineOwnerWithGuid(db, { id, kind: ObjectKind.person, name: caption, guid: "" });
   } catch (error) {
     if (!(error instanceof DbError)) throw error;
     return answerFound();
@@ -277,7 +271,7 @@ export async function loadOwnSideOwners(
     asked.add(number);
     const owner = await services.findNumberOwner(db, number, {
       suffixStep: true,
-      ownerTypes: [OBJECT_KIND_PERSON, OBJECT_KIND_DIVISION],
+      ownerTypes: [ObjectKind.person, ObjectKind.division],
     });
     if (owner === null) continue;
     ownerIdByNumber.set(number, owner.ownerId);

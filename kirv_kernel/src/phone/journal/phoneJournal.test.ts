@@ -1,15 +1,11 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { clearLogged, entries } from "../../db/logCapture";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { clearLogged, entries } from "../../diagnostics/logCapture";
 import { type MethodChannel, openDeviceHost, type PlatformConnection } from "../../platform/index";
 import { readCommDump } from "../calls/index";
 import { readPhoneCommDump, type PhoneJournalDeps } from "./phoneJournal";
-
-vi.mock("../../diagnostics/index", async (importOriginal) =>
-  (await import("../../db/logCapture")).logModuleMock(importOriginal),
-);
 
 let dir: string;
 let root: string;

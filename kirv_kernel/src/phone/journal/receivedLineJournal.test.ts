@@ -5,16 +5,12 @@
  * the device host.
  */
 import { wallTimeFromEpochMs } from "kirv_common/wallTime";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { LineReceiver } from "../../workspaces/index";
 import { acceptsAnyJournal } from "../lines/index";
 import { earliestCursorOf } from "./deviceBundle";
 import { openJournalTestBase, journalTestBasePerFile, type JournalTestBase } from "./testJournal";
 import { liveJournalFixture, OWN_LINE, WORK_LINE, type LiveJournalFixture } from "./testLiveJournal";
-
-vi.mock("../../diagnostics/index", async (importOriginal) =>
-  (await import("../../db/logCapture")).logModuleMock(importOriginal),
-);
 
 const HOUR = 3_600_000;
 

@@ -3,11 +3,12 @@
  * the fact repository as the kernel makes it (with the number-owner look-up and the pass), and small
  * seeding helpers for persons, owner marks and line periods.
  */
+import type { OwnerKind } from "kirv_common/objectKinds";
 import { Temporal } from "temporal-polyfill";
 import { afterAll, beforeAll, beforeEach } from "vitest";
 import type { ConfiguredLine, DeviceProfile } from "../../config/index";
 import type { DbSession, DbValue } from "../../db/index";
-import { clearLogged } from "../../db/logCapture";
+import { clearLogged } from "../../diagnostics/logCapture";
 import type { FactRepository } from "../../records/index";
 import { openRecordsTestBase, type RecordsTestBase } from "../../records/testSupport";
 import { ImportSessions } from "../../trash/index";
@@ -156,7 +157,7 @@ export interface LinePeriodSeed {
   readonly start: string;
   readonly end?: string | null;
   /** The owner linked with role 27; none: a period without owner. */
-  readonly owner?: { readonly type: 1 | 2; readonly id: number } | null;
+  readonly owner?: { readonly type: OwnerKind; readonly id: number } | null;
   /** Key and the device it was written for (empty: none). */
   readonly keys: readonly (readonly [device: string, key: string, status?: number])[];
 }

@@ -1,13 +1,13 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { CallLogFileImportArgs } from "kirv_common/callLogImport";
 import type { JsonObject, JsonValue } from "kirv_common";
 import { loadConfig } from "../../config/index";
 import { testContext, type TestContext } from "../../config/layers/testContext";
 import { minimalConfig } from "../../config/testFixtures";
-import { entries } from "../../db/logCapture";
+import { entries } from "../../diagnostics/logCapture";
 import type { PickFileRequest } from "../../files/index";
 import type { LoadProgress } from "kirv_common/deviceLoads";
 import type { MainScreenState } from "../../shell/index";
@@ -16,10 +16,6 @@ import { createXmlJournalDevice } from "./xmlDevices";
 import { XML_STOPPED_TEXT, XmlJournalImport } from "./xmlJournalImport";
 import { refreshTableAfterImport } from "./loadRefresh";
 import { journalTestBasePerFile, type JournalTestBase } from "./testJournal";
-
-vi.mock("../../diagnostics/index", async (importOriginal) =>
-  (await import("../../db/logCapture")).logModuleMock(importOriginal),
-);
 
 const HERE = "android-aaaa0000aaaa0000";
 const T = Date.UTC(2024, 4, 1, 10);

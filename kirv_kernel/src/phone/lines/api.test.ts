@@ -15,10 +15,6 @@ import type { SimInfo } from "./simInventory";
 import { LIVE_CAPTURE_PREF, LIVE_CAPTURE_RESET, LiveCapture } from "./liveCapture";
 import { RECORDING_PATTERNS_PREF, RecordingNamePatterns } from "./recordingNames";
 
-vi.mock("../../diagnostics/index", async (actual) =>
-  (await import("../../tables/logMocks")).withMockedLogs(await actual<object>()),
-);
-
 let dir: string;
 let prefs: PreferenceStore;
 let resets: WorkspaceResets;

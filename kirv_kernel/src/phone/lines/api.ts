@@ -109,7 +109,7 @@ export function commLinesApi(
         }
       },
     }),
-    /** `loadLiveCaptureState`: the switch and the number of templates; a failure is logged and named with its event. */
+    /** The switch and the number of templates; a failure is logged and named with its event. */
     "lines.liveCaptureState": procedure({
       kind: "query",
       input: z.object({}).strict(),
@@ -123,7 +123,6 @@ export function commLinesApi(
         }
       },
     }),
-    /** `recordingNamePatterns`. */
     "lines.recordingNamePatterns": procedure({
       kind: "query",
       input: z.object({}).strict(),
@@ -184,7 +183,6 @@ export function linesScreenApi(
         return null;
       },
     }),
-    /** `LinesScreen.reload`. */
     "lines.screen.reload": procedure({
       kind: "query",
       input: keepInput,

@@ -6,12 +6,12 @@
 import type { JsonObject } from "kirv_common";
 import { buildLineRegistry } from "kirv_common/lineRegistry";
 import { wallTimeFromEpochMs } from "kirv_common/wallTime";
-import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { CommEvent } from "../calls/index";
 import { countLineEvents } from "../journal/phoneJournal";
 import { journalTestBasePerFile, type JournalTestBase } from "../journal/testJournal";
 import { liveJournalFixture, type LiveJournalFixture } from "../journal/testLiveJournal";
-import { entries } from "../../db/logCapture";
+import { entries } from "../../diagnostics/logCapture";
 import { countObservedKeyEvents } from "./journalDirty";
 import { keysOnDevice } from "./lineContracts";
 import { buildLinePeriodIndex, linePeriodForEvent } from "./linePeriods";
@@ -20,10 +20,6 @@ import type { LineWizardPage } from "./lineWizard";
 import { findLinePeers } from "./lineWizardEntry";
 import type { MarkupQuestions } from "./markupQuestions";
 import { TEST_DEVICE_TAG } from "./testLines";
-
-vi.mock("../../diagnostics/index", async (importOriginal) =>
-  (await import("../../db/logCapture")).logModuleMock(importOriginal),
-);
 
 let t: JournalTestBase;
 const opened = journalTestBasePerFile();

@@ -2,10 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { logInfo, logWarn } from "../../diagnostics/index";
 import { CatchUpController } from "./catchUpToken";
 
-vi.mock("../../diagnostics/index", async (actual) =>
-  (await import("../../tables/logMocks")).withMockedLogs(await actual<object>()),
-);
-
 /** A promise the test settles. */
 function gate(): { promise: Promise<void>; open: () => void } {
   let open!: () => void;

@@ -56,17 +56,15 @@ export class CatchUpController {
     return this.deps.nowMs?.() ?? Date.now();
   }
 
-  /** `catchUpBusy`. */
   get isBusy(): boolean {
     return this.current !== null;
   }
 
-  /** `catchUpBusySince`: none while free. */
+  /** None while free. */
   get busySinceMs(): number | null {
     return this.current?.sinceMs ?? null;
   }
 
-  /** `catchUpRepeatRequested`. */
   get isRepeatRequested(): boolean {
     return this.repeatRequested;
   }
@@ -178,7 +176,7 @@ export class CatchUpController {
   }
 
   /**
-   * Adds a waiter to `catchUpWaiters`, woken at the next release; gives what removes it again (a
+   * Adds a waiter, woken at the next release; gives what removes it again (a
    * waiter that gave up on its time-out).
    */
   addWaiter(wake: () => void): () => void {

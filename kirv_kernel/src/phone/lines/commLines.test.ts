@@ -1,12 +1,8 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { openRecordsTestBase, type RecordsTestBase } from "../../records/testSupport";
 import { lineReceptionNotice } from "../../workspaces/index";
 import { CommEvent } from "../calls/index";
 import { linesFixture, TEST_DEVICE_TAG, type LinesFixture } from "./testLines";
-
-vi.mock("../../diagnostics/index", async (actual) =>
-  (await import("../../tables/logMocks")).withMockedLogs(await actual<object>()),
-);
 
 let base: RecordsTestBase;
 let f: LinesFixture;

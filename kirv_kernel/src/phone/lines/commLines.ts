@@ -5,12 +5,13 @@
  * of a package with its line wizard, the journal catch-up flag, the device lines sync with the
  * receivers' hand-over, and the lines screen's model, actions and wizard entry.
  */
+import { ContactTypeId } from "kirv_common/objectKinds";
 import { configuredLineTitleOnDevice } from "kirv_common/lineKeys";
 import { ConfiguredLine, deviceModelText, readDeviceHardwareInfo, type ConfigContext } from "../../config/index";
 import { logUserAction, type DbSession } from "../../db/index";
 import { logDebug, logError } from "../../diagnostics/index";
 import type { MethodChannel, StreamListener, StreamSubscription } from "../../platform/index";
-import { CONTACT_TYPE_MOBILE, ContactValues } from "../../records/index";
+import { ContactValues } from "../../records/index";
 import type { PreferenceStore } from "../../startup/index";
 import type { RekeyOutcome, RekeyOutcomeKind, SimDescribeAnswer, SimLineRequest } from "./lineNotificationAnswers";
 import {
@@ -347,7 +348,7 @@ export class CommLines {
       currentSession: deps.currentSession,
       periods,
       insertContactValue: (db, kind, id, number) =>
-        contactValues.insertContactValue(db, kind, id, CONTACT_TYPE_MOBILE, number),
+        contactValues.insertContactValue(db, kind, id, ContactTypeId.mobile, number),
       loadLinePeriodIndex,
       syncDeviceLinesSerial: (reason) => this.deviceSync.syncDeviceLinesSerial(reason),
       rememberRemovedPeriods: (periods, isWholeLine) => removed.remember(periods, isWholeLine),
@@ -818,7 +819,6 @@ export class CommLines {
     );
   }
 
-  /** `markJournalDirtyForKeys`. */
   markJournalDirtyForKeys(
     pairs: readonly DeviceKey[],
     reason: string,

@@ -17,10 +17,6 @@ import { DAY_MS, T0, lineSegment, simSlot, simSnapshot, type SegmentInit } from 
 import { buildLinesMarkup, type PhoneSimSnapshot } from "./markupQuestions";
 import { lineWizardAnswers, type LineWizardAnswers, type SegmentDecision } from "./slotPrefills";
 
-vi.mock("../../diagnostics/index", async (actual) =>
-  (await import("../../tables/logMocks")).withMockedLogs(await actual<object>()),
-);
-
 const savedTz = process.env.TZ;
 afterEach(() => {
   process.env.TZ = savedTz;

@@ -80,7 +80,7 @@ function trimmedOrNull(text: string | null | undefined): string | null {
   return text === null || text === undefined || text.trim() === "" ? null : text.trim();
 }
 
-/** `LinePlacement.fromTime`: from_ms when set, else the from text read as a wall time. */
+/** From_ms when set, else the from text read as a wall time. */
 function placementStart(placement: LinePlacement): number | null {
   if (placement.fromMs !== null) return placement.fromMs;
   const wallTime = parseWallTime(placement.from);

@@ -3,6 +3,7 @@
  * placements) and the person's "slot_answers". Both are read leniently: a bundle without them, or one
  * that cannot be read, declares nothing.
  */
+import { errorText } from "kirv_common/errorText";
 import { ConfiguredLine, isJsonObject, jsonTextOrNull, type JsonObject } from "../../config/index";
 import { logWarn } from "../../diagnostics/index";
 
@@ -19,7 +20,7 @@ export function readDeclaredLines(bundleText: string): ConfiguredLine[] {
     return lines.filter(isJsonObject).map((line) => ConfiguredLine.fromJson(line));
   } catch (error) {
     logWarn("lines.declared", "Декларация линий в дампе не разобрана", {
-      data: { error: error instanceof Error ? error.message : String(error) },
+      data: { error: errorText(error) },
     });
     return [];
   }

@@ -13,10 +13,6 @@ import { loadLinePeriodIndex } from "./linePeriods";
 import { REMOVED_LINE_PERIODS_MARK } from "./removedLinePeriods";
 import { linesFixture, TEST_DEVICE_TAG, type LinesFixture } from "./testLines";
 
-vi.mock("../../diagnostics/index", async (actual) =>
-  (await import("../../tables/logMocks")).withMockedLogs(await actual<object>()),
-);
-
 const own = journalTestBasePerFile();
 let work: RecordsTestBase;
 beforeAll(async () => {

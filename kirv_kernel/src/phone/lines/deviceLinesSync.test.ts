@@ -13,10 +13,6 @@ import { loadLinePeriodIndex } from "./linePeriods";
 import { linePeriodSyncDigest } from "./linePeriodSyncMark";
 import { LineReceivers } from "./lineReceiverAssign";
 
-vi.mock("../../diagnostics/index", async (actual) =>
-  (await import("../../tables/logMocks")).withMockedLogs(await actual<object>()),
-);
-
 const HERE = "android-5e0c9a7b31d4f862";
 const DAY = 86_400_000;
 const NOW = Date.UTC(2024, 5, 10, 12, 0, 0);

@@ -22,7 +22,6 @@ const TAG = "lines.devicesync";
 /** A receive window older than this is never forgotten: the phone's journal is not read that far back. */
 export const RECEIVE_WINDOW_CHECK_MS = 604_800_000;
 
-/** `DeviceLinesSyncResult`. */
 export interface DeviceLinesSyncResult {
   readonly lines: number;
   readonly applied: number;
@@ -34,13 +33,11 @@ const EMPTY_RESULT: DeviceLinesSyncResult = { lines: 0, applied: 0, problems: 0,
 
 /** What the line period services give the sync, each on the base the run holds. */
 export interface LinePeriodServices {
-  /** `planLinePeriods`. */
   planLinePeriods(db: DbSession, lines: readonly ConfiguredLine[]): Promise<LineDeclarationPlan>;
   /** The plan without the periods the person removed here, and how many those were. */
   withoutRemovedPeriods(plan: LineDeclarationPlan): { plan: LineDeclarationPlan; removed: number };
   /** `applyLineDeclarationPlan`: the periods written. */
   applyLineDeclarationPlan(db: DbSession, plan: LineDeclarationPlan, deviceTag: string): Promise<number>;
-  /** `deleteLinePeriod`. */
   deleteLinePeriod(db: DbSession, factId: number, options: LinePeriodDeletion): Promise<void>;
 }
 
@@ -80,7 +77,6 @@ export interface DeviceLinesSyncDeps {
   templateHasPhone(): Promise<boolean>;
   /** The open workspace has read cursors of the device's journal and still takes it (a fresh router). */
   hasReadPhoneJournal(deviceTag: string): boolean;
-  /** `pruneLineReceiverChanges`. */
   pruneLineReceiverChanges(lineId: string, workspace: string, fromMs: ReadonlySet<number>): number;
   catchUp: CatchUpController;
   periods: LinePeriodServices;
@@ -189,7 +185,6 @@ export class DeviceLinesSync {
     return this.runs.run(() => this.applyDeviceLinesToWorkspace(reason));
   }
 
-  /** `applyDeviceLinesToWorkspace`. */
   async applyDeviceLinesToWorkspace(reason: string): Promise<DeviceLinesSyncResult> {
     const run = this.startRun();
     if (run === null) return { ...EMPTY_RESULT, reason: "no_db" };

@@ -1,14 +1,10 @@
 import { Temporal } from "temporal-polyfill";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { logDataOf } from "../../config/layers/testContext";
 import { logWarn } from "../../diagnostics/index";
 import { openRecordsTestBase, type RecordsTestBase } from "../../records/testSupport";
 import { NotificationStore } from "../../trash/index";
 import { countObservedKeyEvents, markJournalDirtyForKeys } from "./journalDirty";
-
-vi.mock("../../diagnostics/index", async (actual) =>
-  (await import("../../tables/logMocks")).withMockedLogs(await actual<object>()),
-);
 
 let base: RecordsTestBase;
 

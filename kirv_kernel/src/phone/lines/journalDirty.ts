@@ -2,6 +2,7 @@
  * Marking a device's journal as needing recalculation after line keys changed: the journal events
  * already imported under a key are counted, and the device gets its "journal_dirty" notification.
  */
+import { errorText } from "kirv_common/errorText";
 import { intOrZero } from "kirv_common";
 import { lineKeySpellings } from "kirv_common/lineKeys";
 import { NOTIFICATION_TYPES } from "kirv_common/notifications";
@@ -43,7 +44,7 @@ export async function countObservedKeyEvents(
       data: {
         device_tag: deviceTag,
         record_key: recordKey,
-        error: error instanceof Error ? error.message : String(error),
+        error: errorText(error),
       },
     });
     return null;

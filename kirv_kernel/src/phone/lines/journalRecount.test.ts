@@ -1,6 +1,6 @@
-import { beforeAll, describe, expect, it, vi } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { DbSession } from "../../db/index";
-import { entries } from "../../db/logCapture";
+import { entries } from "../../diagnostics/logCapture";
 import {
   addDivisionNamed,
   addLinePeriod,
@@ -9,10 +9,6 @@ import {
   type JournalTestBase,
 } from "../journal/testJournal";
 import { recalculateJournalLinks, type JournalRecountDeps } from "./journalRecount";
-
-vi.mock("../../diagnostics/index", async (importOriginal) =>
-  (await import("../../db/logCapture")).logModuleMock(importOriginal),
-);
 
 const DEV = "android-aaaa";
 const KEY = "subid:1";

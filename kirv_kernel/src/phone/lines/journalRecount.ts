@@ -5,6 +5,7 @@
  * then writes only the facts whose owner changed, committing every 2000 facts so that a failure
  * keeps what was committed and a second run skips those facts as already right.
  */
+import { ObjectKind, ownerKindOf } from "kirv_common/objectKinds";
 import type { Temporal } from "temporal-polyfill";
 import { toIntOrNull } from "kirv_common/values";
 import {
@@ -25,7 +26,6 @@ import type { LineNotifications } from "./types";
 
 const TAG = "lines.recalc";
 const SQL_TAG = "lines.period.sql";
-const IMPORT_MAP_FACT = 3;
 /** The party that called or sent, the one called or written to, and the owner of the line. */
 export const ROLE_CALLER = 16;
 export const ROLE_CALLED = 17;
@@ -48,7 +48,7 @@ type OwnerKind = keyof typeof LINK_TABLES;
 
 function linksSql(kind: OwnerKind): string {
   const { table, column } = LINK_TABLES[kind];
-  return `SELECT t.FACT_ID AS FID, t.${column} AS OID, t.LINK_ROLE_ID AS R FROM ${table} t JOIN FACT f ON f.ID = t.FACT_ID JOIN SYSVEK_IMPORT_MAP im ON im.PARENT_ID = f.ID AND im.TYPE_ID = ${IMPORT_MAP_FACT} WHERE f.TYPE_ID IN (4, 5) AND im.SOURCE_INSTANCE = ? AND t.LINK_ROLE_ID IN (${ROLE_CALLER}, ${ROLE_CALLED}, ${ROLE_LINE_USER})`;
+  return `SELECT t.FACT_ID AS FID, t.${column} AS OID, t.LINK_ROLE_ID AS R FROM ${table} t JOIN FACT f ON f.ID = t.FACT_ID JOIN SYSVEK_IMPORT_MAP im ON im.PARENT_ID = f.ID AND im.TYPE_ID = ${ObjectKind.fact} WHERE f.TYPE_ID IN (4, 5) AND im.SOURCE_INSTANCE = ? AND t.LINK_ROLE_ID IN (${ROLE_CALLER}, ${ROLE_CALLED}, ${ROLE_LINE_USER})`;
 }
 
 function deleteOwnerSql(kind: OwnerKind): string {
@@ -184,7 +184,7 @@ export async function recalculateJournalLinks(
     if (current !== null)
       await dbExecute(db, deleteOwnerSql(current.kind), SQL_TAG, { txId, params: [fact.id, current.id] });
     const comment = `Линия ${period.title !== "" ? period.title : period.contents}`;
-    const kind: OwnerKind = period.ownerType === 2 ? 2 : 1;
+    const kind: OwnerKind = ownerKindOf(period.ownerType);
     const upsert = upsertOwnerSql(kind);
     await dbExecute(db, upsert, SQL_TAG, {
       txId,

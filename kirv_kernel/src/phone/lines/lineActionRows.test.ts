@@ -1,13 +1,9 @@
-import { beforeAll, describe, expect, it, vi } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { CommEvent } from "../calls/index";
 import { addLinePeriod, journalTestBasePerFile, type JournalTestBase } from "../journal/testJournal";
 import { findLineNumberRow } from "./lineActionRows";
 import { loadLinePeriodIndex, loadObservedLineKeys } from "./linePeriods";
 import { buildLinesOverview, mergeObservedLineKeys } from "./linesOverview";
-
-vi.mock("../../diagnostics/index", async (importOriginal) =>
-  (await import("../../db/logCapture")).logModuleMock(importOriginal),
-);
 
 const A = "android-aaaa";
 const B = "android-bbbb";

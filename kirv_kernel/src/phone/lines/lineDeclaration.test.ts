@@ -8,10 +8,6 @@ import { LineDeclarations } from "./lineDeclaration";
 import type { PlannedLinePeriod } from "./lineDeclarationPlan";
 import type { DeviceKey } from "./journalDirty";
 
-vi.mock("../../diagnostics/index", async (actual) =>
-  (await import("../../tables/logMocks")).withMockedLogs(await actual<object>()),
-);
-
 const HERE = "android-here";
 
 let ctx: TestContext;

@@ -3,6 +3,7 @@
  * change it: saving a new list of lines, and attaching a subscription id the phone changed to the
  * placement that already owns the card.
  */
+import { errorText } from "kirv_common/errorText";
 import { ConfiguredLine, LinePlacement, saveConfig, type ConfigContext } from "../../config/index";
 import { logInfo, logWarn } from "../../diagnostics/index";
 import type { DeviceKey } from "./journalDirty";
@@ -10,7 +11,6 @@ import type { DeviceKey } from "./journalDirty";
 const REKEY_TAG = "lines.sim.rekey";
 const DECLARED_TAG = "lines.declared";
 
-/** `LineKeyAttach`. */
 export type LineKeyAttach = "attached" | "alreadyKnown" | "noLine" | "ambiguous" | "notSaved";
 
 /** `LineKeyAttachResult`: the outcome and, for notSaved, the event id of the logged failure. */
@@ -23,10 +23,6 @@ export interface LineKeyAttachResult {
 export interface LineDeclarationSave {
   readonly error: string | null;
   readonly saved: boolean;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**

@@ -1,13 +1,9 @@
-import { beforeAll, describe, expect, it, vi } from "vitest";
-import { entries } from "../../db/logCapture";
+import { beforeAll, describe, expect, it } from "vitest";
+import { entries } from "../../diagnostics/logCapture";
 import { addLinePeriod, addPersonNamed, journalTestBasePerFile, type JournalTestBase } from "../journal/testJournal";
 import { deleteLinePeriod } from "./linePeriodDelete";
 import { loadLinePeriodIndex } from "./linePeriods";
 import { periodServices } from "./testPeriods";
-
-vi.mock("../../diagnostics/index", async (importOriginal) =>
-  (await import("../../db/logCapture")).logModuleMock(importOriginal),
-);
 
 const DEV = "android-aaaa";
 

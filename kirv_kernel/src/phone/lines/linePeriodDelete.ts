@@ -3,6 +3,7 @@
  * to the fitting surviving period of the same line and owner, whose span is widened to cover the
  * deleted one. The hand-over and the delete are one transaction.
  */
+import { ObjectKind } from "kirv_common/objectKinds";
 import { Temporal } from "temporal-polyfill";
 import { dbExecute, logDbIncident, runInTransaction, valueAsTextOrString, type DbSession } from "../../db/index";
 import { logInfo, logWarn } from "../../diagnostics/index";
@@ -19,7 +20,6 @@ import { deviceKeyText } from "./linePeriodSyncMark";
 
 const TAG = "lines.period.delete";
 const SQL_TAG = "lines.period.sql";
-const FACT_OBJECT_TYPE = 3;
 
 const ALL_KEYS_SQL =
   "SELECT ri.RECORD_KEY, ri.SOURCE_INSTANCE FROM SYSVEK_RAW_IDENTITY ri JOIN FACT f ON f.GUID = ri.OBJECT_GUID WHERE f.ID = ?";
@@ -138,7 +138,7 @@ export async function moveDeletedPeriodKeys(
       txId,
       params: [
         kindId,
-        FACT_OBJECT_TYPE,
+        ObjectKind.fact,
         pair.key,
         pair.device === "" ? null : pair.device,
         target.start,

@@ -1,5 +1,5 @@
-import { beforeAll, describe, expect, it, vi } from "vitest";
-import { entries } from "../../db/logCapture";
+import { beforeAll, describe, expect, it } from "vitest";
+import { entries } from "../../diagnostics/logCapture";
 import { DataPasses, LINE_SYNC_MARKS_RECORD } from "../../db/schema/dataPasses";
 import { DatabaseUpdater } from "../../db/schema/updater";
 import { folderAssets, sourceTreeRoot } from "../../db/schema/assetFolder";
@@ -15,10 +15,6 @@ import {
 } from "./linePeriodWrites";
 import { linePeriodFingerprintText, linePeriodSyncDigest } from "./linePeriodSyncMark";
 import { periodServices, type PeriodServices } from "./testPeriods";
-
-vi.mock("../../diagnostics/index", async (importOriginal) =>
-  (await import("../../db/logCapture")).logModuleMock(importOriginal),
-);
 
 const ICCID = "iccid:8970101234567890123";
 const DEV = "android-aaaa";

@@ -4,6 +4,8 @@
  * declaration and the discrepancies the person declined. A create or update is one transaction; the
  * journal of the devices whose keys changed is marked for recounting after the commit.
  */
+import { errorText } from "kirv_common/errorText";
+import { ObjectKind } from "kirv_common/objectKinds";
 import { formatWallTimeIso } from "kirv_common/timestamps";
 import { toIntOrNull } from "kirv_common/values";
 import { Temporal } from "temporal-polyfill";
@@ -42,7 +44,6 @@ import { setsEqual } from "./linePlacementRuns";
 export const SERVICE_KEY_PREFIXES = [LINE_ID_PREFIX, SYNC_MARK_PREFIX, DECLINED_PREFIX] as const;
 
 const SQL_TAG = "lines.period.sql";
-const FACT_OBJECT_TYPE = 3;
 const OWNER_COMMENT = "Владелец линии ";
 
 const SET_USER_SQL = "SELECT RDB$SET_CONTEXT('USER_SESSION', 'UserID', 1) FROM RDB$DATABASE";
@@ -76,7 +77,6 @@ const REWRITE_SYNC_MARK_SQL =
 /** What the period writes need besides the base. */
 export interface LinePeriodWriteDeps {
   currentSession(): DbSession | null;
-  /** `markJournalDirtyForKeys`. */
   markJournalDirtyForKeys(pairs: readonly DeviceKey[], reason: string, number: string | null): Promise<boolean>;
 }
 
@@ -105,10 +105,6 @@ export const deviceLineSourceKindId = deviceLineSourceKind;
 
 export function isServiceKey(key: string): boolean {
   return SERVICE_KEY_PREFIXES.some((prefix) => key.startsWith(prefix));
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function textOf(value: DbValue | undefined): string {
@@ -154,7 +150,7 @@ export async function insertPeriodKeyRow(
     txId,
     params: [
       kindId,
-      FACT_OBJECT_TYPE,
+      ObjectKind.fact,
       key,
       device === null || device === "" ? null : device,
       firstSeen,
@@ -171,7 +167,7 @@ async function writeOwnerLink(
   number: string,
   txId: string,
 ): Promise<void> {
-  await dbExecute(db, owner.kind === 2 ? DIVISION_OWNER_SQL : PERSON_OWNER_SQL, SQL_TAG, {
+  await dbExecute(db, owner.kind === ObjectKind.division ? DIVISION_OWNER_SQL : PERSON_OWNER_SQL, SQL_TAG, {
     txId,
     params: [factId, owner.id, ROLE_LINE_OWNER, OWNER_COMMENT + number],
   });
@@ -340,7 +336,7 @@ export async function loadPeriodForUpdate(db: DbSession, factId: number): Promis
       start: wallTimeOfDb(row.DATETIME_START),
       end: wallTimeOfDb(row.DATETIME_END),
       ownerId: personId >= 1 ? personId : idOf(row.DIVISION_ID),
-      ownerKind: personId >= 1 ? 1 : 2,
+      ownerKind: personId >= 1 ? ObjectKind.person : ObjectKind.division,
       keys,
     };
   } catch (error) {
@@ -370,7 +366,6 @@ export async function periodKeyPairs(db: DbSession, factId: number): Promise<Dev
   return pairs;
 }
 
-/** `updateLinePeriod`. */
 export async function updateLinePeriod(
   deps: LinePeriodWriteDeps,
   factId: number,

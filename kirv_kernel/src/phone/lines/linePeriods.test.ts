@@ -1,5 +1,5 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { entries } from "../../db/logCapture";
+import { entries } from "../../diagnostics/logCapture";
 import { CommEvent } from "../calls/index";
 import {
   addDivisionNamed,
@@ -22,10 +22,6 @@ import {
   type ObservedLineKey,
   type LinePeriodIndex,
 } from "./linePeriods";
-
-vi.mock("../../diagnostics/index", async (importOriginal) =>
-  (await import("../../db/logCapture")).logModuleMock(importOriginal),
-);
 
 const A = "android-aaaa";
 const B = "android-bbbb";

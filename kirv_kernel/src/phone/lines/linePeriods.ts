@@ -7,6 +7,7 @@
  * Moments are wall times (the base's zone-less timestamps); a timestamp that arrives as text is read
  * as its own clock digits.
  */
+import { ObjectKind } from "kirv_common/objectKinds";
 import { normalizeGuidText, toIntOrNull } from "kirv_common/values";
 import { deviceKeyText, isDurableLineKey, lineKeyOfRawId, simIdKey } from "kirv_common/lineKeys";
 import { parseWallTime } from "kirv_common/wallTime";
@@ -184,7 +185,7 @@ export async function buildLinePeriodIndex(db: DbSession): Promise<LinePeriodInd
       start,
       end: wallTimeOfDb(row.DATETIME_END),
       ownerId: personId > 0 ? personId : divisionId,
-      ownerType: personId > 0 ? 1 : 2,
+      ownerType: personId > 0 ? ObjectKind.person : ObjectKind.division,
       title: textOf(row.TITLE),
       contents: textOf(row.CONTENTS),
     });
@@ -295,10 +296,20 @@ interface PeriodKeys {
 function ownerOf(row: DbRow): LineOwnerRef | null {
   const personId = positiveId(row.PERSON_ID);
   if (personId > 0)
-    return { id: personId, kind: 1, name: textOf(row.PNAME).trim(), guid: normalizeGuidText(textOf(row.PGUID)) };
+    return {
+      id: personId,
+      kind: ObjectKind.person,
+      name: textOf(row.PNAME).trim(),
+      guid: normalizeGuidText(textOf(row.PGUID)),
+    };
   const divisionId = positiveId(row.DIVISION_ID);
   if (divisionId > 0)
-    return { id: divisionId, kind: 2, name: textOf(row.DNAME).trim(), guid: normalizeGuidText(textOf(row.DGUID)) };
+    return {
+      id: divisionId,
+      kind: ObjectKind.division,
+      name: textOf(row.DNAME).trim(),
+      guid: normalizeGuidText(textOf(row.DGUID)),
+    };
   return null;
 }
 

@@ -11,7 +11,6 @@ import { PLACEMENT_EPOCH, placementFromTime, placementToTime } from "kirv_common
 
 export { PLACEMENT_EPOCH, placementFromTime, placementToTime };
 
-/** `LinePlacement.hasSlot`. */
 export function placementHasSlot(placement: LinePlacementFields): boolean {
   return placement.slot !== null;
 }

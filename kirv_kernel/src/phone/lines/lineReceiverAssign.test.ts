@@ -9,10 +9,6 @@ import { receiverSinceText } from "kirv_common/lineReceivers";
 import { LineReceivers, type ReceiverChoice, type ReceiverScreen } from "./lineReceiverAssign";
 import { TEST_TEMPLATES } from "./testLines";
 
-vi.mock("../../diagnostics/index", async (actual) =>
-  (await import("../../tables/logMocks")).withMockedLogs(await actual<object>()),
-);
-
 const HERE = "android-here";
 const DAY = 86_400_000;
 const T = new Date(2024, 5, 10, 9, 5).getTime();

@@ -46,7 +46,7 @@ export interface ReceiverChooserRequest {
 /** The screen a hand-over runs from: whether it is still shown, its chooser and its notices. */
 export interface ReceiverScreen {
   readonly isShown: boolean;
-  /** `chooseReceiverWorkspaceDialog`: none when cancelled. */
+  /** None when cancelled. */
   chooseReceiverWorkspace(request: ReceiverChooserRequest): Promise<ReceiverChoice | null>;
   /** A floating notice, also put into the status line. */
   showNotice(text: string): void;
@@ -56,9 +56,7 @@ export interface LineReceiverDeps {
   folders: AppFolders;
   revision: WorkspacesRevision;
   openWorkspaceId(): string | null;
-  /** `loadWorkspaceTemplate`. */
   loadWorkspaceTemplate(kind: string): Promise<WorkspaceTemplate | null>;
-  /** `listWorkspaceTemplates`. */
   listWorkspaceTemplates(): Promise<WorkspaceTemplate[]>;
   nowMs?(): number;
 }

@@ -1,8 +1,8 @@
 import { Temporal } from "temporal-polyfill";
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { isUnknownLine } from "kirv_common/lineKeys";
 import { ConfiguredLine, DeviceProfile, LinePlacement } from "../../config/index";
-import { clearLogged, entries } from "../../db/logCapture";
+import { clearLogged, entries } from "../../diagnostics/logCapture";
 import { readDeclaredLines, readSlotAnswers } from "./declaredLines";
 import {
   cardMatchesKey,
@@ -33,10 +33,6 @@ import {
   unmarkedCount,
   unnumberedCardCount,
 } from "./linesOverview";
-
-vi.mock("../../diagnostics/index", async (importOriginal) =>
-  (await import("../../db/logCapture")).logModuleMock(importOriginal),
-);
 
 beforeEach(() => clearLogged());
 

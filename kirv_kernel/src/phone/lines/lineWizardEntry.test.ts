@@ -11,10 +11,6 @@ import type { LinesMarkup } from "./markupQuestions";
 import { simInfoFromMap } from "./simInventory";
 import { lineWizardAnswers, type PrefillMap } from "./slotPrefills";
 
-vi.mock("../../diagnostics/index", async (actual) =>
-  (await import("../../tables/logMocks")).withMockedLogs(await actual<object>()),
-);
-
 const HERE = "android-here";
 const DAY = 86_400_000;
 const NOW = Date.UTC(2024, 5, 1, 12, 0, 0);

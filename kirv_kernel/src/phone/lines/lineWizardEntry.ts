@@ -4,6 +4,7 @@
  * device with the talk partners that help recognise a line, the wizard for each device with open
  * questions, and its answers turned into this phone's line declaration and periods of other lines.
  */
+import { ObjectKind } from "kirv_common/objectKinds";
 import {
   hasDeviceKey,
   isDurableLineKey,
@@ -74,7 +75,6 @@ export interface LineWizardEntryDeps {
   resolveDeviceTag(): Promise<string>;
   loadObservedLineKeys(db: DbSession | null): Promise<ObservedLineKey[]>;
   loadLinePeriodIndex(db: DbSession | null): Promise<LinePeriod[]>;
-  /** `surveyCommJournalRows`. */
   surveyCommJournalRows(): Promise<Record<string, unknown>[]>;
   /** `readActiveSimInfo`: the SIM cards this phone holds now. */
   readActiveSimInfo(): Promise<SimInfo[]>;
@@ -338,10 +338,10 @@ export async function findLinePeers(
         joins +
         "JOIN FACT_PERSON fp ON fp.FACT_ID = f.ID JOIN PERSON p ON p.ID = fp.PERSON_ID " +
         where +
-        (owner?.kind === 1 && ownerId > 0 ? "AND p.ID <> ? " : "") +
+        (owner?.kind === ObjectKind.person && ownerId > 0 ? "AND p.ID <> ? " : "") +
         "GROUP BY 1 ORDER BY 2 DESC",
       PEERS_TAG,
-      { params: owner?.kind === 1 && ownerId > 0 ? [...params, ownerId] : params },
+      { params: owner?.kind === ObjectKind.person && ownerId > 0 ? [...params, ownerId] : params },
     );
     const divisions = await dbSelectAll(
       db,
@@ -349,10 +349,10 @@ export async function findLinePeers(
         joins +
         "JOIN FACT_DIVISION fd ON fd.FACT_ID = f.ID JOIN DIVISION d ON d.ID = fd.DIVISION_ID " +
         where +
-        (owner?.kind === 2 && ownerId > 0 ? "AND d.ID <> ? " : "") +
+        (owner?.kind === ObjectKind.division && ownerId > 0 ? "AND d.ID <> ? " : "") +
         "GROUP BY 1 ORDER BY 2 DESC",
       PEERS_TAG,
-      { params: owner?.kind === 2 && ownerId > 0 ? [...params, ownerId] : params },
+      { params: owner?.kind === ObjectKind.division && ownerId > 0 ? [...params, ownerId] : params },
     );
     const totals = new Map<string, number>();
     for (const row of [...persons, ...divisions]) {

@@ -16,10 +16,6 @@ import { lineWizardAnswers } from "./slotPrefills";
 import { simInfoFromMap } from "./simInventory";
 import { COMM_LOG_MODULE, TEST_DEVICE_TAG, linesFixture } from "./testLines";
 
-vi.mock("../../diagnostics/index", async (actual) =>
-  (await import("../../tables/logMocks")).withMockedLogs(await actual<object>()),
-);
-
 const DEVICE_ID = TEST_DEVICE_TAG.slice("android-".length);
 const X1 = "89701010000000000001";
 const X2 = "89701010000000000002";

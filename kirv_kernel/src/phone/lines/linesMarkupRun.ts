@@ -5,6 +5,7 @@
  * writes the whole declaration (the lines, the device's name, its slot answers) into the package.
  * The run never stops the load: on any failure the package goes on unchanged.
  */
+import { errorText } from "kirv_common/errorText";
 import { performance } from "node:perf_hooks";
 import { isUnknownLine } from "kirv_common/lineKeys";
 import type { AppConfig, ConfiguredLine } from "../../config/index";
@@ -58,10 +59,6 @@ export interface LinesMarkupDeps {
     deviceModel: string | null,
   ): Promise<LineDeclarationSave>;
   nowMs?(): number;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function isJsonMap(value: unknown): value is Record<string, unknown> {

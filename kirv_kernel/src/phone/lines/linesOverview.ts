@@ -28,7 +28,6 @@ export interface LineOverviewRow {
   readonly observedKeys: readonly ObservedLineKey[];
 }
 
-/** `LinesOverview`. */
 export interface LinesOverview {
   readonly rows: readonly LineOverviewRow[];
   readonly observedKeys: readonly ObservedLineKey[];

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { StatusLine } from "../../shell/index";
 import { addLinePeriod, addPersonNamed, journalTestBasePerFile, wall } from "../journal/testJournal";
 import { loadLinePeriodIndex, type DeclaredPeriodValues, type LineOwnerRef, type ObservedLineKey } from "./linePeriods";
@@ -10,10 +10,6 @@ import {
   type LinesScreenUi,
   type PeriodEditorInput,
 } from "./linesScreenActions";
-
-vi.mock("../../diagnostics/index", async (actual) =>
-  (await import("../../tables/logMocks")).withMockedLogs(await actual<object>()),
-);
 
 const HERE = "android-here";
 const base = journalTestBasePerFile();

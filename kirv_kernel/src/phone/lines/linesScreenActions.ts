@@ -64,7 +64,6 @@ export interface LinesScreenUi extends ReceiverScreen {
   pickOwner(number: string, current: LineOwnerRef | null): Promise<LineOwnerRef | null>;
   /** The period editor page: true when its save went through. */
   openPeriodEditor(request: PeriodEditorRequest): Promise<boolean>;
-  /** `LinesScreen.reload`. */
   reload(): Promise<void>;
 }
 
@@ -92,7 +91,6 @@ export interface LinesScreenActionsDeps {
   bringBackRemovedPeriods(): Promise<void>;
   giveLineToWorkspace(screen: ReceiverScreen, deviceTag: string | null, line: ConfiguredLine): Promise<boolean>;
   openLineWizard(screen: LinesScreenUi, deviceTag: string | null): Promise<boolean>;
-  /** `reloadShellAfterLinesChange`. */
   reloadShellAfterLinesChange(): Promise<void>;
   nowMs?(): number;
 }
@@ -196,7 +194,6 @@ export class LinesScreenActions {
     ]);
   }
 
-  /** `LinesScreen.deletePeriod`. */
   async deletePeriod(ui: LinesScreenUi, period: LinePeriod): Promise<void> {
     logUserAction(TAG, { message: "Удаление периода", data: { action: "period_delete", fact_id: period.id } });
     const isConfirmed = await ui.confirm({
@@ -242,7 +239,6 @@ export class LinesScreenActions {
     if (saved) await this.refresh(ui);
   }
 
-  /** `LinesScreen.editPeriod`. */
   async editPeriod(
     ui: LinesScreenUi,
     model: LinesScreenModel,
@@ -259,7 +255,6 @@ export class LinesScreenActions {
     if (saved) await this.refresh(ui);
   }
 
-  /** `LinesScreen.addLineManually`. */
   async addLineManually(ui: LinesScreenUi, model: LinesScreenModel, row: LineOverviewRow): Promise<void> {
     logUserAction(TAG, { message: "Ручное добавление линии", data: { action: "manual_add", device: row.deviceTag } });
     const saved = await ui.openPeriodEditor({
@@ -372,7 +367,6 @@ export class LinesScreenActions {
     }
   }
 
-  /** `LinesScreen.undecline`. */
   async undecline(ui: LinesScreenUi): Promise<void> {
     const count = await this.clearDeclinedDiscrepancies();
     if (!ui.isShown) return;
@@ -384,7 +378,6 @@ export class LinesScreenActions {
     );
   }
 
-  /** `LinesScreen.applyPhoneLines`. */
   async applyPhoneLines(ui: LinesScreenUi): Promise<void> {
     logUserAction(TAG, { message: "Применить разметку телефона", data: { action: "apply_phone_lines" } });
     await this.deps.bringBackRemovedPeriods();
@@ -400,7 +393,6 @@ export class LinesScreenActions {
     await this.refresh(ui);
   }
 
-  /** `LinesScreen.chooseReceiver`. */
   async chooseReceiver(ui: LinesScreenUi, deviceTag: string | null, line: ConfiguredLine): Promise<void> {
     logUserAction(TAG, { message: "Кому отдать линию", data: { action: "receiver" } });
     if (!(await this.deps.giveLineToWorkspace(ui, deviceTag, line)) || !ui.isShown) return;
@@ -408,7 +400,6 @@ export class LinesScreenActions {
     await this.refresh(ui);
   }
 
-  /** `LinesScreen.openWizard`. */
   async openWizard(ui: LinesScreenUi, deviceTag: string | null): Promise<void> {
     if ((await this.deps.openLineWizard(ui, deviceTag)) && ui.isShown) await this.refresh(ui);
   }

@@ -19,10 +19,6 @@ import type { LineWizardPage } from "./lineWizard";
 import { lineWizardAnswers } from "./slotPrefills";
 import { COMM_LOG_MODULE, linesFixture, TEST_DEVICE_TAG, TEST_TEMPLATES, type LinesFixture } from "./testLines";
 
-vi.mock("../../diagnostics/index", async (actual) =>
-  (await import("../../tables/logMocks")).withMockedLogs(await actual<object>()),
-);
-
 const base = journalTestBasePerFile();
 let f: LinesFixture;
 beforeEach(() => vi.clearAllMocks());

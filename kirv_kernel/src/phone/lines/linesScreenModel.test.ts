@@ -15,10 +15,6 @@ import {
   type LinesScreenModelDeps,
 } from "./linesScreenModel";
 
-vi.mock("../../diagnostics/index", async (actual) =>
-  (await import("../../tables/logMocks")).withMockedLogs(await actual<object>()),
-);
-
 const HERE = "android-here";
 const base = journalTestBasePerFile();
 const shown = { isShown: true };

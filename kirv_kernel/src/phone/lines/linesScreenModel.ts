@@ -65,7 +65,7 @@ export type LinesScreenReload =
   | { readonly kind: "error"; readonly error: string }
   | { readonly kind: "gone" };
 
-/** `lineIsCurrentOnDevice`: a placement on the device with neither an end text nor an end moment. */
+/** A placement on the device with neither an end text nor an end moment. */
 export function isLineCurrentOnDevice(line: ConfiguredLine, deviceTag: string | null): boolean {
   return line.placements.some((p) => (p.device ?? "") === (deviceTag ?? "") && p.to === null && p.toMs === null);
 }

@@ -20,7 +20,7 @@ import type { PeriodEditorsOnPage } from "./periodEditorPage";
 
 /** The dialogs that belong to the lines screens. */
 export interface LinesDialogs {
-  /** `chooseReceiverWorkspaceDialog`: none when cancelled. */
+  /** None when cancelled. */
   chooseReceiverWorkspace(request: ReceiverChooserRequest): Promise<ReceiverChoice | null>;
   /** The owner picker: none when cancelled. */
   pickOwner(number: string, current: LineOwnerRef | null): Promise<LineOwnerRef | null>;
@@ -65,7 +65,7 @@ const receiverChoice = z.object({
 });
 
 /**
- * `chooseReceiverWorkspaceDialog` on the page: the line's workspaces, primary, receiver now and
+ * The receiver's choice on the page: the line's workspaces, primary, receiver now and
  * history (entries of workspaces no longer listed marked gone); none when it was cancelled or
  * answered something that is no choice.
  */

@@ -4,10 +4,6 @@ import { EventBus, type KirvEvent } from "../../events";
 import { ApplicationLife, MainScreenState } from "../../shell/index";
 import { LiveCommBanner } from "./liveCommBanner";
 
-vi.mock("../../diagnostics/index", async (actual) =>
-  (await import("../../tables/logMocks")).withMockedLogs(await actual<object>()),
-);
-
 let notices: KirvEvent[];
 let screen: MainScreenState;
 let life: ApplicationLife;

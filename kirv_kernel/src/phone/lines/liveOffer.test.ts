@@ -3,15 +3,11 @@
  * workspace offers it any more — the open one at once, every other one when it is next opened. Two
  * real bases, one per workspace.
  */
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { NOTIFICATION_TYPES } from "kirv_common/notifications";
 import { openRecordsTestBase, type RecordsTestBase } from "../../records/testSupport";
 import { journalTestBasePerFile } from "../journal/testJournal";
 import { linesFixture, type LinesFixture } from "./testLines";
-
-vi.mock("../../diagnostics/index", async (actual) =>
-  (await import("../../tables/logMocks")).withMockedLogs(await actual<object>()),
-);
 
 const own = journalTestBasePerFile();
 let work: RecordsTestBase;

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { logDataOf } from "../../config/layers/testContext";
 import { logWarn } from "../../diagnostics/index";
 import {
@@ -9,10 +9,6 @@ import {
   type LoadProgressNotifier,
 } from "./loadProgress";
 import { prettyJson } from "./prettyJson";
-
-vi.mock("../../diagnostics/index", async (actual) =>
-  (await import("../../tables/logMocks")).withMockedLogs(await actual<object>()),
-);
 
 function notifier(): LoadProgressNotifier {
   return { value: { done: 5, total: 9, phase: "" } };

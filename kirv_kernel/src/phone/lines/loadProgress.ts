@@ -18,7 +18,7 @@ export function setProgressPhase(notifier: LoadProgressNotifier | null, phase: s
 }
 
 /**
- * `bundleReadProgress` of one bundle read: shows each report in the dialog and notes, per phase key,
+ * The progress of one bundle read: shows each report in the dialog and notes, per phase key,
  * when it first and last reported (milliseconds since the read began).
  */
 export class BundleReadProgress {

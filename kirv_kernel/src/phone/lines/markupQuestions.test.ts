@@ -11,9 +11,6 @@ import {
 } from "./markupQuestions";
 import type { LineSegment } from "./segments";
 
-vi.mock("../../diagnostics/index", async (actual) =>
-  (await import("../../tables/logMocks")).withMockedLogs(await actual<object>()),
-);
 afterEach(() => vi.clearAllMocks());
 
 const X1 = "89701010000000000001";

@@ -64,7 +64,6 @@ export class PhoneSimSlot implements PhoneSimSlotFields {
     });
   }
 
-  /** `PhoneSimSlot.hasNumber`. */
   get hasNumber(): boolean {
     return this.number !== null && this.number.trim() !== "";
   }
@@ -107,14 +106,12 @@ export const EMPTY_SIM_SNAPSHOT: PhoneSimSnapshot = Object.freeze({
   fromStoredObservations: false,
 });
 
-/** `SlotQuestion`. */
 export interface SlotQuestion {
   readonly device: string;
   readonly slot: PhoneSimSlot;
   readonly slotKey: string;
 }
 
-/** `SegmentQuestion`. */
 export interface SegmentQuestion {
   readonly segment: LineSegment;
   /** `segmentQuestionKey` of the segment. */
@@ -125,7 +122,6 @@ export interface SegmentQuestion {
   readonly gapDays: number | null;
 }
 
-/** `MarkupQuestions`. */
 export interface MarkupQuestions {
   /** Segments with no ICCID and no local key that no slot explains. */
   readonly unattributable: readonly LineSegment[];
@@ -143,7 +139,6 @@ export interface MarkupQuestions {
   readonly earliest: Temporal.PlainDateTime | null;
 }
 
-/** `LinesMarkup`. */
 export interface LinesMarkup {
   readonly segments: readonly LineSegment[];
   readonly merge: SegmentMergeResult;
@@ -341,7 +336,6 @@ function swallowed(body: () => void): void {
   }
 }
 
-/** `logJournalSegments`. */
 export function logJournalSegments(stage: MarkupStage, segments: readonly LineSegment[]): void {
   swallowed(() => {
     logInfo("lines.segments", "Журнал разобран на отрезки владения", {
@@ -360,7 +354,6 @@ export function logJournalSegments(stage: MarkupStage, segments: readonly LineSe
   });
 }
 
-/** `logSegmentMerges`. */
 export function logSegmentMerges(stage: MarkupStage, merge: SegmentMergeResult): void {
   swallowed(() => {
     logInfo("lines.merge", "Отрезки объединены в линии", {
@@ -380,7 +373,6 @@ export function logSegmentMerges(stage: MarkupStage, merge: SegmentMergeResult):
   });
 }
 
-/** `logMarkupQuestions`. */
 export function logMarkupQuestions(stage: MarkupStage, questions: MarkupQuestions): void {
   swallowed(() => {
     logInfo("lines.questions", "Вопросы для разметки построены", {

@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, it, vi } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import {
   addDivisionNamed,
   addPersonNamed,
@@ -7,10 +7,6 @@ import {
   type JournalTestBase,
 } from "../journal/testJournal";
 import { findOwnerByNumber, searchOwnerCandidates } from "./ownerSearch";
-
-vi.mock("../../diagnostics/index", async (importOriginal) =>
-  (await import("../../db/logCapture")).logModuleMock(importOriginal),
-);
 
 let t: JournalTestBase;
 const opened = journalTestBasePerFile();

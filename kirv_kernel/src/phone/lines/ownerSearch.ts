@@ -3,6 +3,8 @@
  * number, to notice that a number already belongs to somebody (both answer owner references without
  * GUID); and the phone's owner, whom the owner picker offers first.
  */
+import { errorText } from "kirv_common/errorText";
+import { ObjectKind } from "kirv_common/objectKinds";
 import { toIntOrNull } from "kirv_common/values";
 import { dbSelectOne, valueAsTextOrString, type DbSession, type DbValue } from "../../db/index";
 import { logError, logWarn } from "../../diagnostics/index";
@@ -71,7 +73,7 @@ export async function findOwnerByNumber(db: DbSession | null, number: string): P
     return { id, kind: intOf(row.TID) ?? 1, name: name === "" ? number : name, guid: "" };
   } catch (error) {
     logWarn("lines.owner", "Поиск владельца по номеру прерван", {
-      data: { error: error instanceof Error ? error.message : String(error) },
+      data: { error: errorText(error) },
     });
     return null;
   } finally {
@@ -100,7 +102,7 @@ export async function loadOwnerChoice(
     const name = textOf(row.NM).trim();
     return {
       id,
-      kind: 1,
+      kind: ObjectKind.person,
       name: name === "" ? "Мой профиль" : name,
       guid: textOf(row.G).replace(/-/g, "").trim().toUpperCase(),
     };

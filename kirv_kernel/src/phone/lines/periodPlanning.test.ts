@@ -1,6 +1,6 @@
 import type { JsonObject } from "kirv_common";
-import { beforeAll, describe, expect, it, vi } from "vitest";
-import { entries } from "../../db/logCapture";
+import { beforeAll, describe, expect, it } from "vitest";
+import { entries } from "../../diagnostics/logCapture";
 import {
   addDivisionNamed,
   addPersonNamed,
@@ -15,10 +15,6 @@ import { loadLinePeriodIndex } from "./linePeriods";
 import { createLinePeriod, updateLinePeriod } from "./linePeriodWrites";
 import { CONFLICT_MESSAGES, findContactOwnersByDigits, planLinePeriods } from "./periodPlanning";
 import { askingScreen, declaredLine, packageOf, periodServices } from "./testPeriods";
-
-vi.mock("../../diagnostics/index", async (importOriginal) =>
-  (await import("../../db/logCapture")).logModuleMock(importOriginal),
-);
 
 const DEV = "android-aaaa";
 const ICCID = "8970101234567890123";

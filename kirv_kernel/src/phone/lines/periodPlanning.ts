@@ -6,6 +6,8 @@
  * come from the contacts holding the line's number, else from the phone owner's or the device's
  * profile person.
  */
+import { errorText } from "kirv_common/errorText";
+import { ObjectKind } from "kirv_common/objectKinds";
 import { configuredLineTitle, isUnknownLine } from "kirv_common/lineKeys";
 import { normalizeGuidText, toIntOrNull } from "kirv_common/values";
 import { Temporal } from "temporal-polyfill";
@@ -91,10 +93,6 @@ function isAfter(a: Temporal.PlainDateTime, b: Temporal.PlainDateTime): boolean 
 
 function textOf(value: DbValue | undefined): string {
   return valueAsTextOrString(value) ?? "";
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The digits of a number, the last 10 when there are more; empty without any. */
@@ -262,7 +260,12 @@ export async function ownerProfileRef(deps: DeclarationApplyDeps, number: string
   const row = await dbSelectOne(db, PROFILE_SQL, "lines.owner", { params: [id] });
   if (row === null) return null;
   const name = textOf(row.NM).trim();
-  return { id, kind: 1, name: name === "" ? "Мой профиль" : name, guid: normalizeGuidText(textOf(row.G)) };
+  return {
+    id,
+    kind: ObjectKind.person,
+    name: name === "" ? "Мой профиль" : name,
+    guid: normalizeGuidText(textOf(row.G)),
+  };
 }
 
 /** `lineOwnerForDevice`: the device's profile person, found or made, with the number recorded on it. */

@@ -13,9 +13,6 @@ import { REMOVED_LINE_PERIODS_MARK } from "./removedLinePeriods";
 import { askingScreen, packageOf } from "./testPeriods";
 import { linesFixture, TEST_DEVICE_TAG, type LinesFixture } from "./testLines";
 
-vi.mock("../../diagnostics/index", async (actual) =>
-  (await import("../../tables/logMocks")).withMockedLogs(await actual<object>()),
-);
 /** The deletes of periods that fail, counted from the first of a removal (none: every one goes). */
 const failing = vi.hoisted(() => ({ at: null as number | null, calls: 0 }));
 vi.mock("./linePeriodDelete", async (actual) => {

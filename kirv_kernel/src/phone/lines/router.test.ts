@@ -9,10 +9,6 @@ import { CommEvent } from "../calls/index";
 import { loadLineReceiverIndex } from "./receiverIndex";
 import { CommLineRouter, LineRoutingRefusedError, readCommCursors, type CommLineRouterDeps } from "./router";
 
-vi.mock("../../diagnostics/index", async (actual) =>
-  (await import("../../tables/logMocks")).withMockedLogs(await actual<object>()),
-);
-
 const HERE = "android-here";
 const DAY = 86_400_000;
 const NOW = Date.UTC(2024, 5, 1, 12, 0, 0);

@@ -8,7 +8,6 @@ import { Temporal } from "temporal-polyfill";
 import { wallTimeToEpochMs } from "kirv_common/wallTime";
 import { wallTimeText, type LineSegment } from "./segments";
 
-/** `MergeVeto`. */
 export type MergeVeto = "differentSlots" | "overlap" | "differentNumbers";
 
 const DAY_MS = 86_400_000;
@@ -81,7 +80,6 @@ export interface ReplacementCandidate {
   readonly later: LineSegment;
 }
 
-/** `SegmentMergeResult`. */
 export interface SegmentMergeResult {
   /** From the segments that are not from an app, ordered by events, most first. */
   readonly lines: readonly MergedLine[];

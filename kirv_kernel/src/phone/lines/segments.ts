@@ -72,7 +72,6 @@ export class LineSegment implements LineSegmentFields {
     return this.calls + this.sms;
   }
 
-  /** `LineSegment.hasNumber`. */
   get hasNumber(): boolean {
     return this.number !== null && this.number.trim() !== "";
   }
@@ -81,7 +80,6 @@ export class LineSegment implements LineSegmentFields {
     return this.iccid !== null && this.iccid !== "";
   }
 
-  /** `LineSegment.hasSlot`. */
   get hasSlot(): boolean {
     return this.slot !== null && this.slot !== "";
   }

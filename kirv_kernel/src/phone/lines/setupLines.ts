@@ -29,7 +29,6 @@ export interface SetupLinesInput {
 }
 
 export interface SetupLinesDeps {
-  /** `surveyCommJournalRows`. */
   surveyCommJournalRows(): Promise<Record<string, unknown>[]>;
   readActiveSimInfo(): Promise<SimInfo[]>;
   wizard: Pick<LineWizard, "showLineWizard" | "hasWizardDraft">;
@@ -52,7 +51,7 @@ const NO_DATA_TEXT = "Линии определить не удалось: в ж
 const NO_LINES_TEXT = "В журнале звонков и SMS не нашлось ни одной линии — размечать нечего.";
 const NO_ACCESS_TEXT = "Журнал недоступен: не выдан доступ к телефону и SMS.";
 
-/** `LineMatchKey`s of a line: its identity ("i:" ICCID, "n:" number) and its placements on named devices. */
+/** The match keys of a line: its identity ("i:" ICCID, "n:" number) and its placements on named devices. */
 function identityKeys(line: ConfiguredLine): string[] {
   const keys: string[] = [];
   const iccid = (line.iccid ?? "").trim();

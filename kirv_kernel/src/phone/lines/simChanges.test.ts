@@ -5,10 +5,6 @@ import { openRecordsTestBase, type RecordsTestBase } from "../../records/testSup
 import { SIM_FINGERPRINT_PREF } from "./simFingerprint";
 import { COMM_LOG_MODULE, linesFixture, TEST_DEVICE_TAG, type LinesFixture, type TestCard } from "./testLines";
 
-vi.mock("../../diagnostics/index", async (actual) =>
-  (await import("../../tables/logMocks")).withMockedLogs(await actual<object>()),
-);
-
 const HOUR = 3_600_000;
 const ICCID_1 = "8970101234567890111";
 const ICCID_2 = "8970101234567890222";

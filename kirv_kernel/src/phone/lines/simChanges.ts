@@ -3,6 +3,7 @@
  * subscription id of the same card is attached to the line that owns the slot; what the program
  * cannot settle becomes a "sim_changed" notification for the person.
  */
+import { errorText } from "kirv_common/errorText";
 import { createHash } from "node:crypto";
 import { formatLocalTime, isJsonObject, type JsonObject, type JsonValue } from "kirv_common";
 import { NOTIFICATION_TYPES, SIM_CARD_MOVED_KIND } from "kirv_common/notifications";
@@ -26,7 +27,6 @@ const SIM_TAG = "lines.sim";
 /** An unforced check compares at most once a day. */
 const COMPARE_INTERVAL_MS = 24 * 60 * 60 * 1000;
 
-/** `SimChangeKind`. */
 export type SimChangeKind = "appeared" | "replaced" | "rekeyed";
 
 /** `SimChange`: one detected change; moments in epoch milliseconds. */
@@ -341,7 +341,7 @@ export class SimChangeCheck {
       await this.settleSlotCards(comparison);
     } catch (error) {
       logWarn(SIM_TAG, "Сверка состава SIM не удалась", {
-        data: { error: error instanceof Error ? error.message : String(error) },
+        data: { error: errorText(error) },
       });
     }
   }

@@ -12,10 +12,6 @@ import {
 } from "./simFingerprint";
 import { simInfoFromMap } from "./simInventory";
 
-vi.mock("../../diagnostics/index", async (actual) =>
-  (await import("../../tables/logMocks")).withMockedLogs(await actual<object>()),
-);
-
 /** A preference store holding one text. */
 function prefsWith(text: string | null) {
   let stored = text;

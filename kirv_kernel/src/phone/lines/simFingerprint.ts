@@ -2,6 +2,7 @@
  * The SIM fingerprint: per phone slot, the card the program last saw, kept in the device preference
  * `app.sim_fingerprint` as JSON (format 2; format 1 is read and upgraded).
  */
+import { errorText } from "kirv_common/errorText";
 import {
   formatLocalTime,
   isJsonObject,
@@ -69,7 +70,7 @@ export function fingerprintSlotFromSimInfo(info: SimInfo, nowMs: number): SimFin
   };
 }
 
-/** `SimFingerprintSlot.differsFrom`: another card by ICCID when both are known, else by network code. */
+/** Another card by ICCID when both are known, else by network code. */
 export function fingerprintSlotDiffers(current: SimFingerprintSlot, stored: SimFingerprintSlot): boolean {
   if (current.iccid !== "" && stored.iccid !== "") return current.iccid !== stored.iccid;
   if (current.mccMnc !== "" && stored.mccMnc !== "") return current.mccMnc !== stored.mccMnc;
@@ -89,7 +90,6 @@ export function mergeSimFingerprintSlots(stored: SimFingerprintSlot, current: Si
   };
 }
 
-/** `SimFingerprintSlot.fromMap`. */
 export function fingerprintSlotFromMap(map: JsonObject): SimFingerprintSlot {
   return {
     subId: intOfText(map.sub_id),
@@ -167,7 +167,7 @@ export function loadSimFingerprint(prefs: FingerprintPrefs): SimFingerprint | nu
     logWarn(
       SIM_TAG,
       "Отпечаток SIM нечитаем, считаем его отсутствующим — следующая проверка запомнит состояние заново",
-      { data: { error: error instanceof Error ? error.message : String(error) } },
+      { data: { error: errorText(error) } },
     );
     return null;
   }
@@ -188,7 +188,7 @@ export async function saveSimFingerprint(
     );
   } catch (error) {
     logWarn(SIM_TAG, "Отпечаток SIM не сохранён, следующая проверка может повторить уже показанное уведомление", {
-      data: { error: error instanceof Error ? error.message : String(error) },
+      data: { error: errorText(error) },
     });
   }
 }

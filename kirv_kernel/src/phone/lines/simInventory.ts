@@ -8,7 +8,6 @@ import { logWarn } from "../../diagnostics/index";
 import { MethodNotImplementedError, PlatformError, type MethodChannel } from "../../platform/index";
 import { DEVICE_COMM_LOG_PERMISSION, type DevicePermission } from "../../workspaces/index";
 
-/** `SimReadStatus`. */
 export type SimReadStatus = "ok" | "unavailable" | "denied" | "error";
 
 /** `SimSlotState`: one slot of the phone; "absent" (no card) is the only state the program tests. */
@@ -36,7 +35,6 @@ export interface SimInfo {
   readonly isEmbedded: boolean;
 }
 
-/** `SimInventory`. */
 export interface SimInventory {
   readonly status: SimReadStatus;
   readonly airplaneMode: boolean;
@@ -69,13 +67,11 @@ function intOf(value: unknown): number {
   return value === undefined || value === null ? 0 : (toIntOrNull(textOf(value)) ?? 0);
 }
 
-/** `SimSlotState.fromMap`. */
 export function simSlotStateFromMap(map: ReplyMap): SimSlotState {
   const state = map.state;
   return { slot: intOf(map.slot), state: state === undefined || state === null ? "unknown" : textOf(state) };
 }
 
-/** `SimInfo.fromMap`. */
 export function simInfoFromMap(map: ReplyMap): SimInfo {
   return {
     subId: intOf(map.sub_id),

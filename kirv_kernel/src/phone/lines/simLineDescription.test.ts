@@ -1,14 +1,10 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { ConfiguredLine, LinePlacement } from "../../config/index";
-import { entries, clearLogged } from "../../db/logCapture";
+import { entries, clearLogged } from "../../diagnostics/logCapture";
 import type { JournalLineSurvey } from "./journalLineGroups";
 import type { NumberEntryRequest } from "./numberEntryPage";
 import { describeNewSimCard, type SimLineDescriptionDeps } from "./simLineDescription";
 import { logSurveyedLines } from "./surveyedLines";
-
-vi.mock("../../diagnostics/index", async (importOriginal) =>
-  (await import("../../db/logCapture")).logModuleMock(importOriginal),
-);
 
 const DEV = "android-1";
 afterEach(() => clearLogged());

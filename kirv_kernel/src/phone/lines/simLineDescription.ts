@@ -4,6 +4,7 @@
  * line new here, offered to another workspace. The card's notice goes only once a description of the
  * card is saved, so a failed save, or an answer that describes nothing, leaves the question open.
  */
+import { errorText } from "kirv_common/errorText";
 import { tryParseTimestamp } from "kirv_common";
 import { NOTIFICATION_TYPES } from "kirv_common/notifications";
 import type { ConfiguredLine } from "../../config/index";
@@ -51,7 +52,6 @@ function subIdOfKey(key: string): number {
   return Number.isSafeInteger(id) ? id : 0;
 }
 
-/** `describeNewSimCard`. */
 export async function describeNewSimCard(
   deps: SimLineDescriptionDeps,
   request: SimLineRequest,
@@ -68,7 +68,7 @@ export async function describeNewSimCard(
     if (request.isReplaced && line !== null) startMs = newestNumberStart(rows, line, lastConfirmedMs);
   } catch (error) {
     logWarn("lines.sim", "Обследование журнала для разметки линии не удалось", {
-      data: { error: error instanceof Error ? error.message : String(error) },
+      data: { error: errorText(error) },
     });
   }
   if (request.isReplaced) startMs ??= lastConfirmedMs;

@@ -7,10 +7,6 @@ import { logWarn } from "../../diagnostics/index";
 import { MethodChannel, openDeviceHost, type PlatformConnection } from "../../platform/index";
 import { FAILED_SIM_INVENTORY, readActiveSimInfo, readSimObservation } from "./simInventory";
 
-vi.mock("../../diagnostics/index", async (actual) =>
-  (await import("../../tables/logMocks")).withMockedLogs(await actual<object>()),
-);
-
 let dir: string;
 let platform: PlatformConnection;
 let allowed: boolean;

@@ -2,6 +2,7 @@
  * The SIM change watch: the phone's SIM event stream, listened to once the first database is
  * attached, and its 3-second debounce, after which the forced SIM change check runs.
  */
+import { errorText } from "kirv_common/errorText";
 import { logDebug, logWarn } from "../../diagnostics/index";
 import type { StreamListener, StreamSubscription } from "../../platform/index";
 
@@ -23,16 +24,12 @@ export const PROCESS_TIMERS: WatchTimers = {
 };
 
 export interface SimChangeWatchDeps {
-  /** The phone's SIM event stream (`simEventStream`). */
+  /** The phone's SIM event stream. */
   simEvents: { receive(listener: StreamListener): Promise<StreamSubscription> };
   checkSimChanges(force: boolean): Promise<void>;
   /** Reloads the main screen's notification list. */
   refreshShellNotifications(): Promise<void>;
   timers?: WatchTimers;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class SimChangeWatch {

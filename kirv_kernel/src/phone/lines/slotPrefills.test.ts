@@ -17,9 +17,6 @@ import {
   type SlotPrefill,
 } from "./slotPrefills";
 
-vi.mock("../../diagnostics/index", async (actual) =>
-  (await import("../../tables/logMocks")).withMockedLogs(await actual<object>()),
-);
 afterEach(() => vi.clearAllMocks());
 
 const ICCID = "89701010000000000001";

@@ -41,7 +41,6 @@ function isBlank(text: string | null): boolean {
   return text === null || text.trim() === "";
 }
 
-/** `SlotPrefill.isEmpty`. */
 export function isEmptyPrefill(prefill: SlotPrefill): boolean {
   return isBlank(prefill.number) && isBlank(prefill.label) && prefill.answer === null;
 }

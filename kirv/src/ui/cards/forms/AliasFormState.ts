@@ -3,6 +3,7 @@
  * the kinds' root and its source, its period, what counts as a change, and the save through the
  * alias service with its refusals told. A stored alias whose kind is not among the kinds keeps it.
  */
+import type { OwnerKind } from "kirv_common/objectKinds";
 import { aliasFormValues, type AliasFormValues } from "kirv_common/formEdits";
 import type { Temporal } from "temporal-polyfill";
 import { failureText } from "../../rpc/kernelClient";
@@ -16,7 +17,7 @@ const DEFAULT_SOURCE = 1;
 
 export interface AliasFormParams {
   /** 1 person, 2 enterprise. */
-  readonly ownerTypeId: 1 | 2;
+  readonly ownerTypeId: OwnerKind;
   readonly ownerId: number;
   /** The stored alias's row; none for a new alias. */
   readonly row: Readonly<Record<string, unknown>> | null;
@@ -243,7 +244,7 @@ export class AliasFormState extends EditFormState<AliasFormSnapshot> {
     }
   }
 
-  /** The form's own save (`AliasFormState.onSavePressed`): a saved alias goes to the saved callback. */
+  /** The form's own save: a saved alias goes to the saved callback. */
   async save(): Promise<void> {
     const factId = await this.runSave();
     if (factId !== null) this.deps.onSaved(factId);

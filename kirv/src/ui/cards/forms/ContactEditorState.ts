@@ -5,6 +5,7 @@
  * period is written. The period is no part of the editor's unsaved state: changing only it does not
  * make the editor dirty.
  */
+import { ContactTypeId, ObjectKind, type OwnerKind, ownerKindOf } from "kirv_common/objectKinds";
 import type { DateTimeDialogs } from "kirv_common/pickDateTime";
 import { Temporal } from "temporal-polyfill";
 import type { BlockRow } from "../../blocks/types";
@@ -17,11 +18,9 @@ import {
   EVENT_NUMBER_TYPES,
   formatDateOrUnset,
   momentOrNull,
-  MULTILINE_TYPE,
   PHONE_LIKE_TYPES,
   pickContactPeriodDate,
   rowInt,
-  TELEGRAM_TYPE,
 } from "./contactValueRules";
 import { fieldText, type FormEnv } from "./EditFormState";
 
@@ -55,7 +54,7 @@ export interface ContactEditorDeps extends ContactSaveEnv {
 
 export interface ContactEditorParams {
   readonly ownerId: number;
-  readonly ownerKind: 1 | 2;
+  readonly ownerKind: OwnerKind;
   /** The stored value's row; none for a new value. */
   readonly row: BlockRow | null;
   /** The value typed elsewhere (the quick edit) that the field starts with instead of the stored one. */
@@ -143,7 +142,7 @@ export class ContactEditorState extends StateStore<ContactEditorSnapshot> {
 
   /** `ContactEditorState.isMultiline`: an address type, or a value holding a line break. */
   get isMultiline(): boolean {
-    return this.typeId === MULTILINE_TYPE || this.valueText.includes("\n");
+    return this.typeId === ContactTypeId.address || this.valueText.includes("\n");
   }
 
   /** `ContactEditorState.snapshot`: the trimmed fields and the type, without the period. */
@@ -156,7 +155,6 @@ export class ContactEditorState extends StateStore<ContactEditorSnapshot> {
     ].join("\u0001");
   }
 
-  /** `ContactEditorState.isDirty`. */
   isDirty(): boolean {
     return this.snapshotText() !== this.initialSnapshot;
   }
@@ -245,10 +243,10 @@ export class ContactEditorState extends StateStore<ContactEditorSnapshot> {
     if (!this.deps.isShown()) return false;
     const { ownerKind, ownerId } = this.params;
     if (owner === null || (owner.ownerType === ownerKind && owner.ownerId === ownerId)) return true;
-    const ownerType = owner.ownerType === 2 ? 2 : 1;
+    const ownerType = ownerKindOf(owner.ownerType);
     const title = await this.deps.calls.readContactObjectTitle(ownerType, owner.ownerId);
     if (!this.deps.isShown()) return false;
-    return this.deps.questions.askNumberOwner(ownerType === 2, title, owner.ownerId);
+    return this.deps.questions.askNumberOwner(ownerType === ObjectKind.division, title, owner.ownerId);
   }
 
   /** `ContactEditorState.offerEventLinking`: the events of a number not linked to the card, linked when the person says so. */
@@ -340,7 +338,10 @@ export class ContactEditorState extends StateStore<ContactEditorSnapshot> {
     });
     if (!deps.isShown()) return null;
     if (first.actionDecisionNeeded) {
-      const recompute = await deps.questions.askActionLink(first.previousAction ?? "", typeId === TELEGRAM_TYPE);
+      const recompute = await deps.questions.askActionLink(
+        first.previousAction ?? "",
+        typeId === ContactTypeId.telegram,
+      );
       if (recompute === null || !deps.isShown()) return null;
       const result = await deps.calls.saveContactValue({
         ...base,

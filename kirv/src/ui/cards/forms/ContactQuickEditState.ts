@@ -3,12 +3,13 @@
  * whether it saved; an empty value, a row it cannot name and a failed write keep it open with its
  * error line and the typed text.
  */
+import { ContactTypeId, type OwnerKind } from "kirv_common/objectKinds";
 import type { BlockRow } from "../../blocks/types";
 import { failureText } from "../../rpc/kernelClient";
 import { StateStore } from "../../shell/observable";
 import type { ContactSaveRequest } from "./contactCalls";
 import { CONTACT_EDITOR_TEXTS, QUICK_EDIT_TEXTS as T } from "./contactTexts";
-import { MULTILINE_TYPE, rowInt, TELEGRAM_TYPE } from "./contactValueRules";
+import { rowInt } from "./contactValueRules";
 import { UNVERIFIED_NOTICE_MS, type ContactSaveEnv } from "./ContactEditorState";
 import { fieldText } from "./EditFormState";
 
@@ -22,7 +23,7 @@ export interface ContactQuickEditDeps extends ContactSaveEnv {
 export interface ContactQuickEditParams {
   readonly row: BlockRow;
   readonly ownerId: number;
-  readonly ownerKind: 1 | 2;
+  readonly ownerKind: OwnerKind;
 }
 
 export interface ContactQuickEditSnapshot {
@@ -60,9 +61,8 @@ export class ContactQuickEditState extends StateStore<ContactQuickEditSnapshot> 
     return rowInt(this.params.row, "ID");
   }
 
-  /** `ContactQuickEditState.isMultiline`. */
   get isMultiline(): boolean {
-    return this.typeId === MULTILINE_TYPE || this.text.includes("\n");
+    return this.typeId === ContactTypeId.address || this.text.includes("\n");
   }
 
   /** `ContactQuickEditState.isChanged`: the trimmed text differs from the trimmed stored value. */
@@ -131,7 +131,7 @@ export class ContactQuickEditState extends StateStore<ContactQuickEditSnapshot> 
       if (result.actionDecisionNeeded) {
         const recompute = await this.deps.questions.askActionLink(
           result.previousAction ?? previousAction,
-          this.typeId === TELEGRAM_TYPE,
+          this.typeId === ContactTypeId.telegram,
         );
         if (!this.deps.isShown()) return;
         if (recompute === null) {
@@ -139,7 +139,6 @@ export class ContactQuickEditState extends StateStore<ContactQuickEditSnapshot> 
           this.changed();
           return;
         }
-        // `ContactQuickEditState.saveWithActionChoice`.
         result = await this.deps.calls.saveContactValue({
           ...request,
           actionEdited: true,

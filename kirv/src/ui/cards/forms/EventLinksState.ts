@@ -75,12 +75,10 @@ export class EventLinksState extends StateStore<EventLinksSnapshot> {
     super();
   }
 
-  /** `EventLinksState.isDetach`. */
   get isDetach(): boolean {
     return this.mode === "detach";
   }
 
-  /** `EventLinksState.selectedRoleValue`. */
   get selectedRoleValue(): string {
     if (!this.isDetach && this.byEvent) return "event";
     return this.role === null ? "any" : String(this.role);
@@ -98,7 +96,7 @@ export class EventLinksState extends StateStore<EventLinksSnapshot> {
     this.changed();
   }
 
-  /** `roleFilterLabel`: the role choices of the mode, the set's roles first with their link counts. */
+  /** The role choices of the mode, the set's roles first with their link counts. */
   get roleChoices(): RoleChoiceEntry[] {
     const choices: RoleChoiceEntry[] = [];
     if (!this.isDetach) choices.push({ value: "event", text: T.byEvent, enabled: true });
@@ -146,7 +144,6 @@ export class EventLinksState extends StateStore<EventLinksSnapshot> {
     this.changed();
   }
 
-  /** `EventLinksState.chooseObject`. */
   async chooseObject(): Promise<void> {
     if (this.isBusy) return;
     const chosen = await this.deps.pickObject(this.isDetach ? T.pickerDetach : T.pickerAttach);

@@ -198,7 +198,6 @@ export class FactFormState extends EditFormState<FactFormSnapshot> {
     return this.params.options.factTypeId === null;
   }
 
-  /** `FactForm.showsParentRow`. */
   get showsParentRow(): boolean {
     return this.params.options.showParent || this.parentId !== null || intOf(this.params.fact?.PARENT_ID) !== null;
   }
@@ -293,7 +292,6 @@ export class FactFormState extends EditFormState<FactFormSnapshot> {
     this.changed();
   }
 
-  /** `FactForm.parentPickerOptions`. */
   parentPickerOptions(wholeTitle: string, excluded: ReadonlyMap<number, string>): RecordPickerParams {
     return {
       kinds: [3],
@@ -326,7 +324,6 @@ export class FactFormState extends EditFormState<FactFormSnapshot> {
     this.changed();
   }
 
-  /** `FactForm.isDirty`. */
   isDirty(): boolean {
     if (this.participants?.isChanged() === true || this.organisations?.isChanged() === true) return true;
     const fact = this.params.fact;

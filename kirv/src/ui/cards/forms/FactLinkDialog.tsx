@@ -3,6 +3,7 @@
  * (chosen in the record picker when adding, fixed when editing), the role and the note. Busy while
  * it writes: its buttons are off and it does not close.
  */
+import { ObjectKind } from "kirv_common/objectKinds";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import DialogActions from "@mui/material/DialogActions";
@@ -42,7 +43,7 @@ function FactLinkDialog({ kind, factId, row, onSaved, onCancel }: LinkDialogProp
           calls: factFormCallsOf(client, page.calls),
           pickRecord: async () => {
             const chosen = await openRecordPicker(page.shell.navigator, {
-              kinds: [kind === "person" ? 1 : 2],
+              kinds: [kind === "person" ? ObjectKind.person : ObjectKind.division],
               title: texts.pickerTitle,
               multiSelect: false,
               confirmLabel: FACT_TEXTS.choose,

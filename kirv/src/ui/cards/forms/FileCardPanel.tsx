@@ -3,13 +3,15 @@
  * opened from: the file section's own card, closed by its back control or Escape. A card that
  * changed something reports it when it closes.
  */
+import { ObjectKind } from "kirv_common/objectKinds";
 import type { AppShell } from "../../shell/AppShell";
 import { RouteDialog } from "../../shell/routes/RouteDialog";
 import { CardHost } from "../CardHost";
 
 /** The section whose records are the stored files: the first one of object type 4. */
 export function fileSectionKey(shell: AppShell): string | null {
-  for (const [key, section] of shell.sectionNavigator.state.sections) if (section.config.objectTypeId === 4) return key;
+  for (const [key, section] of shell.sectionNavigator.state.sections)
+    if (section.config.objectTypeId === ObjectKind.file) return key;
   return null;
 }
 

@@ -4,6 +4,7 @@
  * kernel, the external edit of the stored file, what counts as a change, the save guard, the save
  * with its report, and a cancel that keeps a version already taken back.
  */
+import { ObjectKind } from "kirv_common/objectKinds";
 import { formatKilobytes, type FileFormLink, type FileFormRecord } from "kirv_common/fileForms";
 import {
   defaultFileTypeFor,
@@ -83,9 +84,9 @@ export const FILE_FORM_TEXTS = {
 
 /** The kind word of a linked record. */
 export function linkKindWord(objectTypeId: number): string {
-  if (objectTypeId === 1) return "Персона";
-  if (objectTypeId === 2) return "Предприятие";
-  if (objectTypeId === 3) return "Факт";
+  if (objectTypeId === ObjectKind.person) return "Персона";
+  if (objectTypeId === ObjectKind.division) return "Предприятие";
+  if (objectTypeId === ObjectKind.fact) return "Факт";
   return "Запись";
 }
 
@@ -491,7 +492,7 @@ export class FileFormState extends EditFormState<FileFormSnapshot> {
   }
 
   /**
-   * `FileFormState.save` (`onSavePressed`): nothing while a file is taken in or the form loads;
+   * `FileFormState.save`: nothing while a file is taken in or the form loads;
    * then the save guard, the fields, the stored file; the kernel writes the row and the links and
    * answers the report. A failed write leaves the form with its edits.
    */

@@ -4,6 +4,7 @@
  * roles and comments; with its own "Отмена" / "Сохранить" when it stands alone. Also its comment
  * dialogs and the same-content dialog the kernel opens while a picked file is taken in.
  */
+import { ObjectKind } from "kirv_common/objectKinds";
 import Alert from "@mui/material/Alert";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -126,8 +127,8 @@ export function linkTargetPickers(shell: AppShell) {
 }
 
 function LinkIcon({ objectTypeId }: { objectTypeId: number }) {
-  if (objectTypeId === 1) return <PersonIcon fontSize="small" color="action" />;
-  if (objectTypeId === 2) return <BusinessIcon fontSize="small" color="action" />;
+  if (objectTypeId === ObjectKind.person) return <PersonIcon fontSize="small" color="action" />;
+  if (objectTypeId === ObjectKind.division) return <BusinessIcon fontSize="small" color="action" />;
   return <EventNoteIcon fontSize="small" color="action" />;
 }
 

@@ -2,6 +2,7 @@
  * The link editor's view: a full screen with "Назад" under 600 px of width, a dialog from 600; the
  * selection block (or the edited link's object), the role, the note and the two actions.
  */
+import { ObjectKind } from "kirv_common/objectKinds";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import DialogActions from "@mui/material/DialogActions";
@@ -32,9 +33,9 @@ import { chosenKindWord, LINKS_EDITOR_TEXTS as T, LinksEditorState } from "./Lin
 export const LINKS_EDITOR_FULL_SCREEN = "(max-width: 599.98px)";
 
 function KindIcon({ objectTypeId }: { objectTypeId: number }) {
-  if (objectTypeId === 1) return <PersonIcon fontSize="small" color="action" />;
-  if (objectTypeId === 2) return <BusinessIcon fontSize="small" color="action" />;
-  if (objectTypeId === 4) return <InsertDriveFileIcon fontSize="small" color="action" />;
+  if (objectTypeId === ObjectKind.person) return <PersonIcon fontSize="small" color="action" />;
+  if (objectTypeId === ObjectKind.division) return <BusinessIcon fontSize="small" color="action" />;
+  if (objectTypeId === ObjectKind.file) return <InsertDriveFileIcon fontSize="small" color="action" />;
   return <EventNoteIcon fontSize="small" color="action" />;
 }
 

@@ -3,6 +3,7 @@
  * chosen files to one record, one link's role and note), its chosen records, role and note, the
  * picker and cart steps with their notices, and the save with its counts.
  */
+import { ObjectKind } from "kirv_common/objectKinds";
 import { linkEditorSummary } from "kirv_common/fileForms";
 import { roleTreeLabel } from "kirv_common/fileTypes";
 import { toIntOrNull } from "kirv_common/values";
@@ -52,9 +53,9 @@ export const LINKS_EDITOR_TEXTS = {
 
 /** The kind word of a chosen record in the editor's list. */
 export function chosenKindWord(objectTypeId: number): string {
-  if (objectTypeId === 1) return "персона";
-  if (objectTypeId === 2) return "предприятие";
-  if (objectTypeId === 4) return "файл";
+  if (objectTypeId === ObjectKind.person) return "персона";
+  if (objectTypeId === ObjectKind.division) return "предприятие";
+  if (objectTypeId === ObjectKind.file) return "файл";
   return "факт";
 }
 
@@ -141,7 +142,6 @@ export class LinksEditorState extends StateStore<LinksEditorSnapshot> {
     return this.mode === "attach" ? LINKS_EDITOR_TEXTS.attachTitle : LINKS_EDITOR_TEXTS.addTitle;
   }
 
-  /** `LinksEditorState.roleChoices`. */
   private roleChoices(): RoleChoice[] {
     const choices: RoleChoice[] = [{ id: null, label: FILE_FORM_TEXTS.noRole }];
     for (const row of this.roleRows) {
@@ -211,7 +211,7 @@ export class LinksEditorState extends StateStore<LinksEditorSnapshot> {
     const picked = await this.deps.pickFromCart();
     if (picked === null || !this.deps.isShown()) return;
     const isAttach = this.mode === "attach";
-    const kept = picked.filter((item) => (item.objectTypeId === 4) === isAttach);
+    const kept = picked.filter((item) => (item.objectTypeId === ObjectKind.file) === isAttach);
     if (kept.length === 0) {
       this.deps.showToast(isAttach ? LINKS_EDITOR_TEXTS.cartNoFiles : LINKS_EDITOR_TEXTS.cartNoObjects);
       return;

@@ -2,6 +2,7 @@
  * `NumberTransferDialog`: a phone number moved to another person or enterprise, with what becomes of
  * the recipient's own records of it, of the number's events and of the old record.
  */
+import { ObjectKind, ownerKindOf } from "kirv_common/objectKinds";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
@@ -43,7 +44,7 @@ export async function pickParty(shell: AppShell, title: string): Promise<Transfe
   });
   const first = chosen?.[0];
   if (first === undefined) return null;
-  return { objectType: first.typeId === 2 ? 2 : 1, id: first.recordId, title: first.title };
+  return { objectType: ownerKindOf(first.typeId), id: first.recordId, title: first.title };
 }
 
 /** The chosen person or enterprise, or none, with the button that chooses. */
@@ -60,7 +61,7 @@ export function PartyLine({
   onChoose: () => void;
   children?: ReactNode;
 }) {
-  const Icon = party?.objectType === 2 ? BusinessIcon : PersonIcon;
+  const Icon = party?.objectType === ObjectKind.division ? BusinessIcon : PersonIcon;
   return (
     <Box sx={{ display: "flex", alignItems: "center", gap: 1.5 }}>
       <ButtonBase
@@ -75,7 +76,7 @@ export function PartyLine({
           </Typography>
           {party !== null && (
             <Typography sx={{ fontSize: 12, color: grey[600] }}>
-              {party.objectType === 2 ? T.division : T.person}
+              {party.objectType === ObjectKind.division ? T.division : T.person}
             </Typography>
           )}
           {children}

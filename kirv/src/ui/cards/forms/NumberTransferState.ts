@@ -5,6 +5,7 @@
  * not be listed keeps the dialog from moving until a new choice lists them: a failed check must not
  * turn into a second record of the same number.
  */
+import type { OwnerKind } from "kirv_common/objectKinds";
 import type { ContactFactStatsWire, ReceiverTwin, ReceiverTwinMode, TransferOutcome } from "kirv_kernel/records/index";
 import type { BlockRow } from "../../blocks/types";
 import { failureText } from "../../rpc/kernelClient";
@@ -17,7 +18,7 @@ import type { FormEnv } from "./EditFormState";
 
 /** A chosen person (1) or enterprise (2). */
 export interface TransferParty {
-  readonly objectType: 1 | 2;
+  readonly objectType: OwnerKind;
   readonly id: number;
   readonly title: string;
 }
@@ -36,7 +37,7 @@ export interface NumberTransferDeps extends FormEnv {
 }
 
 export interface NumberTransferParams {
-  readonly ownerKind: 1 | 2;
+  readonly ownerKind: OwnerKind;
   readonly ownerId: number;
   /** ID, CONTENTS, CONTENTS_UNVERIFIED, TYPE_NAME, COMMENT. */
   readonly row: BlockRow;
@@ -91,12 +92,10 @@ export class NumberTransferState extends StateStore<NumberTransferSnapshot> {
     return contactDisplayValue(this.params.row);
   }
 
-  /** `NumberTransferState.contactId`. */
   get contactId(): number {
     return rowInt(this.params.row, "ID");
   }
 
-  /** `NumberTransferState.recordLabel`. */
   get recordLabel(): string {
     return transferRecordLabel(this.params.row);
   }

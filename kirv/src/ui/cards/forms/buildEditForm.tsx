@@ -3,6 +3,7 @@
  * alias forms are this family's own; others (facts, files) register theirs when they come. A kind
  * without a form gives none, and the host says the section has no edit form.
  */
+import { ownerKindOf } from "kirv_common/objectKinds";
 import Box from "@mui/material/Box";
 import type { ReactNode } from "react";
 import type { EditFormKey } from "../../shell/places/EditFormKeys";
@@ -19,9 +20,7 @@ export interface EditFormBuild {
   readonly recordId: number | null;
   readonly section: string;
   readonly formKey: EditFormKey;
-  /** `EditFormHostState.onFormDone`. */
   onFormDone(savedId: number | null, saved: boolean): void;
-  /** `EditFormHostState.finish`. */
   finish(savedId: number | null): void;
 }
 
@@ -70,7 +69,7 @@ const CORE_BUILDERS: Record<string, EditFormBuilder> = {
     <Box sx={{ p: 2 }}>
       <AliasEditForm
         formKey={build.formKey}
-        ownerTypeId={intOf(build.row.OBJECT_TYPE_ID) === 2 ? 2 : 1}
+        ownerTypeId={ownerKindOf(intOf(build.row.OBJECT_TYPE_ID))}
         ownerId={intOf(build.row.OBJECT_ID) ?? 0}
         row={build.recordId === null ? null : build.row}
         kindsRootId={29}

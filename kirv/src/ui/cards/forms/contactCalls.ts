@@ -3,6 +3,7 @@
  * saves with their period writes, the events of a number, the transfer, the card's trash move and
  * the linking of events to an object. A call that fails reaches its caller with the person's text.
  */
+import { type OwnerKind, ownerKindOf } from "kirv_common/objectKinds";
 import type {
   ContactFactStatsWire,
   ContactSaveOptions,
@@ -26,7 +27,7 @@ export interface ContactType {
 /** What the editor and the quick edit hand to the save of a value. */
 export type ContactSaveRequest = Omit<ContactSaveOptions, "trashAlreadyChecked"> & {
   comment: string;
-  ownerKind: 1 | 2;
+  ownerKind: OwnerKind;
   ownerId: number;
   value: string;
   typeId: number;
@@ -48,7 +49,7 @@ export interface FactLinkGroupRequest {
   mode: FactLinkBulkMode;
   factIds: readonly number[];
   objectId: number;
-  objectKind: 1 | 2;
+  objectKind: OwnerKind;
   roleId: number | null;
   byEvent: boolean;
 }
@@ -56,7 +57,7 @@ export interface FactLinkGroupRequest {
 export interface ContactCalls {
   loadContactTypes(): Promise<ContactType[]>;
   findNumberOwner(number: string): Promise<NumberOwnerMatch | null>;
-  readContactObjectTitle(objectType: 1 | 2, objectId: number): Promise<string>;
+  readContactObjectTitle(objectType: OwnerKind, objectId: number): Promise<string>;
   saveContactValue(request: ContactSaveRequest): Promise<ContactSaveResult>;
   restoreTwinAndSave(request: TwinRestoreRequest): Promise<ContactSaveResult>;
   /** Whether each write was done. */
@@ -64,10 +65,10 @@ export interface ContactCalls {
   setContactPeriodBounds(contactId: number, validFrom: string | null, validTo: string | null): Promise<boolean>;
   reopenContactPeriod(contactId: number): Promise<boolean>;
   trashContactValue(id: number): Promise<boolean>;
-  readContactFactStats(ownerId: number, ownerKind: 1 | 2, value: string): Promise<ContactFactStatsWire | null>;
-  expandContactToFacts(stats: ContactFactStatsWire, ownerId: number, ownerKind: 1 | 2): Promise<number>;
+  readContactFactStats(ownerId: number, ownerKind: OwnerKind, value: string): Promise<ContactFactStatsWire | null>;
+  expandContactToFacts(stats: ContactFactStatsWire, ownerId: number, ownerKind: OwnerKind): Promise<number>;
   countContactFacts(value: string): Promise<ContactFactStatsWire | null>;
-  readReceiverTwins(receiverId: number, receiverKind: 1 | 2, value: string): Promise<ReceiverTwin[]>;
+  readReceiverTwins(receiverId: number, receiverKind: OwnerKind, value: string): Promise<ReceiverTwin[]>;
   transferPhoneNumber(request: PhoneTransferRequest): Promise<PhoneTransferResult>;
   loadLinkRoles(): Promise<LinkRoleChoice[]>;
   loadSetLinkRoles(factIds: readonly number[]): Promise<LinkRoleChoice[]>;
@@ -106,8 +107,8 @@ export function contactCallsOf(client: KernelClient): ContactCalls {
       withPersonText(
         r.transferPhoneNumber.mutate({
           ...request,
-          ownerKind: request.ownerKind === 2 ? 2 : 1,
-          receiverKind: request.receiverKind === 2 ? 2 : 1,
+          ownerKind: ownerKindOf(request.ownerKind),
+          receiverKind: ownerKindOf(request.receiverKind),
           twins: request.twins === null ? null : { ...request.twins, markedTwinIds: [...request.twins.markedTwinIds] },
         }),
       ),

@@ -3,6 +3,7 @@
  * events, the moments a row holds, the labels of the transfer dialog, and the bounds of a period's
  * date pick.
  */
+import { ContactTypeId } from "kirv_common/objectKinds";
 import { formatDayDate } from "kirv_common/dateTimeText";
 import type { DateTimeDialogs, DayTimePreset } from "kirv_common/pickDateTime";
 import { pickDateTime } from "kirv_common/pickDateTime";
@@ -11,12 +12,13 @@ import { Temporal } from "temporal-polyfill";
 import type { BlockRow } from "../../blocks/types";
 
 /** Contact types of phone numbers: the owner check and the normalisation. */
-export const PHONE_LIKE_TYPES: ReadonlySet<number> = new Set([1, 2, 6]);
+export const PHONE_LIKE_TYPES: ReadonlySet<number> = new Set([
+  ContactTypeId.mobile,
+  ContactTypeId.landline,
+  ContactTypeId.whatsapp,
+]);
 /** Contact types whose numbers take part in the journal's events. */
-export const EVENT_NUMBER_TYPES: ReadonlySet<number> = new Set([1, 2]);
-export const TELEGRAM_TYPE = 5;
-/** Edited as a text of several lines. */
-export const MULTILINE_TYPE = 7;
+export const EVENT_NUMBER_TYPES: ReadonlySet<number> = new Set([ContactTypeId.mobile, ContactTypeId.landline]);
 
 /** The earliest day a period's date may be. */
 export const PERIOD_EARLIEST = Temporal.PlainDateTime.from("1990-01-01T00:00:00");

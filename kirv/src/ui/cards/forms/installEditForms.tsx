@@ -3,6 +3,8 @@
  * edit (`createRecordAndOpen`, which puts a new record's card in the form's place), the enterprise
  * and alias dialogs of the card's blocks, and the alias block's move to the trash.
  */
+import { errorText } from "kirv_common/errorText";
+import { ownerKindOf } from "kirv_common/objectKinds";
 import { toIntOrNull } from "kirv_common/values";
 import { confirmBlockAction } from "../../blocks/blockDialogs";
 import { provideRowAction } from "../../blocks/blockActions";
@@ -100,7 +102,7 @@ function DivisionDialogForm({ division, parentId, onSaved, onCancel, bindHandle 
 function AliasDialogForm({ ownerObjectTypeId, ownerId, kindsRootId, row, onSaved, onCancel }: EditFormInputs["alias"]) {
   return (
     <AliasEditDialog
-      ownerTypeId={ownerObjectTypeId === 2 ? 2 : 1}
+      ownerTypeId={ownerKindOf(ownerObjectTypeId)}
       ownerId={ownerId}
       row={row}
       kindsRootId={kindsRootId}
@@ -120,13 +122,9 @@ async function trashAlias(calls: FormCalls, actions: CardBlockActions, row: Bloc
     if (!(await calls.trashCardFact(id, "alias"))) return;
   } catch (error) {
     // The block that asked was shown when it asked.
-    shell.notices.showStatusMessage(
-      ALIAS_TEXTS.trashFailed(error instanceof Error ? error.message : String(error)),
-      true,
-      {
-        isShown: true,
-      },
-    );
+    shell.notices.showStatusMessage(ALIAS_TEXTS.trashFailed(errorText(error)), true, {
+      isShown: true,
+    });
     return;
   }
   notifyChanged(actions);

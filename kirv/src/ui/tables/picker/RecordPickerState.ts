@@ -4,6 +4,7 @@
  * while the titles of the ticked records are read. A tap chooses one record while nothing is ticked,
  * and ticks once something is; a pale row only tells why it cannot be chosen.
  */
+import { ObjectKind } from "kirv_common/objectKinds";
 import type { WireValue } from "kirv_kernel/tables/index";
 import { StateStore } from "../../shell/observable";
 import type { RecordTitlesReader } from "../tablesKernel";
@@ -40,9 +41,10 @@ function text(value: WireValue | undefined): string {
 /** A row's title as its kind names it; "(без названия)" when it has none. */
 export function rowTitle(typeId: number, values: Readonly<Record<string, WireValue>>): string {
   let title: string;
-  if (typeId === 1) title = [values.LAST_NAME, values.FIRST_NAME, values.MID_NAME].map(text).filter(Boolean).join(" ");
-  else if (typeId === 2) title = text(values.NAME_SHORT) || text(values.NAME_LONG);
-  else if (typeId === 4) title = text(values.ORIGINAL_NAME);
+  if (typeId === ObjectKind.person)
+    title = [values.LAST_NAME, values.FIRST_NAME, values.MID_NAME].map(text).filter(Boolean).join(" ");
+  else if (typeId === ObjectKind.division) title = text(values.NAME_SHORT) || text(values.NAME_LONG);
+  else if (typeId === ObjectKind.file) title = text(values.ORIGINAL_NAME);
   else title = text(values.TITLE) || text(values.TITLE_FULL);
   return title === "" ? PICKER_TEXTS.untitled : title;
 }
