@@ -21,6 +21,7 @@ const deps: UnpackDeps = {
     rootRelativePath: (path: string) => path.slice(root.length + 1),
   } as UnpackDeps["folders"],
   config: () => ({ database: { name: "/somewhere/kirv.fdb", serverType: 1 } }) as ReturnType<UnpackDeps["config"]>,
+  probeOtherWorkspaceDb: async <T>() => true as T,
   isDiskShort: async (_folder, need) => {
     asked.push(need);
     return shortOf !== null && need > shortOf;

@@ -30,11 +30,26 @@ const STORAGE_FOLDER = "KIRV_Storage";
 const EXTENSIONS_FOLDER = "extensions";
 export const UNPACK_PHASE = "Распаковка...";
 export const NOT_ENOUGH_SPACE_TEXT = "не хватает места на диске";
+export const BASE_NOT_OPENING_TEXT = "копия повреждена: база данных из копии не открывается";
+
+/**
+ * True when the unpacked base opens and its system tables read: a file that is no base must not
+ * become a workspace that then fails to open. Only the embedded engine opens a file of a folder;
+ * with a server configured the check is left to the open.
+ */
+async function doesBaseOpen(deps: UnpackDeps, dbFile: string): Promise<boolean> {
+  if (deps.config()?.database.serverType !== 1) return true;
+  const answer = await deps.probeOtherWorkspaceDb(dbFile, async (db) => {
+    await db.selectOne("SELECT COUNT(*) AS N FROM RDB$RELATIONS");
+    return true;
+  });
+  return answer !== null;
+}
 
 /** `UnpackedCopy`: the unpacked workspace folder, or a failure text for the person. */
 export type UnpackedCopy = { readonly folder: string } | { readonly failure: string };
 
-export interface UnpackDeps extends Pick<BackupDeps, "folders" | "config"> {
+export interface UnpackDeps extends Pick<BackupDeps, "folders" | "config" | "probeOtherWorkspaceDb"> {
   /** True when the folder's disk cannot take the bytes (the check has logged why). */
   isDiskShort(folder: string, need: number, where: string): Promise<boolean>;
 }
@@ -227,6 +242,7 @@ export async function unpackWorkspaceCopy(deps: UnpackDeps, request: UnpackReque
     return fail(
       `база распакована не полностью: ожидалось ${formatMegabytes(expected)}, получено ${formatMegabytes(unpacked)}. Скорее всего, на устройстве кончилось место`,
     );
+  if (!(await doesBaseOpen(deps, dbFile))) return fail(BASE_NOT_OPENING_TEXT);
   const storageFiles = manifest.storageFiles ?? 0;
   if (storageFiles > 0 && storageFiles !== storageCount)
     return fail(

@@ -123,6 +123,7 @@ function depsOver(answers: {
     current: { openWorkspaceId: () => t.current.openWorkspaceId(), descriptor: () => null },
     currentSession: () => ({ selectOne: async () => ({ P: 0, D: 0, F: 0, M: 0 }) }),
     isDiskShort: async () => false,
+    probeOtherWorkspaceDb: async () => true,
     resolveDeviceTag: async () => "android-this",
     exitForRootReplace: exit,
     screen: {

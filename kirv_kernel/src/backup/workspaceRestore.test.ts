@@ -1,8 +1,12 @@
+import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, relative } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { JsonObject } from "kirv_common";
-import type { DbSession } from "../db/index";
+import { DatabaseConfig } from "../config/index";
+import { databaseBlock } from "../config/testFixtures";
+import { giveCloneNewIdentity, probeOtherWorkspaceDb, type DbSession } from "../db/index";
+import { databasesPerTest, testRuntime } from "../db/testSupport";
 import { FileJobCancelled, FileJobError, FileRef, type FileJobHandle, type IncomingFile } from "../files/index";
 import { composeZip, type ComposedEntry } from "../files/zip/testArchives";
 import type { WorkspaceSwitchResult, WorkspaceTemplate } from "../workspaces/index";
@@ -159,9 +163,9 @@ function manifestJson(fields: Record<string, JsonObject[string] | undefined> = {
   };
 }
 
-function copyFile(manifest: JsonObject | string | null, extra: ComposedEntry[] = []): FileRef {
+function copyFile(manifest: JsonObject | string | null, extra: ComposedEntry[] = [], content = base): FileRef {
   const path = join(t.dir, `copy-${copies++}.kirvpkg`);
-  const members: ComposedEntry[] = [{ name: "db/kirv.fdb", content: base }, ...extra];
+  const members: ComposedEntry[] = [{ name: "db/kirv.fdb", content }, ...extra];
   if (manifest !== null)
     members.push({
       name: "manifest.json",
@@ -238,6 +242,18 @@ describe("a picked copy read and sent on", () => {
     expect(existsSync(join(t.dir, "user", "system"))).toBe(false);
   });
 });
+
+/** The workspace «Работа» with the copy's base, some stored files, beside «Блокнот»; one of them open. */
+function sameBase(open: boolean): void {
+  const folder = t.add("Работа", "w1");
+  const description = JSON.parse(readFileSync(join(folder, "workspace.json"), "utf8")) as JsonObject;
+  writeFileSync(join(folder, "workspace.json"), JSON.stringify({ ...description, dbGuid: "ab-cd-ef" }));
+  writeFileSync(join(folder, "kirv.fdb"), "база");
+  mkdirSync(join(folder, "KIRV_Storage", "2026"), { recursive: true });
+  writeFileSync(join(folder, "KIRV_Storage", "2026", "a.bin"), Buffer.alloc(1_572_864));
+  t.add("Блокнот", "n1");
+  t.open(open ? "w1" : "n1");
+}
 
 describe("the restore of a workspace copy", () => {
   it("refuses a kind not installed here before the space check and the dialog", async () => {
@@ -340,17 +356,6 @@ describe("the restore of a workspace copy", () => {
     await restoreFromCopyFile(deps(), copyFile(manifestJson()));
     expect(choiceOf(seen)?.text.split("\n").at(-1)).toBe(NEW_HERE);
   });
-
-  function sameBase(open: boolean): void {
-    const folder = t.add("Работа", "w1");
-    const description = JSON.parse(readFileSync(join(folder, "workspace.json"), "utf8")) as JsonObject;
-    writeFileSync(join(folder, "workspace.json"), JSON.stringify({ ...description, dbGuid: "ab-cd-ef" }));
-    writeFileSync(join(folder, "kirv.fdb"), "база");
-    mkdirSync(join(folder, "KIRV_Storage", "2026"), { recursive: true });
-    writeFileSync(join(folder, "KIRV_Storage", "2026", "a.bin"), Buffer.alloc(1_572_864));
-    t.add("Блокнот", "n1");
-    t.open(open ? "w1" : "n1");
-  }
 
   it("offers only the clone while the workspace with the same base is open", async () => {
     sameBase(true);
@@ -485,6 +490,64 @@ describe("the restore of a workspace copy", () => {
     expect(readdirSync(join(t.dir, "user", "workspaces"))).toEqual(["n1"]);
     expect(readdirSync(join(t.dir, "user", "system"))).toEqual([]);
   });
+});
+
+describe("a copy whose base does not open", () => {
+  const openDatabase = databasesPerTest();
+  const embedded = { runtime: testRuntime(), databaseConfig: () => DatabaseConfig.fromJson(databaseBlock()) };
+
+  /** The flow with the real brief connection to the unpacked base, and the real new identity of a clone. */
+  function realDeps(): PickedCopyDeps {
+    return {
+      ...deps(),
+      probeOtherWorkspaceDb: (path, body) => probeOtherWorkspaceDb(embedded, path, body),
+      giveCloneNewIdentity: (path, name) => giveCloneNewIdentity(embedded, path, name),
+    };
+  }
+
+  const sound = async () => {
+    const made = await openDatabase(["ALTER DATABASE SET DEFAULT CHARACTER SET UTF8"]);
+    await made.db.detach();
+    return readFileSync(made.path);
+  };
+  const garbage = async () => randomBytes(64 * 1024);
+  const otherDevice = () => {
+    t.add("Блокнот", "n1");
+    t.add("Другое", "n2");
+    t.open("n1");
+    return "android-2";
+  };
+  const sameBaseHere = () => {
+    sameBase(false);
+    return "android-1";
+  };
+
+  it.each([
+    ["«Переезд»", otherDevice, "asNew", "Пространство «Работа» восстановлено из копии."],
+    ["«Вторая копия»", otherDevice, "clone", "Пространство «Работа» заведено клоном из копии."],
+    ["«Завести клон»", sameBaseHere, "clone", "Пространство «Работа (2)» заведено клоном из копии."],
+  ])(
+    "%s places a sound base and refuses a base of random bytes, leaving nothing",
+    async (_name, arrange, mode, placed) => {
+      const tag = arrange();
+      answers.choice = (options) => options.find((o) => o.value === mode)?.value ?? null;
+      const workspaces = readdirSync(join(t.dir, "user", "workspaces")).sort();
+      const registry = t.registryJson();
+      for (const [content, status] of [
+        [await garbage(), "Копия «Работа» не восстановлена: копия повреждена: база данных из копии не открывается."],
+        [await sound(), placed],
+      ] as const) {
+        seen = [];
+        const manifest = manifestJson({ deviceTag: tag, entries: [{ path: "db/kirv.fdb", bytes: content.length }] });
+        expect(await restoreFromCopyFile(realDeps(), copyFile(manifest, [], content))).toBe(status);
+        expect(readdirSync(join(t.dir, "user", "system"))).toEqual([]);
+        if (status === placed) break;
+        expect(readdirSync(join(t.dir, "user", "workspaces")).sort()).toEqual(workspaces);
+        expect(t.registryJson()).toEqual(registry);
+      }
+      expect(readdirSync(join(t.dir, "user", "workspaces")).length).toBe(workspaces.length + 1);
+    },
+  );
 });
 
 describe("picking a copy", () => {
