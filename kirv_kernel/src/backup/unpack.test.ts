@@ -152,6 +152,18 @@ describe("unpacking a workspace copy", () => {
       "копия повреждена: не читается storage//etc/x",
     ],
     [
+      "climbs out with backslashes",
+      [db, { name: "storage\\..\\..\\x", content: stored }],
+      { storageFiles: 0 },
+      "копия повреждена: не читается storage\\..\\..\\x",
+    ],
+    [
+      "climbs out with backslashes inside the store",
+      [db, { name: "storage/a\\..\\..\\x", content: stored }],
+      { storageFiles: 0 },
+      "копия повреждена: не читается storage/a\\..\\..\\x",
+    ],
+    [
       "climbs out of the extension data",
       [db, { name: "extensions/../x", content: stored }],
       { storageFiles: 0 },

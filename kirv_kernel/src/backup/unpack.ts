@@ -22,7 +22,7 @@ import {
 import { WorkspaceDescriptor, timestampSuffix, workspaceConfigFolder, writeWorkspaceJson } from "../workspaces/index";
 import type { BackupDeps, CopyOperation } from "./context";
 import { BackupEntry, backupEntryKind, summarizeBackupManifest, type BackupManifest } from "./manifest";
-import { databaseFileNameOf, fileLengthOrZero } from "./sharedSteps";
+import { databaseFileNameOf, fileLengthOrZero, isThumbnailPath } from "./sharedSteps";
 import { ZIP_TEXT_LIMIT, listZipMembers } from "./zipMembers";
 
 const TAG = "backup.restore";
@@ -119,6 +119,11 @@ async function planMembers(copy: FileRef, prefix: string, folder: string, dbFile
   for (const member of await listZipMembers(copy)) {
     if (!member.isFile || !member.name.startsWith(prefix)) continue;
     const { name } = member;
+    // A backslash separates folders as "/" does: a name with one is read as nothing sound.
+    if (name.includes("\\")) {
+      plan.unreadable.push(name);
+      continue;
+    }
     const rest = name.slice(prefix.length);
     const kind = backupEntryKind(new BackupEntry(rest, 0));
     if (kind === "database") {
@@ -211,7 +216,9 @@ export async function unpackWorkspaceCopy(deps: UnpackDeps, request: UnpackReque
     const result = await operation.attachJob(startUnzipJob(copy, plan, UNPACK_PHASE));
     const damaged = new Set(result.damaged);
     members.unreadable.push(...result.damaged, ...result.unsafe);
-    storageCount = members.storage.filter((name) => !damaged.has(name)).length;
+    storageCount = members.storage.filter(
+      (name) => !damaged.has(name) && !isThumbnailPath(name.slice(prefix.length + "storage/".length)),
+    ).length;
     extensionCount = members.extensions.filter((name) => !damaged.has(name)).length;
     texts = new Map(
       [...members.texts].map(([kind, name]) => [kind, result.texts.get(name) ?? null] as [string, string | null]),

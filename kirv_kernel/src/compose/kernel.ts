@@ -60,6 +60,7 @@ import {
 } from "../trash/index";
 import {
   listWorkspaceTemplates,
+  loadWorkspaceTemplate,
   workspaceBinApi,
   workspaceManagerApi,
   workspaceRelinkApi,
@@ -280,6 +281,7 @@ function kernelApi(deps: KernelApiDeps) {
         screen: mainScreen.screen,
         config: mainScreen.config,
         resolveDeviceTag: () => mainScreen.deviceTag.resolveDeviceTag(),
+        kindTitle: async (kind) => (await loadWorkspaceTemplate(mainScreen.assets, kind))?.title ?? null,
         openWorkspace: () => {
           const open = mainScreen.workspace.descriptor();
           if (open === null) return null;

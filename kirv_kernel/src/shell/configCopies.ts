@@ -59,6 +59,8 @@ export interface ConfigCopiesDeps {
   switchBlockReason(showStatus: (text: string) => void): Promise<string | null>;
   /** `MainScreenState.changeDatabase` with the scope `otherDatabase` and the given configuration. */
   changeDatabase(reason: string, config: AppConfig): Promise<boolean>;
+  /** The title of a workspace kind's template; none when the kind is not installed. */
+  kindTitle(kind: string): Promise<string | null>;
   /** The time zone of the export time shown in the dialog; the machine's by default. */
   timeZone?: string;
 }
@@ -172,6 +174,7 @@ export class ConfigCopies {
       deviceTag: await this.deps.resolveDeviceTag(),
       openKind: workspace?.kind ?? null,
       openTemplateVersion: workspace?.templateVersion ?? null,
+      kindTitle: (kind) => this.deps.kindTitle(kind),
       ...(this.deps.timeZone === undefined ? {} : { timeZone: this.deps.timeZone }),
     });
     if (!screen.isShown) return;

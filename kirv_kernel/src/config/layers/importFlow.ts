@@ -50,6 +50,8 @@ export interface RestoreRequest {
   /** The version of the open workspace's template, else null. */
   readonly openTemplateVersion: number | null;
   readonly timeZone?: string;
+  /** The title of a workspace kind's template, as the person knows the kind; none when not installed. */
+  readonly kindTitle?: (kind: string) => Promise<string | null>;
 }
 
 /** "dd.MM.yyyy HH:mm" in local time; "дата неизвестна" when absent or not a valid time. */
@@ -83,9 +85,10 @@ export async function planConfigRestore(ctx: ConfigContext, request: RestoreRequ
   }
   const openKind = request.openKind ?? ctx.store.templateKind;
   if (file.kind !== null && openKind !== null && file.kind !== openKind) {
+    const title = async (kind: string) => (await request.kindTitle?.(kind)) ?? kind;
     return {
       kind: "refused",
-      text: `Файл выгружен из рабочего пространства вида «${file.kind}», а открыто пространство вида «${openKind}». Восстановить его сюда нельзя.`,
+      text: `Файл выгружен из рабочего пространства вида «${await title(file.kind)}», а открыто пространство вида «${await title(openKind)}». Восстановить его сюда нельзя.`,
     };
   }
   const isSameDevice = file.deviceId !== null && file.deviceId === request.deviceTag;
