@@ -9,7 +9,7 @@ import { giveCloneNewIdentity, probeOtherWorkspaceDb, type DbSession } from "../
 import { databasesPerTest, testRuntime } from "../db/testSupport";
 import { FileJobCancelled, FileJobError, FileRef, type FileJobHandle, type IncomingFile } from "../files/index";
 import { composeZip, type ComposedEntry } from "../files/zip/testArchives";
-import type { WorkspaceSwitchResult, WorkspaceTemplate } from "../workspaces/index";
+import { listWorkspaces, type WorkspaceSwitchResult, type WorkspaceTemplate } from "../workspaces/index";
 import { testWorkspaces, type TestWorkspaces } from "../workspaces/testWorkspaces";
 import { SUPPORTED_DB_VERSION, SUPPORTED_RB_VERSION } from "./compatibility";
 import type { CopyOperation } from "./context";
@@ -182,6 +182,11 @@ const OTHER_DEVICE =
   "Копия с другого устройства. «Переезд» — база работает только здесь; выбирайте, если на прежнем устройстве с ней дальше не будут работать. «Вторая копия» — копия здесь станет отдельной базой: работать можно в обеих и обмениваться между ними пакетами переноса.";
 
 const choiceOf = (list: Seen[]) => list.find((s): s is Extract<Seen, { kind: "choice" }> => s.kind === "choice");
+/** The names of the listed workspaces, sorted. */
+const listedNames = () =>
+  listWorkspaces(t.folders, null)
+    .map((item) => item.name)
+    .sort();
 const statuses = () => seen.filter((s) => s.kind === "status").map((s) => (s as { text: string }).text);
 
 describe("a picked copy read and sent on", () => {
@@ -489,6 +494,45 @@ describe("the restore of a workspace copy", () => {
     expect(seen.slice(-2)).toEqual([{ kind: "hide" }, { kind: "status", text: status }]);
     expect(readdirSync(join(t.dir, "user", "workspaces"))).toEqual(["n1"]);
     expect(readdirSync(join(t.dir, "user", "system"))).toEqual([]);
+  });
+});
+
+describe("the name a restored workspace bears", () => {
+  const described = (name: string): ComposedEntry => ({
+    name: "workspace.json",
+    content: Buffer.from(JSON.stringify({ id: "w1", name, kind: "notebook", dbGuid: "ABCDEF" })),
+  });
+  const named = (name: string) => manifestJson({ workspace: { id: "w1", name, kind: "notebook", dbGuid: "ABCDEF" } });
+
+  it("is the one the dialog promised, though the copy's description names another", async () => {
+    t.add("Блокнот", "n1");
+    t.add("Другое", "n2");
+    t.open("n1");
+    const answer = await restoreFromCopyFile(deps(), copyFile(named("Блокнот"), [described("Зло")]));
+    expect(choiceOf(seen)?.text.split("\n").at(-1)).toBe(
+      "Здесь такой базы нет — копия встанет новым пространством «Блокнот (2)». Открытое пространство не затрагивается.",
+    );
+    expect(answer).toBe("Пространство «Блокнот (2)» восстановлено из копии.");
+    expect(listedNames()).toEqual(["Блокнот", "Блокнот (2)", "Другое"]);
+  });
+
+  it("is shown and kept without control and direction characters", async () => {
+    t.add("Блокнот", "n1");
+    t.add("Другое", "n2");
+    t.open("n1");
+    const hostile = "Зло\u202e\nгде-то\u2066";
+    const answer = await restoreFromCopyFile(deps(), copyFile(named(hostile), [described(hostile)]));
+    expect(choiceOf(seen)?.text.startsWith("Копия пространства «Зло где-то» от ")).toBe(true);
+    expect(answer).toBe("Пространство «Зло где-то» восстановлено из копии.");
+    expect(listedNames()).toEqual(["Блокнот", "Другое", "Зло где-то"]);
+  });
+
+  it("over the only workspace, open and empty, is the name the empty one leaves free", async () => {
+    t.add("Блокнот", "n1");
+    t.open("n1");
+    emptyRow = { P: 0, D: 0, F: 0, M: 0 };
+    const answer = await restoreFromCopyFile(deps(), copyFile(named("Блокнот"), [described("Блокнот")]));
+    expect(answer).toBe("Пространство «Блокнот» восстановлено и открыто; пустое «Блокнот» убрано в урну.");
   });
 });
 
