@@ -13,6 +13,7 @@
 import { cardsApi, CardsService, launchApi } from "../cards/index";
 import { editSectionInUserLayer, settingsApi } from "../config/index";
 import {
+  canOpenDatabase,
   dbApi,
   DbState,
   EmbeddedFirebird,
@@ -297,6 +298,7 @@ function kernelApi(deps: KernelApiDeps) {
         switchBlockReason: (showStatus) => mainScreen.workspaceChange.guards.switchBlockReason(showStatus),
         changeDatabase: (reason, config) =>
           mainScreen.workspaceChange.change.changeDatabase(reason, "otherDatabase", { config }),
+        canOpenDatabase: (database) => canOpenDatabase(deps.runtime, database, mainScreen.workspace.folder()),
       }),
     ),
     tablesApi(tables),
