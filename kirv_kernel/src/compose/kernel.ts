@@ -578,6 +578,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     facts: started.facts,
     diagnostics: started.diagnostics,
     firebirdLogPath: () => runtime.firstFirebirdLog,
+    root: started.root,
   };
   const apiDeps: KernelApiDeps = {
     currentSession,
