@@ -7,6 +7,7 @@ import { FileJobCancelled, FileRef, type FileJobHandle } from "../files/index";
 import { composeZip, type ComposedEntry } from "../files/zip/testArchives";
 import type { CopyOperation } from "./context";
 import { BackupEntry, BackupManifest, BackupWorkspaceInfo } from "./manifest";
+import { baseFileBytes } from "./testBases";
 import { isJsonObjectText, unpackWorkspaceCopy, type UnpackDeps } from "./unpack";
 
 const root = mkdtempSync(join(tmpdir(), "kirv-unpack-"));
@@ -21,7 +22,6 @@ const deps: UnpackDeps = {
     rootRelativePath: (path: string) => path.slice(root.length + 1),
   } as UnpackDeps["folders"],
   config: () => ({ database: { name: "/somewhere/kirv.fdb", serverType: 1 } }) as ReturnType<UnpackDeps["config"]>,
-  probeOtherWorkspaceDb: async <T>() => true as T,
   isDiskShort: async (_folder, need) => {
     asked.push(need);
     return shortOf !== null && need > shortOf;
@@ -42,7 +42,7 @@ function operation(cancelAtStart = false): CopyOperation {
   };
 }
 
-const base = Buffer.from("FIREBIRD-BASE-BYTES");
+const base = baseFileBytes("FIREBIRD-BASE-BYTES");
 const stored = Buffer.from("сохранённый файл");
 
 function manifest(fields: Partial<ConstructorParameters<typeof BackupManifest>[0]> = {}): BackupManifest {
@@ -200,6 +200,18 @@ describe("unpacking a workspace copy", () => {
       "копия повреждена: не читается storage/link",
     ],
     ["has no base", [{ name: "storage/a", content: stored }], {}, "в копии нет файла базы данных"],
+    [
+      "has a base of bytes that are no base",
+      [{ name: "db/kirv.fdb", content: Buffer.from("FIREBIRD-BASE-BYTES") }],
+      { storageFiles: 0, entries: [new BackupEntry("db/kirv.fdb", 19)] },
+      "копия повреждена: база данных из копии не открывается",
+    ],
+    [
+      "has a base cut inside a page",
+      [{ name: "db/kirv.fdb", content: base.subarray(0, 1000) }],
+      { storageFiles: 0, entries: [new BackupEntry("db/kirv.fdb", 1000)] },
+      "копия повреждена: база данных из копии не открывается",
+    ],
     [
       "has a shorter base than listed",
       [db],

@@ -5,7 +5,7 @@
  * the disk is checked for what the archive's own directory says the members hold, and the folder
  * is checked to be whole before it is handed back; a folder that fails is deleted.
  */
-import { existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { closeSync, existsSync, fstatSync, mkdirSync, openSync, readSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { Temporal } from "temporal-polyfill";
 import { formatMegabytes, isJsonObject, type JsonValue } from "kirv_common";
@@ -32,24 +32,46 @@ export const UNPACK_PHASE = "Распаковка...";
 export const NOT_ENOUGH_SPACE_TEXT = "не хватает места на диске";
 export const BASE_NOT_OPENING_TEXT = "копия повреждена: база данных из копии не открывается";
 
+/** The header page of a base the embedded engine opens: its type, page size and on-disk structure. */
+const HEADER_PAGE_TYPE = 1;
+const FIREBIRD_ODS_FLAG = 0x8000;
+const ENGINE_ODS_MAJOR = 12;
+
 /**
- * True when the unpacked base opens and its system tables read: a file that is no base must not
- * become a workspace that then fails to open. Only the embedded engine opens a file of a folder;
- * with a server configured the check is left to the open.
+ * True when the unpacked file is a base this engine opens, read from its header page alone, so that
+ * the file stays byte for byte the copy's: the header page's type, a page size of 1 to 32 KiB (a
+ * power of two) that the file's length is a whole number of, and the on-disk structure of this
+ * engine. A file that is no base must not become a workspace that then fails to open.
  */
-async function doesBaseOpen(deps: UnpackDeps, dbFile: string): Promise<boolean> {
-  if (deps.config()?.database.serverType !== 1) return true;
-  const answer = await deps.probeOtherWorkspaceDb(dbFile, async (db) => {
-    await db.selectOne("SELECT COUNT(*) AS N FROM RDB$RELATIONS");
-    return true;
-  });
-  return answer !== null;
+function isBaseFile(file: string): boolean {
+  let fd: number | null = null;
+  try {
+    fd = openSync(file, "r");
+    const header = Buffer.alloc(20);
+    if (readSync(fd, header, 0, header.length, 0) < header.length) return false;
+    const pageSize = header.readUInt16LE(16);
+    const ods = header.readUInt16LE(18);
+    const length = fstatSync(fd).size;
+    return (
+      header[0] === HEADER_PAGE_TYPE &&
+      pageSize >= 1024 &&
+      pageSize <= 32768 &&
+      (pageSize & (pageSize - 1)) === 0 &&
+      length % pageSize === 0 &&
+      (ods & FIREBIRD_ODS_FLAG) !== 0 &&
+      (ods & ~FIREBIRD_ODS_FLAG) === ENGINE_ODS_MAJOR
+    );
+  } catch {
+    return false;
+  } finally {
+    if (fd !== null) closeSync(fd);
+  }
 }
 
 /** `UnpackedCopy`: the unpacked workspace folder, or a failure text for the person. */
 export type UnpackedCopy = { readonly folder: string } | { readonly failure: string };
 
-export interface UnpackDeps extends Pick<BackupDeps, "folders" | "config" | "probeOtherWorkspaceDb"> {
+export interface UnpackDeps extends Pick<BackupDeps, "folders" | "config"> {
   /** True when the folder's disk cannot take the bytes (the check has logged why). */
   isDiskShort(folder: string, need: number, where: string): Promise<boolean>;
 }
@@ -249,7 +271,7 @@ export async function unpackWorkspaceCopy(deps: UnpackDeps, request: UnpackReque
     return fail(
       `база распакована не полностью: ожидалось ${formatMegabytes(expected)}, получено ${formatMegabytes(unpacked)}. Скорее всего, на устройстве кончилось место`,
     );
-  if (!(await doesBaseOpen(deps, dbFile))) return fail(BASE_NOT_OPENING_TEXT);
+  if (!isBaseFile(dbFile)) return fail(BASE_NOT_OPENING_TEXT);
   const storageFiles = manifest.storageFiles ?? 0;
   if (storageFiles > 0 && storageFiles !== storageCount)
     return fail(

@@ -8,6 +8,7 @@ import { WorkspaceDescriptor } from "../workspaces/index";
 import type { BackupDeps, CopyOperation } from "./context";
 import { countLocalStorageFiles } from "./copyReading";
 import { summarizeBackupManifest } from "./manifest";
+import { baseFileBytes } from "./testBases";
 import { unpackWorkspaceCopy, type UnpackDeps } from "./unpack";
 import { packWorkspaceCopy } from "./workspaceCopy";
 
@@ -41,8 +42,8 @@ function put(folder: string, path: string, content: string): void {
 describe("the stored files of a workspace copy", () => {
   it("counts three files as three beside their thumbnails, in the manifest, its summary and the unpacking", async () => {
     const folder = join(root, "ws");
-    put(folder, "kirv.fdb", "база");
     put(folder, "KIRV_Storage/files/2026/12/a.jpg", "первый");
+    writeFileSync(join(folder, "kirv.fdb"), baseFileBytes("база"));
     put(folder, "KIRV_Storage/files/2026/12/b.txt", "второй");
     put(folder, "KIRV_Storage/2026/11/c.txt", "третий");
     put(folder, "KIRV_Storage/thumbs/2026/12/a.png", "миниатюра");

@@ -17,6 +17,7 @@ import { pickBackupCopy, restoreFromCopyFile, restoreFromCopyInSetup, type Picke
 import { inspectBackupFile } from "./copyReading";
 import type { BackupManifest } from "./manifest";
 import type { RestoreOption } from "./restoreContext";
+import { baseFileBytes } from "./testBases";
 import { restoreWorkspaceCopy } from "./workspaceRestore";
 
 /** What the person saw, in order. */
@@ -143,7 +144,7 @@ beforeEach(() => {
 });
 afterEach(() => t.dispose());
 
-const base = Buffer.from("FIREBIRD-BASE-BYTES");
+const base = baseFileBytes("FIREBIRD-BASE-BYTES");
 const core = { component: "core", dbVersion: SUPPORTED_DB_VERSION, rbVersion: SUPPORTED_RB_VERSION };
 
 /** A manifest of this build; a field given as undefined is left out. */
