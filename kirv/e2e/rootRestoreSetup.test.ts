@@ -65,10 +65,8 @@ describe("a whole copy restored from the first-run setup", () => {
 
     const choice = dialog(page, "Копия всего КИРВ");
     await visible(choice);
+    // Over the one empty workspace the replacement asks nothing more.
     await choice.getByRole("button", { name: "Заменить всё" }).click();
-    const confirm = dialog(page, "ЗАМЕНА ВСЕГО КИРВ");
-    await visible(confirm);
-    await confirm.getByRole("button", { name: "Заменить всё" }).click();
     const staged = dialog(page, "Копия разложена");
     await visible(staged, 120_000);
     await staged.getByRole("button", { name: "Перезапустить" }).click();
