@@ -3,7 +3,8 @@
  * bytes, one recording of 300 MiB): the zip job against Info-ZIP's `zip -r -q -6 -n` given the same
  * 35 stored kinds (so both store the photos and the recording), with the size ratio of the two
  * archives; and the unzip job unpacking every member of the job's archive against `unzip -q -o` of
- * that archive.
+ * that archive. Then one compressible file of 200 MiB, as a workspace's base is: the zip job
+ * against `zip -q -6` of that file, with the size ratio of the two archives (aimed within 1.02).
  */
 import { execFileSync } from "node:child_process";
 import { randomFillSync } from "node:crypto";
@@ -11,7 +12,7 @@ import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, statSync, writeFil
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ArchiveItem, FileRef, startUnzipJob, startZipJob, UnpackPlan } from "../kirv_kernel/src/files/index";
-import { timeMs, type BenchResult } from "./types";
+import { inTurns, timeMs, type BenchResult } from "./types";
 
 const STORED_KINDS =
   "jpg jpeg png gif webp heic heif mp3 m4a aac ogg opus amr flac mp4 m4v mkv mov avi webm 3gp zip 7z rar gz xz docx xlsx pptx odt ods epub apk kirvpkg pdf";
@@ -42,6 +43,49 @@ function generate(folder: string): string[] {
   closeSync(fd);
   names.push("recording.mp4");
   return names;
+}
+
+/** 200 MiB of record-like lines, a tenth of each MiB random bytes, as a base's pages are. */
+function generateBase(file: string): void {
+  const fd = openSync(file, "w");
+  const block = Buffer.alloc(1_048_576);
+  let n = 0;
+  for (let i = 0; i < 200; i++) {
+    let at = 0;
+    while (at < 943_718) at += block.write(`Контакт ${n++};Иванов Пётр;+7 701 ${n % 9_973} 12 34;Алматы\n`, at);
+    randomFillSync(block, at);
+    writeSync(fd, block);
+  }
+  closeSync(fd);
+}
+
+/** The zip job and `zip -6` on one compressible file of 200 MiB. */
+async function baseBench(root: string): Promise<BenchResult> {
+  const folder = join(root, "base");
+  mkdirSync(folder);
+  generateBase(join(folder, "kirv.fdb"));
+  const ours = join(root, "base-job.zip");
+  const theirs = join(root, "base-info.zip");
+  const [zipMs, infoZipMs] = await inTurns(2, 1, [
+    async () => {
+      await startZipJob(ours, [new ArchiveItem({ t: "file", path: join(folder, "kirv.fdb"), name: "db/kirv.fdb" })])
+        .result;
+    },
+    async () => {
+      rmSync(theirs, { force: true });
+      execFileSync("zip", ["-q", "-6", theirs, "kirv.fdb"], { cwd: folder });
+    },
+  ]);
+  const sizeRatio = statSync(ours).size / statSync(theirs).size;
+  return {
+    name: "zip of one compressible file of 200 MiB",
+    subjectLabel: "zip job",
+    subjectMs: zipMs,
+    baselineLabel: "zip -6",
+    baselineMs: infoZipMs,
+    goal: 1.2,
+    note: `archive size ratio ${sizeRatio.toFixed(3)} (aim 1.02)`,
+  };
 }
 
 export default async function zipBench(): Promise<BenchResult[]> {
@@ -122,6 +166,7 @@ export default async function zipBench(): Promise<BenchResult[]> {
         baselineLabel: "unzip -o",
         baselineMs: infoUnzipMs,
       },
+      await baseBench(root),
     ];
   } finally {
     rmSync(root, { recursive: true, force: true });

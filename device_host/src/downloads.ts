@@ -4,7 +4,7 @@
  * only when it is whole, so a copy cut short leaves nothing under a copy's name; a name already
  * taken becomes "name (1).ext", "name (2).ext" and so on.
  */
-import { closeSync, existsSync, mkdirSync, openSync, renameSync, rmSync, statSync } from "node:fs";
+import { closeSync, existsSync, mkdirSync, openSync, readdirSync, renameSync, rmSync, statSync } from "node:fs";
 import { open } from "node:fs/promises";
 import { join } from "node:path";
 import { z } from "zod";
@@ -18,6 +18,18 @@ const ANDROID_DOWNLOADS = "/storage/emulated/0/Download/KIRV/";
 /** Progress goes back to the application after every mebibyte. */
 const CHUNK = 1_048_576;
 const PENDING_PREFIX = ".pending-";
+/** A pending name: the prefix, the writing process's id, a running number, "-" and the name. */
+const PENDING_NAME = /^\.pending-(\d+)-\d+-/;
+
+/** True while a process of that id runs. */
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
 
 const saveArgs = z.object({ source: z.string().min(1), name: z.string().min(1), taskId: z.string().min(1) });
 const openArgs = z.object({ name: z.string().min(1) });
@@ -82,7 +94,34 @@ export class DownloadsFolder {
   /** The descriptors handed out by "openDownloadFd", with their pending file and the name asked for. */
   private readonly openFiles = new Map<number, { pending: string; name: string }>();
 
-  constructor(private readonly deps: DownloadsFolderDeps) {}
+  /** The pending files of processes that ended without finishing them, removed at the start. */
+  readonly abandoned: { name: string; bytes: number }[] = [];
+
+  constructor(private readonly deps: DownloadsFolderDeps) {
+    this.removeAbandoned();
+  }
+
+  /** A copy killed in the middle leaves its pending file; no running process names it any more. */
+  private removeAbandoned(): void {
+    const folder = join(this.deps.deviceDir, DOWNLOADS_DIR);
+    let names: string[];
+    try {
+      names = readdirSync(folder);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      const pid = PENDING_NAME.exec(name)?.[1];
+      if (pid === undefined || Number(pid) === process.pid || isRunning(Number(pid))) continue;
+      try {
+        const bytes = statSync(join(folder, name)).size;
+        rmSync(join(folder, name), { force: true });
+        this.abandoned.push({ name, bytes });
+      } catch {
+        // Left for the next start.
+      }
+    }
+  }
 
   private folder(): string {
     const folder = join(this.deps.deviceDir, DOWNLOADS_DIR);

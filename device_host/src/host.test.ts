@@ -1,5 +1,5 @@
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -248,6 +248,16 @@ describe("the folder channel", () => {
     expect(await host.invoke(CHANNELS.folder, "finishDownloadFd", { fd: 999, ok: true })).toMatchObject({
       code: "bad_args",
     });
+  });
+  it("removes at its start the pending downloads of runs that ended, keeping a running one's and the published", () => {
+    const downloads = join(dir, "Download", "KIRV");
+    mkdirSync(downloads, { recursive: true });
+    const dead = `.pending-${deadPid()}-1-copy.kirvpkg`;
+    const running = `.pending-${process.ppid}-1-copy.kirvpkg`;
+    for (const name of [dead, running, "copy.kirvpkg"]) writeFileSync(join(downloads, name), "часть копии");
+    const host = startHost();
+    expect(readdirSync(downloads).sort()).toEqual([running, "copy.kirvpkg"].sort());
+    expect(host.abandonedDownloads).toEqual([{ name: dead, bytes: Buffer.byteLength("часть копии") }]);
   });
 });
 

@@ -101,6 +101,11 @@ export class DeviceHost {
     this.registerFolderMethods();
   }
 
+  /** The pending downloads of ended runs that this start removed. */
+  get abandonedDownloads(): readonly { name: string; bytes: number }[] {
+    return this.downloads.abandoned;
+  }
+
   /** Runs a method call; never throws. */
   async invoke(channel: string, method: string, args: ChannelArgs): Promise<HostReply> {
     const fault = this.faults.find(channel, method);

@@ -131,6 +131,34 @@ describe("a settings copy restored whole", () => {
   });
 });
 
+describe("a settings copy whose base does not open", () => {
+  it("asks first, and «Оставить прежнее» keeps the base in use attached", async () => {
+    const page = await session.openApp({ viewport: VIEWPORT });
+    const copy = structuredClone(exported) as typeof exported & { $export: { local: Record<string, unknown> } };
+    const local = copy.$export.local;
+    local.database = { ...(local.database as Record<string, unknown>), name: "/nowhere/kirv/kirv.fdb" };
+    const saved = join(tmpdir(), `kirv-e2e-export-broken-${process.pid}.json`);
+    writeFileSync(saved, JSON.stringify(copy));
+    await pickForImport(page, saved);
+    const dialog = page.getByRole("dialog", { name: "Восстановить настройки" });
+    await visible(dialog);
+    await dialog.getByRole("button", { name: "Всё", exact: true }).click();
+    const ask = page.getByRole("dialog").filter({
+      hasText: "База из файла настроек не открывается. Оставить прежнее подключение?",
+    });
+    await visible(ask);
+    await visible(ask.getByText("В файле — база «kirv.fdb».", { exact: true }));
+    expect(await ask.getByRole("button").allTextContents()).toEqual(["Оставить прежнее", "Всё равно применить"]);
+    await saveShot(page, "config-restore-base-not-opening.png");
+    await ask.getByRole("button", { name: "Оставить прежнее" }).click();
+    await statusIs(page, "Готово: настройки восстановлены полностью.");
+    expect(JSON.parse(readFileSync(localLayerFile(), "utf8"))).toMatchObject({ database: { name: "kirv.fdb" } });
+    expect(await page.getByTestId("db-phase").getAttribute("data-phase")).toBe("ready");
+    // The base in use still answers: a person goes in.
+    expect((await kernel().test.addPerson.mutate({ lastName: "Настройкин", firstName: "" })).id).toBeGreaterThan(0);
+  });
+});
+
 describe("a settings copy refused", () => {
   const writeCopy = (name: string, change: (meta: Record<string, unknown>) => void): string => {
     const copy = structuredClone(exported);
@@ -151,7 +179,7 @@ describe("a settings copy refused", () => {
     );
     await statusIs(
       page,
-      "Файл выгружен из рабочего пространства вида «archive», а открыто пространство вида «notebook». Восстановить его сюда нельзя.",
+      "Файл выгружен из рабочего пространства вида «archive», а открыто пространство вида «Блокнот». Восстановить его сюда нельзя.",
     );
     expect(await page.getByRole("dialog", { name: "Восстановить настройки" }).count()).toBe(0);
     expect(layerTexts()).toEqual(before);

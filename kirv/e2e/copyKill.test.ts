@@ -1,7 +1,7 @@
 /**
  * The kernel killed while the open workspace's copy is being packed, its base detached for it: the
- * next start attaches the same base with its rows, Downloads holds no file under the copy's name,
- * and the copy made again is saved.
+ * next start attaches the same base with its rows, Downloads holds no file under the copy's name and
+ * no part of the killed one, and the copy made again is saved.
  */
 import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
@@ -64,6 +64,8 @@ describe("a kernel killed while the open workspace is packed", () => {
     expect(dbGuid()).toBe(guid);
     expect(await sectionRows(session.kernel, "person")).toHaveLength(3);
     expect(copies()).toEqual([]);
+    // What the killed copy had written is gone with the start that followed.
+    expect(pendingBytes()).toBe(0);
     // The start after an abnormal end offers a problem report; the person declines it.
     const report = dialog(page, "Сообщить о проблеме");
     await visible(report);

@@ -24,6 +24,10 @@ import {
   visible,
   WIDE,
 } from "./restorePages";
+import { baseFileBytes } from "kirv_kernel/backup/testBases";
+
+/** The base of a copy made elsewhere: a header page and a few bytes. */
+const FOREIGN_BASE = baseFileBytes("база");
 
 const session = appSessionPerFile("kirv-e2e-restore-", { testScreens: true });
 const scratch = mkdtempSync(join(tmpdir(), "kirv-e2e-restore-files-"));
@@ -187,7 +191,7 @@ describe("copies that must change nothing", () => {
         dbGuid: "00112233445566778899AABBCCDDEEFF",
       },
       exportedAt: "2026-12-01T10:00:00.000000",
-      entries: [{ path: "db/kirv.fdb", bytes: 4 }],
+      entries: [{ path: "db/kirv.fdb", bytes: FOREIGN_BASE.length }],
       storageFiles: 1,
       storageBytes: 4,
     };
@@ -195,7 +199,7 @@ describe("copies that must change nothing", () => {
     writeFileSync(
       file,
       composeZip([
-        { name: "db/kirv.fdb", content: Buffer.from("база") },
+        { name: "db/kirv.fdb", content: FOREIGN_BASE },
         { name: "storage/../../x", content: Buffer.from("вред") },
         { name: "manifest.json", content: Buffer.from(JSON.stringify(manifest)) },
       ]),
@@ -227,7 +231,7 @@ describe("copies that must change nothing", () => {
         dbGuid: "FFEEDDCCBBAA99887766554433221100",
       },
       exportedAt: "2026-12-01T10:00:00.000000",
-      entries: [{ path: "db/kirv.fdb", bytes: 4 }],
+      entries: [{ path: "db/kirv.fdb", bytes: FOREIGN_BASE.length }],
       storageFiles: stored.length,
       storageBytes: 4,
     };
@@ -235,7 +239,7 @@ describe("copies that must change nothing", () => {
     writeFileSync(
       file,
       composeZip([
-        { name: "db/kirv.fdb", content: Buffer.from("база") },
+        { name: "db/kirv.fdb", content: FOREIGN_BASE },
         ...stored.map((entry) => ({ ...entry, name: `storage/${entry.name}` })),
         { name: "manifest.json", content: Buffer.from(JSON.stringify(manifest)) },
       ]),

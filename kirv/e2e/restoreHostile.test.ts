@@ -13,13 +13,14 @@ import { SUPPORTED_DB_VERSION, SUPPORTED_RB_VERSION } from "kirv_kernel/backup/c
 import { composeZip, type ComposedEntry } from "kirv_kernel/files/zip/testArchives";
 import { appSessionPerFile, saveShot } from "./appSession";
 import { buttons, dialog, restoreFrom, restorePlaces, statusIs, visible, WIDE } from "./restorePages";
+import { baseFileBytes } from "kirv_kernel/backup/testBases";
 
 const session = appSessionPerFile("kirv-e2e-restore-hostile-", { testScreens: true });
 const scratch = mkdtempSync(join(tmpdir(), "kirv-e2e-restore-hostile-files-"));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
 const { user, restoreFolders, registry } = restorePlaces(session);
-const base: ComposedEntry = { name: "db/kirv.fdb", content: Buffer.from("база") };
+const base: ComposedEntry = { name: "db/kirv.fdb", content: baseFileBytes("база") };
 const core = (dbVersion: number, rbVersion: number) => [{ component: "core", dbVersion, rbVersion }];
 
 /** A manifest of a workspace that is not here, without a device tag; the fields given replace its own. */
@@ -37,7 +38,7 @@ function manifestOf(fields: Record<string, unknown> = {}): Buffer {
       },
       exportedAt: "2026-12-01T10:00:00.000000",
       components: core(SUPPORTED_DB_VERSION, SUPPORTED_RB_VERSION),
-      entries: [{ path: "db/kirv.fdb", bytes: 8 }],
+      entries: [{ path: "db/kirv.fdb", bytes: (base.content as Buffer).length }],
       storageFiles: 0,
       storageBytes: 0,
       ...fields,

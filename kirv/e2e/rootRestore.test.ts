@@ -24,6 +24,7 @@ import {
   WIDE,
   whatWasSaid,
 } from "./restorePages";
+import { baseFileBytes } from "kirv_kernel/backup/testBases";
 
 const session = appSessionPerFile("kirv-e2e-root-restore-", { testScreens: true, supervised: true });
 const scratch = mkdtempSync(join(tmpdir(), "kirv-e2e-root-restore-files-"));
@@ -40,7 +41,7 @@ function handMadeCopy(
   roots: { folder: string; name: string; dbGuid: string }[],
   extra: ComposedEntry[] = [],
 ) {
-  const base = Buffer.from("не база");
+  const base = baseFileBytes("база из копии");
   const manifest = new BackupManifest({
     scope: "root",
     exportedAt: "2026-12-01T10:00:00.000000",

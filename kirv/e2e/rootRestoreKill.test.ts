@@ -19,6 +19,7 @@ import { PROGRAM_ROOT } from "kirv_kernel/platform/programFolder";
 import { TEST_MAIN, seedCompletedSetup, startApp } from "./appProcess";
 import { clickOpenedEntry, pageSettled, saveShot, seedFirstWorkspace } from "./appSession";
 import { chromiumPerFile } from "./browser";
+import { baseFileBytes } from "kirv_kernel/backup/testBases";
 
 const STAGE = "root-restore-20261228-101010";
 const KEPT = new Set(["diagnostics", "outbox", "system"]);
@@ -160,7 +161,7 @@ describe("a kill inside the staged replacement", () => {
 
 /** A whole copy of one workspace whose base is large enough for its unpacking to last. */
 function largeWholeCopy(file: string): void {
-  const base = Buffer.alloc(256 * 1_048_576, 1);
+  const base = baseFileBytes("", 256 * 1_048_576);
   const nested = new BackupManifest({
     scope: "workspace",
     workspace: new BackupWorkspaceInfo("big", "Большое", "notebook", "0000000000000000000000000000CCCC"),

@@ -25,6 +25,24 @@ export function hasControlCharacter(text: string): boolean {
   return false;
 }
 
+/** The marks that turn a text's direction. */
+const DIRECTION_MARKS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/gu;
+
+/** Whether a text holds a mark that turns its direction (a right-to-left override among them). */
+export function hasDirectionMark(text: string): boolean {
+  return text.search(DIRECTION_MARKS) >= 0;
+}
+
+/**
+ * A name as a dialog shows it, whoever wrote it: each control character becomes a blank, direction
+ * marks go, runs of white space become one blank and the ends are trimmed.
+ */
+export function shownName(text: string): string {
+  let spaced = "";
+  for (const c of text.replace(DIRECTION_MARKS, "")) spaced += hasControlCharacter(c) ? " " : c;
+  return spaced.replace(WHITESPACE_RUN, " ").trim();
+}
+
 /** The first characters of a text, counted in code points, so no emoji is cut in half. */
 export function firstCodePoints(text: string, count: number): string {
   return Array.from(text).slice(0, count).join("");

@@ -6,7 +6,7 @@
  */
 import { errorText } from "kirv_common/errorText";
 import { readdirSync, lstatSync } from "node:fs";
-import { join } from "node:path";
+import { join, relative } from "node:path";
 import { toIntOrNull } from "kirv_common";
 import type { DbSession } from "../db/index";
 import { logError, logInfo, logWarn } from "../diagnostics/index";
@@ -14,7 +14,7 @@ import { FileJobError, type FileRef } from "../files/index";
 import { CopyCompatibility, checkCopyCompatibility } from "./compatibility";
 import type { BackupDeps } from "./context";
 import { BackupManifest, MANIFEST_MEMBER, ManifestShapeError, summarizeBackupManifest } from "./manifest";
-import { databaseFileNameOf } from "./sharedSteps";
+import { databaseFileNameOf, isThumbnailPath } from "./sharedSteps";
 import { readZipTextEntries } from "./zipMembers";
 
 const TAG = "backup.verify";
@@ -148,7 +148,7 @@ export function countLocalStorageFiles(workspaceFolder: string): StoredFilesCoun
         if (entry.isDirectory()) pending.push(path);
         else if (entry.isFile()) {
           bytes += lstatSync(path).size;
-          files += 1;
+          if (!isThumbnailPath(relative(root, path))) files += 1;
         }
       }
     }

@@ -9,6 +9,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync } from "no
 import { basename, dirname, join } from "node:path";
 import { Temporal } from "temporal-polyfill";
 import { isJsonObject, normalizeGuidText, type JsonValue } from "kirv_common";
+import { shownName } from "kirv_common/displayText";
 import { logError, logInfo, logWarn } from "../diagnostics/index";
 import { personErrorText } from "../files/index";
 import {
@@ -111,19 +112,21 @@ export function workspaceIdByDbGuid(folders: AppFolders, dbGuid: string | null):
 }
 
 /**
- * `registerRestoredWorkspace`: the unpacked folder becomes a listed workspace under a unique name;
- * it keeps the copy's id unless it is a clone or the id is taken, here or in the bin.
+ * `registerRestoredWorkspace`: the unpacked folder becomes a listed workspace under the name the
+ * restore promised, else a unique one made of the description's; it keeps the copy's id unless it
+ * is a clone or the id is taken, here or in the bin.
  */
 export async function registerRestoredWorkspace(
   deps: PlacingDeps,
   unpacked: string,
   isClone: boolean,
   databaseFileName: string,
+  promisedName: string | null = null,
 ): Promise<RegisteredWorkspace> {
   const { folders } = deps;
   const source = descriptionOrNull(unpacked);
   if (source === null) return { failure: NO_DESCRIPTION_TEXT };
-  const name = uniqueNotebookName(folders, source.name);
+  const name = promisedName ?? uniqueNotebookName(folders, shownName(source.name));
   const isListed = loadWorkspaceRegistry(folders)?.entryById(source.id) != null;
   const id = isClone || isListed || trashedWorkspaceIds(folders).has(source.id) ? newWorkspaceId() : source.id;
   let dbGuid = source.dbGuid;

@@ -32,6 +32,14 @@ export class DbFileWork {
   }
 }
 
+/** The file store keeps thumbnails under this first folder; they travel with a copy but are no stored files. */
+export const THUMBNAILS_FOLDER = "thumbs";
+
+/** True for a path inside the file store ("/" or "\\" between folders) that is a thumbnail's. */
+export function isThumbnailPath(insideStore: string): boolean {
+  return insideStore.split(/[/\\]/, 1)[0] === THUMBNAILS_FOLDER;
+}
+
 /** `fileLengthOrZero`: 0 for a missing or unreadable file. */
 export function fileLengthOrZero(file: string): number {
   try {

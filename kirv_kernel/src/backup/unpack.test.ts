@@ -7,6 +7,7 @@ import { FileJobCancelled, FileRef, type FileJobHandle } from "../files/index";
 import { composeZip, type ComposedEntry } from "../files/zip/testArchives";
 import type { CopyOperation } from "./context";
 import { BackupEntry, BackupManifest, BackupWorkspaceInfo } from "./manifest";
+import { baseFileBytes } from "./testBases";
 import { isJsonObjectText, unpackWorkspaceCopy, type UnpackDeps } from "./unpack";
 
 const root = mkdtempSync(join(tmpdir(), "kirv-unpack-"));
@@ -41,7 +42,7 @@ function operation(cancelAtStart = false): CopyOperation {
   };
 }
 
-const base = Buffer.from("FIREBIRD-BASE-BYTES");
+const base = baseFileBytes("FIREBIRD-BASE-BYTES");
 const stored = Buffer.from("сохранённый файл");
 
 function manifest(fields: Partial<ConstructorParameters<typeof BackupManifest>[0]> = {}): BackupManifest {
@@ -151,6 +152,18 @@ describe("unpacking a workspace copy", () => {
       "копия повреждена: не читается storage//etc/x",
     ],
     [
+      "climbs out with backslashes",
+      [db, { name: "storage\\..\\..\\x", content: stored }],
+      { storageFiles: 0 },
+      "копия повреждена: не читается storage\\..\\..\\x",
+    ],
+    [
+      "climbs out with backslashes inside the store",
+      [db, { name: "storage/a\\..\\..\\x", content: stored }],
+      { storageFiles: 0 },
+      "копия повреждена: не читается storage/a\\..\\..\\x",
+    ],
+    [
       "climbs out of the extension data",
       [db, { name: "extensions/../x", content: stored }],
       { storageFiles: 0 },
@@ -187,6 +200,18 @@ describe("unpacking a workspace copy", () => {
       "копия повреждена: не читается storage/link",
     ],
     ["has no base", [{ name: "storage/a", content: stored }], {}, "в копии нет файла базы данных"],
+    [
+      "has a base of bytes that are no base",
+      [{ name: "db/kirv.fdb", content: Buffer.from("FIREBIRD-BASE-BYTES") }],
+      { storageFiles: 0, entries: [new BackupEntry("db/kirv.fdb", 19)] },
+      "копия повреждена: база данных из копии не открывается",
+    ],
+    [
+      "has a base cut inside a page",
+      [{ name: "db/kirv.fdb", content: base.subarray(0, 1000) }],
+      { storageFiles: 0, entries: [new BackupEntry("db/kirv.fdb", 1000)] },
+      "копия повреждена: база данных из копии не открывается",
+    ],
     [
       "has a shorter base than listed",
       [db],

@@ -6,7 +6,7 @@
  * is checked to be whole before it is handed back; a folder that fails is deleted.
  */
 import { errorText } from "kirv_common/errorText";
-import { existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { closeSync, existsSync, fstatSync, mkdirSync, openSync, readSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { Temporal } from "temporal-polyfill";
 import { formatMegabytes, isJsonObject, type JsonValue } from "kirv_common";
@@ -23,7 +23,7 @@ import {
 import { WorkspaceDescriptor, timestampSuffix, workspaceConfigFolder, writeWorkspaceJson } from "../workspaces/index";
 import type { BackupDeps, CopyOperation } from "./context";
 import { BackupEntry, backupEntryKind, summarizeBackupManifest, type BackupManifest } from "./manifest";
-import { databaseFileNameOf, fileLengthOrZero } from "./sharedSteps";
+import { databaseFileNameOf, fileLengthOrZero, isThumbnailPath } from "./sharedSteps";
 import { ZIP_TEXT_LIMIT, listZipMembers } from "./zipMembers";
 
 const TAG = "backup.restore";
@@ -31,6 +31,43 @@ const STORAGE_FOLDER = "KIRV_Storage";
 const EXTENSIONS_FOLDER = "extensions";
 export const UNPACK_PHASE = "Распаковка...";
 export const NOT_ENOUGH_SPACE_TEXT = "не хватает места на диске";
+export const BASE_NOT_OPENING_TEXT = "копия повреждена: база данных из копии не открывается";
+
+/** The header page of a base the embedded engine opens: its type, page size and on-disk structure. */
+const HEADER_PAGE_TYPE = 1;
+const FIREBIRD_ODS_FLAG = 0x8000;
+const ENGINE_ODS_MAJOR = 12;
+
+/**
+ * True when the unpacked file is a base this engine opens, read from its header page alone, so that
+ * the file stays byte for byte the copy's: the header page's type, a page size of 1 to 32 KiB (a
+ * power of two) that the file's length is a whole number of, and the on-disk structure of this
+ * engine. A file that is no base must not become a workspace that then fails to open.
+ */
+function isBaseFile(file: string): boolean {
+  let fd: number | null = null;
+  try {
+    fd = openSync(file, "r");
+    const header = Buffer.alloc(20);
+    if (readSync(fd, header, 0, header.length, 0) < header.length) return false;
+    const pageSize = header.readUInt16LE(16);
+    const ods = header.readUInt16LE(18);
+    const length = fstatSync(fd).size;
+    return (
+      header[0] === HEADER_PAGE_TYPE &&
+      pageSize >= 1024 &&
+      pageSize <= 32768 &&
+      (pageSize & (pageSize - 1)) === 0 &&
+      length % pageSize === 0 &&
+      (ods & FIREBIRD_ODS_FLAG) !== 0 &&
+      (ods & ~FIREBIRD_ODS_FLAG) === ENGINE_ODS_MAJOR
+    );
+  } catch {
+    return false;
+  } finally {
+    if (fd !== null) closeSync(fd);
+  }
+}
 
 /** `UnpackedCopy`: the unpacked workspace folder, or a failure text for the person. */
 export type UnpackedCopy = { readonly folder: string } | { readonly failure: string };
@@ -105,6 +142,11 @@ async function planMembers(copy: FileRef, prefix: string, folder: string, dbFile
   for (const member of await listZipMembers(copy)) {
     if (!member.isFile || !member.name.startsWith(prefix)) continue;
     const { name } = member;
+    // A backslash separates folders as "/" does: a name with one is read as nothing sound.
+    if (name.includes("\\")) {
+      plan.unreadable.push(name);
+      continue;
+    }
     const rest = name.slice(prefix.length);
     const kind = backupEntryKind(new BackupEntry(rest, 0));
     if (kind === "database") {
@@ -194,7 +236,9 @@ export async function unpackWorkspaceCopy(deps: UnpackDeps, request: UnpackReque
     const result = await operation.attachJob(startUnzipJob(copy, plan, UNPACK_PHASE));
     const damaged = new Set(result.damaged);
     members.unreadable.push(...result.damaged, ...result.unsafe);
-    storageCount = members.storage.filter((name) => !damaged.has(name)).length;
+    storageCount = members.storage.filter(
+      (name) => !damaged.has(name) && !isThumbnailPath(name.slice(prefix.length + "storage/".length)),
+    ).length;
     extensionCount = members.extensions.filter((name) => !damaged.has(name)).length;
     texts = new Map(
       [...members.texts].map(([kind, name]) => [kind, result.texts.get(name) ?? null] as [string, string | null]),
@@ -225,6 +269,7 @@ export async function unpackWorkspaceCopy(deps: UnpackDeps, request: UnpackReque
     return fail(
       `база распакована не полностью: ожидалось ${formatMegabytes(expected)}, получено ${formatMegabytes(unpacked)}. Скорее всего, на устройстве кончилось место`,
     );
+  if (!isBaseFile(dbFile)) return fail(BASE_NOT_OPENING_TEXT);
   const storageFiles = manifest.storageFiles ?? 0;
   if (storageFiles > 0 && storageFiles !== storageCount)
     return fail(

@@ -10,6 +10,7 @@ import { testWorkspaces, type TestWorkspaces } from "../workspaces/testWorkspace
 import type { CopyOperation } from "./context";
 import { BackupEntry, BackupManifest, BackupWorkspaceInfo, RootWorkspaceEntry } from "./manifest";
 import type { RestoreOption } from "./restoreContext";
+import { baseFileBytes } from "./testBases";
 import {
   exitForRootReplace,
   restoreWholeAppCopy,
@@ -30,7 +31,7 @@ const operation: CopyOperation = {
   attachJob: <T>(handle: FileJobHandle<T>) => handle.result,
 };
 const NOW = () => Temporal.PlainDateTime.from("2026-12-28T09:08:07");
-const base = (name: string) => Buffer.from(`FIREBIRD ${name}`);
+const base = (name: string) => baseFileBytes(`FIREBIRD ${name}`);
 
 function nested(folder: string, name: string, dbGuid: string, withDatabase = true): RootWorkspaceEntry {
   return new RootWorkspaceEntry(
@@ -166,8 +167,8 @@ describe("unpacking a whole copy into the staging folder", () => {
     const result = await unpackWholeAppCopy(deps, copy, manifest, operation, NOW);
     expect(result).toEqual({ folder: join(system, "root-restore-20261228-090807"), failure: null });
     const stage = (...p: string[]) => join(system, "root-restore-20261228-090807", ...p);
-    expect(readFileSync(stage("user", "workspaces", "main", "kirv.fdb"), "utf8")).toBe("FIREBIRD Основное");
-    expect(readFileSync(stage("user", "workspaces", "work", "kirv.fdb"), "utf8")).toBe("FIREBIRD Работа");
+    expect(readFileSync(stage("user", "workspaces", "main", "kirv.fdb"))).toEqual(base("Основное"));
+    expect(readFileSync(stage("user", "workspaces", "work", "kirv.fdb"))).toEqual(base("Работа"));
     expect(readFileSync(stage("user", "workspaces.json"), "utf8")).toContain('"version":2');
     expect(existsSync(stage("user", "config", "local.json"))).toBe(true);
     expect(existsSync(stage("user", "extensions", "e1", "manifest.json"))).toBe(true);

@@ -44,7 +44,13 @@ import {
   summarizeBackupManifest,
   workspaceCopyPackageName,
 } from "./manifest";
-import { databaseFileNameOf, detachedDatabaseFilePath, deviceTagForExport, fileLengthOrZero } from "./sharedSteps";
+import {
+  THUMBNAILS_FOLDER,
+  databaseFileNameOf,
+  detachedDatabaseFilePath,
+  deviceTagForExport,
+  fileLengthOrZero,
+} from "./sharedSteps";
 
 const TAG = "backup.export";
 export const CLOSING_PHASE = "Завершение копии...";
@@ -190,6 +196,33 @@ export interface PackRequest {
   workspaceName?: string | null;
 }
 
+/**
+ * The file store as archive items, one for each of its first entries in name order, the thumbnails
+ * apart: the stored files of a copy are counted without them.
+ */
+function storageItems(
+  folder: string,
+  prefix: string,
+  phase: string,
+): { files: ArchiveItem[]; thumbnails: ArchiveItem } {
+  const store = join(folder, STORAGE_FOLDER);
+  const item = (entry: string, isFolder: boolean) =>
+    new ArchiveItem({
+      t: isFolder ? "tree" : "file",
+      name: `${prefix}storage/${entry}`,
+      path: join(store, entry),
+      opt: true,
+      deflate: true,
+      phase,
+    });
+  const entries = existsSync(store) ? readdirSync(store, { withFileTypes: true }) : [];
+  const files = entries
+    .filter((entry) => entry.name !== THUMBNAILS_FOLDER && (entry.isDirectory() || entry.isFile()))
+    .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))
+    .map((entry) => item(entry.name, entry.isDirectory()));
+  return { files, thumbnails: item(THUMBNAILS_FOLDER, true) };
+}
+
 /** `packWorkspaceCopy`: one workspace's members into the session; its manifest. */
 export async function packWorkspaceCopy(deps: BackupDeps, request: PackRequest): Promise<BackupManifest> {
   const { operation, folder, descriptor, prefix } = request;
@@ -223,6 +256,7 @@ export async function packWorkspaceCopy(deps: BackupDeps, request: PackRequest):
   }
   const templateVersion = await deps.templateVersion(descriptor.kind);
   const settings = phaseText("Упаковка настроек...", name);
+  const storage = storageItems(folder, prefix, phaseText("Упаковка файлов...", name));
   const items = [
     new ArchiveItem({
       t: "file",
@@ -255,14 +289,8 @@ export async function packWorkspaceCopy(deps: BackupDeps, request: PackRequest):
       deflate: true,
       phase: settings,
     }),
-    new ArchiveItem({
-      t: "tree",
-      name: `${prefix}storage`,
-      path: join(folder, STORAGE_FOLDER),
-      opt: true,
-      deflate: true,
-      phase: phaseText("Упаковка файлов...", name),
-    }),
+    ...storage.files,
+    storage.thumbnails,
     new ArchiveItem({
       t: "tree",
       name: `${prefix}extensions`,
@@ -276,6 +304,14 @@ export async function packWorkspaceCopy(deps: BackupDeps, request: PackRequest):
     request.session.addBatch(items, phaseText("Упаковка...", name)),
   );
   const written = (index: number) => batch.items[index] ?? { entries: 0, bytes: 0 };
+  const storageFrom = 4;
+  const thumbnailsAt = storageFrom + storage.files.length;
+  let storageFiles = 0;
+  let storageBytes = 0;
+  for (let i = storageFrom; i <= thumbnailsAt; i++) {
+    if (i < thumbnailsAt) storageFiles += written(i).entries;
+    storageBytes += written(i).bytes;
+  }
   const entries = [new BackupEntry(`db/${fileName}`, written(0).bytes)];
   ["workspace.json", "config/user.json", "prefs/prefs.json"].forEach((member, i) => {
     if (written(i + 1).entries > 0) entries.push(new BackupEntry(member, written(i + 1).bytes));
@@ -298,10 +334,10 @@ export async function packWorkspaceCopy(deps: BackupDeps, request: PackRequest):
     components,
     entries,
     pendingContacts: request.pendingContacts,
-    storageFiles: written(4).entries,
-    storageBytes: written(4).bytes,
-    extensionFiles: written(5).entries,
-    extensionBytes: written(5).bytes,
+    storageFiles,
+    storageBytes,
+    extensionFiles: written(thumbnailsAt + 1).entries,
+    extensionBytes: written(thumbnailsAt + 1).bytes,
   });
 }
 

@@ -1,11 +1,15 @@
+import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, relative } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { JsonObject } from "kirv_common";
-import type { DbSession } from "../db/index";
+import { DatabaseConfig } from "../config/index";
+import { databaseBlock } from "../config/testFixtures";
+import { giveCloneNewIdentity, probeOtherWorkspaceDb, type DbSession } from "../db/index";
+import { databasesPerTest, testRuntime } from "../db/testSupport";
 import { FileJobCancelled, FileJobError, FileRef, type FileJobHandle, type IncomingFile } from "../files/index";
 import { composeZip, type ComposedEntry } from "../files/zip/testArchives";
-import type { WorkspaceSwitchResult, WorkspaceTemplate } from "../workspaces/index";
+import { listWorkspaces, type WorkspaceSwitchResult, type WorkspaceTemplate } from "../workspaces/index";
 import { testWorkspaces, type TestWorkspaces } from "../workspaces/testWorkspaces";
 import { SUPPORTED_DB_VERSION, SUPPORTED_RB_VERSION } from "./compatibility";
 import type { CopyOperation } from "./context";
@@ -13,6 +17,7 @@ import { pickBackupCopy, restoreFromCopyFile, restoreFromCopyInSetup, type Picke
 import { inspectBackupFile } from "./copyReading";
 import type { BackupManifest } from "./manifest";
 import type { RestoreOption } from "./restoreContext";
+import { baseFileBytes } from "./testBases";
 import { restoreWorkspaceCopy } from "./workspaceRestore";
 
 /** What the person saw, in order. */
@@ -139,7 +144,7 @@ beforeEach(() => {
 });
 afterEach(() => t.dispose());
 
-const base = Buffer.from("FIREBIRD-BASE-BYTES");
+const base = baseFileBytes("FIREBIRD-BASE-BYTES");
 const core = { component: "core", dbVersion: SUPPORTED_DB_VERSION, rbVersion: SUPPORTED_RB_VERSION };
 
 /** A manifest of this build; a field given as undefined is left out. */
@@ -159,9 +164,9 @@ function manifestJson(fields: Record<string, JsonObject[string] | undefined> = {
   };
 }
 
-function copyFile(manifest: JsonObject | string | null, extra: ComposedEntry[] = []): FileRef {
+function copyFile(manifest: JsonObject | string | null, extra: ComposedEntry[] = [], content = base): FileRef {
   const path = join(t.dir, `copy-${copies++}.kirvpkg`);
-  const members: ComposedEntry[] = [{ name: "db/kirv.fdb", content: base }, ...extra];
+  const members: ComposedEntry[] = [{ name: "db/kirv.fdb", content }, ...extra];
   if (manifest !== null)
     members.push({
       name: "manifest.json",
@@ -175,9 +180,14 @@ const HEAD = "Копия пространства «Работа» от 01.12.20
 const NEW_HERE =
   "Здесь такой базы нет — копия встанет новым пространством «Работа». Открытое пространство не затрагивается.";
 const OTHER_DEVICE =
-  "Копия с другого устройства. «Переезд» — база работает только здесь; выбирайте, если на прежнем устройстве с ней дальше не будут работать.«Вторая копия» — копия здесь станет отдельной базой: работать можно в обеих и обмениваться между ними пакетами переноса.";
+  "Копия с другого устройства. «Переезд» — база работает только здесь; выбирайте, если на прежнем устройстве с ней дальше не будут работать. «Вторая копия» — копия здесь станет отдельной базой: работать можно в обеих и обмениваться между ними пакетами переноса.";
 
 const choiceOf = (list: Seen[]) => list.find((s): s is Extract<Seen, { kind: "choice" }> => s.kind === "choice");
+/** The names of the listed workspaces, sorted. */
+const listedNames = () =>
+  listWorkspaces(t.folders, null)
+    .map((item) => item.name)
+    .sort();
 const statuses = () => seen.filter((s) => s.kind === "status").map((s) => (s as { text: string }).text);
 
 describe("a picked copy read and sent on", () => {
@@ -238,6 +248,18 @@ describe("a picked copy read and sent on", () => {
     expect(existsSync(join(t.dir, "user", "system"))).toBe(false);
   });
 });
+
+/** The workspace «Работа» with the copy's base, some stored files, beside «Блокнот»; one of them open. */
+function sameBase(open: boolean): void {
+  const folder = t.add("Работа", "w1");
+  const description = JSON.parse(readFileSync(join(folder, "workspace.json"), "utf8")) as JsonObject;
+  writeFileSync(join(folder, "workspace.json"), JSON.stringify({ ...description, dbGuid: "ab-cd-ef" }));
+  writeFileSync(join(folder, "kirv.fdb"), "база");
+  mkdirSync(join(folder, "KIRV_Storage", "2026"), { recursive: true });
+  writeFileSync(join(folder, "KIRV_Storage", "2026", "a.bin"), Buffer.alloc(1_572_864));
+  t.add("Блокнот", "n1");
+  t.open(open ? "w1" : "n1");
+}
 
 describe("the restore of a workspace copy", () => {
   it("refuses a kind not installed here before the space check and the dialog", async () => {
@@ -340,17 +362,6 @@ describe("the restore of a workspace copy", () => {
     await restoreFromCopyFile(deps(), copyFile(manifestJson()));
     expect(choiceOf(seen)?.text.split("\n").at(-1)).toBe(NEW_HERE);
   });
-
-  function sameBase(open: boolean): void {
-    const folder = t.add("Работа", "w1");
-    const description = JSON.parse(readFileSync(join(folder, "workspace.json"), "utf8")) as JsonObject;
-    writeFileSync(join(folder, "workspace.json"), JSON.stringify({ ...description, dbGuid: "ab-cd-ef" }));
-    writeFileSync(join(folder, "kirv.fdb"), "база");
-    mkdirSync(join(folder, "KIRV_Storage", "2026"), { recursive: true });
-    writeFileSync(join(folder, "KIRV_Storage", "2026", "a.bin"), Buffer.alloc(1_572_864));
-    t.add("Блокнот", "n1");
-    t.open(open ? "w1" : "n1");
-  }
 
   it("offers only the clone while the workspace with the same base is open", async () => {
     sameBase(true);
@@ -485,6 +496,103 @@ describe("the restore of a workspace copy", () => {
     expect(readdirSync(join(t.dir, "user", "workspaces"))).toEqual(["n1"]);
     expect(readdirSync(join(t.dir, "user", "system"))).toEqual([]);
   });
+});
+
+describe("the name a restored workspace bears", () => {
+  const described = (name: string): ComposedEntry => ({
+    name: "workspace.json",
+    content: Buffer.from(JSON.stringify({ id: "w1", name, kind: "notebook", dbGuid: "ABCDEF" })),
+  });
+  const named = (name: string) => manifestJson({ workspace: { id: "w1", name, kind: "notebook", dbGuid: "ABCDEF" } });
+
+  it("is the one the dialog promised, though the copy's description names another", async () => {
+    t.add("Блокнот", "n1");
+    t.add("Другое", "n2");
+    t.open("n1");
+    const answer = await restoreFromCopyFile(deps(), copyFile(named("Блокнот"), [described("Зло")]));
+    expect(choiceOf(seen)?.text.split("\n").at(-1)).toBe(
+      "Здесь такой базы нет — копия встанет новым пространством «Блокнот (2)». Открытое пространство не затрагивается.",
+    );
+    expect(answer).toBe("Пространство «Блокнот (2)» восстановлено из копии.");
+    expect(listedNames()).toEqual(["Блокнот", "Блокнот (2)", "Другое"]);
+  });
+
+  it("is shown and kept without control and direction characters", async () => {
+    t.add("Блокнот", "n1");
+    t.add("Другое", "n2");
+    t.open("n1");
+    const hostile = "Зло\u202e\nгде-то\u2066";
+    const answer = await restoreFromCopyFile(deps(), copyFile(named(hostile), [described(hostile)]));
+    expect(choiceOf(seen)?.text.startsWith("Копия пространства «Зло где-то» от ")).toBe(true);
+    expect(answer).toBe("Пространство «Зло где-то» восстановлено из копии.");
+    expect(listedNames()).toEqual(["Блокнот", "Другое", "Зло где-то"]);
+  });
+
+  it("over the only workspace, open and empty, is the name the empty one leaves free", async () => {
+    t.add("Блокнот", "n1");
+    t.open("n1");
+    emptyRow = { P: 0, D: 0, F: 0, M: 0 };
+    const answer = await restoreFromCopyFile(deps(), copyFile(named("Блокнот"), [described("Блокнот")]));
+    expect(answer).toBe("Пространство «Блокнот» восстановлено и открыто; пустое «Блокнот» убрано в урну.");
+  });
+});
+
+describe("a copy whose base does not open", () => {
+  const openDatabase = databasesPerTest();
+  const embedded = { runtime: testRuntime(), databaseConfig: () => DatabaseConfig.fromJson(databaseBlock()) };
+
+  /** The flow with the real brief connection to the unpacked base, and the real new identity of a clone. */
+  function realDeps(): PickedCopyDeps {
+    return {
+      ...deps(),
+      probeOtherWorkspaceDb: (path, body) => probeOtherWorkspaceDb(embedded, path, body),
+      giveCloneNewIdentity: (path, name) => giveCloneNewIdentity(embedded, path, name),
+    };
+  }
+
+  const sound = async () => {
+    const made = await openDatabase(["ALTER DATABASE SET DEFAULT CHARACTER SET UTF8"]);
+    await made.db.detach();
+    return readFileSync(made.path);
+  };
+  const garbage = async () => randomBytes(64 * 1024);
+  const otherDevice = () => {
+    t.add("Блокнот", "n1");
+    t.add("Другое", "n2");
+    t.open("n1");
+    return "android-2";
+  };
+  const sameBaseHere = () => {
+    sameBase(false);
+    return "android-1";
+  };
+
+  it.each([
+    ["«Переезд»", otherDevice, "asNew", "Пространство «Работа» восстановлено из копии."],
+    ["«Вторая копия»", otherDevice, "clone", "Пространство «Работа» заведено клоном из копии."],
+    ["«Завести клон»", sameBaseHere, "clone", "Пространство «Работа (2)» заведено клоном из копии."],
+  ])(
+    "%s places a sound base and refuses a base of random bytes, leaving nothing",
+    async (_name, arrange, mode, placed) => {
+      const tag = arrange();
+      answers.choice = (options) => options.find((o) => o.value === mode)?.value ?? null;
+      const workspaces = readdirSync(join(t.dir, "user", "workspaces")).sort();
+      const registry = t.registryJson();
+      for (const [content, status] of [
+        [await garbage(), "Копия «Работа» не восстановлена: копия повреждена: база данных из копии не открывается."],
+        [await sound(), placed],
+      ] as const) {
+        seen = [];
+        const manifest = manifestJson({ deviceTag: tag, entries: [{ path: "db/kirv.fdb", bytes: content.length }] });
+        expect(await restoreFromCopyFile(realDeps(), copyFile(manifest, [], content))).toBe(status);
+        expect(readdirSync(join(t.dir, "user", "system"))).toEqual([]);
+        if (status === placed) break;
+        expect(readdirSync(join(t.dir, "user", "workspaces")).sort()).toEqual(workspaces);
+        expect(t.registryJson()).toEqual(registry);
+      }
+      expect(readdirSync(join(t.dir, "user", "workspaces")).length).toBe(workspaces.length + 1);
+    },
+  );
 });
 
 describe("picking a copy", () => {

@@ -9,6 +9,7 @@ import { megabytesText } from "kirv_common/values";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { toIntOrNull } from "kirv_common";
+import { shownName } from "kirv_common/displayText";
 import { logError, logInfo, logWarn } from "../diagnostics/index";
 import { FileJobCancelled, messageReasonText, type FileRef } from "../files/index";
 import {
@@ -127,6 +128,9 @@ interface Situation {
   same: WorkspaceListItem | null;
   otherDevice: boolean;
   replacingEmpty: string | null;
+  /** The copy's name as shown, and the name it will bear as a new workspace here. */
+  name: string;
+  newName: string;
 }
 
 /** The dialog's title, text and options for the situation. */
@@ -138,7 +142,7 @@ async function dialogOf(
   localTemplate: { version: number; title: string },
 ): Promise<{ title: string; text: string; options: RestoreOption<WsRestore>[] }> {
   const ws = manifest.workspace;
-  const name = ws?.name ?? "";
+  const { name, newName } = situation;
   const lines: string[] = [];
   lines.push(`Копия пространства «${name}» от ${formatCopyTime(manifest.exportedAt)}.`);
   lines.push(`Внутри: ${summarizeBackupManifest(manifest)}.`);
@@ -155,24 +159,25 @@ async function dialogOf(
     );
   for (const warning of compatibility.warnings) lines.push("", warning);
   const options: RestoreOption<WsRestore>[] = [];
-  const { same, otherDevice, replacingEmpty } = situation;
+  const { otherDevice, replacingEmpty } = situation;
+  const same = situation.same === null ? null : { ...situation.same, name: shownName(situation.same.name) };
   let title: string;
   if (same === null) {
     title = "Восстановить пространство";
     if (replacingEmpty === null)
       lines.push(
         "",
-        `Здесь такой базы нет — копия встанет новым пространством «${uniqueNotebookName(deps.folders, name)}». Открытое пространство не затрагивается.`,
+        `Здесь такой базы нет — копия встанет новым пространством «${newName}». Открытое пространство не затрагивается.`,
       );
     else
       lines.push(
         "",
-        `Сейчас открыто пустое пространство «${workspaceNameById(deps.folders, deps.current.openWorkspaceId(), replacingEmpty)}». Копия займёт его место: откроется сразу, станет основным и примет линии телефона, а пустое уйдёт в удалённые пространства.`,
+        `Сейчас открыто пустое пространство «${shownName(workspaceNameById(deps.folders, deps.current.openWorkspaceId(), replacingEmpty))}». Копия займёт его место: откроется сразу, станет основным и примет линии телефона, а пустое уйдёт в удалённые пространства.`,
       );
     if (otherDevice) {
       lines.push(
         "",
-        "Копия с другого устройства. «Переезд» — база работает только здесь; выбирайте, если на прежнем устройстве с ней дальше не будут работать.«Вторая копия» — копия здесь станет отдельной базой: работать можно в обеих и обмениваться между ними пакетами переноса.",
+        "Копия с другого устройства. «Переезд» — база работает только здесь; выбирайте, если на прежнем устройстве с ней дальше не будут работать. «Вторая копия» — копия здесь станет отдельной базой: работать можно в обеих и обмениваться между ними пакетами переноса.",
       );
       options.push({ label: "Вторая копия", value: "clone" }, { label: "Переезд", value: "asNew" });
     } else {
@@ -214,7 +219,7 @@ export async function restoreOverEmptyWorkspace(
   restoredName: string,
 ): Promise<string> {
   const { screen } = deps;
-  const empty = workspaceNameById(deps.folders, deps.current.openWorkspaceId(), emptyId);
+  const empty = shownName(workspaceNameById(deps.folders, deps.current.openWorkspaceId(), emptyId));
   const switched = await requestWorkspaceSwitch(deps, restoredId, "backup");
   let status: string;
   if (switched.status === "opened" || switched.status === "alreadyOpen") {
@@ -260,7 +265,7 @@ export async function restoreWorkspaceCopy(deps: RestoreDeps, request: Workspace
   };
   const ws = manifest.workspace;
   if (ws === null) return tell("Копия пространства не развёрнута: в копии нет сведений о пространстве.");
-  const n = ws.name;
+  const n = shownName(ws.name);
   const template = await deps.templateOf(ws.kind);
   if (!screen.isShown) return "";
   if (template === null) {
@@ -285,7 +290,10 @@ export async function restoreWorkspaceCopy(deps: RestoreDeps, request: Workspace
   const otherDevice = await compareCopyDevice(deps, manifest.deviceTag);
   const mayReplaceEmpty = same === null && openId !== null && list.length === 1 && list[0].id === openId;
   const replacingEmpty = mayReplaceEmpty && (await isOpenWorkspaceEmpty(deps)) ? openId : null;
-  const dialog = await dialogOf(deps, manifest, compatibility, { same, otherDevice, replacingEmpty }, template);
+  // One name for the dialog and the workspace it promises; the empty one it replaces leaves its name free.
+  const newName = uniqueNotebookName(deps.folders, n, replacingEmpty);
+  const situation = { same, otherDevice, replacingEmpty, name: n, newName };
+  const dialog = await dialogOf(deps, manifest, compatibility, situation, template);
   if (!screen.isShown) return "";
   const mode = await screen.showChoiceDialog(dialog.title, dialog.options, dialog.text.trim());
   if (!screen.isShown) return "";
@@ -314,7 +322,13 @@ export async function restoreWorkspaceCopy(deps: RestoreDeps, request: Workspace
         if (reason === null) restored = { id: same.id, name: same.name };
       } else {
         if (mode === "clone") operation.reportProgress("Новая идентичность базы...");
-        const placed = await registerRestoredWorkspace(placingOf(deps), temp, mode === "clone", databaseFileName(deps));
+        const placed = await registerRestoredWorkspace(
+          placingOf(deps),
+          temp,
+          mode === "clone",
+          databaseFileName(deps),
+          newName,
+        );
         if ("failure" in placed) reason = placed.failure;
         else restored = { id: placed.workspaceId, name: placed.name };
       }

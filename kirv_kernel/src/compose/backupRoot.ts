@@ -141,7 +141,10 @@ export function composeBackup(deps: BackupRootDeps): DatabaseFileDeps & PickedCo
       handOverRolesToRestored(root, mainScreen.revision, emptyId, restoredId),
     moveWorkspaceToTrash: (id) =>
       moveWorkspaceToTrash({ folders: root, current: mainScreen.workspace, revision: mainScreen.revision }, id),
-    markSetupCompletedAfterRestore: () => markSetupCompletedAfterRestore(deps.prefs),
+    markSetupCompletedAfterRestore: async () => {
+      await markSetupCompletedAfterRestore(deps.prefs);
+      await mainScreen.rememberThisDevice();
+    },
     exitForRootReplace: () =>
       exitForRootReplace({
         hasSession: () => database.currentDbSession !== null,

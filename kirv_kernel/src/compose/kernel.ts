@@ -13,6 +13,7 @@
 import { cardsApi, CardsService, launchApi } from "../cards/index";
 import { editSectionInUserLayer, settingsApi } from "../config/index";
 import {
+  canOpenDatabase,
   dbApi,
   DbState,
   EmbeddedFirebird,
@@ -60,6 +61,7 @@ import {
 } from "../trash/index";
 import {
   listWorkspaceTemplates,
+  loadWorkspaceTemplate,
   workspaceBinApi,
   workspaceManagerApi,
   workspaceRelinkApi,
@@ -280,6 +282,7 @@ function kernelApi(deps: KernelApiDeps) {
         screen: mainScreen.screen,
         config: mainScreen.config,
         resolveDeviceTag: () => mainScreen.deviceTag.resolveDeviceTag(),
+        kindTitle: async (kind) => (await loadWorkspaceTemplate(mainScreen.assets, kind))?.title ?? null,
         openWorkspace: () => {
           const open = mainScreen.workspace.descriptor();
           if (open === null) return null;
@@ -295,6 +298,7 @@ function kernelApi(deps: KernelApiDeps) {
         switchBlockReason: (showStatus) => mainScreen.workspaceChange.guards.switchBlockReason(showStatus),
         changeDatabase: (reason, config) =>
           mainScreen.workspaceChange.change.changeDatabase(reason, "otherDatabase", { config }),
+        canOpenDatabase: (database) => canOpenDatabase(deps.runtime, database, mainScreen.workspace.folder()),
       }),
     ),
     tablesApi(tables),
@@ -569,6 +573,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     facts: started.facts,
     diagnostics: started.diagnostics,
     firebirdLogPath: () => runtime.firstFirebirdLog,
+    root: started.root,
   };
   const apiDeps: KernelApiDeps = {
     currentSession,

@@ -11,8 +11,11 @@ import {
   DeviceTagResolver,
   loadConfig,
   registerCoreBlockKinds,
+  rememberThisDevice,
   restoreConfigAtStart,
+  saveConfig,
   setSectionHidden,
+  type AppConfig,
   type ConfigContext,
 } from "../config/index";
 import { renameSync } from "node:fs";
@@ -161,6 +164,8 @@ export interface MainScreenRoot {
   workspaceChange: WorkspaceChangeRoot;
   /** This device's tag, resolved once per run. */
   deviceTag: DeviceTagResolver;
+  /** `rememberThisDevice` on the working configuration. */
+  rememberThisDevice(): Promise<AppConfig | null>;
   /** The dictionary editor's and the package services' accesses, fresh for each workspace. */
   dictionaries: DictionaryAccesses;
   /** The slots through which services below the screens reach the main screen. */
@@ -539,6 +544,15 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     isPhoneSyncRunning: () => phoneSide?.contactsSyncBusy ?? false,
     extensionRemovalHooks: extensions.removalHooks,
   });
+  const rememberDevice = () =>
+    rememberThisDevice({
+      resolveDeviceTag: () => deviceTag.resolveDeviceTag(),
+      currentConfig: () => config.state.current,
+      installConfig: (next) => {
+        config.state.current = next;
+      },
+      saveConfig: (next) => saveConfig(config, next),
+    });
   const initDeps: InitAppDeps = {
     journalDataOp: (op, data) => started.journal.journalDataOp(op, data),
     signals: started.signals,
@@ -557,6 +571,7 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     afterDatabaseChange: (_shown, runSetup) => workspaceChange.change.afterDatabaseChange(runSetup),
     restoreUiSnapshot: (_shown, origin, isFirst) => workspaceChange.restoreUiSnapshot(origin, isFirst),
     setup: { prefs: () => started.prefs.instance(), resolveDeviceTag: () => deviceTag.resolveDeviceTag() },
+    rememberThisDevice: rememberDevice,
     takePendingRestoreMessage: () => {
       const message = started.pendingRestore;
       started.pendingRestore = null;
@@ -565,6 +580,7 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
   };
   let stopScreen: (() => void) | null = null;
   return {
+    rememberThisDevice: rememberDevice,
     dictionaries,
     screen,
     database,

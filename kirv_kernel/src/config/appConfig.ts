@@ -108,16 +108,17 @@ export class AppConfig implements AppConfigFields, JsonRecord {
     });
   }
 
-  /** A new configuration with the given parts replaced; version, database and ui are kept. */
+  /** A new configuration with the given parts replaced; version and ui are kept. */
   copyWith(changes: {
     mobile?: MobileConfig;
+    database?: DatabaseConfig;
     thisDevice?: ThisDeviceConfig;
     devices?: ReadonlyMap<string, DeviceProfile>;
   }): AppConfig {
     return new AppConfig({
       configVersion: this.configVersion,
       mobile: changes.mobile ?? this.mobile,
-      database: this.database,
+      database: changes.database ?? this.database,
       ui: this.ui,
       thisDevice: changes.thisDevice ?? this.thisDevice,
       devices: changes.devices ?? this.devices,

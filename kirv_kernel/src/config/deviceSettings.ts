@@ -192,3 +192,31 @@ export async function saveDeviceName(
   }
   return { isSaved, name: storedName() };
 }
+
+export type ThisDeviceDeps = Pick<
+  DeviceSettingsDeps,
+  "resolveDeviceTag" | "currentConfig" | "installConfig" | "saveConfig"
+>;
+
+/**
+ * `rememberThisDevice`: after a copy was restored, a configuration that does not know this device
+ * gets a profile of its own for it, so that the next start does not take it for another device's
+ * and ask the first-run setup again; the person names the device in «Настройки». The configuration
+ * now in force when one was written, else none. Never throws.
+ */
+export async function rememberThisDevice(deps: ThisDeviceDeps): Promise<AppConfig | null> {
+  try {
+    const config = deps.currentConfig();
+    if (config === null) return null;
+    const tag = (await deps.resolveDeviceTag()).trim();
+    if (tag === "" || config.devices.has(tag)) return null;
+    const next = config.withDevice(tag, null, null, null);
+    if (!(await deps.saveConfig(next))) return null;
+    deps.installConfig(next);
+    logInfo(TAG, "Устройство занесено в реестр после восстановления копии", { data: { device_tag: tag } });
+    return next;
+  } catch (error) {
+    logWarn(TAG, "Устройство не занесено в реестр после восстановления копии", { error });
+    return null;
+  }
+}

@@ -104,6 +104,7 @@ export {
   loadDeviceSettings,
   parseDeviceHardwareInfo,
   readDeviceHardwareInfo,
+  rememberThisDevice,
   saveDeviceName,
   suggestedDeviceName,
   type DeviceFacts,
@@ -111,6 +112,7 @@ export {
   type DeviceNameSaved,
   type DeviceSettingsDeps,
   type DeviceSettingsValues,
+  type ThisDeviceDeps,
 } from "./deviceSettings";
 export {
   FirstRunSetup,

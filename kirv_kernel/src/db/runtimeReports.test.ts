@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { EmbeddedFirebird } from "./embeddedRuntime";
-import { firebirdLogReport, firebirdRootCandidates, readFirebirdLogTail } from "./runtimeReports";
+import { firebirdEnvReport, firebirdLogReport, firebirdRootCandidates, readFirebirdLogTail } from "./runtimeReports";
 
 let folder = "";
 beforeEach(() => {
@@ -15,6 +15,14 @@ function runtime(documents: string): EmbeddedFirebird {
   const env = { setEnv: () => true, getEnv: () => null };
   return new EmbeddedFirebird({ documentsFolder: documents, systemFolder: join(folder, "system"), build: "b", env });
 }
+
+describe("the runtime's files in the problem report", () => {
+  it("lists of the executable's folder only the runtime's own files", () => {
+    const report = JSON.parse(firebirdEnvReport(runtime(folder))) as { dir: { files?: { name: string }[] } };
+    const runtimeFiles = ["fbclient.dll", "firebird.msg", "firebird.conf", "libfbclient.so", "libfbclient.dylib"];
+    expect((report.dir.files ?? []).filter(({ name }) => !runtimeFiles.includes(name.toLowerCase()))).toEqual([]);
+  });
+});
 
 describe("firebird.log in the problem report", () => {
   it("a folder reached twice is listed once, under its first label", () => {

@@ -9,6 +9,9 @@ import { dirname, join } from "node:path";
 import { logInfo } from "../diagnostics/index";
 import type { EmbeddedFirebird } from "./embeddedRuntime";
 
+/** The runtime's own files that may lie beside the executable. */
+const RUNTIME_FILES = ["fbclient.dll", "firebird.msg", "firebird.conf", "libfbclient.so", "libfbclient.dylib"];
+
 /** The most of a server log the problem report carries. */
 export const LOG_TAIL_BYTES = 262144;
 
@@ -25,11 +28,12 @@ function entryType(path: string): string {
   }
 }
 
-/** `runtimeFilesReport`: one folder's entries, sorted by name. */
-export function runtimeFilesReport(folder: string): Record<string, unknown> {
+/** `runtimeFilesReport`: one folder's entries, sorted by name; only the names given, when given. */
+export function runtimeFilesReport(folder: string, only: readonly string[] | null = null): Record<string, unknown> {
   if (!existsSync(folder)) return { exists: false };
   try {
     const files = readdirSync(folder)
+      .filter((name) => only === null || only.includes(name.toLowerCase()))
       .sort()
       .map((name) => {
         const path = join(folder, name);
@@ -63,13 +67,9 @@ export function firebirdEnvReport(runtime: EmbeddedFirebird): string {
       return [];
     }
   })();
-  report.expected = Object.fromEntries(
-    ["fbclient.dll", "firebird.msg", "firebird.conf", "libfbclient.so", "libfbclient.dylib"].map((n) => [
-      n,
-      names.includes(n),
-    ]),
-  );
-  report.dir = runtimeFilesReport(exeDir);
+  report.expected = Object.fromEntries(RUNTIME_FILES.map((n) => [n, names.includes(n)]));
+  // The executable's folder is the system's (all of /usr/bin): only the runtime's own files there count.
+  report.dir = runtimeFilesReport(exeDir, RUNTIME_FILES);
   report.subdirs = Object.fromEntries(
     ["plugins", "intl", "fb", "data"].map((n) => [n, runtimeFilesReport(join(exeDir, n))]),
   );

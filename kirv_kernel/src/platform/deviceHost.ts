@@ -45,6 +45,8 @@ export function openDeviceHost(options: DeviceHostOptions): PlatformConnection {
   const host = new DeviceHost({ deviceDir, prefsFile: options.prefsFile });
   const transport = new InProcessTransport(host, options.onDispatchError);
   logInfo("app.device_host", "Сторона устройства запущена", { data: { dir: deviceDir } });
+  for (const { name, bytes } of host.abandonedDownloads)
+    logInfo("backup.export", "Остаток прерванной выгрузки убран", { data: { name, bytes } });
   return {
     client: createPlatformClient(transport),
     deviceDir,

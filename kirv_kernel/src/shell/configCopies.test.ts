@@ -75,12 +75,14 @@ function copies(extra: Partial<ConfigCopiesDeps> = {}): ConfigCopies {
     screen,
     config: ctx,
     resolveDeviceTag: async () => here,
+    kindTitle: async (kind: string) => ({ notebook: "Блокнот", archive: "Архив" })[kind] ?? null,
     openWorkspace: () => ({ name: "Блокнот", kind: "notebook", templateVersion: 1 }),
     exportBytesAsFile: async () => null,
     pickAndReadFile: async <T>() => ({ kind: "none" }) as PickedFile<T>,
     unsavedEditBlockReason: async () => null,
     switchBlockReason: async () => null,
     changeDatabase: async () => true,
+    canOpenDatabase: async () => true,
     timeZone: "Asia/Almaty",
     ...extra,
   });
@@ -219,7 +221,7 @@ describe("the restore from a picked file", () => {
       [],
       {},
       () => exportFile(exportMeta({ kind: "archive" })),
-      "Файл выгружен из рабочего пространства вида «archive», а открыто пространство вида «notebook». Восстановить его сюда нельзя.",
+      "Файл выгружен из рабочего пространства вида «Архив», а открыто пространство вида «Блокнот». Восстановить его сюда нельзя.",
       0,
     ],
     ["the dialog cancelled", ["cancel"], {}, () => exportFile(), "Восстановление настроек отменено.", 1],
@@ -305,6 +307,46 @@ describe("the restore from a picked file", () => {
     );
     expect(ctx.json("config/local.json").database).toMatchObject({ password: "секрет" });
     if (attaches === null) expect(personsTitle(screen.config)).toBe("Люди");
+  });
+
+  it.each<[string, string, JsonObject, string | null, string]>([
+    [
+      "keeps the connection in use",
+      "keep",
+      { name: "/home/someone/kirv.fdb" },
+      null,
+      "Готово: настройки восстановлены полностью.",
+    ],
+    [
+      "applies the file's connection when told",
+      "apply",
+      { host: "10.0.0.9", name: "kirv.fdb" },
+      "kirv.fdb",
+      "Внимание: настройки восстановлены, но база данных недоступна.",
+    ],
+  ])("asks first when the file's base does not open, and %s", async (_case, answer, database, changed, text) => {
+    const changes: string[] = [];
+    const tried: string[] = [];
+    answering(["all", answer]);
+    await copies({
+      canOpenDatabase: async (next) => (tried.push(next.name), false),
+      changeDatabase: async (_reason, config) => (changes.push(config.database.name), false),
+    }).restoreFromExportFile(exportFile(exportMeta({ local: { configVersion: 4, database } })), "x.json");
+    expect(tried).toEqual([database.name]);
+    expect(asked[1]).toMatchObject({
+      body: [
+        { text: "База из файла настроек не открывается. Оставить прежнее подключение?" },
+        { text: "В файле — база «kirv.fdb»." },
+      ],
+      choices: [{ label: "Оставить прежнее" }, { label: "Всё равно применить" }],
+    });
+    expect(changes).toEqual(changed === null ? [] : [changed]);
+    expect(screen.status.text).toBe(text);
+    expect(ctx.json("config/local.json").database).toMatchObject(
+      changed === null ? { name: "here.fdb", password: "секрет" } : database,
+    );
+    // Kept, the connection stays attached and the restored markup is in force at once.
+    if (changed === null) expect(personsTitle(screen.config)).toBe("Люди");
   });
 
   it("says nothing once the main screen has gone during the dialog", async () => {

@@ -9,10 +9,12 @@ import {
   encodeConfigJson,
   planConfigRestore,
   restoreConfigFromExport,
+  restoredConnection,
   type AppConfig,
   type ConfigContext,
   type ConfigExportInfo,
   type ConfigRestorePlan,
+  type DatabaseConfig,
   type RestoreChoice,
   type SqlKeyChange,
 } from "../config/index";
@@ -57,13 +59,18 @@ export interface ConfigCopiesDeps {
   unsavedEditBlockReason(): Promise<string | null>;
   /** `switchBlockReason`: waits for the switch holds first, saying so through the status. */
   switchBlockReason(showStatus: (text: string) => void): Promise<string | null>;
+  /** Whether a connection as the block describes opens now; tried before it replaces the one in use. */
+  canOpenDatabase(database: DatabaseConfig): Promise<boolean>;
   /** `MainScreenState.changeDatabase` with the scope `otherDatabase` and the given configuration. */
   changeDatabase(reason: string, config: AppConfig): Promise<boolean>;
+  /** The title of a workspace kind's template; none when the kind is not installed. */
+  kindTitle(kind: string): Promise<string | null>;
   /** The time zone of the export time shown in the dialog; the machine's by default. */
   timeZone?: string;
 }
 
 const CANCEL = "cancel";
+const KEEP = "keep";
 /** The listed queries of the confirmation stop here; the rest are counted. */
 const LISTED_SQL_CHANGES = 12;
 const LISTED_QUERY_CHARS = 160;
@@ -108,6 +115,28 @@ export function sqlChangesQuestion(changes: readonly SqlKeyChange[]): Omit<Shell
       { id: "accept", label: "Принять запросы", tone: "warning" },
     ],
     dismissChoice: CANCEL,
+  };
+}
+
+/** The base a connection names, as the person knows it: the last segment of its file name. */
+function databaseLabel(database: DatabaseConfig): string {
+  const file = database.name.replace(/\\/g, "/").split("/").pop() ?? "";
+  return file === "" ? database.name : file;
+}
+
+/** The question when the file's connection does not open: the one in use is kept unless told. */
+export function brokenConnectionQuestion(database: DatabaseConfig): Omit<ShellQuestion, "id"> {
+  return {
+    title: "Восстановить настройки",
+    body: [
+      { text: "База из файла настроек не открывается. Оставить прежнее подключение?", isMinor: false },
+      { text: `В файле — база «${databaseLabel(database)}».`, isMinor: true },
+    ],
+    choices: [
+      { id: KEEP, label: "Оставить прежнее", tone: "emphasised" },
+      { id: "apply", label: "Всё равно применить", tone: "warning" },
+    ],
+    dismissChoice: KEEP,
   };
 }
 
@@ -172,6 +201,7 @@ export class ConfigCopies {
       deviceTag: await this.deps.resolveDeviceTag(),
       openKind: workspace?.kind ?? null,
       openTemplateVersion: workspace?.templateVersion ?? null,
+      kindTitle: (kind) => this.deps.kindTitle(kind),
       ...(this.deps.timeZone === undefined ? {} : { timeZone: this.deps.timeZone }),
     });
     if (!screen.isShown) return;
@@ -203,7 +233,19 @@ export class ConfigCopies {
         return;
       }
     }
-    const outcome = await restoreConfigFromExport(config, { path, choice, confirmedSqlChanges: changes });
+    let keepDatabase = false;
+    const connection = choice === "all" ? restoredConnection(config, plan.file) : null;
+    if (connection !== null && !(await this.deps.canOpenDatabase(connection))) {
+      if (!screen.isShown) return;
+      keepDatabase = chosen(await screen.pages.ask(brokenConnectionQuestion(connection))) !== "apply";
+      if (!screen.isShown) return;
+    }
+    const outcome = await restoreConfigFromExport(config, {
+      path,
+      choice,
+      confirmedSqlChanges: changes,
+      keepDatabase,
+    });
     if (!screen.isShown) return;
     if (outcome.kind === "failed") {
       screen.showStatus(outcome.text);

@@ -37,6 +37,8 @@ function fixture(script: {
   picked?: PickedFile<AppConfig | null>;
   /** Whether the device's preferences carry the mark of a completed setup. */
   setupDone?: boolean;
+  /** A whole copy restored at this start, and what adding this device to the configuration gives. */
+  restored?: { remembered: AppConfig | null };
 }) {
   const order: string[] = [];
   let phase: ScreenDbPhase = "starting";
@@ -121,7 +123,9 @@ function fixture(script: {
       prefs: async () => ({ containsKey: () => script.setupDone ?? false, getString: () => "2024-05-01T10:00:00" }),
       resolveDeviceTag: async () => "android-1",
     },
-    takePendingRestoreMessage: () => null,
+    takePendingRestoreMessage: () =>
+      script.restored === undefined ? null : { succeeded: true, message: "КИРВ восстановлен из копии целиком." },
+    rememberThisDevice: vi.fn(async () => script.restored?.remembered ?? null),
   };
   const screen = new MainScreenState({
     config: noScreenConfig,
@@ -154,6 +158,23 @@ const messagesOf = (mock: unknown) => (mock as { mock: { calls: unknown[][] } })
 const finishedData = () => vi.mocked(logInfo).mock.calls.find((c) => c[1] === "Инициализация завершена")?.[2]?.data;
 
 beforeEach(() => vi.clearAllMocks());
+
+describe("the first-run setup after a whole copy restored at this start", () => {
+  const fromAnotherDevice = { ...CONFIG, devices: new Map([["android-2", {}]]) } as unknown as AppConfig;
+
+  it.each<[string, { remembered: AppConfig | null } | undefined, boolean]>([
+    ["is not asked again once this device is in the copy's configuration", { remembered: CONFIG }, false],
+    ["is asked when this device could not be added", { remembered: null }, true],
+    ["is asked, without a restore, for a configuration of another device", undefined, true],
+  ])("%s", async (_name, restored, isAsked) => {
+    const f = fixture({ loads: [fromAnotherDevice], setupDone: true, restored });
+    f.answer("ok");
+    await initApp(f.screen, f.deps);
+    expect(f.order.includes("setupWizard")).toBe(isAsked);
+    expect(f.asked.map((q) => q.title)).toEqual(restored === undefined ? [] : ["Восстановлено из копии"]);
+    expect(vi.mocked(f.deps.rememberThisDevice).mock.calls.length).toBe(restored === undefined ? 0 : 1);
+  });
+});
 
 describe("initApp", () => {
   it("a successful start: attach, navigation, ready, then the signals; the page reads Готово", async () => {

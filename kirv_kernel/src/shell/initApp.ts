@@ -37,6 +37,8 @@ export interface InitAppDeps {
   setup: SetupDecisionDeps;
   /** The message a whole-application restore left for this start; taken once. */
   takePendingRestoreMessage(): PendingRestoreMessage | null;
+  /** `rememberThisDevice`: the configuration in force when this device was added to it, else none. */
+  rememberThisDevice(): Promise<AppConfig | null>;
 }
 
 /** The configuration-failure dialog; "Восстановить" only when the working configuration is broken or absent. */
@@ -276,6 +278,10 @@ async function runStartSequence(screen: MainScreenState, deps: InitAppDeps): Pro
   const durationMs = Math.round(performance.now() - startedAt);
   completeAppStarted(screen, deps);
   completeExtensionsStarted(screen, deps);
+  const pending = deps.takePendingRestoreMessage();
+  // A whole copy restored at this start is a finished setup on this device too, even when its
+  // configuration came from another one.
+  if (pending?.succeeded === true && config !== null) config = (await deps.rememberThisDevice()) ?? config;
   // Once per start, whatever the base: it also ends the start-up verbosity of a set-up installation.
   const isSetupDue = await decideSetupWizard(deps.setup, config);
   logInfo("app.init", "Инициализация завершена", {
@@ -292,7 +298,6 @@ async function runStartSequence(screen: MainScreenState, deps: InitAppDeps): Pro
 
   // A replacement that failed or broke off is told before the first-run setup, which a half-replaced
   // folder can make due: the person learns first that the data lies aside.
-  const pending = deps.takePendingRestoreMessage();
   if (pending !== null && !pending.succeeded && screen.isShown) await showPendingStartMessage(screen, pending);
   // The after-change work opens the first-run setup when the check found it due, and waits until it closes.
   if (isDbConnected) await deps.afterDatabaseChange(screen, isSetupDue);

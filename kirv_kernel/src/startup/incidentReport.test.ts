@@ -8,7 +8,7 @@ import { addPerson, openRecordsTestBase, type RecordsTestBase } from "../records
 import { RpcError } from "../rpc/index";
 import { reportApi } from "./reportApi";
 import { findLastReport, IncidentReports, type OfferedReport } from "./reportShare";
-import { accountNameOf } from "./reportText";
+import { accountNameOf, placeReportPaths } from "./reportText";
 import { pendingStartServices, type StartedApp } from "./startupBody";
 import { startInFolder } from "./testStart";
 import { readLogEntries } from "./testLogReader";
@@ -62,6 +62,7 @@ async function startRun(
       diagnostics: started.diagnostics,
       firebirdLogPath: () => opts.firebirdLog ?? null,
       accountName: opts.accountName ?? null,
+      root: started.root,
     },
     reportsFolder: () => started.root.reportsFolder(),
     intakeFolder: () => started.root.diagIntakeFolder(),
@@ -143,6 +144,20 @@ describe("a problem report on a base holding Петров", () => {
     );
   });
 
+  it("writes the data folder's paths relative to it and hides every other path", async () => {
+    const run = await startRun();
+    logInfo("app.device_host", "Сторона устройства запущена", { data: { dir: "/elsewhere/phone/device" } });
+    logInfo("backup.restore", "Остаток убран", { data: { path: path.join(run.dir, "user", "system", "restore-1") } });
+    const { entries } = await built(run);
+    const logs = entries
+      .filter(([name]) => name.startsWith("logs/"))
+      .map(([, text]) => text)
+      .join("\n");
+    expect(logs).toContain('"dir":"<outside>"');
+    expect(logs).toContain('"path":"user/system/restore-1"');
+    expect(entries.filter(([name, text]) => name !== "complaint.json" && text.includes(run.dir))).toEqual([]);
+  });
+
   it("carries the facts of the run in the meta entry, in their order", async () => {
     const run = await startRun({ leftover: JSON.stringify({ session_id: "s-1", pid: 0, trail: [] }) });
     const meta = JSON.parse(entry((await built(run)).entries, "meta.json")!) as Record<string, unknown>;
@@ -189,7 +204,7 @@ describe("the mask check of a report", () => {
     expect(scrubbed.trail[0]).toEqual({ ...journal.trail[0], data: { reason: expect.stringMatching(/^П\*а\[7:/) } });
   });
 
-  it("notes its own failure and leaves the log files as they are", async () => {
+  it("notes its own failure and leaves the log files as they are but for their paths", async () => {
     const run = await startRun();
     logInfo("lines.sim", "Проверка", { data: { reason: "Петрова" } });
     // A provider that gives something other than texts breaks the word set.
@@ -198,7 +213,7 @@ describe("the mask check of a report", () => {
     expect(JSON.parse(entry(entries, "mask_check.json")!)).toEqual({ error_type: "TypeError" });
     const logs = entries.filter(([name]) => name.startsWith("logs/"));
     const file = path.join(run.dir, "user", "diagnostics", logs[0][0]);
-    expect(logs[0][1]).toBe(fs.readFileSync(file, "utf8").slice(0, logs[0][1].length));
+    expect(logs[0][1]).toBe(placeReportPaths(fs.readFileSync(file, "utf8"), run.dir).slice(0, logs[0][1].length));
     expect(logs.some(([, text]) => text.includes("Петрова"))).toBe(true);
     flushLogBuffer();
     expect(readLogEntries(run.dir).filter((e) => e.op === "diag.report.check")).toEqual([
@@ -213,8 +228,8 @@ describe("the mask check of a report", () => {
 
 describe("the free texts of a report", () => {
   it.each<[string, string | null, string]>([
-    ["alice", accountNameOf({ USER: "alice" }), "/home/<user>/kirv.fdb, user = <user>"],
-    ["root", accountNameOf({ USER: "root" }), "/home/<user>/kirv.fdb, user = root"],
+    ["alice", accountNameOf({ USER: "alice" }), "<outside>, user = <user>"],
+    ["root", accountNameOf({ USER: "root" }), "<outside>, user = root"],
   ])("hide the account name of USER %s", async (user, accountName, scrubbed) => {
     const serverLog = path.join(os.tmpdir(), `kirv-fblog-${process.pid}-${user}.log`);
     fs.writeFileSync(serverLog, `server ${user}: /home/${user}/db\n`);
@@ -227,7 +242,7 @@ describe("the free texts of a report", () => {
       const { entries } = await built(run);
       expect(entry(entries, "test/env.txt")).toBe(scrubbed);
       expect(entry(entries, "firebird.log.tail")).toBe(
-        user === "alice" ? "server <user>: /home/<user>/db\n" : "server root: /home/<user>/db\n",
+        user === "alice" ? "server <user>: <outside>\n" : "server root: <outside>\n",
       );
     } finally {
       fs.rmSync(serverLog, { force: true });

@@ -36,6 +36,7 @@ import {
 import { errorTypeName, ZipFileSink, ZipWriter } from "../files/index";
 import { runOneShotWorker, workerEntry } from "../workers/index";
 import { buildInfo } from "./buildFacts";
+import type { AppRoot } from "./AppRoot";
 import type { DiagnosticsStart } from "./diagnosticsStart";
 import type { EnvironmentFacts } from "./environmentFacts";
 import { localIsoText } from "./files";
@@ -43,7 +44,7 @@ import { exitInfoToJson } from "./previousExit";
 import type { ReportRegistry } from "./ReportRegistry";
 import { LogScrub, type ReportScrubStats, type ScrubbedLogFiles } from "./reportScrub";
 import type { ScrubLogFilesInput } from "./reportScrubWorker";
-import { scrubReportText } from "./reportText";
+import { placeReportPaths, scrubReportText } from "./reportText";
 import { gatherReportWords } from "./reportWordSources";
 import { maskPersonalWords } from "./reportWords";
 import { CRASHED_FOLDER_NAME } from "./SessionJournal";
@@ -66,6 +67,8 @@ export interface IncidentReportDeps {
   firebirdLogPath: () => string | null;
   /** The operating system's account name, hidden in every free text; `osUserName` when not given. */
   accountName?: string | null;
+  /** The data folder: paths inside it are written relative to it, every other one is hidden. */
+  root: Pick<AppRoot, "rootFolder">;
 }
 
 const SCRUB_WORKER = workerEntry("startup/reportScrubWorker.ts");
@@ -80,19 +83,23 @@ const UTF8 = new TextEncoder();
 class ReportArchive {
   readonly entries = new Map<string, Uint8Array>();
 
-  add(name: string, bytes: Uint8Array): void {
-    this.entries.set(name, bytes);
+  /** @param placePaths writes the paths of a text as the report carries them. */
+  constructor(private readonly placePaths: (text: string) => string) {}
+
+  /** The person's own words, as typed. */
+  addAsTyped(name: string, text: string): void {
+    this.entries.set(name, UTF8.encode(text));
   }
 
   addText(name: string, text: string): void {
-    this.add(name, UTF8.encode(text));
+    this.entries.set(name, UTF8.encode(this.placePaths(text)));
   }
 }
 
-/** `addRawFileEntry`: the file's bytes unchanged; a file that cannot be read is left out. */
+/** `addRawFileEntry`: the file's text with only its paths placed; a file that cannot be read is left out. */
 function addRawFileEntry(archive: ReportArchive, name: string, file: string): void {
   try {
-    archive.add(name, readFileSync(file));
+    archive.addText(name, new TextDecoder("utf-8").decode(readFileSync(file)));
   } catch {
     // A file gone or unreadable has nothing to tell.
   }
@@ -289,10 +296,13 @@ export async function buildIncidentReport(
   const started = performance.now();
   flushLogBuffer();
   const incident = incidentId ?? lastLogEventId() ?? makeEventId("U");
-  const scrub = (text: string) => scrubReportText(text, deps.accountName);
-  const archive = new ReportArchive();
+  const dataFolder = deps.root.rootFolder();
+  const placePaths = (text: string) => placeReportPaths(text, dataFolder);
+  // Paths first: one outside the data folder goes whole, account folder and all.
+  const scrub = (text: string) => scrubReportText(placePaths(text), deps.accountName);
+  const archive = new ReportArchive(placePaths);
   // The person's own words leave as typed: they chose them.
-  archive.addText(
+  archive.addAsTyped(
     "complaint.json",
     jsonText({
       incident,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { accountNameOf, scrubReportText } from "./reportText";
+import { accountNameOf, placeReportPaths, scrubReportText } from "./reportText";
 
 describe("the account name", () => {
   it.each<[string, Record<string, string>, string | null]>([
@@ -43,5 +43,22 @@ describe("the scrub of a report's free text", () => {
     ["an empty text", "", "alice", ""],
   ])("%s", (_case, text, account, scrubbed) => {
     expect(scrubReportText(text, account)).toBe(scrubbed);
+  });
+});
+
+describe("the paths of a report", () => {
+  it.each([
+    ['{"path":"/srv/kirv-data/user/system/restore-1"}', '{"path":"user/system/restore-1"}'],
+    ['{"dir":"/srv/kirv-data/user"}', '{"dir":"user"}'],
+    ['{"dir":"/home/ann/phone/device"}', '{"dir":"<outside>"}'],
+    ["at run (/opt/kirv/.kirv-build/program/main.mjs:120:7)", "at run (<outside>:120:7)"],
+    ["/srv/kirv-data-old/x.txt beside /srv/kirv-data/x.txt", "<outside> beside x.txt"],
+    ["C:\\kirv\\node\\node.exe", "<outside>"],
+    [
+      "storage/2026/a.txt, https://kirv.app/help, 01/02/2026, и/или",
+      "storage/2026/a.txt, https://kirv.app/help, 01/02/2026, и/или",
+    ],
+  ])("writes %s as %s", (text, placed) => {
+    expect(placeReportPaths(text, "/srv/kirv-data/")).toBe(placed);
   });
 });

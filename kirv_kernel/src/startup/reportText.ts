@@ -72,3 +72,33 @@ export function scrubReportText(text: string, account: string | null = osUserNam
   }
   return out;
 }
+
+/** What stands in a report for a path that leads outside the data folder. */
+export const OUTSIDE_MARK = "<outside>";
+/**
+ * An absolute path of two segments or more (a Unix one, or one after a drive letter): it starts
+ * where no word, dot, colon or slash stands before it, and stops at a blank, a quote, a bracket or
+ * the colon of a stack's line number.
+ */
+const ABSOLUTE_PATH =
+  /(?<![\p{L}\p{N}_.:/\\~-])(?:[A-Za-z]:)?[\\/](?:[^\s"'<>()[\]{},;:\\/]+[\\/])+[^\s"'<>()[\]{},;:\\/]+/gu;
+
+/**
+ * `placeReportPaths`: every path inside the data folder is written relative to it, with "/"; every
+ * other absolute path (the program's own place, the device folder, the system's) becomes
+ * "<outside>".
+ */
+export function placeReportPaths(text: string, dataFolder: string): string {
+  const root = dataFolder.replace(/[\\/]+$/, "");
+  const escaped = root.replaceAll("\\", "\\\\");
+  return text.replace(ABSOLUTE_PATH, (found) => {
+    for (const prefix of [root, escaped]) {
+      if (found.startsWith(prefix) && /^[\\/]/.test(found.slice(prefix.length)))
+        return found
+          .slice(prefix.length)
+          .replace(/^[\\/]+/, "")
+          .replace(/\\+/g, "/");
+    }
+    return OUTSIDE_MARK;
+  });
+}

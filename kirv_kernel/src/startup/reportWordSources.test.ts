@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { addDivision, addPerson, openRecordsTestBase, type RecordsTestBase } from "../records/testSupport";
 import { testWorkspaces } from "../workspaces/testWorkspaces";
-import { collectReportWords, gatherReportWords, workspaceNameWords } from "./reportWordSources";
+import { collectReportWords, gatherReportWords, programOwnWords, workspaceNameWords } from "./reportWordSources";
 
 let base: RecordsTestBase;
 beforeAll(async () => {
@@ -42,22 +42,20 @@ describe("the report's personal words", () => {
         () => workspaceNameWords(spaces.folders),
       ]);
       expect([...words]).toEqual(
-        expect.arrayContaining([
-          "петров",
-          "тест",
-          "ромашка",
-          "petrov",
-          "ivan",
-          "заметка",
-          "сидорове",
-          "работа",
-          "иванова",
-        ]),
+        expect.arrayContaining(["петров", "тест", "ромашка", "petrov", "ivan", "сидорове", "работа", "иванова"]),
       );
       expect(words.has("дом")).toBe(false);
+      // A fact's text of one ordinary word, which the program's own texts use too.
+      expect(words.has("заметка")).toBe(false);
       expect(words.has("mail")).toBe(false);
     } finally {
       spaces.dispose();
     }
+  });
+
+  it("leave out the program's own words, so a person named by a common noun hides only the name", async () => {
+    expect(programOwnWords().has("телефон")).toBe(true);
+    const words = await gatherReportWords([async () => ["Телефон Образцов"]]);
+    expect([...words]).toEqual(["образцов"]);
   });
 });

@@ -2,7 +2,10 @@
  * Where a problem report's personal words come from: the open base (names of persons and divisions,
  * chosen contact values and fact texts) and the workspace list; and their gathering into one set.
  */
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import { dbSelectAll, type DbRow, type DbSession } from "../db/index";
+import { programPath } from "../platform/programFolder";
 import { listWorkspaces, type AppFolders } from "../workspaces/index";
 import type { ReportWordProvider } from "./ReportRegistry";
 import { normaliseReportWords } from "./reportWords";
@@ -44,8 +47,63 @@ export async function workspaceNameWords(folders: AppFolders): Promise<string[]>
   return listWorkspaces(folders, null).map((item) => item.name);
 }
 
-/** `gatherReportWords`: every provider in turn; one that fails adds nothing and the rest still run. */
-export async function gatherReportWords(providers: readonly ReportWordProvider[]): Promise<Set<string>> {
+/** The folders of the program's own texts: its built-in configuration, templates, dictionaries and news. */
+const OWN_TEXT_FOLDERS = ["assets/config", "assets/templates", "assets/rb", "assets/changes"];
+
+/** Every text and key of a JSON value. */
+function jsonTexts(value: unknown, into: string[]): void {
+  if (typeof value === "string") into.push(value);
+  else if (Array.isArray(value)) for (const item of value) jsonTexts(item, into);
+  else if (value !== null && typeof value === "object")
+    for (const [key, item] of Object.entries(value)) {
+      into.push(key);
+      jsonTexts(item, into);
+    }
+}
+
+let ownWords: Set<string> | null = null;
+
+/**
+ * `programOwnWords`: the words of the program's own texts and identifiers (what its JSON assets
+ * hold), read once per run. A person may be named by a common noun («Телефон Образцов»): such words
+ * are the program's before they are anyone's, and masking them would hide every ordinary one.
+ */
+export function programOwnWords(folders: readonly string[] = OWN_TEXT_FOLDERS.map(programPath)): Set<string> {
+  if (ownWords !== null) return ownWords;
+  const texts: string[] = [];
+  const pending = [...folders];
+  while (pending.length > 0) {
+    const folder = pending.pop() as string;
+    let entries;
+    try {
+      entries = readdirSync(folder, { withFileTypes: true });
+    } catch {
+      continue;
+    }
+    for (const entry of entries) {
+      const path = join(folder, entry.name);
+      if (entry.isDirectory()) pending.push(path);
+      else if (entry.name.endsWith(".json")) {
+        try {
+          jsonTexts(JSON.parse(readFileSync(path, "utf8")) as unknown, texts);
+        } catch {
+          // A file that does not read gives no words.
+        }
+      }
+    }
+  }
+  ownWords = normaliseReportWords(texts);
+  return ownWords;
+}
+
+/**
+ * `gatherReportWords`: every provider in turn; one that fails adds nothing and the rest still run.
+ * The program's own words are left out.
+ */
+export async function gatherReportWords(
+  providers: readonly ReportWordProvider[],
+  own: ReadonlySet<string> = programOwnWords(),
+): Promise<Set<string>> {
   const texts: string[] = [];
   for (const provider of providers) {
     try {
@@ -54,5 +112,7 @@ export async function gatherReportWords(providers: readonly ReportWordProvider[]
       // The words it would have given stay in the log; the others still hide theirs.
     }
   }
-  return normaliseReportWords(texts);
+  const words = normaliseReportWords(texts);
+  for (const word of own) words.delete(word);
+  return words;
 }

@@ -65,6 +65,7 @@ async function startRun(opts: { leftover?: object; search?: () => FirebirdLogCan
       diagnostics: started.diagnostics,
       firebirdLogPath: () => null,
       accountName: null,
+      root: started.root,
     },
     searchFirebirdLogs: opts.search ?? (() => firebirdRootCandidates(testRuntime(), dir)),
     serverTextDecoder: () => codePageFor("auto"),

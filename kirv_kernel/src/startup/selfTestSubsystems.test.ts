@@ -34,6 +34,7 @@ it("a tag of a subsystem no one registered fails step 3 with its name, and the r
       diagnostics: started.diagnostics,
       firebirdLogPath: () => null,
       accountName: null,
+      root: started.root,
     },
     searchFirebirdLogs: () => [],
     serverTextDecoder: () => codePageFor("auto"),

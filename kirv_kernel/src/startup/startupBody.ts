@@ -18,6 +18,7 @@ import { ExportCopySweep } from "../files/exportSweep";
 import { AppStopper } from "./AppStopper";
 import { buildText } from "./buildFacts";
 import type { CrashCapture } from "./CrashCapture";
+import { removeCopyLeftovers } from "./copyLeftovers";
 import { EnvironmentFacts } from "./environmentFacts";
 import { initDiagnostics, type DiagnosticsStart, type FirebirdReports } from "./diagnosticsStart";
 import { chooseStartLanguage } from "./language";
@@ -174,6 +175,8 @@ export async function startupBody(deps: StartupDeps): Promise<StartedApp | null>
     prefs: () => prefs.instance(),
     releasePhoneAddressBook: deps.services.releasePhoneAddressBook,
   });
+  // Nothing of this process runs yet: what a killed copy or restore left is nobody's now.
+  removeCopyLeftovers(root);
   await publishDeviceConfigPath(root, prefs);
   await requestStartPermissions(platform);
   const store = await prefs.instance();

@@ -76,11 +76,13 @@ export function workspaceNameById(folders: AppFolders, openWorkspaceId: string |
 
 /**
  * `uniqueNotebookName`: the name trimmed ("Блокнот" when empty) when no listed workspace bears it,
- * letter case aside; else the first of name + " (N)" for N from 2 that none bears.
+ * letter case aside; else the first of name + " (N)" for N from 2 that none bears. The workspace
+ * `leavingId`, about to give its place up, does not count.
  */
-export function uniqueNotebookName(folders: AppFolders, name: string): string {
+export function uniqueNotebookName(folders: AppFolders, name: string, leavingId: string | null = null): string {
   const base = name.trim() === "" ? FIRST_WORKSPACE_NAME : name.trim();
-  const taken = new Set(listWorkspaces(folders, null).map((item) => item.name.toLowerCase()));
+  const listed = listWorkspaces(folders, null).filter((item) => item.id !== leavingId);
+  const taken = new Set(listed.map((item) => item.name.toLowerCase()));
   if (!taken.has(base.toLowerCase())) return base;
   for (let n = 2; ; n += 1) {
     const candidate = `${base} (${n})`;

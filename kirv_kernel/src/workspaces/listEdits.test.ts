@@ -46,6 +46,7 @@ describe("renaming a workspace", () => {
     ["Рабо\nта\u0000", "r2", "имя не может содержать управляющие символы"],
     ["До\tм", "r2", "имя не может содержать управляющие символы"],
     ["Дом\u0085", "r2", "имя не может содержать управляющие символы"],
+    ["Зло\u202eтсел", "r2", "имя не может содержать управляющие символы"],
   ])("%j for %s is refused: %s", (name, id, refusal) => {
     const { rabota } = threeWorkspaces();
     expect(renameWorkspace({ ...ws, alignDbFriendlyName: vi.fn() }, id, name)).toBe(refusal);

@@ -4,7 +4,7 @@
  * not work with the phone.
  */
 import { errorText } from "kirv_common/errorText";
-import { hasControlCharacter } from "kirv_common/displayText";
+import { hasControlCharacter, hasDirectionMark } from "kirv_common/displayText";
 import { logInfo, logWarn } from "../diagnostics/index";
 import { readWorkspaceJsonFile, writeWorkspaceJson, type WorkspaceDescriptor } from "./descriptor";
 import { WORKSPACE_LOG_TAG, workspaceFolderOf } from "./folders";
@@ -39,8 +39,9 @@ export const WORKSPACE_NAME_LIMIT = 60;
 /** Why a workspace name (trimmed) cannot be stored; null when it can. */
 export function workspaceNameRefusal(name: string): string | null {
   if (name === "") return "имя не может быть пустым";
-  // A line break or a NUL would break the lists and files that show the name.
-  if (hasControlCharacter(name)) return "имя не может содержать управляющие символы";
+  // A line break or a NUL would break the lists and files that show the name; a direction mark
+  // would show it turned round.
+  if (hasControlCharacter(name) || hasDirectionMark(name)) return "имя не может содержать управляющие символы";
   if (name.length > WORKSPACE_NAME_LIMIT) return `имя длиннее ${WORKSPACE_NAME_LIMIT} символов`;
   return null;
 }

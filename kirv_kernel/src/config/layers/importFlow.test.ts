@@ -64,6 +64,7 @@ async function plan(path: string, deviceTag = here): Promise<ConfigRestorePlan> 
     openKind: "notebook",
     openTemplateVersion: 1,
     timeZone: "Asia/Almaty",
+    kindTitle: async (kind) => (kind === "notebook" ? "Блокнот" : null),
   });
 }
 
@@ -129,9 +130,9 @@ describe("planning a restore", () => {
       "Файл настроек выгружен более новой версией КИРВ — восстановить его этой версией нельзя.",
     ],
     [
-      "another kind",
+      "another kind, named by its template's title when it is installed",
       () => exportFile(meta({ kind: "archive" })),
-      "Файл выгружен из рабочего пространства вида «archive», а открыто пространство вида «notebook». Восстановить его сюда нельзя.",
+      "Файл выгружен из рабочего пространства вида «archive», а открыто пространство вида «Блокнот». Восстановить его сюда нельзя.",
     ],
   ])("refuses %s before the dialog", async (_case, make, text) => {
     expect(await plan(make())).toEqual({ kind: "refused", text });

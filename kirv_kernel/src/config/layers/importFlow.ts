@@ -5,7 +5,12 @@
  */
 import { Temporal } from "temporal-polyfill";
 import type { AppConfig } from "../appConfig";
-import type { DatabaseConfig } from "../databaseConfig";
+import { encodeConfigValue } from "../canonicalJson";
+import { DatabaseConfig } from "../databaseConfig";
+import { parseConfigJson } from "../jsonReader";
+import { deepMergeJson, isJsonObject, withoutKeys } from "../jsonValue";
+import type { JsonObject } from "../types";
+import { saveConfig } from "./saveConfig";
 import { currentConfigVersion } from "../migration";
 import { readConfigExport } from "./exportFile";
 import { loadConfig } from "./loadConfig";
@@ -50,6 +55,8 @@ export interface RestoreRequest {
   /** The version of the open workspace's template, else null. */
   readonly openTemplateVersion: number | null;
   readonly timeZone?: string;
+  /** The title of a workspace kind's template, as the person knows the kind; none when not installed. */
+  readonly kindTitle?: (kind: string) => Promise<string | null>;
 }
 
 /** "dd.MM.yyyy HH:mm" in local time; "дата неизвестна" when absent or not a valid time. */
@@ -83,9 +90,10 @@ export async function planConfigRestore(ctx: ConfigContext, request: RestoreRequ
   }
   const openKind = request.openKind ?? ctx.store.templateKind;
   if (file.kind !== null && openKind !== null && file.kind !== openKind) {
+    const title = async (kind: string) => (await request.kindTitle?.(kind)) ?? kind;
     return {
       kind: "refused",
-      text: `Файл выгружен из рабочего пространства вида «${file.kind}», а открыто пространство вида «${openKind}». Восстановить его сюда нельзя.`,
+      text: `Файл выгружен из рабочего пространства вида «${await title(file.kind)}», а открыто пространство вида «${await title(openKind)}». Восстановить его сюда нельзя.`,
     };
   }
   const isSameDevice = file.deviceId !== null && file.deviceId === request.deviceTag;
@@ -142,23 +150,53 @@ function isSameConnection(a: DatabaseConfig, b: DatabaseConfig): boolean {
   );
 }
 
-/** Restores the chosen layers. The shell then changes the database or applies the configuration. */
+/**
+ * `restoredConnection`: the database connection "Всё" would put in force, the file's database block
+ * over the one in use, when it is another connection; none when it is the same, when the file has
+ * no database block or nothing is in use. A block that does not read counts as another connection
+ * with what reads of it: none then, and the load that follows says why.
+ */
+export function restoredConnection(ctx: ConfigContext, file: ConfigExportFile): DatabaseConfig | null {
+  const before = ctx.state.current?.database ?? null;
+  const block = file.local.database;
+  if (before === null || !isJsonObject(block)) return null;
+  try {
+    const inUse = parseConfigJson(encodeConfigValue(before.toJson(), 0)) as JsonObject;
+    const next = DatabaseConfig.fromJson(deepMergeJson(inUse, withoutKeys(block, "object")));
+    return isSameConnection(before, next) ? null : next;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Restores the chosen layers. The shell then changes the database or applies the configuration.
+ * With `keepDatabase`, the connection in use is written back over the file's.
+ */
 export async function restoreConfigFromExport(
   ctx: ConfigContext,
   request: {
     readonly path: string;
     readonly choice: RestoreChoice;
     readonly confirmedSqlChanges: readonly SqlKeyChange[];
+    readonly keepDatabase?: boolean;
   },
 ): Promise<ConfigRestoreOutcome> {
   const before = ctx.state.current?.database ?? null;
-  const config = await loadConfig(ctx, {
+  const loaded = await loadConfig(ctx, {
     source: request.path,
     includeLocal: request.choice === "all",
     confirmedSqlChanges: request.confirmedSqlChanges,
   });
-  if (config === null)
+  if (loaded === null)
     return { kind: "failed", text: `Настройки не восстановлены: ${configStatusText(ctx.state.lastConfigStatus)}` };
+  let config = loaded;
+  if (request.keepDatabase === true && before !== null && !isSameConnection(before, loaded.database)) {
+    config = loaded.copyWith({ database: before });
+    if (!(await saveConfig(ctx, config)))
+      return { kind: "failed", text: "Настройки восстановлены, но прежнее подключение к базе не записано." };
+    ctx.state.current = config;
+  }
   const needsDatabaseChange =
     request.choice === "all" && (before === null || !isSameConnection(before, config.database));
   return { kind: "restored", config, needsDatabaseChange };

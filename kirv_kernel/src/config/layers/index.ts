@@ -53,6 +53,7 @@ export {
   exportTimeText,
   planConfigRestore,
   restoreConfigFromExport,
+  restoredConnection,
   type ConfigRestoreOutcome,
   type ConfigRestorePlan,
   type RestoreButton,

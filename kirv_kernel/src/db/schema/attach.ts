@@ -86,6 +86,11 @@ export function connectionOptions(cfg: DatabaseConfig): AttachOptions {
   };
 }
 
+/** A server's base as Firebird addresses it: host, "/" + port when set, ":" + name; the name alone without a host. */
+export function serverDatabaseAddress(cfg: DatabaseConfig): string {
+  return cfg.host ? `${cfg.host}${cfg.port ? `/${cfg.port}` : ""}:${cfg.name}` : cfg.name;
+}
+
 export interface OpenerDeps {
   runtime: EmbeddedFirebird;
   state: DbState;
@@ -197,7 +202,7 @@ export class DatabaseOpener {
         database = await this.resolveDatabaseFile(cfg.name);
         localPath = database;
       } else if (cfg.serverType === 0) {
-        database = cfg.host ? `${cfg.host}${cfg.port ? `/${cfg.port}` : ""}:${cfg.name}` : cfg.name;
+        database = serverDatabaseAddress(cfg);
       } else {
         this.openStage = "config.serverType";
         logError("db.attach", "Неизвестный тип сервера в конфигурации", { data: { server_type: cfg.serverType } });

@@ -83,6 +83,7 @@ export {
 export { WorkspaceDatabase, type WorkspaceDatabaseDeps, type DatabaseStartHookOptions } from "./workspaceDatabase";
 export {
   CLONE_DB_NOT_OPENED_TEXT,
+  canOpenDatabase,
   giveCloneNewIdentity,
   probeOtherWorkspaceDb,
   restoreDbIdentity,

@@ -1,3 +1,6 @@
+import { randomBytes } from "node:crypto";
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { DatabaseConfig } from "../../config/index";
 import { databaseBlock } from "../../config/testFixtures";
@@ -7,6 +10,7 @@ import { DbState } from "../dbState";
 import { databasesPerTest, testRuntime } from "../testSupport";
 import {
   CLONE_DB_NOT_OPENED_TEXT,
+  canOpenDatabase,
   giveCloneNewIdentity,
   probeOtherWorkspaceDb,
   restoreDbIdentity,
@@ -130,5 +134,26 @@ describe("probeOtherWorkspaceDb and restoreDbIdentity", () => {
     expect(await restoreDbIdentity(embedded, path, identity.previousGuid)).toBe(true);
     expect(await identityOf(path)).toBe(SOURCE_GUID);
     expect(await peersOf(path)).toEqual([]);
+  });
+});
+
+describe("canOpenDatabase", () => {
+  it.each<[string, (folder: string, file: string) => Record<string, string | number>, boolean]>([
+    ["the workspace's own file", (_folder, file) => ({ name: file }), true],
+    ["a file the workspace folder lacks", () => ({ name: "absent.fdb" }), false],
+    ["a machine path, read inside the workspace folder", (folder, file) => ({ name: `${folder}/${file}` }), false],
+    ["a file that is no base", () => ({ name: "junk.fdb" }), false],
+    [
+      "a server that does not answer",
+      (_folder, file) => ({ server_type: 0, host: "127.0.0.1", port: 1, name: file }),
+      false,
+    ],
+  ])("with %s", async (_name, block, opens) => {
+    const base = await copiedBase([], null);
+    const folder = base.slice(0, base.lastIndexOf("/"));
+    writeFileSync(join(folder, "junk.fdb"), randomBytes(32_768));
+    const file = base.slice(base.lastIndexOf("/") + 1);
+    const cfg = DatabaseConfig.fromJson(databaseBlock(block(folder, file)));
+    expect(await canOpenDatabase(testRuntime(), cfg, folder)).toBe(opens);
   });
 });

@@ -4,6 +4,8 @@
  * is never used or changed.
  */
 import { errorText } from "kirv_common/errorText";
+import { existsSync } from "node:fs";
+import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import type { DatabaseConfig } from "../../config/index";
 import { logDebug, logInfo, logWarn } from "../../diagnostics/index";
@@ -14,7 +16,7 @@ import type { EmbeddedFirebird } from "../embeddedRuntime";
 import type { DbSession } from "../session";
 import { runInTransaction } from "../transactions";
 import { dbExecute, dbSelectOne } from "../wrappers";
-import { connectionOptions } from "./attach";
+import { connectionOptions, serverDatabaseAddress } from "./attach";
 import { checkDbPathAscii } from "./dbPath";
 
 const TAG = "db.probe";
@@ -155,4 +157,37 @@ export async function restoreDbIdentity(
     return true;
   });
   return done === true;
+}
+
+/**
+ * `canOpenDatabase`: whether a connection as the block describes opens, tried before it replaces
+ * the one in use: the embedded engine's file inside the open workspace's folder (which must exist:
+ * nothing is made from the sample here), or a server's base. Detached at once; never throws.
+ */
+export async function canOpenDatabase(
+  runtime: EmbeddedFirebird,
+  cfg: DatabaseConfig,
+  workspaceFolder: string | null,
+): Promise<boolean> {
+  let db: DbSession | null = null;
+  try {
+    let address: string;
+    if (cfg.serverType === 1) {
+      if (workspaceFolder === null) return false;
+      address = join(workspaceFolder, cfg.name);
+      if (!existsSync(address)) return false;
+      address = checkDbPathAscii(address);
+    } else if (cfg.serverType === 0) address = serverDatabaseAddress(cfg);
+    else return false;
+    runtime.deploy();
+    db = await attachDatabase(runtime, new DbState(), address, connectionOptions(cfg));
+    return true;
+  } catch (error) {
+    logWarn(TAG, "Подключение из файла настроек не открылось", {
+      data: { server_type: cfg.serverType, error: errorText(error) },
+    });
+    return false;
+  } finally {
+    if (db !== null) await db.detach().catch(() => undefined);
+  }
 }

@@ -156,7 +156,7 @@ describe("names that standard tools read", () => {
 });
 
 describe("how entries are written", () => {
-  it("stores what is compressed already or over 16 MiB and deflates other files, however compression pays", async () => {
+  it("stores what is compressed already and deflates other files whatever their size, however compression pays", async () => {
     const photo = path("photo.JPG");
     writeFileSync(photo, text(5_000_000));
     const bigText = path("big.txt");
@@ -177,16 +177,70 @@ describe("how entries are written", () => {
     expect(infoZipTest(target).status).toBe(0);
     expect(centralFields(zip).map((c) => [c.name, c.method, c.crc === 0])).toEqual([
       ["photo.JPG", 0, false],
-      ["big.txt", 0, false],
+      ["big.txt", 8, false],
       ["small.txt", 8, false],
       ["data.bin", 0, false],
       ["empty.txt", 0, true],
       ["ten.txt", 0, false],
       ["raw.bin", 0, false],
     ]);
-    expect(value).toMatchObject({ entries: 7, stored: 4, deflated: 3, skipped: [] });
+    expect(value).toMatchObject({ entries: 7, stored: 3, deflated: 4, skipped: [] });
     expect(value.bytes).toBe(30_000_000 + 1000 + 10 + 1000);
     expect(value.archive_bytes).toBe(zip.length);
+  });
+
+  it.each([
+    ["a plain archive", false],
+    ["forced ZIP64", true],
+  ])(
+    "streams a file over 16 MiB through deflate in %s: sizes and CRC patched in its local header, progress inside it",
+    async (_what, zip64) => {
+      const base = path("kirv.fdb");
+      const content = Buffer.concat([text(17_000_000), randomBytes(100_000), text(3_000_000)]);
+      writeFileSync(base, content);
+      const reports: FileProgress[] = [];
+      let clock = 0;
+      const { zip, target, value } = await zipJob(
+        [
+          { t: "file", name: "db/kirv.fdb", path: base },
+          { t: "text", name: "after.txt", text: "после" },
+        ],
+        zip64,
+        new ProgressSink(
+          (p) => reports.push(p),
+          () => false,
+          () => (clock += 1000),
+        ),
+      );
+      expect(infoZipTest(target).status).toBe(0);
+      const [entry] = centralFields(zip);
+      const local = localFields(zip, 0);
+      const compressed = zip64 ? Number(local.extra.readBigUInt64LE(12)) : local.compressedSize;
+      expect(entry).toMatchObject({ method: 8, crc: local.crc });
+      expect(compressed).toBeLessThan(content.length / 10);
+      expect(zip64 ? Number(local.extra.readBigUInt64LE(4)) : local.uncompressedSize).toBe(content.length);
+      const dataAt = 30 + local.name.length + local.extra.length;
+      expect(inflateRawSync(zip.subarray(dataAt, dataAt + compressed)).equals(content)).toBe(true);
+      expect(localFields(zip, dataAt + compressed).name).toBe("after.txt");
+      expect(value).toMatchObject({ entries: 2, deflated: 2, stored: 0 });
+      expect(reports.filter((p) => p.itemsDone === 0 && p.bytesDone > 0).length).toBeGreaterThan(10);
+    },
+  );
+
+  it("stops a file streamed through deflate before its next chunk once asked", async () => {
+    const file = path("stopped.txt");
+    writeFileSync(file, text(3_000_000));
+    const writer = openZipFileSink(path("stopped-deflated.zip"), false);
+    let chunks = 0;
+    const written = writer.addFileDeflated(
+      file,
+      "stopped.txt",
+      () => chunks >= 1,
+      () => void chunks++,
+    );
+    await expect(written).rejects.toBeInstanceOf(ArchiveStopSignal);
+    expect(chunks).toBe(1);
+    writer.abandon();
   });
 
   it("deflates with raw deflate that inflates back to the bytes", () => {

@@ -9,7 +9,8 @@
  */
 import { closeSync, mkdirSync, openSync, readFileSync, readSync, rmSync, statSync, writeSync } from "node:fs";
 import { dirname } from "node:path";
-import { deflateRawSync } from "node:zlib";
+import { finished } from "node:stream/promises";
+import { createDeflateRaw, deflateRawSync } from "node:zlib";
 import { closeFileQuietly } from "../copyJob";
 import { FileProgress, FileSystemError, isFileSystemError } from "../fileJobValues";
 import { zipCrc32 } from "../nativeDigest";
@@ -43,6 +44,15 @@ const ZIP64_LOCATOR_BYTES = 20;
 const END_BYTES = 22;
 /** The CRC field's place in a local header. */
 const LOCAL_CRC_AT = 14;
+/** The compressed size field's place in a local header. */
+const LOCAL_COMPRESSED_AT = 18;
+/**
+ * A file streamed into a deflated entry from this length on gets ZIP64 sizes: what deflate gives
+ * for bytes that do not compress is a little longer than they are, and the header is written first.
+ */
+const DEFLATED_ZIP64_FROM = ZIP64_MARK - 4 * 1_048_576;
+/** Raw deflate as every deflated entry is written: level 6, window bits 15, memory level 8. */
+const DEFLATE_OPTIONS = { level: 6, windowBits: 15, memLevel: 8 } as const;
 const MAX_NAME_BYTES = 65_535;
 
 /** The stop of an archive inside a streamed file, because the person asked for it. */
@@ -301,7 +311,7 @@ export class ZipWriter {
     let data = bytes;
     let method: 0 | 8 = 0;
     if (deflate && bytes.length > 0) {
-      const deflated = deflateRawSync(bytes, { level: 6, windowBits: 15, memLevel: 8 });
+      const deflated = deflateRawSync(bytes, DEFLATE_OPTIONS);
       if (deflated.length < bytes.length) {
         data = deflated;
         method = 8;
@@ -338,9 +348,32 @@ export class ZipWriter {
    * Streams a file into a stored entry in 1 MiB chunks, asking `isCancelled` before each; gives its
    * length. A file that grows or shrinks meanwhile fails with a file-system error.
    */
-  async addFileStored(
+  addFileStored(
     file: string,
     name: string,
+    isCancelled: () => boolean,
+    onProgress: (written: number, length: number) => void,
+  ): Promise<number> {
+    return this.addFileStreamed(file, name, 0, isCancelled, onProgress);
+  }
+
+  /**
+   * Streams a file through raw deflate into a deflated entry, chunk by chunk as `addFileStored`
+   * does, whatever its length; its CRC and compressed size are patched into its local header.
+   */
+  addFileDeflated(
+    file: string,
+    name: string,
+    isCancelled: () => boolean,
+    onProgress: (written: number, length: number) => void,
+  ): Promise<number> {
+    return this.addFileStreamed(file, name, 8, isCancelled, onProgress);
+  }
+
+  private async addFileStreamed(
+    file: string,
+    name: string,
+    method: 0 | 8,
     isCancelled: () => boolean,
     onProgress: (written: number, length: number) => void,
   ): Promise<number> {
@@ -350,15 +383,16 @@ export class ZipWriter {
     const length = stats.size;
     const record: ZipCentralRecord = {
       name: nameBytes,
-      method: 0,
+      method,
       uncompressedSize: length,
-      compressedSize: length,
+      compressedSize: method === 0 ? length : 0,
       offset: this.offset,
       ...dosDateTime(stats.mtime),
-      isZip64: this.forceZip64 || length >= ZIP64_MARK,
+      isZip64: this.forceZip64 || length >= (method === 0 ? ZIP64_MARK : DEFLATED_ZIP64_FROM),
       crc: 0,
     };
     const input = openSync(file, "r");
+    const output = method === 0 ? null : new DeflatedOutput(this.sink);
     let written = 0;
     let crc = 0;
     const header = localHeader(record);
@@ -374,19 +408,33 @@ export class ZipWriter {
         if (written > length) throw new FileSystemError("Файл вырос во время записи в архив");
         const chunk = buffer.subarray(0, count);
         crc = zipCrc32(chunk, crc);
-        this.sink.write(chunk);
+        if (output === null) this.sink.write(chunk);
+        else await output.write(chunk);
         onProgress(written, length);
       }
+      if (output !== null) record.compressedSize = await output.end();
     } finally {
       closeSync(input);
+      output?.destroy();
     }
     if (written !== length) throw new FileSystemError("Файл уменьшился во время записи в архив");
-    this.offset += header.length + written;
+    this.offset += header.length + record.compressedSize;
     record.crc = crc;
     const crcBytes = Buffer.alloc(4);
     crcBytes.writeUInt32LE(crc, 0);
     this.sink.position = record.offset + LOCAL_CRC_AT;
     this.sink.write(crcBytes);
+    if (method === 8) {
+      const sizeBytes = Buffer.alloc(8);
+      if (record.isZip64) {
+        writeUint64(sizeBytes, record.compressedSize, 0);
+        this.sink.position = record.offset + LOCAL_HEADER_BYTES + nameBytes.length + 12;
+      } else {
+        sizeBytes.writeUInt32LE(record.compressedSize, 0);
+        this.sink.position = record.offset + LOCAL_COMPRESSED_AT;
+      }
+      this.sink.write(sizeBytes, record.isZip64 ? 8 : 4);
+    }
     this.sink.position = this.offset;
     this.records.push(record);
     return written;
@@ -394,8 +442,8 @@ export class ZipWriter {
 
   /**
    * Writes prepared entries in order, with a forced report before each and throttled ones inside
-   * streamed files. Files of at most 16 MiB that are not of a stored kind are deflated from memory,
-   * others streamed stored. An optional file that fails with a file-system error before any byte of
+   * streamed files. Files that are not of a stored kind are deflated: from memory up to 16 MiB,
+   * streamed beyond; files of a stored kind are streamed stored. An optional file that fails with a file-system error before any byte of
    * it reached the output is named in `skipped` instead of failing the archive.
    */
   async addItems(
@@ -421,13 +469,14 @@ export class ZipWriter {
       } else {
         const file = entry.file as string;
         const startedAt = this.sink.position;
-        const isDeflated = entry.size <= DEFLATE_FILE_LIMIT && !isStoredKind(entry.kindName);
+        const isDeflated = !isStoredKind(entry.kindName);
         try {
-          if (isDeflated) size = this.deflateFromMemory(file, entry.name);
+          if (isDeflated && entry.size <= DEFLATE_FILE_LIMIT) size = this.deflateFromMemory(file, entry.name);
           else
-            size = await this.addFileStored(
+            size = await this.addFileStreamed(
               file,
               entry.name,
+              isDeflated ? 8 : 0,
               () => sink.isCancelled(),
               (written) => sink.report(new FileProgress(phase, done + written, total, j, count)),
             );
@@ -485,8 +534,52 @@ export class ZipWriter {
   }
 }
 
-/** Files up to this size (16 MiB) that are not of a stored kind are deflated. */
+/** Files up to this size (16 MiB) that are not of a stored kind are deflated from memory, longer ones streamed. */
 export const DEFLATE_FILE_LIMIT = 16_777_216;
+
+/**
+ * One streamed entry's raw deflate: every piece it gives is written to the sink as it comes, and
+ * each chunk handed in is taken whole before the next is read into the same buffer.
+ */
+class DeflatedOutput {
+  private readonly deflater = createDeflateRaw({ ...DEFLATE_OPTIONS, chunkSize: STREAM_CHUNK_BYTES });
+  private length = 0;
+  private failure: unknown = null;
+
+  constructor(private readonly sink: ZipSink) {
+    this.deflater.on("data", (piece: Buffer) => {
+      if (this.failure !== null) return;
+      try {
+        sink.write(piece);
+        this.length += piece.length;
+      } catch (error) {
+        this.failure = error;
+      }
+    });
+    this.deflater.on("error", (error) => (this.failure ??= error));
+  }
+
+  async write(chunk: Buffer): Promise<void> {
+    await new Promise<void>((resolve) => this.deflater.write(chunk, () => resolve()));
+    this.check();
+  }
+
+  /** Ends the stream once all of it is written; gives the compressed length. */
+  async end(): Promise<number> {
+    this.deflater.end();
+    await finished(this.deflater).catch((error: unknown) => (this.failure ??= error));
+    this.check();
+    return this.length;
+  }
+
+  destroy(): void {
+    this.deflater.destroy();
+  }
+
+  private check(): void {
+    if (this.failure !== null) throw this.failure;
+  }
+}
 
 /** Extensions of files that are compressed already: stored as they are. */
 const STORED_KINDS: ReadonlySet<string> = new Set([
