@@ -103,16 +103,18 @@ describe("handing a stored file to another program", () => {
   });
 
   it.each([
-    ["no_app", "В системе нет приложения для файлов .xyz."],
-    ["missing", "Временная копия файла не найдена."],
-    ["busy", "Не удалось открыть файл: занято"],
-  ])("a refusal %s of the phone is shown as %j", async (code, text) => {
+    ["no_app", "x.xyz", "В системе нет приложения для файлов .xyz."],
+    ["no_app", "README", "В системе нет приложения для файлов без расширения."],
+    ["no_app", "заметка.", "В системе нет приложения для файлов без расширения."],
+    ["missing", "x.xyz", "Временная копия файла не найдена."],
+    ["busy", "x.xyz", "Не удалось открыть файл: занято"],
+  ])("a refusal %s of the phone for %s is shown as %j", async (code, name, text) => {
     phoneAnswer = () => {
       throw new PlatformError("app.kirv/folder", "openExternal", code, code === "busy" ? "занято" : "refused", {
         app: "none",
       });
     };
-    const record = await stored("x.xyz", "?", 8, true);
+    const record = await stored(name, "?", 8, true);
     await expect(openStoredFileExternally({ folder, screen: null }, storage, record)).rejects.toThrow(text);
     expect(entries("file.open.external", "Файл не отдан другой программе")[0]?.data).toMatchObject({
       code,
