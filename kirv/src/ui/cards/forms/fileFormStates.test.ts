@@ -309,13 +309,20 @@ describe("the link editor", () => {
 
   it("the cart keeps what fits the mode and tells how many came", async () => {
     const picked = [...FILES, PERSON];
-    const e = editor({ fileId: 3, target: null, link: null }, { pickFromCart: async () => picked });
+    const asked: boolean[] = [];
+    const pickFromCart = async (files: boolean) => {
+      asked.push(files);
+      return files ? [PERSON] : picked;
+    };
+    const e = editor({ fileId: 3, target: null, link: null }, { pickFromCart });
     await e.state.addFromCart();
     await e.state.addFromCart();
     expect(e.page.toasts).toEqual(["Из тележки добавлено: 1 из 1", "Из тележки добавлено: 0 из 1"]);
-    const files = editor({ fileId: null, target: PERSON, link: null }, { pickFromCart: async () => [PERSON] });
+    const files = editor({ fileId: null, target: PERSON, link: null }, { pickFromCart });
     await files.state.addFromCart();
     expect(files.page.toasts).toEqual(["В отобранном из тележки нет файлов"]);
+    // The attach mode asks the cart for its files, the add mode for records that may own them.
+    expect(asked).toEqual([false, false, true]);
   });
 
   it("nothing chosen asks for a choice; a failed save stays open with its text", async () => {
