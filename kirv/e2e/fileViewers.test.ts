@@ -125,6 +125,8 @@ describe("the audio player", () => {
     await openRowFile(page, "звонок.M4A");
     await expect.poll(() => handedOver().at(-1)).toBe(join(openFolder(), String(id), "звонок.M4A"));
     expect([await player.count(), opened().length]).toEqual([0, 1]);
+    // The hand-over's copy stays for the other program; the next tests count the open folder afresh.
+    rmSync(join(openFolder(), String(id)), { recursive: true });
   });
 
   it("plays a copy of a .wav record whose stored file has another extension; rates, jumps, and the copy gone at the close", async () => {
