@@ -281,7 +281,12 @@ async function folderLine(
   const copies = join(root, `${spec.tag}-cp`);
   const cpMs = await timeMs(() => void execFileSync("cp", ["-r", source, copies]));
   const sumMs = await timeMs(
-    () => void execFileSync("sha256sum", readdirSync(copies).map((name) => join(copies, name)), { stdio: "ignore" }),
+    () =>
+      void execFileSync(
+        "sha256sum",
+        readdirSync(copies).map((name) => join(copies, name)),
+        { stdio: "ignore" },
+      ),
   );
   const exact = await writeExactRows(runtime, twins, ["KIRVFILE", "OBJECT_FILE"]);
   return {

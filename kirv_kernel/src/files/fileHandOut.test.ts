@@ -133,6 +133,30 @@ describe("sharing stored files", () => {
     ]);
   });
 
+  it("hands a sheet that reads in place the stored files under their names, with no export copy", async () => {
+    const records = [await stored(1, "a.pdf", "первый"), await stored(2, "a.pdf", "второй")];
+    const got: ShareSheetFile[][] = [];
+    const reading = handOutWith({
+      readsInPlace: true,
+      share: async (files) => {
+        got.push([...files]);
+        return "success";
+      },
+    });
+    expect(await reading.shareStoredFiles([1, 2], lookup(records), storage)).toBeNull();
+    expect(got).toEqual([
+      records.map((record) => ({
+        path: storage.existingPath(record.storageKey),
+        name: "a.pdf",
+        mime: "application/pdf",
+      })),
+    ]);
+    expect([listed(exportFolder()), screen.titles]).toEqual([[], []]);
+    expect(entries("file.share", "Файлы отданы листом «Поделиться»").map((e) => e.data)).toEqual([
+      { files: 2, bytes: 12, target: "sheet", status: "success", in_place: true },
+    ]);
+  });
+
   it.each<[string, () => Promise<FileRecord[]>, string | null]>([
     ["no row", async () => [], "Файл не найден в базе."],
     [

@@ -26,12 +26,19 @@ const PACKAGE_SUBJECT = "Пакет KIRV";
 /** One file for the share sheet: its path and MIME type (none when unknown). */
 export interface ShareSheetFile {
   path: string;
+  /** The name the file goes out under; its path's last part when absent. */
+  name?: string;
   mime: string | null;
 }
 
 /** The platform's share sheet: the status name of its answer ("success", "unavailable"). */
 export interface ShareSheet {
   share(files: readonly ShareSheetFile[], subject: string | null): Promise<string>;
+  /**
+   * The sheet reads each file at once and only reads it (the page's download): a stored file is
+   * handed to it where it lies, as a viewer reads one, with no export copy first.
+   */
+  readonly readsInPlace?: boolean;
 }
 
 /** Where the person sends a written file. */
@@ -68,6 +75,18 @@ function personText(error: unknown): string {
 function handOutMimeType(name: string): string {
   if (name.toLowerCase().endsWith(".kirvpkg")) return "application/zip";
   return mimeTypeByExtension(name) ?? "application/octet-stream";
+}
+
+/** The stored files as a sheet that reads in place gets them, under the person's names; none when one is not on this machine. */
+function inPlaceFiles(storage: FileStorage, records: readonly FileRecord[]): ShareSheetFile[] | null {
+  const files: ShareSheetFile[] = [];
+  for (const record of records) {
+    const path = storage.localFile(record.storageKey);
+    if (path === null) return null;
+    const name = safeStoredFileName(record);
+    files.push({ path, name, mime: mimeTypeByExtension(name) });
+  }
+  return files;
 }
 
 export class FileHandOut {
@@ -115,6 +134,15 @@ export class FileHandOut {
   /** `copyFilesForSharing`: copies the stored files into the export folder and opens the share sheet. */
   async copyFilesForSharing(storage: FileStorage, records: readonly FileRecord[]): Promise<void> {
     const { screen, sweep } = this.deps;
+    const inPlace = this.deps.sheet.readsInPlace === true ? inPlaceFiles(storage, records) : null;
+    if (inPlace !== null) {
+      const status = await this.deps.sheet.share(inPlace, null);
+      const bytes = records.reduce((sum, record) => sum + (record.fileSize ?? 0), 0);
+      logInfo(SHARE_TAG, "Файлы отданы листом «Поделиться»", {
+        data: { files: inPlace.length, bytes, target: "sheet", status, in_place: true },
+      });
+      return;
+    }
     const folder = sweep.resolveExportFolder();
     if (folder === null) throw new Error("каталог для отправки недоступен");
     await mkdir(folder, { recursive: true });

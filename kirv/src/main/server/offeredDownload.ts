@@ -8,6 +8,9 @@ import { DOWNLOAD_PATH_PREFIX, type DownloadSource } from "kirv_kernel/files/ind
 /** An offer's id as the kernel makes it: 128 bits in base64url. */
 const OFFER_ID = /^[A-Za-z0-9_-]{22}$/;
 
+/** Pieces of a served file: large ones keep a big file's download near the disk's own speed. */
+const READ_PIECE_BYTES = 1_048_576;
+
 const NOT_FOUND_HEADERS = { "Content-Type": "text/plain; charset=utf-8", "X-Content-Type-Options": "nosniff" };
 
 /**
@@ -101,7 +104,7 @@ export async function serveOfferedDownload(
   }
   try {
     // No more than the length announced, should the file grow meanwhile.
-    await pipeline(file.createReadStream({ start, end }), res);
+    await pipeline(file.createReadStream({ start, end, highWaterMark: READ_PIECE_BYTES }), res);
   } catch (error) {
     // The page went away, or the file could not be read to its end: the download stays incomplete.
     if (!res.destroyed) res.destroy();
