@@ -33,10 +33,6 @@ import { benchSize, timeMs, type BenchResult } from "./types";
 const MIB = benchSize("SHARE_BENCH_MIB", 1_024);
 const execFileAsync = promisify(execFile);
 
-const notOnScreen = (): never => {
-  throw new Error("the bench has no long operation");
-};
-
 /** The loopback route of offered downloads, as the page's server serves it. */
 async function downloadRoute(downloads: OfferedDownloads): Promise<Server> {
   const server = createServer((req, res) => {
@@ -92,7 +88,7 @@ export default async function fileShareBench(): Promise<BenchResult[]> {
     const handOut = new FileHandOut({
       screen: {
         isShown: true,
-        runWithLongOperation: notOnScreen,
+        runWithLongOperation: (_title, handle) => handle.result,
         showStatus: () => undefined,
         chooseShareOrDownloads: async () => null,
       },

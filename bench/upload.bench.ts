@@ -14,7 +14,7 @@ import { randomFillSync } from "node:crypto";
 import { closeSync, createReadStream, mkdirSync, openSync, readdirSync, statSync, writeSync } from "node:fs";
 import { request } from "node:http";
 import type { AddressInfo } from "node:net";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { attachDatabase, DbState, type DbSession, type EmbeddedFirebird } from "../kirv_kernel/src/db/index";
 import { setLogVerbosity } from "../kirv_kernel/src/diagnostics/index";
 import { PageDocuments, PickedDocuments, type DocumentScreen } from "../kirv_kernel/src/files/index";
@@ -159,6 +159,7 @@ export default async function uploadBench(): Promise<BenchResult[]> {
         name: `${counted(SMALL)} page documents of 1–4 KiB uploaded from a folder`,
         count: SMALL,
         bytesOf: (i) => 1024 + ((i * 997) % 3073),
+        extension: ".txt",
         goal: 3,
       }),
       await folderLine(bench.runtime, root, documents, port, {
@@ -166,6 +167,7 @@ export default async function uploadBench(): Promise<BenchResult[]> {
         name: `${counted(PHOTOS)} photos of ${counted(PHOTO_KIB)} KiB uploaded from a folder`,
         count: PHOTOS,
         bytesOf: () => PHOTO_KIB * 1024,
+        extension: ".jpg",
         goal: 1.5,
       }),
     ];
@@ -200,12 +202,12 @@ export default async function uploadBench(): Promise<BenchResult[]> {
 }
 
 /** A folder of files of those sizes, each of random bytes of its own. */
-function randomFolder(folder: string, count: number, bytesOf: (i: number) => number): string[] {
+function randomFolder(folder: string, count: number, bytesOf: (i: number) => number, extension: string): string[] {
   mkdirSync(folder);
   const largest = Math.max(...Array.from({ length: count }, (_, i) => bytesOf(i)));
   const bytes = randomFillSync(Buffer.alloc(largest));
   return Array.from({ length: count }, (_, i) => {
-    const path = join(folder, `IMG_${String(i + 1).padStart(5, "0")}.jpg`);
+    const path = join(folder, `${String(i + 1).padStart(5, "0")}${extension}`);
     // Random bytes, each file's own at its head: no two files are alike, as in a folder of photos.
     randomFillSync(bytes, 0, 64);
     const fd = openSync(path, "w");
@@ -227,7 +229,7 @@ async function folderLine(
   root: string,
   documents: PageDocuments,
   port: number,
-  spec: { tag: string; name: string; count: number; bytesOf: (i: number) => number; goal: number },
+  spec: { tag: string; name: string; count: number; bytesOf: (i: number) => number; extension: string; goal: number },
 ): Promise<BenchResult> {
   let personId = 0;
   const twins = await twinBases(runtime, root, spec.tag, {
@@ -238,7 +240,7 @@ async function folderLine(
     },
   });
   const source = join(root, `${spec.tag}-folder`);
-  const paths = randomFolder(source, spec.count, spec.bytesOf);
+  const paths = randomFolder(source, spec.count, spec.bytesOf, spec.extension);
   const storeRoot = join(root, `${spec.tag}-workspace`, "KIRV_Storage");
   mkdirSync(storeRoot, { recursive: true });
   const storage = new FileStorage(storeRoot, { temporaryFolder: () => root, userFolder: () => root });
@@ -264,7 +266,7 @@ async function folderLine(
       shown.mimeTypes = await readMimeDictionary(db);
       shown.queue = paths.map(
         (path, i) =>
-          new UploadQueueItem(`kirv-page:${PAGE}/${i + 1}`, true, `${spec.tag}/IMG_${i + 1}.jpg`, statSync(path).size),
+          new UploadQueueItem(`kirv-page:${PAGE}/${i + 1}`, true, `${spec.tag}/${basename(path)}`, statSync(path).size),
       );
       shown.queue.forEach((item) => (item.analyzed = true));
       uploadMs = await timeMs(() => screens.upload(shown));

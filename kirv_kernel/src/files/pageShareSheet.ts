@@ -26,7 +26,11 @@ export class PageShareSheet implements ShareSheet {
     if (!this.screen.hasPage) return "unavailable";
     const offers: ShareSheetOffer[] = files.map((file) => {
       const name = file.name ?? basename(file.path);
-      return { id: this.downloads.offer({ path: file.path, name, mime: file.mime }), name, mime: file.mime };
+      return {
+        id: this.downloads.offer({ path: file.path, name, mime: file.mime, watch: file.watch }),
+        name,
+        mime: file.mime,
+      };
     });
     const outcome = await this.screen.openScreen(SHARE_SHEET_REQUEST, {
       files: offers as unknown as JsonObject[],
