@@ -17,12 +17,12 @@ const system = join(root, "user", "system");
 let shortOf: number | null = null;
 const asked: number[] = [];
 const questions: string[] = [];
-let goesOn = false;
 const deps: UnpackDeps = {
   screen: {
     confirmAction: async (body) => {
       questions.push(body);
-      return goesOn;
+      // The person declines: nothing of the copy is unpacked.
+      return false;
     },
   },
   folders: {
