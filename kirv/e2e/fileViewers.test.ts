@@ -4,7 +4,7 @@
  * everything else handed to the device host's "openExternal" as a prepared copy, and the file
  * card's "Открыть файл" likewise.
  */
-import { existsSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { readLogEntries } from "kirv_kernel/startup/testLogReader";
@@ -207,5 +207,25 @@ describe("files no viewer takes", () => {
     rmSync(join(workspaceFolder(session.dataDir), "KIRV_Storage", key));
     await button.click();
     await expect.poll(() => statusLine(page).textContent()).toBe("Файл физически не найден на диске");
+  });
+
+  it("leave no copy handed out and no part of a receipt cut short after the next start", async () => {
+    const id = await store("отчёт.txt", "текст отчёта");
+    const page = await session.openApp({ viewport: WIDE });
+    await openFileRow(page, "отчёт.txt");
+    await expect.poll(() => handedOver().at(-1)).toBe(join(openFolder(), String(id), "отчёт.txt"));
+    // What a kernel stopped in the middle of an upload leaves in the incoming folder.
+    const incoming = join(workspaceFolder(session.dataDir), "KIRV_Storage_incoming");
+    mkdirSync(incoming, { recursive: true });
+    writeFileSync(join(incoming, "обрыв.txt.part"), Buffer.alloc(4096));
+    await session.restart();
+    await expect.poll(() => [openEntries(), readdirSync(incoming)]).toEqual([[], []]);
+    const removed = readLogEntries(session.dataDir).filter((e) => e.msg === "Оставленная копия файла убрана");
+    expect(removed.map((e) => e.data).filter((data) => data?.why === "запуск")).toEqual(
+      expect.arrayContaining([
+        { why: "запуск", kind: "open", bytes: Buffer.byteLength("текст отчёта") },
+        { why: "запуск", kind: "incoming", bytes: 4096 },
+      ]),
+    );
   });
 });

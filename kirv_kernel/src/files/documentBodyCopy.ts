@@ -4,11 +4,15 @@
  * renamed over the target once whole, with the SHA-256 of exactly the bytes copied; a copy that
  * fails or is stopped leaves no part behind.
  */
-import { open } from "node:fs/promises";
+import { mkdir, open } from "node:fs/promises";
+import { dirname } from "node:path";
 import { deleteFileQuietlyAsync, replaceFileWithRetry } from "./copyJob";
-import { CopyResult, FileJobCancelled, FileProgress } from "./fileJobValues";
+import { CopyResult, FileJobCancelled, FileJobError, FileProgress } from "./fileJobValues";
 import { NativeSha256 } from "./nativeDigest";
 import type { DocumentBody } from "./pageDocuments";
+
+/** The failure of a page document whose bytes stopped coming before the end. */
+export const BROKEN_OFF = "передача файла со страницы оборвалась";
 
 /**
  * Copies the body to the target (none: only its digest). `isCancelled` is asked at every piece;
@@ -23,12 +27,23 @@ export async function copyBodyOnLoop(
   isCancelled: () => boolean,
 ): Promise<CopyResult> {
   const temporary = target === null ? null : `${target}.part`;
+  if (temporary !== null) await mkdir(dirname(temporary), { recursive: true });
   const out = temporary === null ? null : await open(temporary, "w");
   const digest = new NativeSha256();
   let copied = 0;
   try {
     report(new FileProgress(phase, 0, total, 0, 0));
-    for await (const chunk of body.stream as AsyncIterable<Buffer>) {
+    const pieces = (body.stream as AsyncIterable<Buffer>)[Symbol.asyncIterator]();
+    for (;;) {
+      let next: IteratorResult<Buffer>;
+      try {
+        next = await pieces.next();
+      } catch {
+        // The page's request broke off (or a stop broke it): the copy is not whole.
+        throw isCancelled() ? new FileJobCancelled() : new FileJobError(BROKEN_OFF, "io");
+      }
+      if (next.done === true) break;
+      const chunk = next.value;
       if (isCancelled()) throw new FileJobCancelled();
       digest.update(chunk);
       if (out !== null) await out.write(chunk);

@@ -14,7 +14,7 @@ import type { JsonObject, JsonValue } from "kirv_common";
 import { FILE_PICK_SCREEN } from "kirv_common/pickedFiles";
 import { logDebug, logInfo, type LogData } from "../diagnostics/index";
 import { deleteFileQuietlyAsync } from "./copyJob";
-import { copyBodyOnLoop } from "./documentBodyCopy";
+import { BROKEN_OFF, copyBodyOnLoop } from "./documentBodyCopy";
 import { MAIN_THREAD_COPY_LIMIT, startFileCopyJob } from "./fileCopyJobs";
 import { FileJob, type FileJobHandle } from "./fileJob";
 import { type CopyResult, FileJobCancelled, FileJobError, FileProgress } from "./fileJobValues";
@@ -255,7 +255,7 @@ export class PickedDocuments {
       const isFed = await feeding;
       if (job.handle.cancelRequested) throw new FileJobCancelled();
       if (!isFed || !body.isComplete() || (body.size !== null && result.bytes !== body.size))
-        throw new FileJobError("передача файла со страницы оборвалась", "io");
+        throw new FileJobError(BROKEN_OFF, "io");
       body.finish(true);
       job.succeed(result, log);
     } catch (error) {
@@ -289,7 +289,7 @@ export class PickedDocuments {
         () => job.handle.cancelRequested,
       );
       if (!body.isComplete() || (body.size !== null && result.bytes !== body.size))
-        throw new FileJobError("передача файла со страницы оборвалась", "io");
+        throw new FileJobError(BROKEN_OFF, "io");
       body.finish(true);
       job.succeed(result, { ...log, loop: true });
     } catch (error) {
