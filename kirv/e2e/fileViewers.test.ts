@@ -220,8 +220,11 @@ describe("files no viewer takes", () => {
     writeFileSync(join(incoming, "обрыв.txt.part"), Buffer.alloc(4096));
     await session.restart();
     await expect.poll(() => [openEntries(), readdirSync(incoming)]).toEqual([[], []]);
-    const removed = readLogEntries(session.dataDir).filter((e) => e.msg === "Оставленная копия файла убрана");
-    expect(removed.map((e) => e.data).filter((data) => data?.why === "запуск")).toEqual(
+    const removed = () =>
+      readLogEntries(session.dataDir)
+        .filter((e) => e.msg === "Оставленная копия файла убрана" && e.data?.why === "запуск")
+        .map((e) => e.data);
+    await expect.poll(removed).toEqual(
       expect.arrayContaining([
         { why: "запуск", kind: "open", bytes: Buffer.byteLength("текст отчёта") },
         { why: "запуск", kind: "incoming", bytes: 4096 },
