@@ -94,7 +94,7 @@ export class FileViews {
       view.direct = direct;
       return direct;
     }
-    view.release = holdOpenFolder(view.record.id);
+    view.release ??= holdOpenFolder(view.record.id);
     view.copy = await storage.prepareForOpening(view.record, this.deps.screen());
     return view.copy;
   }
