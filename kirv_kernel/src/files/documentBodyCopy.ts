@@ -4,7 +4,7 @@
  * renamed over the target once whole, with the SHA-256 of exactly the bytes copied; a copy that
  * fails or is stopped leaves no part behind.
  */
-import { mkdir, open } from "node:fs/promises";
+import { mkdir, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
 import { deleteFileQuietlyAsync, replaceFileWithRetry } from "./copyJob";
 import { CopyResult, FileJobCancelled, FileJobError, FileProgress } from "./fileJobValues";
@@ -26,10 +26,9 @@ export async function copyBodyOnLoop(
   report: (progress: FileProgress) => void,
   isCancelled: () => boolean,
 ): Promise<CopyResult> {
-  const temporary = target === null ? null : `${target}.part`;
-  if (temporary !== null) await mkdir(dirname(temporary), { recursive: true });
-  const out = temporary === null ? null : await open(temporary, "w");
   const digest = new NativeSha256();
+  // The document is small: its pieces are kept and written at once, never more than it declared.
+  const kept: Buffer[] = [];
   let copied = 0;
   try {
     report(new FileProgress(phase, 0, total, 0, 0));
@@ -43,22 +42,31 @@ export async function copyBodyOnLoop(
         throw isCancelled() ? new FileJobCancelled() : new FileJobError(BROKEN_OFF, "io");
       }
       if (next.done === true) break;
-      const chunk = next.value;
       if (isCancelled()) throw new FileJobCancelled();
-      digest.update(chunk);
-      if (out !== null) await out.write(chunk);
+      const chunk = next.value;
       copied += chunk.length;
+      if (copied > total) throw new FileJobError("файл изменился во время копирования", "io");
+      digest.update(chunk);
+      if (target !== null) kept.push(chunk);
       report(new FileProgress(phase, copied, total, 0, 0));
     }
     if (isCancelled()) throw new FileJobCancelled();
-    await out?.close();
-    if (temporary !== null && target !== null) await replaceFileWithRetry(temporary, target);
+    if (target !== null) await writeWhole(target, Buffer.concat(kept, copied));
     return new CopyResult(copied, digest.finish());
-  } catch (error) {
-    await out?.close().catch(() => undefined);
-    if (temporary !== null) await deleteFileQuietlyAsync(temporary);
-    throw error;
   } finally {
     digest.release();
+  }
+}
+
+/** The bytes as "<target>.part", renamed over the target once written; no part stays after a failure. */
+async function writeWhole(target: string, bytes: Buffer): Promise<void> {
+  const temporary = `${target}.part`;
+  try {
+    await mkdir(dirname(temporary), { recursive: true });
+    await writeFile(temporary, bytes);
+    await replaceFileWithRetry(temporary, target);
+  } catch (error) {
+    await deleteFileQuietlyAsync(temporary);
+    throw error;
   }
 }
