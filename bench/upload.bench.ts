@@ -4,13 +4,18 @@
  * them, copied into the store with their digests, recorded and linked; against cp of the same files
  * into one folder and sha256sum of them. And the duplicate analysis of 1,000 documents whose sizes
  * no stored file has (`UPLOAD_BENCH_ANALYSED`), with the size pre-filter against every file hashed.
+ * And two folders as people upload them, each against cp -r of the folder, sha256sum of its files
+ * and the bare driver writing the run's exact rows: 1,000 small files of 1–4 KiB
+ * (`UPLOAD_BENCH_SMALL`) and a photo folder of 2,000 files of 3,000 KiB (`UPLOAD_BENCH_PHOTOS`,
+ * `UPLOAD_BENCH_PHOTO_KIB`).
  */
 import { execFileSync } from "node:child_process";
-import { closeSync, createReadStream, mkdirSync, openSync, statSync, writeSync } from "node:fs";
+import { randomFillSync } from "node:crypto";
+import { closeSync, createReadStream, mkdirSync, openSync, readdirSync, statSync, writeSync } from "node:fs";
 import { request } from "node:http";
 import type { AddressInfo } from "node:net";
-import { join } from "node:path";
-import type { DbSession } from "../kirv_kernel/src/db/index";
+import { basename, join } from "node:path";
+import { attachDatabase, DbState, type DbSession, type EmbeddedFirebird } from "../kirv_kernel/src/db/index";
 import { setLogVerbosity } from "../kirv_kernel/src/diagnostics/index";
 import { PageDocuments, PickedDocuments, type DocumentScreen } from "../kirv_kernel/src/files/index";
 import { FileRepository, newFileRecord, readMimeDictionary } from "../kirv_kernel/src/files/repository/index";
@@ -22,6 +27,7 @@ import {
   type UploadScreensDeps,
 } from "../kirv_kernel/src/files/upload/index";
 import { DiskSpaceCheck } from "../kirv_kernel/src/workspaces/freeSpace";
+import { rowsLabel, twinBases, writeExactRows } from "./exactRows";
 import { openBenchFolder, openSchemaBase } from "./journalBase";
 import { documentRoute, generate } from "./pageDocuments";
 import { benchSize, counted, timeMs, type BenchResult } from "./types";
@@ -29,6 +35,9 @@ import { benchSize, counted, timeMs, type BenchResult } from "./types";
 const FILES = benchSize("UPLOAD_BENCH_FILES", 100);
 const MIB = benchSize("UPLOAD_BENCH_MIB", 10);
 const ANALYSED = benchSize("UPLOAD_BENCH_ANALYSED", 1_000);
+const SMALL = benchSize("UPLOAD_BENCH_SMALL", 1_000);
+const PHOTOS = benchSize("UPLOAD_BENCH_PHOTOS", 2_000);
+const PHOTO_KIB = benchSize("UPLOAD_BENCH_PHOTO_KIB", 3_000);
 const PAGE = "benchupload01";
 
 /** The page: sends the file of the asked id as one request body. */
@@ -144,6 +153,25 @@ export default async function uploadBench(): Promise<BenchResult[]> {
     const withoutMs = await timeMs(() => analyse(false));
     stopSmall();
 
+    const folders = [
+      await folderLine(bench.runtime, root, documents, port, {
+        tag: "small",
+        name: `${counted(SMALL)} page documents of 1–4 KiB uploaded from a folder`,
+        count: SMALL,
+        bytesOf: (i) => 1024 + ((i * 997) % 3073),
+        extension: ".txt",
+        goal: 3,
+      }),
+      await folderLine(bench.runtime, root, documents, port, {
+        tag: "photos",
+        name: `${counted(PHOTOS)} photos of ${counted(PHOTO_KIB)} KiB uploaded from a folder`,
+        count: PHOTOS,
+        bytesOf: () => PHOTO_KIB * 1024,
+        extension: ".jpg",
+        goal: 1.5,
+      }),
+    ];
+
     const name = `${FILES} page documents of ${MIB} MiB uploaded: copied, hashed, recorded, linked`;
     const label = "runUpload";
     const analysis = `analysis of ${counted(ANALYSED)} documents of sizes no stored file has`;
@@ -164,12 +192,114 @@ export default async function uploadBench(): Promise<BenchResult[]> {
         baselineMs: withoutMs,
         perItem: { count: ANALYSED, unit: "document" },
       },
+      ...folders,
     ];
   } finally {
     await db?.detach();
     await new Promise<void>((done) => server.close(() => done()));
     bench.remove();
   }
+}
+
+/** A folder of files of those sizes, each of random bytes of its own. */
+function randomFolder(folder: string, count: number, bytesOf: (i: number) => number, extension: string): string[] {
+  mkdirSync(folder);
+  const largest = Math.max(...Array.from({ length: count }, (_, i) => bytesOf(i)));
+  const bytes = randomFillSync(Buffer.alloc(largest));
+  return Array.from({ length: count }, (_, i) => {
+    const path = join(folder, `${String(i + 1).padStart(5, "0")}${extension}`);
+    // Random bytes, each file's own at its head: no two files are alike, as in a folder of photos.
+    randomFillSync(bytes, 0, 64);
+    const fd = openSync(path, "w");
+    try {
+      writeSync(fd, bytes, 0, bytesOf(i));
+    } finally {
+      closeSync(fd);
+    }
+    return path;
+  });
+}
+
+/**
+ * One folder uploaded to a person as the page sends it, on a twin of a base holding the person,
+ * against cp -r of the folder, sha256sum of its files and the bare driver writing the run's rows.
+ */
+async function folderLine(
+  runtime: EmbeddedFirebird,
+  root: string,
+  documents: PageDocuments,
+  port: number,
+  spec: { tag: string; name: string; count: number; bytesOf: (i: number) => number; extension: string; goal: number },
+): Promise<BenchResult> {
+  let personId = 0;
+  const twins = await twinBases(runtime, root, spec.tag, {
+    referenceData: true,
+    prepare: async (db) => {
+      const person = await db.selectOne("INSERT INTO PERSON (LAST_NAME) VALUES ('Получатель') RETURNING ID", []);
+      personId = Number(person?.ID);
+    },
+  });
+  const source = join(root, `${spec.tag}-folder`);
+  const paths = randomFolder(source, spec.count, spec.bytesOf, spec.extension);
+  const storeRoot = join(root, `${spec.tag}-workspace`, "KIRV_Storage");
+  mkdirSync(storeRoot, { recursive: true });
+  const storage = new FileStorage(storeRoot, { temporaryFolder: () => root, userFolder: () => root });
+  const screen: DocumentScreen = {
+    isShown: true,
+    runWithLongOperation: notOnScreen,
+    openOperation: notOnScreen,
+    openScreen: notOnScreen,
+  };
+  const picked = new PickedDocuments({ screen, pages: documents, temporaryFolder: () => root });
+  const db = await attachDatabase(runtime, new DbState(), twins.roadPath);
+  let uploadMs: number;
+  try {
+    const deps = engineDeps(db, storage, picked);
+    const stop = followAsks(documents, port, paths);
+    try {
+      const screens = new UploadScreens(deps);
+      const shown = screens.openScreen({
+        targets: [{ objectTypeId: 1, id: personId, title: "Получатель" }],
+        paths: [],
+        note: null,
+      });
+      shown.mimeTypes = await readMimeDictionary(db);
+      shown.queue = paths.map(
+        (path, i) =>
+          new UploadQueueItem(`kirv-page:${PAGE}/${i + 1}`, true, `${spec.tag}/${basename(path)}`, statSync(path).size),
+      );
+      shown.queue.forEach((item) => (item.analyzed = true));
+      uploadMs = await timeMs(() => screens.upload(shown));
+      if (shown.created !== spec.count || shown.links !== spec.count)
+        throw new Error(`${spec.tag}: ${shown.created} stored, ${shown.links} linked`);
+      screens.close(shown.screenId);
+    } finally {
+      stop();
+    }
+  } finally {
+    await db.detach();
+  }
+  execFileSync("sync");
+  const copies = join(root, `${spec.tag}-cp`);
+  const cpMs = await timeMs(() => void execFileSync("cp", ["-r", source, copies]));
+  const sumMs = await timeMs(
+    () =>
+      void execFileSync(
+        "sha256sum",
+        readdirSync(copies).map((name) => join(copies, name)),
+        { stdio: "ignore" },
+      ),
+  );
+  const exact = await writeExactRows(runtime, twins, ["KIRVFILE", "OBJECT_FILE"]);
+  return {
+    name: spec.name,
+    subjectLabel: "runUpload: copied, hashed, recorded, linked",
+    subjectMs: uploadMs,
+    baselineLabel: `cp -r + sha256sum + bare driver writing its exact rows (${cpMs.toFixed(0)} + ${sumMs.toFixed(0)} + ${exact.ms.toFixed(0)} ms; ${rowsLabel(exact.rows)})`,
+    baselineMs: cpMs + sumMs + exact.ms,
+    goal: spec.goal,
+    perItem: { count: spec.count, unit: "file" },
+  };
 }
 
 /** A file of that many bytes. */

@@ -181,7 +181,7 @@ describe("a file's card", () => {
     const { id } = await kernel().test.addFile.mutate({ name: "скан.pdf", size: 1536 });
     const page = await session.openApp({ viewport: WIDE });
     await openCard(page, "file", id, "скан.pdf");
-    expect(await page.getByText("1.5 KB", { exact: true }).isVisible()).toBe(true);
+    expect(await page.getByText("1,5 КБ", { exact: true }).isVisible()).toBe(true);
     expect(await page.getByRole("button", { name: "Открыть файл" }).isVisible()).toBe(true);
     expect(await page.getByRole("button", { name: "Поделиться" }).isVisible()).toBe(true);
     await saveShot(page, "card-file.png");

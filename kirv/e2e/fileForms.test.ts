@@ -217,6 +217,33 @@ describe("the file record form", () => {
     expect(await page.getByTestId("edit-form-title").textContent()).toBe("Правка: протокол собрания.pdf");
   });
 
+  it("keeps a description typed before a new version is taken back, and saves it onto that version", async () => {
+    const id = await storeFile("устав.txt", "первая редакция");
+    const page = await session.openApp({ viewport: WIDE });
+    await page.getByTestId("section-title").click();
+    const tree = page.getByRole("list", { name: "Разделы" });
+    await tree.getByRole("button", { name: "Файлы", exact: true }).click();
+    const row = page.getByRole("row", { name: /устав\.txt/ });
+    await visible(row);
+    await row.getByRole("button", { name: "Действия" }).click();
+    await page.getByRole("menuitem", { name: "Редактировать" }).click();
+    await expect
+      .poll(() => page.getByTestId("file-form-title").textContent(), { timeout: 30_000 })
+      .toBe("Файл: устав.txt");
+    await page.getByLabel("Описание / Примечание к файлу").fill("подписанный экземпляр");
+    await button(page, "Открыть во внешнем приложении").click();
+    await visible(button(page, "Забрать изменения"));
+    // The other program saves its edit into the copy it was given.
+    writeFileSync(join(session.dataDir, "tmp", "kirv_open", String(id), "устав.txt"), "вторая редакция");
+    await button(page, "Забрать изменения").click();
+    await button(page, "Сохранить новой версией").click();
+    await expect.poll(async () => (await kernel().test.fileRecords.query()).length).toBe(2);
+    expect(await page.getByLabel("Описание / Примечание к файлу").inputValue()).toBe("подписанный экземпляр");
+    await button(page, "Сохранить").click();
+    const second = async () => (await kernel().test.fileRecords.query()).find((record) => record.versionNo === 2);
+    await expect.poll(async () => (await second())?.description).toBe("подписанный экземпляр");
+  });
+
   it("of a picture shows its thumbnail drawn, not the broken-picture sign", async () => {
     const { id: person } = await kernel().test.addPerson.mutate({ lastName: "Снимков", firstName: "Олег" });
     const png = await sharp({ create: { width: 400, height: 300, channels: 3, background: { r: 200, g: 40, b: 40 } } })

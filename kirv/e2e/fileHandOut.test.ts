@@ -1,16 +1,18 @@
 /**
  * Files handed out, in the page: two stored files of one name shared from the marked rows of the
- * files section (two copies in the export folder, both downloaded), a file card without a stored
+ * files section (both downloaded as they lie in the store), a large one streamed to the browser's
+ * download, a file card without a stored
  * file, and the export copies panel with its count line, buttons and retention choice.
  */
-import { readdirSync, readFileSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Download, Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { JsonObject } from "kirv_common";
 import { redactLogMessage } from "kirv_kernel/diagnostics/index";
 import { readLogEntries } from "kirv_kernel/startup/testLogReader";
-import { appSessionPerFile, saveShot } from "./appSession";
+import { appSessionPerFile, saveShot, workspaceFolder } from "./appSession";
 
 const session = appSessionPerFile("kirv-e2e-hand-out-", { testScreens: true });
 const kernel = () => session.kernel.client;
@@ -28,7 +30,7 @@ async function openFiles(page: Page): Promise<void> {
 }
 
 describe("sharing stored files", () => {
-  it("of one name from the marked rows puts two copies into the export folder, and the page downloads both", async () => {
+  it("of one name from the marked rows are downloaded by the page as they lie in the store, with no export copy", async () => {
     await kernel().test.storeFileRecord.mutate({ name: "a.pdf", text: "первый" });
     await kernel().test.storeFileRecord.mutate({ name: "a.pdf", text: "второй" });
     const page = await session.openApp({ viewport: WIDE });
@@ -40,15 +42,42 @@ describe("sharing stored files", () => {
     await page.getByRole("banner").getByRole("button", { name: "Поделиться выбранными" }).click();
     await expect.poll(() => downloads.length, { timeout: 10_000 }).toBe(2);
     const exportFolder = join(session.dataDir, "external", "export");
-    expect(readdirSync(exportFolder).sort()).toEqual(["a (1).pdf", "a.pdf"]);
-    expect(downloads.map((d) => d.suggestedFilename()).sort()).toEqual(["a (1).pdf", "a.pdf"]);
+    expect(existsSync(exportFolder) ? readdirSync(exportFolder) : []).toEqual([]);
+    expect(downloads.map((d) => d.suggestedFilename())).toEqual(["a.pdf", "a.pdf"]);
     const texts = await Promise.all(downloads.map(async (d) => readFileSync((await d.path()) ?? "", "utf8")));
     expect(texts.sort()).toEqual(["второй", "первый"]);
     // The log masks a text in guillemets.
     const message = redactLogMessage("Файлы отданы листом «Поделиться»");
     const shared = () => readLogEntries(session.dataDir).filter((e) => e.msg === message);
     await expect.poll(() => shared().length, { timeout: 10_000 }).toBe(1);
-    expect(shared()[0].data).toMatchObject({ files: 2, target: "sheet", status: "success" });
+    expect(shared()[0].data).toMatchObject({ files: 2, target: "sheet", status: "success", in_place: true });
+  });
+
+  it("streams a large file to the browser's download whole, the page holding none of it", async () => {
+    const bytes = Buffer.alloc(48 * 1_048_576);
+    for (let i = 0; i < bytes.length; i += 4096) bytes.writeUInt32LE(i, i);
+    const { id, key } = await kernel().test.storeFileRecord.mutate({ name: "большой.bin", text: "заготовка" });
+    // The stored file grows past what a call carries: written in the store in its place.
+    writeFileSync(join(workspaceFolder(session.dataDir), "KIRV_Storage", key), bytes);
+    const page = await session.openApp({ viewport: WIDE });
+    void kernel()
+      .test.openScreen.mutate({ name: "test.recordCard", args: { section: "file", recordId: id } })
+      .catch(() => undefined);
+    await expect.poll(() => page.getByRole("heading", { level: 2 }).textContent()).toBe("большой.bin");
+    // What the tab fetched itself: a download the browser writes to disk never passes through it.
+    const fetched: string[] = [];
+    page.on("request", (request) => {
+      if (request.resourceType() === "fetch") fetched.push(new URL(request.url()).pathname);
+    });
+    const download = page.waitForEvent("download");
+    await page.getByRole("button", { name: "Поделиться" }).click();
+    const saved = await (await download).path();
+    expect(
+      createHash("sha256")
+        .update(readFileSync(saved ?? ""))
+        .digest("hex"),
+    ).toBe(createHash("sha256").update(bytes).digest("hex"));
+    expect(fetched.filter((path) => path.startsWith("/download/"))).toEqual([]);
   });
 
   it("from a file card whose row has no stored file says the file is not in the base", async () => {

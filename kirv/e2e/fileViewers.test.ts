@@ -4,9 +4,9 @@
  * everything else handed to the device host's "openExternal" as a prepared copy, and the file
  * card's "Открыть файл" likewise.
  */
-import { existsSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { readLogEntries } from "kirv_kernel/startup/testLogReader";
 import { describe, expect, it } from "vitest";
 import { appSessionPerFile, saveShot, workspaceFolder } from "./appSession";
@@ -66,15 +66,26 @@ async function storeWithKey(name: string, bytes: Buffer | string, keyName?: stri
 const store = async (name: string, bytes: Buffer | string, keyName?: string) =>
   (await storeWithKey(name, bytes, keyName)).id;
 
-/** The main screen's section "Файлы", and the open action of the row of that name. */
-async function openFileRow(page: Page, name: string): Promise<void> {
+/** The main screen's section "Файлы" until the row of that name shows. */
+async function showFileRow(page: Page, name: string): Promise<Locator> {
   await page.getByTestId("section-title").click();
   const tree = page.getByRole("list", { name: "Разделы" });
   await tree.getByRole("button", { name: "Файлы", exact: true }).click();
   await expect.poll(() => tree.count()).toBe(0);
   const row = page.getByRole("row", { name: new RegExp(name.replace(".", "\\.")) });
   await expect.poll(() => row.isVisible(), { timeout: 30_000 }).toBe(true);
+  return row;
+}
+
+/** The main screen's section "Файлы", and the open action of the row of that name. */
+async function openFileRow(page: Page, name: string): Promise<void> {
+  await showFileRow(page, name);
   await openRowFile(page, name);
+}
+
+/** The main screen's section "Файлы", and a tap on the row of that name. */
+async function tapFileRow(page: Page, name: string): Promise<void> {
+  await (await showFileRow(page, name)).getByText(name, { exact: true }).click();
 }
 
 /** The row's menu entry that opens its file. */
@@ -91,9 +102,9 @@ const audioValue = (page: Page, read: (audio: HTMLAudioElement) => number) => pa
 describe("the audio player", () => {
   it("plays a stored .m4a of the main screen's file section in place, and leaves kirv_open empty", async () => {
     // The machine has no AAC encoder: the tone is a WAV under the .m4a name; the browser reads its header.
-    await store("звонок.M4A", wav(12), "звонок.m4a");
+    const id = await store("звонок.M4A", wav(12), "звонок.m4a");
     const page = await session.openApp({ viewport: WIDE });
-    await openFileRow(page, "звонок.M4A");
+    await tapFileRow(page, "звонок.M4A");
     const player = sheet(page);
     await expect.poll(() => player.getByTestId("player-length").textContent(), { timeout: 30_000 }).toBe("0:12");
     expect(await player.getByTestId("player-position").textContent()).toBe("0:00");
@@ -110,12 +121,18 @@ describe("the audio player", () => {
     expect(opened()[0]).toMatchObject({ level: "INFO", data: { viewer: "core.viewer.audio", ext: "core" } });
     const declared = readLogEntries(session.dataDir).filter((e) => e.msg === "Просмотрщики ядра объявлены");
     expect(declared.map((e) => [e.level, e.data])).toEqual([["INFO", { count: 1 }]]);
+    // The row's menu entry keeps its word: another program, not the player.
+    await openRowFile(page, "звонок.M4A");
+    await expect.poll(() => handedOver().at(-1)).toBe(join(openFolder(), String(id), "звонок.M4A"));
+    expect([await player.count(), opened().length]).toEqual([0, 1]);
+    // The hand-over's copy stays for the other program; the next tests count the open folder afresh.
+    rmSync(join(openFolder(), String(id)), { recursive: true });
   });
 
   it("plays a copy of a .wav record whose stored file has another extension; rates, jumps, and the copy gone at the close", async () => {
     const id = await store("разговор.wav", wav(12), "разговор.bin");
     const page = await session.openApp({ viewport: WIDE });
-    await openFileRow(page, "разговор.wav");
+    await tapFileRow(page, "разговор.wav");
     const player = sheet(page);
     await expect.poll(() => player.getByTestId("player-length").textContent(), { timeout: 30_000 }).toBe("0:12");
     expect(readdirSync(join(openFolder(), String(id)))).toEqual(["разговор.wav"]);
@@ -142,7 +159,7 @@ describe("the audio player", () => {
     // Its stored file has another extension: the sheet gets a copy, and the hand-over after it one of its own.
     const id = await store("bad.wav", "это не звук", "bad.bin");
     const page = await session.openApp({ viewport: WIDE });
-    await openFileRow(page, "bad.wav");
+    await tapFileRow(page, "bad.wav");
     const player = sheet(page);
     await expect
       .poll(() => player.getByText("Не удалось воспроизвести этот файл.").isVisible(), { timeout: 30_000 })
@@ -190,5 +207,28 @@ describe("files no viewer takes", () => {
     rmSync(join(workspaceFolder(session.dataDir), "KIRV_Storage", key));
     await button.click();
     await expect.poll(() => statusLine(page).textContent()).toBe("Файл физически не найден на диске");
+  });
+
+  it("leave no copy handed out and no part of a receipt cut short after the next start", async () => {
+    const id = await store("отчёт.txt", "текст отчёта");
+    const page = await session.openApp({ viewport: WIDE });
+    await openFileRow(page, "отчёт.txt");
+    await expect.poll(() => handedOver().at(-1)).toBe(join(openFolder(), String(id), "отчёт.txt"));
+    // What a kernel stopped in the middle of an upload leaves in the incoming folder.
+    const incoming = join(workspaceFolder(session.dataDir), "KIRV_Storage_incoming");
+    mkdirSync(incoming, { recursive: true });
+    writeFileSync(join(incoming, "обрыв.txt.part"), Buffer.alloc(4096));
+    await session.restart();
+    await expect.poll(() => [openEntries(), readdirSync(incoming)]).toEqual([[], []]);
+    const removed = () =>
+      readLogEntries(session.dataDir)
+        .filter((e) => e.msg === "Оставленная копия файла убрана" && e.data?.why === "запуск")
+        .map((e) => e.data);
+    await expect.poll(removed).toEqual(
+      expect.arrayContaining([
+        { why: "запуск", kind: "open", bytes: Buffer.byteLength("текст отчёта") },
+        { why: "запуск", kind: "incoming", bytes: 4096 },
+      ]),
+    );
   });
 });

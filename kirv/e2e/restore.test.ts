@@ -211,7 +211,7 @@ describe("copies that must change nothing", () => {
     expect(await buttons(question)).toEqual(["Отмена", "Вторая копия", "Переезд"]);
     await saveShot(page, "restore-other-device.png");
     await question.getByRole("button", { name: "Переезд" }).click();
-    await statusIs(page, "Копия «Чужая» не восстановлена: копия повреждена: не читается storage/../../x.");
+    await statusIs(page, "Копия «Чужая» не восстановлена: копия повреждена: имя вне папки (storage/../../x).");
     await saveShot(page, "restore-hostile.png");
     expect(restoreFolders()).toEqual([]);
     expect(existsSync(join(user(), "x"))).toBe(false);

@@ -158,39 +158,44 @@ describe("a hostile copy", () => {
       "a stored file whose rest is absolute",
       [{ name: `storage/${stray}`, content: Buffer.from("вред") }],
       { storageFiles: 1 },
-      `storage/${stray}`,
+      `имя вне папки (storage/${stray})`,
     ],
     [
       "extension data that climbs out",
       [{ name: "extensions/../x", content: Buffer.from("вред") }],
       {},
-      "extensions/../x",
+      "имя вне папки (extensions/../x)",
     ],
-    ["a second base of the same name", [{ name: "db/kirv.fdb", content: Buffer.from("подмена") }], {}, "db/kirv.fdb"],
+    [
+      "a second base of the same name",
+      [{ name: "db/kirv.fdb", content: Buffer.from("подмена") }],
+      {},
+      "не читается db/kirv.fdb",
+    ],
     [
       "a stored file inflating past its declared size",
       [{ name: "storage/big.bin", content: Buffer.alloc(200_000), method: 8, uncompressedSize: 10 }],
       { storageFiles: 1 },
-      "storage/big.bin",
+      "не читается storage/big.bin",
     ],
     [
       "a link",
       [{ name: "storage/link", content: Buffer.from("/etc/passwd"), externalAttributes: (0o120777 << 16) >>> 0 }],
       { storageFiles: 1 },
-      "storage/link",
+      "не читается storage/link",
     ],
   ];
 
   it.each(cases)(
     "with %s is refused as damaged after the move is chosen",
-    async (_name, members, fields, names) => {
+    async (_name, members, fields, failure) => {
       const listed = registry();
       const page = await session.openApp({ viewport: WIDE });
       await restoreFrom(page, copyOf([base, ...members, { name: "manifest.json", content: manifestOf(fields) }]));
       const question = dialog(page, "Восстановить пространство");
       await visible(question);
       await question.getByRole("button", { name: "Переезд", exact: true }).click();
-      await statusIs(page, `Копия «Чужая» не восстановлена: копия повреждена: не читается ${names}.`);
+      await statusIs(page, `Копия «Чужая» не восстановлена: копия повреждена: ${failure}.`);
       untouched([stray, join(user(), "x"), join(user(), "system", "x"), join(user(), "workspaces", "x")]);
       expect(registry()).toEqual(listed);
       expect(readdirSync(join(user(), "workspaces")).filter((n) => n.startsWith("chuzh"))).toEqual([]);

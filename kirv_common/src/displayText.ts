@@ -47,3 +47,15 @@ export function shownName(text: string): string {
 export function firstCodePoints(text: string, count: number): string {
   return Array.from(text).slice(0, count).join("");
 }
+
+/**
+ * A long name shortened in its middle to at most `count` code points, "…" in place of what is left
+ * out, so both its beginning and its end (a file's extension) stay readable.
+ */
+export function shortenInMiddle(text: string, count: number): string {
+  const points = Array.from(text);
+  if (points.length <= count) return text;
+  const head = Math.ceil((count - 1) / 2);
+  const tail = count - 1 - head;
+  return `${points.slice(0, head).join("")}…${tail > 0 ? points.slice(-tail).join("") : ""}`;
+}

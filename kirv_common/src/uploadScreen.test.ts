@@ -95,5 +95,8 @@ describe("upload screen texts", () => {
     expect(uploadCountsLine([item(), item({ duplicate: true }), item({ fileId: 3 }), item({ checked: false })])).toBe(
       "В очереди: 2, из них уже в базе: 1, загружено: 1",
     );
+    // Rows taken care of without an upload of their own are not counted as uploaded.
+    const stored = [item({ fileId: 3, nothingToDo: true }), item({ fileId: 4, linkedExisting: true })];
+    expect(uploadCountsLine(stored)).toBe("В очереди: 0");
   });
 });

@@ -163,7 +163,7 @@ export function uploadResultLine(view: UploadScreenView): { text: string; isWarn
   return { text, isWarning: view.failed >= 1 || view.lastCancelled };
 }
 
-/** The counts line under the header: pending, already in base, uploaded. */
+/** The counts line under the header: pending, already in base, uploaded (as the rows say "загружен"). */
 export function uploadCountsLine(queue: readonly UploadItemView[]): string {
   let pending = 0;
   let inBase = 0;
@@ -171,7 +171,7 @@ export function uploadCountsLine(queue: readonly UploadItemView[]): string {
   for (const item of queue) {
     if (isPendingItem(item)) pending += 1;
     if (isAlreadyInBase(item)) inBase += 1;
-    if (item.fileId !== null) uploaded += 1;
+    if (item.fileId !== null && !item.nothingToDo && !item.linkedExisting) uploaded += 1;
   }
   let text = `В очереди: ${pending}`;
   if (inBase > 0) text += `, из них уже в базе: ${inBase}`;

@@ -185,8 +185,8 @@ describe("an older copy restored over the open workspace", () => {
   });
 
   it.each([
-    ["storage/../x", "Копия повреждена: не читается storage/../x."],
-    ["storage/../../../../x", "Копия повреждена: не читается storage/../../../../x."],
+    ["storage/../x", "Копия повреждена: имя вне папки (storage/../x)."],
+    ["storage/../../../../x", "Копия повреждена: имя вне папки (storage/../../../../x)."],
   ])("refuses a store member %s that climbs out, changing nothing", async (name, expected) => {
     const result = await restoreLegacyCopy(
       deps(),

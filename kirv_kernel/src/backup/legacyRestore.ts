@@ -23,7 +23,7 @@ import type { CopyOperation } from "./context";
 import { BackupEntry, backupEntryKind, keptDbFileName, summarizeBackupManifest, type BackupManifest } from "./manifest";
 import { restoreEnding, type RestoreDeps } from "./restoreContext";
 import { databaseFileNameOf, fileLengthOrZero } from "./sharedSteps";
-import { NOT_ENOUGH_SPACE_TEXT, isJsonObjectText, removeTempFolder } from "./unpack";
+import { NOT_ENOUGH_SPACE_TEXT, goesOnWithLargeUnpack, isJsonObjectText, namesText, removeTempFolder } from "./unpack";
 import { ZIP_TEXT_LIMIT, listZipMembers } from "./zipMembers";
 
 const TAG = "backup.restore";
@@ -188,12 +188,14 @@ export function dropSetAside(setAside: SetAside): void {
 interface Unpacked {
   database: string | null;
   problems: string[];
+  /** Store members whose names lead out of the store. */
+  outside: string[];
   storeCount: number;
   texts: Map<"configUser" | "configLocal" | "prefs", string | null>;
 }
 
 async function unpackLegacy(
-  deps: Pick<RestoreDeps, "isDiskShort">,
+  deps: Pick<RestoreDeps, "isDiskShort" | "screen">,
   copy: FileRef,
   work: string,
   operation: CopyOperation,
@@ -203,6 +205,7 @@ async function unpackLegacy(
   const files = new Map<string, string>();
   const textNames = new Map<"configUser" | "configLocal" | "prefs", string>();
   const problems: string[] = [];
+  const outside: string[] = [];
   const store: string[] = [];
   const targets = new Set<string>();
   let database: string | null = null;
@@ -221,7 +224,7 @@ async function unpackLegacy(
       if (rest === "") continue;
       const target = safeExtractPath(join(work, "storage"), rest);
       if (target === null || targets.has(target)) {
-        problems.push(member.name);
+        (target === null ? outside : problems).push(member.name);
         continue;
       }
       targets.add(target);
@@ -233,13 +236,16 @@ async function unpackLegacy(
     }
   }
   if (files.size > 0 && (await deps.isDiskShort(work, bytes, "restore_legacy"))) return { short: true };
+  if (!(await goesOnWithLargeUnpack(deps, copy, bytes))) throw new FileJobCancelled();
   const plan = new UnpackPlan(files, new Set(textNames.values()), ZIP_TEXT_LIMIT, false);
   const result = await operation.attachJob(startUnzipJob(copy, plan, "Распаковка..."));
   const damaged = new Set(result.damaged);
-  problems.push(...result.damaged, ...result.unsafe);
+  problems.push(...result.damaged);
+  outside.push(...result.unsafe);
   return {
     database,
     problems,
+    outside,
     storeCount: store.filter((name) => !damaged.has(name)).length,
     texts: new Map([...textNames].map(([kind, name]) => [kind, result.texts.get(name) ?? null])),
   };
@@ -281,9 +287,10 @@ export async function restoreLegacyCopy(
     logError(TAG, "Распаковка копии не удалась", { error, stack: (error as Error)?.stack });
     return done(`Копию не удалось распаковать: ${personReasonText(error)}`);
   }
-  const { database, problems, storeCount, texts } = unpacked;
+  const { database, problems, outside, storeCount, texts } = unpacked;
   if (database === null) return done("В копии нет файла базы данных — восстанавливать нечего.");
-  if (problems.length > 0) return done(`Копия повреждена: не читается ${[...new Set(problems)].join(", ")}.`);
+  if (outside.length > 0) return done(`Копия повреждена: имя вне папки (${namesText(outside)}).`);
+  if (problems.length > 0) return done(`Копия повреждена: не читается ${namesText(problems)}.`);
   const declared = manifest.databaseEntry?.bytes ?? 0;
   const actual = fileLengthOrZero(database);
   if (declared > 0 && declared !== actual) {

@@ -1,5 +1,6 @@
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
+import { deflateRawSync } from "node:zlib";
 import { join } from "node:path";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import { Temporal } from "temporal-polyfill";
@@ -16,7 +17,15 @@ const system = join(root, "user", "system");
 
 let shortOf: number | null = null;
 const asked: number[] = [];
+const questions: string[] = [];
 const deps: UnpackDeps = {
+  screen: {
+    confirmAction: async (body) => {
+      questions.push(body);
+      // The person declines: nothing of the copy is unpacked.
+      return false;
+    },
+  },
   folders: {
     systemFolder: () => system,
     rootRelativePath: (path: string) => path.slice(root.length + 1),
@@ -87,6 +96,7 @@ function restoreFolders(): string[] {
 
 beforeEach(() => {
   shortOf = null;
+  questions.length = 0;
   asked.length = 0;
 });
 
@@ -111,7 +121,7 @@ describe("unpacking a workspace copy", () => {
     });
     expect(readdirSync(folder).sort()).toEqual(["KIRV_Storage", "config", "kirv.fdb", "prefs", "workspace.json"]);
     expect(readdirSync(join(folder, "config"))).toEqual(["user.json"]);
-    expect(asked).toEqual([base.length + stored.length]);
+    expect([asked, questions]).toEqual([[base.length + stored.length], []]);
     rmSync(folder, { recursive: true });
   });
 
@@ -143,13 +153,13 @@ describe("unpacking a workspace copy", () => {
       "climbs out of the store",
       [db, { name: "storage/../../x", content: stored }],
       {},
-      "копия повреждена: не читается storage/../../x",
+      "копия повреждена: имя вне папки (storage/../../x)",
     ],
     [
       "is absolute under storage/",
       [db, { name: "storage//etc/x", content: stored }],
       {},
-      "копия повреждена: не читается storage//etc/x",
+      "копия повреждена: имя вне папки (storage//etc/x)",
     ],
     [
       "climbs out with backslashes",
@@ -167,7 +177,13 @@ describe("unpacking a workspace copy", () => {
       "climbs out of the extension data",
       [db, { name: "extensions/../x", content: stored }],
       { storageFiles: 0 },
-      "копия повреждена: не читается extensions/../x",
+      "копия повреждена: имя вне папки (extensions/../x)",
+    ],
+    [
+      "names long members out of the store, shortened in their middle, the first three of them",
+      [db, ...["a", "b", "c", "d"].map((c) => ({ name: `storage/../${c.repeat(100)}.txt`, content: stored }))],
+      {},
+      `копия повреждена: имя вне папки (${["a", "b", "c"].map((c) => `storage/../${c.repeat(19)}…${c.repeat(25)}.txt`).join(", ")} и ещё 1)`,
     ],
     [
       "holds the base twice",
@@ -273,6 +289,17 @@ describe("unpacking a workspace copy", () => {
     });
     expect(answer).toEqual({ failure: "не хватает места на диске" });
     expect(asked).toEqual([base.length + 50_000]);
+    expect(restoreFolders()).toEqual([]);
+  });
+
+  it("asks before a copy that unpacks past 1 GiB and a hundred times its size; a no is a cancel that writes nothing", async () => {
+    const declared = 1_610_612_736;
+    const zeros = { name: "storage/zeros", data: deflateRawSync(Buffer.alloc(1_048_576)), method: 8 };
+    const copy = copyOf([db, { ...zeros, uncompressedSize: declared }]);
+    await expect(
+      unpackWorkspaceCopy(deps, { copy, manifest: manifest(), operation: operation() }),
+    ).rejects.toBeInstanceOf(FileJobCancelled);
+    expect(questions).toEqual(["Копия распакуется в 1,5 ГБ. Продолжить?"]);
     expect(restoreFolders()).toEqual([]);
   });
 

@@ -6,10 +6,21 @@
  * is checked to be whole before it is handed back; a folder that fails is deleted.
  */
 import { errorText } from "kirv_common/errorText";
-import { closeSync, existsSync, fstatSync, mkdirSync, openSync, readSync, rmSync, writeFileSync } from "node:fs";
+import {
+  closeSync,
+  existsSync,
+  fstatSync,
+  mkdirSync,
+  openSync,
+  readSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { join } from "node:path";
 import { Temporal } from "temporal-polyfill";
 import { formatMegabytes, isJsonObject, type JsonValue } from "kirv_common";
+import { shortenInMiddle } from "kirv_common/displayText";
 import { logDebug, logError, logInfo, logWarn } from "../diagnostics/index";
 import {
   FileJobCancelled,
@@ -69,10 +80,19 @@ function isBaseFile(file: string): boolean {
   }
 }
 
+const GIB = 1_073_741_824;
+/** An archive that unpacks to more than this many times its own size, and past 1 GiB, is asked about first. */
+const ASK_RATIO = 100;
+/** How much of each member's name a failure shows, and how many names. */
+const NAME_POINTS = 60;
+const NAMES_SHOWN = 3;
+
 /** `UnpackedCopy`: the unpacked workspace folder, or a failure text for the person. */
 export type UnpackedCopy = { readonly folder: string } | { readonly failure: string };
 
 export interface UnpackDeps extends Pick<BackupDeps, "folders" | "config"> {
+  /** Asks the person before a copy that unpacks to many times its size: true to go on. */
+  readonly screen: Pick<BackupDeps["screen"], "confirmAction">;
   /** True when the folder's disk cannot take the bytes (the check has logged why). */
   isDiskShort(folder: string, need: number, where: string): Promise<boolean>;
 }
@@ -116,6 +136,8 @@ interface MemberPlan {
   extensions: string[];
   hasDatabase: boolean;
   unreadable: string[];
+  /** Members whose names lead out of their folder. */
+  outside: string[];
   /** What the extracted members take on the disk, by the archive's own directory. */
   extractBytes: number;
 }
@@ -128,6 +150,7 @@ async function planMembers(copy: FileRef, prefix: string, folder: string, dbFile
     extensions: [],
     hasDatabase: false,
     unreadable: [],
+    outside: [],
     extractBytes: 0,
   };
   const targets = new Set<string>();
@@ -159,11 +182,48 @@ async function planMembers(copy: FileRef, prefix: string, folder: string, dbFile
       const root = join(folder, isStorage ? STORAGE_FOLDER : EXTENSIONS_FOLDER);
       const inner = rest.slice(isStorage ? 8 : 11);
       const target = inner === "" ? null : safeExtractPath(root, inner);
-      if (target === null || !extract(name, target, member.uncompressedSize)) plan.unreadable.push(name);
+      if (target === null) plan.outside.push(name);
+      else if (!extract(name, target, member.uncompressedSize)) plan.unreadable.push(name);
       else (isStorage ? plan.storage : plan.extensions).push(name);
     }
   }
   return plan;
+}
+
+/** Members' names for a failure: each shortened in its middle, the first few, and how many more. */
+export function namesText(names: readonly string[]): string {
+  const distinct = [...new Set(names)];
+  const shown = distinct.slice(0, NAMES_SHOWN).map((name) => shortenInMiddle(name, NAME_POINTS));
+  const more = distinct.length - shown.length;
+  return shown.join(", ") + (more > 0 ? ` и ещё ${more}` : "");
+}
+
+/** The copy's own size in bytes; none when it cannot be learnt. */
+function archiveBytes(copy: FileRef): number | null {
+  if (copy.path === null) return copy.size !== null && copy.size >= 0 ? copy.size : null;
+  try {
+    return statSync(copy.path).size;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A copy whose members unpack to many times its size and past 1 GiB is honest only when the person
+ * expects that much: asked first; false when declined.
+ */
+export async function goesOnWithLargeUnpack(
+  deps: Pick<UnpackDeps, "screen">,
+  copy: FileRef,
+  unpackBytes: number,
+): Promise<boolean> {
+  const own = archiveBytes(copy);
+  if (unpackBytes <= GIB || own === null || unpackBytes <= own * ASK_RATIO) return true;
+  const size = (unpackBytes / GIB).toFixed(1).replace(".", ",");
+  logInfo(TAG, "Копия распакуется во много раз больше себя — спрошено", {
+    data: { archive_bytes: own, unpack_bytes: unpackBytes },
+  });
+  return deps.screen.confirmAction(`Копия распакуется в ${size} ГБ. Продолжить?`, "Продолжить", "Распаковка копии");
 }
 
 /** The reason of a failed step, as the person reads it. */
@@ -232,10 +292,12 @@ export async function unpackWorkspaceCopy(deps: UnpackDeps, request: UnpackReque
     members = await planMembers(copy, prefix, folder, dbFileName);
     if (members.files.size > 0 && (await deps.isDiskShort(folder, members.extractBytes, "restore_workspace")))
       return fail(NOT_ENOUGH_SPACE_TEXT);
+    if (!(await goesOnWithLargeUnpack(deps, copy, members.extractBytes))) throw new FileJobCancelled();
     const plan = new UnpackPlan(members.files, new Set(members.texts.values()), ZIP_TEXT_LIMIT, false);
     const result = await operation.attachJob(startUnzipJob(copy, plan, UNPACK_PHASE));
     const damaged = new Set(result.damaged);
-    members.unreadable.push(...result.damaged, ...result.unsafe);
+    members.unreadable.push(...result.damaged);
+    members.outside.push(...result.unsafe);
     storageCount = members.storage.filter(
       (name) => !damaged.has(name) && !isThumbnailPath(name.slice(prefix.length + "storage/".length)),
     ).length;
@@ -260,8 +322,8 @@ export async function unpackWorkspaceCopy(deps: UnpackDeps, request: UnpackReque
   }
 
   if (!members.hasDatabase) return fail("в копии нет файла базы данных");
-  if (members.unreadable.length > 0)
-    return fail(`копия повреждена: не читается ${[...new Set(members.unreadable)].join(", ")}`);
+  if (members.outside.length > 0) return fail(`копия повреждена: имя вне папки (${namesText(members.outside)})`);
+  if (members.unreadable.length > 0) return fail(`копия повреждена: не читается ${namesText(members.unreadable)}`);
   const expected = manifest.databaseEntry?.bytes ?? 0;
   const dbFile = join(folder, dbFileName);
   const unpacked = fileLengthOrZero(dbFile);

@@ -483,7 +483,7 @@ describe("the restore of a workspace copy", () => {
     [
       "is damaged",
       () => undefined,
-      "Копия «Работа» не восстановлена: копия повреждена: не читается storage/../x.",
+      "Копия «Работа» не восстановлена: копия повреждена: имя вне папки (storage/../x).",
       [{ name: "storage/../x", content: Buffer.from("вред") }],
     ],
   ])("changes nothing when the unpacking %s", async (_name, arrange, status, extra = []) => {

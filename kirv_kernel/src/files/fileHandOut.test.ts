@@ -129,6 +129,46 @@ describe("sharing stored files", () => {
     ]);
   });
 
+  it("hands a sheet that reads in place the stored files under their names, and follows each download to its end", async () => {
+    const records = [await stored(1, "a.pdf", "первый"), await stored(2, "a.pdf", "второй")];
+    const got: Omit<ShareSheetFile, "watch">[] = [];
+    const stops: number[] = [];
+    // The browser: each download begins once the sheet has answered, and the stop breaks it off.
+    const reading = handOutWith({
+      readsInPlace: true,
+      share: async (files) => {
+        for (const [i, { watch, ...file }] of files.entries()) {
+          got.push(file);
+          setTimeout(() => {
+            watch?.started(() => {
+              stops.push(i);
+              watch.ended(false);
+            });
+            if (screen.cancel) return;
+            watch?.progress(6);
+            watch?.ended(true);
+          }, 5);
+        }
+        return "success";
+      },
+    });
+    expect(await reading.shareStoredFiles([1, 2], lookup(records), storage)).toBeNull();
+    expect(got).toEqual(
+      records.map((record) => ({
+        path: storage.existingPath(record.storageKey),
+        name: "a.pdf",
+        mime: "application/pdf",
+      })),
+    );
+    expect([listed(exportFolder()), screen.titles]).toEqual([[], ["Отправка файла...", "Отправка файла..."]]);
+    expect(entries("file.share", "Файлы отданы листом «Поделиться»").map((e) => e.data)).toEqual([
+      { files: 2, bytes: 12, target: "sheet", status: "success", in_place: true },
+    ]);
+    screen.cancel = true;
+    expect(await reading.shareStoredFiles([1], lookup(records), storage)).toBe("Отменено.");
+    expect(stops).toEqual([0]);
+  });
+
   it.each<[string, () => Promise<FileRecord[]>, string | null]>([
     ["no row", async () => [], "Файл не найден в базе."],
     [

@@ -16,23 +16,35 @@ import { startFileSaveJob } from "./fileCopyJobs";
 import { errorTypeName, FileJobCancelled, FileJobError, isFileSystemError } from "./fileJobValues";
 import { DOWNLOADS_SAVE_PHASE, saveToDownloads } from "./downloadsSave";
 import type { FolderChannel } from "./folderChannel";
+import { watchedDownload, type ServedWatch } from "./servedDownloads";
 import type { FileRecord } from "./repository/fileRecord";
 import { copyFileToTarget, type FileStorage, type FileWorkScreen } from "./storage/FileStorage";
 
 const SHARE_TAG = "file.share";
 const EXPORT_TAG = "transfer.export";
 const SHARE_PREPARE_PHASE = "Подготовка к отправке...";
+/** The long operation while the browser downloads a shared file. */
+export const SHARE_SEND_PHASE = "Отправка файла...";
 const PACKAGE_SUBJECT = "Пакет KIRV";
 
 /** One file for the share sheet: its path and MIME type (none when unknown). */
 export interface ShareSheetFile {
   path: string;
+  /** The name the file goes out under; its path's last part when absent. */
+  name?: string;
   mime: string | null;
+  /** Told how the sending of a sheet that reads in place goes. */
+  watch?: ServedWatch;
 }
 
 /** The platform's share sheet: the status name of its answer ("success", "unavailable"). */
 export interface ShareSheet {
   share(files: readonly ShareSheetFile[], subject: string | null): Promise<string>;
+  /**
+   * The sheet reads each file at once and only reads it (the page's download): a stored file is
+   * handed to it where it lies, as a viewer reads one, with no export copy first.
+   */
+  readonly readsInPlace?: boolean;
 }
 
 /** Where the person sends a written file. */
@@ -69,6 +81,21 @@ function personText(error: unknown): string {
 function handOutMimeType(name: string): string {
   if (name.toLowerCase().endsWith(".kirvpkg")) return "application/zip";
   return mimeTypeByExtension(name) ?? "application/octet-stream";
+}
+
+/** The stored files as a sheet that reads in place gets them, under the person's names, with their sizes; none when one is not on this machine. */
+function inPlaceFiles(
+  storage: FileStorage,
+  records: readonly FileRecord[],
+): { file: ShareSheetFile; size: number }[] | null {
+  const files: { file: ShareSheetFile; size: number }[] = [];
+  for (const record of records) {
+    const path = storage.localFile(record.storageKey);
+    if (path === null) return null;
+    const name = safeStoredFileName(record);
+    files.push({ file: { path, name, mime: mimeTypeByExtension(name) }, size: record.fileSize ?? 0 });
+  }
+  return files;
 }
 
 export class FileHandOut {
@@ -116,6 +143,11 @@ export class FileHandOut {
   /** `copyFilesForSharing`: copies the stored files into the export folder and opens the share sheet. */
   async copyFilesForSharing(storage: FileStorage, records: readonly FileRecord[]): Promise<void> {
     const { screen, sweep } = this.deps;
+    const inPlace = this.deps.sheet.readsInPlace === true ? inPlaceFiles(storage, records) : null;
+    if (inPlace !== null) {
+      await this.shareInPlace(inPlace);
+      return;
+    }
     const folder = sweep.resolveExportFolder();
     if (folder === null) throw new Error("каталог для отправки недоступен");
     await mkdir(folder, { recursive: true });
@@ -140,6 +172,32 @@ export class FileHandOut {
     } finally {
       for (const target of targets) sweep.inUse.unmarkExportCopyInUse(target);
     }
+  }
+
+  /**
+   * The stored files to a sheet that reads them in place, each followed until the browser has
+   * every byte, under a long operation that shows after a while and whose stop breaks the sending off.
+   */
+  private async shareInPlace(files: readonly { file: ShareSheetFile; size: number }[]): Promise<void> {
+    const downloads = files.map(({ size }) => watchedDownload(SHARE_SEND_PHASE, size));
+    let status: string;
+    try {
+      status = await this.deps.sheet.share(
+        files.map(({ file }, i) => ({ ...file, watch: downloads[i].watch })),
+        null,
+      );
+    } catch (error) {
+      for (const { handle } of downloads) handle.cancel();
+      throw error;
+    }
+    let bytes = 0;
+    if (status === "success")
+      for (const { handle } of downloads)
+        bytes += (await this.deps.screen.runWithLongOperation(SHARE_SEND_PHASE, handle)).bytes;
+    else for (const { handle } of downloads) handle.cancel();
+    logInfo(SHARE_TAG, "Файлы отданы листом «Поделиться»", {
+      data: { files: files.length, bytes, target: "sheet", status, in_place: true },
+    });
   }
 
   /**

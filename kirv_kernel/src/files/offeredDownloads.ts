@@ -6,6 +6,7 @@
  * `/download/<id>`; the page never names a path.
  */
 import { randomBytes } from "node:crypto";
+import type { ServedWatch } from "./servedDownloads";
 
 /** How long an offer waits for its download. */
 export const OFFER_LIFETIME_MS = 60_000;
@@ -21,6 +22,8 @@ export interface OfferedFile {
   mime?: string | null;
   /** Held for a viewer of the page: served again and in ranges until released, shown in place. */
   held?: boolean;
+  /** Told how the sending goes, when someone follows it. */
+  watch?: ServedWatch;
 }
 
 /** What serves downloads: the offer behind an id, taken once. */
@@ -64,7 +67,7 @@ export class OfferedDownloads implements DownloadSource {
     const offer = this.offers.get(id);
     if (offer === undefined) return null;
     this.offers.delete(id);
-    return { path: offer.path, name: offer.name, mime: offer.mime };
+    return { path: offer.path, name: offer.name, mime: offer.mime, watch: offer.watch };
   }
 
   private readonly held = new Map<string, OfferedFile>();

@@ -14,6 +14,9 @@ export interface ShareSheetScreen {
 }
 
 export class PageShareSheet implements ShareSheet {
+  /** The page streams each file to its disk as the browser's download, at once. */
+  readonly readsInPlace = true;
+
   constructor(
     private readonly downloads: OfferedDownloads,
     private readonly screen: ShareSheetScreen,
@@ -22,8 +25,12 @@ export class PageShareSheet implements ShareSheet {
   async share(files: readonly ShareSheetFile[], subject: string | null): Promise<string> {
     if (!this.screen.hasPage) return "unavailable";
     const offers: ShareSheetOffer[] = files.map((file) => {
-      const name = basename(file.path);
-      return { id: this.downloads.offer({ path: file.path, name, mime: file.mime }), name, mime: file.mime };
+      const name = file.name ?? basename(file.path);
+      return {
+        id: this.downloads.offer({ path: file.path, name, mime: file.mime, watch: file.watch }),
+        name,
+        mime: file.mime,
+      };
     });
     const outcome = await this.screen.openScreen(SHARE_SHEET_REQUEST, {
       files: offers as unknown as JsonObject[],

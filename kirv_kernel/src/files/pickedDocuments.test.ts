@@ -230,15 +230,29 @@ describe("copying a page document", () => {
     expect(page.streams[0].destroyed).toBe(true);
   });
 
-  it("a body that breaks off is a failure, never a shorter copy", async () => {
-    const file = page.keep("cut", Buffer.alloc(6 * 1_048_576, 2));
+  it.each([
+    ["a small one, copied on the event loop", 6],
+    ["a large one, piped into a worker", 12],
+  ])("a body that breaks off is a failure, never a shorter copy: %s", async (_, mib) => {
+    const file = page.keep("cut", Buffer.alloc(mib * 1_048_576, 2));
     page.cut = true;
     const target = join(dir, "copy.bin");
     await expect(picked.copyTo(file, target).result).rejects.toMatchObject({
       reason: "передача файла со страницы оборвалась",
       kind: "io",
     });
-    expect(existsSync(target)).toBe(false);
+    expect([existsSync(target), existsSync(`${target}.part`)]).toEqual([false, false]);
+  });
+
+  it("copies a small document into a folder not made yet, with its digest, on the event loop", async () => {
+    const bytes = Buffer.from("небольшой документ");
+    const target = join(dir, "ещё", "нет", "copy.txt");
+    const handle = picked.copyTo(page.keep("small", bytes), target);
+    expect(await handle.result).toMatchObject({ bytes: bytes.length, sha256: sha(bytes) });
+    expect(readFileSync(target).equals(bytes)).toBe(true);
+    expect(await page.answers[0]).toEqual({ kind: "stored" });
+    // No worker and no pipe: the job says it ran on the event loop.
+    expect(entries("io.file", "Задание с файлами завершено").map((e) => e.data.loop)).toEqual([true]);
   });
 
   it("a cancel asked before the bytes come is a stop without a transfer", async () => {

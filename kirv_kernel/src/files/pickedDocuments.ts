@@ -12,14 +12,15 @@ import { stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { JsonObject, JsonValue } from "kirv_common";
 import { FILE_PICK_SCREEN } from "kirv_common/pickedFiles";
-import { logDebug, logInfo } from "../diagnostics/index";
+import { logDebug, logInfo, type LogData } from "../diagnostics/index";
 import { deleteFileQuietlyAsync } from "./copyJob";
-import { startFileCopyJob } from "./fileCopyJobs";
+import { BROKEN_OFF, copyBodyOnLoop } from "./documentBodyCopy";
+import { MAIN_THREAD_COPY_LIMIT, startFileCopyJob } from "./fileCopyJobs";
 import { FileJob, type FileJobHandle } from "./fileJob";
 import { type CopyResult, FileJobCancelled, FileJobError, FileProgress } from "./fileJobValues";
 import { FileRef } from "./fileRef";
 import { IncomingFile, type LocalCopy, type OpenedDocument, type PickedDocumentInfo } from "./incomingFile";
-import { isPageDocumentUri, type PageDocuments } from "./pageDocuments";
+import { isPageDocumentUri, type DocumentBody, type PageDocuments } from "./pageDocuments";
 import { removeFileQuietly, shareWorkFolder, stagingFileName } from "./pickedFiles";
 import type { FileWorkScreen } from "./storage/index";
 import { openStreamPipe } from "./streamPipe";
@@ -223,6 +224,11 @@ export class PickedDocuments {
       job.cancelled(log);
       return;
     }
+    const declared = body.size ?? file.size;
+    if (declared >= 0 && declared < MAIN_THREAD_COPY_LIMIT) {
+      await this.copySmallBody(job, body, target, phase, declared, log);
+      return;
+    }
     let pipe;
     try {
       pipe = await openStreamPipe(this.deps.temporaryFolder());
@@ -249,7 +255,7 @@ export class PickedDocuments {
       const isFed = await feeding;
       if (job.handle.cancelRequested) throw new FileJobCancelled();
       if (!isFed || !body.isComplete() || (body.size !== null && result.bytes !== body.size))
-        throw new FileJobError("передача файла со страницы оборвалась", "io");
+        throw new FileJobError(BROKEN_OFF, "io");
       body.finish(true);
       job.succeed(result, log);
     } catch (error) {
@@ -260,6 +266,36 @@ export class PickedDocuments {
     } finally {
       stopListening();
       pipe.close();
+    }
+  }
+
+  /** A small document's copy on the event loop, ended as the piped copy ends (see `runCopyDocumentJob`). */
+  private async copySmallBody(
+    job: FileJob<CopyResult>,
+    body: DocumentBody,
+    target: string | null,
+    phase: string,
+    declared: number,
+    log: LogData,
+  ): Promise<void> {
+    job.setCancelHandler(() => body.stream.destroy(new FileJobCancelled()));
+    try {
+      const result = await copyBodyOnLoop(
+        body,
+        target,
+        phase,
+        declared,
+        (progress) => job.reportProgress(progress),
+        () => job.handle.cancelRequested,
+      );
+      if (!body.isComplete() || (body.size !== null && result.bytes !== body.size))
+        throw new FileJobError(BROKEN_OFF, "io");
+      body.finish(true);
+      job.succeed(result, { ...log, loop: true });
+    } catch (error) {
+      if (target !== null) await deleteFileQuietlyAsync(target);
+      body.finish(false);
+      job.fail(job.handle.cancelRequested ? new FileJobCancelled() : error, log);
     }
   }
 

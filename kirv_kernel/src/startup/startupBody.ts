@@ -15,6 +15,7 @@ import type { PermissionStatus } from "../platform/index";
 import type { AppFolders } from "../workspaces/index";
 import { ExportCopiesInUse } from "../files/exportCopies";
 import { ExportCopySweep } from "../files/exportSweep";
+import { startFileLeftoverSweeps } from "../files/storage/index";
 import { AppStopper } from "./AppStopper";
 import { buildText } from "./buildFacts";
 import type { CrashCapture } from "./CrashCapture";
@@ -187,6 +188,7 @@ export async function startupBody(deps: StartupDeps): Promise<StartedApp | null>
   });
   // Never fails; not awaited, so the start does not wait on the folder.
   void exportCopies.cleanupExportCopies("запуск");
+  startFileLeftoverSweeps(root);
   const languageCode = await chooseStartLanguage(store, platform.localeName());
 
   const started: StartedApp = {

@@ -174,7 +174,7 @@ export function filesTestApi(deps: FilesTestApiDeps) {
         const db = deps.currentSession();
         if (db === null) return [];
         const rows = await db.selectAll(
-          "SELECT k.ID, k.ORIGINAL_NAME, k.CONTENT_HASH, k.STORAGE_KEY, k.THUMB_KEY, (SELECT COUNT(*) FROM OBJECT_FILE o WHERE o.FILE_ID = k.ID AND o.IS_ACTUAL = 1) AS LINKS FROM KIRVFILE k ORDER BY k.ID",
+          "SELECT k.ID, k.ORIGINAL_NAME, k.CONTENT_HASH, k.STORAGE_KEY, k.THUMB_KEY, k.DESCRIPTION, k.VERSION_NO, (SELECT COUNT(*) FROM OBJECT_FILE o WHERE o.FILE_ID = k.ID AND o.IS_ACTUAL = 1) AS LINKS FROM KIRVFILE k ORDER BY k.ID",
           [],
         );
         return rows.map((row) => ({
@@ -183,6 +183,8 @@ export function filesTestApi(deps: FilesTestApiDeps) {
           hash: row.CONTENT_HASH === null ? null : String(row.CONTENT_HASH),
           key: String(row.STORAGE_KEY ?? ""),
           thumbKey: row.THUMB_KEY === null ? null : String(row.THUMB_KEY),
+          description: row.DESCRIPTION === null ? null : String(row.DESCRIPTION),
+          versionNo: Number(row.VERSION_NO),
           links: Number(row.LINKS),
         }));
       },

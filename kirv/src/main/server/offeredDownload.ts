@@ -8,6 +8,9 @@ import { DOWNLOAD_PATH_PREFIX, type DownloadSource } from "kirv_kernel/files/ind
 /** An offer's id as the kernel makes it: 128 bits in base64url. */
 const OFFER_ID = /^[A-Za-z0-9_-]{22}$/;
 
+/** Pieces of a served file: large ones keep a big file's download near the disk's own speed. */
+const READ_PIECE_BYTES = 1_048_576;
+
 const NOT_FOUND_HEADERS = { "Content-Type": "text/plain; charset=utf-8", "X-Content-Type-Options": "nosniff" };
 
 /**
@@ -72,12 +75,14 @@ export async function serveOfferedDownload(
   const file = offered === null ? null : await open(offered.path, "r").catch(() => null);
   const stats = file === null ? null : await file.stat().catch(() => null);
   if (offered === null || file === null || stats === null || !stats.isFile()) {
+    offered?.watch?.ended(false);
     await file?.close();
     res.writeHead(404, NOT_FOUND_HEADERS).end("Не найдено");
     return;
   }
   const range = byteRange(req.headers.range, stats.size);
   if (range === "unsatisfiable") {
+    offered.watch?.ended(false);
     await file.close();
     res.writeHead(416, { "Content-Range": `bytes */${stats.size}` }).end();
     return;
@@ -94,17 +99,29 @@ export async function serveOfferedDownload(
     "X-Content-Type-Options": "nosniff",
     "Content-Security-Policy": SERVED_FILE_POLICY,
   });
+  const { watch } = offered;
+  watch?.started(() => res.destroy());
   if (stats.size === 0) {
     await file.close();
     res.end();
+    watch?.ended(true);
     return;
   }
   try {
     // No more than the length announced, should the file grow meanwhile.
-    await pipeline(file.createReadStream({ start, end }), res);
+    const reading = file.createReadStream({ start, end, highWaterMark: READ_PIECE_BYTES });
+    let sent = 0;
+    if (watch !== undefined)
+      reading.on("data", (piece) => {
+        sent += piece.length;
+        watch.progress(sent);
+      });
+    await pipeline(reading, res);
+    watch?.ended(true);
   } catch (error) {
     // The page went away, or the file could not be read to its end: the download stays incomplete.
     if (!res.destroyed) res.destroy();
+    watch?.ended(false);
     logWarn("app.server", "Файл не отдан странице", { data: { error: String(error) } });
   }
 }

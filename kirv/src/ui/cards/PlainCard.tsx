@@ -40,7 +40,7 @@ function FilePanel({ state, snapshot }: { state: CardTabsState; snapshot: CardTa
   const size = toIntOrNull(snapshot.row?.values.FILE_SIZE) ?? 0;
   return (
     <Box sx={{ bgcolor: amber[50], border: 1, borderColor: amber[200], borderRadius: "8px", p: "16px" }}>
-      <LabelValue label={CARD_BODY_TEXTS.size} value={CARD_BODY_TEXTS.sizeKb(size)} />
+      <LabelValue label={CARD_BODY_TEXTS.size} value={CARD_BODY_TEXTS.sizeText(size)} />
       <Box sx={{ height: 16 }} />
       <Button
         variant="contained"

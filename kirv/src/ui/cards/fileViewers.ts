@@ -57,13 +57,20 @@ export interface FileOpeningDeps {
 }
 
 /**
- * `openRecordFileFromLink`: the file record is read (it fails with "Запись файла не найдена." when
- * there is none), shown by its viewer, else handed to another program.
+ * The file record is read (it fails with "Запись файла не найдена." when there is none) and shown
+ * by the viewer that accepts it, handed to another program when that viewer fails; false when no
+ * viewer accepts it.
  */
-export async function openRecordFileFromLink(deps: FileOpeningDeps, fileId: number): Promise<void> {
+export async function openInItsViewer(deps: FileOpeningDeps, fileId: number): Promise<boolean> {
   const file = await deps.readFileRecord(fileId);
   if (file === null) throw new Error(FILE_RECORD_MISSING);
   const viewer = deps.viewers.pickFileViewer(file.mime, fileExtension(file.name));
-  if (viewer !== null && (await viewer.open(file))) return;
-  await deps.openExternally(fileId);
+  if (viewer === null) return false;
+  if (!(await viewer.open(file))) await deps.openExternally(fileId);
+  return true;
+}
+
+/** `openRecordFileFromLink`: the file by its viewer, else in another program. */
+export async function openRecordFileFromLink(deps: FileOpeningDeps, fileId: number): Promise<void> {
+  if (!(await openInItsViewer(deps, fileId))) await deps.openExternally(fileId);
 }

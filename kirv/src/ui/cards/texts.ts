@@ -1,3 +1,5 @@
+import { formatBinarySize } from "kirv_common";
+
 /** The record card's own texts. */
 export const CARD_TEXTS = {
   defaultTitle: "Карточка",
@@ -49,7 +51,8 @@ export const CARD_BODY_TEXTS = {
   start: "Начало",
   end: "Окончание",
   size: "Размер",
-  sizeKb: (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`,
+  /** Scaled to its unit, with the decimal comma: "512 Б", "1,5 КБ", "1,0 ГБ". */
+  sizeText: (bytes: number) => formatBinarySize(bytes).replace(".", ","),
   openFile: "Открыть файл",
   added: (created: string) => `Добавлен: ${created === "" ? "-" : created}`,
   syncSwitch: "Записывать в контакты",

@@ -5,9 +5,6 @@
 import { SHARE_SHEET_REQUEST, type JsonObject, type ShareSheetOffer } from "kirv_common";
 import type { AppShell } from "../shell/AppShell";
 
-/** How long a saved file's address stays valid after the download began. */
-const ADDRESS_LIFETIME_MS = 60_000;
-
 /** How handing a file the kernel offered went: the browser's download began, or it could not. */
 export type OfferedDownloadStatus = "success" | "unavailable";
 
@@ -16,12 +13,12 @@ export function offeredFileAddress(id: string): string {
   return `/download/${encodeURIComponent(id)}`;
 }
 
-/** Starts the browser's download of a file the kernel offered under a one-time id. */
-export function startOfferedDownload(id: string): OfferedDownloadStatus {
+/** Starts the browser's download of a file the kernel offered under a one-time id, under that name when given. */
+export function startOfferedDownload(id: string, name = ""): OfferedDownloadStatus {
   try {
     const link = document.createElement("a");
     link.href = offeredFileAddress(id);
-    link.download = "";
+    link.download = name;
     link.style.display = "none";
     document.body.append(link);
     link.click();
@@ -44,34 +41,15 @@ function offersOf(args: JsonObject): ShareSheetOffer[] {
 }
 
 /**
- * Downloads one offered file into the page and saves it under its name and type. It is read whole
- * before the answer, so the kernel may let its copy go once the page has answered.
+ * The share sheet of this platform: every offered file saved under its name as the browser's own
+ * download, which the browser streams to its disk as the bytes come (the tab holds none of them);
+ * "unavailable" when one could not be started.
  */
-async function saveOffer(offer: ShareSheetOffer): Promise<void> {
-  const answer = await fetch(`/download/${encodeURIComponent(offer.id)}`, { cache: "no-store" });
-  if (!answer.ok) throw new Error(`HTTP ${answer.status}`);
-  const bytes = await answer.arrayBuffer();
-  const url = URL.createObjectURL(new Blob([bytes], { type: offer.mime ?? "application/octet-stream" }));
-  const link = document.createElement("a");
-  link.href = url;
-  link.download = offer.name;
-  link.style.display = "none";
-  document.body.append(link);
-  link.click();
-  link.remove();
-  setTimeout(() => URL.revokeObjectURL(url), ADDRESS_LIFETIME_MS);
-}
-
-/** The share sheet of this platform: every offered file downloaded under its name; "unavailable" when one could not be. */
 export async function shareOfferedFiles(args: JsonObject): Promise<OfferedDownloadStatus> {
   const offers = offersOf(args);
   if (offers.length === 0) return "unavailable";
-  try {
-    for (const offer of offers) await saveOffer(offer);
-    return "success";
-  } catch {
-    return "unavailable";
-  }
+  for (const offer of offers) if (startOfferedDownload(offer.id, offer.name) === "unavailable") return "unavailable";
+  return "success";
 }
 
 /** The kernel asks the page to share files by name. */

@@ -6,7 +6,6 @@
 import { provideBlockAction, provideRowAction } from "../blocks/blockActions";
 import { confirmBlockAction } from "../blocks/blockDialogs";
 import { openDivisionEditDialog, openFactEditDialog } from "../blocks/editFormDialogs";
-import { openRecordFileFromLink } from "../cards/fileViewers";
 import { fileOpeningDeps } from "../files/viewers/fileOpening";
 import { formCallsOf } from "../cards/forms/formCalls";
 import type { KernelClient } from "../rpc/kernelClient";
@@ -22,6 +21,7 @@ import {
   listByCurrentFilter,
   mergeMarked,
   openFileRow,
+  tapFileRow,
   removeMarkedFromCart,
   shareMarkedFiles,
   tagMarked,
@@ -89,9 +89,10 @@ function installListActions(shell: AppShell, client: KernelClient): void {
     pickTag: (title) => pickTag({ navigator: shell.navigator, calls: tags, screen: mainScreen }, { title }),
     confirmCartByFilter: (put, cartName, hasFilter, count) =>
       confirmCartByFilter(shell, put, cartName, hasFilter, count),
-    openRecordFile: (fileId) => openRecordFileFromLink(fileOpeningDeps(shell, client), fileId),
+    files: fileOpeningDeps(shell, client),
   };
   services.openFileRow = (row) => void openFileRow(deps, row);
+  services.tapFileRow = (row) => void tapFileRow(deps, row);
   services.listByCurrentFilter = (put) => listByCurrentFilter(deps, put);
   services.putMarkedInCart = () => addMarkedToCart(deps);
   services.removeMarkedFromCart = () => removeMarkedFromCart(deps);

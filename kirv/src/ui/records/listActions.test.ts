@@ -10,10 +10,12 @@ import {
   mergeMarked,
   openFileRow,
   removeMarkedFromCart,
+  tapFileRow,
   tagMarked,
   type ListActionDeps,
 } from "./listActions";
 import type { CartRef, ListCalls } from "./recordActionCalls";
+import { FileViewerRegistry } from "../cards/fileViewers";
 
 interface Scene {
   section?: Partial<SectionView>;
@@ -54,6 +56,21 @@ function fixture(scene: Scene = {}) {
     shareRecordFiles: async () => null,
   };
   const asked: [boolean, string, boolean, number][] = [];
+  const opened: string[] = [];
+  const viewers = new FileViewerRegistry();
+  viewers.register(
+    {
+      id: "audio",
+      owner: "core",
+      priority: 1000,
+      accepts: (_mime, extension) => extension === "m4a",
+      open: async (file) => {
+        opened.push(`проигрыватель:${file.id}`);
+        return true;
+      },
+    },
+    t.shell.log,
+  );
   const deps: ListActionDeps = {
     shell: t.shell,
     calls,
@@ -62,12 +79,18 @@ function fixture(scene: Scene = {}) {
       asked.push([put, name, hasFilter, count]);
       return true;
     },
-    openRecordFile: async () => {
-      throw new Error("Exception: Файл не открылся. Exception: нет программы");
+    files: {
+      viewers,
+      readFileRecord: async (id) => ({ id, name: id === 7 ? "звонок.m4a" : "акт.pdf", mime: "" }),
+      openExternally: async (id) => {
+        if (id === 5) throw new Error("Exception: Файл не открылся. Exception: нет программы");
+        opened.push(`внешняя программа:${id}`);
+      },
     },
   };
+  t.shell.later.mainScreen.openRecordCard = async (id, section) => void opened.push(`карточка ${section}:${id}`);
   const statusTexts = () => t.calls.status.filter((s) => s.call === "show").map((s) => s.text);
-  return { t, deps, screen, asked, cartChanges, statusTexts, clearMarks };
+  return { t, deps, screen, asked, cartChanges, statusTexts, clearMarks, opened };
 }
 
 const CARTS = { allowsCart: true };
@@ -192,6 +215,16 @@ describe("the clipboard and file rows", () => {
     expect(f.t.logged("Источник не справился").map((e) => [e.level, e.tag, e.data])).toEqual([
       ["ERROR", "io.intake", { source: "clipboard", ext: "ext.clip" }],
     ]);
+  });
+
+  it("a tap on an audio row plays it, on another file opens its card; the menu entry hands either to another program", async () => {
+    const f = fixture();
+    const row = (id: number) => ({ id, values: {}, cells: {} });
+    await tapFileRow(f.deps, row(7));
+    await tapFileRow(f.deps, row(8));
+    await openFileRow(f.deps, row(7));
+    await openFileRow(f.deps, row(8));
+    expect(f.opened).toEqual(["проигрыватель:7", "карточка file:8", "внешняя программа:7", "внешняя программа:8"]);
   });
 
   it("shows a file row's failure to open without any «Exception: »", async () => {

@@ -7,6 +7,7 @@ import type { TagEntry } from "kirv_kernel/tables/index";
 import { normalizeGuidText } from "kirv_common/values";
 import { failureText } from "../rpc/kernelClient";
 import type { AppShell } from "../shell/AppShell";
+import { openInItsViewer, type FileOpeningDeps } from "../cards/fileViewers";
 import type { TableRow } from "../tables/types";
 import type { CartRef, ListCalls } from "./recordActionCalls";
 import { LIST_TEXTS } from "./recordActionTexts";
@@ -18,8 +19,8 @@ export interface ListActionDeps {
   pickTag(title: string): Promise<TagEntry | null>;
   /** Asks before a cart changes by the table's filter; true only for the confirming button. */
   confirmCartByFilter(put: boolean, cartName: string, hasFilter: boolean, count: number): Promise<boolean>;
-  /** Opens a file record by its viewer, else its card; fails with the person's text. */
-  openRecordFile(fileId: number): Promise<void>;
+  /** How file records are shown and handed out. */
+  readonly files: FileOpeningDeps;
 }
 
 function selectedSection(shell: AppShell): string | null {
@@ -59,15 +60,24 @@ async function changeCart(
   }
 }
 
-/** `MainScreenState.openFileRow`: the row's file by its viewer, else its card; a failure shown as an error. */
-export async function openFileRow(deps: ListActionDeps, row: TableRow): Promise<void> {
+/** A file row's work; a failure shown as an error without its «Exception: ». */
+async function onFileRow(deps: ListActionDeps, row: TableRow, work: (fileId: number) => Promise<void>): Promise<void> {
   if (row.id <= 0) return;
   try {
-    await deps.openRecordFile(row.id);
+    await work(row.id);
   } catch (error) {
     showFailure(deps.shell, failureText(error).replaceAll("Exception: ", ""), error);
   }
 }
+
+/** `MainScreenState.openFileRow`, the row's "Открыть во внешнем приложении": the file goes to another program. */
+export const openFileRow = (deps: ListActionDeps, row: TableRow) => onFileRow(deps, row, deps.files.openExternally);
+
+/** A tap on a file row: the file by its viewer, else the record's card. */
+export const tapFileRow = (deps: ListActionDeps, row: TableRow) =>
+  onFileRow(deps, row, async (fileId) => {
+    if (!(await openInItsViewer(deps.files, fileId))) await deps.shell.later.mainScreen.openRecordCard(fileId, "file");
+  });
 
 /** `listByCurrentFilter`: everything the table's filter matches into the active cart, or out of it, after asking. */
 export async function listByCurrentFilter(deps: ListActionDeps, put: boolean): Promise<void> {

@@ -345,9 +345,10 @@ interface CartScreenProps {
   initialCartId: number | null;
   onCartChanged: ((cart: Cart) => void) | null;
   pickMode: boolean;
+  pickFiles?: boolean;
 }
 
-function CartScreen({ holder, initialCartId, onCartChanged, pickMode }: CartScreenProps) {
+function CartScreen({ holder, initialCartId, onCartChanged, pickMode, pickFiles }: CartScreenProps) {
   const shell = useAppShell();
   const { client } = useKernel();
   const life = useScreenLife();
@@ -364,6 +365,7 @@ function CartScreen({ holder, initialCartId, onCartChanged, pickMode }: CartScre
       sectionHasMerge: (key) => shell.sectionNavigator.state.sections.get(key)?.config.hasMerge === true,
       onCartChanged,
       pickMode,
+      pickFiles,
     });
     holder.state = made;
     return made;
@@ -436,7 +438,12 @@ function CartScreen({ holder, initialCartId, onCartChanged, pickMode }: CartScre
 /** The screen pushed and waited for; in normal mode the changed flag, in pick mode the items chosen. */
 export async function pushCartScreen(
   shell: AppShell,
-  options: { initialCartId: number | null; onCartChanged: ((cart: Cart) => void) | null; pickMode: boolean },
+  options: {
+    initialCartId: number | null;
+    onCartChanged: ((cart: Cart) => void) | null;
+    pickMode: boolean;
+    pickFiles?: boolean;
+  },
 ): Promise<{ changed: boolean; picked: readonly CartItem[] | null }> {
   const holder: { state: CartScreenState | null } = { state: null };
   const picked = await shell.navigator.push<readonly CartItem[]>({

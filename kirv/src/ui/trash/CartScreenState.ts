@@ -50,6 +50,8 @@ export interface CartScreenDeps {
   /** Told of the cart shown whenever it is another than last told. */
   onCartChanged: ((cart: Cart) => void) | null;
   readonly pickMode: boolean;
+  /** Pick mode: the pick gives the cart's files instead of the records that may own files. */
+  readonly pickFiles?: boolean;
 }
 
 /** The counts and buttons of the bottom panel; none while no cart with items is shown. */
@@ -117,6 +119,12 @@ export class CartScreenState extends StateStore<CartScreenSnapshot> {
     return hasLiveRecord(item) && this.kinds.get(item.objectTypeId)?.fileOwner === true;
   }
 
+  /** What a pick may give: the live files, or the records that may own files. */
+  private pickable(item: CartItem): boolean {
+    if (this.deps.pickFiles !== true) return this.ownsFiles(item);
+    return hasLiveRecord(item) && this.kinds.get(item.objectTypeId)?.kindKey === "file";
+  }
+
   private refOf(item: CartItem): CartRecordRef {
     return { objectTypeId: item.objectTypeId, recordId: item.currentRecordId ?? 0, title: item.title };
   }
@@ -161,10 +169,10 @@ export class CartScreenState extends StateStore<CartScreenSnapshot> {
     this.changed();
   }
 
-  /** The items a pick gives: the checked ones that may own files, else all such items. */
+  /** The items a pick gives: the checked ones it may give, else all such items. */
   pickedItems(): CartItem[] {
-    const owners = this.items.filter((i) => this.ownsFiles(i));
-    return this.checked.size === 0 ? owners : owners.filter((i) => this.checked.has(i.id));
+    const pickable = this.items.filter((i) => this.pickable(i));
+    return this.checked.size === 0 ? pickable : pickable.filter((i) => this.checked.has(i.id));
   }
 
   /** `removeCartItem`, then the shown cart again; no question. */
@@ -324,10 +332,11 @@ export class CartScreenState extends StateStore<CartScreenSnapshot> {
     if (this.shownCart === null || this.items.length === 0) return null;
     const n = this.items.length;
     const owners = this.items.filter((i) => this.ownsFiles(i));
-    const k = owners.filter((i) => this.checked.has(i.id)).length;
+    const pickable = this.items.filter((i) => this.pickable(i));
+    const k = pickable.filter((i) => this.checked.has(i.id)).length;
     return {
       countText: this.checked.size === 0 ? CART_TEXTS.inCart(n) : CART_TEXTS.checked(this.checked.size, n),
-      pickLabel: this.checked.size === 0 ? CART_TEXTS.pickAll(owners.length) : CART_TEXTS.pickChecked(k),
+      pickLabel: this.checked.size === 0 ? CART_TEXTS.pickAll(pickable.length) : CART_TEXTS.pickChecked(k),
       canPick: this.pickedItems().length > 0,
       canAttachFile: owners.length > 0,
       showsFactLinks: this.liveFactIds().length > 0,

@@ -7,7 +7,7 @@
 import { FileJobCancelled } from "../fileJobValues";
 import { messageReasonText } from "../osErrorText";
 import type { FileRepository } from "../repository/index";
-import { UploadCopyCancelled, type FileStorage } from "../storage/index";
+import { UploadCopyCancelled, holdOpenFolder, type FileStorage } from "../storage/index";
 import {
   checkExternalCopy,
   deleteExternalCopy,
@@ -51,8 +51,25 @@ export interface ExternalEditsDeps {
   showStatusMessage(text: string, isError: boolean): void;
 }
 
+/** The pending edits by form; each holds its record's open folder against the sweep of leftovers. */
+class PendingEdits extends Map<string, ExternalEdit> {
+  private readonly releases = new Map<string, () => void>();
+
+  override set(form: string, edit: ExternalEdit): this {
+    this.releases.get(form)?.();
+    this.releases.set(form, holdOpenFolder(edit.record.id));
+    return super.set(form, edit);
+  }
+
+  override delete(form: string): boolean {
+    this.releases.get(form)?.();
+    this.releases.delete(form);
+    return super.delete(form);
+  }
+}
+
 export class ExternalEdits {
-  private readonly edits = new Map<string, ExternalEdit>();
+  private readonly edits = new PendingEdits();
   /** The forms whose hand-over or take-back runs: a second one waits for none and does nothing. */
   private readonly working = new Set<string>();
 

@@ -85,7 +85,10 @@ export async function sha256OfFile(file: string, screen: FileWorkScreen | null):
 }
 
 function refusalText(error: NativeFolderError, file: string): string {
-  if (error.code === "no_app") return `В системе нет приложения для файлов ${extname(file)}.`;
+  if (error.code === "no_app") {
+    const extension = extname(file);
+    return `В системе нет приложения для файлов ${extension.length > 1 ? extension : "без расширения"}.`;
+  }
   if (error.code === "missing") return "Временная копия файла не найдена.";
   return `Не удалось открыть файл: ${error.message}`;
 }

@@ -9,7 +9,7 @@ import { rm } from "node:fs/promises";
 import { extname } from "node:path";
 import { logUserAction } from "../../db/wrappers";
 import type { FileRecord, FileRepository } from "../repository/index";
-import type { FileStorage, FileWorkScreen } from "../storage/index";
+import { holdOpenFolder, type FileStorage, type FileWorkScreen } from "../storage/index";
 
 const TAG = "file.viewer.open";
 
@@ -36,6 +36,8 @@ interface OpenView {
   link: string | null;
   /** The running `getFile`, so that two asks make one copy. */
   getting: Promise<string> | null;
+  /** Lets the copy's folder go to the sweep of leftovers; none while no copy is held. */
+  release: (() => void) | null;
 }
 
 /**
@@ -60,7 +62,7 @@ export class FileViews {
     const record = await this.deps.files.findById(fileId);
     if (record === null) throw new Error(FILE_RECORD_MISSING);
     const id = randomBytes(12).toString("base64url");
-    this.views.set(id, { record, direct: null, copy: null, link: null, getting: null });
+    this.views.set(id, { record, direct: null, copy: null, link: null, getting: null, release: null });
     logUserAction(TAG, {
       message: "Файл открыт просмотрщиком",
       data: { viewer: viewer.id, ext: viewer.ext, mime, size: record.fileSize ?? 0 },
@@ -92,6 +94,7 @@ export class FileViews {
       view.direct = direct;
       return direct;
     }
+    view.release ??= holdOpenFolder(view.record.id);
     view.copy = await storage.prepareForOpening(view.record, this.deps.screen());
     return view.copy;
   }
@@ -107,5 +110,6 @@ export class FileViews {
       const storage = await this.deps.storage();
       await rm(storage.openFolderOf(view.record.id), { recursive: true, force: true }).catch(() => undefined);
     }
+    view.release?.();
   }
 }

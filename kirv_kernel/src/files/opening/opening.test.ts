@@ -19,7 +19,7 @@ import { tablesFixtures } from "../../tables/testSupport";
 import type { FileJobHandle } from "../fileJob";
 import { FolderChannel } from "../folderChannel";
 import { FileRepository, newFileRecord, type FileRecord } from "../repository/index";
-import { FileStorage, type FileWorkScreen } from "../storage/index";
+import { FileStorage, sweepFileLeftovers, type FileWorkScreen } from "../storage/index";
 import { ExternalEdits, EXTERNAL_EDIT_TEXTS } from "./externalEdits";
 import { openStoredFileExternally } from "./externalOpen";
 import { FileViews } from "./fileViews";
@@ -75,6 +75,18 @@ beforeEach(() => {
 
 afterEach(() => rmSync(top, { recursive: true, force: true }));
 
+/** The sweep of leftovers over this test's folders, taking whatever nothing holds. */
+const sweep = () =>
+  sweepFileLeftovers(
+    {
+      temporaryFolder: () => join(top, "tmp"),
+      workspacesFolder: () => join(top, "none"),
+      defaultWorkspaceFolder: () => top,
+    },
+    "день",
+    0,
+  );
+
 async function stored(name: string, text: string, id = 7, withDigest = false): Promise<FileRecord> {
   const key = await storage.storeBytes(Buffer.from(text), name, "files");
   const contentHash = withDigest ? createHash("sha256").update(text).digest("hex") : null;
@@ -99,16 +111,18 @@ describe("handing a stored file to another program", () => {
   });
 
   it.each([
-    ["no_app", "В системе нет приложения для файлов .xyz."],
-    ["missing", "Временная копия файла не найдена."],
-    ["busy", "Не удалось открыть файл: занято"],
-  ])("a refusal %s of the phone is shown as %j", async (code, text) => {
+    ["no_app", "x.xyz", "В системе нет приложения для файлов .xyz."],
+    ["no_app", "README", "В системе нет приложения для файлов без расширения."],
+    ["no_app", "заметка.", "В системе нет приложения для файлов без расширения."],
+    ["missing", "x.xyz", "Временная копия файла не найдена."],
+    ["busy", "x.xyz", "Не удалось открыть файл: занято"],
+  ])("a refusal %s of the phone for %s is shown as %j", async (code, name, text) => {
     phoneAnswer = () => {
       throw new PlatformError("app.kirv/folder", "openExternal", code, code === "busy" ? "занято" : "refused", {
         app: "none",
       });
     };
-    const record = await stored("x.xyz", "?", 8, true);
+    const record = await stored(name, "?", 8, true);
     await expect(openStoredFileExternally({ folder, screen: null }, storage, record)).rejects.toThrow(text);
     expect(entries("file.open.external", "Файл не отдан другой программе")[0]?.data).toMatchObject({
       code,
@@ -224,6 +238,19 @@ describe("the external edit of a file form", () => {
     expect(messages).toEqual([[EXTERNAL_EDIT_TEXTS.newVersion, false]]);
   });
 
+  it("a pending edit's copy outlives the sweep of leftovers until its form forgets it; a plain hand-over's does not", async () => {
+    const { record, edits, copy } = await editSetup();
+    await edits.openExternally("form7", record.id);
+    const plain = await stored("заметка.txt", "текст", 8);
+    await openStoredFileExternally({ folder, screen: null }, storage, plain);
+    await sweep();
+    expect(readdirSync(join(top, "tmp", "kirv_open"))).toEqual([String(record.id)]);
+    expect(existsSync(copy)).toBe(true);
+    edits.forget("form7");
+    await sweep();
+    expect(readdirSync(join(top, "tmp", "kirv_open"))).toEqual([]);
+  });
+
   it("a stopped copy into the store says so and keeps the edit pending", async () => {
     const { record, edits, messages, answers, host, copy } = await editSetup();
     await edits.openExternally("form5", record.id);
@@ -297,6 +324,9 @@ describe("the views of the page's viewers", () => {
     const copied = await views.open(22, { id: "core.viewer.audio", ext: "core" }, "audio/mp4");
     const [first, second] = await Promise.all([views.getFile(copied), views.getFile(copied)]);
     expect(first).toBe(second);
+    // The sweep of leftovers leaves the open view's copy alone.
+    await sweep();
+    expect(readdirSync(join(top, "tmp", "kirv_open"))).toEqual(["22"]);
     expect(held.held.get(first)).toBe(join(top, "tmp", "kirv_open", "22", "запись.wav"));
     await views.close(copied);
     expect(readdirSync(join(top, "tmp", "kirv_open"))).toEqual([]);

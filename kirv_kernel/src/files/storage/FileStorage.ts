@@ -79,6 +79,11 @@ function isWithin(path: string, folder: string): boolean {
  */
 const runningReceipts = new Map<string, number>();
 
+/** Whether a receipt running now names the path. */
+export function isReceiptRunning(path: string): boolean {
+  return runningReceipts.has(resolve(path));
+}
+
 export class FileStorage {
   /**
    * @param root the store's folder, "KIRV_Storage" in the workspace folder.
@@ -196,7 +201,7 @@ export class FileStorage {
     let removed = 0;
     for (const name of names) {
       const path = resolve(this.incomingFolder, name);
-      if (runningReceipts.has(path)) continue;
+      if (isReceiptRunning(path)) continue;
       try {
         await rm(path, { recursive: true, force: true });
         removed += 1;

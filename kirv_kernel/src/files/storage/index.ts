@@ -14,6 +14,13 @@ export {
 } from "./FileStorage";
 export { canonicalPathOf, renameWithRetry } from "./fileMoves";
 export {
+  holdOpenFolder,
+  startFileLeftoverSweeps,
+  sweepFileLeftovers,
+  type LeftoverFolders,
+  type LeftoverSweepResult,
+} from "./leftovers";
+export {
   makeThumbnail,
   makeThumbnailFromFile,
   renderThumbnailPng,

@@ -60,6 +60,27 @@ describe("makeThumbnail", () => {
     expect([meta.format, meta.width, meta.height]).toEqual(["png", w, h]);
   });
 
+  it("a photo marked as turned stands upright: a 400 × 200 frame turned a quarter gives 256 × 512, its top row first", async () => {
+    // The frame is red on its left half; turned a quarter clockwise, red is the top half.
+    const frame = await sharp({ create: { width: 400, height: 200, channels: 3, background: { r: 0, g: 0, b: 255 } } })
+      .composite([
+        {
+          input: { create: { width: 200, height: 200, channels: 3, background: { r: 255, g: 0, b: 0 } } },
+          left: 0,
+          top: 0,
+        },
+      ])
+      .jpeg()
+      .withMetadata({ orientation: 6 })
+      .toBuffer();
+    const record = await storedImage("снимок.jpg", frame);
+    const thumb = await storage.readBytes((await makeThumbnail(record, storage))!);
+    const { data, info } = await sharp(thumb).raw().toBuffer({ resolveWithObject: true });
+    expect([info.width, info.height]).toEqual([256, 512]);
+    const at = (x: number, y: number) => data[(y * info.width + x) * info.channels];
+    expect([at(128, 10) > 200, at(128, 500) < 50]).toEqual([true, true]);
+  });
+
   it("an animated picture gives its first frame", async () => {
     const frame = (r: number) =>
       sharp({ create: { width: 40, height: 20, channels: 3, background: { r, g: 0, b: 0 } } });

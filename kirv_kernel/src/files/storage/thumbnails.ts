@@ -38,9 +38,10 @@ export async function renderThumbnailPng(path: string): Promise<Buffer | null> {
       return null;
     }
     const { default: sharp } = await import("sharp");
-    // The first frame only: an animated image gives its first picture.
-    const image = sharp(path, { pages: 1 });
-    const { width, height } = await image.metadata();
+    // The first frame only: an animated image gives its first picture. A photo stands as its
+    // camera's orientation mark says, so the sizes are those after turning it.
+    const image = sharp(path, { pages: 1, autoOrient: true });
+    const { width, height } = (await image.metadata()).autoOrient;
     if (width === undefined || height === undefined || width < 1 || height < 1)
       throw new TypeError("у изображения нет размеров");
     const target = thumbnailSize(width, height);

@@ -369,6 +369,28 @@ export async function runUpload(deps: UploadEngineDeps, screen: UploadScreenStat
   let uploadedBytes = 0;
   let bytesDone = 0;
   let isStopped = false;
+  // One file's rows, its duplicate's look-up and its links are written in one transaction.
+  const session = deps.currentSession();
+  const inOneTransaction = <T>(body: () => Promise<T>): Promise<T> =>
+    session === null ? body() : session.runTransaction(body);
+  const linkToTargets = async (fileId: number, index: number) => {
+    for (const target of targets) {
+      try {
+        const answer = await files.linkToObject(
+          fileId,
+          target.id,
+          target.objectTypeId,
+          note === "" ? null : note,
+          screen.roleId,
+        );
+        if (answer !== "alreadyLinked") screen.links += 1;
+      } catch (error) {
+        logWarn(TAG, "Файл не привязан к записи", {
+          data: { index, object_type: target.objectTypeId, object_id: target.id, error: describeIoError(error) },
+        });
+      }
+    }
+  };
   for (const [position, item] of pending.entries()) {
     if (screen.cancelRequested) break;
     const index = position + 1;
@@ -383,8 +405,13 @@ export async function runUpload(deps: UploadEngineDeps, screen: UploadScreenStat
         if (reuse !== null && item.duplicate === null)
           logDebug(TAG, "Дубль найден при загрузке, а не при анализе", { data: { index, late_duplicate: true } });
       }
-      if (screen.reuseDuplicates && reuse !== null) reuseRecord(screen, item, reuse);
-      else {
+      if (screen.reuseDuplicates && reuse !== null) {
+        const reused = reuse;
+        await inOneTransaction(async () => {
+          reuseRecord(screen, item, reused);
+          await linkToTargets(reused.id, index);
+        });
+      } else {
         const copyStartedMs = performance.now();
         const hadHash = item.contentHash;
         const copy = await copyAndStoreQueuedFile(deps, screen, item, storage, (bytes) =>
@@ -395,47 +422,44 @@ export async function runUpload(deps: UploadEngineDeps, screen: UploadScreenStat
           logWarn(TAG, "Отпечаток копии не совпал с анализом", { data: { index } });
         item.contentHash = copy.sha256;
         uploadedBytes += Math.max(item.size, 0);
-        const late = screen.reuseDuplicates && hadHash === null ? await files.findActualByHash(copy.sha256) : null;
-        if (late !== null) {
-          await deleteOrphanCopy(storage, copy.key);
-          lateDuplicates += 1;
-          logDebug(TAG, "Дубль выяснился по отпечатку копии", { data: { index, late_duplicate: true } });
-          reuseRecord(screen, item, late);
-        } else {
-          let saved: FileRecord | null;
-          try {
-            saved = await files.save(newUploadRecord(screen, item, copy, note));
-          } catch (error) {
+        try {
+          await inOneTransaction(async () => {
+            const late = screen.reuseDuplicates && hadHash === null ? await files.findActualByHash(copy.sha256) : null;
+            if (late !== null) {
+              await deleteOrphanCopy(storage, copy.key);
+              lateDuplicates += 1;
+              logDebug(TAG, "Дубль выяснился по отпечатку копии", { data: { index, late_duplicate: true } });
+              reuseRecord(screen, item, late);
+            } else {
+              let saved: FileRecord | null;
+              try {
+                saved = await files.save(newUploadRecord(screen, item, copy, note));
+              } catch (error) {
+                await deleteOrphanCopy(storage, copy.key);
+                throw error;
+              }
+              if (saved === null) {
+                await deleteOrphanCopy(storage, copy.key);
+                throw new Error("запись файла не сохранилась");
+              }
+              item.fileId = saved.id;
+              item.linkedExisting = false;
+              screen.created += 1;
+              await makeUploadThumbnail(deps, saved, storage, index);
+            }
+            await linkToTargets(item.fileId!, index);
+          });
+        } catch (error) {
+          // A transaction undone after the row was written leaves the copy without its row.
+          if (item.fileId !== null && !item.linkedExisting) {
+            item.fileId = null;
+            screen.created -= 1;
             await deleteOrphanCopy(storage, copy.key);
-            throw error;
           }
-          if (saved === null) {
-            await deleteOrphanCopy(storage, copy.key);
-            throw new Error("запись файла не сохранилась");
-          }
-          item.fileId = saved.id;
-          item.linkedExisting = false;
-          screen.created += 1;
-          await makeUploadThumbnail(deps, saved, storage, index);
+          throw error;
         }
       }
       const fileId = item.fileId!;
-      for (const target of targets) {
-        try {
-          const answer = await files.linkToObject(
-            fileId,
-            target.id,
-            target.objectTypeId,
-            note === "" ? null : note,
-            screen.roleId,
-          );
-          if (answer !== "alreadyLinked") screen.links += 1;
-        } catch (error) {
-          logWarn(TAG, "Файл не привязан к записи", {
-            data: { index, object_type: target.objectTypeId, object_id: target.id, error: describeIoError(error) },
-          });
-        }
-      }
       fileIds.push(fileId);
       if (!item.nothingToDo) screen.added = true;
       const itemMs = Math.round(performance.now() - itemStartedMs);

@@ -326,8 +326,10 @@ export class FileFormState extends EditFormState<FileFormSnapshot> {
       if (!this.deps.isShown()) return;
       this.externalPending = answer.pending;
       if (answer.newFileId !== null) {
+        const typed = this.typedFields();
         this.fileId = answer.newFileId;
         await this.loadRecord(answer.newFileId);
+        this.retype(typed);
         this.newVersionSaved = true;
       }
     } catch (error) {
@@ -335,6 +337,26 @@ export class FileFormState extends EditFormState<FileFormSnapshot> {
     } finally {
       this.externalBusy = false;
       if (this.deps.isShown()) this.changed();
+    }
+  }
+
+  /** What the person changed in the fields over the loaded record: a new version takes the bytes, not these. */
+  private typedFields(): { description?: string; fileTypeId?: number | null; mimeTypeId?: number | null } {
+    const record = this.record;
+    if (record === null) return {};
+    return {
+      ...(this.description.trim() !== (record.description ?? "").trim() ? { description: this.description } : {}),
+      ...(this.fileTypeId !== this.loadedTypeId ? { fileTypeId: this.fileTypeId } : {}),
+      ...(this.mimeTypeId !== this.loadedMimeId ? { mimeTypeId: this.mimeTypeId } : {}),
+    };
+  }
+
+  private retype(typed: ReturnType<FileFormState["typedFields"]>): void {
+    if (typed.description !== undefined) this.description = typed.description;
+    if (typed.mimeTypeId !== undefined) this.mimeTypeId = typed.mimeTypeId;
+    if (typed.fileTypeId !== undefined) {
+      this.fileTypeId = typed.fileTypeId;
+      this.typeChosenByHand = true;
     }
   }
 

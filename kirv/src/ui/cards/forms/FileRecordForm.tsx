@@ -109,11 +109,12 @@ export function linkTargetPickers(shell: AppShell) {
         ? null
         : chosen.map((ref) => ({ objectTypeId: ref.typeId, id: ref.recordId, title: ref.title }));
     },
-    pickFromCart: async (): Promise<LinkTargetRef[] | null> => {
+    pickFromCart: async (files: boolean): Promise<LinkTargetRef[] | null> => {
       const { picked } = await pushCartScreen(shell, {
         initialCartId: shell.mainScreen.cartId,
         onCartChanged: null,
         pickMode: true,
+        pickFiles: files,
       });
       return picked === null
         ? null
@@ -412,7 +413,7 @@ export function FileRecordForm({
       onSaved: (id) => onSaved(id),
       onCancelled: () => onCancelled(),
       pickRecords: () => pickers.pickRecords([1, 2, 3], T.pickerTitle),
-      pickFromCart: pickers.pickFromCart,
+      pickFromCart: () => pickers.pickFromCart(false),
       askComment: askLinkComment(page.shell),
     });
   });

@@ -70,8 +70,8 @@ export interface LinksEditorDeps extends FormEnv {
   calls: Pick<FileFormCalls, "readRoleNames" | "saveLinks"> & { readRoles(): Promise<Row[]> };
   /** The record picker with the mode's kinds and title; none when left without a choice. */
   pickRecords(kinds: readonly number[], title: string): Promise<readonly LinkTargetRef[] | null>;
-  /** The cart in picking mode: the items with a local record; none when left without a choice. */
-  pickFromCart(): Promise<readonly LinkTargetRef[] | null>;
+  /** The cart in picking mode (its files, or the records that may own files): the items with a local record; none when left without a choice. */
+  pickFromCart(files: boolean): Promise<readonly LinkTargetRef[] | null>;
   /** A successful save: the editor closes, then the opener's callback runs. */
   onSaved(): void;
   onCancel(): void;
@@ -208,9 +208,9 @@ export class LinksEditorState extends StateStore<LinksEditorSnapshot> {
 
   /** `LinksEditorState.addFromCart`: the cart's items that fit the mode, with the notice of how many came. */
   async addFromCart(): Promise<void> {
-    const picked = await this.deps.pickFromCart();
-    if (picked === null || !this.deps.isShown()) return;
     const isAttach = this.mode === "attach";
+    const picked = await this.deps.pickFromCart(isAttach);
+    if (picked === null || !this.deps.isShown()) return;
     const kept = picked.filter((item) => (item.objectTypeId === ObjectKind.file) === isAttach);
     if (kept.length === 0) {
       this.deps.showToast(isAttach ? LINKS_EDITOR_TEXTS.cartNoFiles : LINKS_EDITOR_TEXTS.cartNoObjects);

@@ -221,6 +221,33 @@ describe("the form's choices, save and cancel", () => {
     expect([failing.page.shown, failing.snap().loading]).toEqual([[["Ошибка сохранения: диск полон", true]], false]);
   });
 
+  it("a new version takes the bytes and keeps what was typed: the save writes it onto the new version", async () => {
+    const f = form(5, {
+      externalEdit: async () => ({ pending: false, newFileId: 6 }),
+      record: async (id) => ({
+        record: { ...RECORD, id, versionNo: id === 6 ? 2 : 1, storageKey: `files/${id}.pdf`, fileSize: id * 100 },
+        links: [],
+      }),
+    });
+    await f.state.load();
+    f.state.setDescription("подписанный экземпляр");
+    f.state.setFileType(1);
+    await f.state.externalEdit("takeBack");
+    expect(f.state.isDirty()).toBe(true);
+    await f.state.save();
+    expect(f.state["deps"].calls.save).toHaveBeenCalledWith(
+      expect.objectContaining({
+        fileId: 6,
+        description: "подписанный экземпляр",
+        fileTypeId: 1,
+        mimeTypeId: 7,
+        storageKey: "files/6.pdf",
+        size: 600,
+      }),
+      [],
+    );
+  });
+
   it("after a new version was taken back, Отмена keeps it and hands its id over", async () => {
     const f = form(5, {
       externalEdit: async () => ({ pending: false, newFileId: 6 }),
@@ -282,13 +309,20 @@ describe("the link editor", () => {
 
   it("the cart keeps what fits the mode and tells how many came", async () => {
     const picked = [...FILES, PERSON];
-    const e = editor({ fileId: 3, target: null, link: null }, { pickFromCart: async () => picked });
+    const asked: boolean[] = [];
+    const pickFromCart = async (files: boolean) => {
+      asked.push(files);
+      return files ? [PERSON] : picked;
+    };
+    const e = editor({ fileId: 3, target: null, link: null }, { pickFromCart });
     await e.state.addFromCart();
     await e.state.addFromCart();
     expect(e.page.toasts).toEqual(["Из тележки добавлено: 1 из 1", "Из тележки добавлено: 0 из 1"]);
-    const files = editor({ fileId: null, target: PERSON, link: null }, { pickFromCart: async () => [PERSON] });
+    const files = editor({ fileId: null, target: PERSON, link: null }, { pickFromCart });
     await files.state.addFromCart();
     expect(files.page.toasts).toEqual(["В отобранном из тележки нет файлов"]);
+    // The attach mode asks the cart for its files, the add mode for records that may own them.
+    expect(asked).toEqual([false, false, true]);
   });
 
   it("nothing chosen asks for a choice; a failed save stays open with its text", async () => {

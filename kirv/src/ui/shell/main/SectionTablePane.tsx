@@ -60,9 +60,11 @@ export function SectionTablePane() {
   if (key === null || key === "") return <Box sx={{ flex: 1, bgcolor: "#fff" }} />;
   const services = shell.later.mainScreen;
   const allowsCart = sectionAllowsCart(section);
-  // A tap opens the row's record in this section; a converted record opens in its new kind's section.
-  const openRecord = (id: number, _row: TableRow, sectionKey: string) => {
-    if (sectionKey === key) void services.openRecordCard(id, key);
+  // A tap opens the row's record in this section (a file by its viewer when one takes it); a converted
+  // record opens in its new kind's section.
+  const openRecord = (id: number, row: TableRow, sectionKey: string) => {
+    if (sectionKey === key && key === "file") services.tapFileRow(row);
+    else if (sectionKey === key) void services.openRecordCard(id, key);
     else if (shell.mainScreen.isMounted && id !== shell.mainScreen.selectedRecordId)
       void services.openRecordCard(id, sectionKey);
   };

@@ -37,6 +37,8 @@ export interface MainScreenServices {
   /** Pushes the upload screen over those records; true when files were added. */
   openFileUpload(targets: readonly UploadTarget[]): Promise<boolean>;
   openFileRow(row: TableRow): void;
+  /** A tap on a file row: its viewer, else its card. */
+  tapFileRow(row: TableRow): void;
   moveRowToTrash(sectionKey: string, row: TableRow): void;
   mergeMarkedRecords(): Promise<void>;
   shareMarkedFiles(): Promise<void>;
@@ -78,6 +80,7 @@ export function pendingMainScreenServices(log: PageLog): MainScreenServices {
     openNewFileForm: later("openNewFileForm", undefined),
     openFileUpload: later("openFileUpload", false),
     openFileRow: () => notYet("openFileRow"),
+    tapFileRow: () => notYet("tapFileRow"),
     moveRowToTrash: () => notYet("moveRowToTrash"),
     mergeMarkedRecords: later("mergeMarkedRecords", undefined),
     shareMarkedFiles: later("shareMarkedFiles", undefined),

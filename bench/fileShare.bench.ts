@@ -1,0 +1,129 @@
+/**
+ * Sharing a stored file from the page: `shareStoredFiles` of one stored file of 1 GiB
+ * (`SHARE_BENCH_MIB`) through the page's share sheet, until the browser's download of it (here a
+ * request to the loopback route, written to a file as it comes) holds every byte; against cp of
+ * the stored file. curl stands in for the browser.
+ */
+import { createHash } from "node:crypto";
+import { createReadStream, mkdirSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import { pipeline } from "node:stream/promises";
+import { execFile, execFileSync } from "node:child_process";
+import { promisify } from "node:util";
+import { SHARE_SHEET_REQUEST, type JsonObject } from "kirv_common";
+import { isDownloadPath, serveOfferedDownload } from "../kirv/src/main/server/offeredDownload";
+import { setLogVerbosity } from "../kirv_kernel/src/diagnostics/index";
+import {
+  ExportCopiesInUse,
+  ExportCopySweep,
+  FileHandOut,
+  OfferedDownloads,
+  PageShareSheet,
+  type FolderChannel,
+} from "../kirv_kernel/src/files/index";
+import { newFileRecord } from "../kirv_kernel/src/files/repository/index";
+import { FileStorage } from "../kirv_kernel/src/files/storage/index";
+import { PreferenceStore } from "../kirv_kernel/src/startup/PreferenceStore";
+import { openBenchFolder } from "./journalBase";
+import { generate } from "./pageDocuments";
+import { benchSize, timeMs, type BenchResult } from "./types";
+
+const MIB = benchSize("SHARE_BENCH_MIB", 1_024);
+const execFileAsync = promisify(execFile);
+
+/** The loopback route of offered downloads, as the page's server serves it. */
+async function downloadRoute(downloads: OfferedDownloads): Promise<Server> {
+  const server = createServer((req, res) => {
+    const { pathname } = new URL(req.url ?? "/", "http://x");
+    if (isDownloadPath(pathname)) void serveOfferedDownload(req, res, pathname, downloads);
+    else res.writeHead(404).end();
+  });
+  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+  return server;
+}
+
+/**
+ * The browser's download of an offer: its bytes written to the file as they come. curl stands in
+ * for the browser, whose downloads run at the disk's pace; Node's own client would be the slowest
+ * part of the road.
+ */
+async function download(port: number, id: string, target: string): Promise<void> {
+  await execFileAsync("curl", ["--silent", "--fail", "--output", target, `http://127.0.0.1:${port}/download/${id}`]);
+}
+
+async function sha256Of(path: string): Promise<string> {
+  const hash = createHash("sha256");
+  await pipeline(createReadStream(path), hash);
+  return hash.digest("hex");
+}
+
+export default async function fileShareBench(): Promise<BenchResult[]> {
+  setLogVerbosity("warn", []);
+  const bench = openBenchFolder("kirv-bench-share-");
+  const downloads = new OfferedDownloads();
+  const server = await downloadRoute(downloads);
+  const port = (server.address() as AddressInfo).port;
+  try {
+    const root = bench.folder;
+    const source = join(root, "source.bin");
+    generate(source, MIB);
+    const storage = new FileStorage(join(root, "workspace", "KIRV_Storage"), {
+      temporaryFolder: () => root,
+      userFolder: () => root,
+    });
+    const key = await storage.storeFile(source, "видео.mp4", "files");
+    const record = newFileRecord({ id: 1, originalName: "видео.mp4", storageKey: key, fileSize: MIB * 1_048_576 });
+    const saved = join(root, "downloaded.mp4");
+    const sheet = new PageShareSheet(downloads, {
+      hasPage: true,
+      openScreen: async (name: string, args: JsonObject) => {
+        if (name !== SHARE_SHEET_REQUEST) throw new Error(name);
+        const [offer] = args.files as { id: string }[];
+        await download(port, offer.id, saved);
+        return { kind: "closed", result: "success" };
+      },
+    });
+    const handOut = new FileHandOut({
+      screen: {
+        isShown: true,
+        runWithLongOperation: (_title, handle) => handle.result,
+        showStatus: () => undefined,
+        chooseShareOrDownloads: async () => null,
+      },
+      sweep: new ExportCopySweep({
+        folders: { outboxFolder: () => join(root, "outbox"), storageFolder: () => join(root, "external") },
+        inUse: new ExportCopiesInUse(),
+        prefs: async () => PreferenceStore.open(join(root, "prefs.json"), ""),
+      }),
+      sheet,
+      folder: null as unknown as FolderChannel,
+      temporaryFolder: () => root,
+    });
+    execFileSync("sync");
+    const shareMs = await timeMs(async () => {
+      const text = await handOut.shareStoredFiles([1], { findById: async () => record }, storage);
+      if (text !== null) throw new Error(`share: ${text}`);
+    });
+    const stored = storage.existingPath(key) ?? "";
+    if ((await sha256Of(saved)) !== (await sha256Of(stored))) throw new Error("share: the download differs");
+    execFileSync("sync");
+    const copies = join(root, "cp");
+    mkdirSync(copies);
+    const cpMs = await timeMs(() => void execFileSync("cp", [stored, join(copies, "видео.mp4")]));
+    return [
+      {
+        name: `sharing a stored file of ${MIB} MiB from the page`,
+        subjectLabel: "shareStoredFiles until the browser's download is whole",
+        subjectMs: shareMs,
+        baselineLabel: "cp of the stored file",
+        baselineMs: cpMs,
+        goal: 1.5,
+      },
+    ];
+  } finally {
+    await new Promise<void>((done) => server.close(() => done()));
+    bench.remove();
+  }
+}

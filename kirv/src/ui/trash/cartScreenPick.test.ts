@@ -1,0 +1,61 @@
+import type { CartItem, CartKindView } from "kirv_kernel/trash/index";
+import { describe, expect, it } from "vitest";
+import type { CartScreenCalls } from "./cartScreenCalls";
+import { CartScreenState, type CartScreenDialogs } from "./CartScreenState";
+
+const kind = (objectTypeId: number, kindKey: string, fileOwner: boolean): CartKindView => ({
+  objectTypeId,
+  kindKey,
+  title: kindKey,
+  iconKey: kindKey,
+  sectionKey: kindKey,
+  fileOwner,
+  merge: false,
+});
+
+const item = (id: number, objectTypeId: number, live = true): CartItem => ({
+  id,
+  objectTypeId,
+  storedGuid: String(id).padStart(32, "0"),
+  currentGuid: live ? String(id).padStart(32, "0") : null,
+  currentRecordId: live ? id * 10 : null,
+  title: `запись ${id}`,
+});
+
+// A person, a fact, two live files and one file gone to the trash.
+const ITEMS = [item(1, 1), item(2, 3), item(3, 4), item(4, 4), item(5, 4, false)];
+
+function screen(pickFiles: boolean): CartScreenState {
+  const calls = {
+    repointItems: async () => undefined,
+    listCarts: async () => [{ id: 1, name: "Поездка", itemCount: ITEMS.length }],
+    listItems: async () => ITEMS,
+    kinds: async () => [kind(1, "person", true), kind(3, "fact", true), kind(4, "file", false)],
+    actions: async () => [],
+  } as unknown as CartScreenCalls;
+  return new CartScreenState({
+    calls,
+    dialogs: {} as CartScreenDialogs,
+    notice: () => undefined,
+    screen: { isShown: true },
+    sectionHasMerge: () => false,
+    onCartChanged: null,
+    pickMode: true,
+    pickFiles,
+  });
+}
+
+describe("the cart's pick", () => {
+  it.each([
+    ["records that may own files", false, [1, 2], "Выбрать все (2)"],
+    ["the cart's live files", true, [3, 4], "Выбрать все (2)"],
+  ])("gives %s", async (_what, pickFiles, ids, label) => {
+    const s = screen(pickFiles);
+    await s.start(null);
+    expect([s.pickedItems().map((i) => i.id), s.getSnapshot().panel?.pickLabel]).toEqual([ids, label]);
+    s.setChecked(ITEMS[3], true);
+    s.setChecked(ITEMS[0], true);
+    expect(s.pickedItems().map((i) => i.id)).toEqual(pickFiles ? [4] : [1]);
+    expect(s.getSnapshot().panel?.pickLabel).toBe("Выбрать (1)");
+  });
+});

@@ -1,0 +1,72 @@
+/**
+ * A small page document copied on the kernel's event loop, as its bytes arrive from the page: a
+ * worker and a pipe cost more to start than such a copy takes. The bytes go to "<target>.part",
+ * renamed over the target once whole, with the SHA-256 of exactly the bytes copied; a copy that
+ * fails or is stopped leaves no part behind.
+ */
+import { mkdir, writeFile } from "node:fs/promises";
+import { dirname } from "node:path";
+import { deleteFileQuietlyAsync, replaceFileWithRetry } from "./copyJob";
+import { CopyResult, FileJobCancelled, FileJobError, FileProgress } from "./fileJobValues";
+import { NativeSha256 } from "./nativeDigest";
+import type { DocumentBody } from "./pageDocuments";
+
+/** The failure of a page document whose bytes stopped coming before the end. */
+export const BROKEN_OFF = "передача файла со страницы оборвалась";
+
+/**
+ * Copies the body to the target (none: only its digest). `isCancelled` is asked at every piece;
+ * a stop that comes while the page sends nothing ends the copy through the body's stream.
+ */
+export async function copyBodyOnLoop(
+  body: DocumentBody,
+  target: string | null,
+  phase: string,
+  total: number,
+  report: (progress: FileProgress) => void,
+  isCancelled: () => boolean,
+): Promise<CopyResult> {
+  const digest = new NativeSha256();
+  // The document is small: its pieces are kept and written at once, never more than it declared.
+  const kept: Buffer[] = [];
+  let copied = 0;
+  try {
+    report(new FileProgress(phase, 0, total, 0, 0));
+    const pieces = (body.stream as AsyncIterable<Buffer>)[Symbol.asyncIterator]();
+    for (;;) {
+      let next: IteratorResult<Buffer>;
+      try {
+        next = await pieces.next();
+      } catch {
+        // The page's request broke off (or a stop broke it): the copy is not whole.
+        throw isCancelled() ? new FileJobCancelled() : new FileJobError(BROKEN_OFF, "io");
+      }
+      if (next.done === true) break;
+      if (isCancelled()) throw new FileJobCancelled();
+      const chunk = next.value;
+      copied += chunk.length;
+      if (copied > total) throw new FileJobError("файл изменился во время копирования", "io");
+      digest.update(chunk);
+      if (target !== null) kept.push(chunk);
+      report(new FileProgress(phase, copied, total, 0, 0));
+    }
+    if (isCancelled()) throw new FileJobCancelled();
+    if (target !== null) await writeWhole(target, Buffer.concat(kept, copied));
+    return new CopyResult(copied, digest.finish());
+  } finally {
+    digest.release();
+  }
+}
+
+/** The bytes as "<target>.part", renamed over the target once written; no part stays after a failure. */
+async function writeWhole(target: string, bytes: Buffer): Promise<void> {
+  const temporary = `${target}.part`;
+  try {
+    await mkdir(dirname(temporary), { recursive: true });
+    await writeFile(temporary, bytes);
+    await replaceFileWithRetry(temporary, target);
+  } catch (error) {
+    await deleteFileQuietlyAsync(temporary);
+    throw error;
+  }
+}
