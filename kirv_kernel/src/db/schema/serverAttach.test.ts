@@ -114,7 +114,9 @@ describe("a base on a Firebird server", () => {
       path_check: { skipped: "путь на стороне сервера, локальный осмотр бессмыслен" },
     });
     // The engine's words stay in the log; the person reads the Russian text and the incident.
-    expect(w.dbUnavailableText()).toMatch(/^открытие базы: [^()]+ \(инцидент E-\d{6}-\w{4}\)$/);
+    expect(w.dbUnavailableText()).toMatch(
+      /^открытие базы: Сервер базы данных не принял имя пользователя или пароль\. \(инцидент E-\d{6}-\w{4}\)$/,
+    );
     expect(JSON.stringify(entries("db.attach", "Подключение к базе не удалось")[0].data)).toContain(
       "Your user name and password are not defined",
     );
