@@ -124,6 +124,7 @@ describe("classification of what any code throws", () => {
       "Нет связи с сервером базы данных.",
     ],
     ["Connection lost to database", "network", "Нет связи с сервером базы данных."],
+    ["connection shutdown", "network", "Нет связи с сервером базы данных."],
     [
       "Your user name and password are not defined. Ask your database administrator to set up a Firebird login.",
       "loginRefused",

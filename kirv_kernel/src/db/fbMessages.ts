@@ -36,6 +36,7 @@ export const ISC = {
   netWrite: 335544727,
   lostDbConnection: 335544741,
   login: 335544472,
+  attShutdown: 335544856,
   noPriv: 335544352,
   engineInstanceHolds: 335545107,
   wrongOds: 335544379,
@@ -87,7 +88,7 @@ const MESSAGES: readonly FbMessage[] = [
   m(335544351, -607, "42000", /^unsuccessful metadata update$/),
   m(ISC.obsoleteMetadata, -901, "HY000", /^metadata is obsolete$/),
   m(335544375, -904, "08001", /^unavailable database$/),
-  m(335544856, -902, "08003", /^connection shutdown$/),
+  m(ISC.attShutdown, -902, "08003", /^connection shutdown$/),
   m(335544794, -901, "HY008", /^operation was cancelled$/),
   m(ISC.login, -902, "28000", /^Your user name and password are not defined\..*$/),
   m(335544333, -902, "XX000", /^internal Firebird consistency check.*$/),
@@ -101,7 +102,16 @@ export const CONNECTION_LOST_CODES: readonly number[] = [
   ISC.netRead,
   ISC.netWrite,
   ISC.lostDbConnection,
+  // The server ending the attachment as it shuts down: the attachment is as dead as a cut one.
+  ISC.attShutdown,
 ];
+
+/** The failure says the server is out of reach or the connection to it was cut. */
+export function isConnectionLostError(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const codes = statusFromMessage(error.message).iscCodes;
+  return codes.some((c) => CONNECTION_LOST_CODES.includes(c));
+}
 
 /** The engine refused a prepared statement because the schema it was prepared on has changed. */
 export function isObsoleteStatementError(error: unknown): boolean {

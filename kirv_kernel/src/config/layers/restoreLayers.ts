@@ -134,7 +134,7 @@ async function writeLayersTogether(
     const staged: StagedFile[] = [];
     try {
       for (const [i, [, map]] of layers.entries())
-        staged.push(stageTextFile(files[i], encodeConfigJson(map), store.writeHooks));
+        staged.push(stageTextFile(files[i], encodeConfigJson(map), store.writeHooks, store.modesOf(files[i])));
     } catch (error) {
       for (const s of staged) s.discard();
       throw error;
@@ -147,7 +147,7 @@ async function writeLayersTogether(
         for (let j = 0; j < i; j++) {
           const text = previous[j];
           if (text === null) rmSync(files[j], { force: true });
-          else writeTextFileAtomic(files[j], text);
+          else writeTextFileAtomic(files[j], text, {}, store.modesOf(files[j]));
         }
         throw error;
       }
