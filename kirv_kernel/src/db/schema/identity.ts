@@ -184,6 +184,15 @@ export class DbIdentity {
     else logWarn("app.workspace", "Имя базы не записано", { data: { id: d.id } });
   }
 
+  /**
+   * At an attach, a base without a stored name takes the workspace's. A stored name stays: the base
+   * may be shared by workspaces of other devices with names of their own, and only a rename by the
+   * person writes a new one.
+   */
+  private async nameUnnamedDb(): Promise<void> {
+    if ((await this.currentDbFriendlyName()) === null) await this.alignDbFriendlyName();
+  }
+
   /** `checkWorkspaceDbBeforeUpdate`: the open's identity hook, before anything writes. */
   async checkWorkspaceDbBeforeUpdate(db: DbSession): Promise<string | null> {
     const folder = this.deps.workspace.folder();
@@ -275,7 +284,7 @@ export class DbIdentity {
           data: { id: d.id, was, now: guid },
         });
       }
-      await this.alignDbFriendlyName();
+      await this.nameUnnamedDb();
     }
     this.logWorkspaceOpened(d, folder);
     return null;

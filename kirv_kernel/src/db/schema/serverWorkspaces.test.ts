@@ -20,6 +20,7 @@ import { startTestServer, type TestServer } from "../testServer";
 import { testRuntime } from "../testSupport";
 import { dbExecute, dbSelectAll } from "../wrappers";
 import { folderAssets, sourceTreeRoot } from "./assetFolder";
+import type { WorkspaceContext } from "./identity";
 import { buildSchemaFromScripts } from "./schemaBuild";
 import { workspaceBasesPerTest, workspaceIn } from "./testWorkspace";
 import { WorkspaceDatabase } from "./workspaceDatabase";
@@ -35,21 +36,25 @@ let ctx: TestContext;
 const folder = mkdtempSync(join(tmpdir(), "kirv-server-wss-"));
 const bases = workspaceBasesPerTest();
 
-/** Each workspace keeps its descriptor across opens, as the registry's folder would. */
-const descriptors = new Map<string, WorkspaceDescriptor>();
+/** Each workspace keeps its place across opens, as the registry's folder would. */
+const workspaces = new Map<string, WorkspaceContext>();
 
 function workspaceDatabase(id: string, name: string): WorkspaceDatabase {
   const wsFolder = join(folder, id);
   mkdirSync(wsFolder, { recursive: true });
-  const descriptor =
-    descriptors.get(id) ??
-    new WorkspaceDescriptor({ id, name, kind: "notebook", createdAt: Temporal.Now.instant(), dbGuid: null });
-  descriptors.set(id, descriptor);
+  const workspace =
+    workspaces.get(id) ??
+    workspaceIn(
+      wsFolder,
+      true,
+      new WorkspaceDescriptor({ id, name, kind: "notebook", createdAt: Temporal.Now.instant(), dbGuid: null }),
+    );
+  workspaces.set(id, workspace);
   const w = new WorkspaceDatabase({
     runtime: testRuntime(),
     state: new DbState(),
     assets: folderAssets(sourceTreeRoot()),
-    workspace: workspaceIn(wsFolder, true, descriptor),
+    workspace,
     factContactKeyOf,
   });
   return bases.keep(w);
@@ -74,9 +79,9 @@ async function personsOf(w: WorkspaceDatabase): Promise<string[]> {
   return rows.map((r) => String(r.N));
 }
 
-beforeAll(async () => {
-  server = await startTestServer(USER, PASSWORD);
-  const db = await createDatabase(testRuntime(), new DbState(), server.databaseName("shared.fdb"), {
+/** A base on the server with the program's schema, owned by the test's user. */
+async function makeServerBase(file: string): Promise<void> {
+  const db = await createDatabase(testRuntime(), new DbState(), server.databaseName(file), {
     user: USER,
     password: PASSWORD,
     charset: "UTF8",
@@ -88,6 +93,22 @@ beforeAll(async () => {
   } finally {
     await db.detach();
   }
+}
+
+function serverConnection(file: string) {
+  return {
+    server_type: 0,
+    host: server.host,
+    port: server.port,
+    name: join(server.dataFolder, file),
+    user: USER,
+    password: PASSWORD,
+  };
+}
+
+beforeAll(async () => {
+  server = await startTestServer(USER, PASSWORD);
+  await makeServerBase("shared.fdb");
 }, 120_000);
 beforeEach(() => clearLogged());
 afterAll(async () => {
@@ -103,14 +124,7 @@ describe("a server workspace and an embedded one on one device", () => {
     // The connection as a person writes it into the device's layer while the server workspace is open.
     ctx.put("config/local.json", {
       configVersion: 4,
-      database: {
-        server_type: 0,
-        host: server.host,
-        port: server.port,
-        name: join(server.dataFolder, "shared.fdb"),
-        user: USER,
-        password: PASSWORD,
-      },
+      database: serverConnection("shared.fdb"),
     });
     const onServer = await openWorkspace("wsserver", "Серверный");
     await dbExecute(onServer.currentDbSession!, "INSERT INTO PERSON (LAST_NAME) VALUES ('Серверова')", "person.save");
@@ -138,5 +152,32 @@ describe("a server workspace and an embedded one on one device", () => {
     expect(local.workspace_databases).toEqual({
       wsserver: expect.objectContaining({ server_type: 0, port: server.port }),
     });
+  });
+});
+
+describe("two workspaces, as on two devices, sharing one server base", () => {
+  const storedName = async (w: WorkspaceDatabase) =>
+    (await dbSelectAll(w.currentDbSession!, "SELECT FRIENDLY_NAME AS N FROM SYSVEK_DB_IDENTITY", "db.identity"))[0].N;
+
+  it("keeps the base's name through every attach; only a rename writes a new one", async () => {
+    await makeServerBase("pair.fdb");
+    ctx = testContext();
+    ctx.put("config/local.json", {
+      configVersion: 4,
+      workspace_databases: { first: serverConnection("pair.fdb"), second: serverConnection("pair.fdb") },
+    });
+    const first = await openWorkspace("first", "Серверный");
+    const second = await openWorkspace("second", "Второй участник");
+    expect([await storedName(first), await storedName(second)]).toEqual(["Серверный", "Серверный"]);
+    await first.opener.detachDatabase();
+    const again = await openWorkspace("first", "Серверный");
+    expect(await storedName(again)).toBe("Серверный");
+
+    // The person renames the second workspace: its name is the base's from then on.
+    workspaces.get("second")!.descriptor()!.name = "Общая база";
+    await second.identity.alignDbFriendlyName();
+    await again.opener.detachDatabase();
+    const afterRename = await openWorkspace("first", "Серверный");
+    expect(await storedName(afterRename)).toBe("Общая база");
   });
 });
