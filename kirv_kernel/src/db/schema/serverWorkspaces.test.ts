@@ -147,6 +147,12 @@ describe("a server workspace and an embedded one on one device", () => {
       expect(await personsOf(w)).toEqual(persons);
       await w.opener.detachDatabase();
     }
+    // Were the embedded workspace handed the server base all the same, its refusal names both bases.
+    const handed = workspaceDatabase("wsembedded", "Блокнот");
+    expect(await handed.openForStart(await configFor("wsserver"))).toBe(false);
+    expect(handed.dbUnavailableText()).toMatch(
+      /^В папке пространства «Блокнот» лежит другая база \(ожидалась база «Блокнот», найдена база «Серверный»\)\. [^0-9A-F]*$/,
+    );
     const local = ctx.json("config/local.json");
     expect(local.database).not.toMatchObject({ server_type: 0 });
     expect(local.workspace_databases).toEqual({
