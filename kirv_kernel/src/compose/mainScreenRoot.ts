@@ -329,7 +329,8 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
       hasDbSession: () => database.currentDbSession !== null,
       dbUnavailableText: () => startDatabase.dbUnavailableText(),
       dbFileLoadRefusal: (): string | null => {
-        const serverType = config.state.current?.database.serverType ?? 1;
+        // The configuration the base was (or failed to be) attached with: the one a file load would replace.
+        const serverType = (database.attachedConfig ?? config.state.current)?.database.serverType ?? 1;
         return serverType === 1 ? null : SWAP_NEEDS_EMBEDDED_TEXT;
       },
       listen: (listener) => revision.listen(listener),
