@@ -21,6 +21,7 @@ import { mergeConfigLayers } from "./mergeLayers";
 import { importSqlChanges, isEveryChangeConfirmed } from "./sqlChanges";
 import type { ConfigLayerRef, SqlKeyChange } from "./types";
 import type { ConfigContext } from "./configContext";
+import { keepWorkspacePasswords } from "./workspaceConnections";
 
 export interface RestoreLayersOptions {
   readonly includeLocal: boolean;
@@ -30,7 +31,7 @@ export interface RestoreLayersOptions {
 
 /** An imported local layer without a database password keeps the password of the present local layer. */
 export function keepLocalPassword(imported: JsonObject, present: JsonObject | null): JsonObject {
-  const out = deepCopyJson(imported);
+  const out = keepWorkspacePasswords(deepCopyJson(imported), present);
   const presentDb = present?.database;
   if (!isJsonObject(presentDb) || typeof presentDb.password !== "string") return out;
   const importedDb = out.database;

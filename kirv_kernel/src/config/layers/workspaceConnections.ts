@@ -81,3 +81,16 @@ export function withoutWorkspacePasswords(local: JsonObject): JsonObject {
   for (const entry of Object.values(entriesOf(out))) if (isJsonObject(entry)) delete entry.password;
   return out;
 }
+
+/** An imported local layer's workspace connections keep the passwords the present layer holds for them. */
+export function keepWorkspacePasswords(imported: JsonObject, present: JsonObject | null): JsonObject {
+  if (present === null || !Object.hasOwn(imported, WORKSPACE_DATABASES_KEY)) return imported;
+  const kept = entriesOf(present);
+  const out = deepCopyJson(imported);
+  for (const [id, entry] of Object.entries(entriesOf(out))) {
+    const before = kept[id];
+    if (!isJsonObject(entry) || Object.hasOwn(entry, "password") || !isJsonObject(before)) continue;
+    if (typeof before.password === "string") entry.password = before.password;
+  }
+  return out;
+}
