@@ -12,6 +12,7 @@ import {
   removeFileQuietly,
   type IncomingFile,
 } from "../files/index";
+import { SWAP_NEEDS_EMBEDDED_TEXT } from "../db/schema/attach";
 import { isUnsavedEditReason } from "../workspaces/index";
 import type { BackupDeps } from "./context";
 import { copyBlockReason } from "./copyBlock";
@@ -134,6 +135,9 @@ export async function importDatabaseFileDetached(
 /** `importDatabaseFile`: the menu's "Загрузить...", also offered by the screen without a base. */
 export async function importDatabaseFile(deps: DatabaseFileDeps, language: string): Promise<void> {
   const { screen } = deps;
+  // A base on a server is no file a picked one could replace: refused before anything is picked.
+  const config = deps.config();
+  if (config !== null && config.database.serverType !== 1) return screen.showStatus(SWAP_NEEDS_EMBEDDED_TEXT);
   const reason = await deps.guards.switchBlockReason((text) => screen.showStatus(text));
   if (reason !== null) return screen.showStatus(`Загрузить файл базы нельзя: ${reason}.`);
   let picked: IncomingFile | null;

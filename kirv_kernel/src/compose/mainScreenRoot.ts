@@ -23,6 +23,7 @@ import { join } from "node:path";
 import type { JsonObject } from "kirv_common";
 import { FILE_PICK_SCREEN } from "kirv_common/pickedFiles";
 import { folderAssets, WorkspaceDatabase, type DbState, type EmbeddedFirebird } from "../db/index";
+import { SWAP_NEEDS_EMBEDDED_TEXT } from "../db/schema/attach";
 import type { LogData } from "../diagnostics/index";
 import type { EventBus } from "../events";
 import { BuiltinModules, extensionRegistries, type BuiltinModule, type ExtensionRegistries } from "../extensions/index";
@@ -332,6 +333,11 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
       openWorkspaceName: () => workspace.descriptor()?.name ?? null,
       hasDbSession: () => database.currentDbSession !== null,
       dbUnavailableText: () => startDatabase.dbUnavailableText(),
+      dbFileLoadRefusal: (): string | null => {
+        // The configuration the base was (or failed to be) attached with: the one a file load would replace.
+        const serverType = (database.attachedConfig ?? config.state.current)?.database.serverType ?? 1;
+        return serverType === 1 ? null : SWAP_NEEDS_EMBEDDED_TEXT;
+      },
       listen: (listener) => revision.listen(listener),
     },
     config: {

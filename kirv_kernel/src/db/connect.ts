@@ -5,22 +5,33 @@
 import type { DbState } from "./dbState";
 import type { EmbeddedFirebird } from "./embeddedRuntime";
 import { EMBEDDED_ATTACH, type AttachOptions, type FbConnection } from "./fbClient";
-import { DbSession } from "./session";
+import { DbSession, type Reattach } from "./session";
 
 /** `wrapDbSession`: a session around a connection; a session is given back as it is. */
 export function wrapDbSession(
   connection: FbConnection | DbSession,
   state: DbState,
   onDetach: (() => void) | null = null,
+  reattach: Reattach | null = null,
 ): DbSession {
-  return connection instanceof DbSession ? connection : new DbSession(connection, state, onDetach);
+  return connection instanceof DbSession ? connection : new DbSession(connection, state, onDetach, reattach);
 }
 
-function sessionOn(runtime: EmbeddedFirebird, state: DbState, connection: FbConnection): DbSession {
+function sessionOn(
+  runtime: EmbeddedFirebird,
+  state: DbState,
+  connection: FbConnection,
+  reattach: Reattach | null = null,
+): DbSession {
   runtime.attachedCount++;
-  return wrapDbSession(connection, state, () => {
-    runtime.attachedCount = Math.max(0, runtime.attachedCount - 1);
-  });
+  return wrapDbSession(
+    connection,
+    state,
+    () => {
+      runtime.attachedCount = Math.max(0, runtime.attachedCount - 1);
+    },
+    reattach,
+  );
 }
 
 /**
@@ -34,7 +45,9 @@ export async function attachDatabase(
   path: string,
   opts: AttachOptions = EMBEDDED_ATTACH,
 ): Promise<DbSession> {
-  return sessionOn(runtime, state, await runtime.client().attach(path, opts));
+  // A server's connection can be cut by an outage; the session then attaches the same base anew.
+  const reattach = opts.remote ? () => runtime.client().attach(path, opts) : null;
+  return sessionOn(runtime, state, await runtime.client().attach(path, opts), reattach);
 }
 
 /** Creates a new database (UTF-8) and attaches it. */

@@ -115,6 +115,29 @@ describe("classification of what any code throws", () => {
     expect(dbErrorUserTextByKind(e)).toBe(userText);
   });
 
+  it.each([
+    ["Error writing data to the connection.", "network", "Нет связи с сервером базы данных."],
+    ["Error reading data from the connection.", "network", "Нет связи с сервером базы данных."],
+    [
+      'Unable to complete network request to host "127.0.0.1".\n-Failed to establish a connection.',
+      "network",
+      "Нет связи с сервером базы данных.",
+    ],
+    ["Connection lost to database", "network", "Нет связи с сервером базы данных."],
+    ["connection shutdown", "network", "Нет связи с сервером базы данных."],
+    [
+      "Your user name and password are not defined. Ask your database administrator to set up a Firebird login.",
+      "loginRefused",
+      "Сервер базы данных не принял имя пользователя или пароль.",
+    ],
+  ])("a server out of reach or refusing the login: %j is %s, told in Russian", (text, kind, userText) => {
+    const e = classifyDbError(new FbServerError(text), "person.save");
+    expect(e.kind).toBe(kind);
+    // A save's failure quotes the error's own text: the engine's English stays in the log.
+    expect(dbErrorUserText(e)).toBe(userText);
+    expect(dbErrorUserTextByKind(e)).toBe(userText);
+  });
+
   it("reads line and column, and the explicit SQLCODE", () => {
     const e = classifyDbError(
       new FbServerError("Dynamic SQL Error\n-SQL error code = -104\n-Token unknown - line 3, column 15\n-selec"),

@@ -3,7 +3,7 @@
  * gives and a Russian text for the person.
  */
 import { DbClientUsageError, FbServerError } from "./clientErrors";
-import { ISC, statusFromMessage } from "./fbMessages";
+import { CONNECTION_LOST_CODES, ISC, statusFromMessage } from "./fbMessages";
 import { decodeDriverMessage, splitMessageChain } from "./serverText";
 import type { DbErrorKind, FbTextDecoding } from "./types";
 
@@ -126,7 +126,8 @@ export function dbErrorKindOf(codes: readonly number[], text: string): DbErrorKi
   if (has(ISC.notValid, ISC.checkConstraint)) return "checkViolation";
   if (has(ISC.deadlock, ISC.lockConflict)) return "lockConflict";
   if (has(ISC.ioError)) return "io";
-  if (has(ISC.networkError)) return "network";
+  if (has(...CONNECTION_LOST_CODES)) return "network";
+  if (has(ISC.login)) return "loginRefused";
   if (has(ISC.noPriv)) return "noPrivilege";
   const upper = text.toUpperCase();
   if (upper.includes("UNIQUE") || upper.includes("PRIMARY KEY")) return "uniqueViolation";
@@ -221,7 +222,11 @@ export function guardUserText(error: unknown): string | null {
   return rest === "" ? null : rest;
 }
 
+/** Kinds whose engine text says nothing the person can act on: their own text is shown instead. */
+const KIND_TEXT_ONLY: ReadonlySet<DbErrorKind> = new Set(["network", "loginRefused"]);
+
 export function dbErrorUserText(error: unknown): string {
+  if (error instanceof DbError && KIND_TEXT_ONLY.has(error.kind)) return dbErrorUserTextByKind(error);
   return guardUserText(error) ?? errorChainText(error).trim();
 }
 
@@ -232,6 +237,7 @@ const USER_TEXTS: Record<DbErrorKind, string> = {
   lockConflict: "Данные сейчас заняты другой операцией. Повторите попытку.",
   io: "Не удалось обратиться к файлу базы данных. Проверьте свободное место и права доступа.",
   network: "Нет связи с сервером базы данных.",
+  loginRefused: "Сервер базы данных не принял имя пользователя или пароль.",
   noPrivilege: "Недостаточно прав для выполнения операции.",
   guard: "Операция запрещена правилами базы.",
   other: "Ошибка при обращении к базе данных.",

@@ -31,6 +31,12 @@ export const ISC = {
   lockTimeout: 335544510,
   ioError: 335544344,
   networkError: 335544721,
+  netConnect: 335544722,
+  netRead: 335544726,
+  netWrite: 335544727,
+  lostDbConnection: 335544741,
+  login: 335544472,
+  attShutdown: 335544856,
   noPriv: 335544352,
   engineInstanceHolds: 335545107,
   wrongOds: 335544379,
@@ -57,6 +63,10 @@ const MESSAGES: readonly FbMessage[] = [
   m(335544878, null, null, /^concurrent transaction number is \d+$/),
   m(ISC.ioError, -902, "08001", /^I\/O error during ".*" operation for file ".*"$/),
   m(ISC.networkError, -902, "08006", /^Unable to complete network request to host ".*"\.?$/),
+  m(ISC.netConnect, -902, "08001", /^Failed to establish a connection\.?$/),
+  m(ISC.netRead, -902, "08006", /^Error reading data from the connection\.?$/),
+  m(ISC.netWrite, -902, "08006", /^Error writing data to the connection\.?$/),
+  m(ISC.lostDbConnection, -902, "08003", /^Connection lost to database$/),
   m(ISC.noPriv, -551, "28000", /^no permission for .* access to .*$/),
   m(
     ISC.engineInstanceHolds,
@@ -78,12 +88,30 @@ const MESSAGES: readonly FbMessage[] = [
   m(335544351, -607, "42000", /^unsuccessful metadata update$/),
   m(ISC.obsoleteMetadata, -901, "HY000", /^metadata is obsolete$/),
   m(335544375, -904, "08001", /^unavailable database$/),
-  m(335544856, -902, "08003", /^connection shutdown$/),
+  m(ISC.attShutdown, -902, "08003", /^connection shutdown$/),
   m(335544794, -901, "HY008", /^operation was cancelled$/),
-  m(335544472, -902, "28000", /^Your user name and password are not defined\..*$/),
+  m(ISC.login, -902, "28000", /^Your user name and password are not defined\..*$/),
   m(335544333, -902, "XX000", /^internal Firebird consistency check.*$/),
   m(335545072, null, null, /^Problematic key value is .*$/),
 ];
+
+/** The codes of a server connection that could not be made or was cut: the base is out of reach. */
+export const CONNECTION_LOST_CODES: readonly number[] = [
+  ISC.networkError,
+  ISC.netConnect,
+  ISC.netRead,
+  ISC.netWrite,
+  ISC.lostDbConnection,
+  // The server ending the attachment as it shuts down: the attachment is as dead as a cut one.
+  ISC.attShutdown,
+];
+
+/** The failure says the server is out of reach or the connection to it was cut. */
+export function isConnectionLostError(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const codes = statusFromMessage(error.message).iscCodes;
+  return codes.some((c) => CONNECTION_LOST_CODES.includes(c));
+}
 
 /** The engine refused a prepared statement because the schema it was prepared on has changed. */
 export function isObsoleteStatementError(error: unknown): boolean {

@@ -8,12 +8,12 @@
  * context, so other work running meanwhile (a person's edit during an import) runs in a
  * transaction of its own and never lands in, or is undone with, someone else's.
  */
-import { logDebug } from "../diagnostics/index";
+import { logDebug, logInfo, logWarn } from "../diagnostics/index";
 import { TEXT_CLOSED, TEXT_TX_ENDED } from "./batchTexts";
 import { DbClientUsageError, FbServerError } from "./clientErrors";
 import type { DbState } from "./dbState";
 import type { FbConnection, FbCursor, FbStatement, FbTransaction } from "./fbClient";
-import { isObsoleteStatementError } from "./fbMessages";
+import { isConnectionLostError, isObsoleteStatementError } from "./fbMessages";
 import { BLOCK_ROWS, planMultiRow, type MultiRowPlan } from "./multiRowBatch";
 import { sqlForLog } from "./sqlText";
 import { DONE, StatementCache, type StatementLease } from "./statementCache";
@@ -24,7 +24,23 @@ import type { DbParams, DbRow } from "./types";
 export interface OpenTransaction {
   tx: FbTransaction;
   ended: boolean;
+  /** The connection epoch the transaction was started on. */
+  epoch: number;
 }
+
+/**
+ * Work whose transaction lived on a connection that was lost and has since been replaced: what it
+ * did before is gone with that connection, so it cannot go on in a transaction of its own.
+ */
+export class StaleTransactionError extends FbServerError {
+  constructor() {
+    super("Connection lost to database");
+    this.name = "StaleTransactionError";
+  }
+}
+
+/** Attaches the session's base once more, with the options of its first attach. */
+export type Reattach = () => Promise<FbConnection>;
 
 /** Runs a clean-up step; its failure only propagates when nothing failed before it. */
 async function finish(step: () => Promise<void>, failed: boolean): Promise<void> {
@@ -41,27 +57,71 @@ function logReprepare(sql: string, reused: boolean): void {
 }
 
 export class DbSession {
-  readonly connection: FbConnection;
+  /** Replaced only when a lost connection to a server is attached anew. */
+  connection: FbConnection;
   readonly tracker = new DbConnectionTracker();
   readonly state: DbState;
   /** Prepared statements of this attachment, never shared with another. */
-  readonly statements: StatementCache;
+  statements: StatementCache;
   /** Rows per multi-row block for a statement whose larger block the engine refused to prepare. */
   readonly blockRowLimits = new Map<string, number>();
   private readonly onDetach: (() => void) | null;
+  private readonly reattach: Reattach | null;
+  private revival: Promise<void> | null = null;
 
-  constructor(connection: FbConnection, state: DbState, onDetach: (() => void) | null = null) {
+  /** With `reattach` (a base on a server), a call after a lost connection attaches the base anew first. */
+  constructor(
+    connection: FbConnection,
+    state: DbState,
+    onDetach: (() => void) | null = null,
+    reattach: Reattach | null = null,
+  ) {
     this.connection = connection;
     this.state = state;
     this.onDetach = onDetach;
+    this.reattach = reattach;
     this.statements = new StatementCache(connection, state.statementCacheSize);
     this.tracker.cachedStatements = this.statements;
+    if (reattach !== null) this.tracker.onFailure = (error, epoch) => this.noteFailure(error, epoch);
+  }
+
+  /**
+   * A call on the present connection failed because the server is out of reach: the attachment is
+   * dead, and the next call drops it and attaches anew rather than fail on it for ever.
+   */
+  private noteFailure(error: unknown, epoch: number): void {
+    if (epoch !== this.tracker.connectionEpoch || error instanceof StaleTransactionError) return;
+    if (this.tracker.revive !== null || !isConnectionLostError(error)) return;
+    logWarn("db.attach", "Связь с сервером базы потеряна: следующее обращение подключится заново", {
+      data: { epoch },
+    });
+    this.tracker.revive = () => (this.revival ??= this.attachAnew().finally(() => (this.revival = null)));
+  }
+
+  /** One attach for all calls waiting on it; while the server stays out of reach each call fails with its error. */
+  private async attachAnew(): Promise<void> {
+    if (this.reattach === null) return;
+    const fresh = await this.reattach();
+    const dead = this.connection;
+    this.statements.forgetLentStatements();
+    this.connection = fresh;
+    this.statements = new StatementCache(fresh, this.state.statementCacheSize);
+    this.tracker.cachedStatements = this.statements;
+    this.tracker.connectionEpoch++;
+    this.tracker.revive = null;
+    // The dead attachment's worker is let go; the server already dropped its side.
+    void dead.detach().catch(() => undefined);
+    logInfo("db.attach", "Связь с сервером базы восстановлена: подключение заведено заново", {
+      data: { epoch: this.tracker.connectionEpoch },
+    });
   }
 
   /** The transaction of the work running now, if it opened one. */
   current(): OpenTransaction | null {
     const open = this.state.openTransactionOf(this) as OpenTransaction | null;
-    return open && !open.ended ? open : null;
+    if (!open || open.ended) return null;
+    if (open.epoch !== this.tracker.connectionEpoch) throw new StaleTransactionError();
+    return open;
   }
 
   inTransaction(): boolean {
@@ -255,7 +315,7 @@ export class DbSession {
       null,
       "startTransaction",
     );
-    const open: OpenTransaction = { tx, ended: false };
+    const open: OpenTransaction = { tx, ended: false, epoch: this.tracker.connectionEpoch };
     this.tracker.openTransactions.set(open, {
       op: "transaction",
       sql: null,
@@ -266,7 +326,11 @@ export class DbSession {
   }
 
   private async end(open: OpenTransaction, how: "commit" | "rollback", where: WhereCapture): Promise<void> {
-    await this.tracker.track(() => (how === "commit" ? open.tx.commit() : open.tx.rollback()), where, null, how);
+    // A transaction of a lost connection is gone with it: nothing to roll back, nothing that could commit.
+    const stale = open.epoch !== this.tracker.connectionEpoch;
+    if (stale && how === "commit") throw new StaleTransactionError();
+    if (!stale)
+      await this.tracker.track(() => (how === "commit" ? open.tx.commit() : open.tx.rollback()), where, null, how);
     open.ended = true;
     this.tracker.openTransactions.delete(open);
   }
@@ -346,6 +410,8 @@ export class DbSession {
    * still lent out.
    */
   async detach(): Promise<void> {
+    // A lost connection is let go as it is, never attached anew only to be detached.
+    this.tracker.revive = null;
     try {
       await this.tracker.track(
         async () => {

@@ -22,6 +22,10 @@ export interface TestServer {
   dataFolder: string;
   /** "host/port:path" for a database file of the data folder. */
   databaseName(file: string): string;
+  /** Stops the server process and keeps its folders, as an outage would. */
+  halt(): Promise<void>;
+  /** Starts the halted server again on the same port, with the same databases. */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -110,22 +114,30 @@ export async function startTestServer(user: string, password: string): Promise<T
       "",
     ].join("\n"),
   );
-  let child: ChildProcess | null = null;
+  /** Spawns the server and waits until it accepts; a server that does not come up is stopped. */
+  const launch = async (): Promise<ChildProcess> => {
+    const started = spawn(SERVER_BINARY, [], { env, stdio: "ignore" });
+    try {
+      const at = Date.now();
+      while (!(await accepts(port))) {
+        if (started.exitCode !== null) throw new Error(`сервер Firebird завершился при запуске (${started.exitCode})`);
+        if (Date.now() - at > 20_000) throw new Error("сервер Firebird не принял подключение за 20 с");
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    } catch (error) {
+      await stopProcess(started);
+      throw error;
+    }
+    return started;
+  };
+  let server: ChildProcess | null;
   try {
     execFileSync(ISQL_BINARY, ["-q", "-i", init], { env, stdio: "pipe" });
-    child = spawn(SERVER_BINARY, [], { env, stdio: "ignore" });
-    const started = Date.now();
-    while (!(await accepts(port))) {
-      if (child.exitCode !== null) throw new Error(`сервер Firebird завершился при запуске (${child.exitCode})`);
-      if (Date.now() - started > 20_000) throw new Error("сервер Firebird не принял подключение за 20 с");
-      await new Promise((r) => setTimeout(r, 100));
-    }
+    server = await launch();
   } catch (error) {
-    if (child) await stopProcess(child);
     rmSync(folder, { recursive: true, force: true });
     throw error;
   }
-  const server = child;
   return {
     host: "127.0.0.1",
     port,
@@ -133,9 +145,16 @@ export async function startTestServer(user: string, password: string): Promise<T
     password,
     dataFolder,
     databaseName: (file) => `127.0.0.1/${port}:${join(dataFolder, file)}`,
+    async halt() {
+      if (server) await stopProcess(server);
+      server = null;
+    },
+    async restart() {
+      if (server === null) server = await launch();
+    },
     async stop() {
       try {
-        await stopProcess(server);
+        if (server) await stopProcess(server);
       } finally {
         rmSync(folder, { recursive: true, force: true });
       }

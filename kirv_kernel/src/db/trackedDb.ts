@@ -54,6 +54,12 @@ export class DbConnectionTracker {
   /** Transactions started and not yet ended by a successful commit or rollback. */
   readonly openTransactions = new Map<object, TrackedDbOp>();
   private counter = 0;
+  /** Grows each time the session's connection is replaced by a new one. */
+  connectionEpoch = 0;
+  /** Set while the connection is lost: every call first waits for it to be attached anew. */
+  revive: (() => Promise<void>) | null = null;
+  /** Sees every failed call, with the connection epoch the call started on. */
+  onFailure: ((error: unknown, epoch: number) => void) | null = null;
 
   begin(op: string, sql: string | null, where: WhereCapture): number {
     const n = ++this.counter;
@@ -66,9 +72,14 @@ export class DbConnectionTracker {
   }
 
   async track<T>(body: () => Promise<T>, where: WhereCapture, sql: string | null, op: string): Promise<T> {
+    if (this.revive !== null) await this.revive();
+    const epoch = this.connectionEpoch;
     const n = this.begin(op, sql, where);
     try {
       return await body();
+    } catch (error) {
+      this.onFailure?.(error, epoch);
+      throw error;
     } finally {
       this.end(n);
     }

@@ -32,6 +32,8 @@ export type DbErrorKind =
   | "lockConflict"
   | "io"
   | "network"
+  /** The server refused the configured user name or password. */
+  | "loginRefused"
   | "noPrivilege"
   | "other"
   | "guard"

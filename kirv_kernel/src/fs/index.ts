@@ -1,10 +1,12 @@
 /** File helpers shared by the kernel's subsystems. */
 export { readJsonFile, setAsideBadFile, writeJsonFileAtomic, type JsonFileRead } from "./jsonFile";
 export {
+  OWNER_ONLY,
   stageTextFile,
   temporaryFileOf,
   writeTextFileAtomic,
   type AtomicWriteHooks,
+  type FileModes,
   type StagedFile,
 } from "./textFile";
 export { FileWriteQueue } from "./FileWriteQueue";

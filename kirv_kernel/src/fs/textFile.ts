@@ -4,7 +4,17 @@
  * Writing and moving are two steps, so that several files can be prepared first and moved only when
  * all of them are ready.
  */
-import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  closeSync,
+  fchmodSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { dirname } from "node:path";
 
 /** The temporary file a write goes through before it replaces the target. */
@@ -17,6 +27,15 @@ export interface AtomicWriteHooks {
   beforeRename?(temporary: string, target: string): void;
 }
 
+/** Permissions of a file that holds secrets, and of its folder. */
+export interface FileModes {
+  readonly file: number;
+  readonly folder: number;
+}
+
+/** Readable and writable by the owner alone: no other local account reads what the file holds. */
+export const OWNER_ONLY: FileModes = { file: 0o600, folder: 0o700 };
+
 /** A flushed temporary file waiting to replace its target. */
 export interface StagedFile {
   readonly target: string;
@@ -27,12 +46,24 @@ export interface StagedFile {
   discard(): void;
 }
 
-/** Writes the text to the target's temporary file and flushes it. Creates the folder with its parents. */
-export function stageTextFile(file: string, text: string, hooks: AtomicWriteHooks = {}): StagedFile {
-  mkdirSync(dirname(file), { recursive: true });
+/**
+ * Writes the text to the target's temporary file and flushes it. Creates the folder with its parents.
+ * With modes, the folder (also one that exists) and the file get them before any text is written.
+ */
+export function stageTextFile(
+  file: string,
+  text: string,
+  hooks: AtomicWriteHooks = {},
+  modes: FileModes | null = null,
+): StagedFile {
+  const folder = dirname(file);
+  mkdirSync(folder, { recursive: true });
+  if (modes !== null) chmodSync(folder, modes.folder);
   const temporary = temporaryFileOf(file);
-  const fd = openSync(temporary, "w");
+  const fd = openSync(temporary, "w", modes?.file ?? 0o666);
   try {
+    // A temporary file left by an interrupted write keeps its old mode through the open.
+    if (modes !== null) fchmodSync(fd, modes.file);
     writeFileSync(fd, text, "utf8");
     fsyncSync(fd);
   } finally {
@@ -60,6 +91,11 @@ export function stageTextFile(file: string, text: string, hooks: AtomicWriteHook
  * Writes the text atomically. When the move fails the error is thrown, the target keeps its previous
  * content and the ".tmp" stays behind for the next write to overwrite.
  */
-export function writeTextFileAtomic(file: string, text: string, hooks: AtomicWriteHooks = {}): void {
-  stageTextFile(file, text, hooks).commit();
+export function writeTextFileAtomic(
+  file: string,
+  text: string,
+  hooks: AtomicWriteHooks = {},
+  modes: FileModes | null = null,
+): void {
+  stageTextFile(file, text, hooks, modes).commit();
 }

@@ -307,6 +307,7 @@ describe("the open workspace on the page", () => {
         openWorkspaceName: () => name,
         hasDbSession: () => name !== null,
         dbUnavailableText: () => "Файл базы не найден",
+        dbFileLoadRefusal: () => null,
         listen: (listener) => {
           listeners.push(listener);
           return () => listeners.splice(listeners.indexOf(listener), 1);

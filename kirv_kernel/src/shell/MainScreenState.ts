@@ -45,6 +45,8 @@ export interface ScreenWorkspace {
   hasDbSession(): boolean;
   /** Why the database is not open, for the person. */
   dbUnavailableText(): string;
+  /** Why no database file can be loaded in place of the base; null when one can. */
+  dbFileLoadRefusal(): string | null;
   /** Follows changes of the workspace list and roles (a rename among them); gives the function that stops it. */
   listen(listener: () => void): () => void;
 }
@@ -53,6 +55,7 @@ const NO_WORKSPACE: ScreenWorkspace = {
   openWorkspaceName: () => null,
   hasDbSession: () => false,
   dbUnavailableText: () => "",
+  dbFileLoadRefusal: () => null,
   listen: () => () => undefined,
 };
 
@@ -181,6 +184,7 @@ export class MainScreenState {
       workspaceName: this.workspace.openWorkspaceName(),
       hasDbSession: this.workspace.hasDbSession(),
       dbUnavailableText: this.workspace.dbUnavailableText(),
+      dbFileLoadRefusal: this.workspace.dbFileLoadRefusal(),
       selectionEpoch: this.selectionEpoch,
       reloadCounter: this.reloadCounter,
     };

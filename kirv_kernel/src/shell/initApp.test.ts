@@ -59,6 +59,7 @@ function fixture(script: {
         templateKind: null,
         setConfigTemplateKind: vi.fn(),
         setConfigUserLayerFolder: vi.fn(),
+        setConfigWorkspaceId: vi.fn(),
       },
       loadConfig: vi.fn(async (source?: string) => {
         const config = source === undefined ? (loads.shift() ?? null) : null;

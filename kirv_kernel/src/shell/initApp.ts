@@ -248,6 +248,7 @@ async function runStartSequence(screen: MainScreenState, deps: InitAppDeps): Pro
 
   const choice = workspaces.chooseStartWorkspace();
   configService.layers.setConfigTemplateKind(choice.kind);
+  if (choice.id !== undefined) configService.layers.setConfigWorkspaceId(choice.id);
   if (choice.folder !== null) {
     workspaces.moveUserMarkupIntoWorkspace(choice.folder);
     configService.layers.setConfigUserLayerFolder(workspaces.workspaceConfigFolder(choice.folder));

@@ -69,6 +69,8 @@ export interface MainScreenView {
   hasDbSession: boolean;
   /** Why the database is not open, for the person; read while the phase is failed. */
   dbUnavailableText: string;
+  /** Why no database file can be loaded here (a base on a server); null when one can. */
+  dbFileLoadRefusal: string | null;
   /** Moves on when a database change makes the screen forget its selected record. */
   selectionEpoch: number;
   /** Moves on when the table pane must load again after a database change. */

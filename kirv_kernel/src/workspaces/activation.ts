@@ -56,6 +56,8 @@ export async function activateWorkspace(
   // Saved before the first wait, so a change made meanwhile is read afresh below. While the registry
   // may not list this folder, the person's older layer stays where the next start still finds it.
   if (saveWorkspaceRegistry(registry)) moveUserMarkupIntoWorkspace(folders, folder);
+  // The next configuration load reads this workspace's own database connection, if it has one.
+  config.setConfigWorkspaceId(descriptor.id);
   const configFolder = workspaceConfigFolder(folder);
   const layerFolder = config.userLayerFolder;
   if (layerFolder === null || resolve(layerFolder) !== resolve(configFolder)) {

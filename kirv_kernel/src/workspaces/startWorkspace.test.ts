@@ -95,6 +95,7 @@ beforeEach(() => {
     setConfigUserLayerFolder(folder) {
       this.userLayerFolder = folder;
     },
+    setConfigWorkspaceId: () => undefined,
   };
   deps = {
     folders,
@@ -138,7 +139,7 @@ describe("chooseStartWorkspace", () => {
     expect(chooseStartWorkspace(deps.folders)).toEqual({ folder: null, kind: "notebook" });
 
     rmSync(join(b, "workspace.json"));
-    expect(chooseStartWorkspace(deps.folders)).toEqual({ folder: b, kind: "archive" });
+    expect(chooseStartWorkspace(deps.folders)).toEqual({ folder: b, id: "b", kind: "archive" });
   });
 });
 
@@ -154,7 +155,11 @@ describe("a registry entry whose folder leads outside the workspaces folder", ()
       { id: "xxxxxxxxxxxxxxxx", folder: "../x", lastOpened: "2024-05-02T00:00:00.000Z" },
       { id: "bbbbbbbbbbbbbbbb", folder: "workspaces/bloknot", lastOpened: "2024-05-01T00:00:00.000Z" },
     ]);
-    expect(chooseStartWorkspace(deps.folders)).toEqual({ folder: ws("bloknot"), kind: "notebook" });
+    expect(chooseStartWorkspace(deps.folders)).toEqual({
+      folder: ws("bloknot"),
+      id: "bbbbbbbbbbbbbbbb",
+      kind: "notebook",
+    });
     const selection = await ensureCurrentWorkspace(deps, "kirv.fdb");
     expect(selection).toMatchObject({ folder: ws("bloknot"), created: false, descriptor: { id: "bbbbbbbbbbbbbbbb" } });
     expect(deps.current.openWorkspaceId()).toBe("bbbbbbbbbbbbbbbb");
@@ -244,7 +249,11 @@ describe("ensureCurrentWorkspace at start", () => {
     folderWith("alpha", { id: "aaaaaaaaaaaaaaaa", name: "Альфа", dbGuid: "AA" }, true);
     folderWith("beta", { id: "bbbbbbbbbbbbbbbb", name: "Бета" }, true);
     writeFileSync(workspaceRegistryFile(deps.folders), "{not json");
-    expect(chooseStartWorkspace(deps.folders)).toEqual({ folder: ws("alpha"), kind: "notebook" });
+    expect(chooseStartWorkspace(deps.folders)).toEqual({
+      folder: ws("alpha"),
+      id: "aaaaaaaaaaaaaaaa",
+      kind: "notebook",
+    });
 
     const selection = await ensureCurrentWorkspace(deps, "kirv.fdb");
     expect(selection.descriptor).toMatchObject({ id: "aaaaaaaaaaaaaaaa", dbGuid: "AA" });
@@ -268,7 +277,11 @@ describe("ensureCurrentWorkspace at start", () => {
     symlinkSync(outside, ws("aaa-link"));
     folderWith("beta", { id: "bbbbbbbbbbbbbbbb", name: "Бета" }, true);
     writeFileSync(workspaceRegistryFile(deps.folders), "[]");
-    expect(chooseStartWorkspace(deps.folders)).toEqual({ folder: ws("beta"), kind: "notebook" });
+    expect(chooseStartWorkspace(deps.folders)).toEqual({
+      folder: ws("beta"),
+      id: "bbbbbbbbbbbbbbbb",
+      kind: "notebook",
+    });
 
     const selection = await ensureCurrentWorkspace(deps, "kirv.fdb");
     expect(selection.descriptor.id).toBe("bbbbbbbbbbbbbbbb");

@@ -152,7 +152,11 @@ export function chooseStartWorkspace(folders: AppFolders): StartWorkspaceChoice 
       // The start will read these folders back into a new registry and open the first of them.
       const onDisk = registry === null && isRegistryBroken(folders) ? workspacesOnDisk(folders)[0] : undefined;
       if (onDisk !== undefined)
-        return { folder: onDisk.folder, kind: onDisk.descriptor.kind || DEFAULT_WORKSPACE_KIND };
+        return {
+          folder: onDisk.folder,
+          id: onDisk.descriptor.id,
+          kind: onDisk.descriptor.kind || DEFAULT_WORKSPACE_KIND,
+        };
       const main = mainWorkspaceFolder(folders);
       return { folder: isFolder(main) ? main : null, kind: DEFAULT_WORKSPACE_KIND };
     }
@@ -160,7 +164,7 @@ export function chooseStartWorkspace(folders: AppFolders): StartWorkspaceChoice 
     let kind = readWorkspaceJsonFile(folder)?.kind ?? "";
     const hint = registry.lastOpenedHint();
     if (kind === "" && hint !== null && hint.id === entry.id) kind = hint.kind;
-    return { folder, kind: kind === "" ? DEFAULT_WORKSPACE_KIND : kind };
+    return { folder, id: entry.id, kind: kind === "" ? DEFAULT_WORKSPACE_KIND : kind };
   } catch {
     return { folder: null, kind: DEFAULT_WORKSPACE_KIND };
   }

@@ -37,6 +37,7 @@ beforeEach(() => {
       templateKind: "notebook",
       setConfigTemplateKind: () => undefined,
       setConfigUserLayerFolder: () => undefined,
+      setConfigWorkspaceId: () => undefined,
     },
     marks: new WorkspaceMarks(),
     devicePrefs: async () => ({ getInt: () => null, remove: async () => undefined }),

@@ -111,6 +111,8 @@ export interface WorkspaceSelection {
 /** What the start chose before the configuration exists: the template kind and, when there is one, the folder. */
 export interface StartWorkspaceChoice {
   folder: string | null;
+  /** The chosen workspace's id, when its registry entry or description gives one. */
+  id?: string;
   kind: string;
 }
 
@@ -130,6 +132,7 @@ export interface ConfigLayerPointers {
   readonly templateKind: string | null;
   setConfigTemplateKind(kind: string): void;
   setConfigUserLayerFolder(folder: string): void;
+  setConfigWorkspaceId(id: string): void;
 }
 
 /** Why a write into the phone's contacts must not happen. */

@@ -211,6 +211,7 @@ export function kernelView(phase: MainScreenView["phase"]): MainScreenView {
     workspaceName: "Блокнот",
     hasDbSession: phase === "ready",
     dbUnavailableText: "",
+    dbFileLoadRefusal: null,
     selectionEpoch: 0,
     reloadCounter: 0,
   };

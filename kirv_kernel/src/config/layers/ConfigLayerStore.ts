@@ -6,7 +6,7 @@
  */
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { FileWriteQueue, temporaryFileOf, type AtomicWriteHooks } from "../../fs/index";
+import { FileWriteQueue, OWNER_ONLY, temporaryFileOf, type AtomicWriteHooks, type FileModes } from "../../fs/index";
 import type { AssetReader } from "../../workspaces/index";
 import type { ConfigLayerRef } from "./types";
 
@@ -42,6 +42,7 @@ export class ConfigLayerStore {
   readonly queue = new FileWriteQueue();
   private userFolderValue: string | null;
   private templateKindValue: string | null;
+  private workspaceIdValue: string | null = null;
 
   constructor(options: ConfigLayerStoreOptions) {
     this.baseFolder = options.baseFolder;
@@ -61,10 +62,18 @@ export class ConfigLayerStore {
   get templateKind(): string | null {
     return this.templateKindValue;
   }
+  /** The open workspace, whose own database connection the local layer may keep; null before the first. */
+  get workspaceId(): string | null {
+    return this.workspaceIdValue;
+  }
 
   /** Set by workspace activation; null: no template layer. */
   setConfigTemplateKind(kind: string | null): void {
     this.templateKindValue = kind === null || kind.trim() === "" ? null : kind;
+  }
+  /** Set by the start and by workspace activation. */
+  setConfigWorkspaceId(id: string | null): void {
+    this.workspaceIdValue = id === null || id.trim() === "" ? null : id;
   }
   /** Set by workspace activation: the open workspace's config folder; null: the config folder. */
   setConfigUserLayerFolder(folder: string | null): void {
@@ -93,6 +102,14 @@ export class ConfigLayerStore {
       default:
         return null;
     }
+  }
+
+  /**
+   * The device's own files (the local layer, and the single file of older installations) hold the
+   * database password: they are kept from every other local account. Null for the other files.
+   */
+  modesOf(file: string): FileModes | null {
+    return file === this.localLayerFile || file === this.legacyFile ? OWNER_ONLY : null;
   }
 
   /** True when the local layer file exists: the installation is layered. */

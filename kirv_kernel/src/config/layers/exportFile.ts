@@ -10,6 +10,7 @@ import { readConfigLayer } from "./layerFiles";
 import { localLayer, userLayer } from "./layerRefs";
 import type { ConfigExportFile, ConfigExportInfo } from "./types";
 import type { ConfigContext } from "./configContext";
+import { withoutWorkspacePasswords } from "./workspaceConnections";
 
 export const CONFIG_EXPORT_FORMAT = 1;
 export const CONFIG_EXPORT_FILE_NAME = "kirv_export.json";
@@ -46,7 +47,7 @@ export async function buildConfigExport(
   if (info.workspaceName != null) meta.workspaceName = info.workspaceName;
   meta.appVersion = EXPORT_APP_VERSION;
   meta.user = withoutDatabasePassword((await readConfigLayer(ctx.store, userLayer)) ?? {});
-  meta.local = withoutDatabasePassword((await readConfigLayer(ctx.store, localLayer)) ?? {});
+  meta.local = withoutWorkspacePasswords(withoutDatabasePassword((await readConfigLayer(ctx.store, localLayer)) ?? {}));
   putMember(out, "$export", meta);
   return out;
 }

@@ -69,6 +69,18 @@ async function plan(path: string, deviceTag = here): Promise<ConfigRestorePlan> 
 }
 
 describe("the settings export", () => {
+  it("leaves out the password of a workspace's own server connection too, and keeps the rest of it", async () => {
+    ctx.put("config/local.json", {
+      configVersion: 4,
+      workspace_databases: { ws1: { server_type: 0, host: "db.local", name: "/srv/kirv.fdb", password: "секрет" } },
+    });
+    const exported = await buildConfigExport(ctx, { deviceId: here, kind: "notebook" });
+    expect(encodeConfigJson(exported ?? {})).not.toContain("секрет");
+    expect((exported?.$export as JsonObject).local).toMatchObject({
+      workspace_databases: { ws1: { server_type: 0, host: "db.local", name: "/srv/kirv.fdb" } },
+    });
+  });
+
   it("carries both layers, format 1 and no database password anywhere", async () => {
     const now = Temporal.Instant.from("2024-03-01T09:05:07.250Z");
     const exported = await buildConfigExport(ctx, { deviceId: here, kind: "notebook", templateVersion: 1 }, now);
@@ -179,6 +191,24 @@ describe("restoring the layers", () => {
       configVersion: 4,
       database: { name: "there.fdb", password: "секрет" },
       mobile: { region: "UZ" },
+    });
+  });
+
+  it("restores a workspace's own server connection with the password kept on this device", async () => {
+    const server = { server_type: 0, host: "db.local", name: "/srv/kirv.fdb" };
+    ctx.put("config/local.json", {
+      configVersion: 4,
+      workspace_databases: { ws1: { ...server, password: "секрет" } },
+    });
+    const local = { configVersion: 4, workspace_databases: { ws1: { ...server, port: 3051 } } };
+    const outcome = await restoreConfigFromExport(ctx, {
+      path: exportFile(meta({ local })),
+      choice: "all",
+      confirmedSqlChanges: [],
+    });
+    expect(outcome).toMatchObject({ kind: "restored" });
+    expect(ctx.json("config/local.json").workspace_databases).toEqual({
+      ws1: { ...server, port: 3051, password: "секрет" },
     });
   });
 

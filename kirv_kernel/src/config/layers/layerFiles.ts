@@ -86,7 +86,7 @@ export async function readConfigLayer(store: ConfigLayerStore, ref: ConfigLayerR
 /** Writes a configuration object to a file as canonical JSON, atomically. */
 export function writeConfigFile(store: ConfigLayerStore, file: string, map: JsonObject): string {
   const text = encodeConfigJson(map);
-  writeTextFileAtomic(file, text, store.writeHooks);
+  writeTextFileAtomic(file, text, store.writeHooks, store.modesOf(file));
   return text;
 }
 

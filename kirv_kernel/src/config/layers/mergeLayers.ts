@@ -7,6 +7,7 @@ import type { ConfigLayerStore } from "./ConfigLayerStore";
 import { readConfigLayer, readConfigLayerFile, writeConfigLayer } from "./layerFiles";
 import { coreLayer, isSameLayer, layerLabel, legacyLayer, localLayer, templateLayer, userLayer } from "./layerRefs";
 import type { ConfigLayerRef, ConfigLayerSource, MergedConfig } from "./types";
+import { localLayerForWorkspace, pinDeviceServerConnection } from "./workspaceConnections";
 
 /** The sources in merge order; the template layer only when the store has a template kind. */
 export function configLayerStack(store: ConfigLayerStore): ConfigLayerSource[] {
@@ -51,13 +52,14 @@ export async function mergeConfigLayers(
     const notes: string[] = [];
     const fromMemory =
       source.ref.kind === "user" || source.ref.kind === "local" ? replaced[source.ref.kind] : undefined;
-    const layer =
+    const read =
       fromMemory !== undefined
         ? migrateLayer(deepCopyJson(fromMemory), label, notes, migrated)
         : source.writable
           ? await readMigratingWritable(store, source, label, notes, migrated)
           : await readMigrating(source, label, notes, migrated);
-    if (layer === null) continue;
+    if (read === null) continue;
+    const layer = source.ref.kind === "local" ? localLayerForWorkspace(read, store.workspaceId) : read;
     if (upTo === null) {
       for (const note of notes) logWarn("config.layers", "Замечание миграции слоя", { data: { layer: label, note } });
     }
@@ -113,10 +115,12 @@ function readMigratingWritable(
     const layer = await source.load();
     if (layer === null) return null;
     const migration = migrateConfigJson(layer, notes);
-    if (!migration.changed) return migration.map;
-    migrated.push(`${label}: ${migration.fromVersion} -> ${currentConfigVersion}`);
+    const pinned = source.ref.kind === "local" ? pinDeviceServerConnection(migration.map, store.workspaceId) : null;
+    if (!migration.changed && pinned === null) return migration.map;
+    if (migration.changed) migrated.push(`${label}: ${migration.fromVersion} -> ${currentConfigVersion}`);
+    const map = pinned ?? migration.map;
     try {
-      writeConfigLayer(store, source.ref, migration.map);
+      writeConfigLayer(store, source.ref, map);
     } catch (error) {
       // The migrated layer still serves this run; the next load migrates the file again.
       logError("config.layers", "Мигрированный слой не записан, работа продолжается с ним в памяти", {
@@ -124,7 +128,7 @@ function readMigratingWritable(
         error,
       });
     }
-    return migration.map;
+    return map;
   });
 }
 

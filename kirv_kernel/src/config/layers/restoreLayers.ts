@@ -21,6 +21,7 @@ import { mergeConfigLayers } from "./mergeLayers";
 import { importSqlChanges, isEveryChangeConfirmed } from "./sqlChanges";
 import type { ConfigLayerRef, SqlKeyChange } from "./types";
 import type { ConfigContext } from "./configContext";
+import { keepWorkspacePasswords } from "./workspaceConnections";
 
 export interface RestoreLayersOptions {
   readonly includeLocal: boolean;
@@ -30,7 +31,7 @@ export interface RestoreLayersOptions {
 
 /** An imported local layer without a database password keeps the password of the present local layer. */
 export function keepLocalPassword(imported: JsonObject, present: JsonObject | null): JsonObject {
-  const out = deepCopyJson(imported);
+  const out = keepWorkspacePasswords(deepCopyJson(imported), present);
   const presentDb = present?.database;
   if (!isJsonObject(presentDb) || typeof presentDb.password !== "string") return out;
   const importedDb = out.database;
@@ -134,7 +135,7 @@ async function writeLayersTogether(
     const staged: StagedFile[] = [];
     try {
       for (const [i, [, map]] of layers.entries())
-        staged.push(stageTextFile(files[i], encodeConfigJson(map), store.writeHooks));
+        staged.push(stageTextFile(files[i], encodeConfigJson(map), store.writeHooks, store.modesOf(files[i])));
     } catch (error) {
       for (const s of staged) s.discard();
       throw error;
@@ -147,7 +148,7 @@ async function writeLayersTogether(
         for (let j = 0; j < i; j++) {
           const text = previous[j];
           if (text === null) rmSync(files[j], { force: true });
-          else writeTextFileAtomic(files[j], text);
+          else writeTextFileAtomic(files[j], text, {}, store.modesOf(files[j]));
         }
         throw error;
       }

@@ -1,4 +1,4 @@
-import { existsSync, readdirSync } from "node:fs";
+import { chmodSync, existsSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { logError, logInfo, logWarn } from "../../diagnostics/index";
@@ -75,6 +75,45 @@ describe("saveConfig in a layered installation", () => {
     expect(logDataOf(logError, "Настройки не сохранены")).toEqual([{ file: "kirv.json" }]);
     expect((await loadConfig(ctx))?.mobile.region).toBe("RU");
   });
+});
+
+describe("saveConfig keeps the device's files from other local accounts", () => {
+  const modeOf = (file: string) => statSync(join(ctx.dir, file)).mode & 0o777;
+
+  it.each([
+    [
+      "the local layer",
+      { "config/local.json": { configVersion: 4, database: { password: "s3cret" } } },
+      "config/local.json",
+      "config",
+    ],
+    [
+      "the single file",
+      // A file in place of the config folder keeps the installation single-file.
+      {
+        config: "not a folder",
+        "kirv.json": {
+          configVersion: 4,
+          database: databaseBlock({ password: "s3cret" }),
+          mobile: { sim_data: [] },
+          ui: { treeview: {} },
+        },
+      },
+      "kirv.json",
+      ".",
+    ],
+  ])(
+    "%s holding the password is written 0600 in a 0700 folder, also over a file that was open to all",
+    async (_, files, file, folder) => {
+      ctx = testContext();
+      for (const [path, content] of Object.entries(files)) ctx.put(path, content);
+      chmodSync(join(ctx.dir, file), 0o644);
+      chmodSync(join(ctx.dir, folder), 0o755);
+      expect(await saveConfig(ctx, await loadedWith({ region: "KZ" }))).toBe(true);
+      expect(ctx.text(file)).toContain("s3cret");
+      expect([modeOf(file), modeOf(folder)]).toEqual([0o600, 0o700]);
+    },
+  );
 });
 
 describe("saveConfig elsewhere", () => {

@@ -14,6 +14,7 @@ import type { EncodableObject, JsonObject } from "../types";
 import { readLayerForChange, writeConfigFile, writeConfigLayer } from "./layerFiles";
 import { localLayer } from "./layerRefs";
 import type { ConfigContext } from "./configContext";
+import { placeSavedConnection } from "./workspaceConnections";
 
 function hasDeviceId(config: AppConfig): boolean {
   return (config.thisDevice.id ?? "").trim() !== "";
@@ -57,7 +58,12 @@ export async function saveConfig(ctx: ConfigContext, config: AppConfig): Promise
     const patch = savePatchOf(config);
     if (store.hasLocalLayer()) {
       await store.queue.run(store.localLayerFile, () => {
-        let local = deepMergeJson(readLayerForChange(store, localLayer, "config.save"), localPatchOf(patch));
+        const placed = placeSavedConnection(
+          readLayerForChange(store, localLayer, "config.save"),
+          localPatchOf(patch),
+          store.workspaceId,
+        );
+        let local = deepMergeJson(placed.local, placed.patch);
         if (!hasDeviceId(config)) local = withoutKeys(local, "this_device");
         writeConfigLayer(store, localLayer, local);
         state.setWorkingConfigMap(deepMergeJson(state.workingConfigMap() ?? {}, patch));

@@ -112,7 +112,7 @@ describe("opening a workspace's base", () => {
     const second = databaseFor(folder, false);
     expect(await second.openForStart(config)).toBe(false);
     expect(second.dbUnavailableText()).toMatch(
-      /^В папке пространства «Блокнот» лежит другая база \(ожидалась 00000000000000000000000000000001, найдена [0-9A-F]{32}\)/,
+      /^В папке пространства «Блокнот» лежит другая база \(ожидалась база «Блокнот», найдена другая база с тем же названием «Блокнот»\)\. /,
     );
     expect(entries("app.workspace", "В папке пространства чужая база: отказ до обновления структуры")).toHaveLength(1);
   });

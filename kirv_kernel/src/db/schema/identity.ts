@@ -49,14 +49,33 @@ export const SAMPLE_NOT_EMPTY_TEXT =
   "Сборка программы повреждена: образец базы в ней не пуст. Пространство не заведено, развёрнутая копия удалена. Сообщите разработчику и приложите отчёт о работе.";
 
 const GUID_SQL = "SELECT UUID_TO_CHAR(DB_GUID) AS G FROM SYSVEK_DB_IDENTITY ROWS 1";
+const GUID_AND_NAME_SQL = "SELECT UUID_TO_CHAR(DB_GUID) AS G, FRIENDLY_NAME AS N FROM SYSVEK_DB_IDENTITY ROWS 1";
+
+/** A stored name, trimmed; null for none or an empty one. */
+function storedNameOf(value: unknown): string | null {
+  const name = value === null || value === undefined ? "" : String(value).trim();
+  return name === "" ? null : name;
+}
 
 function damagedDescriptionText(folder: string): string {
   return `Описание пространства в папке ${folder} испорчено (workspace.json). Пространство не открыто, чтобы не принять чужую базу за свою.`;
 }
 
-export function foreignDbText(workspaceName: string, expected: string, found: string | null): string {
-  const what = found === null ? "у найденной идентичности нет" : `найдена ${found}`;
-  return `В папке пространства «${workspaceName}» лежит другая база (ожидалась ${expected}, ${what}). Файл могли подменить или скопировать поверх. Пространство не открыто и база не изменена, чтобы перенос и ссылки не приняли чужие данные за свои.`;
+/**
+ * The refusal of a foreign base, naming the two bases as the person knows them: the workspace's own by
+ * the workspace's name, the one found by its stored name (null: it has none; no `found`: it carries no
+ * identity at all). Their identifiers are for the log.
+ */
+export function foreignDbText(workspaceName: string, found: { readonly name: string | null } | null): string {
+  const what =
+    found === null
+      ? "у найденной идентичности нет"
+      : found.name === null
+        ? "найдена база без названия"
+        : found.name === workspaceName
+          ? `найдена другая база с тем же названием «${found.name}»`
+          : `найдена база «${found.name}»`;
+  return `В папке пространства «${workspaceName}» лежит другая база (ожидалась база «${workspaceName}», ${what}). Файл могли подменить или скопировать поверх. Пространство не открыто и база не изменена, чтобы перенос и ссылки не приняли чужие данные за свои.`;
 }
 
 /** `checkSampleDbEmpty`: none, or the refusal text when the fresh copy holds rows. */
@@ -138,9 +157,7 @@ export class DbIdentity {
     if (!db) return null;
     try {
       const row = await db.selectOne("SELECT FRIENDLY_NAME FROM SYSVEK_DB_IDENTITY ROWS 1");
-      const name =
-        row?.FRIENDLY_NAME === null || row?.FRIENDLY_NAME === undefined ? "" : String(row.FRIENDLY_NAME).trim();
-      this.cachedDbFriendlyName = name === "" ? null : name;
+      this.cachedDbFriendlyName = storedNameOf(row?.FRIENDLY_NAME);
       this.dbFriendlyNameCached = true;
       return this.cachedDbFriendlyName;
     } catch (error) {
@@ -185,6 +202,15 @@ export class DbIdentity {
     else logWarn("app.workspace", "Имя базы не записано", { data: { id: d.id } });
   }
 
+  /**
+   * At an attach, a base without a stored name takes the workspace's. A stored name stays: the base
+   * may be shared by workspaces of other devices with names of their own, and only a rename by the
+   * person writes a new one.
+   */
+  private async nameUnnamedDb(): Promise<void> {
+    if ((await this.currentDbFriendlyName()) === null) await this.alignDbFriendlyName();
+  }
+
   /** `checkWorkspaceDbBeforeUpdate`: the open's identity hook, before anything writes. */
   async checkWorkspaceDbBeforeUpdate(db: DbSession): Promise<string | null> {
     const folder = this.deps.workspace.folder();
@@ -200,9 +226,11 @@ export class DbIdentity {
     }
     if (!d || !d.dbGuid) return null;
     let found: string | null = null;
+    let foundName: string | null = null;
     try {
-      const row = await db.selectOne(GUID_SQL);
+      const row = await db.selectOne(GUID_AND_NAME_SQL);
       if (row?.G !== null && row?.G !== undefined) found = normalizeGuidText(String(row.G));
+      foundName = storedNameOf(row?.N);
     } catch {
       found = null;
     }
@@ -210,7 +238,7 @@ export class DbIdentity {
     logError("app.workspace", "В папке пространства чужая база: отказ до обновления структуры", {
       data: { id: d.id, name: d.name, folder, expected: d.dbGuid, found: found ?? "нет идентичности" },
     });
-    return foreignDbText(d.name, d.dbGuid, found);
+    return foreignDbText(d.name, found === null ? null : { name: foundName });
   }
 
   /** `verifyWorkspaceIdentity`: after the open; none when the workspace may open. */
@@ -251,7 +279,7 @@ export class DbIdentity {
           },
         );
         await this.deps.detachDatabase();
-        return foreignDbText(d.name, d.dbGuid, null);
+        return foreignDbText(d.name, null);
       }
       logWarn("app.workspace", "У базы пространства нет идентичности — сверка пропущена", { data: { id: d.id } });
     } else {
@@ -266,8 +294,9 @@ export class DbIdentity {
           logError("app.workspace", "В папке пространства чужая база: пространство не открыто", {
             data: { id: d.id, name: d.name, folder, expected: d.dbGuid, found: guid },
           });
+          const name = await this.currentDbFriendlyName();
           await this.deps.detachDatabase();
-          return foreignDbText(d.name, d.dbGuid, guid);
+          return foreignDbText(d.name, { name });
         }
         const was = d.dbGuid;
         d.dbGuid = guid;
@@ -276,7 +305,7 @@ export class DbIdentity {
           data: { id: d.id, was, now: guid },
         });
       }
-      await this.alignDbFriendlyName();
+      await this.nameUnnamedDb();
     }
     this.logWorkspaceOpened(d, folder);
     return null;

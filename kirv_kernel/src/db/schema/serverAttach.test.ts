@@ -13,9 +13,12 @@ import { factContactKeyOf } from "../../records/index";
 import { WorkspaceDescriptor } from "../../workspaces/index";
 import { createDatabase } from "../connect";
 import { DbState } from "../dbState";
+import { DbError, dbErrorUserText } from "../errors";
 import { clearLogged, logged, entries } from "../../diagnostics/logCapture";
 import { startTestServer, type TestServer } from "../testServer";
 import { testRuntime } from "../testSupport";
+import type { DbSession } from "../session";
+import { dbExecute, dbSelectOne } from "../wrappers";
 import { folderAssets, sourceTreeRoot } from "./assetFolder";
 import { SWAP_NEEDS_EMBEDDED_TEXT } from "./attach";
 import { workspaceBasesPerTest, workspaceIn } from "./testWorkspace";
@@ -110,7 +113,9 @@ describe("a base on a Firebird server", () => {
       path_check: { skipped: "путь на стороне сервера, локальный осмотр бессмыслен" },
     });
     // The engine's words stay in the log; the person reads the Russian text and the incident.
-    expect(w.dbUnavailableText()).toMatch(/^открытие базы: [^()]+ \(инцидент E-\d{6}-\w{4}\)$/);
+    expect(w.dbUnavailableText()).toMatch(
+      /^открытие базы: Сервер базы данных не принял имя пользователя или пароль\. \(инцидент E-\d{6}-\w{4}\)$/,
+    );
     expect(JSON.stringify(entries("db.attach", "Подключение к базе не удалось")[0].data)).toContain(
       "Your user name and password are not defined",
     );
@@ -125,5 +130,60 @@ describe("a base on a Firebird server", () => {
     expect(w.identity.dbReplaceFailureText).toBe(SWAP_NEEDS_EMBEDDED_TEXT);
     expect(entries("db.restore", "Подмена базы невозможна: не встроенный движок")[0].data).toEqual({ server_type: 0 });
     expect(await w.currentDbSession!.selectOne("SELECT COUNT(*) AS N FROM PERSON")).toEqual({ N: 0 });
+  });
+});
+
+const NO_SERVER_TEXT = "Нет связи с сервером базы данных.";
+const countPersons = (db: DbSession) => dbSelectOne(db, "SELECT COUNT(*) AS N FROM PERSON", "person.count");
+
+async function failureOf(work: Promise<unknown>): Promise<DbError> {
+  const error = await work.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(DbError);
+  return error as DbError;
+}
+
+describe("a server that goes away and comes back", () => {
+  it.each([
+    ["a read", countPersons],
+    [
+      "a save",
+      (db: DbSession) => dbExecute(db, "UPDATE SYSVEK_DB_IDENTITY SET FRIENDLY_NAME = FRIENDLY_NAME", "person.save"),
+    ],
+  ])("%s during the outage says so in Russian, and the retry after it attaches anew", async (_, act) => {
+    const w = database();
+    expect(await w.openForStart(serverConfig())).toBe(true);
+    const db = w.currentDbSession!;
+    await server.halt();
+    try {
+      // The cut itself, then a retry while the server is still away: both say the same.
+      for (let attempt = 0; attempt < 2; attempt++) {
+        const e = await failureOf(act(db));
+        expect(e.kind).toBe("network");
+        expect(dbErrorUserText(e)).toBe(NO_SERVER_TEXT);
+      }
+    } finally {
+      await server.restart();
+    }
+    expect(await countPersons(db)).toEqual({ N: 0 });
+    expect(entries("db.attach", "Связь с сервером базы восстановлена: подключение заведено заново")).toHaveLength(1);
+    expect(passwordInLog()).toBe(false);
+  });
+
+  it("an open during the outage names it, and the next open after it attaches", async () => {
+    const w = database();
+    await server.halt();
+    try {
+      expect(await w.openForStart(serverConfig())).toBe(false);
+      expect(w.dbUnavailableText()).toMatch(
+        /^открытие базы: Нет связи с сервером базы данных\. \(инцидент E-\d{6}-\w{4}\)$/,
+      );
+    } finally {
+      await server.restart();
+    }
+    expect(await w.openForStart(serverConfig())).toBe(true);
+    expect(await countPersons(w.currentDbSession!)).toEqual({ N: 0 });
   });
 });

@@ -58,6 +58,7 @@ export function MainBody() {
               ? null
               : () => void shell.later.menu.importDatabaseFile()
           }
+          loadFileRefusal={kernel?.dbFileLoadRefusal ?? null}
         />
       </Box>
     );
