@@ -169,7 +169,7 @@ export interface KernelApiDeps {
 }
 
 /** Every subsystem's procedures, merged; a name declared twice stops the start. */
-function kernelApi(deps: KernelApiDeps) {
+export function kernelApi(deps: KernelApiDeps) {
   const { mainScreen } = deps;
   const devicePrefs = () => deps.startup.started.prefs.instance();
   const { tagGeneration } = deps;
@@ -200,7 +200,6 @@ function kernelApi(deps: KernelApiDeps) {
   const cards = new CardsService({
     currentSession: deps.currentSession,
     currentConfig: () => mainScreen.config.state.current,
-    notifyRecordsChanged: (reason) => deps.changes.notifyRecordsChanged(reason),
     recordsGeneration: () => deps.changes.recordsGeneration,
   });
   const backup = composeBackup({
@@ -229,7 +228,6 @@ function kernelApi(deps: KernelApiDeps) {
   };
   const { phoneRegion } = deps;
   const conversion = new KindConversion({ currentDb: deps.currentSession }, deps.phoneButtons, {
-    notifyRecordsChanged: (reason) => deps.changes.notifyRecordsChanged(reason),
     resetContactMatcherCache: () => deps.contactServices.resetContactMatcherCache(),
   });
   return mergeApiTables(
@@ -308,11 +306,9 @@ function kernelApi(deps: KernelApiDeps) {
       },
       services: recordServices,
       aliases: new FactAliasService(recordServices),
-      notifyRecordsChanged: (reason) => deps.changes.notifyRecordsChanged(reason),
     }),
     factFormsApi({
       services: recordServices,
-      notifyRecordsChanged: (reason) => deps.changes.notifyRecordsChanged(reason),
     }),
     contactsApi({
       currentSession: deps.currentSession,
@@ -322,16 +318,13 @@ function kernelApi(deps: KernelApiDeps) {
         const db = deps.currentSession();
         return db === null ? null : findNumberOwner(db, number, phoneRegion());
       },
-      notifyRecordsChanged: (reason) => deps.changes.notifyRecordsChanged(reason),
     }),
     treeApi({
       currentDb: deps.currentSession,
-      notifyRecordsChanged: (reason) => deps.changes.notifyRecordsChanged(reason),
     }),
     tagsApi({
       currentSession: deps.currentSession,
       tagGeneration,
-      notifyRecordsChanged: (reason) => deps.changes.notifyRecordsChanged(reason),
     }),
     dictionariesApi({
       currentSession: deps.currentSession,

@@ -26,6 +26,7 @@ export function startFailureApi(view: StartFailureView, closeApplication: () => 
     /** "Закрыть": ends the application. */
     "app.exit": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.void(),
       run: () => closeApplication(),
     }),
@@ -109,6 +110,7 @@ export function startupApi(deps: StartupApiDeps) {
      */
     "app.takeCrashReportOffer": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.void(),
       run: (): boolean => {
         if (isCrashReportOffered || !previousCrashed()) return false;
@@ -119,12 +121,14 @@ export function startupApi(deps: StartupApiDeps) {
     /** A render or window error of the page. */
     "app.reportUiError": procedure({
       kind: "mutation",
+      writes: "none",
       input: frameworkErrorInput,
       run: (details) => deps.crash.onFrameworkError(details),
     }),
     /** The language the person chose; current at once, stored for the next start. */
     "app.setLanguage": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ code: z.enum(["ru", "kk", "en"]) }),
       run: async ({ code }) => {
         languageCode = code;
@@ -134,6 +138,7 @@ export function startupApi(deps: StartupApiDeps) {
     /** The page agreed to leave: the orderly stop, then the application ends. */
     "app.exit": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.void(),
       run: async () => {
         await started.stopper.stopApp();

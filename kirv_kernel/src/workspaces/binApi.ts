@@ -68,6 +68,7 @@ export function workspaceBinApi(deps: WorkspaceBinApiDeps) {
     /** `restoreTrashedWorkspace`. */
     "workspaces.restoreDeleted": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ folder: plainName, asClone: z.boolean(), databaseFileName: plainName }).strict(),
       run: async ({ folder, asClone, databaseFileName }) => ({
         refusal: await restoreTrashedWorkspace(deps, { folder: binFolder(folder) }, asClone, databaseFileName),
@@ -76,6 +77,7 @@ export function workspaceBinApi(deps: WorkspaceBinApiDeps) {
     /** `deleteTrashedWorkspace`. */
     "workspaces.deleteForever": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ folder: plainName }).strict(),
       run: async ({ folder }) => {
         const path = binFolder(folder);
@@ -85,6 +87,7 @@ export function workspaceBinApi(deps: WorkspaceBinApiDeps) {
     /** `purgeWorkspaceTrash` over the folders the person was asked about. */
     "workspaces.purgeDeleted": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ folders: z.array(plainName).max(10_000) }).strict(),
       run: async ({ folders }) => {
         const entries = [];
@@ -106,6 +109,7 @@ export function workspaceBinApi(deps: WorkspaceBinApiDeps) {
     /** `startWorkspaceOver`; it reports on the main screen. True when the new workspace is open. */
     "workspaces.startOver": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ sameStart: z.boolean(), dropContacts: z.boolean() }).strict(),
       run: async ({ sameStart, dropContacts }) => ({
         isDone: await deps.startOver.startWorkspaceOver(sameStart, dropContacts),
