@@ -162,7 +162,9 @@ describe("a procedure that writes the base", () => {
   ])("announces a mutation's declared effect: %s", async (_case, run, reasons) => {
     const events = new EventBus();
     const seen: string[] = [];
-    events.on(["records.changed"], (event) => seen.push(String(event.data.reason)));
+    events.on(["records.changed"], (event) => {
+      if (event.name === "records.changed") seen.push(event.data.reason);
+    });
     await run(writingRouter(new RecordsChanged(events)));
     expect(seen).toEqual(reasons);
   });
