@@ -3,6 +3,7 @@
  * switch that the tests set (never by `npm start`).
  */
 import { z } from "zod";
+import type { ScreenName } from "kirv_common/screens";
 import { defineApi, procedure } from "../../src/rpc/index";
 import type { LongOperation } from "../../src/shell/LongOperation";
 import type { MainScreenState } from "../../src/shell/MainScreenState";
@@ -106,7 +107,15 @@ export function shellTestApi(
     "test.openScreen": procedure({
       kind: "mutation",
       writes: "none",
-      input: z.object({ name: z.string().min(1).max(200), args: z.record(z.string(), z.json()).default({}) }),
+      input: z.object({
+        // Any name the page registers: the tests open their own screens as well as the program's.
+        name: z
+          .string()
+          .min(1)
+          .max(200)
+          .pipe(z.custom<ScreenName>((name) => typeof name === "string")),
+        args: z.record(z.string(), z.json()).default({}),
+      }),
       run: ({ name, args }): Promise<ScreenOutcome> => screen.openScreen(name, args),
     }),
   });

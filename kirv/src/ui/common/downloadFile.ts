@@ -2,7 +2,7 @@
  * Hands files the kernel made to the person: the browser's download, under the file's name. It is
  * also the share sheet the kernel asks for by name.
  */
-import { SHARE_SHEET_REQUEST, type JsonObject, type ShareSheetOffer } from "kirv_common";
+import { isJsonObject, SHARE_SHEET_REQUEST, type JsonObject, type ShareSheetOffer } from "kirv_common";
 import type { AppShell } from "../shell/AppShell";
 
 /** How long a saved file's address stays valid after the download began. */
@@ -63,8 +63,8 @@ async function saveOffer(offer: ShareSheetOffer): Promise<void> {
 }
 
 /** The share sheet of this platform: every offered file downloaded under its name; "unavailable" when one could not be. */
-export async function shareOfferedFiles(args: JsonObject): Promise<OfferedDownloadStatus> {
-  const offers = offersOf(args);
+export async function shareOfferedFiles(sent: unknown): Promise<OfferedDownloadStatus> {
+  const offers = offersOf(isJsonObject(sent) ? sent : {});
   if (offers.length === 0) return "unavailable";
   try {
     for (const offer of offers) await saveOffer(offer);

@@ -20,6 +20,7 @@ import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useEffect, useState } from "react";
 import type { JsonObject, JsonValue } from "kirv_common";
+import { screenAnswer } from "kirv_common/screens";
 import {
   numberRowKeysText,
   numberRowPeriodText,
@@ -175,7 +176,7 @@ function LineNumberEntry({ entry, deviceName, calls }: { entry: number; deviceNa
   const s = useObservable(state);
   const save = () => {
     const lines = state.declaration();
-    if (lines !== null) close(lines as unknown as JsonValue);
+    if (lines !== null) close(screenAnswer(lines));
   };
   return (
     <RouteDialog dismissOnOutsideTap={false} aria-labelledby="number-entry-title" maxWidth="sm" fullWidth>

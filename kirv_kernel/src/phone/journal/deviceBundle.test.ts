@@ -11,6 +11,7 @@ import { PlatformError, type MethodChannel } from "../../platform/index";
 import type { CommLineRouter } from "../lines/index";
 import { DeviceBundle, loadResultText, type DeviceBundleDeps } from "./deviceBundle";
 import { NativeCalls } from "./nativeCalls";
+import { asSent } from "../../../test-support/sentScreenArgs";
 
 vi.mock("../../diagnostics/index", async (importOriginal) =>
   (await import("../../db/logCapture")).logModuleMock(importOriginal),
@@ -55,7 +56,7 @@ function makeDeps(answer: JsonValue, bundle: string | PlatformError, extra: Part
     screen: {
       isShown: true,
       openScreen: async (name, args) => {
-        dialogs.push({ name, args });
+        dialogs.push({ name, args: asSent(args) });
         return { kind: "closed", result: answer };
       },
       showTimedNotice: (text, ms) => void notices.push({ text, ms }),
