@@ -35,7 +35,7 @@ export function installLinesScreen(shell: AppShell, client: KernelClient): void 
     ),
   );
   // The line-reception indicator's notice leads to this phone's panel.
-  shell.later.mainScreen.openLineReceiverPage = async () => void (await shell.screens.push(DEVICE_LINES_SCREEN, {}));
+  shell.services.mainScreen.openLineReceiverPage = async () => void (await shell.screens.push(DEVICE_LINES_SCREEN, {}));
   shell.screens.register(LINES_SCREEN, (args) =>
     linesScreenRoute(typeof args.origin === "string" ? args.origin : "menu", calls),
   );
