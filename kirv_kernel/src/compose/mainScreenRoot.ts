@@ -18,29 +18,11 @@ import {
 import { renameSync } from "node:fs";
 import { join } from "node:path";
 import type { JsonObject } from "kirv_common";
-import { FILE_PICK_SCREEN } from "kirv_common/pickedFiles";
 import { folderAssets, WorkspaceDatabase, type DbState, type EmbeddedFirebird } from "../db/index";
 import type { LogData } from "../diagnostics/index";
 import type { EventBus } from "../events";
 import { BuiltinModules, extensionRegistries, type BuiltinModule, type ExtensionRegistries } from "../extensions/index";
-import {
-  type ExportCopySweep,
-  FileHandOut,
-  PageShareSheet,
-  type OfferedDownloads,
-  FileRepository,
-  FileStorageProvider,
-  FolderChannel,
-  MimeTexts,
-  PageDocuments,
-  PickedDocuments,
-  PickedFileUploads,
-  pickAndReadFile,
-  shareWorkFolder,
-  stagingFileName,
-  type PickedFile,
-  type PickFileRequest,
-} from "../files/index";
+import { shareWorkFolder, stagingFileName, type OfferedDownloads } from "../files/index";
 import { IntakeTaskState } from "../intake/index";
 import { CommLines, LiveCommBanner, migrateLineSyncMarks } from "../phone/lines/index";
 import { notificationPermission, type PlatformClient } from "../platform/index";
@@ -53,8 +35,6 @@ import {
   appVersionOf,
   CHANGES_ASSET,
   declareCoreResets,
-  documentScreenOf,
-  handOutScreenOf,
   initApp,
   installMainScreenHooks,
   installScreenHooks,
@@ -94,6 +74,7 @@ import {
   workspaceServiceNotYet,
   type WorkspaceChangeRoot,
 } from "./workspaceChangeRoot";
+import { composeFileServices, type FileServicesRoot } from "./fileServicesRoot";
 import {
   cancelWorkspaceCreation,
   chooseStartWorkspace,
@@ -131,7 +112,7 @@ export interface MainScreenRootDeps {
   downloads: OfferedDownloads;
 }
 
-export interface MainScreenRoot {
+export interface MainScreenRoot extends FileServicesRoot {
   screen: MainScreenState;
   database: WorkspaceDatabase;
   workspace: CurrentWorkspace;
@@ -170,34 +151,14 @@ export interface MainScreenRoot {
   /** The intake's progress dialog, and the intake's state it follows. */
   intake: IntakeProgress;
   intakeState: IntakeTaskState;
-  /** The upload slots of files picked in the page. */
-  uploads: PickedFileUploads;
-  /** The open workspace's file store, dropped at every workspace change. */
-  storage: FileStorageProvider;
-  /** The statements on the open workspace's stored files and their links. */
-  files: FileRepository;
-  /** The MIME type texts of stored files, read once per workspace. */
-  mimeTexts: MimeTexts;
-  /** The documents picked in the page, whose bytes the page sends when they are read. */
-  documents: PageDocuments;
-  /** Picking documents in the page and reading them on the main screen. */
-  picked: PickedDocuments;
   /** The foreground task notification of long work. */
   tasks: TaskNotification;
-  /** The phone's folder channel with its native tasks (Downloads among them). */
-  folder: FolderChannel;
-  /** The export folder and the sweep of its copies. */
-  exportCopies: ExportCopySweep;
-  /** Stored and written files handed to the share sheet or the phone's Downloads. */
-  handOut: FileHandOut;
   /** The database-file operations in flight. */
   dbFileWork: DbFileWork;
   /** The loads' progress dialogs. */
   loadProgress: LoadProgressDialogs;
   /** The notifications behind the bell and the carts with the active one. */
   cartsNotifications: CartsNotifications;
-  /** Lets the person pick a file in the page and reads it. */
-  pickAndReadFile<T>(request: PickFileRequest<T>): Promise<PickedFile<T>>;
   /** `saveUiResumeSnapshot`: the open workspace's screen snapshot from what the page's main screen shows. */
   saveUiResumeSnapshot(page: PageScreenState, reason: SnapshotReason): Promise<void>;
   /** The workspace's snapshot applied to a page that connected after the start: a reload, a second tab. */
@@ -354,32 +315,15 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     startNotification: (title, onCancel) => tasks.start(title, onCancel),
     publish: (view) => deps.events.emit("shell.intakeProgress", { view }),
   });
-  const uploads = new PickedFileUploads(() => shareWorkFolder(root.temporaryFolder()));
-  const folder = new FolderChannel(deps.platform.folder);
-  const { exportCopies } = deps.started;
-  const storage = new FileStorageProvider(() => root.defaultWorkspaceFolder(), {
-    temporaryFolder: () => root.temporaryFolder(),
-    userFolder: () => root.userFolder(),
+  const fileServices = composeFileServices({
+    root,
+    folderChannel: deps.platform.folder,
+    exportCopies: started.exportCopies,
+    downloads: deps.downloads,
+    screen,
+    currentSession: () => database.currentDbSession,
   });
-  const mimeTexts = new MimeTexts(() => database.currentDbSession);
-  const documents = new PageDocuments();
-  const pick = <T>(request: PickFileRequest<T>) =>
-    pickAndReadFile(
-      {
-        uploads,
-        showProgress: (title, transfer) => {
-          const operation = screen.showProgress(title, true);
-          // The transfer ends with the upload; a stop ends it as cancelled, which the pick reads from its slot.
-          operation.attachJob(transfer).catch(() => undefined);
-          return () => screen.hideProgress(operation);
-        },
-        openFilePick: async (args) => {
-          const outcome = await screen.openScreen(FILE_PICK_SCREEN, { ...args, extensions: [...args.extensions] });
-          return outcome.kind === "closed" ? outcome.result : undefined;
-        },
-      },
-      request,
-    );
+  const { storage, mimeTexts, pickAndReadFile: pick } = fileServices;
   // The snapshot a page leaving sent is stored before a page coming (its reload) reads it.
   let savingSnapshot: Promise<void> = Promise.resolve();
   const saveSnapshot = (page: PageScreenState, reason: SnapshotReason) => {
@@ -452,15 +396,7 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     },
     isDatabaseReady: () => database.phase.value === "ready" && database.currentDbSession !== null,
     isImportSessionRunning: () => deps.isImportSessionRunning?.() ?? false,
-    screen: {
-      get isShown() {
-        return screen.isShown;
-      },
-      openScreen: (name, args) => screen.openScreen(name, args),
-      showNoticeBanner: (text) => screen.showNoticeBanner(text),
-      showStatusMessage: (text, isError) => screen.showStatusMessage(text, isError),
-      showActionNotice: (text, durationMs, action) => screen.showActionNotice(text, durationMs, action),
-    },
+    screen,
     reloadMainTable: () => screen.reloadTable(),
     folders: root,
     config,
@@ -586,30 +522,11 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     resets,
     intake,
     intakeState,
-    uploads,
-    storage,
-    files: new FileRepository({ currentSession: () => database.currentDbSession }),
-    mimeTexts,
-    documents,
-    picked: new PickedDocuments({
-      screen: documentScreenOf(screen),
-      pages: documents,
-      temporaryFolder: () => root.temporaryFolder(),
-    }),
+    ...fileServices,
     tasks,
-    folder,
-    exportCopies,
-    handOut: new FileHandOut({
-      screen: handOutScreenOf(screen),
-      sweep: exportCopies,
-      sheet: new PageShareSheet(deps.downloads, screen),
-      folder,
-      temporaryFolder: () => root.temporaryFolder(),
-    }),
     dbFileWork,
     loadProgress,
     cartsNotifications,
-    pickAndReadFile: pick,
     saveUiResumeSnapshot: saveSnapshot,
     placePage: async () => {
       await savingSnapshot;
