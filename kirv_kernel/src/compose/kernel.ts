@@ -66,8 +66,12 @@ import {
   workspaceSwitchApi,
   workspacesApi,
 } from "../workspaces/index";
-import { composeWorkspaceManager, pendingWorkspaceManagerLater } from "./workspaceManagerRoot";
-import { composeBackup } from "./backupRoot";
+import {
+  composeWorkspaceManager,
+  pendingWorkspaceManagerLater,
+  type WorkspaceManagerRoot,
+} from "./workspaceManagerRoot";
+import { composeBackup, type BackupRoot } from "./backupRoot";
 import { backupApi, exportWorkspaceCopy, prepareZipMemberWorker } from "../backup/index";
 import { LINES_QUESTION_SCREEN } from "kirv_common/shellScreens";
 import { buildRouter, mergeApiTables, rpcApi, type ApiTable, type KirvRouterOf } from "../rpc/index";
@@ -151,6 +155,10 @@ export interface KernelApiDeps {
   contactServices: ContactServices;
   /** The purged files' keys waiting for their bytes to be erased, and the purge procedures' outputs. */
   trashPurge: TrashPurgeState;
+  /** The copies of workspaces, of the whole program and of the database file. */
+  backup: BackupRoot;
+  /** The workspaces manager, its bin and the relinking of its workspaces. */
+  workspaceManager: WorkspaceManagerRoot;
   /** The phone sync: its calls, the main screen's phone side and the module. */
   phoneSync: PhoneSyncRoot;
   deviceLoad: DeviceLoadRoot;
@@ -202,26 +210,7 @@ export function kernelApi(deps: KernelApiDeps) {
     currentConfig: () => mainScreen.config.state.current,
     recordsGeneration: () => deps.changes.recordsGeneration,
   });
-  const backup = composeBackup({
-    mainScreen,
-    root: deps.startup.started.root,
-    runtime: deps.runtime,
-    prefs: devicePrefs,
-    folderChannel: deps.platform.client.folder,
-    contacts: deps.platform.client.contacts,
-    stopApp: () => deps.startup.started.stopper.stopApp(),
-    closeApplication: deps.startup.closeApplication,
-  });
-  const workspaceManager = composeWorkspaceManager({
-    mainScreen,
-    folders: deps.startup.started.root,
-    dataFolder: () => deps.startup.started.root.rootFolder(),
-    events: deps.events,
-    prefs: devicePrefs,
-    runtime: deps.runtime,
-    contacts: deps.platform.client.contacts,
-    later: { ...pendingWorkspaceManagerLater(), exportWorkspaceCopy: (id) => exportWorkspaceCopy(backup, id) },
-  });
+  const { backup, workspaceManager } = deps;
   const recordServices = {
     currentDb: deps.currentSession,
     deviceTag: () => mainScreen.deviceTag.resolveDeviceTag(),
@@ -568,6 +557,26 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     diagnostics: started.diagnostics,
     firebirdLogPath: () => runtime.firstFirebirdLog,
   };
+  const backup = composeBackup({
+    mainScreen,
+    root: options.started.root,
+    runtime: runtime,
+    prefs: () => options.started.prefs.instance(),
+    folderChannel: platform.client.folder,
+    contacts: platform.client.contacts,
+    stopApp: () => options.started.stopper.stopApp(),
+    closeApplication: options.closeApplication,
+  });
+  const workspaceManager = composeWorkspaceManager({
+    mainScreen,
+    folders: options.started.root,
+    dataFolder: () => options.started.root.rootFolder(),
+    events: events,
+    prefs: () => options.started.prefs.instance(),
+    runtime: runtime,
+    contacts: platform.client.contacts,
+    later: { ...pendingWorkspaceManagerLater(), exportWorkspaceCopy: (id) => exportWorkspaceCopy(backup, id) },
+  });
   const apiDeps: KernelApiDeps = {
     currentSession,
     downloads,
@@ -586,6 +595,8 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     contactServices,
     trashPurge,
     trashRuns: new TrashGroupRuns(),
+    backup,
+    workspaceManager,
     phoneSync,
     deviceLoad,
     clock,
@@ -655,6 +666,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     },
     close: async () => {
       liveComm.dispose();
+      workspaceManager.dispose();
       mainScreen.dispose();
       recordActions.dispose();
       try {

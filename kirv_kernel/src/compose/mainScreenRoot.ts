@@ -299,7 +299,7 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
   const marks = new WorkspaceMarks();
   const dictionaries = new DictionaryAccesses();
   const options = new InterfaceOptions(() => started.prefs.instance());
-  options.listen((view) => deps.events.emit("shell.options", view));
+  const stopOptions = options.listen((view) => deps.events.emit("shell.options", view));
   const menuGroups = new MenuGroups();
   const extensions = extensionRegistries((group, ext) => menuGroups.normalizeMenuGroup(group, ext));
   const hooks = new MainScreenHooks();
@@ -605,6 +605,7 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     dispose: () => {
       stopScreen?.();
       stopScreen = null;
+      stopOptions();
       void lines.simWatch.stopSimChangeWatch();
       lines.dispose();
       screen.dispose();
