@@ -322,7 +322,7 @@ export function kernelApi(deps: KernelApiDeps) {
       tagGeneration,
       exportBytesAsFile: (name, bytes) => mainScreen.handOut.exportBytesAsFile(name, bytes),
     }),
-    launchApi({ launchInNonBrowserApp: (url) => deps.platform.client.urlLauncher.launchInNonBrowserApp(url) }),
+    launchApi(deps.platform.client.urlLauncher),
     trashApi({ currentSession: deps.currentSession, currentConfig: () => mainScreen.config.state.current, imports }),
     trashListApi({
       currentSession: deps.currentSession,

@@ -260,12 +260,7 @@ export function composeWorkspaceChange(deps: WorkspaceChangeRootDeps): Workspace
     databaseFileName: () => config.state.current?.database.name ?? "kirv.fdb",
     phase: () => db.phase.value,
     dbUnavailableText: () => identityRefusal ?? db.dbUnavailableText(),
-    screen: {
-      get isShown() {
-        return screen.isShown;
-      },
-      showStatus: (text, options) => screen.showStatus(text, options),
-    },
+    screen,
     saveLeavingSnapshot: () => saveLeavingSnapshot(deps),
     restoreUiSnapshot: (origin) => restore(origin),
     listWorkspaceTemplates: () => listWorkspaceTemplates(activation.assets),
