@@ -15,33 +15,24 @@ import {
   setSectionHidden,
   type ConfigContext,
 } from "../config/index";
-import { renameSync } from "node:fs";
-import { join } from "node:path";
-import type { JsonObject } from "kirv_common";
 import { folderAssets, WorkspaceDatabase, type DbState, type EmbeddedFirebird } from "../db/index";
 import type { LogData } from "../diagnostics/index";
 import type { EventBus } from "../events";
 import { BuiltinModules, extensionRegistries, type BuiltinModule, type ExtensionRegistries } from "../extensions/index";
-import { shareWorkFolder, stagingFileName, type OfferedDownloads } from "../files/index";
+import type { OfferedDownloads } from "../files/index";
 import { IntakeTaskState } from "../intake/index";
 import { CommLines, LiveCommBanner, migrateLineSyncMarks } from "../phone/lines/index";
 import { notificationPermission, type PlatformClient } from "../platform/index";
 import { ContactValues, DictionaryAccesses, factContactKeyOf, resolveMovedRecord } from "../records/index";
 import { findNumberOwner } from "../phone/calls/index";
-import { readTagDictionary } from "../tables/index";
 import { composeCartsNotifications, pendingNotificationLaterServices, type CartsNotifications } from "../trash/index";
 import {
   afterDatabaseAttached,
   appVersionOf,
   CHANGES_ASSET,
-  declareCoreResets,
-  initApp,
-  installMainScreenHooks,
-  installScreenHooks,
   IntakeProgress,
   InterfaceOptions,
   launchSetupWizardIfNeeded,
-  LinkHostFollowUp,
   LoadProgressDialogs,
   TaskNotification,
   MainScreenHooks,
@@ -53,8 +44,6 @@ import {
   withRunningBuild,
   saveUiResumeSnapshot,
   showWhatsNewIfDue,
-  trashPendingWorkNotConnected,
-  type CoreProviderName,
   type MainMenuSources,
   type PageScreenState,
   type SnapshotReason,
@@ -63,18 +52,15 @@ import {
   type LaterStartServices,
   type StartConfig,
   type StartDatabase,
-  type TrashPendingWork,
   type OperationClock,
   LongOperation,
 } from "../shell/index";
 import { buildText, packageVersion, type StartedApp } from "../startup/index";
-import {
-  composeWorkspaceChange,
-  pendingDbChangeLater,
-  workspaceServiceNotYet,
-  type WorkspaceChangeRoot,
-} from "./workspaceChangeRoot";
+import { composeWorkspaceChange, pendingDbChangeLater, type WorkspaceChangeRoot } from "./workspaceChangeRoot";
 import { composeFileServices, type FileServicesRoot } from "./fileServicesRoot";
+import { startMainScreen, type ComposedLater } from "./mainScreenStart";
+
+export type { ComposedLater };
 import {
   cancelWorkspaceCreation,
   chooseStartWorkspace,
@@ -83,7 +69,6 @@ import {
   listWorkspaceTemplates,
   loadWorkspaceTemplate,
   moveUserMarkupIntoWorkspace,
-  newWorkspaceRequestOf,
   workspaceConfigFolder,
   UI_SNAPSHOT_MARK,
   WorkspaceMarks,
@@ -91,7 +76,6 @@ import {
   WorkspaceRoles,
   WorkspacesRevision,
   type DeclaredModuleView,
-  type ResettableProvider,
   type WorkspaceActivationDeps,
 } from "../workspaces/index";
 
@@ -171,40 +155,6 @@ export interface MainScreenRoot extends FileServicesRoot {
   initApp(composed: ComposedLater): Promise<void>;
   /** The main screen goes: its listeners and the hooks it still holds. */
   dispose(): void;
-}
-
-/** What the main screen's start takes from the parts composed after it. */
-export interface ComposedLater {
-  /** Declares the cart's record action. */
-  declareCartAction(): void;
-  /** The contacts import's workspace services: their providers and the matcher's cache reset. */
-  contactServices: {
-    resetContactMatcherCache(): void;
-    providers(): ReadonlyMap<string, ResettableProvider>;
-  };
-  /** The trash's pending file deletions, which a workspace change drops. */
-  trashPendingWork?: TrashPendingWork;
-  /** The built-in modules landed so far, in their order. */
-  builtinModules(): readonly BuiltinModule[];
-  /** The main screen's phone side: its start reads the contacts flag and takes the phone's calls. */
-  phoneSide?: {
-    readonly contactsSyncBusy: boolean;
-    readContactsLoadedFlag(): Promise<void>;
-    listenContactsChannel(): () => void;
-    handContactsMarkToBackgroundSync(): Promise<void>;
-  };
-}
-
-/** Providers of subsystems that come later: until they hold something, a reset only says so. */
-const LATER_PROVIDERS: readonly CoreProviderName[] = [
-  "core.fieldConflictQueue",
-  "core.mergeQueue",
-  "core.postponedMerge",
-];
-
-function laterProviders(): Map<string, ResettableProvider> {
-  const notYet = (name: string): ResettableProvider => ({ reset: () => workspaceServiceNotYet(name) });
-  return new Map(LATER_PROVIDERS.map((name) => [name, notYet(name)]));
 }
 
 function startConfigOf(ctx: ConfigContext): StartConfig {
@@ -540,67 +490,30 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     initApp: (composed) => {
       composedModules = () => composed.builtinModules();
       phoneSide = composed.phoneSide;
-      installMainScreenHooks(hooks, {
-        screen,
-        events: deps.events,
-        menuGroups,
-        intake,
-        hasDbSession: () => database.currentDbSession !== null,
-        plugins: laterHooks.plugins,
-        pickAndReadFile: pick,
-        keepPickedCopy: (path, name) => {
-          const kept = join(shareWorkFolder(root.temporaryFolder()), stagingFileName(name));
-          renameSync(path, kept);
-          return kept;
+      const start = startMainScreen(
+        {
+          screen,
+          events: deps.events,
+          hooks,
+          menuGroups,
+          intake,
+          database,
+          workspace,
+          workspaceChange,
+          resets,
+          mimeTexts,
+          storage,
+          dictionaries,
+          options,
+          laterHooks,
+          pickAndReadFile: pick,
+          temporaryFolder: () => root.temporaryFolder(),
+          initDeps,
         },
-        declareCartAction: () => composed.declareCartAction(),
-      });
-      const screenHooks = installScreenHooks(hooks, {
-        screen,
-        events: deps.events,
-        readTagDictionary: () => readTagDictionary(database.currentDbSession),
-        switchWorkspace: (id, origin) => workspaceChange.switcher.switchWorkspace(id, origin),
-        createWorkspaceOnRequest: (request: JsonObject) => {
-          const { origin, options: dialog } = newWorkspaceRequestOf(request);
-          return workspaceChange.switcher.createWorkspaceOnRequest(origin, dialog);
-        },
-      });
-      declareCoreResets(resets, {
-        resetMainScreen: () => {
-          screen.clearSections();
-          deps.events.emit("shell.pageHook", { kind: "workspaceReset" });
-        },
-        resetContactMatcherCache: () => composed.contactServices.resetContactMatcherCache(),
-        forgetFileOpenNames: () => mimeTexts.forget(),
-        trash: composed.trashPendingWork ?? trashPendingWorkNotConnected,
-        providers: new Map([
-          ...laterProviders(),
-          ["core.storage", storage],
-          ...composed.contactServices.providers(),
-          ["core.dictionaryRepository", dictionaries],
-        ]),
-      });
-      screenHooks.installCreateWorkspace();
-      const followUp = new LinkHostFollowUp({
-        phase: database.phase,
-        openWorkspaceId: () => workspace.openWorkspaceId(),
-        handContactsMarkToBackgroundSync: () =>
-          phoneSide === undefined
-            ? laterHooks.handContactsMarkToBackgroundSync()
-            : void phoneSide.handContactsMarkToBackgroundSync(),
-      });
-      // Both options are read while the start runs; the menu and the resume read the flags when they need them.
-      void options.loadBoth();
-      const started = initApp(screen, initDeps);
-      if (phoneSide === undefined) laterHooks.readContactsLoadedFlag();
-      else void phoneSide.readContactsLoadedFlag();
-      const stopContacts = phoneSide?.listenContactsChannel() ?? laterHooks.listenContactsChannel();
-      stopScreen = () => {
-        screenHooks.detach();
-        stopContacts();
-        followUp.dispose();
-      };
-      return started;
+        composed,
+      );
+      stopScreen = start.stop;
+      return start.started;
     },
     dispose: () => {
       stopScreen?.();
