@@ -19,6 +19,7 @@ import { type LINE_DECLARATION_SCREEN, type LineDeclarationDialogArgs } from "./
 import type { PeriodEditorArgs } from "./linePeriodEditor";
 import type { LineWizardRequestView } from "./lineWizardView";
 import { type FILE_PICK_SCREEN, type FilePickArgs } from "./pickedFiles";
+import type { ReceiverEntryView } from "./lineReceivers";
 import type { ReceiverChooserArgs } from "./receiverChooser";
 import { type SHARE_SHEET_REQUEST, type ShareSheetOffer } from "./shareSheet";
 import {
@@ -71,7 +72,10 @@ export interface ScreenArgsMap {
   [LIVE_CAPTURE_SETTINGS_SCREEN]: NoArgs;
   [LINES_SCREEN]: { readonly origin: "menu" | "import" };
   [LINE_OWNER_PICKER_SCREEN]: { readonly number: string; readonly current: JsonObject | null };
-  [LINE_RECEIVER_CHOOSER_SCREEN]: ReceiverChooserArgs;
+  /** The history's entries go without their line: all are the chooser's own line. */
+  [LINE_RECEIVER_CHOOSER_SCREEN]: Omit<ReceiverChooserArgs, "history"> & {
+    readonly history: readonly Omit<ReceiverEntryView, "line">[];
+  };
   [LINE_WIZARD_SCREEN]: LineWizardRequestView;
   [LINE_PERIOD_EDITOR_SCREEN]: PeriodEditorArgs;
   [LINE_NUMBER_ENTRY_SCREEN]: { readonly entry: number; readonly deviceName: string };

@@ -80,7 +80,6 @@ export async function chooseReceiverOnPage(
     primary: request.currentPrimary,
     currentReceiver: request.currentReceiver,
     history: request.entries.map((e) => ({
-      line: request.lineId,
       workspace: e.workspace,
       fromMs: e.fromMs,
       isGone: request.goneEntries.has(e),
