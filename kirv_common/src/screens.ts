@@ -14,7 +14,7 @@ import {
   type PhoneLoadDialogArgs,
 } from "./deviceBundle";
 import { type SAME_CONTENT_SCREEN, type SameContentQuestion } from "./fileForms";
-import type { JsonObject, JsonValue } from "./json";
+import type { JsonObject } from "./json";
 import { type LINE_DECLARATION_SCREEN, type LineDeclarationDialogArgs } from "./lineDeclarationDialog";
 import type { PeriodEditorArgs } from "./linePeriodEditor";
 import type { LineWizardRequestView } from "./lineWizardView";
@@ -116,12 +116,4 @@ export interface ScreenRequest {
   id: string;
   name: ScreenName;
   args: ScreenArgs<ScreenName>;
-}
-
-/** What a screen answers, as the JSON it crosses the socket as (`undefined` reads as null). */
-export function screenAnswer(value: unknown): JsonValue {
-  const text = JSON.stringify(value);
-  if (text === undefined) return null;
-  const decoded: JsonValue = JSON.parse(text);
-  return decoded;
 }

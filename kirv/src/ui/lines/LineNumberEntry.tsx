@@ -20,7 +20,6 @@ import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useEffect, useState } from "react";
 import type { JsonObject, JsonValue } from "kirv_common";
-import { screenAnswer } from "kirv_common/screens";
 import {
   numberRowKeysText,
   numberRowPeriodText,
@@ -176,7 +175,7 @@ function LineNumberEntry({ entry, deviceName, calls }: { entry: number; deviceNa
   const s = useObservable(state);
   const save = () => {
     const lines = state.declaration();
-    if (lines !== null) close(screenAnswer(lines));
+    if (lines !== null) close(lines);
   };
   return (
     <RouteDialog dismissOnOutsideTap={false} aria-labelledby="number-entry-title" maxWidth="sm" fullWidth>

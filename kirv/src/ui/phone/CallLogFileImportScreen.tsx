@@ -15,7 +15,6 @@ import Stack from "@mui/material/Stack";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useId, useState } from "react";
-import { screenAnswer } from "kirv_common/screens";
 import {
   CALL_LOG_FILE_IMPORT_SCREEN,
   callLogImportChoice,
@@ -84,7 +83,7 @@ export function CallLogFileImportDialog({ args }: { args: CallLogFileImportArgs 
   };
   const start = () => {
     if (device === null) return;
-    close(screenAnswer(callLogImportChoice(simIds, choices, typed, device, newName)));
+    close(callLogImportChoice(simIds, choices, typed, device, newName));
   };
   return (
     <RouteDialog aria-labelledby={titleId} dismissOnOutsideTap={false} fullWidth maxWidth="sm">

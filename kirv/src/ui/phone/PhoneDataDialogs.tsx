@@ -17,7 +17,6 @@ import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import { useId, useState } from "react";
 import { isJsonObject, type JsonObject } from "kirv_common";
-import { screenAnswer } from "kirv_common/screens";
 import {
   BUNDLE_FILE_LOAD_DIALOG_SCREEN,
   PHONE_LOAD_DIALOG_SCREEN,
@@ -225,7 +224,7 @@ export function PhoneLoadDialog({ args }: { args: PhoneLoadDialogArgs }) {
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close(null)}>Отмена</Button>
-        <Button variant="contained" disabled={!canStartPhoneLoad(choice)} onClick={() => close(screenAnswer(choice))}>
+        <Button variant="contained" disabled={!canStartPhoneLoad(choice)} onClick={() => close(choice)}>
           Начать
         </Button>
       </DialogActions>
@@ -279,7 +278,7 @@ export function BundleFileLoadDialog({ header }: { header: BundleHeader }) {
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close(null)}>Отмена</Button>
-        <Button variant="contained" disabled={!canLoadBundleFile(choice)} onClick={() => close(screenAnswer(choice))}>
+        <Button variant="contained" disabled={!canLoadBundleFile(choice)} onClick={() => close(choice)}>
           Загрузить
         </Button>
       </DialogActions>

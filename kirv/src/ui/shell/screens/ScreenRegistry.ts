@@ -26,6 +26,17 @@ interface Answerer {
   answer(args: ScreenArgs<ScreenName>): Promise<JsonValue>;
 }
 
+/**
+ * What a route answers, as the JSON it crosses the socket as: a route may close with any value
+ * (`undefined` for none), which the kernel reads as JSON.
+ */
+function answerOf(result: unknown): JsonValue {
+  const text = JSON.stringify(result);
+  if (text === undefined) return null;
+  const decoded: JsonValue = JSON.parse(text);
+  return decoded;
+}
+
 export interface ScreenRegistryDeps {
   navigator: RootNavigator;
   log: PageLog;
@@ -89,7 +100,7 @@ export class ScreenRegistry {
       this.deps.answer(request.id, null);
       return;
     }
-    const result = await this.deps.navigator.push(opener.open(request.args));
-    this.deps.answer(request.id, result ?? null);
+    const result: unknown = await this.deps.navigator.push(opener.open(request.args));
+    this.deps.answer(request.id, answerOf(result));
   }
 }
