@@ -12,7 +12,8 @@ import { join } from "node:path";
 import { pipeline } from "node:stream/promises";
 import { execFile, execFileSync } from "node:child_process";
 import { promisify } from "node:util";
-import { SHARE_SHEET_REQUEST, type JsonObject } from "kirv_common";
+import { SHARE_SHEET_REQUEST } from "kirv_common";
+import type { ScreenArgs } from "kirv_common/screens";
 import { isDownloadPath, serveOfferedDownload } from "../kirv/src/main/server/offeredDownload";
 import { setLogVerbosity } from "../kirv_kernel/src/diagnostics/index";
 import {
@@ -78,9 +79,9 @@ export default async function fileShareBench(): Promise<BenchResult[]> {
     const saved = join(root, "downloaded.mp4");
     const sheet = new PageShareSheet(downloads, {
       hasPage: true,
-      openScreen: async (name: string, args: JsonObject) => {
+      openScreen: async (name, args) => {
         if (name !== SHARE_SHEET_REQUEST) throw new Error(name);
-        const [offer] = args.files as { id: string }[];
+        const [offer] = (args as ScreenArgs<typeof SHARE_SHEET_REQUEST>).files;
         await download(port, offer.id, saved);
         return { kind: "closed", result: "success" };
       },

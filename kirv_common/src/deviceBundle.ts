@@ -217,7 +217,7 @@ export function readBundleLoadChoice(value: JsonValue): BundleLoadChoice | null 
 }
 
 /** The header read back from the dialog's arguments; counts that are not numbers count 0. */
-export function readBundleHeaderWire(value: JsonValue | undefined): BundleHeader {
+export function readBundleHeaderWire(value: unknown): BundleHeader {
   if (!isJsonObject(value)) return EMPTY_BUNDLE_HEADER;
   const count = (v: JsonValue | undefined) => (typeof v === "number" && Number.isFinite(v) ? Math.trunc(v) : 0);
   const text = (v: JsonValue | undefined) => (typeof v === "string" ? v : null);

@@ -17,3 +17,8 @@ export async function callProcedure<T extends ApiTable, K extends keyof T>(
     ctx,
   )) as ProcedureAnswer<T, K>;
 }
+
+/** A call's context that keeps the reasons the body told of the records it wrote. */
+export function tellingContext(reasons: string[]): RpcContext {
+  return { signal: new AbortController().signal, recordsChanged: (reason) => reasons.push(reason) };
+}

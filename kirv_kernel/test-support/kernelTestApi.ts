@@ -71,7 +71,6 @@ export function kernelTestApi(deps: KernelApiDeps) {
         mainScreen.config.state.current = config;
       },
       detachDatabase: () => mainScreen.database.opener.detachDatabase(),
-      notifyRecordsChanged: (reason) => deps.changes.notifyRecordsChanged(reason),
     }),
     trashTestApi({ currentSession: deps.currentSession, sessions: deps.importSessions }),
     trashListTestApi({ currentSession: deps.currentSession, runs: deps.trashRuns }),

@@ -55,7 +55,7 @@ export function registerMenuTestScreens(shell: AppShell): void {
     const entries = (Array.isArray(args.entries) ? args.entries : []) as unknown as ExtensionListEntry[];
     let loads = 0;
     const operations = {
-      ...shell.later.menu,
+      ...shell.services.menu,
       // Each row says how many times the list was read.
       loadExtensionsScreen: async () => {
         loads++;

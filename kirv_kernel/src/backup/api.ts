@@ -20,12 +20,14 @@ export function backupApi(deps: BackupApiDeps) {
     /** "Копия этого пространства…". */
     "backup.exportOpenWorkspaceCopy": procedure({
       kind: "mutation",
+      writes: "none",
       input: none,
       run: (): Promise<CopyOutcome> => exportOpenWorkspaceCopy(deps.backup),
     }),
     /** "Копия всего КИРВ…". */
     "backup.exportWholeAppCopy": procedure({
       kind: "mutation",
+      writes: "none",
       input: none,
       run: (): Promise<CopyOutcome> => exportWholeAppCopy(deps.backup),
     }),
@@ -33,19 +35,20 @@ export function backupApi(deps: BackupApiDeps) {
     "backup.pickBackupCopy": procedure({
       kind: "mutation",
       input: none,
-      writes: true,
+      writes: "always",
       run: (): Promise<string> => pickBackupCopy(deps.backup),
     }),
     /** The first-run wizard's «Развернуть копию», after the wizard has closed: the status text, "" when none. */
     "backup.restoreFromCopyInSetup": procedure({
       kind: "mutation",
       input: none,
-      writes: true,
+      writes: "always",
       run: (): Promise<string> => restoreFromCopyInSetup(deps.backup),
     }),
     /** "База данных" → "Выгрузить...". */
     "backup.exportDatabaseFile": procedure({
       kind: "mutation",
+      writes: "none",
       input: none,
       run: (): Promise<void> => exportDatabaseFile(deps.backup),
     }),
@@ -53,7 +56,7 @@ export function backupApi(deps: BackupApiDeps) {
     "backup.importDatabaseFile": procedure({
       kind: "mutation",
       input: none,
-      writes: true,
+      writes: "always",
       run: async (): Promise<void> => importDatabaseFile(deps.backup, await deps.language()),
     }),
   });

@@ -1,8 +1,9 @@
 /** What the restores take from the running application beyond what the copies do. */
-import type { JsonObject, JsonValue } from "kirv_common";
+import type { JsonValue } from "kirv_common";
 import type { WorkspaceSwitchResult, WorkspaceTemplate } from "../workspaces/index";
 import type { BackupDeps, BackupScreen } from "./context";
 import type { PlacingDeps } from "./placing";
+import type { ScreenArgs, ScreenName } from "kirv_common/screens";
 
 /** `RestoreOption`: one button of a choice; a destructive one is drawn in the error colour. */
 export interface RestoreOption<T extends string> {
@@ -26,11 +27,14 @@ export interface RestoreScreen extends BackupScreen {
   /** `MainScreenState.confirmAction` with the confirm button in the error colour when destructive. */
   confirmAction(body: string, confirmLabel: string, title: string, destructive?: boolean): Promise<boolean>;
   /** `MainScreenState.openScreen`: a page dialog by name; gone when the page went first. */
-  openScreen(name: string, args: JsonObject): Promise<{ kind: "closed"; result: JsonValue } | { kind: "gone" }>;
+  openScreen<N extends ScreenName>(
+    name: N,
+    args: ScreenArgs<N>,
+  ): Promise<{ kind: "closed"; result: JsonValue } | { kind: "gone" }>;
   /** `MainScreenState.openScreenOnEveryPageUntilAnswered`: every page's, until one answers. */
-  openScreenOnEveryPage(
-    name: string,
-    args: JsonObject,
+  openScreenOnEveryPage<N extends ScreenName>(
+    name: N,
+    args: ScreenArgs<N>,
   ): Promise<{ kind: "closed"; result: JsonValue } | { kind: "gone" }>;
 }
 

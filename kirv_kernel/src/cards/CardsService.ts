@@ -12,7 +12,7 @@ import { dbSelectOne, NoDatabaseError, uuidText, type DbRow, type DbSession } fr
 import { logWarn } from "../diagnostics/index";
 import { loadFactLinkRoles } from "../phone/calls/index";
 import { readFactRowById, readRecordFate, resolveMovedRecord } from "../records/index";
-import { RPC_ERROR_KINDS, RpcError } from "../rpc/index";
+import { RPC_ERROR_KINDS, RpcError, type RecordsTelling } from "../rpc/index";
 import {
   cellTextOptions,
   configText,
@@ -60,8 +60,6 @@ export interface CardsDeps {
   currentSession(): DbSession | null;
   /** The working configuration; null while none is loaded. */
   currentConfig(): AppConfig | null;
-  /** Records were written: open tables and cards reload. */
-  notifyRecordsChanged(reason: string): void;
   /** The process-wide records-changed generation, which every notice raises. */
   recordsGeneration(): number;
   /** The zone of local time, in which the phone's UTC times are shown; the machine's own by default. */
@@ -334,10 +332,10 @@ export class CardsService {
    * own record ("owner") or in a tab's or block's rows ("block"): open tables and cards reload. The
    * generation it answers lets the card count the change as one it has shown.
    */
-  noteCardChanged(input: NoteCardChangedInput): number {
+  noteCardChanged(input: NoteCardChangedInput, ctx: RecordsTelling): number {
     const reason = input.reason ?? "card";
     // A row edited in place is told as such, whatever card it stood in.
-    this.deps.notifyRecordsChanged(reason === "inline" ? reason : `${reason}:${input.section}`);
+    ctx.recordsChanged?.(reason === "inline" ? reason : `${reason}:${input.section}`);
     return this.deps.recordsGeneration();
   }
 }

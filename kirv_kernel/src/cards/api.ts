@@ -138,8 +138,9 @@ export function cardsApi(cards: CardsService) {
     /** Something was changed through a card (closing after a change, its record, a tab's rows): open tables and cards reload. */
     "cards.notifyRecordsChanged": procedure({
       kind: "mutation",
+      writes: "whenTold",
       input: noteCardChangedInputSchema,
-      run: (input): { generation: number } => ({ generation: cards.noteCardChanged(input) }),
+      run: (input, ctx): { generation: number } => ({ generation: cards.noteCardChanged(input, ctx) }),
     }),
   });
 }

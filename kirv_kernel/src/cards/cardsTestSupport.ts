@@ -3,9 +3,8 @@ import type { AppConfig } from "../config/index";
 import type { DbSession } from "../db/index";
 import { cardsApi } from "./api";
 import { CardsService } from "./CardsService";
-import { callProcedure } from "../../test-support/callProcedure";
+import { callProcedure, tellingContext } from "../../test-support/callProcedure";
 
-const ctx = { signal: new AbortController().signal };
 type Api = ReturnType<typeof cardsApi>;
 
 /**
@@ -22,11 +21,11 @@ export function cardsOver(
     new CardsService({
       currentSession: () => db,
       currentConfig: () => config,
-      notifyRecordsChanged: (reason) => notified.push(reason),
       recordsGeneration: () => notified.length,
       timeZone: () => timeZone,
     }),
   );
+  const ctx = tellingContext(notified);
   return <K extends keyof Api>(name: K, raw: unknown): Promise<Awaited<ReturnType<Api[K]["run"]>>> =>
     callProcedure(api, name, raw, ctx);
 }

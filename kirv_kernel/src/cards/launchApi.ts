@@ -17,6 +17,7 @@ export function launchApi(deps: LaunchApiDeps) {
     /** Whether an application other than a browser took the address; a failed launch counts as not taken. */
     "cards.launchExternalUrl": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ url: z.string().min(1).max(4000) }).strict(),
       run: async ({ url }): Promise<{ opened: boolean }> => {
         if (isLocalRunScheme(uriScheme(url))) return { opened: false };

@@ -65,7 +65,10 @@ async function askChoice<T extends string>(
   return options[Number(outcome.choice.slice("option-".length))]?.value ?? null;
 }
 
-export function composeBackup(deps: BackupRootDeps): DatabaseFileDeps & PickedCopyDeps {
+/** What the copies' procedures and the workspaces manager's export are built over. */
+export type BackupRoot = DatabaseFileDeps & PickedCopyDeps;
+
+export function composeBackup(deps: BackupRootDeps): BackupRoot {
   const { mainScreen, root } = deps;
   const { screen, database } = mainScreen;
   const { space } = mainScreen.workspaceChange;

@@ -141,13 +141,7 @@ export function composeDeviceLoad(deps: DeviceLoadRootDeps): DeviceLoadRoot {
     refreshTableAfterImport: () => commLines.refreshTableAfterImport(),
   });
   const load = new DeviceLoad({
-    screen: {
-      get isShown() {
-        return screen.isShown;
-      },
-      showStatus: (text) => screen.showStatus(text),
-      showTimedNotice: (text, ms, isError) => screen.showTimedNotice(text, ms, isError),
-    },
+    screen,
     bundle,
     contacts: channel,
     steps: () => phoneSync.deviceLoadSteps(),

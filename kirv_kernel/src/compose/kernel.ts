@@ -68,8 +68,12 @@ import {
   workspaceSwitchApi,
   workspacesApi,
 } from "../workspaces/index";
-import { composeWorkspaceManager, pendingWorkspaceManagerLater } from "./workspaceManagerRoot";
-import { composeBackup } from "./backupRoot";
+import {
+  composeWorkspaceManager,
+  pendingWorkspaceManagerLater,
+  type WorkspaceManagerRoot,
+} from "./workspaceManagerRoot";
+import { composeBackup, type BackupRoot } from "./backupRoot";
 import { backupApi, exportWorkspaceCopy, prepareZipMemberWorker } from "../backup/index";
 import { LINES_QUESTION_SCREEN } from "kirv_common/shellScreens";
 import { buildRouter, mergeApiTables, rpcApi, type ApiTable, type KirvRouterOf } from "../rpc/index";
@@ -153,6 +157,10 @@ export interface KernelApiDeps {
   contactServices: ContactServices;
   /** The purged files' keys waiting for their bytes to be erased, and the purge procedures' outputs. */
   trashPurge: TrashPurgeState;
+  /** The copies of workspaces, of the whole program and of the database file. */
+  backup: BackupRoot;
+  /** The workspaces manager, its bin and the relinking of its workspaces. */
+  workspaceManager: WorkspaceManagerRoot;
   /** The phone sync: its calls, the main screen's phone side and the module. */
   phoneSync: PhoneSyncRoot;
   deviceLoad: DeviceLoadRoot;
@@ -171,7 +179,7 @@ export interface KernelApiDeps {
 }
 
 /** Every subsystem's procedures, merged; a name declared twice stops the start. */
-function kernelApi(deps: KernelApiDeps) {
+export function kernelApi(deps: KernelApiDeps) {
   const { mainScreen } = deps;
   const devicePrefs = () => deps.startup.started.prefs.instance();
   const { tagGeneration } = deps;
@@ -202,36 +210,15 @@ function kernelApi(deps: KernelApiDeps) {
   const cards = new CardsService({
     currentSession: deps.currentSession,
     currentConfig: () => mainScreen.config.state.current,
-    notifyRecordsChanged: (reason) => deps.changes.notifyRecordsChanged(reason),
     recordsGeneration: () => deps.changes.recordsGeneration,
   });
-  const backup = composeBackup({
-    mainScreen,
-    root: deps.startup.started.root,
-    runtime: deps.runtime,
-    prefs: devicePrefs,
-    folderChannel: deps.platform.client.folder,
-    contacts: deps.platform.client.contacts,
-    stopApp: () => deps.startup.started.stopper.stopApp(),
-    closeApplication: deps.startup.closeApplication,
-  });
-  const workspaceManager = composeWorkspaceManager({
-    mainScreen,
-    folders: deps.startup.started.root,
-    dataFolder: () => deps.startup.started.root.rootFolder(),
-    events: deps.events,
-    prefs: devicePrefs,
-    runtime: deps.runtime,
-    contacts: deps.platform.client.contacts,
-    later: { ...pendingWorkspaceManagerLater(), exportWorkspaceCopy: (id) => exportWorkspaceCopy(backup, id) },
-  });
+  const { backup, workspaceManager } = deps;
   const recordServices = {
     currentDb: deps.currentSession,
     deviceTag: () => mainScreen.deviceTag.resolveDeviceTag(),
   };
   const { phoneRegion } = deps;
   const conversion = new KindConversion({ currentDb: deps.currentSession }, deps.phoneButtons, {
-    notifyRecordsChanged: (reason) => deps.changes.notifyRecordsChanged(reason),
     resetContactMatcherCache: () => deps.contactServices.resetContactMatcherCache(),
   });
   return mergeApiTables(
@@ -312,11 +299,9 @@ function kernelApi(deps: KernelApiDeps) {
       },
       services: recordServices,
       aliases: new FactAliasService(recordServices),
-      notifyRecordsChanged: (reason) => deps.changes.notifyRecordsChanged(reason),
     }),
     factFormsApi({
       services: recordServices,
-      notifyRecordsChanged: (reason) => deps.changes.notifyRecordsChanged(reason),
     }),
     contactsApi({
       currentSession: deps.currentSession,
@@ -326,16 +311,13 @@ function kernelApi(deps: KernelApiDeps) {
         const db = deps.currentSession();
         return db === null ? null : findNumberOwner(db, number, phoneRegion());
       },
-      notifyRecordsChanged: (reason) => deps.changes.notifyRecordsChanged(reason),
     }),
     treeApi({
       currentDb: deps.currentSession,
-      notifyRecordsChanged: (reason) => deps.changes.notifyRecordsChanged(reason),
     }),
     tagsApi({
       currentSession: deps.currentSession,
       tagGeneration,
-      notifyRecordsChanged: (reason) => deps.changes.notifyRecordsChanged(reason),
     }),
     dictionariesApi({
       currentSession: deps.currentSession,
@@ -344,7 +326,7 @@ function kernelApi(deps: KernelApiDeps) {
       tagGeneration,
       exportBytesAsFile: (name, bytes) => mainScreen.handOut.exportBytesAsFile(name, bytes),
     }),
-    launchApi({ launchInNonBrowserApp: (url) => deps.platform.client.urlLauncher.launchInNonBrowserApp(url) }),
+    launchApi(deps.platform.client.urlLauncher),
     trashApi({ currentSession: deps.currentSession, currentConfig: () => mainScreen.config.state.current, imports }),
     trashListApi({
       currentSession: deps.currentSession,
@@ -575,6 +557,26 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     firebirdLogPath: () => runtime.firstFirebirdLog,
     root: started.root,
   };
+  const backup = composeBackup({
+    mainScreen,
+    root: options.started.root,
+    runtime: runtime,
+    prefs: () => options.started.prefs.instance(),
+    folderChannel: platform.client.folder,
+    contacts: platform.client.contacts,
+    stopApp: () => options.started.stopper.stopApp(),
+    closeApplication: options.closeApplication,
+  });
+  const workspaceManager = composeWorkspaceManager({
+    mainScreen,
+    folders: options.started.root,
+    dataFolder: () => options.started.root.rootFolder(),
+    events: events,
+    prefs: () => options.started.prefs.instance(),
+    runtime: runtime,
+    contacts: platform.client.contacts,
+    later: { ...pendingWorkspaceManagerLater(), exportWorkspaceCopy: (id) => exportWorkspaceCopy(backup, id) },
+  });
   const apiDeps: KernelApiDeps = {
     currentSession,
     downloads,
@@ -593,6 +595,8 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     contactServices,
     trashPurge,
     trashRuns: new TrashGroupRuns(),
+    backup,
+    workspaceManager,
     phoneSync,
     deviceLoad,
     clock,
@@ -662,6 +666,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     },
     close: async () => {
       liveComm.dispose();
+      workspaceManager.dispose();
       mainScreen.dispose();
       recordActions.dispose();
       try {

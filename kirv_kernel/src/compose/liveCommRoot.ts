@@ -120,7 +120,7 @@ export function composeLiveComm(deps: LiveCommRootDeps): LiveCommRoot {
       registerNativeCallHandler: (contribution) => deps.deviceLoad.nativeCalls.registerNativeCallHandler(contribution),
       routeNativeCommSignal: (method, args) => live.routeNativeCommSignal(method, args),
       catchUp,
-      openLiveCaptureSettings: async () => void (await mainScreen.screen.openScreen(LIVE_CAPTURE_SETTINGS_SCREEN)),
+      openLiveCaptureSettings: async () => void (await mainScreen.screen.openScreen(LIVE_CAPTURE_SETTINGS_SCREEN, {})),
     },
     dispose: () => {
       catchUp.dispose();

@@ -18,54 +18,25 @@ import {
   type AppConfig,
   type ConfigContext,
 } from "../config/index";
-import { renameSync } from "node:fs";
-import { join } from "node:path";
-import type { JsonObject } from "kirv_common";
-import { FILE_PICK_SCREEN } from "kirv_common/pickedFiles";
 import { folderAssets, WorkspaceDatabase, type DbState, type EmbeddedFirebird } from "../db/index";
 import { SWAP_NEEDS_EMBEDDED_TEXT } from "../db/schema/attach";
 import type { LogData } from "../diagnostics/index";
 import type { EventBus } from "../events";
 import { BuiltinModules, extensionRegistries, type BuiltinModule, type ExtensionRegistries } from "../extensions/index";
-import {
-  type ExportCopySweep,
-  FileHandOut,
-  PageShareSheet,
-  type OfferedDownloads,
-  FileRepository,
-  FileStorageProvider,
-  FolderChannel,
-  MimeTexts,
-  PageDocuments,
-  PickedDocuments,
-  PickedFileUploads,
-  pickAndReadFile,
-  shareWorkFolder,
-  stagingFileName,
-  type PickedFile,
-  type PickFileRequest,
-} from "../files/index";
+import type { OfferedDownloads } from "../files/index";
 import { IntakeTaskState } from "../intake/index";
 import { CommLines, LiveCommBanner, migrateLineSyncMarks } from "../phone/lines/index";
 import { notificationPermission, type PlatformClient } from "../platform/index";
 import { ContactValues, DictionaryAccesses, factContactKeyOf, resolveMovedRecord } from "../records/index";
 import { findNumberOwner } from "../phone/calls/index";
-import { readTagDictionary } from "../tables/index";
 import { composeCartsNotifications, pendingNotificationLaterServices, type CartsNotifications } from "../trash/index";
 import {
   afterDatabaseAttached,
   appVersionOf,
   CHANGES_ASSET,
-  declareCoreResets,
-  documentScreenOf,
-  handOutScreenOf,
-  initApp,
-  installMainScreenHooks,
-  installScreenHooks,
   IntakeProgress,
   InterfaceOptions,
   launchSetupWizardIfNeeded,
-  LinkHostFollowUp,
   LoadProgressDialogs,
   TaskNotification,
   MainScreenHooks,
@@ -77,8 +48,6 @@ import {
   withRunningBuild,
   saveUiResumeSnapshot,
   showWhatsNewIfDue,
-  trashPendingWorkNotConnected,
-  type CoreProviderName,
   type MainMenuSources,
   type PageScreenState,
   type SnapshotReason,
@@ -87,17 +56,15 @@ import {
   type LaterStartServices,
   type StartConfig,
   type StartDatabase,
-  type TrashPendingWork,
   type OperationClock,
   LongOperation,
 } from "../shell/index";
 import { buildText, packageVersion, type StartedApp } from "../startup/index";
-import {
-  composeWorkspaceChange,
-  pendingDbChangeLater,
-  workspaceServiceNotYet,
-  type WorkspaceChangeRoot,
-} from "./workspaceChangeRoot";
+import { composeWorkspaceChange, pendingDbChangeLater, type WorkspaceChangeRoot } from "./workspaceChangeRoot";
+import { composeFileServices, type FileServicesRoot } from "./fileServicesRoot";
+import { startMainScreen, type ComposedLater } from "./mainScreenStart";
+
+export type { ComposedLater };
 import {
   cancelWorkspaceCreation,
   chooseStartWorkspace,
@@ -106,7 +73,6 @@ import {
   listWorkspaceTemplates,
   loadWorkspaceTemplate,
   moveUserMarkupIntoWorkspace,
-  newWorkspaceRequestOf,
   workspaceConfigFolder,
   UI_SNAPSHOT_MARK,
   WorkspaceMarks,
@@ -114,7 +80,6 @@ import {
   WorkspaceRoles,
   WorkspacesRevision,
   type DeclaredModuleView,
-  type ResettableProvider,
   type WorkspaceActivationDeps,
 } from "../workspaces/index";
 
@@ -135,7 +100,7 @@ export interface MainScreenRootDeps {
   downloads: OfferedDownloads;
 }
 
-export interface MainScreenRoot {
+export interface MainScreenRoot extends FileServicesRoot {
   screen: MainScreenState;
   database: WorkspaceDatabase;
   workspace: CurrentWorkspace;
@@ -176,34 +141,14 @@ export interface MainScreenRoot {
   /** The intake's progress dialog, and the intake's state it follows. */
   intake: IntakeProgress;
   intakeState: IntakeTaskState;
-  /** The upload slots of files picked in the page. */
-  uploads: PickedFileUploads;
-  /** The open workspace's file store, dropped at every workspace change. */
-  storage: FileStorageProvider;
-  /** The statements on the open workspace's stored files and their links. */
-  files: FileRepository;
-  /** The MIME type texts of stored files, read once per workspace. */
-  mimeTexts: MimeTexts;
-  /** The documents picked in the page, whose bytes the page sends when they are read. */
-  documents: PageDocuments;
-  /** Picking documents in the page and reading them on the main screen. */
-  picked: PickedDocuments;
   /** The foreground task notification of long work. */
   tasks: TaskNotification;
-  /** The phone's folder channel with its native tasks (Downloads among them). */
-  folder: FolderChannel;
-  /** The export folder and the sweep of its copies. */
-  exportCopies: ExportCopySweep;
-  /** Stored and written files handed to the share sheet or the phone's Downloads. */
-  handOut: FileHandOut;
   /** The database-file operations in flight. */
   dbFileWork: DbFileWork;
   /** The loads' progress dialogs. */
   loadProgress: LoadProgressDialogs;
   /** The notifications behind the bell and the carts with the active one. */
   cartsNotifications: CartsNotifications;
-  /** Lets the person pick a file in the page and reads it. */
-  pickAndReadFile<T>(request: PickFileRequest<T>): Promise<PickedFile<T>>;
   /** `saveUiResumeSnapshot`: the open workspace's screen snapshot from what the page's main screen shows. */
   saveUiResumeSnapshot(page: PageScreenState, reason: SnapshotReason): Promise<void>;
   /** The workspace's snapshot applied to a page that connected after the start: a reload, a second tab. */
@@ -216,40 +161,6 @@ export interface MainScreenRoot {
   initApp(composed: ComposedLater): Promise<void>;
   /** The main screen goes: its listeners and the hooks it still holds. */
   dispose(): void;
-}
-
-/** What the main screen's start takes from the parts composed after it. */
-export interface ComposedLater {
-  /** Declares the cart's record action. */
-  declareCartAction(): void;
-  /** The contacts import's workspace services: their providers and the matcher's cache reset. */
-  contactServices: {
-    resetContactMatcherCache(): void;
-    providers(): ReadonlyMap<string, ResettableProvider>;
-  };
-  /** The trash's pending file deletions, which a workspace change drops. */
-  trashPendingWork?: TrashPendingWork;
-  /** The built-in modules landed so far, in their order. */
-  builtinModules(): readonly BuiltinModule[];
-  /** The main screen's phone side: its start reads the contacts flag and takes the phone's calls. */
-  phoneSide?: {
-    readonly contactsSyncBusy: boolean;
-    readContactsLoadedFlag(): Promise<void>;
-    listenContactsChannel(): () => void;
-    handContactsMarkToBackgroundSync(): Promise<void>;
-  };
-}
-
-/** Providers of subsystems that come later: until they hold something, a reset only says so. */
-const LATER_PROVIDERS: readonly CoreProviderName[] = [
-  "core.fieldConflictQueue",
-  "core.mergeQueue",
-  "core.postponedMerge",
-];
-
-function laterProviders(): Map<string, ResettableProvider> {
-  const notYet = (name: string): ResettableProvider => ({ reset: () => workspaceServiceNotYet(name) });
-  return new Map(LATER_PROVIDERS.map((name) => [name, notYet(name)]));
 }
 
 function startConfigOf(ctx: ConfigContext): StartConfig {
@@ -349,7 +260,7 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
   const marks = new WorkspaceMarks();
   const dictionaries = new DictionaryAccesses();
   const options = new InterfaceOptions(() => started.prefs.instance());
-  options.listen((view) => deps.events.emit("shell.options", view));
+  const stopOptions = options.listen((view) => deps.events.emit("shell.options", view));
   const menuGroups = new MenuGroups();
   const extensions = extensionRegistries((group, ext) => menuGroups.normalizeMenuGroup(group, ext));
   const hooks = new MainScreenHooks();
@@ -365,32 +276,15 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     startNotification: (title, onCancel) => tasks.start(title, onCancel),
     publish: (view) => deps.events.emit("shell.intakeProgress", { view }),
   });
-  const uploads = new PickedFileUploads(() => shareWorkFolder(root.temporaryFolder()));
-  const folder = new FolderChannel(deps.platform.folder);
-  const { exportCopies } = deps.started;
-  const storage = new FileStorageProvider(() => root.defaultWorkspaceFolder(), {
-    temporaryFolder: () => root.temporaryFolder(),
-    userFolder: () => root.userFolder(),
+  const fileServices = composeFileServices({
+    root,
+    folderChannel: deps.platform.folder,
+    exportCopies: started.exportCopies,
+    downloads: deps.downloads,
+    screen,
+    currentSession: () => database.currentDbSession,
   });
-  const mimeTexts = new MimeTexts(() => database.currentDbSession);
-  const documents = new PageDocuments();
-  const pick = <T>(request: PickFileRequest<T>) =>
-    pickAndReadFile(
-      {
-        uploads,
-        showProgress: (title, transfer) => {
-          const operation = screen.showProgress(title, true);
-          // The transfer ends with the upload; a stop ends it as cancelled, which the pick reads from its slot.
-          operation.attachJob(transfer).catch(() => undefined);
-          return () => screen.hideProgress(operation);
-        },
-        openFilePick: async (args) => {
-          const outcome = await screen.openScreen(FILE_PICK_SCREEN, { ...args, extensions: [...args.extensions] });
-          return outcome.kind === "closed" ? outcome.result : undefined;
-        },
-      },
-      request,
-    );
+  const { storage, mimeTexts, pickAndReadFile: pick } = fileServices;
   // The snapshot a page leaving sent is stored before a page coming (its reload) reads it.
   let savingSnapshot: Promise<void> = Promise.resolve();
   const saveSnapshot = (page: PageScreenState, reason: SnapshotReason) => {
@@ -463,16 +357,7 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     },
     isDatabaseReady: () => database.phase.value === "ready" && database.currentDbSession !== null,
     isImportSessionRunning: () => deps.isImportSessionRunning?.() ?? false,
-    screen: {
-      get isShown() {
-        return screen.isShown;
-      },
-      openScreen: (name, args) => screen.openScreen(name, args),
-      showNoticeBanner: (text) => screen.showNoticeBanner(text),
-      showStatusMessage: (text, isError, source) => screen.showStatusMessage(text, isError, source ?? null),
-      withdrawStatusMessage: (source) => screen.withdrawStatusMessage(source),
-      showActionNotice: (text, durationMs, action) => screen.showActionNotice(text, durationMs, action),
-    },
+    screen,
     reloadMainTable: () => screen.reloadTable(),
     folders: root,
     config,
@@ -609,30 +494,11 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     resets,
     intake,
     intakeState,
-    uploads,
-    storage,
-    files: new FileRepository({ currentSession: () => database.currentDbSession }),
-    mimeTexts,
-    documents,
-    picked: new PickedDocuments({
-      screen: documentScreenOf(screen),
-      pages: documents,
-      temporaryFolder: () => root.temporaryFolder(),
-    }),
+    ...fileServices,
     tasks,
-    folder,
-    exportCopies,
-    handOut: new FileHandOut({
-      screen: handOutScreenOf(screen),
-      sweep: exportCopies,
-      sheet: new PageShareSheet(deps.downloads, screen),
-      folder,
-      temporaryFolder: () => root.temporaryFolder(),
-    }),
     dbFileWork,
     loadProgress,
     cartsNotifications,
-    pickAndReadFile: pick,
     saveUiResumeSnapshot: saveSnapshot,
     placePage: async () => {
       await savingSnapshot;
@@ -646,71 +512,35 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     initApp: (composed) => {
       composedModules = () => composed.builtinModules();
       phoneSide = composed.phoneSide;
-      installMainScreenHooks(hooks, {
-        screen,
-        events: deps.events,
-        menuGroups,
-        intake,
-        hasDbSession: () => database.currentDbSession !== null,
-        plugins: laterHooks.plugins,
-        pickAndReadFile: pick,
-        keepPickedCopy: (path, name) => {
-          const kept = join(shareWorkFolder(root.temporaryFolder()), stagingFileName(name));
-          renameSync(path, kept);
-          return kept;
+      const start = startMainScreen(
+        {
+          screen,
+          events: deps.events,
+          hooks,
+          menuGroups,
+          intake,
+          database,
+          workspace,
+          workspaceChange,
+          resets,
+          mimeTexts,
+          storage,
+          dictionaries,
+          options,
+          laterHooks,
+          pickAndReadFile: pick,
+          temporaryFolder: () => root.temporaryFolder(),
+          initDeps,
         },
-        declareCartAction: () => composed.declareCartAction(),
-      });
-      const screenHooks = installScreenHooks(hooks, {
-        screen,
-        events: deps.events,
-        readTagDictionary: () => readTagDictionary(database.currentDbSession),
-        switchWorkspace: (id, origin) => workspaceChange.switcher.switchWorkspace(id, origin),
-        createWorkspaceOnRequest: (request: JsonObject) => {
-          const { origin, options: dialog } = newWorkspaceRequestOf(request);
-          return workspaceChange.switcher.createWorkspaceOnRequest(origin, dialog);
-        },
-      });
-      declareCoreResets(resets, {
-        resetMainScreen: () => {
-          screen.clearSections();
-          deps.events.emit("shell.pageHook", { kind: "workspaceReset" });
-        },
-        resetContactMatcherCache: () => composed.contactServices.resetContactMatcherCache(),
-        forgetFileOpenNames: () => mimeTexts.forget(),
-        trash: composed.trashPendingWork ?? trashPendingWorkNotConnected,
-        providers: new Map([
-          ...laterProviders(),
-          ["core.storage", storage],
-          ...composed.contactServices.providers(),
-          ["core.dictionaryRepository", dictionaries],
-        ]),
-      });
-      screenHooks.installCreateWorkspace();
-      const followUp = new LinkHostFollowUp({
-        phase: database.phase,
-        openWorkspaceId: () => workspace.openWorkspaceId(),
-        handContactsMarkToBackgroundSync: () =>
-          phoneSide === undefined
-            ? laterHooks.handContactsMarkToBackgroundSync()
-            : void phoneSide.handContactsMarkToBackgroundSync(),
-      });
-      // Both options are read while the start runs; the menu and the resume read the flags when they need them.
-      void options.loadBoth();
-      const started = initApp(screen, initDeps);
-      if (phoneSide === undefined) laterHooks.readContactsLoadedFlag();
-      else void phoneSide.readContactsLoadedFlag();
-      const stopContacts = phoneSide?.listenContactsChannel() ?? laterHooks.listenContactsChannel();
-      stopScreen = () => {
-        screenHooks.detach();
-        stopContacts();
-        followUp.dispose();
-      };
-      return started;
+        composed,
+      );
+      stopScreen = start.stop;
+      return start.started;
     },
     dispose: () => {
       stopScreen?.();
       stopScreen = null;
+      stopOptions();
       void lines.simWatch.stopSimChangeWatch();
       lines.dispose();
       screen.dispose();

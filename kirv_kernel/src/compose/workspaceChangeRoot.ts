@@ -43,6 +43,7 @@ import {
   type WorkspaceResets,
   type WorkspaceActivationDeps,
 } from "../workspaces/index";
+import type { ScreenArgs, ScreenName } from "kirv_common/screens";
 
 export interface WorkspaceChangeRootDeps {
   screen: MainScreenState;
@@ -114,14 +115,18 @@ export function pendingDbChangeLater(start: Pick<LaterStartServices, "snapshotWo
 }
 
 /** A page request's result; none when the page went or has no answer. */
-async function ask(screen: MainScreenState, name: string, args: JsonObject = {}): Promise<JsonValue> {
+async function ask<N extends ScreenName>(screen: MainScreenState, name: N, args: ScreenArgs<N>): Promise<JsonValue> {
   const outcome = await screen.openScreen(name, args);
   return outcome.kind === "closed" ? outcome.result : null;
 }
 
 /** The results of every page there now, of those that answered. */
-async function askEveryPage(screen: MainScreenState, name: string): Promise<JsonValue[]> {
-  const outcomes = await screen.openScreenOnEveryPage(name);
+async function askEveryPage<N extends ScreenName>(
+  screen: MainScreenState,
+  name: N,
+  args: ScreenArgs<N>,
+): Promise<JsonValue[]> {
+  const outcomes = await screen.openScreenOnEveryPage(name, args);
   return outcomes.flatMap((outcome) => (outcome.kind === "closed" ? [outcome.result] : []));
 }
 
@@ -129,7 +134,7 @@ function pageOf(screen: MainScreenState): DbChangePage {
   return {
     // Every page's: a screen left open in another tab would show the old database's records.
     closeRoutesAboveMain: async () => {
-      const answers = (await askEveryPage(screen, CLOSE_ROUTES_ABOVE_MAIN)).filter(
+      const answers = (await askEveryPage(screen, CLOSE_ROUTES_ABOVE_MAIN, {})).filter(
         (answer) => typeof answer === "object" && answer !== null && !Array.isArray(answer),
       ) as JsonObject[];
       if (answers.length === 0) return null;
@@ -141,7 +146,7 @@ function pageOf(screen: MainScreenState): DbChangePage {
         wholeStack: answers.some((answer) => answer.wholeStack === true),
       };
     },
-    endOfFrame: async () => void (await ask(screen, END_OF_FRAME)),
+    endOfFrame: async () => void (await ask(screen, END_OF_FRAME, {})),
   };
 }
 
@@ -151,7 +156,7 @@ function pageOf(screen: MainScreenState): DbChangePage {
  */
 async function saveLeavingSnapshot(deps: WorkspaceChangeRootDeps): Promise<void> {
   if (!deps.screen.isShown) return;
-  const answer = await ask(deps.screen, PAGE_SCREEN_STATE);
+  const answer = await ask(deps.screen, PAGE_SCREEN_STATE, {});
   if (answer === null) return;
   const page = pageScreenStateInput.safeParse(answer);
   if (!page.success) {
@@ -170,7 +175,7 @@ export function composeWorkspaceChange(deps: WorkspaceChangeRootDeps): Workspace
     hasConfig: () => config.state.current !== null,
     phase: () => db.phase.value,
     // An edit left in another tab would be saved into the workspace opened meanwhile.
-    hasUnsavedEdit: async () => screen.isShown && (await askEveryPage(screen, HAS_UNSAVED_EDIT)).includes(true),
+    hasUnsavedEdit: async () => screen.isShown && (await askEveryPage(screen, HAS_UNSAVED_EDIT, {})).includes(true),
     // The intake's loads come with their subsystem.
     intakeLoadLabel: () => null,
     isImportSessionRunning: () => deps.isImportSessionRunning(),
@@ -255,12 +260,7 @@ export function composeWorkspaceChange(deps: WorkspaceChangeRootDeps): Workspace
     databaseFileName: () => config.state.current?.database.name ?? "kirv.fdb",
     phase: () => db.phase.value,
     dbUnavailableText: () => identityRefusal ?? db.dbUnavailableText(),
-    screen: {
-      get isShown() {
-        return screen.isShown;
-      },
-      showStatus: (text, options) => screen.showStatus(text, options),
-    },
+    screen,
     saveLeavingSnapshot: () => saveLeavingSnapshot(deps),
     restoreUiSnapshot: (origin) => restore(origin),
     listWorkspaceTemplates: () => listWorkspaceTemplates(activation.assets),

@@ -81,6 +81,8 @@ export interface WorkspaceManagerRoot {
   manager: WorkspaceManagerApiDeps;
   bin: WorkspaceBinApiDeps;
   relink: WorkspaceRelinkApiDeps;
+  /** The list's counter is no longer pushed to the page. */
+  dispose(): void;
 }
 
 /** The manager's procedures' dependencies; the list's counter is pushed to the page on every step. */
@@ -90,7 +92,7 @@ export function composeWorkspaceManager(deps: WorkspaceManagerRootDeps): Workspa
   const { folders } = deps;
   const current = mainScreen.workspace;
   const { switcher, guards } = mainScreen.workspaceChange;
-  mainScreen.revision.listen((revision) => deps.events.emit("workspaces.revision", { revision }));
+  const stopRevision = mainScreen.revision.listen((revision) => deps.events.emit("workspaces.revision", { revision }));
   const { roles } = mainScreen;
   const operations = new WorkspaceRoleOperations({
     folders,
@@ -161,5 +163,5 @@ export function composeWorkspaceManager(deps: WorkspaceManagerRootDeps): Workspa
     chooser: new FolderChooser({ dataFolder: deps.dataFolder, homeFolder: () => homedir() }),
     events: deps.events,
   };
-  return { manager, bin, relink };
+  return { manager, bin, relink, dispose: stopRevision };
 }

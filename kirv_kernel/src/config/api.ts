@@ -73,6 +73,7 @@ export function settingsApi(deps: SettingsApiDeps) {
     /** `saveDatabaseSettings`: the name as typed and the chosen region. */
     "settings.saveDatabaseSettings": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ name: NAME, region: z.string().trim().min(1).max(16) }).strict(),
       run: ({ name, region }) => saveDatabaseSettings(deps.database, name, region),
     }),
@@ -85,24 +86,28 @@ export function settingsApi(deps: SettingsApiDeps) {
     /** `askSystemForDeviceFacts`: the phone's model, suggested name and slots; none when it did not tell. */
     "settings.askDeviceFacts": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ slots: z.int().min(0).max(10_000) }).strict(),
       run: ({ slots }) => askSystemForDeviceFacts(deps.device, slots),
     }),
     /** `saveDeviceName`: the name and model into the tag's device profile. */
     "settings.saveDeviceName": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ tag: z.string().max(200), name: NAME, model: z.string().max(400) }).strict(),
       run: ({ tag, name, model }) => saveDeviceName(deps.device, tag, name, model),
     }),
     /** Opens the wizard's session in place of an earlier one. */
     "settings.openSetup": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ firstRun: z.boolean() }).strict(),
       run: ({ firstRun }) => deps.setup.openSetup(firstRun),
     }),
     /** What the wizard holds now, for the page that opens it after a reload. */
     "settings.keepSetupDraft": procedure({
       kind: "mutation",
+      writes: "none",
       input: z
         .object({
           session: SESSION,
@@ -117,6 +122,7 @@ export function settingsApi(deps: SettingsApiDeps) {
     /** The wizard closed: its session ends. */
     "settings.endSetup": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ session: SESSION }).strict(),
       run: ({ session }) => deps.setup.endSetup(session),
     }),
@@ -129,6 +135,7 @@ export function settingsApi(deps: SettingsApiDeps) {
     /** The permissions and the SIM state read afresh. */
     "settings.refreshSetup": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ session: SESSION }).strict(),
       run: ({ session }) => deps.setup.refreshSetup(session),
     }),
@@ -146,18 +153,21 @@ export function settingsApi(deps: SettingsApiDeps) {
     /** "Открыть настройки приложения". */
     "settings.openAppSettings": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({}).strict(),
       run: () => deps.setup.openAppSettings(),
     }),
     /** The survey and the line wizard; settles once the wizard has closed. */
     "settings.markUpSetupLines": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ session: SESSION, deviceName: NAME }).strict(),
       run: ({ session, deviceName }) => deps.setup.markUpLines(session, deviceName),
     }),
     /** False when the configuration was not written. */
     "settings.saveSetup": procedure({
       kind: "mutation",
+      writes: "none",
       input: z
         .object({
           session: SESSION,
@@ -179,6 +189,7 @@ export function settingsApi(deps: SettingsApiDeps) {
     /** Opens a contributed section through its builder; settles when its screen has closed. */
     "settings.openSection": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ id: z.string().min(1).max(200) }).strict(),
       run: ({ id }) => deps.sections.open(id),
     }),

@@ -27,6 +27,7 @@ export function filesApi(deps: { documents: PageDocuments; events: EventBus }) {
     /** The page no longer holds the document asked for in that slot; false when no read waits there. */
     "files.answerMissingDocument": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ slot: z.string().max(40) }).strict(),
       run: ({ slot }) => deps.documents.answerMissing(slot),
     }),

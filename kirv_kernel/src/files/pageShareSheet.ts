@@ -3,14 +3,15 @@
  * downloads it under its name and type. With no page there is no sheet: "unavailable".
  */
 import { basename } from "node:path";
-import { SHARE_SHEET_REQUEST, type JsonObject, type ShareSheetOffer } from "kirv_common";
+import { SHARE_SHEET_REQUEST, type ShareSheetOffer } from "kirv_common";
 import type { ShareSheet, ShareSheetFile } from "./fileHandOut";
 import type { OfferedDownloads } from "./offeredDownloads";
+import type { ScreenArgs, ScreenName } from "kirv_common/screens";
 
 /** The main screen's way to the page. */
 export interface ShareSheetScreen {
   readonly hasPage: boolean;
-  openScreen(name: string, args: JsonObject): Promise<{ kind: string; result?: unknown }>;
+  openScreen<N extends ScreenName>(name: N, args: ScreenArgs<N>): Promise<{ kind: string; result?: unknown }>;
 }
 
 export class PageShareSheet implements ShareSheet {
@@ -33,7 +34,7 @@ export class PageShareSheet implements ShareSheet {
       };
     });
     const outcome = await this.screen.openScreen(SHARE_SHEET_REQUEST, {
-      files: offers as unknown as JsonObject[],
+      files: offers,
       subject,
     });
     return outcome.kind === "closed" && outcome.result === "success" ? "success" : "unavailable";

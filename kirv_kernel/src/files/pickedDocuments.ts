@@ -10,7 +10,7 @@
  */
 import { stat } from "node:fs/promises";
 import { join } from "node:path";
-import type { JsonObject, JsonValue } from "kirv_common";
+import type { JsonValue } from "kirv_common";
 import { FILE_PICK_SCREEN } from "kirv_common/pickedFiles";
 import { logDebug, logInfo, type LogData } from "../diagnostics/index";
 import { deleteFileQuietlyAsync } from "./copyJob";
@@ -24,6 +24,7 @@ import { isPageDocumentUri, type DocumentBody, type PageDocuments } from "./page
 import { removeFileQuietly, shareWorkFolder, stagingFileName } from "./pickedFiles";
 import type { FileWorkScreen } from "./storage/index";
 import { openStreamPipe } from "./streamPipe";
+import type { ScreenArgs, ScreenName } from "kirv_common/screens";
 
 const TAG = "file.folder.android";
 
@@ -42,7 +43,7 @@ export interface WaitingOperation {
 /** What picking and reading documents needs of the screen it runs for. */
 export interface DocumentScreen extends FileWorkScreen {
   /** Opens the page's screen of that name; its route's result, or none when the page went first. */
-  openScreen(name: string, args: JsonObject): Promise<JsonValue | undefined>;
+  openScreen<N extends ScreenName>(name: N, args: ScreenArgs<N>): Promise<JsonValue | undefined>;
   /** A long operation that cannot be cancelled, its dialog after `delayMs`. */
   openOperation(title: string, delayMs: number): WaitingOperation;
 }
@@ -99,8 +100,8 @@ export class PickedDocuments {
    * their order. A page gone before the choice is a stop.
    */
   async pickDocumentsNative(multiple = true, title: string | null = null): Promise<PickedDocumentInfo[]> {
-    const args: JsonObject = { documents: true, multiple };
-    if (title !== null) args.title = title;
+    const args =
+      title === null ? { documents: true as const, multiple } : { documents: true as const, multiple, title };
     const answer = await this.deps.screen.openScreen(FILE_PICK_SCREEN, args);
     if (answer === undefined) throw new FileJobCancelled();
     const picked = pickedDocumentsOf(answer);

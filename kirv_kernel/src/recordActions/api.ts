@@ -66,6 +66,7 @@ export function recordActionsApi(deps: RecordActionsApiDeps) {
     /** Runs the action's press on the record in the state its button showed; the text to show, if any. */
     "recordActions.press": procedure({
       kind: "mutation",
+      writes: "none",
       input: pressInputSchema,
       run: async ({ id, sectionKey, recordId, state }): Promise<{ text: string | null }> => {
         const spec = offeredAction(deps.registry, id, sectionKey);
@@ -83,6 +84,7 @@ export function recordActionsApi(deps: RecordActionsApiDeps) {
     /** The active cart (that one, else the first by name, else a new one); none when no cart can be had. */
     "recordActions.activeCart": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ cartId: recordId.nullable() }).strict(),
       run: async ({ cartId }): Promise<{ cart: { id: number; name: string } | null }> => {
         const cart = await deps.carts.activeCartOrDefault(cartId);
@@ -92,6 +94,7 @@ export function recordActionsApi(deps: RecordActionsApiDeps) {
     /** Puts the section's records into the cart (those there already are skipped) or takes them out; how many changed. */
     "recordActions.changeCartRecords": procedure({
       kind: "mutation",
+      writes: "none",
       input: changeCartInput,
       run: async ({ cartId, ids, section, add }): Promise<{ count: number }> => {
         try {

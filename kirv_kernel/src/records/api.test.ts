@@ -15,7 +15,7 @@ import {
   type WriteServicesTestBase,
 } from "./writeServicesTestBase";
 import { perFileBase } from "../../test-support/perFileBase";
-import { callProcedure } from "../../test-support/callProcedure";
+import { callProcedure, tellingContext } from "../../test-support/callProcedure";
 
 /** These tests share no files. */
 const noFileShare = { shareFilesOfRecords: async () => null };
@@ -26,13 +26,10 @@ perFileBase(openWriteServicesTestBase, (opened) => {
   base = opened;
 });
 
-const ctx = { signal: new AbortController().signal };
-
 /** The procedures over the test base, with the reasons of the changes they told. */
 function api(files: FileShareHandOff = noFileShare) {
   const reasons: string[] = [];
   const conversion = new KindConversion(base.services, new PhoneButtonsSlot(), {
-    notifyRecordsChanged: (reason) => reasons.push(reason),
     resetContactMatcherCache: () => undefined,
   });
   const table = recordsApi({
@@ -41,8 +38,8 @@ function api(files: FileShareHandOff = noFileShare) {
     files,
     services: base.services,
     aliases: new FactAliasService(base.services),
-    notifyRecordsChanged: (reason) => reasons.push(reason),
   });
+  const ctx = tellingContext(reasons);
   type Api = typeof table;
   /** Runs a procedure as the page calls it: the raw input is checked by its schema first. */
   const call = <K extends keyof Api>(name: K, raw: unknown) => callProcedure(table, name, raw, ctx);

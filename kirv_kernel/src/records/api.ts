@@ -17,8 +17,6 @@ export interface RecordsApiDeps {
   services: RecordServicesContext;
   /** The alias service of the alias form's save. */
   aliases: FactAliasWriter;
-  /** Records were written: open tables and cards reload. */
-  notifyRecordsChanged(reason: string): void;
 }
 
 const INT32_MAX = 2_147_483_647;
@@ -144,14 +142,16 @@ export function recordsApi(deps: RecordsApiDeps) {
     /** A new tag of the dictionary under a group tag or at the top; its id, 0 when none was made. */
     "records.createTag": procedure({
       kind: "mutation",
+      writes: "none",
       input: createTagInputSchema,
       run: async ({ title, parentId }): Promise<{ id: number }> => ({ id: await tags.createTag(title, parentId) }),
     }),
     /** Turns a confirmed person into an enterprise, or an enterprise into a person; what to show after it. */
     "records.convertObjectKind": procedure({
       kind: "mutation",
+      writes: "whenTold",
       input: z.object({ guid: z.string().max(100), isPerson: z.boolean() }).strict(),
-      run: ({ guid, isPerson }): Promise<ConversionOutcome> => conversion.convertObjectKind(guid, isPerson),
+      run: ({ guid, isPerson }, ctx): Promise<ConversionOutcome> => conversion.convertObjectKind(guid, isPerson, ctx),
     }),
     /** Whether a person or division is written into the phone's contacts; null when it cannot be told. */
     "records.readSyncFlag": procedure({
@@ -169,15 +169,17 @@ export function recordsApi(deps: RecordsApiDeps) {
     /** The card's switch of the phone-contacts flag; a database failure is the caller's. */
     "records.writeSyncEnabledFlag": procedure({
       kind: "mutation",
+      writes: "whenTold",
       input: syncFlagInput,
-      run: ({ section, id, enabled }) => conversion.writeSyncEnabledFlag(section, id, enabled),
+      run: ({ section, id, enabled }, ctx) => conversion.writeSyncEnabledFlag(section, id, enabled, ctx),
     }),
     /** The table row's switch of the phone-contacts flag: the text to show, or null for a row without a record. */
     "records.toggleRowPhoneSync": procedure({
       kind: "mutation",
+      writes: "whenTold",
       input: syncFlagInput,
-      run: ({ section, id, enabled }): Promise<StatusNotice | null> =>
-        conversion.toggleRowPhoneSync(section, id, enabled),
+      run: ({ section, id, enabled }, ctx): Promise<StatusNotice | null> =>
+        conversion.toggleRowPhoneSync(section, id, enabled, ctx),
     }),
     /**
      * The person form's save: saved (with the id), refused (with its text), or the namesakes of a
@@ -185,20 +187,23 @@ export function recordsApi(deps: RecordsApiDeps) {
      */
     "records.savePerson": procedure({
       kind: "mutation",
+      writes: "whenTold",
       input: personSaveInput,
-      run: (input): Promise<FormSaveAnswer> => forms.savePerson(input),
+      run: (input, ctx): Promise<FormSaveAnswer> => forms.savePerson(input, ctx),
     }),
     /** The enterprise form's save, answered as the person form's. */
     "records.saveDivision": procedure({
       kind: "mutation",
+      writes: "whenTold",
       input: divisionSaveInput,
-      run: (input): Promise<FormSaveAnswer> => forms.saveDivision(input),
+      run: (input, ctx): Promise<FormSaveAnswer> => forms.saveDivision(input, ctx),
     }),
     /** The alias form's save: saved with the alias fact's id, or refused with the alias service's text. */
     "records.saveAlias": procedure({
       kind: "mutation",
+      writes: "whenTold",
       input: aliasSaveInput,
-      run: (input): Promise<FormSaveAnswer> => forms.saveAlias(input),
+      run: (input, ctx): Promise<FormSaveAnswer> => forms.saveAlias(input, ctx),
     }),
     /** The label beside "Входит в" of the enterprise form; null when the parent cannot be read. */
     "records.divisionParentLabel": procedure({
@@ -217,12 +222,16 @@ export function recordsApi(deps: RecordsApiDeps) {
     /** A card row's fact or alias into the trash; false without a database. A refusal is the caller's. */
     "records.trashCardFact": procedure({
       kind: "mutation",
+      writes: "whenTold",
       input: z.object({ id: recordId, kind: z.enum(["alias", "fact"]) }).strict(),
-      run: async ({ id, kind }): Promise<{ moved: boolean }> => ({ moved: await forms.trashCardFact(id, kind) }),
+      run: async ({ id, kind }, ctx): Promise<{ moved: boolean }> => ({
+        moved: await forms.trashCardFact(id, kind, ctx),
+      }),
     }),
     /** Hands the stored files of file records to another application; the text to show, or null. */
     "records.shareRecordFiles": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ ids: z.array(recordId).min(1).max(10_000) }).strict(),
       run: async ({ ids }): Promise<{ message: string | null }> => ({
         message: await shareRecordFiles(deps.files, ids),

@@ -3,7 +3,7 @@ import { CartService } from "../trash/index";
 import { contactsApi } from "./contactsApi";
 import { addCall, addPerson, contactsOf, openRecordsTestBase, type RecordsTestBase } from "./testSupport";
 import { perFileBase } from "../../test-support/perFileBase";
-import { callProcedure } from "../../test-support/callProcedure";
+import { callProcedure, tellingContext } from "../../test-support/callProcedure";
 
 let base: RecordsTestBase;
 const reasons: string[] = [];
@@ -36,7 +36,7 @@ perFileBase(openRecordsTestBase, async (opened) => {
   });
 });
 
-const ctx = { signal: new AbortController().signal };
+const ctx = tellingContext(reasons);
 
 const table = () =>
   contactsApi({
@@ -44,7 +44,6 @@ const table = () =>
     phoneRegion: () => "RU",
     carts: new CartService({ currentSession: () => base.db, currentConfig: () => null }),
     findNumberOwner: () => Promise.resolve(null),
-    notifyRecordsChanged: (reason) => reasons.push(reason),
   });
 
 /** Runs a procedure as the page calls it: the raw input is checked by its schema first. */

@@ -7,7 +7,7 @@
 import { z } from "zod";
 import { Temporal } from "temporal-polyfill";
 import type { DbSession } from "../db/index";
-import { defineApi, procedure } from "../rpc/index";
+import { defineApi, procedure, type RecordsTelling } from "../rpc/index";
 import { ContactValues } from "./contactValues";
 import { FactRepository } from "./factRepository";
 import { GroupLinks } from "./groupLinks";
@@ -25,8 +25,6 @@ export interface ContactsApiDeps {
   carts: CartHandOff;
   /** The owner of the number; none without a database or an owner. */
   findNumberOwner(number: string): Promise<NumberOwnerMatch | null>;
-  /** Records were written: open tables and cards reload. */
-  notifyRecordsChanged(reason: string): void;
 }
 
 /** Events of a number as the page reads them: the moments as ISO wall-clock texts. */
@@ -123,8 +121,8 @@ export function contactsApi(deps: ContactsApiDeps) {
   const contacts = new ContactValues(ctx);
   const transfer = new NumberTransfer(ctx, contacts, deps.carts);
   const groups = new GroupLinks(ctx, new FactRepository(ctx));
-  const written = <T>(isWritten: boolean, reason: string, answer: T): T => {
-    if (isWritten) deps.notifyRecordsChanged(reason);
+  const written = <T>(call: RecordsTelling, isWritten: boolean, reason: string, answer: T): T => {
+    if (isWritten) call.recordsChanged?.(reason);
     return answer;
   };
   /** A period write through the session; false without one. */
@@ -160,17 +158,19 @@ export function contactsApi(deps: ContactsApiDeps) {
     /** Saves a new value or rewrites a stored one; nothing is written when the outcome asks a question. */
     "records.saveContactValue": procedure({
       kind: "mutation",
+      writes: "whenTold",
       input: saveInput,
-      run: async ({ comment, ownerKind, ownerId, value, typeId, ...options }): Promise<ContactSaveResult> => {
+      run: async ({ comment, ownerKind, ownerId, value, typeId, ...options }, call): Promise<ContactSaveResult> => {
         const result = await contacts.saveContactValue(comment, ownerKind, ownerId, value, typeId, options);
-        return written(result.saved, "contact:save", result);
+        return written(call, result.saved, "contact:save", result);
       },
     }),
     /** Brings the trashed twin back, as it was or with the values entered now; a failed restore is the caller's. */
     "records.restoreTwinAndSave": procedure({
       kind: "mutation",
+      writes: "whenTold",
       input: restoreInput,
-      run: async (i): Promise<ContactSaveResult> => {
+      run: async (i, call): Promise<ContactSaveResult> => {
         const result = await contacts.restoreTwinAndSave(
           i.comment,
           i.action,
@@ -182,45 +182,49 @@ export function contactsApi(deps: ContactsApiDeps) {
           i.typeId,
         );
         // The twin is back even when the values entered now could not be written over it.
-        return written(true, "contact:restore", result);
+        return written(call, true, "contact:restore", result);
       },
     }),
     /** Ends an open value's period at the moment (now without one); whether it was written. */
     "records.closeContactPeriod": procedure({
       kind: "mutation",
+      writes: "whenTold",
       input: z.object({ contactId: recordId, end: wallClock }).strict(),
-      run: async ({ contactId, end }): Promise<{ closed: boolean }> => {
+      run: async ({ contactId, end }, call): Promise<{ closed: boolean }> => {
         const closed = await withDb((db) => contacts.closeContactPeriod(db, contactId, momentOf(end)));
-        return written(closed, "contact:period", { closed });
+        return written(call, closed, "contact:period", { closed });
       },
     }),
     /** Sets the bounds given (an absent one stays); whether it was written. */
     "records.setContactPeriodBounds": procedure({
       kind: "mutation",
+      writes: "whenTold",
       input: z.object({ contactId: recordId, validFrom: wallClock, validTo: wallClock }).strict(),
-      run: async ({ contactId, validFrom, validTo }): Promise<{ written: boolean }> => {
+      run: async ({ contactId, validFrom, validTo }, call): Promise<{ written: boolean }> => {
         const isWritten = await withDb((db) =>
           contacts.setContactPeriodBounds(db, contactId, momentOf(validFrom), momentOf(validTo)),
         );
-        return written(isWritten, "contact:period", { written: isWritten });
+        return written(call, isWritten, "contact:period", { written: isWritten });
       },
     }),
     /** Makes a closed value current again; whether it was written. */
     "records.reopenContactPeriod": procedure({
       kind: "mutation",
+      writes: "whenTold",
       input: z.object({ contactId: recordId }).strict(),
-      run: async ({ contactId }): Promise<{ reopened: boolean }> => {
+      run: async ({ contactId }, call): Promise<{ reopened: boolean }> => {
         const reopened = await withDb((db) => contacts.reopenContactPeriod(db, contactId));
-        return written(reopened, "contact:period", { reopened });
+        return written(call, reopened, "contact:period", { reopened });
       },
     }),
     /** The card's "В урну" of a contact value; false without a database. A refusal is the caller's. */
     "records.trashContactValue": procedure({
       kind: "mutation",
+      writes: "whenTold",
       input: z.object({ id: recordId }).strict(),
-      run: async ({ id }): Promise<{ moved: boolean }> => {
+      run: async ({ id }, call): Promise<{ moved: boolean }> => {
         const moved = await contacts.moveContactToTrash(id);
-        return written(moved, "contact:trash", { moved });
+        return written(call, moved, "contact:trash", { moved });
       },
     }),
     /** The value's events not yet linked to the owner; null when there are none. A failed read is the caller's. */
@@ -234,10 +238,11 @@ export function contactsApi(deps: ContactsApiDeps) {
     /** Links the owner to the channel's events it is not yet linked to; the number linked. */
     "records.expandContactToFacts": procedure({
       kind: "mutation",
+      writes: "whenTold",
       input: z.object({ keyKind: z.int().min(1).max(4), keyValue: typed, ownerId: recordId, ownerKind }).strict(),
-      run: async ({ keyKind, keyValue, ownerId, ownerKind }): Promise<{ linked: number }> => {
+      run: async ({ keyKind, keyValue, ownerId, ownerKind }, call): Promise<{ linked: number }> => {
         const linked = await contacts.expandContactToFacts(keyKind, keyValue, ownerId, ownerKind);
-        return written(linked > 0, "contact:expand", { linked });
+        return written(call, linked > 0, "contact:expand", { linked });
       },
     }),
     /** Every journal event of the number; null when there is none. A failed read is the caller's. */
@@ -259,10 +264,11 @@ export function contactsApi(deps: ContactsApiDeps) {
     /** "Перенести": the move with its events and cart, or the reason it did not happen. */
     "records.transferPhoneNumber": procedure({
       kind: "mutation",
+      writes: "whenTold",
       input: transferInput,
-      run: async (input): Promise<PhoneTransferResult> => {
+      run: async (input, call): Promise<PhoneTransferResult> => {
         const result = await transfer.transferPhoneNumber(input);
-        return written(result.ok, "contact:transfer", result);
+        return written(call, result.ok, "contact:transfer", result);
       },
     }),
     /** Every role a link may take but «Моя сторона»; never fails. */
@@ -291,14 +297,18 @@ export function contactsApi(deps: ContactsApiDeps) {
     /** Attaches the object to the set's facts or detaches it; the number of facts changed. */
     "records.applyFactLinkGroup": procedure({
       kind: "mutation",
+      writes: "whenTold",
       input: z.object({ ...groupInput, skipSole: z.boolean() }).strict(),
-      run: async ({ mode, factIds, objectId, objectKind, roleId, byEvent, skipSole }): Promise<{ changed: number }> => {
+      run: async (
+        { mode, factIds, objectId, objectKind, roleId, byEvent, skipSole },
+        call,
+      ): Promise<{ changed: number }> => {
         const target = { factIds, objectId, objectKind, roleId };
         const changed =
           mode === "detach"
             ? await groups.detachObjectFromFacts(target, skipSole)
             : await groups.attachObjectToFacts(target, byEvent);
-        return written(changed > 0, `fact.link.${mode}`, { changed });
+        return written(call, changed > 0, `fact.link.${mode}`, { changed });
       },
     }),
   });

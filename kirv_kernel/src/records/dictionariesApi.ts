@@ -75,6 +75,7 @@ export function dictionariesApi(deps: DictionariesApiDeps) {
     /** A new row typed by the person; its ID, 0 when none was added. */
     "records.createDictionaryRow": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ key, name, comments, parentId: rowId.nullable() }).strict(),
       run: async (input): Promise<{ id: number } & WriteAnswer> => {
         const config = dictionary(input.key);
@@ -85,6 +86,7 @@ export function dictionariesApi(deps: DictionariesApiDeps) {
     }),
     "records.renameDictionaryRow": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ key, id: rowId, name, comments }).strict(),
       run: async (input): Promise<{ done: boolean } & WriteAnswer> => {
         const config = dictionary(input.key);
@@ -95,6 +97,7 @@ export function dictionariesApi(deps: DictionariesApiDeps) {
     }),
     "records.moveDictionaryRow": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ key, id: rowId, parentId: rowId.nullable() }).strict(),
       run: async (input): Promise<{ done: boolean } & WriteAnswer> => {
         const config = dictionary(input.key);
@@ -106,6 +109,7 @@ export function dictionariesApi(deps: DictionariesApiDeps) {
     /** The row that disappears gives its assignments to the one that stays; how many moved, -1 on failure. */
     "records.mergeDictionaryRows": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ key, goneGuid: guid, stayingGuid: guid }).strict(),
       run: async (input): Promise<{ count: number }> => {
         const config = dictionary(input.key);
@@ -117,6 +121,7 @@ export function dictionariesApi(deps: DictionariesApiDeps) {
     /** The row goes with its assignments; how many were removed, -1 on failure. */
     "records.deleteDictionaryRow": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ key, guid }).strict(),
       run: async (input): Promise<{ count: number }> => {
         const config = dictionary(input.key);
@@ -135,6 +140,7 @@ export function dictionariesApi(deps: DictionariesApiDeps) {
     /** Builds the package and hands it to the person as a file: its name, and where it went (none when nothing was saved). */
     "records.exportReferencePackage": procedure({
       kind: "mutation",
+      writes: "none",
       input: z
         .object({
           version: z.int().min(1).max(999_999),

@@ -8,6 +8,7 @@ import { parseIsoDateTime } from "kirv_common/dateTimeValue";
 import type { FactFormValues } from "kirv_common/formEdits";
 import { toIntOrNull } from "kirv_common/values";
 import { NoDatabaseError } from "../db/index";
+import type { RecordsTelling } from "../rpc/index";
 import { parseFactRow } from "./fact";
 import { FactLinks } from "./factLinks";
 import { FactRepository } from "./factRepository";
@@ -87,8 +88,6 @@ export interface FactLinkSaveRequest {
 
 export interface FactFormsDeps {
   services: RecordServicesContext;
-  /** Records were written: open tables and cards reload. */
-  notifyRecordsChanged(reason: string): void;
 }
 
 const NOT_FOUND = `Ошибка сохранения: ${GONE_WHILE_OPEN}`;
@@ -133,11 +132,11 @@ export class FactForms {
   }
 
   /** `FactEditor.save` over the stored fact; saved with the fact's id, or refused with the text to show. */
-  saveFact(request: FactSaveRequest): Promise<FormSaveAnswer> {
-    return this.queue.run(`fact:${request.id ?? "new"}`, () => this.runFactSave(request));
+  saveFact(request: FactSaveRequest, ctx: RecordsTelling): Promise<FormSaveAnswer> {
+    return this.queue.run(`fact:${request.id ?? "new"}`, () => this.runFactSave(request, ctx));
   }
 
-  private async runFactSave(request: FactSaveRequest): Promise<FormSaveAnswer> {
+  private async runFactSave(request: FactSaveRequest, ctx: RecordsTelling): Promise<FormSaveAnswer> {
     const db = this.deps.services.currentDb();
     if (db === null) return { status: "noDatabase" };
     let editedFact = null;
@@ -172,7 +171,7 @@ export class FactForms {
       loaded: request.loaded ?? null,
     });
     if (outcome.status !== "saved") return outcome;
-    this.deps.notifyRecordsChanged("records.saveFact");
+    ctx.recordsChanged?.("records.saveFact");
     return { status: "saved", id: outcome.value, message: outcome.message };
   }
 
@@ -204,13 +203,13 @@ export class FactForms {
   }
 
   /** The link of a dialog: a stored link given another role is replaced by the one with the new role. */
-  async saveFactLink(request: FactLinkSaveRequest): Promise<LinkSaveOutcome> {
+  async saveFactLink(request: FactLinkSaveRequest, ctx: RecordsTelling): Promise<LinkSaveOutcome> {
     const { factId, objectId, roleId, comment, replacedRoleId } = request;
     const outcome =
       request.kind === "person"
         ? await this.groups.saveParticipantLink(factId, objectId, roleId, comment, replacedRoleId)
         : await this.groups.saveOrganisationLink(factId, objectId, roleId, comment, replacedRoleId);
-    if (outcome.status === "saved") this.deps.notifyRecordsChanged("records.saveFactLink");
+    if (outcome.status === "saved") ctx.recordsChanged?.("records.saveFactLink");
     return outcome;
   }
 
@@ -218,7 +217,6 @@ export class FactForms {
   async removeFactLink(kind: FactLinkKind, factId: number, objectId: number, roleId: number | null): Promise<void> {
     if (kind === "person") await this.links.removeFactPersonLink(factId, objectId, roleId);
     else await this.links.removeFactDivisionLink(factId, objectId, roleId);
-    this.deps.notifyRecordsChanged("records.removeFactLink");
   }
 
   /** The facts the fact cannot take as its whole, each with why: its parts and itself. */

@@ -3,17 +3,17 @@ import { factFormsApi } from "./factFormsApi";
 import { addDivision, addPerson } from "./testSupport";
 import { countRows, openWriteServicesTestBase, type WriteServicesTestBase } from "./writeServicesTestBase";
 import { perFileBase } from "../../test-support/perFileBase";
-import { callProcedure } from "../../test-support/callProcedure";
+import { callProcedure, tellingContext } from "../../test-support/callProcedure";
 
 let base: WriteServicesTestBase;
 const notified: string[] = [];
-const ctx = { signal: new AbortController().signal };
+const ctx = tellingContext(notified);
 type Api = ReturnType<typeof factFormsApi>;
 let api: Api;
 
 perFileBase(openWriteServicesTestBase, (opened) => {
   base = opened;
-  api = factFormsApi({ services: base.services, notifyRecordsChanged: (reason) => notified.push(reason) });
+  api = factFormsApi({ services: base.services });
 });
 
 /** A procedure called with raw input, as the page sends it. */

@@ -86,8 +86,9 @@ export function factFormsApi(deps: FactFormsDeps) {
     /** The fact form's save: saved with the fact's id, or refused with the text to show. */
     "records.saveFact": procedure({
       kind: "mutation",
+      writes: "whenTold",
       input: factSaveInput,
-      run: (input): Promise<FormSaveAnswer> => facts.saveFact(input),
+      run: (input, ctx): Promise<FormSaveAnswer> => facts.saveFact(input, ctx),
     }),
     /** The stored participants or organisations of a fact; a failed read is the caller's. */
     "records.readFactLinks": procedure({
@@ -108,12 +109,14 @@ export function factFormsApi(deps: FactFormsDeps) {
     /** The one link a dialog adds or edits. */
     "records.saveFactLink": procedure({
       kind: "mutation",
+      writes: "whenTold",
       input: factLinkSaveInput,
-      run: (input): Promise<LinkSaveOutcome> => facts.saveFactLink(input),
+      run: (input, ctx): Promise<LinkSaveOutcome> => facts.saveFactLink(input, ctx),
     }),
     /** A card's removal of one link with its role; a failure is the caller's. */
     "records.removeFactLink": procedure({
       kind: "mutation",
+      writes: "always",
       input: z.object({ kind: linkKind, factId: recordId, objectId: recordId, roleId: optionalId }).strict(),
       run: async ({ kind, factId, objectId, roleId }): Promise<{ removed: true }> => {
         await facts.removeFactLink(kind, factId, objectId, roleId);

@@ -42,15 +42,13 @@ function tables(): Procedures {
     ...recordsApi({
       currentSession: () => base.db,
       conversion: new KindConversion(base.services, new PhoneButtonsSlot(), {
-        notifyRecordsChanged: () => undefined,
         resetContactMatcherCache: () => undefined,
       }),
       files: noFileShare,
       services: base.services,
       aliases: new FactAliasService(base.services),
-      notifyRecordsChanged: () => undefined,
     }),
-    ...factFormsApi({ services: base.services, notifyRecordsChanged: () => undefined }),
+    ...factFormsApi({ services: base.services }),
   } as unknown as Procedures;
   return procedures;
 }

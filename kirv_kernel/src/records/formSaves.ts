@@ -6,6 +6,7 @@
  */
 import { parseIsoDateTime } from "kirv_common/dateTimeValue";
 import { dbExecute, NoDatabaseError } from "../db/index";
+import type { RecordsTelling } from "../rpc/index";
 import { AliasEditor } from "./aliases";
 import { DivisionEditor, DivisionStore } from "./divisionStore";
 import { isInBranch } from "./hierarchy";
@@ -58,8 +59,6 @@ const NOT_FOUND = `Ошибка сохранения: ${GONE_WHILE_OPEN}`;
 export interface RecordFormsDeps {
   services: RecordServicesContext;
   aliases: FactAliasWriter;
-  /** Records were written: open tables and cards reload. */
-  notifyRecordsChanged(reason: string): void;
 }
 
 export class RecordForms {
@@ -72,17 +71,22 @@ export class RecordForms {
     this.divisions = new DivisionStore(deps.services);
   }
 
-  private answer<T>(outcome: FormSaveOutcome<T>, idOf: (value: T) => number, reason: string): FormSaveAnswer {
+  private answer<T>(
+    outcome: FormSaveOutcome<T>,
+    idOf: (value: T) => number,
+    ctx: RecordsTelling,
+    reason: string,
+  ): FormSaveAnswer {
     if (outcome.status !== "saved") return outcome;
-    this.deps.notifyRecordsChanged(reason);
+    ctx.recordsChanged?.(reason);
     return { status: "saved", id: idOf(outcome.value), message: outcome.message };
   }
 
-  savePerson(request: PersonSaveRequest): Promise<FormSaveAnswer> {
-    return this.queue.run(`person:${request.id ?? "new"}`, () => this.runPersonSave(request));
+  savePerson(request: PersonSaveRequest, ctx: RecordsTelling): Promise<FormSaveAnswer> {
+    return this.queue.run(`person:${request.id ?? "new"}`, () => this.runPersonSave(request, ctx));
   }
 
-  private async runPersonSave(request: PersonSaveRequest): Promise<FormSaveAnswer> {
+  private async runPersonSave(request: PersonSaveRequest, ctx: RecordsTelling): Promise<FormSaveAnswer> {
     const { id, ...texts } = request;
     let stored: Person | null = null;
     if (id !== null) {
@@ -92,34 +96,35 @@ export class RecordForms {
       stored = Person.fromRow(withGuidText(row));
     }
     const outcome = await new PersonEditor(this.deps.services, this.persons).save({ ...texts, stored });
-    return this.answer(outcome, (person) => person.id, "records.savePerson");
+    return this.answer(outcome, (person) => person.id, ctx, "records.savePerson");
   }
 
-  saveDivision(request: DivisionSaveRequest): Promise<FormSaveAnswer> {
-    return this.queue.run(`division:${request.id ?? "new"}`, () => this.runDivisionSave(request));
+  saveDivision(request: DivisionSaveRequest, ctx: RecordsTelling): Promise<FormSaveAnswer> {
+    return this.queue.run(`division:${request.id ?? "new"}`, () => this.runDivisionSave(request, ctx));
   }
 
-  private async runDivisionSave(request: DivisionSaveRequest): Promise<FormSaveAnswer> {
+  private async runDivisionSave(request: DivisionSaveRequest, ctx: RecordsTelling): Promise<FormSaveAnswer> {
     const { id, ...texts } = request;
     const outcome = await new DivisionEditor(this.deps.services, this.divisions).save({
       ...texts,
       editedRow: id === null ? null : { ID: id },
     });
-    return this.answer(outcome, (division) => division.id, "records.saveDivision");
+    return this.answer(outcome, (division) => division.id, ctx, "records.saveDivision");
   }
 
-  saveAlias(request: AliasSaveRequest): Promise<FormSaveAnswer> {
-    return this.queue.run(`fact:${request.factId > 0 ? request.factId : "new"}`, () => this.runAliasSave(request));
+  saveAlias(request: AliasSaveRequest, ctx: RecordsTelling): Promise<FormSaveAnswer> {
+    const key = `fact:${request.factId > 0 ? request.factId : "new"}`;
+    return this.queue.run(key, () => this.runAliasSave(request, ctx));
   }
 
-  private async runAliasSave(request: AliasSaveRequest): Promise<FormSaveAnswer> {
+  private async runAliasSave(request: AliasSaveRequest, ctx: RecordsTelling): Promise<FormSaveAnswer> {
     const moment = (text: string | null) => (text === null ? null : parseIsoDateTime(text));
     const outcome = await new AliasEditor(this.deps.services, this.deps.aliases).save({
       ...request,
       validFrom: moment(request.validFrom),
       validTo: moment(request.validTo),
     });
-    return this.answer(outcome, (factId) => factId, "records.saveAlias");
+    return this.answer(outcome, (factId) => factId, ctx, "records.saveAlias");
   }
 
   /** The enterprise form's parent label: the parent's name, or that it was not found; none when it cannot be read. */
@@ -135,11 +140,11 @@ export class RecordForms {
   }
 
   /** A card row's fact (an alias among them) goes to the trash; nothing without a database. */
-  async trashCardFact(factId: number, kind: CardFactKind): Promise<boolean> {
+  async trashCardFact(factId: number, kind: CardFactKind, ctx: RecordsTelling): Promise<boolean> {
     const db = this.deps.services.currentDb();
     if (db === null) return false;
     await dbExecute(db, "EXECUTE PROCEDURE SP_DEL_FACT(?)", `card.${kind}.delete`, { params: [factId] });
-    this.deps.notifyRecordsChanged(`records.trashCardFact`);
+    ctx.recordsChanged?.("records.trashCardFact");
     return true;
   }
 }

@@ -172,7 +172,7 @@ export {
   type TagParent,
 } from "./tags";
 export { tagsApi, type TagsApiDeps } from "./tagsApi";
-export { treeApi, type TreeApiDeps, type HierarchyView, type ParentOfRecord, type ParentWriteResult } from "./treeApi";
+export { treeApi, type HierarchyView, type ParentOfRecord, type ParentWriteResult } from "./treeApi";
 export {
   checkConvertedRecord,
   convertibleSectionKeyOfObjectType,

@@ -29,15 +29,17 @@ describe("kind conversion", () => {
       (await base.db.selectOne("SELECT LOWER(UUID_TO_CHAR(GUID)) AS G FROM PERSON WHERE ID = ?", [personId]))?.G,
     );
     const handler = vi.fn<PhoneButtonsHandler>(async () => undefined);
-    const hooks: ConversionHooks = { notifyRecordsChanged: vi.fn(), resetContactMatcherCache: vi.fn() };
+    const hooks: ConversionHooks = { resetContactMatcherCache: vi.fn() };
+    const call = { recordsChanged: vi.fn() };
     const outcome = await new KindConversion(base.services, slotWith(handler), hooks).convertObjectKind(
       ` ${guid} `,
       true,
+      call,
     );
     expect(outcome).toEqual({ converted: true, message: "Запись успешно преобразована!", isError: false });
     await vi.waitFor(() => expect(handler).toHaveBeenCalledOnce());
     expect(handler).toHaveBeenCalledWith("CONVERT", [guid.replaceAll("-", "").toUpperCase()], null, "division");
-    expect(hooks.notifyRecordsChanged).toHaveBeenCalledWith("convert");
+    expect(call.recordsChanged).toHaveBeenCalledWith("convert");
     expect(await base.db.selectOne("SELECT NAME_SHORT, ID FROM DIVISION WHERE ID = ?", [personId])).toEqual({
       NAME_SHORT: "ИП Смирнов Тест",
       ID: personId,
@@ -52,10 +54,15 @@ describe("kind conversion", () => {
     ["a record that is not there", "0f8fad5b-d9cb-469f-a165-70867728950e", "Ошибка преобразования: "],
   ])("refuses %s and sends nothing", async (_case, guid, message) => {
     const handler = vi.fn<PhoneButtonsHandler>(async () => undefined);
-    const hooks: ConversionHooks = { notifyRecordsChanged: vi.fn(), resetContactMatcherCache: vi.fn() };
-    const outcome = await new KindConversion(base.services, slotWith(handler), hooks).convertObjectKind(guid, false);
+    const hooks: ConversionHooks = { resetContactMatcherCache: vi.fn() };
+    const call = { recordsChanged: vi.fn() };
+    const outcome = await new KindConversion(base.services, slotWith(handler), hooks).convertObjectKind(
+      guid,
+      false,
+      call,
+    );
     expect(outcome.converted).toBe(false);
-    expect(hooks.notifyRecordsChanged).not.toHaveBeenCalled();
+    expect(call.recordsChanged).not.toHaveBeenCalled();
     expect(outcome.isError).toBe(true);
     expect(outcome.message.startsWith(message)).toBe(true);
     expect(handler).not.toHaveBeenCalled();
@@ -63,17 +70,15 @@ describe("kind conversion", () => {
 
   it("writes the phone-contacts flag of persons and divisions only", async () => {
     const personId = await addPerson(base.db, "Флагов");
-    const conversion = new KindConversion(base.services, new PhoneButtonsSlot(), {
-      notifyRecordsChanged: vi.fn(),
-      resetContactMatcherCache: vi.fn(),
-    });
-    expect(await conversion.toggleRowPhoneSync("person", personId, true)).toEqual({
+    const conversion = new KindConversion(base.services, new PhoneButtonsSlot(), { resetContactMatcherCache: vi.fn() });
+    const call = { recordsChanged: vi.fn() };
+    expect(await conversion.toggleRowPhoneSync("person", personId, true, call)).toEqual({
       message: "Запись будет записываться в контакты телефона",
       isError: false,
     });
-    await conversion.writeSyncEnabledFlag("fact", personId, false);
+    await conversion.writeSyncEnabledFlag("fact", personId, false, call);
     expect((await base.db.selectOne("SELECT SYNC_ENABLED FROM PERSON WHERE ID = ?", [personId]))?.SYNC_ENABLED).toBe(1);
-    expect(await conversion.toggleRowPhoneSync("person", 0, false)).toBeNull();
+    expect(await conversion.toggleRowPhoneSync("person", 0, false, call)).toBeNull();
   });
 });
 

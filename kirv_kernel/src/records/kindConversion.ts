@@ -7,6 +7,7 @@ import { ObjectKind } from "kirv_common/objectKinds";
 import { toIntOrNull } from "kirv_common/values";
 import { logInfo } from "../diagnostics/index";
 import { logDbIncident, NoDatabaseError, uuidText } from "../db/index";
+import type { RecordsTelling } from "../rpc/index";
 import type { PhoneButtonsSlot } from "./objectButtons";
 import { pushObjectButtons } from "./objectButtons";
 import { convertObject, selectSyncEnabled, updateSyncEnabled } from "./objectSql";
@@ -16,8 +17,6 @@ import { execute, selectOne } from "./sql";
 
 /** What a conversion tells the neighbouring subsystems. */
 export interface ConversionHooks {
-  /** Open tables and cards reload. */
-  notifyRecordsChanged(reason: string): void;
   /** The contact matcher forgets the owners it knows. */
   resetContactMatcherCache(): void;
 }
@@ -54,7 +53,7 @@ export class KindConversion {
   }
 
   /** Converts a confirmed record: a person (`isPerson`) into a division, a division into a person. */
-  async convertObjectKind(guidText: string, isPerson: boolean): Promise<ConversionOutcome> {
+  async convertObjectKind(guidText: string, isPerson: boolean, ctx: RecordsTelling): Promise<ConversionOutcome> {
     const guid = guidText.trim();
     if (guid === "") return { converted: false, message: "Ошибка: Не найден GUID объекта", isError: true };
     const source = isPerson ? ObjectKind.person : ObjectKind.division;
@@ -65,7 +64,7 @@ export class KindConversion {
       return { converted: false, message: `Ошибка преобразования: ${failureText(error)}`, isError: true };
     }
     logInfo("ui.card", "Объект преобразован", { data: { from: source, to: target } });
-    this.hooks.notifyRecordsChanged("convert");
+    ctx.recordsChanged?.("convert");
     this.hooks.resetContactMatcherCache();
     void pushObjectButtons(this.buttons, "CONVERT", [guid], { newType: isPerson ? "division" : "person" });
     return { converted: true, message: "Запись успешно преобразована!", isError: false };
@@ -87,7 +86,12 @@ export class KindConversion {
    * Writes SYNC_ENABLED of a person or division, and open tables and cards hear of it; other
    * sections and a detached base change nothing.
    */
-  async writeSyncEnabledFlag(sectionKey: string, recordId: number, enabled: boolean): Promise<void> {
+  async writeSyncEnabledFlag(
+    sectionKey: string,
+    recordId: number,
+    enabled: boolean,
+    ctx: RecordsTelling,
+  ): Promise<void> {
     const statement = updateSyncEnabled(sectionKey, recordId, enabled);
     const db = this.ctx.currentDb();
     if (!statement || !db) return;
@@ -95,14 +99,19 @@ export class KindConversion {
     logInfo("ui.card.sync_flag", "Флаг «Записывать в контакты» изменён", {
       data: { section: sectionKey, record_id: recordId, enabled },
     });
-    this.hooks.notifyRecordsChanged(`syncFlag:${sectionKey}`);
+    ctx.recordsChanged?.(`syncFlag:${sectionKey}`);
   }
 
   /** The record table's switch: null for a row without a record, else the text to show. */
-  async toggleRowPhoneSync(sectionKey: string, recordId: number, enabled: boolean): Promise<StatusNotice | null> {
+  async toggleRowPhoneSync(
+    sectionKey: string,
+    recordId: number,
+    enabled: boolean,
+    ctx: RecordsTelling,
+  ): Promise<StatusNotice | null> {
     if (recordId <= 0) return null;
     try {
-      await this.writeSyncEnabledFlag(sectionKey, recordId, enabled);
+      await this.writeSyncEnabledFlag(sectionKey, recordId, enabled, ctx);
     } catch (error) {
       return { message: `Ошибка обновления флага синхронизации: ${failureText(error)}`, isError: true };
     }

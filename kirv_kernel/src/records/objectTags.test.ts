@@ -5,7 +5,7 @@ import { TagGeneration, TagService } from "./tags";
 import { tagsApi } from "./tagsApi";
 import { addPerson, openRecordsTestBase, type RecordsTestBase } from "./testSupport";
 import { perFileBase } from "../../test-support/perFileBase";
-import { callProcedure } from "../../test-support/callProcedure";
+import { callProcedure, tellingContext } from "../../test-support/callProcedure";
 
 let base: RecordsTestBase;
 const attached: { db: DbSession | null } = { db: null };
@@ -31,9 +31,8 @@ async function call<K extends keyof Api>(name: K, raw: unknown): Promise<Awaited
   const api = tagsApi({
     currentSession: () => attached.db,
     tagGeneration: generation,
-    notifyRecordsChanged: (reason) => notified.push(reason),
   });
-  return callProcedure(api, name, raw);
+  return callProcedure(api, name, raw, tellingContext(notified));
 }
 
 async function newTag(title: string, parentId: number | null = null, code: string | null = null): Promise<number> {

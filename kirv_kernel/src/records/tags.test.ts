@@ -32,7 +32,6 @@ const service = () => new TagService({ currentDb: () => attached.db });
 async function createTagCall(raw: unknown): Promise<{ id: number }> {
   const currentSession = () => attached.db;
   const conversion = new KindConversion({ currentDb: currentSession }, new PhoneButtonsSlot(), {
-    notifyRecordsChanged: () => undefined,
     resetContactMatcherCache: () => undefined,
   });
   const services = { currentDb: currentSession, deviceTag: async () => "" };
@@ -42,7 +41,6 @@ async function createTagCall(raw: unknown): Promise<{ id: number }> {
     files: noFileShare,
     services,
     aliases: new FactAliasService(services),
-    notifyRecordsChanged: () => undefined,
   })["records.createTag"];
   return decl.run(decl.input.parse(raw), { signal: new AbortController().signal });
 }

@@ -15,8 +15,6 @@ export interface TagsApiDeps {
   /** The session of the attached database, null while none is attached. */
   currentSession: () => DbSession | null;
   tagGeneration: TagGeneration;
-  /** Records were written: open tables and cards reload. */
-  notifyRecordsChanged(reason: string): void;
 }
 
 const INT32_MAX = 2_147_483_647;
@@ -59,32 +57,35 @@ export function tagsApi(deps: TagsApiDeps) {
     /** Puts a tag on a record; whether it was written. */
     "records.assignTag": procedure({
       kind: "mutation",
+      writes: "whenTold",
       input: objectTagInput,
-      run: async ({ objectTypeId, objectId, tagId }): Promise<{ assigned: boolean }> => {
+      run: async ({ objectTypeId, objectId, tagId }, call): Promise<{ assigned: boolean }> => {
         if (objectId > 0 && tagId > 0 && !(await isLiveRecord(deps.currentSession(), objectTypeId, objectId)))
           return { assigned: false };
         const assigned = await tags.assign(objectId, objectTypeId, tagId);
-        if (assigned) deps.notifyRecordsChanged("tag:assign");
+        if (assigned) call.recordsChanged?.("tag:assign");
         return { assigned };
       },
     }),
     /** Puts one tag on each of the records; how many of them got it written. */
     "records.tagRecords": procedure({
       kind: "mutation",
+      writes: "whenTold",
       input: objectsTagInput,
-      run: async ({ objectTypeId, objectIds, tagId }): Promise<{ written: number }> => {
+      run: async ({ objectTypeId, objectIds, tagId }, call): Promise<{ written: number }> => {
         const written = await tags.linkFilesToObjects([...new Set(objectIds)], objectTypeId, [tagId]);
-        if (written > 0) deps.notifyRecordsChanged("tag:assign");
+        if (written > 0) call.recordsChanged?.("tag:assign");
         return { written };
       },
     }),
     /** Takes a tag off a record; whether it was taken off. */
     "records.removeTag": procedure({
       kind: "mutation",
+      writes: "whenTold",
       input: objectTagInput,
-      run: async ({ objectTypeId, objectId, tagId }): Promise<{ removed: boolean }> => {
+      run: async ({ objectTypeId, objectId, tagId }, call): Promise<{ removed: boolean }> => {
         const removed = await removeTag(ctx, objectId, objectTypeId, tagId);
-        if (removed) deps.notifyRecordsChanged("tag:remove");
+        if (removed) call.recordsChanged?.("tag:remove");
         return { removed };
       },
     }),

@@ -5,7 +5,7 @@ import { addDivision, openRecordsTestBase, type RecordsTestBase } from "./testSu
 import { treeApi } from "./treeApi";
 import { addFactChain } from "./writeServicesTestBase";
 import { perFileBase } from "../../test-support/perFileBase";
-import { callProcedure } from "../../test-support/callProcedure";
+import { callProcedure, tellingContext } from "../../test-support/callProcedure";
 
 let base: RecordsTestBase;
 const attached: { db: DbSession | null } = { db: null };
@@ -20,11 +20,7 @@ type Api = ReturnType<typeof treeApi>;
 
 /** The page's call: raw input through the procedure's schema. */
 async function call<K extends keyof Api>(name: K, raw: unknown): Promise<Awaited<ReturnType<Api[K]["run"]>>> {
-  return callProcedure(
-    treeApi({ currentDb: () => attached.db, notifyRecordsChanged: (r) => notified.push(r) }),
-    name,
-    raw,
-  );
+  return callProcedure(treeApi({ currentDb: () => attached.db }), name, raw, tellingContext(notified));
 }
 
 async function setTitle(id: number, title: string, full: string | null = null): Promise<void> {
@@ -111,7 +107,7 @@ describe("the rows the edit dialogs open with", () => {
   });
 
   it("refuse ids that are not integers before anything runs", () => {
-    const decl = treeApi({ currentDb: () => attached.db, notifyRecordsChanged: () => undefined })["records.setParents"];
+    const decl = treeApi({ currentDb: () => attached.db })["records.setParents"];
     expect(() => decl.input.parse({ tree: "fact", ids: ["1; DROP TABLE FACT"], parentId: null })).toThrow();
     expect(() => decl.input.parse({ tree: "fact", ids: [1.5], parentId: null })).toThrow();
   });

@@ -73,12 +73,7 @@ async function parentsOf(
   return parents;
 }
 
-export interface TreeApiDeps extends DbAccess {
-  /** Records were written: open tables and cards reload. */
-  notifyRecordsChanged(reason: string): void;
-}
-
-export function treeApi(deps: TreeApiDeps) {
+export function treeApi(deps: DbAccess) {
   const hierarchy = new RecordHierarchy(deps);
   return defineApi({
     /** The fact's title and tree; a failed title read is the caller's. */
@@ -131,8 +126,9 @@ export function treeApi(deps: TreeApiDeps) {
      */
     "records.setParents": procedure({
       kind: "mutation",
+      writes: "whenTold",
       input: z.object({ tree, ids: pickedIds, parentId: recordId.nullable() }).strict(),
-      run: async ({ tree, ids, parentId }): Promise<{ results: ParentWriteResult[] }> => {
+      run: async ({ tree, ids, parentId }, call): Promise<{ results: ParentWriteResult[] }> => {
         const results: ParentWriteResult[] = [];
         for (const id of ids) {
           try {
@@ -143,7 +139,7 @@ export function treeApi(deps: TreeApiDeps) {
             results.push({ id, failure: failureText(error) });
           }
         }
-        if (results.some((r) => r.failure === null)) deps.notifyRecordsChanged(`parents:${tree}`);
+        if (results.some((r) => r.failure === null)) call.recordsChanged?.(`parents:${tree}`);
         return { results };
       },
     }),

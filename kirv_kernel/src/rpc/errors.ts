@@ -41,3 +41,11 @@ export class DuplicateProcedureError extends Error {
     this.name = "DuplicateProcedureError";
   }
 }
+
+/** A mutation that does not say what it does to the records (`WriteEffect`) stops the start. */
+export class UndeclaredWriteEffectError extends Error {
+  constructor(readonly procedureName: string) {
+    super(`Mutation ${procedureName} declares no write effect`);
+    this.name = "UndeclaredWriteEffectError";
+  }
+}

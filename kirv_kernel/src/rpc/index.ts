@@ -1,5 +1,11 @@
 /** The kernel's RPC layer: procedure declarations, the merged router, the errors that cross to the page. */
-export { RpcError, DuplicateProcedureError, RPC_ERROR_KINDS, RPC_ERROR_TEXTS } from "./errors";
+export {
+  RpcError,
+  DuplicateProcedureError,
+  UndeclaredWriteEffectError,
+  RPC_ERROR_KINDS,
+  RPC_ERROR_TEXTS,
+} from "./errors";
 export {
   defineApi,
   procedure,
@@ -8,8 +14,10 @@ export {
   type CallDecl,
   type ProcedureDecl,
   type ProcedureKind,
+  type RecordsTelling,
   type RpcContext,
   type SubscriptionDecl,
+  type WriteEffect,
 } from "./procedure";
 export {
   mergeApiTables,

@@ -7,13 +7,29 @@ import type { PageConnection } from "./callingPage";
 
 export type ProcedureKind = "query" | "mutation" | "subscription";
 
+/**
+ * What a mutation does to the records open tables and cards show; the router announces it
+ * (`records.changed`) once the body succeeds. "always": every success changed them (told under the
+ * procedure's name unless the body told its own reason); "whenTold": only a call whose body said so
+ * through `ctx.recordsChanged`; "none": the records stay as they were.
+ */
+export type WriteEffect = "always" | "whenTold" | "none";
+
 /** What a procedure body may use besides its input; filled by the server per call. */
 export interface RpcContext {
   /** Aborted when the page that called has gone or stopped listening. */
   signal: AbortSignal;
   /** The socket of the page that called; none for a call made without one (a test's own). */
   connection?: PageConnection;
+  /**
+   * The call wrote records (the reason goes to the log): open tables and cards reload at once. Given
+   * on every call the router makes; a test's own call may leave it out.
+   */
+  recordsChanged?(reason: string): void;
 }
+
+/** What a service called by a "whenTold" procedure takes of the call, to tell the records it wrote. */
+export type RecordsTelling = Pick<RpcContext, "recordsChanged">;
 
 /** A query or a mutation: one answer per call. */
 export interface CallDecl<
@@ -23,8 +39,8 @@ export interface CallDecl<
 > {
   kind: K;
   input: I;
-  /** Whether the procedure writes the base; the server announces a change after it succeeds. */
-  writes?: boolean;
+  /** A mutation's effect on the records; a query has none. */
+  writes?: K extends "mutation" ? WriteEffect : never;
   // A method, so that a table of procedures with their own input types still fits `ApiTable`.
   run(input: z.infer<I>, ctx: RpcContext): Promise<O> | O;
 }
@@ -45,9 +61,13 @@ export function defineApi<T extends ApiTable>(table: T): T {
   return table;
 }
 
+/** A declaration as `procedure` takes it: a mutation must say what it does to the records. */
+export type CallDeclInput<I extends z.ZodType, O, K extends "query" | "mutation"> = CallDecl<I, O, K> &
+  (K extends "mutation" ? { writes: WriteEffect } : unknown);
+
 /** One query or mutation, with its input type inferred from its schema. */
 export function procedure<I extends z.ZodType, O, K extends "query" | "mutation">(
-  decl: CallDecl<I, O, K>,
+  decl: CallDeclInput<I, O, K>,
 ): CallDecl<I, O, K> {
   return decl;
 }

@@ -4,8 +4,8 @@ import { z } from "zod";
 import { classifyDbError, DbError, FbServerError } from "../db/index";
 import { EventBus, type KirvEvent } from "../events";
 import { RecordsChanged } from "../tables/index";
-import { DuplicateProcedureError } from "./errors";
-import { defineApi, procedure } from "./procedure";
+import { DuplicateProcedureError, UndeclaredWriteEffectError } from "./errors";
+import { defineApi, procedure, type ApiTable } from "./procedure";
 import { buildRouter, mergeApiTables } from "./router";
 
 const log = vi.hoisted(() => ({
@@ -55,6 +55,7 @@ describe("a database failure at the page", () => {
       defineApi({
         "t.save": procedure({
           kind: "mutation",
+          writes: "none",
           input: z.object({}),
           run: (): string => {
             throw error;
@@ -112,11 +113,11 @@ describe("a procedure that writes the base", () => {
   function writingRouter(changes: RecordsChanged) {
     return buildRouter(
       defineApi({
-        "t.save": procedure({ kind: "mutation", input: z.object({}), writes: true, run: () => "saved" }),
+        "t.save": procedure({ kind: "mutation", input: z.object({}), writes: "always", run: () => "saved" }),
         "t.convert": procedure({
           kind: "mutation",
           input: z.object({}),
-          writes: true,
+          writes: "always",
           run: async () => {
             await Promise.resolve();
             changes.notifyRecordsChanged("convert");
@@ -126,16 +127,58 @@ describe("a procedure that writes the base", () => {
         "t.fail": procedure({
           kind: "mutation",
           input: z.object({}),
-          writes: true,
+          writes: "always",
           run: (): string => {
             throw new Error("сбой записи");
           },
         }),
         "t.read": procedure({ kind: "query", input: z.object({}), run: () => "read" }),
+        "t.tag": procedure({
+          kind: "mutation",
+          input: z.object({ isWritten: z.boolean() }),
+          writes: "whenTold",
+          run: async ({ isWritten }, ctx) => {
+            await Promise.resolve();
+            if (isWritten) ctx.recordsChanged?.("tag:assign");
+            return isWritten;
+          },
+        }),
+        "t.remember": procedure({ kind: "mutation", input: z.object({}), writes: "none", run: () => "kept" }),
       }),
       { writes: changes },
     ).createCaller({ signal: new AbortController().signal });
   }
+
+  type Caller = ReturnType<typeof writingRouter>;
+
+  it.each<[string, (caller: Caller) => Promise<unknown>, string[]]>([
+    ['"always", once under its name', (c) => c.t.save({}), ["t.save"]],
+    ['"always", once under the reason its body told', (c) => c.t.convert({}), ["convert"]],
+    ['"always" that failed: nothing', (c) => c.t.fail({}).catch(() => undefined), []],
+    ['"whenTold" whose body told: once, with its reason', (c) => c.t.tag({ isWritten: true }), ["tag:assign"]],
+    ['"whenTold" whose body told nothing: nothing', (c) => c.t.tag({ isWritten: false }), []],
+    ['"none": nothing', (c) => c.t.remember({}), []],
+    ["a query: nothing", (c) => c.t.read({}), []],
+  ])("announces a mutation's declared effect: %s", async (_case, run, reasons) => {
+    const events = new EventBus();
+    const seen: string[] = [];
+    events.on(["records.changed"], (event) => {
+      if (event.name === "records.changed") seen.push(event.data.reason);
+    });
+    await run(writingRouter(new RecordsChanged(events)));
+    expect(seen).toEqual(reasons);
+  });
+
+  it("refuses to build a router with a mutation that declares no effect", () => {
+    // A table made by hand, past `procedure`, which asks for the effect at the type check.
+    const table: ApiTable = {
+      "t.ping": ping,
+      "t.write": { kind: "mutation", input: z.object({}), run: () => "written" },
+    };
+    const build = () => buildRouter(table, { writes: new RecordsChanged(new EventBus()) });
+    expect(build).toThrow(UndeclaredWriteEffectError);
+    expect(build).toThrow(/t\.write/);
+  });
 
   it("announces each success once: under its own name, or under the reason its body gave; a failure or a read announces nothing", async () => {
     const events = new EventBus();

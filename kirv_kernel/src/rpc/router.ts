@@ -15,7 +15,13 @@ import {
 } from "@trpc/server";
 import type { z } from "zod";
 // Before the database layer: its own procedure errors extend `RpcError` as that module loads.
-import { DuplicateProcedureError, RPC_ERROR_KINDS, RPC_ERROR_TEXTS, RpcError } from "./errors";
+import {
+  DuplicateProcedureError,
+  RPC_ERROR_KINDS,
+  RPC_ERROR_TEXTS,
+  RpcError,
+  UndeclaredWriteEffectError,
+} from "./errors";
 // The error module itself, not the database's door: that door leads through its procedures back here.
 import { DbError, dbErrorUserTextByKind } from "../db/errors";
 import { logError, logWarn } from "../diagnostics/index";
@@ -78,22 +84,26 @@ export type RouterRecordOf<T> = {
 /** The router type of a table: the one type the page imports. */
 export type KirvRouterOf<T extends ApiTable> = TRPCBuiltRouter<KirvRoot, RouterRecordOf<T>>;
 
-/** How a procedure declared as writing the base runs, so that its success is announced once. */
+/** How the router announces what the mutations do to the records (`WriteEffect`). */
 export interface WriteScope {
+  /** Runs an "always" procedure; its success is announced once. */
   runWrite<T>(procedure: string, body: () => Promise<T>): Promise<T>;
+  /** What `ctx.recordsChanged` tells. */
+  notifyRecordsChanged(reason: string): void;
 }
 
 export interface RouterDeps {
-  /** Runs the procedures that write the base. */
+  /** Announces the procedures' effects on the records. */
   writes: WriteScope;
 }
 
 type Nested = { [key: string]: Nested | ReturnType<typeof buildProcedure> };
 
-/** Builds the router of a merged table. */
+/** Builds the router of a merged table; a mutation without a declared write effect stops the start. */
 export function buildRouter<T extends ApiTable>(table: T, deps: RouterDeps): KirvRouterOf<T> {
   const root: Nested = {};
   for (const [name, decl] of Object.entries(table)) {
+    if (decl.kind === "mutation" && decl.writes === undefined) throw new UndeclaredWriteEffectError(name);
     const parts = name.split(".");
     let node = root;
     for (const part of parts.slice(0, -1)) {
@@ -118,7 +128,7 @@ function buildProcedure(name: string, decl: ProcedureDecl, deps: RouterDeps) {
   const base = t.procedure.input(decl.input);
   if (decl.kind === "subscription") {
     return base.subscription(async function* ({ input, ctx, signal }) {
-      const callCtx: RpcContext = { signal: callSignal(ctx, signal), connection: ctx.connection };
+      const callCtx = callContext(ctx, signal, deps.writes);
       try {
         yield* decl.run(input, callCtx);
       } catch (error) {
@@ -135,18 +145,26 @@ function buildProcedure(name: string, decl: ProcedureDecl, deps: RouterDeps) {
     ctx: RpcContext;
     signal: AbortSignal | undefined;
   }) => {
-    const callCtx: RpcContext = { signal: callSignal(ctx, signal), connection: ctx.connection };
+    const callCtx = callContext(ctx, signal, deps.writes);
     const { connection } = ctx;
     // Whatever the body asks of a page goes to the page that called.
     const body = async () =>
       connection === undefined ? decl.run(input, callCtx) : runAsPage(connection, () => decl.run(input, callCtx));
     try {
-      return await (decl.writes ? deps.writes.runWrite(name, body) : body());
+      return await (decl.writes === "always" ? deps.writes.runWrite(name, body) : body());
     } catch (error) {
       throw toTrpcError(name, error, callCtx.signal);
     }
   };
   return decl.kind === "query" ? base.query(resolve) : base.mutation(resolve);
+}
+
+function callContext(ctx: RpcContext, signal: AbortSignal | undefined, writes: WriteScope): RpcContext {
+  return {
+    signal: callSignal(ctx, signal),
+    connection: ctx.connection,
+    recordsChanged: (reason) => writes.notifyRecordsChanged(reason),
+  };
 }
 
 /** The call ends when the connection goes or the page stops this very call. */

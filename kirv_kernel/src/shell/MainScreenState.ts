@@ -3,7 +3,7 @@
  * line, the notices and questions it shows on the page, and the start signals it has released. Every
  * change is pushed to the page as the whole screen's state.
  */
-import type { JsonObject } from "kirv_common";
+import type { ScreenArgs, ScreenName } from "kirv_common/screens";
 import { SETUP_WIZARD_SCREEN } from "kirv_common/shellScreens";
 import { sectionPathKeys, type AppConfig } from "../config/index";
 import { logDebug, logInfo, logWarn } from "../diagnostics/index";
@@ -341,7 +341,7 @@ export class MainScreenState {
    * Opens the page's screen of that name and waits for it: its route's result (null when the page
    * has no such screen), or gone when the page that showed it left first.
    */
-  async openScreen(name: string, args: JsonObject = {}): Promise<ScreenOutcome> {
+  async openScreen<N extends ScreenName>(name: N, args: ScreenArgs<N>): Promise<ScreenOutcome> {
     logDebug("ui.screen", "Экран открывается по имени", { data: { screen: name } });
     const outcome = await this.screens.request(name, args);
     logDebug("ui.screen", "Экран по имени закрыт", { data: { screen: name, outcome: outcome.kind } });
@@ -349,7 +349,7 @@ export class MainScreenState {
   }
 
   /** `openScreen` on every page there now: each one's outcome, once all have settled. */
-  async openScreenOnEveryPage(name: string, args: JsonObject = {}): Promise<ScreenOutcome[]> {
+  async openScreenOnEveryPage<N extends ScreenName>(name: N, args: ScreenArgs<N>): Promise<ScreenOutcome[]> {
     logDebug("ui.screen", "Экран открывается по имени на всех страницах", { data: { screen: name } });
     return this.screens.requestEveryPage(name, args);
   }
@@ -358,7 +358,7 @@ export class MainScreenState {
    * The screen of that name on every page, the ones that connect later too, until one answers it:
    * that answer, or gone when the page it went to first leaves.
    */
-  async openScreenOnEveryPageUntilAnswered(name: string, args: JsonObject = {}): Promise<ScreenOutcome> {
+  async openScreenOnEveryPageUntilAnswered<N extends ScreenName>(name: N, args: ScreenArgs<N>): Promise<ScreenOutcome> {
     logDebug("ui.screen", "Экран открывается по имени на всех страницах до ответа", { data: { screen: name } });
     const outcome = await this.screens.requestStanding(name, args);
     logDebug("ui.screen", "Экран по имени закрыт", { data: { screen: name, outcome: outcome.kind } });

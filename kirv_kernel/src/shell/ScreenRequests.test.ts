@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { SETUP_WIZARD_SCREEN } from "kirv_common/shellScreens";
+import { LINE_NUMBER_ENTRY_SCREEN, LINES_SCREEN, SETUP_WIZARD_SCREEN } from "kirv_common/shellScreens";
 import { EventBus } from "../events";
 import { callingPage, PageConnection, runAsPage } from "../rpc/index";
 import { shellApi, type MainScreenUpdate } from "./api";
@@ -24,10 +24,12 @@ async function stateOf(outcome: Promise<ScreenOutcome>): Promise<ScreenOutcome |
 describe("screens asked of the page by name", () => {
   it("waits for a page, goes to it, and ends with the route's result", async () => {
     const { screens, delivered } = requests();
-    const outcome = screens.request("whatsNew", { version: "1.2" });
+    const outcome = screens.request("test.whatsNew", { version: "1.2" });
     expect(delivered).toEqual([]);
     const page = screens.connectPage();
-    expect(delivered).toEqual([{ page: page.page, request: { id: "s1", name: "whatsNew", args: { version: "1.2" } } }]);
+    expect(delivered).toEqual([
+      { page: page.page, request: { id: "s1", name: "test.whatsNew", args: { version: "1.2" } } },
+    ]);
     expect(await stateOf(outcome)).toBe("open");
     expect(screens.answer("s1", { seen: true })).toBe(true);
     expect(await outcome).toEqual({ kind: "closed", result: { seen: true } });
@@ -38,7 +40,7 @@ describe("screens asked of the page by name", () => {
     const { screens, delivered } = requests();
     const older = screens.connectPage();
     const newer = screens.connectPage();
-    const outcome = screens.request("gate");
+    const outcome = screens.request("test.gate", {});
     expect(delivered.map((d) => d.page)).toEqual([newer.page]);
     older.disconnect();
     expect(await stateOf(outcome)).toBe("open");
@@ -54,21 +56,21 @@ describe("screens asked of the page by name", () => {
     const [a, b] = [new PageConnection(), new PageConnection()];
     const asking = screens.connectPage(a);
     const newest = screens.connectPage(b);
-    void runAsPage(a, () => screens.request("filePick"));
+    void runAsPage(a, () => screens.request("test.filePick", {}));
     expect(delivered.map((d) => d.page)).toEqual([asking.page]);
     asking.disconnect();
-    void runAsPage(a, () => screens.request("filePick"));
+    void runAsPage(a, () => screens.request("test.filePick", {}));
     expect(delivered.map((d) => d.page)).toEqual([asking.page, newest.page]);
   });
 
   it("asked of every page, goes to each page there now and settles once each answered or went; with none, at once", async () => {
     const { screens, delivered } = requests();
-    expect(await screens.requestEveryPage("hasUnsavedEdit")).toEqual([]);
+    expect(await screens.requestEveryPage("test.hasUnsavedEdit", {})).toEqual([]);
     const [a, b] = [screens.connectPage(), screens.connectPage()];
-    const outcomes = screens.requestEveryPage("hasUnsavedEdit");
+    const outcomes = screens.requestEveryPage("test.hasUnsavedEdit", {});
     expect(delivered.map((d) => [d.page, d.request.name])).toEqual([
-      [a.page, "hasUnsavedEdit"],
-      [b.page, "hasUnsavedEdit"],
+      [a.page, "test.hasUnsavedEdit"],
+      [b.page, "test.hasUnsavedEdit"],
     ]);
     expect(screens.answer(delivered[1].request.id, true)).toBe(true);
     expect(await stateOf(outcomes.then((all) => all[0]))).toBe("open");
@@ -84,7 +86,7 @@ describe("screens asked of the page by name", () => {
     const [a, b] = [new PageConnection(), new PageConnection()];
     const asking = screens.connectPage(a);
     const other = screens.connectPage(b);
-    const outcome = runAsPage(a, () => screens.requestStanding("rootStaged"));
+    const outcome = runAsPage(a, () => screens.requestStanding("test.rootStaged", {}));
     // Another page's leaving takes only its copy; the page that comes in its place gets one of its own.
     other.disconnect();
     expect(await stateOf(outcome)).toBe("open");
@@ -104,7 +106,7 @@ describe("screens asked of the page by name", () => {
 
   it("standing, is gone when the page it went to first leaves", async () => {
     const { screens, delivered } = requests();
-    const outcome = screens.requestStanding("rootStaged");
+    const outcome = screens.requestStanding("test.rootStaged", {});
     const first = screens.connectPage();
     const second = screens.connectPage();
     expect(delivered.map((d) => d.page)).toEqual([first.page, second.page]);
@@ -118,7 +120,7 @@ describe("screens asked of the page by name", () => {
     ["a request still waiting for a page", "s1"],
   ])("refuses an answer to %s", async (_case, id) => {
     const { screens } = requests();
-    const outcome = screens.request("setup");
+    const outcome = screens.request("test.setup", {});
     expect(screens.answer(id, "да")).toBe(false);
     expect(await stateOf(outcome)).toBe("open");
   });
@@ -168,9 +170,9 @@ describe("the main screen feed", () => {
       expect((await page.feed.next()).value).toMatchObject({ kind: "sections" });
     }
 
-    const outcome = screen.openScreen("setup", { first: true });
+    const outcome = screen.openScreen("test.setup", { first: true });
     const update = (await second.feed.next()).value as MainScreenUpdate;
-    expect(update).toEqual({ kind: "openScreen", request: { id: "s1", name: "setup", args: { first: true } } });
+    expect(update).toEqual({ kind: "openScreen", request: { id: "s1", name: "test.setup", args: { first: true } } });
     // The first page gets nothing but what the next change pushes.
     screen.showStatus("Готово.");
     expect((await first.feed.next()).value).toMatchObject({ kind: "screen", view: { statusText: "Готово." } });
@@ -249,7 +251,7 @@ describe("the main screen feed", () => {
     const first = await follow();
     const second = await follow();
     // A screen of another name says nothing of the setup.
-    void screen.openScreen("whatsNew");
+    void screen.openScreen("test.whatsNew", {});
     const wizard = screen.openScreen(SETUP_WIZARD_SCREEN, { firstRun: true });
     expect([await nextView(first), await nextView(second)]).toEqual([true, false]);
     // The page with the wizard goes: the wizard ends as gone, and asked again opens on the page left.
@@ -304,5 +306,31 @@ describe("the main screen feed", () => {
     await asking.feed.next();
     expect(titles(await other.feed.next())).toEqual(["Загрузка контактов"]);
     other.gone.abort();
+  });
+});
+
+describe("the screens' names and arguments", () => {
+  it("are those of the one screen map: another name or arguments of another shape fail the type check", () => {
+    const { screens, delivered } = requests();
+    const page = screens.connectPage();
+    void screens.request(LINES_SCREEN, { origin: "import" });
+    void screens.request(LINE_NUMBER_ENTRY_SCREEN, { entry: 3, deviceName: "Пиксель" });
+    // @ts-expect-error: the lines screen is opened with its origin, not a title
+    void screens.request(LINES_SCREEN, { title: "Линии связи" });
+    // @ts-expect-error: its origin is one of two words
+    void screens.request(LINES_SCREEN, { origin: "phone" });
+    // @ts-expect-error: the number entry needs the device's name beside the entry
+    void screens.request(LINE_NUMBER_ENTRY_SCREEN, { entry: 3 });
+    // @ts-expect-error: no screen has that name
+    void screens.request("lines.nowhere", {});
+    expect(delivered.map((d) => d.request.name)).toEqual([
+      LINES_SCREEN,
+      LINE_NUMBER_ENTRY_SCREEN,
+      LINES_SCREEN,
+      LINES_SCREEN,
+      LINE_NUMBER_ENTRY_SCREEN,
+      "lines.nowhere",
+    ]);
+    page.disconnect();
   });
 });

@@ -5,7 +5,8 @@
  * with the route's result, or as gone when that page leaves before the route closes. A standing
  * request goes to every page, the ones that connect later too, until one of them answers it.
  */
-import type { JsonObject, JsonValue } from "kirv_common";
+import type { JsonValue } from "kirv_common";
+import type { ScreenArgs, ScreenName } from "kirv_common/screens";
 import { callingPage, type PageConnection } from "../rpc/index";
 import type { ScreenOutcome, ScreenRequest } from "./types";
 
@@ -24,8 +25,8 @@ export interface ScreenPage {
 
 /** A request every page is to show until one answers it. */
 interface StandingRequest {
-  readonly name: string;
-  readonly args: JsonObject;
+  readonly name: ScreenName;
+  readonly args: ScreenArgs<ScreenName>;
   /** The page it went to first (the asking one while it is there); its leaving ends the request as gone. */
   home: number | null;
   /** Its copies on the pages, still open or not. */
@@ -53,7 +54,7 @@ export class ScreenRequests {
    */
   constructor(
     private readonly deliver: (page: number, request: ScreenRequest) => void,
-    private readonly moved: (name: string) => void = () => undefined,
+    private readonly moved: (name: ScreenName) => void = () => undefined,
   ) {}
 
   /** Some page follows the main screen now: a request would reach it at once. */
@@ -62,12 +63,12 @@ export class ScreenRequests {
   }
 
   /** The page an open request of that name went to; none while none is open or it waits for a page. */
-  pageOf(name: string): number | null {
+  pageOf(name: ScreenName): number | null {
     return this.open.find((o) => o.request.name === name && o.page !== null)?.page ?? null;
   }
 
   /** Asks the page to open the screen of that name; settles when its route closes or the page goes. */
-  request(name: string, args: JsonObject = {}): Promise<ScreenOutcome> {
+  request<N extends ScreenName>(name: N, args: ScreenArgs<N>): Promise<ScreenOutcome> {
     const caller = callingPage();
     return new Promise((settle) => {
       const open: OpenRequest = { request: { id: `s${this.nextRequest++}`, name, args }, page: null, settle };
@@ -81,7 +82,7 @@ export class ScreenRequests {
    * Asks every page that follows the main screen now to open the screen of that name; settles with
    * the outcome of each once all have (none with no page there).
    */
-  requestEveryPage(name: string, args: JsonObject = {}): Promise<ScreenOutcome[]> {
+  requestEveryPage<N extends ScreenName>(name: N, args: ScreenArgs<N>): Promise<ScreenOutcome[]> {
     return Promise.all(
       this.pages.map(
         ({ page }) =>
@@ -100,7 +101,7 @@ export class ScreenRequests {
    * (another page's leaving only takes that page's copy). Once settled, the other pages' answers
    * count for nothing.
    */
-  requestStanding(name: string, args: JsonObject = {}): Promise<ScreenOutcome> {
+  requestStanding<N extends ScreenName>(name: N, args: ScreenArgs<N>): Promise<ScreenOutcome> {
     const caller = callingPage();
     return new Promise((settle) => {
       const asking = this.pages.find((p) => caller !== null && p.connection === caller) ?? this.pages.at(-1);

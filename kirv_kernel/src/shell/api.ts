@@ -150,78 +150,91 @@ export function shellApi(
     /** The person's choice in the open question; false when that question is no longer open or the choice is not its own. */
     "shell.answerQuestion": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ questionId: z.string().max(40), choice: z.string().max(40) }),
       run: ({ questionId, choice }) => screen.pages.answer(questionId, choice),
     }),
     /** "Прекратить" of a long operation's dialog; false when it is not running or offers no cancel. */
     "shell.requestCancel": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ operation: z.int().positive() }).strict(),
       run: ({ operation }) => screen.operations.requestCancel(operation),
     }),
     /** "Прекратить" of a load's progress dialog; false when it is not open or offers no stop. */
     "shell.requestLoadCancel": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ dialog: z.int().positive() }).strict(),
       run: ({ dialog }) => loadProgress.requestCancel(dialog),
     }),
     /** The status line's action chosen; false when the text that offered it has gone. */
     "shell.runStatusAction": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ id: z.string().max(40) }).strict(),
       run: ({ id }) => screen.runStatusAction(id),
     }),
     /** A notice's button pressed; false when that notice has gone. */
     "shell.runNoticeAction": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ id: z.string().max(40) }).strict(),
       run: ({ id }) => screen.runNoticeAction(id),
     }),
     /** The result of a screen opened by name, when its route closed; false when that request is no longer open. */
     "shell.answerScreen": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ requestId: z.string().max(40), result: z.json() }),
       run: ({ requestId, result }) => screen.screens.answer(requestId, result),
     }),
     /** Loads the configuration again and applies it (the new sections follow on the feed); false when none loaded. */
     "shell.reloadConfig": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.void(),
       run: () => screen.reloadConfig(),
     }),
     /** Marks a section hidden or shown in the user layer; false when nothing was written (also for a key the sections do not hold). */
     "shell.setSectionHidden": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ section: sectionKey, hidden: z.boolean() }).strict(),
       run: ({ section, hidden }) => screen.setSectionHidden(section, hidden),
     }),
     /** One move of the page's root navigator. */
     "shell.reportNavigation": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ action: z.enum(NAV_ACTIONS), to: routeName, from: routeName }),
       run: ({ action, to, from }) => logNavigation(action, to, from),
     }),
     /** A text the page shows in passing: into the status line and its history. */
     "shell.pushStatusLine": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ text: statusText, isError: z.boolean() }),
       run: ({ text, isError }) => screen.status.pushStatusLine(text, isError),
     }),
     /** As `shell.pushStatusLine`, with the log entry of a status report; a source may withdraw it later. */
     "shell.reportStatus": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ text: statusText, isError: z.boolean(), source: statusSource.optional() }),
       run: ({ text, isError, source }) => screen.status.reportStatus(text, isError, source ?? null),
     }),
     /** Clears the status line when its text was shown for that source and nothing replaced it since. */
     "shell.withdrawStatusLine": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ source: statusSource }),
       run: ({ source }) => screen.status.withdraw(source),
     }),
     /** The main screen's reporting hook, as the page calls it. */
     "shell.showStatus": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ text: statusText }),
       run: ({ text }) => screen.showStatus(text),
     }),

@@ -46,6 +46,7 @@ export function appLifeApi(deps: AppLifeApiDeps) {
     /** Where the page's main screen is now: kept for the snapshot of the page's going. */
     "app.notePlace": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ screen: pageScreenStateInput }).strict(),
       run: ({ screen }, ctx) => {
         if (ctx.connection !== undefined) places.set(ctx.connection, screen);
@@ -54,6 +55,7 @@ export function appLifeApi(deps: AppLifeApiDeps) {
     /** A lifecycle change of the page; `screen` is what its main screen shows (none without one). */
     "app.reportLifecycle": procedure({
       kind: "mutation",
+      writes: "none",
       input: z
         .object({ state: z.enum(LIFECYCLE_STATES).exclude(["detached"]), screen: pageScreenStateInput.nullable() })
         .strict(),
@@ -62,18 +64,21 @@ export function appLifeApi(deps: AppLifeApiDeps) {
     /** Back on the main screen with nothing left: the application goes to the background. */
     "app.minimizeApp": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.void(),
       run: () => deps.life.minimizeAppOrExit(),
     }),
     /** The workspace's screen snapshot, taken for the reason. */
     "shell.saveUiResumeSnapshot": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ reason: z.enum(SNAPSHOT_REASONS), screen: pageScreenStateInput }).strict(),
       run: ({ reason, screen }) => deps.saveUiResumeSnapshot(screen, reason),
     }),
     /** The cancel of the intake's progress dialog. */
     "shell.cancelIntakeProgress": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.void(),
       run: () => deps.intake.cancel(),
     }),

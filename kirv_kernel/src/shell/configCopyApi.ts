@@ -10,12 +10,14 @@ export function configCopyApi(copies: ConfigCopies) {
     /** `MainScreenState.exportConfigCopy`; settles when the copy was saved or given up, its text in the status line. */
     "shell.exportConfigCopy": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({}).strict(),
       run: () => copies.exportConfigCopy(),
     }),
     /** `MainScreenState.importConfigCopy`: the pick titled in the language, the restore dialog, the restore. */
     "shell.importConfigCopy": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ language }).strict(),
       run: ({ language }) => copies.importConfigCopy(language),
     }),

@@ -8,6 +8,7 @@ export function mainScreenHooksApi(hooks: MainScreenHooks) {
     /** Whether the main screen took the request; it does nothing for a tag no longer in the dictionary. */
     "shell.showSectionWithTag": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ section: z.string().min(1).max(200), tagGuid: z.string().min(1).max(64) }).strict(),
       run: async ({ section, tagGuid }): Promise<{ taken: boolean }> => {
         const hook = hooks.showSectionWithTag;

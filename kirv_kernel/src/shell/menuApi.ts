@@ -42,17 +42,20 @@ export function menuApi(deps: MenuApiDeps) {
     /** Runs an extension's menu entry by its id; false when it is not there or may not run now. */
     "shell.runMenuContribution": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ id: z.string().min(1).max(300), language }).strict(),
       run: ({ id, language }) =>
         runMenuContribution(deps.sources, id, language, (text) => deps.screen.showStatus(text)),
     }),
     "shell.setAdvancedMenu": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ advanced: z.boolean() }).strict(),
       run: ({ advanced }) => deps.options.setAdvancedMenu(advanced),
     }),
     "shell.setResumeAfterStart": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ resume: z.boolean() }).strict(),
       run: ({ resume }) => deps.options.setResumeAfterStart(resume),
     }),
@@ -66,6 +69,7 @@ export function menuApi(deps: MenuApiDeps) {
     /** After the settings page: the process-wide loaded configuration becomes the main screen's own. */
     "shell.adoptLoadedConfig": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.void(),
       run: () => deps.adoptLoadedConfig(),
     }),

@@ -1,6 +1,6 @@
 /** Types of the main screen's kernel half: the status line, the questions asked on the page, the screen's state. */
 import type { Temporal } from "temporal-polyfill";
-import type { JsonObject, JsonValue } from "kirv_common";
+import type { JsonValue } from "kirv_common";
 
 /** One entry of the status history. */
 export interface StatusEntry {
@@ -87,12 +87,7 @@ export interface ShellNotice {
   action?: { id: string; label: string };
 }
 
-/** A screen the kernel asks a page to open by its name, with the arguments the screen reads. */
-export interface ScreenRequest {
-  id: string;
-  name: string;
-  args: JsonObject;
-}
+export type { ScreenRequest } from "kirv_common/screens";
 
 /**
  * How a screen opened by name ended: closed with the route's result (null when it gave none, also

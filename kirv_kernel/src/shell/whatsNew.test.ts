@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { JsonObject } from "kirv_common";
 import { logInfo, logWarn } from "../diagnostics/index";
+import { asSent } from "../../test-support/sentScreenArgs";
 import {
   compareAppVersions,
   parseChangeList,
@@ -157,7 +158,7 @@ function checkDeps(options: {
         return options.shown?.() ?? true;
       },
       openScreen: async (_name, args) => {
-        opened.push(args);
+        opened.push(asSent(args));
         return { kind: "closed", result: null };
       },
     },

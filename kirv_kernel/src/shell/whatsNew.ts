@@ -5,9 +5,13 @@
  */
 import { errorText } from "kirv_common/errorText";
 import { isJsonObject, WHATS_NEW_SCREEN, type JsonObject, type JsonValue } from "kirv_common";
+import type { ChangeItem, ChangeLanguage, ChangeVersion, WhatsNewDialogArgs } from "kirv_common/whatsNewView";
 import { logUserAction } from "../db/index";
 import { logInfo, logWarn } from "../diagnostics/index";
 import type { ScreenOutcome } from "./types";
+import type { ScreenArgs, ScreenName } from "kirv_common/screens";
+
+export type { ChangeItem, ChangeLanguage, ChangeVersion, WhatsNewDialogArgs };
 
 export const CHANGES_ASSET = "assets/changes/kirv.json";
 export const WHATS_NEW_SEEN_PREF = "ui.whatsNew.seen";
@@ -15,34 +19,7 @@ const TAG = "ui.whats_new";
 /** The dialog shows at most this many versions; it names how many more there are. */
 const SHOWN_VERSIONS = 3;
 
-const ITEM_LANGUAGES = ["ru", "kk", "en"] as const;
-export type ChangeLanguage = (typeof ITEM_LANGUAGES)[number];
-
-/** One change of a version. */
-export interface ChangeItem {
-  /** "fixed", "added", "changed", "internal" or another word. */
-  type: string;
-  important: boolean;
-  /** The item's text by language; "ru" is always there. */
-  texts: Partial<Record<ChangeLanguage, string>>;
-}
-
-export interface ChangeVersion {
-  version: string;
-  build: number;
-  date: string;
-  items: ChangeItem[];
-}
-
-/** What the page's dialog is opened with. */
-export interface WhatsNewDialogArgs {
-  versions: ChangeVersion[];
-  /** How many further versions are due but not shown. */
-  hiddenCount: number;
-  /** The newest of those; none when there are none. */
-  firstHiddenVersion: string | null;
-}
-
+const ITEM_LANGUAGES: readonly ChangeLanguage[] = ["ru", "kk", "en"];
 /** The three numbers of a version text; anything after the third is ignored. None when it does not start with them. */
 export function parseAppVersion(text: string): [number, number, number] | null {
   const m = /^(\d+)\.(\d+)\.(\d+)/.exec(text);
@@ -168,7 +145,7 @@ export interface WhatsNewDeps {
   /** The main screen: whether it is shown, and its screens opened by name. */
   screen: {
     readonly isShown: boolean;
-    openScreen(name: string, args: JsonObject): Promise<ScreenOutcome>;
+    openScreen<N extends ScreenName>(name: N, args: ScreenArgs<N>): Promise<ScreenOutcome>;
   };
 }
 
@@ -229,5 +206,5 @@ export async function showWhatsNewIfDue(deps: WhatsNewDeps): Promise<void> {
     hiddenCount: hidden.length,
     firstHiddenVersion: hidden[0]?.version ?? null,
   };
-  await deps.screen.openScreen(WHATS_NEW_SCREEN, args as unknown as JsonObject);
+  await deps.screen.openScreen(WHATS_NEW_SCREEN, args);
 }

@@ -32,6 +32,7 @@ export function startFailureApi(view: StartFailureView, closeApplication: () => 
     /** "Закрыть": ends the application. */
     "app.exit": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.void(),
       run: () => closeApplication(),
     }),
@@ -121,6 +122,7 @@ export function startupApi(deps: StartupApiDeps) {
      */
     "app.takeCrashReportOffer": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.void(),
       run: (): boolean => {
         if (isCrashReportOffered || !previousCrashed()) return false;
@@ -131,12 +133,14 @@ export function startupApi(deps: StartupApiDeps) {
     /** A render or window error of the page. */
     "app.reportUiError": procedure({
       kind: "mutation",
+      writes: "none",
       input: frameworkErrorInput,
       run: (details) => deps.crash.onFrameworkError(details),
     }),
     /** The language the person chose; current at once, stored for the next start. */
     "app.setLanguage": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ code: z.enum(["ru", "kk", "en"]) }),
       run: async ({ code }) => {
         languageCode = code;
@@ -146,6 +150,7 @@ export function startupApi(deps: StartupApiDeps) {
     /** The page agreed to leave: the orderly stop, then the application ends. */
     "app.exit": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.void(),
       run: async () => {
         await started.stopper.stopApp();

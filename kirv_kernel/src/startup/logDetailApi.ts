@@ -80,6 +80,7 @@ export function logDetailApi(deps: LogDetailApiDeps) {
     /** Applies the person's choice at once and saves it for later starts; the log's figures after it. */
     "diag.applyLogVerbosity": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ everything: z.boolean(), subsystems: z.array(z.string().max(100)).max(1_000) }),
       run: ({ everything, subsystems }): LogFigures => {
         applyLogVerbosity(everything ? "trace" : "info", subsystems, deps.settingsFile());
@@ -94,6 +95,7 @@ export function logDetailApi(deps: LogDetailApiDeps) {
     /** `clearLogs`: the bytes freed, and the log's figures after it. */
     "diag.clearLogs": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.void(),
       run: (): { freedBytes: number; figures: LogFigures } => {
         const freedBytes = clearLogs();

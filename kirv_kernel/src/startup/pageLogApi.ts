@@ -54,6 +54,7 @@ export function pageLogApi() {
   return defineApi({
     "app.writeLog": procedure({
       kind: "mutation",
+      writes: "none",
       input: pageLogInput,
       run: (entry) => writePageLogEntry(entry),
     }),

@@ -27,6 +27,7 @@ export function reportApi(reports: IncidentReports) {
      */
     "diag.buildReport": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({
         whatDid: z.string(),
         whatExpected: z.string(),
@@ -51,12 +52,14 @@ export function reportApi(reports: IncidentReports) {
     /** The newest report of the reports folder, offered for one download; null when there is none. */
     "diag.offerLastReport": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.void(),
       run: (): OfferedReport | null => reports.offerLastReport(),
     }),
     /** The report of that name offered for one more download; null when it is gone. */
     "diag.offerReport": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ name: reportName }),
       run: ({ name }): OfferedReport | null => reports.offerNamedReport(name),
     }),
@@ -72,6 +75,7 @@ export function reportApi(reports: IncidentReports) {
      */
     "diag.shareLastReportAgain": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ name: reportName }),
       run: ({ name }): OfferedReport | null => {
         const offer = reports.offerNamedReport(name);
@@ -83,6 +87,7 @@ export function reportApi(reports: IncidentReports) {
     /** Whether the page could start the download of an offered report. */
     "diag.reportShared": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ status: z.enum(["success", "unavailable"]) }),
       run: ({ status }) => reports.noteShareResult(status),
     }),
@@ -95,18 +100,21 @@ export function reportApi(reports: IncidentReports) {
     /** Every deferred parse goes with the report again; the dumps of the intake folder, in order. */
     "diag.loadDeferredDumps": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.void(),
       run: (): string[] => reports.dumps.loadDeferredDumps(),
     }),
     /** A dump's check box: unchecked, it stays out of the report. */
     "diag.setDumpIncluded": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ name: dumpName, included: z.boolean() }),
       run: ({ name, included }) => reports.dumps.setDumpIncluded(name, included),
     }),
     /** Deletes a dump and its companion; a failure is only logged. */
     "diag.deleteDeferredDump": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ name: dumpName }),
       run: ({ name }) => reports.dumps.deleteDeferredDump(name),
     }),

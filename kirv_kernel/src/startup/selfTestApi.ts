@@ -41,6 +41,7 @@ export function selfTestApi(deps: SelfTestApiDeps) {
   return defineApi({
     "diag.runSelfTest": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.void(),
       run: async (): Promise<SelfTestAnswer> => {
         let result: SelfTestResult;
@@ -67,6 +68,7 @@ export function selfTestApi(deps: SelfTestApiDeps) {
     /** A run's package, offered for one download. */
     "diag.offerSelfTestPackage": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ id: z.string().max(64) }),
       run: ({ id }): OfferedReport => {
         const file = packages.get(id);

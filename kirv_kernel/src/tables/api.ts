@@ -69,17 +69,20 @@ export function tablesApi(tables: TablesService) {
     }),
     "tables.saveSort": procedure({
       kind: "mutation",
+      writes: "none",
       input: saveSortInputSchema,
       run: (input) => tables.saveSort(input),
     }),
     /** The person's width of a column, or none to go back to the configured one. */
     "tables.saveColumnWidth": procedure({
       kind: "mutation",
+      writes: "none",
       input: saveColumnWidthInputSchema,
       run: (input) => tables.saveColumnWidth(input),
     }),
     "tables.saveFrozenColumn": procedure({
       kind: "mutation",
+      writes: "none",
       input: saveFrozenColumnInputSchema,
       run: (input) => tables.saveFrozenColumn(input),
     }),
@@ -90,11 +93,13 @@ export function tablesApi(tables: TablesService) {
      */
     "tables.editColumns": procedure({
       kind: "mutation",
+      writes: "none",
       input: editColumnsInputSchema,
       run: (input) => tables.editColumns(input),
     }),
     "tables.saveFilterSwitches": procedure({
       kind: "mutation",
+      writes: "none",
       input: saveFilterSwitchesInputSchema,
       run: (input) => tables.saveFilterSwitches(input),
     }),
@@ -107,16 +112,19 @@ export function tablesApi(tables: TablesService) {
     /** Stores a saved filter with its whole list of conditions; its GUID, empty when it was not saved. */
     "tables.saveFilter": procedure({
       kind: "mutation",
+      writes: "none",
       input: saveFilterInputSchema,
       run: (input) => tables.saveFilter(input),
     }),
     "tables.setFilterPinned": procedure({
       kind: "mutation",
+      writes: "none",
       input: setFilterPinnedInputSchema,
       run: (input) => tables.setFilterPinned(input),
     }),
     "tables.deleteFilter": procedure({
       kind: "mutation",
+      writes: "none",
       input: deleteFilterInputSchema,
       run: (input) => tables.deleteFilter(input),
     }),
@@ -146,6 +154,7 @@ export function tablesApi(tables: TablesService) {
     }),
     "tables.rememberQuickTagSet": procedure({
       kind: "mutation",
+      writes: "none",
       input: rememberQuickTagSetInputSchema,
       run: (input) => tables.rememberQuickTagSet(input),
     }),

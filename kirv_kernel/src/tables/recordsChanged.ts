@@ -1,7 +1,7 @@
 /**
  * The process-wide notice that records were written somewhere: `recordsGeneration` goes up by one and
- * the page hears `records.changed`, so that open tables and cards reload. A procedure declared as
- * writing the base raises it once after it succeeds, unless its body already told the change itself.
+ * the page hears `records.changed`, so that open tables and cards reload. A procedure whose effect is
+ * "always" raises it once after it succeeds, unless its body already told the change itself.
  */
 import { AsyncLocalStorage } from "node:async_hooks";
 import { logDebug } from "../diagnostics/index";
@@ -28,7 +28,7 @@ export class RecordsChanged {
     this.events.emit("records.changed", { generation: this.generation, reason });
   }
 
-  /** Runs a writing procedure; its success is told once, under the procedure's name when its body told nothing. */
+  /** Runs an "always" procedure; its success is told once, under the procedure's name when its body told nothing. */
   async runWrite<T>(procedure: string, body: () => Promise<T>): Promise<T> {
     const store = { notified: false };
     const result = await this.write.run(store, body);

@@ -33,7 +33,7 @@ export function trashApi(deps: TrashApiDeps) {
     "trash.moveRecordToTrash": procedure({
       kind: "mutation",
       input: sectionRecordInputSchema,
-      writes: true,
+      writes: "always",
       run: async ({ section, id }): Promise<{ guid: string | null }> => ({
         guid: await moveRecordToTrash(deps, id, section),
       }),
@@ -42,7 +42,7 @@ export function trashApi(deps: TrashApiDeps) {
     "trash.restoreTrashedRecord": procedure({
       kind: "mutation",
       input: sectionRecordInputSchema,
-      writes: true,
+      writes: "always",
       run: async ({ section, id }): Promise<{ restored: true }> => {
         await restoreTrashedRecord(deps, id, section);
         return { restored: true };
@@ -70,21 +70,21 @@ export function trashApi(deps: TrashApiDeps) {
     "trash.removeImportSessionRow": procedure({
       kind: "mutation",
       input: z.object({ id: sessionId }).strict(),
-      writes: true,
+      writes: "always",
       run: async ({ id }): Promise<{ removed: boolean }> => ({ removed: await imports.removeRow(id) }),
     }),
     /** Undoes a load; with `ignoreExport` also what already went to another base. What it did, or why not. */
     "trash.undoImportSession": procedure({
       kind: "mutation",
       input: z.object({ id: sessionId, ignoreExport: z.boolean() }).strict(),
-      writes: true,
+      writes: "always",
       run: ({ id, ignoreExport }): Promise<ImportUndoCounts> => imports.undo(id, ignoreExport),
     }),
     /** Switches on the load's one-load filter in the section; its GUID, "" when it could not be made. */
     "trash.showImportInSection": procedure({
       kind: "mutation",
       input: z.object({ id: sessionId, section: importSection }).strict(),
-      writes: true,
+      writes: "always",
       run: async ({ id, section }): Promise<{ guid: string }> => ({ guid: await imports.showInSection(id, section) }),
     }),
   });

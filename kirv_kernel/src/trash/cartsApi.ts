@@ -76,6 +76,7 @@ export function cartsApi(deps: CartsApiDeps) {
     /** Every item follows its record after merges and conversions; the number of items changed. */
     "carts.repointItems": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({}).strict(),
       run: async (): Promise<{ changed: number }> => ({ changed: await carts.repointCartItems() }),
     }),
@@ -87,12 +88,14 @@ export function cartsApi(deps: CartsApiDeps) {
     }),
     "carts.create": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ name }).strict(),
       run: ({ name: wanted }): Promise<CartCreateResult> => carts.createCart(wanted),
     }),
     /** False when it was not renamed. */
     "carts.rename": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ cartId: id, name }).strict(),
       run: async ({ cartId, name: wanted }): Promise<{ renamed: boolean }> => ({
         renamed: await carts.renameCart(cartId, wanted),
@@ -100,6 +103,7 @@ export function cartsApi(deps: CartsApiDeps) {
     }),
     "carts.clear": procedure({
       kind: "mutation",
+      writes: "none",
       input: cartInput,
       run: async ({ cartId }): Promise<{ cleared: true }> => {
         await carts.clearCart(cartId);
@@ -108,6 +112,7 @@ export function cartsApi(deps: CartsApiDeps) {
     }),
     "carts.delete": procedure({
       kind: "mutation",
+      writes: "none",
       input: cartInput,
       run: async ({ cartId }): Promise<{ deleted: true }> => {
         await carts.deleteCart(cartId);
@@ -116,6 +121,7 @@ export function cartsApi(deps: CartsApiDeps) {
     }),
     "carts.removeItem": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ itemId: id }).strict(),
       run: async ({ itemId }): Promise<{ removed: true }> => {
         await carts.removeCartItem(itemId);
@@ -133,6 +139,7 @@ export function cartsApi(deps: CartsApiDeps) {
     /** That cart, else the first by name, else a new "Моя тележка"; none without a base. */
     "carts.activeCartOrDefault": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ cartId: id.nullable() }).strict(),
       run: async ({ cartId }): Promise<{ cart: Cart | null }> => ({ cart: await carts.activeCartOrDefault(cartId) }),
     }),
@@ -145,6 +152,7 @@ export function cartsApi(deps: CartsApiDeps) {
     /** The active cart read again (that cart, else the one held); the page hears `carts.activeCart`. */
     "carts.refreshActiveCart": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ cartId: id.nullable() }).strict(),
       run: async ({ cartId }): Promise<ActiveCartView> => {
         await active.refreshActiveCart(cartId);
@@ -154,6 +162,7 @@ export function cartsApi(deps: CartsApiDeps) {
     /** Makes the cart the workspace's active one. */
     "carts.setActiveCartId": procedure({
       kind: "mutation",
+      writes: "none",
       input: cartInput,
       run: async ({ cartId }): Promise<ActiveCartView> => {
         await active.setActiveCartId(cartId);
@@ -171,6 +180,7 @@ export function cartsApi(deps: CartsApiDeps) {
     /** Runs a contributed action on the shown cart. */
     "carts.runAction": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ id: z.string().min(1).max(200), cartId: id }).strict(),
       run: async ({ id: actionId, cartId }): Promise<{ ran: true }> => {
         const action = deps.actions.find(actionId);

@@ -29,6 +29,7 @@ export function notificationsApi(deps: NotificationsApiDeps) {
     /** Recounts the duplicates and the field conflicts and raises or clears their notifications; the bell follows. */
     "notifications.refreshQueue": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({}).strict(),
       run: async (): Promise<{ refreshed: true }> => {
         await centre.refreshQueueNotifications();
@@ -38,6 +39,7 @@ export function notificationsApi(deps: NotificationsApiDeps) {
     /** "Понятно" on a device stored under another name. */
     "notifications.dismissDeviceRenamed": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ scope }).strict(),
       run: async ({ scope: of }): Promise<{ dismissed: true }> => {
         await centre.dismissDeviceRenamed(of);
@@ -47,6 +49,7 @@ export function notificationsApi(deps: NotificationsApiDeps) {
     /** "Не сейчас" on the offer to capture calls and SMS live. */
     "notifications.declineLiveCapture": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({}).strict(),
       run: async (): Promise<{ declined: true }> => {
         await centre.declineLiveCapture();
@@ -56,6 +59,7 @@ export function notificationsApi(deps: NotificationsApiDeps) {
     /** "Включить" on the offer. */
     "notifications.enableLiveCapture": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({}).strict(),
       run: async (): Promise<{ enabled: true }> => {
         await centre.enableLiveCapture();
@@ -65,6 +69,7 @@ export function notificationsApi(deps: NotificationsApiDeps) {
     /** "Пересчитать": the device's journal recounted; the records changed, none when nothing was recounted. */
     "notifications.recountJournal": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ deviceTag: scope }).strict(),
       run: async ({ deviceTag }): Promise<{ changed: number | null }> => ({
         changed: await centre.recountJournal(deviceTag),
@@ -73,6 +78,7 @@ export function notificationsApi(deps: NotificationsApiDeps) {
     /** "Ничего не менялось"; none when the scope is not "device tag|key". */
     "notifications.confirmSimUnchanged": procedure({
       kind: "mutation",
+      writes: "none",
       input: scopedInput,
       run: async (input): Promise<{ answer: SimUnchangedAnswer | null }> => ({
         answer: await centre.confirmSimUnchanged(input.scope, input.contents as JsonObject),
@@ -81,6 +87,7 @@ export function notificationsApi(deps: NotificationsApiDeps) {
     /** "Описать": how the description ended; none when nothing was started. */
     "notifications.describeSimLine": procedure({
       kind: "mutation",
+      writes: "none",
       input: scopedInput,
       run: async (input): Promise<{ answer: SimDescribeAnswer | null }> => ({
         answer: await centre.describeSimLine(input.scope, input.contents as JsonObject),
@@ -89,6 +96,7 @@ export function notificationsApi(deps: NotificationsApiDeps) {
     /** The button of a contributed kind's card; none for a kind no module contributes. */
     "notifications.runKindAction": procedure({
       kind: "mutation",
+      writes: "none",
       input: notificationInput,
       run: async (input): Promise<{ closeDialog: boolean } | null> =>
         centre.runKindAction({ type: input.type, scope: input.scope, contents: input.contents as JsonObject }),

@@ -124,7 +124,7 @@ export function trashListApi(deps: TrashListApiDeps) {
     "trash.restoreEntry": procedure({
       kind: "mutation",
       input: entryRef,
-      writes: true,
+      writes: "always",
       run: async (entry): Promise<{ restored: true }> => {
         await restoreTrashEntry(deps.currentSession(), entry);
         return { restored: true };
@@ -134,7 +134,7 @@ export function trashListApi(deps: TrashListApiDeps) {
     "trash.purgeEntry": procedure({
       kind: "mutation",
       input: entryRef,
-      writes: true,
+      writes: "always",
       run: async (entry): Promise<{ counts: PurgeCounts; text: string }> => {
         const counts = await purgeTrashEntry(purgeContext(), entry);
         await erasePurgedFiles();
@@ -145,7 +145,7 @@ export function trashListApi(deps: TrashListApiDeps) {
     "trash.runGroupAction": procedure({
       kind: "mutation",
       input: z.object({ runId, purge: z.boolean(), entries: z.array(entryRef).max(100_000) }).strict(),
-      writes: true,
+      writes: "always",
       run: async ({ runId: id, purge, entries }): Promise<TrashGroupAnswer> => {
         if (!deps.runs.begin(id)) throw new TrashRefusal("Это действие с записями урны уже выполняется");
         let attempted = 0;
@@ -169,6 +169,7 @@ export function trashListApi(deps: TrashListApiDeps) {
     /** The person's stop of a group run, read before its next entry; false when it no longer runs. */
     "trash.stopGroupAction": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ runId }).strict(),
       run: ({ runId: id }): { stopping: boolean } => ({ stopping: deps.runs.stop(id) }),
     }),

@@ -66,6 +66,7 @@ export function workspaceBinApi(deps: WorkspaceBinApiDeps) {
     }),
     "workspaces.restoreDeleted": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ folder: plainName, asClone: z.boolean(), databaseFileName: plainName }).strict(),
       run: async ({ folder, asClone, databaseFileName }) => ({
         refusal: await restoreTrashedWorkspace(deps, { folder: binFolder(folder) }, asClone, databaseFileName),
@@ -73,6 +74,7 @@ export function workspaceBinApi(deps: WorkspaceBinApiDeps) {
     }),
     "workspaces.deleteForever": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ folder: plainName }).strict(),
       run: async ({ folder }) => {
         const path = binFolder(folder);
@@ -82,6 +84,7 @@ export function workspaceBinApi(deps: WorkspaceBinApiDeps) {
     /** `purgeWorkspaceTrash` over the folders the person was asked about. */
     "workspaces.purgeDeleted": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ folders: z.array(plainName).max(10_000) }).strict(),
       run: async ({ folders }) => {
         const entries = [];
@@ -103,6 +106,7 @@ export function workspaceBinApi(deps: WorkspaceBinApiDeps) {
     /** `startWorkspaceOver`; it reports on the main screen. True when the new workspace is open. */
     "workspaces.startOver": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ sameStart: z.boolean(), dropContacts: z.boolean() }).strict(),
       run: async ({ sameStart, dropContacts }) => ({
         isDone: await deps.startOver.startWorkspaceOver(sameStart, dropContacts),

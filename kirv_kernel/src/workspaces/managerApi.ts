@@ -134,6 +134,7 @@ export function workspaceManagerApi(deps: WorkspaceManagerApiDeps) {
     }),
     "workspaces.rename": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ id: idInput, name: z.string().max(1000) }).strict(),
       run: ({ id, name }) => ({
         refusal: renameWorkspace({ ...list, alignDbFriendlyName: deps.alignDbFriendlyName }, id, name),
@@ -142,27 +143,32 @@ export function workspaceManagerApi(deps: WorkspaceManagerApiDeps) {
     /** `changeWorkspaceKind`; it reports on the main screen. True when the kind was written. */
     "workspaces.changeKind": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ id: idInput, kind: z.string().trim().min(1).max(100) }).strict(),
       run: async ({ id, kind }) => ({ isChanged: await deps.roles.changeWorkspaceKind(id, kind) }),
     }),
     /** The copy the workspace manager's menu saves. */
     "workspaces.saveCopy": procedure({
       kind: "mutation",
+      writes: "none",
       input: byId,
       run: ({ id }) => deps.exportWorkspaceCopy(id),
     }),
     "workspaces.clearSuperseded": procedure({
       kind: "mutation",
+      writes: "none",
       input: byId,
       run: ({ id }) => ({ refusal: deps.roles.clearSupersededMark(id) }),
     }),
     "workspaces.setPrimary": procedure({
       kind: "mutation",
+      writes: "none",
       input: byId,
       run: async ({ id }) => ({ refusal: await deps.roles.setPrimaryWorkspace(id, deps.isSyncOn()) }),
     }),
     "workspaces.clearPrimary": procedure({
       kind: "mutation",
+      writes: "none",
       input: none,
       run: async () => ({ refusal: await deps.roles.clearPrimaryWorkspace(deps.isSyncOn()) }),
     }),
@@ -173,11 +179,13 @@ export function workspaceManagerApi(deps: WorkspaceManagerApiDeps) {
     }),
     "workspaces.removeFromList": procedure({
       kind: "mutation",
+      writes: "none",
       input: byId,
       run: ({ id }) => ({ refusal: removeWorkspaceFromList(list, id) }),
     }),
     "workspaces.moveToTrash": procedure({
       kind: "mutation",
+      writes: "none",
       input: byId,
       run: ({ id }) => ({ refusal: moveWorkspaceToTrash(list, id) }),
     }),
@@ -194,6 +202,7 @@ export function workspaceManagerApi(deps: WorkspaceManagerApiDeps) {
     }),
     "workspaces.forgetIntakeDefault": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ key: z.string().min(1).max(500) }).strict(),
       run: ({ key }) => ({ refusal: forgetIntakeDefault(list, key) }),
     }),

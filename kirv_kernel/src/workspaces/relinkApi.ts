@@ -60,6 +60,7 @@ export function workspaceRelinkApi(deps: WorkspaceRelinkApiDeps) {
     /** `pickFolderOutsideApp`'s chooser opened: its id and the two roots. */
     "workspaces.openFolderChooser": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({}).strict(),
       run: () => chooser.open(),
     }),
@@ -72,6 +73,7 @@ export function workspaceRelinkApi(deps: WorkspaceRelinkApiDeps) {
     /** "Отмена": the chooser's handles are void. */
     "workspaces.closeFolderChooser": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ chooser: token }).strict(),
       run: ({ chooser: id }) => {
         chooser.close(id);
@@ -85,6 +87,7 @@ export function workspaceRelinkApi(deps: WorkspaceRelinkApiDeps) {
      */
     "workspaces.relinkFolder": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ id: idInput, chooser: token, handle: token, runId: z.string().min(1).max(100) }).strict(),
       run: async ({ id, chooser: chooserId, handle, runId }) => {
         try {

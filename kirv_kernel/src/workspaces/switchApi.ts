@@ -18,18 +18,21 @@ export function workspaceSwitchApi(deps: WorkspaceSwitchApiDeps) {
     /** The switch of the person's choice (origin "ui"); true when the workspace is open. */
     "workspaces.switchFromUi": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ id: idInput }).strict(),
       run: ({ id }) => deps.switcher.switchWorkspaceFromUi(id),
     }),
     /** The new-workspace dialog over the shipped templates; the kind and the name, or none. */
     "workspaces.askNewWorkspace": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({}).strict(),
       run: async () => deps.switcher.askNewWorkspace(await deps.listWorkspaceTemplates()),
     }),
     /** Creates the workspace and opens it; true when it is open. */
     "workspaces.createAndOpen": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ name: z.string().trim().min(1).max(60), kind: z.string().trim().min(1).max(100) }).strict(),
       run: async ({ name, kind }) => {
         const templates = await deps.listWorkspaceTemplates();
@@ -40,6 +43,7 @@ export function workspaceSwitchApi(deps: WorkspaceSwitchApiDeps) {
     /** "Подключиться заново". */
     "workspaces.retryAttach": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({}).strict(),
       run: () => deps.retryAttach(),
     }),

@@ -37,7 +37,7 @@ export function cardsTestApi(deps: CardsTestDeps) {
     "test.absorbRecord": procedure({
       kind: "mutation",
       input: z.object({ kind, childId: id, parentId: id }).strict(),
-      writes: true,
+      writes: "always",
       run: async ({ kind, childId, parentId }) => {
         const db = sessionOf(deps);
         const table = KIND_TABLES[kind];
@@ -60,7 +60,7 @@ export function cardsTestApi(deps: CardsTestDeps) {
           personId: id.nullable().default(null),
         })
         .strict(),
-      writes: true,
+      writes: "always",
       run: async ({ typeId, title, start, personId }) => {
         const db = sessionOf(deps);
         const row = await db.selectOne(
@@ -87,7 +87,7 @@ export function cardsTestApi(deps: CardsTestDeps) {
           value: z.string().max(200),
         })
         .strict(),
-      writes: true,
+      writes: "always",
       run: async ({ ownerType, ownerId, typeId, value }) => {
         await sessionOf(deps).execute(
           "INSERT INTO CONTACT (OBJECT_TYPE_ID, PARENT_ID, TYPE_ID, CONTENTS, FIRST_SEEN) VALUES (?, ?, ?, ?, CURRENT_TIMESTAMP)",
@@ -100,7 +100,7 @@ export function cardsTestApi(deps: CardsTestDeps) {
     "test.addFile": procedure({
       kind: "mutation",
       input: z.object({ name: z.string().max(255), size: z.int().min(0) }).strict(),
-      writes: true,
+      writes: "always",
       run: async ({ name, size }) => {
         const row = await sessionOf(deps).selectOne(
           "INSERT INTO KIRVFILE (ORIGINAL_NAME, FILE_SIZE) VALUES (?, ?) RETURNING ID",
@@ -119,7 +119,7 @@ export function cardsTestApi(deps: CardsTestDeps) {
           parentId: z.number().int().positive().optional(),
         })
         .strict(),
-      writes: true,
+      writes: "always",
       run: async ({ title, code, parentId }) => {
         const row = await sessionOf(deps).selectOne(
           "INSERT INTO UD_TAG (ID, CODE, CONTENTS, PARENT_ID) VALUES (GEN_ID(GEN_UD_TAG_ID, 1), ?, ?, ?) RETURNING ID",
@@ -144,12 +144,13 @@ export function cardsTestApi(deps: CardsTestDeps) {
     "test.purgeRecord": procedure({
       kind: "mutation",
       input: z.object({ kind, id }).strict(),
-      writes: true,
+      writes: "always",
       run: purge,
     }),
     /** Deletes the record's row for good without telling the open screens, which still show it. */
     "test.purgeRecordUnannounced": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ kind, id }).strict(),
       run: purge,
     }),

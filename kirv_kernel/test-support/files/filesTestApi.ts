@@ -43,6 +43,7 @@ export function filesTestApi(deps: FilesTestApiDeps) {
     /** Opens the page's chooser of documents; what it answered. */
     "test.pickDocuments": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ multiple: z.boolean() }).strict(),
       run: async ({ multiple }) => {
         try {
@@ -56,6 +57,7 @@ export function filesTestApi(deps: FilesTestApiDeps) {
     /** Reads a picked document with a reader that counts its bytes, or that fails once it has them. */
     "test.readDocument": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ document: pickedDocument, failReader: z.boolean() }).strict(),
       run: async ({ document, failReader }): Promise<ReadOutcome> => {
         try {
@@ -77,6 +79,7 @@ export function filesTestApi(deps: FilesTestApiDeps) {
     /** Copies a picked document into the working folder under a long operation with the title; the copy is removed after. */
     "test.copyDocument": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ document: pickedDocument, title: z.string().max(200) }).strict(),
       run: async ({ document, title }): Promise<ReadOutcome> => {
         try {
@@ -95,6 +98,7 @@ export function filesTestApi(deps: FilesTestApiDeps) {
      */
     "test.openPickedCopy": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ document: pickedDocument.nullable(), path: z.string().max(4096).nullable() }).strict(),
       run: async ({ document, path }) => {
         const file = document !== null ? IncomingFile.fromPicked(document) : IncomingFile.fromPath(path ?? "");
@@ -130,7 +134,7 @@ export function filesTestApi(deps: FilesTestApiDeps) {
           withDigest: z.boolean().optional(),
         })
         .strict(),
-      writes: true,
+      writes: "always",
       run: async ({ name, text, base64, keyName, withDigest }) => {
         const storage = await deps.storage.storage();
         const bytes = base64 === undefined ? Buffer.from(text) : Buffer.from(base64, "base64");
@@ -146,7 +150,7 @@ export function filesTestApi(deps: FilesTestApiDeps) {
     "test.storeFileVersion": procedure({
       kind: "mutation",
       input: z.object({ previousId: z.int().min(1), text: z.string().max(100_000) }).strict(),
-      writes: true,
+      writes: "always",
       run: async ({ previousId, text }) => {
         const previous = await deps.files.findById(previousId);
         if (previous === null) throw new Error("Нет такого файла");
@@ -160,6 +164,7 @@ export function filesTestApi(deps: FilesTestApiDeps) {
     /** Files go to the device host's "openExternal", never to a program of this machine's desktop. */
     "test.launchThroughDeviceHost": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({}).strict(),
       run: () => {
         replaceLaunchTable({});

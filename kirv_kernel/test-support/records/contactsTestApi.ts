@@ -44,7 +44,7 @@ export function contactsTestApi(deps: ContactsTestDeps) {
       input: z
         .object({ number: z.string().min(1).max(100), start: z.iso.datetime({ local: true }), roleId: id })
         .strict(),
-      writes: true,
+      writes: "always",
       run: async ({ number, start, roleId }) => {
         const db = sessionOf(deps);
         const key = factContactKeyOf(number, deps.phoneRegion());
@@ -67,7 +67,7 @@ export function contactsTestApi(deps: ContactsTestDeps) {
     "test.linkFactPerson": procedure({
       kind: "mutation",
       input: z.object({ factId: id, personId: id, roleId: id.nullable() }).strict(),
-      writes: true,
+      writes: "always",
       run: async ({ factId, personId, roleId }) => {
         await sessionOf(deps).execute("INSERT INTO FACT_PERSON (FACT_ID, PERSON_ID, LINK_ROLE_ID) VALUES (?, ?, ?)", [
           factId,

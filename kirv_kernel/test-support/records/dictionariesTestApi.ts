@@ -43,6 +43,7 @@ export function dictionariesTestApi(deps: DictionariesTestDeps) {
     /** Replaces the dictionaries of the working configuration; none removes them. */
     "test.setDictionaries": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ dictionaries: z.record(z.string().min(1), z.json()).nullable() }).strict(),
       run: ({ dictionaries }) => {
         const working = deps.workingConfigMap();
@@ -57,6 +58,7 @@ export function dictionariesTestApi(deps: DictionariesTestDeps) {
     /** Empties the table (its rows from `fromId` on) and writes the rows, under the reference guard. */
     "test.putDictionaryRows": procedure({
       kind: "mutation",
+      writes: "none",
       input: z
         .object({ table: tableName, fromId: z.int().min(0).default(0), rows: z.array(rowInput).max(200) })
         .strict(),
@@ -98,6 +100,7 @@ export function dictionariesTestApi(deps: DictionariesTestDeps) {
     /** A reference table of the test's own with the package's usual columns; nothing when it is there. */
     "test.createReferenceTable": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ table: tableName.startsWith("RB_") }).strict(),
       run: async ({ table }) => {
         const db = sessionOf(deps);
@@ -112,6 +115,7 @@ export function dictionariesTestApi(deps: DictionariesTestDeps) {
     /** Forgets the reference-data versions above the given one. */
     "test.setReferenceDataVersion": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ version: z.int().min(0) }).strict(),
       run: async ({ version }) => {
         await sessionOf(deps).execute(
@@ -124,6 +128,7 @@ export function dictionariesTestApi(deps: DictionariesTestDeps) {
     /** The table refuses the one name as the reference guard refuses a write; none refuses nothing again. */
     "test.refuseDictionaryName": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ table: tableName, name: z.string().min(1).max(100).nullable() }).strict(),
       run: async ({ table, name }) => {
         const db = sessionOf(deps);

@@ -12,6 +12,7 @@ export function appLifeTestApi(hooks: MainScreenHooks, intake: IntakeTaskState) 
     /** Starts the progress of an intake (the dialog opens), reports a step, or stops it; answers whether the person asked to stop. */
     "test.intakeProgress": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.discriminatedUnion("action", [
         z.object({ action: z.literal("start"), title: z.string().min(1).max(200), cancellable: z.boolean() }),
         z.object({

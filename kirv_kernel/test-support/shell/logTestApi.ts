@@ -13,6 +13,7 @@ export function logTestApi(snapshotStored: () => Promise<void>) {
     /** Answers once the snapshot being saved is stored and every line logged so far is on disk. */
     "test.logSettled": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.void(),
       run: async () => {
         await snapshotStored();

@@ -93,6 +93,7 @@ export function longOperationsTestApi(deps: LongOperationsTestApiDeps) {
     /** Stops the time of long operations and of the task notification; from now on only `test.advanceClock` moves it. */
     "test.stopClock": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({}).strict(),
       run: () => {
         deps.clock.stop();
@@ -101,12 +102,14 @@ export function longOperationsTestApi(deps: LongOperationsTestApiDeps) {
     }),
     "test.advanceClock": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ ms: z.int().min(0).max(3_600_000) }).strict(),
       run: ({ ms }) => ({ advanced: deps.clock.advance(ms) }),
     }),
     /** A copy job under a long operation of that title, running until `test.endHeldCopy` or its cancel. */
     "test.startHeldCopy": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ title: z.string().min(1).max(200) }).strict(),
       run: async ({ title }) => {
         copy = await startHeldCopy(deps.screen, title, deps.temporaryFolder());
@@ -116,6 +119,7 @@ export function longOperationsTestApi(deps: LongOperationsTestApiDeps) {
     /** The pipe runs dry: the copy ends whole. */
     "test.endHeldCopy": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({}).strict(),
       run: async () => {
         await copy?.end();
@@ -143,12 +147,14 @@ export function longOperationsTestApi(deps: LongOperationsTestApiDeps) {
     /** Asks where a file leaves for, and answers the person's choice (null for none). */
     "test.chooseShareOrDownloads": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ message: z.string().max(500), shareFirst: z.boolean() }).strict(),
       run: ({ message, shareFirst }) => chooseShareOrDownloads(deps.screen, message, shareFirst),
     }),
     /** The phone's free space answered as that many bytes; none: the phone's own answer again. */
     "test.setFreeSpace": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ bytes: z.int().min(0).nullable() }).strict(),
       run: ({ bytes }): void => {
         if (bytes === null) deps.faults.clear(FOLDER_CHANNEL, "freeSpace");
@@ -158,6 +164,7 @@ export function longOperationsTestApi(deps: LongOperationsTestApiDeps) {
     /** The phone saves into Downloads, or answers that its Android cannot ("UNSUPPORTED"). */
     "test.switchDownloads": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ supported: z.boolean() }).strict(),
       run: ({ supported }): void => {
         for (const method of ["saveToDownloads", "openDownloadFd"]) {

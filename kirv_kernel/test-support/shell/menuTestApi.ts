@@ -26,6 +26,7 @@ export function menuTestApi(deps: MenuTestApiDeps) {
      */
     "test.showWhatsNewIfDue": procedure({
       kind: "mutation",
+      writes: "none",
       input: z
         .object({ appVersion: z.string().max(40), seen: z.string().max(40).nullable(), changes: z.json() })
         .strict(),
@@ -43,6 +44,7 @@ export function menuTestApi(deps: MenuTestApiDeps) {
     /** Registers an extension's entry whose tap puts `statusText` into the status line. */
     "test.addMenuContribution": procedure({
       kind: "mutation",
+      writes: "none",
       input: z
         .object({
           id: z.string().min(1).max(100),

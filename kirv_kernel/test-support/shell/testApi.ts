@@ -3,6 +3,7 @@
  * switch that the tests set (never by `npm start`).
  */
 import { z } from "zod";
+import type { ScreenName } from "kirv_common/screens";
 import { defineApi, procedure } from "../../src/rpc/index";
 import type { LongOperation } from "../../src/shell/LongOperation";
 import type { MainScreenState } from "../../src/shell/MainScreenState";
@@ -33,10 +34,11 @@ export function shellTestApi(
   let held: LongOperation | null = null;
   return defineApi({
     /** Drops the stored place of the open workspace once the pages have gone: the next page starts bare. */
-    "test.forgetPlace": procedure({ kind: "mutation", input: z.void(), run: () => forgetPlace() }),
+    "test.forgetPlace": procedure({ kind: "mutation", input: z.void(), writes: "none", run: () => forgetPlace() }),
     /** Opens a progress overlay at that phase and count, held until `test.endProgress`. */
     "test.holdProgress": procedure({
       kind: "mutation",
+      writes: "none",
       input: z
         .object({ title: z.string().max(200), phase: z.string().max(200), done: z.int(), total: z.int() })
         .strict(),
@@ -49,6 +51,7 @@ export function shellTestApi(
     }),
     "test.endProgress": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({}).strict(),
       run: () => {
         if (held !== null) screen.hideProgress(held);
@@ -59,6 +62,7 @@ export function shellTestApi(
     /** Opens a load progress dialog with that report, or reports into the one held, until `test.endLoadProgress`. */
     "test.holdLoadProgress": procedure({
       kind: "mutation",
+      writes: "none",
       input: z
         .object({ title: z.string().max(200), phase: z.string().max(200), done: z.int(), total: z.int() })
         .strict(),
@@ -71,6 +75,7 @@ export function shellTestApi(
     }),
     "test.endLoadProgress": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({}).strict(),
       run: () => {
         heldLoad?.close();
@@ -81,6 +86,7 @@ export function shellTestApi(
     /** Moves the database phase without touching the base, so that the page shows each phase's screen. */
     "test.setDbPhase": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ phase: z.enum(PHASES) }).strict(),
       run: ({ phase: to }) => {
         phase.setDbPhase(to, "test");
@@ -90,6 +96,7 @@ export function shellTestApi(
     /** Empties the status history, as a page would find it before any message. */
     "test.clearStatusHistory": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({}).strict(),
       run: () => {
         screen.status.clearHistory();
@@ -99,7 +106,16 @@ export function shellTestApi(
     /** Opens a page screen by name as the kernel's own services do, and answers how it ended. */
     "test.openScreen": procedure({
       kind: "mutation",
-      input: z.object({ name: z.string().min(1).max(200), args: z.record(z.string(), z.json()).default({}) }),
+      writes: "none",
+      input: z.object({
+        // Any name the page registers: the tests open their own screens as well as the program's.
+        name: z
+          .string()
+          .min(1)
+          .max(200)
+          .pipe(z.custom<ScreenName>((name) => typeof name === "string")),
+        args: z.record(z.string(), z.json()).default({}),
+      }),
       run: ({ name, args }): Promise<ScreenOutcome> => screen.openScreen(name, args),
     }),
   });

@@ -15,8 +15,6 @@ export interface TablesTestDeps {
   workingConfigMap(): JsonObject | null;
   installConfig(config: AppConfig): void;
   detachDatabase(): Promise<void>;
-  /** Records were written: the page hears it. */
-  notifyRecordsChanged(reason: string): void;
 }
 
 function sessionOf(deps: TablesTestDeps): DbSession {
@@ -30,6 +28,7 @@ export function tablesTestApi(deps: TablesTestDeps) {
     /** Replaces every person of the base by `count` new ones, "Персона 001" onwards, in that order by name. */
     "test.setPersons": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ count: z.int().min(0).max(20_000) }).strict(),
       run: async ({ count }) => {
         const db = sessionOf(deps);
@@ -46,6 +45,7 @@ export function tablesTestApi(deps: TablesTestDeps) {
     /** Replaces every division of the base by `count` new ones, "Предприятие 001" onwards. */
     "test.setDivisions": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ count: z.int().min(0).max(20_000) }).strict(),
       run: async ({ count }) => {
         const db = sessionOf(deps);
@@ -60,6 +60,7 @@ export function tablesTestApi(deps: TablesTestDeps) {
     /** Adds one person with those names (blank ones too); its id. */
     "test.addPerson": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ lastName: z.string().max(100), firstName: z.string().max(100) }).strict(),
       run: async ({ lastName, firstName }) => {
         const row = await sessionOf(deps).selectOne(
@@ -72,6 +73,7 @@ export function tablesTestApi(deps: TablesTestDeps) {
     /** Adds (or replaces) top-level sections of the working configuration, in memory only. */
     "test.addSections": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ sections: z.record(z.string().min(1), z.json()) }).strict(),
       run: ({ sections }) => {
         const working = deps.workingConfigMap();
@@ -84,6 +86,7 @@ export function tablesTestApi(deps: TablesTestDeps) {
     /** Moves the first `count` persons by name into the trash (their tombstones), the rest out of it. */
     "test.trashPersons": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ count: z.int().min(0).max(1_000) }).strict(),
       run: async ({ count }) => {
         const db = sessionOf(deps);
@@ -100,11 +103,12 @@ export function tablesTestApi(deps: TablesTestDeps) {
     /** Tells the page `count` times that records were written, `intervalMs` apart. */
     "test.notifyRecordsChanged": procedure({
       kind: "mutation",
+      writes: "whenTold",
       input: z.object({ count: z.int().min(1).max(100), intervalMs: z.int().min(0).max(1_000) }).strict(),
-      run: async ({ count, intervalMs }) => {
+      run: async ({ count, intervalMs }, ctx) => {
         for (let i = 0; i < count; i++) {
           if (i > 0) await new Promise((resolve) => setTimeout(resolve, intervalMs));
-          deps.notifyRecordsChanged("test");
+          ctx.recordsChanged?.("test");
         }
         return { count };
       },
@@ -112,6 +116,7 @@ export function tablesTestApi(deps: TablesTestDeps) {
     /** Detaches the workspace's base, as a lost connection leaves the program. */
     "test.detachDatabase": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({}).strict(),
       run: async () => {
         await deps.detachDatabase();

@@ -32,6 +32,7 @@ export function notificationsTestApi(deps: NotificationsTestDeps) {
     /** Raises the notification as its subsystem would; the bell reads its list again. */
     "test.raiseNotification": procedure({
       kind: "mutation",
+      writes: "none",
       input: z
         .object({
           type: z.string().min(1).max(63),
@@ -48,6 +49,7 @@ export function notificationsTestApi(deps: NotificationsTestDeps) {
     /** Every notification and every cart gone, and the test kinds dropped. */
     "test.clearNotificationsAndCarts": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({}).strict(),
       run: async () => {
         const db = sessionOf(deps);
@@ -64,6 +66,7 @@ export function notificationsTestApi(deps: NotificationsTestDeps) {
      */
     "test.registerNotificationKinds": procedure({
       kind: "mutation",
+      writes: "none",
       input: z
         .object({ kinds: z.array(z.object({ type: z.string().min(1).max(63), caption: z.string().max(100) })) })
         .strict(),

@@ -101,7 +101,7 @@ export function trashTestApi(deps: TrashTestDeps) {
     "test.runLoad": procedure({
       kind: "mutation",
       input: loadInput,
-      writes: true,
+      writes: "always",
       run: async (input) => {
         const db = sessionOf(deps);
         let written!: () => void;
@@ -129,7 +129,7 @@ export function trashTestApi(deps: TrashTestDeps) {
     "test.releaseLoad": procedure({
       kind: "mutation",
       input: z.object({}).strict(),
-      writes: true,
+      writes: "always",
       run: async () => {
         releaseHeld?.();
         await heldLoad;
@@ -140,6 +140,7 @@ export function trashTestApi(deps: TrashTestDeps) {
     /** Marks every row the load inserted as gone out in a transfer package. */
     "test.markLoadExported": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ id: z.int().min(1) }).strict(),
       run: async ({ id }) => {
         const marked = await sessionOf(deps).execute(
@@ -155,7 +156,7 @@ export function trashTestApi(deps: TrashTestDeps) {
     "test.clearLoads": procedure({
       kind: "mutation",
       input: z.object({}).strict(),
-      writes: true,
+      writes: "always",
       run: async () => {
         const db = sessionOf(deps);
         for (const table of [

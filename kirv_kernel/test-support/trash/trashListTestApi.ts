@@ -34,7 +34,7 @@ export function trashListTestApi(deps: TrashListTestDeps) {
     "test.trashRecords": procedure({
       kind: "mutation",
       input: z.object({ kind: z.int().min(1).max(6), ids: z.array(id).max(1_000) }).strict(),
-      writes: true,
+      writes: "always",
       run: async ({ kind, ids }) => {
         const db = sessionOf(deps);
         const procedure = tableSpecByTombstoneKind(kind)?.deleteRule.deleteProcedure ?? "";
@@ -46,7 +46,7 @@ export function trashListTestApi(deps: TrashListTestDeps) {
     "test.trashContactsOf": procedure({
       kind: "mutation",
       input: z.object({ ownerType: z.union([z.literal(1), z.literal(2)]), ownerId: id }).strict(),
-      writes: true,
+      writes: "always",
       run: async ({ ownerType, ownerId }) => {
         const db = sessionOf(deps);
         const rows = await db.selectAll(
@@ -61,7 +61,7 @@ export function trashListTestApi(deps: TrashListTestDeps) {
     "test.linkFile": procedure({
       kind: "mutation",
       input: z.object({ fileId: id, objectTypeId: z.int().min(1).max(3), objectId: id }).strict(),
-      writes: true,
+      writes: "always",
       run: async ({ fileId, objectTypeId, objectId }) => {
         const row = await sessionOf(deps).selectOne(
           "INSERT INTO OBJECT_FILE (OBJECT_TYPE_ID, OBJECT_ID, FILE_ID) VALUES (?, ?, ?) RETURNING ID",
@@ -73,6 +73,7 @@ export function trashListTestApi(deps: TrashListTestDeps) {
     /** Deletes a file link's row outright, without telling the screens that still list it. */
     "test.dropFileLinkRow": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ id }).strict(),
       run: async ({ id: linkId }) => ({
         dropped: await sessionOf(deps).execute("DELETE FROM OBJECT_FILE WHERE ID = ?", [linkId], true),
@@ -82,7 +83,7 @@ export function trashListTestApi(deps: TrashListTestDeps) {
     "test.emptyTrash": procedure({
       kind: "mutation",
       input: z.object({}).strict(),
-      writes: true,
+      writes: "always",
       run: async () => {
         await sessionOf(deps).execute("DELETE FROM SYSVEK_GUID_TOMBSTONE WHERE STATUS = 0");
         return { emptied: true };
@@ -91,6 +92,7 @@ export function trashListTestApi(deps: TrashListTestDeps) {
     /** While on, the base refuses to delete facts whose title begins with the prefix (its own guard text). */
     "test.blockFactPurge": procedure({
       kind: "mutation",
+      writes: "none",
       input: z
         .object({
           titlePrefix: z
@@ -121,6 +123,7 @@ export function trashListTestApi(deps: TrashListTestDeps) {
     /** The next group action waits before the entry that follows `after` tried ones, until released. */
     "test.holdGroupAction": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ after: z.int().min(0) }).strict(),
       run: ({ after }) => {
         release?.();
@@ -140,6 +143,7 @@ export function trashListTestApi(deps: TrashListTestDeps) {
     /** Lets a held group action go on; later ones are not held. */
     "test.releaseGroupAction": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({}).strict(),
       run: () => {
         deps.runs.beforeEntry = null;

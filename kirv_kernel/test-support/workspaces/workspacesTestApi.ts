@@ -20,6 +20,7 @@ export function workspacesTestApi(deps: WorkspacesTestApiDeps) {
   return defineApi({
     "test.askSameWorkspacePackage": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({}).strict(),
       run: async () => {
         const openId = deps.current.openWorkspaceId();

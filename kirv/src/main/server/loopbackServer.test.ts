@@ -54,12 +54,13 @@ const fixtureApi = defineApi({
   }),
   "test.refuse": procedure({
     kind: "mutation",
+    writes: "none",
     input: z.object({}),
     run: (): string => {
       throw new RpcError("lockConflict", "Запись занята другим действием");
     },
   }),
-  "test.save": procedure({ kind: "mutation", input: z.object({}), writes: true, run: () => true }),
+  "test.save": procedure({ kind: "mutation", input: z.object({}), writes: "always", run: () => true }),
 });
 const table = mergeApiTables(fixtureApi, rpcApi(events));
 type FixtureRouter = KirvRouterOf<typeof table>;

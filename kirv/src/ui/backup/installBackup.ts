@@ -8,7 +8,7 @@ import { registerRootRestoreDialogs } from "./RootRestoreDialogs";
 
 export function installBackup(shell: AppShell, client: KernelClient): void {
   registerRootRestoreDialogs(shell);
-  const { menu } = shell.later;
+  const { menu } = shell.services;
   const run = async (failed: string, call: () => Promise<unknown>) => {
     try {
       await call();

@@ -69,7 +69,7 @@ function bodyDepsOf(
         guid,
         isPerson,
       ),
-    openObjectLinkByGuid: (guid) => shell.later.openObjectLinkByGuid(guid),
+    openObjectLinkByGuid: (guid) => shell.services.openObjectLinkByGuid(guid),
     pushCardPage,
     pushTabPage: async (request) => {
       await shell.navigator.push({

@@ -147,7 +147,7 @@ export async function openObjectLinkByGuid(shell: AppShell, calls: CardCalls, gu
     shell.notices.showNotice(shown, CARD_TEXTS.linkNotFound);
     return;
   }
-  await shell.later.mainScreen.openRecordCard(record.id, record.section);
+  await shell.services.mainScreen.openRecordCard(record.id, record.section);
 }
 
 /** A held row's card title, filled by the kernel once and kept; "" until its answer came (the screen then redraws). */
@@ -199,14 +199,14 @@ export function wireValuesOf(row: Readonly<Record<string, unknown>>): CardRowVal
  */
 export function installRecordCards(shell: AppShell, client: KernelClient): void {
   const calls = cardCallsOf(client, shell.log);
-  const services = shell.later.mainScreen;
+  const services = shell.services.mainScreen;
   const titles = new CardTitleCache(calls, () => shell.mainScreen.rebuild());
   services.openRecordCard = (id, section, fromExternal) => openRecordCard(shell, calls, id, section, fromExternal);
   services.readRecordFate = (id, section, guid) => calls.readRecordFate(section, id, guid);
   services.filledDetailTitle = (section, row) => titles.filledTitle(section, row);
   services.moveRowToTrash = (section, row) => void moveRowToTrash(shell, calls, section, row);
-  shell.later.openObjectLinkByGuid = (guid) => void openObjectLinkByGuid(shell, calls, guid);
-  shell.later.loadBlockRowDetails = async (section, block, rows) => {
+  shell.services.openObjectLinkByGuid = (guid) => void openObjectLinkByGuid(shell, calls, guid);
+  shell.services.loadBlockRowDetails = async (section, block, rows) => {
     if (block.rowDetails === null) return null;
     const column = block.rowDetails.ownerColumn;
     return calls.readBlockRowDetails(

@@ -2,7 +2,7 @@
  * Hands files the kernel made to the person: the browser's download, under the file's name. It is
  * also the share sheet the kernel asks for by name.
  */
-import { SHARE_SHEET_REQUEST, type JsonObject, type ShareSheetOffer } from "kirv_common";
+import { isJsonObject, SHARE_SHEET_REQUEST, type JsonObject, type ShareSheetOffer } from "kirv_common";
 import type { AppShell } from "../shell/AppShell";
 
 /** How handing a file the kernel offered went: the browser's download began, or it could not. */
@@ -45,8 +45,8 @@ function offersOf(args: JsonObject): ShareSheetOffer[] {
  * download, which the browser streams to its disk as the bytes come (the tab holds none of them);
  * "unavailable" when one could not be started.
  */
-export async function shareOfferedFiles(args: JsonObject): Promise<OfferedDownloadStatus> {
-  const offers = offersOf(args);
+export async function shareOfferedFiles(sent: unknown): Promise<OfferedDownloadStatus> {
+  const offers = offersOf(isJsonObject(sent) ? sent : {});
   if (offers.length === 0) return "unavailable";
   for (const offer of offers) if (startOfferedDownload(offer.id, offer.name) === "unavailable") return "unavailable";
   return "success";

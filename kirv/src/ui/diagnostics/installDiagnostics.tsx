@@ -41,7 +41,7 @@ export function installDiagnostics(shell: AppShell, client: KernelClient): void 
   const reportCalls = problemReportCallsOf(client, shell.log, (report) => startOfferedDownload(report.id));
   const logCalls = logDetailCallsOf(client);
   const openReport = (options?: IncidentReportOptions) => openIncidentReport(shell, reportCalls, options);
-  shell.later.menu.openIncidentReport = openReport;
+  shell.services.menu.openIncidentReport = openReport;
   const pushVerboseLoggingScreen = async () => {
     await shell.navigator.push({
       name: LOG_DETAIL_SCREEN,
@@ -49,7 +49,7 @@ export function installDiagnostics(shell: AppShell, client: KernelClient): void 
       render: () => <VerboseLoggingScreen calls={logCalls} openIncidentReport={() => openReport()} />,
     });
   };
-  shell.later.menu.pushVerboseLoggingScreen = pushVerboseLoggingScreen;
+  shell.services.menu.pushVerboseLoggingScreen = pushVerboseLoggingScreen;
   // A reload, or the return to the workspace, opens the page again where it was left.
   shell.screenRestorers.registerScreenRestorer(
     LOG_DETAIL_SCREEN,

@@ -137,5 +137,5 @@ export async function startManualSelfTest(shell: AppShell, calls: SelfTestCalls)
 /** The about window's five taps run the self-test. */
 export function installSelfTest(shell: AppShell, client: KernelClient): void {
   const calls = selfTestCallsOf(client);
-  shell.later.menu.startManualSelfTest = () => startManualSelfTest(shell, calls);
+  shell.services.menu.startManualSelfTest = () => startManualSelfTest(shell, calls);
 }

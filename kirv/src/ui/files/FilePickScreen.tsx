@@ -19,7 +19,7 @@ import Portal from "@mui/material/Portal";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import { useCallback, useEffect, useId, useRef, useState } from "react";
-import type { JsonObject, JsonValue } from "kirv_common";
+import { isJsonObject, type JsonObject, type JsonValue } from "kirv_common";
 import { FILE_PICK_SCREEN, wrongExtensionNotice, type FilePickAnswer } from "kirv_common/pickedFiles";
 import type { AppShell } from "../shell/AppShell";
 import { useAppShell } from "../shell/AppShellContext";
@@ -39,7 +39,8 @@ interface PickArgs {
   multiple: boolean;
 }
 
-function pickArgsOf(args: JsonObject): PickArgs {
+function pickArgsOf(given: unknown): PickArgs {
+  const args: JsonObject = isJsonObject(given) ? given : {};
   const extensions = Array.isArray(args.extensions) ? args.extensions.filter((e) => typeof e === "string") : [];
   const documents = args.documents === true;
   const multiple = documents && args.multiple === true;

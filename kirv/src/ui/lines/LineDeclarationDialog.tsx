@@ -274,23 +274,7 @@ function lineDeclarationRoute(args: LineDeclarationDialogArgs): RouteSpec<JsonVa
   };
 }
 
-/** The arguments as the kernel sends them; what is missing counts as empty. */
-function dialogArgsOf(args: JsonObject): LineDeclarationDialogArgs {
-  const items = (value: unknown) => (Array.isArray(value) ? (value as unknown as DeclarationItemView[]) : []);
-  return {
-    readyCount: typeof args.readyCount === "number" ? args.readyCount : 0,
-    realLineCount: typeof args.realLineCount === "number" ? args.realLineCount : 0,
-    hasServiceLine: args.hasServiceLine === true,
-    noted: items(args.noted),
-    duplicates: typeof args.duplicates === "number" ? args.duplicates : 0,
-    manualEdits: items(args.manualEdits),
-    problems: items(args.problems),
-    hasApplicable: args.hasApplicable === true,
-    canOpenLines: args.canOpenLines === true,
-  };
-}
-
 /** A package's declared lines open the dialog by name. */
 export function registerLineDeclarationScreen(shell: AppShell): void {
-  shell.screens.register(LINE_DECLARATION_SCREEN, (args) => lineDeclarationRoute(dialogArgsOf(args)));
+  shell.screens.register(LINE_DECLARATION_SCREEN, lineDeclarationRoute);
 }

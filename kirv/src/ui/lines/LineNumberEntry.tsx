@@ -175,7 +175,7 @@ function LineNumberEntry({ entry, deviceName, calls }: { entry: number; deviceNa
   const s = useObservable(state);
   const save = () => {
     const lines = state.declaration();
-    if (lines !== null) close(lines as unknown as JsonValue);
+    if (lines !== null) close(lines);
   };
   return (
     <RouteDialog dismissOnOutsideTap={false} aria-labelledby="number-entry-title" maxWidth="sm" fullWidth>

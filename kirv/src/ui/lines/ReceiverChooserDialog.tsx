@@ -16,7 +16,7 @@ import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
 import { Temporal } from "temporal-polyfill";
-import type { JsonObject, JsonValue } from "kirv_common";
+import { isJsonObject, type JsonObject, type JsonValue } from "kirv_common";
 import type { ReceiverEntryView } from "kirv_common/lineReceivers";
 import {
   NO_RECEIVER,
@@ -42,7 +42,8 @@ const objects = (value: JsonValue | undefined): JsonObject[] =>
     : [];
 
 /** The kernel's arguments; what does not read as such is left out. */
-export function receiverChooserArgsOf(args: JsonObject): ReceiverChooserArgs {
+export function receiverChooserArgsOf(sent: unknown): ReceiverChooserArgs {
+  const args: JsonObject = isJsonObject(sent) ? sent : {};
   const lineId = text(args.lineId);
   const names: Record<string, string> = {};
   const given = args.names;

@@ -2,8 +2,6 @@
  * The lines screen, its owner picker, the line wizard, the hand-over dialog, the period editor, the
  * receiver panel, the number entry and the live-capture settings, which the kernel and the workspace screens open by name.
  */
-import type { PeriodEditorArgs } from "kirv_common/linePeriodEditor";
-import type { LineWizardRequestView } from "kirv_common/lineWizardView";
 import {
   LINE_NUMBER_ENTRY_SCREEN,
   LINE_OWNER_PICKER_SCREEN,
@@ -37,20 +35,14 @@ export function installLinesScreen(shell: AppShell, client: KernelClient): void 
     ),
   );
   // The line-reception indicator's notice leads to this phone's panel.
-  shell.later.mainScreen.openLineReceiverPage = async () => void (await shell.screens.push(DEVICE_LINES_SCREEN, {}));
+  shell.services.mainScreen.openLineReceiverPage = async () => void (await shell.screens.push(DEVICE_LINES_SCREEN, {}));
   shell.screens.register(LINES_SCREEN, (args) =>
     linesScreenRoute(typeof args.origin === "string" ? args.origin : "menu", calls),
   );
   shell.screens.register(LINE_RECEIVER_CHOOSER_SCREEN, (args) => receiverChooserRoute(receiverChooserArgsOf(args)));
-  // The kernel builds the wizard's request from its own markup: the page takes it as given.
   const wizardCalls = lineWizardCallsOf(client);
-  shell.screens.register(LINE_WIZARD_SCREEN, (args) =>
-    lineWizardRoute(args as unknown as LineWizardRequestView, wizardCalls),
-  );
-  // The kernel builds the editor's arguments from its own model: the page takes them as given.
-  shell.screens.register(LINE_PERIOD_EDITOR_SCREEN, (args) =>
-    linePeriodEditorRoute(args as unknown as PeriodEditorArgs, calls),
-  );
+  shell.screens.register(LINE_WIZARD_SCREEN, (args) => lineWizardRoute(args, wizardCalls));
+  shell.screens.register(LINE_PERIOD_EDITOR_SCREEN, (args) => linePeriodEditorRoute(args, calls));
   shell.screens.register(LINE_OWNER_PICKER_SCREEN, (args) => lineOwnerPickerRoute(ownerPickerArgsOf(args), calls));
   const entryCalls = numberEntryCallsOf(client);
   shell.screens.register(LINE_NUMBER_ENTRY_SCREEN, (args) => lineNumberEntryRoute(args, entryCalls));

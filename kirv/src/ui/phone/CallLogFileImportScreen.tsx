@@ -15,7 +15,6 @@ import Stack from "@mui/material/Stack";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useId, useState } from "react";
-import type { JsonObject } from "kirv_common";
 import {
   CALL_LOG_FILE_IMPORT_SCREEN,
   callLogImportChoice,
@@ -39,15 +38,6 @@ const NONE = "__none";
 const CUSTOM = "__custom";
 const VIRTUAL = "__virtual";
 const DUPLICATE_TEXT = "Такое устройство уже есть: выберите его в списке или назовите иначе";
-
-function argsOf(args: JsonObject): CallLogFileImportArgs {
-  const list = (value: unknown) => (Array.isArray(value) ? value : []);
-  return {
-    simIds: list(args.simIds).filter((id): id is string => typeof id === "string"),
-    slots: list(args.slots) as CallLogFileImportArgs["slots"],
-    devices: list(args.devices) as CallLogFileImportArgs["devices"],
-  };
-}
 
 function deviceValue(choice: DeviceChoice): string {
   if (choice === null) return "";
@@ -93,7 +83,7 @@ export function CallLogFileImportDialog({ args }: { args: CallLogFileImportArgs 
   };
   const start = () => {
     if (device === null) return;
-    close(callLogImportChoice(simIds, choices, typed, device, newName) as unknown as JsonObject);
+    close(callLogImportChoice(simIds, choices, typed, device, newName));
   };
   return (
     <RouteDialog aria-labelledby={titleId} dismissOnOutsideTap={false} fullWidth maxWidth="sm">
@@ -197,6 +187,6 @@ export function registerCallLogFileImportScreen(shell: AppShell): void {
   shell.screens.register(CALL_LOG_FILE_IMPORT_SCREEN, (args) => ({
     name: CALL_LOG_FILE_IMPORT_SCREEN,
     kind: "dialog",
-    render: () => <CallLogFileImportDialog args={argsOf(args)} />,
+    render: () => <CallLogFileImportDialog args={args} />,
   }));
 }

@@ -16,7 +16,7 @@ import RadioGroup from "@mui/material/RadioGroup";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import { useId, useState } from "react";
-import type { JsonObject } from "kirv_common";
+import { isJsonObject, type JsonObject } from "kirv_common";
 import {
   BUNDLE_FILE_LOAD_DIALOG_SCREEN,
   PHONE_LOAD_DIALOG_SCREEN,
@@ -64,7 +64,8 @@ const KIND_ICONS = { contacts: ContactPageIcon, sms: SmsIcon, calls: CallIcon } 
 
 const timeZone = () => Intl.DateTimeFormat().resolvedOptions().timeZone;
 
-function argsOf(args: JsonObject): PhoneLoadDialogArgs {
+function argsOf(sent: unknown): PhoneLoadDialogArgs {
+  const args: JsonObject = isJsonObject(sent) ? sent : {};
   const mark = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? v : 0);
   return {
     title: typeof args.title === "string" ? args.title : "",
@@ -223,11 +224,7 @@ export function PhoneLoadDialog({ args }: { args: PhoneLoadDialogArgs }) {
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close(null)}>Отмена</Button>
-        <Button
-          variant="contained"
-          disabled={!canStartPhoneLoad(choice)}
-          onClick={() => close(choice as unknown as JsonObject)}
-        >
+        <Button variant="contained" disabled={!canStartPhoneLoad(choice)} onClick={() => close(choice)}>
           Начать
         </Button>
       </DialogActions>
@@ -281,11 +278,7 @@ export function BundleFileLoadDialog({ header }: { header: BundleHeader }) {
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close(null)}>Отмена</Button>
-        <Button
-          variant="contained"
-          disabled={!canLoadBundleFile(choice)}
-          onClick={() => close(choice as unknown as JsonObject)}
-        >
+        <Button variant="contained" disabled={!canLoadBundleFile(choice)} onClick={() => close(choice)}>
           Загрузить
         </Button>
       </DialogActions>

@@ -3,7 +3,7 @@ import { failureText, type KernelClient } from "../rpc/kernelClient";
 import type { AppShell } from "../shell/AppShell";
 
 export function installBundleExport(shell: AppShell, client: KernelClient): void {
-  shell.later.menu.exportDeviceBundleToFile = async () => {
+  shell.services.menu.exportDeviceBundleToFile = async () => {
     try {
       await client.comm.exportDeviceBundleToFile.mutate({});
     } catch (error) {

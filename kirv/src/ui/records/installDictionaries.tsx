@@ -10,8 +10,8 @@ import { exportReferenceData } from "./referenceExport";
 import { ReferenceExportDialog, type ReferenceExportRequest } from "./ReferenceExportDialog";
 
 export function installDictionaries(shell: AppShell, client: KernelClient): void {
-  shell.later.menu.openDictionaryEditor = () => openDictionaryEditor(shell);
-  shell.later.menu.exportReferenceBooks = () =>
+  shell.services.menu.openDictionaryEditor = () => openDictionaryEditor(shell);
+  shell.services.menu.exportReferenceBooks = () =>
     exportReferenceData({
       calls: referenceExportCallsOf(client),
       askRequest: async (proposedVersion) =>

@@ -76,7 +76,7 @@ function installCardActions(shell: AppShell, client: KernelClient): void {
 }
 
 function installListActions(shell: AppShell, client: KernelClient): void {
-  const services = shell.later.mainScreen;
+  const services = shell.services.mainScreen;
   const mainScreen = {
     get isShown() {
       return shell.mainScreen.isMounted;

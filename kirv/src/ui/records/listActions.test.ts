@@ -88,7 +88,7 @@ function fixture(scene: Scene = {}) {
       },
     },
   };
-  t.shell.later.mainScreen.openRecordCard = async (id, section) => void opened.push(`карточка ${section}:${id}`);
+  t.shell.services.mainScreen.openRecordCard = async (id, section) => void opened.push(`карточка ${section}:${id}`);
   const statusTexts = () => t.calls.status.filter((s) => s.call === "show").map((s) => s.text);
   return { t, deps, screen, asked, cartChanges, statusTexts, clearMarks, opened };
 }
@@ -176,11 +176,11 @@ describe("merging the marked rows", () => {
     const f = fixture({ section: { hasMerge: true }, marked: [1, 2], rows });
     f.screen.selectedRecordId = 1;
     f.t.script.readRecord = (_section, id) => ({ ID: id });
-    f.t.shell.later.mergeDialogColumns = async () => ({
+    f.t.shell.services.mergeDialogColumns = async () => ({
       survivorGuid: "AAAAAAAA000000000000000000000002",
       absorbedGuids: ["aaaaaaaa-0000-0000-0000-000000000001"],
     });
-    const notices = vi.spyOn(f.t.shell.later, "refreshQueueNotifications");
+    const notices = vi.spyOn(f.t.shell.services, "refreshQueueNotifications");
     await mergeMarked(f.deps);
     expect(f.screen.selectedRecordId).toBe(2);
     expect(f.clearMarks).toHaveBeenCalledTimes(1);
@@ -204,7 +204,7 @@ describe("the clipboard and file rows", () => {
   it("says the clipboard cannot be captured without a source, and when its source fails (logged)", async () => {
     const f = fixture();
     await captureFromClipboard(f.t.shell);
-    f.t.shell.later.captureSource = () => ({
+    f.t.shell.services.captureSource = () => ({
       ext: "ext.clip",
       capture: async () => {
         throw new Error("сбой");

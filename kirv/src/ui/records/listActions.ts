@@ -56,7 +56,7 @@ async function changeCart(
     if (deps.shell.mainScreen.isMounted) showFailure(deps.shell, failureText(error), error);
     return null;
   } finally {
-    await deps.shell.later.menu.refreshActiveCart();
+    await deps.shell.services.menu.refreshActiveCart();
   }
 }
 
@@ -76,7 +76,8 @@ export const openFileRow = (deps: ListActionDeps, row: TableRow) => onFileRow(de
 /** A tap on a file row: the file by its viewer, else the record's card. */
 export const tapFileRow = (deps: ListActionDeps, row: TableRow) =>
   onFileRow(deps, row, async (fileId) => {
-    if (!(await openInItsViewer(deps.files, fileId))) await deps.shell.later.mainScreen.openRecordCard(fileId, "file");
+    if (!(await openInItsViewer(deps.files, fileId)))
+      await deps.shell.services.mainScreen.openRecordCard(fileId, "file");
   });
 
 /** `listByCurrentFilter`: everything the table's filter matches into the active cart, or out of it, after asking. */
@@ -211,7 +212,7 @@ export async function mergeMarked(deps: ListActionDeps): Promise<void> {
     screen.showStatus(LIST_TEXTS.mergeReadFailed);
     return;
   }
-  const outcome = await shell.later.mergeDialogColumns(rows, section);
+  const outcome = await shell.services.mergeDialogColumns(rows, section);
   if (outcome === null || !screen.isMounted) return;
   const survivorKey = normalizeGuidText(outcome.survivorGuid);
   const absorbedKeys = new Set(outcome.absorbedGuids.map(normalizeGuidText));
@@ -223,8 +224,8 @@ export async function mergeMarked(deps: ListActionDeps): Promise<void> {
   screen.refresh();
   if (screen.selectedRecordId !== null) await screen.reloadRow(screen.selectedRecordId);
   screen.showStatus(LIST_TEXTS.merged);
-  await shell.later.menu.refreshActiveCart();
-  shell.later.refreshQueueNotifications();
+  await shell.services.menu.refreshActiveCart();
+  shell.services.refreshQueueNotifications();
 }
 
 /**
@@ -238,7 +239,7 @@ export async function runCaptureSource(
   params: Readonly<Record<string, unknown>> = {},
   extra: unknown = null,
 ): Promise<string | null> {
-  const source = shell.later.captureSource(key);
+  const source = shell.services.captureSource(key);
   if (source === null) return null;
   try {
     return await source.capture(recordKind, params, extra);

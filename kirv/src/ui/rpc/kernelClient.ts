@@ -57,7 +57,7 @@ export const KERNEL_LOST_TEXT =
   "Связь с ядром прервана: программа остановлена или адрес устарел. Откройте адрес, который программа напечатала при этом запуске.";
 
 /** The kernel's own failures carry its shape; one without came from the socket. */
-function isConnectionFailure(error: unknown): boolean {
+export function isConnectionFailure(error: unknown): boolean {
   return !(error instanceof TRPCClientError) || (error as TRPCClientError<KirvRouter>).shape === undefined;
 }
 

@@ -215,7 +215,7 @@ function useContributedSections(calls: ContributedSectionCalls): SettingsSection
 function SettingsPage({ calls }: { calls: SettingsCalls }) {
   const shell = useAppShell();
   const route = useRoute();
-  const [builtIn] = useState(() => settingsSections(calls, shell.later.buildExportCopiesPanel()));
+  const [builtIn] = useState(() => settingsSections(calls, shell.services.buildExportCopiesPanel()));
   const contributed = useContributedSections(calls);
   usePopHandler(
     async () =>
@@ -256,6 +256,6 @@ export async function openSettingsHub(shell: AppShell, calls: SettingsCalls): Pr
 
 export function installSettingsPage(shell: AppShell, client: KernelClient): void {
   const calls = settingsCallsOf(client);
-  shell.later.menu.openSettingsHub = () => openSettingsHub(shell, calls);
+  shell.services.menu.openSettingsHub = () => openSettingsHub(shell, calls);
   shell.screens.register(SETUP_WIZARD_SCREEN, (args) => firstRunSetupRoute(args, calls));
 }

@@ -6,7 +6,7 @@ import { failureText, type KernelClient } from "../rpc/kernelClient";
 import type { AppShell } from "../shell/AppShell";
 
 export function installConfigCopies(shell: AppShell, client: KernelClient): void {
-  const menu = shell.later.menu;
+  const menu = shell.services.menu;
   menu.exportConfigCopy = async () => {
     try {
       await client.shell.exportConfigCopy.mutate({});

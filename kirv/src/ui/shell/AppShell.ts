@@ -23,7 +23,7 @@ import type { AppLifeKernel, ApplicationViewState, PageEnvironment } from "./app
 import type { ScreenRestorers } from "./appLife/screenRestorers";
 import type { KeyHandlerRegistry } from "./keys/KeyHandlerRegistry";
 import type { LinkHostState } from "./LinkHostState";
-import type { LaterPageServices } from "./laterServices";
+import type { PageServices } from "./pageServices";
 import type { MainScreenState } from "./MainScreenState";
 import type { MainMenuItem } from "./panels/types";
 import type { PanelHostState } from "./panels/PanelHostState";
@@ -182,7 +182,7 @@ export interface AppShell {
   readonly mainScreen: MainScreenState;
   readonly placesCloser: PlacesCloser;
   readonly screens: ScreenRegistry;
-  readonly later: LaterPageServices;
+  readonly services: PageServices;
   readonly dialogs: ShellDialogs;
   /** The main menu of the main screen, built anew each time the menu opens; none while there is no main screen. */
   mainMenuForScreen: () => Promise<readonly MainMenuItem[] | null>;

@@ -17,7 +17,7 @@ import { pageScreenState } from "./appLife/screenState";
 import { handleAltLeftKey, handleEscapeKey, type KeyboardBackDeps } from "./keys/keyboardBack";
 import { KeyHandlerRegistry } from "./keys/KeyHandlerRegistry";
 import type { LinkHostState } from "./LinkHostState";
-import { pendingLaterPageServices, type LaterPageServices } from "./laterServices";
+import { pendingPageServices, type PageServices } from "./pageServices";
 import { MainScreenState } from "./MainScreenState";
 import { mainMenuForScreen } from "./menu/mainMenuForScreen";
 import type { MainMenuItem } from "./panels/types";
@@ -95,7 +95,7 @@ export class PageShell implements AppShell {
   readonly mainScreen: MainScreenState;
   readonly placesCloser: PlacesCloser;
   readonly screens: ScreenRegistry;
-  readonly later: LaterPageServices;
+  readonly services: PageServices;
   readonly dialogs: ShellDialogs;
   /** The main menu of the main screen, built anew each time the menu opens; none while there is no main screen. */
   mainMenuForScreen: () => Promise<readonly MainMenuItem[] | null> = () => mainMenuForScreen(this);
@@ -120,14 +120,14 @@ export class PageShell implements AppShell {
     this.log = new PageLog(kernel.writeLog);
     this.workBarriers = new WorkBarriers(this.log);
     this.editForms = new EditFormKeys(this.log);
-    this.later = pendingLaterPageServices(this.log);
+    this.services = pendingPageServices(this.log);
     this.navigationLog = new NavigationLog((action, to, from) => kernel.reportNavigation(action, to, from));
     this.tracker = new RouteTracker(deps.frames);
     this.navigator = new RootNavigator(
       rootNavigatorObservers(this.tracker, this.navigationLog, {
         isDatabaseAttached: () => this.mainScreen.isDatabaseReady,
         now,
-        refreshQueueNotifications: () => this.later.refreshQueueNotifications(),
+        refreshQueueNotifications: () => this.services.refreshQueueNotifications(),
       }),
     );
     this.snackBars = new SnackBarHost((text, isError) => this.notices.pushStatusLine(text, isError));
@@ -194,10 +194,10 @@ export class PageShell implements AppShell {
       isNavigatorMounted: () => this.appNavigatorKey.current !== null,
       confirmDiscardChanges: () => this.dialogs.confirmDiscardChanges(),
       previousRunCrashed: deps.previousRunCrashed ?? false,
-      openIncidentReport: () => this.later.menu.openIncidentReport({ cause: deps.previousRunEnd ?? null }),
+      openIncidentReport: () => this.services.menu.openIncidentReport({ cause: deps.previousRunEnd ?? null }),
       onResumed: () => {
         this.resumed.notify();
-        if (this.mainScreen.kernel?.hasDbSession === true) this.later.refreshQueueNotifications();
+        if (this.mainScreen.kernel?.hasDbSession === true) this.services.refreshQueueNotifications();
       },
     });
   }

@@ -301,7 +301,7 @@ function BottomPanel({
       )}
       {panel.showsMerge && (
         <StandInButton
-          isStandIn={isPendingService(shell.later.mergeDialogColumns)}
+          isStandIn={isPendingService(shell.services.mergeDialogColumns)}
           startIcon={<MergeTypeIcon />}
           onClick={() => void screen.mergeChecked()}
         >
@@ -459,7 +459,7 @@ export async function pushCartScreen(
  * the shown cart as the active one, the active cart read again into the app bar.
  */
 export function installCartScreen(shell: AppShell, client: KernelClient): void {
-  const { menu } = shell.later;
+  const { menu } = shell.services;
   const lost = (what: string) => (error: unknown) => {
     shell.log.logWarn("cart.list", "Ответ ядра о тележке потерян", { data: { what }, error });
     return null;

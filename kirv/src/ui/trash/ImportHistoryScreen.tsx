@@ -311,5 +311,5 @@ export async function openImportHistory(navigator: RootNavigator): Promise<Impor
 
 /** The main menu's "Загрузки" opens this screen; the menu's own work around it does the rest. */
 export function installImportHistory(shell: AppShell): void {
-  shell.later.menu.openImportSessionsPage = () => openImportHistory(shell.navigator);
+  shell.services.menu.openImportSessionsPage = () => openImportHistory(shell.navigator);
 }

@@ -293,7 +293,7 @@ export function installNotificationCentre(shell: AppShell, client: KernelClient)
     void client.notifications.refreshQueue.mutate({}).catch((error: unknown) => {
       shell.log.logWarn("ui.badge", "Очереди для колокольчика не пересчитаны", { error });
     });
-  shell.later.refreshQueueNotifications = recountQueues;
+  shell.services.refreshQueueNotifications = recountQueues;
   client.app.watchEvents.subscribe(
     { names: ["notifications.list"] },
     {
@@ -321,21 +321,21 @@ export function installNotificationCentre(shell: AppShell, client: KernelClient)
       };
     },
     openDuplicates: async () => {
-      await shell.later.menu.openMergeQueuePage();
+      await shell.services.menu.openMergeQueuePage();
       if (!main.isMounted) return;
       main.refresh();
       recountQueues();
-      await shell.later.menu.refreshActiveCart();
+      await shell.services.menu.refreshActiveCart();
     },
     openConflicts: async () => {
-      await shell.later.menu.openFieldConflictsPage();
+      await shell.services.menu.openFieldConflictsPage();
       if (!main.isMounted) return;
       main.refresh();
       recountQueues();
     },
     isStandIn: (action) =>
-      (action === "openDuplicates" && isPendingService(shell.later.menu.openMergeQueuePage)) ||
-      (action === "openConflicts" && isPendingService(shell.later.menu.openFieldConflictsPage)),
+      (action === "openDuplicates" && isPendingService(shell.services.menu.openMergeQueuePage)) ||
+      (action === "openConflicts" && isPendingService(shell.services.menu.openFieldConflictsPage)),
   };
   const open = async () => {
     await shell.navigator.push({
@@ -345,5 +345,7 @@ export function installNotificationCentre(shell: AppShell, client: KernelClient)
     });
     await bell.refresh();
   };
-  shell.later.mainScreen.notificationCentreButton = () => <NotificationBell bell={bell} onOpen={() => void open()} />;
+  shell.services.mainScreen.notificationCentreButton = () => (
+    <NotificationBell bell={bell} onOpen={() => void open()} />
+  );
 }

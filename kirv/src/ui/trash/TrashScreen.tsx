@@ -404,5 +404,5 @@ export async function openTrashScreen(shell: AppShell): Promise<boolean> {
 
 /** The trash button, its overflow item and the main menu's "Урна" open this page. */
 export function installTrashScreen(shell: AppShell): void {
-  shell.later.menu.openTrashScreen = () => openTrashScreen(shell);
+  shell.services.menu.openTrashScreen = () => openTrashScreen(shell);
 }

@@ -113,7 +113,7 @@ export function cartScreenDialogs(shell: AppShell): CartScreenDialogs {
         recordCardRoute({ section: sectionKey, recordId, explicitTitle: title, entryPoint: false }),
       )) === true,
     openFileUpload: (records) =>
-      shell.later.mainScreen.openFileUpload(
+      shell.services.mainScreen.openFileUpload(
         records.map((r) => ({ objectTypeId: r.objectTypeId, id: r.recordId, title: r.title })),
       ),
     openFactLinks: async (factIds) => {
@@ -121,7 +121,7 @@ export function cartScreenDialogs(shell: AppShell): CartScreenDialogs {
       return result === null ? null : { detached: result.mode === "detach", count: result.count };
     },
     openMerge: async (rows, sectionKey) => {
-      const outcome = await shell.later.mergeDialogColumns(rows, sectionKey);
+      const outcome = await shell.services.mergeDialogColumns(rows, sectionKey);
       return outcome === null ? null : { survivorGuid: outcome.survivorGuid };
     },
   };

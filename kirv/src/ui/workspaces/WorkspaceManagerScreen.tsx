@@ -253,7 +253,7 @@ function WorkspaceManagerScreen({ calls, chooser }: { calls: WorkspaceManagerCal
         calls,
         dialogs: managerDialogs(shell, calls),
         places: managerPlaces(shell, chooser, () => closePage()),
-        mainScreen: shell.later.mainScreen,
+        mainScreen: shell.services.mainScreen,
         messages: workspacePageMessages(shell),
         life,
         log: shell.log,

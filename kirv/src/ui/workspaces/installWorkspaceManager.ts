@@ -15,7 +15,7 @@ import { openWorkspaceManager } from "./WorkspaceManagerScreen";
 export function installWorkspaceManager(shell: AppShell, client: KernelClient): void {
   const calls = workspaceManagerCallsOf(client);
   const chooser = folderChooserCallsOf(client);
-  shell.later.menu.openWorkspaceManager = () => openWorkspaceManager(shell, calls, chooser);
+  shell.services.menu.openWorkspaceManager = () => openWorkspaceManager(shell, calls, chooser);
   const bin = workspaceBinCallsOf(client);
   shell.screens.register(DELETED_WORKSPACES_SCREEN, (args) =>
     deletedWorkspacesRoute(bin, typeof args.databaseFileName === "string" ? args.databaseFileName : "kirv.fdb"),

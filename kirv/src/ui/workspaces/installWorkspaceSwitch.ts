@@ -87,7 +87,7 @@ async function told<T>(shell: AppShell, what: string, call: () => Promise<T>, fa
 
 export function installWorkspaceSwitch(shell: AppShell, client: KernelClient): void {
   registerRequests(shell);
-  const services = shell.later.mainScreen;
+  const services = shell.services.mainScreen;
   // The page starts one change only: the retry of a refused attach.
   services.changeDatabase = async () =>
     void (await told(shell, "Подключиться заново не удалось", () => client.workspaces.retryAttach.mutate({}), false));

@@ -127,9 +127,9 @@ export async function openWorkspaceSwitcher(
     render: () => <SwitcherMenu anchor={anchor} items={items} />,
   });
   if (choice === undefined || !screen.isMounted) return;
-  const services = shell.later.mainScreen;
+  const services = shell.services.mainScreen;
   if (choice === "manage") {
-    await shell.later.menu.openWorkspaceManager();
+    await shell.services.menu.openWorkspaceManager();
   } else if (choice === "new") {
     const answer = await services.askNewWorkspace(lists.kinds);
     if (answer !== null && screen.isMounted) await services.createAndOpenWorkspace(answer.name, answer.kind);
@@ -168,7 +168,7 @@ export async function goToReceivingWorkspace(
   notice: LineReceptionNotice,
   lineKey: string,
 ): Promise<void> {
-  const services = shell.later.mainScreen;
+  const services = shell.services.mainScreen;
   const target = notice.target;
   if (target === null) {
     await services.openLineReceiverPage(lineKey);

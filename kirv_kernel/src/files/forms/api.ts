@@ -43,19 +43,21 @@ export function fileFormsApi(deps: { forms: FileForms; files: FileRepository }) 
     /** The record's thumbnail as base64 PNG; null for a file that has none. */
     "fileForm.thumbnail": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ fileId: id }).strict(),
       run: async ({ fileId }) => ({ png: (await forms.thumbnail(fileId))?.toString("base64") ?? null }),
     }),
     /** "Выбрать файл...": one document picked and taken in for the form of that file (none: a new one). */
     "fileForm.pickFile": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ fileId: optionalId }).strict(),
       run: ({ fileId }) => forms.pickFile(fileId),
     }),
     /** The form's record and link changes written; the saved id with the report to show. */
     "fileForm.save": procedure({
       kind: "mutation",
-      writes: true,
+      writes: "always",
       input: z
         .object({
           fields: z
@@ -84,7 +86,7 @@ export function fileFormsApi(deps: { forms: FileForms; files: FileRepository }) 
     /** The link editor's save: its counts, or the failure's text. */
     "fileLinks.save": procedure({
       kind: "mutation",
-      writes: true,
+      writes: "always",
       input: z.discriminatedUnion("kind", [
         z
           .object({ kind: z.literal("toFile"), fileId: id, items: z.array(target).max(10_000), roleId, note: text })
@@ -111,7 +113,7 @@ export function fileFormsApi(deps: { forms: FileForms; files: FileRepository }) 
     /** "Отвязать" of a card's file row: the record's links to every version of that file go to the trash. */
     "fileLinks.unlink": procedure({
       kind: "mutation",
-      writes: true,
+      writes: "always",
       input: z.object({ linkId: id }).strict(),
       run: async ({ linkId }) => {
         try {

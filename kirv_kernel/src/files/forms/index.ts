@@ -1,11 +1,12 @@
 /** The file record form's and the link editor's work on the repository and the store. */
 import { SAME_CONTENT_CHOICES, SAME_CONTENT_SCREEN, type SameContentChoice } from "kirv_common/fileForms";
-import type { JsonObject, JsonValue } from "kirv_common";
+import type { JsonValue } from "kirv_common";
 import type { PickedDocuments } from "../pickedDocuments";
 import type { FileRepository } from "../repository/index";
 import { makeThumbnail, type FileStorageProvider, type FileWorkScreen } from "../storage/index";
 import type { DbSession } from "../../db/index";
 import { FileForms } from "./fileForms";
+import type { ScreenArgs, ScreenName } from "kirv_common/screens";
 
 export { fileFormsApi } from "./api";
 export { FILE_FORM_TEXTS, FileForms, RECEIVE_TITLE, type FileFormsDeps } from "./fileForms";
@@ -20,7 +21,7 @@ export function composeFileForms(deps: {
   picked: PickedDocuments;
   currentSession(): DbSession | null;
   screen(): FileWorkScreen;
-  openScreen(name: string, args: JsonObject): Promise<JsonValue | undefined>;
+  openScreen<N extends ScreenName>(name: N, args: ScreenArgs<N>): Promise<JsonValue | undefined>;
 }): FileForms {
   return new FileForms({
     files: deps.files,
@@ -30,7 +31,7 @@ export function composeFileForms(deps: {
     pickDocument: (title) => deps.picked.pickDocument(title),
     copyTo: (file, target, phase) => deps.picked.copyTo(file, target, phase),
     askSameContent: async (question) => {
-      const answer = await deps.openScreen(SAME_CONTENT_SCREEN, { ...question } as unknown as JsonObject);
+      const answer = await deps.openScreen(SAME_CONTENT_SCREEN, question);
       return isChoice(answer) ? answer : "cancel";
     },
     makeThumbnail,

@@ -52,13 +52,14 @@ export function fileOpeningApi(deps: FileOpeningDeps) {
     procedure({
       kind: "mutation",
       input: z.object({ form: formKey, fileId: fileId.optional() }).strict(),
-      writes: true,
+      writes: "always",
       run: ({ form, fileId: id }) => run(form, id ?? 0),
     });
   return defineApi({
     /** A viewer opens the record's file; the view's id, which the view's file and its close name. */
     "files.viewer.open": procedure({
       kind: "mutation",
+      writes: "none",
       input: z
         .object({
           fileId,
@@ -76,6 +77,7 @@ export function fileOpeningApi(deps: FileOpeningDeps) {
     /** `FileViewRequest.getFile`: the id of the view's file on the download route, served while the view is open. */
     "files.viewer.getFile": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ view: viewId }).strict(),
       run: async ({ view }) => {
         try {
@@ -89,6 +91,7 @@ export function fileOpeningApi(deps: FileOpeningDeps) {
     /** The viewer closed: its link goes, and its copy with the record's open folder. */
     "files.viewer.close": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ view: viewId }).strict(),
       run: async ({ view }) => {
         await views.close(view);
@@ -98,6 +101,7 @@ export function fileOpeningApi(deps: FileOpeningDeps) {
     /** `openStoredFileExternally` of a record, its edit not kept: a viewer's way out, or a file no viewer takes. */
     "files.openExternally": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ fileId }).strict(),
       run: async ({ fileId: id }) => {
         const record = await deps.files.findById(id);
@@ -114,6 +118,7 @@ export function fileOpeningApi(deps: FileOpeningDeps) {
     /** "Открыть файл" of a file card: a prepared copy handed to another program; the text to show, none when it went. */
     "files.openStoredFile": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ fileId }).strict(),
       run: async ({ fileId: id }) => {
         const record = await deps.files.findById(id);
@@ -128,6 +133,7 @@ export function fileOpeningApi(deps: FileOpeningDeps) {
     /** The form closed: its pending edit is forgotten, the copy stays. */
     "files.externalEdit.forget": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ form: formKey }).strict(),
       run: ({ form }) => {
         edits.forget(form);

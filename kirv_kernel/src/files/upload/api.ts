@@ -51,6 +51,7 @@ export function uploadApi(deps: { screens: UploadScreens; events: EventBus }) {
   return defineApi({
     "upload.open": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ targets: z.array(target).max(10_000), note: z.string().max(4_000).nullable() }).strict(),
       run: ({ targets, note }) => screens.openScreen({ targets, paths: [], note }).screenId,
     }),
@@ -74,32 +75,37 @@ export function uploadApi(deps: { screens: UploadScreens; events: EventBus }) {
     /** After the page's first frame: the opener's paths queued and analysed. */
     "upload.queueInitial": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ screenId }).strict(),
       run: async ({ screenId: id }) => void (await on(id, (s) => screens.queueInitial(s))),
     }),
     "upload.addFiles": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ screenId, documents }).strict(),
       run: async ({ screenId: id, documents: docs }) => void (await on(id, (s) => screens.addPickedFiles(s, docs))),
     }),
     "upload.addFolder": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ screenId, documents }).strict(),
       run: async ({ screenId: id, documents: docs }) => void (await on(id, (s) => screens.addPickedFolder(s, docs))),
     }),
     "upload.run": procedure({
       kind: "mutation",
-      writes: true,
+      writes: "always",
       input: z.object({ screenId }).strict(),
       run: async ({ screenId: id }) => void (await on(id, (s) => screens.upload(s))),
     }),
     "upload.cancel": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ screenId }).strict(),
       run: ({ screenId: id }) => void on(id, (s) => s.requestCancel()),
     }),
     "upload.choose": procedure({
       kind: "mutation",
+      writes: "none",
       input: z
         .object({
           screenId,
@@ -113,11 +119,13 @@ export function uploadApi(deps: { screens: UploadScreens; events: EventBus }) {
     }),
     "upload.setChecked": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ screenId, indexes: z.array(z.int().min(0)).max(200_000), checked: z.boolean() }).strict(),
       run: ({ screenId: id, indexes, checked }) => void on(id, (s) => screens.setChecked(s, indexes, checked)),
     }),
     "upload.addTag": procedure({
       kind: "mutation",
+      writes: "none",
       input: z
         .object({ screenId, tag: z.object({ id: z.int().positive(), title: z.string().max(500) }).strict() })
         .strict(),
@@ -125,17 +133,20 @@ export function uploadApi(deps: { screens: UploadScreens; events: EventBus }) {
     }),
     "upload.removeTag": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ screenId, tagId: z.int() }).strict(),
       run: ({ screenId: id, tagId }) => void on(id, (s) => screens.removeTag(s, tagId)),
     }),
     /** Targets picked or taken from the cart; how many were appended. */
     "upload.addTargets": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ screenId, targets: z.array(target).max(10_000) }).strict(),
       run: ({ screenId: id, targets }) => (on(id, (s) => screens.addTargets(s, targets)) as number | null) ?? 0,
     }),
     "upload.removeTarget": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ screenId, objectTypeId: z.int(), id: z.int() }).strict(),
       run: ({ screenId: id, objectTypeId, id: recordId }) =>
         void on(id, (s) => screens.removeTarget(s, { objectTypeId, id: recordId })),
@@ -143,6 +154,7 @@ export function uploadApi(deps: { screens: UploadScreens; events: EventBus }) {
     /** The screen closes; its added flag. */
     "upload.close": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ screenId }).strict(),
       run: ({ screenId: id }) => screens.close(id),
     }),

@@ -14,6 +14,7 @@ export function phoneSyncApi(module: Pick<PhoneSyncModule, "saveSyncSettings" | 
     /** `saveSyncSettings`: answers whether the configuration was written. */
     "phoneSync.saveSyncSettings": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ enable: z.boolean(), persons: z.boolean(), divisions: z.boolean() }).strict(),
       run: (values): Promise<boolean> => module.saveSyncSettings(values),
     }),

@@ -159,7 +159,7 @@ export class PhoneSyncModule {
       subtitle: "Переносить ли персон и организации в адресную книгу",
       icon: "sync_alt",
       order: 20,
-      builder: async () => void (await deps.screen.openScreen(PHONE_SYNC_SETTINGS_SCREEN)),
+      builder: async () => void (await deps.screen.openScreen(PHONE_SYNC_SETTINGS_SCREEN, {})),
     });
   }
 

@@ -11,6 +11,7 @@ import { PlatformError, type MethodChannel } from "../../platform/index";
 import type { CommLineRouter } from "../lines/index";
 import { DeviceBundle, loadResultText, type DeviceBundleDeps } from "./deviceBundle";
 import { NativeCalls } from "./nativeCalls";
+import { asSent } from "../../../test-support/sentScreenArgs";
 
 const kind = (enabled: boolean, mode: "all" | "lastLoad" | "fromDate" = "all", dateMs: number | null = null) => ({
   enabled,
@@ -51,7 +52,7 @@ function makeDeps(answer: JsonValue, bundle: string | PlatformError, extra: Part
     screen: {
       isShown: true,
       openScreen: async (name, args) => {
-        dialogs.push({ name, args });
+        dialogs.push({ name, args: asSent(args) });
         return { kind: "closed", result: answer };
       },
       showTimedNotice: (text, ms) => void notices.push({ text, ms }),

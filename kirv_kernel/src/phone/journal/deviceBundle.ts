@@ -20,7 +20,7 @@ import {
 } from "kirv_common/deviceBundle";
 import { loadKindSinceMillis, type LoadProgress } from "kirv_common/deviceLoads";
 import { Temporal } from "temporal-polyfill";
-import type { JsonObject, JsonValue } from "kirv_common";
+import type { JsonValue } from "kirv_common";
 import { logDebug, logError, logInfo, logWarn, type LogData } from "../../diagnostics/index";
 import { personErrorText } from "../../files/index";
 import { PlatformError, type MethodChannel } from "../../platform/index";
@@ -32,6 +32,7 @@ import type { ImportBusyError } from "../../trash/index";
 import { DEVICE_COMM_LOG_PERMISSION, type DevicePermission } from "../../workspaces/index";
 import { bundleHeaderLogMap, checkBundleDeviceTags, readBundleHeader } from "./bundleHeader";
 import type { NativeCalls } from "./nativeCalls";
+import type { ScreenArgs, ScreenName } from "kirv_common/screens";
 
 export const DECLINED_LINE_KEYS_PREF = "app.declined_line_keys";
 export const BUNDLE_FILE_NAME = "kirv_bundle.json";
@@ -61,7 +62,10 @@ export interface LoadProgressDialog extends LoadProgressNotifier {
 /** The main screen as the bundle loads use it. */
 export interface BundleScreen {
   readonly isShown: boolean;
-  openScreen(name: string, args: JsonObject): Promise<{ kind: "closed"; result: JsonValue } | { kind: "gone" }>;
+  openScreen<N extends ScreenName>(
+    name: N,
+    args: ScreenArgs<N>,
+  ): Promise<{ kind: "closed"; result: JsonValue } | { kind: "gone" }>;
   showTimedNotice(text: string, durationMs: number, isError?: boolean): void;
   /** A notice with one action button. */
   showActionNotice(text: string, durationMs: number, actionLabel: string, action: () => void): void;
@@ -268,7 +272,7 @@ export class DeviceBundle {
       hasDeclinedLines: declined,
       receivingNote: options.receivingNote ?? null,
     };
-    const outcome = await screen.openScreen(PHONE_LOAD_DIALOG_SCREEN, args as unknown as JsonObject);
+    const outcome = await screen.openScreen(PHONE_LOAD_DIALOG_SCREEN, args);
     const choice = outcome.kind === "closed" ? readPhoneLoadChoice(outcome.result) : null;
     if (choice === null || !(choice.contacts.enabled || choice.sms.enabled || choice.calls.enabled)) return null;
     if (choice.resetDeclinedLines) await (await deps.prefs()).remove(DECLINED_LINE_KEYS_PREF);

@@ -8,6 +8,7 @@ export function deviceBundleApi(bundle: Pick<DeviceBundle, "exportDeviceBundleTo
     /** "Выгрузить в файл…": the phone's bundle into a private file offered to the person. */
     "comm.exportDeviceBundleToFile": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({}).strict(),
       run: (): Promise<void> => bundle.exportDeviceBundleToFile(),
     }),

@@ -6,7 +6,7 @@
  */
 import type { CallLogFileImportArgs, CallLogFileImportChoice, CallLogSlot } from "kirv_common/callLogImport";
 import { CALL_LOG_FILE_IMPORT_SCREEN } from "kirv_common/callLogImport";
-import { isJsonObject, type JsonObject, type JsonValue } from "kirv_common";
+import { isJsonObject, type JsonValue } from "kirv_common";
 import type { AppConfig, SimSlotConfig } from "../../config/index";
 import { logError, logWarn } from "../../diagnostics/index";
 import { personErrorText, type PickedFile, type PickFileRequest } from "../../files/index";
@@ -149,7 +149,7 @@ export class XmlJournalImport {
     if (!screen.isShown) return;
     const outcome = await screen.openScreen(
       CALL_LOG_FILE_IMPORT_SCREEN,
-      callLogImportArgs([...simIds], simSlots, devices) as unknown as JsonObject,
+      callLogImportArgs([...simIds], simSlots, devices),
     );
     const choice = outcome.kind === "closed" ? readCallLogChoice(outcome.result) : null;
     if (choice === null) return;

@@ -131,6 +131,7 @@ export function commLinesApi(
     /** `saveRecordingNamePatterns`: answers the list stored. */
     "lines.saveRecordingNamePatterns": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ patterns: z.array(z.string().max(1_000)).max(200) }).strict(),
       run: async ({ patterns }): Promise<string[]> => [
         ...(await lines.recordingNames.saveRecordingNamePatterns(patterns)),
@@ -139,6 +140,7 @@ export function commLinesApi(
     /** `setLiveCapture`: answers the switch as set. */
     "lines.setLiveCapture": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ enabled: z.boolean() }).strict(),
       run: ({ enabled }): Promise<boolean> => lines.liveCapture.setLiveCapture(enabled),
     }),
@@ -168,6 +170,7 @@ export function linesScreenApi(
     /** The lines screen opens: the person's action is logged before its first reload; answers the visit's number. */
     "lines.screen.opened": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ origin: z.string().trim().min(1).max(40) }).strict(),
       run: async ({ origin }): Promise<{ visit: number }> => {
         logUserAction("lines.screen", { message: "Экран линий открыт", data: { origin } });
@@ -177,6 +180,7 @@ export function linesScreenApi(
     /** The lines screen closed: its actions still running show nothing more. */
     "lines.screen.closed": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ visit }).strict(),
       run: async ({ visit: closed }): Promise<null> => {
         lines.closeLinesVisit(closed);
@@ -196,6 +200,7 @@ export function linesScreenApi(
     /** One action of the lines screen; answers whether the page reloads its model. */
     "lines.screen.action": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ keep: keepInput, action: actionInput }).strict(),
       run: ({ keep: { visit: open, ...keep }, action }): Promise<LinesScreenActionResult> =>
         lines.runLinesScreenAction(keep, action, open ?? null),
@@ -215,6 +220,7 @@ export function linesScreenApi(
     /** A row of the receiver panel: the hand-over dialog, then the assignment; answers whether a receiver was assigned. */
     "lines.receivers.give": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ deviceTag, lineId: z.string().trim().min(1).max(200) }).strict(),
       run: async ({ deviceTag: tag, lineId }): Promise<{ assigned: boolean }> => ({
         assigned: await lines.giveLineFromPanel(tag, lineId),
@@ -223,6 +229,7 @@ export function linesScreenApi(
     /** The save button of an open period editor; answers whether it saved and the owner it holds now. */
     "lines.periodEditor.save": procedure({
       kind: "mutation",
+      writes: "none",
       input: periodEditorSaveInput,
       run: (values): Promise<PeriodEditorSaveView> => lines.savePeriodFromPage(values),
     }),
@@ -238,6 +245,7 @@ export function linesScreenApi(
      */
     "lines.wizard.leave": procedure({
       kind: "mutation",
+      writes: "none",
       input: z
         .object({
           signature: z.string().min(1).max(4_000),

@@ -15,7 +15,6 @@ import {
   type VersionLineView,
 } from "kirv_common/lineDeclarationDialog";
 import { configuredLineTitle } from "kirv_common/lineKeys";
-import type { JsonObject } from "kirv_common";
 import type { Temporal } from "temporal-polyfill";
 import type { DeviceProfile } from "../../config/index";
 import { deviceBestName } from "./lineContracts";
@@ -26,6 +25,7 @@ import type { LineDeclarationPlan, PlannedLinePeriod } from "./lineDeclarationPl
 import { declineLineDiscrepancy } from "./linePeriodWrites";
 import { formatDateDmy } from "./linePlacementRuns";
 import { applyLineDeclarationPlan, planLinePeriods, type DeclarationApplyDeps } from "./periodPlanning";
+import type { ScreenArgs, ScreenName } from "kirv_common/screens";
 
 /** At most this many plans after returns from the lines screen. */
 const MAX_REPLANS = 3;
@@ -36,7 +36,7 @@ const UNMARKED_NOTICE =
 /** The screen that started the load: the dialog opens on it, and only while it is shown. */
 export interface DeclarationScreen {
   readonly isShown: boolean;
-  openScreen(name: string, args: JsonObject): Promise<ScreenOutcome>;
+  openScreen<N extends ScreenName>(name: N, args: ScreenArgs<N>): Promise<ScreenOutcome>;
 }
 
 /** The lines screen as this run opens it, with the origin "import". */
@@ -201,7 +201,7 @@ async function askDeclaration(
   plan: LineDeclarationPlan,
 ): Promise<LineDeclarationAnswer> {
   const args = declarationDialogArgs(plan, deps.linesScreen.isRegistered, deps.devices());
-  const outcome = await screen.openScreen(LINE_DECLARATION_SCREEN, args as unknown as JsonObject);
+  const outcome = await screen.openScreen(LINE_DECLARATION_SCREEN, args);
   return outcome.kind === "closed" ? lineDeclarationAnswerOf(outcome.result, args) : NO_DECLARATION_ANSWER;
 }
 

@@ -15,12 +15,12 @@ import {
   type WizardSlotView,
 } from "kirv_common/lineWizardView";
 import { formatWallTimeIso } from "kirv_common/timestamps";
-import type { JsonObject } from "kirv_common";
 import { logDebug } from "../../diagnostics/index";
 import type { ScreenOutcome } from "../../shell/index";
 import type { LineWizardDraft, LineWizardPage, LineWizardRequest } from "./lineWizard";
 import type { SegmentQuestion, SlotQuestion } from "./markupQuestions";
 import { lineWizardAnswers, markupSignature, type LineWizardAnswers, type SegmentDecision } from "./slotPrefills";
+import type { ScreenArgs, ScreenName } from "kirv_common/screens";
 
 const text = z.string().max(400);
 const decisionInput = z
@@ -171,12 +171,12 @@ export function lineWizardAnswersOf(outcome: ScreenOutcome, view: LineWizardRequ
 
 /** The wizard page over the main screen: opened only while the markup's screen is still shown. */
 export function lineWizardOnPage(main: {
-  openScreen(name: string, args: JsonObject): Promise<ScreenOutcome>;
+  openScreen<N extends ScreenName>(name: N, args: ScreenArgs<N>): Promise<ScreenOutcome>;
 }): LineWizardPage {
   return async (screen, request) => {
     if (!screen.isShown) return null;
     const view = lineWizardRequestView(request);
-    const outcome = await main.openScreen(LINE_WIZARD_SCREEN, view as unknown as JsonObject);
+    const outcome = await main.openScreen(LINE_WIZARD_SCREEN, view);
     return lineWizardAnswersOf(outcome, view);
   };
 }

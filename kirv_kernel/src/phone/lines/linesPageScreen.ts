@@ -1,11 +1,11 @@
-import type { JsonObject } from "kirv_common";
 import type { ScreenOutcome } from "../../shell/index";
 import type { LinesScreenHost } from "./linesScreenPage";
+import type { ScreenArgs, ScreenName } from "kirv_common/screens";
 
 /** The main screen as the lines' dialogs and the lines screen use it. */
 export interface LinesPageScreen extends LinesScreenHost {
   readonly isShown: boolean;
-  openScreen(name: string, args: JsonObject): Promise<ScreenOutcome>;
+  openScreen<N extends ScreenName>(name: N, args: ScreenArgs<N>): Promise<ScreenOutcome>;
   /** The floating notice; its text also enters the status line. */
   showNoticeBanner(text: string): void;
   /** The status line; an error also as the red bar. A text shown for a source can be withdrawn by it. */

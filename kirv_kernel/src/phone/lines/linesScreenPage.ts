@@ -4,9 +4,9 @@
  * dialog's «Открыть «Линии связи»», the notice of lines left unmarked). The page logs the opening.
  */
 import { LINES_SCREEN } from "kirv_common/shellScreens";
-import type { JsonObject } from "kirv_common";
 import type { ScreenOutcome } from "../../shell/index";
 import type { DeclarationScreen, LinesScreenPage } from "./declaredLinesRun";
+import type { ScreenArgs, ScreenName } from "kirv_common/screens";
 
 /** Who opened the lines screen; it is only logged. */
 export type LinesScreenOrigin = "menu" | "import";
@@ -17,7 +17,7 @@ export const LINES_NOTICE_ACTION = "Линии связи";
 /** The main screen as the lines screen is opened over it. */
 export interface LinesScreenHost {
   readonly isShown: boolean;
-  openScreen(name: string, args: JsonObject): Promise<ScreenOutcome>;
+  openScreen<N extends ScreenName>(name: N, args: ScreenArgs<N>): Promise<ScreenOutcome>;
   /** A notice with a button for the given time. */
   showActionNotice(text: string, durationMs: number, action: { label: string; run(): void | Promise<void> }): void;
 }

@@ -7,7 +7,6 @@ import type { LineOwnerView } from "kirv_common/linesScreenView";
 import type { PeriodEditorArgs } from "kirv_common/linePeriodEditor";
 import { LINE_PERIOD_EDITOR_SCREEN } from "kirv_common/shellScreens";
 import type { Temporal } from "temporal-polyfill";
-import type { JsonObject } from "kirv_common";
 import type { PeriodEditorInput, PeriodEditorRequest } from "./linesScreenActions";
 import type { LinesPageScreen } from "./linesPageScreen";
 import { keyView, periodView } from "./linesScreenView";
@@ -47,7 +46,7 @@ export class PeriodEditorsOnPage {
     try {
       const outcome = await this.screen.openScreen(
         LINE_PERIOD_EDITOR_SCREEN,
-        periodEditorArgs(editor, request, this.deviceName) as unknown as JsonObject,
+        periodEditorArgs(editor, request, this.deviceName),
       );
       return outcome.kind === "closed" && outcome.result === true;
     } finally {

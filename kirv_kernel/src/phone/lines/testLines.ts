@@ -29,6 +29,8 @@ import { CommLines } from "./commLines";
 import type { LineWizardPage } from "./lineWizard";
 import type { LinesPageScreen } from "./linesPageScreen";
 import type { WatchTimers } from "./simWatch";
+import type { ScreenArgs, ScreenName } from "kirv_common/screens";
+import { asSent } from "../../../test-support/sentScreenArgs";
 
 /** This device's tag in the tests. */
 export const TEST_DEVICE_TAG = "android-5e0c9a7b31d4f862";
@@ -89,8 +91,8 @@ export class TestLinesScreen implements LinesPageScreen {
   /** The answers of the next screens opened; an empty queue answers none. */
   readonly answers: JsonValue[] = [];
 
-  async openScreen(name: string, args: JsonObject): Promise<ScreenOutcome> {
-    this.opened.push({ name, args });
+  async openScreen<N extends ScreenName>(name: N, args: ScreenArgs<N>): Promise<ScreenOutcome> {
+    this.opened.push({ name, args: asSent(args) });
     return { kind: "closed", result: this.answers.shift() ?? null };
   }
 

@@ -10,6 +10,7 @@ import { findNumberOwner } from "../calls/index";
 import type { JournalTestBase } from "../journal/testJournal";
 import type { DeclarationScreen, DeclaredLinesDeps, LinesScreenPage } from "./declaredLinesRun";
 import type { DeviceKey } from "./journalDirty";
+import { asSent } from "../../../test-support/sentScreenArgs";
 
 export interface DirtyMark {
   readonly pairs: readonly DeviceKey[];
@@ -71,8 +72,9 @@ export function askingScreen(answer: (args: JsonObject) => JsonValue = () => nul
     isShown: true,
     asked,
     openScreen: async (_name, args): Promise<ScreenOutcome> => {
-      asked.push(args);
-      return { kind: "closed", result: answer(args) };
+      const sent = asSent(args);
+      asked.push(sent);
+      return { kind: "closed", result: answer(sent) };
     },
   };
 }

@@ -42,17 +42,20 @@ export function phoneSyncTestApi(deps: {
     /** The phone answers a contacts method with a failure until the faults are cleared. */
     "test.failPhoneMethod": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ method: z.string().min(1).max(100) }).strict(),
       run: ({ method }): void => deps.faults.failWith("app.kirv/contacts", method, "test", "сбой для проверки"),
     }),
     "test.clearPhoneFaults": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({}).strict(),
       run: (): void => deps.faults.clear(),
     }),
     /** Marks a person "Записывать в контакты"; its GUID key. */
     "test.markPersonForPhone": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ id: z.number().int().positive() }).strict(),
       run: async ({ id }): Promise<string> => {
         const db = deps.currentSession();
@@ -65,6 +68,7 @@ export function phoneSyncTestApi(deps: {
     /** Adds a value to a person, as its writers store it. */
     "test.addPersonValue": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ id: z.number().int().positive(), typeId: z.number().int(), value: z.string() }).strict(),
       run: async ({ id, typeId, value }): Promise<void> => {
         const db = deps.currentSession();
@@ -78,6 +82,7 @@ export function phoneSyncTestApi(deps: {
     /** Removes the person's values of that text. */
     "test.removePersonValue": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ id: z.number().int().positive(), value: z.string() }).strict(),
       run: async ({ id, value }): Promise<void> => {
         const db = deps.currentSession();
@@ -103,6 +108,7 @@ export function phoneSyncTestApi(deps: {
     /** Asks one of the load's contacts questions on the main screen; the person's answer. */
     "test.askLoadQuestion": procedure({
       kind: "mutation",
+      writes: "none",
       input: z
         .discriminatedUnion("question", [
           z.object({ question: z.literal("rebuild"), text: z.string().max(500) }).strict(),
@@ -120,6 +126,7 @@ export function phoneSyncTestApi(deps: {
      */
     "test.runDeviceLoadSteps": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({}).strict(),
       run: async (): Promise<{ links: number; journal: number }> => {
         const { deviceLoad } = deps;
@@ -141,6 +148,7 @@ export function phoneSyncTestApi(deps: {
     }),
     "test.phoneCallsApp": procedure({
       kind: "mutation",
+      writes: "none",
       input: z
         .object({
           method: z.string().min(1).max(100),

@@ -25,24 +25,28 @@ export function liveCommTestApi(deps: LiveCommTestApiDeps) {
     /** `showLiveCommBanner` with the banner's name and text; answers whether it was shown. */
     "test.lines.showLiveCommBanner": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ what: z.string().min(1).max(100), text: z.string().max(1_000) }).strict(),
       run: ({ what, text }) => ({ shown: deps.banner.showLiveCommBanner(what, text) }),
     }),
     /** `setLiveCapture`: the live-capture switch, as its settings page will set it. */
     "test.lines.setLiveCapture": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ enabled: z.boolean() }).strict(),
       run: async ({ enabled }) => void (await deps.setLiveCapture(enabled)),
     }),
     /** The configured lines of the phone, as a line declaration leaves them. */
     "test.lines.installConfiguredLines": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ lines: z.array(z.record(z.string(), z.json())).max(20) }).strict(),
       run: ({ lines }) => deps.installConfiguredLines(lines as JsonObject[]),
     }),
     /** A call or SMS the phone takes now (the device host's event: kind, number, name, body…); answers once signalled. */
     "test.phone.newCommEvent": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.record(z.string(), z.json()),
       run: async (event) => {
         const { method, data, reply } = await deps.receivePhoneEvent(event);

@@ -99,7 +99,7 @@ export function commLinesTestApi(
           lineId: z.string().max(200).default(""),
         })
         .strict(),
-      writes: true,
+      writes: "always",
       run: async ({ number, label, owner, start, end, keys, lineId }) => ({
         id: await createLinePeriod(
           lines.periods,
@@ -114,7 +114,7 @@ export function commLinesTestApi(
       input: z
         .object({ deviceTag: z.string().max(200), events: z.array(z.record(z.string(), z.json())).max(5_000) })
         .strict(),
-      writes: true,
+      writes: "always",
       run: async ({ deviceTag: device, events }) => ({
         imported: await importCommEvents(
           events.map((event) => CommEvent.fromJson(event as JsonObject)),
@@ -125,6 +125,7 @@ export function commLinesTestApi(
     /** Runs `planDeclaredLines` on the package as a load does; answers once it has ended. */
     "test.lines.planDeclaredLines": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ package: z.string().max(1_000_000) }).strict(),
       run: async ({ package: pkg }) => {
         await lines.planDeclaredLines(screen, pkg);
@@ -147,6 +148,7 @@ export function commLinesTestApi(
     /** `saveLineDeclaration` of these lines for this phone: the configuration with them, saved. */
     "test.lines.declareLines": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ lines: z.array(z.record(z.string(), z.json())).max(20) }).strict(),
       run: async ({ lines: json }) => {
         const declared = json.map((line) => ConfiguredLine.fromJson(line as JsonObject));
@@ -157,6 +159,7 @@ export function commLinesTestApi(
     /** `assignLineReceiver`: the line goes to the workspace from the moment; answers the refusal, if any. */
     "test.lines.giveLine": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ lineId: z.string().min(1).max(200), workspace: z.string().max(200), fromMs: z.int() }).strict(),
       run: async ({ lineId, workspace, fromMs }) => ({
         refusal: await lines.receivers.assignLineReceiver(lineId, workspace, fromMs),
@@ -165,6 +168,7 @@ export function commLinesTestApi(
     /** Changes a period's label as an edit by hand does. */
     "test.lines.setPeriodLabel": procedure({
       kind: "mutation",
+      writes: "none",
       input: z.object({ factId: z.int(), label: z.string().max(200) }).strict(),
       run: async ({ factId, label }) => {
         const period = (await loadLinePeriodIndex(lines.periods.currentSession())).find((p) => p.id === factId);
@@ -183,6 +187,7 @@ export function commLinesTestApi(
     /** `showLineWizard` over the given questions; answers how it ended and, when finished, the answers. */
     "test.lines.showWizard": procedure({
       kind: "mutation",
+      writes: "none",
       input: wizardInput,
       run: async (input) => {
         const outcome = await lines.wizard.showLineWizard(screen, wizardQuestions(input), {

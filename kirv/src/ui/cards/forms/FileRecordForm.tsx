@@ -27,7 +27,7 @@ import {
   type SameContentQuestion,
 } from "kirv_common/fileForms";
 import type { FileLinkRow } from "kirv_common/fileTypes";
-import type { JsonObject } from "kirv_common";
+import { isJsonObject, type JsonObject } from "kirv_common";
 import { useEffect, useState } from "react";
 import {
   BrokenImageIcon,
@@ -565,7 +565,8 @@ function SameContentDialog({ question }: { question: SameContentQuestion }) {
   );
 }
 
-function sameContentQuestionOf(args: JsonObject): SameContentQuestion {
+function sameContentQuestionOf(given: unknown): SameContentQuestion {
+  const args: JsonObject = isJsonObject(given) ? given : {};
   const file = (value: unknown) => {
     const v = (value ?? {}) as Record<string, unknown>;
     return {

@@ -135,7 +135,7 @@ export function installEditForms(shell: AppShell, client: KernelClient): void {
   const cards = cardCallsOf(client, shell.log);
   const forms = formCallsOf(client, shell.log);
   registerCardEditOpener((on, recordId, section, title) => openEditFormDialog(on, recordId, section, title));
-  const services = shell.later.mainScreen;
+  const services = shell.services.mainScreen;
   services.createRecordAndOpen = (section, title, existingId) =>
     createRecordAndOpen(shell, cards, section, title, existingId);
   services.editRowRecord = (row) => void editRow(shell, cards, row);

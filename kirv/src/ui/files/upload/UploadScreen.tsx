@@ -635,6 +635,6 @@ export async function pushUploadScreen(
  * sends its records' files to it, over those records.
  */
 export function installUploadScreen(shell: AppShell): void {
-  shell.later.mainScreen.openNewFileForm = async () => void (await pushUploadScreen(shell, []));
-  shell.later.mainScreen.openFileUpload = (targets) => pushUploadScreen(shell, targets);
+  shell.services.mainScreen.openNewFileForm = async () => void (await pushUploadScreen(shell, []));
+  shell.services.mainScreen.openFileUpload = (targets) => pushUploadScreen(shell, targets);
 }

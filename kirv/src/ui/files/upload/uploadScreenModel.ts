@@ -7,7 +7,13 @@
 import { useEffect, useMemo, useRef, useState } from "react";
 import type { TagEntry } from "kirv_kernel/tables/index";
 import type { UploadItemView, UploadScreenView, UploadTarget } from "kirv_common/uploadScreen";
-import type { ConnectionState, KernelClient } from "../../rpc/kernelClient";
+import {
+  failureText,
+  isConnectionFailure,
+  KERNEL_LOST_TEXT,
+  type ConnectionState,
+  type KernelClient,
+} from "../../rpc/kernelClient";
 import { browserFrames } from "../../shell/routes/frames";
 import { keepDocuments, type KeptDocument } from "../pageDocuments";
 
@@ -18,7 +24,18 @@ export interface UploadDocument {
   readonly size: number;
 }
 
-const LOST_TEXT = "Связь с ядром прервана — действие не выполнено";
+/**
+ * What the screen says of a failed call: the kernel's own text (a refusal says why), and that the
+ * link to the kernel is gone for a failure the kernel did not give.
+ */
+export function uploadFailureText(error: unknown): string {
+  return isConnectionFailure(error) ? KERNEL_LOST_TEXT : failureText(error);
+}
+
+/** Runs a call of the screen; its failure is shown by `uploadFailureText`. */
+export function runUploadCall(run: () => Promise<unknown>, notice: (text: string) => void): void {
+  void run().catch((error: unknown) => notice(uploadFailureText(error)));
+}
 
 /** Picked files, each named by its own name. */
 export function pickedEntriesOf(files: readonly File[]): UploadDocument[] {
@@ -112,7 +129,7 @@ export function useUploadScreen(deps: UploadScreenDeps): {
                 () => void client.upload.queueInitial.mutate({ screenId: id }).catch(() => undefined),
               );
             },
-            onError: () => latest.current.notice(LOST_TEXT),
+            onError: (error) => latest.current.notice(uploadFailureText(error)),
           },
         );
         // The screen is closed before it is no longer followed: the kernel takes a screen whose
@@ -123,7 +140,7 @@ export function useUploadScreen(deps: UploadScreenDeps): {
             .catch(() => undefined)
             .finally(() => subscription.unsubscribe());
       })
-      .catch(() => latest.current.notice(LOST_TEXT));
+      .catch((error: unknown) => latest.current.notice(uploadFailureText(error)));
     return () => {
       isGone = true;
       stop?.();
@@ -144,7 +161,10 @@ export function useUploadScreen(deps: UploadScreenDeps): {
     const call = (run: (client: KernelClient, id: string) => Promise<unknown>) => {
       const id = screenId.current;
       if (id === null) return;
-      void run(latest.current.client, id).catch(() => latest.current.notice(LOST_TEXT));
+      runUploadCall(
+        () => run(latest.current.client, id),
+        (text) => latest.current.notice(text),
+      );
     };
     const addTargets = async (targets: readonly UploadTarget[]): Promise<number> => {
       const id = screenId.current;
@@ -166,14 +186,15 @@ export function useUploadScreen(deps: UploadScreenDeps): {
       },
       pickTargets: async () => {
         const chosen = await latest.current.pickTargets();
-        await addTargets(chosen).catch(() => latest.current.notice(LOST_TEXT));
+        await addTargets(chosen).catch((error: unknown) => latest.current.notice(uploadFailureText(error)));
       },
       targetsFromCart: async () => {
         const usable = await latest.current.cartItems();
         if (usable === null) return;
-        const appended = await addTargets(usable).catch(() => null);
-        if (appended === null) return latest.current.notice(LOST_TEXT);
-        latest.current.notice(`Из тележки добавлено: ${appended} из ${usable.length}`);
+        runUploadCall(
+          async () => latest.current.notice(`Из тележки добавлено: ${await addTargets(usable)} из ${usable.length}`),
+          (text) => latest.current.notice(text),
+        );
       },
       removeTarget: (target) =>
         call((c, id) =>

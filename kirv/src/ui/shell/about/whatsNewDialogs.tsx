@@ -14,7 +14,7 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import Typography from "@mui/material/Typography";
 import type { ChangeItem, ChangeVersion, WhatsNewDialogArgs } from "kirv_kernel/shell/index";
-import { versionCountText, WHATS_NEW_SCREEN, type JsonObject } from "kirv_common";
+import { versionCountText, WHATS_NEW_SCREEN } from "kirv_common";
 import { OpenInNewIcon } from "../../common/icons";
 import type { AppShell } from "../AppShell";
 import { useAppShell } from "../AppShellContext";
@@ -167,19 +167,9 @@ function whatsNewRoute(args: WhatsNewDialogArgs): RouteSpec<never> {
   return { name: "whatsNew", kind: "dialog", render: () => <WhatsNewDialog {...args} /> };
 }
 
-/** Reads the kernel's arguments of the dialog; anything not of their shape shows nothing. */
-function dialogArgsOf(args: JsonObject): WhatsNewDialogArgs {
-  const versions = Array.isArray(args.versions) ? (args.versions as unknown as ChangeVersion[]) : [];
-  return {
-    versions,
-    hiddenCount: typeof args.hiddenCount === "number" ? args.hiddenCount : 0,
-    firstHiddenVersion: typeof args.firstHiddenVersion === "string" ? args.firstHiddenVersion : null,
-  };
-}
-
 /** The kernel's start opens the dialog by name. */
 export function registerWhatsNewScreen(shell: AppShell): void {
-  shell.screens.register(WHATS_NEW_SCREEN, (args) => whatsNewRoute(dialogArgsOf(args)));
+  shell.screens.register(WHATS_NEW_SCREEN, whatsNewRoute);
 }
 
 /**

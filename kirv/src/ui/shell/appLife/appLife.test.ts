@@ -349,7 +349,7 @@ describe("the kernel's hooks on the page", () => {
     runPageHook(t.shell, { kind: "refreshMainScreen" });
     expect(t.shell.mainScreen.viewGeneration).toBe(before + 1);
     const opened: string[] = [];
-    const menu = t.shell.later.menu;
+    const menu = t.shell.services.menu;
     menu.activeCartOrDefault = async () => void opened.push("default cart");
     menu.openCartScreen = async () => {
       opened.push("cart");

@@ -22,7 +22,7 @@ export function installPageMainScreenHooks(shell: AppShell): () => void {
   );
   const stops = [
     shell.recordActions.changeNotifier(CART_NOTIFIER_NAME).subscribe(() => {
-      if (main.isMounted) void shell.later.menu.refreshActiveCart();
+      if (main.isMounted) void shell.services.menu.refreshActiveCart();
     }),
     shell.advancedMenu.subscribe(() => main.rebuild()),
   ];
@@ -38,7 +38,7 @@ export function runPageHook(shell: AppShell, hook: MainScreenPageHook): void {
     case "refreshAfterIntake":
       if (!main.isMounted) return;
       main.refresh();
-      shell.later.refreshQueueNotifications();
+      shell.services.refreshQueueNotifications();
       return;
     case "refreshMainScreen":
       if (!main.isMounted) return;

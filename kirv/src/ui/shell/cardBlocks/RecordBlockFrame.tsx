@@ -69,7 +69,7 @@ export function RecordBlockFrame(props: RecordBlockFrameProps) {
       new RecordBlockFrameState({
         countRows: () => latest.current.countRows(latest.current.block, latest.current.recordId),
         loadRowDetails: (rows) =>
-          shell.later.loadBlockRowDetails(latest.current.cardSection, latest.current.block, rows),
+          shell.services.loadBlockRowDetails(latest.current.cardSection, latest.current.block, rows),
         onCount: (count) => area.onCount(latest.current.block.index, count),
       }),
   );

@@ -85,7 +85,7 @@ function BreadcrumbTitle() {
 
 function captureFromClipboard(shell: AppShell): void {
   shell.log.logUserAction(TAG, { item: "clipboard" });
-  void shell.later.mainScreen.captureFromClipboard();
+  void shell.services.mainScreen.captureFromClipboard();
 }
 
 function openTrash(shell: AppShell): void {
@@ -132,7 +132,7 @@ async function openOverflowMenu(shell: AppShell, anchor: HTMLElement, inputs: Ap
   });
   if (choice === undefined) return;
   shell.log.logUserAction(TAG, { item: choice });
-  const services = shell.later.mainScreen;
+  const services = shell.services.mainScreen;
   if (choice === "clipboard") void services.captureFromClipboard();
   else if (choice === "trash") void openTrashPage(shell);
   else if (choice === "add") void addRecordInSection(shell);
@@ -159,7 +159,7 @@ function ActionButton({
 
 function AppBarActionButton({ action, inputs }: { action: AppBarAction; inputs: AppBarInputs }) {
   const shell = useAppShell();
-  if (action === "notifications") return shell.later.mainScreen.notificationCentreButton();
+  if (action === "notifications") return shell.services.mainScreen.notificationCentreButton();
   const tooltip = actionTooltip(action, inputs);
   const button = (onClick: (anchor: HTMLElement) => void, icon: ReactNode) => (
     <ActionButton tooltip={tooltip} onClick={onClick}>

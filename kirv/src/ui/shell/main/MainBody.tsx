@@ -54,9 +54,9 @@ export function MainBody() {
           statusText={statusText}
           onReconnect={() => reconnectDatabase(shell)}
           onLoadFile={
-            isPendingService(shell.later.menu.importDatabaseFile)
+            isPendingService(shell.services.menu.importDatabaseFile)
               ? null
-              : () => void shell.later.menu.importDatabaseFile()
+              : () => void shell.services.menu.importDatabaseFile()
           }
           loadFileRefusal={kernel?.dbFileLoadRefusal ?? null}
         />

@@ -58,7 +58,7 @@ export function SectionTablePane() {
   // Tall touch rows on a phone's width; a wide window, used with a mouse, gets the compact ones.
   const isPhone = useIsPhoneLayout();
   if (key === null || key === "") return <Box sx={{ flex: 1, bgcolor: "#fff" }} />;
-  const services = shell.later.mainScreen;
+  const services = shell.services.mainScreen;
   const allowsCart = sectionAllowsCart(section);
   // A tap opens the row's record in this section (a file by its viewer when one takes it); a converted
   // record opens in its new kind's section.

@@ -21,7 +21,7 @@ function withSections(): TestShell {
 describe("adding and editing from the app bar", () => {
   it("«Добавить» in a section of files opens the file form and then reloads the table; elsewhere the section's editor", async () => {
     const t = withSections();
-    const services = t.shell.later.mainScreen;
+    const services = t.shell.services.mainScreen;
     const openFileForm = vi.spyOn(services, "openNewFileForm");
     const create = vi.spyOn(services, "createRecordAndOpen");
     await addRecordInSection(t.shell);
@@ -39,7 +39,7 @@ describe("adding and editing from the app bar", () => {
 
   it("«Редактировать запись» edits the selected record under its title, «Загрузка...» while its row is not read", async () => {
     const t = withSections();
-    const create = vi.spyOn(t.shell.later.mainScreen, "createRecordAndOpen");
+    const create = vi.spyOn(t.shell.services.mainScreen, "createRecordAndOpen");
     const screen = t.shell.mainScreen;
     screen.openSection("person");
     await editSelectedRecord(t.shell);

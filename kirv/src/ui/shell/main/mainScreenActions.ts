@@ -13,7 +13,7 @@ import { LOADING_TITLE, recordTitle, rowIdOf } from "./rowValues";
 /** The title of a row of a section: its filled card title, else the section's fallback with the row's id. */
 export function sectionRecordTitle(shell: AppShell, row: RecordRow | null, sectionKey: string): string {
   const entry = shell.sectionNavigator.state.sections.get(sectionKey);
-  const filled = row === null ? "" : shell.later.mainScreen.filledDetailTitle(sectionKey, row);
+  const filled = row === null ? "" : shell.services.mainScreen.filledDetailTitle(sectionKey, row);
   return recordTitle(row, filled, entry?.config.detailTitleFallback ?? null);
 }
 
@@ -28,7 +28,7 @@ export function selectedRecordTitle(shell: AppShell): string {
 export async function addRecordInSection(shell: AppShell): Promise<void> {
   const key = shell.sectionNavigator.state.selectedSectionKey;
   const section = shell.sectionNavigator.selectedSectionConfig();
-  const services = shell.later.mainScreen;
+  const services = shell.services.mainScreen;
   if (section?.editForm === "file") {
     await services.openNewFileForm();
     shell.mainScreen.refresh();
@@ -44,7 +44,7 @@ export async function editSelectedRecord(shell: AppShell): Promise<void> {
   const key = shell.sectionNavigator.state.selectedSectionKey;
   const id = shell.mainScreen.selectedRecordId;
   if (key === null || key === "" || id === null) return;
-  await shell.later.mainScreen.createRecordAndOpen(key, selectedRecordTitle(shell), id);
+  await shell.services.mainScreen.createRecordAndOpen(key, selectedRecordTitle(shell), id);
 }
 
 /** The row actions of the block action set the section names, as far as table menus offer them. */
@@ -75,7 +75,7 @@ export async function runRowActionOnRow(shell: AppShell, action: RowAction, row:
 
 /** "Подключиться заново" after a failure: the same database opened again. */
 export function reconnectDatabase(shell: AppShell): void {
-  void shell.later.mainScreen.changeDatabase("повтор после отказа", "sameDatabase");
+  void shell.services.mainScreen.changeDatabase("повтор после отказа", "sameDatabase");
 }
 
 /**
@@ -83,9 +83,9 @@ export function reconnectDatabase(shell: AppShell): void {
  * merge also to the merge dialog's): its button is then drawn disabled.
  */
 export function markedRowActionIsStandIn(shell: AppShell, action: MarkedRowAction | "close"): boolean {
-  const services = shell.later.mainScreen;
+  const services = shell.services.mainScreen;
   const works: Record<MarkedRowAction | "close", readonly unknown[]> = {
-    merge: [services.mergeMarkedRecords, shell.later.mergeDialogColumns],
+    merge: [services.mergeMarkedRecords, shell.services.mergeDialogColumns],
     share: [services.shareMarkedFiles],
     tag: [services.tagMarkedRecords],
     cartPut: [services.putMarkedInCart],
@@ -97,7 +97,7 @@ export function markedRowActionIsStandIn(shell: AppShell, action: MarkedRowActio
 
 /** Runs an action on the marked rows (the app bar's icon or the selection bar's button). */
 export function runMarkedRowAction(shell: AppShell, action: MarkedRowAction | "close"): void {
-  const services = shell.later.mainScreen;
+  const services = shell.services.mainScreen;
   const runs: Record<MarkedRowAction | "close", () => unknown> = {
     merge: () => services.mergeMarkedRecords(),
     share: () => services.shareMarkedFiles(),

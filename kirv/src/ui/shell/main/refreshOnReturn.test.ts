@@ -32,7 +32,7 @@ function withOpenRecord(): { t: TestShell; asked: string[]; opened: string[]; st
   };
   screen.recordTable = table;
   const opened: string[] = [];
-  t.shell.later.mainScreen.openRecordCard = async (id, section) => void opened.push(`${section}:${id}`);
+  t.shell.services.mainScreen.openRecordCard = async (id, section) => void opened.push(`${section}:${id}`);
   return { t, asked, opened, stop: watchReturns(t.shell) };
 }
 
@@ -51,7 +51,7 @@ describe("records that change while the main screen is shown", () => {
     const { t, stop } = withOpenRecord();
     const { shell } = t;
     const readFates = vi.fn(async () => fate("unknown"));
-    shell.later.mainScreen.readRecordFate = readFates;
+    shell.services.mainScreen.readRecordFate = readFates;
     const before = shell.mainScreen.viewGeneration;
     for (let i = 0; i < 5; i++) {
       shell.recordsGeneration.set(shell.recordsGeneration.value + 1);
@@ -74,7 +74,7 @@ describe("records that change while the main screen is shown", () => {
   it("while a page covers the screen nothing reloads; its closing reloads once, and a return without changes does not", async () => {
     const { t, stop } = withOpenRecord();
     const { shell } = t;
-    shell.later.mainScreen.readRecordFate = async () => fate("unknown");
+    shell.services.mainScreen.readRecordFate = async () => fate("unknown");
     const before = shell.mainScreen.viewGeneration;
     const card = shell.navigator.pushRoute(testRoute("card"));
     shell.recordsGeneration.set(1);
@@ -97,7 +97,7 @@ describe("the open record's fate on return", () => {
   async function returnWith(given: RecordFate): Promise<ReturnType<typeof withOpenRecord>> {
     const shown = withOpenRecord();
     const { shell } = shown.t;
-    shell.later.mainScreen.readRecordFate = async () => given;
+    shell.services.mainScreen.readRecordFate = async () => given;
     void shell.navigator.push(testRoute("card"));
     shell.navigator.pop();
     shown.t.frames.frame();
@@ -123,7 +123,7 @@ describe("the open record's fate on return", () => {
   it("absorbed into a survivor: the survivor becomes the open record and is read again", async () => {
     const { t, stop } = withOpenRecord();
     t.script.readRecord = (_section, id) => ({ ID: id, LAST_NAME: "Иванов" });
-    t.shell.later.mainScreen.readRecordFate = async () => fate("absorbed", { survivorId: 9 });
+    t.shell.services.mainScreen.readRecordFate = async () => fate("absorbed", { survivorId: 9 });
     void t.shell.navigator.push(testRoute("card"));
     t.shell.navigator.pop();
     t.frames.frame();
@@ -162,7 +162,7 @@ describe("the open record's fate on return", () => {
   it("an answer that comes after another record was opened changes nothing", async () => {
     const { t, asked, stop } = withOpenRecord();
     let answer: (value: RecordFate) => void = () => undefined;
-    t.shell.later.mainScreen.readRecordFate = (id, section, guid) => {
+    t.shell.services.mainScreen.readRecordFate = (id, section, guid) => {
       expect([id, section, guid]).toEqual([7, "person", "G-7"]);
       return new Promise((resolve) => (answer = resolve));
     };

@@ -73,7 +73,7 @@ export async function followOpenRecordFate(shell: AppShell): Promise<void> {
   const section = shell.sectionNavigator.state.selectedSectionKey;
   if (!screen.isMounted || id === null || !screen.isDatabaseReady || section === null || section === "") return;
   const openRow = screen.selectedRow;
-  const services = shell.later.mainScreen;
+  const services = shell.services.mainScreen;
   const fate = await services.readRecordFate(id, section, rowGuidOrNull(openRow));
   // The person may have opened another record, switched section or lost the base meanwhile.
   if (

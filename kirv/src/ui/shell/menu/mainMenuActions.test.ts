@@ -18,7 +18,7 @@ function actionsFixture(
       done.push(name);
       return answer;
     };
-  const ops = t.shell.later.menu;
+  const ops = t.shell.services.menu;
   Object.assign(ops, {
     activeCartOrDefault: note("activeCartOrDefault", undefined),
     openCartScreen: answers.openCartScreen ?? note("openCartScreen", false),
@@ -31,7 +31,7 @@ function actionsFixture(
     openSettingsHub: note("openSettingsHub", undefined),
     pushVerboseLoggingScreen: note("pushVerboseLoggingScreen", undefined),
   } satisfies Partial<MenuOperations>);
-  t.shell.later.refreshQueueNotifications = () => void done.push("recount");
+  t.shell.services.refreshQueueNotifications = () => void done.push("recount");
   const main = t.shell.mainScreen;
   const generation = () => main.getSnapshot().viewGeneration;
   const screens: MenuScreens = {
@@ -130,7 +130,7 @@ describe("entries whose work is still a stand-in", () => {
     ).toEqual([null, null, null, null, null]);
     expect(typeof standing["lang.ru"]).toBe("function");
     let backedUp = 0;
-    t.shell.later.menu.backUpOpenWorkspace = async () => void backedUp++;
+    t.shell.services.menu.backUpOpenWorkspace = async () => void backedUp++;
     await mainMenuActions(t.shell, screens)["export.backup"]?.();
     expect(backedUp).toBe(1);
   });

@@ -44,13 +44,13 @@ export interface MenuScreens {
  * something refreshes the main screen and recounts the queue notifications.
  */
 export async function openActiveCartScreen(shell: AppShell): Promise<void> {
-  const ops = shell.later.menu;
+  const ops = shell.services.menu;
   await ops.activeCartOrDefault();
   const changed = await ops.openCartScreen();
   await ops.refreshActiveCart();
   if (changed) {
     shell.mainScreen.refresh();
-    shell.later.refreshQueueNotifications();
+    shell.services.refreshQueueNotifications();
   }
 }
 
@@ -59,21 +59,21 @@ export async function openActiveCartScreen(shell: AppShell): Promise<void> {
  * screen and recounts the queue notifications.
  */
 export async function openTrashPage(shell: AppShell): Promise<void> {
-  if (await shell.later.menu.openTrashScreen()) {
+  if (await shell.services.menu.openTrashScreen()) {
     shell.mainScreen.refresh();
-    shell.later.refreshQueueNotifications();
+    shell.services.refreshQueueNotifications();
   }
 }
 
 /**
  * Each entry's action; none for an entry whose operation is still the stand-in of a later
  * subsystem, which the menu then draws disabled. The subsystem enables its entries by installing its
- * operations in `shell.later.menu`: the entry follows the operation it hands to.
+ * operations in `shell.services.menu`: the entry follows the operation it hands to.
  */
 export function mainMenuActions(shell: AppShell, screens: MenuScreens): MainMenuActions {
-  const ops = shell.later.menu;
+  const ops = shell.services.menu;
   const main = shell.mainScreen;
-  const recount = () => shell.later.refreshQueueNotifications();
+  const recount = () => shell.services.refreshQueueNotifications();
   const report = (text: string) => main.showStatus(text);
   const via = (work: unknown, action: MenuAction): MenuAction | null => (isPendingService(work) ? null : action);
   return {

@@ -7,7 +7,7 @@ import { AboutWindow } from "../about/AboutWindow";
 import type { MenuScreens } from "./mainMenuActions";
 
 export function menuScreens(shell: AppShell): MenuScreens {
-  const ops = shell.later.menu;
+  const ops = shell.services.menu;
   return {
     showAboutDialog: async () => {
       const texts = lookupAppLocalizations(shell.language);

@@ -20,7 +20,7 @@ const COPIED_SNACK_BAR_MS = 2_000;
 
 /** Opens the record the GUID names, when there is one. */
 export function openLinkedObject(shell: AppShell, guid: string | null): void {
-  if (isObjectLinkGuid(guid)) shell.later.openObjectLinkByGuid(guid.trim());
+  if (isObjectLinkGuid(guid)) shell.services.openObjectLinkByGuid(guid.trim());
 }
 
 /** Puts the link's address on the clipboard and says so; a refused write is told as an error. */

@@ -1,6 +1,9 @@
 /**
- * What the shell calls of subsystems that come later. Each stand-in only says in the log that its
- * service is not there yet; the subsystem replaces it when it arrives.
+ * The work the page's screen families install in the shell for the others to call: the main menu's
+ * operations, what the main screen hands on, the card links, the merge dialog, the capture sources.
+ * Each entry starts as a stand-in that only says in the log that its service is not there, so that
+ * a shell made without its families (a test's own) still runs; `installScreenFamilies` puts the
+ * families' own functions in place of all but those whose subsystem is not built yet.
  */
 import type { ReactNode } from "react";
 import type { BlockRow } from "kirv_common/blockRows";
@@ -24,7 +27,7 @@ export interface CaptureSource {
   capture(recordKind: string, params: Readonly<Record<string, unknown>>, extra: unknown): Promise<string | null>;
 }
 
-export interface LaterPageServices {
+export interface PageServices {
   /** Recounts the merge queue and the field conflicts and raises or clears their notifications. */
   refreshQueueNotifications(): void;
   /** The operations the main menu's entries hand their work to. */
@@ -56,7 +59,7 @@ export interface LaterPageServices {
   buildExportCopiesPanel(): ReactNode | null;
 }
 
-export function pendingLaterPageServices(log: PageLog): LaterPageServices {
+export function pendingPageServices(log: PageLog): PageServices {
   const notYet = (service: string) => log.logDebug("ui.shell", "Служба ещё не подключена", { data: { service } });
   return {
     refreshQueueNotifications: () => notYet("refreshQueueNotifications"),

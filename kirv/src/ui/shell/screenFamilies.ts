@@ -1,0 +1,70 @@
+/**
+ * The page's screen families, installed into the shell once when it is made: each registers the
+ * screens the kernel opens by name and puts its own functions in place of the stand-ins it serves.
+ */
+import { installContactForms } from "../cards/forms/installContactForms";
+import { installEditForms } from "../cards/forms/installEditForms";
+import { installRecordCards } from "../cards/mainScreenCards";
+import { installRecordActions } from "../records/installRecordActions";
+import { installFileOpening } from "../files/viewers/fileOpening";
+import { registerFilePickScreen } from "../files/FilePickScreen";
+import { installUploadScreen } from "../files/upload/UploadScreen";
+import { registerCallLogFileImportScreen } from "../phone/CallLogFileImportScreen";
+import { registerPhoneDataDialogs } from "../phone/PhoneDataDialogs";
+import { registerPhoneSyncSettingsSection } from "../phone/PhoneSyncSettingsSection";
+import { installDiagnostics } from "../diagnostics/installDiagnostics";
+import { installSelfTest } from "../diagnostics/selfTest";
+import { installDictionaries } from "../records/installDictionaries";
+import { installSettingsPage } from "../settings/SettingsPage";
+import { installImportHistory } from "../trash/ImportHistoryScreen";
+import { installCartScreen } from "../trash/CartScreen";
+import { installNotificationCentre } from "../trash/NotificationBell";
+import { installTrashScreen } from "../trash/TrashScreen";
+import { installBundleExport } from "../phone/installBundleExport";
+import { installConfigCopies } from "../settings/installConfigCopies";
+import { installBackup } from "../backup/installBackup";
+import { registerShareSheet } from "../common/downloadFile";
+import { registerLinesDialogs } from "../lines/linesDialogs";
+import { registerLineDeclarationScreen } from "../lines/LineDeclarationDialog";
+import { installLinesScreen } from "../lines/installLinesScreen";
+import type { KernelClient } from "../rpc/kernelClient";
+import { installWorkspaceManager } from "../workspaces/installWorkspaceManager";
+import { installWorkspaceSwitch } from "../workspaces/installWorkspaceSwitch";
+import { registerWhatsNewScreen } from "./about/whatsNewDialogs";
+import type { AppShell, ShellKernel } from "./AppShell";
+
+/** Installs every screen family of the page into the shell, in the order they lean on each other. */
+export function installScreenFamilies(
+  shell: AppShell,
+  client: KernelClient,
+  kernel: Pick<ShellKernel, "uploadPickedFile">,
+): void {
+  registerWhatsNewScreen(shell);
+  registerShareSheet(shell);
+  registerLinesDialogs(shell);
+  registerFilePickScreen(shell, kernel.uploadPickedFile);
+  registerLineDeclarationScreen(shell);
+  installLinesScreen(shell, client);
+  registerCallLogFileImportScreen(shell);
+  registerPhoneDataDialogs(shell);
+  registerPhoneSyncSettingsSection(shell, client);
+  installImportHistory(shell);
+  installTrashScreen(shell);
+  installCartScreen(shell, client);
+  installUploadScreen(shell);
+  installNotificationCentre(shell, client);
+  installRecordCards(shell, client);
+  installEditForms(shell, client);
+  installContactForms(client);
+  installRecordActions(shell, client);
+  installFileOpening(shell, client);
+  installWorkspaceSwitch(shell, client);
+  installWorkspaceManager(shell, client);
+  installDictionaries(shell, client);
+  installBundleExport(shell, client);
+  installBackup(shell, client);
+  installDiagnostics(shell, client);
+  installSettingsPage(shell, client);
+  installConfigCopies(shell, client);
+  installSelfTest(shell, client);
+}

@@ -1,0 +1,119 @@
+/**
+ * The page's screens that open by name, with the arguments each one takes: the one list both sides
+ * hold to. The kernel opens them (`openScreen`) and the page's screen registry installs them, both
+ * generic over this map, so that a name not in it or arguments of another shape fail the type check.
+ * What a screen answers comes back as JSON, which the side that asked reads with its own reader.
+ */
+import { type ROOT_STAGED_SCREEN, type ROOT_WORKSPACES_SCREEN } from "./backupScreens";
+import { type CALL_LOG_FILE_IMPORT_SCREEN, type CallLogFileImportArgs } from "./callLogImport";
+import {
+  type BUNDLE_FILE_LOAD_DIALOG_SCREEN,
+  type PHONE_LOAD_DIALOG_SCREEN,
+  type UNLOADED_CALL_DIALOG_SCREEN,
+  type BundleHeader,
+  type PhoneLoadDialogArgs,
+} from "./deviceBundle";
+import { type SAME_CONTENT_SCREEN, type SameContentQuestion } from "./fileForms";
+import type { JsonObject } from "./json";
+import { type LINE_DECLARATION_SCREEN, type LineDeclarationDialogArgs } from "./lineDeclarationDialog";
+import type { PeriodEditorArgs } from "./linePeriodEditor";
+import type { LineWizardRequestView } from "./lineWizardView";
+import { type FILE_PICK_SCREEN, type FilePickArgs } from "./pickedFiles";
+import type { ReceiverEntryView } from "./lineReceivers";
+import type { ReceiverChooserArgs } from "./receiverChooser";
+import { type SHARE_SHEET_REQUEST, type ShareSheetOffer } from "./shareSheet";
+import {
+  type GATE_SCREEN,
+  type LINE_NUMBER_ENTRY_SCREEN,
+  type LINE_OWNER_PICKER_SCREEN,
+  type LINE_PERIOD_EDITOR_SCREEN,
+  type LINE_RECEIVER_CHOOSER_SCREEN,
+  type LINE_WIZARD_SCREEN,
+  type LINES_MESSAGE_SCREEN,
+  type LINES_QUESTION_SCREEN,
+  type LINES_SCREEN,
+  type LIVE_CAPTURE_SETTINGS_SCREEN,
+  type PHONE_SYNC_SETTINGS_SCREEN,
+  type SETUP_WIZARD_SCREEN,
+  type WHATS_NEW_SCREEN,
+} from "./shellScreens";
+import type { WhatsNewDialogArgs } from "./whatsNewView";
+import {
+  type CLOSE_ROUTES_ABOVE_MAIN,
+  type DELETED_WORKSPACES_SCREEN,
+  type END_OF_FRAME,
+  type HAS_UNSAVED_EDIT,
+  type PAGE_SCREEN_STATE,
+  type POP_HISTORY_STEP,
+  type DEVICE_LINES_SCREEN,
+  type NEW_WORKSPACE_SCREEN,
+  type RESTORE_SNAPSHOT_SCREEN,
+  type SAME_WORKSPACE_PACKAGE_SCREEN,
+  type START_OVER_SCREEN,
+} from "./workspaceScreens";
+
+/** Nothing to pass: the screen opens as it is. */
+type NoArgs = Record<string, never>;
+
+/** Each screen's name and the arguments it is opened with. */
+export interface ScreenArgsMap {
+  [WHATS_NEW_SCREEN]: WhatsNewDialogArgs;
+  [SETUP_WIZARD_SCREEN]: { readonly firstRun: boolean };
+  /** The extension's request, as the kernel's gate reads it. */
+  [GATE_SCREEN]: JsonObject;
+  [LINES_QUESTION_SCREEN]: {
+    readonly title: string;
+    readonly text: string;
+    readonly confirmLabel: string;
+    readonly cancelLabel: string;
+  };
+  [LINES_MESSAGE_SCREEN]: { readonly title: string; readonly text: string; readonly buttonLabel: string };
+  [PHONE_SYNC_SETTINGS_SCREEN]: NoArgs;
+  [LIVE_CAPTURE_SETTINGS_SCREEN]: NoArgs;
+  [LINES_SCREEN]: { readonly origin: "menu" | "import" };
+  [LINE_OWNER_PICKER_SCREEN]: { readonly number: string; readonly current: JsonObject | null };
+  /** The history's entries go without their line: all are the chooser's own line. */
+  [LINE_RECEIVER_CHOOSER_SCREEN]: Omit<ReceiverChooserArgs, "history"> & {
+    readonly history: readonly Omit<ReceiverEntryView, "line">[];
+  };
+  [LINE_WIZARD_SCREEN]: LineWizardRequestView;
+  [LINE_PERIOD_EDITOR_SCREEN]: PeriodEditorArgs;
+  [LINE_NUMBER_ENTRY_SCREEN]: { readonly entry: number; readonly deviceName: string };
+  [LINE_DECLARATION_SCREEN]: LineDeclarationDialogArgs;
+  [ROOT_WORKSPACES_SCREEN]: JsonObject;
+  [ROOT_STAGED_SCREEN]: NoArgs;
+  [CALL_LOG_FILE_IMPORT_SCREEN]: CallLogFileImportArgs;
+  [PHONE_LOAD_DIALOG_SCREEN]: PhoneLoadDialogArgs;
+  [BUNDLE_FILE_LOAD_DIALOG_SCREEN]: { readonly header: BundleHeader };
+  [UNLOADED_CALL_DIALOG_SCREEN]: JsonObject;
+  [SAME_CONTENT_SCREEN]: SameContentQuestion;
+  /** One file sent to a slot now, or documents kept by the page for the kernel to read later. */
+  [FILE_PICK_SCREEN]: FilePickArgs | { readonly documents: true; readonly multiple: boolean; readonly title?: string };
+  [SHARE_SHEET_REQUEST]: { readonly files: readonly ShareSheetOffer[]; readonly subject: string | null };
+  [CLOSE_ROUTES_ABOVE_MAIN]: NoArgs;
+  [END_OF_FRAME]: NoArgs;
+  [HAS_UNSAVED_EDIT]: NoArgs;
+  [PAGE_SCREEN_STATE]: NoArgs;
+  [POP_HISTORY_STEP]: JsonObject;
+  [RESTORE_SNAPSHOT_SCREEN]: JsonObject;
+  [NEW_WORKSPACE_SCREEN]: JsonObject;
+  [START_OVER_SCREEN]: JsonObject;
+  [DELETED_WORKSPACES_SCREEN]: { readonly databaseFileName: string };
+  [DEVICE_LINES_SCREEN]: { readonly deviceTag?: string };
+  [SAME_WORKSPACE_PACKAGE_SCREEN]: { readonly workspaceName: string; readonly canPickOther: boolean };
+  /** The page tests' own screens, which only their entry registers. */
+  [name: `test.${string}`]: JsonObject;
+}
+
+/** The name of a screen that opens by name. */
+export type ScreenName = keyof ScreenArgsMap;
+
+/** The arguments the screen of that name is opened with. */
+export type ScreenArgs<N extends ScreenName> = ScreenArgsMap[N];
+
+/** A request to open a screen, as the kernel sends it to the page: its id, the name and its arguments. */
+export interface ScreenRequest {
+  id: string;
+  name: ScreenName;
+  args: ScreenArgs<ScreenName>;
+}
