@@ -76,7 +76,7 @@ function catchUpOn(
   // Only what a forced catch-up reaches: no hooks are installed, so the phase, lifecycle and timers stay idle.
   const deps: Partial<JournalCatchUpDeps> = {
     controller,
-    shell: { mainShellState: () => ({ refreshIfShowing: quiet }), showLiveCommBanner: quiet },
+    shell: { mainShellState: () => ({ refreshIfShowing: quiet }), showLiveCommBanner: () => false },
     resolveDeviceTag: async () => SAMPLE_DEVICE_TAG,
     router: (tag) => router(tag),
     acceptsAnyJournal: (r) => acceptsAnyJournal(r, readCursors()),

@@ -167,7 +167,7 @@ describe("the trash screen", () => {
     await kernel().test.blockFactPurge.mutate({ titlePrefix: "Несносный" });
     await trashedFacts(Array.from({ length: 25 }, (_, i) => `Несносный ${String(i + 1).padStart(2, "0")}`));
     const page = await openTrash();
-    await visible(row(page, "Несносный 01 [Сведения]"));
+    // Only the rows in sight are drawn: the chip tells the list is in.
     await button(page.getByRole("group", { name: "Виды записей" }), "Факты (25)").click();
     await button(page, "Действия со всеми").click();
     await page.getByRole("menuitem", { name: "Удалить навсегда «Факты» (25)" }).click();
@@ -240,4 +240,40 @@ describe("the trash screen", () => {
     expect(await listedCount()).toBe(2);
     await visible(page.getByText("Вернувшийся", { exact: true }));
   });
+
+  it("draws only the rows in sight of a trash of hundreds, and its opens leave nothing behind", async () => {
+    const ids: number[] = [];
+    for (let i = 1; i <= 400; i++)
+      ids.push(
+        (await kernel().test.addPerson.mutate({ lastName: `Удалённый ${String(i).padStart(3, "0")}`, firstName: "" }))
+          .id,
+      );
+    await kernel().test.trashRecords.mutate({ kind: 1, ids });
+    const page = await session.openApp({ viewport: WIDE });
+    // A button's ripple layer is made at its first press and stays: it is not what an open leaves.
+    const pageElements = () =>
+      page.evaluate(
+        () => [...document.getElementsByTagName("*")].filter((e) => e.closest(".MuiTouchRipple-root") === null).length,
+      );
+    const afterClose: number[] = [];
+    for (let open = 0; open < 4; open++) {
+      await button(page, "Урна: 400").click();
+      await visible(heading(page));
+      await visible(list(page).getByRole("listitem").first());
+      expect(await list(page).getByRole("listitem").count()).toBeLessThan(40);
+      await button(page, "Назад").click();
+      await gone(heading(page));
+      afterClose.push(await pageElements());
+    }
+    expect(afterClose).toEqual(afterClose.map(() => afterClose[0]));
+
+    await button(page, "Урна: 400").click();
+    await visible(list(page).getByRole("listitem").first());
+    const first = (await list(page).getByRole("listitem").first().getAttribute("aria-label")) ?? "";
+    await list(page).evaluate((element) => element.parentElement?.scrollTo({ top: element.scrollHeight }));
+    await gone(row(page, first));
+    await visible(list(page).getByRole("listitem").last());
+    expect(await list(page).getByRole("listitem").count()).toBeLessThan(40);
+    await saveShot(page, "trash-long-end.png");
+  }, 120_000);
 });

@@ -31,6 +31,8 @@ export interface ContactsImportRootDeps {
   journalDataOp(op: string, data: LogData): void;
   /** The comm lines' cached answer of live capture. */
   liveCaptureCache: LiveCaptureCache;
+  /** When the phone's contacts were last loaded into the open workspace (ms); 0 when never. */
+  contactsLoadedMark(): Promise<number>;
 }
 
 export interface ContactsImportRoot {
@@ -53,6 +55,7 @@ export function composeContactsImport(deps: ContactsImportRootDeps): ContactsImp
     currentDb,
     raiseNotification: (type: string, contents: JsonObject, scope: string) =>
       notifications.raiseNotification(type, contents, scope),
+    contactsLoadedMark: deps.contactsLoadedMark,
   });
   const importer = () =>
     new ContactsImporter({
@@ -60,7 +63,7 @@ export function composeContactsImport(deps: ContactsImportRootDeps): ContactsImp
       persons: services.personRepository.get(),
       facts: services.factRepository.get(),
       currentDb,
-      offerLiveCapture: (n) => liveCapture.offerLiveCapture(n),
+      offerLiveCapture: (n, isPhoneBook) => liveCapture.offerLiveCapture(n, isPhoneBook),
       journalDataOp: deps.journalDataOp,
     });
   const vcf = new VcfImport({

@@ -509,6 +509,8 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     prefs: () => options.started.prefs.instance(),
     journalDataOp: (op, data) => options.started.journal.journalDataOp(op, data),
     liveCaptureCache: mainScreen.lines.liveCapture,
+    // Asked only after an import, long after the phone's side below is made.
+    contactsLoadedMark: () => phoneSync.side.contactsLoadedMark(),
   });
   const commLines = composeCommLines({
     mainScreen,

@@ -57,7 +57,7 @@ function mainScreenShell(deps: LiveCommRootDeps): LiveShell {
             refreshIfShowing: (sections) =>
               deps.events.emit("shell.pageHook", { kind: "refreshMainScreen", sections: [...sections] }),
           },
-    showLiveCommBanner: (what, text) => void banner.showLiveCommBanner(what, text),
+    showLiveCommBanner: (what, text) => banner.showLiveCommBanner(what, text),
   };
 }
 

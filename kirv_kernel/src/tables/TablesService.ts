@@ -414,20 +414,28 @@ export class TablesService {
         }),
       });
       try {
-        const rows = await runSectionQuery(
-          db,
-          prepared.query,
-          after === null ? prepared.filter : `${prepared.filter} AND (${after.sql})`,
-          {
-            columns: prepared.columns,
-            join: prepared.joinText,
-            order: prepared.order,
-            limitText: prepared.limit,
-            offset: after === null ? input.offset : 0,
-            limit: input.count,
-            params: after === null ? params : [...params, ...after.params],
-          },
-        );
+        const read = (condition: string | null, more: DbParams, offset: number, limit: number) =>
+          runSectionQuery(
+            db,
+            prepared.query,
+            condition === null ? prepared.filter : `${prepared.filter} AND (${condition})`,
+            {
+              columns: prepared.columns,
+              join: prepared.joinText,
+              order: prepared.order,
+              limitText: prepared.limit,
+              offset,
+              limit,
+              params: [...params, ...more],
+            },
+          );
+        const rows =
+          after === null
+            ? await read(null, [], input.offset, input.count)
+            : await read(after.sql, after.params, 0, input.count);
+        // The rows with an empty first value come after every filled one, read from their own bound.
+        if (after !== null && after.tail !== null && rows.length < input.count)
+          rows.push(...(await read(after.tail, [], 0, input.count - rows.length)));
         if (keyset !== null) {
           const last = rows.at(-1);
           const key = last === undefined ? null : rowKey(keyset.terms, last);

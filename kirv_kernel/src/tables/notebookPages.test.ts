@@ -125,17 +125,17 @@ describe("the notebook's first pages", () => {
   type Keyed = "every page" | "no page" | "pages after an empty sort value";
 
   it.each([
-    // Newest first: events without a time still follow any time, so nothing bounds the rows after one.
-    ["fact", null, "no page"],
+    // Newest first: the events without a time, which follow every time, are read on from their own bound.
+    ["fact", null, "every page"],
     ["fact", { column: "TITLE", descending: false }, "every page"],
     ["fact", { column: "DATETIME_START", descending: false }, "every page"],
     ["person", null, "every page"],
-    ["person", { column: "FIRST_NAME", descending: true }, "pages after an empty sort value"],
-    ["person", { column: "ID", descending: true }, "no page"],
+    ["person", { column: "FIRST_NAME", descending: true }, "every page"],
+    ["person", { column: "ID", descending: true }, "every page"],
     // Sorted by an expression: no key to read on from.
     ["person", { column: "BIRTHDATE", descending: false }, "no page"],
     ["division", null, "every page"],
-    ["division", { column: "NAME_SHORT", descending: true }, "pages after an empty sort value"],
+    ["division", { column: "NAME_SHORT", descending: true }, "every page"],
     // Every value empty, and empty values first: nothing bounds the rows after them.
     ["division", { column: "REMARK", descending: false }, "no page"],
   ] as [string, { column: string; descending: boolean } | null, Keyed][])(
@@ -167,7 +167,10 @@ describe("the notebook's first pages", () => {
         emptyBefore = sort !== null && last !== undefined && last.values[sort.column] === null;
       }
       expect(paged).toEqual(expected);
-      expect(pageRanges(statements)).toEqual(ranges);
+      // A page that runs out of filled values reads on among the empty ones, from their own bound.
+      const isTail = (sql: string) => /AND \(\w+ IS NULL\)/.test(sql);
+      expect(pageRanges(statements.filter((sql) => !isTail(sql)))).toEqual(ranges);
+      expect(pageRanges(statements.filter(isTail)).every((range) => range.startsWith("1 TO "))).toBe(true);
       if (keyed !== "no page") expect(ranges.slice(1)).toContain("1 TO 30");
     },
   );

@@ -55,6 +55,9 @@ describe("the rows after a key", () => {
       const after = await base.db.selectAll(`SELECT ID FROM KS WHERE ${condition.sql} ORDER BY ${order}`, [
         ...condition.params,
       ]);
+      // The empty values that follow the filled ones are read after those, apart.
+      if (condition.tail !== null)
+        after.push(...(await base.db.selectAll(`SELECT ID FROM KS WHERE ${condition.tail} ORDER BY ${order}`)));
       expect(
         after.map((row) => Number(row.ID)),
         `after row ${i}`,
@@ -65,18 +68,21 @@ describe("the rows after a key", () => {
 
 describe("the bound of the rows after a key", () => {
   it.each([
-    ["A, ID", "а", true],
-    ["A, ID", null, false],
-    ["A DESC, ID", "а", false],
-    ["A DESC, ID", null, true],
-    ["A DESC NULLS FIRST, ID", "а", true],
-    ["A NULLS LAST, ID", null, true],
-  ])("in the order %s after %j is there: %s", (order, value, bounded) => {
+    ["A, ID", "а", true, false],
+    ["A, ID", null, false, false],
+    // Newest first: the filled values from the bound, then the empty ones from theirs.
+    ["A DESC, ID", "а", true, true],
+    ["A DESC, ID", null, true, false],
+    ["A DESC NULLS FIRST, ID", "а", true, false],
+    ["A NULLS LAST, ID", null, true, false],
+    ["A NULLS LAST, ID", "а", true, true],
+  ])("in the order %s after %j is there: %s, with the empty values apart: %s", (order, value, bounded, isTail) => {
     const terms = keysetTerms(order);
     if (terms === null) throw new Error("no terms");
     const condition = keyCondition(terms, [value, 5]);
     expect(condition.bounded).toBe(bounded);
     expect(/^A (?:[<>]= \?|IS NULL) AND \(/.test(condition.sql)).toBe(bounded);
+    expect(condition.tail).toBe(isTail ? "A IS NULL" : null);
   });
 });
 

@@ -4,7 +4,7 @@
  * where the order allows it: every term a bare column, up to the id, which makes the order total; the
  * last row's values of those columns texts, integers, dates, times or empty, which bind back as the
  * very values read (a fraction or a flag might not); and the key's first value bounding the rows after
- * it (see `KeyCondition.bounded`). Everywhere else, and when a page does not follow the one remembered,
+ * it (see `KeyCondition.bounded`; empty values that follow the filled ones are read apart, after them). Everywhere else, and when a page does not follow the one remembered,
  * rows are counted from the start as before.
  */
 import { Temporal } from "temporal-polyfill";
@@ -30,6 +30,12 @@ export interface KeyCondition {
    * which near the start of a long table costs more than counting the rows before the page.
    */
   readonly bounded: boolean;
+  /**
+   * The rows that follow all of `sql`'s when the key's first value is filled and empty values come
+   * after every filled one (a term newest first): `sql` then reads the filled values from the bound,
+   * and this condition, itself a bound, reads the empty ones once those run out. None otherwise.
+   */
+  readonly tail: string | null;
 }
 
 const ID_COLUMN = "ID";
@@ -131,14 +137,15 @@ export function keyCondition(terms: readonly KeyTerm[], key: readonly DbValue[])
   const first = terms[0];
   const start = key[0];
   let bound: string | null = null;
-  if (start !== null && first.nullsFirst) bound = `${first.column} ${first.descending ? "<=" : ">="} ?`;
-  else if (start === null && !first.nullsFirst) bound = `${first.column} IS NULL`;
+  if (start !== null) bound = `${first.column} ${first.descending ? "<=" : ">="} ?`;
+  else if (!first.nullsFirst) bound = `${first.column} IS NULL`;
   const boundParams = bound !== null && start !== null ? [start] : [];
   const rest = after(0);
   return {
     sql: bound === null ? rest : `${bound} AND (${rest})`,
     params: [...boundParams, ...params],
     bounded: bound !== null,
+    tail: start !== null && !first.nullsFirst ? `${first.column} IS NULL` : null,
   };
 }
 

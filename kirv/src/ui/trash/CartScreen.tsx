@@ -17,7 +17,6 @@ import Typography from "@mui/material/Typography";
 import useMediaQuery from "@mui/material/useMediaQuery";
 import { isPendingService } from "kirv_common/pendingService";
 import type { Cart, CartItem } from "kirv_kernel/trash/index";
-import { useVirtualizer } from "@tanstack/react-virtual";
 import { useEffect, useRef, useState, type MouseEvent, type ReactNode, type RefObject } from "react";
 import {
   AddIcon,
@@ -28,6 +27,7 @@ import {
   RemoveCircleOutlineIcon,
   type AppIcon,
 } from "../common/icons";
+import { VirtualRowList } from "../common/VirtualRowList";
 import { objectKindIcon } from "../common/objectKindIcon";
 import { StandInButton } from "../common/StandInButton";
 import type { KernelClient } from "../rpc/kernelClient";
@@ -172,7 +172,7 @@ const ROW_ESTIMATE = 61;
 
 /**
  * The shown cart's items, drawn as they scroll into sight: a cart can hold every record a filter
- * found, thousands of them, which drawn at once would stall the page.
+ * found, thousands of them.
  */
 function CartItemList({
   screen,
@@ -183,47 +183,16 @@ function CartItemList({
   view: CartScreenSnapshot;
   scroller: RefObject<HTMLDivElement | null>;
 }) {
-  const list = useRef<HTMLUListElement | null>(null);
-  const virtualizer = useVirtualizer({
-    count: view.items.length,
-    getScrollElement: () => scroller.current,
-    estimateSize: () => ROW_ESTIMATE,
-    getItemKey: (index) => view.items[index].id,
-    // The lines above the list scroll with it (the scroller is the list's offset parent).
-    scrollMargin: list.current?.offsetTop ?? 0,
-    overscan: 8,
-  });
   return (
-    <Box
-      component="ul"
-      ref={list}
-      aria-label={view.shownCart?.name ?? CART_TEXTS.title}
-      sx={{ m: 0, p: 0, listStyle: "none", position: "relative", height: virtualizer.getTotalSize() }}
-    >
-      {virtualizer.getVirtualItems().map((row) => {
-        const item = view.items[row.index];
-        return (
-          <Box
-            component="li"
-            key={row.key}
-            ref={virtualizer.measureElement}
-            data-index={row.index}
-            aria-label={item.title}
-            sx={{
-              position: "absolute",
-              top: 0,
-              left: 0,
-              right: 0,
-              transform: `translateY(${row.start - virtualizer.options.scrollMargin}px)`,
-              // The thin divider between rows.
-              ...(row.index > 0 ? { borderTop: 1, borderColor: "divider" } : {}),
-            }}
-          >
-            <CartRow item={item} screen={screen} view={view} />
-          </Box>
-        );
-      })}
-    </Box>
+    <VirtualRowList
+      items={view.items}
+      scroller={scroller}
+      label={view.shownCart?.name ?? CART_TEXTS.title}
+      estimate={ROW_ESTIMATE}
+      keyOf={(item) => item.id}
+      labelOf={(item) => item.title}
+      renderRow={(item) => <CartRow item={item} screen={screen} view={view} />}
+    />
   );
 }
 

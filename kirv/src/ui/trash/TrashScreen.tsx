@@ -17,9 +17,10 @@ import MenuItem from "@mui/material/MenuItem";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import useMediaQuery from "@mui/material/useMediaQuery";
-import { Fragment, useEffect, useRef, useState, type MouseEvent, type ReactNode } from "react";
+import { useEffect, useRef, useState, type MouseEvent, type ReactNode, type RefObject } from "react";
 import type { TrashEntry } from "kirv_kernel/trash/index";
 import { DeleteForeverIcon, RestoreIcon } from "../common/icons";
+import { VirtualRowList } from "../common/VirtualRowList";
 import type { AppShell } from "../shell/AppShell";
 import { useAppShell } from "../shell/AppShellContext";
 import { CloseIcon, MoreVertIcon } from "../shell/icons";
@@ -46,6 +47,8 @@ import {
 /** Below this width the row's actions go under its lines. */
 const NARROW_WIDTH = 520;
 const DANGER = "error.main";
+/** A row's height before it is measured: a one-line title and its kind. */
+const ROW_ESTIMATE = 57;
 
 /** An icon button named by its tooltip; a disabled one keeps its tooltip. */
 function ToolButton({
@@ -137,8 +140,6 @@ function TrashEntryRow({ entry, screen, view, isNarrow }: RowProps) {
   const isTall = isNarrow || entry.owners.length > 0 || entry.remark !== null;
   return (
     <Box
-      component="li"
-      aria-label={entry.title}
       onClick={canOpen ? () => void screen.openEntry(entry) : undefined}
       sx={{
         display: "flex",
@@ -148,7 +149,6 @@ function TrashEntryRow({ entry, screen, view, isNarrow }: RowProps) {
         pr: 1,
         py: isTall ? 1 : 0.5,
         minHeight: isTall ? 88 : 56,
-        listStyle: "none",
         cursor: canOpen ? "pointer" : "default",
         "&:hover": canOpen ? { bgcolor: "action.hover" } : undefined,
       }}
@@ -206,11 +206,13 @@ function Body({
   view,
   isNarrow,
   tableRef,
+  scroller,
 }: {
   screen: TrashScreenState;
   view: TrashScreenSnapshot;
   isNarrow: boolean;
   tableRef: { current: RecordTableHandle | null };
+  scroller: RefObject<HTMLDivElement | null>;
 }) {
   if (!view.loading && view.kindFilter !== null && view.trashSectionKey !== null)
     return (
@@ -241,14 +243,15 @@ function Body({
       </Typography>
     );
   return (
-    <Box component="ul" aria-label={TRASH_TEXTS.title} sx={{ m: 0, p: 0, listStyle: "none" }}>
-      {view.visibleEntries.map((entry, i) => (
-        <Fragment key={entryKey(entry)}>
-          {i > 0 && <Divider component="li" aria-hidden />}
-          <TrashEntryRow entry={entry} screen={screen} view={view} isNarrow={isNarrow} />
-        </Fragment>
-      ))}
-    </Box>
+    <VirtualRowList
+      items={view.visibleEntries}
+      scroller={scroller}
+      label={TRASH_TEXTS.title}
+      estimate={ROW_ESTIMATE}
+      keyOf={entryKey}
+      labelOf={(entry) => entry.title}
+      renderRow={(entry) => <TrashEntryRow entry={entry} screen={screen} view={view} isNarrow={isNarrow} />}
+    />
   );
 }
 
@@ -258,6 +261,7 @@ function TrashScreen({ holder }: { holder: { state: TrashScreenState | null } })
   const life = useScreenLife();
   const isNarrow = useMediaQuery(`(max-width:${NARROW_WIDTH - 0.02}px)`);
   const tableRef = useRef<RecordTableHandle | null>(null);
+  const scroller = useRef<HTMLDivElement | null>(null);
   const [screen] = useState(() => {
     const made: TrashScreenState = new TrashScreenState({
       calls: trashScreenCallsOf(client, shell.log),
@@ -371,8 +375,18 @@ function TrashScreen({ holder }: { holder: { state: TrashScreenState | null } })
           </ToolButton>
         </Box>
       )}
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", display: "flex", flexDirection: "column" }}>
-        <Body screen={screen} view={view} isNarrow={isNarrow} tableRef={tableRef} />
+      <Box
+        ref={scroller}
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: "auto",
+          display: "flex",
+          flexDirection: "column",
+          position: "relative",
+        }}
+      >
+        <Body screen={screen} view={view} isNarrow={isNarrow} tableRef={tableRef} scroller={scroller} />
       </Box>
       {view.busy && (
         <Box

@@ -37,7 +37,8 @@ export interface ContactsImporterDeps {
   /** The attached database when the run starts; none: the run writes nothing. */
   currentDb(): DbSession | null;
   /** Offers the live capture of calls and SMS after a run that linked cards. */
-  offerLiveCapture(linkedCards: number): Promise<void>;
+  /** `isPhoneBook`: the run loads the phone's own contacts (after which the journal can be read). */
+  offerLiveCapture(linkedCards: number, isPhoneBook: boolean): Promise<void>;
   /** `journalDataOp` of the session journal: a crash during a card shows which card it was. */
   journalDataOp(op: string, data: LogData): void;
 }
@@ -77,7 +78,7 @@ export class ContactsImporter {
     const cards = ContactsDumpDecoder.decode(contacts, known, anchors);
     const deviceTag = deviceId !== null && deviceId !== "" ? `android-${deviceId}` : null;
     progress(0, cards.length, "Анализ данных...");
-    return this.importCards(cards, progress, sourceId, deviceTag, stop);
+    return this.importRun(cards, progress, sourceId, deviceTag, stop, true);
   }
 
   /**
@@ -90,6 +91,17 @@ export class ContactsImporter {
     sourceId: number | null,
     deviceTag: string | null,
     stop: AbortSignal | null = null,
+  ): Promise<ContactLinkMap[]> {
+    return this.importRun(incoming, progress, sourceId, deviceTag, stop, false);
+  }
+
+  private async importRun(
+    incoming: readonly ContactDraft[],
+    progress: ContactsProgress,
+    sourceId: number | null,
+    deviceTag: string | null,
+    stop: AbortSignal | null,
+    isPhoneBook: boolean,
   ): Promise<ContactLinkMap[]> {
     const { matcher } = this.deps;
     matcher.resetForImportRun();
@@ -160,7 +172,7 @@ export class ContactsImporter {
     logInfo(TAG, "Импорт контактов завершён", {
       data: { contacts: cards.length, links: links.length, batches, batch_size: IMPORT_BATCH_SIZE },
     });
-    await this.deps.offerLiveCapture(links.length);
+    await this.deps.offerLiveCapture(links.length, isPhoneBook);
     progress(cards.length, cards.length, "Готово");
     return links;
   }

@@ -26,7 +26,8 @@ function memoryCache(): LiveCaptureCache & { value: boolean | null } {
   return cache;
 }
 
-function liveCapture(prefsValues: Record<string, boolean>) {
+/** `contactsMark`: when the phone's contacts were loaded here (ms), 0 when never. */
+function liveCapture(prefsValues: Record<string, boolean>, contactsMark = 1) {
   const prefs = memoryPrefs(prefsValues);
   const cache = memoryCache();
   const raised: [string, JsonObject, string][] = [];
@@ -35,6 +36,7 @@ function liveCapture(prefsValues: Record<string, boolean>) {
     cache,
     currentDb: () => t.base.db,
     raiseNotification: async (type, contents, scope) => void raised.push([type, contents, scope]),
+    contactsLoadedMark: async () => contactsMark,
   });
   return { live, prefs, cache, raised };
 }
@@ -42,24 +44,23 @@ function liveCapture(prefsValues: Record<string, boolean>) {
 const card = vcardDraft("x.vcf", { kind: "person", lastName: "Звонков", values: [value("mobile", "+79161234567")] });
 
 describe("the offer of live capture after a run", () => {
-  it.each<[string, Record<string, boolean>, boolean]>([
-    ["is made while live capture is off and was never declined", { "app.live_comm_capture": false }, true],
-    [
-      "is not made once the person declined it",
-      { "app.live_comm_capture": false, "app.live_comm_offer_declined": true },
-      false,
-    ],
-    ["is not made while live capture is on", { "app.live_comm_capture": true }, false],
+  const off = { "app.live_comm_capture": false };
+  it.each<[string, Record<string, boolean>, number, boolean]>([
+    ["is made while live capture is off and was never declined", off, 1, true],
+    ["is not made once the person declined it", { ...off, "app.live_comm_offer_declined": true }, 1, false],
+    ["is not made while live capture is on", { "app.live_comm_capture": true }, 1, false],
     // Asked for the first time, the answer comes from the base, which now holds the run's numbers.
-    ["is not made when the base with its new numbers turns it on", {}, false],
-  ])("%s", async (_, prefs, isOffered) => {
-    const { live, raised } = liveCapture(prefs);
+    ["is not made when the base with its new numbers turns it on", {}, 1, false],
+    // Capture reads calls only into a workspace holding the phone's contacts: the offer would be refused.
+    ["is not made after a file's cards while the phone's contacts were never loaded here", off, 0, false],
+  ])("%s", async (_, prefs, contactsMark, isOffered) => {
+    const { live, raised } = liveCapture(prefs, contactsMark);
     const run = new ContactsImporter({
       matcher: t.matcher,
       persons: t.services.personRepository.get(),
       facts: t.services.factRepository.get(),
       currentDb: () => t.base.db,
-      offerLiveCapture: (n) => live.offerLiveCapture(n),
+      offerLiveCapture: (n, isPhoneBook) => live.offerLiveCapture(n, isPhoneBook),
       journalDataOp: () => undefined,
     });
     await t.base.sessions.runImportSession(() => run.importCards([card], () => undefined, null, null), 2, "x.vcf");
@@ -71,8 +72,14 @@ describe("the offer of live capture after a run", () => {
 
   it("a run that linked nothing offers nothing", async () => {
     const { live, raised } = liveCapture({ "app.live_comm_capture": false });
-    await live.offerLiveCapture(0);
+    await live.offerLiveCapture(0, true);
     expect(raised).toEqual([]);
+  });
+
+  it("is made after the phone's own contacts, the first load of them included", async () => {
+    const { live, raised } = liveCapture({ "app.live_comm_capture": false }, 0);
+    await live.offerLiveCapture(3, true);
+    expect(raised).toEqual([["live_comm_offer", { contacts: 3 }, ""]]);
   });
 });
 

@@ -34,6 +34,8 @@ export interface LiveCaptureDeps {
   cache: LiveCaptureCache;
   currentDb(): DbSession | null;
   raiseNotification: RaiseNotification;
+  /** When the phone's contacts were last loaded into the open workspace (ms); 0 when never. */
+  contactsLoadedMark(): Promise<number>;
 }
 
 /** `hasActualContacts`: whether the base holds a contact value that is actual and not closed; a failed check says no. */
@@ -77,11 +79,21 @@ export class LiveCaptureDecision {
     return enabled;
   }
 
-  /** `offerLiveCapture`: after a run that linked cards, while live capture is off and the offer was never declined. */
-  async offerLiveCapture(linkedCards: number): Promise<void> {
+  /**
+   * `offerLiveCapture`: after a run that linked cards, while live capture is off and the offer was
+   * never declined. Calls are read only into a workspace that holds the phone's own contacts: after
+   * a file's cards alone the offer would switch on a capture that refuses every call.
+   */
+  async offerLiveCapture(linkedCards: number, isPhoneBook: boolean): Promise<void> {
     if (linkedCards === 0) return;
     if (await this.isLiveCaptureEnabled()) return;
     if ((await this.deps.prefs()).getBool(LIVE_OFFER_DECLINED_PREF) === true) return;
+    if (!isPhoneBook && (await this.deps.contactsLoadedMark()) <= 0) {
+      logInfo("import.comm.live", "Перехват не предложен: контакты телефона сюда ещё не загружались", {
+        data: { contacts: linkedCards },
+      });
+      return;
+    }
     await this.deps.raiseNotification(NOTIFICATION_TYPES.liveCommOffer, { contacts: linkedCards }, "");
     logInfo("import.comm.live", "Предложен перехват звонков и SMS", { data: { contacts: linkedCards } });
   }

@@ -94,7 +94,8 @@ export interface LiveMainShell {
 export interface LiveShell {
   /** `mainShellState`: the main screen's state while it is mounted, else none. */
   mainShellState(): LiveMainShell | null;
-  showLiveCommBanner(what: string, text: string): void;
+  /** True when the banner was shown (the application is on screen). */
+  showLiveCommBanner(what: string, text: string): boolean;
 }
 
 /** The application's lifecycle as the catch-up hears it. */
@@ -149,6 +150,8 @@ export class JournalCatchUp {
   private hiddenAtMs: number | null = null;
   private lastResumeMs: number | null = null;
   private isRolesWatched = false;
+  /** The workspace whose person was told that its phone's contacts are missing; once is enough. */
+  private toldNoContactsIn: string | null = null;
   private readonly stops: (() => void)[] = [];
 
   constructor(private readonly deps: JournalCatchUpDeps) {}
@@ -297,7 +300,9 @@ export class JournalCatchUp {
 
   /**
    * `requireContactsLoaded`: the phone's contacts were loaded into the open workspace; otherwise the
-   * journal is not read (and, when asked, the person is told why).
+   * journal is not read (and, when asked, the person is told why: once for the workspace, told
+   * again only while the banner could not be shown, so that a run of refused calls is neither
+   * silent nor a banner each).
    */
   async requireContactsLoaded(reason: string, withBanner: boolean): Promise<boolean> {
     const { deps } = this;
@@ -311,7 +316,13 @@ export class JournalCatchUp {
     logInfo(TAG, "Журнал не читается: контакты телефона в это пространство ещё не загружались", {
       data: { reason, workspace: deps.openWorkspaceId() },
     });
-    if (withBanner) deps.shell.showLiveCommBanner("no_contacts", NO_CONTACTS_TEXT);
+    const workspace = deps.openWorkspaceId();
+    if (
+      withBanner &&
+      this.toldNoContactsIn !== workspace &&
+      deps.shell.showLiveCommBanner("no_contacts", NO_CONTACTS_TEXT)
+    )
+      this.toldNoContactsIn = workspace;
     return false;
   }
 

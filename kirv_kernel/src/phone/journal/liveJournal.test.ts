@@ -114,6 +114,19 @@ describe("the refusals of a live event", () => {
     expect(x.banners).toEqual([["no_contacts", NO_CONTACTS_TEXT]]);
     expect(x.reads).toEqual([]);
   });
+
+  it("says so once for a run of refused events, and at the next one when the first found nobody on screen", async () => {
+    await fixture();
+    x.contactsMark.value = 0;
+    x.shell.onScreen = false;
+    await x.live.saveLiveCommEvent(callSignal("+79161234567", "Анна", x.f.clock.now), "call");
+    expect(x.banners).toEqual([]);
+    x.shell.onScreen = true;
+    for (let i = 0; i < 3; i++)
+      await x.live.saveLiveCommEvent(callSignal("+79161234567", "Анна", x.f.clock.now), "call");
+    expect(x.banners).toEqual([["no_contacts", NO_CONTACTS_TEXT]]);
+    expect(x.reads).toEqual([]);
+  });
 });
 
 describe("signals while a pass holds the journal", () => {

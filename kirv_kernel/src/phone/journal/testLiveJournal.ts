@@ -70,8 +70,8 @@ export interface LiveJournalFixture {
   banners: [string, string][];
   /** The sections each refresh was asked for. */
   refreshes: string[][];
-  /** Whether the main screen is mounted. */
-  shell: { mounted: boolean };
+  /** Whether the main screen is mounted, and whether the application is on screen (a banner shows). */
+  shell: { mounted: boolean; onScreen: boolean };
   /** The contacts-loaded mark; a thrown error when it is an Error. */
   contactsMark: { value: number | Error };
   /** The reasons the device lines sync ran with. */
@@ -151,7 +151,7 @@ export async function liveJournalFixture(
   const holds = new SwitchHolds(() => f.clock.now);
   const banners: [string, string][] = [];
   const refreshes: string[][] = [];
-  const shellState = { mounted: true };
+  const shellState = { mounted: true, onScreen: true };
   const contactsMark: { value: number | Error } = { value: 1 };
   const syncs: string[] = [];
   const reads: LiveJournalFixture["reads"] = [];
@@ -174,11 +174,12 @@ export async function liveJournalFixture(
     cache: f.lines.liveCapture,
     currentDb: () => current.db,
     raiseNotification: async () => undefined,
+    contactsLoadedMark: async () => (contactsMark.value instanceof Error ? 0 : contactsMark.value),
   });
   const shell: LiveShell = {
     mainShellState: () =>
       shellState.mounted ? { refreshIfShowing: (sections) => void refreshes.push([...sections]) } : null,
-    showLiveCommBanner: (what, text) => void banners.push([what, text]),
+    showLiveCommBanner: (what, text) => shellState.onScreen && banners.push([what, text]) > 0,
   };
   const router = (tag: string) => f.lines.router(tag);
   const importer = () =>

@@ -1,0 +1,112 @@
+/**
+ * «События» scrolled deep, newest first, over one base of calls and SMS (200,000 unless
+ * KIRV_BENCH_EVENTS says otherwise; a tenth of them without a time, which come last): the pages at
+ * the middle of the table, each read on from the last row of the page before as the table scrolls
+ * there, against the first page, both through `tables.loadPage`; and the same deep pages counted from
+ * the start, as they were read before, against the pages read on from the key.
+ */
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { buildConfig, deepMergeJson, parseConfigJson, type JsonObject } from "../kirv_kernel/src/config/index";
+import { setLogVerbosity } from "../kirv_kernel/src/diagnostics/index";
+import {
+  buildSchemaFromScripts,
+  createDatabase,
+  DbState,
+  EMBEDDED_ATTACH,
+  folderAssets,
+  SAMPLE_PAGE_SIZE,
+  sourceTreeRoot,
+} from "../kirv_kernel/src/db/index";
+import { TablesService } from "../kirv_kernel/src/tables/index";
+import { openBenchFolder } from "./journalBase";
+import { benchSize, counted, sizeName, timeMs, type BenchResult } from "./types";
+
+const PAGE = 30;
+const ROUNDS = 20;
+
+function assetJson(path: string): JsonObject {
+  return parseConfigJson(readFileSync(join(sourceTreeRoot(), path), "utf8")) as JsonObject;
+}
+
+export default async function run(): Promise<BenchResult[]> {
+  setLogVerbosity("info", []);
+  const events = benchSize("KIRV_BENCH_EVENTS", 200_000);
+  const depth = Math.floor(events / 2 / PAGE) * PAGE;
+  const { folder, runtime, remove } = openBenchFolder("kirv-bench-event-pages-");
+  try {
+    const path = join(folder, "events.fdb");
+    const db = await createDatabase(runtime, new DbState(), path, { ...EMBEDDED_ATTACH, pageSize: SAMPLE_PAGE_SIZE });
+    await buildSchemaFromScripts(db, folderAssets(sourceTreeRoot()));
+    await db.execute(
+      `EXECUTE BLOCK AS DECLARE I INTEGER = 0; BEGIN WHILE (:I < ${events}) DO BEGIN
+         INSERT INTO FACT (TYPE_ID, TITLE, DATETIME_START)
+         VALUES (MOD(:I, 3) + 3, 'Звонок ' || :I,
+                 IIF(MOD(:I, 10) = 9, NULL, DATEADD(:I * 479 SECOND TO TIMESTAMP '2023-01-01 08:00:00')));
+         I = :I + 1; END END`,
+    );
+    const config = buildConfig(
+      deepMergeJson(assetJson("assets/config/core.json"), assetJson("assets/templates/notebook/config.json")),
+    ).config;
+    const tables = new TablesService({
+      currentSession: () => db,
+      currentConfig: () => config,
+      marks: { readWorkspaceMark: () => null, setWorkspaceMark: async () => false },
+      devicePrefs: async () => ({
+        getStringList: () => null,
+        setStringList: async () => undefined,
+        keys: () => [],
+        getNumber: () => null,
+        remove: async () => undefined,
+      }),
+      isWorkspaceOpen: () => false,
+      configLayer: { editSection: async () => false, reloadConfig: async () => false },
+    });
+    let generation = 0;
+    const page = async (offset: number, instance: string): Promise<void> => {
+      const answer = await tables.loadPage({
+        table: { kind: "section", section: "fact" },
+        recordId: null,
+        sort: null,
+        offset,
+        count: PAGE,
+        instance,
+        generation: ++generation,
+      });
+      if (answer.kind !== "page" || answer.rows.length !== PAGE) throw new Error(`page at ${offset}: not full`);
+    };
+    // As the person scrolls there: page after page, each from the last row's key.
+    for (let offset = 0; offset < depth; offset += PAGE) await page(offset, "scroll");
+    let deepMs = 0;
+    for (let i = 0; i < ROUNDS; i++) deepMs += await timeMs(() => page(depth + i * PAGE, "scroll"));
+    await page(0, "first");
+    let firstMs = 0;
+    for (let i = 0; i < ROUNDS; i++) firstMs += await timeMs(() => page(0, "first"));
+    // A page that follows no page read before counts its rows from the start.
+    let countedMs = 0;
+    for (let i = 0; i < ROUNDS; i++) countedMs += await timeMs(() => page(depth + i * PAGE, `counted${i}`));
+    await db.detach();
+
+    const size = sizeName(events);
+    const deep = `tables.loadPage of ${ROUNDS} pages of ${PAGE} from row ${counted(depth)} of ${counted(events)} events, newest first`;
+    return [
+      {
+        name: `eventPages.deepByKey${size}`,
+        subjectLabel: `${deep}, each read on from the page before`,
+        subjectMs: deepMs,
+        baselineLabel: `tables.loadPage of the first page, ${ROUNDS} rounds`,
+        baselineMs: firstMs,
+        goal: 1.2,
+      },
+      {
+        name: `eventPages.deepCounted${size}`,
+        subjectLabel: `${deep}, each counted from the start`,
+        subjectMs: countedMs,
+        baselineLabel: "the same pages read on from the page before",
+        baselineMs: deepMs,
+      },
+    ];
+  } finally {
+    remove();
+  }
+}
