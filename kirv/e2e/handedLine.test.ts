@@ -66,8 +66,8 @@ describe("SIM 2 handed to «Работа»", () => {
   it("reaches «Работа» live and at the switch, never «Блокнот», whose offer of live capture went too", async () => {
     const page = await session.openApp({ viewport: WIDE });
     await kernel().test.lines.setLiveCapture.mutate({ enabled: false });
-    // Before its lines are described the phone's two cards count once each, whatever keys name them.
-    expect(await loadFromPhone(page)).toContain("Без номера осталось SIM-карт: 2.");
+    // The journal gives both cards' numbers: before its lines are described no card is told without one.
+    expect(await loadFromPhone(page)).not.toContain("SIM");
     expect((await liveOffers()).length).toBe(1);
     await kernel().test.lines.declareLines.mutate({
       lines: SAMPLE_CARDS.map((card) => ({

@@ -1,21 +1,36 @@
 /**
- * «Линии связи» on the sample phone as a new user reaches it: the load's notice of cards without a
- * number leads to the screen; with both lines described (and applied at the return from a second
+ * «Линии связи» on the sample phone as a new user reaches it, here with SIM cards that tell no number
+ * of their own (so that neither the phone nor its journal gives one): the load's notice of cards
+ * without a number leads to the screen; with both lines described (and applied at the return from a second
  * workspace) the load leaves a card per number and no card without one, the owner picked on a card
  * is every period's owner in the base, and a period deleted there stays deleted across a switch to
  * another workspace and back.
  */
+import { cpSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
+import { SAMPLE_PHONE_DIR } from "kirv_kernel/platform/programFolder";
 import { readLogEntries } from "kirv_kernel/startup/testLogReader";
 import { describe, expect, it } from "vitest";
 import { appSessionPerFile, clickOpenedEntry, dragFrom, saveShot } from "./appSession";
 import { loadFromPhone } from "./phonePages";
 import { createFromManager, switchFromChip } from "./workspacePages";
 
-const session = appSessionPerFile("kirv-e2e-lines-phone-", { testScreens: true });
+/** The sample phone whose SIM cards carry no number. */
+function prepareUnnumberedPhone(dataDir: string): void {
+  const device = join(dataDir, "device");
+  cpSync(SAMPLE_PHONE_DIR, device, { recursive: true });
+  const simsFile = join(device, "sims.json");
+  const sims = JSON.parse(readFileSync(simsFile, "utf8")) as { cards: Record<string, unknown>[] };
+  writeFileSync(simsFile, JSON.stringify({ ...sims, cards: sims.cards.map(({ number: _number, ...card }) => card) }));
+}
+
+const session = appSessionPerFile("kirv-e2e-lines-phone-", { testScreens: true, prepare: prepareUnnumberedPhone });
 const kernel = () => session.kernel.client;
 const WIDE = { width: 1000, height: 900 };
 const DEVICE = "android-5e0c9a7b31d4f862";
+/** The phone's block on the screen: no profile names it, so it is shown by the model it reports. */
+const PHONE_SHOWN = "Kirv Sample Phone";
 const SAMPLE_CARDS = [
   { slot: 1, iccid: "8999700000000000011", number: "+77000000011", carrier: "Образец-Мобайл" },
   { slot: 2, iccid: "8999700000000000022", number: "+77000000022", carrier: "Пример-Связь" },
@@ -53,8 +68,9 @@ describe("the sample phone's lines", () => {
     await expect
       .poll(() => logged("Экран линий открыт").map((e) => e.data), { timeout: 30_000 })
       .toEqual([{ origin: "import" }]);
-    const phone = page.getByRole("region", { name: DEVICE, exact: true });
+    const phone = page.getByRole("region", { name: PHONE_SHOWN, exact: true });
     await visible(phone);
+    await visible(phone.getByText(DEVICE, { exact: true }));
     expect(await phone.getByTestId("device-warnings").innerText()).toContain("без номера SIM-карт: 2");
     await saveShot(page, "lines-phone-unmarked.png");
   }, 240_000);
@@ -81,7 +97,7 @@ describe("the sample phone's lines", () => {
     expect(await loadFromPhone(page)).not.toContain("SIM");
     await openFromMenu(page);
     for (const card of SAMPLE_CARDS) await visible(lineCard(page, card.number));
-    const phone = page.getByRole("region", { name: DEVICE, exact: true });
+    const phone = page.getByRole("region", { name: PHONE_SHOWN, exact: true });
     expect(await phone.getByText("линий: 2").count()).toBe(1);
     const warnings = phone.getByTestId("device-warnings");
     expect((await warnings.count()) === 0 ? "" : await warnings.innerText()).not.toContain("без номера");
