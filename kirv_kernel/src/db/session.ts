@@ -173,7 +173,7 @@ export class DbSession {
         this.withTransaction((tx) =>
           this.withStatement(tx, sql, async (st) => (await st.execute(tx, params, returnAffectedRows)).affected),
         ),
-      captureWhere(),
+      this.tracker.statementWhere(sql),
       sql,
       "execute",
     );
@@ -197,7 +197,7 @@ export class DbSession {
             }
           }),
         ),
-      captureWhere(),
+      this.tracker.statementWhere(sql),
       sql,
       "selectOne",
     );
@@ -207,7 +207,7 @@ export class DbSession {
   statementPlan(sql: string): Promise<string> {
     return this.tracker.track(
       () => this.withTransaction((tx) => this.withStatement(tx, sql, (st) => st.plan())),
-      captureWhere(),
+      this.tracker.statementWhere(sql),
       sql,
       "statementPlan",
     );
@@ -240,7 +240,7 @@ export class DbSession {
             }
           }),
         ),
-      captureWhere(),
+      this.tracker.statementWhere(sql),
       sql,
       "selectAll",
     );
