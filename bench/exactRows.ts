@@ -17,8 +17,10 @@
  *   no rows from the road, or when a table ends with another count than the road's.
  * - `withAttachment(runtime, path, body)`: the bare driver attached to a base for the body's time.
  * - `roadRuns(sizes, runAt)`: the road at each size, after an untimed run at a small one.
- * - `roadResults(lines, runs)`: the result lines of a road at its sizes: against its exact rows,
- *   its repeat against its first run, and the cost per item at the largest size against the smallest.
+ * - `roadResults(lines, runs)`: the result lines of a road at its sizes: against its exact rows (in
+ *   its commits when they were written so, the one-transaction figure beside it), its repeat against
+ *   its first run, and the cost per item at the largest size against the smallest (grown as the
+ *   exact rows in the road's commits grew, when written so).
  *
  * Tables that triggers fill (the change journal, the owners' guard rows) are left to the triggers,
  * which fire on the exact rows as they fired on the road's.
