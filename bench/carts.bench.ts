@@ -1,11 +1,14 @@
 /**
  * A cart of thousands of records against the bare driver, in one run: every person of a base of
- * 7,000 put into a cart through `addRecordsToCart`, against the bare driver writing exactly the cart
- * items the put wrote into a twin of the base as it was (see `writeExactRows`); then the repointing
- * pass over all items and the listing of that cart, each against the bare driver reading the same
- * items with the records they stand for through one statement prepared once. CART_BENCH_RECORDS sets
- * another number of persons.
+ * 7,000 put into a cart through `addRecordsToCart`, then the repointing pass over all items and the
+ * listing of that cart; each against the bare driver running the very statements the service ran,
+ * with their parameters, each prepared once (see `SameStatements`): the put's on a twin of the base
+ * as it was, the fastest of a few runs, with the bare driver writing its exact rows in one
+ * transaction beside it (see `writeExactRows`); the passes' in turns with the service's, along with
+ * the bare driver reading the same items with their records through one statement.
+ * CART_BENCH_RECORDS sets another number of persons.
  */
+import { copyFileSync, rmSync } from "node:fs";
 import type { Transaction } from "node-firebird-driver-native";
 import { setLogVerbosity } from "../kirv_kernel/src/diagnostics/index";
 import { attachDatabase, DbState, type DbSession } from "../kirv_kernel/src/db/index";
@@ -14,11 +17,16 @@ import { CartService } from "../kirv_kernel/src/trash/index";
 import { rowsLabel, twinBases, withAttachment, writeExactRows } from "./exactRows";
 import { openBenchFolder } from "./journalBase";
 import { PreparedReads } from "./preparedReads";
+import { recordingSession, SameStatements, type RecordedStatement } from "./sameStatements";
 import { benchSize, counted, inTurns, sizeName, timeMs, type BenchResult } from "./types";
 
 const RECORDS = benchSize("CART_BENCH_RECORDS", 7_000);
 /** The reads are repeatable: each side's figure is its best of these rounds. */
 const ROUNDS = 3;
+/** Runs of the put's statements on the bare driver, each on a fresh copy of the base; the fastest counts. */
+const PUT_RUNS = benchSize("EXACT_ROWS_RUNS", 3);
+/** The service's statements against the same statements on the bare driver. */
+const GOAL = 1.2;
 
 const PERSON = objectKindById(1)!;
 /** The items with the live record each one names and its title, as the passes read them. */
@@ -55,30 +63,48 @@ export default async function run(): Promise<BenchResult[]> {
     const twins = await twinBases(runtime, folder, "carts", { prepare: async (db) => void (filled = await fill(db)) });
     const { ids, cartId } = filled;
     const db = await attachDatabase(runtime, new DbState(), twins.roadPath);
+    const putStatements: RecordedStatement[] = [];
+    const repointStatements: RecordedStatement[] = [];
+    const listStatements: RecordedStatement[] = [];
     let putMs: number;
     let passes: number[];
     try {
-      const carts = new CartService({ currentSession: () => db, currentConfig: () => null });
+      let recording = putStatements;
+      const session = recordingSession(db, (statement) => recording.push(statement));
+      const carts = new CartService({ currentSession: () => session, currentConfig: () => null });
       let added = 0;
       putMs = await timeMs(async () => void (added = await carts.addRecordsToCart(cartId, ids, "person")));
       if (added !== RECORDS) throw new Error(`records put: ${added}, expected ${RECORDS}`);
+      const repoint = () => carts.repointCartItems();
+      const list = async () => {
+        const listed = (await carts.listCartItems(cartId)).length;
+        if (listed !== RECORDS) throw new Error(`items listed: ${listed}, expected ${RECORDS}`);
+      };
+      // A first pass of each, untimed, notes its statements and prepares them, as the bare ones are before the rounds.
+      recording = repointStatements;
+      await repoint();
+      recording = listStatements;
+      await list();
+      recording = [];
       passes = await withAttachment(runtime, twins.roadPath, async (att) => {
         const tx = await att.startTransaction({ accessMode: "READ_ONLY" });
         const reads = new PreparedReads(att);
+        const same = new SameStatements(att);
         try {
-          // Prepared before the rounds, as the passes' statements are by their first round.
           await bareRead(reads, tx, ALL_ITEMS, []);
           await bareRead(reads, tx, CART_ITEMS, [cartId]);
+          await same.run(repointStatements);
+          await same.run(listStatements);
           return await inTurns(ROUNDS, 1, [
-            async () => void (await carts.repointCartItems()),
-            async () => {
-              const listed = (await carts.listCartItems(cartId)).length;
-              if (listed !== RECORDS) throw new Error(`items listed: ${listed}, expected ${RECORDS}`);
-            },
+            async () => void (await repoint()),
+            list,
+            async () => void (await same.run(repointStatements)),
+            async () => void (await same.run(listStatements)),
             () => bareRead(reads, tx, ALL_ITEMS, []),
             () => bareRead(reads, tx, CART_ITEMS, [cartId]),
           ]);
         } finally {
+          await same.dispose();
           await reads.dispose();
           await tx.commit();
         }
@@ -86,35 +112,60 @@ export default async function run(): Promise<BenchResult[]> {
     } finally {
       await db.detach();
     }
-    const [repointMs, listMs, bareAllMs, bareCartMs] = passes;
+    const [repointMs, listMs, sameRepointMs, sameListMs, bareAllMs, bareCartMs] = passes;
+    const putRuns: number[] = [];
+    for (let run = 0; run < PUT_RUNS; run++) {
+      rmSync(twins.exactPath, { force: true });
+      copyFileSync(twins.templatePath, twins.exactPath);
+      putRuns.push(
+        await withAttachment(runtime, twins.exactPath, async (att) => {
+          const same = new SameStatements(att);
+          try {
+            return await timeMs(async () => void (await same.run(putStatements)));
+          } finally {
+            await same.dispose();
+          }
+        }),
+      );
+    }
     const exact = await writeExactRows(runtime, twins, ["SYSVEK_CART_ITEM"]);
     const size = sizeName(RECORDS);
     const perItem = { count: RECORDS, unit: "record" };
-    const bareLabel = "bare driver reading the items with their records, one statement prepared once";
+    const sameLabel = (statements: readonly RecordedStatement[]) =>
+      `bare driver running its ${counted(statements.length)} statements, each prepared once`;
+    const oneRead = (ms: number) => `one bare statement reading the items with their records ${ms.toFixed(1)} ms`;
     return [
       {
         name: `carts.put${size}`,
         subjectLabel: `addRecordsToCart of ${counted(RECORDS)} persons into an empty cart`,
         subjectMs: putMs,
-        baselineLabel: `bare driver writing its exact rows (${rowsLabel(exact.rows)})`,
-        baselineMs: exact.ms,
+        baselineLabel: `${sameLabel(putStatements)}, each write committed alone`,
+        baselineMs: Math.min(...putRuns),
+        goal: GOAL,
         perItem,
+        note:
+          `fastest of ${putRuns.length} runs (${putRuns.map((ms) => counted(Math.round(ms))).join(", ")} ms); ` +
+          `bare driver writing its exact rows in one transaction (${rowsLabel(exact.rows)}) ${exact.ms.toFixed(1)} ms`,
       },
       {
         name: `carts.repoint${size}`,
         subjectLabel: `repointCartItems over ${counted(RECORDS)} items`,
         subjectMs: repointMs,
-        baselineLabel: `${bareLabel} (every cart)`,
-        baselineMs: bareAllMs,
+        baselineLabel: sameLabel(repointStatements),
+        baselineMs: sameRepointMs,
+        goal: GOAL,
         perItem,
+        note: `${oneRead(bareAllMs)} (every cart)`,
       },
       {
         name: `carts.list${size}`,
         subjectLabel: `listCartItems of a cart of ${counted(RECORDS)} items`,
         subjectMs: listMs,
-        baselineLabel: `${bareLabel} (this cart)`,
-        baselineMs: bareCartMs,
+        baselineLabel: sameLabel(listStatements),
+        baselineMs: sameListMs,
+        goal: GOAL,
         perItem,
+        note: `${oneRead(bareCartMs)} (this cart)`,
       },
     ];
   } finally {

@@ -3,22 +3,23 @@
  * (VCF_IMPORT_BENCH_CARDS sets other sizes, comma-separated): generated cards read from one .vcf
  * file and imported through the import run (matching ladder, card pass, inside an import session)
  * on a workspace base with its reference data; against the bare driver writing the rows the import
- * wrote into a twin of the base as it was; and the same file once more, every card already known.
- * Then the file of the smallest size on a base that holds VCF_IMPORT_BENCH_BASE_PERSONS (20,000)
- * persons of like names, each with a number, against the same file on the empty base.
+ * wrote into a twin of the base as it was, in the import's own commits of 50 cards (and, with no
+ * goal, in one transaction); and the same file once more, every card already known. Then the file
+ * of the smallest size on a base that holds VCF_IMPORT_BENCH_BASE_PERSONS (20,000) persons of like
+ * names, each with a number, against the same file on the empty base grown as its exact rows grew.
  */
 import type { DbSession } from "../kirv_kernel/src/db/index";
 import { setLogVerbosity } from "../kirv_kernel/src/diagnostics/index";
 import { detectVcfEncoding, parseVcfCards } from "../kirv_kernel/src/phone/contacts/index";
 import { TagGeneration } from "../kirv_kernel/src/records/index";
-import { roadResults, roadRuns, twinBases, writeExactRows } from "./exactRows";
+import { grownAsBaseline, roadBaseline, roadResults, roadRuns, twinBases, writeExactRows } from "./exactRows";
 import { attachJournalBase, contactsImporterOn, openBenchFolder, type JournalBase } from "./journalBase";
 import { benchSize, benchSizes, counted, sizeName, timeMs, type BenchResult } from "./types";
 
 const SIZES = benchSizes("VCF_IMPORT_BENCH_CARDS", [2_000, 8_000]);
 const BASE_PERSONS = benchSize("VCF_IMPORT_BENCH_BASE_PERSONS", 20_000);
-/** The most a file may cost on the filled base against the empty one. */
-const FILLED_BASE_GOAL = 1.3;
+/** The most a file's cost may grow from the empty base to the filled one, against its exact rows' growth. */
+const FILLED_BASE_GOAL = 1.1;
 const FIRST = ["Анна", "Иван", "Айгерим", "Сергей", "Ольга", "Ержан", "Мария", "Пётр"];
 const LAST = ["Иванова", "Ким", "Жумабаева", "Петров", "Смирнова", "Ахметов", "Пак", "Сидоров"];
 
@@ -105,7 +106,7 @@ export default async function run(): Promise<BenchResult[]> {
       const base = await attachJournalBase(runtime, twins.roadPath, { tagGeneration: new TagGeneration() });
       try {
         const firstMs = await importFile(base, bytes, size);
-        const exact = await writeExactRows(runtime, twins, VCF_TABLES);
+        const exact = await writeExactRows(runtime, twins, VCF_TABLES, { inRoadCommits: true });
         const againMs = await importFile(base, bytes, size);
         return { size, firstMs, exact, againMs };
       } finally {
@@ -124,13 +125,15 @@ export default async function run(): Promise<BenchResult[]> {
     } finally {
       await base.db.detach();
     }
+    const filledExact = await writeExactRows(runtime, filled, VCF_TABLES, { inRoadCommits: true });
+    const grown = grownAsBaseline(small.firstMs, roadBaseline(small.exact), roadBaseline(filledExact));
     return [
       ...roadResults(
         {
           name: (size) => `contacts.import${sizeName(size)}`,
           label: (size) => `the import run over a .vcf file of ${counted(size)} cards`,
           unit: "card",
-          goal: 2,
+          goal: 1.5,
           growthGoal: 1.1,
         },
         runs,
@@ -139,8 +142,8 @@ export default async function run(): Promise<BenchResult[]> {
         name: `contacts.import${sizeName(small.size)}.filledBase`,
         subjectLabel: `the same file on a base of ${counted(BASE_PERSONS)} persons with a number each`,
         subjectMs: filledMs,
-        baselineLabel: "on the empty base",
-        baselineMs: small.firstMs,
+        baselineLabel: `on the empty base grown as its exact rows in its commits grew (×${grown.growth.toFixed(2)})`,
+        baselineMs: grown.ms,
         goal: FILLED_BASE_GOAL,
         perItem: { count: small.size, unit: "card" },
       },

@@ -12,6 +12,8 @@ import { join } from "node:path";
 import { FileRef, startFileCopyJob } from "../kirv_kernel/src/files/index";
 import { timeMs, type BenchResult } from "./types";
 
+/** The jobs against the tools doing the same reading, hashing and writing. */
+const GOAL = 1.2;
 const SETS = [
   { count: 200, size: 8 * 1_048_576 },
   { count: 2_000, size: 64 * 1_024 },
@@ -84,6 +86,7 @@ export default async function digestBench(): Promise<BenchResult[]> {
         subjectMs: digestMs,
         baselineLabel: "sha256sum",
         baselineMs: sha256sumMs,
+        goal: GOAL,
       },
       {
         name: `copy with digest of ${sets}`,
@@ -91,6 +94,7 @@ export default async function digestBench(): Promise<BenchResult[]> {
         subjectMs: copyMs,
         baselineLabel: "cp + sha256sum",
         baselineMs: cpMs,
+        goal: GOAL,
       },
     ];
   } finally {

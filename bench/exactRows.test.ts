@@ -77,6 +77,28 @@ describe("writeExactRows", () => {
     expect(twin.slice(1)).toEqual(road.slice(1));
   });
 
+  it("writes the rows again in the road's own commits, each commit's rows together and in their order", async () => {
+    const twins = await prepared("commits");
+    const persons = (names: string[]) =>
+      `EXECUTE BLOCK AS BEGIN ${names.map((n) => `INSERT INTO PERSON (LAST_NAME) VALUES ('${n}');`).join(" ")} END`;
+    await onBase(twins.roadPath, async (db) => {
+      await db.execute(persons(["Первый", "Второй"]));
+      await db.execute(persons(["Третий"]));
+    });
+
+    const exact = await writeExactRows(bench.runtime, twins, ["PERSON"], { inRoadCommits: true });
+
+    expect(exact.commits).toBe(1);
+    expect(exact.inRoadCommits?.commits).toBe(2);
+    // The last form written is the one left in the twin: its rows fall into the road's two commits.
+    const commits = await onBase(twins.exactPath, (db) =>
+      db.selectAll("SELECT LAST_NAME, RDB$RECORD_VERSION AS TX FROM PERSON WHERE LAST_NAME <> 'Прежний' ORDER BY ID"),
+    );
+    expect(commits.map((row) => row.LAST_NAME)).toEqual(["Первый", "Второй", "Третий"]);
+    expect(commits[0].TX).toBe(commits[1].TX);
+    expect(Number(commits[2].TX)).toBeGreaterThan(Number(commits[1].TX));
+  });
+
   it.each([
     ["a table it was to write and did not", false, /the road wrote no rows to CONTACT/],
     ["a row of the twin's that the road removed", true, /PERSON 1 ≠ 2/],

@@ -6,17 +6,21 @@
  *
  * - `twinBases(runtime, folder, name, options)`: one base made and filled by `prepare`, copied into
  *   the road's base and the exact rows' base, with the keys of the rows it holds.
- * - `writeExactRows(runtime, twins, expected)`: the rows the road added, per table, written into the
- *   exact rows' base; timed from the transaction's start to its commit (the blocks' prepares
- *   included, as the road's are), a few times, each time into a fresh copy of the base as it was,
- *   and the fastest run taken: the same bare work swings with the processor's load (it is nearly
- *   all processor time), so one run may give a baseline twice as slow as the driver can be. Fails
- *   when a table of `expected` got no rows from the road, or when a table ends with another count
- *   than the road's.
+ * - `writeExactRows(runtime, twins, expected, options)`: the rows the road added, per table, written
+ *   into the exact rows' base; timed from the first transaction's start to the last commit (the
+ *   blocks' prepares included, as the road's are), a few times, each time into a fresh copy of the
+ *   base as it was, and the fastest run taken: the same bare work swings with the processor's load
+ *   (it is nearly all processor time), so one run may give a baseline twice as slow as the driver
+ *   can be. Written in one transaction; with `inRoadCommits`, also in the road's own transactions
+ *   (the rows each commit of the road left, committed together, in the order the road's commits
+ *   came), for a road whose commits are part of its promise. Fails when a table of `expected` got
+ *   no rows from the road, or when a table ends with another count than the road's.
  * - `withAttachment(runtime, path, body)`: the bare driver attached to a base for the body's time.
  * - `roadRuns(sizes, runAt)`: the road at each size, after an untimed run at a small one.
- * - `roadResults(lines, runs)`: the result lines of a road at its sizes: against its exact rows,
- *   its repeat against its first run, and the cost per item at the largest size against the smallest.
+ * - `roadResults(lines, runs)`: the result lines of a road at its sizes: against its exact rows (in
+ *   its commits when they were written so, the one-transaction figure beside it), its repeat against
+ *   its first run, and the cost per item at the largest size against the smallest (grown as the
+ *   exact rows in the road's commits grew, when written so).
  *
  * Tables that triggers fill (the change journal, the owners' guard rows) are left to the triggers,
  * which fire on the exact rows as they fired on the road's.
@@ -228,8 +232,10 @@ async function readValue(att: Attachment, tx: Transaction, value: unknown): Prom
   }
 }
 
-async function readRows(att: Attachment, tx: Transaction, table: Table): Promise<Row[]> {
-  const rows = await selectAll(att, tx, `SELECT ${table.columns.map(q).join(", ")} FROM ${q(table.name)}`);
+/** A table's rows; with `versions`, each row's last column is the number of the transaction that wrote it. */
+async function readRows(att: Attachment, tx: Transaction, table: Table, versions = false): Promise<Row[]> {
+  const columns = [...table.columns.map(q), ...(versions ? ["RDB$RECORD_VERSION"] : [])];
+  const rows = await selectAll(att, tx, `SELECT ${columns.join(", ")} FROM ${q(table.name)}`);
   for (const row of rows)
     for (let i = 0; i < row.length; i++) if (row[i] instanceof Blob) row[i] = await readValue(att, tx, row[i]);
   return rows;
@@ -287,22 +293,34 @@ export async function twinBases(
   return { templatePath, roadPath, exactPath, before };
 }
 
-/** The rows the road added to each table it wrote, parents first. */
-async function addedRows(runtime: EmbeddedFirebird, twins: TwinBases): Promise<{ table: Table; rows: Row[] }[]> {
+interface Added {
+  table: Table;
+  rows: Row[];
+  /** Per row, the road's transaction that wrote it. */
+  commits: number[];
+}
+
+/** The rows the road added to each table it wrote, parents first, with the transaction of each. */
+async function addedRows(runtime: EmbeddedFirebird, twins: TwinBases): Promise<Added[]> {
   return withAttachment(runtime, twins.roadPath, async (att) => {
     const tx = await att.startTransaction();
     try {
-      const out: { table: Table; rows: Row[] }[] = [];
+      const out: Added[] = [];
       for (const table of await readTables(att, tx)) {
         const before = new Map(twins.before.get(table.name) ?? []);
-        const rows = (await readRows(att, tx, table)).filter((row) => {
+        const rows: Row[] = [];
+        const commits: number[] = [];
+        for (const read of await readRows(att, tx, table, true)) {
+          const row = read.slice(0, -1);
           const key = keyOf(table, row);
           const left = before.get(key) ?? 0;
-          if (left === 0) return true;
-          before.set(key, left - 1);
-          return false;
-        });
-        if (rows.length > 0) out.push({ table, rows });
+          if (left > 0) before.set(key, left - 1);
+          else {
+            rows.push(row);
+            commits.push(Number(read[read.length - 1]));
+          }
+        }
+        if (rows.length > 0) out.push({ table, rows, commits });
       }
       return out;
     } finally {
@@ -356,21 +374,35 @@ async function countRows(runtime: EmbeddedFirebird, path: string, tables: readon
   });
 }
 
-export interface ExactRows {
+/** The runs of one form of the exact rows. */
+export interface ExactRuns {
   /** The fastest run's time. */
   ms: number;
   /** Every run's time, in their order. */
   runsMs: number[];
   /** Every run's processor time (the engine's threads included: it runs in this process). */
   processorMs: number[];
+  /** The transactions each run committed. */
+  commits: number;
+}
+
+export interface ExactRows extends ExactRuns {
   /** Rows written per table, in the order they were written. */
   rows: Map<string, number>;
+  /** The same rows committed as the road committed them, when asked for. */
+  inRoadCommits?: ExactRuns;
+}
+
+export interface ExactOptions {
+  /** Also write the rows in the road's own transactions. */
+  inRoadCommits?: boolean;
 }
 
 export async function writeExactRows(
   runtime: EmbeddedFirebird,
   twins: TwinBases,
   expected: readonly string[],
+  options: ExactOptions = {},
 ): Promise<ExactRows> {
   const added = await addedRows(runtime, twins);
   const rows = new Map(added.map(({ table, rows }) => [table.name, rows.length]));
@@ -378,7 +410,7 @@ export async function writeExactRows(
   if (missing.length > 0) throw new Error(`the road wrote no rows to ${missing.join(", ")}`);
 
   // A text going as a VARCHAR is handed over as a string.
-  const blocks = added.map(({ table, rows: tableRows }) => {
+  const blocks = added.map(({ table, rows: tableRows, commits }) => {
     const types = parameterTypes(table, tableRows);
     const asText = [...table.texts].filter((i) => types[i].startsWith("VARCHAR"));
     const values = tableRows.map((row) => {
@@ -386,21 +418,48 @@ export async function writeExactRows(
       for (const i of asText) if (out[i] !== null) out[i] = (out[i] as Buffer).toString("utf8");
       return out;
     });
-    return { table, rows: tableRows, types, values };
+    return { table, types, values, commits };
   });
+  const one = await exactRuns(runtime, twins, rows, [blocks]);
+  return {
+    ...one,
+    rows,
+    ...(options.inRoadCommits ? { inRoadCommits: await exactRuns(runtime, twins, rows, roadCommits(blocks)) } : {}),
+  };
+}
+
+/** The blocks split by the road's transactions, in the order the road committed them, parents first within each. */
+function roadCommits(blocks: readonly Blocks[]): Blocks[][] {
+  const commits = [...new Set(blocks.flatMap((block) => block.commits))].sort((a, b) => a - b);
+  return commits.map((commit) =>
+    blocks.flatMap((block) => {
+      const values = block.values.filter((_, i) => block.commits[i] === commit);
+      return values.length === 0 ? [] : [{ ...block, values, commits: values.map(() => commit) }];
+    }),
+  );
+}
+
+/** The transactions written a few times, each into a fresh copy of the base as it was; fails on counts other than the road's. */
+async function exactRuns(
+  runtime: EmbeddedFirebird,
+  twins: TwinBases,
+  rows: ExactRows["rows"],
+  transactions: readonly (readonly Blocks[])[],
+): Promise<ExactRuns> {
   const runsMs: number[] = [];
   const processorMs: number[] = [];
   for (let run = 1; run <= EXACT_RUNS; run++) {
     // Each run on a fresh copy of the base as it was, made just before, as the road's was.
     rmSync(twins.exactPath, { force: true });
     copyFileSync(twins.templatePath, twins.exactPath);
-    const { ms, cpuMs, pages } = await writeBlocks(runtime, twins.exactPath, blocks);
+    const { ms, cpuMs, pages } = await writeBlocks(runtime, twins.exactPath, transactions);
     runsMs.push(ms);
     processorMs.push(cpuMs);
     if (stepsWanted())
       process.stderr.write(
-        `\nexact rows, run ${run} of ${EXACT_RUNS} (${rowsLabel(rows)}): ${ms.toFixed(0)} ms, ` +
-          `processor ${cpuMs.toFixed(0)} ms, ${pages}, load ${loadavg()[0].toFixed(1)}\n`,
+        `\nexact rows in ${counted(transactions.length)} transaction(s), run ${run} of ${EXACT_RUNS} ` +
+          `(${rowsLabel(rows)}): ${ms.toFixed(0)} ms, processor ${cpuMs.toFixed(0)} ms, ${pages}, ` +
+          `load ${loadavg()[0].toFixed(1)}\n`,
       );
     const tables = [...rows.keys()];
     const [road, exact] = await Promise.all([
@@ -410,53 +469,55 @@ export async function writeExactRows(
     const differing = tables.flatMap((t, i) => (road[i] === exact[i] ? [] : [`${t} ${road[i]} ≠ ${exact[i]}`]));
     if (differing.length > 0) throw new Error(`the exact rows' base differs from the road's: ${differing.join(", ")}`);
   }
-  return { ms: Math.min(...runsMs), runsMs, processorMs, rows };
+  return { ms: Math.min(...runsMs), runsMs, processorMs, commits: transactions.length };
 }
 
 interface Blocks {
   table: Table;
-  rows: Row[];
   types: string[];
   values: unknown[][];
+  /** Per row, the road's transaction that wrote it. */
+  commits: number[];
 }
 
 /**
- * The rows written into the base at path in one transaction, as prepared blocks; timed from the
- * transaction's start to its commit (the blocks' prepares included, as the road's are), with the
- * pages the attachment went through.
+ * The rows written into the base at path, each list of blocks in a transaction of its own, as
+ * prepared blocks (each shape prepared once, as the road's statements are); timed from the first
+ * transaction's start to the last commit (the prepares included), with the pages the attachment
+ * went through.
  */
 async function writeBlocks(
   runtime: EmbeddedFirebird,
   path: string,
-  blocks: readonly Blocks[],
+  transactions: readonly (readonly Blocks[])[],
 ): Promise<{ ms: number; cpuMs: number; pages: string }> {
   return withAttachment(runtime, path, async (att) => {
-    const statements: Statement[] = [];
+    const statements = new Map<string, Statement>();
     const prepared = async (tx: Transaction, table: Table, types: readonly string[], count: number) => {
-      const statement = await att.prepare(tx, blockSql(table, types, count));
-      statements.push(statement);
+      const key = `${table.name}/${count}`;
+      let statement = statements.get(key);
+      if (!statement) statements.set(key, (statement = await att.prepare(tx, blockSql(table, types, count))));
       return statement;
     };
     try {
       const cpu = process.cpuUsage();
       const ms = await timeMs(async () => {
-        const tx = await att.startTransaction();
-        // The label the road's writes carry, which the change journal's triggers read.
-        await att.execute(tx, "SELECT RDB$SET_CONTEXT('USER_TRANSACTION', 'KIRV_WRITER', 'load') FROM RDB$DATABASE");
-        for (const { table, rows: tableRows, types, values } of blocks) {
-          const full = tableRows.length >= BLOCK_ROWS ? await prepared(tx, table, types, BLOCK_ROWS) : null;
-          for (let at = 0; at < tableRows.length; at += BLOCK_ROWS) {
-            const block = values.slice(at, at + BLOCK_ROWS);
-            const statement = block.length === BLOCK_ROWS ? full! : await prepared(tx, table, types, block.length);
-            await statement.execute(tx, block.flat());
-          }
+        for (const blocks of transactions) {
+          const tx = await att.startTransaction();
+          // The label the road's writes carry, which the change journal's triggers read.
+          await att.execute(tx, "SELECT RDB$SET_CONTEXT('USER_TRANSACTION', 'KIRV_WRITER', 'load') FROM RDB$DATABASE");
+          for (const { table, types, values } of blocks)
+            for (let at = 0; at < values.length; at += BLOCK_ROWS) {
+              const block = values.slice(at, at + BLOCK_ROWS);
+              await (await prepared(tx, table, types, block.length)).execute(tx, block.flat());
+            }
+          await tx.commit();
         }
-        await tx.commit();
       });
       const { user, system } = process.cpuUsage(cpu);
       return { ms, cpuMs: (user + system) / 1000, pages: stepsWanted() ? await pageCounts(att) : "" };
     } finally {
-      for (const statement of statements) await statement.dispose();
+      for (const statement of statements.values()) await statement.dispose();
     }
   });
 }
@@ -484,7 +545,7 @@ export function rowsLabel(rows: ExactRows["rows"]): string {
 }
 
 /** The exact rows' runs as a note: "fastest of 3 runs (5,612, 5,701, 10,904 ms; processor 5,310, 5,380, 10,120 ms)". */
-export function exactRunsNote(exact: ExactRows): string {
+export function exactRunsNote(exact: ExactRuns): string {
   const list = (values: number[]) => values.map((ms) => counted(Math.round(ms))).join(", ");
   const runs = `${list(exact.runsMs)} ms; processor ${list(exact.processorMs)} ms`;
   return exact.runsMs.length === 1 ? `one run (${runs})` : `fastest of ${exact.runsMs.length} runs (${runs})`;
@@ -508,8 +569,36 @@ export interface RoadLines {
   unit: string;
   /** The road's ratio against its exact rows that the code aims to stay under. */
   goal: number;
-  /** The ratio of the cost per item at the largest size to that at the smallest, when it has a goal. */
+  /**
+   * The ratio of the cost per item at the largest size to that at the smallest, when it has a goal;
+   * for exact rows written in the road's commits, to that smallest cost grown as the baseline grew.
+   */
   growthGoal?: number;
+}
+
+/** The baseline a road's run is read against: its exact rows in the road's commits when they were written so, else in one transaction. */
+export function roadBaseline(exact: ExactRows): ExactRuns {
+  return exact.inRoadCommits ?? exact;
+}
+
+/** The label of the baseline of `roadBaseline`. */
+export function roadBaselineLabel(exact: ExactRows): string {
+  const commits = exact.inRoadCommits ? ` in its ${counted(exact.inRoadCommits.commits)} commits` : "";
+  return `bare driver writing its exact rows${commits} (${rowsLabel(exact.rows)})`;
+}
+
+/**
+ * The cost of `base` grown as the baseline grew from `base` to `grown`, with a label saying so:
+ * what a road may cost at `grown` when it grows no faster than its exact rows in its commits.
+ */
+export function grownAsBaseline(
+  ms: number,
+  base: ExactRuns,
+  grown: ExactRuns,
+  perItem: { base: number; grown: number } = { base: 1, grown: 1 },
+): { ms: number; growth: number } {
+  const growth = grown.ms / perItem.grown / (base.ms / perItem.base);
+  return { ms: ms * growth, growth };
 }
 
 /** Items of the untimed run before the sizes: at most the smallest size. */
@@ -541,16 +630,21 @@ export function roadResults(lines: RoadLines, runs: readonly RoadRun[]): BenchRe
   const out: BenchResult[] = [];
   for (const run of runs) {
     const perItem = { count: run.size, unit: lines.unit };
+    const baseline = roadBaseline(run.exact);
+    const oneTransaction = run.exact.inRoadCommits
+      ? `; in one transaction ${run.exact.ms.toFixed(1)} ms, ratio ${(run.firstMs / run.exact.ms).toFixed(2)} ` +
+        `(no goal), ${exactRunsNote(run.exact)}`
+      : "";
     out.push(
       {
         name: lines.name(run.size),
         subjectLabel: lines.label(run.size),
         subjectMs: run.firstMs,
-        baselineLabel: `bare driver writing its exact rows (${rowsLabel(run.exact.rows)})`,
-        baselineMs: run.exact.ms,
+        baselineLabel: roadBaselineLabel(run.exact),
+        baselineMs: baseline.ms,
         goal: lines.goal,
         perItem,
-        note: exactRunsNote(run.exact),
+        note: exactRunsNote(baseline) + oneTransaction,
       },
       {
         name: `${lines.name(run.size)}.again`,
@@ -566,12 +660,21 @@ export function roadResults(lines: RoadLines, runs: readonly RoadRun[]): BenchRe
   if (runs.length > 1) {
     const small = runs.reduce((a, b) => (b.size < a.size ? b : a));
     const large = runs.reduce((a, b) => (b.size > a.size ? b : a));
+    const againstBaseline = small.exact.inRoadCommits && large.exact.inRoadCommits;
+    const grown = againstBaseline
+      ? grownAsBaseline(small.firstMs / small.size, small.exact.inRoadCommits!, large.exact.inRoadCommits!, {
+          base: small.size,
+          grown: large.size,
+        })
+      : null;
     out.push({
       name: `${lines.name(large.size)}.growth`,
       subjectLabel: `per ${lines.unit} at ${counted(large.size)}`,
       subjectMs: large.firstMs / large.size,
-      baselineLabel: `per ${lines.unit} at ${counted(small.size)}`,
-      baselineMs: small.firstMs / small.size,
+      baselineLabel: grown
+        ? `per ${lines.unit} at ${counted(small.size)} grown as its exact rows in its commits grew (×${grown.growth.toFixed(2)})`
+        : `per ${lines.unit} at ${counted(small.size)}`,
+      baselineMs: grown ? grown.ms : small.firstMs / small.size,
       ...(lines.growthGoal === undefined ? {} : { goal: lines.growthGoal }),
     });
   }

@@ -3,7 +3,8 @@
  * 2,000 and at 8,000 contacts (PHONE_SYNC_BENCH_CONTACTS sets other sizes, comma-separated): the
  * phone's call, the dump asked of the stand-in phone, parsed off the event loop, imported in one
  * import session and the buttons written back, on a workspace base with its reference data;
- * against the bare driver writing the rows the sync wrote into a twin of the base as it was; and
+ * against the bare driver writing the rows the sync wrote into a twin of the base as it was, in the
+ * sync's own commits of 50 contacts (and, with no goal, in one transaction); and
  * the same book once more, its marks forgotten so that the whole book is read again and every
  * contact is already known.
  */
@@ -144,7 +145,7 @@ export default async function run(): Promise<BenchResult[]> {
       try {
         const side = phoneSideOn(base, phone);
         const firstMs = await side.sync(size);
-        const exact = await writeExactRows(runtime, twins, SYNC_TABLES);
+        const exact = await writeExactRows(runtime, twins, SYNC_TABLES, { inRoadCommits: true });
         side.forget();
         const againMs = await side.sync(size);
         return { size, firstMs, exact, againMs };
@@ -157,7 +158,7 @@ export default async function run(): Promise<BenchResult[]> {
         name: (size) => `phoneSync.firstBackgroundSync${sizeName(size)}`,
         label: (size) => `first background sync of a book of ${counted(size)} contacts, buttons written back`,
         unit: "contact",
-        goal: 2,
+        goal: 1.5,
         growthGoal: 1.1,
       },
       runs,

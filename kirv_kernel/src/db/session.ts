@@ -234,7 +234,7 @@ export class DbSession {
         this.withTransaction((tx) =>
           this.withStatement(tx, sql, async (st) => (await st.execute(tx, params, returnAffectedRows)).affected),
         ),
-      captureWhere(),
+      this.tracker.statementWhere(sql),
       sql,
       "execute",
     );
@@ -258,7 +258,7 @@ export class DbSession {
             }
           }),
         ),
-      captureWhere(),
+      this.tracker.statementWhere(sql),
       sql,
       "selectOne",
     );
@@ -268,7 +268,7 @@ export class DbSession {
   statementPlan(sql: string): Promise<string> {
     return this.tracker.track(
       () => this.withTransaction((tx) => this.withStatement(tx, sql, (st) => st.plan())),
-      captureWhere(),
+      this.tracker.statementWhere(sql),
       sql,
       "statementPlan",
     );
@@ -301,7 +301,7 @@ export class DbSession {
             }
           }),
         ),
-      captureWhere(),
+      this.tracker.statementWhere(sql),
       sql,
       "selectAll",
     );

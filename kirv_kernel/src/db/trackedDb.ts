@@ -31,14 +31,21 @@ export function nowUs(): number {
 }
 
 /**
- * Captures the caller's stack without formatting it. Into a plain object rather than an Error:
- * every statement pays for it, and the capture alone costs half of what making an Error does.
+ * Captures the caller's stack without formatting it (the frames from `above`'s caller on). Into a
+ * plain object rather than an Error: the capture alone costs half of what making an Error does.
  */
-export function captureWhere(): { readonly stack?: string } {
+export function captureWhere(above: (...args: never[]) => unknown = captureWhere): { readonly stack?: string } {
   const where: { stack?: string } = {};
-  Error.captureStackTrace(where, captureWhere);
+  Error.captureStackTrace(where, above);
   return where;
 }
+
+/**
+ * Statement texts whose place is kept. A stack capture inside the awaits of a statement's call
+ * costs as much as a small insert itself; a text is written in one place of the program nearly
+ * always, so its place is taken at its first run and kept.
+ */
+const KEPT_PLACES = 1_000;
 
 /** What the report reads of the session's kept prepared statements. */
 export interface CachedStatementsView {
@@ -60,6 +67,18 @@ export class DbConnectionTracker {
   revive: (() => Promise<void>) | null = null;
   /** Sees every failed call, with the connection epoch the call started on. */
   onFailure: ((error: unknown, epoch: number) => void) | null = null;
+
+  private readonly places = new Map<string, WhereCapture>();
+
+  /** Where a statement of this text is run from: its caller at the text's first run. */
+  statementWhere(sql: string): WhereCapture {
+    let where = this.places.get(sql);
+    if (where === undefined) {
+      where = captureWhere(this.statementWhere);
+      if (this.places.size < KEPT_PLACES) this.places.set(sql, where);
+    }
+    return where;
+  }
 
   begin(op: string, sql: string | null, where: WhereCapture): number {
     const n = ++this.counter;
