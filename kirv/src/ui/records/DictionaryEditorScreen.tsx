@@ -87,7 +87,7 @@ function DictionaryChoice({
       aria-label={DICTIONARY_TEXTS.dictionaryChoice}
       endIcon={<ArrowDropDownIcon />}
       onClick={(event) => void choose(event.currentTarget)}
-      sx={{ textTransform: "none", fontSize: 16, minWidth: 0, maxWidth: "60%", flexShrink: 1 }}
+      sx={{ fontSize: 16, minWidth: 0, maxWidth: "60%", flexShrink: 1 }}
     >
       <Box component="span" sx={{ overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>
         {selected?.title ?? ""}
