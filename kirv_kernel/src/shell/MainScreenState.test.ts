@@ -209,6 +209,37 @@ describe("a notice with a button", () => {
   });
 });
 
+describe("a finished text and later work", () => {
+  const screenWithLine = () =>
+    new MainScreenState({
+      config: noScreenConfig,
+      events: new EventBus(),
+      phase: fixedPhase,
+      status: new StatusLine(clock),
+    });
+
+  it.each<[string, (screen: MainScreenState) => void]>([
+    ["a question asked", (screen) => void screen.pages.ask({ title: "Т", body: [], choices: [] })],
+    ["a long operation begun", (screen) => void screen.showProgress("Работа")],
+  ])("leaves the line at %s and stays in the history", (_case, begin) => {
+    const screen = screenWithLine();
+    screen.status.reportStatus("Сохранить нельзя: запись убрана в урну. Отмените правку.", true);
+    begin(screen);
+    expect(screen.status.text).toBe("");
+    expect(screen.status.history.map((e) => e.text)).toEqual([
+      "Сохранить нельзя: запись убрана в урну. Отмените правку.",
+    ]);
+  });
+
+  it("a text of work in progress stays when more work begins", () => {
+    const screen = screenWithLine();
+    screen.showStatus("Подключение...");
+    void screen.pages.ask({ title: "Т", body: [], choices: [] });
+    screen.showProgress("Работа");
+    expect(screen.status.text).toBe("Подключение...");
+  });
+});
+
 describe("progress overlays", () => {
   function overlayScreen() {
     const events = new EventBus();

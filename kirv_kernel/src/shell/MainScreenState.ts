@@ -87,7 +87,7 @@ export function isProgressText(text: string): boolean {
 
 export class MainScreenState {
   readonly status: StatusLine;
-  readonly pages = new PageQuestions();
+  readonly pages: PageQuestions;
   /** The screens asked of the page by name. */
   readonly screens: ScreenRequests;
   /** The configured sections the screen navigates. */
@@ -119,6 +119,8 @@ export class MainScreenState {
 
   constructor(private readonly deps: MainScreenStateDeps) {
     this.status = deps.status ?? new StatusLine();
+    // A question or a long operation is work of its own: what earlier work said gives way to it.
+    this.pages = new PageQuestions(() => this.status.giveWay());
     this.screens = new ScreenRequests(
       (page, request) => deps.events.emit("shell.openScreen", { page, request }),
       // The other pages say the setup goes on elsewhere while the wizard is open on one.
@@ -131,6 +133,7 @@ export class MainScreenState {
     this.operations = new LongOperations({
       publish: (operations) => deps.events.emit("shell.progress", { operations }),
       isMounted: () => !this.isDisposed,
+      began: () => this.status.giveWay(),
       tasks: deps.tasks ?? null,
       clock: deps.clock,
     });

@@ -67,7 +67,8 @@ export interface MenuKernel {
 export interface ShellKernel {
   menu: MenuKernel;
   writeLog: PageLogWriter;
-  reportNavigation(action: NavAction, to: string, from: string): void;
+  /** `startsWork`: a dialog opened, to which what earlier work said on the status line gives way. */
+  reportNavigation(action: NavAction, to: string, from: string, startsWork: boolean): void;
   pushStatusLine(text: string, isError: boolean): void;
   reportStatus(text: string, isError: boolean, source?: string): void;
   /** Clears the status line when its text was shown for that source and nothing replaced it. */

@@ -121,7 +121,9 @@ export class PageShell implements AppShell {
     this.workBarriers = new WorkBarriers(this.log);
     this.editForms = new EditFormKeys(this.log);
     this.later = pendingLaterPageServices(this.log);
-    this.navigationLog = new NavigationLog((action, to, from) => kernel.reportNavigation(action, to, from));
+    this.navigationLog = new NavigationLog((action, to, from, startsWork) =>
+      kernel.reportNavigation(action, to, from, startsWork),
+    );
     this.tracker = new RouteTracker(deps.frames);
     this.navigator = new RootNavigator(
       rootNavigatorObservers(this.tracker, this.navigationLog, {

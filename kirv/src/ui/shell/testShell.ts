@@ -25,7 +25,7 @@ export class ManualFrames implements FrameScheduler {
 /** What the shell asked of the kernel, in order. */
 export interface KernelCalls {
   logs: PageLogEntry[];
-  navigation: { action: string; to: string; from: string }[];
+  navigation: { action: string; to: string; from: string; startsWork?: true }[];
   status: { call: "push" | "report" | "show" | "withdraw"; text: string; isError: boolean; source?: string }[];
   answers: { requestId: string; result: JsonValue }[];
   /** The filter switches stored, as the kernel receives them. */
@@ -116,7 +116,8 @@ export function makeTestShell(options: Pick<AppShellDeps, "keptHistory"> = {}): 
       calls.logs.push(entry);
       return entry.level === "ERROR" ? "E-240301-0001" : null;
     },
-    reportNavigation: (action, to, from) => calls.navigation.push({ action, to, from }),
+    reportNavigation: (action, to, from, startsWork) =>
+      calls.navigation.push({ action, to, from, ...(startsWork ? { startsWork } : {}) }),
     pushStatusLine: (text, isError) => calls.status.push({ call: "push", text, isError }),
     reportStatus: (text, isError, source) =>
       calls.status.push({ call: "report", text, isError, ...(source === undefined ? {} : { source }) }),

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { makeTestShell, testRoute, withMainScreen } from "../testShell";
-import { routeLogName } from "./navigatorObservers";
+import { MESSAGES_ROUTE_NAME, routeLogName } from "./navigatorObservers";
 
 describe("the root navigator and its log", () => {
   it("logs push A, push B, pop B with their routes, and the screen name ends as A's", async () => {
@@ -38,6 +38,21 @@ describe("the root navigator and its log", () => {
   ])("names %s in the log", (_case, spec, expected) => {
     const t = withMainScreen(makeTestShell());
     expect(routeLogName(t.shell.navigator.pushRoute(spec))).toBe(expected);
+  });
+
+  it("tells that work starts when a dialog opens, but not for a page or the messages dialog", () => {
+    const t = withMainScreen(makeTestShell());
+    const { navigator } = t.shell;
+    navigator.pushRoute(testRoute("card"));
+    navigator.pushRoute(testRoute(MESSAGES_ROUTE_NAME, "dialog"));
+    navigator.pushRoute(testRoute("question", "dialog"));
+    navigator.pop();
+    expect(t.calls.navigation.map((n) => [n.action, n.to, n.startsWork ?? false])).toEqual([
+      ["push", "card", false],
+      ["push", MESSAGES_ROUTE_NAME, false],
+      ["push", "question", true],
+      ["pop", MESSAGES_ROUTE_NAME, false],
+    ]);
   });
 
   it("names a missing route '-'", () => {
