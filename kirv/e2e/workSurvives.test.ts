@@ -1,10 +1,11 @@
 /**
- * What a person's work keeps in the browser: the status line tells the work going on now, not an
- * earlier refusal, and the buttons say their captions as written.
+ * What a person's work keeps in the browser: the input typed into a form and not saved comes back
+ * after a reload into the same form on the same record, and is saved from there; the status line
+ * tells the work going on now, not an earlier refusal; the buttons say their captions as written.
  */
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { appSessionPerFile, saveShot, sectionsPanel } from "./appSession";
+import { appSessionPerFile, saveShot, sectionRows, sectionsPanel } from "./appSession";
 
 const session = appSessionPerFile("kirv-e2e-work-survives-", { testScreens: true });
 const kernel = () => session.kernel.client;
@@ -20,6 +21,79 @@ async function chooseSection(page: Page, name: string): Promise<void> {
   await expect.poll(() => sectionsPanel(page).count()).toBe(0);
   await expect.poll(() => title(page).innerText()).toMatch(new RegExp(`^${name}`));
 }
+
+const formTitle = (page: Page) => page.getByTestId("edit-form-title");
+const hostSave = (page: Page) => page.getByRole("banner").getByRole("button", { name: "Сохранить", exact: true });
+const field = (page: Page, name: string) => page.getByRole("textbox", { name, exact: true });
+const stored = async (section: string, id: number) =>
+  (await sectionRows(session.kernel, section)).find((r) => r.id === id)?.values;
+
+/** Reloads past the browser's question about the unsaved input, and waits until the page is put back. */
+async function reloadAsked(page: Page): Promise<string> {
+  const asked = new Promise<string>((resolve) =>
+    page.once("dialog", (dialog) => {
+      resolve(dialog.type());
+      void dialog.accept();
+    }),
+  );
+  await page.reload();
+  await expect.poll(() => page.getByTestId("db-phase").getAttribute("data-place-settled")).toBe("true");
+  return asked;
+}
+
+describe("input typed into a form and not saved", () => {
+  it("comes back after a reload into the same person's form, still unsaved, and its save stores it", async () => {
+    const { id } = await kernel().test.addPerson.mutate({ lastName: "Черновиков", firstName: "Тест" });
+    const page = await session.openApp({ viewport: WIDE });
+    void kernel()
+      .test.openScreen.mutate({ name: "test.recordCard", args: { section: "person", recordId: id } })
+      .catch(() => undefined);
+    const card = page.getByRole("region", { name: "Черновиков Тест" });
+    await card.getByRole("button", { name: "Редактировать", exact: true }).click();
+    await expect.poll(() => formTitle(page).textContent()).toBe("Правка: Черновиков Тест");
+    await field(page, "Пометка").fill("набрано до перезагрузки");
+    expect(await reloadAsked(page)).toBe("beforeunload");
+    await expect.poll(() => formTitle(page).textContent()).toBe("Правка: Черновиков Тест");
+    await expect.poll(() => field(page, "Пометка").inputValue()).toBe("набрано до перезагрузки");
+    await visible(page.getByText("Восстановлен несохранённый ввод").first());
+    await saveShot(page, "draft-person.png");
+    await hostSave(page).click();
+    await expect.poll(() => formTitle(page).count()).toBe(0);
+    expect(await stored("person", id)).toMatchObject({ REMARK: "набрано до перезагрузки" });
+    // Saved, the draft is gone: the next form on the person shows what is stored.
+    await card.getByRole("button", { name: "Редактировать", exact: true }).click();
+    await expect.poll(() => field(page, "Пометка").inputValue()).toBe("набрано до перезагрузки");
+    await field(page, "Пометка").fill("другое");
+    await field(page, "Пометка").fill("набрано до перезагрузки");
+    await page.reload();
+    await expect.poll(() => formTitle(page).textContent()).toBe("Правка: Черновиков Тест");
+    expect(await page.getByText("Восстановлен несохранённый ввод").count()).toBe(0);
+  });
+
+  it("of a person changed in the base since is refused at its save rather than written over it", async () => {
+    const { id } = await kernel().test.addPerson.mutate({ lastName: "Устарелов", firstName: "Тест" });
+    const page = await session.openApp({ viewport: WIDE });
+    void kernel()
+      .test.openScreen.mutate({ name: "test.editForm", args: { section: "person", recordId: id, title: "Персоны" } })
+      .catch(() => undefined);
+    await expect.poll(() => field(page, "Имя").inputValue()).toBe("Тест");
+    await field(page, "Имя").fill("Антон");
+    const other = await session.openApp({ viewport: WIDE });
+    void kernel()
+      .test.openScreen.mutate({ name: "test.editForm", args: { section: "person", recordId: id, title: "Персоны" } })
+      .catch(() => undefined);
+    await expect.poll(() => field(other, "Имя").inputValue()).toBe("Тест");
+    await field(other, "Имя").fill("Григорий");
+    await hostSave(other).click();
+    await expect.poll(() => formTitle(other).count()).toBe(0);
+    await reloadAsked(page);
+    await expect.poll(() => field(page, "Имя").inputValue()).toBe("Антон");
+    await hostSave(page).click();
+    const refusal = page.getByRole("alert").filter({ hasText: "Запись изменена в другом месте — откройте её заново" });
+    await visible(refusal);
+    expect(await stored("person", id)).toMatchObject({ FIRST_NAME: "Григорий" });
+  });
+});
 
 describe("the status line", () => {
   const refusal = "Сохранить нельзя: запись убрана в урну. Отмените правку.";
