@@ -5,11 +5,27 @@
  */
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { appSessionPerFile, saveShot, sectionRows, sectionsPanel } from "./appSession";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import {
+  appSessionPerFile,
+  clickOpenedEntry,
+  openMenuGroups,
+  saveShot,
+  sectionRows,
+  sectionsPanel,
+} from "./appSession";
 
 const session = appSessionPerFile("kirv-e2e-work-survives-", { testScreens: true });
 const kernel = () => session.kernel.client;
 const WIDE = { width: 1280, height: 800 };
+
+/** The notebook template's dictionaries, as the template declares them. */
+const notebookDictionaries = (
+  JSON.parse(readFileSync(join(process.cwd(), "assets/templates/notebook/config.json"), "utf8")) as {
+    ui: { dictionaries: Record<string, unknown> };
+  }
+).ui.dictionaries;
 
 const visible = (locator: Locator) => expect.poll(() => locator.isVisible()).toBe(true);
 const statusLine = (page: Page) => page.getByTestId("status-line");
@@ -92,6 +108,53 @@ describe("input typed into a form and not saved", () => {
     const refusal = page.getByRole("alert").filter({ hasText: "Запись изменена в другом месте — откройте её заново" });
     await visible(refusal);
     expect(await stored("person", id)).toMatchObject({ FIRST_NAME: "Григорий" });
+  });
+});
+
+describe("input typed into a new record's form or a dialog and not saved", () => {
+  it("comes back after a reload into a new fact's form, whose save stores the fact", async () => {
+    const page = await session.openApp({ viewport: WIDE });
+    void kernel()
+      .test.openScreen.mutate({ name: "test.editForm", args: { section: "fact", recordId: null, title: "Событие" } })
+      .catch(() => undefined);
+    await expect.poll(() => formTitle(page).textContent()).toBe("Новая запись: Событие");
+    await field(page, "Заголовок").fill("Черновик события");
+    expect(await reloadAsked(page)).toBe("beforeunload");
+    await expect.poll(() => formTitle(page).textContent()).toBe("Новая запись: Событие");
+    await expect.poll(() => field(page, "Заголовок").inputValue()).toBe("Черновик события");
+    await hostSave(page).click();
+    await expect.poll(() => formTitle(page).count()).toBe(0);
+    const rows = await sectionRows(session.kernel, "fact");
+    expect(rows.filter((row) => row.values.TITLE === "Черновик события")).toHaveLength(1);
+  });
+
+  it("comes back after a reload into «Словари» on its dictionary, in the row dialog, whose save adds the row", async () => {
+    await kernel().test.setDictionaries.mutate({ dictionaries: notebookDictionaries as never });
+    await kernel().test.putDictionaryRows.mutate({ table: "UD_TAG", rows: [{ id: 900101, contents: "Город" }] });
+    const page = await session.openApp({ viewport: WIDE });
+    const list = await openMenuGroups(page, "Данные");
+    await clickOpenedEntry(list.getByRole("button", { name: "Словари", exact: true }));
+    const heading = page.getByRole("heading", { name: "Словари", exact: true });
+    await visible(heading);
+    await page.getByRole("button", { name: "Словарь", exact: true }).click();
+    await page.getByRole("menuitem", { name: "Метки", exact: true }).click();
+    await visible(page.getByRole("list", { name: "Метки", exact: true }));
+    await page.getByRole("button", { name: "Завести строку" }).click();
+    const row = page.getByRole("dialog", { name: "Новая строка", exact: true });
+    await row.getByLabel("Название").fill("Черновая метка");
+    expect(await reloadAsked(page)).toBe("beforeunload");
+    await visible(row);
+    await expect.poll(() => row.getByLabel("Название").inputValue()).toBe("Черновая метка");
+    await saveShot(page, "draft-dictionary-row.png");
+    await row.getByRole("button", { name: "Сохранить" }).click();
+    const rows = async () => (await kernel().records.loadDictionaryRows.query({ key: "tags" })).rows;
+    await expect.poll(async () => (await rows()).map((r) => r.contents)).toContain("Черновая метка");
+    await visible(heading);
+    await visible(page.getByRole("list", { name: "Метки", exact: true }).getByText("Черновая метка"));
+    // Saved, nothing is left to come back: the next reload shows the dictionary without the dialog.
+    await page.reload();
+    await visible(page.getByRole("list", { name: "Метки", exact: true }));
+    expect(await row.count()).toBe(0);
   });
 });
 
