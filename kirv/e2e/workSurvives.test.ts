@@ -158,6 +158,31 @@ describe("input typed into a new record's form or a dialog and not saved", () =>
   });
 });
 
+describe("a reload", () => {
+  it("comes back to the lines screen", async () => {
+    const page = await session.openApp({ viewport: WIDE });
+    void kernel()
+      .test.openScreen.mutate({ name: "lines.screen", args: { origin: "menu" } })
+      .catch(() => undefined);
+    const heading = page.getByRole("heading", { name: "Линии связи", exact: true });
+    await visible(heading);
+    await page.reload();
+    await visible(heading);
+    await saveShot(page, "reload-lines.png");
+  });
+
+  it("comes back to the settings page", async () => {
+    const page = await session.openApp({ viewport: WIDE });
+    const list = await openMenuGroups(page);
+    await clickOpenedEntry(list.getByRole("button", { name: "Настройки…" }));
+    const heading = page.getByRole("heading", { name: "Настройки", level: 1 });
+    await visible(heading);
+    await page.reload();
+    await visible(heading);
+    await visible(page.getByRole("textbox", { name: "Название пространства" }));
+  });
+});
+
 describe("the status line", () => {
   const refusal = "Сохранить нельзя: запись убрана в урну. Отмените правку.";
 

@@ -27,7 +27,8 @@ import { failureText, type KernelClient } from "../rpc/kernelClient";
 import type { AppShell } from "../shell/AppShell";
 import { useAppShell } from "../shell/AppShellContext";
 import { SettingsIcon } from "../shell/icons";
-import { usePopHandler } from "../shell/routes/RouteHooks";
+import { pageRestorer } from "../shell/appLife/screenRestorers";
+import { ScreenSnapshotPublisher, usePopHandler } from "../shell/routes/RouteHooks";
 import { useRoute } from "../shell/routes/RouteContext";
 import { useScreenLife } from "../shell/useScreenLife";
 import { HistoryIcon } from "../tables/tableIcons";
@@ -223,25 +224,27 @@ function SettingsPage({ calls }: { calls: SettingsCalls }) {
   );
   const sections = [...builtIn, ...contributed];
   return (
-    <Stack sx={{ height: "100%" }}>
-      <PageBar title="Настройки" />
-      <Box sx={{ flex: 1, overflowY: "auto", px: 2, pb: "calc(env(safe-area-inset-bottom, 0px) + 16px)" }}>
-        {sections.length === 0 ? (
-          <Typography sx={{ textAlign: "center", color: "text.secondary", pt: 6 }}>
-            Для этого устройства настроек пока нет.
-          </Typography>
-        ) : (
-          <Box sx={{ maxWidth: 720, mx: "auto" }}>
-            {sections.map((section, i) => (
-              <Fragment key={section.key}>
-                {i > 0 && <Divider />}
-                <SettingsCard section={section} />
-              </Fragment>
-            ))}
-          </Box>
-        )}
-      </Box>
-    </Stack>
+    <ScreenSnapshotPublisher maker={() => ({ kind: SETTINGS_PAGE_ROUTE, data: {} })}>
+      <Stack sx={{ height: "100%" }}>
+        <PageBar title="Настройки" />
+        <Box sx={{ flex: 1, overflowY: "auto", px: 2, pb: "calc(env(safe-area-inset-bottom, 0px) + 16px)" }}>
+          {sections.length === 0 ? (
+            <Typography sx={{ textAlign: "center", color: "text.secondary", pt: 6 }}>
+              Для этого устройства настроек пока нет.
+            </Typography>
+          ) : (
+            <Box sx={{ maxWidth: 720, mx: "auto" }}>
+              {sections.map((section, i) => (
+                <Fragment key={section.key}>
+                  {i > 0 && <Divider />}
+                  <SettingsCard section={section} />
+                </Fragment>
+              ))}
+            </Box>
+          )}
+        </Box>
+      </Stack>
+    </ScreenSnapshotPublisher>
   );
 }
 
@@ -257,5 +260,13 @@ export async function openSettingsHub(shell: AppShell, calls: SettingsCalls): Pr
 export function installSettingsPage(shell: AppShell, client: KernelClient): void {
   const calls = settingsCallsOf(client);
   shell.later.menu.openSettingsHub = () => openSettingsHub(shell, calls);
+  // A reload, or the return to the workspace, opens the page again.
+  shell.screenRestorers.registerScreenRestorer(
+    SETTINGS_PAGE_ROUTE,
+    pageRestorer({
+      isMainScreenShown: () => shell.mainScreen.isMounted,
+      openPage: () => void openSettingsHub(shell, calls),
+    }),
+  );
   shell.screens.register(SETUP_WIZARD_SCREEN, (args) => firstRunSetupRoute(args, calls));
 }
