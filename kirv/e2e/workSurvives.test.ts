@@ -183,6 +183,29 @@ describe("a reload", () => {
   });
 });
 
+describe("a second tab", () => {
+  it("shows on a person's card the name saved in the first tab's card, without a reload", async () => {
+    const { id } = await kernel().test.addPerson.mutate({ lastName: "Двоевкладкин", firstName: "Тест" });
+    const openCardTab = async () => {
+      const page = await session.openApp({ viewport: WIDE });
+      void kernel()
+        .test.openScreen.mutate({ name: "test.recordCard", args: { section: "person", recordId: id } })
+        .catch(() => undefined);
+      await visible(page.getByRole("region", { name: "Двоевкладкин Тест" }));
+      return page;
+    };
+    const first = await openCardTab();
+    const second = await openCardTab();
+    const card = first.getByRole("region", { name: "Двоевкладкин Тест" });
+    await card.getByRole("button", { name: "Редактировать", exact: true }).click();
+    await field(first, "Фамилия").fill("Двоевкладкина");
+    await hostSave(first).click();
+    await expect.poll(() => formTitle(first).count()).toBe(0);
+    await expect.poll(() => second.getByRole("heading", { level: 2 }).textContent()).toBe("Двоевкладкина Тест");
+    await saveShot(second, "second-tab-card.png");
+  });
+});
+
 describe("the status line", () => {
   const refusal = "Сохранить нельзя: запись убрана в урну. Отмените правку.";
 

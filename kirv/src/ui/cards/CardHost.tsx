@@ -10,6 +10,7 @@ import { Fragment, useEffect, useMemo, useState } from "react";
 import { useAppShell } from "../shell/AppShellContext";
 import { useKernel } from "../shell/KernelProvider";
 import { PageBackControl } from "../shell/panels/CardPaneLeading";
+import { followRecordsChanges } from "../shell/main/recordsChanges";
 import { usePopHandler, RouteReturnListener, ScreenSnapshotPublisher } from "../shell/routes/RouteHooks";
 import { useRoute } from "../shell/routes/RouteContext";
 import type { RouteSpec } from "../shell/routes/types";
@@ -84,6 +85,13 @@ export function CardHost({ params }: { params: CardHostParams }) {
     void state.loadDescription();
   }, [state, sections]);
   usePopHandler(() => state.onPopRequest());
+  useEffect(
+    () =>
+      followRecordsChanges(shell.recordsGeneration, () => {
+        if (route?.isCurrent === true) void state.followRecordsChange();
+      }),
+    [shell, route, state],
+  );
   const snapshot = useObservable(state);
   const body = useMemo(() => {
     if (snapshot.loading || snapshot.currentId === null)

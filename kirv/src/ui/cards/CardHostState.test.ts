@@ -135,6 +135,23 @@ describe("the card's start", () => {
     expect(state.getSnapshot().title).toBe("Иванов");
   });
 
+  it("reads the record again when records changed elsewhere, and is titled by its row from then on", async () => {
+    const { state, reads } = cardWith(
+      {
+        7: [
+          fate("live", { row: row(7), detailTitle: "Иванов Антон" }),
+          fate("live", { row: row(7), detailTitle: "Иванов Григорий" }),
+        ],
+      },
+      { explicitTitle: "Иванов Антон" },
+    );
+    await state.loadInitial();
+    const before = state.getSnapshot().generation;
+    await state.followRecordsChange();
+    expect(reads).toHaveLength(2);
+    expect(state.getSnapshot()).toMatchObject({ title: "Иванов Григорий", generation: before + 1 });
+  });
+
   it("leaves out an overlay that fails, logging it, and shows the others", async () => {
     const overlays = trashOverlay();
     overlays.register({

@@ -99,6 +99,8 @@ export class CardHostState extends StateStore<CardHostSnapshot> {
   private isDescriptionRead = false;
   private hasStarted = false;
   private hasPopped = false;
+  /** The record was read again after a change made elsewhere: the title follows the row from then on. */
+  private hasFollowedChange = false;
   /** Raised by every fate read; an older read's answer is dropped. */
   private fateGeneration = 0;
   private descriptionGeneration = 0;
@@ -135,7 +137,7 @@ export class CardHostState extends StateStore<CardHostSnapshot> {
   /** The app bar's title. */
   get title(): string {
     const explicit = this.params.explicitTitle;
-    if (!this.isChanged && explicit !== null && explicit.trim() !== "") return explicit;
+    if (!this.isChanged && !this.hasFollowedChange && explicit !== null && explicit.trim() !== "") return explicit;
     const row = this.bodyRow ?? this.fateRow;
     if (this.deps.sections.title(this.section) === null || row === null) return CARD_TEXTS.defaultTitle;
     if (row.detailTitle !== "") return row.detailTitle;
@@ -285,6 +287,16 @@ export class CardHostState extends StateStore<CardHostSnapshot> {
     if (!this.isMounted || generation !== this.fateGeneration) return;
     this.generation++;
     this.applyFate(id, fate, true);
+  }
+
+  /**
+   * The kernel reported records changed (a save in another tab among them) while the card is on top:
+   * the record and its body are read again, and the title is the record's own from then on.
+   */
+  async followRecordsChange(): Promise<void> {
+    if (!this.isMounted || this.loading || this.closing || this.currentId === null) return;
+    this.hasFollowedChange = true;
+    await this.reload();
   }
 
   /** Only a card with no notice over it and a record to act on takes the body's actions. */

@@ -16,6 +16,7 @@ import { useAppShell } from "../../shell/AppShellContext";
 import { CloseIcon } from "../../shell/icons";
 import { useKernel } from "../../shell/KernelProvider";
 import { useKeyHandler } from "../../shell/keys/useKeyBindings";
+import { followRecordsChanges } from "../../shell/main/recordsChanges";
 import { DRAFT_RESTORED_TEXT, sessionFormDrafts } from "../../shell/places/formDrafts";
 import { useUnsavedEditForm } from "../../shell/places/placeHooks";
 import { browserFrames } from "../../shell/routes/frames";
@@ -91,6 +92,13 @@ function EditFormHost({ params }: { params: EditFormHostParams }) {
     return () => state.dropDraft();
   }, [state]);
   useUnsavedEditForm(() => state.isDirty());
+  useEffect(
+    () =>
+      followRecordsChanges(shell.recordsGeneration, () => {
+        if (route?.isCurrent === true) void state.followRecordsChange();
+      }),
+    [shell, route, state],
+  );
   useKeyHandler((event) => state.onKey(event));
   // The page never pops by itself: the way back decides.
   usePopHandler(() => {
@@ -128,7 +136,10 @@ function EditFormHost({ params }: { params: EditFormHostParams }) {
       <>
         {snapshot.saveRefusal !== null && <BlockedSaveBanner text={blockedSaveText(snapshot.saveRefusal)} />}
         <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
-          <Box sx={{ maxWidth: 720, mx: "auto" }}>{form}</Box>
+          {/* The record read again builds the form anew. */}
+          <Box key={snapshot.rowGeneration} sx={{ maxWidth: 720, mx: "auto" }}>
+            {form}
+          </Box>
         </Box>
       </>
     );

@@ -469,3 +469,40 @@ describe("the host's draft of unsaved input", () => {
     expect(drafts.read(place)).toBeNull();
   });
 });
+
+describe("a save made elsewhere while the form is on top", () => {
+  const changed: EditRecordAnswer = {
+    kind: "live",
+    row: { ID: 7, LAST_NAME: "Иванов", FIRST_NAME: "Григорий", GUID_STR: "g-7" },
+  };
+
+  it.each([
+    ["without edits takes the record as it stands, titled by it", false, "Правка: Иванов Григорий", 1, changed.row],
+    ["with edits keeps them and its title", true, "Правка: Иванов", 0, live.row],
+  ])("a form %s", async (_case, dirty, title, rebuilt, row) => {
+    const { state, calls, forms } = hostWith(live, {}, { fates: [fate("live")] });
+    await state.loadRecord();
+    forms.mount(
+      state.formKey,
+      "PersonEditForm",
+      fakeForm(() => state, { dirty }),
+    );
+    calls.readEditRecord.mockResolvedValueOnce(changed);
+    calls.readRecordFate.mockResolvedValueOnce({ ...fate("live"), detailTitle: "Иванов Григорий" });
+    await state.followRecordsChange();
+    expect(state.getSnapshot()).toMatchObject({ title, rowGeneration: rebuilt, row });
+  });
+
+  it("shows a record deleted meanwhile as gone", async () => {
+    const { state, calls, forms } = hostWith(live);
+    await state.loadRecord();
+    forms.mount(
+      state.formKey,
+      "PersonEditForm",
+      fakeForm(() => state),
+    );
+    calls.readEditRecord.mockResolvedValueOnce({ kind: "gone", row: null });
+    await state.followRecordsChange();
+    expect(state.getSnapshot().loadRefusal).toBe("Записи больше нет: её удалили. Править нечего.");
+  });
+});

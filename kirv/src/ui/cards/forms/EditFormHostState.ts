@@ -77,6 +77,8 @@ export interface EditFormHostDeps {
 
 export interface EditFormHostSnapshot {
   readonly title: string;
+  /** Moves on each time the form is built anew over the record read again. */
+  readonly rowGeneration: number;
   /** None while the record is read. */
   readonly row: CardRowValues | null;
   readonly loadRefusal: string | null;
@@ -99,6 +101,9 @@ export class EditFormHostState extends StateStore<EditFormHostSnapshot> {
   private finished = false;
   private isSaving = false;
   private hasStarted = false;
+  private rowGeneration = 0;
+  /** The record's own title once it was read again after a change made elsewhere. */
+  private followedTitle: string | null = null;
   /** Ends the keeping of the form's draft. */
   private stopDraft: () => void = () => undefined;
 
@@ -119,7 +124,7 @@ export class EditFormHostState extends StateStore<EditFormHostSnapshot> {
 
   /** The app bar's title: "Новая запись: " or "Правка: " with the given title. */
   get title(): string {
-    const given = (this.params.title ?? "").trim();
+    const given = (this.followedTitle ?? this.params.title ?? "").trim();
     if (this.params.recordId === null) return given === "" ? HOST_TEXTS.newRecord : `${HOST_TEXTS.newRecord}: ${given}`;
     return given === "" ? HOST_TEXTS.edit : `${HOST_TEXTS.edit}: ${given}`;
   }
@@ -219,6 +224,37 @@ export class EditFormHostState extends StateStore<EditFormHostSnapshot> {
     this.deps.drafts.drop(this.draftPlace);
   }
 
+  /**
+   * The kernel reported records changed (a save in another tab among them) while the page is on top:
+   * a form without edits is built anew over the record as it stands now, titled by it; a form with
+   * edits keeps them, and its save is refused if the record changed under them.
+   */
+  async followRecordsChange(): Promise<void> {
+    const id = this.params.recordId;
+    if (id === null || this.row === null || this.loadRefusal !== null || this.finished || this.isDirty()) return;
+    const [answer, fate] = await Promise.all([
+      this.deps.calls.readEditRecord(this.params.section, id),
+      this.deps.calls.readRecordFate(this.params.section, id, guidOf(this.row)),
+    ]);
+    if (!this.isLive || this.isDirty() || answer.kind === "unknown") return;
+    if (answer.row === null) {
+      this.loadRefusal = HOST_TEXTS.gone;
+      this.deps.drafts.drop(this.draftPlace);
+    } else {
+      if (JSON.stringify(answer.row) === JSON.stringify(this.row)) return;
+      this.row = answer.row;
+      this.rowGeneration++;
+      if (fate.detailTitle.trim() !== "") this.followedTitle = fate.detailTitle;
+      this.applyRefusal(answer.kind, id);
+      const refusal = this.saveRefusal;
+      // The form built anew takes the refusal once it shows.
+      this.deps.afterNextFrame(() => {
+        if (this.deps.page.isMounted) this.deps.forms.setKeyedStateValue(this.formKey, refusal);
+      });
+    }
+    this.changed();
+  }
+
   /** The page is on top again: what became of the record now, and whether saving is still allowed. */
   async recheckFate(): Promise<void> {
     const id = this.params.recordId;
@@ -311,6 +347,7 @@ export class EditFormHostState extends StateStore<EditFormHostSnapshot> {
   protected snapshot(): EditFormHostSnapshot {
     return {
       title: this.title,
+      rowGeneration: this.rowGeneration,
       row: this.row,
       loadRefusal: this.loadRefusal,
       saveRefusal: this.saveRefusal,
