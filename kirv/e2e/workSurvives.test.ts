@@ -171,15 +171,19 @@ describe("a reload", () => {
     await saveShot(page, "reload-lines.png");
   });
 
-  it("comes back to the settings page", async () => {
+  it("comes back to the settings page, with the workspace name typed and not saved", async () => {
     const page = await session.openApp({ viewport: WIDE });
     const list = await openMenuGroups(page);
     await clickOpenedEntry(list.getByRole("button", { name: "Настройки…" }));
     const heading = page.getByRole("heading", { name: "Настройки", level: 1 });
     await visible(heading);
-    await page.reload();
+    const name = page.getByRole("textbox", { name: "Название пространства" });
+    await expect.poll(() => name.inputValue()).toBe("Блокнот");
+    await name.fill("Блокнот дома");
+    expect(await reloadAsked(page)).toBe("beforeunload");
     await visible(heading);
-    await visible(page.getByRole("textbox", { name: "Название пространства" }));
+    await expect.poll(() => name.inputValue()).toBe("Блокнот дома");
+    await saveShot(page, "reload-settings.png");
   });
 });
 

@@ -28,6 +28,7 @@ import type { AppShell } from "../shell/AppShell";
 import { useAppShell } from "../shell/AppShellContext";
 import { SettingsIcon } from "../shell/icons";
 import { pageRestorer } from "../shell/appLife/screenRestorers";
+import { DRAFT_RESTORED_TEXT, sessionFormDrafts } from "../shell/places/formDrafts";
 import { ScreenSnapshotPublisher, usePopHandler } from "../shell/routes/RouteHooks";
 import { useRoute } from "../shell/routes/RouteContext";
 import { useScreenLife } from "../shell/useScreenLife";
@@ -40,7 +41,7 @@ import { DeviceSettingsState } from "./DeviceSettingsState";
 import { firstRunSetupRoute } from "./FirstRunSetupScreen";
 import { MenuSwitchSection, ResumeSwitchSection, SWITCH_SECTIONS } from "./interfaceSwitches";
 import { settingsCallsOf, type ContributedSectionCalls, type SettingsCalls } from "./settingsCalls";
-import type { SettingsSectionDeps } from "./settingsSectionState";
+import type { SectionDrafts, SettingsSectionDeps } from "./settingsSectionState";
 
 /** One card of the page. */
 export interface SettingsSection {
@@ -70,22 +71,42 @@ const switchTexts = (key: "menu" | "resume") => {
   return found;
 };
 
-/** What a section on this page is given: its calls, its life, the log and the red bar for its errors. */
-function useSectionDeps<C>(calls: C): SettingsSectionDeps<C> {
+/**
+ * What a section on this page is given: its calls, its life, the log, the red bar for its errors,
+ * and its draft kept in the tab under the screen named so.
+ */
+function useSectionDeps<C>(calls: C, screen: string): SettingsSectionDeps<C> {
   const shell = useAppShell();
   const life = useScreenLife();
-  return { calls, life, log: shell.log, showError: (text) => shell.notices.showStatusMessage(text, true, life) };
+  return {
+    calls,
+    life,
+    log: shell.log,
+    showError: (text) => shell.notices.showStatusMessage(text, true, life),
+    drafts: sectionDraftsOf(shell, screen),
+  };
+}
+
+/** A section's draft in the tab, under the screen named so and the open workspace. */
+function sectionDraftsOf(shell: AppShell, screen: string): SectionDrafts {
+  return {
+    store: sessionFormDrafts,
+    place: { screen, workspace: shell.mainScreen.kernel?.workspaceName ?? "", record: null },
+    restored: () => shell.mainScreen.showStatus(DRAFT_RESTORED_TEXT),
+  };
 }
 
 function DeviceCardBody({ calls }: { calls: SettingsCalls }) {
-  const deps = useSectionDeps(calls);
+  const deps = useSectionDeps(calls, "settings.device");
   const [state] = useState(() => new DeviceSettingsState(deps, { showSaveRow: true }));
+  useEffect(() => () => state.dropDraft(), [state]);
   return <DeviceSettingsSection state={state} />;
 }
 
 function DatabaseCardBody({ calls }: { calls: SettingsCalls }) {
-  const deps = useSectionDeps(calls);
+  const deps = useSectionDeps(calls, "settings.db");
   const [state] = useState(() => new DatabaseSettingsState(deps, { showSaveRow: true }));
+  useEffect(() => () => state.dropDraft(), [state]);
   return <DatabaseSettingsSection state={state} />;
 }
 
