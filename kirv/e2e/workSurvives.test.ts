@@ -1,7 +1,9 @@
 /**
- * What a person's work keeps in the browser: the input typed into a form and not saved comes back
- * after a reload into the same form on the same record, and is saved from there; the status line
- * tells the work going on now, not an earlier refusal; the buttons say their captions as written.
+ * What a person's work keeps in the browser: the input typed into a form or a dialog and not saved
+ * comes back after a reload into the same screen on the same record, and is saved from there; the
+ * lines screen, «Словари» and the settings come back after a reload and a workspace change; a second
+ * tab follows a save; the status line tells the work going on now, not an earlier refusal; the
+ * buttons say their captions as written.
  */
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
@@ -15,6 +17,7 @@ import {
   sectionRows,
   sectionsPanel,
 } from "./appSession";
+import { switchFromChip, workspaceChanged } from "./workspacePages";
 
 const session = appSessionPerFile("kirv-e2e-work-survives-", { testScreens: true });
 const kernel = () => session.kernel.client;
@@ -184,6 +187,31 @@ describe("a reload", () => {
     await visible(heading);
     await expect.poll(() => name.inputValue()).toBe("Блокнот дома");
     await saveShot(page, "reload-settings.png");
+  });
+});
+
+describe("a workspace change and back", () => {
+  it("opens «Словари» again on the workspace that showed it", async () => {
+    const page = await session.openApp({ viewport: WIDE });
+    await page.getByRole("button", { name: "Пространство: Блокнот" }).click();
+    await page.getByRole("menuitem", { name: "Новое пространство…" }).click();
+    const dialog = page.getByRole("dialog", { name: "Новое пространство" });
+    await dialog.getByLabel("Имя").fill("Луг");
+    await dialog.getByRole("button", { name: "Завести" }).click();
+    await workspaceChanged(page, "Заведено и открыто пространство «Луг».");
+    await switchFromChip(page, "Луг", "Блокнот");
+    const list = await openMenuGroups(page, "Данные");
+    await clickOpenedEntry(list.getByRole("button", { name: "Словари", exact: true }));
+    const heading = page.getByRole("heading", { name: "Словари", exact: true });
+    await visible(heading);
+    const workspaces = JSON.parse(readFileSync(join(session.dataDir, "user", "workspaces.json"), "utf8")) as {
+      workspaces: { id: string; folder: string }[];
+    };
+    const idOf = (folder: string) => workspaces.workspaces.find((w) => w.folder.endsWith(folder))?.id ?? "-";
+    expect(await kernel().workspaces.switchFromUi.mutate({ id: idOf("lug") })).toBe(true);
+    await expect.poll(() => heading.count()).toBe(0);
+    expect(await kernel().workspaces.switchFromUi.mutate({ id: idOf("bloknot") })).toBe(true);
+    await visible(heading);
   });
 });
 
