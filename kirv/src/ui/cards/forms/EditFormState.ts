@@ -116,6 +116,12 @@ export function draftInt(value: JsonValue | undefined): number | null | undefine
   return typeof value === "number" && Number.isSafeInteger(value) ? value : undefined;
 }
 
+/** A draft's moment: its ISO text, none for null, undefined for anything else. */
+export function draftMoment(value: JsonValue | undefined): string | null | undefined {
+  if (value === null) return null;
+  return typeof value === "string" && storedMoment(value) !== null ? value : undefined;
+}
+
 /** A row value as a form's text: numbers as their decimal text, none as empty. */
 export { formText as fieldText } from "kirv_common/formEdits";
 

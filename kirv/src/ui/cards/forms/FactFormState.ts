@@ -17,6 +17,7 @@ import type { DraftedEditForm } from "../../shell/places/EditFormKeys";
 import type { FormDraft } from "../../shell/places/formDrafts";
 import {
   draftInt,
+  draftMoment,
   draftObject,
   EditFormState,
   fieldText,
@@ -94,12 +95,6 @@ export function factFormTabs(options: FactEditorOptions): FactTab[] {
   if (options.showTabs.includes("actors")) tabs.push("actors");
   if (options.showTabs.includes("divisions")) tabs.push("divisions");
   return tabs;
-}
-
-/** A draft's moment: its ISO text, none for null, undefined for anything else. */
-function draftMoment(value: unknown): string | null | undefined {
-  if (value === null) return null;
-  return typeof value === "string" && storedMoment(value) !== null ? value : undefined;
 }
 
 /** A draft's fact values; none when they do not read as such. */

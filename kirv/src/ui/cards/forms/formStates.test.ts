@@ -337,6 +337,21 @@ describe("the alias form", () => {
     expect(form.getSnapshot()).toMatchObject({ isLoading: false, kind, source: 1 });
   });
 
+  it("takes a draft kept before its lists were read once they are, and saves it over the values it was typed over", async () => {
+    const { form: before } = aliasForm(storedRow());
+    await before.load();
+    before.setAliasText("Иван");
+    const draft = JSON.parse(JSON.stringify(before.draft())) as ReturnType<AliasFormState["draft"]>;
+    const { form, calls } = aliasForm(storedRow({ ALIAS: "Ванюша" }));
+    expect(form.takeDraft(draft)).toBe(true);
+    expect(form.isDirty()).toBe(false);
+    await form.load();
+    expect(form.getSnapshot()).toMatchObject({ aliasText: "Иван", noteText: "школа" });
+    expect(form.isDirty()).toBe(true);
+    await form.save();
+    expect(vi.mocked(calls.saveAlias).mock.calls[0][0]).toMatchObject({ title: "Иван", loaded: { alias: "Ваня" } });
+  });
+
   it("stops at «Выберите вид» without kinds, and at «Введите псевдоним» for blanks, before anything is written", async () => {
     const { form, calls } = aliasForm(null, { kinds: [] });
     await form.load();
