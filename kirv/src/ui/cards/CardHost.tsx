@@ -28,8 +28,11 @@ import { confirmAndMoveToTrash } from "./trashDialog";
 import type { CardHostParams } from "./types";
 
 /** The route of a record's card; it answers true when something was changed through the card. */
+/** The route name of a record's card. */
+export const CARD_ROUTE_NAME = "card";
+
 export function recordCardRoute(params: CardHostParams): RouteSpec<boolean> {
-  return { name: "card", kind: "page", render: () => <CardHost params={params} /> };
+  return { name: CARD_ROUTE_NAME, kind: "page", render: () => <CardHost params={params} /> };
 }
 
 /** The card page's place: another card may take it, open above it, or ask it to go back. */
