@@ -231,6 +231,17 @@ describe("a finished text and later work", () => {
     ]);
   });
 
+  it("stays when the question asked repeats it: the same work asks what comes next", () => {
+    const screen = screenWithLine();
+    screen.status.reportStatus("Пространство «Работа (2)» заведено клоном из копии.");
+    void screen.pages.ask({
+      title: "Открыть пространство?",
+      body: [{ text: "Пространство «Работа (2)» заведено клоном из копии.", isMinor: false }],
+      choices: [],
+    });
+    expect(screen.status.text).toBe("Пространство «Работа (2)» заведено клоном из копии.");
+  });
+
   it("a text of work in progress stays when more work begins", () => {
     const screen = screenWithLine();
     screen.showStatus("Подключение...");

@@ -120,7 +120,9 @@ export class MainScreenState {
   constructor(private readonly deps: MainScreenStateDeps) {
     this.status = deps.status ?? new StatusLine();
     // A question or a long operation is work of its own: what earlier work said gives way to it.
-    this.pages = new PageQuestions(() => this.status.giveWay());
+    this.pages = new PageQuestions((question) =>
+      this.status.giveWay([question.title, ...question.body.map((paragraph) => paragraph.text)]),
+    );
     this.screens = new ScreenRequests(
       (page, request) => deps.events.emit("shell.openScreen", { page, request }),
       // The other pages say the setup goes on elsewhere while the wizard is open on one.

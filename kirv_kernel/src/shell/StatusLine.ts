@@ -111,10 +111,12 @@ export class StatusLine {
 
   /**
    * Other work has begun (a question, a long operation): a finished text of earlier work no longer
-   * tells the present and leaves the line; the history keeps it. A text of work in progress stays.
+   * tells the present and leaves the line; the history keeps it. A text of work in progress stays,
+   * and so does one that the new question itself repeats (the same work asking what comes next).
    */
-  giveWay(): void {
-    if (!this.isFinishedText || this.textValue === "") return;
+  giveWay(repeated: readonly string[] = []): void {
+    const text = this.textValue.trim();
+    if (!this.isFinishedText || text === "" || repeated.some((r) => r.includes(text))) return;
     this.setText("");
   }
 

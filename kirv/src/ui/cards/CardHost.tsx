@@ -89,10 +89,7 @@ export function CardHost({ params }: { params: CardHostParams }) {
   }, [state, sections]);
   usePopHandler(() => state.onPopRequest());
   useEffect(
-    () =>
-      followRecordsChanges(shell.recordsGeneration, () => {
-        if (route?.isCurrent === true) void state.followRecordsChange();
-      }),
+    () => followRecordsChanges(shell.recordsGeneration, () => state.noteRecordsChanged(route?.isCurrent === true)),
     [shell, route, state],
   );
   const snapshot = useObservable(state);
