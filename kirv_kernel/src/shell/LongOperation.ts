@@ -38,8 +38,6 @@ export interface LongOperationsDeps {
   publish(views: LongOperationView[]): void;
   /** Whether a page can be drawn on at all: false once the main screen has gone for good. */
   isMounted(): boolean;
-  /** Runs as each operation begins. */
-  began?(): void;
   /** The phone's task notification; none: the operations raise none. */
   tasks?: TaskNotification | null;
   clock?: OperationClock;
@@ -88,7 +86,6 @@ export class LongOperations {
   enter(operation: LongOperation): void {
     this.live.push(operation);
     this.askers.set(operation, callingPage());
-    this.deps.began?.();
     this.changed();
   }
 

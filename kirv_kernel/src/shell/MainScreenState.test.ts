@@ -218,13 +218,10 @@ describe("a finished text and later work", () => {
       status: new StatusLine(clock),
     });
 
-  it.each<[string, (screen: MainScreenState) => void]>([
-    ["a question asked", (screen) => void screen.pages.ask({ title: "Т", body: [], choices: [] })],
-    ["a long operation begun", (screen) => void screen.showProgress("Работа")],
-  ])("leaves the line at %s and stays in the history", (_case, begin) => {
+  it("leaves the line when a question is asked, and stays in the history", () => {
     const screen = screenWithLine();
     screen.status.reportStatus("Сохранить нельзя: запись убрана в урну. Отмените правку.", true);
-    begin(screen);
+    void screen.pages.ask({ title: "Т", body: [], choices: [] });
     expect(screen.status.text).toBe("");
     expect(screen.status.history.map((e) => e.text)).toEqual([
       "Сохранить нельзя: запись убрана в урну. Отмените правку.",

@@ -119,7 +119,7 @@ export class MainScreenState {
 
   constructor(private readonly deps: MainScreenStateDeps) {
     this.status = deps.status ?? new StatusLine();
-    // A question or a long operation is work of its own: what earlier work said gives way to it.
+    // A question is work of its own: what earlier work said gives way to it, unless the question repeats it.
     this.pages = new PageQuestions((question) =>
       this.status.giveWay([question.title, ...question.body.map((paragraph) => paragraph.text)]),
     );
@@ -135,7 +135,6 @@ export class MainScreenState {
     this.operations = new LongOperations({
       publish: (operations) => deps.events.emit("shell.progress", { operations }),
       isMounted: () => !this.isDisposed,
-      began: () => this.status.giveWay(),
       tasks: deps.tasks ?? null,
       clock: deps.clock,
     });

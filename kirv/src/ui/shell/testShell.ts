@@ -67,7 +67,7 @@ export interface TestShell {
   logged(msg: string): PageLogEntry[];
 }
 
-export function makeTestShell(options: Pick<AppShellDeps, "keptHistory"> = {}): TestShell {
+export function makeTestShell(options: Pick<AppShellDeps, "keptHistory" | "env"> = {}): TestShell {
   const calls: KernelCalls = {
     logs: [],
     navigation: [],

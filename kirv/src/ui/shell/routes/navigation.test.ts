@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { makeTestShell, testRoute, withMainScreen } from "../testShell";
+import type { PageEnvironment } from "../appLife/ApplicationViewState";
 import { MESSAGES_ROUTE_NAME, routeLogName } from "./navigatorObservers";
 
 describe("the root navigator and its log", () => {
@@ -40,14 +41,31 @@ describe("the root navigator and its log", () => {
     expect(routeLogName(t.shell.navigator.pushRoute(spec))).toBe(expected);
   });
 
-  it("tells that work starts when a dialog opens, but not for a page or the messages dialog", () => {
-    const t = withMainScreen(makeTestShell());
+  it("tells that work starts when a dialog opens after the person acted, but not for a page or the messages dialog", () => {
+    let pressed = () => undefined as void;
+    const env: PageEnvironment = {
+      isVisible: () => true,
+      onVisibilityChange: () => () => undefined,
+      onPageHide: () => () => undefined,
+      onBeforeUnload: () => () => undefined,
+      observeLongFrames: () => () => undefined,
+      afterNextFrame: () => undefined,
+      closeWindow: () => undefined,
+      onInput: (listener) => ((pressed = listener), () => undefined),
+    };
+    const t = withMainScreen(makeTestShell({ env }));
     const { navigator } = t.shell;
+    // Nothing pressed yet: a dialog then is what earlier work shows.
+    navigator.pushRoute(testRoute("outcome", "dialog"));
+    navigator.pop();
+    pressed();
     navigator.pushRoute(testRoute("card"));
     navigator.pushRoute(testRoute(MESSAGES_ROUTE_NAME, "dialog"));
     navigator.pushRoute(testRoute("question", "dialog"));
     navigator.pop();
     expect(t.calls.navigation.map((n) => [n.action, n.to, n.startsWork ?? false])).toEqual([
+      ["push", "outcome", false],
+      ["pop", "/", false],
       ["push", "card", false],
       ["push", MESSAGES_ROUTE_NAME, false],
       ["push", "question", true],
