@@ -209,41 +209,25 @@ describe("a notice with a button", () => {
   });
 });
 
-describe("a finished text and later work", () => {
-  const screenWithLine = () =>
-    new MainScreenState({
+describe("a finished text and the person's later work", () => {
+  it("leaves the line and stays in the history; a text of work in progress stays", () => {
+    const screen = new MainScreenState({
       config: noScreenConfig,
       events: new EventBus(),
       phase: fixedPhase,
       status: new StatusLine(clock),
     });
-
-  it("leaves the line when a question is asked, and stays in the history", () => {
-    const screen = screenWithLine();
     screen.status.reportStatus("Сохранить нельзя: запись убрана в урну. Отмените правку.", true);
-    void screen.pages.ask({ title: "Т", body: [], choices: [] });
+    // Given way over a text seen before this one came: the later text stays.
+    screen.status.giveWay("Готово.");
+    expect(screen.status.text).toBe("Сохранить нельзя: запись убрана в урну. Отмените правку.");
+    screen.status.giveWay("Сохранить нельзя: запись убрана в урну. Отмените правку.");
     expect(screen.status.text).toBe("");
     expect(screen.status.history.map((e) => e.text)).toEqual([
       "Сохранить нельзя: запись убрана в урну. Отмените правку.",
     ]);
-  });
-
-  it("stays when the question asked repeats it: the same work asks what comes next", () => {
-    const screen = screenWithLine();
-    screen.status.reportStatus("Пространство «Работа (2)» заведено клоном из копии.");
-    void screen.pages.ask({
-      title: "Открыть пространство?",
-      body: [{ text: "Пространство «Работа (2)» заведено клоном из копии.", isMinor: false }],
-      choices: [],
-    });
-    expect(screen.status.text).toBe("Пространство «Работа (2)» заведено клоном из копии.");
-  });
-
-  it("a text of work in progress stays when more work begins", () => {
-    const screen = screenWithLine();
     screen.showStatus("Подключение...");
-    void screen.pages.ask({ title: "Т", body: [], choices: [] });
-    screen.showProgress("Работа");
+    screen.status.giveWay("Подключение...");
     expect(screen.status.text).toBe("Подключение...");
   });
 });

@@ -87,7 +87,7 @@ export function isProgressText(text: string): boolean {
 
 export class MainScreenState {
   readonly status: StatusLine;
-  readonly pages: PageQuestions;
+  readonly pages = new PageQuestions();
   /** The screens asked of the page by name. */
   readonly screens: ScreenRequests;
   /** The configured sections the screen navigates. */
@@ -119,10 +119,6 @@ export class MainScreenState {
 
   constructor(private readonly deps: MainScreenStateDeps) {
     this.status = deps.status ?? new StatusLine();
-    // A question is work of its own: what earlier work said gives way to it, unless the question repeats it.
-    this.pages = new PageQuestions((question) =>
-      this.status.giveWay([question.title, ...question.body.map((paragraph) => paragraph.text)]),
-    );
     this.screens = new ScreenRequests(
       (page, request) => deps.events.emit("shell.openScreen", { page, request }),
       // The other pages say the setup goes on elsewhere while the wizard is open on one.

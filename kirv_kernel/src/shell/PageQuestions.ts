@@ -23,9 +23,6 @@ export class PageQuestions {
   private readonly open: OpenQuestion[] = [];
   private readonly listeners = new Set<() => void>();
 
-  /** `onAsk` runs with each question as it is asked, before it shows. */
-  constructor(private readonly onAsk: (question: Omit<ShellQuestion, "id">) => void = () => undefined) {}
-
   /** Calls the listener whenever the question on screen changes. */
   listen(listener: () => void): () => void {
     this.listeners.add(listener);
@@ -82,7 +79,6 @@ export class PageQuestions {
   /** Asks the question on the page whose call asked it, else on every page; the id is filled in here. */
   ask(question: Omit<ShellQuestion, "id">): Promise<QuestionOutcome> {
     const asker = callingPage();
-    this.onAsk(question);
     return new Promise((resolve) => {
       const open: OpenQuestion = {
         question: { ...question, id: `q${this.nextQuestion++}` },

@@ -3,7 +3,7 @@
  * first, so the person can read again what flashed by. Every change replaces the history list. A
  * text shown for a source (a table's search that did not apply) can be withdrawn by that source
  * once it no longer holds, while no other text has replaced it. A finished text belongs to the work
- * that gave it: once other work asks its own question, it gives way.
+ * that gave it: once the person begins other work, it gives way.
  */
 import { Temporal } from "temporal-polyfill";
 import { logDebug, logWarn } from "../diagnostics/index";
@@ -110,13 +110,12 @@ export class StatusLine {
   }
 
   /**
-   * Other work has begun (a question, a dialog the person opened): a finished text of earlier work no longer
-   * tells the present and leaves the line; the history keeps it. A text of work in progress stays,
-   * and so does one that the new question itself repeats (the same work asking what comes next).
+   * Other work has begun (the person opened a dialog or met a question) over the text `seen`: a
+   * finished text of earlier work no longer tells the present and leaves the line; the history keeps
+   * it. A text of work in progress stays, and so does a text that came after the one seen.
    */
-  giveWay(repeated: readonly string[] = []): void {
-    const text = this.textValue.trim();
-    if (!this.isFinishedText || text === "" || repeated.some((r) => r.includes(text))) return;
+  giveWay(seen: string): void {
+    if (!this.isFinishedText || this.textValue.trim() === "" || this.textValue !== seen) return;
     this.setText("");
   }
 

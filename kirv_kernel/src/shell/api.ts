@@ -195,19 +195,17 @@ export function shellApi(
       input: z.object({ section: sectionKey, hidden: z.boolean() }).strict(),
       run: ({ section, hidden }) => screen.setSectionHidden(section, hidden),
     }),
-    /** One move of the page's root navigator; `startsWork`: a dialog opened, to which the finished status text gives way. */
+    /** One move of the page's root navigator. */
     "shell.reportNavigation": procedure({
       kind: "mutation",
-      input: z.object({
-        action: z.enum(NAV_ACTIONS),
-        to: routeName,
-        from: routeName,
-        startsWork: z.literal(true).optional(),
-      }),
-      run: ({ action, to, from, startsWork }) => {
-        logNavigation(action, to, from);
-        if (startsWork === true) screen.status.giveWay();
-      },
+      input: z.object({ action: z.enum(NAV_ACTIONS), to: routeName, from: routeName }),
+      run: ({ action, to, from }) => logNavigation(action, to, from),
+    }),
+    /** The person began other work on the page over the status text seen there: a finished one gives way. */
+    "shell.statusGivesWay": procedure({
+      kind: "mutation",
+      input: z.object({ seen: statusText }).strict(),
+      run: ({ seen }) => screen.status.giveWay(seen),
     }),
     /** A text the page shows in passing: into the status line and its history. */
     "shell.pushStatusLine": procedure({

@@ -148,10 +148,10 @@ export class PageShell implements AppShell {
     this.workBarriers = new WorkBarriers(this.log);
     this.editForms = new EditFormKeys(this.log);
     this.later = pendingLaterPageServices(this.log);
-    // A dialog opened by the person's own act is new work; one that the work's outcome opened is not.
-    this.navigationLog = new NavigationLog((action, to, from, startsWork) =>
-      kernel.reportNavigation(action, to, from, startsWork && this.statusRecency.hasActedSinceStatus),
-    );
+    this.navigationLog = new NavigationLog((action, to, from, startsWork) => {
+      kernel.reportNavigation(action, to, from);
+      if (startsWork) this.noteOtherWork();
+    });
     this.tracker = new RouteTracker(deps.frames);
     this.navigator = new RootNavigator(
       rootNavigatorObservers(this.tracker, this.navigationLog, {
@@ -291,6 +291,20 @@ export class PageShell implements AppShell {
       this.tracker.routeStack.length <= 1;
     if (isEmpty) this.toggleSectionsDrawer(via);
     return isEmpty;
+  }
+
+  /** A question of the kernel is shown on the page. */
+  noteQuestionShown(): void {
+    this.noteOtherWork();
+  }
+
+  /**
+   * A dialog or a question came: when the person acted since the status line last changed, it is
+   * their own next work and the finished text gives way; otherwise it is the outcome of the work
+   * that wrote the text, which stays.
+   */
+  private noteOtherWork(): void {
+    if (this.statusRecency.hasActedSinceStatus) this.kernel.statusGivesWay(this.statusRecency.seenText);
   }
 
   /** Opens the main menu panel, when a panel host is there. */

@@ -29,8 +29,8 @@ export function shellKernelOf(client: KernelClient, token: string): ShellKernel 
       adoptLoadedConfig: () => withPersonText(client.shell.adoptLoadedConfig.mutate()),
     },
     writeLog: (entry) => client.app.writeLog.mutate(entry),
-    reportNavigation: (action, to, from, startsWork) =>
-      fireAndForget(client.shell.reportNavigation.mutate({ action, to, from, ...(startsWork ? { startsWork } : {}) })),
+    reportNavigation: (action, to, from) => fireAndForget(client.shell.reportNavigation.mutate({ action, to, from })),
+    statusGivesWay: (seen) => fireAndForget(client.shell.statusGivesWay.mutate({ seen })),
     pushStatusLine: (text, isError) => fireAndForget(client.shell.pushStatusLine.mutate({ text, isError })),
     reportStatus: (text, isError, source) =>
       fireAndForget(client.shell.reportStatus.mutate({ text, isError, ...(source === undefined ? {} : { source }) })),

@@ -25,8 +25,13 @@ export class ManualFrames implements FrameScheduler {
 /** What the shell asked of the kernel, in order. */
 export interface KernelCalls {
   logs: PageLogEntry[];
-  navigation: { action: string; to: string; from: string; startsWork?: true }[];
-  status: { call: "push" | "report" | "show" | "withdraw"; text: string; isError: boolean; source?: string }[];
+  navigation: { action: string; to: string; from: string }[];
+  status: {
+    call: "push" | "report" | "show" | "withdraw" | "giveWay";
+    text: string;
+    isError: boolean;
+    source?: string;
+  }[];
   answers: { requestId: string; result: JsonValue }[];
   /** The filter switches stored, as the kernel receives them. */
   filterSwitches: { section: string; on: string[]; off: string[] }[];
@@ -116,8 +121,8 @@ export function makeTestShell(options: Pick<AppShellDeps, "keptHistory" | "env">
       calls.logs.push(entry);
       return entry.level === "ERROR" ? "E-240301-0001" : null;
     },
-    reportNavigation: (action, to, from, startsWork) =>
-      calls.navigation.push({ action, to, from, ...(startsWork ? { startsWork } : {}) }),
+    reportNavigation: (action, to, from) => calls.navigation.push({ action, to, from }),
+    statusGivesWay: (seen) => calls.status.push({ call: "giveWay", text: seen, isError: false }),
     pushStatusLine: (text, isError) => calls.status.push({ call: "push", text, isError }),
     reportStatus: (text, isError, source) =>
       calls.status.push({ call: "report", text, isError, ...(source === undefined ? {} : { source }) }),

@@ -41,7 +41,7 @@ describe("the root navigator and its log", () => {
     expect(routeLogName(t.shell.navigator.pushRoute(spec))).toBe(expected);
   });
 
-  it("tells that work starts when a dialog opens after the person acted, but not for a page or the messages dialog", () => {
+  it("lets the status text give way to a dialog or a question after the person acted, not to a page or the messages dialog", () => {
     let pressed = () => undefined as void;
     const env: PageEnvironment = {
       isVisible: () => true,
@@ -55,22 +55,20 @@ describe("the root navigator and its log", () => {
     };
     const t = withMainScreen(makeTestShell({ env }));
     const { navigator } = t.shell;
-    // Nothing pressed yet: a dialog then is what earlier work shows.
+    const givenWay = () => t.calls.status.filter((c) => c.call === "giveWay").length;
+    // Nothing pressed yet: a dialog then is what earlier work shows of its outcome.
     navigator.pushRoute(testRoute("outcome", "dialog"));
     navigator.pop();
+    expect(givenWay()).toBe(0);
     pressed();
     navigator.pushRoute(testRoute("card"));
     navigator.pushRoute(testRoute(MESSAGES_ROUTE_NAME, "dialog"));
+    expect(givenWay()).toBe(0);
     navigator.pushRoute(testRoute("question", "dialog"));
-    navigator.pop();
-    expect(t.calls.navigation.map((n) => [n.action, n.to, n.startsWork ?? false])).toEqual([
-      ["push", "outcome", false],
-      ["pop", "/", false],
-      ["push", "card", false],
-      ["push", MESSAGES_ROUTE_NAME, false],
-      ["push", "question", true],
-      ["pop", MESSAGES_ROUTE_NAME, false],
-    ]);
+    expect(givenWay()).toBe(1);
+    // A question of the kernel shown after the act is the person's work too.
+    t.shell.noteQuestionShown();
+    expect(givenWay()).toBe(2);
   });
 
   it("names a missing route '-'", () => {

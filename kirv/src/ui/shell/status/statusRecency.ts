@@ -22,6 +22,11 @@ export class StatusRecency {
     this.inputStep = ++this.step;
   }
 
+  /** The status text as the page last knew it. */
+  get seenText(): string {
+    return this.text ?? "";
+  }
+
   get hasActedSinceStatus(): boolean {
     return this.inputStep > this.statusStep;
   }
