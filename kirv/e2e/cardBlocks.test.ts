@@ -132,6 +132,24 @@ describe("a related-records block", () => {
       expect(await cardBlock(page, "Соседи").getByRole("button", { name }).count()).toBe(0);
   });
 
+  it("keeps its full list open through a reload, over its card", async () => {
+    const { id } = await kernel().test.addPerson.mutate({ lastName: "Списков", firstName: "Пётр" });
+    await kernel().test.addContact.mutate({ ownerType: 1, ownerId: id, typeId: 1, value: "+79123450001" });
+    const page = await session.openApp({ viewport: WIDE });
+    await openCard(page, "person", id, "Списков Пётр");
+    await cardBlock(page, "Контакты")
+      .getByRole("button", { name: /^(Показать все|Весь список)$/ })
+      .click();
+    const list = page.getByRole("heading", { level: 1, name: "Контакты" });
+    await expect.poll(() => list.isVisible()).toBe(true);
+    await page.reload();
+    await expect.poll(() => list.isVisible()).toBe(true);
+    const rows = page.getByTestId("record-grid-body");
+    await expect.poll(() => rows.getByText("+79123450001", { exact: true }).isVisible()).toBe(true);
+    await page.getByRole("button", { name: "Назад" }).click();
+    await expect.poll(() => page.getByRole("heading", { level: 2 }).textContent()).toBe("Списков Пётр");
+  });
+
   it("with nested rows placed as a block opens every row's nested rows after each load", async () => {
     const ids = await persons("Четвёрка", 4);
     await hostSection("nested", [

@@ -83,13 +83,13 @@ describe("a person's form", () => {
 
 describe("one person's form in two tabs", () => {
   /** The person's form opened in a tab of its own (the kernel opens it on the page that came last). */
-  async function openTab(id: number): Promise<Page> {
+  async function openTab(id: number, firstName = "Тест"): Promise<Page> {
     const page = await session.openApp({ viewport: WIDE });
     void kernel()
       .test.openScreen.mutate({ name: "test.editForm", args: { section: "person", recordId: id, title: "Персоны" } })
       .catch(() => undefined);
     await expect.poll(() => formTitle(page).textContent()).toBe("Правка: Персоны");
-    await expect.poll(() => page.getByRole("textbox", { name: "Имя", exact: true }).inputValue()).toBe("Тест");
+    await expect.poll(() => page.getByRole("textbox", { name: "Имя", exact: true }).inputValue()).toBe(firstName);
     return page;
   }
   const stored = async (id: number) => (await sectionRows(session.kernel, "person")).find((r) => r.id === id)?.values;
@@ -111,10 +111,11 @@ describe("one person's form in two tabs", () => {
     const { id } = await kernel().test.addPerson.mutate({ lastName: "Вкладкина", firstName: "Тест" });
     const first = await openTab(id);
     const second = await openTab(id);
+    // Typed before the first tab's save: a form without edits would take the saved name instead.
+    await second.getByRole("textbox", { name: "Имя", exact: true }).fill("Мария");
     await first.getByRole("textbox", { name: "Имя", exact: true }).fill("Анна");
     await hostSave(first).click();
     await expect.poll(() => formTitle(first).count()).toBe(0);
-    await second.getByRole("textbox", { name: "Имя", exact: true }).fill("Мария");
     await hostSave(second).click();
     const refusal = second
       .getByRole("alert")
@@ -124,6 +125,17 @@ describe("one person's form in two tabs", () => {
     expect(await formTitle(second).textContent()).toBe("Правка: Персоны");
     expect(await second.getByRole("textbox", { name: "Имя", exact: true }).inputValue()).toBe("Мария");
     expect(await stored(id)).toMatchObject({ FIRST_NAME: "Анна" });
+  });
+
+  it("without edits in the second tab, takes the first tab's save there", async () => {
+    const { id } = await kernel().test.addPerson.mutate({ lastName: "Следов", firstName: "Антон" });
+    const first = await openTab(id, "Антон");
+    const second = await openTab(id, "Антон");
+    await first.getByRole("textbox", { name: "Имя", exact: true }).fill("Григорий");
+    await hostSave(first).click();
+    await expect.poll(() => formTitle(first).count()).toBe(0);
+    await expect.poll(() => second.getByRole("textbox", { name: "Имя", exact: true }).inputValue()).toBe("Григорий");
+    await expect.poll(() => formTitle(second).textContent()).toBe("Правка: Следов Григорий");
   });
 
   it("refuses the save once the other tab put the person in the trash, and writes nothing", async () => {

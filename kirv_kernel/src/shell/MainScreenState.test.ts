@@ -209,6 +209,29 @@ describe("a notice with a button", () => {
   });
 });
 
+describe("a finished text and the person's later work", () => {
+  it("leaves the line and stays in the history; a text of work in progress stays", () => {
+    const screen = new MainScreenState({
+      config: noScreenConfig,
+      events: new EventBus(),
+      phase: fixedPhase,
+      status: new StatusLine(clock),
+    });
+    screen.status.reportStatus("Сохранить нельзя: запись убрана в урну. Отмените правку.", true);
+    // Given way over a text seen before this one came: the later text stays.
+    screen.status.giveWay("Готово.");
+    expect(screen.status.text).toBe("Сохранить нельзя: запись убрана в урну. Отмените правку.");
+    screen.status.giveWay("Сохранить нельзя: запись убрана в урну. Отмените правку.");
+    expect(screen.status.text).toBe("");
+    expect(screen.status.history.map((e) => e.text)).toEqual([
+      "Сохранить нельзя: запись убрана в урну. Отмените правку.",
+    ]);
+    screen.showStatus("Подключение...");
+    screen.status.giveWay("Подключение...");
+    expect(screen.status.text).toBe("Подключение...");
+  });
+});
+
 describe("progress overlays", () => {
   function overlayScreen() {
     const events = new EventBus();

@@ -2,7 +2,8 @@
  * The status line: one text the main screen shows and a short history of what was shown, newest
  * first, so the person can read again what flashed by. Every change replaces the history list. A
  * text shown for a source (a table's search that did not apply) can be withdrawn by that source
- * once it no longer holds, while no other text has replaced it.
+ * once it no longer holds, while no other text has replaced it. A finished text belongs to the work
+ * that gave it: once the person begins other work, it gives way.
  */
 import { Temporal } from "temporal-polyfill";
 import { logDebug, logWarn } from "../diagnostics/index";
@@ -34,6 +35,8 @@ export class StatusLine {
   private nextActionId = 1;
   /** Who showed the text standing now, when it was shown for one. */
   private sourceValue: string | null = null;
+  /** The text standing now is a finished one (it entered the history), not a text of work in progress. */
+  private isFinishedText = false;
   private historyValue: readonly StatusEntry[] = [];
   private readonly listeners = new Set<() => void>();
 
@@ -76,6 +79,7 @@ export class StatusLine {
     this.textValue = text;
     this.offered = null;
     this.sourceValue = null;
+    this.isFinishedText = false;
     this.changed();
   }
 
@@ -91,6 +95,7 @@ export class StatusLine {
     const isMirror = source === null && text === this.textValue;
     if (!isMirror) this.sourceValue = source;
     this.textValue = text;
+    this.isFinishedText = true;
     if (action !== null) this.offered = { id: `a${this.nextActionId++}`, action };
     else if (!isMirror) this.offered = null;
     this.recordStatusHistory(text, isError);
@@ -102,6 +107,16 @@ export class StatusLine {
     this.sourceValue = null;
     this.textValue = "";
     this.changed();
+  }
+
+  /**
+   * Other work has begun (the person opened a dialog or met a question) over the text `seen`: a
+   * finished text of earlier work no longer tells the present and leaves the line; the history keeps
+   * it. A text of work in progress stays, and so does a text that came after the one seen.
+   */
+  giveWay(seen: string): void {
+    if (!this.isFinishedText || this.textValue.trim() === "" || this.textValue !== seen) return;
+    this.setText("");
   }
 
   /** Adds one entry; the same text as the newest entry replaces it, an error mark kept from either. */

@@ -210,6 +210,13 @@ export function shellApi(
       input: z.object({ action: z.enum(NAV_ACTIONS), to: routeName, from: routeName }),
       run: ({ action, to, from }) => logNavigation(action, to, from),
     }),
+    /** The person began other work on the page over the status text seen there: a finished one gives way. */
+    "shell.statusGivesWay": procedure({
+      kind: "mutation",
+      writes: "none",
+      input: z.object({ seen: statusText }).strict(),
+      run: ({ seen }) => screen.status.giveWay(seen),
+    }),
     /** A text the page shows in passing: into the status line and its history. */
     "shell.pushStatusLine": procedure({
       kind: "mutation",

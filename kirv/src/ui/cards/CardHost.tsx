@@ -10,6 +10,7 @@ import { Fragment, useEffect, useMemo, useState } from "react";
 import { useAppShell } from "../shell/AppShellContext";
 import { useKernel } from "../shell/KernelProvider";
 import { PageBackControl } from "../shell/panels/CardPaneLeading";
+import { followRecordsChanges } from "../shell/main/recordsChanges";
 import { usePopHandler, RouteReturnListener, ScreenSnapshotPublisher } from "../shell/routes/RouteHooks";
 import { useRoute } from "../shell/routes/RouteContext";
 import type { RouteSpec } from "../shell/routes/types";
@@ -27,8 +28,11 @@ import { confirmAndMoveToTrash } from "./trashDialog";
 import type { CardHostParams } from "./types";
 
 /** The route of a record's card; it answers true when something was changed through the card. */
+/** The route name of a record's card. */
+export const CARD_ROUTE_NAME = "card";
+
 export function recordCardRoute(params: CardHostParams): RouteSpec<boolean> {
-  return { name: "card", kind: "page", render: () => <CardHost params={params} /> };
+  return { name: CARD_ROUTE_NAME, kind: "page", render: () => <CardHost params={params} /> };
 }
 
 /** The card page's place: another card may take it, open above it, or ask it to go back. */
@@ -84,6 +88,10 @@ export function CardHost({ params }: { params: CardHostParams }) {
     void state.loadDescription();
   }, [state, sections]);
   usePopHandler(() => state.onPopRequest());
+  useEffect(
+    () => followRecordsChanges(shell.recordsGeneration, () => state.noteRecordsChanged(route?.isCurrent === true)),
+    [shell, route, state],
+  );
   const snapshot = useObservable(state);
   const body = useMemo(() => {
     if (snapshot.loading || snapshot.currentId === null)

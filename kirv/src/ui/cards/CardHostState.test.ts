@@ -71,6 +71,9 @@ function cardWith(
   return { state, deps, page, logs, reads, status };
 }
 
+/** Lets the card's reads that were not awaited end. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
 const noticeKeys = (state: CardHostState) => state.getSnapshot().notices.map((n) => n.key);
 const trashOverlay = () => {
   const registry = new CardOverlayRegistry();
@@ -133,6 +136,39 @@ describe("the card's start", () => {
     expect(state.getSnapshot().title).toBe("Из ссылки");
     state.onDataChanged();
     expect(state.getSnapshot().title).toBe("Иванов");
+  });
+
+  it("reads the record again when records changed elsewhere, and is titled by its row from then on", async () => {
+    const { state, reads } = cardWith(
+      {
+        7: [
+          fate("live", { row: row(7), detailTitle: "Иванов Антон" }),
+          fate("live", { row: row(7), detailTitle: "Иванов Григорий" }),
+        ],
+      },
+      { explicitTitle: "Иванов Антон" },
+    );
+    await state.loadInitial();
+    const before = state.getSnapshot().generation;
+    state.noteRecordsChanged(false);
+    await settle();
+    expect(reads).toHaveLength(1);
+    // Covered, it reads the record once on top again.
+    state.onReturn();
+    await settle();
+    expect(state.getSnapshot()).toMatchObject({ title: "Иванов Григорий", generation: before + 1 });
+  });
+
+  it("follows a record merged elsewhere while it is on top to its survivor", async () => {
+    const { state, status } = cardWith({
+      7: [fate("live", { row: row(7) }), fate("absorbed", { row: row(7, { IS_ACTUAL: 0 }), survivorId: 9 })],
+      9: [fate("live", { row: row(9), detailTitle: "Выживший" })],
+    });
+    await state.loadInitial();
+    state.noteRecordsChanged(true);
+    await settle();
+    expect(state.getSnapshot()).toMatchObject({ currentId: 9, title: "Выживший" });
+    expect(status).toEqual(["Запись объединена с другой — показана итоговая."]);
   });
 
   it("leaves out an overlay that fails, logging it, and shows the others", async () => {

@@ -100,6 +100,10 @@ export class CardHostState extends StateStore<CardHostSnapshot> {
   private isDescriptionRead = false;
   private hasStarted = false;
   private hasPopped = false;
+  /** The record was read again after a change made elsewhere: the title follows the row from then on. */
+  private hasFollowedChange = false;
+  /** Records changed while a page covered the card: it reads its record again once on top. */
+  private isChangeMissed = false;
   /** Raised by every fate read; an older read's answer is dropped. */
   private fateGeneration = 0;
   private descriptionGeneration = 0;
@@ -136,7 +140,7 @@ export class CardHostState extends StateStore<CardHostSnapshot> {
   /** The app bar's title. */
   get title(): string {
     const explicit = this.params.explicitTitle;
-    if (!this.isChanged && explicit !== null && explicit.trim() !== "") return explicit;
+    if (!this.isChanged && !this.hasFollowedChange && explicit !== null && explicit.trim() !== "") return explicit;
     const row = this.bodyRow ?? this.fateRow;
     if (this.deps.sections.title(this.section) === null || row === null) return CARD_TEXTS.defaultTitle;
     if (row.detailTitle !== "") return row.detailTitle;
@@ -243,26 +247,35 @@ export class CardHostState extends StateStore<CardHostSnapshot> {
   /** The page is on top again: what became of the record, unless the first fate is still on its way. */
   onReturn(): void {
     if (!this.isMounted || this.loading || this.currentId === null) return;
-    void this.recheckFate(this.currentId);
+    if (this.isChangeMissed) {
+      this.isChangeMissed = false;
+      void this.followRecordsChange();
+    } else void this.recheckFate(this.currentId);
   }
 
-  /** Follows a change of the record's fate while the card was covered. */
-  async recheckFate(id: number): Promise<void> {
+  /** The kernel reported records changed: read again now when on top, else once on top again. */
+  noteRecordsChanged(isOnTop: boolean): void {
+    if (isOnTop) void this.followRecordsChange();
+    else this.isChangeMissed = true;
+  }
+
+  /** Follows a change of the record's fate while the card was covered; whether the fate changed. */
+  async recheckFate(id: number): Promise<boolean> {
     const generation = ++this.fateGeneration;
     const fate = await this.deps.calls.readRecordFate(this.section, id, this.guid);
-    if (!this.isMounted || this.closing || generation !== this.fateGeneration || this.currentId !== id) return;
-    if (fate.kind === "unknown" || fate.kind === this.lastFateKind) return;
+    if (!this.isMounted || this.closing || generation !== this.fateGeneration || this.currentId !== id) return false;
+    if (fate.kind === "unknown" || fate.kind === this.lastFateKind) return false;
     this.deps.log.logInfo(FATE_TAG, "Судьба открытой записи изменилась", {
       data: { where: "card", section: this.section, id, from: this.lastFateKind, to: fate.kind },
     });
     if (fate.kind === "moved" && fate.movedSection !== null && fate.movedId !== null) {
       this.openInConvertedSection(id, fate.movedSection, fate.movedId);
-      return;
+      return true;
     }
     if (fate.kind === "absorbed" && fate.survivorId !== null) {
       const survivorId = fate.survivorId;
       const survivor = await this.deps.calls.readRecordFate(this.section, survivorId);
-      if (!this.isMounted || this.closing || generation !== this.fateGeneration || this.currentId !== id) return;
+      if (!this.isMounted || this.closing || generation !== this.fateGeneration || this.currentId !== id) return true;
       this.currentId = survivorId;
       this.bodyRow = null;
       this.generation++;
@@ -272,10 +285,11 @@ export class CardHostState extends StateStore<CardHostSnapshot> {
         data: { where: "card", section: this.section, id, survivor: survivorId },
       });
       this.deps.reportStatus(CARD_TEXTS.switchedToSurvivor);
-      return;
+      return true;
     }
     if (fate.kind !== "gone") this.generation++;
     this.applyFate(id, fate, true);
+    return true;
   }
 
   /** The fate again after an action of the card; the body starts afresh. */
@@ -286,6 +300,20 @@ export class CardHostState extends StateStore<CardHostSnapshot> {
     if (!this.isMounted || generation !== this.fateGeneration) return;
     this.generation++;
     this.applyFate(id, fate, true);
+  }
+
+  /**
+   * The kernel reported records changed (a save in another tab among them) while the card is on top:
+   * the record and its body are read again, and the title is the record's own from then on.
+   */
+  async followRecordsChange(): Promise<void> {
+    const id = this.currentId;
+    if (!this.isMounted || this.loading || this.closing || id === null) return;
+    this.hasFollowedChange = true;
+    // A record merged, converted or put away is followed as on a return; a live one is read again.
+    if (await this.recheckFate(id)) return;
+    if (!this.isMounted || this.closing || this.currentId !== id) return;
+    await this.reload();
   }
 
   /** Only a card with no notice over it and a record to act on takes the body's actions. */

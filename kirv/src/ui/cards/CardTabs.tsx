@@ -15,6 +15,7 @@ import type { KernelClient } from "../rpc/kernelClient";
 import type { AppShell } from "../shell/AppShell";
 import { useAppShell } from "../shell/AppShellContext";
 import { useKernel } from "../shell/KernelProvider";
+import { useRoute } from "../shell/routes/RouteContext";
 import { RouteReturnListener } from "../shell/routes/RouteHooks";
 import { useObservable } from "../shell/useObservable";
 import { convertObjectKind, showConvertConfirmation } from "../tables/kindConversion";
@@ -30,6 +31,7 @@ import { CardTabsState, type CardTabsDeps, type CardTabsSnapshot } from "./CardT
 import { openRecordFileFromLink } from "./fileViewers";
 import { fileOpeningDeps } from "../files/viewers/fileOpening";
 import { TabListPage } from "./TabListPage";
+import { takeReopenedTabPage } from "./tabPageReopen";
 import { CARD_BODY_TEXTS } from "./texts";
 import type { CardTabsProps } from "./types";
 
@@ -160,6 +162,14 @@ export function CardTabs(props: CardTabsViewProps) {
   }, [state]);
   useEffect(() => state.update(props));
   const snapshot = useObservable(state);
+  // A card reopened by the workspace's screen snapshot opens the tab's page it had open, once read.
+  const route = useRoute();
+  useEffect(() => {
+    if (snapshot.view !== "ready") return;
+    const kept = takeReopenedTabPage(route);
+    if (kept !== null && snapshot.tabs.some((tab) => tab.index === kept.index && (tab.title ?? "") === kept.title))
+      void state.openTabPage(kept.index);
+  }, [snapshot.view, snapshot.tabs, route, state]);
   let body;
   switch (snapshot.view) {
     case "empty":

@@ -162,7 +162,7 @@ export function CardTabsLayout({ state, snapshot }: { state: CardTabsState; snap
           variant="scrollable"
           scrollButtons="auto"
           aria-label={CARD_BODY_TEXTS.tabs}
-          sx={{ minHeight: 40, "& .MuiTab-root": { minHeight: 40, textTransform: "none", fontWeight: 600 } }}
+          sx={{ minHeight: 40, "& .MuiTab-root": { minHeight: 40, fontWeight: 600 } }}
         >
           {tabs.map((t, i) => (
             <Tab key={`${t.index}`} label={tabLabel(t)} value={i} />

@@ -15,7 +15,8 @@ import type { ShownScreen } from "../shell/status/PageNotices";
 import type { RecordReading } from "../shell/types";
 import type { TableRow } from "../tables/types";
 import { cardCallsOf, type CardCalls } from "./cardCalls";
-import { recordCardRoute } from "./CardHost";
+import { CARD_ROUTE_NAME, recordCardRoute } from "./CardHost";
+import { TAB_LIST_SCREEN, tabPageRestorer } from "./tabPageReopen";
 import { contactOpenerOf } from "./openContactValue";
 import { CARD_TEXTS, TRASH_TEXTS } from "./texts";
 import { confirmAndMoveToTrash } from "./trashDialog";
@@ -218,6 +219,11 @@ export function installRecordCards(shell: AppShell, client: KernelClient): void 
   const onTop: ShownScreen = { isShown: true };
   const openContact = contactOpenerOf(shell, calls, onTop);
   provideRowAction("followContactAction", (_actions, row) => openContact(String(row.CONTENTS_ACTION ?? "")));
+  // The card restored just before stands on top: its tab's page opens over it once it is read.
+  shell.screenRestorers.registerScreenRestorer(
+    TAB_LIST_SCREEN,
+    tabPageRestorer(() => shell.tracker.topRoute.value, CARD_ROUTE_NAME),
+  );
   shell.screenRestorers.registerScreenRestorer(
     "card",
     cardRestorer({

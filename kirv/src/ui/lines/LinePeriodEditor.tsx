@@ -63,7 +63,7 @@ function DateButton({ label, isSelected, onClick }: { label: string; isSelected:
       variant={isSelected ? "contained" : "text"}
       startIcon={isSelected ? <CheckIcon /> : undefined}
       onClick={onClick}
-      sx={{ justifyContent: "flex-start", textTransform: "none" }}
+      sx={{ justifyContent: "flex-start" }}
     >
       {label}
     </Button>
@@ -226,7 +226,7 @@ function LinePeriodEditor({ args, calls }: { args: PeriodEditorArgs; calls: Line
           )}
           <Box sx={{ display: "flex", gap: 2, alignItems: "flex-start" }}>
             <Box sx={{ flex: 1 }}>
-              <Button variant="outlined" size="small" onClick={() => void pick("start")} sx={{ textTransform: "none" }}>
+              <Button variant="outlined" size="small" onClick={() => void pick("start")}>
                 {`С: ${periodMomentText(state.start)}`}
               </Button>
             </Box>

@@ -10,6 +10,7 @@ import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import type { JsonValue } from "kirv_common";
+import { LINES_SCREEN } from "kirv_common/shellScreens";
 import { wallTimeFromEpochMs } from "kirv_common/wallTime";
 import {
   EMPTY_LINES_OFFER,
@@ -24,6 +25,7 @@ import type { LinesScreenModelView } from "kirv_common/linesScreenView";
 import { PageBar } from "../common/PageBar";
 import { AutoFixHighIcon } from "../common/icons";
 import { useAppShell } from "../shell/AppShellContext";
+import { ScreenSnapshotPublisher } from "../shell/routes/RouteHooks";
 import type { RouteSpec } from "../shell/routes/types";
 import { useObservable } from "../shell/useObservable";
 import { useScreenLife } from "../shell/useScreenLife";
@@ -149,25 +151,27 @@ function LinesScreen({ origin, calls }: { origin: string; calls: LinesScreenCall
   const { loading, error, model, openDetails } = useObservable(state);
   const body = linesScreenBody(loading, error, model);
   return (
-    <Stack sx={{ height: "100%" }}>
-      <PageBar title="Линии связи" />
-      <Box sx={{ flex: 1, minHeight: 0 }}>
-        {body === "progress" && (
-          <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
-            <CircularProgress aria-label="Загрузка" />
-          </Box>
-        )}
-        {body === "error" && (
-          <CenteredScrollPane>
-            <Typography sx={{ whiteSpace: "pre-line" }}>{`Ошибка загрузки:\n${error ?? ""}`}</Typography>
-          </CenteredScrollPane>
-        )}
-        {body === "list" && model !== null && (
-          <LinesOverviewList screen={{ state, model, openDetails, now: wallTimeFromEpochMs(Date.now()) }} />
-        )}
-        {body === "empty" && <EmptyLinesHint state={state} model={model} />}
-      </Box>
-    </Stack>
+    <ScreenSnapshotPublisher maker={() => ({ kind: LINES_SCREEN, data: { origin } })}>
+      <Stack sx={{ height: "100%" }}>
+        <PageBar title="Линии связи" />
+        <Box sx={{ flex: 1, minHeight: 0 }}>
+          {body === "progress" && (
+            <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
+              <CircularProgress aria-label="Загрузка" />
+            </Box>
+          )}
+          {body === "error" && (
+            <CenteredScrollPane>
+              <Typography sx={{ whiteSpace: "pre-line" }}>{`Ошибка загрузки:\n${error ?? ""}`}</Typography>
+            </CenteredScrollPane>
+          )}
+          {body === "list" && model !== null && (
+            <LinesOverviewList screen={{ state, model, openDetails, now: wallTimeFromEpochMs(Date.now()) }} />
+          )}
+          {body === "empty" && <EmptyLinesHint state={state} model={model} />}
+        </Box>
+      </Stack>
+    </ScreenSnapshotPublisher>
   );
 }
 

@@ -13,6 +13,7 @@ import {
 import { DEVICE_LINES_SCREEN } from "kirv_common";
 import type { KernelClient } from "../rpc/kernelClient";
 import type { AppShell } from "../shell/AppShell";
+import { pageRestorer } from "../shell/appLife/screenRestorers";
 import { lineNumberEntryRoute } from "./LineNumberEntry";
 import { numberEntryCallsOf } from "./LineNumberEntryState";
 import { registerLiveCaptureSettings } from "./LiveCaptureSettings";
@@ -38,6 +39,14 @@ export function installLinesScreen(shell: AppShell, client: KernelClient): void 
   shell.services.mainScreen.openLineReceiverPage = async () => void (await shell.screens.push(DEVICE_LINES_SCREEN, {}));
   shell.screens.register(LINES_SCREEN, (args) =>
     linesScreenRoute(typeof args.origin === "string" ? args.origin : "menu", calls),
+  );
+  // A reload, or the return to the workspace, opens the screen again.
+  shell.screenRestorers.registerScreenRestorer(
+    LINES_SCREEN,
+    pageRestorer({
+      isMainScreenShown: () => shell.mainScreen.isMounted,
+      openPage: () => void shell.screens.push(LINES_SCREEN, { origin: "menu" }),
+    }),
   );
   shell.screens.register(LINE_RECEIVER_CHOOSER_SCREEN, (args) => receiverChooserRoute(receiverChooserArgsOf(args)));
   const wizardCalls = lineWizardCallsOf(client);

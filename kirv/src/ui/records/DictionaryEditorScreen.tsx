@@ -14,6 +14,7 @@ import IconButton from "@mui/material/IconButton";
 import MenuItem from "@mui/material/MenuItem";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
+import { isJsonObject, type JsonValue } from "kirv_common";
 import type { DictionaryConfig, DictionaryRow } from "kirv_common/dictionaries";
 import { dictionaryAllows } from "kirv_common/dictionaries";
 import { Fragment, useEffect, useMemo, useState, type ReactNode } from "react";
@@ -24,13 +25,18 @@ import { useAppShell } from "../shell/AppShellContext";
 import { MoreVertIcon } from "../shell/icons";
 import { useKernel } from "../shell/KernelProvider";
 import { RouteMenu, useCloseRoute } from "../shell/routes/RouteDialog";
-import { usePopHandler } from "../shell/routes/RouteHooks";
+import { ScreenSnapshotPublisher, usePopHandler } from "../shell/routes/RouteHooks";
 import { useObservable } from "../shell/useObservable";
 import { useScreenLife } from "../shell/useScreenLife";
 import { ArrowDropDownIcon } from "../tables/icons";
 import { dictionaryCallsOf } from "./dictionaryCalls";
 import { dictionaryEditorDialogs } from "./dictionaryDialogs";
-import { DictionaryEditorState, rowMenuEntries, type RowMenuEntry } from "./DictionaryEditorState";
+import {
+  DictionaryEditorState,
+  rowMenuEntries,
+  type DictionaryEditorPlace,
+  type RowMenuEntry,
+} from "./DictionaryEditorState";
 import { dictionaryDisplayRows, lookAlikeNames, type DictionaryDisplayRow } from "./dictionaryTree";
 import { DICTIONARY_TEXTS } from "./dictionaryTexts";
 
@@ -87,7 +93,7 @@ function DictionaryChoice({
       aria-label={DICTIONARY_TEXTS.dictionaryChoice}
       endIcon={<ArrowDropDownIcon />}
       onClick={(event) => void choose(event.currentTarget)}
-      sx={{ textTransform: "none", fontSize: 16, minWidth: 0, maxWidth: "60%", flexShrink: 1 }}
+      sx={{ fontSize: 16, minWidth: 0, maxWidth: "60%", flexShrink: 1 }}
     >
       <Box component="span" sx={{ overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>
         {selected?.title ?? ""}
@@ -167,7 +173,20 @@ const centredText = {
   mx: "auto",
 } as const;
 
-function DictionaryEditorScreen() {
+/** The screen kind the editor is kept under in the workspace's screen snapshot. */
+export const DICTIONARY_EDITOR_SCREEN = "records.dictionaries";
+
+/** A kept place of the editor read back; none when it does not read as one. */
+export function dictionaryEditorPlaceOf(data: Record<string, JsonValue>): DictionaryEditorPlace | null {
+  const { dictionary, rowDialog } = data;
+  if (!(dictionary === null || typeof dictionary === "string")) return null;
+  if (rowDialog === undefined) return { dictionary };
+  const rowId = isJsonObject(rowDialog) ? rowDialog.rowId : undefined;
+  if (!(rowId === null || (typeof rowId === "number" && Number.isSafeInteger(rowId)))) return { dictionary };
+  return { dictionary, rowDialog: { rowId } };
+}
+
+function DictionaryEditorScreen({ from }: { from: DictionaryEditorPlace | null }) {
   const shell = useAppShell();
   const { client } = useKernel();
   const close = useCloseRoute();
@@ -183,8 +202,8 @@ function DictionaryEditorScreen() {
       }),
   );
   useEffect(() => {
-    void state.start();
-  }, [state]);
+    void state.start(from);
+  }, [state, from]);
   // Leaving the screen in any ordinary way gives whether anything was changed.
   usePopHandler(() => {
     close(state.hasChanged);
@@ -243,49 +262,57 @@ function DictionaryEditorScreen() {
       </Box>
     );
   return (
-    <Box
-      sx={{
-        height: "100%",
-        display: "flex",
-        flexDirection: "column",
-        bgcolor: "background.paper",
-        position: "relative",
-      }}
-    >
-      <PageBar
-        title={DICTIONARY_TEXTS.title}
-        actions={
-          view.dictionaries.length > 1 ? (
-            <DictionaryChoice
-              dictionaries={view.dictionaries}
-              selected={selected}
-              onChoose={(key) => void state.select(key)}
-            />
-          ) : undefined
-        }
-      />
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", position: "relative" }}>{body}</Box>
-      {selected !== null && dictionaryAllows(selected, "add") && (
-        <Fab
-          variant="extended"
-          color="primary"
-          onClick={() => void state.addRow()}
-          sx={{ position: "absolute", right: 24, bottom: 24 }}
-        >
-          <AddIcon sx={{ mr: 1 }} />
-          {DICTIONARY_TEXTS.add}
-        </Fab>
-      )}
-    </Box>
+    <ScreenSnapshotPublisher maker={() => ({ kind: DICTIONARY_EDITOR_SCREEN, data: state.place })}>
+      <Box
+        sx={{
+          height: "100%",
+          display: "flex",
+          flexDirection: "column",
+          bgcolor: "background.paper",
+          position: "relative",
+        }}
+      >
+        <PageBar
+          title={DICTIONARY_TEXTS.title}
+          actions={
+            view.dictionaries.length > 1 ? (
+              <DictionaryChoice
+                dictionaries={view.dictionaries}
+                selected={selected}
+                onChoose={(key) => void state.select(key)}
+              />
+            ) : undefined
+          }
+        />
+        <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", position: "relative" }}>{body}</Box>
+        {selected !== null && dictionaryAllows(selected, "add") && (
+          <Fab
+            variant="extended"
+            color="primary"
+            onClick={() => void state.addRow()}
+            sx={{ position: "absolute", right: 24, bottom: 24 }}
+          >
+            <AddIcon sx={{ mr: 1 }} />
+            {DICTIONARY_TEXTS.add}
+          </Fab>
+        )}
+      </Box>
+    </ScreenSnapshotPublisher>
   );
 }
 
-/** Shows the editor as a page; whether anything was changed while it was open. */
-export async function openDictionaryEditor(shell: AppShell): Promise<boolean> {
+/**
+ * Shows the editor as a page, on the first dictionary or where it stood when it is opened again;
+ * whether anything was changed while it was open.
+ */
+export async function openDictionaryEditor(
+  shell: AppShell,
+  from: DictionaryEditorPlace | null = null,
+): Promise<boolean> {
   const changed = await shell.navigator.push<boolean>({
-    name: "records.dictionaries",
+    name: DICTIONARY_EDITOR_SCREEN,
     kind: "page",
-    render: () => <DictionaryEditorScreen />,
+    render: () => <DictionaryEditorScreen from={from} />,
   });
   return changed === true;
 }

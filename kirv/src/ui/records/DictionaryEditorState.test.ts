@@ -89,6 +89,38 @@ describe("starting the editor", () => {
   });
 });
 
+describe("the editor opened again where it stood", () => {
+  it("knows its dictionary and the row dialog open on it, and opens them again, an author's row unasked", async () => {
+    const other = dictionary({ key: "tags", title: "Метки" });
+    const h = editor([dictionary(), other], [row(5, "Звонок")]);
+    let placeInDialog: unknown = null;
+    h.dialogs.editRow.mockImplementation(async () => {
+      placeInDialog = h.state.place;
+      return null;
+    });
+    await h.state.start();
+    await h.state.select("tags");
+    await h.state.addRow();
+    expect(placeInDialog).toEqual({ dictionary: "tags", rowDialog: { rowId: null } });
+    expect(h.state.place).toEqual({ dictionary: "tags" });
+
+    const again = editor([dictionary(), other], [row(5, "Звонок")]);
+    await again.state.start({ dictionary: "types", rowDialog: { rowId: 5 } });
+    expect(again.dialogs.confirmAuthoredRename).not.toHaveBeenCalled();
+    expect(again.dialogs.editRow).toHaveBeenCalledWith(expect.objectContaining({ dictionary: "types", rowId: 5 }));
+  });
+
+  it.each([
+    ["a row gone meanwhile", { dictionary: "types", rowDialog: { rowId: 9 } }],
+    ["a dictionary gone meanwhile", { dictionary: "gone", rowDialog: { rowId: null } }],
+  ])("opens no row dialog for %s", async (_case, from) => {
+    const h = editor([dictionary()], [row(5, "Звонок")]);
+    await h.state.start(from);
+    expect(h.state.getSnapshot().selected?.key).toBe("types");
+    expect(h.dialogs.editRow).not.toHaveBeenCalled();
+  });
+});
+
 describe("renaming", () => {
   it("an author's row of an authored dictionary asks first; «Отмена» renames nothing", async () => {
     const h = editor([dictionary()], [row(5, "Звонок")]);
@@ -109,6 +141,8 @@ describe("renaming", () => {
     await h.state.runRowAction(r.id, "rename");
     expect(h.dialogs.confirmAuthoredRename).not.toHaveBeenCalled();
     expect(h.dialogs.editRow).toHaveBeenCalledWith({
+      dictionary: d.key,
+      rowId: r.id,
       title: "Переименование",
       parents: [],
       name: r.contents,

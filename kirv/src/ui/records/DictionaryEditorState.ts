@@ -27,6 +27,9 @@ export interface DictionaryRowInput {
 
 /** What the row dialog is opened with. */
 export interface DictionaryRowRequest {
+  /** The dictionary and the row (none for a new one): what a draft of the dialog belongs to. */
+  readonly dictionary: string;
+  readonly rowId: number | null;
   readonly title: string;
   /** Empty when the row is not placed in a group. */
   readonly parents: readonly ParentOption[];
@@ -53,6 +56,13 @@ export interface DictionaryEditorDeps {
   showMessage(text: string): void;
   readonly screen: { readonly isShown: boolean };
 }
+
+/** Where the editor stands, for the workspace's screen snapshot: the dictionary, and the row dialog open on it. */
+export type DictionaryEditorPlace = {
+  readonly dictionary: string | null;
+  /** The row of the open row dialog (none for a new row); absent while no row dialog is open. */
+  readonly rowDialog?: { readonly rowId: number | null };
+};
 
 export interface DictionaryEditorSnapshot {
   readonly dictionaries: readonly DictionaryConfig[];
@@ -100,6 +110,8 @@ export class DictionaryEditorState extends StateStore<DictionaryEditorSnapshot> 
   private isChanged = false;
   /** Raised by every read: an older answer is dropped. */
   private readGeneration = 0;
+  /** The row dialog open now: its row, none for a new one. */
+  private rowDialog: { rowId: number | null } | null = null;
 
   constructor(private readonly deps: DictionaryEditorDeps) {
     super();
@@ -125,13 +137,31 @@ export class DictionaryEditorState extends StateStore<DictionaryEditorSnapshot> 
     return this.isChanged;
   }
 
-  /** `DictionaryEditorScreen.start`: the dictionaries, once; the first shown. */
-  async start(): Promise<void> {
+  /** Where the editor stands now. */
+  get place(): DictionaryEditorPlace {
+    const dictionary = this.selected?.key ?? null;
+    return this.rowDialog === null ? { dictionary } : { dictionary, rowDialog: { ...this.rowDialog } };
+  }
+
+  /**
+   * `DictionaryEditorScreen.start`: the dictionaries, once; the first shown, or the one the editor
+   * stood on when it is opened again there, with the row dialog it had open (a row gone meanwhile
+   * opens none).
+   */
+  async start(from: DictionaryEditorPlace | null = null): Promise<void> {
     const dictionaries = await this.deps.calls.listDictionaries();
     if (!this.isShown) return;
     this.dictionaries = dictionaries;
-    this.selected = dictionaries[0] ?? null;
+    this.selected = dictionaries.find((d) => d.key === from?.dictionary) ?? dictionaries[0] ?? null;
     await this.reload();
+    const rowDialog = from?.rowDialog;
+    if (rowDialog === undefined || !this.isShown || this.selected?.key !== from?.dictionary) return;
+    if (rowDialog.rowId === null) await this.addRow();
+    else {
+      const row = this.rowById(rowDialog.rowId);
+      // The question before an author's row is renamed was answered before.
+      if (row !== null) await this.rename(row, true);
+    }
   }
 
   /** `reload`: the shown dictionary's rows again. */
@@ -182,7 +212,9 @@ export class DictionaryEditorState extends StateStore<DictionaryEditorSnapshot> 
   async addRow(): Promise<void> {
     const selected = this.selected;
     if (selected === null) return;
-    const input = await this.deps.dialogs.editRow({
+    const input = await this.editRow({
+      dictionary: selected.key,
+      rowId: null,
       title: DICTIONARY_TEXTS.newRow,
       parents: parentOptions(selected, this.rows),
       name: null,
@@ -207,13 +239,27 @@ export class DictionaryEditorState extends StateStore<DictionaryEditorSnapshot> 
     else await this.remove(row);
   }
 
-  private async rename(row: DictionaryRow): Promise<void> {
+  /** The row dialog, known as open while it is. */
+  private async editRow(request: DictionaryRowRequest): Promise<DictionaryRowInput | null> {
+    this.rowDialog = { rowId: request.rowId };
+    this.changed();
+    try {
+      return await this.deps.dialogs.editRow(request);
+    } finally {
+      this.rowDialog = null;
+      this.changed();
+    }
+  }
+
+  private async rename(row: DictionaryRow, isAsked = false): Promise<void> {
     const selected = this.selected;
     if (selected === null) return;
-    if (selected.authored && row.id < authoredRowLimit) {
+    if (!isAsked && selected.authored && row.id < authoredRowLimit) {
       if (!(await this.deps.dialogs.confirmAuthoredRename()) || !this.isShown) return;
     }
-    const input = await this.deps.dialogs.editRow({
+    const input = await this.editRow({
+      dictionary: selected.key,
+      rowId: row.id,
       title: DICTIONARY_TEXTS.renaming,
       parents: [],
       name: row.contents,

@@ -5,12 +5,19 @@
 import type { KernelClient } from "../rpc/kernelClient";
 import type { AppShell } from "../shell/AppShell";
 import { referenceExportCallsOf } from "./dictionaryCalls";
-import { openDictionaryEditor } from "./DictionaryEditorScreen";
+import { DICTIONARY_EDITOR_SCREEN, dictionaryEditorPlaceOf, openDictionaryEditor } from "./DictionaryEditorScreen";
 import { exportReferenceData } from "./referenceExport";
 import { ReferenceExportDialog, type ReferenceExportRequest } from "./ReferenceExportDialog";
 
 export function installDictionaries(shell: AppShell, client: KernelClient): void {
   shell.services.menu.openDictionaryEditor = () => openDictionaryEditor(shell);
+  // A reload, or the return to the workspace, opens the editor again where it stood.
+  shell.screenRestorers.registerScreenRestorer(DICTIONARY_EDITOR_SCREEN, async ({ data }) => {
+    const from = dictionaryEditorPlaceOf(data);
+    if (from === null || !shell.mainScreen.isMounted) return false;
+    void openDictionaryEditor(shell, from);
+    return true;
+  });
   shell.services.menu.exportReferenceBooks = () =>
     exportReferenceData({
       calls: referenceExportCallsOf(client),

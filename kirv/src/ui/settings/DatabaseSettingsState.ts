@@ -4,6 +4,7 @@
  * the name's error. Read once when the section starts; saved by its save row or, embedded in the
  * first-run setup, by the setup itself.
  */
+import { isJsonObject, type JsonValue } from "kirv_common";
 import type { DatabaseSettingsSaved } from "kirv_kernel/config/index";
 import { SettingsSectionStore, type SettingsSectionOptions } from "./settingsSectionState";
 import type { DatabaseSettingsCalls } from "./settingsCalls";
@@ -109,6 +110,25 @@ export class DatabaseSettingsState extends SettingsSectionStore<
     if (region === "" || this.countryTouched) return;
     this.country = region;
     this.edited();
+  }
+
+  protected draftTyped(): JsonValue {
+    return { name: this.nameField, country: this.country, countryTouched: this.countryTouched };
+  }
+
+  protected draftBase(): JsonValue {
+    return { name: this.savedName, country: this.savedCountry };
+  }
+
+  protected takeTyped(typed: JsonValue): boolean {
+    if (!isJsonObject(typed)) return false;
+    const { name, country, countryTouched } = typed;
+    if (typeof name !== "string" || typeof country !== "string" || typeof countryTouched !== "boolean") return false;
+    this.nameField = name;
+    this.country = country;
+    this.countryTouched = countryTouched;
+    this.edited();
+    return true;
   }
 
   discard(): void {

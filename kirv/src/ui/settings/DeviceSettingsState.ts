@@ -4,6 +4,7 @@
  * Read once when the section starts; the first-run setup, which shows it without a save row, asks
  * the phone at once when no name is stored.
  */
+import { isJsonObject, type JsonValue } from "kirv_common";
 import type { DeviceFacts, DeviceNameSaved } from "kirv_kernel/config/index";
 import { SettingsSectionStore, type SettingsSectionOptions } from "./settingsSectionState";
 import type { DeviceSettingsCalls } from "./settingsCalls";
@@ -94,6 +95,20 @@ export class DeviceSettingsState extends SettingsSectionStore<
     this.nameField = text;
     this.changed();
     this.options.onChange?.();
+  }
+
+  protected draftTyped(): JsonValue {
+    return { name: this.nameField };
+  }
+
+  protected draftBase(): JsonValue {
+    return { name: this.savedName };
+  }
+
+  protected takeTyped(typed: JsonValue): boolean {
+    if (!isJsonObject(typed) || typeof typed.name !== "string") return false;
+    this.setName(typed.name);
+    return true;
   }
 
   discard(): void {

@@ -27,7 +27,9 @@ import { failureText, type KernelClient } from "../rpc/kernelClient";
 import type { AppShell } from "../shell/AppShell";
 import { useAppShell } from "../shell/AppShellContext";
 import { SettingsIcon } from "../shell/icons";
-import { usePopHandler } from "../shell/routes/RouteHooks";
+import { pageRestorer } from "../shell/appLife/screenRestorers";
+import { DRAFT_RESTORED_TEXT, sessionFormDrafts } from "../shell/places/formDrafts";
+import { ScreenSnapshotPublisher, usePopHandler } from "../shell/routes/RouteHooks";
 import { useRoute } from "../shell/routes/RouteContext";
 import { useScreenLife } from "../shell/useScreenLife";
 import { HistoryIcon } from "../tables/tableIcons";
@@ -39,7 +41,7 @@ import { DeviceSettingsState } from "./DeviceSettingsState";
 import { firstRunSetupRoute } from "./FirstRunSetupScreen";
 import { MenuSwitchSection, ResumeSwitchSection, SWITCH_SECTIONS } from "./interfaceSwitches";
 import { settingsCallsOf, type ContributedSectionCalls, type SettingsCalls } from "./settingsCalls";
-import type { SettingsSectionDeps } from "./settingsSectionState";
+import type { SectionDrafts, SettingsSectionDeps } from "./settingsSectionState";
 
 /** One card of the page. */
 export interface SettingsSection {
@@ -69,22 +71,42 @@ const switchTexts = (key: "menu" | "resume") => {
   return found;
 };
 
-/** What a section on this page is given: its calls, its life, the log and the red bar for its errors. */
-function useSectionDeps<C>(calls: C): SettingsSectionDeps<C> {
+/**
+ * What a section on this page is given: its calls, its life, the log, the red bar for its errors,
+ * and its draft kept in the tab under the screen named so.
+ */
+function useSectionDeps<C>(calls: C, screen: string): SettingsSectionDeps<C> {
   const shell = useAppShell();
   const life = useScreenLife();
-  return { calls, life, log: shell.log, showError: (text) => shell.notices.showStatusMessage(text, true, life) };
+  return {
+    calls,
+    life,
+    log: shell.log,
+    showError: (text) => shell.notices.showStatusMessage(text, true, life),
+    drafts: sectionDraftsOf(shell, screen),
+  };
+}
+
+/** A section's draft in the tab, under the screen named so and the open workspace. */
+function sectionDraftsOf(shell: AppShell, screen: string): SectionDrafts {
+  return {
+    store: sessionFormDrafts,
+    place: { screen, workspace: shell.mainScreen.kernel?.workspaceName ?? "", record: null },
+    restored: () => shell.mainScreen.showStatus(DRAFT_RESTORED_TEXT),
+  };
 }
 
 function DeviceCardBody({ calls }: { calls: SettingsCalls }) {
-  const deps = useSectionDeps(calls);
+  const deps = useSectionDeps(calls, "settings.device");
   const [state] = useState(() => new DeviceSettingsState(deps, { showSaveRow: true }));
+  useEffect(() => () => state.dropDraft(), [state]);
   return <DeviceSettingsSection state={state} />;
 }
 
 function DatabaseCardBody({ calls }: { calls: SettingsCalls }) {
-  const deps = useSectionDeps(calls);
+  const deps = useSectionDeps(calls, "settings.db");
   const [state] = useState(() => new DatabaseSettingsState(deps, { showSaveRow: true }));
+  useEffect(() => () => state.dropDraft(), [state]);
   return <DatabaseSettingsSection state={state} />;
 }
 
@@ -223,25 +245,27 @@ function SettingsPage({ calls }: { calls: SettingsCalls }) {
   );
   const sections = [...builtIn, ...contributed];
   return (
-    <Stack sx={{ height: "100%" }}>
-      <PageBar title="Настройки" />
-      <Box sx={{ flex: 1, overflowY: "auto", px: 2, pb: "calc(env(safe-area-inset-bottom, 0px) + 16px)" }}>
-        {sections.length === 0 ? (
-          <Typography sx={{ textAlign: "center", color: "text.secondary", pt: 6 }}>
-            Для этого устройства настроек пока нет.
-          </Typography>
-        ) : (
-          <Box sx={{ maxWidth: 720, mx: "auto" }}>
-            {sections.map((section, i) => (
-              <Fragment key={section.key}>
-                {i > 0 && <Divider />}
-                <SettingsCard section={section} />
-              </Fragment>
-            ))}
-          </Box>
-        )}
-      </Box>
-    </Stack>
+    <ScreenSnapshotPublisher maker={() => ({ kind: SETTINGS_PAGE_ROUTE, data: {} })}>
+      <Stack sx={{ height: "100%" }}>
+        <PageBar title="Настройки" />
+        <Box sx={{ flex: 1, overflowY: "auto", px: 2, pb: "calc(env(safe-area-inset-bottom, 0px) + 16px)" }}>
+          {sections.length === 0 ? (
+            <Typography sx={{ textAlign: "center", color: "text.secondary", pt: 6 }}>
+              Для этого устройства настроек пока нет.
+            </Typography>
+          ) : (
+            <Box sx={{ maxWidth: 720, mx: "auto" }}>
+              {sections.map((section, i) => (
+                <Fragment key={section.key}>
+                  {i > 0 && <Divider />}
+                  <SettingsCard section={section} />
+                </Fragment>
+              ))}
+            </Box>
+          )}
+        </Box>
+      </Stack>
+    </ScreenSnapshotPublisher>
   );
 }
 
@@ -257,5 +281,13 @@ export async function openSettingsHub(shell: AppShell, calls: SettingsCalls): Pr
 export function installSettingsPage(shell: AppShell, client: KernelClient): void {
   const calls = settingsCallsOf(client);
   shell.services.menu.openSettingsHub = () => openSettingsHub(shell, calls);
+  // A reload, or the return to the workspace, opens the page again.
+  shell.screenRestorers.registerScreenRestorer(
+    SETTINGS_PAGE_ROUTE,
+    pageRestorer({
+      isMainScreenShown: () => shell.mainScreen.isMounted,
+      openPage: () => void openSettingsHub(shell, calls),
+    }),
+  );
   shell.screens.register(SETUP_WIZARD_SCREEN, (args) => firstRunSetupRoute(args, calls));
 }

@@ -1,5 +1,10 @@
-/** What the database and device sections share: who shows them, how, what they tell, and their life. */
+/**
+ * What the database and device sections share: who shows them, how, what they tell, their life, and
+ * the draft of their unsaved input kept in the tab through a reload.
+ */
+import type { JsonValue } from "kirv_common";
 import { failureText } from "../rpc/kernelClient";
+import type { DraftPlace, FormDraftStore } from "../shell/places/formDrafts";
 import { StateStore } from "../shell/observable";
 import type { PageLog } from "../shell/pageLog";
 import type { ScreenLife } from "../shell/ScreenLife";
@@ -24,6 +29,14 @@ export interface SettingsSectionDeps<C> {
   showError(text: string): void;
   /** Epoch milliseconds. */
   now?: () => number;
+  /** Where the section keeps its unsaved input, and who says it came back; none keeps nothing. */
+  drafts?: SectionDrafts;
+}
+
+export interface SectionDrafts {
+  readonly store: FormDraftStore;
+  readonly place: DraftPlace;
+  restored(): void;
 }
 
 /** The error shown when a save's configuration was not written. */
@@ -38,6 +51,7 @@ export abstract class SettingsSectionStore<S, C, O extends SettingsSectionOption
   /** When the last save ended (epoch ms); none before one. */
   savedAt: number | null = null;
   private started: Promise<void> | null = null;
+  private stopKeeping: () => void = () => undefined;
 
   constructor(
     protected readonly deps: SettingsSectionDeps<C>,
@@ -46,13 +60,44 @@ export abstract class SettingsSectionStore<S, C, O extends SettingsSectionOption
     super();
   }
 
-  /** The section's first read, once, however often the section is placed. */
+  /** The section's first read, once, however often the section is placed; then its kept draft. */
   start(): Promise<void> {
-    this.started ??= this.load();
+    this.started ??= this.load().then(() => this.keepDraft());
     return this.started;
   }
 
   protected abstract load(): Promise<void>;
+
+  /** The input as typed, and the stored values it was typed over. */
+  protected abstract draftTyped(): JsonValue;
+  protected abstract draftBase(): JsonValue;
+  /** Puts kept input back; false when it does not read as this section's. */
+  protected abstract takeTyped(typed: JsonValue): boolean;
+
+  /**
+   * The draft kept in the tab goes back into the fields, unless the stored values changed since it
+   * was typed; from then on the input is kept as it changes.
+   */
+  private keepDraft(): void {
+    const drafts = this.deps.drafts;
+    if (drafts === undefined || !this.deps.life.isShown) return;
+    const kept = drafts.store.read(drafts.place);
+    if (kept !== null && JSON.stringify(kept.base) === JSON.stringify(this.draftBase()) && this.takeTyped(kept.typed))
+      drafts.restored();
+    const keep = () => {
+      if (this.hasUnsavedEdit()) drafts.store.write(drafts.place, { typed: this.draftTyped(), base: this.draftBase() });
+      else drafts.store.drop(drafts.place);
+    };
+    keep();
+    this.stopKeeping = this.subscribe(keep);
+  }
+
+  /** The section has gone (saved, left or dropped): its draft goes with it; a reload ends the page without this. */
+  dropDraft(): void {
+    this.stopKeeping();
+    const drafts = this.deps.drafts;
+    if (drafts !== undefined) drafts.store.drop(drafts.place);
+  }
 
   /** The unsaved-edit check of a section with its own save row. */
   abstract hasUnsavedEdit(): boolean;

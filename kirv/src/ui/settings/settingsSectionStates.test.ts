@@ -4,6 +4,8 @@ import { PageLog } from "../shell/pageLog";
 import { ScreenLife } from "../shell/ScreenLife";
 import { DatabaseSettingsState, UNREAD_NAME_MARKER } from "./DatabaseSettingsState";
 import { DeviceSettingsState } from "./DeviceSettingsState";
+import { storageFormDrafts } from "../shell/places/formDrafts";
+import type { SectionDrafts } from "./settingsSectionState";
 
 /** A promise the test settles. */
 function deferred<T>() {
@@ -12,10 +14,28 @@ function deferred<T>() {
   return { promise, resolve };
 }
 
+/** One tab's drafts, and how often one came back. */
+function tabDrafts() {
+  const kept = new Map<string, string>();
+  const store = storageFormDrafts(() => ({
+    getItem: (key) => kept.get(key) ?? null,
+    setItem: (key, value) => void kept.set(key, value),
+    removeItem: (key) => void kept.delete(key),
+  }));
+  let restored = 0;
+  const drafts: SectionDrafts = {
+    store,
+    place: { screen: "settings.db", workspace: "", record: null },
+    restored: () => restored++,
+  };
+  return { drafts, store, restored: () => restored };
+}
+
 function databaseSection(
   values: DatabaseSettingsValues,
   answer: (name: string, region: string) => DatabaseSettingsSaved | Promise<DatabaseSettingsSaved>,
   showSaveRow = true,
+  drafts?: SectionDrafts,
 ) {
   const errors: string[] = [];
   const saves: [string, string][] = [];
@@ -34,6 +54,7 @@ function databaseSection(
       log: new PageLog(async () => null),
       showError: (text) => errors.push(text),
       now: () => 1_000,
+      ...(drafts === undefined ? {} : { drafts }),
     },
     { showSaveRow, onChange: () => changes++ },
   );
@@ -44,6 +65,37 @@ const written = (storedName: string | null): DatabaseSettingsSaved => ({
   refusal: null,
   isConfigSaved: true,
   storedName,
+});
+
+describe("the database section's draft", () => {
+  it("keeps the typed name through a reload, puts it back with the country, and a save drops it", async () => {
+    const tab = tabDrafts();
+    const before = databaseSection({ name: "", region: "KZ" }, () => written("x"), false, tab.drafts);
+    await before.state.start();
+    before.state.setName("Дача");
+    before.state.pickCountry("RU");
+    // A reload: the page ends without the section leaving, and a new one starts.
+    const after = databaseSection({ name: "", region: "KZ" }, () => written("Дача"), false, tab.drafts);
+    await after.state.start();
+    expect(after.state.getSnapshot()).toMatchObject({ nameField: "Дача", country: "RU" });
+    expect(tab.restored()).toBe(1);
+    await after.state.save();
+    expect(tab.store.read(tab.drafts.place)).toBeNull();
+  });
+
+  it("is not put back over a name saved since it was typed, and goes once the section leaves", async () => {
+    const tab = tabDrafts();
+    const before = databaseSection({ name: "", region: "KZ" }, () => written("x"), false, tab.drafts);
+    await before.state.start();
+    before.state.setName("Дача");
+    const after = databaseSection({ name: "Огород", region: "KZ" }, () => written("x"), false, tab.drafts);
+    await after.state.start();
+    expect(after.state.getSnapshot().nameField).toBe("Огород");
+    expect(tab.restored()).toBe(0);
+    after.state.setName("Сад");
+    after.state.dropDraft();
+    expect(tab.store.read(tab.drafts.place)).toBeNull();
+  });
 });
 
 describe("the database section", () => {

@@ -68,6 +68,8 @@ export interface ShellKernel {
   menu: MenuKernel;
   writeLog: PageLogWriter;
   reportNavigation(action: NavAction, to: string, from: string): void;
+  /** The person began other work (a dialog, a question) over the status text `seen`: a finished one gives way. */
+  statusGivesWay(seen: string): void;
   pushStatusLine(text: string, isError: boolean): void;
   reportStatus(text: string, isError: boolean, source?: string): void;
   /** Clears the status line when its text was shown for that source and nothing replaced it. */
@@ -212,6 +214,8 @@ export interface AppShell {
    * stands over the screen.
    */
   takePlaceSettled(after: "start" | "workspaceChange"): void;
+  /** A question of the kernel is shown on the page. */
+  noteQuestionShown(): void;
   /** Opens the main menu panel, when a panel host is there. */
   toggleMainMenu(via: string): void;
   /** Escape on any page. */

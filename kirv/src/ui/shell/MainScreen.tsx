@@ -42,6 +42,10 @@ export function MainScreen() {
   const shell = useAppShell();
   const { kernel, feedFailure, isPlaceSettled, hasOpenedSectionsByItself } = useObservable(shell.mainScreen);
   const isSetupElsewhere = kernel?.isSetupElsewhere === true;
+  const questionId = kernel?.question?.id ?? null;
+  useEffect(() => {
+    if (questionId !== null) shell.noteQuestionShown();
+  }, [shell, questionId]);
   useEffect(() => {
     const detachKey = shell.mainScreenKey.attach(shell.mainScreen);
     const detach = shell.mainScreen.attach();

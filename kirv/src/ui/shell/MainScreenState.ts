@@ -8,6 +8,7 @@ import { red } from "@mui/material/colors";
 import type { QuickTagFilter } from "kirv_common/filterInputs";
 import type { MainScreenView, SectionsView } from "kirv_kernel/shell/index";
 import type { TableHistoryRequest } from "../tables/types";
+import { sessionFormDrafts } from "./places/formDrafts";
 import { sessionTablePlace } from "../tables/tablePlace";
 import type { HistoryStepStore } from "./history/keptHistory";
 import { StateStore, type Observable } from "./observable";
@@ -390,7 +391,7 @@ export class MainScreenState extends StateStore<MainScreenSnapshot> {
   }
 
   /**
-   * The main screen's share of a workspace change: no history, kept table place, marks, prepared
+   * The main screen's share of a workspace change: no history, kept table place or drafts, marks, prepared
    * query, single record or selection, the cart and trash badges back to their start, and no sections;
    * the place is unsettled until the kernel says the change has ended.
    */
@@ -401,6 +402,7 @@ export class MainScreenState extends StateStore<MainScreenSnapshot> {
     this.forgetHistory();
     this.deps.keptHistory?.write([]);
     sessionTablePlace.forget();
+    sessionFormDrafts.forgetAll();
     this.markedIds = [];
     this.tableQueryState = null;
     this.details = false;

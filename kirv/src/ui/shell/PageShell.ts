@@ -37,6 +37,7 @@ import type { RouteKind } from "./routes/types";
 import { ScreenRegistry } from "./screens/ScreenRegistry";
 import { SectionNavigator } from "./sections/SectionNavigator";
 import { NoticeBanner } from "./status/NoticeBanner";
+import { StatusRecency } from "./status/statusRecency";
 import { CoveredStatusEcho } from "./status/coveredStatus";
 import { PageNotices } from "./status/PageNotices";
 import { SnackBarHost } from "./status/SnackBarHost";
@@ -53,7 +54,31 @@ const STILL_PAGE: PageEnvironment = {
   observeLongFrames: () => () => undefined,
   afterNextFrame: () => undefined,
   closeWindow: () => undefined,
+  onInput: () => () => undefined,
 };
+
+/**
+ * The kernel as the shell uses it: what the page itself puts on the status line counts as shown at
+ * once, before the kernel's view of it comes back, so that a dialog the page opens next (the outcome
+ * of the same work) does not count as the person's new work.
+ */
+function statusNotingKernel(kernel: ShellKernel, recency: StatusRecency): ShellKernel {
+  return {
+    ...kernel,
+    pushStatusLine: (text, isError) => {
+      recency.noteStatusText(text);
+      kernel.pushStatusLine(text, isError);
+    },
+    reportStatus: (text, isError, source) => {
+      recency.noteStatusText(text);
+      kernel.reportStatus(text, isError, source);
+    },
+    showStatus: (text) => {
+      recency.noteStatusText(text);
+      kernel.showStatus(text);
+    },
+  };
+}
 
 export class PageShell implements AppShell {
   /** The interface language; a switch rebuilds the application in the new one. */
@@ -61,6 +86,8 @@ export class PageShell implements AppShell {
   readonly kernel: ShellKernel;
   readonly log: PageLog;
   readonly navigationLog: NavigationLog;
+  /** Whether the person acted since the status line last changed. */
+  private readonly statusRecency = new StatusRecency();
   readonly tracker: RouteTracker;
   readonly navigator: RootNavigator;
   /** The root navigator while it is on the page. */
@@ -113,7 +140,7 @@ export class PageShell implements AppShell {
   readonly appLife: ApplicationViewState;
 
   constructor(deps: AppShellDeps) {
-    const { kernel } = deps;
+    const kernel = statusNotingKernel(deps.kernel, this.statusRecency);
     const now = deps.now ?? (() => performance.now());
     this.locale = new Observable(deps.language);
     this.kernel = kernel;
@@ -121,7 +148,10 @@ export class PageShell implements AppShell {
     this.workBarriers = new WorkBarriers(this.log);
     this.editForms = new EditFormKeys(this.log);
     this.services = pendingPageServices(this.log);
-    this.navigationLog = new NavigationLog((action, to, from) => kernel.reportNavigation(action, to, from));
+    this.navigationLog = new NavigationLog((action, to, from, startsWork) => {
+      kernel.reportNavigation(action, to, from);
+      if (startsWork) this.noteOtherWork();
+    });
     this.tracker = new RouteTracker(deps.frames);
     this.navigator = new RootNavigator(
       rootNavigatorObservers(this.tracker, this.navigationLog, {
@@ -164,7 +194,11 @@ export class PageShell implements AppShell {
       isStatusLineCovered: () => this.navigator.routes.slice(1).some((route) => COVERING_KINDS.has(route.kind)),
       isPageVisible: () => pageEnv.isVisible(),
     });
-    this.mainScreen.subscribe(() => echo.takeHistory(this.mainScreen.kernel?.history ?? []));
+    this.mainScreen.subscribe(() => {
+      echo.takeHistory(this.mainScreen.kernel?.history ?? []);
+      this.statusRecency.noteStatusText(this.mainScreen.kernel?.statusText ?? "");
+    });
+    pageEnv.onInput(() => this.statusRecency.noteInput());
     this.screens = new ScreenRegistry({
       navigator: this.navigator,
       log: this.log,
@@ -256,6 +290,20 @@ export class PageShell implements AppShell {
       this.tracker.routeStack.length <= 1;
     if (isEmpty) this.toggleSectionsDrawer(via);
     return isEmpty;
+  }
+
+  /** A question of the kernel is shown on the page. */
+  noteQuestionShown(): void {
+    this.noteOtherWork();
+  }
+
+  /**
+   * A dialog or a question came: when the person acted since the status line last changed, it is
+   * their own next work and the finished text gives way; otherwise it is the outcome of the work
+   * that wrote the text, which stays.
+   */
+  private noteOtherWork(): void {
+    if (this.statusRecency.hasActedSinceStatus) this.kernel.statusGivesWay(this.statusRecency.seenText);
   }
 
   /** Opens the main menu panel, when a panel host is there. */

@@ -26,7 +26,12 @@ export class ManualFrames implements FrameScheduler {
 export interface KernelCalls {
   logs: PageLogEntry[];
   navigation: { action: string; to: string; from: string }[];
-  status: { call: "push" | "report" | "show" | "withdraw"; text: string; isError: boolean; source?: string }[];
+  status: {
+    call: "push" | "report" | "show" | "withdraw" | "giveWay";
+    text: string;
+    isError: boolean;
+    source?: string;
+  }[];
   answers: { requestId: string; result: JsonValue }[];
   /** The filter switches stored, as the kernel receives them. */
   filterSwitches: { section: string; on: string[]; off: string[] }[];
@@ -67,7 +72,7 @@ export interface TestShell {
   logged(msg: string): PageLogEntry[];
 }
 
-export function makeTestShell(options: Pick<AppShellDeps, "keptHistory"> = {}): TestShell {
+export function makeTestShell(options: Pick<AppShellDeps, "keptHistory" | "env"> = {}): TestShell {
   const calls: KernelCalls = {
     logs: [],
     navigation: [],
@@ -117,6 +122,7 @@ export function makeTestShell(options: Pick<AppShellDeps, "keptHistory"> = {}): 
       return entry.level === "ERROR" ? "E-240301-0001" : null;
     },
     reportNavigation: (action, to, from) => calls.navigation.push({ action, to, from }),
+    statusGivesWay: (seen) => calls.status.push({ call: "giveWay", text: seen, isError: false }),
     pushStatusLine: (text, isError) => calls.status.push({ call: "push", text, isError }),
     reportStatus: (text, isError, source) =>
       calls.status.push({ call: "report", text, isError, ...(source === undefined ? {} : { source }) }),

@@ -1,4 +1,5 @@
-/** The application's one theme: light Material, its colours from the standard blue (shade 500), with MUI's labels in the page's language. */
+/** The application's one theme: light Material, its colours from the standard blue (shade 500), with MUI's labels in the page's language.
+ * Button and tab captions are drawn as written: Material's forced capitals would turn «или…» into «ИЛИ…». */
 import { blue } from "@mui/material/colors";
 import { enUS, kkKZ, ruRU } from "@mui/material/locale";
 import { createTheme, type Theme } from "@mui/material/styles";
@@ -13,6 +14,7 @@ export function appTheme(language: AppLanguage): Theme {
   return createTheme(
     {
       palette: { mode: "light", primary: { main: blue[500] } },
+      typography: { button: { textTransform: "none" } },
       components: { MuiCssBaseline: { styleOverrides: { body: { transition: THEME_CHANGE } } } },
     },
     MUI_LOCALES[language],

@@ -162,7 +162,7 @@ function Layers({
             color="inherit"
             startIcon={<RefreshIcon />}
             onClick={() => store.runDeferredReload()}
-            sx={{ bgcolor: "background.paper", textTransform: "none" }}
+            sx={{ bgcolor: "background.paper" }}
           >
             {TABLE_TEXTS.deferredReload}
           </Button>

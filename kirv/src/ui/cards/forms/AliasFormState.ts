@@ -7,7 +7,18 @@ import type { OwnerKind } from "kirv_common/objectKinds";
 import { aliasFormValues, type AliasFormValues } from "kirv_common/formEdits";
 import type { Temporal } from "temporal-polyfill";
 import { failureText } from "../../rpc/kernelClient";
-import { EditFormState, fieldText, sameMoment, storedMoment, type FormEnv } from "./EditFormState";
+import type { DraftedEditForm } from "../../shell/places/EditFormKeys";
+import type { FormDraft } from "../../shell/places/formDrafts";
+import {
+  draftInt,
+  draftMoment,
+  draftObject,
+  EditFormState,
+  fieldText,
+  sameMoment,
+  storedMoment,
+  type FormEnv,
+} from "./EditFormState";
 import type { ChoiceEntry, FormCalls } from "./formCalls";
 import { ALIAS_TEXTS } from "./texts";
 
@@ -67,7 +78,17 @@ function intOf(value: unknown): number | null {
   return Number.isSafeInteger(n) ? n : null;
 }
 
-export class AliasFormState extends EditFormState<AliasFormSnapshot> {
+/** A draft's alias values; none when they do not read as such. */
+function aliasValuesOf(value: FormDraft["typed"]): AliasFormValues | null {
+  const object = draftObject(value);
+  if (object === null || typeof object.alias !== "string" || typeof object.note !== "string") return null;
+  const [kind, source] = [draftInt(object.kind), draftInt(object.source)];
+  const [validFrom, validTo] = [draftMoment(object.validFrom), draftMoment(object.validTo)];
+  if (kind === undefined || source === undefined || validFrom === undefined || validTo === undefined) return null;
+  return { alias: object.alias, note: object.note, kind, source, validFrom, validTo };
+}
+
+export class AliasFormState extends EditFormState<AliasFormSnapshot> implements DraftedEditForm {
   protected readonly widget = "AliasEditForm";
   private values: Values;
   private loaded: Values | null = null;
@@ -82,6 +103,8 @@ export class AliasFormState extends EditFormState<AliasFormSnapshot> {
   private isSaving = false;
   private aliasError: string | null = null;
   private kindError: string | null = null;
+  /** A kept draft taken while the lists load: it goes into the fields once they are read. */
+  private pendingDraft: AliasFormValues | null = null;
 
   constructor(
     readonly params: AliasFormParams,
@@ -148,7 +171,50 @@ export class AliasFormState extends EditFormState<AliasFormSnapshot> {
     this.values = { ...this.values };
     this.loaded = { ...this.values };
     this.isLoading = false;
+    const pending = this.pendingDraft;
+    this.pendingDraft = null;
+    if (pending !== null) this.putTyped(pending);
     this.changed();
+  }
+
+  /** The fields as typed, the note untrimmed. */
+  private typedValues(): AliasFormValues {
+    const { aliasText, noteText, kind, source, start, end } = this.values;
+    return {
+      alias: aliasText,
+      note: noteText,
+      kind,
+      source,
+      validFrom: start?.toString() ?? null,
+      validTo: end?.toString() ?? null,
+    };
+  }
+
+  private putTyped(typed: AliasFormValues): void {
+    this.values = {
+      aliasText: typed.alias,
+      noteText: typed.note,
+      kind: typed.kind,
+      source: typed.source,
+      start: storedMoment(typed.validFrom),
+      end: storedMoment(typed.validTo),
+    };
+  }
+
+  draft(): FormDraft {
+    return { typed: this.typedValues(), base: this.storedValues };
+  }
+
+  /** The kept input, over the stored values it was typed over; while the lists load it waits for them. */
+  takeDraft(draft: FormDraft): boolean {
+    const typed = aliasValuesOf(draft.typed);
+    const base = draft.base === null ? null : aliasValuesOf(draft.base);
+    if (typed === null || this.hasRecord !== (base !== null)) return false;
+    this.storedValues = base;
+    if (this.isLoading) this.pendingDraft = typed;
+    else this.putTyped(typed);
+    this.changed();
+    return true;
   }
 
   private set(changes: Partial<Values>): void {
@@ -210,14 +276,7 @@ export class AliasFormState extends EditFormState<AliasFormSnapshot> {
     this.isSaving = true;
     this.changed();
     try {
-      const values: AliasFormValues = {
-        alias: aliasText,
-        note: this.values.noteText.trim(),
-        kind,
-        source: this.values.source,
-        validFrom: this.values.start?.toString() ?? null,
-        validTo: this.values.end?.toString() ?? null,
-      };
+      const values: AliasFormValues = { ...this.typedValues(), note: this.values.noteText.trim(), kind };
       const answer = await this.deps.calls.saveAlias({
         factId: this.factId,
         ownerKind: this.params.ownerTypeId,

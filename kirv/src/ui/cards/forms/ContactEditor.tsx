@@ -28,7 +28,7 @@ function PeriodRow({ label, text, onPick }: { label: string; text: string; onPic
   return (
     <Stack direction="row" spacing={1} sx={{ alignItems: "center" }}>
       <Typography sx={{ minWidth: 124 }}>{label}</Typography>
-      <Button onClick={onPick} aria-label={`${label} ${text}`} sx={{ textTransform: "none" }}>
+      <Button onClick={onPick} aria-label={`${label} ${text}`}>
         {text}
       </Button>
     </Stack>
@@ -142,11 +142,7 @@ export function ContactEditor({
                 />
                 {s.end !== null && (
                   <Box>
-                    <Button
-                      startIcon={<EventAvailableIcon />}
-                      onClick={() => state.clearEnd()}
-                      sx={{ textTransform: "none" }}
-                    >
+                    <Button startIcon={<EventAvailableIcon />} onClick={() => state.clearEnd()}>
                       {T.inUseAgain}
                     </Button>
                   </Box>

@@ -11,7 +11,17 @@ import {
   type DivisionTextField,
 } from "kirv_common/formEdits";
 import { typedDateRefusal } from "kirv_common/dateParts";
-import { EditFormState, saveAskingNamesakes, type AskNamesakes, type FormEnv } from "./EditFormState";
+import type { DraftedEditForm } from "../../shell/places/EditFormKeys";
+import type { FormDraft } from "../../shell/places/formDrafts";
+import {
+  draftInt,
+  draftObject,
+  draftTexts,
+  EditFormState,
+  saveAskingNamesakes,
+  type AskNamesakes,
+  type FormEnv,
+} from "./EditFormState";
 import type { FormCalls } from "./formCalls";
 import { DIVISION_TEXTS } from "./texts";
 
@@ -47,7 +57,15 @@ export interface DivisionFormSnapshot {
   readonly saveRefusal: string | null;
 }
 
-export class DivisionFormState extends EditFormState<DivisionFormSnapshot> {
+/** A draft's enterprise values; none when they do not read as such. */
+function divisionValuesOf(value: FormDraft["typed"]): DivisionFormValues | null {
+  const object = draftObject(value);
+  const texts = object === null ? null : draftTexts(object, DIVISION_TEXT_FIELDS);
+  const parentId = draftInt(object?.parentId);
+  return texts === null || parentId === undefined ? null : { ...texts, parentId };
+}
+
+export class DivisionFormState extends EditFormState<DivisionFormSnapshot> implements DraftedEditForm {
   protected readonly widget = "DivisionEditForm";
   private texts: DivisionTexts;
   private parentId: number | null;
@@ -180,6 +198,27 @@ export class DivisionFormState extends EditFormState<DivisionFormSnapshot> {
 
   cancel(): void {
     this.deps.onCancel();
+  }
+
+  draft(): FormDraft {
+    return { typed: { ...this.texts, parentId: this.parentId }, base: this.loaded };
+  }
+
+  /** The kept input, over the stored values it was typed over: an enterprise changed since is refused at its save. */
+  takeDraft(draft: FormDraft): boolean {
+    const typed = divisionValuesOf(draft.typed);
+    const base = draft.base === null ? null : divisionValuesOf(draft.base);
+    if (typed === null || this.recordId > 0 !== (base !== null)) return false;
+    const { parentId, ...texts } = typed;
+    this.texts = texts;
+    this.loaded = base;
+    if (parentId !== this.parentId) {
+      this.parentId = parentId;
+      this.parentTitle = null;
+      if (parentId !== null) void this.loadParentTitle(parentId);
+    }
+    this.changed();
+    return true;
   }
 
   protected snapshot(): DivisionFormSnapshot {

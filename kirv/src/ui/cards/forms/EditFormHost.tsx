@@ -16,9 +16,11 @@ import { useAppShell } from "../../shell/AppShellContext";
 import { CloseIcon } from "../../shell/icons";
 import { useKernel } from "../../shell/KernelProvider";
 import { useKeyHandler } from "../../shell/keys/useKeyBindings";
+import { followRecordsChanges } from "../../shell/main/recordsChanges";
+import { DRAFT_RESTORED_TEXT, sessionFormDrafts } from "../../shell/places/formDrafts";
 import { useUnsavedEditForm } from "../../shell/places/placeHooks";
 import { browserFrames } from "../../shell/routes/frames";
-import { RouteReturnListener, usePopHandler } from "../../shell/routes/RouteHooks";
+import { RouteReturnListener, ScreenSnapshotPublisher, usePopHandler } from "../../shell/routes/RouteHooks";
 import { useRoute } from "../../shell/routes/RouteContext";
 import type { RouteSpec } from "../../shell/routes/types";
 import { useObservable } from "../../shell/useObservable";
@@ -79,12 +81,24 @@ function EditFormHost({ params }: { params: EditFormHostParams }) {
       editFormKind: (section) => shell.sectionNavigator.state.sections.get(section)?.config.editForm ?? null,
       confirmDiscardChanges: () => shell.dialogs.confirmDiscardChanges(),
       afterNextFrame: (callback) => browserFrames.afterNextFrame(callback),
+      drafts: sessionFormDrafts,
+      workspace: () => shell.mainScreen.kernel?.workspaceName ?? "",
+      draftRestored: () => shell.mainScreen.showStatus(DRAFT_RESTORED_TEXT),
     });
   });
   useEffect(() => {
     void state.loadRecord();
+    // A page closed from outside takes its draft along; a reload ends the page without this.
+    return () => state.dropDraft();
   }, [state]);
   useUnsavedEditForm(() => state.isDirty());
+  useEffect(
+    () =>
+      followRecordsChanges(shell.recordsGeneration, () => {
+        if (route?.isCurrent === true) void state.followRecordsChange();
+      }),
+    [shell, route, state],
+  );
   useKeyHandler((event) => state.onKey(event));
   // The page never pops by itself: the way back decides.
   usePopHandler(() => {
@@ -122,51 +136,64 @@ function EditFormHost({ params }: { params: EditFormHostParams }) {
       <>
         {snapshot.saveRefusal !== null && <BlockedSaveBanner text={blockedSaveText(snapshot.saveRefusal)} />}
         <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
-          <Box sx={{ maxWidth: 720, mx: "auto" }}>{form}</Box>
+          {/* The record read again builds the form anew. */}
+          <Box key={snapshot.rowGeneration} sx={{ maxWidth: 720, mx: "auto" }}>
+            {form}
+          </Box>
         </Box>
       </>
     );
   };
   return (
-    <RouteReturnListener onReturn={() => void state.recheckFate()}>
-      <Box sx={{ height: "100%", display: "flex", flexDirection: "column", bgcolor: "background.paper" }}>
-        <Box
-          component="header"
-          sx={{ display: "flex", alignItems: "center", gap: 1, py: 1, px: 1, borderBottom: 1, borderColor: "divider" }}
-        >
-          <Tooltip title={HOST_TEXTS.cancel}>
-            <IconButton
-              aria-label={HOST_TEXTS.cancel}
-              onClick={() => {
-                if (route !== null && shell.navigator.top === route) void shell.navigator.maybePop();
-              }}
-            >
-              <CloseIcon />
-            </IconButton>
-          </Tooltip>
-          <Typography
-            variant="h6"
-            component="h1"
-            data-testid="edit-form-title"
+    <ScreenSnapshotPublisher maker={() => state.screenContext()}>
+      <RouteReturnListener onReturn={() => void state.recheckFate()}>
+        <Box sx={{ height: "100%", display: "flex", flexDirection: "column", bgcolor: "background.paper" }}>
+          <Box
+            component="header"
             sx={{
-              flex: 1,
-              minWidth: 0,
-              display: "-webkit-box",
-              WebkitLineClamp: 2,
-              WebkitBoxOrient: "vertical",
-              overflow: "hidden",
+              display: "flex",
+              alignItems: "center",
+              gap: 1,
+              py: 1,
+              px: 1,
+              borderBottom: 1,
+              borderColor: "divider",
             }}
           >
-            {snapshot.title}
-          </Typography>
-          {form !== null && (
-            <Tooltip title={HOST_TEXTS.save}>
-              <Button onClick={() => void state.save()}>{HOST_TEXTS.save}</Button>
+            <Tooltip title={HOST_TEXTS.cancel}>
+              <IconButton
+                aria-label={HOST_TEXTS.cancel}
+                onClick={() => {
+                  if (route !== null && shell.navigator.top === route) void shell.navigator.maybePop();
+                }}
+              >
+                <CloseIcon />
+              </IconButton>
             </Tooltip>
-          )}
+            <Typography
+              variant="h6"
+              component="h1"
+              data-testid="edit-form-title"
+              sx={{
+                flex: 1,
+                minWidth: 0,
+                display: "-webkit-box",
+                WebkitLineClamp: 2,
+                WebkitBoxOrient: "vertical",
+                overflow: "hidden",
+              }}
+            >
+              {snapshot.title}
+            </Typography>
+            {form !== null && (
+              <Tooltip title={HOST_TEXTS.save}>
+                <Button onClick={() => void state.save()}>{HOST_TEXTS.save}</Button>
+              </Tooltip>
+            )}
+          </Box>
+          <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>{body()}</Box>
         </Box>
-        <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>{body()}</Box>
-      </Box>
-    </RouteReturnListener>
+      </RouteReturnListener>
+    </ScreenSnapshotPublisher>
   );
 }

@@ -2,7 +2,8 @@ import { UNKNOWN_CARD_FATE, type CardFate, type RecordFateKind } from "kirv_comm
 import { describe, expect, it, vi } from "vitest";
 import type { PageLogEntry } from "kirv_kernel/startup/index";
 import { PageLog } from "../../shell/pageLog";
-import { EditFormKey, EditFormKeys, type UnsavedEditForm } from "../../shell/places/EditFormKeys";
+import { EditFormKey, EditFormKeys, type DraftedEditForm, type UnsavedEditForm } from "../../shell/places/EditFormKeys";
+import { storageFormDrafts, type FormDraftStore } from "../../shell/places/formDrafts";
 import type { AppKeyEvent } from "../../shell/keys/KeyHandlerRegistry";
 import { EditFormHostState, type EditFormHostParams, type EditHostPagePort } from "./EditFormHostState";
 import type { EditRecordAnswer } from "./formCalls";
@@ -35,11 +36,49 @@ function fakeForm(host: () => EditFormHostState, options: { dirty?: boolean; sav
   return form;
 }
 
+/** Drafts over a storage of its own, as one tab's. */
+function memoryDrafts(): FormDraftStore {
+  const kept = new Map<string, string>();
+  return storageFormDrafts(() => ({
+    getItem: (key) => kept.get(key) ?? null,
+    setItem: (key, value) => void kept.set(key, value),
+    removeItem: (key) => void kept.delete(key),
+  }));
+}
+
+/** A form with one remark field whose input is kept as a draft, typed over the stored remark. */
+function draftedForm(stored: string) {
+  const listeners = new Set<() => void>();
+  const form: DraftedEditForm & { remark: string; type(text: string): void } = {
+    saveRefusal: null,
+    remark: stored,
+    isDirty: () => form.remark !== stored,
+    save: async () => undefined,
+    cancel: () => undefined,
+    draft: () => ({ typed: form.remark, base: stored }),
+    takeDraft: (draft) => {
+      if (typeof draft.typed !== "string") return false;
+      form.remark = draft.typed;
+      return true;
+    },
+    subscribe: (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    type: (text) => {
+      form.remark = text;
+      for (const listener of listeners) listener();
+    },
+  };
+  return form;
+}
+
 function hostWith(
   answer: EditRecordAnswer,
   params: Partial<EditFormHostParams> = {},
-  options: { fates?: CardFate[]; agrees?: boolean } = {},
+  options: { fates?: CardFate[]; agrees?: boolean; drafts?: FormDraftStore } = {},
 ) {
+  const draftRestored = vi.fn();
   const logs: PageLogEntry[] = [];
   const log = new PageLog(async (entry) => {
     logs.push(entry);
@@ -72,9 +111,12 @@ function hostWith(
       editFormKind: () => "person",
       confirmDiscardChanges,
       afterNextFrame: (callback) => frames.push(callback),
+      drafts: options.drafts ?? memoryDrafts(),
+      workspace: () => "Блокнот",
+      draftRestored,
     },
   );
-  return { state, page, calls, forms, logs, frames, confirmDiscardChanges };
+  return { state, page, calls, forms, logs, frames, confirmDiscardChanges, draftRestored };
 }
 
 /** Lets the host's awaited reads and the form's save start. */
@@ -372,5 +414,95 @@ describe("the forms under their keys", () => {
     ]);
     unmount();
     expect(forms.setKeyedStateValue(key, "запись убрана в урну")).toBe(false);
+  });
+});
+
+describe("the host's draft of unsaved input", () => {
+  const place = { screen: "editForm:person", workspace: "Блокнот", record: 7 };
+
+  /** A host on record 7 whose form shows with the stored remark; the drafts are the tab's. */
+  async function openedHost(drafts: FormDraftStore, answer: EditRecordAnswer = live) {
+    const opened = hostWith(answer, {}, { drafts });
+    await opened.state.loadRecord();
+    const form = draftedForm("");
+    opened.forms.mount(opened.state.formKey, "PersonEditForm", form);
+    return { ...opened, form };
+  }
+
+  it("is kept as it is typed, comes back into the same record's form after a reload, and says so", async () => {
+    const drafts = memoryDrafts();
+    const first = await openedHost(drafts);
+    first.form.type("набрано");
+    expect(drafts.read(place)).toEqual({ typed: "набрано", base: "" });
+    expect(first.draftRestored).not.toHaveBeenCalled();
+    // A reload: the page ends without closing the form, and a new host opens on the record.
+    const second = await openedHost(drafts);
+    expect(second.form.remark).toBe("набрано");
+    expect(second.draftRestored).toHaveBeenCalledOnce();
+    expect(drafts.read({ ...place, record: 8 })).toBeNull();
+  });
+
+  it.each<[string, (host: Awaited<ReturnType<typeof openedHost>>) => void]>([
+    ["a save", (host) => host.state.onFormDone(7, true)],
+    ["a discard", (host) => host.state.finish(null)],
+    ["the page closed from outside", (host) => host.state.dropDraft()],
+    ["the input typed back to what is stored", (host) => host.form.type("")],
+  ])("goes with %s", async (_case, end) => {
+    const drafts = memoryDrafts();
+    const host = await openedHost(drafts);
+    host.form.type("набрано");
+    end(host);
+    expect(drafts.read(place)).toBeNull();
+    host.form.type("после");
+    expect(drafts.read(place)).toEqual(_case.startsWith("the input") ? { typed: "после", base: "" } : null);
+  });
+
+  it.each<[string, EditRecordAnswer]>([
+    ["deleted", { kind: "gone", row: null }],
+    ["put in the trash", { kind: "trash", row: { ID: 7, GUID_STR: "g-7" } }],
+  ])("goes when the record was %s meanwhile, and nothing is put back", async (_case, answer) => {
+    const drafts = memoryDrafts();
+    drafts.write(place, { typed: "набрано", base: "" });
+    const host = await openedHost(drafts, answer);
+    expect(host.form.remark).toBe("");
+    expect(host.draftRestored).not.toHaveBeenCalled();
+    expect(drafts.read(place)).toBeNull();
+  });
+});
+
+describe("a save made elsewhere while the form is on top", () => {
+  const changed: EditRecordAnswer = {
+    kind: "live",
+    row: { ID: 7, LAST_NAME: "Иванов", FIRST_NAME: "Григорий", GUID_STR: "g-7" },
+  };
+
+  it.each([
+    ["without edits takes the record as it stands, titled by it", false, "Правка: Иванов Григорий", 1, changed.row],
+    ["with edits keeps them and its title", true, "Правка: Иванов", 0, live.row],
+  ])("a form %s", async (_case, dirty, title, rebuilt, row) => {
+    const { state, calls, forms } = hostWith(live, {}, { fates: [fate("live")] });
+    await state.loadRecord();
+    forms.mount(
+      state.formKey,
+      "PersonEditForm",
+      fakeForm(() => state, { dirty }),
+    );
+    calls.readEditRecord.mockResolvedValueOnce(changed);
+    calls.readRecordFate.mockResolvedValueOnce({ ...fate("live"), detailTitle: "Иванов Григорий" });
+    await state.followRecordsChange();
+    expect(state.getSnapshot()).toMatchObject({ title, rowGeneration: rebuilt, row });
+  });
+
+  it("shows a record deleted meanwhile as gone", async () => {
+    const { state, calls, forms } = hostWith(live);
+    await state.loadRecord();
+    forms.mount(
+      state.formKey,
+      "PersonEditForm",
+      fakeForm(() => state),
+    );
+    calls.readEditRecord.mockResolvedValueOnce({ kind: "gone", row: null });
+    await state.followRecordsChange();
+    expect(state.getSnapshot().loadRefusal).toBe("Записи больше нет: её удалили. Править нечего.");
   });
 });

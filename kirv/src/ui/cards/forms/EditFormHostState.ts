@@ -9,13 +9,17 @@ import { recordFateText, type CardFate, type RecordFateKind } from "kirv_common/
 import type { AppKeyEvent } from "../../shell/keys/KeyHandlerRegistry";
 import type { PageLog } from "../../shell/pageLog";
 import { StateStore } from "../../shell/observable";
-import { EditFormKey, type EditFormKeys } from "../../shell/places/EditFormKeys";
-import type { RouteSpec } from "../../shell/routes/types";
+import { EditFormKey, isDraftedEditForm, type EditFormKeys } from "../../shell/places/EditFormKeys";
+import type { DraftPlace, FormDraftStore } from "../../shell/places/formDrafts";
+import type { RouteSpec, SnapshotScreen } from "../../shell/routes/types";
 import type { CardRowValues } from "../types";
 import type { EditRecordAnswer } from "./formCalls";
 import { HOST_TEXTS } from "./texts";
 
 const FATE_TAG = "ui.card.fate";
+
+/** The screen kind an edit form host is kept under in the workspace's screen snapshot. */
+export const EDIT_FORM_SCREEN = "editForm";
 
 /** The page that takes the form's place once a new record is saved, and who is told when it is open. */
 export interface SavedRoute {
@@ -63,10 +67,18 @@ export interface EditFormHostDeps {
   /** "Выйти без сохранения?": true when the person agreed to drop the edits. */
   confirmDiscardChanges(): Promise<boolean>;
   afterNextFrame(callback: () => void): void;
+  /** The tab's drafts of unsaved input. */
+  drafts: FormDraftStore;
+  /** The open workspace, which a draft belongs to. */
+  workspace(): string;
+  /** A kept draft is back in the form's fields. */
+  draftRestored(): void;
 }
 
 export interface EditFormHostSnapshot {
   readonly title: string;
+  /** Moves on each time the form is built anew over the record read again. */
+  readonly rowGeneration: number;
   /** None while the record is read. */
   readonly row: CardRowValues | null;
   readonly loadRefusal: string | null;
@@ -89,6 +101,11 @@ export class EditFormHostState extends StateStore<EditFormHostSnapshot> {
   private finished = false;
   private isSaving = false;
   private hasStarted = false;
+  private rowGeneration = 0;
+  /** The record's own title once it was read again after a change made elsewhere. */
+  private followedTitle: string | null = null;
+  /** Ends the keeping of the form's draft. */
+  private stopDraft: () => void = () => undefined;
 
   constructor(
     readonly params: EditFormHostParams,
@@ -107,9 +124,20 @@ export class EditFormHostState extends StateStore<EditFormHostSnapshot> {
 
   /** The app bar's title: "Новая запись: " or "Правка: " with the given title. */
   get title(): string {
-    const given = (this.params.title ?? "").trim();
+    const given = (this.followedTitle ?? this.params.title ?? "").trim();
     if (this.params.recordId === null) return given === "" ? HOST_TEXTS.newRecord : `${HOST_TEXTS.newRecord}: ${given}`;
     return given === "" ? HOST_TEXTS.edit : `${HOST_TEXTS.edit}: ${given}`;
+  }
+
+  /**
+   * What the workspace's screen snapshot keeps of the form: its section, its record's GUID (none for
+   * a new record) and its title; none while the record is read, or when it shows no form.
+   */
+  screenContext(): SnapshotScreen | null {
+    if (this.row === null || this.loadRefusal !== null || this.finished) return null;
+    const guid = this.params.recordId === null ? null : guidOf(this.row);
+    if (this.params.recordId !== null && guid === null) return null;
+    return { kind: EDIT_FORM_SCREEN, data: { section: this.params.section, guid, title: this.params.title } };
   }
 
   /** The section's edit form kind. */
@@ -130,6 +158,7 @@ export class EditFormHostState extends StateStore<EditFormHostSnapshot> {
     if (id === null) {
       this.row = {};
       this.changed();
+      this.keepDraft();
       return;
     }
     const answer = await this.deps.calls.readEditRecord(this.params.section, id);
@@ -142,11 +171,88 @@ export class EditFormHostState extends StateStore<EditFormHostSnapshot> {
       this.saveRefusal = recordFateText(answer.kind);
     }
     this.changed();
+    // A record deleted, put in the trash, merged or converted takes its draft with it; one that could
+    // not be read keeps it for the next time.
+    if (answer.kind === "gone" || (answer.row !== null && this.saveRefusal !== null))
+      this.deps.drafts.drop(this.draftPlace);
+    else if (answer.row !== null) this.keepDraft();
     const refusal = this.saveRefusal;
     if (refusal !== null)
       this.deps.afterNextFrame(() => {
         if (this.deps.page.isMounted) this.deps.forms.setKeyedStateValue(this.formKey, refusal);
       });
+  }
+
+  private get draftPlace(): DraftPlace {
+    return {
+      screen: `editForm:${this.params.section}`,
+      workspace: this.deps.workspace(),
+      record: this.params.recordId,
+    };
+  }
+
+  /**
+   * Once the form shows: the draft kept in the tab goes back into its fields, and from then on its
+   * input is kept as it changes (a form without edits keeps none).
+   */
+  private keepDraft(): void {
+    const place = this.draftPlace;
+    const { drafts } = this.deps;
+    let stopFollowing: () => void = () => undefined;
+    const stopWaiting = this.deps.forms.whenMounted(this.formKey, (form) => {
+      stopFollowing();
+      if (!isDraftedEditForm(form)) return;
+      const kept = drafts.read(place);
+      if (kept !== null && form.takeDraft(kept)) this.deps.draftRestored();
+      const keep = () => {
+        if (this.finished) return;
+        if (form.isDirty()) drafts.write(place, form.draft());
+        else drafts.drop(place);
+      };
+      keep();
+      stopFollowing = form.subscribe(keep);
+    });
+    this.stopDraft = () => {
+      stopWaiting();
+      stopFollowing();
+    };
+  }
+
+  /** The form has gone (saved, dropped, or its page closed): its draft goes with it. */
+  dropDraft(): void {
+    this.stopDraft();
+    this.deps.drafts.drop(this.draftPlace);
+  }
+
+  /**
+   * The kernel reported records changed (a save in another tab among them) while the page is on top:
+   * a form without edits is built anew over the record as it stands now, titled by it; a form with
+   * edits keeps them, and its save is refused if the record changed under them.
+   */
+  async followRecordsChange(): Promise<void> {
+    const id = this.params.recordId;
+    if (id === null || this.row === null || this.loadRefusal !== null || this.finished || this.isDirty()) return;
+    const [answer, fate] = await Promise.all([
+      this.deps.calls.readEditRecord(this.params.section, id),
+      this.deps.calls.readRecordFate(this.params.section, id, guidOf(this.row)),
+    ]);
+    if (!this.isLive || this.isDirty() || answer.kind === "unknown") return;
+    if (answer.row === null) {
+      this.loadRefusal = HOST_TEXTS.gone;
+      this.deps.drafts.drop(this.draftPlace);
+    } else {
+      if (JSON.stringify(answer.row) === JSON.stringify(this.row)) return;
+      this.row = answer.row;
+      this.rowGeneration++;
+      if (fate.detailTitle.trim() !== "") this.followedTitle = fate.detailTitle;
+      this.applyRefusal(answer.kind, id);
+      const refusal = this.saveRefusal;
+      // The form built anew takes the refusal once it shows.
+      this.deps.afterNextFrame(() => {
+        if (this.deps.page.isMounted) this.deps.forms.setKeyedStateValue(this.formKey, refusal);
+      });
+    }
+    this.changed();
   }
 
   /** The page is on top again: what became of the record now, and whether saving is still allowed. */
@@ -175,6 +281,7 @@ export class EditFormHostState extends StateStore<EditFormHostSnapshot> {
   finish(savedId: number | null): void {
     if (this.finished || !this.deps.page.isMounted) return;
     this.finished = true;
+    this.dropDraft();
     this.changed();
     if (savedId !== null) void this.deps.calls.notifyRecordsChanged(this.params.section, "edit");
     const { page } = this.deps;
@@ -240,6 +347,7 @@ export class EditFormHostState extends StateStore<EditFormHostSnapshot> {
   protected snapshot(): EditFormHostSnapshot {
     return {
       title: this.title,
+      rowGeneration: this.rowGeneration,
       row: this.row,
       loadRefusal: this.loadRefusal,
       saveRefusal: this.saveRefusal,

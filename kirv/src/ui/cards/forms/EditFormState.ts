@@ -2,6 +2,7 @@
  * What the edit forms' states share: the refusal their host may set, the save guard that honours
  * it, and what a form needs of the page around it.
  */
+import { isJsonObject, type JsonObject, type JsonValue } from "kirv_common";
 import type { NamesakeRow } from "kirv_kernel/records/index";
 import { Temporal } from "temporal-polyfill";
 import type { PageLog } from "../../shell/pageLog";
@@ -91,6 +92,34 @@ export abstract class EditFormState<S> extends StateStore<S> implements UnsavedE
   abstract isDirty(): boolean;
   abstract save(): Promise<void>;
   abstract cancel(): void;
+}
+
+/** A draft's value as an object, none for anything else. */
+export function draftObject(value: JsonValue): JsonObject | null {
+  return isJsonObject(value) ? value : null;
+}
+
+/** The draft's texts of those fields; none unless every one is a text. */
+export function draftTexts<F extends string>(value: JsonObject, fields: readonly F[]): Record<F, string> | null {
+  const texts = {} as Record<F, string>;
+  for (const field of fields) {
+    const text = value[field];
+    if (typeof text !== "string") return null;
+    texts[field] = text;
+  }
+  return texts;
+}
+
+/** A draft's id or number field: the integer, none for null, undefined when it is neither. */
+export function draftInt(value: JsonValue | undefined): number | null | undefined {
+  if (value === null) return null;
+  return typeof value === "number" && Number.isSafeInteger(value) ? value : undefined;
+}
+
+/** A draft's moment: its ISO text, none for null, undefined for anything else. */
+export function draftMoment(value: JsonValue | undefined): string | null | undefined {
+  if (value === null) return null;
+  return typeof value === "string" && storedMoment(value) !== null ? value : undefined;
 }
 
 /** A row value as a form's text: numbers as their decimal text, none as empty. */

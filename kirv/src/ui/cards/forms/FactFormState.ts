@@ -13,7 +13,18 @@ import { toIntOrNull } from "kirv_common/values";
 import type { Temporal } from "temporal-polyfill";
 import { failureText } from "../../rpc/kernelClient";
 import type { RecordPickerParams } from "../../tables/picker/types";
-import { EditFormState, fieldText, sameMoment, storedMoment, type FormEnv } from "./EditFormState";
+import type { DraftedEditForm } from "../../shell/places/EditFormKeys";
+import type { FormDraft } from "../../shell/places/formDrafts";
+import {
+  draftInt,
+  draftMoment,
+  draftObject,
+  EditFormState,
+  fieldText,
+  sameMoment,
+  storedMoment,
+  type FormEnv,
+} from "./EditFormState";
 import type { ChoiceEntry } from "./formCalls";
 import type { FactFormCalls } from "./factFormCalls";
 import { FactLinksTabState, type LinkRow } from "./FactLinksTabState";
@@ -86,7 +97,20 @@ export function factFormTabs(options: FactEditorOptions): FactTab[] {
   return tabs;
 }
 
-export class FactFormState extends EditFormState<FactFormSnapshot> {
+/** A draft's fact values; none when they do not read as such. */
+function factValuesOf(value: FormDraft["typed"]): FactFormValues | null {
+  const object = draftObject(value);
+  if (object === null) return null;
+  const { title, contents } = object;
+  const [start, end] = [draftMoment(object.start), draftMoment(object.end)];
+  const [typeId, sourceId, parentId] = [draftInt(object.typeId), draftInt(object.sourceId), draftInt(object.parentId)];
+  if (typeof title !== "string" || typeof contents !== "string") return null;
+  if (start === undefined || end === undefined) return null;
+  if (typeId === undefined || sourceId === undefined || parentId === undefined) return null;
+  return { title, contents, start, end, typeId, sourceId, parentId };
+}
+
+export class FactFormState extends EditFormState<FactFormSnapshot> implements DraftedEditForm {
   protected readonly widget = "FactEditForm";
   readonly tabs: readonly FactTab[];
   readonly participants: FactLinksTabState | null;
@@ -364,15 +388,7 @@ export class FactFormState extends EditFormState<FactFormSnapshot> {
       if (!this.validate()) return;
       const { options, presetPerson, presetDivision } = this.params;
       const rowsOf = (tab: FactLinksTabState | null) => (tab === null ? null : tab.allRows.map(linkEditOf));
-      const values: FactFormValues = {
-        title: this.titleText,
-        contents: this.contentsText,
-        start: this.start?.toString() ?? null,
-        end: this.end?.toString() ?? null,
-        typeId: this.typeId,
-        sourceId: this.sourceId,
-        parentId: this.parentId,
-      };
+      const values = this.values();
       const answer = await this.deps.calls.saveFact({
         id: this.factId ?? this.savedFactId,
         parentId: values.parentId,
@@ -403,6 +419,45 @@ export class FactFormState extends EditFormState<FactFormSnapshot> {
 
   cancel(): void {
     this.deps.onCancel();
+  }
+
+  /** The fields as the save writes them. */
+  private values(): FactFormValues {
+    return {
+      title: this.titleText,
+      contents: this.contentsText,
+      start: this.start?.toString() ?? null,
+      end: this.end?.toString() ?? null,
+      typeId: this.typeId,
+      sourceId: this.sourceId,
+      parentId: this.parentId,
+    };
+  }
+
+  /** The main fields' input; the tabs' links are kept by their own edits. */
+  draft(): FormDraft {
+    return { typed: this.values(), base: this.loaded };
+  }
+
+  /** The kept input, over the stored values it was typed over: a fact changed since is refused at its save. */
+  takeDraft(draft: FormDraft): boolean {
+    const typed = factValuesOf(draft.typed);
+    const base = draft.base === null ? null : factValuesOf(draft.base);
+    if (typed === null || (this.params.fact === null) !== (base === null)) return false;
+    this.titleText = typed.title;
+    this.contentsText = typed.contents;
+    this.start = storedMoment(typed.start);
+    this.end = storedMoment(typed.end);
+    this.typeId = typed.typeId;
+    this.sourceId = typed.sourceId;
+    this.loaded = base;
+    if (typed.parentId !== this.parentId) {
+      this.parentId = typed.parentId;
+      this.parentLabel = null;
+      if (typed.parentId !== null) void this.loadParentTitle(typed.parentId);
+    }
+    this.changed();
+    return true;
   }
 
   protected snapshot(): FactFormSnapshot {

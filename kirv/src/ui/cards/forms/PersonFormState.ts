@@ -9,7 +9,16 @@ import {
   type PersonTextField,
 } from "kirv_common/formEdits";
 import { typedDateRefusal } from "kirv_common/dateParts";
-import { EditFormState, saveAskingNamesakes, type AskNamesakes, type FormEnv } from "./EditFormState";
+import type { DraftedEditForm } from "../../shell/places/EditFormKeys";
+import type { FormDraft } from "../../shell/places/formDrafts";
+import {
+  draftObject,
+  draftTexts,
+  EditFormState,
+  saveAskingNamesakes,
+  type AskNamesakes,
+  type FormEnv,
+} from "./EditFormState";
 import type { FormCalls } from "./formCalls";
 
 export type { PersonTextField };
@@ -48,7 +57,16 @@ function idOf(row: Readonly<Record<string, unknown>> | null): number | null {
   return Number.isSafeInteger(id) && id > 0 ? id : null;
 }
 
-export class PersonFormState extends EditFormState<PersonFormSnapshot> {
+/** A draft's person values; none when they do not read as such. */
+function personValuesOf(value: FormDraft["typed"]): PersonFormValues | null {
+  const object = draftObject(value);
+  const texts = object === null ? null : draftTexts(object, PERSON_TEXT_FIELDS);
+  const isMale = object?.isMale;
+  if (texts === null || !(isMale === null || typeof isMale === "boolean")) return null;
+  return { ...texts, isMale };
+}
+
+export class PersonFormState extends EditFormState<PersonFormSnapshot> implements DraftedEditForm {
   protected readonly widget = "PersonEditForm";
   private texts: PersonTexts;
   private readonly initialTexts: PersonTexts;
@@ -129,6 +147,23 @@ export class PersonFormState extends EditFormState<PersonFormSnapshot> {
 
   cancel(): void {
     this.deps.onCancel();
+  }
+
+  draft(): FormDraft {
+    return { typed: { ...this.texts, isMale: this.isMale }, base: this.loaded };
+  }
+
+  /** The kept input, over the stored values it was typed over: a person changed since is refused at its save. */
+  takeDraft(draft: FormDraft): boolean {
+    const typed = personValuesOf(draft.typed);
+    const base = draft.base === null ? null : personValuesOf(draft.base);
+    if (typed === null || (this.personId === null) !== (base === null)) return false;
+    const { isMale, ...texts } = typed;
+    this.texts = texts;
+    this.isMale = isMale;
+    this.loaded = base;
+    this.changed();
+    return true;
   }
 
   protected snapshot(): PersonFormSnapshot {

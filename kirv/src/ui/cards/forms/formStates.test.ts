@@ -170,6 +170,28 @@ describe("the person form", () => {
     expect(onSaved).toHaveBeenCalledWith(9);
   });
 
+  it("takes its draft back into a form on the record as stored since, and saves it over the values it was typed over", async () => {
+    const { form: before } = personForm(stored, []);
+    before.setText("remark", "набрано");
+    const draft = JSON.parse(JSON.stringify(before.draft())) as ReturnType<PersonFormState["draft"]>;
+    const { form, savePerson } = personForm({ ...stored, FIRST_NAME: "Григорий" }, []);
+    expect(form.takeDraft(draft)).toBe(true);
+    expect(form.getSnapshot().texts).toMatchObject({ firstName: "Пётр", remark: "набрано" });
+    expect(form.isDirty()).toBe(true);
+    await form.save();
+    expect(savePerson.mock.calls[0][0]).toMatchObject({ remark: "набрано", loaded: { firstName: "Пётр", remark: "" } });
+  });
+
+  it.each<[string, Record<string, unknown> | null, () => ReturnType<PersonFormState["draft"]>]>([
+    ["a field that is no text", stored, () => ({ typed: { lastName: 5 }, base: null })],
+    ["a stored person's draft in a new person's form", null, () => personForm(stored, []).form.draft()],
+    ["a new person's draft in a stored person's form", stored, () => personForm(null, []).form.draft()],
+  ])("does not take %s", (_case, row, draft) => {
+    const { form } = personForm(row, []);
+    expect(form.takeDraft(draft())).toBe(false);
+    expect(form.isDirty()).toBe(false);
+  });
+
   it("shows a failed save as an error and stays open; a stored person is saved under its id", async () => {
     const { form, savePerson, onSaved, shown } = personForm(stored, [
       { status: "failed", message: "Ошибка сохранения: нет связи" },
@@ -363,6 +385,21 @@ describe("the alias form", () => {
     const { form } = aliasForm(null, { kinds });
     await form.load();
     expect(form.getSnapshot()).toMatchObject({ isLoading: false, kind, source: 1 });
+  });
+
+  it("takes a draft kept before its lists were read once they are, and saves it over the values it was typed over", async () => {
+    const { form: before } = aliasForm(storedRow());
+    await before.load();
+    before.setAliasText("Иван");
+    const draft = JSON.parse(JSON.stringify(before.draft())) as ReturnType<AliasFormState["draft"]>;
+    const { form, calls } = aliasForm(storedRow({ ALIAS: "Ванюша" }));
+    expect(form.takeDraft(draft)).toBe(true);
+    expect(form.isDirty()).toBe(false);
+    await form.load();
+    expect(form.getSnapshot()).toMatchObject({ aliasText: "Иван", noteText: "школа" });
+    expect(form.isDirty()).toBe(true);
+    await form.save();
+    expect(vi.mocked(calls.saveAlias).mock.calls[0][0]).toMatchObject({ title: "Иван", loaded: { alias: "Ваня" } });
   });
 
   it("stops at «Выберите вид» without kinds, and at «Введите псевдоним» for blanks, before anything is written", async () => {

@@ -12,6 +12,7 @@ import { registerEditForm, type EditFormInputs } from "../../blocks/editForms";
 import { notifyChanged, type BlockRow, type CardBlockActions } from "../../blocks/types";
 import type { KernelClient } from "../../rpc/kernelClient";
 import type { AppShell } from "../../shell/AppShell";
+import type { ScreenRestorer } from "../../shell/appLife/screenRestorers";
 import { recordTitle } from "../../shell/main/rowValues";
 import type { TableRow } from "../../tables/types";
 import { cardCallsOf, type CardCalls } from "../cardCalls";
@@ -22,6 +23,7 @@ import { AliasEditDialog } from "./AliasEditForm";
 import { DivisionEditForm } from "./DivisionEditForm";
 import { DialogFormContent, handleBinder } from "./formParts";
 import { openEditFormDialog } from "./EditFormHost";
+import { EDIT_FORM_SCREEN } from "./EditFormHostState";
 import { installFactForms } from "./installFactForms";
 import { installFileForms } from "./installFileForms";
 import { formCallsOf, type FormCalls } from "./formCalls";
@@ -130,6 +132,27 @@ async function trashAlias(calls: FormCalls, actions: CardBlockActions, row: Bloc
   notifyChanged(actions);
 }
 
+/**
+ * The edit form's restorer: `section`, `guid` (none for a new record) and `title` texts in the data;
+ * a stored record is followed to where it lives now, and one gone reopens nothing.
+ */
+function editFormRestorer(shell: AppShell, calls: CardCalls): ScreenRestorer {
+  return async ({ data }) => {
+    const { section, guid, title } = data;
+    if (typeof section !== "string" || !(guid === null || typeof guid === "string")) return false;
+    const shownTitle = typeof title === "string" ? title : null;
+    if (guid === null) {
+      if (!shell.mainScreen.isMounted) return false;
+      void createRecordAndOpen(shell, calls, section, shownTitle ?? "", null);
+      return true;
+    }
+    const found = await calls.resolveMovedRecord(section, guid);
+    if (found === null || !shell.mainScreen.isMounted) return false;
+    void openEditFormDialog(shell, found.id, found.section, shownTitle);
+    return true;
+  };
+}
+
 /** Puts the edit forms in place of their stand-ins. */
 export function installEditForms(shell: AppShell, client: KernelClient): void {
   const cards = cardCallsOf(client, shell.log);
@@ -139,6 +162,8 @@ export function installEditForms(shell: AppShell, client: KernelClient): void {
   services.createRecordAndOpen = (section, title, existingId) =>
     createRecordAndOpen(shell, cards, section, title, existingId);
   services.editRowRecord = (row) => void editRow(shell, cards, row);
+  // A reload, or the return to the workspace, opens the form again on its record.
+  shell.screenRestorers.registerScreenRestorer(EDIT_FORM_SCREEN, editFormRestorer(shell, cards));
   registerEditForm("division", DivisionDialogForm);
   registerEditForm("alias", AliasDialogForm);
   provideRowAction("trashAlias", (actions, row) => trashAlias(forms, actions, row));

@@ -39,6 +39,8 @@ export interface PageEnvironment {
   afterNextFrame(callback: () => void): void;
   /** Closes the tab, where the browser lets a page do it. */
   closeWindow(): void;
+  /** Hears every key and pointer pressed on the page; gives the function that stops it. */
+  onInput(listener: () => void): () => void;
 }
 
 export interface ApplicationViewDeps {

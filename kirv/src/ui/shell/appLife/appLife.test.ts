@@ -98,6 +98,7 @@ function frame(over: { crashed?: boolean; dirty?: boolean } = {}) {
     observeLongFrames: () => () => undefined,
     afterNextFrame: (c) => void afterFrame.push(c),
     closeWindow: () => void t.calls.life.push("closeWindow"),
+    onInput: () => () => undefined,
   };
   const opened: string[] = [];
   let resumed = 0;

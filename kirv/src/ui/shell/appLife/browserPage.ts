@@ -15,6 +15,15 @@ export const browserPage: PageEnvironment = {
     window.addEventListener("pagehide", listener);
     return () => window.removeEventListener("pagehide", listener);
   },
+  onInput: (listener) => {
+    // Captured first, so that a control which stops the event is heard too.
+    window.addEventListener("pointerdown", listener, true);
+    window.addEventListener("keydown", listener, true);
+    return () => {
+      window.removeEventListener("pointerdown", listener, true);
+      window.removeEventListener("keydown", listener, true);
+    };
+  },
   onBeforeUnload: (shouldAsk) => {
     const ask = (event: BeforeUnloadEvent) => {
       if (!shouldAsk()) return;

@@ -1,8 +1,9 @@
 /**
  * The screen restorers: by screen kind, what reopens a page kept in the workspace's screen snapshot.
  * The record cards register "card" (the record's card, followed to where the record lives now), the
- * main screen "cart" (the cart page) when it starts, and the diagnostics "diag.settings" (the page of
- * detailed logging); a later registration of a kind replaces the earlier one.
+ * main screen "cart" (the cart page) when it starts, and each other page that can be reopened its
+ * own kind (the edit form, the dictionaries, the lines screen, the settings, detailed logging); a
+ * later registration of a kind replaces the earlier one.
  */
 import type { SnapshotScreen } from "../routes/types";
 
@@ -55,7 +56,7 @@ export function cardRestorer(deps: CardRestorerDeps): ScreenRestorer {
   };
 }
 
-/** The restorer of a page reopened as the menu opens it ("cart", "diag.settings"): the page, while the main screen is there. */
+/** The restorer of a page reopened as the menu opens it (the cart, the settings): the page, while the main screen is there. */
 export function pageRestorer(deps: PageRestorerDeps): ScreenRestorer {
   return async () => {
     if (!deps.isMainScreenShown()) return false;

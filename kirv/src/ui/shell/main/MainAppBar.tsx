@@ -72,7 +72,7 @@ function BreadcrumbTitle() {
           color="inherit"
           endIcon={<ArrowDropDownIcon />}
           onClick={() => shell.toggleSectionsDrawer("title")}
-          sx={{ maxWidth: "100%", minWidth: 0, textTransform: "none", justifyContent: "flex-start" }}
+          sx={{ maxWidth: "100%", minWidth: 0, justifyContent: "flex-start" }}
         >
           <Typography noWrap component="span" sx={{ fontSize: 14, fontWeight: 500 }}>
             {text}

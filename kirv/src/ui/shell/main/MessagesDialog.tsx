@@ -7,6 +7,7 @@ import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import type { AppShell } from "../AppShell";
 import { useAppShell } from "../AppShellContext";
+import { MESSAGES_ROUTE_NAME } from "../routes/navigatorObservers";
 import { RouteDialog, useCloseRoute } from "../routes/RouteDialog";
 import { ScrollingDialogBody } from "../ScrollingDialogBody";
 import { StatusEntryTile } from "../status/StatusEntryTile";
@@ -46,5 +47,5 @@ function MessagesDialog() {
 
 /** Shows the messages dialog; settles when it closes. */
 export async function showMessagesDialog(shell: AppShell): Promise<void> {
-  await shell.navigator.push({ name: "main.messages", kind: "dialog", render: () => <MessagesDialog /> });
+  await shell.navigator.push({ name: MESSAGES_ROUTE_NAME, kind: "dialog", render: () => <MessagesDialog /> });
 }

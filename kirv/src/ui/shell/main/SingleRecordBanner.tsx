@@ -44,7 +44,7 @@ export function SingleRecordBanner() {
         size="small"
         startIcon={<CloseIcon sx={{ fontSize: 16 }} />}
         onClick={() => shell.mainScreen.showWholeSection()}
-        sx={{ fontSize: 12, flexShrink: 0, textTransform: "none" }}
+        sx={{ fontSize: 12, flexShrink: 0 }}
       >
         весь раздел
       </Button>

@@ -6,10 +6,8 @@
 import { rowGuidOrNull } from "kirv_common/recordFate";
 import type { AppShell } from "../AppShell";
 import type { RecordFateKind } from "../types";
+import { followRecordsChanges } from "./recordsChanges";
 import { sameRowValues } from "./rowValues";
-
-/** A burst of record changes leads to one reload this long after the last of them. */
-export const RECORDS_CHANGED_DEBOUNCE_MS = 300;
 
 const TAG = "ui.card.fate";
 
@@ -28,21 +26,15 @@ export function watchReturns(shell: AppShell): () => void {
     void screen.refreshTrashBadge();
     reloadIfRecordsChanged(shell);
   });
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  const stopListening = shell.recordsGeneration.subscribe(() => {
-    if (timer !== null) clearTimeout(timer);
-    timer = setTimeout(() => {
-      timer = null;
-      if (!screen.isMounted || !route.isCurrent) return;
-      reloadIfRecordsChanged(shell);
-      void followOpenRecordFate(shell);
-      void screen.refreshTrashBadge();
-    }, RECORDS_CHANGED_DEBOUNCE_MS);
+  const stopFollowing = followRecordsChanges(shell.recordsGeneration, () => {
+    if (!screen.isMounted || !route.isCurrent) return;
+    reloadIfRecordsChanged(shell);
+    void followOpenRecordFate(shell);
+    void screen.refreshTrashBadge();
   });
   return () => {
     removeTopListener();
-    stopListening();
-    if (timer !== null) clearTimeout(timer);
+    stopFollowing();
   };
 }
 

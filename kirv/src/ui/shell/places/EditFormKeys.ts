@@ -4,6 +4,7 @@
  * fulfil the contract counts as clean, and that is logged once per key.
  */
 import type { PageLog } from "../pageLog";
+import type { FormDraft } from "./formDrafts";
 
 /** What every edit form's state offers its host. */
 export interface UnsavedEditForm {
@@ -15,6 +16,25 @@ export interface UnsavedEditForm {
   cancel(): void;
   /** Set only by the host: while set, saving is refused with this reason. */
   saveRefusal: string | null;
+}
+
+/** A form whose input can be kept as a draft through a reload (see `formDrafts`). */
+export interface DraftedEditForm extends UnsavedEditForm {
+  /** The input as typed, with the stored values it was typed over. */
+  draft(): FormDraft;
+  /** Puts a kept draft back into the fields; false when it does not read as this form's. */
+  takeDraft(draft: FormDraft): boolean;
+  /** Calls the listener after each change of the input. */
+  subscribe(listener: () => void): () => void;
+}
+
+export function isDraftedEditForm(form: UnsavedEditForm): form is DraftedEditForm {
+  const drafted = form as Partial<DraftedEditForm>;
+  return (
+    typeof drafted.draft === "function" &&
+    typeof drafted.takeDraft === "function" &&
+    typeof drafted.subscribe === "function"
+  );
 }
 
 /** The key a host reaches its form's state through; made once per host. */
@@ -34,6 +54,8 @@ export class EditFormKeys {
   private readonly mounted = new Map<EditFormKey, MountedForm>();
   /** Keys whose form was logged as having no unsaved-input check. */
   private readonly warned = new WeakSet<EditFormKey>();
+  /** Who waits for the form of a key to be shown. */
+  private readonly mountListeners = new Map<EditFormKey, (state: UnsavedEditForm) => void>();
 
   constructor(private readonly log: PageLog) {}
 
@@ -41,8 +63,22 @@ export class EditFormKeys {
   mount(key: EditFormKey, widget: string, state: UnsavedEditForm | null): () => void {
     const entry = { widget, state };
     this.mounted.set(key, entry);
+    if (state !== null) this.mountListeners.get(key)?.(state);
     return () => {
       if (this.mounted.get(key) === entry) this.mounted.delete(key);
+    };
+  }
+
+  /**
+   * Calls the listener with the form's state each time a form with the contract is shown under the
+   * key, at once when one is shown already; gives the function that stops it. One listener per key.
+   */
+  whenMounted(key: EditFormKey, listener: (state: UnsavedEditForm) => void): () => void {
+    this.mountListeners.set(key, listener);
+    const shown = this.formOf(key);
+    if (shown !== null) listener(shown);
+    return () => {
+      if (this.mountListeners.get(key) === listener) this.mountListeners.delete(key);
     };
   }
 

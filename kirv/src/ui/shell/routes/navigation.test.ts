@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { makeTestShell, testRoute, withMainScreen } from "../testShell";
-import { routeLogName } from "./navigatorObservers";
+import type { PageEnvironment } from "../appLife/ApplicationViewState";
+import { MESSAGES_ROUTE_NAME, routeLogName } from "./navigatorObservers";
 
 describe("the root navigator and its log", () => {
   it("logs push A, push B, pop B with their routes, and the screen name ends as A's", async () => {
@@ -38,6 +39,36 @@ describe("the root navigator and its log", () => {
   ])("names %s in the log", (_case, spec, expected) => {
     const t = withMainScreen(makeTestShell());
     expect(routeLogName(t.shell.navigator.pushRoute(spec))).toBe(expected);
+  });
+
+  it("lets the status text give way to a dialog or a question after the person acted, not to a page or the messages dialog", () => {
+    let pressed = () => undefined as void;
+    const env: PageEnvironment = {
+      isVisible: () => true,
+      onVisibilityChange: () => () => undefined,
+      onPageHide: () => () => undefined,
+      onBeforeUnload: () => () => undefined,
+      observeLongFrames: () => () => undefined,
+      afterNextFrame: () => undefined,
+      closeWindow: () => undefined,
+      onInput: (listener) => ((pressed = listener), () => undefined),
+    };
+    const t = withMainScreen(makeTestShell({ env }));
+    const { navigator } = t.shell;
+    const givenWay = () => t.calls.status.filter((c) => c.call === "giveWay").length;
+    // Nothing pressed yet: a dialog then is what earlier work shows of its outcome.
+    navigator.pushRoute(testRoute("outcome", "dialog"));
+    navigator.pop();
+    expect(givenWay()).toBe(0);
+    pressed();
+    navigator.pushRoute(testRoute("card"));
+    navigator.pushRoute(testRoute(MESSAGES_ROUTE_NAME, "dialog"));
+    expect(givenWay()).toBe(0);
+    navigator.pushRoute(testRoute("question", "dialog"));
+    expect(givenWay()).toBe(1);
+    // A question of the kernel shown after the act is the person's work too.
+    t.shell.noteQuestionShown();
+    expect(givenWay()).toBe(2);
   });
 
   it("names a missing route '-'", () => {

@@ -10,6 +10,13 @@ import type { NavigatorObserver, RouteKind } from "./types";
 
 /** The route of the main screen, the bottom of the stack. */
 export const MAIN_ROUTE_NAME = "/";
+/** The messages dialog: it reads the status line again and starts no work of its own. */
+export const MESSAGES_ROUTE_NAME = "main.messages";
+
+/** A dialog pushed is work of its own (a question, a picker, a form): what earlier work said gives way to it. */
+function startsWork(route: AppRoute): boolean {
+  return (route.kind === "dialog" || route.kind === "fullScreenDialog") && route.name !== MESSAGES_ROUTE_NAME;
+}
 
 const ROUTE_TYPE_NAMES: Record<RouteKind, string> = {
   page: "PageRoute",
@@ -31,11 +38,11 @@ export class NavigationLog {
   /** The screen every later record carries; none until the first navigation. */
   currentScreen: string | null = null;
 
-  constructor(private readonly report: (action: NavAction, to: string, from: string) => void) {}
+  constructor(private readonly report: (action: NavAction, to: string, from: string, startsWork: boolean) => void) {}
 
   logNavigation(action: NavAction, to: AppRoute | null, from: AppRoute | null): void {
     this.currentScreen = routeLogName(to);
-    this.report(action, this.currentScreen, routeLogName(from));
+    this.report(action, this.currentScreen, routeLogName(from), action === "push" && to !== null && startsWork(to));
   }
 }
 

@@ -118,7 +118,6 @@ export function SearchFieldDropDown({ store, view }: { store: TableFilterState; 
         flex: "none",
         bgcolor: "#fff",
         borderColor: grey[400],
-        textTransform: "none",
         fontWeight: 400,
         px: 1,
         justifyContent: "space-between",

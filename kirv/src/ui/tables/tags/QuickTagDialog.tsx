@@ -86,10 +86,10 @@ function QuickTagContent({ state }: { state: QuickTagDialogState }) {
         value={view.isAll ? "all" : "any"}
         onChange={(_event, value: "all" | "any" | null) => value !== null && state.setAll(value === "all")}
       >
-        <ToggleButton value="any" sx={{ flex: 1, textTransform: "none" }}>
+        <ToggleButton value="any" sx={{ flex: 1 }}>
           {QUICK_TAG_TEXTS.any}
         </ToggleButton>
-        <ToggleButton value="all" sx={{ flex: 1, textTransform: "none" }}>
+        <ToggleButton value="all" sx={{ flex: 1 }}>
           {QUICK_TAG_TEXTS.all}
         </ToggleButton>
       </ToggleButtonGroup>

@@ -1,0 +1,274 @@
+/**
+ * What a person's work keeps in the browser: the input typed into a form or a dialog and not saved
+ * comes back after a reload into the same screen on the same record, and is saved from there; the
+ * lines screen, «Словари» and the settings come back after a reload and a workspace change; a second
+ * tab follows a save; the status line tells the work going on now, not an earlier refusal; the
+ * buttons say their captions as written.
+ */
+import type { Locator, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import {
+  appSessionPerFile,
+  clickOpenedEntry,
+  openMenuGroups,
+  saveShot,
+  sectionRows,
+  sectionsPanel,
+} from "./appSession";
+import { switchFromChip, workspaceChanged } from "./workspacePages";
+
+const session = appSessionPerFile("kirv-e2e-work-survives-", { testScreens: true });
+const kernel = () => session.kernel.client;
+const WIDE = { width: 1280, height: 800 };
+
+/** The notebook template's dictionaries, as the template declares them. */
+const notebookDictionaries = (
+  JSON.parse(readFileSync(join(process.cwd(), "assets/templates/notebook/config.json"), "utf8")) as {
+    ui: { dictionaries: Record<string, unknown> };
+  }
+).ui.dictionaries;
+
+const visible = (locator: Locator) => expect.poll(() => locator.isVisible()).toBe(true);
+const statusLine = (page: Page) => page.getByTestId("status-line");
+const title = (page: Page) => page.getByTestId("section-title");
+
+async function chooseSection(page: Page, name: string): Promise<void> {
+  await title(page).click();
+  await sectionsPanel(page).getByRole("button", { name, exact: true }).click();
+  await expect.poll(() => sectionsPanel(page).count()).toBe(0);
+  await expect.poll(() => title(page).innerText()).toMatch(new RegExp(`^${name}`));
+}
+
+const formTitle = (page: Page) => page.getByTestId("edit-form-title");
+const hostSave = (page: Page) => page.getByRole("banner").getByRole("button", { name: "Сохранить", exact: true });
+const field = (page: Page, name: string) => page.getByRole("textbox", { name, exact: true });
+const stored = async (section: string, id: number) =>
+  (await sectionRows(session.kernel, section)).find((r) => r.id === id)?.values;
+
+/** Reloads past the browser's question about the unsaved input, and waits until the page is put back. */
+async function reloadAsked(page: Page): Promise<string> {
+  const asked = new Promise<string>((resolve) =>
+    page.once("dialog", (dialog) => {
+      resolve(dialog.type());
+      void dialog.accept();
+    }),
+  );
+  await page.reload();
+  await expect.poll(() => page.getByTestId("db-phase").getAttribute("data-place-settled")).toBe("true");
+  return asked;
+}
+
+describe("input typed into a form and not saved", () => {
+  it("comes back after a reload into the same person's form, still unsaved, and its save stores it", async () => {
+    const { id } = await kernel().test.addPerson.mutate({ lastName: "Черновиков", firstName: "Тест" });
+    const page = await session.openApp({ viewport: WIDE });
+    void kernel()
+      .test.openScreen.mutate({ name: "test.recordCard", args: { section: "person", recordId: id } })
+      .catch(() => undefined);
+    const card = page.getByRole("region", { name: "Черновиков Тест" });
+    await card.getByRole("button", { name: "Редактировать", exact: true }).click();
+    await expect.poll(() => formTitle(page).textContent()).toBe("Правка: Черновиков Тест");
+    await field(page, "Пометка").fill("набрано до перезагрузки");
+    expect(await reloadAsked(page)).toBe("beforeunload");
+    await expect.poll(() => formTitle(page).textContent()).toBe("Правка: Черновиков Тест");
+    await expect.poll(() => field(page, "Пометка").inputValue()).toBe("набрано до перезагрузки");
+    await visible(page.getByText("Восстановлен несохранённый ввод").first());
+    await saveShot(page, "draft-person.png");
+    await hostSave(page).click();
+    await expect.poll(() => formTitle(page).count()).toBe(0);
+    expect(await stored("person", id)).toMatchObject({ REMARK: "набрано до перезагрузки" });
+    // Saved, the draft is gone: the next form on the person shows what is stored.
+    await card.getByRole("button", { name: "Редактировать", exact: true }).click();
+    await expect.poll(() => field(page, "Пометка").inputValue()).toBe("набрано до перезагрузки");
+    await field(page, "Пометка").fill("другое");
+    await field(page, "Пометка").fill("набрано до перезагрузки");
+    await page.reload();
+    await expect.poll(() => formTitle(page).textContent()).toBe("Правка: Черновиков Тест");
+    expect(await page.getByText("Восстановлен несохранённый ввод").count()).toBe(0);
+  });
+
+  it("of a person changed in the base since is refused at its save rather than written over it", async () => {
+    const { id } = await kernel().test.addPerson.mutate({ lastName: "Устарелов", firstName: "Тест" });
+    const page = await session.openApp({ viewport: WIDE });
+    void kernel()
+      .test.openScreen.mutate({ name: "test.editForm", args: { section: "person", recordId: id, title: "Персоны" } })
+      .catch(() => undefined);
+    await expect.poll(() => field(page, "Имя").inputValue()).toBe("Тест");
+    await field(page, "Имя").fill("Антон");
+    const other = await session.openApp({ viewport: WIDE });
+    void kernel()
+      .test.openScreen.mutate({ name: "test.editForm", args: { section: "person", recordId: id, title: "Персоны" } })
+      .catch(() => undefined);
+    await expect.poll(() => field(other, "Имя").inputValue()).toBe("Тест");
+    await field(other, "Имя").fill("Григорий");
+    await hostSave(other).click();
+    await expect.poll(() => formTitle(other).count()).toBe(0);
+    await reloadAsked(page);
+    await expect.poll(() => field(page, "Имя").inputValue()).toBe("Антон");
+    await hostSave(page).click();
+    const refusal = page.getByRole("alert").filter({ hasText: "Запись изменена в другом месте — откройте её заново" });
+    await visible(refusal);
+    expect(await stored("person", id)).toMatchObject({ FIRST_NAME: "Григорий" });
+  });
+});
+
+describe("input typed into a new record's form or a dialog and not saved", () => {
+  it("comes back after a reload into a new fact's form, whose save stores the fact", async () => {
+    const page = await session.openApp({ viewport: WIDE });
+    void kernel()
+      .test.openScreen.mutate({ name: "test.editForm", args: { section: "fact", recordId: null, title: "Событие" } })
+      .catch(() => undefined);
+    await expect.poll(() => formTitle(page).textContent()).toBe("Новая запись: Событие");
+    await field(page, "Заголовок").fill("Черновик события");
+    expect(await reloadAsked(page)).toBe("beforeunload");
+    await expect.poll(() => formTitle(page).textContent()).toBe("Новая запись: Событие");
+    await expect.poll(() => field(page, "Заголовок").inputValue()).toBe("Черновик события");
+    await hostSave(page).click();
+    await expect.poll(() => formTitle(page).count()).toBe(0);
+    const rows = await sectionRows(session.kernel, "fact");
+    expect(rows.filter((row) => row.values.TITLE === "Черновик события")).toHaveLength(1);
+  });
+
+  it("comes back after a reload into «Словари» on its dictionary, in the row dialog, whose save adds the row", async () => {
+    await kernel().test.setDictionaries.mutate({ dictionaries: notebookDictionaries as never });
+    await kernel().test.putDictionaryRows.mutate({ table: "UD_TAG", rows: [{ id: 900101, contents: "Город" }] });
+    const page = await session.openApp({ viewport: WIDE });
+    const list = await openMenuGroups(page, "Данные");
+    await clickOpenedEntry(list.getByRole("button", { name: "Словари", exact: true }));
+    const heading = page.getByRole("heading", { name: "Словари", exact: true });
+    await visible(heading);
+    await page.getByRole("button", { name: "Словарь", exact: true }).click();
+    await page.getByRole("menuitem", { name: "Метки", exact: true }).click();
+    await visible(page.getByRole("list", { name: "Метки", exact: true }));
+    await page.getByRole("button", { name: "Завести строку" }).click();
+    const row = page.getByRole("dialog", { name: "Новая строка", exact: true });
+    await row.getByLabel("Название").fill("Черновая метка");
+    expect(await reloadAsked(page)).toBe("beforeunload");
+    await visible(row);
+    await expect.poll(() => row.getByLabel("Название").inputValue()).toBe("Черновая метка");
+    await saveShot(page, "draft-dictionary-row.png");
+    await row.getByRole("button", { name: "Сохранить" }).click();
+    const rows = async () => (await kernel().records.loadDictionaryRows.query({ key: "tags" })).rows;
+    await expect.poll(async () => (await rows()).map((r) => r.contents)).toContain("Черновая метка");
+    await visible(heading);
+    await visible(page.getByRole("list", { name: "Метки", exact: true }).getByText("Черновая метка"));
+    // Saved, nothing is left to come back: the next reload shows the dictionary without the dialog.
+    await page.reload();
+    await visible(page.getByRole("list", { name: "Метки", exact: true }));
+    expect(await row.count()).toBe(0);
+  });
+});
+
+describe("a reload", () => {
+  it("comes back to the lines screen", async () => {
+    const page = await session.openApp({ viewport: WIDE });
+    void kernel()
+      .test.openScreen.mutate({ name: "lines.screen", args: { origin: "menu" } })
+      .catch(() => undefined);
+    const heading = page.getByRole("heading", { name: "Линии связи", exact: true });
+    await visible(heading);
+    await page.reload();
+    await visible(heading);
+    await saveShot(page, "reload-lines.png");
+  });
+
+  it("comes back to the settings page, with the workspace name typed and not saved", async () => {
+    const page = await session.openApp({ viewport: WIDE });
+    const list = await openMenuGroups(page);
+    await clickOpenedEntry(list.getByRole("button", { name: "Настройки…" }));
+    const heading = page.getByRole("heading", { name: "Настройки", level: 1 });
+    await visible(heading);
+    const name = page.getByRole("textbox", { name: "Название пространства" });
+    await expect.poll(() => name.inputValue()).toBe("Блокнот");
+    await name.fill("Блокнот дома");
+    expect(await reloadAsked(page)).toBe("beforeunload");
+    await visible(heading);
+    await expect.poll(() => name.inputValue()).toBe("Блокнот дома");
+    await saveShot(page, "reload-settings.png");
+  });
+});
+
+describe("a workspace change and back", () => {
+  it("opens «Словари» again on the workspace that showed it", async () => {
+    const page = await session.openApp({ viewport: WIDE });
+    await page.getByRole("button", { name: "Пространство: Блокнот" }).click();
+    await page.getByRole("menuitem", { name: "Новое пространство…" }).click();
+    const dialog = page.getByRole("dialog", { name: "Новое пространство" });
+    await dialog.getByLabel("Имя").fill("Луг");
+    await dialog.getByRole("button", { name: "Завести" }).click();
+    await workspaceChanged(page, "Заведено и открыто пространство «Луг».");
+    await switchFromChip(page, "Луг", "Блокнот");
+    const list = await openMenuGroups(page, "Данные");
+    await clickOpenedEntry(list.getByRole("button", { name: "Словари", exact: true }));
+    const heading = page.getByRole("heading", { name: "Словари", exact: true });
+    await visible(heading);
+    const workspaces = JSON.parse(readFileSync(join(session.dataDir, "user", "workspaces.json"), "utf8")) as {
+      workspaces: { id: string; folder: string }[];
+    };
+    const idOf = (folder: string) => workspaces.workspaces.find((w) => w.folder.endsWith(folder))?.id ?? "-";
+    expect(await kernel().workspaces.switchFromUi.mutate({ id: idOf("lug") })).toBe(true);
+    await expect.poll(() => heading.count()).toBe(0);
+    expect(await kernel().workspaces.switchFromUi.mutate({ id: idOf("bloknot") })).toBe(true);
+    await visible(heading);
+  });
+});
+
+describe("a second tab", () => {
+  it("shows on a person's card the name saved in the first tab's card, without a reload", async () => {
+    const { id } = await kernel().test.addPerson.mutate({ lastName: "Двоевкладкин", firstName: "Тест" });
+    const openCardTab = async () => {
+      const page = await session.openApp({ viewport: WIDE });
+      void kernel()
+        .test.openScreen.mutate({ name: "test.recordCard", args: { section: "person", recordId: id } })
+        .catch(() => undefined);
+      await visible(page.getByRole("region", { name: "Двоевкладкин Тест" }));
+      return page;
+    };
+    const first = await openCardTab();
+    const second = await openCardTab();
+    const card = first.getByRole("region", { name: "Двоевкладкин Тест" });
+    await card.getByRole("button", { name: "Редактировать", exact: true }).click();
+    await field(first, "Фамилия").fill("Двоевкладкина");
+    await hostSave(first).click();
+    await expect.poll(() => formTitle(first).count()).toBe(0);
+    await expect.poll(() => second.getByRole("heading", { level: 2 }).textContent()).toBe("Двоевкладкина Тест");
+    await saveShot(second, "second-tab-card.png");
+  });
+});
+
+describe("the status line", () => {
+  const refusal = "Сохранить нельзя: запись убрана в урну. Отмените правку.";
+
+  it("gives way to a cart put's question after a refusal, then shows the put's own text; the history keeps the refusal", async () => {
+    await kernel().test.setPersons.mutate({ count: 3 });
+    const page = await session.openApp({ viewport: WIDE });
+    await chooseSection(page, "Персоны");
+    await kernel().shell.reportStatus.mutate({ text: refusal, isError: true });
+    await expect.poll(() => statusLine(page).textContent()).toBe(refusal);
+    await page.getByRole("button", { name: "Положить в тележку всё по текущему фильтру" }).click();
+    const question = page.getByRole("dialog", { name: /^Положить в тележку/ });
+    await visible(question);
+    await expect.poll(() => statusLine(page).textContent()).toBe("");
+    await question.getByRole("button", { name: "Положить", exact: true }).click();
+    await expect.poll(() => statusLine(page).textContent()).toMatch(/^В тележку «.+» добавлено: 3 из 3$/);
+    await statusLine(page).click();
+    const messages = page.getByRole("dialog", { name: "Сообщения" });
+    await visible(messages);
+    await visible(messages.getByText(refusal));
+  });
+});
+
+describe("captions", () => {
+  it("are drawn as written, not in capitals", async () => {
+    const page = await session.openApp({ viewport: WIDE });
+    await chooseSection(page, "Персоны");
+    const put = page.getByRole("button", { name: "Положить в тележку всё по текущему фильтру" });
+    await put.click();
+    const question = page.getByRole("dialog", { name: /^Положить в тележку/ });
+    await visible(question);
+    await saveShot(page, "captions-dialog.png");
+    expect(await question.getByRole("button").allInnerTexts()).toEqual(["Отмена", "Положить"]);
+  });
+});

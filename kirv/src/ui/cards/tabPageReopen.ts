@@ -1,0 +1,38 @@
+/**
+ * A card's «Весь список» opened again where the workspace's screen snapshot kept it: the card is
+ * reopened first, and its tab's page opens on it once the card has read its record and its tabs.
+ */
+import type { AppRoute } from "../shell/routes/AppRoute";
+import type { ScreenRestorer } from "../shell/appLife/screenRestorers";
+
+/** The screen kind a tab's page is kept under; its data names the tab by its index and its title. */
+export const TAB_LIST_SCREEN = "card.tabList";
+
+/** A tab as the snapshot names it: the card reopened elsewhere (another section) may have other tabs. */
+export interface KeptTab {
+  readonly index: number;
+  readonly title: string;
+}
+
+/** The tab each reopened card opens as a page, by the card's route. */
+const pending = new WeakMap<AppRoute, KeptTab>();
+
+/** The card whose route stands on top (the one reopened just before) opens the tab's page once it is read. */
+export function tabPageRestorer(topRoute: () => AppRoute | null, cardRouteName: string): ScreenRestorer {
+  return async ({ data }) => {
+    const route = topRoute();
+    const { tab, title } = data;
+    if (route === null || route.name !== cardRouteName || typeof title !== "string") return false;
+    if (typeof tab !== "number" || !Number.isSafeInteger(tab)) return false;
+    pending.set(route, { index: tab, title });
+    return true;
+  };
+}
+
+/** The tab the card on that route is to open as a page, once; none for most cards. */
+export function takeReopenedTabPage(route: AppRoute | null): KeptTab | null {
+  if (route === null) return null;
+  const tab = pending.get(route) ?? null;
+  pending.delete(route);
+  return tab;
+}
