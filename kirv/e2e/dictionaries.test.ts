@@ -205,23 +205,17 @@ describe("exporting the reference books", () => {
   }
 
   /** Exports through "Поделиться…": the page downloads the package from the export folder. */
-  async function exported(
-    page: Page,
-    form: Locator,
-  ): Promise<{ name: string; type: string | undefined; pkg: Record<string, unknown> }> {
+  async function exported(page: Page, form: Locator): Promise<{ name: string; pkg: Record<string, unknown> }> {
     await form.getByRole("button", { name: "Выгрузить", exact: true }).click();
     const question = dialog(page, "Куда сохранить?");
     await visible(question);
+    // The browser saves the package as its own download, which shows the page no response and no
+    // headers: the file it wrote is read. The type a package's name is served as is the server's test.
     const download = page.waitForEvent("download");
-    const served = page.waitForResponse((r) => new URL(r.url()).pathname.startsWith("/download/"));
     await question.getByRole("button", { name: "Поделиться…" }).click();
     const file = await download;
     const text = readFileSync(await file.path(), "utf8");
-    return {
-      name: file.suggestedFilename(),
-      type: (await served).headers()["content-type"],
-      pkg: JSON.parse(text) as Record<string, unknown>,
-    };
+    return { name: file.suggestedFilename(), pkg: JSON.parse(text) as Record<string, unknown> };
   }
 
   /** The package files left in the application's temporary folder. */
@@ -266,7 +260,6 @@ describe("exporting the reference books", () => {
       await gone(form.getByText("Укажите номер версии"));
       const whole = await exported(page, form);
       expect(whole.name).toBe("rbupdate_000014.json");
-      expect(whole.type).toBe("application/json");
       expect(whole.pkg.rbVersion).toBe(14);
       expect(idsIn(whole.pkg, "RB_X")).toEqual([5, 99999]);
       const copy = join(session.dataDir, "external", "export", "rbupdate_000014.json");

@@ -218,29 +218,32 @@ describe("the file record form", () => {
   });
 
   it("keeps a description typed before a new version is taken back, and saves it onto that version", async () => {
-    const id = await storeFile("устав.txt", "первая редакция");
+    // A name of its own: the base is the file's, and the chain above holds five versions of «устав.txt».
+    const name = "положение о совете.txt";
+    const id = await storeFile(name, "первая редакция");
+    const versions = async () => (await kernel().test.fileRecords.query()).filter((record) => record.name === name);
     const page = await session.openApp({ viewport: WIDE });
     await page.getByTestId("section-title").click();
     const tree = page.getByRole("list", { name: "Разделы" });
     await tree.getByRole("button", { name: "Файлы", exact: true }).click();
-    const row = page.getByRole("row", { name: /устав\.txt/ });
+    const row = page.getByRole("row", { name: /положение о совете\.txt/ });
     await visible(row);
     await row.getByRole("button", { name: "Действия" }).click();
     await page.getByRole("menuitem", { name: "Редактировать" }).click();
     await expect
       .poll(() => page.getByTestId("file-form-title").textContent(), { timeout: 30_000 })
-      .toBe("Файл: устав.txt");
+      .toBe(`Файл: ${name}`);
     await page.getByLabel("Описание / Примечание к файлу").fill("подписанный экземпляр");
     await button(page, "Открыть во внешнем приложении").click();
     await visible(button(page, "Забрать изменения"));
     // The other program saves its edit into the copy it was given.
-    writeFileSync(join(session.dataDir, "tmp", "kirv_open", String(id), "устав.txt"), "вторая редакция");
+    writeFileSync(join(session.dataDir, "tmp", "kirv_open", String(id), name), "вторая редакция");
     await button(page, "Забрать изменения").click();
     await button(page, "Сохранить новой версией").click();
-    await expect.poll(async () => (await kernel().test.fileRecords.query()).length).toBe(2);
+    await expect.poll(async () => (await versions()).length).toBe(2);
     expect(await page.getByLabel("Описание / Примечание к файлу").inputValue()).toBe("подписанный экземпляр");
     await button(page, "Сохранить").click();
-    const second = async () => (await kernel().test.fileRecords.query()).find((record) => record.versionNo === 2);
+    const second = async () => (await versions()).find((record) => record.versionNo === 2);
     await expect.poll(async () => (await second())?.description).toBe("подписанный экземпляр");
   });
 

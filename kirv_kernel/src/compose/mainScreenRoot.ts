@@ -442,7 +442,8 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
       installConfig: (next) => {
         config.state.current = next;
       },
-      saveConfig: (next) => saveConfig(config, next),
+      // Registering the device leaves the connection as this device stored it.
+      saveConfig: (next) => saveConfig(config, next, { connection: false }),
     });
   const initDeps: InitAppDeps = {
     journalDataOp: (op, data) => started.journal.journalDataOp(op, data),

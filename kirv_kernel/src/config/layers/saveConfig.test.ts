@@ -54,6 +54,19 @@ describe("saveConfig in a layered installation", () => {
     expect(logDataOf(logInfo, "Настройки сохранены")).toEqual([{ layer: "local", lines: 1, devices: 0 }]);
   });
 
+  it("left without the connection, keeps the local layer's own database block as stored", async () => {
+    // This device's section holds no password and only what was set by hand.
+    const own = { name: "kirv.fdb", charset: "UTF8" };
+    ctx.put("config/local.json", { ...ctx.json("config/local.json"), database: own });
+    const config = await loadedWith({});
+    const next = config.withDevice("android-here", null, null, null);
+    expect(await saveConfig(ctx, next, { connection: false })).toBe(true);
+    const local = ctx.json("config/local.json");
+    expect(local.database).toEqual(own);
+    expect(Object.keys(local.devices as object)).toEqual(["android-here"]);
+    expect(ctx.state.workingConfigMap()).toMatchObject({ database: { object: expect.any(Object) } });
+  });
+
   it("sets an unreadable local layer aside before it writes", async () => {
     const config = await loadedWith({ region: "BY" });
     ctx.put("config/local.json", "{broken");

@@ -20,10 +20,19 @@ function hasDeviceId(config: AppConfig): boolean {
   return (config.thisDevice.id ?? "").trim() !== "";
 }
 
-/** The save patch: database, mobile, devices, this_device (only with an id) and configVersion, as JSON. */
-export function savePatchOf(config: AppConfig): JsonObject {
+/** What a save writes besides the device settings. */
+export interface SaveParts {
+  /** False: the stored database connection stays as it is; a save that only registers a device. */
+  readonly connection?: boolean;
+}
+
+/**
+ * The save patch: database (unless left out), mobile, devices, this_device (only with an id) and
+ * configVersion, as JSON.
+ */
+export function savePatchOf(config: AppConfig, parts: SaveParts = {}): JsonObject {
   const patch: EncodableObject = {
-    database: config.database,
+    ...(parts.connection === false ? {} : { database: config.database }),
     mobile: config.mobile,
     devices: Object.fromEntries(config.devices),
   };
@@ -47,7 +56,7 @@ export function localPatchOf(patch: JsonObject): JsonObject {
  * Stores the configuration's device settings. True when they were written; false (logged) when nothing
  * is loaded or the write failed, so that no caller reports a failed save as done.
  */
-export async function saveConfig(ctx: ConfigContext, config: AppConfig): Promise<boolean> {
+export async function saveConfig(ctx: ConfigContext, config: AppConfig, parts: SaveParts = {}): Promise<boolean> {
   const { store, state } = ctx;
   if (!state.hasWorkingConfigMap) {
     logError("config.save", "Сохранение пропущено: исходник конфигурации не загружен", { data: { file: "kirv.json" } });
@@ -55,7 +64,7 @@ export async function saveConfig(ctx: ConfigContext, config: AppConfig): Promise
   }
   const counts = { lines: config.mobile.lines.length, devices: config.devices.size };
   try {
-    const patch = savePatchOf(config);
+    const patch = savePatchOf(config, parts);
     if (store.hasLocalLayer()) {
       await store.queue.run(store.localLayerFile, () => {
         const placed = placeSavedConnection(
