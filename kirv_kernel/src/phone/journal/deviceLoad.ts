@@ -23,6 +23,9 @@ const SOURCE_NAME = "Загрузка с устройства";
 const PROGRESS_TITLE = "Загрузка из устройства";
 const POSTPONED_TEXT = "Загрузка отложена: телефон, похоже, пересобирает контакты. Повторите через несколько минут.";
 const NOTICE_MS = 4_000;
+/** Said after a load into a workspace whose locked dialog offered no journal. */
+const NO_LINE_HERE_REMARK =
+  " Журнал не загружен: это пространство не принимает ни одной линии этого телефона — приёмник линии меняется на экране «Линии связи».";
 
 /** After «Прекратить»: the contacts written stay; the journal is written whole or not at all. */
 export function deviceLoadStoppedText(written: number): string {
@@ -166,7 +169,7 @@ export class DeviceLoad {
     // What was written when the person pressed «Прекратить» stays, counted; the rest is not written.
     let contacts = 0;
     try {
-      await this.writeBundle(steps, read, startedAt, (n) => (contacts = n));
+      await this.writeBundle(steps, read, startedAt, receivingNote !== null, (n) => (contacts = n));
     } catch (error) {
       if (!(error instanceof LoadStoppedError)) throw error;
       const written = contacts + error.written;
@@ -180,6 +183,7 @@ export class DeviceLoad {
     steps: DeviceLoadSteps,
     read: DeviceBundleRead,
     startedAt: number,
+    receivesNoLine: boolean,
     contactsWritten: (n: number) => void,
   ): Promise<void> {
     const { deps } = this;
@@ -239,7 +243,9 @@ export class DeviceLoad {
     const otherRemark =
       other >= 1
         ? ` Событий других линий: ${other} — их принимают другие пространства (Пространства → Линии телефона).`
-        : "";
+        : !hasJournal && receivesNoLine
+          ? NO_LINE_HERE_REMARK
+          : "";
     steps.closeProgressDialog();
     if (screen.isShown)
       await deps.bundle.showLoadResult(

@@ -1,9 +1,12 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { readContactsPayload } from "../contacts/contactsPayload";
 import { DeviceLoadSteps } from "../contacts/deviceLoadSteps";
 import { phoneContact } from "../contacts/testPhone";
-import { contactsLoadTestPerFile } from "./testPhoneLoad";
+import { contactsLoadTestPerFile, phoneLinesConfig } from "./testPhoneLoad";
 import type { MethodChannel } from "../../platform/index";
+import { listWorkspaces } from "../../workspaces/index";
+import { testWorkspaces, type TestWorkspaces } from "../../workspaces/testWorkspaces";
+import { CommLineRouter, acceptsAnyJournal, journalNotAcceptedText } from "../lines/index";
 import { DeviceBundle, type DeviceBundleDeps } from "./deviceBundle";
 import { DeviceLoad, type DeviceLoadDeps } from "./deviceLoad";
 
@@ -12,10 +15,11 @@ const t = contactsLoadTestPerFile();
 const off = { enabled: false, mode: "all", dateMs: null };
 
 /** The load over the stand-in phone and the workspace's base, with every step it takes written down. */
-function contactsOnlyLoad(pressStopAt: string | null = null) {
+function contactsOnlyLoad(pressStopAt: string | null = null, receiving: Partial<DeviceLoadDeps> = {}) {
   const ran: string[] = [];
   const exports: unknown[] = [];
   const notices: string[] = [];
+  const dialogs: unknown[] = [];
   const quiet = () => undefined;
   const channel = {
     invokeMethod: (method: string, args: unknown) => {
@@ -26,10 +30,13 @@ function contactsOnlyLoad(pressStopAt: string | null = null) {
   const bundleDeps: Partial<DeviceBundleDeps> = {
     screen: {
       isShown: true,
-      openScreen: async () => ({
-        kind: "closed",
-        result: { contacts: { enabled: true, mode: "all", dateMs: null }, sms: off, calls: off },
-      }),
+      openScreen: async (_name, args) => {
+        dialogs.push(args);
+        return {
+          kind: "closed",
+          result: { contacts: { enabled: true, mode: "all", dateMs: null }, sms: off, calls: off },
+        };
+      },
       showTimedNotice: (text) => void notices.push(text),
       showActionNotice: (text) => void notices.push(text),
       showStatus: quiet,
@@ -107,6 +114,7 @@ function contactsOnlyLoad(pressStopAt: string | null = null) {
     },
     // Events of other lines from an earlier journal load: no remark names them here.
     lastRoutingOthers: () => 5,
+    ...receiving,
   };
   return {
     load: new DeviceLoad(deps as DeviceLoadDeps),
@@ -114,6 +122,7 @@ function contactsOnlyLoad(pressStopAt: string | null = null) {
     ran,
     exports,
     notices,
+    dialogs,
     counted,
     buttons: () => buttons,
   };
@@ -140,6 +149,63 @@ describe("the load from the device with only contacts chosen", () => {
     expect(Number(journal?.N)).toBe(0);
     // The same phone: its buttons are written for both contacts.
     expect(l.buttons()).toBe(2);
+  });
+});
+
+describe("the load from the device in a workspace that receives no line of this phone", () => {
+  let w: TestWorkspaces | null = null;
+  afterEach(() => {
+    w?.dispose();
+    w = null;
+  });
+
+  it("offers no journal and says after the load why none was loaded and where to change it", async () => {
+    const config = phoneLinesConfig("android-phone", [
+      { id: "line-a", number: "+79160000001", label: "Личная" },
+      { id: "line-b", number: "+79160000002", label: "Рабочая" },
+    ]);
+    const ws = testWorkspaces("kirv-noline-");
+    w = ws;
+    ws.add("Личное", "ws-own");
+    ws.add("Работа", "ws-work");
+    ws.open("ws-own");
+    // Both lines, and the events without one, go to «Работа».
+    ws.editRegistry((registry) => {
+      registry.setPrimaryHistory([{ workspace: "ws-work", fromMs: 0, missing: false }], "ws-work");
+      registry.setLineReceivers([
+        { line: "line-a", workspace: "ws-work", fromMs: 0 },
+        { line: "line-b", workspace: "ws-work", fromMs: 0 },
+      ]);
+    });
+    const router = () =>
+      CommLineRouter.create(
+        {
+          folders: ws.folders,
+          config: () => config,
+          currentWorkspaceId: () => ws.current.openWorkspaceId(),
+          listWorkspaces: () => listWorkspaces(ws.folders, ws.current.openWorkspaceId()),
+          hasMarkStore: () => true,
+        },
+        "android-phone",
+      );
+    t.phone.writeBook({ contacts: [phoneContact(1, "Безлинейная", "Вера", ["+79162360001"])] });
+    const l = contactsOnlyLoad(null, {
+      router,
+      acceptsAnyJournal: (r) => acceptsAnyJournal(r, new Map()),
+      journalNotAcceptedText,
+      lastRoutingOthers: () => 0,
+    });
+    await l.load.loadFromDeviceSession(l.steps);
+    expect(l.dialogs).toEqual([
+      expect.objectContaining({
+        receivingNote:
+          "Это пространство не принимает звонки и SMS этого телефона — их принимает пространство «Работа».",
+      }),
+    ]);
+    expect(l.ran).toEqual(["import.contacts"]);
+    expect(l.notices).toEqual([
+      "Загружено: контактов 1, записей журнала 0. Журнал не загружен: это пространство не принимает ни одной линии этого телефона — приёмник линии меняется на экране «Линии связи».",
+    ]);
   });
 });
 
