@@ -2,7 +2,8 @@
  * The comm lines as a new user meets them, on the sample phone: its two lines described, SIM 2 handed
  * to a second workspace «Работа» from now, calls made with `npm run phone` on SIM 2 while either
  * workspace is open, a period deleted on the lines screen, live capture switched in one workspace,
- * and the phone's SIM cards replaced, swapped and put back.
+ * the phone's SIM cards replaced, swapped and put back, and a load into a workspace that receives
+ * none of the phone's lines.
  */
 import { execFile } from "node:child_process";
 import { readFileSync, writeFileSync } from "node:fs";
@@ -12,7 +13,7 @@ import type { Page } from "playwright-core";
 import { readLogEntries } from "kirv_kernel/startup/testLogReader";
 import { describe, expect, it } from "vitest";
 import { appSessionPerFile, saveShot, sectionRows } from "./appSession";
-import { loadFromPhone } from "./phonePages";
+import { loadFromPhone, openDeviceLoad, visible } from "./phonePages";
 import { createFromManager, switchFromChip } from "./workspacePages";
 
 const session = appSessionPerFile("kirv-e2e-handed-line-", { testScreens: true });
@@ -199,5 +200,25 @@ describe("the phone's SIM cards replaced, swapped and put back", () => {
     await page.keyboard.press("Escape");
     writeFileSync(simsFile, original);
     await expect.poll(simCards, { timeout: 30_000 }).toEqual([]);
+  }, 180_000);
+});
+
+describe("a load into a workspace that receives none of the phone's lines", () => {
+  it("offers no journal and says in its result why none was loaded", async () => {
+    const page = await session.openApp({ viewport: WIDE });
+    await expect.poll(() => page.getByRole("button", { name: "Пространство: Работа" }).isVisible()).toBe(true);
+    // SIM 1 and the events without a line go to the primary «Блокнот», SIM 2 to «Работа».
+    await createFromManager(page, "Работа", "Архив");
+    const d = await openDeviceLoad(page);
+    await visible(d.getByText(/^Это пространство не принимает звонки и SMS этого телефона/));
+    await saveShot(page, "handed-line-load-no-line-dialog.png");
+    await d.getByRole("button", { name: "Начать" }).click();
+    await expect
+      .poll(() => page.getByTestId("status-line").textContent(), { timeout: 90_000 })
+      .toMatch(
+        /^Загружено: контактов \d+, записей журнала 0\. Журнал не загружен: это пространство не принимает ни одной линии этого телефона — приёмник линии меняется на экране «Линии связи»\.$/,
+      );
+    await saveShot(page, "handed-line-load-no-line.png");
+    expect(await sectionRows(session.kernel, "call")).toEqual([]);
   }, 180_000);
 });
