@@ -121,10 +121,10 @@ export function reuseExistingLineId(
 function phoneSlotsOf(questions: LinesMarkup["questions"]): Map<string, string> {
   const slots = new Map<string, string>();
   for (const snapshot of questions.devices)
-    if (!snapshot.fromStoredObservations)
-      for (const slot of snapshot.slots)
-        if (slot.subscriptionKey !== "" && slot.slot !== "")
-          slots.set(`${snapshot.device}|${slot.subscriptionKey}`, slot.slot);
+    for (const slot of snapshot.slots) {
+      const held = snapshot.fromStoredObservations ? (slot.phoneSlot ?? "") : slot.slot;
+      if (slot.subscriptionKey !== "" && held !== "") slots.set(`${snapshot.device}|${slot.subscriptionKey}`, held);
+    }
   return slots;
 }
 

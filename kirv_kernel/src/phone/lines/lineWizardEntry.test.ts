@@ -7,6 +7,7 @@ import { addDivisionNamed, addPersonNamed, journalTestBasePerFile, wall } from "
 import { LineDeclarationPlan } from "./lineDeclarationPlan";
 import { LinePeriod, loadLinePeriodIndex, type ObservedLineKey } from "./linePeriods";
 import { LineWizardEntry, findLinePeers, type LineWizardEntryDeps } from "./lineWizardEntry";
+import { lineWizardRequestView } from "./lineWizardPageView";
 import type { LinesMarkup } from "./markupQuestions";
 import { simInfoFromMap } from "./simInventory";
 import { lineWizardAnswers, type PrefillMap } from "./slotPrefills";
@@ -250,6 +251,32 @@ describe("this phone's SIM cards when no period tells them", () => {
     ]);
   });
 
+  it.each([
+    { name: "subscription 3 in slot 1 of a two-slot phone", subId: 3 },
+    { name: "subscription 2 in slot 1 of a two-slot phone", subId: 2 },
+  ])("shows and stores a period's card as the slot the phone holds it in: $name", async ({ subId }) => {
+    const key = `subid:${subId}`;
+    const placed: (number | null)[] = [];
+    await phoneEntry({
+      // The journal knows the card's ICCID, which the period does not name: its slot is asked.
+      surveyCommJournalRows: async () => [{ ...surveyRow(String(subId), 2), raw_sim_id: ICCID_1 }, surveyRow("5", 1)],
+      readActiveSimInfo: async () => [simInfoFromMap({ sub_id: subId, slot: 1, iccid: ICCID_1, number: "" })],
+      loadLinePeriodIndex: async () => [periodOf(key)],
+      phoneFacts: async () => ({ model: "", simSlots: 2 }),
+      showLineWizard: async (_screen, markup, prefills) => {
+        shown.push({ markup, prefills });
+        return lineWizardAnswers({
+          slotAnswers: new Map(markup.questions.allSlots.map((q) => [q.slotKey, "unchanged" as const])),
+        });
+      },
+      saveConfigLines: async (lines) => (placed.push(...lines.flatMap((l) => l.placements.map((p) => p.slot))), true),
+    }).openLineWizard(screen, null);
+    const request = { questions: shown[0].markup.questions, prefills: new Map(), decisions: new Map() };
+    const view = lineWizardRequestView({ ...request, transfer: "unknown", restoredDraft: false, allDevices: false });
+    expect(view.allSlots.map((q) => [q.slot, q.subscriptionKey])).toEqual([["1", key]]);
+    expect(placed).toEqual([1]);
+  });
+
   it("heads this phone without a profile by the model it reports, and a named profile by its name", async () => {
     await phoneEntry({ phoneFacts: async () => ({ model: "Samsung SM-A515F", simSlots: 2 }) }).openLineWizard(
       screen,
@@ -292,9 +319,9 @@ describe("this phone's SIM cards when no period tells them", () => {
       slots: [`slot:${HERE}:2`],
     },
     {
-      name: "a period of this phone tells its cards: the phone is not asked",
+      name: "a period of this phone tells its cards: the phone is read for their slots, not asked",
       over: { loadLinePeriodIndex: async () => [periodOf("subid:1")] },
-      reads: 0,
+      reads: 1,
       slots: [`slot:${HERE}:1`],
     },
     {

@@ -182,17 +182,19 @@ function unknownCardsSnapshot(
 }
 
 /**
- * A snapshot rebuilt from periods names its slots by their subscription ids: one the phone never had
- * as a slot (above its slot count) is no slot, and its card is known by its subscription alone.
+ * A snapshot rebuilt from periods names its slots by their subscription ids. A card the phone holds
+ * now is shown and placed in the slot the phone reports for its subscription; a subscription the
+ * phone never had as a slot (above its slot count) is no slot, and its card is known by it alone.
  */
-function withoutSlotsNeverHad(snapshot: PhoneSimSnapshot, simSlots: number): PhoneSimSnapshot {
-  if (simSlots < 1) return snapshot;
-  const isNoSlot = (slot: PhoneSimSlot) => /^\d+$/.test(slot.slot) && Number(slot.slot) > simSlots;
-  if (!snapshot.slots.some(isNoSlot)) return snapshot;
-  return {
-    ...snapshot,
-    slots: snapshot.slots.map((slot) => (isNoSlot(slot) ? new PhoneSimSlot({ ...slot, slot: "" }) : slot)),
+function withPhoneSlots(snapshot: PhoneSimSnapshot, simSlots: number, cards: readonly SimInfo[]): PhoneSimSnapshot {
+  const held = new Map(cards.filter((card) => card.slot > 0).map((card) => [`subid:${card.subId}`, String(card.slot)]));
+  const isNoSlot = (slot: PhoneSimSlot) => simSlots > 0 && /^\d+$/.test(slot.slot) && Number(slot.slot) > simSlots;
+  const renewed = (slot: PhoneSimSlot) => {
+    const phoneSlot = held.get(slot.subscriptionKey);
+    if (phoneSlot === undefined && !isNoSlot(slot)) return slot;
+    return new PhoneSimSlot({ ...slot, slot: isNoSlot(slot) ? "" : slot.slot, phoneSlot });
   };
+  return { ...snapshot, slots: snapshot.slots.map(renewed) };
 }
 
 /** A markup the wizard has a question in: open questions, or cards just read from the phone to ask about. */
@@ -498,20 +500,24 @@ export class LineWizardEntry {
     } catch (error) {
       logError(TAG, "Периоды владения не прочитаны", { error });
     }
+    let cards: SimInfo[] | null = null;
+    if (byDevice.has(thisDevice))
+      try {
+        cards = await deps.readActiveSimInfo();
+      } catch (error) {
+        logWarn(TAG, "SIM-карты телефона не прочитаны: новые карты не спрашиваются, слоты телефона не известны", {
+          error,
+        });
+      }
     const snapshots = phoneSimSnapshotsFromPeriods(periods, names).map((s) =>
-      s.device === thisDevice ? withoutSlotsNeverHad(s, phone.simSlots) : s,
+      s.device === thisDevice ? withPhoneSlots(s, phone.simSlots, cards ?? []) : s,
     );
     const covered = coveredLineKeys(periods, configured);
     // No period tells this phone's cards: the cards it holds now are asked about, one slot each.
     let live: PhoneSimSnapshot | null = null;
-    if (byDevice.has(thisDevice) && !snapshots.some((s) => s.device === thisDevice)) {
-      try {
-        const cards = await deps.readActiveSimInfo();
-        const unknown = unknownCardsSnapshot(thisDevice, names.get(thisDevice) ?? "", cards, covered);
-        if (unknown.slots.length > 0) snapshots.push((live = unknown));
-      } catch (error) {
-        logWarn(TAG, "SIM-карты телефона не прочитаны: слоты не спрашиваются", { error });
-      }
+    if (cards !== null && !snapshots.some((s) => s.device === thisDevice)) {
+      const unknown = unknownCardsSnapshot(thisDevice, names.get(thisDevice) ?? "", cards, covered);
+      if (unknown.slots.length > 0) snapshots.push((live = unknown));
     }
     logInfo(TAG, "Известное о линиях загружено", {
       data: {

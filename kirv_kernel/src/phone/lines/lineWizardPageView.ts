@@ -65,7 +65,7 @@ function slotView(q: SlotQuestion): WizardSlotView {
   return {
     device: q.device,
     slotKey: q.slotKey,
-    slot: slot.slot,
+    slot: slot.phoneSlot ?? slot.slot,
     iccid: slot.iccid,
     number: slot.number,
     label: slot.label,

@@ -35,6 +35,11 @@ export interface PhoneSimSlotFields {
   readonly subscriptionKey: string;
   /** The declared line known for the slot: only in snapshots rebuilt from stored observations. */
   readonly lineId: string | null;
+  /**
+   * In a snapshot rebuilt from stored observations, the slot index the phone reports the card's
+   * subscription in just now: the slot the card is shown and placed in. None when it holds no such card.
+   */
+  readonly phoneSlot?: string;
 }
 
 /** `PhoneSimSlot`: one SIM slot of a phone at one moment; a value. */
@@ -45,6 +50,7 @@ export class PhoneSimSlot implements PhoneSimSlotFields {
   declare readonly label: string | null;
   declare readonly subscriptionKey: string;
   declare readonly lineId: string | null;
+  declare readonly phoneSlot?: string;
 
   constructor(fields: PhoneSimSlotFields) {
     Object.assign(this, fields);
