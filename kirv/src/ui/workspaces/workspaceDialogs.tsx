@@ -120,7 +120,10 @@ function DeletionQuestion({ item, canSaveCopy }: { item: ManagerWorkspace; canSa
             "Папка пространства со всеми данными — базой, файлами, настройками — будет перенесена в удалённые пространства. Пока они не очищены, пространство можно вернуть.\n\nЧтобы унести его с собой или вернуть и после очистки, сначала сохраните копию."
           }
         </DialogContentText>
-        <Typography id={promptId} variant="body2">{`Для подтверждения введите имя: «${shownName(item.name)}»`}</Typography>
+        <Typography
+          id={promptId}
+          variant="body2"
+        >{`Для подтверждения введите имя: «${shownName(item.name)}»`}</Typography>
         <TextField
           autoFocus
           fullWidth
