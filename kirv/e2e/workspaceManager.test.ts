@@ -220,6 +220,30 @@ describe("the intake defaults", () => {
   });
 });
 
+describe("a name written from outside", () => {
+  it("reads in the card and the removal question without its right-to-left override and line break", async () => {
+    const file = join(session.dataDir, "user", "workspaces", "rabota", "workspace.json");
+    const stored = readFileSync(file, "utf8");
+    writeFileSync(file, JSON.stringify({ ...JSON.parse(stored), name: "Работа \u202eвторая\nстрока" }, null, 2));
+    try {
+      const page = await session.openApp({ viewport: WIDE });
+      await openManager(page, "Блокнот");
+      const menu = await actions(page, "Работа вторая строка");
+      await menu.getByRole("menuitem", { name: "Убрать из списка…" }).click();
+      const dialog = page.getByRole("dialog", { name: "Убрать «Работа вторая строка» из списка?" });
+      await expect.poll(() => dialog.isVisible()).toBe(true);
+      expect(await dialog.getByRole("heading").innerText()).toBe("Убрать «Работа вторая строка» из списка?");
+      await saveShot(page, "workspace-manager-hostile-name.png");
+      await dialog.getByRole("button", { name: "Отмена" }).click();
+      await expect.poll(() => dialog.count()).toBe(0);
+      // Only the shown text changed: the description keeps what was written.
+      expect(JSON.parse(readFileSync(file, "utf8")).name).toBe("Работа \u202eвторая\nстрока");
+    } finally {
+      writeFileSync(file, stored);
+    }
+  });
+});
+
 describe("deleting a workspace", () => {
   it("asks the exact name, moves the folder into the bin and counts it there", async () => {
     const page = await session.openApp({ viewport: WIDE });

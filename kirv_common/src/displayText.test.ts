@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { hasControlCharacter, normalizeSpaces } from "./displayText";
+import { hasControlCharacter, normalizeSpaces, shownName } from "./displayText";
 
 describe("normalizeSpaces", () => {
   it.each([
@@ -25,5 +25,19 @@ describe("hasControlCharacter", () => {
     ["😀", false],
   ])("%j: %s", (text, expected) => {
     expect(hasControlCharacter(text)).toBe(expected);
+  });
+});
+
+describe("shownName", () => {
+  it.each([
+    ["right-to-left override", "Зло\u202eexe.txt", "Злоexe.txt"],
+    ["isolates and marks around a word", "\u2067Отчёт\u2069 \u200fгод\u200e", "Отчёт год"],
+    ["line break and tab", "Блокнот\n\tвторой\r\n", "Блокнот второй"],
+    ["DEL and C1 between words", "а\u007fб\u0085в", "а б в"],
+    ["zero-width joiner inside an emoji", "Семья 👩\u200d👧", "Семья 👩\u200d👧"],
+    ["zero-width joiner of an Indic word", "क्\u200dष", "क्\u200dष"],
+    ["plain name", "Работа", "Работа"],
+  ])("%s: %j is shown as %j", (_case, text, expected) => {
+    expect(shownName(text)).toBe(expected);
   });
 });

@@ -345,6 +345,18 @@ describe("the choice over a whole copy", () => {
       { name: ROOT_WORKSPACES_SCREEN, args: { heading: expect.stringMatching(/^Копия всего КИРВ от /), rows } },
     ]);
   });
+
+  it("names the copy's workspaces and the same base here without direction marks and line breaks", () => {
+    sameGuid("a", "Зде\u202eшнее", "G-work");
+    const manifest = wholeManifest([
+      nested("main", "\u2067", "G-main"),
+      nested("work", "Ра\u202eбота\nвторая", "G-work"),
+    ]);
+    const { deps } = depsOver({ choice: "pick", picked: [] });
+    const rows = rootWorkspaceRows(rootWorkspaceCandidates(deps, manifest));
+    expect(rows.map((row) => row.title)).toEqual(["main", "Работа вторая"]);
+    expect(rows[1].subtitle).toMatch(/; та же база здесь — «Здешнее»$/);
+  });
 });
 
 describe("leaving for the replacement", () => {

@@ -8,6 +8,7 @@ import { mkdirSync, rmSync } from "node:fs";
 import { isAbsolute, join, relative, sep } from "node:path";
 import { Temporal } from "temporal-polyfill";
 import { ROOT_STAGED_SCREEN, ROOT_WORKSPACES_SCREEN } from "kirv_common";
+import { shownName } from "kirv_common/displayText";
 import { logError, logInfo, logWarn } from "../diagnostics/index";
 import { writeTextFileAtomic } from "../fs/index";
 import {
@@ -61,8 +62,8 @@ export interface WholeRestoreDeps extends RestoreDeps {
 }
 
 function nameOf(entry: RootWorkspaceEntry): string {
-  const name = entry.manifest.workspace?.name ?? "";
-  return name === "" ? entry.folder : name;
+  const name = shownName(entry.manifest.workspace?.name ?? "");
+  return name === "" ? shownName(entry.folder) : name;
 }
 
 /** The candidates, in the copy's order. */
@@ -74,7 +75,7 @@ export function rootWorkspaceCandidates(deps: RestoreDeps, manifest: BackupManif
     return {
       entry,
       compatibility: checkCopyCompatibility(entry.manifest, dbFileName),
-      sameDatabaseHere: sameId === null ? null : workspaceNameById(deps.folders, openId, sameId),
+      sameDatabaseHere: sameId === null ? null : shownName(workspaceNameById(deps.folders, openId, sameId)),
     };
   });
 }
@@ -111,8 +112,8 @@ async function installationHere(deps: RestoreDeps): Promise<{ empty: boolean; te
   const list = listWorkspaces(deps.folders, openId);
   if (list.length === 0) return { empty: true, text: "Здесь пространств нет.", count: 0 };
   if (list.length === 1 && list[0].isOpen && (await isOpenWorkspaceEmpty(deps)))
-    return { empty: true, text: `Здесь одно пустое пространство «${list[0].name}».`, count: 1 };
-  const names = list.map((item) => `«${item.name}»`).join(", ");
+    return { empty: true, text: `Здесь одно пустое пространство «${shownName(list[0].name)}».`, count: 1 };
+  const names = list.map((item) => `«${shownName(item.name)}»`).join(", ");
   return { empty: false, text: `Здесь сейчас пространств ${list.length}: ${names}.`, count: list.length };
 }
 
@@ -277,7 +278,7 @@ export async function unpackWholeAppCopy(
   for (const entry of roots) {
     const name = nameOf(entry);
     operation.reportProgress(`Пространство «${name}»...`);
-    if (!isPlainFolderName(entry.folder)) return fail(`неверное имя папки «${entry.folder}»`);
+    if (!isPlainFolderName(entry.folder)) return fail(`неверное имя папки «${shownName(entry.folder)}»`);
     let unpacked;
     try {
       unpacked = await unpackWorkspaceCopy(deps, {

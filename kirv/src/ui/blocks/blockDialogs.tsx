@@ -25,6 +25,7 @@ import type { AppShell } from "../shell/AppShell";
 import { useAppShell } from "../shell/AppShellContext";
 import { RouteDialog, RouteSheet, useCloseRoute } from "../shell/routes/RouteDialog";
 import { useScreenLife } from "../shell/useScreenLife";
+import { shownName } from "kirv_common/displayText";
 
 interface ConfirmProps {
   title: string;
@@ -133,7 +134,7 @@ function ClosePeriodDialog({ value, first, start }: ClosePeriodProps) {
       <DialogTitle id="close-period-title">Больше не используется</DialogTitle>
       <DialogContent>
         <Stack spacing={2}>
-          <DialogContentText>{`«${value}» останется в карточке и в истории, но новые факты к нему привязываться не будут.`}</DialogContentText>
+          <DialogContentText>{`«${shownName(value)}» останется в карточке и в истории, но новые факты к нему привязываться не будут.`}</DialogContentText>
           <Stack direction="row" spacing={1} sx={{ alignItems: "center" }}>
             <Typography>С какого дня:</Typography>
             <Button variant="outlined" startIcon={<CalendarMonthIcon />} onClick={() => void pickDay()}>

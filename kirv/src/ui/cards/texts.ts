@@ -1,4 +1,5 @@
 import { formatBinarySize } from "kirv_common";
+import { shownName } from "kirv_common/displayText";
 
 /** The record card's own texts. */
 export const CARD_TEXTS = {
@@ -18,7 +19,7 @@ export const CARD_TEXTS = {
 /** The texts of the question before a record goes to the trash. */
 export const TRASH_TEXTS = {
   title: "Удаление записи",
-  lead: (title: string) => `«${title}» будет перемещено в урну.`,
+  lead: (title: string) => `«${shownName(title)}» будет перемещено в урну.`,
   keepsLinks: "Все контакты, связи и файлы сохранятся — запись можно вернуть через меню «Урна».",
   keepsFile:
     "Сам файл в хранилище останется — его можно вернуть через меню «Урна», окончательное удаление тоже только оттуда.",

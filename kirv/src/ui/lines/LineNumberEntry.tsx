@@ -35,6 +35,7 @@ import type { RouteSpec } from "../shell/routes/types";
 import { useObservable } from "../shell/useObservable";
 import { useScreenLife } from "../shell/useScreenLife";
 import { LineNumberEntryState, type NumberEntryCalls } from "./LineNumberEntryState";
+import { shownName } from "kirv_common/displayText";
 
 const NO_CARD_WARNING =
   "У этих звонков телефон не сохранил, с какой SIM-карты они сделаны. Если укажете номер — все они будут отнесены к нему.";
@@ -190,7 +191,7 @@ function LineNumberEntry({ entry, deviceName, calls }: { entry: number; deviceNa
         ) : (
           <Stack spacing={1.5}>
             <Typography variant="body2">
-              {`В журнале телефона${deviceName.trim() === "" ? "" : ` «${deviceName.trim()}»`} найдены линии связи. Укажите номер для каждой — тогда звонки и сообщения будут правильно отнесены к вашим номерам, даже если SIM-карты потом поменяются.`}
+              {`В журнале телефона${shownName(deviceName) === "" ? "" : ` «${shownName(deviceName)}»`} найдены линии связи. Укажите номер для каждой — тогда звонки и сообщения будут правильно отнесены к вашим номерам, даже если SIM-карты потом поменяются.`}
             </Typography>
             <Typography variant="body2" sx={{ fontStyle: "italic" }}>
               Если две карточки — это на самом деле одна SIM-карта, укажите им одинаковый номер: они объединятся.

@@ -5,6 +5,7 @@
  */
 import type { NotificationView, RekeyOutcomeKind } from "kirv_kernel/trash/index";
 import { NOTIFICATION_CAPTIONS, NOTIFICATION_TYPES, SIM_CARD_MOVED_KIND } from "kirv_common/notifications";
+import { shownName } from "kirv_common/displayText";
 
 /** How many caption lines the tooltip names before it only counts the kinds left. */
 const TOOLTIP_LINES = 6;
@@ -140,7 +141,7 @@ export function notificationCard(n: NotificationView): NotificationCardModel {
         icon: "devices_other",
         accent: "orange",
         title: "Устройство записано под другим названием",
-        text: `Название «${textOf(n.contents.name)}» уже есть у другого устройства, поэтому устройство из пакета записано как «${textOf(n.contents.stored)}». Это разные записи: при загрузке журнала выбирайте нужную.`,
+        text: `Название «${shownName(textOf(n.contents.name))}» уже есть у другого устройства, поэтому устройство из пакета записано как «${shownName(textOf(n.contents.stored))}». Это разные записи: при загрузке журнала выбирайте нужную.`,
         primary: { label: "Понятно", action: "dismissRenamed" },
         secondary: null,
       };

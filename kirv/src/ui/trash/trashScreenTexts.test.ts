@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { TRASH_TEXTS } from "./trashScreenTexts";
+import { TRASH_TEXTS, purgeEntryQuestion } from "./trashScreenTexts";
 
 describe("the question that empties the whole trash", () => {
   it.each([
@@ -11,5 +11,14 @@ describe("the question that empties the whole trash", () => {
     [104, "Будут удалены навсегда все 104 записи урны."],
   ])("counts %i records", (n, text) => {
     expect(TRASH_TEXTS.wholeTrashText(n)).toBe(text);
+  });
+});
+
+describe("the question before one entry's purge", () => {
+  it.each([
+    [5, "Иван\nПетров", "Контакт «Иван Петров» будет удалён безвозвратно."],
+    [6, "счёт\u202eexe.txt", "Файл «счётexe.txt» будет удалён безвозвратно."],
+  ])("of kind %i names %j without direction marks and line breaks", (kind, title, lead) => {
+    expect(purgeEntryQuestion(kind, title, "").message.split("\n")[0]).toBe(lead);
   });
 });

@@ -5,6 +5,7 @@
 import { russianCountForm } from "kirv_common/countText";
 import { formatDateTimeDmyHm } from "kirv_common/dateTimeText";
 import { parseTimestampParts } from "kirv_common/timestamps";
+import { shownName } from "kirv_common/displayText";
 
 /** The kind chips in their order: the label and the tombstone kind, none for all kinds. */
 export const TRASH_CHIPS: readonly { readonly label: string; readonly kind: number | null }[] = [
@@ -89,27 +90,27 @@ export function purgeEntryQuestion(
   switch (kind) {
     case 5:
       return {
-        message: `Контакт «${title}» будет удалён безвозвратно.\n\nУдаляется только сам контакт; запись, которой он принадлежал, остаётся на месте.`,
+        message: `Контакт «${shownName(title)}» будет удалён безвозвратно.\n\nУдаляется только сам контакт; запись, которой он принадлежал, остаётся на месте.`,
         warning: forever,
       };
     case 6:
       return {
-        message: `Файл «${title}» будет удалён безвозвратно.\n\nВместе с файлом удалятся все его привязки к объектам, а сам файл будет стёрт из хранилища.`,
+        message: `Файл «${shownName(title)}» будет удалён безвозвратно.\n\nВместе с файлом удалятся все его привязки к объектам, а сам файл будет стёрт из хранилища.`,
         warning: forever,
       };
     case 4:
       return {
-        message: `Привязка файла «${title}» будет удалена безвозвратно.\n\nУдаляется только СВЯЗЬ файла с записью. Сам файл остаётся в базе и по-прежнему доступен в разделе «файлы», как и его привязки к другим записям.`,
+        message: `Привязка файла «${shownName(title)}» будет удалена безвозвратно.\n\nУдаляется только СВЯЗЬ файла с записью. Сам файл остаётся в базе и по-прежнему доступен в разделе «файлы», как и его привязки к другим записям.`,
         warning: "Восстановить эту привязку будет невозможно.",
       };
     case 3:
       return {
-        message: `Факт «${title}» будет удален безвозвратно.\n\nСами персоны, предприятия и файлы сохранятся.`,
+        message: `Факт «${shownName(title)}» будет удален безвозвратно.\n\nСами персоны, предприятия и файлы сохранятся.`,
         warning: forever,
       };
     default:
       return {
-        message: `Объект ${kindTitle} «${title}» будет удален безвозвратно.\n\nБудут стёрты контакты, псевдонимы и связи этого объекта. Факты, в которых он участвовал, сохранятся — даже если участников у них больше не останется.`,
+        message: `Объект ${kindTitle} «${shownName(title)}» будет удален безвозвратно.\n\nБудут стёрты контакты, псевдонимы и связи этого объекта. Факты, в которых он участвовал, сохранятся — даже если участников у них больше не останется.`,
         warning: forever,
       };
   }

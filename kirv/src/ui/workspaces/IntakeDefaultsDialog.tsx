@@ -16,6 +16,7 @@ import { failureText } from "../rpc/kernelClient";
 import { RouteDialog, useCloseRoute } from "../shell/routes/RouteDialog";
 import { useScreenLife } from "../shell/useScreenLife";
 import type { ManagerIntakeDefault, WorkspaceManagerCalls } from "./workspaceCalls";
+import { shownName } from "kirv_common/displayText";
 
 export function IntakeDefaultsDialog({ calls }: { calls: WorkspaceManagerCalls }) {
   const close = useCloseRoute();
@@ -70,7 +71,7 @@ export function IntakeDefaultsDialog({ calls }: { calls: WorkspaceManagerCalls }
                   secondary={
                     entry.workspaceName === null
                       ? "пространства нет в списке — не действует"
-                      : `в «${entry.workspaceName}»`
+                      : `в «${shownName(entry.workspaceName)}»`
                   }
                 />
               </ListItem>

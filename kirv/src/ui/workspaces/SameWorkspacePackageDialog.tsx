@@ -13,6 +13,7 @@ import type { JsonObject } from "kirv_common";
 import { SAME_WORKSPACE_PACKAGE_SCREEN } from "kirv_common";
 import type { AppShell } from "../shell/AppShell";
 import { RouteDialog, useCloseRoute } from "../shell/routes/RouteDialog";
+import { shownName } from "kirv_common/displayText";
 
 export interface SameWorkspacePackageArgs {
   readonly workspaceName: string;
@@ -34,7 +35,7 @@ function SameWorkspacePackageDialog({ question }: { question: SameWorkspacePacka
       <DialogTitle id={titleId}>Пакет выгружен из этого же пространства</DialogTitle>
       <DialogContent>
         <DialogContentText>
-          {`Этот пакет собран в «${question.workspaceName}», и принять его предлагается туда же.`}
+          {`Этот пакет собран в «${shownName(question.workspaceName)}», и принять его предлагается туда же.`}
           {question.canPickOther
             ? " Примите его сюда или выберите другое пространство."
             : " Другого пространства, готового его принять, нет: примите его сюда или откажитесь."}

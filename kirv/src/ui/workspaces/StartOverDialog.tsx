@@ -15,6 +15,7 @@ import Typography from "@mui/material/Typography";
 import { useState, type ReactNode } from "react";
 import { Temporal } from "temporal-polyfill";
 import { isJsonObject, type JsonObject, type JsonValue } from "kirv_common";
+import { shownName } from "kirv_common/displayText";
 import { useCloseRoute } from "../shell/routes/RouteDialog";
 import type { RouteSpec } from "../shell/routes/types";
 import {
@@ -115,7 +116,8 @@ function StartOverQuestion({ request, timeZone }: { request: StartOverRequest; t
   const close = useCloseRoute();
   const [sameStart, setSameStart] = useState(true);
   const [dropContacts, setDropContacts] = useState(false);
-  const { name, supersededName } = request;
+  const name = shownName(request.name);
+  const supersededName = shownName(request.supersededName);
   const answer = (copyFirst: boolean) => close({ copyFirst, sameStart, dropContacts });
   return (
     <QuestionFrame

@@ -19,6 +19,7 @@ import { useEffect, useState } from "react";
 import { Temporal } from "temporal-polyfill";
 import { DELETED_WORKSPACES_SCREEN, DEVICE_LINES_SCREEN, START_OVER_SCREEN } from "kirv_common";
 import { formatDateTimeLocalDmyHm } from "kirv_common/dateTimeText";
+import { shownName } from "kirv_common/displayText";
 import { MenuEntryWithReason } from "../common/MenuEntryWithReason";
 import { PageBar } from "../common/PageBar";
 import { DeleteOutlineIcon, LinkIcon, WarningAmberOutlinedIcon, type AppIcon } from "../common/icons";
@@ -157,7 +158,7 @@ function WorkspaceCard({ item, state }: { item: ManagerWorkspace; state: Workspa
     if (value !== undefined) await state.onMenuSelected(item, value);
   };
   return (
-    <Card raised component="li" aria-label={item.name}>
+    <Card raised component="li" aria-label={shownName(item.name)}>
       <ListItem
         onClick={isTappable ? () => void state.tapCard(item) : undefined}
         secondaryAction={
@@ -188,7 +189,7 @@ function WorkspaceCard({ item, state }: { item: ManagerWorkspace; state: Workspa
           primary={
             <>
               <Typography component="span" sx={{ display: "block", fontWeight: item.isOpen ? 600 : 400 }}>
-                {item.name}
+                {shownName(item.name)}
               </Typography>
               <WorkspaceBadges item={item} />
             </>

@@ -12,6 +12,7 @@ import { askInPopup } from "../common/dialogAnswers";
 import type { AppShell } from "../shell/AppShell";
 import type { DeletedWorkspacesDialogs } from "./DeletedWorkspacesState";
 import { YesNoQuestion } from "./workspaceDialogs";
+import { shownName } from "kirv_common/displayText";
 
 /** The text, a gap, and the emphasised warning in the error colour. */
 export function IrreversibleNoteContent({ text, warning }: { text: string; warning: string }) {
@@ -25,7 +26,7 @@ export function IrreversibleNoteContent({ text, warning }: { text: string; warni
 
 /** The text of the `sameWorkspaceListed` question. */
 export function sameWorkspaceListedText(entryName: string, listedName: string): string {
-  return `«${entryName}» — то же пространство или та же база, что у «${listedName}» в списке. Держать одну базу двумя пространствами нельзя.\n\nМожно завести клон: отдельное пространство с новой идентичностью базы и именем с номером. «${listedName}» останется как есть, а пакеты переноса между ними клон будет принимать как свои.`;
+  return `«${shownName(entryName)}» — то же пространство или та же база, что у «${shownName(listedName)}» в списке. Держать одну базу двумя пространствами нельзя.\n\nМожно завести клон: отдельное пространство с новой идентичностью базы и именем с номером. «${shownName(listedName)}» останется как есть, а пакеты переноса между ними клон будет принимать как свои.`;
 }
 
 export function deletedWorkspacesDialogs(shell: AppShell): DeletedWorkspacesDialogs {
@@ -46,7 +47,7 @@ export function deletedWorkspacesDialogs(shell: AppShell): DeletedWorkspacesDial
       irreversible(
         "confirmDeleteForever",
         "Удалить навсегда?",
-        `Пространство «${entry.name}» (${formatBinarySize(entry.sizeBytes)}) будет удалено с диска.`,
+        `Пространство «${shownName(entry.name)}» (${formatBinarySize(entry.sizeBytes)}) будет удалено с диска.`,
         "Вернуть его после этого будет нельзя.",
       ),
     confirmPurgeAll: (count, totalBytes) =>

@@ -15,6 +15,13 @@ describe("the typed answers of the dialogs", () => {
   });
 
   it.each([
+    ["Зло", true],
+    ["Зло\u202e", false],
+  ])("deleting a name with a right-to-left override, shown as «Зло», with %j typed: %s", (typed, isConfirmed) => {
+    expect(isDeletionConfirmed(typed, "\u202eЗло")).toBe(isConfirmed);
+  });
+
+  it.each([
     ["  Работа  ", null],
     ["   ", null],
     [" Дом ", "Дом"],

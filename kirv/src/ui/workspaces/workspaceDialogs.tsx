@@ -24,6 +24,7 @@ import { WORKSPACE_NAME_LIMIT } from "./NewWorkspaceDialog";
 import { IntakeDefaultsDialog } from "./IntakeDefaultsDialog";
 import type { ManagerTemplate, ManagerWorkspace, WorkspaceManagerCalls } from "./workspaceCalls";
 import { kindTitle, type ManagerDialogs } from "./WorkspaceManagerState";
+import { shownName } from "kirv_common/displayText";
 
 /** A dialog with its title, its content and the row of its buttons. */
 export function QuestionFrame({
@@ -88,7 +89,7 @@ export function SaveCopyButton({ canSaveCopy, onClick }: { canSaveCopy: boolean;
 
 /** True when the typed text, without the blanks around it, is the name exactly. */
 export function isDeletionConfirmed(typed: string, name: string): boolean {
-  return typed.trim() === name;
+  return typed.trim() === shownName(name);
 }
 
 function DeletionQuestion({ item, canSaveCopy }: { item: ManagerWorkspace; canSaveCopy: boolean }) {
@@ -97,7 +98,7 @@ function DeletionQuestion({ item, canSaveCopy }: { item: ManagerWorkspace; canSa
   const [typed, setTyped] = useState("");
   return (
     <QuestionFrame
-      title={`Удалить пространство «${item.name}»?`}
+      title={`Удалить пространство «${shownName(item.name)}»?`}
       actions={
         <>
           <Button onClick={() => close(null)}>Отмена</Button>
@@ -119,7 +120,10 @@ function DeletionQuestion({ item, canSaveCopy }: { item: ManagerWorkspace; canSa
             "Папка пространства со всеми данными — базой, файлами, настройками — будет перенесена в удалённые пространства. Пока они не очищены, пространство можно вернуть.\n\nЧтобы унести его с собой или вернуть и после очистки, сначала сохраните копию."
           }
         </DialogContentText>
-        <Typography id={promptId} variant="body2">{`Для подтверждения введите имя: «${item.name}»`}</Typography>
+        <Typography
+          id={promptId}
+          variant="body2"
+        >{`Для подтверждения введите имя: «${shownName(item.name)}»`}</Typography>
         <TextField
           autoFocus
           fullWidth
@@ -176,7 +180,7 @@ function RenameQuestion({ item }: { item: ManagerWorkspace }) {
           }}
         />
         <Typography variant="body2" color="text.secondary">
-          {`Меняется только имя; папка «${item.folder}» остаётся прежней.`}
+          {`Меняется только имя; папка «${shownName(item.folder)}» остаётся прежней.`}
         </Typography>
       </Stack>
     </QuestionFrame>
@@ -211,7 +215,7 @@ function KindQuestion({ item, templates }: { item: ManagerWorkspace; templates: 
       }
     >
       <Stack spacing={2} sx={{ pt: 1 }}>
-        <Typography>{`«${item.name}», сейчас — «${kindTitle(templates, item.kind)}».`}</Typography>
+        <Typography>{`«${shownName(item.name)}», сейчас — «${kindTitle(templates, item.kind)}».`}</Typography>
         <FormControl fullWidth>
           <InputLabel id={labelId}>Вид</InputLabel>
           <Select
@@ -242,7 +246,7 @@ function KindQuestion({ item, templates }: { item: ManagerWorkspace; templates: 
 export function setPrimaryText(primaryName: string | null, ownsAddressBook: boolean): string {
   return [
     "Основное пространство владеет адресной книгой телефона: загрузка контактов, синхронизация в телефон и кнопки KIRV в контактах работают только с ним.",
-    primaryName === null ? "" : `\n\nСейчас основное — «${primaryName}».`,
+    primaryName === null ? "" : `\n\nСейчас основное — «${shownName(primaryName)}».`,
     "\n\n",
     ownsAddressBook
       ? "Карточки KIRV в контактах телефона — этого пространства: синхронизация продолжится без повторной загрузки контактов."
@@ -263,21 +267,21 @@ export function managerDialogs(shell: AppShell, calls: WorkspaceManagerCalls): M
     confirmRemoveFromList: (item) =>
       yesNo(
         "confirmRemoveFromList",
-        `Убрать «${item.name}» из списка?`,
-        `Пространство пропадёт из списка, но его папка «${item.folder}» останется на диске со всеми данными. Вернуть — «Открыть существующее…».`,
+        `Убрать «${shownName(item.name)}» из списка?`,
+        `Пространство пропадёт из списка, но его папка «${shownName(item.folder)}» останется на диске со всеми данными. Вернуть — «Открыть существующее…».`,
         "Убрать",
       ),
     confirmSetPrimary: (item, primaryName, ownsAddressBook) =>
       yesNo(
         "confirmSetPrimary",
-        `Сделать «${item.name}» основным?`,
+        `Сделать «${shownName(item.name)}» основным?`,
         setPrimaryText(primaryName, ownsAddressBook),
         "Сделать основным",
       ),
     confirmClearPrimary: (item) =>
       yesNo(
         "confirmClearPrimary",
-        `Снять с «${item.name}» статус основного?`,
+        `Снять с «${shownName(item.name)}» статус основного?`,
         "Основного пространства не будет: с адресной книгой телефона не будет работать ни одно. Данные пространства не меняются.",
         "Снять статус",
       ),
@@ -285,7 +289,7 @@ export function managerDialogs(shell: AppShell, calls: WorkspaceManagerCalls): M
       yesNo(
         "confirmUnretire",
         "Сделать обычным",
-        `«${item.name}» перестанет считаться прежним: в окне передачи оно будет в общем списке, а не в «Прежних».\n\nИмя не меняется — сменить его можно через «Переименовать…».`,
+        `«${shownName(item.name)}» перестанет считаться прежним: в окне передачи оно будет в общем списке, а не в «Прежних».\n\nИмя не меняется — сменить его можно через «Переименовать…».`,
         "Сделать",
       ),
     rename: (item) => ask<string>("rename", () => <RenameQuestion item={item} />),

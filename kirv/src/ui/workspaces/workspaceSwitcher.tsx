@@ -18,6 +18,7 @@ import { SettingsOutlinedIcon } from "../shell/main/mainScreenIcons";
 import { RouteDialog, RouteMenu, useCloseRoute } from "../shell/routes/RouteDialog";
 import { AddIcon, CheckIcon } from "../tables/icons";
 import type { LineReceptionNotice, WorkspaceCalls, WorkspaceChoice, WorkspaceKindTitle } from "./workspaceCalls";
+import { shownName } from "kirv_common/displayText";
 
 /** One entry of the switcher. */
 export interface SwitcherEntry {
@@ -144,7 +145,7 @@ function SwitchQuestion({ name, notice }: { name: string; notice: string }) {
   const close = useCloseRoute();
   return (
     <RouteDialog aria-labelledby="workspace-switch-title" maxWidth="xs" fullWidth>
-      <DialogTitle id="workspace-switch-title">{`Перейти в пространство «${name}»?`}</DialogTitle>
+      <DialogTitle id="workspace-switch-title">{`Перейти в пространство «${shownName(name)}»?`}</DialogTitle>
       <DialogContent>
         <DialogContentText sx={{ whiteSpace: "pre-line" }}>
           {`${notice}.\n\nПереход займёт несколько секунд.`}

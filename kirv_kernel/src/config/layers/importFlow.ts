@@ -4,6 +4,7 @@
  * the restore of the chosen layers.
  */
 import { Temporal } from "temporal-polyfill";
+import { shownName } from "kirv_common/displayText";
 import type { AppConfig } from "../appConfig";
 import { encodeConfigValue } from "../canonicalJson";
 import { DatabaseConfig } from "../databaseConfig";
@@ -102,7 +103,7 @@ export async function planConfigRestore(ctx: ConfigContext, request: RestoreRequ
     request.openTemplateVersion !== null &&
     file.templateVersion !== request.openTemplateVersion;
 
-  const place = file.workspaceName === null ? "" : `, пространство «${file.workspaceName}»`;
+  const place = file.workspaceName === null ? "" : `, пространство «${shownName(file.workspaceName)}»`;
   const lines: RestoreDialogLine[] = [
     { text: `Выгружено: ${exportTimeText(file.exportedAt, request.timeZone)}${place}.`, isWarning: false },
     { text: "«Только мои настройки» — разметка: разделы, колонки, фильтры, скрытые разделы.", isWarning: false },

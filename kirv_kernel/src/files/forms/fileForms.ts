@@ -31,6 +31,7 @@ import {
   type FileRepository,
 } from "../repository/index";
 import type { FileStorage, FileWorkScreen } from "../storage/index";
+import { shownName } from "kirv_common/displayText";
 
 export const RECEIVE_TITLE = "Приём файла...";
 
@@ -40,7 +41,7 @@ export const FILE_FORM_TEXTS = {
   receiveCancelled: "Приём файла прекращён",
   receiveFailed: (text: string) => `Ошибка загрузки: ${text}`,
   usingStored: (name: string, versionNo: number) =>
-    `Используется уже загруженный файл «${name}»${versionNo >= 2 ? ` (версия ${versionNo})` : ""}`,
+    `Используется уже загруженный файл «${shownName(name)}»${versionNo >= 2 ? ` (версия ${versionNo})` : ""}`,
   noLinkId: "не найден идентификатор связи",
 } as const;
 

@@ -3,6 +3,7 @@
  * rebuilding its book, and the phone's contacts carry another workspace's buttons.
  */
 import type { MainScreenState, ShellQuestion } from "../../shell/index";
+import { shownName } from "kirv_common/displayText";
 
 /** The answer to the foreign-buttons question; no answer means the load is cancelled. */
 export type ForeignButtonsChoice = "keep" | "replace";
@@ -39,7 +40,7 @@ export async function rebuildQuestionDialog(pages: Asker, questionText: string):
 
 /** Whose buttons the phone's contacts carry: the owner workspace's name, or none when it is listed no more. */
 export function foreignButtonsOwnerPhrase(ownerName: string | null): string {
-  return ownerName === null ? "пространства, которого больше нет в списке" : `пространства «${ownerName}»`;
+  return ownerName === null ? "пространства, которого больше нет в списке" : `пространства «${shownName(ownerName)}»`;
 }
 
 export function foreignButtonsQuestion(ownerPhrase: string): Omit<ShellQuestion, "id"> {

@@ -3,6 +3,7 @@
  * the card's contact commands, the number transfer dialog and the linking of events to an object.
  */
 import type { ReceiverTwinMode } from "kirv_kernel/records/index";
+import { shownName } from "kirv_common/displayText";
 
 export const CONTACT_EDITOR_TEXTS = {
   newTitle: "Новый контакт",
@@ -50,7 +51,7 @@ export const QUICK_EDIT_TEXTS = {
 export const CONTACT_QUESTION_TEXTS = {
   ownerTitle: "Номер уже за кем-то закреплён",
   ownerText: (isDivision: boolean, title: string, id: number) =>
-    `Этот номер принадлежит ${isDivision ? "предприятию" : "персоне"} ${title === "" ? `без названия (№${id})` : `«${title}»`}.\n\nЕсли это тот же человек, лучше закрыть форму и дополнять ту запись — иначе в базе окажутся две записи об одном, и связи с событиями разойдутся между ними.\n\nЕсли номер общий (рабочий телефон отдела, семейный) — добавляйте, это нормально.`,
+    `Этот номер принадлежит ${isDivision ? "предприятию" : "персоне"} ${title === "" ? `без названия (№${id})` : `«${shownName(title)}»`}.\n\nЕсли это тот же человек, лучше закрыть форму и дополнять ту запись — иначе в базе окажутся две записи об одном, и связи с событиями разойдутся между ними.\n\nЕсли номер общий (рабочий телефон отдела, семейный) — добавляйте, это нормально.`,
   ownerCancel: "Отмена",
   ownerAdd: "Всё равно добавить",
   trashTitle: "Контакт в урне",
