@@ -56,6 +56,6 @@ describe("a machine whose locale names no language", () => {
     await page.getByRole("banner").getByRole("button").first().click();
     const question = page.getByRole("dialog", { name: "Выйти без сохранения?" });
     await expect.poll(() => question.isVisible()).toBe(true);
-    expect(await question.getByRole("button").allInnerTexts()).toEqual(["ОТМЕНА", "ВЫЙТИ"]);
+    expect(await question.getByRole("button").allInnerTexts()).toEqual(["Отмена", "Выйти"]);
   });
 });

@@ -10,6 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { SUPPORTED_DB_VERSION, SUPPORTED_RB_VERSION } from "kirv_kernel/backup/compatibility";
+import { namesText } from "kirv_kernel/backup/unpack";
 import { composeZip, type ComposedEntry } from "kirv_kernel/files/zip/testArchives";
 import { appSessionPerFile, saveShot } from "./appSession";
 import { buttons, dialog, restoreFrom, restorePlaces, statusIs, visible, WIDE } from "./restorePages";
@@ -158,7 +159,8 @@ describe("a hostile copy", () => {
       "a stored file whose rest is absolute",
       [{ name: `storage/${stray}`, content: Buffer.from("вред") }],
       { storageFiles: 1 },
-      `имя вне папки (storage/${stray})`,
+      // The refusal shortens a long name in its middle, as a long temp folder makes this one.
+      `имя вне папки (${namesText([`storage/${stray}`])})`,
     ],
     [
       "extension data that climbs out",

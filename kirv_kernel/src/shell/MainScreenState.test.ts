@@ -219,15 +219,20 @@ describe("a finished text and the person's later work", () => {
     });
     screen.status.reportStatus("Сохранить нельзя: запись убрана в урну. Отмените правку.", true);
     // Given way over a text seen before this one came: the later text stays.
-    screen.status.giveWay("Готово.");
+    screen.status.giveWay("Готово.", screen.status.version);
     expect(screen.status.text).toBe("Сохранить нельзя: запись убрана в урну. Отмените правку.");
-    screen.status.giveWay("Сохранить нельзя: запись убрана в урну. Отмените правку.");
+    const seen = screen.status.version;
+    // The same words shown again after the showing seen (the work run once more) stay.
+    screen.status.reportStatus("Сохранить нельзя: запись убрана в урну. Отмените правку.", true);
+    screen.status.giveWay("Сохранить нельзя: запись убрана в урну. Отмените правку.", seen);
+    expect(screen.status.text).toBe("Сохранить нельзя: запись убрана в урну. Отмените правку.");
+    screen.status.giveWay("Сохранить нельзя: запись убрана в урну. Отмените правку.", screen.status.version);
     expect(screen.status.text).toBe("");
     expect(screen.status.history.map((e) => e.text)).toEqual([
       "Сохранить нельзя: запись убрана в урну. Отмените правку.",
     ]);
     screen.showStatus("Подключение...");
-    screen.status.giveWay("Подключение...");
+    screen.status.giveWay("Подключение...", screen.status.version);
     expect(screen.status.text).toBe("Подключение...");
   });
 });

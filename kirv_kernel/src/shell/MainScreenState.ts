@@ -171,6 +171,7 @@ export class MainScreenState {
       phase: this.deps.phase.value,
       hasConfig: this.config !== null,
       statusText: this.status.text,
+      statusVersion: this.status.version,
       statusAction: this.status.action,
       history: this.status.history.map((e) => ({
         time: e.time.toString({ smallestUnit: "millisecond" }),

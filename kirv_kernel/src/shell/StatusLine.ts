@@ -37,6 +37,8 @@ export class StatusLine {
   private sourceValue: string | null = null;
   /** The text standing now is a finished one (it entered the history), not a text of work in progress. */
   private isFinishedText = false;
+  /** Raised by every change: the same words shown again are another showing. */
+  private versionValue = 0;
   private historyValue: readonly StatusEntry[] = [];
   private readonly listeners = new Set<() => void>();
 
@@ -44,6 +46,11 @@ export class StatusLine {
 
   get text(): string {
     return this.textValue;
+  }
+
+  /** Which showing of the line stands now. */
+  get version(): number {
+    return this.versionValue;
   }
 
   get history(): readonly StatusEntry[] {
@@ -112,10 +119,12 @@ export class StatusLine {
   /**
    * Other work has begun (the person opened a dialog or met a question) over the text `seen`: a
    * finished text of earlier work no longer tells the present and leaves the line; the history keeps
-   * it. A text of work in progress stays, and so does a text that came after the one seen.
+   * it. A text of work in progress stays, and so does a text that came after the one seen: `version`
+   * is the showing seen, and the same words shown again since (the work run once more) stay too.
    */
-  giveWay(seen: string): void {
+  giveWay(seen: string, version: number): void {
     if (!this.isFinishedText || this.textValue.trim() === "" || this.textValue !== seen) return;
+    if (version !== this.versionValue) return;
     this.setText("");
   }
 
@@ -147,6 +156,7 @@ export class StatusLine {
   }
 
   private changed(): void {
+    this.versionValue++;
     for (const listener of [...this.listeners]) listener();
   }
 }

@@ -214,8 +214,8 @@ export function shellApi(
     "shell.statusGivesWay": procedure({
       kind: "mutation",
       writes: "none",
-      input: z.object({ seen: statusText }).strict(),
-      run: ({ seen }) => screen.status.giveWay(seen),
+      input: z.object({ seen: statusText, version: z.number().int().nonnegative() }).strict(),
+      run: ({ seen, version }) => screen.status.giveWay(seen, version),
     }),
     /** A text the page shows in passing: into the status line and its history. */
     "shell.pushStatusLine": procedure({

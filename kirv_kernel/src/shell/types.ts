@@ -54,6 +54,8 @@ export interface MainScreenView {
   phase: ScreenDbPhase;
   hasConfig: boolean;
   statusText: string;
+  /** Which showing of the status line this is; raised by every change of it. */
+  statusVersion: number;
   /** What the status text offers to do about itself: a button beside it; none for most texts. */
   statusAction: { id: string; label: string } | null;
   /** Newest first, at most 10. */

@@ -89,7 +89,10 @@ export function CardHost({ params }: { params: CardHostParams }) {
   }, [state, sections]);
   usePopHandler(() => state.onPopRequest());
   useEffect(
-    () => followRecordsChanges(shell.recordsGeneration, () => state.noteRecordsChanged(route?.isCurrent === true)),
+    () =>
+      followRecordsChanges(shell.recordsGeneration, () =>
+        state.noteRecordsChanged(route?.isCurrent === true, shell.recordsGeneration.value),
+      ),
     [shell, route, state],
   );
   const snapshot = useObservable(state);
@@ -126,6 +129,7 @@ export function CardHost({ params }: { params: CardHostParams }) {
           onTrash={snapshot.hasTrash ? () => void state.moveToTrash() : undefined}
           onChanged={(saved) => state.onChanged(saved)}
           onDataChanged={() => state.onDataChanged()}
+          onGenerationShown={(generation) => state.noteGenerationShown(generation)}
           openCard={(id, section) => state.openCard(id, section)}
           pushCardPage={async (recordId, section) => {
             await shell.navigator.push(recordCardRoute({ section, recordId, explicitTitle: null, entryPoint: false }));

@@ -150,7 +150,7 @@ describe("the card's start", () => {
     );
     await state.loadInitial();
     const before = state.getSnapshot().generation;
-    state.noteRecordsChanged(false);
+    state.noteRecordsChanged(false, 1);
     await settle();
     expect(reads).toHaveLength(1);
     // Covered, it reads the record once on top again.
@@ -159,13 +159,26 @@ describe("the card's start", () => {
     expect(state.getSnapshot()).toMatchObject({ title: "Иванов Григорий", generation: before + 1 });
   });
 
+  it("does not read again for a records change its own body has already shown", async () => {
+    const { state, reads } = cardWith({ 7: [fate("live", { row: row(7) }), fate("live", { row: row(7) })] });
+    await state.loadInitial();
+    const before = state.getSnapshot().generation;
+    state.noteGenerationShown(4);
+    state.noteRecordsChanged(true, 4);
+    await settle();
+    expect([reads.length, state.getSnapshot().generation]).toEqual([1, before]);
+    state.noteRecordsChanged(true, 5);
+    await settle();
+    expect(state.getSnapshot().generation).toBe(before + 1);
+  });
+
   it("follows a record merged elsewhere while it is on top to its survivor", async () => {
     const { state, status } = cardWith({
       7: [fate("live", { row: row(7) }), fate("absorbed", { row: row(7, { IS_ACTUAL: 0 }), survivorId: 9 })],
       9: [fate("live", { row: row(9), detailTitle: "Выживший" })],
     });
     await state.loadInitial();
-    state.noteRecordsChanged(true);
+    state.noteRecordsChanged(true, 1);
     await settle();
     expect(state.getSnapshot()).toMatchObject({ currentId: 9, title: "Выживший" });
     expect(status).toEqual(["Запись объединена с другой — показана итоговая."]);

@@ -104,6 +104,8 @@ export class CardHostState extends StateStore<CardHostSnapshot> {
   private hasFollowedChange = false;
   /** Records changed while a page covered the card: it reads its record again once on top. */
   private isChangeMissed = false;
+  /** The records-changed generation the body has shown: a change the card made itself is no news to it. */
+  private seenRecordsGeneration = 0;
   /** Raised by every fate read; an older read's answer is dropped. */
   private fateGeneration = 0;
   private descriptionGeneration = 0;
@@ -253,8 +255,18 @@ export class CardHostState extends StateStore<CardHostSnapshot> {
     } else void this.recheckFate(this.currentId);
   }
 
-  /** The kernel reported records changed: read again now when on top, else once on top again. */
-  noteRecordsChanged(isOnTop: boolean): void {
+  /** The body has shown the records as of `generation`. */
+  noteGenerationShown(generation: number): void {
+    this.seenRecordsGeneration = Math.max(this.seenRecordsGeneration, generation);
+  }
+
+  /**
+   * The kernel reported records changed up to `generation`: read again now when on top, else once on
+   * top again. A generation the body has already shown (the card's own write) is not read again, so
+   * that a row the person opened meanwhile stays open.
+   */
+  noteRecordsChanged(isOnTop: boolean, generation: number): void {
+    if (generation <= this.seenRecordsGeneration) return;
     if (isOnTop) void this.followRecordsChange();
     else this.isChangeMissed = true;
   }

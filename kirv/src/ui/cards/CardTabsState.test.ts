@@ -58,6 +58,7 @@ function bodyWith(
     onEdit: vi.fn(),
     onChanged: vi.fn(),
     onDataChanged: vi.fn(),
+    onGenerationShown: vi.fn(),
     openCard: vi.fn(),
     onClose: vi.fn(),
   };

@@ -208,6 +208,7 @@ export class CardTabsState extends StateStore<CardTabsSnapshot> {
   /** Counts a records-changed generation as shown; an older one never replaces a newer. */
   private takeGeneration(generation: number): void {
     this.seenRecordsGeneration = Math.max(this.seenRecordsGeneration, generation);
+    this.inputs.onGenerationShown(this.seenRecordsGeneration);
   }
 
   /** The row read for the record shown now; none while it is not read. */
@@ -318,7 +319,7 @@ export class CardTabsState extends StateStore<CardTabsSnapshot> {
     void this.refreshActionStates();
     const generation = this.deps.recordsGeneration.value;
     if (generation <= this.seenRecordsGeneration) return;
-    this.seenRecordsGeneration = generation;
+    this.takeGeneration(generation);
     if (this.inputs.fateRow === null && this.recordId !== null) {
       this.loadedFor = null;
       void this.loadRecord();

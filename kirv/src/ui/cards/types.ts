@@ -111,6 +111,8 @@ export interface CardTabsProps {
   onChanged(saved: boolean): void;
   /** Something in the body was written: the card is changed and starts afresh. */
   onDataChanged(): void;
+  /** The body has shown the records as of this records-changed generation (its own writes among them). */
+  onGenerationShown(generation: number): void;
   /** Opens another record's card above this one. */
   openCard(recordId: number, section: string): void;
   onClose(): void;

@@ -68,8 +68,11 @@ export interface ShellKernel {
   menu: MenuKernel;
   writeLog: PageLogWriter;
   reportNavigation(action: NavAction, to: string, from: string): void;
-  /** The person began other work (a dialog, a question) over the status text `seen`: a finished one gives way. */
-  statusGivesWay(seen: string): void;
+  /**
+   * The person began other work (a dialog, a question) over the status text `seen`, in the showing
+   * `version` of the line: a finished one gives way.
+   */
+  statusGivesWay(seen: string, version: number): void;
   pushStatusLine(text: string, isError: boolean): void;
   reportStatus(text: string, isError: boolean, source?: string): void;
   /** Clears the status line when its text was shown for that source and nothing replaced it. */

@@ -197,6 +197,7 @@ export class PageShell implements AppShell {
     this.mainScreen.subscribe(() => {
       echo.takeHistory(this.mainScreen.kernel?.history ?? []);
       this.statusRecency.noteStatusText(this.mainScreen.kernel?.statusText ?? "");
+      this.statusRecency.noteStatusVersion(this.mainScreen.kernel?.statusVersion ?? null);
     });
     pageEnv.onInput(() => this.statusRecency.noteInput());
     this.screens = new ScreenRegistry({
@@ -303,7 +304,10 @@ export class PageShell implements AppShell {
    * that wrote the text, which stays.
    */
   private noteOtherWork(): void {
-    if (this.statusRecency.hasActedSinceStatus) this.kernel.statusGivesWay(this.statusRecency.seenText);
+    if (this.statusRecency.hasActedSinceStatus) {
+      const version = this.statusRecency.seenVersion;
+      if (version !== null) this.kernel.statusGivesWay(this.statusRecency.seenText, version);
+    }
   }
 
   /** Opens the main menu panel, when a panel host is there. */

@@ -30,7 +30,7 @@ export function shellKernelOf(client: KernelClient, token: string): ShellKernel 
     },
     writeLog: (entry) => client.app.writeLog.mutate(entry),
     reportNavigation: (action, to, from) => fireAndForget(client.shell.reportNavigation.mutate({ action, to, from })),
-    statusGivesWay: (seen) => fireAndForget(client.shell.statusGivesWay.mutate({ seen })),
+    statusGivesWay: (seen, version) => fireAndForget(client.shell.statusGivesWay.mutate({ seen, version })),
     pushStatusLine: (text, isError) => fireAndForget(client.shell.pushStatusLine.mutate({ text, isError })),
     reportStatus: (text, isError, source) =>
       fireAndForget(client.shell.reportStatus.mutate({ text, isError, ...(source === undefined ? {} : { source }) })),

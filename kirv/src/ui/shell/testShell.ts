@@ -208,6 +208,7 @@ export function kernelView(phase: MainScreenView["phase"]): MainScreenView {
     phase,
     hasConfig: true,
     statusText: "",
+    statusVersion: 0,
     statusAction: null,
     history: [],
     question: null,

@@ -9,12 +9,22 @@ export class StatusRecency {
   private statusStep = 0;
   private inputStep = 0;
   private text: string | null = null;
+  private version: number | null = null;
 
   /** The status line as the kernel shows it now. */
   noteStatusText(text: string): void {
     if (text === this.text) return;
     this.text = text;
     this.statusStep = ++this.step;
+  }
+
+  /** Which showing of the status line the kernel's view last named; none before its first view. */
+  noteStatusVersion(version: number | null): void {
+    this.version = version;
+  }
+
+  get seenVersion(): number | null {
+    return this.version;
   }
 
   /** A key or a pointer was pressed on the page. */
