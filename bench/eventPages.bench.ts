@@ -5,9 +5,7 @@
  * there, against the first page, both through `tables.loadPage`; and the same deep pages counted from
  * the start, as they were read before, against the pages read on from the key.
  */
-import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { buildConfig, deepMergeJson, parseConfigJson, type JsonObject } from "../kirv_kernel/src/config/index";
 import { setLogVerbosity } from "../kirv_kernel/src/diagnostics/index";
 import {
   buildSchemaFromScripts,
@@ -18,16 +16,12 @@ import {
   SAMPLE_PAGE_SIZE,
   sourceTreeRoot,
 } from "../kirv_kernel/src/db/index";
-import { TablesService } from "../kirv_kernel/src/tables/index";
 import { openBenchFolder } from "./journalBase";
+import { notebookConfig, notebookTablesService } from "./notebookTables";
 import { benchSize, counted, sizeName, timeMs, type BenchResult } from "./types";
 
 const PAGE = 30;
 const ROUNDS = 20;
-
-function assetJson(path: string): JsonObject {
-  return parseConfigJson(readFileSync(join(sourceTreeRoot(), path), "utf8")) as JsonObject;
-}
 
 export default async function run(): Promise<BenchResult[]> {
   setLogVerbosity("info", []);
@@ -45,23 +39,8 @@ export default async function run(): Promise<BenchResult[]> {
                  IIF(MOD(:I, 10) = 9, NULL, DATEADD(:I * 479 SECOND TO TIMESTAMP '2023-01-01 08:00:00')));
          I = :I + 1; END END`,
     );
-    const config = buildConfig(
-      deepMergeJson(assetJson("assets/config/core.json"), assetJson("assets/templates/notebook/config.json")),
-    ).config;
-    const tables = new TablesService({
-      currentSession: () => db,
-      currentConfig: () => config,
-      marks: { readWorkspaceMark: () => null, setWorkspaceMark: async () => false },
-      devicePrefs: async () => ({
-        getStringList: () => null,
-        setStringList: async () => undefined,
-        keys: () => [],
-        getNumber: () => null,
-        remove: async () => undefined,
-      }),
-      isWorkspaceOpen: () => false,
-      configLayer: { editSection: async () => false, reloadConfig: async () => false },
-    });
+    const config = notebookConfig();
+    const tables = notebookTablesService(db, config);
     let generation = 0;
     const page = async (offset: number, instance: string): Promise<void> => {
       const answer = await tables.loadPage({

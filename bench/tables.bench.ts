@@ -6,10 +6,8 @@
  * order written so that no index can serve it (a full sort; both plans are in the labels); and scrolling
  * the persons to their end, page after page, each read on from the last row of the page before.
  */
-import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { createNativeClient } from "node-firebird-driver-native";
-import { buildConfig, deepMergeJson, parseConfigJson, type JsonObject } from "../kirv_kernel/src/config/index";
 import { setLogVerbosity } from "../kirv_kernel/src/diagnostics/index";
 import {
   buildSchemaFromScripts,
@@ -22,9 +20,10 @@ import {
   SAMPLE_PAGE_SIZE,
   sourceTreeRoot,
 } from "../kirv_kernel/src/db/index";
-import { buildSectionQuery, fillSectionPlaces, findSection, TablesService } from "../kirv_kernel/src/tables/index";
+import { buildSectionQuery, fillSectionPlaces, findSection } from "../kirv_kernel/src/tables/index";
 import { keyCondition, keysetTerms, rowKey } from "../kirv_kernel/src/tables/pageCursor";
 import { openBenchFolder } from "./journalBase";
+import { notebookConfig, notebookTablesService } from "./notebookTables";
 import { PreparedReads } from "./preparedReads";
 import { counted, timeMs, type BenchResult } from "./types";
 
@@ -36,10 +35,6 @@ const PAGE = 30;
 const SCROLL_GOAL_MS = 30_000;
 /** A first page's bare statement must not take longer than this. */
 const BARE_GOAL_MS = 20;
-
-function assetJson(path: string): JsonObject {
-  return parseConfigJson(readFileSync(join(sourceTreeRoot(), path), "utf8")) as JsonObject;
-}
 
 /** Columns of the orders below that hold numbers or times; the others hold texts. */
 const numericColumns = new Set(["ID", "DATETIME_START"]);
@@ -80,23 +75,8 @@ export default async function run(): Promise<BenchResult[]> {
                  DATEADD(MOD(:I * 37, 20000) DAY TO TIMESTAMP '1950-01-01 00:00:00'));
          I = :I + 1; END END`,
     );
-    const config = buildConfig(
-      deepMergeJson(assetJson("assets/config/core.json"), assetJson("assets/templates/notebook/config.json")),
-    ).config;
-    const tables = new TablesService({
-      currentSession: () => db,
-      currentConfig: () => config,
-      marks: { readWorkspaceMark: () => null, setWorkspaceMark: async () => false },
-      devicePrefs: async () => ({
-        getStringList: () => null,
-        setStringList: async () => undefined,
-        keys: () => [],
-        getNumber: () => null,
-        remove: async () => undefined,
-      }),
-      isWorkspaceOpen: () => false,
-      configLayer: { editSection: async () => false, reloadConfig: async () => false },
-    });
+    const config = notebookConfig();
+    const tables = notebookTablesService(db, config);
     /** A page's statement of a section as the table runs it, and the first one with an order no index serves. */
     const statements = (key: string) => {
       const section = findSection(config, key);
