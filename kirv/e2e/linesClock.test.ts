@@ -1,12 +1,15 @@
 /**
- * «Линии связи» and the period editor with the kernel at Asia/Almaty and the page at UTC: a moment
- * is shown by the kernel's clock, as the fact forms show it, not by the browser's; a start picked at
- * the kernel's local midnight, east of Greenwich, keeps its own day.
+ * «Линии связи», the period editor and the workspace manager with the kernel at Asia/Almaty and the
+ * page at UTC: a moment is shown by the kernel's clock, as the fact forms show it, not by the
+ * browser's; a start picked at the kernel's local midnight, east of Greenwich, keeps its own day.
  */
 import type { Locator, Page } from "playwright-core";
 import { readLogEntries } from "kirv_kernel/startup/testLogReader";
+import { formatDateTimeLocalDmyHm } from "kirv_common/dateTimeText";
+import { Temporal } from "temporal-polyfill";
 import { describe, expect, it } from "vitest";
 import { appSessionPerFile, clickOpenedEntry, dragFrom, saveShot } from "./appSession";
+import { managerCard, openManager } from "./workspacePages";
 
 const session = appSessionPerFile("kirv-e2e-lines-clock-", { testScreens: true, env: { TZ: "Asia/Almaty" } });
 const kernel = () => session.kernel.client;
@@ -50,5 +53,15 @@ describe("one clock", () => {
     await visible(editor.getByRole("button", { name: "По: 30.04.2024", exact: true }));
     await saveShot(page, "lines-clock-editor.png");
     await editor.getByRole("button", { name: "Отмена" }).click();
+  });
+
+  it("tells the workspace's last opening in the manager by the kernel's clock", async () => {
+    const choices = await kernel().workspaces.loadChoices.query({});
+    const lastOpened = choices.workspaces.find((w) => w.name === "Блокнот")?.lastOpened ?? null;
+    expect(lastOpened).not.toBeNull();
+    const atAlmaty = formatDateTimeLocalDmyHm(Temporal.Instant.from(lastOpened ?? ""), "Asia/Almaty");
+    const page = await session.openApp({ viewport: { width: 1000, height: 720 }, timezoneId: "UTC" });
+    await openManager(page, "Блокнот");
+    await visible(managerCard(page, "Блокнот").getByText(`открывалось ${atAlmaty}`, { exact: false }));
   });
 });

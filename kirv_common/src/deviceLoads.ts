@@ -6,6 +6,7 @@ import { Temporal } from "temporal-polyfill";
 import { formatClockTime, formatDayDate, isEndOfDay, isStartOfDay } from "./dateTimeText";
 import type { DateTimeValue } from "./dateTimeValue";
 import { pickDateTime, type DateTimeDialogs } from "./pickDateTime";
+import { shownTimeZone } from "./shownTimeZone";
 
 /** The value of a load's progress dialog. */
 export interface LoadProgress {
@@ -41,7 +42,7 @@ export function loadKindSinceMillis(choice: LoadKindChoice, lastMark: number): n
     case "fromDate": {
       const { date } = choice;
       if (date === null) return 0;
-      const instant = date instanceof Temporal.Instant ? date : date.toZonedDateTime(Temporal.Now.timeZoneId());
+      const instant = date instanceof Temporal.Instant ? date : date.toZonedDateTime(shownTimeZone());
       return instant.epochMilliseconds;
     }
   }
@@ -51,7 +52,7 @@ export function loadKindSinceMillis(choice: LoadKindChoice, lastMark: number): n
 export const LOAD_SINCE_FIRST_DATE = new Temporal.PlainDate(2000, 1, 1);
 
 function localWallTime(date: DateTimeValue): Temporal.PlainDateTime {
-  return date instanceof Temporal.Instant ? date.toZonedDateTimeISO(Temporal.Now.timeZoneId()).toPlainDateTime() : date;
+  return date instanceof Temporal.Instant ? date.toZonedDateTimeISO(shownTimeZone()).toPlainDateTime() : date;
 }
 
 /**

@@ -3,6 +3,9 @@
  * hand-over, the receiver at a moment, and the texts of a line's receiver history, its note in a
  * line card and the moments they name.
  */
+import { Temporal } from "temporal-polyfill";
+import { formatDateTimeLocalDmyHm } from "./dateTimeText";
+import { shownTimeZone } from "./shownTimeZone";
 
 /** Which workspace receives a line from a moment on (none: nobody does). */
 export interface LineReceiverEntry {
@@ -91,21 +94,14 @@ export function receiverAtOf(index: ReceiverIndexView, lineId: string, t: number
 /** The range of a date-time, in milliseconds either side of the epoch. */
 const MOMENT_LIMIT_MS = 8_640_000_000_000_000;
 
-const pad2 = (n: number) => String(n).padStart(2, "0");
-
-/** `formatReceiverDate`: "dd.MM.yyyy" of a local date. */
-export function formatReceiverDate(date: Date): string {
-  return `${pad2(date.getDate())}.${pad2(date.getMonth() + 1)}.${date.getFullYear()}`;
-}
-
 /**
- * `formatReceiverMoment`: "dd.MM.yyyy HH:mm" in local time. A stored moment outside the range of a
- * date-time (a damaged registry entry) is shown as its number, so the person still sees something.
+ * `formatReceiverMoment`: "dd.MM.yyyy HH:mm" in the local time the screens show. A stored moment
+ * outside the range of a date-time (a damaged registry entry) is shown as its number, so the person
+ * still sees something.
  */
 export function formatReceiverMoment(ms: number): string {
   if (!Number.isFinite(ms) || Math.abs(ms) > MOMENT_LIMIT_MS) return String(ms);
-  const date = new Date(ms);
-  return `${formatReceiverDate(date)} ${pad2(date.getHours())}:${pad2(date.getMinutes())}`;
+  return formatDateTimeLocalDmyHm(Temporal.Instant.fromEpochMilliseconds(Math.trunc(ms)), shownTimeZone());
 }
 
 /** `receiverSinceText`: "с начала" below 1 ms, else "с " + the moment. */

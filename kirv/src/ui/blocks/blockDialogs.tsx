@@ -26,6 +26,7 @@ import { useAppShell } from "../shell/AppShellContext";
 import { RouteDialog, RouteSheet, useCloseRoute } from "../shell/routes/RouteDialog";
 import { useScreenLife } from "../shell/useScreenLife";
 import { shownName } from "kirv_common/displayText";
+import { shownTimeZone } from "kirv_common/shownTimeZone";
 
 interface ConfirmProps {
   title: string;
@@ -158,7 +159,7 @@ export async function askContactPeriodEnd(
   value: string,
   validFrom: Temporal.PlainDate | null,
 ): Promise<Temporal.PlainDateTime | null> {
-  const now = Temporal.Now.plainDateTimeISO();
+  const now = Temporal.Now.plainDateTimeISO(shownTimeZone());
   const first = periodCloseFirstDay(validFrom, now.toPlainDate());
   return askInPopup(shell, "dialog.closePeriod", "dialog", () => (
     <ClosePeriodDialog value={value} first={first} start={now} />

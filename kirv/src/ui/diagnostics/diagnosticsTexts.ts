@@ -6,6 +6,8 @@
 import { MONTHS_GENITIVE } from "kirv_common/dateTimeText";
 import { padTwoDigits } from "kirv_common";
 import type { ReportContentFacts } from "kirv_kernel/startup/index";
+import { shownTimeZone } from "kirv_common/shownTimeZone";
+import { Temporal } from "temporal-polyfill";
 
 export const VERBOSE_TEXTS = {
   title: "Подробная запись работы",
@@ -68,9 +70,9 @@ export const MIN_DESCRIPTION_LENGTH = 3;
 
 /** "Отправить последний отчёт от " and the file's time as dd.MM HH:mm, in local time. */
 export function lastReportButtonText(modifiedAt: string): string {
-  const at = new Date(modifiedAt);
-  const day = `${padTwoDigits(at.getDate())}.${padTwoDigits(at.getMonth() + 1)}`;
-  return `Отправить последний отчёт от ${day} ${padTwoDigits(at.getHours())}:${padTwoDigits(at.getMinutes())}`;
+  const at = Temporal.Instant.from(modifiedAt).toZonedDateTimeISO(shownTimeZone());
+  const day = `${padTwoDigits(at.day)}.${padTwoDigits(at.month)}`;
+  return `Отправить последний отчёт от ${day} ${padTwoDigits(at.hour)}:${padTwoDigits(at.minute)}`;
 }
 
 const DATED_DUMP = /^(\d{4})-(\d{2})-(\d{2})T(\d{2})-(\d{2})-\d{2}-(.*)-dump\.json$/;

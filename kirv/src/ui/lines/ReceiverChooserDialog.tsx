@@ -72,7 +72,7 @@ export function receiverChooserArgsOf(sent: unknown): ReceiverChooserArgs {
 
 /** The first and the last moment the picker offers: 1 January 2000 to 1 January five years ahead. */
 function pickerBounds(): { first: Temporal.PlainDateTime; last: Temporal.PlainDateTime } {
-  const year = Temporal.Now.plainDateISO().year;
+  const year = Temporal.Now.plainDateISO(shownTimeZone()).year;
   return {
     first: Temporal.PlainDateTime.from("2000-01-01T00:00:00"),
     last: new Temporal.PlainDateTime(year + 5, 1, 1),

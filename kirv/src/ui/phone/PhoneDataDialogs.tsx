@@ -47,6 +47,7 @@ import {
   type PhoneLoadKind,
 } from "kirv_common/deviceBundle";
 import type { SinceMode } from "kirv_common/deviceLoads";
+import { shownTimeZone } from "kirv_common/shownTimeZone";
 import { openDatePickDialog } from "../common/datePickDialog";
 import type { AppShell } from "../shell/AppShell";
 import { useAppShell } from "../shell/AppShellContext";
@@ -61,8 +62,6 @@ const CallIcon = icon(
   "M6.62 10.79c1.44 2.83 3.76 5.14 6.59 6.59l2.2-2.2c.27-.27.67-.36 1.02-.24 1.12.37 2.33.57 3.57.57.55 0 1 .45 1 1V20c0 .55-.45 1-1 1-9.39 0-17-7.61-17-17 0-.55.45-1 1-1h3.5c.55 0 1 .45 1 1 0 1.25.2 2.45.57 3.57.11.35.03.74-.25 1.02l-2.2 2.2z",
 );
 const KIND_ICONS = { contacts: ContactPageIcon, sms: SmsIcon, calls: CallIcon } as const;
-
-const timeZone = () => Intl.DateTimeFormat().resolvedOptions().timeZone;
 
 function argsOf(sent: unknown): PhoneLoadDialogArgs {
   const args: JsonObject = isJsonObject(sent) ? sent : {};
@@ -94,7 +93,7 @@ function KindCard({
   const title = PHONE_LOAD_KIND_TITLES[kind];
   const Icon = KIND_ICONS[kind];
   const mark = lastLoadOf(args, kind);
-  const zone = timeZone();
+  const zone = shownTimeZone();
   const choose = (mode: SinceMode) => {
     onChange({ ...choice, mode });
     if (mode === "fromDate") onPickDate();
@@ -181,7 +180,7 @@ export function PhoneLoadDialog({ args }: { args: PhoneLoadDialogArgs }) {
   const [choice, setChoice] = useState<PhoneLoadChoice>(() => phoneLoadStart(args));
   const setKind = (kind: PhoneLoadKind, next: LoadKindWire) => setChoice((c) => ({ ...c, [kind]: next }));
   const pickDate = async (kind: PhoneLoadKind) => {
-    const zone = timeZone();
+    const zone = shownTimeZone();
     const plan = loadSinceDatePlan(choice[kind].dateMs, zone);
     const date = await openDatePickDialog(shell, plan.first, plan.initial, plan.last);
     if (date === null || !life.isShown) return;
@@ -256,7 +255,7 @@ export function BundleFileLoadDialog({ header }: { header: BundleHeader }) {
           </Stack>
           {header.exportedAtMs !== null && (
             <Typography variant="body2" color="text.secondary">
-              {`Выгружено ${dayDateOfMs(header.exportedAtMs, timeZone())}`}
+              {`Выгружено ${dayDateOfMs(header.exportedAtMs, shownTimeZone())}`}
             </Typography>
           )}
           {isEmpty ? (

@@ -10,7 +10,6 @@ import LinearProgress from "@mui/material/LinearProgress";
 import { useTheme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import { useEffect, useMemo, useState, type ReactNode } from "react";
-import { plainDateOf } from "../common/calendarDates";
 import { useAppShell } from "../shell/AppShellContext";
 import { useKernel } from "../shell/KernelProvider";
 import { browserFrames } from "../shell/routes/frames";
@@ -32,6 +31,8 @@ import { CloudOffOutlinedIcon, ErrorIcon, RefreshIcon } from "./tableIcons";
 import { recordActionsPortOf, tablesPortOf } from "./tablesKernel";
 import { TABLE_TEXTS } from "./texts";
 import type { GridColumn, GridRow, RecordTableInputs, TableRow } from "./types";
+import { shownTimeZone } from "kirv_common/shownTimeZone";
+import { Temporal } from "temporal-polyfill";
 
 const SELECTED_ROW = `color-mix(in srgb, ${blue[500]} 15%, #fff)`;
 const LOCKED_ROW = `color-mix(in srgb, ${grey[500]} 10%, #fff)`;
@@ -203,7 +204,7 @@ export function RecordTable(inputs: RecordTableInputs) {
           log: shell.log,
           showStatus: (text, isError, source) => shell.notices.showStatusMessage(text, isError, made, source),
           withdrawStatus: (source) => shell.notices.withdrawStatusMessage(source),
-          today: () => plainDateOf(new Date()),
+          today: () => Temporal.Now.plainDateISO(shownTimeZone()),
         },
         instanceId: newInstanceId(),
         records: recordActionsPortOf(client),

@@ -51,6 +51,8 @@ import {
   type ImportKind,
   type ImportStatusLook,
 } from "./importHistoryTexts";
+import { shownTimeZone } from "kirv_common/shownTimeZone";
+import { Temporal } from "temporal-polyfill";
 
 /** Below this width the actions go under the lines of a load. */
 const NARROW_WIDTH = 520;
@@ -233,7 +235,7 @@ function ImportHistoryScreen() {
     return state.calls.watchFinished(() => void screen.load());
   }, [screen, state.calls]);
   const snapshot = useObservable(screen);
-  const currentYear = new Date().getFullYear();
+  const currentYear = Temporal.Now.plainDateISO(shownTimeZone()).year;
   const actions: TileActions = {
     showInTable: (row) => void screen.showInTable(row),
     undo: (row) => void screen.undo(row),

@@ -13,9 +13,9 @@ import Radio from "@mui/material/Radio";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import { useState, type ReactNode } from "react";
-import { Temporal } from "temporal-polyfill";
 import { isJsonObject, type JsonObject, type JsonValue } from "kirv_common";
 import { shownName } from "kirv_common/displayText";
+import { shownTimeZone } from "kirv_common/shownTimeZone";
 import { useCloseRoute } from "../shell/routes/RouteDialog";
 import type { RouteSpec } from "../shell/routes/types";
 import {
@@ -178,6 +178,6 @@ export function startOverRoute(request: StartOverRequest): RouteSpec<JsonValue> 
   return {
     name: "workspaces.startOver",
     kind: "dialog",
-    render: () => <StartOverQuestion request={request} timeZone={Temporal.Now.timeZoneId()} />,
+    render: () => <StartOverQuestion request={request} timeZone={shownTimeZone()} />,
   };
 }

@@ -20,6 +20,7 @@ import { Temporal } from "temporal-polyfill";
 import { DELETED_WORKSPACES_SCREEN, DEVICE_LINES_SCREEN, START_OVER_SCREEN } from "kirv_common";
 import { formatDateTimeLocalDmyHm } from "kirv_common/dateTimeText";
 import { shownName } from "kirv_common/displayText";
+import { shownTimeZone } from "kirv_common/shownTimeZone";
 import { MenuEntryWithReason } from "../common/MenuEntryWithReason";
 import { PageBar } from "../common/PageBar";
 import { DeleteOutlineIcon, LinkIcon, WarningAmberOutlinedIcon, type AppIcon } from "../common/icons";
@@ -194,7 +195,7 @@ function WorkspaceCard({ item, state }: { item: ManagerWorkspace; state: Workspa
               <WorkspaceBadges item={item} />
             </>
           }
-          secondary={workspaceSubtitle(item, templates, Temporal.Now.timeZoneId())}
+          secondary={workspaceSubtitle(item, templates, shownTimeZone())}
         />
       </ListItem>
     </Card>

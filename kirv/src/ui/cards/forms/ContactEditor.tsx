@@ -23,6 +23,7 @@ import { useObservable } from "../../shell/useObservable";
 import { ContactEditorState } from "./ContactEditorState";
 import { useContactPage } from "./contactFormHooks";
 import { CONTACT_EDITOR_TEXTS as T } from "./contactTexts";
+import { shownTimeZone } from "kirv_common/shownTimeZone";
 
 function PeriodRow({ label, text, onPick }: { label: string; text: string; onPick: () => void }) {
   return (
@@ -55,7 +56,7 @@ export function ContactEditor({
         {
           ...page.env,
           dialogs: page.dialogs,
-          now: () => Temporal.Now.plainDateTimeISO(),
+          now: () => Temporal.Now.plainDateTimeISO(shownTimeZone()),
           onSaved: () => saved.current(),
           onCancel: () => cancelled.current(),
         },
