@@ -1,4 +1,7 @@
-/** Reading and writing the ISO 8601 moments of the program's JSON files; local time here is the kernel process's own zone (the page shows moments through `shownTimeZone`). */
+/**
+ * Reading and writing the ISO 8601 moments of the program's JSON files. Local time here is the kernel
+ * process's own zone; the page shows moments through `shownTimeZone`.
+ */
 import { Temporal } from "temporal-polyfill";
 import { padTwoDigits } from "./values";
 
