@@ -73,6 +73,16 @@ describe("the sample phone's lines", () => {
     await visible(phone.getByText(DEVICE, { exact: true }));
     expect(await phone.getByTestId("device-warnings").innerText()).toContain("без номера SIM-карт: 2");
     await saveShot(page, "lines-phone-unmarked.png");
+    // The period editor's SIM checklist names the phone as its block does.
+    await phone.getByRole("button", { name: "Дополнительно" }).click();
+    await page.getByRole("menuitem", { name: /Добавить линию вручную/ }).click();
+    const editor = page.getByRole("dialog", { name: "Период владения линией" });
+    const rows = editor.getByTestId("period-sim-row");
+    await visible(rows.first());
+    const texts = await rows.allInnerTexts();
+    expect(texts.length).toBeGreaterThan(0);
+    expect(texts.filter((row) => !row.includes(` · ${PHONE_SHOWN}`) || row.includes(DEVICE))).toEqual([]);
+    await editor.getByRole("button", { name: "Отмена" }).click();
   }, 240_000);
 
   it("described, loaded again: a card per number, none without one; the owner picked is every period's", async () => {

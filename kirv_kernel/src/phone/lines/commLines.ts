@@ -45,7 +45,7 @@ import type { LinesPageScreen } from "./linesPageScreen";
 import { journalLineSurveyOf, LineWizardEntry, surveyCommJournal } from "./lineWizardEntry";
 import { NumberEntriesOnPage } from "./numberEntryPage";
 import { describeNewSimCard } from "./simLineDescription";
-import { decodeCommDump, deviceDisplayNameOrKey, type PhoneFacts } from "../calls/index";
+import { decodeCommDump, deviceShownName, type PhoneFacts } from "../calls/index";
 import { countLineEvents, readPhoneCommDump } from "../journal/phoneJournal";
 import { deleteLinePeriod } from "./linePeriodDelete";
 import { createLinePeriod, updateLinePeriod } from "./linePeriodWrites";
@@ -196,9 +196,7 @@ export class CommLines {
 
   constructor(private readonly deps: CommLinesDeps) {
     const nowMs = () => deps.nowMs?.() ?? Date.now();
-    this.periodEditors = new PeriodEditorsOnPage(deps.screen, (tag) =>
-      deviceDisplayNameOrKey(deps.config.state.current, tag),
-    );
+    this.periodEditors = new PeriodEditorsOnPage(deps.screen, (tag) => this.shownDeviceName(tag));
     this.linesDialogs = pageLinesDialogs(deps.screen, this.periodEditors);
     this.linesScreen = new LinesScreenOnPage(deps.screen);
     this.numberEntries = new NumberEntriesOnPage({
@@ -418,6 +416,13 @@ export class CommLines {
       () => this.linesDialogs,
       () => visit === null || this.openVisits.has(visit),
     );
+  }
+
+  /** A device's name as the screens show it: this phone by its reported model while no profile names it. */
+  private async shownDeviceName(tag: string): Promise<string> {
+    const own = await this.deps.resolveDeviceTag().catch(() => null);
+    const phone = own === tag ? { tag, ...(await this.phoneFacts()) } : null;
+    return deviceShownName(this.deps.config.state.current, tag, phone);
   }
 
   /** The model in the page's form, with the devices' names and which dialogs are there. */

@@ -36,7 +36,7 @@ export class PeriodEditorsOnPage {
 
   constructor(
     private readonly screen: Pick<LinesPageScreen, "openScreen">,
-    private readonly deviceName: (deviceTag: string) => string,
+    private readonly deviceName: (deviceTag: string) => Promise<string>,
   ) {}
 
   /** Opens the editor over the main screen; true once its save went through. */
@@ -46,7 +46,7 @@ export class PeriodEditorsOnPage {
     try {
       const outcome = await this.screen.openScreen(
         LINE_PERIOD_EDITOR_SCREEN,
-        periodEditorArgs(editor, request, this.deviceName),
+        await periodEditorArgs(editor, request, this.deviceName),
       );
       return outcome.kind === "closed" && outcome.result === true;
     } finally {
@@ -65,18 +65,18 @@ export class PeriodEditorsOnPage {
 }
 
 /** The editor's arguments: the observed cards with their devices' names, the edited period or the new one's presets. */
-export function periodEditorArgs(
+export async function periodEditorArgs(
   editor: number,
   request: PeriodEditorRequest,
-  deviceName: (deviceTag: string) => string,
-): PeriodEditorArgs {
+  deviceName: (deviceTag: string) => Promise<string>,
+): Promise<PeriodEditorArgs> {
   const { template } = request;
+  const tags = [...new Set(request.observedKeys.map((k) => k.deviceTag))];
+  const names = await Promise.all(tags.map(async (tag) => [tag, await deviceName(tag)] as const));
   return {
     editor,
     observedKeys: request.observedKeys.map(keyView),
-    deviceNames: Object.fromEntries(
-      [...new Set(request.observedKeys.map((k) => k.deviceTag))].map((tag) => [tag, deviceName(tag)]),
-    ),
+    deviceNames: Object.fromEntries(names),
     deviceTag: request.deviceTag ?? "",
     period: request.period === undefined ? null : periodView(request.period),
     template:
