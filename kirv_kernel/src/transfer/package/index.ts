@@ -27,3 +27,4 @@ export {
   type TransferCounts,
 } from "./description";
 export { jsonObjectOrEmpty } from "./jsonReading";
+export { PackagePart, PART_SIZE_LIMIT, TransferBuildResult } from "./packagePart";
