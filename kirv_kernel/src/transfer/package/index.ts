@@ -12,12 +12,11 @@ export {
   TransferManifest,
   TransferManifestError,
   TransferPartEntry,
-  TransferRowRef,
   TransferTableEntry,
   type ReplicaPartKind,
   type TransferManifestFields,
 } from "./manifest";
-export { ReplicaChangeStamp, ReplicaRow, ReplicaTombstone } from "./rowLines";
+export { ReplicaChangeStamp, ReplicaRow, ReplicaTombstone, TransferRowRef } from "./rowLines";
 export {
   describeTransferPackage,
   describeTransferTables,

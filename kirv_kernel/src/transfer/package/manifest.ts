@@ -15,6 +15,7 @@ import {
   tableNameOf,
   valueText,
 } from "./jsonReading";
+import { TransferRowRef } from "./rowLines";
 
 export const TRANSFER_FORMAT = "kirv-transfer";
 /** The version this build writes and the newest it reads. */
@@ -36,26 +37,6 @@ export class TransferManifestError extends Error {
   constructor(cause?: unknown) {
     super("Манифест пакета испорчен.", cause === undefined ? undefined : { cause });
     this.name = "TransferManifestError";
-  }
-}
-
-/** A record named by its table and GUID key: a picked record, or the owner of a package row. */
-export class TransferRowRef {
-  constructor(
-    readonly table: string,
-    readonly guid: string,
-  ) {}
-
-  toJson(): JsonObject {
-    return { table: this.table, guid: this.guid };
-  }
-
-  /** None for an element to skip: not an object, an empty table, or no GUID of 32 hexadecimal digits. */
-  static fromJson(value: JsonValue | undefined): TransferRowRef | null {
-    if (!isJsonObject(value)) return null;
-    const table = tableNameOf(value.table);
-    const guid = guidKeyOrNull(value.guid);
-    return table === "" || guid === null ? null : new TransferRowRef(table, guid);
   }
 }
 

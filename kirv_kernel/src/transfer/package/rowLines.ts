@@ -1,10 +1,30 @@
 /**
  * The lines of a package's parts: a row of a table with its owner, column values and change stamps,
- * and a deletion record. One definition serves the writer of packages and the readers of received ones.
+ * and a deletion record. One definition serves the writer of packages and the readers of received ones;
+ * it imports nothing of the kernel's services, so the workers that read parts can load it.
  */
 import { guidKeyOrNull, isJsonObject, toIntOrNull, type JsonObject, type JsonValue } from "kirv_common";
 import { jsonObjectOrEmpty, nonEmptyText, objectOfEntries, objectOfSetKeys, tableNameOf } from "./jsonReading";
-import { TransferRowRef } from "./manifest";
+
+/** A record named by its table and GUID key: a picked record, or the owner of a package row. */
+export class TransferRowRef {
+  constructor(
+    readonly table: string,
+    readonly guid: string,
+  ) {}
+
+  toJson(): JsonObject {
+    return { table: this.table, guid: this.guid };
+  }
+
+  /** None for an element to skip: not an object, an empty table, or no GUID of 32 hexadecimal digits. */
+  static fromJson(value: JsonValue | undefined): TransferRowRef | null {
+    if (!isJsonObject(value)) return null;
+    const table = tableNameOf(value.table);
+    const guid = guidKeyOrNull(value.guid);
+    return table === "" || guid === null ? null : new TransferRowRef(table, guid);
+  }
+}
 
 /** The change stamps of a row: its last change and the last change a person made. */
 export class ReplicaChangeStamp {
