@@ -15,10 +15,12 @@ import { pathToFileURL } from "node:url";
 import type * as workerThreads from "node:worker_threads";
 import { afterAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { FileJobCancelled, FileJobError } from "../fileJobValues";
+import { FileRef } from "../fileRef";
 import { jobOutcomes } from "../testJobOutcomes";
 import { ArchiveItem } from "./archiveJobs";
 import { ArchiveSession } from "./ArchiveSession";
 import { centralFields, infoZipTest } from "./testArchives";
+import { openZipReader } from "./zipReader";
 
 /** Every worker started, with its name and the answers it sent (maps with an "id"). */
 const started = vi.hoisted(() => ({ workers: [] as { name: string; answers: Record<string, unknown>[] }[] }));
@@ -117,6 +119,37 @@ describe("a session written in portions", () => {
       ["zip.batch", "ok", 2, 0],
       ["zip.close", "ok", 4, 1],
     ]);
+  });
+
+  it("moves bytes handed over to the worker and copies a slice of a larger buffer", async () => {
+    const target = path("moved.zip");
+    const session = ArchiveSession.openFile(target);
+    const own = Buffer.allocUnsafeSlow(3000).fill(7);
+    const larger = Buffer.alloc(4000, 9);
+    const slice = larger.subarray(1000, 3000);
+    const kept = Buffer.from(randomBytes(500));
+    await session.addBatch(
+      [
+        new ArchiveItem({ t: "bytes", name: "own", bytes: own, deflate: true, handOver: true }),
+        new ArchiveItem({ t: "bytes", name: "slice", bytes: slice, deflate: true, handOver: true }),
+        new ArchiveItem({ t: "bytes", name: "kept", bytes: kept, deflate: false }),
+      ],
+      "p",
+    ).result;
+    await session.close().result;
+    // Moved: nothing left on this side. Copied: the slice and the buffer around it as they were.
+    expect(own.byteLength).toBe(0);
+    expect([slice.byteLength, larger.byteLength, larger[3500]]).toEqual([2000, 4000, 9]);
+    expect(kept.byteLength).toBe(500);
+    const reader = await openZipReader(FileRef.ofPath(target));
+    try {
+      const read = (name: string) => reader.readEntryBytes(reader.entries.findIndex((e) => e.name === name));
+      expect(await read("own")).toEqual(Buffer.alloc(3000, 7));
+      expect(await read("slice")).toEqual(Buffer.alloc(2000, 9));
+      expect(await read("kept")).toEqual(kept);
+    } finally {
+      reader.resetInput();
+    }
   });
 
   it("closes with no batch at all: the closing items only", async () => {

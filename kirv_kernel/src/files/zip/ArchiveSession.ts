@@ -43,7 +43,8 @@ const IGNORE: ArchiveSessionCallbacks = {
 
 export class ArchiveSession {
   private control: MessagePort | null = null;
-  private readonly queued: unknown[] = [];
+  /** Messages sent before the control port came, each with its transfer list. */
+  private readonly queued: [unknown, ArrayBuffer[]][] = [];
   private current: ArchiveSessionCallbacks | null = null;
   private closed = false;
   private isDisposed = false;
@@ -122,12 +123,22 @@ export class ArchiveSession {
       onFail: (error) => job.fail(error),
       isClose: cmd === "close",
     };
-    this.checkCanSend(callbacks, { cmd, items: items.map((item) => item.toMap()), phase });
+    // Bytes handed over go in the transfer list: moved to the worker, not cloned once more by the port.
+    const transfer = new Set<ArrayBuffer>();
+    for (const item of items) {
+      const buffer = item.handedOverBuffer();
+      if (buffer !== null) transfer.add(buffer);
+    }
+    this.checkCanSend(callbacks, { cmd, items: items.map((item) => item.toMap()), phase }, [...transfer]);
     return job.handle;
   }
 
   /** `ArchiveSession.checkCanSend`: sends the command unless the session has ended or one is in flight. */
-  private checkCanSend(callbacks: ArchiveSessionCallbacks, command: Record<string, unknown>): void {
+  private checkCanSend(
+    callbacks: ArchiveSessionCallbacks,
+    command: Record<string, unknown>,
+    transfer: ArrayBuffer[] = [],
+  ): void {
     if (this.closed && this.failure !== null) {
       callbacks.onFail(this.failure);
       return;
@@ -136,13 +147,13 @@ export class ArchiveSession {
     if (this.current !== null) throw new Error("Предыдущая порция ещё пишется");
     this.current = callbacks;
     this.nextId += 1;
-    this.send({ ...command, id: this.nextId });
+    this.send({ ...command, id: this.nextId }, transfer);
   }
 
   /** `ArchiveSession.send`: at once once the control port is known, queued before. */
-  private send(message: unknown): void {
-    if (this.control === null) this.queued.push(message);
-    else this.control.postMessage(message);
+  private send(message: unknown, transfer: ArrayBuffer[] = []): void {
+    if (this.control === null) this.queued.push([message, transfer]);
+    else this.control.postMessage(message, transfer);
   }
 
   /** `ArchiveSession.spawn`: the worker, whose messages, death and end all come to `onMessage`. */
@@ -190,7 +201,7 @@ export class ArchiveSession {
     const map = message as Record<string, unknown>;
     if (map.control instanceof MessagePort) {
       this.control = map.control;
-      for (const queued of this.queued.splice(0)) this.control.postMessage(queued);
+      for (const [queued, transfer] of this.queued.splice(0)) this.control.postMessage(queued, transfer);
       return;
     }
     if (Array.isArray(map.p)) {

@@ -22,6 +22,11 @@ export class ArchiveItem {
   readonly bytes: Uint8Array | null;
   /** For "bytes": whether the entry is compressed. */
   readonly deflate: boolean;
+  /**
+   * For "bytes": the buffer is handed over to the archive's worker instead of copied, and is empty
+   * here once the item is sent. Only a buffer of its own (not a slice of a larger one) is handed over.
+   */
+  readonly handOver: boolean;
   /** The progress text while this item is written; null: the portion's. */
   readonly phase: string | null;
 
@@ -34,6 +39,7 @@ export class ArchiveItem {
     text?: string | null;
     bytes?: Uint8Array | null;
     deflate?: boolean;
+    handOver?: boolean;
     phase?: string | null;
   }) {
     this.t = fields.t;
@@ -44,10 +50,11 @@ export class ArchiveItem {
     this.text = fields.text ?? null;
     this.bytes = fields.bytes ?? null;
     this.deflate = fields.deflate ?? false;
+    this.handOver = fields.handOver ?? false;
     this.phase = fields.phase ?? null;
   }
 
-  /** `ArchiveItem.toMap`: the command form, all nine keys, the bytes copied. */
+  /** `ArchiveItem.toMap`: the command form, all nine keys, the bytes copied unless they are handed over. */
   toMap(): Record<string, unknown> {
     return {
       t: this.t,
@@ -56,10 +63,21 @@ export class ArchiveItem {
       kind: this.kind,
       opt: this.opt,
       text: this.text,
-      bytes: this.bytes === null ? null : Uint8Array.from(this.bytes),
+      bytes: this.bytes === null ? null : this.handedOverBuffer() !== null ? this.bytes : Uint8Array.from(this.bytes),
       deflate: this.deflate,
       phase: this.phase,
     };
+  }
+
+  /**
+   * The buffer that goes into the message's transfer list; none unless handed over. A view over part
+   * of a larger buffer (a slice of Node's shared pool among them) is copied instead: handing that over
+   * would take the rest of the buffer from whoever else holds it.
+   */
+  handedOverBuffer(): ArrayBuffer | null {
+    const bytes = this.bytes;
+    if (!this.handOver || bytes === null || !(bytes.buffer instanceof ArrayBuffer)) return null;
+    return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes.buffer : null;
   }
 }
 
