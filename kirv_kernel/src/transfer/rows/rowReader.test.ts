@@ -4,7 +4,9 @@ import {
   BUILT_IN_TABLES,
   builtInTableSpecByName,
   collectExtensionTables,
+  journalSpecForCollection,
   loadTableCatalog,
+  TableCatalog,
   travels,
   type DbParams,
   type TableSpec,
@@ -78,6 +80,14 @@ describe("the schema snapshot", () => {
     expect(reader.specOfObjectType(3)?.table).toBe("FACT");
     expect(reader.specOfObjectType(null)).toBeNull();
     expect(reader.valueCache.size).toBe(0);
+  });
+
+  it("reads every column in one statement and lets an extension root of a built-in type take its place", async () => {
+    const ext = journalSpecForCollection(["A"], true, "PX_A_P", 1000, "Проба", 1);
+    const other = await openReplicaRowReader(t.db, new TableCatalog([ext], []));
+    expect(ran.map(([sql]) => sql.includes("RDB$RELATION_FIELDS"))).toEqual([true]);
+    expect(other.specOfObjectType(1)?.table).toBe("PX_A_P");
+    expect(other.sqlContext.travellingTables.has("PX_A_P")).toBe(true);
   });
 });
 
@@ -296,7 +306,11 @@ const EXPECTED: Record<string, LocalRowSnapshot[]> = {
   ],
   FACT_DIVISION: [ownedRow(712, 7, 3, 701, 4, { DIVISION_ID: guidKey(2), LINK_ROLE_ID: 17, COMMENTS: none })],
   FACT_PERSON: [ownedRow(711, 6, 3, 701, 4, { PERSON_ID: guidKey(1), LINK_ROLE_ID: 16, COMMENTS: "звонил" })],
-  OBJECT_FILE: [ownedRow(911, 12, 3, 701, 4, { FILE_ID: guidKey(10), LINK_ROLE_ID: 7, COMMENTS: "снимок" })],
+  OBJECT_FILE: [
+    ownedRow(911, 12, 3, 701, 4, { FILE_ID: guidKey(10), LINK_ROLE_ID: 7, COMMENTS: "снимок" }),
+    // In the trash: the catalogue does not name the column, the base has it.
+    { ...ownedRow(912, 20, 1, 501, 1, { FILE_ID: guidKey(11), LINK_ROLE_ID: 7, COMMENTS: none }), actual: false },
+  ],
   OBJECT_JOINED: [ownedRow(null, null, 1, null, 1, { CHILD_GUID: guidKey(16), COMMENTS: "слит" })],
   OBJECT_TAG: [ownedRow(1011, 15, 1, 501, 1, { TAG_ID: guidKey(14) })],
   SYSVEK_IMPORT_MAP: [
@@ -438,6 +452,13 @@ describe("edge hits of the export walk", () => {
   const walk = () => ({ session: t.db, sqlContext: reader.sqlContext, tick: vi.fn() });
   const tables = new Map(BUILT_IN_TABLES.map((s) => [s.table, s]));
   const ownerIdExpr = (s: TableSpec, alias: string) => `${alias}.${s.owner?.ownerIdColumn}`;
+  /** An edge over the persons of facts, its part as the edge graph writes it. */
+  const overFactPerson = (kind: "member" | "link", from: "PERSON" | "FACT", to: "PERSON" | "FACT"): WalkEdgeSql => ({
+    edge: { kind, via: "FACT_PERSON", column: "PERSON_ID", from, to },
+    fromPart: (ids) =>
+      `FROM FACT_PERSON L JOIN ${to} T ON T.ID = L.${to}_ID WHERE L.${from}_ID IN (${ids}) AND T.IS_ACTUAL = 1`,
+    ownerIdExpr,
+  });
   const literals = (sql: string) => (sql.match(/CHAR_TO_UUID\(/g) ?? []).length;
 
   it("finds ids by GUID in statements of at most 400 literals, live rows only", async () => {
@@ -453,12 +474,7 @@ describe("edge hits of the export walk", () => {
   });
 
   it("carries the reached row's and the link row's condition columns over a member edge, never P_LINK", async () => {
-    const member: WalkEdgeSql = {
-      edge: { kind: "member", via: "FACT_PERSON", column: "PERSON_ID", from: "PERSON", to: "FACT" },
-      fromPart: (ids) =>
-        `FROM FACT_PERSON L JOIN FACT T ON T.ID = L.FACT_ID WHERE L.PERSON_ID IN (${ids}) AND T.IS_ACTUAL = 1`,
-      ownerIdExpr,
-    };
+    const member = overFactPerson("member", "PERSON", "FACT");
     const keys = ["FACT.TITLE", "FACT_PERSON.COMMENTS", "PERSON.LAST_NAME", "FACT.GUID", "FACT.NO_SUCH", "TITLE"];
     const hits = await resolveEdgeHits(walk(), member, tables, [501, 502], keys);
     expect(hits).toEqual([
@@ -475,12 +491,7 @@ describe("edge hits of the export walk", () => {
   });
 
   it("gives the link row of a link edge and its dictionary values in package form", async () => {
-    const link: WalkEdgeSql = {
-      edge: { kind: "link", via: "FACT_PERSON", column: "PERSON_ID", from: "FACT", to: "PERSON" },
-      fromPart: (ids) =>
-        `FROM FACT_PERSON L JOIN PERSON T ON T.ID = L.PERSON_ID WHERE L.FACT_ID IN (${ids}) AND T.IS_ACTUAL = 1`,
-      ownerIdExpr,
-    };
+    const link = overFactPerson("link", "FACT", "PERSON");
     const hits = await resolveEdgeHits(walk(), link, tables, [701], ["FACT_PERSON.LINK_ROLE_ID", "FACT.TITLE"]);
     expect(hits).toEqual([
       { fromId: 701, toId: 501, toGuid: guidKey(1), linkId: 711, values: { "FACT_PERSON.LINK_ROLE_ID": 16 } },

@@ -72,7 +72,19 @@ export class ReplicaRowReader {
     readonly notNullColumns: ReadonlyMap<string, ReadonlySet<string>>,
     readonly momentColumns: ReadonlySet<string>,
     readonly integerColumns: ReadonlySet<string>,
+    /** Table → every column the base has: some tables keep IS_ACTUAL without the catalogue naming it. */
+    readonly tableColumns: ReadonlyMap<string, ReadonlySet<string>> = new Map(),
   ) {}
+
+  /**
+   * Whether the rows of the table can be dead: a file link put in the trash keeps its row with
+   * IS_ACTUAL 0, and read as "1" it would be taken for a live one.
+   */
+  private hasIsActual(spec: TableSpec): boolean {
+    return (
+      spec.columns.some((c) => c.name === "IS_ACTUAL") || (this.tableColumns.get(spec.table)?.has("IS_ACTUAL") ?? false)
+    );
+  }
 
   /** `ReplicaRowReader.specOfObjectType`: the root table of an object type. */
   specOfObjectType(type: number | null | undefined): TableSpec | null {
@@ -85,7 +97,7 @@ export class ReplicaRowReader {
     const items: string[] = [];
     if (spec.hasId) items.push("R.ID AS X_ID");
     if (spec.hasGuid) items.push(`UUID_TO_CHAR(R.${spec.guidColumn}) AS X_GUID`);
-    items.push(spec.columns.some((c) => c.name === "IS_ACTUAL") ? "R.IS_ACTUAL AS X_A" : "1 AS X_A");
+    items.push(this.hasIsActual(spec) ? "R.IS_ACTUAL AS X_A" : "1 AS X_A");
     const owner = spec.owner;
     switch (owner?.kind) {
       case undefined:
@@ -272,10 +284,12 @@ export async function openReplicaRowReader(session: DbSession, catalog: TableCat
   const notNull = new Map<string, Set<string>>();
   const moments = new Set<string>();
   const integers = new Set<string>();
+  const columns = new Map<string, Set<string>>();
   for (const row of await dbSelectAll(session, COLUMNS_SQL, IMPORT_TAG)) {
     const table = sqlIdentifier(String(row.T ?? ""));
     const column = sqlIdentifier(String(row.C ?? ""));
     if (!table || !column) continue;
+    columns.set(table, (columns.get(table) ?? new Set()).add(column));
     const [type, charset, length, scale, nn] = [row.FT, row.CS, row.FL, row.FS, row.NN].map(toIntOrNull);
     const text = columnText(table, column);
     if (type === FIELD_TYPE.CHAR && charset === CHARSET_OCTETS && length === 16) guidColumns.add(text);
@@ -285,5 +299,5 @@ export async function openReplicaRowReader(session: DbSession, catalog: TableCat
     if (whole && (scale ?? 0) === 0) integers.add(text);
   }
   const context = new ReplicaSqlContext(catalog, travelling, roots, guidColumns);
-  return new ReplicaRowReader(session, catalog, context, notNull, moments, integers);
+  return new ReplicaRowReader(session, catalog, context, notNull, moments, integers, columns);
 }
