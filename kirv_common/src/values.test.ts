@@ -5,7 +5,9 @@ import {
   formatByteSize,
   formatMegabytes,
   formatSizeWithUnit,
+  guidKeyOrNull,
   intOrZero,
+  normalizeGuidKey,
   normalizeGuidText,
   padTwoDigits,
   toIntOrNull,
@@ -46,6 +48,35 @@ describe("intOrZero", () => {
     [true, 0],
   ])("%s gives %d", (value, n) => {
     expect(intOrZero(value)).toBe(n);
+  });
+});
+
+describe("GUID key form", () => {
+  const KEY = "0A1B2C3D4E5F60718293A4B5C6D7E8F9";
+
+  it.each<[string, string]>([
+    ["{0a1b2c3d-4e5f-6071-8293-a4b5c6d7e8f9}", KEY],
+    [" 0a1b2c3d 4e5f\t6071-8293-a4b5c6d7e8f9\n", KEY],
+    ["ab-{cd}", "ABCD"],
+    ["", ""],
+  ])("keys %j as %j", (text, key) => {
+    expect(normalizeGuidKey(text)).toBe(key);
+  });
+
+  it.each<[string, unknown, string | null]>([
+    ["a braced lower-case GUID", "{0a1b2c3d-4e5f-6071-8293-a4b5c6d7e8f9}", KEY],
+    ["a bare key", KEY, KEY],
+    ["a missing value", undefined, null],
+    ["null", null, null],
+    ["an empty text", "", null],
+    ["braces and hyphens only", "{--}", null],
+    ["31 digits", KEY.slice(1), null],
+    ["33 digits", `${KEY}0`, null],
+    ["32 characters with a Z", `${KEY.slice(1)}Z`, null],
+    ["a number", 12345, null],
+    ["an object", { guid: KEY }, null],
+  ])("reads %s as %j", (_label, value, key) => {
+    expect(guidKeyOrNull(value)).toBe(key);
   });
 });
 

@@ -29,6 +29,28 @@ export function normalizeGuidText(text: string): string {
   return text.replaceAll("-", "").trim().toUpperCase();
 }
 
+const GUID_KEY_STRIPPED = /[-{}\s]/g;
+const GUID_KEY = /^[0-9A-F]{32}$/;
+
+/**
+ * The key form of a GUID used in packages, manifests and plan keys: every hyphen, brace and
+ * whitespace character removed, upper case. Nothing is checked here; `guidKeyOrNull` checks.
+ */
+export function normalizeGuidKey(text: string): string {
+  return text.replace(GUID_KEY_STRIPPED, "").toUpperCase();
+}
+
+/**
+ * The key form of a value's text, or null when the value is missing or its key form is not exactly
+ * 32 hexadecimal digits: a key of any other shape could never be turned back into a GUID, and taking
+ * it would only fail later, far from the line that carried it.
+ */
+export function guidKeyOrNull(value: unknown): string | null {
+  if (value === null || value === undefined) return null;
+  const key = normalizeGuidKey(typeof value === "string" ? value : String(value));
+  return GUID_KEY.test(key) ? key : null;
+}
+
 /** The decimal text of n with a leading "0" when it has fewer than two characters. */
 export function padTwoDigits(n: number): string {
   const text = String(n);
