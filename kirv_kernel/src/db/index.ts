@@ -23,7 +23,14 @@ export {
 export { DbState, noImportSession, type DbStateDeps, type ImportSessionProbe } from "./dbState";
 export { attachDatabase, createDatabase, wrapDbSession } from "./connect";
 export { EMBEDDED_ATTACH, onEngineShutDown, shutDownEngines, type AttachOptions } from "./fbClient";
-export { DbSession, DbQuery, DbBatch, type DbBatchCompletion, type DbQueryOptions } from "./session";
+export {
+  DbSession,
+  DbQuery,
+  DbBatch,
+  type DbBatchCompletion,
+  type DbQueryOptions,
+  type OpenTransaction,
+} from "./session";
 export { connectionReport, callerFramesOf, DbConnectionTracker, type TrackedDbOp } from "./trackedDb";
 export { dbSelectOne, dbSelectAll, dbExecute, runTracedQuery, logDbIncident, logUserAction } from "./wrappers";
 export { sqlForLog, sqlStringLiteral, isWriteStatement, paramsForLog, plainParamTags } from "./sqlText";
@@ -43,6 +50,7 @@ export {
 } from "./transactions";
 export { dbBatchWrite, DbBatchWriter, batchResultLogMap } from "./batchWriter";
 export { IN_LIST_LIMIT, factIdChunks } from "./inLists";
+export { markerPositions } from "./multiRowBatch";
 export {
   DbError,
   classifyDbError,

@@ -380,6 +380,31 @@ export class DbSession {
     }
   }
 
+  /**
+   * A transaction its opener ends itself, for work that commits in a rhythm of its own (the
+   * apply's writer commits every few thousand statements). Only work run through
+   * `runInOwnedTransaction` sees it: other work meanwhile keeps transactions of its own.
+   */
+  startOwnedTransaction(): Promise<OpenTransaction> {
+    return this.start(captureWhere());
+  }
+
+  /** Runs the body, and all work it starts, in an owned transaction. */
+  runInOwnedTransaction<T>(open: OpenTransaction, body: () => Promise<T>): Promise<T> {
+    return this.state.runInOpenTransaction(this, open, body);
+  }
+
+  /** Commits an owned transaction; one a detach has already ended cannot commit. */
+  async commitOwnedTransaction(open: OpenTransaction): Promise<void> {
+    if (open.ended) throw new DbClientUsageError("Транзакция уже кончилась: подтверждать нечего");
+    await this.end(open, "commit", captureWhere());
+  }
+
+  /** Rolls an owned transaction back; nothing to do when it has ended already. */
+  async rollbackOwnedTransaction(open: OpenTransaction): Promise<void> {
+    if (!open.ended) await this.end(open, "rollback", captureWhere());
+  }
+
   newQuery(options: DbQueryOptions = {}): DbQuery {
     return new DbQuery(this, options);
   }

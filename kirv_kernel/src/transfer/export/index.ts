@@ -1,4 +1,7 @@
-/** Transfer export: the package file and its writer. */
+/**
+ * Transfer export: the package file and its writer, the composition sets' edge graph their rules
+ * walk, the SQL pieces of each edge, and the presets stored in the base.
+ */
 export {
   newPackageFile,
   PACKAGE_EXTENSION,
@@ -7,3 +10,32 @@ export {
   type NewPackageFileOptions,
 } from "./packageFile";
 export { TransferPackageWriter, type PackageWriterOperation, type PackageWriterOptions } from "./TransferPackageWriter";
+export {
+  catalogueEdgeText,
+  columnRefText,
+  defaultTakeOfEdge,
+  isSelfOwnedTable,
+  REPLICA_EDGE_KINDS,
+  ReplicaEdgeGraph,
+  stepMatchesEdge,
+  type ReplicaEdge,
+  type ReplicaEdgeKind,
+} from "./edgeGraph";
+export {
+  edgeOwnerIdExpr,
+  edgeSqlPiece,
+  guidSqlLiteral,
+  idListText,
+  isActualSuffix,
+  linkOwnerJoin,
+  ownedByIdsCondition,
+  type EdgeSqlPiece,
+} from "./edgeSql";
+export {
+  deleteTransferPreset,
+  listTransferSets,
+  listTransferSetsFrom,
+  newPresetGuid,
+  readTransferPresets,
+  saveTransferPreset,
+} from "./transferPresets";
