@@ -24,7 +24,7 @@ import type { LogData } from "../diagnostics/index";
 import type { EventBus } from "../events";
 import { BuiltinModules, extensionRegistries, type BuiltinModule, type ExtensionRegistries } from "../extensions/index";
 import type { OfferedDownloads } from "../files/index";
-import { IntakeTaskState } from "../intake/index";
+import { IntakeTaskState, StartupWaits } from "../intake/index";
 import { CommLines, LiveCommBanner, migrateLineSyncMarks } from "../phone/lines/index";
 import { notificationPermission, type PlatformClient } from "../platform/index";
 import { ContactValues, DictionaryAccesses, factContactKeyOf, resolveMovedRecord } from "../records/index";
@@ -141,6 +141,8 @@ export interface MainScreenRoot extends FileServicesRoot {
   /** The intake's progress dialog, and the intake's state it follows. */
   intake: IntakeProgress;
   intakeState: IntakeTaskState;
+  /** The waits of work that arrives while the application still starts. */
+  startWaits: StartupWaits;
   /** The foreground task notification of long work. */
   tasks: TaskNotification;
   /** The database-file operations in flight. */
@@ -267,6 +269,10 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
   const resets = new WorkspaceResets();
   const laterHooks = pendingLaterHookServices();
   const intakeState = new IntakeTaskState();
+  const startWaits = new StartupWaits({
+    signals: started.signals,
+    hasDatabase: () => database.currentDbSession !== null,
+  });
   const loadProgress = new LoadProgressDialogs({
     startTask: (phase, onCancel) => tasks.start(phase, onCancel),
     publish: (dialogs) => deps.events.emit("shell.loadProgress", { dialogs }),
@@ -495,6 +501,7 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     resets,
     intake,
     intakeState,
+    startWaits,
     ...fileServices,
     tasks,
     dbFileWork,
