@@ -9,7 +9,7 @@
  */
 import type { Readable } from "node:stream";
 import { createInflateRaw, type InflateRaw } from "node:zlib";
-import { FileJobError, isFileSystemError, toFileJobError } from "../files/fileJobValues";
+import { fileFaultAnswer, FileJobError } from "../files/fileJobValues";
 import { FileRef } from "../files/fileRef";
 import { openZipReader, type ZipEntryInfo, type ZipReader } from "../files/zip/zipReader";
 import { MANIFEST_HEAD_BYTES, WHOLE_MANIFEST_BYTES } from "./limits";
@@ -133,9 +133,7 @@ export default async function manifestHeadWorker(source: unknown): Promise<Manif
     const text = await readStart(reader, index, entry);
     return { ok: true, head: { text, isWhole: false, entrySize: entry.uncompressedSize } };
   } catch (error) {
-    if (error instanceof FileJobError || isFileSystemError(error))
-      return { ok: false, fail: toFileJobError(error).toList() };
-    throw error;
+    return fileFaultAnswer(error);
   } finally {
     reader?.resetInput();
   }
