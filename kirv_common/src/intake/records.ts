@@ -173,3 +173,8 @@ export interface IntakeRoute {
   /** The remembered choice decided. */
   readonly byDefault?: boolean;
 }
+
+/** `needsLocalCopy`: the item has no path but a picked document, which must be copied before a loader reads it. */
+export function needsLocalCopy(item: IntakeItem): boolean {
+  return (item.path === null || item.path === "") && item.document !== null;
+}
