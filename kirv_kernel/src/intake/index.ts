@@ -22,3 +22,16 @@ export {
 } from "./packageKind";
 export { StartupWaits, type StartupWaitsDeps } from "./startupWaits";
 export type { IntakeFileItem, IntakeFileMaterial } from "./records";
+export { intakeApi, type IntakeApiDeps } from "./api";
+export {
+  buildDictionaryPackage,
+  isOwnArticle,
+  listDictionaryExportChoices,
+  type DictionaryExportChoice,
+  type DictionaryExportDeps,
+} from "./refdata/dictionaryExport";
+export {
+  exportDictionaryPackage,
+  saveDictionaryPackageFile,
+  type DictionaryExportScreen,
+} from "./refdata/dictionaryExportAction";

@@ -13,6 +13,7 @@ import { openRecordsTestBase } from "../../records/testSupport";
 import { perFileBase } from "../../../test-support/perFileBase";
 import { detectPackageKind } from "../packageKind";
 import { buildDictionaryPackage, listDictionaryExportChoices, type DictionaryExportDeps } from "./dictionaryExport";
+import { exportDictionaryPackage, type DictionaryExportScreen } from "./dictionaryExportAction";
 
 let db: DbSession;
 let dbGuid: string;
@@ -197,5 +198,39 @@ describe("the dictionaries package", () => {
     expect((await listDictionaryExportChoices(detached)).map((c) => c.reason)).toEqual(
       choices.map((c) => (c.config.key === "loose" ? c.reason : "у словаря нет GUID — строки нечем опознать")),
     );
+  });
+});
+
+describe("exportDictionaryPackage", () => {
+  /** A main screen whose dialog answers as given and whose share question is dismissed. */
+  function screen(answer: unknown) {
+    const status: string[] = [];
+    const handed: string[] = [];
+    const fake: DictionaryExportScreen = {
+      isShown: true,
+      showStatus: (text) => void status.push(text),
+      openScreen: async () => ({ kind: "closed", result: answer as never }),
+      shareOrSaveFile: async (_file, name) => {
+        handed.push(name);
+        return null;
+      },
+    };
+    return { fake, status, handed };
+  }
+
+  it.each<[string, unknown, string[]]>([
+    ["a dialog closed without a choice", null, ["Выгрузка словарей отменена."]],
+    ["an empty choice", [], ["Выгрузка словарей отменена."]],
+    ["dictionaries with nothing to carry", ["sources"], ["Своих статей в выбранных словарях нет — выгружать нечего."]],
+    [
+      "a package left in the outbox",
+      ["tags"],
+      ["Пакет словарей собран.", "Файл не сохранён — лежит в исходящих приложения."],
+    ],
+  ])("reports %s on the status line", async (_case, answer, want) => {
+    const s = screen(answer);
+    await exportDictionaryPackage(s.fake, deps(CONFIG));
+    expect(s.status).toEqual(want);
+    expect(s.handed).toHaveLength(want.length === 2 ? 1 : 0);
   });
 });
