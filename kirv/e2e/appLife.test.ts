@@ -158,33 +158,72 @@ describe("long frames", () => {
   });
 });
 
-describe("an intake's progress", () => {
-  it("shows its dialog with each step; its cancel asks the intake to stop and says so; the end closes it", async () => {
+describe("the load's progress", () => {
+  const progress = (input: Parameters<ReturnType<typeof kernel>["test"]["intakeProgress"]["mutate"]>[0]) =>
+    kernel().test.intakeProgress.mutate(input);
+  /** What the stand-in phone noted of the notification task, from its request file. */
+  const taskRequests = () => {
+    const file = join(session.dataDir, "device", "app_requests.jsonl");
+    if (!existsSync(file)) return [];
+    return readFileSync(file, "utf8")
+      .split("\n")
+      .filter((line) => line !== "")
+      .map((line) => JSON.parse(line) as { method: string; title?: string })
+      .filter((request) => request.method.startsWith("taskService"));
+  };
+
+  it("shows its window with a stop button; the stop says so and the load hears it; the last end closes window and task", async () => {
     const page = await session.openApp();
-    const progress = (input: Parameters<ReturnType<typeof kernel>["test"]["intakeProgress"]["mutate"]>[0]) =>
-      kernel().test.intakeProgress.mutate(input);
-    await progress({ action: "start", title: "Загрузка файлов", cancellable: true });
-    const dialog = page.getByRole("dialog", { name: "Загрузка файлов" });
+    const before = taskRequests().length;
+    await progress({ action: "begin", label: "Загрузка файла" });
+    const dialog = page.getByRole("dialog", { name: "Загрузка файла" });
     await expect.poll(() => dialog.isVisible()).toBe(true);
-    expect(await dialog.getByText("Подготовка...").isVisible()).toBe(true);
+    await expect.poll(() => dialog.getByText("Чтение файла...").isVisible()).toBe(true);
+    // The notification's task comes up 2 s after the load began.
+    await expect
+      .poll(() => taskRequests().slice(before)[0], { timeout: 10_000 })
+      .toMatchObject({ method: "taskServiceStart", title: "Загрузка файла" });
     await progress({ action: "step", phase: "Разбор документа", done: 2, total: 5 });
     await expect.poll(() => dialog.getByText("шаг 2 из 5").isVisible()).toBe(true);
-    expect(
-      await dialog.getByRole("progressbar", { name: "Загрузка файлов", exact: true }).getAttribute("aria-valuenow"),
-    ).toBe("40");
-    // Back does not close it: the intake does.
+    // Back does not close it: the load does.
     await page.keyboard.press("Escape");
     expect(await dialog.isVisible()).toBe(true);
+    // A page loaded again meanwhile draws it at once, with the phase of now.
+    await page.reload();
+    const again = page.getByRole("dialog", { name: "Загрузка файла" });
+    await expect.poll(() => again.getByText("Разбор документа").isVisible(), { timeout: 30_000 }).toBe(true);
 
-    await dialog.getByRole("button", { name: "Прекратить" }).click();
-    const stopping = dialog.getByRole("button", { name: "Прекращаем..." });
+    await again.getByRole("button", { name: "Прекратить" }).click();
+    const stopping = again.getByRole("button", { name: "Прекращаем..." });
     await expect.poll(() => stopping.isDisabled()).toBe(true);
-    expect(await dialog.getByText("Прекращаем...", { exact: true }).count()).toBe(2);
+    expect(await again.getByText("Прекращаем...", { exact: true }).count()).toBe(2);
+    expect(await again.getByText("шаг 2 из 5").isVisible()).toBe(true);
     expect(await progress({ action: "step", phase: "Прекращаем...", done: 2, total: 5 })).toEqual({
       cancelRequested: true,
     });
-    await progress({ action: "stop" });
-    await expect.poll(() => dialog.count()).toBe(0);
+    await progress({ action: "end" });
+    await expect.poll(() => again.count()).toBe(0);
+    await expect.poll(() => taskRequests().slice(before).at(-1)?.method).toBe("taskServiceStop");
+  });
+
+  it("refuses a workspace switch while it runs, with the reason of the step that shows its own screen", async () => {
+    const page = await session.openApp();
+    const statusLine = page.getByTestId("status-line");
+    const refusedWith = async (reason: string) => {
+      expect(await kernel().workspaces.switchFromUi.mutate({ id: "ws-elsewhere" })).toBe(false);
+      await expect.poll(() => statusLine.innerText()).toContain(`Переключиться нельзя: ${reason}.`);
+    };
+    await progress({ action: "begin", label: "Загрузка файла" });
+    await progress({ action: "quietBegin", reason: "открыт приём пакета настроек — закончите его или закройте" });
+    // The step shows its own screen: the window stepped aside.
+    await expect.poll(() => page.getByRole("dialog", { name: "Загрузка файла" }).count()).toBe(0);
+    await refusedWith("открыт приём пакета настроек — закончите его или закройте");
+    await progress({ action: "quietEnd" });
+    await refusedWith("идёт загрузка — дождитесь её конца или прекратите её");
+    // 500 ms after the step the window is back.
+    await expect.poll(() => page.getByRole("dialog", { name: "Загрузка файла" }).isVisible()).toBe(true);
+    await progress({ action: "end" });
+    await expect.poll(() => page.getByRole("dialog", { name: "Загрузка файла" }).count()).toBe(0);
   });
 });
 

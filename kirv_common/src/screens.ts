@@ -14,6 +14,7 @@ import {
   type PhoneLoadDialogArgs,
 } from "./deviceBundle";
 import { type SAME_CONTENT_SCREEN, type SameContentQuestion } from "./fileForms";
+import { type DICTIONARY_EXPORT_SCREEN, type DictionaryExportDialogArgs } from "./intake/dictionaryExportDialog";
 import type { JsonObject } from "./json";
 import { type LINE_DECLARATION_SCREEN, type LineDeclarationDialogArgs } from "./lineDeclarationDialog";
 import type { PeriodEditorArgs } from "./linePeriodEditor";
@@ -87,6 +88,7 @@ export interface ScreenArgsMap {
   [BUNDLE_FILE_LOAD_DIALOG_SCREEN]: { readonly header: BundleHeader };
   [UNLOADED_CALL_DIALOG_SCREEN]: JsonObject;
   [SAME_CONTENT_SCREEN]: SameContentQuestion;
+  [DICTIONARY_EXPORT_SCREEN]: DictionaryExportDialogArgs;
   /** One file sent to a slot now, or documents kept by the page for the kernel to read later. */
   [FILE_PICK_SCREEN]: FilePickArgs | { readonly documents: true; readonly multiple: boolean; readonly title?: string };
   [SHARE_SHEET_REQUEST]: { readonly files: readonly ShareSheetOffer[]; readonly subject: string | null };

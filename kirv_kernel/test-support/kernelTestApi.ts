@@ -45,7 +45,7 @@ export function kernelTestApi(deps: KernelApiDeps) {
       temporaryFolder: () => deps.startup.started.root.temporaryFolder(),
       faults: deps.platform.faults,
     }),
-    appLifeTestApi(mainScreen.hooks, mainScreen.intakeState),
+    appLifeTestApi(mainScreen.loadActivity),
     logTestApi(() => mainScreen.snapshotStored()),
     workspacesTestApi({
       folders: deps.startup.started.root,

@@ -59,8 +59,7 @@ export function composeDeviceLoad(deps: DeviceLoadRootDeps): DeviceLoadRoot {
   const currentDb = () => mainScreen.database.currentDbSession;
   const nativeCalls = new NativeCalls({
     stopHooks: mainScreen.extensions.stopHooks,
-    // The extensions declare their contributions at start; until their host waits on them, at once.
-    waitExtensionContributions: async () => true,
+    waitExtensionContributions: () => mainScreen.startWaits.waitExtensionContributions(),
   });
   // The contacts side offers each call first to the one progress listener, then hands what it did
   // not take to the registry.

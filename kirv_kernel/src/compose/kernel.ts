@@ -75,6 +75,8 @@ import {
 } from "./workspaceManagerRoot";
 import { composeBackup, type BackupRoot } from "./backupRoot";
 import { backupApi, exportWorkspaceCopy, prepareZipMemberWorker } from "../backup/index";
+import { intakeApi, prepareManifestWorkers } from "../intake/index";
+import { configuredDictionaries } from "../records/index";
 import { LINES_QUESTION_SCREEN } from "kirv_common/shellScreens";
 import { buildRouter, mergeApiTables, rpcApi, type ApiTable, type KirvRouterOf } from "../rpc/index";
 import {
@@ -245,6 +247,24 @@ export function kernelApi(deps: KernelApiDeps) {
       () => mainScreen.placePage(),
     ),
     mainScreenHooksApi(mainScreen.hooks),
+    intakeApi({
+      screen: {
+        get isShown() {
+          return mainScreen.screen.isShown;
+        },
+        showStatus: (text) => mainScreen.screen.showStatus(text),
+        openScreen: (name, args) => mainScreen.screen.openScreen(name, args),
+        shareOrSaveFile: (file, name, move) => mainScreen.handOut.shareOrSaveFile(file, name, move),
+      },
+      dictionaryExport: {
+        currentDb: deps.currentSession,
+        dictionaries: () => configuredDictionaries(mainScreen.config.state.current?.ui.dictionaries ?? null),
+        access: () => mainScreen.dictionaries.packages,
+        currentDbGuid: () => mainScreen.database.identity.currentDbGuid(),
+        currentDbFriendlyName: () => mainScreen.database.identity.currentDbFriendlyName(),
+        outboxFolder: () => deps.startup.started.root.outboxFolder(),
+      },
+    }),
     appLifeApi({
       life: deps.life,
       saveUiResumeSnapshot: (page, reason) => mainScreen.saveUiResumeSnapshot(page, reason),
@@ -442,6 +462,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
   // Before anything is attached: the bundler's process would keep an attached base's lock.
   prepareFileWorkers();
   prepareZipMemberWorker();
+  prepareManifestWorkers();
   prepareContactsPayloadWorker();
   const importSessions = new ImportSessions({
     currentSession: () => mainScreen.database.currentDbSession,

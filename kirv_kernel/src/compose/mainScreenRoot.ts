@@ -24,7 +24,8 @@ import type { LogData } from "../diagnostics/index";
 import type { EventBus } from "../events";
 import { BuiltinModules, extensionRegistries, type BuiltinModule, type ExtensionRegistries } from "../extensions/index";
 import type { OfferedDownloads } from "../files/index";
-import { IntakeTaskState } from "../intake/index";
+import { LoadActivity, StartupWaits } from "../intake/index";
+import { OwnedTimers } from "../phone/journal/index";
 import { CommLines, LiveCommBanner, migrateLineSyncMarks } from "../phone/lines/index";
 import { notificationPermission, type PlatformClient } from "../platform/index";
 import { ContactValues, DictionaryAccesses, factContactKeyOf, resolveMovedRecord } from "../records/index";
@@ -138,9 +139,11 @@ export interface MainScreenRoot extends FileServicesRoot {
   hooks: MainScreenHooks;
   /** What a workspace change resets. */
   resets: WorkspaceResets;
-  /** The intake's progress dialog, and the intake's state it follows. */
+  /** The intake's progress dialog, and the load activity it follows. */
   intake: IntakeProgress;
-  intakeState: IntakeTaskState;
+  loadActivity: LoadActivity;
+  /** The waits of work that arrives while the application still starts. */
+  startWaits: StartupWaits;
   /** The foreground task notification of long work. */
   tasks: TaskNotification;
   /** The database-file operations in flight. */
@@ -266,13 +269,19 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
   const hooks = new MainScreenHooks();
   const resets = new WorkspaceResets();
   const laterHooks = pendingLaterHookServices();
-  const intakeState = new IntakeTaskState();
+  // The load activity's re-show timer goes with the kernel.
+  const loadTimers = new OwnedTimers();
+  const loadActivity = new LoadActivity(loadTimers);
+  const startWaits = new StartupWaits({
+    signals: started.signals,
+    hasDatabase: () => database.currentDbSession !== null,
+  });
   const loadProgress = new LoadProgressDialogs({
     startTask: (phase, onCancel) => tasks.start(phase, onCancel),
     publish: (dialogs) => deps.events.emit("shell.loadProgress", { dialogs }),
   });
   const intake = new IntakeProgress({
-    state: intakeState,
+    activity: loadActivity,
     startNotification: (title, onCancel) => tasks.start(title, onCancel),
     publish: (view) => deps.events.emit("shell.intakeProgress", { view }),
   });
@@ -403,6 +412,7 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
   };
   const workspaceChange = composeWorkspaceChange({
     screen,
+    intakeLoadLabel: () => loadActivity.busyLabel(),
     database,
     dbState: deps.dbState,
     config,
@@ -494,7 +504,8 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     hooks,
     resets,
     intake,
-    intakeState,
+    loadActivity,
+    startWaits,
     ...fileServices,
     tasks,
     dbFileWork,
@@ -520,6 +531,7 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
           hooks,
           menuGroups,
           intake,
+          loadActivity,
           database,
           workspace,
           workspaceChange,
@@ -544,6 +556,7 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
       stopOptions();
       void lines.simWatch.stopSimChangeWatch();
       lines.dispose();
+      loadTimers.clear();
       screen.dispose();
     },
   };

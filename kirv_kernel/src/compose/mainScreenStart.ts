@@ -35,6 +35,7 @@ import {
   type pendingLaterHookServices,
   type TrashPendingWork,
 } from "../shell/index";
+import type { LoadActivity } from "../intake/index";
 import { readTagDictionary } from "../tables/index";
 import {
   newWorkspaceRequestOf,
@@ -85,6 +86,7 @@ export interface MainScreenStartDeps {
   hooks: MainScreenHooks;
   menuGroups: MenuGroups;
   intake: IntakeProgress;
+  loadActivity: LoadActivity;
   database: WorkspaceDatabase;
   workspace: CurrentWorkspace;
   workspaceChange: WorkspaceChangeRoot;
@@ -114,6 +116,7 @@ export function startMainScreen(deps: MainScreenStartDeps, composed: ComposedLat
     events: deps.events,
     menuGroups: deps.menuGroups,
     intake: deps.intake,
+    loadActivity: deps.loadActivity,
     hasDbSession: () => database.currentDbSession !== null,
     plugins: laterHooks.plugins,
     pickAndReadFile: deps.pickAndReadFile,

@@ -68,8 +68,7 @@ export function composePhoneSync(deps: PhoneSyncRootDeps): PhoneSyncRoot {
     openWorkspaceId: () => mainScreen.workspace.openWorkspaceId(),
     dbPhase: () => mainScreen.database.phase.value,
     isSyncOn: () => config.state.current?.mobile.synchronization.enable === true,
-    // The intake of shared files comes with its subsystem; until then no file is ever being taken in.
-    isFileIntakeRunning: () => false,
+    isFileIntakeRunning: () => mainScreen.loadActivity.busy,
     runImportSession: (body, kind, title) =>
       deps.importSessions.runImportSession(body, kind, title, { extId: "app.kirv.phone-sync", sourceTitle: title }),
     addSessionCounts: (written, note) => deps.importSessions.addCounts(written, 0, 0, note),

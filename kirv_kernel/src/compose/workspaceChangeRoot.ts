@@ -47,6 +47,8 @@ import type { ScreenArgs, ScreenName } from "kirv_common/screens";
 
 export interface WorkspaceChangeRootDeps {
   screen: MainScreenState;
+  /** `busyReason`'s source of the load that runs: none without one, its quiet step's reason or "". */
+  intakeLoadLabel(): string | null;
   database: WorkspaceDatabase;
   /** The queries in flight are counted there. */
   dbState: DbState;
@@ -176,8 +178,7 @@ export function composeWorkspaceChange(deps: WorkspaceChangeRootDeps): Workspace
     phase: () => db.phase.value,
     // An edit left in another tab would be saved into the workspace opened meanwhile.
     hasUnsavedEdit: async () => screen.isShown && (await askEveryPage(screen, HAS_UNSAVED_EDIT, {})).includes(true),
-    // The intake's loads come with their subsystem.
-    intakeLoadLabel: () => null,
+    intakeLoadLabel: () => deps.intakeLoadLabel(),
     isImportSessionRunning: () => deps.isImportSessionRunning(),
     isPhoneSyncRunning: () => deps.isPhoneSyncRunning?.() ?? false,
     hasLongOperation: () => screen.hasLongOperation(),

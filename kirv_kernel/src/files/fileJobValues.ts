@@ -140,6 +140,16 @@ export function errorTypeName(error: unknown): string {
 }
 
 /**
+ * A one-shot worker's answer for a fault of the archive or of the file: its `FileJobError`'s list,
+ * since a thrown error loses its kind on the way. Any other error is raised again.
+ */
+export function fileFaultAnswer(error: unknown): { ok: false; fail: ReturnType<FileJobError["toList"]> } {
+  if (error instanceof FileJobError || isFileSystemError(error))
+    return { ok: false, fail: toFileJobError(error).toList() };
+  throw error;
+}
+
+/**
  * `toFileJobError`: anything thrown as a `FileJobError`. A file-system error becomes kind `io` with
  * the Russian text of its error number: the system's message is English, and Node's names the
  * path, which must reach neither the person nor the log.

@@ -1,2 +1,37 @@
 /** The intake of files into a workspace, as far as the rest of the kernel reads it. */
-export { IntakeTaskState, type IntakeTaskProgress } from "./taskState";
+export {
+  LoadActivity,
+  LoadProgressValue,
+  READING_PHASE,
+  RESHOW_DELAY_MS,
+  STOPPING_PHASE,
+  type LoadActivityTimers,
+  type LoadProgress,
+} from "./loadActivity";
+export { intakeOutcomeText, NOT_TAKEN_TEXT, showIntakeOutcome } from "./intakeOutcome";
+export {
+  detectPackageKind,
+  logMenuLoadKind,
+  PACKAGE_KIND_READERS,
+  prepareManifestWorkers,
+  readManifestHead,
+  refuseKindAtEntry,
+  type ManifestHeadText,
+  type PackageKindReaders,
+  type RefusalScreen,
+} from "./packageKind";
+export { StartupWaits, type StartupWaitsDeps } from "./startupWaits";
+export type { IntakeFileItem, IntakeFileMaterial } from "./records";
+export { intakeApi, type IntakeApiDeps } from "./api";
+export {
+  buildDictionaryPackage,
+  isOwnArticle,
+  listDictionaryExportChoices,
+  type DictionaryExportChoice,
+  type DictionaryExportDeps,
+} from "./refdata/dictionaryExport";
+export {
+  exportDictionaryPackage,
+  saveDictionaryPackageFile,
+  type DictionaryExportScreen,
+} from "./refdata/dictionaryExportAction";

@@ -100,7 +100,12 @@ export {
   type CoreResetDeps,
   type TrashPendingWork,
 } from "./coreResets";
-export { IntakeProgress, STOPPING_PHASE, type IntakeProgressDeps, type TaskNotificationHandle } from "./intakeProgress";
+export {
+  IntakeProgress,
+  type IntakeProgressActivity,
+  type IntakeProgressDeps,
+  type TaskNotificationHandle,
+} from "./intakeProgress";
 export { LoadProgressDialogs, type LoadProgressDialogsDeps, type LoadProgressHandle } from "./loadProgressDialog";
 export {
   TASK_SERVICE_DELAY_MS,

@@ -1,16 +1,15 @@
 import { describe, expect, it } from "vitest";
-import { IntakeTaskState } from "../intake/index";
-import { IntakeProgress, STOPPING_PHASE } from "./intakeProgress";
+import { LoadActivity, STOPPING_PHASE } from "../intake/index";
+import { IntakeProgress } from "./intakeProgress";
 import type { IntakeProgressView } from "./types";
 
-function progress(cancelAllowed = true) {
-  const state = new IntakeTaskState();
-  state.cancelAllowed = cancelAllowed;
+function progress() {
+  const activity = new LoadActivity({ start: () => () => undefined });
   const published: (IntakeProgressView | null)[] = [];
   const notices: string[] = [];
   let cancelFromNotification = () => undefined as void;
   const intake = new IntakeProgress({
-    state,
+    activity,
     startNotification: (title, onCancel) => {
       notices.push(`start ${title}`);
       cancelFromNotification = onCancel;
@@ -21,46 +20,52 @@ function progress(cancelAllowed = true) {
     },
     publish: (view) => void published.push(view),
   });
-  return { state, intake, published, notices, cancelFromNotification: () => cancelFromNotification() };
+  activity.onStart = (label) => intake.start(label);
+  activity.onEnd = () => intake.stop();
+  return { activity, intake, published, notices, cancelFromNotification: () => cancelFromNotification() };
 }
 
-describe("the intake's progress dialog", () => {
-  it("opens once, follows the intake's state into the dialog and the notification, and closes both", () => {
+const view = (title: string, phase: string, done: number, total: number, isCancelling = false) => ({
+  title,
+  phase,
+  done,
+  total,
+  isCancellable: true,
+  isCancelling,
+});
+
+describe("the load's progress window", () => {
+  it("opens once per load, takes the newest label, follows the progress and closes with the last end", () => {
     const t = progress();
-    t.intake.start("Загрузка файлов");
-    t.state.set({ phase: "Разбор документа", done: 1, total: 4 });
-    t.intake.start("Вторая загрузка");
-    t.intake.stop();
-    t.intake.stop();
-    t.state.set({ phase: "после конца", done: 2, total: 4 });
+    t.activity.beginLoadActivity("Проверка файла");
+    t.activity.progress.set({ phase: "Разбор документа", done: 1, total: 4 });
+    t.activity.beginLoadActivity("Загрузка файла");
+    t.activity.endLoadActivity();
+    t.activity.endLoadActivity();
+    t.activity.progress.set({ phase: "после конца", done: 2, total: 4 });
     expect(t.published).toEqual([
-      { title: "Загрузка файлов", phase: "", done: 0, total: 0, isCancellable: true, isCancelling: false },
-      {
-        title: "Загрузка файлов",
-        phase: "Разбор документа",
-        done: 1,
-        total: 4,
-        isCancellable: true,
-        isCancelling: false,
-      },
+      view("Проверка файла", "Чтение файла...", 0, 0),
+      view("Проверка файла", "Разбор документа", 1, 4),
+      view("Проверка файла", "Чтение файла...", 0, 0),
+      view("Загрузка файла", "Чтение файла...", 0, 0),
       null,
     ]);
-    expect(t.notices).toEqual(["start Загрузка файлов", "update  0/0", "update Разбор документа 1/4", "stop"]);
+    expect(t.notices).toEqual([
+      "start Проверка файла",
+      "update Чтение файла... 0/0",
+      "update Разбор документа 1/4",
+      "update Чтение файла... 0/0",
+      "stop",
+    ]);
     expect(t.intake.view()).toBeNull();
   });
 
-  it("a cancel asks the intake to stop and says so, keeping the counts; only while the intake allows it", () => {
+  it("a stop from the notification asks the load to stop and says so, keeping the counts", () => {
     const t = progress();
-    t.intake.start("Загрузка файлов");
-    t.state.set({ phase: "Запись в базу", done: 3, total: 7 });
+    t.activity.beginLoadActivity("Загрузка файла");
+    t.activity.progress.set({ phase: "Запись в базу", done: 3, total: 7 });
     t.cancelFromNotification();
-    expect(t.state.cancelRequested).toBe(true);
-    expect(t.published.at(-1)).toMatchObject({ phase: STOPPING_PHASE, done: 3, total: 7, isCancelling: true });
-
-    const fixed = progress(false);
-    fixed.intake.start("Загрузка файлов");
-    fixed.intake.cancel();
-    expect(fixed.state.cancelRequested).toBe(false);
-    expect(fixed.published).toHaveLength(1);
+    expect(t.activity.cancelRequested).toBe(true);
+    expect(t.published.at(-1)).toEqual(view("Загрузка файла", STOPPING_PHASE, 3, 7, true));
   });
 });

@@ -1,13 +1,10 @@
 /**
- * The progress dialog of an intake on the main screen, with its mirror in the task notification:
- * opened when the intake starts, fed from the intake's task state, closed when it stops. Its cancel,
- * while the intake allows one, asks the intake to stop and says so in the phase.
+ * The progress window of the load that runs, with its mirror in the task notification: opened by
+ * the load activity's start hook with the load's label, fed from its progress, closed by its end
+ * hook. Its stop button, there for every load, asks the load to stop.
  */
-import type { IntakeTaskProgress, IntakeTaskState } from "../intake/index";
+import type { LoadProgress, LoadProgressValue } from "../intake/index";
 import type { IntakeProgressView } from "./types";
-
-/** The phase shown once the person asked the intake to stop. */
-export const STOPPING_PHASE = "Прекращаем...";
 
 /** The long operation's notification task (its start, update and stop). */
 export interface TaskNotificationHandle {
@@ -15,8 +12,16 @@ export interface TaskNotificationHandle {
   stop(): void;
 }
 
+/** What the window reads of the load activity. */
+export interface IntakeProgressActivity {
+  readonly progress: LoadProgressValue;
+  readonly cancelRequested: boolean;
+  /** `requestLoadStop`. */
+  requestLoadStop(): void;
+}
+
 export interface IntakeProgressDeps {
-  state: IntakeTaskState;
+  activity: IntakeProgressActivity;
   /** Starts a notification task with the title and the cancel action. */
   startNotification(title: string, onCancel: () => void): TaskNotificationHandle;
   /** Tells the page what the dialog shows now; null once it is closed. */
@@ -27,40 +32,42 @@ export class IntakeProgress {
   private dialog: { title: string } | null = null;
   private notification: TaskNotificationHandle | null = null;
   private stopListening: (() => void) | null = null;
-  private isCancelling = false;
 
   constructor(private readonly deps: IntakeProgressDeps) {}
 
   /** What the page's dialog shows; null while none is open. */
   view(): IntakeProgressView | null {
     if (this.dialog === null) return null;
-    const { phase, done, total } = this.deps.state.progress;
+    const { phase, done, total } = this.deps.activity.progress.value;
     return {
       title: this.dialog.title,
       phase,
       done,
       total,
-      isCancellable: this.deps.state.cancelAllowed,
-      isCancelling: this.isCancelling,
+      isCancellable: true,
+      isCancelling: this.deps.activity.cancelRequested,
     };
   }
 
-  /** Opens the dialog and the notification; nothing while a dialog is open already. */
+  /** `LoadActivity.onStart`: opens the dialog and the notification; an open dialog takes the new label. */
   start(title: string): void {
-    if (this.dialog !== null) return;
+    if (this.dialog !== null) {
+      this.dialog = { title };
+      this.deps.publish(this.view());
+      return;
+    }
     this.dialog = { title };
-    this.isCancelling = false;
     this.notification?.stop();
     this.notification = this.deps.startNotification(title, () => this.cancel());
-    const follow = (progress: IntakeTaskProgress) => {
+    const follow = (progress: LoadProgress) => {
       this.deps.publish(this.view());
       this.notification?.update(progress.phase, progress.done, progress.total);
     };
-    this.stopListening = this.deps.state.listen(follow);
-    follow(this.deps.state.progress);
+    this.stopListening = this.deps.activity.progress.listen(follow);
+    follow(this.deps.activity.progress.value);
   }
 
-  /** Closes the dialog; the notification ends with it. */
+  /** `LoadActivity.onEnd`: closes the dialog; the notification ends with it. */
   stop(): void {
     this.stopListening?.();
     this.stopListening = null;
@@ -71,13 +78,8 @@ export class IntakeProgress {
     this.notification = null;
   }
 
-  /** The dialog's and the notification's cancel: only while the intake may be stopped. */
+  /** The dialog's and the notification's stop button. */
   cancel(): void {
-    const { state } = this.deps;
-    if (!state.cancelAllowed) return;
-    state.cancelRequested = true;
-    this.isCancelling = true;
-    const { done, total } = state.progress;
-    state.set({ phase: STOPPING_PHASE, done, total });
+    this.deps.activity.requestLoadStop();
   }
 }

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { logError, logWarn } from "../diagnostics/index";
 import { EventBus, type KirvEvent } from "../events";
-import { IntakeTaskState } from "../intake/index";
+import { LoadActivity } from "../intake/index";
 import type { TagEntry } from "../tables/index";
 import { IntakeProgress } from "./intakeProgress";
 import { installMainScreenHooks, installScreenHooks, MainScreenHooks, PluginHostCallError } from "./mainScreenHooks";
@@ -27,12 +27,14 @@ function installed(picked: PickedFile<unknown> = { kind: "none" }) {
   const menuGroups = new MenuGroups();
   const order: string[] = [];
   const hooks = new MainScreenHooks();
+  const loadActivity = new LoadActivity({ start: () => () => undefined });
   installMainScreenHooks(hooks, {
     screen,
     events,
     menuGroups,
+    loadActivity,
     intake: new IntakeProgress({
-      state: new IntakeTaskState(),
+      activity: loadActivity,
       startNotification: () => ({ update: () => undefined, stop: () => undefined }),
       publish: (view) => events.emit("shell.intakeProgress", { view }),
     }),

@@ -74,6 +74,8 @@ export interface MainScreenHookDeps {
   events: EventBus;
   menuGroups: MenuGroups;
   intake: IntakeProgress;
+  /** The load activity, whose start and end hooks open and close the intake's progress. */
+  loadActivity: { onStart: ((label: string) => void) | null; onEnd: (() => void) | null };
   hasDbSession(): boolean;
   plugins: PluginHookServices;
   /** Lets the person pick a file and reads it. */
@@ -144,6 +146,8 @@ export function installMainScreenHooks(hooks: MainScreenHooks, deps: MainScreenH
   };
   hooks.startIntakeProgress = (title) => intake.start(title);
   hooks.stopIntakeProgress = () => intake.stop();
+  deps.loadActivity.onStart = hooks.startIntakeProgress;
+  deps.loadActivity.onEnd = hooks.stopIntakeProgress;
   hooks.writeStatementFacts = (request) => plugins.writePluginFacts(request);
   hooks.countKnownStatementRows = (request) => plugins.countImportedRows(request);
   hooks.countEnrichingStatementRows = (request) => plugins.countRowsToEnrich(request);

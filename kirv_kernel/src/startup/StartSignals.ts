@@ -27,6 +27,15 @@ export class StartSignals {
     this.extensionsReady.complete();
   }
 
+  /** `whenAppReady`: the completion of the app-ready signal of the current start, as it stands now. */
+  whenAppReady(): Promise<void> {
+    return this.appReady.done;
+  }
+  /** `whenExtensionsReady`: the completion of the extensions-ready signal of the current start. */
+  whenExtensionsReady(): Promise<void> {
+    return this.extensionsReady.done;
+  }
+
   /** True when app-ready came within the time limit. */
   waitAppReady(timeoutMs: number): Promise<boolean> {
     return endsWithin(this.appReady.done, timeoutMs);

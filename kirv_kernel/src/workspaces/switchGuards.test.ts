@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { logInfo, logWarn } from "../diagnostics/index";
+import { LoadActivity } from "../intake/index";
 import { SwitchHolds, WorkspaceGuards, type GuardSources, type SwitchHold } from "./switchGuards";
 
 beforeEach(() => vi.clearAllMocks());
@@ -60,6 +61,24 @@ describe("workspaceActionBlockReason", () => {
     ["nothing, phase failed", { phase: (): string => "failed" }, null],
   ] as const)("%s", async (_case, over, reason) => {
     expect(await new WorkspaceGuards(sources(over)).workspaceActionBlockReason()).toBe(reason);
+  });
+
+  it("follows the load activity: its quiet step's reason, the load's own, then nothing once it ended", async () => {
+    const activity = new LoadActivity({ start: () => () => undefined });
+    const guards = new WorkspaceGuards(sources({ intakeLoadLabel: () => activity.busyLabel() }));
+    const reasons: (string | null)[] = [];
+    activity.beginLoadActivity("Загрузка файла");
+    await activity.runWhileLoadBusy(async () => {
+      reasons.push(await guards.workspaceActionBlockReason());
+    }, "открыт приём пакета настроек — закончите его или закройте");
+    reasons.push(await guards.workspaceActionBlockReason());
+    activity.endLoadActivity();
+    reasons.push(await guards.workspaceActionBlockReason());
+    expect(reasons).toEqual([
+      "открыт приём пакета настроек — закончите его или закройте",
+      "идёт загрузка — дождитесь её конца или прекратите её",
+      null,
+    ]);
   });
 
   it("refuses while another change holds the mark, though the phase still reads ready", async () => {

@@ -1,37 +1,42 @@
 /**
- * Procedures that only the page tests reach (mounted only under the tests' switch): an intake's
- * progress driven through the main screen's hooks, as the intake will drive it.
+ * Procedures that only the page tests reach (mounted only under the tests' switch): the load
+ * activity driven as the intake drives it, so that the page tests see the real state.
  */
 import { z } from "zod";
-import type { IntakeTaskState } from "../../src/intake/index";
+import type { LoadActivity } from "../../src/intake/index";
 import { defineApi, procedure } from "../../src/rpc/index";
-import type { MainScreenHooks } from "../../src/shell/mainScreenHooks";
 
-export function appLifeTestApi(hooks: MainScreenHooks, intake: IntakeTaskState) {
+export function appLifeTestApi(activity: LoadActivity) {
+  const quietSteps: (() => void)[] = [];
   return defineApi({
-    /** Starts the progress of an intake (the dialog opens), reports a step, or stops it; answers whether the person asked to stop. */
+    /**
+     * Begins a load (its progress window opens), reports a step, ends it, or starts and ends a step
+     * with a screen of its own under its busy reason; answers whether the person asked to stop.
+     */
     "test.intakeProgress": procedure({
       kind: "mutation",
       writes: "none",
       input: z.discriminatedUnion("action", [
-        z.object({ action: z.literal("start"), title: z.string().min(1).max(200), cancellable: z.boolean() }),
+        z.object({ action: z.literal("begin"), label: z.string().min(1).max(200) }),
         z.object({
           action: z.literal("step"),
           phase: z.string().max(200),
           done: z.number().int().min(0),
           total: z.number().int().min(0),
         }),
-        z.object({ action: z.literal("stop") }),
+        z.object({ action: z.literal("end") }),
+        z.object({ action: z.literal("quietBegin"), reason: z.string().min(1).max(200) }),
+        z.object({ action: z.literal("quietEnd") }),
       ]),
       run: (input) => {
-        if (input.action === "start") {
-          intake.cancelAllowed = input.cancellable;
-          intake.cancelRequested = false;
-          intake.set({ phase: "", done: 0, total: 0 });
-          hooks.startIntakeProgress?.(input.title);
-        } else if (input.action === "step") intake.set({ phase: input.phase, done: input.done, total: input.total });
-        else hooks.stopIntakeProgress?.();
-        return { cancelRequested: intake.cancelRequested };
+        if (input.action === "begin") activity.beginLoadActivity(input.label);
+        else if (input.action === "step")
+          activity.progress.set({ phase: input.phase, done: input.done, total: input.total });
+        else if (input.action === "end") activity.endLoadActivity();
+        else if (input.action === "quietBegin")
+          void activity.runWhileLoadBusy(() => new Promise<void>((done) => quietSteps.push(done)), input.reason);
+        else quietSteps.pop()?.();
+        return { cancelRequested: activity.cancelRequested };
       },
     }),
   });

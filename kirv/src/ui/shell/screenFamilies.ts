@@ -15,6 +15,7 @@ import { registerPhoneSyncSettingsSection } from "../phone/PhoneSyncSettingsSect
 import { installDiagnostics } from "../diagnostics/installDiagnostics";
 import { installSelfTest } from "../diagnostics/selfTest";
 import { installDictionaries } from "../records/installDictionaries";
+import { installDictionaryExport } from "../intake/DictionaryExportDialog";
 import { installSettingsPage } from "../settings/SettingsPage";
 import { installImportHistory } from "../trash/ImportHistoryScreen";
 import { installCartScreen } from "../trash/CartScreen";
@@ -27,7 +28,7 @@ import { registerShareSheet } from "../common/downloadFile";
 import { registerLinesDialogs } from "../lines/linesDialogs";
 import { registerLineDeclarationScreen } from "../lines/LineDeclarationDialog";
 import { installLinesScreen } from "../lines/installLinesScreen";
-import type { KernelClient } from "../rpc/kernelClient";
+import { failureText, type KernelClient } from "../rpc/kernelClient";
 import { installWorkspaceManager } from "../workspaces/installWorkspaceManager";
 import { installWorkspaceSwitch } from "../workspaces/installWorkspaceSwitch";
 import { registerWhatsNewScreen } from "./about/whatsNewDialogs";
@@ -61,6 +62,7 @@ export function installScreenFamilies(
   installWorkspaceSwitch(shell, client);
   installWorkspaceManager(shell, client);
   installDictionaries(shell, client);
+  installDictionaryExport(shell, () => client.intake.exportDictionaryPackage.mutate({}), failureText);
   installBundleExport(shell, client);
   installBackup(shell, client);
   installDiagnostics(shell, client);

@@ -210,16 +210,17 @@ export class ZipReader {
   /**
    * `ZipReader.entryInput`: the raw (still compressed) data of an entry. A local header that is not
    * there gives "запись архива не читается"; data running past the input's end, "запись архива
-   * обрезана".
+   * обрезана". The input comes in pieces of `chunkBytes` when given, else of the size its method
+   * is decoded in.
    */
-  async entryInput(index: number): Promise<Readable> {
+  async entryInput(index: number, chunkBytes?: number): Promise<Readable> {
     const header = this.headers[index];
     const local = this.locals[index];
     if (local === null) throw new FileJobError(FAULT_TEXTS.unreadable, "format");
     const dataStart =
       header.relativeOffsetOfLocalHeader + LOCAL_HEADER_BYTES + local.readUInt16LE(26) + local.readUInt16LE(28);
     if (dataStart + header.compressedSize > this.input.length) throw new FileJobError(FAULT_TEXTS.truncated, "format");
-    this.access.chunkBytes = header.compressionMethod === 8 ? DEFLATED_CHUNK_BYTES : STORED_CHUNK_BYTES;
+    this.access.chunkBytes = chunkBytes ?? (header.compressionMethod === 8 ? DEFLATED_CHUNK_BYTES : STORED_CHUNK_BYTES);
     return new Promise((done, fail) =>
       this.zipFile.openReadStream(header, { decodeFileData: false }, (error, stream) =>
         error ? fail(new FileJobError(FAULT_TEXTS.unreadable, "format", null, { cause: error })) : done(stream),

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { JsonValue } from "kirv_common";
 import { entries, logged } from "../../diagnostics/logCapture";
+import { LoadActivity } from "../../intake/index";
 import type { MainScreenState } from "../../shell/index";
 import { readContactsPayload } from "./contactsPayload";
 import { PhoneContactsCalls } from "./phoneCalls";
@@ -94,6 +95,21 @@ describe("the background contacts sync", () => {
     expect(entries("sync.background", "Фоновая синхронизация контактов пропущена").map((e) => e.data)).toEqual([
       { reason: "база не готова (connecting)" },
     ]);
+  });
+
+  it("asked while a file is taken in is skipped, and runs once the load ended", async () => {
+    book(1);
+    const activity = new LoadActivity({ start: () => () => undefined });
+    const h = harness({ isFileIntakeRunning: () => activity.busy });
+    h.side.listenContactsChannel();
+    activity.beginLoadActivity("Загрузка файла");
+    await t.phone.host.callApp("app.kirv/contacts", "onBackgroundSyncRequested");
+    expect(entries("sync.background", "Фоновая синхронизация контактов пропущена").map((e) => e.data)).toEqual([
+      { reason: "идёт приём файла" },
+    ]);
+    activity.endLoadActivity();
+    await t.phone.host.callApp("app.kirv/contacts", "onBackgroundSyncRequested");
+    expect(await sessionTitles()).toEqual(["Книга контактов телефона"]);
   });
 
   it("first imports the whole book in one session and stores its size; the phone's sync is on again after", async () => {

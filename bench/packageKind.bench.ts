@@ -1,0 +1,157 @@
+/**
+ * Package kind recognition on generated packages whose deflated "manifest.json" is 1, 20 and
+ * 200 MB (transfer packages; a settings package at 1 MB, whose manifest is read whole after its
+ * start): `detectPackageKind` against yauzl opening the same archive and inflating the first
+ * 65,536 bytes of the member from its raw stream. Each side's time and the growth of the process's
+ * memory while it runs (sampled every 2 ms) are printed.
+ */
+import { randomBytes } from "node:crypto";
+import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createDeflateRaw, createInflateRaw, crc32 } from "node:zlib";
+import yauzl from "yauzl";
+import { FileRef } from "../kirv_kernel/src/files/index";
+import { detectPackageKind } from "../kirv_kernel/src/intake/index";
+import { benchSizes, timeMs, type BenchResult } from "./types";
+
+const HEAD_BYTES = 65_536;
+const CASES: { megabytes: number; format: string }[] = [
+  ...benchSizes("KIRV_BENCH_MANIFEST_MB", [1, 20, 200]).map((megabytes) => ({ megabytes, format: "kirv-transfer" })),
+  { megabytes: 1, format: "kirv-settings" },
+];
+
+/**
+ * Writes a one-member archive whose manifest deflates to about `megabytes` MB: a list of parts
+ * carrying random base64, which hardly compresses. The member is deflated as it is written; its
+ * header is filled in afterwards.
+ */
+async function writePackage(path: string, format: string, megabytes: number): Promise<void> {
+  const fd = openSync(path, "w");
+  try {
+    const name = Buffer.from("manifest.json");
+    let at = 30 + name.length;
+    let crc = 0;
+    let size = 0;
+    let compressed = 0;
+    const deflater = createDeflateRaw({ level: 6 });
+    deflater.on("data", (chunk: Buffer) => {
+      writeSync(fd, chunk, 0, chunk.length, at);
+      at += chunk.length;
+      compressed += chunk.length;
+    });
+    const put = async (text: string) => {
+      const bytes = Buffer.from(text);
+      crc = crc32(bytes, crc);
+      size += bytes.length;
+      if (!deflater.write(bytes)) await new Promise((done) => deflater.once("drain", done));
+    };
+    await put(`{"format":"${format}","version":1,"source":"Bench","sourceDbGuid":"${"AB".repeat(16)}","parts":[`);
+    for (let i = 0; compressed + deflater.writableLength < megabytes * 1_000_000; i++)
+      await put(`${i === 0 ? "" : ","}{"name":"part-${i}.jsonl","data":"${randomBytes(3_072).toString("base64")}"}`);
+    await put("]}");
+    await new Promise((done) => deflater.end(done));
+    const header = Buffer.alloc(30);
+    header.writeUInt32LE(0x04034b50, 0);
+    header.writeUInt16LE(20, 4);
+    header.writeUInt16LE(0x0800, 6);
+    header.writeUInt16LE(8, 8);
+    header.writeUInt32LE(crc, 14);
+    header.writeUInt32LE(compressed, 18);
+    header.writeUInt32LE(size, 22);
+    header.writeUInt16LE(name.length, 26);
+    writeSync(fd, Buffer.concat([header, name]), 0, 30 + name.length, 0);
+    const central = Buffer.alloc(46);
+    central.writeUInt32LE(0x02014b50, 0);
+    central.writeUInt16LE(0x0314, 4);
+    central.writeUInt16LE(20, 6);
+    central.writeUInt16LE(0x0800, 8);
+    central.writeUInt16LE(8, 10);
+    central.writeUInt32LE(crc, 16);
+    central.writeUInt32LE(compressed, 20);
+    central.writeUInt32LE(size, 24);
+    central.writeUInt16LE(name.length, 28);
+    const end = Buffer.alloc(22);
+    end.writeUInt32LE(0x06054b50, 0);
+    end.writeUInt16LE(1, 8);
+    end.writeUInt16LE(1, 10);
+    end.writeUInt32LE(46 + name.length, 12);
+    end.writeUInt32LE(at, 16);
+    writeSync(fd, Buffer.concat([central, name, end]), 0, 46 + name.length + 22, at);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** yauzl's way to the member's first 65,536 inflated bytes: open, find, inflate the raw stream, stop. */
+function yauzlHead(path: string): Promise<void> {
+  return new Promise((done, fail) => {
+    yauzl.open(path, { lazyEntries: true, autoClose: true }, (error, zip) => {
+      if (error) return fail(error);
+      zip.on("error", fail);
+      zip.on("entry", (entry: yauzl.Entry) => {
+        if (entry.fileName !== "manifest.json") return zip.readEntry();
+        zip.openReadStream(entry, { decodeFileData: false }, (streamError, raw) => {
+          if (streamError) return fail(streamError);
+          const inflater = createInflateRaw({ windowBits: 15 });
+          let gathered = 0;
+          inflater.on("data", (chunk: Buffer) => {
+            gathered += chunk.length;
+            if (gathered < HEAD_BYTES) return;
+            raw.destroy();
+            inflater.destroy();
+            zip.close();
+            done();
+          });
+          inflater.on("error", fail);
+          inflater.on("end", () => done());
+          raw.pipe(inflater);
+        });
+      });
+      zip.readEntry();
+    });
+  });
+}
+
+/** The side's time and how far the process's resident memory rose above its level at the start. */
+async function measured(body: () => Promise<void>): Promise<{ ms: number; rssMb: number }> {
+  const base = process.memoryUsage().rss;
+  let peak = base;
+  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 2);
+  try {
+    const ms = await timeMs(body);
+    peak = Math.max(peak, process.memoryUsage().rss);
+    return { ms, rssMb: (peak - base) / 1_048_576 };
+  } finally {
+    clearInterval(sampler);
+  }
+}
+
+export default async function packageKindBench(): Promise<BenchResult[]> {
+  const folder = mkdtempSync(join(tmpdir(), "kirv-bench-package-kind-"));
+  try {
+    const results: BenchResult[] = [];
+    for (const { megabytes, format } of CASES) {
+      const path = join(folder, `${format}-${megabytes}.kirvpkg`);
+      await writePackage(path, format, megabytes);
+      const file = FileRef.ofPath(path);
+      // Warm-up: the worker bundled, the file in the page cache.
+      const head = await detectPackageKind(file);
+      if (head.kind !== format.slice("kirv-".length)) throw new Error(`recognised as ${head.kind}: ${head.message}`);
+      await yauzlHead(path);
+      const subject = await measured(() => detectPackageKind(file).then(() => undefined));
+      const baseline = await measured(() => yauzlHead(path));
+      results.push({
+        name: `packageKind ${format} ${megabytes} MB`,
+        subjectLabel: "detectPackageKind",
+        subjectMs: subject.ms,
+        baselineLabel: "yauzl head",
+        baselineMs: baseline.ms,
+        note: `memory rise ${subject.rssMb.toFixed(1)} MB against ${baseline.rssMb.toFixed(1)} MB`,
+      });
+    }
+    return results;
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
