@@ -386,7 +386,7 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     extensions.stopHooks,
   );
   const later: LaterStartServices = {
-    ...pendingLaterStartServices(),
+    ...pendingLaterStartServices(extensions),
     activeCartId: () => cartsNotifications.active.activeCartIdAtAttach(),
     builtinModules: () => modules.builtinModules(),
     startExtensions: async (_versionLabel, moduleIds) => modules.startExtensions(moduleIds),
