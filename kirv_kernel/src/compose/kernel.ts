@@ -75,6 +75,7 @@ import {
 } from "./workspaceManagerRoot";
 import { composeBackup, type BackupRoot } from "./backupRoot";
 import { backupApi, exportWorkspaceCopy, prepareZipMemberWorker } from "../backup/index";
+import { prepareZipAllWorker } from "../extensions/index";
 import { LINES_QUESTION_SCREEN } from "kirv_common/shellScreens";
 import { buildRouter, mergeApiTables, rpcApi, type ApiTable, type KirvRouterOf } from "../rpc/index";
 import {
@@ -442,6 +443,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
   // Before anything is attached: the bundler's process would keep an attached base's lock.
   prepareFileWorkers();
   prepareZipMemberWorker();
+  prepareZipAllWorker();
   prepareContactsPayloadWorker();
   const importSessions = new ImportSessions({
     currentSession: () => mainScreen.database.currentDbSession,

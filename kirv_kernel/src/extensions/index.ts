@@ -29,6 +29,8 @@ export {
 } from "./builtinModules";
 export { ExtensionWithdrawalHooks } from "./withdrawalHooks";
 export * from "./manifest/index";
+export * from "./packages/index";
+export { makesNoFolder, sanitizeFileToken } from "./store/fileTokens";
 export {
   NotificationKindRegistry,
   type NotificationCard,
