@@ -6,7 +6,7 @@
  *
  * This module runs inside a worker: it imports nothing of the kernel beyond the ZIP reader.
  */
-import { FileJobError, isFileSystemError, toFileJobError } from "../files/fileJobValues";
+import { type FileJobError, oneShotFileFailure } from "../files/fileJobValues";
 import { FileRef } from "../files/fileRef";
 import { openZipReader, type ZipEntryMessage, type ZipReader } from "../files/zip/zipReader";
 
@@ -25,9 +25,7 @@ export default async function zipMemberWorker(ask: ZipMemberAsk): Promise<ZipMem
     if (ask.op === "text") return { ok: true, text: await reader.readEntryText(ask.name, ask.limit) };
     return { ok: true, entries: reader.entries.map((entry) => entry.toMessage()) };
   } catch (error) {
-    if (error instanceof FileJobError || isFileSystemError(error))
-      return { ok: false, fail: toFileJobError(error).toList() };
-    throw error;
+    return oneShotFileFailure(error);
   } finally {
     reader?.resetInput();
   }

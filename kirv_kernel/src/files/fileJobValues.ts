@@ -158,6 +158,16 @@ export function toFileJobError(error: unknown): FileJobError {
   return new FileJobError(`сбой ${errorTypeName(error)}`, "io", null, { cause: error });
 }
 
+/**
+ * The answer of a one-shot worker that failed on a file or an archive: the `FileJobError`'s list,
+ * since a thrown error loses its kind on the way. Any other error is raised again.
+ */
+export function oneShotFileFailure(error: unknown): { ok: false; fail: ReturnType<FileJobError["toList"]> } {
+  if (error instanceof FileJobError || isFileSystemError(error))
+    return { ok: false, fail: toFileJobError(error).toList() };
+  throw error;
+}
+
 /** An integer that fits a double exactly, or a `TypeError` naming what was read. */
 export function requireInteger(value: unknown, what: string): number {
   if (typeof value !== "number" || !Number.isSafeInteger(value)) throw new TypeError(`${what}: нужно целое число`);

@@ -6,7 +6,7 @@
  *
  * This module runs inside a worker: it imports nothing of the kernel beyond the ZIP reader.
  */
-import { FileJobError, isFileSystemError, toFileJobError } from "../../files/fileJobValues";
+import { FileJobError, oneShotFileFailure } from "../../files/fileJobValues";
 import { FileRef } from "../../files/fileRef";
 import { openZipReader, type ZipReader } from "../../files/zip/zipReader";
 
@@ -47,9 +47,7 @@ export default async function zipAllWorker(source: unknown): Promise<ZipAllAnswe
     }
     return { ok: true, names, buffers };
   } catch (error) {
-    if (error instanceof FileJobError || isFileSystemError(error))
-      return { ok: false, fail: toFileJobError(error).toList() };
-    throw error;
+    return oneShotFileFailure(error);
   } finally {
     reader?.resetInput();
   }
