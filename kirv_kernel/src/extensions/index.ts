@@ -30,7 +30,7 @@ export {
 export { ExtensionWithdrawalHooks } from "./withdrawalHooks";
 export * from "./manifest/index";
 export * from "./packages/index";
-export { makesNoFolder, sanitizeFileToken } from "./store/fileTokens";
+export * from "./store/index";
 export {
   NotificationKindRegistry,
   type NotificationCard,

@@ -33,7 +33,13 @@ export {
   type TransferRights,
 } from "./types";
 export { ExtensionManifest } from "./manifestJson";
-export { ExtensionPermissions, NO_PERMISSIONS, networkEntryLabel, permissionsWiden } from "./permissions";
+export {
+  ExtensionPermissions,
+  NO_PERMISSIONS,
+  networkEntryLabel,
+  permissionsWiden,
+  readPermissions,
+} from "./permissions";
 export { NO_DECLARED_HALF, missingHalfText, parseExtensionManifest } from "./parseManifest";
 export { BundleManifest, bundleHalf, bundleHalves, isBundleManifest } from "./bundles";
 export { VersionRequirement, compareVersions, parseRequirement, versionSatisfies } from "./versions";
