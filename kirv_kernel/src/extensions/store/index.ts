@@ -33,3 +33,10 @@ export {
   type RegistryRows,
 } from "./registryRows";
 export { registryRowToEntry } from "./sql";
+export {
+  WorkspaceExtensionSets,
+  allowListAdmits,
+  type ModuleManifestView,
+  type SnapshotHooks,
+  type WorkspaceExtensionSetsDeps,
+} from "./workspaceSets";
