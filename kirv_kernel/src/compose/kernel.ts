@@ -71,6 +71,7 @@ import {
 import {
   composeWorkspaceManager,
   pendingWorkspaceManagerLater,
+  startOverExtensions,
   type WorkspaceManagerRoot,
 } from "./workspaceManagerRoot";
 import { composeBackup, type BackupRoot } from "./backupRoot";
@@ -579,7 +580,11 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     prefs: () => options.started.prefs.instance(),
     runtime: runtime,
     contacts: platform.client.contacts,
-    later: { ...pendingWorkspaceManagerLater(), exportWorkspaceCopy: (id) => exportWorkspaceCopy(backup, id) },
+    later: {
+      ...pendingWorkspaceManagerLater(),
+      exportWorkspaceCopy: (id) => exportWorkspaceCopy(backup, id),
+      extensions: startOverExtensions(mainScreen, pendingWorkspaceManagerLater().extensions),
+    },
   });
   const apiDeps: KernelApiDeps = {
     currentSession,
