@@ -227,6 +227,31 @@ describe("registry rows", () => {
   });
 });
 
+describe("the view", () => {
+  it("leaves out a module row without an entry, lists a row without one as not installed here, and marks the origin", async () => {
+    session = (await openBase()).db;
+    const row = { enabled: true, kindCode: 2, originCode: 2, vendorId: "v", version: "1", removed: false };
+    await upsertExtensionRow(session, { ...row, id: "core.mod", shortId: "mod", kindCode: 1 });
+    await upsertExtensionRow(session, { ...row, id: "x.row", shortId: "row", enabled: false });
+    writeInstalled({ version: 1, extensions: { "x.dev": { shortId: "DEV", version: "2", allWorkspaces: false } } });
+    const s = store();
+    const view = await s.listExtensionsView();
+    expect(view.map((r) => [r.id, r.installedHere, r.hasRow, r.enabled])).toEqual([
+      ["x.dev", true, false, false],
+      ["x.row", false, true, false],
+    ]);
+    expect(await s.listInstalledExtensions()).toEqual([]);
+    expect((await s.extensionEntryById("x.row"))?.version).toBe("1");
+    expect(await s.extensionEntryById("x.none")).toBeNull();
+
+    await s.setExtensionOrigin("x.dev");
+    await s.setExtensionOrigin("x.row");
+    expect(s.installedEntry("x.dev")?.originCode).toBe(1);
+    expect((await readExtensionRow(session, "x.row"))?.origin).toBe("bundled");
+    expect(entries("ext.store", "Происхождение расширения уточнено")).toHaveLength(2);
+  });
+});
+
 describe("packages and folders", () => {
   const record = (fields: Partial<Parameters<ExtensionStore["needsPackageText"]>[0]> = {}) => ({
     id: "x.bank",
