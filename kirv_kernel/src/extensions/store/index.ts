@@ -40,3 +40,4 @@ export {
   type SnapshotHooks,
   type WorkspaceExtensionSetsDeps,
 } from "./workspaceSets";
+export { extensionSourceGuid, writeExtensionInfoSources } from "./infoSources";
