@@ -179,7 +179,8 @@ export async function verifySignedEnvelope(
   try {
     root = JSON.parse(text);
   } catch (error) {
-    return fail("malformed", `не JSON: ${(error as Error).message}`);
+    if (!(error instanceof SyntaxError)) throw error;
+    return fail("malformed", `не JSON: ${error.message}`);
   }
   if (!isJsonObject(root)) return fail("malformed", "корень документа не объект");
   const t = root.t;
@@ -202,7 +203,9 @@ export async function verifySignedEnvelope(
   try {
     body = JSON.parse(decodeUtf8Strict(bodyBytes));
   } catch (error) {
-    return fail("malformed", `тело не разбирается: ${(error as Error).message}`);
+    // Only format errors are verdicts: the decoder's TypeError and the parser's SyntaxError.
+    if (!(error instanceof SyntaxError || error instanceof TypeError)) throw error;
+    return fail("malformed", `тело не разбирается: ${error.message}`);
   }
   if (!isJsonObject(body)) return fail("malformed", "тело документа не объект");
   const { issuer, kid } = body;
