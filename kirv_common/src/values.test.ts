@@ -11,6 +11,8 @@ import {
   normalizeGuidText,
   padTwoDigits,
   toIntOrNull,
+  intFlagOrNull,
+  isEmptyWrapped,
 } from "./values";
 
 describe("toIntOrNull", () => {
@@ -20,8 +22,16 @@ describe("toIntOrNull", () => {
     [-12.9, -12],
     [" 42 ", 42],
     ["-7", -7],
+    ["+7", 7],
+    ["0x1F", 31],
+    [" -0X1f ", -31],
+    ["0x", null],
+    ["0x1G", null],
+    ["0x20000000000000", null],
+    [7.99, 7],
     ["12.5", null],
-    ["0x1f", null],
+    ["1e3", null],
+    ["9223372036854775808", null],
     ["", null],
     [null, null],
     [true, null],
@@ -32,6 +42,33 @@ describe("toIntOrNull", () => {
     ["90071992547409930", null],
   ])("reads %s as %s", (value, expected) => {
     expect(toIntOrNull(value)).toBe(expected);
+  });
+});
+
+describe("intFlagOrNull", () => {
+  it.each<[unknown, boolean | null]>([
+    ["0", false],
+    ["2", true],
+    [-1, true],
+    ["0x0", false],
+    ["", null],
+    [true, null],
+    [null, null],
+  ])("reads %j as %s", (value, expected) => {
+    expect(intFlagOrNull(value)).toBe(expected);
+  });
+});
+
+describe("isEmptyWrapped", () => {
+  it.each<[string, Iterable<unknown> | Record<string, unknown>, boolean]>([
+    ["an empty map", new Map(), true],
+    ["a map with an entry", new Map([["a", 1]]), false],
+    ["an empty list", [], true],
+    ["a set with an item", new Set([0]), false],
+    ["an empty object", {}, true],
+    ["an object with a key", { k: undefined }, false],
+  ])("tells %s", (_case, wrapped, expected) => {
+    expect(isEmptyWrapped({ wrapped })).toBe(expected);
   });
 });
 

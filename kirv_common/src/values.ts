@@ -1,10 +1,12 @@
 /** Tolerant readers and small text forms of values, shared by the page and the kernel. */
 
-const DECIMAL_INTEGER = /^[+-]?\d+$/;
+/** An optional sign, then decimal digits or hexadecimal digits after "0x" or "0X". */
+const INTEGER_TEXT = /^([+-]?)(?:(\d+)|0[xX]([0-9a-fA-F]+))$/;
 
 /**
- * Reads an integer from a loosely typed value: an integer as it is, another number truncated, a text
- * parsed as a decimal integer; anything else, or a result beyond the safe integer range, gives null.
+ * Reads an integer from a loosely typed value: an integer as it is, another finite number truncated,
+ * a text parsed as an integer (blanks around it, an optional sign, decimal digits or hexadecimal
+ * after "0x"); anything else, or a result beyond the safe integer range, gives null.
  */
 export function toIntOrNull(value: unknown): number | null {
   if (typeof value === "number") {
@@ -16,12 +18,36 @@ export function toIntOrNull(value: unknown): number | null {
     return value >= BigInt(Number.MIN_SAFE_INTEGER) && value <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(value) : null;
   }
   if (typeof value === "string") {
-    const text = value.trim();
-    if (!DECIMAL_INTEGER.test(text)) return null;
-    const n = Number(text);
+    const match = INTEGER_TEXT.exec(value.trim());
+    if (match === null) return null;
+    const [, sign, decimal, hex] = match;
+    // Beyond 2^53 the number is rounded, and then it is no safe integer either.
+    const magnitude = decimal !== undefined ? Number(decimal) : Number.parseInt(hex, 16);
+    const n = sign === "-" ? -magnitude : magnitude;
     return Number.isSafeInteger(n) ? n : null;
   }
   return null;
+}
+
+/** A yes/no from a loosely typed value read by `toIntOrNull`: 0 is no, another number yes, none stays none. */
+export function intFlagOrNull(value: unknown): boolean | null {
+  const n = toIntOrNull(value);
+  return n === null ? null : n !== 0;
+}
+
+/**
+ * Whether the collection a wrapper object holds is empty: its entries for anything iterable (a map,
+ * a set, a list), its own keys for a plain object.
+ */
+export function isEmptyWrapped(wrapper: {
+  readonly wrapped: Iterable<unknown> | Readonly<Record<string, unknown>>;
+}): boolean {
+  const { wrapped } = wrapper;
+  if (Symbol.iterator in wrapped) {
+    for (const _ of wrapped as Iterable<unknown>) return false;
+    return true;
+  }
+  return Object.keys(wrapped).length === 0;
 }
 
 /** The comparison form of a GUID text: every "-" removed, trimmed, upper case (braces and inner blanks stay). */

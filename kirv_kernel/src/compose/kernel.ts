@@ -71,12 +71,14 @@ import {
 import {
   composeWorkspaceManager,
   pendingWorkspaceManagerLater,
+  startOverExtensions,
   type WorkspaceManagerRoot,
 } from "./workspaceManagerRoot";
 import { composeBackup, type BackupRoot } from "./backupRoot";
 import { backupApi, exportWorkspaceCopy, prepareZipMemberWorker } from "../backup/index";
 import { intakeApi, prepareManifestWorkers } from "../intake/index";
 import { configuredDictionaries } from "../records/index";
+import { prepareZipAllWorker } from "../extensions/index";
 import { LINES_QUESTION_SCREEN } from "kirv_common/shellScreens";
 import { buildRouter, mergeApiTables, rpcApi, type ApiTable, type KirvRouterOf } from "../rpc/index";
 import {
@@ -463,6 +465,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
   prepareFileWorkers();
   prepareZipMemberWorker();
   prepareManifestWorkers();
+  prepareZipAllWorker();
   prepareContactsPayloadWorker();
   const importSessions = new ImportSessions({
     currentSession: () => mainScreen.database.currentDbSession,
@@ -598,7 +601,11 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     prefs: () => options.started.prefs.instance(),
     runtime: runtime,
     contacts: platform.client.contacts,
-    later: { ...pendingWorkspaceManagerLater(), exportWorkspaceCopy: (id) => exportWorkspaceCopy(backup, id) },
+    later: {
+      ...pendingWorkspaceManagerLater(),
+      exportWorkspaceCopy: (id) => exportWorkspaceCopy(backup, id),
+      extensions: startOverExtensions(mainScreen, pendingWorkspaceManagerLater().extensions),
+    },
   });
   const apiDeps: KernelApiDeps = {
     currentSession,

@@ -22,7 +22,14 @@ import { folderAssets, WorkspaceDatabase, type DbState, type EmbeddedFirebird } 
 import { SWAP_NEEDS_EMBEDDED_TEXT } from "../db/schema/attach";
 import type { LogData } from "../diagnostics/index";
 import type { EventBus } from "../events";
-import { BuiltinModules, extensionRegistries, type BuiltinModule, type ExtensionRegistries } from "../extensions/index";
+import {
+  BuiltinModules,
+  ExtensionStore,
+  WorkspaceExtensionSets,
+  extensionRegistries,
+  type BuiltinModule,
+  type ExtensionRegistries,
+} from "../extensions/index";
 import type { OfferedDownloads } from "../files/index";
 import { LoadActivity, StartupWaits } from "../intake/index";
 import { OwnedTimers } from "../phone/journal/index";
@@ -121,6 +128,10 @@ export interface MainScreenRoot extends FileServicesRoot {
   /** The advanced-menu and resume switches. */
   options: InterfaceOptions;
   extensions: ExtensionRegistries;
+  /** What is installed on this device, joined with the open workspace's rows. */
+  extensionStore: ExtensionStore;
+  /** Which extension is on in which workspace, and the workspaces' snapshots. */
+  extensionSets: WorkspaceExtensionSets;
   /** The built-in modules, declared afresh after each attach. */
   modules: BuiltinModules;
   /** What the main menu is built from. */
@@ -394,11 +405,34 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     extensions.settingsSections,
     extensions.stopHooks,
   );
+  const extensionStore = new ExtensionStore({
+    extensionsFolder: () => root.extensionsFolder(),
+    currentSession: () => database.currentDbSession,
+    bundle: extensions.bundle,
+  });
+  const extensionSets = new WorkspaceExtensionSets({
+    store: extensionStore,
+    currentSession: () => database.currentDbSession,
+    workspace,
+    folders: root,
+    assets,
+    // The built-in modules are the activated extensions the kernel has so far.
+    activatedIds: () => modules.declaredModules().map((m) => m.id),
+  });
+  const moduleManifests = (ids: readonly string[]) =>
+    composedModules()
+      .map((m) => m.manifest)
+      .filter((m) => ids.includes(m.id));
   const later: LaterStartServices = {
-    ...pendingLaterStartServices(),
+    ...pendingLaterStartServices(extensions),
     activeCartId: () => cartsNotifications.active.activeCartIdAtAttach(),
     builtinModules: () => modules.builtinModules(),
     startExtensions: async (_versionLabel, moduleIds) => modules.startExtensions(moduleIds),
+    setModuleAdmissionHook: () => extensionSets.installTemplateDefaultHook(),
+    takeTemplateExtensionsMark: () => extensionSets.takeTemplateExtensionsMark(),
+    applyWorkspaceExtensions: async (moduleIds) =>
+      void (await extensionSets.applyWorkspaceExtensions(moduleManifests(moduleIds))),
+    snapshotWorkspaceExtensions: () => extensionSets.snapshotWorkspaceExtensions(),
   };
   const activation: WorkspaceActivationDeps = {
     folders: root,
@@ -496,6 +530,8 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     assets,
     options,
     extensions,
+    extensionStore,
+    extensionSets,
     modules,
     menuSources,
     whatsNew,

@@ -6,6 +6,7 @@
  */
 import { giveCloneNewIdentity, restoreDbIdentity, type EmbeddedFirebird } from "../db/index";
 import { markPendingService } from "kirv_common/pendingService";
+import { dateTimeIso } from "kirv_common/dateTimeValue";
 import { logDebug } from "../diagnostics/index";
 import type { EventBus } from "../events";
 import type { MainScreenRoot } from "./mainScreenRoot";
@@ -59,6 +60,29 @@ export function pendingWorkspaceManagerLater(): WorkspaceManagerLater {
       setExtensionEnabled: async () => notYet("setExtensionEnabled"),
       removeExtensionFromWorkspace: async () => notYet("removeExtensionFromWorkspace"),
     },
+  };
+}
+
+/**
+ * What the start-over asks of the extensions, from the store and the workspace sets; the removal
+ * from a workspace stays the stand-in's until the extensions screen's actions come.
+ */
+export function startOverExtensions(
+  mainScreen: Pick<MainScreenRoot, "extensionStore" | "extensionSets">,
+  pending: StartOverExtensions,
+): StartOverExtensions {
+  return {
+    ...pending,
+    listExtensionsView: async () =>
+      (await mainScreen.extensionStore.listExtensionsView()).map((r) => ({
+        id: r.id,
+        kind: r.kind,
+        enabled: r.enabled,
+        installed: r.installedHere,
+        hasWorkspaceRow: r.hasRow,
+        removedAt: r.rowRemovedAt === null ? null : dateTimeIso(r.rowRemovedAt),
+      })),
+    setExtensionEnabled: (id, enabled) => mainScreen.extensionSets.setExtensionEnabled(id, enabled),
   };
 }
 

@@ -10,6 +10,9 @@ const builtInSubsystems: readonly [string, string][] = [
   ["ext", "Расширения"],
 ];
 
+/** The owner of the program's own subsystems. */
+export const HOST_OWNER = "host";
+
 /** The log subsystem of a tag: the part before its first dot; a tag without one, or starting with one, whole. */
 export function logSubsystemOf(tag: string): string {
   const dot = tag.indexOf(".");
@@ -37,6 +40,12 @@ export class LogSubsystemRegistry {
   /** The registered title, or the name itself. */
   logSubsystemTitle(name: string): string {
     return this.titles.get(name) ?? name;
+  }
+
+  /** Who declared the subsystem: "host" for the program's own (the built-in ones among them), else an extension's id; none when not declared. */
+  logSubsystemOwner(name: string): string | null {
+    if (!this.titles.has(name)) return null;
+    return this.owners.get(name) ?? HOST_OWNER;
   }
 
   /**

@@ -109,6 +109,10 @@ export function unknownLogSubsystemsMet(): string[] {
 export function logSubsystemTitle(name: string): string {
   return log.subsystems.logSubsystemTitle(name);
 }
+/** "host" for the program's own subsystems, an extension's id for its own; none for an undeclared name. */
+export function logSubsystemOwner(name: string): string | null {
+  return log.subsystems.logSubsystemOwner(name);
+}
 export function removeLogSubsystemsOf(owner: string): void {
   log.subsystems.removeLogSubsystemsOf(owner);
 }

@@ -1,4 +1,4 @@
-/** Extensions as the rest of the kernel reads them: their main menu entries, the intake handlers, the device's traits. */
+/** Extensions as the rest of the kernel reads them: their manifests, their main menu entries, the intake handlers, the device's traits. */
 import { logDebug } from "../diagnostics/index";
 import { IntakeHandlerRegistry } from "./intakeHandlers";
 import { MenuContributionRegistry, type MenuGroupNormalizer } from "./menuContributions";
@@ -6,6 +6,7 @@ import { NotificationKindRegistry } from "./notificationKinds";
 import { CartActionRegistry } from "./cartActions";
 import { SettingsSectionRegistry } from "./settingsSections";
 import { ExtensionWithdrawalHooks } from "./withdrawalHooks";
+import { BundleManifest } from "./manifest/index";
 
 export {
   MENU_SLOTS,
@@ -27,6 +28,9 @@ export {
   type ModuleDevicePermission,
 } from "./builtinModules";
 export { ExtensionWithdrawalHooks } from "./withdrawalHooks";
+export * from "./manifest/index";
+export * from "./packages/index";
+export * from "./store/index";
 export {
   NotificationKindRegistry,
   type NotificationCard,
@@ -58,6 +62,8 @@ export interface ExtensionRegistries {
   readonly removalHooks: ExtensionWithdrawalHooks;
   /** What runs when an extension stops, with its id. */
   readonly stopHooks: ExtensionWithdrawalHooks;
+  /** The name of this application's half of bundle packages, declared at the start. */
+  readonly bundle: BundleManifest;
   /** This device's traits, which a contribution's and a handler's needs are checked against. */
   deviceTraits(): ReadonlySet<string>;
 }
@@ -72,6 +78,7 @@ export function extensionRegistries(normalizeMenuGroup?: MenuGroupNormalizer): E
     settingsSections: new SettingsSectionRegistry(),
     removalHooks: new ExtensionWithdrawalHooks(),
     stopHooks: new ExtensionWithdrawalHooks(),
+    bundle: new BundleManifest(),
     deviceTraits: () => {
       logDebug("ext.registry", "Служба ещё не подключена", { data: { service: "deviceTraits" } });
       return new Set();

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { AppConfig } from "../config/index";
 import { finishBootVerbosity, flushLogBuffer, logError, logInfo } from "../diagnostics/index";
 import { EventBus } from "../events";
+import { BundleManifest } from "../extensions/index";
 import { initApp, type InitAppDeps } from "./initApp";
 import { MainScreenState } from "./MainScreenState";
 import type { PickedFile, PickFileRequest } from "../files/index";
@@ -45,7 +46,8 @@ function fixture(script: {
   const phaseListeners = new Set<(p: ScreenDbPhase) => void>();
   let status = script.status ?? null;
   const loads = [...(script.loads ?? [CONFIG])];
-  const later = pendingLaterStartServices();
+  const bundle = new BundleManifest();
+  const later = pendingLaterStartServices({ bundle });
   const deps: InitAppDeps = {
     journalDataOp: vi.fn(),
     signals: {
@@ -152,7 +154,7 @@ function fixture(script: {
       queueMicrotask(() => screen.pages.answer(q.id, offered));
     });
   };
-  return { deps, screen, order, asked, answer };
+  return { deps, screen, order, asked, answer, bundle };
 }
 
 const messagesOf = (mock: unknown) => (mock as { mock: { calls: unknown[][] } }).mock.calls.map((c) => c[1]);
@@ -204,6 +206,8 @@ describe("initApp", () => {
     });
     expect(view.versionLabel).toBe("1.0.6+470 (0c4e1f2)");
     expect(view.history.map((e) => e.text)).toContain("Готово: БД подключена.");
+    // Packages read from here on take this application's half of a bundle.
+    expect(f.bundle.declaredHalf()).toBe("app");
   });
 
   it("a broken working configuration asks with Восстановить; Закрыть runs without a configuration and releases both signals", async () => {

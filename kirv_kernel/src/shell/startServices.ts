@@ -6,6 +6,7 @@
 import type { AppConfig } from "../config/index";
 import { CORE_FILE_VIEWERS } from "kirv_common/coreFileViewers";
 import { logDebug, logInfo, type LogData } from "../diagnostics/index";
+import type { BundleManifest } from "../extensions/index";
 import type { ConfigLayerPointers, StartWorkspaceChoice, WorkspaceSelection } from "../workspaces/index";
 import type { MainScreenState } from "./MainScreenState";
 import type { ScreenDbPhase } from "./types";
@@ -92,12 +93,15 @@ function registerCoreFileViewers(): void {
   logInfo("file.viewer.register", "Просмотрщики ядра объявлены", { data: { count: CORE_FILE_VIEWERS.length } });
 }
 
-/** Stand-ins for the later subsystems' steps: each only says in the log that it is not there yet. */
-export function pendingLaterStartServices(): LaterStartServices {
+/**
+ * The later subsystems' steps: the bundle half is declared in the process's extension state; each
+ * other step is a stand-in that only says in the log that it is not there yet.
+ */
+export function pendingLaterStartServices(extensions: { readonly bundle: BundleManifest }): LaterStartServices {
   const notYet = (service: string) => logDebug("app.init", "Служба ещё не подключена", { data: { service } });
   const notYetAsync = (service: string) => async () => notYet(service);
   return {
-    configureBundleManifest: () => notYet("BundleManifest.configure"),
+    configureBundleManifest: (appName) => extensions.bundle.configure(appName),
     registerCoreFileViewers,
     registerCoreIntakeHandler: () => notYet("registerCoreIntakeHandler"),
     registerCorePackageHandlers: () => notYet("registerCorePackageHandlers"),

@@ -18,6 +18,7 @@ export { pageLogApi, writePageLogEntry, type PageLogEntry } from "./pageLogApi";
 export { BUILD_INFO_FILE, buildInfo, buildText, packageVersion, readBuildFacts } from "./buildFacts";
 export { CrashCapture, FRAMEWORK_PLACE, type FrameworkErrorDetails } from "./CrashCapture";
 export { argValue, locateDataFolder } from "./dataFolder";
+export { fileErrorText } from "./files";
 export type { DiagnosticsStart, FirebirdReports } from "./diagnosticsStart";
 export { EnvironmentFacts, symbolsFileForAbis } from "./environmentFacts";
 export { appInstanceKey, isAsciiText } from "./instanceKey";

@@ -13,6 +13,7 @@ export const WORKER_ENTRIES = {
   "files/fileWorker.ts": "fileJob",
   "files/zip/archiveSessionWorker.ts": "fileJob",
   "backup/zipMemberWorker.ts": "oneShot",
+  "extensions/packages/zipAllWorker.ts": "oneShot",
   "startup/reportScrubWorker.ts": "oneShot",
   "phone/lines/prettyJsonWorker.ts": "oneShot",
   "phone/calls/commDumpWorker.ts": "oneShot",

@@ -10,8 +10,11 @@ if (entry.endsWith(".ts")) {
   register();
 }
 try {
-  const { default: body } = await import(entry);
-  parentPort.postMessage({ ok: true, value: await body(input) });
+  const module = await import(entry);
+  const value = await module.default(input);
+  // An entry that exports transferList hands those buffers of its answer over rather than copies them.
+  const transfer = typeof module.transferList === "function" ? module.transferList(value) : [];
+  parentPort.postMessage({ ok: true, value }, transfer);
 } catch (error) {
   parentPort.postMessage({ ok: false, error });
 }

@@ -28,13 +28,21 @@ export function runOneShotWorker<I, O>(name: string, entry: URL, input: I): Prom
   return runWorker(new Worker(BOOT, { name, workerData: { entry: entry.href, input } }), name);
 }
 
-/** The start of a bundled one-shot worker: the entry's default export on the input, its answer the one message. */
+/**
+ * The start of a bundled one-shot worker: the entry's default export on the input, its answer the
+ * one message. An entry that exports `transferList` names the buffers of its answer that are handed
+ * over rather than copied.
+ */
 export function oneShotBoot(entryPath: string): string {
   return [
     `import { parentPort, workerData } from "node:worker_threads";`,
-    `import body from ${JSON.stringify(entryPath)};`,
+    `import * as entry from ${JSON.stringify(entryPath)};`,
     `try {`,
-    `  parentPort.postMessage({ ok: true, value: await body(workerData.input) });`,
+    `  const value = await entry.default(workerData.input);`,
+    // Looked up by name: most entries have no such export, and the bundler warns of a plain reference.
+    `  const transferList = Reflect.get(entry, "transferList");`,
+    `  const transfer = typeof transferList === "function" ? transferList(value) : [];`,
+    `  parentPort.postMessage({ ok: true, value }, transfer);`,
     `} catch (error) {`,
     `  parentPort.postMessage({ ok: false, error });`,
     `}`,

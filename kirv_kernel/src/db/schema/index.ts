@@ -48,6 +48,7 @@ export {
   indexKeyBytes,
   maxIndexKeyBytes,
   DEFAULT_COLLECTION_LIMITS,
+  COLLECTION_JSON_TYPES,
   type CollectionLimits,
   type CollectionField,
   type CollectionFieldType,
