@@ -75,6 +75,7 @@ import {
 } from "./workspaceManagerRoot";
 import { composeBackup, type BackupRoot } from "./backupRoot";
 import { backupApi, exportWorkspaceCopy, prepareZipMemberWorker } from "../backup/index";
+import { preparePluginWorker } from "../plugin_host/js/index";
 import { LINES_QUESTION_SCREEN } from "kirv_common/shellScreens";
 import { buildRouter, mergeApiTables, rpcApi, type ApiTable, type KirvRouterOf } from "../rpc/index";
 import {
@@ -443,6 +444,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
   prepareFileWorkers();
   prepareZipMemberWorker();
   prepareContactsPayloadWorker();
+  preparePluginWorker();
   const importSessions = new ImportSessions({
     currentSession: () => mainScreen.database.currentDbSession,
     sessionFinished: (sessionId) => events.emit("import.sessionFinished", { sessionId }),

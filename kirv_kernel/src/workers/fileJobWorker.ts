@@ -11,7 +11,7 @@
  * run time. A package written as CommonJS (the ZIP directory reader) asks for Node's own modules with
  * `require`, which a module bundle has not got: the bundle makes one for them.
  */
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 import { buildSync } from "esbuild";
 import { isBuiltWorker } from "./entries";
@@ -54,6 +54,9 @@ export function bundledWorkerScript(entry: URL, boot: (entryPath: string) => str
     target: "node20",
     write: false,
     logLevel: "silent",
+    // A data URL is no place to find files from (the QuickJS glue makes its `require` from it):
+    // the bundle's own place is its entry's.
+    define: { "import.meta.url": JSON.stringify(pathToFileURL(entryPath).href) },
     banner: {
       js: `import { createRequire } from "node:module"; const require = createRequire(${JSON.stringify(entryPath)});`,
     },
