@@ -39,8 +39,10 @@ export function madeWorkerScript(entry: URL, boot: (entryPath: string) => string
 /**
  * The entry bundled into one module behind the given start, as a data URL a worker starts from;
  * made on first use. A bundle of the built program, which holds its start, is the script as it is.
+ * With `placedAtEntry` the bundle's `import.meta.url` names the entry's source file, for a package
+ * that makes its `require` from it (no file is found from a data URL).
  */
-export function bundledWorkerScript(entry: URL, boot: (entryPath: string) => string): URL {
+export function bundledWorkerScript(entry: URL, boot: (entryPath: string) => string, placedAtEntry = false): URL {
   if (isBuiltWorker(entry)) return entry;
   const key = scriptKey(entry, boot);
   const known = scripts.get(key);
@@ -54,9 +56,7 @@ export function bundledWorkerScript(entry: URL, boot: (entryPath: string) => str
     target: "node20",
     write: false,
     logLevel: "silent",
-    // A data URL is no place to find files from (the QuickJS glue makes its `require` from it):
-    // the bundle's own place is its entry's.
-    define: { "import.meta.url": JSON.stringify(pathToFileURL(entryPath).href) },
+    define: placedAtEntry ? { "import.meta.url": JSON.stringify(pathToFileURL(entryPath).href) } : {},
     banner: {
       js: `import { createRequire } from "node:module"; const require = createRequire(${JSON.stringify(entryPath)});`,
     },

@@ -17,7 +17,7 @@ export function loopBoot(entryPath: string): string {
 
 /** Bundles a loop entry now, before the kernel attaches a database (see `prepareFileJobWorker`). */
 export function prepareLoopWorker(entry: URL): void {
-  bundledWorkerScript(entry, loopBoot);
+  bundledWorkerScript(entry, loopBoot, true);
 }
 
 /** Starts a worker named `name` that runs `loopWorkerMain(data)` of `entry`, its heap bounded by `limits`. */
@@ -28,7 +28,8 @@ export function startLoopWorker(
   transferList: Transferable[],
   limits: ResourceLimits,
 ): Worker {
-  return new Worker(bundledWorkerScript(entry, loopBoot), {
+  // The QuickJS glue makes its `require` from the module's own place, which a data URL is not.
+  return new Worker(bundledWorkerScript(entry, loopBoot, true), {
     name,
     workerData: data,
     transferList,
