@@ -76,6 +76,7 @@ import {
 import { composeBackup, type BackupRoot } from "./backupRoot";
 import { backupApi, exportWorkspaceCopy, prepareZipMemberWorker } from "../backup/index";
 import { preparePluginWorker } from "../plugin_host/js/index";
+import { prepareClipParseWorker } from "../capture/index";
 import { LINES_QUESTION_SCREEN } from "kirv_common/shellScreens";
 import { buildRouter, mergeApiTables, rpcApi, type ApiTable, type KirvRouterOf } from "../rpc/index";
 import {
@@ -445,6 +446,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
   prepareZipMemberWorker();
   prepareContactsPayloadWorker();
   preparePluginWorker();
+  prepareClipParseWorker();
   const importSessions = new ImportSessions({
     currentSession: () => mainScreen.database.currentDbSession,
     sessionFinished: (sessionId) => events.emit("import.sessionFinished", { sessionId }),

@@ -18,6 +18,7 @@ export const WORKER_ENTRIES = {
   "phone/calls/commDumpWorker.ts": "oneShot",
   "phone/contacts/contactsPayloadWorker.ts": "oneShot",
   "plugin_host/js/pluginWorker.ts": "loop",
+  "capture/clipParseWorker.ts": "oneShot",
 } as const satisfies Record<string, WorkerStart>;
 
 export type WorkerEntryName = keyof typeof WORKER_ENTRIES;

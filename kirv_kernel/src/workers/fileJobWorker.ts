@@ -48,6 +48,9 @@ export function bundledWorkerScript(entry: URL, boot: (entryPath: string) => str
   const known = scripts.get(key);
   if (known !== undefined) return known;
   const entryPath = fileURLToPath(entry);
+  const define: Record<string, string> = placedAtEntry
+    ? { "import.meta.url": JSON.stringify(pathToFileURL(entryPath).href) }
+    : {};
   const { outputFiles } = buildSync({
     stdin: { contents: boot(entryPath), resolveDir: "/", loader: "js", sourcefile: `${boot.name}.mjs` },
     bundle: true,
@@ -56,7 +59,7 @@ export function bundledWorkerScript(entry: URL, boot: (entryPath: string) => str
     target: "node20",
     write: false,
     logLevel: "silent",
-    define: placedAtEntry ? { "import.meta.url": JSON.stringify(pathToFileURL(entryPath).href) } : {},
+    define,
     banner: {
       js: `import { createRequire } from "node:module"; const require = createRequire(${JSON.stringify(entryPath)});`,
     },
