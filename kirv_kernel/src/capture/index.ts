@@ -34,3 +34,25 @@ export { collectClipLinks, plainTextCapture } from "./clipContacts";
 export { clipImageMimeType, collectClipImages } from "./clipImages";
 export { captureToWire } from "./captureMessage";
 export { parseCaptureInBackground, prepareClipParseWorker } from "./parseInBackground";
+export {
+  captureSaveMessage,
+  captureSaveStats,
+  captureSummary,
+  clipImageName,
+  formatCaptureTime,
+  imageExtensionForMime,
+  mimeTypeIdFor,
+  withPageLine,
+  type CaptureSaveResult,
+} from "./captureTexts";
+export {
+  CLIP_SOURCE_ID,
+  findEarlierClipFact,
+  linkClipFactObjects,
+  markClipDuplicate,
+  saveClipAsFact,
+  saveWebClip,
+  writeClipFact,
+  type ClipSaver,
+  type LinkCandidate,
+} from "./saveClip";
