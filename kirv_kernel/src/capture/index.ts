@@ -56,3 +56,19 @@ export {
   type ClipSaver,
   type LinkCandidate,
 } from "./saveClip";
+export {
+  captureClipObject,
+  draftDisplayName,
+  findContactOwner,
+  includedContactDrafts,
+  linkClipToObjects,
+  objectCaptureSummary,
+  objectDraftFromCapture,
+  objectDraftStats,
+  objectTitleAndGuid,
+  saveClipAsObject,
+  type CaptureObjectDraft,
+  type ClipObjectSaver,
+  type ContactValueDraft,
+  type ObjectCaptureResult,
+} from "./clipObjects";

@@ -49,7 +49,8 @@ export interface LinkCandidate {
   objectTypeId: number;
   objectId: number;
   title: string;
-  contact: FoundContact;
+  /** The contact it was found by; none for the record a capture was made into. */
+  contact: FoundContact | null;
   guid: string | null;
   selected: boolean;
 }
