@@ -15,7 +15,7 @@ import {
   type DivisionStore,
   type PersonStore,
 } from "../records/index";
-import { writeClipFact, type ClipSaver, type LinkCandidate } from "./saveClip";
+import { openMadeRecord, writeClipFact, type ClipSaver, type LinkCandidate } from "./saveClip";
 import type { Capture, CaptureOutcome, ClipObjectKind, ClipTarget, FoundContact } from "./records";
 
 /** The services of making a record from a capture, besides those of its note. */
@@ -319,6 +319,7 @@ export async function captureClipObject(
   }
   try {
     const result = await saveClipAsObject(saver, answer);
+    openMadeRecord(saver, result.kind, result.objectId);
     return { message: objectCaptureSummary(result), recordId: result.noteFactId };
   } catch (error) {
     logError("clip.save", "Объект из захвата создать не удалось", { error, stack: stackOf(error) });

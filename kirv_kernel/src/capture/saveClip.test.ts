@@ -79,8 +79,10 @@ describe("saving a capture as a fact", () => {
       `<p>Отчёт</p><img src="data:image/png;base64,${await png(200)}"><img src="data:image/png;base64,${await png(20)}">`,
     );
 
-    const first = await saveWebClip(saver, capture, []);
+    const opened: [string, number][] = [];
+    const first = await saveWebClip({ ...saver, openRecord: (kind, id) => opened.push([kind, id]) }, capture, []);
     expect(first.message).toBe("Факт создан, вложений 3");
+    expect(opened).toEqual([["fact", first.recordId]]);
     const [fact] = await rows(db, "SELECT TYPE_ID, INFOSRC_ID, TITLE, CONTENTS FROM FACT WHERE ID = ?", [
       first.recordId,
     ]);

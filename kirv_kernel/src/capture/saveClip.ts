@@ -61,6 +61,15 @@ export interface ClipSaver {
   facts: FactRepository;
   files: FileRepository;
   storage(): Promise<FileStorage>;
+  /** Opens the card of a record made; the main screen gives it (none before it is there). */
+  openRecord?(kind: "fact" | "person" | "division", id: number): void;
+}
+
+/** The card of the record made, when the main screen can open one. */
+export function openMadeRecord(saver: ClipSaver, kind: "fact" | "person" | "division", id: number): void {
+  if (saver.openRecord === undefined)
+    logDebug("clip.save", "Карточка не открыта: главный экран не подключён", { data: { kind, id } });
+  else saver.openRecord(kind, id);
 }
 
 const stackOf = (error: unknown) => (error instanceof Error ? error.stack : undefined);
@@ -74,6 +83,7 @@ export async function saveWebClip(
 ): Promise<CaptureOutcome> {
   try {
     const result = await writeClipFact(saver, capture, candidates);
+    openMadeRecord(saver, "fact", result.factId);
     return { message: captureSaveMessage(result), recordId: result.factId };
   } catch (error) {
     logError("clip.save", "Захват сохранить не удалось", { error, stack: stackOf(error) });
