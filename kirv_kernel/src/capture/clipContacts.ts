@@ -24,7 +24,9 @@ class ContactList {
 }
 
 function textContacts(text: string, into: ContactList): void {
-  for (const match of text.matchAll(EMAIL)) into.add(new FoundContact("email", match[0], false));
+  // A text without an at sign holds no address: the pattern is not run over it at all.
+  if (text.includes("@"))
+    for (const match of text.matchAll(EMAIL)) into.add(new FoundContact("email", match[0], false));
   for (const match of text.matchAll(PHONE)) {
     const number = match[0].trim();
     const digits = number.replace(/\D/g, "").length;
