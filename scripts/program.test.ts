@@ -10,6 +10,7 @@ import { pathToFileURL } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
 import { CopyResult, FileJob, FileRef } from "kirv_kernel/files/index";
 import { builtProgramFile } from "kirv_kernel/platform/programFolder";
+import { TestKernel } from "kirv_kernel/plugin_host/js/pluginWorkerTestKit";
 import { WORKER_ENTRIES, builtWorkerName, runOneShotWorker, type WorkerEntryName } from "kirv_kernel/workers/index";
 import { isProgramFresh } from "./program";
 
@@ -44,6 +45,21 @@ describe("the built program's workers", () => {
       new CopyResult(Buffer.byteLength("содержимое"), createHash("sha256").update("содержимое").digest("hex")),
     );
     expect(readFileSync(target, "utf8")).toBe("содержимое");
+  });
+
+  it("run a plug-in worker from its bundle, which finds the engine's WebAssembly", async () => {
+    const kernel = await TestKernel.start({}, built("plugin_host/js/pluginWorker.ts"));
+    try {
+      await expect(kernel.load([{ name: "ext.test/main.js", code: `kirv.on("a", () => 1);` }])).resolves.toEqual([
+        "loaded",
+        '["a"]',
+        null,
+        "",
+      ]);
+      await expect(kernel.stop()).resolves.toBe(0);
+    } finally {
+      await kernel.kill();
+    }
   });
 });
 

@@ -14,6 +14,7 @@ import {
   WORKER_ENTRIES,
   builtWorkerName,
   fileJobBoot,
+  loopBoot,
   oneShotBoot,
   type WorkerEntryName,
   type WorkerStart,
@@ -33,7 +34,11 @@ const PROCESS_ENTRIES = {
  */
 const EXTERNAL = ["node-firebird-native-api", "node-firebird-driver-native", "sharp", "esbuild"];
 
-const STARTS: Record<WorkerStart, (entryPath: string) => string> = { fileJob: fileJobBoot, oneShot: oneShotBoot };
+const STARTS: Record<WorkerStart, (entryPath: string) => string> = {
+  fileJob: fileJobBoot,
+  oneShot: oneShotBoot,
+  loop: loopBoot,
+};
 const WORKER_NAMESPACE = "kirv-worker";
 
 /** A worker entry's module: its start over the entry, which the bundle then holds whole. */

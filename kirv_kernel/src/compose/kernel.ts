@@ -79,6 +79,8 @@ import { backupApi, exportWorkspaceCopy, prepareZipMemberWorker } from "../backu
 import { intakeApi, prepareManifestWorkers } from "../intake/index";
 import { configuredDictionaries } from "../records/index";
 import { prepareZipAllWorker } from "../extensions/index";
+import { preparePluginWorker } from "../plugin_host/js/index";
+import { prepareClipParseWorker } from "../capture/index";
 import { LINES_QUESTION_SCREEN } from "kirv_common/shellScreens";
 import { buildRouter, mergeApiTables, rpcApi, type ApiTable, type KirvRouterOf } from "../rpc/index";
 import {
@@ -467,6 +469,8 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
   prepareManifestWorkers();
   prepareZipAllWorker();
   prepareContactsPayloadWorker();
+  preparePluginWorker();
+  prepareClipParseWorker();
   const importSessions = new ImportSessions({
     currentSession: () => mainScreen.database.currentDbSession,
     sessionFinished: (sessionId) => events.emit("import.sessionFinished", { sessionId }),

@@ -6,8 +6,8 @@
 import { pathToFileURL } from "node:url";
 import { BUILT_PROGRAM_DIR, RUNS_BUILT, builtProgramFile, programPath } from "../platform/programFolder";
 
-/** How a thread starts from an entry: `startFileJobWorker`'s file job, or a one-shot call. */
-export type WorkerStart = "fileJob" | "oneShot";
+/** How a thread starts from an entry: `startFileJobWorker`'s file job, a one-shot call, or a long-lived loop. */
+export type WorkerStart = "fileJob" | "oneShot" | "loop";
 
 export const WORKER_ENTRIES = {
   "files/fileWorker.ts": "fileJob",
@@ -20,6 +20,8 @@ export const WORKER_ENTRIES = {
   "phone/contacts/contactsPayloadWorker.ts": "oneShot",
   "intake/manifestHeadWorker.ts": "oneShot",
   "intake/manifestJsonWorker.ts": "oneShot",
+  "plugin_host/js/pluginWorker.ts": "loop",
+  "capture/clipParseWorker.ts": "oneShot",
 } as const satisfies Record<string, WorkerStart>;
 
 export type WorkerEntryName = keyof typeof WORKER_ENTRIES;

@@ -11,7 +11,7 @@
  * run time. A package written as CommonJS (the ZIP directory reader) asks for Node's own modules with
  * `require`, which a module bundle has not got: the bundle makes one for them.
  */
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 import { buildSync } from "esbuild";
 import { isBuiltWorker } from "./entries";
@@ -39,13 +39,18 @@ export function madeWorkerScript(entry: URL, boot: (entryPath: string) => string
 /**
  * The entry bundled into one module behind the given start, as a data URL a worker starts from;
  * made on first use. A bundle of the built program, which holds its start, is the script as it is.
+ * With `placedAtEntry` the bundle's `import.meta.url` names the entry's source file, for a package
+ * that makes its `require` from it (no file is found from a data URL).
  */
-export function bundledWorkerScript(entry: URL, boot: (entryPath: string) => string): URL {
+export function bundledWorkerScript(entry: URL, boot: (entryPath: string) => string, placedAtEntry = false): URL {
   if (isBuiltWorker(entry)) return entry;
   const key = scriptKey(entry, boot);
   const known = scripts.get(key);
   if (known !== undefined) return known;
   const entryPath = fileURLToPath(entry);
+  const define: Record<string, string> = placedAtEntry
+    ? { "import.meta.url": JSON.stringify(pathToFileURL(entryPath).href) }
+    : {};
   const { outputFiles } = buildSync({
     stdin: { contents: boot(entryPath), resolveDir: "/", loader: "js", sourcefile: `${boot.name}.mjs` },
     bundle: true,
@@ -54,6 +59,7 @@ export function bundledWorkerScript(entry: URL, boot: (entryPath: string) => str
     target: "node20",
     write: false,
     logLevel: "silent",
+    define,
     banner: {
       js: `import { createRequire } from "node:module"; const require = createRequire(${JSON.stringify(entryPath)});`,
     },

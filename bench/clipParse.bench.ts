@@ -1,0 +1,65 @@
+/**
+ * A large web clip: a generated 5 MB fragment with 20 embedded PNG pictures parsed through
+ * `parseCaptureInBackground` (its worker, the text walk, contacts and digests), against parse5
+ * parsing the same markup plus SHA-256 of the same picture bytes.
+ */
+import { createHash, randomFillSync } from "node:crypto";
+import { parse } from "parse5";
+import { parseCaptureInBackground } from "../kirv_kernel/src/capture/index";
+import { timeMs, type BenchResult } from "./types";
+
+const TARGET_CHARS = 5 * 1024 * 1024;
+const IMAGES = 20;
+const IMAGE_BYTES = 64 * 1024;
+
+function generatedClip(): { html: string; images: Buffer[] } {
+  const images = Array.from({ length: IMAGES }, () => {
+    const bytes = randomFillSync(Buffer.alloc(IMAGE_BYTES));
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(bytes);
+    return bytes;
+  });
+  const pictures = images.map(
+    (bytes, i) => `<img alt="рисунок ${i}" src="data:image/png;base64,${bytes.toString("base64")}">`,
+  );
+  const paragraph =
+    "<p>Отчёт о поставке, звоните +7 701 123 45 67 или пишите на sales@example.kz; " +
+    "<a href='https://example.kz/x'>подробнее</a> и <b>важно</b>.</p>\n";
+  const parts: string[] = ['<div data-kirv-clip data-source-url="https://example.kz/report">'];
+  let length = pictures.reduce((sum, p) => sum + p.length, 0);
+  let next = 0;
+  while (length < TARGET_CHARS) {
+    parts.push(paragraph);
+    length += paragraph.length;
+    if (next < IMAGES && parts.length % 400 === 0) parts.push(pictures[next++]);
+  }
+  parts.push(...pictures.slice(next), "</div>");
+  return { html: parts.join(""), images };
+}
+
+export default async function clipParseBench(): Promise<BenchResult[]> {
+  const { html, images } = generatedClip();
+  const raw = { html, text: "" };
+  const baseline = () => {
+    parse(html);
+    for (const bytes of images) createHash("sha256").update(bytes).digest("hex");
+  };
+  // Warm-up: the worker's bundle made, the parser compiled.
+  const first = await parseCaptureInBackground(raw);
+  if (first.images.length !== IMAGES) throw new Error(`${first.images.length} pictures instead of ${IMAGES}`);
+  baseline();
+  let parseMs = Number.POSITIVE_INFINITY;
+  let parse5Ms = Number.POSITIVE_INFINITY;
+  for (let round = 0; round < 3; round++) {
+    parseMs = Math.min(parseMs, await timeMs(async () => void (await parseCaptureInBackground(raw))));
+    parse5Ms = Math.min(parse5Ms, await timeMs(baseline));
+  }
+  return [
+    {
+      name: `a ${(html.length / 1_048_576).toFixed(1)} MB clip with ${IMAGES} embedded pictures`,
+      subjectLabel: "parseCaptureInBackground",
+      subjectMs: parseMs,
+      baselineLabel: "parse5 and SHA-256 of the pictures",
+      baselineMs: parse5Ms,
+    },
+  ];
+}

@@ -1,0 +1,143 @@
+/**
+ * The plug-in worker's two costs a person feels: 10,000 `await kirv.call` round trips, each with a
+ * 1 KiB answer, against a bare worker doing the same round trips over a `MessagePort`; and a cold
+ * start to "loaded", against a bare QuickJS runtime made in a worker of its own.
+ */
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { MessageChannel, Worker } from "node:worker_threads";
+import { TestKernel } from "../kirv_kernel/src/plugin_host/js/pluginWorkerTestKit";
+import { benchSize, counted, timeMs, type BenchResult } from "./types";
+
+const CALLS = benchSize("KIRV_BENCH_PLUGIN_CALLS", 10_000);
+const STARTS = 5;
+const ANSWER = JSON.stringify("ш".repeat(512));
+
+/** The worker answering every "call" of the plug-in at once with the same 1 KiB answer. */
+async function pluginRoundTrips(kernel: TestKernel, ticket: number): Promise<void> {
+  const done = kernel.hook("loop", CALLS, ticket);
+  const answer = (message: unknown[]) => {
+    if (message[0] === "call") kernel.send(["reply", message[1], ANSWER, null]);
+  };
+  kernel.onMessage(answer);
+  try {
+    const report = await done;
+    if (report.ok !== true) throw new Error(`the hook failed: ${String(report.error)}`);
+  } finally {
+    kernel.onMessage(null);
+  }
+}
+
+const BARE_ECHO = `
+import { parentPort, workerData } from "node:worker_threads";
+const port = workerData.port;
+let left = 0;
+port.on("message", (m) => {
+  if (m[0] === "go") { left = m[1]; port.postMessage(["call", left]); return; }
+  JSON.parse(m[2]);
+  if (--left === 0) port.postMessage(["done"]); else port.postMessage(["call", left]);
+});
+parentPort.postMessage("ready");
+`;
+
+async function bareRoundTrips(file: string): Promise<() => Promise<void>> {
+  const { port1, port2 } = new MessageChannel();
+  const worker = new Worker(file, { workerData: { port: port2 }, transferList: [port2] });
+  await new Promise((resolve) => worker.once("message", resolve));
+  port1.on("message", (m: unknown[]) => {
+    if (m[0] === "call") port1.postMessage(["reply", m[1], ANSWER, null]);
+  });
+  return async () => {
+    const done = new Promise<void>((resolve) => {
+      const onDone = (m: unknown[]) => {
+        if (m[0] !== "done") return;
+        port1.off("message", onDone);
+        resolve();
+      };
+      port1.on("message", onDone);
+    });
+    port1.postMessage(["go", CALLS]);
+    await done;
+    await worker.terminate();
+    port1.close();
+  };
+}
+
+function bareQuickJs(): string {
+  const require = createRequire(import.meta.url);
+  const engine = pathToFileURL(require.resolve("quickjs-emscripten")).href;
+  return `
+import { parentPort } from "node:worker_threads";
+import { newQuickJSWASMModule } from ${JSON.stringify(engine)};
+const module = await newQuickJSWASMModule();
+const runtime = module.newRuntime();
+runtime.setMemoryLimit(67108864);
+const context = runtime.newContext();
+context.evalCode("1").value.dispose();
+parentPort.postMessage("made");
+`;
+}
+
+async function best(times: number, body: () => Promise<void>): Promise<number> {
+  let least = Number.POSITIVE_INFINITY;
+  for (let i = 0; i < times; i++) least = Math.min(least, await timeMs(body));
+  return least;
+}
+
+const LOOP = {
+  name: "bench/main.js",
+  code: `kirv.on("loop", async (n) => { for (let i = 0; i < n; i++) await kirv.call("bench", "echo", { i }); });`,
+};
+
+export default async function pluginCallsBench(): Promise<BenchResult[]> {
+  const folder = mkdtempSync(join(tmpdir(), "kirv-bench-plugin-"));
+  try {
+    const echoFile = join(folder, "echo.mjs");
+    const quickJsFile = join(folder, "quickjs.mjs");
+    writeFileSync(echoFile, BARE_ECHO);
+    writeFileSync(quickJsFile, bareQuickJs());
+
+    const kernel = await TestKernel.start();
+    await kernel.load([LOOP]);
+    await pluginRoundTrips(kernel, 1);
+    const pluginMs = await timeMs(() => pluginRoundTrips(kernel, 2));
+    await kernel.stop();
+    await (
+      await bareRoundTrips(echoFile)
+    )();
+    const bareMs = await timeMs(async () => (await bareRoundTrips(echoFile))());
+
+    const coldMs = await best(STARTS, async () => {
+      const started = await TestKernel.start();
+      await started.load([LOOP]);
+      await started.stop();
+    });
+    const bareStartMs = await best(STARTS, async () => {
+      const worker = new Worker(quickJsFile);
+      await new Promise((resolve) => worker.once("message", resolve));
+      await worker.terminate();
+    });
+    return [
+      {
+        name: `${counted(CALLS)} kirv.call round trips, 1 KiB answers`,
+        subjectLabel: "plug-in worker",
+        subjectMs: pluginMs,
+        baselineLabel: "bare worker over a MessagePort",
+        baselineMs: bareMs,
+        perItem: { count: CALLS, unit: "call" },
+      },
+      {
+        name: "cold start to loaded",
+        subjectLabel: "plug-in worker",
+        subjectMs: coldMs,
+        baselineLabel: "bare QuickJS runtime in a worker",
+        baselineMs: bareStartMs,
+      },
+    ];
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,139 @@
+/** The readable text of clipped markup, its line rules and the capture's title. */
+import { isTag, isText, type AnyNode, type Element } from "domhandler";
+
+const SKIPPED = new Set(["script", "style", "noscript", "template"]);
+const BLOCK_TAGS = new Set([
+  "p",
+  "div",
+  "section",
+  "article",
+  "header",
+  "footer",
+  "aside",
+  "main",
+  "h1",
+  "h2",
+  "h3",
+  "h4",
+  "h5",
+  "h6",
+  "ul",
+  "ol",
+  "li",
+  "dl",
+  "dt",
+  "dd",
+  "table",
+  "thead",
+  "tbody",
+  "tr",
+  "blockquote",
+  "pre",
+  "figure",
+  "figcaption",
+  "hr",
+  "form",
+  "fieldset",
+]);
+
+/** The title of a capture that names none. */
+export const DEFAULT_CAPTURE_TITLE = "Захват из буфера обмена";
+const IMAGE_LINE = "[изображение]";
+
+function hasPreviousElement(element: Element): boolean {
+  for (let node = element.prev; node !== null; node = node.prev) if (isTag(node)) return true;
+  return false;
+}
+
+/**
+ * The readable text of an element's subtree, before the line rules: blocks and line breaks become
+ * line ends, list items get "• ", pictures a line of their own. The walk keeps its own stack, so a
+ * page nested a hundred thousand deep costs no recursion.
+ */
+export function cleanClipHtml(element: Element): string {
+  const out: string[] = [];
+  const stack: (AnyNode | string)[] = [...element.children].reverse();
+  while (stack.length > 0) {
+    const item = stack.pop()!;
+    if (typeof item === "string") {
+      out.push(item);
+      continue;
+    }
+    if (isText(item)) {
+      const text = item.data.replace(/\u00a0/g, " ").replace(/\s+/g, " ");
+      if (text !== "") out.push(text);
+      continue;
+    }
+    if (!isTag(item)) continue;
+    const tag = item.name.toLowerCase();
+    if (SKIPPED.has(tag)) continue;
+    if (tag === "br") {
+      out.push("\n");
+      continue;
+    }
+    if (tag === "img") {
+      const alt = (item.attribs.alt ?? "").trim();
+      out.push(alt !== "" ? `\n[изображение: ${alt}]\n` : `\n${IMAGE_LINE}\n`);
+      continue;
+    }
+    const block = BLOCK_TAGS.has(tag);
+    if (block) out.push("\n");
+    if (tag === "li") out.push("• ");
+    if ((tag === "td" || tag === "th") && hasPreviousElement(item)) out.push(" ");
+    if (block) stack.push("\n");
+    for (let i = item.children.length - 1; i >= 0; i--) stack.push(item.children[i]);
+  }
+  return out.join("");
+}
+
+/** Line ends as "\n", no-break spaces as blanks, lines trimmed, never two empty lines running, none at either end. */
+export function normalizeCaptureText(text: string): string {
+  const kept: string[] = [];
+  for (const raw of text
+    .replace(/\r\n/g, "\n")
+    .replace(/\u00a0/g, " ")
+    .split("\n")) {
+    const line = raw.trim();
+    if (line === "" && (kept.length === 0 || kept[kept.length - 1] === "")) continue;
+    kept.push(line);
+  }
+  while (kept.length > 0 && kept[kept.length - 1] === "") kept.pop();
+  return kept.join("\n").trim();
+}
+
+/** A title of at most 100 characters as it is; a longer one cut to 100, or before its last blank past 50, then "…". */
+export function cutCaptureTitle(text: string): string {
+  if (text.length <= 100) return text;
+  let cut = text.slice(0, 100);
+  const blank = cut.lastIndexOf(" ");
+  if (blank > 50) cut = cut.slice(0, blank);
+  return `${cut}…`;
+}
+
+/** The first line of the text that is neither empty nor a bare picture line, cut; else the default title. */
+export function titleFromCaptureText(text: string): string {
+  for (const raw of text.split("\n")) {
+    const line = raw.trim();
+    if (line !== "" && line !== IMAGE_LINE) return cutCaptureTitle(line);
+  }
+  return DEFAULT_CAPTURE_TITLE;
+}
+
+/** The first candidate that is not blank, cut; else the default title. */
+export function clipboardCaptureTitle(candidates: readonly (string | null)[]): string {
+  for (const candidate of candidates)
+    if (candidate !== null && candidate.trim() !== "") return cutCaptureTitle(candidate.trim());
+  return DEFAULT_CAPTURE_TITLE;
+}
+
+/** All the text under a node, joined, without recursion. */
+export function textContent(node: AnyNode): string {
+  const out: string[] = [];
+  const stack: AnyNode[] = [node];
+  while (stack.length > 0) {
+    const item = stack.pop()!;
+    if (isText(item)) out.push(item.data);
+    else if ("children" in item) for (let i = item.children.length - 1; i >= 0; i--) stack.push(item.children[i]);
+  }
+  return out.join("");
+}

@@ -1,0 +1,74 @@
+/** Captures of clipboard text and web clips. */
+export {
+  CLIP_TARGETS,
+  Capture,
+  CaptureImage,
+  ClipboardContent,
+  FoundContact,
+  type CaptureOutcome,
+  type ClipContactKind,
+  type ClipObjectKind,
+  type ClipParseInput,
+  type ClipTarget,
+  type DataUriContent,
+  type EarlierClipFact,
+  type RawCapture,
+} from "./records";
+export { parseDataUri } from "./dataUri";
+export {
+  captureFingerprint,
+  captureStats,
+  clipTargetByName,
+  firstHeadingText,
+  parseClipMarkup,
+} from "./parseClipMarkup";
+export {
+  DEFAULT_CAPTURE_TITLE,
+  cleanClipHtml,
+  clipboardCaptureTitle,
+  cutCaptureTitle,
+  normalizeCaptureText,
+  titleFromCaptureText,
+} from "./clipText";
+export { collectClipLinks, plainTextCapture } from "./clipContacts";
+export { clipImageMimeType, collectClipImages } from "./clipImages";
+export { captureToWire } from "./captureMessage";
+export { parseCaptureInBackground, prepareClipParseWorker } from "./parseInBackground";
+export {
+  captureSaveMessage,
+  captureSaveStats,
+  captureSummary,
+  clipImageName,
+  formatCaptureTime,
+  imageExtensionForMime,
+  mimeTypeIdFor,
+  withPageLine,
+  type CaptureSaveResult,
+} from "./captureTexts";
+export {
+  CLIP_SOURCE_ID,
+  findEarlierClipFact,
+  linkClipFactObjects,
+  markClipDuplicate,
+  saveClipAsFact,
+  saveWebClip,
+  writeClipFact,
+  type ClipSaver,
+  type LinkCandidate,
+} from "./saveClip";
+export {
+  captureClipObject,
+  draftDisplayName,
+  findContactOwner,
+  includedContactDrafts,
+  linkClipToObjects,
+  objectCaptureSummary,
+  objectDraftFromCapture,
+  objectDraftStats,
+  objectTitleAndGuid,
+  saveClipAsObject,
+  type CaptureObjectDraft,
+  type ClipObjectSaver,
+  type ContactValueDraft,
+  type ObjectCaptureResult,
+} from "./clipObjects";
