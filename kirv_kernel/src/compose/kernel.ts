@@ -46,6 +46,7 @@ import { phoneSyncApi } from "../phone/contacts/api";
 import type { PlatformConnection } from "../platform/index";
 import { FactAliasService, findNumberOwner, findNumberOwners } from "../phone/calls/index";
 import { ContactServices, prepareContactsPayloadWorker } from "../phone/contacts/index";
+import { mergeApi } from "../merge/index";
 import { commLinesApi, linesScreenApi } from "../phone/lines/index";
 import { nativeEnv } from "../platform/osenv";
 import { composeRecordActions, recordActionsApi, type RecordActionsRoot } from "../recordActions/index";
@@ -379,6 +380,7 @@ export function kernelApi(deps: KernelApiDeps) {
       events: deps.events,
     }),
     notificationsApi({ centre: mainScreen.cartsNotifications.centre }),
+    mergeApi({ currentSession: deps.currentSession }),
     cartsApi({
       carts: mainScreen.cartsNotifications.carts,
       active: mainScreen.cartsNotifications.active,

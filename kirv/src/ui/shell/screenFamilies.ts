@@ -14,6 +14,7 @@ import { registerPhoneDataDialogs } from "../phone/PhoneDataDialogs";
 import { registerPhoneSyncSettingsSection } from "../phone/PhoneSyncSettingsSection";
 import { installDiagnostics } from "../diagnostics/installDiagnostics";
 import { installSelfTest } from "../diagnostics/selfTest";
+import { installMergeLists } from "../merge/mergeLists";
 import { installDictionaries } from "../records/installDictionaries";
 import { installSettingsPage } from "../settings/SettingsPage";
 import { installImportHistory } from "../trash/ImportHistoryScreen";
@@ -53,6 +54,7 @@ export function installScreenFamilies(
   installCartScreen(shell, client);
   installUploadScreen(shell);
   installNotificationCentre(shell, client);
+  installMergeLists(shell, client);
   installRecordCards(shell, client);
   installEditForms(shell, client);
   installContactForms(client);
