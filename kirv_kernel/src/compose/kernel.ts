@@ -380,7 +380,13 @@ export function kernelApi(deps: KernelApiDeps) {
       events: deps.events,
     }),
     notificationsApi({ centre: mainScreen.cartsNotifications.centre }),
-    mergeApi({ currentSession: deps.currentSession }),
+    mergeApi({
+      currentSession: deps.currentSession,
+      currentConfig: () => mainScreen.config.state.current,
+      conversion,
+      phoneButtons: deps.phoneButtons,
+      resetContactMatcherCache: () => deps.contactServices.resetContactMatcherCache(),
+    }),
     cartsApi({
       carts: mainScreen.cartsNotifications.carts,
       active: mainScreen.cartsNotifications.active,

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { callProcedure } from "../../test-support/callProcedure";
 import { schemaBasesPerTest } from "../db/testSchemaBases";
 import { clearLogged, entries } from "../diagnostics/logCapture";
+import { KindConversion, PhoneButtonsSlot } from "../records/index";
 import { mergeApi } from "./api";
 import { isSyncedToPhone, loadDuplicateGroups, readContactLines } from "./duplicateGroups";
 import { objectKindByTable } from "./kindsByTable";
@@ -152,7 +153,15 @@ describe("readContactLines", () => {
 
 describe("merge.listGroups", () => {
   it("answers an empty list without a base, and refuses a status the review does not list", async () => {
-    const api = mergeApi({ currentSession: () => null });
+    const api = mergeApi({
+      currentSession: () => null,
+      currentConfig: () => null,
+      conversion: new KindConversion({ currentDb: () => null }, new PhoneButtonsSlot(), {
+        resetContactMatcherCache: () => undefined,
+      }),
+      phoneButtons: new PhoneButtonsSlot(),
+      resetContactMatcherCache: () => undefined,
+    });
     expect(await callProcedure(api, "merge.listGroups", { status: 0 }, ctx)).toEqual([]);
     expect(await callProcedure(api, "merge.listGroups", { status: 3 }, ctx)).toEqual([]);
     await expect(callProcedure(api, "merge.listGroups", { status: 1 }, ctx)).rejects.toThrow();

@@ -2,7 +2,19 @@
  * The merge subsystem: the duplicate queue with its groups for review. Other subsystems import it
  * from here.
  */
-export { mergeApi, type MergeApiDeps } from "./api";
+export { mergeApi, type MergeApiDeps, type MergeDialogColumn, type MergeDialogSection } from "./api";
+export {
+  convertKindForMerge,
+  MergeRefusal,
+  mergeDuplicateGroup,
+  mergeRecordsInTable,
+  mergeSectionKey,
+  runSectionMerge,
+  type GroupMergeChoice,
+  type MergedGroup,
+  type MergeOutcome,
+  type MergeRunDeps,
+} from "./mergeRun";
 export { isSyncedToPhone, loadDuplicateGroups, readContactLines, readDuplicateRecord } from "./duplicateGroups";
 export { objectKindByTable } from "./kindsByTable";
 export { mergeListResets } from "./listResets";
