@@ -48,7 +48,6 @@ const NOT_BUILT = [
   "menu.addExtensionToWorkspace",
   "menu.installPackageFromScreen",
   "menu.pickExtensionPackage",
-  "mergeDialogColumns",
   "captureSource",
   "buildExportCopiesPanel",
 ];

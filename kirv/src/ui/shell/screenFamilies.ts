@@ -15,6 +15,7 @@ import { registerPhoneSyncSettingsSection } from "../phone/PhoneSyncSettingsSect
 import { installDiagnostics } from "../diagnostics/installDiagnostics";
 import { installSelfTest } from "../diagnostics/selfTest";
 import { installMergeLists } from "../merge/mergeLists";
+import { installMergeDialog } from "../merge/mergeRows";
 import { installDictionaries } from "../records/installDictionaries";
 import { installSettingsPage } from "../settings/SettingsPage";
 import { installImportHistory } from "../trash/ImportHistoryScreen";
@@ -55,6 +56,7 @@ export function installScreenFamilies(
   installUploadScreen(shell);
   installNotificationCentre(shell, client);
   installMergeLists(shell, client);
+  installMergeDialog(shell, client);
   installRecordCards(shell, client);
   installEditForms(shell, client);
   installContactForms(client);
