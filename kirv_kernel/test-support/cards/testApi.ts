@@ -33,6 +33,19 @@ export function cardsTestApi(deps: CardsTestDeps) {
     return { purged: id };
   };
   return defineApi({
+    /** The merge journal: each absorbed GUID with the id of the person it leads to (none when no person holds it). */
+    "test.mergeJournal": procedure({
+      kind: "query",
+      input: z.object({}).strict(),
+      run: async () => {
+        const rows = await sessionOf(deps).selectAll(
+          "SELECT UUID_TO_CHAR(j.CHILD_GUID) AS C, p.ID AS PID FROM OBJECT_JOINED j LEFT JOIN PERSON p ON p.GUID = j.PARENT_GUID",
+        );
+        return {
+          rows: rows.map((r) => ({ child: String(r.C), parentPersonId: r.PID === null ? null : Number(r.PID) })),
+        };
+      },
+    }),
     /** Marks the child not actual and records in the merge journal that the parent absorbed it. */
     "test.absorbRecord": procedure({
       kind: "mutation",
