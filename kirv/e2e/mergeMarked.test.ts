@@ -62,6 +62,55 @@ describe("merging marked persons", () => {
     await expect.poll(() => page.getByText("+79161234567").first().isVisible()).toBe(true);
   });
 
+  it("merges two persons ticked in the cart through the same dialog; the cart keeps the survivor", async () => {
+    await kernel().test.clearNotificationsAndCarts.mutate({});
+    const { id: kept } = await kernel().test.addPerson.mutate({ lastName: "Сидоров", firstName: "Семён" });
+    await kernel().test.addPerson.mutate({ lastName: "Сидоров", firstName: "С." });
+    const page = await session.openApp({ viewport: { width: 1100, height: 800 } });
+    await openPersons(page);
+    for (const name of [/Сидоров\s+Семён/, /Сидоров\s+С\./])
+      await personRow(page, name).getByRole("checkbox", { name: "Отметить строку" }).check();
+    await page.getByRole("button", { name: "Положить выбранные в «Моя тележка»", exact: true }).click();
+    await page.getByRole("button", { name: "Тележка «Моя тележка»: 2", exact: true }).click();
+    const cart = page.getByRole("list", { name: "Моя тележка" });
+    const boxes = cart.getByRole("checkbox");
+    await expect.poll(() => boxes.count()).toBe(2);
+    for (let i = 0; i < 2; i++) await boxes.nth(i).check();
+    await page.getByRole("button", { name: "Слить", exact: true }).click();
+    const dialog = page.getByRole("dialog", { name: "Слияние: Персоны" });
+    await expect.poll(() => dialog.isVisible()).toBe(true);
+    await dialog.getByRole("group", { name: "Сидоров Семён" }).click();
+    await dialog.getByRole("button", { name: "Слить" }).click();
+    await page.getByRole("dialog", { name: "Слить 2 записи в одну?" }).getByRole("button", { name: "Да" }).click();
+    await expect.poll(() => page.getByText("Записи объединены").first().isVisible()).toBe(true);
+    await expect.poll(() => boxes.count()).toBe(1);
+    expect(await cart.getByText("Сидоров Семён").count()).toBe(1);
+    await saveShot(page, "merge-cart.png");
+    expect((await kernel().test.mergeJournal.query({})).rows.map((row) => row.parentPersonId)).toContain(kept);
+  });
+
+  it("shows a refusal of the base in its own words and stays open with the choices", async () => {
+    await kernel().test.addPerson.mutate({ lastName: "Кузнецов", firstName: "Кирилл" });
+    const { id: gone } = await kernel().test.addPerson.mutate({ lastName: "Кузнецов", firstName: "К." });
+    const page = await session.openApp({ viewport: { width: 1100, height: 800 } });
+    await openPersons(page);
+    for (const name of [/Кузнецов\s+Кирилл/, /Кузнецов\s+К\./])
+      await personRow(page, name).getByRole("checkbox", { name: "Отметить строку" }).check();
+    await page.getByRole("banner").getByRole("button", { name: "Объединить выбранные записи" }).click();
+    const dialog = page.getByRole("dialog", { name: "Слияние: Персоны" });
+    await expect.poll(() => dialog.isVisible()).toBe(true);
+    await dialog.getByRole("group", { name: "Кузнецов Кирилл" }).click();
+    // Another program removes the record to absorb while the dialog is open.
+    await kernel().test.purgeRecord.mutate({ kind: "person", id: gone });
+    await dialog.getByRole("button", { name: "Слить" }).click();
+    await page.getByRole("dialog", { name: "Слить 2 записи в одну?" }).getByRole("button", { name: "Да" }).click();
+    const notice = page.getByText("Запись не найдена: её могли удалить.");
+    await expect.poll(() => notice.first().isVisible()).toBe(true);
+    expect(await page.getByText(/Не удалось выполнить: /).count()).toBe(0);
+    expect(await dialog.getByRole("button", { name: "Слить" }).isDisabled()).toBe(false);
+    await saveShot(page, "merge-refused.png");
+  });
+
   it.each([
     ["a page with «Назад» below a 600 px shorter side", { width: 1200, height: 599 }, "Назад", null],
     ["a dialog with «Отмена», 800 wide on a wide screen", { width: 1000, height: 700 }, "Отмена", 800],
