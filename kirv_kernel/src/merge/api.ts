@@ -11,7 +11,7 @@ import { defineApi, procedure } from "../rpc/index";
 import { findSection } from "../tables/index";
 import { loadDuplicateGroups, readContactLines } from "./duplicateGroups";
 import { mergeDuplicateGroup, mergeRecordsInTable, type MergeOutcome, type MergeRunDeps } from "./mergeRun";
-import { MergeCandidateStatus } from "./queue";
+import { MergeCandidateStatus, setMergeCandidateStatus } from "./queue";
 
 export interface MergeApiDeps extends MergeRunDeps {
   currentConfig(): AppConfig | null;
@@ -91,6 +91,31 @@ export function mergeApi(deps: MergeApiDeps) {
       input: z.object({ sectionKey, primary: guid, others: guids.min(1) }).strict(),
       run: ({ sectionKey: key, primary, others }): Promise<MergeOutcome> =>
         mergeRecordsInTable(deps, key, deps.currentConfig(), primary, others),
+    }),
+    /**
+     * A group's pairs set aside ("Отложить", 3), declared not duplicates ("Не дубли", 2) or brought
+     * back to the queue ("В очередь", 0); nothing without a base.
+     */
+    "merge.setGroupStatus": procedure({
+      kind: "mutation",
+      writes: "whenTold",
+      input: z
+        .object({
+          candidateIds: z.array(z.int().min(1)).max(100_000),
+          status: z.union([
+            z.literal(MergeCandidateStatus.open),
+            z.literal(MergeCandidateStatus.notDuplicates),
+            z.literal(MergeCandidateStatus.postponed),
+          ]),
+        })
+        .strict(),
+      run: async ({ candidateIds, status }, ctx): Promise<{ written: boolean }> => {
+        const db = deps.currentSession();
+        if (db === null) return { written: false };
+        await setMergeCandidateStatus(db, candidateIds, status);
+        ctx.recordsChanged?.("merge.queue");
+        return { written: true };
+      },
     }),
     /** A reviewed group merged as the person chose; the GUIDs absorbed. */
     "merge.mergeGroup": procedure({

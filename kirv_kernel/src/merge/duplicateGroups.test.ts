@@ -168,6 +168,40 @@ describe("merge.listGroups", () => {
   });
 });
 
+describe("merge.setGroupStatus", () => {
+  it("moves a group between the lists through all its pairs, and writes nothing without a base", async () => {
+    const { db } = await base();
+    for (const name of ["X", "Y", "Z"]) await addPerson(db, name, { last: "Иванов" });
+    const ids = [await queuePair(db, "X", "Y"), await queuePair(db, "Y", "Z")];
+    const deps = {
+      currentConfig: () => null,
+      conversion: new KindConversion({ currentDb: () => db }, new PhoneButtonsSlot(), {
+        resetContactMatcherCache: () => undefined,
+      }),
+      phoneButtons: new PhoneButtonsSlot(),
+      resetContactMatcherCache: () => undefined,
+    };
+    const api = mergeApi({ ...deps, currentSession: () => db });
+    const names = async (status: 0 | 3) =>
+      (await callProcedure(api, "merge.listGroups", { status }, ctx)).map((g) => g.records.map((r) => nameOf(r.guid)));
+    const [group] = await callProcedure(api, "merge.listGroups", { status: 0 }, ctx);
+    const candidateIds = group.pairs.map((p) => p.candidateId);
+    await callProcedure(api, "merge.setGroupStatus", { candidateIds, status: 3 }, ctx);
+    expect([await names(0), await names(3)]).toEqual([[], [["X", "Y", "Z"]]]);
+    await callProcedure(api, "merge.setGroupStatus", { candidateIds, status: 0 }, ctx);
+    expect([await names(0), await names(3)]).toEqual([[["X", "Y", "Z"]], []]);
+    await callProcedure(api, "merge.setGroupStatus", { candidateIds, status: 2 }, ctx);
+    expect([await names(0), await names(3)]).toEqual([[], []]);
+    expect(await statusesOf(db, ids)).toEqual([2, 2]);
+    const detached = mergeApi({ ...deps, currentSession: () => null });
+    expect(await callProcedure(detached, "merge.setGroupStatus", { candidateIds, status: 0 }, ctx)).toEqual({
+      written: false,
+    });
+    await expect(callProcedure(api, "merge.setGroupStatus", { candidateIds, status: 1 }, ctx)).rejects.toThrow();
+    expect(await statusesOf(db, ids)).toEqual([2, 2]);
+  });
+});
+
 describe("objectKindByTable", () => {
   it.each([
     [" kirvfile ", 4],

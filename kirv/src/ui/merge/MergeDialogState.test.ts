@@ -136,8 +136,8 @@ describe("the merge dialog's state", () => {
     fail = false;
     await state.merge(deps);
     expect(calls).toEqual([
-      ["A", ["B"], ["C"], false],
-      ["A", ["B"], ["C"], false],
+      ["A", ["B"], ["C"], false, null],
+      ["A", ["B"], ["C"], false, null],
     ]);
     expect(seen.closed).toEqual([true]);
   });

@@ -34,12 +34,16 @@ export interface ResultKindChooser {
   readonly kindByGuid: ReadonlyMap<string, number>;
 }
 
-/** The caller's merge: the primary, the other included guids, the excluded ones, and the check box's value. */
+/**
+ * The caller's merge: the primary, the other included guids, the excluded ones, the check box's
+ * value, and the kind chooser's value (none without a chooser).
+ */
 export type MergeRun = (
   primary: string,
   others: readonly string[],
   excluded: readonly string[],
   doNotOfferAgain: boolean,
+  resultKind: number | null,
 ) => Promise<void>;
 
 export interface MergeDialogInput {
@@ -179,7 +183,8 @@ export class MergeDialogState extends StateStore<MergeDialogSnapshot> {
   /** The merge with the person's choice. */
   merge(deps: MergeDialogRunDeps): Promise<void> {
     const { primary, others, excluded, doNotOfferAgain } = this.mergeArguments();
-    return this.run(() => this.input.onMerge(primary, others, excluded, doNotOfferAgain), deps);
+    const resultKind = this.input.kindChooser ? this.resultKind : null;
+    return this.run(() => this.input.onMerge(primary, others, excluded, doNotOfferAgain, resultKind), deps);
   }
 
   /**

@@ -15,6 +15,7 @@ import { registerPhoneSyncSettingsSection } from "../phone/PhoneSyncSettingsSect
 import { installDiagnostics } from "../diagnostics/installDiagnostics";
 import { installSelfTest } from "../diagnostics/selfTest";
 import { installMergeLists } from "../merge/mergeLists";
+import { installDuplicatesScreen } from "../merge/DuplicatesScreen";
 import { installMergeDialog } from "../merge/mergeRows";
 import { installDictionaries } from "../records/installDictionaries";
 import { installSettingsPage } from "../settings/SettingsPage";
@@ -57,6 +58,7 @@ export function installScreenFamilies(
   installNotificationCentre(shell, client);
   installMergeLists(shell, client);
   installMergeDialog(shell, client);
+  installDuplicatesScreen(shell, client);
   installRecordCards(shell, client);
   installEditForms(shell, client);
   installContactForms(client);
