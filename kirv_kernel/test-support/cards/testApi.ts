@@ -10,6 +10,7 @@ import { Temporal } from "temporal-polyfill";
 import { z } from "zod";
 import type { DbSession } from "../../src/db/index";
 import { NoDatabaseError } from "../../src/db/index";
+import { queueMergeCandidate } from "../../src/records/index";
 import { defineApi, procedure } from "../../src/rpc/index";
 
 export interface CardsTestDeps {
@@ -33,6 +34,61 @@ export function cardsTestApi(deps: CardsTestDeps) {
     return { purged: id };
   };
   return defineApi({
+    /** The merge journal: each absorbed GUID with the id of the person it leads to (none when no person holds it). */
+    "test.mergeJournal": procedure({
+      kind: "query",
+      input: z.object({}).strict(),
+      run: async () => {
+        const rows = await sessionOf(deps).selectAll(
+          "SELECT UUID_TO_CHAR(j.CHILD_GUID) AS C, p.ID AS PID FROM OBJECT_JOINED j LEFT JOIN PERSON p ON p.GUID = j.PARENT_GUID",
+        );
+        return {
+          rows: rows.map((r) => ({ child: String(r.C), parentPersonId: r.PID === null ? null : Number(r.PID) })),
+        };
+      },
+    }),
+    /**
+     * Queues two records as possible duplicates, as an import does; a record is a person, or a new
+     * division of that name when `divisionName` is given.
+     */
+    "test.queueRecordPair": procedure({
+      kind: "mutation",
+      input: z
+        .object({
+          firstId: id,
+          secondId: id.nullable(),
+          divisionName: z.string().max(100).nullable().default(null),
+          reason: z.int().min(0).max(9),
+          value: z.string().max(254),
+        })
+        .strict(),
+      writes: "always",
+      run: async ({ firstId, secondId, divisionName, reason, value }) => {
+        const db = sessionOf(deps);
+        const guidOf = async (table: string, rowId: number) =>
+          String((await db.selectOne(`SELECT UUID_TO_CHAR(GUID) AS G FROM ${table} WHERE ID = ?`, [rowId]))?.G);
+        const second =
+          divisionName === null
+            ? await guidOf("PERSON", secondId ?? 0)
+            : await guidOf(
+                "DIVISION",
+                Number(
+                  (await db.selectOne("INSERT INTO DIVISION (NAME_SHORT) VALUES (?) RETURNING ID", [divisionName]))?.ID,
+                ),
+              );
+        return { queued: await queueMergeCandidate(db, await guidOf("PERSON", firstId), second, value, 1, reason) };
+      },
+    }),
+    /** The stored status of every queued pair, oldest first. */
+    "test.mergeCandidateStatuses": procedure({
+      kind: "query",
+      input: z.object({}).strict(),
+      run: async () => ({
+        statuses: (await sessionOf(deps).selectAll("SELECT STATUS FROM SYSVEK_MERGE_CANDIDATE ORDER BY ID")).map((r) =>
+          Number(r.STATUS),
+        ),
+      }),
+    }),
     /** Marks the child not actual and records in the merge journal that the parent absorbed it. */
     "test.absorbRecord": procedure({
       kind: "mutation",
