@@ -244,7 +244,7 @@ export function kernelApi(deps: KernelApiDeps) {
       mainScreen.loadProgress,
       () => mainScreen.placePage(),
     ),
-    mainScreenHooksApi(mainScreen.hooks),
+    mainScreenHooksApi(mainScreen.hooks, mainScreen.postponeActions),
     appLifeApi({
       life: deps.life,
       saveUiResumeSnapshot: (page, reason) => mainScreen.saveUiResumeSnapshot(page, reason),

@@ -43,6 +43,7 @@ import {
   MainScreenState,
   MenuGroups,
   pendingLaterHookServices,
+  PostponeActions,
   pendingLaterStartServices,
   readWhatsNew,
   withRunningBuild,
@@ -136,6 +137,8 @@ export interface MainScreenRoot extends FileServicesRoot {
   dictionaries: DictionaryAccesses;
   /** The slots through which services below the screens reach the main screen. */
   hooks: MainScreenHooks;
+  /** The postpone actions of the gate windows open now. */
+  postponeActions: PostponeActions;
   /** What a workspace change resets. */
   resets: WorkspaceResets;
   /** The intake's progress dialog, and the intake's state it follows. */
@@ -264,6 +267,7 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
   const menuGroups = new MenuGroups();
   const extensions = extensionRegistries((group, ext) => menuGroups.normalizeMenuGroup(group, ext));
   const hooks = new MainScreenHooks();
+  const postponeActions = new PostponeActions();
   const resets = new WorkspaceResets();
   const laterHooks = pendingLaterHookServices();
   const intakeState = new IntakeTaskState();
@@ -492,6 +496,7 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     workspaceChange,
     deviceTag,
     hooks,
+    postponeActions,
     resets,
     intake,
     intakeState,
@@ -529,6 +534,7 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
           dictionaries,
           options,
           laterHooks,
+          postponeActions,
           pickAndReadFile: pick,
           temporaryFolder: () => root.temporaryFolder(),
           initDeps,

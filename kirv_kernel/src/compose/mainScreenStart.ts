@@ -33,7 +33,9 @@ import {
   type MainScreenState,
   type MenuGroups,
   type pendingLaterHookServices,
+  type PostponeActions,
   type TrashPendingWork,
+  unknownBankStatementText,
 } from "../shell/index";
 import { readTagDictionary } from "../tables/index";
 import {
@@ -95,6 +97,7 @@ export interface MainScreenStartDeps {
   options: InterfaceOptions;
   /** The page-facing services of subsystems that come later. */
   laterHooks: ReturnType<typeof pendingLaterHookServices>;
+  postponeActions: PostponeActions;
   pickAndReadFile<T>(request: PickFileRequest<T>): Promise<PickedFile<T>>;
   temporaryFolder(): string;
   initDeps: InitAppDeps;
@@ -115,7 +118,11 @@ export function startMainScreen(deps: MainScreenStartDeps, composed: ComposedLat
     menuGroups: deps.menuGroups,
     intake: deps.intake,
     hasDbSession: () => database.currentDbSession !== null,
-    plugins: laterHooks.plugins,
+    plugins: {
+      ...laterHooks.plugins,
+      unknownBankStatementText: (request) => unknownBankStatementText(screen, deps.postponeActions, request),
+    },
+    postponeActions: deps.postponeActions,
     pickAndReadFile: deps.pickAndReadFile,
     keepPickedCopy: (path, name) => {
       const kept = join(shareWorkFolder(deps.temporaryFolder()), stagingFileName(name));
