@@ -20,3 +20,30 @@ export {
   type PartyNames,
   type PartyServices,
 } from "./parties";
+export {
+  completeKnownRowLinks,
+  insertStatementFacts,
+  PAYER_ROLE,
+  RECIPIENT_ROLE,
+  statementLinks,
+  statementRoles,
+  type BatchWrite,
+  type StatementFactRow,
+  type StatementLink,
+} from "./facts";
+export {
+  factsPutItemToJson,
+  pluginWriteSummaryToJson,
+  type FactsPutBatch,
+  type FactsPutItem,
+  type PluginWriteSummary,
+  type StatementTag,
+} from "./factsBatch";
+export {
+  batchSourceInstance,
+  enrichProbe,
+  NO_DATABASE_TEXT,
+  writePluginFacts,
+  type EnrichProbeResult,
+  type PluginFactsDeps,
+} from "./writer";

@@ -1,50 +1,20 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { IntakePerson } from "kirv_common/intakePerson";
 import type { DbSession } from "../../db/index";
-import { clearLogged, entries } from "../../diagnostics/logCapture";
+import { entries } from "../../diagnostics/logCapture";
 import { saveFactAlias } from "../../phone/calls/index";
-import { addDivision, addPerson, openRecordsTestBase, type RecordsTestBase } from "../../records/testSupport";
+import { addDivision, addPerson, type RecordsTestBase } from "../../records/testSupport";
 import { TagService } from "../../records/index";
-import { perFileBase } from "../../../test-support/perFileBase";
+import { intakeParty, statementsTestBase } from "./testSupport";
 import { partyNames, statementPartyFor, type PartyBatch, type PartyMatch } from "./parties";
 
 let base: RecordsTestBase;
 
-// A fresh base: the reference books as an attach fills them (contact type 8, the source kind of the memory).
-perFileBase(
-  () => openRecordsTestBase({ referenceData: true }),
-  (opened) => {
-    base = opened;
-  },
-);
-
-const TABLES = [
-  "OBJECT_TAG",
-  "SYSVEK_MERGE_CANDIDATE",
-  "SYSVEK_RAW_IDENTITY",
-  "OBJECT_JOINED",
-  "CONTACT",
-  "FACT_PERSON",
-  "FACT_DIVISION",
-  "FACT",
-  "PERSON",
-  "DIVISION",
-];
-
-beforeEach(async () => {
-  for (const table of TABLES) await base.db.execute(`DELETE FROM ${table}`);
-  clearLogged();
+statementsTestBase((opened) => {
+  base = opened;
 });
 
-const party = (name: string, change: Partial<IntakePerson> = {}): IntakePerson => ({
-  name,
-  kind: null,
-  lastName: null,
-  firstName: null,
-  middleName: null,
-  ids: [],
-  ...change,
-});
+const party = intakeParty;
 
 /** One batch of a statement, its session given (a session that fails some statements, for one). */
 function batchOf(infoSourceId = 5, db: DbSession = base.db): PartyBatch {
