@@ -464,6 +464,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     platform: platform.client,
     isImportSessionRunning: () => importSessions.isRunning,
     downloads,
+    importSessionId: (db) => importSessions.startImportSession(db),
   });
   const currentSession = () => mainScreen.database.currentDbSession;
   const changes = new RecordsChanged(events);

@@ -18,7 +18,8 @@ import {
   type AppConfig,
   type ConfigContext,
 } from "../config/index";
-import { folderAssets, WorkspaceDatabase, type DbState, type EmbeddedFirebird } from "../db/index";
+import { folderAssets, WorkspaceDatabase, type DbSession, type DbState, type EmbeddedFirebird } from "../db/index";
+import { writePluginFacts } from "../plugin_host/index";
 import { SWAP_NEEDS_EMBEDDED_TEXT } from "../db/schema/attach";
 import type { LogData } from "../diagnostics/index";
 import type { EventBus } from "../events";
@@ -27,7 +28,13 @@ import type { OfferedDownloads } from "../files/index";
 import { IntakeTaskState } from "../intake/index";
 import { CommLines, LiveCommBanner, migrateLineSyncMarks } from "../phone/lines/index";
 import { notificationPermission, type PlatformClient } from "../platform/index";
-import { ContactValues, DictionaryAccesses, factContactKeyOf, resolveMovedRecord } from "../records/index";
+import {
+  ContactValues,
+  DictionaryAccesses,
+  FactRepository,
+  factContactKeyOf,
+  resolveMovedRecord,
+} from "../records/index";
 import { findNumberOwner } from "../phone/calls/index";
 import { composeCartsNotifications, pendingNotificationLaterServices, type CartsNotifications } from "../trash/index";
 import {
@@ -99,6 +106,8 @@ export interface MainScreenRootDeps {
   clock?: OperationClock;
   /** The files offered to the page as one-time downloads (the share sheet of this platform). */
   downloads: OfferedDownloads;
+  /** `startImportSession`: the running import session's id, its row written when it has none yet. */
+  importSessionId?: (db: DbSession) => Promise<number | null>;
 }
 
 export interface MainScreenRoot extends FileServicesRoot {
@@ -535,6 +544,26 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
           options,
           laterHooks,
           postponeActions,
+          writePluginFacts: (batch) => {
+            // A fresh repository and contact service for each write: each reserves its own fact ids.
+            const repository = new FactRepository({ currentDb: () => database.currentDbSession });
+            const contacts = new ContactValues({
+              currentDb: () => database.currentDbSession,
+              phoneRegion: () => config.state.current?.mobile.region ?? "RU",
+            });
+            return writePluginFacts(
+              {
+                currentSession: () => database.currentDbSession,
+                nextFactId: (query) => repository.nextFactId(query),
+                parties: {
+                  insertContactValue: (db, kind, id, type, value, options) =>
+                    contacts.insertContactValue(db, kind, id, type, value, options),
+                  importSessionId: (db) => deps.importSessionId?.(db) ?? Promise.resolve(null),
+                },
+              },
+              batch,
+            );
+          },
           pickAndReadFile: pick,
           temporaryFolder: () => root.temporaryFolder(),
           initDeps,

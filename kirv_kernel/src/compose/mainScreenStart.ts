@@ -33,6 +33,7 @@ import {
   type MainScreenState,
   type MenuGroups,
   type pendingLaterHookServices,
+  type PluginHookServices,
   type PostponeActions,
   type TrashPendingWork,
   unknownBankStatementText,
@@ -98,6 +99,8 @@ export interface MainScreenStartDeps {
   /** The page-facing services of subsystems that come later. */
   laterHooks: ReturnType<typeof pendingLaterHookServices>;
   postponeActions: PostponeActions;
+  /** `writePluginFacts` with a fresh fact repository. */
+  writePluginFacts: PluginHookServices["writePluginFacts"];
   pickAndReadFile<T>(request: PickFileRequest<T>): Promise<PickedFile<T>>;
   temporaryFolder(): string;
   initDeps: InitAppDeps;
@@ -121,6 +124,7 @@ export function startMainScreen(deps: MainScreenStartDeps, composed: ComposedLat
     plugins: {
       ...laterHooks.plugins,
       unknownBankStatementText: (request) => unknownBankStatementText(screen, deps.postponeActions, request),
+      writePluginFacts: deps.writePluginFacts,
     },
     postponeActions: deps.postponeActions,
     pickAndReadFile: deps.pickAndReadFile,

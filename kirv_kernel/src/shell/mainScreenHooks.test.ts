@@ -52,6 +52,7 @@ function installed(picked: PickedFile<unknown> = { kind: "none" }) {
     plugins: {
       ...pendingLaterHookServices().plugins,
       unknownBankStatementText: (request) => unknownBankStatementText(screen, postponeActions, request),
+      writePluginFacts: async () => Promise.reject(new Error("не пишет")),
     },
     postponeActions,
     pickAndReadFile: async <T>(request: { read(path: string, name: string): Promise<T> }) =>

@@ -7,10 +7,11 @@
  */
 import type { IntakeGatePreview } from "kirv_common/intakePreview";
 import { GATE_SCREEN } from "kirv_common/shellScreens";
-import type { JsonObject, JsonValue } from "kirv_common";
+import type { JsonObject } from "kirv_common";
 import { logWarn } from "../diagnostics/index";
 import type { EventBus } from "../events";
 import type { PickedFile, PickFileRequest } from "../files/index";
+import type { FactsPutBatch, PluginWriteSummary } from "../plugin_host/index";
 import type { TagEntry } from "../tables/index";
 import type { IntakeProgress } from "./intakeProgress";
 import type { MainScreenState } from "./MainScreenState";
@@ -50,7 +51,7 @@ export class MainScreenHooks {
   showExtensionStatus: ((text: string) => void) | null = null;
   startIntakeProgress: ((title: string) => void) | null = null;
   stopIntakeProgress: (() => void) | null = null;
-  writeStatementFacts: ((request: PluginRequest) => Promise<JsonValue>) | null = null;
+  writeStatementFacts: ((batch: FactsPutBatch) => Promise<PluginWriteSummary>) | null = null;
   countKnownStatementRows: ((request: PluginRequest) => Promise<number | null>) | null = null;
   countEnrichingStatementRows: ((request: PluginRequest) => Promise<number | null>) | null = null;
   /** The gate window over the preview, with the action that postpones its parse (or none). */
@@ -66,7 +67,7 @@ export class MainScreenHooks {
 /** The plug-in host's own steps that these hooks hand to (its subsystem builds them). */
 export interface PluginHookServices {
   /** `writePluginFacts` with a fresh fact repository. */
-  writePluginFacts(request: PluginRequest): Promise<JsonValue>;
+  writePluginFacts(batch: FactsPutBatch): Promise<PluginWriteSummary>;
   countImportedRows(request: PluginRequest): Promise<number | null>;
   countRowsToEnrich(request: PluginRequest): Promise<number | null>;
   handIntakeFileToPlugin(fileId: number): Promise<string | null>;
@@ -160,7 +161,7 @@ export function installMainScreenHooks(hooks: MainScreenHooks, deps: MainScreenH
   };
   hooks.startIntakeProgress = (title) => intake.start(title);
   hooks.stopIntakeProgress = () => intake.stop();
-  hooks.writeStatementFacts = (request) => plugins.writePluginFacts(request);
+  hooks.writeStatementFacts = (batch) => plugins.writePluginFacts(batch);
   hooks.countKnownStatementRows = (request) => plugins.countImportedRows(request);
   hooks.countEnrichingStatementRows = (request) => plugins.countRowsToEnrich(request);
   hooks.gateWindow = (preview, postpone) => askAtGate(deps, preview, postpone);
