@@ -90,7 +90,7 @@ describe("the problem-report dialog", () => {
     expect((await savedBytes(await again)).equals(readFileSync(file))).toBe(true);
     const log = readLogEntries(session.dataDir);
     expect(log.filter((e) => e.op === "diag.report.open").map((e) => e.data)).toEqual([
-      { incident: null, prefilled: false },
+      { incident: false, prefilled: false },
     ]);
     await expect
       .poll(

@@ -31,5 +31,7 @@ export const ContactTypeId = {
   whatsapp: 6,
   /** Edited as a text of several lines. */
   address: 7,
+  /** A party's identifier from a bank statement (a tax or account number), with its label as the comment. */
+  identifier: 8,
 } as const;
 export type ContactTypeId = (typeof ContactTypeId)[keyof typeof ContactTypeId];

@@ -15,6 +15,7 @@ import {
 } from "./deviceBundle";
 import { type SAME_CONTENT_SCREEN, type SameContentQuestion } from "./fileForms";
 import { type DICTIONARY_EXPORT_SCREEN, type DictionaryExportDialogArgs } from "./intake/dictionaryExportDialog";
+import type { IncidentReportArgs, IntakePackagePreview, IntakeReportRequest } from "./intakePreview";
 import type { JsonObject } from "./json";
 import { type LINE_DECLARATION_SCREEN, type LineDeclarationDialogArgs } from "./lineDeclarationDialog";
 import type { PeriodEditorArgs } from "./linePeriodEditor";
@@ -25,6 +26,8 @@ import type { ReceiverChooserArgs } from "./receiverChooser";
 import { type SHARE_SHEET_REQUEST, type ShareSheetOffer } from "./shareSheet";
 import {
   type GATE_SCREEN,
+  type INCIDENT_REPORT_SCREEN,
+  type UNHANDLED_STATEMENT_SCREEN,
   type LINE_NUMBER_ENTRY_SCREEN,
   type LINE_OWNER_PICKER_SCREEN,
   type LINE_PERIOD_EDITOR_SCREEN,
@@ -60,8 +63,9 @@ type NoArgs = Record<string, never>;
 export interface ScreenArgsMap {
   [WHATS_NEW_SCREEN]: WhatsNewDialogArgs;
   [SETUP_WIZARD_SCREEN]: { readonly firstRun: boolean };
-  /** The extension's request, as the kernel's gate reads it. */
-  [GATE_SCREEN]: JsonObject;
+  [GATE_SCREEN]: IntakePackagePreview;
+  [UNHANDLED_STATEMENT_SCREEN]: IntakeReportRequest;
+  [INCIDENT_REPORT_SCREEN]: IncidentReportArgs;
   [LINES_QUESTION_SCREEN]: {
     readonly title: string;
     readonly text: string;

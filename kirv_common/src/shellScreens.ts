@@ -6,6 +6,10 @@ export const WHATS_NEW_SCREEN = "ui.whatsNew";
 export const SETUP_WIZARD_SCREEN = "setup.firstRun";
 /** The gate window, where the person agrees to what an extension would write. */
 export const GATE_SCREEN = "ext.gate";
+/** The dialog for a statement that no loader took; answers true once a snapshot was stored to be sent now. */
+export const UNHANDLED_STATEMENT_SCREEN = "ext.unhandledStatement";
+/** The problem-report dialog with a description begun; it answers nothing. */
+export const INCIDENT_REPORT_SCREEN = "diag.incidentReport";
 /** A question of the comm lines with two buttons; answers true for the confirming one. */
 export const LINES_QUESTION_SCREEN = "lines.question";
 /** A message of the comm lines with one button. */

@@ -9,13 +9,22 @@ export function formatStatementAmount(amount: number): string {
   return amount > 0 ? `+${text}` : text;
 }
 
-/** The moment (with hours and minutes unless it is midnight to the second), the amount and the note, joined by " · ". */
-export function statementSampleSubtitle(moment: Temporal.PlainDateTime, amount: number | null, note: string): string {
-  const parts = [
-    isStartOfDay(moment)
-      ? formatDayDate(moment)
-      : `${formatDayDate(moment)} ${padTwoDigits(moment.hour)}:${padTwoDigits(moment.minute)}`,
-  ];
+/**
+ * The moment (with hours and minutes unless it is midnight to the second), the amount and the note,
+ * joined by " · "; a row without a readable moment starts with its amount.
+ */
+export function statementSampleSubtitle(
+  moment: Temporal.PlainDateTime | null,
+  amount: number | null,
+  note: string,
+): string {
+  const parts: string[] = [];
+  if (moment !== null)
+    parts.push(
+      isStartOfDay(moment)
+        ? formatDayDate(moment)
+        : `${formatDayDate(moment)} ${padTwoDigits(moment.hour)}:${padTwoDigits(moment.minute)}`,
+    );
   if (amount !== null) parts.push(formatStatementAmount(amount));
   if (note !== "") parts.push(note);
   return parts.join(" · ");

@@ -16,6 +16,7 @@ import { commLinesTestApi } from "./phone/lines/testApi";
 import { contactsTestApi } from "./records/contactsTestApi";
 import { dictionariesTestApi } from "./records/dictionariesTestApi";
 import { appLifeTestApi } from "./shell/appLifeTestApi";
+import { gateTestApi } from "./shell/gateTestApi";
 import { logTestApi } from "./shell/logTestApi";
 import { longOperationsTestApi } from "./shell/longOperationsTestApi";
 import { menuTestApi } from "./shell/menuTestApi";
@@ -46,6 +47,7 @@ export function kernelTestApi(deps: KernelApiDeps) {
       faults: deps.platform.faults,
     }),
     appLifeTestApi(mainScreen.loadActivity),
+    gateTestApi(mainScreen.hooks, () => deps.startup.started.root.diagIntakeFolder()),
     logTestApi(() => mainScreen.snapshotStored()),
     workspacesTestApi({
       folders: deps.startup.started.root,

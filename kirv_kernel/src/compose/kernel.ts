@@ -251,7 +251,7 @@ export function kernelApi(deps: KernelApiDeps) {
       mainScreen.loadProgress,
       () => mainScreen.placePage(),
     ),
-    mainScreenHooksApi(mainScreen.hooks),
+    mainScreenHooksApi(mainScreen.hooks, mainScreen.postponeActions),
     intakeApi({
       screen: {
         get isShown() {
@@ -500,6 +500,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     platform: platform.client,
     isImportSessionRunning: () => importSessions.isRunning,
     downloads,
+    importSessionId: (db) => importSessions.startImportSession(db),
   });
   const currentSession = () => mainScreen.database.currentDbSession;
   const changes = new RecordsChanged(events);

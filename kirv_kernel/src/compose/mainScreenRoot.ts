@@ -18,7 +18,8 @@ import {
   type AppConfig,
   type ConfigContext,
 } from "../config/index";
-import { folderAssets, WorkspaceDatabase, type DbState, type EmbeddedFirebird } from "../db/index";
+import { folderAssets, WorkspaceDatabase, type DbSession, type DbState, type EmbeddedFirebird } from "../db/index";
+import { writePluginFacts } from "../plugin_host/index";
 import { SWAP_NEEDS_EMBEDDED_TEXT } from "../db/schema/attach";
 import type { LogData } from "../diagnostics/index";
 import type { EventBus } from "../events";
@@ -35,7 +36,13 @@ import { LoadActivity, StartupWaits } from "../intake/index";
 import { OwnedTimers } from "../phone/journal/index";
 import { CommLines, LiveCommBanner, migrateLineSyncMarks } from "../phone/lines/index";
 import { notificationPermission, type PlatformClient } from "../platform/index";
-import { ContactValues, DictionaryAccesses, factContactKeyOf, resolveMovedRecord } from "../records/index";
+import {
+  ContactValues,
+  DictionaryAccesses,
+  FactRepository,
+  factContactKeyOf,
+  resolveMovedRecord,
+} from "../records/index";
 import { findNumberOwner } from "../phone/calls/index";
 import { composeCartsNotifications, pendingNotificationLaterServices, type CartsNotifications } from "../trash/index";
 import {
@@ -51,6 +58,7 @@ import {
   MainScreenState,
   MenuGroups,
   pendingLaterHookServices,
+  PostponeActions,
   pendingLaterStartServices,
   readWhatsNew,
   withRunningBuild,
@@ -106,6 +114,8 @@ export interface MainScreenRootDeps {
   clock?: OperationClock;
   /** The files offered to the page as one-time downloads (the share sheet of this platform). */
   downloads: OfferedDownloads;
+  /** `startImportSession`: the running import session's id, its row written when it has none yet. */
+  importSessionId?: (db: DbSession) => Promise<number | null>;
 }
 
 export interface MainScreenRoot extends FileServicesRoot {
@@ -148,6 +158,8 @@ export interface MainScreenRoot extends FileServicesRoot {
   dictionaries: DictionaryAccesses;
   /** The slots through which services below the screens reach the main screen. */
   hooks: MainScreenHooks;
+  /** The postpone actions of the gate windows open now. */
+  postponeActions: PostponeActions;
   /** What a workspace change resets. */
   resets: WorkspaceResets;
   /** The intake's progress dialog, and the load activity it follows. */
@@ -278,6 +290,7 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
   const menuGroups = new MenuGroups();
   const extensions = extensionRegistries((group, ext) => menuGroups.normalizeMenuGroup(group, ext));
   const hooks = new MainScreenHooks();
+  const postponeActions = new PostponeActions();
   const resets = new WorkspaceResets();
   const laterHooks = pendingLaterHookServices();
   // The load activity's re-show timer goes with the kernel.
@@ -538,6 +551,7 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     workspaceChange,
     deviceTag,
     hooks,
+    postponeActions,
     resets,
     intake,
     loadActivity,
@@ -577,6 +591,27 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
           dictionaries,
           options,
           laterHooks,
+          postponeActions,
+          writePluginFacts: (batch) => {
+            // A fresh repository and contact service for each write: each reserves its own fact ids.
+            const repository = new FactRepository({ currentDb: () => database.currentDbSession });
+            const contacts = new ContactValues({
+              currentDb: () => database.currentDbSession,
+              phoneRegion: () => config.state.current?.mobile.region ?? "RU",
+            });
+            return writePluginFacts(
+              {
+                currentSession: () => database.currentDbSession,
+                nextFactId: (query) => repository.nextFactId(query),
+                parties: {
+                  insertContactValue: (db, kind, id, type, value, options) =>
+                    contacts.insertContactValue(db, kind, id, type, value, options),
+                  importSessionId: (db) => deps.importSessionId?.(db) ?? Promise.resolve(null),
+                },
+              },
+              batch,
+            );
+          },
           pickAndReadFile: pick,
           temporaryFolder: () => root.temporaryFolder(),
           initDeps,

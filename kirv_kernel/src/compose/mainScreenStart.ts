@@ -34,7 +34,10 @@ import {
   type MainScreenState,
   type MenuGroups,
   type pendingLaterHookServices,
+  type PluginHookServices,
+  type PostponeActions,
   type TrashPendingWork,
+  unknownBankStatementText,
 } from "../shell/index";
 import type { LoadActivity } from "../intake/index";
 import { readTagDictionary } from "../tables/index";
@@ -94,6 +97,9 @@ export interface MainScreenStartDeps {
   options: InterfaceOptions;
   /** The page-facing services of subsystems that come later. */
   laterHooks: ReturnType<typeof pendingLaterHookServices>;
+  postponeActions: PostponeActions;
+  /** `writePluginFacts` with a fresh fact repository. */
+  writePluginFacts: PluginHookServices["writePluginFacts"];
   pickAndReadFile<T>(request: PickFileRequest<T>): Promise<PickedFile<T>>;
   temporaryFolder(): string;
   initDeps: InitAppDeps;
@@ -115,7 +121,12 @@ export function startMainScreen(deps: MainScreenStartDeps, composed: ComposedLat
     intake: deps.intake,
     loadActivity: deps.loadActivity,
     hasDbSession: () => database.currentDbSession !== null,
-    plugins: laterHooks.plugins,
+    plugins: {
+      ...laterHooks.plugins,
+      unknownBankStatementText: (request) => unknownBankStatementText(screen, deps.postponeActions, request),
+      writePluginFacts: deps.writePluginFacts,
+    },
+    postponeActions: deps.postponeActions,
     pickAndReadFile: deps.pickAndReadFile,
     keepPickedCopy: (path, name) => {
       const kept = join(shareWorkFolder(deps.temporaryFolder()), stagingFileName(name));

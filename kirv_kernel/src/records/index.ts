@@ -217,3 +217,4 @@ export { registerExtensionInfoSources, type DeclaredInfoSource, type InfoSourceM
 export { buildReferencePackage, listReferenceColumns, listReferenceTables, readReferenceRows } from "./referenceExport";
 export { dictionariesApi, type DictionariesApiDeps } from "./dictionariesApi";
 export { forEachRow } from "./cursorRows";
+export { sourceHashOf, sourceInstanceKey } from "./sourceKeys";

@@ -1,6 +1,6 @@
 /** A base of the current schema for the record services' tests, with small seeding helpers. */
 import { Temporal } from "temporal-polyfill";
-import { openSchemaBase } from "../db/testSchemaBases";
+import { openSchemaBase, type SchemaBaseKind } from "../db/testSchemaBases";
 import type { TestDatabase } from "../db/testSupport";
 import type { DbSession } from "../db/index";
 import { ContactValues } from "./contactValues";
@@ -11,8 +11,8 @@ export interface RecordsTestBase extends TestDatabase {
   contacts: ContactValues;
 }
 
-export async function openRecordsTestBase(): Promise<RecordsTestBase> {
-  const base = await openSchemaBase();
+export async function openRecordsTestBase(kind: SchemaBaseKind = {}): Promise<RecordsTestBase> {
+  const base = await openSchemaBase(kind);
   const ctx: RecordsContext = { currentDb: () => base.db, phoneRegion: () => "RU" };
   return { ...base, ctx, contacts: new ContactValues(ctx) };
 }

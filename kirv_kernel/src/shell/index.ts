@@ -130,6 +130,8 @@ export {
   type ScreenHookDeps,
   type ScreenHookHandle,
 } from "./mainScreenHooks";
+export { PostponeActions, type PostponeAction } from "./postponeActions";
+export { statementReportText, unknownBankStatementText, type StatementReportRequest } from "./statementReport";
 export { MENU_FALLBACK_GROUP, MENU_GROUP_ALIASES, MenuGroups } from "./menuGroups";
 export { launchSetupWizardIfNeeded, type SetupLaunchDeps } from "./setupLaunch";
 export { statementRowEnriches, RECEIVER_ROLE, SENDER_ROLE, type StatementFactIndex } from "./statementRows";

@@ -8,7 +8,8 @@ import { logDebug } from "../diagnostics/index";
 import type { PluginHookServices } from "./mainScreenHooks";
 
 export interface LaterHookServices {
-  plugins: PluginHookServices;
+  /** The plug-in host's steps but the statement report and the writer, which the main screen's start makes. */
+  plugins: Omit<PluginHookServices, "unknownBankStatementText" | "writePluginFacts">;
   /** Copies the address-book owner's contacts mark for the phone's background sync. */
   handContactsMarkToBackgroundSync(): void;
   /** Notes, after the first frame, whether the contacts were ever loaded. */
@@ -22,11 +23,9 @@ export function pendingLaterHookServices(): LaterHookServices {
   const later = pendingServiceAnswer(notYet);
   return {
     plugins: {
-      writePluginFacts: later("writePluginFacts", null),
       countImportedRows: later("countImportedRows", null),
       countRowsToEnrich: later("countRowsToEnrich", null),
       handIntakeFileToPlugin: later("handIntakeFileToPlugin", null),
-      unknownBankStatementText: later("unknownBankStatementText", undefined),
     },
     handContactsMarkToBackgroundSync: () => notYet("handContactsMarkToBackgroundSync"),
     readContactsLoadedFlag: () => notYet("readContactsLoadedFlag"),

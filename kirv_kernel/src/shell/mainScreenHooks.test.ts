@@ -9,8 +9,19 @@ import { MainScreenState } from "./MainScreenState";
 import { MenuGroups } from "./menuGroups";
 import { launchSetupWizardIfNeeded } from "./setupLaunch";
 import { pendingLaterHookServices } from "./laterHookServices";
+import { PostponeActions } from "./postponeActions";
+import { unknownBankStatementText, type StatementReportRequest } from "./statementReport";
 import { noScreenConfig } from "./testSupport";
 import type { PickedFile } from "../files/index";
+import type { IntakeGatePreview } from "kirv_common/intakePreview";
+import type { ScreenRequest } from "kirv_common/screens";
+
+/** The hook only hands the preview on: a few of its fields stand for all. */
+const PREVIEW = {
+  writer: "Выписки Каспи",
+  recordCount: 3,
+  samples: [],
+} as Partial<IntakeGatePreview> as IntakeGatePreview;
 
 const tag = (guid: string, contents: string): TagEntry => ({ id: 1, parentId: null, code: null, contents, guid });
 
@@ -28,6 +39,7 @@ function installed(picked: PickedFile<unknown> = { kind: "none" }) {
   const order: string[] = [];
   const hooks = new MainScreenHooks();
   const loadActivity = new LoadActivity({ start: () => () => undefined });
+  const postponeActions = new PostponeActions();
   installMainScreenHooks(hooks, {
     screen,
     events,
@@ -39,7 +51,12 @@ function installed(picked: PickedFile<unknown> = { kind: "none" }) {
       publish: (view) => events.emit("shell.intakeProgress", { view }),
     }),
     hasDbSession: () => true,
-    plugins: pendingLaterHookServices().plugins,
+    plugins: {
+      ...pendingLaterHookServices().plugins,
+      unknownBankStatementText: (request) => unknownBankStatementText(screen, postponeActions, request),
+      writePluginFacts: async () => Promise.reject(new Error("не пишет")),
+    },
+    postponeActions,
     pickAndReadFile: async <T>(request: { read(path: string, name: string): Promise<T> }) =>
       picked.kind === "read"
         ? { kind: "read", value: await request.read("/tmp/x", "выписка.pdf") }
@@ -55,16 +72,20 @@ function installed(picked: PickedFile<unknown> = { kind: "none" }) {
     switchWorkspace: async () => "switched",
     createWorkspaceOnRequest: async () => "created",
   });
-  /** A page that follows the main screen and answers every screen with the result. */
-  const page = (result: unknown) => {
+  /** A page that follows the main screen, answers every screen with the result, and keeps the requests. */
+  const requests: ScreenRequest[] = [];
+  const page = (result: unknown | ((request: ScreenRequest) => Promise<unknown>)) => {
     const connected = screen.screens.connectPage();
     events.on(["shell.openScreen"], (e) => {
-      if (e.name === "shell.openScreen")
-        queueMicrotask(() => screen.screens.answer(e.data.request.id, result as never));
+      if (e.name !== "shell.openScreen") return;
+      const { request } = e.data;
+      requests.push(request);
+      const answer: Promise<unknown> = typeof result === "function" ? result(request) : Promise.resolve(result);
+      void answer.then((value) => screen.screens.answer(request.id, value as never));
     });
     return connected;
   };
-  return { hooks, screenHooks, sent, order, page, screen, events };
+  return { hooks, screenHooks, sent, order, page, screen, events, requests, postponeActions };
 }
 
 beforeEach(() => vi.clearAllMocks());
@@ -76,7 +97,7 @@ describe("the main screen's hooks", () => {
 
   it("the gate answers declined with a warning without a page, and the page's answer otherwise", async () => {
     const lone = installed();
-    expect(await lone.hooks.gateWindow?.({})).toBe("declined");
+    expect(await lone.hooks.gateWindow?.(PREVIEW, null)).toBe("declined");
     expect(logWarn).toHaveBeenCalledWith("ext.call", "Ворота: нет экрана, чтобы спросить человека");
     for (const [result, answer] of [
       [true, "agreed"],
@@ -85,8 +106,58 @@ describe("the main screen's hooks", () => {
     ] as const) {
       const t = installed();
       t.page(result);
-      expect(await t.hooks.gateWindow?.({ items: 3 })).toBe(answer);
+      expect(await t.hooks.gateWindow?.(PREVIEW, null)).toBe(answer);
+      expect(t.requests[0]?.args).toEqual({ ...PREVIEW, postponeActionId: null });
     }
+  });
+
+  it("the gate's postpone action runs by its id while the window is open, and not after", async () => {
+    const t = installed();
+    const stored: string[] = [];
+    let offeredId = "";
+    t.page(async (request: ScreenRequest) => {
+      offeredId = (request.args as { postponeActionId: string }).postponeActionId;
+      expect(await t.postponeActions.postpone(offeredId)).toBe("разбор-dump.json");
+      return true;
+    });
+    const postpone = async () => {
+      stored.push("stored");
+      return "C:\\kirv\\intake\\разбор-dump.json";
+    };
+    expect(await t.hooks.gateWindow?.(PREVIEW, postpone)).toBe("agreed");
+    expect(await t.postponeActions.postpone(offeredId)).toBeNull();
+    expect(stored).toEqual(["stored"]);
+  });
+
+  describe("the offer for a statement no loader took", () => {
+    const request = (reason: StatementReportRequest["reason"]): StatementReportRequest => ({
+      reason,
+      loaderName: "Выписки Каспи",
+      fileName: "май.pdf",
+      postpone: async () => "/intake/snap-dump.json",
+    });
+
+    it.each([
+      ["notListed", { prefilled: "Выписка банка, которого нет в списке («май.pdf»).\nБанк: ", incident: true }],
+      ["empty", { prefilled: "Выписки Каспи: в файле не найдено ни одной записи («май.pdf»)", incident: false }],
+    ] as const)("for %s opens the report with its text once the snapshot went to be sent now", async (reason, args) => {
+      const t = installed();
+      t.page(async (r: ScreenRequest) => r.name === "ext.unhandledStatement");
+      await t.hooks.offerStatementReport?.(request(reason));
+      expect(t.requests.map((r) => r.name)).toEqual(["ext.unhandledStatement", "diag.incidentReport"]);
+      expect(t.requests[0]?.args).toMatchObject({ reason, loaderName: "Выписки Каспи", fileName: "май.pdf" });
+      expect(t.requests[1]?.args).toEqual(args);
+    });
+
+    it("opens no report when the dialog answers nothing, and nothing at all without a page", async () => {
+      const t = installed();
+      t.page(null);
+      await t.hooks.offerStatementReport?.(request("notListed"));
+      expect(t.requests.map((r) => r.name)).toEqual(["ext.unhandledStatement"]);
+      const lone = installed();
+      await lone.hooks.offerStatementReport?.(request("notListed"));
+      expect(lone.requests).toEqual([]);
+    });
   });
 
   it("a file for a plug-in is picked in the page and kept; a wrong kind fails with its text and code", async () => {

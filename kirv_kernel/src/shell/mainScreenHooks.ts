@@ -5,15 +5,19 @@
  * caller finds a slot empty until the main screen has installed it and then does nothing. Hooks
  * whose work is on the screen reach the page by an event or a screen request.
  */
+import type { IntakeGatePreview } from "kirv_common/intakePreview";
 import { GATE_SCREEN } from "kirv_common/shellScreens";
-import type { JsonObject, JsonValue } from "kirv_common";
+import type { JsonObject } from "kirv_common";
 import { logWarn } from "../diagnostics/index";
 import type { EventBus } from "../events";
 import type { PickedFile, PickFileRequest } from "../files/index";
+import type { FactsPutBatch, PluginWriteSummary } from "../plugin_host/index";
 import type { TagEntry } from "../tables/index";
 import type { IntakeProgress } from "./intakeProgress";
 import type { MainScreenState } from "./MainScreenState";
 import type { MenuGroups } from "./menuGroups";
+import type { PostponeAction, PostponeActions } from "./postponeActions";
+import type { StatementReportRequest } from "./statementReport";
 import type { MainScreenPageHook } from "./types";
 
 /** The person's answer at the gate; interrupted when the window closed without one. */
@@ -47,13 +51,14 @@ export class MainScreenHooks {
   showExtensionStatus: ((text: string) => void) | null = null;
   startIntakeProgress: ((title: string) => void) | null = null;
   stopIntakeProgress: (() => void) | null = null;
-  writeStatementFacts: ((request: PluginRequest) => Promise<JsonValue>) | null = null;
+  writeStatementFacts: ((batch: FactsPutBatch) => Promise<PluginWriteSummary>) | null = null;
   countKnownStatementRows: ((request: PluginRequest) => Promise<number | null>) | null = null;
   countEnrichingStatementRows: ((request: PluginRequest) => Promise<number | null>) | null = null;
-  gateWindow: ((request: PluginRequest) => Promise<IntakeAnswer>) | null = null;
+  /** The gate window over the preview, with the action that postpones its parse (or none). */
+  gateWindow: ((preview: IntakeGatePreview, postpone: PostponeAction | null) => Promise<IntakeAnswer>) | null = null;
   openStoredFileForPlugin: ((fileId: number) => Promise<string | null>) | null = null;
   pickFileForPlugin: ((title: string, extensions: string[]) => Promise<PluginPickedFile | null>) | null = null;
-  offerStatementReport: ((request: PluginRequest) => Promise<void>) | null = null;
+  offerStatementReport: ((request: StatementReportRequest) => Promise<void>) | null = null;
   switchWorkspace: ((workspaceId: string, origin: string) => Promise<unknown>) | null = null;
   createWorkspaceOnRequest: ((request: JsonObject) => Promise<unknown>) | null = null;
   showSectionWithTag: ((sectionKey: string, tagGuid: string) => Promise<void>) | null = null;
@@ -62,11 +67,11 @@ export class MainScreenHooks {
 /** The plug-in host's own steps that these hooks hand to (its subsystem builds them). */
 export interface PluginHookServices {
   /** `writePluginFacts` with a fresh fact repository. */
-  writePluginFacts(request: PluginRequest): Promise<JsonValue>;
+  writePluginFacts(batch: FactsPutBatch): Promise<PluginWriteSummary>;
   countImportedRows(request: PluginRequest): Promise<number | null>;
   countRowsToEnrich(request: PluginRequest): Promise<number | null>;
   handIntakeFileToPlugin(fileId: number): Promise<string | null>;
-  unknownBankStatementText(request: PluginRequest): Promise<void>;
+  unknownBankStatementText(request: StatementReportRequest): Promise<void>;
 }
 
 export interface MainScreenHookDeps {
@@ -78,6 +83,8 @@ export interface MainScreenHookDeps {
   loadActivity: { onStart: ((label: string) => void) | null; onEnd: (() => void) | null };
   hasDbSession(): boolean;
   plugins: PluginHookServices;
+  /** The postpone actions of the gate windows open now. */
+  postponeActions: PostponeActions;
   /** Lets the person pick a file and reads it. */
   pickAndReadFile<T>(request: PickFileRequest<T>): Promise<PickedFile<T>>;
   /** Keeps a picked file's working copy for the plug-in: moves it aside and gives its new path. */
@@ -91,13 +98,23 @@ function pageHook(events: EventBus, hook: MainScreenPageHook): void {
   events.emit("shell.pageHook", hook);
 }
 
-/** The gate window on the page: agreed, declined, or interrupted when it closed without an answer. */
-async function askAtGate(screen: MainScreenState, request: PluginRequest): Promise<IntakeAnswer> {
+/**
+ * The gate window on the page: agreed, declined, or interrupted when it closed without an answer.
+ * Its postpone action can be called while it is open.
+ */
+async function askAtGate(
+  deps: Pick<MainScreenHookDeps, "screen" | "postponeActions">,
+  preview: IntakeGatePreview,
+  postpone: PostponeAction | null,
+): Promise<IntakeAnswer> {
+  const { screen } = deps;
   if (!screen.screens.hasPage) {
     logWarn("ext.call", "Ворота: нет экрана, чтобы спросить человека");
     return "declined";
   }
-  const outcome = await screen.openScreen(GATE_SCREEN, request);
+  const outcome = await deps.postponeActions.offered(postpone, (id) =>
+    screen.openScreen(GATE_SCREEN, { ...preview, postponeActionId: id }),
+  );
   if (outcome.kind === "closed" && outcome.result === true) return "agreed";
   if (outcome.kind === "closed" && outcome.result === false) return "declined";
   return "interrupted";
@@ -148,10 +165,10 @@ export function installMainScreenHooks(hooks: MainScreenHooks, deps: MainScreenH
   hooks.stopIntakeProgress = () => intake.stop();
   deps.loadActivity.onStart = hooks.startIntakeProgress;
   deps.loadActivity.onEnd = hooks.stopIntakeProgress;
-  hooks.writeStatementFacts = (request) => plugins.writePluginFacts(request);
+  hooks.writeStatementFacts = (batch) => plugins.writePluginFacts(batch);
   hooks.countKnownStatementRows = (request) => plugins.countImportedRows(request);
   hooks.countEnrichingStatementRows = (request) => plugins.countRowsToEnrich(request);
-  hooks.gateWindow = (request) => askAtGate(screen, request);
+  hooks.gateWindow = (preview, postpone) => askAtGate(deps, preview, postpone);
   hooks.openStoredFileForPlugin = (fileId) => plugins.handIntakeFileToPlugin(fileId);
   hooks.pickFileForPlugin = (title, extensions) => pickForPlugin(deps, title, extensions);
   hooks.offerStatementReport = async (request) => {

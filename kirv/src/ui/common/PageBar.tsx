@@ -19,6 +19,7 @@ export function PageBar({
   actions,
   backLabel,
   hasBack = true,
+  onBack,
 }: {
   title: string;
   subtitle?: string;
@@ -27,11 +28,14 @@ export function PageBar({
   backLabel?: string;
   /** False for a page that cannot be left from its bar. */
   hasBack?: boolean;
+  /** Where leaving from the bar answers something of its own (the ordinary pop otherwise). */
+  onBack?: () => void;
 }) {
   const shell = useAppShell();
   const route = useRoute();
   const back = () => {
-    if (route !== null && shell.navigator.top === route) void shell.navigator.maybePop();
+    if (onBack !== undefined) onBack();
+    else if (route !== null && shell.navigator.top === route) void shell.navigator.maybePop();
   };
   const isFullScreenDialog = route?.kind === "fullScreenDialog";
   const label = backLabel ?? (isFullScreenDialog ? "Закрыть" : "Назад");

@@ -10,14 +10,16 @@ import type { Temporal } from "temporal-polyfill";
 import { ExpandMoreIcon } from "./icons";
 
 export interface StatementSampleRowProps {
-  moment: Temporal.PlainDateTime;
+  moment: Temporal.PlainDateTime | null;
   text: string;
   amount: number | null;
   note: string;
   raw: string;
+  /** How many lines of the text show while the row is closed. */
+  titleLines?: number;
 }
 
-export function StatementSampleRow({ moment, text, amount, note, raw }: StatementSampleRowProps) {
+export function StatementSampleRow({ moment, text, amount, note, raw, titleLines = 4 }: StatementSampleRowProps) {
   const [isOpen, setOpen] = useState(false);
   return (
     <Box>
@@ -27,7 +29,12 @@ export function StatementSampleRow({ moment, text, amount, note, raw }: Statemen
           secondary={statementSampleSubtitle(moment, amount, note)}
           slotProps={{
             primary: {
-              sx: { display: "-webkit-box", WebkitLineClamp: 4, WebkitBoxOrient: "vertical", overflow: "hidden" },
+              sx: {
+                display: "-webkit-box",
+                WebkitLineClamp: titleLines,
+                WebkitBoxOrient: "vertical",
+                overflow: "hidden",
+              },
             },
             secondary: { sx: { fontSize: 12, color: "text.secondary" } },
           }}
@@ -44,7 +51,7 @@ export function StatementSampleRow({ moment, text, amount, note, raw }: Statemen
             fontFamily: "monospace",
             fontSize: 12,
             whiteSpace: "pre-wrap",
-            wordBreak: "break-word",
+            wordBreak: "break-all",
             userSelect: "text",
           }}
         >

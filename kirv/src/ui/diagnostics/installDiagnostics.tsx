@@ -3,6 +3,7 @@
  * opens the page, and "Сообщить о проблеме...", the page's button and the offer after a crashed
  * run open the problem-report dialog.
  */
+import { INCIDENT_REPORT_SCREEN } from "kirv_common/shellScreens";
 import { startOfferedDownload } from "../common/downloadFile";
 import type { KernelClient } from "../rpc/kernelClient";
 import type { AppShell } from "../shell/AppShell";
@@ -22,7 +23,7 @@ export async function openIncidentReport(
   options: IncidentReportOptions = {},
 ): Promise<void> {
   const prefilled = options.prefilled ?? null;
-  shell.log.logUserAction("diag.report.open", { incident: null, prefilled: prefilled !== null });
+  shell.log.logUserAction("diag.report.open", { incident: options.incident === true, prefilled: prefilled !== null });
   await shell.navigator.push({
     name: "diag.report",
     kind: "dialog",
@@ -42,6 +43,11 @@ export function installDiagnostics(shell: AppShell, client: KernelClient): void 
   const logCalls = logDetailCallsOf(client);
   const openReport = (options?: IncidentReportOptions) => openIncidentReport(shell, reportCalls, options);
   shell.services.menu.openIncidentReport = openReport;
+  // The kernel opens it with a description begun (a statement no loader took).
+  shell.screens.registerRequest(INCIDENT_REPORT_SCREEN, async ({ prefilled, incident }) => {
+    await openReport({ prefilled, incident });
+    return null;
+  });
   const pushVerboseLoggingScreen = async () => {
     await shell.navigator.push({
       name: LOG_DETAIL_SCREEN,

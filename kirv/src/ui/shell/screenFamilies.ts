@@ -13,6 +13,7 @@ import { registerCallLogFileImportScreen } from "../phone/CallLogFileImportScree
 import { registerPhoneDataDialogs } from "../phone/PhoneDataDialogs";
 import { registerPhoneSyncSettingsSection } from "../phone/PhoneSyncSettingsSection";
 import { installDiagnostics } from "../diagnostics/installDiagnostics";
+import { installReviewScreens } from "../extensions/review/installReview";
 import { installSelfTest } from "../diagnostics/selfTest";
 import { installMergeLists } from "../merge/mergeLists";
 import { installDuplicatesScreen } from "../merge/DuplicatesScreen";
@@ -72,6 +73,7 @@ export function installScreenFamilies(
   installBundleExport(shell, client);
   installBackup(shell, client);
   installDiagnostics(shell, client);
+  installReviewScreens(shell, client);
   installSettingsPage(shell, client);
   installConfigCopies(shell, client);
   installSelfTest(shell, client);

@@ -17,7 +17,7 @@ const TAG = "dict.update";
 
 export { authoredRowLimit };
 /** The newest package that ships; packages are never edited once shipped, a change comes as the next one. */
-export const REFERENCE_DATA_VERSION = 14;
+export const REFERENCE_DATA_VERSION = 15;
 export const REFERENCE_PACKAGES_FOLDER = "assets/rb";
 export const referencePackageColumns = [
   "ID",

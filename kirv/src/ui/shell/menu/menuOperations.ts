@@ -21,6 +21,8 @@ export interface IncidentReportOptions {
   readonly prefilled?: string | null;
   /** Why the report is offered (a crashed run's end), in one line above the description. */
   readonly cause?: string | null;
+  /** The report is about an incident: a document no loader could take. */
+  readonly incident?: boolean;
 }
 
 /** Reports into the main screen's status line. */

@@ -1,0 +1,132 @@
+/**
+ * A plug-in's statement batches written by `writePluginFacts` against their exact rows, in one run:
+ * 10,000 operations in 100 batches of 100, each batch with one account holder and its operations'
+ * counterparties among 50 (half persons, half organisations), on a workspace base with its
+ * reference data; against the bare driver writing the rows the writer wrote (FACT, FACT_PERSON,
+ * FACT_DIVISION, SYSVEK_IMPORT_MAP and the parties) into a twin of the base as it was; and the same
+ * batches once more, every operation already known and skipped. PLUGIN_FACTS_BENCH_OPERATIONS sets
+ * other sizes (comma-separated, multiples of 100).
+ */
+import { Temporal } from "temporal-polyfill";
+import { attachDatabase, DbState, type DbSession } from "../kirv_kernel/src/db/index";
+import { setLogVerbosity } from "../kirv_kernel/src/diagnostics/index";
+import { writePluginFacts, type FactsPutBatch, type PluginFactsDeps } from "../kirv_kernel/src/plugin_host/index";
+import { ContactValues, FactRepository } from "../kirv_kernel/src/records/index";
+import { roadResults, roadRuns, twinBases, writeExactRows } from "./exactRows";
+import { openBenchFolder } from "./journalBase";
+import { benchSizes, counted, sizeName, timeMs, type BenchResult } from "./types";
+
+const SIZES = benchSizes("PLUGIN_FACTS_BENCH_OPERATIONS", [10_000]);
+const PER_BATCH = 100;
+const COUNTERPARTIES = 50;
+const T0 = Temporal.PlainDateTime.from("2025-01-01T09:00:00");
+
+const party = (name: string) => ({ name, kind: null, lastName: null, firstName: null, middleName: null, ids: [] });
+/** Half of the counterparties are organisations: the divisions' links are written too. */
+const counterpartyName = (i: number) =>
+  i % 2 === 0 ? `Покупатель ${String.fromCharCode(1040 + (i % 32))}${i} Тестов` : `ТОО Магазин ${i}`;
+
+function batchesOf(operations: number): FactsPutBatch[] {
+  const batches: FactsPutBatch[] = [];
+  for (let b = 0; b < operations / PER_BATCH; b++) {
+    const items = Array.from({ length: PER_BATCH }, (_v, i) => {
+      const n = b * PER_BATCH + i;
+      const start = T0.add({ minutes: n });
+      const amount = n % 3 === 0 ? 2500 + n : -(100 + (n % 700));
+      return {
+        key: `kaspi|KZ12|${n}`,
+        title: `Операция ${n}`,
+        start,
+        end: start,
+        amount,
+        contents: JSON.stringify({ дата: start.toString(), сумма: amount, описание: `Покупка ${n}` }),
+        counterparty: party(counterpartyName(n % COUNTERPARTIES)),
+      };
+    });
+    batches.push({
+      infoSrc: 5,
+      importSource: 7,
+      items,
+      holder: party("Асем Нуртаева"),
+      tags: [],
+      bank: "Каспи",
+      accountNumber: "KZ12",
+      currency: "KZT",
+      extensionId: "app.kirv.kaspi",
+      extensionShortId: "KASPI",
+      clippedTitles: 0,
+    });
+  }
+  return batches;
+}
+
+/** Every batch written in turn, each with a fresh repository as the write hook makes it; the counts summed. */
+async function writeAll(
+  db: DbSession,
+  batches: readonly FactsPutBatch[],
+): Promise<{ imported: number; skipped: number }> {
+  const contacts = new ContactValues({ currentDb: () => db, phoneRegion: () => "KZ" });
+  let imported = 0;
+  let skipped = 0;
+  for (const batch of batches) {
+    const repository = new FactRepository({ currentDb: () => db });
+    const deps: PluginFactsDeps = {
+      currentSession: () => db,
+      nextFactId: (query) => repository.nextFactId(query),
+      parties: {
+        insertContactValue: (s, kind, id, type, value, options) =>
+          contacts.insertContactValue(s, kind, id, type, value, options),
+        importSessionId: async () => null,
+      },
+    };
+    const summary = await writePluginFacts(deps, batch);
+    imported += summary.imported;
+    skipped += summary.skipped;
+  }
+  return { imported, skipped };
+}
+
+export default async function run(): Promise<BenchResult[]> {
+  setLogVerbosity("info", []);
+  const { folder, runtime, remove } = openBenchFolder("kirv-bench-plugin-facts-");
+  try {
+    const runs = await roadRuns(SIZES, async (size) => {
+      const operations = Math.max(PER_BATCH, Math.round(size / PER_BATCH) * PER_BATCH);
+      const batches = batchesOf(operations);
+      const twins = await twinBases(runtime, folder, `facts${operations}`, { referenceData: true });
+      const db = await attachDatabase(runtime, new DbState(), twins.roadPath);
+      try {
+        let first = { imported: 0, skipped: 0 };
+        const firstMs = await timeMs(async () => void (first = await writeAll(db, batches)));
+        if (first.imported !== operations) throw new Error(`imported ${first.imported}, expected ${operations}`);
+        const exact = await writeExactRows(runtime, twins, [
+          "FACT",
+          "FACT_PERSON",
+          "FACT_DIVISION",
+          "SYSVEK_IMPORT_MAP",
+        ]);
+        let again = { imported: 0, skipped: 0 };
+        const againMs = await timeMs(async () => void (again = await writeAll(db, batches)));
+        if (again.imported !== 0 || again.skipped !== operations)
+          throw new Error(
+            `again: imported ${again.imported}, skipped ${again.skipped}, expected all ${operations} skipped`,
+          );
+        return { size: operations, firstMs, exact, againMs };
+      } finally {
+        await db.detach();
+      }
+    });
+    return roadResults(
+      {
+        name: (size) => `pluginFacts.statement${sizeName(size)}`,
+        label: (size) =>
+          `writePluginFacts of ${counted(size)} operations in ${counted(size / PER_BATCH)} batches of ${PER_BATCH}, one holder and ${COUNTERPARTIES} counterparties`,
+        unit: "operation",
+        goal: 1.5,
+      },
+      runs,
+    );
+  } finally {
+    remove();
+  }
+}
