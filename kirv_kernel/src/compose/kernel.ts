@@ -46,6 +46,7 @@ import { phoneSyncApi } from "../phone/contacts/api";
 import type { PlatformConnection } from "../platform/index";
 import { FactAliasService, findNumberOwner, findNumberOwners } from "../phone/calls/index";
 import { ContactServices, prepareContactsPayloadWorker } from "../phone/contacts/index";
+import { prepareReplicaWorkers } from "../transfer/package/index";
 import { commLinesApi, linesScreenApi } from "../phone/lines/index";
 import { nativeEnv } from "../platform/osenv";
 import { composeRecordActions, recordActionsApi, type RecordActionsRoot } from "../recordActions/index";
@@ -443,6 +444,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
   prepareFileWorkers();
   prepareZipMemberWorker();
   prepareContactsPayloadWorker();
+  prepareReplicaWorkers();
   const importSessions = new ImportSessions({
     currentSession: () => mainScreen.database.currentDbSession,
     sessionFinished: (sessionId) => events.emit("import.sessionFinished", { sessionId }),

@@ -17,6 +17,8 @@ export const WORKER_ENTRIES = {
   "phone/lines/prettyJsonWorker.ts": "oneShot",
   "phone/calls/commDumpWorker.ts": "oneShot",
   "phone/contacts/contactsPayloadWorker.ts": "oneShot",
+  "transfer/package/replicaReadWorker.ts": "oneShot",
+  "transfer/package/replicaStageWorker.ts": "oneShot",
 } as const satisfies Record<string, WorkerStart>;
 
 export type WorkerEntryName = keyof typeof WORKER_ENTRIES;
