@@ -99,10 +99,10 @@ describe("readReplicaPackage", () => {
           { table: " fact ", guid: guidOf(6), status: "7" },
           { table: "", guid: guidOf(7) },
           { table: "FACT", guid: "" },
-          "null",
+          [1],
         ),
       ],
-      ["data/blobs-0001.jsonl", partLines(JSON.stringify("{ab01cd02-ef03-0405-0607-08090a0b0c0d}"), null, `"  "`)],
+      ["data/blobs-0001.jsonl", partLines("{ab01cd02-ef03-0405-0607-08090a0b0c0d}", null, "  ")],
     ]);
     const content = await readReplicaPackage(file);
     expect(content.manifest.parts).toHaveLength(5);

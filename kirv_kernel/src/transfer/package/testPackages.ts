@@ -34,9 +34,9 @@ export function manifestOf(
   });
 }
 
-/** The lines of a part: each value as one JSON line, a text as it stands. */
+/** The lines of a part: each value as one JSON line. */
 export function partLines(...lines: readonly unknown[]): Buffer {
-  return Buffer.from(lines.map((line) => (typeof line === "string" ? line : JSON.stringify(line))).join("\n") + "\n");
+  return Buffer.from(lines.map((line) => JSON.stringify(line)).join("\n") + "\n");
 }
 
 /** Package files of one test file, in a folder removed after it. */
