@@ -29,7 +29,13 @@ export { jsonObjectOrEmpty } from "./jsonReading";
 export { PackagePart, PART_SIZE_LIMIT, TransferBuildResult } from "./packagePart";
 export { TransferPackageError } from "./packageError";
 export { ReplicaPackageContent } from "./content";
-export { LINE_DEPTH_LIMIT, LINE_LENGTH_LIMIT, PART_READ_LIMIT, type PackageShape, type PartToRead } from "./partReading";
+export {
+  LINE_DEPTH_LIMIT,
+  LINE_LENGTH_LIMIT,
+  PART_READ_LIMIT,
+  type PackageShape,
+  type PartToRead,
+} from "./partReading";
 export { prepareReplicaWorkers, readReplicaPackage, readReplicaParts, readTransferManifest } from "./reading";
 export {
   availableMemory,

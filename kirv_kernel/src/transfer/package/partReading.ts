@@ -1,15 +1,15 @@
 /**
  * The reading of a received package's rows: the one file "rows.json" of an old package, or the part
  * files of version 3, each read whole, checked as strict UTF-8 and split into JSON lines. A package is
- * a partner's file, so every size is checked before anything is inflated, and a line too long or nested
- * too deep is refused before it is parsed.
+ * a partner's file, so every size is checked before anything is inflated, a line too long is refused
+ * before it is parsed and one nested too deep before anything is built from it.
  *
  * This module runs inside the workers that read and stage packages: it imports nothing of the kernel
  * beyond the ZIP reader, and nothing of the manifest but its type.
  */
 import { isJsonObject, normalizeGuidKey, type JsonObject, type JsonValue } from "kirv_common";
 import { FileJobError, isFileSystemError, toFileJobError } from "../../files/fileJobValues";
-import { FileRef } from "../../files/fileRef";
+import type { FileRef } from "../../files/fileRef";
 import { openZipReader, type ZipReader } from "../../files/zip/zipReader";
 import { jsonListOrEmpty, tableNameOf, valueText } from "./jsonReading";
 import type { ReplicaPartKind } from "./manifest";
@@ -159,7 +159,16 @@ function rowMessage(row: ReplicaRow): RowMessage {
   ];
 }
 
-function rowOfMessage([guid, ownerTable, ownerGuid, values, changeSeq, humanSeq, humanAt, stub]: RowMessage): ReplicaRow {
+function rowOfMessage([
+  guid,
+  ownerTable,
+  ownerGuid,
+  values,
+  changeSeq,
+  humanSeq,
+  humanAt,
+  stub,
+]: RowMessage): ReplicaRow {
   const owner = ownerTable !== null && ownerGuid !== null ? new TransferRowRef(ownerTable, ownerGuid) : null;
   const stamps = new ReplicaChangeStamp(changeSeq, humanSeq, humanAt);
   return new ReplicaRow(guid, owner, values, stamps, stub);
@@ -240,14 +249,13 @@ export async function readLegacyRowsJson(reader: ZipReader, shape: PackageShape)
     throw new TransferPackageError("В пакете нет строк.");
   }
   const spoilt = () => new TransferPackageError("Строки пакета испорчены.");
-  if (nestsDeeperThan(text, LEGACY_DEPTH_LIMIT)) throw spoilt();
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {
     throw spoilt();
   }
-  if (!isJsonObject(value)) throw spoilt();
+  if (!isJsonObject(value) || nestsDeeperThan(value, LEGACY_DEPTH_LIMIT)) throw spoilt();
   try {
     return ReplicaPackageBody.fromLegacyJson(value);
   } catch {
@@ -268,7 +276,11 @@ export function fileEntriesByName(reader: ZipReader): Map<string, number> {
  * One part's text: the entry must be there and within the limit both ways before a byte of it is
  * inflated; its bytes are checked by the reader (length, CRC) and decoded as strict UTF-8.
  */
-export async function readPartText(reader: ZipReader, byName: ReadonlyMap<string, number>, name: string): Promise<string> {
+export async function readPartText(
+  reader: ZipReader,
+  byName: ReadonlyMap<string, number>,
+  name: string,
+): Promise<string> {
   const index = byName.get(name);
   if (index === undefined) throw new TransferPackageError(`Пакет неполный: в архиве нет части «${name}».`);
   const entry = reader.entries[index];
@@ -278,7 +290,8 @@ export async function readPartText(reader: ZipReader, byName: ReadonlyMap<string
   try {
     bytes = await reader.readEntryBytes(index);
   } catch (error) {
-    if (error instanceof FileJobError) throw new TransferPackageError(`Часть пакета «${name}» не читается: ${error.reason}`);
+    if (error instanceof FileJobError)
+      throw new TransferPackageError(`Часть пакета «${name}» не читается: ${error.reason}`);
     throw error;
   }
   try {
@@ -294,8 +307,9 @@ export async function readPartText(reader: ZipReader, byName: ReadonlyMap<string
  * Lines are cut one at a time, never into a list: a part of 256 MiB of line breaks would make one of
  * 268 million entries.
  */
-export function forEachPartLine(name: string, text: string, take: (value: unknown, line: string) => void): void {
+export function forEachPartLine(name: string, decoded: string, take: (value: unknown, line: string) => void): void {
   const spoilt = () => new TransferPackageError(`Часть пакета «${name}» испорчена.`);
+  const text = heapCopy(decoded);
   const length = text.length;
   let start = 0;
   let nextLf = text.indexOf("\n");
@@ -308,13 +322,13 @@ export function forEachPartLine(name: string, text: string, take: (value: unknow
     if (end > start) {
       if (end - start > LINE_LENGTH_LIMIT) throw spoilt();
       const line = text.slice(start, end);
-      if (nestsDeeperThan(line, LINE_DEPTH_LIMIT)) throw spoilt();
       let value: unknown;
       try {
         value = JSON.parse(line);
       } catch {
         throw spoilt();
       }
+      if (nestsDeeperThan(value, LINE_DEPTH_LIMIT)) throw spoilt();
       take(value, line);
     }
     start = end + breakLength;
@@ -322,21 +336,27 @@ export function forEachPartLine(name: string, text: string, take: (value: unknow
 }
 
 /**
- * Whether a JSON text opens more than `limit` objects and lists inside one another. Brackets inside
- * texts do not count; the text need not be valid JSON, the parser judges that.
+ * The text copied once into the engine's own heap. Node hands a large decoded text over as an external
+ * string, and the lines cut from one were seen to parse a hundred times slower once a few parts had been
+ * read; joining the first character to the rest makes a pair that the first search flattens into a copy.
  */
-export function nestsDeeperThan(text: string, limit: number): boolean {
-  let depth = 0;
-  let inText = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (inText) {
-      if (c === 92) i++;
-      else if (c === 34) inText = false;
-    } else if (c === 34) inText = true;
-    else if (c === 123 || c === 91) {
-      if (++depth > limit) return true;
-    } else if (c === 125 || c === 93) depth--;
+function heapCopy(text: string): string {
+  return text.length < 2 ? text : text.charAt(0) + text.slice(1);
+}
+
+/**
+ * Whether a parsed JSON value holds objects and lists more than `limit` deep. Walked with a list of its
+ * own, not by recursion, so that a hostile value cannot exhaust the stack here either.
+ */
+export function nestsDeeperThan(value: unknown, limit: number): boolean {
+  const pending: [unknown, number][] = [[value, 1]];
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    const [item, depth] = next;
+    if (item === null || typeof item !== "object") continue;
+    if (depth > limit) return true;
+    for (const child of Array.isArray(item) ? item : Object.values(item)) {
+      if (child !== null && typeof child === "object") pending.push([child, depth + 1]);
+    }
   }
   return false;
 }

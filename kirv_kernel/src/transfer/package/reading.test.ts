@@ -30,7 +30,12 @@ describe("readTransferManifest", () => {
   const good = manifestOf([]);
   it.each<[string, () => FileRef, string, boolean]>([
     ["a file that is no ZIP", () => packages.raw("не архив"), "Пакет не читается: файл — не архив ZIP", false],
-    ["a ZIP without manifest.json", () => packages.write(null, [["rows.json", "{}"]]), "В пакете нет манифеста.", false],
+    [
+      "a ZIP without manifest.json",
+      () => packages.write(null, [["rows.json", "{}"]]),
+      "В пакете нет манифеста.",
+      false,
+    ],
     ["a manifest that is no object", () => packages.write("[1]"), "Манифест пакета испорчен.", false],
     ["a manifest that is no JSON", () => packages.write("{"), "Манифест пакета испорчен.", false],
     [
@@ -140,7 +145,10 @@ describe("readReplicaPackage", () => {
     ],
     [
       "a line of blanks",
-      () => packages.write(manifestOf([["data/PERSON-0001.jsonl", "rows", "PERSON", 1]]), [["data/PERSON-0001.jsonl", "   \n"]]),
+      () =>
+        packages.write(manifestOf([["data/PERSON-0001.jsonl", "rows", "PERSON", 1]]), [
+          ["data/PERSON-0001.jsonl", "   \n"],
+        ]),
       "Часть пакета «data/PERSON-0001.jsonl» испорчена.",
     ],
     [
@@ -170,7 +178,8 @@ describe("readReplicaPackage", () => {
     ],
     [
       "a part whose packed size passes 256 MiB",
-      () => packages.compose([{ name: "data/PERSON-0001.jsonl", data: Buffer.from("x"), compressedSize: PART_LIMIT + 1 }]),
+      () =>
+        packages.compose([{ name: "data/PERSON-0001.jsonl", data: Buffer.from("x"), compressedSize: PART_LIMIT + 1 }]),
       "Часть пакета «data/PERSON-0001.jsonl» слишком велика для чтения.",
     ],
     [
@@ -206,7 +215,9 @@ describe("readReplicaPackage", () => {
   ])("refuses %s", async (_case, file, text) => {
     const f = file();
     // A composed archive carries no manifest: its parts are read with one given here.
-    const manifest = (await readTransferManifest(f).catch(() => null)) ?? manifestOf([["data/PERSON-0001.jsonl", "rows", "PERSON", 1]]);
+    const manifest =
+      (await readTransferManifest(f).catch(() => null)) ??
+      manifestOf([["data/PERSON-0001.jsonl", "rows", "PERSON", 1]]);
     const [message, legacy] = await refusalOf(readReplicaPackage(f, manifest));
     expect(message.startsWith(text) && message.length >= text.length).toBe(true);
     if (text.endsWith(": ")) expect(message.length).toBeGreaterThan(text.length);

@@ -19,5 +19,7 @@ export interface ReplicaReadAsk {
 }
 
 export default function replicaReadWorker(ask: ReplicaReadAsk): Promise<PackageWorkerAnswer<ReplicaBodyMessage>> {
-  return packageWorkerAnswer(async () => (await readPackageBody(FileRef.fromMessage(ask.source), ask.shape)).toMessage());
+  return packageWorkerAnswer(async () =>
+    (await readPackageBody(FileRef.fromMessage(ask.source), ask.shape)).toMessage(),
+  );
 }

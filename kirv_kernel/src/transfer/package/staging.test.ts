@@ -74,7 +74,11 @@ describe("keepRowsInDatabase", () => {
     // The directory's sizes are what binds: the reader would refuse a part that inflates past them.
     const file = packages.compose([
       { name: "manifest.json", content: Buffer.from(manifestJsonText(manifest)) },
-      ...[1, 2, 3].map((i) => ({ name: `data/FACT-000${i}.jsonl`, data: Buffer.from("x"), uncompressedSize: 200 * MIB })),
+      ...[1, 2, 3].map((i) => ({
+        name: `data/FACT-000${i}.jsonl`,
+        data: Buffer.from("x"),
+        uncompressedSize: 200 * MIB,
+      })),
     ]);
     expect(await keepRowsInDatabase(file, manifest, { meminfo: "/нет/meminfo" })).toBe(true);
     expect(entries("transfer.import", "Где держать строки пакета")[0].data).toMatchObject({ rows: 0, need_mb: 2400 });
@@ -152,7 +156,9 @@ describe("stageIntoDatabase", () => {
       ["data/blobs-0001.jsonl", partLines(guidOf(9), guidOf(10))],
     ]);
     const reports: [string, number, number][] = [];
-    const staged = await stageIntoDatabase(t.db, file, manifest, (label, done, total) => reports.push([label, done, total]));
+    const staged = await stageIntoDatabase(t.db, file, manifest, (label, done, total) =>
+      reports.push([label, done, total]),
+    );
     const rows = await acceptRows(t.db);
     expect(rows.map((r) => [r.K, r.T, r.N, r.CVL, r.CBL])).toEqual([
       [0, 1, 0, JSON.stringify(first).length, null],
@@ -174,10 +180,18 @@ describe("stageIntoDatabase", () => {
       12,
       "2026-03-05T10:00:00",
     ]);
-    expect([rows[5].HA, rows[5].CS, rows[6].CS, rows[1].G, rows[1].OG]).toEqual([null, null, 40, expect.any(String), null]);
+    expect([rows[5].HA, rows[5].CS, rows[6].CS, rows[1].G, rows[1].OG]).toEqual([
+      null,
+      null,
+      40,
+      expect.any(String),
+      null,
+    ]);
     expect(staged.tableNames).toEqual(["PERSON", "OBJECT_JOINED", "FACT"]);
     expect([...staged.blobs]).toEqual([guidOf(9), guidOf(10)]);
-    expect([staged.rowsPerTable.get("PERSON"), staged.stubRowsPerTable.get("PERSON"), staged.tombstones]).toEqual([6, 1, 1]);
+    expect([staged.rowsPerTable.get("PERSON"), staged.stubRowsPerTable.get("PERSON"), staged.tombstones]).toEqual([
+      6, 1, 1,
+    ]);
     // The blobs part writes nothing, and its lines still count in the total.
     expect(reports).toEqual([
       ["Чтение пакета", 6, 8],
@@ -249,7 +263,11 @@ describe("stageIntoDatabase", () => {
       tombstones: [{ table: "PERSON", guid: guidOf(3), seq: 8 }],
       blobs: [guidOf(4)],
     };
-    const staged = await stageIntoDatabase(t.db, packages.write(manifest, [["rows.json", JSON.stringify(rowsJson)]]), manifest);
+    const staged = await stageIntoDatabase(
+      t.db,
+      packages.write(manifest, [["rows.json", JSON.stringify(rowsJson)]]),
+      manifest,
+    );
     const texts = await dbSelectAll(t.db, "SELECT K, T, N, CV FROM SYSVEK_ACCEPT_ROW ORDER BY N", "test.read");
     expect(texts.map((r) => [r.K, r.T, r.N, JSON.parse(String(r.CV))])).toEqual([
       [0, 1, 0, { guid: guidOf(1), c: { LAST_NAME: "Зима" } }],
@@ -263,7 +281,9 @@ describe("stageIntoDatabase", () => {
   it("keeps staged rows to the attachment that staged them: another sees none, and none outlive it", async () => {
     const t = await openBase();
     const manifest = manifestOf([["data/PERSON-0001.jsonl", "rows", "PERSON", 2]]);
-    const file = packages.write(manifest, [["data/PERSON-0001.jsonl", partLines({ guid: guidOf(1) }, { guid: guidOf(2) })]]);
+    const file = packages.write(manifest, [
+      ["data/PERSON-0001.jsonl", partLines({ guid: guidOf(1) }, { guid: guidOf(2) })],
+    ]);
     await stageIntoDatabase(t.db, file, manifest);
     expect(await acceptRowCount(t.db)).toBe(2);
     const other = await attachDatabase(testRuntime(), new DbState(), t.path);

@@ -148,10 +148,14 @@ export class StagedReplicaPackage {
    */
   async toContent(): Promise<ReplicaPackageContent> {
     const body = new ReplicaPackageBody(new Map(), [], new Set(this.blobs));
-    await this.readBack("SELECT N, CV, CB FROM SYSVEK_ACCEPT_ROW WHERE K = 1 AND N > ? ORDER BY K, N ROWS 2000", [], (value) => {
-      const tombstone = ReplicaTombstone.fromJson(value);
-      if (tombstone !== null) body.tombstones.push(tombstone);
-    });
+    await this.readBack(
+      "SELECT N, CV, CB FROM SYSVEK_ACCEPT_ROW WHERE K = 1 AND N > ? ORDER BY K, N ROWS 2000",
+      [],
+      (value) => {
+        const tombstone = ReplicaTombstone.fromJson(value);
+        if (tombstone !== null) body.tombstones.push(tombstone);
+      },
+    );
     if ((this.rowsPerTable.get(JOIN_TABLE) ?? 0) > 0) {
       const rows: ReplicaRow[] = [];
       body.rows.set(JOIN_TABLE, rows);
@@ -159,7 +163,8 @@ export class StagedReplicaPackage {
         "SELECT N, CV, CB FROM SYSVEK_ACCEPT_ROW WHERE K = 0 AND T = ? AND N > ? ORDER BY K, T, N ROWS 2000",
         [this.codeOf(JOIN_TABLE)],
         (value) => {
-          if (value !== null && typeof value === "object" && !Array.isArray(value)) rows.push(ReplicaRow.fromJson(value));
+          if (value !== null && typeof value === "object" && !Array.isArray(value))
+            rows.push(ReplicaRow.fromJson(value));
         },
       );
     }
@@ -299,7 +304,11 @@ function stagedInsertParams(staged: StagedReplicaPackage, row: StagedRow, number
  * `writeStagedBatch`: one list in one transaction: texts of up to 500 characters and of up to 2000 in a
  * statement shape each, a longer text then into CB row by row. The counts grow only after the commit.
  */
-export async function writeStagedBatch(staged: StagedReplicaPackage, rows: readonly StagedRow[], first: number): Promise<void> {
+export async function writeStagedBatch(
+  staged: StagedReplicaPackage,
+  rows: readonly StagedRow[],
+  first: number,
+): Promise<void> {
   if (rows.length === 0) return;
   const short: DbParams[] = [];
   const long: DbParams[] = [];
@@ -314,8 +323,10 @@ export async function writeStagedBatch(staged: StagedReplicaPackage, rows: reado
   await runInTransaction(
     session,
     async (txId) => {
-      if (short.length > 0) await dbBatchWrite(session, short, insertSql(SHORT_TEXT), TAG, { txId, chunkSize: BATCH_CHUNK });
-      if (long.length > 0) await dbBatchWrite(session, long, insertSql(LONG_TEXT), TAG, { txId, chunkSize: BATCH_CHUNK });
+      if (short.length > 0)
+        await dbBatchWrite(session, short, insertSql(SHORT_TEXT), TAG, { txId, chunkSize: BATCH_CHUNK });
+      if (long.length > 0)
+        await dbBatchWrite(session, long, insertSql(LONG_TEXT), TAG, { txId, chunkSize: BATCH_CHUNK });
       for (const params of blobs) await dbExecute(session, LONG_TEXT_UPDATE, TAG, { txId, params });
     },
     TAG,

@@ -61,7 +61,8 @@ export function packageFolder(): {
           "manifest.json",
           Buffer.from(typeof manifest === "string" ? manifest : manifestJsonText(manifest), "utf8"),
         );
-      for (const [name, bytes] of members) writer.addBytes(name, typeof bytes === "string" ? Buffer.from(bytes) : bytes);
+      for (const [name, bytes] of members)
+        writer.addBytes(name, typeof bytes === "string" ? Buffer.from(bytes) : bytes);
       writer.finish();
       return FileRef.ofPath(path);
     },
