@@ -63,11 +63,29 @@ export { BUILT_IN_TABLES } from "./builtInTables";
 export {
   TableCatalog,
   loadTableCatalog,
+  collectExtensionTables,
+  readExtensionTableOwners,
   builtInTableSpecByName,
   tableTitle,
+  packageKeyOf,
   isExtensionObjectName,
 } from "./tableCatalog";
-export { holdsRecordData, columnNamed, refForm, keyValueKind, isJournaledColumn } from "./tableCatalogReaders";
+export {
+  holdsRecordData,
+  columnNamed,
+  refForm,
+  keyValueKind,
+  isJournaledColumn,
+  travels,
+  isCarried,
+  isPlainField,
+  tableDependencies,
+  orderTablesByDependency,
+  TableOrderCycleError,
+  foldSpaces,
+  clipCaption,
+  rowCaption,
+} from "./tableCatalogReaders";
 export { PSQL_EXPECT } from "./tableCatalogTypes";
 export { DbPhaseNotifier } from "./phases";
 export { DatabaseOpener, dbPhaseTitle, DB_FILE_BUSY_TEXT, ATTACH_RETRY_WAITS_S, DbFileMissingError } from "./attach";

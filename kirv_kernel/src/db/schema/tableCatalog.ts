@@ -39,6 +39,14 @@ export function tableTitle(name: string, fallback: string | null = null): string
   return builtInTableSpecByName(name)?.title ?? fallback ?? name;
 }
 
+/** `ColumnSpec.packageKeyOf`: the key a package row carries the column under; none when it does not travel. */
+export function packageKeyOf(table: TableSpec | string, columnName: string): string | null {
+  const spec = typeof table === "string" ? builtInTableSpecByName(table) : table;
+  if (!spec) return null;
+  const name = columnName.trim().toUpperCase();
+  return spec.columns.find((c) => c.name === name)?.packageKey ?? null;
+}
+
 export function isExtensionObjectName(name: string): boolean {
   const n = name.trim().toUpperCase();
   return n.startsWith("PX_") || n.startsWith("GEN_PX_") || n.startsWith("IDX_PX_");
@@ -51,11 +59,16 @@ function intOf(value: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
+/**
+ * `collectExtensionTables`: the tables the registered extension collections declare. No registry
+ * declares any, so every extension table comes from the base.
+ */
+export function collectExtensionTables(): TableSpec[] {
+  return [];
+}
+
 /** `loadTableCatalog`: the built-in list with the extension tables of the open base. */
-export async function loadTableCatalog(
-  db: DbSession,
-  declaredTables: readonly TableSpec[] = [],
-): Promise<TableCatalog> {
+export async function loadTableCatalog(db: DbSession, declaredTables: readonly TableSpec[]): Promise<TableCatalog> {
   const tag = "ext.schema";
   const rels = await dbSelectAll(
     db,
@@ -120,4 +133,28 @@ export async function loadTableCatalog(
     specs.push(journalSpecForCollection(data, rowGuid, name, code.tableId, code.title ?? name, code.typeId));
   }
   return new TableCatalog(specs, declaredTables);
+}
+
+/**
+ * `readExtensionTableOwners`: extension table → the id of the extension that made it. Without
+ * extension tables in the catalogue nothing is read.
+ */
+export async function readExtensionTableOwners(
+  db: DbSession,
+  catalog: TableCatalog,
+  tag: string,
+): Promise<Map<string, string>> {
+  const owners = new Map<string, string>();
+  if (catalog.extensionTables.length === 0) return owners;
+  const rows = await dbSelectAll(
+    db,
+    "SELECT TRIM(TABLE_NAME) AS T, TRIM(EXT_ID) AS E FROM SYSVEK_EXT_OBJECT_TYPE",
+    tag,
+  );
+  for (const row of rows) {
+    const table = String(row.T ?? "").trim();
+    const ext = String(row.E ?? "").trim();
+    if (table && ext) owners.set(table.toUpperCase(), ext);
+  }
+  return owners;
 }

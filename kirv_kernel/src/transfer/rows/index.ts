@@ -1,0 +1,23 @@
+/** Rows in package form from the base: column SQL, canonical values, the row reader and the walk's reads. */
+export {
+  ReplicaSqlContext,
+  DICT_BUILT_IN_LIMIT,
+  canonicalFieldText,
+  columnText,
+  dictRefValue,
+  guidOfIdSql,
+  type LocalRowSnapshot,
+  type PackageValue,
+} from "./replicaSql";
+export { ReplicaRowReader, openReplicaRowReader, IN_PORTION, type OwnerRef, type SelectListOptions } from "./rowReader";
+export {
+  inPortionsOf400,
+  resolveEdgeHits,
+  rowIdsByGuid,
+  WALK_PORTION,
+  type EdgeHit,
+  type ReplicaEdgeKind,
+  type WalkEdge,
+  type WalkEdgeSql,
+  type WalkReads,
+} from "./edgeHits";

@@ -1,0 +1,303 @@
+/**
+ * The row reader of identification and apply: one snapshot of the base's columns taken with the
+ * catalogue, the select list of local rows in package form, and the local row reads in IN lists.
+ */
+import { Temporal } from "temporal-polyfill";
+import { parseTimestampParts } from "kirv_common/timestamps";
+import { guidKeyOrNull, toIntOrNull } from "kirv_common/values";
+import {
+  dbSelectAll,
+  guidKeyOf,
+  holdsRecordData,
+  rowCaption,
+  runTracedQuery,
+  sqlIdentifier,
+  travels,
+  uuidText,
+  valueAsTextOrString,
+  type DbRow,
+  type DbSession,
+  type DbValue,
+  type TableCatalog,
+  type TableSpec,
+} from "../../db/index";
+import { columnText, guidOfIdSql, ReplicaSqlContext, type LocalRowSnapshot, type PackageValue } from "./replicaSql";
+
+/** Every `{IN}` list holds at most this many values. */
+export const IN_PORTION = 200;
+
+const IMPORT_TAG = "transfer.import";
+const GUID_PLACEHOLDER = "CHAR_TO_UUID(?)";
+
+const COLUMNS_SQL =
+  "SELECT TRIM(f.RDB$RELATION_NAME) AS T, TRIM(f.RDB$FIELD_NAME) AS C, d.RDB$FIELD_TYPE AS FT, d.RDB$CHARACTER_SET_ID AS CS, d.RDB$FIELD_LENGTH AS FL, COALESCE(d.RDB$FIELD_SCALE, 0) AS FS, CASE WHEN f.RDB$NULL_FLAG = 1 OR d.RDB$NULL_FLAG = 1 THEN 1 ELSE 0 END AS NN FROM RDB$RELATION_FIELDS f JOIN RDB$FIELDS d ON d.RDB$FIELD_NAME = f.RDB$FIELD_SOURCE JOIN RDB$RELATIONS r ON r.RDB$RELATION_NAME = f.RDB$RELATION_NAME WHERE COALESCE(r.RDB$SYSTEM_FLAG, 0) = 0";
+
+/** Firebird's field types as `RDB$FIELDS` numbers them. */
+const FIELD_TYPE = { SMALLINT: 7, INTEGER: 8, CHAR: 14, BIGINT: 16, DATE: 12, TIME: 13, TIMESTAMP: 35 } as const;
+const CHARSET_OCTETS = 1;
+
+export interface SelectListOptions {
+  /** Owner GUIDs found by subselect; the reads by owner fill them from the owners they are given. */
+  readonly ownerGuid?: boolean;
+  readonly values?: boolean;
+}
+
+/** An owner whose rows are asked for. */
+export interface OwnerRef {
+  readonly guid: string | null;
+  readonly id: number | null;
+}
+
+function wholeSeconds(t: Temporal.PlainDateTime): Temporal.PlainDateTime {
+  return t.with({ millisecond: 0, microsecond: 0, nanosecond: 0 });
+}
+
+function momentOf(value: unknown): Temporal.PlainDateTime | null {
+  if (value instanceof Temporal.PlainDateTime) return value;
+  const text = valueAsTextOrString(value);
+  return text === null ? null : (parseTimestampParts(text.trim())?.wallClock ?? null);
+}
+
+const keyOrNull = (value: unknown): string | null => guidKeyOf(value) || null;
+
+/** `ReplicaRowReader`: local rows of any catalogue table in package form. */
+export class ReplicaRowReader {
+  /** Table → id → text: filled by the reader's own look-ups. */
+  readonly valueCache = new Map<string, Map<number, string>>();
+
+  constructor(
+    readonly session: DbSession,
+    readonly catalog: TableCatalog,
+    readonly sqlContext: ReplicaSqlContext,
+    readonly notNullColumns: ReadonlyMap<string, ReadonlySet<string>>,
+    readonly momentColumns: ReadonlySet<string>,
+    readonly integerColumns: ReadonlySet<string>,
+    /** Table → every column the base has: some tables keep IS_ACTUAL without the catalogue naming it. */
+    readonly tableColumns: ReadonlyMap<string, ReadonlySet<string>> = new Map(),
+  ) {}
+
+  /**
+   * Whether the rows of the table can be dead: a file link put in the trash keeps its row with
+   * IS_ACTUAL 0, and read as "1" it would be taken for a live one.
+   */
+  private hasIsActual(spec: TableSpec): boolean {
+    return (
+      spec.columns.some((c) => c.name === "IS_ACTUAL") || (this.tableColumns.get(spec.table)?.has("IS_ACTUAL") ?? false)
+    );
+  }
+
+  /** `ReplicaRowReader.specOfObjectType`: the root table of an object type. */
+  specOfObjectType(type: number | null | undefined): TableSpec | null {
+    return type === null || type === undefined ? null : (this.sqlContext.rootsByType.get(type) ?? null);
+  }
+
+  /** `ReplicaRowReader.selectList`: id, GUID, liveness, owner and the package columns of alias R. */
+  selectList(spec: TableSpec, options: SelectListOptions = {}): string {
+    const ownerGuid = options.ownerGuid ?? true;
+    const items: string[] = [];
+    if (spec.hasId) items.push("R.ID AS X_ID");
+    if (spec.hasGuid) items.push(`UUID_TO_CHAR(R.${spec.guidColumn}) AS X_GUID`);
+    items.push(this.hasIsActual(spec) ? "R.IS_ACTUAL AS X_A" : "1 AS X_A");
+    const owner = spec.owner;
+    switch (owner?.kind) {
+      case undefined:
+        break;
+      case "self":
+        items.push(`${owner.fixedType ?? "CAST(NULL AS SMALLINT)"} AS X_OT`);
+        if (spec.hasId) items.push("R.ID AS X_OI");
+        if (spec.hasGuid) items.push(`UUID_TO_CHAR(R.${spec.guidColumn}) AS X_OG`);
+        break;
+      case "fixed": {
+        items.push(`${owner.fixedType} AS X_OT`, `R.${owner.ownerIdColumn} AS X_OI`);
+        const root = this.specOfObjectType(owner.fixedType);
+        if (ownerGuid && root) items.push(`${guidOfIdSql(root, `R.${owner.ownerIdColumn}`)} AS X_OG`);
+        break;
+      }
+      case "byTypeColumn": {
+        items.push(`R.${owner.typeColumn} AS X_OT`, `R.${owner.ownerIdColumn} AS X_OI`);
+        if (ownerGuid) {
+          const branches = [...this.sqlContext.rootsByType]
+            .sort(([a], [b]) => a - b)
+            .map(([type, root]) => `WHEN ${type} THEN ${guidOfIdSql(root, `R.${owner.ownerIdColumn}`)}`);
+          items.push(`CASE R.${owner.typeColumn} ${branches.join(" ")} END AS X_OG`);
+        }
+        break;
+      }
+      case "byGuid":
+        items.push(`R.${owner.typeColumn} AS X_OT`, `UUID_TO_CHAR(R.${owner.ownerGuidColumn}) AS X_OG`);
+        break;
+    }
+    if (options.values ?? true)
+      this.packageColumns(spec).forEach((c, i) => items.push(`${this.sqlContext.columnExpr(spec, c, "R")} AS C${i}`));
+    return items.join(", ");
+  }
+
+  private packageColumns(spec: TableSpec) {
+    return spec.columns.filter((c) => c.packageKey !== undefined);
+  }
+
+  /** `ReplicaRowReader.rowFromResult`: one result row of the select list as a snapshot. */
+  rowFromResult(spec: TableSpec, row: DbRow, ownerGuids?: ReadonlyMap<number, string>): LocalRowSnapshot {
+    const values: Record<string, PackageValue> = {};
+    const columns = this.packageColumns(spec);
+    for (let i = 0; i < columns.length && `C${i}` in row; i++)
+      values[columns[i].name] = this.sqlContext.decodeValue(spec, columns[i], row[`C${i}`]);
+    const ownerId = toIntOrNull(row.X_OI);
+    const ownerGuid = keyOrNull(row.X_OG) ?? (ownerId !== null ? (ownerGuids?.get(ownerId) ?? null) : null);
+    return {
+      id: toIntOrNull(row.X_ID),
+      guid: keyOrNull(row.X_GUID),
+      actual: toIntOrNull(row.X_A) !== 0,
+      ownerType: toIntOrNull(row.X_OT),
+      ownerId,
+      ownerGuid,
+      values,
+    };
+  }
+
+  /**
+   * `ReplicaRowReader.queryInList`: the statement once per portion of at most 200 distinct values,
+   * its "{IN}" replaced by one placeholder per value, after the leading parameters.
+   */
+  async queryInList(
+    sql: string,
+    values: readonly DbValue[],
+    leading: readonly DbValue[] = [],
+    placeholder = "?",
+  ): Promise<DbRow[]> {
+    const distinct = [...new Set(values)];
+    const rows: DbRow[] = [];
+    for (let i = 0; i < distinct.length; i += IN_PORTION) {
+      const portion = distinct.slice(i, i + IN_PORTION);
+      const text = sql.replace("{IN}", portion.map(() => placeholder).join(", "));
+      const params = [...leading, ...portion];
+      rows.push(
+        ...(await runTracedQuery(this.session, IMPORT_TAG, () => this.session.selectAll(text, params), {
+          sql: text,
+          params,
+        })),
+      );
+    }
+    return rows;
+  }
+
+  /** `loadLocalRowsByGuid`: GUID key → local row; texts that are no GUID key are not asked for. */
+  async loadLocalRowsByGuid(spec: TableSpec, guids: Iterable<string>): Promise<Map<string, LocalRowSnapshot>> {
+    const found = new Map<string, LocalRowSnapshot>();
+    if (!spec.hasGuid) return found;
+    const keys = [...guids].map(guidKeyOrNull).filter((k): k is string => k !== null);
+    const sql = `SELECT ${this.selectList(spec)} FROM ${spec.table} R WHERE R.${spec.guidColumn} IN ({IN})`;
+    for (const row of await this.queryInList(sql, keys.map(uuidText), [], GUID_PLACEHOLDER)) {
+      const snapshot = this.rowFromResult(spec, row);
+      if (snapshot.guid !== null) found.set(snapshot.guid, snapshot);
+    }
+    return found;
+  }
+
+  /** `ReplicaRowReader.rowsByOwner`: the table's rows under the owners given, of one owner type. */
+  async rowsByOwner(
+    spec: TableSpec,
+    ownerType: number,
+    owners: readonly OwnerRef[],
+    withValues = true,
+  ): Promise<LocalRowSnapshot[]> {
+    const owner = spec.owner;
+    if (!owner || owner.kind === "self") return [];
+    const guidsById = new Map<number, string>();
+    for (const o of owners) {
+      const key = o.guid === null ? null : guidKeyOrNull(o.guid);
+      if (o.id !== null && key !== null) guidsById.set(o.id, key);
+    }
+    const ids = owners.map((o) => o.id).filter((id): id is number => id !== null);
+    const head = `SELECT ${this.selectList(spec, { ownerGuid: false, values: withValues })} FROM ${spec.table} R WHERE R.`;
+    let rows: DbRow[];
+    switch (owner.kind) {
+      case "fixed":
+        if (ownerType !== owner.fixedType) return [];
+        rows = await this.queryInList(`${head}${owner.ownerIdColumn} IN ({IN})`, ids);
+        break;
+      case "byTypeColumn":
+        rows = await this.queryInList(`${head}${owner.typeColumn} = ? AND R.${owner.ownerIdColumn} IN ({IN})`, ids, [
+          ownerType,
+        ]);
+        break;
+      case "byGuid": {
+        const keys = owners.map((o) => (o.guid === null ? null : guidKeyOrNull(o.guid)));
+        rows = await this.queryInList(
+          `${head}${owner.typeColumn} = ? AND R.${owner.ownerGuidColumn} IN ({IN})`,
+          keys.filter((k): k is string => k !== null).map(uuidText),
+          [ownerType],
+          GUID_PLACEHOLDER,
+        );
+        break;
+      }
+    }
+    return rows.map((row) => this.rowFromResult(spec, row, guidsById));
+  }
+
+  /**
+   * `ReplicaRowReader.lastHumanChangeTimes`: local id → the time of the latest change a person made
+   * to the row after the change number, to the whole second.
+   */
+  async lastHumanChangeTimes(
+    spec: TableSpec,
+    ids: readonly number[],
+    afterSeq: number,
+  ): Promise<Map<number, Temporal.PlainDateTime>> {
+    const times = new Map<number, Temporal.PlainDateTime>();
+    if (!holdsRecordData(spec) || !spec.hasId || ids.length === 0) return times;
+    const rows = await this.queryInList(
+      "SELECT ROW_ID AS R, MAX(CREATED) AS T FROM SYSVEK_CHANGE WHERE WRITER = 0 AND SEQ > ? AND TABLE_ID = ? AND ROW_ID IN ({IN}) GROUP BY ROW_ID",
+      ids,
+      [afterSeq, spec.id],
+    );
+    for (const row of rows) {
+      const id = toIntOrNull(row.R);
+      const time = momentOf(row.T);
+      if (id !== null && time !== null) times.set(id, wholeSeconds(time));
+    }
+    return times;
+  }
+
+  /** `ReplicaRowReader.captionsByGuid`: GUID key → the row's caption, for the rows found. */
+  async captionsByGuid(spec: TableSpec, guids: Iterable<string>): Promise<Map<string, string>> {
+    const captions = new Map<string, string>();
+    for (const [guid, row] of await this.loadLocalRowsByGuid(spec, guids))
+      captions.set(guid, rowCaption(spec, row.values));
+    return captions;
+  }
+}
+
+/**
+ * `openReplicaRowReader`: one read of every user column, classified into GUID, not-null, moment
+ * and whole-number columns, wrapped with the catalogue into the reader.
+ */
+export async function openReplicaRowReader(session: DbSession, catalog: TableCatalog): Promise<ReplicaRowReader> {
+  const travelling = new Map<string, TableSpec>();
+  const roots = new Map<number, TableSpec>();
+  for (const spec of catalog.allTables()) {
+    const fixed = spec.owner?.kind === "self" ? spec.owner.fixedType : undefined;
+    if (spec.role === "root" && fixed !== undefined) roots.set(fixed, spec);
+    if (travels(spec)) travelling.set(spec.table, spec);
+  }
+  const guidColumns = new Set<string>();
+  const notNull = new Map<string, Set<string>>();
+  const moments = new Set<string>();
+  const integers = new Set<string>();
+  const columns = new Map<string, Set<string>>();
+  for (const row of await dbSelectAll(session, COLUMNS_SQL, IMPORT_TAG)) {
+    const table = sqlIdentifier(String(row.T ?? ""));
+    const column = sqlIdentifier(String(row.C ?? ""));
+    if (!table || !column) continue;
+    columns.set(table, (columns.get(table) ?? new Set()).add(column));
+    const [type, charset, length, scale, nn] = [row.FT, row.CS, row.FL, row.FS, row.NN].map(toIntOrNull);
+    const text = columnText(table, column);
+    if (type === FIELD_TYPE.CHAR && charset === CHARSET_OCTETS && length === 16) guidColumns.add(text);
+    if (nn === 1) notNull.set(table, (notNull.get(table) ?? new Set()).add(column));
+    if (type === FIELD_TYPE.DATE || type === FIELD_TYPE.TIME || type === FIELD_TYPE.TIMESTAMP) moments.add(text);
+    const whole = type === FIELD_TYPE.SMALLINT || type === FIELD_TYPE.INTEGER || type === FIELD_TYPE.BIGINT;
+    if (whole && (scale ?? 0) === 0) integers.add(text);
+  }
+  const context = new ReplicaSqlContext(catalog, travelling, roots, guidColumns);
+  return new ReplicaRowReader(session, catalog, context, notNull, moments, integers, columns);
+}
