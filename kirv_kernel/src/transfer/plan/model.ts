@@ -6,7 +6,7 @@
  */
 import type { Temporal } from "temporal-polyfill";
 import type { ColumnSpec, TableSpec } from "../../db/index";
-import type { ReplicaPackageContent, ReplicaRow, TransferHeldEntry, TransferRowRef } from "../package/index";
+import type { ReplicaPackageContent, ReplicaRow, TransferHeldEntry } from "../package/index";
 
 /** The member of `members` whose name is the value; none for anything else. */
 function memberNamed<T extends string>(members: readonly T[], value: unknown): T | null {
@@ -452,11 +452,12 @@ export interface AcceptRowStore {
   listRows(tables: readonly string[], skip: number, take: number, text: string | null): Promise<AcceptRow[]>;
   takenLocalRows(refs: readonly LocalRowRef[]): Promise<Set<string>>;
   rowsContaining(table: string, text: string): Promise<ReplicaRow[]>;
+  /** Keyed by the owner's table, "|", its GUID key. */
   dependentsOf(
     ownerTable: string,
     owners: readonly ReplicaRow[],
     childTables: readonly string[],
-  ): Promise<Map<TransferRowRef, [string, ReplicaRow][]>>;
+  ): Promise<Map<string, [string, ReplicaRow][]>>;
   markUnchanged(
     spec: TableSpec,
     localSeq: number,
