@@ -1,7 +1,7 @@
 import { Temporal } from "temporal-polyfill";
 import { describe, expect, it } from "vitest";
 import { builtInTableSpecByName, type TableSpec } from "../../db/index";
-import { RowMatch, RowMatchSet } from "../plan/index";
+import { type RowMatch, RowMatchSet } from "../plan/index";
 import {
   candidateGuidSet,
   IdentifyRequest,
