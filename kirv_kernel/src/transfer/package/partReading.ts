@@ -218,7 +218,9 @@ export async function withPackageArchive<T>(source: FileRef, body: (reader: ZipR
   try {
     reader = await openZipReader(source);
   } catch (error) {
-    if (error instanceof FileJobError) throw new TransferPackageError(`Пакет не читается: ${error.reason}`);
+    // A file gone or unreadable since its manifest was read is as much a refusal as a damaged archive.
+    if (error instanceof FileJobError || isFileSystemError(error))
+      throw new TransferPackageError(`Пакет не читается: ${toFileJobError(error).reason}`);
     throw error;
   }
   try {

@@ -1,6 +1,6 @@
 import { deflateRawSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
-import type { FileRef } from "../../files/index";
+import { FileRef } from "../../files/index";
 import {
   manifestJsonText,
   readReplicaPackage,
@@ -222,6 +222,12 @@ describe("readReplicaPackage", () => {
     expect(message.startsWith(text) && message.length >= text.length).toBe(true);
     if (text.endsWith(": ")) expect(message.length).toBeGreaterThan(text.length);
     expect(legacy).toBe(false);
+  });
+
+  it("refuses a package whose file is gone since its manifest was read", async () => {
+    const manifest = manifestOf([["data/PERSON-0001.jsonl", "rows", "PERSON", 1]]);
+    const [message] = await refusalOf(readReplicaPackage(FileRef.ofPath("/нет/такого/пакета.kirvpkg"), manifest));
+    expect(message.startsWith("Пакет не читается: ")).toBe(true);
   });
 
   it("reads a part of exactly 256 MiB of line breaks", async () => {
