@@ -47,6 +47,7 @@ import type { PlatformConnection } from "../platform/index";
 import { FactAliasService, findNumberOwner, findNumberOwners } from "../phone/calls/index";
 import { ContactServices, prepareContactsPayloadWorker } from "../phone/contacts/index";
 import { mergeApi } from "../merge/index";
+import { prepareReplicaWorkers } from "../transfer/package/index";
 import { commLinesApi, linesScreenApi } from "../phone/lines/index";
 import { nativeEnv } from "../platform/osenv";
 import { composeRecordActions, recordActionsApi, type RecordActionsRoot } from "../recordActions/index";
@@ -479,6 +480,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
   prepareContactsPayloadWorker();
   preparePluginWorker();
   prepareClipParseWorker();
+  prepareReplicaWorkers();
   const importSessions = new ImportSessions({
     currentSession: () => mainScreen.database.currentDbSession,
     sessionFinished: (sessionId) => events.emit("import.sessionFinished", { sessionId }),

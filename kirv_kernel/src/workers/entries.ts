@@ -22,6 +22,8 @@ export const WORKER_ENTRIES = {
   "intake/manifestJsonWorker.ts": "oneShot",
   "plugin_host/js/pluginWorker.ts": "loop",
   "capture/clipParseWorker.ts": "oneShot",
+  "transfer/package/replicaReadWorker.ts": "oneShot",
+  "transfer/package/replicaStageWorker.ts": "oneShot",
 } as const satisfies Record<string, WorkerStart>;
 
 export type WorkerEntryName = keyof typeof WORKER_ENTRIES;

@@ -27,3 +27,26 @@ export {
 } from "./description";
 export { jsonObjectOrEmpty } from "./jsonReading";
 export { PackagePart, PART_SIZE_LIMIT, TransferBuildResult } from "./packagePart";
+export { TransferPackageError } from "./packageError";
+export { ReplicaPackageContent } from "./content";
+export {
+  LINE_DEPTH_LIMIT,
+  LINE_LENGTH_LIMIT,
+  PART_READ_LIMIT,
+  type PackageShape,
+  type PartToRead,
+} from "./partReading";
+export { prepareReplicaWorkers, readReplicaPackage, readReplicaParts, readTransferManifest } from "./reading";
+export {
+  availableMemory,
+  clearAcceptRows,
+  keepRowsInDatabase,
+  rowMemoryBudget,
+  stageIntoDatabase,
+  stageReplicaPackage,
+  StagedReplicaPackage,
+  writeStagedBatch,
+  type ItemReporter,
+  type MemorySeams,
+} from "./staging";
+export type { StagedRow, StagedRowKind } from "./stagedRows";

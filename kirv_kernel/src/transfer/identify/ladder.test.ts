@@ -1,0 +1,81 @@
+import { Temporal } from "temporal-polyfill";
+import { describe, expect, it } from "vitest";
+import {
+  classifyRawIdentity,
+  factTripleKey,
+  identifyLadderFor,
+  identifyTableRank,
+  identityNameKey,
+  IdentifyRequest,
+  parseMomentValue,
+  type IdentityClass,
+} from "./index";
+
+describe("classifyRawIdentity", () => {
+  const anchors = new Set(["statement_party", "telegram"]);
+  it.each<[string | null, string | null, IdentityClass]>([
+    ["kirv", null, "alias"],
+    ["kirv", "0A1B", "alias"],
+    ["", "x", "provenance"],
+    [null, "owner", "provenance"],
+    ["device_line", "owner-device:a", "anchor"],
+    ["device_line", "x", "factKey"],
+    ["device_line", null, "factKey"],
+    ["owner_profile", "owner", "owner"],
+    ["owner_profile", "Owner", "provenance"],
+    ["owner_profile", null, "provenance"],
+    // A memory kind stays memory even when listed among the anchor kinds.
+    ["statement_party", "Иванов", "memory"],
+    ["statement_party", "", "provenance"],
+    ["contact_org", "ООО", "memory"],
+    ["telegram", "@zima", "anchor"],
+    ["whatsapp", "+7900", "provenance"],
+  ])("(%s, %s) is %s", (kind, key, cls) => {
+    expect(classifyRawIdentity(kind, key, anchors)).toBe(cls);
+  });
+});
+
+describe("ladders", () => {
+  it.each<[string, string[], string[], number]>([
+    ["PERSON", ["guidClass", "anchor", "memory", "owner", "contact", "removed", "name"], ["DIVISION"], 1],
+    ["DIVISION", ["guidClass", "anchor", "memory", "owner", "contact", "removed", "name"], ["PERSON"], 1],
+    ["FACT", ["guidClass", "removed", "importKey", "triple", "participants"], [], 2],
+    ["KIRVFILE", ["guidClass", "removed", "contentHash"], [], 3],
+    ["UD_TAG", ["guidClass", "successor", "removed", "code"], [], 0],
+    ["CALENDAR", ["guidClass", "removed"], [], 4],
+  ])("%s", (table, rungs, cross, rank) => {
+    const ladder = identifyLadderFor(table);
+    expect([ladder.rungs, ladder.crossKindTables, identifyTableRank(table)]).toEqual([rungs, cross, rank]);
+    expect(ladder.needsOwnerProfiles).toBe(table === "PERSON" || table === "DIVISION");
+    expect(new IdentifyRequest(table, "A").candidateTables).toEqual(new Set([table, ...cross]));
+  });
+});
+
+describe("key forms", () => {
+  it.each<[string, unknown[], string | null]>([
+    ["PERSON", [" зима", "ёж"], "PERSON|ЗИМА|ЁЖ"],
+    ["PERSON", ["Зима", null], "PERSON|ЗИМА|"],
+    ["PERSON", [" ", null], null],
+    ["DIVISION", [7], "DIVISION|7"],
+  ])("the name key of %s %j", (table, values, key) => {
+    expect(identityNameKey(table, values)).toBe(key);
+  });
+
+  const start = Temporal.PlainDateTime.from("2024-03-05T07:04:09.000999");
+  it.each<[number | null, Temporal.PlainDateTime | null, string | null, string | null]>([
+    [4, start, "  Звонок ", "4|2024-3-5 7:4:9.0|Звонок"],
+    [4, Temporal.PlainDateTime.from("2024-12-25T23:59:58.120"), "звонок", "4|2024-12-25 23:59:58.120|звонок"],
+    [null, start, "Звонок", null],
+    [4, null, "Звонок", null],
+    [4, start, "  ", null],
+  ])("the triple key of (%s, %s, %j)", (type, moment, title, key) => {
+    expect(factTripleKey(type, moment, title)).toBe(key);
+  });
+
+  it("reads a moment's wall clock as written, an offset left unapplied", () => {
+    expect(parseMomentValue("2024-03-05T07:04:09+03:00")?.toString()).toBe("2024-03-05T07:04:09");
+    expect(parseMomentValue("2024-03-05 07:04:09.5")?.toString()).toBe("2024-03-05T07:04:09.5");
+    expect(parseMomentValue(start)).toBe(start);
+    expect([parseMomentValue(""), parseMomentValue(null), parseMomentValue("вчера")]).toEqual([null, null, null]);
+  });
+});
