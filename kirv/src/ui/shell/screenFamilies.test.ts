@@ -50,7 +50,6 @@ const NOT_BUILT = [
   "menu.pickExtensionPackage",
   "mergeDialogColumns",
   "captureSource",
-  "buildExportCopiesPanel",
 ];
 
 function installedShell() {
@@ -104,8 +103,7 @@ describe("the page's screen families once installed", () => {
     const unmarked = installedShell()
       .left.filter(([, fn]) => !isPendingService(fn))
       .map(([path]) => path);
-    // These are not behind a button: the sources and the panel answer none, which leaves their place
-    // out.
-    expect(unmarked).toEqual(["captureSource", "buildExportCopiesPanel"]);
+    // Not behind a button: the sources answer none, which leaves their place out.
+    expect(unmarked).toEqual(["captureSource"]);
   });
 });

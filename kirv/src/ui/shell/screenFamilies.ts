@@ -17,6 +17,7 @@ import { installSelfTest } from "../diagnostics/selfTest";
 import { installDictionaries } from "../records/installDictionaries";
 import { installDictionaryExport } from "../intake/DictionaryExportDialog";
 import { installSettingsPage } from "../settings/SettingsPage";
+import { installExportCopiesPanel } from "../settings/exportCopies/ExportCopiesSettings";
 import { installImportHistory } from "../trash/ImportHistoryScreen";
 import { installCartScreen } from "../trash/CartScreen";
 import { installNotificationCentre } from "../trash/NotificationBell";
@@ -67,6 +68,7 @@ export function installScreenFamilies(
   installBackup(shell, client);
   installDiagnostics(shell, client);
   installSettingsPage(shell, client);
+  installExportCopiesPanel(shell, client);
   installConfigCopies(shell, client);
   installSelfTest(shell, client);
 }
