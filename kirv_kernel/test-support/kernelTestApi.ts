@@ -22,6 +22,7 @@ import { longOperationsTestApi } from "./shell/longOperationsTestApi";
 import { menuTestApi } from "./shell/menuTestApi";
 import { shellTestApi } from "./shell/testApi";
 import { tablesTestApi } from "./tables/testApi";
+import { boundaryTestApi } from "./transfer/boundaryTestApi";
 import { notificationsTestApi } from "./trash/notificationsTestApi";
 import { trashTestApi } from "./trash/testApi";
 import { trashListTestApi } from "./trash/trashListTestApi";
@@ -116,6 +117,7 @@ export function kernelTestApi(deps: KernelApiDeps) {
       (events, deviceTag) => deps.contactServices.factRepository.get().importCommEvents(events, deviceTag),
     ),
     settingsTestApi(deps.settings.held),
+    boundaryTestApi(mainScreen.screen),
     liveCommTestApi({
       banner: mainScreen.liveBanner,
       receivePhoneEvent: (event) => deps.platform.receivePhoneEvent(event),

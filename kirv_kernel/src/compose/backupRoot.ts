@@ -122,7 +122,7 @@ export function composeBackup(deps: BackupRootDeps): BackupRoot {
       folder: mainScreen.folder,
       resolveExportFolder: () => mainScreen.exportCopies.resolveExportFolder(),
       cleanupExportCopies: (reason) => mainScreen.exportCopies.cleanupExportCopies(reason),
-      shareExportFile: (path) => mainScreen.handOut.shareExportFile(path),
+      shareExportFile: async (path) => void (await mainScreen.handOut.shareExportFile(path)),
     }),
     dbFileWork: mainScreen.dbFileWork,
     swapDatabaseFile: async (source, move) => {

@@ -101,7 +101,7 @@ export function composeDeviceLoad(deps: DeviceLoadRootDeps): DeviceLoadRoot {
     prettyJson,
     outboxFolder: deps.outboxFolder,
     shareOrSaveFile: (path, name, deleteAfterSave) => mainScreen.handOut.shareOrSaveFile(path, name, deleteAfterSave),
-    shareFiles: (path) => mainScreen.handOut.shareExportFile(path),
+    shareFiles: async (path) => void (await mainScreen.handOut.shareExportFile(path)),
     hasMainScreen: () => screen.isShown,
     countSimCardsWithoutNumber: async () => {
       try {

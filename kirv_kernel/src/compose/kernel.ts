@@ -27,8 +27,11 @@ import { EventBus } from "../events";
 import { composeFileForms, fileFormsApi } from "../files/forms/index";
 import { composeUploadScreens, uploadApi } from "../files/upload/index";
 import {
+  DOWNLOADS_SAVE_PHASE,
+  exportCopiesApi,
   fileOpeningApi,
   filesApi,
+  saveToDownloads,
   OfferedDownloads,
   prepareFileWorkers,
   type PageDocuments,
@@ -91,6 +94,7 @@ import {
   ConfigCopies,
   configCopyApi,
   documentScreenOf,
+  runWithLongOperation,
   mainScreenHooksApi,
   menuApi,
   shellApi,
@@ -367,6 +371,17 @@ export function kernelApi(deps: KernelApiDeps) {
     }),
     recordActionsApi(deps.recordActions),
     filesApi({ documents: mainScreen.documents, events: deps.events }),
+    exportCopiesApi({
+      copies: mainScreen.exportCopies,
+      prefs: devicePrefs,
+      shareExportFile: (path) => mainScreen.handOut.shareExportFile(path),
+      saveToDownloads: (path, name) =>
+        runWithLongOperation(
+          DOWNLOADS_SAVE_PHASE,
+          saveToDownloads(mainScreen.folder, path, name),
+          mainScreen.screen.operations,
+        ),
+    }),
     fileOpeningApi({
       storage: () => mainScreen.storage.storage(),
       files: mainScreen.files,

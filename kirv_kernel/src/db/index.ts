@@ -58,6 +58,7 @@ export {
   dbErrorUserText,
   dbErrorUserTextByKind,
   errorChainText,
+  errorTypeName,
   guardCodeOf,
   guardUserText,
   isGuardError,

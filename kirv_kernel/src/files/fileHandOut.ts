@@ -287,17 +287,22 @@ export class FileHandOut {
     }
   }
 
-  /** `shareExportFile`: the share sheet for one written file; a failure is logged and not passed on. */
-  async shareExportFile(path: string): Promise<void> {
+  /**
+   * `shareExportFile`: the share sheet for one written file; a failure is logged and not passed on.
+   * False when the sheet could not be opened.
+   */
+  async shareExportFile(path: string): Promise<boolean> {
     const { inUse } = this.deps.sweep;
     inUse.markExportCopyInUse(path);
     try {
-      await this.deps.sheet.share([{ path, mime: handOutMimeType(basename(path)) }], PACKAGE_SUBJECT);
+      const status = await this.deps.sheet.share([{ path, mime: handOutMimeType(basename(path)) }], PACKAGE_SUBJECT);
+      return status !== "unavailable";
     } catch (error) {
       logWarn(EXPORT_TAG, "Файл сохранён, но отправка не открылась", {
         error,
         stack: error instanceof Error ? error.stack : undefined,
       });
+      return false;
     } finally {
       inUse.unmarkExportCopyInUse(path);
     }

@@ -62,7 +62,20 @@ export {
   type FolderAnswer,
 } from "./folderChannel";
 export { DOWNLOADS_SAVE_PHASE, saveToDownloads, type DownloadsSaveResult } from "./downloadsSave";
-export { ExportCopiesInUse } from "./exportCopies";
+export {
+  copyIdOf,
+  copyPathOf,
+  countExportCopies,
+  deleteExportCopy,
+  ExportCopiesInUse,
+  listExportCopies,
+  runCopyAction,
+  type CopyAction,
+  type CopyActionDeps,
+  type ExportCopiesSummary,
+  type ExportCopyEntry,
+  type ExportCopyFiles,
+} from "./exportCopies";
 export { ExportCopySweep, type ExportFolders, type ExportSweepReason, type ExportSweepResult } from "./exportSweep";
 export {
   FileHandOut,
@@ -110,5 +123,5 @@ export {
   type WaitingOperation,
 } from "./pickedDocuments";
 export { openStreamPipe, type StreamPipe } from "./streamPipe";
-export { filesApi } from "./api";
+export { exportCopiesApi, filesApi, type ExportCopiesApiDeps } from "./api";
 export * from "./opening/index";

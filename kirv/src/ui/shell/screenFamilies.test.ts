@@ -47,7 +47,6 @@ const NOT_BUILT = [
   "menu.installPackageFromScreen",
   "menu.pickExtensionPackage",
   "captureSource",
-  "buildExportCopiesPanel",
 ];
 
 function installedShell() {
@@ -101,8 +100,7 @@ describe("the page's screen families once installed", () => {
     const unmarked = installedShell()
       .left.filter(([, fn]) => !isPendingService(fn))
       .map(([path]) => path);
-    // These are not behind a button: the sources and the panel answer none, which leaves their place
-    // out.
-    expect(unmarked).toEqual(["captureSource", "buildExportCopiesPanel"]);
+    // Not behind a button: the sources answer none, which leaves their place out.
+    expect(unmarked).toEqual(["captureSource"]);
   });
 });

@@ -21,6 +21,7 @@ import { installMergeDialog } from "../merge/mergeRows";
 import { installDictionaries } from "../records/installDictionaries";
 import { installDictionaryExport } from "../intake/DictionaryExportDialog";
 import { installSettingsPage } from "../settings/SettingsPage";
+import { installExportCopiesPanel } from "../settings/exportCopies/ExportCopiesSettings";
 import { installImportHistory } from "../trash/ImportHistoryScreen";
 import { installCartScreen } from "../trash/CartScreen";
 import { installNotificationCentre } from "../trash/NotificationBell";
@@ -75,6 +76,7 @@ export function installScreenFamilies(
   installDiagnostics(shell, client);
   installReviewScreens(shell, client);
   installSettingsPage(shell, client);
+  installExportCopiesPanel(shell, client);
   installConfigCopies(shell, client);
   installSelfTest(shell, client);
 }

@@ -39,3 +39,32 @@ export {
   readTransferPresets,
   saveTransferPreset,
 } from "./transferPresets";
+export {
+  combinedSentMarkUndo,
+  holdWithheldTable,
+  markCarriedHoldsSent,
+  markSentIfContiguous,
+  markSentToPeer,
+  recordWithheldHolds,
+  restoreHoldSentSeqs,
+  restoreSentMark,
+  SentMarkUndo,
+  sessionDbGuid,
+  setWithheldHoldSentSeq,
+  type SentMarkUndoDeps,
+} from "./sentMarks";
+export {
+  askBoundaryChoice,
+  BOUNDARY_QUESTION_TITLE,
+  BOUNDARY_UNKNOWN_TEXT,
+  changeSeqAtTime,
+  checkExportBoundary,
+  EXPORT_CANCELLED_TEXT,
+  PeerExportBoundary,
+  readChangeSeq,
+  readPeerExportBoundary,
+  type BoundaryChoice,
+  type BoundaryDeps,
+  type BoundaryScreen,
+  type CheckedBoundary,
+} from "./journalBoundary";
