@@ -1,6 +1,7 @@
 /**
  * Transfer export: the package file and its writer, the composition sets' edge graph their rules
- * walk, the SQL pieces of each edge, and the presets stored in the base.
+ * walk, the SQL pieces of each edge, the presets stored in the base, the build request and the
+ * export set worked out in the database.
  */
 export {
   newPackageFile,
@@ -39,3 +40,24 @@ export {
   readTransferPresets,
   saveTransferPreset,
 } from "./transferPresets";
+export {
+  extensionManifestById,
+  REPLICA_AUDIENCES,
+  TransferBuildRequest,
+  type ExtensionManifest,
+  type ExtensionManifestLookup,
+  type ReplicaAudience,
+  type TransferBuildRequestFields,
+  type TransferRights,
+} from "./buildRequest";
+export {
+  CLOSURE_NOT_CONVERGED,
+  CLOSURE_PASS_LIMIT,
+  clearExportSet,
+  ExportSetBuilder,
+  readGuidColumns,
+  readHeldBoundaries,
+  readLiveFlagTables,
+  type ExportSetInputs,
+  type WalkEdgeOptions,
+} from "./exportSetBuilder";

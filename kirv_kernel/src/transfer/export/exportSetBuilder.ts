@@ -1,0 +1,608 @@
+/**
+ * The export set: which rows a package carries, worked out inside the database in the temporary
+ * table SYSVEK_EXPORT_SET, one set-based statement per step, so that no row is held in memory.
+ * The builder prepares the travelling tables and columns of one request, runs the step statements
+ * (rows entered in full or as stubs, stubs upgraded), fills the set from the whole base or from the
+ * change journal, and completes it over owners and references until every row can be placed.
+ *
+ * The statements take no parameters: only catalogue names (extension tables and their columns only
+ * when they are plain identifiers), table numbers, object types and pass numbers are written in.
+ * They all run on the builder's own attachment, the only one that sees the table's rows.
+ */
+import {
+  columnNamed,
+  dbExecute,
+  dbSelectAll,
+  holdsRecordData,
+  refForm,
+  sqlStringLiteral,
+  travels,
+  type ColumnSpec,
+  type DbSession,
+  type TableCatalog,
+  type TableSpec,
+} from "../../db/index";
+import { logWarn } from "../../diagnostics/index";
+import type { LongOperation } from "../../shell/index";
+import { readPeerHolds } from "../peers/index";
+import { guidOfIdSql, ReplicaSqlContext } from "../rows/index";
+import type { ExtensionManifestLookup, TransferBuildRequest } from "./buildRequest";
+import { isSelfOwnedTable } from "./edgeGraph";
+
+const TAG = "transfer.export";
+const SET = "SYSVEK_EXPORT_SET";
+/** The completion stops after this many passes. */
+export const CLOSURE_PASS_LIMIT = 64;
+export const CLOSURE_NOT_CONVERGED = "Замыкание пакета не сошлось за 64 прохода";
+
+/** A name that may be written into a statement as it stands. */
+const PLAIN_NAME = /^[A-Z][A-Z0-9_$]*$/;
+
+/** Entries' `STUB` values. */
+const FULL = 0;
+const STUB = 1;
+const BLOCKER = 2;
+
+/** Whether an extension table's own names are plain identifiers, so they may be written into statements. */
+function plainNames(spec: TableSpec): boolean {
+  const owner = spec.owner;
+  const names = [
+    spec.table,
+    ...(spec.hasGuid ? [spec.guidColumn] : []),
+    ...spec.columns.map((c) => c.name),
+    ...[owner?.ownerIdColumn, owner?.ownerGuidColumn, owner?.typeColumn].filter((n): n is string => n !== undefined),
+  ];
+  return names.every((n) => PLAIN_NAME.test(n));
+}
+
+/** A whole number as a statement's literal; anything else is a programming error. */
+function intText(n: number): string {
+  if (!Number.isSafeInteger(n)) throw new TypeError(`набор выгрузки: ${String(n)} — не целое число`);
+  return String(n);
+}
+
+export interface ExportSetInputs {
+  readonly catalog: TableCatalog;
+  readonly db: DbSession;
+  /** Table name → the id of the extension that owns it. */
+  readonly extensionOwners: ReadonlyMap<string, string>;
+  readonly manifestLookup: ExtensionManifestLookup;
+  readonly request: TransferBuildRequest;
+  /** "TABLE.COLUMN" of every GUID-valued column. */
+  readonly guidColumns: ReadonlySet<string>;
+  /** Throws when the work is to stop. */
+  readonly cancelCheck?: () => void | Promise<void>;
+  readonly progress?: LongOperation;
+  /**
+   * Tables whose rows carry IS_ACTUAL in the base though their catalogue entry does not name it (a
+   * file link put in the trash keeps its row): their dead rows must not travel as live ones.
+   */
+  readonly liveFlagTables?: ReadonlySet<string>;
+}
+
+/** Options of one step (`walkEdge`). */
+export interface WalkEdgeOptions {
+  /** The FROM part in which the table's rows have the alias R; the table itself by default. */
+  readonly source?: string;
+  readonly extra?: string;
+  /** Only rows whose owner record is in the set in full. */
+  readonly ownerInSet?: boolean;
+  /** Full rows only: stub entries of these rows become full. */
+  readonly upgrade?: boolean;
+  /** With upgrade: only entries that are not pinned. */
+  readonly unpinnedOnly?: boolean;
+  /** Tables without an ID column: the entry exists only through the table's key filter. */
+  readonly keyFilterEntry?: boolean;
+}
+
+/** `ExportSetBuilder`: the export set of one build or one composition count. */
+export class ExportSetBuilder {
+  readonly db: DbSession;
+  readonly catalog: TableCatalog;
+  readonly request: TransferBuildRequest;
+  readonly extensionOwners: ReadonlyMap<string, string>;
+  readonly guidColumns: ReadonlySet<string>;
+  readonly manifestLookup: ExtensionManifestLookup;
+  readonly cancelCheck: (() => void | Promise<void>) | null;
+  readonly progress: LongOperation | null;
+  /** Table name → held journal number; set by the build for a changes package to a partner. */
+  heldBoundaries = new Map<string, number>();
+  readonly rootsByType = new Map<number, TableSpec>();
+  readonly tables = new Map<string, TableSpec>();
+  readonly tableNo = new Map<string, number>();
+  readonly withheldTables = new Set<string>();
+  readonly columns = new Map<string, readonly ColumnSpec[]>();
+  private context: ReplicaSqlContext | null = null;
+  readonly filesMissing: string[] = [];
+  readonly filesOmitted: string[] = [];
+  readonly deviceTags = new Set<string>();
+  readonly dictionaryRefs = new Map<string, Set<string>>();
+  private readonly liveFlagTables: ReadonlySet<string>;
+
+  private constructor(inputs: ExportSetInputs) {
+    this.db = inputs.db;
+    this.catalog = inputs.catalog;
+    this.request = inputs.request;
+    this.extensionOwners = inputs.extensionOwners;
+    this.guidColumns = inputs.guidColumns;
+    this.manifestLookup = inputs.manifestLookup;
+    this.cancelCheck = inputs.cancelCheck ?? null;
+    this.progress = inputs.progress ?? null;
+    this.liveFlagTables = inputs.liveFlagTables ?? new Set();
+  }
+
+  /** `ExportSetBuilder.prepare`: the travelling tables and columns of the request; runs no statement. */
+  static prepare(inputs: ExportSetInputs): ExportSetBuilder {
+    const b = new ExportSetBuilder(inputs);
+    const extensionTables = new Set(inputs.catalog.extensionTables.map((t) => t.table));
+    for (const spec of inputs.catalog.allTables()) {
+      const owner = spec.owner;
+      if (spec.role === "root" && owner?.kind === "self" && owner.fixedType !== undefined)
+        b.rootsByType.set(owner.fixedType, spec);
+      if (!travels(spec)) continue;
+      if (extensionTables.has(spec.table) && !plainNames(spec)) continue;
+      const extension = b.extensionOwners.get(spec.table);
+      if (extension !== undefined) {
+        const verdict = b.extensionVerdict(extension);
+        if (verdict !== "pass") {
+          if (verdict === "notChosen") b.withheldTables.add(spec.table);
+          continue;
+        }
+      }
+      b.tableNo.set(spec.table, b.tables.size);
+      b.tables.set(spec.table, spec);
+      b.columns.set(
+        spec.table,
+        spec.columns.filter((c) => c.packageKey !== undefined && (b.request.includeNotes || !c.remarkField)),
+      );
+    }
+    return b;
+  }
+
+  /**
+   * The extension test: whether an extension's table may go to the request's audience; "notChosen"
+   * when it fails only because the person did not choose the extension.
+   */
+  private extensionVerdict(extension: string): "pass" | "notChosen" | "forbidden" {
+    const audience = this.request.audience;
+    if (audience === "sameDevice") return "pass";
+    const manifest = this.manifestLookup(extension);
+    const allowed =
+      manifest !== null &&
+      manifest.transfer.devices &&
+      (audience !== "otherPerson" || (manifest.kind === "module" && manifest.transfer.others));
+    if (!allowed) return "forbidden";
+    return this.request.extensionIds.has(extension) ? "pass" : "notChosen";
+  }
+
+  /** `ExportSetBuilder.sqlContext`: the column SQL over the travelling tables, made on first use. */
+  get sqlContext(): ReplicaSqlContext {
+    this.context ??= new ReplicaSqlContext(this.catalog, this.tables, this.rootsByType, this.guidColumns);
+    return this.context;
+  }
+
+  /** `ExportSetBuilder.runStep`: one statement that adds or changes entries, after the cancel check. */
+  async runStep(sql: string): Promise<number> {
+    if (this.cancelCheck) await this.cancelCheck();
+    return dbExecute(this.db, sql, TAG);
+  }
+
+  /** `ExportSetBuilder.rootOfType`. */
+  rootOfType(type: number | null | undefined): TableSpec | null {
+    return type === null || type === undefined ? null : (this.rootsByType.get(type) ?? null);
+  }
+
+  /** `ExportSetBuilder.travellingRoots`: the roots by type that travel and have an ID column. */
+  travellingRoots(): Map<number, TableSpec> {
+    const roots = new Map<number, TableSpec>();
+    for (const [type, root] of this.rootsByType) if (this.tables.has(root.table) && root.hasId) roots.set(type, root);
+    return roots;
+  }
+
+  private no(spec: TableSpec): string {
+    const n = this.tableNo.get(spec.table);
+    if (n === undefined) throw new Error(`${spec.table}: таблица не едет в пакете`);
+    return intText(n);
+  }
+
+  private guidRoots(): [number, TableSpec][] {
+    return [...this.travellingRoots()].filter(([, root]) => root.hasGuid);
+  }
+
+  /** `ExportSetBuilder.tableBoundary`: the journal number after which the table's changes travel. */
+  tableBoundary(spec: TableSpec): number | null {
+    const since = this.request.sinceSeq;
+    if (this.request.picked !== null || since === null) return null;
+    const held = this.heldBoundaries.get(spec.table);
+    if (held === undefined || held >= since) return since;
+    return Math.max(0, held);
+  }
+
+  /** `ExportSetBuilder.heldRootBoundaries`: object type → boundary of the held travelling roots. */
+  heldRootBoundaries(): Map<number, number> {
+    const out = new Map<number, number>();
+    for (const [type, root] of this.rootsByType) {
+      if (!this.tables.has(root.table) || !this.heldBoundaries.has(root.table)) continue;
+      const boundary = this.tableBoundary(root);
+      if (boundary !== null) out.set(type, boundary);
+    }
+    return out;
+  }
+
+  /** `ExportSetBuilder.lowestBoundary`: the lowest table boundary; none without a since number. */
+  lowestBoundary(): number | null {
+    const since = this.request.sinceSeq;
+    if (this.request.picked !== null || since === null) return null;
+    let lowest = since;
+    for (const spec of this.tables.values()) lowest = Math.min(lowest, this.tableBoundary(spec) ?? lowest);
+    return lowest;
+  }
+
+  // ——— step statements ———
+
+  /** `ExportSetBuilder.ownerExprs`: the owner's object type and ID as expressions over R. */
+  ownerExprs(spec: TableSpec): [string, string] {
+    const owner = spec.owner;
+    switch (owner?.kind) {
+      case "fixed":
+        return [intText(owner.fixedType ?? 0), `R.${owner.ownerIdColumn}`];
+      case "byTypeColumn":
+        return [`R.${owner.typeColumn}`, `R.${owner.ownerIdColumn}`];
+      case "byGuid": {
+        const branches = this.guidRoots().map(
+          ([type, root]) =>
+            `WHEN ${type} THEN (SELECT x.ID FROM ${root.table} x WHERE x.${root.guidColumn} = R.${owner.ownerGuidColumn})`,
+        );
+        const oi =
+          branches.length > 0 ? `CASE R.${owner.typeColumn} ${branches.join(" ")} END` : "CAST(NULL AS INTEGER)";
+        return [`R.${owner.typeColumn}`, oi];
+      }
+      default:
+        return [owner?.fixedType !== undefined ? intText(owner.fixedType) : "CAST(NULL AS INTEGER)", "R.ID"];
+    }
+  }
+
+  /** `ExportSetBuilder.ownerInSetCondition`: the row's owner is in the set in full. */
+  ownerInSetCondition(spec: TableSpec): string {
+    const owner = spec.owner;
+    const [ot, oi] = this.ownerExprs(spec);
+    let k: string;
+    if (owner?.kind === "fixed") {
+      const root = this.rootOfType(owner.fixedType);
+      if (root === null || !this.tables.has(root.table)) return "FALSE";
+      k = this.no(root);
+    } else {
+      const branches = [...this.travellingRoots()].map(([type, root]) => `WHEN ${type} THEN ${this.no(root)}`);
+      if (branches.length === 0) return "FALSE";
+      k = `CASE ${ot} ${branches.join(" ")} END`;
+    }
+    return `EXISTS (SELECT 1 FROM ${SET} o WHERE o.T = ${k} AND o.RID = ${oi} AND o.STUB = ${FULL})`;
+  }
+
+  /** `ExportSetBuilder.rowFilters`: the conditions every exported row of the table passes. */
+  rowFilters(spec: TableSpec): string[] {
+    const filters: string[] = [];
+    if (columnNamed(spec, "IS_ACTUAL") !== null || this.liveFlagTables.has(spec.table)) filters.push("R.IS_ACTUAL = 1");
+    const named = this.ownerNamedCondition(spec);
+    if (named !== null) filters.push(named);
+    if (this.request.audience === "otherPerson") {
+      const identity = this.identityFilter(spec);
+      if (identity !== null) filters.push(identity);
+    }
+    return filters;
+  }
+
+  private travellingTypes(): number[] {
+    return [...this.travellingRoots().keys()].sort((a, b) => a - b);
+  }
+
+  /** `ExportSetBuilder.ownerNamedCondition`: the row's owner is a travelling root whose GUID can be read. */
+  ownerNamedCondition(spec: TableSpec): string | null {
+    const owner = spec.owner;
+    switch (owner?.kind) {
+      case undefined:
+      case "self":
+        return null;
+      case "fixed": {
+        const root = this.rootOfType(owner.fixedType);
+        if (root === null || !this.tables.has(root.table)) return "FALSE";
+        return `${guidOfIdSql(root, `R.${owner.ownerIdColumn}`)} IS NOT NULL`;
+      }
+      case "byGuid": {
+        const types = this.travellingTypes();
+        if (types.length === 0) return "FALSE";
+        return `R.${owner.typeColumn} IN (${types.join(", ")}) AND R.${owner.ownerGuidColumn} IS NOT NULL`;
+      }
+      case "byTypeColumn": {
+        const types = this.travellingTypes();
+        if (types.length === 0) return "FALSE";
+        const branches = types.map((t) => {
+          const root = this.rootsByType.get(t) as TableSpec;
+          return `WHEN ${t} THEN (SELECT UUID_TO_CHAR(x.${root.guidColumn}) FROM ${root.table} x WHERE x.ID = R.${owner.ownerIdColumn})`;
+        });
+        return `R.${owner.typeColumn} IN (${types.join(", ")}) AND (CASE R.${owner.typeColumn} ${branches.join(" ")} END) IS NOT NULL`;
+      }
+    }
+  }
+
+  /** `ExportSetBuilder.identityFilter`: identity rows that stay home when the package goes to another person. */
+  identityFilter(spec: TableSpec): string | null {
+    if (spec.table !== "SYSVEK_RAW_IDENTITY") return null;
+    const columns = this.columns.get(spec.table) ?? [];
+    const kindColumn = columns.find((c) => c.packageKey === "sourceKindCode");
+    const keyColumn = columns.find((c) => c.packageKey === "recordKey");
+    if (kindColumn === undefined) return null;
+    const k = `TRIM(${this.columnExprOf(spec, kindColumn)})`;
+    const ownerMark =
+      keyColumn === undefined
+        ? "FALSE"
+        : `(${k} = ${sqlStringLiteral("owner_profile")} AND COALESCE(${this.columnExprOf(spec, keyColumn)}, '') = ${sqlStringLiteral("owner")})`;
+    const memoryKinds = [sqlStringLiteral("statement_party"), sqlStringLiteral("contact_org")].join(", ");
+    return `(COALESCE(${k}, '') = '' OR (${k} NOT IN (${memoryKinds}) AND NOT ${ownerMark}))`;
+  }
+
+  /**
+   * `ExportSetBuilder.ownerJoin`: the table's rows R joined with an owner ID the source calls j.OI0,
+   * the owner's type being the text o, or the fixed type t when given.
+   */
+  ownerJoin(spec: TableSpec, o: string, t: number | null): string | null {
+    const owner = spec.owner;
+    switch (owner?.kind) {
+      case undefined:
+        return null;
+      case "self":
+        return t === null || t === owner.fixedType ? "R.ID = j.OI0" : null;
+      case "fixed":
+        if (t === null) return `${o} = ${intText(owner.fixedType ?? 0)} AND R.${owner.ownerIdColumn} = j.OI0`;
+        return t === owner.fixedType ? `R.${owner.ownerIdColumn} = j.OI0` : null;
+      case "byTypeColumn":
+        return `R.${owner.typeColumn} = ${t === null ? o : intText(t)} AND R.${owner.ownerIdColumn} = j.OI0`;
+      case "byGuid": {
+        const guidOf = (root: TableSpec) => `(SELECT x.${root.guidColumn} FROM ${root.table} x WHERE x.ID = j.OI0)`;
+        if (t === null) {
+          const branches = this.guidRoots().map(([type, root]) => `WHEN ${type} THEN ${guidOf(root)}`);
+          if (branches.length === 0) return null;
+          return `R.${owner.typeColumn} = ${o} AND R.${owner.ownerGuidColumn} = (CASE ${o} ${branches.join(" ")} END)`;
+        }
+        const root = this.travellingRoots().get(t);
+        if (root === undefined || !root.hasGuid) return null;
+        return `R.${owner.typeColumn} = ${intText(t)} AND R.${owner.ownerGuidColumn} = ${guidOf(root)}`;
+      }
+    }
+  }
+
+  /** `ExportSetBuilder.columnExprOf`: the column in package form over the alias R. */
+  columnExprOf(spec: TableSpec, column: ColumnSpec): string {
+    return this.sqlContext.columnExpr(spec, column, "R");
+  }
+
+  /** `ExportSetBuilder.walkEdge`: the rows of the table the source gives, entered or upgraded. */
+  async walkEdge(spec: TableSpec, pass: number, stub: boolean, options: WalkEdgeOptions = {}): Promise<number> {
+    const source = options.source ?? `${spec.table} R`;
+    if (!spec.hasId)
+      return this.insertOwnerKeyed(spec, source, pass, stub, {
+        extra: options.extra,
+        ownerInSet: options.ownerInSet,
+        keyFilterEntry: options.keyFilterEntry,
+      });
+    const n = this.no(spec);
+    const p = intText(pass);
+    const [ot, oi] = this.ownerExprs(spec);
+    const conditions = this.rowFilters(spec);
+    if (options.extra !== undefined) conditions.push(options.extra);
+    if (options.ownerInSet === true && spec.owner?.kind !== "self") conditions.push(this.ownerInSetCondition(spec));
+    const g = spec.hasGuid ? `R.${spec.guidColumn}` : "CAST(NULL AS CHAR(16) CHARACTER SET OCTETS)";
+    const where = conditions.length > 0 ? ` WHERE ${conditions.join(" AND ")}` : "";
+    const select = `SELECT R.ID AS ID, ${g} AS G, ${ot} AS OT, ${oi} AS OI FROM ${source}${where}`;
+    if (stub || options.upgrade !== true)
+      return this.runStep(
+        `INSERT INTO ${SET} (T, RID, G, OT, OI, STUB, RND) SELECT ${n}, n.ID, n.G, n.OT, n.OI, ${stub ? STUB : FULL}, ${p} FROM (${select}) n WHERE NOT EXISTS (SELECT 1 FROM ${SET} e WHERE e.T = ${n} AND e.RID = n.ID)`,
+      );
+    const pinned = options.unpinnedOnly === true ? " AND e.PINNED = 0" : "";
+    return this.runStep(
+      `MERGE INTO ${SET} e USING (${select}) n ON e.T = ${n} AND e.RID = n.ID WHEN MATCHED AND e.STUB = ${STUB}${pinned} THEN UPDATE SET STUB = ${FULL}, RND = ${p} WHEN NOT MATCHED THEN INSERT (T, RID, G, OT, OI, STUB, RND) VALUES (${n}, n.ID, n.G, n.OT, n.OI, ${FULL}, ${p})`,
+    );
+  }
+
+  /** `ExportSetBuilder.insertOwnerKeyed`: one entry per owner of a table without an ID column. */
+  async insertOwnerKeyed(
+    spec: TableSpec,
+    source: string,
+    pass: number,
+    stub: boolean,
+    options: Pick<WalkEdgeOptions, "extra" | "ownerInSet" | "keyFilterEntry"> = {},
+  ): Promise<number> {
+    const n = this.no(spec);
+    const [ot, oi] = this.ownerExprs(spec);
+    const conditions = this.rowFilters(spec);
+    if (options.extra !== undefined) conditions.push(options.extra);
+    if (options.ownerInSet === true) conditions.push(this.ownerInSetCondition(spec));
+    conditions.push(`${oi} IS NOT NULL`);
+    return this.runStep(
+      `INSERT INTO ${SET} (T, OT, OI, STUB, ONLY_RULE, RND) SELECT DISTINCT ${n}, ${ot}, ${oi}, ${stub ? STUB : FULL}, ${options.keyFilterEntry === true ? 1 : 0}, ${intText(pass)} FROM ${source} WHERE ${conditions.join(" AND ")}`,
+    );
+  }
+
+  // ——— completion ———
+
+  /** `ExportSetBuilder.referenceEdges`: (X, F, Y) for every travelling GUID reference between tables with IDs. */
+  referenceEdges(): { from: TableSpec; column: ColumnSpec; to: TableSpec }[] {
+    const edges: { from: TableSpec; column: ColumnSpec; to: TableSpec }[] = [];
+    for (const from of this.tables.values()) {
+      if (!from.hasId) continue;
+      for (const column of this.columns.get(from.table) ?? []) {
+        if (column.refTable === undefined || refForm(column) !== "guid") continue;
+        const to = this.tables.get(column.refTable);
+        if (to !== undefined && to.hasId && to.hasGuid) edges.push({ from, column, to });
+      }
+    }
+    return edges;
+  }
+
+  /** `ExportSetBuilder.referencedRowsSource`: the IDs column F holds in the rows of X of pass q. */
+  referencedRowsSource(from: TableSpec, column: ColumnSpec, q: number, stubCondition: string): string {
+    return `(SELECT DISTINCT X.${column.name} AS RID FROM ${SET} s JOIN ${from.table} X ON X.ID = s.RID WHERE s.T = ${this.no(from)} AND s.RND = ${intText(q)} AND ${stubCondition} AND X.${column.name} IS NOT NULL) j`;
+  }
+
+  /** `ExportSetBuilder.addStubOwnerParts`: the identifying parts of the owners that became stubs in pass p. */
+  async addStubOwnerParts(pass: number): Promise<number> {
+    let added = 0;
+    for (const spec of this.tables.values()) {
+      if (spec.keyFilter === undefined || isSelfOwnedTable(spec)) continue;
+      for (const [type, root] of this.travellingRoots()) {
+        const join = this.ownerJoin(spec, String(type), type);
+        if (join === null) continue;
+        const source = `(SELECT s.RID AS OI0 FROM ${SET} s WHERE s.T = ${this.no(root)} AND s.RND = ${intText(pass)} AND s.STUB = ${STUB}) j JOIN ${spec.table} R ON ${join}`;
+        const condition = spec.keyFilter.condition;
+        added += await this.walkEdge(
+          spec,
+          pass,
+          true,
+          condition === undefined ? { source } : { source, extra: `(${condition})`, keyFilterEntry: true },
+        );
+      }
+    }
+    return added;
+  }
+
+  /**
+   * `ExportSetBuilder.closeOverOwners`: owners, referenced rows and stub owners' parts, pass after
+   * pass over what the previous pass touched, until a pass changes nothing or after 64 passes.
+   */
+  async closeOverOwners(): Promise<void> {
+    await this.addStubOwnerParts(0);
+    const edges = this.referenceEdges();
+    const wholeDb = this.request.isWholeDb();
+    let q = 0;
+    for (let p = q + 1; p <= CLOSURE_PASS_LIMIT; p++) {
+      const skipRoots = wholeDb && q === 0;
+      const followed = edges.filter((e) => !(skipRoots && isSelfOwnedTable(e.to)));
+      let changed = 0;
+      for (const e of followed) {
+        if (e.column.refCarry !== "full") continue;
+        changed += await this.walkEdge(e.to, p, false, {
+          upgrade: true,
+          unpinnedOnly: true,
+          source: `${this.referencedRowsSource(e.from, e.column, q, `s.STUB = ${FULL}`)} JOIN ${e.to.table} R ON R.ID = j.RID`,
+        });
+      }
+      for (const e of followed) {
+        const stubs = e.column.refCarry === "full" ? `s.STUB = ${STUB}` : `s.STUB < ${BLOCKER}`;
+        changed += await this.walkEdge(e.to, p, true, {
+          source: `${this.referencedRowsSource(e.from, e.column, q, stubs)} JOIN ${e.to.table} R ON R.ID = j.RID`,
+        });
+      }
+      if (!skipRoots) {
+        for (const owned of this.tables.values()) {
+          if (isSelfOwnedTable(owned)) continue;
+          for (const [type, root] of this.travellingRoots())
+            changed += await this.walkEdge(root, p, true, {
+              source: `(SELECT DISTINCT s.OI AS RID FROM ${SET} s WHERE s.T = ${this.no(owned)} AND s.RND = ${intText(q)} AND s.OT = ${intText(type)} AND s.STUB < ${BLOCKER} AND s.OI IS NOT NULL) j JOIN ${root.table} R ON R.ID = j.RID`,
+            });
+        }
+      }
+      changed += await this.addStubOwnerParts(p);
+      if (changed === 0) return;
+      q = p;
+    }
+    logWarn(TAG, CLOSURE_NOT_CONVERGED);
+  }
+
+  // ——— fill ———
+
+  /** `ExportSetBuilder.fill`: the starting entries of the request: the whole base, or the changes after its boundary. */
+  async fill(): Promise<void> {
+    if (this.request.isWholeDb()) return this.fillWholeDb();
+    if (this.request.picked !== null) throw new Error("Выгрузка выбранных записей по набору состава пока недоступна");
+    return this.addChangedRows();
+  }
+
+  private async fillWholeDb(): Promise<void> {
+    const tables = [...this.tables.values()];
+    for (const spec of tables.filter(isSelfOwnedTable)) await this.walkEdge(spec, 0, false);
+    for (const spec of tables.filter((t) => !isSelfOwnedTable(t)))
+      await this.walkEdge(spec, 0, false, { ownerInSet: true });
+  }
+
+  /** `ExportSetBuilder.addChangedRows`: the rows the journal names after each table's boundary. */
+  async addChangedRows(): Promise<void> {
+    const held = this.heldRootBoundaries();
+    const tables = [...this.tables.values()];
+    const groups = [tables.filter(isSelfOwnedTable), tables.filter((t) => !isSelfOwnedTable(t))];
+    for (const [group, specs] of groups.entries()) {
+      for (const spec of specs) {
+        const since = this.tableBoundary(spec);
+        if (since === null || !holdsRecordData(spec)) continue;
+        const journal = `c.TABLE_ID = ${intText(spec.id)} AND c.SEQ > ${intText(since)}`;
+        await this.changeFilter(spec, journal);
+        if (group === 0) continue;
+        for (const [type, boundary] of held)
+          if (boundary < since)
+            await this.changeFilter(
+              spec,
+              `c.TABLE_ID = ${intText(spec.id)} AND c.SEQ > ${intText(boundary)} AND c.OWNER_TYPE_ID = ${intText(type)}`,
+            );
+      }
+    }
+  }
+
+  /** `ExportSetBuilder.changeFilter`: the table's rows (or owners, without an ID column) the journal condition names. */
+  async changeFilter(spec: TableSpec, journal: string): Promise<void> {
+    if (spec.hasId) {
+      await this.walkEdge(spec, 0, false, {
+        source: `(SELECT DISTINCT c.ROW_ID AS RID FROM SYSVEK_CHANGE c WHERE ${journal}) j JOIN ${spec.table} R ON R.ID = j.RID`,
+      });
+      return;
+    }
+    const join = this.ownerJoin(spec, "j.OT0", null);
+    if (join === null) return;
+    await this.insertOwnerKeyed(
+      spec,
+      `(SELECT DISTINCT c.OWNER_TYPE_ID AS OT0, c.OWNER_ID AS OI0 FROM SYSVEK_CHANGE c WHERE ${journal}) j JOIN ${spec.table} R ON ${join}`,
+      0,
+      false,
+    );
+  }
+}
+
+/** `clearExportSet`: every entry removed; gives how many there were. */
+export function clearExportSet(builder: Pick<ExportSetBuilder, "db">): Promise<number> {
+  return dbExecute(builder.db, `DELETE FROM ${SET}`, TAG);
+}
+
+const GUID_COLUMNS_SQL =
+  "SELECT TRIM(f.RDB$RELATION_NAME) AS T, TRIM(f.RDB$FIELD_NAME) AS C FROM RDB$RELATION_FIELDS f JOIN RDB$FIELDS d ON d.RDB$FIELD_NAME = f.RDB$FIELD_SOURCE WHERE d.RDB$FIELD_TYPE = 14 AND d.RDB$CHARACTER_SET_ID = 1 AND d.RDB$FIELD_LENGTH = 16";
+
+const upperText = (value: unknown): string =>
+  value === null || value === undefined ? "" : String(value).trim().toUpperCase();
+
+/** `readGuidColumns`: "TABLE.COLUMN" of every CHAR(16) CHARACTER SET OCTETS column. */
+export async function readGuidColumns(db: DbSession): Promise<Set<string>> {
+  const out = new Set<string>();
+  for (const row of await dbSelectAll(db, GUID_COLUMNS_SQL, TAG)) out.add(`${upperText(row.T)}.${upperText(row.C)}`);
+  return out;
+}
+
+/** The tables of the base that have an IS_ACTUAL column, whatever their catalogue entry names. */
+export async function readLiveFlagTables(db: DbSession): Promise<Set<string>> {
+  const rows = await dbSelectAll(
+    db,
+    "SELECT TRIM(RDB$RELATION_NAME) AS T FROM RDB$RELATION_FIELDS WHERE RDB$FIELD_NAME = 'IS_ACTUAL'",
+    TAG,
+  );
+  return new Set(rows.map((r) => upperText(r.T)).filter((t) => t !== ""));
+}
+
+/**
+ * `readHeldBoundaries`: table → the lowest journal number the target's outgoing and withheld holds
+ * keep; holds of what this base takes in from it are not boundaries of what it is sent.
+ */
+export async function readHeldBoundaries(db: DbSession, targetDbGuid: string): Promise<Map<string, number>> {
+  const out = new Map<string, number>();
+  for (const hold of await readPeerHolds(db, { dbGuid: targetDbGuid })) {
+    if (hold.side === "incoming") continue;
+    const known = out.get(hold.table);
+    if (known === undefined || hold.heldSeq < known) out.set(hold.table, hold.heldSeq);
+  }
+  return out;
+}
