@@ -1,37 +1,23 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import {
-  builtInTableSpecByName,
-  DbError,
-  journalSpecForCollection,
-  TableCatalog,
-  type DbSession,
-  type TableSpec,
-} from "../../db/index";
+import { DbError, journalSpecForCollection, TableCatalog, type DbSession } from "../../db/index";
 import { schemaBasesPerTest } from "../../db/testSchemaBases";
 import { clearLogged, entries } from "../../diagnostics/logCapture";
 import { TransferRowRef } from "../package/index";
 import { mergePeerHold } from "../peers/index";
 import { TransferBuildRequest, type ExtensionManifest, type TransferBuildRequestFields } from "./buildRequest";
+import { contact, fact, factPerson, guid, online, person, run, seq, spec, tag } from "./testExportSet";
 import {
   CLOSURE_NOT_CONVERGED,
   clearExportSet,
   ExportSetBuilder,
-  readGuidColumns,
   readHeldBoundaries,
-  readLiveFlagTables,
   type ExportSetInputs,
 } from "./exportSetBuilder";
 
 const openBase = schemaBasesPerTest();
 beforeEach(clearLogged);
 
-const spec = (name: string): TableSpec => {
-  const s = builtInTableSpecByName(name);
-  if (!s) throw new Error(`нет таблицы ${name}`);
-  return s;
-};
 const request = (fields: Partial<TransferBuildRequestFields> = {}) => TransferBuildRequest.of(fields);
-const guid = (n: number) => `CHAR_TO_UUID('00000000-0000-4000-8000-${String(n).padStart(12, "0")}')`;
 
 /** A builder over the built-in catalogue (or the one given) that must not touch a base. */
 function offline(fields: Partial<TransferBuildRequestFields> = {}, inputs: Partial<ExportSetInputs> = {}) {
@@ -42,23 +28,6 @@ function offline(fields: Partial<TransferBuildRequestFields> = {}, inputs: Parti
     manifestLookup: () => null,
     request: request(fields),
     guidColumns: new Set(),
-    ...inputs,
-  });
-}
-
-async function online(
-  db: DbSession,
-  fields: Partial<TransferBuildRequestFields> = {},
-  inputs: Partial<ExportSetInputs> = {},
-): Promise<ExportSetBuilder> {
-  return ExportSetBuilder.prepare({
-    catalog: new TableCatalog(),
-    db,
-    extensionOwners: new Map(),
-    manifestLookup: () => null,
-    request: request(fields),
-    guidColumns: await readGuidColumns(db),
-    liveFlagTables: await readLiveFlagTables(db),
     ...inputs,
   });
 }
@@ -74,15 +43,6 @@ async function entriesOf(db: DbSession, b: ExportSetBuilder): Promise<string[]> 
       return `${names.get(Number(r.T))} ${who} ${String(r.STUB)}/${String(r.RND)}`;
     })
     .sort();
-}
-
-async function seq(db: DbSession): Promise<number> {
-  const row = await db.selectOne("SELECT GEN_ID(GEN_SYSVEK_CHANGE, 0) AS S FROM RDB$DATABASE");
-  return Number(row?.S);
-}
-
-async function run(db: DbSession, statements: readonly string[]): Promise<void> {
-  for (const sql of statements) await db.execute(sql);
 }
 
 describe("preparation", () => {
@@ -278,17 +238,6 @@ describe("step statements", () => {
     expect(await entriesOf(db, b)).toEqual(["OBJECT_JOINED owner 1:1 0/0", "OBJECT_JOINED owner 1:1 1/1"]);
   });
 });
-
-const person = (id: number, name: string, actual = 1) =>
-  `INSERT INTO PERSON (ID, LAST_NAME, IS_ACTUAL, GUID) VALUES (${id}, '${name}', ${actual}, ${guid(id)})`;
-const contact = (id: number, ownerType: number, owner: number, validTo: string | null = null) =>
-  `INSERT INTO CONTACT (ID, OBJECT_TYPE_ID, PARENT_ID, TYPE_ID, CONTENTS, VALID_TO, GUID) VALUES (${id}, ${ownerType}, ${owner}, 3, 'c${id}@example.org', ${validTo === null ? "NULL" : `'${validTo}'`}, ${guid(id)})`;
-const fact = (id: number, parent: number | null = null) =>
-  `INSERT INTO FACT (ID, PARENT_ID, TYPE_ID, INFOSRC_ID, TITLE, GUID) VALUES (${id}, ${parent ?? "NULL"}, 3, 3, 'Факт ${id}', ${guid(id)})`;
-const factPerson = (id: number, factId: number, personId: number) =>
-  `INSERT INTO FACT_PERSON (ID, FACT_ID, PERSON_ID, LINK_ROLE_ID, GUID) VALUES (${id}, ${factId}, ${personId}, 16, ${guid(id)})`;
-const tag = (id: number, parent: number | null) =>
-  `INSERT INTO UD_TAG (ID, PARENT_ID, CONTENTS, GUID) VALUES (${id}, ${parent ?? "NULL"}, 'Метка ${id}', ${guid(id)})`;
 
 /** The export statements of the log since it was last cleared. */
 const statementsRun = (): string[] =>

@@ -9,25 +9,40 @@
  * when they are plain identifiers), table numbers, object types and pass numbers are written in.
  * They all run on the builder's own attachment, the only one that sees the table's rows.
  */
+import { statSync } from "node:fs";
+import { Temporal } from "temporal-polyfill";
+import { parseTimestampParts } from "kirv_common/timestamps";
+import { normalizeGuidKey, toIntOrNull, type JsonObject, type JsonValue } from "kirv_common";
 import {
+  builtInTableSpecByName,
   columnNamed,
   dbExecute,
   dbSelectAll,
+  dbSelectOne,
   holdsRecordData,
   refForm,
+  runInTransaction,
+  runTracedQuery,
   sqlStringLiteral,
   travels,
+  valueAsTextOrString,
   type ColumnSpec,
+  type DbRow,
   type DbSession,
   type TableCatalog,
   type TableSpec,
 } from "../../db/index";
-import { logWarn } from "../../diagnostics/index";
+import { logInfo, logWarn } from "../../diagnostics/index";
+import { FileRef, startFileCopyJob } from "../../files/index";
+import type { FileStorage } from "../../files/storage/index";
 import type { LongOperation } from "../../shell/index";
+import { ReplicaChangeStamp, ReplicaRow, ReplicaTombstone, TransferRowRef } from "../package/index";
 import { readPeerHolds } from "../peers/index";
 import { guidOfIdSql, ReplicaSqlContext } from "../rows/index";
 import type { ExtensionManifestLookup, TransferBuildRequest } from "./buildRequest";
 import { isSelfOwnedTable } from "./edgeGraph";
+import { dictionarySettings, momentText, packageValue, runExportCursor, utcSecondsText } from "./packageRows";
+import type { TransferPackageWriter } from "./TransferPackageWriter";
 
 const TAG = "transfer.export";
 const SET = "SYSVEK_EXPORT_SET";
@@ -93,6 +108,64 @@ export interface WalkEdgeOptions {
   readonly unpinnedOnly?: boolean;
   /** Tables without an ID column: the entry exists only through the table's key filter. */
   readonly keyFilterEntry?: boolean;
+}
+
+/** Rows are read and handed to the writer in portions of this many. */
+const ROW_PORTION = 1000;
+/** Export marks are written in portions of this many entries, each in its own transaction. */
+const MARK_PORTION = 2000;
+const MARK_TAG = "transfer.export.mark";
+/** Dictionary rows from this id on are the base's own; below it, the built-in ones every base holds. */
+const DICT_OWN_IDS = 100000;
+
+/** What the row writing needs of the file store: a stored file's path on this machine. */
+export type FileLocator = Pick<FileStorage, "localFile">;
+
+/** One full file row of a portion: its content is packed with the row. */
+export interface FileRecord {
+  /** The set decided the row travels without its content. */
+  readonly omitted: boolean;
+  /** The row's values, shared with its line: a digest or size filled in here travels in it. */
+  readonly c: Record<string, JsonValue>;
+  readonly guid: string;
+  readonly storageKey: string | null;
+}
+
+const keyOrNull = (value: unknown): string | null => {
+  const text = valueAsTextOrString(value);
+  if (text === null) return null;
+  const key = normalizeGuidKey(text);
+  return key === "" ? null : key;
+};
+
+const trimmed = (value: unknown): string => (valueAsTextOrString(value) ?? "").trim();
+
+/** A dictionary reference: a whole number, or the key of the referenced row's GUID. */
+function dictionaryValue(value: JsonValue): JsonValue {
+  if (value === null || typeof value === "number") return value === null ? null : Math.trunc(value);
+  const text = String(value).trim();
+  if (text === "") return null;
+  if (/^[+-]?\d+$/.test(text)) {
+    const n = Number(text);
+    if (Number.isSafeInteger(n)) return n;
+  }
+  return normalizeGuidKey(text);
+}
+
+/** A journal number: none, or a safe whole number; a larger one cannot travel and fails the build. */
+function stampNumber(value: unknown): number | null {
+  if (typeof value === "bigint") {
+    if (value < BigInt(Number.MIN_SAFE_INTEGER) || value > BigInt(Number.MAX_SAFE_INTEGER))
+      throw new Error(`Номер журнала изменений ${value.toString()} вне допустимого диапазона — пакет собрать нельзя`);
+    return Number(value);
+  }
+  return toIntOrNull(value);
+}
+
+function momentOf(value: unknown): Temporal.PlainDateTime | null {
+  if (value instanceof Temporal.PlainDateTime) return value;
+  const text = valueAsTextOrString(value);
+  return text === null ? null : (parseTimestampParts(text.trim())?.wallClock ?? null);
 }
 
 /** `ExportSetBuilder`: the export set of one build or one composition count. */
@@ -562,6 +635,453 @@ export class ExportSetBuilder {
       0,
       false,
     );
+  }
+
+  // ——— package rows ———
+
+  /** `ExportSetBuilder.selectList`: ID, GUID, owner and the travelling columns of alias R. */
+  selectList(spec: TableSpec): string {
+    const items: string[] = [];
+    if (spec.hasId) items.push("R.ID AS X_ID");
+    if (spec.hasGuid) items.push(`UUID_TO_CHAR(R.${spec.guidColumn}) AS X_GUID`);
+    const owner = spec.owner;
+    switch (owner?.kind) {
+      case undefined:
+        break;
+      case "self":
+        items.push(`${owner.fixedType !== undefined ? intText(owner.fixedType) : "CAST(NULL AS SMALLINT)"} AS X_OT`);
+        break;
+      case "fixed": {
+        items.push(`${intText(owner.fixedType ?? 0)} AS X_OT`);
+        const root = this.rootOfType(owner.fixedType);
+        if (root !== null) items.push(`${guidOfIdSql(root, `R.${owner.ownerIdColumn}`)} AS X_OG`);
+        break;
+      }
+      case "byTypeColumn": {
+        items.push(`R.${owner.typeColumn} AS X_OT`);
+        const branches = [...this.rootsByType]
+          .sort(([a], [b]) => a - b)
+          .map(
+            ([type, root]) =>
+              `WHEN ${type} THEN (SELECT UUID_TO_CHAR(x.${root.guidColumn}) FROM ${root.table} x WHERE x.ID = R.${owner.ownerIdColumn})`,
+          );
+        items.push(`CASE R.${owner.typeColumn} ${branches.join(" ")} END AS X_OG`);
+        break;
+      }
+      case "byGuid":
+        items.push(`R.${owner.typeColumn} AS X_OT`, `UUID_TO_CHAR(R.${owner.ownerGuidColumn}) AS X_OG`);
+        break;
+    }
+    (this.columns.get(spec.table) ?? []).forEach((c, i) => items.push(`${this.columnExprOf(spec, c)} AS C${i}`));
+    return items.join(", ");
+  }
+
+  /** `ExportSetBuilder.changeStampColumns`: the row's last journal number, and the number and moment of a person's last change. */
+  changeStampColumns(spec: TableSpec, boundary: number | null): string {
+    const w = `FROM SYSVEK_CHANGE c WHERE c.TABLE_ID = ${intText(spec.id)} AND c.ROW_ID = R.ID`;
+    const a = boundary === null ? "" : ` AND c.SEQ > ${intText(boundary)}`;
+    return `(SELECT CAST(MAX(c.SEQ) AS BIGINT) ${w}${a}) AS M_S, (SELECT CAST(MAX(c.SEQ) AS BIGINT) ${w} AND c.WRITER = 0${a}) AS M_H, (SELECT MAX(c.CREATED) ${w} AND c.WRITER = 0${a}) AS M_HA`;
+  }
+
+  /** `ExportSetBuilder.hasChangeStamps`. */
+  hasChangeStamps(spec: TableSpec): boolean {
+    return spec.hasId && holdsRecordData(spec);
+  }
+
+  private isGuidValued(spec: TableSpec, column: ColumnSpec): boolean {
+    return refForm(column) === "guid" || this.guidColumns.has(`${spec.table}.${column.name}`);
+  }
+
+  /** `ExportSetBuilder.rowFromResult`: one result row as a package row; none when its owner cannot be named. */
+  rowFromResult(spec: TableSpec, row: DbRow, floor: number | null): ReplicaRow | null {
+    const values: Record<string, JsonValue> = {};
+    for (const [j, column] of (this.columns.get(spec.table) ?? []).entries()) {
+      let v: JsonValue = packageValue(row[`C${j}`]);
+      if (refForm(column) === "dict") {
+        v = dictionaryValue(v);
+        if (typeof v === "string" && column.refTable !== undefined) {
+          const refs = this.dictionaryRefs.get(column.refTable) ?? new Set<string>();
+          this.dictionaryRefs.set(column.refTable, refs.add(v));
+        }
+      } else if (typeof v === "string" && this.isGuidValued(spec, column)) {
+        v = v.replace(/[-{}\s]/g, "").toUpperCase();
+      }
+      values[column.packageKey as string] = v;
+    }
+    const guid = keyOrNull(row.X_GUID);
+    let owner: TransferRowRef | null = null;
+    if (spec.owner !== undefined && spec.owner.kind !== "self") {
+      const root = this.rootOfType(toIntOrNull(row.X_OT));
+      const key = keyOrNull(row.X_OG);
+      if (root === null || key === null) return null;
+      owner = new TransferRowRef(root.table, key);
+    }
+    if (spec.table === "SYSVEK_IMPORT_MAP" || spec.table === "SYSVEK_RAW_IDENTITY") {
+      const instanceKey = columnNamed(spec, "SOURCE_INSTANCE")?.packageKey;
+      const tag = instanceKey === undefined ? undefined : values[instanceKey];
+      if (typeof tag === "string") this.deviceTags.add(tag);
+    }
+    let stamps = new ReplicaChangeStamp();
+    if (this.hasChangeStamps(spec)) {
+      const seq = stampNumber(row.M_S);
+      const changeSeq = floor === null ? seq : seq === null ? floor : Math.max(seq, floor);
+      const humanAt = momentOf(row.M_HA);
+      stamps = new ReplicaChangeStamp(
+        changeSeq,
+        stampNumber(row.M_H),
+        humanAt === null ? null : utcSecondsText(humanAt),
+      );
+    }
+    return new ReplicaRow(guid, owner, values, stamps, toIntOrNull(row.X_STUB) === 1);
+  }
+
+  /** Appends the rows gathered so far when there are enough of them or at the end; one after another, in order. */
+  private portionAppender(table: string, writer: TransferPackageWriter) {
+    let rows: ReplicaRow[] = [];
+    let pending: Promise<void> = Promise.resolve();
+    let failure: unknown = null;
+    const flush = () => {
+      const portion = rows;
+      rows = [];
+      pending = pending
+        .then(() => writer.appendRows(table, portion))
+        .catch((error: unknown) => {
+          failure ??= error;
+        });
+    };
+    return {
+      add(row: ReplicaRow): void {
+        if (failure !== null) throw failure;
+        rows.push(row);
+        if (rows.length >= ROW_PORTION) flush();
+      },
+      async end(): Promise<void> {
+        if (rows.length > 0) flush();
+        await pending;
+        if (failure !== null) throw failure;
+      },
+    };
+  }
+
+  /**
+   * `ExportSetBuilder.readOwnerKeyedRows`: the rows of a table without an ID column under the owners
+   * the set names; an owner's rows travel in full when any of its entries is full, and only through
+   * the key filter when every entry came through it alone.
+   */
+  async readOwnerKeyedRows(spec: TableSpec, writer: TransferPackageWriter): Promise<void> {
+    const join = this.ownerJoin(spec, "j.OT0", null);
+    if (join === null) return;
+    const conditions = this.rowFilters(spec);
+    const filter = spec.keyFilter?.condition;
+    if (filter !== undefined) conditions.push(`(j.RULE0 = 0 OR (${filter}))`);
+    if (this.cancelCheck) await this.cancelCheck();
+    const where = conditions.length > 0 ? ` WHERE ${conditions.join(" AND ")}` : "";
+    const sql = `SELECT ${this.selectList(spec)}, j.STUB0 AS X_STUB FROM (SELECT s.OT AS OT0, s.OI AS OI0, MIN(s.STUB) AS STUB0, MIN(s.ONLY_RULE) AS RULE0 FROM ${SET} s WHERE s.T = ${this.no(spec)} AND s.RID IS NULL AND s.STUB < ${BLOCKER} GROUP BY s.OT, s.OI) j JOIN ${spec.table} R ON ${join}${where}`;
+    const out = this.portionAppender(spec.table, writer);
+    await runExportCursor(sql, this.db, (row) => {
+      const replica = this.rowFromResult(spec, row, null);
+      if (replica !== null) out.add(replica);
+    });
+    await out.end();
+  }
+
+  /**
+   * `ExportSetBuilder.writeRows`: every chosen row into the writer, table by table, by keyset
+   * portions of 1000 on RID; file rows bring their contents when a file store is given.
+   */
+  async writeRows(writer: TransferPackageWriter, horizon: number | null, storage: FileLocator | null): Promise<void> {
+    const count = await dbSelectOne(
+      this.db,
+      `SELECT COUNT(*) AS N FROM ${SET} WHERE STUB < ${BLOCKER} AND RID IS NOT NULL`,
+      TAG,
+    );
+    const total = toIntOrNull(count?.N) ?? 0;
+    let done = 0;
+    const report = () => this.progress?.reportProgress(`Запись пакета: ${done} из ${total}`, { done, total });
+    report();
+    const lowest = this.lowestBoundary();
+    for (const spec of this.tables.values()) {
+      if (!spec.hasId) {
+        await this.readOwnerKeyedRows(spec, writer);
+        continue;
+      }
+      const fileTable = spec.table === "KIRVFILE";
+      const extras = ["s.STUB AS X_STUB"];
+      if (fileTable) extras.push("s.NC AS X_NC", "R.STORAGE_KEY AS X_KEY");
+      if (this.hasChangeStamps(spec)) extras.push(this.changeStampColumns(spec, lowest));
+      const sql = `SELECT ${this.selectList(spec)}, ${extras.join(", ")} FROM ${SET} s JOIN ${spec.table} R ON R.ID = s.RID WHERE s.T = ${this.no(spec)} AND s.STUB < ${BLOCKER} AND s.RID > ? ORDER BY s.RID ROWS ${ROW_PORTION}`;
+      let last = -1;
+      for (;;) {
+        if (this.cancelCheck) await this.cancelCheck();
+        const params = [last];
+        const rows = await runTracedQuery(this.db, TAG, () => this.db.selectAll(sql, params), { sql, params });
+        if (rows.length === 0) break;
+        const portion: ReplicaRow[] = [];
+        const files: FileRecord[] = [];
+        for (const row of rows) {
+          const id = toIntOrNull(row.X_ID);
+          if (id !== null) last = id;
+          const replica = this.rowFromResult(spec, row, horizon);
+          if (replica === null) continue;
+          portion.push(replica);
+          if (fileTable && !replica.stub && replica.guid !== null)
+            files.push({
+              omitted: toIntOrNull(row.X_NC) === 1,
+              c: replica.values as Record<string, JsonValue>,
+              guid: replica.guid,
+              storageKey: valueAsTextOrString(row.X_KEY),
+            });
+        }
+        if (files.length > 0 && storage !== null) await this.packFiles(writer, storage, files);
+        await writer.appendRows(spec.table, portion);
+        done += rows.length;
+        report();
+        if (rows.length < ROW_PORTION) break;
+      }
+    }
+  }
+
+  /**
+   * `ExportSetBuilder.packFiles`: the stored contents of a portion's full file rows handed to the
+   * writer; a row without its digest or size gets them from the file before its line is made.
+   */
+  async packFiles(writer: TransferPackageWriter, storage: FileLocator, files: readonly FileRecord[]): Promise<void> {
+    const paths = new Map<string, string>();
+    for (const file of files) {
+      const name = valueAsTextOrString(file.c.originalName) ?? "";
+      if (file.omitted) {
+        this.filesOmitted.push(name);
+        continue;
+      }
+      let path: string | null = null;
+      if (file.storageKey !== null && file.storageKey !== "") {
+        try {
+          path = storage.localFile(file.storageKey);
+        } catch (error) {
+          logWarn(TAG, "Путь к файлу хранилища не получен", {
+            data: { error: error instanceof Error ? error.name : typeof error },
+          });
+        }
+      }
+      if (path === null) {
+        this.filesMissing.push(name);
+        continue;
+      }
+      paths.set(file.guid, path);
+      if (file.c.contentHash === undefined || file.c.contentHash === null) {
+        const result = await startFileCopyJob(FileRef.ofPath(path), null, "Упаковка файлов...", true).result;
+        file.c.contentHash = result.sha256;
+      }
+      if (file.c.fileSize === undefined || file.c.fileSize === null) file.c.fileSize = statSync(path).size;
+    }
+    await writer.addFiles(paths);
+  }
+
+  /**
+   * `ExportSetBuilder.collectTombstones`: the deletions of travelling kinds that concern the package:
+   * all of them for the whole base, those after each table's boundary for changes, those of picked
+   * records and their parts for picks.
+   */
+  async collectTombstones(writer: TransferPackageWriter): Promise<void> {
+    const kinds = new Map<number, TableSpec>();
+    for (const spec of this.tables.values()) if (spec.tombstoneKind > 0) kinds.set(spec.tombstoneKind, spec);
+    if (kinds.size === 0) return;
+    const changes = this.request.picked === null && this.request.sinceSeq !== null;
+    const ownerBounds = changes ? this.heldRootBoundaries() : new Map<number, number>();
+    let lowest: number | null = null;
+    if (changes)
+      for (const b of [...[...kinds.values()].map((t) => this.tableBoundary(t) ?? 0), ...ownerBounds.values()])
+        lowest = lowest === null ? b : Math.min(lowest, b);
+    let picked: Set<string> | null = null;
+    if (this.request.picked !== null) {
+      picked = new Set();
+      const ordinals = [...this.tables.values()].filter((t) => isSelfOwnedTable(t) && t.hasGuid).map((t) => this.no(t));
+      if (ordinals.length > 0)
+        for (const row of await dbSelectAll(
+          this.db,
+          `SELECT UUID_TO_CHAR(G) AS G FROM ${SET} WHERE STUB = ${FULL} AND G IS NOT NULL AND T IN (${ordinals.join(", ")})`,
+          TAG,
+        )) {
+          const key = keyOrNull(row.G);
+          if (key !== null) picked.add(key);
+        }
+    }
+    if (this.cancelCheck) await this.cancelCheck();
+    const where = lowest === null ? "" : ` WHERE SEQ > ${intText(lowest)}`;
+    const sql = `SELECT KIND, UUID_TO_CHAR(GUID) AS G, STATUS, SEQ, NATURAL_KEY, UUID_TO_CHAR(SUCCESSOR_GUID) AS S, COALESCE(PURGED_AT, DELETED_AT) AS DELETED_ON FROM SYSVEK_GUID_TOMBSTONE${where}`;
+    let portion: ReplicaTombstone[] = [];
+    let pending: Promise<void> = Promise.resolve();
+    let failure: unknown = null;
+    const flush = () => {
+      const list = portion;
+      portion = [];
+      pending = pending
+        .then(() => writer.appendTombstones(list))
+        .catch((error: unknown) => {
+          failure ??= error;
+        });
+    };
+    await runExportCursor(sql, this.db, (row) => {
+      if (failure !== null) throw failure;
+      const tombstone = this.tombstoneFromRow(row, kinds, changes, ownerBounds, picked);
+      if (tombstone === null) return;
+      portion.push(tombstone);
+      if (portion.length >= ROW_PORTION) flush();
+    });
+    if (portion.length > 0) flush();
+    await pending;
+    if (failure !== null) throw failure;
+  }
+
+  /** `tombstoneFromRow`: one tombstone row as a package tombstone, or none when it does not concern the package. */
+  private tombstoneFromRow(
+    row: DbRow,
+    kinds: ReadonlyMap<number, TableSpec>,
+    changes: boolean,
+    ownerBounds: ReadonlyMap<number, number>,
+    picked: ReadonlySet<string> | null,
+  ): ReplicaTombstone | null {
+    const spec = kinds.get(toIntOrNull(row.KIND) ?? 0);
+    if (spec === undefined) return null;
+    const guid = keyOrNull(row.G);
+    if (guid === null) return null;
+    const seq = toIntOrNull(row.SEQ);
+    const naturalKey = valueAsTextOrString(row.NATURAL_KEY);
+    const first = naturalKey === null ? "" : naturalKey.split("|")[0];
+    const colon = first.indexOf(":");
+    if (changes) {
+      let bound = this.tableBoundary(spec) ?? 0;
+      if (!isSelfOwnedTable(spec) && naturalKey !== null && naturalKey !== "" && colon > 0) {
+        const ownerBound = ownerBounds.get(toIntOrNull(first.slice(0, colon)) ?? Number.NaN);
+        if (ownerBound !== undefined && ownerBound < bound) bound = ownerBound;
+      }
+      if (seq === null || seq <= bound) return null;
+    }
+    if (picked !== null) {
+      const ownerKey = colon >= 0 ? normalizeGuidKey(first.slice(colon + 1)) : "";
+      if (!picked.has(guid) && !(ownerKey.length === 32 && picked.has(ownerKey))) return null;
+    }
+    const successor = valueAsTextOrString(row.S);
+    const at = momentOf(row.DELETED_ON);
+    return new ReplicaTombstone(
+      spec.table,
+      guid,
+      toIntOrNull(row.STATUS) ?? 0,
+      naturalKey === "" ? null : naturalKey,
+      successor !== null && successor.trim() !== "" ? normalizeGuidKey(successor) : null,
+      seq,
+      at === null ? null : momentText(at),
+      at === null ? null : utcSecondsText(at),
+    );
+  }
+
+  /** `exportDictionaries`: the dictionary rows the package's rows name, with the ancestors they need, per table. */
+  async exportDictionaries(): Promise<JsonObject[]> {
+    const sections: JsonObject[] = [];
+    for (const [table, refs] of this.dictionaryRefs) {
+      if (!PLAIN_NAME.test(table)) continue;
+      const settings = dictionarySettings(table);
+      const sql = `SELECT ID, UUID_TO_CHAR(GUID) AS G, CONTENTS, CODE${settings.parents ? ", PARENT_ID" : ""}${settings.comments ? ", COMMENTS" : ""} FROM ${table}`;
+      const rows = await runTracedQuery(this.db, TAG, () => this.db.selectAll(sql), { sql });
+      const byId = new Map<number, DbRow>();
+      const byKey = new Map<string, DbRow>();
+      for (const row of rows) {
+        const id = toIntOrNull(row.ID);
+        if (id === null) continue;
+        byId.set(id, row);
+        const key = keyOrNull(row.G);
+        if (key !== null) byKey.set(key, row);
+      }
+      const parentOf = (row: DbRow | undefined) => {
+        const id = settings.parents && row !== undefined ? toIntOrNull(row.PARENT_ID) : null;
+        return { id, row: id === null ? undefined : byId.get(id) };
+      };
+      const work = [...refs];
+      const seen = new Set<string>();
+      while (work.length > 0) {
+        const key = work.pop() as string;
+        if (seen.has(key)) continue;
+        seen.add(key);
+        const parent = parentOf(byKey.get(key)).row;
+        const parentKey = parent === undefined ? null : keyOrNull(parent.G);
+        if (parent !== undefined && (toIntOrNull(parent.ID) ?? 0) >= DICT_OWN_IDS && parentKey !== null)
+          work.push(parentKey);
+      }
+      const listed: JsonObject[] = [];
+      for (const key of seen) {
+        const row = byKey.get(key);
+        if (row === undefined) continue;
+        const parent = parentOf(row);
+        const parentKey = parent.row === undefined ? null : keyOrNull(parent.row.G);
+        const code = trimmed(row.CODE);
+        const comments = settings.comments ? trimmed(row.COMMENTS) : "";
+        listed.push({
+          guid: key,
+          ...(parentKey !== null ? { parentGuid: parentKey } : {}),
+          ...(parent.id !== null && parent.id < DICT_OWN_IDS ? { parentAuthorId: parent.id } : {}),
+          ...(code !== "" ? { code } : {}),
+          contents: trimmed(row.CONTENTS),
+          ...(comments !== "" ? { comments } : {}),
+        });
+      }
+      if (listed.length > 0)
+        sections.push({
+          key: settings.key,
+          table,
+          title: this.catalog.byName(table)?.title ?? builtInTableSpecByName(table)?.title ?? table,
+          rows: listed,
+        });
+    }
+    return sections;
+  }
+
+  /**
+   * `ExportSetBuilder.markExported`: every full or stub row of a record table that left in the
+   * package marked in SYSVEK_EXPORT_MARK, portions of 2000 each in a transaction of its own; a
+   * failed portion is logged and the others still go.
+   */
+  async markExported(progress: LongOperation | null = this.progress): Promise<number> {
+    const marked = [...this.tables.values()].filter((t) => t.tombstoneKind > 0 && t.hasGuid && t.hasId);
+    if (marked.length === 0) return 0;
+    const entry = "s.STUB < 2 AND s.G IS NOT NULL";
+    const count = await dbSelectOne(
+      this.db,
+      `SELECT COUNT(*) AS N FROM ${SET} WHERE STUB < ${BLOCKER} AND G IS NOT NULL AND T IN (${marked.map((t) => this.no(t)).join(", ")})`,
+      MARK_TAG,
+    );
+    const total = toIntOrNull(count?.N) ?? 0;
+    if (total === 0) return 0;
+    let done = 0;
+    let written = 0;
+    const report = () => progress?.reportProgress(`Отметки выгруженного: ${done} из ${total}`, { done, total });
+    report();
+    for (const spec of marked) {
+      const n = this.no(spec);
+      const kind = intText(spec.tombstoneKind);
+      const sql = `SELECT s.RID AS I FROM ${SET} s WHERE s.T = ${n} AND ${entry} AND s.RID > ? ORDER BY s.RID ROWS ${MARK_PORTION}`;
+      let last = -1;
+      for (;;) {
+        const params = [last];
+        const rows = await runTracedQuery(this.db, MARK_TAG, () => this.db.selectAll(sql, params), { sql, params });
+        if (rows.length === 0) break;
+        const hi = toIntOrNull(rows[rows.length - 1].I) ?? last;
+        const merge = `MERGE INTO SYSVEK_EXPORT_MARK m USING (SELECT DISTINCT s.G FROM ${SET} s WHERE s.T = ${n} AND ${entry} AND s.RID > ${intText(last)} AND s.RID <= ${intText(hi)}) x ON m.KIND = ${kind} AND m.GUID = x.G WHEN MATCHED THEN UPDATE SET EXPORTED_AT = CURRENT_TIMESTAMP(0) WHEN NOT MATCHED THEN INSERT (KIND, GUID, EXPORTED_AT) VALUES (${kind}, x.G, CURRENT_TIMESTAMP(0))`;
+        try {
+          await runInTransaction(this.db, (txId) => dbExecute(this.db, merge, MARK_TAG, { txId }), MARK_TAG);
+          written += rows.length;
+        } catch (error) {
+          logWarn(MARK_TAG, "Отметки выгруженного не записаны", {
+            data: { portion: rows.length, error: error instanceof Error ? error.message : String(error) },
+          });
+        }
+        done += rows.length;
+        report();
+        last = hi;
+        if (rows.length < MARK_PORTION) break;
+      }
+    }
+    logInfo(MARK_TAG, "Выгруженное отмечено", { data: { marks: total, written } });
+    return written;
   }
 }
 

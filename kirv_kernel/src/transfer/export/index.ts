@@ -1,7 +1,7 @@
 /**
  * Transfer export: the package file and its writer, the composition sets' edge graph their rules
  * walk, the SQL pieces of each edge, the presets stored in the base, the build request and the
- * export set worked out in the database.
+ * export set worked out in the database with the package rows read from it.
  */
 export {
   newPackageFile,
@@ -59,5 +59,19 @@ export {
   readHeldBoundaries,
   readLiveFlagTables,
   type ExportSetInputs,
+  type FileLocator,
+  type FileRecord,
   type WalkEdgeOptions,
 } from "./exportSetBuilder";
+export {
+  base64Text,
+  closeExportCursor,
+  dictionarySettings,
+  momentText,
+  packageValue,
+  runExportCursor,
+  successorFromNaturalKey,
+  utcSecondsText,
+  type DictionarySettings,
+  type ExportValue,
+} from "./packageRows";
