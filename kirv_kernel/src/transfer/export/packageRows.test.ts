@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Temporal } from "temporal-polyfill";
 import { afterAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { TableCatalog, type DbRow, type DbSession } from "../../db/index";
+import { DbQuery, TableCatalog, type DbRow, type DbSession } from "../../db/index";
 import { schemaBasesPerTest } from "../../db/testSchemaBases";
 import { clearLogged, entries } from "../../diagnostics/logCapture";
 import { FileRef, openZipReader } from "../../files/index";
@@ -12,7 +12,7 @@ import type { LongOperation } from "../../shell/index";
 import { TransferManifest, TransferRowRef } from "../package/index";
 import { TransferBuildRequest } from "./buildRequest";
 import { ExportSetBuilder, type FileLocator } from "./exportSetBuilder";
-import { packageValue, successorFromNaturalKey } from "./packageRows";
+import { packageValue, runExportCursor, successorFromNaturalKey } from "./packageRows";
 import { contact, guid, guidKeyOf, online, person, run, spec } from "./testExportSet";
 import { TransferPackageWriter } from "./TransferPackageWriter";
 
@@ -420,5 +420,27 @@ describe("markExported", () => {
     expect(Number(old?.N)).toBe(0);
     const kinds = await db.selectAll("SELECT DISTINCT KIND FROM SYSVEK_EXPORT_MARK");
     expect(kinds).toEqual([{ KIND: 1 }]);
+  });
+});
+
+describe("runExportCursor", () => {
+  it("closes the cursor when its reader fails, and only logs a close that fails", async () => {
+    const { db } = await openBase();
+    await persons(db, 3);
+    const stop = new Error("хватит");
+    await expect(
+      runExportCursor("SELECT ID FROM PERSON", db, () => {
+        throw stop;
+      }),
+    ).rejects.toBe(stop);
+    expect(db.tracker.openQueries.size).toBe(0);
+    const close = vi.spyOn(DbQuery.prototype, "close").mockRejectedValueOnce(new TypeError("занято"));
+    const ids: unknown[] = [];
+    await runExportCursor("SELECT ID FROM PERSON ORDER BY ID", db, (row) => ids.push(row.ID));
+    close.mockRestore();
+    expect(ids).toEqual([1, 2, 3]);
+    expect(entries("db.query.close", "Не удалось закрыть курсор").map((e) => e.data)).toEqual([
+      { sql_tag: "transfer.export", error: "занято", error_type: "TypeError" },
+    ]);
   });
 });
