@@ -75,3 +75,19 @@ export {
   type DictionarySettings,
   type ExportValue,
 } from "./packageRows";
+export {
+  compareConditionValues,
+  conditionHolds,
+  conditionMoment,
+  conditionValuesEqual,
+  RulePositions,
+  stepConditionsHold,
+  timeWindowRegex,
+  TransferRuleAutomaton,
+  WalkLedger,
+  WalkPathStats,
+  type ConditionValues,
+  type RowDecision,
+  type TakeDecision,
+  type WalkFront,
+} from "./ruleAutomaton";
