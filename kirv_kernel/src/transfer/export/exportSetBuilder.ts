@@ -11,7 +11,8 @@
  */
 import { statSync } from "node:fs";
 import { Temporal } from "temporal-polyfill";
-import { parseTimestampParts } from "kirv_common/timestamps";
+import { parseTimestampParts, wallClockNow } from "kirv_common/timestamps";
+import { builtInTransferSets } from "kirv_common/transfer/builtInSets";
 import { normalizeGuidKey, toIntOrNull, type JsonObject, type JsonValue } from "kirv_common";
 import {
   builtInTableSpecByName,
@@ -38,9 +39,11 @@ import type { FileStorage } from "../../files/storage/index";
 import type { LongOperation } from "../../shell/index";
 import { ReplicaChangeStamp, ReplicaRow, ReplicaTombstone, TransferRowRef } from "../package/index";
 import { readPeerHolds } from "../peers/index";
-import { guidOfIdSql, ReplicaSqlContext } from "../rows/index";
+import { guidOfIdSql, inPortionsOf400, ReplicaSqlContext } from "../rows/index";
 import type { ExtensionManifestLookup, TransferBuildRequest } from "./buildRequest";
 import { isSelfOwnedTable } from "./edgeGraph";
+import { idListText } from "./edgeSql";
+import { ExportWalker, type CompositionResult } from "./exportWalker";
 import { dictionarySettings, momentText, packageValue, runExportCursor, utcSecondsText } from "./packageRows";
 import type { TransferPackageWriter } from "./TransferPackageWriter";
 
@@ -586,8 +589,70 @@ export class ExportSetBuilder {
   /** `ExportSetBuilder.fill`: the starting entries of the request: the whole base, or the changes after its boundary. */
   async fill(): Promise<void> {
     if (this.request.isWholeDb()) return this.fillWholeDb();
-    if (this.request.picked !== null) throw new Error("Выгрузка выбранных записей по набору состава пока недоступна");
+    if (this.request.picked !== null) return this.fillPicked();
     return this.addChangedRows();
+  }
+
+  /** `ExportSetBuilder.dryRun`: the walk of the picked records under the request's set ("as-before" without one). */
+  async dryRun(counting: boolean): Promise<CompositionResult> {
+    const set = this.request.set ?? builtInTransferSets.find((s) => s.builtin === "as-before");
+    if (set === undefined) throw new Error("Встроенный набор «Как прежде» не найден");
+    const walker = new ExportWalker(
+      this.db,
+      this.sqlContext,
+      this.tables,
+      set,
+      this.cancelCheck,
+      counting,
+      wallClockNow(),
+    );
+    return walker.walk(this.request.picked ?? []);
+  }
+
+  /**
+   * The picked records' fill: the rows the walk excluded as blockers, its decisions full then stub,
+   * each decided row pinned (and marked when it goes without content), then the pinned roots' parts.
+   */
+  private async fillPicked(): Promise<void> {
+    const result = await this.dryRun(false);
+    for (const [table, ids] of result.excluded) {
+      const spec = this.tables.get(table);
+      if (spec === undefined || !spec.hasId) continue;
+      for (const portion of inPortionsOf400([...ids]))
+        await this.runStep(
+          `INSERT INTO ${SET} (T, RID, STUB, RND) SELECT ${this.no(spec)}, R.ID, ${BLOCKER}, -1 FROM ${spec.table} R WHERE R.ID IN (${idListText(portion)})`,
+        );
+    }
+    const withId = [...this.tables.values()].filter((t) => t.hasId);
+    for (const take of ["full", "stub"] as const)
+      for (const spec of withId)
+        for (const portion of inPortionsOf400(result.idsWithTake(spec.table, take)))
+          await this.walkEdge(spec, 0, take === "stub", { extra: `R.ID IN (${idListText(portion)})` });
+    for (const spec of withId) {
+      const decided = result.decisions.get(spec.table);
+      if (decided === undefined || decided.size === 0) continue;
+      for (const portion of inPortionsOf400([...decided.keys()]))
+        await this.runStep(
+          `UPDATE ${SET} SET PINNED = 1 WHERE T = ${this.no(spec)} AND RID IN (${idListText(portion)})`,
+        );
+      const bare = [...decided].filter(([, d]) => !d.content).map(([id]) => id);
+      for (const portion of inPortionsOf400(bare))
+        await this.runStep(`UPDATE ${SET} SET NC = 1 WHERE T = ${this.no(spec)} AND RID IN (${idListText(portion)})`);
+    }
+    await this.addPinnedParts();
+  }
+
+  /** `ExportSetBuilder.addPinnedParts`: the own parts and links of every picked record taken in full. */
+  async addPinnedParts(): Promise<void> {
+    for (const [type, root] of this.travellingRoots()) {
+      const base = `SELECT s.RID AS OI0 FROM ${SET} s WHERE s.T = ${this.no(root)} AND s.PINNED = 1 AND s.STUB = ${FULL}`;
+      for (const spec of this.tables.values()) {
+        if (isSelfOwnedTable(spec)) continue;
+        const join = this.ownerJoin(spec, String(type), type);
+        if (join === null) continue;
+        await this.walkEdge(spec, 0, false, { upgrade: true, source: `(${base}) j JOIN ${spec.table} R ON ${join}` });
+      }
+    }
   }
 
   private async fillWholeDb(): Promise<void> {

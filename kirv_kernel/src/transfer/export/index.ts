@@ -82,7 +82,6 @@ export {
   conditionValuesEqual,
   RulePositions,
   stepConditionsHold,
-  timeWindowRegex,
   TransferRuleAutomaton,
   WalkLedger,
   WalkPathStats,
@@ -91,3 +90,4 @@ export {
   type TakeDecision,
   type WalkFront,
 } from "./ruleAutomaton";
+export { CompositionResult, compositionEntryFromStats, ExportWalker, ledgerResult } from "./exportWalker";

@@ -13,6 +13,7 @@ import type {
   TransferRuleStep,
   TransferSet,
 } from "kirv_common/transfer/transferSet";
+import { timeWindowRegex } from "kirv_common/transfer/transferSetValidation";
 import { columnNamed, type TableSpec } from "../../db/index";
 import type { PackageValue } from "../rows/index";
 import { defaultTakeOfEdge, stepMatchesEdge, type ReplicaEdge } from "./edgeGraph";
@@ -34,9 +35,6 @@ export class RulePositions {
 
 /** A row's values by TABLE.COLUMN, as the edge reads return them. */
 export type ConditionValues = Readonly<Record<string, PackageValue | undefined>>;
-
-/** `timeWindowRegex`: "-7d" is seven days before now; h, d, w, m and y are the units. */
-export const timeWindowRegex = /^-(\d+)([hdwmy])$/;
 
 const EXACT_UNIT_MICROS: Readonly<Record<string, number>> = { h: 3_600_000_000, d: 86_400_000_000, w: 604_800_000_000 };
 

@@ -1,0 +1,164 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { builtInTransferSets } from "kirv_common/transfer/builtInSets";
+import { TransferRule, TransferRuleCondition, TransferRuleStep, TransferSet } from "kirv_common/transfer/transferSet";
+import { TransferSetInvalid } from "kirv_common/transfer/transferSetValidation";
+import type { DbSession } from "../../db/index";
+import { schemaBasesPerTest } from "../../db/testSchemaBases";
+import { clearLogged, entries } from "../../diagnostics/logCapture";
+import { TransferRowRef } from "../package/index";
+import type { ExportSetBuilder } from "./exportSetBuilder";
+import { contact, fact, factPerson, guidKeyOf, online, person, run } from "./testExportSet";
+
+const openBase = schemaBasesPerTest();
+beforeEach(clearLogged);
+
+const builtIn = (id: string) => builtInTransferSets.find((s) => s.builtin === id) as TransferSet;
+const pick = (table: string, n: number) => new TransferRowRef(table, guidKeyOf(n));
+
+/** A person with two contact values, in two facts: one with a second person, one alone. */
+async function fixture(db: DbSession): Promise<void> {
+  await run(db, [
+    person(1, "Выбранный"),
+    contact(11, 1, 1),
+    contact(12, 1, 1),
+    person(2, "Второй"),
+    contact(21, 1, 2),
+    fact(31),
+    fact(32),
+    factPerson(41, 31, 1),
+    factPerson(42, 31, 2),
+    factPerson(43, 32, 1),
+  ]);
+}
+
+/** The entries as "TABLE RID stub/pass", sorted, blockers and pins included. */
+async function entriesOf(db: DbSession, b: ExportSetBuilder): Promise<string[]> {
+  const names = new Map([...b.tableNo].map(([name, n]) => [n, name]));
+  const rows = await db.selectAll("SELECT T, RID, STUB, RND, PINNED FROM SYSVEK_EXPORT_SET WHERE RID IS NOT NULL");
+  return rows
+    .map(
+      (r) =>
+        `${names.get(Number(r.T))} ${String(r.RID)} ${String(r.STUB)}/${String(r.RND)}${r.PINNED === 1 ? " pin" : ""}`,
+    )
+    .sort();
+}
+
+const exportStatements = () =>
+  entries("db.query.start")
+    .filter((e) => e.data.sql_tag === "transfer.export")
+    .map((e) => String(e.data.sql));
+
+describe("the dry run and the picked fill", () => {
+  it("takes a picked person's facts in full without walking on from them, then fills and completes", async () => {
+    const { db } = await openBase({ referenceData: true });
+    await fixture(db);
+    const b = await online(db, { picked: [pick("PERSON", 1)] });
+    const result = await b.dryRun(false);
+    expect([...result.decisions].map(([t, rows]) => [t, [...rows].map(([id, d]) => `${id} ${d.take}`)])).toEqual([
+      ["PERSON", ["1 full"]],
+      ["FACT", ["31 full", "32 full"]],
+    ]);
+    clearLogged();
+    await b.fill();
+    await b.closeOverOwners();
+    expect(await entriesOf(db, b)).toEqual([
+      "CONTACT 11 0/0",
+      "CONTACT 12 0/0",
+      "CONTACT 21 1/1",
+      "FACT 31 0/0 pin",
+      "FACT 32 0/0 pin",
+      "FACT_PERSON 41 0/0",
+      "FACT_PERSON 42 0/0",
+      "FACT_PERSON 43 0/0",
+      "PERSON 1 0/0 pin",
+      "PERSON 2 1/1",
+    ]);
+  });
+
+  it("enters the contact values a rule skips as blockers that the pinned parts leave alone", async () => {
+    const { db } = await openBase({ referenceData: true });
+    await fixture(db);
+    const base = builtIn("as-before");
+    const set = new TransferSet({
+      name: "Без контактов",
+      depth: 2,
+      rules: [
+        ...base.rules,
+        new TransferRule({ steps: [new TransferRuleStep({ edge: "own:CONTACT" })], take: "skip" }),
+      ],
+    });
+    const b = await online(db, { picked: [pick("PERSON", 1)], set });
+    await b.fill();
+    expect((await entriesOf(db, b)).filter((e) => e.startsWith("CONTACT"))).toEqual([
+      "CONTACT 11 2/-1",
+      "CONTACT 12 2/-1",
+    ]);
+  });
+
+  it("refuses a set that fails its check before any statement", async () => {
+    const { db } = await openBase();
+    const set = new TransferSet({ name: "", depth: 2, rules: [] });
+    const b = await online(db, { picked: [pick("PERSON", 1)], set });
+    clearLogged();
+    await expect(b.fill()).rejects.toBeInstanceOf(TransferSetInvalid);
+    await expect(b.fill()).rejects.toThrow(/^Набор состава не годится: /);
+    expect(exportStatements()).toEqual([]);
+  });
+
+  it("takes in full the other participants of a picked fact that is also an event of a picked person", async () => {
+    const { db } = await openBase({ referenceData: true });
+    await fixture(db);
+    const b = await online(db, { picked: [pick("FACT", 31), pick("PERSON", 1)], set: builtIn("with-participants") });
+    const result = await b.dryRun(false);
+    expect(result.decisions.get("PERSON")?.get(2)?.take).toBe("full");
+  });
+
+  it("reads no column the catalogue lacks, so such a condition reaches no row and the fill ends normally", async () => {
+    const { db } = await openBase({ referenceData: true });
+    await fixture(db);
+    const where = [new TransferRuleCondition({ column: "NO_SUCH_COLUMN", op: "notNull" })];
+    const set = new TransferSet({
+      name: "Странный",
+      depth: 2,
+      rules: [new TransferRule({ steps: [new TransferRuleStep({ edge: "member:*", where })], take: "full" })],
+    });
+    const b = await online(db, { picked: [pick("PERSON", 1)], set });
+    clearLogged();
+    await b.fill();
+    expect(exportStatements().filter((s) => s.includes("NO_SUCH_COLUMN"))).toEqual([]);
+    expect((await entriesOf(db, b)).filter((e) => e.startsWith("FACT "))).toEqual([]);
+  });
+
+  it("splices decided IDs 400 at a time", async () => {
+    const { db } = await openBase();
+    await db.execute(
+      "EXECUTE BLOCK AS DECLARE i INTEGER = 1; BEGIN WHILE (i <= 401) DO BEGIN INSERT INTO PERSON (ID, LAST_NAME, GUID) VALUES (:i, 'Лицо', CHAR_TO_UUID('00000000-0000-4000-8000-' || LPAD(:i, 12, '0'))); i = i + 1; END END",
+    );
+    const picked = Array.from({ length: 401 }, (_, i) => pick("PERSON", i + 1));
+    const b = await online(db, { picked });
+    clearLogged();
+    await b.fill();
+    const sizes = exportStatements()
+      .filter((s) => s.startsWith("INSERT") && s.includes("FROM PERSON R WHERE"))
+      .map((s) => (/R\.ID IN \(([^)]*)\)/.exec(s)?.[1] ?? "").split(",").length);
+    expect(sizes).toEqual([400, 1]);
+    expect(await entriesOf(db, b)).toHaveLength(401);
+  });
+
+  it("counts every edge within the depth and lists the paths that reached rows", async () => {
+    const { db } = await openBase({ referenceData: true });
+    await fixture(db);
+    const b = await online(db, { picked: [pick("PERSON", 1)] });
+    const result = await b.dryRun(true);
+    expect(result.entries.map((e) => `${e.path} ${e.counts.full}/${e.counts.stub}/${e.counts.skip}`)).toEqual([
+      "PERSON 1/0/0",
+      "PERSON/own:CONTACT>CONTACT 2/0/0",
+      "PERSON/member:FACT_PERSON.PERSON_ID>FACT 2/0/0",
+      "PERSON/member:FACT_PERSON.PERSON_ID>FACT/link:FACT_PERSON.PERSON_ID>PERSON 1/1/0",
+    ]);
+    const facts = result.entries[2];
+    expect(facts.valueCounts["FACT.TYPE_ID"]).toEqual({ "3": { full: 2, stub: 0, skip: 0 } });
+    expect(facts.guidByRow).toEqual({ 31: guidKeyOf(31), 32: guidKeyOf(32) });
+    expect(result.decisions.get("CONTACT")).toBeUndefined();
+  });
+});
