@@ -21,50 +21,14 @@ import {
 } from "../kirv_kernel/src/transfer/export/index";
 import { withAttachment } from "./exactRows";
 import { openBenchFolder, openSchemaBase } from "./journalBase";
-import { benchSize, counted, timeMs, type BenchResult } from "./types";
+import { FACTS, FILES, generateExportBase, PERSONS } from "./exportBase";
+import { counted, timeMs, type BenchResult } from "./types";
 
-const PERSONS = benchSize("EXPORT_BENCH_PERSONS", 20_000);
-const FACTS = PERSONS * 5;
-const FILES = Math.max(1, Math.floor(PERSONS / 10));
 const CHANGES = Math.max(4, Math.floor(PERSONS / 2));
 const BLOCK_ROWS = 100;
 const EXACT_RUNS = 3;
 
 const COLUMNS = ["T", "RID", "G", "OT", "OI", "STUB", "PINNED", "NC", "ONLY_RULE", "RND"] as const;
-
-/** The base: every row in one loop per table inside the engine. */
-async function generate(db: DbSession): Promise<void> {
-  const loop = (n: number, body: string) =>
-    `EXECUTE BLOCK AS DECLARE i INTEGER = 1; BEGIN WHILE (i <= ${n}) DO BEGIN ${body} i = i + 1; END END`;
-  await db.execute(
-    loop(
-      PERSONS,
-      "INSERT INTO PERSON (ID, LAST_NAME, FIRST_NAME, GUID) VALUES (:i, 'Лицо ' || :i, 'Имя', GEN_UUID());",
-    ),
-  );
-  await db.execute(
-    loop(
-      PERSONS,
-      "INSERT INTO CONTACT (ID, OBJECT_TYPE_ID, PARENT_ID, TYPE_ID, CONTENTS, GUID) VALUES (2 * :i - 1, 1, :i, 3, 'a' || :i || '@example.org', GEN_UUID()); " +
-        "INSERT INTO CONTACT (ID, OBJECT_TYPE_ID, PARENT_ID, TYPE_ID, CONTENTS, GUID) VALUES (2 * :i, 1, :i, 3, 'b' || :i || '@example.org', GEN_UUID());",
-    ),
-  );
-  await db.execute(
-    loop(
-      FACTS,
-      "INSERT INTO FACT (ID, TYPE_ID, INFOSRC_ID, TITLE, GUID) VALUES (:i, 3, 3, 'Факт ' || :i, GEN_UUID()); " +
-        `INSERT INTO FACT_PERSON (ID, FACT_ID, PERSON_ID, LINK_ROLE_ID, GUID) VALUES (2 * :i - 1, :i, MOD(:i, ${PERSONS}) + 1, 16, GEN_UUID()); ` +
-        `INSERT INTO FACT_PERSON (ID, FACT_ID, PERSON_ID, LINK_ROLE_ID, GUID) VALUES (2 * :i, :i, MOD(:i + ${Math.floor(PERSONS / 2)}, ${PERSONS}) + 1, 17, GEN_UUID());`,
-    ),
-  );
-  await db.execute(
-    loop(
-      FILES,
-      "INSERT INTO KIRVFILE (ID, ORIGINAL_NAME, FILE_TYPE_ID, MIME_TYPE_ID, VERSION_NO, GUID) VALUES (:i, 'f' || :i || '.txt', 1, 3, 1, GEN_UUID()); " +
-        `INSERT INTO OBJECT_FILE (ID, OBJECT_TYPE_ID, OBJECT_ID, FILE_ID, LINK_ROLE_ID, GUID) VALUES (:i, 3, :i * ${Math.floor(FACTS / FILES)}, :i, 7, GEN_UUID());`,
-    ),
-  );
-}
 
 /** The changes of the changes fill: half facts, a quarter each links to persons and contact values. */
 async function change(db: DbSession): Promise<void> {
@@ -167,7 +131,7 @@ export default async function run(): Promise<BenchResult[]> {
     let whole: { ms: number; entries: Entry[] };
     let changes: { ms: number; entries: Entry[] };
     try {
-      await generate(db);
+      await generateExportBase(db);
       whole = await timedFill(db, null);
       const row = await db.selectOne("SELECT GEN_ID(GEN_SYSVEK_CHANGE, 0) AS S FROM RDB$DATABASE");
       await change(db);
