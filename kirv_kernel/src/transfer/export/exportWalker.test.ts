@@ -161,4 +161,64 @@ describe("the dry run and the picked fill", () => {
     expect(facts.guidByRow).toEqual({ 31: guidKeyOf(31), 32: guidKeyOf(32) });
     expect(result.decisions.get("CONTACT")).toBeUndefined();
   });
+
+  const oneRule = (edge: string, take: "full" | "stub" | "skip", content = true) =>
+    new TransferSet({
+      name: "Одно правило",
+      depth: 2,
+      rules: [new TransferRule({ steps: [new TransferRuleStep({ edge })], take, content })],
+    });
+
+  it("marks a file decided without content, and keeps a tag decided as a stub a stub through the completion", async () => {
+    const { db } = await openBase({ referenceData: true });
+    await run(db, [
+      person(1, "Выбранный"),
+      fact(31),
+      `INSERT INTO KIRVFILE (ID, ORIGINAL_NAME, FILE_TYPE_ID, MIME_TYPE_ID, VERSION_NO, GUID) VALUES (61, 'a.txt', 1, 3, 1, CHAR_TO_UUID('00000000-0000-4000-8000-000000000061'))`,
+      "INSERT INTO OBJECT_FILE (ID, OBJECT_TYPE_ID, OBJECT_ID, FILE_ID, LINK_ROLE_ID, GUID) VALUES (71, 3, 31, 61, 7, GEN_UUID())",
+      "INSERT INTO UD_TAG (ID, CONTENTS, GUID) VALUES (81, 'Метка', GEN_UUID())",
+      "INSERT INTO OBJECT_TAG (ID, OBJECT_TYPE_ID, OBJECT_ID, TAG_ID, GUID) VALUES (91, 1, 1, 81, GEN_UUID())",
+    ]);
+    const files = await online(db, {
+      picked: [pick("FACT", 31)],
+      set: oneRule("link:OBJECT_FILE.FILE_ID", "full", false),
+    });
+    await files.fill();
+    const nc = await db.selectAll(`SELECT RID, NC FROM SYSVEK_EXPORT_SET WHERE T = ${files.tableNo.get("KIRVFILE")}`);
+    expect(nc).toEqual([{ RID: 61, NC: 1 }]);
+    await db.execute("DELETE FROM SYSVEK_EXPORT_SET");
+
+    const tags = await online(db, { picked: [pick("PERSON", 1)], set: oneRule("link:OBJECT_TAG.TAG_ID", "stub") });
+    await tags.fill();
+    await tags.closeOverOwners();
+    expect((await entriesOf(db, tags)).filter((e) => e.startsWith("UD_TAG") || e.startsWith("OBJECT_TAG"))).toEqual([
+      "OBJECT_TAG 91 0/0",
+      "UD_TAG 81 1/0 pin",
+    ]);
+  });
+
+  it("excludes a link row whose far row a rule skips, skips a parent that is the row itself, and finds no dead pick", async () => {
+    const { db } = await openBase({ referenceData: true });
+    await run(db, [
+      person(1, "Выбранный"),
+      person(2, "Удалённый", 0),
+      "INSERT INTO UD_TAG (ID, CONTENTS, GUID) VALUES (81, 'Метка', GEN_UUID())",
+      "INSERT INTO OBJECT_TAG (ID, OBJECT_TYPE_ID, OBJECT_ID, TAG_ID, GUID) VALUES (91, 1, 1, 81, GEN_UUID())",
+      fact(33),
+      "UPDATE FACT SET PARENT_ID = 33 WHERE ID = 33",
+    ]);
+    const skipped = await online(db, {
+      picked: [pick("PERSON", 1), pick("PERSON", 2)],
+      set: oneRule("link:OBJECT_TAG.TAG_ID", "skip"),
+    });
+    const result = await skipped.dryRun(false);
+    expect([...(result.excluded.get("OBJECT_TAG") ?? [])]).toEqual([91]);
+    expect([...(result.decisions.get("PERSON")?.keys() ?? [])]).toEqual([1]);
+    expect(result.decisions.get("UD_TAG")).toBeUndefined();
+
+    const selfParent = await online(db, { picked: [pick("FACT", 33)], set: oneRule("parent:*", "full") });
+    const own = await selfParent.dryRun(true);
+    expect(own.entries.map((e) => e.path).filter((p) => p.includes("parent:"))).toEqual([]);
+    expect([...(own.decisions.get("FACT")?.keys() ?? [])]).toEqual([33]);
+  });
 });
