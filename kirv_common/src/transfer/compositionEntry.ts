@@ -13,9 +13,11 @@ export interface TakeCounts {
 }
 
 /** `TakeCounts.ofTakeSets`: the sizes of the three sets of rows by take. */
-export function takeCountsOfSets(rows: ReadonlyMap<ReplicaTake, ReadonlySet<unknown>>): TakeCounts {
+function ofTakeSets(rows: ReadonlyMap<ReplicaTake, ReadonlySet<unknown>>): TakeCounts {
   return { full: rows.get("full")?.size ?? 0, stub: rows.get("stub")?.size ?? 0, skip: rows.get("skip")?.size ?? 0 };
 }
+
+export const TakeCounts = Object.freeze({ ofTakeSets });
 
 /** The edge a path ends with, as the page names it. */
 export interface CompositionEdge {

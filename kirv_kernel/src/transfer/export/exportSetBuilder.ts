@@ -43,7 +43,8 @@ import { guidOfIdSql, inPortionsOf400, ReplicaSqlContext } from "../rows/index";
 import type { ExtensionManifestLookup, TransferBuildRequest } from "./buildRequest";
 import { isSelfOwnedTable } from "./edgeGraph";
 import { idListText } from "./edgeSql";
-import { ExportWalker, type CompositionResult } from "./exportWalker";
+import { ExportWalker } from "./exportWalker";
+import type { CompositionResult } from "./ruleAutomaton";
 import { dictionarySettings, momentText, packageValue, runExportCursor, utcSecondsText } from "./packageRows";
 import type { TransferPackageWriter } from "./TransferPackageWriter";
 

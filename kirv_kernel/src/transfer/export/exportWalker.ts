@@ -5,8 +5,7 @@
  */
 import type { Temporal } from "temporal-polyfill";
 import { normalizeGuidKey, toIntOrNull } from "kirv_common";
-import { takeCountsOfSets, type CompositionEntry, type TakeCounts } from "kirv_common/transfer/compositionEntry";
-import type { ReplicaTake, TransferSet } from "kirv_common/transfer/transferSet";
+import type { TransferSet } from "kirv_common/transfer/transferSet";
 import { TransferSetInvalid, validateTransferSet } from "kirv_common/transfer/transferSetValidation";
 import type { DbSession, TableSpec } from "../../db/index";
 import type { TransferRowRef } from "../package/index";
@@ -17,61 +16,9 @@ import {
   RulePositions,
   TransferRuleAutomaton,
   WalkLedger,
-  type RowDecision,
+  type CompositionResult,
   type WalkFront,
-  type WalkPathStats,
 } from "./ruleAutomaton";
-
-/** `CompositionResult`: the decisions of a walk, the rows that must not travel, and the paths' statistics. */
-export class CompositionResult {
-  constructor(
-    readonly decisions: ReadonlyMap<string, ReadonlyMap<number, RowDecision>>,
-    readonly excluded: ReadonlyMap<string, ReadonlySet<number>>,
-    readonly entries: readonly CompositionEntry[],
-  ) {}
-
-  /** `CompositionResult.idsWithTake`: the table's row IDs decided with that take, in decision order. */
-  idsWithTake(table: string, take: ReplicaTake): number[] {
-    return [...(this.decisions.get(table) ?? [])].filter(([, d]) => d.take === take).map(([id]) => id);
-  }
-}
-
-/** `CompositionEntry.fromStats`. */
-export function compositionEntryFromStats(stats: WalkPathStats): CompositionEntry {
-  const valueCounts: Record<string, Record<string, TakeCounts>> = {};
-  for (const [key, byValue] of stats.valueCounts) {
-    valueCounts[key] = {};
-    for (const [value, byTake] of byValue) valueCounts[key][value] = takeCountsOfSets(byTake);
-  }
-  const edge = stats.edge;
-  return {
-    path: stats.path,
-    table: stats.table,
-    edge:
-      edge === null
-        ? null
-        : { kind: edge.kind, via: edge.via, column: edge.column, from: edge.from, to: edge.to, label: edge.label },
-    counts: takeCountsOfSets(stats.rowsByTake),
-    fileBytes: [...stats.fileBytes.values()].reduce((a, b) => a + b, 0),
-    valueCounts,
-    takeByRow: Object.fromEntries(stats.strongest),
-    guidByRow: Object.fromEntries(stats.guids),
-  };
-}
-
-/** `WalkLedger.toResult`: link rows whose far row got no decision are excluded; paths that reached nothing left out. */
-export function ledgerResult(ledger: WalkLedger): CompositionResult {
-  for (const [via, links] of ledger.linkTargets)
-    for (const [linkId, target] of links)
-      if (!(ledger.decisions.get(target.table)?.has(target.id) ?? false)) {
-        const out = ledger.excluded.get(via) ?? new Set<number>();
-        ledger.excluded.set(via, out.add(linkId));
-      }
-  const entries = [...ledger.paths.values()]
-    .filter((s) => s.edge === null || [...s.rowsByTake.values()].some((rows) => rows.size > 0))
-    .map(compositionEntryFromStats);
-  return new CompositionResult(ledger.decisions, ledger.excluded, entries);
-}
 
 const STEP_KINDS = new Set(["member", "holder", "child"]);
 
@@ -148,7 +95,7 @@ export class ExportWalker {
       }
       fronts = next;
     }
-    return ledgerResult(ledger);
+    return ledger.toResult();
   }
 
   private async hop(

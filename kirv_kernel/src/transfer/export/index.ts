@@ -76,6 +76,8 @@ export {
   type ExportValue,
 } from "./packageRows";
 export {
+  CompositionEntry,
+  CompositionResult,
   compareConditionValues,
   conditionHolds,
   conditionMoment,
@@ -90,4 +92,4 @@ export {
   type TakeDecision,
   type WalkFront,
 } from "./ruleAutomaton";
-export { CompositionResult, compositionEntryFromStats, ExportWalker, ledgerResult } from "./exportWalker";
+export { ExportWalker } from "./exportWalker";

@@ -2,11 +2,17 @@
  * The reasoning of the export walk: a set's rules run as path automata over the edges (which step
  * of each rule a reached row stands at), the tests of step conditions on the reached rows' values
  * with time windows such as "-7d" measured from one "now" per walk, the decision a complete rule
- * makes, and the ledger in which the walk keeps its decisions and the statistics of each path.
+ * makes, and the ledger in which the walk keeps its decisions and the statistics of each path,
+ * with the result the fill and the set editor read.
  */
 import { Temporal } from "temporal-polyfill";
 import { systemTimeZoneId, tryParseTimestamp } from "kirv_common/timestamps";
 import type { JsonValue } from "kirv_common";
+import {
+  TakeCounts,
+  type CompositionEntry as CompositionEntryValue,
+  type TakeCounts as TakeCountsValue,
+} from "kirv_common/transfer/compositionEntry";
 import type {
   ReplicaTake,
   TransferRuleCondition,
@@ -324,6 +330,47 @@ export class WalkPathStats {
   }
 }
 
+/** `CompositionResult`: the decisions of a walk, the rows that must not travel, and the paths' statistics. */
+export class CompositionResult {
+  constructor(
+    readonly decisions: ReadonlyMap<string, ReadonlyMap<number, RowDecision>>,
+    readonly excluded: ReadonlyMap<string, ReadonlySet<number>>,
+    readonly entries: readonly CompositionEntryValue[],
+  ) {}
+
+  /** `CompositionResult.idsWithTake`: the table's row IDs decided with that take, in decision order. */
+  idsWithTake(table: string, take: ReplicaTake): number[] {
+    return [...(this.decisions.get(table) ?? [])].filter(([, d]) => d.take === take).map(([id]) => id);
+  }
+}
+
+/** `CompositionEntry.fromStats`. */
+function entryFromStats(stats: WalkPathStats): CompositionEntryValue {
+  const valueCounts: Record<string, Record<string, TakeCountsValue>> = {};
+  for (const [key, byValue] of stats.valueCounts) {
+    valueCounts[key] = {};
+    for (const [value, byTake] of byValue) valueCounts[key][value] = TakeCounts.ofTakeSets(byTake);
+  }
+  const edge = stats.edge;
+  return {
+    path: stats.path,
+    table: stats.table,
+    edge:
+      edge === null
+        ? null
+        : { kind: edge.kind, via: edge.via, column: edge.column, from: edge.from, to: edge.to, label: edge.label },
+    counts: TakeCounts.ofTakeSets(stats.rowsByTake),
+    fileBytes: [...stats.fileBytes.values()].reduce((a, b) => a + b, 0),
+    valueCounts,
+    takeByRow: Object.fromEntries(stats.strongest),
+    guidByRow: Object.fromEntries(stats.guids),
+  };
+}
+
+/** `CompositionEntry`: a path's statistics as the set editor reads them; `fromStats` makes one. */
+export type CompositionEntry = CompositionEntryValue;
+export const CompositionEntry = Object.freeze({ fromStats: entryFromStats });
+
 /** `WalkLedger`: one walk's decisions, full rows, excluded rows, link targets and path statistics. */
 export class WalkLedger {
   readonly decisions = new Map<string, Map<number, RowDecision>>();
@@ -366,5 +413,19 @@ export class WalkLedger {
     let stats = this.paths.get(path);
     if (stats === undefined) this.paths.set(path, (stats = new WalkPathStats(path, table, edge, round)));
     return stats;
+  }
+
+  /** `WalkLedger.toResult`: link rows whose far row got no decision are excluded; paths that reached nothing left out. */
+  toResult(): CompositionResult {
+    for (const [via, links] of this.linkTargets)
+      for (const [linkId, target] of links)
+        if (!(this.decisions.get(target.table)?.has(target.id) ?? false)) {
+          const out = this.excluded.get(via) ?? new Set<number>();
+          this.excluded.set(via, out.add(linkId));
+        }
+    const entries = [...this.paths.values()]
+      .filter((s) => s.edge === null || [...s.rowsByTake.values()].some((rows) => rows.size > 0))
+      .map(entryFromStats);
+    return new CompositionResult(this.decisions, this.excluded, entries);
   }
 }
