@@ -221,4 +221,29 @@ describe("the dry run and the picked fill", () => {
     expect(own.entries.map((e) => e.path).filter((p) => p.includes("parent:"))).toEqual([]);
     expect([...(own.decisions.get("FACT")?.keys() ?? [])]).toEqual([33]);
   });
+
+  it("walks no member, holder or child edge from a front of round 2 under depth 2, even when counting", async () => {
+    const { db } = await openBase({ referenceData: true });
+    await fixture(db);
+    await run(db, [fact(35), fact(36, 35), factPerson(44, 35, 2)]);
+    const steps = (...edges: string[]) => edges.map((edge) => new TransferRuleStep({ edge }));
+    const set = new TransferSet({
+      name: "Вглубь",
+      depth: 2,
+      rules: [
+        new TransferRule({ steps: steps("member:*"), take: "full" }),
+        new TransferRule({ steps: steps("member:*", "link:*"), take: "full" }),
+        new TransferRule({ steps: steps("member:*", "link:*", "member:*"), take: "full" }),
+      ],
+    });
+    const b = await online(db, { picked: [pick("PERSON", 1)], set });
+    const result = await b.dryRun(true);
+    const paths = result.entries.map((e) => e.path);
+    const deep =
+      "PERSON/member:FACT_PERSON.PERSON_ID>FACT/link:FACT_PERSON.PERSON_ID>PERSON/member:FACT_PERSON.PERSON_ID>FACT";
+    expect(paths).toContain(deep);
+    expect(result.decisions.get("FACT")?.get(35)?.take).toBe("full");
+    expect(paths.filter((p) => (p.match(/(member|holder|child):/g) ?? []).length > 2)).toEqual([]);
+    expect(result.decisions.get("FACT")?.has(36)).toBe(false);
+  });
 });
