@@ -7,17 +7,10 @@
  */
 import type { Attachment } from "node-firebird-driver-native";
 import { setLogVerbosity } from "../kirv_kernel/src/diagnostics/index";
-import { TableCatalog, type DbParams, type DbSession, type EmbeddedFirebird } from "../kirv_kernel/src/db/index";
+import type { DbParams, DbSession, EmbeddedFirebird } from "../kirv_kernel/src/db/index";
 import { TransferRowRef } from "../kirv_kernel/src/transfer/package/index";
-import {
-  ExportSetBuilder,
-  extensionManifestById,
-  readGuidColumns,
-  readLiveFlagTables,
-  TransferBuildRequest,
-} from "../kirv_kernel/src/transfer/export/index";
 import { withAttachment } from "./exactRows";
-import { generateExportBase, PERSONS } from "./exportBase";
+import { exportBuilder, generateExportBase, PERSONS } from "./exportBase";
 import { openBenchFolder, openSchemaBase } from "./journalBase";
 import { PreparedReads } from "./preparedReads";
 import { counted, timeMs, type BenchResult } from "./types";
@@ -29,15 +22,7 @@ type Statement = [string, DbParams];
 
 /** One dry run timed, with the statements it ran as the base saw them. */
 async function timedWalk(db: DbSession, picked: TransferRowRef[], counting: boolean) {
-  const builder = ExportSetBuilder.prepare({
-    catalog: new TableCatalog(),
-    db,
-    extensionOwners: new Map(),
-    manifestLookup: extensionManifestById,
-    request: TransferBuildRequest.of({ picked, audience: "ownDevice" }),
-    guidColumns: await readGuidColumns(db),
-    liveFlagTables: await readLiveFlagTables(db),
-  });
+  const builder = await exportBuilder(db, { picked });
   const selectAll = db.selectAll.bind(db);
   const statements: Statement[] = [];
   db.selectAll = (sql, params = [], opts) => {

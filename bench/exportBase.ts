@@ -2,9 +2,17 @@
  * The generated base of the export benches: EXPORT_BENCH_PERSONS persons (20,000 by default) with two
  * contact values each, five times as many facts with two participants each, and a file linked to
  * every fiftieth fact (a tenth as many files as persons), every row made in one loop per table
- * inside the engine, with the change journal its triggers write.
+ * inside the engine, with the change journal its triggers write; and a builder of the export set on it.
  */
-import type { DbSession } from "../kirv_kernel/src/db/index";
+import { TableCatalog, type DbSession } from "../kirv_kernel/src/db/index";
+import {
+  ExportSetBuilder,
+  extensionManifestById,
+  readGuidColumns,
+  readLiveFlagTables,
+  TransferBuildRequest,
+  type TransferBuildRequestFields,
+} from "../kirv_kernel/src/transfer/export/index";
 import { benchSize } from "./types";
 
 export const PERSONS = benchSize("EXPORT_BENCH_PERSONS", 20_000);
@@ -43,4 +51,20 @@ export async function generateExportBase(db: DbSession): Promise<void> {
         `INSERT INTO OBJECT_FILE (ID, OBJECT_TYPE_ID, OBJECT_ID, FILE_ID, LINK_ROLE_ID, GUID) VALUES (:i, 3, :i * ${Math.floor(FACTS / FILES)}, :i, 7, GEN_UUID());`,
     ),
   );
+}
+
+/** A builder on the bench's base for a package to another device of the owner. */
+export async function exportBuilder(
+  db: DbSession,
+  fields: Partial<TransferBuildRequestFields>,
+): Promise<ExportSetBuilder> {
+  return ExportSetBuilder.prepare({
+    catalog: new TableCatalog(),
+    db,
+    extensionOwners: new Map(),
+    manifestLookup: extensionManifestById,
+    request: TransferBuildRequest.of({ audience: "ownDevice", ...fields }),
+    guidColumns: await readGuidColumns(db),
+    liveFlagTables: await readLiveFlagTables(db),
+  });
 }

@@ -10,18 +10,11 @@
  */
 import type { Attachment, Statement, Transaction } from "node-firebird-driver-native";
 import { setLogVerbosity } from "../kirv_kernel/src/diagnostics/index";
-import { TableCatalog, type DbSession, type EmbeddedFirebird } from "../kirv_kernel/src/db/index";
-import {
-  clearExportSet,
-  ExportSetBuilder,
-  extensionManifestById,
-  readGuidColumns,
-  readLiveFlagTables,
-  TransferBuildRequest,
-} from "../kirv_kernel/src/transfer/export/index";
+import type { DbSession, EmbeddedFirebird } from "../kirv_kernel/src/db/index";
+import { clearExportSet } from "../kirv_kernel/src/transfer/export/index";
 import { withAttachment } from "./exactRows";
 import { openBenchFolder, openSchemaBase } from "./journalBase";
-import { FACTS, FILES, generateExportBase, PERSONS } from "./exportBase";
+import { exportBuilder, FACTS, FILES, generateExportBase, PERSONS } from "./exportBase";
 import { counted, timeMs, type BenchResult } from "./types";
 
 const CHANGES = Math.max(4, Math.floor(PERSONS / 2));
@@ -41,21 +34,9 @@ async function change(db: DbSession): Promise<void> {
 
 type Entry = unknown[];
 
-async function builderOn(db: DbSession, sinceSeq: number | null): Promise<ExportSetBuilder> {
-  return ExportSetBuilder.prepare({
-    catalog: new TableCatalog(),
-    db,
-    extensionOwners: new Map(),
-    manifestLookup: extensionManifestById,
-    request: TransferBuildRequest.of({ sinceSeq, audience: "ownDevice" }),
-    guidColumns: await readGuidColumns(db),
-    liveFlagTables: await readLiveFlagTables(db),
-  });
-}
-
 /** The fill and its completion, timed; the entries they made, read on the same attachment. */
 async function timedFill(db: DbSession, sinceSeq: number | null): Promise<{ ms: number; entries: Entry[] }> {
-  const builder = await builderOn(db, sinceSeq);
+  const builder = await exportBuilder(db, { sinceSeq });
   await clearExportSet(builder);
   const ms = await timeMs(async () => {
     await builder.fill();

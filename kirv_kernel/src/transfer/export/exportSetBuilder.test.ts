@@ -5,7 +5,19 @@ import { clearLogged, entries } from "../../diagnostics/logCapture";
 import { TransferRowRef } from "../package/index";
 import { mergePeerHold } from "../peers/index";
 import { TransferBuildRequest, type ExtensionManifest, type TransferBuildRequestFields } from "./buildRequest";
-import { contact, fact, factPerson, guid, online, person, run, seq, spec, tag } from "./testExportSet";
+import {
+  contact,
+  exportStatements,
+  fact,
+  factPerson,
+  guid,
+  online,
+  person,
+  run,
+  seq,
+  spec,
+  tag,
+} from "./testExportSet";
 import {
   CLOSURE_NOT_CONVERGED,
   clearExportSet,
@@ -239,12 +251,6 @@ describe("step statements", () => {
   });
 });
 
-/** The export statements of the log since it was last cleared. */
-const statementsRun = (): string[] =>
-  entries("db.query.start")
-    .filter((e) => e.data.sql_tag === "transfer.export")
-    .map((e) => String(e.data.sql));
-
 describe("whole base", () => {
   it("enters every live root row and the parts of full owners at pass 0, and completes in one pass", async () => {
     const { db } = await openBase({ referenceData: true });
@@ -279,7 +285,7 @@ describe("whole base", () => {
       "PERSON 1 0/0",
       "UD_TAG 51 0/0",
     ]);
-    const statements = statementsRun();
+    const statements = exportStatements();
     expect(statements.some((s) => s.includes("s.RND = 0"))).toBe(true);
     // Pass 1 reads the fill's entries; no statement reads pass 1's to write a pass 2.
     expect(statements.filter((s) => /, [01], 2 FROM|RND = 2\b|s\.RND = 1 AND s\.STUB [=<] \d AND X\./.test(s))).toEqual(
@@ -389,7 +395,7 @@ describe("failures", () => {
     );
     clearLogged();
     await expect(b.fill()).rejects.toBe(stop);
-    expect(statementsRun()).toHaveLength(3);
+    expect(exportStatements()).toHaveLength(3);
   });
 
   it("ends the fill with the DbError of a refused statement and keeps the earlier entries until cleared", async () => {

@@ -144,6 +144,38 @@ const keyOrNull = (value: unknown): string | null => {
 
 const trimmed = (value: unknown): string => (valueAsTextOrString(value) ?? "").trim();
 
+/**
+ * Items gathered from a cursor's rows handed on 1000 at a time and at the end, one portion after
+ * another in order; the cursor's callback cannot wait, so a failed hand-over ends the read at the
+ * next item and is thrown again at the end.
+ */
+function portionAppender<T>(append: (items: T[]) => Promise<void>) {
+  let items: T[] = [];
+  let pending: Promise<void> = Promise.resolve();
+  let failure: unknown = null;
+  const flush = () => {
+    const portion = items;
+    items = [];
+    pending = pending
+      .then(() => append(portion))
+      .catch((error: unknown) => {
+        failure ??= error;
+      });
+  };
+  return {
+    add(item: T): void {
+      if (failure !== null) throw failure;
+      items.push(item);
+      if (items.length >= ROW_PORTION) flush();
+    },
+    async end(): Promise<void> {
+      if (items.length > 0) flush();
+      await pending;
+      if (failure !== null) throw failure;
+    },
+  };
+}
+
 /** A dictionary reference: a whole number, or the key of the referenced row's GUID. */
 function dictionaryValue(value: JsonValue): JsonValue {
   if (value === null || typeof value === "number") return value === null ? null : Math.trunc(value);
@@ -801,34 +833,6 @@ export class ExportSetBuilder {
     return new ReplicaRow(guid, owner, values, stamps, toIntOrNull(row.X_STUB) === 1);
   }
 
-  /** Appends the rows gathered so far when there are enough of them or at the end; one after another, in order. */
-  private portionAppender(table: string, writer: TransferPackageWriter) {
-    let rows: ReplicaRow[] = [];
-    let pending: Promise<void> = Promise.resolve();
-    let failure: unknown = null;
-    const flush = () => {
-      const portion = rows;
-      rows = [];
-      pending = pending
-        .then(() => writer.appendRows(table, portion))
-        .catch((error: unknown) => {
-          failure ??= error;
-        });
-    };
-    return {
-      add(row: ReplicaRow): void {
-        if (failure !== null) throw failure;
-        rows.push(row);
-        if (rows.length >= ROW_PORTION) flush();
-      },
-      async end(): Promise<void> {
-        if (rows.length > 0) flush();
-        await pending;
-        if (failure !== null) throw failure;
-      },
-    };
-  }
-
   /**
    * `ExportSetBuilder.readOwnerKeyedRows`: the rows of a table without an ID column under the owners
    * the set names; an owner's rows travel in full when any of its entries is full, and only through
@@ -843,7 +847,7 @@ export class ExportSetBuilder {
     if (this.cancelCheck) await this.cancelCheck();
     const where = conditions.length > 0 ? ` WHERE ${conditions.join(" AND ")}` : "";
     const sql = `SELECT ${this.selectList(spec)}, j.STUB0 AS X_STUB FROM (SELECT s.OT AS OT0, s.OI AS OI0, MIN(s.STUB) AS STUB0, MIN(s.ONLY_RULE) AS RULE0 FROM ${SET} s WHERE s.T = ${this.no(spec)} AND s.RID IS NULL AND s.STUB < ${BLOCKER} GROUP BY s.OT, s.OI) j JOIN ${spec.table} R ON ${join}${where}`;
-    const out = this.portionAppender(spec.table, writer);
+    const out = portionAppender<ReplicaRow>((rows) => writer.appendRows(spec.table, rows));
     await runExportCursor(sql, this.db, (row) => {
       const replica = this.rowFromResult(spec, row, null);
       if (replica !== null) out.add(replica);
@@ -975,28 +979,12 @@ export class ExportSetBuilder {
     if (this.cancelCheck) await this.cancelCheck();
     const where = lowest === null ? "" : ` WHERE SEQ > ${intText(lowest)}`;
     const sql = `SELECT KIND, UUID_TO_CHAR(GUID) AS G, STATUS, SEQ, NATURAL_KEY, UUID_TO_CHAR(SUCCESSOR_GUID) AS S, COALESCE(PURGED_AT, DELETED_AT) AS DELETED_ON FROM SYSVEK_GUID_TOMBSTONE${where}`;
-    let portion: ReplicaTombstone[] = [];
-    let pending: Promise<void> = Promise.resolve();
-    let failure: unknown = null;
-    const flush = () => {
-      const list = portion;
-      portion = [];
-      pending = pending
-        .then(() => writer.appendTombstones(list))
-        .catch((error: unknown) => {
-          failure ??= error;
-        });
-    };
+    const out = portionAppender<ReplicaTombstone>((list) => writer.appendTombstones(list));
     await runExportCursor(sql, this.db, (row) => {
-      if (failure !== null) throw failure;
       const tombstone = this.tombstoneFromRow(row, kinds, changes, ownerBounds, picked);
-      if (tombstone === null) return;
-      portion.push(tombstone);
-      if (portion.length >= ROW_PORTION) flush();
+      if (tombstone !== null) out.add(tombstone);
     });
-    if (portion.length > 0) flush();
-    await pending;
-    if (failure !== null) throw failure;
+    await out.end();
   }
 
   /** `tombstoneFromRow`: one tombstone row as a package tombstone, or none when it does not concern the package. */

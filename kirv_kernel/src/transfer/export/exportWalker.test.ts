@@ -4,10 +4,10 @@ import { TransferRule, TransferRuleCondition, TransferRuleStep, TransferSet } fr
 import { TransferSetInvalid } from "kirv_common/transfer/transferSetValidation";
 import type { DbSession } from "../../db/index";
 import { schemaBasesPerTest } from "../../db/testSchemaBases";
-import { clearLogged, entries } from "../../diagnostics/logCapture";
+import { clearLogged } from "../../diagnostics/logCapture";
 import { TransferRowRef } from "../package/index";
 import type { ExportSetBuilder } from "./exportSetBuilder";
-import { contact, fact, factPerson, guidKeyOf, online, person, run } from "./testExportSet";
+import { contact, exportStatements, fact, factPerson, guidKeyOf, online, person, run } from "./testExportSet";
 
 const openBase = schemaBasesPerTest();
 beforeEach(clearLogged);
@@ -42,11 +42,6 @@ async function entriesOf(db: DbSession, b: ExportSetBuilder): Promise<string[]> 
     )
     .sort();
 }
-
-const exportStatements = () =>
-  entries("db.query.start")
-    .filter((e) => e.data.sql_tag === "transfer.export")
-    .map((e) => String(e.data.sql));
 
 describe("the dry run and the picked fill", () => {
   it("takes a picked person's facts in full without walking on from them, then fills and completes", async () => {

@@ -1,5 +1,6 @@
 /** Test support: export-set builders on a test base, and the rows of small fixtures. */
 import { builtInTableSpecByName, TableCatalog, type DbSession, type TableSpec } from "../../db/index";
+import { entries } from "../../diagnostics/logCapture";
 import { TransferBuildRequest, type TransferBuildRequestFields } from "./buildRequest";
 import { ExportSetBuilder, readGuidColumns, readLiveFlagTables, type ExportSetInputs } from "./exportSetBuilder";
 
@@ -52,3 +53,9 @@ export const factPerson = (id: number, factId: number, personId: number) =>
   `INSERT INTO FACT_PERSON (ID, FACT_ID, PERSON_ID, LINK_ROLE_ID, GUID) VALUES (${id}, ${factId}, ${personId}, 16, ${guid(id)})`;
 export const tag = (id: number, parent: number | null) =>
   `INSERT INTO UD_TAG (ID, PARENT_ID, CONTENTS, GUID) VALUES (${id}, ${parent ?? "NULL"}, 'Метка ${id}', ${guid(id)})`;
+
+/** The SQL of the export statements logged since the log was last cleared. */
+export const exportStatements = (): string[] =>
+  entries("db.query.start")
+    .filter((e) => e.data.sql_tag === "transfer.export")
+    .map((e) => String(e.data.sql));
