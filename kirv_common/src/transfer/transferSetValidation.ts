@@ -17,7 +17,8 @@ export const edgePatternRegex =
   /^(\*\*|\*|(link|member|holder|parent|child):(\*|[A-Z][A-Z0-9_]*\.[A-Z][A-Z0-9_]*)|own:(\*|[A-Z][A-Z0-9_]*))$/;
 
 const SQL_NAME = /^[A-Z][A-Z0-9_]*$/;
-const TIME_WINDOW = /^-(\d+)([hdwmy])$/;
+/** `timeWindowRegex`: "-7d" is seven days before now; h, d, w, m and y are the units. */
+export const timeWindowRegex = /^-(\d+)([hdwmy])$/;
 const WINDOW_LIKE = /^-\d/;
 
 /** A table or column name as sets write them: upper case, digits and "_". */
@@ -27,7 +28,7 @@ export function isSqlName(text: string): boolean {
 
 /** A time window such as "-7d", "-12h", "-2w", "-3m", "-1y". */
 export function isTimeWindow(text: string): boolean {
-  return TIME_WINDOW.test(text);
+  return timeWindowRegex.test(text);
 }
 
 /** A text that starts as a time window does (a minus and a digit). */

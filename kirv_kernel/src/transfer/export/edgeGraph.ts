@@ -103,6 +103,13 @@ export class ReplicaEdgeGraph {
     return this.outgoing.get(table) ?? [];
   }
 
+  /** `ReplicaEdgeGraph.breakdownColumns`: TABLE.COLUMN of the breakdown columns of the edge's row tables. */
+  breakdownColumns(e: ReplicaEdge): string[] {
+    return e.rowTables.flatMap((table) =>
+      (this.tables.get(table)?.columns ?? []).filter((c) => c.kindColumn).map((c) => `${table}.${c.name}`),
+    );
+  }
+
   /** The roots a dependent or link table's rows may belong to. */
   ownerRoots(spec: TableSpec): TableSpec[] {
     const owner = spec.owner;

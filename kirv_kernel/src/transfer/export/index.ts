@@ -1,6 +1,7 @@
 /**
  * Transfer export: the package file and its writer, the composition sets' edge graph their rules
- * walk, the SQL pieces of each edge, and the presets stored in the base.
+ * walk, the SQL pieces of each edge, the presets stored in the base, the build request and the
+ * export set worked out in the database with the package rows read from it.
  */
 export {
   newPackageFile,
@@ -68,3 +69,56 @@ export {
   type BoundaryScreen,
   type CheckedBoundary,
 } from "./journalBoundary";
+export {
+  extensionManifestById,
+  REPLICA_AUDIENCES,
+  TransferBuildRequest,
+  type ExtensionManifest,
+  type ExtensionManifestLookup,
+  type ReplicaAudience,
+  type TransferBuildRequestFields,
+  type TransferRights,
+} from "./buildRequest";
+export {
+  CLOSURE_NOT_CONVERGED,
+  CLOSURE_PASS_LIMIT,
+  clearExportSet,
+  ExportSetBuilder,
+  readGuidColumns,
+  readHeldBoundaries,
+  readLiveFlagTables,
+  type ExportSetInputs,
+  type FileLocator,
+  type FileRecord,
+  type WalkEdgeOptions,
+} from "./exportSetBuilder";
+export {
+  base64Text,
+  closeExportCursor,
+  dictionarySettings,
+  momentText,
+  packageValue,
+  runExportCursor,
+  successorFromNaturalKey,
+  utcSecondsText,
+  type DictionarySettings,
+  type ExportValue,
+} from "./packageRows";
+export {
+  CompositionEntry,
+  CompositionResult,
+  compareConditionValues,
+  conditionHolds,
+  conditionMoment,
+  conditionValuesEqual,
+  RulePositions,
+  stepConditionsHold,
+  TransferRuleAutomaton,
+  WalkLedger,
+  WalkPathStats,
+  type ConditionValues,
+  type RowDecision,
+  type TakeDecision,
+  type WalkFront,
+} from "./ruleAutomaton";
+export { ExportWalker } from "./exportWalker";

@@ -1,0 +1,143 @@
+/**
+ * The export set's fills against their exact entries, in one run, on one generated base of 20,000
+ * persons with two contact values each, 100,000 facts with two participants each and 2,000 files
+ * linked to facts (EXPORT_BENCH_PERSONS sets the persons; the rest grow with them): the whole-base
+ * fill with its completion, and a changes fill with its completion over 10,000 changed rows (half
+ * facts, a quarter each links to persons and contact values). Each against the bare driver writing
+ * the very entries the fill made (read on the builder's own attachment before it ends: the table is
+ * temporary, so no other attachment sees them) into SYSVEK_EXPORT_SET of a fresh attachment, as
+ * prepared EXECUTE BLOCKs of 100 rows in one transaction, the fastest of three.
+ */
+import type { Attachment, Statement, Transaction } from "node-firebird-driver-native";
+import { setLogVerbosity } from "../kirv_kernel/src/diagnostics/index";
+import type { DbSession, EmbeddedFirebird } from "../kirv_kernel/src/db/index";
+import { clearExportSet } from "../kirv_kernel/src/transfer/export/index";
+import { withAttachment } from "./exactRows";
+import { openBenchFolder, openSchemaBase } from "./journalBase";
+import { exportBuilder, FACTS, FILES, generateExportBase, PERSONS } from "./exportBase";
+import { counted, timeMs, type BenchResult } from "./types";
+
+const CHANGES = Math.max(4, Math.floor(PERSONS / 2));
+const BLOCK_ROWS = 100;
+const EXACT_RUNS = 3;
+
+const COLUMNS = ["T", "RID", "G", "OT", "OI", "STUB", "PINNED", "NC", "ONLY_RULE", "RND"] as const;
+
+/** The changes of the changes fill: half facts, a quarter each links to persons and contact values. */
+async function change(db: DbSession): Promise<void> {
+  const half = Math.floor(CHANGES / 2);
+  const quarter = Math.floor(CHANGES / 4);
+  await db.execute(`UPDATE FACT SET TITLE = TITLE || '!' WHERE ID <= ${half}`);
+  await db.execute(`UPDATE FACT_PERSON SET COMMENTS = 'правка' WHERE ID > ${2 * half} AND ID <= ${2 * half + quarter}`);
+  await db.execute(`UPDATE CONTACT SET COMMENT = 'правка' WHERE ID <= ${CHANGES - half - quarter}`);
+}
+
+type Entry = unknown[];
+
+/** The fill and its completion, timed; the entries they made, read on the same attachment. */
+async function timedFill(db: DbSession, sinceSeq: number | null): Promise<{ ms: number; entries: Entry[] }> {
+  const builder = await exportBuilder(db, { sinceSeq });
+  await clearExportSet(builder);
+  const ms = await timeMs(async () => {
+    await builder.fill();
+    await builder.closeOverOwners();
+  });
+  const rows = await db.selectAll(`SELECT ${COLUMNS.join(", ")} FROM SYSVEK_EXPORT_SET`);
+  const entries = rows.map((r) => COLUMNS.map((c) => (r[c] instanceof Uint8Array ? Buffer.from(r[c]) : r[c])));
+  await clearExportSet(builder);
+  return { ms, entries };
+}
+
+function blockSql(rows: number): string {
+  const params: string[] = [];
+  const inserts: string[] = [];
+  for (let r = 0; r < rows; r++) {
+    const values = COLUMNS.map((c, i) => {
+      params.push(`P${r}_${i} TYPE OF COLUMN SYSVEK_EXPORT_SET.${c} = ?`);
+      return `:P${r}_${i}`;
+    });
+    inserts.push(`INSERT INTO SYSVEK_EXPORT_SET (${COLUMNS.join(", ")}) VALUES (${values.join(", ")});`);
+  }
+  return `EXECUTE BLOCK (${params.join(", ")}) AS BEGIN\n${inserts.join("\n")}\nEND`;
+}
+
+/** The entries written by the bare driver on a fresh attachment, each block shape prepared once; the fastest of three. */
+async function exactEntries(runtime: EmbeddedFirebird, path: string, entries: readonly Entry[]): Promise<number[]> {
+  const runs: number[] = [];
+  for (let run = 0; run < EXACT_RUNS; run++) {
+    runs.push(
+      await withAttachment(runtime, path, async (att: Attachment) => {
+        const statements = new Map<number, Statement>();
+        const prepared = async (tx: Transaction, rows: number) => {
+          let statement = statements.get(rows);
+          if (!statement) statements.set(rows, (statement = await att.prepare(tx, blockSql(rows))));
+          return statement;
+        };
+        try {
+          return await timeMs(async () => {
+            const tx = await att.startTransaction();
+            for (let at = 0; at < entries.length; at += BLOCK_ROWS) {
+              const block = entries.slice(at, at + BLOCK_ROWS);
+              await (await prepared(tx, block.length)).execute(tx, block.flat());
+            }
+            await tx.commit();
+          });
+        } finally {
+          for (const statement of statements.values()) await statement.dispose();
+        }
+      }),
+    );
+  }
+  return runs;
+}
+
+function result(name: string, label: string, ms: number, entries: number, runs: number[]): BenchResult {
+  return {
+    name,
+    subjectLabel: label,
+    subjectMs: ms,
+    baselineLabel: `bare driver writing its ${counted(entries)} exact entries`,
+    baselineMs: Math.min(...runs),
+    goal: 1.5,
+    note: `fastest of ${runs.length} runs (${runs.map((r) => counted(Math.round(r))).join(", ")} ms)`,
+  };
+}
+
+export default async function run(): Promise<BenchResult[]> {
+  setLogVerbosity("info", []);
+  const { folder, runtime, remove } = openBenchFolder("kirv-bench-export-");
+  try {
+    const path = `${folder}/export.fdb`;
+    const db = await openSchemaBase(runtime, path, { referenceData: true });
+    let whole: { ms: number; entries: Entry[] };
+    let changes: { ms: number; entries: Entry[] };
+    try {
+      await generateExportBase(db);
+      whole = await timedFill(db, null);
+      const row = await db.selectOne("SELECT GEN_ID(GEN_SYSVEK_CHANGE, 0) AS S FROM RDB$DATABASE");
+      await change(db);
+      changes = await timedFill(db, Number(row?.S));
+    } finally {
+      await db.detach();
+    }
+    const base = `${counted(PERSONS)} persons, ${counted(FACTS)} facts, ${counted(FILES)} files`;
+    return [
+      result(
+        "exportSet.wholeDb",
+        `whole-base fill and completion over ${base}`,
+        whole.ms,
+        whole.entries.length,
+        await exactEntries(runtime, path, whole.entries),
+      ),
+      result(
+        "exportSet.changes",
+        `changes fill and completion over ${counted(CHANGES)} changed rows`,
+        changes.ms,
+        changes.entries.length,
+        await exactEntries(runtime, path, changes.entries),
+      ),
+    ];
+  } finally {
+    remove();
+  }
+}
