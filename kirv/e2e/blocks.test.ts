@@ -6,11 +6,12 @@ import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { appSessionPerFile } from "./appSession";
 
-const run = appSessionPerFile("kirv-e2e-blocks-", { testScreens: true });
+// The kernel tells the time in the zone the page is in, so that "now" reads alike on both sides.
+const run = appSessionPerFile("kirv-e2e-blocks-", { testScreens: true, env: { TZ: "Asia/Almaty" } });
 
 interface OpenOptions {
   viewport?: { width: number; height: number };
-  /** The page's clock stands still at this local time of Almaty. */
+  /** The clock stands still at this local time of Almaty. */
   now?: string;
 }
 

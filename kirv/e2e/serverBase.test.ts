@@ -15,6 +15,7 @@ import { buildSchemaFromScripts } from "../../kirv_kernel/src/db/schema/schemaBu
 import { startTestServer, type TestServer } from "../../kirv_kernel/src/db/testServer";
 import { testRuntime } from "../../kirv_kernel/src/db/testSupport";
 import { startApp, type RunningApp } from "./appProcess";
+import { pageSettled } from "./appSession";
 import { launchChromium } from "./browser";
 import { testKernelClient, type TestKernelClient } from "./kernelClient";
 
@@ -73,9 +74,8 @@ afterAll(async () => {
 async function openApp(): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 1000, height: 600 } });
   await page.goto(app.url);
-  const phase = page.getByTestId("db-phase");
-  await expect.poll(() => phase.getAttribute("data-phase"), { timeout: 60_000 }).toBe("ready");
-  await expect.poll(() => phase.getAttribute("data-app-started")).toBe("true");
+  // The place settled, and the sections panel that opens by itself closed, as every page test starts.
+  await pageSettled(page, "ready");
   return page;
 }
 
