@@ -250,10 +250,14 @@ describe("the trash screen", () => {
       );
     await kernel().test.trashRecords.mutate({ kind: 1, ids });
     const page = await session.openApp({ viewport: WIDE });
-    // A button's ripple layer is made at its first press and stays: it is not what an open leaves.
+    // A button's ripple layer is made at its first press and stays: it is not what an open leaves. The
+    // status line's text may give way to the screen once the person has pressed something: nor is that.
     const pageElements = () =>
       page.evaluate(
-        () => [...document.getElementsByTagName("*")].filter((e) => e.closest(".MuiTouchRipple-root") === null).length,
+        () =>
+          [...document.getElementsByTagName("*")].filter(
+            (e) => e.closest(".MuiTouchRipple-root") === null && e.closest('[data-testid="status-line"]') === null,
+          ).length,
       );
     const afterClose: number[] = [];
     for (let open = 0; open < 4; open++) {
