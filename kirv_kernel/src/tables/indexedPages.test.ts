@@ -51,7 +51,7 @@ async function sortedIds(db: DbSession, sort: { column: string; descending: bool
 describe("«События» sorted by a column whose whole order no index answers", () => {
   it.each([
     // The kind by its title: one statement per title, each in the order of the rest.
-    ["TYPE_TITLE", false, /IN \(\d+(, \d+)*\)\) ORDER BY DATETIME_START DESC, ID DESC/],
+    ["TYPE_TITLE", false, /IN \(\d+(, \d+)*\) OR f\.TYPE_ID IS NULL\) ORDER BY DATETIME_START DESC, ID DESC/],
     ["TYPE_TITLE", true, /IN \(\d+(, \d+)*\)\) ORDER BY DATETIME_START DESC, ID DESC/],
     // The time oldest first: the page's last time read off the time's index, then the events up to it.
     ["DATETIME_START", false, /ORDER BY DATETIME_START ROWS 30 TO 30$/],

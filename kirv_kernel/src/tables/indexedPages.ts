@@ -201,14 +201,21 @@ export class IndexedPages {
     const wanted = run.offset + run.count;
     const rows: DbRow[] = [];
     const known = groups.flatMap((g) => (g.untitled ? [] : g.keys));
+    const present = await presentKeys(db, run.baseQuery, lookup.rowKey);
     for (const group of groups) {
       if (rows.length >= wanted) break;
       const parts: string[] = [];
-      if (group.keys.length > 0) parts.push(`${lookup.rowKey} IN (${group.keys.join(", ")})`);
-      if (group.untitled) {
-        parts.push(`${lookup.rowKey} IS NULL`);
-        if (known.length > 0) parts.push(`${lookup.rowKey} NOT IN (${known.join(", ")})`);
+      // With the keys the table holds known, each group asks only for those of them, through their index.
+      const keys = present === null ? group.keys : group.keys.filter((k) => present.keys.has(k));
+      if (group.untitled && present !== null) {
+        const titled = new Set([...known, ...keys]);
+        keys.push(...[...present.keys].filter((k) => !titled.has(k)));
       }
+      if (keys.length > 0) parts.push(`${lookup.rowKey} IN (${keys.join(", ")})`);
+      if (group.untitled && (present === null || present.empty)) parts.push(`${lookup.rowKey} IS NULL`);
+      if (group.untitled && present === null && known.length > 0)
+        parts.push(`${lookup.rowKey} NOT IN (${known.join(", ")})`);
+      if (parts.length === 0) continue;
       rows.push(
         ...(await runSectionQuery(db, run.query, `${run.filter} AND (${parts.join(" OR ")})`, {
           columns: run.columns,
@@ -250,6 +257,40 @@ export class IndexedPages {
     const empty: Group = { keys: untitled, untitled: true };
     return first.nullsFirst ? [empty, ...groups] : [...groups, empty];
   }
+}
+
+const QUALIFIED = /^([A-Za-z_]\w*)\.([A-Za-z_]\w*)$/;
+
+/**
+ * The keys a column of the statement's table holds, each found by one step of its index (the least
+ * key from the one before plus one: past a mere "greater than" the engine walks every entry of the key
+ * before), and whether it holds an empty one; null when the statement names no table
+ * under the column's alias or the keys are not whole numbers.
+ */
+async function presentKeys(
+  db: DbSession,
+  baseQuery: string,
+  rowKey: string,
+): Promise<{ keys: Set<number>; empty: boolean } | null> {
+  const qualified = QUALIFIED.exec(rowKey);
+  if (qualified === null) return null;
+  const [, alias, column] = qualified;
+  const from = new RegExp(`\\bFROM\\s+([A-Za-z_]\\w*)\\s+(?:AS\\s+)?${alias}\\b`, "i").exec(baseQuery);
+  if (from === null) return null;
+  const table = from[1];
+  const rows = await db.selectAll(
+    `WITH RECURSIVE K (V) AS (SELECT MIN(x.${column}) FROM ${table} x
+       UNION ALL SELECT (SELECT MIN(x.${column}) FROM ${table} x WHERE x.${column} >= K.V + 1) FROM K WHERE K.V IS NOT NULL)
+     SELECT V FROM K WHERE V IS NOT NULL`,
+  );
+  const keys = new Set<number>();
+  for (const row of rows) {
+    const k = Number(row.V);
+    if (!Number.isSafeInteger(k)) return null;
+    keys.add(k);
+  }
+  const empty = (await db.selectAll(`SELECT FIRST 1 1 AS E FROM ${table} x WHERE x.${column} IS NULL`)).length > 0;
+  return { keys, empty };
 }
 
 /** The rows not past `value` in the term's order: null when every row is (an empty value that empty values end). */
