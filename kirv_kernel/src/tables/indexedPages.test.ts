@@ -5,6 +5,7 @@
  */
 import { describe, expect, it } from "vitest";
 import type { DbSession } from "../db/index";
+import { entries } from "../diagnostics/logCapture";
 import { buildSectionQuery, findSection } from "./index";
 import { fillSectionPlaces } from "./sectionPlaces";
 import { call, notebookConfig, pageRequest, rowsOf, tablesFixtures, watchStatements } from "./testSupport";
@@ -34,12 +35,17 @@ async function fillBase(db: DbSession): Promise<void> {
 }
 
 /** The section's whole statement in the order of the sort, every row: what the page must show. */
-async function sortedIds(db: DbSession, sort: { column: string; descending: boolean }): Promise<number[]> {
+async function sortedIds(
+  db: DbSession,
+  sort: { column: string; descending: boolean },
+  filter: string | null = null,
+): Promise<number[]> {
   const section = findSection(config, "fact");
   if (section === null) throw new Error("no fact section");
   const prepared = buildSectionQuery(null, [], section, null, {
     sortColumn: sort.column,
     descending: sort.descending,
+    filter,
   });
   const whole = fillSectionPlaces(prepared.fullQuery, prepared.filter, {
     columns: prepared.columns,
@@ -78,6 +84,27 @@ describe("«События» sorted by a column whose whole order no index answe
         if (offset === 0) expect(statements.some((sql) => firstPageRead.test(sql))).toBe(true);
       }
       expect(paged).toEqual(expected);
+      expect(entries("ui.table.load", "Страница не прочитана по индексу — строки отсортированы целиком")).toEqual([]);
+    },
+  );
+
+  it.each([
+    ["TYPE_TITLE", false],
+    ["DATETIME_START", false],
+    ["TITLE", true],
+  ] as [string, boolean][])(
+    "by %s (descending: %s) with a search give the rows the search finds in the sort's order",
+    async (column, descending) => {
+      const f = await fixture(config);
+      await fillBase(f.base.db);
+      const sort = { column, descending };
+      const expected = await sortedIds(f.base.db, sort, "UPPER(f.TITLE) LIKE '%3%'");
+      expect(expected.length).toBeGreaterThan(10);
+      const search = { filterKey: "title", text: "3" };
+      const rows = rowsOf(
+        await call(f, "tables.loadPage", pageRequest({ kind: "section", section: "fact" }, { sort, search })),
+      );
+      expect(rows.map((row) => row.id)).toEqual(expected.slice(0, 30));
     },
   );
 

@@ -101,7 +101,8 @@ export class IndexedPages {
 
   /** The page's rows, read by the first way that applies, else as the page runs. */
   async read(db: DbSession, run: PageRun): Promise<DbRow[]> {
-    const terms = orderTerms(run.order);
+    // A filter that joins other tables could put their columns under the order's names.
+    const terms = run.join.trim() === "" ? orderTerms(run.order) : null;
     if (terms !== null && terms.length > 1 && run.offset + run.count <= GROUP_ROWS_LIMIT) {
       const lookup = lookupColumn(run.columns, terms[0].column);
       if (lookup !== null) {
