@@ -3,9 +3,9 @@
  * its order, page after page, ties and empty values included, while the first page is read from the
  * indexes instead of sorting every event.
  */
-import { describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import type { DbSession } from "../db/index";
-import { entries } from "../diagnostics/logCapture";
+import { clearLogged, entries } from "../diagnostics/logCapture";
 import { buildSectionQuery, findSection } from "./index";
 import { fillSectionPlaces } from "./sectionPlaces";
 import { call, notebookConfig, pageRequest, rowsOf, tablesFixtures, watchStatements } from "./testSupport";
@@ -55,6 +55,8 @@ async function sortedIds(
 }
 
 describe("«События» sorted by a column whose whole order no index answers", () => {
+  beforeEach(() => clearLogged());
+
   it.each([
     // The kind by its title: one statement per title, each in the order of the rest.
     ["TYPE_TITLE", false, /IN \(\d+(, \d+)*\) OR f\.TYPE_ID IS NULL\) ORDER BY DATETIME_START DESC, ID DESC/],
