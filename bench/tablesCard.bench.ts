@@ -9,23 +9,13 @@ import { createNativeClient } from "node-firebird-driver-native";
 import { isJsonObject } from "../kirv_kernel/src/config/index";
 import { setLogVerbosity } from "../kirv_kernel/src/diagnostics/index";
 import {
-  buildSchemaFromScripts,
-  createDatabase,
-  DbState,
-  EMBEDDED_ATTACH,
-  folderAssets,
-  SAMPLE_PAGE_SIZE,
-  sourceTreeRoot,
-  updateReferenceData,
-} from "../kirv_kernel/src/db/index";
-import {
   buildSectionQuery,
   countSectionRows,
   fillSectionPlaces,
   findSection,
   loadRecordTabRows,
 } from "../kirv_kernel/src/tables/index";
-import { openBenchFolder } from "./journalBase";
+import { openBenchFolder, openSchemaBase } from "./journalBase";
 import { notebookConfig } from "./notebookTables";
 import { PreparedReads } from "./preparedReads";
 import { benchSize, counted, sizeName, timeMs, type BenchResult } from "./types";
@@ -41,10 +31,7 @@ export default async function run(): Promise<BenchResult[]> {
   const { folder, runtime, remove } = openBenchFolder("kirv-bench-tables-card-");
   try {
     const path = join(folder, "card.fdb");
-    const db = await createDatabase(runtime, new DbState(), path, { ...EMBEDDED_ATTACH, pageSize: SAMPLE_PAGE_SIZE });
-    const assets = folderAssets(sourceTreeRoot());
-    await buildSchemaFromScripts(db, assets);
-    await updateReferenceData(db, assets);
+    const db = await openSchemaBase(runtime, path, { referenceData: true });
     await db.execute(
       `EXECUTE BLOCK AS DECLARE I INTEGER = 0; BEGIN WHILE (:I < 2000) DO BEGIN
          INSERT INTO PERSON (LAST_NAME) VALUES ('Фамилия ' || :I); I = :I + 1; END END`,

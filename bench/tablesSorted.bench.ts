@@ -8,19 +8,9 @@
 import { join } from "node:path";
 import { createNativeClient } from "node-firebird-driver-native";
 import { setLogVerbosity } from "../kirv_kernel/src/diagnostics/index";
-import {
-  buildSchemaFromScripts,
-  createDatabase,
-  DbState,
-  EMBEDDED_ATTACH,
-  folderAssets,
-  SAMPLE_PAGE_SIZE,
-  sourceTreeRoot,
-  updateReferenceData,
-  type DbRow,
-} from "../kirv_kernel/src/db/index";
+import type { DbRow } from "../kirv_kernel/src/db/index";
 import { buildSectionQuery, fillSectionPlaces, findSection } from "../kirv_kernel/src/tables/index";
-import { openBenchFolder } from "./journalBase";
+import { openBenchFolder, openSchemaBase } from "./journalBase";
 import { notebookConfig, notebookTablesService } from "./notebookTables";
 import { PreparedReads } from "./preparedReads";
 import { benchSize, counted, sizeName, timeMs, type BenchResult } from "./types";
@@ -42,10 +32,7 @@ export default async function run(): Promise<BenchResult[]> {
   const { folder, runtime, remove } = openBenchFolder("kirv-bench-tables-sorted-");
   try {
     const path = join(folder, "sorted.fdb");
-    const db = await createDatabase(runtime, new DbState(), path, { ...EMBEDDED_ATTACH, pageSize: SAMPLE_PAGE_SIZE });
-    const assets = folderAssets(sourceTreeRoot());
-    await buildSchemaFromScripts(db, assets);
-    await updateReferenceData(db, assets);
+    const db = await openSchemaBase(runtime, path, { referenceData: true });
     // Calls and SMS of a few thousand parties named in their titles, a note now and then, one in a
     // hundred without a time; persons in no order of their ids.
     await db.execute(
@@ -102,11 +89,11 @@ export default async function run(): Promise<BenchResult[]> {
     };
 
     const results: BenchResult[] = [];
-    const size = sizeName(events);
     for (const [section, columns] of Object.entries(SORTS)) {
       const own = ownPage(section);
       const plan = (await db.statementPlan(own)).replace(/\s+/g, " ").trim();
       const rows = section === "fact" ? `${counted(events)} events` : `${counted(persons)} persons`;
+      const size = sizeName(section === "fact" ? events : persons);
       for (const column of columns)
         for (const descending of [false, true]) {
           const sort = { column, descending };
