@@ -33,6 +33,7 @@ import {
 import { ColumnWidthsMove } from "./columnWidthsMove";
 import { PreQueryValueError, type FilterContext } from "./filterCompiler";
 import { normalizeSqlForLog, PAGE_SQL_TAG } from "./pageLog";
+import { IndexedPages } from "./indexedPages";
 import { keyCondition, keysetTerms, PageCursors, rowKey, type KeyCondition, type KeyTerm } from "./pageCursor";
 import { SavedFilterStore } from "./SavedFilterStore";
 import { sectionMapOf } from "./sectionMap";
@@ -224,6 +225,7 @@ interface PageKeyset {
 export class TablesService {
   private readonly loads = new LatestLoads();
   private readonly cursors = new PageCursors();
+  private readonly indexedPages = new IndexedPages();
   private readonly cellOptions: () => CellTextOptions;
   private readonly timeZone: () => string;
   /** The saved filters of the attached base. */
@@ -414,21 +416,24 @@ export class TablesService {
         }),
       });
       try {
-        const read = (condition: string | null, more: DbParams, offset: number, limit: number) =>
-          runSectionQuery(
-            db,
-            prepared.query,
-            condition === null ? prepared.filter : `${prepared.filter} AND (${condition})`,
-            {
-              columns: prepared.columns,
-              join: prepared.joinText,
-              order: prepared.order,
-              limitText: prepared.limit,
-              offset,
-              limit,
-              params: [...params, ...more],
-            },
-          );
+        const read = (condition: string | null, more: DbParams, offset: number, limit: number) => {
+          const run = {
+            query: prepared.query,
+            baseQuery: prepared.fullQuery,
+            filter: condition === null ? prepared.filter : `${prepared.filter} AND (${condition})`,
+            params: [...params, ...more],
+            columns: prepared.columns,
+            join: prepared.joinText,
+            order: prepared.order,
+            limitText: prepared.limit,
+            offset,
+            count: limit,
+          };
+          // A section's own sort, not a card tab's: its order may be read from the indexes of its first column.
+          return prepared.sortApplied && table.tab === null
+            ? this.indexedPages.read(db, run)
+            : runSectionQuery(db, run.query, run.filter, { ...run, order: run.order, limit });
+        };
         const rows =
           after === null
             ? await read(null, [], input.offset, input.count)

@@ -86,6 +86,21 @@ function plainColumns(selectColumns: string): Set<string> | null {
   return plain;
 }
 
+/**
+ * The piece of a column list that reads the table's column `name` under its own name (the name itself
+ * when the list reads every column); null when the list does not read it so.
+ */
+export function selectedColumn(selectColumns: string, name: string): string | null {
+  const plain = plainColumns(selectColumns);
+  if (plain === null) return name;
+  if (!plain.has(name.toUpperCase())) return null;
+  for (const piece of splitTopLevelCommas(selectColumns)) {
+    const selected = SELECTED.exec(piece.trim());
+    if (selected !== null && (selected[2] ?? selected[1]).toUpperCase() === name.toUpperCase()) return piece.trim();
+  }
+  return null;
+}
+
 /** A value the driver binds back as the very value it read. */
 function isExactKey(value: DbValue | undefined): value is DbValue {
   return (

@@ -1,0 +1,103 @@
+/**
+ * The card of the busiest person of a base of events (200,000 unless KIRV_BENCH_EVENTS says otherwise,
+ * one in ten the person's, a few of them aliases): every block's first rows and its count, read one
+ * after another as the card asks for them, against the bare driver running the same statements
+ * prepared once. The filled blocks must come within 0.3 s.
+ */
+import { join } from "node:path";
+import { createNativeClient } from "node-firebird-driver-native";
+import { isJsonObject } from "../kirv_kernel/src/config/index";
+import { setLogVerbosity } from "../kirv_kernel/src/diagnostics/index";
+import {
+  buildSectionQuery,
+  countSectionRows,
+  fillSectionPlaces,
+  findSection,
+  loadRecordTabRows,
+} from "../kirv_kernel/src/tables/index";
+import { openBenchFolder, openSchemaBase } from "./journalBase";
+import { notebookConfig } from "./notebookTables";
+import { PreparedReads } from "./preparedReads";
+import { benchSize, counted, sizeName, timeMs, type BenchResult } from "./types";
+
+const ROUNDS = 5;
+const CARD_GOAL_MS = 300;
+/** Rows a block shows unless its compact view says otherwise. */
+const BLOCK_ROWS = 5;
+
+export default async function run(): Promise<BenchResult[]> {
+  setLogVerbosity("info", []);
+  const events = benchSize("KIRV_BENCH_EVENTS", 200_000);
+  const { folder, runtime, remove } = openBenchFolder("kirv-bench-tables-card-");
+  try {
+    const path = join(folder, "card.fdb");
+    const db = await openSchemaBase(runtime, path, { referenceData: true });
+    await db.execute(
+      `EXECUTE BLOCK AS DECLARE I INTEGER = 0; BEGIN WHILE (:I < 2000) DO BEGIN
+         INSERT INTO PERSON (LAST_NAME) VALUES ('Фамилия ' || :I); I = :I + 1; END END`,
+    );
+    const owner = Number((await db.selectOne("SELECT MIN(ID) AS ID FROM PERSON"))?.ID);
+    await db.execute(
+      `EXECUTE BLOCK AS DECLARE I INTEGER = 0; DECLARE F INTEGER; BEGIN WHILE (:I < ${events}) DO BEGIN
+         INSERT INTO FACT (TYPE_ID, TITLE, DATETIME_START)
+         VALUES (IIF(MOD(:I, 5000) = 10, 9, MOD(:I, 2) + 4), 'Абонент ' || MOD(:I, 1999),
+                 DATEADD(:I * 479 SECOND TO TIMESTAMP '2023-01-01 08:00:00')) RETURNING ID INTO :F;
+         INSERT INTO FACT_PERSON (FACT_ID, PERSON_ID, LINK_ROLE_ID)
+         VALUES (:F, IIF(MOD(:I, 10) = 0, ${owner}, ${owner} + 1 + MOD(:I, 1999)), 7);
+         I = :I + 1; END END`,
+    );
+    const config = notebookConfig();
+    const blocks = (findSection(config, "person")?.detailView ?? [])
+      .filter(isJsonObject)
+      .filter((tab) => tab.kind !== "tags");
+    const card = async (): Promise<void> => {
+      for (const tab of blocks) {
+        await loadRecordTabRows(db, BLOCK_ROWS, owner, [], null, tab);
+        await countSectionRows(db, owner, [], null, tab);
+      }
+    };
+    const client = createNativeClient(runtime.installation().clientLibrary);
+    const att = await client.connect(path, { username: "SYSDBA" });
+    const reads = new PreparedReads(att);
+    const statements = blocks.flatMap((tab) => {
+      const prepared = buildSectionQuery(owner, [], null, tab);
+      const places = { columns: prepared.columns, order: prepared.order, offset: 0, limit: BLOCK_ROWS };
+      const rows = fillSectionPlaces(prepared.query, prepared.filter, places).sql;
+      const count = String(tab.count ?? "")
+        .replaceAll(":FILTER", prepared.filter)
+        .replace(/:\w+_ID/g, String(owner));
+      return count === "" ? [rows] : [rows, count];
+    });
+    const bare = async (): Promise<void> => {
+      const tx = await att.startTransaction();
+      for (const sql of statements) await reads.rows(tx, sql);
+      await tx.commit();
+    };
+    await card();
+    await bare();
+    let cardMs = 0;
+    let bareMs = 0;
+    for (let i = 0; i < ROUNDS; i++) {
+      cardMs += await timeMs(card);
+      bareMs += await timeMs(bare);
+    }
+    const mine = Number((await db.selectOne(`SELECT COUNT(*) AS N FROM FACT_PERSON WHERE PERSON_ID = ${owner}`))?.N);
+    await reads.dispose();
+    await att.disconnect();
+    await client.dispose();
+    await db.detach();
+    const each = cardMs / ROUNDS;
+    return [
+      {
+        name: `tablesCard.busiestPerson${sizeName(events)}`,
+        subjectLabel: `the ${counted(blocks.length)} blocks' first rows and counts of a person with ${counted(mine)} of ${counted(events)} events, ${ROUNDS} rounds`,
+        subjectMs: cardMs,
+        baselineLabel: `bare driver running the blocks' statements prepared once (${counted(statements.length)} of them; the others count by wrapping)`,
+        baselineMs: bareMs,
+        note: `${each.toFixed(1)} ms a card (goal ≤ ${CARD_GOAL_MS} ms, ${each <= CARD_GOAL_MS ? "met" : "not met"})`,
+      },
+    ];
+  } finally {
+    remove();
+  }
+}

@@ -1,0 +1,303 @@
+/**
+ * A section page sorted by a column whose whole order no index answers, read without sorting every
+ * row of the table:
+ * - by a column taken from a small reference table (an event's kind by its type): the rows of each
+ *   title in the title's order, each group read in the rest of the order from the indexes that order
+ *   has, one group after another until the page is full;
+ * - by a column of the table that an index orders alone (events oldest first, ties newest first):
+ *   the index gives the first sort value of the page's last row, and only the rows up to that value
+ *   are sorted.
+ * Both give the rows of the whole sort, in its order, ties included; where the engine already walks
+ * an index for the whole order, or a way does not apply, the page runs as it is.
+ */
+import type { DbParams, DbRow, DbSession, DbValue } from "../db/index";
+import { logWarn } from "../diagnostics/index";
+import { rowKey, selectedColumn, type KeyTerm } from "./pageCursor";
+import { fillSectionPlaces } from "./sectionPlaces";
+import { splitTopLevelCommas } from "./sectionQuery";
+import { runSectionQuery } from "./sectionRunner";
+
+/** One page of a section as the table reads it. */
+export interface PageRun {
+  /** The statement the page runs (the page query or the base one). */
+  readonly query: string;
+  /** The section's base statement. */
+  readonly baseQuery: string;
+  readonly filter: string;
+  /** The filter's parameters, bound once per `:FILTER` place. */
+  readonly params: DbParams;
+  readonly columns: string;
+  readonly join: string;
+  readonly order: string;
+  readonly limitText: string;
+  readonly offset: number;
+  readonly count: number;
+}
+
+/** Reading more rows than this through the groups costs more than the sort it saves. */
+const GROUP_ROWS_LIMIT = 5000;
+/** A reference table with more titles than this is no small one. */
+const GROUP_LIMIT = 100;
+/** Plans remembered per base. */
+const PLAN_LIMIT = 500;
+
+const TERM = /^([A-Za-z_][A-Za-z0-9_]*)(?:\s+(ASC|ASCENDING|DESC|DESCENDING))?(?:\s+NULLS\s+(FIRST|LAST))?$/i;
+/** `(SELECT t.CONTENTS FROM RB_TYPE_FACT t WHERE t.ID = f.TYPE_ID) AS TYPE_TITLE` */
+const LOOKUP =
+  /^\(\s*SELECT\s+([A-Za-z_]\w*)\.([A-Za-z_]\w*)\s+FROM\s+([A-Za-z_]\w*)\s+(?:AS\s+)?([A-Za-z_]\w*)\s+WHERE\s+([A-Za-z_]\w*)\.([A-Za-z_]\w*)\s*=\s*((?:[A-Za-z_]\w*\.)?[A-Za-z_]\w*)\s*\)\s+(?:AS\s+)?([A-Za-z_]\w*)$/i;
+
+interface OrderTerm extends KeyTerm {
+  /** The term as written. */
+  readonly text: string;
+}
+
+/** The order's terms when each is a bare name; null otherwise. */
+function orderTerms(order: string): OrderTerm[] | null {
+  const terms: OrderTerm[] = [];
+  for (const piece of splitTopLevelCommas(order)) {
+    const text = piece.trim();
+    const match = TERM.exec(text);
+    if (match === null) return null;
+    const descending = (match[2] ?? "").toUpperCase().startsWith("DESC");
+    const nulls = (match[3] ?? "").toUpperCase();
+    terms.push({
+      column: match[1].toUpperCase(),
+      descending,
+      nullsFirst: nulls === "" ? !descending : nulls === "FIRST",
+      text,
+    });
+  }
+  return terms;
+}
+
+/** A column read from a reference table by the key of the row. */
+interface Lookup {
+  readonly table: string;
+  readonly value: string;
+  readonly key: string;
+  /** The row's key expression, as the section's statement names it. */
+  readonly rowKey: string;
+}
+
+function lookupColumn(columns: string, name: string): Lookup | null {
+  for (const piece of splitTopLevelCommas(columns)) {
+    const m = LOOKUP.exec(piece.trim());
+    if (m === null || m[8].toUpperCase() !== name) continue;
+    const alias = m[4].toUpperCase();
+    if (m[1].toUpperCase() !== alias || m[5].toUpperCase() !== alias) return null;
+    return { table: m[3], value: m[2], key: m[6], rowKey: m[7] };
+  }
+  return null;
+}
+
+/** A group of keys sharing one title, in the title's order; `untitled` also takes the keys the table lacks. */
+interface Group {
+  readonly keys: number[];
+  readonly untitled: boolean;
+}
+
+export class IndexedPages {
+  private readonly plans = new WeakMap<DbSession, Map<string, boolean>>();
+
+  /** The page's rows, read by the first way that applies, else as the page runs. */
+  async read(db: DbSession, run: PageRun): Promise<DbRow[]> {
+    // A filter that joins other tables could put their columns under the order's names.
+    const terms = run.join.trim() === "" ? orderTerms(run.order) : null;
+    if (terms !== null && terms.length > 1 && run.offset + run.count <= GROUP_ROWS_LIMIT) {
+      const lookup = lookupColumn(run.columns, terms[0].column);
+      if (lookup !== null) {
+        const rows = await this.fallingBack(() => this.byGroups(db, run, terms, lookup));
+        if (rows !== null) return rows;
+      }
+    }
+    if (terms !== null && terms.length > 1 && selectedColumn(run.columns, terms[0].column) !== null) {
+      const rows = await this.fallingBack(() => this.uptoBound(db, run, terms[0]));
+      if (rows !== null) return rows;
+    }
+    return this.plain(db, run);
+  }
+
+  private plain(db: DbSession, run: PageRun, extra: { condition: string; params: DbParams } | null = null) {
+    return runSectionQuery(db, run.query, extra === null ? run.filter : `${run.filter} AND (${extra.condition})`, {
+      columns: run.columns,
+      join: run.join,
+      order: run.order,
+      limitText: run.limitText,
+      offset: run.offset,
+      limit: run.count,
+      params: extra === null ? run.params : [...run.params, ...extra.params],
+    });
+  }
+
+  /** A way that fails leaves the page to be read as it runs. */
+  private async fallingBack(way: () => Promise<DbRow[] | null>): Promise<DbRow[] | null> {
+    try {
+      return await way();
+    } catch (error) {
+      logWarn("ui.table.load", "Страница не прочитана по индексу — строки отсортированы целиком", {
+        error,
+        stack: error instanceof Error ? error.stack : undefined,
+      });
+      return null;
+    }
+  }
+
+  /** Whether the engine walks an index for the statement's order (remembered per statement). */
+  private async walksIndex(db: DbSession, sql: string): Promise<boolean> {
+    let known = this.plans.get(db);
+    if (known === undefined) this.plans.set(db, (known = new Map()));
+    const found = known.get(sql);
+    if (found !== undefined) return found;
+    const walks = /\sORDER\s/.test(await db.statementPlan(sql));
+    known.set(sql, walks);
+    if (known.size > PLAN_LIMIT) known.delete(known.keys().next().value as string);
+    return walks;
+  }
+
+  /**
+   * The rows up to the sort value of the page's last row by the first term's index: that value read
+   * walking the index, then the page sorted among the rows not past it. Null when the engine walks an
+   * index for the whole order already, or none for the first term.
+   */
+  private async uptoBound(db: DbSession, run: PageRun, first: OrderTerm): Promise<DbRow[] | null> {
+    const page = fillSectionPlaces(run.query, run.filter, {
+      columns: run.columns,
+      join: run.join,
+      order: run.order,
+      offset: 0,
+      limit: run.count,
+    }).sql;
+    if (await this.walksIndex(db, page)) return null;
+    const column = selectedColumn(run.columns, first.column) ?? first.column;
+    const boundRun = { columns: column, join: run.join, order: first.text, limitText: run.limitText };
+    const bound = fillSectionPlaces(run.baseQuery, run.filter, { ...boundRun, offset: 0, limit: 1 }).sql;
+    if (!(await this.walksIndex(db, bound))) return null;
+    const last = run.offset + run.count;
+    const [row] = await runSectionQuery(db, run.baseQuery, run.filter, {
+      ...boundRun,
+      offset: last - 1,
+      limit: 1,
+      params: run.params,
+    });
+    // Fewer rows than the page reaches: the sort has few rows to sort.
+    if (row === undefined) return this.plain(db, run);
+    const key = rowKey([first], row);
+    if (key === null) return null;
+    const extra = notPast(first, key[0]);
+    return extra === null ? null : this.plain(db, run, extra);
+  }
+
+  /**
+   * The rows of each title in the title's order (empty titles as the engine places them), each group
+   * read in the rest of the order; null when the reference table is no small one or its keys are not
+   * whole numbers.
+   */
+  private async byGroups(db: DbSession, run: PageRun, terms: OrderTerm[], lookup: Lookup): Promise<DbRow[] | null> {
+    const groups = await this.titleGroups(db, lookup, terms[0]);
+    if (groups === null) return null;
+    const rest = terms
+      .slice(1)
+      .map((t) => t.text)
+      .join(", ");
+    const wanted = run.offset + run.count;
+    const rows: DbRow[] = [];
+    const known = groups.flatMap((g) => (g.untitled ? [] : g.keys));
+    const present = await presentKeys(db, run.baseQuery, lookup.rowKey);
+    for (const group of groups) {
+      if (rows.length >= wanted) break;
+      const parts: string[] = [];
+      // With the keys the table holds known, each group asks only for those of them, through their index.
+      const keys = present === null ? group.keys : group.keys.filter((k) => present.keys.has(k));
+      if (group.untitled && present !== null) {
+        const titled = new Set([...known, ...keys]);
+        keys.push(...[...present.keys].filter((k) => !titled.has(k)));
+      }
+      if (keys.length > 0) parts.push(`${lookup.rowKey} IN (${keys.join(", ")})`);
+      if (group.untitled && (present === null || present.empty)) parts.push(`${lookup.rowKey} IS NULL`);
+      if (group.untitled && present === null && known.length > 0)
+        parts.push(`${lookup.rowKey} NOT IN (${known.join(", ")})`);
+      if (parts.length === 0) continue;
+      rows.push(
+        ...(await runSectionQuery(db, run.query, `${run.filter} AND (${parts.join(" OR ")})`, {
+          columns: run.columns,
+          join: run.join,
+          order: rest,
+          limitText: run.limitText,
+          offset: 0,
+          limit: wanted - rows.length,
+          params: run.params,
+        })),
+      );
+    }
+    return rows.slice(run.offset, wanted);
+  }
+
+  /** The reference table's keys grouped by equal titles (as the engine compares them), in the sort's order. */
+  private async titleGroups(db: DbSession, lookup: Lookup, first: OrderTerm): Promise<Group[] | null> {
+    const { table, value, key } = lookup;
+    const read = await db.selectAll(
+      `SELECT t.${key} AS K, IIF(t.${value} IS NULL, 1, 0) AS N, DENSE_RANK() OVER (ORDER BY t.${value}) AS G
+       FROM ${table} t ORDER BY 3, 1`,
+    );
+    const titled: number[][] = [];
+    const untitled: number[] = [];
+    let rank: DbValue = null;
+    for (const row of read) {
+      const k = Number(row.K);
+      if (!Number.isSafeInteger(k)) return null;
+      if (Number(row.N) === 1) untitled.push(k);
+      else {
+        if (row.G !== rank || titled.length === 0) titled.push([]);
+        titled.at(-1)?.push(k);
+        rank = row.G;
+      }
+    }
+    if (titled.length > GROUP_LIMIT) return null;
+    const groups: Group[] = titled.map((keys) => ({ keys, untitled: false }));
+    if (first.descending) groups.reverse();
+    const empty: Group = { keys: untitled, untitled: true };
+    return first.nullsFirst ? [empty, ...groups] : [...groups, empty];
+  }
+}
+
+const QUALIFIED = /^([A-Za-z_]\w*)\.([A-Za-z_]\w*)$/;
+
+/**
+ * The keys a column of the statement's table holds, each found by one step of its index (the least
+ * key from the one before plus one: past a mere "greater than" the engine walks every entry of the key
+ * before), and whether it holds an empty one; null when the statement names no table
+ * under the column's alias or the keys are not whole numbers.
+ */
+async function presentKeys(
+  db: DbSession,
+  baseQuery: string,
+  rowKey: string,
+): Promise<{ keys: Set<number>; empty: boolean } | null> {
+  const qualified = QUALIFIED.exec(rowKey);
+  if (qualified === null) return null;
+  const [, alias, column] = qualified;
+  const from = new RegExp(`\\bFROM\\s+([A-Za-z_]\\w*)\\s+(?:AS\\s+)?${alias}\\b`, "i").exec(baseQuery);
+  if (from === null) return null;
+  const table = from[1];
+  const rows = await db.selectAll(
+    `WITH RECURSIVE K (V) AS (SELECT MIN(x.${column}) FROM ${table} x
+       UNION ALL SELECT (SELECT MIN(x.${column}) FROM ${table} x WHERE x.${column} >= K.V + 1) FROM K WHERE K.V IS NOT NULL)
+     SELECT V FROM K WHERE V IS NOT NULL`,
+  );
+  const keys = new Set<number>();
+  for (const row of rows) {
+    const k = Number(row.V);
+    if (!Number.isSafeInteger(k)) return null;
+    keys.add(k);
+  }
+  const empty = (await db.selectAll(`SELECT FIRST 1 1 AS E FROM ${table} x WHERE x.${column} IS NULL`)).length > 0;
+  return { keys, empty };
+}
+
+/** The rows not past `value` in the term's order: null when every row is (an empty value that empty values end). */
+function notPast(term: KeyTerm, value: DbValue): { condition: string; params: DbParams } | null {
+  const { column, descending, nullsFirst } = term;
+  if (value === null) return nullsFirst ? { condition: `${column} IS NULL`, params: [] } : null;
+  const within = `${column} ${descending ? ">=" : "<="} ?`;
+  return { condition: nullsFirst ? `${within} OR ${column} IS NULL` : within, params: [value] };
+}
