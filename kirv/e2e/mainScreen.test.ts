@@ -224,44 +224,22 @@ describe("marked rows on a phone", () => {
   });
 });
 
-describe("the merge of marked rows, while the merge dialog is not there", () => {
-  it("is drawn disabled in the app bar and in the phone's selection bar, and says why", async () => {
+describe("the merge of marked rows", () => {
+  it("is offered in the app bar and in the phone's selection bar", async () => {
     const page = await session.openApp({ viewport: WIDE });
     await openSection(page, "Персоны");
     await markRows(page, 2);
     const merge = appBar(page).getByRole("button", { name: "Объединить выбранные записи", exact: true });
     await expect.poll(() => merge.isVisible()).toBe(true);
-    expect(await merge.isDisabled()).toBe(true);
-    expect(await merge.getAttribute("aria-description")).toBe("Пока недоступно");
-    // A disabled button takes no pointer: the reason shows over its wrapper.
-    expect(await tooltipOf(page, merge.locator(".."))).toBe("Пока недоступно");
-    await saveShot(page, "merge-stand-in.png");
-    // The other actions on the marks stay as they are.
-    expect(await appBar(page).getByRole("button", { name: "Назначить метку выбранным" }).isDisabled()).toBe(false);
+    expect(await merge.isDisabled()).toBe(false);
+    expect(await merge.getAttribute("aria-description")).toBeNull();
 
     await page.setViewportSize(PHONE);
     const bar = page.getByRole("toolbar", { name: "Выбранные записи" });
     await expect.poll(() => bar.isVisible()).toBe(true);
     const onBar = bar.getByRole("button", { name: "Объединить выбранные записи", exact: true });
-    expect(await onBar.isDisabled()).toBe(true);
-    expect(await onBar.getAttribute("aria-description")).toBe("Пока недоступно");
-    await saveShot(page, "merge-stand-in-phone.png");
-  });
-
-  it("offers «Слить» for two ticked persons of the cart drawn disabled", async () => {
-    const page = await session.openApp({ viewport: { width: 1100, height: 700 } });
-    await openSection(page, "Персоны");
-    await markRows(page, 2);
-    await button(page, "Положить выбранные в «Моя тележка»").click();
-    await button(page, "Тележка «Моя тележка»: 2").click();
-    const boxes = page.getByRole("list", { name: "Моя тележка" }).getByRole("checkbox");
-    await expect.poll(() => boxes.count()).toBe(2);
-    for (let i = 0; i < 2; i++) await boxes.nth(i).check();
-    const merge = button(page, "Слить");
-    await expect.poll(() => merge.isVisible()).toBe(true);
-    expect(await merge.isDisabled()).toBe(true);
-    expect(await merge.getAttribute("aria-description")).toBe("Пока недоступно");
-    await saveShot(page, "merge-stand-in-cart.png");
+    expect(await onBar.isDisabled()).toBe(false);
+    await saveShot(page, "merge-on-phone-bar.png");
   });
 });
 

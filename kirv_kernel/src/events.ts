@@ -75,6 +75,8 @@ export interface KirvEvents {
   "files.documentAsk": { page: string; slot: string; file: string };
   /** An update of one open upload screen: its state or a floating message. */
   "files.upload": { screenId: string; update: UploadUpdate };
+  /** The workspace changes: the page empties that list of the duplicate review ("queue" open, "postponed"). */
+  "merge.listReset": { list: "queue" | "postponed" };
 }
 
 export type KirvEventName = keyof KirvEvents;
@@ -107,6 +109,7 @@ export const KIRV_EVENT_NAMES: { [K in KirvEventName]: K } = {
   "trash.groupProgress": "trash.groupProgress",
   "files.documentAsk": "files.documentAsk",
   "files.upload": "files.upload",
+  "merge.listReset": "merge.listReset",
 };
 
 type Listener = (event: KirvEvent) => void;

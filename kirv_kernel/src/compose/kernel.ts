@@ -46,6 +46,7 @@ import { phoneSyncApi } from "../phone/contacts/api";
 import type { PlatformConnection } from "../platform/index";
 import { FactAliasService, findNumberOwner, findNumberOwners } from "../phone/calls/index";
 import { ContactServices, prepareContactsPayloadWorker } from "../phone/contacts/index";
+import { mergeApi } from "../merge/index";
 import { commLinesApi, linesScreenApi } from "../phone/lines/index";
 import { nativeEnv } from "../platform/osenv";
 import { composeRecordActions, recordActionsApi, type RecordActionsRoot } from "../recordActions/index";
@@ -403,6 +404,13 @@ export function kernelApi(deps: KernelApiDeps) {
       events: deps.events,
     }),
     notificationsApi({ centre: mainScreen.cartsNotifications.centre }),
+    mergeApi({
+      currentSession: deps.currentSession,
+      currentConfig: () => mainScreen.config.state.current,
+      conversion,
+      phoneButtons: deps.phoneButtons,
+      resetContactMatcherCache: () => deps.contactServices.resetContactMatcherCache(),
+    }),
     cartsApi({
       carts: mainScreen.cartsNotifications.carts,
       active: mainScreen.cartsNotifications.active,

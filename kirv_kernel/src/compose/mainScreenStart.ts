@@ -17,6 +17,7 @@ import {
   type PickedFile,
   type PickFileRequest,
 } from "../files/index";
+import { mergeListResets } from "../merge/index";
 import type { DictionaryAccesses } from "../records/index";
 import {
   declareCoreResets,
@@ -68,11 +69,7 @@ export interface ComposedLater {
 }
 
 /** Providers of subsystems that come later: until they hold something, a reset only says so. */
-const LATER_PROVIDERS: readonly CoreProviderName[] = [
-  "core.fieldConflictQueue",
-  "core.mergeQueue",
-  "core.postponedMerge",
-];
+const LATER_PROVIDERS: readonly CoreProviderName[] = ["core.fieldConflictQueue"];
 
 function laterProviders(): Map<string, ResettableProvider> {
   const notYet = (name: string): ResettableProvider => ({ reset: () => workspaceServiceNotYet(name) });
@@ -147,6 +144,7 @@ export function startMainScreen(deps: MainScreenStartDeps, composed: ComposedLat
     trash: composed.trashPendingWork ?? trashPendingWorkNotConnected,
     providers: new Map([
       ...laterProviders(),
+      ...mergeListResets(deps.events),
       ["core.storage", deps.storage],
       ...composed.contactServices.providers(),
       ["core.dictionaryRepository", deps.dictionaries],

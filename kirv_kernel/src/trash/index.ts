@@ -63,12 +63,6 @@ export { clipTo254, finishSecond, truncateToSecond } from "./sessionValues";
 export * from "./types";
 export { NotificationStore, parseJsonMapOrNull } from "./notificationsStore";
 export {
-  closeOutdatedMergeEdges,
-  countMergeQueue,
-  groupGuidsBySurvivor,
-  type MergeEdge,
-} from "./notificationsMergeQueue";
-export {
   NotificationCentre,
   pendingLineNotificationHooks,
   pendingNotificationLaterServices,

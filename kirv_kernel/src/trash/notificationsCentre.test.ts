@@ -3,6 +3,7 @@ import type { DbSession } from "../db/index";
 import { clearLogged, entries, logged } from "../diagnostics/logCapture";
 import { EventBus, type KirvEvents } from "../events";
 import { NotificationKindRegistry, type NotificationKindSpec } from "../extensions/index";
+import { groupGuidsBySurvivor } from "../merge/index";
 import { addPersons, tablesFixtures } from "../tables/testSupport";
 import {
   NotificationCentre,
@@ -12,7 +13,6 @@ import {
   type NotificationLaterServices,
   type RekeyOutcomeKind,
 } from "./notificationsCentre";
-import { groupGuidsBySurvivor } from "./notificationsMergeQueue";
 import { NotificationStore } from "./notificationsStore";
 
 const fixture = tablesFixtures();
@@ -123,10 +123,14 @@ describe("the recount of the queue notifications", () => {
     await queuePair(c.db, a, b);
     await queuePair(c.db, b, cc);
     await joined(c.db, a, b);
-    const selectAll = c.db.selectAll.bind(c.db);
-    vi.spyOn(c.db, "selectAll").mockImplementation((sql, ...rest) =>
-      sql.includes("OBJECT_JOINED") ? Promise.reject(new Error("I/O error during read")) : selectAll(sql, ...rest),
-    );
+    const newQuery = c.db.newQuery.bind(c.db);
+    vi.spyOn(c.db, "newQuery").mockImplementation((options) => {
+      const query = newQuery(options);
+      const openCursor = query.openCursor.bind(query);
+      query.openCursor = (sql, params) =>
+        sql.includes("OBJECT_JOINED") ? Promise.reject(new Error("I/O error during read")) : openCursor(sql, params);
+      return query;
+    });
     await c.centre.refreshQueueNotifications();
     expect(entries("merge.queue", "OBJECT_JOINED не прочитана")).toHaveLength(1);
     expect(await statusOfPairs(c.db)).toEqual([0, 0]);
@@ -198,7 +202,7 @@ describe("groupGuidsBySurvivor", () => {
     ],
     ["no pair", [], []],
   ])("joins %s", (_what, pairs, groups) => {
-    const got = groupGuidsBySurvivor(pairs.map(([survivorA, survivorB]) => ({ survivorA, survivorB })));
+    const got = groupGuidsBySurvivor(pairs.map(([GA_R, GB_R]) => ({ GA_R, GB_R })));
     expect(got.map((group) => [...group].sort()).sort()).toEqual(groups);
   });
 });

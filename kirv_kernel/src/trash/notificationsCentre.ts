@@ -12,9 +12,9 @@ import { logUserAction, type DbSession } from "../db/index";
 import { logDebug, logInfo, logWarn } from "../diagnostics/index";
 import type { EventBus } from "../events";
 import type { NotificationCardHost, NotificationKindRegistry } from "../extensions/index";
+import { countMergeQueue } from "../merge/index";
 import { LIVE_OFFER_DECLINED_PREF } from "../phone/contacts/liveCapture";
 import type { RekeyOutcome, RekeyOutcomeKind, SimDescribeAnswer, SimLineRequest } from "../phone/lines/index";
-import { countMergeQueue } from "./notificationsMergeQueue";
 import type { NotificationListView, NotificationView } from "./notificationTypes";
 import type { NotificationStore } from "./notificationsStore";
 

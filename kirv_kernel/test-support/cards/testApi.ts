@@ -10,6 +10,7 @@ import { Temporal } from "temporal-polyfill";
 import { z } from "zod";
 import type { DbSession } from "../../src/db/index";
 import { NoDatabaseError } from "../../src/db/index";
+import { queueMergeCandidate } from "../../src/records/index";
 import { defineApi, procedure } from "../../src/rpc/index";
 
 export interface CardsTestDeps {
@@ -33,6 +34,45 @@ export function cardsTestApi(deps: CardsTestDeps) {
     return { purged: id };
   };
   return defineApi({
+    /** The merge journal: each absorbed GUID with the id of the person it leads to (none when no person holds it). */
+    "test.mergeJournal": procedure({
+      kind: "query",
+      input: z.object({}).strict(),
+      run: async () => {
+        const rows = await sessionOf(deps).selectAll(
+          "SELECT UUID_TO_CHAR(j.CHILD_GUID) AS C, p.ID AS PID FROM OBJECT_JOINED j LEFT JOIN PERSON p ON p.GUID = j.PARENT_GUID",
+        );
+        return {
+          rows: rows.map((r) => ({ child: String(r.C), parentPersonId: r.PID === null ? null : Number(r.PID) })),
+        };
+      },
+    }),
+    /** Queues two persons as possible duplicates, as an import does. */
+    "test.queuePersonPair": procedure({
+      kind: "mutation",
+      input: z
+        .object({ firstId: id, secondId: id, reason: z.int().min(0).max(9), value: z.string().max(254) })
+        .strict(),
+      writes: "none",
+      run: async ({ firstId, secondId, reason, value }) => {
+        const db = sessionOf(deps);
+        const guidOf = async (personId: number) =>
+          String((await db.selectOne("SELECT UUID_TO_CHAR(GUID) AS G FROM PERSON WHERE ID = ?", [personId]))?.G);
+        return {
+          queued: await queueMergeCandidate(db, await guidOf(firstId), await guidOf(secondId), value, 1, reason),
+        };
+      },
+    }),
+    /** The stored status of every queued pair, oldest first. */
+    "test.mergeCandidateStatuses": procedure({
+      kind: "query",
+      input: z.object({}).strict(),
+      run: async () => ({
+        statuses: (await sessionOf(deps).selectAll("SELECT STATUS FROM SYSVEK_MERGE_CANDIDATE ORDER BY ID")).map((r) =>
+          Number(r.STATUS),
+        ),
+      }),
+    }),
     /** Marks the child not actual and records in the merge journal that the parent absorbed it. */
     "test.absorbRecord": procedure({
       kind: "mutation",

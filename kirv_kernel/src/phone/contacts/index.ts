@@ -101,7 +101,6 @@ export {
   fieldKeyOf,
   FIELD_KEY_LIMIT,
   FIELD_VALUE_LIMIT,
-  formatGuidHex,
   recordPhoneFieldConflict,
   SyncBaselineStore,
 } from "./syncBaseline";

@@ -2,12 +2,8 @@
  * What the last write into the phone agreed with the phone, per record, device and field
  * (`SYSVEK_SYNC_BASELINE`), and the field conflicts a name edited on the phone becomes.
  */
-import { dbExecute, uuidText, type DbSession } from "../../db/index";
-
-/** `formatGuidHex`: 32 hex digits as 8-4-4-4-12 text; other texts unchanged. */
-export function formatGuidHex(text: string): string {
-  return /^[0-9a-fA-F]{32}$/.test(text) ? uuidText(text) : text;
-}
+import { formatGuidHex } from "kirv_common/guids";
+import { dbExecute, type DbSession } from "../../db/index";
 
 /** The longest field key and value the tables keep; longer texts are cut so that a long address ends no run. */
 export const FIELD_KEY_LIMIT = 254;

@@ -11,15 +11,9 @@ import { logDebug, logInfo, logWarn } from "../../diagnostics/index";
 import { defaultPhoneNormalizer, normalizePhoneToTel, resolveJoinedGuid } from "../../records/index";
 import type { PhoneSyncSwitch, PhoneWriteGateReason } from "../../workspaces/index";
 import { normalizeAnchorValue } from "./cardAnchors";
+import { formatGuidHex } from "kirv_common/guids";
 import type { PhoneCardRead, PhoneContactsCalls, PhoneFieldMap } from "./phoneCalls";
-import {
-  clipTo,
-  FIELD_KEY_LIMIT,
-  fieldKeyOf,
-  formatGuidHex,
-  recordPhoneFieldConflict,
-  SyncBaselineStore,
-} from "./syncBaseline";
+import { clipTo, FIELD_KEY_LIMIT, fieldKeyOf, recordPhoneFieldConflict, SyncBaselineStore } from "./syncBaseline";
 import type { ContactLinkMap } from "./types";
 
 export const FT_PERSON_NAME = 0;

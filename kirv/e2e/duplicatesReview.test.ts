@@ -1,0 +1,92 @@
+/**
+ * The review of the duplicate queue in the page over a real base: the bell's duplicates card and
+ * «Обработать дубли» open "Возможные дубли"; a group is merged in its dialog, set aside, brought back
+ * and declared no duplicates, each read back in the queue's statuses.
+ */
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { appSessionPerFile, pressMenuEntry, saveShot } from "./appSession";
+
+const session = appSessionPerFile("kirv-e2e-duplicates-", { testScreens: true });
+const kernel = () => session.kernel.client;
+const WIDE = { width: 1100, height: 800 };
+const PHONE = "+79161234567";
+
+/** Two persons «Петров Пётр» with one phone, queued by their number. */
+async function twoPetrovs(first = "Пётр"): Promise<void> {
+  const ids: number[] = [];
+  for (let i = 0; i < 2; i++) {
+    const { id } = await kernel().test.addPerson.mutate({ lastName: "Петров", firstName: first });
+    await kernel().test.addContact.mutate({ ownerType: 1, ownerId: id, typeId: 1, value: PHONE });
+    ids.push(id);
+  }
+  await kernel().test.queuePersonPair.mutate({ firstId: ids[0], secondId: ids[1], reason: 0, value: PHONE });
+  await kernel().notifications.refreshQueue.mutate({});
+}
+
+const screenOf = (page: Page) => page.getByRole("heading", { name: "Возможные дубли" });
+const tab = (page: Page, name: RegExp) => page.getByRole("tab", { name });
+const statuses = async () => (await kernel().test.mergeCandidateStatuses.query({})).statuses;
+
+describe("the duplicates review", () => {
+  it("opens from the bell, merges the group in its dialog, and the bell has nothing left", async () => {
+    await kernel().test.clearNotificationsAndCarts.mutate({});
+    await twoPetrovs();
+    const page = await session.openApp({ viewport: WIDE });
+    await page.getByRole("banner").getByTestId("notification-bell").click();
+    const card = page
+      .getByRole("dialog", { name: "Уведомления", exact: true })
+      .getByRole("listitem", { name: "Есть дубли на разбор" });
+    await expect.poll(() => card.isVisible(), { timeout: 15_000 }).toBe(true);
+    await card.getByRole("button", { name: "Открыть" }).click();
+    await expect.poll(() => screenOf(page).isVisible()).toBe(true);
+    await expect.poll(() => tab(page, /^На разбор \(1\)$/).isVisible()).toBe(true);
+    const group = page.getByRole("article", { name: "Петров Пётр, Петров Пётр" });
+    expect(await group.getByText(`2 записи · по номеру телефона · совпало: ${PHONE}`).isVisible()).toBe(true);
+    await saveShot(page, "duplicates-screen.png");
+    await group.getByRole("button", { name: "Разобрать" }).click();
+    const dialog = page.getByRole("dialog", { name: "Похоже, это одна запись" });
+    await expect.poll(() => dialog.isVisible()).toBe(true);
+    await saveShot(page, "duplicates-dialog.png");
+    await dialog.getByRole("button", { name: "Слить" }).click();
+    await page.getByRole("dialog", { name: "Слить 2 записи в одну?" }).getByRole("button", { name: "Да" }).click();
+    await expect.poll(() => page.getByText("Дублей не найдено.").isVisible()).toBe(true);
+    expect(await statuses()).toEqual([1]);
+    await page.getByRole("button", { name: "Назад" }).click();
+    await expect.poll(() => screenOf(page).count()).toBe(0);
+    const types = async () => (await kernel().notifications.list.query({})).notifications.map((n) => n.type);
+    await expect.poll(types).not.toContain("merge_queue");
+  });
+
+  it("sets a group aside, brings it back and declares it no duplicates, from «Обработать дубли»", async () => {
+    await kernel().test.clearNotificationsAndCarts.mutate({});
+    const before = (await statuses()).length;
+    await twoPetrovs("Павел");
+    const mine = async () => (await statuses()).slice(before);
+    const page = await session.openApp({ viewport: WIDE });
+    await pressMenuEntry(page, "Обработать дубли", "Данные");
+    await expect.poll(() => screenOf(page).isVisible()).toBe(true);
+    const group = page.getByRole("article", { name: "Петров Павел, Петров Павел" });
+    await group.getByRole("button", { name: "Разобрать" }).click();
+    const dialog = page.getByRole("dialog", { name: "Похоже, это одна запись" });
+    await dialog.getByRole("button", { name: "Отложить" }).click();
+    await expect.poll(() => dialog.count()).toBe(0);
+    expect(await mine()).toEqual([3]);
+    await tab(page, /^Отложенные/).click();
+    await expect.poll(() => tab(page, /^Отложенные \(1\)$/).isVisible()).toBe(true);
+    await group.getByRole("button", { name: "В очередь" }).click();
+    await expect.poll(() => page.getByText("Отложенных групп нет.").isVisible()).toBe(true);
+    expect(await mine()).toEqual([0]);
+    await tab(page, /^На разбор/).click();
+    await group.getByRole("button", { name: "Разобрать" }).click();
+    await dialog.getByRole("button", { name: "Не дубли" }).click();
+    await page
+      .getByRole("dialog", { name: "Отклонить? Эти записи больше не будут предлагаться на слияние." })
+      .getByRole("button", { name: "Да" })
+      .click();
+    await expect.poll(() => page.getByText("Дублей не найдено.").isVisible()).toBe(true);
+    expect(await mine()).toEqual([2]);
+    await tab(page, /^Отложенные/).click();
+    await expect.poll(() => page.getByText("Отложенных групп нет.").isVisible()).toBe(true);
+  });
+});

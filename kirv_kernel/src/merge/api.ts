@@ -1,0 +1,142 @@
+/**
+ * What the duplicate review and the merge dialog ask of the kernel: the groups of the queue "На
+ * разбор" or of "Отложенные", the section's columns and a record's contact values for the dialog's
+ * rows, and the merges of marked records and of a reviewed group.
+ */
+import type { ContactLine, DuplicateGroup } from "kirv_common/duplicateGroups";
+import { z } from "zod";
+import type { AppConfig } from "../config/index";
+import type { DbSession } from "../db/index";
+import { defineApi, procedure } from "../rpc/index";
+import { findSection } from "../tables/index";
+import { loadDuplicateGroups, readContactLines } from "./duplicateGroups";
+import { mergeDuplicateGroup, mergeRecordsInTable, type MergeOutcome, type MergeRunDeps } from "./mergeRun";
+import { MergeCandidateStatus, setMergeCandidateStatus } from "./queue";
+
+export interface MergeApiDeps extends MergeRunDeps {
+  currentConfig(): AppConfig | null;
+}
+
+/** One column of a section's table as the merge dialog lists it. */
+export interface MergeDialogColumn {
+  name: string;
+  title: string | null;
+  hidden: boolean;
+}
+
+/** What the merge dialog shows of a section: its title and its table's columns in their order. */
+export interface MergeDialogSection {
+  title: string;
+  columns: MergeDialogColumn[];
+}
+
+/** The two lists the review shows: open pairs and postponed ones. */
+const listedStatus = z.union([z.literal(MergeCandidateStatus.open), z.literal(MergeCandidateStatus.postponed)]);
+const guid = z
+  .string()
+  .regex(/^\s*[0-9A-Fa-f]{8}-?[0-9A-Fa-f]{4}-?[0-9A-Fa-f]{4}-?[0-9A-Fa-f]{4}-?[0-9A-Fa-f]{12}\s*$/, {
+    message: "не GUID",
+  });
+const kind = z.union([z.literal(1), z.literal(2)]);
+const sectionKey = z.string().min(1).max(128);
+const guids = z.array(guid).max(10_000);
+
+function sectionView(config: AppConfig | null, key: string): MergeDialogSection | null {
+  const section = config === null ? null : findSection(config, key);
+  if (section === null) return null;
+  const described = section.tableView?.columns;
+  const columns: MergeDialogColumn[] = [];
+  if (described !== null && typeof described === "object" && !Array.isArray(described))
+    for (const [name, spec] of Object.entries(described)) {
+      const column = spec !== null && typeof spec === "object" && !Array.isArray(spec) ? spec : {};
+      columns.push({
+        name,
+        title: typeof column.title === "string" ? column.title : null,
+        hidden: column.hidden === true,
+      });
+    }
+  return { title: section.title, columns };
+}
+
+export function mergeApi(deps: MergeApiDeps) {
+  return defineApi({
+    /** The groups of that status; none while no base is attached. A failed read fails with the base's text. */
+    "merge.listGroups": procedure({
+      kind: "query",
+      input: z.object({ status: listedStatus }).strict(),
+      run: async ({ status }): Promise<DuplicateGroup[]> => {
+        const db = deps.currentSession();
+        return db === null ? [] : loadDuplicateGroups(db, status);
+      },
+    }),
+    /** The section's title and table columns for the merge dialog; none for a section the configuration lacks. */
+    "merge.dialogSection": procedure({
+      kind: "query",
+      input: z.object({ sectionKey }).strict(),
+      run: ({ sectionKey: key }): MergeDialogSection | null => sectionView(deps.currentConfig(), key),
+    }),
+    /** A record's actual contact values; none without a base. */
+    "merge.readContactLines": procedure({
+      kind: "query",
+      input: z.object({ recordId: z.int().min(1), kind }).strict(),
+      run: async ({ recordId, kind: objectKind }): Promise<ContactLine[]> => {
+        const db: DbSession | null = deps.currentSession();
+        return db === null ? [] : readContactLines(db, recordId, objectKind);
+      },
+    }),
+    /** The other records of one section merged into the primary, all or none. */
+    "merge.mergeRecords": procedure({
+      kind: "mutation",
+      writes: "always",
+      input: z.object({ sectionKey, primary: guid, others: guids.min(1) }).strict(),
+      run: ({ sectionKey: key, primary, others }): Promise<MergeOutcome> =>
+        mergeRecordsInTable(deps, key, deps.currentConfig(), primary, others),
+    }),
+    /**
+     * A group's pairs set aside ("Отложить", 3), declared not duplicates ("Не дубли", 2) or brought
+     * back to the queue ("В очередь", 0); nothing without a base.
+     */
+    "merge.setGroupStatus": procedure({
+      kind: "mutation",
+      writes: "whenTold",
+      input: z
+        .object({
+          candidateIds: z.array(z.int().min(1)).max(100_000),
+          status: z.union([
+            z.literal(MergeCandidateStatus.open),
+            z.literal(MergeCandidateStatus.notDuplicates),
+            z.literal(MergeCandidateStatus.postponed),
+          ]),
+        })
+        .strict(),
+      run: async ({ candidateIds, status }, ctx): Promise<{ written: boolean }> => {
+        const db = deps.currentSession();
+        if (db === null) return { written: false };
+        await setMergeCandidateStatus(db, candidateIds, status);
+        ctx.recordsChanged?.("merge.queue");
+        return { written: true };
+      },
+    }),
+    /** A reviewed group merged as the person chose; the GUIDs absorbed. */
+    "merge.mergeGroup": procedure({
+      kind: "mutation",
+      writes: "always",
+      input: z
+        .object({
+          records: z.array(z.object({ guid, kind }).strict()).min(1).max(10_000),
+          pairs: z.array(z.object({ candidateId: z.int(), guidA: guid, guidB: guid }).strict()).max(100_000),
+          primary: guid,
+          included: guids,
+          excluded: guids,
+          chosenKind: kind.nullable(),
+        })
+        .strict(),
+      run: async ({ records, pairs, ...choice }): Promise<{ absorbed: string[] }> => {
+        const db = deps.currentSession();
+        if (db === null) return { absorbed: [] };
+        const absorbed = await mergeDuplicateGroup(deps, db, { records, pairs }, choice, deps.currentConfig());
+        return { absorbed: [...absorbed] };
+      },
+    }),
+  });
+}

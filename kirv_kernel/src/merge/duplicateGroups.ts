@@ -1,0 +1,176 @@
+/**
+ * The groups the review of the duplicate queue shows: the open (or postponed) pairs joined into
+ * groups of connected records, each record read with its name, kind, contact values and phone
+ * binding, and the reason and value that matched.
+ */
+import { errorText } from "kirv_common/errorText";
+import type { ContactLine, DuplicateGroup, DuplicatePair, DuplicateRecord } from "kirv_common/duplicateGroups";
+import { canonicalGuidText } from "kirv_common/guids";
+import { ObjectKind } from "kirv_common/objectKinds";
+import { tryParseTimestamp } from "kirv_common/timestamps";
+import { toIntOrNull } from "kirv_common/values";
+import { Temporal } from "temporal-polyfill";
+import { valueAsTextOrString, type DbParams, type DbRow, type DbSession } from "../db/index";
+import { logWarn } from "../diagnostics/index";
+import { resolveJoinedGuid, unjoinedGuidObjects, type ActiveObject } from "../records/index";
+import { closeOutdatedMergeEdges, groupGuidsBySurvivor, MERGE_QUEUE_TAG, type LiveMergePair } from "./queue";
+import { CONTACT_LINES, DIVISION_OF_QUEUE, PERSON_OF_QUEUE, SYNCED_TO_PHONE } from "./sql";
+
+const NAMELESS = "Без имени";
+const CONTACT_WITHOUT_TYPE = "Контакт";
+
+/** All rows of a statement on a query of its own, closed in every case. */
+async function queryRows(db: DbSession, sql: string, params: DbParams): Promise<DbRow[]> {
+  const query = db.newQuery();
+  try {
+    await query.openCursor(sql, params);
+    const rows: DbRow[] = [];
+    await query.eachRow((row) => void rows.push(row));
+    return rows;
+  } finally {
+    await query.close();
+  }
+}
+
+/** A database time as wall-clock ISO text; text is read leniently; none for anything else. */
+function wallClockText(value: unknown): string | null {
+  if (value instanceof Temporal.PlainDateTime) return value.toString();
+  const text = valueAsTextOrString(value);
+  if (text === null) return null;
+  return tryParseTimestamp(text)?.toPlainDateTime().toString() ?? null;
+}
+
+function trimmedText(value: unknown): string {
+  return (valueAsTextOrString(value) ?? "").trim();
+}
+
+/** `isSyncedToPhone`: whether the record is bound to a phone contact through a global account anchor. */
+export async function isSyncedToPhone(db: DbSession, guid: string): Promise<boolean> {
+  return (await queryRows(db, SYNCED_TO_PHONE, [canonicalGuidText(guid)])).length > 0;
+}
+
+/**
+ * `readContactLines`: the record's actual contact values, current ones first, by type, the latest
+ * ended first; blank values are left out. A failed read is logged and gives no lines.
+ */
+export async function readContactLines(db: DbSession, recordId: number, kind: number): Promise<ContactLine[]> {
+  try {
+    const lines: ContactLine[] = [];
+    for (const row of await queryRows(db, CONTACT_LINES, [recordId, kind])) {
+      const value = valueAsTextOrString(row.CONTACT_VALUE) ?? "";
+      if (value.trim() === "") continue;
+      const typeName = valueAsTextOrString(row.TYPE_NAME) ?? "";
+      lines.push({
+        typeName: typeName === "" ? CONTACT_WITHOUT_TYPE : typeName,
+        value,
+        validTo: wallClockText(row.VALID_TO),
+      });
+    }
+    return lines;
+  } catch (error) {
+    logWarn(MERGE_QUEUE_TAG, "Контакты объекта не прочитаны", { data: { object_id: recordId }, error });
+    return [];
+  }
+}
+
+/**
+ * `readDuplicateRecord`: the live record of that GUID and kind (1 person, any other a division);
+ * none when it is in the trash or gone. A failure reaches the caller.
+ */
+export async function readDuplicateRecord(db: DbSession, guid: string, kind: number): Promise<DuplicateRecord | null> {
+  const isPerson = kind === ObjectKind.person;
+  const [row] = await queryRows(db, isPerson ? PERSON_OF_QUEUE : DIVISION_OF_QUEUE, [canonicalGuidText(guid)]);
+  if (row === undefined) return null;
+  const id = toIntOrNull(row.ID);
+  const parts = (isPerson ? [row.LAST_NAME, row.FIRST_NAME, row.MID_NAME] : [row.LAST_NAME])
+    .map(trimmedText)
+    .filter((part) => part !== "");
+  return {
+    guid,
+    kind,
+    title: parts.join(" ").trim() || NAMELESS,
+    synced: await isSyncedToPhone(db, guid),
+    contacts: id === null ? [] : await readContactLines(db, id, kind),
+    created: wallClockText(row.CREATED),
+    id,
+    nameParts: parts.length,
+  };
+}
+
+/**
+ * What `resolveJoinedGuid` gives for each key: the keys no merge took read together, the others
+ * (a survivor is merged only when its chain was cut after 50 steps) and a failed joint read one by one.
+ */
+async function objectsOf(db: DbSession, keys: readonly string[]): Promise<Map<string, ActiveObject | null>> {
+  let found = new Map<string, ActiveObject | null>();
+  try {
+    found = await unjoinedGuidObjects(db, keys, MERGE_QUEUE_TAG);
+  } catch (error) {
+    logWarn(MERGE_QUEUE_TAG, "Виды записей группы не прочитаны вместе — читаются по одной", { error });
+  }
+  for (const key of keys) if (!found.has(key)) found.set(key, await resolveJoinedGuid(db, key));
+  return found;
+}
+
+/** The reason and value of a group: the first pair's, unless only a later one has a value. */
+function matchOf(pairs: readonly LiveMergePair[]): { matchReason: number; matchValue: string | null } {
+  let matchReason = 0;
+  let matchValue: string | null = null;
+  pairs.forEach((pair, at) => {
+    const value = valueAsTextOrString(pair.MATCH_VALUE);
+    const hasValue = value !== null && value.trim() !== "";
+    if (at === 0 || (hasValue && matchValue === null)) {
+      matchReason = toIntOrNull(pair.MATCH_REASON) ?? 0;
+      matchValue = hasValue ? value : null;
+    }
+  });
+  return { matchReason, matchValue };
+}
+
+async function groupOf(
+  db: DbSession,
+  keys: ReadonlySet<string>,
+  live: readonly LiveMergePair[],
+): Promise<DuplicateGroup | null> {
+  const inGroup = live.filter((pair) => keys.has(pair.GA_R) && keys.has(pair.GB_R));
+  const pairs: DuplicatePair[] = inGroup.map((pair) => ({
+    candidateId: toIntOrNull(pair.ID) ?? 0,
+    guidA: pair.GA_R,
+    guidB: pair.GB_R,
+  }));
+  const fallbackKind = toIntOrNull(inGroup.at(-1)?.OBJECT_TYPE_ID) ?? ObjectKind.person;
+  const objects = await objectsOf(db, [...keys]);
+  const records: DuplicateRecord[] = [];
+  const kinds = new Set<number>();
+  for (const key of keys) {
+    const kind = objects.get(key)?.typeId ?? fallbackKind;
+    if (kind !== ObjectKind.person && kind !== ObjectKind.division) continue;
+    try {
+      const record = await readDuplicateRecord(db, key, kind);
+      if (record === null) continue;
+      records.push(record);
+      kinds.add(kind);
+    } catch (error) {
+      logWarn(MERGE_QUEUE_TAG, "Карточка очереди не собрана", { data: { guid: key, error: errorText(error) } });
+    }
+  }
+  if (records.length < 2) return null;
+  return { records, ...matchOf(inGroup), pairs, mixedKinds: kinds.size >= 2 };
+}
+
+/**
+ * `loadDuplicateGroups`: the groups of the pairs of that status, each with at least two live
+ * records. The pairs whose two ends became one record are closed on the way. A failure of the
+ * pairs' read or of that closing reaches the caller; a record that cannot be read is left out.
+ */
+export async function loadDuplicateGroups(db: DbSession, status = 0): Promise<DuplicateGroup[]> {
+  const live = await closeOutdatedMergeEdges(db, status);
+  if (live.length === 0) return [];
+  const groups: DuplicateGroup[] = [];
+  for (const keys of groupGuidsBySurvivor(live)) {
+    if (keys.size < 2) continue;
+    const group = await groupOf(db, keys, live);
+    if (group !== null) groups.push(group);
+  }
+  return groups;
+}

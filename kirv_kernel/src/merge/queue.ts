@@ -1,0 +1,181 @@
+/**
+ * The duplicate queue (`SYSVEK_MERGE_CANDIDATE`) as the merge side reads it: the pairs of one status
+ * followed through `OBJECT_JOINED` to the records that survive today, the pairs whose two ends have
+ * become one record closed, the rest joined into groups of connected records, and new statuses.
+ */
+import { normalizeGuidText, toIntOrNull } from "kirv_common/values";
+import {
+  dbExecute,
+  dbSelectAll,
+  factIdChunks,
+  guidKeyOf,
+  runInTransaction,
+  runTracedQuery,
+  serviceWriter,
+  type DbRow,
+  type DbSession,
+} from "../db/index";
+import { logInfo, logWarn } from "../diagnostics/index";
+import { JOINED_OBJECTS, PAIRS_OF_STATUS, setStatusSql } from "./sql";
+
+export const MERGE_QUEUE_TAG = "merge.queue";
+
+/** The stored `STATUS` codes of a queued pair. */
+export const MergeCandidateStatus = {
+  /** Waiting in "На разбор". */
+  open: 0,
+  /** Merged, or outdated because both ends lead to one record. */
+  closed: 1,
+  /** The person declared the records different. */
+  notDuplicates: 2,
+  /** Set aside in "Отложенные". */
+  postponed: 3,
+} as const;
+export type MergeCandidateStatus = (typeof MergeCandidateStatus)[keyof typeof MergeCandidateStatus];
+
+/** Why a pair was queued (`MATCH_REASON`). */
+export const MatchReason = {
+  phone: 0,
+  email: 1,
+  name: 2,
+  sourceId: 3,
+  telegram: 4,
+  transfer: 5,
+} as const;
+export type MatchReason = (typeof MatchReason)[keyof typeof MatchReason];
+
+/** `mergeGuidKey`: a GUID as the queue and the merge compare it: no "-", trimmed, upper case. */
+export const mergeGuidKey: (text: string) => string = normalizeGuidText;
+
+/** A merge chain is followed this many look-ups at most, which also ends a cycle in `OBJECT_JOINED`. */
+const MAX_SURVIVOR_STEPS = 50;
+
+/**
+ * `LiveMergePair`: a pair as the base gave it (`ID`, `GA`, `GB`, `OBJECT_TYPE_ID`, `MATCH_REASON`,
+ * `MATCH_VALUE`), with the keys of the records its two ends have become.
+ */
+export type LiveMergePair = DbRow & { readonly GA_R: string; readonly GB_R: string };
+
+/**
+ * `readJoinedObjects`: each merged record's key with the key of the record it went into, read as one
+ * stream; a later row of the same child wins. A failed read is logged and leaves what was read, so
+ * that the pairs then stand for their own records.
+ */
+export async function readJoinedObjects(db: DbSession): Promise<Map<string, string>> {
+  const joined = new Map<string, string>();
+  try {
+    await runTracedQuery(
+      db,
+      MERGE_QUEUE_TAG,
+      async () => {
+        const query = db.newQuery({ plainRead: true });
+        try {
+          await query.openCursor(JOINED_OBJECTS);
+          await query.eachRow((row) => {
+            const child = guidKeyOf(row.C);
+            const parent = guidKeyOf(row.P);
+            if (child !== "" && parent !== "") joined.set(child, parent);
+          });
+        } finally {
+          await query.close();
+        }
+      },
+      { sql: JOINED_OBJECTS },
+    );
+  } catch (error) {
+    logWarn(MERGE_QUEUE_TAG, "OBJECT_JOINED не прочитана", { error });
+  }
+  return joined;
+}
+
+/** The record a key leads to through the merges, after at most 50 look-ups. */
+function survivorOf(joined: ReadonlyMap<string, string>, guid: string): string {
+  let current = mergeGuidKey(guid);
+  for (let step = 0; step < MAX_SURVIVOR_STEPS; step++) {
+    const parent = joined.get(current);
+    if (parent === undefined || parent === current) break;
+    current = parent;
+  }
+  return current;
+}
+
+/**
+ * `setMergeCandidateStatus`: the new status of the listed rows. Firebird refuses an IN list over
+ * 1,500 values, so the ids go in portions; with `inTransaction` every portion runs in the caller's
+ * transaction (or in one of its own as the service writer), so that all change or none.
+ */
+export async function setMergeCandidateStatus(
+  db: DbSession,
+  ids: readonly number[],
+  status: number,
+  inTransaction = false,
+): Promise<void> {
+  const chunks = factIdChunks(ids);
+  if (chunks.length === 0) return;
+  const writeAll = async (txId?: string) => {
+    for (const chunk of chunks)
+      await dbExecute(db, setStatusSql(chunk.length), MERGE_QUEUE_TAG, { txId, params: [status, ...chunk] });
+  };
+  if (!inTransaction) return writeAll();
+  if (db.inTransaction()) return writeAll();
+  await runInTransaction(db, writeAll, MERGE_QUEUE_TAG, { writer: serviceWriter });
+}
+
+/**
+ * `closeOutdatedMergeEdges`: the pairs of that status whose two ends still lead to two records,
+ * with those records' keys; the others are set to status 1 (postponed ones too). A failure of the
+ * pairs' read or of the closing reaches the caller.
+ */
+export async function closeOutdatedMergeEdges(db: DbSession, status: number): Promise<LiveMergePair[]> {
+  const rows = await dbSelectAll(db, PAIRS_OF_STATUS, MERGE_QUEUE_TAG, { params: [status] });
+  if (rows.length === 0) return [];
+  const joined = await readJoinedObjects(db);
+  const live: LiveMergePair[] = [];
+  const outdated: number[] = [];
+  for (const row of rows) {
+    const survivorA = survivorOf(joined, guidKeyOf(row.GA));
+    const survivorB = survivorOf(joined, guidKeyOf(row.GB));
+    const id = toIntOrNull(row.ID) ?? 0;
+    if (survivorA === survivorB) outdated.push(id);
+    else live.push({ ...row, GA_R: survivorA, GB_R: survivorB });
+  }
+  if (outdated.length > 0) {
+    await setMergeCandidateStatus(db, outdated, MergeCandidateStatus.closed, true);
+    logInfo(MERGE_QUEUE_TAG, "Устаревшие рёбра закрыты", { data: { closed: outdated.length } });
+  }
+  return live;
+}
+
+/**
+ * `groupGuidsBySurvivor`: the records the pairs connect, one set per group; the groups in the order
+ * their first record was met, each record in that order too.
+ */
+export function groupGuidsBySurvivor(pairs: readonly Pick<LiveMergePair, "GA_R" | "GB_R">[]): Set<string>[] {
+  const parent = new Map<string, string>();
+  const root = (key: string): string => {
+    if (!parent.has(key)) parent.set(key, key);
+    let top = key;
+    for (let up = parent.get(top) as string; up !== top; up = parent.get(top) as string) top = up;
+    return top;
+  };
+  for (const pair of pairs) {
+    const a = root(pair.GA_R);
+    const b = root(pair.GB_R);
+    if (a !== b) parent.set(a, b);
+  }
+  const groups = new Map<string, Set<string>>();
+  for (const key of parent.keys()) {
+    const top = root(key);
+    let group = groups.get(top);
+    if (group === undefined) groups.set(top, (group = new Set()));
+    group.add(key);
+  }
+  return [...groups.values()];
+}
+
+/** `countMergeQueue`: how many groups of open pairs wait for review. A failure reaches the caller. */
+export async function countMergeQueue(db: DbSession): Promise<number> {
+  const pairs = await closeOutdatedMergeEdges(db, MergeCandidateStatus.open);
+  if (pairs.length === 0) return 0;
+  return groupGuidsBySurvivor(pairs).filter((group) => group.size >= 2).length;
+}

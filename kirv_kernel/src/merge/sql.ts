@@ -1,0 +1,29 @@
+/** The statements of the duplicate queue over `SYSVEK_MERGE_CANDIDATE`, `OBJECT_JOINED` and the records they name. */
+
+/** The pairs of one status, in the order the base gives them. */
+export const PAIRS_OF_STATUS =
+  "SELECT ID, UUID_TO_CHAR(GUID_A) AS GA, UUID_TO_CHAR(GUID_B) AS GB, OBJECT_TYPE_ID, MATCH_REASON, MATCH_VALUE FROM SYSVEK_MERGE_CANDIDATE WHERE STATUS = ?";
+
+/** Every merge the base remembers, child and parent as text. */
+export const JOINED_OBJECTS = "SELECT UUID_TO_CHAR(CHILD_GUID) AS C, UUID_TO_CHAR(PARENT_GUID) AS P FROM OBJECT_JOINED";
+
+/** The new status of the listed rows; one "?" per id. */
+export function setStatusSql(idCount: number): string {
+  return `UPDATE SYSVEK_MERGE_CANDIDATE SET STATUS = ? WHERE ID IN (${Array.from({ length: idCount }, () => "?").join(",")})`;
+}
+
+const LIVE_BY_GUID = " WHERE GUID = CHAR_TO_UUID(?) AND IS_ACTUAL = 1";
+
+/** A live person of the queue by GUID. */
+export const PERSON_OF_QUEUE = "SELECT ID, CREATED, LAST_NAME, FIRST_NAME, MID_NAME FROM PERSON" + LIVE_BY_GUID;
+
+/** A live division of the queue by GUID, its short name read as the one name part. */
+export const DIVISION_OF_QUEUE = "SELECT ID, CREATED, NAME_SHORT AS LAST_NAME FROM DIVISION" + LIVE_BY_GUID;
+
+/** Whether a record is bound to a phone contact: a live raw identity of a source kind that anchors globally. */
+export const SYNCED_TO_PHONE =
+  "SELECT FIRST 1 ri.ID FROM SYSVEK_RAW_IDENTITY ri WHERE ri.OBJECT_GUID = CHAR_TO_UUID(?) AND ri.STATUS = 0 AND EXISTS (SELECT 1 FROM RB_ACCOUNT_TYPE_MAP m WHERE m.SOURCE_KIND_ID = ri.SOURCE_KIND_ID AND m.IS_GLOBAL_ANCHOR = 1)";
+
+/** A record's actual contact values: current ones first, by type, the latest ended first. */
+export const CONTACT_LINES =
+  "SELECT t.CONTENTS AS TYPE_NAME, k.CONTENTS AS CONTACT_VALUE, k.VALID_TO AS VALID_TO FROM CONTACT k LEFT JOIN RB_TYPE_CONTACT t ON k.TYPE_ID = t.ID WHERE k.PARENT_ID = ? AND k.OBJECT_TYPE_ID = ? AND k.IS_ACTUAL = 1 ORDER BY IIF(k.VALID_TO IS NULL, 0, 1), k.TYPE_ID, k.VALID_TO DESC";
