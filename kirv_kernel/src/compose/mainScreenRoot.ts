@@ -37,6 +37,7 @@ import { CommLines, LiveCommBanner, migrateLineSyncMarks } from "../phone/lines/
 import { notificationPermission, type PlatformClient } from "../platform/index";
 import { ContactValues, DictionaryAccesses, factContactKeyOf, resolveMovedRecord } from "../records/index";
 import { findNumberOwner } from "../phone/calls/index";
+import { countOpenFieldConflicts } from "../merge/index";
 import { composeCartsNotifications, pendingNotificationLaterServices, type CartsNotifications } from "../trash/index";
 import {
   afterDatabaseAttached,
@@ -364,6 +365,7 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     },
     later: {
       ...pendingNotificationLaterServices(),
+      countOpenFieldConflicts,
       recalculateJournalLinks: (deviceTag, progress) => lines.recalculateJournalLinks(deviceTag, progress),
       describeSimLine: (request) =>
         lines.describeNewSimCard(request, () => cartsNotifications.centre.refreshQueueNotifications()),

@@ -1,8 +1,8 @@
 /**
- * The merge subsystem: the duplicate queue with its groups for review. Other subsystems import it
+ * The merge subsystem: the duplicate queue with its groups for review, and the field-conflict queue. Other subsystems import it
  * from here.
  */
-export { mergeApi, type MergeApiDeps, type MergeDialogColumn, type MergeDialogSection } from "./api";
+export { mergeApi, type ConflictList, type MergeApiDeps, type MergeDialogColumn, type MergeDialogSection } from "./api";
 export {
   convertKindForMerge,
   MergeRefusal,
@@ -16,6 +16,20 @@ export {
   type MergeRunDeps,
 } from "./mergeRun";
 export { isSyncedToPhone, loadDuplicateGroups, readContactLines, readDuplicateRecord } from "./duplicateGroups";
+export { buildRecordComparison, conflictKinds, type DictionaryTexts } from "./conflicts/comparison";
+export { logConflictDecision } from "./conflicts/decisionLog";
+export { goneConflictFilter, liveConflictFilter, liveRecordConflictFilter } from "./conflicts/filters";
+export {
+  attachRecordComparisons,
+  attachSourceNamesAndOwners,
+  attachTagPaths,
+  closeConflictsOfGoneRecords,
+  countOpenFieldConflicts,
+  readDictionaryTexts,
+  readOpenFieldConflicts,
+  readOwnerTitle,
+  readPeerCaption,
+} from "./conflicts/queue";
 export { objectKindByTable } from "./kindsByTable";
 export { mergeListResets } from "./listResets";
 export {
