@@ -44,9 +44,9 @@ import { composeLiveComm } from "./liveCommRoot";
 import { deviceBundleApi } from "../phone/journal/index";
 import { phoneSyncApi } from "../phone/contacts/api";
 import type { PlatformConnection } from "../platform/index";
-import { FactAliasService, findNumberOwner, findNumberOwners } from "../phone/calls/index";
-import { ContactServices, prepareContactsPayloadWorker } from "../phone/contacts/index";
-import { mergeApi } from "../merge/index";
+import { FactAliasService, findNumberOwner, findNumberOwners, saveFactAlias } from "../phone/calls/index";
+import { ContactServices, prepareContactsPayloadWorker, SyncBaselineStore } from "../phone/contacts/index";
+import { fieldConflictsApi, mergeApi } from "../merge/index";
 import { commLinesApi, linesScreenApi } from "../phone/lines/index";
 import { nativeEnv } from "../platform/osenv";
 import { composeRecordActions, recordActionsApi, type RecordActionsRoot } from "../recordActions/index";
@@ -410,6 +410,16 @@ export function kernelApi(deps: KernelApiDeps) {
       conversion,
       phoneButtons: deps.phoneButtons,
       resetContactMatcherCache: () => deps.contactServices.resetContactMatcherCache(),
+    }),
+    fieldConflictsApi({
+      currentSession: deps.currentSession,
+      decisions: {
+        phone: deps.phoneSync.calls,
+        // Read each time: the person may switch the phone sync between two decisions.
+        sync: { isSyncOn: () => mainScreen.config.state.current?.mobile.synchronization.enable === true },
+        baselineStore: (db) => new SyncBaselineStore(db),
+        saveFactAlias,
+      },
     }),
     cartsApi({
       carts: mainScreen.cartsNotifications.carts,

@@ -4,14 +4,11 @@
  * rows, and the merges of marked records and of a reviewed group.
  */
 import type { ContactLine, DuplicateGroup } from "kirv_common/duplicateGroups";
-import type { ConflictKinds, FieldConflict } from "kirv_common/fieldConflicts";
 import { z } from "zod";
 import type { AppConfig } from "../config/index";
 import type { DbSession } from "../db/index";
 import { defineApi, procedure } from "../rpc/index";
 import { findSection } from "../tables/index";
-import { conflictKinds } from "./conflicts/comparison";
-import { readOpenFieldConflicts } from "./conflicts/queue";
 import { loadDuplicateGroups, readContactLines } from "./duplicateGroups";
 import { mergeDuplicateGroup, mergeRecordsInTable, type MergeOutcome, type MergeRunDeps } from "./mergeRun";
 import { MergeCandidateStatus, setMergeCandidateStatus } from "./queue";
@@ -31,12 +28,6 @@ export interface MergeDialogColumn {
 export interface MergeDialogSection {
   title: string;
   columns: MergeDialogColumn[];
-}
-
-/** The open questions of the field-conflict queue with what their captions look up. */
-export interface ConflictList {
-  items: FieldConflict[];
-  kinds: ConflictKinds;
 }
 
 /** The two lists the review shows: open pairs and postponed ones. */
@@ -76,15 +67,6 @@ export function mergeApi(deps: MergeApiDeps) {
       run: async ({ status }): Promise<DuplicateGroup[]> => {
         const db = deps.currentSession();
         return db === null ? [] : loadDuplicateGroups(db, status);
-      },
-    }),
-    /** The open live field-conflict questions as review items; none while no base is attached. */
-    "merge.listConflicts": procedure({
-      kind: "query",
-      input: z.object({}).strict(),
-      run: async (): Promise<ConflictList> => {
-        const db = deps.currentSession();
-        return { items: db === null ? [] : await readOpenFieldConflicts(db), kinds: conflictKinds() };
       },
     }),
     /** The section's title and table columns for the merge dialog; none for a section the configuration lacks. */

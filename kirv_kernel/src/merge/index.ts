@@ -2,7 +2,8 @@
  * The merge subsystem: the duplicate queue with its groups for review, and the field-conflict queue. Other subsystems import it
  * from here.
  */
-export { mergeApi, type ConflictList, type MergeApiDeps, type MergeDialogColumn, type MergeDialogSection } from "./api";
+export { fieldConflictsApi, type ConflictList, type FieldConflictsApiDeps } from "./conflictsApi";
+export { mergeApi, type MergeApiDeps, type MergeDialogColumn, type MergeDialogSection } from "./api";
 export {
   convertKindForMerge,
   MergeRefusal,
@@ -18,6 +19,22 @@ export {
 export { isSyncedToPhone, loadDuplicateGroups, readContactLines, readDuplicateRecord } from "./duplicateGroups";
 export { buildRecordComparison, conflictKinds, type DictionaryTexts } from "./conflicts/comparison";
 export { logConflictDecision } from "./conflicts/decisionLog";
+export { NameParts, nameFromColumns, nameKey, trimmedOrNull } from "./conflicts/conflictRules";
+export {
+  acceptFieldConflict,
+  keepFieldConflict,
+  keepPreviousNameAsAlias,
+  muteFieldConflict,
+  setFieldConflictStatus,
+  type ConflictActionResult,
+} from "./conflicts/nameDecisions";
+export {
+  alignPhoneCardToBase,
+  readRecordNames,
+  recordResolvedBaseline,
+  type ConflictDecisionDeps,
+  type RecordNameRow,
+} from "./conflicts/phoneAlignment";
 export { goneConflictFilter, liveConflictFilter, liveRecordConflictFilter } from "./conflicts/filters";
 export {
   attachRecordComparisons,
@@ -26,6 +43,7 @@ export {
   closeConflictsOfGoneRecords,
   countOpenFieldConflicts,
   readDictionaryTexts,
+  readOpenFieldConflict,
   readOpenFieldConflicts,
   readOwnerTitle,
   readPeerCaption,

@@ -108,6 +108,22 @@ function itemOf(row: Record<string, unknown>): FieldConflict | null {
   };
 }
 
+const QUESTION_COLUMNS =
+  "SELECT fc.ID, UUID_TO_CHAR(fc.OBJECT_GUID) AS OG, fc.OBJECT_TYPE_ID, fc.FIELD_TYPE, fc.DEVICE_TAG, fc.DB_VALUE, fc.PHONE_VALUE, fc.SOURCE_PAYLOAD, fc.CREATED FROM SYSVEK_FIELD_CONFLICT fc";
+
+/**
+ * One open question by id as a decision reads it again, with its record comparison; none when it is
+ * closed or gone. A failed read is thrown: the decision must not go on without its question.
+ */
+export async function readOpenFieldConflict(db: DbSession, id: number): Promise<FieldConflict | null> {
+  const row = await dbSelectOne(db, `${QUESTION_COLUMNS} WHERE fc.ID = ? AND fc.STATUS = 0`, READ_TAG, {
+    params: [id],
+  });
+  const item = row === null ? null : itemOf(row);
+  if (item === null || item.fieldType !== ConflictFieldType.record) return item;
+  return (await attachRecordComparisons(db, [item]))[0];
+}
+
 /** `readOpenFieldConflicts`: the open live questions in ascending id, with their details attached. */
 export async function readOpenFieldConflicts(db: DbSession): Promise<FieldConflict[]> {
   await closeConflictsOfGoneRecords(db);
@@ -116,7 +132,7 @@ export async function readOpenFieldConflicts(db: DbSession): Promise<FieldConfli
     await forEachRow(
       db,
       READ_TAG,
-      `SELECT fc.ID, UUID_TO_CHAR(fc.OBJECT_GUID) AS OG, fc.OBJECT_TYPE_ID, fc.FIELD_TYPE, fc.DEVICE_TAG, fc.DB_VALUE, fc.PHONE_VALUE, fc.SOURCE_PAYLOAD, fc.CREATED FROM SYSVEK_FIELD_CONFLICT fc WHERE fc.STATUS = 0 AND ${liveConflictFilter()} ORDER BY fc.ID`,
+      `${QUESTION_COLUMNS} WHERE fc.STATUS = 0 AND ${liveConflictFilter()} ORDER BY fc.ID`,
       [],
       (row) => {
         const item = itemOf(row);
