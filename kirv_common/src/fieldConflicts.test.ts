@@ -17,6 +17,7 @@ import {
   type ConflictKinds,
   type FieldConflict,
 } from "./fieldConflicts";
+import { openQuestion } from "./fieldConflictsTestSupport";
 
 const kinds: ConflictKinds = {
   tableTitles: { PERSON: "Персона", CONTACT: "Контакт", UD_TAG: "Метка" },
@@ -24,26 +25,7 @@ const kinds: ConflictKinds = {
   kindSections: { "1": "person", "2": "division" },
 };
 
-function item(over: Partial<FieldConflict> = {}): FieldConflict {
-  return {
-    id: 1,
-    objectGuid: "A".repeat(32),
-    objectTypeId: 1,
-    fieldType: 0,
-    deviceTag: "phone-1",
-    dbValue: null,
-    incomingValue: null,
-    payload: null,
-    tagPath: null,
-    tableName: null,
-    ownerGuid: null,
-    fields: [],
-    created: null,
-    sourceName: null,
-    ownerTitle: null,
-    ...over,
-  };
-}
+const item = openQuestion;
 
 describe("fieldValueText", () => {
   const dict = new Map([[1, "Мобильный"]]);

@@ -1,25 +1,9 @@
 import { describe, expect, it } from "vitest";
-import type { FieldConflict } from "kirv_common/fieldConflicts";
+import { openQuestion } from "kirv_common/fieldConflictsTestSupport";
 import { clearLogged, entries } from "../../diagnostics/logCapture";
 import { logConflictDecision } from "./decisionLog";
 
-const question: FieldConflict = {
-  id: 7,
-  objectGuid: "A".repeat(32),
-  objectTypeId: 1,
-  fieldType: 0,
-  deviceTag: "pkg:1",
-  dbValue: null,
-  incomingValue: null,
-  payload: null,
-  tagPath: null,
-  tableName: null,
-  ownerGuid: null,
-  fields: [],
-  created: null,
-  sourceName: null,
-  ownerTitle: null,
-};
+const question = openQuestion({ id: 7, deviceTag: "pkg:1" });
 
 describe("logConflictDecision", () => {
   it.each([

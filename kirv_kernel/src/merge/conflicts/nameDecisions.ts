@@ -74,11 +74,7 @@ export async function setFieldConflictStatus(db: DbSession, id: number, status: 
 }
 
 /** `updatePersonName`: whether a row changed; a failure counts as none. */
-export async function updatePersonName(
-  db: DbSession,
-  guid: string,
-  parts: { last: string | null; first: string | null; mid: string | null },
-): Promise<boolean> {
+export async function updatePersonName(db: DbSession, guid: string, parts: NameParts): Promise<boolean> {
   try {
     const changed = await dbExecute(
       db,
@@ -231,6 +227,25 @@ async function acceptDivisionName(
   return result(true, fromPackage ? "Название принято из пакета переноса." : "Название принято из телефона.");
 }
 
+/** The person's name written with its former one kept and the question closed; the refusal when it did not change. */
+async function takePersonName(
+  db: DbSession,
+  item: FieldConflict,
+  parts: NameParts,
+  deps: ConflictDecisionDeps,
+): Promise<ConflictActionResult | null> {
+  const former = await readRecordNames(db, item.objectGuid, item.objectTypeId);
+  const outcome = await writeAndClose(
+    db,
+    item,
+    () => updatePersonName(db, item.objectGuid, parts),
+    () => keepPreviousNameAsAlias(db, item, former, NameParts.fullText(parts), deps),
+  );
+  if (outcome !== "done") return unchanged(item, "Не удалось обновить персону.");
+  logConflictDecision(item, ACCEPTED, { decision: "accept" });
+  return null;
+}
+
 async function acceptPackagePersonName(
   db: DbSession,
   item: FieldConflict,
@@ -246,15 +261,8 @@ async function acceptPackagePersonName(
   const parts = { last: part("LAST_NAME"), first: part("FIRST_NAME"), mid: part("MID_NAME") };
   if (parts.last === "" && parts.first === "" && parts.mid === "")
     return result(false, "В пакете пустое имя — принимать нечего.");
-  const former = await readRecordNames(db, item.objectGuid, item.objectTypeId);
-  const outcome = await writeAndClose(
-    db,
-    item,
-    () => updatePersonName(db, item.objectGuid, parts),
-    () => keepPreviousNameAsAlias(db, item, former, NameParts.fullText(parts), deps),
-  );
-  if (outcome !== "done") return unchanged(item, "Не удалось обновить персону.");
-  logConflictDecision(item, ACCEPTED, { decision: "accept" });
+  const refused = await takePersonName(db, item, parts, deps);
+  if (refused !== null) return refused;
   return result(true, "ФИО принято из пакета переноса.");
 }
 
@@ -369,15 +377,8 @@ async function acceptPhonePersonName(
   const reading = await readPhoneNameParts(item, deps);
   const parts = reading.parts;
   if (parts === null) return explainUnacceptedPhoneName(db, item, reading);
-  const former = await readRecordNames(db, item.objectGuid, item.objectTypeId);
-  const outcome = await writeAndClose(
-    db,
-    item,
-    () => updatePersonName(db, item.objectGuid, parts),
-    () => keepPreviousNameAsAlias(db, item, former, NameParts.fullText(parts), deps),
-  );
-  if (outcome !== "done") return unchanged(item, "Не удалось обновить персону.");
-  logConflictDecision(item, ACCEPTED, { decision: "accept" });
+  const refused = await takePersonName(db, item, parts, deps);
+  if (refused !== null) return refused;
   await alignPhoneCardToBase(db, item, deps);
   return result(true, "ФИО принято из телефона.");
 }
