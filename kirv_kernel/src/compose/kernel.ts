@@ -46,7 +46,7 @@ import { phoneSyncApi } from "../phone/contacts/api";
 import type { PlatformConnection } from "../platform/index";
 import { FactAliasService, findNumberOwner, findNumberOwners, saveFactAlias } from "../phone/calls/index";
 import { ContactServices, prepareContactsPayloadWorker, SyncBaselineStore } from "../phone/contacts/index";
-import { fieldConflictsApi, mergeApi } from "../merge/index";
+import { fieldConflictsApi, mergeApi, pendingReferenceResolver } from "../merge/index";
 import { commLinesApi, linesScreenApi } from "../phone/lines/index";
 import { nativeEnv } from "../platform/osenv";
 import { composeRecordActions, recordActionsApi, type RecordActionsRoot } from "../recordActions/index";
@@ -78,7 +78,7 @@ import {
 import { composeBackup, type BackupRoot } from "./backupRoot";
 import { backupApi, exportWorkspaceCopy, prepareZipMemberWorker } from "../backup/index";
 import { intakeApi, prepareManifestWorkers } from "../intake/index";
-import { configuredDictionaries } from "../records/index";
+import { configuredDictionaries, ContactValues } from "../records/index";
 import { prepareZipAllWorker } from "../extensions/index";
 import { preparePluginWorker } from "../plugin_host/js/index";
 import { prepareClipParseWorker } from "../capture/index";
@@ -419,6 +419,8 @@ export function kernelApi(deps: KernelApiDeps) {
         sync: { isSyncOn: () => mainScreen.config.state.current?.mobile.synchronization.enable === true },
         baselineStore: (db) => new SyncBaselineStore(db),
         saveFactAlias,
+        contacts: new ContactValues({ currentDb: deps.currentSession, phoneRegion }),
+        resolveReference: pendingReferenceResolver,
       },
     }),
     cartsApi({

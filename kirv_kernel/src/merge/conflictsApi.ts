@@ -14,13 +14,13 @@ import {
   muteFieldConflict,
   type ConflictActionResult,
 } from "./conflicts/nameDecisions";
-import type { ConflictDecisionDeps } from "./conflicts/phoneAlignment";
 import { readOpenFieldConflict, readOpenFieldConflicts } from "./conflicts/queue";
+import { applyChosenFields, type RecordDecisionDeps } from "./conflicts/recordDecision";
 
 export interface FieldConflictsApiDeps {
   currentSession(): DbSession | null;
-  /** The phone, its switch, the baseline and the aliases the decisions reach. */
-  readonly decisions: ConflictDecisionDeps;
+  /** The phone, its switch, the baseline, the aliases, the contact writer and the reference look-up the decisions reach. */
+  readonly decisions: RecordDecisionDeps;
 }
 
 /** The open questions of the queue with what their captions look up. */
@@ -71,6 +71,13 @@ export function fieldConflictsApi(deps: FieldConflictsApiDeps) {
       writes: "always",
       input: questionId,
       run: ({ id }) => decide(id, (db, item) => acceptFieldConflict(db, item, deps.decisions)),
+    }),
+    /** The ticked columns of a record question taken from the package; names not among its columns are ignored. */
+    "merge.applyChosenFields": procedure({
+      kind: "mutation",
+      writes: "always",
+      input: z.object({ id: z.int().min(1), columns: z.array(z.string().max(63)).max(200) }).strict(),
+      run: ({ id, columns }) => decide(id, (db, item) => applyChosenFields(db, item, new Set(columns), deps.decisions)),
     }),
     /** "Оставить как здесь". */
     "merge.keepConflict": procedure({

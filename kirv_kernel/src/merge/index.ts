@@ -19,7 +19,24 @@ export {
 export { isSyncedToPhone, loadDuplicateGroups, readContactLines, readDuplicateRecord } from "./duplicateGroups";
 export { buildRecordComparison, conflictKinds, type DictionaryTexts } from "./conflicts/comparison";
 export { logConflictDecision } from "./conflicts/decisionLog";
-export { NameParts, nameFromColumns, nameKey, trimmedOrNull } from "./conflicts/conflictRules";
+export {
+  isWritableColumn,
+  keyValueText,
+  NameParts,
+  nameFromColumns,
+  nameKey,
+  normalizeColumnValue,
+  ownerColumnsOf,
+  quoteColumnName,
+  sameNaturalKey,
+  trimmedOrNull,
+} from "./conflicts/conflictRules";
+export {
+  applyChosenFields,
+  pendingReferenceResolver,
+  type RecordDecisionDeps,
+  type ReferenceResolver,
+} from "./conflicts/recordDecision";
 export {
   acceptFieldConflict,
   keepFieldConflict,
