@@ -5,6 +5,8 @@ import { schemaBasesPerTest } from "../../db/testSchemaBases";
 import { saveFactAlias } from "../../phone/calls/index";
 import { SyncBaselineStore } from "../../phone/contacts/index";
 import { ContactValues } from "../../records/index";
+import { callProcedure } from "../../../test-support/callProcedure";
+import { fieldConflictsApi } from "../conflictsApi";
 import { addPerson, uuidOf } from "../testSupport";
 import { readOpenFieldConflict } from "./queue";
 import {
@@ -239,5 +241,29 @@ describe("other record decisions", () => {
     expect(String((await db.selectOne("SELECT FIRST_NAME FROM PERSON"))?.FIRST_NAME)).toBe("Иван");
     expect(await aliasTitles(db)).toEqual([]);
     expect(await statusOf(db, id)).toBe(0);
+  });
+});
+
+describe("the decisions' procedures", () => {
+  it("read the question again by id, ignore ticked names the question lacks, and tell a closed question", async () => {
+    const { db } = await base({ referenceData: true });
+    await addPerson(db, "P", { last: "Иванов", first: "Иван" });
+    const api = fieldConflictsApi({ currentSession: () => db, decisions: deps(db) });
+    const id = await ask(db, "P", "PERSON", [{ col: "REMARK", here: null, there: "новая" }]);
+    const list = await callProcedure(api, "merge.listConflicts", {});
+    expect(list.items.map((item) => [item.id, item.fields.map((f) => f.label)])).toEqual([[id, ["Пометка"]]]);
+    expect(list.kinds.tableTitles.PERSON).toBe("Персона");
+    expect(await callProcedure(api, "merge.applyChosenFields", { id, columns: ["REMARK", "LAST_NAME"] })).toEqual({
+      ok: true,
+      message: "Принято из пакета переноса.",
+      queueChanged: false,
+    });
+    expect(String((await db.selectOne("SELECT LAST_NAME, REMARK FROM PERSON"))?.REMARK)).toBe("новая");
+    expect(String((await db.selectOne("SELECT LAST_NAME FROM PERSON"))?.LAST_NAME)).toBe("Иванов");
+    expect(await callProcedure(api, "merge.muteConflict", { id })).toEqual({
+      ok: false,
+      message: "Этот вопрос уже разобран — список обновлён.",
+      queueChanged: true,
+    });
   });
 });
