@@ -20,7 +20,7 @@ async function twoPetrovs(first = "Пётр"): Promise<void> {
     await kernel().test.addContact.mutate({ ownerType: 1, ownerId: id, typeId: 1, value: PHONE });
     ids.push(id);
   }
-  await kernel().test.queuePersonPair.mutate({ firstId: ids[0], secondId: ids[1], reason: 0, value: PHONE });
+  await kernel().test.queueRecordPair.mutate({ firstId: ids[0], secondId: ids[1], reason: 0, value: PHONE });
   await kernel().notifications.refreshQueue.mutate({});
 }
 
@@ -88,5 +88,34 @@ describe("the duplicates review", () => {
     expect(await mine()).toEqual([2]);
     await tab(page, /^Отложенные/).click();
     await expect.poll(() => page.getByText("Отложенных групп нет.").isVisible()).toBe(true);
+  });
+
+  it("shows a person and a division as a mixed group: the orange note, the chooser and the kind words", async () => {
+    await kernel().test.clearNotificationsAndCarts.mutate({});
+    const { id } = await kernel().test.addPerson.mutate({ lastName: "Ромашка", firstName: "" });
+    await kernel().test.queueRecordPair.mutate({
+      firstId: id,
+      secondId: null,
+      divisionName: "Ромашка",
+      reason: 2,
+      value: "ромашка",
+    });
+    const page = await session.openApp({ viewport: WIDE });
+    await pressMenuEntry(page, "Обработать дубли", "Данные");
+    const group = page.getByRole("article", { name: "Ромашка, Ромашка" });
+    await expect.poll(() => group.isVisible()).toBe(true);
+    expect(
+      await group
+        .getByText("Внутри разнотипные записи. При объединении можно выбрать, чем станет результат.")
+        .isVisible(),
+    ).toBe(true);
+    expect(await group.getByText(/записи ·/).count()).toBe(0);
+    await group.click();
+    const dialog = page.getByRole("dialog", { name: "Похоже, это одна запись" });
+    await expect.poll(() => dialog.isVisible()).toBe(true);
+    const chooser = dialog.getByRole("radiogroup", { name: "Чем должен стать результат" });
+    expect(await chooser.getByRole("radio").allInnerTexts()).toEqual(["персона", "предприятие"]);
+    expect(await dialog.getByText(/^(персона|предприятие)$/).count()).toBe(4);
+    await saveShot(page, "duplicates-mixed.png");
   });
 });

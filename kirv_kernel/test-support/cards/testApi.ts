@@ -47,20 +47,36 @@ export function cardsTestApi(deps: CardsTestDeps) {
         };
       },
     }),
-    /** Queues two persons as possible duplicates, as an import does. */
-    "test.queuePersonPair": procedure({
+    /**
+     * Queues two records as possible duplicates, as an import does; a record is a person, or a new
+     * division of that name when `divisionName` is given.
+     */
+    "test.queueRecordPair": procedure({
       kind: "mutation",
       input: z
-        .object({ firstId: id, secondId: id, reason: z.int().min(0).max(9), value: z.string().max(254) })
+        .object({
+          firstId: id,
+          secondId: id.nullable(),
+          divisionName: z.string().max(100).nullable().default(null),
+          reason: z.int().min(0).max(9),
+          value: z.string().max(254),
+        })
         .strict(),
-      writes: "none",
-      run: async ({ firstId, secondId, reason, value }) => {
+      writes: "always",
+      run: async ({ firstId, secondId, divisionName, reason, value }) => {
         const db = sessionOf(deps);
-        const guidOf = async (personId: number) =>
-          String((await db.selectOne("SELECT UUID_TO_CHAR(GUID) AS G FROM PERSON WHERE ID = ?", [personId]))?.G);
-        return {
-          queued: await queueMergeCandidate(db, await guidOf(firstId), await guidOf(secondId), value, 1, reason),
-        };
+        const guidOf = async (table: string, rowId: number) =>
+          String((await db.selectOne(`SELECT UUID_TO_CHAR(GUID) AS G FROM ${table} WHERE ID = ?`, [rowId]))?.G);
+        const second =
+          divisionName === null
+            ? await guidOf("PERSON", secondId ?? 0)
+            : await guidOf(
+                "DIVISION",
+                Number(
+                  (await db.selectOne("INSERT INTO DIVISION (NAME_SHORT) VALUES (?) RETURNING ID", [divisionName]))?.ID,
+                ),
+              );
+        return { queued: await queueMergeCandidate(db, await guidOf("PERSON", firstId), second, value, 1, reason) };
       },
     }),
     /** The stored status of every queued pair, oldest first. */

@@ -46,29 +46,26 @@ async function refresh(lists: MergeLists): Promise<void> {
   await lists.queue.reload();
 }
 
-const candidateIdsOf = (group: DuplicateGroup) => group.pairs.map((pair) => pair.candidateId);
-
-/** `postponeGroup`: all the group's pairs to "Отложенные". */
-export async function postponeGroup(calls: ReviewCalls, lists: MergeLists, group: DuplicateGroup): Promise<void> {
-  await calls.setGroupStatus(candidateIdsOf(group), 3);
+/** All the group's pairs (also those between records not shown) take the status; then both lists follow. */
+async function writeGroupStatus(calls: ReviewCalls, lists: MergeLists, group: DuplicateGroup, status: 0 | 2 | 3) {
+  await calls.setGroupStatus(
+    group.pairs.map((pair) => pair.candidateId),
+    status,
+  );
   await refresh(lists);
 }
+
+/** `postponeGroup`: the group to "Отложенные". */
+export const postponeGroup = (calls: ReviewCalls, lists: MergeLists, group: DuplicateGroup): Promise<void> =>
+  writeGroupStatus(calls, lists, group, 3);
 
 /** `markGroupNotDuplicates`: the group's records are different; none of its pairs is offered again. */
-export async function markGroupNotDuplicates(
-  calls: ReviewCalls,
-  lists: MergeLists,
-  group: DuplicateGroup,
-): Promise<void> {
-  await calls.setGroupStatus(candidateIdsOf(group), 2);
-  await refresh(lists);
-}
+export const markGroupNotDuplicates = (calls: ReviewCalls, lists: MergeLists, group: DuplicateGroup): Promise<void> =>
+  writeGroupStatus(calls, lists, group, 2);
 
 /** `returnGroupToQueue`: a postponed group back to "На разбор". A failure reaches the caller, the lists untouched. */
-export async function returnGroupToQueue(calls: ReviewCalls, lists: MergeLists, group: DuplicateGroup): Promise<void> {
-  await calls.setGroupStatus(candidateIdsOf(group), 0);
-  await refresh(lists);
-}
+export const returnGroupToQueue = (calls: ReviewCalls, lists: MergeLists, group: DuplicateGroup): Promise<void> =>
+  writeGroupStatus(calls, lists, group, 0);
 
 /** `mergeReviewedGroup`: the dialog's merge of a group. */
 export async function mergeReviewedGroup(

@@ -1,0 +1,48 @@
+import type { DuplicateGroup } from "kirv_common/duplicateGroups";
+import { describe, expect, it } from "vitest";
+import { MergeQueueHolder, PostponedMergeList } from "./MergeQueueHolder";
+import { postponeGroup, returnGroupToQueue, type ReviewCalls } from "./reviewActions";
+
+const group: DuplicateGroup = {
+  records: [],
+  matchReason: 0,
+  matchValue: null,
+  pairs: [
+    { candidateId: 7, guidA: "A", guidB: "B" },
+    { candidateId: 9, guidA: "B", guidB: "C" },
+  ],
+  mixedKinds: false,
+};
+
+function review(fail: boolean) {
+  const written: [readonly number[], number][] = [];
+  let reads = 0;
+  const load = async () => {
+    reads++;
+    return [];
+  };
+  const lists = { queue: new MergeQueueHolder(load), postponed: new PostponedMergeList(load) };
+  const calls: ReviewCalls = {
+    setGroupStatus: async (ids, status) => {
+      if (fail) throw new Error("Нет подключения к БД");
+      written.push([ids, status]);
+    },
+    mergeGroup: async () => undefined,
+  };
+  return { lists, calls, written, reads: () => reads };
+}
+
+describe("the status actions of a group", () => {
+  it("write all the group's pairs, then read the queue again", async () => {
+    const r = review(false);
+    await postponeGroup(r.calls, r.lists, group);
+    expect(r.written).toEqual([[[7, 9], 3]]);
+    expect(r.reads()).toBe(1);
+  });
+
+  it("leave the lists as they were when «В очередь» fails", async () => {
+    const r = review(true);
+    await expect(returnGroupToQueue(r.calls, r.lists, group)).rejects.toThrow("Нет подключения к БД");
+    expect(r.reads()).toBe(0);
+  });
+});
