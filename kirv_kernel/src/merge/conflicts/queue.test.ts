@@ -280,3 +280,27 @@ describe("the bell's count", () => {
     expect(await store.listNotifications()).toEqual([{ type: "field_conflict", scope: "", contents: { count: 3 } }]);
   });
 });
+
+describe("a failed read of the queue", () => {
+  it("keeps the questions read before the failure and logs it", async () => {
+    const { db } = await base();
+    const first = await ask(db, "A", 200);
+    await ask(db, "B", 200);
+    const newQuery = db.newQuery.bind(db);
+    vi.spyOn(db, "newQuery").mockImplementation(() => {
+      const query = newQuery();
+      const eachRow = query.eachRow.bind(query);
+      query.eachRow = async (onRow) => {
+        let seen = 0;
+        await eachRow((row) => {
+          if (++seen > 1) throw new Error("I/O error during read");
+          onRow(row);
+        });
+      };
+      return query;
+    });
+    clearLogged();
+    expect((await readOpenFieldConflicts(db)).map((item) => item.id)).toEqual([first]);
+    expect(entries("contact.conflict.read", "Очередь расхождений не прочитана")).toHaveLength(1);
+  });
+});

@@ -140,7 +140,7 @@ export async function readOpenFieldConflicts(db: DbSession): Promise<FieldConfli
       },
     );
   } catch (error) {
-    logWarn(TAG, "Очередь расхождений не прочитана", { data: { error: errorText(error) } });
+    logWarn(READ_TAG, "Очередь расхождений не прочитана", { data: { error: errorText(error) } });
   }
   if (items.some((item) => item.fieldType === ConflictFieldType.record)) {
     items = await attachRecordComparisons(db, items);
