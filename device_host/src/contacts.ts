@@ -263,13 +263,21 @@ function nameText(row: DataRow): string {
 }
 
 /** A data row as a card value (field type and text); none for rows no card field stands for. */
-function cardValueOf(row: DataRow, isPerson: boolean): { ft: number; value: string } | null {
+function cardValueOf(
+  row: DataRow,
+  isPerson: boolean,
+): { ft: number; value: string; last?: string; first?: string; mid?: string } | null {
   const text = row.data1 ?? "";
   switch (row.mimetype) {
     case NAME_MIME:
+      if (!isPerson) return { ft: FT_DIVISION_NAME, value: text };
+      // A person's name comes with its parts, each only when the card has it.
       return {
-        ft: isPerson ? FT_PERSON_NAME : FT_DIVISION_NAME,
-        value: !isPerson || text.trim() !== "" ? text : nameText(row),
+        ft: FT_PERSON_NAME,
+        value: text.trim() !== "" ? text : nameText(row),
+        ...(row.data3 === undefined ? {} : { last: row.data3 }),
+        ...(row.data2 === undefined ? {} : { first: row.data2 }),
+        ...(row.data5 === undefined ? {} : { mid: row.data5 }),
       };
     case ORGANIZATION_MIME: {
       const parts = [text, row.data5 ?? "", row.data4 ?? ""];

@@ -41,4 +41,19 @@ describe("the queue cards of the bell", () => {
     await visible(page.getByRole("tooltip").getByText("Пока недоступно", { exact: true }));
     await saveShot(page, "queue-cards.png");
   });
+
+  it("follow the open field conflicts the recount finds: three raise the card with their count", async () => {
+    await kernel().test.clearNotificationsAndCarts.mutate({});
+    await kernel().test.addFieldConflicts.mutate({ count: 3 });
+    await kernel().notifications.refreshQueue.mutate({});
+    const listed = await kernel().notifications.list.query({});
+    expect(listed.notifications.filter((n) => n.type === "field_conflict").map((n) => n.contents)).toEqual([
+      { count: 3 },
+    ]);
+    const page = await session.openApp({ viewport: WIDE });
+    const bell = page.getByRole("banner").getByTestId("notification-bell");
+    await bell.click();
+    await visible(centreOf(page).getByRole("listitem", { name: "Расхождения в данных" }));
+    await saveShot(page, "queue-conflicts-card.png");
+  });
 });

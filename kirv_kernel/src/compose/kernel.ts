@@ -47,9 +47,9 @@ import { composeLiveComm } from "./liveCommRoot";
 import { deviceBundleApi } from "../phone/journal/index";
 import { phoneSyncApi } from "../phone/contacts/api";
 import type { PlatformConnection } from "../platform/index";
-import { FactAliasService, findNumberOwner, findNumberOwners } from "../phone/calls/index";
-import { ContactServices, prepareContactsPayloadWorker } from "../phone/contacts/index";
-import { mergeApi } from "../merge/index";
+import { FactAliasService, findNumberOwner, findNumberOwners, saveFactAlias } from "../phone/calls/index";
+import { ContactServices, prepareContactsPayloadWorker, SyncBaselineStore } from "../phone/contacts/index";
+import { fieldConflictsApi, mergeApi, pendingReferenceResolver } from "../merge/index";
 import { prepareReplicaWorkers } from "../transfer/package/index";
 import { commLinesApi, linesScreenApi } from "../phone/lines/index";
 import { nativeEnv } from "../platform/osenv";
@@ -82,7 +82,7 @@ import {
 import { composeBackup, type BackupRoot } from "./backupRoot";
 import { backupApi, exportWorkspaceCopy, prepareZipMemberWorker } from "../backup/index";
 import { intakeApi, prepareManifestWorkers } from "../intake/index";
-import { configuredDictionaries } from "../records/index";
+import { configuredDictionaries, ContactValues } from "../records/index";
 import { prepareZipAllWorker } from "../extensions/index";
 import { preparePluginWorker } from "../plugin_host/js/index";
 import { prepareClipParseWorker } from "../capture/index";
@@ -426,6 +426,18 @@ export function kernelApi(deps: KernelApiDeps) {
       conversion,
       phoneButtons: deps.phoneButtons,
       resetContactMatcherCache: () => deps.contactServices.resetContactMatcherCache(),
+    }),
+    fieldConflictsApi({
+      currentSession: deps.currentSession,
+      decisions: {
+        phone: deps.phoneSync.calls,
+        // Read each time: the person may switch the phone sync between two decisions.
+        sync: { isSyncOn: () => mainScreen.config.state.current?.mobile.synchronization.enable === true },
+        baselineStore: (db) => new SyncBaselineStore(db),
+        saveFactAlias,
+        contacts: new ContactValues({ currentDb: deps.currentSession, phoneRegion }),
+        resolveReference: pendingReferenceResolver,
+      },
     }),
     cartsApi({
       carts: mainScreen.cartsNotifications.carts,

@@ -44,6 +44,7 @@ import {
   resolveMovedRecord,
 } from "../records/index";
 import { findNumberOwner } from "../phone/calls/index";
+import { countOpenFieldConflicts } from "../merge/index";
 import { composeCartsNotifications, pendingNotificationLaterServices, type CartsNotifications } from "../trash/index";
 import {
   afterDatabaseAttached,
@@ -377,6 +378,7 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     },
     later: {
       ...pendingNotificationLaterServices(),
+      countOpenFieldConflicts,
       recalculateJournalLinks: (deviceTag, progress) => lines.recalculateJournalLinks(deviceTag, progress),
       describeSimLine: (request) =>
         lines.describeNewSimCard(request, () => cartsNotifications.centre.refreshQueueNotifications()),

@@ -74,7 +74,15 @@ export {
 } from "./serverText";
 export { measureTransferStep, readDbIoStats } from "./stepStats";
 export { DbQueryStageProfile } from "./stageProfile";
-export { guidBytes, guidKeyOf, uuidText, valueAsText, valueAsTextOrString, utcAsLocalDateTime } from "./values";
+export {
+  guidBytes,
+  guidKeyOf,
+  parseJsonMapOrNull,
+  uuidText,
+  valueAsText,
+  valueAsTextOrString,
+  utcAsLocalDateTime,
+} from "./values";
 export { engineVersion } from "./engineVersion";
 export { dbApi, NoDatabaseError, type DbApiDeps } from "./api";
 export { withGuardedWriteLock } from "./guardedWrites";

@@ -2,6 +2,7 @@
  * Conversions of what comes back from the database: GUID text, value as text, and the wall-clock
  * form of a UTC time for timestamp columns that hold UTC.
  */
+import { parseJsonObject, type JsonObject } from "kirv_common/json";
 import { normalizeGuidText } from "kirv_common/values";
 import { Temporal } from "temporal-polyfill";
 
@@ -45,6 +46,16 @@ export function valueAsTextOrString(value: unknown): string | null {
   if (value === null || value === undefined) return null;
   const v = valueAsText(value);
   return typeof v === "string" ? v : String(v);
+}
+
+/**
+ * `parseJsonMapOrNull`: a database value read as a JSON object; none for none, a blank text, a text
+ * that is not JSON, or JSON that is not an object.
+ */
+export function parseJsonMapOrNull(value: unknown): JsonObject | null {
+  const text = valueAsTextOrString(value);
+  if (text === null || text.trim() === "") return null;
+  return parseJsonObject(text);
 }
 
 /** A GUID column's value (text or bytes decoded as text) in key form; "" for none. */

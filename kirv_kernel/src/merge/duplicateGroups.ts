@@ -33,7 +33,7 @@ async function queryRows(db: DbSession, sql: string, params: DbParams): Promise<
 }
 
 /** A database time as wall-clock ISO text; text is read leniently; none for anything else. */
-function wallClockText(value: unknown): string | null {
+export function wallClockText(value: unknown): string | null {
   if (value instanceof Temporal.PlainDateTime) return value.toString();
   const text = valueAsTextOrString(value);
   if (text === null) return null;

@@ -1,7 +1,8 @@
 /**
- * The merge subsystem: the duplicate queue with its groups for review. Other subsystems import it
+ * The merge subsystem: the duplicate queue with its groups for review, and the field-conflict queue. Other subsystems import it
  * from here.
  */
+export { fieldConflictsApi, type ConflictList, type FieldConflictsApiDeps } from "./conflictsApi";
 export { mergeApi, type MergeApiDeps, type MergeDialogColumn, type MergeDialogSection } from "./api";
 export {
   convertKindForMerge,
@@ -16,6 +17,54 @@ export {
   type MergeRunDeps,
 } from "./mergeRun";
 export { isSyncedToPhone, loadDuplicateGroups, readContactLines, readDuplicateRecord } from "./duplicateGroups";
+export { buildRecordComparison, conflictKinds, type DictionaryTexts } from "./conflicts/comparison";
+export { logConflictDecision } from "./conflicts/decisionLog";
+export {
+  isWritableColumn,
+  keyValueText,
+  NameParts,
+  nameFromColumns,
+  nameKey,
+  normalizeColumnValue,
+  ownerColumnsOf,
+  quoteColumnName,
+  sameNaturalKey,
+  trimmedOrNull,
+} from "./conflicts/conflictRules";
+export {
+  applyChosenFields,
+  pendingReferenceResolver,
+  type RecordDecisionDeps,
+  type ReferenceResolver,
+} from "./conflicts/recordDecision";
+export {
+  acceptFieldConflict,
+  keepFieldConflict,
+  keepPreviousNameAsAlias,
+  muteFieldConflict,
+  setFieldConflictStatus,
+  type ConflictActionResult,
+} from "./conflicts/nameDecisions";
+export {
+  alignPhoneCardToBase,
+  readRecordNames,
+  recordResolvedBaseline,
+  type ConflictDecisionDeps,
+  type RecordNameRow,
+} from "./conflicts/phoneAlignment";
+export { goneConflictFilter, liveConflictFilter, liveRecordConflictFilter } from "./conflicts/filters";
+export {
+  attachRecordComparisons,
+  attachSourceNamesAndOwners,
+  attachTagPaths,
+  closeConflictsOfGoneRecords,
+  countOpenFieldConflicts,
+  readDictionaryTexts,
+  readOpenFieldConflict,
+  readOpenFieldConflicts,
+  readOwnerTitle,
+  readPeerCaption,
+} from "./conflicts/queue";
 export { objectKindByTable } from "./kindsByTable";
 export { mergeListResets } from "./listResets";
 export {

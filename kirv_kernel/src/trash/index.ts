@@ -61,7 +61,7 @@ export {
 } from "./importUndo";
 export { clipTo254, finishSecond, truncateToSecond } from "./sessionValues";
 export * from "./types";
-export { NotificationStore, parseJsonMapOrNull } from "./notificationsStore";
+export { NotificationStore } from "./notificationsStore";
 export {
   NotificationCentre,
   pendingLineNotificationHooks,

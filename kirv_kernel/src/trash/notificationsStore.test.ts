@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
-import type { DbSession } from "../db/index";
+import { parseJsonMapOrNull, type DbSession } from "../db/index";
 import { clearLogged, entries } from "../diagnostics/logCapture";
 import { tablesFixtures } from "../tables/testSupport";
 import { ImportSessions } from "./ImportSessions";
-import { NotificationStore, parseJsonMapOrNull } from "./notificationsStore";
+import { NotificationStore } from "./notificationsStore";
 
 const fixture = tablesFixtures();
 

@@ -6,8 +6,14 @@
  * database each call does nothing, and a failure is logged.
  */
 import type { AppNotification } from "kirv_common/notifications";
-import { isJsonObject, type JsonObject } from "kirv_common";
-import { dbExecuteWithWriter, logDbIncident, valueAsTextOrString, type DbSession } from "../db/index";
+import type { JsonObject } from "kirv_common";
+import {
+  dbExecuteWithWriter,
+  logDbIncident,
+  parseJsonMapOrNull,
+  valueAsTextOrString,
+  type DbSession,
+} from "../db/index";
 import { logWarn } from "../diagnostics/index";
 import { forEachRow } from "../records/index";
 
@@ -18,21 +24,6 @@ const RAISE_SQL =
 const CLEAR_TYPE_SQL = "DELETE FROM SYSVEK_NOTIFICATION WHERE TYPE = ?";
 const CLEAR_SCOPE_SQL = "DELETE FROM SYSVEK_NOTIFICATION WHERE TYPE = ? AND SCOPE = ?";
 const LIST_SQL = "SELECT ID, TYPE, SCOPE, CONTENTS, RAISED_AT FROM SYSVEK_NOTIFICATION ORDER BY RAISED_AT DESC";
-
-/**
- * `parseJsonMapOrNull`: a database value read as a JSON object; none for none, a blank text, a text
- * that is not JSON, or JSON that is not an object.
- */
-export function parseJsonMapOrNull(value: unknown): JsonObject | null {
-  const text = valueAsTextOrString(value);
-  if (text === null || text.trim() === "") return null;
-  try {
-    const decoded: unknown = JSON.parse(text);
-    return isJsonObject(decoded) ? (decoded as JsonObject) : null;
-  } catch {
-    return null;
-  }
-}
 
 function textOrEmpty(value: unknown): string {
   return valueAsTextOrString(value) ?? "";

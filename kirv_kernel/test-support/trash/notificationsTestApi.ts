@@ -46,6 +46,21 @@ export function notificationsTestApi(deps: NotificationsTestDeps) {
         return { raised: type };
       },
     }),
+    /** Open tag-name questions in the field-conflict queue, as a dictionary package leaves them. */
+    "test.addFieldConflicts": procedure({
+      kind: "mutation",
+      writes: "none",
+      input: z.object({ count: z.int().min(1).max(100) }).strict(),
+      run: async ({ count }) => {
+        const db = sessionOf(deps);
+        for (let i = 0; i < count; i++)
+          await db.execute(
+            "INSERT INTO SYSVEK_FIELD_CONFLICT (OBJECT_GUID, FIELD_TYPE, DEVICE_TAG, DB_VALUE, PHONE_VALUE, STATUS) VALUES (GEN_UUID(), 200, 'Справочник меток', 'Город', ?, 0)",
+            [`Город ${i + 1}`],
+          );
+        return { added: count };
+      },
+    }),
     /** Every notification and every cart gone, and the test kinds dropped. */
     "test.clearNotificationsAndCarts": procedure({
       kind: "mutation",

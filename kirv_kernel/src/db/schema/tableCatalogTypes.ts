@@ -1,10 +1,11 @@
 /** The table catalogue's records: what the transfer, journal, trash and merge code know of a table. */
+import type { ColumnShow } from "kirv_common/fieldConflicts";
 
 export type TableRole = "root" | "dependent" | "link" | "derived" | "reference" | "system";
 export type OwnerKind = "self" | "fixed" | "byTypeColumn" | "byGuid";
 export type TravelMode = "none" | "rowwise" | "wholeSet";
 export type DeleteKind = "trash" | "hard" | "cascade" | "none";
-export type ColumnShow = "text" | "longText" | "number" | "moment" | "sex" | "dict" | "ref";
+export type { ColumnShow };
 export type RefBy = "guid" | "id" | "dict" | "code" | "mime";
 export type RefCarry = "full" | "stub";
 export type KeyMatch = "exact" | "ifKnown";
