@@ -11,12 +11,12 @@ import {
   dbExecute,
   dbSelectOne,
   factIdChunks,
+  parseJsonMapOrNull,
   type DbBatchResult,
   type DbParams,
   type DbSession,
 } from "../../db/index";
 import { logInfo } from "../../diagnostics/index";
-import { parseJsonMapOrNull } from "../../trash/index";
 import type { FactsPutItem } from "./factsBatch";
 import type { PartyMatch } from "./parties";
 
