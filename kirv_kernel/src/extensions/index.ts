@@ -31,6 +31,7 @@ export { ExtensionWithdrawalHooks } from "./withdrawalHooks";
 export * from "./manifest/index";
 export * from "./packages/index";
 export * from "./store/index";
+export * from "./install/index";
 export {
   NotificationKindRegistry,
   type NotificationCard,
