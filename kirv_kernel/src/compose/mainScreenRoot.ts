@@ -24,7 +24,10 @@ import type { LogData } from "../diagnostics/index";
 import type { EventBus } from "../events";
 import {
   BuiltinModules,
+  BundledExtensions,
+  ExtensionInstaller,
   ExtensionStore,
+  VendorRegistry,
   WorkspaceExtensionSets,
   extensionRegistries,
   type BuiltinModule,
@@ -419,6 +422,21 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     // The built-in modules are the activated extensions the kernel has so far.
     activatedIds: () => modules.declaredModules().map((m) => m.id),
   });
+  const installer = new ExtensionInstaller({
+    store: extensionStore,
+    snapshotHooks: () => extensionSets.snapshotHooks(),
+    currentSession: () => database.currentDbSession,
+    bundle: extensions.bundle,
+    // The build knows no vendor beside the author yet.
+    vendors: () => new VendorRegistry(),
+  });
+  const bundledExtensions = new BundledExtensions({
+    installer,
+    store: extensionStore,
+    assets,
+    bundle: extensions.bundle,
+    temporaryFolder: () => root.temporaryFolder(),
+  });
   const moduleManifests = (ids: readonly string[]) =>
     composedModules()
       .map((m) => m.manifest)
@@ -426,6 +444,11 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
   const later: LaterStartServices = {
     ...pendingLaterStartServices(extensions),
     activeCartId: () => cartsNotifications.active.activeCartIdAtAttach(),
+    installBundledExtensions: async () => {
+      // A killed installation is mended first, so the shipped packages see the former one whole.
+      await installer.cleanUpInterruptedInstalls();
+      await bundledExtensions.installBundledExtensions();
+    },
     builtinModules: () => modules.builtinModules(),
     startExtensions: async (_versionLabel, moduleIds) => modules.startExtensions(moduleIds),
     setModuleAdmissionHook: () => extensionSets.installTemplateDefaultHook(),

@@ -1,3 +1,4 @@
+import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import {
   existsSync,
@@ -11,16 +12,22 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { JsonObject } from "kirv_common/json";
 import { dbSelectAll, dbSelectOne, type DbSession } from "../../db/index";
-import { openSchemaBase, schemaBasesPerTest, type TestDatabase } from "../../db/testSchemaBases";
+import { openSchemaBase, schemaBasesPerTest } from "../../db/testSchemaBases";
+import type { TestDatabase } from "../../db/testSupport";
 import { clearLogged, entries, logged } from "../../diagnostics/logCapture";
 import { BundleManifest } from "../manifest/index";
 import { decodeBase64Url, encodeBase64Url } from "../packages/index";
+import { publicKeyText } from "../packages/envelopeSigning";
 import { ExtensionStore, type SnapshotHooks } from "../store/index";
 import { ExtensionInstaller, listedFilePlace, readPackageManifestText } from "./index";
 import { TestSigners, pluginSection, testPackageBytes, writeTestPackage, type TestPackage } from "./testPackages";
+
+const REPO = fileURLToPath(new URL("../../../..", import.meta.url));
+const CHILD = fileURLToPath(new URL("./killedInstall.child.ts", import.meta.url));
 
 const signers = new TestSigners();
 for (const issuer of ["app.kirv", "v.a", "v.b", "v.c"]) signers.key(issuer);
@@ -504,3 +511,44 @@ function testPackageEnvelope(path: string): string {
   const end = bytes.indexOf(Buffer.from('"}'), start) + 2;
   return bytes.subarray(start, end).toString("utf8");
 }
+
+describe("a reinstall killed while it writes its files", () => {
+  it("leaves the former version folder whole once the next start has cleaned up", async () => {
+    const { installer } = setUp();
+    const files: [string, string][] = [MAIN, ["a.js", "1"], ["b/c.js", "2"]];
+    await installer.installExtensionPackage(packageFile({ extension: plugin(), files }), { rightsConfirmed: true });
+    const before = diskState();
+    const again = packageFile(
+      {
+        extension: plugin(),
+        files: [
+          ["main.js", "новое"],
+          ["a.js", "11"],
+          ["b/c.js", "22"],
+        ],
+      },
+      "again.kirvpkg",
+    );
+    const child = spawn(
+      join(REPO, "node_modules", ".bin", "tsx"),
+      [CHILD, extensionsRoot, again, "v.a", publicKeyText(signers.key("v.a"))],
+      { stdio: ["ignore", "pipe", "inherit"] },
+    );
+    let said = "";
+    await new Promise<void>((resolve, reject) => {
+      child.stdout.on("data", (chunk: Buffer) => {
+        said += chunk.toString("utf8");
+        if (said.includes("writing")) resolve();
+        if (said.includes("finished")) reject(new Error("the installation was not stopped"));
+      });
+      child.on("exit", () => reject(new Error(`the child ended first: ${said}`)));
+    });
+    const ended = new Promise((resolve) => child.on("exit", resolve));
+    child.kill("SIGKILL");
+    await ended;
+    expect(readdirSync(extensionsRoot).some((n) => n.startsWith(".staging-"))).toBe(true);
+    await setUp().installer.cleanUpInterruptedInstalls();
+    expect(diskState()).toEqual(before);
+    expect(readdirSync(extensionsRoot).filter((n) => n.startsWith("."))).toEqual([]);
+  });
+});

@@ -361,7 +361,16 @@ export class ExtensionInstaller {
   async cleanUpInterruptedInstalls(): Promise<void> {
     const root = this.deps.store.extensionsFolder();
     if (!existsSync(root)) return;
-    for (const entry of await fsp.readdir(root, { withFileTypes: true })) {
+    let found;
+    try {
+      found = await fsp.readdir(root, { withFileTypes: true });
+    } catch (error) {
+      logWarn(TAG, "Каталог расширений не просмотрен после прерванной установки", {
+        data: { error: fileErrorText(error) },
+      });
+      return;
+    }
+    for (const entry of found) {
       if (!entry.isDirectory()) continue;
       const folder = join(root, entry.name);
       if (entry.name.startsWith(STAGING_PREFIX)) {

@@ -41,8 +41,6 @@ export interface TestPackage {
   readonly files?: readonly (readonly [string, string])[];
   /** The issuer that signs; the section's vendor unless given. */
   readonly signer?: string;
-  /** Listed entries to put in the manifest in place of the files' own. */
-  readonly listed?: readonly JsonObject[];
   /** Changes the archive entries after signing. */
   readonly alter?: (entries: ComposedEntry[]) => void;
 }
@@ -59,7 +57,7 @@ export function testPackageBytes(signers: TestSigners, p: TestPackage): Buffer {
     issuer: signer,
     kid: "k1",
     extension: p.extension,
-    files: p.listed ?? files.map(([path, bytes]) => ({ path, sha256: sha256(bytes), bytes: bytes.length })),
+    files: files.map(([path, bytes]) => ({ path, sha256: sha256(bytes), bytes: bytes.length })),
   };
   const envelope = signEnvelope("kirv-extension", Buffer.from(JSON.stringify(body), "utf8"), signers.key(signer));
   const entries: ComposedEntry[] = [
