@@ -11,8 +11,8 @@ import { Temporal } from "temporal-polyfill";
 import { errorText } from "kirv_common/errorText";
 import type { DbSession } from "../../db/index";
 import { logDebug, logError, logInfo, logWarn } from "../../diagnostics/index";
-import { FileRef } from "../../files/index";
-import { fileErrorText } from "../../startup/index";
+import { FileRef, fileErrorText } from "../../files/index";
+
 import {
   ExtensionPermissions,
   ManifestFormatError,
