@@ -7,7 +7,6 @@ import { promises as fsp } from "node:fs";
 import { BundleManifest } from "../manifest/index";
 import { VendorRegistry } from "../packages/index";
 import { ExtensionStore } from "../store/index";
-import { FileRef, openZipReader } from "../../files/index";
 import { ExtensionInstaller } from "./installer";
 
 const [extensionsFolder, packagePath, issuer, key] = process.argv.slice(2);
@@ -30,17 +29,6 @@ const installer = new ExtensionInstaller({
   currentSession: () => null,
   bundle,
   vendors: () => new VendorRegistry(new Map([[issuer, new Map([["k1", key]])]])),
-  readEntries: async (path) => {
-    const reader = await openZipReader(FileRef.ofPath(path));
-    try {
-      const entries = new Map<string, Buffer>();
-      for (const [index, entry] of reader.entries.entries())
-        if (entry.isFile && !entries.has(entry.name)) entries.set(entry.name, await reader.readEntryBytes(index));
-      return entries;
-    } finally {
-      reader.resetInput();
-    }
-  },
 });
 await installer.installExtensionPackage(packagePath, { rightsConfirmed: true });
 process.stdout.write("finished\n");
