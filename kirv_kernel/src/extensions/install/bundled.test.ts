@@ -22,9 +22,9 @@ let temporary: string;
 beforeEach(() => {
   work = mkdtempSync(join(tmpdir(), "kirv-ext-bundled-"));
   extensionsRoot = join(work, "extensions");
+  // Not made: a fresh data folder has none.
   temporary = join(work, "tmp");
   mkdirSync(extensionsRoot);
-  mkdirSync(temporary);
   clearLogged();
 });
 afterEach(() => rmSync(work, { recursive: true, force: true }));

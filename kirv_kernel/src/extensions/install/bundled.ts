@@ -175,6 +175,8 @@ export class BundledExtensions {
       return;
     }
     const was = record?.version ?? "-";
+    // A fresh data folder has no temporary folder yet.
+    await fsp.mkdir(this.deps.temporaryFolder(), { recursive: true });
     const folder = await fsp.mkdtemp(join(this.deps.temporaryFolder(), "kirv-bundled-"));
     try {
       const name = shipped.assetPath.slice(shipped.assetPath.lastIndexOf("/") + 1);
