@@ -86,3 +86,4 @@ export function extensionRegistries(normalizeMenuGroup?: MenuGroupNormalizer): E
     },
   };
 }
+export * from "./registry/index";
