@@ -42,7 +42,10 @@ function object(
 }
 
 function registry(view: FirstView | null = null, removers: ((id: string) => void)[] = []): ExtensionRegistry {
-  const r = new ExtensionRegistry({ currentSession: () => null, firstView: () => view }, removers);
+  const r = new ExtensionRegistry(
+    { currentSession: () => null, firstView: () => view, markModuleFirstUse: async () => true },
+    removers,
+  );
   r.setDeviceTraits(deviceTraits(r.deviceClassCached()));
   return r;
 }
@@ -289,6 +292,7 @@ describe("device class", () => {
     const r = new ExtensionRegistry({
       currentSession: () => null,
       firstView: () => (asked++ === 0 ? null : { ratio: 1, width: 2000, height: 2000 }),
+      markModuleFirstUse: async () => true,
     });
     expect([r.deviceClassCached(), r.deviceClassCached()]).toEqual(["phone", "phone"]);
     expect(asked).toBe(1);
@@ -324,5 +328,59 @@ describe("built-in modules", () => {
       locked: 0,
       failed: 0,
     });
+  });
+});
+
+describe("startExtensions", () => {
+  /** The seven modules as objects; the comm-lines one notes its device set-up. */
+  function modules(setUps: string[], failing: string | null = null): ExtensionObject[] {
+    return builtinModuleManifests().map((m) => ({
+      manifest: m,
+      activate: async () => undefined,
+      deactivate: async () => undefined,
+      deviceSetUp: async () => {
+        setUps.push(m.shortId);
+        if (m.shortId === failing) throw new Error("нет устройства");
+      },
+    }));
+  }
+
+  it("starts the seven modules, sets the device up at the first start only, and sums up", async () => {
+    const setUps: string[] = [];
+    const r = new ExtensionRegistry({
+      currentSession: () => null,
+      firstView: () => null,
+      markModuleFirstUse: async (m) => m.id !== "app.kirv.contacts-vcf",
+      loadInstalledPlugins: async () => [
+        { object: null, failure: "подпись не сошлась" },
+        { object: object("x.plugin"), failure: null },
+      ],
+    });
+    await r.startExtensions(modules(setUps, "TG"));
+    expect(entries("app.ext", "Подсистема расширений запущена")[0].data).toEqual({
+      device_class: "phone",
+      traits: "android,phone,mobile",
+      modules: 7,
+      modules_off: "app.kirv.contacts-vcf",
+      plugins: 1,
+      plugins_failed: 1,
+    });
+    expect(entries("ext.registry", "Расширения обработаны")[0].data).toEqual({
+      total: 8,
+      activated: 7,
+      locked: 0,
+      failed: 0,
+    });
+    expect(entries("app.ext", "Вклады устройства модуля не поднялись")[0].data).toEqual({
+      ext: "app.kirv.messenger-telegram",
+    });
+    expect(setUps).toEqual(["VCF", "TG", "WA", "TRN", "CLIP", "SYNC", "COMM"]);
+    // A workspace switch: everything stopped and forgotten, then the next start.
+    for (const id of r.startOrder().reverse()) await r.stopExtension(id);
+    for (const id of r.entryIds()) r.remove(id);
+    r.clearBookkeeping();
+    await r.startExtensions(modules(setUps));
+    expect(setUps).toHaveLength(7);
+    expect(r.isExtensionActivated("app.kirv.comm-lines")).toBe(true);
   });
 });

@@ -76,6 +76,18 @@ export interface ExtensionRegistryDeps {
   applyExtensionCollections?(db: DbSession, manifest: ExtensionManifest): Promise<{ readonly error: string | null }>;
   /** The information-source hook; none until the start installs it. */
   registerExtensionInfoSources?: ((manifest: ExtensionManifest) => Promise<string | null>) | null;
+  /** Whether the module is on in this workspace, its row written on first use; on without a base. */
+  markModuleFirstUse(manifest: ExtensionManifest): Promise<boolean>;
+  /** The installed plug-ins and libraries that are on here, each loaded or with its failure. */
+  loadInstalledPlugins?(): Promise<readonly ExtensionLoadResult[]>;
+  /** Handed the device traits at each start: the contribution registries that filter by them. */
+  shareDeviceTraits?(traits: ReadonlySet<string>): void;
+}
+
+/** The outcome of loading one installed plug-in or library. */
+export interface ExtensionLoadResult {
+  readonly object: ExtensionObject | null;
+  readonly failure: string | null;
 }
 
 const TAG = "ext.registry";
@@ -89,6 +101,8 @@ export class ExtensionRegistry {
   private traits: ReadonlySet<string> = new Set();
   private readonly removers: ContributionRemover[] = [];
   private cachedClass: DeviceClass | null = null;
+  /** The modules' one-time device work runs at the first start of the process only. */
+  private isDeviceSetUp = false;
 
   constructor(
     private readonly deps: ExtensionRegistryDeps,
@@ -109,6 +123,58 @@ export class ExtensionRegistry {
 
   setDeviceTraits(traits: ReadonlySet<string>): void {
     this.traits = traits;
+  }
+
+  /** `startExtensions`: the whole start of the subsystem for the open workspace. */
+  async startExtensions(modules: readonly ExtensionObject[]): Promise<void> {
+    const cls = this.deviceClassCached();
+    this.setDeviceTraits(deviceTraits(cls));
+    this.deps.shareDeviceTraits?.(this.traits);
+    const modulesOff: string[] = [];
+    for (const module of modules) {
+      this.declareExtension(module);
+      if (!(await this.deps.markModuleFirstUse(module.manifest))) {
+        this.switchedOff.add(module.manifest.id);
+        modulesOff.push(module.manifest.id);
+      }
+    }
+    let plugins = 0;
+    let pluginsFailed = 0;
+    const load = this.deps.loadInstalledPlugins;
+    if (load === undefined) logDebug(TAG, "Служба ещё не подключена", { data: { service: "loadInstalledPlugins" } });
+    for (const result of (await load?.()) ?? []) {
+      if (result.object === null) {
+        pluginsFailed++;
+        continue;
+      }
+      this.declareExtension(result.object);
+      plugins++;
+    }
+    await this.activateExtensions();
+    if (!this.isDeviceSetUp) {
+      this.isDeviceSetUp = true;
+      for (const module of modules) {
+        try {
+          await module.deviceSetUp?.();
+        } catch (error) {
+          logWarn("app.ext", "Вклады устройства модуля не поднялись", {
+            data: { ext: module.manifest.id },
+            error,
+            stack: error instanceof Error ? error.stack : undefined,
+          });
+        }
+      }
+    }
+    logInfo("app.ext", "Подсистема расширений запущена", {
+      data: {
+        device_class: cls,
+        traits: [...this.traits].join(","),
+        modules: modules.length,
+        modules_off: modulesOff.join(","),
+        plugins,
+        plugins_failed: pluginsFailed,
+      },
+    });
   }
 
   /** `declareExtension`: a new entry at the end, or the id's conflict when it is declared already. */

@@ -9,6 +9,7 @@ export {
   requiredId,
   type ContributionRemover,
   type DeviceClass,
+  type ExtensionLoadResult,
   type ExtensionLock,
   type ExtensionObject,
   type ExtensionRegistryDeps,
