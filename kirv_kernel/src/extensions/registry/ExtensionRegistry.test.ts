@@ -2,8 +2,13 @@ import { beforeEach, describe, expect, it } from "vitest";
 import type { JsonObject } from "kirv_common/json";
 import { clearLogged, entries, logged } from "../../diagnostics/logCapture";
 import { BundleManifest, parseExtensionManifest } from "../manifest/index";
+import { CartActionRegistry } from "../cartActions";
+import { MenuContributionRegistry, keepKnownMenuSlot } from "../menuContributions";
+import { NotificationKindRegistry } from "../notificationKinds";
+import { SettingsSectionRegistry, type SettingsSectionBuilder } from "../settingsSections";
 import {
   BUILTIN_MODULE_IDS,
+  initialContributionRemovers,
   ExtensionRegistry,
   builtinModuleManifests,
   deviceClass,
@@ -382,5 +387,58 @@ describe("startExtensions", () => {
     await r.startExtensions(modules(setUps));
     expect(setUps).toHaveLength(7);
     expect(r.isExtensionActivated("app.kirv.comm-lines")).toBe(true);
+  });
+});
+
+describe("contribution removers", () => {
+  it("take a stopped extension's menu item, settings section and cart action out, the menu's revision moving once", async () => {
+    const menu = new MenuContributionRegistry(keepKnownMenuSlot);
+    const settingsSections = new SettingsSectionRegistry();
+    const cartActions = new CartActionRegistry();
+    const removers = initialContributionRemovers({
+      menu,
+      settingsSections,
+      cartActions,
+      notificationKinds: new NotificationKindRegistry(),
+    });
+    const r = registry(null, removers);
+    const contribute = (ext: string) => {
+      menu.register({
+        id: `${ext}.item`,
+        extensionId: ext,
+        group: "data",
+        title: "Пункт",
+        order: 1,
+        onTap: () => undefined,
+      });
+      settingsSections.register({
+        id: `${ext}.section`,
+        moduleId: ext,
+        title: "Раздел",
+        subtitle: "",
+        icon: "tune",
+        order: 1,
+        builder: null as unknown as SettingsSectionBuilder,
+      });
+      cartActions.registerCartAction({
+        id: `${ext}.cart`,
+        extId: ext,
+        label: "Действие",
+        icon: "x",
+        order: 1,
+        run: async () => undefined,
+      });
+    };
+    r.declareExtension(object("x.a", {}, { activate: async () => contribute("x.a") }));
+    r.declareExtension(object("x.b", {}, { activate: async () => contribute("x.b") }));
+    await r.activateExtensions();
+    const revision = menu.revision;
+    await r.stopExtension("x.a");
+    expect(menu.list().map((m) => m.id)).toEqual(["x.b.item"]);
+    expect(settingsSections.list().map((s) => s.id)).toEqual(["x.b.section"]);
+    expect(cartActions.list().map((a) => a.id)).toEqual(["x.b.cart"]);
+    expect(menu.revision).toBe(revision + 1);
+    r.dropExtensionContributions("x.nothing");
+    expect(menu.revision).toBe(revision + 1);
   });
 });

@@ -17,3 +17,4 @@ export {
   type FirstView,
 } from "./ExtensionRegistry";
 export { BUILTIN_MODULE_IDS, builtinModuleManifests } from "./moduleManifests";
+export { dropExtensionLogSubsystems, initialContributionRemovers, type RemovableRegistries } from "./removers";
