@@ -31,7 +31,8 @@ function moduleObject(manifest: ExtensionManifest, composed: BuiltinModule | und
     deactivate: async () => undefined,
   };
   // The call-recording intake of the comm-lines module's device set-up comes with its subsystem.
-  if (manifest.id === "app.kirv.comm-lines") return { ...object, deviceSetUp: async () => notYet("setUpCommLinesDevice") };
+  if (manifest.id === "app.kirv.comm-lines")
+    return { ...object, deviceSetUp: async () => notYet("setUpCommLinesDevice") };
   return object;
 }
 

@@ -20,13 +20,7 @@ export {
 } from "./menuContributions";
 export { IntakeHandlerRegistry, type IntakeHandlerEntry } from "./intakeHandlers";
 export { registerExtMenuItem, type ExtMenuItem } from "./extMenuItems";
-export {
-  BuiltinModules,
-  type ActivatedModuleView,
-  type BuiltinModule,
-  type BuiltinModuleManifest,
-  type ModuleDevicePermission,
-} from "./builtinModules";
+export { type BuiltinModule, type BuiltinModuleManifest, type ModuleDevicePermission } from "./builtinModules";
 export { ExtensionWithdrawalHooks } from "./withdrawalHooks";
 export * from "./manifest/index";
 export * from "./packages/index";
