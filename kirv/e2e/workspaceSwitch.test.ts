@@ -284,7 +284,7 @@ describe("a switch while no page is open", () => {
     const modulesStarted = () => {
       const entries = readLogEntries(session.dataDir);
       const at = entries.findLastIndex((e) => e.msg === "Переключение пространства начато" && e.data?.to === target);
-      return at >= 0 && entries.slice(at).some((e) => e.msg === "Встроенные модули запущены");
+      return at >= 0 && entries.slice(at).some((e) => e.msg === "Подсистема расширений запущена");
     };
     await expect.poll(modulesStarted, { timeout: 10_000 }).toBe(true);
     const page = await session.openApp({ viewport: WIDE });

@@ -23,6 +23,11 @@ export class AssetFolder implements AssetReader {
     return readFile(this.fileOf(assetPath), "utf8");
   }
 
+  /** The asset's bytes, for the assets that are no text (shipped packages). */
+  async readAssetBytes(assetPath: string): Promise<Uint8Array> {
+    return new Uint8Array(await readFile(this.fileOf(assetPath)));
+  }
+
   async listAssetPaths(): Promise<string[]> {
     const out: string[] = [];
     const walk = (folder: string, prefix: string): void => {

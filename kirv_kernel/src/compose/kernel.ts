@@ -646,6 +646,10 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     later: {
       ...pendingWorkspaceManagerLater(),
       exportWorkspaceCopy: (id) => exportWorkspaceCopy(backup, id),
+      extensionName: (id) => {
+        const name = mainScreen.extensionRegistry.extensionRuntimeEntry(id)?.manifest.name ?? "";
+        return name === "" ? null : name;
+      },
       extensions: startOverExtensions(mainScreen, pendingWorkspaceManagerLater().extensions),
     },
   });

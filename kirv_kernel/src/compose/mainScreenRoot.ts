@@ -3,6 +3,7 @@
  * marks, the workspace database and the main screen's state, joined into the start sequence.
  */
 import { AssetFolder, defaultAssetRoot } from "../assets/index";
+import { activatedModuleViews, builtinModuleObjects } from "./builtinModuleObjects";
 import { DbFileWork } from "../backup/index";
 import {
   ConfigLayerStore,
@@ -24,8 +25,12 @@ import { SWAP_NEEDS_EMBEDDED_TEXT } from "../db/schema/attach";
 import type { LogData } from "../diagnostics/index";
 import type { EventBus } from "../events";
 import {
-  BuiltinModules,
+  ExtensionRegistry,
+  initialContributionRemovers,
+  BundledExtensions,
+  ExtensionInstaller,
   ExtensionStore,
+  VendorRegistry,
   WorkspaceExtensionSets,
   extensionRegistries,
   type BuiltinModule,
@@ -143,8 +148,8 @@ export interface MainScreenRoot extends FileServicesRoot {
   extensionStore: ExtensionStore;
   /** Which extension is on in which workspace, and the workspaces' snapshots. */
   extensionSets: WorkspaceExtensionSets;
-  /** The built-in modules, declared afresh after each attach. */
-  modules: BuiltinModules;
+  /** The live extension registry of the open workspace. */
+  extensionRegistry: ExtensionRegistry;
   /** What the main menu is built from. */
   menuSources: MainMenuSources;
   /** The what's-new check of the start, with what it reads. */
@@ -254,7 +259,7 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     current: workspace,
     revision,
     // The built-in modules activated at the last attach, unless the caller names the modules itself.
-    declaredModules: deps.declaredModules ?? (() => modules.declaredModules()),
+    declaredModules: deps.declaredModules ?? (() => activatedModuleViews(extensionRegistry)),
   });
   const tasks = new TaskNotification({
     task: deps.platform.task,
@@ -414,11 +419,19 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
   });
   let composedModules: () => readonly BuiltinModule[] = () => [];
   let phoneSide: ComposedLater["phoneSide"] = undefined;
-  const modules = new BuiltinModules(
-    () => composedModules(),
-    extensions.menu,
-    extensions.settingsSections,
-    extensions.stopHooks,
+  const extensionRegistry: ExtensionRegistry = new ExtensionRegistry(
+    {
+      currentSession: () => database.currentDbSession,
+      // The phone's display metrics are not read yet: the class is the phone's.
+      firstView: () => null,
+      markModuleFirstUse: (manifest): Promise<boolean> => extensionSets.markModuleFirstUse(manifest),
+    },
+    [
+      ...initialContributionRemovers(extensions),
+      // The appended ones: the Android-side handlers and the phone-sync handler.
+      (id) => extensions.stopHooks.runFor(id),
+      (id) => extensions.removalHooks.runFor(id),
+    ],
   );
   const extensionStore = new ExtensionStore({
     extensionsFolder: () => root.extensionsFolder(),
@@ -432,21 +445,37 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     folders: root,
     assets,
     // The built-in modules are the activated extensions the kernel has so far.
-    activatedIds: () => modules.declaredModules().map((m) => m.id),
+    activatedIds: () => activatedModuleViews(extensionRegistry).map((m) => m.id),
   });
-  const moduleManifests = (ids: readonly string[]) =>
-    composedModules()
-      .map((m) => m.manifest)
-      .filter((m) => ids.includes(m.id));
+  const installer = new ExtensionInstaller({
+    store: extensionStore,
+    snapshotHooks: () => extensionSets.snapshotHooks(),
+    currentSession: () => database.currentDbSession,
+    bundle: extensions.bundle,
+    // The build knows no vendor beside the author yet.
+    vendors: () => new VendorRegistry(),
+  });
+  const bundledExtensions = new BundledExtensions({
+    installer,
+    store: extensionStore,
+    assets,
+    bundle: extensions.bundle,
+    temporaryFolder: () => root.temporaryFolder(),
+  });
   const later: LaterStartServices = {
     ...pendingLaterStartServices(extensions),
     activeCartId: () => cartsNotifications.active.activeCartIdAtAttach(),
-    builtinModules: () => modules.builtinModules(),
-    startExtensions: async (_versionLabel, moduleIds) => modules.startExtensions(moduleIds),
+    installBundledExtensions: async () => {
+      // A killed installation is mended first, so the shipped packages see the former one whole.
+      await installer.cleanUpInterruptedInstalls();
+      await bundledExtensions.installBundledExtensions();
+    },
+    builtinModules: () => builtinModuleObjects(composedModules()),
+    startExtensions: (_versionLabel, moduleObjects) => extensionRegistry.startExtensions(moduleObjects),
     setModuleAdmissionHook: () => extensionSets.installTemplateDefaultHook(),
     takeTemplateExtensionsMark: () => extensionSets.takeTemplateExtensionsMark(),
-    applyWorkspaceExtensions: async (moduleIds) =>
-      void (await extensionSets.applyWorkspaceExtensions(moduleManifests(moduleIds))),
+    applyWorkspaceExtensions: async (moduleObjects) =>
+      void (await extensionSets.applyWorkspaceExtensions(moduleObjects.map((m) => m.manifest))),
     snapshotWorkspaceExtensions: () => extensionSets.snapshotWorkspaceExtensions(),
   };
   const activation: WorkspaceActivationDeps = {
@@ -492,7 +521,7 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     folderChannel: deps.platform.folder,
     isImportSessionRunning: () => deps.isImportSessionRunning?.() ?? false,
     isPhoneSyncRunning: () => phoneSide?.contactsSyncBusy ?? false,
-    extensionRemovalHooks: extensions.removalHooks,
+    extensionRuntime: extensionRegistry,
   });
   const rememberDevice = () =>
     rememberThisDevice({
@@ -547,7 +576,7 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     extensions,
     extensionStore,
     extensionSets,
-    modules,
+    extensionRegistry,
     menuSources,
     whatsNew,
     workspaceChange,

@@ -23,6 +23,7 @@ import {
   NO_EXTENSION_RUNTIME,
   pageScreenStateInput,
   type DbChangeLater,
+  type ExtensionRuntimeRegistry,
   type DbChangePage,
   type InterfaceOptions,
   type LaterStartServices,
@@ -74,6 +75,8 @@ export interface WorkspaceChangeRootDeps {
   isPhoneSyncRunning?: () => boolean;
   /** What the modules asked to run when an extension is forgotten. */
   extensionRemovalHooks?: ExtensionWithdrawalHooks;
+  /** The live extension registry, which a workspace change stops and empties. */
+  extensionRuntime?: ExtensionRuntimeRegistry;
 }
 
 /** The free-space check and the confirmation, on the main screen, for the long operations that write. */
@@ -226,8 +229,8 @@ export function composeWorkspaceChange(deps: WorkspaceChangeRootDeps): Workspace
     journalDataOp: deps.journalDataOp,
     signals: deps.signals,
     resets: deps.resets,
-    // The extension registry comes with its subsystem; a forgotten id still runs the modules' hooks.
-    extensions: {
+    // Without the live registry (a test's composition), a forgotten id still runs the modules' hooks.
+    extensions: deps.extensionRuntime ?? {
       ...NO_EXTENSION_RUNTIME,
       removalListeners: () => {
         const hooks = deps.extensionRemovalHooks;

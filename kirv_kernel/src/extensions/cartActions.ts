@@ -35,6 +35,11 @@ export class CartActionRegistry {
     return true;
   }
 
+  /** Takes out every action of that extension. */
+  withdraw(extId: string): void {
+    for (const [id, action] of [...this.actions]) if (action.extId === extId) this.actions.delete(id);
+  }
+
   /** Every action, by order and then by id. */
   list(): CartAction[] {
     return [...this.actions.values()].sort((a, b) => a.order - b.order || a.id.localeCompare(b.id));

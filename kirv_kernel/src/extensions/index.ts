@@ -20,17 +20,12 @@ export {
 } from "./menuContributions";
 export { IntakeHandlerRegistry, type IntakeHandlerEntry } from "./intakeHandlers";
 export { registerExtMenuItem, type ExtMenuItem } from "./extMenuItems";
-export {
-  BuiltinModules,
-  type ActivatedModuleView,
-  type BuiltinModule,
-  type BuiltinModuleManifest,
-  type ModuleDevicePermission,
-} from "./builtinModules";
+export { type BuiltinModule, type BuiltinModuleManifest, type ModuleDevicePermission } from "./builtinModules";
 export { ExtensionWithdrawalHooks } from "./withdrawalHooks";
 export * from "./manifest/index";
 export * from "./packages/index";
 export * from "./store/index";
+export * from "./install/index";
 export {
   NotificationKindRegistry,
   type NotificationCard,
@@ -85,3 +80,4 @@ export function extensionRegistries(normalizeMenuGroup?: MenuGroupNormalizer): E
     },
   };
 }
+export * from "./registry/index";

@@ -28,6 +28,7 @@ export {
   FileJobError,
   FileProgress,
   FileSystemError,
+  fileErrorText,
   isFileSystemError,
   toFileJobError,
   type FileJobArgs,

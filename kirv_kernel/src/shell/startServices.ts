@@ -6,7 +6,7 @@
 import type { AppConfig } from "../config/index";
 import { CORE_FILE_VIEWERS } from "kirv_common/coreFileViewers";
 import { logDebug, logInfo, type LogData } from "../diagnostics/index";
-import type { BundleManifest } from "../extensions/index";
+import type { BundleManifest, ExtensionObject } from "../extensions/index";
 import type { ConfigLayerPointers, StartWorkspaceChoice, WorkspaceSelection } from "../workspaces/index";
 import type { MainScreenState } from "./MainScreenState";
 import type { ScreenDbPhase } from "./types";
@@ -74,14 +74,14 @@ export interface LaterStartServices {
   declarePluginApiNamespace(name: string): void;
   installBundledExtensions(): Promise<void>;
   attachAllIntakeDumps(): Promise<void>;
-  /** The built-in modules, as ids. */
-  builtinModules(): string[];
+  /** The built-in module objects, new on every call, in their fixed order. */
+  builtinModules(): ExtensionObject[];
   /** Installs the hook that admits a module when the open workspace's profile allows it. */
   setModuleAdmissionHook(): void;
   /** Whether the workspace still carries its template's extension set (taken once). */
   takeTemplateExtensionsMark(): Promise<boolean>;
-  applyWorkspaceExtensions(moduleIds: string[]): Promise<void>;
-  startExtensions(versionLabel: string, moduleIds: string[]): Promise<void>;
+  applyWorkspaceExtensions(modules: readonly ExtensionObject[]): Promise<void>;
+  startExtensions(versionLabel: string, modules: readonly ExtensionObject[]): Promise<void>;
   snapshotWorkspaceExtensions(): Promise<void>;
   /** Reads the workspace's active cart into the main screen and refreshes it. */
   activeCartId(screen: MainScreenState): Promise<void>;

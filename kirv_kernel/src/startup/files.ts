@@ -1,6 +1,5 @@
 import fs from "node:fs";
-import { errorText } from "kirv_common/errorText";
-import { isFileSystemError, toFileJobError } from "../files/index";
+export { fileErrorText } from "../files/index";
 
 /** Writes the text over the file and forces it to disk before returning. */
 export function writeFileFlushedSync(file: string, text: string): void {
@@ -30,16 +29,3 @@ export function localIsoText(at: Date = new Date()): string {
     `T${p(at.getHours())}:${p(at.getMinutes())}:${p(at.getSeconds())}.${p(at.getMilliseconds(), 3)}`
   );
 }
-
-/**
- * `fileErrorText`: a short description of a failure for log data and messages. A file-system error
- * gives its fixed label and its operating-system number; its message and path are left out, since
- * Node's names the path.
- */
-export function fileErrorText(error: unknown): string {
-  if (!isFileSystemError(error)) return errorText(error);
-  const { osCode } = toFileJobError(error);
-  return osCode === null ? FILE_SYSTEM_ERROR : `${FILE_SYSTEM_ERROR} (os ${osCode})`;
-}
-
-const FILE_SYSTEM_ERROR = "ошибка файловой системы";

@@ -10,6 +10,8 @@ export interface PackageInstallResult {
   readonly failure: string | null;
   /** Nothing was installed because the person has not yet confirmed the rights. */
   readonly needsConsent: boolean;
+  /** With needs consent: the newer version installed here, which the package would replace. */
+  readonly olderThan?: string | null;
 }
 
 /** `logPackageRejected`: logs the refusal and answers it as a result with the reason as its failure. */

@@ -61,6 +61,11 @@ export class ExtensionStore {
 
   constructor(private readonly deps: ExtensionStoreDeps) {}
 
+  /** The extensions folder itself. */
+  extensionsFolder(): string {
+    return this.deps.extensionsFolder();
+  }
+
   installedJsonFile(): string {
     return join(this.deps.extensionsFolder(), "installed.json");
   }

@@ -152,7 +152,10 @@ export class JournalCatchUp {
   private isRolesWatched = false;
   /** The workspace whose person was told that its phone's contacts are missing; once is enough. */
   private toldNoContactsIn: string | null = null;
-  private readonly stops: (() => void)[] = [];
+  /** What stops the live catch-up watch: the phase listener and the lifecycle observer. */
+  private readonly liveStops: (() => void)[] = [];
+  /** What stops the workspace-change watch, its pending timer with it. */
+  private readonly rolesStops: (() => void)[] = [];
 
   constructor(private readonly deps: JournalCatchUpDeps) {}
 
@@ -175,8 +178,8 @@ export class JournalCatchUp {
     if (!this.isInstalled) {
       this.isInstalled = true;
       deps.controller.setCatchUpRunner((reason) => this.catchUpCommJournal(reason));
-      this.stops.push(deps.phase.listen(() => this.onDbPhaseForCatchUp()));
-      this.stops.push(
+      this.liveStops.push(deps.phase.listen(() => this.onDbPhaseForCatchUp()));
+      this.liveStops.push(
         deps.listenLifecycle((state) => {
           if (state === "hidden") this.hiddenAtMs ??= deps.nowMs();
           else this.resumeCatchUp();
@@ -247,7 +250,21 @@ export class JournalCatchUp {
   watchWorkspaceRolesForLines(): void {
     if (this.isRolesWatched) return;
     this.isRolesWatched = true;
-    this.stops.push(this.deps.followWorkspaceRoles());
+    this.rolesStops.push(this.deps.followWorkspaceRoles());
+  }
+
+  /** `stopLiveCatchUpWatch`: the phase listener and the lifecycle observer go; a later activation installs them afresh. */
+  stopLiveCatchUpWatch(): void {
+    if (!this.isInstalled) return;
+    this.isInstalled = false;
+    for (const stop of this.liveStops.splice(0)) stop();
+  }
+
+  /** `stopWorkspaceChangeWatch`: the roles watch goes with its pending debounce timer. */
+  stopWorkspaceChangeWatch(): void {
+    if (!this.isRolesWatched) return;
+    this.isRolesWatched = false;
+    for (const stop of this.rolesStops.splice(0)) stop();
   }
 
   /** `resumeCatchUp`: a return to the foreground, with the verdict on catching up. */
@@ -293,7 +310,8 @@ export class JournalCatchUp {
 
   /** The hooks' listeners go (the application stops). */
   dispose(): void {
-    for (const stop of this.stops.splice(0)) stop();
+    this.stopLiveCatchUpWatch();
+    this.stopWorkspaceChangeWatch();
   }
 
   // ---- The catch-up ----

@@ -1,0 +1,51 @@
+/**
+ * The seven built-in modules as the live registry runs them: each composed module's activation under
+ * its constant manifest, and the modules whose subsystems are still to come as objects that only say
+ * so in the log.
+ */
+import { logDebug } from "../diagnostics/index";
+import {
+  builtinModuleManifests,
+  type BuiltinModule,
+  type ExtensionManifest,
+  type ExtensionObject,
+  type ExtensionRegistry,
+} from "../extensions/index";
+import type { DeclaredModuleView } from "../workspaces/index";
+
+const notYet = (service: string) => logDebug("app.ext", "Служба ещё не подключена", { data: { service } });
+
+/** Activations of modules whose subsystems are not built yet. */
+const PENDING_ACTIVATIONS: Readonly<Record<string, string>> = {
+  "app.kirv.transfer": "transferModuleContributions",
+  "app.kirv.web-clip": "declareWebClipSource",
+};
+
+function moduleObject(manifest: ExtensionManifest, composed: BuiltinModule | undefined): ExtensionObject {
+  const object: ExtensionObject = {
+    manifest,
+    activate: async () => {
+      if (composed !== undefined) composed.activate();
+      else notYet(PENDING_ACTIVATIONS[manifest.id] ?? manifest.id);
+    },
+    deactivate: async () => undefined,
+  };
+  // The call-recording intake of the comm-lines module's device set-up comes with its subsystem.
+  if (manifest.id === "app.kirv.comm-lines")
+    return { ...object, deviceSetUp: async () => notYet("setUpCommLinesDevice") };
+  return object;
+}
+
+/** `builtinModules`: the seven module objects, new on every call, in their fixed order. */
+export function builtinModuleObjects(composed: readonly BuiltinModule[]): ExtensionObject[] {
+  const byId = new Map(composed.map((m) => [m.manifest.id, m]));
+  return builtinModuleManifests().map((manifest) => moduleObject(manifest, byId.get(manifest.id)));
+}
+
+/** The activated entries with their device rights, as the device-call gate reads them. */
+export function activatedModuleViews(registry: ExtensionRegistry): (DeclaredModuleView & { id: string })[] {
+  return registry
+    .runtimeEntries()
+    .filter((e) => e.state === "activated")
+    .map((e) => ({ id: e.manifest.id, state: "activated", devicePermissions: [...e.manifest.permissions.device] }));
+}

@@ -1,0 +1,1 @@
+var STATEMENT_KIT_VERSION = "1.0.0";
