@@ -31,6 +31,7 @@ import { workspaceBasesPerTest, workspaceIn } from "./testWorkspace";
 import { buildSampleDatabase } from "./sampleDatabase";
 import type { SchemaAssets } from "./types";
 import { WorkspaceDatabase } from "./workspaceDatabase";
+import { REFERENCE_DATA_VERSION } from "./referenceData";
 import { SCHEMA_TARGET_VERSION } from "./updater";
 
 const root = mkdtempSync(join(tmpdir(), "kirv-attach-test-"));
@@ -79,13 +80,17 @@ async function journal(w: WorkspaceDatabase, kind: number): Promise<unknown> {
 }
 
 describe("opening a workspace's base", () => {
-  it(`deploys the sample for a new workspace and brings it to schema ${SCHEMA_TARGET_VERSION}, reference data 14 and passes 7 with one identity`, async () => {
+  it(`deploys the sample for a new workspace and brings it to schema ${SCHEMA_TARGET_VERSION}, reference data ${REFERENCE_DATA_VERSION} and passes 7 with one identity`, async () => {
     const folder = join(root, "new");
     const w = databaseFor(folder, true);
     expect(await w.openForStart(config)).toBe(true);
     expect(w.phase.value).toBe("ready");
     expect(entries("db.create", "Развёрнута новая база из состава программы")).toHaveLength(1);
-    expect([await journal(w, 1), await journal(w, 2), await journal(w, 3)]).toEqual([SCHEMA_TARGET_VERSION, 14, 7]);
+    expect([await journal(w, 1), await journal(w, 2), await journal(w, 3)]).toEqual([
+      SCHEMA_TARGET_VERSION,
+      REFERENCE_DATA_VERSION,
+      7,
+    ]);
     expect(await w.currentDbSession!.selectOne("SELECT COUNT(*) AS N FROM SYSVEK_DB_IDENTITY")).toEqual({ N: 1 });
     expect(await w.identity.currentDbGuid()).toMatch(/^[0-9A-F]{32}$/);
   });
