@@ -30,6 +30,7 @@ import {
   fileOpeningApi,
   filesApi,
   OfferedDownloads,
+  keepFileWorkers,
   prepareFileWorkers,
   type PageDocuments,
   type PickedFileUploads,
@@ -441,6 +442,8 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
   const runtime = deployFirebird(root, options.started.build);
   // Before anything is attached: the bundler's process would keep an attached base's lock.
   prepareFileWorkers();
+  // One file worker for the run's jobs, instead of one started per job.
+  const fileWorkers = keepFileWorkers();
   prepareZipMemberWorker();
   prepareContactsPayloadWorker();
   const importSessions = new ImportSessions({
@@ -667,6 +670,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
       firebirdEnvReport: async () => firebirdEnvReport(runtime),
     },
     close: async () => {
+      fileWorkers.dispose();
       liveComm.dispose();
       workspaceManager.dispose();
       mainScreen.dispose();
