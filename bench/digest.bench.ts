@@ -1,6 +1,6 @@
 /**
- * File jobs on generated files (200 × 8 MiB, each copy in a worker of its own, and 2,000 × 64 KiB,
- * each on the event loop), one job after another: the SHA-256 of each file through a copy job with
+ * File jobs on generated files (200 × 8 MiB, each copy in the file worker kept for the run as the
+ * kernel keeps it, and 2,000 × 64 KiB, each on the event loop), one job after another: the SHA-256 of each file through a copy job with
  * no target, against sha256sum over the same files; and copies with their digest, against cp
  * followed by sha256sum of the copies.
  */
@@ -9,7 +9,7 @@ import { randomFillSync } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { FileRef, startFileCopyJob } from "../kirv_kernel/src/files/index";
+import { FileRef, keepFileWorkers, startFileCopyJob } from "../kirv_kernel/src/files/index";
 import { timeMs, type BenchResult } from "./types";
 
 /** The jobs against the tools doing the same reading, hashing and writing. */
@@ -47,6 +47,7 @@ async function digestJobs(files: string[], targetOf: (file: string) => string | 
 
 export default async function digestBench(): Promise<BenchResult[]> {
   const root = mkdtempSync(join(tmpdir(), "kirv-bench-digest-"));
+  const fileWorkers = keepFileWorkers();
   try {
     const sources = join(root, "sources");
     mkdirSync(sources);
@@ -98,6 +99,7 @@ export default async function digestBench(): Promise<BenchResult[]> {
       },
     ];
   } finally {
+    fileWorkers.dispose();
     rmSync(root, { recursive: true, force: true });
   }
 }

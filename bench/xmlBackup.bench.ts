@@ -8,10 +8,19 @@
  * The road's label carries the peak resident size of the process and its peak heap while the
  * road ran (sampled): with the file and its events never held whole, neither grows with the file
  * beyond what the collector leaves lying (XML_BENCH_EVENTS=100000 for the largest backups).
+ *
+ * Then backups with MMS (`xmlMmsBackup.ts`: a 300 KB picture inline as base64 after every 100
+ * events), each loaded in a process of its own, at 100,000 and 1,000,000 events
+ * (XML_MMS_BENCH_EVENTS sets other sizes): the time per event at each size against that at the
+ * smallest, and beside it the process's peak resident size, which must stay below 400 MiB
+ * whatever the file's size.
  */
+import { execFile } from "node:child_process";
 import { createWriteStream } from "node:fs";
 import { once } from "node:events";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
 import { setLogVerbosity } from "../kirv_kernel/src/diagnostics/index";
 import { XmlJournalImport, type XmlJournalImportDeps } from "../kirv_kernel/src/phone/journal/index";
 import { TagGeneration } from "../kirv_kernel/src/records/index";
@@ -26,8 +35,14 @@ import {
   type JournalBase,
 } from "./journalBase";
 import { benchSizes, counted, sizeName, timeMs, type BenchResult } from "./types";
+import { MMS_EVERY, MMS_PART_BYTES, type MmsBackupRun } from "./xmlMmsBackup";
 
 const SIZES = benchSizes("XML_BENCH_EVENTS", [10_000, 40_000]);
+const MMS_SIZES = benchSizes("XML_MMS_BENCH_EVENTS", [100_000, 1_000_000]);
+/** The peak resident size a load may reach, whatever its file's size. */
+const MMS_PEAK_GOAL = 400 * 1_048_576;
+/** The time per event at a size may grow this much over that at the smallest. */
+const MMS_GROWTH_GOAL = 1.1;
 const DEVICE = "xml-bench";
 const T0 = Date.UTC(2024, 0, 1);
 
@@ -102,7 +117,45 @@ function peaksText(peak: MemoryPeaks | undefined): string {
   return peak === undefined ? "peaks not measured" : `peak RSS ${mib(peak.rss)}, peak heap ${mib(peak.heap)}`;
 }
 
+/** One load of a backup with MMS, in a process of its own. */
+async function loadInOwnProcess(events: number): Promise<MmsBackupRun> {
+  const root = fileURLToPath(new URL("..", import.meta.url));
+  const { stdout } = await promisify(execFile)(
+    process.execPath,
+    ["--import", "tsx", "bench/xmlMmsBackup.ts", String(events)],
+    { cwd: root, maxBuffer: 1 << 20 },
+  );
+  return JSON.parse(stdout.trim().split("\n").at(-1) ?? "") as MmsBackupRun;
+}
+
+function mmsRunText(run: MmsBackupRun): string {
+  const met = run.peakRssBytes < MMS_PEAK_GOAL ? "met" : "not met";
+  return `${counted(run.events)} events in ${mib(run.fileBytes)} of file: peak RSS ${mib(run.peakRssBytes)} (goal < ${mib(MMS_PEAK_GOAL)}, ${met}), peak heap ${mib(run.peakHeapBytes)}`;
+}
+
+/** The loads with MMS: each size's time per 1,000 events against the smallest size's. */
+async function mmsResults(): Promise<BenchResult[]> {
+  const runs: MmsBackupRun[] = [];
+  for (const size of [...MMS_SIZES].sort((a, b) => a - b)) runs.push(await loadInOwnProcess(size));
+  const [first] = runs;
+  const per1000 = (run: MmsBackupRun) => (run.ms / run.events) * 1000;
+  const what = `a ${MMS_PART_BYTES / 1024} KB MMS picture after every ${MMS_EVERY} events`;
+  return runs.map((run) => ({
+    name: `xml.mms${sizeName(run.events)}`,
+    subjectLabel: `the XML session body over ${counted(run.events)} calls and SMS with ${what}, per 1,000 events`,
+    subjectMs: per1000(run),
+    baselineLabel: `the same at ${counted(first.events)} events, per 1,000 events`,
+    baselineMs: per1000(first),
+    goal: run === first ? undefined : MMS_GROWTH_GOAL,
+    note: run === first ? mmsRunText(run) : `${mmsRunText(run)}; ${mmsRunText(first)}`,
+  }));
+}
+
 export default async function run(): Promise<BenchResult[]> {
+  return [...(await plainResults()), ...(await mmsResults())];
+}
+
+async function plainResults(): Promise<BenchResult[]> {
   setLogVerbosity("info", []);
   const { folder, runtime, remove } = openBenchFolder("kirv-bench-xml-");
   try {

@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
 import { CopyResult, FileJob, FileRef } from "kirv_kernel/files/index";
+import { keepFileWorker } from "kirv_kernel/files/keptFileWorker";
 import { builtProgramFile } from "kirv_kernel/platform/programFolder";
 import { TestKernel } from "kirv_kernel/plugin_host/js/pluginWorkerTestKit";
 import { WORKER_ENTRIES, builtWorkerName, runOneShotWorker, type WorkerEntryName } from "kirv_kernel/workers/index";
@@ -59,6 +60,23 @@ describe("the built program's workers", () => {
       await expect(kernel.stop()).resolves.toBe(0);
     } finally {
       await kernel.kill();
+    }
+  });
+
+  it("run file jobs one after another in the worker kept from its bundle", async () => {
+    const keeper = keepFileWorker(built("files/fileWorker.ts"), "kirv-file-jobs");
+    try {
+      for (const text of ["первый", "второй"]) {
+        const source = join(folder, `${text}.bin`);
+        writeFileSync(source, text);
+        const args = { source: FileRef.ofPath(source).toMessage(), target: null, hash: true, phase: "Проверка..." };
+        const handle = FileJob.start(true, "copy", args, (v) => CopyResult.fromMap(v), built("files/fileWorker.ts"));
+        expect(await handle.result).toEqual(
+          new CopyResult(Buffer.byteLength(text), createHash("sha256").update(text).digest("hex")),
+        );
+      }
+    } finally {
+      keeper.dispose();
     }
   });
 });

@@ -33,6 +33,7 @@ import {
   filesApi,
   saveToDownloads,
   OfferedDownloads,
+  keepFileWorkers,
   prepareFileWorkers,
   type PageDocuments,
   type PickedFileUploads,
@@ -501,6 +502,8 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
   const runtime = deployFirebird(root, options.started.build);
   // Before anything is attached: the bundler's process would keep an attached base's lock.
   prepareFileWorkers();
+  // One file worker for the run's jobs, instead of one started per job.
+  const fileWorkers = keepFileWorkers();
   prepareZipMemberWorker();
   prepareManifestWorkers();
   prepareZipAllWorker();
@@ -741,6 +744,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
       firebirdEnvReport: async () => firebirdEnvReport(runtime),
     },
     close: async () => {
+      fileWorkers.dispose();
       liveComm.dispose();
       workspaceManager.dispose();
       mainScreen.dispose();

@@ -4,10 +4,11 @@
  * succeeded, failed (`FileJobError`) or cancelled (`FileJobCancelled`), and each end logged once
  * under `io.file`. Callers hold the `FileJobHandle`; the running side is the `FileJob`.
  */
-import { MessagePort, type Worker } from "node:worker_threads";
+import { MessageChannel, MessagePort, type Worker } from "node:worker_threads";
 import { logInfo, logWarn, type LogData } from "../diagnostics/index";
 import { startFileJobWorker, workerEntry } from "../workers/index";
 import { runCopyJob } from "./copyJob";
+import { keptWorkerFor, type KeptWorkerLease } from "./keptFileWorker";
 import {
   errorTypeName,
   FileJobCancelled,
@@ -240,6 +241,11 @@ export class FileJob<T> {
 
   /** `FileJob.runInWorker`: the worker's messages, its error and its exit, each read once the job still runs. */
   private runInWorker(op: string, args: FileJobArgs, convert: FileJobConvert<T>, entry: URL): void {
+    const lease = keptWorkerFor(entry);
+    if (lease !== null) {
+      this.runInKeptWorker(lease, op, args, convert);
+      return;
+    }
     let worker: Worker;
     try {
       worker = startFileJobWorker(`kirv-file-${op}`, entry, op, args);
@@ -259,6 +265,39 @@ export class FileJob<T> {
     let death: [string, string] | null = null;
     worker.on("error", (error: Error) => (death = [String(error), error.stack ?? ""]));
     worker.on("exit", () => take(death));
+  }
+
+  /**
+   * The job in the kept worker, its answers on a port of its own; the worker's death while it runs
+   * ends the job as the death of its own worker would. The worker is given back once the job ended.
+   */
+  private runInKeptWorker(lease: KeptWorkerLease, op: string, args: FileJobArgs, convert: FileJobConvert<T>): void {
+    const { worker } = lease;
+    const channel = new MessageChannel();
+    let isClosed = false;
+    let death: [string, string] | null = null;
+    const onError = (error: Error) => (death = [String(error), error.stack ?? ""]);
+    const onExit = () => take(death);
+    const close = () => {
+      isClosed = true;
+      worker.off("error", onError);
+      worker.off("exit", onExit);
+      channel.port1.close();
+      lease.release();
+    };
+    const take = (message: unknown) => {
+      if (isClosed) return;
+      if (!this.handle.isRunning || this.takeWorkerMessage(message, convert)) close();
+    };
+    channel.port1.on("message", take);
+    worker.on("error", onError);
+    worker.on("exit", onExit);
+    try {
+      worker.postMessage({ op, args, reply: channel.port2 }, [channel.port2]);
+    } catch (error) {
+      close();
+      this.fail(error);
+    }
   }
 
   /** One message from the worker; true when it ended the job. */

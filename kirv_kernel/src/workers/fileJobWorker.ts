@@ -18,12 +18,17 @@ import { isBuiltWorker } from "./entries";
 
 const scripts = new Map<string, URL>();
 
-/** The start of each worker: the entry's `fileWorkerMain` with the parent port, the operation and its arguments. */
+/**
+ * The start of each worker: the entry's `fileWorkerMain` with the parent port, the operation and its
+ * arguments; or, for a worker kept for many jobs, each job as it comes over the parent port, as
+ * {op, args, reply} with the job's own reply port.
+ */
 export function fileJobBoot(entryPath: string): string {
   return [
     `import { parentPort, workerData } from "node:worker_threads";`,
     `import { fileWorkerMain } from ${JSON.stringify(entryPath)};`,
-    `await fileWorkerMain(parentPort, workerData.op, workerData.args);`,
+    `if (workerData.kept === true) parentPort.on("message", (job) => void fileWorkerMain(job.reply, job.op, job.args));`,
+    `else await fileWorkerMain(parentPort, workerData.op, workerData.args);`,
   ].join("\n");
 }
 
@@ -86,4 +91,12 @@ export function prepareFileJobWorker(entry: URL): void {
  */
 export function startFileJobWorker(name: string, entry: URL, op: string, args: unknown): Worker {
   return new Worker(bundledWorkerScript(entry, fileJobBoot), { name, workerData: { op, args }, execArgv: [] });
+}
+
+/**
+ * Starts a worker named `name` that waits for jobs of `entry` and runs them one at a time, each sent
+ * as {op, args, reply} with the port its answers go to (see `fileJobBoot`).
+ */
+export function startKeptFileJobWorker(name: string, entry: URL): Worker {
+  return new Worker(bundledWorkerScript(entry, fileJobBoot), { name, workerData: { kept: true }, execArgv: [] });
 }

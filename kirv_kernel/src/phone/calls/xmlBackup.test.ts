@@ -1,6 +1,15 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { CommEvent } from "./commEvent";
-import { importXmlBackupEvents, xmlLineNames, xmlSubscriptionIds, XmlBackupFormatError } from "./xmlBackup";
+import {
+  importXmlBackupEvents,
+  xmlFileSource,
+  xmlLineNames,
+  xmlSubscriptionIds,
+  XmlBackupFormatError,
+} from "./xmlBackup";
 
 const T = 1_717_000_000_000;
 
@@ -156,5 +165,33 @@ describe("the SIM ids of a backup", () => {
       for (let i = 0; i < text.length; i += 3) yield text.slice(i, i + 3);
     }
     expect(await xmlSubscriptionIds(pieces())).toEqual(["Ж1"]);
+  });
+});
+
+describe("a backup file read as a stream", () => {
+  it("gives its text whole, a character cut by the end of a read block made whole again", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "kirv-xmlsource-"));
+    try {
+      // The body's Cyrillic letters and emoji stand across the first and second 256 KiB blocks.
+      const body = "ж😀".repeat(60_000);
+      const text = `<backup><sms address="+711" date="${T}" body="${body}"/><call number="+701" date="${T + 1}"/></backup>`;
+      const path = join(folder, "backup.xml");
+      writeFileSync(path, text, "utf8");
+      let read = "";
+      let pieces = 0;
+      for await (const piece of xmlFileSource(path) as AsyncIterable<string>) {
+        read += piece;
+        pieces++;
+      }
+      expect(read === text).toBe(true);
+      expect(pieces).toBeGreaterThan(1);
+      const events = await collect(importXmlBackupEvents(() => xmlFileSource(path), new Map()));
+      expect(events.map((e) => [e.kind, e.body.length])).toEqual([
+        ["call", 0],
+        ["sms", body.length],
+      ]);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

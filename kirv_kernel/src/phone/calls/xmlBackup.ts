@@ -5,7 +5,8 @@
  * is refused.
  */
 import { errorText } from "kirv_common/errorText";
-import { createReadStream } from "node:fs";
+import { open } from "node:fs/promises";
+import { StringDecoder } from "node:string_decoder";
 import { SaxesParser } from "saxes";
 import { CommEvent } from "./commEvent";
 
@@ -56,9 +57,33 @@ const VIRTUAL_LINE = "virtual";
 const XML_ARCHIVE_SIM = "XML Архив";
 const ENTITY_DECLARATION = /<!ENTITY/i;
 
-/** A backup file as a stream of UTF-8 text. */
+/** The bytes read from a backup file at a time. */
+const READ_BLOCK = 256 * 1024;
+
+/**
+ * A backup file as a stream of UTF-8 text, read into one buffer of its own again and again: a file
+ * of gigabytes leaves no trail of spent buffers for the collector, only the text pieces.
+ */
 export function xmlFileSource(path: string): XmlBackupSource {
-  return createReadStream(path, { encoding: "utf8", highWaterMark: 256 * 1024 });
+  return {
+    async *[Symbol.asyncIterator]() {
+      const file = await open(path, "r");
+      try {
+        const buffer = Buffer.allocUnsafe(READ_BLOCK);
+        const decoder = new StringDecoder("utf8");
+        for (;;) {
+          const { bytesRead } = await file.read(buffer, 0, READ_BLOCK, null);
+          if (bytesRead === 0) break;
+          const text = decoder.write(buffer.subarray(0, bytesRead));
+          if (text !== "") yield text;
+        }
+        const rest = decoder.end();
+        if (rest !== "") yield rest;
+      } finally {
+        await file.close();
+      }
+    },
+  };
 }
 
 /** A character reference, decimal or hexadecimal, as the parser hands it over without its "&" and ";". */

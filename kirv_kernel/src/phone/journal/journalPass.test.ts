@@ -115,6 +115,23 @@ describe("a list of calls inside one session", () => {
     ]);
   });
 
+  it.each([
+    // The original still waits in the queue when the copy's window begins.
+    { name: "in the next window, its original queued", original: 150, at: 250 },
+    { name: "in the same window", original: 10, at: 199 },
+    // The original was written windows before: only the base can tell.
+    { name: "windows later, its original long written", original: 5, at: 440 },
+  ])("skips a copy of an event $name", async ({ original, at }) => {
+    const list = calls(440, 50);
+    list.splice(at, 0, list[original]);
+    // One event it cannot store: the first window writes 199, and the queue outlives it.
+    list.unshift(call({ number: "+79160000002", ts: 0 }));
+    const before = await scalar("SELECT COUNT(*) FROM SYSVEK_IMPORT_MAP");
+    expect(await t.inSession(() => t.repository().importCommEvents(list, DEVICE_A))).toBe(440);
+    expect(await scalar("SELECT COUNT(*) FROM SYSVEK_IMPORT_MAP")).toBe(before + 440);
+    expect(await scalar("SELECT COUNT(DISTINCT SOURCE_HASH) FROM SYSVEK_IMPORT_MAP")).toBe(before + 440);
+  });
+
   it("reports progress every 25 calls or SMS and at the last of each, counted over the whole list", async () => {
     const list = [
       ...calls(30),

@@ -20,6 +20,7 @@ import {
   factContactKeyOf,
   knownSourceHashes,
   NewPartyRows,
+  OBJECT_ID_BLOCK,
   ObjectIdBlock,
   selectOne,
   SET_USER_ID,
@@ -58,7 +59,7 @@ import {
 } from "./commFactWrites";
 import { loadOwnSideOwners, type OwnSideOwners } from "./ownerProfile";
 import { PartyReadAhead, READ_AHEAD_EVENTS, type PartyAsk } from "./partyReadAhead";
-import { outlineOf, windowed } from "./passEvents";
+import { outlineOf, PassHashes, windowed } from "./passEvents";
 
 const TAG = "import.comm";
 /** Progress is reported after every this many calls or SMS. */
@@ -195,7 +196,7 @@ class PassState {
   notExchanged = 0;
 
   constructor(
-    readonly known: Set<string>,
+    readonly known: PassHashes,
     repository: FactRepository,
     /** The most persons the pass may make: the numbers of its new events. */
     newNumbers: number,
@@ -230,15 +231,17 @@ export class CommJournalImport implements CommJournalPass {
     progress: CommImportProgress | null,
     stop: AbortSignal | null = null,
   ): Promise<number> {
-    // A sequence too large to hold is read once here and once more as it is written.
-    const { total, callTotal, hashes, numbers, ownNumbers } = await outlineOf(events);
+    // A sequence too large to hold is read once here and once more as it is written; the source is
+    // looked up only when there are events to ask about.
+    let sourceAsked: Promise<number> | null = null;
+    const journalSource = () => (sourceAsked ??= commJournalSourceId(db));
+    const knownAmong = async (hashes: readonly string[]) => knownSourceHashes(db, await journalSource(), hashes);
+    const { total, callTotal, newNumbers, ownNumbers } = await outlineOf(events, knownAmong, OBJECT_ID_BLOCK);
     if (total === 0) return 0;
     const report = progress ?? (() => undefined);
     report(0, total, "Подготовка импорта журнала...");
-    const sourceId = await commJournalSourceId(db);
-    const known = await knownSourceHashes(db, sourceId, hashes);
-    const newNumbers = new Set(numbers.filter((_, i) => !known.has(hashes[i]))).size;
-    const pass = new PassState(known, repository, newNumbers);
+    const sourceId = await journalSource();
+    const pass = new PassState(new PassHashes(knownAmong), repository, newNumbers);
     const index = await buildLinePeriodIndex(db);
     const lineKind = await deviceLineSourceKind(db);
     const registry = buildLineRegistry(this.deps.lines?.() ?? null, deviceTag);
@@ -262,12 +265,15 @@ export class CommJournalImport implements CommJournalPass {
             deviceTag,
             this.deps.devices(),
           );
-          for await (const { i, event, window } of windowed(events, READ_AHEAD_EVENTS)) {
+          for await (const { i, event, window, windowHashes } of windowed(events, READ_AHEAD_EVENTS)) {
             // The list is written whole or not at all: a stop rolls back what the pass did so far.
             if (stop?.aborted === true) throw new LoadStoppedError(0);
             if (i % READ_AHEAD_EVENTS === 0) {
               await pass.saveWindow(db);
-              const windowHashes = hashes.slice(i, i + READ_AHEAD_EVENTS);
+              await pass.known.window(
+                windowHashes,
+                repository.commQueue.map((queued) => queued.sourceHash),
+              );
               pass.ahead = await PartyReadAhead.read(
                 db,
                 repository.importServices,
@@ -289,7 +295,7 @@ export class CommJournalImport implements CommJournalPass {
                 continue;
               }
             }
-            await this.importEvent(repository, db, event, hashes[i], {
+            await this.importEvent(repository, db, event, windowHashes[i % READ_AHEAD_EVENTS], {
               pass,
               owners,
               index,

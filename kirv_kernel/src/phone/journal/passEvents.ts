@@ -1,49 +1,109 @@
 /**
  * The events of a journal pass as it reads them: first what it must know of them all before the
  * first is written, then one by one with the window of events each belongs to. A list is read in
- * place; a sequence too large to hold (a backup file) is read twice and never held whole.
+ * place; a sequence too large to hold (a backup file) is read twice and never held whole: neither
+ * reading keeps anything per event beyond a chunk or a window.
  */
 import { commEventSourceHash, type CommEvent, type CommEvents } from "../calls/index";
 
-/** What the pass knows of all its events before it writes: their counts, hashes, numbers and own numbers. */
+/** Hashes asked of the base at a time while the outline is read. */
+export const OUTLINE_CHUNK = 10_000;
+
+/** What the pass knows of all its events before it writes. */
 export interface PassOutline {
   readonly total: number;
   readonly callTotal: number;
-  /** Each event's source hash and other party's number, in the events' order. */
-  readonly hashes: readonly string[];
-  readonly numbers: readonly string[];
+  /** The distinct numbers of the events not yet imported, counted up to the limit asked. */
+  readonly newNumbers: number;
   /** The events' own numbers that are not blank, each once, in first-seen order. */
   readonly ownNumbers: ReadonlySet<string>;
 }
 
-/** The events read once for the outline of the pass. */
-export async function outlineOf(events: CommEvents): Promise<PassOutline> {
+/** The base asked which of the hashes it holds under the journal's source. */
+export type KnownAmong = (hashes: readonly string[]) => Promise<ReadonlySet<string>>;
+
+/**
+ * The events read once for the outline of the pass. The new numbers are counted only as far as
+ * `numbersLimit`, the base asked about the hashes a chunk at a time and no more once the limit is
+ * reached: not even the numbers or hashes of a file of millions are kept for it.
+ */
+export async function outlineOf(
+  events: CommEvents,
+  knownAmong: KnownAmong,
+  numbersLimit: number,
+): Promise<PassOutline> {
+  let total = 0;
   let callTotal = 0;
-  const hashes: string[] = [];
-  const numbers: string[] = [];
+  const newNumbers = new Set<string>();
   const ownNumbers = new Set<string>();
+  let hashes: string[] = [];
+  let numbers: string[] = [];
+  const ask = async () => {
+    const found = await knownAmong(hashes);
+    hashes.forEach((hash, i) => {
+      if (!found.has(hash) && newNumbers.size < numbersLimit) newNumbers.add(numbers[i]);
+    });
+    hashes = [];
+    numbers = [];
+  };
   for await (const event of events) {
+    total++;
     if (event.kind === "call") callTotal++;
-    hashes.push(commEventSourceHash(event));
-    numbers.push(event.number);
     const own = event.myNumber ?? "";
     if (own.trim() !== "") ownNumbers.add(own);
+    if (newNumbers.size >= numbersLimit) continue;
+    hashes.push(commEventSourceHash(event));
+    numbers.push(event.number);
+    if (hashes.length === OUTLINE_CHUNK) await ask();
   }
-  return { total: hashes.length, callTotal, hashes, numbers, ownNumbers };
+  if (hashes.length > 0) await ask();
+  return { total, callTotal, newNumbers: newNumbers.size, ownNumbers };
 }
 
-/** One event in its place: its index among all, and the window of events (of the given size) it belongs to. */
+/**
+ * Which events of the pass are imported already: those the base held when their window began, and
+ * those the pass wrote since. A written event's hash is kept only until the base can tell it, the
+ * next window's question, unless the event still waits in the queue then: so the pass remembers
+ * no more hashes than a window and a queue hold, however long the list.
+ */
+export class PassHashes {
+  private ofBase: ReadonlySet<string> = new Set();
+  private written = new Set<string>();
+
+  constructor(private readonly knownAmong: KnownAmong) {}
+
+  has(hash: string): boolean {
+    return this.ofBase.has(hash) || this.written.has(hash);
+  }
+
+  add(hash: string): void {
+    this.written.add(hash);
+  }
+
+  /** A window begins: the base asked about its hashes; of the hashes written, only the queued kept. */
+  async window(hashes: readonly string[], queued: Iterable<string>): Promise<void> {
+    this.ofBase = await this.knownAmong(hashes);
+    this.written = new Set(queued);
+  }
+}
+
+/**
+ * One event in its place: its index among all, the window of events (of the given size) it belongs
+ * to, and the source hashes of that window's events, in its order.
+ */
 export interface PlacedEvent {
   readonly i: number;
   readonly event: CommEvent;
   readonly window: readonly CommEvent[];
+  readonly windowHashes: readonly string[];
 }
 
 /** The events in their order, each with its window: the windows of the size given, the last one smaller. */
 export async function* windowed(events: CommEvents, size: number): AsyncGenerator<PlacedEvent> {
   let i = 0;
   const placed = function* (window: readonly CommEvent[]): Generator<PlacedEvent> {
-    for (const event of window) yield { i: i++, event, window };
+    const windowHashes = window.map(commEventSourceHash);
+    for (const event of window) yield { i: i++, event, window, windowHashes };
   };
   if (Array.isArray(events)) {
     for (let at = 0; at < events.length; at += size) yield* placed(events.slice(at, at + size));

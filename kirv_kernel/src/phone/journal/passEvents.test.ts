@@ -1,0 +1,93 @@
+import { describe, expect, it } from "vitest";
+import { CommEvent, commEventSourceHash } from "../calls/index";
+import { OUTLINE_CHUNK, outlineOf, windowed } from "./passEvents";
+
+/** Call i of number i % numbers, with a number of its own line every third call. */
+function call(i: number, numbers: number): CommEvent {
+  return new CommEvent({
+    kind: "call",
+    number: `+7916${String(i % numbers).padStart(7, "0")}`,
+    ts: 1_700_000_000_000 + i * 60_000,
+    type: 1,
+    duration: i % 90,
+    myNumber: i % 3 === 0 ? "+79000000001" : " ",
+  });
+}
+
+/** The events as a file gives them: a sequence read as it comes, each reading counted. */
+function streamed(count: number, numbers: number): { events: AsyncIterable<CommEvent>; readings: () => number } {
+  let readings = 0;
+  return {
+    events: {
+      async *[Symbol.asyncIterator]() {
+        readings++;
+        for (let i = 0; i < count; i++) yield call(i, numbers);
+      },
+    },
+    readings: () => readings,
+  };
+}
+
+describe("the outline of a pass over a sequence", () => {
+  it.each([
+    // Every event new; the numbers counted up to the limit only.
+    {
+      count: 2 * OUTLINE_CHUNK + 7,
+      numbers: 500,
+      knownEvery: 0,
+      limit: 100,
+      newNumbers: 100,
+      askedHashes: OUTLINE_CHUNK,
+    },
+    // Every second event imported before: its number is not new, unless another event of it is.
+    {
+      count: OUTLINE_CHUNK + 1,
+      numbers: 40,
+      knownEvery: 2,
+      limit: 100,
+      newNumbers: 20,
+      askedHashes: OUTLINE_CHUNK + 1,
+    },
+    { count: 30, numbers: 30, knownEvery: 1, limit: 100, newNumbers: 0, askedHashes: 30 },
+  ])(
+    "$count events of $numbers numbers, every ${knownEvery}th imported before (0: none)",
+    async ({ count, numbers, knownEvery, limit, newNumbers, askedHashes }) => {
+      const imported = new Set<string>();
+      for (let i = 0; i < count; i++)
+        if (knownEvery > 0 && i % knownEvery === 0) imported.add(commEventSourceHash(call(i, numbers)));
+      const asked: number[] = [];
+      const { events, readings } = streamed(count, numbers);
+      const outline = await outlineOf(
+        events,
+        async (hashes) => {
+          asked.push(hashes.length);
+          return new Set(hashes.filter((h) => imported.has(h)));
+        },
+        limit,
+      );
+      expect(outline).toMatchObject({ total: count, callTotal: count, newNumbers });
+      expect([...outline.ownNumbers]).toEqual(["+79000000001"]);
+      expect(readings()).toBe(1);
+      // Asked a chunk at a time, and no more once the new numbers reached the limit.
+      expect(Math.max(...asked)).toBeLessThanOrEqual(OUTLINE_CHUNK);
+      expect(asked.reduce((a, b) => a + b, 0)).toBe(askedHashes);
+    },
+  );
+
+  it("asks nothing of the base for no events", async () => {
+    const outline = await outlineOf(streamed(0, 1).events, () => Promise.reject(new Error("asked")), 100);
+    expect(outline).toMatchObject({ total: 0, newNumbers: 0 });
+  });
+
+  it("hands each event on with its window's hashes, a list and a sequence alike", async () => {
+    const list = Array.from({ length: 450 }, (_, i) => call(i, 50));
+    for (const events of [list, streamed(450, 50).events]) {
+      const placed: { i: number; hash: string; size: number }[] = [];
+      for await (const { i, windowHashes, window } of windowed(events, 200))
+        placed.push({ i, hash: windowHashes[i % 200], size: window.length });
+      expect(placed.map((p) => p.i)).toEqual(list.map((_, i) => i));
+      expect(placed.map((p) => p.hash)).toEqual(list.map(commEventSourceHash));
+      expect(placed.map((p) => p.size)).toEqual(list.map((_, i) => (i < 400 ? 200 : 50)));
+    }
+  });
+});
