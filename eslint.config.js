@@ -64,7 +64,8 @@ function restrict(groups) {
 }
 
 export default tseslint.config(
-  { ignores: ["**/node_modules/**", "**/dist/**", ".kirv-build/**", "tmp/**"] },
+  // The shipped extensions' own code is signed as it stands and runs in the plug-in runtime, not here.
+  { ignores: ["**/node_modules/**", "**/dist/**", ".kirv-build/**", "tmp/**", "scripts/extensions/**"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   prettier,

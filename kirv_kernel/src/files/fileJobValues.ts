@@ -6,7 +6,6 @@
  * This module runs inside file workers too: it imports nothing of the kernel.
  */
 import { isSystemCallError, osErrorOfNumber, osErrorText } from "./osErrorText";
-import { errorText } from "kirv_common/errorText";
 
 /** What went wrong in a file job, as the person and the log see it. */
 export type FileJobErrorKind = "io" | "format" | "too_big" | "missing" | "unsupported" | "native" | "crash";
@@ -192,16 +191,3 @@ export interface FileJobResult {
   value: Record<string, unknown>;
   log: Record<string, FileJobLogValue>;
 }
-
-/**
- * `fileErrorText`: a short description of a failure for log data and messages. A file-system error
- * gives its fixed label and its operating-system number; its message and path are left out, since
- * Node's names the path.
- */
-export function fileErrorText(error: unknown): string {
-  if (!isFileSystemError(error)) return errorText(error);
-  const { osCode } = toFileJobError(error);
-  return osCode === null ? FILE_SYSTEM_ERROR : `${FILE_SYSTEM_ERROR} (os ${osCode})`;
-}
-
-const FILE_SYSTEM_ERROR = "ошибка файловой системы";

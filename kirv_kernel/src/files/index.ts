@@ -28,7 +28,6 @@ export {
   FileJobError,
   FileProgress,
   FileSystemError,
-  fileErrorText,
   isFileSystemError,
   toFileJobError,
   type FileJobArgs,
@@ -36,6 +35,7 @@ export {
   type FileJobLogValue,
   type FileJobResult,
 } from "./fileJobValues";
+export { fileErrorText } from "./fileErrorText";
 export { messageReasonText, osErrorText, personErrorText, personReasonText, systemErrorText } from "./osErrorText";
 export { FileRef, type FileRefMessage, type RandomInput } from "./fileRef";
 export {
