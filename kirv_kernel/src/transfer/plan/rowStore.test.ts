@@ -383,3 +383,100 @@ describe("the preview's questions", () => {
     }
   });
 });
+
+describe("markUnchanged", () => {
+  it("decides rows neither side changed, contacts only under an owner marked live", async () => {
+    const t = await openBase();
+    const db = t.db;
+    const session = Number(
+      (
+        await db.selectOne(
+          "INSERT INTO SYSVEK_IMPORT_SESSION (KIND, STARTED_AT) VALUES (1, TIMESTAMP '2026-03-05 10:00:00') RETURNING ID",
+        )
+      )?.ID,
+    );
+    const local = async (name: string): Promise<[number, string]> => {
+      const row = await db.selectOne(
+        "INSERT INTO PERSON (LAST_NAME) VALUES (?) RETURNING ID, UUID_TO_CHAR(GUID) AS G",
+        [name],
+      );
+      return [Number(row?.ID), String(row?.G).replace(/-/g, "").toUpperCase()];
+    };
+    const localContact = async (owner: number): Promise<string> => {
+      const row = await db.selectOne(
+        "INSERT INTO CONTACT (OBJECT_TYPE_ID, PARENT_ID, TYPE_ID, CONTENTS, FIRST_SEEN) VALUES (1, ?, 1, 'a@b.c', CURRENT_TIMESTAMP) RETURNING UUID_TO_CHAR(GUID) AS G",
+        [owner],
+      );
+      return String(row?.G).replace(/-/g, "").toUpperCase();
+    };
+    const [clean, cleanGuid] = await local("Чистый");
+    const [byImport, byImportGuid] = await local("Загрузкой");
+    const [byPerson, byPersonGuid] = await local("Человеком");
+    const cleanContact = await localContact(clean);
+    const personContact = await localContact(byPerson);
+    const boundary = Number((await db.selectOne("SELECT MAX(SEQ) AS S FROM SYSVEK_CHANGE"))?.S ?? 0);
+    for (const [row, writer] of [
+      [byImport, 2],
+      [byPerson, 0],
+    ])
+      await db.execute(
+        "INSERT INTO SYSVEK_CHANGE (SEQ, TABLE_ID, OP, ROW_ID, WRITER, SESSION_ID, CREATED) VALUES (NEXT VALUE FOR GEN_SYSVEK_CHANGE, 1, 'U', ?, ?, ?, CURRENT_TIMESTAMP)",
+        [row, writer, session],
+      );
+    const owned = (guid: string, owner: string) => ({ guid, owner: { table: "PERSON", guid: owner } });
+    const lines: Lines = {
+      PERSON: [cleanGuid, byImportGuid, byPersonGuid, guidOf(5)].map((guid) => ({ guid, m: { changeSeq: 3 } })),
+      CONTACT: [owned(cleanContact, cleanGuid), owned(personContact, byPersonGuid)],
+    };
+    const manifest = manifestOf(
+      Object.keys(lines).map((table) => [`data/${table}-0001.jsonl`, "rows", table, lines[table].length]),
+    );
+    const file = packages.write(
+      manifest,
+      Object.keys(lines).map((table) => [`data/${table}-0001.jsonl`, partLines(...lines[table])] as const),
+    );
+    const store = new AcceptRowStoreDb(db, await stageIntoDatabase(db, file, manifest), SPECS);
+    expect(store.acceptRowCount("PERSON")).toBe(0);
+    expect(await store.markUnchanged(PERSON, boundary, 3, session)).toBe(2);
+    expect(await store.markUnchanged(CONTACT, boundary, 3, session, PERSON)).toBe(1);
+    expect(await store.markUnchanged(builtInTableSpecByName("OBJECT_JOINED") as TableSpec, boundary, 3, session)).toBe(
+      0,
+    );
+    expect(await memoryStoreOf(lines).markUnchanged(PERSON, boundary, 3, session)).toBe(0);
+    const marked = await dbSelectAll(
+      db,
+      "SELECT T, ST, FL, HI FROM SYSVEK_ACCEPT_ROW WHERE K = 0 ORDER BY T, N",
+      "test",
+    );
+    expect(marked.map((r) => [r.ST, r.FL, r.HI])).toEqual([
+      [1, 12, clean],
+      [1, 12, byImport],
+      [null, 0, null],
+      [null, 0, null],
+      [1, 12, expect.any(Number)],
+      [null, 0, null],
+    ]);
+    // Decided rows count as put, are read back light and are no longer streamed for identification.
+    expect(store.acceptRowCount("PERSON")).toBe(4);
+    const rows = (await portionsOf(store.streamRows("PERSON"))).flat();
+    expect(rows.map((r) => [r.via, r.match?.step, r.here?.id])).toEqual([
+      ["guid", "guid", clean],
+      ["guid", "guid", byImport],
+    ]);
+    expect((await portionsOf(store.streamPackageRows("PERSON", false))).flat().map((r) => r.guid)).toEqual([
+      byPersonGuid,
+      guidOf(5),
+    ]);
+    expect(acceptRowStoreFigures(store).get("n_marked")).toBe(3);
+    // Without the session, the import's own change counts as a change here.
+    await store.resetDecisions();
+    expect(await store.markUnchanged(PERSON, boundary, 3, null)).toBe(1);
+  });
+});
+
+function memoryStoreOf(lines: Lines): AcceptRowStore {
+  const rows = new Map(
+    Object.entries(lines).map(([table, list]) => [table, list.map((l) => ReplicaRow.fromJson(l as never))]),
+  );
+  return new AcceptRowStoreMemory(new ReplicaPackageContent(manifestOf([]), rows, [], new Set()));
+}

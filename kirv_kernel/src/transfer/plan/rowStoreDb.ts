@@ -7,7 +7,7 @@
  * Only table codes (integers), catalogue names and the fixed name SYSVEK_ACCEPT_ROW enter the statement
  * texts; every outside value is a parameter.
  */
-import { normalizeGuidKey, toIntOrNull } from "kirv_common";
+import { normalizeGuidKey, Stopwatch, toIntOrNull } from "kirv_common";
 import {
   dbBatchWrite,
   dbExecute,
@@ -84,28 +84,6 @@ export interface PlanBatchWriter {
 export interface RowStoreDbSeams {
   /** Called inside the write transaction once the short-statement rows are written. */
   afterShortPlanRows?: () => void;
-}
-
-class Stopwatch {
-  ms = 0;
-
-  async time<T>(body: () => Promise<T>): Promise<T> {
-    const started = performance.now();
-    try {
-      return await body();
-    } finally {
-      this.ms += performance.now() - started;
-    }
-  }
-
-  timeSync<T>(body: () => T): T {
-    const started = performance.now();
-    try {
-      return body();
-    } finally {
-      this.ms += performance.now() - started;
-    }
-  }
 }
 
 function textOf(value: unknown): string | null {
