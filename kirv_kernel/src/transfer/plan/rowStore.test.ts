@@ -10,6 +10,7 @@ import {
   AcceptRowStoreMemory,
   acceptRowStoreFigures,
   encodePlanValue,
+  LocalRowRef,
   RecentRows,
   type AcceptRowStore,
 } from "./index";
@@ -480,3 +481,44 @@ function memoryStoreOf(lines: Lines): AcceptRowStore {
   );
   return new AcceptRowStoreMemory(new ReplicaPackageContent(manifestOf([]), rows, [], new Set()));
 }
+
+describe("loading rows back", () => {
+  it("rowsByGuid, prefetchOwners, knownKeys, takenLocalRows and rowsContaining", async () => {
+    const stores = await storesOf({
+      PERSON: [person(1, { c: { LAST_NAME: "Зимин" } }), person(2), { guid: guidOf(3), stub: true }],
+      CONTACT: [contact(1, 1), contact(2, 2)],
+    });
+    const store = stores.staged;
+    const persons = await acceptRowsOf(store, "PERSON");
+    persons.forEach((row, i) => {
+      row.state = "live";
+      row.here = new LocalRowRef("PERSON", guidOf(50 + i), 10 + i);
+    });
+    await store.putRows("PERSON", persons);
+    const contacts = await acceptRowsOf(store, "CONTACT");
+    await store.putRows("CONTACT", contacts, false);
+    store.releaseCache();
+
+    await store.rowsByGuid(new Map([["PERSON", [guidOf(1), guidOf(77)]]]));
+    const light = store.cachedRow("PERSON", guidOf(1));
+    expect([light?.state, light?.here?.id, light?.packageRow.values]).toEqual(["live", 10, {}]);
+    expect([store.hasRow("PERSON", guidOf(1)), store.hasRow("PERSON", guidOf(77))]).toEqual([true, false]);
+    await store.rowsByGuid(new Map([["PERSON", [guidOf(1)]]]), true);
+    expect(store.cachedRow("PERSON", guidOf(1))?.packageRow.values).toEqual({ LAST_NAME: "Зимин" });
+
+    store.releaseCache();
+    await store.prefetchOwners("CONTACT", contacts);
+    expect([1, 2].map((n) => store.cachedRow("PERSON", guidOf(n))?.here?.id)).toEqual([10, 11]);
+    expect(store.recent.size).toBe(2);
+
+    store.releaseCache();
+    await store.knownKeys("PERSON", [guidOf(2), guidOf(78)]);
+    expect([store.hasRow("PERSON", guidOf(2)), store.hasRow("PERSON", guidOf(78))]).toEqual([true, false]);
+
+    const refs = [50, 51, 52, 53].map((n) => new LocalRowRef("PERSON", guidOf(n)));
+    // The stub's local row is not taken.
+    expect(await store.takenLocalRows(refs)).toEqual(new Set([`PERSON|${guidOf(50)}`, `PERSON|${guidOf(51)}`]));
+    expect((await store.rowsContaining("PERSON", "зимин")).map((r) => r.guid)).toEqual([guidOf(1)]);
+    expect((await stores.memory.rowsContaining("PERSON")).map((r) => r.guid)).toEqual([1, 2, 3].map(guidOf));
+  });
+});
