@@ -14,3 +14,4 @@ export * from "./backupScreens";
 export * from "./shareSheet";
 export * from "./pendingService";
 export * from "./fileTypes";
+export * from "./stopwatch";

@@ -4,7 +4,7 @@
  * its book) with the program's buttons written back, the declared line periods applied and the
  * journal imported routed by line.
  */
-import { performance } from "node:perf_hooks";
+import { Stopwatch } from "kirv_common";
 import type { PhoneLoadChoice } from "kirv_common/deviceBundle";
 import { logError, logInfo, logWarn } from "../../diagnostics/index";
 import { personErrorText } from "../../files/index";
@@ -82,19 +82,6 @@ export interface DeviceLoadDeps {
   /** Foreign and receiver-less counts of the last routing. */
   lastRoutingOthers(): number;
   nowMs?(): number;
-}
-
-/** A stopwatch that adds up the runs it timed. */
-class Stopwatch {
-  ms = 0;
-  async time<T>(body: () => Promise<T>): Promise<T> {
-    const started = performance.now();
-    try {
-      return await body();
-    } finally {
-      this.ms += performance.now() - started;
-    }
-  }
 }
 
 export class DeviceLoad {

@@ -45,3 +45,6 @@ export {
   type TransferDuplicatePair,
 } from "./model";
 export { decodePlanValue, decodePlanValueValue, encodePlanValue, encodePlanValueValue } from "./planValue";
+export { AcceptRowStoreMemory } from "./rowStoreMemory";
+export { AcceptRowStoreDb, acceptRowStoreFigures, type PlanBatchWriter, type RowStoreDbSeams } from "./rowStoreDb";
+export { RECENT_ROWS_LIMIT, RecentRows, STORE_PORTION, storeKey } from "./rowStoreShared";
