@@ -31,7 +31,8 @@ import { CardTabsState, type CardTabsDeps, type CardTabsSnapshot } from "./CardT
 import { openRecordFileFromLink } from "./fileViewers";
 import { fileOpeningDeps } from "../files/viewers/fileOpening";
 import { TabListPage } from "./TabListPage";
-import { takeReopenedTabPage } from "./tabPageReopen";
+import { takeReopenedContactEditor, takeReopenedTabPage } from "./tabPageReopen";
+import { openContactValueDialog } from "../blocks/editFormDialogs";
 import { CARD_BODY_TEXTS } from "./texts";
 import type { CardTabsProps } from "./types";
 
@@ -169,6 +170,11 @@ export function CardTabs(props: CardTabsViewProps) {
     const kept = takeReopenedTabPage(route);
     if (kept !== null && snapshot.tabs.some((tab) => tab.index === kept.index && (tab.title ?? "") === kept.title))
       void state.openTabPage(kept.index);
+    // The contact editor needs only the card as the owner of its value: any tab's context serves.
+    const editor = takeReopenedContactEditor(route);
+    const [anyTab] = snapshot.tabs;
+    if (editor !== null && anyTab !== undefined && editor.ownerId === state.recordId)
+      void openContactValueDialog(state.blockActions(anyTab), editor.row);
   }, [snapshot.view, snapshot.tabs, route, state]);
   let body;
   switch (snapshot.view) {

@@ -1,7 +1,9 @@
 /**
- * A card's «Весь список» opened again where the workspace's screen snapshot kept it: the card is
- * reopened first, and its tab's page opens on it once the card has read its record and its tabs.
+ * A card's «Весь список» or its contact editor opened again where the workspace's screen snapshot
+ * kept it: the card is reopened first, and the page or the dialog opens on it once the card has read
+ * its record and its tabs.
  */
+import { isJsonObject, type JsonValue } from "kirv_common";
 import type { AppRoute } from "../shell/routes/AppRoute";
 import type { ScreenRestorer } from "../shell/appLife/screenRestorers";
 
@@ -35,4 +37,37 @@ export function takeReopenedTabPage(route: AppRoute | null): KeptTab | null {
   const tab = pending.get(route) ?? null;
   pending.delete(route);
   return tab;
+}
+
+/** The screen kind the contact editor is kept under: its data names the owner and the value's row (none for a new one). */
+export const CONTACT_EDITOR_SCREEN = "card.contactEditor";
+
+/** A contact editor as the snapshot keeps it. */
+export interface KeptContactEditor {
+  readonly ownerId: number;
+  /** The row the editor opened over; none for a new value. */
+  readonly row: Readonly<Record<string, JsonValue>> | null;
+}
+
+const pendingEditors = new WeakMap<AppRoute, KeptContactEditor>();
+
+/** The card reopened just before opens the contact editor again over itself once it is read. */
+export function contactEditorRestorer(topRoute: () => AppRoute | null, cardRouteName: string): ScreenRestorer {
+  return async ({ data }) => {
+    const route = topRoute();
+    const { ownerId, row } = data;
+    if (route === null || route.name !== cardRouteName) return false;
+    if (typeof ownerId !== "number" || !Number.isSafeInteger(ownerId)) return false;
+    if (row !== null && !isJsonObject(row)) return false;
+    pendingEditors.set(route, { ownerId, row });
+    return true;
+  };
+}
+
+/** The contact editor the card on that route is to open again, once; none for most cards. */
+export function takeReopenedContactEditor(route: AppRoute | null): KeptContactEditor | null {
+  if (route === null) return null;
+  const kept = pendingEditors.get(route) ?? null;
+  pendingEditors.delete(route);
+  return kept;
 }
