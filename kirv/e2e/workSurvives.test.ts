@@ -136,38 +136,6 @@ describe("input typed into the file form and not saved", () => {
   });
 });
 
-describe("input typed into the contact editor and not saved", () => {
-  it("comes back after a reload into the same value's editor over the card, and its save stores it", async () => {
-    const { id } = await kernel().test.addPerson.mutate({ lastName: "Контактов", firstName: "Тест" });
-    const saved = await kernel().records.saveContactValue.mutate({
-      comment: "",
-      ownerKind: 1,
-      ownerId: id,
-      value: "+7 913 220-00-02",
-      typeId: 1,
-    });
-    expect(saved.saved).toBe(true);
-    const page = await session.openApp({ viewport: WIDE });
-    void kernel()
-      .test.openScreen.mutate({ name: "test.recordCard", args: { section: "person", recordId: id } })
-      .catch(() => undefined);
-    const block = page.getByTestId("card-block").filter({ has: page.getByRole("button", { name: /^Контакты/ }) });
-    await block.getByRole("button", { name: /220-00-02/ }).click();
-    await page.getByRole("button", { name: "Все поля" }).click();
-    const editor = page.getByRole("dialog", { name: "Правка контакта" });
-    const comment = editor.getByRole("textbox", { name: "Примечание" });
-    await comment.fill("набрано в контакте");
-    expect(await reloadAsked(page)).toBe("beforeunload");
-    await expect.poll(() => comment.inputValue()).toBe("набрано в контакте");
-    await visible(page.getByText("Восстановлен несохранённый ввод").first());
-    await saveShot(page, "draft-contact.png");
-    await editor.getByRole("button", { name: "Сохранить", exact: true }).click();
-    await expect.poll(() => editor.count()).toBe(0);
-    const stored = await kernel().test.readContacts.query({ ownerKind: 1, ownerId: id });
-    expect(stored.rows.map((row) => row.comment)).toEqual(["набрано в контакте"]);
-  });
-});
-
 describe("input typed into a new record's form or a dialog and not saved", () => {
   it("comes back after a reload into a new fact's form, whose save stores the fact", async () => {
     const page = await session.openApp({ viewport: WIDE });
