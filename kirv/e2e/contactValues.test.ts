@@ -65,6 +65,31 @@ async function newValue(page: Page, type: string, value: string): Promise<Locato
 
 const logged = (msg: string) => readLogEntries(session.dataDir).filter((e) => e.msg === msg);
 
+describe("input typed into the contact editor and not saved", () => {
+  it("comes back after a reload into the same value's editor over the card, and its save stores it", async () => {
+    const { owner, page } = await cardWith("Черновиков", "+7 913 220-00-02");
+    await blockRow(page, "220-00-02").click();
+    await page.getByRole("button", { name: "Все поля" }).click();
+    const editor = dialog(page, "Правка контакта");
+    const comment = editor.getByRole("textbox", { name: "Примечание" });
+    await comment.fill("набрано в контакте");
+    const asked = new Promise<string>((resolve) =>
+      page.once("dialog", (question) => {
+        resolve(question.type());
+        void question.accept();
+      }),
+    );
+    await page.reload();
+    expect(await asked).toBe("beforeunload");
+    await expect.poll(() => comment.inputValue()).toBe("набрано в контакте");
+    await expect.poll(() => page.getByText("Восстановлен несохранённый ввод").first().isVisible()).toBe(true);
+    await saveShot(page, "draft-contact.png");
+    await editor.getByRole("button", { name: "Сохранить", exact: true }).click();
+    await expect.poll(() => editor.count()).toBe(0);
+    expect((await contactsOf(owner)).map((row) => row.comment)).toEqual(["набрано в контакте"]);
+  });
+});
+
 describe("the contact editor", () => {
   it("asks before adding a number another person owns, writes nothing on «Отмена», and never asks again for it unchanged", async () => {
     const owner = await person("Владельцев");

@@ -114,6 +114,28 @@ describe("input typed into a form and not saved", () => {
   });
 });
 
+describe("input typed into the file form and not saved", () => {
+  it("comes back after a reload into the same file's form, and its save stores it", async () => {
+    const { id } = await kernel().test.storeFileRecord.mutate({ name: "черновик.txt", text: "содержимое" });
+    const page = await session.openApp({ viewport: WIDE });
+    void kernel()
+      .test.openScreen.mutate({ name: "test.editForm", args: { section: "file", recordId: id, title: "черновик.txt" } })
+      .catch(() => undefined);
+    const description = field(page, "Описание / Примечание к файлу");
+    await visible(description);
+    await description.fill("набрано в форме файла");
+    expect(await reloadAsked(page)).toBe("beforeunload");
+    await expect.poll(() => formTitle(page).textContent()).toBe("Правка: черновик.txt");
+    await expect.poll(() => description.inputValue()).toBe("набрано в форме файла");
+    await visible(page.getByText("Восстановлен несохранённый ввод").first());
+    await saveShot(page, "draft-file.png");
+    await hostSave(page).click();
+    await expect.poll(() => formTitle(page).count()).toBe(0);
+    const files = await kernel().test.fileRecords.query();
+    expect(files.find((file) => file.id === id)).toMatchObject({ description: "набрано в форме файла" });
+  });
+});
+
 describe("input typed into a new record's form or a dialog and not saved", () => {
   it("comes back after a reload into a new fact's form, whose save stores the fact", async () => {
     const page = await session.openApp({ viewport: WIDE });

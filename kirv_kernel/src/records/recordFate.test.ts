@@ -15,6 +15,7 @@ const config = configWith({
     source: { query: "SELECT p.ID, CAST(' 0 ' AS VARCHAR(3)) AS IS_ACTUAL FROM PERSON p WHERE :FILTER" },
   },
   blank: { title: "Без запроса", source: { query: "  " } },
+  file: { title: "Файлы", source: { query: "SELECT :COLUMNS FROM KIRVFILE k WHERE :FILTER" } },
 });
 const section = (key: string) => findSection(config, key);
 
@@ -105,5 +106,17 @@ describe("where a record named by section and GUID lives now", () => {
     });
     expect(await resolveMovedRecord(db, config, "person", await guidOf(db, "PERSON", c))).toBeNull();
     expect(await resolveMovedRecord(db, config, "person", "{not a guid}")).toBeNull();
+  });
+
+  it("is the stored file itself for a file, and none once it is in the trash", async () => {
+    const { db } = (await fixture(config)).base;
+    const row = await db.selectOne(
+      "INSERT INTO KIRVFILE (ORIGINAL_NAME, STORAGE_KEY) VALUES ('скан.pdf', 'k') RETURNING ID",
+    );
+    const id = Number(row?.ID);
+    const guid = await guidOf(db, "KIRVFILE", id);
+    expect(await resolveMovedRecord(db, config, "file", guid)).toEqual({ id, section: "file" });
+    await db.execute("UPDATE KIRVFILE SET IS_ACTUAL = 0 WHERE ID = ?", [id]);
+    expect(await resolveMovedRecord(db, config, "file", guid)).toBeNull();
   });
 });

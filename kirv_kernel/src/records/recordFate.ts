@@ -7,6 +7,7 @@
 import { errorText } from "kirv_common/errorText";
 import { isDeletedRow, looksLikeGuid, rowGuidText, type RecordFateKind } from "kirv_common/recordFate";
 import { normalizeGuidText, toIntOrNull } from "kirv_common/values";
+import { ObjectKind } from "kirv_common/objectKinds";
 import type { AppConfig, SectionConfig } from "../config/index";
 import { dbSelectAll, guidBytes, uuidText, type DbParams, type DbRow, type DbSession } from "../db/index";
 import { logWarn } from "../diagnostics/index";
@@ -69,6 +70,8 @@ const OBJECT_BY_GUID_SQL = GUID_TABLES.map(
   ([type, table]) =>
     `SELECT ID, ${type} AS TYPE_ID, UUID_TO_CHAR(GUID) AS GUID_STR FROM ${table} WHERE GUID = CHAR_TO_UUID(?)`,
 ).join(" UNION ALL ");
+
+const FILE_BY_GUID_SQL = "SELECT ID, UUID_TO_CHAR(GUID) AS GUID_STR FROM KIRVFILE WHERE GUID = CHAR_TO_UUID(?)";
 
 /** One row of a statement on a query of its own, closed in every case. */
 async function firstRow(db: DbSession, sql: string, params: DbParams): Promise<DbRow | null> {
@@ -288,6 +291,20 @@ export async function readRecordFate(
   return withRow("live", row);
 }
 
+/** A stored file by its GUID: files are never merged, so a reopened file screen finds it by itself. */
+async function storedFileByGuid(db: DbSession, guid: string): Promise<ActiveObject | null> {
+  if (!looksLikeGuid(guid)) return null;
+  try {
+    const row = await firstRow(db, FILE_BY_GUID_SQL, [uuidText(normalizeGuidText(guid))]);
+    return row === null
+      ? null
+      : { id: toIntOrNull(textOf(row.ID)), typeId: ObjectKind.file, guid: textOf(row.GUID_STR) };
+  } catch (error) {
+    logWarn("ui.card.fate", "Поиск файла по GUID прерван", { data: { guid, error: errorText(error) } });
+    return null;
+  }
+}
+
 /** A record found again: its id and the section that shows it. */
 export interface MovedRecordRef {
   readonly id: number;
@@ -306,7 +323,7 @@ export async function resolveMovedRecord(
   guid: string,
 ): Promise<MovedRecordRef | null> {
   if (db === null || config === null) return null;
-  const active = await resolveJoinedGuid(db, guid);
+  const active = (await resolveJoinedGuid(db, guid)) ?? (await storedFileByGuid(db, guid));
   if (active === null || active.id === null) return null;
   let section: string | null = sectionKey;
   const kind = objectKindBySection(sectionKey, config);

@@ -31,7 +31,8 @@ import { CardTabsState, type CardTabsDeps, type CardTabsSnapshot } from "./CardT
 import { openRecordFileFromLink } from "./fileViewers";
 import { fileOpeningDeps } from "../files/viewers/fileOpening";
 import { TabListPage } from "./TabListPage";
-import { takeReopenedTabPage } from "./tabPageReopen";
+import { onKeptOverCard, takeReopenedContactEditor, takeReopenedTabPage } from "./tabPageReopen";
+import { openContactValueDialog } from "../blocks/editFormDialogs";
 import { CARD_BODY_TEXTS } from "./texts";
 import type { CardTabsProps } from "./types";
 
@@ -164,12 +165,20 @@ export function CardTabs(props: CardTabsViewProps) {
   const snapshot = useObservable(state);
   // A card reopened by the workspace's screen snapshot opens the tab's page it had open, once read.
   const route = useRoute();
+  // The snapshot's restorers may keep what opens over the card after the card was read.
+  const [keptCount, setKeptCount] = useState(0);
+  useEffect(() => onKeptOverCard(() => setKeptCount((count) => count + 1)), []);
   useEffect(() => {
     if (snapshot.view !== "ready") return;
     const kept = takeReopenedTabPage(route);
     if (kept !== null && snapshot.tabs.some((tab) => tab.index === kept.index && (tab.title ?? "") === kept.title))
       void state.openTabPage(kept.index);
-  }, [snapshot.view, snapshot.tabs, route, state]);
+    // The contact editor needs only the card as the owner of its value: any tab's context serves.
+    const editor = takeReopenedContactEditor(route);
+    const [anyTab] = snapshot.tabs;
+    if (editor !== null && anyTab !== undefined && editor.ownerId === state.recordId)
+      void openContactValueDialog(state.blockActions(anyTab), editor.row);
+  }, [snapshot.view, snapshot.tabs, route, state, keptCount]);
   let body;
   switch (snapshot.view) {
     case "empty":

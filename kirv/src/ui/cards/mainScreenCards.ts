@@ -16,7 +16,7 @@ import type { RecordReading } from "../shell/types";
 import type { TableRow } from "../tables/types";
 import { cardCallsOf, type CardCalls } from "./cardCalls";
 import { CARD_ROUTE_NAME, recordCardRoute } from "./CardHost";
-import { TAB_LIST_SCREEN, tabPageRestorer } from "./tabPageReopen";
+import { CONTACT_EDITOR_SCREEN, contactEditorRestorer, TAB_LIST_SCREEN, tabPageRestorer } from "./tabPageReopen";
 import { contactOpenerOf } from "./openContactValue";
 import { CARD_TEXTS, TRASH_TEXTS } from "./texts";
 import { confirmAndMoveToTrash } from "./trashDialog";
@@ -223,6 +223,10 @@ export function installRecordCards(shell: AppShell, client: KernelClient): void 
   shell.screenRestorers.registerScreenRestorer(
     TAB_LIST_SCREEN,
     tabPageRestorer(() => shell.tracker.topRoute.value, CARD_ROUTE_NAME),
+  );
+  shell.screenRestorers.registerScreenRestorer(
+    CONTACT_EDITOR_SCREEN,
+    contactEditorRestorer(() => shell.tracker.topRoute.value, CARD_ROUTE_NAME),
   );
   shell.screenRestorers.registerScreenRestorer(
     "card",

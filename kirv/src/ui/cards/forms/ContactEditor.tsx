@@ -16,9 +16,14 @@ import { orange } from "@mui/material/colors";
 import { formatDateTimeOrUnset } from "kirv_common/dateTimeText";
 import { useEffect, useState } from "react";
 import { Temporal } from "temporal-polyfill";
+import type { JsonValue } from "kirv_common";
 import type { EditFormInputs } from "../../blocks/editForms";
+import type { BlockRow } from "../../blocks/types";
 import { EventAvailableIcon, WarningAmberOutlinedIcon } from "../../common/icons";
+import { DRAFT_RESTORED_TEXT, sessionFormDrafts, type DraftPlace } from "../../shell/places/formDrafts";
+import { ScreenSnapshotPublisher } from "../../shell/routes/RouteHooks";
 import { useLatest } from "../../shell/useLatest";
+import { CONTACT_EDITOR_SCREEN } from "../tabPageReopen";
 import { useObservable } from "../../shell/useObservable";
 import { ContactEditorState } from "./ContactEditorState";
 import { useContactPage } from "./contactFormHooks";
@@ -34,6 +39,37 @@ function PeriodRow({ label, text, onPick }: { label: string; text: string; onPic
       </Button>
     </Stack>
   );
+}
+
+/** The row as the screen snapshot keeps it: its values that JSON holds. */
+function keptRow(row: BlockRow | null): Record<string, JsonValue> | null {
+  if (row === null) return null;
+  const plain = (value: unknown): value is JsonValue =>
+    value === null || ["string", "number", "boolean"].includes(typeof value);
+  return Object.fromEntries(Object.entries(row).filter((entry): entry is [string, JsonValue] => plain(entry[1])));
+}
+
+/**
+ * The editor's input kept as a draft in the tab under the owner and the value as it changes, and put
+ * back when the editor opens again on them (after a reload); the dialog closed drops it.
+ */
+function useContactDraft(state: ContactEditorState, place: DraftPlace, restored: () => void): void {
+  useEffect(() => {
+    const kept = sessionFormDrafts.read(place);
+    if (kept !== null && state.takeDraft(kept)) restored();
+    const keep = () => {
+      // Until the types are read the fields are not the editor's yet.
+      if (state.isLoadingTypes) return;
+      if (state.isDirty()) sessionFormDrafts.write(place, state.draft());
+      else sessionFormDrafts.drop(place);
+    };
+    const stop = state.subscribe(keep);
+    return () => {
+      stop();
+      // A reload ends the page without this.
+      sessionFormDrafts.drop(place);
+    };
+  }, [state, place, restored]);
 }
 
 /** `ContactEditor` in its guarded dialog: saving closes it, "Отмена" only closes it. */
@@ -63,6 +99,13 @@ export function ContactEditor({
       ),
   );
   const bind = useLatest(bindHandle);
+  const [place] = useState<DraftPlace>(() => ({
+    screen: `contactEditor:${ownerKind}:${ownerId}`,
+    workspace: page.shell.mainScreen.kernel?.workspaceName ?? "",
+    record: row === null ? null : Number(row.ID) || null,
+  }));
+  const [restored] = useState(() => () => page.shell.mainScreen.showStatus(DRAFT_RESTORED_TEXT));
+  useContactDraft(state, place, restored);
   useEffect(() => {
     bind.current({ isDirty: () => state.isDirty(), save: () => state.save() });
     void state.loadTypes();
@@ -71,7 +114,7 @@ export function ContactEditor({
   const s = useObservable(state);
   const isStored = !state.isNew;
   return (
-    <>
+    <ScreenSnapshotPublisher maker={() => ({ kind: CONTACT_EDITOR_SCREEN, data: { ownerId, row: keptRow(row) } })}>
       <DialogTitle>{state.isNew ? T.newTitle : T.editTitle}</DialogTitle>
       <DialogContent>
         {s.isLoading ? (
@@ -172,6 +215,6 @@ export function ContactEditor({
           {state.isNew ? T.add : T.save}
         </Button>
       </DialogActions>
-    </>
+    </ScreenSnapshotPublisher>
   );
 }

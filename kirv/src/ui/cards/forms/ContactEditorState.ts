@@ -11,6 +11,7 @@ import { Temporal } from "temporal-polyfill";
 import type { BlockRow } from "../../blocks/types";
 import { failureText } from "../../rpc/kernelClient";
 import { StateStore } from "../../shell/observable";
+import type { FormDraft } from "../../shell/places/formDrafts";
 import type { ContactSaveResult } from "kirv_kernel/records/index";
 import type { ContactCalls, ContactType } from "./contactCalls";
 import { CONTACT_EDITOR_TEXTS as T, CONTACT_QUESTION_TEXTS as Q } from "./contactTexts";
@@ -22,7 +23,7 @@ import {
   pickContactPeriodDate,
   rowInt,
 } from "./contactValueRules";
-import { fieldText, type FormEnv } from "./EditFormState";
+import { draftInt, draftObject, draftTexts, fieldText, type FormEnv } from "./EditFormState";
 
 /** The questions the save may ask; each closed any other way answers its first, cancelling, choice. */
 export interface ContactQuestions {
@@ -85,6 +86,24 @@ type Settled = { result: ContactSaveResult; failure: string } | null;
 
 const blankToNull = (text: string): string | null => (text === "" ? null : text);
 
+/** What a draft keeps of the editor: its type and its three texts (the period is no part of it). */
+interface ContactTyped {
+  typeId: number | null;
+  value: string;
+  comment: string;
+  action: string;
+}
+
+const CONTACT_TEXT_FIELDS = ["value", "comment", "action"] as const;
+
+/** A draft's contact values; none when they do not read as such. */
+function contactTypedOf(value: FormDraft["typed"]): ContactTyped | null {
+  const object = draftObject(value);
+  const texts = object === null ? null : draftTexts(object, CONTACT_TEXT_FIELDS);
+  const typeId = draftInt(object?.typeId);
+  return texts === null || typeId === undefined ? null : { ...texts, typeId };
+}
+
 export class ContactEditorState extends StateStore<ContactEditorSnapshot> {
   private types: readonly ContactType[] = [];
   private typeId: number | null = null;
@@ -102,6 +121,8 @@ export class ContactEditorState extends StateStore<ContactEditorSnapshot> {
   private isSaving = false;
   private valueError: string | null = null;
   private typeError: string | null = null;
+  /** A kept draft taken while the types load: it goes into the fields once they are read. */
+  private pendingDraft: ContactTyped | null = null;
 
   constructor(
     readonly params: ContactEditorParams,
@@ -177,7 +198,59 @@ export class ContactEditorState extends StateStore<ContactEditorSnapshot> {
     this.typeId = types.some((t) => t.ID === wanted) ? wanted : (types[0]?.ID ?? null);
     this.isLoading = false;
     this.initialSnapshot = this.snapshotText();
+    const pending = this.pendingDraft;
+    this.pendingDraft = null;
+    if (pending !== null) this.putTyped(pending);
     this.changed();
+  }
+
+  /** The types are still read: the fields are not the editor's yet. */
+  get isLoadingTypes(): boolean {
+    return this.isLoading;
+  }
+
+  /** The stored value's type and texts as the editor opened over them; none for a new value. */
+  private storedBase(): ContactTyped | null {
+    const row = this.params.row;
+    if (row === null) return null;
+    return {
+      typeId: rowInt(row, "TYPE_ID") || rowInt(row, "type_id") || null,
+      value: this.storedContents,
+      comment: fieldText(row.COMMENT),
+      action: this.storedAction,
+    };
+  }
+
+  private putTyped(typed: ContactTyped): void {
+    this.typeId = typed.typeId;
+    this.valueText = typed.value;
+    this.commentText = typed.comment;
+    this.actionText = typed.action;
+  }
+
+  /** The input as typed, with the stored values it was typed over. */
+  draft(): FormDraft {
+    const typed: ContactTyped = {
+      typeId: this.typeId,
+      value: this.valueText,
+      comment: this.commentText,
+      action: this.actionText,
+    };
+    const base = this.storedBase();
+    return { typed: { ...typed }, base: base === null ? null : { ...base } };
+  }
+
+  /**
+   * The kept input; while the types load it waits for them. One typed over other stored values than
+   * the row the editor opened with is not taken: the save would write over that change.
+   */
+  takeDraft(draft: FormDraft): boolean {
+    const typed = contactTypedOf(draft.typed);
+    if (typed === null || JSON.stringify(draft.base) !== JSON.stringify(this.storedBase())) return false;
+    if (this.isLoading) this.pendingDraft = typed;
+    else this.putTyped(typed);
+    this.changed();
+    return true;
   }
 
   setType(typeId: number | null): void {

@@ -16,8 +16,11 @@ import {
   type FileLinkRow,
 } from "kirv_common/fileTypes";
 import { toIntOrNull } from "kirv_common/values";
+import type { JsonValue } from "kirv_common";
 import { failureText } from "../../rpc/kernelClient";
-import { EditFormState, type FormEnv } from "./EditFormState";
+import type { DraftedEditForm } from "../../shell/places/EditFormKeys";
+import type { FormDraft } from "../../shell/places/formDrafts";
+import { draftInt, draftObject, EditFormState, type FormEnv } from "./EditFormState";
 import type { ExternalEditAction, FileFormCalls } from "./fileFormCalls";
 
 type Row = Readonly<Record<string, unknown>>;
@@ -154,7 +157,74 @@ export function linkRowChanged(row: FileLinkRow): boolean {
   return row.roleId !== row.loadedRoleId || row.comment !== row.loadedComment;
 }
 
-export class FileFormState extends EditFormState<FileFormSnapshot> {
+/** What a draft keeps of the form's input: the fields, the picked file and the link rows. */
+interface FileTyped {
+  name: string;
+  storageKey: string;
+  size: number;
+  contentHash: string | null;
+  description: string;
+  fileTypeId: number | null;
+  mimeTypeId: number | null;
+  typeChosenByHand: boolean;
+  links: FileLinkRow[];
+}
+
+/** What the stored record held when the draft was typed: a record changed since takes no draft. */
+interface FileBase {
+  storageKey: string;
+  description: string;
+  fileTypeId: number | null;
+  mimeTypeId: number | null;
+  links: { linkId: number; roleId: number | null; comment: string }[];
+}
+
+const isText = (value: JsonValue | undefined): value is string => typeof value === "string";
+
+/** A draft's link row; none when it does not read as one. */
+function draftLinkRow(value: JsonValue): FileLinkRow | null {
+  const o = draftObject(value);
+  if (o === null) return null;
+  const [linkId, objectTypeId, objectId, roleId, loadedRoleId] = [
+    draftInt(o.linkId),
+    draftInt(o.objectTypeId),
+    draftInt(o.objectId),
+    draftInt(o.roleId),
+    draftInt(o.loadedRoleId),
+  ];
+  if (linkId === undefined || roleId === undefined || loadedRoleId === undefined) return null;
+  if (typeof objectTypeId !== "number" || typeof objectId !== "number") return null;
+  if (!isText(o.title) || !isText(o.comment) || !isText(o.loadedComment) || typeof o.removed !== "boolean") return null;
+  const { title, comment, loadedComment, removed } = o;
+  return { linkId, objectTypeId, objectId, title, roleId, comment, removed, loadedRoleId, loadedComment };
+}
+
+/** A draft's typed values; none when they do not read as this form's. */
+function fileTypedOf(value: JsonValue): FileTyped | null {
+  const o = draftObject(value);
+  if (o === null || !Array.isArray(o.links)) return null;
+  const [fileTypeId, mimeTypeId] = [draftInt(o.fileTypeId), draftInt(o.mimeTypeId)];
+  const { name, storageKey, description, size, typeChosenByHand } = o;
+  const contentHash = o.contentHash === null || isText(o.contentHash) ? o.contentHash : undefined;
+  if (!isText(name) || !isText(storageKey) || !isText(description) || contentHash === undefined) return null;
+  if (typeof size !== "number" || !Number.isSafeInteger(size) || typeof typeChosenByHand !== "boolean") return null;
+  if (fileTypeId === undefined || mimeTypeId === undefined) return null;
+  const links = o.links.map(draftLinkRow);
+  if (links.some((row) => row === null)) return null;
+  return {
+    name,
+    storageKey,
+    size,
+    contentHash,
+    description,
+    fileTypeId,
+    mimeTypeId,
+    typeChosenByHand,
+    links: links as FileLinkRow[],
+  };
+}
+
+export class FileFormState extends EditFormState<FileFormSnapshot> implements DraftedEditForm {
   protected readonly widget = "FileRecordForm";
   private loading = true;
   private receiving = false;
@@ -182,6 +252,8 @@ export class FileFormState extends EditFormState<FileFormSnapshot> {
   private newVersionSaved = false;
   private typeError: string | null = null;
   private mimeError: string | null = null;
+  /** A kept draft taken while the form loads, with what it was typed over: put in once the record is read. */
+  private pendingDraft: { typed: FileTyped; base: JsonValue } | null = null;
 
   constructor(
     fileId: number | null,
@@ -224,9 +296,70 @@ export class FileFormState extends EditFormState<FileFormSnapshot> {
     } finally {
       if (this.deps.isShown()) {
         this.loading = false;
+        const pending = this.pendingDraft;
+        this.pendingDraft = null;
+        if (pending !== null) this.putDraft(pending.typed, pending.base);
         this.changed();
       }
     }
+  }
+
+  /** What the stored record holds of what the form edits; none for a new file. */
+  private storedBase(): FileBase | null {
+    const record = this.record;
+    if (record === null) return null;
+    return {
+      storageKey: record.storageKey,
+      description: (record.description ?? "").trim(),
+      fileTypeId: this.loadedTypeId,
+      mimeTypeId: this.loadedMimeId,
+      links: this.links.flatMap((row) =>
+        row.linkId === null ? [] : [{ linkId: row.linkId, roleId: row.loadedRoleId, comment: row.loadedComment }],
+      ),
+    };
+  }
+
+  draft(): FormDraft {
+    const typed: FileTyped = {
+      name: this.name,
+      storageKey: this.storageKey,
+      size: this.size,
+      contentHash: this.contentHash,
+      description: this.description,
+      fileTypeId: this.fileTypeId,
+      mimeTypeId: this.mimeTypeId,
+      typeChosenByHand: this.typeChosenByHand,
+      links: this.links.map((row) => ({ ...row })),
+    };
+    return { typed: typed as unknown as JsonValue, base: this.storedBase() as unknown as JsonValue };
+  }
+
+  /**
+   * The kept input; while the form loads it waits for the record. A stored file changed in the base
+   * since (another file, description, type or links) does not take it: its save has no check of its own
+   * against what it was typed over, and would write over the change.
+   */
+  takeDraft(draft: FormDraft): boolean {
+    const typed = fileTypedOf(draft.typed);
+    if (typed === null || (this.fileId === null) !== (draft.base === null)) return false;
+    if (this.loading) this.pendingDraft = { typed, base: draft.base };
+    else if (!this.putDraft(typed, draft.base)) return false;
+    this.changed();
+    return true;
+  }
+
+  private putDraft(typed: FileTyped, base: JsonValue): boolean {
+    if (JSON.stringify(this.storedBase()) !== JSON.stringify(base)) return false;
+    this.name = typed.name;
+    this.storageKey = typed.storageKey;
+    this.size = typed.size;
+    this.contentHash = typed.contentHash;
+    this.description = typed.description;
+    this.fileTypeId = typed.fileTypeId;
+    this.mimeTypeId = typed.mimeTypeId;
+    this.typeChosenByHand = typed.typeChosenByHand;
+    this.links = typed.links;
+    return true;
   }
 
   /** `FileFormState.loadRecord`'s fields of a stored record. */

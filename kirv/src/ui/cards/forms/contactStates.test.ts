@@ -171,6 +171,40 @@ describe("the contact editor's fields", () => {
   });
 });
 
+describe("the contact editor's draft", () => {
+  const kept = (state: ContactEditorState) =>
+    JSON.parse(JSON.stringify(state.draft())) as ReturnType<ContactEditorState["draft"]>;
+
+  it("taken before the types are read, goes into the fields once they are, unsaved, and its save writes it", async () => {
+    const { state: before } = editor(STORED);
+    await before.loadTypes();
+    before.setComment("набрано");
+    before.setType(2);
+    const { state, calls } = editor(STORED);
+    expect(state.takeDraft(kept(before))).toBe(true);
+    expect(state.isDirty()).toBe(false);
+    await state.loadTypes();
+    expect(state.getSnapshot()).toMatchObject({ commentText: "набрано", typeId: 2, valueText: "+79131000001" });
+    expect(state.isDirty()).toBe(true);
+    await state.save();
+    expect(vi.mocked(calls.saveContactValue).mock.calls[0][0]).toMatchObject({ comment: "набрано", typeId: 2 });
+  });
+
+  it.each<[string, BlockRow | null]>([
+    ["a value changed since", { ...STORED, CONTENTS: "+79131000009" }],
+    ["a comment changed since", { ...STORED, COMMENT: "домашний" }],
+    ["a new value's editor", null],
+  ])("is not taken by %s", async (_what, row) => {
+    const { state: before } = editor(STORED);
+    await before.loadTypes();
+    before.setComment("набрано");
+    const { state } = editor(row);
+    await state.loadTypes();
+    expect(state.takeDraft(kept(before))).toBe(false);
+    expect(state.isDirty()).toBe(false);
+  });
+});
+
 describe("the period picks", () => {
   it("offer days from 1 January 1990 to today for the start, and from the start for the end", async () => {
     const start = editor(STORED, fakeCalls(), {}, at("2019-01-01T00:00:00"));

@@ -264,6 +264,82 @@ describe("the form's choices, save and cancel", () => {
   });
 });
 
+describe("the file form's draft", () => {
+  /** A draft as it comes back from the tab's storage. */
+  const kept = (state: FileFormState) =>
+    JSON.parse(JSON.stringify(state.draft())) as ReturnType<FileFormState["draft"]>;
+
+  it("taken before the record is read, it goes into the fields once it is, still unsaved, and its save writes it", async () => {
+    const before = form(5);
+    await before.state.load();
+    before.state.setDescription("набрано до перезагрузки");
+    before.state.setLinkRole(1, 98);
+    before.state.toggleLinkRemoved(0);
+    const f = form(5);
+    expect(f.state.takeDraft(kept(before.state))).toBe(true);
+    await f.state.load();
+    expect(f.snap()).toMatchObject({ description: "набрано до перезагрузки" });
+    expect(f.snap().links.map((row) => [row.removed, row.roleId])).toEqual([
+      [true, null],
+      [false, 98],
+    ]);
+    expect(f.state.isDirty()).toBe(true);
+    await f.state.save();
+    const [fields, links] = vi.mocked(f.state["deps"].calls.save).mock.calls[0];
+    expect([fields.description, links.map((row) => [row.linkId, row.removed, row.roleId])]).toEqual([
+      "набрано до перезагрузки",
+      [
+        [11, true, null],
+        [12, false, 98],
+      ],
+    ]);
+  });
+
+  it.each<[string, Partial<FileFormRecord>, string]>([
+    ["its description", { description: "изменено в другой вкладке" }, "был"],
+    ["another file", { storageKey: "files/b.pdf" }, "был"],
+    ["a link's comment", {}, "другой"],
+  ])("of a stored file whose %s changed since is not taken", async (_what, recordChange, comment) => {
+    const before = form(5);
+    await before.state.load();
+    before.state.setDescription("набрано");
+    const f = form(5, {
+      record: async () => ({
+        record: { ...RECORD, ...recordChange },
+        links: [
+          {
+            LINK_ID: 11,
+            OBJECT_TYPE_ID: 1,
+            OBJECT_ID: 101,
+            LINK_ROLE_ID: null,
+            COMMENTS: comment,
+            OWNER_TITLE: "Аров",
+          },
+          { LINK_ID: 12, OBJECT_TYPE_ID: 2, OBJECT_ID: 202, LINK_ROLE_ID: 300, COMMENTS: null, OWNER_TITLE: "ТОО" },
+        ],
+      }),
+    });
+    await f.state.load();
+    expect(f.state.takeDraft(kept(before.state))).toBe(false);
+    expect([f.state.isDirty(), f.snap().description]).toEqual([false, recordChange.description ?? ""]);
+  });
+
+  it("of a new file keeps the picked file, and is not taken by a stored file's form nor one that does not read", async () => {
+    const before = form(null);
+    await before.state.load();
+    before.state.applyStoredPick("скан.png", "files/s.png", 300, "cd");
+    const draft = kept(before.state);
+    const f = form(null);
+    await f.state.load();
+    expect(f.state.takeDraft(draft)).toBe(true);
+    expect(f.snap()).toMatchObject({ name: "скан.png", storageKey: "files/s.png", size: 300, mimeTypeId: 8 });
+    const stored = form(5);
+    await stored.state.load();
+    expect(stored.state.takeDraft(draft)).toBe(false);
+    expect(f.state.takeDraft({ typed: { description: 5 }, base: null })).toBe(false);
+  });
+});
+
 function editor(
   params: ConstructorParameters<typeof LinksEditorState>[0],
   deps: Partial<LinksEditorDeps> = {},
