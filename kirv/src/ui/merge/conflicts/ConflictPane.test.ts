@@ -93,12 +93,22 @@ describe("the conflict pane's decisions", () => {
     });
     await pane.reload();
     expect(pane.getSnapshot()).toEqual({ kind: "error", text: "база занята" });
+    // A reset during a read drops its answer.
     fail = false;
     const reading = pane.reload();
     pane.reset();
     release({ items: [question(1)], kinds: KINDS });
     await reading;
     expect(pane.getSnapshot().kind).toBe("loading");
+  });
+
+  it("keeps a shown list while it is read again, so the other cards keep their state", async () => {
+    const { pane } = kernel(OK);
+    await pane.reload();
+    const seen: string[] = [];
+    pane.subscribe(() => seen.push(pane.getSnapshot().kind));
+    await pane.accept(question(1));
+    expect(seen).toEqual(["data"]);
   });
 });
 

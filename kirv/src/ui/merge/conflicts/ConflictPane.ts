@@ -50,10 +50,13 @@ export class ConflictPane implements Subscribable<ConflictPaneState> {
     };
   };
 
-  /** `reload`: reads the list again. */
+  /**
+   * `reload`: reads the list again. A list already shown stays until the answer, so that the cards
+   * around a settled question keep their state (their choices, their busy flag).
+   */
   async reload(): Promise<void> {
     const generation = ++this.generation;
-    this.setState(LOADING);
+    if (this.state.kind !== "data") this.setState(LOADING);
     try {
       const { items, kinds } = await this.calls.list();
       if (generation === this.generation) this.setState({ kind: "data", items, kinds });

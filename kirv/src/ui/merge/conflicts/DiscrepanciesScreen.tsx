@@ -182,6 +182,8 @@ function useBusyCard(life: ScreenLife, notice: (text: string) => void) {
 }
 
 interface CardProps {
+  /** The page's life: a notice is shown while the page is, also after the card left the list. */
+  life: ScreenLife;
   item: FieldConflict;
   kinds: ConflictKinds;
   pane: ConflictPane;
@@ -205,9 +207,8 @@ function OpenCardButton({ label, onClick }: { label: string; onClick(): void }) 
 }
 
 /** `ConflictValueCard`: a name question with the base's and the incoming value. */
-export function ConflictValueCard({ item, kinds, pane, onOpenCard }: CardProps) {
+export function ConflictValueCard({ life, item, kinds, pane, onOpenCard }: CardProps) {
   const shell = useAppShell();
-  const life = useScreenLife();
   const { busy, run } = useBusyCard(life, (text) => shell.notices.showPlainSnackBar(life, text));
   const caption = conflictFieldCaption(item, kinds) + (isFromPackage(item) ? T.fromPackage : T.fromPhone);
   return (
@@ -245,9 +246,8 @@ export function ConflictValueCard({ item, kinds, pane, onOpenCard }: CardProps) 
 }
 
 /** `ConflictRecordCard`: a package record with one choice per differing column. */
-export function ConflictRecordCard({ item, kinds, pane, onOpenCard }: CardProps) {
+export function ConflictRecordCard({ life, item, kinds, pane, onOpenCard }: CardProps) {
   const shell = useAppShell();
-  const life = useScreenLife();
   const { busy, run } = useBusyCard(life, (text) => shell.notices.showPlainSnackBar(life, text));
   const [chosen, setChosen] = useState<ReadonlySet<string>>(() => new Set());
   const allColumns = item.fields.map((field) => field.column);
@@ -365,9 +365,23 @@ function DiscrepanciesScreen({ pane, targets }: { pane: ConflictPane; targets: C
           <ConflictsIntroCard />
           {state.items.map((item) =>
             isRecordConflict(item) ? (
-              <ConflictRecordCard key={item.id} item={item} kinds={state.kinds} pane={pane} onOpenCard={openCard} />
+              <ConflictRecordCard
+                key={item.id}
+                life={life}
+                item={item}
+                kinds={state.kinds}
+                pane={pane}
+                onOpenCard={openCard}
+              />
             ) : (
-              <ConflictValueCard key={item.id} item={item} kinds={state.kinds} pane={pane} onOpenCard={openCard} />
+              <ConflictValueCard
+                key={item.id}
+                life={life}
+                item={item}
+                kinds={state.kinds}
+                pane={pane}
+                onOpenCard={openCard}
+              />
             ),
           )}
         </Box>
