@@ -60,3 +60,73 @@ describe("the discrepancies screen", () => {
     await expect.poll(() => cardsOf(page).count()).toBe(1);
   });
 });
+
+describe("the record cards", () => {
+  it("take the chosen columns from the package, keep the other cards' choices, and keep with nothing chosen", async () => {
+    const { id } = await kernel().test.addPerson.mutate({ lastName: "Сидоров", firstName: "Семён" });
+    const fields = [
+      { col: "REMARK", here: null, there: "из пакета" },
+      { col: "MID_NAME", here: null, there: "Ильич" },
+      { col: "FIRST_NAME", here: "Семён", there: "Сеня" },
+    ];
+    const record = (dbValue: string, columns: typeof fields) =>
+      kernel().test.addFieldConflicts.mutate({
+        count: 1,
+        person: { id, fieldType: 1, deviceTag: "pkg", dbValue, incomingValue: "поля", fields: columns },
+      });
+    await record("Первая", fields);
+    await record("Вторая", fields.slice(0, 2));
+    await record("Третья", fields.slice(0, 1));
+    const page = await session.openApp({ viewport: WIDE });
+    await pressMenuEntry(page, "Расхождения", "Данные");
+    await visible(screenOf(page));
+    const card = (title: string) => page.getByRole("article", { name: title, exact: true });
+    await visible(card("Первая"));
+    expect(await card("Третья").getByText("Выбрать:", { exact: true }).count()).toBe(0);
+    // A choice on another card, which must survive the reload after the first card's decision.
+    await card("Вторая").getByRole("button", { name: "всё из пакета" }).click();
+    const first = card("Первая");
+    await first.getByRole("button", { name: "всё из пакета" }).click();
+    await first.getByRole("group", { name: "Имя", exact: true }).getByText("Здесь", { exact: true }).click();
+    await saveShot(page, "discrepancies-records.png");
+    await first.getByRole("button", { name: "Применить" }).click();
+    await visible(page.getByText("Принято из пакета полей: 2 из 3, остальное — как здесь.", { exact: true }).first());
+    await expect.poll(() => first.count()).toBe(0);
+    const second = card("Вторая");
+    const packageSide = second.getByRole("radio", { name: /^Из пакета: / });
+    await expect
+      .poll(async () => await packageSide.evaluateAll((all) => all.map((r) => (r as HTMLInputElement).checked)))
+      .toEqual([true, true]);
+    await card("Третья").getByRole("button", { name: "Применить" }).click();
+    await visible(page.getByText("Оставлено как в базе.", { exact: true }).first());
+    await expect.poll(() => card("Третья").count()).toBe(0);
+  });
+});
+
+describe("opening the card of a question", () => {
+  it("opens the person's card from a phone name question, and says so when the person is gone for good", async () => {
+    const { id } = await kernel().test.addPerson.mutate({ lastName: "Орлов", firstName: "Олег" });
+    await kernel().test.addFieldConflicts.mutate({
+      count: 1,
+      person: { id, fieldType: 0, deviceTag: "dev1", dbValue: "Орлов Олег", incomingValue: "Орлов Олег Ильич" },
+    });
+    const page = await session.openApp({ viewport: WIDE });
+    await pressMenuEntry(page, "Расхождения", "Данные");
+    const card = page.getByRole("article", { name: "ФИО · с телефона" });
+    await visible(card);
+    expect(await card.getByText("Орлов Олег Ильич", { exact: true }).isVisible()).toBe(true);
+    expect(await card.getByRole("button", { name: "Принять из телефона" }).isVisible()).toBe(true);
+    await card.getByRole("button", { name: "Открыть карточку персоны" }).click();
+    await expect.poll(() => screenOf(page).isVisible()).toBe(false);
+    await saveShot(page, "discrepancies-card.png");
+
+    const again = await session.openApp({ viewport: WIDE });
+    await pressMenuEntry(again, "Расхождения", "Данные");
+    const shown = again.getByRole("article", { name: "ФИО · с телефона" });
+    await visible(shown);
+    await kernel().test.purgeRecordUnannounced.mutate({ kind: "person", id });
+    await shown.getByRole("button", { name: "Открыть карточку персоны" }).click();
+    await visible(again.getByText("Запись не найдена: возможно, она удалена.", { exact: true }).first());
+    expect(await screenOf(again).isVisible()).toBe(true);
+  });
+});
