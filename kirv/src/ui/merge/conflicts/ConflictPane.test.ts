@@ -1,28 +1,11 @@
 import type { ConflictKinds, FieldConflict } from "kirv_common/fieldConflicts";
+import { openQuestion } from "kirv_common/fieldConflictsTestSupport";
 import { describe, expect, it } from "vitest";
 import { ConflictPane, runPaneAction, type ConflictActionResult, type ConflictCalls } from "./ConflictPane";
 
 const KINDS: ConflictKinds = { tableTitles: {}, kindTitles: {}, kindSections: {} };
 
-function question(id: number): FieldConflict {
-  return {
-    id,
-    objectGuid: "A".repeat(32),
-    objectTypeId: 1,
-    fieldType: 0,
-    deviceTag: "dev1",
-    dbValue: "Иванов Иван",
-    incomingValue: "Иванов Иван Петрович",
-    payload: null,
-    tagPath: null,
-    tableName: null,
-    ownerGuid: null,
-    fields: [],
-    created: null,
-    sourceName: null,
-    ownerTitle: null,
-  };
-}
+const question = (id: number): FieldConflict => openQuestion({ id });
 
 /** A kernel whose decisions answer the given result; each list read is counted. */
 function kernel(answer: ConflictActionResult) {

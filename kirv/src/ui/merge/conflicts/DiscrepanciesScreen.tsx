@@ -363,9 +363,10 @@ function DiscrepanciesScreen({ pane, targets }: { pane: ConflictPane; targets: C
       {state.kind === "data" && state.items.length > 0 && (
         <Box sx={{ flex: 1, overflow: "auto", p: 1.5 }}>
           <ConflictsIntroCard />
-          {state.items.map((item) =>
-            isRecordConflict(item) ? (
-              <ConflictRecordCard
+          {state.items.map((item) => {
+            const QuestionCard = isRecordConflict(item) ? ConflictRecordCard : ConflictValueCard;
+            return (
+              <QuestionCard
                 key={item.id}
                 life={life}
                 item={item}
@@ -373,17 +374,8 @@ function DiscrepanciesScreen({ pane, targets }: { pane: ConflictPane; targets: C
                 pane={pane}
                 onOpenCard={openCard}
               />
-            ) : (
-              <ConflictValueCard
-                key={item.id}
-                life={life}
-                item={item}
-                kinds={state.kinds}
-                pane={pane}
-                onOpenCard={openCard}
-              />
-            ),
-          )}
+            );
+          })}
         </Box>
       )}
     </Box>
