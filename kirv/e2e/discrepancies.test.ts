@@ -130,3 +130,39 @@ describe("opening the card of a question", () => {
     expect(await screenOf(again).isVisible()).toBe(true);
   });
 });
+
+describe("accepting a phone name", () => {
+  it("drops a question the decision closed itself after its notice, and the bell has no conflicts card after closing", async () => {
+    await kernel().test.clearNotificationsAndCarts.mutate({});
+    for (const item of (await kernel().merge.listConflicts.query({})).items)
+      await kernel().merge.keepConflict.mutate({ id: item.id });
+    const { id } = await kernel().test.addPerson.mutate({ lastName: "Иванов", firstName: "Иван" });
+    await kernel().test.addFieldConflicts.mutate({
+      count: 1,
+      person: { id, fieldType: 0, deviceTag: "dev1", dbValue: "Иванов Иван", incomingValue: "Иванов Иван Петрович" },
+    });
+    await kernel().notifications.refreshQueue.mutate({});
+    const page = await session.openApp({ viewport: WIDE });
+    const bell = page.getByRole("banner").getByTestId("notification-bell");
+    await bell.click();
+    const centre = page.getByRole("dialog", { name: "Уведомления", exact: true });
+    const bellCard = centre.getByRole("listitem", { name: "Расхождения в данных" });
+    await visible(bellCard);
+    await bellCard.getByRole("button", { name: "Открыть" }).click();
+    const card = page.getByRole("article", { name: "ФИО · с телефона" });
+    await visible(card);
+    expect(await card.getByText("Иванов Иван", { exact: true }).isVisible()).toBe(true);
+    await card.getByRole("button", { name: "Принять из телефона" }).click();
+    // No card of this person on the phone: the decision closes the question itself and says why.
+    await visible(
+      page
+        .getByText("Карточки этой записи в телефоне больше нет — принимать нечего, вопрос снят.", { exact: true })
+        .first(),
+    );
+    await visible(page.getByText("Расхождений нет.", { exact: true }));
+    await page.getByRole("banner").getByRole("button").first().click();
+    await expect.poll(() => screenOf(page).isVisible()).toBe(false);
+    const types = async () => (await kernel().notifications.list.query({})).notifications.map((n) => n.type);
+    await expect.poll(types).not.toContain("field_conflict");
+  });
+});
