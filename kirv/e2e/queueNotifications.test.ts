@@ -1,7 +1,6 @@
 /**
  * The bell's cards of the duplicates queue and the field conflicts, in the page over a real base:
- * the duplicates card opens "Возможные дубли"; while the conflicts' page is not there, its "Открыть"
- * is drawn disabled and says why, and a tap on the card keeps the centre open with the card in it.
+ * both offer «Открыть», and the open field conflicts the recount finds raise the conflicts card.
  */
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
@@ -15,30 +14,17 @@ const visible = (locator: Locator) => expect.poll(() => locator.isVisible(), { t
 const centreOf = (page: Page) => page.getByRole("dialog", { name: "Уведомления", exact: true });
 
 describe("the queue cards of the bell", () => {
-  it("offer no «Открыть» that would do nothing while the conflicts' page is not there", async () => {
+  it("offer «Открыть» on both cards, the duplicates' and the conflicts'", async () => {
     await kernel().test.raiseNotification.mutate({ type: "field_conflict", scope: "", contents: { count: 2 } });
     await kernel().test.raiseNotification.mutate({ type: "merge_queue", scope: "", contents: { count: 3 } });
     const page = await session.openApp({ viewport: WIDE });
     await page.getByRole("banner").getByTestId("notification-bell").click();
     const centre = centreOf(page);
-    const duplicates = centre.getByRole("listitem", { name: "Есть дубли на разбор" });
-    await visible(duplicates);
-    expect(await duplicates.getByRole("button", { name: "Открыть" }).isDisabled()).toBe(false);
-    for (const title of ["Расхождения в данных"]) {
+    for (const title of ["Есть дубли на разбор", "Расхождения в данных"]) {
       const card = centre.getByRole("listitem", { name: title });
       await visible(card);
-      const open = card.getByRole("button", { name: "Открыть" });
-      expect(await open.isDisabled()).toBe(true);
-      expect(await open.getAttribute("aria-description")).toBe("Пока недоступно");
-      await card.getByText(title, { exact: true }).click();
-      await visible(card);
+      expect(await card.getByRole("button", { name: "Открыть" }).isDisabled()).toBe(false);
     }
-    // A disabled button takes no pointer: the reason shows over its wrapper.
-    const open = centre
-      .getByRole("listitem", { name: "Расхождения в данных" })
-      .getByRole("button", { name: "Открыть" });
-    await open.locator("..").hover();
-    await visible(page.getByRole("tooltip").getByText("Пока недоступно", { exact: true }));
     await saveShot(page, "queue-cards.png");
   });
 

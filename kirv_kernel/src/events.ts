@@ -76,7 +76,7 @@ export interface KirvEvents {
   /** An update of one open upload screen: its state or a floating message. */
   "files.upload": { screenId: string; update: UploadUpdate };
   /** The workspace changes: the page empties that list of the duplicate review ("queue" open, "postponed"). */
-  "merge.listReset": { list: "queue" | "postponed" };
+  "merge.listReset": { list: "queue" | "postponed" | "conflicts" };
 }
 
 export type KirvEventName = keyof KirvEvents;

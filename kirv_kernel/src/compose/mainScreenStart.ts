@@ -26,7 +26,6 @@ import {
   installScreenHooks,
   LinkHostFollowUp,
   trashPendingWorkNotConnected,
-  type CoreProviderName,
   type InitAppDeps,
   type IntakeProgress,
   type InterfaceOptions,
@@ -47,7 +46,7 @@ import {
   type ResettableProvider,
   type WorkspaceResets,
 } from "../workspaces/index";
-import { workspaceServiceNotYet, type WorkspaceChangeRoot } from "./workspaceChangeRoot";
+import { type WorkspaceChangeRoot } from "./workspaceChangeRoot";
 
 /** What the main screen's start takes from the parts composed after it. */
 export interface ComposedLater {
@@ -69,14 +68,6 @@ export interface ComposedLater {
     listenContactsChannel(): () => void;
     handContactsMarkToBackgroundSync(): Promise<void>;
   };
-}
-
-/** Providers of subsystems that come later: until they hold something, a reset only says so. */
-const LATER_PROVIDERS: readonly CoreProviderName[] = ["core.fieldConflictQueue"];
-
-function laterProviders(): Map<string, ResettableProvider> {
-  const notYet = (name: string): ResettableProvider => ({ reset: () => workspaceServiceNotYet(name) });
-  return new Map(LATER_PROVIDERS.map((name) => [name, notYet(name)]));
 }
 
 /** The parts of the main screen's root its start installs its hooks and resets over. */
@@ -154,7 +145,6 @@ export function startMainScreen(deps: MainScreenStartDeps, composed: ComposedLat
     forgetFileOpenNames: () => deps.mimeTexts.forget(),
     trash: composed.trashPendingWork ?? trashPendingWorkNotConnected,
     providers: new Map([
-      ...laterProviders(),
       ...mergeListResets(deps.events),
       ["core.storage", deps.storage],
       ...composed.contactServices.providers(),

@@ -14,6 +14,7 @@ import {
   muteFieldConflict,
   type ConflictActionResult,
 } from "./conflicts/nameDecisions";
+import { conflictCardTarget, type ConflictCardTarget } from "./conflicts/cardTarget";
 import { readOpenFieldConflict, readOpenFieldConflicts } from "./conflicts/queue";
 import { applyChosenFields, type RecordDecisionDeps } from "./conflicts/recordDecision";
 
@@ -36,6 +37,11 @@ const QUESTION_CLOSED: ConflictActionResult = {
   queueChanged: true,
 };
 
+/** Every decision refuses while no base is attached, and writes nothing. */
+const NO_DATABASE: ConflictActionResult = { ok: false, message: "Нет активной базы.", queueChanged: false };
+
+const guidText = z.string().regex(/^[0-9A-Fa-f-]{32,36}$/);
+
 const questionId = z.object({ id: z.int().min(1) }).strict();
 
 export function fieldConflictsApi(deps: FieldConflictsApiDeps) {
@@ -45,7 +51,7 @@ export function fieldConflictsApi(deps: FieldConflictsApiDeps) {
     run: (db: DbSession, item: FieldConflict) => Promise<ConflictActionResult>,
   ): Promise<ConflictActionResult> {
     const db = deps.currentSession();
-    if (db === null) return QUESTION_CLOSED;
+    if (db === null) return NO_DATABASE;
     let item: FieldConflict | null;
     try {
       item = await readOpenFieldConflict(db, id);
@@ -63,6 +69,22 @@ export function fieldConflictsApi(deps: FieldConflictsApiDeps) {
       run: async (): Promise<ConflictList> => {
         const db = deps.currentSession();
         return { items: db === null ? [] : await readOpenFieldConflicts(db), kinds: conflictKinds() };
+      },
+    }),
+    /** The section and id of the card a question opens; none while no base is attached or when its record is gone. */
+    "merge.conflictCardTarget": procedure({
+      kind: "query",
+      input: z
+        .object({
+          objectTypeId: z.int(),
+          fieldType: z.int(),
+          objectGuid: guidText,
+          ownerGuid: guidText.nullable(),
+        })
+        .strict(),
+      run: async (item): Promise<ConflictCardTarget | null> => {
+        const db = deps.currentSession();
+        return db === null ? null : conflictCardTarget(db, item);
       },
     }),
     /** The source's name taken for a name question. */

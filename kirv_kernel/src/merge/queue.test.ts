@@ -230,7 +230,8 @@ describe("the review lists' resets", () => {
       },
       providers: mergeListResets(events),
     });
-    for (const [name, provider] of resets.declaredProviders()) if (name.includes("erge")) provider.reset();
-    expect(told).toEqual([{ list: "queue" }, { list: "postponed" }]);
+    for (const [name, provider] of resets.declaredProviders())
+      if (name.includes("erge") || name.includes("Conflict")) provider.reset();
+    expect(told).toEqual([{ list: "conflicts" }, { list: "queue" }, { list: "postponed" }]);
   });
 });

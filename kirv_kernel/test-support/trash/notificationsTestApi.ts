@@ -46,13 +46,49 @@ export function notificationsTestApi(deps: NotificationsTestDeps) {
         return { raised: type };
       },
     }),
-    /** Open tag-name questions in the field-conflict queue, as a dictionary package leaves them. */
+    /**
+     * Open tag-name questions in the field-conflict queue, as a dictionary package leaves them; given a
+     * person, questions about that person instead: its name from a device, or a package record of it
+     * with the given columns.
+     */
     "test.addFieldConflicts": procedure({
       kind: "mutation",
       writes: "none",
-      input: z.object({ count: z.int().min(1).max(100) }).strict(),
-      run: async ({ count }) => {
+      input: z
+        .object({
+          count: z.int().min(1).max(100),
+          person: z
+            .object({
+              id: z.int().min(1),
+              fieldType: z.union([z.literal(0), z.literal(1)]),
+              deviceTag: z.string().max(60),
+              dbValue: z.string().max(200),
+              incomingValue: z.string().max(200),
+              fields: z
+                .array(z.object({ col: z.string().max(63), here: z.string().nullable(), there: z.string().nullable() }))
+                .max(20)
+                .optional(),
+            })
+            .strict()
+            .optional(),
+        })
+        .strict(),
+      run: async ({ count, person }) => {
         const db = sessionOf(deps);
+        if (person !== undefined) {
+          const found = await db.selectOne("SELECT UUID_TO_CHAR(GUID) AS G FROM PERSON WHERE ID = ?", [person.id]);
+          const guid = String(found?.G);
+          const payload =
+            person.fieldType === 1
+              ? JSON.stringify({ table: "PERSON", fields: person.fields ?? [], owner: guid })
+              : null;
+          for (let i = 0; i < count; i++)
+            await db.execute(
+              "INSERT INTO SYSVEK_FIELD_CONFLICT (OBJECT_GUID, OBJECT_TYPE_ID, FIELD_TYPE, DEVICE_TAG, DB_VALUE, PHONE_VALUE, SOURCE_PAYLOAD, STATUS) VALUES (CHAR_TO_UUID(?), 1, ?, ?, ?, ?, ?, 0)",
+              [guid, person.fieldType, person.deviceTag, person.dbValue, person.incomingValue, payload],
+            );
+          return { added: count };
+        }
         for (let i = 0; i < count; i++)
           await db.execute(
             "INSERT INTO SYSVEK_FIELD_CONFLICT (OBJECT_GUID, FIELD_TYPE, DEVICE_TAG, DB_VALUE, PHONE_VALUE, STATUS) VALUES (GEN_UUID(), 200, 'Справочник меток', 'Город', ?, 0)",

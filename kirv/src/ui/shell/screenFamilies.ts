@@ -16,6 +16,7 @@ import { installDiagnostics } from "../diagnostics/installDiagnostics";
 import { installReviewScreens } from "../extensions/review/installReview";
 import { installSelfTest } from "../diagnostics/selfTest";
 import { installMergeLists } from "../merge/mergeLists";
+import { installDiscrepanciesScreen } from "../merge/conflicts/DiscrepanciesScreen";
 import { installDuplicatesScreen } from "../merge/DuplicatesScreen";
 import { installMergeDialog } from "../merge/mergeRows";
 import { installDictionaries } from "../records/installDictionaries";
@@ -62,6 +63,7 @@ export function installScreenFamilies(
   installMergeLists(shell, client);
   installMergeDialog(shell, client);
   installDuplicatesScreen(shell, client);
+  installDiscrepanciesScreen(shell, client);
   installRecordCards(shell, client);
   installEditForms(shell, client);
   installContactForms(client);

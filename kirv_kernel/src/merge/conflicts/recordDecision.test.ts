@@ -266,4 +266,27 @@ describe("the decisions' procedures", () => {
       queueChanged: true,
     });
   });
+
+  it("refuse every decision while no base is attached and write nothing, and name no card", async () => {
+    const { db } = await base({ referenceData: true });
+    await addPerson(db, "P", { last: "Иванов", first: "Иван" });
+    const id = await ask(db, "P", "PERSON", [{ col: "REMARK", here: null, there: "новая" }]);
+    const api = fieldConflictsApi({ currentSession: () => null, decisions: deps(db) });
+    const refused = { ok: false, message: "Нет активной базы.", queueChanged: false };
+    expect(await callProcedure(api, "merge.acceptConflict", { id })).toEqual(refused);
+    expect(await callProcedure(api, "merge.keepConflict", { id })).toEqual(refused);
+    expect(await callProcedure(api, "merge.muteConflict", { id })).toEqual(refused);
+    expect(await callProcedure(api, "merge.applyChosenFields", { id, columns: ["REMARK"] })).toEqual(refused);
+    expect((await callProcedure(api, "merge.listConflicts", {})).items).toEqual([]);
+    expect(
+      await callProcedure(api, "merge.conflictCardTarget", {
+        objectTypeId: 1,
+        fieldType: 0,
+        objectGuid: uuidOf("P").replaceAll("-", ""),
+        ownerGuid: null,
+      }),
+    ).toBeNull();
+    expect((await readOpenFieldConflict(db, id))?.id).toBe(id);
+    expect((await db.selectOne("SELECT REMARK FROM PERSON"))?.REMARK).toBeNull();
+  });
 });
