@@ -402,15 +402,15 @@ export async function runUpload(deps: UploadEngineDeps, screen: UploadScreenStat
     session === null ? body() : session.runTransaction(body);
   const inSavepoint = async <T>(body: () => Promise<T>): Promise<T> => {
     await session!.execute(`SAVEPOINT ${FILE_SAVEPOINT}`);
-    let result: T;
     try {
-      result = await body();
+      const result = await body();
+      // A release that fails undoes the file too: its copy goes, so its rows must not stay.
+      await session!.execute(`RELEASE SAVEPOINT ${FILE_SAVEPOINT} ONLY`);
+      return result;
     } catch (error) {
       await session!.execute(`ROLLBACK TO SAVEPOINT ${FILE_SAVEPOINT}`).catch(() => undefined);
       throw error;
     }
-    await session!.execute(`RELEASE SAVEPOINT ${FILE_SAVEPOINT} ONLY`);
-    return result;
   };
   const linkToTargets = async (fileId: number, index: number) => {
     for (const target of targets) {
