@@ -12,7 +12,6 @@ import { dbSelectAll, type DbSession } from "../../db/index";
 import { logDebug, logInfo, logWarn } from "../../diagnostics/index";
 import type { DiskSpaceCheck } from "../../workspaces/freeSpace";
 import { deleteFileQuietlyAsync } from "../copyJob";
-import { MAIN_THREAD_COPY_LIMIT } from "../fileCopyJobs";
 import type { FileJobHandle } from "../fileJob";
 import { FileJobCancelled, type CopyResult } from "../fileJobValues";
 import { IncomingFile } from "../incomingFile";
@@ -35,8 +34,13 @@ export const THUMBNAIL_SOURCE_LIMIT_BYTES = 33_554_432;
 const FILE_OBJECT_TYPE = 4;
 /** Small files' rows are written up to this many to a transaction. */
 export const FILES_PER_TRANSACTION = 100;
-/** A group of small files holds no more bytes than this; a file this size or larger has its own transaction. */
-const GROUP_BYTES = MAIN_THREAD_COPY_LIMIT;
+/**
+ * Files from this size on have a transaction of their own, so what came before is committed before
+ * a copy that may take long; a group of smaller ones holds no more bytes than this either.
+ */
+const GROUP_BYTES = 1_048_576;
+/** A group's transaction is committed before its next file once it has been open this long. */
+const GROUP_MS = 250;
 const FILE_SAVEPOINT = "KIRV_UPLOAD_FILE";
 
 /** A file a group's transaction wrote: its new stored copy's key, or none when an existing record was reused. */
@@ -562,18 +566,23 @@ export async function runUpload(deps: UploadEngineDeps, screen: UploadScreenStat
     const kept: KeptFile[] = [];
     const linksBefore = screen.links;
     const from = position;
+    const groupStartedMs = performance.now();
     try {
       await session!.runTransaction(async () => {
-        for (let at = from; at < from + count && !screen.cancelRequested; at++)
-          if ((await uploadItem(at, pending[at], inSavepoint, kept)) === "stopped") {
+        // Files are shown stored before their commit: a slow page must not keep many waiting for it.
+        while (position < from + count && !screen.cancelRequested) {
+          if (position > from && performance.now() - groupStartedMs >= GROUP_MS) break;
+          const outcome = await uploadItem(position, pending[position], inSavepoint, kept);
+          position += 1;
+          if (outcome === "stopped") {
             isStopped = true;
             break;
           }
+        }
       });
     } catch (error) {
       await undoGroup(kept, linksBefore, error);
     }
-    position += count;
   }
   if (screen.cancelRequested) isStopped = true;
   screen.cancelRequested = false;
