@@ -286,6 +286,73 @@ describe("the upload run", () => {
     expect(screen.phase).toBe("ready");
   });
 
+  it("small files share a transaction: one undone file leaves no row and no copy, the others stay", async () => {
+    const r = await rig();
+    const person = await personId(r.db);
+    const screens = new UploadScreens({
+      ...r.deps,
+      // The photo's row is written before its thumbnail fails: only its own savepoint undoes it.
+      makeThumbnail: async () => {
+        throw new Error("миниатюра не построилась");
+      },
+    });
+    const screen = screens.openScreen({
+      targets: [{ objectTypeId: 1, id: person, title: "Иванов" }],
+      paths: [],
+      note: null,
+    });
+    const items = sourceFiles([
+      { name: "a.txt", bytes: bytesOf(21, 1) },
+      { name: "photo.png", bytes: await picture() },
+      { name: "b.txt", bytes: bytesOf(22, 2) },
+    ]);
+    await analyzeQueuedFiles(r.deps, screen, items, "folder_android");
+    await screens.upload(screen);
+    expect(screen).toMatchObject({ created: 2, failed: 1, links: 2 });
+    expect(screen.queue.map((item) => item.error)).toEqual([null, "миниатюра не построилась", null]);
+    const rows = await r.db.selectAll("SELECT ORIGINAL_NAME FROM KIRVFILE ORDER BY ID", []);
+    expect(rows.map((row) => row.ORIGINAL_NAME)).toEqual(["a.txt", "b.txt"]);
+    const links = await r.db.selectOne("SELECT COUNT(*) AS N FROM OBJECT_FILE WHERE OBJECT_ID = ?", [person]);
+    expect(Number(links?.N)).toBe(2);
+    expect(storedFiles(r)).toHaveLength(2);
+  });
+
+  it("a shared transaction refused at its commit keeps none of its files, and each says why", async () => {
+    const r = await rig();
+    const twin = bytesOf(2000, 9);
+    await storeTwin(r, twin);
+    const person = await personId(r.db);
+    const screen = r.screens.openScreen({
+      targets: [{ objectTypeId: 1, id: person, title: "Иванов" }],
+      paths: [],
+      note: null,
+    });
+    const items = sourceFiles([
+      { name: "a.txt", bytes: bytesOf(21, 1) },
+      { name: "twin.bin", bytes: twin },
+      { name: "b.txt", bytes: bytesOf(22, 2) },
+    ]);
+    await analyzeQueuedFiles(r.deps, screen, items, "folder_android");
+    const refusing = {
+      execute: (sql: string) => r.db.execute(sql),
+      runTransaction: <T>(body: () => Promise<T>) =>
+        r.db.runTransaction(async () => {
+          await body();
+          throw new Error("связь с базой оборвалась");
+        }),
+    } as unknown as DbSession;
+    await new UploadScreens({ ...r.deps, currentSession: () => refusing }).upload(screen);
+    expect(screen).toMatchObject({ created: 0, reused: 0, failed: 3, links: 0 });
+    expect(screen.queue.map((item) => [item.fileId, item.error])).toEqual(
+      [1, 2, 3].map(() => [null, "связь с базой оборвалась"]),
+    );
+    const rows = await r.db.selectOne("SELECT COUNT(*) AS N FROM KIRVFILE", []);
+    expect(Number(rows?.N)).toBe(1);
+    const links = await r.db.selectOne("SELECT COUNT(*) AS N FROM OBJECT_FILE", []);
+    expect(Number(links?.N)).toBe(0);
+    expect(storedFiles(r)).toHaveLength(0);
+  });
+
   it("finds a late twin by the copy's digest and removes the copy; with reuse off it uploads a copy", async () => {
     const r = await rig();
     const same = bytesOf(60, 6);

@@ -32,6 +32,35 @@ export const SIZE_BATCH = 500;
 export const THUMBNAIL_SOURCE_LIMIT_BYTES = 33_554_432;
 /** Object type of files, under which their tags are written. */
 const FILE_OBJECT_TYPE = 4;
+/** Small files' rows are written up to this many to a transaction. */
+export const FILES_PER_TRANSACTION = 100;
+/**
+ * Files from this size on have a transaction of their own, so what came before is committed before
+ * a copy that may take long; a group of smaller ones holds no more bytes than this either.
+ */
+const GROUP_BYTES = 1_048_576;
+/** A group's transaction is committed before its next file once it has been open this long. */
+const GROUP_MS = 250;
+const FILE_SAVEPOINT = "KIRV_UPLOAD_FILE";
+
+/** A file a group's transaction wrote: its new stored copy's key, or none when an existing record was reused. */
+interface KeptFile {
+  readonly item: UploadQueueItem;
+  readonly key: string | null;
+}
+
+/** How many pending files from that one share a transaction: small ones of known size, or just that one. */
+function groupSize(pending: readonly UploadQueueItem[], from: number): number {
+  let bytes = 0;
+  let count = 0;
+  for (let at = from; at < pending.length && count < FILES_PER_TRANSACTION; at++) {
+    const size = pending[at].size;
+    if (size < 0 || bytes + size >= GROUP_BYTES) break;
+    bytes += size;
+    count += 1;
+  }
+  return Math.max(count, 1);
+}
 
 export interface UploadEngineDeps {
   readonly files: FileRepository;
@@ -369,10 +398,24 @@ export async function runUpload(deps: UploadEngineDeps, screen: UploadScreenStat
   let uploadedBytes = 0;
   let bytesDone = 0;
   let isStopped = false;
-  // One file's rows, its duplicate's look-up and its links are written in one transaction.
+  // A file's look-up, rows and links are undone together: a file of its own transaction, or small
+  // files many to a transaction, each in a savepoint, since a commit per small file costs more than
+  // its copy.
   const session = deps.currentSession();
   const inOneTransaction = <T>(body: () => Promise<T>): Promise<T> =>
     session === null ? body() : session.runTransaction(body);
+  const inSavepoint = async <T>(body: () => Promise<T>): Promise<T> => {
+    await session!.execute(`SAVEPOINT ${FILE_SAVEPOINT}`);
+    try {
+      const result = await body();
+      // A release that fails undoes the file too: its copy goes, so its rows must not stay.
+      await session!.execute(`RELEASE SAVEPOINT ${FILE_SAVEPOINT} ONLY`);
+      return result;
+    } catch (error) {
+      await session!.execute(`ROLLBACK TO SAVEPOINT ${FILE_SAVEPOINT}`).catch(() => undefined);
+      throw error;
+    }
+  };
   const linkToTargets = async (fileId: number, index: number) => {
     for (const target of targets) {
       try {
@@ -391,8 +434,13 @@ export async function runUpload(deps: UploadEngineDeps, screen: UploadScreenStat
       }
     }
   };
-  for (const [position, item] of pending.entries()) {
-    if (screen.cancelRequested) break;
+  /** One file uploaded; what it wrote (its new copy's key, or none when reused) goes to `kept`. */
+  const uploadItem = async (
+    position: number,
+    item: UploadQueueItem,
+    inTransaction: <T>(body: () => Promise<T>) => Promise<T>,
+    kept: KeptFile[],
+  ): Promise<"stopped" | "next"> => {
     const index = position + 1;
     const name = baseNameOf(item.shownName);
     screen.reportProgress("Загрузка", name, position, pending.length, bytesDone, total, true);
@@ -407,10 +455,11 @@ export async function runUpload(deps: UploadEngineDeps, screen: UploadScreenStat
       }
       if (screen.reuseDuplicates && reuse !== null) {
         const reused = reuse;
-        await inOneTransaction(async () => {
+        await inTransaction(async () => {
           reuseRecord(screen, item, reused);
           await linkToTargets(reused.id, index);
         });
+        kept.push({ item, key: null });
       } else {
         const copyStartedMs = performance.now();
         const hadHash = item.contentHash;
@@ -423,7 +472,7 @@ export async function runUpload(deps: UploadEngineDeps, screen: UploadScreenStat
         item.contentHash = copy.sha256;
         uploadedBytes += Math.max(item.size, 0);
         try {
-          await inOneTransaction(async () => {
+          await inTransaction(async () => {
             const late = screen.reuseDuplicates && hadHash === null ? await files.findActualByHash(copy.sha256) : null;
             if (late !== null) {
               await deleteOrphanCopy(storage, copy.key);
@@ -458,6 +507,7 @@ export async function runUpload(deps: UploadEngineDeps, screen: UploadScreenStat
           }
           throw error;
         }
+        kept.push({ item, key: item.linkedExisting ? null : copy.key });
       }
       const fileId = item.fileId!;
       fileIds.push(fileId);
@@ -474,9 +524,8 @@ export async function runUpload(deps: UploadEngineDeps, screen: UploadScreenStat
       });
     } catch (error) {
       if (error instanceof UploadCopyCancelled) {
-        isStopped = true;
         screen.queueChanged();
-        break;
+        return "stopped";
       }
       item.error = describeIoError(error).replace("Exception: ", "");
       screen.failed += 1;
@@ -484,6 +533,56 @@ export async function runUpload(deps: UploadEngineDeps, screen: UploadScreenStat
     }
     screen.queueChanged();
     if (item.size >= 0) bytesDone += item.size;
+    return "next";
+  };
+  /** The files of a group whose transaction was undone: none of them stays, each says why. */
+  const undoGroup = async (kept: readonly KeptFile[], linksBefore: number, error: unknown) => {
+    const text = describeIoError(error).replace("Exception: ", "");
+    for (const { item, key } of kept) {
+      const at = fileIds.lastIndexOf(item.fileId!);
+      if (at >= 0) fileIds.splice(at, 1);
+      if (key !== null) {
+        screen.created -= 1;
+        await deleteOrphanCopy(storage, key);
+      } else if (item.linkedExisting) screen.reused -= 1;
+      item.fileId = null;
+      item.linkedExisting = false;
+      item.nothingToDo = false;
+      item.error = text;
+      screen.failed += 1;
+    }
+    screen.links = linksBefore;
+    logWarn(TAG, "Файлы не загружены: транзакция не подтвердилась", { data: { files: kept.length, error: text } });
+    screen.queueChanged();
+  };
+  let position = 0;
+  while (position < pending.length && !isStopped && !screen.cancelRequested) {
+    const count = session === null ? 1 : groupSize(pending, position);
+    if (count === 1) {
+      if ((await uploadItem(position, pending[position], inOneTransaction, [])) === "stopped") isStopped = true;
+      position += 1;
+      continue;
+    }
+    const kept: KeptFile[] = [];
+    const linksBefore = screen.links;
+    const from = position;
+    const groupStartedMs = performance.now();
+    try {
+      await session!.runTransaction(async () => {
+        // Files are shown stored before their commit: a slow page must not keep many waiting for it.
+        while (position < from + count && !screen.cancelRequested) {
+          if (position > from && performance.now() - groupStartedMs >= GROUP_MS) break;
+          const outcome = await uploadItem(position, pending[position], inSavepoint, kept);
+          position += 1;
+          if (outcome === "stopped") {
+            isStopped = true;
+            break;
+          }
+        }
+      });
+    } catch (error) {
+      await undoGroup(kept, linksBefore, error);
+    }
   }
   if (screen.cancelRequested) isStopped = true;
   screen.cancelRequested = false;
