@@ -425,6 +425,7 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
       // The phone's display metrics are not read yet: the class is the phone's.
       firstView: () => null,
       markModuleFirstUse: (manifest): Promise<boolean> => extensionSets.markModuleFirstUse(manifest),
+      shareDeviceTraits: (traits) => extensions.settingsSections.shareDeviceTraits(traits),
     },
     [
       ...initialContributionRemovers(extensions),
