@@ -3,6 +3,7 @@
  * package, saving as a file), in registration order. An id declared a second time keeps the first;
  * a counter moves on every change so that screens built from the list follow it.
  */
+import { RevisionSignal } from "./revisionSignal";
 import type { IntakeItem, IntakeMaterial, IntakeOutcome } from "kirv_common/intake/records";
 import { logWarn } from "../diagnostics/index";
 import type { FileRef } from "../files/index";
@@ -40,12 +41,11 @@ export interface IntakeHandler {
 
 export class IntakeHandlerRegistry {
   private readonly handlers: IntakeHandler[] = [];
-  private revisionValue = 0;
-  private readonly listeners = new Set<(revision: number) => void>();
+  private readonly signal = new RevisionSignal();
 
   /** Moves on with every change. */
   get revision(): number {
-    return this.revisionValue;
+    return this.signal.revision;
   }
 
   /** `registerIntakeHandler`: appended, unless a handler of that id is there already (that one stays, with a warning). */
@@ -57,7 +57,7 @@ export class IntakeHandlerRegistry {
       return;
     }
     this.handlers.push(handler);
-    this.moved();
+    this.signal.moved();
   }
 
   /**
@@ -67,7 +67,7 @@ export class IntakeHandlerRegistry {
   withdraw(extensionId: string): void {
     const kept = this.handlers.filter((h) => h.extensionId !== extensionId);
     this.handlers.splice(0, this.handlers.length, ...kept);
-    this.moved();
+    this.signal.moved();
   }
 
   /** In registration order, as a new list. */
@@ -87,12 +87,6 @@ export class IntakeHandlerRegistry {
 
   /** Calls the listener after each change; gives the function that stops it. */
   listen(listener: (revision: number) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  private moved(): void {
-    this.revisionValue += 1;
-    for (const listener of [...this.listeners]) listener(this.revisionValue);
+    return this.signal.listen(listener);
   }
 }

@@ -27,6 +27,7 @@ export {
   declaredTitle,
   EXTENSION_ICON,
   handlerAcceptsFile,
+  isServableSvgAsset,
   pendingPluginEntryHost,
   PLUGIN_MENU_ICONS,
   registerPluginIntakeHandlers,

@@ -15,6 +15,7 @@ import { MenuContributionRegistry } from "../menuContributions";
 import {
   contributionTitle,
   handlerAcceptsFile,
+  isServableSvgAsset,
   pendingPluginEntryHost,
   registerPluginIntakeHandlers,
   registerPluginMenuItems,
@@ -108,6 +109,20 @@ describe("a plug-in's entries", () => {
     const plain = new MenuContributionRegistry(() => "data");
     registerPluginMenuItems(plain, bankKz(), pendingPluginEntryHost());
     expect(plain.find("bankkz.pic")?.icon).toBe("extension");
+  });
+
+  it.each<[string, boolean]>([
+    ["icons/pic.svg", true],
+    ["pic.SVG", true],
+    ["../x.svg", false],
+    ["icons/../../x.svg", false],
+    ["/etc/x.svg", false],
+    ["C:/x.svg", false],
+    ["icons\\x.svg", false],
+    ["icons//x.svg", false],
+    ["main.js", false],
+  ])("the picture %s is asked of the host: %s", (path, expected) => {
+    expect(isServableSvgAsset(path)).toBe(expected);
   });
 
   it("a declared title that is blank gives the extension's name", () => {

@@ -148,6 +148,16 @@ export function reportExtensionActionFailure(
   return eventId;
 }
 
+/**
+ * Whether a declared picture path stays inside the plug-in's version folder: relative, of plain
+ * segments, an ".svg" file. Anything else is never asked for, so no other file can be served.
+ */
+export function isServableSvgAsset(path: string): boolean {
+  if (path === "" || path.startsWith("/") || path.includes("\\") || path.includes(":")) return false;
+  const segments = path.split("/");
+  return segments.every((s) => s !== "" && s !== "." && s !== "..") && path.toLowerCase().endsWith(".svg");
+}
+
 /** `registerPluginMenuItems`: every menu declaration in order. */
 export function registerPluginMenuItems(
   menu: MenuContributionRegistry,
@@ -155,7 +165,10 @@ export function registerPluginMenuItems(
   host: PluginEntryHost,
 ): void {
   for (const item of manifest.menu) {
-    const asset = item.svgAsset === null ? null : host.iconAssetAddress(manifest, item.svgAsset);
+    const asset =
+      item.svgAsset === null || !isServableSvgAsset(item.svgAsset)
+        ? null
+        : host.iconAssetAddress(manifest, item.svgAsset);
     menu.register({
       id: declarationKey(manifest, item),
       extensionId: manifest.id,
