@@ -37,7 +37,7 @@ import {
   type ExtensionRegistries,
 } from "../extensions/index";
 import type { OfferedDownloads } from "../files/index";
-import { LoadActivity, StartupWaits } from "../intake/index";
+import { detectPackageKind, LoadActivity, StartupWaits } from "../intake/index";
 import { OwnedTimers } from "../phone/journal/index";
 import { CommLines, LiveCommBanner, migrateLineSyncMarks } from "../phone/lines/index";
 import { notificationPermission, type PlatformClient } from "../platform/index";
@@ -295,6 +295,11 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
   const stopOptions = options.listen((view) => deps.events.emit("shell.options", view));
   const menuGroups = new MenuGroups();
   const extensions = extensionRegistries((group, ext) => menuGroups.normalizeMenuGroup(group, ext));
+  // The package handlers' probes read the package's head; previews and the file add screen are still to come.
+  extensions.coreIntake = {
+    ...extensions.coreIntake,
+    packageKind: async (file) => (await detectPackageKind(file)).kind,
+  };
   const hooks = new MainScreenHooks();
   const postponeActions = new PostponeActions();
   const resets = new WorkspaceResets();
@@ -425,6 +430,7 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
       // The phone's display metrics are not read yet: the class is the phone's.
       firstView: () => null,
       markModuleFirstUse: (manifest): Promise<boolean> => extensionSets.markModuleFirstUse(manifest),
+      shareDeviceTraits: (traits) => extensions.settingsSections.shareDeviceTraits(traits),
     },
     [
       ...initialContributionRemovers(extensions),

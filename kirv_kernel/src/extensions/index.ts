@@ -7,6 +7,14 @@ import { CartActionRegistry } from "./cartActions";
 import { SettingsSectionRegistry } from "./settingsSections";
 import { ExtensionWithdrawalHooks } from "./withdrawalHooks";
 import { BundleManifest } from "./manifest/index";
+import {
+  ExtCollections,
+  PluginApiNamespaces,
+  pendingCoreIntakeServices,
+  pendingPluginEntryHost,
+  type CoreIntakeServices,
+  type PluginEntryHost,
+} from "./contrib/index";
 
 export {
   MENU_SLOTS,
@@ -18,7 +26,14 @@ export {
   type MenuSlot,
   type MenuUiContext,
 } from "./menuContributions";
-export { IntakeHandlerRegistry, type IntakeHandlerEntry } from "./intakeHandlers";
+export {
+  IntakeHandlerRegistry,
+  type HandlerItem,
+  type HandlerMaterial,
+  type IntakeConfidence,
+  type IntakeHandler,
+} from "./intakeHandlers";
+export * from "./contrib/index";
 export { registerExtMenuItem, type ExtMenuItem } from "./extMenuItems";
 export { type BuiltinModule, type BuiltinModuleManifest, type ModuleDevicePermission } from "./builtinModules";
 export { ExtensionWithdrawalHooks } from "./withdrawalHooks";
@@ -59,6 +74,14 @@ export interface ExtensionRegistries {
   readonly stopHooks: ExtensionWithdrawalHooks;
   /** The name of this application's half of bundle packages, declared at the start. */
   readonly bundle: BundleManifest;
+  /** The host namespaces of the plug-in API. */
+  readonly namespaces: PluginApiNamespaces;
+  /** The collection schema setting. */
+  readonly collections: ExtCollections;
+  /** What the core's intake handlers hand their work to. */
+  coreIntake: CoreIntakeServices;
+  /** What a plug-in's menu items and intake handlers call. */
+  pluginHost: PluginEntryHost;
   /** This device's traits, which a contribution's and a handler's needs are checked against. */
   deviceTraits(): ReadonlySet<string>;
 }
@@ -74,6 +97,10 @@ export function extensionRegistries(normalizeMenuGroup?: MenuGroupNormalizer): E
     removalHooks: new ExtensionWithdrawalHooks(),
     stopHooks: new ExtensionWithdrawalHooks(),
     bundle: new BundleManifest(),
+    namespaces: new PluginApiNamespaces(),
+    collections: new ExtCollections(),
+    coreIntake: pendingCoreIntakeServices(),
+    pluginHost: pendingPluginEntryHost(),
     deviceTraits: () => {
       logDebug("ext.registry", "Служба ещё не подключена", { data: { service: "deviceTraits" } });
       return new Set();

@@ -3,6 +3,7 @@
  * they were registered, each filed under one of the menu's seven slots, with a counter that moves on
  * every change so that the menu's host can follow it.
  */
+import { RevisionSignal } from "./revisionSignal";
 import { logDebug, logWarn } from "../diagnostics/index";
 
 /** Where extension entries meet the built-in ones, in the order the menu places them. */
@@ -62,14 +63,13 @@ export const keepKnownMenuSlot: MenuGroupNormalizer = (group) => {
 
 export class MenuContributionRegistry {
   private readonly entries: MenuContribution[] = [];
-  private revisionValue = 0;
-  private readonly listeners = new Set<(revision: number) => void>();
+  private readonly signal = new RevisionSignal();
 
   constructor(private readonly normalizeGroup: MenuGroupNormalizer = keepKnownMenuSlot) {}
 
   /** Moves on with every registration and withdrawal. */
   get revision(): number {
-    return this.revisionValue;
+    return this.signal.revision;
   }
 
   /** Files the contribution under its slot; a second one with a registered id is dropped with a warning. */
@@ -82,7 +82,7 @@ export class MenuContributionRegistry {
     }
     const { group, ...rest } = declared;
     this.entries.push({ ...rest, slot: this.normalizeGroup(group, declared.extensionId) });
-    this.moved();
+    this.signal.moved();
     return true;
   }
 
@@ -91,7 +91,7 @@ export class MenuContributionRegistry {
     const kept = this.entries.filter((e) => e.extensionId !== extensionId);
     if (kept.length === this.entries.length) return;
     this.entries.splice(0, this.entries.length, ...kept);
-    this.moved();
+    this.signal.moved();
   }
 
   /** In registration order. */
@@ -105,12 +105,6 @@ export class MenuContributionRegistry {
 
   /** Calls the listener after each change; gives the function that stops it. */
   listen(listener: (revision: number) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  private moved(): void {
-    this.revisionValue += 1;
-    for (const listener of [...this.listeners]) listener(this.revisionValue);
+    return this.signal.listen(listener);
   }
 }

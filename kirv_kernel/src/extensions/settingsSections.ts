@@ -1,5 +1,6 @@
 /** `registerExtSettingsSection`: the settings sections modules contribute, listed by order, then by id. */
 import { logDebug, logWarn } from "../diagnostics/index";
+import { contributionsOfType } from "./contrib/registries";
 
 /** Opens a section's screen. */
 export type SettingsSectionBuilder = () => void | Promise<void>;
@@ -24,6 +25,8 @@ export interface ExtSettingsSection {
   readonly subtitle: string;
   readonly icon: string;
   readonly order: number;
+  /** Device traits that must all be present for the section to be listed. */
+  readonly needs?: readonly string[];
   /** Opens the section's screen. */
   readonly builder: SettingsSectionBuilder;
 }
@@ -41,6 +44,12 @@ export interface SettingsSectionView {
 
 export class SettingsSectionRegistry {
   private readonly sections = new Map<string, ExtSettingsSection>();
+  /** A section that needs a trait is listed only once the device's traits are known and hold it. */
+  private traits: ReadonlySet<string> = new Set();
+
+  shareDeviceTraits(traits: ReadonlySet<string>): void {
+    this.traits = traits;
+  }
 
   /** False when a section of that id was registered first; that one is kept. */
   register(section: ExtSettingsSection): boolean {
@@ -60,8 +69,9 @@ export class SettingsSectionRegistry {
     for (const [id, section] of this.sections) if (section.moduleId === moduleId) this.sections.delete(id);
   }
 
+  /** The sections this device can use, by order. */
   list(): ExtSettingsSection[] {
-    return [...this.sections.values()].sort((a, b) => a.order - b.order || a.id.localeCompare(b.id));
+    return contributionsOfType([...this.sections.values()], this.traits);
   }
 
   /** The sections in their order, as the settings page lists them. */

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { AppConfig } from "../config/index";
 import { finishBootVerbosity, flushLogBuffer, logError, logInfo } from "../diagnostics/index";
 import { EventBus } from "../events";
-import { BundleManifest } from "../extensions/index";
+import { extensionRegistries } from "../extensions/index";
 import { initApp, type InitAppDeps } from "./initApp";
 import { MainScreenState } from "./MainScreenState";
 import type { PickedFile, PickFileRequest } from "../files/index";
@@ -46,8 +46,9 @@ function fixture(script: {
   const phaseListeners = new Set<(p: ScreenDbPhase) => void>();
   let status = script.status ?? null;
   const loads = [...(script.loads ?? [CONFIG])];
-  const bundle = new BundleManifest();
-  const later = pendingLaterStartServices({ bundle });
+  const extensions = extensionRegistries();
+  const bundle = extensions.bundle;
+  const later = pendingLaterStartServices(extensions);
   const deps: InitAppDeps = {
     journalDataOp: vi.fn(),
     signals: {

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { NOT_MINE_OUTCOME } from "kirv_common/intake/records";
 import { logWarn } from "../diagnostics/index";
 import { markPendingService } from "kirv_common/pendingService";
 import {
@@ -96,7 +97,17 @@ describe("what the main menu is built from", () => {
     ["a handler whose needs are not met", ["pdf"], [], false],
   ])("the bank statement loader with %s", (_case, needs, traits, expected) => {
     const { s, intake } = sources({ traits });
-    if (needs.length > 0) intake.register({ id: BANK_STATEMENT_HANDLER, needs });
+    if (needs.length > 0)
+      intake.register({
+        id: BANK_STATEMENT_HANDLER,
+        extensionId: "x.bank",
+        action: "x.bank.statement",
+        title: "Выписка",
+        order: 10,
+        needs,
+        accepts: () => true,
+        run: async () => NOT_MINE_OUTCOME,
+      });
     expect(readMainMenuInputs(s, "ru").hasBankStatementLoader).toBe(expected);
   });
 });

@@ -6,7 +6,12 @@
 import type { AppConfig } from "../config/index";
 import { CORE_FILE_VIEWERS } from "kirv_common/coreFileViewers";
 import { logDebug, logInfo, type LogData } from "../diagnostics/index";
-import type { BundleManifest, ExtensionObject } from "../extensions/index";
+import {
+  registerCoreFileActions,
+  registerCorePackageHandlers,
+  type ExtensionObject,
+  type ExtensionRegistries,
+} from "../extensions/index";
 import type { ConfigLayerPointers, StartWorkspaceChoice, WorkspaceSelection } from "../workspaces/index";
 import type { MainScreenState } from "./MainScreenState";
 import type { ScreenDbPhase } from "./types";
@@ -94,23 +99,26 @@ function registerCoreFileViewers(): void {
 }
 
 /**
- * The later subsystems' steps: the bundle half is declared in the process's extension state; each
- * other step is a stand-in that only says in the log that it is not there yet.
+ * The later subsystems' steps: the bundle half, the core's intake handlers and the collection schema
+ * are set in the process's extension state; each other step is a stand-in that only says in the log
+ * that it is not there yet.
  */
-export function pendingLaterStartServices(extensions: { readonly bundle: BundleManifest }): LaterStartServices {
+export function pendingLaterStartServices(
+  extensions: Pick<ExtensionRegistries, "bundle" | "intake" | "collections" | "coreIntake">,
+): LaterStartServices {
   const notYet = (service: string) => logDebug("app.init", "Служба ещё не подключена", { data: { service } });
   const notYetAsync = (service: string) => async () => notYet(service);
   return {
     configureBundleManifest: (appName) => extensions.bundle.configure(appName),
     registerCoreFileViewers,
     registerCoreIntakeHandler: () => notYet("registerCoreIntakeHandler"),
-    registerCorePackageHandlers: () => notYet("registerCorePackageHandlers"),
+    registerCorePackageHandlers: () => registerCorePackageHandlers(extensions.intake, extensions.coreIntake),
     // The trash's notice over open cards is the page's: it registers it with the card overlays.
     registerTrashHandler: () => undefined,
-    registerCoreFileActions: () => notYet("registerCoreFileActions"),
+    registerCoreFileActions: () => registerCoreFileActions(extensions.intake, extensions.coreIntake),
     setLoaderReplyHook: () => notYet("setLoaderReplyHook"),
     registerExtensionInfoSources: () => notYet("registerExtensionInfoSources"),
-    configureCollectionSchema: () => notYet("configureCollectionSchema"),
+    configureCollectionSchema: () => extensions.collections.configure(),
     declarePluginApiNamespace: () => notYet("declarePluginApiNamespace"),
     installBundledExtensions: notYetAsync("installBundledExtensions"),
     attachAllIntakeDumps: notYetAsync("attachAllIntakeDumps"),

@@ -3,6 +3,8 @@ import type { JsonObject } from "kirv_common/json";
 import { clearLogged, entries, logged } from "../../diagnostics/logCapture";
 import { BundleManifest, parseExtensionManifest } from "../manifest/index";
 import { CartActionRegistry } from "../cartActions";
+import { IntakeHandlerRegistry } from "../intakeHandlers";
+import { NOT_MINE_OUTCOME } from "kirv_common/intake/records";
 import { MenuContributionRegistry, keepKnownMenuSlot } from "../menuContributions";
 import { NotificationKindRegistry } from "../notificationKinds";
 import { SettingsSectionRegistry, type SettingsSectionBuilder } from "../settingsSections";
@@ -395,10 +397,12 @@ describe("contribution removers", () => {
     const menu = new MenuContributionRegistry(keepKnownMenuSlot);
     const settingsSections = new SettingsSectionRegistry();
     const cartActions = new CartActionRegistry();
+    const intake = new IntakeHandlerRegistry();
     const removers = initialContributionRemovers({
       menu,
       settingsSections,
       cartActions,
+      intake,
       notificationKinds: new NotificationKindRegistry(),
     });
     const r = registry(null, removers);
@@ -428,6 +432,15 @@ describe("contribution removers", () => {
         order: 1,
         run: async () => undefined,
       });
+      intake.register({
+        id: `${ext}.handler`,
+        extensionId: ext,
+        action: "core.save",
+        title: "Обработчик",
+        order: 1,
+        accepts: () => true,
+        run: async () => NOT_MINE_OUTCOME,
+      });
     };
     r.declareExtension(object("x.a", {}, { activate: async () => contribute("x.a") }));
     r.declareExtension(object("x.b", {}, { activate: async () => contribute("x.b") }));
@@ -437,8 +450,12 @@ describe("contribution removers", () => {
     expect(menu.list().map((m) => m.id)).toEqual(["x.b.item"]);
     expect(settingsSections.list().map((s) => s.id)).toEqual(["x.b.section"]);
     expect(cartActions.list().map((a) => a.id)).toEqual(["x.b.cart"]);
+    expect(intake.list().map((h) => h.id)).toEqual(["x.b.handler"]);
     expect(menu.revision).toBe(revision + 1);
+    const intakeRevision = intake.revision;
     r.dropExtensionContributions("x.nothing");
     expect(menu.revision).toBe(revision + 1);
+    expect(intake.list().map((h) => h.id)).toEqual(["x.b.handler"]);
+    expect(intake.revision).toBe(intakeRevision + 1);
   });
 });

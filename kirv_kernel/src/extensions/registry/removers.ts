@@ -9,6 +9,7 @@ export interface RemovableRegistries {
   readonly notificationKinds: { dropNotificationKinds(id: string): void };
   readonly settingsSections: { withdraw(id: string): void };
   readonly cartActions: { withdraw(id: string): void };
+  readonly intake: { withdraw(id: string): void };
 }
 
 /**
@@ -19,7 +20,7 @@ export function dropExtensionLogSubsystems(id: string): void {
   removeLogSubsystemsOf(id);
 }
 
-/** Schema kind names, menu items, notification kinds, log subsystems, settings sections, cart actions. */
+/** Schema kind names, menu items, notification kinds, log subsystems, settings sections, cart actions, intake handlers. */
 export function initialContributionRemovers(r: RemovableRegistries): ContributionRemover[] {
   return [
     (id) => unregisterSchemaKindsOf(id),
@@ -28,5 +29,6 @@ export function initialContributionRemovers(r: RemovableRegistries): Contributio
     dropExtensionLogSubsystems,
     (id) => r.settingsSections.withdraw(id),
     (id) => r.cartActions.withdraw(id),
+    (id) => r.intake.withdraw(id),
   ];
 }

@@ -1,0 +1,56 @@
+/** The contributions' registries beyond the lists themselves, the core's handlers and a plug-in's entries. */
+export {
+  BuiltInNamespace,
+  contributionsOfType,
+  ExtCollections,
+  intakeItemFileRef,
+  PluginApiNamespaces,
+  PREFS_LIMIT_BYTES,
+  type FilesNamespaceState,
+  type PluginApiNamespace,
+  type PluginFileRef,
+  type PrefsNamespaceState,
+} from "./registries";
+export {
+  isOnePackageFile,
+  pendingCoreIntakeServices,
+  registerCoreFileActions,
+  registerCorePackageHandlers,
+  type CoreIntakeServices,
+  type FileAddRequest,
+  type PickedRecord,
+  type RecordPickRequest,
+} from "./coreHandlers";
+export {
+  contributionTitle,
+  declarationKey,
+  declaredTitle,
+  EXTENSION_ICON,
+  handlerAcceptsFile,
+  isServableSvgAsset,
+  pendingPluginEntryHost,
+  PLUGIN_MENU_ICONS,
+  registerPluginIntakeHandlers,
+  registerPluginMenuItems,
+  reportExtensionActionFailure,
+  type PluginEntryHost,
+} from "./pluginEntries";
+export { grantPluginFile, joinedNamesText, pluginFileRefJson } from "./pluginFiles";
+export {
+  forcedLoaderCheck,
+  importResultSummaryText,
+  isDumpFile,
+  parseIntakeCheck,
+  parseIntakeConfidence,
+  parseSummaryPairs,
+  pickSampleRows,
+  sanitizeFileNamePart,
+  SAMPLE_EDGE,
+  summaryLineText,
+  type IntakeCheckItem,
+  type IntakeCheckStatus,
+  type IntakeImportResult,
+  type ReviewedFactItem,
+  type SampleRow,
+  type SummaryPair,
+} from "./loaderTexts";
