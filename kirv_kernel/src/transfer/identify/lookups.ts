@@ -18,6 +18,7 @@ import {
   type IdentifyRequest,
 } from "./ladder";
 import {
+  appendTo,
   candidateGuidSet,
   DIVISION_SIDE_ROLE,
   EMPLOYMENT_FACT_TYPE,
@@ -46,12 +47,6 @@ function inList(session: DbSession, sql: string, values: readonly DbValue[], lea
 
 function guidInList(session: DbSession, sql: string, guids: Iterable<string>) {
   return queryInList(session, sql, [...guids].map(uuidText), [], GUID_PLACEHOLDER);
-}
-
-function appendTo<K, V>(map: Map<K, V[]>, key: K, value: V): void {
-  const list = map.get(key);
-  if (list === undefined) map.set(key, [value]);
-  else list.push(value);
 }
 
 function candidateOf(row: DbRow): IdentityCandidate | null {

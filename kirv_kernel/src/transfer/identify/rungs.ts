@@ -119,7 +119,8 @@ const matchParticipants: ParticipantsMatcher = (lookup, request, decided) => {
 /** A request of a GUID pass: GUID key → the tables it is to be searched in. */
 export type GuidRequest = Map<string, Set<string>>;
 
-function appendTo<K, V>(map: Map<K, V[]>, key: K, value: V): void {
+/** Appends to the list under the key, made when missing. */
+export function appendTo<K, V>(map: Map<K, V[]>, key: K, value: V): void {
   const list = map.get(key);
   if (list === undefined) map.set(key, [value]);
   else list.push(value);
