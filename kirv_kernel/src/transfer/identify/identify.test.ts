@@ -37,6 +37,11 @@ const FIXTURE = [
   `INSERT INTO UD_TAG (ID, CONTENTS, CODE, GUID) VALUES (1002, 'Два', 'x', ${u(41)})`,
   `INSERT INTO CONTACT (ID, OBJECT_TYPE_ID, PARENT_ID, TYPE_ID, CONTENTS, GUID) VALUES (801, 1, 502, 3, 'leto@example.org', ${u(70)})`,
   `INSERT INTO CONTACT (ID, OBJECT_TYPE_ID, PARENT_ID, TYPE_ID, CONTENTS, GUID) VALUES (802, 1, 503, 3, 'osen@example.org', ${u(71)})`,
+  `INSERT INTO FACT (ID, TYPE_ID, TITLE, GUID) VALUES (705, 7, 'Работа летом', ${u(24)})`,
+  `INSERT INTO FACT_PERSON (ID, FACT_ID, PERSON_ID, LINK_ROLE_ID, GUID) VALUES (713, 705, 502, 25, ${u(62)})`,
+  `INSERT INTO FACT_DIVISION (ID, FACT_ID, DIVISION_ID, LINK_ROLE_ID, GUID) VALUES (714, 705, 601, 24, ${u(63)})`,
+  `INSERT INTO SYSVEK_RAW_IDENTITY (ID, SOURCE_KIND_ID, OBJECT_GUID, OBJECT_TYPE_ID, RECORD_KEY, STATUS) VALUES (1090, 2, ${u(2)}, 1, 'owner-device:x', 3)`,
+  `INSERT INTO SYSVEK_RAW_IDENTITY (ID, SOURCE_KIND_ID, OBJECT_GUID, OBJECT_TYPE_ID, RECORD_KEY, STATUS) VALUES (1091, 2, ${u(2)}, 1, 'owner-device:y', 0)`,
   `INSERT INTO SYSVEK_RAW_IDENTITY (ID, SOURCE_KIND_ID, OBJECT_GUID, OBJECT_TYPE_ID, RECORD_KEY, STATUS) VALUES (1100, 3, ${u(2)}, 1, 'owner', 3)`,
   `INSERT INTO SYSVEK_RAW_IDENTITY (ID, SOURCE_KIND_ID, OBJECT_GUID, OBJECT_TYPE_ID, RECORD_KEY, STATUS) VALUES (1101, 3, ${u(3)}, 1, 'owner', 0)`,
   `INSERT INTO SYSVEK_RAW_IDENTITY (ID, SOURCE_KIND_ID, OBJECT_GUID, OBJECT_TYPE_ID, RECORD_KEY, STATUS) VALUES (1102, 3, ${u(1)}, 1, 'owner', 0)`,
@@ -92,11 +97,16 @@ const work = (n: number, person: number, division: number | null) =>
     ],
   });
 
+const device = (n: number, key: string) =>
+  req("PERSON", n, { identities: [{ kind: "device_line", key, pending: false }] });
+
 const REQUESTS: [string, IdentifyRequest, Record<string, unknown>][] = [
   ["own GUID", req("PERSON", 1), { step: "guid", hereId: 501 }],
   ["merged child", req("PERSON", 3), { step: "guidClass", hereId: 501, absorbed: true }],
   ["in the trash", req("PERSON", 4), { step: "guid", hereId: 503, trash: true }],
   ["tombstone", req("PERSON", 7), { step: "none", gone: 2 }],
+  ["anchor of a working identity", device(53, "owner-device:y"), { step: "anchor", hereId: 502 }],
+  ["anchor of an identity not yet working", device(54, "owner-device:x"), { step: "none" }],
   ["contact of a live person", req("PERSON", 51, { contacts: ["leto@example.org"] }), { step: "contact", hereId: 502 }],
   ["contact of a person in the trash", req("PERSON", 52, { contacts: ["osen@example.org"] }), { step: "none" }],
   ["import key of a fact gone", req("FACT", 80, { importKeys: ["h-gone"] }), { step: "importKey", gone: 1 }],
@@ -144,6 +154,7 @@ describe("identify over a fixture base", () => {
       own_package: false,
       by_step: {
         guid: 1,
+        anchor: 1,
         guid_trash: 1,
         guidClass: 1,
         gone: 2,
@@ -151,7 +162,7 @@ describe("identify over a fixture base", () => {
         triple: 1,
         participants: 1,
         contentHash: 1,
-        none: 5,
+        none: 6,
       },
     });
   });
@@ -165,6 +176,15 @@ describe("identify over a fixture base", () => {
     const rows = await t.db.selectAll("SELECT ID FROM UD_TAG WHERE CODE IN (?)", ["x"]);
     const tags = await identify(t.db, fresh(), [req("UD_TAG", 88, { columns: { CODE: "x" } })]);
     expect(tags.lookup("UD_TAG", k(88))?.hereId).toBe(rows[rows.length - 1].ID);
+  });
+});
+
+describe("the participants rung", () => {
+  it("finds the employment of a person matched earlier in the same portion, reading it before the walk", async () => {
+    const person = req("PERSON", 51, { contacts: ["leto@example.org"] });
+    const fact = work(89, 51, 10);
+    const matches = await identify(t.db, fresh(), [fact, person]);
+    expect(matches.lookup("FACT", k(89))).toMatchObject({ step: "participants", hereId: 705 });
   });
 });
 
