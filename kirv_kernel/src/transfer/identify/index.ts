@@ -30,3 +30,24 @@ export {
   type LocalObjectRef,
   type ParticipantsMatcher,
 } from "./rungs";
+export {
+  findSameSourceRows,
+  identify,
+  loadLocalOwner,
+  packageIdentityRows,
+  referencePairs,
+  type IdentifyHooks,
+} from "./identify";
+export {
+  byAnchors,
+  byContactValues,
+  byGuidClass,
+  byKeyColumn,
+  byName,
+  excludePackageGuids,
+  factParticipants,
+  matchFacts,
+  ownerProfiles,
+  selectAll,
+  tagsByCode,
+} from "./lookups";

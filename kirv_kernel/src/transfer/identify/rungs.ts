@@ -60,16 +60,67 @@ export type ParticipantsMatcher = (
   decided: RowMatchSet,
 ) => [RowMatch | null, boolean];
 
-/** Stands for the participants rung until the base's participant look-up is wired: it finds nothing. */
-const noParticipants: ParticipantsMatcher = (_lookup, request) => {
-  logDebug(TAG, "Опознание по участникам не подключено", { data: { table: request.table, guid: request.guid } });
-  return [null, false];
+/** The employment fact type and the link roles of its person and its division. */
+export const EMPLOYMENT_FACT_TYPE = 7;
+export const PERSON_SIDE_ROLE = 25;
+export const DIVISION_SIDE_ROLE = 24;
+
+/** The first reference of the role that resolves here, given the matches so far. */
+function resolvedSide(
+  lookup: IdentityLookup,
+  request: IdentifyRequest,
+  role: number,
+  decided: RowMatchSet,
+): LocalObjectRef | null {
+  for (const reference of request.references) {
+    if (reference.role !== role) continue;
+    const object = lookup.resolveParticipant(reference, decided);
+    if (object !== null) return object;
+  }
+  return null;
+}
+
+/**
+ * `employmentSides`: an employment fact's local person and division, as its references resolve with
+ * the matches so far; none unless both resolve to a person and a division.
+ */
+export function employmentSides(
+  lookup: IdentityLookup,
+  request: IdentifyRequest,
+  decided: RowMatchSet,
+): { readonly person: LocalObjectRef; readonly division: LocalObjectRef } | null {
+  const ladder = identifyLadderFor(request.table);
+  if (ladder.triple === null || toIntOrNull(request.columns.get(ladder.triple.type)) !== EMPLOYMENT_FACT_TYPE)
+    return null;
+  const person = resolvedSide(lookup, request, PERSON_SIDE_ROLE, decided);
+  if (person === null) return null;
+  const division = resolvedSide(lookup, request, DIVISION_SIDE_ROLE, decided);
+  if (division === null || person.table !== "PERSON" || division.table !== "DIVISION") return null;
+  return { person, division };
+}
+
+/**
+ * `IdentityLookup.matchParticipants`: the local employment facts of the fact's person at its division.
+ * It reads only the loaded employment facts: identify loads them for every person the employment facts
+ * of a portion resolve to before it walks them, so the walk stays free of statements.
+ */
+const matchParticipants: ParticipantsMatcher = (lookup, request, decided) => {
+  const sides = employmentSides(lookup, request, decided);
+  if (sides === null) return [null, false];
+  if (!lookup.personsLoaded.has(sides.person.id))
+    logDebug(TAG, "Работа лица не загружена", { data: { table: request.table, guid: request.guid } });
+  return lookup.pickCandidate(
+    request,
+    lookup.employmentFacts.get(`${sides.person.id}|${sides.division.id}`),
+    "participants",
+  );
 };
 
 /** A request of a GUID pass: GUID key → the tables it is to be searched in. */
 export type GuidRequest = Map<string, Set<string>>;
 
-function appendTo<K, V>(map: Map<K, V[]>, key: K, value: V): void {
+/** Appends to the list under the key, made when missing. */
+export function appendTo<K, V>(map: Map<K, V[]>, key: K, value: V): void {
   const list = map.get(key);
   if (list === undefined) map.set(key, [value]);
   else list.push(value);
@@ -92,6 +143,7 @@ export class IdentityLookup {
   readonly anchorKeys = new Map<string, string>();
   readonly memoryKeys = new Map<string, Set<string>>();
   readonly ownerProfileGuids: string[] = [];
+  ownerProfilesLoaded = false;
   /** Contact value → its live owners as (table, GUID key), each once. */
   readonly contactOwners = new Map<string, Map<string, { readonly table: string; readonly guid: string }>>();
   readonly nameIndex = new Map<string, string[]>();
@@ -104,6 +156,8 @@ export class IdentityLookup {
   readonly factsByTriple = new Map<string, IdentityCandidate[]>();
   /** (person id "|" division id) → employment facts. */
   readonly employmentFacts = new Map<string, IdentityCandidate[]>();
+  /** Persons whose employment facts were read. */
+  readonly personsLoaded = new Set<number>();
   readonly filesByContentHash = new Map<string, IdentityCandidate[]>();
   readonly tagsByCode = new Map<string, { readonly id: number; readonly guid: string }>();
   /** GUIDs key rungs must not take, by table. */
@@ -112,7 +166,7 @@ export class IdentityLookup {
   constructor(
     readonly options: IdentifyOptions,
     tables: readonly TableSpec[],
-    private readonly participants: ParticipantsMatcher = noParticipants,
+    private readonly participants: ParticipantsMatcher = matchParticipants,
   ) {
     for (const spec of tables)
       if (spec.role === "root" && spec.hasId && spec.hasGuid) this.rootTables.set(spec.table, spec);

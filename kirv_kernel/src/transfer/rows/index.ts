@@ -9,7 +9,14 @@ export {
   type LocalRowSnapshot,
   type PackageValue,
 } from "./replicaSql";
-export { ReplicaRowReader, openReplicaRowReader, IN_PORTION, type OwnerRef, type SelectListOptions } from "./rowReader";
+export {
+  ReplicaRowReader,
+  openReplicaRowReader,
+  queryInList,
+  IN_PORTION,
+  type OwnerRef,
+  type SelectListOptions,
+} from "./rowReader";
 export {
   inPortionsOf400,
   resolveEdgeHits,

@@ -60,6 +60,30 @@ function momentOf(value: unknown): Temporal.PlainDateTime | null {
 
 const keyOrNull = (value: unknown): string | null => guidKeyOf(value) || null;
 
+/**
+ * `queryInList`: the statement once per portion of at most 200 distinct values, its "{IN}" replaced by
+ * one placeholder per value, after the leading parameters; no values run no statement.
+ */
+export async function queryInList(
+  session: DbSession,
+  sql: string,
+  values: readonly DbValue[],
+  leading: readonly DbValue[] = [],
+  placeholder = "?",
+): Promise<DbRow[]> {
+  const distinct = [...new Set(values)];
+  const rows: DbRow[] = [];
+  for (let i = 0; i < distinct.length; i += IN_PORTION) {
+    const portion = distinct.slice(i, i + IN_PORTION);
+    const text = sql.replace("{IN}", portion.map(() => placeholder).join(", "));
+    const params = [...leading, ...portion];
+    rows.push(
+      ...(await runTracedQuery(session, IMPORT_TAG, () => session.selectAll(text, params), { sql: text, params })),
+    );
+  }
+  return rows;
+}
+
 /** `ReplicaRowReader`: local rows of any catalogue table in package form. */
 export class ReplicaRowReader {
   /** Table → id → text: filled by the reader's own look-ups. */
@@ -155,30 +179,14 @@ export class ReplicaRowReader {
     };
   }
 
-  /**
-   * `ReplicaRowReader.queryInList`: the statement once per portion of at most 200 distinct values,
-   * its "{IN}" replaced by one placeholder per value, after the leading parameters.
-   */
-  async queryInList(
+  /** `ReplicaRowReader.queryInList`: `queryInList` on the reader's session. */
+  queryInList(
     sql: string,
     values: readonly DbValue[],
     leading: readonly DbValue[] = [],
     placeholder = "?",
   ): Promise<DbRow[]> {
-    const distinct = [...new Set(values)];
-    const rows: DbRow[] = [];
-    for (let i = 0; i < distinct.length; i += IN_PORTION) {
-      const portion = distinct.slice(i, i + IN_PORTION);
-      const text = sql.replace("{IN}", portion.map(() => placeholder).join(", "));
-      const params = [...leading, ...portion];
-      rows.push(
-        ...(await runTracedQuery(this.session, IMPORT_TAG, () => this.session.selectAll(text, params), {
-          sql: text,
-          params,
-        })),
-      );
-    }
-    return rows;
+    return queryInList(this.session, sql, values, leading, placeholder);
   }
 
   /** `loadLocalRowsByGuid`: GUID key → local row; texts that are no GUID key are not asked for. */
