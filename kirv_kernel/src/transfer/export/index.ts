@@ -122,3 +122,24 @@ export {
   type WalkFront,
 } from "./ruleAutomaton";
 export { ExportWalker } from "./exportWalker";
+export {
+  BUILD_RUNNING_TEXT,
+  buildTransferPackage,
+  describeOmittedFiles,
+  deviceNamesForManifest,
+  fileNamesText,
+  finishExport,
+  NO_DB_TEXT,
+  readPartnerHeldEntries,
+  readSeenFromSeq,
+  readSourceDevice,
+  ruleLogText,
+  selectionLogData,
+  TransferBuildBusy,
+  TransferBuildEnv,
+  type DeviceNames,
+  type TransferBuildDeps,
+  type TransferBuildState,
+  type TransferExportOutcome,
+  type TransferOmissions,
+} from "./packageBuild";

@@ -1,0 +1,257 @@
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeEach, describe, expect, it } from "vitest";
+import { uuidText, type DbSession } from "../../db/index";
+import { schemaBasesPerTest } from "../../db/testSchemaBases";
+import { clearLogged, entries } from "../../diagnostics/logCapture";
+import { FileJobCancelled, FileRef, openZipReader } from "../../files/index";
+import type { LongOperation } from "../../shell/index";
+import { TransferManifest, TransferRowRef } from "../package/index";
+import { TransferBuildRequest, type TransferBuildRequestFields } from "./buildRequest";
+import {
+  BUILD_RUNNING_TEXT,
+  describeOmittedFiles,
+  fileNamesText,
+  TransferBuildEnv,
+  TransferBuildBusy,
+  type TransferBuildDeps,
+} from "./packageBuild";
+import { contact, guidKeyOf, person, run, seq } from "./testExportSet";
+
+const openBase = schemaBasesPerTest();
+const dir = mkdtempSync(join(tmpdir(), "kirv-package-build-"));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+beforeEach(clearLogged);
+
+const OWN = "aaaaaaaa-1111-2222-3333-444444444444";
+const PEER = "0A1B2C3D4E5F60718293A4B5C6D7E8F9";
+let serial = 0;
+
+/** A stand-in long operation: `cancelAt` makes its cancel check fire once that phase was reported. */
+function operation(cancelAt: string | null = null, failAt: string | null = null) {
+  const phases: string[] = [];
+  let cancelled = false;
+  const op = {
+    reportProgress(phase: string) {
+      phases.push(phase);
+      if (cancelAt !== null && phase.startsWith(cancelAt)) cancelled = true;
+      if (failAt !== null && phase.startsWith(failAt)) throw new Error("Отметки не сосчитаны");
+    },
+    throwIfCancelled() {
+      if (cancelled) throw new FileJobCancelled();
+    },
+    attachJob: <T>(handle: { result: Promise<T> }) => handle.result,
+  } as unknown as LongOperation;
+  return { op, phases };
+}
+
+async function base() {
+  const t = await openBase();
+  await t.db.execute("INSERT INTO SYSVEK_DB_IDENTITY (DB_GUID) VALUES (CHAR_TO_UUID(?))", [OWN]);
+  await t.db.execute("INSERT INTO SYSVEK_PEER_DB (DB_GUID, RELATION, SENT_SEQ) VALUES (CHAR_TO_UUID(?), 1, NULL)", [
+    uuidText(PEER),
+  ]);
+  await run(t.db, [person(1, "Иванов"), person(2, "Петров"), contact(3, 1, 1)]);
+  return t;
+}
+
+function envOf(db: DbSession, outbox: string): TransferBuildEnv {
+  const marks = new Map<string, number>();
+  const deps: TransferBuildDeps = {
+    state: { transferBuildRunning: false },
+    currentSession: () => db,
+    folders: { outboxFolder: () => outbox },
+    marks: {
+      workspaceMarkInt: (name: string) => marks.get(name) ?? null,
+      setWorkspaceMark: (name: string, value: unknown) => {
+        marks.set(name, Number(value));
+        return Promise.resolve(true);
+      },
+    } as TransferBuildDeps["marks"],
+    currentDbGuid: () => Promise.resolve(OWN.replace(/-/g, "").toUpperCase()),
+    currentDbFriendlyName: () => Promise.resolve("Домашняя"),
+    resolveDeviceTag: () => Promise.resolve("dev1"),
+    devices: () => new Map([["dev1", { name: " Телефон ", model: "X" }]]),
+  };
+  return new TransferBuildEnv(deps, null, () => null);
+}
+
+const request = (fields: Partial<TransferBuildRequestFields> = {}) =>
+  TransferBuildRequest.of({ targetDbGuid: PEER, audience: "ownDevice", includeNames: true, ...fields });
+
+async function readPackage(file: string): Promise<{ names: string[]; manifest: TransferManifest }> {
+  const reader = await openZipReader(FileRef.ofPath(file));
+  try {
+    const names = reader.entries.map((e) => e.name);
+    const text = (await reader.readEntryBytes(names.indexOf("manifest.json"))).toString("utf8");
+    return { names, manifest: TransferManifest.parse(text) };
+  } finally {
+    reader.resetInput();
+  }
+}
+
+async function sentSeq(db: DbSession): Promise<number | null> {
+  const row = await db.selectOne("SELECT SENT_SEQ FROM SYSVEK_PEER_DB WHERE DB_GUID = CHAR_TO_UUID(?)", [
+    uuidText(PEER),
+  ]);
+  return row?.SENT_SEQ === null || row?.SENT_SEQ === undefined ? null : Number(row.SENT_SEQ);
+}
+
+async function count(db: DbSession, table: string): Promise<number> {
+  return Number((await db.selectOne(`SELECT COUNT(*) AS N FROM ${table}`))?.N);
+}
+
+function outbox(): string {
+  return join(dir, `out-${++serial}`);
+}
+
+describe("buildTransferPackage", () => {
+  it("builds a whole base for a known partner, read back from the file, and marks it sent", async () => {
+    const t = await base();
+    const folder = outbox();
+    const env = envOf(t.db, folder);
+    const before = await seq(t.db);
+    const { op } = operation();
+    const outcome = await env.build(request(), null, op, null);
+
+    const { names, manifest } = await readPackage(outcome.result.file);
+    expect(names[names.length - 1]).toBe("manifest.json");
+    expect(names.some((n) => n.startsWith("data/PERSON-"))).toBe(true);
+    expect(manifest.format).toBe("kirv-transfer");
+    expect(manifest.version).toBe(3);
+    expect(manifest.changeSeqTo).toBe(before);
+    expect(manifest.selective).toBe(false);
+    expect(manifest.sourceDbName).toBe("Домашняя");
+    expect(manifest.sourceDeviceName).toBe("Телефон");
+    const personEntry = manifest.tables.get("PERSON");
+    expect(personEntry?.id).not.toBeNull();
+    expect(personEntry?.type).toBe(1);
+    expect(personEntry?.cols.length).toBeGreaterThan(0);
+    execFileSync("unzip", ["-tq", outcome.result.file]);
+
+    const log = entries("transfer.export", "Пакет строк собран")[0];
+    expect(Object.keys(log?.data ?? {})).toEqual([
+      "ms",
+      "select_ms",
+      "kind",
+      "audience",
+      "tables",
+      "rows",
+      "stubs",
+      "tombstones",
+      "blobs",
+      "blobs_missing",
+      "blobs_omitted",
+      "parts",
+      "archive_bytes",
+      "change_seq_to",
+      "held_tables",
+      "held_here",
+    ]);
+    expect(log?.data.kind).toBe("snapshot");
+    expect(await sentSeq(t.db)).toBe(before);
+    expect(outcome.sentMark?.marked).toBe(true);
+    expect(entries("transfer.export").some((e) => e.data.reason === "export")).toBe(true);
+    expect(await count(t.db, "SYSVEK_EXPORT_MARK")).toBeGreaterThan(0);
+    expect(env.deps.state.transferBuildRunning).toBe(false);
+  });
+
+  it("a row changed after the pin carries a stamp above changeSeqTo", async () => {
+    const t = await base();
+    const env = envOf(t.db, outbox());
+    const first = await env.build(request(), null, operation().op, null);
+    await t.db.execute("UPDATE PERSON SET LAST_NAME = 'Сидоров' WHERE ID = 2");
+    expect(await seq(t.db)).toBeGreaterThan(first.result.manifest.changeSeqTo ?? 0);
+  });
+
+  it("a cart build is selective: export marks, no sent mark, no compaction", async () => {
+    const t = await base();
+    const env = envOf(t.db, outbox());
+    const picked = [new TransferRowRef("PERSON", guidKeyOf(1))];
+    const outcome = await env.build(request({ picked }), null, operation().op, null);
+    const { manifest } = await readPackage(outcome.result.file);
+    expect(manifest.selective).toBe(true);
+    expect(manifest.picked.map((p) => p.guid)).toEqual([guidKeyOf(1)]);
+    expect(manifest.changeSeqFrom).toBeNull();
+    expect(manifest.changedSince).toBeNull();
+    expect(manifest.bounds.size).toBe(0);
+    expect(outcome.sentMark).toBeNull();
+    expect(await sentSeq(t.db)).toBeNull();
+    expect(await count(t.db, "SYSVEK_EXPORT_MARK")).toBeGreaterThan(0);
+    expect(entries("transfer.export").some((e) => e.data.reason === "export")).toBe(false);
+    const log = entries("transfer.export", "Пакет строк собран")[0];
+    expect(log?.data.kind).toBe("cart");
+    expect(log?.data.selection).toMatchObject({ name: "Как прежде", builtin: "as-before" });
+  });
+
+  it("names off keep the device id and drop every name", async () => {
+    const t = await base();
+    const env = envOf(t.db, outbox());
+    const outcome = await env.build(request({ includeNames: false }), null, operation().op, null);
+    const { manifest } = await readPackage(outcome.result.file);
+    expect(manifest.sourceDeviceId).toBe("dev1");
+    expect(manifest.sourceDeviceName).toBeNull();
+    expect(manifest.sourceDbName).toBeNull();
+    expect(manifest.devices.size).toBe(0);
+  });
+
+  it("another person gets no seenFromSeq", async () => {
+    const t = await base();
+    await t.db.execute("UPDATE SYSVEK_PEER_DB SET RECEIVED_SEQ = 7");
+    const env = envOf(t.db, outbox());
+    const own = await env.build(request(), null, operation().op, null);
+    expect((await readPackage(own.result.file)).manifest.seenFromSeq.get(PEER)).toBe(7);
+    const other = await env.build(request({ audience: "otherPerson" }), null, operation().op, null);
+    expect((await readPackage(other.result.file)).manifest.seenFromSeq.size).toBe(0);
+  });
+
+  it.each([
+    ["a cancel during the row writing", "Запись пакета", null, FileJobCancelled],
+    ["a failure of the export marks", null, "Отметки выгруженного", Error],
+  ])("%s leaves no package and no marks, and the next build runs", async (_name, cancelAt, failAt, kind) => {
+    const t = await base();
+    const folder = outbox();
+    const env = envOf(t.db, folder);
+    const rows = await count(t.db, "PERSON");
+    await expect(env.build(request(), null, operation(cancelAt, failAt).op, null)).rejects.toBeInstanceOf(kind);
+    expect(readdirSync(folder)).toEqual([]);
+    expect(await count(t.db, "SYSVEK_EXPORT_MARK")).toBe(0);
+    expect(await sentSeq(t.db)).toBeNull();
+    expect(Number((await t.db.selectOne("SELECT COUNT(*) AS N FROM SYSVEK_EXPORT_SET"))?.N)).toBe(0);
+    expect(env.deps.state.transferBuildRunning).toBe(false);
+    expect(await count(t.db, "PERSON")).toBe(rows);
+    const next = await env.build(request(), null, operation().op, null);
+    expect(readdirSync(folder)).toHaveLength(1);
+    execFileSync("unzip", ["-tq", next.result.file]);
+  });
+
+  it("a second build started in the same tick is refused while the first completes", async () => {
+    const t = await base();
+    const env = envOf(t.db, outbox());
+    const first = env.build(request(), null, operation().op, null);
+    const second = env.build(request(), null, operation().op, null);
+    await expect(second).rejects.toBeInstanceOf(TransferBuildBusy);
+    await expect(second).rejects.toThrow(BUILD_RUNNING_TEXT);
+    const done = await first;
+    execFileSync("unzip", ["-tq", done.result.file]);
+  });
+});
+
+describe("omitted file names", () => {
+  it.each([
+    [["a", " ", "b", "c", "", "d", "e"], "a, b, c, d, e и ещё 2"],
+    [["", " ", ""], "3"],
+    [["a", "b"], "a, b"],
+  ])("fileNamesText(%j) = %s", (names, text) => {
+    expect(fileNamesText(names)).toBe(text);
+  });
+
+  it("a missing stored file makes the note", () => {
+    expect(describeOmittedFiles({ withheld: new Map(), filesMissing: ["отчёт.pdf"], filesOmitted: [] })).toBe(
+      "Файлы без содержимого (его нет в хранилище): отчёт.pdf",
+    );
+    expect(describeOmittedFiles({ withheld: new Map(), filesMissing: [], filesOmitted: [] })).toBeNull();
+  });
+});
