@@ -143,3 +143,17 @@ export {
   type TransferExportOutcome,
   type TransferOmissions,
 } from "./packageBuild";
+export {
+  cartTransferRefs,
+  checkExportDiskSpace,
+  estimateExportSize,
+  EXPORT_CANCELLED_STATUS,
+  EXPORT_FAILED_PREFIX,
+  exportTransferPackage,
+  showStatusAndBanner,
+  type ExportActionDeps,
+  type ExportCallOptions,
+  type ExportScreen,
+  type ExportTargetLike,
+  type SharedRecord,
+} from "./exportAction";

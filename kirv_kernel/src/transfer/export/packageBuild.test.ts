@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
@@ -8,8 +8,21 @@ import { schemaBasesPerTest } from "../../db/testSchemaBases";
 import { clearLogged, entries } from "../../diagnostics/logCapture";
 import { FileJobCancelled, FileRef, openZipReader } from "../../files/index";
 import type { LongOperation } from "../../shell/index";
+import { OBJECT_KINDS } from "../../tables/index";
+import type { Cart, CartItem } from "../../trash/index";
+import { DiskSpaceCheck } from "../../workspaces/index";
+import { TransferExportOptions } from "kirv_common/transfer/exportOptions";
 import { TransferManifest, TransferRowRef } from "../package/index";
 import { TransferBuildRequest, type TransferBuildRequestFields } from "./buildRequest";
+import {
+  cartTransferRefs,
+  estimateExportSize,
+  EXPORT_CANCELLED_STATUS,
+  EXPORT_FAILED_PREFIX,
+  exportTransferPackage,
+  type ExportActionDeps,
+  type ExportScreen,
+} from "./exportAction";
 import {
   BUILD_RUNNING_TEXT,
   describeOmittedFiles,
@@ -21,6 +34,9 @@ import {
 import { contact, guidKeyOf, person, run, seq } from "./testExportSet";
 
 const openBase = schemaBasesPerTest();
+const typeOf = (table: string) => OBJECT_KINDS.find((k) => k.code === table)?.typeId ?? -1;
+const PERSON_TYPE = typeOf("PERSON");
+const FILE_TYPE = typeOf("KIRVFILE");
 const dir = mkdtempSync(join(tmpdir(), "kirv-package-build-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 beforeEach(clearLogged);
@@ -30,12 +46,17 @@ const PEER = "0A1B2C3D4E5F60718293A4B5C6D7E8F9";
 let serial = 0;
 
 /** A stand-in long operation: `cancelAt` makes its cancel check fire once that phase was reported. */
-function operation(cancelAt: string | null = null, failAt: string | null = null) {
+function operation(
+  cancelAt: string | null = null,
+  failAt: string | null = null,
+  onPhase: (phase: string) => void = () => undefined,
+) {
   const phases: string[] = [];
   let cancelled = false;
   const op = {
     reportProgress(phase: string) {
       phases.push(phase);
+      onPhase(phase);
       if (cancelAt !== null && phase.startsWith(cancelAt)) cancelled = true;
       if (failAt !== null && phase.startsWith(failAt)) throw new Error("Отметки не сосчитаны");
     },
@@ -253,5 +274,154 @@ describe("omitted file names", () => {
       "Файлы без содержимого (его нет в хранилище): отчёт.pdf",
     );
     expect(describeOmittedFiles({ withheld: new Map(), filesMissing: [], filesOmitted: [] })).toBeNull();
+  });
+});
+
+/** The main screen as the export action sees it, keeping every status and banner. */
+function screenOf(op: LongOperation = operation().op) {
+  const statuses: string[] = [];
+  const banners: string[] = [];
+  const screen = {
+    isShown: true,
+    isMounted: true,
+    showStatus: (text: string) => statuses.push(text),
+    showNoticeBanner: (text: string) => banners.push(text),
+    showProgress: () => op,
+    hideProgress: () => Promise.resolve(),
+  } as unknown as ExportScreen;
+  return { screen, statuses, banners };
+}
+
+function item(id: number, objectTypeId: number, currentGuid: string | null): CartItem {
+  return { id, objectTypeId, storedGuid: currentGuid ?? "", currentGuid, currentRecordId: id, title: "" };
+}
+
+function actionDeps(
+  env: TransferBuildEnv,
+  items: CartItem[] = [],
+  free: number | null = null,
+  cart: Cart | null = { id: 5, name: "Покупки", itemCount: items.length },
+) {
+  const dialogs: string[] = [];
+  const deps: ExportActionDeps = {
+    build: env.deps,
+    storage: () => Promise.resolve(null),
+    manifestLookup: () => null,
+    carts: {
+      activeCartId: () => null,
+      activeCartOrDefault: () => Promise.resolve(cart),
+      listCartItems: () => Promise.resolve(items),
+    },
+    checkDiskSpace: (_path, need) => Promise.resolve(new DiskSpaceCheck(need, { free, reason: null })),
+    showNoticeDialog: (_title, text) => {
+      dialogs.push(text);
+      return Promise.resolve();
+    },
+  };
+  return { deps, dialogs };
+}
+
+const options = (fields: Partial<TransferExportOptions> & Pick<TransferExportOptions, "mode">) =>
+  TransferExportOptions.make({ recipientDbGuid: PEER, ownRecipient: true, ...fields });
+
+describe("exportTransferPackage", () => {
+  it.each([
+    [
+      "a file record without contents",
+      null,
+      { guid: guidKeyOf(9), table: "KIRVFILE" },
+      [],
+      "Это файл, а выгрузка без содержимого файлов — выгружать нечего.",
+    ],
+    [
+      "a cart of files only",
+      "Покупки",
+      null,
+      [item(1, FILE_TYPE, guidKeyOf(9))],
+      "В тележке «Покупки» только файлы, а выгрузка без содержимого файлов — выгружать нечего.",
+    ],
+    ["an empty cart", "Покупки", null, [item(1, PERSON_TYPE, null)], "Тележка «Покупки» пуста — выгружать нечего."],
+    ["no cart", null, null, [], "Тележка недоступна."],
+  ])("%s is refused and nothing is built", async (_name, cartName, record, items, text) => {
+    const t = await base();
+    const folder = outbox();
+    const env = envOf(t.db, folder);
+    const cart = cartName === null ? null : { id: 5, name: cartName, itemCount: items.length };
+    const { deps } = actionDeps(env, items, null, record === null ? cart : null);
+    const { screen, statuses } = screenOf();
+    expect(await exportTransferPackage(screen, deps, options({ mode: "cart" }), null, record, null)).toBeNull();
+    expect(statuses).toEqual([text]);
+    expect(existsSync(folder)).toBe(false);
+  });
+
+  it("a cart of one person, twice under its merged GUID, and one file goes ahead with one pick per record", async () => {
+    const t = await base();
+    const env = envOf(t.db, outbox());
+    const items = [
+      item(1, PERSON_TYPE, guidKeyOf(1)),
+      item(2, PERSON_TYPE, guidKeyOf(1).toLowerCase()),
+      item(3, FILE_TYPE, guidKeyOf(9)),
+    ];
+    const { deps } = actionDeps(env, items);
+    expect((await cartTransferRefs(deps.carts, 5)).map((r) => `${r.table}|${r.guid}`)).toEqual([
+      `PERSON|${guidKeyOf(1)}`,
+      `KIRVFILE|${guidKeyOf(9)}`,
+    ]);
+    const { screen, statuses } = screenOf();
+    const outcome = await exportTransferPackage(screen, deps, options({ mode: "cart" }), null, null, null);
+    expect(outcome?.result.manifest.selective).toBe(true);
+    expect(statuses[0]).toMatch(/^Пакет собран: /);
+  });
+
+  it("an export started while another builds is told a build runs; the first completes", async () => {
+    const t = await base();
+    const env = envOf(t.db, outbox());
+    const { deps } = actionDeps(env);
+    const b = screenOf();
+    let second: Promise<unknown> | null = null;
+    const { op } = operation(null, null, (phase) => {
+      if (phase === "Отбор записей..." && second === null)
+        second = exportTransferPackage(b.screen, deps, options({ mode: "wholeDb" }), null, null, null);
+    });
+    const a = screenOf(op);
+    const done = await exportTransferPackage(a.screen, deps, options({ mode: "wholeDb" }), null, null, null);
+    expect(await second).toBeNull();
+    expect(b.statuses).toEqual([EXPORT_FAILED_PREFIX + BUILD_RUNNING_TEXT]);
+    expect(a.statuses[0]).toMatch(/^Пакет собран: /);
+    execFileSync("unzip", ["-tq", done?.result.file ?? ""]);
+  });
+
+  it.each([
+    ["a cancel", operation("Запись пакета").op, EXPORT_CANCELLED_STATUS],
+    ["a failed mark count", operation(null, "Отметки выгруженного").op, `${EXPORT_FAILED_PREFIX}Отметки не сосчитаны`],
+  ])("%s is told, and leaves no package in the outbox", async (_name, op, text) => {
+    const t = await base();
+    const folder = outbox();
+    const { deps } = actionDeps(envOf(t.db, folder));
+    const { screen, statuses } = screenOf(op);
+    expect(await exportTransferPackage(screen, deps, options({ mode: "wholeDb" }), null, null, null)).toBeNull();
+    expect(statuses).toEqual([text]);
+    expect(readdirSync(folder)).toEqual([]);
+  });
+
+  it("a whole base short of disk space is refused with the dialog; the need is 1 KiB an actual root record", async () => {
+    const t = await base();
+    const folder = outbox();
+    const env = envOf(t.db, folder);
+    const before = await estimateExportSize(t.db, true, true);
+    await run(t.db, [person(11, "Новый"), person(12, "Бывший", 0)]);
+    expect((await estimateExportSize(t.db, true, true)) - before).toBe(1024);
+    expect(await estimateExportSize(t.db, true, false)).toBe(0);
+    const { deps, dialogs } = actionDeps(env, [], 1000);
+    const { screen, statuses } = screenOf();
+    expect(
+      await exportTransferPackage(screen, deps, options({ mode: "wholeDb", includeFiles: true }), null, null, null),
+    ).toBeNull();
+    expect(dialogs).toHaveLength(1);
+    expect(dialogs[0]).toMatch(
+      /^Для пакета переноса нужно около .* на диске, где лежат данные КИРВ\. Освободите место или выгрузите без прикреплённых файлов — база не тронута\.$/,
+    );
+    expect(statuses).toEqual([]);
+    expect(existsSync(folder)).toBe(false);
   });
 });
