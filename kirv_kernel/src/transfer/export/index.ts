@@ -157,3 +157,4 @@ export {
   type ExportTargetLike,
   type SharedRecord,
 } from "./exportAction";
+export { buildReceipt, NO_RECEIPT_SEQ_TEXT, writePackageContent } from "./receipt";

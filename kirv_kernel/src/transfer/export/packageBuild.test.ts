@@ -1,7 +1,7 @@
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import { uuidText, type DbSession } from "../../db/index";
 import { schemaBasesPerTest } from "../../db/testSchemaBases";
@@ -31,6 +31,7 @@ import {
   TransferBuildBusy,
   type TransferBuildDeps,
 } from "./packageBuild";
+import { buildReceipt } from "./receipt";
 import { contact, guidKeyOf, person, run, seq } from "./testExportSet";
 
 const openBase = schemaBasesPerTest();
@@ -423,5 +424,40 @@ describe("exportTransferPackage", () => {
     );
     expect(statuses).toEqual([]);
     expect(existsSync(folder)).toBe(false);
+  });
+});
+
+describe("buildReceipt", () => {
+  it("holds manifest.json alone; names off drop the names; a partner never received from gives no confirmed_seq", async () => {
+    const t = await base();
+    const other = "1A1B2C3D4E5F60718293A4B5C6D7E8F9";
+    await t.db.execute("INSERT INTO SYSVEK_PEER_DB (DB_GUID, RELATION, RECEIVED_SEQ) VALUES (CHAR_TO_UUID(?), 1, 4)", [
+      uuidText(other),
+    ]);
+    const env = envOf(t.db, outbox());
+    const result = await buildReceipt(env.deps, false, PEER);
+    expect(basename(result.file)).toMatch(/^kirv-receipt-.*\.kirvpkg$/);
+    const { names, manifest } = await readPackage(result.file);
+    expect(names).toEqual(["manifest.json"]);
+    expect(manifest.receipt).toBe(true);
+    expect(manifest.selective).toBe(true);
+    expect(manifest.tables.size).toBe(0);
+    expect(manifest.changeSeqTo).toBe(await seq(t.db));
+    expect(manifest.seenFromSeq.get(other)).toBe(4);
+    expect(manifest.sourceDbName).toBeNull();
+    expect(manifest.sourceDeviceName).toBeNull();
+    const log = entries("transfer.export", "Квитанция собрана")[0];
+    expect(log?.data).not.toHaveProperty("confirmed_seq");
+    const named = await buildReceipt(env.deps, true, other);
+    expect((await readPackage(named.file)).manifest.sourceDbName).toBe("Домашняя");
+    expect(entries("transfer.export", "Квитанция собрана")[1]?.data.confirmed_seq).toBe(4);
+  });
+
+  it("without a base it fails with the text", async () => {
+    const t = await base();
+    const env = envOf(t.db, outbox());
+    await expect(buildReceipt({ ...env.deps, currentSession: () => null }, false, PEER)).rejects.toThrow(
+      "Нет подключения к БД",
+    );
   });
 });

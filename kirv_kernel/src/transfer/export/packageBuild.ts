@@ -238,7 +238,7 @@ export function selectionLogData(set: TransferSet): Record<string, unknown> {
 }
 
 /** Now's offset from UTC in whole minutes. */
-function tzOffsetMinutesNow(): number {
+export function tzOffsetMinutesNow(): number {
   return Math.trunc(Temporal.Now.zonedDateTimeISO(systemTimeZoneId()).offsetNanoseconds / 60_000_000_000);
 }
 
