@@ -13,6 +13,7 @@ import type { Cart, CartItem } from "../../trash/index";
 import { DiskSpaceCheck } from "../../workspaces/index";
 import { TransferExportOptions } from "kirv_common/transfer/exportOptions";
 import { TransferManifest, TransferRowRef } from "../package/index";
+import { mergePeerHold } from "../peers/index";
 import { TransferBuildRequest, type TransferBuildRequestFields } from "./buildRequest";
 import {
   cartTransferRefs,
@@ -206,6 +207,27 @@ describe("buildTransferPackage", () => {
     const log = entries("transfer.export", "Пакет строк собран")[0];
     expect(log?.data.kind).toBe("cart");
     expect(log?.data.selection).toMatchObject({ name: "Как прежде", builtin: "as-before" });
+  });
+
+  it("a partner hold below the since number puts its table in bounds; one above changes nothing", async () => {
+    const t = await base();
+    const since = await seq(t.db);
+    await mergePeerHold(t.db, PEER, "refused", 1, "outgoing", "CONTACT");
+    await mergePeerHold(t.db, PEER, "refused", since + 50, "outgoing", "PERSON");
+    await mergePeerHold(t.db, PEER, "refused", 3, "incoming", "FACT");
+    await t.db.execute("UPDATE PERSON SET LAST_NAME = 'Сидоров' WHERE ID = 2");
+    const env = envOf(t.db, outbox());
+    const outcome = await env.build(request({ sinceSeq: since }), null, operation().op, null);
+    const { manifest } = await readPackage(outcome.result.file);
+    expect(Object.fromEntries(manifest.bounds)).toEqual({ CONTACT: 1 });
+    expect(manifest.changeSeqFrom).toBe(since);
+    expect(manifest.held.get("FACT")?.seq).toBe(3);
+    expect(entries("transfer.export", "Пакет строк собран")[0]?.data).toMatchObject({
+      kind: "changes",
+      change_seq_from: since,
+      held_tables: 1,
+      held_here: 1,
+    });
   });
 
   it("names off keep the device id and drop every name", async () => {
