@@ -81,6 +81,7 @@ import {
   type WorkspaceManagerRoot,
 } from "./workspaceManagerRoot";
 import { composeBackup, type BackupRoot } from "./backupRoot";
+import { composeTransfer, type TransferRoot } from "./transferRoot";
 import { backupApi, exportWorkspaceCopy, prepareZipMemberWorker } from "../backup/index";
 import { intakeApi, prepareManifestWorkers } from "../intake/index";
 import { configuredDictionaries, ContactValues } from "../records/index";
@@ -172,6 +173,8 @@ export interface KernelApiDeps {
   trashPurge: TrashPurgeState;
   /** The copies of workspaces, of the whole program and of the database file. */
   backup: BackupRoot;
+  /** The transfer export: its one build at a time, the export action and the receipt. */
+  transfer: TransferRoot;
   /** The workspaces manager, its bin and the relinking of its workspaces. */
   workspaceManager: WorkspaceManagerRoot;
   /** The phone sync: its calls, the main screen's phone side and the module. */
@@ -638,6 +641,11 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     stopApp: () => options.started.stopper.stopApp(),
     closeApplication: options.closeApplication,
   });
+  const transfer = composeTransfer({
+    mainScreen,
+    root: options.started.root,
+    folderChannel: platform.client.folder,
+  });
   const workspaceManager = composeWorkspaceManager({
     mainScreen,
     folders: options.started.root,
@@ -675,6 +683,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     trashPurge,
     trashRuns: new TrashGroupRuns(),
     backup,
+    transfer,
     workspaceManager,
     phoneSync,
     deviceLoad,

@@ -37,7 +37,7 @@ import { logInfo, logWarn } from "../../diagnostics/index";
 import { FileRef, startFileCopyJob } from "../../files/index";
 import type { FileStorage } from "../../files/storage/index";
 import type { LongOperation } from "../../shell/index";
-import { ReplicaChangeStamp, ReplicaRow, ReplicaTombstone, TransferRowRef } from "../package/index";
+import { ReplicaChangeStamp, ReplicaRow, ReplicaTombstone, TransferRowRef, TransferTableEntry } from "../package/index";
 import { readPeerHolds } from "../peers/index";
 import { guidOfIdSql, inPortionsOf400, ReplicaSqlContext } from "../rows/index";
 import type { ExtensionManifestLookup, TransferBuildRequest } from "./buildRequest";
@@ -1027,6 +1027,34 @@ export class ExportSetBuilder {
       at === null ? null : momentText(at),
       at === null ? null : utcSecondsText(at),
     );
+  }
+
+  /** `ExportSetBuilder.manifestTables`: the manifest's entry of every travelling table, in the builder's order. */
+  manifestTables(): Map<string, TransferTableEntry> {
+    const typeOf = new Map<string, number>();
+    for (const [type, root] of this.rootsByType) typeOf.set(root.table, type);
+    const out = new Map<string, TransferTableEntry>();
+    for (const [table, spec] of this.tables) {
+      const type = spec.owner?.kind === "self" ? (typeOf.get(table) ?? spec.owner.fixedType ?? null) : null;
+      const cols = (this.columns.get(table) ?? []).map((c) => c.packageKey ?? c.name);
+      out.set(table, new TransferTableEntry(spec.id, type, spec.title, this.extensionOwners.get(table) ?? null, cols));
+    }
+    return out;
+  }
+
+  /**
+   * `ExportSetBuilder.manifestBounds`: for a changes build, the tables whose boundary a partner hold
+   * lowered below the since number, with that boundary.
+   */
+  manifestBounds(): Map<string, number> {
+    const out = new Map<string, number>();
+    const since = this.request.sinceSeq;
+    if (this.request.picked !== null || since === null) return out;
+    for (const spec of this.tables.values()) {
+      const boundary = this.tableBoundary(spec);
+      if (boundary !== null && boundary < since) out.set(spec.table, boundary);
+    }
+    return out;
   }
 
   /** `exportDictionaries`: the dictionary rows the package's rows name, with the ancestors they need, per table. */

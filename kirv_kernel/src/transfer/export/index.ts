@@ -122,3 +122,39 @@ export {
   type WalkFront,
 } from "./ruleAutomaton";
 export { ExportWalker } from "./exportWalker";
+export {
+  BUILD_RUNNING_TEXT,
+  buildTransferPackage,
+  describeOmittedFiles,
+  deviceNamesForManifest,
+  fileNamesText,
+  finishExport,
+  NO_DB_TEXT,
+  readPartnerHeldEntries,
+  readSeenFromSeq,
+  readSourceDevice,
+  ruleLogText,
+  selectionLogData,
+  TransferBuildBusy,
+  TransferBuildEnv,
+  type DeviceNames,
+  type TransferBuildDeps,
+  type TransferBuildState,
+  type TransferExportOutcome,
+  type TransferOmissions,
+} from "./packageBuild";
+export {
+  cartTransferRefs,
+  checkExportDiskSpace,
+  estimateExportSize,
+  EXPORT_CANCELLED_STATUS,
+  EXPORT_FAILED_PREFIX,
+  exportTransferPackage,
+  showStatusAndBanner,
+  type ExportActionDeps,
+  type ExportCallOptions,
+  type ExportScreen,
+  type ExportTargetLike,
+  type SharedRecord,
+} from "./exportAction";
+export { buildReceipt, NO_RECEIPT_SEQ_TEXT, writePackageContent } from "./receipt";
