@@ -66,7 +66,7 @@ export function linkOwnerJoin(link: TableSpec, target: TableSpec): string {
   }
 }
 
-/** `edgeOwnerIdExpr`: the ID of the owner row of a row of the spec. */
+/** `edgeOwnerIdExpr`: the expression of the owner row's ID for a row of that table under `alias`. */
 export function edgeOwnerIdExpr(spec: TableSpec, alias: string, owner: TableSpec): string {
   const rule = spec.owner;
   switch (rule?.kind) {
