@@ -157,3 +157,14 @@ export function intOrZero(value: unknown): number {
   if (typeof value === "number" && Number.isSafeInteger(value)) return value;
   return toIntOrNull(typeof value === "bigint" ? value : String(value)) ?? 0;
 }
+
+/**
+ * `groupThousands`: a whole number with a no-break space (U+00A0) before every group of three digits
+ * counted from the right, "-" before a negative one; the digits of a fraction are dropped.
+ */
+export function groupThousands(n: number): string {
+  const whole = Math.trunc(n);
+  const digits = Math.abs(whole).toFixed(0);
+  const grouped = digits.replace(/\B(?=(\d{3})+$)/g, "\u00a0");
+  return whole < 0 ? `-${grouped}` : grouped;
+}

@@ -11,6 +11,7 @@
  * The kernel keeps every timer; the page draws each operation as the kernel pushes it (see
  * `LongOperationView`), and a page that connects meanwhile draws it at once.
  */
+import { groupThousands } from "kirv_common/values";
 import {
   FileJobCancelled,
   startUnzipJob,
@@ -215,6 +216,19 @@ export class LongOperation {
     this.progressValue = progress;
     if (this.stage === "dialog" && !this.isFinished) this.host.changed();
     this.updateNotification(progress);
+  }
+
+  /**
+   * `LongOperation.reportItems`: the item counter of the current map, with the detail made of the
+   * label, ": ", the done count, " из " and the total, digits grouped by threes.
+   */
+  reportItems(label: string, done: number, total: number): void {
+    this.setProgress({
+      ...this.progressValue,
+      detail: `${label}: ${groupThousands(done)} из ${groupThousands(total)}`,
+      itemsDone: done,
+      itemsTotal: total,
+    });
   }
 
   /** `LongOperation.reportProgress`: a new phase with its counts; without counts only the phase shows. */

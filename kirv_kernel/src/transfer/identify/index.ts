@@ -51,3 +51,18 @@ export {
   selectAll,
   tagsByCode,
 } from "./lookups";
+export { ITEM_REPORT_MS, ReplicaMatcher } from "./matcher";
+export {
+  STAT_COUNTERS,
+  recordKey,
+  type CandidatePair,
+  type ChangesHere,
+  type ExtensionEntryLookup,
+  type ItemProgressHost,
+  type LocalTombstone,
+  type PhaseProgressHost,
+  type ReplicaMatcherInputs,
+} from "./matcherState";
+export { columnsUnknownHere, extensionPresence, packageBoundary, type ReplicaExtPresence } from "./matcherHeld";
+export { NO_CAPTION, isGuidRefColumn, isRootTable, splitKeyText, type RecordRef } from "./matcherRefs";
+export { FIRST_CHANGES_WARNING, GAP_WARNING, OTHER_BASE_WARNING, type PlanHandOver } from "./matcherPlan";

@@ -7,7 +7,7 @@
 import type { Temporal } from "temporal-polyfill";
 import type { ColumnSpec, TableSpec } from "../../db/index";
 import type { ReplicaPackageContent, ReplicaRow, TransferHeldEntry } from "../package/index";
-import type { AcceptMode, PeerDecidedBy, PeerRelation } from "../peers/index";
+import type { AcceptMode, HoldReason, PeerDecidedBy, PeerRelation } from "../peers/index";
 
 /** The member of `members` whose name is the value; none for anything else. */
 function memberNamed<T extends string>(members: readonly T[], value: unknown): T | null {
@@ -388,10 +388,39 @@ export interface TransferDuplicatePair {
   readonly reason: string;
 }
 
-/** A table the plan holds back, with the code of its hold's reason. */
-export interface PlanHeldTable {
+/** `HeldTable`: a table of the package that is held back whole, or taken without the columns missing here. */
+export interface HeldTable {
+  /** As the package names it. */
   readonly table: string;
-  readonly reason: number;
+  /** The local title, else the sender's, else the name. */
+  readonly caption: string;
+  readonly reason: HoldReason;
+  /** False: the rows are taken and only the columns missing here are dropped. */
+  readonly wholeTable: boolean;
+  /** Staged rows of the table that are not stubs. */
+  readonly rows: number;
+  readonly tombstones: number;
+  /** The package's lower journal boundary for the table (0 when it names none); none for a selective package. */
+  readonly boundary: number | null;
+  /** An incoming hold is to be recorded or kept. */
+  readonly recordHold: boolean;
+  /** Package keys of the sender's columns the local table does not carry. */
+  readonly missingColumns: readonly string[];
+}
+
+/**
+ * `TableLineLoader`: the lines of a plan whose rows stay in the database store: the staged rows of each
+ * compared table (tables with none left out), the loader of a portion of lines, and the preview's
+ * flags by table and set of tables.
+ */
+export class TableLineLoader {
+  readonly flags = new Map<string, boolean>();
+  readonly tables = new Set<string>();
+
+  constructor(
+    readonly rowCounts: ReadonlyMap<string, number>,
+    readonly load: (tables: readonly string[], skip: number, take: number, text: string | null) => Promise<AcceptRow[]>,
+  ) {}
 }
 
 /** Pages of a store's rows, optionally filtered by title. */
@@ -484,11 +513,14 @@ export interface AcceptPlanFields {
   modeRemembered?: boolean;
   peerReceivedSeq?: number | null;
   seenFromThisBase?: number | null;
-  heldTables?: readonly PlanHeldTable[];
-  releaseHolds?: readonly PlanHeldTable[];
+  heldTables?: readonly HeldTable[];
+  /** Tables whose incoming hold this package makes obsolete. */
+  releaseHolds?: readonly string[];
   manifestHeld?: ReadonlyMap<string, TransferHeldEntry>;
   forThisDatabase?: boolean;
   localOwnerGuid?: string | null;
+  lineLoader?: TableLineLoader | null;
+  touchesExistingRows?: boolean;
 }
 
 /** `AcceptPlan`: the acceptance plan of one package against the open base. */
@@ -517,11 +549,14 @@ export class AcceptPlan {
   readonly modeRemembered: boolean;
   readonly peerReceivedSeq: number | null;
   readonly seenFromThisBase: number | null;
-  readonly heldTables: readonly PlanHeldTable[];
-  readonly releaseHolds: readonly PlanHeldTable[];
+  readonly heldTables: readonly HeldTable[];
+  readonly releaseHolds: readonly string[];
   readonly manifestHeld: ReadonlyMap<string, TransferHeldEntry>;
   readonly forThisDatabase: boolean;
   readonly localOwnerGuid: string | null;
+  readonly lineLoader: TableLineLoader | null;
+  /** Whether the plan changes rows already here; set by the plan build. */
+  touchesExistingRows: boolean;
   /** The open base's GUID when the plan was built; set right after building. */
   baseGuid = "";
   /** The change journal's sequence when the plan was built; set right after building. */
@@ -555,6 +590,8 @@ export class AcceptPlan {
     this.manifestHeld = fields.manifestHeld ?? new Map();
     this.forThisDatabase = fields.forThisDatabase ?? false;
     this.localOwnerGuid = fields.localOwnerGuid ?? null;
+    this.lineLoader = fields.lineLoader ?? null;
+    this.touchesExistingRows = fields.touchesExistingRows ?? false;
   }
 
   /** `AcceptPlan.linesOfKind`: in plan order; none of create while the rows live in the database store. */

@@ -4,6 +4,7 @@
  */
 import { Temporal } from "temporal-polyfill";
 import { parseTimestampParts } from "kirv_common/timestamps";
+import { truncateToSeconds } from "kirv_common/transfer/moments";
 import { guidKeyOrNull, toIntOrNull } from "kirv_common/values";
 import {
   dbSelectAll,
@@ -46,10 +47,6 @@ export interface SelectListOptions {
 export interface OwnerRef {
   readonly guid: string | null;
   readonly id: number | null;
-}
-
-function wholeSeconds(t: Temporal.PlainDateTime): Temporal.PlainDateTime {
-  return t.with({ millisecond: 0, microsecond: 0, nanosecond: 0 });
 }
 
 function momentOf(value: unknown): Temporal.PlainDateTime | null {
@@ -262,7 +259,7 @@ export class ReplicaRowReader {
     for (const row of rows) {
       const id = toIntOrNull(row.R);
       const time = momentOf(row.T);
-      if (id !== null && time !== null) times.set(id, wholeSeconds(time));
+      if (id !== null && time !== null) times.set(id, truncateToSeconds(time));
     }
     return times;
   }

@@ -1,0 +1,256 @@
+/**
+ * `ReplicaMatcher`: the identification engine of one plan built from a received package. It is made
+ * once per plan, used by one identification pass and dropped once the plan is assembled; its caches
+ * are emptied after every portion. Its operations are those of the modules beside it; this class
+ * joins them with the progress the engine reports and the timings it records.
+ */
+import type { TableSpec } from "../../db/index";
+import type { ReplicaRow } from "../package/index";
+import type {
+  AcceptPlan,
+  AcceptPlanLine,
+  AcceptRow,
+  HeldTable,
+  LocalRowRef,
+  PlanCellValue,
+  RowMatch,
+} from "../plan/index";
+import type { LocalRowSnapshot } from "../rows/index";
+import { identifyTableRank } from "./ladder";
+import { decideHeldTables } from "./matcherHeld";
+import {
+  assembleAcceptPlan,
+  attachDeletionsToMerges,
+  collectDuplicatePairs,
+  dictionaryTexts,
+  distinctDuplicatePairs,
+  keepPairsNotJoined,
+  linesOfKind,
+  packageWarnings,
+  partnerReceivedSeq,
+  releaseCaches,
+  seenFromHere,
+  statCounters,
+  type PlanHandOver,
+} from "./matcherPlan";
+import {
+  cacheLocalCaptions,
+  captionRequest,
+  deletionRelatedGuids,
+  deletionRowCaption,
+  guidRefsByTable,
+  guidsToPreload,
+  identifyReferencedRecords,
+  lineCaption,
+  localCaption,
+  ownerTypeOf,
+  parseTypedRef,
+  recordCaption,
+  refCaption,
+  refMatch,
+  resolveOwnerGuid,
+  resolveRootRef,
+  rootTypeOf,
+  snapshotOwnerRef,
+  splitKeyText,
+  stagedRow,
+  translateRow,
+  type RecordRef,
+} from "./matcherRefs";
+import { MatcherState, type ReplicaMatcherInputs } from "./matcherState";
+
+/** Item progress is reported at most this often, and always when the count reaches the total. */
+export const ITEM_REPORT_MS = 250;
+
+export class ReplicaMatcher extends MatcherState {
+  /** `ReplicaMatcher.create`: the inputs stored, the throttle started, the working state empty. */
+  static create(inputs: ReplicaMatcherInputs): ReplicaMatcher {
+    return new ReplicaMatcher(inputs);
+  }
+
+  /**
+   * `ReplicaMatcher.reportItemsThrottled`: the item counts to the item-progress host, at most every
+   * 250 ms, and always when done reaches the total; nothing without a host or a total.
+   */
+  reportItemsThrottled(label: string, done: number, total: number): void {
+    if (this.itemProgress === null || total < 1) return;
+    const now = this.clock();
+    if (done < total && now - this.throttleStart < ITEM_REPORT_MS) return;
+    this.throttleStart = now;
+    this.itemProgress.reportItems(label, done, total);
+  }
+
+  /** The identification pass begins: the laps count from now. */
+  startLaps(): void {
+    this.lapStart = this.clock();
+  }
+
+  /** `ReplicaMatcher.lapTime`: the milliseconds since the previous lap under the name. */
+  lapTime(name: string): void {
+    const now = this.clock();
+    this.timings.set(name, Math.round(now - (this.lapStart ?? now)));
+    this.lapStart = now;
+  }
+
+  /** The order of two root tables: by identification rank. */
+  compareRootTables(a: TableSpec, b: TableSpec): number {
+    return identifyTableRank(a.table) - identifyTableRank(b.table);
+  }
+
+  /** The staged rows of the tables, which the first progress phase counts against. */
+  stagedTotal(tables: readonly string[]): number {
+    return tables.reduce((sum, table) => sum + this.store.rowCount(table), 0);
+  }
+
+  /** The match of the package row of a table and GUID. */
+  stagedMatch(table: string, guid: string): RowMatch | null {
+    return this.stagedRow(table, guid)?.match ?? null;
+  }
+
+  decideHeldTables(tables: Iterable<string>, allowAll: boolean): { held: HeldTable[]; releasable: string[] } {
+    return decideHeldTables(this, tables, allowAll);
+  }
+
+  stagedRow(table: string, guid: string): AcceptRow | null {
+    return stagedRow(this, table, guid);
+  }
+
+  resolveOwnerGuid(spec: TableSpec, guid: string): string | null {
+    return resolveOwnerGuid(this, spec, guid);
+  }
+
+  resolveRootRef(table: string, guid: string): LocalRowRef | null {
+    return resolveRootRef(this, table, guid);
+  }
+
+  refMatch(table: string, guid: string): RowMatch | null {
+    return refMatch(this, table, guid);
+  }
+
+  ownerTypeOf(spec: TableSpec, owner: RecordRef): number | null {
+    return ownerTypeOf(this, spec, owner);
+  }
+
+  rootTypeOf(table: string): number | null {
+    return rootTypeOf(this, table);
+  }
+
+  parseTypedRef(text: string): RecordRef | null {
+    return parseTypedRef(this, text);
+  }
+
+  splitKeyText(spec: TableSpec, text: string): string[] | null {
+    return splitKeyText(spec, text);
+  }
+
+  translateRow(spec: TableSpec, row: ReplicaRow): { unresolved: Set<string>; values: Map<string, PlanCellValue> } {
+    return translateRow(this, spec, row);
+  }
+
+  guidRefsByTable(spec: TableSpec, rows: readonly ReplicaRow[]): Map<string, Set<string>> {
+    return guidRefsByTable(this, spec, rows);
+  }
+
+  guidsToPreload(pairs: Iterable<readonly [string | null, string | null]>): Map<string, Set<string>> {
+    return guidsToPreload(this, pairs);
+  }
+
+  recordCaption(
+    spec: TableSpec,
+    values: ReadonlyMap<string, unknown> | Readonly<Record<string, unknown>>,
+    owner: RecordRef | null,
+  ): string {
+    return recordCaption(this, spec, values, owner);
+  }
+
+  refCaption(table: string, guid: string): string {
+    return refCaption(this, table, guid);
+  }
+
+  lineCaption(row: AcceptRow): string {
+    return lineCaption(this, row);
+  }
+
+  captionRequest(requests: Map<string, Set<string>>, table: string | null, guid: string | null): void {
+    captionRequest(this, requests, table, guid);
+  }
+
+  cacheLocalCaptions(guidsByTable: ReadonlyMap<string, Iterable<string>>): Promise<void> {
+    return cacheLocalCaptions(this, guidsByTable);
+  }
+
+  localCaption(ref: RecordRef): Promise<string> {
+    return localCaption(this, ref);
+  }
+
+  identifyReferencedRecords(
+    pairs: Iterable<readonly [string | null | undefined, string | null | undefined]>,
+  ): Promise<void> {
+    return identifyReferencedRecords(this, pairs);
+  }
+
+  /** The functions handed to the passes. */
+  snapshotOwnerRef(snapshot: LocalRowSnapshot): LocalRowRef | null {
+    return snapshotOwnerRef(this, snapshot);
+  }
+
+  captionOfRef(ref: LocalRowRef): string {
+    return refCaption(this, ref.table, ref.guid);
+  }
+
+  deletionRowCaption(spec: TableSpec, guid: string): string {
+    return deletionRowCaption(this, spec, guid);
+  }
+
+  deletionRelatedGuids(guid: string): string[] {
+    return deletionRelatedGuids(this, guid);
+  }
+
+  packageWarnings(): string[] {
+    return packageWarnings(this);
+  }
+
+  seenFromHere(): number | null {
+    return seenFromHere(this);
+  }
+
+  partnerReceivedSeq(): number | null {
+    return partnerReceivedSeq(this);
+  }
+
+  collectDuplicatePairs(rows: readonly AcceptRow[]): void {
+    collectDuplicatePairs(this, rows);
+  }
+
+  keepPairsNotJoined(): void {
+    keepPairsNotJoined(this);
+  }
+
+  linesOfKind(kind: AcceptPlanLine["kind"]): AcceptPlanLine[] {
+    return linesOfKind(this, kind);
+  }
+
+  distinctDuplicatePairs() {
+    return distinctDuplicatePairs(this);
+  }
+
+  attachDeletionsToMerges(): void {
+    attachDeletionsToMerges(this);
+  }
+
+  dictionaryTexts(): ReadonlyMap<string, string> {
+    return dictionaryTexts(this);
+  }
+
+  releaseCaches(): void {
+    releaseCaches(this);
+  }
+
+  statCounters(): Map<string, number> {
+    return statCounters(this);
+  }
+
+  assembleAcceptPlan(handOver: PlanHandOver): Promise<AcceptPlan> {
+    return assembleAcceptPlan(this, handOver);
+  }
+}

@@ -1,0 +1,225 @@
+/**
+ * What one identification engine is given and what it keeps while one plan is built: the inputs of
+ * the plan build, the caches of references, local rows and captions, the lines and pairs gathered for
+ * the plan, and its counters and timings. The operations on this state live beside it, one module per
+ * concern; `ReplicaMatcher` joins them.
+ */
+import type { DbSession, TableCatalog, TableSpec } from "../../db/index";
+import type { ExtensionRuntimeEntry } from "../../extensions/registry/index";
+import type { ReplicaPackageContent } from "../package/index";
+import type { PeerDb, PeerDecidedBy, PeerHold, PeerRelation, AcceptMode } from "../peers/index";
+import type {
+  AcceptPlanLine,
+  AcceptRow,
+  AcceptRowStore,
+  HeldTable,
+  RowMatch,
+  TransferDuplicatePair,
+} from "../plan/index";
+import type { LocalRowSnapshot, ReplicaRowReader } from "../rows/index";
+
+/** A long operation as the engine reports to it. */
+export interface PhaseProgressHost {
+  reportProgress(phase: string, counts?: { done: number; total: number } | null): void;
+}
+export interface ItemProgressHost {
+  reportItems(label: string, done: number, total: number): void;
+}
+
+/** Extension id → its live registry entry, none when it is not registered. */
+export type ExtensionEntryLookup = (extensionId: string) => ExtensionRuntimeEntry | null;
+
+/** The inputs of `ReplicaMatcher.create`, given by the plan build. */
+export interface ReplicaMatcherInputs {
+  readonly session: DbSession;
+  readonly content: ReplicaPackageContent;
+  readonly reader: ReplicaRowReader;
+  readonly relation: PeerRelation;
+  readonly decidedBy: PeerDecidedBy;
+  readonly acceptMode: AcceptMode;
+  /** This base's owner person, found when the identity look-ups were preloaded. */
+  readonly localOwnerGuid: string | null;
+  /** The sender's partner record; none for an unknown sender or the own base. */
+  readonly partner: PeerDb | null;
+  /** The package's source is this base. */
+  readonly ownPackage: boolean;
+  /** Key form; empty when this base has none. */
+  readonly thisDbGuid: string;
+  /** The manifest's `sourceDbGuid` in key form; empty when missing. */
+  readonly sourceDbGuid: string;
+  /** Local extension table → the extension that owns it. */
+  readonly extensionTables: ReadonlyMap<string, string>;
+  /** The sender's incoming holds by table name. */
+  readonly incomingHolds: ReadonlyMap<string, PeerHold>;
+  /** The skipping of rows unchanged since the partner's boundary is off. */
+  readonly fullComparison: boolean;
+  readonly progress: PhaseProgressHost | null;
+  readonly itemProgress: ItemProgressHost | null;
+  readonly store: AcceptRowStore;
+  /** The extension registry's `extensionRuntimeEntry`. */
+  readonly extensionEntry: ExtensionEntryLookup;
+  /** Milliseconds of a monotonic clock; the throttle and the laps read it. */
+  readonly clock?: () => number;
+}
+
+/** A local tombstone of a GUID. */
+export interface LocalTombstone {
+  readonly objectType: number | null;
+  readonly status: number;
+  readonly deletedAt: string | null;
+}
+
+/** A duplicate pair waiting for the join lines, marked when it came from a live row. */
+export interface CandidatePair {
+  readonly pair: TransferDuplicatePair;
+  readonly fromLiveRow: boolean;
+}
+
+/** Rows changed here since the partner's accepted number, outside its import session. */
+export interface ChangesHere {
+  /** Table id → local row ids. */
+  readonly byTable: ReadonlyMap<number, ReadonlySet<number>>;
+  readonly seq: number;
+  readonly importSession: number | null;
+}
+
+/** The counters the plan log shows, in their order. */
+export const STAT_COUNTERS = [
+  "n_titles",
+  "n_extra",
+  "n_here_row",
+  "n_owner_rows",
+  "n_ref_rows",
+  "n_tombs",
+  "n_lines",
+  "n_pairs",
+  "n_root_pairs",
+  "n_tomb_key_off",
+  "n_rejected",
+] as const;
+export type StatCounter = (typeof STAT_COUNTERS)[number];
+
+/** The key of a record in the engine's caches: its table, "|", its GUID key. */
+export function recordKey(table: string, guid: string): string {
+  return `${table}|${guid}`;
+}
+
+export class MatcherState {
+  readonly session: DbSession;
+  readonly content: ReplicaPackageContent;
+  readonly reader: ReplicaRowReader;
+  readonly catalog: TableCatalog;
+  readonly relation: PeerRelation;
+  readonly decidedBy: PeerDecidedBy;
+  readonly ownRelation: boolean;
+  readonly decidedByHuman: boolean;
+  readonly acceptMode: AcceptMode;
+  readonly localOwnerGuid: string | null;
+  readonly partner: PeerDb | null;
+  readonly ownPackage: boolean;
+  readonly thisDbGuid: string;
+  readonly sourceDbGuid: string;
+  readonly extensionTables: ReadonlyMap<string, string>;
+  readonly incomingHolds: ReadonlyMap<string, PeerHold>;
+  readonly fullComparison: boolean;
+  readonly progress: PhaseProgressHost | null;
+  readonly itemProgress: ItemProgressHost | null;
+  readonly store: AcceptRowStore;
+  readonly extensionEntry: ExtensionEntryLookup;
+  readonly clock: () => number;
+
+  /** When the last throttled item report ran (or the engine was made). */
+  throttleStart: number;
+  /** Where the current lap began; none before the identification pass starts its laps. */
+  lapStart: number | null = null;
+  /** Tables held whole: no pass touches their rows. */
+  readonly heldTables = new Set<string>();
+  /** The outcome of the held-table decision, for the plan. */
+  heldTableList: HeldTable[] = [];
+  releasableHolds: string[] = [];
+  /** The identified tables, in dependency order. */
+  comparedTables: string[] = [];
+  /** Table "|" GUID → the match of a record looked up outside the package. */
+  readonly referenceMatches = new Map<string, RowMatch>();
+  /** The local row each row of the portion was bound to. */
+  readonly snapshotOfRow = new Map<AcceptRow, LocalRowSnapshot>();
+  /** Table → owner type "|" owner GUID → the table's local rows under that owner. */
+  readonly siblingsByOwner = new Map<string, Map<string, LocalRowSnapshot[]>>();
+  /** Table → GUID key → the local row loaded for the portion. */
+  readonly snapshotsByTable = new Map<string, Map<string, LocalRowSnapshot>>();
+  /** GUID key → the local tombstones of that GUID. */
+  readonly tombstonesByGuid = new Map<string, LocalTombstone[]>();
+  readonly lines: AcceptPlanLine[] = [];
+  readonly duplicatePairs: TransferDuplicatePair[] = [];
+  candidatePairs: CandidatePair[] = [];
+  /** Table "|" GUID → the caption of a record; an empty text where none was found. */
+  readonly captions = new Map<string, string>();
+  /** Timings in milliseconds and the other figures of the plan statistics. */
+  readonly timings = new Map<string, number>();
+  readonly flagsByKey = new Map<string, boolean>();
+  /** Local GUID key of a row chosen for deletion → the owner and root records it refers to. */
+  readonly relatedGuidsOfDeletion = new Map<string, string[]>();
+  /** Deletions dropped because a package row stands on the same local row. */
+  heldByPackage = 0;
+  /** Content matches withdrawn as another record of the same source. */
+  sameSourceResets = 0;
+  /** Rows whose natural key differs from their local row's. */
+  keyRows = 0;
+  readonly counters = new Map<StatCounter, number>(STAT_COUNTERS.map((name) => [name, 0]));
+  /** Set by the unchanged-rows step; none until then. */
+  changesHere: ChangesHere | null = null;
+  private tombstoneGuidCache: ReadonlySet<string> | null = null;
+  private dictionaryTextCache: ReadonlyMap<string, string> | null = null;
+
+  constructor(inputs: ReplicaMatcherInputs) {
+    this.session = inputs.session;
+    this.content = inputs.content;
+    this.reader = inputs.reader;
+    this.catalog = inputs.reader.catalog;
+    this.relation = inputs.relation;
+    this.decidedBy = inputs.decidedBy;
+    this.ownRelation = inputs.relation === "own";
+    this.decidedByHuman = inputs.decidedBy === "human";
+    this.acceptMode = inputs.acceptMode;
+    this.localOwnerGuid = inputs.localOwnerGuid;
+    this.partner = inputs.partner;
+    this.ownPackage = inputs.ownPackage;
+    this.thisDbGuid = inputs.thisDbGuid;
+    this.sourceDbGuid = inputs.sourceDbGuid;
+    this.extensionTables = inputs.extensionTables;
+    this.incomingHolds = inputs.incomingHolds;
+    this.fullComparison = inputs.fullComparison;
+    this.progress = inputs.progress;
+    this.itemProgress = inputs.itemProgress;
+    this.store = inputs.store;
+    this.extensionEntry = inputs.extensionEntry;
+    this.clock = inputs.clock ?? (() => performance.now());
+    this.throttleStart = this.clock();
+  }
+
+  get manifest() {
+    return this.content.manifest;
+  }
+
+  /** `TableCatalog.byName`. */
+  spec(table: string): TableSpec | null {
+    return this.catalog.byName(table);
+  }
+
+  /** Adds to a plan-log counter. */
+  count(name: StatCounter, by = 1): void {
+    this.counters.set(name, (this.counters.get(name) ?? 0) + by);
+  }
+
+  /** `ReplicaMatcher.tombstoneGuids`: the key forms of the package's tombstone GUIDs, made on first use. */
+  tombstoneGuids(): ReadonlySet<string> {
+    this.tombstoneGuidCache ??= new Set(this.content.tombstones.map((t) => t.guid));
+    return this.tombstoneGuidCache;
+  }
+
+  /** `ReplicaMatcher.dictionaryTexts`, made on first use by `make`. */
+  cachedDictionaryTexts(make: () => ReadonlyMap<string, string>): ReadonlyMap<string, string> {
+    this.dictionaryTextCache ??= make();
+    return this.dictionaryTextCache;
+  }
+}
