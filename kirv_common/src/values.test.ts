@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { deepStringKeyedJson, type JsonValue } from "./json";
 import {
+  groupThousands,
   formatBinarySize,
   formatByteSize,
   formatMegabytes,
@@ -200,5 +201,19 @@ describe("formatBinarySize", () => {
     [1024 ** 4 * 2, "2048.0 ГБ"],
   ])("%d bytes read %s", (bytes, text) => {
     expect(formatBinarySize(bytes)).toBe(text);
+  });
+});
+
+describe("groupThousands", () => {
+  it.each([
+    [0, "0"],
+    [999, "999"],
+    [1000, "1\u00a0000"],
+    [-1000, "-1\u00a0000"],
+    [-999, "-999"],
+    [1234567, "1\u00a0234\u00a0567"],
+    [100000, "100\u00a0000"],
+  ])("groups %d as %j", (n, text) => {
+    expect(groupThousands(n)).toBe(text);
   });
 });

@@ -154,6 +154,28 @@ describe("a long operation", () => {
     await operation.finish();
   });
 
+  it("reports items under its phase with the counts grouped by threes, keeping the main counter", async () => {
+    const t = host();
+    const operation = LongOperation.create(t.operations, false, "План");
+    operation.reportProgress("Опознание записей: Персоны", { done: 1, total: 4 });
+    operation.reportItems("Опознание", 1234, 1_234_567);
+    expect(operation.progress).toEqual({
+      phase: "Опознание записей: Персоны",
+      done: 1,
+      total: 4,
+      detail: "Опознание: 1\u00a0234 из 1\u00a0234\u00a0567",
+      itemsDone: 1234,
+      itemsTotal: 1_234_567,
+    });
+    expect(t.notified.at(-1)).toEqual([
+      "План",
+      "Опознание записей: Персоны — Опознание: 1\u00a0234 из 1\u00a0234\u00a0567",
+      1234,
+      1_234_567,
+    ]);
+    await operation.finish();
+  });
+
   it("passes a cancel to the job attached at that moment, and to the next one at once when asked between jobs", async () => {
     const t = host();
     const operation = LongOperation.create(t.operations, true, "Две части");
