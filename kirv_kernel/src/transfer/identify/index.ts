@@ -59,10 +59,33 @@ export {
   type ChangesHere,
   type ExtensionEntryLookup,
   type ItemProgressHost,
-  type LocalTombstone,
+  type TombstoneEntry,
   type PhaseProgressHost,
   type ReplicaMatcherInputs,
 } from "./matcherState";
 export { columnsUnknownHere, extensionPresence, packageBoundary, type ReplicaExtPresence } from "./matcherHeld";
 export { NO_CAPTION, isGuidRefColumn, isRootTable, splitKeyText, type RecordRef } from "./matcherRefs";
 export { FIRST_CHANGES_WARNING, GAP_WARNING, OTHER_BASE_WARNING, type PlanHandOver } from "./matcherPlan";
+export {
+  deletionsByLocalRow,
+  keyMatchesRow,
+  keyPartText,
+  keyPartsEqual,
+  latestHumanEdits,
+  naturalKeysEqual,
+  restoreLineDecision,
+  tableTakesDeletions,
+  type DeletionKey,
+  type HumanEditMark,
+  type RestoreDecision,
+} from "./rowStates";
+export {
+  actionFor,
+  decideColumns,
+  isDecisionColumn,
+  keyColumnsThatDiffer,
+  parentColumns,
+  rowHasDispute,
+  type FieldPolicy,
+} from "./fieldDecisions";
+export { SERVICE_FIELDS_TEXT, formatPreviewValue, readDictionaryContents } from "./planLines";

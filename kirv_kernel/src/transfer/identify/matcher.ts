@@ -13,7 +13,9 @@ import type {
   HeldTable,
   LocalRowRef,
   PlanCellValue,
+  ReplicaVia,
   RowMatch,
+  RowMatchSet,
 } from "../plan/index";
 import type { LocalRowSnapshot } from "../rows/index";
 import { identifyTableRank } from "./ladder";
@@ -57,7 +59,25 @@ import {
   translateRow,
   type RecordRef,
 } from "./matcherRefs";
-import { MatcherState, type ReplicaMatcherInputs } from "./matcherState";
+import { MatcherState, type ReplicaMatcherInputs, type TombstoneEntry } from "./matcherState";
+import { decideChangeFlags, decideFields, fieldPolicyFor, type FieldPolicy } from "./fieldDecisions";
+import { decideRowStates, describeServiceFieldChanges } from "./planLines";
+import {
+  loadMatchedLocalRows,
+  logSameSourceResets,
+  markUnchangedDependentRows,
+  markUnchangedSinceBoundary,
+  matchBySetKey,
+  matchForRow,
+  ownerIsSame,
+  ownerMatch,
+  readTombstones,
+  rowBoundary,
+  rowFromMatch,
+  rowsUnderMatchedOwners,
+  skipChildrenOfTrashedOwners,
+  takeLocalRow,
+} from "./rowStates";
 
 /** Item progress is reported at most this often, and always when the count reaches the total. */
 export const ITEM_REPORT_MS = 250;
@@ -204,6 +224,82 @@ export class ReplicaMatcher extends MatcherState {
 
   deletionRelatedGuids(guid: string): string[] {
     return deletionRelatedGuids(this, guid);
+  }
+
+  rowFromMatch(spec: TableSpec, row: ReplicaRow, match: RowMatch | null): AcceptRow {
+    return rowFromMatch(this, spec, row, match);
+  }
+
+  matchForRow(matches: RowMatchSet, table: string, guid: string): RowMatch | null {
+    return matchForRow(this, matches, table, guid);
+  }
+
+  logSameSourceResets(): void {
+    logSameSourceResets(this);
+  }
+
+  takeLocalRow(row: AcceptRow, snapshot: LocalRowSnapshot, via: ReplicaVia, ids: Set<number>): void {
+    takeLocalRow(this, row, snapshot, via, ids);
+  }
+
+  matchBySetKey(spec: TableSpec, row: AcceptRow, candidates: readonly LocalRowSnapshot[]): void {
+    matchBySetKey(this, spec, row, candidates);
+  }
+
+  ownerIsSame(row: AcceptRow): boolean {
+    return ownerIsSame(this, row);
+  }
+
+  ownerMatch(table: string, guid: string): RowMatch | null {
+    return ownerMatch(this, table, guid);
+  }
+
+  skipChildrenOfTrashedOwners(rows: readonly AcceptRow[]): void {
+    skipChildrenOfTrashedOwners(this, rows);
+  }
+
+  rowBoundary(row: AcceptRow): number | null {
+    return rowBoundary(this, row);
+  }
+
+  markUnchangedSinceBoundary(spec: TableSpec, rows: readonly AcceptRow[]): void {
+    markUnchangedSinceBoundary(this, spec, rows);
+  }
+
+  readTombstones(guids: Iterable<string>): Promise<Map<string, TombstoneEntry[]>> {
+    return readTombstones(this, guids);
+  }
+
+  markUnchangedDependentRows(spec: TableSpec, rows: AcceptRow[]): Promise<Set<number>> {
+    return markUnchangedDependentRows(this, spec, rows);
+  }
+
+  rowsUnderMatchedOwners(spec: TableSpec, rows: readonly AcceptRow[]): Promise<Map<string, LocalRowSnapshot[]>> {
+    return rowsUnderMatchedOwners(this, spec, rows);
+  }
+
+  loadMatchedLocalRows(rows: readonly AcceptRow[]): Promise<void> {
+    return loadMatchedLocalRows(this, rows);
+  }
+
+  fieldPolicyFor(row: AcceptRow): FieldPolicy {
+    return fieldPolicyFor(this, row);
+  }
+
+  decideFields(spec: TableSpec, row: AcceptRow, snapshot: LocalRowSnapshot): void {
+    decideFields(this, spec, row, snapshot);
+  }
+
+  decideChangeFlags(spec: TableSpec, rows: readonly AcceptRow[]): Promise<void> {
+    return decideChangeFlags(this, spec, rows);
+  }
+
+  decideRowStates(spec: TableSpec, rows: readonly AcceptRow[]): Promise<void> {
+    return decideRowStates(this, spec, rows);
+  }
+
+  describeServiceFieldChanges(row: AcceptRow): Promise<string[]> {
+    return describeServiceFieldChanges(this, row);
   }
 
   packageWarnings(): string[] {

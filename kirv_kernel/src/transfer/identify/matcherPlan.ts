@@ -188,6 +188,7 @@ export function statCounters(state: MatcherState): Map<string, number> {
   const counters = new Map<string, number>(STAT_COUNTERS.map((name) => [name, state.counters.get(name) ?? 0]));
   counters.set("n_lines", state.lines.length);
   counters.set("n_pairs", state.duplicatePairs.length);
+  counters.set("key_rows", state.keyRows);
   return counters;
 }
 

@@ -210,13 +210,20 @@ export function guidsToPreload(
   return map;
 }
 
-function valueOf(values: ReadonlyMap<string, unknown> | Readonly<Record<string, unknown>>, name: string): unknown {
+/** Column values by name: a row's translated values or a local row's. */
+export type ValueMap = ReadonlyMap<string, unknown> | Readonly<Record<string, unknown>>;
+
+/** The value of a column in a value map; undefined when the map has no entry. */
+export function valueIn(values: ValueMap, name: string): unknown {
   return values instanceof Map ? values.get(name) : (values as Readonly<Record<string, unknown>>)[name];
 }
 
-function asRecord(
-  values: ReadonlyMap<string, unknown> | Readonly<Record<string, unknown>>,
-): Readonly<Record<string, unknown>> {
+/** Whether the value map has an entry for the column. */
+export function hasIn(values: ValueMap, name: string): boolean {
+  return values instanceof Map ? values.has(name) : Object.prototype.hasOwnProperty.call(values, name);
+}
+
+function asRecord(values: ValueMap): Readonly<Record<string, unknown>> {
   return values instanceof Map ? Object.fromEntries(values) : (values as Readonly<Record<string, unknown>>);
 }
 
@@ -230,12 +237,7 @@ export function refCaption(state: MatcherState, table: string, guid: string): st
  * `ReplicaMatcher.recordCaption`: the table's title, the record's name in guillemets, the names of the
  * root records it refers to in guillemets, then " — " and its owner's caption.
  */
-export function recordCaption(
-  state: MatcherState,
-  spec: TableSpec,
-  values: ReadonlyMap<string, unknown> | Readonly<Record<string, unknown>>,
-  owner: RecordRef | null,
-): string {
+export function recordCaption(state: MatcherState, spec: TableSpec, values: ValueMap, owner: RecordRef | null): string {
   const parts: string[] = [];
   if (spec.captionColumns.length > 0) {
     const name = rowCaption(spec, asRecord(values));
@@ -244,7 +246,7 @@ export function recordCaption(
   for (const column of spec.columns) {
     if (!isGuidRefColumn(column) || column.refTable === spec.table || !isRootTable(state.spec(column.refTable)))
       continue;
-    const value = valueOf(values, column.name);
+    const value = valueIn(values, column.name);
     if (typeof value !== "string" || value.trim() === "") continue;
     parts.push(`«${refCaption(state, column.refTable, value)}»`);
   }

@@ -4,6 +4,7 @@
  * the plan, and its counters and timings. The operations on this state live beside it, one module per
  * concern; `ReplicaMatcher` joins them.
  */
+import type { Temporal } from "temporal-polyfill";
 import type { DbSession, TableCatalog, TableSpec } from "../../db/index";
 import type { ExtensionRuntimeEntry } from "../../extensions/registry/index";
 import type { ReplicaPackageContent } from "../package/index";
@@ -62,11 +63,14 @@ export interface ReplicaMatcherInputs {
   readonly clock?: () => number;
 }
 
-/** A local tombstone of a GUID. */
-export interface LocalTombstone {
-  readonly objectType: number | null;
+/** `TombstoneEntry`: a local tombstone of a GUID. */
+export interface TombstoneEntry {
+  /** `KIND`, 0 when missing. */
+  readonly kind: number;
+  /** `STATUS`, 0 when missing. */
   readonly status: number;
-  readonly deletedAt: string | null;
+  /** `DELETED_AT` to the whole second: the base's wall clock. */
+  readonly deletedAt: Temporal.PlainDateTime | null;
 }
 
 /** A duplicate pair waiting for the join lines, marked when it came from a live row. */
@@ -148,7 +152,7 @@ export class MatcherState {
   /** Table → GUID key → the local row loaded for the portion. */
   readonly snapshotsByTable = new Map<string, Map<string, LocalRowSnapshot>>();
   /** GUID key → the local tombstones of that GUID. */
-  readonly tombstonesByGuid = new Map<string, LocalTombstone[]>();
+  readonly tombstonesByGuid = new Map<string, TombstoneEntry[]>();
   readonly lines: AcceptPlanLine[] = [];
   readonly duplicatePairs: TransferDuplicatePair[] = [];
   candidatePairs: CandidatePair[] = [];
@@ -163,8 +167,10 @@ export class MatcherState {
   heldByPackage = 0;
   /** Content matches withdrawn as another record of the same source. */
   sameSourceResets = 0;
-  /** Rows whose natural key differs from their local row's. */
+  /** Rows whose natural key differs from their local row's (`key_rows`). */
   keyRows = 0;
+  /** The same-source keys (table "|" GUID) of the portion being identified. */
+  sameSourceKeys: ReadonlySet<string> = new Set();
   readonly counters = new Map<StatCounter, number>(STAT_COUNTERS.map((name) => [name, 0]));
   /** Set by the unchanged-rows step; none until then. */
   changesHere: ChangesHere | null = null;
