@@ -4,7 +4,7 @@
  * are emptied after every portion. Its operations are those of the modules beside it; this class
  * joins them with the progress the engine reports and the timings it records.
  */
-import type { TableSpec } from "../../db/index";
+import type { ColumnSpec, TableSpec } from "../../db/index";
 import type { ReplicaRow } from "../package/index";
 import type {
   AcceptPlan,
@@ -61,7 +61,7 @@ import {
 } from "./matcherRefs";
 import { MatcherState, type ReplicaMatcherInputs, type TombstoneEntry } from "./matcherState";
 import { decideChangeFlags, decideFields, fieldPolicyFor, type FieldPolicy } from "./fieldDecisions";
-import { decideRowStates, describeServiceFieldChanges } from "./planLines";
+import { decideRowStates, describeServiceFieldChanges, formatPreviewValue } from "./planLines";
 import {
   loadMatchedLocalRows,
   logSameSourceResets,
@@ -296,6 +296,11 @@ export class ReplicaMatcher extends MatcherState {
 
   decideRowStates(spec: TableSpec, rows: readonly AcceptRow[]): Promise<void> {
     return decideRowStates(this, spec, rows);
+  }
+
+  /** `formatPreviewValue` with this engine's captions and dictionaries. */
+  formatPreview(column: ColumnSpec, value: unknown): Promise<string> {
+    return formatPreviewValue(this, column, value);
   }
 
   describeServiceFieldChanges(row: AcceptRow): Promise<string[]> {
