@@ -89,3 +89,5 @@ export {
   type FieldPolicy,
 } from "./fieldDecisions";
 export { SERVICE_FIELDS_TEXT, formatPreviewValue, readDictionaryContents } from "./planLines";
+export { SPECIAL_TABLES, tableApplierFor, type TableApplier, type TableApplierLookup } from "./matcherState";
+export { BY_KEY_NOTE, type DeletionCandidate } from "./deletions";

@@ -5,7 +5,7 @@
  * joins them with the progress the engine reports and the timings it records.
  */
 import type { ColumnSpec, TableSpec } from "../../db/index";
-import type { ReplicaRow } from "../package/index";
+import type { ReplicaRow, ReplicaTombstone } from "../package/index";
 import type {
   AcceptPlan,
   AcceptPlanLine,
@@ -61,6 +61,18 @@ import {
 } from "./matcherRefs";
 import { MatcherState, type ReplicaMatcherInputs, type TombstoneEntry } from "./matcherState";
 import { decideChangeFlags, decideFields, fieldPolicyFor, type FieldPolicy } from "./fieldDecisions";
+import { applierReferences, identifyDependentRows } from "./dependents";
+import {
+  deletionLines,
+  dropDeletionsHeldByPackage,
+  findByDeletionKey,
+  matchDeletions,
+  matchRootDeletions,
+  matchTombstones,
+  parseDeletionKey,
+  tombstoneReferences,
+  type DeletionCandidate,
+} from "./deletions";
 import { decideRowStates, describeServiceFieldChanges, formatPreviewValue } from "./planLines";
 import {
   loadMatchedLocalRows,
@@ -305,6 +317,50 @@ export class ReplicaMatcher extends MatcherState {
 
   describeServiceFieldChanges(row: AcceptRow): Promise<string[]> {
     return describeServiceFieldChanges(this, row);
+  }
+
+  identifyDependentRows(spec: TableSpec, rows: readonly ReplicaRow[]): Promise<AcceptRow[]> {
+    return identifyDependentRows(this, spec, rows);
+  }
+
+  applierReferences(): [string, string][] {
+    return applierReferences(this);
+  }
+
+  tombstoneReferences(): [string, string][] {
+    return tombstoneReferences(this);
+  }
+
+  matchTombstones(): Promise<void> {
+    return matchTombstones(this);
+  }
+
+  matchRootDeletions(spec: TableSpec, tombstones: readonly ReplicaTombstone[]): Promise<void> {
+    return matchRootDeletions(this, spec, tombstones);
+  }
+
+  matchDeletions(spec: TableSpec, tombstones: readonly ReplicaTombstone[]): Promise<void> {
+    return matchDeletions(this, spec, tombstones);
+  }
+
+  parseDeletionKey(spec: TableSpec, tombstone: ReplicaTombstone) {
+    return parseDeletionKey(this, spec, tombstone);
+  }
+
+  findByDeletionKey(spec: TableSpec, tombstone: ReplicaTombstone): Promise<LocalRowSnapshot | null> {
+    return findByDeletionKey(this, spec, tombstone);
+  }
+
+  dropDeletionsHeldByPackage(candidates: readonly DeletionCandidate[]): Promise<DeletionCandidate[]> {
+    return dropDeletionsHeldByPackage(this, candidates);
+  }
+
+  deletionLines(
+    candidates: readonly DeletionCandidate[],
+    caption: (ref: LocalRowRef) => string | Promise<string>,
+    related?: (ref: LocalRowRef) => readonly string[],
+  ): Promise<void> {
+    return deletionLines(this, candidates, caption, related);
   }
 
   packageWarnings(): string[] {

@@ -4,8 +4,10 @@
  * the plan, and its counters and timings. The operations on this state live beside it, one module per
  * concern; `ReplicaMatcher` joins them.
  */
+import { markPendingService } from "kirv_common/pendingService";
 import type { Temporal } from "temporal-polyfill";
 import type { DbSession, TableCatalog, TableSpec } from "../../db/index";
+import { logDebug } from "../../diagnostics/index";
 import type { ExtensionRuntimeEntry } from "../../extensions/registry/index";
 import type { ReplicaPackageContent } from "../package/index";
 import type { PeerDb, PeerDecidedBy, PeerHold, PeerRelation, AcceptMode } from "../peers/index";
@@ -59,9 +61,42 @@ export interface ReplicaMatcherInputs {
   readonly store: AcceptRowStore;
   /** The extension registry's `extensionRuntimeEntry`. */
   readonly extensionEntry: ExtensionEntryLookup;
+  /** The special-table applier of a table; a stand-in that finds none until the appliers are there. */
+  readonly tableApplierFor?: TableApplierLookup;
   /** Milliseconds of a monotonic clock; the throttle and the laps read it. */
   readonly clock?: () => number;
 }
+
+/** `TableApplier`, as identification asks it: whether it identifies its rows itself and what its rows refer to. */
+export interface TableApplier {
+  readonly table: string;
+  identifiesOwnRows(): boolean;
+  /** The (table, GUID) pairs the package's rows of the applier's table refer to. */
+  references(content: ReplicaPackageContent): Iterable<readonly [string, string]>;
+}
+
+/** `tableApplierFor`: the special-table applier of a table name, or none. */
+export type TableApplierLookup = (table: string) => TableApplier | null;
+
+/** The seven special tables, in the order their appliers are asked. */
+export const SPECIAL_TABLES = [
+  "OBJECT_JOINED",
+  "KIRVFILE",
+  "CONTACT",
+  "SYSVEK_RAW_IDENTITY",
+  "SYSVEK_IMPORT_MAP",
+  "UD_TAG",
+  "OBJECT_TAG",
+] as const;
+
+/**
+ * `tableApplierFor` until the appliers are there: it finds none, so no table is identified "by_hook"
+ * and no applier adds references.
+ */
+export const tableApplierFor: TableApplierLookup = markPendingService((table: string) => {
+  logDebug("transfer.import", "Служба ещё не подключена", { data: { service: "tableApplierFor", table } });
+  return null;
+});
 
 /** `TombstoneEntry`: a local tombstone of a GUID. */
 export interface TombstoneEntry {
@@ -130,6 +165,7 @@ export class MatcherState {
   readonly itemProgress: ItemProgressHost | null;
   readonly store: AcceptRowStore;
   readonly extensionEntry: ExtensionEntryLookup;
+  readonly tableApplierFor: TableApplierLookup;
   readonly clock: () => number;
 
   /** When the last throttled item report ran (or the engine was made). */
@@ -172,6 +208,8 @@ export class MatcherState {
   /** The same-source keys (table "|" GUID) of the portion being identified. */
   sameSourceKeys: ReadonlySet<string> = new Set();
   readonly counters = new Map<StatCounter, number>(STAT_COUNTERS.map((name) => [name, 0]));
+  /** Table "|" local GUID → whether a deletion's key named another row that replaced the GUID's. */
+  readonly deletionKeyRecords = new Map<string, boolean>();
   /** Set by the unchanged-rows step; none until then. */
   changesHere: ChangesHere | null = null;
   private tombstoneGuidCache: ReadonlySet<string> | null = null;
@@ -199,6 +237,7 @@ export class MatcherState {
     this.itemProgress = inputs.itemProgress;
     this.store = inputs.store;
     this.extensionEntry = inputs.extensionEntry;
+    this.tableApplierFor = inputs.tableApplierFor ?? tableApplierFor;
     this.clock = inputs.clock ?? (() => performance.now());
     this.throttleStart = this.clock();
   }

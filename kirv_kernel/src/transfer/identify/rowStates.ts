@@ -22,7 +22,7 @@ import { AcceptRow, LocalRowRef, RowMatch, type PlanCellValue, type ReplicaVia, 
 import { canonicalFieldText, type LocalRowSnapshot, type OwnerRef } from "../rows/index";
 import { partnerReceivedSeq } from "./matcherPlan";
 import { parseMomentValue } from "./ladder";
-import { hasIn, refMatch, rootTypeOf, stagedRow, valueIn, type RecordRef, type ValueMap } from "./matcherRefs";
+import { hasIn, refMatch, rootTypeOf, stagedRow, valueIn, type ValueMap } from "./matcherRefs";
 import { recordKey, type MatcherState, type TombstoneEntry } from "./matcherState";
 
 const TAG = "transfer.import";
@@ -163,7 +163,8 @@ export function naturalKeysEqual(spec: TableSpec, a: ValueMap, b: ValueMap): boo
 
 /** A tombstone's natural key as read against this base. */
 export interface DeletionKey {
-  readonly owner: RecordRef | null;
+  /** The owner's local row. */
+  readonly owner: LocalRowRef | null;
   readonly ownerType: number | null;
   /** Column name → value. */
   readonly values: ReadonlyMap<string, unknown>;
@@ -171,7 +172,8 @@ export interface DeletionKey {
 
 /** `keyMatchesRow`: the local row a tombstone names by GUID agrees with the tombstone's key. */
 export function keyMatchesRow(spec: TableSpec, key: DeletionKey, row: LocalRowSnapshot): boolean {
-  if (row.ownerGuid !== null && row.ownerGuid !== (key.owner?.guid ?? null)) return false;
+  const ownerGuid = key.owner === null ? null : normalizeGuidKey(key.owner.guid);
+  if (row.ownerGuid !== null && row.ownerGuid !== ownerGuid) return false;
   if (row.ownerType !== null && row.ownerType !== key.ownerType) return false;
   return naturalKeysEqual(spec, key.values, row.values);
 }
