@@ -14,7 +14,7 @@ import type { PeerDb, PeerHold, PeerRelation } from "../peers/index";
 import { AcceptRow, AcceptRowStoreMemory, type AcceptRowStore } from "../plan/index";
 import { openReplicaRowReader, type ReplicaRowReader } from "../rows/index";
 import { ReplicaMatcher } from "./matcher";
-import type { ItemProgressHost } from "./matcherState";
+import type { ItemProgressHost, TableApplierLookup } from "./matcherState";
 
 /** This base's GUID key in the engines made here. */
 export const THIS_DB = "11111111111111111111111111111111";
@@ -63,6 +63,7 @@ export interface MatcherCase {
   extensions?: ReadonlyMap<string, ExtensionRuntimeEntry>;
   itemProgress?: ItemProgressHost | null;
   clock?: () => number;
+  tableApplierFor?: TableApplierLookup;
   store?: (content: ReplicaPackageContent) => AcceptRowStore;
 }
 
@@ -99,6 +100,7 @@ export function matcherOf(session: DbSession, reader: ReplicaRowReader, c: Match
     store: c.store?.(content) ?? new AcceptRowStoreMemory(content),
     extensionEntry: (id) => c.extensions?.get(id) ?? null,
     clock: c.clock,
+    tableApplierFor: c.tableApplierFor,
   });
 }
 
