@@ -8,13 +8,11 @@ import type { AcceptMode } from "../peers/index";
 import { AcceptRow, LocalRowRef, RowMatch } from "../plan/index";
 import type { ReplicaRowReader } from "../rows/index";
 import { guidKey, guidText } from "../rows/testRows";
-import { BY_KEY_NOTE, type ReplicaMatcher, type TableApplier } from "./index";
+import { BY_KEY_NOTE, type TableApplier } from "./index";
 import { matcherOf, partnerOf, readerOf, THIS_DB, type MatcherCase } from "./testMatcher";
 
 const spec = (name: string) => builtInTableSpecByName(name) as TableSpec;
-const PERSON = spec("PERSON");
 const CONTACT = spec("CONTACT");
-const FACT = spec("FACT");
 const FACT_CONTACT = spec("FACT_CONTACT");
 const FACT_DIVISION = spec("FACT_DIVISION");
 const k = guidKey;
@@ -339,6 +337,5 @@ describe("dependent states after matching", () => {
     await m.decideChangeFlags(CONTACT, [row]);
     expect(row.changedThere).toBe(true);
     expect((row.fieldDecisions?.decisions ?? []).map((d) => [d.column.name, d.action])).toEqual([["COMMENT", "fill"]]);
-    expect(FACT.table).toBe("FACT");
   });
 });
