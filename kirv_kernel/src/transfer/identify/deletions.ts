@@ -27,6 +27,7 @@ import {
   stagedRow,
 } from "./matcherRefs";
 import { recordKey, type MatcherState } from "./matcherState";
+import { appendTo } from "./rungs";
 import {
   deletionsByLocalRow,
   keyMatchesRow,
@@ -177,8 +178,7 @@ export async function deletionLines(
   const boundary = seenFromHere(state) ?? 0;
   const edits = new Map<string, Temporal.PlainDateTime>();
   const byTable = new Map<string, number[]>();
-  for (const [, ref] of distinct)
-    if (ref.id !== null) byTable.set(ref.table, [...(byTable.get(ref.table) ?? []), ref.id]);
+  for (const [, ref] of distinct) if (ref.id !== null) appendTo(byTable, ref.table, ref.id);
   for (const [table, ids] of byTable) {
     const spec = state.spec(table);
     if (spec === null) continue;
@@ -254,7 +254,7 @@ export async function matchRootDeletions(
   }
   const kept = await dropDeletionsHeldByPackage(state, candidates);
   const byTable = new Map<string, string[]>();
-  for (const [, ref] of kept) byTable.set(ref.table, [...(byTable.get(ref.table) ?? []), ref.guid]);
+  for (const [, ref] of kept) appendTo(byTable, ref.table, ref.guid);
   await cacheLocalCaptions(state, byTable);
   await deletionLines(state, kept, (ref) => localCaption(state, ref));
 }
@@ -321,7 +321,7 @@ export async function matchDeletions(
       guid,
       related.map(([, g]) => g),
     );
-    for (const [table, g] of related) captions.set(table, [...(captions.get(table) ?? []), g]);
+    for (const [table, g] of related) appendTo(captions, table, g);
   }
   await cacheLocalCaptions(state, captions);
   await deletionLines(
@@ -335,7 +335,7 @@ export async function matchDeletions(
 /** `ReplicaMatcher.matchTombstones`: the package's tombstones table by table, in the order first seen. */
 export async function matchTombstones(state: MatcherState): Promise<void> {
   const byTable = new Map<string, ReplicaTombstone[]>();
-  for (const t of state.content.tombstones) byTable.set(t.table, [...(byTable.get(t.table) ?? []), t]);
+  for (const t of state.content.tombstones) appendTo(byTable, t.table, t);
   for (const [table, tombstones] of byTable) {
     const spec = state.spec(table);
     if (spec === null || state.heldTables.has(spec.table)) continue;

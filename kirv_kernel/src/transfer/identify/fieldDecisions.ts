@@ -10,6 +10,7 @@ import { FieldDecision, FieldDecisionList, type AcceptRow, type FieldAction, typ
 import { canonicalFieldText, type LocalRowSnapshot } from "../rows/index";
 import { hasIn, valueIn, type ValueMap } from "./matcherRefs";
 import type { MatcherState } from "./matcherState";
+import { appendTo } from "./rungs";
 import { keyPartsEqual, latestHumanEdits, changedSince, rowBoundary, siblingsOf } from "./rowStates";
 import { seenFromHere } from "./matcherPlan";
 
@@ -248,9 +249,7 @@ export async function decideChangeFlags(
   const byTable = new Map<string, AcceptRow[]>();
   for (const row of rows) {
     if ((row.state !== "live" && row.state !== "trash") || row.here === null || !state.snapshotOfRow.has(row)) continue;
-    const list = byTable.get(row.here.table) ?? [];
-    list.push(row);
-    byTable.set(row.here.table, list);
+    appendTo(byTable, row.here.table, row);
   }
   for (const [table, list] of byTable) {
     const hereSpec = state.spec(table);

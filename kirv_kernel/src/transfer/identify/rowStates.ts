@@ -24,6 +24,7 @@ import { partnerReceivedSeq } from "./matcherPlan";
 import { parseMomentValue } from "./ladder";
 import { hasIn, refMatch, rootTypeOf, stagedRow, valueIn, type ValueMap } from "./matcherRefs";
 import { recordKey, type MatcherState, type TombstoneEntry } from "./matcherState";
+import { appendTo } from "./rungs";
 
 const TAG = "transfer.import";
 
@@ -365,9 +366,11 @@ export async function readTombstones(
   for (const row of rows) {
     const guid = normalizeGuidKey(String(row.G ?? ""));
     if (guid === "") continue;
-    const list = found.get(guid) ?? [];
-    list.push({ kind: toIntOrNull(row.KIND) ?? 0, status: toIntOrNull(row.STATUS) ?? 0, deletedAt: momentOf(row.T) });
-    found.set(guid, list);
+    appendTo(found, guid, {
+      kind: toIntOrNull(row.KIND) ?? 0,
+      status: toIntOrNull(row.STATUS) ?? 0,
+      deletedAt: momentOf(row.T),
+    });
   }
   state.count("n_tombs", rows.length);
   return found;
@@ -482,10 +485,7 @@ export async function rowsUnderMatchedOwners(
     state.count("n_owner_rows", found.length);
     for (const snapshot of found) {
       if (snapshot.ownerGuid === null) continue;
-      const key = `${type}|${snapshot.ownerGuid}`;
-      const list = groups.get(key) ?? [];
-      list.push(snapshot);
-      groups.set(key, list);
+      appendTo(groups, `${type}|${snapshot.ownerGuid}`, snapshot);
     }
   }
   let cache = state.siblingsByOwner.get(spec.table);
@@ -511,9 +511,7 @@ export async function loadMatchedLocalRows(state: MatcherState, rows: readonly A
   const byTable = new Map<string, AcceptRow[]>();
   for (const row of rows) {
     if ((row.state !== "live" && row.state !== "trash") || row.unchanged || row.here?.id == null) continue;
-    const list = byTable.get(row.here.table) ?? [];
-    list.push(row);
-    byTable.set(row.here.table, list);
+    appendTo(byTable, row.here.table, row);
   }
   for (const [table, list] of byTable) {
     const spec = state.spec(table);
