@@ -1,5 +1,5 @@
 import { Temporal } from "temporal-polyfill";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { builtInTableSpecByName, type ColumnSpec, type TableSpec } from "../../db/index";
 import { openSchemaBase } from "../../db/testSchemaBases";
 import type { TestDatabase } from "../../db/testSupport";
@@ -21,11 +21,12 @@ import {
   actionFor,
   deletionsByLocalRow,
   keyPartText,
+  readDictionaryContents,
   restoreLineDecision,
   type FieldPolicy,
   type ReplicaMatcher,
 } from "./index";
-import { matcherOf, partnerOf, readerOf, rowOf, THIS_DB, type MatcherCase } from "./testMatcher";
+import { holdOf, matcherOf, partnerOf, readerOf, rowOf, THIS_DB, type MatcherCase } from "./testMatcher";
 
 const spec = (name: string) => builtInTableSpecByName(name) as TableSpec;
 const PERSON = spec("PERSON");
@@ -754,5 +755,65 @@ describe("rows unchanged and rows of trashed owners", () => {
       humanEditThereAt: "2026-03-05T00:00:00Z",
     });
     expect(decisionsOf(row)).toEqual([["LAST_NAME", "dispute"]]);
+  });
+});
+
+describe("root rows unchanged since the boundary", () => {
+  it.each<[string, Partial<AcceptRow>, number | null, RowMatch, boolean]>([
+    ["found by its GUID, changed on neither side", {}, 40, matchOf("PERSON", 1, { step: "guid", hereTable: "PERSON", hereGuid: k(1), hereId: 501 }), true],
+    ["changed there after the boundary", {}, 60, matchOf("PERSON", 1, { step: "guid", hereTable: "PERSON", hereGuid: k(1), hereId: 501 }), false],
+    ["without a change number", {}, null, matchOf("PERSON", 1, { step: "guid", hereTable: "PERSON", hereGuid: k(1), hereId: 501 }), true],
+    ["changed here", {}, 40, matchOf("PERSON", 3, { step: "guid", hereTable: "PERSON", hereGuid: k(3), hereId: 503 }), false],
+    ["found through a merge", {}, 40, matchOf("PERSON", 1, { step: "guidClass", hereTable: "PERSON", hereGuid: k(1), hereId: 501 }), false],
+    ["absorbed", {}, 40, matchOf("PERSON", 1, { step: "guid", hereTable: "PERSON", hereGuid: k(1), hereId: 501, absorbed: true }), false],
+    ["of another kind", {}, 40, matchOf("PERSON", 10, { step: "guid", hereTable: "DIVISION", hereGuid: k(10), hereId: 601 }), false],
+  ])("%s", (_name, _fields, seq, match, unchanged) => {
+    const m = make({ partner: partnerOf({ receivedSeq: 50 }) });
+    m.changesHere = { byTable: new Map([[1, new Set([503])]]), seq: 50, importSession: null };
+    const row = m.rowFromMatch(PERSON, new ReplicaRow(match.guid, null, {}, new ReplicaChangeStamp(seq)), match);
+    if (match.guid === k(3)) Object.assign(row, { state: "live", here: new LocalRowRef("PERSON", k(3), 503, true) });
+    m.markUnchangedSinceBoundary(PERSON, [row]);
+    expect([row.unchanged, row.changedThere]).toEqual([unchanged, !unchanged]);
+  });
+
+  it("marks nothing before the changes here are known", () => {
+    const m = make({ partner: partnerOf({ receivedSeq: 50 }) });
+    const match = matchOf("PERSON", 1, { step: "guid", hereTable: "PERSON", hereGuid: k(1), hereId: 501 });
+    const row = m.rowFromMatch(PERSON, new ReplicaRow(k(1), null, {}, new ReplicaChangeStamp(40)), match);
+    m.markUnchangedSinceBoundary(PERSON, [row]);
+    expect(row.unchanged).toBe(false);
+  });
+
+  it("lowers the boundary to an incoming hold of the row's table, else of its owner's", () => {
+    const m = make({ partner: partnerOf({ receivedSeq: 50 }), holds: [{ ...holdOf("PERSON", 30) }] });
+    const person = new AcceptRow(PERSON, rowOf(k(1)));
+    const contact = new AcceptRow(CONTACT, rowOf(k(30), {}, ["PERSON", k(1)]));
+    const fact = new AcceptRow(FACT, rowOf(k(20)));
+    expect([m.rowBoundary(person), m.rowBoundary(contact), m.rowBoundary(fact)]).toEqual([30, 30, 50]);
+    expect(make({ partner: null }).rowBoundary(person)).toBeNull();
+  });
+});
+
+describe("whole-set rows and dictionaries", () => {
+  it("binds a whole-set row to the first local row of its link key", () => {
+    const m = make();
+    const row = new AcceptRow(spec("FACT_CONTACT"), rowOf(k(70)));
+    row.thereValues = new Map<string, PlanCellValue>([["LINK_ROLE_ID", 16]]);
+    const other = snapshotOf(720, k(72), { LINK_ROLE_ID: 17 });
+    const same = snapshotOf(721, k(73), { LINK_ROLE_ID: "16" });
+    m.matchBySetKey(spec("FACT_CONTACT"), row, [other, same]);
+    expect(row).toMatchObject({ state: "live", via: "setKey", here: new LocalRowRef("FACT_CONTACT", k(73), 721, true) });
+    expect(m.snapshotOfRow.get(row)).toBe(same);
+  });
+
+  it("keeps an unreadable dictionary as empty and does not read it again", async () => {
+    const m = make();
+    const selectAll = vi.spyOn(t.db, "selectAll");
+    expect([...(await readDictionaryContents(m, "RB_NO_SUCH_TABLE"))]).toEqual([]);
+    expect([...(await readDictionaryContents(m, "RB_NO_SUCH_TABLE"))]).toEqual([]);
+    expect(selectAll.mock.calls.filter(([sql]) => sql.includes("RB_NO_SUCH_TABLE"))).toHaveLength(1);
+    expect([...(await readDictionaryContents(m, "RB_X; DROP"))]).toEqual([]);
+    expect(selectAll.mock.calls.filter(([sql]) => sql.includes("DROP"))).toHaveLength(0);
+    selectAll.mockRestore();
   });
 });
