@@ -4,8 +4,24 @@ import { openSchemaBase } from "../../db/testSchemaBases";
 import type { TestDatabase } from "../../db/testSupport";
 import { clearLogged, entries } from "../../diagnostics/logCapture";
 import type { ExtensionRuntimeEntry } from "../../extensions/registry/index";
-import { ReplicaTombstone, TransferManifest, TransferTableEntry, type TransferManifestFields } from "../package/index";
-import { AcceptPlanLine, AcceptRowStoreMemory, LocalRowRef, RowMatch } from "../plan/index";
+import {
+  clearAcceptRows,
+  ReplicaPackageContent,
+  ReplicaTombstone,
+  stageIntoDatabase,
+  TransferManifest,
+  TransferTableEntry,
+  type TransferManifestFields,
+} from "../package/index";
+import { guidOf, manifestOf, packageFolder, partLines } from "../package/testPackages";
+import {
+  AcceptPlanLine,
+  AcceptRow,
+  AcceptRowStoreDb,
+  AcceptRowStoreMemory,
+  LocalRowRef,
+  RowMatch,
+} from "../plan/index";
 import type { ReplicaRowReader } from "../rows/index";
 import { guidKey, guidText } from "../rows/testRows";
 import {
@@ -676,5 +692,50 @@ describe("the plan", () => {
     staged.snapshotsByTable.set("PERSON", new Map());
     staged.releaseCaches();
     expect([staged.captions.size, staged.snapshotsByTable.size]).toEqual([0, 0]);
+  });
+});
+
+describe("the plan of a staged store", () => {
+  const packages = packageFolder();
+
+  it("hands the preview the store's counts, its new and found rows of the root tables and a line loader", async () => {
+    const lines = [
+      { guid: guidOf(1), c: { LAST_NAME: "Новый" } },
+      { guid: guidOf(2), c: { LAST_NAME: "Найденный" } },
+    ];
+    const manifest = manifestOf([["data/PERSON-0001.jsonl", "rows", "PERSON", 2]], { sourceDbGuid: SOURCE_DB });
+    const file = packages.write(manifest, [["data/PERSON-0001.jsonl", partLines(...lines)]]);
+    const staged = await stageIntoDatabase(t.db, file, manifest);
+    const content = new ReplicaPackageContent(manifest, new Map(), [], new Set(), staged);
+    const store = new AcceptRowStoreDb(t.db, staged, new Map([["PERSON", PERSON]]));
+    try {
+      const m = make({ store: () => store });
+      Object.assign(m, { content });
+      const rows: AcceptRow[] = [];
+      for await (const portion of store.streamPackageRows("PERSON", false))
+        rows.push(...portion.map((row) => new AcceptRow(PERSON, row)));
+      const [fresh, found] = rows;
+      Object.assign(fresh, { state: "absent", title: "Новый", here: new LocalRowRef("PERSON", guidOf(1)) });
+      Object.assign(found, { state: "live", title: "Найденный", here: new LocalRowRef("PERSON", k(1), 501) });
+      await store.putRows("PERSON", rows);
+      m.comparedTables = ["PERSON"];
+      const plan = await m.assembleAcceptPlan({ fromThisDevice: false });
+      expect(plan.newRows?.countsByTable).toEqual(new Map([["PERSON", 1]]));
+      expect((await plan.newRows?.pager.page(0, 10, null))?.map((r) => [r.guid, r.title])).toEqual([
+        [guidOf(1), "Новый"],
+      ]);
+      expect((await plan.changedRowPager?.page(0, 10, null))?.map((r) => r.packageRow.guid)).toEqual([guidOf(2)]);
+      expect(plan.lineLoader?.rowCounts).toEqual(new Map([["PERSON", 2]]));
+      expect((await plan.lineLoader?.load(["PERSON"], 0, 10, "Найд"))?.map((r) => r.title)).toEqual(["Найденный"]);
+      expect(plan.storedCounts.get("PERSON")).toEqual(
+        new Map([
+          ["absent", 1],
+          ["live", 1],
+        ]),
+      );
+      expect(plan.linesOfKind("create")).toEqual([]);
+    } finally {
+      await clearAcceptRows(t.db);
+    }
   });
 });

@@ -760,13 +760,55 @@ describe("rows unchanged and rows of trashed owners", () => {
 
 describe("root rows unchanged since the boundary", () => {
   it.each<[string, Partial<AcceptRow>, number | null, RowMatch, boolean]>([
-    ["found by its GUID, changed on neither side", {}, 40, matchOf("PERSON", 1, { step: "guid", hereTable: "PERSON", hereGuid: k(1), hereId: 501 }), true],
-    ["changed there after the boundary", {}, 60, matchOf("PERSON", 1, { step: "guid", hereTable: "PERSON", hereGuid: k(1), hereId: 501 }), false],
-    ["without a change number", {}, null, matchOf("PERSON", 1, { step: "guid", hereTable: "PERSON", hereGuid: k(1), hereId: 501 }), true],
-    ["changed here", {}, 40, matchOf("PERSON", 3, { step: "guid", hereTable: "PERSON", hereGuid: k(3), hereId: 503 }), false],
-    ["found through a merge", {}, 40, matchOf("PERSON", 1, { step: "guidClass", hereTable: "PERSON", hereGuid: k(1), hereId: 501 }), false],
-    ["absorbed", {}, 40, matchOf("PERSON", 1, { step: "guid", hereTable: "PERSON", hereGuid: k(1), hereId: 501, absorbed: true }), false],
-    ["of another kind", {}, 40, matchOf("PERSON", 10, { step: "guid", hereTable: "DIVISION", hereGuid: k(10), hereId: 601 }), false],
+    [
+      "found by its GUID, changed on neither side",
+      {},
+      40,
+      matchOf("PERSON", 1, { step: "guid", hereTable: "PERSON", hereGuid: k(1), hereId: 501 }),
+      true,
+    ],
+    [
+      "changed there after the boundary",
+      {},
+      60,
+      matchOf("PERSON", 1, { step: "guid", hereTable: "PERSON", hereGuid: k(1), hereId: 501 }),
+      false,
+    ],
+    [
+      "without a change number",
+      {},
+      null,
+      matchOf("PERSON", 1, { step: "guid", hereTable: "PERSON", hereGuid: k(1), hereId: 501 }),
+      true,
+    ],
+    [
+      "changed here",
+      {},
+      40,
+      matchOf("PERSON", 3, { step: "guid", hereTable: "PERSON", hereGuid: k(3), hereId: 503 }),
+      false,
+    ],
+    [
+      "found through a merge",
+      {},
+      40,
+      matchOf("PERSON", 1, { step: "guidClass", hereTable: "PERSON", hereGuid: k(1), hereId: 501 }),
+      false,
+    ],
+    [
+      "absorbed",
+      {},
+      40,
+      matchOf("PERSON", 1, { step: "guid", hereTable: "PERSON", hereGuid: k(1), hereId: 501, absorbed: true }),
+      false,
+    ],
+    [
+      "of another kind",
+      {},
+      40,
+      matchOf("PERSON", 10, { step: "guid", hereTable: "DIVISION", hereGuid: k(10), hereId: 601 }),
+      false,
+    ],
   ])("%s", (_name, _fields, seq, match, unchanged) => {
     const m = make({ partner: partnerOf({ receivedSeq: 50 }) });
     m.changesHere = { byTable: new Map([[1, new Set([503])]]), seq: 50, importSession: null };
@@ -802,7 +844,11 @@ describe("whole-set rows and dictionaries", () => {
     const other = snapshotOf(720, k(72), { LINK_ROLE_ID: 17 });
     const same = snapshotOf(721, k(73), { LINK_ROLE_ID: "16" });
     m.matchBySetKey(spec("FACT_CONTACT"), row, [other, same]);
-    expect(row).toMatchObject({ state: "live", via: "setKey", here: new LocalRowRef("FACT_CONTACT", k(73), 721, true) });
+    expect(row).toMatchObject({
+      state: "live",
+      via: "setKey",
+      here: new LocalRowRef("FACT_CONTACT", k(73), 721, true),
+    });
     expect(m.snapshotOfRow.get(row)).toBe(same);
   });
 
