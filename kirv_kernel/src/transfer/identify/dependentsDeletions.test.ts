@@ -34,6 +34,7 @@ beforeAll(async () => {
     `INSERT INTO CONTACT (ID, OBJECT_TYPE_ID, PARENT_ID, TYPE_ID, CONTENTS, GUID) VALUES (802, 1, 501, 3, 'b@example.org', ${u(31)})`,
     `INSERT INTO CONTACT (ID, OBJECT_TYPE_ID, PARENT_ID, TYPE_ID, CONTENTS, GUID) VALUES (803, 1, 502, 3, 'c@example.org', ${u(32)})`,
     `INSERT INTO SYSVEK_GUID_TOMBSTONE (ID, KIND, GUID, STATUS) VALUES (9001, 5, ${u(45)}, 1)`,
+    `INSERT INTO FACT_PERSON (ID, FACT_ID, PERSON_ID, LINK_ROLE_ID, GUID) VALUES (711, 701, 501, 16, ${u(61)})`,
   ])
     await t.db.execute(sql);
   for (const row of await t.db.selectAll("SELECT ID, CONTENTS_MATCH AS M FROM CONTACT"))
@@ -250,6 +251,19 @@ describe("deletions", () => {
     expect(
       entries("transfer.import", "Удаление: ключ надгробия не совпал со строкой здесь").map((e) => e.data),
     ).toEqual([{ table: "CONTACT", guid: k(30), here_guid: k(31), by_key: true }]);
+  });
+
+  it("names a deleted link row by its title, the record it refers to and its owner, and relates it to both", async () => {
+    const m = await deletionsOf({ mode: "mirror" }, [new ReplicaTombstone("FACT_PERSON", k(61))]);
+    expect(m.lines).toEqual([
+      expect.objectContaining({
+        kind: "deletion",
+        hereId: 711,
+        caption: "Участие персоны «Зима Ёж» — Звонок",
+        relatedGuids: [k(20), k(1)],
+        checked: true,
+      }),
+    ]);
   });
 
   it("keeps one line for a local row two tombstones name, the one under its own GUID", async () => {
