@@ -345,6 +345,7 @@ describe("references in local terms", () => {
       [`1001:${k(12)}`, null],
       [`x:${k(12)}`, null],
       [`3:${k(12).slice(1)}`, null],
+      [`3:${"Z".repeat(32)}`, null],
       [k(12), null],
     ];
     for (const [text, ref] of cases) expect(m.parseTypedRef(text)).toEqual(ref);
