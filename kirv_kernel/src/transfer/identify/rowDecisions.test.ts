@@ -181,36 +181,41 @@ describe("first states of root rows", () => {
 });
 
 describe("the field rule", () => {
-  const TITLE = col(FACT, "TITLE");
-  const ACTION: ColumnSpec = { ...col(CONTACT, "COMMENT"), triggerBuilt: true };
+  /** The columns of the table by the rule they meet: plain, fill-only, derived, frozen by a note. */
+  const COLUMNS: Record<string, ColumnSpec> = {
+    plain: col(FACT, "TITLE"),
+    fillOnly: { ...col(CONTACT, "COMMENT"), triggerBuilt: true },
+    derived: col(FACT, "TITLE_FULL"),
+    noted: col(CONTACT, "CONTENTS"),
+  };
   const policy = (mode: AcceptMode, foreign: boolean, changedThere: boolean, editedHere: boolean, touched: boolean) =>
     ({ mode, foreign, changedThere, editedHere, touched }) as FieldPolicy;
-  it.each<[AcceptMode, boolean, ColumnSpec, boolean, boolean, boolean, unknown, unknown, string]>([
-    ["newOnly", false, TITLE, true, false, false, "a", "b", "keep"],
-    ["mirror", false, TITLE, true, false, false, " a ", "a", "keep"],
-    ["mirror", false, TITLE, true, false, false, null, "", "keep"],
-    ["mirror", false, TITLE, true, false, false, "a", "b", "replace"],
-    ["mirror", false, TITLE, true, true, false, "a", "b", "dispute"],
-    ["mirror", false, TITLE, false, false, true, "a", "b", "queue"],
-    ["mirror", false, TITLE, false, false, false, "a", null, "keep"],
-    ["mirror", false, TITLE, false, false, false, null, "b", "fill"],
-    ["enrich", false, TITLE, true, true, true, "a", "b", "queue"],
-    ["enrich", false, TITLE, false, false, false, null, "b", "fill"],
-    ["enrich", false, TITLE, false, false, false, "a", null, "keep"],
-    ["enrich", true, ACTION, true, false, false, null, "b", "fill"],
-    ["mirror", true, ACTION, true, false, false, "a", "b", "keep"],
-    ["mirror", false, ACTION, true, false, false, "a", "b", "replace"],
-    ["mirror", false, col(FACT, "TITLE_FULL"), true, false, false, "a", "b", "keep"],
-    ["mirror", false, col(CONTACT, "CONTENTS"), true, false, false, "a", "b", "keep"],
+  it.each<[AcceptMode, boolean, string, boolean, boolean, boolean, unknown, unknown, string]>([
+    ["newOnly", false, "plain", true, false, false, "a", "b", "keep"],
+    ["mirror", false, "plain", true, false, false, " a ", "a", "keep"],
+    ["mirror", false, "plain", true, false, false, null, "", "keep"],
+    ["mirror", false, "plain", true, false, false, "a", "b", "replace"],
+    ["mirror", false, "plain", true, true, false, "a", "b", "dispute"],
+    ["mirror", false, "plain", false, false, true, "a", "b", "queue"],
+    ["mirror", false, "plain", false, false, false, "a", null, "keep"],
+    ["mirror", false, "plain", false, false, false, null, "b", "fill"],
+    ["enrich", false, "plain", true, true, true, "a", "b", "queue"],
+    ["enrich", false, "plain", false, false, false, null, "b", "fill"],
+    ["enrich", false, "plain", false, false, false, "a", null, "keep"],
+    ["enrich", true, "fillOnly", true, false, false, null, "b", "fill"],
+    ["mirror", true, "fillOnly", true, false, false, "a", "b", "keep"],
+    ["mirror", false, "fillOnly", true, false, false, "a", "b", "replace"],
+    ["mirror", false, "derived", true, false, false, "a", "b", "keep"],
+    ["mirror", false, "noted", true, false, false, "a", "b", "keep"],
   ])(
-    "%s foreign=%s %s changed=%s edited=%s touched=%s: %j → %j is %s",
+    "%s foreign=%s %s column changed=%s edited=%s touched=%s: %j → %j is %s",
     (mode, foreign, column, changed, edited, touched, here, there, action) => {
-      expect(actionFor(policy(mode, foreign, changed, edited, touched), column, here, there)).toBe(action);
+      expect(actionFor(policy(mode, foreign, changed, edited, touched), COLUMNS[column], here, there)).toBe(action);
     },
   );
 
   it("keeps a column the package row does not carry", () => {
-    expect(actionFor(policy("mirror", false, true, false, false), col(FACT, "TITLE"), "a", null, false)).toBe("keep");
+    expect(actionFor(policy("mirror", false, true, false, false), COLUMNS.plain, "a", null, false)).toBe("keep");
   });
 });
 
