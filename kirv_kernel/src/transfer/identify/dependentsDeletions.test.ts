@@ -126,6 +126,22 @@ describe("dependent rows", () => {
     expect(rows[0].thereValues.get("CONTENTS")).toBe("a@example.org");
   });
 
+  it("keeps a portion written before matching and again after it once in the memory store", async () => {
+    const m = await engineOf({ owners: [["PERSON", 1, "live", 501]] });
+    const rows = await m.identifyDependentRows(CONTACT, [
+      contactRow(30, 1, "a@example.org"),
+      contactRow(60, 1, "n@example.org"),
+    ]);
+    await m.store.putRows("CONTACT", rows);
+    expect(m.store.rowsByTables(["CONTACT"])?.get("CONTACT")).toEqual(rows);
+    expect((await m.store.stats()).get("CONTACT")).toEqual(
+      new Map([
+        ["live", 1],
+        ["absent", 1],
+      ]),
+    );
+  });
+
   it("takes a row whose GUID lies under another owner by its natural key, the alignment blocked", async () => {
     const m = await engineOf({ owners: [["PERSON", 1, "live", 501]] });
     const [row] = await m.identifyDependentRows(CONTACT, [contactRow(32, 1, "b@example.org", matchForm.get(802))]);

@@ -55,6 +55,7 @@ function* ownerPortions(rows: readonly ReplicaRow[]): Generator<ReplicaRow[]> {
 export class AcceptRowStoreMemory implements AcceptRowStore {
   private readonly byTable = new Map<string, AcceptRow[]>();
   private readonly byKey = new Map<string, AcceptRow>();
+  private readonly written = new WeakSet<AcceptRow>();
   private dependents: Map<string, [string, ReplicaRow][]> | null = null;
 
   constructor(readonly content: ReplicaPackageContent) {}
@@ -79,10 +80,16 @@ export class AcceptRowStoreMemory implements AcceptRowStore {
     return this.byTable.get(table)?.length ?? 0;
   }
 
+  /**
+   * A row written again (the dependent matching writes its rows before deciding them and once more
+   * after) is kept once, in its first place.
+   */
   putRows(table: string, rows: readonly AcceptRow[]): Promise<void> {
     let list = this.byTable.get(table);
     if (list === undefined) this.byTable.set(table, (list = []));
     for (const row of rows) {
+      if (this.written.has(row)) continue;
+      this.written.add(row);
       list.push(row);
       if (row.packageRow.guid !== null && row.packageRow.guid !== "")
         this.byKey.set(storeKey(table, row.packageRow.guid), row);
