@@ -37,7 +37,8 @@ import {
   type ExtensionRegistries,
 } from "../extensions/index";
 import type { OfferedDownloads } from "../files/index";
-import { detectPackageKind, LoadActivity, StartupWaits } from "../intake/index";
+import { detectPackageKind, LoadActivity, StartupWaits, type IntakeDeliveryDeps } from "../intake/index";
+import { composeIntakeDelivery } from "./intakeDeliveryRoot";
 import { OwnedTimers } from "../phone/journal/index";
 import { CommLines, LiveCommBanner, migrateLineSyncMarks } from "../phone/lines/index";
 import { notificationPermission, type PlatformClient } from "../platform/index";
@@ -173,6 +174,8 @@ export interface MainScreenRoot extends FileServicesRoot {
   loadActivity: LoadActivity;
   /** The waits of work that arrives while the application still starts. */
   startWaits: StartupWaits;
+  /** The delivery of received material to the implementations of its action. */
+  intakeDelivery: IntakeDeliveryDeps;
   /** The foreground task notification of long work. */
   tasks: TaskNotification;
   /** The database-file operations in flight. */
@@ -593,6 +596,15 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     intake,
     loadActivity,
     startWaits,
+    intakeDelivery: composeIntakeDelivery({
+      screen,
+      hooks,
+      extensions,
+      extensionRegistry,
+      loadActivity,
+      picked: fileServices.picked,
+      refreshQueueNotifications: () => cartsNotifications.centre.refreshQueueNotifications(),
+    }),
     ...fileServices,
     tasks,
     dbFileWork,

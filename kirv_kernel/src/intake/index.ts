@@ -35,3 +35,38 @@ export {
   saveDictionaryPackageFile,
   type DictionaryExportScreen,
 } from "./refdata/dictionaryExportAction";
+export {
+  askLoaderForFile,
+  compareProbePairs,
+  handlersFor,
+  handlersWithSnapshot,
+  hasNotListedChoice,
+  intakeActionTitle,
+  intakeChoiceFromHandler,
+  notListedCaption,
+  probedHandlerIds,
+  type IntakeHandlerSource,
+  type IntakeProbeResult,
+  type IntakeScreen,
+  type ProbePair,
+} from "./handlers";
+export {
+  deferSnapshotForNewLoader,
+  LOAD_FILE_LABEL,
+  probeIntakeHandlers,
+  resolveIntakeImplementation,
+  runIntakeHandlers,
+  runIntakeProbes,
+  type IntakeContext,
+  type IntakeResolution,
+  type IntakeRunDeps,
+} from "./implementations";
+export {
+  chooseIntakeImplementation,
+  copyPickedFilesForAction,
+  deliverIntakeMaterial,
+  runChosenImplementation,
+  type IntakeDeliveryDeps,
+  type IntakeHost,
+  type IntakeReportRequest,
+} from "./delivery";
