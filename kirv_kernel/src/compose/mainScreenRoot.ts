@@ -38,7 +38,7 @@ import {
 } from "../extensions/index";
 import type { OfferedDownloads } from "../files/index";
 import { detectPackageKind, LoadActivity, StartupWaits, type IntakeDeliveryDeps } from "../intake/index";
-import { composeIntakeDelivery } from "./intakeDeliveryRoot";
+import { composeIntakeDelivery, composeIntakeOffers, type IntakeOffersRoot } from "./intakeRoot";
 import { OwnedTimers } from "../phone/journal/index";
 import { CommLines, LiveCommBanner, migrateLineSyncMarks } from "../phone/lines/index";
 import { notificationPermission, type PlatformClient } from "../platform/index";
@@ -176,6 +176,8 @@ export interface MainScreenRoot extends FileServicesRoot {
   startWaits: StartupWaits;
   /** The delivery of received material to the implementations of its action. */
   intakeDelivery: IntakeDeliveryDeps;
+  /** The gate's offers over the workspaces, and its remembered choices. */
+  intakeOffers: IntakeOffersRoot;
   /** The foreground task notification of long work. */
   tasks: TaskNotification;
   /** The database-file operations in flight. */
@@ -568,6 +570,15 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     },
   };
   let stopScreen: (() => void) | null = null;
+  const intakeDelivery = composeIntakeDelivery({
+    screen,
+    hooks,
+    extensions,
+    extensionRegistry,
+    loadActivity,
+    picked: fileServices.picked,
+    refreshQueueNotifications: () => cartsNotifications.centre.refreshQueueNotifications(),
+  });
   return {
     rememberThisDevice: rememberDevice,
     dictionaries,
@@ -596,14 +607,14 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     intake,
     loadActivity,
     startWaits,
-    intakeDelivery: composeIntakeDelivery({
-      screen,
-      hooks,
+    intakeDelivery,
+    intakeOffers: composeIntakeOffers({
+      handlers: intakeDelivery.handlers,
       extensions,
       extensionRegistry,
-      loadActivity,
-      picked: fileServices.picked,
-      refreshQueueNotifications: () => cartsNotifications.centre.refreshQueueNotifications(),
+      extensionStore,
+      folders: root,
+      revision,
     }),
     ...fileServices,
     tasks,

@@ -70,3 +70,26 @@ export {
   type IntakeHost,
   type IntakeReportRequest,
 } from "./delivery";
+export {
+  collectIntakeOffers,
+  declarationMatchRank,
+  GENERAL_ACTIONS,
+  PACKAGE_ACTIONS,
+  parseStoredManifest,
+  readDeviceManifests,
+  type ActionOffer,
+  type OffersDeps,
+  type OfferWorkspace,
+} from "./offers";
+export {
+  askTransferTarget,
+  buildPackageIntakeOffer,
+  intakeActionOfPackageKind,
+  readPackageSummary,
+  summarizeTransferPackage,
+  TransferIntakeSlot,
+  type PackageSummary,
+  type TransferIntakeSupport,
+  type TransferManifestHead,
+} from "./packageOffers";
+export { intakeDefaultFor, joinIntakeKey, rememberIntakeDefault } from "./intakeDefaults";

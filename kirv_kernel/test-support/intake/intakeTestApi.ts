@@ -6,9 +6,14 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { IntakeItem, IntakeMaterial } from "kirv_common/intake/records";
 import { z } from "zod";
-import { mainScreenIntakeHost } from "../../src/compose/intakeDeliveryRoot";
+import { mainScreenIntakeHost } from "../../src/compose/intakeRoot";
 import type { IntakeHandlerRegistry } from "../../src/extensions/index";
-import { deliverIntakeMaterial, type IntakeDeliveryDeps, type IntakeFileItem } from "../../src/intake/index";
+import {
+  askTransferTarget,
+  deliverIntakeMaterial,
+  type IntakeDeliveryDeps,
+  type IntakeFileItem,
+} from "../../src/intake/index";
 import { defineApi, procedure } from "../../src/rpc/index";
 import type { MainScreenState } from "../../src/shell/index";
 import { ScriptedLoaders, scriptedLoaderSchema } from "./scriptedLoaders";
@@ -45,6 +50,23 @@ export function intakeTestApi(deps: IntakeTestApiDeps) {
         loaders.release();
         return { count };
       },
+    }),
+    /** "Куда принять пакет переноса?" asked with these arguments; the answer, or null. */
+    "test.askTransferTarget": procedure({
+      kind: "mutation",
+      writes: "none",
+      input: z
+        .object({
+          canPickOther: z.boolean(),
+          fileName: z.string().max(200),
+          fromHere: z.boolean(),
+          openName: z.string().max(100).nullable(),
+          summaryLines: z.array(z.string().max(200)).max(10),
+          builtForHere: z.boolean(),
+          addressedName: z.string().max(100).nullable(),
+        })
+        .strict(),
+      run: async (args) => ({ target: await askTransferTarget(deps.delivery.screen, args) }),
     }),
     /** Delivers files with these names (written into a folder of their own) to the action. */
     "test.deliverIntake": procedure({

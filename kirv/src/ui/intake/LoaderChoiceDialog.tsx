@@ -18,9 +18,7 @@ import { useId } from "react";
 import {
   choiceIcon,
   choiceWords,
-  LOADER_CHOICE_SCREEN,
   LOADER_CHOICE_TITLE,
-  loaderChoiceArgsOf,
   loaderChoiceFirstLine,
   NOT_LISTED_ANSWER,
   SNAPSHOT_ROW_TEXT,
@@ -35,7 +33,6 @@ import {
   RadioButtonUncheckedIcon,
   type AppIcon,
 } from "../common/icons";
-import type { AppShell } from "../shell/AppShell";
 import { RouteDialog, useCloseRoute } from "../shell/routes/RouteDialog";
 
 const ICONS: Readonly<Record<ChoiceIcon, AppIcon>> = {
@@ -51,45 +48,39 @@ export function LoaderChoiceDialog({ question }: { question: LoaderChoiceArgs })
   return (
     <RouteDialog aria-labelledby={titleId} maxWidth={false}>
       <DialogTitle id={titleId}>{LOADER_CHOICE_TITLE}</DialogTitle>
-      <DialogContent sx={{ width: 420, maxWidth: "100%", boxSizing: "border-box" }}>
-        <DialogContentText>{loaderChoiceFirstLine(question.actionTitle, question.choices)}</DialogContentText>
-        <Box sx={{ height: 8 }} />
-        <List aria-label="Загрузчики" disablePadding>
-          {question.choices.map((choice) => {
-            const Icon = ICONS[choiceIcon(choice)];
-            return (
-              <ListItemButton key={choice.handlerId} onClick={() => close(choice.handlerId)}>
-                <ListItemIcon>
-                  <Icon color={choiceIcon(choice) === "certain" ? "primary" : "action"} />
-                </ListItemIcon>
-                <ListItemText primary={choice.title} secondary={choiceWords(choice)} />
-              </ListItemButton>
-            );
-          })}
-          {question.snapshotCaption !== null && (
-            <>
-              <Divider component="li" />
-              <ListItemButton onClick={() => close(NOT_LISTED_ANSWER)}>
-                <ListItemIcon>
-                  <BugReportOutlinedIcon color="action" />
-                </ListItemIcon>
-                <ListItemText primary={question.snapshotCaption} secondary={SNAPSHOT_ROW_TEXT} />
-              </ListItemButton>
-            </>
-          )}
-        </List>
+      <DialogContent>
+        <Box sx={{ width: 420, maxWidth: "100%" }}>
+          <DialogContentText>{loaderChoiceFirstLine(question.actionTitle, question.choices)}</DialogContentText>
+          <Box sx={{ height: 8 }} />
+          <List aria-label="Загрузчики" disablePadding>
+            {question.choices.map((choice) => {
+              const Icon = ICONS[choiceIcon(choice)];
+              return (
+                <ListItemButton key={choice.handlerId} onClick={() => close(choice.handlerId)}>
+                  <ListItemIcon>
+                    <Icon color={choiceIcon(choice) === "certain" ? "primary" : "action"} />
+                  </ListItemIcon>
+                  <ListItemText primary={choice.title} secondary={choiceWords(choice)} />
+                </ListItemButton>
+              );
+            })}
+            {question.snapshotCaption !== null && (
+              <>
+                <Divider component="li" />
+                <ListItemButton onClick={() => close(NOT_LISTED_ANSWER)}>
+                  <ListItemIcon>
+                    <BugReportOutlinedIcon color="action" />
+                  </ListItemIcon>
+                  <ListItemText primary={question.snapshotCaption} secondary={SNAPSHOT_ROW_TEXT} />
+                </ListItemButton>
+              </>
+            )}
+          </List>
+        </Box>
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close(null)}>Отмена</Button>
       </DialogActions>
     </RouteDialog>
   );
-}
-
-/** The intake's screens the kernel opens by name. */
-export function installIntakeScreens(shell: AppShell): void {
-  shell.screens.register(LOADER_CHOICE_SCREEN, (args) => {
-    const question = loaderChoiceArgsOf(args);
-    return { name: LOADER_CHOICE_SCREEN, kind: "dialog", render: () => <LoaderChoiceDialog question={question} /> };
-  });
 }

@@ -21,7 +21,7 @@ import { installDuplicatesScreen } from "../merge/DuplicatesScreen";
 import { installMergeDialog } from "../merge/mergeRows";
 import { installDictionaries } from "../records/installDictionaries";
 import { installDictionaryExport } from "../intake/DictionaryExportDialog";
-import { installIntakeScreens } from "../intake/LoaderChoiceDialog";
+import { installIntakeScreens } from "../intake/installIntake";
 import { installSettingsPage } from "../settings/SettingsPage";
 import { installExportCopiesPanel } from "../settings/exportCopies/ExportCopiesSettings";
 import { installImportHistory } from "../trash/ImportHistoryScreen";
