@@ -1,9 +1,10 @@
 /**
  * The intake over the main screen. Its delivery: the registry's handlers with the device's traits,
  * the load activity, the after-intake refresh with the queue's recount, the working copies of picked
- * documents and the report of a statement no loader knows. Its offers: the live registry of the open
- * workspace, the other workspaces' extension snapshots, the manifests installed on this device, and
- * the slot through which the transfer module summarises its packages.
+ * documents and the report of a statement no loader knows. Its gate: the offers over the live
+ * registry of the open workspace, the other workspaces' extension snapshots and the manifests
+ * installed on this device; the templates, the switch and the creation of a workspace; and the slot
+ * through which the transfer module summarises its packages.
  */
 import { logWarn } from "../diagnostics/index";
 import type { ExtensionRegistries, ExtensionRegistry, ExtensionStore } from "../extensions/index";
@@ -12,14 +13,20 @@ import {
   readDeviceManifests,
   TransferIntakeSlot,
   type IntakeDeliveryDeps,
+  type IntakeGateDeps,
   type IntakeHost,
   type LoadActivity,
   type OffersDeps,
 } from "../intake/index";
+import { requestWorkspaceSwitch, workspaceIdByDbGuid } from "../backup/index";
 import {
   loadWorkspaceRegistry,
+  loadWorkspaceTemplate,
   readWorkspaceExtensions,
   type AppFolders,
+  type AssetReader,
+  type CurrentWorkspace,
+  type WorkspaceSwitchResult,
   type WorkspacesRevision,
 } from "../workspaces/index";
 import { documentScreenOf, type MainScreenHooks, type MainScreenState } from "../shell/index";
@@ -66,37 +73,53 @@ export function mainScreenIntakeHost(screen: MainScreenState): IntakeHost {
   };
 }
 
-export interface IntakeOffersRootDeps {
+export interface IntakeGateRootDeps {
   handlers: IntakeDeliveryDeps["handlers"];
   extensions: Pick<ExtensionRegistries, "bundle">;
   extensionRegistry: Pick<ExtensionRegistry, "isExtensionActivated">;
   extensionStore: Pick<ExtensionStore, "listExtensionsView">;
   folders: AppFolders;
   revision: WorkspacesRevision;
+  workspace: Pick<CurrentWorkspace, "openWorkspaceId" | "descriptor">;
+  assets: AssetReader;
+  screen: MainScreenState;
+  hooks: MainScreenHooks;
+  switchWorkspace(id: string, origin: string): Promise<WorkspaceSwitchResult>;
 }
 
-/** What the gate weighs its offers with, and where it remembers the person's choices. */
-export interface IntakeOffersRoot {
-  readonly offers: OffersDeps;
+/** The gate with what it weighs its offers with. */
+export interface IntakeGateRoot {
+  readonly gate: IntakeGateDeps;
   /** The transfer module's readers of its packages, while it runs. */
   readonly transfer: TransferIntakeSlot;
-  readonly defaults: { readonly folders: AppFolders; readonly revision: WorkspacesRevision };
 }
 
-export function composeIntakeOffers(deps: IntakeOffersRootDeps): IntakeOffersRoot {
+export function composeIntakeGate(deps: IntakeGateRootDeps): IntakeGateRoot {
+  const { screen, hooks } = deps;
+  const offers: OffersDeps = {
+    handlers: deps.handlers,
+    isActivatedHere: (id) => deps.extensionRegistry.isExtensionActivated(id),
+    // A registry that does not read counts as no snapshot: every extension is on elsewhere.
+    workspaceExtensions: () => {
+      const registry = loadWorkspaceRegistry(deps.folders);
+      return registry === null ? null : readWorkspaceExtensions(registry);
+    },
+    readDeviceManifests: () =>
+      readDeviceManifests(() => deps.extensionStore.listExtensionsView(), deps.extensions.bundle),
+  };
   return {
-    offers: {
-      handlers: deps.handlers,
-      isActivatedHere: (id) => deps.extensionRegistry.isExtensionActivated(id),
-      // A registry that does not read counts as no snapshot: every extension is on elsewhere.
-      workspaceExtensions: () => {
-        const registry = loadWorkspaceRegistry(deps.folders);
-        return registry === null ? null : readWorkspaceExtensions(registry);
-      },
-      readDeviceManifests: () =>
-        readDeviceManifests(() => deps.extensionStore.listExtensionsView(), deps.extensions.bundle),
+    gate: {
+      folders: deps.folders,
+      revision: deps.revision,
+      offers,
+      openWorkspaceId: () => deps.workspace.openWorkspaceId(),
+      openWorkspaceName: () => deps.workspace.descriptor()?.name ?? null,
+      workspaceIdByDbGuid: (guid) => workspaceIdByDbGuid(deps.folders, guid),
+      templateOf: (kind) => loadWorkspaceTemplate(deps.assets, kind),
+      requestWorkspaceSwitch: (id, origin) =>
+        requestWorkspaceSwitch({ switchHandler: () => (screen.isShown ? deps.switchWorkspace : null) }, id, origin),
+      createWorkspaceOnRequest: () => hooks.createWorkspaceOnRequest,
     },
     transfer: new TransferIntakeSlot(),
-    defaults: { folders: deps.folders, revision: deps.revision },
   };
 }

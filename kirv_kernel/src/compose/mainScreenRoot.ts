@@ -38,7 +38,7 @@ import {
 } from "../extensions/index";
 import type { OfferedDownloads } from "../files/index";
 import { detectPackageKind, LoadActivity, StartupWaits, type IntakeDeliveryDeps } from "../intake/index";
-import { composeIntakeDelivery, composeIntakeOffers, type IntakeOffersRoot } from "./intakeRoot";
+import { composeIntakeDelivery, composeIntakeGate, type IntakeGateRoot } from "./intakeRoot";
 import { OwnedTimers } from "../phone/journal/index";
 import { CommLines, LiveCommBanner, migrateLineSyncMarks } from "../phone/lines/index";
 import { notificationPermission, type PlatformClient } from "../platform/index";
@@ -176,8 +176,8 @@ export interface MainScreenRoot extends FileServicesRoot {
   startWaits: StartupWaits;
   /** The delivery of received material to the implementations of its action. */
   intakeDelivery: IntakeDeliveryDeps;
-  /** The gate's offers over the workspaces, and its remembered choices. */
-  intakeOffers: IntakeOffersRoot;
+  /** The intake gate over the workspaces, with the transfer module's slot. */
+  intakeGate: IntakeGateRoot;
   /** The foreground task notification of long work. */
   tasks: TaskNotification;
   /** The database-file operations in flight. */
@@ -608,13 +608,18 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     loadActivity,
     startWaits,
     intakeDelivery,
-    intakeOffers: composeIntakeOffers({
+    intakeGate: composeIntakeGate({
       handlers: intakeDelivery.handlers,
       extensions,
       extensionRegistry,
       extensionStore,
       folders: root,
       revision,
+      workspace,
+      assets,
+      screen,
+      hooks,
+      switchWorkspace: (id, origin) => workspaceChange.switcher.switchWorkspace(id, origin),
     }),
     ...fileServices,
     tasks,

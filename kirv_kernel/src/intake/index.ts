@@ -93,3 +93,13 @@ export {
   type TransferManifestHead,
 } from "./packageOffers";
 export { intakeDefaultFor, joinIntakeKey, rememberIntakeDefault } from "./intakeDefaults";
+export {
+  askNewWorkspaceForPackage,
+  confirmLinkSwitch,
+  offerNewWorkspaceForIntake,
+  recommendedActionsByWorkspace,
+  runIntakeGate,
+  showIntakeTargetChooser,
+  type IntakeGateDeps,
+  type IntakeGateOptions,
+} from "./gate";
