@@ -54,6 +54,7 @@ export function kernelTestApi(deps: KernelApiDeps) {
     intakeTestApi({
       registry: mainScreen.extensions.intake,
       delivery: mainScreen.intakeDelivery,
+      gate: mainScreen.intakeGate.gate,
       screen: mainScreen.screen,
       temporaryFolder: () => deps.startup.started.root.temporaryFolder(),
     }),

@@ -1,6 +1,7 @@
 /**
- * Procedures that only the page tests reach: scripted intake handlers registered and taken out, and
- * a delivery to an action of files written for it, as the gate will hand them over.
+ * Procedures that only the page tests reach: scripted intake handlers registered and taken out, a
+ * delivery to an action of files written for it, the intake gate run over an offer made for the
+ * test, and the transfer target question asked as the menu's package load will ask it.
  */
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -11,8 +12,10 @@ import type { IntakeHandlerRegistry } from "../../src/extensions/index";
 import {
   askTransferTarget,
   deliverIntakeMaterial,
+  runIntakeGate,
   type IntakeDeliveryDeps,
   type IntakeFileItem,
+  type IntakeGateDeps,
 } from "../../src/intake/index";
 import { defineApi, procedure } from "../../src/rpc/index";
 import type { MainScreenState } from "../../src/shell/index";
@@ -21,6 +24,7 @@ import { ScriptedLoaders, scriptedLoaderSchema } from "./scriptedLoaders";
 export interface IntakeTestApiDeps {
   registry: IntakeHandlerRegistry;
   delivery: IntakeDeliveryDeps;
+  gate: IntakeGateDeps;
   screen: MainScreenState;
   temporaryFolder(): string;
 }
@@ -49,6 +53,59 @@ export function intakeTestApi(deps: IntakeTestApiDeps) {
         const count = loaders.heldCount;
         loaders.release();
         return { count };
+      },
+    }),
+    /**
+     * The gate over a plain file written for it, or a package offer of the given action, source,
+     * addressed base and counterpart; its route and the notices it showed.
+     */
+    "test.runIntakeGate": procedure({
+      kind: "mutation",
+      writes: "none",
+      input: z
+        .object({
+          fixedAction: z.string().max(100).nullable(),
+          source: z.string().max(100).nullable().optional(),
+          sourceDbGuid: z.string().max(100).nullable().optional(),
+          addressedDbGuid: z.string().max(100).nullable().optional(),
+          counterpart: z.string().max(100).nullable().optional(),
+          forceAsk: z.boolean().optional(),
+          hereOnly: z.boolean().optional(),
+          askBeforeSwitch: z.boolean().optional(),
+        })
+        .strict(),
+      run: async (input) => {
+        const notices: string[] = [];
+        const host = mainScreenIntakeHost(deps.screen);
+        const name = input.fixedAction === null ? "zametki.txt" : "paket.kirvpkg";
+        const folder = join(deps.temporaryFolder(), "intake-test", `gate-${++delivered}`);
+        mkdirSync(folder, { recursive: true });
+        const path = join(folder, name);
+        writeFileSync(path, "текст\n");
+        const mimeType = input.fixedAction === null ? "text/plain" : "application/zip";
+        const item: IntakeFileItem = new IntakeItem({ name, mimeType, size: 11, path });
+        const material = new IntakeMaterial({ files: [item] });
+        const route = await runIntakeGate(
+          deps.gate,
+          deps.delivery.screen,
+          {
+            title: input.fixedAction === null ? name : `Пакет переноса: ${name}`,
+            fileName: name,
+            mimeType,
+            material,
+            fixedAction: input.fixedAction,
+            source: input.source ?? null,
+            sourceDbGuid: input.sourceDbGuid ?? null,
+            addressedDbGuid: input.addressedDbGuid ?? null,
+            counterpart: input.counterpart ?? null,
+          },
+          (text) => {
+            notices.push(text);
+            host.showNotice(text);
+          },
+          { forceAsk: input.forceAsk, hereOnly: input.hereOnly, askBeforeSwitch: input.askBeforeSwitch },
+        );
+        return { route, notices };
       },
     }),
     /** "Куда принять пакет переноса?" asked with these arguments; the answer, or null. */
