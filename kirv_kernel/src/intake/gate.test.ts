@@ -8,7 +8,7 @@ import { clearLogged, logged } from "../diagnostics/logCapture";
 import { IntakeHandlerRegistry, type HandlerItem } from "../extensions/index";
 import type { WorkspaceSwitchResult } from "../workspaces/index";
 import { testWorkspaces, type TestWorkspaces } from "../workspaces/testWorkspaces";
-import { runIntakeGate, type IntakeGateDeps, type IntakeGateOptions } from "./gate";
+import { recommendedActionsByWorkspace, runIntakeGate, type IntakeGateDeps, type IntakeGateOptions } from "./gate";
 import { rememberIntakeDefault } from "./intakeDefaults";
 
 let ws: TestWorkspaces;
@@ -272,5 +272,32 @@ describe("a switch asked of a link from another program", () => {
     answering("intake.targetChooser", chose("B"));
     await gate(transfer(), { askBeforeSwitch: true });
     expect([screens(), switches]).toEqual([["intake.targetChooser"], ["B"]]);
+  });
+});
+
+describe("recommendedActionsByWorkspace", () => {
+  it("reads each kind's template once and keeps the offered actions it prefers, by key or key and source", async () => {
+    const read: string[] = [];
+    const prefers: Record<string, string[]> = { notebook: ["core.save"], work: ["core.transfer:S", "acme.other"] };
+    const templateOf = async (kind: string) => {
+      read.push(kind);
+      return { prefers: prefers[kind] ?? [] } as never;
+    };
+    const offers = ["core.save", "core.transfer"].map((action) => ({ action, title: action, rank: 0, workspaces: [] }));
+    const workspaces = [
+      { id: "A", kind: "notebook" },
+      { id: "B", kind: "work" },
+      { id: "C", kind: "notebook" },
+      { id: "D", kind: "bare" },
+    ];
+    const found = await recommendedActionsByWorkspace({ templateOf }, offers, workspaces, "S");
+    expect([...found].map(([id, actions]) => [id, [...actions]])).toEqual([
+      ["A", ["core.save"]],
+      ["B", ["core.transfer"]],
+      ["C", ["core.save"]],
+    ]);
+    expect(read).toEqual(["notebook", "work", "bare"]);
+    const withoutSource = await recommendedActionsByWorkspace({ templateOf }, offers, workspaces, null);
+    expect(withoutSource.has("B")).toBe(false);
   });
 });
