@@ -91,7 +91,10 @@ describe("with only the open workspace listed", () => {
     const { answer, dialog } = await askSamePackage(page);
     expect(
       await dialog
-        .getByText("Этот пакет собран в «Блокнот», и принять его предлагается туда же.", { exact: false })
+        .getByText(
+          "Этот пакет собран в «Блокнот», и принять его предлагается туда же. Обычно это ошибка выбора: пакет собирают, чтобы принять в другом пространстве или на другом устройстве.",
+          { exact: true },
+        )
         .count(),
     ).toBe(1);
     expect(await dialog.getByRole("button").allTextContents()).toEqual(["Отказаться", "Принять сюда"]);
@@ -180,9 +183,12 @@ describe("Работа's folder moved into the home folder", () => {
     const { answer, dialog } = await askSamePackage(page);
     expect(await dialog.getByRole("button").allTextContents()).toEqual([
       "Отказаться",
-      "Другое пространство…",
       "Принять сюда",
+      "Другое пространство…",
     ]);
+    // Only the way to another workspace is the filled one.
+    const filled = dialog.locator(".MuiButton-contained");
+    expect(await filled.allTextContents()).toEqual(["Другое пространство…"]);
     await saveShot(page, "same-package-other.png");
     await dialog.getByRole("button", { name: "Другое пространство…" }).click();
     expect(await answer).toEqual({ canPickOther: true, choice: "other" });

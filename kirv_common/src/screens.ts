@@ -15,6 +15,14 @@ import {
 } from "./deviceBundle";
 import { type SAME_CONTENT_SCREEN, type SameContentQuestion } from "./fileForms";
 import { type DICTIONARY_EXPORT_SCREEN, type DictionaryExportDialogArgs } from "./intake/dictionaryExportDialog";
+import { type LOADER_CHOICE_SCREEN, type LoaderChoiceArgs } from "./intake/loaderChoice";
+import { type TRANSFER_TARGET_SCREEN, type TransferTargetArgs } from "./intake/transferTarget";
+import {
+  type CONFIRM_LINK_SWITCH_SCREEN,
+  type ConfirmLinkSwitchArgs,
+  type TARGET_CHOOSER_SCREEN,
+  type TargetChooserInputs,
+} from "./intake/targetChooser";
 import type { IncidentReportArgs, IntakePackagePreview, IntakeReportRequest } from "./intakePreview";
 import type { JsonObject } from "./json";
 import { type LINE_DECLARATION_SCREEN, type LineDeclarationDialogArgs } from "./lineDeclarationDialog";
@@ -93,6 +101,10 @@ export interface ScreenArgsMap {
   [UNLOADED_CALL_DIALOG_SCREEN]: JsonObject;
   [SAME_CONTENT_SCREEN]: SameContentQuestion;
   [DICTIONARY_EXPORT_SCREEN]: DictionaryExportDialogArgs;
+  [LOADER_CHOICE_SCREEN]: LoaderChoiceArgs;
+  [TRANSFER_TARGET_SCREEN]: TransferTargetArgs;
+  [TARGET_CHOOSER_SCREEN]: TargetChooserInputs;
+  [CONFIRM_LINK_SWITCH_SCREEN]: ConfirmLinkSwitchArgs;
   /** One file sent to a slot now, or documents kept by the page for the kernel to read later. */
   [FILE_PICK_SCREEN]: FilePickArgs | { readonly documents: true; readonly multiple: boolean; readonly title?: string };
   [SHARE_SHEET_REQUEST]: { readonly files: readonly ShareSheetOffer[]; readonly subject: string | null };

@@ -16,6 +16,7 @@ import { commLinesTestApi } from "./phone/lines/testApi";
 import { contactsTestApi } from "./records/contactsTestApi";
 import { dictionariesTestApi } from "./records/dictionariesTestApi";
 import { appLifeTestApi } from "./shell/appLifeTestApi";
+import { intakeTestApi } from "./intake/intakeTestApi";
 import { gateTestApi } from "./shell/gateTestApi";
 import { logTestApi } from "./shell/logTestApi";
 import { longOperationsTestApi } from "./shell/longOperationsTestApi";
@@ -50,6 +51,13 @@ export function kernelTestApi(deps: KernelApiDeps) {
     appLifeTestApi(mainScreen.loadActivity),
     gateTestApi(mainScreen.hooks, () => deps.startup.started.root.diagIntakeFolder()),
     logTestApi(() => mainScreen.snapshotStored()),
+    intakeTestApi({
+      registry: mainScreen.extensions.intake,
+      delivery: mainScreen.intakeDelivery,
+      gate: mainScreen.intakeGate.gate,
+      screen: mainScreen.screen,
+      temporaryFolder: () => deps.startup.started.root.temporaryFolder(),
+    }),
     workspacesTestApi({
       folders: deps.startup.started.root,
       current: mainScreen.workspace,

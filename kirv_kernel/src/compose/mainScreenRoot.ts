@@ -37,7 +37,8 @@ import {
   type ExtensionRegistries,
 } from "../extensions/index";
 import type { OfferedDownloads } from "../files/index";
-import { detectPackageKind, LoadActivity, StartupWaits } from "../intake/index";
+import { detectPackageKind, LoadActivity, StartupWaits, type IntakeDeliveryDeps } from "../intake/index";
+import { composeIntakeDelivery, composeIntakeGate, type IntakeGateRoot } from "./intakeRoot";
 import { OwnedTimers } from "../phone/journal/index";
 import { CommLines, LiveCommBanner, migrateLineSyncMarks } from "../phone/lines/index";
 import { notificationPermission, type PlatformClient } from "../platform/index";
@@ -173,6 +174,10 @@ export interface MainScreenRoot extends FileServicesRoot {
   loadActivity: LoadActivity;
   /** The waits of work that arrives while the application still starts. */
   startWaits: StartupWaits;
+  /** The delivery of received material to the implementations of its action. */
+  intakeDelivery: IntakeDeliveryDeps;
+  /** The intake gate over the workspaces, with the transfer module's slot. */
+  intakeGate: IntakeGateRoot;
   /** The foreground task notification of long work. */
   tasks: TaskNotification;
   /** The database-file operations in flight. */
@@ -565,6 +570,15 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     },
   };
   let stopScreen: (() => void) | null = null;
+  const intakeDelivery = composeIntakeDelivery({
+    screen,
+    hooks,
+    extensions,
+    extensionRegistry,
+    loadActivity,
+    picked: fileServices.picked,
+    refreshQueueNotifications: () => cartsNotifications.centre.refreshQueueNotifications(),
+  });
   return {
     rememberThisDevice: rememberDevice,
     dictionaries,
@@ -593,6 +607,20 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     intake,
     loadActivity,
     startWaits,
+    intakeDelivery,
+    intakeGate: composeIntakeGate({
+      handlers: intakeDelivery.handlers,
+      extensions,
+      extensionRegistry,
+      extensionStore,
+      folders: root,
+      revision,
+      workspace,
+      assets,
+      screen,
+      hooks,
+      switchWorkspace: (id, origin) => workspaceChange.switcher.switchWorkspace(id, origin),
+    }),
     ...fileServices,
     tasks,
     dbFileWork,

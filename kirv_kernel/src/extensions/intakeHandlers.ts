@@ -33,8 +33,11 @@ export interface IntakeHandler {
   readonly probe?: (material: HandlerMaterial) => Promise<IntakeConfidence>;
   /** Plug-in handlers: whether the last probe saw one of the files as its own document in a changed form. */
   readonly formChanged?: (material: HandlerMaterial) => boolean;
-  /** Plug-in handlers: asks the plug-in for a report dump of the files. */
-  readonly reportSnapshot?: (material: HandlerMaterial) => Promise<void>;
+  /**
+   * Plug-in handlers: asks the plug-in for a report dump of the files; the dump's path when it
+   * names one (nothing counts as none).
+   */
+  readonly reportSnapshot?: (material: HandlerMaterial) => Promise<string | null | void>;
   /** `context` is the screen the gate runs the handler for. */
   run(context: unknown, material: HandlerMaterial): Promise<IntakeOutcome>;
 }

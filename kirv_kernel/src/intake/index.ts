@@ -35,3 +35,71 @@ export {
   saveDictionaryPackageFile,
   type DictionaryExportScreen,
 } from "./refdata/dictionaryExportAction";
+export {
+  askLoaderForFile,
+  compareProbePairs,
+  handlersFor,
+  handlersWithSnapshot,
+  hasNotListedChoice,
+  intakeActionTitle,
+  intakeChoiceFromHandler,
+  notListedCaption,
+  probedHandlerIds,
+  type IntakeHandlerSource,
+  type IntakeProbeResult,
+  type IntakeScreen,
+  type ProbePair,
+} from "./handlers";
+export {
+  deferSnapshotForNewLoader,
+  LOAD_FILE_LABEL,
+  probeIntakeHandlers,
+  resolveIntakeImplementation,
+  runIntakeHandlers,
+  runIntakeProbes,
+  type IntakeContext,
+  type IntakeResolution,
+  type IntakeRunDeps,
+} from "./implementations";
+export {
+  chooseIntakeImplementation,
+  copyPickedFilesForAction,
+  deliverIntakeMaterial,
+  runChosenImplementation,
+  type IntakeDeliveryDeps,
+  type IntakeHost,
+  type IntakeReportRequest,
+} from "./delivery";
+export {
+  collectIntakeOffers,
+  declarationMatchRank,
+  GENERAL_ACTIONS,
+  PACKAGE_ACTIONS,
+  parseStoredManifest,
+  readDeviceManifests,
+  type ActionOffer,
+  type OffersDeps,
+  type OfferWorkspace,
+} from "./offers";
+export {
+  askTransferTarget,
+  buildPackageIntakeOffer,
+  intakeActionOfPackageKind,
+  readPackageSummary,
+  summarizeTransferPackage,
+  TransferIntakeSlot,
+  type PackageSummary,
+  type TransferIntakeSupport,
+  type TransferManifestHead,
+} from "./packageOffers";
+export { intakeDefaultFor, joinIntakeKey, rememberIntakeDefault } from "./intakeDefaults";
+export {
+  askNewWorkspaceForPackage,
+  confirmLinkSwitch,
+  offerNewWorkspaceForIntake,
+  recommendedActionsByWorkspace,
+  runIntakeGate,
+  showIntakeTargetChooser,
+  type IntakeGateDeps,
+  type IntakeGateOptions,
+} from "./gate";

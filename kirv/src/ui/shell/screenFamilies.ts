@@ -21,6 +21,7 @@ import { installDuplicatesScreen } from "../merge/DuplicatesScreen";
 import { installMergeDialog } from "../merge/mergeRows";
 import { installDictionaries } from "../records/installDictionaries";
 import { installDictionaryExport } from "../intake/DictionaryExportDialog";
+import { installIntakeScreens } from "../intake/installIntake";
 import { installSettingsPage } from "../settings/SettingsPage";
 import { installExportCopiesPanel } from "../settings/exportCopies/ExportCopiesSettings";
 import { installImportHistory } from "../trash/ImportHistoryScreen";
@@ -73,6 +74,7 @@ export function installScreenFamilies(
   installWorkspaceManager(shell, client);
   installDictionaries(shell, client);
   installDictionaryExport(shell, () => client.intake.exportDictionaryPackage.mutate({}), failureText);
+  installIntakeScreens(shell);
   installBundleExport(shell, client);
   installBackup(shell, client);
   installDiagnostics(shell, client);

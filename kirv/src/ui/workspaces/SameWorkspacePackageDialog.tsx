@@ -1,8 +1,10 @@
 /**
  * The question the kernel opens by name when a package opened here was made in the open workspace
- * itself: "Принять сюда" answers accept, "Другое пространство…" (offered only when another
- * workspace can take it) answers other, and "Отказаться" or a dialog closed otherwise answers none.
+ * itself: "Принять сюда" answers accept, the filled "Другое пространство…" (offered only when
+ * another workspace can take it) answers other, and "Отказаться" or a dialog closed otherwise
+ * answers none.
  */
+import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
@@ -31,22 +33,23 @@ function SameWorkspacePackageDialog({ question }: { question: SameWorkspacePacka
   const close = useCloseRoute();
   const titleId = useId();
   return (
-    <RouteDialog aria-labelledby={titleId} maxWidth="sm">
+    <RouteDialog aria-labelledby={titleId} maxWidth={false}>
       <DialogTitle id={titleId}>Пакет выгружен из этого же пространства</DialogTitle>
       <DialogContent>
-        <DialogContentText>
-          {`Этот пакет собран в «${shownName(question.workspaceName)}», и принять его предлагается туда же.`}
-          {question.canPickOther
-            ? " Примите его сюда или выберите другое пространство."
-            : " Другого пространства, готового его принять, нет: примите его сюда или откажитесь."}
-        </DialogContentText>
+        <Box sx={{ width: 420, maxWidth: "100%" }}>
+          <DialogContentText>
+            {`Этот пакет собран в «${shownName(question.workspaceName)}», и принять его предлагается туда же. Обычно это ошибка выбора: пакет собирают, чтобы принять в другом пространстве или на другом устройстве.`}
+          </DialogContentText>
+        </Box>
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close(null)}>Отказаться</Button>
-        {question.canPickOther && <Button onClick={() => close("other")}>Другое пространство…</Button>}
-        <Button variant="contained" onClick={() => close("accept")}>
-          Принять сюда
-        </Button>
+        <Button onClick={() => close("accept")}>Принять сюда</Button>
+        {question.canPickOther && (
+          <Button variant="contained" onClick={() => close("other")}>
+            Другое пространство…
+          </Button>
+        )}
       </DialogActions>
     </RouteDialog>
   );

@@ -1,0 +1,42 @@
+/**
+ * The intake's screens the kernel opens by name: the target chooser, the question before a link
+ * switches the workspace, the loader choice and where a transfer package goes.
+ */
+import { LOADER_CHOICE_SCREEN, loaderChoiceArgsOf } from "kirv_common/intake/loaderChoice";
+import { TRANSFER_TARGET_SCREEN, transferTargetArgsOf } from "kirv_common/intake/transferTarget";
+import {
+  CONFIRM_LINK_SWITCH_SCREEN,
+  TARGET_CHOOSER_SCREEN,
+  targetChooserInputsOf,
+} from "kirv_common/intake/targetChooser";
+import type { AppShell } from "../shell/AppShell";
+import { ConfirmLinkSwitchDialog } from "./ConfirmLinkSwitchDialog";
+import { TargetChooserDialog } from "./TargetChooserDialog";
+import { LoaderChoiceDialog } from "./LoaderChoiceDialog";
+import { TransferTargetDialog } from "./TransferTargetDialog";
+
+export function installIntakeScreens(shell: AppShell): void {
+  shell.screens.register(TARGET_CHOOSER_SCREEN, (args) => {
+    const inputs = targetChooserInputsOf(args);
+    return { name: TARGET_CHOOSER_SCREEN, kind: "dialog", render: () => <TargetChooserDialog inputs={inputs} /> };
+  });
+  shell.screens.register(CONFIRM_LINK_SWITCH_SCREEN, (args) => {
+    const question = {
+      targetName: typeof args.targetName === "string" ? args.targetName : "",
+      openName: typeof args.openName === "string" ? args.openName : "",
+    };
+    return {
+      name: CONFIRM_LINK_SWITCH_SCREEN,
+      kind: "dialog",
+      render: () => <ConfirmLinkSwitchDialog question={question} />,
+    };
+  });
+  shell.screens.register(LOADER_CHOICE_SCREEN, (args) => {
+    const question = loaderChoiceArgsOf(args);
+    return { name: LOADER_CHOICE_SCREEN, kind: "dialog", render: () => <LoaderChoiceDialog question={question} /> };
+  });
+  shell.screens.register(TRANSFER_TARGET_SCREEN, (args) => {
+    const question = transferTargetArgsOf(args);
+    return { name: TRANSFER_TARGET_SCREEN, kind: "dialog", render: () => <TransferTargetDialog question={question} /> };
+  });
+}
