@@ -778,7 +778,9 @@ export class ExportSetBuilder {
   changeStampColumns(spec: TableSpec, boundary: number | null): string {
     const w = `FROM SYSVEK_CHANGE c WHERE c.TABLE_ID = ${intText(spec.id)} AND c.ROW_ID = R.ID`;
     const a = boundary === null ? "" : ` AND c.SEQ > ${intText(boundary)}`;
-    return `(SELECT CAST(MAX(c.SEQ) AS BIGINT) ${w}${a}) AS M_S, (SELECT CAST(MAX(c.SEQ) AS BIGINT) ${w} AND c.WRITER = 0${a}) AS M_H, (SELECT MAX(c.CREATED) ${w} AND c.WRITER = 0${a}) AS M_HA`;
+    // The writer is tested inside the aggregate: as a condition it draws the optimizer to the
+    // writer's index, a scan of the whole journal for every row.
+    return `(SELECT CAST(MAX(c.SEQ) AS BIGINT) ${w}${a}) AS M_S, (SELECT CAST(MAX(IIF(c.WRITER = 0, c.SEQ, NULL)) AS BIGINT) ${w}${a}) AS M_H, (SELECT MAX(IIF(c.WRITER = 0, c.CREATED, NULL)) ${w}${a}) AS M_HA`;
   }
 
   /** `ExportSetBuilder.hasChangeStamps`. */
