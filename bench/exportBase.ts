@@ -19,36 +19,38 @@ export const PERSONS = benchSize("EXPORT_BENCH_PERSONS", 20_000);
 export const FACTS = PERSONS * 5;
 export const FILES = Math.max(1, Math.floor(PERSONS / 10));
 
-/** The base: every row in one loop per table inside the engine. */
-export async function generateExportBase(db: DbSession): Promise<void> {
+/** The base of that many persons (the facts and files grow with them): every row in one loop per table inside the engine. */
+export async function generateExportBase(db: DbSession, persons = PERSONS): Promise<void> {
+  const facts = persons * 5;
+  const files = Math.max(1, Math.floor(persons / 10));
   const loop = (n: number, body: string) =>
     `EXECUTE BLOCK AS DECLARE i INTEGER = 1; BEGIN WHILE (i <= ${n}) DO BEGIN ${body} i = i + 1; END END`;
   await db.execute(
     loop(
-      PERSONS,
+      persons,
       "INSERT INTO PERSON (ID, LAST_NAME, FIRST_NAME, GUID) VALUES (:i, 'Лицо ' || :i, 'Имя', GEN_UUID());",
     ),
   );
   await db.execute(
     loop(
-      PERSONS,
+      persons,
       "INSERT INTO CONTACT (ID, OBJECT_TYPE_ID, PARENT_ID, TYPE_ID, CONTENTS, GUID) VALUES (2 * :i - 1, 1, :i, 3, 'a' || :i || '@example.org', GEN_UUID()); " +
         "INSERT INTO CONTACT (ID, OBJECT_TYPE_ID, PARENT_ID, TYPE_ID, CONTENTS, GUID) VALUES (2 * :i, 1, :i, 3, 'b' || :i || '@example.org', GEN_UUID());",
     ),
   );
   await db.execute(
     loop(
-      FACTS,
+      facts,
       "INSERT INTO FACT (ID, TYPE_ID, INFOSRC_ID, TITLE, GUID) VALUES (:i, 3, 3, 'Факт ' || :i, GEN_UUID()); " +
-        `INSERT INTO FACT_PERSON (ID, FACT_ID, PERSON_ID, LINK_ROLE_ID, GUID) VALUES (2 * :i - 1, :i, MOD(:i, ${PERSONS}) + 1, 16, GEN_UUID()); ` +
-        `INSERT INTO FACT_PERSON (ID, FACT_ID, PERSON_ID, LINK_ROLE_ID, GUID) VALUES (2 * :i, :i, MOD(:i + ${Math.floor(PERSONS / 2)}, ${PERSONS}) + 1, 17, GEN_UUID());`,
+        `INSERT INTO FACT_PERSON (ID, FACT_ID, PERSON_ID, LINK_ROLE_ID, GUID) VALUES (2 * :i - 1, :i, MOD(:i, ${persons}) + 1, 16, GEN_UUID()); ` +
+        `INSERT INTO FACT_PERSON (ID, FACT_ID, PERSON_ID, LINK_ROLE_ID, GUID) VALUES (2 * :i, :i, MOD(:i + ${Math.floor(persons / 2)}, ${persons}) + 1, 17, GEN_UUID());`,
     ),
   );
   await db.execute(
     loop(
-      FILES,
+      files,
       "INSERT INTO KIRVFILE (ID, ORIGINAL_NAME, FILE_TYPE_ID, MIME_TYPE_ID, VERSION_NO, GUID) VALUES (:i, 'f' || :i || '.txt', 1, 3, 1, GEN_UUID()); " +
-        `INSERT INTO OBJECT_FILE (ID, OBJECT_TYPE_ID, OBJECT_ID, FILE_ID, LINK_ROLE_ID, GUID) VALUES (:i, 3, :i * ${Math.floor(FACTS / FILES)}, :i, 7, GEN_UUID());`,
+        `INSERT INTO OBJECT_FILE (ID, OBJECT_TYPE_ID, OBJECT_ID, FILE_ID, LINK_ROLE_ID, GUID) VALUES (:i, 3, :i * ${Math.floor(facts / files)}, :i, 7, GEN_UUID());`,
     ),
   );
 }

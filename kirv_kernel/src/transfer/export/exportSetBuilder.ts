@@ -778,7 +778,9 @@ export class ExportSetBuilder {
   changeStampColumns(spec: TableSpec, boundary: number | null): string {
     const w = `FROM SYSVEK_CHANGE c WHERE c.TABLE_ID = ${intText(spec.id)} AND c.ROW_ID = R.ID`;
     const a = boundary === null ? "" : ` AND c.SEQ > ${intText(boundary)}`;
-    return `(SELECT CAST(MAX(c.SEQ) AS BIGINT) ${w}${a}) AS M_S, (SELECT CAST(MAX(c.SEQ) AS BIGINT) ${w} AND c.WRITER = 0${a}) AS M_H, (SELECT MAX(c.CREATED) ${w} AND c.WRITER = 0${a}) AS M_HA`;
+    // The writer is tested inside the aggregate: as a condition it draws the optimizer to the
+    // writer's index, a scan of the whole journal for every row.
+    return `(SELECT CAST(MAX(c.SEQ) AS BIGINT) ${w}${a}) AS M_S, (SELECT CAST(MAX(IIF(c.WRITER = 0, c.SEQ, NULL)) AS BIGINT) ${w}${a}) AS M_H, (SELECT MAX(IIF(c.WRITER = 0, c.CREATED, NULL)) ${w}${a}) AS M_HA`;
   }
 
   /** `ExportSetBuilder.hasChangeStamps`. */
@@ -884,7 +886,11 @@ export class ExportSetBuilder {
       for (;;) {
         if (this.cancelCheck) await this.cancelCheck();
         const params = [last];
-        const rows = await runTracedQuery(this.db, TAG, () => this.db.selectAll(sql, params), { sql, params });
+        // A plain read: its rows come on this thread, not a worker's round trip each.
+        const rows = await runTracedQuery(this.db, TAG, () => this.db.selectAll(sql, params, { plainRead: true }), {
+          sql,
+          params,
+        });
         if (rows.length === 0) break;
         const portion: ReplicaRow[] = [];
         const files: FileRecord[] = [];
@@ -1144,7 +1150,15 @@ export class ExportSetBuilder {
       let last = -1;
       for (;;) {
         const params = [last];
-        const rows = await runTracedQuery(this.db, MARK_TAG, () => this.db.selectAll(sql, params), { sql, params });
+        const rows = await runTracedQuery(
+          this.db,
+          MARK_TAG,
+          () => this.db.selectAll(sql, params, { plainRead: true }),
+          {
+            sql,
+            params,
+          },
+        );
         if (rows.length === 0) break;
         const hi = toIntOrNull(rows[rows.length - 1].I) ?? last;
         const merge = `MERGE INTO SYSVEK_EXPORT_MARK m USING (SELECT DISTINCT s.G FROM ${SET} s WHERE s.T = ${n} AND ${entry} AND s.RID > ${intText(last)} AND s.RID <= ${intText(hi)}) x ON m.KIND = ${kind} AND m.GUID = x.G WHEN MATCHED THEN UPDATE SET EXPORTED_AT = CURRENT_TIMESTAMP(0) WHEN NOT MATCHED THEN INSERT (KIND, GUID, EXPORTED_AT) VALUES (${kind}, x.G, CURRENT_TIMESTAMP(0))`;
