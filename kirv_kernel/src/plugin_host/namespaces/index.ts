@@ -1,0 +1,4 @@
+/** The core host namespaces every plug-in reaches: "log" and "prefs". */
+export { LogHostApi, PLUGIN_LOG_DATA_CHARS, pluginLogData } from "./logHostApi";
+export { PREFS_FILE, PrefsHostApi } from "./prefsHostApi";
+export { argumentMap, jsonValueText, textKeyedEntry } from "./argMaps";
