@@ -584,7 +584,7 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     assets,
     options,
     extensions,
-    pluginHost: composePluginHost(extensions),
+    pluginHost: composePluginHost(extensions, { hooks, loadActivity }),
     extensionStore,
     extensionSets,
     extensionRegistry,

@@ -2,3 +2,4 @@
 export { LogHostApi, PLUGIN_LOG_DATA_CHARS, pluginLogData } from "./logHostApi";
 export { PREFS_FILE, PrefsHostApi } from "./prefsHostApi";
 export { argumentMap, jsonValueText, textKeyedEntry } from "./argMaps";
+export * from "./files/index";
