@@ -118,8 +118,6 @@ describe("registerPluginApiNamespace", () => {
     kind,
     coreAccess: "write" as const,
     ownAccess: "none" as const,
-    deviceNeeds: () => [],
-    waitsForPerson: () => false,
     call: async () => null,
   });
   const runtime = () => logged.filter((e) => e.tag === "ext.runtime").map((e) => [e.level, e.msg, e.data]);

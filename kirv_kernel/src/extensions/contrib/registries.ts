@@ -5,7 +5,7 @@
 import type { IntakeItem } from "kirv_common/intake/records";
 import { logDebug, logError } from "../../diagnostics/index";
 import { FileRef } from "../../files/index";
-import type { DeviceNeed, HostNamespace, PluginHostContext } from "../../plugin_host/process/index";
+import type { HostNamespace, PluginHostContext } from "../../plugin_host/process/index";
 
 /** `contributionsOfType`: the entries this device can use, as a new list by order (ties keep no set order). */
 export function contributionsOfType<T extends { readonly order: number; readonly needs?: readonly string[] }>(
@@ -103,12 +103,6 @@ export class BuiltInNamespace<State> implements PluginApiNamespace {
 
   readonly coreAccess = "none";
   readonly ownAccess = "none";
-  deviceNeeds(): readonly DeviceNeed[] {
-    return [];
-  }
-  waitsForPerson(): boolean {
-    return false;
-  }
 
   call(context: PluginHostContext, method: string): Promise<unknown> {
     logDebug("ext.runtime", "Служба ещё не подключена", {

@@ -6,7 +6,7 @@
 import { errorText } from "kirv_common/errorText";
 import { logDebug, logError, logInfo, logTrace, logWarn, type LogData } from "../../diagnostics/index";
 import { HostCallRefusal, clipPluginLogMessage, pluginLogFileName } from "../process/index";
-import type { DeviceNeed, HostNamespace, PluginHostContext } from "../process/index";
+import type { HostNamespace, PluginHostContext } from "../process/index";
 import { argumentMap, jsonValueText } from "./argMaps";
 
 /** The most characters of the data's JSON kept. */
@@ -34,13 +34,6 @@ export class LogHostApi implements HostNamespace {
   readonly coreAccess = "none";
   readonly ownAccess = "none";
 
-  deviceNeeds(): readonly DeviceNeed[] {
-    return [];
-  }
-  waitsForPerson(): boolean {
-    return false;
-  }
-
   call(context: PluginHostContext, method: string, args: unknown): Promise<unknown> {
     if (!(LEVELS as readonly string[]).includes(method))
       return Promise.reject(new HostCallRefusal(`log.${method} не существует. Есть: ${LEVELS.join(", ")}.`));
@@ -53,21 +46,10 @@ export class LogHostApi implements HostNamespace {
   }
 }
 
+/** The entry at the level; an error's answer names the event id it made. */
 function writeEntry(level: Level, tag: string, message: string, opts: { data?: LogData }): unknown {
-  switch (level) {
-    case "trace":
-      logTrace(tag, message, opts);
-      return null;
-    case "debug":
-      logDebug(tag, message, opts);
-      return null;
-    case "info":
-      logInfo(tag, message, opts);
-      return null;
-    case "warn":
-      logWarn(tag, message, opts);
-      return null;
-    case "error":
-      return { incident: logError(tag, message, opts) };
-  }
+  if (level === "error") return { incident: logError(tag, message, opts) };
+  const write = { trace: logTrace, debug: logDebug, info: logInfo, warn: logWarn }[level];
+  write(tag, message, opts);
+  return null;
 }

@@ -11,7 +11,7 @@ import type { PrefsNamespaceState } from "../../extensions/index";
 import { FileWriteQueue, writeTextFileAtomic } from "../../fs/index";
 import { PluginHostLimits } from "../js/index";
 import { HostCallRefusal } from "../process/index";
-import type { DeviceNeed, HostNamespace, PluginHostContext } from "../process/index";
+import type { HostNamespace, PluginHostContext } from "../process/index";
 import { argumentMap, jsonValueText, textKeyedEntry } from "./argMaps";
 
 export const PREFS_FILE = "prefs.json";
@@ -26,13 +26,6 @@ export class PrefsHostApi implements HostNamespace {
   private readonly queue = new FileWriteQueue();
 
   constructor(readonly state: PrefsNamespaceState = { limitBytes: PluginHostLimits.prefsBytes, cache: new Map() }) {}
-
-  deviceNeeds(): readonly DeviceNeed[] {
-    return [];
-  }
-  waitsForPerson(): boolean {
-    return false;
-  }
 
   /** `PrefsHostApi.forget`: the next use reads `prefs.json` again. */
   forget(extensionId: string): void {

@@ -34,10 +34,10 @@ export interface HostNamespace {
   readonly name: string;
   readonly coreAccess: CoreAccess;
   readonly ownAccess: OwnAccess;
-  /** The device rights a call needs, given the manifest's rights. */
-  deviceNeeds(permissions: ExtensionPermissions): readonly DeviceNeed[];
-  /** Whether a call of the method waits for the person (its time is not the hook's). */
-  waitsForPerson(method: string): boolean;
+  /** The device rights a call needs, given the manifest's rights; none when it has no such method. */
+  deviceNeeds?(permissions: ExtensionPermissions): readonly DeviceNeed[];
+  /** Whether a call of the method waits for the person (its time is not the hook's); no when it has no such method. */
+  waitsForPerson?(method: string): boolean;
   /** The answer, a JSON-expressible value or none; a refusal is thrown as `HostCallRefusal`. */
   call(context: PluginHostContext, method: string, args: unknown): Promise<unknown>;
 }
@@ -62,7 +62,7 @@ export function checkPluginPermission(manifest: ExtensionManifest, ns: HostNames
     );
   if (OWN_ACCESS.indexOf(declared.own) < OWN_ACCESS.indexOf(ns.ownAccess))
     return `Расширению нужен доступ к своим данным (${ns.ownAccess}), а в манифесте объявлен ${declared.own}.`;
-  for (const need of ns.deviceNeeds(declared))
+  for (const need of ns.deviceNeeds?.(declared) ?? [])
     if (!declared.device.includes(need.code)) return `Расширение не объявило возможность «${need.title}» в манифесте.`;
   return null;
 }
@@ -93,7 +93,7 @@ export class PluginNamespaceSet {
 
   /** `waitsForPerson` lookup: false for a namespace that does not exist. */
   waitsForPerson(namespace: string, method: string): boolean {
-    return this.byName.get(namespace)?.waitsForPerson(method) ?? false;
+    return this.byName.get(namespace)?.waitsForPerson?.(method) ?? false;
   }
 
   /** `callHostNamespace`: looks the namespace up, checks the manifest, calls it; the answer's JSON text. */

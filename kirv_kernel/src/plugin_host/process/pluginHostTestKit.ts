@@ -45,9 +45,6 @@ export class TestNamespace implements HostNamespace {
   readonly held: Record<"ask" | "work", Held[]> = { ask: [], work: [] };
   constructor(readonly coreAccess: "none" | "read" | "write" = "none") {}
 
-  deviceNeeds(): [] {
-    return [];
-  }
   waitsForPerson(method: string): boolean {
     return method === "ask";
   }
