@@ -256,6 +256,25 @@ describe("hostile files", () => {
     expect(errors("PDF не прочитан")).toHaveLength(1);
   });
 
+  it("answers a document that traps the engine as one that did not open, and starts a new engine for the next", async () => {
+    const trapping = new PdfEngine(new URL("./testWorkers/trappingPdfWorker.ts", import.meta.url));
+    const api = new FilesHostApi(files.state, { pickFile: () => null }, new PdfDocuments(trapping, clock));
+    const context = { manifest: A, dataFolder: folder };
+    try {
+      const trap = grant(file("TRAP и дальше что угодно"));
+      await expect(api.call(context, "pdfInfo", { ref: trap })).resolves.toEqual({ pages: 0 });
+      expect(errors("PDF не открылся").map((e) => String(e.error))).toEqual([
+        "PdfEngineError: RuntimeError: unreachable",
+      ]);
+      const first = trapping.worker;
+      await expect(api.call(context, "pdfInfo", { ref: grant(file(THREE_PAGES)) })).resolves.toEqual({ pages: 3 });
+      expect(trapping.worker).not.toBe(first);
+    } finally {
+      api.pdf.closeCachedPdf();
+      await trapping.stop();
+    }
+  });
+
   it("fails only the call whose engine worker ended, and answers the next with a new worker", async () => {
     const ref = grant(file(testPdf([gridRuns(2500), [{ x: 100, y: 700, text: "next" }]])));
     await call("pdfInfo", { ref });
