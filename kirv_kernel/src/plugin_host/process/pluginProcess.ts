@@ -89,6 +89,9 @@ export class PluginProcess {
     private readonly host: PluginProcessHost,
   ) {
     fromWorker.on("message", (message: unknown) => this.onWorkerMessage(message));
+    // A plug-in never keeps the kernel's process from ending: its thread ends with it.
+    worker.unref();
+    fromWorker.unref();
     worker.on("error", (error) => {
       this.workerError = errorText(error);
     });
