@@ -275,6 +275,18 @@ describe("hostile files", () => {
     }
   });
 
+  it("ends an engine held past its time, failing that call only", async () => {
+    const holding = new PdfEngine(new URL("./testWorkers/trappingPdfWorker.ts", import.meta.url), 1500);
+    try {
+      await expect(holding.open(Buffer.from("HANG"))).rejects.toThrow("движок PDF не ответил за 1.5 с");
+      const first = holding.worker;
+      await expect(holding.open(THREE_PAGES)).resolves.toMatchObject({ pages: 3 });
+      expect(holding.worker).not.toBe(first);
+    } finally {
+      await holding.stop();
+    }
+  });
+
   it("fails only the call whose engine worker ended, and answers the next with a new worker", async () => {
     const ref = grant(file(testPdf([gridRuns(2500), [{ x: 100, y: 700, text: "next" }]])));
     await call("pdfInfo", { ref });

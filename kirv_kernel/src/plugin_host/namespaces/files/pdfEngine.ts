@@ -10,6 +10,8 @@ import type { PdfRawPage } from "./pdfText";
 
 export const PDF_ENGINE_ENTRY = workerEntry("plugin_host/namespaces/files/pdfEngineWorker.ts");
 const PDF_WORKER_LIMITS = { maxOldGenerationSizeMb: 128, maxYoungGenerationSizeMb: 16 };
+/** The longest one request of the engine may take. */
+export const PDF_REQUEST_LIMIT_MS = 30_000;
 
 /** Bundles the engine's worker before the kernel attaches a database (see `prepareFileJobWorker`). */
 export function preparePdfEngineWorker(): void {
@@ -50,7 +52,11 @@ export class PdfEngine {
   private runs = 0;
   private lastId = 0;
 
-  constructor(private readonly entry: URL = PDF_ENGINE_ENTRY) {}
+  constructor(
+    private readonly entry: URL = PDF_ENGINE_ENTRY,
+    /** A document that holds the engine longer than this has its worker ended: the engine serves every plug-in. */
+    private readonly requestLimitMs = PDF_REQUEST_LIMIT_MS,
+  ) {}
 
   /** The worker of the current run (tests end it). */
   get worker(): Worker | null {
@@ -119,7 +125,24 @@ export class PdfEngine {
     if (running.ended) throw new PdfEngineError("движок PDF завершился");
     const id = ++this.lastId;
     return new Promise<T>((resolve, reject) => {
-      running.pending.set(id, { resolve: (v) => resolve(v as T), reject });
+      const overTime = setTimeout(() => {
+        if (!running.pending.has(id)) return;
+        running.pending.delete(id);
+        reject(new PdfEngineError(`движок PDF не ответил за ${this.requestLimitMs / 1000} с`));
+        this.end(running);
+      }, this.requestLimitMs);
+      overTime.unref();
+      const done = () => clearTimeout(overTime);
+      running.pending.set(id, {
+        resolve: (v) => {
+          done();
+          resolve(v as T);
+        },
+        reject: (error) => {
+          done();
+          reject(error);
+        },
+      });
       running.port.postMessage({ ...message, id }, transfer);
     });
   }

@@ -1,6 +1,6 @@
 /**
  * A test engine worker: the real one, except that a document whose bytes begin with "TRAP" makes
- * the engine throw, as a trap inside PDFium would.
+ * the engine throw, as a trap inside PDFium would, and one that begins with "HANG" is never answered.
  */
 import { MessageChannel, type MessagePort } from "node:worker_threads";
 import { loopWorkerMain as realWorkerMain, type PdfRequest } from "../pdfEngineWorker";
@@ -11,7 +11,7 @@ export async function loopWorkerMain(data: { port: MessagePort }): Promise<void>
   data.port.on("message", (request: PdfRequest) => {
     const head = request.op === "open" ? Buffer.from(request.bytes).subarray(0, 4).toString("latin1") : "";
     if (head === "TRAP") data.port.postMessage({ id: request.id, error: "RuntimeError: unreachable", trap: true });
-    else port1.postMessage(request, request.op === "open" ? [request.bytes] : []);
+    else if (head !== "HANG") port1.postMessage(request, request.op === "open" ? [request.bytes] : []);
   });
   await realWorkerMain({ port: port2 });
 }
