@@ -201,6 +201,11 @@ export class FilesHostApi implements HostNamespace {
     return answer;
   }
 
+  /** `closeCachedPdf`, also `resetPluginHostState`: after a data hook the document need not stay open. */
+  closeCachedPdf(): void {
+    this.pdf.closeCachedPdf();
+  }
+
   /** `FilesHostApi.release`: both caches emptied, the plug-in's references gone, its temporary files deleted. */
   release(extensionId: string): void {
     this.pageTexts.clear();
