@@ -379,11 +379,10 @@ export class PluginHost {
     } finally {
       stopWatch();
     }
-    const ext = id;
     if (timedOut) {
       logError("ext.limit", "Плагин не ответил, превышено время", {
         data: {
-          ext,
+          ext: id,
           hook,
           limit_ms: PluginHostLimits.hookTimeoutMs,
           waited_for_human_ms: Math.round(process.personWaited(ticket)),
@@ -401,11 +400,11 @@ export class PluginHost {
     }
     const ok = outcome.error == null;
     logDebug("ext.hook", "Хук выполнен", {
-      data: { ext, hook, ms: Math.round(this.clock.now() - ticket.startedAt), ok },
+      data: { ext: id, hook, ms: Math.round(this.clock.now() - ticket.startedAt), ok },
     });
     if (!ok)
       logWarn("ext.crash", "Хук плагина не справился", {
-        data: { ext, hook, error: outcome.error, js_stack: outcome.stack ?? null },
+        data: { ext: id, hook, error: outcome.error, js_stack: outcome.stack ?? null },
       });
     return outcome;
   }
