@@ -12,6 +12,8 @@ import { CopyResult, FileJob, FileRef } from "kirv_kernel/files/index";
 import { keepFileWorker } from "kirv_kernel/files/keptFileWorker";
 import { builtProgramFile } from "kirv_kernel/platform/programFolder";
 import { TestKernel } from "kirv_kernel/plugin_host/js/pluginWorkerTestKit";
+import { PdfEngine } from "kirv_kernel/plugin_host/namespaces/files/pdfEngine";
+import { testPdf } from "kirv_kernel/plugin_host/namespaces/files/testPdf";
 import { WORKER_ENTRIES, builtWorkerName, runOneShotWorker, type WorkerEntryName } from "kirv_kernel/workers/index";
 import { isProgramFresh } from "./program";
 
@@ -60,6 +62,17 @@ describe("the built program's workers", () => {
       await expect(kernel.stop()).resolves.toBe(0);
     } finally {
       await kernel.kill();
+    }
+  });
+
+  it("run the PDF engine from its bundle, which finds PDFium's WebAssembly", async () => {
+    const engine = new PdfEngine(built("plugin_host/namespaces/files/pdfEngineWorker.ts"));
+    try {
+      const document = await engine.open(testPdf([[{ x: 100, y: 700, text: "PDFium" }]]));
+      const range = await engine.pages(document, 1, 1);
+      expect(range.pages[0]?.runs.map((r) => r.text.trim())).toEqual(["PDFium"]);
+    } finally {
+      await engine.stop();
     }
   });
 

@@ -87,6 +87,7 @@ import { intakeApi, prepareManifestWorkers } from "../intake/index";
 import { configuredDictionaries, ContactValues } from "../records/index";
 import { prepareZipAllWorker } from "../extensions/index";
 import { preparePluginWorker } from "../plugin_host/js/index";
+import { preparePdfEngineWorker } from "../plugin_host/namespaces/index";
 import { prepareClipParseWorker } from "../capture/index";
 import { LINES_QUESTION_SCREEN } from "kirv_common/shellScreens";
 import { buildRouter, mergeApiTables, rpcApi, type ApiTable, type KirvRouterOf } from "../rpc/index";
@@ -512,6 +513,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
   prepareZipAllWorker();
   prepareContactsPayloadWorker();
   preparePluginWorker();
+  preparePdfEngineWorker();
   prepareClipParseWorker();
   prepareReplicaWorkers();
   const importSessions = new ImportSessions({

@@ -86,6 +86,8 @@ import { buildText, packageVersion, type StartedApp } from "../startup/index";
 import { composeWorkspaceChange, pendingDbChangeLater, type WorkspaceChangeRoot } from "./workspaceChangeRoot";
 import { composeFileServices, type FileServicesRoot } from "./fileServicesRoot";
 import { startMainScreen, type ComposedLater } from "./mainScreenStart";
+import { composePluginHost } from "./pluginHostRoot";
+import type { PluginHost } from "../plugin_host/process/index";
 
 export type { ComposedLater };
 import {
@@ -145,6 +147,8 @@ export interface MainScreenRoot extends FileServicesRoot {
   /** The advanced-menu and resume switches. */
   options: InterfaceOptions;
   extensions: ExtensionRegistries;
+  /** The running plug-ins, their hooks and host calls. */
+  pluginHost: PluginHost;
   /** What is installed on this device, joined with the open workspace's rows. */
   extensionStore: ExtensionStore;
   /** Which extension is on in which workspace, and the workspaces' snapshots. */
@@ -594,6 +598,7 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     assets,
     options,
     extensions,
+    pluginHost: composePluginHost(extensions, { hooks, loadActivity }),
     extensionStore,
     extensionSets,
     extensionRegistry,

@@ -21,6 +21,7 @@ export const WORKER_ENTRIES = {
   "intake/manifestHeadWorker.ts": "oneShot",
   "intake/manifestJsonWorker.ts": "oneShot",
   "plugin_host/js/pluginWorker.ts": "loop",
+  "plugin_host/namespaces/files/pdfEngineWorker.ts": "loop",
   "capture/clipParseWorker.ts": "oneShot",
   "transfer/package/replicaReadWorker.ts": "oneShot",
   "transfer/package/replicaStageWorker.ts": "oneShot",

@@ -113,7 +113,13 @@ describe("contributionsOfType", () => {
 });
 
 describe("registerPluginApiNamespace", () => {
-  const ns = (name: string, kind: string) => ({ name, kind, call: async () => null });
+  const ns = (name: string, kind: string) => ({
+    name,
+    kind,
+    coreAccess: "write" as const,
+    ownAccess: "none" as const,
+    call: async () => null,
+  });
   const runtime = () => logged.filter((e) => e.tag === "ext.runtime").map((e) => [e.level, e.msg, e.data]);
 
   it.each<[string, [string, string][], boolean[], [string, string, object][], string[]]>([

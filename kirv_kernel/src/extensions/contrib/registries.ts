@@ -5,6 +5,7 @@
 import type { IntakeItem } from "kirv_common/intake/records";
 import { logDebug, logError } from "../../diagnostics/index";
 import { FileRef } from "../../files/index";
+import type { HostNamespace, PluginHostContext } from "../../plugin_host/process/index";
 
 /** `contributionsOfType`: the entries this device can use, as a new list by order (ties keep no set order). */
 export function contributionsOfType<T extends { readonly order: number; readonly needs?: readonly string[] }>(
@@ -50,12 +51,10 @@ export class ExtCollections {
   }
 }
 
-/** A host namespace of the plug-in API: its name, its kind, and the call the host-call protocol makes. */
-export interface PluginApiNamespace {
-  readonly name: string;
+/** A host namespace of the plug-in API: the host's contract, and its kind. */
+export interface PluginApiNamespace extends HostNamespace {
   /** What the namespace is, as the log names it on a refusal. */
   readonly kind: string;
-  call(extensionId: string, method: string, args: readonly unknown[]): Promise<unknown>;
 }
 
 /** The "prefs" namespace's state. */
@@ -102,9 +101,12 @@ export class BuiltInNamespace<State> implements PluginApiNamespace {
     readonly state: State,
   ) {}
 
-  call(extensionId: string, method: string): Promise<unknown> {
+  readonly coreAccess = "none";
+  readonly ownAccess = "none";
+
+  call(context: PluginHostContext, method: string): Promise<unknown> {
     logDebug("ext.runtime", "Служба ещё не подключена", {
-      data: { service: `pluginApi.${this.name}`, ext: extensionId, method },
+      data: { service: `pluginApi.${this.name}`, ext: context.manifest.id, method },
     });
     return Promise.resolve(null);
   }
@@ -159,6 +161,11 @@ export class PluginApiNamespaces {
     this.registered.push(ns);
     logDebug("ext.runtime", "Пространство Plugin API добавлено", { data: { ns: ns.name, core: "write" } });
     return true;
+  }
+
+  /** The registered ones alone, in registration order. */
+  registeredList(): PluginApiNamespace[] {
+    return [...this.registered];
   }
 
   /** Built-in three in their order, then the registered ones in registration order. */

@@ -1,0 +1,36 @@
+/**
+ * The plug-in host's root: one host per kernel, over the extension registries its plug-ins see —
+ * the namespaces they call, and the menu and intake registries their entries go into.
+ */
+import { registerPluginIntakeHandlers, registerPluginMenuItems, type ExtensionRegistries } from "../extensions/index";
+import type { LoadActivity } from "../intake/index";
+import { FilesHostApi, LogHostApi, PrefsHostApi } from "../plugin_host/namespaces/index";
+import type { MainScreenHooks } from "../shell/index";
+import { PluginHost } from "../plugin_host/process/index";
+
+type HostRegistries = Pick<ExtensionRegistries, "menu" | "intake" | "pluginHost" | "namespaces">;
+
+/** What the files namespace reaches of the main screen: its picker, and the running load. */
+export interface PluginHostScreen {
+  readonly hooks: MainScreenHooks;
+  readonly loadActivity: LoadActivity;
+}
+
+export function composePluginHost(extensions: HostRegistries, screen: PluginHostScreen): PluginHost {
+  const { namespaces } = extensions;
+  const log = new LogHostApi();
+  const prefs = new PrefsHostApi(namespaces.prefs.state);
+  const files = new FilesHostApi(namespaces.files.state, {
+    pickFile: () => screen.hooks.pickFileForPlugin,
+    loadActivity: screen.loadActivity,
+  });
+  return new PluginHost({
+    // The core namespaces in their order, log, prefs and files, then the registered ones.
+    namespaces: () => [log, prefs, files, ...namespaces.registeredList()],
+    releasers: [(id) => prefs.forget(id), (id) => files.release(id)],
+    registerEntries: (manifest) => {
+      registerPluginMenuItems(extensions.menu, manifest, extensions.pluginHost);
+      registerPluginIntakeHandlers(extensions.intake, manifest, extensions.pluginHost);
+    },
+  });
+}
