@@ -9,6 +9,7 @@ import { mergeApiTables, type KirvRouterOf } from "../src/rpc/index";
 import { documentScreenOf } from "../src/shell/index";
 import { cardsTestApi } from "./cards/testApi";
 import { settingsTestApi } from "./config/settingsTestApi";
+import { captureTestApi } from "./capture/captureTestApi";
 import { filesTestApi } from "./files/filesTestApi";
 import { phoneSyncTestApi } from "./phone/contacts/phoneSyncTestApi";
 import { liveCommTestApi } from "./phone/lines/liveCommTestApi";
@@ -84,6 +85,7 @@ export function kernelTestApi(deps: KernelApiDeps) {
       kinds: mainScreen.extensions.notificationKinds,
     }),
     cardsTestApi({ currentSession: deps.currentSession }),
+    captureTestApi({ currentSession: deps.currentSession }),
     dictionariesTestApi({
       currentSession: deps.currentSession,
       workingConfigMap: () => mainScreen.config.state.workingConfigMap(),

@@ -294,7 +294,9 @@ describe("the page", () => {
     const policy = String(headers["content-security-policy"]).split(/;\s*/);
     expect(policy).toEqual(expect.arrayContaining(["default-src 'self'", "frame-ancestors 'none'"]));
     // Data addresses serve only as pictures (the stored files' thumbnails), never as scripts or frames.
-    expect(policy.filter((directive) => directive.includes("data:"))).toEqual(["img-src 'self' data:"]);
+    expect(policy.filter((directive) => directive.includes("data:") || directive.includes("blob:"))).toEqual([
+      "img-src 'self' data: blob:",
+    ]);
   });
 });
 
