@@ -1,5 +1,11 @@
 /** A capture as it travels to the page: its records as plain data, picture bytes as base64. */
 
+/**
+ * The longest text a capture keeps, in characters: the page sends the plain text and the edited text
+ * back, and a frame from the page is taken only up to its limit.
+ */
+export const CLIP_TEXT_LIMIT = 2_000_000;
+
 export interface CaptureImageWire {
   position: number;
   /** The bytes in base64, or null for a picture known only by its address. */

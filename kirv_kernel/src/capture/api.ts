@@ -2,7 +2,7 @@
 import { z } from "zod";
 import { defineApi, procedure } from "../rpc/index";
 import type { IntakeSourceRegistry } from "./intakeSources";
-import { CLIP_CHARS_LIMIT, type ClipCaptureContext, type PlainTextRead } from "./webClipSource";
+import { CLIP_TEXT_LIMIT, type ClipCaptureContext, type PlainTextRead } from "./webClipSource";
 
 export interface CaptureApiDeps {
   sources: IntakeSourceRegistry<ClipCaptureContext>;
@@ -11,7 +11,7 @@ export interface CaptureApiDeps {
 }
 
 const plainText = z.union([
-  z.object({ text: z.string().max(CLIP_CHARS_LIMIT) }).strict(),
+  z.object({ text: z.string().max(CLIP_TEXT_LIMIT) }).strict(),
   z.object({ error: z.string().max(1000) }).strict(),
 ]);
 

@@ -76,6 +76,7 @@ export { IntakeSourceRegistry, type IntakeSource, type IntakeSourceHandler } fro
 export {
   CLIPBOARD_SOURCE,
   CLIP_CHARS_LIMIT,
+  CLIP_TEXT_LIMIT,
   WEB_CLIP_MODULE_ID,
   askReturnToCapture,
   declareWebClipSource,

@@ -15,6 +15,7 @@ import { IntakeSourceRegistry } from "./intakeSources";
 import { parseClipMarkup } from "./parseClipMarkup";
 import {
   CLIP_CHARS_LIMIT,
+  CLIP_TEXT_LIMIT,
   declareWebClipSource,
   runClipFactPreview,
   webClipSource,
@@ -129,6 +130,13 @@ describe("a capture run that ends before any page", () => {
       "fact",
       "Фрагмент в буфере слишком велик (16 МБ при пределе 16 МБ) — захват не выполнен.",
     ],
+    [
+      "markup whose text is beyond the text's limit",
+      { html: `<p>${"слово ".repeat(CLIP_TEXT_LIMIT / 5)}</p>`, text: "" },
+      "",
+      "fact",
+      `Текст захваченного фрагмента слишком велик (${CLIP_TEXT_LIMIT + CLIP_TEXT_LIMIT / 5 - 1} символов при пределе ${CLIP_TEXT_LIMIT}) — захват не выполнен.`,
+    ],
   ])("gives its text for %s and opens nothing", async (_case, answer, plain, target, message) => {
     const d = deps(async () => {
       if (answer instanceof Error) throw answer;
@@ -137,7 +145,7 @@ describe("a capture run that ends before any page", () => {
     const p = page();
     expect(await webClipSource(d).handler(context(p.host, plain), target || "fact", {}, null)).toBe(message);
     expect(p.opened).toEqual([]);
-    if (target === "note" || message.includes("велик")) expect(d.parse).not.toHaveBeenCalled();
+    if (target === "note" || message.startsWith("Фрагмент в буфере")) expect(d.parse).not.toHaveBeenCalled();
   });
 
   it("reads nothing before the application is ready, and does nothing without the main screen", async () => {

@@ -10,6 +10,7 @@ import {
   CLIP_DEFERRED_SCREEN,
   CLIP_OBJECT_SCREEN,
   CLIP_OPEN_RECORD,
+  CLIP_TEXT_LIMIT,
   type ClipCandidateWire,
 } from "kirv_common/captureWire";
 import type { ScreenArgs, ScreenName } from "kirv_common/screens";
@@ -31,6 +32,8 @@ import {
   type RawCapture,
 } from "./records";
 import { findEarlierClipFact, saveWebClip, type LinkCandidate } from "./saveClip";
+
+export { CLIP_TEXT_LIMIT };
 
 export const WEB_CLIP_MODULE_ID = "app.kirv.web-clip";
 export const CLIPBOARD_SOURCE = "clipboard";
@@ -144,7 +147,7 @@ const flags = z.array(z.boolean()).max(100_000);
 const line = (max: number) => z.string().max(max);
 const factAnswer = z.union([
   z.object({
-    save: z.object({ text: line(CLIP_CHARS_LIMIT), title: line(1000), picked: flags, selected: flags }),
+    save: z.object({ text: line(CLIP_TEXT_LIMIT), title: line(1000), picked: flags, selected: flags }),
   }),
   z.object({ openFactId: z.int().min(1), selected: flags }),
   z.object({ switchTo: z.enum(["person", "division"]) }),
@@ -160,7 +163,7 @@ const objectAnswer = z.union([
   z.object({
     draft: z.object({
       kind: z.enum(["person", "division"]),
-      text: line(CLIP_CHARS_LIMIT),
+      text: line(CLIP_TEXT_LIMIT),
       contacts: z.array(contactRow).max(1000),
       surname: line(250),
       name: line(250),
@@ -311,6 +314,14 @@ export async function runWebClipCapture(
   logInfo("clip.parse", "Захват разобран", {
     data: { ...captureStats(capture), ms: Math.round(performance.now() - parseStarted) },
   });
+  if (capture.text.length > CLIP_TEXT_LIMIT) {
+    logWarn("clip.open", "Текст захвата больше предела, захват не выполнен", {
+      data: { text_chars: capture.text.length, limit: CLIP_TEXT_LIMIT },
+    });
+    return outcome(
+      `Текст захваченного фрагмента слишком велик (${capture.text.length} символов при пределе ${CLIP_TEXT_LIMIT}) — захват не выполнен.`,
+    );
+  }
   if (capture.isEmpty) {
     logInfo("clip.open", "В захвате нет ни текста, ни картинок");
     return outcome(TEXTS.nothingToSave);

@@ -8,6 +8,7 @@ import {
   CLIP_DEFERRED_SCREEN,
   CLIP_OBJECT_SCREEN,
   CLIP_OPEN_RECORD,
+  CLIP_TEXT_LIMIT,
 } from "kirv_common/captureWire";
 import { errorText } from "kirv_common/errorText";
 import type { KernelClient } from "../rpc/kernelClient";
@@ -29,7 +30,8 @@ export async function readPlainText(clipboard: Pick<Clipboard, "readText"> | und
     const waited = new Promise<never>((_resolve, reject) => {
       timer = setTimeout(() => reject(new Error("браузер не отдал текст буфера вовремя")), PLAIN_TEXT_WAIT_MS);
     });
-    return { text: await Promise.race([clipboard.readText(), waited]) };
+    const text = await Promise.race([clipboard.readText(), waited]);
+    return text.length > CLIP_TEXT_LIMIT ? { error: `текст буфера длиннее ${CLIP_TEXT_LIMIT} символов` } : { text };
   } catch (error) {
     return { error: errorText(error) };
   } finally {
