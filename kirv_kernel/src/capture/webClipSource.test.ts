@@ -7,11 +7,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { JsonValue } from "kirv_common";
 import { schemaBasesPerTest } from "../db/testSchemaBases";
 import { clearLogged, logged } from "../diagnostics/logCapture";
-import { FileRepository, FileStorage } from "../files/index";
 import { MethodNotImplementedError, PlatformError, type ChannelValue } from "../platform/index";
-import { ContactValues, DivisionStore, FactRepository, PersonStore } from "../records/index";
 import type { ClipObjectSaver } from "./clipObjects";
 import { IntakeSourceRegistry } from "./intakeSources";
+import { clipObjectSaverOver } from "./clipTestRig";
 import { parseClipMarkup } from "./parseClipMarkup";
 import {
   CLIP_CHARS_LIMIT,
@@ -295,21 +294,7 @@ describe("a capture saved on a real base", () => {
 
   it("is saved once as the person decided, and offered as saved before the next time", async () => {
     const { db } = await bases({ referenceData: true });
-    const storage = new FileStorage(join(top, "ws", "KIRV_Storage"), {
-      temporaryFolder: () => join(top, "tmp"),
-      userFolder: () => join(top, "user"),
-    });
-    const ctx = { currentDb: () => db, phoneRegion: () => "KZ" };
-    const saver: ClipObjectSaver = {
-      currentSession: () => db,
-      facts: new FactRepository(ctx),
-      files: new FileRepository({ currentSession: () => db }),
-      storage: async () => storage,
-      persons: new PersonStore(ctx),
-      divisions: new DivisionStore(ctx),
-      contacts: new ContactValues(ctx),
-      phoneRegion: () => "KZ",
-    };
+    const saver = clipObjectSaverOver(db, top);
     const png = (
       await sharp({ create: { width: 4, height: 3, channels: 3, background: { r: 9, g: 10, b: 10 } } })
         .png()

@@ -74,6 +74,20 @@ export function useClipFormRoute<A>(form: { isDirty(): boolean; leave: ClipFactF
   return { leave, decide };
 }
 
+/** A block's heading with its count beside it. */
+function CountedHeading({ heading, count }: { heading: string; count: string }) {
+  return (
+    <Stack direction="row" spacing={1} sx={{ alignItems: "baseline", mb: 1 }}>
+      <Typography variant="subtitle1" component="h2">
+        {heading}
+      </Typography>
+      <Typography variant="body2" color="text.secondary">
+        {count}
+      </Typography>
+    </Stack>
+  );
+}
+
 function ImageTile({
   image,
   url,
@@ -213,14 +227,7 @@ export function ClipFactScreen({ args }: { args: ClipFactScreenArgs }) {
             fullWidth
           />
           <Box>
-            <Stack direction="row" spacing={1} sx={{ alignItems: "baseline", mb: 1 }}>
-              <Typography variant="subtitle1" component="h2">
-                {CAPTURE_TEXTS.textHeading}
-              </Typography>
-              <Typography variant="body2" color="text.secondary">
-                {view.text.length + CAPTURE_TEXTS.chars}
-              </Typography>
-            </Stack>
+            <CountedHeading heading={CAPTURE_TEXTS.textHeading} count={view.text.length + CAPTURE_TEXTS.chars} />
             <TextField
               value={view.text}
               onChange={(event) => form.setText(event.target.value)}
@@ -266,14 +273,10 @@ export function ClipFactScreen({ args }: { args: ClipFactScreenArgs }) {
           )}
           {form.images.length > 0 && (
             <Box>
-              <Stack direction="row" spacing={1} sx={{ alignItems: "baseline", mb: 1 }}>
-                <Typography variant="subtitle1" component="h2">
-                  {CAPTURE_TEXTS.attachments}
-                </Typography>
-                <Typography variant="body2" color="text.secondary">
-                  {pickedText(form.pickedCount(), form.images.length)}
-                </Typography>
-              </Stack>
+              <CountedHeading
+                heading={CAPTURE_TEXTS.attachments}
+                count={pickedText(form.pickedCount(), form.images.length)}
+              />
               {form.linkOnlyCount() > 0 && (
                 <Alert severity="warning" sx={{ mb: 1 }}>
                   {linkOnlyWarning(form.linkOnlyCount())}
