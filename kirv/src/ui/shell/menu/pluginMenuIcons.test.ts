@@ -1,6 +1,6 @@
 /** Every icon name the kernel lets a plug-in's menu item carry has its picture on the page. */
 import { describe, expect, it } from "vitest";
-import { EXTENSION_ICON, PLUGIN_MENU_ICONS as DECLARABLE } from "kirv_kernel/extensions/contrib/pluginEntries";
+import { EXTENSION_ICON, PLUGIN_MENU_ICONS as DECLARABLE } from "kirv_common/pluginMenuIcons";
 import { PLUGIN_MENU_ICONS } from "./pluginMenuIcons";
 
 describe("the plug-in menu icons", () => {
