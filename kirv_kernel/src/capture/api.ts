@@ -20,7 +20,7 @@ export function captureApi(deps: CaptureApiDeps) {
     /**
      * `runIntakeSource`: the declared source run with the target and parameters; its text for the
      * person, or none when no source of that name is declared or it failed (logged). A run that
-     * saved says so to the page's lists.
+     * wrote says so to the page's lists.
      */
     "capture.run": procedure({
       kind: "mutation",
@@ -34,14 +34,8 @@ export function captureApi(deps: CaptureApiDeps) {
         })
         .strict(),
       run: async (input, ctx): Promise<{ message: string | null }> => {
-        const message = await deps.sources.runIntakeSource(
-          deps.context(input.plainText),
-          input.source,
-          input.target,
-          input.params ?? {},
-        );
-        if (message !== null && message !== "") ctx.recordsChanged?.("capture");
-        return { message };
+        const context = { ...deps.context(input.plainText), wrote: () => ctx.recordsChanged?.("capture") };
+        return { message: await deps.sources.runIntakeSource(context, input.source, input.target, input.params ?? {}) };
       },
     }),
   });

@@ -303,11 +303,16 @@ describe("a capture saved on a real base", () => {
     const html = `<div data-kirv-clip data-source-url="https://example.kz/p"><p>Отчёт</p><img src="data:image/png;base64,${png}"></div>`;
     const d = deps(async () => ({ html, text: "" }), saver);
     const first = page([{ save: { text: "Отчёт", title: "Новый", picked: [true], selected: [] } }]);
-    expect(await webClipSource(d).handler(context(first.host), "fact", {}, null)).toBe("Факт создан, вложений 2");
+    const wrote = vi.fn();
+    expect(await webClipSource(d).handler({ ...context(first.host), wrote }, "fact", {}, null)).toBe(
+      "Факт создан, вложений 2",
+    );
+    expect(wrote).toHaveBeenCalledTimes(1);
     const made = first.opened.find((o) => o.name === "clip.openRecord")!.args as { kind: string; id: number };
     expect(made.kind).toBe("fact");
     const second = page([null]);
-    expect(await webClipSource(d).handler(context(second.host), "fact", {}, null)).toBe("");
+    expect(await webClipSource(d).handler({ ...context(second.host), wrote }, "fact", {}, null)).toBe("");
+    expect(wrote).toHaveBeenCalledTimes(1);
     expect((second.opened[0].args as { earlier: { factId: number; title: string } }).earlier).toMatchObject({
       factId: made.id,
       title: "Новый",

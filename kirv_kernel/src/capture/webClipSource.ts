@@ -63,6 +63,8 @@ export interface ClipCaptureContext {
   screen: CaptureScreenHost | null;
   /** None when no page read it (the read is then missed). */
   plainText: PlainTextRead | null;
+  /** Told once something was written (the lists on the page then load again). */
+  wrote?(): void;
 }
 
 export interface WebClipDeps {
@@ -260,6 +262,7 @@ function draftOf(capture: Capture, { text, contacts, ...names }: ObjectDraftAnsw
 
 /** The object path: the object page, then the record made from its form, or another target. */
 async function runClipObjectPage(
+  context: ClipCaptureContext,
   host: CaptureScreenHost,
   saver: ClipObjectSaver,
   capture: Capture,
@@ -273,7 +276,12 @@ async function runClipObjectPage(
   });
   const answer = answerOf(CLIP_OBJECT_SCREEN, result, objectAnswer);
   if (answer !== null && "switchTo" in answer) return answer.switchTo;
-  return captureClipObject(saver, answer === null ? null : draftOf(capture, answer.draft));
+  if (answer === null) return captureClipObject(saver, null);
+  try {
+    return await captureClipObject(saver, draftOf(capture, answer.draft));
+  } finally {
+    context.wrote?.();
+  }
 }
 
 /** The capture run: its outcome, whose message the caller shows. */
@@ -346,9 +354,13 @@ export async function runWebClipCapture(
         current = preview.switchTo;
         continue;
       }
-      return saveWebClip(saver, preview.save, preview.links);
+      try {
+        return await saveWebClip(saver, preview.save, preview.links);
+      } finally {
+        context.wrote?.();
+      }
     }
-    const made = await runClipObjectPage(screen, saver, capture, current, candidates);
+    const made = await runClipObjectPage(context, screen, saver, capture, current, candidates);
     if (typeof made === "string") current = made;
     else return made;
   }
