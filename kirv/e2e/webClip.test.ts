@@ -75,6 +75,11 @@ describe("a clipboard the capture ends on before any page", () => {
       JSON.stringify({ html: "<script>window.__ran = 1</script>" }),
       "В захваченном фрагменте нечего сохранять.",
     ],
+    [
+      "of markup beyond the limit",
+      JSON.stringify({ html: `<p>${"x".repeat(20_000_000)}</p>` }),
+      "Фрагмент в буфере слишком велик (19 МБ при пределе 16 МБ) — захват не выполнен.",
+    ],
   ])("%s shows its text and opens nothing", async (_case, content, text) => {
     setClipboard(content);
     const page = await session.openApp({ viewport: WIDE });
