@@ -1,5 +1,7 @@
-/** The banner's first answer and the clipboard's plain text as the page reads it at the click. */
+/** The banner's first answer, the clipboard's plain text as the page reads it at the click, and the screen's texts. */
 import { describe, expect, it } from "vitest";
+import { base64Size } from "./captureParts";
+import { earlierLine } from "./ClipFactScreen";
 import { DeferredCapturePanels } from "./DeferredCapturePanel";
 import { readPlainText } from "./installCapture";
 
@@ -27,5 +29,27 @@ describe("the plain text read at the click", () => {
     ["a text", { readText: async () => "привет" }, { text: "привет" }],
   ])("%s", async (_case, clipboard, read) => {
     expect(await readPlainText(clipboard)).toEqual(read);
+  });
+});
+
+describe("the capture screen's texts", () => {
+  it.each<[string, { factId: number; title: string; created: string | null }, string]>([
+    ["an empty title", { factId: 41, title: "", created: null }, "«№41»"],
+    [
+      "a title and a time",
+      { factId: 41, title: "Отчёт", created: "2024-03-07T09:05:00" },
+      "«Отчёт» от 07.03.2024 09:05",
+    ],
+  ])("name the earlier fact by %s", (_case, earlier, line) => {
+    expect(earlierLine(earlier)).toBe(line);
+  });
+
+  it.each([
+    ["", 0],
+    ["QQ==", 1],
+    ["QUI=", 2],
+    ["QUJD", 3],
+  ])("count the bytes of %j as %d", (base64, size) => {
+    expect(base64Size(base64)).toBe(size);
   });
 });
