@@ -77,13 +77,14 @@ export interface ClipObjectScreenArgs {
 /**
  * The person's decision on the capture screen: save with the edited text and title, the picked flag
  * of each picture and the selected flag of each candidate, in their order; open the earlier fact
- * (with the candidates' flags as they stand); or switch to making a person or an enterprise.
+ * (with the candidates' flags as they stand); or switch to making a person or an enterprise (with
+ * the flags too: the candidates keep them when the fact form opens again).
  * Null: left without a decision.
  */
 export type ClipFactScreenAnswer =
   | { save: { text: string; title: string; picked: boolean[]; selected: boolean[] } }
   | { openFactId: number; selected: boolean[] }
-  | { switchTo: "person" | "division" }
+  | { switchTo: "person" | "division"; selected: boolean[] }
   | null;
 
 /** One contact value row of the object page. */

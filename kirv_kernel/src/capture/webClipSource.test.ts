@@ -241,7 +241,7 @@ describe("the fact preview", () => {
 
   it("opens the earlier fact, shows the capture again on «Вернуться к захвату» with the candidates' flags kept", async () => {
     const openRecord = vi.fn();
-    const p = page([{ openFactId: 41, selected: [false] }, true, { switchTo: "division" }]);
+    const p = page([{ openFactId: 41, selected: [false] }, true, { switchTo: "division", selected: [false] }]);
     const candidates = [candidate()];
     const saver = { ...noDbSaver(), openRecord };
     expect(await runClipFactPreview(p.host, saver, capture, candidates, earlier)).toEqual({ switchTo: "division" });
@@ -251,6 +251,13 @@ describe("the fact preview", () => {
     expect((p.opened[2].args as { capture: unknown }).capture).toEqual(
       (p.opened[0].args as { capture: unknown }).capture,
     );
+  });
+
+  it("keeps the candidates' flags of a switch to another target for the next opening", async () => {
+    const candidates = [candidate()];
+    const p = page([{ switchTo: "person", selected: [false] }]);
+    expect(await runClipFactPreview(p.host, noDbSaver(), capture, candidates, null)).toEqual({ switchTo: "person" });
+    expect(candidates[0].selected).toBe(false);
   });
 
   it.each<[string, (JsonValue | "gone")[], string]>([

@@ -152,7 +152,7 @@ const factAnswer = z.union([
     save: z.object({ text: line(CLIP_TEXT_LIMIT), title: line(1000), picked: flags, selected: flags }),
   }),
   z.object({ openFactId: z.int().min(1), selected: flags }),
-  z.object({ switchTo: z.enum(["person", "division"]) }),
+  z.object({ switchTo: z.enum(["person", "division"]), selected: flags }),
   z.null(),
 ]);
 const contactRow = z.object({
@@ -233,7 +233,10 @@ export async function runClipFactPreview(
       logInfo("clip.open", "Захват отклонён пользователем");
       return null;
     }
-    if ("switchTo" in answer) return { switchTo: answer.switchTo };
+    if ("switchTo" in answer) {
+      setSelected(candidates, answer.selected);
+      return { switchTo: answer.switchTo };
+    }
     if ("save" in answer) {
       const { text, title, picked, selected } = answer.save;
       setSelected(candidates, selected);

@@ -148,9 +148,9 @@ export class ClipFactForm extends ClipForm<ClipFactView> {
     return this.finish({ openFactId: this.args.earlier?.factId ?? 0, selected: [...this.selected] });
   }
 
-  /** "Персона" or "Предприятие": closes at once, without asking; the edits are not carried over. */
+  /** "Персона" or "Предприятие": closes at once, without asking; the edits are not carried over, the candidates' flags are. */
   switchTo(kind: "person" | "division"): FormOutcome<ClipFactScreenAnswer> {
-    return this.finish({ switchTo: kind });
+    return this.finish({ switchTo: kind, selected: [...this.selected] });
   }
 }
 
