@@ -17,8 +17,8 @@ import { ClipFactScreen } from "./ClipFactScreen";
 import { ClipObjectScreen } from "./ClipObjectScreen";
 import { deferredCapturePanelsOf } from "./DeferredCapturePanel";
 
-/** How long the browser may take to give the clipboard's text before the capture goes on without it. */
-const PLAIN_TEXT_WAIT_MS = 3000;
+/** How long the browser may take to give the clipboard's text (its permission question among it) before the capture goes on without it. */
+const PLAIN_TEXT_WAIT_MS = 10_000;
 
 type PlainTextRead = { text: string } | { error: string };
 
