@@ -397,3 +397,17 @@ describe("the program's part in the phone's contacts", () => {
     expect(contacts()).toEqual([phoneOwn, { id: 2, displayName: "С кнопкой", rawContacts: [google] }]);
   });
 });
+
+describe("the clipboard", () => {
+  it.each<[string, string | null, ChannelValue]>([
+    ["no file", null, null],
+    ["a file that is not JSON", "{html", null],
+    ["JSON that is not a map", '["<b>x</b>"]', null],
+    ["a map", '{"html": "<b>x</b>", "text": "x"}', { html: "<b>x</b>", text: "x" }],
+    ["a map without text", '{"html": "<b>x</b>"}', { html: "<b>x</b>", text: null }],
+  ])("answers readClipboardHtml from %s", async (_case, content, answer) => {
+    if (content !== null) writeFileSync(join(dir, "clipboard.json"), content);
+    const host = startHost();
+    expect(await host.invoke(CHANNELS.contacts, "readClipboardHtml", null)).toEqual({ kind: "ok", value: answer });
+  });
+});

@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { z } from "zod";
 import { APP_REQUESTS_FILE, noteAppRequest, requestRestart } from "./appRequests";
 import { BroadcastStream } from "./broadcast";
+import { readClipboardHtml } from "./clipboard";
 import { exportBundle } from "./bundle";
 import { exportCommDump } from "./commLog";
 import {
@@ -215,6 +216,7 @@ export class DeviceHost {
       requestRestart(ctx.deviceDir, this.options.appPid ?? process.pid);
       return null;
     });
+    this.registry.addMethod(CHANNELS.contacts, "readClipboardHtml", (_args, ctx) => readClipboardHtml(ctx.deviceDir));
     this.registry.addMethod(CHANNELS.contacts, "getSimObservation", (_args, ctx) => simObservation(ctx.deviceDir));
     this.registry.addMethod(CHANNELS.contacts, "getActiveSimInfo", (_args, ctx) => activeSimInfo(ctx.deviceDir));
     this.registry.addMethod(CHANNELS.contacts, "surveyCommJournal", (args, ctx) =>

@@ -6,6 +6,7 @@ export { prepareDeviceFolder } from "./samples";
 export { DEVICE_CONFIG_PATH_KEY, readDeviceConfigPath } from "./prefs";
 export { URL_HANDLERS_FILE } from "./urlLauncher";
 export { SIMS_FILE } from "./sims";
+export { CLIPBOARD_FILE } from "./clipboard";
 export {
   PHONE_EVENTS_DIR,
   newPhoneEventSchema,

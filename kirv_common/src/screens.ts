@@ -5,6 +5,14 @@
  * What a screen answers comes back as JSON, which the side that asked reads with its own reader.
  */
 import { type ROOT_STAGED_SCREEN, type ROOT_WORKSPACES_SCREEN } from "./backupScreens";
+import {
+  type CLIP_CAPTURE_SCREEN,
+  type CLIP_DEFERRED_SCREEN,
+  type CLIP_OBJECT_SCREEN,
+  type CLIP_OPEN_RECORD,
+  type ClipFactScreenArgs,
+  type ClipObjectScreenArgs,
+} from "./captureWire";
 import { type CALL_LOG_FILE_IMPORT_SCREEN, type CallLogFileImportArgs } from "./callLogImport";
 import {
   type BUNDLE_FILE_LOAD_DIALOG_SCREEN,
@@ -119,6 +127,10 @@ export interface ScreenArgsMap {
   [DELETED_WORKSPACES_SCREEN]: { readonly databaseFileName: string };
   [DEVICE_LINES_SCREEN]: { readonly deviceTag?: string };
   [SAME_WORKSPACE_PACKAGE_SCREEN]: { readonly workspaceName: string; readonly canPickOther: boolean };
+  [CLIP_CAPTURE_SCREEN]: ClipFactScreenArgs;
+  [CLIP_OBJECT_SCREEN]: ClipObjectScreenArgs;
+  [CLIP_DEFERRED_SCREEN]: NoArgs;
+  [CLIP_OPEN_RECORD]: { readonly kind: "fact" | "person" | "division"; readonly id: number };
   /** The page tests' own screens, which only their entry registers. */
   [name: `test.${string}`]: JsonObject;
 }

@@ -9,6 +9,8 @@ import { mergeApiTables, type KirvRouterOf } from "../src/rpc/index";
 import { documentScreenOf } from "../src/shell/index";
 import { cardsTestApi } from "./cards/testApi";
 import { settingsTestApi } from "./config/settingsTestApi";
+import { captureTestApi } from "./capture/captureTestApi";
+import { pluginMenuTestApi } from "./extensions/pluginMenuTestApi";
 import { filesTestApi } from "./files/filesTestApi";
 import { phoneSyncTestApi } from "./phone/contacts/phoneSyncTestApi";
 import { liveCommTestApi } from "./phone/lines/liveCommTestApi";
@@ -92,6 +94,8 @@ export function kernelTestApi(deps: KernelApiDeps) {
       kinds: mainScreen.extensions.notificationKinds,
     }),
     cardsTestApi({ currentSession: deps.currentSession }),
+    captureTestApi({ currentSession: deps.currentSession }),
+    pluginMenuTestApi({ extensions: mainScreen.extensions, store: mainScreen.extensionStore }),
     dictionariesTestApi({
       currentSession: deps.currentSession,
       workingConfigMap: () => mainScreen.config.state.workingConfigMap(),

@@ -96,6 +96,7 @@ export async function runApplication(entry: ApplicationEntry): Promise<void> {
         uploads: kernel.uploads,
         documents: kernel.documents,
         downloads: kernel.downloads,
+        iconAssets: kernel.mainScreen.extensions.iconAssets,
       });
     }
     process.stdout.write(`${server.url}\n`);

@@ -1,10 +1,11 @@
 /** The texts and small decisions of saving a capture: the note's text, file names and titles, the MIME row, the counters. */
 import { toIntOrNull } from "kirv_common/values";
-import type { Temporal } from "temporal-polyfill";
-import { padTwoDigits } from "kirv_common/values";
+import { clipImageFileName, formatCaptureTime, imageExtensionForMime } from "kirv_common/captureTexts";
 import type { DbRow } from "../db/index";
 import { logWarn } from "../diagnostics/index";
 import type { Capture, CaptureImage } from "./records";
+
+export { formatCaptureTime, imageExtensionForMime };
 
 /** The counters of saving one capture as a fact. */
 export interface CaptureSaveResult {
@@ -32,11 +33,6 @@ export function captureSaveStats(result: CaptureSaveResult): Record<string, numb
   };
 }
 
-/** Day, month, hour and minute with two digits, the year in full: "07.03.2024 09:05". */
-export function formatCaptureTime(time: Temporal.PlainDateTime): string {
-  return `${padTwoDigits(time.day)}.${padTwoDigits(time.month)}.${time.year} ${padTwoDigits(time.hour)}:${padTwoDigits(time.minute)}`;
-}
-
 /** The note's text: the capture's text, then its source and time lines after "———" when it has them. */
 export function captureSummary(capture: Capture): string {
   const lines: string[] = [];
@@ -55,23 +51,9 @@ export function withPageLine(capture: Capture, text: string): string {
   return capture.sourceUrl === null ? text : `${text}\nСтраница: ${capture.sourceUrl}`;
 }
 
-const EXTENSION_BY_MIME: Record<string, string> = {
-  "image/jpeg": "jpg",
-  "image/jpg": "jpg",
-  "image/png": "png",
-  "image/gif": "gif",
-  "image/webp": "webp",
-  "image/bmp": "bmp",
-  "image/svg+xml": "svg",
-};
-
-export function imageExtensionForMime(mime: string): string {
-  return EXTENSION_BY_MIME[mime.toLowerCase()] ?? "bin";
-}
-
 /** The stored name of a picture: its place among all the capture's `img` elements, counted from 1. */
 export function clipImageName(image: CaptureImage): string {
-  return `clip_${image.position + 1}.${imageExtensionForMime(image.mimeType)}`;
+  return clipImageFileName(image.position, image.mimeType);
 }
 
 const contentsOf = (row: DbRow) =>

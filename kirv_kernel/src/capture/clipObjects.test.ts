@@ -7,8 +7,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { schemaBasesPerTest } from "../db/testSchemaBases";
 import type { DbSession } from "../db/index";
 import { clearLogged, entries } from "../diagnostics/logCapture";
-import { FileRepository, FileStorage } from "../files/index";
-import { ContactValues, DivisionStore, FactRepository, PersonStore } from "../records/index";
 import {
   captureClipObject,
   draftDisplayName,
@@ -17,6 +15,7 @@ import {
   objectDraftFromCapture,
   type ClipObjectSaver,
 } from "./clipObjects";
+import { clipObjectSaverOver } from "./clipTestRig";
 import { parseClipMarkup } from "./parseClipMarkup";
 
 const bases = schemaBasesPerTest();
@@ -29,22 +28,7 @@ afterEach(() => rmSync(top, { recursive: true, force: true }));
 
 async function rig(): Promise<{ db: DbSession; saver: ClipObjectSaver }> {
   const { db } = await bases({ referenceData: true });
-  const storage = new FileStorage(join(top, "ws", "KIRV_Storage"), {
-    temporaryFolder: () => join(top, "tmp"),
-    userFolder: () => join(top, "user"),
-  });
-  const ctx = { currentDb: () => db, phoneRegion: () => "KZ" };
-  const saver: ClipObjectSaver = {
-    currentSession: () => db,
-    facts: new FactRepository(ctx),
-    files: new FileRepository({ currentSession: () => db }),
-    storage: async () => storage,
-    persons: new PersonStore(ctx),
-    divisions: new DivisionStore(ctx),
-    contacts: new ContactValues(ctx),
-    phoneRegion: () => "KZ",
-  };
-  return { db, saver };
+  return { db, saver: clipObjectSaverOver(db, top) };
 }
 
 /** A record made through the object path, with its contact values as [value, type] rows. */

@@ -72,3 +72,24 @@ export {
   type ContactValueDraft,
   type ObjectCaptureResult,
 } from "./clipObjects";
+export { IntakeSourceRegistry, type IntakeSource, type IntakeSourceHandler } from "./intakeSources";
+export {
+  CLIPBOARD_SOURCE,
+  CLIP_CHARS_LIMIT,
+  CLIP_TEXT_LIMIT,
+  WEB_CLIP_MODULE_ID,
+  askReturnToCapture,
+  declareWebClipSource,
+  readClipboardHtml,
+  runClipFactPreview,
+  runWebClipCapture,
+  webClipSource,
+  type CaptureScreenHost,
+  type ClipCaptureContext,
+  type ClipPreviewResult,
+  type ClipScreenOutcome,
+  type PlainTextRead,
+  type WebClipDeps,
+} from "./webClipSource";
+export { captureApi, type CaptureApiDeps } from "./api";
+export { webClipModule } from "./webClipModule";

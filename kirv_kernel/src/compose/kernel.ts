@@ -43,6 +43,7 @@ import { composeContactsImport } from "./contactsImportRoot";
 import { composeMainScreen, type MainScreenRoot } from "./mainScreenRoot";
 import { composePhoneSync, type PhoneSyncRoot } from "./phoneSyncRoot";
 import { composeSettings, type SettingsRoot } from "./settingsRoot";
+import { composeCapture, type CaptureRoot } from "./captureRoot";
 import { composeDeviceLoad, type DeviceLoadRoot } from "./deviceLoadRoot";
 import { composeLiveComm } from "./liveCommRoot";
 import { deviceBundleApi } from "../phone/journal/index";
@@ -88,7 +89,7 @@ import { configuredDictionaries, ContactValues } from "../records/index";
 import { prepareZipAllWorker } from "../extensions/index";
 import { preparePluginWorker } from "../plugin_host/js/index";
 import { preparePdfEngineWorker } from "../plugin_host/namespaces/index";
-import { prepareClipParseWorker } from "../capture/index";
+import { captureApi, prepareClipParseWorker } from "../capture/index";
 import { LINES_QUESTION_SCREEN } from "kirv_common/shellScreens";
 import { buildRouter, mergeApiTables, rpcApi, type ApiTable, type KirvRouterOf } from "../rpc/index";
 import {
@@ -181,6 +182,8 @@ export interface KernelApiDeps {
   /** The phone sync: its calls, the main screen's phone side and the module. */
   phoneSync: PhoneSyncRoot;
   deviceLoad: DeviceLoadRoot;
+  /** The intake sources, the clipboard's web clip among them. */
+  capture: CaptureRoot;
   /** The trash's group restores and purges that run now. */
   trashRuns: TrashGroupRuns;
   /** The time of long operations, which page tests may stop. */
@@ -262,6 +265,7 @@ export function kernelApi(deps: KernelApiDeps) {
       () => mainScreen.placePage(),
     ),
     mainScreenHooksApi(mainScreen.hooks, mainScreen.postponeActions),
+    captureApi(deps.capture),
     intakeApi({
       screen: {
         get isShown() {
@@ -615,6 +619,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     prefs: () => options.started.prefs.instance(),
     journalDataOp: (op, data) => options.started.journal.journalDataOp(op, data),
   });
+  const capture = composeCapture(mainScreen, platform.client);
   const liveComm = composeLiveComm({
     mainScreen,
     events,
@@ -689,6 +694,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     workspaceManager,
     phoneSync,
     deviceLoad,
+    capture,
     clock,
     settings: composeSettings({
       mainScreen,
@@ -735,6 +741,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
         ...phoneSync.messengerModules(),
         phoneSync.module.builtinModule(),
         ...commLines.builtinModules(() => deviceLoad.load.loadFromDevice(), liveComm.moduleDeps),
+        ...capture.builtinModules(),
       ],
       phoneSide: phoneSync.side,
     })

@@ -453,6 +453,21 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     currentSession: () => database.currentDbSession,
     bundle: extensions.bundle,
   });
+  // A plug-in's picture is served from its version folder; its stop lets go of it.
+  extensions.pluginHost = {
+    ...extensions.pluginHost,
+    iconAssetAddress: (manifest, asset) => {
+      let folder: string;
+      try {
+        folder = extensionStore.extensionVersionFolder(manifest.id, manifest.version);
+      } catch {
+        // An id or version that names no folder of its own has no pictures either.
+        return null;
+      }
+      return extensions.iconAssets.offer(manifest.id, folder, asset);
+    },
+  };
+  extensions.stopHooks.add((id) => extensions.iconAssets.withdraw(id));
   const extensionSets = new WorkspaceExtensionSets({
     store: extensionStore,
     currentSession: () => database.currentDbSession,

@@ -12,6 +12,7 @@ import {
   PluginApiNamespaces,
   pendingCoreIntakeServices,
   pendingPluginEntryHost,
+  PluginIconAssets,
   type CoreIntakeServices,
   type PluginEntryHost,
 } from "./contrib/index";
@@ -82,6 +83,8 @@ export interface ExtensionRegistries {
   coreIntake: CoreIntakeServices;
   /** What a plug-in's menu items and intake handlers call. */
   pluginHost: PluginEntryHost;
+  /** The SVG pictures of plug-ins' menu items, offered to the page. */
+  readonly iconAssets: PluginIconAssets;
   /** This device's traits, which a contribution's and a handler's needs are checked against. */
   deviceTraits(): ReadonlySet<string>;
 }
@@ -101,6 +104,7 @@ export function extensionRegistries(normalizeMenuGroup?: MenuGroupNormalizer): E
     collections: new ExtCollections(),
     coreIntake: pendingCoreIntakeServices(),
     pluginHost: pendingPluginEntryHost(),
+    iconAssets: new PluginIconAssets(),
     deviceTraits: () => {
       logDebug("ext.registry", "Служба ещё не подключена", { data: { service: "deviceTraits" } });
       return new Set();

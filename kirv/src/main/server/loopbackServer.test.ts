@@ -9,6 +9,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import { z } from "zod";
 import { EventBus, type KirvEvent } from "kirv_kernel/events";
 import { OFFER_LIFETIME_MS, OfferedDownloads } from "kirv_kernel/files/index";
+import { PluginIconAssets } from "kirv_kernel/extensions/index";
 import {
   buildRouter,
   defineApi,
@@ -70,6 +71,7 @@ let server: LoopbackServer;
 /** The time the offered downloads read, moved by the tests. */
 let nowMs = 1_000_000;
 const downloads = new OfferedDownloads(() => nowMs);
+const iconAssets = new PluginIconAssets();
 /** What the server handed to the kernel's upload slots: slot, name and the bytes; and the sizes declared. */
 const received: { slot: string; name: string; body: string }[] = [];
 const sizes: (number | null)[] = [];
@@ -196,6 +198,7 @@ beforeAll(async () => {
     uploads,
     documents,
     downloads,
+    iconAssets,
   });
 });
 afterAll(async () => {
@@ -294,7 +297,9 @@ describe("the page", () => {
     const policy = String(headers["content-security-policy"]).split(/;\s*/);
     expect(policy).toEqual(expect.arrayContaining(["default-src 'self'", "frame-ancestors 'none'"]));
     // Data addresses serve only as pictures (the stored files' thumbnails), never as scripts or frames.
-    expect(policy.filter((directive) => directive.includes("data:"))).toEqual(["img-src 'self' data:"]);
+    expect(policy.filter((directive) => directive.includes("data:") || directive.includes("blob:"))).toEqual([
+      "img-src 'self' data: blob:",
+    ]);
   });
 });
 
@@ -579,4 +584,30 @@ describe("files offered to the page", () => {
     const gone = downloads.offer({ path: join(dir, "never-written.zip"), name: "c.zip" });
     expect((await httpFetch(`/download/${gone}`, pageHost())).status).toBe(404);
   });
+});
+
+describe("plug-ins' menu pictures", () => {
+  const pageHost = () => `127.0.0.1:${server.port}`;
+  const SCRIPTED = '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script><path d="M0 0h24v24z"/></svg>';
+
+  it("serve an offered picture as SVG under a policy that runs nothing, and nothing once let go", async () => {
+    mkdirSync(join(dir, "ext", "icons"), { recursive: true });
+    writeFileSync(join(dir, "ext", "icons", "pic.svg"), SCRIPTED);
+    const address = iconAssets.offer("kz.bank", join(dir, "ext"), "icons/pic.svg")!;
+    expect(address).toMatch(/^\/ext-icon\/[\w-]{22}\.svg$/);
+    const answer = await httpFetch(address, pageHost());
+    expect([answer.status, answer.bytes.toString()]).toEqual([200, SCRIPTED]);
+    expect(answer.headers).toMatchObject({ "content-type": "image/svg+xml", "x-content-type-options": "nosniff" });
+    expect(String(answer.headers["content-security-policy"]).split(/;\s*/)).toContain("sandbox");
+    expect((await httpFetch(address, `evil.example:${server.port}`)).status).toBe(403);
+    iconAssets.withdraw("kz.bank");
+    expect((await httpFetch(address, pageHost())).status).toBe(404);
+  });
+
+  it.each(["/ext-icon/../secret.txt", `/ext-icon/${"A".repeat(22)}.svg`, "/ext-icon/"])(
+    "find nothing at %s",
+    async (path) => {
+      expect((await httpFetch(path, pageHost())).status).toBe(404);
+    },
+  );
 });

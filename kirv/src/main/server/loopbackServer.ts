@@ -8,6 +8,7 @@ import { applyWSSHandler } from "@trpc/server/adapters/ws";
 import { WebSocketServer } from "ws";
 import { logInfo } from "kirv_kernel/diagnostics/index";
 import { DOWNLOAD_PATH_PREFIX, type DownloadSource, type UploadOutcome } from "kirv_kernel/files/index";
+import { ICON_ASSET_PATH_PREFIX, type IconAssetSource } from "kirv_kernel/extensions/index";
 import { logRefusedCall, PageConnection, type RpcContext } from "kirv_kernel/rpc/index";
 import { PAGE_ERROR_MAX_CHARS } from "kirv_kernel/startup/index";
 import {
@@ -21,6 +22,7 @@ import {
   type ExpectedPeer,
   type Refusal,
 } from "./connectionGuard";
+import { isIconAssetPath, serveIconAsset } from "./iconAsset";
 import { isDownloadPath, serveOfferedDownload } from "./offeredDownload";
 import { RefusalLog } from "./refusalLog";
 import { PAGE_SECURITY_HEADERS, servePage } from "./staticPage";
@@ -50,6 +52,8 @@ export interface LoopbackServerOptions {
   documents?: DocumentReceiver;
   /** The files the kernel offers as downloads; none finds no download. */
   downloads?: DownloadSource;
+  /** The plug-ins' menu pictures the kernel offers; none finds no picture. */
+  iconAssets?: IconAssetSource;
 }
 
 /** Hands a document's bytes to the read waiting in the slot; answers once the read has taken them or given up. */
@@ -105,7 +109,11 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
       host: req.headers.host ?? null,
       origin: req.headers.origin ?? null,
       // A download's id is its credential: the log names only the route.
-      path: isDownloadPath(pathname) ? DOWNLOAD_PATH_PREFIX : pathname,
+      path: isDownloadPath(pathname)
+        ? DOWNLOAD_PATH_PREFIX
+        : isIconAssetPath(pathname)
+          ? ICON_ASSET_PATH_PREFIX
+          : pathname,
     });
   };
 
@@ -167,6 +175,7 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
       return;
     }
     if (isDownloadPath(pathname)) void serveOfferedDownload(req, res, pathname, options.downloads);
+    else if (isIconAssetPath(pathname)) void serveIconAsset(req, res, pathname, options.iconAssets);
     else servePage(req, res, pageDir);
   });
   const wss = new WebSocketServer({ noServer: true, maxPayload: RPC_MAX_FRAME_BYTES });

@@ -7,11 +7,12 @@ import { contentType } from "mime-types";
  * Sent with everything the page is made of: only this origin's own scripts, styles and connections,
  * never inside another page's frame, and no guessing of a content type. Styles may be inline: the
  * page's component library writes its style rules at run time. Pictures may also come as data
- * addresses: the kernel hands the thumbnails of stored files over as such.
+ * addresses: the kernel hands the thumbnails of stored files over as such; and as blob addresses,
+ * made by the page of picture bytes it was handed (a capture's pictures), which an image runs no script of.
  */
 export const PAGE_SECURITY_HEADERS = {
   "Content-Security-Policy":
-    "default-src 'self'; img-src 'self' data:; style-src 'self' 'unsafe-inline'; frame-ancestors 'none'",
+    "default-src 'self'; img-src 'self' data: blob:; style-src 'self' 'unsafe-inline'; frame-ancestors 'none'",
   "X-Content-Type-Options": "nosniff",
 } as const;
 

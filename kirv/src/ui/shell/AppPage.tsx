@@ -11,6 +11,7 @@ import { useKeyBindings } from "./keys/useKeyBindings";
 import { PanelHost } from "./panels/PanelHost";
 import { MirroringSnackBarHost } from "./status/MirroringSnackBarHost";
 import { NoticeBannerOverlay } from "./status/NoticeBannerCard";
+import { DeferredCapturePanelOverlay } from "../capture/DeferredCapturePanel";
 
 export function AppPage({ children }: { children?: ReactNode }) {
   const shell = useAppShell();
@@ -32,6 +33,7 @@ export function AppPage({ children }: { children?: ReactNode }) {
         <PanelHost>{children ?? <Box />}</PanelHost>
       </Box>
       <NoticeBannerOverlay />
+      <DeferredCapturePanelOverlay />
     </>
   );
 }

@@ -45,7 +45,6 @@ const NOT_BUILT = [
   "menu.addExtensionToWorkspace",
   "menu.installPackageFromScreen",
   "menu.pickExtensionPackage",
-  "captureSource",
 ];
 
 function installedShell() {
@@ -99,7 +98,6 @@ describe("the page's screen families once installed", () => {
     const unmarked = installedShell()
       .left.filter(([, fn]) => !isPendingService(fn))
       .map(([path]) => path);
-    // Not behind a button: the sources answer none, which leaves their place out.
-    expect(unmarked).toEqual(["captureSource"]);
+    expect(unmarked).toEqual([]);
   });
 });

@@ -54,3 +54,9 @@ export {
   type SampleRow,
   type SummaryPair,
 } from "./loaderTexts";
+export {
+  ICON_ASSET_MAX_BYTES,
+  ICON_ASSET_PATH_PREFIX,
+  PluginIconAssets,
+  type IconAssetSource,
+} from "./pluginIconAssets";

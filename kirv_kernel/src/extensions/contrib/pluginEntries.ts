@@ -3,6 +3,7 @@
  * and file tests, each calling back into the plug-in host.
  */
 import { NOT_MINE_OUTCOME, type IntakeOutcome } from "kirv_common/intake/records";
+import { EXTENSION_ICON, PLUGIN_MENU_ICONS } from "kirv_common/pluginMenuIcons";
 import { logDebug, logError } from "../../diagnostics/index";
 import type { ExtActionContribution, ExtensionManifest, IntakeDeclaration, Titles } from "../manifest/index";
 import type { MenuContributionRegistry } from "../menuContributions";
@@ -94,40 +95,7 @@ export function handlerAcceptsFile(declaration: IntakeDeclaration, mimeType: str
   });
 }
 
-/** The icon names a plug-in's menu item may ask for; the page draws each. */
-export const PLUGIN_MENU_ICONS: ReadonlySet<string> = new Set([
-  "bank",
-  "card",
-  "receipt",
-  "wallet",
-  "chat",
-  "message",
-  "call",
-  "mail",
-  "file",
-  "folder",
-  "pdf",
-  "table",
-  "archive",
-  "photo",
-  "video",
-  "audio",
-  "person",
-  "group",
-  "company",
-  "place",
-  "download",
-  "upload",
-  "sync",
-  "search",
-  "settings",
-  "link",
-  "tag",
-  "calendar",
-  "chart",
-]);
-/** The icon of an item whose name is missing, empty or unknown. */
-export const EXTENSION_ICON = "extension";
+export { EXTENSION_ICON, PLUGIN_MENU_ICONS };
 
 function pluginMenuIcon(name: string | null): string {
   const key = (name ?? "").trim().toLowerCase();
