@@ -33,7 +33,7 @@ import {
   type TransferBuildDeps,
 } from "./packageBuild";
 import { buildReceipt } from "./receipt";
-import { contact, guidKeyOf, person, run, seq } from "./testExportSet";
+import { contact, guid, guidKeyOf, person, run, seq } from "./testExportSet";
 
 const openBase = schemaBasesPerTest();
 const typeOf = (table: string) => OBJECT_KINDS.find((k) => k.code === table)?.typeId ?? -1;
@@ -427,13 +427,21 @@ describe("exportTransferPackage", () => {
     expect(readdirSync(folder)).toEqual([]);
   });
 
-  it("a whole base short of disk space is refused with the dialog; the need is 1 KiB an actual root record", async () => {
+  it("a whole base short of disk space is refused with the dialog; the need is 1 KiB an actual root record and its files' sizes", async () => {
     const t = await base();
     const folder = outbox();
     const env = envOf(t.db, folder);
     const before = await estimateExportSize(t.db, true, true);
-    await run(t.db, [person(11, "Новый"), person(12, "Бывший", 0)]);
-    expect((await estimateExportSize(t.db, true, true)) - before).toBe(1024);
+    const withoutFiles = await estimateExportSize(t.db, false, true);
+    await run(t.db, [
+      person(11, "Новый"),
+      person(12, "Бывший", 0),
+      `INSERT INTO KIRVFILE (ID, ORIGINAL_NAME, FILE_SIZE, GUID) VALUES (21, 'a.pdf', 5000, ${guid(21)})`,
+      `INSERT INTO KIRVFILE (ID, ORIGINAL_NAME, FILE_SIZE, GUID, IS_ACTUAL) VALUES (22, 'b.pdf', 7000, ${guid(22)}, 0)`,
+    ]);
+    // Two actual root records (the person and the actual file) and the actual file's bytes.
+    expect((await estimateExportSize(t.db, true, true)) - before).toBe(2 * 1024 + 5000);
+    expect((await estimateExportSize(t.db, false, true)) - withoutFiles).toBe(2 * 1024);
     expect(await estimateExportSize(t.db, true, false)).toBe(0);
     const { deps, dialogs } = actionDeps(env, [], 1000);
     const { screen, statuses } = screenOf();
