@@ -30,9 +30,9 @@ import {
   fileNamesText,
   TransferBuildEnv,
   TransferBuildBusy,
-  type TransferBuildDeps,
 } from "./packageBuild";
 import { buildReceipt } from "./receipt";
+import { testBuildDeps } from "./testBuildEnv";
 import { contact, guid, guidKeyOf, person, run, seq } from "./testExportSet";
 
 const openBase = schemaBasesPerTest();
@@ -81,24 +81,7 @@ async function base() {
 }
 
 function envOf(db: DbSession, outbox: string): TransferBuildEnv {
-  const marks = new Map<string, number>();
-  const deps: TransferBuildDeps = {
-    state: { transferBuildRunning: false },
-    currentSession: () => db,
-    folders: { outboxFolder: () => outbox },
-    marks: {
-      workspaceMarkInt: (name: string) => marks.get(name) ?? null,
-      setWorkspaceMark: (name: string, value: unknown) => {
-        marks.set(name, Number(value));
-        return Promise.resolve(true);
-      },
-    } as TransferBuildDeps["marks"],
-    currentDbGuid: () => Promise.resolve(OWN.replace(/-/g, "").toUpperCase()),
-    currentDbFriendlyName: () => Promise.resolve("Домашняя"),
-    resolveDeviceTag: () => Promise.resolve("dev1"),
-    devices: () => new Map([["dev1", { name: " Телефон ", model: "X" }]]),
-  };
-  return new TransferBuildEnv(deps, null, () => null);
+  return new TransferBuildEnv(testBuildDeps(db, outbox), null, () => null);
 }
 
 const request = (fields: Partial<TransferBuildRequestFields> = {}) =>
