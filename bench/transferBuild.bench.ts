@@ -20,9 +20,9 @@ import type { LongOperation } from "../kirv_kernel/src/shell/index";
 import {
   TransferBuildEnv,
   TransferBuildRequest,
-  type TransferBuildDeps,
   type TransferExportOutcome,
 } from "../kirv_kernel/src/transfer/export/index";
+import { testBuildDeps } from "../kirv_kernel/src/transfer/export/testBuildEnv";
 import { withAttachment } from "./exactRows";
 import { exportBuilder, generateExportBase } from "./exportBase";
 import { openBenchFolder, openSchemaBase } from "./journalBase";
@@ -32,7 +32,6 @@ const SIZES = benchSizes("TRANSFER_BENCH_FACTS", [10_000, 100_000]);
 const FILE_BYTES = benchSize("TRANSFER_BENCH_FILE_MB", 1_024) * 1_048_576;
 const LIMIT_RUNS = 3;
 const FETCH_ROWS = 5_000;
-const OWN = "AAAAAAAA111122223333444444444444";
 
 /** The store's files, one per file row, named by the row's storage key; their contents FILE_BYTES in all. */
 async function fillStore(db: DbSession, store: string): Promise<void> {
@@ -49,26 +48,6 @@ async function fillStore(db: DbSession, store: string): Promise<void> {
   await db.execute(
     `UPDATE KIRVFILE SET STORAGE_KEY = 'f' || ID, FILE_SIZE = ${size}, CONTENT_HASH = LPAD(ID, 64, '0')`,
   );
-}
-
-function buildDeps(db: DbSession, outbox: string): TransferBuildDeps {
-  const marks = new Map<string, number>();
-  return {
-    state: { transferBuildRunning: false },
-    currentSession: () => db,
-    folders: { outboxFolder: () => outbox },
-    marks: {
-      workspaceMarkInt: (name: string) => marks.get(name) ?? null,
-      setWorkspaceMark: (name: string, value: unknown) => {
-        marks.set(name, Number(value));
-        return Promise.resolve(true);
-      },
-    } as TransferBuildDeps["marks"],
-    currentDbGuid: () => Promise.resolve(OWN),
-    currentDbFriendlyName: () => Promise.resolve("Рабочая"),
-    resolveDeviceTag: () => Promise.resolve("dev1"),
-    devices: () => new Map([["dev1", { name: "Телефон", model: null }]]),
-  };
 }
 
 /** A long operation nobody cancels; `onPhase` sees each phase it is told. */
@@ -90,7 +69,7 @@ async function timedBuild(
   file: string,
 ): Promise<{ ms: number; outcome: TransferExportOutcome; peakRss: number; selectMs: number }> {
   const env = new TransferBuildEnv(
-    buildDeps(db, join(store, "..")),
+    testBuildDeps(db, join(store, "..")),
     { localFile: (key) => join(store, key) },
     () => null,
   );

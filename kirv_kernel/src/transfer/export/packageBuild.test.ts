@@ -30,10 +30,10 @@ import {
   fileNamesText,
   TransferBuildEnv,
   TransferBuildBusy,
-  type TransferBuildDeps,
 } from "./packageBuild";
 import { buildReceipt } from "./receipt";
-import { contact, guidKeyOf, person, run, seq } from "./testExportSet";
+import { testBuildDeps } from "./testBuildEnv";
+import { contact, guid, guidKeyOf, person, run, seq } from "./testExportSet";
 
 const openBase = schemaBasesPerTest();
 const typeOf = (table: string) => OBJECT_KINDS.find((k) => k.code === table)?.typeId ?? -1;
@@ -81,24 +81,7 @@ async function base() {
 }
 
 function envOf(db: DbSession, outbox: string): TransferBuildEnv {
-  const marks = new Map<string, number>();
-  const deps: TransferBuildDeps = {
-    state: { transferBuildRunning: false },
-    currentSession: () => db,
-    folders: { outboxFolder: () => outbox },
-    marks: {
-      workspaceMarkInt: (name: string) => marks.get(name) ?? null,
-      setWorkspaceMark: (name: string, value: unknown) => {
-        marks.set(name, Number(value));
-        return Promise.resolve(true);
-      },
-    } as TransferBuildDeps["marks"],
-    currentDbGuid: () => Promise.resolve(OWN.replace(/-/g, "").toUpperCase()),
-    currentDbFriendlyName: () => Promise.resolve("Домашняя"),
-    resolveDeviceTag: () => Promise.resolve("dev1"),
-    devices: () => new Map([["dev1", { name: " Телефон ", model: "X" }]]),
-  };
-  return new TransferBuildEnv(deps, null, () => null);
+  return new TransferBuildEnv(testBuildDeps(db, outbox), null, () => null);
 }
 
 const request = (fields: Partial<TransferBuildRequestFields> = {}) =>
@@ -427,13 +410,21 @@ describe("exportTransferPackage", () => {
     expect(readdirSync(folder)).toEqual([]);
   });
 
-  it("a whole base short of disk space is refused with the dialog; the need is 1 KiB an actual root record", async () => {
+  it("a whole base short of disk space is refused with the dialog; the need is 1 KiB an actual root record and its files' sizes", async () => {
     const t = await base();
     const folder = outbox();
     const env = envOf(t.db, folder);
     const before = await estimateExportSize(t.db, true, true);
-    await run(t.db, [person(11, "Новый"), person(12, "Бывший", 0)]);
-    expect((await estimateExportSize(t.db, true, true)) - before).toBe(1024);
+    const withoutFiles = await estimateExportSize(t.db, false, true);
+    await run(t.db, [
+      person(11, "Новый"),
+      person(12, "Бывший", 0),
+      `INSERT INTO KIRVFILE (ID, ORIGINAL_NAME, FILE_SIZE, GUID) VALUES (21, 'a.pdf', 5000, ${guid(21)})`,
+      `INSERT INTO KIRVFILE (ID, ORIGINAL_NAME, FILE_SIZE, GUID, IS_ACTUAL) VALUES (22, 'b.pdf', 7000, ${guid(22)}, 0)`,
+    ]);
+    // Two actual root records (the person and the actual file) and the actual file's bytes.
+    expect((await estimateExportSize(t.db, true, true)) - before).toBe(2 * 1024 + 5000);
+    expect((await estimateExportSize(t.db, false, true)) - withoutFiles).toBe(2 * 1024);
     expect(await estimateExportSize(t.db, true, false)).toBe(0);
     const { deps, dialogs } = actionDeps(env, [], 1000);
     const { screen, statuses } = screenOf();
