@@ -49,6 +49,16 @@ async function hostSection(key: string, detailView: Entry[]): Promise<void> {
   });
 }
 
+/**
+ * Each of the page's frames drawn late, as a busy machine or a bundle read the first time draws
+ * them: a page that waits for the next frame where it need not is then caught on every run.
+ */
+const lateFrames = (page: Page) =>
+  page.addInitScript(() => {
+    const draw = window.requestAnimationFrame.bind(window);
+    window.requestAnimationFrame = (callback) => window.setTimeout(() => draw(callback), 150);
+  });
+
 /** Opens the record's card on top of what the page shows; settles once it shows the title. */
 async function openCard(page: Page, section: string, recordId: number, title: string): Promise<void> {
   void kernel()
@@ -132,10 +142,11 @@ describe("a related-records block", () => {
       expect(await cardBlock(page, "Соседи").getByRole("button", { name }).count()).toBe(0);
   });
 
-  it("keeps its full list open through a reload, over its card", async () => {
+  it("keeps its full list open through a reload, over its card, however late the frames come", async () => {
     const { id } = await kernel().test.addPerson.mutate({ lastName: "Списков", firstName: "Пётр" });
     await kernel().test.addContact.mutate({ ownerType: 1, ownerId: id, typeId: 1, value: "+79123450001" });
-    const page = await session.openApp({ viewport: WIDE });
+    // The kernel asks for the list as soon as the card is pushed, before the next frame.
+    const page = await session.openApp({ viewport: WIDE, beforeLoad: lateFrames });
     await openCard(page, "person", id, "Списков Пётр");
     await cardBlock(page, "Контакты")
       .getByRole("button", { name: /^(Показать все|Весь список)$/ })
