@@ -173,8 +173,8 @@ export class ExportCopiesDialogState extends Observable<DialogSnapshot> {
   }
 
   /**
-   * A copy's action from its menu (to Downloads, share, delete). A declined deletion frees the menus at once and reads nothing;
-   * any failure still frees them, says so and reads the list again.
+   * A copy's action from its menu (to Downloads, share, delete). A declined deletion frees the
+   * menus at once and reads nothing; any failure still frees them, says so and reads the list again.
    */
   async runAction(entry: ExportCopyView, action: CopyAction): Promise<void> {
     if (this.value.isBusy) return;
