@@ -7,7 +7,7 @@
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { readLogEntries } from "kirv_kernel/startup/testLogReader";
-import { appSessionPerFile, saveShot } from "./appSession";
+import { appSessionPerFile, reloadPastQuestion, saveShot } from "./appSession";
 
 const session = appSessionPerFile("kirv-e2e-contacts-", { testScreens: true });
 const kernel = () => session.kernel.client;
@@ -73,14 +73,7 @@ describe("input typed into the contact editor and not saved", () => {
     const editor = dialog(page, "Правка контакта");
     const comment = editor.getByRole("textbox", { name: "Примечание" });
     await comment.fill("набрано в контакте");
-    const asked = new Promise<string>((resolve) =>
-      page.once("dialog", (question) => {
-        resolve(question.type());
-        void question.accept();
-      }),
-    );
-    await page.reload();
-    expect(await asked).toBe("beforeunload");
+    expect(await reloadPastQuestion(page)).toBe("beforeunload");
     await expect.poll(() => comment.inputValue()).toBe("набрано в контакте");
     await expect.poll(() => page.getByText("Восстановлен несохранённый ввод").first().isVisible()).toBe(true);
     await saveShot(page, "draft-contact.png");

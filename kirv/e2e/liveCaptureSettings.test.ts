@@ -7,7 +7,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { appSessionPerFile, clickOpenedEntry, saveShot } from "./appSession";
+import { appSessionPerFile, clickOpenedEntry, reloadPastQuestion, saveShot } from "./appSession";
 
 const session = appSessionPerFile("kirv-e2e-live-settings-", { testScreens: true });
 const kernel = () => session.kernel.client;
@@ -123,14 +123,7 @@ describe("the templates typed and not saved", () => {
     await visible(editor);
     await editor.getByRole("button", { name: "Добавить шаблон" }).click();
     await editor.getByRole("textbox", { name: "Шаблон 2" }).fill("call-<мс>.amr");
-    const asked = new Promise<string>((resolve) =>
-      page.once("dialog", (dialog) => {
-        resolve(dialog.type());
-        void dialog.accept();
-      }),
-    );
-    await page.reload();
-    expect(await asked).toBe("beforeunload");
+    expect(await reloadPastQuestion(page)).toBe("beforeunload");
     await visible(editor);
     await expect.poll(() => editor.getByRole("textbox", { name: "Шаблон 2" }).inputValue()).toBe("call-<мс>.amr");
     expect(await editor.getByRole("textbox", { name: "Шаблон 1" }).inputValue()).toBe("record-<мс>.wav");

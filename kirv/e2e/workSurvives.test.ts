@@ -13,6 +13,7 @@ import {
   appSessionPerFile,
   clickOpenedEntry,
   openMenuGroups,
+  reloadPastQuestion,
   saveShot,
   sectionRows,
   sectionsPanel,
@@ -49,13 +50,7 @@ const stored = async (section: string, id: number) =>
 
 /** Reloads past the browser's question about the unsaved input, and waits until the page is put back. */
 async function reloadAsked(page: Page): Promise<string> {
-  const asked = new Promise<string>((resolve) =>
-    page.once("dialog", (dialog) => {
-      resolve(dialog.type());
-      void dialog.accept();
-    }),
-  );
-  await page.reload();
+  const asked = await reloadPastQuestion(page);
   await expect.poll(() => page.getByTestId("db-phase").getAttribute("data-place-settled")).toBe("true");
   return asked;
 }
