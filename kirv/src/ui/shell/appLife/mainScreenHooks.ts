@@ -25,7 +25,10 @@ export function installPageMainScreenHooks(shell: AppShell): () => void {
   // The saved filter editor opens again over the section's table the snapshot put back.
   shell.screenRestorers.registerScreenRestorer(
     FILTER_EDITOR_SCREEN,
-    filterEditorRestorer(() => main.isMounted),
+    filterEditorRestorer(
+      () => main.isMounted,
+      () => shell.sectionNavigator.state.selectedSectionKey,
+    ),
   );
   const stops = [
     shell.recordActions.changeNotifier(CART_NOTIFIER_NAME).subscribe(() => {

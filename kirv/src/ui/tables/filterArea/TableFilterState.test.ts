@@ -369,8 +369,11 @@ describe("saving, building and deleting saved filters", () => {
 });
 
 describe("the saved filter editor a reload left open", () => {
-  const keep = (section: string, filter: string | null) =>
-    filterEditorRestorer(() => true)({ kind: "filters.editor", data: { section, filter } });
+  const keep = (section: string, filter: string | null, shown = section) =>
+    filterEditorRestorer(
+      () => true,
+      () => shown,
+    )({ kind: "filters.editor", data: { section, filter } });
 
   it.each<[string, string, string | null, string | null]>([
     ["opens on the same filter, its GUID in any case", "person", GUID_A.toUpperCase(), GUID_A],
@@ -395,6 +398,11 @@ describe("the saved filter editor a reload left open", () => {
     await f.state.refreshSavedFilters();
     stop();
     expect(f.dialogs.editFilter).toHaveBeenCalledTimes(1);
+  });
+
+  it("is not kept for a section the main screen does not show", async () => {
+    expect(await keep("person", null, "enterprise")).toBe(false);
+    expect(keptFilterEditors.take("person")).toBeNull();
   });
 
   it("is left for the section's table by the section's trash view", async () => {

@@ -39,11 +39,18 @@ export const keptFilterEditors: KeptFilterEditors = {
   },
 };
 
-/** Keeps the editor for the section's table while the main screen is there. */
-export function filterEditorRestorer(isMainScreenShown: () => boolean): ScreenRestorer {
+/**
+ * Keeps the editor for the section's table while the main screen shows that section (the snapshot
+ * put it back just before): one kept for a section not shown would open whenever the person went
+ * there later.
+ */
+export function filterEditorRestorer(
+  isMainScreenShown: () => boolean,
+  shownSection: () => string | null,
+): ScreenRestorer {
   return async ({ data }) => {
     const { section, filter } = data;
-    if (typeof section !== "string" || section === "") return false;
+    if (typeof section !== "string" || section === "" || shownSection() !== section) return false;
     if ((filter !== null && typeof filter !== "string") || !isMainScreenShown()) return false;
     kept = { section, filter };
     for (const listener of [...listeners]) listener();
