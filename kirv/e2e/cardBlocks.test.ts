@@ -9,7 +9,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { appSessionPerFile, saveShot } from "./appSession";
-import { cardBlock, cardBlockHeader, shown } from "./cardPages";
+import { cardBlock, cardBlockHeader, lateFrames, shown } from "./cardPages";
 
 const session = appSessionPerFile("kirv-e2e-card-blocks-", { testScreens: true });
 const kernel = () => session.kernel.client;
@@ -48,16 +48,6 @@ async function hostSection(key: string, detailView: Entry[]): Promise<void> {
     },
   });
 }
-
-/**
- * Each of the page's frames drawn late, as a busy machine or a bundle read the first time draws
- * them: a page that waits for the next frame where it need not is then caught on every run.
- */
-const lateFrames = (page: Page) =>
-  page.addInitScript(() => {
-    const draw = window.requestAnimationFrame.bind(window);
-    window.requestAnimationFrame = (callback) => window.setTimeout(() => draw(callback), 150);
-  });
 
 /** Opens the record's card on top of what the page shows; settles once it shows the title. */
 async function openCard(page: Page, section: string, recordId: number, title: string): Promise<void> {
