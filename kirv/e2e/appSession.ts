@@ -295,6 +295,18 @@ export async function clickOpenedEntry(entry: Locator, check: ExpectStatic = exp
   await entry.click();
 }
 
+/** Reloads the page past the browser's question before it goes (unsaved input), and gives the question's kind. */
+export async function reloadPastQuestion(page: Page): Promise<string> {
+  const asked = new Promise<string>((resolve) =>
+    page.once("dialog", (dialog) => {
+      resolve(dialog.type());
+      void dialog.accept();
+    }),
+  );
+  await page.reload();
+  return asked;
+}
+
 /**
  * A screenshot for a person to look at, into the folder KIRV_SHOTS names, in a subfolder named
  * after the test file (files running side by side never write one file); nothing without it. The

@@ -9,7 +9,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { appSessionPerFile, saveShot } from "./appSession";
-import { cardBlock, cardBlockHeader, shown } from "./cardPages";
+import { cardBlock, cardBlockHeader, lateFrames, shown } from "./cardPages";
 
 const session = appSessionPerFile("kirv-e2e-card-blocks-", { testScreens: true });
 const kernel = () => session.kernel.client;
@@ -132,10 +132,11 @@ describe("a related-records block", () => {
       expect(await cardBlock(page, "Соседи").getByRole("button", { name }).count()).toBe(0);
   });
 
-  it("keeps its full list open through a reload, over its card", async () => {
+  it("keeps its full list open through a reload, over its card, however late the frames come", async () => {
     const { id } = await kernel().test.addPerson.mutate({ lastName: "Списков", firstName: "Пётр" });
     await kernel().test.addContact.mutate({ ownerType: 1, ownerId: id, typeId: 1, value: "+79123450001" });
-    const page = await session.openApp({ viewport: WIDE });
+    // The kernel asks for the list as soon as the card is pushed, before the next frame.
+    const page = await session.openApp({ viewport: WIDE, beforeLoad: lateFrames });
     await openCard(page, "person", id, "Списков Пётр");
     await cardBlock(page, "Контакты")
       .getByRole("button", { name: /^(Показать все|Весь список)$/ })

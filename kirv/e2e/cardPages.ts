@@ -2,6 +2,17 @@
 import type { Locator, Page } from "playwright-core";
 import { expect } from "vitest";
 
+/**
+ * Each of the page's frames drawn late, as a busy machine or a bundle read the first time draws
+ * them: a page that waits for the next frame where it need not is then caught on every run. For
+ * `beforeLoad`.
+ */
+export const lateFrames = (page: Page) =>
+  page.addInitScript(() => {
+    const draw = window.requestAnimationFrame.bind(window);
+    window.requestAnimationFrame = (callback) => window.setTimeout(() => draw(callback), 150);
+  });
+
 /** What the page on top shows: the pages below it are laid out but hidden. */
 export const shown = (locator: Locator) => locator.filter({ visible: true });
 

@@ -7,13 +7,13 @@
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { readLogEntries } from "kirv_kernel/startup/testLogReader";
-import { appSessionPerFile, saveShot } from "./appSession";
+import { appSessionPerFile, reloadPastQuestion, saveShot, type OpenAppOptions } from "./appSession";
+import { lateFrames, shown } from "./cardPages";
 
 const session = appSessionPerFile("kirv-e2e-contacts-", { testScreens: true });
 const kernel = () => session.kernel.client;
 const WIDE = { width: 1100, height: 800 };
 
-const shown = (locator: Locator) => locator.filter({ visible: true });
 const dialog = (page: Page, name: string) => page.getByRole("dialog", { name });
 const statusLine = (page: Page) => page.getByTestId("status-line");
 
@@ -37,10 +37,14 @@ async function openCard(page: Page, recordId: number, title: string): Promise<vo
 }
 
 /** A new person with the values, and a page showing their card. */
-async function cardWith(lastName: string, ...values: string[]): Promise<{ owner: number; page: Page }> {
+async function cardWith(
+  lastName: string,
+  values: string[] = [],
+  open: OpenAppOptions = {},
+): Promise<{ owner: number; page: Page }> {
   const owner = await person(lastName);
   for (const value of values) await addValue(owner, value);
-  const page = await session.openApp({ viewport: WIDE });
+  const page = await session.openApp({ viewport: WIDE, ...open });
   await openCard(page, owner, `${lastName} Тест`);
   return { owner, page };
 }
@@ -67,20 +71,14 @@ const logged = (msg: string) => readLogEntries(session.dataDir).filter((e) => e.
 
 describe("input typed into the contact editor and not saved", () => {
   it("comes back after a reload into the same value's editor over the card, and its save stores it", async () => {
-    const { owner, page } = await cardWith("Черновиков", "+7 913 220-00-02");
+    // The kernel asks for the editor as soon as the card is pushed, before the next frame.
+    const { owner, page } = await cardWith("Черновиков", ["+7 913 220-00-02"], { beforeLoad: lateFrames });
     await blockRow(page, "220-00-02").click();
     await page.getByRole("button", { name: "Все поля" }).click();
     const editor = dialog(page, "Правка контакта");
     const comment = editor.getByRole("textbox", { name: "Примечание" });
     await comment.fill("набрано в контакте");
-    const asked = new Promise<string>((resolve) =>
-      page.once("dialog", (question) => {
-        resolve(question.type());
-        void question.accept();
-      }),
-    );
-    await page.reload();
-    expect(await asked).toBe("beforeunload");
+    expect(await reloadPastQuestion(page)).toBe("beforeunload");
     await expect.poll(() => comment.inputValue()).toBe("набрано в контакте");
     await expect.poll(() => page.getByText("Восстановлен несохранённый ввод").first().isVisible()).toBe(true);
     await saveShot(page, "draft-contact.png");
@@ -208,7 +206,7 @@ describe("the contact editor's unsaved input", () => {
 
 describe("the quick edit", () => {
   it("refuses blanks, ends without a write for blanks around the value, and saves a new value in place", async () => {
-    const { owner, page } = await cardWith("Быстров", "+7 913 130-00-03");
+    const { owner, page } = await cardWith("Быстров", ["+7 913 130-00-03"]);
     await blockRow(page, "+7 913 130-00-03").click();
     const field = page.getByRole("textbox", { name: "Значение" });
     await expect.poll(() => field.inputValue()).toBe("+7 913 130-00-03");
@@ -282,7 +280,7 @@ describe("a closed number on the card", () => {
 
 describe("the period commands of a contact row", () => {
   it("closes a number's period from today and opens it again", async () => {
-    const { owner, page } = await cardWith("Периодичный", "+7 913 135-00-09");
+    const { owner, page } = await cardWith("Периодичный", ["+7 913 135-00-09"]);
     await rowCommand(page, "+7 913 135-00-09", "Больше не используется");
     const ask = dialog(page, "Больше не используется");
     await ask.getByRole("button", { name: "Закрыть период" }).click();

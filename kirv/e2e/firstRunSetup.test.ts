@@ -183,7 +183,7 @@ describe("the first-run setup wizard", () => {
     await expect.poll(() => page.getByLabel("Название пространства").inputValue()).toBe("Дача");
   });
 
-  it("a second tab says the setup goes on in the other one, and takes the wizard over as it was when that one is closed", async () => {
+  it("a second tab shows the wizard as the other one has it, follows its typing, and takes it over as it was when that one is closed", async () => {
     await session.restart();
     const first = await openWizard();
     await first.getByLabel("Название пространства").fill("Дача");
@@ -192,7 +192,18 @@ describe("the first-run setup wizard", () => {
     const elsewhere = second.getByText("Первоначальная настройка идёт в другой вкладке.", { exact: true });
     await visible(elsewhere);
     expect(await second.getByRole("button", { name: "Меню", exact: true }).count()).toBe(0);
+    const followed = second.getByRole("region", { name: "Шаги настройки в другой вкладке" });
+    await visible(followed.getByText("База данных", { exact: true }));
+    await visible(followed.getByText("Дача", { exact: true }));
+    // Typed in the first, the second shows it: the next step and the device's name.
+    await next(first);
+    const deviceName = first.getByLabel("Имя этого устройства");
+    await visible(first.getByText("Модель: Kirv Sample Phone", { exact: true }));
+    await deviceName.fill("Планшет");
+    await visible(followed.getByText("Планшет", { exact: true }));
+    await gone(followed.getByText("Дача", { exact: true }));
     await saveShot(second, "setup-elsewhere.png");
+    await stepTitle(first, "База данных").click();
 
     await first.close();
     await gone(elsewhere);

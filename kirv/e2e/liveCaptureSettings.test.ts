@@ -7,7 +7,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { appSessionPerFile, clickOpenedEntry, saveShot } from "./appSession";
+import { appSessionPerFile, clickOpenedEntry, reloadPastQuestion, saveShot } from "./appSession";
 
 const session = appSessionPerFile("kirv-e2e-live-settings-", { testScreens: true });
 const kernel = () => session.kernel.client;
@@ -112,5 +112,29 @@ describe("the live-capture page", () => {
     await editor.getByRole("button", { name: "Сохранить" }).click();
     await gone(editor);
     await visible(page.getByText("1 шаблон", { exact: true }));
+  });
+});
+
+describe("the templates typed and not saved", () => {
+  it("come back after a reload into the editor over the page over the settings, and their save stores them", async () => {
+    const page = await openLiveSettings();
+    await page.getByRole("button", { name: /^Имена записей разговоров/ }).click();
+    const editor = page.getByRole("dialog", { name: "Имена записей разговоров" });
+    await visible(editor);
+    await editor.getByRole("button", { name: "Добавить шаблон" }).click();
+    await editor.getByRole("textbox", { name: "Шаблон 2" }).fill("call-<мс>.amr");
+    expect(await reloadPastQuestion(page)).toBe("beforeunload");
+    await visible(editor);
+    await expect.poll(() => editor.getByRole("textbox", { name: "Шаблон 2" }).inputValue()).toBe("call-<мс>.amr");
+    expect(await editor.getByRole("textbox", { name: "Шаблон 1" }).inputValue()).toBe("record-<мс>.wav");
+    await visible(page.getByText("Восстановлен несохранённый ввод").first());
+    await saveShot(page, "live-settings-draft.png");
+    await editor.getByRole("button", { name: "Сохранить" }).click();
+    await gone(editor);
+    await visible(page.getByText("2 шаблона", { exact: true }));
+    expect(await kernel().lines.recordingNamePatterns.query({})).toEqual(["record-<мс>.wav", "call-<мс>.amr"]);
+    // Under the page, the settings page it was opened from.
+    await page.getByRole("button", { name: "Назад" }).click();
+    await visible(page.getByRole("button", { name: PAGE_TITLE }));
   });
 });

@@ -6,7 +6,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { JsonObject } from "kirv_common";
-import { appSessionPerFile, sectionRowIds } from "./appSession";
+import { appSessionPerFile, saveShot, sectionRowIds } from "./appSession";
 
 const t = appSessionPerFile("kirv-e2e-picker-", { testScreens: true });
 
@@ -56,6 +56,7 @@ describe("ticking records of two kinds", () => {
         .isVisible(),
     ).toBe(true);
     expect(await page.getByTestId("picker-status").textContent()).toBe("Ничего не отмечено");
+    await saveShot(page, "picker.png");
     const confirm = page.getByRole("button", { name: /^Выбрать/ });
     expect(await confirm.isDisabled()).toBe(true);
 

@@ -6,13 +6,14 @@
  * buttons say their captions as written.
  */
 import type { Locator, Page } from "playwright-core";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import {
   appSessionPerFile,
   clickOpenedEntry,
   openMenuGroups,
+  reloadPastQuestion,
   saveShot,
   sectionRows,
   sectionsPanel,
@@ -49,13 +50,7 @@ const stored = async (section: string, id: number) =>
 
 /** Reloads past the browser's question about the unsaved input, and waits until the page is put back. */
 async function reloadAsked(page: Page): Promise<string> {
-  const asked = new Promise<string>((resolve) =>
-    page.once("dialog", (dialog) => {
-      resolve(dialog.type());
-      void dialog.accept();
-    }),
-  );
-  await page.reload();
+  const asked = await reloadPastQuestion(page);
   await expect.poll(() => page.getByTestId("db-phase").getAttribute("data-place-settled")).toBe("true");
   return asked;
 }
@@ -180,6 +175,73 @@ describe("input typed into a new record's form or a dialog and not saved", () =>
     await page.reload();
     await visible(page.getByRole("list", { name: "Метки", exact: true }));
     expect(await row.count()).toBe(0);
+  });
+});
+
+describe("input typed into the saved filter editor and not saved", () => {
+  const editorNamed = (page: Page, name: string) => page.getByRole("dialog", { name, exact: true });
+  const filters = async () => (await kernel().tables.readSavedFilters.query({ section: "person" }))?.filters ?? [];
+  // A saved filter switched on would narrow the section for the file's later tests.
+  afterEach(async () => {
+    for (const { guid } of await filters()) await kernel().tables.deleteFilter.mutate({ guid });
+    await kernel().tables.saveFilterSwitches.mutate({ section: "person", on: [], off: [] });
+  });
+
+  async function fromFiltersMenu(page: Page, entry: string): Promise<void> {
+    await page.getByRole("button", { name: "Фильтры и отборы" }).click();
+    await page.getByRole("menu").getByRole("menuitem", { name: entry }).click();
+  }
+
+  it("comes back after a reload into the editor on the same filter over its section, and its save stores it", async () => {
+    const { guid } = await kernel().tables.saveFilter.mutate({
+      filter: {
+        id: 0,
+        name: "Черновой фильтр",
+        sectionKey: "person",
+        isPinned: false,
+        conditions: [{ groupNo: 1, condKind: 1, filterKey: "name", searchText: "Иван" }],
+      },
+    });
+    const page = await session.openApp({ viewport: WIDE });
+    await chooseSection(page, "Персоны");
+    await fromFiltersMenu(page, "Изменить фильтр…");
+    await editorNamed(page, "Какой фильтр править").getByRole("button", { name: "Черновой фильтр" }).click();
+    const editor = editorNamed(page, "Правка фильтра");
+    const name = editor.getByRole("textbox", { name: "Название" });
+    await visible(name);
+    await name.fill("Иваны до перезагрузки");
+    await editor.getByRole("checkbox", { name: "Скрывать совпавшие" }).check();
+    expect(await reloadAsked(page)).toBe("beforeunload");
+    await expect.poll(() => name.inputValue()).toBe("Иваны до перезагрузки");
+    expect(await editor.getByRole("checkbox", { name: "Скрывать совпавшие" }).isChecked()).toBe(true);
+    await expect.poll(() => title(page).innerText()).toMatch(/^Персоны/);
+    await visible(page.getByText("Восстановлен несохранённый ввод").first());
+    await saveShot(page, "draft-filter-editor.png");
+    await editor.getByRole("button", { name: "Сохранить", exact: true }).click();
+    await expect.poll(() => editor.count()).toBe(0);
+    const saved = (await filters()).find((f) => f.guid === guid);
+    expect(saved).toMatchObject({ name: "Иваны до перезагрузки", conditions: [{ searchText: "Иван", negate: true }] });
+  });
+
+  it("of a new filter comes back after a reload, and its save stores the filter once", async () => {
+    const page = await session.openApp({ viewport: WIDE });
+    await chooseSection(page, "Персоны");
+    await fromFiltersMenu(page, "Собрать фильтр…");
+    const editor = editorNamed(page, "Новый фильтр");
+    await editor.getByRole("textbox", { name: "Название" }).fill("Новый черновой");
+    await editor.getByRole("button", { name: "Условие", exact: true }).click();
+    await editorNamed(page, "Что добавить").getByRole("button", { name: "Условие поиска раздела" }).click();
+    const condition = editorNamed(page, "Условие поиска");
+    await condition.getByRole("textbox", { name: "Текст поиска" }).fill("Пётр");
+    await condition.getByRole("button", { name: "Готово" }).click();
+    await expect.poll(() => condition.count()).toBe(0);
+    expect(await reloadAsked(page)).toBe("beforeunload");
+    await expect.poll(() => editor.getByRole("textbox", { name: "Название" }).inputValue()).toBe("Новый черновой");
+    await visible(editor.getByRole("group", { name: "Условие 1" }).getByText(/Пётр/));
+    await editor.getByRole("button", { name: "Сохранить", exact: true }).click();
+    await expect.poll(() => editor.count()).toBe(0);
+    const made = (await filters()).filter((f) => f.name === "Новый черновой");
+    expect(made.map((f) => f.conditions.map((c) => c.searchText))).toEqual([["Пётр"]]);
   });
 });
 

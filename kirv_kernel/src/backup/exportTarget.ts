@@ -48,10 +48,6 @@ export interface ExportTargetDeps {
   shareExportFile(path: string): Promise<void>;
 }
 
-function messageOf(error: unknown): string {
-  return errorText(error);
-}
-
 export class ExportTargets {
   constructor(private readonly deps: ExportTargetDeps) {}
 
@@ -137,7 +133,7 @@ export class ExportTargets {
       } catch (error) {
         if (!(error instanceof NativeFolderError)) throw error;
         logWarn(TAG, "Запись в Загрузки не закрылась", { data: { error: error.message } });
-        if (ok && screen.isShown) screen.showStatus(`Файл в «Загрузки» не сохранён: ${messageOf(error)}.`);
+        if (ok && screen.isShown) screen.showStatus(`Файл в «Загрузки» не сохранён: ${errorText(error)}.`);
         return null;
       }
     }

@@ -68,7 +68,15 @@ export function composeSettings(deps: SettingsRootDeps): SettingsRoot {
     surveyLines: (input) => runSetupLinesSurvey(mainScreen.lines.setupLines(), mainScreen.screen, input),
     names,
     setPreference: async (key, value) => (await deps.prefs.instance()).setString(key, value),
+    // The other pages show the wizard as it is typed on its own page.
+    draftKept: () => mainScreen.screen.rebuild(),
   });
+  mainScreen.screen.setupFollowView = () => {
+    const draft = setup.keptDraft();
+    return draft === null
+      ? { step: 0, name: "", deviceName: "" }
+      : { step: draft.step, name: draft.name, deviceName: draft.deviceName };
+  };
   const api: SettingsApiDeps = {
     database: {
       ...configAccess,

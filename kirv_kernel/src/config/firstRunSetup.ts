@@ -83,6 +83,8 @@ export interface FirstRunSetupDeps {
   names: Pick<DatabaseSettingsDeps, "openWorkspace" | "renameWorkspace" | "setDbFriendlyName">;
   /** Stores a device preference. */
   setPreference(key: string, value: string): Promise<void>;
+  /** Told each time the wizard's page keeps what it holds, for the other pages that follow it. */
+  draftKept?(): void;
   nowMs?(): number;
 }
 
@@ -276,6 +278,12 @@ export class FirstRunSetup {
   /** What the wizard holds now, kept for the page that opens it next. */
   keepDraft(id: number, draft: SetupDraft): void {
     this.current(id).draft = draft;
+    this.deps.draftKept?.();
+  }
+
+  /** What the open wizard holds as kept last; none while no wizard is open or it kept nothing yet. */
+  keptDraft(): SetupDraft | null {
+    return this.session?.draft ?? null;
   }
 
   /** The wizard closed: its session ends with it. */

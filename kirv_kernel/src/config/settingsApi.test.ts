@@ -28,6 +28,8 @@ let ws: TestWorkspaces;
 let phoneDir: string;
 let phone: PlatformConnection;
 let deps: SettingsApiDeps;
+/** How many times the wizard's page kept what it holds, as the other pages are told. */
+let draftsKept: number;
 let friendlyName: { value: string | null; written: string[]; writes: boolean };
 /** The setup's phone: the permissions' statuses, the SIM state, the survey's answer and the preferences written. */
 let phoneState: {
@@ -101,9 +103,11 @@ beforeEach(async () => {
         setDbFriendlyName: async () => true,
       },
       setPreference: async (key, value) => void phoneState.prefs.set(key, value),
+      draftKept: () => void draftsKept++,
     }),
     simEvents: { receive: () => Promise.reject(new MethodNotImplementedError("app.kirv/sim_events", "listen")) },
   };
+  draftsKept = 0;
   phoneState = {
     permissions: { contacts: "granted", phone: "granted", sms: "granted" },
     sims: [],
@@ -508,9 +512,12 @@ describe("the first-run setup", () => {
     expect(first.draft).toBeNull();
     const draft = { step: 1, name: "Дом", region: "KZ", deviceName: "Рабочий" };
     await call("settings.keepSetupDraft", { session: first.session, ...draft });
+    // The other pages follow what it keeps.
+    expect([draftsKept, deps.setup.keptDraft()]).toEqual([1, draft]);
     const again = await call("settings.openSetup", { firstRun: true });
     expect(again).toMatchObject({ session: first.session, lines: { count: 1, numbers: ["+77010000001"] }, draft });
     await call("settings.endSetup", { session: first.session });
+    expect(deps.setup.keptDraft()).toBeNull();
     await expect(call("settings.refreshSetup", { session: first.session })).rejects.toThrow(
       "Мастер настройки уже закрыт",
     );

@@ -16,7 +16,14 @@ import { ScreenRequests } from "./ScreenRequests";
 import { SectionNavigator } from "./SectionNavigator";
 import { StatusLine, type StatusAction } from "./StatusLine";
 import type { TaskNotification } from "./taskNotification";
-import type { LongOperationView, MainScreenView, ScreenDbPhase, ScreenOutcome, SectionsView } from "./types";
+import type {
+  LongOperationView,
+  MainScreenView,
+  ScreenDbPhase,
+  ScreenOutcome,
+  SectionsView,
+  SetupFollowView,
+} from "./types";
 
 /** A notice banner stays 6 seconds; the red error bar 5. */
 const BANNER_MS = 6_000;
@@ -103,6 +110,8 @@ export class MainScreenState {
   config: AppConfig | null = null;
   /** The first-run setup wizard was opened in this run: the first start's what's new is then skipped. */
   setupWizardLaunched = false;
+  /** What the open setup wizard holds, for the pages it is not open on; the settings fill it in. */
+  setupFollowView: () => SetupFollowView | null = () => null;
   /** The contacts storage hint waits for the return to the application: the screen was not shown when it came. */
   pendingContactsStorageHint = false;
   /** Moves on each time a database change makes the screen forget its selected record. */
@@ -180,6 +189,7 @@ export class MainScreenState {
       })),
       question: this.pages.current(),
       isSetupElsewhere: false,
+      setupElsewhere: null,
       isAppStarted: this.appStarted,
       isExtensionsStarted: this.extensionsStarted,
       workspaceName: this.workspace.openWorkspaceName(),

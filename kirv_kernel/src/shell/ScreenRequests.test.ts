@@ -224,7 +224,7 @@ describe("the main screen feed", () => {
     later.gone.abort();
   });
 
-  it("while the setup wizard is open on one page, every other page's view says so; the one with it, and all once it ends, do not", async () => {
+  it("while the setup wizard is open on one page, every other page's view says so with what the wizard holds; the one with it, and all once it ends, do not", async () => {
     const events = new EventBus();
     const screen = new MainScreenState({
       config: noScreenConfig,
@@ -232,6 +232,8 @@ describe("the main screen feed", () => {
       phase: { value: "ready", listen: () => () => undefined },
     });
     const api = shellApi(screen, events);
+    const held = { step: 1, name: "Дача", deviceName: "Планшет" };
+    screen.setupFollowView = () => held;
     const follow = async () => {
       const gone = new AbortController();
       const feed = api["shell.watchMainScreen"].run(undefined, { signal: gone.signal })[Symbol.asyncIterator]();
@@ -247,13 +249,17 @@ describe("the main screen feed", () => {
         if (update.kind === kind) return update as Extract<MainScreenUpdate, { kind: K }>;
       }
     };
-    const nextView = async (page: Page) => (await nextOf(page, "screen")).view.isSetupElsewhere;
+    /** Whether the page's next view says the wizard is elsewhere, and what of it the view holds. */
+    const nextView = async (page: Page) => {
+      const { view } = await nextOf(page, "screen");
+      return view.isSetupElsewhere ? view.setupElsewhere : view.setupElsewhere === null ? false : "both";
+    };
     const first = await follow();
     const second = await follow();
     // A screen of another name says nothing of the setup.
     void screen.openScreen("test.whatsNew", {});
     const wizard = screen.openScreen(SETUP_WIZARD_SCREEN, { firstRun: true });
-    expect([await nextView(first), await nextView(second)]).toEqual([true, false]);
+    expect([await nextView(first), await nextView(second)]).toEqual([held, false]);
     // The page with the wizard goes: the wizard ends as gone, and asked again opens on the page left.
     second.gone.abort();
     await second.feed.return?.(undefined);
@@ -265,7 +271,7 @@ describe("the main screen feed", () => {
     expect(await nextView(first)).toBe(false);
     const third = await follow();
     screen.rebuild();
-    expect(await nextView(third)).toBe(true);
+    expect(await nextView(third)).toEqual(held);
     const answer = api["shell.answerScreen"];
     const request = answer.input.parse({ requestId: opened.request.id, result: true });
     expect(await answer.run(request, { signal: first.gone.signal })).toBe(true);

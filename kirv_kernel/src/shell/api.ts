@@ -115,10 +115,12 @@ export function shellApi(
           // and whether the setup wizard is open on another page.
           view: (view) => {
             const setupPage = screen.screens.pageOf(SETUP_WIZARD_SCREEN);
+            const isSetupElsewhere = setupPage !== null && setupPage !== screens.page;
             return {
               ...view,
               question: screen.pages.currentFor(connection),
-              isSetupElsewhere: setupPage !== null && setupPage !== screens.page,
+              isSetupElsewhere,
+              setupElsewhere: isSetupElsewhere ? screen.setupFollowView() : null,
             };
           },
           progress: () => screen.progressView(isShown),

@@ -55,7 +55,7 @@ export interface ConfigCopiesDeps {
   /** `MainScreenState.exportBytesAsFile`: where the file went, or none when nothing was saved. */
   exportBytesAsFile(name: string, bytes: Uint8Array): Promise<string | null>;
   pickAndReadFile: FilePicker;
-  /** `unsavedEditBlockReason`. */
+  /** Why an unsaved edit on a page holds the restore back; none when no page has one. */
   unsavedEditBlockReason(): Promise<string | null>;
   /** `switchBlockReason`: waits for the switch holds first, saying so through the status. */
   switchBlockReason(showStatus: (text: string) => void): Promise<string | null>;

@@ -230,7 +230,7 @@ export class DatabaseChange {
     await this.deps.launchSetupWizardIfNeeded(this.deps.screen, launchWizard);
   }
 
-  /** `closeRoutesBeforeDbChange`. */
+  /** Closes the page's screens above the main one before the base changes, keeping running work; says in the log what it closed. */
   async closeRoutesBeforeDbChange(reason: string): Promise<void> {
     if (!this.deps.screen.isShown) return;
     const closed = await this.deps.page.closeRoutesAboveMain();
@@ -273,7 +273,7 @@ export class DatabaseChange {
     return false;
   }
 
-  /** `stopExtensionSubsystem`. */
+  /** Stops and forgets every extension of the workspace that goes; logged with their count. */
   async stopExtensionSubsystem(reason: string): Promise<void> {
     const count = this.deps.extensions.entryIds().length;
     await this.stopAndForgetAllExtensions();
@@ -290,7 +290,7 @@ export class DatabaseChange {
     logInfo("ext.registry", "Все расширения остановлены и забыты", { data: { total } });
   }
 
-  /** `forgetExtension`. */
+  /** Stops the extension, tells who follows removals, and takes it out of the registry. */
   async forgetExtension(id: string): Promise<void> {
     const registry = this.deps.extensions;
     await registry.stopExtension(id);

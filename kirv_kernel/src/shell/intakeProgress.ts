@@ -16,7 +16,7 @@ export interface TaskNotificationHandle {
 export interface IntakeProgressActivity {
   readonly progress: LoadProgressValue;
   readonly cancelRequested: boolean;
-  /** `requestLoadStop`. */
+  /** Asks the running load to stop; the window's stop button and the notification's cancel call it. */
   requestLoadStop(): void;
 }
 

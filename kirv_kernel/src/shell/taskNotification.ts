@@ -224,7 +224,7 @@ export class TaskNotification {
     }
   }
 
-  /** `refreshTaskNotification`. */
+  /** Sends the top operation's state to the task notification while its service runs, unless that state was sent last. */
   private refresh(): void {
     const channel = this.deps.task;
     if (channel === null || this.active.length === 0 || !this.isServiceRunning) return;

@@ -48,6 +48,15 @@ export type QuestionOutcome = { kind: "answered"; choice: string } | { kind: "go
 /** The database connection phase, as the page shows it. */
 export type ScreenDbPhase = "starting" | "noConfig" | "connecting" | "ready" | "failed" | "changing";
 
+/** The first-run setup wizard open on another page, as the pages that follow it show it. */
+export interface SetupFollowView {
+  /** The open step, from 0. */
+  step: number;
+  /** The workspace's and this device's names as typed there. */
+  name: string;
+  deviceName: string;
+}
+
 /** The whole main screen as the page draws it; pushed again after every change. */
 export interface MainScreenView {
   versionLabel: string | null;
@@ -63,6 +72,8 @@ export interface MainScreenView {
   question: ShellQuestion | null;
   /** The first-run setup wizard is open on another page than the one this view goes to. */
   isSetupElsewhere: boolean;
+  /** What that wizard holds as typed there, for this page to show; none on the wizard's own page. */
+  setupElsewhere: SetupFollowView | null;
   isAppStarted: boolean;
   isExtensionsStarted: boolean;
   /** The open workspace's name; null before one opened. */

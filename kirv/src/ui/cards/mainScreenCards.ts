@@ -219,15 +219,12 @@ export function installRecordCards(shell: AppShell, client: KernelClient): void 
   const onTop: ShownScreen = { isShown: true };
   const openContact = contactOpenerOf(shell, calls, onTop);
   provideRowAction("followContactAction", (_actions, row) => openContact(String(row.CONTENTS_ACTION ?? "")));
-  // The card restored just before stands on top: its tab's page opens over it once it is read.
-  shell.screenRestorers.registerScreenRestorer(
-    TAB_LIST_SCREEN,
-    tabPageRestorer(() => shell.tracker.topRoute.value, CARD_ROUTE_NAME),
-  );
-  shell.screenRestorers.registerScreenRestorer(
-    CONTACT_EDITOR_SCREEN,
-    contactEditorRestorer(() => shell.tracker.topRoute.value, CARD_ROUTE_NAME),
-  );
+  // The card restored just before stands on top: its tab's page opens over it once it is read. The
+  // navigator's own top, since the tracker publishes its top only after the next frame, and the
+  // kernel asks for the next screen as soon as the card's route is pushed.
+  const top = () => shell.navigator.top;
+  shell.screenRestorers.registerScreenRestorer(TAB_LIST_SCREEN, tabPageRestorer(top, CARD_ROUTE_NAME));
+  shell.screenRestorers.registerScreenRestorer(CONTACT_EDITOR_SCREEN, contactEditorRestorer(top, CARD_ROUTE_NAME));
   shell.screenRestorers.registerScreenRestorer(
     "card",
     cardRestorer({

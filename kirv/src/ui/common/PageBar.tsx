@@ -19,7 +19,9 @@ export function PageBar({
   actions,
   backLabel,
   hasBack = true,
+  isBackDisabled = false,
   onBack,
+  subtitleLines = 1,
 }: {
   title: string;
   subtitle?: string;
@@ -28,8 +30,12 @@ export function PageBar({
   backLabel?: string;
   /** False for a page that cannot be left from its bar. */
   hasBack?: boolean;
+  /** The way back is drawn but cannot be taken now (the page's work runs). */
+  isBackDisabled?: boolean;
   /** Where leaving from the bar answers something of its own (the ordinary pop otherwise). */
   onBack?: () => void;
+  /** How many lines the line under the title takes before it is cut. */
+  subtitleLines?: 1 | 2;
 }) {
   const shell = useAppShell();
   const route = useRoute();
@@ -44,9 +50,19 @@ export function PageBar({
       <Toolbar>
         {hasBack && (
           <Tooltip disableInteractive title={label}>
-            <IconButton edge="start" color="inherit" aria-label={label} onClick={back} sx={{ mr: 1 }}>
-              {isFullScreenDialog ? <CloseIcon /> : <ArrowBackIcon />}
-            </IconButton>
+            {/* A disabled button hears no pointer: the tooltip listens on its wrapper. */}
+            <span>
+              <IconButton
+                edge="start"
+                color="inherit"
+                aria-label={label}
+                disabled={isBackDisabled}
+                onClick={back}
+                sx={{ mr: 1 }}
+              >
+                {isFullScreenDialog ? <CloseIcon /> : <ArrowBackIcon />}
+              </IconButton>
+            </span>
           </Tooltip>
         )}
         <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -54,7 +70,22 @@ export function PageBar({
             {title}
           </Typography>
           {subtitle !== undefined && subtitle !== "" && (
-            <Typography noWrap sx={{ fontSize: 13, fontWeight: 400, lineHeight: 1.3 }}>
+            <Typography
+              noWrap={subtitleLines === 1}
+              sx={{
+                fontSize: 13,
+                fontWeight: 400,
+                lineHeight: 1.3,
+                ...(subtitleLines === 1
+                  ? {}
+                  : {
+                      display: "-webkit-box",
+                      WebkitLineClamp: subtitleLines,
+                      WebkitBoxOrient: "vertical",
+                      overflow: "hidden",
+                    }),
+              }}
+            >
               {subtitle}
             </Typography>
           )}

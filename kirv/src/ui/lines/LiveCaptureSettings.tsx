@@ -29,8 +29,14 @@ import { PageBar } from "../common/PageBar";
 import type { KernelClient } from "../rpc/kernelClient";
 import type { AppShell } from "../shell/AppShell";
 import { useAppShell } from "../shell/AppShellContext";
+import { keptOverRoute } from "../shell/appLife/keptOverRoute";
+import { pageRestorer } from "../shell/appLife/screenRestorers";
+import { DRAFT_RESTORED_TEXT, type DraftPlace } from "../shell/places/formDrafts";
 import { useUnsavedEditForm } from "../shell/places/placeHooks";
+import { useTabDraft } from "../shell/places/useTabDraft";
 import { RouteDialog, useCloseRoute } from "../shell/routes/RouteDialog";
+import { useRoute } from "../shell/routes/RouteContext";
+import { ScreenSnapshotPublisher } from "../shell/routes/RouteHooks";
 import type { RouteSpec } from "../shell/routes/types";
 import { useObservable } from "../shell/useObservable";
 import { useScreenLife } from "../shell/useScreenLife";
@@ -57,6 +63,12 @@ const CONTACTS_FIRST =
   "Включать имеет смысл после того, как в базу загружены контакты — иначе каждое событие будет создавать запись без имени.";
 const TEST_HINT = "record-1790588723000.wav";
 
+/** The screen kind the templates editor is kept under in the screen snapshot, over the page. */
+const TEMPLATES_EDITOR_SCREEN = "lines.recordingTemplates";
+
+/** The templates editor a reload left open over the page: the page opens it again once it has read its values. */
+const keptEditors = keptOverRoute<true>(() => true);
+
 function TestVerdict({ name, rows }: { name: string; rows: readonly string[] }) {
   const result = templateTestResult(name, rows);
   const icon =
@@ -81,93 +93,104 @@ function TestVerdict({ name, rows }: { name: string; rows: readonly string[] }) 
 function RecordingTemplatesEditor({ initial, calls }: { initial: readonly string[]; calls: LiveCaptureCalls }) {
   const life = useScreenLife();
   const close = useCloseRoute();
+  const shell = useAppShell();
   const [state] = useState(() => new RecordingTemplatesEditorState(initial, { calls, life }));
   const s = useObservable(state);
-  useUnsavedEditForm(() => !s.saving && state.isEdited(initial));
+  useUnsavedEditForm(() => state.isDirty());
+  // The rows typed are kept in the tab, and the editor in the screen snapshot: a reload opens it
+  // again over the page with the rows as they were.
+  const [place] = useState<DraftPlace>(() => ({
+    screen: TEMPLATES_EDITOR_SCREEN,
+    workspace: shell.mainScreen.kernel?.workspaceName ?? "",
+    record: null,
+  }));
+  useTabDraft(state, place, () => shell.mainScreen.showStatus(DRAFT_RESTORED_TEXT));
   const withText = rowsWithText(s.rows);
   return (
-    <RouteDialog dismissOnOutsideTap={false} aria-labelledby="recording-templates-title" maxWidth="sm" fullWidth>
-      <DialogTitle id="recording-templates-title">Имена записей разговоров</DialogTitle>
-      <DialogContent>
-        <Typography variant="body2" sx={{ mb: 2 }}>
-          Файл считается записью разговора, если имя подходит под шаблон. &lt;мс&gt; — время начала звонка (13 цифр), *
-          — любые символы.
-        </Typography>
-        <Stack spacing={1.5}>
-          {s.rows.map((row, index) => {
-            const error = rowError(row);
-            return (
-              <Stack key={index} direction="row" spacing={1} sx={{ alignItems: "flex-start" }}>
-                <TextField
-                  fullWidth
-                  size="small"
-                  value={row}
-                  placeholder="record-<мс>.wav"
-                  disabled={s.saving}
-                  error={error !== null}
-                  helperText={error ?? undefined}
-                  onChange={(event) => state.setRow(index, event.target.value)}
-                  slotProps={{ htmlInput: { "aria-label": `Шаблон ${index + 1}` } }}
-                />
-                <Tooltip title="Убрать шаблон">
-                  <span>
-                    <IconButton aria-label="Убрать шаблон" disabled={s.saving} onClick={() => state.removeRow(index)}>
-                      <DeleteOutlineIcon />
-                    </IconButton>
-                  </span>
-                </Tooltip>
-              </Stack>
-            );
-          })}
-        </Stack>
-        {withText.length === 0 && (
-          <Typography variant="body2" color="text.secondary" sx={{ mt: 1.5 }}>
-            Шаблонов нет: ни один присланный файл не будет сам узнан как запись разговора. «Запись разговора» останется
-            только выбором вручную.
+    <ScreenSnapshotPublisher maker={() => ({ kind: TEMPLATES_EDITOR_SCREEN, data: {} })}>
+      <RouteDialog dismissOnOutsideTap={false} aria-labelledby="recording-templates-title" maxWidth="sm" fullWidth>
+        <DialogTitle id="recording-templates-title">Имена записей разговоров</DialogTitle>
+        <DialogContent>
+          <Typography variant="body2" sx={{ mb: 2 }}>
+            Файл считается записью разговора, если имя подходит под шаблон. &lt;мс&gt; — время начала звонка (13 цифр),
+            * — любые символы.
           </Typography>
-        )}
-        <Button startIcon={<AddIcon />} sx={{ mt: 1 }} disabled={s.saving} onClick={() => state.addRow()}>
-          Добавить шаблон
-        </Button>
-        <Divider sx={{ my: 2 }} />
-        <Typography variant="subtitle2" sx={{ mb: 1 }}>
-          Проверить имя
-        </Typography>
-        <TextField
-          fullWidth
-          size="small"
-          value={s.testName}
-          placeholder={TEST_HINT}
-          onChange={(event) => state.setTestName(event.target.value)}
-          slotProps={{ htmlInput: { "aria-label": "Проверить имя" } }}
-        />
-        <TestVerdict name={s.testName} rows={s.rows} />
-        {s.failure !== null && (
-          <Alert severity="error" sx={{ mt: 2 }}>
-            {s.failure}
-          </Alert>
-        )}
-      </DialogContent>
-      <DialogActions>
-        <Button
-          disabled={!canRestoreDefault(s.rows, s.saving)}
-          onClick={() => state.restoreDefault()}
-          sx={{ mr: "auto" }}
-        >
-          Вернуть исходный
-        </Button>
-        <Button disabled={s.saving} onClick={() => close(false)}>
-          Отмена
-        </Button>
-        <Button
-          variant="contained"
-          disabled={!canSaveTemplates(s.rows, s.saving)}
-          onClick={() => void state.save().then((saved) => saved && close(true))}
-        >
-          Сохранить
-        </Button>
-      </DialogActions>
-    </RouteDialog>
+          <Stack spacing={1.5}>
+            {s.rows.map((row, index) => {
+              const error = rowError(row);
+              return (
+                <Stack key={index} direction="row" spacing={1} sx={{ alignItems: "flex-start" }}>
+                  <TextField
+                    fullWidth
+                    size="small"
+                    value={row}
+                    placeholder="record-<мс>.wav"
+                    disabled={s.saving}
+                    error={error !== null}
+                    helperText={error ?? undefined}
+                    onChange={(event) => state.setRow(index, event.target.value)}
+                    slotProps={{ htmlInput: { "aria-label": `Шаблон ${index + 1}` } }}
+                  />
+                  <Tooltip title="Убрать шаблон">
+                    <span>
+                      <IconButton aria-label="Убрать шаблон" disabled={s.saving} onClick={() => state.removeRow(index)}>
+                        <DeleteOutlineIcon />
+                      </IconButton>
+                    </span>
+                  </Tooltip>
+                </Stack>
+              );
+            })}
+          </Stack>
+          {withText.length === 0 && (
+            <Typography variant="body2" color="text.secondary" sx={{ mt: 1.5 }}>
+              Шаблонов нет: ни один присланный файл не будет сам узнан как запись разговора. «Запись разговора»
+              останется только выбором вручную.
+            </Typography>
+          )}
+          <Button startIcon={<AddIcon />} sx={{ mt: 1 }} disabled={s.saving} onClick={() => state.addRow()}>
+            Добавить шаблон
+          </Button>
+          <Divider sx={{ my: 2 }} />
+          <Typography variant="subtitle2" sx={{ mb: 1 }}>
+            Проверить имя
+          </Typography>
+          <TextField
+            fullWidth
+            size="small"
+            value={s.testName}
+            placeholder={TEST_HINT}
+            onChange={(event) => state.setTestName(event.target.value)}
+            slotProps={{ htmlInput: { "aria-label": "Проверить имя" } }}
+          />
+          <TestVerdict name={s.testName} rows={s.rows} />
+          {s.failure !== null && (
+            <Alert severity="error" sx={{ mt: 2 }}>
+              {s.failure}
+            </Alert>
+          )}
+        </DialogContent>
+        <DialogActions>
+          <Button
+            disabled={!canRestoreDefault(s.rows, s.saving)}
+            onClick={() => state.restoreDefault()}
+            sx={{ mr: "auto" }}
+          >
+            Вернуть исходный
+          </Button>
+          <Button disabled={s.saving} onClick={() => close(false)}>
+            Отмена
+          </Button>
+          <Button
+            variant="contained"
+            disabled={!canSaveTemplates(s.rows, s.saving)}
+            onClick={() => void state.save().then((saved) => saved && close(true))}
+          >
+            Сохранить
+          </Button>
+        </DialogActions>
+      </RouteDialog>
+    </ScreenSnapshotPublisher>
   );
 }
 
@@ -194,67 +217,92 @@ function LiveCaptureSettings({ calls }: { calls: LiveCaptureCalls }) {
   );
   useEffect(() => void state.load(), [state]);
   const s = useObservable(state);
+  // The templates editor a reload left open opens again once the values are read.
+  const route = useRoute();
+  const [keptCount, setKeptCount] = useState(0);
+  useEffect(() => keptEditors.subscribe(() => setKeptCount((count) => count + 1)), []);
+  const isRead = s.enabled !== null;
+  useEffect(() => {
+    if (isRead && keptEditors.take(route) !== null) void state.editTemplates();
+  }, [isRead, route, keptCount, state]);
   return (
-    <Stack sx={{ height: "100%" }}>
-      <PageBar
-        title="Звонки и SMS по мере поступления"
-        subtitle="Записывать событие сразу, не дожидаясь загрузки журнала"
-      />
-      <Box sx={{ flex: 1, overflowY: "auto", p: 2, pb: "calc(env(safe-area-inset-bottom, 0px) + 16px)" }}>
-        <Box sx={{ maxWidth: 720, mx: "auto" }}>
-          {s.enabled === null && s.failure === null && (
-            <Box sx={{ display: "flex", justifyContent: "center", py: 6 }}>
-              <CircularProgress aria-label="Настройки читаются" />
-            </Box>
-          )}
-          {s.enabled === null && s.failure !== null && <Alert severity="error">{s.failure}</Alert>}
-          {s.enabled !== null && (
-            <>
-              <List disablePadding>
-                <ListItem
-                  disableGutters
-                  secondaryAction={
-                    <Switch
-                      edge="end"
-                      checked={s.enabled}
-                      disabled={s.switching}
-                      onChange={(event) => void state.toggle(event.target.checked)}
-                      slotProps={{ input: { "aria-label": "Перехват звонков и SMS" } }}
+    <ScreenSnapshotPublisher maker={() => ({ kind: LIVE_CAPTURE_SETTINGS_SCREEN, data: {} })}>
+      <Stack sx={{ height: "100%" }}>
+        <PageBar
+          title="Звонки и SMS по мере поступления"
+          subtitle="Записывать событие сразу, не дожидаясь загрузки журнала"
+        />
+        <Box sx={{ flex: 1, overflowY: "auto", p: 2, pb: "calc(env(safe-area-inset-bottom, 0px) + 16px)" }}>
+          <Box sx={{ maxWidth: 720, mx: "auto" }}>
+            {s.enabled === null && s.failure === null && (
+              <Box sx={{ display: "flex", justifyContent: "center", py: 6 }}>
+                <CircularProgress aria-label="Настройки читаются" />
+              </Box>
+            )}
+            {s.enabled === null && s.failure !== null && <Alert severity="error">{s.failure}</Alert>}
+            {s.enabled !== null && (
+              <>
+                <List disablePadding>
+                  <ListItem
+                    disableGutters
+                    secondaryAction={
+                      <Switch
+                        edge="end"
+                        checked={s.enabled}
+                        disabled={s.switching}
+                        onChange={(event) => void state.toggle(event.target.checked)}
+                        slotProps={{ input: { "aria-label": "Перехват звонков и SMS" } }}
+                      />
+                    }
+                  >
+                    <ListItemText
+                      primary={s.enabled ? "Включено" : "Выключено"}
+                      secondary="Применяется сразу, сохранять не нужно"
                     />
-                  }
-                >
-                  <ListItemText
-                    primary={s.enabled ? "Включено" : "Выключено"}
-                    secondary="Применяется сразу, сохранять не нужно"
-                  />
-                </ListItem>
-              </List>
-              <Typography variant="body2" sx={{ mt: 1 }}>
-                {s.enabled ? ON_TEXT : OFF_TEXT}
-              </Typography>
-              <Typography variant="body2" color="text.secondary" sx={{ mt: 1.5 }}>
-                {CONTACTS_FIRST}
-              </Typography>
-              <Divider sx={{ my: 2 }} />
-              <List disablePadding>
-                <ListItemButton disabled={s.switching} onClick={() => void state.editTemplates()} sx={{ px: 0 }}>
-                  <ListItemText primary="Имена записей разговоров" secondary={templateCountText(s.templateCount)} />
-                </ListItemButton>
-              </List>
-            </>
-          )}
+                  </ListItem>
+                </List>
+                <Typography variant="body2" sx={{ mt: 1 }}>
+                  {s.enabled ? ON_TEXT : OFF_TEXT}
+                </Typography>
+                <Typography variant="body2" color="text.secondary" sx={{ mt: 1.5 }}>
+                  {CONTACTS_FIRST}
+                </Typography>
+                <Divider sx={{ my: 2 }} />
+                <List disablePadding>
+                  <ListItemButton disabled={s.switching} onClick={() => void state.editTemplates()} sx={{ px: 0 }}>
+                    <ListItemText primary="Имена записей разговоров" secondary={templateCountText(s.templateCount)} />
+                  </ListItemButton>
+                </List>
+              </>
+            )}
+          </Box>
         </Box>
-      </Box>
-    </Stack>
+      </Stack>
+    </ScreenSnapshotPublisher>
   );
 }
 
-/** The page the section's builder opens by name. */
+/**
+ * The page the section's builder opens by name; a reload, or the return to the workspace, opens it
+ * again over the settings page, with the templates editor it had open.
+ */
 export function registerLiveCaptureSettings(shell: AppShell, client: KernelClient): void {
   const calls = liveCaptureCallsOf(client);
-  shell.screens.register(LIVE_CAPTURE_SETTINGS_SCREEN, () => ({
+  const route = (): RouteSpec<JsonValue> => ({
     name: LIVE_CAPTURE_SETTINGS_SCREEN,
     kind: "page",
     render: () => <LiveCaptureSettings calls={calls} />,
-  }));
+  });
+  shell.screens.register(LIVE_CAPTURE_SETTINGS_SCREEN, route);
+  shell.screenRestorers.registerScreenRestorer(
+    LIVE_CAPTURE_SETTINGS_SCREEN,
+    pageRestorer({
+      isMainScreenShown: () => shell.mainScreen.isMounted,
+      openPage: () => void shell.navigator.push(route()),
+    }),
+  );
+  shell.screenRestorers.registerScreenRestorer(
+    TEMPLATES_EDITOR_SCREEN,
+    keptEditors.restorer(() => shell.navigator.top, LIVE_CAPTURE_SETTINGS_SCREEN),
+  );
 }

@@ -7,6 +7,7 @@ import type { LiveCaptureStateView } from "kirv_kernel/phone/lines/index";
 import { DEFAULT_RECORDING_TEMPLATES } from "kirv_common/recordingTemplates";
 import { failureText, withPersonText, type KernelClient } from "../rpc/kernelClient";
 import { StateStore } from "../shell/observable";
+import type { FormDraft } from "../shell/places/formDrafts";
 import type { ScreenLife } from "../shell/ScreenLife";
 import { rowsWithText } from "./recordingTemplatesModel";
 
@@ -124,7 +125,13 @@ export interface TemplatesEditorSnapshot {
   readonly failure: string | null;
 }
 
-/** The editor's rows, one per template, kept only while it is open. */
+const isTextList = (value: unknown): value is string[] =>
+  Array.isArray(value) && value.every((item) => typeof item === "string");
+
+/**
+ * The editor's rows, one per template, kept only while it is open, and in the tab's draft through a
+ * reload.
+ */
 export class RecordingTemplatesEditorState extends StateStore<TemplatesEditorSnapshot> {
   private rows: string[];
   private testName = "";
@@ -132,16 +139,36 @@ export class RecordingTemplatesEditorState extends StateStore<TemplatesEditorSna
   private failure: string | null = null;
 
   constructor(
-    initial: readonly string[],
+    private readonly initial: readonly string[],
     private readonly deps: { calls: Pick<LiveCaptureCalls, "saveRecordingNamePatterns">; life: ScreenLife },
   ) {
     super();
     this.rows = [...initial];
   }
 
-  /** Rows typed, removed or added since it opened. */
-  isEdited(initial: readonly string[]): boolean {
-    return this.rows.length !== initial.length || this.rows.some((row, i) => row !== initial[i]);
+  /** Rows typed, removed or added since it opened, and no save under way. */
+  isDirty(): boolean {
+    const { initial, rows } = this;
+    return !this.saving && (rows.length !== initial.length || rows.some((row, i) => row !== initial[i]));
+  }
+
+  /** The rows and the test name as typed, over the stored templates the editor opened with. */
+  draft(): FormDraft {
+    return { typed: { rows: [...this.rows], testName: this.testName }, base: [...this.initial] };
+  }
+
+  /** The kept rows back in the editor; ones typed over other stored templates than these are not taken. */
+  takeDraft(draft: FormDraft): boolean {
+    const { typed, base } = draft;
+    if (!isTextList(base) || base.length !== this.initial.length || base.some((row, i) => row !== this.initial[i]))
+      return false;
+    if (typeof typed !== "object" || typed === null || Array.isArray(typed)) return false;
+    const { rows, testName } = typed;
+    if (!isTextList(rows) || typeof testName !== "string") return false;
+    this.rows = rows;
+    this.testName = testName;
+    this.changed();
+    return true;
   }
 
   setRow(index: number, text: string): void {

@@ -3,6 +3,7 @@
  * columns, its section's columns and its contact values as detail lines, and the merge of the
  * section's records when the person decides.
  */
+import { ownerKindOf } from "kirv_common/objectKinds";
 import { formatGender } from "kirv_common/cellFormats";
 import type { ContactLine } from "kirv_common/duplicateGroups";
 import { toIntOrNull } from "kirv_common/values";
@@ -83,7 +84,7 @@ export function mergeRowsCallsOf(client: KernelClient): MergeRowsCalls {
   return {
     section: (sectionKey) => withPersonText(client.merge.dialogSection.query({ sectionKey })),
     contactLines: (recordId, kind) =>
-      withPersonText(client.merge.readContactLines.query({ recordId, kind: kind === 2 ? 2 : 1 })),
+      withPersonText(client.merge.readContactLines.query({ recordId, kind: ownerKindOf(kind) })),
     mergeRecords: (sectionKey, primary, others) =>
       withPersonText(client.merge.mergeRecords.mutate({ sectionKey, primary, others: [...others] })),
   };

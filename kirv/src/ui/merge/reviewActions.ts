@@ -3,6 +3,7 @@
  * "Не дубли" and "В очередь" through the kernel; after each, the postponed list is invalidated and
  * the queue read again.
  */
+import { isOwnerKind, ownerKindOf } from "kirv_common/objectKinds";
 import { defaultPrimaryRecord, type DuplicateGroup } from "kirv_common/duplicateGroups";
 import { withPersonText, type KernelClient } from "../rpc/kernelClient";
 import type { AppShell } from "../shell/AppShell";
@@ -29,12 +30,12 @@ export function reviewCallsOf(client: KernelClient): ReviewCalls {
     mergeGroup: async (group, choice) => {
       await withPersonText(
         client.merge.mergeGroup.mutate({
-          records: group.records.map((r) => ({ guid: r.guid, kind: r.kind === 2 ? 2 : 1 })),
+          records: group.records.map((r) => ({ guid: r.guid, kind: ownerKindOf(r.kind) })),
           pairs: group.pairs,
           primary: choice.primary,
           included: choice.included,
           excluded: choice.excluded,
-          chosenKind: choice.chosenKind === 1 || choice.chosenKind === 2 ? choice.chosenKind : null,
+          chosenKind: isOwnerKind(choice.chosenKind) ? choice.chosenKind : null,
         }),
       );
     },

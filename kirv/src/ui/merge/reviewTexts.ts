@@ -1,4 +1,5 @@
 /** The texts of the duplicate review: the reasons' captions, the value shown, the card's count line. */
+import { ObjectKind } from "kirv_common/objectKinds";
 import type { DuplicateGroup } from "kirv_common/duplicateGroups";
 import { recordsWord } from "./mergeDialogTexts";
 
@@ -46,7 +47,7 @@ export const REVIEW_TEXTS = {
   exclusionHint: "Исключённые точно не из этой группы — больше не предлагать вместе",
   matched: (value: string) => `совпало: ${value}`,
   synced: "Синхронизирован",
-  kindWord: (kind: number) => (kind === 1 ? "персона" : "предприятие"),
+  kindWord: (kind: number) => (kind === ObjectKind.person ? "персона" : "предприятие"),
 } as const;
 
 /** The card's line under the titles: N, the word, the reason, and what matched when shown. */

@@ -86,7 +86,7 @@ export function MainScreen() {
       {isSetupElsewhere ? <PageBar title="Первоначальная настройка" hasBack={false} /> : <MainAppBar />}
       {feedFailure !== null && <Alert severity="error">{feedFailure}</Alert>}
       {isSetupElsewhere ? (
-        <SetupElsewhere />
+        <SetupElsewhere view={kernel?.setupElsewhere ?? null} />
       ) : (
         <>
           <MainBody />

@@ -213,6 +213,7 @@ export function kernelView(phase: MainScreenView["phase"]): MainScreenView {
     history: [],
     question: null,
     isSetupElsewhere: false,
+    setupElsewhere: null,
     isAppStarted: true,
     isExtensionsStarted: true,
     workspaceName: "Блокнот",

@@ -20,6 +20,7 @@ import { ROW_MENU_WIDTH } from "./columnLayout";
 import { FilterArea } from "./filterArea/FilterArea";
 import { filterAreaCallsOf } from "./filterArea/filterAreaCalls";
 import { filterAreaDialogsOf } from "./filterArea/filterAreaDialogs";
+import { keptFilterEditors } from "./filters/filterEditorReopen";
 import { FrozenHeaderGrid } from "./FrozenHeaderGrid";
 import { canvasTextMeasure, ElementBox, showResizeCursorOverlay } from "./headerDom";
 import { ElementListScroll } from "./listScroll";
@@ -205,6 +206,7 @@ export function RecordTable(inputs: RecordTableInputs) {
           showStatus: (text, isError, source) => shell.notices.showStatusMessage(text, isError, made, source),
           withdrawStatus: (source) => shell.notices.withdrawStatusMessage(source),
           today: () => Temporal.Now.plainDateISO(shownTimeZone()),
+          keptEditors: keptFilterEditors,
         },
         instanceId: newInstanceId(),
         records: recordActionsPortOf(client),
@@ -225,6 +227,7 @@ export function RecordTable(inputs: RecordTableInputs) {
     store.start();
     return () => store.stop();
   }, [store]);
+  useEffect(() => keptFilterEditors.subscribe(() => store.filters.openKeptEditor()), [store]);
   useFilledRef(inputs.controlRef, store);
   useFilledRef(inputs.tableRef, store);
   useEffect(() => store.update(inputs));

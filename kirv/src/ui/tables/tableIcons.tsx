@@ -96,7 +96,6 @@ export const PhoneDisabledIcon = pathIcon(
 export const TransformIcon = pathIcon(
   "M22 18v-2H8V4h2L7 1 4 4h2v2H2v2h4v8c0 1.1.9 2 2 2h8v2h-2l3 3 3-3h-2v-2zM10 8h6v6h2V8c0-1.1-.9-2-2-2h-6z",
 );
-export const ArrowBackIcon = pathIcon("M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20z");
 export const ArrowUpwardIcon = pathIcon("m4 12 1.41 1.41L11 7.83V20h2V7.83l5.58 5.59L20 12l-8-8z");
 export const ArrowDownwardIcon = pathIcon("m20 12-1.41-1.41L13 16.17V4h-2v12.17l-5.58-5.59L4 12l8 8z");
 export const DragIndicatorIcon = pathIcon(

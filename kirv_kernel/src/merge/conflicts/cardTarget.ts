@@ -1,4 +1,5 @@
 /** Where the card of a question's record is: its section and id, following merges for persons and divisions. */
+import { isOwnerKind } from "kirv_common/objectKinds";
 import { errorText } from "kirv_common/errorText";
 import { canonicalGuidText } from "kirv_common/guids";
 import { cardTargetGuid, type FieldConflict } from "kirv_common/fieldConflicts";
@@ -41,7 +42,7 @@ export async function conflictCardTarget(
   let id = 0;
   let typeId: number | null = item.objectTypeId;
   if (guid !== null && guid !== "") {
-    if (item.objectTypeId === 1 || item.objectTypeId === 2) {
+    if (isOwnerKind(item.objectTypeId)) {
       const active = await resolveJoinedGuid(db, guid);
       id = active?.id ?? 0;
       typeId = active?.typeId ?? null;

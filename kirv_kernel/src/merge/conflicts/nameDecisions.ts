@@ -4,6 +4,7 @@
  * record, keeps the replaced name as an alias and closes the question in one transaction; only then
  * is the phone card brought in line. Nothing here throws: every decision ends in a result.
  */
+import { ObjectKind } from "kirv_common/objectKinds";
 import { errorText } from "kirv_common/errorText";
 import {
   ConflictFieldType,
@@ -279,7 +280,7 @@ export interface PhoneNameReading {
 export async function readPhoneNameParts(item: FieldConflict, deps: ConflictDecisionDeps): Promise<PhoneNameReading> {
   const failed: PhoneNameReading = { cardFound: true, readFailed: true, parts: null, noParts: false, otherNames: [] };
   try {
-    const read = await deps.phone.readPhoneCard(item.objectGuid, item.objectTypeId === 1);
+    const read = await deps.phone.readPhoneCard(item.objectGuid, item.objectTypeId === ObjectKind.person);
     if (read.kind === "none")
       return { cardFound: false, readFailed: false, parts: null, noParts: false, otherNames: [] };
     // A call that failed is no word that the card is gone: the person may try again.

@@ -3,6 +3,7 @@
  * the value the phone showed kept as the sync baseline, so that the next sync does not ask again.
  * Never throws: a failure is logged and the decision stands.
  */
+import { ObjectKind } from "kirv_common/objectKinds";
 import { errorText } from "kirv_common/errorText";
 import { ConflictFieldType, payloadValueText, type FieldConflict } from "kirv_common/fieldConflicts";
 import { canonicalGuidText } from "kirv_common/guids";
@@ -42,7 +43,7 @@ export async function readRecordNames(
 ): Promise<RecordNameRow | null> {
   try {
     const params = [canonicalGuidText(guid)];
-    if (objectTypeId === 1) {
+    if (objectTypeId === ObjectKind.person) {
       const row = await dbSelectOne(
         db,
         "SELECT ID, LAST_NAME, FIRST_NAME, MID_NAME FROM PERSON WHERE GUID = CHAR_TO_UUID(?)",
@@ -131,7 +132,7 @@ export async function alignPhoneCardToBase(
   deps: ConflictDecisionDeps,
 ): Promise<void> {
   try {
-    const read = await deps.phone.readPhoneCard(item.objectGuid, item.objectTypeId === 1);
+    const read = await deps.phone.readPhoneCard(item.objectGuid, item.objectTypeId === ObjectKind.person);
     if (read.kind !== "card") return;
     const decoded = decodePhoneCard(read.text);
     if (decoded === null) throw new Error("карточка телефона не разобрана");

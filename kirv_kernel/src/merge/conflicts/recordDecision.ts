@@ -4,6 +4,7 @@
  * the plain columns, the replaced name's alias and the close of the question are one transaction, so
  * a failure anywhere leaves the record and the question as they were.
  */
+import { ObjectKind } from "kirv_common/objectKinds";
 import { errorText } from "kirv_common/errorText";
 import { ConflictStatus, type FieldConflict, type FieldDiff } from "kirv_common/fieldConflicts";
 import { canonicalGuidText } from "kirv_common/guids";
@@ -163,7 +164,7 @@ export async function keepReplacedNameHook(
   taken: Row,
   deps: ConflictDecisionDeps,
 ): Promise<void> {
-  const columns = item.objectTypeId === 1 ? ["LAST_NAME", "FIRST_NAME", "MID_NAME"] : ["NAME_SHORT"];
+  const columns = item.objectTypeId === ObjectKind.person ? ["LAST_NAME", "FIRST_NAME", "MID_NAME"] : ["NAME_SHORT"];
   if (!columns.some((c) => c in taken)) return;
   const former = nameFromColumns(before, columns);
   const next = nameFromColumns({ ...before, ...taken }, columns);

@@ -293,7 +293,7 @@ export class ContactSyncEngine {
       }
       const kind = type === ObjectKind.person ? "person" : "division";
       const projection = await buildPhoneCardFields(db, sync, guid, type);
-      const read: PhoneCardRead = await phone.readPhoneCard(guid, type === 1);
+      const read: PhoneCardRead = await phone.readPhoneCard(guid, type === ObjectKind.person);
       if (read.kind === "failed") {
         // A passing fault of the phone must not make a second card of a record that has one.
         logWarn("sync.skip", "Пропуск: карточка телефона не прочитана", { data: { guid, type: kind } });

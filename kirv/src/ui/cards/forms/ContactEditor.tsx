@@ -20,7 +20,8 @@ import type { JsonValue } from "kirv_common";
 import type { EditFormInputs } from "../../blocks/editForms";
 import type { BlockRow } from "../../blocks/types";
 import { EventAvailableIcon, WarningAmberOutlinedIcon } from "../../common/icons";
-import { DRAFT_RESTORED_TEXT, sessionFormDrafts, type DraftPlace } from "../../shell/places/formDrafts";
+import { DRAFT_RESTORED_TEXT, type DraftPlace } from "../../shell/places/formDrafts";
+import { useTabDraft } from "../../shell/places/useTabDraft";
 import { ScreenSnapshotPublisher } from "../../shell/routes/RouteHooks";
 import { useLatest } from "../../shell/useLatest";
 import { CONTACT_EDITOR_SCREEN } from "../tabPageReopen";
@@ -47,29 +48,6 @@ function keptRow(row: BlockRow | null): Record<string, JsonValue> | null {
   const plain = (value: unknown): value is JsonValue =>
     value === null || ["string", "number", "boolean"].includes(typeof value);
   return Object.fromEntries(Object.entries(row).filter((entry): entry is [string, JsonValue] => plain(entry[1])));
-}
-
-/**
- * The editor's input kept as a draft in the tab under the owner and the value as it changes, and put
- * back when the editor opens again on them (after a reload); the dialog closed drops it.
- */
-function useContactDraft(state: ContactEditorState, place: DraftPlace, restored: () => void): void {
-  useEffect(() => {
-    const kept = sessionFormDrafts.read(place);
-    if (kept !== null && state.takeDraft(kept)) restored();
-    const keep = () => {
-      // Until the types are read the fields are not the editor's yet.
-      if (state.isLoadingTypes) return;
-      if (state.isDirty()) sessionFormDrafts.write(place, state.draft());
-      else sessionFormDrafts.drop(place);
-    };
-    const stop = state.subscribe(keep);
-    return () => {
-      stop();
-      // A reload ends the page without this.
-      sessionFormDrafts.drop(place);
-    };
-  }, [state, place, restored]);
 }
 
 /** `ContactEditor` in its guarded dialog: saving closes it, "Отмена" only closes it. */
@@ -104,8 +82,13 @@ export function ContactEditor({
     workspace: page.shell.mainScreen.kernel?.workspaceName ?? "",
     record: row === null ? null : Number(row.ID) || null,
   }));
-  const [restored] = useState(() => () => page.shell.mainScreen.showStatus(DRAFT_RESTORED_TEXT));
-  useContactDraft(state, place, restored);
+  // Until the types are read the fields are not the editor's yet.
+  useTabDraft(
+    state,
+    place,
+    () => page.shell.mainScreen.showStatus(DRAFT_RESTORED_TEXT),
+    () => !state.isLoadingTypes,
+  );
   useEffect(() => {
     bind.current({ isDirty: () => state.isDirty(), save: () => state.save() });
     void state.loadTypes();

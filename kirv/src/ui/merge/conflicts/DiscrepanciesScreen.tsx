@@ -3,6 +3,7 @@
  * name from the phone or a package, a record card for a package record with its differing columns
  * side by side. Every decision runs through the card's busy guard; the list follows the pane.
  */
+import { ObjectKind } from "kirv_common/objectKinds";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
@@ -223,7 +224,7 @@ export function ConflictValueCard({ life, item, kinds, pane, onOpenCard }: CardP
       )}
       {canOpenConflictCard(item, kinds) && (
         <OpenCardButton
-          label={item.objectTypeId === 2 ? T.openDivision : T.openPerson}
+          label={item.objectTypeId === ObjectKind.division ? T.openDivision : T.openPerson}
           onClick={() => onOpenCard(item)}
         />
       )}

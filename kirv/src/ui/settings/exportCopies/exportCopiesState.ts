@@ -89,7 +89,7 @@ export class ExportCopiesPanelState extends Observable<PanelSnapshot> {
     if (this.life.isShown) this.set({ ...this.value, ...part });
   }
 
-  /** `ExportCopiesPanel.reload`. */
+  /** Reads the copies' count, their size and how long they are kept; a failure is logged and leaves what was shown. */
   async reload(): Promise<void> {
     try {
       const { count, bytes, retentionDays } = await this.calls.summary();
@@ -99,7 +99,7 @@ export class ExportCopiesPanelState extends Observable<PanelSnapshot> {
     }
   }
 
-  /** `ExportCopiesPanel.saveRetention`: the choice shows at once; nothing is deleted now. */
+  /** How many days copies are kept: the choice shows at once; nothing is deleted now. */
   async saveRetention(days: number): Promise<void> {
     if (!RETENTION_CHOICES.includes(days)) return;
     this.change({ retentionDays: days });
@@ -110,7 +110,7 @@ export class ExportCopiesPanelState extends Observable<PanelSnapshot> {
     }
   }
 
-  /** `ExportCopiesPanel.cleanNow`. */
+  /** Deletes the copies after the question, when there are any and nothing else runs. */
   async cleanNow(): Promise<void> {
     const copies = this.value.copies;
     if (copies === null || copies.count < 1 || this.value.isBusy) return;
@@ -127,7 +127,7 @@ export class ExportCopiesPanelState extends Observable<PanelSnapshot> {
     if (this.life.isShown) await this.reload();
   }
 
-  /** `ExportCopiesPanel.showCopies`. */
+  /** The list of the copies; what it changed is read again once it closes. */
   async showCopies(): Promise<void> {
     if (this.value.isBusy) return;
     await this.ui.showCopies();
@@ -161,7 +161,7 @@ export class ExportCopiesDialogState extends Observable<DialogSnapshot> {
     if (this.life.isShown) this.set({ ...this.value, ...part });
   }
 
-  /** `ExportCopiesDialog.reload`: newest first, as the kernel lists them. */
+  /** The copies, newest first as the kernel lists them; a failure keeps the list shown (an empty one at first). */
   async reload(): Promise<void> {
     try {
       const entries = await this.calls.list();
@@ -173,8 +173,8 @@ export class ExportCopiesDialogState extends Observable<DialogSnapshot> {
   }
 
   /**
-   * `ExportCopiesDialog.runAction`. A declined deletion frees the menus at once and reads nothing;
-   * any failure still frees them, says so and reads the list again.
+   * A copy's action from its menu (to Downloads, share, delete). A declined deletion frees the
+   * menus at once and reads nothing; any failure still frees them, says so and reads the list again.
    */
   async runAction(entry: ExportCopyView, action: CopyAction): Promise<void> {
     if (this.value.isBusy) return;

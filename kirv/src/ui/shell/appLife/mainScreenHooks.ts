@@ -1,11 +1,13 @@
 /**
- * The page's half of the main screen's hooks and listeners: the cart's screen restorer, the
- * listeners of the cart and of the menu view (removed again by `detachListeners`), and the work of
- * the kernel's hooks that is on the page: the refresh after an intake, an extension's notice, the
- * section filtered by a tag and the main screen's share of a workspace change.
+ * The page's half of the main screen's hooks and listeners: the cart's and the saved filter editor's
+ * screen restorers, the listeners of the cart and of the menu view (removed again by
+ * `detachListeners`), and the work of the kernel's hooks that is on the page: the refresh after an
+ * intake, an extension's notice, the section filtered by a tag and the main screen's share of a
+ * workspace change.
  */
 import { CART_NOTIFIER_NAME } from "kirv_common/recordActions";
 import type { MainScreenPageHook } from "kirv_kernel/shell/index";
+import { FILTER_EDITOR_SCREEN, filterEditorRestorer } from "../../tables/filters/filterEditorReopen";
 import type { AppShell } from "../AppShell";
 import { openActiveCartScreen } from "../menu/mainMenuActions";
 import { pageRestorer } from "./screenRestorers";
@@ -19,6 +21,14 @@ export function installPageMainScreenHooks(shell: AppShell): () => void {
       isMainScreenShown: () => main.isMounted,
       openPage: () => void openActiveCartScreen(shell),
     }),
+  );
+  // The saved filter editor opens again over the section's table the snapshot put back.
+  shell.screenRestorers.registerScreenRestorer(
+    FILTER_EDITOR_SCREEN,
+    filterEditorRestorer(
+      () => main.isMounted,
+      () => shell.sectionNavigator.state.selectedSectionKey,
+    ),
   );
   const stops = [
     shell.recordActions.changeNotifier(CART_NOTIFIER_NAME).subscribe(() => {

@@ -13,7 +13,7 @@ export type ScreenRestorer = (screen: SnapshotScreen) => Promise<boolean>;
 export class ScreenRestorers {
   private readonly restorers = new Map<string, ScreenRestorer>();
 
-  /** `registerScreenRestorer`. */
+  /** The restorer of that screen kind, in place of any registered before. */
   registerScreenRestorer(kind: string, restorer: ScreenRestorer): void {
     this.restorers.set(kind, restorer);
   }

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import type { SectionSavedFilters, TableDescription, TableFilterInfo } from "kirv_kernel/tables/index";
 import { Temporal } from "temporal-polyfill";
 import type { RecordTableInputs, TableHistoryRequest } from "../types";
+import { filterEditorRestorer, keptFilterEditors } from "../filters/filterEditorReopen";
 import { TableFilterState } from "./TableFilterState";
 import { fakeFilterArea, filterInfo, savedFilter } from "./testSupport";
 
@@ -39,9 +40,12 @@ async function shownArea(
     fields?: TableFilterInfo[];
     saved?: SectionSavedFilters;
     inputs?: Partial<RecordTableInputs>;
+    /** The area takes the editor a reload left open. */
+    kept?: boolean;
   } = {},
 ) {
   const fake = fakeFilterArea(options.saved);
+  if (options.kept === true) fake.deps.keptEditors = keptFilterEditors;
   const steps: TableHistoryRequest[] = [];
   const searches: [string, string | null][] = [];
   const host = {
@@ -361,5 +365,53 @@ describe("saving, building and deleting saved filters", () => {
     await running;
     expect(f.view().quickTags).toBeNull();
     expect(f.host.reload).not.toHaveBeenCalled();
+  });
+});
+
+describe("the saved filter editor a reload left open", () => {
+  const keep = (section: string, filter: string | null, shown = section) =>
+    filterEditorRestorer(
+      () => true,
+      () => shown,
+    )({ kind: "filters.editor", data: { section, filter } });
+
+  it.each<[string, string, string | null, string | null]>([
+    ["opens on the same filter, its GUID in any case", "person", GUID_A.toUpperCase(), GUID_A],
+    ["opens on a new filter", "person", null, "new"],
+    ["opens nothing for a filter deleted since", "person", GUID_NEW, null],
+    ["is not another section's", "enterprise", GUID_A, null],
+  ])("%s once the section's filters are read", async (_what, section, guid, opened) => {
+    const filter = savedFilter(GUID_A, "Старый");
+    expect(await keep(section, guid)).toBe(true);
+    const withKept = await shownArea({ saved: { filters: [filter], on: [], off: [] }, kept: true });
+    const calls = withKept.dialogs.editFilter.mock.calls;
+    expect(calls.map(([s, edited]) => [s, edited === null ? "new" : edited.guid])).toEqual(
+      opened === null ? [] : [["person", opened]],
+    );
+    keptFilterEditors.take(section);
+  });
+
+  it("opens over a table whose filters were read before it was kept, and only once", async () => {
+    const f = await shownArea({ saved: { filters: [savedFilter(GUID_A, "Старый")], on: [], off: [] }, kept: true });
+    const stop = keptFilterEditors.subscribe(() => f.state.openKeptEditor());
+    await keep("person", GUID_A);
+    await f.state.refreshSavedFilters();
+    stop();
+    expect(f.dialogs.editFilter).toHaveBeenCalledTimes(1);
+  });
+
+  it("is not kept for a section the main screen does not show", async () => {
+    expect(await keep("person", null, "enterprise")).toBe(false);
+    expect(keptFilterEditors.take("person")).toBeNull();
+  });
+
+  it("is left for the section's table by the section's trash view", async () => {
+    await keep("person", null);
+    const trash = await shownArea({
+      inputs: { table: { kind: "trash", section: "person", tombstoneKind: 1 } },
+      kept: true,
+    });
+    expect(trash.dialogs.editFilter).not.toHaveBeenCalled();
+    expect(keptFilterEditors.take("person")).toEqual({ section: "person", filter: null });
   });
 });

@@ -27,6 +27,7 @@ import { failureText } from "../../rpc/kernelClient";
 import { StateStore } from "../../shell/observable";
 import type { PageLog } from "../../shell/pageLog";
 import type { FilterSwitches } from "../../shell/types";
+import type { KeptFilterEditors } from "../filters/filterEditorReopen";
 import type { SaveSearchAsFilterResult } from "../filters/types";
 import type { RecordTableInputs, TableViewChange } from "../types";
 import {
@@ -112,6 +113,8 @@ export interface FilterAreaDeps {
   withdrawStatus(source: string): void;
   /** The local date now. */
   today(): Temporal.PlainDate;
+  /** The saved filter editor a reload left open, for the section's table to open again; none: nothing is. */
+  keptEditors?: KeptFilterEditors;
 }
 
 /** What the filter area needs of its table. */
@@ -522,6 +525,23 @@ export class TableFilterState extends StateStore<FilterAreaSnapshot> {
     this.switchesSection = section;
     this.setSwitches(read.on, read.off);
     if (reloadIfActive && this.hasActiveFilters) this.host.reload();
+    this.openKeptEditor();
+  }
+
+  /**
+   * The saved filter editor a reload left open on this section opens again, on the same filter or a
+   * new one, once the section's filters are read; a filter gone since opens nothing.
+   */
+  openKeptEditor(): void {
+    const section = this.sectionKey;
+    if (section === null || this.switchesSection !== section || this.inputs.table.kind !== "section") return;
+    if (!this.host.isShown) return;
+    const kept = this.deps.keptEditors?.take(section) ?? null;
+    if (kept === null) return;
+    const guid = kept.filter;
+    const filter =
+      guid === null ? null : this.savedFilters.find((f) => filterSwitchKey(f.guid) === filterSwitchKey(guid));
+    if (filter !== undefined) void this.openFilterEditor(filter);
   }
 
   /** Reads the section's recent quick tag sets. */

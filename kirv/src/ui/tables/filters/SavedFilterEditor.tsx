@@ -22,14 +22,18 @@ import { Fragment, useEffect, useState } from "react";
 import type { SavedFilter, SavedFilterCondition } from "kirv_kernel/tables/index";
 import { useAppShell } from "../../shell/AppShellContext";
 import { CloseIcon } from "../../shell/icons";
+import { DRAFT_RESTORED_TEXT, type DraftPlace } from "../../shell/places/formDrafts";
 import { UnsavedEditGuard } from "../../shell/places/placeHooks";
+import { useTabDraft } from "../../shell/places/useTabDraft";
 import type { AppRoute } from "../../shell/routes/AppRoute";
 import { RouteDialog } from "../../shell/routes/RouteDialog";
+import { ScreenSnapshotPublisher } from "../../shell/routes/RouteHooks";
 import { useObservable } from "../../shell/useObservable";
 import { clampedLength, useWindowSize } from "../dialogSize";
 import { AddIcon } from "../icons";
 import { routeCloser, routeScreen } from "../routeDialogs";
 import { ConditionDialog } from "./ConditionDialog";
+import { FILTER_EDITOR_SCREEN } from "./filterEditorReopen";
 import type { SavedFilterCalls } from "./filterCalls";
 import { KindChoiceDialog } from "./KindChoiceDialog";
 import { SavedFilterEditorState, type GroupView } from "./SavedFilterEditorState";
@@ -69,66 +73,78 @@ export function SavedFilterEditor({ route, section, filter, calls }: SavedFilter
     });
   });
   useEffect(() => void state.start(), [state]);
+  // What is typed is kept in the tab under the section and the filter, and the editor in the screen
+  // snapshot: a reload opens it again with the input as it was.
+  const [place] = useState<DraftPlace>(() => ({
+    screen: `filterEditor:${section.key}`,
+    workspace: shell.mainScreen.kernel?.workspaceName ?? "",
+    record: filter?.guid ?? null,
+  }));
+  useTabDraft(state, place, () => shell.mainScreen.showStatus(DRAFT_RESTORED_TEXT));
   const view = useObservable(state);
   const size = useWindowSize();
   const width = clampedLength(size.width, 96, 280, 520);
   const height = clampedLength(size.height, 220, 300, 560);
   return (
     <UnsavedEditGuard isDirty={() => state.isDirty()} save={() => state.save()}>
-      <RouteDialog aria-labelledby="filter-editor-title" maxWidth={false}>
-        <DialogTitle id="filter-editor-title">{view.isNew ? "Новый фильтр" : "Правка фильтра"}</DialogTitle>
-        <DialogContent sx={{ width, height, display: "flex", flexDirection: "column", gap: 1.5 }}>
-          {view.loading ? (
-            <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
-              <CircularProgress aria-label="Загрузка меток" />
-            </Box>
-          ) : (
-            <>
-              <TextField
-                label="Название"
-                value={view.name}
-                onChange={(e) => state.setName(e.target.value)}
-                autoFocus={view.isNew}
-                fullWidth
-                sx={{ mt: 1 }}
-              />
-              <Stack direction="row" spacing={1} sx={{ alignItems: "center" }}>
-                <Typography variant="body2" color="text.secondary" sx={{ flex: 1 }}>
-                  {view.hint}
-                </Typography>
-                <Button startIcon={<AddIcon />} onClick={() => void state.addGroup()} disabled={view.busy}>
-                  Условие
-                </Button>
-              </Stack>
-              <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
-                {view.groups.length === 0 ? (
-                  <Typography color="text.secondary" sx={{ py: 2, textAlign: "center" }}>
-                    Условий пока нет
-                  </Typography>
-                ) : (
-                  <Stack spacing={1} sx={{ pb: 0.5 }}>
-                    {view.groups.map((group, index) => (
-                      <GroupCard key={index} state={state} group={group} index={index} busy={view.busy} />
-                    ))}
-                  </Stack>
-                )}
+      <ScreenSnapshotPublisher
+        maker={() => ({ kind: FILTER_EDITOR_SCREEN, data: { section: section.key, filter: filter?.guid ?? null } })}
+      >
+        <RouteDialog aria-labelledby="filter-editor-title" maxWidth={false}>
+          <DialogTitle id="filter-editor-title">{view.isNew ? "Новый фильтр" : "Правка фильтра"}</DialogTitle>
+          <DialogContent sx={{ width, height, display: "flex", flexDirection: "column", gap: 1.5 }}>
+            {view.loading ? (
+              <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
+                <CircularProgress aria-label="Загрузка меток" />
               </Box>
-              <FormControlLabel
-                control={<Checkbox checked={view.isPinned} onChange={(e) => state.setPinned(e.target.checked)} />}
-                label="Применять при каждом входе в раздел"
-              />
-            </>
-          )}
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => routeCloser<string>(navigator, route)("")} disabled={view.busy}>
-            Отмена
-          </Button>
-          <Button variant="contained" onClick={() => void state.save()} disabled={view.busy}>
-            Сохранить
-          </Button>
-        </DialogActions>
-      </RouteDialog>
+            ) : (
+              <>
+                <TextField
+                  label="Название"
+                  value={view.name}
+                  onChange={(e) => state.setName(e.target.value)}
+                  autoFocus={view.isNew}
+                  fullWidth
+                  sx={{ mt: 1 }}
+                />
+                <Stack direction="row" spacing={1} sx={{ alignItems: "center" }}>
+                  <Typography variant="body2" color="text.secondary" sx={{ flex: 1 }}>
+                    {view.hint}
+                  </Typography>
+                  <Button startIcon={<AddIcon />} onClick={() => void state.addGroup()} disabled={view.busy}>
+                    Условие
+                  </Button>
+                </Stack>
+                <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
+                  {view.groups.length === 0 ? (
+                    <Typography color="text.secondary" sx={{ py: 2, textAlign: "center" }}>
+                      Условий пока нет
+                    </Typography>
+                  ) : (
+                    <Stack spacing={1} sx={{ pb: 0.5 }}>
+                      {view.groups.map((group, index) => (
+                        <GroupCard key={index} state={state} group={group} index={index} busy={view.busy} />
+                      ))}
+                    </Stack>
+                  )}
+                </Box>
+                <FormControlLabel
+                  control={<Checkbox checked={view.isPinned} onChange={(e) => state.setPinned(e.target.checked)} />}
+                  label="Применять при каждом входе в раздел"
+                />
+              </>
+            )}
+          </DialogContent>
+          <DialogActions>
+            <Button onClick={() => routeCloser<string>(navigator, route)("")} disabled={view.busy}>
+              Отмена
+            </Button>
+            <Button variant="contained" onClick={() => void state.save()} disabled={view.busy}>
+              Сохранить
+            </Button>
+          </DialogActions>
+        </RouteDialog>
+      </ScreenSnapshotPublisher>
     </UnsavedEditGuard>
   );
 }

@@ -411,3 +411,62 @@ describe("saving", () => {
     expect(h.state.isDirty()).toBe(true);
   });
 });
+
+describe("the editor's draft", () => {
+  const kept = (h: Harness) =>
+    JSON.parse(JSON.stringify(h.state.draft())) as ReturnType<SavedFilterEditorState["draft"]>;
+
+  it("goes back into an editor on the same filter, unsaved, and its save stores what was typed", async () => {
+    const filter = stored([condition({ searchText: "Иван" })]);
+    const before = editor({ filter });
+    await before.state.start();
+    before.state.setName("Иваны и метки");
+    before.state.setGroupHidden(0, true);
+    before.answer(tagged("G2"));
+    await before.state.addGroup();
+    const h = editor({ filter });
+    await h.state.start();
+    expect(h.state.takeDraft(kept(before))).toBe(true);
+    expect(h.state.isDirty()).toBe(true);
+    expect(labels(h)).toEqual(labels(before));
+    await h.state.save();
+    expect(h.saved[0]).toMatchObject({ id: 12, name: "Иваны и метки", isPinned: true });
+    expect(h.saved[0].conditions.map((c) => [c.groupNo, c.negate, c.tagGuid])).toEqual([
+      [1, true, null],
+      [2, false, "G2"],
+    ]);
+  });
+
+  it("of a new filter keeps a blank name blank, so its one tag still names it", async () => {
+    const before = editor();
+    await before.state.start();
+    before.state.setPinned(true);
+    const h = editor();
+    await h.state.start();
+    expect(h.state.takeDraft(kept(before))).toBe(true);
+    h.answer(tagged("G2"));
+    await h.state.addGroup();
+    expect(h.state.getSnapshot()).toMatchObject({ name: "Алматы", isPinned: true });
+  });
+
+  it.each<[string, SavedFilter | null, unknown]>([
+    ["a filter whose name changed since", stored([condition({ searchText: "Иван" })], { name: "Другой" }), null],
+    ["a filter whose condition changed since", stored([condition({ searchText: "Пётр" })]), null],
+    ["a new filter's editor", null, null],
+    ["typed values of another shape", stored([condition({ searchText: "Иван" })]), { name: 5 }],
+    [
+      "a group without conditions",
+      stored([condition({ searchText: "Иван" })]),
+      { name: "x", isPinned: false, groups: [[]] },
+    ],
+  ])("is not taken by %s", async (_what, filter, typed) => {
+    const before = editor({ filter: stored([condition({ searchText: "Иван" })]) });
+    await before.state.start();
+    before.state.setName("набрано");
+    const h = editor({ filter });
+    await h.state.start();
+    const draft = kept(before);
+    expect(h.state.takeDraft(typed === null ? draft : { ...draft, typed: typed as never })).toBe(false);
+    expect(h.state.isDirty()).toBe(false);
+  });
+});

@@ -4,9 +4,10 @@
  * changing and removing values, a group's hide box, the automatic name and the save. Nothing is
  * written before the save; whatever arrives after the editor left is dropped.
  */
-import { CONDITION_KIND, importSessionTitle } from "kirv_common";
+import { CONDITION_KIND, importSessionTitle, isJsonObject, type JsonValue } from "kirv_common";
 import type { SavedFilter, SavedFilterCondition, TagEntry } from "kirv_kernel/tables/index";
 import { StateStore } from "../../shell/observable";
+import type { FormDraft } from "../../shell/places/formDrafts";
 import type { ShownScreen } from "../../shell/status/PageNotices";
 import {
   conditionLabel,
@@ -81,6 +82,45 @@ export interface SavedFilterEditorSnapshot {
   groups: readonly GroupView[];
 }
 
+/** What a draft keeps of the editor: the name, the pinned box and the groups as they stand. */
+interface FilterTyped {
+  name: string;
+  isPinned: boolean;
+  groups: ConditionGroup[];
+}
+
+const textOrNull = (value: JsonValue | undefined): value is string | null =>
+  value === null || typeof value === "string";
+
+const smallInt = (value: JsonValue | undefined): value is number =>
+  typeof value === "number" && Number.isSafeInteger(value);
+
+/** A draft's condition; none when it does not read as one. */
+function conditionOf(value: JsonValue): SavedFilterCondition | null {
+  if (!isJsonObject(value)) return null;
+  const { id, groupNo, ord, condKind, filterKey, searchText, tagGuid, sessionGuid, negate } = value;
+  if (!smallInt(id) || !smallInt(groupNo) || !smallInt(ord) || !smallInt(condKind)) return null;
+  if (!textOrNull(filterKey) || !textOrNull(searchText) || !textOrNull(tagGuid) || !textOrNull(sessionGuid))
+    return null;
+  if (typeof negate !== "boolean") return null;
+  return { id, groupNo, ord, condKind, filterKey, searchText, tagGuid, sessionGuid, negate };
+}
+
+/** A draft's name, box and groups; none when they do not read as such. */
+function filterTypedOf(value: JsonValue): FilterTyped | null {
+  if (!isJsonObject(value)) return null;
+  const { name, isPinned, groups } = value;
+  if (typeof name !== "string" || typeof isPinned !== "boolean" || !Array.isArray(groups)) return null;
+  const read: ConditionGroup[] = [];
+  for (const group of groups) {
+    if (!Array.isArray(group) || group.length === 0) return null;
+    const conditions = group.map(conditionOf);
+    if (conditions.some((condition) => condition === null)) return null;
+    read.push(conditions as SavedFilterCondition[]);
+  }
+  return { name, isPinned, groups: read };
+}
+
 export class SavedFilterEditorState extends StateStore<SavedFilterEditorSnapshot> {
   private name: string;
   private nameTouched = false;
@@ -129,6 +169,39 @@ export class SavedFilterEditorState extends StateStore<SavedFilterEditorSnapshot
   /** The editor holds changes not saved. */
   isDirty(): boolean {
     return this.content() !== this.startContent;
+  }
+
+  /** The stored filter as the editor opened over it; none for a new one. */
+  private storedBase(): FilterTyped | null {
+    const { filter } = this.deps;
+    return filter === null
+      ? null
+      : { name: filter.name, isPinned: filter.isPinned, groups: groupConditions(filter.conditions) };
+  }
+
+  /** The input as it stands, with the stored filter it was made over. */
+  draft(): FormDraft {
+    const typed: FilterTyped = { name: this.name, isPinned: this.isPinned, groups: this.groups };
+    const base = this.storedBase();
+    return {
+      typed: JSON.parse(JSON.stringify(typed)) as JsonValue,
+      base: base === null ? null : (JSON.parse(JSON.stringify(base)) as JsonValue),
+    };
+  }
+
+  /**
+   * The kept input back in the editor, unsaved. One made over another stored filter than the one
+   * the editor opened on (changed in another tab since) is not taken: its save would write over it.
+   */
+  takeDraft(draft: FormDraft): boolean {
+    const typed = filterTypedOf(draft.typed);
+    if (typed === null || JSON.stringify(draft.base) !== JSON.stringify(this.storedBase())) return false;
+    this.name = typed.name;
+    this.nameTouched = typed.name !== "";
+    this.isPinned = typed.isPinned;
+    this.groups = typed.groups;
+    this.changed();
+    return true;
   }
 
   /** Reads the tag dictionary, and the loads' titles beside it. */

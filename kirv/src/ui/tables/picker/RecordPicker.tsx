@@ -9,11 +9,10 @@ import Chip from "@mui/material/Chip";
 import CircularProgress from "@mui/material/CircularProgress";
 import { grey } from "@mui/material/colors";
 import Divider from "@mui/material/Divider";
-import IconButton from "@mui/material/IconButton";
 import Stack from "@mui/material/Stack";
-import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
+import { PageBar } from "../../common/PageBar";
 import { useAppShell } from "../../shell/AppShellContext";
 import { useKernel } from "../../shell/KernelProvider";
 import type { RootNavigator } from "../../shell/routes/RootNavigator";
@@ -22,7 +21,6 @@ import { usePopHandler } from "../../shell/routes/RouteHooks";
 import { useObservable } from "../../shell/useObservable";
 import { useScreenLife } from "../../shell/useScreenLife";
 import { RecordTable } from "../RecordTable";
-import { ArrowBackIcon } from "../tableIcons";
 import { recordTitlesReaderOf } from "../tablesKernel";
 import { RecordPickerState, type RecordPickerSnapshot } from "./RecordPickerState";
 import { PICKER_TEXTS } from "./texts";
@@ -31,42 +29,18 @@ import type { RecordPickerParams, RecordRef } from "./types";
 /** A bar narrower than this puts the marks above the buttons. */
 const NARROW_BAR = 480;
 
+/** The picker's bar: its way back waits while the titles of the chosen records are read. */
 function TitleBar({ state, isBusy }: { state: RecordPickerState; isBusy: boolean }) {
   const { title, subtitle } = state.params;
   return (
-    <Box sx={{ display: "flex", alignItems: "center", gap: 1, px: 1, py: 1, bgcolor: "primary.main", color: "#fff" }}>
-      <Tooltip title={PICKER_TEXTS.back}>
-        <span>
-          <IconButton
-            aria-label={PICKER_TEXTS.back}
-            disabled={isBusy}
-            onClick={() => state.cancel()}
-            sx={{ color: "inherit" }}
-          >
-            <ArrowBackIcon />
-          </IconButton>
-        </span>
-      </Tooltip>
-      <Box sx={{ minWidth: 0 }}>
-        <Typography variant="h6" component="h1" noWrap>
-          {title}
-        </Typography>
-        {subtitle !== undefined && subtitle !== null && subtitle !== "" && (
-          <Typography
-            variant="body2"
-            sx={{
-              opacity: 0.85,
-              display: "-webkit-box",
-              WebkitLineClamp: 2,
-              WebkitBoxOrient: "vertical",
-              overflow: "hidden",
-            }}
-          >
-            {subtitle}
-          </Typography>
-        )}
-      </Box>
-    </Box>
+    <PageBar
+      title={title}
+      subtitle={subtitle ?? undefined}
+      subtitleLines={2}
+      backLabel={PICKER_TEXTS.back}
+      isBackDisabled={isBusy}
+      onBack={() => state.cancel()}
+    />
   );
 }
 
