@@ -252,11 +252,16 @@ describe("the trash screen", () => {
     const page = await session.openApp({ viewport: WIDE });
     // A button's ripple layer is made at its first press and stays: it is not what an open leaves. The
     // status line's text may give way to the screen once the person has pressed something: nor is that.
+    // "Назад" sits where the main screen's "Разделы" comes back under the pointer, whose tooltip shows
+    // or not by the time the count is taken: a tooltip is the pointer's, not the open's, either.
     const pageElements = () =>
       page.evaluate(
         () =>
           [...document.getElementsByTagName("*")].filter(
-            (e) => e.closest(".MuiTouchRipple-root") === null && e.closest('[data-testid="status-line"]') === null,
+            (e) =>
+              e.closest(".MuiTouchRipple-root") === null &&
+              e.closest('[data-testid="status-line"]') === null &&
+              e.closest(".MuiTooltip-popper") === null,
           ).length,
       );
     const afterClose: number[] = [];
