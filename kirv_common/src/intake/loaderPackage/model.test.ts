@@ -6,8 +6,11 @@ import {
   declaredAttachmentNames,
   eventCount,
   formatIntakeTime,
+  type IntakeEvent,
   intakeManifestToJson,
   IntakeManifestFormatError,
+  type IntakePart,
+  type IntakeReport,
   readIntakeManifest,
   truncateText,
 } from "./model";
@@ -266,13 +269,14 @@ describe("writing a loader package manifest back", () => {
   });
 
   it("writes a date-time field value as its wall-clock text", () => {
-    const event = firstEvent(eventJson("k1"));
+    const event = firstEvent(eventJson("k1")) as IntakeEvent;
     const withTime = { ...event, fields: new Map([["paid", Temporal.PlainDateTime.from("0999-01-02T03:04:05.6")]]) };
     const manifest = manifestOf(manifestJson([partJson("c", "i", [])]));
-    const report = manifest.parts[0]?.reports[0];
+    const part = manifest.parts[0] as IntakePart;
+    const report = part.reports[0] as IntakeReport;
     const json = intakeManifestToJson({
       ...manifest,
-      parts: [{ ...(manifest.parts[0] as never), reports: [{ ...(report as never), events: [withTime] }] }],
+      parts: [{ ...part, reports: [{ ...report, events: [withTime] }] }],
     }) as { parts: { reports: { events: { fields: JsonObject }[] }[] }[] };
     expect(json.parts[0]?.reports[0]?.events[0]?.fields).toEqual({ paid: "0999-01-02T03:04:05" });
   });

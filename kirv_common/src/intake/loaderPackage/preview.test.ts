@@ -123,9 +123,9 @@ describe("the samples of a loader package", () => {
   });
 
   it.each([
-    ["one field set", (i: number) => ({ amount: i }), 0],
-    ["two field sets of one size", (i: number) => (i % 2 === 0 ? { a: i } : { b: i }), 0],
-    ["a smaller second set", (i: number) => (i >= 100 && i < 110 ? { b: i } : { a: i }), 3],
+    ["one field set", (i: number): JsonObject => ({ amount: i }), 0],
+    ["two field sets of one size", (i: number): JsonObject => (i % 2 === 0 ? { a: i } : { b: i }), 0],
+    ["a smaller second set", (i: number): JsonObject => (i >= 100 && i < 110 ? { b: i } : { a: i }), 3],
   ])("%s: lines of another field set", (_case, fields, expected) => {
     const samples = pickPreviewSamples(
       eventsOf(Array.from({ length: 210 }, (_, i) => eventJson(`k${i}`, { fields: fields(i) }))),

@@ -4,7 +4,7 @@ import { readIntakeManifest } from "./model";
 import { eventJson, fixedNow, manifestJson, manifestOf, partJson } from "./testSupport";
 import { validateIntakeManifest } from "./validation";
 
-const one = (events: JsonObject[]) => manifestJson([partJson("c", "i", events)]);
+const one = (events: unknown[]) => manifestJson([partJson("c", "i", events)]);
 const problemsOf = (json: JsonObject, files: string[] = []) => validateIntakeManifest(manifestOf(json), files);
 
 describe("checking a loader package manifest", () => {
