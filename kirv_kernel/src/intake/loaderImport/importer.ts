@@ -188,6 +188,7 @@ export async function writeIntakePart(
         labelNote = label.note;
         const hashes = events.map((event) => eventSourceHash(instanceKey, event.key));
         await writer.readAhead(hashes);
+        await writer.readStoredAhead(writer.knownFactIds(hashes));
         for (const [i, event] of events.entries()) {
           const kind = counterpart.factTypes.find((t) => t.code === event.typeCode);
           if (kind === undefined) {
@@ -234,6 +235,7 @@ export async function writeIntakePart(
             enriched++;
           } else skipped++;
         }
+        await writer.flush();
         if (label.id >= 1 && toTag.length > 0) await tags.linkFilesToObjects(toTag, ObjectKind.fact, [label.id], db);
         await deps.beforePartCommit?.(match);
       },

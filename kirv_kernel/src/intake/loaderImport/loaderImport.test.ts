@@ -79,6 +79,7 @@ describe("a loader package imported through its handler", () => {
     expect(h.previews[1]).toMatchObject({ newCount: 0, existingCount: 3 });
     expect(again).toMatchObject({ verdict: "applied", taken: 0, message: "Принято записей: 0, уже было: 3." });
     expect(await count("SELECT COUNT(*) AS N FROM FACT")).toBe(3);
+    expect(entries("fact.insert").map((e) => e.msg)).toEqual([]);
   });
 
   it("never brings back a fact the person deleted, and says so before and after", async () => {
@@ -204,6 +205,29 @@ describe("writing the facts of a part", () => {
       CONTENTS_MIME_ID: 9,
     });
     expect(outcome.message).toBe("Принято записей: 0.\nПоле b изменилось у записей: 1. Заполненное не переписано.");
+  });
+
+  it("writes a key that two reports of a part share once, its later empty fields filled", async () => {
+    const reports = [
+      {
+        id: "R1",
+        periodFrom: "2025-03-01",
+        periodTo: "2025-04-01",
+        events: [event("1", { fields: { a: "x", b: "" } })],
+      },
+      { id: "R2", periodFrom: "2025-04-01", periodTo: "2025-05-01", events: [event("1", { fields: { b: "y" } })] },
+    ];
+    const outcome = await run(manifest([part([], { reports })]));
+    expect(outcome.taken).toBe(1);
+    expect(await h.db.selectAll("SELECT CONTENTS FROM FACT")).toEqual([{ CONTENTS: '{"a":"x","b":"y"}' }]);
+    expect(await count("SELECT COUNT(*) AS N FROM SYSVEK_IMPORT_MAP")).toBe(1);
+  });
+
+  it("fills a long stored content, read back whole", async () => {
+    const memo = "д".repeat(9000);
+    await run(manifest([part([event("1", { fields: { memo, b: "" } })])]));
+    await run(manifest([part([event("1", { fields: { memo, b: "y" } })])]));
+    expect(await h.db.selectOne("SELECT CONTENTS FROM FACT")).toEqual({ CONTENTS: JSON.stringify({ memo, b: "y" }) });
   });
 
   it("never writes fields over a fact whose contents are text", async () => {
