@@ -1,6 +1,11 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { clearLogged, entries } from "../../diagnostics/logCapture";
+import type { PackageKind } from "kirv_common/intake/packageKinds";
+import { IntakeItem, IntakeMaterial } from "kirv_common/intake/records";
+import { IntakeHandlerRegistry } from "../../extensions/index";
+import type { FileRef } from "../../files/index";
 import { mimeIdFor, textAfterColon } from "./attachments";
+import { registerLoaderPackageHandler } from "./handler";
 import { jsonNestsDeeper } from "./read";
 
 describe("the small helpers of the loader import", () => {
@@ -46,5 +51,61 @@ describe("the small helpers of the loader import", () => {
     ['{"a":"\\"[[[["}', 1, false],
   ])("jsonNestsDeeper(%s, %d) is %j", (text, limit, expected) => {
     expect(jsonNestsDeeper(text, limit)).toBe(expected);
+  });
+});
+
+describe("the registered loader package handler", () => {
+  const registry = new IntakeHandlerRegistry();
+  const kinds: PackageKind[] = [];
+  registerLoaderPackageHandler(registry, {
+    check: {
+      readers: { listMembers: async () => [], readText: async () => null },
+      counterparts: () => [],
+      currentSession: () => null,
+    },
+    packageKind: async () => kinds.shift() ?? "unknown",
+    gateWindow: () => null,
+    writer: () => null,
+    storage: () => Promise.reject(new Error("нет")),
+    isMounted: () => true,
+  });
+  const handler = registry.find("core.intake.package");
+  const item = (name: string, mimeType = "", path: string | null = "/tmp/x") =>
+    new IntakeItem<unknown, FileRef>({ name, mimeType, size: 1, path });
+  const material = (...files: IntakeItem<unknown, FileRef>[]) => new IntakeMaterial({ files });
+
+  it("is the core's transfer handler titled for the loader", () => {
+    expect(handler).toMatchObject({
+      extensionId: "core",
+      action: "core.transfer",
+      title: "Пакет переноса Загрузчика",
+      order: 1000,
+    });
+  });
+
+  it.each([
+    ["a .kirvpkg", [item("p.kirvpkg")], true],
+    ["a .zip", [item("p.ZIP")], true],
+    ["a .bin", [item("p.bin")], true],
+    ["a ZIP by its type", [item("p.dat", "application/x-zip-compressed")], true],
+    ["a text", [item("p.txt", "text/plain")], false],
+    ["two packages", [item("a.kirvpkg"), item("b.kirvpkg")], false],
+  ])("takes %s: %j", (_case, files, expected) => {
+    expect(handler?.accepts(material(...files))).toBe(expected);
+  });
+
+  it.each<[PackageKind, string | null, string]>([
+    ["intake", "/tmp/x", "certain"],
+    ["transfer", "/tmp/x", "no"],
+    ["intake", null, "no"],
+  ])("probes a package of kind %s (path %j) as %s", async (kind, path, expected) => {
+    kinds.push(kind);
+    expect(await handler?.probe?.(material(item("p.kirvpkg", "", path)))).toBe(expected);
+    kinds.length = 0;
+  });
+
+  it("gives a run without a readable file back as not its own", async () => {
+    const outcome = await handler?.run(null, material(item("p.kirvpkg", "", null)));
+    expect(outcome).toMatchObject({ verdict: "notMine" });
   });
 });
