@@ -10,6 +10,7 @@ import { documentScreenOf } from "../src/shell/index";
 import { cardsTestApi } from "./cards/testApi";
 import { settingsTestApi } from "./config/settingsTestApi";
 import { filesTestApi } from "./files/filesTestApi";
+import { loaderPackageTestApi } from "./intake/loaderPackageTestApi";
 import { phoneSyncTestApi } from "./phone/contacts/phoneSyncTestApi";
 import { liveCommTestApi } from "./phone/lines/liveCommTestApi";
 import { commLinesTestApi } from "./phone/lines/testApi";
@@ -50,6 +51,14 @@ export function kernelTestApi(deps: KernelApiDeps) {
     appLifeTestApi(mainScreen.loadActivity),
     gateTestApi(mainScreen.hooks, () => deps.startup.started.root.diagIntakeFolder()),
     logTestApi(() => mainScreen.snapshotStored()),
+    loaderPackageTestApi({
+      hooks: mainScreen.hooks,
+      currentSession: deps.currentSession,
+      sessions: deps.importSessions,
+      storage: mainScreen.storage,
+      temporaryFolder: () => deps.startup.started.root.temporaryFolder(),
+      showNotice: (text) => mainScreen.screen.showStatus(text, { notice: true }),
+    }),
     workspacesTestApi({
       folders: deps.startup.started.root,
       current: mainScreen.workspace,
