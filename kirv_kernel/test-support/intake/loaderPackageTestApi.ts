@@ -12,7 +12,7 @@ import { IntakeItem, IntakeMaterial } from "kirv_common/intake/records";
 import { z } from "zod";
 import { listZipMembers, readZipTextEntries } from "../../src/backup/index";
 import type { DbSession } from "../../src/db/index";
-import { FileRef, startUnzipJob, type FileStorageProvider } from "../../src/files/index";
+import { startUnzipJob, type FileRef, type FileStorageProvider } from "../../src/files/index";
 import { composeZip } from "../../src/files/zip/testArchives";
 import {
   importIntakePackage,
@@ -97,7 +97,6 @@ export function loaderPackageTestApi(deps: LoaderPackageTestDeps) {
           path,
           composeZip([{ name: "manifest.json", content: Buffer.from(JSON.stringify(manifest)), method: 8 }]),
         );
-        const file = FileRef.ofPath(path);
         const outcome = await runIntakePackageHandler(
           {
             check: {
