@@ -3,10 +3,10 @@ import { clearLogged, entries } from "../../diagnostics/logCapture";
 import type { PackageKind } from "kirv_common/intake/packageKinds";
 import { IntakeItem, IntakeMaterial } from "kirv_common/intake/records";
 import { IntakeHandlerRegistry } from "../../extensions/index";
-import type { FileRef } from "../../files/index";
+import { FileRef, ZipEntryInfo } from "../../files/index";
 import { mimeIdFor, textAfterColon } from "./attachments";
 import { registerLoaderPackageHandler } from "./handler";
-import { jsonNestsDeeper } from "./read";
+import { jsonNestsDeeper, readIntakePackage } from "./read";
 
 describe("the small helpers of the loader import", () => {
   beforeEach(() => clearLogged());
@@ -107,5 +107,47 @@ describe("the registered loader package handler", () => {
   it("gives a run without a readable file back as not its own", async () => {
     const outcome = await handler?.run(null, material(item("p.kirvpkg", "", null)));
     expect(outcome).toMatchObject({ verdict: "notMine" });
+  });
+});
+
+describe("the reading of a package within its limits", () => {
+  const file = FileRef.ofPath("/tmp/p.kirvpkg");
+  const member = (name: string, size = 1) =>
+    new ZipEntryInfo(name, size, size, 0, 0, !name.endsWith("/"), false, false);
+
+  it("refuses more members than it reads, before reading the manifest", async () => {
+    let asked = false;
+    const members = [member("manifest.json"), ...Array.from({ length: 100_000 }, (_, i) => member(`files/${i}`))];
+    const read = await readIntakePackage(file, {
+      listMembers: async () => members,
+      readText: async () => {
+        asked = true;
+        return "{}";
+      },
+    });
+    expect([read.status, read.message, asked]).toEqual([
+      "unreadable",
+      "В пакете больше 100000 записей архива — такой пакет не принимается.",
+      false,
+    ]);
+  });
+
+  it("keeps only plain names under files/, and tells a package of another kind apart", async () => {
+    const read = await readIntakePackage(file, {
+      listMembers: async () => [
+        member("manifest.json"),
+        member("files/"),
+        member("files/a.pdf", 7),
+        member("files/sub/b.pdf"),
+        member("files/..\\c"),
+        member("other.txt"),
+      ],
+      readText: async () => JSON.stringify({ format: "kirv-settings" }),
+    });
+    expect(read).toEqual({ status: "notIntake", manifest: null, files: [{ name: "a.pdf", size: 7 }], message: null });
+    expect(entries("import.pkg.read", "Запись пакета с путём в имени пропущена").map((e) => e.data)).toEqual([
+      { entry: "files/sub/b.pdf" },
+      { entry: "files/..\\c" },
+    ]);
   });
 });

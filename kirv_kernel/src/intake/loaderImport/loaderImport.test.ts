@@ -1,6 +1,10 @@
 import { createHash } from "node:crypto";
 import type { JsonObject, JsonValue } from "kirv_common/json";
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { FileRef } from "../../files/index";
+import { composeZip } from "../../files/zip/testArchives";
 import { entries } from "../../diagnostics/logCapture";
 import { runIntakePackageHandler } from "./handler";
 import {
