@@ -132,6 +132,27 @@ describe("a loader package imported through its handler", () => {
       { verdict: "failed", message: "Манифест вложен слишком глубоко — пакет повреждён или собран не Загрузчиком." },
     ],
     [
+      "a file that is no ZIP",
+      async () => {
+        const path = join(h.folder, "not-a-zip.kirvpkg");
+        writeFileSync(path, "это не архив");
+        return runIntakePackageHandler(h.handlerDeps(), null, materialOf(FileRef.ofPath(path)));
+      },
+      { verdict: "failed", message: expect.stringMatching(/^Файл не читается: .+\.$/) as unknown },
+    ],
+    [
+      "a manifest that says it holds 20 MB",
+      async () => {
+        const path = join(h.folder, "big-manifest.kirvpkg");
+        writeFileSync(
+          path,
+          composeZip([{ name: "manifest.json", content: Buffer.from("{}"), uncompressedSize: 20_000_000 }]),
+        );
+        return runIntakePackageHandler(h.handlerDeps(), null, materialOf(FileRef.ofPath(path)));
+      },
+      { verdict: "failed", message: "Манифест пакета больше 16 МБ — такой пакет не принимается." },
+    ],
+    [
       "a declined window",
       async () => {
         h.answer = "declined";
