@@ -9,8 +9,6 @@
  */
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { DictionaryConfig } from "kirv_common/dictionaries";
-import type { IntakeCounterpart } from "kirv_common/intake/loaderPackage/checks";
 import { listZipMembers, readZipTextEntries } from "../kirv_kernel/src/backup/index";
 import { attachDatabase, DbState, type DbSession } from "../kirv_kernel/src/db/index";
 import { setLogVerbosity } from "../kirv_kernel/src/diagnostics/index";
@@ -22,8 +20,13 @@ import {
   type CheckDeps,
   type ImportDeps,
 } from "../kirv_kernel/src/intake/loaderImport/index";
+import {
+  TEST_INFO_SOURCES as INFO_SOURCES,
+  testCounterpart,
+  testImportSessions,
+} from "../kirv_kernel/src/intake/loaderImport/testFixtures";
 import { registerExtensionInfoSources } from "../kirv_kernel/src/records/index";
-import { ImportSessions } from "../kirv_kernel/src/trash/index";
+import { type ImportSessions } from "../kirv_kernel/src/trash/index";
 import { roadResults, roadRuns, twinBases, writeExactRows } from "./exactRows";
 import { openBenchFolder } from "./journalBase";
 import { benchSizes, counted, sizeName, timeMs, type BenchResult } from "./types";
@@ -31,26 +34,12 @@ import { benchSizes, counted, sizeName, timeMs, type BenchResult } from "./types
 const SIZES = benchSizes("LOADER_IMPORT_BENCH_EVENTS", [10_000]);
 const PARTS = 2;
 
-const COUNTERPART: IntakeCounterpart = {
+const COUNTERPART = testCounterpart({
   id: "bench.loader",
   shortId: "bench",
-  version: "1.0",
   name: "Коннектор замера",
-  vendor: "КИРВ",
-  factTypes: [{ code: "op", factType: 6 }],
-  infoSources: [{ code: "bench.loader.src", title: "Источник замера" }],
   tagFacet: { code: "bench", name: "Замер" },
-};
-
-const INFO_SOURCES: DictionaryConfig = {
-  key: "infosrc",
-  table: "RB_INFOSRC",
-  title: "Источники",
-  sequence: "GEN_RB_INFOSRC_ID",
-  hierarchical: false,
-  authored: false,
-  ops: ["add"],
-};
+});
 
 function packageFile(folder: string, events: number): FileRef {
   const perPart = events / PARTS;
@@ -116,12 +105,7 @@ export default async function run(): Promise<BenchResult[]> {
         },
       });
       let db: DbSession | null = null;
-      const sessions = new ImportSessions({
-        currentSession: () => db,
-        sessionFinished: () => undefined,
-        refreshIndexStats: () => undefined,
-        resetWriterWarnings: () => undefined,
-      });
+      const sessions = testImportSessions(() => db);
       db = await attachDatabase(runtime, new DbState({ importSession: sessions }), twins.roadPath);
       const storageRoot = join(folder, `storage-${events}`);
       mkdirSync(storageRoot, { recursive: true });

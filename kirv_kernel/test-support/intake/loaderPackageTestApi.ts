@@ -6,8 +6,6 @@
  */
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { DictionaryConfig } from "kirv_common/dictionaries";
-import type { IntakeCounterpart } from "kirv_common/intake/loaderPackage/checks";
 import { IntakeItem, IntakeMaterial } from "kirv_common/intake/records";
 import { z } from "zod";
 import { listZipMembers, readZipTextEntries } from "../../src/backup/index";
@@ -19,30 +17,12 @@ import {
   runIntakePackageHandler,
   type IntakeImportSessions,
 } from "../../src/intake/loaderImport/index";
+import { TEST_INFO_SOURCES as INFO_SOURCES, testCounterpart } from "../../src/intake/loaderImport/testFixtures";
 import { registerExtensionInfoSources } from "../../src/records/index";
+
+const COUNTERPART = testCounterpart();
 import { defineApi, procedure } from "../../src/rpc/index";
 import type { MainScreenHooks } from "../../src/shell/mainScreenHooks";
-
-const COUNTERPART: IntakeCounterpart = {
-  id: "test.loader",
-  shortId: "tl",
-  version: "1.0",
-  name: "Тестовый коннектор",
-  vendor: "КИРВ",
-  factTypes: [{ code: "op", factType: 6 }],
-  infoSources: [{ code: "test.loader.src", title: "Тестовый источник" }],
-  tagFacet: { code: "tl", name: "Тестовый" },
-};
-
-const INFO_SOURCES: DictionaryConfig = {
-  key: "infosrc",
-  table: "RB_INFOSRC",
-  title: "Источники",
-  sequence: "GEN_RB_INFOSRC_ID",
-  hierarchical: false,
-  authored: false,
-  ops: ["add"],
-};
 
 export interface LoaderPackageTestDeps {
   hooks: MainScreenHooks;

@@ -5,56 +5,24 @@
  * ends, it says how many live facts the import map holds per source. Only processes of their own
  * read the base: the embedded engine lets go of its file only as its process ends.
  */
-import type { DictionaryConfig } from "kirv_common/dictionaries";
-import type { IntakeCounterpart } from "kirv_common/intake/loaderPackage/checks";
 import { listZipMembers, readZipTextEntries } from "../../backup/index";
 import { attachDatabase, DbState, type DbSession } from "../../db/index";
 import { testRuntime } from "../../db/testSupport";
 import { FileRef, FileStorage, startUnzipJob } from "../../files/index";
 import { registerExtensionInfoSources } from "../../records/index";
-import { ImportSessions } from "../../trash/index";
 import { importIntakePackage } from "./importer";
 import { checkIntakePackage } from "./read";
+import { TEST_INFO_SOURCES as INFO_SOURCES, testCounterpart, testImportSessions } from "./testFixtures";
 
 const RUN_SOURCES = ["one.loader", "two.loader"] as const;
 
-const counterpartOf = (id: string): IntakeCounterpart => ({
-  id,
-  shortId: id.split(".")[0] ?? id,
-  version: "1.0",
-  name: id,
-  vendor: "КИРВ",
-  factTypes: [{ code: "op", factType: 6 }],
-  infoSources: [{ code: "run.loader.src", title: "Источник" }],
-  tagFacet: null,
-});
-
-const INFO_SOURCES: DictionaryConfig = {
-  key: "infosrc",
-  table: "RB_INFOSRC",
-  title: "Источники",
-  sequence: "GEN_RB_INFOSRC_ID",
-  hierarchical: false,
-  authored: false,
-  ops: ["add"],
-};
-
 const [basePath, packagePath, mode, storageRoot] = process.argv.slice(2) as [string, string, string, string];
 let db: DbSession | null = null;
-const sessions = new ImportSessions({
-  currentSession: () => db,
-  sessionFinished: () => undefined,
-  refreshIndexStats: () => undefined,
-  resetWriterWarnings: () => undefined,
-});
+const sessions = testImportSessions(() => db);
 const session = await attachDatabase(testRuntime(), new DbState({ importSession: sessions }), basePath);
 db = session;
-const counterparts = RUN_SOURCES.map(counterpartOf);
-const refusal = await registerExtensionInfoSources(
-  { currentDb: () => session },
-  [INFO_SOURCES],
-  counterparts[0] as IntakeCounterpart,
-);
+const counterparts = RUN_SOURCES.map((id) => testCounterpart({ id, shortId: id.split(".")[0] ?? id, tagFacet: null }));
+const refusal = await registerExtensionInfoSources({ currentDb: () => session }, [INFO_SOURCES], testCounterpart());
 if (refusal !== null) throw new Error(refusal);
 const file = FileRef.ofPath(packagePath);
 const check = await checkIntakePackage(file, {

@@ -6,8 +6,6 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { DictionaryConfig } from "kirv_common/dictionaries";
-import type { IntakeCounterpart } from "kirv_common/intake/loaderPackage/checks";
 import { IntakeItem, IntakeMaterial } from "kirv_common/intake/records";
 import type { IntakeGatePreview } from "kirv_common/intakePreview";
 import type { JsonObject } from "kirv_common/json";
@@ -21,34 +19,14 @@ import type { HandlerItem, HandlerMaterial } from "../../extensions/index";
 import { FileRef, FileStorage, startUnzipJob } from "../../files/index";
 import { composeZip } from "../../files/zip/testArchives";
 import { registerExtensionInfoSources } from "../../records/index";
-import { ImportSessions } from "../../trash/index";
+import type { ImportSessions } from "../../trash/index";
 import { perFileBase } from "../../../test-support/perFileBase";
 import type { GateAnswer, LoaderHandlerDeps } from "./handler";
+import type { IntakeCounterpart } from "kirv_common/intake/loaderPackage/checks";
 import { importIntakePackage, type ImportDeps } from "./importer";
+import { TEST_INFO_SOURCES, testCounterpart, testImportSessions } from "./testFixtures";
 
-export const INFO_SOURCE_CODE = "test.loader.src";
-
-export const counterpart = (over: Partial<IntakeCounterpart> = {}): IntakeCounterpart => ({
-  id: "test.loader",
-  shortId: "tl",
-  version: "1.0",
-  name: "Тестовый коннектор",
-  vendor: "КИРВ",
-  factTypes: [{ code: "op", factType: 6 }],
-  infoSources: [{ code: INFO_SOURCE_CODE, title: "Тестовый источник" }],
-  tagFacet: { code: "tl", name: "Тестовый" },
-  ...over,
-});
-
-const INFO_SOURCES: DictionaryConfig = {
-  key: "infosrc",
-  table: "RB_INFOSRC",
-  title: "Источники",
-  sequence: null,
-  hierarchical: false,
-  authored: false,
-  ops: [],
-};
+export { TEST_INFO_SOURCE_CODE as INFO_SOURCE_CODE, testCounterpart as counterpart } from "./testFixtures";
 
 const WRITTEN = [
   "OBJECT_FILE",
@@ -82,23 +60,17 @@ export function loaderImportHarness(take: (harness: LoaderHarness) => void): voi
   const folder = mkdtempSync(join(tmpdir(), "kirv-loader-import-"));
   afterAll(() => rmSync(folder, { recursive: true, force: true }));
   let db: DbSession | null = null;
-  const sessions = new ImportSessions({
-    currentSession: () => db,
-    sessionFinished: () => undefined,
-    refreshIndexStats: () => undefined,
-    resetWriterWarnings: () => undefined,
-  });
+  const sessions = testImportSessions(() => db);
   let harness: LoaderHarness | null = null;
   perFileBase(
     () => openSchemaBase({ referenceData: true }, { importSession: sessions }),
     async (base) => {
       db = base.db;
       // The connector's source comes in as an installed extension's declaration brings it.
-      const refusal = await registerExtensionInfoSources(
-        { currentDb: () => base.db },
-        [{ ...INFO_SOURCES, sequence: "GEN_RB_INFOSRC_ID", ops: ["add"] }],
-        { id: "test.loader", infoSources: counterpart().infoSources },
-      );
+      const refusal = await registerExtensionInfoSources({ currentDb: () => base.db }, [TEST_INFO_SOURCES], {
+        id: "test.loader",
+        infoSources: testCounterpart().infoSources,
+      });
       if (refusal !== null) throw new Error(refusal);
       const storageRoot = join(folder, "KIRV_Storage");
       mkdirSync(storageRoot, { recursive: true });
@@ -111,12 +83,12 @@ export function loaderImportHarness(take: (harness: LoaderHarness) => void): voi
         folder,
         previews: [],
         answer: "agreed",
-        counterparts: [counterpart()],
+        counterparts: [testCounterpart()],
         beforePartCommit: undefined,
         importDeps: () => ({
           currentSession: () => base.db,
           sessions,
-          dictionaries: () => [INFO_SOURCES],
+          dictionaries: () => [TEST_INFO_SOURCES],
           unzip: (file, plan, phase) => startUnzipJob(file, plan, phase).result,
           beforePartCommit: (match) => h.beforePartCommit?.(match) ?? Promise.resolve(),
         }),
@@ -145,7 +117,7 @@ export function loaderImportHarness(take: (harness: LoaderHarness) => void): voi
     if (harness !== null) {
       harness.previews.length = 0;
       harness.answer = "agreed";
-      harness.counterparts = [counterpart()];
+      harness.counterparts = [testCounterpart()];
       harness.beforePartCommit = undefined;
     }
     clearLogged();
