@@ -124,10 +124,7 @@ const bump = (map: Map<string, number>, key: string) => map.set(key, (map.get(ke
  */
 function mergedContents(event: IntakeEvent, storedText: string, changed: Map<string, number>): string | null {
   const parsed = parseJsonObject(storedText);
-  if (parsed === null && storedText.trim() !== "") {
-    for (const [name, value] of event.fields) if (value !== null) bump(changed, name);
-    return null;
-  }
+  if (parsed === null && storedText.trim() !== "") return null;
   const stored: JsonObject = parsed ?? {};
   const merged: JsonObject = { ...stored };
   let filled = 0;
@@ -140,6 +137,23 @@ function mergedContents(event: IntakeEvent, storedText: string, changed: Map<str
     } else if (before !== intakeValueText(value)) bump(changed, name);
   }
   return filled > 0 ? JSON.stringify(merged) : null;
+}
+
+/** Whether any event of the part would be inserted or fill a stored fact's empty fields. */
+async function partWritesSomething(
+  events: readonly IntakeEvent[],
+  hashes: readonly string[],
+  counterpart: IntakeCounterpart,
+  writer: IntakeFactWriter,
+): Promise<boolean> {
+  for (const [i, event] of events.entries()) {
+    if (!counterpart.factTypes.some((t) => t.code === event.typeCode)) continue;
+    const lookup = await writer.lookupImportMap(hashes[i] as string);
+    if (lookup.deletedHere || !lookup.readOk) continue;
+    if (lookup.factId === 0) return true;
+    if (mergedContents(event, (await writer.readStored(lookup.factId)).contents, new Map()) !== null) return true;
+  }
+  return false;
 }
 
 /** The tag that marks every fact of the part's source, under the counterpart's facet. */
@@ -181,67 +195,67 @@ export async function writeIntakePart(
   let skipped = 0;
   let purged = 0;
   try {
-    await runInTransaction(
-      db,
-      async () => {
-        const label = await sourceTag(tags, db, counterpart, match);
-        labelNote = label.note;
-        const hashes = events.map((event) => eventSourceHash(instanceKey, event.key));
-        await writer.readAhead(hashes);
-        await writer.readStoredAhead(writer.knownFactIds(hashes));
-        for (const [i, event] of events.entries()) {
-          const kind = counterpart.factTypes.find((t) => t.code === event.typeCode);
-          if (kind === undefined) {
-            unknownKinds.add(event.typeCode);
-            skipped++;
-            continue;
-          }
-          const hash = hashes[i] as string;
-          const lookup = await writer.lookupImportMap(hash);
-          if (lookup.deletedHere) {
-            purged++;
-            continue;
-          }
-          if (!lookup.readOk) {
-            skipped++;
-            continue;
-          }
-          if (lookup.factId === 0) {
-            const { contents, mimeId } = newContents(event);
-            const id = await writer.insert(
-              contents,
-              mimeId,
-              hash,
-              infoSourceId,
-              instanceKey,
-              event.at,
-              event.title ?? event.key,
-              kind.factType,
-            );
-            if (id > 0) {
-              toTag.push(id);
-              for (const attachment of event.attachments) pending.push({ factId: id, attachment });
-              written++;
-            } else skipped++;
-            continue;
-          }
-          for (const attachment of event.attachments) pending.push({ factId: lookup.factId, attachment });
-          const stored = await writer.readStored(lookup.factId);
-          if (event.title !== null && stored.title !== "" && stored.title !== event.title) bump(changed, "заголовок");
-          const merged = mergedContents(event, stored.contents, changed);
-          if (merged !== null) {
-            await writer.updateContents(lookup.factId, merged);
-            toTag.push(lookup.factId);
-            enriched++;
-          } else skipped++;
+    const hashes = events.map((event) => eventSourceHash(instanceKey, event.key));
+    await writer.readAhead(hashes);
+    await writer.readStoredAhead(writer.knownFactIds(hashes));
+    // A part with nothing to write opens no transaction: under the session's label it would leave
+    // an empty session row in the history of every repeated import.
+    const writes = await partWritesSomething(events, hashes, counterpart, writer);
+    const body = async () => {
+      const label = writes ? await sourceTag(tags, db, counterpart, match) : { id: 0, note: null };
+      labelNote = label.note;
+      for (const [i, event] of events.entries()) {
+        const kind = counterpart.factTypes.find((t) => t.code === event.typeCode);
+        if (kind === undefined) {
+          unknownKinds.add(event.typeCode);
+          skipped++;
+          continue;
         }
-        await writer.flush();
-        if (label.id >= 1 && toTag.length > 0) await tags.linkFilesToObjects(toTag, ObjectKind.fact, [label.id], db);
-        await deps.beforePartCommit?.(match);
-      },
-      "import.pkg.write",
-      { writer: SessionTxWriter.instance },
-    );
+        const hash = hashes[i] as string;
+        const lookup = await writer.lookupImportMap(hash);
+        if (lookup.deletedHere) {
+          purged++;
+          continue;
+        }
+        if (!lookup.readOk) {
+          skipped++;
+          continue;
+        }
+        if (lookup.factId === 0) {
+          const { contents, mimeId } = newContents(event);
+          const id = await writer.insert(
+            contents,
+            mimeId,
+            hash,
+            infoSourceId,
+            instanceKey,
+            event.at,
+            event.title ?? event.key,
+            kind.factType,
+          );
+          if (id > 0) {
+            toTag.push(id);
+            for (const attachment of event.attachments) pending.push({ factId: id, attachment });
+            written++;
+          } else skipped++;
+          continue;
+        }
+        for (const attachment of event.attachments) pending.push({ factId: lookup.factId, attachment });
+        const stored = await writer.readStored(lookup.factId);
+        if (event.title !== null && stored.title !== "" && stored.title !== event.title) bump(changed, "заголовок");
+        const merged = mergedContents(event, stored.contents, changed);
+        if (merged !== null) {
+          await writer.updateContents(lookup.factId, merged);
+          toTag.push(lookup.factId);
+          enriched++;
+        } else skipped++;
+      }
+      await writer.flush();
+      if (label.id >= 1 && toTag.length > 0) await tags.linkFilesToObjects(toTag, ObjectKind.fact, [label.id], db);
+      await deps.beforePartCommit?.(match);
+    };
+    if (writes) await runInTransaction(db, body, "import.pkg.write", { writer: SessionTxWriter.instance });
+    else await body();
   } catch (error) {
     logError("import.pkg.denied", "Часть пакета не записана", {
       data: { source: part.source, instance: part.sourceInstance },

@@ -83,6 +83,7 @@ describe("a loader package imported through its handler", () => {
     expect(h.previews[1]).toMatchObject({ newCount: 0, existingCount: 3 });
     expect(again).toMatchObject({ verdict: "applied", taken: 0, message: "Принято записей: 0, уже было: 3." });
     expect(await count("SELECT COUNT(*) AS N FROM FACT")).toBe(3);
+    expect(await count("SELECT COUNT(*) AS N FROM SYSVEK_IMPORT_SESSION")).toBe(1);
     expect(entries("fact.insert").map((e) => e.msg)).toEqual([]);
   });
 
