@@ -35,6 +35,11 @@ describe("a loader package at the gate window", () => {
     await expect.poll(() => review.isVisible()).toBe(true);
     expect(await review.getByText(/новых 0, уже есть в базе 3/).isVisible()).toBe(true);
     await save();
-    expect(await again).toMatchObject({ verdict: "applied", message: "Принято записей: 0, уже было: 3.", facts: 3 });
+    expect(await again).toMatchObject({
+      verdict: "applied",
+      message: "Принято записей: 0, уже было: 3.",
+      facts: 3,
+      sessions: 1,
+    });
   });
 });
