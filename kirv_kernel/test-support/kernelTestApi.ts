@@ -12,6 +12,7 @@ import { settingsTestApi } from "./config/settingsTestApi";
 import { captureTestApi } from "./capture/captureTestApi";
 import { pluginMenuTestApi } from "./extensions/pluginMenuTestApi";
 import { filesTestApi } from "./files/filesTestApi";
+import { loaderPackageTestApi } from "./intake/loaderPackageTestApi";
 import { phoneSyncTestApi } from "./phone/contacts/phoneSyncTestApi";
 import { liveCommTestApi } from "./phone/lines/liveCommTestApi";
 import { commLinesTestApi } from "./phone/lines/testApi";
@@ -59,6 +60,14 @@ export function kernelTestApi(deps: KernelApiDeps) {
       gate: mainScreen.intakeGate.gate,
       screen: mainScreen.screen,
       temporaryFolder: () => deps.startup.started.root.temporaryFolder(),
+    }),
+    loaderPackageTestApi({
+      hooks: mainScreen.hooks,
+      currentSession: deps.currentSession,
+      sessions: deps.importSessions,
+      storage: mainScreen.storage,
+      temporaryFolder: () => deps.startup.started.root.temporaryFolder(),
+      showNotice: (text) => mainScreen.screen.showStatus(text, { notice: true }),
     }),
     workspacesTestApi({
       folders: deps.startup.started.root,

@@ -38,7 +38,10 @@ import {
 } from "../extensions/index";
 import type { OfferedDownloads } from "../files/index";
 import { detectPackageKind, LoadActivity, StartupWaits, type IntakeDeliveryDeps } from "../intake/index";
+import type { IntakeImportSessions } from "../intake/loaderImport/index";
 import { composeIntakeDelivery, composeIntakeGate, type IntakeGateRoot } from "./intakeRoot";
+import { loaderPackageStartSteps } from "./loaderPackageRoot";
+import { configuredDictionaries } from "../records/index";
 import { OwnedTimers } from "../phone/journal/index";
 import { CommLines, LiveCommBanner, migrateLineSyncMarks } from "../phone/lines/index";
 import { notificationPermission, type PlatformClient } from "../platform/index";
@@ -125,6 +128,8 @@ export interface MainScreenRootDeps {
   downloads: OfferedDownloads;
   /** `startImportSession`: the running import session's id, its row written when it has none yet. */
   importSessionId?: (db: DbSession) => Promise<number | null>;
+  /** The import sessions the loader packages write in; none leaves them unwritten. */
+  importSessions?: IntakeImportSessions;
 }
 
 export interface MainScreenRoot extends FileServicesRoot {
@@ -494,6 +499,15 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
   });
   const later: LaterStartServices = {
     ...pendingLaterStartServices(extensions),
+    ...loaderPackageStartSteps({
+      extensions,
+      registry: extensionRegistry,
+      hooks,
+      storage,
+      currentSession: () => database.currentDbSession,
+      dictionaries: () => configuredDictionaries(config.state.current?.ui.dictionaries ?? null),
+      sessions: deps.importSessions ?? null,
+    }),
     activeCartId: () => cartsNotifications.active.activeCartIdAtAttach(),
     installBundledExtensions: async () => {
       // A killed installation is mended first, so the shipped packages see the former one whole.

@@ -48,7 +48,11 @@ function fixture(script: {
   const loads = [...(script.loads ?? [CONFIG])];
   const extensions = extensionRegistries();
   const bundle = extensions.bundle;
-  const later = pendingLaterStartServices(extensions);
+  const later = {
+    ...pendingLaterStartServices(extensions),
+    registerCoreIntakeHandler: () => undefined,
+    setLoaderReplyHook: () => undefined,
+  };
   const deps: InitAppDeps = {
     journalDataOp: vi.fn(),
     signals: {

@@ -98,25 +98,26 @@ function registerCoreFileViewers(): void {
   logInfo("file.viewer.register", "Просмотрщики ядра объявлены", { data: { count: CORE_FILE_VIEWERS.length } });
 }
 
+/** The loader packages' steps, which the composition gives from the intake's loader import. */
+export type LoaderPackageStartSteps = Pick<LaterStartServices, "registerCoreIntakeHandler" | "setLoaderReplyHook">;
+
 /**
- * The later subsystems' steps: the bundle half, the core's intake handlers and the collection schema
- * are set in the process's extension state; each other step is a stand-in that only says in the log
- * that it is not there yet.
+ * The later subsystems' steps but the loader packages' two: the bundle half, the core's intake
+ * handlers and the collection schema are set in the process's extension state; each other step is a
+ * stand-in that only says in the log that it is not there yet.
  */
 export function pendingLaterStartServices(
   extensions: Pick<ExtensionRegistries, "bundle" | "intake" | "collections" | "coreIntake">,
-): LaterStartServices {
+): Omit<LaterStartServices, keyof LoaderPackageStartSteps> {
   const notYet = (service: string) => logDebug("app.init", "Служба ещё не подключена", { data: { service } });
   const notYetAsync = (service: string) => async () => notYet(service);
   return {
     configureBundleManifest: (appName) => extensions.bundle.configure(appName),
     registerCoreFileViewers,
-    registerCoreIntakeHandler: () => notYet("registerCoreIntakeHandler"),
     registerCorePackageHandlers: () => registerCorePackageHandlers(extensions.intake, extensions.coreIntake),
     // The trash's notice over open cards is the page's: it registers it with the card overlays.
     registerTrashHandler: () => undefined,
     registerCoreFileActions: () => registerCoreFileActions(extensions.intake, extensions.coreIntake),
-    setLoaderReplyHook: () => notYet("setLoaderReplyHook"),
     registerExtensionInfoSources: () => notYet("registerExtensionInfoSources"),
     configureCollectionSchema: () => extensions.collections.configure(),
     declarePluginApiNamespace: () => notYet("declarePluginApiNamespace"),

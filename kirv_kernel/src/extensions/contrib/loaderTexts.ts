@@ -2,6 +2,7 @@
  * The texts and samples shown when a plug-in's parse is reviewed before its records are written,
  * the reading of the parts of a hook's result, and the names of the report dumps.
  */
+import { fieldSetSignature } from "kirv_common/intake/loaderPackage/preview";
 import type { IntakeConfidence } from "../intakeHandlers";
 
 /** `IntakeImportResult`, the fields read here. */
@@ -122,17 +123,6 @@ export const SAMPLE_EDGE = 20;
 const SHOW_ALL_UP_TO = 200;
 const PER_GROUP = 3;
 
-/** The field-set key of an item's contents: an object's keys sorted and joined with "|". */
-function fieldSetKey(contents: string): string {
-  try {
-    const value: unknown = JSON.parse(contents);
-    if (isObject(value)) return Object.keys(value).sort().join("|");
-  } catch {
-    // Unreadable contents form a group of their own.
-  }
-  return "<не разобрано>";
-}
-
 /** `pickSampleRows`: every item up to 200; above that the ends, the extremes and the unusual ones, labelled. */
 export function pickSampleRows(items: readonly ReviewedFactItem[]): SampleRow[] {
   const row = (item: ReviewedFactItem, label: string): SampleRow => ({
@@ -173,7 +163,7 @@ export function pickSampleRows(items: readonly ReviewedFactItem[]): SampleRow[] 
   );
   const groups = new Map<string, number[]>();
   items.forEach((item, i) => {
-    const key = fieldSetKey(item.contents);
+    const key = fieldSetSignature(item.contents);
     groups.set(key, [...(groups.get(key) ?? []), i]);
   });
   if (groups.size > 1) {

@@ -1,0 +1,4 @@
+export * from "./checks";
+export * from "./model";
+export * from "./preview";
+export * from "./validation";

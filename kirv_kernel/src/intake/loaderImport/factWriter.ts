@@ -1,0 +1,258 @@
+/**
+ * `IntakeFactWriter`: the facts of one part of a loader package and their import-map rows, written
+ * on one database session inside the part's transaction. Fact ids are reserved a hundred at a time;
+ * the import map and the stored facts are read ahead in chunks, and the new rows go to the base in
+ * batches when the part's events are through (`flush`), so that a large part asks the base once per
+ * chunk instead of once per record.
+ */
+import { dbText, truncateText } from "kirv_common/intake/loaderPackage/model";
+import { toIntOrNull } from "kirv_common/values";
+import type { Temporal } from "temporal-polyfill";
+import {
+  dbBatchWrite,
+  dbExecute,
+  dbSelectAll,
+  dbSelectOne,
+  type DbParams,
+  type DbSession,
+  type DbValue,
+} from "../../db/index";
+import { logError, logWarn } from "../../diagnostics/index";
+import {
+  FACT_IDS_PER_BLOCK,
+  FACT_TYPE_ID,
+  IMPORT_MAP_LOOKUP,
+  IMPORT_MAP_LOOKUP_MANY,
+  LOOKUP_CHUNK,
+  INSERT_FACT,
+  INSERT_IMPORT_MAP,
+  LOADER_SOURCE_ID,
+  RESERVE_FACT_IDS,
+  STORED_FACT_TEXT,
+  STORED_FACT_TEXTS,
+  UPDATE_FACT_CONTENTS,
+} from "./sql";
+
+const TAG = "fact.insert";
+export const TITLE_LIMIT = 250;
+const TITLE_FULL_LIMIT = 2048;
+/** A chunk as the many-row reads take it: always `LOOKUP_CHUNK` values, the last one repeated. */
+function padded<T>(chunk: readonly T[]): T[] {
+  const last = chunk[chunk.length - 1] as T;
+  return [...chunk, ...Array<T>(LOOKUP_CHUNK - chunk.length).fill(last)];
+}
+/** CONTENTS_MIME_ID of plain text and of a JSON object. */
+export const TEXT_MIME_ID = 1;
+export const JSON_MIME_ID = 9;
+
+/** What the import map says of a record: deleted here, its live fact (0: new), and whether the read worked. */
+export interface ImportMapLookup {
+  readonly deletedHere: boolean;
+  readonly factId: number;
+  readonly readOk: boolean;
+}
+
+export interface StoredFactText {
+  readonly title: string;
+  readonly contents: string;
+}
+
+const NEW_RECORD: ImportMapLookup = { deletedHere: false, factId: 0, readOk: true };
+const UNREAD: ImportMapLookup = { deletedHere: false, factId: 0, readOk: false };
+
+const intOf = (value: unknown): number => toIntOrNull(dbText(value).trim()) ?? 0;
+
+function lookupOf(parentId: number, alive: number): ImportMapLookup {
+  if (parentId <= 0) return NEW_RECORD;
+  if (alive < 1) return { deletedHere: true, factId: 0, readOk: true };
+  return { deletedHere: false, factId: parentId, readOk: true };
+}
+
+function storedTextOf(row: Record<string, unknown>): StoredFactText {
+  const full = dbText(row.TITLE_FULL);
+  const contents = row.SHORT_CONTENTS === null || row.SHORT_CONTENTS === undefined ? row.CONTENTS : row.SHORT_CONTENTS;
+  return { title: full !== "" ? full : dbText(row.TITLE), contents: dbText(contents) };
+}
+
+/** Writes the rows in batches; fewer rows written than given is a failure of the part. */
+async function sendAll(db: DbSession, rows: DbParams[], sql: string): Promise<void> {
+  const result = await dbBatchWrite(db, rows, sql, TAG);
+  if (result.uncounted === 0 && result.rows < rows.length)
+    throw new Error(`записано строк ${result.rows} из ${rows.length}`);
+}
+
+export class IntakeFactWriter {
+  private next = 0;
+  private remaining = 0;
+  shortenedTitles = 0;
+  /** Hash → what the map said, for the hashes read ahead and those written since. */
+  private readonly known = new Map<string, ImportMapLookup>();
+  /** Fact id → its stored texts, for the facts read ahead. */
+  private readonly stored = new Map<number, StoredFactText>();
+  /** The rows inserted and not yet sent. */
+  private readonly facts: DbValue[][] = [];
+  private readonly maps: { hash: string; id: number; instanceKey: string }[] = [];
+
+  /**
+   * @param sessionId the running import session's id, its row written at the first call.
+   */
+  constructor(
+    readonly db: DbSession,
+    private readonly sessionId: (db: DbSession) => Promise<number | null>,
+  ) {}
+
+  /** `IntakeFactWriter.nextId`: the next reserved id; 0 when the generator gives none. */
+  async nextId(): Promise<number> {
+    if (this.remaining > 0) {
+      this.remaining--;
+      return this.next++;
+    }
+    const row = await dbSelectOne(this.db, RESERVE_FACT_IDS, "fact.nextid");
+    const top = intOf(row?.TOP_ID);
+    if (top <= 0) return 0;
+    this.remaining = FACT_IDS_PER_BLOCK - 1;
+    this.next = top - (FACT_IDS_PER_BLOCK - 2);
+    return top - (FACT_IDS_PER_BLOCK - 1);
+  }
+
+  /** Reads the map rows of these hashes ahead, in chunks; a failed chunk leaves its hashes to single reads. */
+  async readAhead(hashes: readonly string[]): Promise<void> {
+    const wanted = [...new Set(hashes)].filter((hash) => !this.known.has(hash));
+    for (let from = 0; from < wanted.length; from += LOOKUP_CHUNK) {
+      const chunk = wanted.slice(from, from + LOOKUP_CHUNK);
+      try {
+        const rows = await dbSelectAll(this.db, IMPORT_MAP_LOOKUP_MANY, TAG, {
+          params: padded(chunk),
+          plainRead: true,
+        });
+        for (const hash of chunk) this.known.set(hash, NEW_RECORD);
+        // The first row of a hash decides, as the single read's ROWS 1 does.
+        const seen = new Set<string>();
+        for (const row of rows) {
+          const hash = dbText(row.SOURCE_HASH).trim();
+          if (seen.has(hash)) continue;
+          seen.add(hash);
+          this.known.set(hash, lookupOf(intOf(row.PARENT_ID), intOf(row.ALIVE)));
+        }
+      } catch (error) {
+        // Each hash of the chunk is read alone and logged there if it fails again.
+        logWarn(TAG, "Карта импорта не прочитана пачкой — записи читаются по одной", { error });
+      }
+    }
+  }
+
+  /** `IntakeFactWriter.lookupImportMap`. */
+  async lookupImportMap(hash: string): Promise<ImportMapLookup> {
+    const known = this.known.get(hash);
+    if (known !== undefined) return known;
+    try {
+      const row = await dbSelectOne(this.db, IMPORT_MAP_LOOKUP, TAG, {
+        params: [LOADER_SOURCE_ID, hash, FACT_TYPE_ID],
+      });
+      const lookup = row === null ? NEW_RECORD : lookupOf(intOf(row.PARENT_ID), intOf(row.ALIVE));
+      this.known.set(hash, lookup);
+      return lookup;
+    } catch (error) {
+      logError(TAG, "Карта импорта не прочитана", { error });
+      return UNREAD;
+    }
+  }
+
+  /** The stored texts of these facts read ahead, in chunks; a failed chunk leaves them to single reads. */
+  async readStoredAhead(factIds: readonly number[]): Promise<void> {
+    const wanted = [...new Set(factIds)].filter((id) => id > 0 && !this.stored.has(id));
+    for (let from = 0; from < wanted.length; from += LOOKUP_CHUNK) {
+      const chunk = wanted.slice(from, from + LOOKUP_CHUNK);
+      try {
+        const rows = await dbSelectAll(this.db, STORED_FACT_TEXTS, TAG, { params: padded(chunk), plainRead: true });
+        for (const id of chunk) this.stored.set(id, { title: "", contents: "" });
+        for (const row of rows) this.stored.set(intOf(row.ID), storedTextOf(row));
+      } catch (error) {
+        // Each fact of the chunk is read alone and logged there if it fails again.
+        logWarn(TAG, "Факты не прочитаны пачкой — читаются по одному", { error });
+      }
+    }
+  }
+
+  /** The live facts the map names for these hashes, once they were read ahead. */
+  knownFactIds(hashes: readonly string[]): number[] {
+    return hashes.map((hash) => this.known.get(hash)?.factId ?? 0).filter((id) => id > 0);
+  }
+
+  /**
+   * `IntakeFactWriter.insert`: the fact and its map row, sent with the next `flush`; its id, or 0
+   * when no id could be had.
+   */
+  async insert(
+    contents: string,
+    mimeId: number,
+    hash: string,
+    infoSourceId: number,
+    instanceKey: string,
+    at: Temporal.PlainDateTime | null,
+    title: string,
+    typeId: number,
+  ): Promise<number> {
+    const id = await this.nextId();
+    if (id === 0) return 0;
+    const short = truncateText(title, TITLE_LIMIT);
+    const cut = short !== title;
+    if (cut) this.shortenedTitles++;
+    this.facts.push([
+      id,
+      typeId,
+      infoSourceId,
+      short,
+      cut ? truncateText(title, TITLE_FULL_LIMIT) : null,
+      contents,
+      mimeId,
+      at,
+      null,
+    ]);
+    this.maps.push({ hash, id, instanceKey });
+    this.known.set(hash, { deletedHere: false, factId: id, readOk: true });
+    this.stored.set(id, { title: cut ? truncateText(title, TITLE_FULL_LIMIT) : short, contents });
+    return id;
+  }
+
+  /** Sends the facts inserted since the last flush, then their map rows under the import session's id. */
+  async flush(): Promise<void> {
+    if (this.facts.length === 0) return;
+    await sendAll(this.db, this.facts.splice(0), INSERT_FACT);
+    // The session's row is written with the first facts, inside the same transaction.
+    const sessionId = await this.sessionId(this.db);
+    const maps = this.maps
+      .splice(0)
+      .map((m): DbParams => [LOADER_SOURCE_ID, m.hash, FACT_TYPE_ID, m.id, m.instanceKey, sessionId]);
+    await sendAll(this.db, maps, INSERT_IMPORT_MAP);
+  }
+
+  /** `IntakeFactWriter.readStored`: the full title (else the short one) and the contents; empty texts when unknown. */
+  async readStored(factId: number): Promise<StoredFactText> {
+    const known = this.stored.get(factId);
+    if (known !== undefined) return known;
+    try {
+      const row = await dbSelectOne(this.db, STORED_FACT_TEXT, TAG, { params: [factId] });
+      return row === null ? { title: "", contents: "" } : storedTextOf(row);
+    } catch (error) {
+      logError(TAG, "Факт не прочитан", { data: { fact: factId }, error });
+      return { title: "", contents: "" };
+    }
+  }
+
+  /** `IntakeFactWriter.updateContents`: the fact's contents become this JSON object's text. */
+  async updateContents(factId: number, contents: string): Promise<void> {
+    // A fact of this part not sent yet (its key came twice) is changed where it waits.
+    const waiting = this.facts.find((row) => row[0] === factId);
+    if (waiting !== undefined) {
+      waiting[5] = contents;
+      waiting[6] = JSON_MIME_ID;
+      const known = this.stored.get(factId);
+      if (known !== undefined) this.stored.set(factId, { ...known, contents });
+      return;
+    }
+    await dbExecute(this.db, UPDATE_FACT_CONTENTS, TAG, { params: [contents, JSON_MIME_ID, factId] });
+    const known = this.stored.get(factId);
+    if (known !== undefined) this.stored.set(factId, { ...known, contents });
+  }
+}

@@ -1,0 +1,387 @@
+import { createHash } from "node:crypto";
+import type { JsonObject, JsonValue } from "kirv_common/json";
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { FileRef } from "../../files/index";
+import { composeZip } from "../../files/zip/testArchives";
+import { entries } from "../../diagnostics/logCapture";
+import { runIntakePackageHandler } from "./handler";
+import {
+  counterpart,
+  INFO_SOURCE_CODE,
+  loaderImportHarness,
+  materialOf,
+  writePackage,
+  type LoaderHarness,
+} from "./testSupport";
+
+let h: LoaderHarness;
+loaderImportHarness((harness) => {
+  h = harness;
+});
+
+const sha = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
+
+const event = (key: string, extra: JsonObject = {}): JsonObject => ({
+  key,
+  typeCode: "op",
+  at: "2025-03-10T10:00:00",
+  title: `Событие ${key}`,
+  fields: { amount: 5, memo: `м${key}` },
+  ...extra,
+});
+
+const part = (events: JsonValue[], over: JsonObject = {}): JsonObject => ({
+  source: "test.loader",
+  sourceVersion: "1.0",
+  sourceInstance: "acc-1",
+  sourceInstanceTitle: "Счёт 1",
+  reports: [{ id: "R1", periodFrom: "2025-03-01T00:00:00", periodTo: "2025-04-01T00:00:00", events }],
+  ...over,
+});
+
+const manifest = (parts: JsonValue[], over: JsonObject = {}): JsonObject => ({
+  format: "kirv-intake",
+  version: 2,
+  builtAt: "2025-04-02T08:00:00",
+  parts,
+  ...over,
+});
+
+async function run(json: JsonObject | string, members: { name: string; content: Buffer | string }[] = []) {
+  const file = writePackage(h.folder, json, members);
+  return runIntakePackageHandler(h.handlerDeps(), null, materialOf(file));
+}
+
+const count = async (sql: string, params: (string | number)[] = []) =>
+  Number((await h.db.selectOne(sql, params))?.N ?? -1);
+
+describe("a loader package imported through its handler", () => {
+  it("shows 3 new records, writes them once with their source tag, and counts them as there the second time", async () => {
+    const json = manifest([part([event("1"), event("2"), event("3")])]);
+    const first = await run(json);
+    expect(h.previews[0]).toMatchObject({ recordCount: 3, newCount: 3, existingCount: 0, origin: "Счёт 1" });
+    expect(first).toMatchObject({ verdict: "applied", taken: 3, message: "Принято записей: 3." });
+    const tag = `ext.tl-${sha("acc-1").slice(0, 12)}`;
+    expect(
+      await count(
+        "SELECT COUNT(*) AS N FROM FACT f JOIN OBJECT_TAG ot ON ot.OBJECT_ID = f.ID AND ot.OBJECT_TYPE_ID = 3 JOIN UD_TAG t ON t.ID = ot.TAG_ID WHERE t.CODE = ?",
+        [tag],
+      ),
+    ).toBe(3);
+    const rows = await h.db.selectAll(
+      "SELECT m.SOURCE_ID, m.SOURCE_HASH, m.TYPE_ID, m.SOURCE_INSTANCE, m.SESSION_ID, s.ID AS S FROM SYSVEK_IMPORT_MAP m LEFT JOIN SYSVEK_IMPORT_SESSION s ON s.ID = m.SESSION_ID ORDER BY m.PARENT_ID",
+    );
+    expect(rows.map((r) => [r.SOURCE_ID, r.SOURCE_HASH, r.TYPE_ID, r.SOURCE_INSTANCE])).toEqual(
+      ["1", "2", "3"].map((key) => [12, sha(`tl|acc-1|${key}`), 3, "tl|acc-1"]),
+    );
+    expect(rows.every((r) => r.S !== null && r.S === r.SESSION_ID)).toBe(true);
+    expect(await count("SELECT COUNT(*) AS N FROM SYSVEK_IMPORT_SESSION")).toBe(1);
+
+    const again = await run(json);
+    expect(h.previews[1]).toMatchObject({ newCount: 0, existingCount: 3 });
+    expect(again).toMatchObject({ verdict: "applied", taken: 0, message: "Принято записей: 0, уже было: 3." });
+    expect(await count("SELECT COUNT(*) AS N FROM FACT")).toBe(3);
+    expect(await count("SELECT COUNT(*) AS N FROM SYSVEK_IMPORT_SESSION")).toBe(1);
+    expect(entries("fact.insert").map((e) => e.msg)).toEqual([]);
+  });
+
+  it("never brings back a fact the person deleted, and says so before and after", async () => {
+    const json = manifest([part([event("1"), event("2")])]);
+    await run(json);
+    await h.db.execute("DELETE FROM FACT WHERE ID = (SELECT PARENT_ID FROM SYSVEK_IMPORT_MAP WHERE SOURCE_HASH = ?)", [
+      sha("tl|acc-1|1"),
+    ]);
+    const again = await run(json);
+    expect(h.previews[1]?.warnings).toContain("Удалено вами раньше: 1. Эти записи не возвращаем.");
+    expect(again.message?.endsWith("Удалено вами раньше: 1. Эти записи не возвращены.")).toBe(true);
+    expect(await count("SELECT COUNT(*) AS N FROM FACT")).toBe(1);
+  });
+
+  it.each<[string, () => Promise<unknown>, object]>([
+    [
+      "no counterpart",
+      async () => {
+        h.counterparts = [];
+        return run(manifest([part([event("1")], { source: "S" })]));
+      },
+      {
+        verdict: "failed",
+        message:
+          "Принять нечего: для этого пакета нужны ответные части коннекторов S. Установите их тем же «открыть файл» и откройте пакет ещё раз.",
+      },
+    ],
+    [
+      "version 3",
+      () => run(manifest([part([event("1")])], { version: 3 })),
+      {
+        verdict: "failed",
+        message:
+          "пакет собран версией формата 3, а здесь понимают не выше 2; обновите приложение или пересоберите пакет",
+      },
+    ],
+    ["another ZIP", () => run({ format: "kirv-settings", version: 1 }), { verdict: "notMine", taken: 0 }],
+    [
+      "a list key holding an object",
+      () => run({ format: "kirv-intake", version: 2, parts: {} }),
+      { verdict: "failed", message: "Файл не читается: ключ «parts» должен быть списком" },
+    ],
+    [
+      "a manifest nested too deep",
+      () => run(`{"format":"kirv-intake","x":${"[".repeat(100)}${"]".repeat(100)}}`),
+      { verdict: "failed", message: "Манифест вложен слишком глубоко — пакет повреждён или собран не Загрузчиком." },
+    ],
+    [
+      "a file that is no ZIP",
+      async () => {
+        const path = join(h.folder, "not-a-zip.kirvpkg");
+        writeFileSync(path, "это не архив");
+        return runIntakePackageHandler(h.handlerDeps(), null, materialOf(FileRef.ofPath(path)));
+      },
+      { verdict: "failed", message: expect.stringMatching(/^Файл не читается: .+\.$/) as unknown },
+    ],
+    [
+      "a manifest that says it holds 20 MB",
+      async () => {
+        const path = join(h.folder, "big-manifest.kirvpkg");
+        writeFileSync(
+          path,
+          composeZip([{ name: "manifest.json", content: Buffer.from("{}"), uncompressedSize: 20_000_000 }]),
+        );
+        return runIntakePackageHandler(h.handlerDeps(), null, materialOf(FileRef.ofPath(path)));
+      },
+      { verdict: "failed", message: "Манифест пакета больше 16 МБ — такой пакет не принимается." },
+    ],
+    [
+      "a declined window",
+      async () => {
+        h.answer = "declined";
+        return run(manifest([part([event("1")])]));
+      },
+      { verdict: "declined" },
+    ],
+    [
+      "a window that closed",
+      async () => {
+        h.answer = "interrupted";
+        return run(manifest([part([event("1")])]));
+      },
+      { verdict: "failed", message: "Окно закрылось — пакет не принят. Откройте файл ещё раз." },
+    ],
+  ])("%s ends as it should and writes nothing", async (_case, act, expected) => {
+    expect(await act()).toMatchObject(expected);
+    expect(await count("SELECT COUNT(*) AS N FROM FACT")).toBe(0);
+    expect(await count("SELECT COUNT(*) AS N FROM SYSVEK_IMPORT_SESSION")).toBe(0);
+  });
+
+  it("names a part without counterpart in the notice and writes the other", async () => {
+    const outcome = await run(
+      manifest([
+        part([event("1")]),
+        part([event("1")], { source: "other.loader", sourceInstance: "x", sourceInstanceTitle: "Чужой" }),
+      ]),
+    );
+    expect(h.previews[0]?.lines.map((l) => l.text)).toEqual([
+      "1 зап. · test.loader 1.0",
+      "1 зап. · other.loader 1.0 · не принимается",
+      "02.04.2025 08:00",
+      "не указано",
+    ]);
+    expect(outcome.message).toBe("Принято записей: 1. Не принято: «Чужой» — нет ответной части «other.loader».");
+  });
+});
+
+describe("writing the facts of a part", () => {
+  it("stores a long title cut with its whole text beside it, texts and fields with their content types", async () => {
+    const outcome = await run(
+      manifest([
+        part([
+          event("long", { title: "Я".repeat(251) }),
+          event("just", { title: "Ю".repeat(250) }),
+          { key: "text", typeCode: "op", text: "  запись\nтекстом ", fields: {} },
+        ]),
+      ]),
+    );
+    const facts = await h.db.selectAll(
+      "SELECT f.TITLE, f.TITLE_FULL, f.CONTENTS, f.CONTENTS_MIME_ID, f.TYPE_ID, f.INFOSRC_ID, f.DATETIME_START FROM FACT f JOIN SYSVEK_IMPORT_MAP m ON m.PARENT_ID = f.ID ORDER BY f.ID",
+    );
+    expect(
+      facts.map((f) => [String(f.TITLE).length, f.TITLE_FULL === null ? null : String(f.TITLE_FULL).length]),
+    ).toEqual([
+      [250, 251],
+      [250, null],
+      [4, null],
+    ]);
+    const source = await count("SELECT ID AS N FROM RB_INFOSRC WHERE CODE = ?", [INFO_SOURCE_CODE]);
+    expect(facts.map((f) => [f.CONTENTS, f.CONTENTS_MIME_ID, f.TYPE_ID, f.INFOSRC_ID])).toEqual([
+      ['{"amount":5,"memo":"мlong"}', 9, 6, source],
+      ['{"amount":5,"memo":"мjust"}', 9, 6, source],
+      ["  запись\nтекстом ", 1, 6, source],
+    ]);
+    expect(outcome.message).toBe("Принято записей: 3.\nЗаголовков укорочено до 250 знаков: 1. Полный текст сохранён.");
+  });
+
+  it("fills an empty stored field, keeps a differing one and says so", async () => {
+    await run(manifest([part([event("1", { fields: { a: "", b: "было" } })])]));
+    const outcome = await run(manifest([part([event("1", { fields: { a: "новое", b: "стало" } })])]));
+    expect(h.previews[1]?.warnings).toEqual(["Поле b изменилось у записей: 1. Заполненное не переписываем."]);
+    expect(await h.db.selectOne("SELECT CONTENTS, CONTENTS_MIME_ID FROM FACT")).toEqual({
+      CONTENTS: '{"a":"новое","b":"было"}',
+      CONTENTS_MIME_ID: 9,
+    });
+    expect(outcome.message).toBe("Принято записей: 0.\nПоле b изменилось у записей: 1. Заполненное не переписано.");
+  });
+
+  it("writes a key that two reports of a part share once, its later empty fields filled", async () => {
+    const reports = [
+      {
+        id: "R1",
+        periodFrom: "2025-03-01",
+        periodTo: "2025-04-01",
+        events: [event("1", { fields: { a: "x", b: "" } })],
+      },
+      { id: "R2", periodFrom: "2025-04-01", periodTo: "2025-05-01", events: [event("1", { fields: { b: "y" } })] },
+    ];
+    const outcome = await run(manifest([part([], { reports })]));
+    expect(outcome.taken).toBe(1);
+    expect(await h.db.selectAll("SELECT CONTENTS FROM FACT")).toEqual([{ CONTENTS: '{"a":"x","b":"y"}' }]);
+    expect(await count("SELECT COUNT(*) AS N FROM SYSVEK_IMPORT_MAP")).toBe(1);
+  });
+
+  it("fills a long stored content, read back whole", async () => {
+    const memo = "д".repeat(9000);
+    await run(manifest([part([event("1", { fields: { memo, b: "" } })])]));
+    await run(manifest([part([event("1", { fields: { memo, b: "y" } })])]));
+    expect(await h.db.selectOne("SELECT CONTENTS FROM FACT")).toEqual({ CONTENTS: JSON.stringify({ memo, b: "y" }) });
+  });
+
+  it("never writes fields over a fact whose contents are text", async () => {
+    await run(manifest([part([{ key: "1", typeCode: "op", text: "текст" }])]));
+    await run(manifest([part([event("1")])]));
+    expect(await h.db.selectOne("SELECT CONTENTS, CONTENTS_MIME_ID FROM FACT")).toEqual({
+      CONTENTS: "текст",
+      CONTENTS_MIME_ID: 1,
+    });
+  });
+
+  it("takes a second block of ids at the 101st fact", async () => {
+    const before = await count("SELECT GEN_ID(GEN_FACT_ID, 0) AS N FROM RDB$DATABASE");
+    await run(manifest([part(Array.from({ length: 101 }, (_, i) => event(`k${i}`)))]));
+    expect(await count("SELECT GEN_ID(GEN_FACT_ID, 0) AS N FROM RDB$DATABASE")).toBe(before + 200);
+    expect(await count("SELECT COUNT(*) AS N FROM FACT")).toBe(101);
+  });
+
+  it("names an unknown kind once, however many events have it", async () => {
+    const outcome = await run(
+      manifest([part([event("1"), event("2", { typeCode: "call" }), event("3", { typeCode: "call" })])]),
+    );
+    expect(outcome.message).toBe(
+      "Принято записей: 1, уже было: 2.\nОтветная часть не понимает виды событий: call. Такие записи пропущены.",
+    );
+  });
+
+  it("leaves out a part whose counterpart has no information source and writes the other", async () => {
+    h.counterparts = [counterpart(), counterpart({ id: "bare.loader", shortId: "bl", infoSources: [] })];
+    const outcome = await run(
+      manifest([part([event("1")]), part([event("1")], { source: "bare.loader", sourceInstanceTitle: "Голый" })]),
+    );
+    expect(outcome.message).toBe(
+      "Принято записей: 1.\n«Голый»: Источник сведения ответной части не найден — часть не принята.",
+    );
+    expect(await count("SELECT COUNT(*) AS N FROM FACT")).toBe(1);
+  });
+
+  it("keeps two sources that reuse their keys apart", async () => {
+    h.counterparts = [counterpart(), counterpart({ id: "two.loader", shortId: "two" })];
+    const keys = ["1", "2", "3"].map((k) => event(k));
+    const outcome = await run(manifest([part(keys), part(keys, { source: "two.loader" })]));
+    expect(outcome).toMatchObject({ verdict: "applied", taken: 6 });
+    expect(await count("SELECT COUNT(*) AS N FROM FACT")).toBe(6);
+  });
+
+  it("rolls a failing part back alone, and fails the run when every part fails", async () => {
+    h.counterparts = [counterpart(), counterpart({ id: "two.loader", shortId: "two" })];
+    const json = manifest([
+      part([event("1")], { sourceInstanceTitle: "Первый" }),
+      part([event("1")], { source: "two.loader", sourceInstanceTitle: "Второй" }),
+    ]);
+    h.beforePartCommit = async (match) => {
+      if (match.part.source === "two.loader") throw new Error("сбой записи");
+    };
+    const one = await run(json);
+    expect(one.message).toBe("Принято записей: 1.\n«Второй»: Запись не выполнена: сбой записи");
+    expect(await count("SELECT COUNT(*) AS N FROM FACT")).toBe(1);
+    expect(entries("import.pkg.denied", "Часть пакета не записана").map((e) => e.level)).toEqual(["ERROR"]);
+    h.beforePartCommit = async () => {
+      throw new Error("сбой записи");
+    };
+    await h.db.execute("DELETE FROM SYSVEK_IMPORT_MAP");
+    await h.db.execute("DELETE FROM FACT");
+    const both = await run(json);
+    expect(both).toMatchObject({
+      verdict: "failed",
+      message: "«Первый»: Запись не выполнена: сбой записи\n«Второй»: Запись не выполнена: сбой записи",
+    });
+    expect(await count("SELECT COUNT(*) AS N FROM FACT")).toBe(0);
+  });
+});
+
+describe("the attachments of a package", () => {
+  const attached = (file: string, extra: JsonObject = {}) => event("1", { attachments: [{ file, ...extra }] });
+  const links = () => count("SELECT COUNT(*) AS N FROM OBJECT_FILE WHERE OBJECT_TYPE_ID = 3");
+
+  it("stores a member once and links it once, the same package twice linking nothing new", async () => {
+    const json = manifest([part([attached("a.pdf", { mime: "application/pdf", title: "Чек.pdf" })])]);
+    const members = [{ name: "files/a.pdf", content: "%PDF-содержимое" }];
+    await run(json, members);
+    await run(json, members);
+    expect(await links()).toBe(1);
+    expect(await h.db.selectOne("SELECT ORIGINAL_NAME, FILE_SIZE, CONTENT_HASH FROM KIRVFILE")).toEqual({
+      ORIGINAL_NAME: "Чек.pdf",
+      FILE_SIZE: Buffer.byteLength("%PDF-содержимое"),
+      CONTENT_HASH: sha("%PDF-содержимое"),
+    });
+    expect(await count("SELECT COUNT(*) AS N FROM KIRVFILE")).toBe(1);
+  });
+
+  it("never trusts a declared hash alone: the member's own bytes are stored and linked", async () => {
+    await run(manifest([part([attached("known.txt")], { sourceInstance: "other" })]), [
+      { name: "files/known.txt", content: "известный" },
+    ]);
+    const knownId = Number((await h.db.selectOne("SELECT ID FROM KIRVFILE"))?.ID);
+    await h.db.execute("DELETE FROM OBJECT_FILE");
+    await run(manifest([part([attached("b.txt", { hash: `sha256:${sha("известный")}` })])]), [
+      { name: "files/b.txt", content: "другое" },
+    ]);
+    const linked = await h.db.selectAll("SELECT FILE_ID FROM OBJECT_FILE");
+    expect(linked).toHaveLength(1);
+    expect(linked[0]?.FILE_ID).not.toBe(knownId);
+    expect(
+      await h.db.selectOne("SELECT CONTENT_HASH FROM KIRVFILE WHERE ID = ?", [Number(linked[0]?.FILE_ID)]),
+    ).toEqual({
+      CONTENT_HASH: sha("другое"),
+    });
+  });
+
+  it("leaves a fact without a file whose size does not match, with the note", async () => {
+    const outcome = await run(manifest([part([attached("a.txt", { size: 99 })])]), [
+      { name: "files/a.txt", content: "abc" },
+    ]);
+    expect(await links()).toBe(0);
+    expect(await count("SELECT COUNT(*) AS N FROM FACT")).toBe(1);
+    expect(entries("import.pkg.denied", "Вложение справки не разложено").map((e) => e.level)).toEqual(["ERROR"]);
+    expect(outcome.message).toBe(
+      "Принято записей: 1.\nВложений не разложено: 1. Записи сохранены без них — подробности в отчёте.",
+    );
+  });
+
+  it("skips a member with a path and writes nothing outside the store", async () => {
+    const outcome = await run(manifest([part([event("1")])]), [{ name: "files/../x", content: "вне" }]);
+    expect(outcome).toMatchObject({ verdict: "applied", taken: 1 });
+    expect(entries("import.pkg.read", "Запись пакета с путём в имени пропущена").map((e) => e.data)).toEqual([
+      { entry: "files/../x" },
+    ]);
+    expect(await count("SELECT COUNT(*) AS N FROM KIRVFILE")).toBe(0);
+  });
+});

@@ -1,0 +1,281 @@
+/**
+ * A loader package read and checked before anything of it is written: its members listed, its
+ * manifest read within limits and validated, each part matched with the installed extension that
+ * answers for its connector, and each matched part compared with the base.
+ */
+import type {
+  IntakeArchiveFile,
+  IntakeCounterpart,
+  IntakePackageCheck,
+  IntakePackageReadResult,
+  IntakePartAnalysis,
+  IntakePartMatch,
+} from "kirv_common/intake/loaderPackage/checks";
+import { NOTHING_ANALYSIS } from "kirv_common/intake/loaderPackage/checks";
+import {
+  declaredAttachmentNames,
+  eventCount,
+  intakePartName,
+  IntakeManifestFormatError,
+  type IntakeManifest,
+  type IntakePart,
+  partEvents,
+  readIntakeManifest,
+} from "kirv_common/intake/loaderPackage/model";
+import { countChangedFields, intakeAnalysisNotes } from "kirv_common/intake/loaderPackage/preview";
+import { validateIntakeManifest } from "kirv_common/intake/loaderPackage/validation";
+import { errorText } from "kirv_common/errorText";
+import { parseJsonObject } from "kirv_common/json";
+import type { DbSession } from "../../db/index";
+import { logError, logInfo, logWarn } from "../../diagnostics/index";
+import { FileJobError, type FileRef, type ZipEntryInfo } from "../../files/index";
+import { sourceHashOf, sourceInstanceKey } from "../../records/index";
+import { MANIFEST_DECODE_BYTES } from "../limits";
+import { IntakeFactWriter } from "./factWriter";
+
+const MANIFEST = "manifest.json";
+const FILES = "files/";
+/** More members than this and the package is not read at all. */
+export const MAX_PACKAGE_MEMBERS = 100_000;
+/** Objects and lists nested deeper than this in the manifest: not a loader's package. */
+export const MAX_MANIFEST_DEPTH = 64;
+
+/** What the reading reads the archive with; tests put their own in. */
+export interface PackageArchiveReaders {
+  listMembers(file: FileRef): Promise<ZipEntryInfo[]>;
+  readText(file: FileRef, name: string, limit: number): Promise<string | null>;
+}
+
+export interface CheckDeps {
+  readers: PackageArchiveReaders;
+  /** The extensions the registry knows, in any state. */
+  counterparts(): readonly IntakeCounterpart[];
+  currentSession(): DbSession | null;
+}
+
+const unreadable = (message: string, files: IntakeArchiveFile[] = []): IntakePackageReadResult => ({
+  status: "unreadable",
+  manifest: null,
+  files,
+  message,
+});
+
+/** Whether objects and lists nest deeper than `limit` anywhere in the JSON text (strings skipped). */
+export function jsonNestsDeeper(text: string, limit: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) {
+      if (++depth > limit) return true;
+    } else if (c === 0x7d || c === 0x5d) depth--;
+  }
+  return false;
+}
+
+/** The source key of a part: the counterpart's short id and the part's source. */
+export function partInstanceKey(counterpart: IntakeCounterpart, part: IntakePart): string {
+  return sourceInstanceKey(counterpart.shortId, part.sourceInstance);
+}
+
+/** The import map's key of an event: its source's key and its own, so two sources never share one. */
+export function eventSourceHash(instanceKey: string, eventKey: string): string {
+  return sourceHashOf(`${instanceKey}|${eventKey}`);
+}
+
+function readManifestText(text: string): IntakePackageReadResult | IntakeManifest | null {
+  if (jsonNestsDeeper(text, MAX_MANIFEST_DEPTH))
+    return unreadable("Манифест вложен слишком глубоко — пакет повреждён или собран не Загрузчиком.");
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return unreadable("Манифест в файле не читается — пакет повреждён.");
+  }
+  try {
+    return readIntakeManifest(value);
+  } catch (error) {
+    if (error instanceof IntakeManifestFormatError) return unreadable(`Файл не читается: ${error.message}`);
+    throw error;
+  }
+}
+
+async function readPackage(file: FileRef, readers: PackageArchiveReaders): Promise<IntakePackageReadResult> {
+  const members = await readers.listMembers(file);
+  if (members.length > MAX_PACKAGE_MEMBERS)
+    return unreadable(`В пакете больше ${MAX_PACKAGE_MEMBERS} записей архива — такой пакет не принимается.`);
+  let manifestSize: number | null = null;
+  const files: IntakeArchiveFile[] = [];
+  for (const member of members) {
+    if (member.name === MANIFEST) {
+      manifestSize ??= member.uncompressedSize;
+      continue;
+    }
+    if (!member.isFile || !member.name.startsWith(FILES)) continue;
+    const name = member.name.slice(FILES.length);
+    if (name === "" || name.includes("/") || name.includes("\\")) {
+      logWarn("import.pkg.read", "Запись пакета с путём в имени пропущена", { data: { entry: member.name } });
+      continue;
+    }
+    files.push({ name, size: member.uncompressedSize });
+  }
+  if (manifestSize === null) return unreadable("В файле нет манифеста — это не пакет KIRV.", files);
+  if (manifestSize > MANIFEST_DECODE_BYTES)
+    return unreadable("Манифест пакета больше 16 МБ — такой пакет не принимается.", files);
+  let text: string | null;
+  try {
+    text = await readers.readText(file, MANIFEST, MANIFEST_DECODE_BYTES);
+  } catch (error) {
+    if (!(error instanceof FileJobError)) throw error;
+    text = null;
+  }
+  if (text === null) return unreadable("Манифест в файле не читается — пакет повреждён.", files);
+  const read = readManifestText(text);
+  if (read === null) return { status: "notIntake", manifest: null, files, message: null };
+  if ("status" in read) return { ...read, files };
+  const manifest = read;
+  const sources = new Set(manifest.parts.map((part) => `${part.source}@${part.sourceVersion ?? "?"}`));
+  logInfo("import.pkg.read", "Пакет приёма прочитан", {
+    data: {
+      version: manifest.version,
+      parts: manifest.parts.length,
+      sources: [...sources].join(","),
+      events: eventCount(manifest),
+      files: files.length,
+      declared_files: declaredAttachmentNames(manifest).size,
+    },
+  });
+  return { status: "ok", manifest, files, message: null };
+}
+
+/** `readIntakePackage`: never throws; a fault of the file is an unreadable result with its Russian reason. */
+export async function readIntakePackage(
+  file: FileRef,
+  readers: PackageArchiveReaders,
+): Promise<IntakePackageReadResult> {
+  try {
+    return await readPackage(file, readers);
+  } catch (error) {
+    if (error instanceof FileJobError) {
+      logWarn("import.pkg.read", "Пакет приёма не прочитан", { data: { failure: error.kind, reason: error.reason } });
+      return unreadable(`Файл не читается: ${error.reason}.`);
+    }
+    logError("import.pkg.read", "Пакет приёма не прочитан", { error });
+    return unreadable(`Файл не читается: ${errorText(error)}`);
+  }
+}
+
+/** `analyzeIntakePart`: how the part's records stand against the base; none without a base. */
+export async function analyzeIntakePart(
+  db: DbSession | null,
+  match: IntakePartMatch,
+): Promise<IntakePartAnalysis | null> {
+  if (db === null || match.counterpart === null) return null;
+  const events = partEvents(match.part);
+  if (events.length === 0) return NOTHING_ANALYSIS;
+  const instanceKey = partInstanceKey(match.counterpart, match.part);
+  const writer = new IntakeFactWriter(db, async () => null);
+  const hashes = events.map((event) => eventSourceHash(instanceKey, event.key));
+  await writer.readAhead(hashes);
+  await writer.readStoredAhead(writer.knownFactIds(hashes));
+  let newCount = 0;
+  let existingCount = 0;
+  let deletedBefore = 0;
+  const changedFields = new Map<string, number>();
+  for (const [i, event] of events.entries()) {
+    const lookup = await writer.lookupImportMap(hashes[i] as string);
+    if (lookup.deletedHere) {
+      deletedBefore++;
+      continue;
+    }
+    if (lookup.factId === 0) {
+      newCount++;
+      continue;
+    }
+    const stored = await writer.readStored(lookup.factId);
+    countChangedFields(event.fields, parseJsonObject(stored.contents) ?? {}, changedFields);
+    if (event.title !== null && stored.title !== "" && stored.title !== event.title)
+      changedFields.set("заголовок", (changedFields.get("заголовок") ?? 0) + 1);
+    existingCount++;
+  }
+  return { newCount, existingCount, deletedBefore, changedFields };
+}
+
+function counterpartWarning(part: IntakePart, counterpart: IntakeCounterpart | null): string | null {
+  const name = intakePartName(part);
+  if (counterpart === null)
+    return `Не будет принято: «${name}» — нет ответной части коннектора «${part.source}»${part.sourceVersion === null ? "" : `, версия не ниже ${part.sourceVersion}`}.`;
+  if (part.sourceVersion !== null && part.sourceVersion !== counterpart.version)
+    return `«${name}»: пакет собран версией ${part.sourceVersion}, а ответная часть здесь ${counterpart.version}.`;
+  return null;
+}
+
+const emptyCheck = (
+  verdict: IntakePackageCheck["verdict"],
+  read: IntakePackageReadResult,
+  message: string | null,
+): IntakePackageCheck => ({ verdict, manifest: read.manifest, files: read.files, parts: [], warnings: [], message });
+
+/** `checkIntakePackage`: read, validated, matched with the counterparts and analysed. */
+export async function checkIntakePackage(file: FileRef, deps: CheckDeps): Promise<IntakePackageCheck> {
+  const read = await readIntakePackage(file, deps.readers);
+  if (read.status === "notIntake") return emptyCheck("notIntake", read, null);
+  const manifest = read.manifest;
+  if (read.status === "unreadable" || manifest === null) return emptyCheck("unreadable", read, read.message);
+  const problems = validateIntakeManifest(
+    manifest,
+    read.files.map((f) => f.name),
+  );
+  if (problems.length > 0) {
+    logWarn("import.pkg.denied", "Пакет приёма не прошёл проверку", {
+      data: { parts: manifest.parts.length, problems: problems.length, first: problems[0] },
+    });
+    return emptyCheck("invalid", read, problems[0] ?? null);
+  }
+  const known = deps.counterparts();
+  const warnings: string[] = [];
+  const matched = manifest.parts.map((part) => {
+    const counterpart = known.find((c) => c.id === part.source) ?? null;
+    const warning = counterpartWarning(part, counterpart);
+    if (warning !== null) warnings.push(warning);
+    return { part, counterpart };
+  });
+  const accepted = matched.filter((m) => m.counterpart !== null);
+  logInfo("import.pkg.analyze", "Пакет приёма разобран", {
+    data: {
+      parts: manifest.parts.length,
+      accepted: accepted.length,
+      events: eventCount(manifest),
+      files: read.files.length,
+      bytes: read.files.reduce((sum, f) => sum + f.size, 0),
+      device: manifest.loaderDeviceTag,
+      warnings: warnings.length,
+    },
+  });
+  if (accepted.length === 0) {
+    const sources = [...new Set(manifest.parts.map((p) => p.source))].join(", ");
+    logInfo("import.pkg.denied", "Ответных частей нет ни для одной части", { data: { sources } });
+    return {
+      ...emptyCheck("noCounterpart", read, null),
+      parts: matched.map((m) => ({ ...m, analysis: null })),
+      warnings,
+      message: `Принять нечего: для этого пакета нужны ответные части коннекторов ${sources}. Установите их тем же «открыть файл» и откройте пакет ещё раз.`,
+    };
+  }
+  const db = deps.currentSession();
+  const parts: IntakePartMatch[] = [];
+  for (const m of matched) {
+    const match: IntakePartMatch = { ...m, analysis: null };
+    parts.push(m.counterpart === null ? match : { ...match, analysis: await analyzeIntakePart(db, match) });
+  }
+  for (const match of parts) {
+    if (match.analysis === null) continue;
+    const prefix = manifest.parts.length >= 2 ? `«${intakePartName(match.part)}»: ` : "";
+    for (const note of intakeAnalysisNotes(match.analysis)) warnings.push(prefix + note);
+  }
+  return { verdict: "ok", manifest, files: read.files, parts, warnings, message: null };
+}
