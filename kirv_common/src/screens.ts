@@ -24,6 +24,7 @@ import { type FILE_PICK_SCREEN, type FilePickArgs } from "./pickedFiles";
 import type { ReceiverEntryView } from "./lineReceivers";
 import type { ReceiverChooserArgs } from "./receiverChooser";
 import { type SHARE_SHEET_REQUEST, type ShareSheetOffer } from "./shareSheet";
+import { type TRANSFER_PARTNERS_SCREEN } from "./transfer/transferScreens";
 import {
   type GATE_SCREEN,
   type INCIDENT_REPORT_SCREEN,
@@ -107,6 +108,7 @@ export interface ScreenArgsMap {
   [DELETED_WORKSPACES_SCREEN]: { readonly databaseFileName: string };
   [DEVICE_LINES_SCREEN]: { readonly deviceTag?: string };
   [SAME_WORKSPACE_PACKAGE_SCREEN]: { readonly workspaceName: string; readonly canPickOther: boolean };
+  [TRANSFER_PARTNERS_SCREEN]: NoArgs;
   /** The page tests' own screens, which only their entry registers. */
   [name: `test.${string}`]: JsonObject;
 }

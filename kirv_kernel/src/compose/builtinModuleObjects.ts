@@ -17,7 +17,6 @@ const notYet = (service: string) => logDebug("app.ext", "Служба ещё н�
 
 /** Activations of modules whose subsystems are not built yet. */
 const PENDING_ACTIVATIONS: Readonly<Record<string, string>> = {
-  "app.kirv.transfer": "transferModuleContributions",
   "app.kirv.web-clip": "declareWebClipSource",
 };
 

@@ -52,6 +52,7 @@ import { FactAliasService, findNumberOwner, findNumberOwners, saveFactAlias } fr
 import { ContactServices, prepareContactsPayloadWorker, SyncBaselineStore } from "../phone/contacts/index";
 import { fieldConflictsApi, mergeApi, pendingReferenceResolver } from "../merge/index";
 import { prepareReplicaWorkers } from "../transfer/package/index";
+import { partnersApi } from "../transfer/peers/index";
 import { commLinesApi, linesScreenApi } from "../phone/lines/index";
 import { nativeEnv } from "../platform/osenv";
 import { composeRecordActions, recordActionsApi, type RecordActionsRoot } from "../recordActions/index";
@@ -240,6 +241,7 @@ export function kernelApi(deps: KernelApiDeps) {
   return mergeApiTables(
     dbApi({ currentSession: deps.currentSession }),
     rpcApi(deps.events),
+    partnersApi(deps.transfer.partners),
     startupApi(deps.startup),
     pageLogApi(),
     reportApi(deps.reports),
@@ -645,6 +647,8 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     mainScreen,
     root: options.started.root,
     folderChannel: platform.client.folder,
+    events,
+    prefs: () => options.started.prefs.instance(),
   });
   const workspaceManager = composeWorkspaceManager({
     mainScreen,
@@ -733,6 +737,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
         ...phoneSync.messengerModules(),
         phoneSync.module.builtinModule(),
         ...commLines.builtinModules(() => deviceLoad.load.loadFromDevice(), liveComm.moduleDeps),
+        transfer.builtinModule(),
       ],
       phoneSide: phoneSync.side,
     })

@@ -1,9 +1,14 @@
 /**
- * Composition of the transfer export over the main screen: the one process-wide build flag, the
- * open base with its identity and marks, this device, the carts, the file store and the free-space
- * answer of the device host.
+ * Composition of the transfer over the main screen: the export with the one process-wide build
+ * flag, the open base with its identity and marks, this device, the carts, the file store and the
+ * free-space answer of the device host; the partners window's procedures and the detailed view's
+ * switch; the built-in module "app.kirv.transfer".
  */
+import { TRANSFER_PARTNERS_SCREEN } from "kirv_common/transfer/transferScreens";
+import type { EventBus } from "../events";
+import type { BuiltinModule } from "../extensions/index";
 import type { MethodChannel } from "../platform/index";
+import type { OptionPrefs } from "../shell/index";
 import type { AppRoot } from "../startup/index";
 import {
   buildReceipt,
@@ -16,6 +21,8 @@ import {
   type TransferBuildState,
   type TransferExportOutcome,
 } from "../transfer/export/index";
+import { transferModule } from "../transfer/module/index";
+import { TransferDetailedView, type PartnersApiDeps } from "../transfer/peers/index";
 import type { Cart } from "../trash/index";
 import { checkDiskSpace } from "../workspaces/index";
 import type { TransferExportOptions } from "kirv_common/transfer/exportOptions";
@@ -26,6 +33,9 @@ export interface TransferRootDeps {
   root: AppRoot;
   /** The phone's side's folder channel, asked for free space. */
   folderChannel: MethodChannel;
+  events: EventBus;
+  /** The device's preference store. */
+  prefs(): Promise<OptionPrefs>;
 }
 
 export interface TransferRoot extends TransferBuildState {
@@ -39,6 +49,9 @@ export interface TransferRoot extends TransferBuildState {
     call?: ExportCallOptions,
   ): Promise<TransferExportOutcome | null>;
   buildReceipt: (includeNames: boolean, target: string | null) => ReturnType<typeof buildReceipt>;
+  readonly partners: PartnersApiDeps;
+  /** The module "app.kirv.transfer", its activation registering the transfer's entries. */
+  builtinModule(): BuiltinModule;
 }
 
 export function composeTransfer(deps: TransferRootDeps): TransferRoot {
@@ -73,7 +86,26 @@ export function composeTransfer(deps: TransferRootDeps): TransferRoot {
       checkDiskSpace(deps.folderChannel, path, need, where, extra as Parameters<typeof checkDiskSpace>[4]),
     showNoticeDialog: (title, text) => mainScreen.screen.pages.notice(title, text),
   };
+  const detailedView = new TransferDetailedView(deps.prefs);
+  detailedView.listen((on) => deps.events.emit("transfer.detailedView", { on }));
+  const partners: PartnersApiDeps = {
+    currentSession: () => database.currentDbSession,
+    currentDbGuid: () => database.identity.currentDbGuid(),
+    detailedView,
+    events: deps.events,
+  };
+  const openPartnersWindow = () => {
+    if (!mainScreen.screen.isShown) return;
+    void mainScreen.screen.openScreen(TRANSFER_PARTNERS_SCREEN, {});
+  };
   return Object.assign(transfer, {
+    partners,
+    builtinModule: () =>
+      transferModule({
+        menu: mainScreen.extensions.menu,
+        hasDatabase: () => database.currentDbSession !== null,
+        openPartnersWindow,
+      }),
     buildDeps,
     actionDeps,
     exportTransferPackage: (

@@ -35,6 +35,7 @@ import { registerLinesDialogs } from "../lines/linesDialogs";
 import { registerLineDeclarationScreen } from "../lines/LineDeclarationDialog";
 import { installLinesScreen } from "../lines/installLinesScreen";
 import { failureText, type KernelClient } from "../rpc/kernelClient";
+import { installTransferScreens } from "../transfer/installTransfer";
 import { installWorkspaceManager } from "../workspaces/installWorkspaceManager";
 import { installWorkspaceSwitch } from "../workspaces/installWorkspaceSwitch";
 import { registerWhatsNewScreen } from "./about/whatsNewDialogs";
@@ -81,4 +82,5 @@ export function installScreenFamilies(
   installExportCopiesPanel(shell, client);
   installConfigCopies(shell, client);
   installSelfTest(shell, client);
+  installTransferScreens(shell, client);
 }

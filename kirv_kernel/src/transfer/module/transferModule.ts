@@ -1,0 +1,44 @@
+/**
+ * The built-in module "app.kirv.transfer": its manifest, and the entries its activation registers
+ * in the application's registries.
+ */
+import { registerExtMenuItem, type BuiltinModule, type MenuContributionRegistry } from "../../extensions/index";
+
+export const TRANSFER_MODULE_ID = "app.kirv.transfer";
+
+export const TRANSFER_MODULE_MANIFEST = Object.freeze({
+  id: TRANSFER_MODULE_ID,
+  shortId: "TRN",
+  name: "Перенос между базами",
+  version: "1.0.0",
+  kind: "module",
+  coreAccess: "write",
+  devicePermissions: Object.freeze([{ id: "device.files", title: "Файлы устройства" }]),
+} as const);
+
+/** What the module's entries need of the application. */
+export interface TransferModuleDeps {
+  readonly menu: MenuContributionRegistry;
+  /** A base is attached. */
+  hasDatabase(): boolean;
+  /** Opens the partners window on the main screen; nothing when the main screen is not built. */
+  openPartnersWindow(): void;
+}
+
+/** `transferModuleContributions`: the module's menu items. */
+export function transferModuleContributions(deps: TransferModuleDeps): void {
+  registerExtMenuItem(deps.menu, {
+    id: "transfer.partners",
+    moduleId: TRANSFER_MODULE_ID,
+    group: "data",
+    order: 12,
+    label: { ru: "Партнёры обмена…", kk: "Партнёры обмена…", en: "Партнёры обмена…" },
+    needsDatabase: true,
+    isVisible: () => deps.hasDatabase(),
+    action: () => deps.openPartnersWindow(),
+  });
+}
+
+export function transferModule(deps: TransferModuleDeps): BuiltinModule {
+  return { manifest: TRANSFER_MODULE_MANIFEST, activate: () => transferModuleContributions(deps) };
+}
