@@ -23,6 +23,7 @@ import { menuTestApi } from "./shell/menuTestApi";
 import { shellTestApi } from "./shell/testApi";
 import { tablesTestApi } from "./tables/testApi";
 import { boundaryTestApi } from "./transfer/boundaryTestApi";
+import { partnersTestApi } from "./transfer/partnersTestApi";
 import { notificationsTestApi } from "./trash/notificationsTestApi";
 import { trashTestApi } from "./trash/testApi";
 import { trashListTestApi } from "./trash/trashListTestApi";
@@ -118,6 +119,7 @@ export function kernelTestApi(deps: KernelApiDeps) {
     ),
     settingsTestApi(deps.settings.held),
     boundaryTestApi(mainScreen.screen),
+    partnersTestApi({ ...deps.transfer.partners, prefs: () => deps.startup.started.prefs.instance() }),
     liveCommTestApi({
       banner: mainScreen.liveBanner,
       receivePhoneEvent: (event) => deps.platform.receivePhoneEvent(event),

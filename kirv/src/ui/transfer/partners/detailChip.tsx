@@ -7,7 +7,7 @@ const DETAIL_CHIP_TOOLTIP = "Показать режим приёма и ном�
 
 export function DetailChip({ on, onChange }: { on: boolean; onChange(on: boolean): void }) {
   return (
-    <Tooltip title={DETAIL_CHIP_TOOLTIP}>
+    <Tooltip title={DETAIL_CHIP_TOOLTIP} describeChild>
       <Chip
         role="switch"
         aria-checked={on}
