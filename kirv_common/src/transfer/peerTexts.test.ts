@@ -1,32 +1,11 @@
 import { Temporal } from "temporal-polyfill";
 import { describe, expect, it } from "vitest";
 import { PeerTexts, silenceLimitLabel, guidTail, peerRelationText, type PeerDbView } from "./peerTexts";
+import { testPeerView } from "./testPeer";
 
 const NOW = Temporal.PlainDateTime.from("2025-06-15T12:00:00");
-const GUID = "0A1B2C3D4E5F60718293A4B5C6D7E8F9";
 
-function peer(over: Partial<PeerDbView> = {}): PeerDbView {
-  return {
-    dbGuid: GUID,
-    friendlyName: null,
-    relation: null,
-    decidedBy: "none",
-    firstSeen: null,
-    lastSeen: "2025-06-10T09:05:00",
-    acceptMode: null,
-    receivedSeq: null,
-    confirmedSeq: null,
-    sentSeq: null,
-    sentAt: null,
-    deviceTag: null,
-    deviceName: null,
-    removedAt: null,
-    staleDays: null,
-    acceptedSeq: null,
-    acceptedSession: null,
-    ...over,
-  };
-}
+const peer = testPeerView;
 
 describe("the partner's texts", () => {
   const cases: [

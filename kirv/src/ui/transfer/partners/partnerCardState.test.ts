@@ -1,26 +1,8 @@
 import { describe, expect, it } from "vitest";
-import type { PeerDbView } from "kirv_common/transfer/peerTexts";
+import { testPeerView } from "kirv_common/transfer/testPeer";
 import { NOT_WRITTEN_TEXT, PartnerCardState, type PartnerChange } from "./partnerCardState";
 
-const PARTNER: PeerDbView = {
-  dbGuid: "11111111222233334444555555555555",
-  friendlyName: "Дом",
-  relation: null,
-  decidedBy: "none",
-  firstSeen: null,
-  lastSeen: "2025-06-10T09:05:00",
-  acceptMode: null,
-  receivedSeq: null,
-  confirmedSeq: null,
-  sentSeq: null,
-  sentAt: null,
-  deviceTag: null,
-  deviceName: null,
-  removedAt: null,
-  staleDays: null,
-  acceptedSeq: null,
-  acceptedSession: null,
-};
+const PARTNER = testPeerView({ friendlyName: "Дом" });
 
 /** A kernel whose answers the test gives, one per update, in whatever order it likes. */
 function fakeKernel() {
