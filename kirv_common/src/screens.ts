@@ -24,6 +24,7 @@ import { type FILE_PICK_SCREEN, type FilePickArgs } from "./pickedFiles";
 import type { ReceiverEntryView } from "./lineReceivers";
 import type { ReceiverChooserArgs } from "./receiverChooser";
 import { type SHARE_SHEET_REQUEST, type ShareSheetOffer } from "./shareSheet";
+import { type SendDialogInput, type TRANSFER_SEND_SCREEN } from "./transfer/sendDialog";
 import { type TRANSFER_PARTNERS_SCREEN } from "./transfer/transferScreens";
 import {
   type GATE_SCREEN,
@@ -109,6 +110,7 @@ export interface ScreenArgsMap {
   [DEVICE_LINES_SCREEN]: { readonly deviceTag?: string };
   [SAME_WORKSPACE_PACKAGE_SCREEN]: { readonly workspaceName: string; readonly canPickOther: boolean };
   [TRANSFER_PARTNERS_SCREEN]: NoArgs;
+  [TRANSFER_SEND_SCREEN]: SendDialogInput;
   /** The page tests' own screens, which only their entry registers. */
   [name: `test.${string}`]: JsonObject;
 }

@@ -53,6 +53,7 @@ import { ContactServices, prepareContactsPayloadWorker, SyncBaselineStore } from
 import { fieldConflictsApi, mergeApi, pendingReferenceResolver } from "../merge/index";
 import { prepareReplicaWorkers } from "../transfer/package/index";
 import { partnersApi } from "../transfer/peers/index";
+import { transferSetsApi } from "../transfer/export/index";
 import { commLinesApi, linesScreenApi } from "../phone/lines/index";
 import { nativeEnv } from "../platform/osenv";
 import { composeRecordActions, recordActionsApi, type RecordActionsRoot } from "../recordActions/index";
@@ -242,6 +243,7 @@ export function kernelApi(deps: KernelApiDeps) {
     dbApi({ currentSession: deps.currentSession }),
     rpcApi(deps.events),
     partnersApi(deps.transfer.partners),
+    transferSetsApi({ currentSession: deps.currentSession }),
     startupApi(deps.startup),
     pageLogApi(),
     reportApi(deps.reports),
@@ -649,6 +651,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     folderChannel: platform.client.folder,
     events,
     prefs: () => options.started.prefs.instance(),
+    targets: backup.targets,
   });
   const workspaceManager = composeWorkspaceManager({
     mainScreen,

@@ -5,7 +5,9 @@
  * switch; the built-in module "app.kirv.transfer".
  */
 import { TRANSFER_PARTNERS_SCREEN } from "kirv_common/transfer/transferScreens";
+import type { ExportTargets } from "../backup/index";
 import type { EventBus } from "../events";
+import { offerOutboxFile } from "../files/index";
 import type { BuiltinModule } from "../extensions/index";
 import type { MethodChannel } from "../platform/index";
 import type { OptionPrefs } from "../shell/index";
@@ -14,8 +16,10 @@ import {
   buildReceipt,
   exportTransferPackage,
   extensionManifestById,
+  sendTransferPackage,
   type ExportActionDeps,
   type ExportCallOptions,
+  type SendPackageDeps,
   type SharedRecord,
   type TransferBuildDeps,
   type TransferBuildState,
@@ -36,6 +40,8 @@ export interface TransferRootDeps {
   events: EventBus;
   /** The device's preference store. */
   prefs(): Promise<OptionPrefs>;
+  /** Downloads or sharing, as the copies choose it. */
+  targets: Pick<ExportTargets, "chooseExportTarget" | "writeCopyToDownloads">;
 }
 
 export interface TransferRoot extends TransferBuildState {
@@ -50,6 +56,7 @@ export interface TransferRoot extends TransferBuildState {
   ): Promise<TransferExportOutcome | null>;
   buildReceipt: (includeNames: boolean, target: string | null) => ReturnType<typeof buildReceipt>;
   readonly partners: PartnersApiDeps;
+  readonly sendDeps: SendPackageDeps;
   /** The module "app.kirv.transfer", its activation registering the transfer's entries. */
   builtinModule(): BuiltinModule;
 }
@@ -98,13 +105,46 @@ export function composeTransfer(deps: TransferRootDeps): TransferRoot {
     if (!mainScreen.screen.isShown) return;
     void mainScreen.screen.openScreen(TRANSFER_PARTNERS_SCREEN, {});
   };
+  const screen = mainScreen.screen;
+  const sendDeps: SendPackageDeps = {
+    screen,
+    currentSession: () => database.currentDbSession,
+    currentDbGuid: () => database.identity.currentDbGuid(),
+    boundary: { currentSession: () => database.currentDbSession, marks: mainScreen.marks },
+    folders: deps.root,
+    chooseTarget: (fileName) => deps.targets.chooseExportTarget(fileName),
+    finishTarget: (target, ok) => deps.targets.writeCopyToDownloads(target, ok),
+    exportPackage: (options, cart, record, sinceSeq, target) =>
+      exportTransferPackage(screen, actionDeps, options, cart, record, sinceSeq, { target }),
+    buildReceipt: (includeNames, target) => buildReceipt(buildDeps, includeNames, target),
+    offerOutboxFile: (name) =>
+      offerOutboxFile(
+        {
+          get isShown() {
+            return screen.isShown;
+          },
+          showStatus: (text) => screen.showStatus(text),
+          shareOrSaveFile: (file, fileName, move) => mainScreen.handOut.shareOrSaveFile(file, fileName, move),
+        },
+        deps.root.outboxFolder(),
+        name,
+      ),
+  };
+  const sendCart = async (cartId: number) => {
+    const cart = await carts.carts.activeCartOrDefault(cartId);
+    if (cart !== null) await sendTransferPackage(sendDeps, { cart, record: null });
+  };
   return Object.assign(transfer, {
     partners,
+    sendDeps,
     builtinModule: () =>
       transferModule({
         menu: mainScreen.extensions.menu,
+        cartActions: mainScreen.extensions.cartActions,
         hasDatabase: () => database.currentDbSession !== null,
         openPartnersWindow,
+        sendWholeBase: () => sendTransferPackage(sendDeps, { cart: null, record: null }),
+        sendCart,
       }),
     buildDeps,
     actionDeps,

@@ -158,3 +158,14 @@ export {
   type SharedRecord,
 } from "./exportAction";
 export { buildReceipt, NO_RECEIPT_SEQ_TEXT, writePackageContent } from "./receipt";
+export {
+  listOwnPeerBoundaries,
+  SEND_CANCELLED_TEXT,
+  sendReceipt,
+  sendTransferPackage,
+  type SendPackageDeps,
+  type SendScreen,
+  type SendSelection,
+  type SendTarget,
+} from "./sendPackage";
+export { transferSetsApi, type TransferSetsApiDeps } from "./api";

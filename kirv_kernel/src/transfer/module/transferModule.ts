@@ -2,7 +2,12 @@
  * The built-in module "app.kirv.transfer": its manifest, and the entries its activation registers
  * in the application's registries.
  */
-import { registerExtMenuItem, type BuiltinModule, type MenuContributionRegistry } from "../../extensions/index";
+import {
+  registerExtMenuItem,
+  type BuiltinModule,
+  type CartActionRegistry,
+  type MenuContributionRegistry,
+} from "../../extensions/index";
 
 export const TRANSFER_MODULE_ID = "app.kirv.transfer";
 
@@ -19,14 +24,30 @@ export const TRANSFER_MODULE_MANIFEST = Object.freeze({
 /** What the module's entries need of the application. */
 export interface TransferModuleDeps {
   readonly menu: MenuContributionRegistry;
+  readonly cartActions: CartActionRegistry;
   /** A base is attached. */
   hasDatabase(): boolean;
   /** Opens the partners window on the main screen; nothing when the main screen is not built. */
   openPartnersWindow(): void;
+  /** `sendTransferPackage` of the whole base. */
+  sendWholeBase(): Promise<void>;
+  /** `exportCartAction`: the cart of that id, when there is one, through `sendTransferPackage`. */
+  sendCart(cartId: number): Promise<void>;
 }
 
-/** `transferModuleContributions`: the module's menu items. */
+/** `transferModuleContributions`: the module's menu items and cart actions. */
 export function transferModuleContributions(deps: TransferModuleDeps): void {
+  registerExtMenuItem(deps.menu, {
+    id: "transfer.export",
+    moduleId: TRANSFER_MODULE_ID,
+    group: "data.export",
+    order: 10,
+    label: { ru: "Пакет переноса", kk: "Transfer bundle...", en: "Transfer bundle..." },
+    needsDatabase: true,
+    exportFirst: true,
+    // Each run is the road's own: it tells the person of every outcome.
+    action: () => void deps.sendWholeBase(),
+  });
   registerExtMenuItem(deps.menu, {
     id: "transfer.partners",
     moduleId: TRANSFER_MODULE_ID,
@@ -36,6 +57,14 @@ export function transferModuleContributions(deps: TransferModuleDeps): void {
     needsDatabase: true,
     isVisible: () => deps.hasDatabase(),
     action: () => deps.openPartnersWindow(),
+  });
+  deps.cartActions.registerCartAction({
+    id: "transfer.export.cart",
+    extId: TRANSFER_MODULE_ID,
+    label: "Выгрузить пакетом",
+    icon: "drive_file_move",
+    order: 10,
+    run: async ({ cartId }) => void deps.sendCart(cartId),
   });
 }
 

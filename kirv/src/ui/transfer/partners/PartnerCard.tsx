@@ -8,11 +8,7 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import DialogContentText from "@mui/material/DialogContentText";
 import List from "@mui/material/List";
-import ListItemButton from "@mui/material/ListItemButton";
-import ListItemIcon from "@mui/material/ListItemIcon";
-import ListItemText from "@mui/material/ListItemText";
 import MenuItem from "@mui/material/MenuItem";
-import Radio from "@mui/material/Radio";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
@@ -35,6 +31,7 @@ import { useAppShell } from "../../shell/AppShellContext";
 import { useLatest } from "../../shell/useLatest";
 import { useObservable } from "../../shell/useObservable";
 import { useScreenLife } from "../../shell/useScreenLife";
+import { ChoiceRow } from "../ChoiceRow";
 import { DetailChip } from "./detailChip";
 import { PartnerCardState, type PartnerChange } from "./partnerCardState";
 import type { PartnersCalls } from "./partnersCalls";
@@ -91,28 +88,6 @@ function Note({ children }: { children: string }) {
     <Typography variant="body2" color="text.secondary">
       {children}
     </Typography>
-  );
-}
-
-/** A dense row with its radio, marked or not; a tap runs its action even when it is marked. */
-function RadioRow({
-  checked,
-  label,
-  subtitle,
-  onPick,
-}: {
-  checked: boolean;
-  label: string;
-  subtitle?: string | null;
-  onPick(): void;
-}) {
-  return (
-    <ListItemButton dense role="radio" aria-checked={checked} aria-label={label} onClick={onPick}>
-      <ListItemIcon sx={{ minWidth: 36 }}>
-        <Radio checked={checked} size="small" tabIndex={-1} disableRipple sx={{ p: 0, pointerEvents: "none" }} />
-      </ListItemIcon>
-      <ListItemText primary={label} secondary={subtitle ?? undefined} />
-    </ListItemButton>
   );
 }
 
@@ -184,7 +159,7 @@ function PartnerCard({
         <Heading>Чья это база</Heading>
         <List dense role="radiogroup" aria-label="Чья это база" disablePadding>
           {RELATION_ROWS.map(([relation, label]) => (
-            <RadioRow
+            <ChoiceRow
               key={relation}
               checked={peer.relation === relation}
               label={label}
@@ -198,7 +173,7 @@ function PartnerCard({
             <Heading>Режим приёма</Heading>
             <List dense role="radiogroup" aria-label="Режим приёма" disablePadding>
               {MODE_ROWS.map(([mode, label, subtitle]) => (
-                <RadioRow
+                <ChoiceRow
                   key={label}
                   checked={peer.acceptMode === mode}
                   label={label}
