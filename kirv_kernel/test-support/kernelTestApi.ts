@@ -119,7 +119,11 @@ export function kernelTestApi(deps: KernelApiDeps) {
     ),
     settingsTestApi(deps.settings.held),
     boundaryTestApi(mainScreen.screen),
-    partnersTestApi({ ...deps.transfer.partners, prefs: () => deps.startup.started.prefs.instance() }),
+    partnersTestApi({
+      ...deps.transfer.partners,
+      prefs: () => deps.startup.started.prefs.instance(),
+      faults: deps.platform.faults,
+    }),
     liveCommTestApi({
       banner: mainScreen.liveBanner,
       receivePhoneEvent: (event) => deps.platform.receivePhoneEvent(event),

@@ -5,6 +5,7 @@
 import { z } from "zod";
 import { dbExecute, dbSelectOne, uuidText, type DbSession } from "../../src/db/index";
 import { defineApi, procedure } from "../../src/rpc/index";
+import type { PlatformFaults } from "../../src/platform/index";
 import type { OptionPrefs } from "../../src/shell/index";
 import { TRANSFER_DETAILED_VIEW_PREF } from "../../src/transfer/peers/index";
 
@@ -12,9 +13,11 @@ export interface PartnersTestDeps {
   currentSession(): DbSession | null;
   currentDbGuid(): Promise<string | null>;
   prefs(): Promise<OptionPrefs>;
+  faults: PlatformFaults;
 }
 
 const TAG = "test.partners";
+const FOLDER_CHANNEL = "app.kirv/folder";
 const guid = z.string().min(1).max(64);
 
 function session(deps: PartnersTestDeps): DbSession {
@@ -94,7 +97,7 @@ export function partnersTestApi(deps: PartnersTestDeps) {
       run: async ({ dbGuid }) => {
         const row = await dbSelectOne(
           session(deps),
-          "SELECT RELATION, DECIDED_BY, ACCEPT_MODE, STALE_DAYS, REMOVED_AT FROM SYSVEK_PEER_DB WHERE DB_GUID = CHAR_TO_UUID(?)",
+          "SELECT RELATION, DECIDED_BY, ACCEPT_MODE, STALE_DAYS, REMOVED_AT, SENT_SEQ FROM SYSVEK_PEER_DB WHERE DB_GUID = CHAR_TO_UUID(?)",
           TAG,
           { params: [uuidText(dbGuid)] },
         );
@@ -106,9 +109,34 @@ export function partnersTestApi(deps: PartnersTestDeps) {
             acceptMode: row.ACCEPT_MODE as number | null,
             staleDays: row.STALE_DAYS as number | null,
             removedAt: text(row.REMOVED_AT),
+            sentSeq: row.SENT_SEQ === null ? null : Number(row.SENT_SEQ),
           },
         };
       },
+    }),
+    /** The phone fails to close a file written into Downloads, or closes it again. */
+    "test.failDownloadClose": procedure({
+      kind: "mutation",
+      writes: "none",
+      input: z.object({ fail: z.boolean() }).strict(),
+      run: ({ fail }): void => {
+        if (fail) deps.faults.failWith(FOLDER_CHANNEL, "finishDownloadFd", "io", "запись не закрылась");
+        else deps.faults.clear(FOLDER_CHANNEL, "finishDownloadFd");
+      },
+    }),
+    /** The persons' "Пометка", to see whether a package carries it. */
+    "test.setRemark": procedure({
+      kind: "mutation",
+      writes: "none",
+      input: z.object({ ids: z.array(z.int().min(1)).min(1).max(100), remark: z.string().max(200) }).strict(),
+      run: async ({ ids, remark }) => ({
+        rows: await dbExecute(
+          session(deps),
+          `UPDATE PERSON SET REMARK = ? WHERE ID IN (${ids.map(() => "?").join(", ")})`,
+          TAG,
+          { params: [remark, ...ids] },
+        ),
+      }),
     }),
     "test.deletePeer": procedure({
       kind: "mutation",
