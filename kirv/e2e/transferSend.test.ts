@@ -167,25 +167,37 @@ describe("a known own device", () => {
   });
 });
 
+/** A cart of two persons with a remark, made the active one; its send dialog opened from the cart screen. */
+async function openCartSend(page: Page): Promise<Locator> {
+  const cartButton = page.getByRole("banner").getByRole("button", { name: /^Тележка «/ });
+  await expect.poll(() => cartButton.getAttribute("aria-label"), { timeout: 15_000 }).toBe("Тележка «Поездка»: 2");
+  await cartButton.click();
+  await page.getByRole("button", { name: "Выгрузить пакетом" }).click();
+  const shown = dialog(page, TITLE);
+  await visible(shown);
+  return shown;
+}
+
+async function cartOfTwo(): Promise<void> {
+  await kernel().test.clearNotificationsAndCarts.mutate({});
+  const ids: number[] = [];
+  for (const lastName of ["Андреев", "Борисов"]) {
+    const { id } = await kernel().test.addPerson.mutate({ lastName, firstName: "" });
+    ids.push(id);
+  }
+  await kernel().test.setRemark.mutate({ ids, remark: "личное" });
+  const made = await kernel().carts.create.mutate({ name: "Поездка" });
+  if (!("cartId" in made)) throw new Error("тележка не создана");
+  await kernel().recordActions.changeCartRecords.mutate({ cartId: made.cartId, ids, section: "person", add: true });
+  await kernel().carts.setActiveCartId.mutate({ cartId: made.cartId });
+}
+
 describe("a cart", () => {
+  beforeEach(cartOfTwo);
+
   it("goes through «Выгрузить пакетом» with its set block, and without the notes when switched off", async () => {
-    const ids: number[] = [];
-    for (const lastName of ["Андреев", "Борисов"]) {
-      const { id } = await kernel().test.addPerson.mutate({ lastName, firstName: "" });
-      ids.push(id);
-    }
-    await kernel().test.setRemark.mutate({ ids, remark: "личное" });
-    const made = await kernel().carts.create.mutate({ name: "Поездка" });
-    if (!("cartId" in made)) throw new Error("тележка не создана");
-    await kernel().recordActions.changeCartRecords.mutate({ cartId: made.cartId, ids, section: "person", add: true });
-    await kernel().carts.setActiveCartId.mutate({ cartId: made.cartId });
     const page = await session.openApp({ viewport: WIDE });
-    const cartButton = page.getByRole("banner").getByRole("button", { name: /^Тележка «/ });
-    await expect.poll(() => cartButton.getAttribute("aria-label"), { timeout: 15_000 }).toBe("Тележка «Поездка»: 2");
-    await cartButton.click();
-    await page.getByRole("button", { name: "Выгрузить пакетом" }).click();
-    const shown = dialog(page, TITLE);
-    await visible(shown);
+    const shown = await openCartSend(page);
     await visible(shown.getByText("Выгрузка из тележки «Поездка».", { exact: true }));
     await visible(shown.getByRole("heading", { name: "Что тянуть за отобранными" }));
     const asBefore = shown.getByRole("radio", { name: "Как прежде", exact: true });
@@ -206,5 +218,39 @@ describe("a cart", () => {
     const lines = zipText(file, personPart!).trim().split("\n");
     expect(lines).toHaveLength(2);
     expect(lines.every((line) => !line.includes("личное"))).toBe(true);
+  });
+
+  it("refuses a rename to another preset's name, and deleting the chosen preset marks «Как прежде»", async () => {
+    const { sets } = await kernel().transfer.listSets.query({});
+    for (const set of sets) if (set.guid !== null) await kernel().transfer.deleteSet.mutate({ guid: set.guid });
+    const body = sets.find((s) => s.builtin === "card-only")!.body;
+    for (const name of ["Родня", "Работа"])
+      await kernel().transfer.saveSet.mutate({ set: { name, guid: null, builtin: null, body } });
+    const page = await session.openApp({ viewport: WIDE });
+    const shown = await openCartSend(page);
+    const family = shown.getByRole("radio", { name: "Родня", exact: true });
+    await visible(family);
+    await family.getByRole("button", { name: "Набор" }).click();
+    await page.getByRole("menuitem", { name: "Переименовать…" }).click();
+    const naming = dialog(page, "Переименовать набор");
+    await visible(naming);
+    await naming.getByRole("textbox").fill("Работа");
+    await naming.getByRole("button", { name: "Переименовать" }).click();
+    await visible(shown.getByRole("alert").getByText("Набор не переименован: набор с именем «Работа» уже есть"));
+    await visible(family);
+    expect(await family.getAttribute("aria-checked")).toBe("false");
+    await saveShot(page, "send-dialog-set-refused.png");
+
+    await family.click();
+    await family.getByRole("button", { name: "Набор" }).click();
+    await page.getByRole("menuitem", { name: "Удалить" }).click();
+    const question = dialog(page, "Удалить набор?");
+    await visible(question.getByText("Набор «Родня» будет удалён. Уже собранные пакеты он не трогает."));
+    await question.getByRole("button", { name: "Удалить" }).click();
+    await expect.poll(() => family.count()).toBe(0);
+    expect(await shown.getByRole("radio", { name: "Как прежде", exact: true }).getAttribute("aria-checked")).toBe(
+      "true",
+    );
+    expect((await kernel().transfer.listSets.query({})).sets.map((s) => s.name)).not.toContain("Родня");
   });
 });

@@ -6,7 +6,7 @@ import type { AppShell } from "../shell/AppShell";
 import { partnersCallsOf } from "./partners/partnersCalls";
 import { partnersWindowRoute } from "./partners/TransferPartnersWindow";
 import { sendDialogRoute } from "./send/TransferSendDialog";
-import type { SetCalls } from "./send/setActions";
+import type { SetCalls } from "./send/setRename";
 
 export function installTransferScreens(shell: AppShell, client: KernelClient): void {
   const calls = partnersCallsOf(shell, client);

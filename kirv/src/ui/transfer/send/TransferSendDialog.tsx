@@ -35,7 +35,8 @@ import { useObservable } from "../../shell/useObservable";
 import { useScreenLife } from "../../shell/useScreenLife";
 import { ChoiceRow } from "../ChoiceRow";
 import { NEW_OWN_KEY, OTHER_KEY, TransferSendDialogState } from "./TransferSendDialogState";
-import { SetRowMenu, type SetCalls } from "./setActions";
+import { SetRowMenu } from "./setActions";
+import type { SetCalls } from "./setRename";
 
 const NO_OWN_DEVICES_NOTE =
   "Своих устройств здесь пока не знают: список пополнится, когда это устройство примет пакет или подтверждение приёма с другого.";

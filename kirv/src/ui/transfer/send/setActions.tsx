@@ -20,18 +20,10 @@ import type { AppShell } from "../../shell/AppShell";
 import { useAppShell } from "../../shell/AppShellContext";
 import { MoreVertIcon } from "../../shell/icons";
 import { RouteDialog, useCloseRoute } from "../../shell/routes/RouteDialog";
-import type { ShownScreen } from "../../shell/status/PageNotices";
 import { useLatest } from "../../shell/useLatest";
 import { useScreenLife } from "../../shell/useScreenLife";
+import { renameSetTo, type SetCalls } from "./setRename";
 import type { TransferSendDialogState } from "./TransferSendDialogState";
-
-/** What the set actions ask of the kernel. */
-export interface SetCalls {
-  saveSet(set: TransferSetWire): Promise<{ set: TransferSetWire } | { problems: string[] }>;
-  deleteSet(guid: string): Promise<void>;
-}
-
-export const RENAME_FAILED_PREFIX = "Набор не переименован: ";
 
 /** `SetNameDialog`: one line, given back by the confirming button or Enter. */
 function SetNameDialog({ title, initial, okLabel }: { title: string; initial: string; okLabel: string }) {
@@ -81,33 +73,6 @@ export async function askTransferSetName(
     render: () => <SetNameDialog title={title} initial={initial} okLabel={okLabel} />,
   });
   return typeof name === "string" ? name : null;
-}
-
-/**
- * `TransferSendDialog.renameSet` once the name is known: nothing for the old name; a refusal or
- * any failure is said through `onError` and leaves the list as it was.
- */
-export async function renameSetTo(
-  screen: ShownScreen,
-  state: TransferSendDialogState,
-  calls: SetCalls,
-  set: TransferSetWire,
-  name: string,
-  onError: (text: string) => void,
-): Promise<void> {
-  const trimmed = name.trim();
-  if (trimmed === set.name) return;
-  try {
-    const answer = await calls.saveSet({ ...set, name: trimmed });
-    if (!screen.isShown) return;
-    if ("problems" in answer) onError(RENAME_FAILED_PREFIX + answer.problems.join("; "));
-    else {
-      onError("");
-      state.replaceSet(set, answer.set);
-    }
-  } catch (error) {
-    if (screen.isShown) onError(RENAME_FAILED_PREFIX + failureText(error));
-  }
 }
 
 async function confirmDelete(shell: AppShell, name: string): Promise<boolean> {
@@ -164,7 +129,13 @@ export function SetRowMenu({
       >
         <MoreVertIcon fontSize="small" />
       </IconButton>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+      {/* A tap in the menu reaches the row through the portal: it must not choose the set. */}
+      <Menu
+        anchorEl={anchor}
+        open={anchor !== null}
+        onClose={() => setAnchor(null)}
+        onClick={(event) => event.stopPropagation()}
+      >
         <MenuItem onClick={() => void rename()}>Переименовать…</MenuItem>
         <MenuItem onClick={() => void remove()}>Удалить</MenuItem>
       </Menu>
