@@ -125,6 +125,27 @@ describe("a known own device", () => {
     await expect.poll(sentSeq).toBe(manifest.changeSeqTo);
   });
 
+  it("asks about a boundary below the compacted journal, and «Полный снимок» saves a package without a start", async () => {
+    await kernel().test.setJournalHorizon.mutate({ seq: 2 });
+    try {
+      const page = await session.openApp({ viewport: WIDE });
+      const shown = await openSend(page);
+      await visible(shown.getByRole("radio", { name: "«Домашний»" }));
+      const before = filesIn(downloads(), REPLICA);
+      await shown.getByRole("button", { name: "Выгрузить", exact: true }).click();
+      const question = dialog(page, "Граница раньше уплотнения журнала");
+      await visible(question);
+      await question.getByRole("button", { name: "Полный снимок", exact: true }).click();
+      await saveToDownloads(page);
+      await expect.poll(() => filesIn(downloads(), REPLICA).length, { timeout: 30_000 }).toBe(before.length + 1);
+      const manifest = JSON.parse(zipText(newestPackage(before), "manifest.json")) as Record<string, unknown>;
+      expect(manifest.changeSeqFrom).toBeUndefined();
+      expect(manifest.changeSeqTo).toEqual(expect.any(Number));
+    } finally {
+      await kernel().test.setJournalHorizon.mutate({ seq: null });
+    }
+  });
+
   it("takes the sent mark back when the Downloads file does not close", async () => {
     const page = await session.openApp({ viewport: WIDE });
     const shown = await openSend(page);

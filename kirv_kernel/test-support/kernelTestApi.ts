@@ -123,6 +123,7 @@ export function kernelTestApi(deps: KernelApiDeps) {
       ...deps.transfer.partners,
       prefs: () => deps.startup.started.prefs.instance(),
       faults: deps.platform.faults,
+      marks: mainScreen.marks,
     }),
     liveCommTestApi({
       banner: mainScreen.liveBanner,

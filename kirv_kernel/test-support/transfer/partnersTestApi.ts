@@ -7,13 +7,14 @@ import { dbExecute, dbSelectOne, uuidText, type DbSession } from "../../src/db/i
 import { defineApi, procedure } from "../../src/rpc/index";
 import type { PlatformFaults } from "../../src/platform/index";
 import type { OptionPrefs } from "../../src/shell/index";
-import { TRANSFER_DETAILED_VIEW_PREF } from "../../src/transfer/peers/index";
+import { HORIZON_MARK, TRANSFER_DETAILED_VIEW_PREF } from "../../src/transfer/peers/index";
 
 export interface PartnersTestDeps {
   currentSession(): DbSession | null;
   currentDbGuid(): Promise<string | null>;
   prefs(): Promise<OptionPrefs>;
   faults: PlatformFaults;
+  marks: { setWorkspaceMark(key: string, value: number | null): Promise<boolean> };
 }
 
 const TAG = "test.partners";
@@ -137,6 +138,13 @@ export function partnersTestApi(deps: PartnersTestDeps) {
           { params: [remark, ...ids] },
         ),
       }),
+    }),
+    /** The change journal compacted up to that number (none: never compacted). */
+    "test.setJournalHorizon": procedure({
+      kind: "mutation",
+      writes: "none",
+      input: z.object({ seq: z.int().min(0).nullable() }).strict(),
+      run: async ({ seq }) => ({ set: await deps.marks.setWorkspaceMark(HORIZON_MARK, seq) }),
     }),
     "test.deletePeer": procedure({
       kind: "mutation",
