@@ -169,3 +169,19 @@ export {
   type SendTarget,
 } from "./sendPackage";
 export { transferSetsApi, type TransferSetsApiDeps } from "./api";
+export {
+  cleanAbandonedHandoffFiles,
+  confirmHandoffReceived,
+  deleteHandoffFile,
+  HANDOFF_AFTER_MARK,
+  HANDOFF_FILE_PREFIX,
+  HANDOFF_TARGET_MARK,
+  handoffAfterMark,
+  handoffTargetMark,
+  handoffTargets,
+  pickHandoffTarget,
+  rememberHandoffChoice,
+  renameToHandoffFile,
+  type HandoffMarks,
+  type HandoffTarget,
+} from "./handoff";
