@@ -4,6 +4,7 @@
  */
 import { Temporal } from "temporal-polyfill";
 import { fixedDateTimeText, formatDayDate } from "../dateTimeText";
+import type { HandoffAfter } from "./exportOptions";
 import type { PeerDbView } from "./peerTexts";
 import type { TransferSet } from "./transferSet";
 
@@ -33,6 +34,33 @@ export function transferSetWire(set: TransferSet): TransferSetWire {
   return { name: set.name, guid: set.guid, builtin: set.builtin, body: set.bodyJson() };
 }
 
+/** One workspace that may take a hand-off; a reason means it cannot now. */
+export interface HandoffTarget {
+  readonly id: string;
+  readonly name: string;
+  readonly isPrimary: boolean;
+  readonly supersededBy: string | null;
+  readonly reason: string | null;
+}
+
+/** `HandoffSetup`: what the dialog of a hand-off starts from. */
+export interface HandoffSetupView {
+  readonly sourceName: string;
+  /** The usable ones first. */
+  readonly targets: readonly HandoffTarget[];
+  readonly preselectedId: string | null;
+  /** The remembered after-choice, stay when none. */
+  readonly after: HandoffAfter;
+  /** An after-choice was remembered. */
+  readonly remembered: boolean;
+}
+
+/** A target workspace's base, and where a package there starts when this base knows it as a partner. */
+export interface TargetPartnerView {
+  readonly dbGuid: string;
+  readonly boundary: PeerBoundaryView | null;
+}
+
 /** `SendDialogInput`: fixed for the dialog's life. */
 export interface SendDialogInput {
   /** None unless a cart is sent. */
@@ -46,6 +74,10 @@ export interface SendDialogInput {
   readonly extensions: readonly { readonly id: string; readonly name: string }[];
   /** Built-in sets first, then the stored presets. */
   readonly sets: readonly TransferSetWire[];
+  /** None unless this is a hand-off. */
+  readonly handoff: HandoffSetupView | null;
+  /** Only in a hand-off: by target workspace id. */
+  readonly targetPartners: Readonly<Record<string, TargetPartnerView>>;
 }
 
 function plainTime(text: string | null): Temporal.PlainDateTime | null {

@@ -652,6 +652,8 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     events,
     prefs: () => options.started.prefs.instance(),
     targets: backup.targets,
+    probeOtherWorkspaceDb: (path, body) => backup.probeOtherWorkspaceDb(path, body),
+    switchWorkspace: (id, origin) => mainScreen.workspaceChange.switcher.switchWorkspace(id, origin),
   });
   const workspaceManager = composeWorkspaceManager({
     mainScreen,

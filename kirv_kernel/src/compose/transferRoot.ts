@@ -6,6 +6,9 @@
  */
 import { TRANSFER_PARTNERS_SCREEN } from "kirv_common/transfer/transferScreens";
 import type { ExportTargets } from "../backup/index";
+import { join } from "node:path";
+import type { DbSession } from "../db/index";
+import { logDebug } from "../diagnostics/index";
 import type { EventBus } from "../events";
 import { offerOutboxFile } from "../files/index";
 import type { BuiltinModule } from "../extensions/index";
@@ -16,8 +19,10 @@ import {
   buildReceipt,
   exportTransferPackage,
   extensionManifestById,
+  handOffToWorkspace,
   sendTransferPackage,
   type ExportActionDeps,
+  type HandoffDeps,
   type ExportCallOptions,
   type SendPackageDeps,
   type SharedRecord,
@@ -28,7 +33,13 @@ import {
 import { transferModule } from "../transfer/module/index";
 import { TransferDetailedView, type PartnersApiDeps } from "../transfer/peers/index";
 import type { Cart } from "../trash/index";
-import { checkDiskSpace } from "../workspaces/index";
+import {
+  checkDiskSpace,
+  listWorkspaces,
+  readWorkspaceJsonFile,
+  workspaceFolderOf,
+  type WorkspaceSwitchResult,
+} from "../workspaces/index";
 import type { TransferExportOptions } from "kirv_common/transfer/exportOptions";
 import type { MainScreenRoot } from "./mainScreenRoot";
 
@@ -42,6 +53,9 @@ export interface TransferRootDeps {
   prefs(): Promise<OptionPrefs>;
   /** Downloads or sharing, as the copies choose it. */
   targets: Pick<ExportTargets, "chooseExportTarget" | "writeCopyToDownloads">;
+  /** A body on another workspace's database file, through a connection of its own. */
+  probeOtherWorkspaceDb<T>(path: string, body: (db: DbSession) => Promise<T>): Promise<T | null>;
+  switchWorkspace(id: string, origin: string): Promise<WorkspaceSwitchResult>;
 }
 
 export interface TransferRoot extends TransferBuildState {
@@ -130,8 +144,29 @@ export function composeTransfer(deps: TransferRootDeps): TransferRoot {
         name,
       ),
   };
+  const handoffDeps: HandoffDeps = {
+    screen,
+    currentSession: () => database.currentDbSession,
+    openWorkspaceId: () => mainScreen.workspace.openWorkspaceId(),
+    workspaces: () => listWorkspaces(deps.root, mainScreen.workspace.openWorkspaceId()),
+    workspaceFolder: (item) => workspaceFolderOf(deps.root, item),
+    workspaceDbGuid: (folder) => readWorkspaceJsonFile(folder)?.dbGuid ?? null,
+    workspaceDbFile: (folder) => join(folder, mainScreen.config.state.current?.database.name ?? "kirv.fdb"),
+    marks: mainScreen.marks,
+    boundary: sendDeps.boundary,
+    exportPackage: (options, cart, record, sinceSeq, progressLabel) =>
+      exportTransferPackage(screen, actionDeps, options, cart, record, sinceSeq, { progressLabel, sameDevice: true }),
+    switchWorkspace: (id) => deps.switchWorkspace(id, "transfer"),
+    openTransferPackage: async () => {
+      // The receive preview and the apply come with their own subsystems: until then the preview closes without a plan.
+      logDebug("transfer.handoff", "Служба ещё не подключена", { data: { service: "openTransferPackage" } });
+      return "cancelled";
+    },
+    withWorkspaceDb: (file, body) => deps.probeOtherWorkspaceDb(file, body),
+  };
+  const cartById = (cartId: number) => carts.carts.activeCartOrDefault(cartId);
   const sendCart = async (cartId: number) => {
-    const cart = await carts.carts.activeCartOrDefault(cartId);
+    const cart = await cartById(cartId);
     if (cart !== null) await sendTransferPackage(sendDeps, { cart, record: null });
   };
   return Object.assign(transfer, {
@@ -145,6 +180,11 @@ export function composeTransfer(deps: TransferRootDeps): TransferRoot {
         openPartnersWindow,
         sendWholeBase: () => sendTransferPackage(sendDeps, { cart: null, record: null }),
         sendCart,
+        handOffWholeBase: () => handOffToWorkspace(handoffDeps, { cart: null, record: null }),
+        handOffCart: async (cartId) => {
+          const cart = await cartById(cartId);
+          if (cart !== null) await handOffToWorkspace(handoffDeps, { cart, record: null });
+        },
       }),
     buildDeps,
     actionDeps,

@@ -9,6 +9,7 @@ import { basename, dirname, join } from "node:path";
 import type { JsonValue } from "kirv_common";
 import { errorText } from "kirv_common/errorText";
 import { HANDOFF_AFTER_VALUES, type HandoffAfter } from "kirv_common/transfer/exportOptions";
+import type { HandoffTarget } from "kirv_common/transfer/sendDialog";
 import { normalizeGuidText } from "kirv_common/values";
 import { dbExecute, uuidText, type DbSession } from "../../db/index";
 import { logDebug, logInfo, logWarn } from "../../diagnostics/index";
@@ -25,14 +26,7 @@ export const TRANSFER_MODULE = "app.kirv.transfer";
 const SUPERSEDED_STEPS = 16;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-/** One workspace that may take a hand-off; a reason means it cannot now. */
-export interface HandoffTarget {
-  readonly id: string;
-  readonly name: string;
-  readonly isPrimary: boolean;
-  readonly supersededBy: string | null;
-  readonly reason: string | null;
-}
+export type { HandoffTarget };
 
 /** The workspace marks a hand-off reads and writes. */
 export interface HandoffMarks {

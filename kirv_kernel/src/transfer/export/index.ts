@@ -185,3 +185,11 @@ export {
   type HandoffMarks,
   type HandoffTarget,
 } from "./handoff";
+export {
+  handOffToWorkspace,
+  NO_SOURCE_TEXT,
+  type HandoffDeps,
+  type HandoffOpenFlags,
+  type HandoffScreen,
+  type TransferImportOutcome,
+} from "./handoffRoad";

@@ -128,6 +128,8 @@ export async function sendTransferPackage(deps: SendPackageDeps, selection: Send
     // No extension's data is offered until the extension registry records transfer rights.
     extensions: [],
     sets: sets.map(transferSetWire),
+    handoff: null,
+    targetPartners: {},
   };
   const options = optionsOf(await screen.openScreen(TRANSFER_SEND_SCREEN, input));
   if (options === null || !screen.isMounted) return;

@@ -33,6 +33,10 @@ export interface TransferModuleDeps {
   sendWholeBase(): Promise<void>;
   /** `exportCartAction`: the cart of that id, when there is one, through `sendTransferPackage`. */
   sendCart(cartId: number): Promise<void>;
+  /** `handOffToWorkspace` of the whole base. */
+  handOffWholeBase(): Promise<void>;
+  /** `handOffCartAction`: the cart of that id, when there is one, through `handOffToWorkspace`. */
+  handOffCart(cartId: number): Promise<void>;
 }
 
 /** `transferModuleContributions`: the module's menu items and cart actions. */
@@ -47,6 +51,16 @@ export function transferModuleContributions(deps: TransferModuleDeps): void {
     exportFirst: true,
     // Each run is the road's own: it tells the person of every outcome.
     action: () => void deps.sendWholeBase(),
+  });
+  registerExtMenuItem(deps.menu, {
+    id: "transfer.handoff",
+    moduleId: TRANSFER_MODULE_ID,
+    group: "data",
+    order: 11,
+    label: { ru: "Передать в пространство…", kk: "Кеңістікке беру…", en: "Hand off to workspace…" },
+    needsDatabase: true,
+    isVisible: () => deps.hasDatabase(),
+    action: () => void deps.handOffWholeBase(),
   });
   registerExtMenuItem(deps.menu, {
     id: "transfer.partners",
@@ -65,6 +79,14 @@ export function transferModuleContributions(deps: TransferModuleDeps): void {
     icon: "drive_file_move",
     order: 10,
     run: async ({ cartId }) => void deps.sendCart(cartId),
+  });
+  deps.cartActions.registerCartAction({
+    id: "transfer.handoff.cart",
+    extId: TRANSFER_MODULE_ID,
+    label: "Передать в пространство…",
+    icon: "send",
+    order: 11,
+    run: async ({ cartId }) => void deps.handOffCart(cartId),
   });
 }
 

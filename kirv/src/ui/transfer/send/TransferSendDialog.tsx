@@ -10,6 +10,7 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import Divider from "@mui/material/Divider";
 import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
@@ -23,10 +24,12 @@ import {
   lastPackageFromThereText,
   partnerBoundaryLine,
   relativeDayText,
+  type HandoffTarget,
   type SendDialogInput,
   type TransferSetWire,
 } from "kirv_common/transfer/sendDialog";
-import { CalendarMonthIcon } from "../../common/icons";
+import { BlockIcon, CalendarMonthIcon } from "../../common/icons";
+import { ExpandLessIcon, ExpandMoreIcon } from "../../shell/icons";
 import { pickDateTimeOnPage } from "../../common/pickDateTimeDialogs";
 import { useAppShell } from "../../shell/AppShellContext";
 import { RouteDialog, useCloseRoute } from "../../shell/routes/RouteDialog";
@@ -74,7 +77,7 @@ function CheckRow({
 }: {
   checked: boolean;
   label: string;
-  subtitle: string;
+  subtitle?: string;
   onChange(on: boolean): void;
 }) {
   return (
@@ -92,7 +95,7 @@ export function boundaryNote(state: TransferSendDialogState): string {
   const boundary = state.selectedPeerBoundary;
   if (state.keepsPeerBoundary && boundary !== null)
     return boundary.unconfirmed
-      ? "Это граница, до которой это устройство подтвердило приём: отправленное позже ещё не подтверждено и уйдёт повторно. "
+      ? `Это граница, до которой это ${state.isHandoff ? "пространство" : "устройство"} подтвердило приём: отправленное позже ещё не подтверждено и уйдёт повторно. `
       : "Это граница, до которой этот адресат уже принял отсюда. ";
   if (state.recipientKind === "newOwnDevice") return "Новому устройству надёжнее полный снимок. ";
   if (state.recipientKind === "peer" && (boundary === null || boundary.boundarySeq === null))
@@ -174,6 +177,94 @@ function RecipientSection({ state }: { state: TransferSendDialogState }) {
   );
 }
 
+function TargetTile({ state, target }: { state: TransferSendDialogState; target: HandoffTarget }) {
+  const view = useObservable(state);
+  if (target.reason !== null)
+    return (
+      <ListItem dense aria-label={target.name}>
+        <ListItemIcon sx={{ minWidth: 36 }}>
+          <BlockIcon fontSize="small" color="disabled" />
+        </ListItemIcon>
+        <ListItemText primary={target.name} secondary={target.reason} />
+      </ListItem>
+    );
+  return (
+    <ChoiceRow
+      checked={view.handoffTargetId === target.id}
+      label={target.name}
+      subtitle={target.isPrimary ? "основное" : null}
+      onPick={() => state.chooseTarget(target.id)}
+    />
+  );
+}
+
+/** `TransferSendDialog.handoffTargetSection`. */
+function HandoffTargetSection({ state }: { state: TransferSendDialogState }) {
+  const view = useObservable(state);
+  const setup = state.input.handoff!;
+  const current = setup.targets.filter((t) => t.supersededBy === null);
+  const superseded = setup.targets.filter((t) => t.supersededBy !== null);
+  const [oldOpen, setOldOpen] = useState(() => superseded.some((t) => t.id === setup.preselectedId));
+  return (
+    <>
+      <Heading>Куда</Heading>
+      {setup.targets.length === 0 ? (
+        <Typography variant="body2">Других пространств нет — заведите новое: «Файл → Пространства».</Typography>
+      ) : (
+        <>
+          <List dense disablePadding role="radiogroup" aria-label="Куда">
+            {current.map((t) => (
+              <TargetTile key={t.id} state={state} target={t} />
+            ))}
+            {superseded.length > 0 && (
+              <>
+                <ListItemButton dense aria-expanded={oldOpen} onClick={() => setOldOpen(!oldOpen)}>
+                  <ListItemText primary={`Прежние (${superseded.length})`} />
+                  {oldOpen ? <ExpandLessIcon /> : <ExpandMoreIcon />}
+                </ListItemButton>
+                {oldOpen && superseded.map((t) => <TargetTile key={t.id} state={state} target={t} />)}
+              </>
+            )}
+          </List>
+          {setup.targets.every((t) => t.reason !== null) && (
+            <Small>Передать некуда: ни одно пространство сейчас не может принять пакет.</Small>
+          )}
+        </>
+      )}
+      {view.handoffTargetId !== null && (
+        <>
+          <Heading>После приёма</Heading>
+          <List dense disablePadding role="radiogroup" aria-label="После приёма">
+            <ChoiceRow
+              checked={view.after === "stay"}
+              label={`Остаться в «${state.targetName}»`}
+              onPick={() => state.chooseAfter("stay")}
+            />
+            <ChoiceRow
+              checked={view.after === "back"}
+              label={`Вернуться в «${setup.sourceName}»`}
+              subtitle="Удобно, если передаёте по частям"
+              onPick={() => state.chooseAfter("back")}
+            />
+          </List>
+          <CheckRow
+            checked={view.rememberChoice}
+            label="Запомнить выбор"
+            onChange={(on) => state.setRememberChoice(on)}
+          />
+        </>
+      )}
+      <Divider sx={{ my: 1 }} />
+    </>
+  );
+}
+
+function handoffHeading(input: SendDialogInput): string {
+  if (input.recordLabel !== null) return `Что передать — ${input.recordLabel}`;
+  if (input.cartName !== null) return `Что передать — тележка «${input.cartName}»`;
+  return "Что передать";
+}
+
 function descriptionOf(input: SendDialogInput): string {
   if (input.recordLabel !== null)
     return `Пакет переноса с одной записью — ${input.recordLabel}. В другой базе KIRV она сопоставится с уже имеющейся, а не задвоится.`;
@@ -193,6 +284,7 @@ const MODE_ROWS: readonly [TransferExportMode, string, string][] = [
 ];
 
 function mainButtonLabel(state: TransferSendDialogState, mode: TransferExportMode): string {
+  if (state.isHandoff) return "Передать";
   if (mode === "receipt") return "Собрать подтверждение";
   return state.input.recordLabel !== null ? "Поделиться" : "Выгрузить";
 }
@@ -236,10 +328,14 @@ function TransferSendDialog({ state, sets }: { state: TransferSendDialogState; s
     <RouteDialog aria-labelledby={titleId} dismissOnOutsideTap={false} maxWidth="sm" fullWidth>
       <DialogTitle id={titleId}>{title}</DialogTitle>
       <DialogContent dividers>
-        <RecipientSection state={state} />
-        <Typography variant="body2" sx={{ mb: 1 }}>
-          {descriptionOf(input)}
-        </Typography>
+        {state.isHandoff ? <HandoffTargetSection state={state} /> : <RecipientSection state={state} />}
+        {state.isHandoff ? (
+          <Heading>{handoffHeading(input)}</Heading>
+        ) : (
+          <Typography variant="body2" sx={{ mb: 1 }}>
+            {descriptionOf(input)}
+          </Typography>
+        )}
         {!records && (
           <List dense disablePadding role="radiogroup" aria-label="Что выгрузить">
             {MODE_ROWS.filter(([mode]) => mode !== "receipt" || state.canSendReceipt).map(([mode, label, subtitle]) => (
@@ -305,16 +401,25 @@ function TransferSendDialog({ state, sets }: { state: TransferSendDialogState; s
             />
           </>
         )}
-        <CheckRow
-          checked={view.includeNames}
-          label="Включить имена базы и устройства в пакет"
-          subtitle="Получатель увидит, из какой базы и с какого устройства пакет. Без имён в пакете останутся только идентификаторы"
-          onChange={(on) => state.setIncludeNames(on)}
-        />
+        {!state.isHandoff && (
+          <CheckRow
+            checked={view.includeNames}
+            label="Включить имена базы и устройства в пакет"
+            subtitle="Получатель увидит, из какой базы и с какого устройства пакет. Без имён в пакете останутся только идентификаторы"
+            onChange={(on) => state.setIncludeNames(on)}
+          />
+        )}
+        {state.isHandoff && view.handoffTargetId !== null && (
+          <Small>{`Пакет соберётся здесь, затем откроется «${state.targetName}» и покажет, что будет принято. Без подтверждения ничего не запишется.`}</Small>
+        )}
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close(null)}>Отмена</Button>
-        <Button variant="contained" onClick={() => close(state.options())}>
+        <Button
+          variant="contained"
+          disabled={state.isHandoff && view.handoffTargetId === null}
+          onClick={() => close(state.options())}
+        >
           {mainButtonLabel(state, view.mode)}
         </Button>
       </DialogActions>

@@ -34,6 +34,8 @@ function input(over: Partial<SendDialogInput> = {}): SendDialogInput {
     ownPartners: [],
     extensions: [],
     sets: builtInTransferSets.map(transferSetWire),
+    handoff: null,
+    targetPartners: {},
     ...over,
   };
 }
@@ -91,6 +93,49 @@ describe("the send dialog's state", () => {
     state.removeSet(preset.guid);
     expect(state.getSnapshot().chosenSet?.builtin).toBe("as-before");
     expect(state.getSnapshot().sets).toHaveLength(3);
+  });
+});
+
+describe("a hand-off's dialog state", () => {
+  const setup = {
+    sourceName: "W1",
+    targets: [
+      { id: "W2", name: "Работа", isPrimary: false, supersededBy: null, reason: null },
+      { id: "W3", name: "Дом", isPrimary: true, supersededBy: null, reason: null },
+    ],
+    preselectedId: "W3",
+    after: "stay" as const,
+    remembered: false,
+  };
+  it("starts at the preselected target with stay and remember off, and takes the chosen target's boundary", () => {
+    const state = dialog(input({ handoff: setup, targetPartners: { W2: { dbGuid: PARTNER, boundary: boundary() } } }));
+    expect(state.options()).toMatchObject({
+      mode: "wholeDb",
+      handoffTargetId: "W3",
+      recipientDbGuid: null,
+      ownRecipient: true,
+      after: "stay",
+      rememberChoice: false,
+    });
+    state.chooseTarget("W2");
+    state.chooseAfter("back");
+    state.setRememberChoice(true);
+    expect(state.options()).toMatchObject({
+      mode: "incremental",
+      sinceSeq: 120,
+      recipientDbGuid: PARTNER,
+      handoffTargetId: "W2",
+      after: "back",
+      rememberChoice: true,
+    });
+    expect(state.targetName).toBe("Работа");
+    expect(state.canSendReceipt).toBe(false);
+  });
+
+  it("keeps a cart's hand-off in cart mode whatever target is chosen", () => {
+    const state = dialog(input({ cartName: "Поездка", handoff: setup, targetPartners: {} }));
+    state.chooseTarget("W2");
+    expect(state.options()).toMatchObject({ mode: "cart", ownRecipient: true, includeNotes: true });
   });
 });
 

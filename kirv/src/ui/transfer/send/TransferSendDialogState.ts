@@ -4,7 +4,7 @@
  * to the kernel. It reads and writes nothing itself; each reaction is one change and a redraw.
  */
 import { Temporal } from "temporal-polyfill";
-import type { TransferExportMode } from "kirv_common/transfer/exportOptions";
+import type { HandoffAfter, TransferExportMode } from "kirv_common/transfer/exportOptions";
 import {
   boundaryMomentOf,
   type PeerBoundaryView,
@@ -21,6 +21,9 @@ export type SendRecipientKind = "newOwnDevice" | "otherPerson" | "peer";
 
 /** The options as the kernel's schema reads them: moments as ISO text, the set as its body. */
 export interface SendOptionsWire {
+  readonly handoffTargetId: string | null;
+  readonly after: HandoffAfter;
+  readonly rememberChoice: boolean;
   readonly mode: TransferExportMode;
   readonly sinceMoment: string | null;
   readonly sinceSeq: number | null;
@@ -30,9 +33,6 @@ export interface SendOptionsWire {
   readonly includeFiles: boolean;
   readonly set: TransferSetWire | null;
   readonly extensionIds: string[];
-  readonly handoffTargetId: null;
-  readonly after: "stay";
-  readonly rememberChoice: false;
   readonly includeNames: boolean;
 }
 
@@ -47,6 +47,9 @@ export interface SendDialogView {
   readonly chosenSet: TransferSetWire | null;
   readonly extensionIds: ReadonlySet<string>;
   readonly sets: readonly TransferSetWire[];
+  readonly handoffTargetId: string | null;
+  readonly after: HandoffAfter;
+  readonly rememberChoice: boolean;
 }
 
 export class TransferSendDialogState extends StateStore<SendDialogView> {
@@ -60,23 +63,29 @@ export class TransferSendDialogState extends StateStore<SendDialogView> {
   private chosenSet: TransferSetWire | null;
   private extensionIds: Set<string>;
   private sets: TransferSetWire[];
+  private handoffTargetId: string | null;
+  private after: HandoffAfter;
+  private rememberChoice: boolean;
 
   constructor(
     readonly input: SendDialogInput,
     private readonly now: () => Temporal.PlainDateTime = () => Temporal.Now.plainDateTimeISO(),
   ) {
     super();
-    const selective = this.hasSelection;
+    const selective = this.isSelectiveSend;
     const first = input.ownPartners[0];
     this.recipientKey = selective ? OTHER_KEY : first === undefined ? NEW_OWN_KEY : first.peer.dbGuid;
     this.ownRecipient = !selective;
-    this.mode = selective ? "cart" : "wholeDb";
+    this.mode = this.hasSelection ? "cart" : "wholeDb";
+    this.handoffTargetId = input.handoff?.preselectedId ?? null;
+    this.after = input.handoff?.after ?? "stay";
+    this.rememberChoice = input.handoff?.remembered ?? false;
     this.sinceMoment = this.thirtyDaysAgo();
     this.includeNotes = this.ownRecipient;
     this.sets = [...input.sets];
     this.chosenSet = this.sets.find((s) => s.builtin === AS_BEFORE) ?? null;
     this.extensionIds = this.defaultExtensionChoice();
-    if (!selective) this.applyRecipientDefaults();
+    if (!this.hasSelection) this.applyRecipientDefaults();
   }
 
   protected snapshot(): SendDialogView {
@@ -91,6 +100,9 @@ export class TransferSendDialogState extends StateStore<SendDialogView> {
       chosenSet: this.chosenSet,
       extensionIds: new Set(this.extensionIds),
       sets: [...this.sets],
+      handoffTargetId: this.handoffTargetId,
+      after: this.after,
+      rememberChoice: this.rememberChoice,
     };
   }
 
@@ -103,18 +115,25 @@ export class TransferSendDialogState extends StateStore<SendDialogView> {
     return this.input.cartName !== null || this.input.recordLabel !== null;
   }
 
-  /** A cart or a record is sent (and this is no hand-off). */
+  get isHandoff(): boolean {
+    return this.input.handoff !== null;
+  }
+
+  /** A cart or a record is sent, and this is no hand-off. */
   get isSelectiveSend(): boolean {
-    return this.hasSelection;
+    return this.hasSelection && !this.isHandoff;
   }
 
   get recipientKind(): SendRecipientKind {
+    if (this.isHandoff) return "peer";
     if (this.recipientKey === NEW_OWN_KEY) return "newOwnDevice";
     if (this.recipientKey === OTHER_KEY) return "otherPerson";
     return "peer";
   }
 
   get selectedPeerBoundary(): PeerBoundaryView | null {
+    if (this.isHandoff)
+      return this.handoffTargetId === null ? null : (this.input.targetPartners[this.handoffTargetId]?.boundary ?? null);
     return this.input.ownPartners.find((b) => b.peer.dbGuid === this.recipientKey) ?? null;
   }
 
@@ -127,11 +146,18 @@ export class TransferSendDialogState extends StateStore<SendDialogView> {
   }
 
   get canSendReceipt(): boolean {
-    return this.input.recordLabel === null && this.recipientKind === "peer";
+    return !this.isHandoff && this.input.recordLabel === null && this.recipientKind === "peer";
   }
 
   get recipientDbGuid(): string | null {
+    if (this.isHandoff)
+      return this.handoffTargetId === null ? null : (this.input.targetPartners[this.handoffTargetId]?.dbGuid ?? null);
     return this.recipientKind === "peer" ? this.recipientKey : null;
+  }
+
+  /** `TransferSendDialog.targetName`: the chosen target's name; empty when none matches. */
+  get targetName(): string {
+    return this.input.handoff?.targets.find((t) => t.id === this.handoffTargetId)?.name ?? "";
   }
 
   /** Every offered extension for an own recipient, none for another person. */
@@ -161,6 +187,23 @@ export class TransferSendDialogState extends StateStore<SendDialogView> {
     this.includeNotes = this.ownRecipient;
     this.extensionIds = this.defaultExtensionChoice();
     this.applyRecipientDefaults();
+    this.changed();
+  }
+
+  /** Choosing a hand-off target. */
+  chooseTarget(id: string): void {
+    this.handoffTargetId = id;
+    if (!this.hasSelection) this.applyRecipientDefaults();
+    this.changed();
+  }
+
+  chooseAfter(after: HandoffAfter | null): void {
+    this.after = after ?? "stay";
+    this.changed();
+  }
+
+  setRememberChoice(on: boolean | null): void {
+    this.rememberChoice = on ?? false;
     this.changed();
   }
 
@@ -226,14 +269,14 @@ export class TransferSendDialogState extends StateStore<SendDialogView> {
       sinceMoment: incremental ? this.sinceMoment.toString() : null,
       sinceSeq: incremental && this.keepsPeerBoundary ? (boundary?.boundarySeq ?? null) : null,
       recipientDbGuid: this.recipientDbGuid,
-      ownRecipient: this.ownRecipient,
+      ownRecipient: this.isHandoff || this.ownRecipient,
       includeNotes: this.includeNotes,
       includeFiles: this.includeFiles,
       set: this.chosenSet,
       extensionIds: [...this.extensionIds],
-      handoffTargetId: null,
-      after: "stay",
-      rememberChoice: false,
+      handoffTargetId: this.isHandoff ? this.handoffTargetId : null,
+      after: this.after,
+      rememberChoice: this.rememberChoice,
       includeNames: this.includeNames,
     };
   }

@@ -16,6 +16,8 @@ function dialogWithPresets() {
     ownPartners: [],
     extensions: [],
     sets: [...builtInTransferSets.map(transferSetWire), FIRST, SECOND],
+    handoff: null,
+    targetPartners: {},
   });
 }
 
