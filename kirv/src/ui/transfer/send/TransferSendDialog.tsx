@@ -298,7 +298,11 @@ function TransferSendDialog({ state, sets }: { state: TransferSendDialogState; s
   const [setError, setSetError] = useState<string | null>(null);
   const { input } = state;
   const records = state.hasSelection;
-  const title = input.recordLabel !== null ? state.shareTitle : "Выгрузка пакета переноса";
+  const title = state.isHandoff
+    ? "Передать в пространство"
+    : input.recordLabel !== null
+      ? state.shareTitle
+      : "Выгрузка пакета переноса";
   const changeSince = async () => {
     const picked = await pickDateTimeOnPage(
       shell,
