@@ -57,7 +57,8 @@ export function guidTail(text: string): string {
   return text.length > 6 ? text.slice(-6) : text;
 }
 
-function plainTime(text: string | null): Temporal.PlainDateTime | null {
+/** A wall-clock time from its ISO text; none for none or a text that is no such time. */
+export function plainTimeOrNull(text: string | null): Temporal.PlainDateTime | null {
   if (text === null) return null;
   try {
     return Temporal.PlainDateTime.from(text);
@@ -96,7 +97,7 @@ function acceptModeText(peer: PeerDbView): string {
 }
 
 function timeText(text: string): string {
-  const t = plainTime(text);
+  const t = plainTimeOrNull(text);
   return t === null ? text : formatDateTimeDmyHm(t);
 }
 
@@ -138,8 +139,8 @@ function holdsJournal(
   now: Temporal.PlainDateTime,
 ): boolean {
   if (peer.removedAt !== null) return false;
-  const lastSeen = plainTime(peer.lastSeen);
-  const sentAt = plainTime(peer.sentAt);
+  const lastSeen = plainTimeOrNull(peer.lastSeen);
+  const sentAt = plainTimeOrNull(peer.sentAt);
   if (lastSeen === null && sentAt === null) return false;
   const hours = silenceLimitHours(peer);
   if (hours === null) return true;
@@ -156,7 +157,7 @@ function isSilent(peer: PeerDbView, now: Temporal.PlainDateTime): boolean {
 /** "снята " and the day for a removed partner, the silence note for a silent one, else none. */
 function stateNote(peer: PeerDbView, now: Temporal.PlainDateTime): string | null {
   if (peer.removedAt !== null) {
-    const removed = plainTime(peer.removedAt);
+    const removed = plainTimeOrNull(peer.removedAt);
     return `снята ${removed === null ? peer.removedAt : formatDayDate(removed)}`;
   }
   if (isSilent(peer, now)) return `молчит дольше срока (${silenceLimitLabel(peer.staleDays)}) — журнал не держит`;

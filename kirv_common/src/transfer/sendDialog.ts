@@ -5,7 +5,7 @@
 import { Temporal } from "temporal-polyfill";
 import { fixedDateTimeText, formatDayDate } from "../dateTimeText";
 import type { HandoffAfter } from "./exportOptions";
-import type { PeerDbView } from "./peerTexts";
+import { plainTimeOrNull, type PeerDbView } from "./peerTexts";
 import type { TransferSet } from "./transferSet";
 
 /** The send dialog, opened by name over the main screen. */
@@ -80,15 +80,6 @@ export interface SendDialogInput {
   readonly targetPartners: Readonly<Record<string, TargetPartnerView>>;
 }
 
-function plainTime(text: string | null): Temporal.PlainDateTime | null {
-  if (text === null) return null;
-  try {
-    return Temporal.PlainDateTime.from(text);
-  } catch {
-    return null;
-  }
-}
-
 /**
  * `relativeDayText`: calendar days between the moment's local date and today's, so that a span
  * across a clock change still counts whole days: "сегодня", "вчера", or N + " дн. назад".
@@ -102,14 +93,14 @@ export function relativeDayText(moment: Temporal.PlainDateTime, today: Temporal.
 
 /** `lastPackageFromThereText`: none when nothing came from there. */
 export function lastPackageFromThereText(boundary: PeerBoundaryView, today: Temporal.PlainDate): string | null {
-  const seen = plainTime(boundary.peer.lastSeen);
+  const seen = plainTimeOrNull(boundary.peer.lastSeen);
   if (seen === null) return null;
   return `Последний пакет оттуда — ${formatDayDate(seen)} (${relativeDayText(seen, today)})`;
 }
 
 /** The boundary's moment as a wall-clock time; none without one. */
 export function boundaryMomentOf(boundary: PeerBoundaryView): Temporal.PlainDateTime | null {
-  return plainTime(boundary.boundaryMoment);
+  return plainTimeOrNull(boundary.boundaryMoment);
 }
 
 const UNCONFIRMED_SUFFIX =

@@ -7,6 +7,7 @@ import { uuidText } from "../../db/index";
 import { schemaBasesPerTest } from "../../db/testSchemaBases";
 import { clearLogged, entries } from "../../diagnostics/logCapture";
 import type { WorkspaceListItem } from "../../workspaces/index";
+import { testWorkspaceItem } from "./testWorkspaces";
 import {
   cleanAbandonedHandoffFiles,
   confirmHandoffReceived,
@@ -28,20 +29,8 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-function item(id: string, over: Partial<WorkspaceListItem> = {}): WorkspaceListItem {
-  return {
-    id,
-    name: `Пространство ${id}`,
-    kind: "notebook",
-    supersededBy: null,
-    isPrimary: false,
-    folder: id,
-    lastOpened: null,
-    isOpen: false,
-    problem: null,
-    ...over,
-  };
-}
+const item = (id: string, over: Partial<WorkspaceListItem> = {}) =>
+  testWorkspaceItem(id, { name: `Пространство ${id}`, ...over });
 
 const target = (id: string, over: Partial<HandoffTarget> = {}): HandoffTarget => ({
   id,

@@ -8,9 +8,10 @@ import { uuidText, type DbSession } from "../../db/index";
 import { schemaBasesPerTest } from "../../db/testSchemaBases";
 import { clearLogged, entries } from "../../diagnostics/logCapture";
 import type { ScreenOutcome } from "../../shell/index";
-import type { WorkspaceListItem, WorkspaceSwitchResult } from "../../workspaces/index";
+import type { WorkspaceSwitchResult } from "../../workspaces/index";
 import { handOffToWorkspace, type HandoffDeps, type TransferImportOutcome } from "./handoffRoad";
 import type { TransferExportOutcome } from "./packageBuild";
+import { testWorkspaceItem } from "./testWorkspaces";
 
 const openBase = schemaBasesPerTest();
 const W2_GUID = "22222222333344445555666666666666";
@@ -21,18 +22,7 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-const item = (id: string, over: Partial<WorkspaceListItem> = {}): WorkspaceListItem => ({
-  id,
-  name: id,
-  kind: "notebook",
-  supersededBy: null,
-  isPrimary: false,
-  folder: id,
-  lastOpened: null,
-  isOpen: false,
-  problem: null,
-  ...over,
-});
+const item = testWorkspaceItem;
 
 interface Run {
   after?: "stay" | "back";
