@@ -2,7 +2,7 @@
  * What the send dialog is opened with, as it crosses from the kernel to the page (moments as
  * wall-clock ISO text, sets as their stored bodies), and the day texts its recipient lines show.
  */
-import { Temporal } from "temporal-polyfill";
+import { type Temporal } from "temporal-polyfill";
 import { fixedDateTimeText, formatDayDate } from "../dateTimeText";
 import type { HandoffAfter } from "./exportOptions";
 import { plainTimeOrNull, type PeerDbView } from "./peerTexts";
