@@ -84,3 +84,72 @@ describe("the hand-off to another workspace", () => {
     expect((await kernel().test.peerRow.query({ dbGuid: target.dbGuid })).row?.sentSeq ?? null).toBeNull();
   });
 });
+
+describe("the hand-off's target section", () => {
+  const target = (id: string, over: Record<string, unknown> = {}) => ({
+    id,
+    name: id,
+    isPrimary: false,
+    supersededBy: null,
+    reason: null,
+    ...over,
+  });
+  const open = async (targets: Record<string, unknown>[], preselectedId: string | null) => {
+    await kernel().test.openSendDialog.mutate({
+      input: {
+        cartName: null,
+        recordLabel: null,
+        recordSectionTitle: null,
+        ownPartners: [],
+        extensions: [],
+        sets: [],
+        handoff: { sourceName: "Блокнот", targets, preselectedId, after: "stay", remembered: false },
+        targetPartners: {},
+      },
+    });
+  };
+  const cases: [string, Record<string, unknown>[], string | null, string][] = [
+    ["no other workspace", [], null, "Других пространств нет — заведите новое: «Файл → Пространства»."],
+    [
+      "none that can accept",
+      [target("W2", { reason: "папки пространства нет" })],
+      null,
+      "Передать некуда: ни одно пространство сейчас не может принять пакет.",
+    ],
+  ];
+  it.each(cases)("with %s says so, and «Передать» stays disabled", async (_case, targets, preselected, text) => {
+    const page = await session.openApp({ viewport: WIDE });
+    await open(targets, preselected);
+    const shown = dialog(page, "Передать в пространство");
+    await visible(shown.getByText(text, { exact: true }));
+    expect(await shown.getByRole("button", { name: "Передать", exact: true }).isDisabled()).toBe(true);
+    await shown.getByRole("button", { name: "Отмена" }).click();
+    await expect.poll(async () => (await kernel().test.sendDialogAnswer.query({})).answered).toBe(true);
+  });
+
+  it("puts the superseded targets under «Прежние», opened when the preselected one is among them", async () => {
+    const page = await session.openApp({ viewport: WIDE });
+    await open(
+      [
+        target("W3", { isPrimary: true }),
+        target("W1", { supersededBy: "W3" }),
+        target("W2", { reason: "нет описания workspace.json" }),
+      ],
+      "W1",
+    );
+    const shown = dialog(page, "Передать в пространство");
+    const old = shown.getByRole("button", { name: "Прежние (1)" });
+    await visible(old);
+    expect(await old.getAttribute("aria-expanded")).toBe("true");
+    expect(await shown.getByRole("radio", { name: "W1", exact: true }).getAttribute("aria-checked")).toBe("true");
+    expect(await shown.getByRole("radio", { name: "W3", exact: true }).innerText()).toContain("основное");
+    expect(await shown.getByText("нет описания workspace.json").isVisible()).toBe(true);
+    expect(await shown.getByRole("radio", { name: "W2", exact: true }).count()).toBe(0);
+    await saveShot(page, "handoff-targets.png");
+    await shown.getByRole("radio", { name: "W3", exact: true }).click();
+    await shown.getByRole("button", { name: "Передать", exact: true }).click();
+    await expect
+      .poll(async () => (await kernel().test.sendDialogAnswer.query({})).answer)
+      .toMatchObject({ handoffTargetId: "W3", ownRecipient: true, after: "stay" });
+  });
+});

@@ -121,6 +121,7 @@ export function kernelTestApi(deps: KernelApiDeps) {
     boundaryTestApi(mainScreen.screen),
     partnersTestApi({
       ...deps.transfer.partners,
+      screen: mainScreen.screen,
       prefs: () => deps.startup.started.prefs.instance(),
       faults: deps.platform.faults,
       marks: mainScreen.marks,

@@ -6,10 +6,12 @@ import { z } from "zod";
 import { dbExecute, dbSelectOne, uuidText, type DbSession } from "../../src/db/index";
 import { defineApi, procedure } from "../../src/rpc/index";
 import type { PlatformFaults } from "../../src/platform/index";
-import type { OptionPrefs } from "../../src/shell/index";
+import type { MainScreenState, OptionPrefs } from "../../src/shell/index";
+import { TRANSFER_SEND_SCREEN, type SendDialogInput } from "kirv_common/transfer/sendDialog";
 import { HORIZON_MARK, TRANSFER_DETAILED_VIEW_PREF } from "../../src/transfer/peers/index";
 
 export interface PartnersTestDeps {
+  screen: Pick<MainScreenState, "openScreen">;
   currentSession(): DbSession | null;
   currentDbGuid(): Promise<string | null>;
   prefs(): Promise<OptionPrefs>;
@@ -30,7 +32,26 @@ function session(deps: PartnersTestDeps): DbSession {
 const text = (value: unknown) => (value === null || value === undefined ? null : String(value));
 
 export function partnersTestApi(deps: PartnersTestDeps) {
+  let sendAnswer: unknown = undefined;
   return defineApi({
+    /** Opens the send dialog with the input as given; its answer is read with `test.sendDialogAnswer`. */
+    "test.openSendDialog": procedure({
+      kind: "mutation",
+      writes: "none",
+      input: z.object({ input: z.record(z.string(), z.unknown()) }).strict(),
+      run: ({ input }) => {
+        sendAnswer = undefined;
+        void deps.screen.openScreen(TRANSFER_SEND_SCREEN, input as unknown as SendDialogInput).then((outcome) => {
+          sendAnswer = outcome.kind === "closed" ? outcome.result : null;
+        });
+        return { opened: true };
+      },
+    }),
+    "test.sendDialogAnswer": procedure({
+      kind: "query",
+      input: z.object({}).strict(),
+      run: () => ({ answered: sendAnswer !== undefined, answer: (sendAnswer ?? null) as never }),
+    }),
     "test.ownDbGuid": procedure({
       kind: "query",
       input: z.object({}).strict(),
