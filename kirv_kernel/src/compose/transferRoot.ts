@@ -162,6 +162,7 @@ export function composeTransfer(deps: TransferRootDeps): TransferRoot {
       logDebug("transfer.handoff", "Служба ещё не подключена", { data: { service: "openTransferPackage" } });
       return "cancelled";
     },
+    outboxFolder: () => deps.root.outboxFolder(),
     withWorkspaceDb: (file, body) => deps.probeOtherWorkspaceDb(file, body),
   };
   const cartById = (cartId: number) => carts.carts.activeCartOrDefault(cartId);

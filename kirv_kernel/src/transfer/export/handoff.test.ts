@@ -15,11 +15,16 @@ import {
   handoffAfterMark,
   handoffTargetMark,
   handoffTargets,
+  pendingHandoffFile,
   pickHandoffTarget,
+  readPendingHandoffMark,
   rememberHandoffChoice,
   renameToHandoffFile,
+  settlePendingHandoffMark,
+  writePendingHandoffMark,
   type HandoffTarget,
 } from "./handoff";
+import { sessionDbGuid } from "./sentMarks";
 
 const openBase = schemaBasesPerTest();
 let dir = "";
@@ -194,5 +199,66 @@ describe("confirmHandoffReceived", () => {
       { confirmed_seq: 9 },
       { confirmed_seq: 3 },
     ]);
+  });
+});
+
+describe("the pending mark of a hand-off that never ended", () => {
+  const W2 = "22222222333344445555666666666666";
+  async function killedHandoff() {
+    const { db } = await openBase();
+    await db.execute("INSERT INTO SYSVEK_DB_IDENTITY (DB_GUID) VALUES (CHAR_TO_UUID(?))", [
+      uuidText("0A1B2C3D4E5F60718293A4B5C6D7E8F9"),
+    ]);
+    await db.execute(
+      "INSERT INTO SYSVEK_PEER_DB (DB_GUID, RELATION, SENT_SEQ, SENT_AT) VALUES (CHAR_TO_UUID(?), 1, 40, CURRENT_TIMESTAMP)",
+      [uuidText(W2)],
+    );
+    const own = await sessionDbGuid(db);
+    const file = pendingHandoffFile(dir, "W2 / работа");
+    await writePendingHandoffMark(file, {
+      sourceDbGuid: own!,
+      peerDbGuid: W2,
+      previousSentSeq: null,
+      previousSentAt: null,
+      changeSeqTo: 40,
+    });
+    const sent = async () =>
+      (await db.selectOne("SELECT SENT_SEQ FROM SYSVEK_PEER_DB WHERE DB_GUID = CHAR_TO_UUID(?)", [uuidText(W2)]))
+        ?.SENT_SEQ;
+    return { db, file, sent };
+  }
+
+  it("takes the mark back when the target's base does not show the package, and removes the file", async () => {
+    const { db, file, sent } = await killedHandoff();
+    expect(file).toBe(join(dir, "pending-handoff-W2_________.json"));
+    await settlePendingHandoffMark(file, db, async () => false);
+    expect(await sent()).toBeNull();
+    expect(entries("transfer.export", "Отметка отправленного возвращена")).toHaveLength(1);
+    expect(existsSync(file)).toBe(false);
+  });
+
+  it("keeps the mark of a package the target accepted, and leaves another base's file alone", async () => {
+    const { db, file, sent } = await killedHandoff();
+    await settlePendingHandoffMark(file, db, async (mark) => mark.changeSeqTo === 40);
+    expect(await sent()).toBe(40);
+    expect(existsSync(file)).toBe(false);
+    await writePendingHandoffMark(file, {
+      sourceDbGuid: "99999999999999999999999999999999",
+      peerDbGuid: W2,
+      previousSentSeq: null,
+      previousSentAt: null,
+      changeSeqTo: 40,
+    });
+    await settlePendingHandoffMark(file, db, async () => false);
+    expect(await sent()).toBe(40);
+    expect(existsSync(file)).toBe(true);
+  });
+
+  it("drops a pending file that is not one", async () => {
+    const file = pendingHandoffFile(dir, "W3");
+    writeFileSync(file, '{"sourceDbGuid": 7}');
+    expect(await readPendingHandoffMark(file)).toBeNull();
+    expect(existsSync(file)).toBe(false);
+    expect(entries("transfer.handoff", "Отметка передачи не прочитана")).toHaveLength(1);
   });
 });

@@ -4,17 +4,20 @@
  * hand-off and deleted after it, the sweep of files a broken hand-off left, and the partner's
  * confirmation written when the person comes back after the target applied the package.
  */
-import { readdir, rename, rm, stat } from "node:fs/promises";
+import { readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
+import { z } from "zod";
 import type { JsonValue } from "kirv_common";
 import { errorText } from "kirv_common/errorText";
 import { HANDOFF_AFTER_VALUES, type HandoffAfter } from "kirv_common/transfer/exportOptions";
+import { plainTimeOrNull } from "kirv_common/transfer/peerTexts";
 import type { HandoffTarget } from "kirv_common/transfer/sendDialog";
 import { normalizeGuidText } from "kirv_common/values";
 import { dbExecute, uuidText, type DbSession } from "../../db/index";
 import { logDebug, logInfo, logWarn } from "../../diagnostics/index";
 import type { WorkspaceListItem } from "../../workspaces/index";
 import { PACKAGE_EXTENSION, RECEIPT_PACKAGE_PREFIX, REPLICA_PACKAGE_PREFIX } from "./packageFile";
+import { restoreSentMark, sessionDbGuid } from "./sentMarks";
 
 const TAG = "transfer.handoff";
 const EXPORT_TAG = "transfer.export";
@@ -186,4 +189,83 @@ export async function cleanAbandonedHandoffFiles(folder: string, now: number = D
   }
   if (removed > 0) logInfo(TAG, "Брошенные пакеты передачи подчищены", { data: { removed } });
   return removed;
+}
+
+/**
+ * What a hand-off leaves beside its file before the partner's sent mark moves: the mark as it was,
+ * so that a hand-off killed before the target's apply can be taken back at the next hand-off there.
+ */
+export interface PendingHandoffMark {
+  /** The base the mark was made on. */
+  readonly sourceDbGuid: string;
+  /** The target workspace's base, the partner whose mark moves. */
+  readonly peerDbGuid: string;
+  readonly previousSentSeq: number | null;
+  readonly previousSentAt: string | null;
+  /** The package's end; none until it is built. */
+  readonly changeSeqTo: number | null;
+}
+
+const PENDING_LIMIT_BYTES = 4096;
+const pendingSchema = z
+  .object({
+    sourceDbGuid: z.string().min(1).max(64),
+    peerDbGuid: z.string().min(1).max(64),
+    previousSentSeq: z.int().min(0).nullable(),
+    previousSentAt: z.string().max(40).nullable(),
+    changeSeqTo: z.int().min(0).nullable(),
+  })
+  .strict();
+
+/** The pending file of a hand-off to that workspace, in the outbox. */
+export function pendingHandoffFile(folder: string, targetId: string): string {
+  return join(folder, `pending-handoff-${targetId.replace(/[^A-Za-z0-9_-]/g, "_")}.json`);
+}
+
+/** Written aside and renamed, so that a kill leaves the old file or the new one whole. */
+export async function writePendingHandoffMark(file: string, mark: PendingHandoffMark): Promise<void> {
+  const aside = `${file}.tmp`;
+  await writeFile(aside, JSON.stringify(mark));
+  await rename(aside, file);
+}
+
+/** None when there is none, or it is not one (too big, not of its form): such a file is dropped. */
+export async function readPendingHandoffMark(file: string): Promise<PendingHandoffMark | null> {
+  try {
+    const info = await stat(file);
+    if (info.size > PENDING_LIMIT_BYTES) throw new Error("слишком большой");
+    const parsed = pendingSchema.safeParse(JSON.parse(await readFile(file, "utf8")));
+    if (parsed.success) return parsed.data;
+    throw new Error("не того вида");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+    logWarn(TAG, "Отметка передачи не прочитана", { data: { error: errorText(error) } });
+    await removePendingHandoffMark(file);
+    return null;
+  }
+}
+
+export async function removePendingHandoffMark(file: string): Promise<void> {
+  await rm(file, { force: true }).catch((error: unknown) =>
+    logWarn(TAG, "Отметка передачи не удалена", { data: { error: errorText(error) } }),
+  );
+}
+
+/**
+ * A pending mark left by a hand-off that never ended: unless the target's base shows the package
+ * accepted, the partner's sent mark goes back to what it was, on the source base only. The file goes
+ * in either case.
+ */
+export async function settlePendingHandoffMark(
+  file: string,
+  sourceDb: DbSession | null,
+  accepted: (mark: PendingHandoffMark) => Promise<boolean>,
+): Promise<void> {
+  const mark = await readPendingHandoffMark(file);
+  if (mark === null || sourceDb === null) return;
+  if ((await sessionDbGuid(sourceDb)) !== normalizeGuidText(mark.sourceDbGuid)) return;
+  if (mark.changeSeqTo === null || !(await accepted(mark))) {
+    await restoreSentMark(sourceDb, mark.peerDbGuid, plainTimeOrNull(mark.previousSentAt), mark.previousSentSeq);
+  }
+  await removePendingHandoffMark(file);
 }

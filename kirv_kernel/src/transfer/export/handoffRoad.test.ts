@@ -93,6 +93,7 @@ function road(run: Run) {
       return result;
     },
     openTransferPackage: async () => run.accepted ?? "cancelled",
+    outboxFolder: () => dir,
     withWorkspaceDb: async (file, body) => {
       onSource.push(file);
       return body({} as DbSession);

@@ -21,11 +21,16 @@ import { logInfo, logWarn } from "../../diagnostics/index";
 import type { ScreenOutcome } from "../../shell/index";
 import type { Cart } from "../../trash/index";
 import type { WorkspaceListItem, WorkspaceSwitchResult } from "../../workspaces/index";
-import { PeerDb } from "../peers/index";
+import { PeerDb, readPeer } from "../peers/index";
 import { showStatusAndBanner, type SharedRecord } from "./exportAction";
 import {
   cleanAbandonedHandoffFiles,
   confirmHandoffReceived,
+  pendingHandoffFile,
+  removePendingHandoffMark,
+  settlePendingHandoffMark,
+  writePendingHandoffMark,
+  type PendingHandoffMark,
   deleteHandoffFile,
   handoffAfterMark,
   handoffTargetMark,
@@ -37,7 +42,7 @@ import {
 } from "./handoff";
 import { checkExportBoundary, readPeerExportBoundary, type BoundaryDeps, type BoundaryScreen } from "./journalBoundary";
 import type { TransferExportOutcome } from "./packageBuild";
-import type { SentMarkUndo } from "./sentMarks";
+import { sessionDbGuid, type SentMarkUndo } from "./sentMarks";
 import type { SendSelection } from "./sendPackage";
 import { listTransferSets } from "./transferPresets";
 
@@ -88,6 +93,8 @@ export interface HandoffDeps {
   switchWorkspace(id: string): Promise<WorkspaceSwitchResult>;
   /** `openTransferPackage` on the main screen after the switch. */
   openTransferPackage(file: string, flags: HandoffOpenFlags): Promise<TransferImportOutcome>;
+  /** Where packages are built, and where a hand-off keeps its pending mark. */
+  outboxFolder(): string;
   /** A body run on another workspace's database file through a connection of its own; none when it could not. */
   withWorkspaceDb<T>(file: string, body: (db: DbSession) => Promise<T>): Promise<T | null>;
 }
@@ -178,6 +185,20 @@ export async function handOffToWorkspace(deps: HandoffDeps, selection: SendSelec
       remember: chosen.rememberChoice,
     },
   });
+  const targetItem = listed.find((w) => w.id === targetId) ?? null;
+  const targetDbFile = targetItem === null ? null : deps.workspaceDbFile(deps.workspaceFolder(targetItem));
+  const pending = pendingHandoffFile(deps.outboxFolder(), targetId);
+  // A hand-off there that was killed before the target's apply left its mark raised.
+  await settlePendingHandoffMark(pending, db, async (mark) => {
+    if (targetDbFile === null || mark.changeSeqTo === null) return false;
+    const received = await deps.withWorkspaceDb(
+      targetDbFile,
+      async (targetDb) => (await readPeer(targetDb, mark.sourceDbGuid))?.receivedSeq ?? null,
+    );
+    return received !== null && received >= mark.changeSeqTo;
+  });
+  const before = await pendingMarkBefore(db, chosen.recipientDbGuid);
+  if (before !== null) await writePendingQuietly(pending, before);
   const started = performance.now();
   const record = selection.record === null ? null : { guid: selection.record.guid, table: selection.record.table };
   const outcome = await deps.exportPackage(
@@ -187,6 +208,8 @@ export async function handOffToWorkspace(deps: HandoffDeps, selection: SendSelec
     checked.sinceSeq,
     `Сборка пакета для «${targetName}»...`,
   );
+  if (outcome === null || outcome.sentMark === null || before === null) await removePendingHandoffMark(pending);
+  else await writePendingQuietly(pending, { ...before, changeSeqTo: outcome.result.manifest.changeSeqTo });
   if (outcome === null) {
     logInfo(TAG, "Передача: пакет не собран", { data: { to: targetId } });
     return;
@@ -215,7 +238,7 @@ export async function handOffToWorkspace(deps: HandoffDeps, selection: SendSelec
     else if (sourceFolder !== null)
       await deps.withWorkspaceDb(deps.workspaceDbFile(sourceFolder), (sourceDb) => undo.undo(sourceDb));
   };
-  try {
+  const acceptThere = async (): Promise<void> => {
     const switched = await deps.switchWorkspace(targetId);
     if (switched.status === "opened" || switched.status === "alreadyOpen") {
       if (!screen.isMounted) {
@@ -263,7 +286,35 @@ export async function handOffToWorkspace(deps: HandoffDeps, selection: SendSelec
         : `Пространство «${targetName}» не открылось: ${switched.reason ?? "причина не названа."} Ничего не передано.`,
     );
     await undoOnSource(outcome.sentMark);
+  };
+  try {
+    await acceptThere();
+    // The hand-off came to an end it knows: the mark is as it should be.
+    await removePendingHandoffMark(pending);
   } finally {
     await deleteHandoffFile(file);
+  }
+}
+
+/** The partner's sent mark as it stands before the build; none without a partner or a readable base. */
+async function pendingMarkBefore(db: DbSession | null, peerDbGuid: string | null): Promise<PendingHandoffMark | null> {
+  if (db === null || peerDbGuid === null) return null;
+  const source = await sessionDbGuid(db);
+  if (source === null) return null;
+  const peer = await readPeer(db, peerDbGuid);
+  return {
+    sourceDbGuid: source,
+    peerDbGuid,
+    previousSentSeq: peer?.sentSeq ?? null,
+    previousSentAt: peer?.sentAt?.toString() ?? null,
+    changeSeqTo: null,
+  };
+}
+
+async function writePendingQuietly(file: string, mark: PendingHandoffMark): Promise<void> {
+  try {
+    await writePendingHandoffMark(file, mark);
+  } catch (error) {
+    logWarn(TAG, "Отметка передачи не записана", { data: { error: errorText(error) } });
   }
 }
