@@ -40,6 +40,8 @@ import { type FILE_PICK_SCREEN, type FilePickArgs } from "./pickedFiles";
 import type { ReceiverEntryView } from "./lineReceivers";
 import type { ReceiverChooserArgs } from "./receiverChooser";
 import { type SHARE_SHEET_REQUEST, type ShareSheetOffer } from "./shareSheet";
+import { type SendDialogInput, type TRANSFER_SEND_SCREEN } from "./transfer/sendDialog";
+import { type TRANSFER_PARTNERS_SCREEN } from "./transfer/transferScreens";
 import {
   type GATE_SCREEN,
   type INCIDENT_REPORT_SCREEN,
@@ -131,6 +133,8 @@ export interface ScreenArgsMap {
   [CLIP_OBJECT_SCREEN]: ClipObjectScreenArgs;
   [CLIP_DEFERRED_SCREEN]: NoArgs;
   [CLIP_OPEN_RECORD]: { readonly kind: "fact" | "person" | "division"; readonly id: number };
+  [TRANSFER_PARTNERS_SCREEN]: NoArgs;
+  [TRANSFER_SEND_SCREEN]: SendDialogInput;
   /** The page tests' own screens, which only their entry registers. */
   [name: `test.${string}`]: JsonObject;
 }

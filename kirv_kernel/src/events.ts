@@ -77,6 +77,8 @@ export interface KirvEvents {
   "files.upload": { screenId: string; update: UploadUpdate };
   /** The workspace changes: the page empties that list of the duplicate review ("queue" open, "postponed"). */
   "merge.listReset": { list: "queue" | "postponed" | "conflicts" };
+  /** The transfer windows' detailed view was switched. */
+  "transfer.detailedView": { on: boolean };
 }
 
 export type KirvEventName = keyof KirvEvents;
@@ -110,6 +112,7 @@ export const KIRV_EVENT_NAMES: { [K in KirvEventName]: K } = {
   "files.documentAsk": "files.documentAsk",
   "files.upload": "files.upload",
   "merge.listReset": "merge.listReset",
+  "transfer.detailedView": "transfer.detailedView",
 };
 
 type Listener = (event: KirvEvent) => void;

@@ -27,6 +27,7 @@ import { menuTestApi } from "./shell/menuTestApi";
 import { shellTestApi } from "./shell/testApi";
 import { tablesTestApi } from "./tables/testApi";
 import { boundaryTestApi } from "./transfer/boundaryTestApi";
+import { partnersTestApi } from "./transfer/partnersTestApi";
 import { notificationsTestApi } from "./trash/notificationsTestApi";
 import { trashTestApi } from "./trash/testApi";
 import { trashListTestApi } from "./trash/trashListTestApi";
@@ -139,6 +140,13 @@ export function kernelTestApi(deps: KernelApiDeps) {
     ),
     settingsTestApi(deps.settings.held),
     boundaryTestApi(mainScreen.screen),
+    partnersTestApi({
+      ...deps.transfer.partners,
+      screen: mainScreen.screen,
+      prefs: () => deps.startup.started.prefs.instance(),
+      faults: deps.platform.faults,
+      marks: mainScreen.marks,
+    }),
     liveCommTestApi({
       banner: mainScreen.liveBanner,
       receivePhoneEvent: (event) => deps.platform.receivePhoneEvent(event),

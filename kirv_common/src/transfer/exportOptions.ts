@@ -88,7 +88,8 @@ const momentText = z
     return z.NEVER;
   });
 
-const setWire = z
+/** A set as it travels: its stored body with its name, GUID and built-in id; read back as the set. */
+export const transferSetWireSchema = z
   .object({
     name: z.string().max(200),
     guid: z.string().max(40).nullable(),
@@ -122,7 +123,7 @@ export const transferExportOptionsSchema = z
     ownRecipient: z.boolean(),
     includeNotes: z.boolean(),
     includeFiles: z.boolean(),
-    set: setWire.nullable(),
+    set: transferSetWireSchema.nullable(),
     extensionIds: z.array(z.string().max(200)).max(500),
     handoffTargetId: z.string().max(200).nullable(),
     after: z.enum(["stay", "back"]),

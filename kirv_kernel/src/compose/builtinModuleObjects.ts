@@ -15,17 +15,12 @@ import type { DeclaredModuleView } from "../workspaces/index";
 
 const notYet = (service: string) => logDebug("app.ext", "Служба ещё не подключена", { data: { service } });
 
-/** Activations of modules whose subsystems are not built yet. */
-const PENDING_ACTIVATIONS: Readonly<Record<string, string>> = {
-  "app.kirv.transfer": "transferModuleContributions",
-};
-
 function moduleObject(manifest: ExtensionManifest, composed: BuiltinModule | undefined): ExtensionObject {
   const object: ExtensionObject = {
     manifest,
     activate: async () => {
       if (composed !== undefined) composed.activate();
-      else notYet(PENDING_ACTIVATIONS[manifest.id] ?? manifest.id);
+      else notYet(manifest.id);
     },
     deactivate: async () => undefined,
   };

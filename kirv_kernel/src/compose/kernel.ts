@@ -53,6 +53,8 @@ import { FactAliasService, findNumberOwner, findNumberOwners, saveFactAlias } fr
 import { ContactServices, prepareContactsPayloadWorker, SyncBaselineStore } from "../phone/contacts/index";
 import { fieldConflictsApi, mergeApi, pendingReferenceResolver } from "../merge/index";
 import { prepareReplicaWorkers } from "../transfer/package/index";
+import { partnersApi } from "../transfer/peers/index";
+import { transferSetsApi } from "../transfer/export/index";
 import { commLinesApi, linesScreenApi } from "../phone/lines/index";
 import { nativeEnv } from "../platform/osenv";
 import { composeRecordActions, recordActionsApi, type RecordActionsRoot } from "../recordActions/index";
@@ -244,6 +246,8 @@ export function kernelApi(deps: KernelApiDeps) {
   return mergeApiTables(
     dbApi({ currentSession: deps.currentSession }),
     rpcApi(deps.events),
+    partnersApi(deps.transfer.partners),
+    transferSetsApi({ currentSession: deps.currentSession }),
     startupApi(deps.startup),
     pageLogApi(),
     reportApi(deps.reports),
@@ -653,6 +657,11 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     mainScreen,
     root: options.started.root,
     folderChannel: platform.client.folder,
+    events,
+    prefs: () => options.started.prefs.instance(),
+    targets: backup.targets,
+    probeOtherWorkspaceDb: (path, body) => backup.probeOtherWorkspaceDb(path, body),
+    switchWorkspace: (id, origin) => mainScreen.workspaceChange.switcher.switchWorkspace(id, origin),
   });
   const workspaceManager = composeWorkspaceManager({
     mainScreen,
@@ -743,6 +752,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
         phoneSync.module.builtinModule(),
         ...commLines.builtinModules(() => deviceLoad.load.loadFromDevice(), liveComm.moduleDeps),
         ...capture.builtinModules(),
+        transfer.builtinModule(),
       ],
       phoneSide: phoneSync.side,
     })

@@ -14,6 +14,8 @@ export interface ExtMenuItem {
   /** The label in Russian, Kazakh and English; any other language takes the English one. */
   readonly label: { readonly ru: string; readonly kk: string; readonly en: string };
   readonly needsDatabase?: boolean;
+  /** In group "data.export" only: before the built-in export entries (true) or after them. */
+  readonly exportFirst?: boolean;
   /** Asked each time the menu is built; shown when absent. */
   readonly isVisible?: () => boolean;
   readonly action: () => void | Promise<void>;
@@ -36,6 +38,7 @@ export function registerExtMenuItem(menu: MenuContributionRegistry, item: ExtMen
     icon: item.icon,
     order: item.order,
     needsDatabase: item.needsDatabase,
+    ...(item.exportFirst === undefined ? {} : { exportFirst: item.exportFirst }),
     ...(item.isVisible === undefined ? {} : { isVisible: item.isVisible }),
     // An item whose action is still a later subsystem's stand-in is shown disabled until that arrives.
     isStandIn: isPendingService(item.action),

@@ -86,6 +86,7 @@ export {
   type ShareSheet,
   type ShareSheetFile,
 } from "./fileHandOut";
+export { offerOutboxFile, OUTBOX_FILE_KEPT_TEXT, type OutboxOfferScreen } from "./outboxOffer";
 export { PageShareSheet } from "./pageShareSheet";
 export {
   DOWNLOAD_PATH_PREFIX,

@@ -102,6 +102,9 @@ export function followKernel(client: KernelClient, shell: AppShell, onFailure: (
       shell.resumeAfterStart.set(view.resumeAfterStart);
     },
   });
+  const detailedView = client.transfer.watchDetailedView.subscribe(undefined, {
+    onData: ({ on }) => shell.transferDetailedView.set(on),
+  });
   const records = client.app.watchEvents.subscribe(
     { names: ["records.changed", "carts.activeCart"] },
     {
@@ -117,6 +120,7 @@ export function followKernel(client: KernelClient, shell: AppShell, onFailure: (
   return () => {
     screen.unsubscribe();
     options.unsubscribe();
+    detailedView.unsubscribe();
     records.unsubscribe();
     stopRecordActions();
   };

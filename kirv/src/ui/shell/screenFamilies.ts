@@ -37,6 +37,7 @@ import { registerLinesDialogs } from "../lines/linesDialogs";
 import { registerLineDeclarationScreen } from "../lines/LineDeclarationDialog";
 import { installLinesScreen } from "../lines/installLinesScreen";
 import { failureText, type KernelClient } from "../rpc/kernelClient";
+import { installTransferScreens } from "../transfer/installTransfer";
 import { installWorkspaceManager } from "../workspaces/installWorkspaceManager";
 import { installWorkspaceSwitch } from "../workspaces/installWorkspaceSwitch";
 import { registerWhatsNewScreen } from "./about/whatsNewDialogs";
@@ -85,4 +86,5 @@ export function installScreenFamilies(
   installExportCopiesPanel(shell, client);
   installConfigCopies(shell, client);
   installSelfTest(shell, client);
+  installTransferScreens(shell, client);
 }

@@ -2,12 +2,13 @@
  * "Мои словари" of the export menu: the person picks the dictionaries, the package is built into
  * the outbox and handed to Share or Downloads. Everything is reported on the status line.
  */
-import { basename, join } from "node:path";
+import { basename } from "node:path";
 import {
   chosenKeysOf,
   DICTIONARY_EXPORT_SCREEN,
   type DictionaryExportDialogArgs,
 } from "kirv_common/intake/dictionaryExportDialog";
+import { offerOutboxFile } from "../../files/index";
 import { buildDictionaryPackage, listDictionaryExportChoices, type DictionaryExportDeps } from "./dictionaryExport";
 
 /** What the export needs of the main screen. */
@@ -31,10 +32,7 @@ export async function saveDictionaryPackageFile(
   outboxFolder: string,
   name: string,
 ): Promise<boolean> {
-  const place = await screen.shareOrSaveFile(join(outboxFolder, name), name, true);
-  if (screen.isShown)
-    screen.showStatus(place === null ? "Файл не сохранён — лежит в исходящих приложения." : `Файл сохранён: ${place}`);
-  return place !== null;
+  return offerOutboxFile(screen, outboxFolder, name);
 }
 
 /** `exportDictionaryPackage`: the menu action; ends when the export has. */

@@ -158,3 +158,38 @@ export {
   type SharedRecord,
 } from "./exportAction";
 export { buildReceipt, NO_RECEIPT_SEQ_TEXT, writePackageContent } from "./receipt";
+export {
+  listOwnPeerBoundaries,
+  SEND_CANCELLED_TEXT,
+  sendReceipt,
+  sendTransferPackage,
+  type SendPackageDeps,
+  type SendScreen,
+  type SendSelection,
+  type SendTarget,
+} from "./sendPackage";
+export { transferSetsApi, type TransferSetsApiDeps } from "./api";
+export {
+  cleanAbandonedHandoffFiles,
+  confirmHandoffReceived,
+  deleteHandoffFile,
+  HANDOFF_AFTER_MARK,
+  HANDOFF_FILE_PREFIX,
+  HANDOFF_TARGET_MARK,
+  handoffAfterMark,
+  handoffTargetMark,
+  handoffTargets,
+  pickHandoffTarget,
+  rememberHandoffChoice,
+  renameToHandoffFile,
+  type HandoffMarks,
+  type HandoffTarget,
+} from "./handoff";
+export {
+  handOffToWorkspace,
+  NO_SOURCE_TEXT,
+  type HandoffDeps,
+  type HandoffOpenFlags,
+  type HandoffScreen,
+  type TransferImportOutcome,
+} from "./handoffRoad";

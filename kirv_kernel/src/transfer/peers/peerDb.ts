@@ -9,6 +9,14 @@ import { firstCodePoints } from "kirv_common/displayText";
 import { normalizeGuidText, toIntOrNull } from "kirv_common/values";
 import { Temporal } from "temporal-polyfill";
 import {
+  ACCEPT_MODES,
+  PeerTexts,
+  type AcceptMode,
+  type PeerDbView,
+  type PeerDecidedBy,
+  type PeerRelation,
+} from "kirv_common/transfer/peerTexts";
+import {
   dbExecute,
   dbSelectAll,
   dbSelectOne,
@@ -23,12 +31,7 @@ const IMPORT_TAG = "transfer.import";
 const EXPORT_TAG = "transfer.export";
 const PEERS_TAG = "transfer.peers";
 
-/** Whose base a partner is: the same owner's ("own") or another person's ("foreign"). */
-export type PeerRelation = "own" | "foreign";
-/** Who settled the relation; none counts the partner as foreign. */
-export type PeerDecidedBy = "none" | "root" | "owner" | "human";
-/** How the partner's packages are accepted. */
-export type AcceptMode = "mirror" | "enrich" | "newOnly";
+export type { AcceptMode, PeerDecidedBy, PeerRelation };
 
 /** The stored codes of `RELATION`. */
 export const PEER_RELATION_CODES: Readonly<Record<PeerRelation, number>> = Object.freeze({ own: 1, foreign: 2 });
@@ -46,7 +49,6 @@ export const ACCEPT_MODE_CODES: Readonly<Record<AcceptMode, number>> = Object.fr
   newOnly: 3,
 });
 
-const ACCEPT_MODES: readonly AcceptMode[] = ["mirror", "enrich", "newOnly"];
 const DECIDED_BY_MEMBERS: readonly PeerDecidedBy[] = ["none", "root", "owner", "human"];
 
 /** One row of `SYSVEK_PEER_DB`, the fields in column order; times are the base's wall clock. */
@@ -134,21 +136,22 @@ function acceptModeFor(peer: PeerDb | null, relation: PeerRelation | null): Acce
   return relation === "own" ? "mirror" : "enrich";
 }
 
-const DEFAULT_STALE_DAYS = 365;
+const isoOrNull = (t: Temporal.PlainDateTime | null) => (t === null ? null : t.toString());
 
-/**
- * Whether the partner still holds this base's change journal back at the moment: not when removed
- * or when nothing was ever exchanged with it; always within a silence limit below one day (none);
- * else when its last-seen time, or failing that its sent time, is within the limit.
- */
+/** The partner as the page gets it: the times as ISO text. */
+function peerDbView(peer: PeerDb): PeerDbView {
+  return {
+    ...peer,
+    firstSeen: isoOrNull(peer.firstSeen),
+    lastSeen: isoOrNull(peer.lastSeen),
+    sentAt: isoOrNull(peer.sentAt),
+    removedAt: isoOrNull(peer.removedAt),
+  };
+}
+
+/** Whether the partner still holds this base's change journal back at the moment (the partners window's rule). */
 function holdsJournal(peer: PeerDb, now: Temporal.PlainDateTime): boolean {
-  if (peer.removedAt !== null) return false;
-  if (peer.lastSeen === null && peer.sentAt === null) return false;
-  const days = peer.staleDays ?? DEFAULT_STALE_DAYS;
-  if (days < 1) return true;
-  const cutoff = now.subtract({ hours: days * 24 });
-  if (peer.lastSeen !== null && Temporal.PlainDateTime.compare(peer.lastSeen, cutoff) >= 0) return true;
-  return peer.sentAt !== null && Temporal.PlainDateTime.compare(peer.sentAt, cutoff) >= 0;
+  return PeerTexts.holdsJournal(peerDbView(peer), now);
 }
 
 /**
@@ -157,6 +160,7 @@ function holdsJournal(peer: PeerDb, now: Temporal.PlainDateTime): boolean {
  */
 export const PeerDb = Object.freeze({
   fromRow: peerDbFromRow,
+  view: peerDbView,
   acceptModeFor,
   holdsJournal,
   isActive: holdsJournal,

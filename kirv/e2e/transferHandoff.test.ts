@@ -1,0 +1,155 @@
+/**
+ * The hand-off to another workspace in the page: «Данные» → «Передать в пространство…» in Блокнот
+ * with three persons, «Работа» as the target with the way back, the choice remembered; the package
+ * is built, «Работа» opens, its preview (still the stand-in) closes without a plan, and Блокнот is
+ * open again with the partner's sent mark as before and no hand-off file left.
+ */
+import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Locator, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { readLogEntries } from "kirv_kernel/startup/testLogReader";
+import { appSessionPerFile, clickOpenedEntry, openMenuGroups, saveShot, workspaceFolder } from "./appSession";
+import { switchFromChip, workspaceChanged } from "./workspacePages";
+
+const session = appSessionPerFile("kirv-e2e-handoff-", { testScreens: true });
+const kernel = () => session.kernel.client;
+const WIDE = { width: 1000, height: 900 };
+
+const visible = (locator: Locator) => expect.poll(() => locator.isVisible(), { timeout: 30_000 }).toBe(true);
+const dialog = (page: Page, name: string) => page.getByRole("dialog", { name, exact: true });
+const outbox = () => join(session.dataDir, "user", "outbox");
+const handoffFiles = () => (existsSync(outbox()) ? readdirSync(outbox()).filter((n) => n.startsWith("handoff-")) : []);
+const marks = () =>
+  JSON.parse(readFileSync(join(workspaceFolder(session.dataDir), "prefs", "prefs.json"), "utf8")) as Record<
+    string,
+    unknown
+  >;
+const logged = (msg: string) =>
+  readLogEntries(session.dataDir).filter((e) => e.op === "transfer.handoff" && e.msg === msg);
+
+async function newWorkspace(page: Page, from: string, name: string): Promise<void> {
+  await page.getByRole("button", { name: `Пространство: ${from}` }).click();
+  await page.getByRole("menuitem", { name: "Новое пространство…" }).click();
+  const made = dialog(page, "Новое пространство");
+  await made.getByLabel("Имя").fill(name);
+  await made.getByRole("button", { name: "Завести" }).click();
+  await workspaceChanged(page, `Заведено и открыто пространство «${name}».`);
+}
+
+describe("the hand-off to another workspace", () => {
+  it("builds here, opens the target, and comes back with the choice remembered and nothing left", async () => {
+    await kernel().test.setPersons.mutate({ count: 3 });
+    const page = await session.openApp({ viewport: WIDE });
+    await newWorkspace(page, "Блокнот", "Работа");
+    await switchFromChip(page, "Работа", "Блокнот");
+
+    const menu = await openMenuGroups(page, "Данные");
+    await clickOpenedEntry(menu.getByRole("button", { name: "Передать в пространство…", exact: true }));
+    const shown = dialog(page, "Передать в пространство");
+    await visible(shown);
+    await visible(shown.getByRole("heading", { name: "Что передать" }));
+    const work = shown.getByRole("radiogroup", { name: "Куда" }).getByRole("radio", { name: "Работа" });
+    await visible(work);
+    await work.click();
+    const back = shown.getByRole("radio", { name: "Вернуться в «Блокнот»" });
+    await visible(back);
+    expect(await back.innerText()).toContain("Удобно, если передаёте по частям");
+    await back.click();
+    await shown.getByRole("checkbox", { name: "Запомнить выбор" }).click();
+    await visible(shown.getByText(/^Пакет соберётся здесь, затем откроется «Работа»/));
+    await saveShot(page, "handoff-dialog.png");
+    await shown.getByRole("button", { name: "Передать", exact: true }).click();
+
+    await expect.poll(() => logged("Передача: возврат в источник").length, { timeout: 60_000 }).toBe(1);
+    await workspaceChanged(page, "Открыто пространство «Блокнот».");
+    await saveShot(page, "handoff-back.png");
+    expect(logged("Передача: приём завершён").map((e) => e.data)).toEqual([
+      { to: expect.any(String), outcome: "cancelled" },
+    ]);
+    expect(logged("Передача в пространство начата")[0].data).toMatchObject({
+      mode: "wholeDb",
+      after: "back",
+      remember: true,
+    });
+    expect(handoffFiles()).toEqual([]);
+    const stored = marks();
+    expect(stored["transfer.handoff.after"]).toBe("back");
+    expect(typeof stored["transfer.handoff.target"]).toBe("string");
+    expect(stored["transfer.handoff.target"]).toBe(logged("Передача: приём завершён")[0].data?.to);
+    // The sent mark of Работа's base is as before the hand-off: this base never knew it.
+    const target = JSON.parse(
+      readFileSync(join(session.dataDir, "user", "workspaces", "rabota", "workspace.json"), "utf8"),
+    ) as { dbGuid: string };
+    expect((await kernel().test.peerRow.query({ dbGuid: target.dbGuid })).row?.sentSeq ?? null).toBeNull();
+  });
+});
+
+describe("the hand-off's target section", () => {
+  const target = (id: string, over: Record<string, unknown> = {}) => ({
+    id,
+    name: id,
+    isPrimary: false,
+    supersededBy: null,
+    reason: null,
+    ...over,
+  });
+  const open = async (targets: Record<string, unknown>[], preselectedId: string | null) => {
+    await kernel().test.openSendDialog.mutate({
+      input: {
+        cartName: null,
+        recordLabel: null,
+        recordSectionTitle: null,
+        ownPartners: [],
+        extensions: [],
+        sets: [],
+        handoff: { sourceName: "Блокнот", targets, preselectedId, after: "stay", remembered: false },
+        targetPartners: {},
+      },
+    });
+  };
+  const cases: [string, Record<string, unknown>[], string | null, string][] = [
+    ["no other workspace", [], null, "Других пространств нет — заведите новое: «Файл → Пространства»."],
+    [
+      "none that can accept",
+      [target("W2", { reason: "папки пространства нет" })],
+      null,
+      "Передать некуда: ни одно пространство сейчас не может принять пакет.",
+    ],
+  ];
+  it.each(cases)("with %s says so, and «Передать» stays disabled", async (_case, targets, preselected, text) => {
+    const page = await session.openApp({ viewport: WIDE });
+    await open(targets, preselected);
+    const shown = dialog(page, "Передать в пространство");
+    await visible(shown.getByText(text, { exact: true }));
+    expect(await shown.getByRole("button", { name: "Передать", exact: true }).isDisabled()).toBe(true);
+    await shown.getByRole("button", { name: "Отмена" }).click();
+    await expect.poll(async () => (await kernel().test.sendDialogAnswer.query({})).answered).toBe(true);
+  });
+
+  it("puts the superseded targets under «Прежние», opened when the preselected one is among them", async () => {
+    const page = await session.openApp({ viewport: WIDE });
+    await open(
+      [
+        target("W3", { isPrimary: true }),
+        target("W1", { supersededBy: "W3" }),
+        target("W2", { reason: "нет описания workspace.json" }),
+      ],
+      "W1",
+    );
+    const shown = dialog(page, "Передать в пространство");
+    const old = shown.getByRole("button", { name: "Прежние (1)" });
+    await visible(old);
+    expect(await old.getAttribute("aria-expanded")).toBe("true");
+    expect(await shown.getByRole("radio", { name: "W1", exact: true }).getAttribute("aria-checked")).toBe("true");
+    expect(await shown.getByRole("radio", { name: "W3", exact: true }).innerText()).toContain("основное");
+    expect(await shown.getByText("нет описания workspace.json").isVisible()).toBe(true);
+    expect(await shown.getByRole("radio", { name: "W2", exact: true }).count()).toBe(0);
+    await saveShot(page, "handoff-targets.png");
+    await shown.getByRole("radio", { name: "W3", exact: true }).click();
+    await shown.getByRole("button", { name: "Передать", exact: true }).click();
+    await expect
+      .poll(async () => (await kernel().test.sendDialogAnswer.query({})).answer)
+      .toMatchObject({ handoffTargetId: "W3", ownRecipient: true, after: "stay" });
+  });
+});

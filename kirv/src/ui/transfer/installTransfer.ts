@@ -1,0 +1,19 @@
+/** The transfer's screens the kernel opens by name: the partners window with its cards, the send dialog. */
+import { TRANSFER_SEND_SCREEN } from "kirv_common/transfer/sendDialog";
+import { TRANSFER_PARTNERS_SCREEN } from "kirv_common/transfer/transferScreens";
+import type { KernelClient } from "../rpc/kernelClient";
+import type { AppShell } from "../shell/AppShell";
+import { partnersCallsOf } from "./partners/partnersCalls";
+import { partnersWindowRoute } from "./partners/TransferPartnersWindow";
+import { sendDialogRoute } from "./send/TransferSendDialog";
+import type { SetCalls } from "./send/setRename";
+
+export function installTransferScreens(shell: AppShell, client: KernelClient): void {
+  const calls = partnersCallsOf(shell, client);
+  shell.screens.register(TRANSFER_PARTNERS_SCREEN, () => partnersWindowRoute(calls));
+  const sets: SetCalls = {
+    saveSet: (set) => client.transfer.saveSet.mutate({ set }),
+    deleteSet: async (guid) => void (await client.transfer.deleteSet.mutate({ guid })),
+  };
+  shell.screens.register(TRANSFER_SEND_SCREEN, (args) => sendDialogRoute(args, sets));
+}

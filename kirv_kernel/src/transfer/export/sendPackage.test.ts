@@ -1,0 +1,139 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { TransferExportOptions } from "kirv_common/transfer/exportOptions";
+import { uuidText, type DbSession } from "../../db/index";
+import { schemaBasesPerTest } from "../../db/testSchemaBases";
+import { clearLogged, entries } from "../../diagnostics/logCapture";
+import type { ScreenOutcome } from "../../shell/index";
+import type { TransferExportOutcome } from "./packageBuild";
+import { listOwnPeerBoundaries, sendTransferPackage, type SendPackageDeps } from "./sendPackage";
+
+const openBase = schemaBasesPerTest();
+const OWN = "0A1B2C3D4E5F60718293A4B5C6D7E8F9";
+const PARTNER = "11111111222233334444555555555555";
+
+const outbox = mkdtempSync(join(tmpdir(), "kirv-send-outbox-"));
+afterAll(() => rmSync(outbox, { recursive: true, force: true }));
+beforeEach(clearLogged);
+
+async function seed(db: DbSession, guid: string, columns: Record<string, string>): Promise<void> {
+  const names = ["DB_GUID", ...Object.keys(columns)];
+  const values = ["CHAR_TO_UUID(?)", ...Object.values(columns)];
+  await db.execute(`INSERT INTO SYSVEK_PEER_DB (${names.join(", ")}) VALUES (${values.join(", ")})`, [uuidText(guid)]);
+}
+
+describe("listOwnPeerBoundaries", () => {
+  it("offers only own partners heard from and not removed, never this base", async () => {
+    const { db } = await openBase();
+    const seen = "TIMESTAMP '2025-06-10 09:00:00'";
+    await seed(db, OWN, { RELATION: "1", LAST_SEEN: seen });
+    await seed(db, PARTNER, { RELATION: "1", LAST_SEEN: seen, CONFIRMED_SEQ: "0" });
+    await seed(db, "22222222222222222222222222222222", { RELATION: "1", LAST_SEEN: seen, REMOVED_AT: seen });
+    await seed(db, "33333333333333333333333333333333", { RELATION: "2", LAST_SEEN: seen });
+    await seed(db, "44444444444444444444444444444444", { RELATION: "1" });
+    await seed(db, "55555555555555555555555555555555", { LAST_SEEN: seen });
+    const offered = await listOwnPeerBoundaries(db, "0a1b2c3d-4e5f-6071-8293-a4b5c6d7e8f9");
+    expect(offered.map((b) => [b.peer.dbGuid, b.boundarySeq])).toEqual([[PARTNER, 0]]);
+  });
+});
+
+/** The send road over fakes: the dialog answers with the given options; what ran is recorded. */
+function road(answer: TransferExportOptions | null, over: Partial<SendPackageDeps> = {}) {
+  const statuses: string[] = [];
+  const asked: string[] = [];
+  const wire =
+    answer === null
+      ? null
+      : {
+          ...answer,
+          sinceMoment: answer.sinceMoment?.toString() ?? null,
+          extensionIds: [...answer.extensionIds],
+          set: null,
+        };
+  const deps: SendPackageDeps = {
+    screen: {
+      isShown: true,
+      isMounted: true,
+      showStatus: (text) => void statuses.push(text),
+      showStatusMessage: (text) => void statuses.push(text),
+      pages: { ask: async () => ({ kind: "gone" }) as never },
+      openScreen: async (): Promise<ScreenOutcome> => ({ kind: "closed", result: wire }),
+    },
+    currentSession: () => null,
+    currentDbGuid: async () => null,
+    boundary: { currentSession: () => null, marks: { workspaceMarkInt: () => null } },
+    folders: { outboxFolder: () => outbox },
+    chooseTarget: async (name) => {
+      asked.push(`target ${name}`);
+      return { kind: "downloads", fileName: name, path: null, descriptor: 7 };
+    },
+    finishTarget: async (_target, ok) => (asked.push(`finish ${ok}`), ok ? "/Download/KIRV/p" : null),
+    exportPackage: async () => null,
+    buildReceipt: async () => {
+      asked.push("receipt");
+      return { file: "/outbox/kirv-receipt-1.kirvpkg" } as never;
+    },
+    offerOutboxFile: async () => (asked.push("offer"), true),
+    ...over,
+  };
+  return { deps, statuses, asked };
+}
+
+const receipt = (dbGuid: string | null) =>
+  TransferExportOptions.make({ mode: "receipt", recipientDbGuid: dbGuid, includeNames: true });
+
+describe("sendTransferPackage", () => {
+  it("collects a receipt without a target question, and does nothing for a receipt without a recipient", async () => {
+    const sent = road(receipt(PARTNER));
+    await sendTransferPackage(sent.deps, { cart: null, record: null });
+    expect(sent.asked).toEqual(["receipt", "offer"]);
+    expect(sent.statuses).toEqual([
+      "Подтверждение собрано: kirv-receipt-1.kirvpkg. Загрузите его на том устройстве: «Данные → Загрузить → Файл» или «Поделиться…».",
+    ]);
+    const none = road(receipt(null));
+    await sendTransferPackage(none.deps, { cart: null, record: null });
+    expect(none.asked).toEqual([]);
+  });
+
+  it("says a receipt was not collected, with the reason", async () => {
+    const failed = road(receipt(PARTNER), {
+      buildReceipt: async () => {
+        throw new Error("Нет подключения к БД");
+      },
+    });
+    await sendTransferPackage(failed.deps, { cart: null, record: null });
+    expect(failed.statuses).toEqual(["Подтверждение не собрано: Нет подключения к БД"]);
+    expect(entries("transfer.import", "Подтверждение не собрано")).toHaveLength(1);
+  });
+
+  it("takes the sent mark back when the file does not arrive, or when finishing fails", async () => {
+    const undo = vi.fn(async () => undefined);
+    const outcome = { sentMark: { undo }, omissions: null, result: null } as unknown as TransferExportOutcome;
+    const whole = TransferExportOptions.make({ mode: "wholeDb" });
+    const lost = road(whole, { exportPackage: async () => outcome, finishTarget: async () => null });
+    await sendTransferPackage(lost.deps, { cart: null, record: null });
+    expect(undo).toHaveBeenCalledTimes(1);
+    const broken = road(whole, {
+      exportPackage: async () => outcome,
+      finishTarget: async () => {
+        throw new Error("диск отвалился");
+      },
+    });
+    await sendTransferPackage(broken.deps, { cart: null, record: null });
+    expect(undo).toHaveBeenCalledTimes(2);
+    expect(broken.statuses).toEqual(["Ошибка выгрузки пакета: диск отвалился"]);
+    expect(entries("transfer.export", "Выгрузка пакета не удалась")).toHaveLength(1);
+  });
+
+  it("drops the target when nothing was built, and says so when the target was not chosen", async () => {
+    const whole = TransferExportOptions.make({ mode: "wholeDb" });
+    const empty = road(whole);
+    await sendTransferPackage(empty.deps, { cart: null, record: null });
+    expect(empty.asked).toEqual([expect.stringMatching(/^target kirv-replica-.*\.kirvpkg$/), "finish false"]);
+    const cancelled = road(whole, { chooseTarget: async () => null });
+    await sendTransferPackage(cancelled.deps, { cart: null, record: null });
+    expect(cancelled.statuses).toEqual(["Выгрузка отменена."]);
+  });
+});

@@ -1,0 +1,8 @@
+/** The built-in transfer module and the entries it registers. */
+export {
+  TRANSFER_MODULE_ID,
+  TRANSFER_MODULE_MANIFEST,
+  transferModule,
+  transferModuleContributions,
+  type TransferModuleDeps,
+} from "./transferModule";
