@@ -164,8 +164,9 @@ export async function insertStatementFacts(
   await write(db, maps, INSERT_MAP, "fact.links");
 }
 
+/** `TYPE_ID + 0`: the type's equality would also read the map's owner index, every fact row the map holds. */
 const KNOWN_FACT =
-  "SELECT PARENT_ID FROM SYSVEK_IMPORT_MAP WHERE SOURCE_ID = ? AND SOURCE_HASH = ? AND TYPE_ID = 3 ROWS 1";
+  "SELECT PARENT_ID FROM SYSVEK_IMPORT_MAP WHERE SOURCE_ID = ? AND SOURCE_HASH = ? AND TYPE_ID + 0 = 3 ROWS 1";
 const ROLE_HELD =
   "SELECT (SELECT COUNT(*) FROM FACT_PERSON WHERE FACT_ID = ? AND LINK_ROLE_ID = ?) + (SELECT COUNT(*) FROM FACT_DIVISION WHERE FACT_ID = ? AND LINK_ROLE_ID = ?) AS N FROM RDB$DATABASE";
 const ADD_LINK = {

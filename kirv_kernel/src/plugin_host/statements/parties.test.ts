@@ -6,7 +6,7 @@ import { saveFactAlias } from "../../phone/calls/index";
 import { addDivision, addPerson, type RecordsTestBase } from "../../records/testSupport";
 import { TagService } from "../../records/index";
 import { intakeParty, statementsTestBase } from "./testSupport";
-import { partyNames, statementPartyFor, type PartyBatch, type PartyMatch } from "./parties";
+import { findAliasOwners, partyNames, statementPartyFor, type PartyBatch, type PartyMatch } from "./parties";
 
 let base: RecordsTestBase;
 
@@ -133,15 +133,62 @@ describe("a party found by its alias", () => {
     ]);
   });
 
-  it("whose view fails only logs its warning, and the ladder goes on by name", async () => {
+  it("whose look-up fails only logs its warning, and the ladder goes on by name", async () => {
     const known = await addPerson(base.db, "Петров");
     await base.db.execute("UPDATE PERSON SET FIRST_NAME = 'Пётр' WHERE ID = ?", [known]);
-    const failing = failingOn("selectAll", "V_OBJECT_ALIAS");
+    const failing = failingOn("selectAll", "UPPER(TRIM(f.TITLE))");
     const [found] = await resolve(batchOf(5, failing), party("Пётр Петров"));
     expect(found.objectId).toBe(known);
     expect(entries("fact.alias").map((e) => [e.level, e.msg])).toEqual([
       ["WARN", "Точный поиск по псевдониму не выполнен"],
     ]);
+  });
+});
+
+describe("the owners of an alias", () => {
+  it.each([
+    ["open and live", 9, " саня ", null, 1, true],
+    ["closed", 9, "Саня", "2024-01-01 00:00:00", 1, false],
+    ["gone to the trash", 9, "Саня", null, 0, false],
+    ["not an alias event", 4, "Саня", null, 1, false],
+    ["of another name", 9, "Санька", null, 1, false],
+  ])("%s: its owners are the ones the aliases view gives", async (_case, type, title, end, actual, found) => {
+    const person = await addPerson(base.db, "Алексеев");
+    const division = await addDivision(base.db, "ТОО Кайнар");
+    const fact = async () =>
+      Number(
+        (
+          await base.db.selectOne(
+            "INSERT INTO FACT (TYPE_ID, TITLE, DATETIME_START, DATETIME_END, IS_ACTUAL) VALUES (?, ?, CURRENT_TIMESTAMP, ?, ?) RETURNING ID",
+            [type, title, end, actual],
+          )
+        )?.ID,
+      );
+    // The person holds the name twice: one owner row per role all the same.
+    const [ofPerson, again, ofDivision] = [await fact(), await fact(), await fact()];
+    for (const id of [ofPerson, again])
+      await base.db.execute("INSERT INTO FACT_PERSON (FACT_ID, PERSON_ID, LINK_ROLE_ID) VALUES (?, ?, 30)", [
+        id,
+        person,
+      ]);
+    await base.db.execute("INSERT INTO FACT_PERSON (FACT_ID, PERSON_ID, LINK_ROLE_ID) VALUES (?, ?, 31)", [
+      ofPerson,
+      person,
+    ]);
+    await base.db.execute("INSERT INTO FACT_DIVISION (FACT_ID, DIVISION_ID, LINK_ROLE_ID) VALUES (?, ?, 30)", [
+      ofDivision,
+      division,
+    ]);
+    const viewRows = await base.db.selectAll(
+      `SELECT DISTINCT OBJECT_TYPE_ID, OBJECT_ID, OBJECT_TITLE, ROLE_ID FROM V_OBJECT_ALIAS
+       WHERE UPPER(TRIM(ALIAS)) = UPPER(TRIM(?)) AND ALIAS_TO IS NULL AND IS_ACTUAL = 1 ORDER BY 1, 2, 4`,
+      ["  САНЯ"],
+    );
+    const owners = await base.db.runTransaction(() => findAliasOwners(base.db, "  САНЯ"));
+    expect(viewRows).toHaveLength(found ? 3 : 0);
+    expect(owners.map((o) => [o.objectTypeId, o.objectId, o.title, o.roleId])).toEqual(
+      viewRows.map((r) => [r.OBJECT_TYPE_ID, r.OBJECT_ID, r.OBJECT_TITLE, r.ROLE_ID]),
+    );
   });
 });
 

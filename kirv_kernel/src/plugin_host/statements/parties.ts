@@ -160,7 +160,7 @@ export async function findIdentifierOwner(db: DbSession, value: string): Promise
   return match(intOf(rows[0].PARENT_ID, 0), intOf(rows[0].OBJECT_TYPE_ID, ObjectKind.person), false);
 }
 
-/** One owner of an alias, as the alias view gives it. */
+/** One owner of an alias, as the aliases view gives it. */
 export interface AliasOwner {
   readonly objectTypeId: number | null;
   readonly objectId: number | null;
@@ -173,7 +173,7 @@ export async function findAliasOwners(db: DbSession, name: string): Promise<Alia
   const trimmed = name.trim();
   if (trimmed === "") return [];
   try {
-    const rows = await dbSelectAll(db, ALIAS_OWNERS, "fact.alias", { params: [trimmed] });
+    const rows = await dbSelectAll(db, ALIAS_OWNERS, "fact.alias", { params: [trimmed, trimmed] });
     return rows.map((row: DbRow) => ({
       objectTypeId: toIntOrNull(row.OBJECT_TYPE_ID),
       objectId: toIntOrNull(row.OBJECT_ID),

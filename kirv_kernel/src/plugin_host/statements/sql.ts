@@ -3,11 +3,34 @@
 export const IDENTIFIER_OWNER =
   "SELECT OBJECT_TYPE_ID, PARENT_ID FROM CONTACT WHERE TYPE_ID = ? AND CONTENTS_MATCH = ? AND VALID_TO IS NULL AND IS_ACTUAL = 1 ROWS 2";
 
+/**
+ * The open aliases named so, with their owners: the rows of V_OBJECT_ALIAS for that name. Each half
+ * starts from the alias events (FACT by its type) and reaches their owners' links by event; through
+ * the view the engine starts from every person and division and reads all their links, so a holder
+ * with thousands of statement operations made each look-up read them all. `f.ID + 0` keeps the
+ * links from being the start, and `IS_ACTUAL + 0` keeps the engine off the index of a flag nearly
+ * every fact holds. The name goes in twice, once per half.
+ */
+const aliasHalf = (kind: number, links: string, owner: string, table: string, alias: string, title: string) =>
+  [
+    `SELECT ${kind} AS OBJECT_TYPE_ID, ${alias}.ID AS OBJECT_ID, ${title} AS OBJECT_TITLE, l.LINK_ROLE_ID AS ROLE_ID`,
+    `FROM FACT f JOIN ${links} l ON l.FACT_ID = f.ID + 0 JOIN ${table} ${alias} ON ${alias}.ID = l.${owner}`,
+    "WHERE f.TYPE_ID = 9 AND UPPER(TRIM(f.TITLE)) = UPPER(TRIM(?))",
+    "AND f.DATETIME_END IS NULL AND f.IS_ACTUAL + 0 = 1",
+  ].join("\n");
+
 export const ALIAS_OWNERS = [
-  "SELECT DISTINCT OBJECT_TYPE_ID, OBJECT_ID, OBJECT_TITLE, ROLE_ID",
-  "FROM V_OBJECT_ALIAS",
-  "WHERE UPPER(TRIM(ALIAS)) = UPPER(TRIM(?))",
-  "AND ALIAS_TO IS NULL AND IS_ACTUAL = 1",
+  aliasHalf(
+    1,
+    "FACT_PERSON",
+    "PERSON_ID",
+    "PERSON",
+    "p",
+    "TRIM(COALESCE(p.LAST_NAME, '') || ' ' || COALESCE(p.FIRST_NAME, '') || ' ' || COALESCE(p.MID_NAME, ''))",
+  ),
+  "UNION",
+  aliasHalf(2, "FACT_DIVISION", "DIVISION_ID", "DIVISION", "d", "d.NAME_SHORT"),
+  "ORDER BY 1, 2, 4",
 ].join("\n");
 
 export const REMEMBERED_PARTY = [

@@ -237,6 +237,8 @@ describe("tags and titles", () => {
       "SELECT ot.OBJECT_ID FROM OBJECT_TAG ot JOIN UD_TAG t ON t.ID = ot.TAG_ID WHERE t.CODE = 'ext.card' AND ot.OBJECT_TYPE_ID = 3",
     );
     expect(tagged).toHaveLength(2);
+    // Both now carry the tag: sent once more, neither is enriched.
+    expect(await write(batchOf([item("t1"), item("t2")], { tags }))).toMatchObject({ enriched: 0, skipped: 2 });
   });
 
   it("the clipped titles' warning comes last, after the parties' own", async () => {

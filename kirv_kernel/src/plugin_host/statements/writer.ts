@@ -58,11 +58,15 @@ export async function enrichProbe(db: DbSession, batch: FactsPutBatch): Promise<
   const hashes = [...new Set(batch.items.map((item) => sourceHashOf(item.key)))];
   if (hashes.length === 0) return probe;
   for (const chunk of chunksOf(hashes, PROBE_CHUNK)) {
+    // Each hash beside its own source equality is one look-up on both columns of the map's index; an
+    // IN list beside one equality reads every hash of the source, and the type's equality through
+    // an index every fact the map holds, both once per statement.
+    const pairs = chunk.map((hash) => `(SOURCE_ID = ? AND SOURCE_HASH = ${sqlStringLiteral(hash)})`);
     const rows = await dbSelectAll(
       db,
-      `SELECT SOURCE_HASH, PARENT_ID FROM SYSVEK_IMPORT_MAP WHERE SOURCE_ID = ? AND TYPE_ID = 3 AND SOURCE_HASH IN (${chunk.map(sqlStringLiteral).join(",")})`,
+      `SELECT SOURCE_HASH, PARENT_ID FROM SYSVEK_IMPORT_MAP WHERE TYPE_ID + 0 = 3 AND (${pairs.join(" OR ")})`,
       PROBE_TAG,
-      { params: [batch.importSource] },
+      { params: chunk.map(() => batch.importSource) },
     );
     for (const row of rows) {
       const factId = toIntOrNull(row.PARENT_ID) ?? 0;
