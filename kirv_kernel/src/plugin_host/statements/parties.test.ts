@@ -6,7 +6,15 @@ import { saveFactAlias } from "../../phone/calls/index";
 import { addDivision, addPerson, type RecordsTestBase } from "../../records/testSupport";
 import { TagService } from "../../records/index";
 import { intakeParty, statementsTestBase } from "./testSupport";
-import { findAliasOwners, partyNames, statementPartyFor, type PartyBatch, type PartyMatch } from "./parties";
+import {
+  findAliasOwners,
+  forgetPrefetchedAliases,
+  partyNames,
+  prefetchStatementParties,
+  statementPartyFor,
+  type PartyBatch,
+  type PartyMatch,
+} from "./parties";
 
 let base: RecordsTestBase;
 
@@ -33,9 +41,10 @@ function batchOf(infoSourceId = 5, db: DbSession = base.db): PartyBatch {
   };
 }
 
-/** The parties resolved one after another in the batch's own transaction, as the writer runs them. */
+/** The parties resolved one after another in the batch's own transaction, read ahead first, as the writer runs them. */
 function resolve(batch: PartyBatch, ...parties: IntakePerson[]): Promise<PartyMatch[]> {
   return base.db.runTransaction(async () => {
+    await prefetchStatementParties(batch, parties);
     const found: PartyMatch[] = [];
     for (const p of parties) found.push(await statementPartyFor(batch, p));
     return found;
@@ -189,6 +198,51 @@ describe("the owners of an alias", () => {
     expect(owners.map((o) => [o.objectTypeId, o.objectId, o.title, o.roleId])).toEqual(
       viewRows.map((r) => [r.OBJECT_TYPE_ID, r.OBJECT_ID, r.OBJECT_TITLE, r.ROLE_ID]),
     );
+  });
+});
+
+describe("the batch's names read ahead", () => {
+  it("answer as the rungs ask one by one: an alias of two owners, a merged memory, a name too long for an alias", async () => {
+    const [first, second] = [await addPerson(base.db, "Алексеев"), await addPerson(base.db, "Борисов")];
+    await alias(1, second, "Саня");
+    await alias(1, first, "Саня");
+    const [merged] = await resolve(batchOf(), party("Ерлан Ахметов"));
+    const survivor = await addPerson(base.db, "Ахметов-основной");
+    await base.db.execute(
+      "INSERT INTO OBJECT_JOINED (CHILD_GUID, PARENT_GUID, OBJECT_TYPE_ID) SELECT a.GUID, b.GUID, 1 FROM PERSON a, PERSON b WHERE a.ID = ? AND b.ID = ?",
+      [merged.objectId, survivor],
+    );
+    const long = `ТОО ${"Ж".repeat(300)}`;
+    await resolve(batchOf(), party(long));
+    const names = [party("Ерлан Ахметов"), party("Саня"), party(long)];
+    const one = batchOf();
+    const oneByOne = await base.db.runTransaction(async () => {
+      const found: PartyMatch[] = [];
+      for (const p of names) found.push(await statementPartyFor(one, p));
+      return found;
+    });
+    const ahead = batchOf();
+    const readAhead = await resolve(ahead, ...names);
+    expect(readAhead).toEqual(oneByOne);
+    expect(readAhead.slice(0, 2).map((m) => m.objectId)).toEqual([survivor, first]);
+    expect(ahead.warnings).toEqual(one.warnings);
+  });
+
+  it("are asked again once the batch writes what they answered: a key remembered, an alias saved", async () => {
+    const batch = batchOf();
+    const [made, sameKey, aliased] = await base.db.runTransaction(async () => {
+      await prefetchStatementParties(batch, [party("Жанар Абенова"), party("ЖАНАР  АБЕНОВА"), party("Саня")]);
+      const made = await statementPartyFor(batch, party("Жанар Абенова"));
+      // Renamed: only the memory the first name left can find it now.
+      await base.db.execute("UPDATE PERSON SET LAST_NAME = 'Другая' WHERE ID = ?", [made.objectId]);
+      const sameKey = await statementPartyFor(batch, party("ЖАНАР  АБЕНОВА"));
+      await alias(1, made.objectId, "Саня");
+      forgetPrefetchedAliases(batch);
+      return [made, sameKey, await statementPartyFor(batch, party("Саня"))];
+    });
+    expect(sameKey.objectId).toBe(made.objectId);
+    expect(aliased.objectId).toBe(made.objectId);
+    expect(await persons()).toHaveLength(1);
   });
 });
 

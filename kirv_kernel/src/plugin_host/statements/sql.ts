@@ -9,29 +9,57 @@ export const IDENTIFIER_OWNER =
  * the view the engine starts from every person and division and reads all their links, so a holder
  * with thousands of statement operations made each look-up read them all. `f.ID + 0` keeps the
  * links from being the start, and `IS_ACTUAL + 0` keeps the engine off the index of a flag nearly
- * every fact holds. The name goes in twice, once per half.
+ * every fact holds. `from` and `name` give the compared name: a parameter, or a list's column.
  */
-const aliasHalf = (kind: number, links: string, owner: string, table: string, alias: string, title: string) =>
+const aliasHalf = (
+  kind: number,
+  links: string,
+  owner: string,
+  table: string,
+  alias: string,
+  title: string,
+  names: { from: string; name: string; index: string },
+) =>
   [
-    `SELECT ${kind} AS OBJECT_TYPE_ID, ${alias}.ID AS OBJECT_ID, ${title} AS OBJECT_TITLE, l.LINK_ROLE_ID AS ROLE_ID`,
-    `FROM FACT f JOIN ${links} l ON l.FACT_ID = f.ID + 0 JOIN ${table} ${alias} ON ${alias}.ID = l.${owner}`,
-    "WHERE f.TYPE_ID = 9 AND UPPER(TRIM(f.TITLE)) = UPPER(TRIM(?))",
+    `SELECT ${names.index}${kind} AS OBJECT_TYPE_ID, ${alias}.ID AS OBJECT_ID, ${title} AS OBJECT_TITLE, l.LINK_ROLE_ID AS ROLE_ID`,
+    `FROM ${names.from}FACT f JOIN ${links} l ON l.FACT_ID = f.ID + 0 JOIN ${table} ${alias} ON ${alias}.ID = l.${owner}`,
+    `WHERE f.TYPE_ID = 9 AND UPPER(TRIM(f.TITLE)) = UPPER(TRIM(${names.name}))`,
     "AND f.DATETIME_END IS NULL AND f.IS_ACTUAL + 0 = 1",
   ].join("\n");
 
-export const ALIAS_OWNERS = [
-  aliasHalf(
-    1,
-    "FACT_PERSON",
-    "PERSON_ID",
-    "PERSON",
-    "p",
-    "TRIM(COALESCE(p.LAST_NAME, '') || ' ' || COALESCE(p.FIRST_NAME, '') || ' ' || COALESCE(p.MID_NAME, ''))",
-  ),
-  "UNION",
-  aliasHalf(2, "FACT_DIVISION", "DIVISION_ID", "DIVISION", "d", "d.NAME_SHORT"),
-  "ORDER BY 1, 2, 4",
-].join("\n");
+const aliasOwnersOf = (names: { from: string; name: string; index: string }, order: string) =>
+  [
+    aliasHalf(
+      1,
+      "FACT_PERSON",
+      "PERSON_ID",
+      "PERSON",
+      "p",
+      "TRIM(COALESCE(p.LAST_NAME, '') || ' ' || COALESCE(p.FIRST_NAME, '') || ' ' || COALESCE(p.MID_NAME, ''))",
+      names,
+    ),
+    "UNION",
+    aliasHalf(2, "FACT_DIVISION", "DIVISION_ID", "DIVISION", "d", "d.NAME_SHORT", names),
+    `ORDER BY ${order}`,
+  ].join("\n");
+
+/** The name goes in twice, once per half. */
+export const ALIAS_OWNERS = aliasOwnersOf({ from: "", name: "?", index: "" }, "1, 2, 4");
+
+/** A listed name's characters at most: a longer one is never an alias, whose text is a fact's title. */
+export const LISTED_NAME_WIDTH = 250;
+
+/**
+ * The owners of the open aliases of n names at once, each row with its name's place in the list
+ * (I): the rows `ALIAS_OWNERS` gives for each. The names go in as parameters, the list twice.
+ */
+export function aliasOwnersOfNames(n: number): string {
+  const list = Array.from(
+    { length: n },
+    (_v, i) => `SELECT ${i} AS I, CAST(? AS VARCHAR(${LISTED_NAME_WIDTH})) AS N FROM RDB$DATABASE`,
+  ).join(" UNION ALL ");
+  return aliasOwnersOf({ from: `(${list}) q CROSS JOIN `, name: "q.N", index: "q.I, " }, "1, 2, 3, 5");
+}
 
 export const REMEMBERED_PARTY = [
   "SELECT UUID_TO_CHAR(ri.OBJECT_GUID) AS G",
@@ -41,6 +69,17 @@ export const REMEMBERED_PARTY = [
   "AND COALESCE(ri.STATUS, 0) = 0",
   "ROWS 5",
 ].join("\n");
+
+/** `REMEMBERED_PARTY` for n keys at once, each row with its key (K). */
+export function rememberedPartiesOf(n: number): string {
+  return [
+    "SELECT ri.RECORD_KEY AS K, UUID_TO_CHAR(ri.OBJECT_GUID) AS G",
+    "FROM SYSVEK_RAW_IDENTITY ri",
+    "JOIN RB_SOURCE_KIND k ON k.ID = ri.SOURCE_KIND_ID",
+    `WHERE k.CODE = ? AND ri.RECORD_KEY IN (${Array.from({ length: n }, () => "?").join(", ")})`,
+    "AND COALESCE(ri.STATUS, 0) = 0",
+  ].join("\n");
+}
 
 export const DIVISIONS_BY_NAME =
   "SELECT ID FROM DIVISION WHERE UPPER(TRIM(NAME_SHORT)) = UPPER(TRIM(?)) OR UPPER(TRIM(NAME_LONG)) = UPPER(TRIM(?)) ROWS 2";

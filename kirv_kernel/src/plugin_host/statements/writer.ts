@@ -19,7 +19,15 @@ import {
   type StatementFactRow,
 } from "./facts";
 import type { FactsPutBatch, PluginWriteSummary } from "./factsBatch";
-import { EMPTY_PARTY_MATCH, statementPartyFor, type PartyBatch, type PartyMatch, type PartyServices } from "./parties";
+import {
+  EMPTY_PARTY_MATCH,
+  forgetPrefetchedAliases,
+  prefetchStatementParties,
+  statementPartyFor,
+  type PartyBatch,
+  type PartyMatch,
+  type PartyServices,
+} from "./parties";
 
 export const NO_DATABASE_TEXT = "KIRV: Нет подключения к БД";
 const PROBE_TAG = "import.enrich.probe";
@@ -180,9 +188,12 @@ async function writeBatch(deps: PluginFactsDeps, db: DbSession, batch: FactsPutB
         else warnings.push(`Метка «${tag.name}» не заведена — операции останутся без неё`);
       }
       const saveAlias = async (party: PartyMatch, name: string, since: FactsPutBatch["items"][number]["start"]) => {
-        if (party.objectId > 0 && !party.nameKnown)
+        if (party.objectId > 0 && !party.nameKnown) {
+          forgetPrefetchedAliases(parties);
           await saveAliasOnce(aliases, db, batch.infoSrc, party.objectId, party.objectKind, name, { dateFrom: since });
+        }
       };
+      await prefetchStatementParties(parties, [batch.holder, ...batch.items.map((item) => item.counterparty)]);
       if (batch.holder !== null) {
         holder = await statementPartyFor(parties, batch.holder);
         const first = batch.items[0];
