@@ -316,6 +316,12 @@ describe("changes", () => {
     await b.fill();
     await b.closeOverOwners();
     expect(await entriesOf(db, b)).toEqual(["CONTACT 11 1/1", "FACT 31 1/1", "FACT_PERSON 41 0/0", "PERSON 1 1/1"]);
+    // A pass's stub owners are read from their entries, each owner's parts then by index: not every
+    // row of the parts' table looked up in the set.
+    const partsOfStubs = exportStatements().filter((sql) => /STUB = 1\) j JOIN CONTACT R/.test(sql));
+    expect(partsOfStubs.length).toBeGreaterThan(0);
+    for (const sql of partsOfStubs)
+      expect(await db.statementPlan(sql)).toMatch(/^PLAN JOIN \(N J S INDEX \(IDX_SYSVEK_EXPORT_SET_RND\), N R INDEX/m);
   });
 
   it("takes a held root and its dependents from the hold, and other owners' dependents from the since number", async () => {

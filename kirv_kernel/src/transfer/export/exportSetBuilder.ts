@@ -561,7 +561,10 @@ export class ExportSetBuilder {
       for (const [type, root] of this.travellingRoots()) {
         const join = this.ownerJoin(spec, String(type), type);
         if (join === null) continue;
-        const source = `(SELECT s.RID AS OI0 FROM ${SET} s WHERE s.T = ${this.no(root)} AND s.RND = ${intText(pass)} AND s.STUB = ${STUB}) j JOIN ${spec.table} R ON ${join}`;
+        // `+ 0`: the pass's stub owners are read first, from their entries, and each one's parts by
+        // index; the owner's ID as it stands let the engine start from every row of the parts' table
+        // and look each up in the set, a scan of the whole table for a pass of a few stubs.
+        const source = `(SELECT s.RID + 0 AS OI0 FROM ${SET} s WHERE s.T = ${this.no(root)} AND s.RND = ${intText(pass)} AND s.STUB = ${STUB}) j JOIN ${spec.table} R ON ${join}`;
         const condition = spec.keyFilter.condition;
         added += await this.walkEdge(
           spec,
