@@ -8,6 +8,7 @@ import { TagService } from "../../records/index";
 import { intakeParty, statementsTestBase } from "./testSupport";
 import {
   findAliasOwners,
+  flushRememberedParties,
   forgetPrefetchedAliases,
   partyNames,
   prefetchStatementParties,
@@ -31,6 +32,7 @@ function batchOf(infoSourceId = 5, db: DbSession = base.db): PartyBatch {
     infoSourceId,
     cache: new Map(),
     warnings: [],
+    pendingMemory: [],
     services: {
       insertContactValue: (s, kind, id, type, value, options) =>
         base.contacts.insertContactValue(s, kind, id, type, value, options),
@@ -47,6 +49,7 @@ function resolve(batch: PartyBatch, ...parties: IntakePerson[]): Promise<PartyMa
     await prefetchStatementParties(batch, parties);
     const found: PartyMatch[] = [];
     for (const p of parties) found.push(await statementPartyFor(batch, p));
+    await flushRememberedParties(batch);
     return found;
   });
 }
@@ -219,6 +222,7 @@ describe("the batch's names read ahead", () => {
     const oneByOne = await base.db.runTransaction(async () => {
       const found: PartyMatch[] = [];
       for (const p of names) found.push(await statementPartyFor(one, p));
+      await flushRememberedParties(one);
       return found;
     });
     const ahead = batchOf();
@@ -330,6 +334,19 @@ describe("the identification memory", () => {
     expect(rows).toHaveLength(1);
     expect(String(rows[0].LAST_SEEN)).not.toMatch(/^2000-01-01/);
     expect(String(rows[0].FIRST_SEEN)).toBe(String(first.FIRST_SEEN));
+  });
+
+  it("of a batch's 27 parties is written in two statements, each party under its own key", async () => {
+    const names = Array.from({ length: 27 }, (_v, i) => `ТОО Склад ${i + 1}`);
+    const made = await resolve(batchOf(), ...names.map((n) => party(n)));
+    const rows = await base.db.selectAll(
+      "SELECT ri.RECORD_KEY, d.ID FROM SYSVEK_RAW_IDENTITY ri JOIN DIVISION d ON d.GUID = ri.OBJECT_GUID ORDER BY d.ID",
+    );
+    expect(rows).toEqual(names.map((n, i) => ({ RECORD_KEY: n.toUpperCase(), ID: made[i].objectId })));
+    const writes = entries("db.query.start").filter((e) =>
+      String(e.data.sql).includes("INSERT INTO SYSVEK_RAW_IDENTITY"),
+    );
+    expect(writes).toHaveLength(2);
   });
 
   it("follows a merge to the survivor, and leaves a row out of force alone", async () => {

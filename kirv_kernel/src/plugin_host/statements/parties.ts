@@ -19,7 +19,6 @@ import {
   looksLikeOrganisation,
   queueTwinCandidates,
   resolveJoinedGuid,
-  unjoinedGuidObjects,
   type ActiveObject,
 } from "../../records/index";
 import {
@@ -34,6 +33,7 @@ import {
   REMEMBER_PARTY,
   REMEMBERED_PARTY,
   rememberedPartiesOf,
+  rememberPartiesSql,
 } from "./sql";
 
 /** What a party became: the object (id 0 for nobody), its kind, and whether its name already ties it there. */
@@ -107,6 +107,18 @@ export interface PartyBatch {
   readonly services: PartyServices;
   /** The batch's names read ahead, when they were. */
   prefetched?: PartyPrefetch;
+  /**
+   * Identifications to remember, when the batch collects them: written together by
+   * `flushRememberedParties`, or before the memory of one of their keys is read.
+   */
+  readonly pendingMemory?: PendingMemory[];
+}
+
+/** One identification waiting to be remembered. */
+export interface PendingMemory {
+  readonly key: string;
+  readonly objectId: number;
+  readonly objectKind: number;
 }
 
 /** `partyRecordKey`: the name with its blanks made single spaces, in upper case, cut to 254 characters. */
@@ -246,6 +258,7 @@ export async function resolveStatementParty(batch: PartyBatch, name: string): Pr
   if (key === "") return EMPTY_PARTY_MATCH;
   let guids = batch.prefetched?.rememberedGuids.get(key);
   if (guids === undefined) {
+    if (batch.pendingMemory?.some((p) => p.key === key) === true) await flushRememberedParties(batch);
     let rows: DbRow[];
     try {
       rows = await dbSelectAll(batch.db, REMEMBERED_PARTY, PARTY_TAG, { params: [STATEMENT_PARTY_KIND, key] });
@@ -276,7 +289,10 @@ export async function resolveStatementParty(batch: PartyBatch, name: string): Pr
   );
 }
 
-/** `rememberStatementParty`: writes the identification or moves its LAST_SEEN on; never fails the batch. */
+/**
+ * `rememberStatementParty`: writes the identification or moves its LAST_SEEN on (later, with the
+ * others, when the batch collects them); never fails the batch.
+ */
 export async function rememberStatementParty(
   batch: PartyBatch,
   name: string,
@@ -287,15 +303,50 @@ export async function rememberStatementParty(
   if (key === "" || objectId < 1 || (objectKind !== ObjectKind.person && objectKind !== ObjectKind.division)) return;
   // The key may now lead elsewhere: a later name of this key asks the base.
   batch.prefetched?.rememberedGuids.delete(key);
-  try {
-    const session = await batch.services.importSessionId(batch.db);
-    await dbExecute(batch.db, REMEMBER_PARTY, PARTY_TAG, {
-      params: [objectId, objectKind, STATEMENT_PARTY_KIND, key, session],
-    });
-  } catch (error) {
-    logWarn(PARTY_TAG, "Опознание стороны не запомнено", {
-      data: { key, object_id: objectId, object_type_id: objectKind, error: errorText(error) },
-    });
+  const memory = { key, objectId, objectKind };
+  if (batch.pendingMemory !== undefined) batch.pendingMemory.push(memory);
+  else await rememberEach(batch, [memory]);
+}
+
+/** Each identification in a statement of its own, a failure logged and passed over. */
+async function rememberEach(batch: PartyBatch, memories: readonly PendingMemory[]): Promise<void> {
+  for (const { key, objectId, objectKind } of memories) {
+    try {
+      const session = await batch.services.importSessionId(batch.db);
+      await dbExecute(batch.db, REMEMBER_PARTY, PARTY_TAG, {
+        params: [STATEMENT_PARTY_KIND, session, objectId, objectKind, key],
+      });
+    } catch (error) {
+      logWarn(PARTY_TAG, "Опознание стороны не запомнено", {
+        data: { key, object_id: objectId, object_type_id: objectKind, error: errorText(error) },
+      });
+    }
+  }
+}
+
+/** Identifications per statement, each in one of these sizes (the last repeated to fill it): five tables each, well within the engine's limit per statement. */
+const MEMORY_BLOCK_SIZES = [1, 5, 25] as const;
+
+/**
+ * `flushRememberedParties`: the identifications the batch collected, written a block of up to 25
+ * at a time; a block the engine refuses leaves nothing and its identifications are written one by
+ * one, each failure logged as when written at once.
+ */
+export async function flushRememberedParties(batch: PartyBatch): Promise<void> {
+  const pending = batch.pendingMemory?.splice(0) ?? [];
+  const largest = MEMORY_BLOCK_SIZES[MEMORY_BLOCK_SIZES.length - 1];
+  for (let at = 0; at < pending.length; at += largest) {
+    const part = pending.slice(at, at + largest);
+    const size = MEMORY_BLOCK_SIZES.find((n) => n >= part.length) ?? largest;
+    const filled = [...part, ...Array.from({ length: size - part.length }, () => part[part.length - 1])];
+    try {
+      const session = await batch.services.importSessionId(batch.db);
+      await dbExecute(batch.db, rememberPartiesSql(size), PARTY_TAG, {
+        params: [STATEMENT_PARTY_KIND, session, ...filled.flatMap((m) => [m.objectId, m.objectKind, m.key])],
+      });
+    } catch {
+      await rememberEach(batch, part);
+    }
   }
 }
 
@@ -509,11 +560,17 @@ export async function prefetchStatementParties(
       });
       for (const row of rows) if (typeof row.K === "string") rowsByKey.get(row.K)?.push(row);
     }
-    for (const [key, rows] of rowsByKey)
-      if (rows.length <= REMEMBERED_ROWS) prefetched.rememberedGuids.set(key, rememberedGuidsOf(rows));
-    const guids = [...prefetched.rememberedGuids.values()].flat();
-    for (const [guid, object] of await unjoinedGuidObjects(batch.db, guids, PREFETCH_TAG))
-      prefetched.guidObjects.set(normalizeGuidText(guid), object);
+    for (const [key, rows] of rowsByKey) {
+      if (rows.length > REMEMBERED_ROWS) continue;
+      prefetched.rememberedGuids.set(key, rememberedGuidsOf(rows));
+      // A merged GUID is left to `resolveJoinedGuid`, which follows the merge.
+      for (const row of rows)
+        if (typeof row.G === "string" && row.J === null)
+          prefetched.guidObjects.set(
+            normalizeGuidText(row.G),
+            row.ID === null ? null : { id: toIntOrNull(row.ID), typeId: toIntOrNull(row.TYPE_ID), guid: row.G },
+          );
+    }
   } catch (error) {
     prefetched.rememberedGuids.clear();
     prefetched.guidObjects.clear();

@@ -70,14 +70,24 @@ export const REMEMBERED_PARTY = [
   "ROWS 5",
 ].join("\n");
 
-/** `REMEMBERED_PARTY` for n keys at once, each row with its key (K). */
+/**
+ * `REMEMBERED_PARTY` for n keys at once, each row with its key (K) and what `resolveJoinedGuid`
+ * reads for its GUID: whether a merge took it (J), else the person, division or event holding it,
+ * asked in that order (ID and its object type TYPE_ID).
+ */
 export function rememberedPartiesOf(n: number): string {
   return [
-    "SELECT ri.RECORD_KEY AS K, UUID_TO_CHAR(ri.OBJECT_GUID) AS G",
-    "FROM SYSVEK_RAW_IDENTITY ri",
-    "JOIN RB_SOURCE_KIND k ON k.ID = ri.SOURCE_KIND_ID",
-    `WHERE k.CODE = ? AND ri.RECORD_KEY IN (${Array.from({ length: n }, () => "?").join(", ")})`,
-    "AND COALESCE(ri.STATUS, 0) = 0",
+    "SELECT r.K, r.G, IIF(r.J IS NULL, NULL, 1) AS J,",
+    "  COALESCE(r.P, r.D, r.F) AS ID, IIF(r.P IS NOT NULL, 1, IIF(r.D IS NOT NULL, 2, IIF(r.F IS NOT NULL, 3, NULL))) AS TYPE_ID",
+    "FROM (SELECT ri.RECORD_KEY AS K, UUID_TO_CHAR(ri.OBJECT_GUID) AS G,",
+    "    (SELECT FIRST 1 1 FROM OBJECT_JOINED j WHERE j.CHILD_GUID = ri.OBJECT_GUID) AS J,",
+    "    (SELECT FIRST 1 p.ID FROM PERSON p WHERE p.GUID = ri.OBJECT_GUID) AS P,",
+    "    (SELECT FIRST 1 d.ID FROM DIVISION d WHERE d.GUID = ri.OBJECT_GUID) AS D,",
+    "    (SELECT FIRST 1 f.ID FROM FACT f WHERE f.GUID = ri.OBJECT_GUID) AS F",
+    "  FROM SYSVEK_RAW_IDENTITY ri",
+    "  JOIN RB_SOURCE_KIND k ON k.ID = ri.SOURCE_KIND_ID",
+    `  WHERE k.CODE = ? AND ri.RECORD_KEY IN (${Array.from({ length: n }, () => "?").join(", ")})`,
+    "  AND COALESCE(ri.STATUS, 0) = 0) r",
   ].join("\n");
 }
 
@@ -93,28 +103,49 @@ export const PERSONS_BY_NAMES =
 export const NEW_OBJECT_ID = "SELECT NEXT VALUE FOR GEN_OBJECT_ID AS NEW_ID FROM RDB$DATABASE";
 
 /**
- * Writes the memory of one identification or moves its LAST_SEEN on: one row per object, source
- * kind and party key.
+ * Writes the memory of n identifications or moves their LAST_SEEN on: one row per object, source
+ * kind and party key. The kind and the import session go in first, then each identification's
+ * object id, object kind and key. An object no longer there is passed over.
  */
-export const REMEMBER_PARTY = `EXECUTE BLOCK (OID INT = ?, OTYPE INT = ?, KCODE VARCHAR(31) = ?, RKEY VARCHAR(254) = ?, SESS INT = ?)
+export function rememberPartiesSql(n: number): string {
+  const rows = Array.from({ length: n }, (_v, i) => [
+    `OID${i} INT = ?`,
+    `OTYPE${i} INT = ?`,
+    `RKEY${i} VARCHAR(254) = ?`,
+  ]);
+  const bodies = Array.from(
+    { length: n },
+    (_v, i) => `    OG = NULL;
+    EXID = NULL;
+    IF (OTYPE${i} = 1) THEN
+      SELECT GUID FROM PERSON WHERE ID = :OID${i} INTO :OG;
+    ELSE
+      SELECT GUID FROM DIVISION WHERE ID = :OID${i} INTO :OG;
+    IF (OG IS NOT NULL) THEN
+    BEGIN
+      SELECT FIRST 1 ID FROM SYSVEK_RAW_IDENTITY
+        WHERE OBJECT_GUID = :OG AND SOURCE_KIND_ID = :KID AND RECORD_KEY = :RKEY${i}
+        INTO :EXID;
+      IF (EXID IS NULL) THEN
+        INSERT INTO SYSVEK_RAW_IDENTITY (SOURCE_KIND_ID, OBJECT_GUID, OBJECT_TYPE_ID, RECORD_KEY, FIRST_SEEN, LAST_SEEN, STATUS, SESSION_ID)
+          VALUES (:KID, :OG, :OTYPE${i}, :RKEY${i}, CURRENT_TIMESTAMP, CURRENT_TIMESTAMP, 0, :SESS);
+      ELSE
+        UPDATE SYSVEK_RAW_IDENTITY SET LAST_SEEN = CURRENT_TIMESTAMP WHERE ID = :EXID;
+    END`,
+  );
+  return `EXECUTE BLOCK (KCODE VARCHAR(31) = ?, SESS INT = ?, ${rows.flat().join(", ")})
 AS
   DECLARE OG CHAR(16) CHARACTER SET OCTETS;
   DECLARE KID INTEGER;
   DECLARE EXID INTEGER;
 BEGIN
   SELECT ID FROM RB_SOURCE_KIND WHERE CODE = :KCODE INTO :KID;
-  IF (KID IS NULL) THEN EXIT;
-  IF (OTYPE = 1) THEN
-    SELECT GUID FROM PERSON WHERE ID = :OID INTO :OG;
-  ELSE
-    SELECT GUID FROM DIVISION WHERE ID = :OID INTO :OG;
-  IF (OG IS NULL) THEN EXIT;
-  SELECT FIRST 1 ID FROM SYSVEK_RAW_IDENTITY
-    WHERE OBJECT_GUID = :OG AND SOURCE_KIND_ID = :KID AND RECORD_KEY = :RKEY
-    INTO :EXID;
-  IF (EXID IS NULL) THEN
-    INSERT INTO SYSVEK_RAW_IDENTITY (SOURCE_KIND_ID, OBJECT_GUID, OBJECT_TYPE_ID, RECORD_KEY, FIRST_SEEN, LAST_SEEN, STATUS, SESSION_ID)
-      VALUES (:KID, :OG, :OTYPE, :RKEY, CURRENT_TIMESTAMP, CURRENT_TIMESTAMP, 0, :SESS);
-  ELSE
-    UPDATE SYSVEK_RAW_IDENTITY SET LAST_SEEN = CURRENT_TIMESTAMP WHERE ID = :EXID;
+  IF (KID IS NOT NULL) THEN
+  BEGIN
+${bodies.join("\n")}
+  END
 END`;
+}
+
+/** Writes the memory of one identification. */
+export const REMEMBER_PARTY = rememberPartiesSql(1);

@@ -21,6 +21,7 @@ import {
 import type { FactsPutBatch, PluginWriteSummary } from "./factsBatch";
 import {
   EMPTY_PARTY_MATCH,
+  flushRememberedParties,
   forgetPrefetchedAliases,
   prefetchStatementParties,
   statementPartyFor,
@@ -158,6 +159,7 @@ async function writeBatch(deps: PluginFactsDeps, db: DbSession, batch: FactsPutB
     infoSourceId: batch.infoSrc,
     cache: new Map(),
     warnings: [],
+    pendingMemory: [],
     services: {
       ...deps.parties,
       tagOrigin: (s, id, kind, code, title) => tags.tagOrigin(s, id, kind, code, title),
@@ -239,6 +241,7 @@ async function writeBatch(deps: PluginFactsDeps, db: DbSession, batch: FactsPutB
         if (known.linksAdded || tagsMissing) enriched++;
         else skipped++;
       }
+      await flushRememberedParties(parties);
       if (rows.length > 0)
         await insertStatementFacts(db, rows, {
           importSource: batch.importSource,
