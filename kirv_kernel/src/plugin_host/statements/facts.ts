@@ -177,8 +177,19 @@ const ADD_LINK = {
 };
 
 /**
+ * What the base holds for a batch's operations loaded before, read in the write's transaction:
+ * the fact of each hash (0 for none) and the roles held on each of those facts. The completion
+ * keeps it true as it adds links.
+ */
+export interface KnownFacts {
+  readonly factByHash: Map<string, number>;
+  readonly rolesByFact: Map<number, Set<number>>;
+}
+
+/**
  * `completeKnownRowLinks`: the fact an earlier batch wrote for this key gets the holder's and the
- * counterparty's links for roles no object holds on it yet.
+ * counterparty's links for roles no object holds on it yet. With the known facts read for the
+ * batch it asks them instead of the base; a hash they lack is asked of the base.
  */
 export async function completeKnownRowLinks(
   db: DbSession,
@@ -187,11 +198,16 @@ export async function completeKnownRowLinks(
   sourceHash: string,
   counterparty: PartyMatch,
   importSource: number,
+  known?: KnownFacts,
 ): Promise<{ factId: number; linksAdded: boolean }> {
   if (!isFound(holder) && !isFound(counterparty)) return { factId: 0, linksAdded: false };
-  const known = await dbSelectOne(db, KNOWN_FACT, "fact.links", { params: [importSource, sourceHash] });
-  const factId = toIntOrNull(known?.PARENT_ID) ?? 0;
+  const readAhead = known?.factByHash.get(sourceHash);
+  const factId =
+    readAhead ??
+    toIntOrNull((await dbSelectOne(db, KNOWN_FACT, "fact.links", { params: [importSource, sourceHash] }))?.PARENT_ID) ??
+    0;
   if (factId < 1) return { factId: 0, linksAdded: false };
+  const heldRoles = readAhead === undefined ? undefined : known?.rolesByFact.get(factId);
   const roles = statementRoles(item.amount);
   let linksAdded = false;
   for (const [party, side] of [
@@ -199,12 +215,16 @@ export async function completeKnownRowLinks(
     [counterparty, roles.counterparty],
   ] as const) {
     if (!isFound(party)) continue;
-    const held = await dbSelectOne(db, ROLE_HELD, "fact.links", {
-      params: [factId, side.role, factId, side.role],
-    });
-    if ((toIntOrNull(held?.N) ?? 0) >= 1) continue;
+    const held =
+      heldRoles === undefined
+        ? (toIntOrNull(
+            (await dbSelectOne(db, ROLE_HELD, "fact.links", { params: [factId, side.role, factId, side.role] }))?.N,
+          ) ?? 0) >= 1
+        : heldRoles.has(side.role);
+    if (held) continue;
     const sql = party.objectKind === ObjectKind.division ? ADD_LINK.division : ADD_LINK.person;
     await dbExecute(db, sql, "fact.links", { params: [factId, party.objectId, side.role, side.comment] });
+    heldRoles?.add(side.role);
     linksAdded = true;
   }
   if (linksAdded)

@@ -158,6 +158,23 @@ describe("repeats and enrichment", () => {
     expect(pluginWriteSummaryToJson(await write(again))).toMatchObject({ enriched: 0, skipped: 1 });
   });
 
+  it("a known operation sent twice in one batch with a newly found counterparty is enriched once, then skipped", async () => {
+    await write(batchOf([item("w", { amount: -20 })], { holder: null }));
+    const twice = item("w", { amount: -20, counterparty: person("Магнум Кэш") });
+    expect(await write(batchOf([twice, twice], { holder: null }))).toMatchObject({ enriched: 1, skipped: 1 });
+    expect(await links()).toHaveLength(1);
+  });
+
+  it("a key the map holds for another kind of record only is skipped and gets no link", async () => {
+    await base.db.execute(
+      "INSERT INTO SYSVEK_IMPORT_MAP (SOURCE_ID, SOURCE_HASH, TYPE_ID, PARENT_ID) VALUES (?, ?, 1, 1)",
+      [IMPORT_SOURCE, sourceHashOf("m")],
+    );
+    const summary = await write(batchOf([item("m", { counterparty: person("Магнум Кэш") })]));
+    expect(summary).toMatchObject({ imported: 0, enriched: 0, skipped: 1 });
+    expect(await links()).toEqual([]);
+  });
+
   it("a known operation whose recipient role another object holds gets no link for that side", async () => {
     const summary = await write(batchOf([item("r", { amount: -20 })], { holder: null }));
     expect(summary.imported).toBe(1);
