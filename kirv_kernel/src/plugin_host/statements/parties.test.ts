@@ -6,6 +6,7 @@ import { saveFactAlias } from "../../phone/calls/index";
 import { addDivision, addPerson, type RecordsTestBase } from "../../records/testSupport";
 import { TagService } from "../../records/index";
 import { intakeParty, statementsTestBase } from "./testSupport";
+import { ALIAS_OWNERS, aliasOwnersOfNames } from "./sql";
 import {
   findAliasOwners,
   flushRememberedParties,
@@ -201,6 +202,18 @@ describe("the owners of an alias", () => {
     expect(owners.map((o) => [o.objectTypeId, o.objectId, o.title, o.roleId])).toEqual(
       viewRows.map((r) => [r.OBJECT_TYPE_ID, r.OBJECT_ID, r.OBJECT_TITLE, r.ROLE_ID]),
     );
+  });
+});
+
+describe("the alias statements", () => {
+  it("start from the alias events, not from every person's and division's links", async () => {
+    for (const sql of [ALIAS_OWNERS, aliasOwnersOfNames(3)]) {
+      const plan = await base.db.statementPlan(sql);
+      expect(
+        plan.match(/JOIN \(F INDEX \(IDX_FACT_TYPE_START\), L INDEX \(IDX_FACT_(PERSON|DIVISION)_FACT\)/g),
+      ).toHaveLength(2);
+      expect(plan).not.toMatch(/(PERSON|DIVISION|[PD]) NATURAL|IDX_FACT_IS_ACTUAL/);
+    }
   });
 });
 
