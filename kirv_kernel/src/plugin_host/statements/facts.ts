@@ -80,8 +80,24 @@ export function statementLinks(holder: PartyMatch, counterparty: PartyMatch, amo
   return links;
 }
 
-const INSERT_FACT =
-  "INSERT INTO FACT (ID, PARENT_ID, TYPE_ID, INFOSRC_ID, TITLE, CONTENTS, CONTENTS_MIME_ID, DATETIME_START, DATETIME_END) VALUES (?, NULL, ?, ?, ?, ?, ?, ?, ?)";
+/**
+ * The fact insert, its contents given as a text of at most `contentsWidth` characters, or as a blob
+ * without one. A blob parameter costs the driver a blob of its own for every row, made and closed
+ * before the row is sent; a text goes in the row's message and the engine stores it as the blob.
+ */
+const insertFactSql = (contentsWidth: number | null) =>
+  `INSERT INTO FACT (ID, PARENT_ID, TYPE_ID, INFOSRC_ID, TITLE, CONTENTS, CONTENTS_MIME_ID, DATETIME_START, DATETIME_END) VALUES (?, NULL, ?, ?, ?, ${contentsWidth === null ? "?" : `CAST(? AS VARCHAR(${contentsWidth}))`}, ?, ?, ?)`;
+/** The text widths of the contents: a few statement texts, each prepared once; longer contents go as a blob. */
+const CONTENTS_WIDTHS = [256, 1024, 4096] as const;
+const INSERT_FACT_BY_WIDTH = new Map<number | null, string>(
+  [...CONTENTS_WIDTHS, null].map((width) => [width, insertFactSql(width)]),
+);
+
+/** The statement for the longest contents of the rows (in UTF-16 units, never fewer than its characters). */
+function insertFactFor(rows: readonly StatementFactRow[]): string {
+  const longest = rows.reduce((n, r) => Math.max(n, r.contents.length), 0);
+  return INSERT_FACT_BY_WIDTH.get(CONTENTS_WIDTHS.find((w) => w >= longest) ?? null) ?? insertFactSql(null);
+}
 const INSERT_PERSON_LINK = "INSERT INTO FACT_PERSON (FACT_ID, PERSON_ID, LINK_ROLE_ID, COMMENTS) VALUES (?, ?, ?, ?)";
 const INSERT_DIVISION_LINK =
   "INSERT INTO FACT_DIVISION (FACT_ID, DIVISION_ID, LINK_ROLE_ID, COMMENTS) VALUES (?, ?, ?, ?)";
@@ -131,7 +147,7 @@ export async function insertStatementFacts(
     r.start,
     r.end,
   ]);
-  const result = await write(db, facts, INSERT_FACT, "fact.insert");
+  const result = await write(db, facts, insertFactFor(rows), "fact.insert");
   const written =
     result.uncounted > 0
       ? await factsPresent(

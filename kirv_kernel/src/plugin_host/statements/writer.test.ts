@@ -131,6 +131,17 @@ describe("a statement batch written", () => {
     expect(rows.find((l) => l.OBJECT_ID === holder)?.COMMENTS).toMatch(/держатель счёта/);
   });
 
+  it.each([
+    ["short", 40],
+    ["within a text width", 1024],
+    ["past every text width", 5000],
+  ])("contents %s are stored whole", async (_case, length) => {
+    const contents = JSON.stringify({ описание: "ё".repeat(length - 16) });
+    await write(batchOf([item("s", { contents }), item("t", { contents: "{}" })]));
+    const stored = await base.db.selectAll("SELECT CONTENTS FROM FACT ORDER BY ID");
+    expect(stored.map((r) => r.CONTENTS)).toEqual([contents, "{}"]);
+  });
+
   it("contents that are a JSON object are typed JSON; a JSON list is not", async () => {
     await write(batchOf([item("o", { contents: "{}" }), item("l", { contents: "[1,2]" })]));
     expect((await facts()).map((f) => f.CONTENTS_MIME_ID)).toEqual([9, null]);
