@@ -3,7 +3,8 @@
  * 10,000 operations in 100 batches of 100, each batch with one account holder and its operations'
  * counterparties among 50 (half persons, half organisations), on a workspace base with its
  * reference data; against the bare driver writing the rows the writer wrote (FACT, FACT_PERSON,
- * FACT_DIVISION, SYSVEK_IMPORT_MAP and the parties) into a twin of the base as it was; and the same
+ * FACT_DIVISION, SYSVEK_IMPORT_MAP and the parties) into a twin of the base as it was, in the
+ * batches' own transactions (one each; one transaction for all is printed beside); and the same
  * batches once more, every operation already known and skipped. PLUGIN_FACTS_BENCH_OPERATIONS sets
  * other sizes (comma-separated, multiples of 100).
  */
@@ -99,12 +100,12 @@ export default async function run(): Promise<BenchResult[]> {
         let first = { imported: 0, skipped: 0 };
         const firstMs = await timeMs(async () => void (first = await writeAll(db, batches)));
         if (first.imported !== operations) throw new Error(`imported ${first.imported}, expected ${operations}`);
-        const exact = await writeExactRows(runtime, twins, [
-          "FACT",
-          "FACT_PERSON",
-          "FACT_DIVISION",
-          "SYSVEK_IMPORT_MAP",
-        ]);
+        const exact = await writeExactRows(
+          runtime,
+          twins,
+          ["FACT", "FACT_PERSON", "FACT_DIVISION", "SYSVEK_IMPORT_MAP"],
+          { inRoadCommits: true },
+        );
         let again = { imported: 0, skipped: 0 };
         const againMs = await timeMs(async () => void (again = await writeAll(db, batches)));
         if (again.imported !== 0 || again.skipped !== operations)

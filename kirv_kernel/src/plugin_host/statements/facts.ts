@@ -80,8 +80,24 @@ export function statementLinks(holder: PartyMatch, counterparty: PartyMatch, amo
   return links;
 }
 
-const INSERT_FACT =
-  "INSERT INTO FACT (ID, PARENT_ID, TYPE_ID, INFOSRC_ID, TITLE, CONTENTS, CONTENTS_MIME_ID, DATETIME_START, DATETIME_END) VALUES (?, NULL, ?, ?, ?, ?, ?, ?, ?)";
+/**
+ * The fact insert, its contents given as a text of at most `contentsWidth` characters, or as a blob
+ * without one. A blob parameter costs the driver a blob of its own for every row, made and closed
+ * before the row is sent; a text goes in the row's message and the engine stores it as the blob.
+ */
+const insertFactSql = (contentsWidth: number | null) =>
+  `INSERT INTO FACT (ID, PARENT_ID, TYPE_ID, INFOSRC_ID, TITLE, CONTENTS, CONTENTS_MIME_ID, DATETIME_START, DATETIME_END) VALUES (?, NULL, ?, ?, ?, ${contentsWidth === null ? "?" : `CAST(? AS VARCHAR(${contentsWidth}))`}, ?, ?, ?)`;
+/** The text widths of the contents: a few statement texts, each prepared once; longer contents go as a blob. */
+const CONTENTS_WIDTHS = [256, 1024, 4096] as const;
+const INSERT_FACT_BY_WIDTH = new Map<number | null, string>(
+  [...CONTENTS_WIDTHS, null].map((width) => [width, insertFactSql(width)]),
+);
+
+/** The statement for the longest contents of the rows (in UTF-16 units, never fewer than its characters). */
+function insertFactFor(rows: readonly StatementFactRow[]): string {
+  const longest = rows.reduce((n, r) => Math.max(n, r.contents.length), 0);
+  return INSERT_FACT_BY_WIDTH.get(CONTENTS_WIDTHS.find((w) => w >= longest) ?? null) ?? insertFactSql(null);
+}
 const INSERT_PERSON_LINK = "INSERT INTO FACT_PERSON (FACT_ID, PERSON_ID, LINK_ROLE_ID, COMMENTS) VALUES (?, ?, ?, ?)";
 const INSERT_DIVISION_LINK =
   "INSERT INTO FACT_DIVISION (FACT_ID, DIVISION_ID, LINK_ROLE_ID, COMMENTS) VALUES (?, ?, ?, ?)";
@@ -131,7 +147,7 @@ export async function insertStatementFacts(
     r.start,
     r.end,
   ]);
-  const result = await write(db, facts, INSERT_FACT, "fact.insert");
+  const result = await write(db, facts, insertFactFor(rows), "fact.insert");
   const written =
     result.uncounted > 0
       ? await factsPresent(
@@ -164,8 +180,9 @@ export async function insertStatementFacts(
   await write(db, maps, INSERT_MAP, "fact.links");
 }
 
+/** `TYPE_ID + 0`: the type's equality would also read the map's owner index, every fact row the map holds. */
 const KNOWN_FACT =
-  "SELECT PARENT_ID FROM SYSVEK_IMPORT_MAP WHERE SOURCE_ID = ? AND SOURCE_HASH = ? AND TYPE_ID = 3 ROWS 1";
+  "SELECT PARENT_ID FROM SYSVEK_IMPORT_MAP WHERE SOURCE_ID = ? AND SOURCE_HASH = ? AND TYPE_ID + 0 = 3 ROWS 1";
 const ROLE_HELD =
   "SELECT (SELECT COUNT(*) FROM FACT_PERSON WHERE FACT_ID = ? AND LINK_ROLE_ID = ?) + (SELECT COUNT(*) FROM FACT_DIVISION WHERE FACT_ID = ? AND LINK_ROLE_ID = ?) AS N FROM RDB$DATABASE";
 const ADD_LINK = {
@@ -176,8 +193,19 @@ const ADD_LINK = {
 };
 
 /**
+ * What the base holds for a batch's operations loaded before, read in the write's transaction:
+ * the fact of each hash (0 for none) and the roles held on each of those facts. The completion
+ * keeps it true as it adds links.
+ */
+export interface KnownFacts {
+  readonly factByHash: Map<string, number>;
+  readonly rolesByFact: Map<number, Set<number>>;
+}
+
+/**
  * `completeKnownRowLinks`: the fact an earlier batch wrote for this key gets the holder's and the
- * counterparty's links for roles no object holds on it yet.
+ * counterparty's links for roles no object holds on it yet. With the known facts read for the
+ * batch it asks them instead of the base; a hash they lack is asked of the base.
  */
 export async function completeKnownRowLinks(
   db: DbSession,
@@ -186,11 +214,16 @@ export async function completeKnownRowLinks(
   sourceHash: string,
   counterparty: PartyMatch,
   importSource: number,
+  known?: KnownFacts,
 ): Promise<{ factId: number; linksAdded: boolean }> {
   if (!isFound(holder) && !isFound(counterparty)) return { factId: 0, linksAdded: false };
-  const known = await dbSelectOne(db, KNOWN_FACT, "fact.links", { params: [importSource, sourceHash] });
-  const factId = toIntOrNull(known?.PARENT_ID) ?? 0;
+  const readAhead = known?.factByHash.get(sourceHash);
+  const factId =
+    readAhead ??
+    toIntOrNull((await dbSelectOne(db, KNOWN_FACT, "fact.links", { params: [importSource, sourceHash] }))?.PARENT_ID) ??
+    0;
   if (factId < 1) return { factId: 0, linksAdded: false };
+  const heldRoles = readAhead === undefined ? undefined : known?.rolesByFact.get(factId);
   const roles = statementRoles(item.amount);
   let linksAdded = false;
   for (const [party, side] of [
@@ -198,12 +231,16 @@ export async function completeKnownRowLinks(
     [counterparty, roles.counterparty],
   ] as const) {
     if (!isFound(party)) continue;
-    const held = await dbSelectOne(db, ROLE_HELD, "fact.links", {
-      params: [factId, side.role, factId, side.role],
-    });
-    if ((toIntOrNull(held?.N) ?? 0) >= 1) continue;
+    const held =
+      heldRoles === undefined
+        ? (toIntOrNull(
+            (await dbSelectOne(db, ROLE_HELD, "fact.links", { params: [factId, side.role, factId, side.role] }))?.N,
+          ) ?? 0) >= 1
+        : heldRoles.has(side.role);
+    if (held) continue;
     const sql = party.objectKind === ObjectKind.division ? ADD_LINK.division : ADD_LINK.person;
     await dbExecute(db, sql, "fact.links", { params: [factId, party.objectId, side.role, side.comment] });
+    heldRoles?.add(side.role);
     linksAdded = true;
   }
   if (linksAdded)

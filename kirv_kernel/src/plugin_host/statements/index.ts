@@ -28,6 +28,7 @@ export {
   statementLinks,
   statementRoles,
   type BatchWrite,
+  type KnownFacts,
   type StatementFactRow,
   type StatementLink,
 } from "./facts";

@@ -6,7 +6,17 @@ import { saveFactAlias } from "../../phone/calls/index";
 import { addDivision, addPerson, type RecordsTestBase } from "../../records/testSupport";
 import { TagService } from "../../records/index";
 import { intakeParty, statementsTestBase } from "./testSupport";
-import { partyNames, statementPartyFor, type PartyBatch, type PartyMatch } from "./parties";
+import { ALIAS_OWNERS, aliasOwnersOfNames } from "./sql";
+import {
+  findAliasOwners,
+  flushRememberedParties,
+  forgetPrefetchedAliases,
+  partyNames,
+  prefetchStatementParties,
+  statementPartyFor,
+  type PartyBatch,
+  type PartyMatch,
+} from "./parties";
 
 let base: RecordsTestBase;
 
@@ -23,6 +33,7 @@ function batchOf(infoSourceId = 5, db: DbSession = base.db): PartyBatch {
     infoSourceId,
     cache: new Map(),
     warnings: [],
+    pendingMemory: [],
     services: {
       insertContactValue: (s, kind, id, type, value, options) =>
         base.contacts.insertContactValue(s, kind, id, type, value, options),
@@ -33,11 +44,13 @@ function batchOf(infoSourceId = 5, db: DbSession = base.db): PartyBatch {
   };
 }
 
-/** The parties resolved one after another in the batch's own transaction, as the writer runs them. */
+/** The parties resolved one after another in the batch's own transaction, read ahead first, as the writer runs them. */
 function resolve(batch: PartyBatch, ...parties: IntakePerson[]): Promise<PartyMatch[]> {
   return base.db.runTransaction(async () => {
+    await prefetchStatementParties(batch, parties);
     const found: PartyMatch[] = [];
     for (const p of parties) found.push(await statementPartyFor(batch, p));
+    await flushRememberedParties(batch);
     return found;
   });
 }
@@ -133,15 +146,120 @@ describe("a party found by its alias", () => {
     ]);
   });
 
-  it("whose view fails only logs its warning, and the ladder goes on by name", async () => {
+  it("whose look-up fails only logs its warning, and the ladder goes on by name", async () => {
     const known = await addPerson(base.db, "Петров");
     await base.db.execute("UPDATE PERSON SET FIRST_NAME = 'Пётр' WHERE ID = ?", [known]);
-    const failing = failingOn("selectAll", "V_OBJECT_ALIAS");
+    const failing = failingOn("selectAll", "UPPER(TRIM(f.TITLE))");
     const [found] = await resolve(batchOf(5, failing), party("Пётр Петров"));
     expect(found.objectId).toBe(known);
     expect(entries("fact.alias").map((e) => [e.level, e.msg])).toEqual([
       ["WARN", "Точный поиск по псевдониму не выполнен"],
     ]);
+  });
+});
+
+describe("the owners of an alias", () => {
+  it.each([
+    ["open and live", 9, " саня ", null, 1, true],
+    ["closed", 9, "Саня", "2024-01-01 00:00:00", 1, false],
+    ["gone to the trash", 9, "Саня", null, 0, false],
+    ["not an alias event", 4, "Саня", null, 1, false],
+    ["of another name", 9, "Санька", null, 1, false],
+  ])("%s: its owners are the ones the aliases view gives", async (_case, type, title, end, actual, found) => {
+    const person = await addPerson(base.db, "Алексеев");
+    const division = await addDivision(base.db, "ТОО Кайнар");
+    const fact = async () =>
+      Number(
+        (
+          await base.db.selectOne(
+            "INSERT INTO FACT (TYPE_ID, TITLE, DATETIME_START, DATETIME_END, IS_ACTUAL) VALUES (?, ?, CURRENT_TIMESTAMP, ?, ?) RETURNING ID",
+            [type, title, end, actual],
+          )
+        )?.ID,
+      );
+    // The person holds the name twice: one owner row per role all the same.
+    const [ofPerson, again, ofDivision] = [await fact(), await fact(), await fact()];
+    for (const id of [ofPerson, again])
+      await base.db.execute("INSERT INTO FACT_PERSON (FACT_ID, PERSON_ID, LINK_ROLE_ID) VALUES (?, ?, 30)", [
+        id,
+        person,
+      ]);
+    await base.db.execute("INSERT INTO FACT_PERSON (FACT_ID, PERSON_ID, LINK_ROLE_ID) VALUES (?, ?, 31)", [
+      ofPerson,
+      person,
+    ]);
+    await base.db.execute("INSERT INTO FACT_DIVISION (FACT_ID, DIVISION_ID, LINK_ROLE_ID) VALUES (?, ?, 30)", [
+      ofDivision,
+      division,
+    ]);
+    const viewRows = await base.db.selectAll(
+      `SELECT DISTINCT OBJECT_TYPE_ID, OBJECT_ID, OBJECT_TITLE, ROLE_ID FROM V_OBJECT_ALIAS
+       WHERE UPPER(TRIM(ALIAS)) = UPPER(TRIM(?)) AND ALIAS_TO IS NULL AND IS_ACTUAL = 1 ORDER BY 1, 2, 4`,
+      ["  САНЯ"],
+    );
+    const owners = await base.db.runTransaction(() => findAliasOwners(base.db, "  САНЯ"));
+    expect(viewRows).toHaveLength(found ? 3 : 0);
+    expect(owners.map((o) => [o.objectTypeId, o.objectId, o.title, o.roleId])).toEqual(
+      viewRows.map((r) => [r.OBJECT_TYPE_ID, r.OBJECT_ID, r.OBJECT_TITLE, r.ROLE_ID]),
+    );
+  });
+});
+
+describe("the alias statements", () => {
+  it("start from the alias events, not from every person's and division's links", async () => {
+    for (const sql of [ALIAS_OWNERS, aliasOwnersOfNames(3)]) {
+      const plan = await base.db.statementPlan(sql);
+      expect(
+        plan.match(/JOIN \(F INDEX \(IDX_FACT_TYPE_START\), L INDEX \(IDX_FACT_(PERSON|DIVISION)_FACT\)/g),
+      ).toHaveLength(2);
+      expect(plan).not.toMatch(/(PERSON|DIVISION|[PD]) NATURAL|IDX_FACT_IS_ACTUAL/);
+    }
+  });
+});
+
+describe("the batch's names read ahead", () => {
+  it("answer as the rungs ask one by one: an alias of two owners, a merged memory, a name too long for an alias", async () => {
+    const [first, second] = [await addPerson(base.db, "Алексеев"), await addPerson(base.db, "Борисов")];
+    await alias(1, second, "Саня");
+    await alias(1, first, "Саня");
+    const [merged] = await resolve(batchOf(), party("Ерлан Ахметов"));
+    const survivor = await addPerson(base.db, "Ахметов-основной");
+    await base.db.execute(
+      "INSERT INTO OBJECT_JOINED (CHILD_GUID, PARENT_GUID, OBJECT_TYPE_ID) SELECT a.GUID, b.GUID, 1 FROM PERSON a, PERSON b WHERE a.ID = ? AND b.ID = ?",
+      [merged.objectId, survivor],
+    );
+    const long = `ТОО ${"Ж".repeat(300)}`;
+    await resolve(batchOf(), party(long));
+    const names = [party("Ерлан Ахметов"), party("Саня"), party(long)];
+    const one = batchOf();
+    const oneByOne = await base.db.runTransaction(async () => {
+      const found: PartyMatch[] = [];
+      for (const p of names) found.push(await statementPartyFor(one, p));
+      await flushRememberedParties(one);
+      return found;
+    });
+    const ahead = batchOf();
+    const readAhead = await resolve(ahead, ...names);
+    expect(readAhead).toEqual(oneByOne);
+    expect(readAhead.slice(0, 2).map((m) => m.objectId)).toEqual([survivor, first]);
+    expect(ahead.warnings).toEqual(one.warnings);
+  });
+
+  it("are asked again once the batch writes what they answered: a key remembered, an alias saved", async () => {
+    const batch = batchOf();
+    const [made, sameKey, aliased] = await base.db.runTransaction(async () => {
+      await prefetchStatementParties(batch, [party("Жанар Абенова"), party("ЖАНАР  АБЕНОВА"), party("Саня")]);
+      const made = await statementPartyFor(batch, party("Жанар Абенова"));
+      // Renamed: only the memory the first name left can find it now.
+      await base.db.execute("UPDATE PERSON SET LAST_NAME = 'Другая' WHERE ID = ?", [made.objectId]);
+      const sameKey = await statementPartyFor(batch, party("ЖАНАР  АБЕНОВА"));
+      await alias(1, made.objectId, "Саня");
+      forgetPrefetchedAliases(batch);
+      return [made, sameKey, await statementPartyFor(batch, party("Саня"))];
+    });
+    expect(sameKey.objectId).toBe(made.objectId);
+    expect(aliased.objectId).toBe(made.objectId);
+    expect(await persons()).toHaveLength(1);
   });
 });
 
@@ -229,6 +347,19 @@ describe("the identification memory", () => {
     expect(rows).toHaveLength(1);
     expect(String(rows[0].LAST_SEEN)).not.toMatch(/^2000-01-01/);
     expect(String(rows[0].FIRST_SEEN)).toBe(String(first.FIRST_SEEN));
+  });
+
+  it("of a batch's 27 parties is written in two statements, each party under its own key", async () => {
+    const names = Array.from({ length: 27 }, (_v, i) => `ТОО Склад ${i + 1}`);
+    const made = await resolve(batchOf(), ...names.map((n) => party(n)));
+    const rows = await base.db.selectAll(
+      "SELECT ri.RECORD_KEY, d.ID FROM SYSVEK_RAW_IDENTITY ri JOIN DIVISION d ON d.GUID = ri.OBJECT_GUID ORDER BY d.ID",
+    );
+    expect(rows).toEqual(names.map((n, i) => ({ RECORD_KEY: n.toUpperCase(), ID: made[i].objectId })));
+    const writes = entries("db.query.start").filter((e) =>
+      String(e.data.sql).includes("INSERT INTO SYSVEK_RAW_IDENTITY"),
+    );
+    expect(writes).toHaveLength(2);
   });
 
   it("follows a merge to the survivor, and leaves a row out of force alone", async () => {

@@ -10,25 +10,30 @@ import { errorText } from "kirv_common/errorText";
 import type { IntakePerson, IntakePersonId } from "kirv_common/intakePerson";
 import { ContactTypeId, ObjectKind } from "kirv_common/objectKinds";
 import { firstCodePoints } from "kirv_common/displayText";
-import { toIntOrNull } from "kirv_common/values";
+import { normalizeGuidText, toIntOrNull } from "kirv_common/values";
 import { dbExecute, dbSelectAll, dbSelectOne, type DbRow, type DbSession } from "../../db/index";
-import { logWarn } from "../../diagnostics/index";
+import { logDebug, logWarn } from "../../diagnostics/index";
 import {
   insertImportedDivision,
   insertImportedPerson,
   looksLikeOrganisation,
   queueTwinCandidates,
   resolveJoinedGuid,
+  type ActiveObject,
 } from "../../records/index";
 import {
   ALIAS_OWNERS,
+  aliasOwnersOfNames,
   DIVISIONS_BY_NAME,
   IDENTIFIER_OWNER,
+  LISTED_NAME_WIDTH,
   NEW_OBJECT_ID,
   PERSONS_BY_NAMES,
   PERSONS_BY_ONE_WORD,
   REMEMBER_PARTY,
   REMEMBERED_PARTY,
+  rememberedPartiesOf,
+  rememberPartiesSql,
 } from "./sql";
 
 /** What a party became: the object (id 0 for nobody), its kind, and whether its name already ties it there. */
@@ -78,6 +83,20 @@ export interface PartyServices {
   importSessionId(db: DbSession): Promise<number | null>;
 }
 
+/**
+ * What the alias and memory rungs would read for a batch's names, read for all of them in a few
+ * statements before the first party is resolved (`prefetchStatementParties`). A name or key not
+ * here is asked as before; an answer the batch's own writes may have changed is dropped first.
+ */
+export interface PartyPrefetch {
+  /** Trimmed name → the owners of its open aliases; emptied when the batch saves an alias. */
+  readonly aliasOwners: Map<string, AliasOwner[]>;
+  /** Party key → its remembered GUIDs (normalised, in the order read); a key is dropped once remembered again. */
+  readonly rememberedGuids: Map<string, string[]>;
+  /** Normalised GUID → the object `resolveJoinedGuid` gives for it; merged GUIDs are left to it. */
+  readonly guidObjects: Map<string, ActiveObject | null>;
+}
+
 /** One batch's state: its session inside the caller's transaction, information source, party cache and warnings. */
 export interface PartyBatch {
   readonly db: DbSession;
@@ -86,6 +105,20 @@ export interface PartyBatch {
   readonly cache: Map<string, PartyMatch>;
   readonly warnings: string[];
   readonly services: PartyServices;
+  /** The batch's names read ahead, when they were. */
+  prefetched?: PartyPrefetch;
+  /**
+   * Identifications to remember, when the batch collects them: written together by
+   * `flushRememberedParties`, or before the memory of one of their keys is read.
+   */
+  readonly pendingMemory?: PendingMemory[];
+}
+
+/** One identification waiting to be remembered. */
+export interface PendingMemory {
+  readonly key: string;
+  readonly objectId: number;
+  readonly objectKind: number;
 }
 
 /** `partyRecordKey`: the name with its blanks made single spaces, in upper case, cut to 254 characters. */
@@ -160,7 +193,7 @@ export async function findIdentifierOwner(db: DbSession, value: string): Promise
   return match(intOf(rows[0].PARENT_ID, 0), intOf(rows[0].OBJECT_TYPE_ID, ObjectKind.person), false);
 }
 
-/** One owner of an alias, as the alias view gives it. */
+/** One owner of an alias, as the aliases view gives it. */
 export interface AliasOwner {
   readonly objectTypeId: number | null;
   readonly objectId: number | null;
@@ -168,18 +201,22 @@ export interface AliasOwner {
   readonly roleId: number | null;
 }
 
+function aliasOwnerOf(row: DbRow): AliasOwner {
+  return {
+    objectTypeId: toIntOrNull(row.OBJECT_TYPE_ID),
+    objectId: toIntOrNull(row.OBJECT_ID),
+    title: typeof row.OBJECT_TITLE === "string" ? row.OBJECT_TITLE : null,
+    roleId: toIntOrNull(row.ROLE_ID),
+  };
+}
+
 /** `findAliasOwners`: who holds the name as an open alias; a failure is logged and finds no one. */
 export async function findAliasOwners(db: DbSession, name: string): Promise<AliasOwner[]> {
   const trimmed = name.trim();
   if (trimmed === "") return [];
   try {
-    const rows = await dbSelectAll(db, ALIAS_OWNERS, "fact.alias", { params: [trimmed] });
-    return rows.map((row: DbRow) => ({
-      objectTypeId: toIntOrNull(row.OBJECT_TYPE_ID),
-      objectId: toIntOrNull(row.OBJECT_ID),
-      title: typeof row.OBJECT_TITLE === "string" ? row.OBJECT_TITLE : null,
-      roleId: toIntOrNull(row.ROLE_ID),
-    }));
+    const rows = await dbSelectAll(db, ALIAS_OWNERS, "fact.alias", { params: [trimmed, trimmed] });
+    return rows.map(aliasOwnerOf);
   } catch (error) {
     logWarn("fact.alias", "Точный поиск по псевдониму не выполнен", {
       data: { alias: trimmed, error: errorText(error) },
@@ -205,6 +242,13 @@ async function linkToEarliest(
   return earliest;
 }
 
+/** The distinct GUIDs of memory rows, normalised, in the order read. */
+function rememberedGuidsOf(rows: readonly DbRow[]): string[] {
+  return [
+    ...new Set(rows.map((row) => (typeof row.G === "string" ? normalizeGuidText(row.G) : "")).filter((g) => g !== "")),
+  ];
+}
+
 /**
  * `resolveStatementParty`: the objects remembered for the party's key, followed through merges;
  * several link to the earliest. A memory that cannot be read is logged and finds nothing.
@@ -212,23 +256,23 @@ async function linkToEarliest(
 export async function resolveStatementParty(batch: PartyBatch, name: string): Promise<PartyMatch> {
   const key = partyRecordKey(name);
   if (key === "") return EMPTY_PARTY_MATCH;
-  let rows: DbRow[];
-  try {
-    rows = await dbSelectAll(batch.db, REMEMBERED_PARTY, PARTY_TAG, { params: [STATEMENT_PARTY_KIND, key] });
-  } catch (error) {
-    logWarn(PARTY_TAG, "Память опознания стороны не прочитана", { data: { key, error: errorText(error) } });
-    return EMPTY_PARTY_MATCH;
+  let guids = batch.prefetched?.rememberedGuids.get(key);
+  if (guids === undefined) {
+    if (batch.pendingMemory?.some((p) => p.key === key) === true) await flushRememberedParties(batch);
+    let rows: DbRow[];
+    try {
+      rows = await dbSelectAll(batch.db, REMEMBERED_PARTY, PARTY_TAG, { params: [STATEMENT_PARTY_KIND, key] });
+    } catch (error) {
+      logWarn(PARTY_TAG, "Память опознания стороны не прочитана", { data: { key, error: errorText(error) } });
+      return EMPTY_PARTY_MATCH;
+    }
+    guids = rememberedGuidsOf(rows);
   }
-  const guids = [
-    ...new Set(
-      rows
-        .map((row) => (typeof row.G === "string" ? row.G.replaceAll("-", "").trim().toUpperCase() : ""))
-        .filter((g) => g !== ""),
-    ),
-  ];
   const found = new Map<string, PartyMatch>();
   for (const guid of guids) {
-    const object = await resolveJoinedGuid(batch.db, guid);
+    const object = batch.prefetched?.guidObjects.has(guid)
+      ? (batch.prefetched.guidObjects.get(guid) ?? null)
+      : await resolveJoinedGuid(batch.db, guid);
     const id = object?.id ?? 0;
     const kind = object?.typeId ?? 0;
     if (id >= 1 && (kind === ObjectKind.person || kind === ObjectKind.division))
@@ -245,7 +289,10 @@ export async function resolveStatementParty(batch: PartyBatch, name: string): Pr
   );
 }
 
-/** `rememberStatementParty`: writes the identification or moves its LAST_SEEN on; never fails the batch. */
+/**
+ * `rememberStatementParty`: writes the identification or moves its LAST_SEEN on (later, with the
+ * others, when the batch collects them); never fails the batch.
+ */
 export async function rememberStatementParty(
   batch: PartyBatch,
   name: string,
@@ -254,15 +301,52 @@ export async function rememberStatementParty(
 ): Promise<void> {
   const key = partyRecordKey(name);
   if (key === "" || objectId < 1 || (objectKind !== ObjectKind.person && objectKind !== ObjectKind.division)) return;
-  try {
-    const session = await batch.services.importSessionId(batch.db);
-    await dbExecute(batch.db, REMEMBER_PARTY, PARTY_TAG, {
-      params: [objectId, objectKind, STATEMENT_PARTY_KIND, key, session],
-    });
-  } catch (error) {
-    logWarn(PARTY_TAG, "Опознание стороны не запомнено", {
-      data: { key, object_id: objectId, object_type_id: objectKind, error: errorText(error) },
-    });
+  // The key may now lead elsewhere: a later name of this key asks the base.
+  batch.prefetched?.rememberedGuids.delete(key);
+  const memory = { key, objectId, objectKind };
+  if (batch.pendingMemory !== undefined) batch.pendingMemory.push(memory);
+  else await rememberEach(batch, [memory]);
+}
+
+/** Each identification in a statement of its own, a failure logged and passed over. */
+async function rememberEach(batch: PartyBatch, memories: readonly PendingMemory[]): Promise<void> {
+  for (const { key, objectId, objectKind } of memories) {
+    try {
+      const session = await batch.services.importSessionId(batch.db);
+      await dbExecute(batch.db, REMEMBER_PARTY, PARTY_TAG, {
+        params: [STATEMENT_PARTY_KIND, session, objectId, objectKind, key],
+      });
+    } catch (error) {
+      logWarn(PARTY_TAG, "Опознание стороны не запомнено", {
+        data: { key, object_id: objectId, object_type_id: objectKind, error: errorText(error) },
+      });
+    }
+  }
+}
+
+/** Identifications per statement, each in one of these sizes (the last repeated to fill it): five tables each, well within the engine's limit per statement. */
+const MEMORY_BLOCK_SIZES = [1, 5, 25] as const;
+
+/**
+ * `flushRememberedParties`: the identifications the batch collected, written a block of up to 25
+ * at a time; a block the engine refuses leaves nothing and its identifications are written one by
+ * one, each failure logged as when written at once.
+ */
+export async function flushRememberedParties(batch: PartyBatch): Promise<void> {
+  const pending = batch.pendingMemory?.splice(0) ?? [];
+  const largest = MEMORY_BLOCK_SIZES[MEMORY_BLOCK_SIZES.length - 1];
+  for (let at = 0; at < pending.length; at += largest) {
+    const part = pending.slice(at, at + largest);
+    const size = MEMORY_BLOCK_SIZES.find((n) => n >= part.length) ?? largest;
+    const filled = [...part, ...Array.from({ length: size - part.length }, () => part[part.length - 1])];
+    try {
+      const session = await batch.services.importSessionId(batch.db);
+      await dbExecute(batch.db, rememberPartiesSql(size), PARTY_TAG, {
+        params: [STATEMENT_PARTY_KIND, session, ...filled.flatMap((m) => [m.objectId, m.objectKind, m.key])],
+      });
+    } catch {
+      await rememberEach(batch, part);
+    }
   }
 }
 
@@ -300,7 +384,7 @@ const personsOfOneWord = (db: DbSession, last: string) =>
 
 /** The alias rung: one owner links; several link to the earliest; none (or no id) goes on. */
 async function byAlias(batch: PartyBatch, name: string): Promise<PartyMatch | null> {
-  const owners = await findAliasOwners(batch.db, name);
+  const owners = batch.prefetched?.aliasOwners.get(name) ?? (await findAliasOwners(batch.db, name));
   if (owners.length === 1) {
     const id = owners[0].objectId ?? 0;
     return id > 0 ? match(id, owners[0].objectTypeId ?? ObjectKind.person, true) : null;
@@ -426,4 +510,78 @@ export async function statementPartyFor(batch: PartyBatch, party: IntakePerson |
   const found = await findOrCreatePartyByAlias(batch, party);
   if (found.objectId > 0) await rememberStatementParty(batch, name, found.objectId, found.objectKind);
   return found;
+}
+
+/** Names or keys per read-ahead statement. */
+const PREFETCH_CHUNK = 100;
+const PREFETCH_TAG = "import.plugin.party.prefetch";
+/** A key remembered more often than the memory rung reads rows for is left to that rung. */
+const REMEMBERED_ROWS = 5;
+
+function chunked<T>(values: readonly T[]): T[][] {
+  const chunks: T[][] = [];
+  for (let i = 0; i < values.length; i += PREFETCH_CHUNK) chunks.push(values.slice(i, i + PREFETCH_CHUNK));
+  return chunks;
+}
+
+/**
+ * `prefetchStatementParties`: the alias owners of the parties' names and what their keys are
+ * remembered as, read for the whole batch in a few statements inside its transaction instead of
+ * several statements per party; the rungs then take their answers from here. A read that fails
+ * leaves its part to the rungs, which ask (and log) as before.
+ */
+export async function prefetchStatementParties(
+  batch: PartyBatch,
+  parties: readonly (IntakePerson | null)[],
+): Promise<void> {
+  const names = [...new Set(parties.map((p) => p?.name.trim() ?? "").filter((n) => n !== "" && !batch.cache.has(n)))];
+  if (names.length === 0) return;
+  const prefetched: PartyPrefetch = { aliasOwners: new Map(), rememberedGuids: new Map(), guidObjects: new Map() };
+  const listed = names.filter((n) => [...n].length <= LISTED_NAME_WIDTH);
+  try {
+    for (const chunk of chunked(listed)) {
+      const rows = await dbSelectAll(batch.db, aliasOwnersOfNames(chunk.length), PREFETCH_TAG, {
+        params: [...chunk, ...chunk],
+      });
+      const owners = new Map<string, AliasOwner[]>(chunk.map((n) => [n, []]));
+      for (const row of rows) owners.get(chunk[toIntOrNull(row.I) ?? -1])?.push(aliasOwnerOf(row));
+      for (const [name, found] of owners) prefetched.aliasOwners.set(name, found);
+    }
+  } catch (error) {
+    prefetched.aliasOwners.clear();
+    logDebug(PREFETCH_TAG, "Псевдонимы сторон пачки не прочитаны заранее", { data: { error: errorText(error) } });
+  }
+  try {
+    const keys = [...new Set(names.map(partyRecordKey).filter((k) => k !== ""))];
+    const rowsByKey = new Map<string, DbRow[]>(keys.map((k) => [k, []]));
+    for (const chunk of chunked(keys)) {
+      const rows = await dbSelectAll(batch.db, rememberedPartiesOf(chunk.length), PREFETCH_TAG, {
+        params: [STATEMENT_PARTY_KIND, ...chunk],
+      });
+      for (const row of rows) if (typeof row.K === "string") rowsByKey.get(row.K)?.push(row);
+    }
+    for (const [key, rows] of rowsByKey) {
+      if (rows.length > REMEMBERED_ROWS) continue;
+      prefetched.rememberedGuids.set(key, rememberedGuidsOf(rows));
+      // A merged GUID is left to `resolveJoinedGuid`, which follows the merge.
+      for (const row of rows)
+        if (typeof row.G === "string" && row.J === null)
+          prefetched.guidObjects.set(
+            normalizeGuidText(row.G),
+            row.ID === null ? null : { id: toIntOrNull(row.ID), typeId: toIntOrNull(row.TYPE_ID), guid: row.G },
+          );
+    }
+  } catch (error) {
+    prefetched.rememberedGuids.clear();
+    prefetched.guidObjects.clear();
+    logDebug(PREFETCH_TAG, "Память опознания сторон пачки не прочитана заранее", {
+      data: { error: errorText(error) },
+    });
+  }
+  batch.prefetched = prefetched;
+}
+
+/** The batch saved an alias: the names read ahead may have gained owners, so the alias rung asks the base again. */
+export function forgetPrefetchedAliases(batch: PartyBatch): void {
+  batch.prefetched?.aliasOwners.clear();
 }

@@ -131,6 +131,17 @@ describe("a statement batch written", () => {
     expect(rows.find((l) => l.OBJECT_ID === holder)?.COMMENTS).toMatch(/держатель счёта/);
   });
 
+  it.each([
+    ["short", 40],
+    ["within a text width", 1024],
+    ["past every text width", 5000],
+  ])("contents %s are stored whole", async (_case, length) => {
+    const contents = JSON.stringify({ описание: "ё".repeat(length - 16) });
+    await write(batchOf([item("s", { contents }), item("t", { contents: "{}" })]));
+    const stored = await base.db.selectAll("SELECT CONTENTS FROM FACT ORDER BY ID");
+    expect(stored.map((r) => r.CONTENTS)).toEqual([contents, "{}"]);
+  });
+
   it("contents that are a JSON object are typed JSON; a JSON list is not", async () => {
     await write(batchOf([item("o", { contents: "{}" }), item("l", { contents: "[1,2]" })]));
     expect((await facts()).map((f) => f.CONTENTS_MIME_ID)).toEqual([9, null]);
@@ -156,6 +167,23 @@ describe("repeats and enrichment", () => {
     expect((await links()).map((l) => [l.LINK_ROLE_ID, l.COMMENTS])).toEqual([[10, "Получатель средств"]]);
     expect(entries("ext.call").map((e) => e.msg)).toContain("Связи дописаны к ранее загруженной операции");
     expect(pluginWriteSummaryToJson(await write(again))).toMatchObject({ enriched: 0, skipped: 1 });
+  });
+
+  it("a known operation sent twice in one batch with a newly found counterparty is enriched once, then skipped", async () => {
+    await write(batchOf([item("w", { amount: -20 })], { holder: null }));
+    const twice = item("w", { amount: -20, counterparty: person("Магнум Кэш") });
+    expect(await write(batchOf([twice, twice], { holder: null }))).toMatchObject({ enriched: 1, skipped: 1 });
+    expect(await links()).toHaveLength(1);
+  });
+
+  it("a key the map holds for another kind of record only is skipped and gets no link", async () => {
+    await base.db.execute(
+      "INSERT INTO SYSVEK_IMPORT_MAP (SOURCE_ID, SOURCE_HASH, TYPE_ID, PARENT_ID) VALUES (?, ?, 1, 1)",
+      [IMPORT_SOURCE, sourceHashOf("m")],
+    );
+    const summary = await write(batchOf([item("m", { counterparty: person("Магнум Кэш") })]));
+    expect(summary).toMatchObject({ imported: 0, enriched: 0, skipped: 1 });
+    expect(await links()).toEqual([]);
   });
 
   it("a known operation whose recipient role another object holds gets no link for that side", async () => {
@@ -237,6 +265,8 @@ describe("tags and titles", () => {
       "SELECT ot.OBJECT_ID FROM OBJECT_TAG ot JOIN UD_TAG t ON t.ID = ot.TAG_ID WHERE t.CODE = 'ext.card' AND ot.OBJECT_TYPE_ID = 3",
     );
     expect(tagged).toHaveLength(2);
+    // Both now carry the tag: sent once more, neither is enriched.
+    expect(await write(batchOf([item("t1"), item("t2")], { tags }))).toMatchObject({ enriched: 0, skipped: 2 });
   });
 
   it("the clipped titles' warning comes last, after the parties' own", async () => {

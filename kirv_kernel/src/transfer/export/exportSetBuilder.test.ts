@@ -316,6 +316,18 @@ describe("changes", () => {
     await b.fill();
     await b.closeOverOwners();
     expect(await entriesOf(db, b)).toEqual(["CONTACT 11 1/1", "FACT 31 1/1", "FACT_PERSON 41 0/0", "PERSON 1 1/1"]);
+    // A pass's stub owners are read from their entries, each owner's parts then by index: not every
+    // row of the parts' table looked up in the set.
+    const partsOfStubs = exportStatements().filter((sql) => /STUB = 1\) j JOIN CONTACT R/.test(sql));
+    expect(partsOfStubs.length).toBeGreaterThan(0);
+    for (const sql of partsOfStubs)
+      expect(await db.statementPlan(sql)).toMatch(/^PLAN JOIN \(N J S INDEX \(IDX_SYSVEK_EXPORT_SET_RND\), N R INDEX/m);
+    // The second pass reads only the tables the first entered: contact values, events and persons.
+    const names = new Map([...b.tableNo].map(([name, n]) => [n, name]));
+    const readAtPassOne = exportStatements().flatMap((sql) =>
+      [...sql.matchAll(/s\.T = (\d+) AND s\.RND = 1\b/g)].map((m) => names.get(Number(m[1]))),
+    );
+    expect(new Set(readAtPassOne)).toEqual(new Set(["CONTACT", "FACT", "PERSON"]));
   });
 
   it("takes a held root and its dependents from the hold, and other owners' dependents from the since number", async () => {

@@ -555,20 +555,34 @@ export class ExportSetBuilder {
 
   /** `ExportSetBuilder.addStubOwnerParts`: the identifying parts of the owners that became stubs in pass p. */
   async addStubOwnerParts(pass: number): Promise<number> {
+    return this.stubOwnerParts(pass, null, new Set());
+  }
+
+  /**
+   * The parts of the stub owners of pass p, for the roots named (all when none are); the tables that
+   * got entries are added to `entered`.
+   */
+  private async stubOwnerParts(pass: number, roots: ReadonlySet<string> | null, entered: Set<string>): Promise<number> {
     let added = 0;
     for (const spec of this.tables.values()) {
       if (spec.keyFilter === undefined || isSelfOwnedTable(spec)) continue;
       for (const [type, root] of this.travellingRoots()) {
+        if (roots !== null && !roots.has(root.table)) continue;
         const join = this.ownerJoin(spec, String(type), type);
         if (join === null) continue;
-        const source = `(SELECT s.RID AS OI0 FROM ${SET} s WHERE s.T = ${this.no(root)} AND s.RND = ${intText(pass)} AND s.STUB = ${STUB}) j JOIN ${spec.table} R ON ${join}`;
+        // `+ 0`: the pass's stub owners are read first, from their entries, and each one's parts by
+        // index; the owner's ID as it stands let the engine start from every row of the parts' table
+        // and look each up in the set, a scan of the whole table for a pass of a few stubs.
+        const source = `(SELECT s.RID + 0 AS OI0 FROM ${SET} s WHERE s.T = ${this.no(root)} AND s.RND = ${intText(pass)} AND s.STUB = ${STUB}) j JOIN ${spec.table} R ON ${join}`;
         const condition = spec.keyFilter.condition;
-        added += await this.walkEdge(
+        const n = await this.walkEdge(
           spec,
           pass,
           true,
           condition === undefined ? { source } : { source, extra: `(${condition})`, keyFilterEntry: true },
         );
+        if (n > 0) entered.add(spec.table);
+        added += n;
       }
     }
     return added;
@@ -577,19 +591,30 @@ export class ExportSetBuilder {
   /**
    * `ExportSetBuilder.closeOverOwners`: owners, referenced rows and stub owners' parts, pass after
    * pass over what the previous pass touched, until a pass changes nothing or after 64 passes.
+   * From the second pass on, a statement that reads the entries of a table the pass before entered
+   * none of is not run: it would find nothing (the first pass reads the fill's entries, not counted here).
    */
   async closeOverOwners(): Promise<void> {
+    let before: Set<string> | null = null;
     await this.addStubOwnerParts(0);
     const edges = this.referenceEdges();
     const wholeDb = this.request.isWholeDb();
     let q = 0;
     for (let p = q + 1; p <= CLOSURE_PASS_LIMIT; p++) {
       const skipRoots = wholeDb && q === 0;
-      const followed = edges.filter((e) => !(skipRoots && isSelfOwnedTable(e.to)));
+      const read = before;
+      const reads = (table: string) => read === null || read.has(table);
+      const followed = edges.filter((e) => !(skipRoots && isSelfOwnedTable(e.to)) && reads(e.from.table));
+      const entered = new Set<string>();
+      const walk = async (spec: TableSpec, stub: boolean, options: WalkEdgeOptions) => {
+        const n = await this.walkEdge(spec, p, stub, options);
+        if (n > 0) entered.add(spec.table);
+        return n;
+      };
       let changed = 0;
       for (const e of followed) {
         if (e.column.refCarry !== "full") continue;
-        changed += await this.walkEdge(e.to, p, false, {
+        changed += await walk(e.to, false, {
           upgrade: true,
           unpinnedOnly: true,
           source: `${this.referencedRowsSource(e.from, e.column, q, `s.STUB = ${FULL}`)} JOIN ${e.to.table} R ON R.ID = j.RID`,
@@ -597,21 +622,23 @@ export class ExportSetBuilder {
       }
       for (const e of followed) {
         const stubs = e.column.refCarry === "full" ? `s.STUB = ${STUB}` : `s.STUB < ${BLOCKER}`;
-        changed += await this.walkEdge(e.to, p, true, {
+        changed += await walk(e.to, true, {
           source: `${this.referencedRowsSource(e.from, e.column, q, stubs)} JOIN ${e.to.table} R ON R.ID = j.RID`,
         });
       }
       if (!skipRoots) {
         for (const owned of this.tables.values()) {
-          if (isSelfOwnedTable(owned)) continue;
+          if (isSelfOwnedTable(owned) || !reads(owned.table)) continue;
           for (const [type, root] of this.travellingRoots())
-            changed += await this.walkEdge(root, p, true, {
+            changed += await walk(root, true, {
               source: `(SELECT DISTINCT s.OI AS RID FROM ${SET} s WHERE s.T = ${this.no(owned)} AND s.RND = ${intText(q)} AND s.OT = ${intText(type)} AND s.STUB < ${BLOCKER} AND s.OI IS NOT NULL) j JOIN ${root.table} R ON R.ID = j.RID`,
             });
         }
       }
-      changed += await this.addStubOwnerParts(p);
+      // The stub owners of this pass are among the tables it entered.
+      changed += await this.stubOwnerParts(p, entered, entered);
       if (changed === 0) return;
+      before = entered;
       q = p;
     }
     logWarn(TAG, CLOSURE_NOT_CONVERGED);
