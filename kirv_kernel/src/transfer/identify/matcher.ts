@@ -409,8 +409,8 @@ export class ReplicaMatcher extends MatcherState {
   }
 
   /** `identifyPackageRows`: the identification run over the whole package; the plan it builds. */
-  identifyPackageRows(fromThisDevice: boolean): Promise<AcceptPlan> {
-    return identifyPackageRows(this, fromThisDevice);
+  identifyPackageRows(fromThisDevice: boolean, ownRights?: boolean): Promise<AcceptPlan> {
+    return identifyPackageRows(this, fromThisDevice, ownRights);
   }
 
   assembleAcceptPlan(handOver: PlanHandOver): Promise<AcceptPlan> {

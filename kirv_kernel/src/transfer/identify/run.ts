@@ -61,9 +61,9 @@ function packageTables(state: MatcherState): Set<string> {
 }
 
 /** Step 1 and 2: the held tables, then the identified tables in dependency order. */
-function identifiedTables(state: MatcherState, fromThisDevice: boolean): TableSpec[] {
+function identifiedTables(state: MatcherState, allowAll: boolean): TableSpec[] {
   const inPackage = packageTables(state);
-  decideHeldTables(state, [...inPackage, ...state.manifest.tables.keys()], state.ownPackage || fromThisDevice);
+  decideHeldTables(state, [...inPackage, ...state.manifest.tables.keys()], allowAll);
   const ordered = orderTablesByDependency(state.catalog.allTables().filter(travels));
   return ordered.filter((spec) => inPackage.has(spec.table) && !state.heldTables.has(spec.table));
 }
@@ -157,12 +157,17 @@ async function matchDeletionsAndMerges(state: MatcherState, identified: readonly
 
 /**
  * `identifyPackageRows`: the whole identification of the package; the same-device flag lets the
- * extension rights treat the package like one of this base. Returns the plan.
+ * extension rights treat the package like one of this base, and so does a package of this base
+ * unless its caller cannot vouch for that origin (`ownRights` false). Returns the plan.
  */
-export async function identifyPackageRows(engine: RunEngine, fromThisDevice: boolean): Promise<AcceptPlan> {
+export async function identifyPackageRows(
+  engine: RunEngine,
+  fromThisDevice: boolean,
+  ownRights: boolean = engine.ownPackage,
+): Promise<AcceptPlan> {
   const state: MatcherState = engine;
   engine.startLaps();
-  const identified = identifiedTables(state, fromThisDevice);
+  const identified = identifiedTables(state, fromThisDevice || (state.ownPackage && ownRights));
   state.comparedTables = identified.map((spec) => spec.table);
   const roots = identified
     .filter((spec) => isRootTable(spec))
