@@ -4,6 +4,7 @@
  */
 import type { DbSession, TableSpec } from "../../db/index";
 import type { ExtensionRuntimeEntry } from "../../extensions/registry/index";
+import type { FileRef } from "../../files/index";
 import {
   readReplicaPackage,
   stageIntoDatabase,
@@ -55,7 +56,7 @@ export function runPackages() {
       pkg: RunPackage,
       kind: StoreKind,
       specs: readonly TableSpec[],
-    ): Promise<{ content: ReplicaPackageContent; store: AcceptRowStore }> {
+    ): Promise<{ content: ReplicaPackageContent; store: AcceptRowStore; file: FileRef }> {
       const rows = pkg.rows ?? {};
       const tables = Object.keys(rows);
       const parts = tables.map((table) => [`data/${table}-0001.jsonl`, "rows", table, rows[table].length] as const);
@@ -79,11 +80,11 @@ export function runPackages() {
       const file = folder.write(manifest, members);
       if (kind === "memory") {
         const content = await readReplicaPackage(file);
-        return { content, store: new AcceptRowStoreMemory(content) };
+        return { content, store: new AcceptRowStoreMemory(content), file };
       }
       const staged = await stageIntoDatabase(db, file, manifest);
       const content = await staged.toContent();
-      return { content, store: new AcceptRowStoreDb(db, staged, new Map(specs.map((s) => [s.table, s]))) };
+      return { content, store: new AcceptRowStoreDb(db, staged, new Map(specs.map((s) => [s.table, s]))), file };
     },
   };
 }
