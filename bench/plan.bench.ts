@@ -11,6 +11,7 @@ import { setLogVerbosity } from "../kirv_kernel/src/diagnostics/index";
 import { FileRef } from "../kirv_kernel/src/files/index";
 import { openZipFileSink } from "../kirv_kernel/src/files/zip/zipWriter";
 import { ReplicaMatcher } from "../kirv_kernel/src/transfer/identify/index";
+import { partnerOf, SOURCE_DB, THIS_DB } from "../kirv_kernel/src/transfer/identify/testMatcher";
 import {
   manifestJsonText,
   prepareReplicaWorkers,
@@ -30,8 +31,6 @@ import { benchSize, counted, timeMs, type BenchResult } from "./types";
 
 const ROWS = benchSize("KIRV_BENCH_PLAN_ROWS", 50_000);
 const CHANGED = Math.max(1, Math.round(ROWS / 100));
-const THIS_DB = "11111111111111111111111111111111";
-const SOURCE_DB = "22222222222222222222222222222222";
 const RECEIVED = 200;
 const IN_LIST = 200;
 
@@ -73,25 +72,7 @@ function writePackage(path: string, catalog: TableCatalog, seen: number): Transf
 }
 
 function partnerAccepted(acceptedSeq: number): PeerDb {
-  return {
-    dbGuid: SOURCE_DB,
-    friendlyName: null,
-    relation: "own",
-    decidedBy: "human",
-    firstSeen: null,
-    lastSeen: null,
-    acceptMode: "mirror",
-    receivedSeq: RECEIVED,
-    confirmedSeq: null,
-    sentSeq: null,
-    sentAt: null,
-    deviceTag: null,
-    deviceName: null,
-    removedAt: null,
-    staleDays: null,
-    acceptedSeq,
-    acceptedSession: null,
-  };
+  return partnerOf({ relation: "own", decidedBy: "human", acceptMode: "mirror", receivedSeq: RECEIVED, acceptedSeq });
 }
 
 /** One plan of the staged package, its decisions cleared first. */
