@@ -111,8 +111,6 @@ export interface ReceiveScreen {
   hideProgress(progress: ReceiveProgress): Promise<void>;
   showStatus(text: string, options?: { notice?: boolean; error?: unknown }): void;
   readonly pages: { ask(question: Omit<ShellQuestion, "id">): Promise<QuestionOutcome> };
-  /** `MainScreenState.reloadRow` of the record open on the screen, if any. */
-  reloadSelectedRow(): Promise<void>;
 }
 
 /** What the road needs besides the screen. */
@@ -123,7 +121,10 @@ export interface ReceiveDeps {
   /** The storage service of the workspace is ready; false when the screen went first. */
   waitForStorage(): Promise<boolean>;
   runImportSession<T>(body: () => Promise<T>, kind: number, sourceName: string): Promise<T>;
-  /** `RecordsChanged.notifyRecordsChanged`: the views read their data again. */
+  /**
+   * `refreshAfterPackageLoad`, which is `RecordsChanged.notifyRecordsChanged`: the views, and the row
+   * of the record open on the screen, read their data again.
+   */
   notifyRecordsChanged(reason: string): void;
   refreshQueueNotifications(): Promise<void>;
 }
@@ -323,7 +324,6 @@ async function accept(
     await hide();
     screen.showStatus("Пакет загружен.");
     if (screen.isShown) deps.notifyRecordsChanged(TAG);
-    void deps.screen.reloadSelectedRow().catch(() => undefined);
     void deps.refreshQueueNotifications().catch(() => undefined);
     const db = deps.importer.currentSession();
     const source = await ownSourceCaption(db, plan, options.showOwnSource ?? true);

@@ -154,7 +154,6 @@ describe("the road from the file", () => {
           return { kind: "answered" as const, choice: q.choices[0].id };
         },
       },
-      reloadSelectedRow: async () => undefined,
     };
   }
 
