@@ -24,6 +24,7 @@ import { menuTestApi } from "./shell/menuTestApi";
 import { shellTestApi } from "./shell/testApi";
 import { tablesTestApi } from "./tables/testApi";
 import { boundaryTestApi } from "./transfer/boundaryTestApi";
+import { receiveReportTestApi } from "./transfer/receiveReportTestApi";
 import { notificationsTestApi } from "./trash/notificationsTestApi";
 import { trashTestApi } from "./trash/testApi";
 import { trashListTestApi } from "./trash/trashListTestApi";
@@ -126,6 +127,7 @@ export function kernelTestApi(deps: KernelApiDeps) {
     ),
     settingsTestApi(deps.settings.held),
     boundaryTestApi(mainScreen.screen),
+    receiveReportTestApi(mainScreen.screen),
     liveCommTestApi({
       banner: mainScreen.liveBanner,
       receivePhoneEvent: (event) => deps.platform.receivePhoneEvent(event),
