@@ -121,6 +121,9 @@ export default async function planBench(): Promise<BenchResult[]> {
     let lines = [0, 0];
     try {
       await db.execute(FILL);
+      // A base that took in this many rows has fresh index statistics; a bulk fill leaves them empty.
+      for (const index of ["IDX_PERSON_GUID", "IDX_SYSVEK_CHANGE_ROW", "IDX_SYSVEK_CHANGE_WRITER"])
+        await db.execute(`SET STATISTICS INDEX ${index}`);
       const [seq] = await db.selectAll("SELECT GEN_ID(GEN_SYSVEK_CHANGE, 0) AS S FROM RDB$DATABASE");
       const accepted = Number(seq.S);
       const reader = await openReplicaRowReader(db, new TableCatalog());
