@@ -28,6 +28,7 @@ import { shellTestApi } from "./shell/testApi";
 import { tablesTestApi } from "./tables/testApi";
 import { boundaryTestApi } from "./transfer/boundaryTestApi";
 import { partnersTestApi } from "./transfer/partnersTestApi";
+import { receiveReportTestApi } from "./transfer/receiveReportTestApi";
 import { notificationsTestApi } from "./trash/notificationsTestApi";
 import { trashTestApi } from "./trash/testApi";
 import { trashListTestApi } from "./trash/trashListTestApi";
@@ -147,6 +148,7 @@ export function kernelTestApi(deps: KernelApiDeps) {
       faults: deps.platform.faults,
       marks: mainScreen.marks,
     }),
+    receiveReportTestApi(mainScreen.screen),
     liveCommTestApi({
       banner: mainScreen.liveBanner,
       receivePhoneEvent: (event) => deps.platform.receivePhoneEvent(event),

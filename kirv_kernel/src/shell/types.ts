@@ -35,8 +35,11 @@ export interface QuestionChoice {
 export interface ShellQuestion {
   id: string;
   title: string;
-  /** Paragraphs of the body, top to bottom; a paragraph marked minor is set smaller, a warning in the warning colour. */
-  body: { text: string; isMinor: boolean; tone?: "warning" }[];
+  /**
+   * Paragraphs of the body, top to bottom; a paragraph marked minor is set smaller, a warning in the
+   * warning colour, a heading in bold with a gap above it.
+   */
+  body: { text: string; isMinor: boolean; tone?: "warning"; isHeading?: boolean }[];
   choices: QuestionChoice[];
   /** The choice that Escape or a tap outside gives; without it only the buttons answer. */
   dismissChoice?: string;

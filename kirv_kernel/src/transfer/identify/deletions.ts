@@ -189,9 +189,14 @@ export async function deletionLines(
     const edit = ref.id === null ? undefined : edits.get(`${ref.table}|${ref.id}`);
     const record = state.deletionKeyRecords.get(recordKey(ref.table, normalizeGuidKey(ref.guid)));
     const deletedAt = parseMomentText(t.atUtc);
+    // Without the whole journal above the seen boundary every row counts as edited here after its deletion.
+    const editedHere = edit !== undefined || !state.journalCoversSeen;
     const deletionNewer =
-      edit !== undefined && deletedAt !== null && Temporal.Instant.compare(deletedAt, localMoment(edit)) >= 0;
-    const checked = state.acceptMode === "mirror" && record === undefined && (edit === undefined || deletionNewer);
+      state.journalCoversSeen &&
+      edit !== undefined &&
+      deletedAt !== null &&
+      Temporal.Instant.compare(deletedAt, localMoment(edit)) >= 0;
+    const checked = state.acceptMode === "mirror" && record === undefined && (!editedHere || deletionNewer);
     state.lines.push(
       new AcceptPlanLine({
         kind: "deletion",
@@ -202,7 +207,7 @@ export async function deletionLines(
         hereGuid: ref.guid,
         hereId: ref.id,
         checked,
-        editedHere: edit !== undefined,
+        editedHere,
         keyMismatch: record === true,
         note: record === true ? BY_KEY_NOTE : null,
         deletionNewer,

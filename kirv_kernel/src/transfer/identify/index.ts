@@ -91,3 +91,12 @@ export {
 export { SERVICE_FIELDS_TEXT, formatPreviewValue, readDictionaryContents } from "./planLines";
 export { SPECIAL_TABLES, tableApplierFor, type TableApplier, type TableApplierLookup } from "./matcherState";
 export { BY_KEY_NOTE, type DeletionCandidate } from "./deletions";
+export { identifyPackageRows, RUN_LAPS, type RunEngine } from "./run";
+export {
+  CHANGED_ROWS_LIMIT,
+  changedRowsSince,
+  checkSeenBoundary,
+  journalCoversBoundary,
+  markUnchangedInStore,
+  skipUnchanged,
+} from "./journalChecks";

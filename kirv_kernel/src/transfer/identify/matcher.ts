@@ -19,6 +19,7 @@ import type {
 } from "../plan/index";
 import type { LocalRowSnapshot } from "../rows/index";
 import { identifyTableRank } from "./ladder";
+import { identifyPackageRows } from "./run";
 import { decideHeldTables } from "./matcherHeld";
 import {
   assembleAcceptPlan,
@@ -405,6 +406,11 @@ export class ReplicaMatcher extends MatcherState {
 
   statCounters(): Map<string, number> {
     return statCounters(this);
+  }
+
+  /** `identifyPackageRows`: the identification run over the whole package; the plan it builds. */
+  identifyPackageRows(fromThisDevice: boolean, ownRights?: boolean): Promise<AcceptPlan> {
+    return identifyPackageRows(this, fromThisDevice, ownRights);
   }
 
   assembleAcceptPlan(handOver: PlanHandOver): Promise<AcceptPlan> {

@@ -65,6 +65,8 @@ export interface ReplicaMatcherInputs {
   readonly tableApplierFor?: TableApplierLookup;
   /** Milliseconds of a monotonic clock; the throttle and the laps read it. */
   readonly clock?: () => number;
+  /** The workspace mark "transfer.journal.horizonSeq"; none when absent (the journal is asked). */
+  readonly journalHorizon?: () => number | null;
 }
 
 /** `TableApplier`, as identification asks it: whether it identifies its rows itself and what its rows refer to. */
@@ -73,6 +75,8 @@ export interface TableApplier {
   identifiesOwnRows(): boolean;
   /** The (table, GUID) pairs the package's rows of the applier's table refer to. */
   references(content: ReplicaPackageContent): Iterable<readonly [string, string]>;
+  /** The last identification phase: what the applier's table needs added to the plan. */
+  identify?(engine: MatcherState): Promise<void>;
 }
 
 /** `tableApplierFor`: the special-table applier of a table name, or none. */
@@ -167,6 +171,7 @@ export class MatcherState {
   readonly extensionEntry: ExtensionEntryLookup;
   readonly tableApplierFor: TableApplierLookup;
   readonly clock: () => number;
+  private readonly horizonMark: () => number | null;
 
   /** When the last throttled item report ran (or the engine was made). */
   throttleStart: number;
@@ -212,6 +217,11 @@ export class MatcherState {
   readonly deletionKeyRecords = new Map<string, boolean>();
   /** Set by the unchanged-rows step; none until then. */
   changesHere: ChangesHere | null = null;
+  /**
+   * The journal still holds every change after the boundary the sender has seen of this base; when it
+   * does not, every local row compared against that boundary counts as edited here after it.
+   */
+  journalCoversSeen = true;
   private tombstoneGuidCache: ReadonlySet<string> | null = null;
   private dictionaryTextCache: ReadonlyMap<string, string> | null = null;
 
@@ -239,7 +249,13 @@ export class MatcherState {
     this.extensionEntry = inputs.extensionEntry;
     this.tableApplierFor = inputs.tableApplierFor ?? tableApplierFor;
     this.clock = inputs.clock ?? (() => performance.now());
+    this.horizonMark = inputs.journalHorizon ?? (() => null);
     this.throttleStart = this.clock();
+  }
+
+  /** The journal horizon the last compaction recorded, or none. */
+  journalHorizon(): number | null {
+    return this.horizonMark();
   }
 
   get manifest() {

@@ -383,7 +383,10 @@ export interface HumanEditMark {
   readonly time: Temporal.PlainDateTime | null;
 }
 
-/** `latestHumanEdits`: local id → the latest change a person made to the row. */
+/**
+ * `latestHumanEdits`: local id → the latest change a person made to the row; every id counts as edited
+ * after the boundary (no time) when the journal no longer covers the boundary the sender has seen.
+ */
 export async function latestHumanEdits(
   state: MatcherState,
   spec: TableSpec,
@@ -392,6 +395,11 @@ export async function latestHumanEdits(
 ): Promise<Map<number, HumanEditMark>> {
   const marks = new Map<number, HumanEditMark>();
   if (!holdsRecordData(spec) || !spec.hasId || ids.length === 0) return marks;
+  // A journal compacted above the boundary cannot tell which rows a person left alone.
+  if (!state.journalCoversSeen) {
+    for (const id of ids) marks.set(id, { editedAfter: true, time: null });
+    return marks;
+  }
   const rows = await state.reader.queryInList(
     "SELECT ROW_ID AS R, MAX(CREATED) AS T, MAX(SEQ) AS S FROM SYSVEK_CHANGE WHERE WRITER = 0 AND TABLE_ID = ? AND ROW_ID IN ({IN}) GROUP BY ROW_ID",
     ids,

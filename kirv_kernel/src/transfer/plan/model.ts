@@ -594,6 +594,15 @@ export class AcceptPlan {
     this.touchesExistingRows = fields.touchesExistingRows ?? false;
   }
 
+  /**
+   * `AcceptPlan.countsByTable`: table → count key (a row state, with ":" and the reason when there is
+   * one, or "unchanged") → count; the stored counts of the database store, recounted from the memory
+   * store's rows.
+   */
+  async countsByTable(): Promise<ReadonlyMap<string, ReadonlyMap<string, number>>> {
+    return this.store.isStaged() ? this.storedCounts : this.store.stats();
+  }
+
   /** `AcceptPlan.linesOfKind`: in plan order; none of create while the rows live in the database store. */
   linesOfKind(kind: ReplicaLineKind): AcceptPlanLine[] {
     if (kind === "create" && this.store.isStaged()) return [];

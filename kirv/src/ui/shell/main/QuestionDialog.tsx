@@ -47,8 +47,9 @@ export function QuestionDialog({ question }: { question: ShellQuestion }) {
             key={i}
             variant={paragraph.isMinor ? "body2" : "body1"}
             sx={{
-              mt: i > 0 ? 1 : 0,
+              mt: i > 0 ? (paragraph.isHeading === true ? 1.5 : 1) : 0,
               whiteSpace: "pre-line",
+              ...(paragraph.isHeading === true ? { fontWeight: "bold", color: "text.primary" } : {}),
               ...(paragraph.tone === "warning" ? { color: "warning.dark" } : {}),
             }}
           >

@@ -1,0 +1,50 @@
+/**
+ * Receiving a transfer package: the road from the file to the plan, the preview loop, the accept in an
+ * import session and the report of what was taken in.
+ */
+export {
+  openTransferPackage,
+  readPackageForAccept,
+  sessionTitle,
+  standInReceiveServices,
+  TRANSFER_SESSION_KIND,
+  type OpenPackageOptions,
+  type PackageReadResult,
+  type ReceiptCheck,
+  type ReceiveDeps,
+  type ReceivePreviewResult,
+  type ReceiveProgress,
+  type ReceiveScreen,
+  type ReceiveServices,
+  type TransferImportOutcome,
+} from "./openPackage";
+export { findPickedRecord, findPickedRecords, pickedRecords, type PickedRecord } from "./picked";
+export {
+  acceptanceReportQuestion,
+  acceptanceSummaryText,
+  NOTES_SHOWN,
+  outcomeLines,
+  outcomeWord,
+  showAcceptanceReport,
+  type FoundPickedRecord,
+  type ReplicaReportAction,
+  type ReportHost,
+} from "./report";
+export {
+  buildAcceptPlan,
+  decidePeerRelation,
+  defaultAcceptMode,
+  localBaseIsEmpty,
+  packageOwnerIsLocalOwner,
+  packageRowCount,
+  planPackage,
+  planWithPersonDecision,
+  recomputePlanWithoutBuild,
+  replanAfterPreview,
+  TransferImporter,
+  type ImporterDeps,
+  type ImportReporters,
+  type PlanOptions,
+  type RelationDecision,
+} from "../plan/importer";
+export { ownerProfileRows, OWNER_PROFILE_JOIN_TABLES, type OwnerProfileEvidence } from "../plan/ownerProfile";

@@ -1,0 +1,371 @@
+/**
+ * `openTransferPackage`: the one road of a received package or receipt into the open workspace. The
+ * file is read and checked, staged when its rows do not fit in memory, its origin settled, its plan
+ * built and shown as often as the person recounts it, then written in an import session, reported
+ * and the records the sender picked offered. The preview, the owner question, the apply and the
+ * receipt handling are services later parts bring; until then they are registered stand-ins.
+ *
+ * One receive runs at a time in the process: staging empties the accept-row table, so a second
+ * package staged while the first one's preview is open would put its rows under the first plan.
+ */
+import { normalizeGuidText } from "kirv_common";
+import { errorText } from "kirv_common/errorText";
+import { pendingServiceAnswer } from "kirv_common/pendingService";
+import type { DbSession } from "../../db/index";
+import { logDebug, logInfo, logWarn } from "../../diagnostics/index";
+import type { FileRef } from "../../files/index";
+import type { QuestionOutcome, ShellQuestion } from "../../shell/index";
+import { importBusyDialog } from "../../shell/index";
+import { ImportBusyError } from "../../trash/index";
+import type { TransferImportReport } from "../apply/index";
+import { sessionDbGuid } from "../export/index";
+import {
+  keepRowsInDatabase,
+  packageSourceCaption,
+  readReplicaPackage,
+  readTransferManifest,
+  stageIntoDatabase,
+  TransferPackageError,
+  type ReplicaPackageContent,
+  type TransferManifest,
+} from "../package/index";
+import type { AcceptMode, PeerDb, PeerRelation } from "../peers/index";
+import type { AcceptPlan } from "../plan/index";
+import {
+  planPackage,
+  planWithPersonDecision,
+  replanAfterPreview,
+  TransferImporter,
+  type ImporterDeps,
+  type ImportReporters,
+} from "../plan/importer";
+import { findPickedRecords, pickedRecords } from "./picked";
+import { showAcceptanceReport, type FoundPickedRecord, type ReplicaReportAction } from "./report";
+
+const TAG = "transfer.import";
+/** The import session kind of a transfer: its writes carry the writer of a transfer acceptance. */
+export const TRANSFER_SESSION_KIND = 3;
+
+/** `TransferImportOutcome`. */
+export type TransferImportOutcome = "applied" | "busy" | "cancelled" | "elsewhere" | "failed";
+
+/** What the receive preview closes with. */
+export type ReceivePreviewResult =
+  | { kind: "accept"; plan: AcceptPlan }
+  | { kind: "recount"; relation: PeerRelation; acceptMode: AcceptMode | null; fullComparison: boolean }
+  | { kind: "elsewhere" }
+  | null;
+
+/** The receipt check a receipt is read into; its handling is the receipts' own. */
+export interface ReceiptCheck {
+  readonly content: ReplicaPackageContent;
+}
+
+/** The services later parts bring; each has a stand-in until then. */
+export interface ReceiveServices {
+  askPackageOwner(
+    manifest: TransferManifest,
+    partner: PeerDb | null,
+    removed: boolean,
+    suggested: PeerRelation | null,
+  ): Promise<PeerRelation | null>;
+  receivePreview(plan: AcceptPlan, offerOtherWorkspace: boolean): Promise<ReceivePreviewResult>;
+  runTransferApply(plan: AcceptPlan): Promise<TransferImportReport>;
+  checkReceipt(content: ReplicaPackageContent): Promise<ReceiptCheck>;
+  acceptReceiptFlow(check: ReceiptCheck): Promise<TransferImportOutcome>;
+  openAcceptedRecords(action: ReplicaReportAction, found: readonly FoundPickedRecord[]): Promise<void>;
+  transferDialogGate(): Promise<void>;
+  waitForLoadActivityEnd(): Promise<void>;
+}
+
+function notYet(service: string): void {
+  logDebug(TAG, "Служба ещё не подключена", { data: { service } });
+}
+
+/** The stand-ins: no owner answer, a preview that closes with nothing, an empty report, a cancelled receipt. */
+export function standInReceiveServices(emptyReport: () => TransferImportReport): ReceiveServices {
+  const later = pendingServiceAnswer(notYet);
+  const apply = later<[AcceptPlan], null>("runTransferApply", null);
+  return {
+    askPackageOwner: later("askPackageOwner", null),
+    receivePreview: later("receivePreview", null),
+    runTransferApply: async (plan) => (await apply(plan)) ?? emptyReport(),
+    checkReceipt: async (content) => {
+      notYet("checkReceipt");
+      return { content };
+    },
+    acceptReceiptFlow: later<[ReceiptCheck], TransferImportOutcome>("acceptReceiptFlow", "cancelled"),
+    openAcceptedRecords: later("openAcceptedRecords", undefined),
+    transferDialogGate: later("transferDialogGate", undefined),
+    waitForLoadActivityEnd: later("waitForLoadActivityEnd", undefined),
+  };
+}
+
+/** A long operation of the main screen, as the road reports to it. */
+export type ReceiveProgress = ImportReporters;
+
+/** The main screen as the road uses it. */
+export interface ReceiveScreen {
+  readonly isShown: boolean;
+  showProgress(title: string, cancellable?: boolean): ReceiveProgress;
+  hideProgress(progress: ReceiveProgress): Promise<void>;
+  showStatus(text: string, options?: { notice?: boolean; error?: unknown }): void;
+  readonly pages: { ask(question: Omit<ShellQuestion, "id">): Promise<QuestionOutcome> };
+}
+
+/** What the road needs besides the screen. */
+export interface ReceiveDeps {
+  readonly screen: ReceiveScreen;
+  readonly importer: ImporterDeps;
+  readonly services: ReceiveServices;
+  /** The storage service of the workspace is ready; false when the screen went first. */
+  waitForStorage(): Promise<boolean>;
+  runImportSession<T>(body: () => Promise<T>, kind: number, sourceName: string): Promise<T>;
+  /**
+   * `refreshAfterPackageLoad`, which is `RecordsChanged.notifyRecordsChanged`: the views, and the row
+   * of the record open on the screen, read their data again.
+   */
+  notifyRecordsChanged(reason: string): void;
+  refreshQueueNotifications(): Promise<void>;
+}
+
+export interface OpenPackageOptions {
+  readonly name?: string | null;
+  readonly offerOtherWorkspace?: boolean;
+  readonly showOwnSource?: boolean;
+  readonly lookUpPicked?: boolean;
+  /** Set only by the hand-off, for the file it has just written: it vouches for the package's origin. */
+  readonly handedOver?: boolean;
+}
+
+/** `PackageReadResult`. */
+export type PackageReadResult =
+  | { kind: "receipt"; check: ReceiptCheck }
+  | { kind: "relation"; content: ReplicaPackageContent; relation: PeerRelation; partner: PeerDb | null }
+  | { kind: "removedPartner"; content: ReplicaPackageContent; partner: PeerDb }
+  | { kind: "plan"; plan: AcceptPlan };
+
+/** `readPackageForAccept`: the package read (or staged), its origin settled, and its plan when no question is left. */
+export async function readPackageForAccept(
+  file: FileRef,
+  reporters: ImportReporters,
+  deps: Pick<ReceiveDeps, "importer" | "services">,
+  handedOver = false,
+): Promise<PackageReadResult> {
+  reporters.reportProgress("Чтение пакета...", { done: 0, total: 0 });
+  const manifest = await readTransferManifest(file);
+  const db = deps.importer.currentSession();
+  let content: ReplicaPackageContent;
+  if (!manifest.receipt && db !== null && (await keepRowsInDatabase(file, manifest))) {
+    reporters.reportProgress("Чтение пакета в базу...", { done: 0, total: 0 });
+    const staged = await stageIntoDatabase(db, file, manifest, (label, done, total) =>
+      reporters.reportItems(label, done, total),
+    );
+    content = await staged.toContent();
+  } else content = await readReplicaPackage(file, manifest);
+  if (content.manifest.receipt) return { kind: "receipt", check: await deps.services.checkReceipt(content) };
+  const importer = TransferImporter.create(reporters, deps.importer);
+  const decision = await importer.decideRelation(content, { handedOver });
+  if (decision.partner !== null && decision.partner.removedAt !== null)
+    return { kind: "removedPartner", content, partner: decision.partner };
+  if (decision.ask) return { kind: "relation", content, relation: decision.relation, partner: decision.partner };
+  const plan = await planPackage(importer, content, {
+    decidedBy: decision.decidedBy,
+    relation: decision.relation,
+    handedOver,
+  });
+  return { kind: "plan", plan };
+}
+
+/** The title of the import session: the name given, else the file's last path segment. */
+export function sessionTitle(name: string | null | undefined, file: FileRef): string {
+  if (name !== null && name !== undefined && name.trim() !== "") return name;
+  const path = file.path ?? "";
+  const last = path.split(/[/\\]/).pop() ?? "";
+  return last === "" ? "пакет переноса" : last;
+}
+
+/** The package being received in this process, by its name; none when no receive runs. */
+let receiving: string | null = null;
+
+/**
+ * `openTransferPackage`: from the file to the report. A second call while one runs ends `busy` with
+ * the first package's name in the dialog "Загрузка уже идёт".
+ */
+export async function openTransferPackage(
+  deps: ReceiveDeps,
+  file: FileRef,
+  options: OpenPackageOptions = {},
+): Promise<TransferImportOutcome> {
+  const name = sessionTitle(options.name, file);
+  if (receiving !== null) {
+    if (deps.screen.isShown) await deps.screen.pages.ask(importBusyDialog(receiving));
+    return "busy";
+  }
+  receiving = name;
+  try {
+    return await receive(deps, file, name, options);
+  } finally {
+    receiving = null;
+  }
+}
+
+async function withProgress<T>(screen: ReceiveScreen, title: string, body: (p: ReceiveProgress) => Promise<T>) {
+  const progress = screen.showProgress(title, false);
+  try {
+    return await body(progress);
+  } finally {
+    await screen.hideProgress(progress);
+  }
+}
+
+async function receive(
+  deps: ReceiveDeps,
+  file: FileRef,
+  name: string,
+  options: OpenPackageOptions,
+): Promise<TransferImportOutcome> {
+  const screen = deps.screen;
+  const handedOver = options.handedOver ?? false;
+  if (!(await deps.waitForStorage()) || !screen.isShown) return "failed";
+  let read: PackageReadResult;
+  try {
+    read = await withProgress(screen, "Анализ пакета...", (p) => readPackageForAccept(file, p, deps, handedOver));
+  } catch (error) {
+    if (error instanceof TransferPackageError) {
+      screen.showStatus(`Пакет не принят: ${error.message}`, { notice: true });
+      logInfo(TAG, "Пакет отклонён при чтении", { data: { legacy: error.legacy } });
+    } else {
+      screen.showStatus(`Не удалось прочитать пакет: ${errorText(error)}`);
+      logWarn(TAG, "Пакет не прочитан", { data: { error: errorText(error) } });
+    }
+    return "failed";
+  }
+  if (!screen.isShown) return "failed";
+  let plan: AcceptPlan;
+  if (read.kind === "receipt") return deps.services.acceptReceiptFlow(read.check);
+  if (read.kind === "plan") plan = read.plan;
+  else {
+    const removed = read.kind === "removedPartner";
+    const relation = await deps.services.askPackageOwner(
+      read.content.manifest,
+      read.partner,
+      removed,
+      read.kind === "relation" ? read.relation : null,
+    );
+    if (!screen.isShown) return "cancelled";
+    if (relation === null) {
+      screen.showStatus("Загрузка пакета отменена.");
+      return "cancelled";
+    }
+    const content = read.content;
+    try {
+      plan = await withProgress(screen, "Сопоставление...", (p) =>
+        planWithPersonDecision(content, relation, p, deps.importer, { handedOver }),
+      );
+    } catch (error) {
+      screen.showStatus(`Не удалось построить план приёма: ${errorText(error)}`);
+      logWarn(TAG, "План приёма не построен", { data: { error: errorText(error) } });
+      return "failed";
+    }
+    if (!screen.isShown) return "failed";
+  }
+  for (;;) {
+    const closed = await deps.services.receivePreview(plan, options.offerOtherWorkspace ?? true);
+    if (!screen.isShown) return "cancelled";
+    if (closed === null) {
+      screen.showStatus("Загрузка пакета отменена.");
+      return "cancelled";
+    }
+    if (closed.kind === "elsewhere") {
+      screen.showStatus("Пакет не принят здесь — выберите пространство.");
+      logInfo(TAG, "Превью: другое пространство");
+      return "elsewhere";
+    }
+    if (closed.kind === "accept") return accept(deps, closed.plan, name, options);
+    const current = plan;
+    try {
+      plan = await withProgress(screen, "Сопоставление...", (p) =>
+        replanAfterPreview(
+          TransferImporter.create(p, deps.importer),
+          current,
+          closed.relation,
+          closed.acceptMode,
+          closed.fullComparison,
+          { handedOver },
+        ),
+      );
+    } catch (error) {
+      screen.showStatus(`Не удалось перестроить план приёма: ${errorText(error)}`);
+      logWarn(TAG, "План приёма не перестроен", { data: { error: errorText(error) } });
+      return "failed";
+    }
+    if (!screen.isShown) return "failed";
+  }
+}
+
+/** Steps 5 to 7: the import session, the refresh, the report and the picked records. */
+async function accept(
+  deps: ReceiveDeps,
+  plan: AcceptPlan,
+  name: string,
+  options: OpenPackageOptions,
+): Promise<TransferImportOutcome> {
+  const screen = deps.screen;
+  const progress = screen.showProgress("Загрузка пакета...", false);
+  let hidden = false;
+  const hide = async () => {
+    if (hidden) return;
+    hidden = true;
+    await screen.hideProgress(progress);
+  };
+  try {
+    const report = await deps.runImportSession(() => deps.services.runTransferApply(plan), TRANSFER_SESSION_KIND, name);
+    await hide();
+    screen.showStatus("Пакет загружен.");
+    if (screen.isShown) deps.notifyRecordsChanged(TAG);
+    void deps.refreshQueueNotifications().catch(() => undefined);
+    const db = deps.importer.currentSession();
+    const source = await ownSourceCaption(db, plan, options.showOwnSource ?? true);
+    const picked = (options.lookUpPicked ?? true) ? pickedRecords(plan) : [];
+    const found = await findPickedRecords(db, picked);
+    if (screen.isShown) {
+      const action = await showAcceptanceReport(screen, report, found, picked.length, source);
+      if (action !== null && screen.isShown) void carryOut(deps, action, found);
+    }
+    return "applied";
+  } catch (error) {
+    await hide();
+    if (error instanceof ImportBusyError) {
+      if (screen.isShown) await screen.pages.ask(importBusyDialog(error.label ?? error.owner));
+      return "busy";
+    }
+    screen.showStatus(`Ошибка загрузки пакета: ${errorText(error)}`);
+    logWarn(TAG, "Пакет не загружен", { data: { error: errorText(error) } });
+    return "failed";
+  } finally {
+    await hide();
+  }
+}
+
+/** The source named in the report: an own package written by another base. */
+async function ownSourceCaption(db: DbSession | null, plan: AcceptPlan, show: boolean): Promise<string | null> {
+  if (!show || plan.relation !== "own" || db === null) return null;
+  const source = normalizeGuidText(plan.package.manifest.sourceDbGuid ?? "");
+  const here = normalizeGuidText((await sessionDbGuid(db)) ?? "");
+  if (source === "" || source === here) return null;
+  return packageSourceCaption(plan.package.manifest);
+}
+
+/** The report's action, once the dialogs of the transfer screens let it run. */
+async function carryOut(deps: ReceiveDeps, action: ReplicaReportAction, found: readonly FoundPickedRecord[]) {
+  await deps.services.transferDialogGate();
+  await deps.services.waitForLoadActivityEnd();
+  if (!deps.screen.isShown) return;
+  try {
+    await deps.services.openAcceptedRecords(action, found);
+  } catch (error) {
+    deps.screen.showStatus(`Принятое не открылось: ${errorText(error)}`);
+    logWarn(TAG, "Принятое не открылось", { data: { action } });
+  }
+}
