@@ -112,3 +112,4 @@ export function extensionRegistries(normalizeMenuGroup?: MenuGroupNormalizer): E
   };
 }
 export * from "./registry/index";
+export * from "./loading/index";
