@@ -70,9 +70,14 @@ export async function assignCollectionTypeCodes(
     }
     for (const spec of collections) {
       const name = collectionTableName(manifest.shortId, spec.name);
-      const row = await dbSelectOne(db, "SELECT TYPE_ID, TABLE_ID FROM SYSVEK_EXT_OBJECT_TYPE WHERE TABLE_NAME = ?", TAG, {
-        params: [name],
-      });
+      const row = await dbSelectOne(
+        db,
+        "SELECT TYPE_ID, TABLE_ID FROM SYSVEK_EXT_OBJECT_TYPE WHERE TABLE_NAME = ?",
+        TAG,
+        {
+          params: [name],
+        },
+      );
       if (row !== null) {
         const typeId = numberOf(row.TYPE_ID);
         const tableId = numberOf(row.TABLE_ID);
@@ -115,7 +120,11 @@ export async function applyExtensionCollections(
 ): Promise<CollectionApplyResult> {
   const ext = manifest.id;
   const { collections } = manifest;
-  const done = (plan: CollectionDdlPlan | null, error: string | null = null, failedStatement: string | null = null) => ({
+  const done = (
+    plan: CollectionDdlPlan | null,
+    error: string | null = null,
+    failedStatement: string | null = null,
+  ) => ({
     plan,
     error,
     failedStatement,

@@ -102,7 +102,9 @@ export class InstalledPluginLoader {
   }
 
   private storeFailure(id: string, text: string): void {
-    const write = setExtensionState(this.deps.currentSession(), id, text).finally(() => this.pendingWrites.delete(write));
+    const write = setExtensionState(this.deps.currentSession(), id, text).finally(() =>
+      this.pendingWrites.delete(write),
+    );
     this.pendingWrites.add(write);
   }
 
@@ -164,7 +166,10 @@ export class InstalledPluginLoader {
     return { object: step.value, failure: null };
   }
 
-  private async verify(record: ExtensionRecord, libraries: ReadonlyMap<string, LoadedLibrary>): Promise<Step<ExtensionObject>> {
+  private async verify(
+    record: ExtensionRecord,
+    libraries: ReadonlyMap<string, LoadedLibrary>,
+  ): Promise<Step<ExtensionObject>> {
     let folder: string | null;
     try {
       folder = this.deps.store.extensionVersionFolder(record.id, record.version);
