@@ -254,7 +254,7 @@ describe("what loads", () => {
     await k.install(other);
     for (const id of ["v.a.bank", "v.b.other"]) {
       const entry = k.store.installedEntry(id)!;
-      await k.store.putInstalledEntry(copyInstalledWith(entry, { removedAt: entry.installedAt }));
+      await k.store.putInstalledEntry(copyInstalledWith(entry, { removedAt: entry.installedAt! }));
     }
     await session!.execute("UPDATE SYSVEK_EXTENSION SET ENABLED = 0 WHERE EXT_ID = 'v.b.other'");
     const results = await k.loader.loadInstalledPlugins();
