@@ -4,30 +4,14 @@
  */
 import { appendFileSync, readdirSync } from "node:fs";
 import { join } from "node:path";
-import { describe, type ExpectStatic } from "vitest";
+import { describe } from "vitest";
 import { attachDatabase, DbState } from "kirv_kernel/db/index";
 import { testRuntime } from "kirv_kernel/db/testSupport";
-import { readLogEntries, type LoggedEntry } from "kirv_kernel/startup/testLogReader";
-import { itWithAppFolder, type AppFolder } from "./appProcess";
+import { readLogEntries } from "kirv_kernel/startup/testLogReader";
+import { itWithAppFolder, waitForLogEntry as waitForEntry, type AppFolder } from "./appProcess";
 
 const it = itWithAppFolder("kirv-plugins-", { completedSetup: true });
 const KIT = "app.kirv.statement-kit";
-
-async function waitForEntry(expect: ExpectStatic, folder: AppFolder, msg: string, from = 0): Promise<LoggedEntry> {
-  let found: LoggedEntry | undefined;
-  await expect
-    .poll(
-      () => {
-        found = readLogEntries(folder.dir)
-          .slice(from)
-          .find((e) => e.msg === msg);
-        return found !== undefined;
-      },
-      { timeout: 60_000, interval: 250 },
-    )
-    .toBe(true);
-  return found!;
-}
 
 async function kitRow(folder: AppFolder): Promise<Record<string, unknown> | null> {
   const db = await attachDatabase(

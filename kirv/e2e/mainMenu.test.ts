@@ -11,6 +11,8 @@ import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { licenceCountText, type LicenceRegistry } from "kirv_common";
+import { testScreenEntry } from "kirv_common/extensionsScreenTestSupport";
+import type { JsonObject } from "kirv_common/json";
 import { redactLogMessage } from "kirv_kernel/diagnostics/index";
 import { readLogEntries, type LoggedEntry } from "kirv_kernel/startup/testLogReader";
 import { appSessionPerFile, clickOpenedEntry } from "./appSession";
@@ -321,38 +323,6 @@ describe("the extensions screen", () => {
   const row = (list: Locator, name: string) => list.getByRole("button", { name: new RegExp(`^${name}`) });
   const details = (page: Page, name: string) => page.getByRole("region", { name, exact: true });
 
-  /** A row as the kernel builds it, working, with what the test changes. */
-  const entry = (id: string, over: Record<string, unknown> = {}) => ({
-    id,
-    name: `Расширение ${id}`,
-    version: "1.2.0",
-    kind: "plugin",
-    vendor: "v.test",
-    requires: [],
-    platforms: null,
-    state: "activated",
-    failure: null,
-    dependants: [],
-    icon: "activated",
-    kindWord: "плагин",
-    statusText: "работает",
-    lockBanner: null,
-    access: "чтение данных",
-    contributions: "",
-    installedOn: "01.02.2026",
-    needsPackage: false,
-    removedHere: false,
-    switchedOn: true,
-    canSwitch: true,
-    canAddHere: false,
-    canRemoveHere: true,
-    canDeleteFromDevice: true,
-    canInstallFromArchive: false,
-    hasActions: true,
-    bundled: false,
-    ...over,
-  });
-
   it.each([390, 1280])(
     "at %i px opens from Помощь and lists the seven modules and the shipped set, each in words",
     async (width) => {
@@ -405,7 +375,7 @@ describe("the extensions screen", () => {
     async (width) => {
       const page = await session.openApp({ viewport: { width, height: 900 } });
       const entries = [
-        entry("gone", {
+        testScreenEntry("gone", {
           name: "Пропавший",
           state: "failed",
           icon: "needsPackage",
@@ -418,7 +388,7 @@ describe("the extensions screen", () => {
           canDeleteFromDevice: false,
           canInstallFromArchive: true,
         }),
-        entry("tablet", {
+        testScreenEntry("tablet", {
           name: "Планшетный",
           state: "locked",
           icon: "locked",
@@ -427,7 +397,10 @@ describe("the extensions screen", () => {
           lockBanner: "Не для этого устройства: расширению нужно tablet, здесь android, phone, mobile.",
         }),
       ];
-      void kernel().test.openScreen.mutate({ name: "test.extensionsScreen", args: { entries, failLoad: true } });
+      void kernel().test.openScreen.mutate({
+        name: "test.extensionsScreen",
+        args: { entries: JSON.parse(JSON.stringify(entries)) as JsonObject[], failLoad: true },
+      });
       const list = page.getByRole("list", { name: "Расширения" });
       await expect.poll(() => list.isVisible()).toBe(true);
       await row(list, "Пропавший").click();

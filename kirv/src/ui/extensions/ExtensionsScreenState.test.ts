@@ -2,37 +2,10 @@ import { describe, expect, it } from "vitest";
 import { makeTestShell, settle } from "../shell/testShell";
 import { ScreenLife } from "../shell/ScreenLife";
 import { ExtensionsScreenState } from "./ExtensionsScreenState";
+import { testScreenEntry } from "kirv_common/extensionsScreenTestSupport";
 import type { ExtensionOperations, ExtensionScreenEntry } from "./types";
 
-const entry = (id: string): ExtensionScreenEntry => ({
-  id,
-  name: `Расширение ${id}`,
-  version: "1.0.0",
-  kind: "plugin",
-  vendor: "v.a",
-  requires: [],
-  platforms: null,
-  state: "activated",
-  failure: null,
-  dependants: [],
-  icon: "activated",
-  kindWord: "плагин",
-  statusText: "работает",
-  lockBanner: null,
-  access: "без доступа к данным",
-  contributions: "",
-  installedOn: null,
-  needsPackage: false,
-  removedHere: false,
-  switchedOn: true,
-  canSwitch: true,
-  canAddHere: false,
-  canRemoveHere: true,
-  canDeleteFromDevice: true,
-  canInstallFromArchive: false,
-  hasActions: true,
-  bundled: false,
-});
+const entry = (id: string) => testScreenEntry(id);
 
 /** The screen over operations that note what ran, with a file load the test settles. */
 function screen(rows: ExtensionScreenEntry[] = [entry("a")]) {
