@@ -6,16 +6,16 @@ import type { JsonObject } from "kirv_common/json";
 import { dbSelectOne, type DbSession } from "../../db/index";
 import { schemaBasesPerTest } from "../../db/testSchemaBases";
 import { clearLogged, entries } from "../../diagnostics/logCapture";
-import { BundleManifest, type ExtensionManifest } from "../manifest/index";
+import type { ExtensionManifest } from "../manifest/index";
 import { decodeBase64Url } from "../packages/index";
 import { signEnvelope } from "../packages/envelopeSigning";
 import { ExtensionRegistry, type ExtensionObject } from "../registry/index";
-import { ExtensionStore, copyInstalledWith } from "../store/index";
-import { ExtensionInstaller } from "../install/index";
-import { TestSigners, pluginSection, writeTestPackage, type TestPackage } from "../install/testPackages";
+import { copyInstalledWith } from "../store/index";
+import { TestSigners, pluginSection, type TestPackage } from "../install/testPackages";
 import { PluginHooks } from "../../plugin_host/process/index";
 import { testHost } from "../../plugin_host/process/pluginHostTestKit";
-import { InstalledPluginLoader, LoadedLibrary, type CodeModule, type InstalledPluginLoaderDeps } from "./index";
+import { LoadedLibrary, type CodeModule, type InstalledPluginLoaderDeps } from "./index";
+import { loaderKit, type LoaderKit } from "./testKit";
 
 const signers = new TestSigners();
 for (const issuer of ["app.kirv", "v.a", "v.b", "x.lib"]) signers.key(issuer);
@@ -43,46 +43,18 @@ class MadePlugin implements ExtensionObject {
   deactivate = () => Promise.resolve();
 }
 
-interface Kit {
-  store: ExtensionStore;
-  installer: ExtensionInstaller;
-  loader: InstalledPluginLoader;
-  install(p: TestPackage, name?: string): Promise<void>;
-}
-
 async function kit(
   options: { refusals?: Map<string, string>; makePlugin?: InstalledPluginLoaderDeps["makePlugin"] } = {},
-): Promise<Kit> {
+): Promise<LoaderKit> {
   session = (await openBase()).db;
-  const bundle = new BundleManifest();
-  bundle.configure("app");
-  const store = new ExtensionStore({ extensionsFolder: () => extensionsRoot, currentSession: () => session, bundle });
-  const installer = new ExtensionInstaller({
-    store,
-    snapshotHooks: () => null,
-    currentSession: () => session,
-    bundle,
-    vendors: () => signers.vendors(),
-    authorKeys: signers.authorKeys(),
-  });
-  const loader = new InstalledPluginLoader({
-    store,
-    markExtensionFirstUse: () => Promise.resolve(options.refusals ?? new Map()),
-    currentSession: () => session,
-    bundle,
-    vendors: () => signers.vendors(),
-    authorKeys: signers.authorKeys(),
+  return loaderKit({
+    signers,
+    work,
+    extensionsFolder: extensionsRoot,
+    session: () => session,
     makePlugin: options.makePlugin ?? ((manifest, modules) => new MadePlugin(manifest, modules)),
+    refusals: options.refusals,
   });
-  let n = 0;
-  const install = async (p: TestPackage, name = `p${++n}.kirvpkg`) => {
-    const result = await installer.installExtensionPackage(writeTestPackage(signers, work, name, p), {
-      rightsConfirmed: true,
-      allWorkspaces: true,
-    });
-    expect(result.failure).toBeNull();
-  };
-  return { store, installer, loader, install };
 }
 
 const MAIN: [string, string] = ["main.js", "kirv.on('x', () => 1);"];

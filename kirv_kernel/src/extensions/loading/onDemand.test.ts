@@ -8,12 +8,10 @@ import { schemaBasesPerTest } from "../../db/testSchemaBases";
 import { clearLogged, entries } from "../../diagnostics/logCapture";
 import { BundleManifest, parseExtensionManifest, type ExtensionManifest } from "../manifest/index";
 import { ExtensionRegistry, type ExtensionObject } from "../registry/index";
-import { ExtensionStore } from "../store/index";
-import { ExtensionInstaller } from "../install/index";
-import { TestSigners, pluginSection, writeTestPackage, type TestPackage } from "../install/testPackages";
+import { TestSigners, pluginSection, type TestPackage } from "../install/testPackages";
+import { loaderKit } from "./testKit";
 import {
   ExtensionsOnDemand,
-  InstalledPluginLoader,
   LOCKED_HERE,
   NOT_IN_STORE,
   REMOVED_HERE,
@@ -49,28 +47,11 @@ class TestObject implements ExtensionObject {
 async function kit() {
   session = (await openBase()).db;
   activated.length = 0;
-  const bundle = new BundleManifest();
-  bundle.configure("app");
-  const store = new ExtensionStore({
-    extensionsFolder: () => join(work, "extensions"),
-    currentSession: () => session,
-    bundle,
-  });
-  const installer = new ExtensionInstaller({
-    store,
-    snapshotHooks: () => null,
-    currentSession: () => session,
-    bundle,
-    vendors: () => signers.vendors(),
-    authorKeys: signers.authorKeys(),
-  });
-  const loader = new InstalledPluginLoader({
-    store,
-    markExtensionFirstUse: () => Promise.resolve(new Map()),
-    currentSession: () => session,
-    bundle,
-    vendors: () => signers.vendors(),
-    authorKeys: signers.authorKeys(),
+  const { store, installer, loader, install } = loaderKit({
+    signers,
+    work,
+    extensionsFolder: join(work, "extensions"),
+    session: () => session,
     makePlugin: (manifest) => new TestObject(manifest),
   });
   const registry = new ExtensionRegistry({
@@ -90,12 +71,6 @@ async function kit() {
       registry.remove(id);
     },
   });
-  let n = 0;
-  const install = async (p: TestPackage) => {
-    const path = writeTestPackage(signers, work, `p${++n}.kirvpkg`, p);
-    const result = await installer.installExtensionPackage(path, { rightsConfirmed: true, allWorkspaces: true });
-    expect(result.failure).toBeNull();
-  };
   return { registry, onDemand, install };
 }
 
