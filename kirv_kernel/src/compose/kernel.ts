@@ -377,6 +377,13 @@ export function kernelApi(deps: KernelApiDeps) {
       settingsSectionCount: (id) =>
         mainScreen.extensions.settingsSections.list().filter((s) => s.moduleId === id).length,
       writeWorkspaceExtensionSnapshot: () => mainScreen.extensionSets.writeWorkspaceExtensionSnapshot(),
+      actions: {
+        registry: mainScreen.extensionRegistry,
+        setModuleEnabled: (module, on) => mainScreen.extensionSets.setModuleEnabled(module, on),
+        setExtensionEnabled: (id, on) => mainScreen.extensionSets.setExtensionEnabled(id, on),
+        extensionUnavailableReason: (id) => mainScreen.extensionsOnDemand.extensionUnavailableReason(id),
+        forgetExtension: (id) => mainScreen.workspaceChange.change.forgetExtension(id),
+      },
     }),
     trashListApi({
       currentSession: deps.currentSession,

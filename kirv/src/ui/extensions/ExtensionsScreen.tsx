@@ -38,7 +38,16 @@ export interface ExtensionsScreenProps {
 export function ExtensionsScreen({ operations, onLoadFromFile, isLoadFromFileStandIn }: ExtensionsScreenProps) {
   const shell = useAppShell();
   const life = useScreenLife();
-  const [state] = useState(() => new ExtensionsScreenState({ operations, onLoadFromFile, log: shell.log, life }));
+  const [state] = useState(
+    () =>
+      new ExtensionsScreenState({
+        operations,
+        onLoadFromFile,
+        log: shell.log,
+        life,
+        showNotice: (text) => shell.notices.showToast(life, text),
+      }),
+  );
   useEffect(() => void state.open(), [state]);
   const { entries, loading, topBusy, busyId, expandedIds } = useObservable(state);
   const standIns: RowStandIns = {

@@ -17,7 +17,10 @@ function screen(rows: ExtensionScreenEntry[] = [entry("a")]) {
   const operations: ExtensionOperations = {
     loadExtensionsScreen: async () => (ran.push("load"), rows),
     refreshExtensionSnapshot: async () => void snapshots.push(ran.length),
-    switchModule: async (e, on) => void ran.push(`switch ${e.id} ${on}`),
+    switchModule: async (e, on) => {
+      ran.push(`switch ${e.id} ${on}`);
+      return on ? "Не запущено: сбой" : null;
+    },
     deleteExtensionFromDevice: async (e) => void ran.push(`delete ${e.id}`),
     removeExtensionFromWorkspace: async (e) => void ran.push(`remove ${e.id}`),
     addExtensionToWorkspace: async (e) => void ran.push(`add ${e.id}`),
@@ -32,8 +35,15 @@ function screen(rows: ExtensionScreenEntry[] = [entry("a")]) {
       ran.push("from file");
       finishLoad = (error) => (error ? reject(error) : resolve());
     });
-  const state = new ExtensionsScreenState({ operations, onLoadFromFile, log: makeTestShell().shell.log, life });
-  return { state, ran, snapshots, life, finish: (error?: Error) => finishLoad(error) };
+  const notices: string[] = [];
+  const state = new ExtensionsScreenState({
+    operations,
+    onLoadFromFile,
+    log: makeTestShell().shell.log,
+    life,
+    showNotice: (text) => void notices.push(text),
+  });
+  return { state, ran, snapshots, notices, life, finish: (error?: Error) => finishLoad(error) };
 }
 
 describe("the extensions screen", () => {
@@ -96,6 +106,17 @@ describe("the extensions screen", () => {
       "load",
     ]);
     expect(s.state.getSnapshot()).toMatchObject({ busyId: "a", expandedIds: new Set(["b"]) });
+  });
+
+  it("a switch marks its row busy while it runs, clears the mark, shows its notice and reloads", async () => {
+    const s = screen([entry("a")]);
+    await s.state.open();
+    const busy: (string | null)[] = [];
+    s.state.subscribe(() => busy.push(s.state.getSnapshot().busyId));
+    await s.state.controlsOf(s.state.entries[0]).switchModule(true);
+    expect(busy.slice(0, 2)).toEqual(["a", null]);
+    expect(s.notices).toEqual(["Не запущено: сбой"]);
+    expect(s.ran).toEqual(["load", "switch a true", "load"]);
   });
 
   it("an opened row stays open after a reload, and each shown list is followed by the snapshot", async () => {

@@ -24,6 +24,8 @@ export interface ExtensionsScreenDeps {
   onLoadFromFile(): Promise<void>;
   log: PageLog;
   life: ScreenLife;
+  /** A short notice over the screen. */
+  showNotice(text: string): void;
 }
 
 /** The controls of one row, as its card offers them. */
@@ -106,7 +108,16 @@ export class ExtensionsScreenState extends StateStore<ExtensionsScreenSnapshot> 
     };
     return {
       toggleExpanded: () => this.toggleExpanded(entry.id),
-      switchModule: (on) => thenReload(() => ops.switchModule(entry, on))(),
+      switchModule: (on) =>
+        thenReload(async () => {
+          this.setBusyId(entry.id);
+          try {
+            const notice = await ops.switchModule(entry, on);
+            if (notice !== null && this.deps.life.isShown) this.deps.showNotice(notice);
+          } finally {
+            this.setBusyId(null);
+          }
+        })(),
       deleteFromDevice: thenReload(() => ops.deleteExtensionFromDevice(entry)),
       removeFromWorkspace: thenReload(() => ops.removeExtensionFromWorkspace(entry)),
       addToWorkspace: thenReload(() => ops.addExtensionToWorkspace(entry)),

@@ -6,4 +6,5 @@ export function installExtensionsScreen(shell: AppShell, client: KernelClient): 
   const menu = shell.services.menu;
   menu.loadExtensionsScreen = async () => (await client.extensions.listScreen.query({})).entries;
   menu.refreshExtensionSnapshot = async () => void (await client.extensions.refreshSnapshot.mutate({}));
+  menu.switchModule = async (entry, on) => (await client.extensions.switch.mutate({ id: entry.id, on })).notice;
 }

@@ -15,7 +15,8 @@ export interface ExtensionOperations {
   loadExtensionsScreen(): Promise<ExtensionScreenEntry[]>;
   /** Writes the workspace's extension snapshot once the list came; a failure is the kernel's to log. */
   refreshExtensionSnapshot(): Promise<void>;
-  switchModule(entry: ExtensionScreenEntry, on: boolean): Promise<void>;
+  /** "Выключить" or "Включить"; the notice for the person, none when there is nothing to say. */
+  switchModule(entry: ExtensionScreenEntry, on: boolean): Promise<string | null>;
   deleteExtensionFromDevice(entry: ExtensionScreenEntry): Promise<void>;
   removeExtensionFromWorkspace(entry: ExtensionScreenEntry): Promise<void>;
   addExtensionToWorkspace(entry: ExtensionScreenEntry): Promise<void>;

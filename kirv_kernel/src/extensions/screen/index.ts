@@ -11,3 +11,4 @@ export {
   type ExtensionsScreenListDeps,
   type ScreenEntry,
 } from "./screenList";
+export { setModuleSwitchedOff, toggleExtensionHere, type ScreenActionsDeps } from "./screenActions";

@@ -99,7 +99,7 @@ export function pendingMenuOperations(log: PageLog): MenuOperations {
     startManualSelfTest: later("startManualSelfTest", undefined),
     loadExtensionsScreen: later<[], ExtensionScreenEntry[]>("loadExtensionsScreen", []),
     refreshExtensionSnapshot: later("refreshExtensionSnapshot", undefined),
-    switchModule: later("switchModule", undefined),
+    switchModule: later<[ExtensionScreenEntry, boolean], string | null>("switchModule", null),
     deleteExtensionFromDevice: later("deleteExtensionFromDevice", undefined),
     removeExtensionFromWorkspace: later("removeExtensionFromWorkspace", undefined),
     addExtensionToWorkspace: later("addExtensionToWorkspace", undefined),
