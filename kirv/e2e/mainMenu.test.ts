@@ -343,10 +343,7 @@ describe("the extensions screen", () => {
         expect.arrayContaining(["Идентификатор", "app.kirv.contacts-vcf", "Издатель", "app.kirv", "Доступ"]),
       );
       expect(await vcf.getByText("изменение данных, файлы устройства").isVisible()).toBe(true);
-      // The switch's work comes with the screen's actions: until then it is drawn disabled and says so.
-      const off = vcf.getByRole("button", { name: "Выключить" });
-      expect(await off.isDisabled()).toBe(true);
-      expect(await off.getAttribute("aria-description")).toBe(NOT_YET);
+      expect(await vcf.getByRole("button", { name: "Выключить" }).isEnabled()).toBe(true);
       expect(await vcf.getByRole("button", { name: "Удалить с устройства" }).count()).toBe(0);
 
       await row(list, "Набор для банковских выписок").click();
@@ -433,4 +430,19 @@ describe("the extensions screen", () => {
       await page.close();
     },
   );
+
+  it("Выключить on Контакты из .vcf: no notice and the row reads выключено; Включить brings it back", async () => {
+    const page = await openApp();
+    await clickOpenedEntry((await openMenu(page, "Помощь")).getByRole("button", { name: "Расширения..." }));
+    const list = page.getByRole("list", { name: "Расширения" });
+    await expect.poll(() => list.isVisible()).toBe(true);
+    await row(list, "Контакты из .vcf").click();
+    await details(page, "Контакты из .vcf").getByRole("button", { name: "Выключить" }).click();
+    await expect.poll(() => row(list, "Контакты из .vcf").innerText()).toContain("модуль · 1.0.0 · выключено");
+    expect(await page.getByRole("alert").count()).toBe(0);
+    await row(list, "Контакты из .vcf").click();
+    await details(page, "Контакты из .vcf").getByRole("button", { name: "Включить" }).click();
+    await expect.poll(() => row(list, "Контакты из .vcf").innerText()).toContain("модуль · 1.0.0 · работает");
+    await page.close();
+  });
 });
