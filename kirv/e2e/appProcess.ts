@@ -7,8 +7,9 @@ import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, it } from "vitest";
+import { afterEach, beforeEach, it, type ExpectStatic } from "vitest";
 import { PROGRAM_ROOT, SAMPLE_PHONE_DIR, builtProgramFile } from "kirv_kernel/platform/programFolder";
+import { readLogEntries, type LoggedEntry } from "kirv_kernel/startup/testLogReader";
 
 const MAIN = builtProgramFile("main.mjs");
 const SUPERVISOR = builtProgramFile("supervisor.mjs");
@@ -216,4 +217,29 @@ export function itWithAppFolder(prefix: string, options: StartOptions = {}) {
       }
     },
   });
+}
+
+/**
+ * Waits until the folder's log holds an entry with the message, from the entry numbered `from` on
+ * (the log flushes every 2 seconds). Tests side by side each hand over their own `expect`.
+ */
+export async function waitForLogEntry(
+  expect: ExpectStatic,
+  folder: AppFolder,
+  msg: string,
+  from = 0,
+): Promise<LoggedEntry> {
+  let found: LoggedEntry | undefined;
+  await expect
+    .poll(
+      () => {
+        found = readLogEntries(folder.dir)
+          .slice(from)
+          .find((e) => e.msg === msg);
+        return found !== undefined;
+      },
+      { timeout: 60_000, interval: 250 },
+    )
+    .toBe(true);
+  return found!;
 }

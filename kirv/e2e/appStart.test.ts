@@ -9,8 +9,8 @@ import type { Locator, Page } from "playwright-core";
 import { describe, type ExpectStatic } from "vitest";
 import { SCHEMA_TARGET_VERSION } from "kirv_kernel/db/schema/updater";
 import { testRuntime } from "kirv_kernel/db/testSupport";
-import { readLogEntries, type LoggedEntry } from "kirv_kernel/startup/testLogReader";
-import { itWithAppFolder, type AppFolder } from "./appProcess";
+import { readLogEntries } from "kirv_kernel/startup/testLogReader";
+import { itWithAppFolder, waitForLogEntry as waitForEntry, type AppFolder } from "./appProcess";
 import { chromiumPerFile } from "./browser";
 
 // Each test starts and restarts applications in a data folder of its own: they run side by side.
@@ -19,26 +19,6 @@ const chromium = chromiumPerFile();
 const user = (folder: AppFolder, ...p: string[]) => join(folder.dir, "user", ...p);
 const readJson = (file: string) => JSON.parse(readFileSync(file, "utf8")) as Record<string, unknown>;
 const logEntries = (folder: AppFolder) => readLogEntries(folder.dir);
-
-/**
- * Waits until the log holds the end of the start sequence (the log flushes every 2 seconds). Tests
- * side by side each hand over their own `expect`.
- */
-async function waitForEntry(expect: ExpectStatic, folder: AppFolder, msg: string, from = 0): Promise<LoggedEntry> {
-  let found: LoggedEntry | undefined;
-  await expect
-    .poll(
-      () => {
-        found = logEntries(folder)
-          .slice(from)
-          .find((e) => e.msg === msg);
-        return found !== undefined;
-      },
-      { timeout: 60_000, interval: 250 },
-    )
-    .toBe(true);
-  return found!;
-}
 
 /** Starts the application and opens its page. */
 async function openApp(folder: AppFolder): Promise<Page> {

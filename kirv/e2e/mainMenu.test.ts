@@ -5,11 +5,14 @@
  * over entries of the test's own, the what's-new check of the start for given versions, and the
  * extensions screen.
  */
-import { readFileSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { licenceCountText, type LicenceRegistry } from "kirv_common";
+import { testScreenEntry } from "kirv_common/extensionsScreenTestSupport";
+import type { JsonObject } from "kirv_common/json";
 import { redactLogMessage } from "kirv_kernel/diagnostics/index";
 import { readLogEntries, type LoggedEntry } from "kirv_kernel/startup/testLogReader";
 import { appSessionPerFile, clickOpenedEntry } from "./appSession";
@@ -313,58 +316,135 @@ describe("what's new after an update", () => {
 });
 
 describe("the extensions screen", () => {
-  const extension = (id: string) => ({
-    manifest: { id, name: `Расширение ${id}`, version: "1.2.0", requirements: [] },
-    state: "active",
-    reasonText: "Работает в этом пространстве",
-    record: null,
-    neededBy: [],
-  });
+  // The screenshots stay where KIRV_SCREENSHOTS names; otherwise in the test's temp folder, emptied after it.
+  const SHOTS = process.env.KIRV_SCREENSHOTS ?? join(tmpdir(), "shots");
+  const shot = async (page: Page, name: string) => {
+    mkdirSync(SHOTS, { recursive: true });
+    await page.screenshot({ path: join(SHOTS, name), fullPage: true });
+  };
+  const row = (list: Locator, name: string) => list.getByRole("button", { name: new RegExp(`^${name}`) });
+  const details = (page: Page, name: string) => page.getByRole("region", { name, exact: true });
 
-  it("opens from Помощь: the bar, the file button and, with no extension known, the empty text alone", async () => {
-    const page = await openApp();
-    const from = logMark();
-    await clickOpenedEntry((await openMenu(page, "Помощь")).getByRole("button", { name: "Расширения..." }));
-    expect(await heading(page, "Расширения").isVisible()).toBe(true);
-    await expect
-      .poll(() =>
-        page
-          .getByText("Расширений нет. Плагин ставится файлом пакета: «Загрузить из файла…» вверху экрана.")
+  it.each([390, 1280])(
+    "at %i px opens from Помощь and lists the seven modules and the shipped set, each in words",
+    async (width) => {
+      const page = await session.openApp({ viewport: { width, height: 900 } });
+      const from = logMark();
+      await clickOpenedEntry((await openMenu(page, "Помощь")).getByRole("button", { name: "Расширения..." }));
+      expect(await heading(page, "Расширения").isVisible()).toBe(true);
+      const list = page.getByRole("list", { name: "Расширения" });
+      await expect.poll(() => list.isVisible()).toBe(true);
+      expect(await list.getByRole("button", { expanded: false }).count()).toBe(8);
+      expect(await row(list, "Контакты из .vcf").innerText()).toContain("модуль · 1.0.0 · работает");
+      expect(await row(list, "Набор для банковских выписок").innerText()).toContain("общий набор · 1.0.0 · установлен");
+      await shot(page, `extensions-collapsed-${width}.png`);
+
+      await row(list, "Контакты из .vcf").click();
+      const vcf = details(page, "Контакты из .vcf");
+      expect((await vcf.innerText()).split("\n")).toEqual(
+        expect.arrayContaining(["Идентификатор", "app.kirv.contacts-vcf", "Издатель", "app.kirv", "Доступ"]),
+      );
+      expect(await vcf.getByText("изменение данных, файлы устройства").isVisible()).toBe(true);
+      expect(await vcf.getByRole("button", { name: "Выключить" }).isEnabled()).toBe(true);
+      expect(await vcf.getByRole("button", { name: "Удалить с устройства" }).count()).toBe(0);
+
+      await row(list, "Набор для банковских выписок").click();
+      const kit = details(page, "Набор для банковских выписок");
+      expect(await kit.getByRole("button").count()).toBe(0);
+      expect(
+        await kit
+          .getByText(
+            "Общий набор: его код подключают другие расширения, сам он не запускается — выключать нечего. Входит в состав приложения, удалить нельзя: вернётся при следующем запуске. Более новую версию можно поставить файлом — она перекроет вложенную.",
+          )
           .isVisible(),
-      )
-      .toBe(true);
-    expect(await page.getByText(/^Расширение устанавливается файлом пакета/).count()).toBe(0);
-    const opened = await loggedOnce(from, (e) => e.msg === "Открыт экран расширений");
-    expect(opened).toMatchObject({ level: "INFO", op: "ext.registry" });
-    // The package load comes with its service: until then the button is disabled and says so.
-    const load = page.getByRole("button", { name: "Загрузить из файла…" });
-    expect(await load.isDisabled()).toBe(true);
-    expect(await load.getAttribute("aria-description")).toBe(NOT_YET);
-  });
+      ).toBe(true);
+      await shot(page, `extensions-opened-${width}.png`);
+      const opened = await loggedOnce(from, (e) => e.msg === "Открыт экран расширений");
+      expect(opened).toMatchObject({ level: "INFO", op: "ext.registry" });
+      // The package load comes with its service: until then the button is disabled and says so.
+      const load = page.getByRole("button", { name: "Загрузить из файла…" });
+      expect(await load.isDisabled()).toBe(true);
+      expect(await load.getAttribute("aria-description")).toBe(NOT_YET);
+      await page.close();
+    },
+  );
 
-  it("one extension: its card and the explanation; a file load that fails still clears the button and reloads", async () => {
+  it.each([390, 1280])(
+    "at %i px: a missing package, a locked one, an opened row kept across Обновить, and a failed file load",
+    async (width) => {
+      const page = await session.openApp({ viewport: { width, height: 900 } });
+      const entries = [
+        testScreenEntry("gone", {
+          name: "Пропавший",
+          state: "failed",
+          icon: "needsPackage",
+          statusText: "нужен пакет",
+          failure:
+            "нужен пакет «Пропавший» 1.2.0: на этом устройстве он не установлен, но есть в архиве — «Установить из архива»",
+          needsPackage: true,
+          canSwitch: false,
+          canRemoveHere: false,
+          canDeleteFromDevice: false,
+          canInstallFromArchive: true,
+        }),
+        testScreenEntry("tablet", {
+          name: "Планшетный",
+          state: "locked",
+          icon: "locked",
+          statusText: "не открыто",
+          platforms: ["tablet"],
+          lockBanner: "Не для этого устройства: расширению нужно tablet, здесь android, phone, mobile.",
+        }),
+      ];
+      void kernel().test.openScreen.mutate({
+        name: "test.extensionsScreen",
+        args: { entries: JSON.parse(JSON.stringify(entries)) as JsonObject[], failLoad: true },
+      });
+      const list = page.getByRole("list", { name: "Расширения" });
+      await expect.poll(() => list.isVisible()).toBe(true);
+      await row(list, "Пропавший").click();
+      const gone = details(page, "Пропавший");
+      expect(await gone.getByRole("alert").innerText()).toBe(String(entries[0].failure));
+      expect((await gone.getByRole("button").allInnerTexts()).map((t) => t.trim())).toEqual([
+        "Установить из архива",
+        "Установить из файла…",
+      ]);
+      await row(list, "Планшетный").click();
+      expect(
+        await details(page, "Планшетный")
+          .getByText("Не для этого устройства: расширению нужно tablet, здесь android, phone, mobile.")
+          .isVisible(),
+      ).toBe(true);
+      expect(await details(page, "Планшетный").getByText("Только для").isVisible()).toBe(true);
+      await shot(page, `extensions-package-locked-${width}.png`);
+
+      await page.getByRole("button", { name: "Обновить" }).click();
+      await expect.poll(() => row(list, "Пропавший").innerText()).toContain("прочитано: 2");
+      expect(await gone.isVisible()).toBe(true);
+
+      const button = page.getByRole("button", { name: "Загрузить из файла…" });
+      await button.click();
+      await expect
+        .poll(() => page.getByRole("alert").allInnerTexts())
+        .toContain("Пакет не загружен: пакет не прочитан");
+      expect(await button.isDisabled()).toBe(false);
+      await expect.poll(() => row(list, "Пропавший").innerText()).toContain("прочитано: 3");
+      await page.close();
+    },
+  );
+
+  it("Выключить on Контакты из .vcf: no notice and the row reads выключено; Включить brings it back", async () => {
     const page = await openApp();
-    void kernel().test.openScreen.mutate({
-      name: "test.extensionsScreen",
-      args: { entries: [extension("demo")], failLoad: true },
-    });
+    await clickOpenedEntry((await openMenu(page, "Помощь")).getByRole("button", { name: "Расширения..." }));
     const list = page.getByRole("list", { name: "Расширения" });
     await expect.poll(() => list.isVisible()).toBe(true);
-    expect(await list.getByRole("listitem").count()).toBe(2);
-    expect(await list.getByRole("separator").count()).toBe(1);
-    expect((await list.getByRole("button").innerText()).split(/\n+/)).toEqual([
-      "Расширение demo 1.2.0",
-      "Работает в этом пространстве · прочитано: 1",
-    ]);
-    expect(await list.getByText(/^Расширение устанавливается файлом пакета/).isVisible()).toBe(true);
-    await list.getByRole("button", { name: /Расширение demo/ }).click();
-    expect(await list.getByText("demo", { exact: true }).isVisible()).toBe(true);
-
-    const button = page.getByRole("button", { name: "Загрузить из файла…" });
-    await button.click();
-    expect(await button.isDisabled()).toBe(true);
-    await expect.poll(() => page.getByRole("alert").innerText()).toBe("Пакет не загружен: пакет не прочитан");
-    expect(await button.isDisabled()).toBe(false);
-    expect(await list.getByText("Работает в этом пространстве · прочитано: 2").isVisible()).toBe(true);
+    await row(list, "Контакты из .vcf").click();
+    await details(page, "Контакты из .vcf").getByRole("button", { name: "Выключить" }).click();
+    await expect.poll(() => row(list, "Контакты из .vcf").innerText()).toContain("модуль · 1.0.0 · выключено");
+    expect(await page.getByRole("alert").count()).toBe(0);
+    await row(list, "Контакты из .vcf").click();
+    await details(page, "Контакты из .vcf").getByRole("button", { name: "Включить" }).click();
+    await expect.poll(() => row(list, "Контакты из .vcf").innerText()).toContain("модуль · 1.0.0 · работает");
+    await page.close();
   });
 });

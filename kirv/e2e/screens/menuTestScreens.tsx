@@ -9,7 +9,7 @@ import { Fragment } from "react";
 import type { JsonObject } from "kirv_common";
 import type { LicenceEntry } from "kirv_common";
 import { ExtensionsScreen } from "../../src/ui/extensions/ExtensionsScreen";
-import type { ExtensionListEntry } from "../../src/ui/extensions/types";
+import type { ExtensionScreenEntry } from "../../src/ui/extensions/types";
 import { MenuSwitchSection, ResumeSwitchSection, SWITCH_SECTIONS } from "../../src/ui/settings/interfaceSwitches";
 import type { AppShell } from "../../src/ui/shell/AppShell";
 import { collectLicensedPackages } from "../../src/ui/shell/about/licensedPackages";
@@ -52,14 +52,14 @@ export function registerMenuTestScreens(shell: AppShell): void {
     return { name: "test.licencePage", kind: "page", render: () => <LicenceTextPage licensed={licensed} /> };
   });
   shell.screens.register("test.extensionsScreen", (args: JsonObject) => {
-    const entries = (Array.isArray(args.entries) ? args.entries : []) as unknown as ExtensionListEntry[];
+    const entries = (Array.isArray(args.entries) ? args.entries : []) as unknown as ExtensionScreenEntry[];
     let loads = 0;
     const operations = {
       ...shell.services.menu,
       // Each row says how many times the list was read.
       loadExtensionsScreen: async () => {
         loads++;
-        return entries.map((e) => ({ ...e, reasonText: `${e.reasonText} · прочитано: ${loads}` }));
+        return entries.map((e) => ({ ...e, statusText: `${e.statusText} · прочитано: ${loads}` }));
       },
     };
     const onLoadFromFile = () =>

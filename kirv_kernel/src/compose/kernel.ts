@@ -88,7 +88,7 @@ import { composeTransfer, type TransferRoot } from "./transferRoot";
 import { backupApi, exportWorkspaceCopy, prepareZipMemberWorker } from "../backup/index";
 import { intakeApi, prepareManifestWorkers } from "../intake/index";
 import { configuredDictionaries, ContactValues } from "../records/index";
-import { prepareZipAllWorker } from "../extensions/index";
+import { extensionsApi, prepareZipAllWorker } from "../extensions/index";
 import { preparePluginWorker } from "../plugin_host/js/index";
 import { preparePdfEngineWorker } from "../plugin_host/namespaces/index";
 import { captureApi, prepareClipParseWorker } from "../capture/index";
@@ -371,6 +371,24 @@ export function kernelApi(deps: KernelApiDeps) {
     }),
     launchApi(deps.platform.client.urlLauncher),
     trashApi({ currentSession: deps.currentSession, currentConfig: () => mainScreen.config.state.current, imports }),
+    extensionsApi({
+      listExtensionsView: () => mainScreen.extensionStore.listExtensionsView(),
+      registry: mainScreen.extensionRegistry,
+      firstUseRefusals: () => mainScreen.pluginLoader.firstUseRefusals(),
+      needsPackageText: (record) => mainScreen.extensionStore.needsPackageText(record),
+      bundle: mainScreen.extensions.bundle,
+      menuItemCount: (id) => mainScreen.extensions.menu.list().filter((m) => m.extensionId === id).length,
+      settingsSectionCount: (id) =>
+        mainScreen.extensions.settingsSections.list().filter((s) => s.moduleId === id).length,
+      writeWorkspaceExtensionSnapshot: () => mainScreen.extensionSets.writeWorkspaceExtensionSnapshot(),
+      actions: {
+        registry: mainScreen.extensionRegistry,
+        setModuleEnabled: (module, on) => mainScreen.extensionSets.setModuleEnabled(module, on),
+        setExtensionEnabled: (id, on) => mainScreen.extensionSets.setExtensionEnabled(id, on),
+        extensionUnavailableReason: (id) => mainScreen.extensionsOnDemand.extensionUnavailableReason(id),
+        forgetExtension: (id) => mainScreen.workspaceChange.change.forgetExtension(id),
+      },
+    }),
     trashListApi({
       currentSession: deps.currentSession,
       openWorkspaceId: () => mainScreen.workspace.openWorkspaceId(),

@@ -21,11 +21,15 @@ import {
 } from "../config/index";
 import { folderAssets, WorkspaceDatabase, type DbSession, type DbState, type EmbeddedFirebird } from "../db/index";
 import { writePluginFacts } from "../plugin_host/index";
+import { PluginHooks } from "../plugin_host/process/index";
 import { SWAP_NEEDS_EMBEDDED_TEXT } from "../db/schema/attach";
 import type { LogData } from "../diagnostics/index";
 import type { EventBus } from "../events";
 import {
   ExtensionRegistry,
+  ExtensionsOnDemand,
+  InstalledPluginLoader,
+  applyExtensionCollections,
   initialContributionRemovers,
   BundledExtensions,
   ExtensionInstaller,
@@ -160,6 +164,10 @@ export interface MainScreenRoot extends FileServicesRoot {
   extensionSets: WorkspaceExtensionSets;
   /** The live extension registry of the open workspace. */
   extensionRegistry: ExtensionRegistry;
+  /** The installed plug-ins' loading, with the first-use refusals of the last start. */
+  pluginLoader: InstalledPluginLoader;
+  /** An installed extension made to run when asked for, or the reason it cannot. */
+  extensionsOnDemand: ExtensionsOnDemand;
   /** What the main menu is built from. */
   menuSources: MainMenuSources;
   /** The what's-new check of the start, with what it reads. */
@@ -444,6 +452,8 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
       // The phone's display metrics are not read yet: the class is the phone's.
       firstView: () => null,
       markModuleFirstUse: (manifest): Promise<boolean> => extensionSets.markModuleFirstUse(manifest),
+      loadInstalledPlugins: () => pluginLoader.loadInstalledPlugins(),
+      applyExtensionCollections: (db, manifest) => applyExtensionCollections(db, manifest, extensions.collections),
       shareDeviceTraits: (traits) => extensions.settingsSections.shareDeviceTraits(traits),
     },
     [
@@ -489,6 +499,15 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     bundle: extensions.bundle,
     // The build knows no vendor beside the author yet.
     vendors: () => new VendorRegistry(),
+  });
+  const pluginHost = composePluginHost(extensions, { hooks, loadActivity });
+  const pluginLoader = new InstalledPluginLoader({
+    store: extensionStore,
+    markExtensionFirstUse: () => extensionSets.markExtensionFirstUse(),
+    currentSession: () => database.currentDbSession,
+    bundle: extensions.bundle,
+    vendors: () => new VendorRegistry(),
+    makePlugin: (manifest, modules, prefsFolder) => new PluginHooks(pluginHost, manifest, modules, prefsFolder),
   });
   const bundledExtensions = new BundledExtensions({
     installer,
@@ -627,7 +646,15 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     assets,
     options,
     extensions,
-    pluginHost: composePluginHost(extensions, { hooks, loadActivity }),
+    pluginHost,
+    pluginLoader,
+    extensionsOnDemand: new ExtensionsOnDemand({
+      store: extensionStore,
+      loader: pluginLoader,
+      registry: extensionRegistry,
+      shortIdTakenBy: (shortId, id) => installer.shortIdTakenBy(shortId, id),
+      forgetExtension: (id) => workspaceChange.change.forgetExtension(id),
+    }),
     extensionStore,
     extensionSets,
     extensionRegistry,

@@ -112,3 +112,6 @@ export function extensionRegistries(normalizeMenuGroup?: MenuGroupNormalizer): E
   };
 }
 export * from "./registry/index";
+export * from "./loading/index";
+export * from "./screen/index";
+export { extensionsApi, type ExtensionsApiDeps } from "./api";

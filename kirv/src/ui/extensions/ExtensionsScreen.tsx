@@ -3,6 +3,7 @@
  * the extensions known on this device, one card a row, with the explanation of how one is installed.
  */
 import { errorText } from "kirv_common/errorText";
+import { isPendingService } from "kirv_common/pendingService";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Divider from "@mui/material/Divider";
@@ -19,7 +20,7 @@ import { ExtensionIcon, FolderOpenIcon } from "../shell/icons";
 import { useObservable } from "../shell/useObservable";
 import { useScreenLife } from "../shell/useScreenLife";
 import { RefreshIcon } from "../tables/tableIcons";
-import { ExtensionCard } from "./ExtensionCard";
+import { ExtensionCard, type RowStandIns } from "./ExtensionCard";
 import { ExtensionsScreenState } from "./ExtensionsScreenState";
 import type { ExtensionOperations } from "./types";
 
@@ -37,9 +38,26 @@ export interface ExtensionsScreenProps {
 export function ExtensionsScreen({ operations, onLoadFromFile, isLoadFromFileStandIn }: ExtensionsScreenProps) {
   const shell = useAppShell();
   const life = useScreenLife();
-  const [state] = useState(() => new ExtensionsScreenState({ operations, onLoadFromFile, log: shell.log, life }));
+  const [state] = useState(
+    () =>
+      new ExtensionsScreenState({
+        operations,
+        onLoadFromFile,
+        log: shell.log,
+        life,
+        showNotice: (text) => shell.notices.showToast(life, text),
+      }),
+  );
   useEffect(() => void state.open(), [state]);
-  const { entries, loading, installing, highlightedId, expandedIds } = useObservable(state);
+  const { entries, loading, topBusy, busyId, expandedIds } = useObservable(state);
+  const standIns: RowStandIns = {
+    installFromArchive: isPendingService(operations.installPackageFromScreen),
+    pickPackage: isPendingService(operations.pickExtensionPackage),
+    addToWorkspace: isPendingService(operations.addExtensionToWorkspace),
+    switchModule: isPendingService(operations.switchModule),
+    removeFromWorkspace: isPendingService(operations.removeExtensionFromWorkspace),
+    deleteFromDevice: isPendingService(operations.deleteExtensionFromDevice),
+  };
   return (
     <Stack sx={{ minHeight: "100%" }}>
       <PageBar
@@ -55,8 +73,8 @@ export function ExtensionsScreen({ operations, onLoadFromFile, isLoadFromFileSta
       <Box sx={{ height: 56, display: "flex", alignItems: "center", px: 2, flex: "none" }}>
         <StandInButton
           isStandIn={isLoadFromFileStandIn}
-          disabled={installing}
-          startIcon={installing ? <CircularProgress size={18} thickness={(2 * 44) / 18} /> : <FolderOpenIcon />}
+          disabled={topBusy}
+          startIcon={topBusy ? <CircularProgress size={18} thickness={(2 * 44) / 18} /> : <FolderOpenIcon />}
           onClick={() =>
             void state
               .loadFromFile()
@@ -83,12 +101,13 @@ export function ExtensionsScreen({ operations, onLoadFromFile, isLoadFromFileSta
       ) : (
         <List aria-label="Расширения">
           {entries.map((entry) => (
-            <Fragment key={entry.manifest.id}>
+            <Fragment key={entry.id}>
               <ExtensionCard
                 entry={entry}
-                isHighlighted={entry.manifest.id === highlightedId}
-                isExpanded={expandedIds.has(entry.manifest.id)}
+                isExpanded={expandedIds.has(entry.id)}
+                isBusy={entry.id === busyId}
                 controls={state.controlsOf(entry)}
+                standIns={standIns}
               />
               <Divider component="li" />
             </Fragment>

@@ -2,40 +2,48 @@ import { describe, expect, it } from "vitest";
 import { makeTestShell, settle } from "../shell/testShell";
 import { ScreenLife } from "../shell/ScreenLife";
 import { ExtensionsScreenState } from "./ExtensionsScreenState";
-import type { ExtensionListEntry, ExtensionOperations } from "./types";
+import { testScreenEntry } from "kirv_common/extensionsScreenTestSupport";
+import type { ExtensionOperations, ExtensionScreenEntry } from "./types";
 
-const entry = (id: string, updatePackage: string | null = null): ExtensionListEntry => ({
-  manifest: { id, name: `Расширение ${id}`, version: "1.0.0", requirements: [] },
-  state: "active",
-  reasonText: "работает",
-  record: { updatePackage },
-  neededBy: [],
-});
+const entry = (id: string) => testScreenEntry(id);
 
 /** The screen over operations that note what ran, with a file load the test settles. */
-function screen(rows: ExtensionListEntry[] = [entry("a")]) {
+function screen(rows: ExtensionScreenEntry[] = [entry("a")]) {
   const ran: string[] = [];
+  /** For each snapshot written, how many operations had run before it. */
+  const snapshots: number[] = [];
   let finishLoad: (error?: Error) => void = () => undefined;
   const life = new ScreenLife();
   const operations: ExtensionOperations = {
     loadExtensionsScreen: async () => (ran.push("load"), rows),
-    switchModule: async (e, on) => void ran.push(`switch ${e.manifest.id} ${on}`),
-    deleteExtensionFromDevice: async (e) => void ran.push(`delete ${e.manifest.id}`),
-    removeExtensionFromWorkspace: async (e) => void ran.push(`remove ${e.manifest.id}`),
-    addExtensionToWorkspace: async (e) => void ran.push(`add ${e.manifest.id}`),
-    installPackageFromScreen: async (s, file) => {
-      s.setHighlightedId("a");
-      ran.push(`install ${file}`);
+    refreshExtensionSnapshot: async () => void snapshots.push(ran.length),
+    switchModule: async (e, on) => {
+      ran.push(`switch ${e.id} ${on}`);
+      return on ? "Не запущено: сбой" : null;
     },
-    pickExtensionPackage: async (_s, e) => void ran.push(`pick ${e?.manifest.id}`),
+    deleteExtensionFromDevice: async (e) => void ran.push(`delete ${e.id}`),
+    removeExtensionFromWorkspace: async (e) => void ran.push(`remove ${e.id}`),
+    addExtensionToWorkspace: async (e) => void ran.push(`add ${e.id}`),
+    installPackageFromScreen: async (s, e) => {
+      s.setBusyId(e.id);
+      ran.push(`install ${e.id}`);
+    },
+    pickExtensionPackage: async (_s, e) => void ran.push(`pick ${e?.id}`),
   };
   const onLoadFromFile = () =>
     new Promise<void>((resolve, reject) => {
       ran.push("from file");
       finishLoad = (error) => (error ? reject(error) : resolve());
     });
-  const state = new ExtensionsScreenState({ operations, onLoadFromFile, log: makeTestShell().shell.log, life });
-  return { state, ran, life, finish: (error?: Error) => finishLoad(error) };
+  const notices: string[] = [];
+  const state = new ExtensionsScreenState({
+    operations,
+    onLoadFromFile,
+    log: makeTestShell().shell.log,
+    life,
+    showNotice: (text) => void notices.push(text),
+  });
+  return { state, ran, snapshots, notices, life, finish: (error?: Error) => finishLoad(error) };
 }
 
 describe("the extensions screen", () => {
@@ -51,12 +59,12 @@ describe("the extensions screen", () => {
     await s.state.open();
     const first = s.state.loadFromFile();
     const second = s.state.loadFromFile();
-    expect(s.state.getSnapshot().installing).toBe(true);
+    expect(s.state.getSnapshot().topBusy).toBe(true);
     await second;
     s.finish();
     await first;
     expect(s.ran).toEqual(["load", "from file", "load"]);
-    expect(s.state.getSnapshot().installing).toBe(false);
+    expect(s.state.getSnapshot().topBusy).toBe(false);
   });
 
   it("a file load that fails clears the run, reads the list again and passes the failure on", async () => {
@@ -65,21 +73,20 @@ describe("the extensions screen", () => {
     const run = s.state.loadFromFile();
     s.finish(new Error("пакет не прочитан"));
     await expect(run).rejects.toThrow("пакет не прочитан");
-    expect(s.state.getSnapshot().installing).toBe(false);
+    expect(s.state.getSnapshot().topBusy).toBe(false);
     expect(s.ran).toEqual(["load", "from file", "load"]);
   });
 
   it("each row control runs its operation and reads the list again; the card opens and closes without one", async () => {
-    const s = screen([entry("a", "a-2.0.0.kirvpkg"), entry("b")]);
+    const s = screen([entry("a"), entry("b")]);
     await s.state.open();
     const [a, b] = s.state.entries.map((e) => s.state.controlsOf(e));
     await a.switchModule(false);
     await a.deleteFromDevice();
     await a.removeFromWorkspace();
     await a.addToWorkspace();
-    await a.installUpdate();
+    await a.installFromArchive();
     await a.pickPackage();
-    await b.installUpdate();
     a.toggleExpanded();
     b.toggleExpanded();
     a.toggleExpanded();
@@ -93,12 +100,32 @@ describe("the extensions screen", () => {
       "load",
       "add a",
       "load",
-      "install a-2.0.0.kirvpkg",
+      "install a",
       "load",
       "pick a",
       "load",
     ]);
-    expect(s.state.getSnapshot()).toMatchObject({ highlightedId: "a", expandedIds: new Set(["b"]) });
+    expect(s.state.getSnapshot()).toMatchObject({ busyId: "a", expandedIds: new Set(["b"]) });
+  });
+
+  it("a switch marks its row busy while it runs, clears the mark, shows its notice and reloads", async () => {
+    const s = screen([entry("a")]);
+    await s.state.open();
+    const busy: (string | null)[] = [];
+    s.state.subscribe(() => busy.push(s.state.getSnapshot().busyId));
+    await s.state.controlsOf(s.state.entries[0]).switchModule(true);
+    expect(busy.slice(0, 2)).toEqual(["a", null]);
+    expect(s.notices).toEqual(["Не запущено: сбой"]);
+    expect(s.ran).toEqual(["load", "switch a true", "load"]);
+  });
+
+  it("an opened row stays open after a reload, and each shown list is followed by the snapshot", async () => {
+    const s = screen([entry("a"), entry("b")]);
+    await s.state.open();
+    s.state.controlsOf(s.state.entries[1]).toggleExpanded();
+    await s.state.reload();
+    expect(s.state.getSnapshot().expandedIds).toEqual(new Set(["b"]));
+    expect(s.snapshots).toEqual([1, 2]);
   });
 
   it("a list read after the screen left is dropped", async () => {
@@ -107,5 +134,6 @@ describe("the extensions screen", () => {
     await s.state.open();
     await settle();
     expect(s.state.getSnapshot()).toMatchObject({ loading: true, entries: [] });
+    expect(s.snapshots).toEqual([]);
   });
 });

@@ -1,18 +1,20 @@
 /**
- * The extensions screen's state: its rows, the first load, the extension an install works on, the
- * run of "Загрузить из файла…" and the opened cards; the row controls run the registry's operations
- * and reload the list when they end.
+ * The extensions screen's state: its rows, the first load, the row whose action runs, the run of
+ * "Загрузить из файла…" and the opened rows, which follow their extension across reloads; the row
+ * controls run their operations and reload the list when they end.
  */
 import type { PageLog } from "../shell/pageLog";
 import { StateStore } from "../shell/observable";
 import type { ScreenLife } from "../shell/ScreenLife";
-import type { ExtensionListEntry, ExtensionOperations, ExtensionsScreenHandle } from "./types";
+import type { ExtensionOperations, ExtensionScreenEntry, ExtensionsScreenHandle } from "./types";
 
 export interface ExtensionsScreenSnapshot {
-  readonly entries: readonly ExtensionListEntry[];
+  readonly entries: readonly ExtensionScreenEntry[];
   readonly loading: boolean;
-  readonly highlightedId: string | null;
-  readonly installing: boolean;
+  /** The extension whose row's action runs. */
+  readonly busyId: string | null;
+  /** "Загрузить из файла…" runs. */
+  readonly topBusy: boolean;
   readonly expandedIds: ReadonlySet<string>;
 }
 
@@ -22,6 +24,8 @@ export interface ExtensionsScreenDeps {
   onLoadFromFile(): Promise<void>;
   log: PageLog;
   life: ScreenLife;
+  /** A short notice over the screen. */
+  showNotice(text: string): void;
 }
 
 /** The controls of one row, as its card offers them. */
@@ -31,15 +35,15 @@ export interface ExtensionRowControls {
   deleteFromDevice(): Promise<void>;
   removeFromWorkspace(): Promise<void>;
   addToWorkspace(): Promise<void>;
-  installUpdate(): Promise<void>;
+  installFromArchive(): Promise<void>;
   pickPackage(): Promise<void>;
 }
 
 export class ExtensionsScreenState extends StateStore<ExtensionsScreenSnapshot> implements ExtensionsScreenHandle {
-  entries: readonly ExtensionListEntry[] = [];
+  entries: readonly ExtensionScreenEntry[] = [];
   loading = true;
-  highlightedId: string | null = null;
-  installing = false;
+  busyId: string | null = null;
+  topBusy = false;
   expandedIds: ReadonlySet<string> = new Set();
 
   constructor(private readonly deps: ExtensionsScreenDeps) {
@@ -52,32 +56,36 @@ export class ExtensionsScreenState extends StateStore<ExtensionsScreenSnapshot> 
     return this.reload();
   }
 
-  /** Reads the rows again; the old ones stay on screen until the new ones replace them. */
+  /**
+   * Reads the rows again; the old ones stay on screen until the new ones replace them. A list that
+   * comes after the screen closed is dropped, and the snapshot is written only for a shown one.
+   */
   async reload(): Promise<void> {
     const entries = await this.deps.operations.loadExtensionsScreen();
     if (!this.deps.life.isShown) return;
     this.entries = entries;
     this.loading = false;
     this.changed();
+    await this.deps.operations.refreshExtensionSnapshot();
   }
 
   /** "Загрузить из файла…": one run at a time; the list is reloaded also when the load fails, and the failure passes on. */
   async loadFromFile(): Promise<void> {
-    if (this.installing) return;
-    this.installing = true;
+    if (this.topBusy) return;
+    this.topBusy = true;
     this.changed();
     try {
       await this.deps.onLoadFromFile();
     } finally {
-      this.installing = false;
+      this.topBusy = false;
       if (this.deps.life.isShown) this.changed();
       await this.reload();
     }
   }
 
-  setHighlightedId(id: string | null): void {
-    if (this.highlightedId === id || !this.deps.life.isShown) return;
-    this.highlightedId = id;
+  setBusyId(id: string | null): void {
+    if (this.busyId === id || !this.deps.life.isShown) return;
+    this.busyId = id;
     this.changed();
   }
 
@@ -88,8 +96,8 @@ export class ExtensionsScreenState extends StateStore<ExtensionsScreenSnapshot> 
     this.changed();
   }
 
-  /** The seven controls of a row, each running its operation and then reloading the list. */
-  controlsOf(entry: ExtensionListEntry): ExtensionRowControls {
+  /** The controls of a row, each running its operation and then reloading the list. */
+  controlsOf(entry: ExtensionScreenEntry): ExtensionRowControls {
     const ops = this.deps.operations;
     const thenReload = (work: () => Promise<void>) => async () => {
       try {
@@ -99,15 +107,21 @@ export class ExtensionsScreenState extends StateStore<ExtensionsScreenSnapshot> 
       }
     };
     return {
-      toggleExpanded: () => this.toggleExpanded(entry.manifest.id),
-      switchModule: (on) => thenReload(() => ops.switchModule(entry, on))(),
+      toggleExpanded: () => this.toggleExpanded(entry.id),
+      switchModule: (on) =>
+        thenReload(async () => {
+          this.setBusyId(entry.id);
+          try {
+            const notice = await ops.switchModule(entry, on);
+            if (notice !== null && this.deps.life.isShown) this.deps.showNotice(notice);
+          } finally {
+            this.setBusyId(null);
+          }
+        })(),
       deleteFromDevice: thenReload(() => ops.deleteExtensionFromDevice(entry)),
       removeFromWorkspace: thenReload(() => ops.removeExtensionFromWorkspace(entry)),
       addToWorkspace: thenReload(() => ops.addExtensionToWorkspace(entry)),
-      installUpdate: async () => {
-        const update = entry.record?.updatePackage ?? null;
-        if (update !== null) await thenReload(() => ops.installPackageFromScreen(this, update))();
-      },
+      installFromArchive: thenReload(() => ops.installPackageFromScreen(this, entry)),
       pickPackage: thenReload(() => ops.pickExtensionPackage(this, entry)),
     };
   }
@@ -116,8 +130,8 @@ export class ExtensionsScreenState extends StateStore<ExtensionsScreenSnapshot> 
     return {
       entries: this.entries,
       loading: this.loading,
-      highlightedId: this.highlightedId,
-      installing: this.installing,
+      busyId: this.busyId,
+      topBusy: this.topBusy,
       expandedIds: this.expandedIds,
     };
   }

@@ -1,47 +1,27 @@
-/** Types of the extensions screen: its rows, and the operations of the extension registry its controls run. */
+/** Types of the extensions screen: its rows as the kernel builds them, and the operations its controls run. */
+import type { ExtensionScreenEntry } from "kirv_common/extensionsScreen";
 
-export interface ExtensionManifest {
-  readonly id: string;
-  readonly name: string;
-  readonly version: string;
-  /** The ids of the extensions it needs. */
-  readonly requirements: readonly string[];
-}
+export type { ExtensionScreenEntry, ExtensionScreenIcon } from "kirv_common/extensionsScreen";
 
-/** An installed extension's record, with the update package it may carry. */
-export interface ExtensionRecord {
-  /** The package file that updates it, as the registry names it; none when there is no update. */
-  readonly updatePackage: string | null;
-}
-
-/** One row of the extensions screen. */
-export interface ExtensionListEntry {
-  readonly manifest: ExtensionManifest;
-  /** Its state in the open workspace, as the registry names it. */
-  readonly state: string;
-  /** The reason shown with that state. */
-  readonly reasonText: string;
-  /** Present when it is installed on the device. */
-  readonly record: ExtensionRecord | null;
-  /** The names of the extensions that need it. */
-  readonly neededBy: readonly string[];
-}
-
-/** What an install run from the screen marks on it while it works. */
+/** What an action run from the screen marks on it while it works. */
 export interface ExtensionsScreenHandle {
-  setHighlightedId(id: string | null): void;
+  /** The row whose action runs; none when it ended. */
+  setBusyId(id: string | null): void;
 }
 
-/** The registry's operations behind the screen's controls; each reports its own outcome. */
+/** The operations behind the screen's controls; each reports its own outcome. */
 export interface ExtensionOperations {
-  /** The rows, in the registry's order; it also refreshes the workspace's extension snapshot. */
-  loadExtensionsScreen(): Promise<ExtensionListEntry[]>;
-  switchModule(entry: ExtensionListEntry, on: boolean): Promise<void>;
-  deleteExtensionFromDevice(entry: ExtensionListEntry): Promise<void>;
-  removeExtensionFromWorkspace(entry: ExtensionListEntry): Promise<void>;
-  addExtensionToWorkspace(entry: ExtensionListEntry): Promise<void>;
-  /** Installs a package; marks its extension on the screen while it works. */
-  installPackageFromScreen(screen: ExtensionsScreenHandle, packageFile: string): Promise<void>;
+  /** The rows, in the screen's order. */
+  loadExtensionsScreen(): Promise<ExtensionScreenEntry[]>;
+  /** Writes the workspace's extension snapshot once the list came; a failure is the kernel's to log. */
+  refreshExtensionSnapshot(): Promise<void>;
+  /** "Выключить" or "Включить"; the notice for the person, none when there is nothing to say. */
+  switchModule(entry: ExtensionScreenEntry, on: boolean): Promise<string | null>;
+  deleteExtensionFromDevice(entry: ExtensionScreenEntry): Promise<void>;
+  removeExtensionFromWorkspace(entry: ExtensionScreenEntry): Promise<void>;
+  addExtensionToWorkspace(entry: ExtensionScreenEntry): Promise<void>;
+  /** Installs the extension's kept package from the archive. */
+  installPackageFromScreen(screen: ExtensionsScreenHandle, entry: ExtensionScreenEntry): Promise<void>;
   /** Lets the person pick this extension's package file and installs what was picked. */
-  pickExtensionPackage(screen: ExtensionsScreenHandle, entry: ExtensionListEntry | null): Promise<void>;
+  pickExtensionPackage(screen: ExtensionsScreenHandle, entry: ExtensionScreenEntry | null): Promise<void>;
 }

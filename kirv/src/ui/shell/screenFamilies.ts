@@ -14,6 +14,7 @@ import { registerPhoneDataDialogs } from "../phone/PhoneDataDialogs";
 import { registerPhoneSyncSettingsSection } from "../phone/PhoneSyncSettingsSection";
 import { installDiagnostics } from "../diagnostics/installDiagnostics";
 import { installReviewScreens } from "../extensions/review/installReview";
+import { installExtensionsScreen } from "../extensions/installExtensionsScreen";
 import { installCapture } from "../capture/installCapture";
 import { installSelfTest } from "../diagnostics/selfTest";
 import { installMergeLists } from "../merge/mergeLists";
@@ -81,6 +82,7 @@ export function installScreenFamilies(
   installBackup(shell, client);
   installDiagnostics(shell, client);
   installReviewScreens(shell, client);
+  installExtensionsScreen(shell, client);
   installCapture(shell, client);
   installSettingsPage(shell, client);
   installExportCopiesPanel(shell, client);

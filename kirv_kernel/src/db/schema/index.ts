@@ -39,6 +39,7 @@ export {
   journalSpecForCollection,
   standardCollectionColumns,
   sqlIdentifier,
+  collectionTableName,
   collectionSpecToJson,
   collectionFieldToJson,
   collectionIndexToJson,

@@ -301,14 +301,20 @@ export class ExtensionStore {
 
   /** `listExtensionsView`: every extension of the device and of the workspace's rows, by id. */
   async listExtensionsView(): Promise<ExtensionRecord[]> {
+    return (await this.readExtensionsView()).records;
+  }
+
+  /** The records of `listExtensionsView`, and whether the workspace's rows were read at all. */
+  async readExtensionsView(): Promise<{ readonly records: ExtensionRecord[]; readonly isRead: boolean }> {
     const installed = await this.loadInstalledRegistry();
-    const { rows } = await readRegistryRows(this.deps.currentSession());
+    const { rows, isRead } = await readRegistryRows(this.deps.currentSession());
     const kept = [...rows].filter(([id, row]) => row.kind !== "module" || installed.has(id));
     const keptRows = new Map(kept);
     const ids = [...new Set([...installed.keys(), ...keptRows.keys()])].sort();
-    return ids.map((id) =>
+    const records = ids.map((id) =>
       joinExtensionRecord(id, installed.get(id) ?? null, keptRows.get(id) ?? null, this.findKeptPackage(id)),
     );
+    return { records, isRead };
   }
 
   /** `extensionEntryById`: the id's installed entry joined with its row; none when both are missing. */

@@ -163,6 +163,14 @@ export class WorkspaceExtensionSets {
     return enabled;
   }
 
+  /** `setModuleEnabled`: writes a built-in module's switch in this workspace; failures pass on. */
+  async setModuleEnabled(module: ModuleManifestView, on: boolean): Promise<void> {
+    const db = this.deps.currentSession();
+    if (db === null) throw new Error(NO_REGISTRY_BASE);
+    await this.writeModuleRow(db, module, on);
+    logInfo(TAG, on ? "Модуль включён" : "Модуль выключен", { data: { ext: module.id } });
+  }
+
   /** `setExtensionEnabled`: switches an extension on or off here; failures pass on. */
   async setExtensionEnabled(id: string, enabled: boolean): Promise<void> {
     const db = this.deps.currentSession();

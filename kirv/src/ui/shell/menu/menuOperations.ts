@@ -6,7 +6,7 @@
  */
 import { pendingServiceAnswer } from "kirv_common/pendingService";
 import type { PageLog } from "../pageLog";
-import type { ExtensionListEntry, ExtensionOperations } from "../../extensions/types";
+import type { ExtensionOperations, ExtensionScreenEntry } from "../../extensions/types";
 
 /** A file pick with its intake: limited to package kinds, or with JSON bundles handed to the bundle import. */
 export interface IntakePick {
@@ -97,8 +97,9 @@ export function pendingMenuOperations(log: PageLog): MenuOperations {
     openIncidentReport: later<[IncidentReportOptions?], void>("openIncidentReport", undefined),
     pushVerboseLoggingScreen: later("openLogDetailSettings", undefined),
     startManualSelfTest: later("startManualSelfTest", undefined),
-    loadExtensionsScreen: later<[], ExtensionListEntry[]>("loadExtensionsScreen", []),
-    switchModule: later("switchModule", undefined),
+    loadExtensionsScreen: later<[], ExtensionScreenEntry[]>("loadExtensionsScreen", []),
+    refreshExtensionSnapshot: later("refreshExtensionSnapshot", undefined),
+    switchModule: later<[ExtensionScreenEntry, boolean], string | null>("switchModule", null),
     deleteExtensionFromDevice: later("deleteExtensionFromDevice", undefined),
     removeExtensionFromWorkspace: later("removeExtensionFromWorkspace", undefined),
     addExtensionToWorkspace: later("addExtensionToWorkspace", undefined),

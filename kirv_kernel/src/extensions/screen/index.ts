@@ -1,0 +1,14 @@
+/** The extensions screen's list, built in the kernel and put into words for the page. */
+export {
+  compareExtensionScreenEntries,
+  extensionAccessSummary,
+  extensionContributionSummary,
+  extensionLockReasonText,
+  extensionStatusText,
+  listExtensionsScreen,
+  readRecordManifest,
+  screenRow,
+  type ExtensionsScreenListDeps,
+  type ScreenEntry,
+} from "./screenList";
+export { setModuleSwitchedOff, toggleExtensionHere, type ScreenActionsDeps } from "./screenActions";

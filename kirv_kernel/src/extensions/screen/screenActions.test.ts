@@ -1,0 +1,64 @@
+import { describe, expect, it } from "vitest";
+import { BundleManifest, parseExtensionManifest } from "../manifest/index";
+import { ExtensionRegistry, type ExtensionObject } from "../registry/index";
+import { toggleExtensionHere, type ScreenActionsDeps } from "./index";
+
+function setUp(reason: string | null = null) {
+  const ran: string[] = [];
+  const module: ExtensionObject = {
+    manifest: parseExtensionManifest(
+      { id: "app.kirv.m", shortId: "M", name: "Модуль", version: "1.0.0", kind: "module" },
+      new BundleManifest(),
+    ),
+    activate: async () => void ran.push("activate"),
+    deactivate: async () => void ran.push("deactivate"),
+  };
+  const registry = new ExtensionRegistry({
+    currentSession: () => null,
+    firstView: () => null,
+    markModuleFirstUse: () => Promise.resolve(true),
+  });
+  const deps: ScreenActionsDeps = {
+    registry,
+    setModuleEnabled: async (m, on) => void ran.push(`row ${m.id} ${on}`),
+    setExtensionEnabled: async (id, on) => void ran.push(`enabled ${id} ${on}`),
+    extensionUnavailableReason: async (id) => (ran.push(`run ${id}`), reason),
+    forgetExtension: async (id) => void ran.push(`forget ${id}`),
+  };
+  return { ran, registry, deps, start: () => registry.startExtensions([module]) };
+}
+
+describe("toggleExtensionHere", () => {
+  it("a module switched off is written, put into the switched-off set and stopped; on again it runs, with no notice", async () => {
+    const { ran, registry, deps, start } = setUp();
+    await start();
+    expect(await toggleExtensionHere(deps, "app.kirv.m", false)).toBeNull();
+    expect(registry.isSwitchedOff("app.kirv.m")).toBe(true);
+    expect(registry.isExtensionActivated("app.kirv.m")).toBe(false);
+    expect(await toggleExtensionHere(deps, "app.kirv.m", true)).toBeNull();
+    expect(registry.isExtensionActivated("app.kirv.m")).toBe(true);
+    expect(ran).toEqual(["activate", "row app.kirv.m false", "deactivate", "row app.kirv.m true", "activate"]);
+  });
+
+  it.each<[string, boolean, string | null, string | null, string[]]>([
+    ["a plug-in switched on that runs", true, null, null, ["enabled v.a.p true", "run v.a.p"]],
+    [
+      "a plug-in switched on that does not run",
+      true,
+      "файл main.js изменён после установки",
+      "Не запущено: файл main.js изменён после установки",
+      ["enabled v.a.p true", "run v.a.p"],
+    ],
+    ["a plug-in switched off", false, null, null, ["enabled v.a.p false", "forget v.a.p"]],
+  ])("%s", async (_case, on, reason, notice, steps) => {
+    const { ran, deps } = setUp(reason);
+    expect(await toggleExtensionHere(deps, "v.a.p", on)).toBe(notice);
+    expect(ran).toEqual(steps);
+  });
+
+  it("a failed write is the notice «Не получилось: …»", async () => {
+    const { deps } = setUp();
+    const failing = { ...deps, setExtensionEnabled: () => Promise.reject(new Error("база недоступна")) };
+    expect(await toggleExtensionHere(failing, "v.a.p", true)).toBe("Не получилось: база недоступна");
+  });
+});
