@@ -286,6 +286,44 @@ describe("the upload run", () => {
     expect(screen.phase).toBe("ready");
   });
 
+  it.each([
+    [true, { created: 2, reused: 1, links: 2 }, 2],
+    [false, { created: 3, reused: 0, links: 3 }, 3],
+  ])(
+    "small files written together: each its own root with its note and link, a twin in the group reused %s",
+    async (reuseDuplicates, counts, rows) => {
+      const r = await rig();
+      const person = await personId(r.db);
+      const screen = r.screens.openScreen({
+        targets: [{ objectTypeId: 1, id: person, title: "Иванов" }],
+        paths: [],
+        note: "из папки",
+      });
+      r.screens.choose(screen, { reuseDuplicates });
+      const same = bytesOf(31, 3);
+      const items = sourceFiles([
+        { name: "a.txt", bytes: same },
+        { name: "b.txt", bytes: bytesOf(32, 4) },
+        { name: "a-copy.txt", bytes: same },
+      ]);
+      await analyzeQueuedFiles(r.deps, screen, items, "folder_android");
+      await r.screens.upload(screen);
+      expect(screen).toMatchObject({ ...counts, failed: 0 });
+      if (reuseDuplicates) expect(screen.queue[2].fileId).toBe(screen.queue[0].fileId);
+      const stored = await r.db.selectAll(
+        "SELECT f.ID, f.ROOT_FILE_ID, f.VERSION_NO, f.PREV_FILE_ID, f.DESCRIPTION, f.CONTENT_HASH, o.COMMENTS FROM KIRVFILE f JOIN OBJECT_FILE o ON o.FILE_ID = f.ID AND o.OBJECT_ID = ? ORDER BY f.ID",
+        [person],
+      );
+      expect(stored).toHaveLength(rows);
+      for (const row of stored) {
+        expect(row).toMatchObject({ ROOT_FILE_ID: row.ID, VERSION_NO: 1, PREV_FILE_ID: null, COMMENTS: "из папки" });
+        expect(String(row.DESCRIPTION)).toContain("из папки");
+      }
+      expect(stored[0].CONTENT_HASH).toBe(sha(same));
+      expect(storedFiles(r)).toHaveLength(rows);
+    },
+  );
+
   it("small files share a transaction: one undone file leaves no row and no copy, the others stay", async () => {
     const r = await rig();
     const person = await personId(r.db);
