@@ -66,6 +66,7 @@ function engineDeps(db: DbSession, storage: FileStorage, picked: PickedDocuments
     files: new FileRepository({ currentSession: () => db }),
     storage: async () => storage,
     copyTo: (file, target, phase) => picked.copyTo(file, target, phase),
+    askAhead: (files) => picked.askAhead(files),
     currentSession: () => db,
     assignTags: async () => 0,
     checkSpace: async (need) => new DiskSpaceCheck(need, { free: null, reason: "bench" }),

@@ -255,6 +255,25 @@ describe("copying a page document", () => {
     expect(entries("io.file", "Задание с файлами завершено").map((e) => e.data.loop)).toEqual([true]);
   });
 
+  it("documents asked ahead are sent before their copy and asked once; those not copied are refused", async () => {
+    const [a, b, c] = ["один", "два", "три"].map((text, i) => page.keep(`k${i}`, Buffer.from(text)));
+    const giveUp = picked.askAhead([a, b, c]);
+    // Every ask went out at once, before any copy started.
+    expect(page.answers).toHaveLength(3);
+    expect(await picked.copyTo(a, join(dir, "a.txt")).result).toMatchObject({ sha256: sha(Buffer.from("один")) });
+    expect(await picked.copyTo(b, join(dir, "b.txt")).result).toMatchObject({ sha256: sha(Buffer.from("два")) });
+    giveUp();
+    expect(page.answers).toHaveLength(3);
+    expect(await Promise.all(page.answers)).toEqual([
+      { kind: "stored" },
+      { kind: "stored" },
+      { kind: "refused", status: 409, reason: "slot" },
+    ]);
+    // A copy after the giving up asks again.
+    expect(await picked.copyTo(c, join(dir, "c.txt")).result).toMatchObject({ bytes: Buffer.from("три").length });
+    expect(page.answers).toHaveLength(4);
+  });
+
   it("a cancel asked before the bytes come is a stop without a transfer", async () => {
     const file = page.keep("d", Buffer.from("данные"));
     vi.spyOn(page as unknown as { send(a: DocumentAsk): void }, "send").mockImplementation(() => undefined);

@@ -20,7 +20,7 @@ import { FileJob, type FileJobHandle } from "./fileJob";
 import { type CopyResult, FileJobCancelled, FileJobError, FileProgress } from "./fileJobValues";
 import { FileRef } from "./fileRef";
 import { IncomingFile, type LocalCopy, type OpenedDocument, type PickedDocumentInfo } from "./incomingFile";
-import { isPageDocumentUri, type DocumentBody, type PageDocuments } from "./pageDocuments";
+import { isPageDocumentUri, type BodyRequest, type DocumentBody, type PageDocuments } from "./pageDocuments";
 import { removeFileQuietly, shareWorkFolder, stagingFileName } from "./pickedFiles";
 import type { FileWorkScreen } from "./storage/index";
 import { openStreamPipe } from "./streamPipe";
@@ -88,7 +88,36 @@ export function pickedDocumentsOf(answer: JsonValue | undefined): {
 }
 
 export class PickedDocuments {
+  /** Bytes asked of the page ahead of their copy, by the document's uri. */
+  private readonly askedAhead = new Map<string, BodyRequest>();
+
   constructor(private readonly deps: PickedDocumentsDeps) {}
+
+  /**
+   * Asks the page now for the bytes of page documents about to be copied one after another, so that
+   * each arrives while the one before is written rather than after it: a small file's copy takes
+   * less time than the ask's way to the page and back. The returned function gives up those no copy
+   * took (the page is then refused them).
+   */
+  askAhead(files: readonly IncomingFile[]): () => void {
+    const asked: [string, BodyRequest][] = [];
+    for (const file of files) {
+      const uri = file.uri ?? "";
+      if (file.path !== null || !isPageDocumentUri(uri) || this.askedAhead.has(uri)) continue;
+      const request = this.deps.pages.requestBody(uri);
+      this.askedAhead.set(uri, request);
+      asked.push([uri, request]);
+    }
+    return () => {
+      for (const [uri, request] of asked) {
+        if (this.askedAhead.get(uri) !== request) continue;
+        this.askedAhead.delete(uri);
+        request.abort();
+        // A body that came already is refused: the page's sending ends.
+        request.body.then((body) => body.finish(false)).catch(() => undefined);
+      }
+    };
+  }
 
   /** `shareWorkFolder`: "kirv_share" in the application's temporary folder. */
   get workFolder(): string {
@@ -210,7 +239,9 @@ export class PickedDocuments {
       job.fail(new FileJobError("документ этого вида пока не читается", "native"), { open_ms: 0 });
       return;
     }
-    const request = this.deps.pages.requestBody(uri);
+    const ahead = this.askedAhead.get(uri);
+    this.askedAhead.delete(uri);
+    const request = ahead ?? this.deps.pages.requestBody(uri);
     job.setCancelHandler(() => request.abort());
     let body;
     try {

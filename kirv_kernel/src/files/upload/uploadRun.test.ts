@@ -81,6 +81,8 @@ async function rig(): Promise<Rig> {
       }
       return startFileCopyJob(FileRef.ofPath(file.path!), target, phase, true);
     },
+    // Files on disk are read where they lie: nothing to ask ahead.
+    askAhead: () => () => undefined,
     currentSession: () => db,
     assignTags: (ids, type, tags) => new TagService({ currentDb: () => db }).linkFilesToObjects(ids, type, tags),
     checkSpace: async (need) => new DiskSpaceCheck(need, { free: free.value, reason: null }),

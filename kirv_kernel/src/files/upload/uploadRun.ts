@@ -63,6 +63,13 @@ interface CopiedFile {
   readonly copyMs: number;
 }
 
+/** Files of a group whose bytes are asked for this many ahead of their copy. */
+const ASK_AHEAD = 8;
+
+/** The files of the items a run copies rather than reuses. */
+const toCopy = (items: readonly UploadQueueItem[], reuseDuplicates: boolean): IncomingFile[] =>
+  items.filter((item) => !(reuseDuplicates && item.duplicate !== null)).map((item) => IncomingFile.fromQueueItem(item));
+
 /** The copied files whose rows are not written yet. */
 const awaitingRows = (copied: readonly CopiedFile[]): CopiedFile[] => copied.filter((c) => c.item.awaitingRows);
 
@@ -85,6 +92,8 @@ export interface UploadEngineDeps {
   storage(): Promise<FileStorage>;
   /** Copies an incoming file to the target (none: only its digest) as a file job. */
   copyTo(file: IncomingFile, target: string | null, phase: string): FileJobHandle<CopyResult>;
+  /** Asks ahead for the bytes of files about to be copied; the returned function gives up those not copied. */
+  askAhead(files: readonly IncomingFile[]): () => void;
   currentSession(): DbSession | null;
   /** Writes every (file, tag) pair; the number written. */
   assignTags(fileIds: readonly number[], objectTypeId: number, tagIds: readonly number[]): Promise<number>;
@@ -734,11 +743,18 @@ export async function runUpload(deps: UploadEngineDeps, screen: UploadScreenStat
     const linksBefore = screen.links;
     const from = position;
     const groupStartedMs = performance.now();
+    let askedUpTo = from;
+    const giveUp: (() => void)[] = [];
     try {
       await session!.runTransaction(async () => {
         // Files are shown stored before their commit: a slow page must not keep many waiting for it.
         while (position < from + count && !screen.cancelRequested) {
           if (position > from && performance.now() - groupStartedMs >= GROUP_MS) break;
+          if (position >= askedUpTo - ASK_AHEAD / 2) {
+            const upTo = Math.min(position + ASK_AHEAD, from + count);
+            giveUp.push(deps.askAhead(toCopy(pending.slice(askedUpTo, upTo), screen.reuseDuplicates)));
+            askedUpTo = upTo;
+          }
           const outcome = await uploadItem(position, pending[position], inSavepoint, kept, copiedFiles);
           position += 1;
           if (outcome === "stopped") {
@@ -751,6 +767,8 @@ export async function runUpload(deps: UploadEngineDeps, screen: UploadScreenStat
       });
     } catch (error) {
       await undoGroup(kept, awaitingRows(copiedFiles), linksBefore, error);
+    } finally {
+      for (const release of giveUp) release();
     }
   }
   if (screen.cancelRequested) isStopped = true;
