@@ -51,6 +51,8 @@ interface Rig {
   free: { value: number | null };
   /** Turns the copy of that call (counted from 1, copies only) into one that waits until it is stopped. */
   stallCopy: { call: number | null; onStart: () => void };
+  /** The names asked ahead, per ask, and how many asks were given up. */
+  ahead: { asked: string[][]; givenUp: number };
 }
 
 async function rig(): Promise<Rig> {
@@ -67,6 +69,7 @@ async function rig(): Promise<Rig> {
   const free = { value: null as number | null };
   const stallCopy = { call: null as number | null, onStart: () => undefined as void };
   let copies = 0;
+  const ahead = { asked: [] as string[][], givenUp: 0 };
   const deps: UploadScreensDeps = {
     files: repo,
     storage: async () => storage,
@@ -81,8 +84,11 @@ async function rig(): Promise<Rig> {
       }
       return startFileCopyJob(FileRef.ofPath(file.path!), target, phase, true);
     },
-    // Files on disk are read where they lie: nothing to ask ahead.
-    askAhead: () => () => undefined,
+    // Files on disk are read where they lie: the asks are only counted.
+    askAhead: (files) => {
+      ahead.asked.push(files.map((file) => file.name));
+      return () => void (ahead.givenUp += 1);
+    },
     currentSession: () => db,
     assignTags: (ids, type, tags) => new TagService({ currentDb: () => db }).linkFilesToObjects(ids, type, tags),
     checkSpace: async (need) => new DiskSpaceCheck(need, { free: free.value, reason: null }),
@@ -96,7 +102,7 @@ async function rig(): Promise<Rig> {
     publish: (_id, update) => void updates.push(update),
   };
   const screens = new UploadScreens(deps);
-  return { db, repo, storage, screens, deps, jobs, updates, dialogs, free, stallCopy };
+  return { db, repo, storage, screens, deps, jobs, updates, dialogs, free, stallCopy, ahead };
 }
 
 /** Files on disk with their items: unique sizes unless given bytes say otherwise. */
@@ -254,6 +260,8 @@ describe("the upload run", () => {
     expect(storedFiles(r)).toHaveLength(2);
     expect(readdirSync(r.storage.incomingFolder)).toEqual([]);
     expect(entries("file.upload", "Добавление файлов прекращено человеком")).toHaveLength(1);
+    // Every file was asked for before its copy; what the stop left unread was given up.
+    expect(r.ahead).toEqual({ asked: [["f1.txt", "f2.txt", "f3.txt", "f4.txt", "f5.txt"]], givenUp: 1 });
     r.stallCopy.call = null;
     await r.screens.upload(screen);
     expect(screen.created).toBe(3);

@@ -63,7 +63,7 @@ interface CopiedFile {
   readonly copyMs: number;
 }
 
-/** Files of a group whose bytes are asked for this many ahead of their copy. */
+/** Small files whose bytes are asked for this many ahead of their copy. */
 const ASK_AHEAD = 8;
 
 /** The files of the items a run copies rather than reuses. */
@@ -731,45 +731,56 @@ export async function runUpload(deps: UploadEngineDeps, screen: UploadScreenStat
     screen.queueChanged();
   };
   let position = 0;
-  while (position < pending.length && !isStopped && !screen.cancelRequested) {
-    const count = session === null ? 1 : groupSize(pending, position);
-    if (count === 1) {
-      if ((await uploadItem(position, pending[position], inOneTransaction, [])) === "stopped") isStopped = true;
-      position += 1;
-      continue;
-    }
-    const kept: KeptFile[] = [];
-    const copiedFiles: CopiedFile[] = [];
-    const linksBefore = screen.links;
-    const from = position;
-    const groupStartedMs = performance.now();
-    let askedUpTo = from;
-    const giveUp: (() => void)[] = [];
-    try {
-      await session!.runTransaction(async () => {
-        // Files are shown stored before their commit: a slow page must not keep many waiting for it.
-        while (position < from + count && !screen.cancelRequested) {
-          if (position > from && performance.now() - groupStartedMs >= GROUP_MS) break;
-          if (position >= askedUpTo - ASK_AHEAD / 2) {
-            const upTo = Math.min(position + ASK_AHEAD, from + count);
-            giveUp.push(deps.askAhead(toCopy(pending.slice(askedUpTo, upTo), screen.reuseDuplicates)));
-            askedUpTo = upTo;
+  // Asked ahead across groups: a group ended by its time keeps what the next one copies first.
+  let askedUpTo = 0;
+  const giveUp: (() => void)[] = [];
+  const askAheadFrom = (at: number) => {
+    if (at < askedUpTo - ASK_AHEAD / 2) return;
+    const upTo = Math.min(at + ASK_AHEAD, pending.length);
+    if (upTo <= askedUpTo) return;
+    const small = pending
+      .slice(Math.max(askedUpTo, at), upTo)
+      .filter((item) => item.size >= 0 && item.size < GROUP_BYTES);
+    const files = toCopy(small, screen.reuseDuplicates);
+    if (files.length > 0) giveUp.push(deps.askAhead(files));
+    askedUpTo = upTo;
+  };
+  try {
+    while (position < pending.length && !isStopped && !screen.cancelRequested) {
+      const count = session === null ? 1 : groupSize(pending, position);
+      if (count === 1) {
+        if ((await uploadItem(position, pending[position], inOneTransaction, [])) === "stopped") isStopped = true;
+        position += 1;
+        continue;
+      }
+      const kept: KeptFile[] = [];
+      const copiedFiles: CopiedFile[] = [];
+      const linksBefore = screen.links;
+      const from = position;
+      const groupStartedMs = performance.now();
+      try {
+        await session!.runTransaction(async () => {
+          // Files are shown stored before their commit: a slow page must not keep many waiting for it.
+          while (position < from + count && !screen.cancelRequested) {
+            if (position > from && performance.now() - groupStartedMs >= GROUP_MS) break;
+            askAheadFrom(position);
+            const outcome = await uploadItem(position, pending[position], inSavepoint, kept, copiedFiles);
+            position += 1;
+            if (outcome === "stopped") {
+              isStopped = true;
+              break;
+            }
           }
-          const outcome = await uploadItem(position, pending[position], inSavepoint, kept, copiedFiles);
-          position += 1;
-          if (outcome === "stopped") {
-            isStopped = true;
-            break;
-          }
-        }
-        // The files copied before a stop are recorded still: their copies are whole.
-        await recordGroup(awaitingRows(copiedFiles), kept);
-      });
-    } catch (error) {
-      await undoGroup(kept, awaitingRows(copiedFiles), linksBefore, error);
-    } finally {
-      for (const release of giveUp) release();
+          // The files copied before a stop are recorded still: their copies are whole.
+          await recordGroup(awaitingRows(copiedFiles), kept);
+        });
+      } catch (error) {
+        await undoGroup(kept, awaitingRows(copiedFiles), linksBefore, error);
+      }
     }
+  } finally {
+    // What a stop or a failure left unread is refused to the page.
+    for (const release of giveUp) release();
   }
   if (screen.cancelRequested) isStopped = true;
   screen.cancelRequested = false;
