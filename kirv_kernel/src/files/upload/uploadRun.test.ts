@@ -334,6 +334,19 @@ describe("the upload run", () => {
     },
   );
 
+  it("small files written together link once to a record the opener named twice", async () => {
+    const r = await rig();
+    const person = await personId(r.db);
+    const target = { objectTypeId: 1, id: person, title: "Иванов" };
+    const screen = r.screens.openScreen({ targets: [target, target], paths: [], note: null });
+    const items = sourceFiles([1, 2].map((n) => ({ name: `t${n}.txt`, bytes: bytesOf(40 + n, n) })));
+    await analyzeQueuedFiles(r.deps, screen, items, "folder_android");
+    await r.screens.upload(screen);
+    expect(screen).toMatchObject({ created: 2, links: 2, failed: 0 });
+    const links = await r.db.selectOne("SELECT COUNT(*) AS N FROM OBJECT_FILE WHERE OBJECT_ID = ?", [person]);
+    expect(Number(links?.N)).toBe(2);
+  });
+
   it("small files share a transaction: one undone file leaves no row and no copy, the others stay", async () => {
     const r = await rig();
     const person = await personId(r.db);

@@ -418,6 +418,10 @@ export async function runUpload(deps: UploadEngineDeps, screen: UploadScreenStat
   const total = sumKnown(pending);
   const targets = [...screen.targets];
   const tagIds = screen.tags.map((tag) => tag.id);
+  // A record named twice gets one link of a file, as a link found already is left as it is.
+  const distinctTargets = targets.filter(
+    (target, at) => targets.findIndex((t) => t.objectTypeId === target.objectTypeId && t.id === target.id) === at,
+  );
   const startedMs = performance.now();
   const fileIds: number[] = [];
   let lateDuplicates = 0;
@@ -662,7 +666,7 @@ export async function runUpload(deps: UploadEngineDeps, screen: UploadScreenStat
       );
       await files.insertNewLinks(
         saved.flatMap((record) =>
-          targets.map((target) => ({
+          distinctTargets.map((target) => ({
             fileId: record.id,
             objectId: target.id,
             objectTypeId: target.objectTypeId,
@@ -687,7 +691,7 @@ export async function runUpload(deps: UploadEngineDeps, screen: UploadScreenStat
       item.linkedExisting = false;
       item.nothingToDo = false;
       screen.created += 1;
-      screen.links += targets.length;
+      screen.links += distinctTargets.length;
       kept.push({ item, key: copied.copy.key });
       finishItem(item, copied.position + 1, copied.startedMs, copied.copyMs);
     }
