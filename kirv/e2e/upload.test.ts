@@ -180,7 +180,7 @@ describe("the upload screen", () => {
     await expect.poll(() => heading(page).textContent()).not.toBe("Добавление файлов");
   });
 
-  it("stores a folder of 300 small files, each with its own digest and record", async () => {
+  it("stores a folder of 300 small files sent several at a time, each with its own digest and record", async () => {
     const folder = join(files, "мелкие");
     const sent = new Map<string, string>();
     for (let i = 0; i < 300; i++) {
@@ -191,6 +191,10 @@ describe("the upload screen", () => {
     }
     const before = (await kernel().test.fileRecords.query()).length;
     const page = await session.openApp({ viewport: WIDE });
+    let sendings = 0;
+    page.on("request", (sent) => {
+      if (sent.method() === "POST" && new URL(sent.url()).pathname === "/document") sendings += 1;
+    });
     await openFileSection(page);
     await button(page, "Добавить").click();
     await pickThroughMenu(page, "Папку целиком…", folder);
@@ -204,6 +208,9 @@ describe("the upload screen", () => {
     expect(records).toHaveLength(300);
     expect(records.every((r) => r.hash === sent.get(r.name))).toBe(true);
     expect((await kernel().test.fileRecords.query()).length).toBe(before + 300);
+    // Small files go several to a sending.
+    expect(sendings).toBeGreaterThan(0);
+    expect(sendings).toBeLessThanOrEqual(100);
     await button(page, "Готово").click();
   });
 
