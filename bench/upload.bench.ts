@@ -11,7 +11,16 @@
  */
 import { execFileSync } from "node:child_process";
 import { randomFillSync } from "node:crypto";
-import { closeSync, createReadStream, mkdirSync, openSync, readdirSync, statSync, writeSync } from "node:fs";
+import {
+  closeSync,
+  createReadStream,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeSync,
+} from "node:fs";
 import { request } from "node:http";
 import type { AddressInfo } from "node:net";
 import { basename, join } from "node:path";
@@ -40,20 +49,21 @@ const PHOTOS = benchSize("UPLOAD_BENCH_PHOTOS", 2_000);
 const PHOTO_KIB = benchSize("UPLOAD_BENCH_PHOTO_KIB", 3_000);
 const PAGE = "benchupload01";
 
-/** The page: sends the file of the asked id as one request body. */
+/** The page: sends the file of the asked id as one request body, or the files asked for together one after another. */
 function followAsks(documents: PageDocuments, port: number, paths: readonly string[]): () => void {
   return documents.connectPage(PAGE, (ask) => {
-    const path = paths[Number(ask.file) - 1];
+    const asked = (ask.files ?? [ask.file]).map((id) => paths[Number(id) - 1]);
     const sending = request({
       host: "127.0.0.1",
       port,
       method: "POST",
       path: `/document?slot=${ask.slot}`,
-      headers: { "content-length": statSync(path).size },
+      headers: { "content-length": asked.reduce((sum, path) => sum + statSync(path).size, 0) },
     });
     sending.on("response", (res) => res.resume());
     sending.on("error", () => undefined);
-    createReadStream(path, { highWaterMark: 1_048_576 }).pipe(sending);
+    if (ask.files === undefined) createReadStream(asked[0], { highWaterMark: 1_048_576 }).pipe(sending);
+    else sending.end(Buffer.concat(asked.map((path) => readFileSync(path))));
   });
 }
 
@@ -66,6 +76,7 @@ function engineDeps(db: DbSession, storage: FileStorage, picked: PickedDocuments
     files: new FileRepository({ currentSession: () => db }),
     storage: async () => storage,
     copyTo: (file, target, phase) => picked.copyTo(file, target, phase),
+    askAhead: (files) => picked.askAhead(files),
     currentSession: () => db,
     assignTags: async () => 0,
     checkSpace: async (need) => new DiskSpaceCheck(need, { free: null, reason: "bench" }),

@@ -180,6 +180,40 @@ describe("the upload screen", () => {
     await expect.poll(() => heading(page).textContent()).not.toBe("Добавление файлов");
   });
 
+  it("stores a folder of 300 small files sent several at a time, each with its own digest and record", async () => {
+    const folder = join(files, "мелкие");
+    const sent = new Map<string, string>();
+    for (let i = 0; i < 300; i++) {
+      const bytes = Buffer.alloc(1024 + ((i * 997) % 3073), i % 251);
+      bytes.write(`файл ${i}`);
+      sample(folder, `м${i}.txt`, bytes);
+      sent.set(`м${i}.txt`, sha(bytes));
+    }
+    const before = (await kernel().test.fileRecords.query()).length;
+    const page = await session.openApp({ viewport: WIDE });
+    let sendings = 0;
+    page.on("request", (sent) => {
+      if (sent.method() === "POST" && new URL(sent.url()).pathname === "/document") sendings += 1;
+    });
+    await openFileSection(page);
+    await button(page, "Добавить").click();
+    await pickThroughMenu(page, "Папку целиком…", folder);
+    await expect.poll(() => uploadButton(page).textContent(), { timeout: 60_000 }).toBe("Загрузить (300)");
+    await uploadButton(page).click();
+    await expect
+      .poll(() => page.getByTestId("upload-result").textContent(), { timeout: 60_000 })
+      .toBe("Готово. Загружено: 300, уже в базе: 0");
+    await saveShot(page, "upload-small-folder.png");
+    const records = (await kernel().test.fileRecords.query()).filter((r) => sent.has(r.name));
+    expect(records).toHaveLength(300);
+    expect(records.every((r) => r.hash === sent.get(r.name))).toBe(true);
+    expect((await kernel().test.fileRecords.query()).length).toBe(before + 300);
+    // Small files go several to a sending.
+    expect(sendings).toBeGreaterThan(0);
+    expect(sendings).toBeLessThanOrEqual(100);
+    await button(page, "Готово").click();
+  });
+
   it("queues a folder of 2,000 files at once, drawing only the rows in sight", async () => {
     const folder = join(files, "много");
     for (let i = 0; i < 2_000; i++) sample(join(folder, `п${i % 20}`), `ф${i}.txt`, Buffer.alloc(20_000 + i, 1));

@@ -35,7 +35,11 @@ export function filesApi(deps: { documents: PageDocuments; events: EventBus }) {
         try {
           for await (const event of stream)
             if (event.name === "files.documentAsk" && event.data.page === page)
-              yield { slot: event.data.slot, file: event.data.file };
+              yield {
+                slot: event.data.slot,
+                file: event.data.file,
+                ...(event.data.files === undefined ? {} : { files: event.data.files }),
+              };
         } finally {
           gone();
         }

@@ -4,6 +4,7 @@
  * renamed over the target once whole, with the SHA-256 of exactly the bytes copied; a copy that
  * fails or is stopped leaves no part behind.
  */
+import { mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { mkdir, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
 import { deleteFileQuietlyAsync, replaceFileWithRetry } from "./copyJob";
@@ -58,9 +59,16 @@ export async function copyBodyOnLoop(
   }
 }
 
+/**
+ * Documents up to this size are written by calls that return at once: three trips to the file
+ * system's threads take longer than writing a few kilobytes on the event loop.
+ */
+const WRITE_AT_ONCE_BYTES = 65_536;
+
 /** The bytes as "<target>.part", renamed over the target once written; no part stays after a failure. */
 async function writeWhole(target: string, bytes: Buffer): Promise<void> {
   const temporary = `${target}.part`;
+  if (bytes.length <= WRITE_AT_ONCE_BYTES && writeWholeAtOnce(temporary, target, bytes)) return;
   try {
     await mkdir(dirname(temporary), { recursive: true });
     await writeFile(temporary, bytes);
@@ -68,5 +76,26 @@ async function writeWhole(target: string, bytes: Buffer): Promise<void> {
   } catch (error) {
     await deleteFileQuietlyAsync(temporary);
     throw error;
+  }
+}
+
+/**
+ * The small form of `writeWhole`, its folder made only when missing; false when it failed (and left
+ * no part), for the slower form to try again and give the failure.
+ */
+function writeWholeAtOnce(temporary: string, target: string, bytes: Buffer): boolean {
+  try {
+    try {
+      writeFileSync(temporary, bytes);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+      mkdirSync(dirname(temporary), { recursive: true });
+      writeFileSync(temporary, bytes);
+    }
+    renameSync(temporary, target);
+    return true;
+  } catch {
+    rmSync(temporary, { force: true });
+    return false;
   }
 }

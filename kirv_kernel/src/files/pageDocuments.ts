@@ -7,7 +7,7 @@
  * documents are not found.
  */
 import { randomBytes } from "node:crypto";
-import type { Readable } from "node:stream";
+import { Readable } from "node:stream";
 import { logDebug } from "../diagnostics/index";
 import { FileJobCancelled, FileJobError } from "./fileJobValues";
 import type { UploadOutcome } from "./pickedFiles";
@@ -16,11 +16,20 @@ import type { UploadOutcome } from "./pickedFiles";
 export const PAGE_DOCUMENT_SCHEME = "kirv-page:";
 const PAGE_DOCUMENT_URI = /^kirv-page:([A-Za-z0-9_-]{8,64})\/([A-Za-z0-9_-]{1,64})$/;
 
-/** What the page is asked: send the file of that id to that slot. */
+/**
+ * What the page is asked: send the file of that id to that slot; with `files`, those files one after
+ * another as one body (the first of them in `file`).
+ */
 export interface DocumentAsk {
   readonly slot: string;
   readonly file: string;
+  readonly files?: readonly string[];
 }
+
+/** The most bytes documents asked for together may come to: they are read whole before their copies. */
+export const BATCH_BYTES_LIMIT = 1_048_576;
+/** The most documents asked for together. */
+export const BATCH_FILES_LIMIT = 64;
 
 /** A page document's bytes as they arrive: the request body, its declared length, and its end. */
 export interface DocumentBody {
@@ -44,6 +53,9 @@ export function documentNotFound(): FileJobError {
   return new FileJobError("файл не найден", "missing");
 }
 
+/** The failure of a document whose body, shared with others, was not the bytes announced. */
+const BATCH_BROKEN_OFF = "передача файлов со страницы оборвалась";
+
 /** Whether the uri names a page document. */
 export function isPageDocumentUri(uri: string): boolean {
   return uri.startsWith(PAGE_DOCUMENT_SCHEME);
@@ -53,6 +65,23 @@ interface Waiting {
   instance: string;
   resolve(body: DocumentBody): void;
   reject(error: unknown): void;
+  /** For documents asked for together: each one's declared size and read, in the body's order. */
+  batch?: readonly BatchPart[];
+}
+
+/** One document of a body sent for several. */
+interface BatchPart {
+  readonly size: number;
+  resolve(body: DocumentBody): void;
+  reject(error: unknown): void;
+  /** Set once its read gave it up. */
+  isGivenUp: boolean;
+}
+
+/** A read of one document whose bytes come in a body of several: the bytes it is handed, whole. */
+function partBody(bytes: Buffer, finish: (isTaken: boolean) => void): DocumentBody {
+  const stream = Readable.from([bytes], { objectMode: false });
+  return { stream, size: bytes.length, isComplete: () => true, finish };
 }
 
 export class PageDocuments {
@@ -94,6 +123,55 @@ export class PageDocuments {
     return { body, abort: () => this.settle(slot, (w) => w.reject(new FileJobCancelled())) };
   }
 
+  /**
+   * Asks the page for the bytes of several documents of one page as one body, in that order; their
+   * sizes are the ones the page declared. Each read fails when the body is not exactly those bytes
+   * (or above `BATCH_BYTES_LIMIT`): its reader may then ask for its document alone.
+   */
+  requestBodies(files: readonly { uri: string; size: number }[]): BodyRequest[] {
+    const slot = randomBytes(18).toString("base64url");
+    const matches = files.map((file) => PAGE_DOCUMENT_URI.exec(file.uri));
+    const instance = matches[0]?.[1];
+    const deliver = instance === undefined ? undefined : this.pages.get(instance);
+    const parts: BatchPart[] = [];
+    const requests = files.map(({ size }) => {
+      let part!: BatchPart;
+      const body = new Promise<DocumentBody>((resolve, reject) => {
+        part = { size, resolve, reject, isGivenUp: false };
+      });
+      body.catch(() => undefined);
+      parts.push(part);
+      return { body, part };
+    });
+    const total = files.reduce((sum, file) => sum + file.size, 0);
+    const isFit =
+      deliver !== undefined &&
+      files.length > 0 &&
+      files.length <= BATCH_FILES_LIMIT &&
+      total <= BATCH_BYTES_LIMIT &&
+      files.every((file, at) => file.size >= 0 && matches[at] !== null && matches[at]![1] === instance);
+    if (!isFit) {
+      for (const part of parts) part.reject(documentNotFound());
+    } else {
+      this.waiting.set(slot, {
+        instance: instance!,
+        batch: parts,
+        resolve: () => undefined,
+        reject: (error) => parts.forEach((part) => part.reject(error)),
+      });
+      deliver({ slot, file: matches[0]![2], files: matches.map((m) => m![2]) });
+    }
+    return requests.map(({ body, part }) => ({
+      body,
+      abort: () => {
+        part.isGivenUp = true;
+        part.reject(new FileJobCancelled());
+        // A body no read waits for any more is refused when it comes.
+        if (parts.every((p) => p.isGivenUp)) this.settle(slot, (w) => w.reject(new FileJobCancelled()));
+      },
+    }));
+  }
+
   /** The page no longer holds the file asked for in that slot; false when no read waits there. */
   answerMissing(slot: string): boolean {
     return this.settle(slot, (w) => w.reject(documentNotFound()));
@@ -108,6 +186,11 @@ export class PageDocuments {
     stream: Readable & { readonly complete?: boolean },
     size: number | null,
   ): Promise<UploadOutcome> {
+    const batch = this.waiting.get(slot)?.batch;
+    if (batch !== undefined) {
+      this.waiting.delete(slot);
+      return this.receiveBatch(batch, stream, size);
+    }
     return new Promise((answer) => {
       const taken = this.settle(slot, (w) =>
         w.resolve({
@@ -119,6 +202,55 @@ export class PageDocuments {
       );
       if (!taken) answer({ kind: "refused", status: 409, reason: "slot" });
     });
+  }
+
+  /**
+   * A body of several documents: read whole (it is small), cut at the declared sizes and handed to
+   * each read; answered once every read has taken its part or given up. A body of other bytes than
+   * announced fails every read.
+   */
+  private async receiveBatch(
+    parts: readonly BatchPart[],
+    stream: Readable & { readonly complete?: boolean },
+    size: number | null,
+  ): Promise<UploadOutcome> {
+    const total = parts.reduce((sum, part) => sum + part.size, 0);
+    const refused: UploadOutcome = { kind: "refused", status: 409, reason: "slot" };
+    const fail = () => parts.forEach((part) => part.reject(new FileJobError(BATCH_BROKEN_OFF, "io")));
+    if (size !== null && size !== total) {
+      stream.resume();
+      fail();
+      return refused;
+    }
+    const pieces: Buffer[] = [];
+    let read = 0;
+    try {
+      for await (const chunk of stream as AsyncIterable<Buffer>) {
+        read += chunk.length;
+        if (read > total) break;
+        pieces.push(chunk);
+      }
+    } catch {
+      read = -1;
+    }
+    if (read !== total || stream.complete === false) {
+      fail();
+      return refused;
+    }
+    const bytes = Buffer.concat(pieces, total);
+    const answers: Promise<boolean>[] = [];
+    let at = 0;
+    for (const part of parts) {
+      const from = at;
+      at += part.size;
+      if (part.isGivenUp) continue;
+      answers.push(new Promise((taken) => part.resolve(partBody(bytes.subarray(from, from + part.size), taken))));
+    }
+    const taken = await Promise.all(answers);
+    logDebug("file.pick", "Документы страницы приняты одним телом", {
+      data: { files: parts.length, bytes: total, taken: taken.filter(Boolean).length },
+    });
+    return taken.length === parts.length && taken.every(Boolean) ? { kind: "stored" } : refused;
   }
 
   private settle(slot: string, end: (wait: Waiting) => void): boolean {

@@ -43,8 +43,17 @@ class FakePage {
     return this.releaseHeld !== null;
   }
 
+  /** Documents asked for together are sent one byte short. */
+  shortBatch = false;
+  /** The asks for several documents at once, by their ids. */
+  readonly batches: string[][] = [];
+
   private send(ask: DocumentAsk): void {
-    const bytes = this.files.get(ask.file);
+    const ids = ask.files ?? [ask.file];
+    if (ask.files !== undefined) this.batches.push([...ask.files]);
+    const all = ids.map((id) => this.files.get(id));
+    const whole = all.every((b) => b !== undefined) ? Buffer.concat(all as Buffer[]) : undefined;
+    const bytes = whole !== undefined && ask.files !== undefined && this.shortBatch ? whole.subarray(1) : whole;
     if (bytes === undefined) {
       this.documents.answerMissing(ask.slot);
       return;
@@ -253,6 +262,40 @@ describe("copying a page document", () => {
     expect(await page.answers[0]).toEqual({ kind: "stored" });
     // No worker and no pipe: the job says it ran on the event loop.
     expect(entries("io.file", "Задание с файлами завершено").map((e) => e.data.loop)).toEqual([true]);
+  });
+
+  it("small documents asked ahead come as one body, each copy its own bytes; one not copied is refused", async () => {
+    const texts = ["один", "два", "три"];
+    const [a, b, c] = texts.map((text, i) => page.keep(`k${i}`, Buffer.from(text)));
+    const giveUp = picked.askAhead([a, b, c]);
+    // One ask for the three, before any copy started.
+    expect(page.batches).toEqual([["k0", "k1", "k2"]]);
+    expect(await picked.copyTo(a, join(dir, "a.txt")).result).toMatchObject({ sha256: sha(Buffer.from("один")) });
+    expect(await picked.copyTo(b, join(dir, "b.txt")).result).toMatchObject({ sha256: sha(Buffer.from("два")) });
+    expect([readFileSync(join(dir, "a.txt"), "utf8"), readFileSync(join(dir, "b.txt"), "utf8")]).toEqual([
+      "один",
+      "два",
+    ]);
+    giveUp();
+    expect(await Promise.all(page.answers)).toEqual([{ kind: "refused", status: 409, reason: "slot" }]);
+    // A copy after the giving up asks again, alone.
+    expect(await picked.copyTo(c, join(dir, "c.txt")).result).toMatchObject({ bytes: Buffer.from("три").length });
+    expect(page.answers).toHaveLength(2);
+    expect(await page.answers[1]).toEqual({ kind: "stored" });
+  });
+
+  it("documents whose shared body is not the bytes announced are each asked for alone", async () => {
+    page.shortBatch = true;
+    const files = ["первый", "второй"].map((text, i) => page.keep(`s${i}`, Buffer.from(text)));
+    const giveUp = picked.askAhead(files);
+    const results = await Promise.all(files.map((file, i) => picked.copyTo(file, join(dir, `${i}.txt`)).result));
+    giveUp();
+    expect(results.map((r) => r.sha256)).toEqual([sha(Buffer.from("первый")), sha(Buffer.from("второй"))]);
+    expect(await Promise.all(page.answers)).toEqual([
+      { kind: "refused", status: 409, reason: "slot" },
+      { kind: "stored" },
+      { kind: "stored" },
+    ]);
   });
 
   it("a cancel asked before the bytes come is a stop without a transfer", async () => {

@@ -20,7 +20,14 @@ import { FileJob, type FileJobHandle } from "./fileJob";
 import { type CopyResult, FileJobCancelled, FileJobError, FileProgress } from "./fileJobValues";
 import { FileRef } from "./fileRef";
 import { IncomingFile, type LocalCopy, type OpenedDocument, type PickedDocumentInfo } from "./incomingFile";
-import { isPageDocumentUri, type DocumentBody, type PageDocuments } from "./pageDocuments";
+import {
+  BATCH_BYTES_LIMIT,
+  BATCH_FILES_LIMIT,
+  isPageDocumentUri,
+  type BodyRequest,
+  type DocumentBody,
+  type PageDocuments,
+} from "./pageDocuments";
 import { removeFileQuietly, shareWorkFolder, stagingFileName } from "./pickedFiles";
 import type { FileWorkScreen } from "./storage/index";
 import { openStreamPipe } from "./streamPipe";
@@ -88,7 +95,59 @@ export function pickedDocumentsOf(answer: JsonValue | undefined): {
 }
 
 export class PickedDocuments {
+  /** Bytes asked of the page ahead of their copy, by the document's uri. */
+  private readonly askedAhead = new Map<string, BodyRequest>();
+
   constructor(private readonly deps: PickedDocumentsDeps) {}
+
+  /**
+   * Asks the page now for the bytes of page documents about to be copied one after another, so that
+   * each arrives while the one before is written rather than after it: a small file's copy takes
+   * less time than the ask's way to the page and back. Small ones are asked for together, as one
+   * body of several. The returned function gives up those no copy took (the page is then refused
+   * them).
+   */
+  askAhead(files: readonly IncomingFile[]): () => void {
+    const asked: [string, BodyRequest][] = [];
+    const wanted = files.filter(
+      (file) => file.path === null && isPageDocumentUri(file.uri ?? "") && !this.askedAhead.has(file.uri ?? ""),
+    );
+    // Small documents of known size come as one body: one request of the page for several files.
+    const together = wanted.filter((file) => file.size >= 0 && file.size <= BATCH_BYTES_LIMIT);
+    const alone = wanted.filter((file) => !together.includes(file));
+    const batches: IncomingFile[][] = [];
+    let bytes = 0;
+    for (const file of together) {
+      const last = batches.at(-1);
+      if (last === undefined || last.length >= BATCH_FILES_LIMIT || bytes + file.size > BATCH_BYTES_LIMIT) {
+        batches.push([file]);
+        bytes = file.size;
+      } else {
+        last.push(file);
+        bytes += file.size;
+      }
+    }
+    const requests: [string, BodyRequest][] = [
+      ...batches.flatMap((batch) => {
+        const shared = this.deps.pages.requestBodies(batch.map((file) => ({ uri: file.uri ?? "", size: file.size })));
+        return batch.map((file, at): [string, BodyRequest] => [file.uri ?? "", shared[at]]);
+      }),
+      ...alone.map((file): [string, BodyRequest] => [file.uri ?? "", this.deps.pages.requestBody(file.uri ?? "")]),
+    ];
+    for (const [uri, request] of requests) {
+      this.askedAhead.set(uri, request);
+      asked.push([uri, request]);
+    }
+    return () => {
+      for (const [uri, request] of asked) {
+        if (this.askedAhead.get(uri) !== request) continue;
+        this.askedAhead.delete(uri);
+        request.abort();
+        // A body that came already is refused: the page's sending ends.
+        request.body.then((body) => body.finish(false)).catch(() => undefined);
+      }
+    };
+  }
 
   /** `shareWorkFolder`: "kirv_share" in the application's temporary folder. */
   get workFolder(): string {
@@ -210,11 +269,20 @@ export class PickedDocuments {
       job.fail(new FileJobError("документ этого вида пока не читается", "native"), { open_ms: 0 });
       return;
     }
-    const request = this.deps.pages.requestBody(uri);
+    const ahead = this.askedAhead.get(uri);
+    this.askedAhead.delete(uri);
+    let request = ahead ?? this.deps.pages.requestBody(uri);
     job.setCancelHandler(() => request.abort());
     let body;
     try {
-      body = await request.body;
+      try {
+        body = await request.body;
+      } catch (error) {
+        // Asked for with others, it may have failed with them: asked alone, it answers for itself.
+        if (ahead === undefined || error instanceof FileJobCancelled || job.handle.cancelRequested) throw error;
+        request = this.deps.pages.requestBody(uri);
+        body = await request.body;
+      }
     } catch (error) {
       job.fail(error, { open_ms: Math.round(performance.now() - startedMs) });
       return;

@@ -48,7 +48,7 @@ export function keepDocuments(files: readonly File[]): KeptDocument[] {
  * Sends the file's bytes to the slot; the kernel answers once it has taken them or given up. Fails
  * when they did not reach it whole: the browser could not read the file, or the route refused it.
  */
-async function sendDocument(token: string, slot: string, file: File): Promise<void> {
+async function sendDocument(token: string, slot: string, file: Blob): Promise<void> {
   const query = new URLSearchParams({ token, slot });
   const answer = await fetch(`/document?${query.toString()}`, { method: "POST", body: file });
   if (!answer.ok) throw new Error(`ядро не приняло файл (${answer.status})`);
@@ -56,14 +56,21 @@ async function sendDocument(token: string, slot: string, file: File): Promise<vo
 
 /**
  * Answers the kernel's asks for kept documents while the page is there: the bytes of one it
- * holds, or that it holds it no longer. Gives the function that stops answering.
+ * holds (of several, asked for together), or that it holds it no longer. Gives the function that stops answering.
  */
 export function followDocumentAsks(client: KernelClient, token: string): () => void {
   const asks = client.files.watchDocuments.subscribe(
     { page: instance },
     {
       onData: (ask) => {
-        const file = kept.get(ask.file);
+        // Several small files asked for together go as one body, one after another: the browser
+        // reads each from its disk as it sends, holding none of them whole.
+        const file =
+          ask.files === undefined
+            ? kept.get(ask.file)
+            : ask.files.every((id) => kept.has(id))
+              ? new Blob(ask.files.map((id) => kept.get(id)!))
+              : undefined;
         const answerMissing = () =>
           void client.files.answerMissingDocument.mutate({ slot: ask.slot }).catch(() => undefined);
         // A file the browser can no longer read (gone from the disk, changed) fails the sending

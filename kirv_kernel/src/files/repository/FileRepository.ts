@@ -8,7 +8,9 @@
 import { Temporal } from "temporal-polyfill";
 import { toIntOrNull } from "kirv_common/values";
 import {
+  dbBatchWrite,
   dbExecute,
+  dbSelectAll,
   dbSelectOne,
   logDbIncident,
   runTracedQuery,
@@ -27,6 +29,8 @@ import {
   INSERT_LINK,
   LATEST_LIVE_VERSION,
   LIVE_FILE_BY_HASH,
+  lastOfFileIds,
+  liveFilesByHashes,
   MAX_VERSION_NO,
   NEXT_FILE_ID,
   OTHER_LINK_WITH_ROLE,
@@ -41,6 +45,8 @@ import {
 } from "./sql";
 
 const TAG = "file.repo";
+/** Digests asked of the base at a time. */
+const HASHES_PER_READ = 500;
 /** The trash kind of a file link. */
 const FILE_LINK_TRASH_KIND = 4;
 
@@ -73,6 +79,21 @@ function describingValues(record: FileRecord): DbParams {
   ];
 }
 
+/** A new link of a new file to a record. */
+export interface NewFileLink {
+  readonly fileId: number;
+  readonly objectId: number;
+  readonly objectTypeId: number;
+  readonly comment: string | null;
+  readonly roleId: number | null;
+}
+
+/** A row read into a record, its GUID as bare hex digits. */
+function recordOfRow(row: Record<string, unknown>): FileRecord {
+  const guid = row.GUID_SAFE === null || row.GUID_SAFE === undefined ? "" : String(row.GUID_SAFE).replaceAll("-", "");
+  return readFileRecordRow({ ...row, GUID: guid });
+}
+
 export class FileRepository {
   constructor(private readonly deps: FileRepositoryDeps) {}
 
@@ -85,9 +106,7 @@ export class FileRepository {
   /** The finders' one shape: the first row read into a record, its GUID as bare hex digits. */
   private async findOne(db: DbSession, sql: string, params: DbParams): Promise<FileRecord | null> {
     const row = await dbSelectOne(db, sql, TAG, { params });
-    if (row === null) return null;
-    const guid = row.GUID_SAFE === null || row.GUID_SAFE === undefined ? "" : String(row.GUID_SAFE).replaceAll("-", "");
-    return readFileRecordRow({ ...row, GUID: guid });
+    return row === null ? null : recordOfRow(row);
   }
 
   /** `FileRepository.findById`: the row of that id; none when there is none, no database, or the read fails (logged). */
@@ -112,6 +131,66 @@ export class FileRepository {
       logWarn(TAG, "Поиск файла по отпечатку не выполнен", { error });
       return null;
     }
+  }
+
+  /**
+   * Some live row of each of the digests that has one, by digest, asked 500 at a time. A failure is
+   * the caller's.
+   */
+  async findActualByHashes(digests: readonly string[]): Promise<Map<string, FileRecord>> {
+    const db = this.requireDb();
+    const distinct = [...new Set(digests.filter((digest) => digest !== ""))];
+    const found = new Map<string, FileRecord>();
+    for (let from = 0; from < distinct.length; from += HASHES_PER_READ) {
+      const batch = distinct.slice(from, from + HASHES_PER_READ);
+      for (const row of await dbSelectAll(db, liveFilesByHashes(batch.length), TAG, { params: batch })) {
+        const record = recordOfRow(row);
+        if (record.contentHash !== null && !found.has(record.contentHash)) found.set(record.contentHash, record);
+      }
+    }
+    return found;
+  }
+
+  /**
+   * First versions of new files, each its own root, their ids taken at once and their rows written as
+   * multi-row blocks: the records as written (the base's own defaults, such as the GUID, not read
+   * back). A failure is logged and thrown on; the caller's transaction then holds none of them only
+   * when it undoes the write.
+   */
+  async insertFirstVersions(records: readonly FileRecord[]): Promise<FileRecord[]> {
+    if (records.length === 0) return [];
+    const db = this.requireDb();
+    try {
+      const last = toIntOrNull((await dbSelectOne(db, lastOfFileIds(records.length), TAG))?.LAST_ID) ?? 0;
+      if (last < records.length) throw new Error("Не удалось сгенерировать ID для файла");
+      const written = records.map((record, i) => {
+        const id = last - records.length + 1 + i;
+        return { ...record, id, rootFileId: id, prevFileId: null, versionNo: 1 };
+      });
+      await dbBatchWrite(
+        db,
+        written.map((r) => [r.id, ...describingValues(r), null, r.id, 1, r.thumbKey]),
+        INSERT_FILE,
+        TAG,
+      );
+      return written;
+    } catch (error) {
+      logDbIncident(TAG, "Записи файлов не сохранены", error, error instanceof Error ? error.stack : undefined, {
+        data: { files: records.length },
+      });
+      throw error;
+    }
+  }
+
+  /** New links of new files (none of them can be linked yet), as multi-row blocks. A failure is the caller's. */
+  async insertNewLinks(links: readonly NewFileLink[]): Promise<void> {
+    if (links.length === 0) return;
+    await dbBatchWrite(
+      this.requireDb(),
+      links.map((l) => [l.objectTypeId, l.objectId, l.fileId, l.roleId, l.comment]),
+      INSERT_LINK,
+      TAG,
+    );
   }
 
   /** `FileRepository.findLatestActualVersion`: the live version of the chain with the highest number. */

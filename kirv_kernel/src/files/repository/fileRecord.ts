@@ -1,6 +1,6 @@
 /** One stored file version in memory (`FileRecord`), as a `KIRVFILE` row reads into it. */
 import { Temporal } from "temporal-polyfill";
-import { tryParseTimestamp } from "kirv_common/timestamps";
+import { systemTimeZoneId, tryParseTimestamp, wallClockNow } from "kirv_common/timestamps";
 import { toIntOrNull } from "kirv_common/values";
 import type { DbRow } from "../../db/index";
 
@@ -51,7 +51,7 @@ export function newFileRecord(fields: Partial<FileRecord> = {}): FileRecord {
     rootFileId: null,
     versionNo: 1,
     guid: "",
-    created: Temporal.Now.plainDateTimeISO(),
+    created: wallClockNow(),
     ...fields,
   };
 }
@@ -66,7 +66,7 @@ function textOrNone(value: unknown): string | null {
 function timeOrNone(value: unknown): Temporal.PlainDateTime | null {
   if (value instanceof Temporal.PlainDateTime) return value;
   if (value === null || value === undefined) return null;
-  return tryParseTimestamp(String(value))?.withTimeZone(Temporal.Now.timeZoneId()).toPlainDateTime() ?? null;
+  return tryParseTimestamp(String(value))?.withTimeZone(systemTimeZoneId()).toPlainDateTime() ?? null;
 }
 
 /** `readFileRecordRow`: the row's values through their text forms, with the fallbacks for what is missing or unreadable. */
@@ -87,6 +87,6 @@ export function readFileRecordRow(row: DbRow): FileRecord {
     rootFileId: toIntOrNull(row.ROOT_FILE_ID),
     versionNo: toIntOrNull(row.VERSION_NO) ?? 1,
     guid: textOrEmpty(row.GUID),
-    created: timeOrNone(row.CREATED) ?? Temporal.Now.plainDateTimeISO(),
+    created: timeOrNone(row.CREATED) ?? wallClockNow(),
   };
 }

@@ -10,6 +10,12 @@ export const LATEST_LIVE_VERSION =
 export const MAX_VERSION_NO = "SELECT MAX(VERSION_NO) AS V FROM KIRVFILE WHERE ROOT_FILE_ID = ?";
 
 export const NEXT_FILE_ID = "SELECT NEXT VALUE FOR GEN_KIRVFILE_ID AS NEW_ID FROM RDB$DATABASE";
+/** The last of that many ids taken at once: the ids are the ones up to it. */
+export const lastOfFileIds = (count: number): string =>
+  `SELECT GEN_ID(GEN_KIRVFILE_ID, ${count}) AS LAST_ID FROM RDB$DATABASE`;
+/** Some live row of each of that many digests. */
+export const liveFilesByHashes = (count: number): string =>
+  `SELECT f.*, UUID_TO_CHAR(f.GUID) AS GUID_SAFE FROM KIRVFILE f WHERE f.IS_ACTUAL = 1 AND f.CONTENT_HASH IN (${Array(count).fill("?").join(", ")})`;
 export const UPDATE_FILE =
   "UPDATE KIRVFILE SET FILE_TYPE_ID = ?, MIME_TYPE_ID = ?, ORIGINAL_NAME = ?, ORIGINAL_CREATED = ?, ORIGINAL_MODIFIED = ?, FILE_SIZE = ?, DESCRIPTION = ?, STORAGE_KEY = ?, CONTENT_HASH = COALESCE(?, CONTENT_HASH) WHERE ID = ?";
 export const INSERT_FILE =

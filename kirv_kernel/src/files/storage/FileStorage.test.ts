@@ -118,6 +118,19 @@ describe("taking files in", () => {
     expect(entries("io.file", "Файл принят в хранилище").map((e) => e.data)).toEqual([{ mode }]);
   });
 
+  it("a store folder removed after a file was taken in is made again for the next", async () => {
+    const take = async (name: string) => {
+      const temp = await place.storage.newTempPath(name);
+      writeFileSync(temp, name);
+      return place.storage.storeFile(temp, name, "files");
+    };
+    await take("a.txt");
+    rmSync(join(place.storage.root, "files"), { recursive: true });
+    rmSync(place.storage.incomingFolder, { recursive: true });
+    const key = await take("b.txt");
+    expect(readFileSync(join(place.storage.root, key), "utf8")).toBe("b.txt");
+  });
+
   it("a source reached through a link into the temporary folder is moved", async () => {
     const real = join(place.temporary, "real");
     mkdirSync(real, { recursive: true });

@@ -9,12 +9,13 @@
  * store is never followed.
  */
 import { randomUUID } from "node:crypto";
-import { existsSync, statSync } from "node:fs";
+import { existsSync, renameSync, statSync } from "node:fs";
 import { copyFile, mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, dirname, isAbsolute, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { Temporal } from "temporal-polyfill";
+import { type Temporal } from "temporal-polyfill";
+import { wallClockNow } from "kirv_common/timestamps";
 import { padTwoDigits } from "kirv_common/values";
 import { logDebug } from "../../diagnostics/index";
 import { FileJobCancelled, type CopyResult } from "../fileJobValues";
@@ -92,7 +93,7 @@ export class FileStorage {
   constructor(
     readonly root: string,
     private readonly folders: StorageFolders,
-    private readonly now: () => Temporal.PlainDateTime = () => Temporal.Now.plainDateTimeISO(),
+    private readonly now: () => Temporal.PlainDateTime = wallClockNow,
   ) {}
 
   /** "KIRV_Storage_incoming" beside the store, where files wait while being taken in. */
@@ -128,11 +129,11 @@ export class FileStorage {
   async storeFile(source: string, name: string, prefix: string | null = null): Promise<string> {
     const key = this.newStorageKey(name, prefix);
     const target = this.requirePath(key);
-    await mkdir(dirname(target), { recursive: true });
+    await this.ensureFolder(dirname(target));
     const isMove = this.mayMove(source);
     if (isMove) {
       try {
-        await renameWithRetry(source, target);
+        await this.renameIntoFolder(source, target);
       } catch {
         await copyFile(source, target);
         await rm(source, { force: true });
@@ -142,8 +143,29 @@ export class FileStorage {
     return key;
   }
 
+  /**
+   * The folder made when missing. Whether it is there is asked on the spot: a trip to the file
+   * system's threads, busy with the base's work, costs more than a small file's whole copy.
+   */
+  private async ensureFolder(folder: string): Promise<void> {
+    if (!existsSync(folder)) await mkdir(folder, { recursive: true });
+  }
+
+  /** A rename, tried on the spot first for the same reason: it changes no bytes and returns at once. */
+  private async renameIntoFolder(source: string, target: string): Promise<void> {
+    try {
+      renameSync(source, target);
+      return;
+    } catch {
+      // The retrying form below gives the failure, or waits for a busy file.
+    }
+    await renameWithRetry(source, target);
+  }
+
   /** `FileStorage.mayMove`: whether the source lies in a folder of the application (links resolved). */
   mayMove(source: string): boolean {
+    // The store's own incoming folder needs no resolving of links.
+    if (dirname(resolve(source)) === resolve(this.incomingFolder)) return true;
     const candidates: (() => string)[] = [
       () => this.incomingFolder,
       () => tmpdir(),
@@ -165,7 +187,7 @@ export class FileStorage {
 
   /** `FileStorage.newTempPath`: a new file's path in the incoming folder (made when missing), with the name's extension. */
   async newTempPath(name: string): Promise<string> {
-    await mkdir(this.incomingFolder, { recursive: true });
+    await this.ensureFolder(this.incomingFolder);
     return join(this.incomingFolder, randomUUID() + keyExtension(name));
   }
 

@@ -35,6 +35,8 @@ export class UploadQueueItem {
   fileId: number | null = null;
   linkedExisting = false;
   nothingToDo = false;
+  /** Copied whole into the store, its rows still to be written with its group's. */
+  awaitingRows = false;
 
   constructor(
     /** A page document's uri, or a file path. */

@@ -52,7 +52,7 @@ export const SCREEN_LOST_TITLE = "Загрузка файлов не закон�
 function leftItemCount(screen: UploadScreenState): number {
   const isDone = (item: UploadQueueItem) =>
     item.duplicate !== null && screen.reuseDuplicates && screen.hasNoTargetsAndNoTags();
-  return screen.queue.filter((item) => item.isPending && !isDone(item)).length;
+  return screen.queue.filter((item) => item.isPending && !item.awaitingRows && !isDone(item)).length;
 }
 
 /**
@@ -63,7 +63,8 @@ function leftItemCount(screen: UploadScreenState): number {
 export function lostScreenText(screen: UploadScreenState): string | null {
   const pending = leftItemCount(screen);
   if (pending === 0) return null;
-  const stored = screen.queue.filter((item) => item.fileId !== null).length;
+  // A file copied whole is recorded with its group even after the page went.
+  const stored = screen.queue.filter((item) => item.fileId !== null || item.awaitingRows).length;
   const lead = "Страница с экраном «Добавление файлов» закрылась или перезагрузилась — экран закрыт вместе с ней.";
   const lost =
     screen.phase === "uploading"

@@ -51,6 +51,7 @@ export function composeUploadScreens(deps: {
     files: deps.files,
     storage: () => deps.storage.storage(),
     copyTo: (file, target, phase) => deps.picked.copyTo(file, target, phase),
+    askAhead: (files) => deps.picked.askAhead(files),
     currentSession: deps.currentSession,
     assignTags: (fileIds, objectTypeId, tagIds) =>
       new TagService({ currentDb: deps.currentSession }, deps.tagGeneration).linkFilesToObjects(

@@ -51,6 +51,8 @@ interface Rig {
   free: { value: number | null };
   /** Turns the copy of that call (counted from 1, copies only) into one that waits until it is stopped. */
   stallCopy: { call: number | null; onStart: () => void };
+  /** The names asked ahead, per ask, and how many asks were given up. */
+  ahead: { asked: string[][]; givenUp: number };
 }
 
 async function rig(): Promise<Rig> {
@@ -67,6 +69,7 @@ async function rig(): Promise<Rig> {
   const free = { value: null as number | null };
   const stallCopy = { call: null as number | null, onStart: () => undefined as void };
   let copies = 0;
+  const ahead = { asked: [] as string[][], givenUp: 0 };
   const deps: UploadScreensDeps = {
     files: repo,
     storage: async () => storage,
@@ -81,6 +84,11 @@ async function rig(): Promise<Rig> {
       }
       return startFileCopyJob(FileRef.ofPath(file.path!), target, phase, true);
     },
+    // Files on disk are read where they lie: the asks are only counted.
+    askAhead: (files) => {
+      ahead.asked.push(files.map((file) => file.name));
+      return () => void (ahead.givenUp += 1);
+    },
     currentSession: () => db,
     assignTags: (ids, type, tags) => new TagService({ currentDb: () => db }).linkFilesToObjects(ids, type, tags),
     checkSpace: async (need) => new DiskSpaceCheck(need, { free: free.value, reason: null }),
@@ -94,7 +102,7 @@ async function rig(): Promise<Rig> {
     publish: (_id, update) => void updates.push(update),
   };
   const screens = new UploadScreens(deps);
-  return { db, repo, storage, screens, deps, jobs, updates, dialogs, free, stallCopy };
+  return { db, repo, storage, screens, deps, jobs, updates, dialogs, free, stallCopy, ahead };
 }
 
 /** Files on disk with their items: unique sizes unless given bytes say otherwise. */
@@ -252,6 +260,8 @@ describe("the upload run", () => {
     expect(storedFiles(r)).toHaveLength(2);
     expect(readdirSync(r.storage.incomingFolder)).toEqual([]);
     expect(entries("file.upload", "Добавление файлов прекращено человеком")).toHaveLength(1);
+    // Every file was asked for before its copy; what the stop left unread was given up.
+    expect(r.ahead).toEqual({ asked: [["f1.txt", "f2.txt", "f3.txt", "f4.txt", "f5.txt"]], givenUp: 1 });
     r.stallCopy.call = null;
     await r.screens.upload(screen);
     expect(screen.created).toBe(3);
@@ -284,6 +294,57 @@ describe("the upload run", () => {
     );
     expect(r.jobs).toEqual([]);
     expect(screen.phase).toBe("ready");
+  });
+
+  it.each([
+    [true, { created: 2, reused: 1, links: 2 }, 2],
+    [false, { created: 3, reused: 0, links: 3 }, 3],
+  ])(
+    "small files written together: each its own root with its note and link, a twin in the group reused %s",
+    async (reuseDuplicates, counts, rows) => {
+      const r = await rig();
+      const person = await personId(r.db);
+      const screen = r.screens.openScreen({
+        targets: [{ objectTypeId: 1, id: person, title: "Иванов" }],
+        paths: [],
+        note: "из папки",
+      });
+      r.screens.choose(screen, { reuseDuplicates });
+      const same = bytesOf(31, 3);
+      const items = sourceFiles([
+        { name: "a.txt", bytes: same },
+        { name: "b.txt", bytes: bytesOf(32, 4) },
+        { name: "a-copy.txt", bytes: same },
+      ]);
+      await analyzeQueuedFiles(r.deps, screen, items, "folder_android");
+      await r.screens.upload(screen);
+      expect(screen).toMatchObject({ ...counts, failed: 0 });
+      if (reuseDuplicates) expect(screen.queue[2].fileId).toBe(screen.queue[0].fileId);
+      const stored = await r.db.selectAll(
+        "SELECT f.ID, f.ROOT_FILE_ID, f.VERSION_NO, f.PREV_FILE_ID, f.DESCRIPTION, f.CONTENT_HASH, o.COMMENTS FROM KIRVFILE f JOIN OBJECT_FILE o ON o.FILE_ID = f.ID AND o.OBJECT_ID = ? ORDER BY f.ID",
+        [person],
+      );
+      expect(stored).toHaveLength(rows);
+      for (const row of stored) {
+        expect(row).toMatchObject({ ROOT_FILE_ID: row.ID, VERSION_NO: 1, PREV_FILE_ID: null, COMMENTS: "из папки" });
+        expect(String(row.DESCRIPTION)).toContain("из папки");
+      }
+      expect(stored[0].CONTENT_HASH).toBe(sha(same));
+      expect(storedFiles(r)).toHaveLength(rows);
+    },
+  );
+
+  it("small files written together link once to a record the opener named twice", async () => {
+    const r = await rig();
+    const person = await personId(r.db);
+    const target = { objectTypeId: 1, id: person, title: "Иванов" };
+    const screen = r.screens.openScreen({ targets: [target, target], paths: [], note: null });
+    const items = sourceFiles([1, 2].map((n) => ({ name: `t${n}.txt`, bytes: bytesOf(40 + n, n) })));
+    await analyzeQueuedFiles(r.deps, screen, items, "folder_android");
+    await r.screens.upload(screen);
+    expect(screen).toMatchObject({ created: 2, links: 2, failed: 0 });
+    const links = await r.db.selectOne("SELECT COUNT(*) AS N FROM OBJECT_FILE WHERE OBJECT_ID = ?", [person]);
+    expect(Number(links?.N)).toBe(2);
   });
 
   it("small files share a transaction: one undone file leaves no row and no copy, the others stay", async () => {

@@ -42,12 +42,36 @@ const GROUP_BYTES = 1_048_576;
 /** A group's transaction is committed before its next file once it has been open this long. */
 const GROUP_MS = 250;
 const FILE_SAVEPOINT = "KIRV_UPLOAD_FILE";
+const GROUP_SAVEPOINT = "KIRV_UPLOAD_GROUP";
 
 /** A file a group's transaction wrote: its new stored copy's key, or none when an existing record was reused. */
 interface KeptFile {
   readonly item: UploadQueueItem;
   readonly key: string | null;
 }
+
+/** A file copied into the store whose rows are still to be written. */
+interface CopiedFile {
+  readonly position: number;
+  readonly item: UploadQueueItem;
+  readonly copy: { readonly key: string; readonly sha256: string };
+  /** The digest the analysis had, if any. */
+  readonly hadHash: string | null;
+  /** Whether its digest is looked up again though the analysis had one (an earlier file of its group is its twin). */
+  readonly lookAgain: boolean;
+  readonly startedMs: number;
+  readonly copyMs: number;
+}
+
+/** Small files whose bytes are asked for this many ahead of their copy. */
+const ASK_AHEAD = 8;
+
+/** The files of the items a run copies rather than reuses. */
+const toCopy = (items: readonly UploadQueueItem[], reuseDuplicates: boolean): IncomingFile[] =>
+  items.filter((item) => !(reuseDuplicates && item.duplicate !== null)).map((item) => IncomingFile.fromQueueItem(item));
+
+/** The copied files whose rows are not written yet. */
+const awaitingRows = (copied: readonly CopiedFile[]): CopiedFile[] => copied.filter((c) => c.item.awaitingRows);
 
 /** How many pending files from that one share a transaction: small ones of known size, or just that one. */
 function groupSize(pending: readonly UploadQueueItem[], from: number): number {
@@ -68,6 +92,8 @@ export interface UploadEngineDeps {
   storage(): Promise<FileStorage>;
   /** Copies an incoming file to the target (none: only its digest) as a file job. */
   copyTo(file: IncomingFile, target: string | null, phase: string): FileJobHandle<CopyResult>;
+  /** Asks ahead for the bytes of files about to be copied; the returned function gives up those not copied. */
+  askAhead(files: readonly IncomingFile[]): () => void;
   currentSession(): DbSession | null;
   /** Writes every (file, tag) pair; the number written. */
   assignTags(fileIds: readonly number[], objectTypeId: number, tagIds: readonly number[]): Promise<number>;
@@ -392,6 +418,10 @@ export async function runUpload(deps: UploadEngineDeps, screen: UploadScreenStat
   const total = sumKnown(pending);
   const targets = [...screen.targets];
   const tagIds = screen.tags.map((tag) => tag.id);
+  // A record named twice gets one link of a file, as a link found already is left as it is.
+  const distinctTargets = targets.filter(
+    (target, at) => targets.findIndex((t) => t.objectTypeId === target.objectTypeId && t.id === target.id) === at,
+  );
   const startedMs = performance.now();
   const fileIds: number[] = [];
   let lateDuplicates = 0;
@@ -434,18 +464,94 @@ export async function runUpload(deps: UploadEngineDeps, screen: UploadScreenStat
       }
     }
   };
-  /** One file uploaded; what it wrote (its new copy's key, or none when reused) goes to `kept`. */
+  /** A file's rows done: its id counted for the tags and its line logged. */
+  const finishItem = (item: UploadQueueItem, index: number, startedMs: number, copyMs: number) => {
+    fileIds.push(item.fileId!);
+    if (!item.nothingToDo) screen.added = true;
+    const itemMs = Math.round(performance.now() - startedMs);
+    logDebug(TAG, item.nothingToDo ? "Файл уже в базе — не загружен, привязок нет" : "Файл добавлен", {
+      data: {
+        index,
+        bytes: item.size,
+        reused: item.linkedExisting,
+        ms: itemMs,
+        ...(copyMs >= 1 ? { copy_ms: Math.round(copyMs), record_ms: Math.max(itemMs - Math.round(copyMs), 0) } : {}),
+      },
+    });
+  };
+  const failItem = (item: UploadQueueItem, index: number, error: unknown) => {
+    item.error = describeIoError(error).replace("Exception: ", "");
+    screen.failed += 1;
+    logWarn(TAG, "Файл не загружен", { data: { index, error: describeIoError(error) } });
+  };
+  /**
+   * A copied file's rows: the late look-up of its digest (when the analysis had none, or when
+   * `lookAgain` asks), its record and thumbnail or the reused record, and its links. A failure undoes
+   * its copy with them.
+   */
+  const recordCopied = async (
+    copied: CopiedFile,
+    inTransaction: <T>(body: () => Promise<T>) => Promise<T>,
+    kept: KeptFile[],
+  ) => {
+    const { item, copy, hadHash } = copied;
+    const index = copied.position + 1;
+    try {
+      await inTransaction(async () => {
+        const late =
+          screen.reuseDuplicates && (hadHash === null || copied.lookAgain)
+            ? await files.findActualByHash(copy.sha256)
+            : null;
+        if (late !== null) {
+          await deleteOrphanCopy(storage, copy.key);
+          lateDuplicates += 1;
+          logDebug(TAG, "Дубль выяснился по отпечатку копии", { data: { index, late_duplicate: true } });
+          reuseRecord(screen, item, late);
+        } else {
+          let saved: FileRecord | null;
+          try {
+            saved = await files.save(newUploadRecord(screen, item, copy, note));
+          } catch (error) {
+            await deleteOrphanCopy(storage, copy.key);
+            throw error;
+          }
+          if (saved === null) {
+            await deleteOrphanCopy(storage, copy.key);
+            throw new Error("запись файла не сохранилась");
+          }
+          item.fileId = saved.id;
+          item.linkedExisting = false;
+          screen.created += 1;
+          await makeUploadThumbnail(deps, saved, storage, index);
+        }
+        await linkToTargets(item.fileId!, index);
+      });
+    } catch (error) {
+      // A transaction undone after the row was written leaves the copy without its row.
+      if (item.fileId !== null && !item.linkedExisting) {
+        item.fileId = null;
+        screen.created -= 1;
+        await deleteOrphanCopy(storage, copy.key);
+      }
+      throw error;
+    }
+    kept.push({ item, key: item.linkedExisting ? null : copy.key });
+  };
+  /**
+   * One file uploaded; what it wrote (its new copy's key, or none when reused) goes to `kept`. With
+   * `deferred`, a file copied anew only joins it: its group's rows are written together.
+   */
   const uploadItem = async (
     position: number,
     item: UploadQueueItem,
     inTransaction: <T>(body: () => Promise<T>) => Promise<T>,
     kept: KeptFile[],
+    deferred: CopiedFile[] | null = null,
   ): Promise<"stopped" | "next"> => {
     const index = position + 1;
     const name = baseNameOf(item.shownName);
     screen.reportProgress("Загрузка", name, position, pending.length, bytesDone, total, true);
     const itemStartedMs = performance.now();
-    let copyMs = 0;
     try {
       let reuse = item.duplicate;
       if (screen.reuseDuplicates && item.contentHash !== null) {
@@ -460,83 +566,148 @@ export async function runUpload(deps: UploadEngineDeps, screen: UploadScreenStat
           await linkToTargets(reused.id, index);
         });
         kept.push({ item, key: null });
+        finishItem(item, index, itemStartedMs, 0);
       } else {
         const copyStartedMs = performance.now();
         const hadHash = item.contentHash;
         const copy = await copyAndStoreQueuedFile(deps, screen, item, storage, (bytes) =>
           screen.reportProgress("Загрузка", name, position, pending.length, bytesDone + bytes, total),
         );
-        copyMs = performance.now() - copyStartedMs;
+        const copyMs = performance.now() - copyStartedMs;
         if (hadHash !== null && hadHash !== copy.sha256)
           logWarn(TAG, "Отпечаток копии не совпал с анализом", { data: { index } });
         item.contentHash = copy.sha256;
         uploadedBytes += Math.max(item.size, 0);
-        try {
-          await inTransaction(async () => {
-            const late = screen.reuseDuplicates && hadHash === null ? await files.findActualByHash(copy.sha256) : null;
-            if (late !== null) {
-              await deleteOrphanCopy(storage, copy.key);
-              lateDuplicates += 1;
-              logDebug(TAG, "Дубль выяснился по отпечатку копии", { data: { index, late_duplicate: true } });
-              reuseRecord(screen, item, late);
-            } else {
-              let saved: FileRecord | null;
-              try {
-                saved = await files.save(newUploadRecord(screen, item, copy, note));
-              } catch (error) {
-                await deleteOrphanCopy(storage, copy.key);
-                throw error;
-              }
-              if (saved === null) {
-                await deleteOrphanCopy(storage, copy.key);
-                throw new Error("запись файла не сохранилась");
-              }
-              item.fileId = saved.id;
-              item.linkedExisting = false;
-              screen.created += 1;
-              await makeUploadThumbnail(deps, saved, storage, index);
-            }
-            await linkToTargets(item.fileId!, index);
-          });
-        } catch (error) {
-          // A transaction undone after the row was written leaves the copy without its row.
-          if (item.fileId !== null && !item.linkedExisting) {
-            item.fileId = null;
-            screen.created -= 1;
-            await deleteOrphanCopy(storage, copy.key);
-          }
-          throw error;
+        const copied: CopiedFile = {
+          position,
+          item,
+          copy,
+          hadHash,
+          lookAgain: false,
+          startedMs: itemStartedMs,
+          copyMs,
+        };
+        if (deferred !== null && !isImageFileName(item.shownName)) {
+          item.awaitingRows = true;
+          deferred.push(copied);
+          if (item.size >= 0) bytesDone += item.size;
+          return "next";
         }
-        kept.push({ item, key: item.linkedExisting ? null : copy.key });
+        // The files before it keep their order of ids.
+        if (deferred !== null) await recordGroup(awaitingRows(deferred), kept);
+        await recordCopied(copied, inTransaction, kept);
+        finishItem(item, index, itemStartedMs, copyMs);
       }
-      const fileId = item.fileId!;
-      fileIds.push(fileId);
-      if (!item.nothingToDo) screen.added = true;
-      const itemMs = Math.round(performance.now() - itemStartedMs);
-      logDebug(TAG, item.nothingToDo ? "Файл уже в базе — не загружен, привязок нет" : "Файл добавлен", {
-        data: {
-          index,
-          bytes: item.size,
-          reused: item.linkedExisting,
-          ms: itemMs,
-          ...(copyMs >= 1 ? { copy_ms: Math.round(copyMs), record_ms: Math.max(itemMs - Math.round(copyMs), 0) } : {}),
-        },
-      });
     } catch (error) {
       if (error instanceof UploadCopyCancelled) {
         screen.queueChanged();
         return "stopped";
       }
-      item.error = describeIoError(error).replace("Exception: ", "");
-      screen.failed += 1;
-      logWarn(TAG, "Файл не загружен", { data: { index, error: describeIoError(error) } });
+      failItem(item, index, error);
     }
     screen.queueChanged();
     if (item.size >= 0) bytesDone += item.size;
     return "next";
   };
-  /** The files of a group whose transaction was undone: none of them stays, each says why. */
-  const undoGroup = async (kept: readonly KeptFile[], linksBefore: number, error: unknown) => {
+  /** Each copied file's rows on their own, each in a savepoint. */
+  const recordEach = async (copiedFiles: readonly CopiedFile[], kept: KeptFile[]) => {
+    for (const copied of copiedFiles) {
+      copied.item.awaitingRows = false;
+      try {
+        await recordCopied(copied, inSavepoint, kept);
+        finishItem(copied.item, copied.position + 1, copied.startedMs, copied.copyMs);
+      } catch (error) {
+        failItem(copied.item, copied.position + 1, error);
+      }
+      screen.queueChanged();
+    }
+  };
+  /**
+   * A group's copied files recorded (images are not among them: a thumbnail that fails undoes its
+   * own file only): the new ones' rows and links written together as multi-row blocks in a
+   * savepoint, their ids taken at once; files whose digest the base or an earlier file of
+   * the group holds already then go one by one, reusing that record. When the blocks fail, the
+   * savepoint is undone and every file goes one by one, so each failure is the file's own.
+   */
+  const recordGroup = async (copiedFiles: readonly CopiedFile[], kept: KeptFile[]) => {
+    if (copiedFiles.length === 0) return;
+    const fresh: CopiedFile[] = [];
+    const twins: CopiedFile[] = [];
+    let stored = new Map<string, FileRecord>();
+    if (screen.reuseDuplicates) {
+      const unhashed = copiedFiles.filter((copied) => copied.hadHash === null).map((copied) => copied.copy.sha256);
+      try {
+        if (unhashed.length > 0) stored = await files.findActualByHashes(unhashed);
+      } catch (error) {
+        logWarn(TAG, "Отпечатки копий не сверены с базой — файлы записываются по одному", {
+          data: { files: copiedFiles.length, error: describeIoError(error) },
+        });
+        await recordEach(copiedFiles, kept);
+        return;
+      }
+    }
+    const seen = new Set<string>();
+    for (const copied of copiedFiles) {
+      const digest = copied.copy.sha256;
+      if (!screen.reuseDuplicates) fresh.push(copied);
+      else if (seen.has(digest)) twins.push({ ...copied, lookAgain: true });
+      else if (copied.hadHash === null && stored.has(digest)) twins.push(copied);
+      else {
+        seen.add(digest);
+        fresh.push(copied);
+      }
+    }
+    const comment = note === "" ? null : note;
+    let saved: FileRecord[];
+    await session!.execute(`SAVEPOINT ${GROUP_SAVEPOINT}`);
+    try {
+      saved = await files.insertFirstVersions(
+        fresh.map((copied) => newUploadRecord(screen, copied.item, copied.copy, note)),
+      );
+      await files.insertNewLinks(
+        saved.flatMap((record) =>
+          distinctTargets.map((target) => ({
+            fileId: record.id,
+            objectId: target.id,
+            objectTypeId: target.objectTypeId,
+            comment,
+            roleId: screen.roleId,
+          })),
+        ),
+      );
+      await session!.execute(`RELEASE SAVEPOINT ${GROUP_SAVEPOINT} ONLY`);
+    } catch (error) {
+      await session!.execute(`ROLLBACK TO SAVEPOINT ${GROUP_SAVEPOINT}`).catch(() => undefined);
+      logDebug(TAG, "Строки файлов не записаны вместе — по одному", {
+        data: { files: copiedFiles.length, error: describeIoError(error) },
+      });
+      await recordEach(copiedFiles, kept);
+      return;
+    }
+    for (const [at, copied] of fresh.entries()) {
+      const { item } = copied;
+      item.awaitingRows = false;
+      item.fileId = saved[at].id;
+      item.linkedExisting = false;
+      item.nothingToDo = false;
+      screen.created += 1;
+      screen.links += distinctTargets.length;
+      kept.push({ item, key: copied.copy.key });
+      finishItem(item, copied.position + 1, copied.startedMs, copied.copyMs);
+    }
+    if (fresh.length > 0) screen.queueChanged();
+    await recordEach(twins, kept);
+  };
+  /**
+   * The files of a group whose transaction was undone: none of them stays, each says why; copies
+   * whose rows were not yet written go too.
+   */
+  const undoGroup = async (
+    kept: readonly KeptFile[],
+    unrecorded: readonly CopiedFile[],
+    linksBefore: number,
+    error: unknown,
+  ) => {
     const text = describeIoError(error).replace("Exception: ", "");
     for (const { item, key } of kept) {
       const at = fileIds.lastIndexOf(item.fileId!);
@@ -551,38 +722,69 @@ export async function runUpload(deps: UploadEngineDeps, screen: UploadScreenStat
       item.error = text;
       screen.failed += 1;
     }
+    for (const { item, copy } of unrecorded) {
+      item.awaitingRows = false;
+      await deleteOrphanCopy(storage, copy.key);
+      item.error = text;
+      screen.failed += 1;
+    }
     screen.links = linksBefore;
-    logWarn(TAG, "Файлы не загружены: транзакция не подтвердилась", { data: { files: kept.length, error: text } });
+    logWarn(TAG, "Файлы не загружены: транзакция не подтвердилась", {
+      data: { files: kept.length + unrecorded.length, error: text },
+    });
     screen.queueChanged();
   };
   let position = 0;
-  while (position < pending.length && !isStopped && !screen.cancelRequested) {
-    const count = session === null ? 1 : groupSize(pending, position);
-    if (count === 1) {
-      if ((await uploadItem(position, pending[position], inOneTransaction, [])) === "stopped") isStopped = true;
-      position += 1;
-      continue;
-    }
-    const kept: KeptFile[] = [];
-    const linksBefore = screen.links;
-    const from = position;
-    const groupStartedMs = performance.now();
-    try {
-      await session!.runTransaction(async () => {
-        // Files are shown stored before their commit: a slow page must not keep many waiting for it.
-        while (position < from + count && !screen.cancelRequested) {
-          if (position > from && performance.now() - groupStartedMs >= GROUP_MS) break;
-          const outcome = await uploadItem(position, pending[position], inSavepoint, kept);
-          position += 1;
-          if (outcome === "stopped") {
-            isStopped = true;
-            break;
+  // Asked ahead across groups: a group ended by its time keeps what the next one copies first.
+  let askedUpTo = 0;
+  const giveUp: (() => void)[] = [];
+  const askAheadFrom = (at: number) => {
+    if (at < askedUpTo - ASK_AHEAD / 2) return;
+    const upTo = Math.min(at + ASK_AHEAD, pending.length);
+    if (upTo <= askedUpTo) return;
+    const small = pending
+      .slice(Math.max(askedUpTo, at), upTo)
+      .filter((item) => item.size >= 0 && item.size < GROUP_BYTES);
+    const files = toCopy(small, screen.reuseDuplicates);
+    if (files.length > 0) giveUp.push(deps.askAhead(files));
+    askedUpTo = upTo;
+  };
+  try {
+    while (position < pending.length && !isStopped && !screen.cancelRequested) {
+      const count = session === null ? 1 : groupSize(pending, position);
+      if (count === 1) {
+        if ((await uploadItem(position, pending[position], inOneTransaction, [])) === "stopped") isStopped = true;
+        position += 1;
+        continue;
+      }
+      const kept: KeptFile[] = [];
+      const copiedFiles: CopiedFile[] = [];
+      const linksBefore = screen.links;
+      const from = position;
+      const groupStartedMs = performance.now();
+      try {
+        await session!.runTransaction(async () => {
+          // Files are shown stored before their commit: a slow page must not keep many waiting for it.
+          while (position < from + count && !screen.cancelRequested) {
+            if (position > from && performance.now() - groupStartedMs >= GROUP_MS) break;
+            askAheadFrom(position);
+            const outcome = await uploadItem(position, pending[position], inSavepoint, kept, copiedFiles);
+            position += 1;
+            if (outcome === "stopped") {
+              isStopped = true;
+              break;
+            }
           }
-        }
-      });
-    } catch (error) {
-      await undoGroup(kept, linksBefore, error);
+          // The files copied before a stop are recorded still: their copies are whole.
+          await recordGroup(awaitingRows(copiedFiles), kept);
+        });
+      } catch (error) {
+        await undoGroup(kept, awaitingRows(copiedFiles), linksBefore, error);
+      }
     }
+  } finally {
+    // What a stop or a failure left unread is refused to the page.
+    for (const release of giveUp) release();
   }
   if (screen.cancelRequested) isStopped = true;
   screen.cancelRequested = false;
