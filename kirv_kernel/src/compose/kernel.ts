@@ -267,6 +267,7 @@ export function kernelApi(deps: KernelApiDeps) {
     mainScreenHooksApi(mainScreen.hooks, mainScreen.postponeActions),
     captureApi(deps.capture),
     intakeApi({
+      linkHost: deps.deviceLoad.linkHost,
       screen: {
         get isShown() {
           return mainScreen.screen.isShown;

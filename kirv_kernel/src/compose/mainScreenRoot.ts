@@ -37,7 +37,14 @@ import {
   type ExtensionRegistries,
 } from "../extensions/index";
 import type { OfferedDownloads } from "../files/index";
-import { detectPackageKind, LoadActivity, StartupWaits, type IntakeDeliveryDeps } from "../intake/index";
+import {
+  detectPackageKind,
+  ExternalEntry,
+  LoadActivity,
+  ReceivedExtensionInstaller,
+  StartupWaits,
+  type IntakeDeliveryDeps,
+} from "../intake/index";
 import type { IntakeImportSessions } from "../intake/loaderImport/index";
 import { composeIntakeDelivery, composeIntakeGate, type IntakeGateRoot } from "./intakeRoot";
 import { loaderPackageStartSteps } from "./loaderPackageRoot";
@@ -183,6 +190,10 @@ export interface MainScreenRoot extends FileServicesRoot {
   loadActivity: LoadActivity;
   /** The waits of work that arrives while the application still starts. */
   startWaits: StartupWaits;
+  /** The first entry from outside in this process. */
+  externalEntry: ExternalEntry;
+  /** The installer of extension packages received from outside. */
+  receivedInstaller: ReceivedExtensionInstaller;
   /** The delivery of received material to the implementations of its action. */
   intakeDelivery: IntakeDeliveryDeps;
   /** The intake gate over the workspaces, with the transfer module's slot. */
@@ -532,8 +543,10 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     revision,
     installDatabaseChecks: () => database.installOpenChecks(),
   };
+  const externalEntry = new ExternalEntry();
   const workspaceChange = composeWorkspaceChange({
     screen,
+    externalEntryVia: () => externalEntry.via,
     intakeLoadLabel: () => loadActivity.busyLabel(),
     database,
     dbState: deps.dbState,
@@ -641,6 +654,8 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     intake,
     loadActivity,
     startWaits,
+    externalEntry,
+    receivedInstaller: new ReceivedExtensionInstaller(),
     intakeDelivery,
     intakeGate: composeIntakeGate({
       handlers: intakeDelivery.handlers,
