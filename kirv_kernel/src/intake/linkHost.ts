@@ -100,22 +100,23 @@ export class LinkHost {
       logWarn(TAG, "В принятом файле нет ни пути, ни ссылки");
       return;
     }
-    const refusal = await sharedDocumentRefusal(document, this.deps.sharedFiles.workFolder());
-    if (refusal !== null) {
-      logWarn(TAG, "Файл из «Поделиться» не принят", { data: { error: refusal } });
-      this.showNotice(notAcceptedBecause(refusal));
-      return;
-    }
+    // Held from the call's arrival, before any wait: a second delivery arriving meanwhile sees it.
     const key = document.path ?? `uri:${document.uri ?? ""}`;
     if (this.taking.has(key)) {
       logInfo(TAG, "Повторная доставка того же файла пропущена");
       return;
     }
-    const extra = new Map<string, IntakeValue>();
-    const duration = durationOf(args.duration_ms);
-    if (duration !== null) extra.set("duration_ms", duration);
     this.taking.add(key);
     try {
+      const refusal = await sharedDocumentRefusal(document, this.deps.sharedFiles.workFolder());
+      if (refusal !== null) {
+        logWarn(TAG, "Файл из «Поделиться» не принят", { data: { error: refusal } });
+        this.showNotice(notAcceptedBecause(refusal));
+        return;
+      }
+      const extra = new Map<string, IntakeValue>();
+      const duration = durationOf(args.duration_ms);
+      if (duration !== null) extra.set("duration_ms", duration);
       await acceptSharedFile(this.deps.sharedFiles, this, document, { ...options, extra, hereOnly: false });
     } finally {
       this.taking.delete(key);
