@@ -27,12 +27,7 @@ import {
 } from "../phone/lines/index";
 import type { PlatformClient } from "../platform/index";
 import { documentScreenOf, showImportBusyDialog } from "../shell/index";
-import {
-  detectPackageKind,
-  installReceivedPackage,
-  LinkHost,
-  readPackageSummary,
-} from "../intake/index";
+import { detectPackageKind, installReceivedPackage, LinkHost, readPackageSummary } from "../intake/index";
 import type { PreferenceStore } from "../startup/index";
 import { ImportBusyError, type ImportSessions } from "../trash/index";
 import { workspaceListItemById, type AppFolders } from "../workspaces/index";
@@ -210,7 +205,8 @@ function composeLinkHost(
       workFolder: () => picked.workFolder,
       openPickedDocumentForReading: (file) => picked.openPickedDocumentForReading(file),
       openPickedDocument: (file, title) => picked.openPickedDocument(file, title),
-      readPickedDocumentWith: (file, reader, title, opened) => picked.readPickedDocumentWith(file, reader, title, opened),
+      readPickedDocumentWith: (file, reader, title, opened) =>
+        picked.readPickedDocumentWith(file, reader, title, opened),
       mainScreen: operations,
       detectPackageKind: (file) => detectPackageKind(file),
       readPackageSummary: (file) => readPackageSummary(mainScreen.intakeGate.transfer, file),

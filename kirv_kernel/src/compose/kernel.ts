@@ -428,6 +428,7 @@ export function kernelApi(deps: KernelApiDeps) {
         events: deps.events,
       }),
       events: deps.events,
+      openers: mainScreen.uploadOpeners,
     }),
     notificationsApi({ centre: mainScreen.cartsNotifications.centre }),
     mergeApi({

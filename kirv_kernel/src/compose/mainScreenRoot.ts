@@ -37,9 +37,13 @@ import {
   type ExtensionRegistries,
 } from "../extensions/index";
 import type { OfferedDownloads } from "../files/index";
+import { UploadOpeners } from "../files/upload/index";
 import {
+  attachOrSaveIntakeFiles,
   detectPackageKind,
   ExternalEntry,
+  pickIntakeTargets,
+  type FileActionScreen,
   LoadActivity,
   ReceivedExtensionInstaller,
   StartupWaits,
@@ -63,6 +67,7 @@ import { findNumberOwner } from "../phone/calls/index";
 import { countOpenFieldConflicts } from "../merge/index";
 import { composeCartsNotifications, pendingNotificationLaterServices, type CartsNotifications } from "../trash/index";
 import {
+  documentScreenOf,
   afterDatabaseAttached,
   appVersionOf,
   CHANGES_ASSET,
@@ -194,6 +199,8 @@ export interface MainScreenRoot extends FileServicesRoot {
   externalEntry: ExternalEntry;
   /** The installer of extension packages received from outside. */
   receivedInstaller: ReceivedExtensionInstaller;
+  /** The received files waiting for the add screen the page opens. */
+  uploadOpeners: UploadOpeners;
   /** The delivery of received material to the implementations of its action. */
   intakeDelivery: IntakeDeliveryDeps;
   /** The intake gate over the workspaces, with the transfer module's slot. */
@@ -320,10 +327,19 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
   const stopOptions = options.listen((view) => deps.events.emit("shell.options", view));
   const menuGroups = new MenuGroups();
   const extensions = extensionRegistries((group, ext) => menuGroups.normalizeMenuGroup(group, ext));
-  // The package handlers' probes read the package's head; previews and the file add screen are still to come.
+  // The package handlers' probes read the package's head; the package previews are still to come.
+  const uploadOpeners = new UploadOpeners();
+  const fileActionScreen: FileActionScreen = {
+    get isShown() {
+      return screen.isShown;
+    },
+    openScreen: (name, args) => documentScreenOf(screen).openScreen(name, args),
+  };
   extensions.coreIntake = {
     ...extensions.coreIntake,
     packageKind: async (file) => (await detectPackageKind(file)).kind,
+    pickRecords: (request) => pickIntakeTargets(fileActionScreen, request),
+    attachOrSaveIntakeFiles: (request) => attachOrSaveIntakeFiles(fileActionScreen, uploadOpeners, request),
   };
   const hooks = new MainScreenHooks();
   const postponeActions = new PostponeActions();
@@ -656,6 +672,7 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     startWaits,
     externalEntry,
     receivedInstaller: new ReceivedExtensionInstaller(),
+    uploadOpeners,
     intakeDelivery,
     intakeGate: composeIntakeGate({
       handlers: intakeDelivery.handlers,

@@ -115,8 +115,5 @@ export {
   type SharedFileOptions,
 } from "./sharedFiles";
 export { LinkHost, type LinkHostDeps } from "./linkHost";
-export {
-  installReceivedPackage,
-  ReceivedExtensionInstaller,
-  type InstallReceivedExtension,
-} from "./receivedInstall";
+export { installReceivedPackage, ReceivedExtensionInstaller, type InstallReceivedExtension } from "./receivedInstall";
+export { attachOrSaveIntakeFiles, pickIntakeTargets, type FileActionScreen, type FileAddOpeners } from "./fileActions";

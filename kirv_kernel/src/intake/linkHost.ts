@@ -78,8 +78,7 @@ export class LinkHost {
   async onSharedFileCall(method: string, args: unknown): Promise<void> {
     if (await this.deps.nativeCalls.runAndroidCallHandlers(method, args)) return;
     if (this.isDisposed) return;
-    if (method === "onSharedRecording")
-      logInfo(TAG, "Записи разговора нет владельца — приём как обычного файла");
+    if (method === "onSharedRecording") logInfo(TAG, "Записи разговора нет владельца — приём как обычного файла");
     await this.acceptSharedFileCall(args);
   }
 
@@ -158,7 +157,9 @@ export class LinkHost {
     if (list.length === 0) return;
     logInfo(TAG, "Файлы, присланные до готовности, забраны", { data: { files: list.length } });
     if (list.length > EARLY_FILES_MAX)
-      logWarn(TAG, "Файлов до готовности больше, чем берётся", { data: { files: list.length, taken: EARLY_FILES_MAX } });
+      logWarn(TAG, "Файлов до готовности больше, чем берётся", {
+        data: { files: list.length, taken: EARLY_FILES_MAX },
+      });
     for (const item of list.slice(0, EARLY_FILES_MAX)) {
       if (this.isDisposed) return;
       const method = isJsonObject(item) && item.kind === "recording" ? "onSharedRecording" : "onSharedFile";

@@ -144,7 +144,10 @@ describe("acceptSharedFile", () => {
     await acceptSharedFile(deps("extension"), host, IncomingFile.fromPath(path));
     expect(installed).toEqual([path]);
     const hidden = deps("extension", {
-      mainScreen: { isShown: false, openOperation: () => ({ reportProgress: () => undefined, finish: async () => {} }) },
+      mainScreen: {
+        isShown: false,
+        openOperation: () => ({ reportProgress: () => undefined, finish: async () => {} }),
+      },
     });
     await acceptSharedFile(hidden, host, IncomingFile.fromPath(path));
     expect(installed).toEqual([path]);
@@ -155,13 +158,21 @@ describe("acceptSharedFile", () => {
   it("sends any other file to the gate, and a text by uri goes unopened", async () => {
     const opening = vi.fn();
     const d = deps("unknown", { openPickedDocument: async () => opening() as never });
-    await acceptSharedFile(d, host, IncomingFile.fromShared({ name: "note.txt", size: 4, mime: "text/plain", path: null, uri: "content://n" }));
+    await acceptSharedFile(
+      d,
+      host,
+      IncomingFile.fromShared({ name: "note.txt", size: 4, mime: "text/plain", path: null, uri: "content://n" }),
+    );
     expect(opening).not.toHaveBeenCalled();
     expect(gateAsked).toBe(1);
   });
 
   it("says the start is not done when the extensions did not declare theirs", async () => {
-    await acceptSharedFile(deps("unknown", { waitExtensionContributions: async () => false }), host, IncomingFile.fromPath(sharedFile("a.txt")));
+    await acceptSharedFile(
+      deps("unknown", { waitExtensionContributions: async () => false }),
+      host,
+      IncomingFile.fromPath(sharedFile("a.txt")),
+    );
     expect(notices).toEqual([NOT_STARTED_TEXT]);
     expect(entries("io.intake", "Запуск не завершён, разбор файла отменён").length).toBe(1);
     expect(gateAsked).toBe(0);
@@ -192,7 +203,12 @@ describe("the link host's shared-file calls", () => {
   it.each([
     ["an error entry", { error: "нет доступа" }, ["Файл не удалось принять."], "Файл из «Поделиться» не принят"],
     ["neither path nor uri", { name: "a.txt" }, [], "В принятом файле нет ни пути, ни ссылки"],
-    ["a path outside the share cache", { path: "/etc/passwd" }, ["Файл не удалось принять: файл лежит вне папки приёма."], "Файл из «Поделиться» не принят"],
+    [
+      "a path outside the share cache",
+      { path: "/etc/passwd" },
+      ["Файл не удалось принять: файл лежит вне папки приёма."],
+      "Файл из «Поделиться» не принят",
+    ],
   ])("refuses %s and reaches no gate", async (_case, args, shown, warning) => {
     const { hostObject } = linkHost(deps("unknown"));
     await hostObject.onAndroidCall("onSharedFile", args);
@@ -230,10 +246,7 @@ describe("the link host's shared-file calls", () => {
     const file = sharedFile("a.txt");
     const seen: string[] = [];
     const d = deps("unknown");
-    const { hostObject, entry } = linkHost(d, [
-      { path: recording, kind: "recording" },
-      { path: file },
-    ]);
+    const { hostObject, entry } = linkHost(d, [{ path: recording, kind: "recording" }, { path: file }]);
     const original = hostObject.onSharedFileCall.bind(hostObject);
     hostObject.onSharedFileCall = async (method, args) => {
       seen.push(method);

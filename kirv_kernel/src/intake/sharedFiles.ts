@@ -207,7 +207,9 @@ async function openDocumentFor(deps: SharedFileDeps, document: IncomingFile, mim
 /** The package kind under "Проверка файла...", which cannot be stopped; an unopened document is `unknown`. */
 async function recognise(deps: SharedFileDeps, opened: OpenedDocument | null): Promise<PackageHead | null> {
   if (opened === null) return null;
-  const operation = deps.mainScreen.isShown ? deps.mainScreen.openOperation(CHECKING_TITLE, CHECKING_DIALOG_DELAY_MS) : null;
+  const operation = deps.mainScreen.isShown
+    ? deps.mainScreen.openOperation(CHECKING_TITLE, CHECKING_DIALOG_DELAY_MS)
+    : null;
   operation?.reportProgress(CHECKING_TITLE);
   try {
     return await deps.detectPackageKind(opened.ref);
