@@ -68,7 +68,7 @@ describe("the received files' actions", () => {
   });
 
   it("reads the picker's answer, dropping what is no record", async () => {
-    const answer = [
+    const answer: JsonValue = [
       { objectTypeId: 1, id: 5, title: "Иванов" },
       { objectTypeId: 9, id: 1, title: "чужой вид" },
       { objectTypeId: 2, id: "1; DROP" },
