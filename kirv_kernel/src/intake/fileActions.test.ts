@@ -5,6 +5,7 @@ import { clearLogged, entries } from "../diagnostics/logCapture";
 import { IncomingFile } from "../files/index";
 import { UploadOpeners } from "../files/upload/index";
 import { attachOrSaveIntakeFiles, pickIntakeTargets, type FileActionScreen } from "./fileActions";
+import { installReceivedPackage, ReceivedExtensionInstaller } from "./receivedInstall";
 
 let opened: { name: string; args: unknown }[];
 
@@ -93,5 +94,47 @@ describe("the received files' actions", () => {
     expect(outcome.verdict).toBe("declined");
     expect(opened).toEqual([]);
     expect(entries("io.intake")).toEqual([]);
+  });
+});
+
+describe("the install callback", () => {
+  it.each([
+    [
+      "an installation that ran shows a banner",
+      { message: "Расширение установлено и работает.", cancelled: false },
+      true,
+      [["Расширение установлено и работает.", { notice: true }]],
+    ],
+    [
+      "one broken off goes to the status line",
+      { message: "Установка отменена.", cancelled: true },
+      true,
+      [["Установка отменена.", undefined]],
+    ],
+    ["a screen gone shows nothing", { message: "Расширение установлено и работает.", cancelled: false }, false, []],
+  ])("%s", async (_case, outcome, isShown, shown) => {
+    const installer = new ReceivedExtensionInstaller();
+    const paths: string[] = [];
+    installer.installReceivedExtension = async (_place, path) => {
+      paths.push(path);
+      return outcome;
+    };
+    const statuses: unknown[] = [];
+    const target = { isShown, showStatus: (text: string, options?: unknown) => void statuses.push([text, options]) };
+    await installReceivedPackage(installer, target, null, "/tmp/ext.kirvpkg");
+    expect(paths).toEqual(["/tmp/ext.kirvpkg"]);
+    expect(statuses).toEqual(shown);
+  });
+
+  it("installs nothing until the installer is put in, and says so", async () => {
+    const statuses: unknown[] = [];
+    await installReceivedPackage(
+      new ReceivedExtensionInstaller(),
+      { isShown: true, showStatus: (t) => void statuses.push(t) },
+      null,
+      "/x",
+    );
+    expect(statuses).toEqual([]);
+    expect(entries("io.intake", "Служба ещё не подключена")[0].data).toEqual({ service: "installReceivedExtension" });
   });
 });

@@ -52,6 +52,15 @@ describe("the share cache's clean-up", () => {
     expect(pickerCleared).toBe(1);
   });
 
+  it("leaves alone what a share cache that is itself a link points to", async () => {
+    const elsewhere = join(dir, "elsewhere");
+    mkdirSync(elsewhere);
+    writeFileSync(join(elsewhere, "keep.txt"), "x");
+    symlinkSync(elsewhere, share);
+    await cleanShareCache(deps());
+    expect(readdirSync(elsewhere)).toEqual(["keep.txt"]);
+  });
+
   it("logs a picker that would not clear, and goes on", async () => {
     await cleanShareCache(deps(true));
     expect(entries("file.folder.android", "Кэш окна выбора не убран")[0].data).toEqual({ error_type: "Error" });

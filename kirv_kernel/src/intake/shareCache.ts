@@ -25,12 +25,12 @@ export async function cleanShareCache(deps: ShareCacheDeps): Promise<void> {
   let bytes = 0;
   try {
     const folder = deps.workFolder();
-    let names: string[];
+    let names: string[] = [];
     try {
-      names = await readdir(folder);
+      // The folder itself as a link would take the sweep elsewhere: only a real folder is emptied.
+      if ((await lstat(folder)).isDirectory()) names = await readdir(folder);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
-      names = [];
     }
     for (const name of names) {
       const path = join(folder, name);
