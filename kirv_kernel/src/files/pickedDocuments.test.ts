@@ -371,7 +371,7 @@ describe("reading picked documents", () => {
     });
     await new Promise((resolve) => setImmediate(resolve));
     // While the sweep runs nothing is copied into the folder it empties.
-    expect([isDone, leftovers()]).toEqual([false, []]);
+    expect([isDone, screen.operations, leftovers()]).toEqual([false, [], []]);
     endSweep();
     const copy = await copying;
     expect(existsSync(copy.path)).toBe(true);
