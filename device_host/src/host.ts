@@ -22,6 +22,7 @@ import { HostPlatformError } from "./errors";
 import { FaultInjector } from "./faults";
 import { DownloadsFolder } from "./downloads";
 import { freeSpace } from "./folder";
+import { takeEarlyShares } from "./shares";
 import { NativeTasks } from "./nativeTasks";
 import { openExternal } from "./openExternal";
 import { checkPermissionStatus, openAppSettings, requestPermissions } from "./permissions";
@@ -201,6 +202,7 @@ export class DeviceHost {
       if (!parsed.success) throw new HostPlatformError("bad_args", z.prettifyError(parsed.error));
       return this.runs.lastExitOf(parsed.data.pid);
     });
+    this.registry.addMethod(CHANNELS.contacts, "intakeReady", (_args, ctx) => takeEarlyShares(ctx.deviceDir));
     this.registry.addMethod(CHANNELS.contacts, "getDeviceId", (_args, ctx) => readDevice(ctx.deviceDir).deviceId);
     this.registry.addMethod(CHANNELS.contacts, "getDeviceInfo", (_args, ctx) =>
       contactsDeviceInfo(readDevice(ctx.deviceDir)),
@@ -308,5 +310,7 @@ export class DeviceHost {
     this.registry.addMethod(CHANNELS.folder, "finishDownloadFd", (args) => this.downloads.finishDownloadFd(args));
     this.registry.addMethod(CHANNELS.folder, "cancelTask", (args) => this.folderTasks.cancel(args));
     this.registry.addMethod(CHANNELS.folder, "openExternal", (args, ctx) => openExternal(ctx.deviceDir, args));
+    // The stand-in's picker reads the page's documents and keeps no copies of its own.
+    this.registry.addMethod(CHANNELS.folder, "clearPickerTemporaryFiles", () => null);
   }
 }

@@ -22,6 +22,12 @@ import {
   type PhoneLoadDialogArgs,
 } from "./deviceBundle";
 import { type SAME_CONTENT_SCREEN, type SameContentQuestion } from "./fileForms";
+import {
+  type INTAKE_FILE_ADD_SCREEN,
+  type INTAKE_RECORD_PICK_SCREEN,
+  type IntakeFileAddArgs,
+  type IntakeRecordPickArgs,
+} from "./intake/fileActions";
 import { type DICTIONARY_EXPORT_SCREEN, type DictionaryExportDialogArgs } from "./intake/dictionaryExportDialog";
 import { type LOADER_CHOICE_SCREEN, type LoaderChoiceArgs } from "./intake/loaderChoice";
 import { type TRANSFER_TARGET_SCREEN, type TransferTargetArgs } from "./intake/transferTarget";
@@ -115,6 +121,8 @@ export interface ScreenArgsMap {
   [TRANSFER_TARGET_SCREEN]: TransferTargetArgs;
   [TARGET_CHOOSER_SCREEN]: TargetChooserInputs;
   [CONFIRM_LINK_SWITCH_SCREEN]: ConfirmLinkSwitchArgs;
+  [INTAKE_RECORD_PICK_SCREEN]: IntakeRecordPickArgs;
+  [INTAKE_FILE_ADD_SCREEN]: IntakeFileAddArgs;
   /** One file sent to a slot now, or documents kept by the page for the kernel to read later. */
   [FILE_PICK_SCREEN]: FilePickArgs | { readonly documents: true; readonly multiple: boolean; readonly title?: string };
   [SHARE_SHEET_REQUEST]: { readonly files: readonly ShareSheetOffer[]; readonly subject: string | null };

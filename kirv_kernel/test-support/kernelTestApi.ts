@@ -20,6 +20,7 @@ import { contactsTestApi } from "./records/contactsTestApi";
 import { dictionariesTestApi } from "./records/dictionariesTestApi";
 import { appLifeTestApi } from "./shell/appLifeTestApi";
 import { intakeTestApi } from "./intake/intakeTestApi";
+import { sharesTestApi } from "./intake/sharesTestApi";
 import { gateTestApi } from "./shell/gateTestApi";
 import { logTestApi } from "./shell/logTestApi";
 import { longOperationsTestApi } from "./shell/longOperationsTestApi";
@@ -56,6 +57,7 @@ export function kernelTestApi(deps: KernelApiDeps) {
     appLifeTestApi(mainScreen.loadActivity),
     gateTestApi(mainScreen.hooks, () => deps.startup.started.root.diagIntakeFolder()),
     logTestApi(() => mainScreen.snapshotStored()),
+    sharesTestApi({ linkHost: deps.deviceLoad.linkHost, workFolder: () => mainScreen.picked.workFolder }),
     intakeTestApi({
       registry: mainScreen.extensions.intake,
       delivery: mainScreen.intakeDelivery,

@@ -26,7 +26,8 @@ import {
   prettyJson,
 } from "../phone/lines/index";
 import type { PlatformClient } from "../platform/index";
-import { showImportBusyDialog } from "../shell/index";
+import { documentScreenOf, showImportBusyDialog } from "../shell/index";
+import { detectPackageKind, installReceivedPackage, LinkHost, readPackageSummary } from "../intake/index";
 import type { PreferenceStore } from "../startup/index";
 import { ImportBusyError, type ImportSessions } from "../trash/index";
 import { workspaceListItemById, type AppFolders } from "../workspaces/index";
@@ -48,6 +49,8 @@ export interface DeviceLoadRootDeps {
 
 export interface DeviceLoadRoot {
   nativeCalls: NativeCalls;
+  /** What reaches the application from outside: the phone's calls the contacts side leaves, shared files. */
+  linkHost: LinkHost;
   bundle: DeviceBundle;
   load: DeviceLoad;
 }
@@ -64,9 +67,8 @@ export function composeDeviceLoad(deps: DeviceLoadRootDeps): DeviceLoadRoot {
   // The contacts side offers each call first to the one progress listener, then hands what it did
   // not take to the registry.
   phoneSync.side.nativeProgressListener = (method, args) => nativeCalls.offerProgress({ method, arguments: args });
-  phoneSync.setLinkHost({
-    onAndroidCall: async (method, args) => void (await nativeCalls.dispatchNativeCall(method, args)),
-  });
+  const linkHost = composeLinkHost(mainScreen, nativeCalls, channel);
+  phoneSync.setLinkHost({ onAndroidCall: (method, args) => linkHost.onAndroidCall(method, args) });
   const sessions = {
     runImportSession: <T>(body: () => Promise<T>, kind: number, sourceName: string) =>
       deps.importSessions.runImportSession(body, kind, sourceName, {
@@ -181,5 +183,36 @@ export function composeDeviceLoad(deps: DeviceLoadRootDeps): DeviceLoadRoot {
       return routing === null ? 0 : routing.foreign + routing.withoutReceiver;
     },
   });
-  return { nativeCalls, bundle, load };
+  return { nativeCalls, bundle, load, linkHost };
+}
+
+/** The link host over the main screen: its notices are banners, its shared files go through the gate. */
+function composeLinkHost(
+  mainScreen: MainScreenRoot,
+  nativeCalls: NativeCalls,
+  channel: PlatformClient["contacts"],
+): LinkHost {
+  const { screen, picked } = mainScreen;
+  const operations = documentScreenOf(screen);
+  return new LinkHost({
+    nativeCalls,
+    externalEntry: mainScreen.externalEntry,
+    shareCache: mainScreen.shareCache,
+    showNotice: (text) => screen.showStatus(text, { notice: true }),
+    intakeReady: () => channel.invokeMethod("intakeReady"),
+    sharedFiles: {
+      waitExtensionContributions: () => mainScreen.startWaits.waitExtensionContributions(),
+      workFolder: () => picked.workFolder,
+      openPickedDocumentForReading: (file) => picked.openPickedDocumentForReading(file),
+      openPickedDocument: (file, title) => picked.openPickedDocument(file, title),
+      readPickedDocumentWith: (file, reader, title, opened) =>
+        picked.readPickedDocumentWith(file, reader, title, opened),
+      mainScreen: operations,
+      detectPackageKind: (file) => detectPackageKind(file),
+      readPackageSummary: (file) => readPackageSummary(mainScreen.intakeGate.transfer, file),
+      installExtension: (path) => installReceivedPackage(mainScreen.receivedInstaller, screen, screen, path),
+      gate: mainScreen.intakeGate.gate,
+      delivery: mainScreen.intakeDelivery,
+    },
+  });
 }

@@ -22,6 +22,7 @@ import {
   type PickedFile,
   type PickFileRequest,
 } from "../files/index";
+import { ShareCacheSweep } from "../intake/index";
 import type { PlatformClient } from "../platform/index";
 import { documentScreenOf, handOutScreenOf, type MainScreenState } from "../shell/index";
 import type { StartedApp } from "../startup/index";
@@ -36,6 +37,8 @@ export interface FileServicesRootDeps {
 }
 
 export interface FileServicesRoot {
+  /** The one sweep of the share cache in this process. */
+  shareCache: ShareCacheSweep;
   /** The upload slots of files picked in the page. */
   uploads: PickedFileUploads;
   /** The open workspace's file store, dropped at every workspace change. */
@@ -63,7 +66,12 @@ export function composeFileServices(deps: FileServicesRootDeps): FileServicesRoo
   const uploads = new PickedFileUploads(() => shareWorkFolder(root.temporaryFolder()));
   const folder = new FolderChannel(deps.folderChannel);
   const documents = new PageDocuments();
+  const shareCache = new ShareCacheSweep({
+    workFolder: () => shareWorkFolder(root.temporaryFolder()),
+    clearPickerTemporaryFiles: async () => void (await deps.folderChannel.invokeMethod("clearPickerTemporaryFiles")),
+  });
   return {
+    shareCache,
     uploads,
     storage: new FileStorageProvider(() => root.defaultWorkspaceFolder(), {
       temporaryFolder: () => root.temporaryFolder(),
@@ -76,6 +84,7 @@ export function composeFileServices(deps: FileServicesRootDeps): FileServicesRoo
       screen: documentScreenOf(screen),
       pages: documents,
       temporaryFolder: () => root.temporaryFolder(),
+      shareCacheSweep: () => shareCache.running,
     }),
     folder,
     exportCopies: deps.exportCopies,

@@ -271,6 +271,7 @@ export function kernelApi(deps: KernelApiDeps) {
     mainScreenHooksApi(mainScreen.hooks, mainScreen.postponeActions),
     captureApi(deps.capture),
     intakeApi({
+      linkHost: deps.deviceLoad.linkHost,
       screen: {
         get isShown() {
           return mainScreen.screen.isShown;
@@ -449,6 +450,7 @@ export function kernelApi(deps: KernelApiDeps) {
         events: deps.events,
       }),
       events: deps.events,
+      openers: mainScreen.uploadOpeners,
     }),
     notificationsApi({ centre: mainScreen.cartsNotifications.centre }),
     mergeApi({

@@ -41,7 +41,18 @@ import {
   type ExtensionRegistries,
 } from "../extensions/index";
 import type { OfferedDownloads } from "../files/index";
-import { detectPackageKind, LoadActivity, StartupWaits, type IntakeDeliveryDeps } from "../intake/index";
+import { UploadOpeners } from "../files/upload/index";
+import {
+  attachOrSaveIntakeFiles,
+  detectPackageKind,
+  ExternalEntry,
+  pickIntakeTargets,
+  type FileActionScreen,
+  LoadActivity,
+  ReceivedExtensionInstaller,
+  StartupWaits,
+  type IntakeDeliveryDeps,
+} from "../intake/index";
 import type { IntakeImportSessions } from "../intake/loaderImport/index";
 import { composeIntakeDelivery, composeIntakeGate, type IntakeGateRoot } from "./intakeRoot";
 import { loaderPackageStartSteps } from "./loaderPackageRoot";
@@ -60,6 +71,7 @@ import { findNumberOwner } from "../phone/calls/index";
 import { countOpenFieldConflicts } from "../merge/index";
 import { composeCartsNotifications, pendingNotificationLaterServices, type CartsNotifications } from "../trash/index";
 import {
+  documentScreenOf,
   afterDatabaseAttached,
   appVersionOf,
   CHANGES_ASSET,
@@ -191,6 +203,12 @@ export interface MainScreenRoot extends FileServicesRoot {
   loadActivity: LoadActivity;
   /** The waits of work that arrives while the application still starts. */
   startWaits: StartupWaits;
+  /** The first entry from outside in this process. */
+  externalEntry: ExternalEntry;
+  /** The installer of extension packages received from outside. */
+  receivedInstaller: ReceivedExtensionInstaller;
+  /** The received files waiting for the add screen the page opens. */
+  uploadOpeners: UploadOpeners;
   /** The delivery of received material to the implementations of its action. */
   intakeDelivery: IntakeDeliveryDeps;
   /** The intake gate over the workspaces, with the transfer module's slot. */
@@ -317,10 +335,19 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
   const stopOptions = options.listen((view) => deps.events.emit("shell.options", view));
   const menuGroups = new MenuGroups();
   const extensions = extensionRegistries((group, ext) => menuGroups.normalizeMenuGroup(group, ext));
-  // The package handlers' probes read the package's head; previews and the file add screen are still to come.
+  // The package handlers' probes read the package's head; the package previews are still to come.
+  const uploadOpeners = new UploadOpeners();
+  const fileActionScreen: FileActionScreen = {
+    get isShown() {
+      return screen.isShown;
+    },
+    openScreen: (name, args) => documentScreenOf(screen).openScreen(name, args),
+  };
   extensions.coreIntake = {
     ...extensions.coreIntake,
     packageKind: async (file) => (await detectPackageKind(file)).kind,
+    pickRecords: (request) => pickIntakeTargets(fileActionScreen, request),
+    attachOrSaveIntakeFiles: (request) => attachOrSaveIntakeFiles(fileActionScreen, uploadOpeners, request),
   };
   const hooks = new MainScreenHooks();
   const postponeActions = new PostponeActions();
@@ -551,8 +578,10 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     revision,
     installDatabaseChecks: () => database.installOpenChecks(),
   };
+  const externalEntry = new ExternalEntry();
   const workspaceChange = composeWorkspaceChange({
     screen,
+    externalEntryVia: () => externalEntry.via,
     intakeLoadLabel: () => loadActivity.busyLabel(),
     database,
     dbState: deps.dbState,
@@ -668,6 +697,9 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     intake,
     loadActivity,
     startWaits,
+    externalEntry,
+    receivedInstaller: new ReceivedExtensionInstaller(),
+    uploadOpeners,
     intakeDelivery,
     intakeGate: composeIntakeGate({
       handlers: intakeDelivery.handlers,

@@ -77,6 +77,8 @@ export interface WorkspaceChangeRootDeps {
   extensionRemovalHooks?: ExtensionWithdrawalHooks;
   /** The live extension registry, which a workspace change stops and empties. */
   extensionRuntime?: ExtensionRuntimeRegistry;
+  /** `externalEntryVia`: the first entry from outside in this process, or none. */
+  externalEntryVia(): string | null;
 }
 
 /** The free-space check and the confirmation, on the main screen, for the long operations that write. */
@@ -247,8 +249,7 @@ export function composeWorkspaceChange(deps: WorkspaceChangeRootDeps): Workspace
     isReady: () => db.phase.value === "ready",
     isMainScreenShown: () => screen.isShown,
     mayResumeAfterStart: () => deps.options.mayResumeAfterStart(),
-    // Intake notes an entry from outside when it comes; until then nothing is noted.
-    externalEntry: () => null,
+    externalEntry: () => deps.externalEntryVia(),
     hasSection: (key) => screen.sections.sections.has(key),
     resolveSnapshotRecord: (section, guid) => deps.resolveMovedRecord(section, guid),
     popHistoryStep: async (step) => void (await ask(screen, POP_HISTORY_STEP, { ...step })),

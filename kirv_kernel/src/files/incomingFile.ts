@@ -37,6 +37,24 @@ export class IncomingFile {
     return new IncomingFile(info.name, info.size, info.mime === "" ? null : info.mime, null, info.uri);
   }
 
+  /** A document another program shared: a path or a uri, as the phone's side gave them. */
+  static fromShared(fields: {
+    name: string;
+    size: number;
+    mime: string | null;
+    path: string | null;
+    uri: string | null;
+  }): IncomingFile {
+    const path = fields.path === "" ? null : fields.path;
+    return new IncomingFile(
+      fields.name,
+      fields.size,
+      fields.mime === "" ? null : fields.mime,
+      path,
+      path === null ? fields.uri : null,
+    );
+  }
+
   /** `IncomingFile.fromPath`: named after the path's last component. */
   static fromPath(path: string, size = -1): IncomingFile {
     return new IncomingFile(basename(path), size, null, path, null);

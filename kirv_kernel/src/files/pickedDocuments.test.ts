@@ -398,6 +398,28 @@ describe("reading picked documents", () => {
     expect(IncomingFile.withOpenedCopy(pageDoc, byDescriptor)).toBe(pageDoc);
   });
 
+  it("ensureLocalCopy waits for a sweep of the share cache that runs, so the sweep cannot take its copy", async () => {
+    let endSweep = () => {};
+    const sweep = new Promise<void>((resolve) => (endSweep = resolve));
+    const swept = new PickedDocuments({
+      screen,
+      pages: documents,
+      temporaryFolder: () => join(dir, "tmp"),
+      shareCacheSweep: () => sweep,
+    });
+    let isDone = false;
+    const copying = swept.ensureLocalCopy(page.keep("s", Buffer.from("копия"), "s.txt"), "Копия").then((copy) => {
+      isDone = true;
+      return copy;
+    });
+    await new Promise((resolve) => setImmediate(resolve));
+    // While the sweep runs nothing is copied into the folder it empties.
+    expect([isDone, screen.operations, leftovers()]).toEqual([false, [], []]);
+    endSweep();
+    const copy = await copying;
+    expect(existsSync(copy.path)).toBe(true);
+  });
+
   it("ensureLocalCopy gives the copy's digest; a stop under its long operation leaves nothing", async () => {
     const bytes = Buffer.alloc(3_000_000, 4);
     const copy = await picked.ensureLocalCopy(page.keep("e", bytes, "a.bin"), "Копия");

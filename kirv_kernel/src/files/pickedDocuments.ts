@@ -60,6 +60,8 @@ export interface PickedDocumentsDeps {
   pages: PageDocuments;
   /** The application's temporary folder; "kirv_share" lies in it. */
   temporaryFolder(): string;
+  /** The sweep of "kirv_share" when one was started: a new copy waits for it, or the sweep could take it. */
+  shareCacheSweep?(): Promise<void> | null;
 }
 
 /** A reader of a picked file: its local path, and the file as it came. */
@@ -375,6 +377,7 @@ export class PickedDocuments {
    */
   async ensureLocalCopy(file: IncomingFile, title: string): Promise<LocalCopy> {
     if (file.path !== null) return { path: file.path, sha256: null };
+    await this.deps.shareCacheSweep?.();
     const target = join(this.workFolder, stagingFileName(file.name));
     if (!this.deps.screen.isShown) throw new FileJobCancelled();
     const result = await this.deps.screen.runWithLongOperation(title, this.copyTo(file, target));

@@ -7,6 +7,8 @@ import { exportDictionaryPackage, type DictionaryExportScreen } from "./refdata/
 export interface IntakeApiDeps {
   screen: DictionaryExportScreen;
   dictionaryExport: DictionaryExportDeps;
+  /** The link host's start after the page's first frame of the main screen. */
+  linkHost: { startAfterFirstFrame(): Promise<void> };
 }
 
 export function intakeApi(deps: IntakeApiDeps) {
@@ -17,6 +19,16 @@ export function intakeApi(deps: IntakeApiDeps) {
       writes: "none",
       input: z.object({}).strict(),
       run: () => exportDictionaryPackage(deps.screen, deps.dictionaryExport),
+    }),
+    /**
+     * The page drew its first frame of the main screen: the share cache is swept and the files
+     * shared before the program was ready are taken, once per process; the page does not wait.
+     */
+    "intake.mainScreenFirstFrame": procedure({
+      kind: "mutation",
+      writes: "none",
+      input: z.object({}).strict(),
+      run: () => void deps.linkHost.startAfterFirstFrame(),
     }),
   });
 }

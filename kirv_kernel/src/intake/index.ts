@@ -103,3 +103,17 @@ export {
   type IntakeGateDeps,
   type IntakeGateOptions,
 } from "./gate";
+export { ExternalEntry, type ExternalEntryVia } from "./externalEntry";
+export { cleanShareCache, ShareCacheSweep, type ShareCacheDeps } from "./shareCache";
+export {
+  acceptDocumentFromIntent,
+  acceptSharedFile,
+  parseSharedFileArgs,
+  sharedDocumentRefusal,
+  type ReceivedInstallOutcome,
+  type SharedFileDeps,
+  type SharedFileOptions,
+} from "./sharedFiles";
+export { LinkHost, type LinkHostDeps } from "./linkHost";
+export { installReceivedPackage, ReceivedExtensionInstaller, type InstallReceivedExtension } from "./receivedInstall";
+export { attachOrSaveIntakeFiles, pickIntakeTargets, type FileActionScreen, type FileAddOpeners } from "./fileActions";

@@ -8,3 +8,12 @@ export const MANIFEST_HEAD_BYTES = 65_536;
 export const MANIFEST_DECODE_BYTES = 16_777_216;
 /** The longest wait for each start signal. */
 export const START_SIGNAL_WAIT_MS = 30_000;
+
+/** A shared file larger than this is refused before anything reads it: 2 GiB. */
+export const SHARED_FILE_MAX_BYTES = 2 * 1024 * 1024 * 1024;
+/** A shared file's name is cut to this many characters. */
+export const SHARED_NAME_MAX_CHARS = 255;
+/** A content reference longer than this is no reference. */
+export const SHARED_URI_MAX_CHARS = 4_096;
+/** Of the files shared before the start, at most this many are taken. */
+export const EARLY_FILES_MAX = 50;

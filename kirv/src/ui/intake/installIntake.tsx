@@ -1,6 +1,7 @@
 /**
  * The intake's screens the kernel opens by name: the target chooser, the question before a link
- * switches the workspace, the loader choice and where a transfer package goes.
+ * switches the workspace, the loader choice, where a transfer package goes, and the two screens of
+ * the received files' actions: the records to attach them to, and the file add screen over them.
  */
 import { LOADER_CHOICE_SCREEN, loaderChoiceArgsOf } from "kirv_common/intake/loaderChoice";
 import { TRANSFER_TARGET_SCREEN, transferTargetArgsOf } from "kirv_common/intake/transferTarget";
@@ -9,13 +10,28 @@ import {
   TARGET_CHOOSER_SCREEN,
   targetChooserInputsOf,
 } from "kirv_common/intake/targetChooser";
+import { INTAKE_FILE_ADD_SCREEN, INTAKE_RECORD_PICK_SCREEN } from "kirv_common/intake/fileActions";
 import type { AppShell } from "../shell/AppShell";
+import { pushUploadScreen } from "../files/upload/UploadScreen";
+import { openRecordPicker } from "../tables/picker/RecordPicker";
 import { ConfirmLinkSwitchDialog } from "./ConfirmLinkSwitchDialog";
 import { TargetChooserDialog } from "./TargetChooserDialog";
 import { LoaderChoiceDialog } from "./LoaderChoiceDialog";
 import { TransferTargetDialog } from "./TransferTargetDialog";
 
 export function installIntakeScreens(shell: AppShell): void {
+  shell.screens.registerRequest(INTAKE_RECORD_PICK_SCREEN, async ({ title, kinds, multiple, confirmLabel }) => {
+    const picked = await openRecordPicker(shell.navigator, {
+      kinds: [...kinds],
+      title,
+      multiSelect: multiple,
+      confirmLabel,
+    });
+    return picked === null ? null : picked.map((r) => ({ objectTypeId: r.typeId, id: r.recordId, title: r.title }));
+  });
+  shell.screens.registerRequest(INTAKE_FILE_ADD_SCREEN, ({ targets, opener, note }) =>
+    pushUploadScreen(shell, targets, note, opener),
+  );
   shell.screens.register(TARGET_CHOOSER_SCREEN, (args) => {
     const inputs = targetChooserInputsOf(args);
     return { name: TARGET_CHOOSER_SCREEN, kind: "dialog", render: () => <TargetChooserDialog inputs={inputs} /> };

@@ -62,6 +62,7 @@ export function shellKernelOf(client: KernelClient, token: string): ShellKernel 
         withPersonText(client.shell.saveUiResumeSnapshot.mutate({ reason, screen })),
       notePlace: (screen) => fireAndForget(client.app.notePlace.mutate({ screen })),
       takeCrashReportOffer: () => withPersonText(client.app.takeCrashReportOffer.mutate()),
+      reportMainScreenFirstFrame: () => fireAndForget(client.intake.mainScreenFirstFrame.mutate({})),
       minimizeApp: () => withPersonText(client.app.minimizeApp.mutate()),
       exitApp: () => withPersonText(client.app.exit.mutate()),
     },

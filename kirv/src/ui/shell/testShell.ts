@@ -161,6 +161,7 @@ export function makeTestShell(options: Pick<AppShellDeps, "keptHistory" | "env">
         // As the kernel answers: yes to the first page that asks.
         return calls.life.filter((c) => c === "takeCrashReportOffer").length === 1;
       },
+      reportMainScreenFirstFrame: () => void calls.life.push("firstFrame"),
       minimizeApp: async () => void calls.life.push("minimize"),
       exitApp: async () => void calls.life.push("exit"),
     },

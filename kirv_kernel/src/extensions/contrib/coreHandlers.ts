@@ -24,6 +24,8 @@ export interface RecordPickRequest {
 export interface PickedRecord {
   readonly kind: number;
   readonly id: number;
+  /** As the picker showed it. */
+  readonly title?: string;
 }
 
 /** What the file add screen is opened with. */

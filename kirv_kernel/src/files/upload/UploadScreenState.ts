@@ -18,6 +18,7 @@ import { OCTET_STREAM_MIME, type ReferenceRow } from "kirv_common/fileTypes";
 import { formatUploadSize, toIntOrNull } from "kirv_common/values";
 import { logInfo, logWarn } from "../../diagnostics/index";
 import type { FileJobHandle } from "../fileJob";
+import type { IncomingFile } from "../incomingFile";
 import { isFileSystemError, toFileJobError, type CopyResult } from "../fileJobValues";
 import type { FileRecord } from "../repository/index";
 
@@ -68,10 +69,12 @@ export class UploadQueueItem {
   }
 }
 
-/** What the opener passes: targets, paths, and the note's first text. */
+/** What the opener passes: targets, paths, documents without a path, and the note's first text. */
 export interface UploadScreen {
   readonly targets: readonly UploadTarget[];
   readonly paths: readonly string[];
+  /** Received documents that have no path: queued by their uri. */
+  readonly documents?: readonly IncomingFile[];
   readonly note: string | null;
 }
 

@@ -9,6 +9,7 @@ import { basename } from "node:path";
 import type { UploadTag, UploadTarget } from "kirv_common/uploadScreen";
 import type { ReferenceRow } from "kirv_common/fileTypes";
 import { logInfo, logWarn } from "../../diagnostics/index";
+import type { IncomingFile } from "../incomingFile";
 import { describeIoError, UploadQueueItem, UploadScreenState, type UploadScreen } from "./UploadScreenState";
 import { analyzeQueuedFiles, runUpload, type UploadEngineDeps } from "./uploadRun";
 import type { UploadUpdate } from "./uploadUpdate";
@@ -73,6 +74,32 @@ export function lostScreenText(screen: UploadScreenState): string | null {
   return `${lead}\n\n${lost}\n\nФайлы, выбранные в браузере, заново не прочитать: откройте «Добавление файлов» и выберите их снова.`;
 }
 
+/** What an opener in the kernel leaves for the screen the page opens: the received files. */
+export interface UploadOpenerFiles {
+  readonly paths: readonly string[];
+  readonly documents: readonly IncomingFile[];
+}
+
+/**
+ * The received files the kernel hands to an upload screen it asks the page to open, under a key the
+ * page passes back when it opens the screen; each is taken once.
+ */
+export class UploadOpeners {
+  private readonly waiting = new Map<string, UploadOpenerFiles>();
+
+  prepare(files: UploadOpenerFiles): string {
+    const key = randomBytes(12).toString("base64url");
+    this.waiting.set(key, files);
+    return key;
+  }
+
+  take(key: string): UploadOpenerFiles | null {
+    const files = this.waiting.get(key) ?? null;
+    this.waiting.delete(key);
+    return files;
+  }
+}
+
 export class UploadScreens {
   private readonly open = new Map<string, UploadScreenState>();
 
@@ -97,10 +124,12 @@ export class UploadScreens {
     void this.loadLists(screen);
     void this.clearLeftovers();
     this.pendingPaths.set(screenId, [...opener.paths]);
+    this.pendingDocuments.set(screenId, [...(opener.documents ?? [])]);
     return screen;
   }
 
   private readonly pendingPaths = new Map<string, string[]>();
+  private readonly pendingDocuments = new Map<string, IncomingFile[]>();
 
   private async loadLists(screen: UploadScreenState): Promise<void> {
     try {
@@ -129,9 +158,13 @@ export class UploadScreens {
   /** The first queue after the page's first frame: the opener's paths, each with its length now. */
   async queueInitial(screen: UploadScreenState): Promise<void> {
     const paths = this.pendingPaths.get(screen.screenId) ?? [];
+    const documents = this.pendingDocuments.get(screen.screenId) ?? [];
     this.pendingPaths.delete(screen.screenId);
-    if (paths.length === 0) return;
+    this.pendingDocuments.delete(screen.screenId);
+    if (paths.length === 0 && documents.length === 0) return;
     const items: UploadQueueItem[] = [];
+    for (const document of documents)
+      if (document.uri !== null) items.push(new UploadQueueItem(document.uri, true, document.name, document.size));
     for (const path of paths) {
       try {
         items.push(new UploadQueueItem(path, false, basename(path), (await stat(path)).size));

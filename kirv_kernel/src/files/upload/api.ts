@@ -3,7 +3,7 @@ import { isUploadBusy, type UploadScreenView } from "kirv_common/uploadScreen";
 import type { EventBus } from "../../events";
 import { defineApi, procedure, subscription } from "../../rpc/index";
 import type { UploadScreenState } from "./UploadScreenState";
-import type { UploadScreens, UploadUpdate } from "./UploadScreens";
+import type { UploadOpeners, UploadScreens, UploadUpdate } from "./UploadScreens";
 
 const screenId = z.string().regex(/^[A-Za-z0-9_-]{8,40}$/);
 const target = z
@@ -42,7 +42,7 @@ function stripQueue(update: UploadUpdate, sent: { revision: number; atMs: number
  * when the page stops following, and says so when the page went without closing it), and its
  * controls. A call on a closed screen changes nothing.
  */
-export function uploadApi(deps: { screens: UploadScreens; events: EventBus }) {
+export function uploadApi(deps: { screens: UploadScreens; events: EventBus; openers?: UploadOpeners }) {
   const { screens } = deps;
   const on = (id: string, run: (screen: UploadScreenState) => unknown): unknown => {
     const screen = screens.get(id);
@@ -52,8 +52,18 @@ export function uploadApi(deps: { screens: UploadScreens; events: EventBus }) {
     "upload.open": procedure({
       kind: "mutation",
       writes: "none",
-      input: z.object({ targets: z.array(target).max(10_000), note: z.string().max(4_000).nullable() }).strict(),
-      run: ({ targets, note }) => screens.openScreen({ targets, paths: [], note }).screenId,
+      input: z
+        .object({
+          targets: z.array(target).max(10_000),
+          note: z.string().max(4_000).nullable(),
+          opener: z.string().max(40).optional(),
+        })
+        .strict(),
+      run: ({ targets, note, opener }) => {
+        // The received files the kernel left under that key; a key it does not know brings none.
+        const files = opener === undefined ? null : (deps.openers?.take(opener) ?? null);
+        return screens.openScreen({ targets, paths: files?.paths ?? [], documents: files?.documents, note }).screenId;
+      },
     }),
     "upload.watch": subscription({
       input: z.object({ screenId }).strict(),

@@ -12,8 +12,10 @@ import { UploadScreens } from "./UploadScreens";
 export { uploadApi } from "./api";
 export {
   countWalkedFolders,
+  UploadOpeners,
   UploadScreens,
   type PageDocumentEntry,
+  type UploadOpenerFiles,
   type UploadScreensDeps,
   type UploadUpdate,
 } from "./UploadScreens";

@@ -6,13 +6,11 @@ import { NativeCalls, type NativeCallContribution } from "./nativeCalls";
 const MODULE = "app.kirv.comm-lines";
 let hooks: ExtensionWithdrawalHooks;
 let taken: string[];
-let shared: unknown[];
 
 function calls(waitAnswer = true) {
   return new NativeCalls({
     stopHooks: hooks,
     waitExtensionContributions: async () => waitAnswer,
-    intakeSharedFile: async (args) => void shared.push(args),
   });
 }
 
@@ -37,7 +35,6 @@ function entry(
 beforeEach(() => {
   hooks = new ExtensionWithdrawalHooks();
   taken = [];
-  shared = [];
   clearLogged();
 });
 
@@ -82,14 +79,18 @@ describe("the registry of calls from the phone", () => {
   });
 
   it.each([
-    ["a method nobody declared", "onMystery", true, "Неизвестный метод от Android", []],
-    ["a shared file nobody takes", "onSharedFile", true, "Неизвестный метод от Android", [{ path: "/f" }]],
-    ["a call before the extensions declared theirs", "onMystery", false, null, []],
-  ])("%s", async (_case, method, declared, message, intake) => {
+    ["a method nobody declared", "onMystery", true, "Неизвестный метод от Android"],
+    ["a call before the extensions declared theirs", "onMystery", false, null],
+  ])("%s", async (_case, method, declared, message) => {
     const registry = calls(declared);
     expect(await registry.dispatchNativeCall(method, { path: "/f" })).toBe(false);
     if (message !== null) expect(entries("app.channel", message).length).toBe(1);
-    expect(shared).toEqual(intake);
+  });
+
+  it("runs the handlers without logging a call nobody took", async () => {
+    const registry = calls();
+    expect(await registry.runAndroidCallHandlers("onSharedFile", { path: "/f" })).toBe(false);
+    expect(entries("app.channel")).toEqual([]);
   });
 
   it("lets the progress listener see calls first, until it is removed", async () => {

@@ -4,7 +4,7 @@
  * owner is stopped is told apart from a method nobody knows.
  */
 import { errorText } from "kirv_common/errorText";
-import { logDebug, logInfo, logWarn } from "../../diagnostics/index";
+import { logInfo, logWarn } from "../../diagnostics/index";
 import type { ExtensionWithdrawalHooks } from "../../extensions/index";
 import type { NativeCall } from "../lines/index";
 
@@ -25,11 +25,7 @@ export interface NativeCallsDeps {
   stopHooks: ExtensionWithdrawalHooks;
   /** `waitExtensionContributions`: true once the extensions declared their contributions in time. */
   waitExtensionContributions(): Promise<boolean>;
-  /** `LinkHostState.intakeSharedFile`: a shared file no module took goes to the ordinary intake. */
-  intakeSharedFile?(args: unknown): Promise<void>;
 }
-
-const SHARED_FILE_METHODS: ReadonlySet<string> = new Set(["onSharedRecording", "onSharedFile"]);
 
 export class NativeCalls {
   /** `nativeCallHandlers`, in registration order. */
@@ -85,8 +81,11 @@ export class NativeCalls {
     return listener !== null && listener(call);
   }
 
-  /** `dispatchNativeCall`: the progress listener, then the handlers in order; true when someone took it. */
-  async dispatchNativeCall(method: string, args: unknown): Promise<boolean> {
+  /**
+   * `runAndroidCallHandlers`: the progress listener, then the handlers in order (after the wait for
+   * the extensions' contributions when none declares the method); true when someone took it.
+   */
+  async runAndroidCallHandlers(method: string, args: unknown): Promise<boolean> {
     if (this.offerProgress({ method, arguments: args })) return true;
     if (!this.handlers.some((h) => h.methods.has(method))) {
       const isDeclared = await this.deps.waitExtensionContributions();
@@ -108,16 +107,15 @@ export class NativeCalls {
         return true;
       }
     }
+    return false;
+  }
+
+  /** `dispatchNativeCall`: `runAndroidCallHandlers`, and a call nobody took logged; true when someone took it. */
+  async dispatchNativeCall(method: string, args: unknown): Promise<boolean> {
+    if (await this.runAndroidCallHandlers(method, args)) return true;
     if (this.known.has(method))
       logInfo("app.channel", "Вызов от Android пропущен: его владелец сейчас не работает", { data: { method } });
     else logWarn("app.channel", "Неизвестный метод от Android", { data: { method } });
-    if (SHARED_FILE_METHODS.has(method)) {
-      if (method === "onSharedRecording")
-        logInfo("io.intake", "Записи разговора нет владельца — приём как обычного файла");
-      if (this.deps.intakeSharedFile === undefined)
-        logDebug("app.init", "Служба ещё не подключена", { data: { service: "intakeSharedFile" } });
-      else await this.deps.intakeSharedFile(args);
-    }
     return false;
   }
 }

@@ -478,10 +478,13 @@ function BottomArea({
 function UploadPage({
   targets,
   note,
+  opener,
   holder,
 }: {
   targets: readonly UploadTarget[];
   note: string | null;
+  /** The kernel's key of the received files it queues. */
+  opener?: string;
   holder: { added: boolean };
 }) {
   const shell = useAppShell();
@@ -492,7 +495,7 @@ function UploadPage({
   const { view, queue, cut, controls } = useUploadScreen({
     client,
     followConnection,
-    opener: { targets, note },
+    opener: { targets, note, key: opener },
     notice: (text) => shell.notices.showPlainSnackBar(life, text),
     close: (added) => close(added),
     pickTag: (excludedIds) =>
@@ -620,12 +623,13 @@ export async function pushUploadScreen(
   shell: AppShell,
   targets: readonly UploadTarget[],
   note: string | null = null,
+  opener?: string,
 ): Promise<boolean> {
   const holder = { added: false };
   const answer = await shell.navigator.push<boolean>({
     name: UPLOAD_SCREEN,
     kind: "page",
-    render: () => <UploadPage targets={targets} note={note} holder={holder} />,
+    render: () => <UploadPage targets={targets} note={note} opener={opener} holder={holder} />,
   });
   return answer ?? holder.added;
 }

@@ -82,7 +82,7 @@ export interface UploadScreenDeps {
   client: KernelClient;
   /** Hears each change of the connection to the kernel; gives the function that stops it. */
   followConnection(listener: (state: ConnectionState) => void): () => void;
-  opener: { targets: readonly UploadTarget[]; note: string | null };
+  opener: { targets: readonly UploadTarget[]; note: string | null; key?: string };
   notice(text: string): void;
   close(added: boolean): void;
   pickTag(excludedIds: readonly number[]): Promise<TagEntry | null>;
@@ -111,7 +111,11 @@ export function useUploadScreen(deps: UploadScreenDeps): {
     let stop: (() => void) | null = null;
     const { client, opener } = latest.current;
     void client.upload.open
-      .mutate({ targets: [...opener.targets], note: opener.note })
+      .mutate({
+        targets: [...opener.targets],
+        note: opener.note,
+        ...(opener.key === undefined ? {} : { opener: opener.key }),
+      })
       .then((id) => {
         if (isGone) return void client.upload.close.mutate({ screenId: id }).catch(() => undefined);
         screenId.current = id;

@@ -20,6 +20,8 @@ export interface AppLifeKernel {
   notePlace(screen: PageScreenState): void;
   /** True only the first time a page asks after a run that did not end in order. */
   takeCrashReportOffer(): Promise<boolean>;
+  /** The main screen's first frame is drawn: the kernel takes what was shared before it was ready. */
+  reportMainScreenFirstFrame(): void;
   minimizeApp(): Promise<void>;
   /** The orderly stop, then the application ends. */
   exitApp(): Promise<void>;
@@ -85,7 +87,10 @@ export class ApplicationViewState {
     this.stops.push(env.onBeforeUnload(() => this.deps.unsavedEdits.anyUnsavedEdit()));
     this.stops.push(this.deps.kernel.watchPage());
     this.stops.push(env.observeLongFrames((frames) => this.monitorFrameTimings(frames)));
-    env.afterNextFrame(() => void this.offerCrashReportAfterFirstFrame());
+    env.afterNextFrame(() => {
+      this.deps.kernel.reportMainScreenFirstFrame();
+      void this.offerCrashReportAfterFirstFrame();
+    });
   }
 
   dispose(): void {
