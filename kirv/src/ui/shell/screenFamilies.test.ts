@@ -38,8 +38,6 @@ const NOT_BUILT = [
   "menu.pickFileForIntake",
   "menu.pickBankStatement",
   "menu.exportSettingsPackage",
-  "menu.loadExtensionsScreen",
-  "menu.switchModule",
   "menu.deleteExtensionFromDevice",
   "menu.removeExtensionFromWorkspace",
   "menu.addExtensionToWorkspace",
