@@ -5,13 +5,7 @@
  * page and the kernel's tests.
  */
 import type { CompositionEntry, TakeCounts } from "./compositionEntry";
-import {
-  TransferRule,
-  TransferRuleCondition,
-  TransferRuleStep,
-  TransferSet,
-  type ReplicaTake,
-} from "./transferSet";
+import { TransferRule, TransferRuleCondition, TransferRuleStep, TransferSet, type ReplicaTake } from "./transferSet";
 
 /** What the count's answer says of one table named in it, from the built-in table list. */
 export interface CompositionTableInfo {
@@ -280,7 +274,11 @@ export function editorRules(model: TransferSetEditorModel, withRecords: boolean)
       const column = model.tables[table]?.guidColumn ?? "GUID";
       const condition = new TransferRuleCondition({ table, column, op: "eq", value: guid });
       rules.push(
-        new TransferRule({ steps: compositionPathSteps(path, [condition]), take: byRecord.get(key)!, note: RECORD_NOTE }),
+        new TransferRule({
+          steps: compositionPathSteps(path, [condition]),
+          take: byRecord.get(key)!,
+          note: RECORD_NOTE,
+        }),
       );
     }
   }

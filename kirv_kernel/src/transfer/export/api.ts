@@ -70,7 +70,10 @@ export function transferSetsApi(deps: TransferSetsApiDeps) {
         .object({
           options: transferExportOptionsSchema,
           cartId: z.int().nullable(),
-          record: z.object({ guid: GUID_TEXT, table: z.string().min(1).max(100) }).strict().nullable(),
+          record: z
+            .object({ guid: GUID_TEXT, table: z.string().min(1).max(100) })
+            .strict()
+            .nullable(),
           sameDevice: z.boolean(),
         })
         .strict(),

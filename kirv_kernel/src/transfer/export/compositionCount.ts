@@ -37,7 +37,10 @@ const GUID_KEY = /^[0-9A-F]{32}$/;
 const WHOLE_NUMBER = /^-?\d{1,18}$/;
 
 /** `countCompositionOf`: the counting walk of the request's picks; nothing is written. */
-export async function countCompositionOf(env: TransferBuildEnv, request: TransferBuildRequest): Promise<CompositionResult> {
+export async function countCompositionOf(
+  env: TransferBuildEnv,
+  request: TransferBuildRequest,
+): Promise<CompositionResult> {
   if (request.picked === null) throw new TypeError(COUNT_NEEDS_PICKS_TEXT);
   const db = env.deps.currentSession();
   if (db === null) throw new Error(NO_DB_TEXT);
@@ -125,11 +128,9 @@ export async function lookupValueCaptions(
     }
     const captions: Record<string, string> = {};
     for (const portion of inPortionsOf400([...numbers])) {
-      const rows = await rowsOrNone(
-        db,
-        `SELECT ID, CONTENTS FROM ${ref.table} WHERE ID IN (${portion.join(", ")})`,
-        { key },
-      );
+      const rows = await rowsOrNone(db, `SELECT ID, CONTENTS FROM ${ref.table} WHERE ID IN (${portion.join(", ")})`, {
+        key,
+      });
       for (const row of rows ?? []) captions[String(row.ID)] = row.CONTENTS == null ? "" : String(row.CONTENTS);
     }
     for (const portion of inPortionsOf400([...guids])) {
