@@ -77,6 +77,8 @@ export class TransferSetEditorState extends StateStore<SetEditorView> {
     super();
     this.model = previous ?? new TransferSetEditorModel(base);
     this.details = this.model.depth !== 2;
+    // The root opened at start: one closed line would hide everything the set pulls along.
+    this.expanded.add("*");
   }
 
   protected snapshot(): SetEditorView {
