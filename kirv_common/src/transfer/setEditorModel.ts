@@ -240,6 +240,16 @@ export class TransferSetEditorModel {
   }
 }
 
+/** `TransferSetEditResult`. */
+export interface TransferSetEditResult {
+  readonly set: TransferSet;
+  readonly model: TransferSetEditorModel | null;
+  readonly saved: boolean;
+  readonly changed: boolean;
+  /** After a save with record choices: the stored preset, while `set` keeps the choices for this package. */
+  readonly stored?: TransferSet;
+}
+
 /** `editorRules`: the rules of the choices, in the order that lets the finer choice win. */
 export function editorRules(model: TransferSetEditorModel, withRecords: boolean): TransferRule[] {
   const rules: TransferRule[] = [];

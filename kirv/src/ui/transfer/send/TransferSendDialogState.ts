@@ -12,9 +12,8 @@ import {
   type SendDialogInput,
   type TransferSetWire,
 } from "kirv_common/transfer/sendDialog";
-import type { TransferSetEditorModel } from "kirv_common/transfer/setEditorModel";
+import type { TransferSetEditorModel, TransferSetEditResult } from "kirv_common/transfer/setEditorModel";
 import type { TransferSet } from "kirv_common/transfer/transferSet";
-import type { TransferSetEditResult } from "./TransferSetEditorState";
 import { StateStore } from "../../shell/observable";
 
 export const NEW_OWN_KEY = "#new-own";

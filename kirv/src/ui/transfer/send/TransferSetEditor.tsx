@@ -45,7 +45,8 @@ import { useCloseRoute } from "../../shell/routes/RouteDialog";
 import { useObservable } from "../../shell/useObservable";
 import { useScreenLife } from "../../shell/useScreenLife";
 import { askTransferSetName } from "./setActions";
-import { TransferSetEditorState, type SetEditorView, type TransferSetEditResult } from "./TransferSetEditorState";
+import type { TransferSetEditResult } from "kirv_common/transfer/setEditorModel";
+import type { SetEditorView, TransferSetEditorState } from "./TransferSetEditorState";
 
 const DEPTH_NOTE =
   "Шаг наружу — факты, где участвует запись, вложенные записи, к чему привязан файл. Своя карточка — контакты, файлы, метки, вышестоящее — шагом не считается. Обычно хватает двух шагов.";

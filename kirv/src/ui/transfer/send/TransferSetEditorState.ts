@@ -11,6 +11,7 @@ import {
   type CompositionLookups,
   type CompositionNode,
   type CompositionTableInfo,
+  type TransferSetEditResult,
 } from "kirv_common/transfer/setEditorModel";
 import { transferSetWireSchema } from "kirv_common/transfer/exportOptions";
 import { transferSetWire, type TransferSetWire } from "kirv_common/transfer/sendDialog";
@@ -30,16 +31,6 @@ export interface SetEditorCalls {
   count(set: TransferSet): Promise<CompositionCountAnswer>;
   captions(nodes: readonly CompositionNode[], singleRecord: boolean): Promise<CompositionLookups>;
   save(set: TransferSet): Promise<{ set: TransferSet } | { problems: string[] }>;
-}
-
-/** `TransferSetEditResult`. */
-export interface TransferSetEditResult {
-  readonly set: TransferSet;
-  readonly model: TransferSetEditorModel | null;
-  readonly saved: boolean;
-  readonly changed: boolean;
-  /** After a save with record choices: the stored preset, while `set` keeps the choices for this package. */
-  readonly stored?: TransferSet;
 }
 
 export interface SetEditorView {
