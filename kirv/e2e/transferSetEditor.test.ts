@@ -21,6 +21,8 @@ const downloads = () => join(defaultDeviceDir(session.dataDir), "Download", "KIR
 const packages = () => (existsSync(downloads()) ? readdirSync(downloads()).filter((n) => REPLICA.test(n)) : []);
 const zipNames = (file: string) => execFileSync("unzip", ["-Z1", file], { encoding: "utf8" }).trim().split("\n");
 
+let cartId = 0;
+
 async function cartOfOnePerson(): Promise<void> {
   await kernel().test.clearNotificationsAndCarts.mutate({});
   await kernel().test.setPersons.mutate({ count: 0 });
@@ -41,6 +43,31 @@ async function cartOfOnePerson(): Promise<void> {
     add: true,
   });
   await kernel().carts.setActiveCartId.mutate({ cartId: made.cartId });
+  cartId = made.cartId;
+}
+
+/** The send dialog of the cart's one person, as sharing the record opens it. */
+async function openRecordSend(page: Page): Promise<Locator> {
+  const { items } = await kernel().carts.listItems.query({ cartId });
+  const guid = items[0].currentGuid!;
+  const { sets } = await kernel().transfer.listSets.query({});
+  await kernel().test.openSendDialog.mutate({
+    input: {
+      cartName: null,
+      cartId: null,
+      record: { guid, table: "PERSON" },
+      recordLabel: "персона «Андреев»",
+      recordSectionTitle: "Персоны",
+      ownPartners: [],
+      extensions: [],
+      sets,
+      handoff: null,
+      targetPartners: {},
+    },
+  });
+  const shown = dialog(page, "Поделиться (Персоны)");
+  await visible(shown);
+  return shown;
 }
 
 async function openCartSend(page: Page): Promise<Locator> {
@@ -94,5 +121,59 @@ describe("the set editor of a cart", () => {
     const names = zipNames(file);
     expect(names.some((n) => /^data\/PERSON-\d+\.jsonl$/.test(n))).toBe(true);
     expect(names.some((n) => /^data\/FACT-\d+\.jsonl$/.test(n))).toBe(false);
+  });
+
+  it("picks single records of one record's package, and a name in use keeps the window", async () => {
+    const { sets } = await kernel().transfer.listSets.query({});
+    for (const set of sets) if (set.guid !== null) await kernel().transfer.deleteSet.mutate({ guid: set.guid });
+    const body = sets.find((s) => s.builtin === "card-only")!.body;
+    await kernel().transfer.saveSet.mutate({ set: { name: "Работа", guid: null, builtin: null, body } });
+    const page = await session.openApp({ viewport: WIDE });
+    const shown = await openRecordSend(page);
+    await shown.getByRole("button", { name: "Состав…" }).click();
+    const editor = page.getByRole("list", { name: "Состав" });
+    await visible(editor.getByText("Выбранная запись", { exact: true }));
+    const facts = editor.getByRole("listitem", { name: "Факт, где участвует" });
+    await facts.getByRole("button", { name: "Факт, где участвует" }).click();
+    await editor.getByRole("button", { name: "Поштучно (3)" }).click();
+    const second = editor.getByRole("checkbox", { name: "Встреча 2" });
+    await visible(second);
+    expect(await second.getAttribute("aria-checked")).toBe("true");
+    await second.click();
+    await visible(second.getByText("выбрано вами", { exact: true }));
+    expect(await second.getAttribute("aria-checked")).toBe("false");
+    await saveShot(page, "set-editor-records-first.png");
+    await visible(facts.getByText("едут 2, не взято 1", { exact: true }));
+    await saveShot(page, "set-editor-records.png");
+    await second.click();
+    await expect.poll(() => second.getByText("выбрано вами").count()).toBe(0);
+    await visible(facts.getByText("едут 3", { exact: true }));
+    await second.click();
+    await visible(second.getByText("выбрано вами", { exact: true }));
+
+    await page.getByRole("button", { name: "Сохранить набор…" }).click();
+    const naming = dialog(page, "Сохранить набор");
+    await visible(naming.getByText("Поштучный выбор в набор не входит — только для этого пакета"));
+    await naming.getByRole("textbox", { name: "Имя набора" }).fill("Работа");
+    await naming.getByRole("button", { name: "Сохранить" }).click();
+    await expect
+      .poll(() => page.getByTestId("status-line").innerText())
+      .toContain("Набор не сохранён: набор с именем «Работа» уже есть");
+    await visible(second.getByText("выбрано вами", { exact: true }));
+
+    await page.getByRole("button", { name: "Сохранить набор…" }).click();
+    await visible(naming);
+    await naming.getByRole("textbox", { name: "Имя набора" }).fill("Без второй");
+    await naming.getByRole("button", { name: "Сохранить" }).click();
+    await visible(shown.getByRole("radio", { name: "Без второй", exact: true }));
+    const stored = (await kernel().transfer.listSets.query({})).sets.find((s) => s.name === "Без второй")!;
+    expect(stored.body).not.toContain("поштучно");
+    const unsaved = shown.getByRole("radio", { name: "Свой выбор (основа — «Без второй»)" });
+    expect(await unsaved.getAttribute("aria-checked")).toBe("true");
+    await saveShot(page, "send-dialog-after-save.png");
+    await shown.getByRole("button", { name: "Поделиться", exact: true }).click();
+    await expect.poll(async () => (await kernel().test.sendDialogAnswer.query({})).answered).toBe(true);
+    const answer = (await kernel().test.sendDialogAnswer.query({})).answer as unknown as { set: { body: string } };
+    expect(answer.set.body).toContain("окно «Состав», поштучно");
   });
 });

@@ -55,6 +55,18 @@ describe("the count of a set for one record", () => {
     });
     const after = buildCompositionTree(changed.entries).find((n) => n.path === "*/member>FACT");
     expect([...(after?.rowTakes.values() ?? [])].filter((t) => t !== "skip")).toEqual([]);
+
+    const single = new TransferSetEditorModel(asBefore);
+    single.tables = first.tables;
+    single.setRecordChoice(facts.path, "FACT", guidKeyOf(12), "skip");
+    const picked = await countCompositionForDialog(deps, options(buildEditedSet(single)), {
+      cartId: null,
+      record,
+      sameDevice: false,
+    });
+    const one = buildCompositionTree(picked.entries).find((n) => n.path === "*/member>FACT")!;
+    expect(one.rowTakes.get("FACT:12")).toBe("skip");
+    expect(one.rowTakes.get("FACT:11")).toBe("full");
   });
 
   it("without a base the count and the captions say there is no connection", async () => {
