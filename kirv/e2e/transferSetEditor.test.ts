@@ -142,7 +142,6 @@ describe("the set editor of a cart", () => {
     await second.click();
     await visible(second.getByText("выбрано вами", { exact: true }));
     expect(await second.getAttribute("aria-checked")).toBe("false");
-    await saveShot(page, "set-editor-records-first.png");
     await visible(facts.getByText("едут 2, не взято 1", { exact: true }));
     await saveShot(page, "set-editor-records.png");
     await second.click();
@@ -156,9 +155,8 @@ describe("the set editor of a cart", () => {
     await visible(naming.getByText("Поштучный выбор в набор не входит — только для этого пакета"));
     await naming.getByRole("textbox", { name: "Имя набора" }).fill("Работа");
     await naming.getByRole("button", { name: "Сохранить" }).click();
-    await expect
-      .poll(() => page.getByTestId("status-line").innerText())
-      .toContain("Набор не сохранён: набор с именем «Работа» уже есть");
+    await visible(page.getByText("Набор не сохранён: набор с именем «Работа» уже есть", { exact: true }).first());
+    await saveShot(page, "set-editor-refused.png");
     await visible(second.getByText("выбрано вами", { exact: true }));
 
     await page.getByRole("button", { name: "Сохранить набор…" }).click();
