@@ -174,4 +174,24 @@ describe("the set editor of a cart", () => {
     const answer = (await kernel().test.sendDialogAnswer.query({})).answer as unknown as { set: { body: string } };
     expect(answer.set.body).toContain("окно «Состав», поштучно");
   });
+
+  it("opens a base of depth 3 with the details shown, and keeps the depth between 1 and 5", async () => {
+    const { sets } = await kernel().transfer.listSets.query({});
+    for (const set of sets) if (set.guid !== null) await kernel().transfer.deleteSet.mutate({ guid: set.guid });
+    const body = JSON.stringify({ v: 1, depth: 3, rules: [] });
+    await kernel().transfer.saveSet.mutate({ set: { name: "Глубже", guid: null, builtin: null, body } });
+    const page = await session.openApp({ viewport: WIDE });
+    const shown = await openCartSend(page);
+    await shown.getByRole("radio", { name: "Глубже", exact: true }).click();
+    await shown.getByRole("button", { name: "Состав…" }).click();
+    await visible(page.getByText("Шагов наружу от выбранного:", { exact: true }));
+    await visible(page.getByRole("button", { name: "Скрыть подробности" }));
+    const less = page.getByRole("button", { name: "Меньше" });
+    const more = page.getByRole("button", { name: "Больше" });
+    for (let i = 0; i < 2; i++) await less.click();
+    await expect.poll(() => less.isDisabled()).toBe(true);
+    for (let i = 0; i < 4; i++) await more.click();
+    await expect.poll(() => more.isDisabled()).toBe(true);
+    await saveShot(page, "set-editor-depth.png");
+  });
 });
