@@ -69,6 +69,19 @@ function stronger(a: ReplicaTake, b: ReplicaTake): ReplicaTake {
   return RANK[a] >= RANK[b] ? a : b;
 }
 
+/** The counts added take by take into the value's sum. */
+function addCounts(
+  sums: Map<string, { full: number; stub: number; skip: number }>,
+  value: string,
+  c: TakeCounts,
+): void {
+  const sum = sums.get(value) ?? { full: 0, stub: 0, skip: 0 };
+  sum.full += c.full;
+  sum.stub += c.stub;
+  sum.skip += c.skip;
+  sums.set(value, sum);
+}
+
 /** `buildCompositionTree`: the nodes in order of first appearance. */
 export function buildCompositionTree(entries: readonly CompositionEntry[]): CompositionNode[] {
   const nodes = new Map<string, CompositionNode>();
@@ -105,11 +118,7 @@ export function buildCompositionTree(entries: readonly CompositionEntry[]): Comp
       const target = node.valueCounts.get(column) ?? new Map<string, { full: number; stub: number; skip: number }>();
       node.valueCounts.set(column, target);
       for (const [value, counts] of Object.entries(byValue)) {
-        const sum = target.get(value) ?? { full: 0, stub: 0, skip: 0 };
-        sum.full += counts.full;
-        sum.stub += counts.stub;
-        sum.skip += counts.skip;
-        target.set(value, sum);
+        addCounts(target, value, counts);
       }
     }
   }
@@ -386,14 +395,7 @@ export function valueGroupsOf(
   const groups: ValueGroup[] = [];
   for (const [caption, keys] of byCaption) {
     const sums = new Map<string, { full: number; stub: number; skip: number }>();
-    for (const key of keys)
-      for (const [value, c] of node.valueCounts.get(key)!) {
-        const s = sums.get(value) ?? { full: 0, stub: 0, skip: 0 };
-        s.full += c.full;
-        s.stub += c.stub;
-        s.skip += c.skip;
-        sums.set(value, s);
-      }
+    for (const key of keys) for (const [value, c] of node.valueCounts.get(key)!) addCounts(sums, value, c);
     const hasChoice = keys.some((k) => (chosen?.get(k)?.size ?? 0) > 0);
     if (sums.size < 2 && !hasChoice) continue;
     const total = (c: TakeCounts) => c.full + c.stub + c.skip;
