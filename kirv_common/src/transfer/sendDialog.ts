@@ -65,6 +65,10 @@ export interface TargetPartnerView {
 export interface SendDialogInput {
   /** None unless a cart is sent. */
   readonly cartName: string | null;
+  /** The cart sent, for the set editor's count; none: the active cart. */
+  readonly cartId?: number | null;
+  /** The one record sent (its GUID key and table), for the set editor's count. */
+  readonly record?: { readonly guid: string; readonly table: string } | null;
   /** None unless one record is sent: its section title, and " «title»" when it has one. */
   readonly recordLabel: string | null;
   readonly recordSectionTitle: string | null;

@@ -247,7 +247,13 @@ export function kernelApi(deps: KernelApiDeps) {
     dbApi({ currentSession: deps.currentSession }),
     rpcApi(deps.events),
     partnersApi(deps.transfer.partners),
-    transferSetsApi({ currentSession: deps.currentSession }),
+    transferSetsApi({
+      currentSession: deps.currentSession,
+      composition: {
+        action: deps.transfer.actionDeps,
+        cartById: (cartId) => deps.mainScreen.cartsNotifications.carts.activeCartOrDefault(cartId),
+      },
+    }),
     startupApi(deps.startup),
     pageLogApi(),
     reportApi(deps.reports),

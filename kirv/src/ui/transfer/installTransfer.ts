@@ -7,6 +7,7 @@ import { partnersCallsOf } from "./partners/partnersCalls";
 import { partnersWindowRoute } from "./partners/TransferPartnersWindow";
 import { sendDialogRoute } from "./send/TransferSendDialog";
 import type { SetCalls } from "./send/setRename";
+import type { CompositionCalls } from "./send/TransferSetEditorState";
 
 export function installTransferScreens(shell: AppShell, client: KernelClient): void {
   const calls = partnersCallsOf(shell, client);
@@ -15,5 +16,9 @@ export function installTransferScreens(shell: AppShell, client: KernelClient): v
     saveSet: (set) => client.transfer.saveSet.mutate({ set }),
     deleteSet: async (guid) => void (await client.transfer.deleteSet.mutate({ guid })),
   };
-  shell.screens.register(TRANSFER_SEND_SCREEN, (args) => sendDialogRoute(args, sets));
+  const composition: CompositionCalls = {
+    countComposition: (input) => client.transfer.countComposition.query(input),
+    lookupCaptions: (input) => client.transfer.lookupCaptions.query(input),
+  };
+  shell.screens.register(TRANSFER_SEND_SCREEN, (args) => sendDialogRoute(args, sets, composition));
 }

@@ -193,6 +193,29 @@ function audienceOf(sameDevice: boolean, options: TransferExportOptions): Replic
   return options.ownRecipient ? "ownDevice" : "otherPerson";
 }
 
+/** The build request of the dialog's options; the set only with picks. */
+export function transferBuildRequestOf(
+  options: TransferExportOptions,
+  picked: TransferRowRef[] | null,
+  sinceSeq: number | null,
+  sameDevice: boolean,
+): TransferBuildRequest {
+  const incremental = options.mode === "incremental";
+  return new TransferBuildRequest(
+    incremental ? sinceSeq : null,
+    incremental ? wallMoment(options.sinceMoment) : null,
+    picked,
+    options.recipientDbGuid,
+    audienceOf(sameDevice, options),
+    options.includeNotes,
+    new Set(options.extensionIds),
+    options.includeFiles,
+    options.includeNames,
+    picked !== null ? options.set : null,
+    sameDevice,
+  );
+}
+
 /**
  * `exportTransferPackage`: the package of the person's choice; none when it was refused, cancelled
  * or failed, the person having been told why.
@@ -226,20 +249,7 @@ export async function exportTransferPackage(
   try {
     operation.reportProgress("Чтение базы...");
     const env = new TransferBuildEnv(deps.build, storage, deps.manifestLookup);
-    const incremental = options.mode === "incremental";
-    const request = new TransferBuildRequest(
-      incremental ? sinceSeq : null,
-      incremental ? wallMoment(options.sinceMoment) : null,
-      picked,
-      options.recipientDbGuid,
-      audienceOf(sameDevice, options),
-      options.includeNotes,
-      new Set(options.extensionIds),
-      options.includeFiles,
-      options.includeNames,
-      picked !== null ? options.set : null,
-      sameDevice,
-    );
+    const request = transferBuildRequestOf(options, picked, sinceSeq, sameDevice);
     const outcome = await env.build(
       request,
       target?.descriptor ?? null,

@@ -157,6 +157,8 @@ export async function handOffToWorkspace(deps: HandoffDeps, selection: SendSelec
   if (!screen.isMounted) return;
   const input: SendDialogInput = {
     cartName: selection.cart?.name ?? null,
+    cartId: selection.cart?.id ?? null,
+    record: selection.record === null ? null : { guid: selection.record.guid, table: selection.record.table },
     recordLabel: selection.record?.label ?? null,
     recordSectionTitle: selection.record?.sectionTitle ?? null,
     ownPartners: [],

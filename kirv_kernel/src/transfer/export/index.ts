@@ -193,3 +193,16 @@ export {
   type HandoffScreen,
   type TransferImportOutcome,
 } from "./handoffRoad";
+export {
+  compositionTablesOf,
+  countCompositionForDialog,
+  countCompositionOf,
+  lookupCompositionCaptions,
+  lookupRecordTitles,
+  lookupValueCaptions,
+  pickedRecordsForCount,
+  quotedColumnName,
+  type CaptionRequest,
+  type CompositionCountDeps,
+  type CompositionCountWire,
+} from "./compositionCount";

@@ -247,7 +247,10 @@ export class TransferRuleAutomaton {
           const table = c.table ?? edge.to;
           if (!edge.rowTables.includes(table)) continue;
           const spec = this.tableSpec(table);
-          if (spec === null || columnNamed(spec, c.column) === null) continue;
+          if (spec === null) continue;
+          // The GUID column is no catalogue column, yet the reached row's GUID is always read.
+          const isGuid = spec.hasGuid && table === edge.to && c.column.trim().toUpperCase() === spec.guidColumn;
+          if (!isGuid && columnNamed(spec, c.column) === null) continue;
           keys.add(c.key(edge.to));
         }
       }

@@ -122,6 +122,8 @@ export async function sendTransferPackage(deps: SendPackageDeps, selection: Send
   if (!screen.isMounted) return;
   const input: SendDialogInput = {
     cartName: selection.cart?.name ?? null,
+    cartId: selection.cart?.id ?? null,
+    record: selection.record === null ? null : { guid: selection.record.guid, table: selection.record.table },
     recordLabel: selection.record?.label ?? null,
     recordSectionTitle: selection.record?.sectionTitle ?? null,
     ownPartners: own.map(boundaryView),

@@ -29,7 +29,8 @@ import {
   type TransferSetWire,
 } from "kirv_common/transfer/sendDialog";
 import { BlockIcon, CalendarMonthIcon } from "../../common/icons";
-import { ExpandLessIcon, ExpandMoreIcon } from "../../shell/icons";
+import { AccountTreeIcon, ExpandLessIcon, ExpandMoreIcon } from "../../shell/icons";
+import { transferSetWireSchema } from "kirv_common/transfer/exportOptions";
 import { pickDateTimeOnPage } from "../../common/pickDateTimeDialogs";
 import { useAppShell } from "../../shell/AppShellContext";
 import { RouteDialog, useCloseRoute } from "../../shell/routes/RouteDialog";
@@ -40,6 +41,8 @@ import { ChoiceRow } from "../ChoiceRow";
 import { NEW_OWN_KEY, OTHER_KEY, TransferSendDialogState } from "./TransferSendDialogState";
 import { SetRowMenu } from "./setActions";
 import type { SetCalls } from "./setRename";
+import { openTransferSetEditor } from "./TransferSetEditor";
+import { setEditorCallsOf, TransferSetEditorState, type CompositionCalls } from "./TransferSetEditorState";
 
 const NO_OWN_DEVICES_NOTE =
   "Своих устройств здесь пока не знают: список пополнится, когда это устройство примет пакет или подтверждение приёма с другого.";
@@ -289,7 +292,15 @@ function mainButtonLabel(state: TransferSendDialogState, mode: TransferExportMod
   return state.input.recordLabel !== null ? "Поделиться" : "Выгрузить";
 }
 
-function TransferSendDialog({ state, sets }: { state: TransferSendDialogState; sets: SetCalls }) {
+function TransferSendDialog({
+  state,
+  sets,
+  composition,
+}: {
+  state: TransferSendDialogState;
+  sets: SetCalls;
+  composition: CompositionCalls;
+}) {
   const shell = useAppShell();
   const life = useLatest(useScreenLife());
   const close = useCloseRoute();
@@ -314,15 +325,36 @@ function TransferSendDialog({ state, sets }: { state: TransferSendDialogState; s
     );
     if (picked !== null && life.current.isShown) state.setSinceMoment(picked);
   };
+  /** `TransferSendDialog.openSetEditor`: the chosen set in the editor; its result taken while the dialog is open. */
+  const openSetEditor = async () => {
+    const start = state.editorStart();
+    if (start.set === null) return;
+    const base = transferSetWireSchema.parse(start.set);
+    const calls = setEditorCallsOf(
+      (set) => state.optionsWithSet(set),
+      { cartId: input.cartId ?? null, record: input.record ?? null, sameDevice: state.isHandoff },
+      composition,
+      sets.saveSet,
+    );
+    const editor = new TransferSetEditorState(base, start.model, input.recordLabel !== null, calls);
+    const result = await openTransferSetEditor(shell, editor);
+    if (result !== null && life.current.isShown) state.takeEditorResult(result);
+  };
   const setRow = (set: TransferSetWire) => (
     <ChoiceRow
-      key={set.guid ?? set.builtin ?? set.name}
+      key={set === view.unsavedSet ? "#unsaved" : (set.guid ?? set.builtin ?? set.name)}
       checked={view.chosenSet === set}
       label={set.name}
-      subtitle={set.builtin === null ? null : (SET_SUBTITLES[set.builtin] ?? null)}
+      subtitle={
+        set === view.unsavedSet
+          ? "Не сохранён — только для этого пакета"
+          : set.builtin === null
+            ? null
+            : (SET_SUBTITLES[set.builtin] ?? null)
+      }
       onPick={() => state.chooseSet(set)}
       end={
-        set.builtin === null && set.guid !== null ? (
+        set.builtin === null && set.guid !== null && set !== view.unsavedSet ? (
           <SetRowMenu set={set} state={state} calls={sets} onError={setSetError} />
         ) : undefined
       }
@@ -370,7 +402,11 @@ function TransferSendDialog({ state, sets }: { state: TransferSendDialogState; s
             <Heading>{input.recordLabel !== null ? "Что взять вместе с записью" : "Что тянуть за отобранными"}</Heading>
             <List dense disablePadding role="radiogroup" aria-label="Набор">
               {view.sets.map(setRow)}
+              {view.unsavedSet !== null && setRow(view.unsavedSet)}
             </List>
+            <Button size="small" startIcon={<AccountTreeIcon />} onClick={() => void openSetEditor()}>
+              Состав…
+            </Button>
             {setError ? (
               <Typography variant="body2" color="error" role="alert">
                 {setError}
@@ -431,11 +467,11 @@ function TransferSendDialog({ state, sets }: { state: TransferSendDialogState; s
   );
 }
 
-export function sendDialogRoute(input: SendDialogInput, sets: SetCalls) {
+export function sendDialogRoute(input: SendDialogInput, sets: SetCalls, composition: CompositionCalls) {
   const state = new TransferSendDialogState(input);
   return {
     name: "transfer.send",
     kind: "dialog" as const,
-    render: () => <TransferSendDialog state={state} sets={sets} />,
+    render: () => <TransferSendDialog state={state} sets={sets} composition={composition} />,
   };
 }

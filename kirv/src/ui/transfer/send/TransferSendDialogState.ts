@@ -7,10 +7,13 @@ import { Temporal } from "temporal-polyfill";
 import type { HandoffAfter, TransferExportMode } from "kirv_common/transfer/exportOptions";
 import {
   boundaryMomentOf,
+  transferSetWire,
   type PeerBoundaryView,
   type SendDialogInput,
   type TransferSetWire,
 } from "kirv_common/transfer/sendDialog";
+import type { TransferSetEditorModel, TransferSetEditResult } from "kirv_common/transfer/setEditorModel";
+import type { TransferSet } from "kirv_common/transfer/transferSet";
 import { StateStore } from "../../shell/observable";
 
 export const NEW_OWN_KEY = "#new-own";
@@ -47,6 +50,8 @@ export interface SendDialogView {
   readonly chosenSet: TransferSetWire | null;
   readonly extensionIds: ReadonlySet<string>;
   readonly sets: readonly TransferSetWire[];
+  /** A set changed in the editor and not stored; shown after the list. */
+  readonly unsavedSet: TransferSetWire | null;
   readonly handoffTargetId: string | null;
   readonly after: HandoffAfter;
   readonly rememberChoice: boolean;
@@ -63,6 +68,8 @@ export class TransferSendDialogState extends StateStore<SendDialogView> {
   private chosenSet: TransferSetWire | null;
   private extensionIds: Set<string>;
   private sets: TransferSetWire[];
+  private unsavedSet: TransferSetWire | null = null;
+  private unsavedModel: TransferSetEditorModel | null = null;
   private handoffTargetId: string | null;
   private after: HandoffAfter;
   private rememberChoice: boolean;
@@ -100,6 +107,7 @@ export class TransferSendDialogState extends StateStore<SendDialogView> {
       chosenSet: this.chosenSet,
       extensionIds: new Set(this.extensionIds),
       sets: [...this.sets],
+      unsavedSet: this.unsavedSet,
       handoffTargetId: this.handoffTargetId,
       after: this.after,
       rememberChoice: this.rememberChoice,
@@ -258,6 +266,38 @@ export class TransferSendDialogState extends StateStore<SendDialogView> {
     this.sets = this.sets.map((s, i) => (i === at ? stored : s));
     if (this.chosenSet === old) this.chosenSet = stored;
     this.changed();
+  }
+
+  /** What the editor starts from: the chosen set, and a copy of the kept model when it is the unsaved one. */
+  editorStart(): { set: TransferSetWire | null; model: TransferSetEditorModel | null } {
+    const unsaved = this.chosenSet !== null && this.chosenSet === this.unsavedSet;
+    return { set: this.chosenSet, model: unsaved ? (this.unsavedModel?.copy() ?? null) : null };
+  }
+
+  /** `TransferSendDialog.takeEditorResult`. */
+  takeEditorResult(result: TransferSetEditResult): void {
+    const wire = transferSetWire(result.set);
+    if (result.saved) {
+      const stored = transferSetWire(result.stored ?? result.set);
+      const at = this.sets.findIndex((s) => s.guid !== null && s.guid === stored.guid);
+      if (at >= 0) this.sets = this.sets.map((s, i) => (i === at ? stored : s));
+      else this.sets = [...this.sets, stored];
+      this.unsavedSet = null;
+      this.unsavedModel = null;
+      this.chosenSet = stored;
+    }
+    if (result.changed && result.model !== null) {
+      this.unsavedSet = wire;
+      this.unsavedModel = result.model;
+      this.chosenSet = wire;
+    }
+    // Unchanged: the result is the chosen set itself, which stays chosen.
+    this.changed();
+  }
+
+  /** The options of this moment with another set: what the editor counts. */
+  optionsWithSet(set: TransferSet): SendOptionsWire {
+    return { ...this.options(), mode: "cart", set: transferSetWire(set) };
   }
 
   /** `TransferSendDialog.options`: the value the send button closes the dialog with. */

@@ -26,7 +26,17 @@ import { renameSetTo, type SetCalls } from "./setRename";
 import type { TransferSendDialogState } from "./TransferSendDialogState";
 
 /** `SetNameDialog`: one line, given back by the confirming button or Enter. */
-function SetNameDialog({ title, initial, okLabel }: { title: string; initial: string; okLabel: string }) {
+function SetNameDialog({
+  title,
+  initial,
+  okLabel,
+  hint,
+}: {
+  title: string;
+  initial: string;
+  okLabel: string;
+  hint: string | null;
+}) {
   const close = useCloseRoute();
   const titleId = useId();
   const [name, setName] = useState(initial);
@@ -38,7 +48,8 @@ function SetNameDialog({ title, initial, okLabel }: { title: string; initial: st
           autoFocus
           fullWidth
           variant="standard"
-          label="Название набора"
+          label="Имя набора"
+          helperText={hint ?? undefined}
           value={name}
           onChange={(event) => setName(event.target.value)}
           onKeyDown={(event) => {
@@ -47,7 +58,7 @@ function SetNameDialog({ title, initial, okLabel }: { title: string; initial: st
               close(name);
             }
           }}
-          slotProps={{ htmlInput: { maxLength: 200 } }}
+          slotProps={{ htmlInput: { maxLength: 63 } }}
         />
       </DialogContent>
       <DialogActions>
@@ -66,11 +77,12 @@ export async function askTransferSetName(
   title: string,
   initial: string,
   okLabel: string,
+  hint: string | null = null,
 ): Promise<string | null> {
   const name = await shell.navigator.push<string | null>({
     name: "transfer.setName",
     kind: "dialog",
-    render: () => <SetNameDialog title={title} initial={initial} okLabel={okLabel} />,
+    render: () => <SetNameDialog title={title} initial={initial} okLabel={okLabel} hint={hint} />,
   });
   return typeof name === "string" ? name : null;
 }
