@@ -17,7 +17,7 @@ import {
   updateContactButtons,
   wipeAllKirvData,
 } from "./contacts";
-import { contactsDeviceInfo, platformDeviceInfo, readDevice } from "./device";
+import { contactsDeviceInfo, platformDeviceInfo, readDevice, readDisplayMetrics } from "./device";
 import { HostPlatformError } from "./errors";
 import { FaultInjector } from "./faults";
 import { DownloadsFolder } from "./downloads";
@@ -202,6 +202,7 @@ export class DeviceHost {
       return this.runs.lastExitOf(parsed.data.pid);
     });
     this.registry.addMethod(CHANNELS.contacts, "getDeviceId", (_args, ctx) => readDevice(ctx.deviceDir).deviceId);
+    this.registry.addMethod(CHANNELS.contacts, "displayMetrics", (_args, ctx) => readDisplayMetrics(ctx.deviceDir));
     this.registry.addMethod(CHANNELS.contacts, "getDeviceInfo", (_args, ctx) =>
       contactsDeviceInfo(readDevice(ctx.deviceDir)),
     );
