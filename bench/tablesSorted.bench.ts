@@ -3,7 +3,8 @@
  * of events (200,000 unless KIRV_BENCH_EVENTS says otherwise: calls and SMS with a few notes, some
  * without a time) and 8,000 persons (KIRV_BENCH_PERSONS): `tables.loadPage` of the first page of 30
  * against the bare driver running the page statement of the section's own order, which walks its
- * index, prepared once. Each sorted first page must come within 0.3 s.
+ * index, prepared once. Each sorted first page must come within 0.3 s. Then «События» by «Вид» at
+ * row 10,000, both ways, against the bare page of the section's own order at the same row.
  */
 import { join } from "node:path";
 import { createNativeClient } from "node-firebird-driver-native";
@@ -19,6 +20,8 @@ const PAGE = 30;
 const ROUNDS = 5;
 /** A sorted first page must not take longer than this. */
 const PAGE_GOAL_MS = 300;
+/** The row of the deep pages sorted by the kind. */
+const DEEP_ROW = 10_000;
 
 const SORTS: Record<string, string[]> = {
   fact: ["DATETIME_START", "TYPE_TITLE", "TITLE"],
@@ -53,12 +56,12 @@ export default async function run(): Promise<BenchResult[]> {
     const config = notebookConfig();
     const tables = notebookTablesService(db, config);
     let generation = 0;
-    const page = async (section: string, sort: { column: string; descending: boolean }): Promise<void> => {
+    const page = async (section: string, sort: { column: string; descending: boolean }, offset = 0): Promise<void> => {
       const answer = await tables.loadPage({
         table: { kind: "section", section },
         recordId: null,
         sort,
-        offset: 0,
+        offset,
         count: PAGE,
         instance: "bench",
         generation: ++generation,
@@ -67,14 +70,14 @@ export default async function run(): Promise<BenchResult[]> {
         throw new Error(`${section} by ${sort.column}: no full sorted page`);
     };
     /** The section's first page in its own order, as the table runs it. */
-    const ownPage = (key: string): string => {
+    const ownPage = (key: string, offset = 0): string => {
       const section = findSection(config, key);
       if (section === null) throw new Error(`the notebook has no ${key} section`);
       const prepared = buildSectionQuery(null, [], section, null);
       return fillSectionPlaces(prepared.query, prepared.filter, {
         columns: prepared.columns,
         order: prepared.order,
-        offset: 0,
+        offset,
         limit: PAGE,
       }).sql;
     };
@@ -115,6 +118,27 @@ export default async function run(): Promise<BenchResult[]> {
             note: `${each.toFixed(1)} ms a page (goal ≤ ${PAGE_GOAL_MS} ms, ${each <= PAGE_GOAL_MS ? "met" : "not met"})`,
           });
         }
+    }
+    const deepOwn = ownPage("fact", DEEP_ROW);
+    for (const descending of [false, true]) {
+      const sort = { column: "TYPE_TITLE", descending };
+      await page("fact", sort, DEEP_ROW);
+      await bare(deepOwn);
+      let pageMs = 0;
+      let bareMs = 0;
+      for (let i = 0; i < ROUNDS; i++) {
+        pageMs += await timeMs(() => page("fact", sort, DEEP_ROW));
+        bareMs += await timeMs(() => bare(deepOwn));
+      }
+      const each = pageMs / ROUNDS;
+      results.push({
+        name: `tablesSorted.fact.TYPE_TITLE${descending ? "Desc" : "Asc"}Row${sizeName(DEEP_ROW)}`,
+        subjectLabel: `tables.loadPage of ${PAGE} rows from row ${counted(DEEP_ROW)} of ${counted(events)} events by TYPE_TITLE${descending ? " descending" : ""}, ${ROUNDS} rounds`,
+        subjectMs: pageMs,
+        baselineLabel: `bare driver running the page of the section's own order from the same row, prepared once`,
+        baselineMs: bareMs,
+        note: `${each.toFixed(1)} ms a page (goal ≤ ${PAGE_GOAL_MS} ms, ${each <= PAGE_GOAL_MS ? "met" : "not met"})`,
+      });
     }
     await reads.dispose();
     await att.disconnect();

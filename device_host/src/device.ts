@@ -24,6 +24,30 @@ const deviceSchema = z.looseObject({
 });
 export type DeviceDescription = z.infer<typeof deviceSchema>;
 
+/** The file of the device folder with the first view's screen metrics: { ratio, width, height }. */
+export const DISPLAY_FILE = "display.json";
+
+const displaySchema = z.object({
+  ratio: z.number().positive(),
+  width: z.number().positive(),
+  height: z.number().positive(),
+});
+
+/**
+ * "displayMetrics": the first view's pixel ratio and size in physical pixels; null without the file
+ * or when it does not parse, as a platform without a view answers.
+ */
+export function readDisplayMetrics(deviceDir: string): ChannelValue {
+  let raw: unknown;
+  try {
+    raw = readJsonFile(join(deviceDir, DISPLAY_FILE));
+  } catch {
+    return null;
+  }
+  const parsed = displaySchema.safeParse(raw);
+  return parsed.success ? { ...parsed.data } : null;
+}
+
 /** Reads the phone's description; a missing or malformed file is a platform error naming it. */
 export function readDevice(deviceDir: string): DeviceDescription {
   const path = join(deviceDir, DEVICE_FILE);

@@ -95,6 +95,16 @@ describe("method calls", () => {
     expect(takeRestartRequest(dir, appPid)).toBe(false);
   });
 
+  it.each([
+    ["no display.json", null, null],
+    ["a tablet's", '{"ratio": 2, "width": 1600, "height": 2560}', { ratio: 2, width: 1600, height: 2560 }],
+    ["one that is not JSON", "x", null],
+    ["one without a ratio", '{"width": 1080, "height": 2340}', null],
+  ])("answers displayMetrics from %s", async (_what, text, value) => {
+    if (text !== null) writeFileSync(join(dir, "display.json"), text);
+    expect(await startHost().invoke(CHANNELS.contacts, "displayMetrics", null)).toEqual({ kind: "ok", value });
+  });
+
   it("gives the sample device's id, the same on every start", async () => {
     const first = await startHost().invoke(CHANNELS.contacts, "getDeviceId", null);
     const second = await startHost().invoke(CHANNELS.contacts, "getDeviceId", null);

@@ -17,7 +17,7 @@ import {
   updateContactButtons,
   wipeAllKirvData,
 } from "./contacts";
-import { contactsDeviceInfo, platformDeviceInfo, readDevice } from "./device";
+import { contactsDeviceInfo, platformDeviceInfo, readDevice, readDisplayMetrics } from "./device";
 import { HostPlatformError } from "./errors";
 import { FaultInjector } from "./faults";
 import { DownloadsFolder } from "./downloads";
@@ -204,6 +204,7 @@ export class DeviceHost {
     });
     this.registry.addMethod(CHANNELS.contacts, "intakeReady", (_args, ctx) => takeEarlyShares(ctx.deviceDir));
     this.registry.addMethod(CHANNELS.contacts, "getDeviceId", (_args, ctx) => readDevice(ctx.deviceDir).deviceId);
+    this.registry.addMethod(CHANNELS.contacts, "displayMetrics", (_args, ctx) => readDisplayMetrics(ctx.deviceDir));
     this.registry.addMethod(CHANNELS.contacts, "getDeviceInfo", (_args, ctx) =>
       contactsDeviceInfo(readDevice(ctx.deviceDir)),
     );

@@ -108,7 +108,11 @@ export function kernelTestApi(deps: KernelApiDeps) {
     }),
     cardsTestApi({ currentSession: deps.currentSession }),
     captureTestApi({ currentSession: deps.currentSession }),
-    pluginMenuTestApi({ extensions: mainScreen.extensions, store: mainScreen.extensionStore }),
+    pluginMenuTestApi({
+      extensions: mainScreen.extensions,
+      store: mainScreen.extensionStore,
+      sets: mainScreen.extensionSets,
+    }),
     dictionariesTestApi({
       currentSession: deps.currentSession,
       workingConfigMap: () => mainScreen.config.state.workingConfigMap(),

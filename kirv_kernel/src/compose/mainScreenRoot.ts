@@ -30,6 +30,8 @@ import {
   ExtensionsOnDemand,
   InstalledPluginLoader,
   applyExtensionCollections,
+  readFirstView,
+  type FirstView,
   initialContributionRemovers,
   BundledExtensions,
   ExtensionInstaller,
@@ -473,11 +475,13 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
   });
   let composedModules: () => readonly BuiltinModule[] = () => [];
   let phoneSide: ComposedLater["phoneSide"] = undefined;
+  // The phone's display metrics, asked of the Android side once, before the first start of the extensions.
+  let firstView: Promise<FirstView | null> | null = null;
+  let firstViewRead: FirstView | null = null;
   const extensionRegistry: ExtensionRegistry = new ExtensionRegistry(
     {
       currentSession: () => database.currentDbSession,
-      // The phone's display metrics are not read yet: the class is the phone's.
-      firstView: () => null,
+      firstView: () => firstViewRead,
       markModuleFirstUse: (manifest): Promise<boolean> => extensionSets.markModuleFirstUse(manifest),
       loadInstalledPlugins: () => pluginLoader.loadInstalledPlugins(),
       applyExtensionCollections: (db, manifest) => applyExtensionCollections(db, manifest, extensions.collections),
@@ -510,6 +514,8 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     },
   };
   extensions.stopHooks.add((id) => extensions.iconAssets.withdraw(id));
+  // The menu and the intake handlers check their needs against the traits the registry found.
+  extensions.deviceTraits = () => extensionRegistry.deviceTraits();
   const extensionSets = new WorkspaceExtensionSets({
     store: extensionStore,
     currentSession: () => database.currentDbSession,
@@ -561,7 +567,10 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
       await bundledExtensions.installBundledExtensions();
     },
     builtinModules: () => builtinModuleObjects(composedModules()),
-    startExtensions: (_versionLabel, moduleObjects) => extensionRegistry.startExtensions(moduleObjects),
+    startExtensions: async (_versionLabel, moduleObjects) => {
+      firstViewRead = await (firstView ??= readFirstView(deps.platform.contacts));
+      await extensionRegistry.startExtensions(moduleObjects);
+    },
     setModuleAdmissionHook: () => extensionSets.installTemplateDefaultHook(),
     takeTemplateExtensionsMark: () => extensionSets.takeTemplateExtensionsMark(),
     applyWorkspaceExtensions: async (moduleObjects) =>

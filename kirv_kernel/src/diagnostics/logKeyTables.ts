@@ -76,6 +76,7 @@ export const serviceLogKeys: ReadonlySet<string> = new Set([
   "db_name_set", "db_pct", "decided_by", "decision", "declared", "declared_files", "declared_size", "declined",
   "decode_contacts_ms", "decode_ms", "deflated", "delay_ms", "delete_foreign", "deleted", "deletes", "dependency",
   "dependents", "depth", "describe_ms", "description", "detached", "details", "device", "device_brand", "device_bytes",
+  "device_class",
   "device_files", "device_id", "device_manufacturer", "device_stub", "devices", "devices_in_config", "devices_left",
   "dictionaries", "dictionary", "dictionary_target", "diff_sec", "digest", "dir", "dir_exists", "direct_lines", "dirs",
   "division", "division_guid", "division_id", "division_roles", "divisions", "done", "draft_slots", "driver",

@@ -110,6 +110,26 @@ describe("«События» sorted by a column whose whole order no index answe
     },
   );
 
+  it.each([false, true])(
+    "by the kind (descending: %s) start a deep page within its group, the groups before it counted, not sorted",
+    async (descending) => {
+      const f = await fixture(config);
+      await fillBase(f.base.db);
+      const sort = { column: "TYPE_TITLE", descending };
+      const expected = await sortedIds(f.base.db, sort);
+      const statements = watchStatements(f.base.db);
+      const offset = 97;
+      const answer = await call(
+        f,
+        "tables.loadPage",
+        pageRequest({ kind: "section", section: "fact" }, { offset, sort }),
+      );
+      expect(rowsOf(answer).map((row) => row.id)).toEqual(expected.slice(offset, offset + 30));
+      expect(statements.some((sql) => sql.startsWith("SELECT COUNT(*) AS CNT"))).toBe(true);
+      expect(statements.filter((sql) => /ORDER BY TYPE_TITLE/.test(sql))).toEqual([]);
+    },
+  );
+
   it("by the newest first still walk the index of the whole order, with no read before it", async () => {
     const f = await fixture(config);
     await fillBase(f.base.db);

@@ -3,7 +3,8 @@
  * row of the table:
  * - by a column taken from a small reference table (an event's kind by its type): the rows of each
  *   title in the title's order, each group read in the rest of the order from the indexes that order
- *   has, one group after another until the page is full;
+ *   has, one group after another until the page is full; a deeper page counts the groups before it
+ *   and starts within the group that holds its first row;
  * - by a column of the table that an index orders alone (events oldest first, ties newest first):
  *   the index gives the first sort value of the page's last row, and only the rows up to that value
  *   are sorted.
@@ -34,8 +35,6 @@ export interface PageRun {
   readonly count: number;
 }
 
-/** Reading more rows than this through the groups costs more than the sort it saves. */
-const GROUP_ROWS_LIMIT = 5000;
 /** A reference table with more titles than this is no small one. */
 const GROUP_LIMIT = 100;
 /** Plans remembered per base. */
@@ -103,7 +102,7 @@ export class IndexedPages {
   async read(db: DbSession, run: PageRun): Promise<DbRow[]> {
     // A filter that joins other tables could put their columns under the order's names.
     const terms = run.join.trim() === "" ? orderTerms(run.order) : null;
-    if (terms !== null && terms.length > 1 && run.offset + run.count <= GROUP_ROWS_LIMIT) {
+    if (terms !== null && terms.length > 1) {
       const lookup = lookupColumn(run.columns, terms[0].column);
       if (lookup !== null) {
         const rows = await this.fallingBack(() => this.byGroups(db, run, terms, lookup));
@@ -189,8 +188,8 @@ export class IndexedPages {
 
   /**
    * The rows of each title in the title's order (empty titles as the engine places them), each group
-   * read in the rest of the order; null when the reference table is no small one or its keys are not
-   * whole numbers.
+   * read in the rest of the order; the groups wholly before the page are counted, not read. Null when
+   * the reference table is no small one or its keys are not whole numbers.
    */
   private async byGroups(db: DbSession, run: PageRun, terms: OrderTerm[], lookup: Lookup): Promise<DbRow[] | null> {
     const groups = await this.titleGroups(db, lookup, terms[0]);
@@ -199,12 +198,12 @@ export class IndexedPages {
       .slice(1)
       .map((t) => t.text)
       .join(", ");
-    const wanted = run.offset + run.count;
     const rows: DbRow[] = [];
+    let skip = run.offset;
     const known = groups.flatMap((g) => (g.untitled ? [] : g.keys));
     const present = await presentKeys(db, run.baseQuery, lookup.rowKey);
     for (const group of groups) {
-      if (rows.length >= wanted) break;
+      if (rows.length >= run.count) break;
       const parts: string[] = [];
       // With the keys the table holds known, each group asks only for those of them, through their index.
       const keys = present === null ? group.keys : group.keys.filter((k) => present.keys.has(k));
@@ -217,19 +216,28 @@ export class IndexedPages {
       if (group.untitled && present === null && known.length > 0)
         parts.push(`${lookup.rowKey} NOT IN (${known.join(", ")})`);
       if (parts.length === 0) continue;
+      const filter = `${run.filter} AND (${parts.join(" OR ")})`;
+      if (skip > 0) {
+        const count = await groupCount(db, run, filter, lookup.rowKey);
+        if (count <= skip) {
+          skip -= count;
+          continue;
+        }
+      }
       rows.push(
-        ...(await runSectionQuery(db, run.query, `${run.filter} AND (${parts.join(" OR ")})`, {
+        ...(await runSectionQuery(db, run.query, filter, {
           columns: run.columns,
           join: run.join,
           order: rest,
           limitText: run.limitText,
-          offset: 0,
-          limit: wanted - rows.length,
+          offset: skip,
+          limit: run.count - rows.length,
           params: run.params,
         })),
       );
+      skip = 0;
     }
-    return rows.slice(run.offset, wanted);
+    return rows;
   }
 
   /** The reference table's keys grouped by equal titles (as the engine compares them), in the sort's order. */
@@ -258,6 +266,23 @@ export class IndexedPages {
     const empty: Group = { keys: untitled, untitled: true };
     return first.nullsFirst ? [empty, ...groups] : [...groups, empty];
   }
+}
+
+/** The rows of the page's statement under the group's filter, counted with no title read for them. */
+async function groupCount(db: DbSession, run: PageRun, filter: string, rowKey: string): Promise<number> {
+  const inner = run.query
+    .replace(/ORDER\s+BY\s*:ORDER/gi, "")
+    .replace(/ROWS\s*:LIMIT/gi, "")
+    .trim();
+  const [row] = await runSectionQuery(db, `SELECT COUNT(*) AS CNT FROM (${inner}) SRC`, filter, {
+    columns: rowKey,
+    join: run.join,
+    order: "",
+    params: run.params,
+  });
+  const count = Number(row?.CNT);
+  if (!Number.isSafeInteger(count)) throw new Error(`group count: ${String(row?.CNT)}`);
+  return count;
 }
 
 const QUALIFIED = /^([A-Za-z_]\w*)\.([A-Za-z_]\w*)$/;

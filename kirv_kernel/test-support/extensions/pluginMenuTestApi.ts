@@ -11,6 +11,7 @@ import {
   registerPluginMenuItems,
   type ExtensionRegistries,
   type ExtensionStore,
+  type WorkspaceExtensionSets,
 } from "../../src/extensions/index";
 import { defineApi, procedure } from "../../src/rpc/index";
 
@@ -20,10 +21,18 @@ const TEST_PLUGIN_VERSION = "1.0.0";
 export interface PluginMenuTestApiDeps {
   extensions: ExtensionRegistries;
   store: ExtensionStore;
+  sets: WorkspaceExtensionSets;
 }
 
 export function pluginMenuTestApi(deps: PluginMenuTestApiDeps) {
   return defineApi({
+    /** Switches an extension on or off in the open workspace, as the workspace's settings do; taken at the next start. */
+    "test.setExtensionEnabled": procedure({
+      kind: "mutation",
+      writes: "always",
+      input: z.object({ id: z.string().min(1).max(100), enabled: z.boolean() }).strict(),
+      run: ({ id, enabled }) => deps.sets.setExtensionEnabled(id, enabled),
+    }),
     /**
      * Writes the files into the test plug-in's version folder and registers its menu items in the
      * group "data": "Выписка" with the icon "bank" and one item per picture path, titled by its path.

@@ -15,6 +15,7 @@ import {
   builtinModuleManifests,
   deviceClass,
   deviceTraits,
+  readFirstView,
   type ExtensionObject,
   type FirstView,
 } from "./index";
@@ -293,6 +294,16 @@ describe("device class", () => {
     ["a ratio of 0", { ratio: 0, width: 1600, height: 2560 }, "phone"],
     ["a width of 0", { ratio: 2, width: 0, height: 2560 }, "phone"],
   ])("%s gives %s", (_case, view, cls) => expect(deviceClass(view)).toBe(cls));
+
+  it.each<[string, () => Promise<unknown>, string]>([
+    ["a tablet's metrics", async () => ({ ratio: 2, width: 1600, height: 2560 }), "tablet"],
+    ["no answer", async () => null, "phone"],
+    ["a text", async () => "x", "phone"],
+    ["a width that is no number", async () => ({ ratio: 2, width: "1600", height: 2560 }), "phone"],
+    ["a failing channel", () => Promise.reject(new Error("нет метода")), "phone"],
+  ])("the Android side's displayMetrics as %s gives %s", async (_case, answer, cls) => {
+    expect(deviceClass(await readFirstView({ invokeMethod: answer }))).toBe(cls);
+  });
 
   it("asks the view once per registry", () => {
     let asked = 0;

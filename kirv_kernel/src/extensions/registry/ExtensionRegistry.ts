@@ -10,6 +10,8 @@ import { logDebug, logError, logInfo, logWarn } from "../../diagnostics/index";
 import type { ExtensionManifest } from "../manifest/index";
 import type { ExtensionState } from "../store/index";
 
+const TAG = "ext.registry";
+
 /** The plug-in API level this application offers. */
 const API_LEVEL = 1;
 
@@ -43,6 +45,26 @@ export interface FirstView {
   readonly ratio: number;
   readonly width: number;
   readonly height: number;
+}
+
+/**
+ * The first view's metrics as the Android side answers "displayMetrics" on "app.kirv/contacts"; none
+ * when it gives no such answer, fails or has no such method (the class is then the phone's).
+ */
+export async function readFirstView(contacts: {
+  invokeMethod(method: string, args?: unknown): Promise<unknown>;
+}): Promise<FirstView | null> {
+  let answer: unknown;
+  try {
+    answer = await contacts.invokeMethod("displayMetrics");
+  } catch (error) {
+    logDebug(TAG, "Размеры экрана не получены — устройство считается телефоном", { data: { error: errorText(error) } });
+    return null;
+  }
+  if (typeof answer !== "object" || answer === null) return null;
+  const { ratio, width, height } = answer as Record<string, unknown>;
+  const isNumber = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
+  return isNumber(ratio) && isNumber(width) && isNumber(height) ? { ratio, width, height } : null;
 }
 
 export type DeviceClass = "phone" | "tablet";
@@ -89,8 +111,6 @@ export interface ExtensionLoadResult {
   readonly object: ExtensionObject | null;
   readonly failure: string | null;
 }
-
-const TAG = "ext.registry";
 
 export class ExtensionRegistry {
   private readonly entries = new Map<string, ExtensionRuntimeEntry>();

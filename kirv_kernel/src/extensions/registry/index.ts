@@ -6,6 +6,7 @@ export {
   ExtensionRegistry,
   deviceClass,
   deviceTraits,
+  readFirstView,
   requiredId,
   type ContributionRemover,
   type DeviceClass,
