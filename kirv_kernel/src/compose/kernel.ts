@@ -542,6 +542,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     isImportSessionRunning: () => importSessions.isRunning,
     downloads,
     importSessionId: (db) => importSessions.startImportSession(db),
+    importSessions,
   });
   const currentSession = () => mainScreen.database.currentDbSession;
   const changes = new RecordsChanged(events);

@@ -20,7 +20,14 @@ import {
   type ConfigContext,
 } from "../config/index";
 import { folderAssets, WorkspaceDatabase, type DbSession, type DbState, type EmbeddedFirebird } from "../db/index";
-import { writePluginFacts } from "../plugin_host/index";
+import { writePluginFacts, type FactsPutBatch } from "../plugin_host/index";
+import {
+  countImportedRows,
+  countRowsToEnrich,
+  FactsGate,
+  FactsHostApi,
+  handIntakeFileToPlugin,
+} from "../plugin_host/facts/index";
 import { SWAP_NEEDS_EMBEDDED_TEXT } from "../db/schema/attach";
 import type { LogData } from "../diagnostics/index";
 import type { EventBus } from "../events";
@@ -51,7 +58,12 @@ import {
 } from "../records/index";
 import { findNumberOwner } from "../phone/calls/index";
 import { countOpenFieldConflicts } from "../merge/index";
-import { composeCartsNotifications, pendingNotificationLaterServices, type CartsNotifications } from "../trash/index";
+import {
+  composeCartsNotifications,
+  pendingNotificationLaterServices,
+  type CartsNotifications,
+  type ImportSessions,
+} from "../trash/index";
 import {
   afterDatabaseAttached,
   appVersionOf,
@@ -125,6 +137,8 @@ export interface MainScreenRootDeps {
   downloads: OfferedDownloads;
   /** `startImportSession`: the running import session's id, its row written when it has none yet. */
   importSessionId?: (db: DbSession) => Promise<number | null>;
+  /** The one running import session of the kernel: a plug-in's load runs in it. */
+  importSessions: ImportSessions;
 }
 
 export interface MainScreenRoot extends FileServicesRoot {
@@ -149,6 +163,8 @@ export interface MainScreenRoot extends FileServicesRoot {
   extensions: ExtensionRegistries;
   /** The running plug-ins, their hooks and host calls. */
   pluginHost: PluginHost;
+  /** The plug-ins' held facts batches and the person's agreement before they are written. */
+  factsGate: FactsGate;
   /** What is installed on this device, joined with the open workspace's rows. */
   extensionStore: ExtensionStore;
   /** Which extension is on in which workspace, and the workspaces' snapshots. */
@@ -492,8 +508,39 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     bundle: extensions.bundle,
     temporaryFolder: () => root.temporaryFolder(),
   });
+  const pluginHost = composePluginHost(extensions, { hooks, loadActivity });
+  const writeFacts = (batch: FactsPutBatch) => {
+    // A fresh repository and contact service for each write: each reserves its own fact ids.
+    const repository = new FactRepository({ currentDb: () => database.currentDbSession });
+    const contacts = new ContactValues({
+      currentDb: () => database.currentDbSession,
+      phoneRegion: () => config.state.current?.mobile.region ?? "RU",
+    });
+    return writePluginFacts(
+      {
+        currentSession: () => database.currentDbSession,
+        nextFactId: (query) => repository.nextFactId(query),
+        parties: {
+          insertContactValue: (db, kind, id, type, value, options) =>
+            contacts.insertContactValue(db, kind, id, type, value, options),
+          importSessionId: (db) => deps.importSessionId?.(db) ?? Promise.resolve(null),
+        },
+      },
+      batch,
+    );
+  };
+  const factsGate = new FactsGate({
+    held: pluginHost.heldBatches,
+    sessions: deps.importSessions,
+    hooks: () => hooks,
+    load: loadActivity,
+  });
   const later: LaterStartServices = {
     ...pendingLaterStartServices(extensions),
+    declarePluginApiNamespace: () =>
+      void extensions.namespaces.register(
+        new FactsHostApi({ gate: factsGate, write: writeFacts, currentSession: () => database.currentDbSession }),
+      ),
     activeCartId: () => cartsNotifications.active.activeCartIdAtAttach(),
     installBundledExtensions: async () => {
       // A killed installation is mended first, so the shipped packages see the former one whole.
@@ -613,7 +660,8 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     assets,
     options,
     extensions,
-    pluginHost: composePluginHost(extensions, { hooks, loadActivity }),
+    pluginHost,
+    factsGate,
     extensionStore,
     extensionSets,
     extensionRegistry,
@@ -677,25 +725,18 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
           options,
           laterHooks,
           postponeActions,
-          writePluginFacts: (batch) => {
-            // A fresh repository and contact service for each write: each reserves its own fact ids.
-            const repository = new FactRepository({ currentDb: () => database.currentDbSession });
-            const contacts = new ContactValues({
-              currentDb: () => database.currentDbSession,
-              phoneRegion: () => config.state.current?.mobile.region ?? "RU",
-            });
-            return writePluginFacts(
-              {
-                currentSession: () => database.currentDbSession,
-                nextFactId: (query) => repository.nextFactId(query),
-                parties: {
-                  insertContactValue: (db, kind, id, type, value, options) =>
-                    contacts.insertContactValue(db, kind, id, type, value, options),
-                  importSessionId: (db) => deps.importSessionId?.(db) ?? Promise.resolve(null),
+          pluginServices: {
+            writePluginFacts: writeFacts,
+            countImportedRows: (batch) => countImportedRows(database.currentDbSession, batch),
+            countRowsToEnrich: (batch) => countRowsToEnrich(database.currentDbSession, batch),
+            handIntakeFileToPlugin: (fileId) =>
+              handIntakeFileToPlugin(
+                {
+                  findById: (id) => fileServices.files.findById(id),
+                  prepareForOpening: async (record) => (await storage.storage()).prepareForOpening(record),
                 },
-              },
-              batch,
-            );
+                fileId,
+              ),
           },
           pickAndReadFile: pick,
           temporaryFolder: () => root.temporaryFolder(),
