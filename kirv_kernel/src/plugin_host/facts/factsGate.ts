@@ -15,7 +15,12 @@ import {
 } from "../../extensions/index";
 import { ImportBusyError, type ImportSessionFinish, type ImportSessionSource } from "../../trash/index";
 import type { HeldBatchTable, HeldBatches } from "../process/index";
-import { batchSourceInstance, type FactsPutBatch, type FactsPutItem, type PluginWriteSummary } from "../statements/index";
+import {
+  batchSourceInstance,
+  type FactsPutBatch,
+  type FactsPutItem,
+  type PluginWriteSummary,
+} from "../statements/index";
 
 /** The person's answer at the gate; interrupted when the window closed without one. */
 export type GateAnswer = "agreed" | "declined" | "interrupted";
@@ -26,8 +31,7 @@ export type DeveloperReportAction = (items: readonly FactsPutItem[]) => Promise<
 /** The main screen's hooks the gate uses; any may be missing. */
 export interface FactsGateHooks {
   readonly gateWindow:
-    | ((preview: IntakeGatePreview, postpone: (() => Promise<string | null>) | null) => Promise<GateAnswer>)
-    | null;
+    ((preview: IntakeGatePreview, postpone: (() => Promise<string | null>) | null) => Promise<GateAnswer>) | null;
   readonly writeStatementFacts: ((batch: FactsPutBatch) => Promise<PluginWriteSummary>) | null;
   readonly countKnownStatementRows: ((batch: FactsPutBatch) => Promise<number | null>) | null;
   readonly countEnrichingStatementRows: ((batch: FactsPutBatch) => Promise<number | null>) | null;
@@ -179,9 +183,7 @@ export class FactsGate {
     const starts = items.map((i) => i.start).sort(Temporal.PlainDateTime.compare);
     const warnings = [...request.warnings];
     if (!countable)
-      warnings.push(
-        `Записей больше ${PREVIEW_COUNT_LIMIT}: показано начало, сколько из них новых — не проверялось`,
-      );
+      warnings.push(`Записей больше ${PREVIEW_COUNT_LIMIT}: показано начало, сколько из них новых — не проверялось`);
     const samples: IntakeSampleRow[] = pickSampleRows(
       items.map((i) => ({
         title: i.title,
@@ -227,7 +229,8 @@ export class FactsGate {
       if (run !== null && emptyWindow !== null && report !== null) {
         const label = request.title.trim() === "" ? request.writerName : request.title.trim();
         await load.runWhileLoadBusy(
-          () => emptyWindow({ reason: "empty", loaderName: label, fileName: run.sourceLabel, postpone: () => report([]) }),
+          () =>
+            emptyWindow({ reason: "empty", loaderName: label, fileName: run.sourceLabel, postpone: () => report([]) }),
           EMPTY_WINDOW_REASON,
         );
       }
@@ -329,6 +332,8 @@ export class FactsGate {
     const run = this.deps.held.take(extensionId);
     this.deps.held.endGate(extensionId);
     if (run !== null && run.batches.length > 0)
-      logInfo("ext.call", "Придержанное отброшено: разбор не довершён", { data: { ext: extensionId, items: run.items } });
+      logInfo("ext.call", "Придержанное отброшено: разбор не довершён", {
+        data: { ext: extensionId, items: run.items },
+      });
   }
 }
