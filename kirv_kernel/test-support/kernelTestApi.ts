@@ -11,6 +11,7 @@ import { cardsTestApi } from "./cards/testApi";
 import { settingsTestApi } from "./config/settingsTestApi";
 import { captureTestApi } from "./capture/captureTestApi";
 import { pluginMenuTestApi } from "./extensions/pluginMenuTestApi";
+import { factsGateTestApi } from "./plugin_host/factsGateTestApi";
 import { filesTestApi } from "./files/filesTestApi";
 import { phoneSyncTestApi } from "./phone/contacts/phoneSyncTestApi";
 import { liveCommTestApi } from "./phone/lines/liveCommTestApi";
@@ -96,6 +97,11 @@ export function kernelTestApi(deps: KernelApiDeps) {
     cardsTestApi({ currentSession: deps.currentSession }),
     captureTestApi({ currentSession: deps.currentSession }),
     pluginMenuTestApi({ extensions: mainScreen.extensions, store: mainScreen.extensionStore }),
+    factsGateTestApi({
+      currentSession: deps.currentSession,
+      gate: mainScreen.factsGate,
+      namespaces: mainScreen.extensions.namespaces,
+    }),
     dictionariesTestApi({
       currentSession: deps.currentSession,
       workingConfigMap: () => mainScreen.config.state.workingConfigMap(),
