@@ -28,8 +28,9 @@ import {
   FactsHostApi,
   handIntakeFileToPlugin,
 } from "../plugin_host/facts/index";
+import { PluginIntake } from "../plugin_host/intake/index";
 import { SWAP_NEEDS_EMBEDDED_TEXT } from "../db/schema/attach";
-import type { LogData } from "../diagnostics/index";
+import { logDebug, type LogData } from "../diagnostics/index";
 import type { EventBus } from "../events";
 import {
   ExtensionRegistry,
@@ -65,6 +66,7 @@ import {
   type ImportSessions,
 } from "../trash/index";
 import {
+  PROCESS_CLOCK,
   afterDatabaseAttached,
   appVersionOf,
   CHANGES_ASSET,
@@ -508,7 +510,7 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     bundle: extensions.bundle,
     temporaryFolder: () => root.temporaryFolder(),
   });
-  const pluginHost = composePluginHost(extensions, { hooks, loadActivity });
+  const { host: pluginHost, files: pluginFiles } = composePluginHost(extensions, { hooks, loadActivity });
   const writeFacts = (batch: FactsPutBatch) => {
     // A fresh repository and contact service for each write: each reserves its own fact ids.
     const repository = new FactRepository({ currentDb: () => database.currentDbSession });
@@ -535,6 +537,26 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     hooks: () => hooks,
     load: loadActivity,
   });
+  const pluginIntake = new PluginIntake({
+    host: pluginHost,
+    unavailableReason: (id) => {
+      logDebug("ext.hook", "Служба ещё не подключена", { data: { service: "extensionUnavailableReason", ext: id } });
+      return null;
+    },
+    files: extensions.namespaces.files.state,
+    gate: factsGate,
+    load: loadActivity,
+    hooks: () => hooks,
+    closeCachedPdf: () => pluginFiles.closeCachedPdf(),
+    clock: PROCESS_CLOCK,
+  });
+  extensions.pluginHost = {
+    ...extensions.pluginHost,
+    probe: (manifest, declaration, material) => pluginIntake.probe(manifest, declaration, material),
+    parse: (manifest, declaration, context, material) => pluginIntake.parse(manifest, declaration, context, material),
+    formChanged: (manifest, declaration, key) => pluginIntake.formChanged(manifest, declaration, key),
+    runMenuHook: (manifest, item) => pluginIntake.runMenuHook(manifest, item),
+  };
   const later: LaterStartServices = {
     ...pendingLaterStartServices(extensions),
     declarePluginApiNamespace: () =>

@@ -4,7 +4,9 @@ import { handIntakeFileToPlugin } from "./counters";
 
 describe("handIntakeFileToPlugin", () => {
   const record = { id: 7 };
-  it.each([
+  type Find = () => Promise<typeof record | null>;
+  type Prepare = () => Promise<string>;
+  it.each<[string, Find, Prepare, string | null, number]>([
     ["a stored file", async () => record, async () => "/store/open/7/выписка.pdf", "/store/open/7/выписка.pdf", 0],
     ["no such file", async () => null, async () => "/нет", null, 0],
     ["a copy that cannot be made", async () => record, async () => Promise.reject(new Error("диск полон")), null, 1],

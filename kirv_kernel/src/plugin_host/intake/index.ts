@@ -1,0 +1,8 @@
+/** A plug-in's intake handlers and menu items: probes, the parse through the write gate, the menu hooks. */
+export {
+  PluginIntake,
+  type HookFileInfo,
+  type PluginIntakeDeps,
+  type PluginIntakeLoad,
+  type ProbeResult,
+} from "./pluginIntake";
