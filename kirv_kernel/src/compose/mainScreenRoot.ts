@@ -28,7 +28,7 @@ import {
   FactsHostApi,
   handIntakeFileToPlugin,
 } from "../plugin_host/facts/index";
-import { PluginIntake } from "../plugin_host/intake/index";
+import { PluginIntake, ReportDumps } from "../plugin_host/intake/index";
 import { SWAP_NEEDS_EMBEDDED_TEXT } from "../db/schema/attach";
 import { logDebug, type LogData } from "../diagnostics/index";
 import type { EventBus } from "../events";
@@ -96,7 +96,7 @@ import {
   type OperationClock,
   LongOperation,
 } from "../shell/index";
-import { buildText, packageVersion, type StartedApp } from "../startup/index";
+import { buildText, gatherReportWords, LogScrub, packageVersion, type StartedApp } from "../startup/index";
 import { composeWorkspaceChange, pendingDbChangeLater, type WorkspaceChangeRoot } from "./workspaceChangeRoot";
 import { composeFileServices, type FileServicesRoot } from "./fileServicesRoot";
 import { startMainScreen, type ComposedLater } from "./mainScreenStart";
@@ -549,6 +549,16 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     hooks: () => hooks,
     closeCachedPdf: () => pluginFiles.closeCachedPdf(),
     clock: PROCESS_CLOCK,
+    dumps: new ReportDumps({
+      folder: () => root.diagIntakeFolder(),
+      scrub: async (value) => {
+        const words = await gatherReportWords(started.reports.reportWordProviders);
+        return new LogScrub(words).scrubJsonValue(value, "intake", "dump").value;
+      },
+      attach: (entry) => void started.reports.attachedIntakeEntries.add(entry),
+      detach: (entry) => void started.reports.attachedIntakeEntries.delete(entry),
+      refreshReportLine: () => started.reports.addDeferredParsesToReport(),
+    }),
   });
   extensions.pluginHost = {
     ...extensions.pluginHost,
@@ -556,6 +566,7 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     parse: (manifest, declaration, context, material) => pluginIntake.parse(manifest, declaration, context, material),
     formChanged: (manifest, declaration, key) => pluginIntake.formChanged(manifest, declaration, key),
     runMenuHook: (manifest, item) => pluginIntake.runMenuHook(manifest, item),
+    reportSnapshot: (manifest, declaration, material) => pluginIntake.reportSnapshot(manifest, declaration, material),
   };
   const later: LaterStartServices = {
     ...pendingLaterStartServices(extensions),

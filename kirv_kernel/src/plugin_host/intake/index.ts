@@ -6,3 +6,4 @@ export {
   type PluginIntakeLoad,
   type ProbeResult,
 } from "./pluginIntake";
+export { KEPT_DUMPS, ReportDumps, type ReportDumpsDeps } from "./reportDumps";

@@ -73,6 +73,7 @@ async function intakeHarness(code: string, answers: GateAnswer[] = ["agreed"]) {
     }),
     closeCachedPdf: () => undefined,
     clock,
+    dumps: null,
   });
   await host.startPlugin(testEntry(loader, code));
   const parse = (material: HandlerMaterial) => intake.parse(loader, declaration, null, material);

@@ -33,6 +33,7 @@ import type { OperationClock } from "../../shell/index";
 import { ImportBusyError } from "../../trash/index";
 import type { FactsGate } from "../facts/index";
 import type { HookOutcome } from "../process/index";
+import type { ReportDumps } from "./reportDumps";
 
 /** The file info a hook is handed. */
 export interface HookFileInfo {
@@ -77,6 +78,8 @@ export interface PluginIntakeDeps {
   /** The PDF document kept open for plug-ins need not stay open after a data hook. */
   closeCachedPdf(): void;
   readonly clock: OperationClock;
+  /** Where parses are set aside for the developers; none leaves them unsaved. */
+  readonly dumps: ReportDumps | null;
 }
 
 const CONFIDENCE_ORDER: readonly IntakeConfidence[] = ["no", "likely", "certain"];
@@ -97,7 +100,7 @@ function extensionOfName(name: string): string {
   return dot < 0 ? "" : name.slice(dot + 1).toLowerCase();
 }
 
-export class PluginIntake implements Omit<PluginEntryHost, "reportSnapshot" | "iconAssetAddress"> {
+export class PluginIntake implements Omit<PluginEntryHost, "iconAssetAddress"> {
   /** Extension id → file key → probe result. */
   private readonly probes = new Map<string, Map<string, ProbeResult>>();
 
@@ -348,8 +351,7 @@ export class PluginIntake implements Omit<PluginEntryHost, "reportSnapshot" | "i
         check,
         writerName: manifest.name,
         writerVendor: manifest.vendor,
-        // Setting the parse aside for the developers comes with the report dumps.
-        reportAction: null,
+        reportAction: () => this.deferParseForReport(manifest, material, infos),
         lines: parseSummaryPairs(answer),
         title,
         warnings,
@@ -410,6 +412,66 @@ export class PluginIntake implements Omit<PluginEntryHost, "reportSnapshot" | "i
       infos.push(info);
     }
     return { infos, againstProbe };
+  }
+
+  /** `runSnapshotHook`: the accepted files' dump for the developers; its path, or none. */
+  async reportSnapshot(
+    manifest: ExtensionManifest,
+    declaration: IntakeDeclaration,
+    material: HandlerMaterial,
+  ): Promise<string | null> {
+    try {
+      const reason = this.deadReason(manifest);
+      if (reason !== null) {
+        logWarn("ext.hook", "Снимок не снят: расширение не запущено", { data: { ext: manifest.id, reason } });
+        return null;
+      }
+      const cache = this.cacheOf(manifest);
+      const infos: HookFileInfo[] = [];
+      for (const item of material.files) {
+        if (!handlerAcceptsFile(declaration, item.mimeType, item.name)) continue;
+        const info = cache.get(this.fileKey(declaration, item))?.info ?? (await this.fileForHook(manifest, item));
+        if (info !== null) infos.push(info);
+      }
+      return await this.deferParseForReport(manifest, material, infos);
+    } finally {
+      this.dropProbes(manifest, declaration);
+      this.deps.closeCachedPdf();
+    }
+  }
+
+  /** `deferParseForReport`: the plug-in's "reportDump" of the first file, saved for the report. */
+  async deferParseForReport(
+    manifest: ExtensionManifest,
+    material: HandlerMaterial,
+    infos: readonly HookFileInfo[],
+  ): Promise<string | null> {
+    const first = infos[0];
+    const dumps = this.deps.dumps;
+    if (first === undefined || first.ref === "" || dumps === null) return null;
+    const ext = manifest.id;
+    const outcome = await this.deps.host.runPluginHook(ext, "reportDump", {
+      ref: first.ref,
+      name: material.files[0]?.name ?? "",
+    });
+    if (outcome.missing === true) {
+      logInfo("ext.hook", "Загрузчик не умеет отдавать дамп для отчёта", { data: { ext } });
+      return null;
+    }
+    const answer = outcome.value;
+    const failedHook = outcome.error !== undefined && outcome.error !== null;
+    if (!failedHook && isObject(answer)) {
+      if (!Object.hasOwn(answer, "dump")) {
+        logWarn("ext.hook", "Загрузчик вернул отчёт без дампа", { data: { ext } });
+        return null;
+      }
+      return dumps.saveReportDump(joinedNamesText(material), answer.dump, {
+        outcome: answer.outcome ?? null,
+        items: answer.items ?? [],
+      });
+    }
+    logWarn("ext.hook", "Дамп для отчёта не получен", { data: { ext, error: outcome.error ?? "-" } });
+    return null;
   }
 
   /** `runMenuHook`: the item's hook; failures are reported to the person with an incident id. */
