@@ -28,7 +28,7 @@ import {
   FactsHostApi,
   handIntakeFileToPlugin,
 } from "../plugin_host/facts/index";
-import { PluginIntake, ReportDumps } from "../plugin_host/intake/index";
+import { DeferredParses, PluginIntake, ReportDumps } from "../plugin_host/intake/index";
 import { SWAP_NEEDS_EMBEDDED_TEXT } from "../db/schema/attach";
 import { logDebug, type LogData } from "../diagnostics/index";
 import type { EventBus } from "../events";
@@ -537,6 +537,8 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     hooks: () => hooks,
     load: loadActivity,
   });
+  const deferredParses = new DeferredParses(started.reports, () => root.diagIntakeFolder());
+  started.reports.addDeferredParsesToReport = () => deferredParses.addDeferredParsesToReport();
   const pluginIntake = new PluginIntake({
     host: pluginHost,
     unavailableReason: (id) => {
@@ -555,9 +557,9 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
         const words = await gatherReportWords(started.reports.reportWordProviders);
         return new LogScrub(words).scrubJsonValue(value, "intake", "dump").value;
       },
-      attach: (entry) => void started.reports.attachedIntakeEntries.add(entry),
-      detach: (entry) => void started.reports.attachedIntakeEntries.delete(entry),
-      refreshReportLine: () => started.reports.addDeferredParsesToReport(),
+      attach: (path) => deferredParses.attachIntakeDump(path),
+      detach: (path) => deferredParses.detachIntakeDump(path),
+      refreshReportLine: () => deferredParses.addDeferredParsesToReport(),
     }),
   });
   extensions.pluginHost = {
@@ -570,6 +572,7 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
   };
   const later: LaterStartServices = {
     ...pendingLaterStartServices(extensions),
+    attachAllIntakeDumps: async () => deferredParses.attachDeferredParsesAtStart(),
     declarePluginApiNamespace: () =>
       void extensions.namespaces.register(
         new FactsHostApi({ gate: factsGate, write: writeFacts, currentSession: () => database.currentDbSession }),

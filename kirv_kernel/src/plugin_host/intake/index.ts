@@ -7,3 +7,4 @@ export {
   type ProbeResult,
 } from "./pluginIntake";
 export { KEPT_DUMPS, ReportDumps, type ReportDumpsDeps } from "./reportDumps";
+export { DeferredParses, type DeferredParseReport } from "./deferredParses";

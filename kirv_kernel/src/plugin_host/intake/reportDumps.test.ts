@@ -1,6 +1,6 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { Temporal } from "temporal-polyfill";
 import { LogScrub, normaliseReportWords } from "../../startup/index";
@@ -18,8 +18,8 @@ function dumpsIn(words: string[] = []) {
   const dumps = new ReportDumps({
     folder: () => folder,
     scrub: async (value) => new LogScrub(normaliseReportWords(words)).scrubJsonValue(value, "intake", "dump").value,
-    attach: (entry) => void attached.add(entry),
-    detach: (entry) => void attached.delete(entry),
+    attach: (path) => void attached.add(`intake/${basename(path)}`),
+    detach: (path) => void attached.delete(`intake/${basename(path)}`),
     refreshReportLine: () => void refreshed++,
     now: () => Temporal.PlainDateTime.from("2026-12-16T18:26:42.5").add({ minutes: minute++ }),
   });

@@ -19,10 +19,10 @@ export interface ReportDumpsDeps {
   folder(): string;
   /** The problem report's scrub of a JSON value against the base's words. */
   scrub(value: unknown): Promise<unknown>;
-  /** `attachIntakeDump`: "intake/" + the name joins the next problem report. */
-  attach(entry: string): void;
-  /** The name leaves it again. */
-  detach(entry: string): void;
+  /** `attachIntakeDump`: the file joins the next problem report. */
+  attach(path: string): void;
+  /** A deleted file leaves it again. */
+  detach(path: string): void;
   /** Renews the report's line about deferred parses. */
   refreshReportLine(): void;
   now?(): Temporal.PlainDateTime;
@@ -55,8 +55,8 @@ export class ReportDumps {
       const dumpPath = join(folder, dumpName);
       writeFileSync(dumpPath, dumpText, { flush: true });
       writeFileSync(join(folder, itemsName), itemsText, { flush: true });
-      this.deps.attach(`intake/${dumpName}`);
-      this.deps.attach(`intake/${itemsName}`);
+      this.deps.attach(dumpPath);
+      this.deps.attach(join(folder, itemsName));
       this.prune(folder);
       logInfo("diag.report", "Разбор отложен к отчёту разработчику", {
         data: { file: dumpName, dump_bytes: dumpText.length, items_bytes: itemsText.length },
@@ -82,7 +82,7 @@ export class ReportDumps {
         } catch {
           // A file that will not go is left for the next prune.
         }
-        this.deps.detach(`intake/${file}`);
+        this.deps.detach(join(folder, file));
       }
     }
     this.deps.refreshReportLine();
