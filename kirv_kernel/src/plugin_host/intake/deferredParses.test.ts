@@ -41,10 +41,13 @@ describe("deferred parses in the problem report", () => {
     expect(t.report.reportCollectors.length).toBe(4);
   });
 
-  it("unticking «x» drops both of its files and leaves the parse «x2»", async () => {
+  it.each([
+    ["x", ["intake/x2-dump.json", "intake/x2.items.json"]],
+    ["x2", ["intake/x-dump.json", "intake/x.items.json"]],
+  ])("unticking «%s» drops both of its files and leaves the other parse", async (stem, left) => {
     const t = parsesAtStart();
-    t.report.excludedIntakeDumps.add("x-dump.json");
-    expect(await t.collected()).toEqual(["intake/x2-dump.json", "intake/x2.items.json"]);
+    t.report.excludedIntakeDumps.add(`${stem}-dump.json`);
+    expect(await t.collected()).toEqual(left);
   });
 
   it("a deleted parse leaves the report and the count", async () => {
