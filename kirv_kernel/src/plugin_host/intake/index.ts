@@ -8,3 +8,4 @@ export {
 } from "./pluginIntake";
 export { KEPT_DUMPS, ReportDumps, type ReportDumpsDeps } from "./reportDumps";
 export { DeferredParses, type DeferredParseReport } from "./deferredParses";
+export { BANK_STATEMENT_ACTION, pickBankStatement, type BankStatementDeps } from "./bankStatement";
