@@ -9,3 +9,4 @@ export {
 export { KEPT_DUMPS, ReportDumps, type ReportDumpsDeps } from "./reportDumps";
 export { DeferredParses, type DeferredParseReport } from "./deferredParses";
 export { BANK_STATEMENT_ACTION, pickBankStatement, type BankStatementDeps } from "./bankStatement";
+export { pluginIntakeApi } from "./api";
