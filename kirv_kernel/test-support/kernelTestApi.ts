@@ -11,6 +11,7 @@ import { cardsTestApi } from "./cards/testApi";
 import { settingsTestApi } from "./config/settingsTestApi";
 import { captureTestApi } from "./capture/captureTestApi";
 import { pluginMenuTestApi } from "./extensions/pluginMenuTestApi";
+import { factsGateTestApi } from "./plugin_host/factsGateTestApi";
 import { filesTestApi } from "./files/filesTestApi";
 import { loaderPackageTestApi } from "./intake/loaderPackageTestApi";
 import { phoneSyncTestApi } from "./phone/contacts/phoneSyncTestApi";
@@ -112,6 +113,11 @@ export function kernelTestApi(deps: KernelApiDeps) {
       extensions: mainScreen.extensions,
       store: mainScreen.extensionStore,
       sets: mainScreen.extensionSets,
+    }),
+    factsGateTestApi({
+      currentSession: deps.currentSession,
+      gate: mainScreen.factsGate,
+      namespaces: mainScreen.extensions.namespaces,
     }),
     dictionariesTestApi({
       currentSession: deps.currentSession,

@@ -10,6 +10,7 @@
  * copies and the workspaces manager, which take the main screen's database change. A new
  * subsystem's root goes here, after the roots it takes.
  */
+import { pluginIntakeApi } from "../plugin_host/intake/index";
 import { cardsApi, CardsService, launchApi } from "../cards/index";
 import { editSectionInUserLayer, settingsApi } from "../config/index";
 import {
@@ -86,7 +87,12 @@ import {
 import { composeBackup, type BackupRoot } from "./backupRoot";
 import { composeTransfer, type TransferRoot } from "./transferRoot";
 import { backupApi, exportWorkspaceCopy, prepareZipMemberWorker } from "../backup/index";
-import { intakeApi, prepareManifestWorkers } from "../intake/index";
+import {
+  chooseIntakeImplementation,
+  intakeApi,
+  prepareManifestWorkers,
+  type IntakeFileMaterial,
+} from "../intake/index";
 import { configuredDictionaries, ContactValues } from "../records/index";
 import { extensionsApi, prepareZipAllWorker } from "../extensions/index";
 import { preparePluginWorker } from "../plugin_host/js/index";
@@ -103,6 +109,7 @@ import {
   runWithLongOperation,
   mainScreenHooksApi,
   menuApi,
+  showImportBusyDialog,
   shellApi,
   SwitchableClock,
 } from "../shell/index";
@@ -275,6 +282,16 @@ export function kernelApi(deps: KernelApiDeps) {
       () => mainScreen.placePage(),
     ),
     mainScreenHooksApi(mainScreen.hooks, mainScreen.postponeActions),
+    pluginIntakeApi({
+      runningLoad: () => deps.importSessions.current,
+      showImportBusyDialog: (error) => showImportBusyDialog(mainScreen.screen, error),
+      pickAndReadFile: (request) => mainScreen.pickAndReadFile(request),
+      // The picked copy is a plain path: no document and no opened file to carry.
+      deliver: (material, action) =>
+        chooseIntakeImplementation(mainScreen.intakeDelivery, material as IntakeFileMaterial, action),
+      isShown: () => mainScreen.screen.isShown,
+      showStatus: (text, options) => mainScreen.screen.showStatus(text, options),
+    }),
     captureApi(deps.capture),
     intakeApi({
       linkHost: deps.deviceLoad.linkHost,

@@ -20,10 +20,18 @@ import {
   type ConfigContext,
 } from "../config/index";
 import { folderAssets, WorkspaceDatabase, type DbSession, type DbState, type EmbeddedFirebird } from "../db/index";
-import { writePluginFacts } from "../plugin_host/index";
+import { writePluginFacts, type FactsPutBatch } from "../plugin_host/index";
 import { PluginHooks } from "../plugin_host/process/index";
+import {
+  countImportedRows,
+  countRowsToEnrich,
+  FactsGate,
+  FactsHostApi,
+  handIntakeFileToPlugin,
+} from "../plugin_host/facts/index";
+import { DeferredParses, PluginIntake, ReportDumps } from "../plugin_host/intake/index";
 import { SWAP_NEEDS_EMBEDDED_TEXT } from "../db/schema/attach";
-import type { LogData } from "../diagnostics/index";
+import { logDebug, type LogData } from "../diagnostics/index";
 import type { EventBus } from "../events";
 import {
   ExtensionRegistry,
@@ -55,7 +63,6 @@ import {
   StartupWaits,
   type IntakeDeliveryDeps,
 } from "../intake/index";
-import type { IntakeImportSessions } from "../intake/loaderImport/index";
 import { composeIntakeDelivery, composeIntakeGate, type IntakeGateRoot } from "./intakeRoot";
 import { loaderPackageStartSteps } from "./loaderPackageRoot";
 import { configuredDictionaries } from "../records/index";
@@ -71,9 +78,15 @@ import {
 } from "../records/index";
 import { findNumberOwner } from "../phone/calls/index";
 import { countOpenFieldConflicts } from "../merge/index";
-import { composeCartsNotifications, pendingNotificationLaterServices, type CartsNotifications } from "../trash/index";
+import {
+  composeCartsNotifications,
+  pendingNotificationLaterServices,
+  type CartsNotifications,
+  type ImportSessions,
+} from "../trash/index";
 import {
   documentScreenOf,
+  PROCESS_CLOCK,
   afterDatabaseAttached,
   appVersionOf,
   CHANGES_ASSET,
@@ -103,7 +116,7 @@ import {
   type OperationClock,
   LongOperation,
 } from "../shell/index";
-import { buildText, packageVersion, type StartedApp } from "../startup/index";
+import { buildText, gatherReportWords, LogScrub, packageVersion, type StartedApp } from "../startup/index";
 import { composeWorkspaceChange, pendingDbChangeLater, type WorkspaceChangeRoot } from "./workspaceChangeRoot";
 import { composeFileServices, type FileServicesRoot } from "./fileServicesRoot";
 import { startMainScreen, type ComposedLater } from "./mainScreenStart";
@@ -146,8 +159,8 @@ export interface MainScreenRootDeps {
   downloads: OfferedDownloads;
   /** `startImportSession`: the running import session's id, its row written when it has none yet. */
   importSessionId?: (db: DbSession) => Promise<number | null>;
-  /** The import sessions the loader packages write in; none leaves them unwritten. */
-  importSessions?: IntakeImportSessions;
+  /** The one running import session of the kernel: a plug-in's load and a loader package's run in it. */
+  importSessions: ImportSessions;
 }
 
 export interface MainScreenRoot extends FileServicesRoot {
@@ -172,6 +185,8 @@ export interface MainScreenRoot extends FileServicesRoot {
   extensions: ExtensionRegistries;
   /** The running plug-ins, their hooks and host calls. */
   pluginHost: PluginHost;
+  /** The plug-ins' held facts batches and the person's agreement before they are written. */
+  factsGate: FactsGate;
   /** What is installed on this device, joined with the open workspace's rows. */
   extensionStore: ExtensionStore;
   /** Which extension is on in which workspace, and the workspaces' snapshots. */
@@ -533,7 +548,7 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     // The build knows no vendor beside the author yet.
     vendors: () => new VendorRegistry(),
   });
-  const pluginHost = composePluginHost(extensions, { hooks, loadActivity });
+  const { host: pluginHost, files: pluginFiles } = composePluginHost(extensions, { hooks, loadActivity });
   const pluginLoader = new InstalledPluginLoader({
     store: extensionStore,
     markExtensionFirstUse: () => extensionSets.markExtensionFirstUse(),
@@ -549,6 +564,65 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     bundle: extensions.bundle,
     temporaryFolder: () => root.temporaryFolder(),
   });
+  const writeFacts = (batch: FactsPutBatch) => {
+    // A fresh repository and contact service for each write: each reserves its own fact ids.
+    const repository = new FactRepository({ currentDb: () => database.currentDbSession });
+    const contacts = new ContactValues({
+      currentDb: () => database.currentDbSession,
+      phoneRegion: () => config.state.current?.mobile.region ?? "RU",
+    });
+    return writePluginFacts(
+      {
+        currentSession: () => database.currentDbSession,
+        nextFactId: (query) => repository.nextFactId(query),
+        parties: {
+          insertContactValue: (db, kind, id, type, value, options) =>
+            contacts.insertContactValue(db, kind, id, type, value, options),
+          importSessionId: (db) => deps.importSessionId?.(db) ?? Promise.resolve(null),
+        },
+      },
+      batch,
+    );
+  };
+  const factsGate = new FactsGate({
+    held: pluginHost.heldBatches,
+    sessions: deps.importSessions,
+    hooks: () => hooks,
+    load: loadActivity,
+  });
+  const deferredParses = new DeferredParses(started.reports, () => root.diagIntakeFolder());
+  started.reports.addDeferredParsesToReport = () => deferredParses.addDeferredParsesToReport();
+  const pluginIntake = new PluginIntake({
+    host: pluginHost,
+    unavailableReason: (id) => {
+      logDebug("ext.hook", "Служба ещё не подключена", { data: { service: "extensionUnavailableReason", ext: id } });
+      return null;
+    },
+    files: extensions.namespaces.files.state,
+    gate: factsGate,
+    load: loadActivity,
+    hooks: () => hooks,
+    closeCachedPdf: () => pluginFiles.closeCachedPdf(),
+    clock: PROCESS_CLOCK,
+    dumps: new ReportDumps({
+      folder: () => root.diagIntakeFolder(),
+      scrub: async (value) => {
+        const words = await gatherReportWords(started.reports.reportWordProviders);
+        return new LogScrub(words).scrubJsonValue(value, "intake", "dump").value;
+      },
+      attach: (path) => deferredParses.attachIntakeDump(path),
+      detach: (path) => deferredParses.detachIntakeDump(path),
+      refreshReportLine: () => deferredParses.addDeferredParsesToReport(),
+    }),
+  });
+  extensions.pluginHost = {
+    ...extensions.pluginHost,
+    probe: (manifest, declaration, material) => pluginIntake.probe(manifest, declaration, material),
+    parse: (manifest, declaration, context, material) => pluginIntake.parse(manifest, declaration, context, material),
+    formChanged: (manifest, declaration, key) => pluginIntake.formChanged(manifest, declaration, key),
+    runMenuHook: (manifest, item) => pluginIntake.runMenuHook(manifest, item),
+    reportSnapshot: (manifest, declaration, material) => pluginIntake.reportSnapshot(manifest, declaration, material),
+  };
   const later: LaterStartServices = {
     ...pendingLaterStartServices(extensions),
     ...loaderPackageStartSteps({
@@ -558,8 +632,13 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
       storage,
       currentSession: () => database.currentDbSession,
       dictionaries: () => configuredDictionaries(config.state.current?.ui.dictionaries ?? null),
-      sessions: deps.importSessions ?? null,
+      sessions: deps.importSessions,
     }),
+    attachAllIntakeDumps: async () => deferredParses.attachDeferredParsesAtStart(),
+    declarePluginApiNamespace: () =>
+      void extensions.namespaces.register(
+        new FactsHostApi({ gate: factsGate, write: writeFacts, currentSession: () => database.currentDbSession }),
+      ),
     activeCartId: () => cartsNotifications.active.activeCartIdAtAttach(),
     installBundledExtensions: async () => {
       // A killed installation is mended first, so the shipped packages see the former one whole.
@@ -693,6 +772,7 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
       shortIdTakenBy: (shortId, id) => installer.shortIdTakenBy(shortId, id),
       forgetExtension: (id) => workspaceChange.change.forgetExtension(id),
     }),
+    factsGate,
     extensionStore,
     extensionSets,
     extensionRegistry,
@@ -759,25 +839,18 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
           options,
           laterHooks,
           postponeActions,
-          writePluginFacts: (batch) => {
-            // A fresh repository and contact service for each write: each reserves its own fact ids.
-            const repository = new FactRepository({ currentDb: () => database.currentDbSession });
-            const contacts = new ContactValues({
-              currentDb: () => database.currentDbSession,
-              phoneRegion: () => config.state.current?.mobile.region ?? "RU",
-            });
-            return writePluginFacts(
-              {
-                currentSession: () => database.currentDbSession,
-                nextFactId: (query) => repository.nextFactId(query),
-                parties: {
-                  insertContactValue: (db, kind, id, type, value, options) =>
-                    contacts.insertContactValue(db, kind, id, type, value, options),
-                  importSessionId: (db) => deps.importSessionId?.(db) ?? Promise.resolve(null),
+          pluginServices: {
+            writePluginFacts: writeFacts,
+            countImportedRows: (batch) => countImportedRows(database.currentDbSession, batch),
+            countRowsToEnrich: (batch) => countRowsToEnrich(database.currentDbSession, batch),
+            handIntakeFileToPlugin: (fileId) =>
+              handIntakeFileToPlugin(
+                {
+                  findById: (id) => fileServices.files.findById(id),
+                  prepareForOpening: async (record) => (await storage.storage()).prepareForOpening(record),
                 },
-              },
-              batch,
-            );
+                fileId,
+              ),
           },
           pickAndReadFile: pick,
           temporaryFolder: () => root.temporaryFolder(),

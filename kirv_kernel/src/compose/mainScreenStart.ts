@@ -89,8 +89,8 @@ export interface MainScreenStartDeps {
   /** The page-facing services of subsystems that come later. */
   laterHooks: ReturnType<typeof pendingLaterHookServices>;
   postponeActions: PostponeActions;
-  /** `writePluginFacts` with a fresh fact repository. */
-  writePluginFacts: PluginHookServices["writePluginFacts"];
+  /** The plug-in host's steps but the statement report, which the start makes. */
+  pluginServices: Omit<PluginHookServices, "unknownBankStatementText">;
   pickAndReadFile<T>(request: PickFileRequest<T>): Promise<PickedFile<T>>;
   temporaryFolder(): string;
   initDeps: InitAppDeps;
@@ -113,9 +113,8 @@ export function startMainScreen(deps: MainScreenStartDeps, composed: ComposedLat
     loadActivity: deps.loadActivity,
     hasDbSession: () => database.currentDbSession !== null,
     plugins: {
-      ...laterHooks.plugins,
+      ...deps.pluginServices,
       unknownBankStatementText: (request) => unknownBankStatementText(screen, deps.postponeActions, request),
-      writePluginFacts: deps.writePluginFacts,
     },
     postponeActions: deps.postponeActions,
     pickAndReadFile: deps.pickAndReadFile,

@@ -16,7 +16,13 @@ export interface PluginHostScreen {
   readonly loadActivity: LoadActivity;
 }
 
-export function composePluginHost(extensions: HostRegistries, screen: PluginHostScreen): PluginHost {
+/** The host, and the files namespace whose open PDF document a data hook's end closes. */
+export interface PluginHostRoot {
+  readonly host: PluginHost;
+  readonly files: FilesHostApi;
+}
+
+export function composePluginHost(extensions: HostRegistries, screen: PluginHostScreen): PluginHostRoot {
   const { namespaces } = extensions;
   const log = new LogHostApi();
   const prefs = new PrefsHostApi(namespaces.prefs.state);
@@ -24,7 +30,7 @@ export function composePluginHost(extensions: HostRegistries, screen: PluginHost
     pickFile: () => screen.hooks.pickFileForPlugin,
     loadActivity: screen.loadActivity,
   });
-  return new PluginHost({
+  const host = new PluginHost({
     // The core namespaces in their order, log, prefs and files, then the registered ones.
     namespaces: () => [log, prefs, files, ...namespaces.registeredList()],
     releasers: [(id) => prefs.forget(id), (id) => files.release(id)],
@@ -33,4 +39,5 @@ export function composePluginHost(extensions: HostRegistries, screen: PluginHost
       registerPluginIntakeHandlers(extensions.intake, manifest, extensions.pluginHost);
     },
   });
+  return { host, files };
 }

@@ -8,7 +8,6 @@ import { installMainScreenHooks, installScreenHooks, MainScreenHooks, PluginHost
 import { MainScreenState } from "./MainScreenState";
 import { MenuGroups } from "./menuGroups";
 import { launchSetupWizardIfNeeded } from "./setupLaunch";
-import { pendingLaterHookServices } from "./laterHookServices";
 import { PostponeActions } from "./postponeActions";
 import { unknownBankStatementText, type StatementReportRequest } from "./statementReport";
 import { noScreenConfig } from "./testSupport";
@@ -52,7 +51,9 @@ function installed(picked: PickedFile<unknown> = { kind: "none" }) {
     }),
     hasDbSession: () => true,
     plugins: {
-      ...pendingLaterHookServices().plugins,
+      countImportedRows: async () => null,
+      countRowsToEnrich: async () => null,
+      handIntakeFileToPlugin: async () => null,
       unknownBankStatementText: (request) => unknownBankStatementText(screen, postponeActions, request),
       writePluginFacts: async () => Promise.reject(new Error("не пишет")),
     },

@@ -52,8 +52,8 @@ export class MainScreenHooks {
   startIntakeProgress: ((title: string) => void) | null = null;
   stopIntakeProgress: (() => void) | null = null;
   writeStatementFacts: ((batch: FactsPutBatch) => Promise<PluginWriteSummary>) | null = null;
-  countKnownStatementRows: ((request: PluginRequest) => Promise<number | null>) | null = null;
-  countEnrichingStatementRows: ((request: PluginRequest) => Promise<number | null>) | null = null;
+  countKnownStatementRows: ((batch: FactsPutBatch) => Promise<number | null>) | null = null;
+  countEnrichingStatementRows: ((batch: FactsPutBatch) => Promise<number | null>) | null = null;
   /** The gate window over the preview, with the action that postpones its parse (or none). */
   gateWindow: ((preview: IntakeGatePreview, postpone: PostponeAction | null) => Promise<IntakeAnswer>) | null = null;
   openStoredFileForPlugin: ((fileId: number) => Promise<string | null>) | null = null;
@@ -68,8 +68,8 @@ export class MainScreenHooks {
 export interface PluginHookServices {
   /** `writePluginFacts` with a fresh fact repository. */
   writePluginFacts(batch: FactsPutBatch): Promise<PluginWriteSummary>;
-  countImportedRows(request: PluginRequest): Promise<number | null>;
-  countRowsToEnrich(request: PluginRequest): Promise<number | null>;
+  countImportedRows(batch: FactsPutBatch): Promise<number | null>;
+  countRowsToEnrich(batch: FactsPutBatch): Promise<number | null>;
   handIntakeFileToPlugin(fileId: number): Promise<string | null>;
   unknownBankStatementText(request: StatementReportRequest): Promise<void>;
 }

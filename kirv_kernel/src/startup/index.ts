@@ -68,7 +68,7 @@ export {
   type SelfTestApiDeps,
 } from "./selfTestApi";
 export { SelfTestResult, SelfTestStep } from "./selfTestStep";
-export { scrubLogFiles, type ReportScrubStats, type ScrubbedLogFiles } from "./reportScrub";
+export { LogScrub, scrubLogFiles, type ReportScrubStats, type ScrubbedLogFiles } from "./reportScrub";
 export { accountNameOf, osUserName, scrubReportText } from "./reportText";
 export { collectReportWords, gatherReportWords, workspaceNameWords } from "./reportWordSources";
 export { normaliseReportWords } from "./reportWords";

@@ -36,7 +36,6 @@ function servicesOf(root: object): Map<string, unknown> {
 /** The work of subsystems that are not built yet: the only stand-ins left once every family is installed. */
 const NOT_BUILT = [
   "menu.pickFileForIntake",
-  "menu.pickBankStatement",
   "menu.exportSettingsPackage",
   "menu.deleteExtensionFromDevice",
   "menu.removeExtensionFromWorkspace",
@@ -69,7 +68,7 @@ describe("the page's screen families once installed", () => {
     ["db.export", true],
     ["db.import", true],
     ["load.file", false],
-    ["load.statement", false],
+    ["load.statement", true],
     ["export.settings", false],
     ["export.refdata", true],
     ["service.cart", true],

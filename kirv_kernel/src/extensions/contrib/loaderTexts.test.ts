@@ -18,7 +18,7 @@ describe("review texts", () => {
     ["written and skipped", 3, 0, 2, [], "записано 3, пропущено 2."],
     ["added only, with messages", 0, 4, 0, ["a", "b"], "дополнено ранее загруженных 4.\na\nb"],
   ])("importResultSummaryText: %s", (_case, written, added, skipped, messages, expected) => {
-    expect(importResultSummaryText({ written, added, skipped, messages })).toBe(expected);
+    expect(importResultSummaryText({ written, enriched: added, skipped, notes: messages })).toBe(expected);
   });
 
   it("summaryLineText: the source text without pairs, and a long line cut to 251 and three points", () => {

@@ -5,23 +5,30 @@
 import { fieldSetSignature } from "kirv_common/intake/loaderPackage/preview";
 import type { IntakeConfidence } from "../intakeHandlers";
 
-/** `IntakeImportResult`, the fields read here. */
+/** `IntakeImportResult`: what writing received records did. */
 export interface IntakeImportResult {
+  /** Nothing was written: the person declined, or the gate did not run. */
+  readonly declined: boolean;
   readonly written: number;
-  readonly added: number;
+  /** Records loaded before that got missing links or tags. */
+  readonly enriched: number;
   readonly skipped: number;
-  readonly messages: readonly string[];
+  readonly notes: readonly string[];
+  /** The parse held nothing. */
+  readonly empty: boolean;
 }
 
 /** `importResultSummaryText`. */
-export function importResultSummaryText(result: IntakeImportResult): string {
-  if (result.written === 0 && result.added === 0) return "Всё уже есть в базе — записывать нечего.";
+export function importResultSummaryText(
+  result: Pick<IntakeImportResult, "written" | "enriched" | "skipped" | "notes">,
+): string {
+  if (result.written === 0 && result.enriched === 0) return "Всё уже есть в базе — записывать нечего.";
   const parts: string[] = [];
   if (result.written > 0) parts.push(`записано ${result.written}`);
-  if (result.added > 0) parts.push(`дополнено ранее загруженных ${result.added}`);
+  if (result.enriched > 0) parts.push(`дополнено ранее загруженных ${result.enriched}`);
   if (result.skipped > 0) parts.push(`пропущено ${result.skipped}`);
   const line = `${parts.join(", ")}.`;
-  return result.messages.length > 0 ? `${line}\n${result.messages.join("\n")}` : line;
+  return result.notes.length > 0 ? `${line}\n${result.notes.join("\n")}` : line;
 }
 
 export interface SummaryPair {

@@ -26,8 +26,12 @@ export interface PluginEntryHost {
     context: unknown,
     material: HandlerMaterial,
   ): Promise<IntakeOutcome>;
-  /** Asks the plug-in for a report dump of the accepted files. */
-  reportSnapshot(manifest: ExtensionManifest, declaration: IntakeDeclaration, material: HandlerMaterial): Promise<void>;
+  /** Asks the plug-in for a report dump of the accepted files; the dump's path, none when none was saved. */
+  reportSnapshot(
+    manifest: ExtensionManifest,
+    declaration: IntakeDeclaration,
+    material: HandlerMaterial,
+  ): Promise<string | null | void>;
   /** Whether the kept probe answer for the item's key says its document's form has changed. */
   formChanged(manifest: ExtensionManifest, declaration: IntakeDeclaration, itemKey: string): boolean;
   /** The page's address of the plug-in's SVG picture; none when it cannot be served. */

@@ -30,3 +30,4 @@ export {
   type PluginStartEntry,
 } from "./pluginHost";
 export { PLUGIN_LOG_MESSAGE_CHARS, clipPluginLogMessage, pluginLogFileName } from "./pluginLog";
+export { HeldBatchTable, type HeldBatches } from "./heldBatches";

@@ -18,6 +18,7 @@ import {
   startPluginWorker,
   type PluginWorkerTimes,
 } from "../js/index";
+import { HeldBatchTable } from "./heldBatches";
 import { PluginNamespaceSet, type HostNamespace } from "./hostNamespace";
 import {
   MISSING_OUTCOME,
@@ -106,6 +107,8 @@ export class PluginHost {
   private readonly starting = new Map<string, Promise<void>>();
   private readonly lastHang = new Map<string, string>();
   readonly strikes = new PluginStrikes();
+  /** The facts batches held while plug-ins parse for a load. */
+  readonly heldBatches = new HeldBatchTable();
   private readonly clock: OperationClock;
 
   constructor(private readonly deps: PluginHostDeps) {

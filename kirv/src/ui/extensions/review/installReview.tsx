@@ -3,7 +3,7 @@
  * both reach the kernel's postpone action of the window by its id.
  */
 import { GATE_SCREEN, UNHANDLED_STATEMENT_SCREEN } from "kirv_common/shellScreens";
-import type { KernelClient } from "../../rpc/kernelClient";
+import { failureText, type KernelClient } from "../../rpc/kernelClient";
 import type { AppShell } from "../../shell/AppShell";
 import { IntakeReviewScreen, type ReviewCalls } from "./IntakeReviewScreen";
 import { UnhandledStatementDialog } from "./UnhandledStatementDialog";
@@ -35,4 +35,12 @@ export function installReviewScreens(shell: AppShell, client: KernelClient): voi
     kind: "dialog",
     render: () => <UnhandledStatementDialog request={request} postponeParse={calls.postponeParse} />,
   }));
+  // The statement loaders take a PDF picked from the main menu; the kernel reports the outcome.
+  shell.services.menu.pickBankStatement = async () => {
+    try {
+      await client.plugins.pickBankStatement.mutate({});
+    } catch (error) {
+      shell.mainScreen.showStatus(`Выписка не загружена: ${failureText(error)}`, { error });
+    }
+  };
 }

@@ -1,0 +1,112 @@
+/**
+ * The "facts" host namespace: one method, put. A checked batch is written at once outside a load and
+ * held during one; a plug-in can neither delete nor edit, and writes only under the sources its
+ * manifest declares.
+ */
+import { errorText } from "kirv_common/errorText";
+import { dbSelectOne, uuidText, type DbSession } from "../../db/index";
+import { logDebug, logError, logInfo } from "../../diagnostics/index";
+import { extensionSourceGuid, type ExtensionManifest, type PluginApiNamespace } from "../../extensions/index";
+import { HostCallRefusal, type PluginHostContext } from "../process/index";
+import {
+  NO_DATABASE_TEXT,
+  pluginWriteSummaryToJson,
+  type FactsPutBatch,
+  type PluginWriteSummary,
+} from "../statements/index";
+import type { FactsGate } from "./factsGate";
+import { validateFactsPut, withExtension } from "./validation";
+
+export interface FactsHostDeps {
+  readonly gate: FactsGate;
+  /** `writePluginFacts` with a fresh fact repository: its own transaction. */
+  write(batch: FactsPutBatch): Promise<PluginWriteSummary>;
+  currentSession(): DbSession | null;
+  /** Milliseconds of a steady clock. */
+  now?(): number;
+}
+
+const AT_GATE_TEXT = "facts.put: загрузка ждёт решения человека — новые записи не принимаются.";
+const NO_DELETE_TEXT =
+  "Удаления и правки у плагинов нет: убирать записанное — действие человека, и делается оно средствами ядра.";
+const SOURCE_TAG = "ext.call";
+
+const undeclared = (id: number) => `facts.put: источник ${id} не объявлен этим расширением`;
+
+/**
+ * The batch's sources, checked against the manifest: the information source must be the RB_INFOSRC
+ * row of a declared code, the import source the RB_SOURCE row the installation made for one. A
+ * plug-in thus never writes under the core's sources, nor enriches another extension's facts.
+ */
+async function sourceProblem(db: DbSession, manifest: ExtensionManifest, batch: FactsPutBatch): Promise<string | null> {
+  const codes = new Set(manifest.infoSources.map((s) => s.code));
+  const info = await dbSelectOne(db, "SELECT CODE FROM RB_INFOSRC WHERE ID = ?", SOURCE_TAG, {
+    params: [batch.infoSrc],
+  });
+  if (typeof info?.CODE !== "string" || !codes.has(info.CODE)) return undeclared(batch.infoSrc);
+  const source = await dbSelectOne(db, "SELECT GUID FROM RB_SOURCE WHERE ID = ?", SOURCE_TAG, {
+    params: [batch.importSource],
+  });
+  const guid = source?.GUID === null || source?.GUID === undefined ? "" : uuidText(source.GUID);
+  const declared = [...codes].some((code) => uuidText(extensionSourceGuid(manifest.id, code)) === guid);
+  return guid !== "" && declared ? null : undeclared(batch.importSource);
+}
+
+export class FactsHostApi implements PluginApiNamespace {
+  readonly name = "facts";
+  readonly kind = "факты";
+  readonly coreAccess = "write";
+  readonly ownAccess = "none";
+  private readonly now: () => number;
+
+  constructor(private readonly deps: FactsHostDeps) {
+    this.now = deps.now ?? (() => performance.now());
+  }
+
+  waitsForPerson(): boolean {
+    return false;
+  }
+
+  /** `FactsHostApi.call`: put, or the refusal that names put as the only method. */
+  async call(context: PluginHostContext, method: string, args: unknown): Promise<unknown> {
+    if (method === "put") return this.putBatch(context, args);
+    throw new HostCallRefusal(`facts.${method} не существует. Есть: put.\n${NO_DELETE_TEXT}`);
+  }
+
+  /** `FactsHostApi.putBatch`: checked, stamped, then held during a load or written at once. */
+  async putBatch(context: PluginHostContext, args: unknown): Promise<unknown> {
+    const { manifest } = context;
+    const ext = manifest.id;
+    if (this.deps.gate.isAtGate(ext)) throw new HostCallRefusal(AT_GATE_TEXT);
+    const checked = validateFactsPut(args);
+    if (checked.problem !== null) throw new HostCallRefusal(checked.problem);
+    const db = this.deps.currentSession();
+    if (db === null) throw new HostCallRefusal(`facts.put: запись не выполнена (${NO_DATABASE_TEXT})`);
+    const problem = await sourceProblem(db, manifest, checked.batch);
+    if (problem !== null) throw new HostCallRefusal(problem);
+    const batch = withExtension(checked.batch, ext, manifest.shortId);
+    // The window may have opened while the sources were read.
+    if (this.deps.gate.isAtGate(ext)) throw new HostCallRefusal(AT_GATE_TEXT);
+    const accepted = this.deps.gate.holdBatch(ext, batch);
+    if (accepted >= 0) {
+      logDebug("ext.call", "Пачка придержана до согласия человека", { data: { ext, items: accepted } });
+      return { held: true, accepted, imported: 0, enriched: 0, skipped: 0, warnings: [] };
+    }
+    const startedAt = this.now();
+    let written: PluginWriteSummary;
+    try {
+      written = await this.deps.write(batch);
+    } catch (error) {
+      logError("ext.call", "Пачка от плагина не записана", {
+        data: { ext, items: batch.items.length },
+        error,
+        stack: error instanceof Error ? error.stack : undefined,
+      });
+      throw new HostCallRefusal(`facts.put: запись не выполнена (${errorText(error)})`);
+    }
+    logInfo("ext.call", "Плагин записал факты", {
+      data: { ext, imported: written.imported, skipped: written.skipped, ms: Math.round(this.now() - startedAt) },
+    });
+    return pluginWriteSummaryToJson(written);
+  }
+}
