@@ -31,7 +31,7 @@ import {
 } from "../plugin_host/facts/index";
 import { DeferredParses, PluginIntake, ReportDumps } from "../plugin_host/intake/index";
 import { SWAP_NEEDS_EMBEDDED_TEXT } from "../db/schema/attach";
-import { logDebug, type LogData } from "../diagnostics/index";
+import type { LogData } from "../diagnostics/index";
 import type { EventBus } from "../events";
 import {
   ExtensionRegistry,
@@ -557,6 +557,13 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     vendors: () => new VendorRegistry(),
     makePlugin: (manifest, modules, prefsFolder) => new PluginHooks(pluginHost, manifest, modules, prefsFolder),
   });
+  const extensionsOnDemand = new ExtensionsOnDemand({
+    store: extensionStore,
+    loader: pluginLoader,
+    registry: extensionRegistry,
+    shortIdTakenBy: (shortId, id) => installer.shortIdTakenBy(shortId, id),
+    forgetExtension: (id) => workspaceChange.change.forgetExtension(id),
+  });
   const bundledExtensions = new BundledExtensions({
     installer,
     store: extensionStore,
@@ -594,10 +601,7 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
   started.reports.addDeferredParsesToReport = () => deferredParses.addDeferredParsesToReport();
   const pluginIntake = new PluginIntake({
     host: pluginHost,
-    unavailableReason: (id) => {
-      logDebug("ext.hook", "Служба ещё не подключена", { data: { service: "extensionUnavailableReason", ext: id } });
-      return null;
-    },
+    unavailableReason: (id) => extensionsOnDemand.extensionUnavailableReason(id),
     files: extensions.namespaces.files.state,
     gate: factsGate,
     load: loadActivity,
@@ -765,13 +769,7 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     extensions,
     pluginHost,
     pluginLoader,
-    extensionsOnDemand: new ExtensionsOnDemand({
-      store: extensionStore,
-      loader: pluginLoader,
-      registry: extensionRegistry,
-      shortIdTakenBy: (shortId, id) => installer.shortIdTakenBy(shortId, id),
-      forgetExtension: (id) => workspaceChange.change.forgetExtension(id),
-    }),
+    extensionsOnDemand,
     factsGate,
     extensionStore,
     extensionSets,

@@ -63,7 +63,7 @@ async function intakeHarness(code: string, answers: GateAnswer[] = ["agreed"]) {
   const notices: string[] = [];
   const intake = new PluginIntake({
     host,
-    unavailableReason: () => null,
+    unavailableReason: () => Promise.resolve(null),
     files,
     gate: t.gate,
     load: t.load,

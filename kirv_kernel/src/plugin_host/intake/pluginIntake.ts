@@ -66,7 +66,7 @@ export interface PluginIntakeDeps {
     stopPlugin(id: string, reason: string): Promise<void>;
   };
   /** Why the extension cannot run here; none when it can, or when that is not known. */
-  unavailableReason(extensionId: string): string | null;
+  unavailableReason(extensionId: string): Promise<string | null>;
   readonly files: FilesNamespaceState;
   readonly gate: FactsGate;
   readonly load: PluginIntakeLoad;
@@ -107,7 +107,7 @@ export class PluginIntake implements Omit<PluginEntryHost, "iconAssetAddress"> {
   constructor(private readonly deps: PluginIntakeDeps) {}
 
   /** The reason a plug-in that is not alive cannot run; none when it can be asked. */
-  private deadReason(manifest: ExtensionManifest): string | null {
+  private async deadReason(manifest: ExtensionManifest): Promise<string | null> {
     if (this.deps.host.isPluginAlive(manifest.id)) return null;
     return this.deps.unavailableReason(manifest.id);
   }
@@ -226,7 +226,7 @@ export class PluginIntake implements Omit<PluginEntryHost, "iconAssetAddress"> {
     const { load } = this.deps;
     load.beginLoadActivity(`Проверка: ${contributionTitle(manifest, declaration)}`);
     try {
-      const reason = this.deadReason(manifest);
+      const reason = await this.deadReason(manifest);
       if (reason !== null) {
         logWarn("ext.hook", "Проба не выполнена: расширение не запущено", { data: { ext: manifest.id, reason } });
         return "no";
@@ -301,7 +301,7 @@ export class PluginIntake implements Omit<PluginEntryHost, "iconAssetAddress"> {
     const { gate, load } = this.deps;
     let loadBegun = false;
     try {
-      const reason = this.deadReason(manifest);
+      const reason = await this.deadReason(manifest);
       if (reason !== null) {
         logWarn("ext.hook", "Принятое не разобрано: расширение не запущено", { data: { ext, reason } });
         return failed(`расширение не запущено: ${reason}`);
@@ -421,7 +421,7 @@ export class PluginIntake implements Omit<PluginEntryHost, "iconAssetAddress"> {
     material: HandlerMaterial,
   ): Promise<string | null> {
     try {
-      const reason = this.deadReason(manifest);
+      const reason = await this.deadReason(manifest);
       if (reason !== null) {
         logWarn("ext.hook", "Снимок не снят: расширение не запущено", { data: { ext: manifest.id, reason } });
         return null;
@@ -478,7 +478,7 @@ export class PluginIntake implements Omit<PluginEntryHost, "iconAssetAddress"> {
   async runMenuHook(manifest: ExtensionManifest, item: ExtActionContribution): Promise<void> {
     const notice = this.deps.hooks().showExtensionStatus;
     const report = (text: string) => void reportExtensionActionFailure(manifest, item, text, notice);
-    const reason = this.deadReason(manifest);
+    const reason = await this.deadReason(manifest);
     if (reason !== null) return report(`расширение не запускается: ${reason}`);
     const outcome = await this.deps.host.runPluginHook(manifest.id, item.hook);
     if (outcome.missing === true) return report(`плагин объявил пункт меню, но не объявил хук «${item.hook}»`);
