@@ -38,16 +38,16 @@ async function loadItems(): Promise<string[]> {
 }
 
 describe("the built-in modules", () => {
-  it("start all seven on a phone, and a module switched off here is left out until switched on", async () => {
+  it("start all seven on a phone beside the shipped library, and a module switched off here is left out until switched on", async () => {
     expect(await lastLogged("Подсистема расширений запущена")).toEqual({
       device_class: "phone",
       traits: "android,phone,mobile",
       modules: 7,
       modules_off: "",
-      plugins: 0,
+      plugins: 1,
       plugins_failed: 0,
     });
-    expect(await lastLogged("Расширения обработаны")).toMatchObject({ total: 7, activated: 7 });
+    expect(await lastLogged("Расширения обработаны")).toMatchObject({ total: 8, activated: 8 });
     expect(await loadItems()).toContain("Контакты (VCF)");
 
     await kernel().test.setExtensionEnabled.mutate({ id: VCF, enabled: false });
@@ -57,7 +57,7 @@ describe("the built-in modules", () => {
     expect(await lastLogged("Расширение не активировано: выключено в этом пространстве", before)).toEqual({
       id: VCF,
     });
-    expect(await lastLogged("Расширения обработаны", before)).toMatchObject({ total: 7, activated: 6 });
+    expect(await lastLogged("Расширения обработаны", before)).toMatchObject({ total: 8, activated: 7 });
     expect(await loadItems()).not.toContain("Контакты (VCF)");
 
     await kernel().test.setExtensionEnabled.mutate({ id: VCF, enabled: true });
