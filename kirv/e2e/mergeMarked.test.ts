@@ -7,6 +7,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { appSessionPerFile, saveShot, sectionRowIds } from "./appSession";
+import { noteWhatIsSaid, whatWasSaid } from "./restorePages";
 
 const session = appSessionPerFile("kirv-e2e-merge-marked-", { testScreens: true });
 const kernel = () => session.kernel.client;
@@ -49,8 +50,11 @@ describe("merging marked persons", () => {
     await dialog.getByRole("button", { name: "Слить" }).click();
     const question = page.getByRole("dialog", { name: "Слить 2 записи в одну?" });
     await expect.poll(() => question.isVisible()).toBe(true);
+    // The open's catch-up of the phone's journal may tell its own notice (no contacts loaded here) on
+    // a busy machine after the merge has told its outcome: what was said is read, not what stays.
+    await noteWhatIsSaid(page);
     await question.getByRole("button", { name: "Да" }).click();
-    await expect.poll(() => page.getByTestId("status-line").textContent()).toBe("Объекты успешно объединены");
+    await expect.poll(async () => (await whatWasSaid(page)).includes("Объекты успешно объединены")).toBe(true);
     expect(await dialog.count()).toBe(0);
 
     expect(await sectionRowIds(session.kernel, "person")).toEqual([ivan]);
