@@ -117,9 +117,7 @@ export class TransferBuildEnv {
     operation: LongOperation,
     file: string | null,
   ): Promise<TransferExportOutcome> {
-    if (this.deps.state.transferBuildRunning) throw new TransferBuildBusy();
-    const path = file ?? (await newPackageFile(this.deps.folders));
-    return buildTransferPackage(this, request, descriptor, operation, path);
+    return buildTransferPackage(this, request, descriptor, operation, file);
   }
 }
 
@@ -283,13 +281,16 @@ async function clearSetQuietly(builder: ExportSetBuilder): Promise<void> {
   }
 }
 
-/** `buildTransferPackage`: one package into the file (or the descriptor); raises on every failure. */
+/**
+ * `buildTransferPackage`: one package into the file (a new one in the outbox when none is given, or the
+ * descriptor); raises on every failure.
+ */
 export async function buildTransferPackage(
   env: TransferBuildEnv,
   request: TransferBuildRequest,
   descriptor: number | null,
   operation: LongOperation,
-  file: string,
+  given: string | null,
 ): Promise<TransferExportOutcome> {
   const { deps } = env;
   const db = deps.currentSession();
@@ -303,6 +304,7 @@ export async function buildTransferPackage(
   let writer: TransferPackageWriter | null = null;
   let archiveDone = false;
   try {
+    const file = given ?? (await newPackageFile(deps.folders));
     const seqRow = await dbSelectOne(db, "SELECT GEN_ID(GEN_SYSVEK_CHANGE, 0) AS SEQ FROM RDB$DATABASE", TAG);
     const changeSeqTo = toIntOrNull(seqRow?.SEQ);
     if (changeSeqTo === null) throw new Error(NO_JOURNAL_SEQ_TEXT);
