@@ -1,4 +1,4 @@
-/** The apply's writer of row statements and the report it counts into. */
+/** The apply of an accepted plan: its run and steps, the writer of row statements and the report it counts into. */
 export {
   ApplyBatch,
   ApplyBatchWriter,
@@ -15,3 +15,35 @@ export {
   type ExecuteBlock,
 } from "./batchWriter";
 export { bumpTransferCounter, pairText, TransferImportReport, type TransferOutcome } from "./report";
+export {
+  heldNoteOf,
+  isAbsentOrGone,
+  isLiveOrTrash,
+  keyColumnsOf,
+  quotedColumnName,
+  skippedCode,
+  TransferApplier,
+  travellingColumnsOf,
+  type ApplyProgress,
+  type ApplyTableApplier,
+  type StepCounter,
+} from "./applier";
+export {
+  applyAcceptPlan,
+  applyProgressOf,
+  carryLineChoices,
+  runTransferApply,
+  TransferApplyPartlyWritten,
+  transferApplyService,
+  transferSessionNote,
+  type ApplyPlanDeps,
+  type ApplySessionCounts,
+  type TransferApplyDeps,
+} from "./applyPlan";
+export {
+  heldByPackageNote,
+  runWriteSteps,
+  standInStepBodies,
+  type WriteStepBodies,
+  type WriteStepsDeps,
+} from "./steps";

@@ -91,14 +91,21 @@ export class TransferImportReport {
     };
   }
 
+  /** `outcomeLines`: one line per table with outcomes, in report order. */
+  outcomeLines(): string[] {
+    const lines: string[] = [];
+    for (const [table, codes] of this.counts) {
+      if (codes.size > 0) lines.push(`${table}: ${[...codes].map(([code, n]) => `${code} ${n}`).join(", ")}`);
+    }
+    return lines;
+  }
+
   /** The text form, line by line: stage figures, counts per table, totals above 0, notes. */
   text(): string {
     const lines: string[] = [];
     if (this.stageStats.size > 0)
       lines.push(`Этапы записи, мс: ${[...this.stageStats].map(([name, value]) => `${name} ${value}`).join(", ")}`);
-    for (const [table, codes] of this.counts) {
-      if (codes.size > 0) lines.push(`${table}: ${[...codes].map(([code, n]) => `${code} ${n}`).join(", ")}`);
-    }
+    lines.push(...this.outcomeLines());
     const totals: [string, number][] = [
       ["В очередь «Расхождения»: ", this.conflictsQueued],
       ["В очередь дублей: ", this.mergePairs],

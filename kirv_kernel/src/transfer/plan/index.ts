@@ -22,6 +22,7 @@ export {
   fieldActionNamed,
   matchStepNamed,
   matchStrengthOf,
+  newRowsChoiceOf,
   ownerStateNamed,
   planRowKey,
   rowStateNamed,

@@ -436,11 +436,21 @@ export interface NewRowTitle {
   readonly title: string | null;
 }
 
-/** The database store's new rows: counts per table, a pager by title and the person's ticks by row key. */
+/**
+ * The database store's new rows: counts per table, a pager by title, each table's choice (whether its
+ * new rows are created; a table without one is chosen) and the person's ticks by row key (table, "|",
+ * GUID key), each a record's own answer where it differs from its table's choice.
+ */
 export interface NewRowList {
   readonly countsByTable: ReadonlyMap<string, number>;
   readonly pager: RowPager<NewRowTitle>;
+  readonly tableChoices: Map<string, boolean>;
   readonly ticks: Map<string, boolean>;
+}
+
+/** `newRowsChoiceOf`: the table's choice, chosen when the table has none. */
+export function newRowsChoiceOf(newRows: Pick<NewRowList, "tableChoices">, table: string): boolean {
+  return newRows.tableChoices.get(table) ?? true;
 }
 
 /** A stream of portions. */
@@ -557,6 +567,8 @@ export class AcceptPlan {
   readonly lineLoader: TableLineLoader | null;
   /** Whether the plan changes rows already here; set by the plan build. */
   touchesExistingRows: boolean;
+  /** The person asked for the accept mode to be remembered for the partner; set by the preview. */
+  rememberMode = false;
   /** The open base's GUID when the plan was built; set right after building. */
   baseGuid = "";
   /** The change journal's sequence when the plan was built; set right after building. */

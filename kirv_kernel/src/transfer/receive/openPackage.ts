@@ -70,7 +70,8 @@ export interface ReceiveServices {
     suggested: PeerRelation | null,
   ): Promise<PeerRelation | null>;
   receivePreview(plan: AcceptPlan, offerOtherWorkspace: boolean): Promise<ReceivePreviewResult>;
-  runTransferApply(plan: AcceptPlan): Promise<TransferImportReport>;
+  /** The apply in the import session, reporting to the road's long operation. */
+  runTransferApply(plan: AcceptPlan, progress: ReceiveProgress): Promise<TransferImportReport>;
   checkReceipt(content: ReplicaPackageContent): Promise<ReceiptCheck>;
   acceptReceiptFlow(check: ReceiptCheck): Promise<TransferImportOutcome>;
   openAcceptedRecords(action: ReplicaReportAction, found: readonly FoundPickedRecord[]): Promise<void>;
@@ -85,11 +86,11 @@ function notYet(service: string): void {
 /** The stand-ins: no owner answer, a preview that closes with nothing, an empty report, a cancelled receipt. */
 export function standInReceiveServices(emptyReport: () => TransferImportReport): ReceiveServices {
   const later = pendingServiceAnswer(notYet);
-  const apply = later<[AcceptPlan], null>("runTransferApply", null);
+  const apply = later<[AcceptPlan, ReceiveProgress], null>("runTransferApply", null);
   return {
     askPackageOwner: later("askPackageOwner", null),
     receivePreview: later("receivePreview", null),
-    runTransferApply: async (plan) => (await apply(plan)) ?? emptyReport(),
+    runTransferApply: async (plan, progress) => (await apply(plan, progress)) ?? emptyReport(),
     checkReceipt: async (content) => {
       notYet("checkReceipt");
       return { content };
@@ -320,7 +321,11 @@ async function accept(
     await screen.hideProgress(progress);
   };
   try {
-    const report = await deps.runImportSession(() => deps.services.runTransferApply(plan), TRANSFER_SESSION_KIND, name);
+    const report = await deps.runImportSession(
+      () => deps.services.runTransferApply(plan, progress),
+      TRANSFER_SESSION_KIND,
+      name,
+    );
     await hide();
     screen.showStatus("Пакет загружен.");
     if (screen.isShown) deps.notifyRecordsChanged(TAG);

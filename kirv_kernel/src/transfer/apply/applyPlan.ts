@@ -1,0 +1,220 @@
+/**
+ * `applyAcceptPlan`: writes the plan the person accepted. When the base moved since the preview the
+ * plan is built again and takes over the person's choices; then the write steps run through one
+ * batch writer in one transaction renewed on its rhythm, and the report counts every row's outcome.
+ * `runTransferApply` is that apply as the body of the transfer's import session.
+ */
+import { normalizeGuidKey } from "kirv_common";
+import { errorText } from "kirv_common/errorText";
+import { collectExtensionTables, loadTableCatalog, measureTransferStep } from "../../db/index";
+import { logInfo } from "../../diagnostics/index";
+import { sessionDbGuid } from "../export/index";
+import { tableApplierFor } from "../identify/index";
+import { clearAcceptRows } from "../package/index";
+import { currentJournalSeq, type HorizonMarks } from "../peers/index";
+import { AcceptRowStoreDb, type AcceptPlan } from "../plan/index";
+import {
+  NO_SESSION_TEXT,
+  planPackage,
+  TransferImporter,
+  type ImporterDeps,
+  type ImportReporters,
+} from "../plan/importer";
+import { openReplicaRowReader } from "../rows/index";
+import { TransferApplier, type ApplyProgress, type ApplyTableApplier } from "./applier";
+import { ApplyBatchWriter } from "./batchWriter";
+import { TransferImportReport } from "./report";
+import { runWriteSteps, standInStepBodies, type WriteStepBodies } from "./steps";
+
+const TAG = "transfer.import";
+export const REPLAN_PHASE = "База изменилась после превью — план заново...";
+const PARTLY_WRITTEN = " — пакет принят частично: записанное до ошибки осталось в базе, эта загрузка есть в «Загрузки»";
+
+/** A failure after the writer's first commit: what was committed before it stays in the base. */
+export class TransferApplyPartlyWritten extends Error {
+  constructor(cause: unknown) {
+    super(`${errorText(cause)}${PARTLY_WRITTEN}`, { cause });
+    this.name = "TransferApplyPartlyWritten";
+  }
+}
+
+export interface ApplyPlanDeps {
+  /** The open base and what a plan built again reads. */
+  readonly importer: ImporterDeps;
+  readonly progress: ApplyProgress;
+  readonly marks: HorizonMarks;
+  readonly bodies?: WriteStepBodies;
+  readonly tableApplierFor?: (table: string) => ApplyTableApplier | null;
+  /** Set when the package came by this installation's own hand-off (a plan built again keeps its origin). */
+  readonly handedOver?: boolean;
+  /** Told the writer once it is open. */
+  onWriter?(writer: ApplyBatchWriter): void;
+}
+
+/**
+ * `carryLineChoices`: each line of the new plan takes the tick and "do not ask again" of the
+ * previewed line with its key (a line the preview did not show gets neither); the new-row choices
+ * and the remember-mode flag come along. Gives the number of lines carried.
+ */
+export function carryLineChoices(previewed: AcceptPlan, rebuilt: AcceptPlan): number {
+  const byKey = new Map(previewed.lines.map((line) => [line.key, line]));
+  let carried = 0;
+  for (const line of rebuilt.lines) {
+    const before = byKey.get(line.key);
+    line.checked = before?.checked ?? false;
+    line.doNotAskAgain = before?.doNotAskAgain ?? false;
+    if (before !== undefined) carried++;
+  }
+  if (previewed.newRows !== null && rebuilt.newRows !== null) {
+    for (const [table, choice] of previewed.newRows.tableChoices) rebuilt.newRows.tableChoices.set(table, choice);
+    for (const [key, tick] of previewed.newRows.ticks) rebuilt.newRows.ticks.set(key, tick);
+  }
+  rebuilt.rememberMode = previewed.rememberMode;
+  return carried;
+}
+
+async function journalSeqOrNone(db: Parameters<typeof currentJournalSeq>[0]): Promise<number | null> {
+  try {
+    return await currentJournalSeq(db);
+  } catch {
+    return null;
+  }
+}
+
+/** `applyAcceptPlan`: the report of the written plan; a failure is passed on unchanged. */
+export async function applyAcceptPlan(previewed: AcceptPlan, deps: ApplyPlanDeps): Promise<TransferImportReport> {
+  const db = deps.importer.currentSession();
+  if (db === null) throw new Error(NO_SESSION_TEXT);
+  const started = performance.now();
+  const seqNow = await journalSeqOrNone(db);
+  const baseKey = normalizeGuidKey((await sessionDbGuid(db)) ?? "");
+  const inForce = previewed.planSeq > 0 && seqNow === previewed.planSeq && previewed.baseGuid === baseKey;
+  let plan = previewed;
+  let carried = previewed.lines.length;
+  if (!inForce) {
+    deps.progress.phase(REPLAN_PHASE, 0, 0);
+    const importer = TransferImporter.create(
+      {
+        reportProgress: (phase, counts) => deps.progress.phase(phase, counts?.total ?? 0, counts?.done ?? 0),
+        reportItems: () => undefined,
+      },
+      deps.importer,
+    );
+    plan = await planPackage(importer, previewed.package, {
+      relation: previewed.relation,
+      decidedBy: previewed.decidedBy,
+      acceptMode: previewed.acceptMode,
+      fullComparison: previewed.fullComparison,
+      handedOver: deps.handedOver ?? false,
+    });
+    carried = carryLineChoices(previewed, plan);
+  }
+  logInfo(TAG, "План приёма к записи", {
+    data: {
+      replanned: !inForce,
+      plan_seq: previewed.planSeq,
+      seq_now: seqNow,
+      same_base: previewed.baseGuid === baseKey,
+    },
+  });
+  const store = plan.store;
+  await store.clearMarks();
+  const catalog = await loadTableCatalog(db, collectExtensionTables());
+  const reader = await openReplicaRowReader(db, catalog);
+  const writer = new ApplyBatchWriter(db);
+  const report = new TransferImportReport();
+  const applier = new TransferApplier({
+    session: db,
+    plan,
+    catalog,
+    reader,
+    writer,
+    report,
+    progress: deps.progress,
+    tableApplierFor: deps.tableApplierFor ?? tableApplierFor,
+  });
+  await writer.begin();
+  deps.onWriter?.(writer);
+  if (store instanceof AcceptRowStoreDb) store.batchWriter = writer;
+  const run = () => runWriteSteps(applier, { bodies: deps.bodies ?? standInStepBodies(), marks: deps.marks });
+  const state = deps.importer.dbState();
+  try {
+    await (state === null ? run() : measureTransferStep(state, "transfer.apply", run));
+  } catch (error) {
+    if (store instanceof AcceptRowStoreDb) store.batchWriter = null;
+    await writer.end(false);
+    throw error;
+  }
+  if (store instanceof AcceptRowStoreDb) store.batchWriter = null;
+  await writer.end(true);
+  if (store instanceof AcceptRowStoreDb) {
+    for (const [key, value] of store.figures()) report.stageStats.set(key, value);
+    for (const [key, value] of applier.memoryStats()) report.stageStats.set(key, value);
+  }
+  report.ms = Math.round(performance.now() - started);
+  logInfo(TAG, "Пакет строк применён", {
+    data: {
+      ...report.toLogMap(),
+      ...writer.stats(),
+      relation: plan.relation,
+      decided_by: plan.decidedBy,
+      accept_mode: plan.acceptMode,
+      lines: plan.lines.length,
+      lines_carried: carried,
+    },
+  });
+  return report;
+}
+
+/** The running import session as the apply adds to it. */
+export interface ApplySessionCounts {
+  addCounts(imported: number, enriched?: number, skipped?: number, note?: string | null): void;
+}
+
+export interface TransferApplyDeps extends Omit<ApplyPlanDeps, "progress" | "onWriter"> {
+  readonly sessions: ApplySessionCounts;
+}
+
+/** The session's summary: "Пакет переноса: " and the report's first three lines. */
+export function transferSessionNote(report: TransferImportReport): string {
+  return `Пакет переноса: ${report.outcomeLines().slice(0, 3).join("; ")}`;
+}
+
+/**
+ * `runTransferApply`: the body of the transfer's import session. The staged rows are emptied after
+ * success and failure alike; a failure after the writer's first commit says that the package went in
+ * partly.
+ */
+export async function runTransferApply(
+  plan: AcceptPlan,
+  progress: ApplyProgress,
+  deps: TransferApplyDeps,
+): Promise<TransferImportReport> {
+  let writer: ApplyBatchWriter | null = null;
+  let report: TransferImportReport;
+  try {
+    report = await applyAcceptPlan(plan, { ...deps, progress, onWriter: (w) => (writer = w) });
+  } catch (error) {
+    const opened = writer as ApplyBatchWriter | null;
+    throw opened !== null && opened.commits > 0 ? new TransferApplyPartlyWritten(error) : error;
+  } finally {
+    const db = deps.importer.currentSession();
+    if (plan.store.isStaged() && db !== null) await clearAcceptRows(db).catch(() => undefined);
+  }
+  deps.sessions.addCounts(report.changedRowCount(), report.filledCount(), 0, transferSessionNote(report));
+  return report;
+}
+
+/** The apply's two reporters over the long operation of the main screen. */
+export function applyProgressOf(reporters: ImportReporters): ApplyProgress {
+  return {
+    phase: (text, total, done) => reporters.reportProgress(text, { done, total }),
+    items: (label, done, total) => reporters.reportItems(label, done, total),
+  };
+}
+
+/** The receive road's apply service: `runTransferApply` reporting to the road's long operation. */
+export function transferApplyService(deps: TransferApplyDeps) {
+  return (plan: AcceptPlan, reporters: ImportReporters): Promise<TransferImportReport> =>
+    runTransferApply(plan, applyProgressOf(reporters), deps);
+}

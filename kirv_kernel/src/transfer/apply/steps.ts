@@ -1,0 +1,185 @@
+/**
+ * The write steps of an apply in their fixed order: the appliers' start hooks, reference books,
+ * declined rows, tombstones and returns from the trash, new rows, the source's merges, kind changes,
+ * found rows, the dependent tables one by one, hierarchy, deletions, merges, the last flush, the
+ * identification memory, the two queues, notes and held rows, the partner's boundary and holds, the
+ * journal compaction, and the appliers' end hooks, which run after a failure too.
+ *
+ * The bodies that write rows belong to their own modules; until one is there its step is a stand-in
+ * that says so in the log and writes nothing.
+ */
+import { markPendingService } from "kirv_common/pendingService";
+import type { TableSpec } from "../../db/index";
+import { logDebug, logWarn } from "../../diagnostics/index";
+import { SPECIAL_TABLES } from "../identify/index";
+import { compactChangeJournal, type HorizonMarks } from "../peers/index";
+import type { AcceptRow } from "../plan/index";
+import type { StepCounter, TransferApplier } from "./applier";
+
+const TAG = "transfer.import";
+
+/** The bodies of the steps that write; each module that writes rows brings its own. */
+export interface WriteStepBodies {
+  /** "справочники": the package's reference-book articles and the look-up of their ids. */
+  applyDictionaries(apply: TransferApplier): Promise<void>;
+  /** "удалённое": the rows gone here, over every table of the plan. */
+  ignoreTombstones(apply: TransferApplier): Promise<void>;
+  /** "из урны" of one table. */
+  restoreFromTrash(apply: TransferApplier, spec: TableSpec): Promise<void>;
+  /** "новые" of one table. */
+  insertNewRows(apply: TransferApplier, spec: TableSpec): Promise<void>;
+  /** The lines of that kind through the table appliers ("слияния источника", "слияния"). */
+  applySpecialTables(apply: TransferApplier, kind: "join" | "merge"): Promise<void>;
+  /** "смена вида": the staged rows of the convert lines. */
+  convertKind(apply: TransferApplier, rows: readonly AcceptRow[]): Promise<void>;
+  /** "найденные" of one table, after its unchanged rows were counted into the counter. */
+  updateFoundRows(apply: TransferApplier, spec: TableSpec, counter: StepCounter): Promise<void>;
+  applyHierarchy(apply: TransferApplier): Promise<void>;
+  applyDeletions(apply: TransferApplier): Promise<void>;
+  writeIdentityMemory(apply: TransferApplier): Promise<void>;
+  queueFieldConflicts(apply: TransferApplier): Promise<void>;
+  queueDuplicatePairs(apply: TransferApplier): Promise<void>;
+  recordAcceptedBoundary(apply: TransferApplier): Promise<void>;
+  applyPeerHolds(apply: TransferApplier): Promise<void>;
+}
+
+function laterStep(service: string) {
+  return markPendingService(async (): Promise<void> => {
+    logDebug(TAG, "Служба ещё не подключена", { data: { service } });
+  });
+}
+
+/** The stand-ins of the bodies their modules have not brought yet. */
+export function standInStepBodies(): WriteStepBodies {
+  return {
+    applyDictionaries: laterStep("applyDictionaries"),
+    ignoreTombstones: laterStep("ignoreTombstones"),
+    restoreFromTrash: laterStep("restoreFromTrash"),
+    insertNewRows: laterStep("insertNewRows"),
+    applySpecialTables: laterStep("applySpecialTables"),
+    convertKind: laterStep("convertKind"),
+    updateFoundRows: laterStep("updateFoundRows"),
+    applyHierarchy: laterStep("applyHierarchy"),
+    applyDeletions: laterStep("applyDeletions"),
+    writeIdentityMemory: laterStep("writeIdentityMemory"),
+    queueFieldConflicts: laterStep("queueFieldConflicts"),
+    queueDuplicatePairs: laterStep("queueDuplicatePairs"),
+    recordAcceptedBoundary: laterStep("recordAcceptedBoundary"),
+    applyPeerHolds: laterStep("applyPeerHolds"),
+  };
+}
+
+export interface WriteStepsDeps {
+  readonly bodies: WriteStepBodies;
+  /** The workspace marks the journal compaction keeps its horizon in. */
+  readonly marks: HorizonMarks;
+}
+
+/** The text of the row-18 note about deletions the package itself brought back. */
+export function heldByPackageNote(n: number): string {
+  return `Удалений источника не применено: ${n} — источник удалил запись, но этот же пакет привёз её заново под другим идентификатором; здешняя запись остаётся`;
+}
+
+/** The plan's tables in catalogue order, split into self-owned and dependent; unknown ones left out. */
+export function splitPlanTables(apply: TransferApplier): { roots: TableSpec[]; dependents: TableSpec[] } {
+  const inPlan = new Set(apply.plan.tables);
+  const roots: TableSpec[] = [];
+  const dependents: TableSpec[] = [];
+  for (const spec of apply.catalog.allTables()) {
+    if (!inPlan.has(spec.table)) continue;
+    (spec.owner?.kind === "self" ? roots : dependents).push(spec);
+  }
+  return { roots, dependents };
+}
+
+/** `runWriteSteps`: the steps in order; the end hooks run after the last step and after a failure. */
+export async function runWriteSteps(apply: TransferApplier, deps: WriteStepsDeps): Promise<void> {
+  let failed = false;
+  try {
+    await writeSteps(apply, deps);
+  } catch (error) {
+    failed = true;
+    throw error;
+  } finally {
+    await finishAppliers(apply, failed);
+  }
+}
+
+async function writeSteps(apply: TransferApplier, deps: WriteStepsDeps): Promise<void> {
+  const { bodies } = deps;
+  const { roots, dependents } = splitPlanTables(apply);
+  const total = dependents.length + 3;
+  let phase = 0;
+  const reportPhase = (text: string) => apply.progress.phase(text, total, phase++);
+
+  for (const table of SPECIAL_TABLES) await apply.tableApplierFor(table)?.beforeWrite?.(apply);
+  await apply.runNamedStep("справочники", () => bodies.applyDictionaries(apply));
+  await apply.skipDeclined();
+  reportPhase("Запись: удалённое и возвраты из урны...");
+  await apply.runNamedStep("удалённое", () => bodies.ignoreTombstones(apply));
+  for (const spec of roots) await apply.runTableStep(spec, "из урны", () => bodies.restoreFromTrash(apply, spec), true);
+  reportPhase("Запись: карточки и события...");
+  for (const spec of roots) await apply.runTableStep(spec, "новые", () => bodies.insertNewRows(apply, spec));
+  await apply.runNamedStep("слияния источника", () => bodies.applySpecialTables(apply, "join"));
+  await apply.runNamedStep("смена вида", () => convertStep(apply, bodies));
+  for (const spec of roots) await apply.runTableStep(spec, "найденные", () => foundStep(apply, bodies, spec));
+  for (const spec of dependents) {
+    reportPhase(`Запись: ${spec.title}...`);
+    await apply.runTableStep(spec, "из урны", () => bodies.restoreFromTrash(apply, spec), true);
+    await apply.runTableStep(spec, "новые", () => bodies.insertNewRows(apply, spec));
+    await apply.runTableStep(spec, "найденные", () => foundStep(apply, bodies, spec));
+  }
+  reportPhase("Запись: иерархия, удаления, очереди...");
+  await apply.runNamedStep("иерархия", () => bodies.applyHierarchy(apply));
+  await apply.runNamedStep("удаления", () => bodies.applyDeletions(apply));
+  await apply.runNamedStep("слияния", () => bodies.applySpecialTables(apply, "merge"));
+  await apply.runNamedStep("пачка", () => apply.writer.flush());
+  await apply.runNamedStep("память опознания", () => bodies.writeIdentityMemory(apply));
+  await apply.runNamedStep("очередь расхождений", () => bodies.queueFieldConflicts(apply));
+  await apply.runNamedStep("очередь дублей", () => bodies.queueDuplicatePairs(apply));
+  addApplyNotes(apply);
+  await apply.skipHeld();
+  await apply.runNamedStep("отметка принятого", () => bodies.recordAcceptedBoundary(apply));
+  await apply.runNamedStep("удержания", () => bodies.applyPeerHolds(apply));
+  await apply.runNamedStep("уплотнение журнала", () => compactChangeJournal(apply.session, deps.marks, "import"));
+}
+
+/** The convert lines' staged rows to the kind change, written back to the store also when it fails. */
+async function convertStep(apply: TransferApplier, bodies: WriteStepBodies): Promise<void> {
+  const rows = await apply.stagedRowsOfLines(apply.plan.lines.filter((line) => line.kind === "convert"));
+  try {
+    await bodies.convertKind(apply, rows);
+  } finally {
+    await apply.store.writePlanValue(rows);
+  }
+}
+
+/** The table's rows that changed on neither side count as unchanged before the found rows are written. */
+async function foundStep(apply: TransferApplier, bodies: WriteStepBodies, spec: TableSpec): Promise<void> {
+  const counter: StepCounter = { total: await apply.countPlanned(spec.table, ["live", "trash"]), done: 0 };
+  const unchanged = (await apply.plan.countsByTable()).get(spec.table)?.get("unchanged") ?? 0;
+  if (unchanged > 0) {
+    apply.count(spec.table, "unchanged", unchanged);
+    apply.advanceProgress(`${spec.title} — сверка с имеющимися`, counter, unchanged);
+  }
+  await bodies.updateFoundRows(apply, spec, counter);
+}
+
+/** Row 18: the look-ups' misses and the deletions the package itself brought back. */
+function addApplyNotes(apply: TransferApplier): void {
+  for (const note of apply.missNotes()) if (note.trim() !== "") apply.addNote(note);
+  const held = apply.plan.heldByPackage;
+  apply.report.heldByPackage = held;
+  if (held > 0) apply.addNote(heldByPackageNote(held));
+}
+
+/** Every end hook runs; a failing one is logged and changes nothing else. */
+async function finishAppliers(apply: TransferApplier, afterFailure: boolean): Promise<void> {
+  for (const table of SPECIAL_TABLES) {
+    try {
+      await apply.tableApplierFor(table)?.afterWrite?.(apply);
+    } catch (error) {
+      logWarn(TAG, "Крючок приёма не убрал за собой", { data: { table, after_failure: afterFailure }, error });
+    }
+  }
+}
