@@ -88,7 +88,7 @@ export async function applyAcceptPlan(previewed: AcceptPlan, deps: ApplyPlanDeps
   const started = performance.now();
   const seqNow = await journalSeqOrNone(db);
   const baseKey = normalizeGuidKey((await sessionDbGuid(db)) ?? "");
-  const inForce = previewed.planSeq > 0 && seqNow === previewed.planSeq && previewed.baseGuid === baseKey;
+  const inForce = previewed.planSeq >= 0 && seqNow === previewed.planSeq && previewed.baseGuid === baseKey;
   let plan = previewed;
   let carried = previewed.lines.length;
   if (!inForce) {

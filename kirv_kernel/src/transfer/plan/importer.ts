@@ -321,7 +321,7 @@ export async function buildAcceptPlan(
   const beforeMs = Math.round(performance.now() - started);
   const plan = await matcher.identifyPackageRows(fromThisDevice, keys.same && handedOver);
   plan.baseGuid = keys.local;
-  plan.planSeq = planSeq ?? 0;
+  plan.planSeq = planSeq ?? -1;
   plan.statistics.set("before_ms", beforeMs);
   for (const [key, value] of acceptRowStoreFigures(store)) plan.statistics.set(key, value);
   for (const [key, value] of matcher.timings) plan.statistics.set(key, value);

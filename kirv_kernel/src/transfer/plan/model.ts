@@ -571,8 +571,8 @@ export class AcceptPlan {
   rememberMode = false;
   /** The open base's GUID when the plan was built; set right after building. */
   baseGuid = "";
-  /** The change journal's sequence when the plan was built; set right after building. */
-  planSeq = 0;
+  /** The change journal's sequence when the plan was built, -1 when it could not be read; set right after building. */
+  planSeq = -1;
 
   constructor(fields: AcceptPlanFields) {
     this.package = fields.package;

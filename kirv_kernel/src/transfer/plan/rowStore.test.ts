@@ -234,6 +234,7 @@ describe("writePlanValue", () => {
         flushed += 1;
         return Promise.resolve();
       },
+      selectInApply: () => Promise.resolve([]),
     };
     await store.writePlanValue(rows);
     expect(added).toEqual([

@@ -72,12 +72,16 @@ export const SHORT_PLAN_SQL = planSql(SHORT_PLAN);
 export const LONG_PLAN_SQL = planSql(LONG_PLAN);
 const BLOB_PLAN_SQL = "UPDATE SYSVEK_ACCEPT_ROW SET PV = NULL, PB = ? WHERE K = 0 AND T = ? AND N = ?";
 
-/** The apply's batch writer as the store uses it: groups of statements, then a flush. */
+/**
+ * The apply's batch writer as the store uses it: groups of statements, then a flush; and the reads
+ * in its transaction, which alone sees the marks the store wrote through it and has not committed.
+ */
 export interface PlanBatchWriter {
   add(batch: {
     readonly statements: readonly { readonly sql: string; readonly params: readonly unknown[] }[];
   }): Promise<void>;
   flush(): Promise<void>;
+  selectInApply(sql: string, params: DbParams, tag: string): Promise<DbRow[]>;
 }
 
 /** Test seams. */
@@ -175,7 +179,10 @@ export class AcceptRowStoreDb implements AcceptRowStore {
   }
 
   private query(sql: string, params: DbParams = []): Promise<DbRow[]> {
-    return this.queryWatch.time(() => dbSelectAll(this.session, sql, TAG, { params }));
+    const writer = this.batchWriter;
+    return this.queryWatch.time(() =>
+      writer !== null ? writer.selectInApply(sql, params, TAG) : dbSelectAll(this.session, sql, TAG, { params }),
+    );
   }
 
   /** The statement once per chunk of 200 distinct GUIDs, its "{IN}" one "CHAR_TO_UUID(?)" per GUID. */
