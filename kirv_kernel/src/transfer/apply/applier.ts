@@ -30,6 +30,7 @@ import {
 } from "../plan/index";
 import type { ReplicaRowReader } from "../rows/index";
 import type { ApplyBatchWriter } from "./batchWriter";
+import { standInDictionaryPlanner, type DictionaryIdMap, type DictionaryPlanner } from "./dictionaries";
 import { bumpTransferCounter, type TransferImportReport, type TransferOutcome } from "./report";
 
 const TAG = "transfer.import";
@@ -73,6 +74,8 @@ export interface TransferApplierInputs {
   readonly progress: ApplyProgress;
   /** The special-table applier of a table, or none. */
   readonly tableApplierFor: (table: string) => ApplyTableApplier | null;
+  /** The dictionary packages' planner and writer, for the package's reference-book articles. */
+  readonly dictionaryPlanner?: DictionaryPlanner;
   /** Milliseconds of a monotonic clock. */
   readonly clock?: () => number;
 }
@@ -160,8 +163,13 @@ export class TransferApplier {
   readonly fieldDisputes = new Map<string, unknown>();
   /** The table appliers' objects of this apply (`memo`). */
   private readonly applierObjects = new Map<string, unknown>();
-  /** Texts of the reference-book look-ups' misses, added to the report with the notes. */
-  missNotes: () => readonly string[] = () => [];
+  /** Reference table → trimmed CODE → ID, each read once. */
+  readonly codeMaps = new Map<string, Map<string, number>>();
+  /** Lower-case content type → ID, read once. */
+  mimeIds: Map<string, number> | null = null;
+  /** The reference-book map of the step "справочники", or of the first reference resolved before it. */
+  dictionaryIds: DictionaryIdMap | null = null;
+  readonly dictionaryPlanner: DictionaryPlanner;
   private lineMap: Map<string, AcceptPlanLine> | null = null;
   private convertOrJoin: boolean | null = null;
   private sourceGuid: string | null | undefined = undefined;
@@ -175,6 +183,7 @@ export class TransferApplier {
     this.report = inputs.report;
     this.progress = inputs.progress;
     this.tableApplierFor = inputs.tableApplierFor;
+    this.dictionaryPlanner = inputs.dictionaryPlanner ?? standInDictionaryPlanner;
     this.clock = inputs.clock ?? (() => performance.now());
     this.lastProgressAt = this.clock();
   }

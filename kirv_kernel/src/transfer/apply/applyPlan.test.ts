@@ -17,7 +17,7 @@ import {
   TransferApplyPartlyWritten,
   type ApplyPlanDeps,
 } from "./applyPlan";
-import { standInStepBodies, type WriteStepBodies } from "./steps";
+import { writeStepBodies, type WriteStepBodies } from "./steps";
 
 const TAG = "transfer.import";
 const packages = runPackages();
@@ -49,7 +49,7 @@ function depsOf(
     importer: importerDeps(t.db),
     progress: { phase: (text, total, done) => trace?.phases.push([text, total, done]), items: () => undefined },
     marks,
-    bodies: { ...standInStepBodies(), ...bodies },
+    bodies: { ...writeStepBodies(), ...bodies },
     ...more,
   };
 }

@@ -24,7 +24,8 @@ import { openReplicaRowReader } from "../rows/index";
 import { TransferApplier, type ApplyProgress, type ApplyTableApplier } from "./applier";
 import { ApplyBatchWriter } from "./batchWriter";
 import { TransferImportReport } from "./report";
-import { runWriteSteps, standInStepBodies, type WriteStepBodies } from "./steps";
+import type { DictionaryPlanner } from "./dictionaries";
+import { runWriteSteps, writeStepBodies, type WriteStepBodies } from "./steps";
 
 const TAG = "transfer.import";
 export const REPLAN_PHASE = "База изменилась после превью — план заново...";
@@ -45,6 +46,8 @@ export interface ApplyPlanDeps {
   readonly marks: HorizonMarks;
   readonly bodies?: WriteStepBodies;
   readonly tableApplierFor?: (table: string) => ApplyTableApplier | null;
+  /** The dictionary packages' planner; a stand-in that plans nothing until it is there. */
+  readonly dictionaryPlanner?: DictionaryPlanner;
   /** Set when the package came by this installation's own hand-off (a plan built again keeps its origin). */
   readonly handedOver?: boolean;
   /** Told the writer once it is open. */
@@ -132,11 +135,12 @@ export async function applyAcceptPlan(previewed: AcceptPlan, deps: ApplyPlanDeps
     report,
     progress: deps.progress,
     tableApplierFor: deps.tableApplierFor ?? tableApplierFor,
+    dictionaryPlanner: deps.dictionaryPlanner,
   });
   await writer.begin();
   deps.onWriter?.(writer);
   if (store instanceof AcceptRowStoreDb) store.batchWriter = writer;
-  const run = () => runWriteSteps(applier, { bodies: deps.bodies ?? standInStepBodies(), marks: deps.marks });
+  const run = () => runWriteSteps(applier, { bodies: deps.bodies ?? writeStepBodies(), marks: deps.marks });
   const state = deps.importer.dbState();
   try {
     await (state === null ? run() : measureTransferStep(state, "transfer.apply", run));

@@ -40,10 +40,21 @@ export {
   type ApplySessionCounts,
   type TransferApplyDeps,
 } from "./applyPlan";
+export { heldByPackageNote, runWriteSteps, writeStepBodies, type WriteStepBodies, type WriteStepsDeps } from "./steps";
 export {
-  heldByPackageNote,
-  runWriteSteps,
-  standInStepBodies,
-  type WriteStepBodies,
-  type WriteStepsDeps,
-} from "./steps";
+  applyDictionaries,
+  DictionaryIdMap,
+  dictionaryMissNotes,
+  readDictionaryPackageTable,
+  resolveDictionaryRef,
+  standInDictionaryPlanner,
+  TRANSFER_DICTIONARY_SPECS,
+  type DictionaryApplyResult,
+  type DictionaryConfig,
+  type DictionaryPlan,
+  type DictionaryPlanner,
+  type DictionaryPlanRow,
+  type RefdataRowAction,
+  type TransferDictionarySpec,
+} from "./dictionaries";
+export { codeMap, IN_CHUNK, loadLocalIds, localIdOf, mimeMap, referenceValueHere, selectInChunks } from "./lookups";

@@ -15,6 +15,7 @@ import { SPECIAL_TABLES } from "../identify/index";
 import { compactChangeJournal, type HorizonMarks } from "../peers/index";
 import type { AcceptRow } from "../plan/index";
 import type { StepCounter, TransferApplier } from "./applier";
+import { applyDictionariesStep, lookupNotes } from "./lookups";
 
 const TAG = "transfer.import";
 
@@ -49,10 +50,10 @@ function laterStep(service: string) {
   });
 }
 
-/** The stand-ins of the bodies their modules have not brought yet. */
-export function standInStepBodies(): WriteStepBodies {
+/** The bodies there are, and stand-ins of those their modules have not brought yet. */
+export function writeStepBodies(): WriteStepBodies {
   return {
-    applyDictionaries: laterStep("applyDictionaries"),
+    applyDictionaries: applyDictionariesStep,
     ignoreTombstones: laterStep("ignoreTombstones"),
     restoreFromTrash: laterStep("restoreFromTrash"),
     insertNewRows: laterStep("insertNewRows"),
@@ -167,7 +168,7 @@ async function foundStep(apply: TransferApplier, bodies: WriteStepBodies, spec: 
 
 /** Row 18: the look-ups' misses and the deletions the package itself brought back. */
 function addApplyNotes(apply: TransferApplier): void {
-  for (const note of apply.missNotes()) if (note.trim() !== "") apply.addNote(note);
+  for (const note of lookupNotes(apply)) if (note.trim() !== "") apply.addNote(note);
   const held = apply.plan.heldByPackage;
   apply.report.heldByPackage = held;
   if (held > 0) apply.addNote(heldByPackageNote(held));

@@ -1,0 +1,204 @@
+/**
+ * The apply's look-ups: a package row names other rows by GUID, code, content type or reference-book
+ * article, this base knows them by id. Ids by GUID are loaded table by table in chunks of 200 inside
+ * the writer's transaction, a GUID not found is never asked for twice, codes and content types are
+ * read once per apply, and every value a step writes goes through `referenceValueHere`.
+ */
+import { normalizeGuidKey, toIntOrNull } from "kirv_common";
+import { isDateTimeValue, parseIsoDateTime } from "kirv_common/dateTimeValue";
+import {
+  guidBytes,
+  refForm,
+  uuidText,
+  valueAsTextOrString,
+  type ColumnSpec,
+  type DbValue,
+  type TableSpec,
+} from "../../db/index";
+import { logWarn } from "../../diagnostics/index";
+import type { TransferApplier } from "./applier";
+import { applyDictionaries, dictionaryMissNotes, resolveDictionaryRef, type DictionaryIdMap } from "./dictionaries";
+
+const TAG = "transfer.import";
+/** The most values one `{IN}` list holds. */
+export const IN_CHUNK = 200;
+const GUID_KEY = /^[0-9A-F]{32}$/;
+
+/** `selectInChunks`: the statement once per 200 values, "{IN}" replaced by their placeholders. */
+export async function selectInChunks(
+  apply: TransferApplier,
+  sql: string,
+  values: readonly DbValue[],
+  leading: readonly DbValue[] = [],
+  tag = TAG,
+  placeholder = "?",
+): Promise<Record<string, DbValue>[]> {
+  const rows: Record<string, DbValue>[] = [];
+  for (let i = 0; i < values.length; i += IN_CHUNK) {
+    const chunk = values.slice(i, i + IN_CHUNK);
+    const text = sql.replace("{IN}", chunk.map(() => placeholder).join(", "));
+    rows.push(...(await apply.writer.selectInApply(text, [...leading, ...chunk], tag)));
+  }
+  return rows;
+}
+
+function setOf<K, V>(maps: Map<string, Map<K, V>>, table: string): Map<K, V> {
+  let map = maps.get(table);
+  if (map === undefined) maps.set(table, (map = new Map()));
+  return map;
+}
+
+/**
+ * `loadLocalIds`: the ids of the keys neither known nor known missing, with whether each row is
+ * actual; the keys not found are remembered as missing. The keys go to the engine as their 16 bytes.
+ */
+export async function loadLocalIds(apply: TransferApplier, table: string, keys: Iterable<string>): Promise<void> {
+  const ids = apply.rowIds.get(table);
+  const missing = apply.missingGuids.get(table);
+  const wanted = new Set<string>();
+  for (const key of keys)
+    if (GUID_KEY.test(key) && ids?.has(key) !== true && missing?.has(key) !== true) wanted.add(key);
+  if (wanted.size === 0) return;
+  const spec = apply.catalog.byName(table);
+  if (spec !== null && spec.hasId && spec.hasGuid) {
+    const g = spec.guidColumn;
+    const actual = spec.columns.some((c) => c.name === "IS_ACTUAL") ? "R.IS_ACTUAL" : "1";
+    const sql = `SELECT R.ID AS I, UUID_TO_CHAR(R.${g}) AS G, ${actual} AS A FROM ${spec.table} R WHERE R.${g} IN ({IN})`;
+    const rows = await selectInChunks(apply, sql, [...wanted].map(guidBytes));
+    for (const row of rows) {
+      const key = normalizeGuidKey(valueAsTextOrString(row.G) ?? "");
+      const id = toIntOrNull(row.I);
+      if (key === "" || id === null) continue;
+      setOf(apply.rowIds, table).set(key, id);
+      setOf(apply.rowActual, table).set(key, toIntOrNull(row.A) !== 0);
+      wanted.delete(key);
+    }
+  }
+  let gone = apply.missingGuids.get(table);
+  if (gone === undefined) apply.missingGuids.set(table, (gone = new Set()));
+  for (const key of wanted) gone.add(key);
+}
+
+/** `localIdOf`: the id here of the GUID's surviving row; none for a key not of 32 digits or not found. */
+export async function localIdOf(apply: TransferApplier, table: string, guid: string): Promise<number | null> {
+  const key = apply.resolveGuidSuccessor(normalizeGuidKey(guid));
+  if (!GUID_KEY.test(key)) return null;
+  const known = apply.rowIds.get(table)?.get(key);
+  if (known !== undefined) return known;
+  if (apply.missingGuids.get(table)?.has(key) === true) return null;
+  await loadLocalIds(apply, table, [key]);
+  return apply.rowIds.get(table)?.get(key) ?? null;
+}
+
+/** `codeMap`: the table's trimmed CODE → ID, read once; a failed read leaves it empty for the apply. */
+export async function codeMap(apply: TransferApplier, table: string): Promise<ReadonlyMap<string, number>> {
+  const cached = apply.codeMaps.get(table);
+  if (cached !== undefined) return cached;
+  const map = new Map<string, number>();
+  apply.codeMaps.set(table, map);
+  try {
+    for (const row of await apply.writer.selectInApply(`SELECT ID, CODE FROM ${table}`, [], TAG)) {
+      const id = toIntOrNull(row.ID);
+      const code = (valueAsTextOrString(row.CODE) ?? "").trim();
+      if (id !== null && code !== "") map.set(code, id);
+    }
+  } catch (error) {
+    logWarn(TAG, "Справочник кодов не прочитан", { data: { table }, error });
+  }
+  return map;
+}
+
+/** `mimeMap`: lower-case content type → ID of RB_TYPE_MIME, read once; a failed read keeps what came. */
+export async function mimeMap(apply: TransferApplier): Promise<ReadonlyMap<string, number>> {
+  if (apply.mimeIds !== null) return apply.mimeIds;
+  const map = new Map<string, number>();
+  apply.mimeIds = map;
+  try {
+    for (const row of await apply.writer.selectInApply("SELECT ID, CONTENTS FROM RB_TYPE_MIME", [], TAG)) {
+      const id = toIntOrNull(row.ID);
+      const key = (valueAsTextOrString(row.CONTENTS) ?? "").trim().toLowerCase();
+      if (id !== null && key !== "") map.set(key, id);
+    }
+  } catch (error) {
+    logWarn(TAG, "Справочник типов содержимого не прочитан", { error });
+  }
+  return map;
+}
+
+/** The step "справочники": the package's articles in, and the map kept for the rest of the apply. */
+export async function applyDictionariesStep(apply: TransferApplier): Promise<void> {
+  apply.dictionaryIds = await applyDictionaries(
+    apply.session,
+    apply.plan.package.manifest.dicts,
+    apply.dictionaryPlanner,
+    (note) => apply.addNote(note),
+  );
+}
+
+/** The reference-book map; built from this base alone when a reference comes before the step. */
+export async function dictionaryIdsOf(apply: TransferApplier): Promise<DictionaryIdMap> {
+  apply.dictionaryIds ??= await applyDictionaries(apply.session, [], apply.dictionaryPlanner);
+  return apply.dictionaryIds;
+}
+
+/** The look-ups' notes for the report: references that took the unknown article or stayed empty. */
+export function lookupNotes(apply: TransferApplier): string[] {
+  return apply.dictionaryIds === null ? [] : dictionaryMissNotes(apply.dictionaryIds);
+}
+
+function integerOf(value: unknown): unknown {
+  if (typeof value === "number") return Number.isInteger(value) ? value : Math.trunc(value);
+  if (typeof value === "string" && /^\s*[+-]?\d+\s*$/.test(value)) return Number.parseInt(value, 10);
+  return value;
+}
+
+/** A plain column's value shaped by the schema here: GUID, moment, boolean, integer or as it came. */
+function plainValueHere(apply: TransferApplier, spec: TableSpec, column: ColumnSpec, value: unknown): unknown {
+  if (apply.isGuidColumn(spec.table, column.name)) {
+    const key = normalizeGuidKey(String(value));
+    return GUID_KEY.test(key) ? uuidText(key) : null;
+  }
+  if (apply.isMomentColumn(spec.table, column.name) || column.show === "moment") {
+    if (isDateTimeValue(value)) return value;
+    return typeof value === "string" ? (parseIsoDateTime(value) ?? value) : value;
+  }
+  if (typeof value === "boolean") return value ? 1 : 0;
+  if (apply.isIntegerColumn(spec.table, column.name)) return integerOf(value);
+  return value;
+}
+
+/**
+ * `referenceValueHere`: the value to write here for a package value: none for none and blank text;
+ * a plain column shaped by the schema; a reference by its form (guid, id, mime, code, dict).
+ */
+export async function referenceValueHere(
+  apply: TransferApplier,
+  spec: TableSpec,
+  column: ColumnSpec,
+  value: unknown,
+): Promise<unknown> {
+  if (value === null || value === undefined) return null;
+  if (typeof value === "string" && value.trim() === "") return null;
+  const form = column.refTable === undefined ? null : refForm(column);
+  if (form === null || column.refTable === undefined) return plainValueHere(apply, spec, column, value);
+  const table = column.refTable;
+  const text = String(value).trim();
+  switch (form) {
+    case "guid": {
+      const key = apply.resolveGuidSuccessor(normalizeGuidKey(text));
+      const id = await localIdOf(apply, table, key);
+      if (id === null || apply.rowActual.get(table)?.get(key) === false) return null;
+      return id;
+    }
+    case "id": {
+      const n = integerOf(value);
+      return typeof n === "number" ? n : null;
+    }
+    case "mime":
+      return (await mimeMap(apply)).get(text.toLowerCase()) ?? null;
+    case "code":
+      return (await codeMap(apply, table)).get(text) ?? null;
+    case "dict":
+      return resolveDictionaryRef(await dictionaryIdsOf(apply), table, value);
+  }
+}
