@@ -11,6 +11,7 @@ import { planPackage, TransferImporter, type ImporterDeps } from "../plan/import
 import { guidKey as k, guidText } from "../rows/testRows";
 import type { TransferApplier } from "./applier";
 import { applyAcceptPlan } from "./applyPlan";
+import type { TransferImportReport } from "./report";
 import {
   applyDictionaries,
   DictionaryIdMap,
@@ -67,7 +68,9 @@ afterAll(async () => t?.dispose());
 beforeEach(() => clearLogged());
 
 /** Runs the check on the applier of a small apply, in its first step, the statements it selects counted. */
-async function onApplier(check: (a: TransferApplier, selects: string[]) => Promise<void>): Promise<void> {
+async function onApplier(
+  check: (a: TransferApplier, selects: string[]) => Promise<void>,
+): Promise<TransferImportReport> {
   const loaded = await packages.load(
     t.db,
     { rows: { PERSON: [{ guid: k(900), c: { LAST_NAME: "Пакет" } }] } },
@@ -79,7 +82,7 @@ async function onApplier(check: (a: TransferApplier, selects: string[]) => Promi
     loaded.content,
     { relation: "foreign", decidedBy: "human" },
   );
-  await applyAcceptPlan(plan, {
+  return applyAcceptPlan(plan, {
     importer: importerDeps(t.db),
     progress: { phase: () => undefined, items: () => undefined },
     marks: { workspaceMarkInt: () => null, setWorkspaceMark: async () => true },
@@ -303,5 +306,17 @@ describe("referenceValueHere", () => {
       // The reference-book map was built on the way, from this base.
       expect(a.dictionaryIds?.idsByGuid.get("RB_INFOSRC")?.get(ARTICLE)).toBe(100042);
     });
+  });
+
+  it("leaves the references it could not place as notes of the report", async () => {
+    const report = await onApplier(async (a) => {
+      const role = column("FACT_CONTACT", "LINK_ROLE_ID");
+      expect(await referenceValueHere(a, spec("FACT_CONTACT"), role, 100_051)).toBeNull();
+      expect(await referenceValueHere(a, spec("FACT"), column("FACT", "INFOSRC_ID"), k(1))).toBe(1);
+    });
+    expect(report.notes).toEqual([
+      "У 1 записей источник сведений не найден здесь — поставлен «Неизвестен».",
+      "У 1 строк роль не найдена здесь — такие строки не приняты.",
+    ]);
   });
 });

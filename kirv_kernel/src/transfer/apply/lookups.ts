@@ -24,7 +24,13 @@ const TAG = "transfer.import";
 export const IN_CHUNK = 200;
 const GUID_KEY = /^[0-9A-F]{32}$/;
 
-/** `selectInChunks`: the statement once per 200 values, "{IN}" replaced by their placeholders. */
+/** List lengths a short chunk is filled up to, so that few statement texts are prepared and kept. */
+const CHUNK_SIZES = [1, 10, 50, IN_CHUNK];
+
+/**
+ * `selectInChunks`: the statement once per 200 values, "{IN}" replaced by their placeholders; a short
+ * chunk is filled up to the next of a few lengths with its last value, which an IN list takes once.
+ */
 export async function selectInChunks(
   apply: TransferApplier,
   sql: string,
@@ -36,6 +42,8 @@ export async function selectInChunks(
   const rows: Record<string, DbValue>[] = [];
   for (let i = 0; i < values.length; i += IN_CHUNK) {
     const chunk = values.slice(i, i + IN_CHUNK);
+    const size = CHUNK_SIZES.find((n) => n >= chunk.length) ?? IN_CHUNK;
+    while (chunk.length < size) chunk.push(chunk[chunk.length - 1]);
     const text = sql.replace("{IN}", chunk.map(() => placeholder).join(", "));
     rows.push(...(await apply.writer.selectInApply(text, [...leading, ...chunk], tag)));
   }
