@@ -457,6 +457,32 @@ describe("the applier's row memory and tests", () => {
   });
 });
 
+describe("the memory relief between portions", () => {
+  it.each<[StoreKind, number]>([
+    ["staged", 0],
+    ["memory", 50_001],
+  ])("forgets past 50,000 ids at the outermost portion of a %s plan", async (kind, left) => {
+    const plan = await planOf(await contentOf({ rows: { PERSON: persons(140, 2) } }, kind));
+    const sizes: number[] = [];
+    await applyAcceptPlan(
+      plan,
+      depsOf({
+        applyDictionaries: async (a) => {
+          const ids = new Map(Array.from({ length: 50_001 }, (_, n) => [k(1_000_000 + n), n] as const));
+          a.rowIds.set("PERSON", ids);
+          a.missingGuids.set("PERSON", new Set([k(3)]));
+          await a.forEachPlanBatch("PERSON", async () => {
+            await a.forEachPlanBatch("PERSON", async () => undefined);
+            sizes.push(a.rowIds.get("PERSON")?.size ?? 0);
+          });
+          sizes.push(a.rowIds.get("PERSON")?.size ?? 0, a.missingGuids.size);
+        },
+      }),
+    );
+    expect(sizes).toEqual([50_001, left, left === 0 ? 0 : 1]);
+  });
+});
+
 describe("the import session's body", () => {
   const pkg: RunPackage = { rows: { PERSON: persons(120, 2) } };
   const acceptRows = async () => (await t.db.selectAll("SELECT COUNT(*) AS N FROM SYSVEK_ACCEPT_ROW"))[0]?.N;

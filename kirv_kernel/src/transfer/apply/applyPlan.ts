@@ -19,6 +19,7 @@ import {
   TransferImporter,
   type ImporterDeps,
   type ImportReporters,
+  type PlanOrigin,
 } from "../plan/importer";
 import { openReplicaRowReader } from "../rows/index";
 import { TransferApplier, type ApplyProgress, type ApplyTableApplier } from "./applier";
@@ -217,8 +218,11 @@ export function applyProgressOf(reporters: ImportReporters): ApplyProgress {
   };
 }
 
-/** The receive road's apply service: `runTransferApply` reporting to the road's long operation. */
+/**
+ * The receive road's apply service: `runTransferApply` reporting to the road's long operation, a
+ * package handed over by this installation keeping that origin when its plan is built again.
+ */
 export function transferApplyService(deps: TransferApplyDeps) {
-  return (plan: AcceptPlan, reporters: ImportReporters): Promise<TransferImportReport> =>
-    runTransferApply(plan, applyProgressOf(reporters), deps);
+  return (plan: AcceptPlan, reporters: ImportReporters, origin: PlanOrigin = {}): Promise<TransferImportReport> =>
+    runTransferApply(plan, applyProgressOf(reporters), { ...deps, handedOver: origin.handedOver ?? false });
 }

@@ -38,6 +38,7 @@ import {
   TransferImporter,
   type ImporterDeps,
   type ImportReporters,
+  type PlanOrigin,
 } from "../plan/importer";
 import { findPickedRecords, pickedRecords } from "./picked";
 import { showAcceptanceReport, type FoundPickedRecord, type ReplicaReportAction } from "./report";
@@ -71,7 +72,7 @@ export interface ReceiveServices {
   ): Promise<PeerRelation | null>;
   receivePreview(plan: AcceptPlan, offerOtherWorkspace: boolean): Promise<ReceivePreviewResult>;
   /** The apply in the import session, reporting to the road's long operation. */
-  runTransferApply(plan: AcceptPlan, progress: ReceiveProgress): Promise<TransferImportReport>;
+  runTransferApply(plan: AcceptPlan, progress: ReceiveProgress, origin: PlanOrigin): Promise<TransferImportReport>;
   checkReceipt(content: ReplicaPackageContent): Promise<ReceiptCheck>;
   acceptReceiptFlow(check: ReceiptCheck): Promise<TransferImportOutcome>;
   openAcceptedRecords(action: ReplicaReportAction, found: readonly FoundPickedRecord[]): Promise<void>;
@@ -86,11 +87,11 @@ function notYet(service: string): void {
 /** The stand-ins: no owner answer, a preview that closes with nothing, an empty report, a cancelled receipt. */
 export function standInReceiveServices(emptyReport: () => TransferImportReport): ReceiveServices {
   const later = pendingServiceAnswer(notYet);
-  const apply = later<[AcceptPlan, ReceiveProgress], null>("runTransferApply", null);
+  const apply = later<[AcceptPlan, ReceiveProgress, PlanOrigin], null>("runTransferApply", null);
   return {
     askPackageOwner: later("askPackageOwner", null),
     receivePreview: later("receivePreview", null),
-    runTransferApply: async (plan, progress) => (await apply(plan, progress)) ?? emptyReport(),
+    runTransferApply: async (plan, progress, origin) => (await apply(plan, progress, origin)) ?? emptyReport(),
     checkReceipt: async (content) => {
       notYet("checkReceipt");
       return { content };
@@ -322,7 +323,7 @@ async function accept(
   };
   try {
     const report = await deps.runImportSession(
-      () => deps.services.runTransferApply(plan, progress),
+      () => deps.services.runTransferApply(plan, progress, { handedOver: options.handedOver ?? false }),
       TRANSFER_SESSION_KIND,
       name,
     );
