@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { uuidText, type DbSession, type TableSpec } from "../../db/index";
+import { noImportSession } from "../../db/dbState";
 import { openSchemaBase } from "../../db/testSchemaBases";
 import type { TestDatabase } from "../../db/testSupport";
 import { clearLogged, entries } from "../../diagnostics/logCapture";
@@ -8,6 +9,7 @@ import { runPackages, type RunPackage, type StoreKind } from "../identify/testRu
 import type { ReplicaPackageContent } from "../package/index";
 import { AcceptPlan, type AcceptRow, type HeldTable } from "../plan/index";
 import { planPackage, TransferImporter, type ImporterDeps } from "../plan/importer";
+import { ImportSessions } from "../../trash/index";
 import { guidKey as k, guidText } from "../rows/testRows";
 import type { ApplyTableApplier, TransferApplier } from "./applier";
 import {
@@ -500,6 +502,47 @@ describe("the import session's body", () => {
     expect(added).toEqual([
       [report.changedRowCount(), report.filledCount(), 0, expect.stringMatching(/^Пакет переноса: /)],
     ]);
+  });
+
+  it("runs in a transfer load whose row keeps the note and what was written", async () => {
+    const plan = await planOf(await contentOf(pkg, "staged"));
+    const sessions = new ImportSessions({
+      currentSession: () => t.db,
+      sessionFinished: () => undefined,
+      refreshIndexStats: () => undefined,
+      resetWriterWarnings: () => t.db.state.resetWriterWarnings(),
+    });
+    t.db.state.importSession = sessions;
+    try {
+      await sessions.runImportSession(
+        () =>
+          runTransferApply(
+            plan,
+            { phase: () => undefined, items: () => undefined },
+            {
+              ...depsOf({
+                insertNewRows: async (a, spec) => {
+                  await a.writer.executeInApply(
+                    "INSERT INTO PERSON (ID, LAST_NAME, GUID) VALUES (?, ?, CHAR_TO_UUID(?))",
+                    [695, "Из пакета", guidText(695)],
+                  );
+                  a.count(spec.table, "inserted");
+                },
+              }),
+              sessions,
+            },
+          ),
+        3,
+        "пакет.kirvpkg",
+      );
+    } finally {
+      t.db.state.importSession = noImportSession;
+    }
+    const [row] = await t.db.selectAll(
+      "SELECT FIRST 1 KIND, IMPORTED, SUMMARY FROM SYSVEK_IMPORT_SESSION ORDER BY ID DESC",
+    );
+    expect([row?.KIND, row?.IMPORTED, String(row?.SUMMARY)]).toEqual([3, 1, "Пакет переноса: PERSON: inserted 1"]);
+    expect(Number(await acceptRows())).toBe(0);
   });
 
   it.each([
