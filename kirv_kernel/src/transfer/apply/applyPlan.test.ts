@@ -195,8 +195,10 @@ describe("the write steps", () => {
       "удержания",
       "уплотнение журнала",
     ]);
-    expect(logged("Шаг записи закончен")).toHaveLength(started.length);
-    expect(logged("Шаг записи закончен").every((d) => typeof d.ms === "number")).toBe(true);
+    // The quiet steps from the trash end in the log only when slow.
+    const ended = logged("Шаг записи закончен").filter((d) => d.step !== "из урны");
+    expect(ended).toHaveLength(started.length);
+    expect(ended.every((d) => typeof d.ms === "number")).toBe(true);
     expect(trace.phases).toEqual([
       ["Запись: удалённое и возвраты из урны...", 5, 0],
       ["Запись: карточки и события...", 5, 1],
