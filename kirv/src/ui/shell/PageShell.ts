@@ -289,7 +289,7 @@ export class PageShell implements AppShell {
       main.selectedSectionKey === null &&
       this.sectionNavigator.state.sections.size > 0 &&
       this.tracker.routeStack.length <= 1;
-    if (isEmpty) this.toggleSectionsDrawer(via);
+    if (isEmpty) this.currentPanelHost.current?.openSectionsByItself(via);
     return isEmpty;
   }
 

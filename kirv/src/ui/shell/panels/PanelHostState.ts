@@ -9,6 +9,7 @@ import type { PageLog } from "../pageLog";
 import type { WorkBarriers } from "../places/WorkBarriers";
 import type { RootNavigator } from "../routes/RootNavigator";
 import type { RouteTracker } from "../routes/RouteTracker";
+import type { AppRoute } from "../routes/AppRoute";
 import type { RouteSpec } from "../routes/types";
 import type { MainMenuItem, PanelSide } from "./types";
 
@@ -88,12 +89,36 @@ export class PanelHostState {
 
   /** Opens the sections panel; `via` names where the request came from ("appbar", "title", "more", "gesture"). */
   toggleSectionsDrawer(via: string): void {
+    this.openSections(via);
+  }
+
+  /**
+   * Opens the sections panel the page opens by itself on an empty main screen: a page that comes
+   * over it afterwards (a screen the snapshot reopens, one the kernel asks for) closes it, so that
+   * Back from that page does not find a panel nobody asked for.
+   */
+  openSectionsByItself(via: string): void {
+    const panel = this.openSections(via);
+    if (panel === null) return;
+    const stop = panel.navigator.subscribe(() => {
+      const routes = panel.navigator.routes;
+      const at = routes.indexOf(panel.route);
+      if (at < 0) stop();
+      else if (routes.slice(at + 1).some((route) => route.kind === "page")) {
+        stop();
+        panel.navigator.removeRoute(panel.route);
+      }
+    });
+  }
+
+  private openSections(via: string): { navigator: RootNavigator; route: AppRoute } | null {
     const navigator = this.openable();
     const content = navigator === null ? null : this.deps.sectionsPanelBuilder();
-    if (navigator === null || content === null) return;
-    this.open(navigator, "right", content, () =>
+    if (navigator === null || content === null) return null;
+    const route = this.open(navigator, "right", content, () =>
       this.deps.log.logInfo("ui.menu", "Разделы открыты", { data: { via } }),
     );
+    return { navigator, route };
   }
 
   /**
@@ -138,7 +163,7 @@ export class PanelHostState {
     return this.deps.navigatorKey.current;
   }
 
-  private open(navigator: RootNavigator, side: PanelSide, content: () => ReactNode, logOpened: () => void): void {
+  private open(navigator: RootNavigator, side: PanelSide, content: () => ReactNode, logOpened: () => void): AppRoute {
     this.panelOpen = true;
     logOpened();
     const route = navigator.pushRoute(this.deps.panelRoute(side, content));
@@ -146,5 +171,6 @@ export class PanelHostState {
     void route.result.then(() => {
       this.panelOpen = false;
     });
+    return route;
   }
 }

@@ -79,6 +79,33 @@ describe("opening the side panels", () => {
     expect(names(t)).toEqual(["/", "card", "panel:right"]);
   });
 
+  it.each<[string, (t: TestShell) => void, string[]]>([
+    [
+      "a page over it closes it",
+      (t) => void t.shell.navigator.push(testRoute("diag.settings")),
+      ["/", "diag.settings"],
+    ],
+    [
+      "a dialog over it leaves it",
+      (t) => void t.shell.navigator.push(testRoute("question", "dialog")),
+      ["/", "panel:right", "question"],
+    ],
+  ])("the sections panel opened by itself on an empty screen: %s", async (_case, arrange, remaining) => {
+    const t = withMainScreen(makeTestShell());
+    const { host } = panelHost(t);
+    host.openSectionsByItself("start");
+    arrange(t);
+    expect(names(t)).toEqual(remaining);
+  });
+
+  it("the sections panel the person opened stays under a page that comes over it", () => {
+    const t = withMainScreen(makeTestShell());
+    const { host } = panelHost(t);
+    host.toggleSectionsDrawer("appbar");
+    void t.shell.navigator.push(testRoute("diag.settings"));
+    expect(names(t)).toEqual(["/", "panel:right", "diag.settings"]);
+  });
+
   it("opens nothing while the main screen has no menu or no navigator is on the page", async () => {
     const t = withMainScreen(makeTestShell());
     await panelHost(t, null).host.toggleMainMenu("button");
