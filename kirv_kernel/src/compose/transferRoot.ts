@@ -7,7 +7,9 @@
 import { TRANSFER_PARTNERS_SCREEN } from "kirv_common/transfer/transferScreens";
 import type { ExportTargets } from "../backup/index";
 import { join } from "node:path";
+import { errorText } from "kirv_common/errorText";
 import type { DbSession, DbState } from "../db/index";
+import { logWarn } from "../diagnostics/index";
 import type { EventBus } from "../events";
 import { FileRef, offerOutboxFile } from "../files/index";
 import { detectPackageKind } from "../intake/index";
@@ -30,6 +32,7 @@ import {
   handOffRecordAction,
   handOffToWorkspace,
   probeTransferPackage,
+  settleAbandonedHandoffMarks,
   sendTransferPackage,
   shareRecordAction,
   takeTransferPackage,
@@ -195,6 +198,13 @@ export function composeTransfer(deps: TransferRootDeps): TransferRoot {
     outboxFolder: () => deps.root.outboxFolder(),
     withWorkspaceDb: (file, body) => deps.probeOtherWorkspaceDb(file, body),
   };
+  // A hand-off killed before the target's apply left its partner's sent mark raised: settled at the next attach.
+  database.phase.listen((phase) => {
+    if (phase !== "ready") return;
+    settleAbandonedHandoffMarks(handoffDeps).catch((error: unknown) =>
+      logWarn("transfer.handoff", "Отметки передачи не проверены", { data: { error: errorText(error) } }),
+    );
+  });
   const cartById = (cartId: number) => carts.carts.activeCartOrDefault(cartId);
   const sendCart = async (cartId: number) => {
     const cart = await cartById(cartId);

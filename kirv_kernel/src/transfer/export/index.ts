@@ -187,6 +187,7 @@ export {
 } from "./handoff";
 export {
   handOffToWorkspace,
+  settleAbandonedHandoffMarks,
   NO_SOURCE_TEXT,
   type HandoffDeps,
   type HandoffOpenFlags,
