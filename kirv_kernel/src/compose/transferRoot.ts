@@ -16,11 +16,7 @@ import { detectPackageKind } from "../intake/index";
 import type { RecordActionRegistry } from "../recordActions/index";
 import type { RecordsChanged } from "../tables/index";
 import type { ImportSessions } from "../trash/index";
-import {
-  describeTransferPackage,
-  readTransferManifest,
-  type TransferManifest,
-} from "../transfer/package/index";
+import { describeTransferPackage, readTransferManifest, type TransferManifest } from "../transfer/package/index";
 import type { BuiltinModule } from "../extensions/index";
 import type { MethodChannel } from "../platform/index";
 import type { OptionPrefs } from "../shell/index";
@@ -240,7 +236,8 @@ export function composeTransfer(deps: TransferRootDeps): TransferRoot {
         stopHooks: extensions.stopHooks,
         currentConfig: () => mainScreen.config.state.current,
         clearNotification: (type, scope) => carts.notifications.clearNotification(type, scope),
-        probePackage: (material) => probeTransferPackage(material, async (file) => (await detectPackageKind(file)).kind),
+        probePackage: (material) =>
+          probeTransferPackage(material, async (file) => (await detectPackageKind(file)).kind),
         takePackage: (material) =>
           takeTransferPackage(
             {

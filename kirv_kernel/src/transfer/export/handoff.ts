@@ -4,7 +4,7 @@
  * hand-off and deleted after it, the sweep of files a broken hand-off left, and the partner's
  * confirmation written when the person comes back after the target applied the package.
  */
-import { readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { z } from "zod";
 import type { JsonValue } from "kirv_common";
@@ -234,6 +234,8 @@ export function pendingHandoffFile(folder: string, targetId: string): string {
 
 /** Written aside and renamed, so that a kill leaves the old file or the new one whole. */
 export async function writePendingHandoffMark(file: string, mark: PendingHandoffMark): Promise<void> {
+  // The first build makes the outbox only after this mark must already stand.
+  await mkdir(dirname(file), { recursive: true });
   const aside = `${file}.tmp`;
   await writeFile(aside, JSON.stringify(mark));
   await rename(aside, file);

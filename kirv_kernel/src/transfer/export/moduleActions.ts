@@ -68,7 +68,9 @@ export async function readSharedRecord(
       { params: [id] },
     );
   } catch (error) {
-    logWarn(TAG, "Запись для «Поделиться» не прочитана", { data: { section: sectionKey, id, error: errorText(error) } });
+    logWarn(TAG, "Запись для «Поделиться» не прочитана", {
+      data: { section: sectionKey, id, error: errorText(error) },
+    });
     return null;
   }
   if (row === null) return null;
