@@ -190,7 +190,7 @@ describe("a record shared or handed over", () => {
     const record = {
       table: "PERSON",
       guid: "0A1B2C3D4E5F60718293A4B5C6D7E8F9",
-      label: "Иванов Иван",
+      label: "Люди «Иванов Иван»",
       sectionTitle: "Люди",
     };
     expect(sent).toEqual([record]);

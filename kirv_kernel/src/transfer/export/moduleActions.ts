@@ -31,7 +31,7 @@ export const HANDOFF_NOT_FOUND_TEXT = "Запись не найдена — пе
 export const NO_MAIN_SCREEN_TEXT = "Пакет не принят: экран приложения ещё не готов.";
 export const TRANSFER_BUSY_REASON = "открыт приём пакета переноса — закончите его или закройте";
 
-/** The record as the send dialog takes it: its table, GUID key, title and its section's title. */
+/** The record as the send dialog takes it: its table, GUID key, its label (the section's title and the record's) and its section's title. */
 export type SharedRecordSelection = NonNullable<SendSelection["record"]>;
 
 /** Where a record is looked up. */
@@ -78,7 +78,8 @@ export async function readSharedRecord(
   if (guid === "") return null;
   const title = typeof row.T === "string" ? row.T.trim() : "";
   const label = sectionTitle.trim() !== "" ? sectionTitle.trim() : kind.title.toLowerCase();
-  return { table: kind.code, guid, label: title, sectionTitle: label };
+  // The dialog names the record as "<section> «<title>»".
+  return { table: kind.code, guid, label: title === "" ? label : `${label} «${title}»`, sectionTitle: label };
 }
 
 /** `lookupSharedRecord`: the section's title from the sections map; the not-found text shown when none. */
