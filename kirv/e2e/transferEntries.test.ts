@@ -100,6 +100,33 @@ describe("the record entries", () => {
   });
 });
 
+describe("the notice of a kind that did not match", () => {
+  it("shows its card; «Понятно» removes only this record's notice and the bell recounts", async () => {
+    const page = await session.openApp({ viewport: WIDE });
+    const raise = (scope: string, contents: Record<string, string>) =>
+      kernel().test.raiseNotification.mutate({ type: "ext.TRN.type_mismatch", scope, contents });
+    await raise("G1", { title: "Иванов", here: "персона", there: "предприятие", source: "Работа" });
+    await raise("G2", { here: "персона", there: "предприятие" });
+    const bell = page.getByRole("banner").getByTestId("notification-bell");
+    await expect.poll(() => bell.getAttribute("aria-label")).toContain("Тип записи не совпал при переносе: 2");
+    await bell.click();
+    const centre = dialog(page, "Уведомления");
+    const first =
+      "«Иванов»: здесь — персона, в «Работа» — предприятие. Тип не изменён; сменить можно в карточке записи.";
+    const second =
+      "«запись»: здесь — персона, в источнике — предприятие. Тип не изменён; сменить можно в карточке записи.";
+    await visible(centre.getByText(first, { exact: true }));
+    await visible(centre.getByText(second, { exact: true }));
+    await saveShot(page, "transfer-type-mismatch.png");
+    await centre.getByRole("listitem").filter({ hasText: first }).getByRole("button", { name: "Понятно" }).click();
+    await expect.poll(() => centre.count()).toBe(0);
+    await expect.poll(() => bell.getAttribute("aria-label")).toContain("Тип записи не совпал при переносе: 1");
+    await bell.click();
+    await visible(centre.getByText(second, { exact: true }));
+    expect(await centre.getByText(first, { exact: true }).count()).toBe(0);
+  });
+});
+
 describe("a received package at the intake", () => {
   it("reaches the receive road, whose preview closes without a plan", async () => {
     await kernel().test.setPersons.mutate({ count: 2 });

@@ -140,7 +140,7 @@ describe("the type-mismatch notice", () => {
     expect(typeMismatchText(notice(contents))).toBe(text);
   });
 
-  it("«Понятно» clears only this record's notices and reads the list again", async () => {
+  it("«Понятно» clears only this record's notices, closes the card and reads the list again", async () => {
     const cleared: [string, string][] = [];
     const host = { closeDialog: vi.fn(), refreshList: vi.fn(async () => undefined) };
     const card = typeMismatchCard(
@@ -156,6 +156,7 @@ describe("the type-mismatch notice", () => {
     ]);
     await card.action();
     expect(cleared).toEqual([["ext.TRN.type_mismatch", "G1"]]);
+    expect(host.closeDialog).toHaveBeenCalledOnce();
     expect(host.refreshList).toHaveBeenCalledOnce();
   });
 });

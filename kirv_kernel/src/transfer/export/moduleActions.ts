@@ -187,13 +187,14 @@ export function typeMismatchText(notification: AppNotification): string {
   return `«${title}»: здесь — ${here}, ${where} — ${there}. Тип не изменён; сменить можно в карточке записи.`;
 }
 
-/** `dismissTypeMismatchNotice`: this record's notices go, and the list is read again. */
+/** `dismissTypeMismatchNotice`: this record's notices go, the card is closed and the list read again. */
 export async function dismissTypeMismatchNotice(
   clearNotification: (type: string, scope: string) => Promise<void>,
   host: NotificationCardHost,
   notification: AppNotification,
 ): Promise<void> {
   await clearNotification(TYPE_MISMATCH_NOTICE, notification.scope);
+  host.closeDialog();
   await host.refreshList();
 }
 
