@@ -16,7 +16,6 @@ import { detectPackageKind } from "../intake/index";
 import type { RecordActionRegistry } from "../recordActions/index";
 import type { RecordsChanged } from "../tables/index";
 import type { ImportSessions } from "../trash/index";
-import { describeTransferPackage, readTransferManifest, type TransferManifest } from "../transfer/package/index";
 import type { BuiltinModule } from "../extensions/index";
 import type { MethodChannel } from "../platform/index";
 import type { OptionPrefs } from "../shell/index";
@@ -42,7 +41,7 @@ import {
   type TransferBuildState,
   type TransferExportOutcome,
 } from "../transfer/export/index";
-import { transferModule } from "../transfer/module/index";
+import { transferIntakeSupport, transferModule } from "../transfer/module/index";
 import { TransferDetailedView, type PartnersApiDeps } from "../transfer/peers/index";
 import type { Cart } from "../trash/index";
 import {
@@ -228,11 +227,7 @@ export function composeTransfer(deps: TransferRootDeps): TransferRoot {
         intake: extensions.intake,
         recordActions: deps.recordActions,
         intakeSlot: mainScreen.intakeGate.transfer,
-        intakeSupport: {
-          readTransferManifest: (file) => readTransferManifest(file),
-          // The manifest given back is the one `readTransferManifest` read.
-          describeTransferPackage: (manifest) => describeTransferPackage(manifest as TransferManifest),
-        },
+        intakeSupport: transferIntakeSupport(),
         stopHooks: extensions.stopHooks,
         currentConfig: () => mainScreen.config.state.current,
         clearNotification: (type, scope) => carts.notifications.clearNotification(type, scope),

@@ -12,10 +12,16 @@ import {
   type HandlerMaterial,
 } from "../../extensions/index";
 import { type FileRef } from "../../files/index";
-import { TransferIntakeSlot } from "../../intake/index";
+import { readPackageSummary, TransferIntakeSlot } from "../../intake/index";
 import { RecordActionRegistry } from "../../recordActions/index";
 import { configWith } from "../../tables/testSupport";
-import { TRANSFER_MODULE_ID, transferModuleContributions, type TransferModuleDeps } from "../module/index";
+import {
+  TRANSFER_MODULE_ID,
+  transferIntakeSupport,
+  transferModuleContributions,
+  type TransferModuleDeps,
+} from "../module/index";
+import { manifestOf, packageFolder } from "../package/testPackages";
 import {
   handOffRecordAction,
   intakeOutcomeOf,
@@ -292,6 +298,21 @@ describe("the module's contributions", () => {
     expect(entries("ext.contrib")).toEqual([]);
     expect(entries("ext.notify")).toEqual([]);
     expect(entries("io.intake")).toEqual([]);
+  });
+
+  it("summarises a package for the gate: an unreadable one in one line, a whole base by its description", async () => {
+    const deps = { ...moduleDeps(), intakeSupport: transferIntakeSupport() };
+    transferModuleContributions(deps);
+    const raw = packageFolder();
+    for (const file of [raw.raw(""), raw.raw("не архив")]) {
+      const summary = await readPackageSummary(deps.intakeSlot, file);
+      expect(summary?.lines).toHaveLength(1);
+      expect(summary?.lines[0]).toMatch(/^Пакет не читается: /);
+    }
+    const whole = raw.write(manifestOf([], { targetDbGuid: "0a1b2c3d-4e5f-6071-8293-a4b5c6d7e8f9" }));
+    const summary = await readPackageSummary(deps.intakeSlot, whole);
+    expect(summary?.lines[0]).toMatch(/^От: /);
+    expect(summary?.targetDbGuid).toBe("0A1B2C3D4E5F60718293A4B5C6D7E8F9");
   });
 
   it("leaves a summary hook someone else set at the stop", () => {

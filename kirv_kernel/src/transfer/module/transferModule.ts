@@ -22,6 +22,7 @@ import type { RecordActionRegistry, RecordActionSpec } from "../../recordActions
 import { objectKindBySection, allows } from "../../tables/index";
 import type { AppConfig } from "../../config/index";
 import { typeMismatchCard, TYPE_MISMATCH_NOTICE } from "../export/moduleActions";
+import { describeTransferPackage, readTransferManifest, type TransferManifest } from "../package/index";
 
 export const TRANSFER_MODULE_ID = "app.kirv.transfer";
 
@@ -66,6 +67,15 @@ export interface TransferModuleDeps {
   handOffWholeBase(): Promise<void>;
   /** `handOffCartAction`: the cart of that id, when there is one, through `handOffToWorkspace`. */
   handOffCart(cartId: number): Promise<void>;
+}
+
+/** The readers the intake gate's package summary is made with. */
+export function transferIntakeSupport(): TransferIntakeSupport {
+  return {
+    readTransferManifest: (file) => readTransferManifest(file),
+    // The manifest given back is the one `readTransferManifest` read.
+    describeTransferPackage: (manifest) => describeTransferPackage(manifest as TransferManifest),
+  };
 }
 
 const RECORD_SURFACES = new Set(["row", "card", "link"] as const);
