@@ -137,6 +137,8 @@ describe("a card's header on a narrow screen", () => {
     const menu = page.getByRole("menu");
     await expect.poll(() => menu.isVisible()).toBe(true);
     expect(await menu.getByRole("menuitem").allTextContents()).toEqual([
+      "Передать в пространство…",
+      "В тележку",
       "В урну",
       "Преобразовать в предприятие",
       "Когда создана и изменена",

@@ -183,7 +183,11 @@ describe("a file's card", () => {
     await openCard(page, "file", id, "скан.pdf");
     expect(await page.getByText("1,5 КБ", { exact: true }).isVisible()).toBe(true);
     expect(await page.getByRole("button", { name: "Открыть файл" }).isVisible()).toBe(true);
-    expect(await page.getByRole("button", { name: "Поделиться" }).isVisible()).toBe(true);
+    expect(await page.getByRole("button", { name: "Поделиться", exact: true }).isVisible()).toBe(true);
+    // The transfer's share reads the file's state first: a file goes as its package.
+    await expect
+      .poll(() => page.getByRole("button", { name: "Поделиться пакетом…", exact: true }).isVisible())
+      .toBe(true);
     await saveShot(page, "card-file.png");
   });
 });

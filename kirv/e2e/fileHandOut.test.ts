@@ -70,7 +70,7 @@ describe("sharing stored files", () => {
       if (request.resourceType() === "fetch") fetched.push(new URL(request.url()).pathname);
     });
     const download = page.waitForEvent("download");
-    await page.getByRole("button", { name: "Поделиться" }).click();
+    await page.getByRole("button", { name: "Поделиться", exact: true }).click();
     const saved = await (await download).path();
     expect(
       createHash("sha256")
@@ -87,7 +87,7 @@ describe("sharing stored files", () => {
       .test.openScreen.mutate({ name: "test.recordCard", args: { section: "file", recordId: id } })
       .catch(() => undefined);
     await expect.poll(() => page.getByRole("heading", { level: 2 }).textContent()).toBe("скан.pdf");
-    await page.getByRole("button", { name: "Поделиться" }).click();
+    await page.getByRole("button", { name: "Поделиться", exact: true }).click();
     await visible(page.getByText("Файл не найден в базе.").first());
     await saveShot(page, "file-card-share-missing.png");
   });

@@ -42,7 +42,7 @@ async function openMenu(page: Page, n: number) {
 const statusLine = (page: Page) => page.getByTestId("status-line").textContent();
 
 describe("the menu of a person row", () => {
-  it("reads Редактировать, В тележку, В урну, the flag and the conversion into an enterprise, the trash set apart", async () => {
+  it("reads Редактировать, Поделиться, Передать в пространство…, В тележку, В урну, the flag and the conversion into an enterprise, the trash set apart", async () => {
     const page = await openApp();
     await openPersons(page);
     const menu = await openMenu(page, 2);
@@ -53,6 +53,8 @@ describe("the menu of a person row", () => {
       );
     expect(entries).toEqual([
       "menuitem:Редактировать",
+      "menuitem:Поделиться",
+      "menuitem:Передать в пространство…",
       "menuitem:В тележку",
       "hr:",
       "menuitem:В урну",

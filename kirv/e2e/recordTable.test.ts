@@ -249,7 +249,7 @@ describe("what stands in place of the rows", () => {
 describe("the row menu", () => {
   const menuHeader = (page: Page) => page.getByRole("columnheader", { name: "Меню записи — значок ⋮ в каждой строке" });
 
-  it("reads Редактировать, В тележку, В урну between dividers, the phone-contacts switch and the conversion in a 40 px column; an entry runs its handler", async () => {
+  it("reads Редактировать, the transfer entries, В тележку, В урну between dividers, the phone-contacts switch and the conversion in a 40 px column; an entry runs its handler", async () => {
     const { page } = await openApp(shared);
     await shared.kernel.client.test.setPersons.mutate({ count: 5 });
     await openTable(shared, page, { handlers: ["edit", "trash"] });
@@ -267,6 +267,8 @@ describe("the row menu", () => {
     // A divider is a rule, whose role is the element's own; the notebook's persons' header asks for the switch and the conversion.
     expect(entries).toEqual([
       "menuitem:Редактировать",
+      "menuitem:Поделиться",
+      "menuitem:Передать в пространство…",
       "menuitem:В тележку",
       "hr:",
       "menuitem:В урну",

@@ -225,7 +225,12 @@ describe("the object link of a table cell", () => {
     const menu = page.getByRole("menu");
     await expect.poll(() => menu.isVisible()).toBe(true);
     await page.mouse.up();
-    expect(await menu.getByRole("menuitem").allTextContents()).toEqual(["Перейти", "Скопировать ссылку"]);
+    expect(await menu.getByRole("menuitem").allTextContents()).toEqual([
+      "Перейти",
+      "Скопировать ссылку",
+      "Поделиться",
+      "Передать в пространство…",
+    ]);
     // The press that opened the menu opened no record through the row.
     expect(await page.getByTestId("host-last-action").textContent()).not.toContain("Открыть");
 

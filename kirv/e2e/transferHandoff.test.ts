@@ -73,6 +73,14 @@ describe("the hand-off to another workspace", () => {
       remember: true,
     });
     expect(handoffFiles()).toEqual([]);
+    // Each switch stopped the transfer module and started it again: no entry was declared twice.
+    expect(
+      readLogEntries(session.dataDir).filter((e) =>
+        ["Действие объявлено повторно, взято первое", "Обработчик приёма объявлен повторно, взят первый"].includes(
+          e.msg,
+        ),
+      ),
+    ).toEqual([]);
     const stored = marks();
     expect(stored["transfer.handoff.after"]).toBe("back");
     expect(typeof stored["transfer.handoff.target"]).toBe("string");

@@ -31,6 +31,7 @@ import { tablesTestApi } from "./tables/testApi";
 import { boundaryTestApi } from "./transfer/boundaryTestApi";
 import { partnersTestApi } from "./transfer/partnersTestApi";
 import { receiveReportTestApi } from "./transfer/receiveReportTestApi";
+import { entriesTestApi } from "./transfer/entriesTestApi";
 import { notificationsTestApi } from "./trash/notificationsTestApi";
 import { trashTestApi } from "./trash/testApi";
 import { trashListTestApi } from "./trash/trashListTestApi";
@@ -161,6 +162,12 @@ export function kernelTestApi(deps: KernelApiDeps) {
       marks: mainScreen.marks,
     }),
     receiveReportTestApi(mainScreen.screen),
+    entriesTestApi({
+      currentSession: deps.currentSession,
+      screen: mainScreen.screen,
+      delivery: mainScreen.intakeDelivery,
+      transfer: deps.transfer,
+    }),
     liveCommTestApi({
       banner: mainScreen.liveBanner,
       receivePhoneEvent: (event) => deps.platform.receivePhoneEvent(event),

@@ -705,6 +705,10 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     targets: backup.targets,
     probeOtherWorkspaceDb: (path, body) => backup.probeOtherWorkspaceDb(path, body),
     switchWorkspace: (id, origin) => mainScreen.workspaceChange.switcher.switchWorkspace(id, origin),
+    dbState: state,
+    importSessions,
+    changes,
+    recordActions: recordActions.registry,
   });
   const workspaceManager = composeWorkspaceManager({
     mainScreen,

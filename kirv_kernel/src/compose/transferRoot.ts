@@ -7,10 +7,15 @@
 import { TRANSFER_PARTNERS_SCREEN } from "kirv_common/transfer/transferScreens";
 import type { ExportTargets } from "../backup/index";
 import { join } from "node:path";
-import type { DbSession } from "../db/index";
-import { logDebug } from "../diagnostics/index";
+import { errorText } from "kirv_common/errorText";
+import type { DbSession, DbState } from "../db/index";
+import { logWarn } from "../diagnostics/index";
 import type { EventBus } from "../events";
-import { offerOutboxFile } from "../files/index";
+import { FileRef, offerOutboxFile } from "../files/index";
+import { detectPackageKind } from "../intake/index";
+import type { RecordActionRegistry } from "../recordActions/index";
+import type { RecordsChanged } from "../tables/index";
+import type { ImportSessions } from "../trash/index";
 import type { BuiltinModule } from "../extensions/index";
 import type { MethodChannel } from "../platform/index";
 import type { OptionPrefs } from "../shell/index";
@@ -19,8 +24,14 @@ import {
   buildReceipt,
   exportTransferPackage,
   extensionManifestById,
+  handOffRecordAction,
   handOffToWorkspace,
+  probeTransferPackage,
+  settleAbandonedHandoffMarks,
   sendTransferPackage,
+  shareRecordAction,
+  takeTransferPackage,
+  type RecordActionRunDeps,
   type ExportActionDeps,
   type HandoffDeps,
   type ExportCallOptions,
@@ -30,7 +41,7 @@ import {
   type TransferBuildState,
   type TransferExportOutcome,
 } from "../transfer/export/index";
-import { transferModule } from "../transfer/module/index";
+import { transferIntakeSupport, transferModule } from "../transfer/module/index";
 import { TransferDetailedView, type PartnersApiDeps } from "../transfer/peers/index";
 import type { Cart } from "../trash/index";
 import {
@@ -42,6 +53,7 @@ import {
 } from "../workspaces/index";
 import type { TransferExportOptions } from "kirv_common/transfer/exportOptions";
 import type { MainScreenRoot } from "./mainScreenRoot";
+import { composeTransferReceive, type TransferReceiveRoot } from "./transferReceiveRoot";
 
 export interface TransferRootDeps {
   mainScreen: MainScreenRoot;
@@ -56,6 +68,10 @@ export interface TransferRootDeps {
   /** A body on another workspace's database file, through a connection of its own. */
   probeOtherWorkspaceDb<T>(path: string, body: (db: DbSession) => Promise<T>): Promise<T | null>;
   switchWorkspace(id: string, origin: string): Promise<WorkspaceSwitchResult>;
+  readonly dbState: DbState;
+  readonly importSessions: ImportSessions;
+  readonly changes: RecordsChanged;
+  readonly recordActions: RecordActionRegistry;
 }
 
 export interface TransferRoot extends TransferBuildState {
@@ -71,6 +87,8 @@ export interface TransferRoot extends TransferBuildState {
   buildReceipt: (includeNames: boolean, target: string | null) => ReturnType<typeof buildReceipt>;
   readonly partners: PartnersApiDeps;
   readonly sendDeps: SendPackageDeps;
+  /** The receive road and its services. */
+  readonly receive: TransferReceiveRoot;
   /** The module "app.kirv.transfer", its activation registering the transfer's entries. */
   builtinModule(): BuiltinModule;
 }
@@ -144,6 +162,13 @@ export function composeTransfer(deps: TransferRootDeps): TransferRoot {
         name,
       ),
   };
+  const receive = composeTransferReceive({
+    mainScreen,
+    folders: deps.root,
+    dbState: deps.dbState,
+    importSessions: deps.importSessions,
+    changes: deps.changes,
+  });
   const handoffDeps: HandoffDeps = {
     screen,
     currentSession: () => database.currentDbSession,
@@ -157,27 +182,68 @@ export function composeTransfer(deps: TransferRootDeps): TransferRoot {
     exportPackage: (options, cart, record, sinceSeq, progressLabel) =>
       exportTransferPackage(screen, actionDeps, options, cart, record, sinceSeq, { progressLabel, sameDevice: true }),
     switchWorkspace: (id) => deps.switchWorkspace(id, "transfer"),
-    openTransferPackage: async () => {
-      // The receive preview and the apply come with their own subsystems: until then the preview closes without a plan.
-      logDebug("transfer.handoff", "Служба ещё не подключена", { data: { service: "openTransferPackage" } });
-      return "cancelled";
-    },
+    // The hand-off vouches for the file it has just written; the target is not offered another workspace.
+    openTransferPackage: (file, flags) =>
+      receive.open(FileRef.ofPath(file), {
+        offerOtherWorkspace: flags.previewFromCaller,
+        showOwnSource: flags.adviseReceipt,
+        lookUpPicked: flags.offerPicked,
+        handedOver: flags.handedOver,
+      }),
     outboxFolder: () => deps.root.outboxFolder(),
     withWorkspaceDb: (file, body) => deps.probeOtherWorkspaceDb(file, body),
   };
+  // A hand-off killed before the target's apply left its partner's sent mark raised: settled at the next attach.
+  database.phase.listen((phase) => {
+    if (phase !== "ready") return;
+    settleAbandonedHandoffMarks(handoffDeps).catch((error: unknown) =>
+      logWarn("transfer.handoff", "Отметки передачи не проверены", { data: { error: errorText(error) } }),
+    );
+  });
   const cartById = (cartId: number) => carts.carts.activeCartOrDefault(cartId);
   const sendCart = async (cartId: number) => {
     const cart = await cartById(cartId);
     if (cart !== null) await sendTransferPackage(sendDeps, { cart, record: null });
   };
+  const recordRun: RecordActionRunDeps = {
+    source: {
+      currentSession: () => database.currentDbSession,
+      currentConfig: () => mainScreen.config.state.current,
+    },
+    screen,
+    send: (selection) => sendTransferPackage(sendDeps, selection),
+    handOff: (selection) => handOffToWorkspace(handoffDeps, selection),
+  };
+  const { extensions } = mainScreen;
   return Object.assign(transfer, {
     partners,
     sendDeps,
+    receive,
     builtinModule: () =>
       transferModule({
-        menu: mainScreen.extensions.menu,
-        cartActions: mainScreen.extensions.cartActions,
-        hasDatabase: () => database.currentDbSession !== null,
+        menu: extensions.menu,
+        cartActions: extensions.cartActions,
+        notificationKinds: extensions.notificationKinds,
+        intake: extensions.intake,
+        recordActions: deps.recordActions,
+        intakeSlot: mainScreen.intakeGate.transfer,
+        intakeSupport: transferIntakeSupport(),
+        stopHooks: extensions.stopHooks,
+        currentConfig: () => mainScreen.config.state.current,
+        clearNotification: (type, scope) => carts.notifications.clearNotification(type, scope),
+        probePackage: (material) =>
+          probeTransferPackage(material, async (file) => (await detectPackageKind(file)).kind),
+        takePackage: (material) =>
+          takeTransferPackage(
+            {
+              screen,
+              runWhileLoadBusy: (step, reason) => mainScreen.loadActivity.runWhileLoadBusy(step, reason),
+              openTransferPackage: (file, name) => receive.open(file, { name }),
+            },
+            material,
+          ),
+        shareRecord: (sectionKey, id) => shareRecordAction(recordRun, sectionKey, id),
+        handOffRecord: (sectionKey, id) => handOffRecordAction(recordRun, sectionKey, id),
         openPartnersWindow,
         sendWholeBase: () => sendTransferPackage(sendDeps, { cart: null, record: null }),
         sendCart,

@@ -103,6 +103,13 @@ export const ShareIcon = pathIcon(
   "ShareIcon",
 );
 
+export const SendIcon = pathIcon("M2.01 21 23 12 2.01 3 2 10l15 2-15 2z", "SendIcon");
+
+export const Inventory2Icon = pathIcon(
+  "M20 2H4c-1 0-2 .9-2 2v3.01c0 .72.43 1.34 1 1.69V20c0 1.1 1.1 2 2 2h14c.9 0 2-.9 2-2V8.7c.57-.35 1-.97 1-1.69V4c0-1.1-1-2-2-2m-5 12H9v-2h6zm5-7H4V4l16-.02z",
+  "Inventory2Icon",
+);
+
 export const CalendarMonthIcon = pathIcon(
   "M19 4h-1V2h-2v2H8V2H6v2H5c-1.11 0-1.99.9-1.99 2L3 20c0 1.1.89 2 2 2h14c1.1 0 2-.9 2-2V6c0-1.1-.9-2-2-2m0 16H5V10h14zM9 14H7v-2h2zm4 0h-2v-2h2zm4 0h-2v-2h2zm-8 4H7v-2h2zm4 0h-2v-2h2zm4 0h-2v-2h2z",
   "CalendarMonthIcon",

@@ -21,10 +21,12 @@ import {
   rememberHandoffChoice,
   renameToHandoffFile,
   settlePendingHandoffMark,
+  settlePendingHandoffMarks,
   writePendingHandoffMark,
   type HandoffTarget,
 } from "./handoff";
-import { sessionDbGuid } from "./sentMarks";
+import { holdWithheldTable, sessionDbGuid, setWithheldHoldSentSeq } from "./sentMarks";
+import { readPeerHolds } from "../peers/index";
 
 const openBase = schemaBasesPerTest();
 let dir = "";
@@ -213,45 +215,70 @@ describe("the pending mark of a hand-off that never ended", () => {
       "INSERT INTO SYSVEK_PEER_DB (DB_GUID, RELATION, SENT_SEQ, SENT_AT) VALUES (CHAR_TO_UUID(?), 1, 40, CURRENT_TIMESTAMP)",
       [uuidText(W2)],
     );
+    // The killed build carried the withheld FACT table up to 40; it had been carried up to 12 before.
+    await holdWithheldTable(db, W2, "FACT", 5);
+    await setWithheldHoldSentSeq(db, W2, "FACT", 40);
     const own = await sessionDbGuid(db);
     const file = pendingHandoffFile(dir, "W2 / работа");
     await writePendingHandoffMark(file, {
+      targetId: "W2 / работа",
       sourceDbGuid: own!,
       peerDbGuid: W2,
       previousSentSeq: null,
       previousSentAt: null,
+      previousHoldSentSeqs: { FACT: 12 },
       changeSeqTo: 40,
     });
     const sent = async () =>
       (await db.selectOne("SELECT SENT_SEQ FROM SYSVEK_PEER_DB WHERE DB_GUID = CHAR_TO_UUID(?)", [uuidText(W2)]))
         ?.SENT_SEQ;
-    return { db, file, sent };
+    const holdSent = async () => (await readPeerHolds(db, { side: "withheld", dbGuid: W2 }))[0]?.sentSeq;
+    return { db, file, sent, holdSent };
   }
 
-  it("takes the mark back when the target's base does not show the package, and removes the file", async () => {
-    const { db, file, sent } = await killedHandoff();
+  it("takes the marks back when the target's base does not show the package, and removes the file", async () => {
+    const { db, file, sent, holdSent } = await killedHandoff();
     expect(file).toBe(join(dir, "pending-handoff-W2_________.json"));
     await settlePendingHandoffMark(file, db, async () => false);
     expect(await sent()).toBeNull();
+    expect(await holdSent()).toBe(12);
     expect(entries("transfer.export", "Отметка отправленного возвращена")).toHaveLength(1);
     expect(existsSync(file)).toBe(false);
   });
 
-  it("keeps the mark of a package the target accepted, and leaves another base's file alone", async () => {
-    const { db, file, sent } = await killedHandoff();
+  it("keeps the marks of a package the target accepted, and leaves another base's file alone", async () => {
+    const { db, file, sent, holdSent } = await killedHandoff();
     await settlePendingHandoffMark(file, db, async (mark) => mark.changeSeqTo === 40);
     expect(await sent()).toBe(40);
+    expect(await holdSent()).toBe(40);
     expect(existsSync(file)).toBe(false);
     await writePendingHandoffMark(file, {
+      targetId: "W2",
       sourceDbGuid: "99999999999999999999999999999999",
       peerDbGuid: W2,
       previousSentSeq: null,
       previousSentAt: null,
+      previousHoldSentSeqs: {},
       changeSeqTo: 40,
     });
     await settlePendingHandoffMark(file, db, async () => false);
     expect(await sent()).toBe(40);
     expect(existsSync(file)).toBe(true);
+  });
+
+  it("settles at a start every pending file of the outbox this base made, and only those", async () => {
+    const { db, file, sent } = await killedHandoff();
+    writeFileSync(join(dir, "pending-handoff-notes.txt"), "x");
+    const asked: string[] = [];
+    await settlePendingHandoffMarks(dir, db, async (mark) => {
+      asked.push(mark.targetId);
+      return false;
+    });
+    expect(asked).toEqual(["W2 / работа"]);
+    expect(await sent()).toBeNull();
+    expect(existsSync(file)).toBe(false);
+    expect(existsSync(join(dir, "pending-handoff-notes.txt"))).toBe(true);
+    await settlePendingHandoffMarks(join(dir, "нет"), db, async () => false);
   });
 
   it("drops a pending file that is not one", async () => {

@@ -4,7 +4,7 @@
  * hand-off and deleted after it, the sweep of files a broken hand-off left, and the partner's
  * confirmation written when the person comes back after the target applied the package.
  */
-import { readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { z } from "zod";
 import type { JsonValue } from "kirv_common";
@@ -17,7 +17,7 @@ import { dbExecute, uuidText, type DbSession } from "../../db/index";
 import { logDebug, logInfo, logWarn } from "../../diagnostics/index";
 import type { WorkspaceListItem } from "../../workspaces/index";
 import { PACKAGE_EXTENSION, RECEIPT_PACKAGE_PREFIX, REPLICA_PACKAGE_PREFIX } from "./packageFile";
-import { restoreSentMark, sessionDbGuid } from "./sentMarks";
+import { restoreHoldSentSeqs, restoreSentMark, sessionDbGuid } from "./sentMarks";
 
 const TAG = "transfer.handoff";
 const EXPORT_TAG = "transfer.export";
@@ -196,34 +196,46 @@ export async function cleanAbandonedHandoffFiles(folder: string, now: number = D
  * so that a hand-off killed before the target's apply can be taken back at the next hand-off there.
  */
 export interface PendingHandoffMark {
+  /** The workspace handed to. */
+  readonly targetId: string;
   /** The base the mark was made on. */
   readonly sourceDbGuid: string;
   /** The target workspace's base, the partner whose mark moves. */
   readonly peerDbGuid: string;
   readonly previousSentSeq: number | null;
   readonly previousSentAt: string | null;
+  /** The previous `SENT_SEQ` of each of the partner's withheld holds, by table. */
+  readonly previousHoldSentSeqs: Readonly<Record<string, number | null>>;
   /** The package's end; none until it is built. */
   readonly changeSeqTo: number | null;
 }
 
-const PENDING_LIMIT_BYTES = 4096;
+const PENDING_LIMIT_BYTES = 16384;
+const PENDING_PREFIX = "pending-handoff-";
+const PENDING_SUFFIX = ".json";
 const pendingSchema = z
   .object({
+    targetId: z.string().min(1).max(200),
     sourceDbGuid: z.string().min(1).max(64),
     peerDbGuid: z.string().min(1).max(64),
     previousSentSeq: z.int().min(0).nullable(),
     previousSentAt: z.string().max(40).nullable(),
+    previousHoldSentSeqs: z
+      .record(z.string().regex(/^[A-Za-z_][A-Za-z0-9_$]{0,62}$/), z.int().min(0).nullable())
+      .refine((holds) => Object.keys(holds).length <= 200),
     changeSeqTo: z.int().min(0).nullable(),
   })
   .strict();
 
 /** The pending file of a hand-off to that workspace, in the outbox. */
 export function pendingHandoffFile(folder: string, targetId: string): string {
-  return join(folder, `pending-handoff-${targetId.replace(/[^A-Za-z0-9_-]/g, "_")}.json`);
+  return join(folder, `${PENDING_PREFIX}${targetId.replace(/[^A-Za-z0-9_-]/g, "_")}${PENDING_SUFFIX}`);
 }
 
 /** Written aside and renamed, so that a kill leaves the old file or the new one whole. */
 export async function writePendingHandoffMark(file: string, mark: PendingHandoffMark): Promise<void> {
+  // The first build makes the outbox only after this mark must already stand.
+  await mkdir(dirname(file), { recursive: true });
   const aside = `${file}.tmp`;
   await writeFile(aside, JSON.stringify(mark));
   await rename(aside, file);
@@ -266,6 +278,37 @@ export async function settlePendingHandoffMark(
   if ((await sessionDbGuid(sourceDb)) !== normalizeGuidText(mark.sourceDbGuid)) return;
   if (mark.changeSeqTo === null || !(await accepted(mark))) {
     await restoreSentMark(sourceDb, mark.peerDbGuid, plainTimeOrNull(mark.previousSentAt), mark.previousSentSeq);
+    try {
+      await restoreHoldSentSeqs(sourceDb, mark.peerDbGuid, new Map(Object.entries(mark.previousHoldSentSeqs)));
+    } catch (error) {
+      // The file stays for the next try: the holds would otherwise claim tables the target never got.
+      logWarn(TAG, "Отметки удержанных таблиц не возвращены", { data: { error: errorText(error) } });
+      return;
+    }
   }
   await removePendingHandoffMark(file);
+}
+
+/**
+ * Every pending mark of the outbox that this base made, settled as `settlePendingHandoffMark`
+ * does; the marks of other bases stay for their own start.
+ */
+export async function settlePendingHandoffMarks(
+  folder: string,
+  sourceDb: DbSession | null,
+  accepted: (mark: PendingHandoffMark) => Promise<boolean>,
+): Promise<void> {
+  if (sourceDb === null) return;
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT")
+      logWarn(TAG, "Отметки передачи не проверены", { data: { error: errorText(error) } });
+    return;
+  }
+  for (const name of names) {
+    if (!name.startsWith(PENDING_PREFIX) || !name.endsWith(PENDING_SUFFIX)) continue;
+    await settlePendingHandoffMark(join(folder, name), sourceDb, accepted);
+  }
 }

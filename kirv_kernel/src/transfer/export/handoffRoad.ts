@@ -21,7 +21,7 @@ import { logInfo, logWarn } from "../../diagnostics/index";
 import type { ScreenOutcome } from "../../shell/index";
 import type { Cart } from "../../trash/index";
 import type { WorkspaceListItem, WorkspaceSwitchResult } from "../../workspaces/index";
-import { PeerDb, readPeer } from "../peers/index";
+import { PeerDb, readPeer, readPeerHolds } from "../peers/index";
 import { showStatusAndBanner, type SharedRecord } from "./exportAction";
 import {
   cleanAbandonedHandoffFiles,
@@ -29,6 +29,7 @@ import {
   pendingHandoffFile,
   removePendingHandoffMark,
   settlePendingHandoffMark,
+  settlePendingHandoffMarks,
   writePendingHandoffMark,
   type PendingHandoffMark,
   deleteHandoffFile,
@@ -107,6 +108,15 @@ function optionsOf(outcome: ScreenOutcome): TransferExportOptions | null {
 
 /** `handOffToWorkspace`: everything is shown to the person or logged. */
 export async function handOffToWorkspace(deps: HandoffDeps, selection: SendSelection): Promise<void> {
+  running++;
+  try {
+    await handOff(deps, selection);
+  } finally {
+    running--;
+  }
+}
+
+async function handOff(deps: HandoffDeps, selection: SendSelection): Promise<void> {
   const { screen } = deps;
   const sourceId = deps.openWorkspaceId();
   if (sourceId === null) {
@@ -187,19 +197,10 @@ export async function handOffToWorkspace(deps: HandoffDeps, selection: SendSelec
       remember: chosen.rememberChoice,
     },
   });
-  const targetItem = listed.find((w) => w.id === targetId) ?? null;
-  const targetDbFile = targetItem === null ? null : deps.workspaceDbFile(deps.workspaceFolder(targetItem));
   const pending = pendingHandoffFile(deps.outboxFolder(), targetId);
   // A hand-off there that was killed before the target's apply left its mark raised.
-  await settlePendingHandoffMark(pending, db, async (mark) => {
-    if (targetDbFile === null || mark.changeSeqTo === null) return false;
-    const received = await deps.withWorkspaceDb(
-      targetDbFile,
-      async (targetDb) => (await readPeer(targetDb, mark.sourceDbGuid))?.receivedSeq ?? null,
-    );
-    return received !== null && received >= mark.changeSeqTo;
-  });
-  const before = await pendingMarkBefore(db, chosen.recipientDbGuid);
+  await settlePendingHandoffMark(pending, db, (mark) => acceptedByTarget(deps, mark));
+  const before = await pendingMarkBefore(db, targetId, chosen.recipientDbGuid);
   if (before !== null) await writePendingQuietly(pending, before);
   const started = performance.now();
   const record = selection.record === null ? null : { guid: selection.record.guid, table: selection.record.table };
@@ -298,17 +299,56 @@ export async function handOffToWorkspace(deps: HandoffDeps, selection: SendSelec
   }
 }
 
-/** The partner's sent mark as it stands before the build; none without a partner or a readable base. */
-async function pendingMarkBefore(db: DbSession | null, peerDbGuid: string | null): Promise<PendingHandoffMark | null> {
+/** Hand-offs running in this process: their own pending marks are theirs to settle. */
+let running = 0;
+
+/** Whether the target's base shows the package of the pending mark as received. */
+async function acceptedByTarget(
+  deps: Pick<HandoffDeps, "workspaces" | "workspaceFolder" | "workspaceDbFile" | "withWorkspaceDb">,
+  mark: PendingHandoffMark,
+): Promise<boolean> {
+  const changeSeqTo = mark.changeSeqTo;
+  const target = deps.workspaces().find((w) => w.id === mark.targetId);
+  if (target === undefined || changeSeqTo === null) return false;
+  const received = await deps.withWorkspaceDb(
+    deps.workspaceDbFile(deps.workspaceFolder(target)),
+    async (targetDb) => (await readPeer(targetDb, mark.sourceDbGuid))?.receivedSeq ?? null,
+  );
+  return received !== null && received >= changeSeqTo;
+}
+
+/**
+ * At a base's attach: the pending marks of hand-offs from it that a kill cut short are settled,
+ * unless a hand-off runs now (the switch back of a running one attaches its source too).
+ */
+export async function settleAbandonedHandoffMarks(
+  deps: Pick<
+    HandoffDeps,
+    "currentSession" | "outboxFolder" | "workspaces" | "workspaceFolder" | "workspaceDbFile" | "withWorkspaceDb"
+  >,
+): Promise<void> {
+  if (running > 0) return;
+  await settlePendingHandoffMarks(deps.outboxFolder(), deps.currentSession(), (mark) => acceptedByTarget(deps, mark));
+}
+
+/** The partner's sent marks as they stand before the build; none without a partner or a readable base. */
+async function pendingMarkBefore(
+  db: DbSession | null,
+  targetId: string,
+  peerDbGuid: string | null,
+): Promise<PendingHandoffMark | null> {
   if (db === null || peerDbGuid === null) return null;
   const source = await sessionDbGuid(db);
   if (source === null) return null;
   const peer = await readPeer(db, peerDbGuid);
+  const holds = await readPeerHolds(db, { side: "withheld", dbGuid: peerDbGuid });
   return {
+    targetId,
     sourceDbGuid: source,
     peerDbGuid,
     previousSentSeq: peer?.sentSeq ?? null,
     previousSentAt: peer?.sentAt?.toString() ?? null,
+    previousHoldSentSeqs: Object.fromEntries(holds.map((hold) => [hold.table, hold.sentSeq])),
     changeSeqTo: null,
   };
 }

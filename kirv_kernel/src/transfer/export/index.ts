@@ -187,6 +187,7 @@ export {
 } from "./handoff";
 export {
   handOffToWorkspace,
+  settleAbandonedHandoffMarks,
   NO_SOURCE_TEXT,
   type HandoffDeps,
   type HandoffOpenFlags,
@@ -206,3 +207,25 @@ export {
   type CompositionCountDeps,
   type CompositionCountWire,
 } from "./compositionCount";
+export {
+  dismissTypeMismatchNotice,
+  handOffRecordAction,
+  HANDOFF_NOT_FOUND_TEXT,
+  intakeOutcomeOf,
+  lookupSharedRecord,
+  NO_MAIN_SCREEN_TEXT,
+  probeTransferPackage,
+  readSharedRecord,
+  SHARE_NOT_FOUND_TEXT,
+  shareRecordAction,
+  takeTransferPackage,
+  TRANSFER_BUSY_REASON,
+  TYPE_MISMATCH_NOTICE,
+  typeMismatchCard,
+  typeMismatchText,
+  type ModuleActionScreen,
+  type RecordActionRunDeps,
+  type SharedRecordSelection,
+  type SharedRecordSource,
+  type TakePackageDeps,
+} from "./moduleActions";

@@ -3,6 +3,7 @@ export {
   TRANSFER_MODULE_ID,
   TRANSFER_MODULE_MANIFEST,
   transferModule,
+  transferIntakeSupport,
   transferModuleContributions,
   type TransferModuleDeps,
 } from "./transferModule";

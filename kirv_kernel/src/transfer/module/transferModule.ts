@@ -2,12 +2,27 @@
  * The built-in module "app.kirv.transfer": its manifest, and the entries its activation registers
  * in the application's registries.
  */
+import type { AppNotification } from "kirv_common/notifications";
+import { DECLINED_OUTCOME, type IntakeOutcome } from "kirv_common/intake/records";
 import {
+  isOnePackageFile,
   registerExtMenuItem,
   type BuiltinModule,
   type CartActionRegistry,
+  type ExtensionWithdrawalHooks,
+  type HandlerMaterial,
+  type IntakeConfidence,
+  type IntakeHandlerRegistry,
   type MenuContributionRegistry,
+  type NotificationCardHost,
+  type NotificationKindRegistry,
 } from "../../extensions/index";
+import type { TransferIntakeSlot, TransferIntakeSupport } from "../../intake/index";
+import type { RecordActionRegistry, RecordActionSpec } from "../../recordActions/index";
+import { objectKindBySection, allows } from "../../tables/index";
+import type { AppConfig } from "../../config/index";
+import { typeMismatchCard, TYPE_MISMATCH_NOTICE } from "../export/moduleActions";
+import { describeTransferPackage, readTransferManifest, type TransferManifest } from "../package/index";
 
 export const TRANSFER_MODULE_ID = "app.kirv.transfer";
 
@@ -25,8 +40,23 @@ export const TRANSFER_MODULE_MANIFEST = Object.freeze({
 export interface TransferModuleDeps {
   readonly menu: MenuContributionRegistry;
   readonly cartActions: CartActionRegistry;
-  /** A base is attached. */
-  hasDatabase(): boolean;
+  readonly notificationKinds: NotificationKindRegistry;
+  readonly intake: IntakeHandlerRegistry;
+  readonly recordActions: RecordActionRegistry;
+  /** The intake gate's slot of the package summary. */
+  readonly intakeSlot: TransferIntakeSlot;
+  /** The readers the summary is made with. */
+  readonly intakeSupport: TransferIntakeSupport;
+  /** What runs when an extension stops, with its id. */
+  readonly stopHooks: ExtensionWithdrawalHooks;
+  currentConfig(): AppConfig | null;
+  clearNotification(type: string, scope: string): Promise<void>;
+  probePackage(material: HandlerMaterial): Promise<IntakeConfidence>;
+  takePackage(material: HandlerMaterial): Promise<IntakeOutcome | null>;
+  /** `shareRecordAction`. */
+  shareRecord(sectionKey: string, id: number): Promise<void>;
+  /** `handOffRecordAction`. */
+  handOffRecord(sectionKey: string, id: number): Promise<void>;
   /** Opens the partners window on the main screen; nothing when the main screen is not built. */
   openPartnersWindow(): void;
   /** `sendTransferPackage` of the whole base. */
@@ -39,8 +69,68 @@ export interface TransferModuleDeps {
   handOffCart(cartId: number): Promise<void>;
 }
 
-/** `transferModuleContributions`: the module's menu items and cart actions. */
+/** The readers the intake gate's package summary is made with. */
+export function transferIntakeSupport(): TransferIntakeSupport {
+  return {
+    readTransferManifest: (file) => readTransferManifest(file),
+    // The manifest given back is the one `readTransferManifest` read.
+    describeTransferPackage: (manifest) => describeTransferPackage(manifest as TransferManifest),
+  };
+}
+
+const RECORD_SURFACES = new Set(["row", "card", "link"] as const);
+const FILE_SECTION = "file";
+
+/** The record actions are offered in the sections whose kind may be shared. */
+function sharedIn(deps: TransferModuleDeps, sectionKey: string): boolean {
+  const kind = objectKindBySection(sectionKey, deps.currentConfig());
+  return kind !== null && allows(kind, "share");
+}
+
+function recordAction(
+  deps: TransferModuleDeps,
+  fields: Pick<RecordActionSpec, "id" | "slot" | "button" | "readState">,
+): RecordActionSpec {
+  return {
+    ...fields,
+    owner: TRANSFER_MODULE_ID,
+    order: 100,
+    surfaces: RECORD_SURFACES,
+    appliesTo: (sectionKey) => sharedIn(deps, sectionKey),
+  };
+}
+
+const SHARE_LOOK = { icon: "share", tooltip: "Поделиться", iconSize: 18 };
+const PACKAGE_LOOK = { icon: "package", tooltip: "Поделиться пакетом…", iconSize: 18 };
+const FILE_STATE = "file";
+
+/** Per stop-hook list: the function that clears the summary this module installed. */
+const summaryClearers = new WeakMap<ExtensionWithdrawalHooks, { clear: (() => void) | null }>();
+
+/**
+ * The module's stop, hooked once: what the registries keep first-come goes with it, and the
+ * summary hook while it is still this module's.
+ */
+function hookStop(deps: TransferModuleDeps): { clear: (() => void) | null } {
+  const known = summaryClearers.get(deps.stopHooks);
+  if (known !== undefined) return known;
+  const held: { clear: (() => void) | null } = { clear: null };
+  summaryClearers.set(deps.stopHooks, held);
+  deps.stopHooks.add((id) => {
+    if (id !== TRANSFER_MODULE_ID) return;
+    deps.notificationKinds.dropNotificationKinds(id);
+    deps.intake.withdraw(id);
+    deps.recordActions.withdrawRecordActions(id);
+    deps.cartActions.withdraw(id);
+    held.clear?.();
+    held.clear = null;
+  });
+  return held;
+}
+
+/** `transferModuleContributions`: the summary hook, then the module's entries in their order. */
 export function transferModuleContributions(deps: TransferModuleDeps): void {
+  hookStop(deps).clear = deps.intakeSlot.install(deps.intakeSupport);
   registerExtMenuItem(deps.menu, {
     id: "transfer.export",
     moduleId: TRANSFER_MODULE_ID,
@@ -59,7 +149,6 @@ export function transferModuleContributions(deps: TransferModuleDeps): void {
     order: 11,
     label: { ru: "Передать в пространство…", kk: "Кеңістікке беру…", en: "Hand off to workspace…" },
     needsDatabase: true,
-    isVisible: () => deps.hasDatabase(),
     action: () => void deps.handOffWholeBase(),
   });
   registerExtMenuItem(deps.menu, {
@@ -69,7 +158,6 @@ export function transferModuleContributions(deps: TransferModuleDeps): void {
     order: 12,
     label: { ru: "Партнёры обмена…", kk: "Партнёры обмена…", en: "Партнёры обмена…" },
     needsDatabase: true,
-    isVisible: () => deps.hasDatabase(),
     action: () => deps.openPartnersWindow(),
   });
   deps.cartActions.registerCartAction({
@@ -80,6 +168,53 @@ export function transferModuleContributions(deps: TransferModuleDeps): void {
     order: 10,
     run: async ({ cartId }) => void deps.sendCart(cartId),
   });
+  deps.notificationKinds.registerNotificationKind({
+    moduleId: TRANSFER_MODULE_ID,
+    type: TYPE_MISMATCH_NOTICE,
+    caption: (n) => `Тип записи не совпал при переносе: ${n}`,
+    buildCard: (host: NotificationCardHost, notification: AppNotification) =>
+      typeMismatchCard(deps.clearNotification, host, notification),
+  });
+  deps.intake.register({
+    id: "transfer.intake.package",
+    extensionId: TRANSFER_MODULE_ID,
+    action: "core.transfer",
+    title: "Пакет переноса",
+    order: 100,
+    accepts: isOnePackageFile,
+    probe: (material) => deps.probePackage(material),
+    run: async (_context, material) => (await deps.takePackage(material)) ?? DECLINED_OUTCOME,
+  });
+  deps.recordActions.declareRecordAction(
+    recordAction(deps, {
+      id: "transfer.share.record",
+      slot: "share",
+      // A file is shared as its package: the one section where the button reads so.
+      readState: async (record) => (record.sectionKey === FILE_SECTION ? FILE_STATE : null),
+      button: {
+        look: SHARE_LOOK,
+        looks: { [FILE_STATE]: PACKAGE_LOOK },
+        press: async (record) => {
+          // The road tells the person of every outcome; the press itself answers nothing.
+          void deps.shareRecord(record.sectionKey, record.recordId);
+          return null;
+        },
+      },
+    }),
+  );
+  deps.recordActions.declareRecordAction(
+    recordAction(deps, {
+      id: "transfer.handoff.record",
+      slot: "handoff",
+      button: {
+        look: { icon: "send", tooltip: "Передать в пространство…", iconSize: 18 },
+        press: async (record) => {
+          void deps.handOffRecord(record.sectionKey, record.recordId);
+          return null;
+        },
+      },
+    }),
+  );
   deps.cartActions.registerCartAction({
     id: "transfer.handoff.cart",
     extId: TRANSFER_MODULE_ID,

@@ -8,7 +8,15 @@ import type { ObjectLinkSpace } from "kirv_common/objectLinks";
 import type { RecordActionSurface } from "kirv_common/recordActions";
 import type { DeclaredRecordActionsView, RecordActionDescriptor } from "kirv_kernel/recordActions/index";
 import type { ReactNode } from "react";
-import { AddShoppingCartIcon, ExtensionIcon, RemoveShoppingCartIcon, type AppIcon } from "../../common/icons";
+import {
+  AddShoppingCartIcon,
+  ExtensionIcon,
+  Inventory2Icon,
+  RemoveShoppingCartIcon,
+  SendIcon,
+  ShareIcon,
+  type AppIcon,
+} from "../../common/icons";
 import { failureText, type KernelClient } from "../../rpc/kernelClient";
 import type { RecordActionButton, RecordActionContext, RecordActionSpec, RecordActionTarget } from "../../tables/types";
 import { Observable, type Subscribable } from "../observable";
@@ -62,6 +70,9 @@ export function recordActionsKernelOf(client: KernelClient): RecordActionsKernel
 const ACTION_ICONS: Readonly<Record<string, AppIcon>> = {
   addShoppingCart: AddShoppingCartIcon,
   removeShoppingCart: RemoveShoppingCartIcon,
+  share: ShareIcon,
+  package: Inventory2Icon,
+  send: SendIcon,
 };
 
 function actionIcon(key: string, size: number): ReactNode {

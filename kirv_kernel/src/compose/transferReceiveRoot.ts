@@ -1,0 +1,94 @@
+/**
+ * Composition of the receive road over the main screen: `openTransferPackage` with the open base,
+ * the import sessions, the refresh of the views and the queues. The services the preview, the owner
+ * question and the apply bring are held in one object whose stand-ins their parts replace.
+ */
+import type { AppRoot } from "../startup/index";
+import { workspaceIdByDbGuid } from "../backup/index";
+import type { DbState } from "../db/index";
+import type { FileRef } from "../files/index";
+import type { LongOperation } from "../shell/index";
+import type { RecordsChanged } from "../tables/index";
+import type { ImportSessions } from "../trash/index";
+import { TransferImportReport } from "../transfer/apply/index";
+import {
+  openTransferPackage,
+  standInReceiveServices,
+  type OpenPackageOptions,
+  type ReceiveDeps,
+  type ReceiveScreen,
+  type ReceiveServices,
+  type TransferImportOutcome,
+} from "../transfer/receive/index";
+import { TRANSFER_MODULE_ID } from "../transfer/module/index";
+import type { MainScreenRoot } from "./mainScreenRoot";
+
+const JOURNAL_HORIZON_MARK = "transfer.journal.horizonSeq";
+
+export interface TransferReceiveRootDeps {
+  readonly mainScreen: MainScreenRoot;
+  readonly folders: AppRoot;
+  readonly dbState: DbState;
+  readonly importSessions: ImportSessions;
+  readonly changes: RecordsChanged;
+}
+
+export interface TransferReceiveRoot {
+  /** Each a stand-in until its part replaces it here. */
+  readonly services: ReceiveServices;
+  readonly deps: ReceiveDeps;
+  /** `openTransferPackage` on the main screen. */
+  open(file: FileRef, options?: OpenPackageOptions): Promise<TransferImportOutcome>;
+}
+
+export function composeTransferReceive(deps: TransferReceiveRootDeps): TransferReceiveRoot {
+  const { mainScreen } = deps;
+  const { screen, database } = mainScreen;
+  const services: ReceiveServices = {
+    ...standInReceiveServices(() => new TransferImportReport()),
+    waitForLoadActivityEnd: () => mainScreen.loadActivity.waitLoadActivityIdle(),
+  };
+  // Every progress the road hides is one it was given by this screen.
+  const progresses = new WeakMap<object, LongOperation>();
+  const receiveScreen: ReceiveScreen = {
+    get isShown() {
+      return screen.isShown;
+    },
+    showProgress: (title, cancellable) => {
+      const operation = screen.showProgress(title, cancellable);
+      progresses.set(operation, operation);
+      return operation;
+    },
+    hideProgress: (progress) => screen.hideProgress(progresses.get(progress) ?? null),
+    showStatus: (text, options) => screen.showStatus(text, options),
+    pages: screen.pages,
+  };
+  const receiveDeps: ReceiveDeps = {
+    screen: receiveScreen,
+    importer: {
+      currentSession: () => database.currentDbSession,
+      dbState: () => deps.dbState,
+      workspaceIdByDbGuid: (guid) => workspaceIdByDbGuid(deps.folders, guid),
+      resolveDeviceTag: () => mainScreen.deviceTag.resolveDeviceTag(),
+      journalHorizon: () => mainScreen.marks.workspaceMarkInt(JOURNAL_HORIZON_MARK),
+      extensionEntry: (id) => mainScreen.extensionRegistry.extensionRuntimeEntry(id),
+    },
+    services,
+    waitForStorage: async () => {
+      await mainScreen.storage.storage();
+      return screen.isShown;
+    },
+    runImportSession: (body, kind, sourceName) =>
+      deps.importSessions.runImportSession(body, kind, sourceName, {
+        extId: TRANSFER_MODULE_ID,
+        sourceTitle: sourceName,
+      }),
+    notifyRecordsChanged: (reason) => deps.changes.notifyRecordsChanged(reason),
+    refreshQueueNotifications: () => mainScreen.cartsNotifications.centre.refreshQueueNotifications(),
+  };
+  return {
+    services,
+    deps: receiveDeps,
+    open: (file, options) => openTransferPackage(receiveDeps, file, options),
+  };
+}
