@@ -1,7 +1,8 @@
 /**
  * Composition of the receive road over the main screen: `openTransferPackage` with the open base,
- * the import sessions, the refresh of the views and the queues. The services the preview, the owner
- * question and the apply bring are held in one object whose stand-ins their parts replace.
+ * the import sessions, the refresh of the views and the queues, and the apply of the accepted plan. The
+ * services the preview and the owner question bring are held in one object whose stand-ins their parts
+ * replace.
  */
 import type { AppRoot } from "../startup/index";
 import { workspaceIdByDbGuid } from "../backup/index";
@@ -10,7 +11,7 @@ import type { FileRef } from "../files/index";
 import type { LongOperation } from "../shell/index";
 import type { RecordsChanged } from "../tables/index";
 import type { ImportSessions } from "../trash/index";
-import { TransferImportReport } from "../transfer/apply/index";
+import { TransferImportReport, transferApplyService } from "../transfer/apply/index";
 import {
   openTransferPackage,
   standInReceiveServices,
@@ -86,6 +87,11 @@ export function composeTransferReceive(deps: TransferReceiveRootDeps): TransferR
     notifyRecordsChanged: (reason) => deps.changes.notifyRecordsChanged(reason),
     refreshQueueNotifications: () => mainScreen.cartsNotifications.centre.refreshQueueNotifications(),
   };
+  services.runTransferApply = transferApplyService({
+    importer: receiveDeps.importer,
+    marks: mainScreen.marks,
+    sessions: deps.importSessions,
+  });
   return {
     services,
     deps: receiveDeps,
