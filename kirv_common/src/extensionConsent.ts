@@ -54,14 +54,14 @@ export function installPlaceOf(answer: JsonValue | undefined): InstallPlace | nu
 }
 
 /** The arguments of a consent as the page reads them; missing fields read as empty. */
-export function consentArgsOf(args: JsonValue): ConsentArgs {
+export function consentArgsOf(args: unknown): ConsentArgs {
   const o = isJsonObject(args) ? args : {};
   const text = (key: string) => (typeof o[key] === "string" ? (o[key] as string) : "");
   const rights = Array.isArray(o.rights) ? o.rights.filter((r): r is string => typeof r === "string") : [];
   return { name: text("name"), version: text("version"), vendor: text("vendor"), rights };
 }
 
-export function olderConsentArgsOf(args: JsonValue): OlderConsentArgs {
+export function olderConsentArgsOf(args: unknown): OlderConsentArgs {
   const o = isJsonObject(args) ? args : {};
   const text = (key: string) => (typeof o[key] === "string" ? (o[key] as string) : "");
   return { name: text("name"), installed: text("installed"), version: text("version") };

@@ -37,11 +37,6 @@ function servicesOf(root: object): Map<string, unknown> {
 const NOT_BUILT = [
   "menu.pickFileForIntake",
   "menu.exportSettingsPackage",
-  "menu.deleteExtensionFromDevice",
-  "menu.removeExtensionFromWorkspace",
-  "menu.addExtensionToWorkspace",
-  "menu.installPackageFromScreen",
-  "menu.pickExtensionPackage",
 ];
 
 function installedShell() {
