@@ -34,10 +34,7 @@ function servicesOf(root: object): Map<string, unknown> {
 }
 
 /** The work of subsystems that are not built yet: the only stand-ins left once every family is installed. */
-const NOT_BUILT = [
-  "menu.pickFileForIntake",
-  "menu.exportSettingsPackage",
-];
+const NOT_BUILT = ["menu.pickFileForIntake", "menu.exportSettingsPackage"];
 
 function installedShell() {
   const t = makeTestShell();

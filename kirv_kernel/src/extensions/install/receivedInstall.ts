@@ -111,9 +111,13 @@ export async function installReceivedExtension(
       result = await deps.installExtensionPackage(path, { rightsConfirmed: true, olderConfirmed });
     }
   } else {
-    const choice = await confirmExtensionInstall(place, manifest);
+    // The person reads the rights of a package that passed every check, never of one merely peeked at.
+    const checked = await deps.installExtensionPackage(path, { checkOnly: true });
+    if (checked.failure !== null || checked.manifest === null)
+      return { message: checked.failure ?? "Расширение не установлено.", cancelled: false };
+    const choice = await confirmExtensionInstall(place, checked.manifest);
     if (choice === undefined) return INTERRUPTED;
-    if (choice === null) return declinedBy(manifest.id);
+    if (choice === null) return declinedBy(checked.manifest.id);
     result = await deps.installExtensionPackage(path, {
       rightsConfirmed: true,
       allWorkspaces: choice === "everywhere",

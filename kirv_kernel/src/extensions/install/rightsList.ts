@@ -1,9 +1,5 @@
 /** An extension's rights put into plain Russian, as the consent dialogs show them. */
-import {
-  devicePermissionTitle,
-  networkEntryLabel,
-  type ExtensionPermissions,
-} from "../manifest/index";
+import { devicePermissionTitle, networkEntryLabel, type ExtensionPermissions } from "../manifest/index";
 
 const DATA = "персоны, организации, факты, файлы";
 

@@ -3,12 +3,7 @@ import { errorText } from "kirv_common/errorText";
 import type { PickedFile, PickFileRequest } from "../../files/index";
 import type { ReceivedInstallOutcome } from "../install/index";
 import type { ExtensionRegistry } from "../registry/index";
-import {
-  displayName,
-  type ExtensionRecord,
-  type ModuleManifestView,
-  type WorkspaceMembership,
-} from "../store/index";
+import { displayName, type ExtensionRecord, type ModuleManifestView, type WorkspaceMembership } from "../store/index";
 
 export interface ScreenActionsDeps {
   readonly registry: Pick<
@@ -120,7 +115,8 @@ export async function addExtensionHere(deps: PackageActionsDeps, id: string): Pr
   if (refused !== null) return { notice: `Не добавлено: ${refused}`, reached: true };
   const reason = await deps.extensionUnavailableReason(id);
   return {
-    notice: reason === null ? "Расширение добавлено в пространство и работает." : `Добавлено, но не запущено: ${reason}`,
+    notice:
+      reason === null ? "Расширение добавлено в пространство и работает." : `Добавлено, но не запущено: ${reason}`,
     reached: true,
   };
 }
@@ -129,7 +125,10 @@ export async function addExtensionHere(deps: PackageActionsDeps, id: string): Pr
 export async function removeExtensionHere(deps: PackageActionsDeps, id: string): Promise<RowActionAnswer> {
   await deps.forgetExtension(id);
   const done = await deps.membership.tryRemoveExtensionFromWorkspace(id);
-  return { notice: done ? "Расширение убрано из этого пространства." : "Убрать не удалось, см. журнал.", reached: true };
+  return {
+    notice: done ? "Расширение убрано из этого пространства." : "Убрать не удалось, см. журнал.",
+    reached: true,
+  };
 }
 
 /** The notice after a deletion: the dependants named, the word agreeing with their count. */

@@ -68,7 +68,11 @@ export class WorkspaceMembership {
       return null;
     } catch (error) {
       if (error instanceof ExtensionRefusal) return error.message;
-      logError("ext.store", "Расширение не добавлено в пространство", { data: { ext: id }, error, stack: stackOf(error) });
+      logError("ext.store", "Расширение не добавлено в пространство", {
+        data: { ext: id },
+        error,
+        stack: stackOf(error),
+      });
       return errorText(error);
     }
   }
@@ -87,7 +91,11 @@ export class WorkspaceMembership {
       await this.removeExtensionFromWorkspace(id);
       return true;
     } catch (error) {
-      logError("ext.remove", "Расширение не убрано из пространства", { data: { ext: id }, error, stack: stackOf(error) });
+      logError("ext.remove", "Расширение не убрано из пространства", {
+        data: { ext: id },
+        error,
+        stack: stackOf(error),
+      });
       return false;
     }
   }
@@ -111,7 +119,8 @@ export class WorkspaceMembership {
   /** `markExtensionDeleted`: the removal time in installed.json, the row marked here, the snapshots struck. */
   async markExtensionDeleted(id: string): Promise<void> {
     const entry = (await this.deps.store.loadInstalledRegistry()).get(id);
-    if (entry !== undefined) await this.deps.store.putInstalledEntry(copyInstalledWith(entry, { removedAt: nowInstant() }));
+    if (entry !== undefined)
+      await this.deps.store.putInstalledEntry(copyInstalledWith(entry, { removedAt: nowInstant() }));
     const db = this.deps.currentSession();
     if (db !== null) await dbExecute(db, REMOVE_FROM_WORKSPACE, "ext.remove", { params: [0, id] });
     logInfo("ext.remove", "Расширение удалено с устройства, имя осталось занятым", { data: { ext: id } });
