@@ -198,8 +198,8 @@ describe("the extensions screen's actions", () => {
     expect(installedJson().extensions["test.plugin"].removedAt).not.toBeNull();
     expect(existsSync(join(extensionsFolder(), "test.plugin"))).toBe(false);
 
-    // Back as it was, for what follows.
-    await pickFile(page, "Тестовый плагин", fixture("again.kirvpkg", { extension: plugin("1.0.0"), files: [MAIN] }));
+    // Back from the archive's copy, as it was, for what follows.
+    await pressRowButton(page, "Тестовый плагин", "Установить из архива");
     await dialog(page, "Установить «Тестовый плагин»?")
       .getByRole("button", { name: "Установить", exact: true })
       .click();

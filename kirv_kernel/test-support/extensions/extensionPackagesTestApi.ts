@@ -71,10 +71,9 @@ export function extensionPackagesTestApi(deps: ExtensionPackagesTestApiDeps) {
       run: async ({ id }) => {
         const db = deps.currentSession();
         if (db === null) return null;
-        const row = await db.selectOne(
-          "SELECT ENABLED, STATE, REMOVED_AT FROM SYSVEK_EXTENSION WHERE EXT_ID = ?",
-          [id],
-        );
+        const row = await db.selectOne("SELECT ENABLED, STATE, REMOVED_AT FROM SYSVEK_EXTENSION WHERE EXT_ID = ?", [
+          id,
+        ]);
         return row === null
           ? null
           : { enabled: Number(row.ENABLED), state: Number(row.STATE), removed: row.REMOVED_AT !== null };
