@@ -442,7 +442,8 @@ describe("the extensions screen", () => {
     await details(page, "Контакты из .vcf").getByRole("button", { name: "Выключить" }).click();
     await expect.poll(() => row(list, "Контакты из .vcf").innerText()).toContain("модуль · 1.0.0 · выключено");
     expect(await page.getByRole("alert").count()).toBe(0);
-    await row(list, "Контакты из .vcf").click();
+    // The row stays open across the reload: a press on its header would close it under the button.
+    expect(await details(page, "Контакты из .vcf").isVisible()).toBe(true);
     await details(page, "Контакты из .vcf").getByRole("button", { name: "Включить" }).click();
     await expect.poll(() => row(list, "Контакты из .vcf").innerText()).toContain("модуль · 1.0.0 · работает");
     await page.close();

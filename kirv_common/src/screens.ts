@@ -21,6 +21,13 @@ import {
   type BundleHeader,
   type PhoneLoadDialogArgs,
 } from "./deviceBundle";
+import {
+  type INSTALL_CONSENT_SCREEN,
+  type OLDER_CONSENT_SCREEN,
+  type UPDATE_CONSENT_SCREEN,
+  type ConsentArgs,
+  type OlderConsentArgs,
+} from "./extensionConsent";
 import { type SAME_CONTENT_SCREEN, type SameContentQuestion } from "./fileForms";
 import {
   type INTAKE_FILE_ADD_SCREEN,
@@ -143,6 +150,9 @@ export interface ScreenArgsMap {
   [CLIP_OPEN_RECORD]: { readonly kind: "fact" | "person" | "division"; readonly id: number };
   [TRANSFER_PARTNERS_SCREEN]: NoArgs;
   [TRANSFER_SEND_SCREEN]: SendDialogInput;
+  [INSTALL_CONSENT_SCREEN]: ConsentArgs;
+  [UPDATE_CONSENT_SCREEN]: ConsentArgs;
+  [OLDER_CONSENT_SCREEN]: OlderConsentArgs;
   /** The page tests' own screens, which only their entry registers. */
   [name: `test.${string}`]: JsonObject;
 }

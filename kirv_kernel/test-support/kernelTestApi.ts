@@ -10,6 +10,7 @@ import { documentScreenOf } from "../src/shell/index";
 import { cardsTestApi } from "./cards/testApi";
 import { settingsTestApi } from "./config/settingsTestApi";
 import { captureTestApi } from "./capture/captureTestApi";
+import { extensionPackagesTestApi } from "./extensions/extensionPackagesTestApi";
 import { pluginMenuTestApi } from "./extensions/pluginMenuTestApi";
 import { factsGateTestApi } from "./plugin_host/factsGateTestApi";
 import { filesTestApi } from "./files/filesTestApi";
@@ -110,6 +111,13 @@ export function kernelTestApi(deps: KernelApiDeps) {
     }),
     cardsTestApi({ currentSession: deps.currentSession }),
     captureTestApi({ currentSession: deps.currentSession }),
+    extensionPackagesTestApi({
+      vendorRegistry: mainScreen.vendorRegistry,
+      currentSession: deps.currentSession,
+      installer: mainScreen.installer,
+      receivedInstaller: mainScreen.receivedInstaller,
+      place: mainScreen.screen,
+    }),
     pluginMenuTestApi({
       extensions: mainScreen.extensions,
       store: mainScreen.extensionStore,

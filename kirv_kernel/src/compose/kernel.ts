@@ -412,6 +412,16 @@ export function kernelApi(deps: KernelApiDeps) {
         extensionUnavailableReason: (id) => mainScreen.extensionsOnDemand.extensionUnavailableReason(id),
         forgetExtension: (id) => mainScreen.workspaceChange.change.forgetExtension(id),
       },
+      packages: {
+        membership: mainScreen.extensionMembership,
+        extensionEntryById: (id) => mainScreen.extensionStore.extensionEntryById(id),
+        findKeptPackage: (id) => mainScreen.extensionStore.findKeptPackage(id),
+        installReceivedExtension: (path) =>
+          mainScreen.receivedInstaller.installReceivedExtension(mainScreen.screen, path),
+        pickPackage: (request) => mainScreen.pickAndReadFile(request),
+        extensionUnavailableReason: (id) => mainScreen.extensionsOnDemand.extensionUnavailableReason(id),
+        forgetExtension: (id) => mainScreen.workspaceChange.change.forgetExtension(id),
+      },
     }),
     trashListApi({
       currentSession: deps.currentSession,
@@ -725,7 +735,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
         const name = mainScreen.extensionRegistry.extensionRuntimeEntry(id)?.manifest.name ?? "";
         return name === "" ? null : name;
       },
-      extensions: startOverExtensions(mainScreen, pendingWorkspaceManagerLater().extensions),
+      extensions: startOverExtensions(mainScreen),
     },
   });
   const apiDeps: KernelApiDeps = {

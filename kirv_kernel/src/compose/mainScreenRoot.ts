@@ -43,6 +43,9 @@ import {
   initialContributionRemovers,
   BundledExtensions,
   ExtensionInstaller,
+  WorkspaceMembership,
+  installReceivedExtension,
+  readPackageManifestText,
   ExtensionStore,
   VendorRegistry,
   WorkspaceExtensionSets,
@@ -224,6 +227,12 @@ export interface MainScreenRoot extends FileServicesRoot {
   externalEntry: ExternalEntry;
   /** The installer of extension packages received from outside. */
   receivedInstaller: ReceivedExtensionInstaller;
+  /** The installer of extension packages. */
+  installer: ExtensionInstaller;
+  /** An installed extension taken into this workspace, out of it, or off the device. */
+  extensionMembership: WorkspaceMembership;
+  /** The vendors whose packages this build trusts beside the author; the page tests put their own in. */
+  vendorRegistry: { current: VendorRegistry };
   /** The received files waiting for the add screen the page opens. */
   uploadOpeners: UploadOpeners;
   /** The delivery of received material to the implementations of its action. */
@@ -540,13 +549,22 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     // The built-in modules are the activated extensions the kernel has so far.
     activatedIds: () => activatedModuleViews(extensionRegistry).map((m) => m.id),
   });
+  // The build knows no vendor beside the author yet.
+  const vendorRegistry = { current: new VendorRegistry() };
   const installer = new ExtensionInstaller({
     store: extensionStore,
     snapshotHooks: () => extensionSets.snapshotHooks(),
     currentSession: () => database.currentDbSession,
     bundle: extensions.bundle,
-    // The build knows no vendor beside the author yet.
-    vendors: () => new VendorRegistry(),
+    vendors: () => vendorRegistry.current,
+  });
+  const extensionMembership = new WorkspaceMembership({
+    store: extensionStore,
+    bundle: extensions.bundle,
+    currentSession: () => database.currentDbSession,
+    upsertExtensionRowFromInstalled: (id, enabled, removed) =>
+      extensionSets.upsertExtensionRowFromInstalled(id, enabled, removed),
+    snapshotHooks: () => extensionSets.snapshotHooks(),
   });
   const { host: pluginHost, files: pluginFiles } = composePluginHost(extensions, { hooks, loadActivity });
   const pluginLoader = new InstalledPluginLoader({
@@ -554,7 +572,7 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     markExtensionFirstUse: () => extensionSets.markExtensionFirstUse(),
     currentSession: () => database.currentDbSession,
     bundle: extensions.bundle,
-    vendors: () => new VendorRegistry(),
+    vendors: () => vendorRegistry.current,
     makePlugin: (manifest, modules, prefsFolder) => new PluginHooks(pluginHost, manifest, modules, prefsFolder),
   });
   const extensionsOnDemand = new ExtensionsOnDemand({
@@ -564,6 +582,18 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     shortIdTakenBy: (shortId, id) => installer.shortIdTakenBy(shortId, id),
     forgetExtension: (id) => workspaceChange.change.forgetExtension(id),
   });
+  const receivedInstaller = new ReceivedExtensionInstaller();
+  receivedInstaller.installReceivedExtension = (place, path) =>
+    installReceivedExtension(
+      {
+        installExtensionPackage: (file, options) => installer.installExtensionPackage(file, options),
+        readPackageManifestText: (file) => readPackageManifestText(file, extensions.bundle),
+        extensionEntryById: (id) => extensionStore.extensionEntryById(id),
+        extensionUnavailableReason: (id) => extensionsOnDemand.extensionUnavailableReason(id),
+      },
+      place,
+      path,
+    );
   const bundledExtensions = new BundledExtensions({
     installer,
     store: extensionStore,
@@ -785,7 +815,10 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     loadActivity,
     startWaits,
     externalEntry,
-    receivedInstaller: new ReceivedExtensionInstaller(),
+    receivedInstaller,
+    installer,
+    extensionMembership,
+    vendorRegistry,
     uploadOpeners,
     intakeDelivery,
     intakeGate: composeIntakeGate({

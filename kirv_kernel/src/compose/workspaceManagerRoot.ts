@@ -63,16 +63,11 @@ export function pendingWorkspaceManagerLater(): WorkspaceManagerLater {
   };
 }
 
-/**
- * What the start-over asks of the extensions, from the store and the workspace sets; the removal
- * from a workspace stays the stand-in's until the extensions screen's actions come.
- */
+/** What the start-over asks of the extensions, from the store, the workspace sets and the membership. */
 export function startOverExtensions(
-  mainScreen: Pick<MainScreenRoot, "extensionStore" | "extensionSets">,
-  pending: StartOverExtensions,
+  mainScreen: Pick<MainScreenRoot, "extensionStore" | "extensionSets" | "extensionMembership">,
 ): StartOverExtensions {
   return {
-    ...pending,
     listExtensionsView: async () =>
       (await mainScreen.extensionStore.listExtensionsView()).map((r) => ({
         id: r.id,
@@ -83,6 +78,7 @@ export function startOverExtensions(
         removedAt: r.rowRemovedAt === null ? null : dateTimeIso(r.rowRemovedAt),
       })),
     setExtensionEnabled: (id, enabled) => mainScreen.extensionSets.setExtensionEnabled(id, enabled),
+    removeExtensionFromWorkspace: (id) => mainScreen.extensionMembership.removeExtensionFromWorkspace(id),
   };
 }
 

@@ -3,14 +3,24 @@ import type { ExtensionScreenEntry } from "kirv_common/extensionsScreen";
 import { logWarn } from "../diagnostics/index";
 import { defineApi, procedure } from "../rpc/index";
 import {
+  addExtensionHere,
+  deleteExtensionHere,
+  installKeptPackage,
+  installPickedPackage,
   listExtensionsScreen,
+  removeExtensionHere,
   toggleExtensionHere,
   type ExtensionsScreenListDeps,
+  type PackageActionsDeps,
+  type RowActionAnswer,
   type ScreenActionsDeps,
 } from "./screen/index";
 
+const rowInput = z.object({ id: z.string().min(1).max(200) }).strict();
+
 export interface ExtensionsApiDeps extends ExtensionsScreenListDeps {
   readonly actions: ScreenActionsDeps;
+  readonly packages: PackageActionsDeps;
   /** Writes the open workspace's extension snapshot. */
   writeWorkspaceExtensionSnapshot(): Promise<void>;
 }
@@ -32,6 +42,48 @@ export function extensionsApi(deps: ExtensionsApiDeps) {
       run: async ({ id, on }): Promise<{ notice: string | null }> => ({
         notice: await toggleExtensionHere(deps.actions, id, on),
       }),
+    }),
+    /** "Установить из файла…": the person picks the row's package, which is installed on their word. */
+    "extensions.installFromFile": procedure({
+      kind: "mutation",
+      input: rowInput,
+      writes: "none",
+      run: ({ id }): Promise<RowActionAnswer> => installPickedPackage(deps.packages, id),
+    }),
+    /** "Установить из архива" and "Переустановить из архива". */
+    "extensions.installFromArchive": procedure({
+      kind: "mutation",
+      input: rowInput,
+      writes: "none",
+      run: ({ id }): Promise<RowActionAnswer> => installKeptPackage(deps.packages, id),
+    }),
+    /** The extensions whose requirements name this one: those on here, or every one installed on the device. */
+    "extensions.dependants": procedure({
+      kind: "query",
+      input: z.object({ id: z.string().min(1).max(200), hereOnly: z.boolean() }).strict(),
+      run: async ({ id, hereOnly }): Promise<{ ids: string[] }> => ({
+        ids: await deps.packages.membership.extensionDependants(id, hereOnly),
+      }),
+    }),
+    "extensions.addHere": procedure({
+      kind: "mutation",
+      input: rowInput,
+      writes: "none",
+      run: ({ id }): Promise<RowActionAnswer> => addExtensionHere(deps.packages, id),
+    }),
+    /** "Убрать из пространства", once confirmed. */
+    "extensions.removeHere": procedure({
+      kind: "mutation",
+      input: rowInput,
+      writes: "none",
+      run: ({ id }): Promise<RowActionAnswer> => removeExtensionHere(deps.packages, id),
+    }),
+    /** "Удалить с устройства", once confirmed. */
+    "extensions.deleteFromDevice": procedure({
+      kind: "mutation",
+      input: rowInput,
+      writes: "none",
+      run: ({ id }): Promise<RowActionAnswer> => deleteExtensionHere(deps.packages, id),
     }),
     /** The workspace's extension snapshot written after the screen's list came; a failure is only logged. */
     "extensions.refreshSnapshot": procedure({

@@ -88,6 +88,13 @@ export class IntakeHandlerRegistry {
     return handler !== null && (handler.needs ?? []).every((need) => traits.has(need));
   }
 
+  /** Whether a handler of that id, or one implementing that action, is usable on this device. */
+  hasUsableFor(idOrAction: string, traits: ReadonlySet<string>): boolean {
+    return this.handlers.some(
+      (h) => (h.id === idOrAction || h.action === idOrAction) && (h.needs ?? []).every((need) => traits.has(need)),
+    );
+  }
+
   /** Calls the listener after each change; gives the function that stops it. */
   listen(listener: (revision: number) => void): () => void {
     return this.signal.listen(listener);

@@ -4,10 +4,11 @@
  * nothing.
  */
 import { logDebug } from "../diagnostics/index";
+import type { ConsentPlace } from "../extensions/index";
 import type { ReceivedInstallOutcome } from "./sharedFiles";
 
 /** `installReceivedExtension` (place for dialogs, package path). */
-export type InstallReceivedExtension = (place: unknown, path: string) => Promise<ReceivedInstallOutcome>;
+export type InstallReceivedExtension = (place: ConsentPlace | null, path: string) => Promise<ReceivedInstallOutcome>;
 
 export class ReceivedExtensionInstaller {
   installReceivedExtension: InstallReceivedExtension = async () => {
@@ -29,7 +30,7 @@ export interface InstallAnswerScreen {
 export async function installReceivedPackage(
   installer: ReceivedExtensionInstaller,
   screen: InstallAnswerScreen,
-  place: unknown,
+  place: ConsentPlace | null,
   path: string,
 ): Promise<void> {
   const outcome = await installer.installReceivedExtension(place, path);

@@ -110,6 +110,20 @@ describe("what the main menu is built from", () => {
       });
     expect(readMainMenuInputs(s, "ru").hasBankStatementLoader).toBe(expected);
   });
+
+  it("counts a plug-in's loader registered under its own key with the statement action", () => {
+    const { s, intake } = sources();
+    intake.register({
+      id: "test.loader/stmt",
+      extensionId: "test.loader",
+      action: BANK_STATEMENT_HANDLER,
+      title: "Выписка",
+      order: 10,
+      accepts: () => true,
+      run: async () => NOT_MINE_OUTCOME,
+    });
+    expect(readMainMenuInputs(s, "ru").hasBankStatementLoader).toBe(true);
+  });
 });
 
 describe("a module's item whose action is a later subsystem's stand-in", () => {

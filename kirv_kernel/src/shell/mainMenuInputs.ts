@@ -104,7 +104,8 @@ export function readMainMenuInputs(sources: MainMenuSources, language: string): 
     hasConfig: sources.hasConfig(),
     templateHasPhone: sources.templateHasPhone(),
     advancedMenu: sources.advancedMenu(),
-    hasBankStatementLoader: sources.extensions.intake.hasUsable(BANK_STATEMENT_HANDLER, traits),
+    // A plug-in's loader is registered under its own key with the statement action: it counts too.
+    hasBankStatementLoader: sources.extensions.intake.hasUsableFor(BANK_STATEMENT_HANDLER, traits),
     contributions: sources.extensions.menu.list().map((c) => viewOf(c, ctx, traits)),
   };
 }

@@ -21,6 +21,7 @@ import { useObservable } from "../shell/useObservable";
 import { useScreenLife } from "../shell/useScreenLife";
 import { RefreshIcon } from "../tables/tableIcons";
 import { ExtensionCard, type RowStandIns } from "./ExtensionCard";
+import { confirmDeleteFromDevice, confirmRemoveFromWorkspace } from "./ExtensionDialogs";
 import { ExtensionsScreenState } from "./ExtensionsScreenState";
 import type { ExtensionOperations } from "./types";
 
@@ -46,6 +47,8 @@ export function ExtensionsScreen({ operations, onLoadFromFile, isLoadFromFileSta
         log: shell.log,
         life,
         showNotice: (text) => shell.notices.showToast(life, text),
+        confirmRemove: (name, dependants) => confirmRemoveFromWorkspace(shell, name, dependants),
+        confirmDelete: (name, dependants) => confirmDeleteFromDevice(shell, name, dependants),
       }),
   );
   useEffect(() => void state.open(), [state]);

@@ -7,8 +7,8 @@ import type { ExtensionOperations, ExtensionScreenEntry } from "./types";
 
 const entry = (id: string) => testScreenEntry(id);
 
-/** The screen over operations that note what ran, with a file load the test settles. */
-function screen(rows: ExtensionScreenEntry[] = [entry("a")]) {
+/** The screen over operations that note what ran, with a file load the test settles and confirmations answered as told. */
+function screen(rows: ExtensionScreenEntry[] = [entry("a")], confirms = true) {
   const ran: string[] = [];
   /** For each snapshot written, how many operations had run before it. */
   const snapshots: number[] = [];
@@ -21,15 +21,14 @@ function screen(rows: ExtensionScreenEntry[] = [entry("a")]) {
       ran.push(`switch ${e.id} ${on}`);
       return on ? "Не запущено: сбой" : null;
     },
-    deleteExtensionFromDevice: async (e) => void ran.push(`delete ${e.id}`),
-    removeExtensionFromWorkspace: async (e) => void ran.push(`remove ${e.id}`),
-    addExtensionToWorkspace: async (e) => void ran.push(`add ${e.id}`),
-    installPackageFromScreen: async (s, e) => {
-      s.setBusyId(e.id);
-      ran.push(`install ${e.id}`);
-    },
-    pickExtensionPackage: async (_s, e) => void ran.push(`pick ${e?.id}`),
+    extensionDependants: async (e, hereOnly) => (ran.push(`dependants ${e.id} ${hereOnly}`), ["x.p"]),
+    deleteExtensionFromDevice: async (e) => (ran.push(`delete ${e.id}`), { notice: "Удалено.", reached: true }),
+    removeExtensionFromWorkspace: async (e) => (ran.push(`remove ${e.id}`), { notice: null, reached: true }),
+    addExtensionToWorkspace: async (e) => (ran.push(`add ${e.id}`), { notice: null, reached: true }),
+    installPackageFromScreen: async (e) => (ran.push(`install ${e.id}`), { notice: null, reached: true }),
+    pickExtensionPackage: async (e) => (ran.push(`pick ${e.id}`), { notice: null, reached: false }),
   };
+  const asked: string[] = [];
   const onLoadFromFile = () =>
     new Promise<void>((resolve, reject) => {
       ran.push("from file");
@@ -42,8 +41,10 @@ function screen(rows: ExtensionScreenEntry[] = [entry("a")]) {
     log: makeTestShell().shell.log,
     life,
     showNotice: (text) => void notices.push(text),
+    confirmRemove: async (name, dependants) => (asked.push(`remove ${name} ${dependants.join(",")}`), confirms),
+    confirmDelete: async (name, dependants) => (asked.push(`delete ${name} ${dependants.join(",")}`), confirms),
   });
-  return { state, ran, snapshots, notices, life, finish: (error?: Error) => finishLoad(error) };
+  return { state, ran, snapshots, notices, asked, life, finish: (error?: Error) => finishLoad(error) };
 }
 
 describe("the extensions screen", () => {
@@ -77,7 +78,7 @@ describe("the extensions screen", () => {
     expect(s.ran).toEqual(["load", "from file", "load"]);
   });
 
-  it("each row control runs its operation and reads the list again; the card opens and closes without one", async () => {
+  it("each row control that reaches its change reads the list again; a pick that installs nothing does not", async () => {
     const s = screen([entry("a"), entry("b")]);
     await s.state.open();
     const [a, b] = s.state.entries.map((e) => s.state.controlsOf(e));
@@ -94,8 +95,10 @@ describe("the extensions screen", () => {
       "load",
       "switch a false",
       "load",
+      "dependants a false",
       "delete a",
       "load",
+      "dependants a true",
       "remove a",
       "load",
       "add a",
@@ -103,9 +106,21 @@ describe("the extensions screen", () => {
       "install a",
       "load",
       "pick a",
-      "load",
     ]);
-    expect(s.state.getSnapshot()).toMatchObject({ busyId: "a", expandedIds: new Set(["b"]) });
+    expect(s.asked).toEqual([`delete ${s.state.entries[0].name} x.p`, `remove ${s.state.entries[0].name} x.p`]);
+    expect(s.notices).toEqual(["Удалено."]);
+    expect(s.state.getSnapshot()).toMatchObject({ busyId: null, expandedIds: new Set(["b"]) });
+  });
+
+  it("a confirmation answered «Отмена» changes nothing, marks nothing busy and does not reload", async () => {
+    const s = screen([entry("a")], false);
+    await s.state.open();
+    const busy: (string | null)[] = [];
+    s.state.subscribe(() => busy.push(s.state.getSnapshot().busyId));
+    await s.state.controlsOf(s.state.entries[0]).removeFromWorkspace();
+    await s.state.controlsOf(s.state.entries[0]).deleteFromDevice();
+    expect(s.ran).toEqual(["load", "dependants a true", "dependants a false"]);
+    expect(busy).toEqual([]);
   });
 
   it("a switch marks its row busy while it runs, clears the mark, shows its notice and reloads", async () => {

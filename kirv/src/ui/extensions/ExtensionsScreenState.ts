@@ -1,12 +1,13 @@
 /**
  * The extensions screen's state: its rows, the first load, the row whose action runs, the run of
- * "Загрузить из файла…" and the opened rows, which follow their extension across reloads; the row
- * controls run their operations and reload the list when they end.
+ * "Загрузить из файла…" and the opened rows, which follow their extension across reloads. A row
+ * control that reaches its change marks its row busy, shows its notice and reloads the list; one
+ * stopped before it (a cancelled confirmation, nothing picked) does neither.
  */
 import type { PageLog } from "../shell/pageLog";
 import { StateStore } from "../shell/observable";
 import type { ScreenLife } from "../shell/ScreenLife";
-import type { ExtensionOperations, ExtensionScreenEntry, ExtensionsScreenHandle } from "./types";
+import type { ExtensionOperations, ExtensionScreenEntry, RowActionAnswer } from "./types";
 
 export interface ExtensionsScreenSnapshot {
   readonly entries: readonly ExtensionScreenEntry[];
@@ -26,6 +27,9 @@ export interface ExtensionsScreenDeps {
   life: ScreenLife;
   /** A short notice over the screen. */
   showNotice(text: string): void;
+  /** The confirmations before an extension leaves this workspace or the device: true to go on. */
+  confirmRemove(name: string, dependants: readonly string[]): Promise<boolean>;
+  confirmDelete(name: string, dependants: readonly string[]): Promise<boolean>;
 }
 
 /** The controls of one row, as its card offers them. */
@@ -39,7 +43,7 @@ export interface ExtensionRowControls {
   pickPackage(): Promise<void>;
 }
 
-export class ExtensionsScreenState extends StateStore<ExtensionsScreenSnapshot> implements ExtensionsScreenHandle {
+export class ExtensionsScreenState extends StateStore<ExtensionsScreenSnapshot> {
   entries: readonly ExtensionScreenEntry[] = [];
   loading = true;
   busyId: string | null = null;
@@ -96,33 +100,53 @@ export class ExtensionsScreenState extends StateStore<ExtensionsScreenSnapshot> 
     this.changed();
   }
 
-  /** The controls of a row, each running its operation and then reloading the list. */
+  private notify(notice: string | null): void {
+    if (notice !== null && notice !== "" && this.deps.life.isShown) this.deps.showNotice(notice);
+  }
+
+  /** A row's work with its busy mark, its notice and the reload after it, also when it fails. */
+  private async busyRun(entry: ExtensionScreenEntry, work: () => Promise<RowActionAnswer>): Promise<void> {
+    this.setBusyId(entry.id);
+    try {
+      this.notify((await work()).notice);
+    } finally {
+      this.setBusyId(null);
+      await this.reload();
+    }
+  }
+
+  /** A pick runs its own dialogs before the change: the row reloads only when the install ran. */
+  private async pickRun(work: () => Promise<RowActionAnswer>): Promise<void> {
+    const answer = await work();
+    this.notify(answer.notice);
+    if (answer.reached) await this.reload();
+  }
+
+  private async confirmedRun(
+    entry: ExtensionScreenEntry,
+    hereOnly: boolean,
+    ask: (name: string, dependants: readonly string[]) => Promise<boolean>,
+    work: () => Promise<RowActionAnswer>,
+  ): Promise<void> {
+    const dependants = await this.deps.operations.extensionDependants(entry, hereOnly);
+    if (!this.deps.life.isShown || !(await ask(entry.name, dependants))) return;
+    await this.busyRun(entry, work);
+  }
+
+  /** The controls of a row. */
   controlsOf(entry: ExtensionScreenEntry): ExtensionRowControls {
     const ops = this.deps.operations;
-    const thenReload = (work: () => Promise<void>) => async () => {
-      try {
-        await work();
-      } finally {
-        await this.reload();
-      }
-    };
     return {
       toggleExpanded: () => this.toggleExpanded(entry.id),
       switchModule: (on) =>
-        thenReload(async () => {
-          this.setBusyId(entry.id);
-          try {
-            const notice = await ops.switchModule(entry, on);
-            if (notice !== null && this.deps.life.isShown) this.deps.showNotice(notice);
-          } finally {
-            this.setBusyId(null);
-          }
-        })(),
-      deleteFromDevice: thenReload(() => ops.deleteExtensionFromDevice(entry)),
-      removeFromWorkspace: thenReload(() => ops.removeExtensionFromWorkspace(entry)),
-      addToWorkspace: thenReload(() => ops.addExtensionToWorkspace(entry)),
-      installFromArchive: thenReload(() => ops.installPackageFromScreen(this, entry)),
-      pickPackage: thenReload(() => ops.pickExtensionPackage(this, entry)),
+        this.busyRun(entry, async () => ({ notice: await ops.switchModule(entry, on), reached: true })),
+      deleteFromDevice: () =>
+        this.confirmedRun(entry, false, this.deps.confirmDelete, () => ops.deleteExtensionFromDevice(entry)),
+      removeFromWorkspace: () =>
+        this.confirmedRun(entry, true, this.deps.confirmRemove, () => ops.removeExtensionFromWorkspace(entry)),
+      addToWorkspace: () => this.busyRun(entry, () => ops.addExtensionToWorkspace(entry)),
+      installFromArchive: () => this.busyRun(entry, () => ops.installPackageFromScreen(entry)),
+      pickPackage: () => this.pickRun(() => ops.pickExtensionPackage(entry)),
     };
   }
 

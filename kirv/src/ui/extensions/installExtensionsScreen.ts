@@ -1,10 +1,19 @@
-/** The extensions screen's list and snapshot, read from the kernel in place of the menu's stand-ins. */
+/** The extensions screen's list, snapshot and row actions, run by the kernel in place of the menu's stand-ins. */
 import type { KernelClient } from "../rpc/kernelClient";
 import type { AppShell } from "../shell/AppShell";
+import { installExtensionConsentScreens } from "./ExtensionDialogs";
 
 export function installExtensionsScreen(shell: AppShell, client: KernelClient): void {
   const menu = shell.services.menu;
-  menu.loadExtensionsScreen = async () => (await client.extensions.listScreen.query({})).entries;
-  menu.refreshExtensionSnapshot = async () => void (await client.extensions.refreshSnapshot.mutate({}));
-  menu.switchModule = async (entry, on) => (await client.extensions.switch.mutate({ id: entry.id, on })).notice;
+  const ext = client.extensions;
+  menu.loadExtensionsScreen = async () => (await ext.listScreen.query({})).entries;
+  menu.refreshExtensionSnapshot = async () => void (await ext.refreshSnapshot.mutate({}));
+  menu.switchModule = async (entry, on) => (await ext.switch.mutate({ id: entry.id, on })).notice;
+  menu.extensionDependants = async (entry, hereOnly) => (await ext.dependants.query({ id: entry.id, hereOnly })).ids;
+  menu.deleteExtensionFromDevice = (entry) => ext.deleteFromDevice.mutate({ id: entry.id });
+  menu.removeExtensionFromWorkspace = (entry) => ext.removeHere.mutate({ id: entry.id });
+  menu.addExtensionToWorkspace = (entry) => ext.addHere.mutate({ id: entry.id });
+  menu.installPackageFromScreen = (entry) => ext.installFromArchive.mutate({ id: entry.id });
+  menu.pickExtensionPackage = (entry) => ext.installFromFile.mutate({ id: entry.id });
+  installExtensionConsentScreens(shell);
 }

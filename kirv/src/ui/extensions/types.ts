@@ -3,13 +3,13 @@ import type { ExtensionScreenEntry } from "kirv_common/extensionsScreen";
 
 export type { ExtensionScreenEntry, ExtensionScreenIcon } from "kirv_common/extensionsScreen";
 
-/** What an action run from the screen marks on it while it works. */
-export interface ExtensionsScreenHandle {
-  /** The row whose action runs; none when it ended. */
-  setBusyId(id: string | null): void;
+/** What a row action answers: the notice for the person, and whether it reached its change. */
+export interface RowActionAnswer {
+  readonly notice: string | null;
+  readonly reached: boolean;
 }
 
-/** The operations behind the screen's controls; each reports its own outcome. */
+/** The operations behind the screen's controls. */
 export interface ExtensionOperations {
   /** The rows, in the screen's order. */
   loadExtensionsScreen(): Promise<ExtensionScreenEntry[]>;
@@ -17,11 +17,13 @@ export interface ExtensionOperations {
   refreshExtensionSnapshot(): Promise<void>;
   /** "Выключить" or "Включить"; the notice for the person, none when there is nothing to say. */
   switchModule(entry: ExtensionScreenEntry, on: boolean): Promise<string | null>;
-  deleteExtensionFromDevice(entry: ExtensionScreenEntry): Promise<void>;
-  removeExtensionFromWorkspace(entry: ExtensionScreenEntry): Promise<void>;
-  addExtensionToWorkspace(entry: ExtensionScreenEntry): Promise<void>;
+  /** The extensions that need this one: those on here, or every one installed on the device. */
+  extensionDependants(entry: ExtensionScreenEntry, hereOnly: boolean): Promise<string[]>;
+  deleteExtensionFromDevice(entry: ExtensionScreenEntry): Promise<RowActionAnswer>;
+  removeExtensionFromWorkspace(entry: ExtensionScreenEntry): Promise<RowActionAnswer>;
+  addExtensionToWorkspace(entry: ExtensionScreenEntry): Promise<RowActionAnswer>;
   /** Installs the extension's kept package from the archive. */
-  installPackageFromScreen(screen: ExtensionsScreenHandle, entry: ExtensionScreenEntry): Promise<void>;
+  installPackageFromScreen(entry: ExtensionScreenEntry): Promise<RowActionAnswer>;
   /** Lets the person pick this extension's package file and installs what was picked. */
-  pickExtensionPackage(screen: ExtensionsScreenHandle, entry: ExtensionScreenEntry | null): Promise<void>;
+  pickExtensionPackage(entry: ExtensionScreenEntry): Promise<RowActionAnswer>;
 }

@@ -34,15 +34,7 @@ function servicesOf(root: object): Map<string, unknown> {
 }
 
 /** The work of subsystems that are not built yet: the only stand-ins left once every family is installed. */
-const NOT_BUILT = [
-  "menu.pickFileForIntake",
-  "menu.exportSettingsPackage",
-  "menu.deleteExtensionFromDevice",
-  "menu.removeExtensionFromWorkspace",
-  "menu.addExtensionToWorkspace",
-  "menu.installPackageFromScreen",
-  "menu.pickExtensionPackage",
-];
+const NOT_BUILT = ["menu.pickFileForIntake", "menu.exportSettingsPackage"];
 
 function installedShell() {
   const t = makeTestShell();

@@ -19,3 +19,11 @@ export {
   type BundledExtensionsDeps,
   type ShippedPackage,
 } from "./bundled";
+export {
+  confirmExtensionInstall,
+  installReceivedExtension,
+  type ConsentPlace,
+  type ReceivedInstallDeps,
+  type ReceivedInstallOutcome,
+} from "./receivedInstall";
+export { extensionRightsList } from "./rightsList";

@@ -90,6 +90,8 @@ export interface InstallOptions {
   readonly allWorkspaces?: boolean | null;
   /** The person agreed to put an older version over the one installed. */
   readonly olderConfirmed?: boolean;
+  /** Every check runs and nothing is written: a package that passes answers its manifest as asking consent. */
+  readonly checkOnly?: boolean;
 }
 
 export interface ExtensionInstallerDeps {
@@ -276,6 +278,20 @@ export class ExtensionInstaller {
       return refuse(
         `Короткий идентификатор «${manifest.shortId}» занят разделом диагностики «${diagSubsystemTitle(manifest.shortId.toLowerCase())}». Расширение с таким именем смешало бы свои записи с чужими.`,
       );
+    // A broken package is refused before the person is asked anything about it.
+    const files = new Map<string, Buffer>();
+    for (const listed of pkg.files) {
+      const bytes = entries.get(listed.path);
+      if (bytes === undefined) return refuse(`В пакете нет файла «${listed.path}», описанного в манифесте.`);
+      const digest = createHash("sha256").update(bytes).digest("hex");
+      if (digest !== listed.sha256)
+        return refuse(
+          `Файл «${listed.path}» не совпадает с описанным в подписанном манифесте.`,
+          `ожидался ${listed.sha256}, получен ${digest}`,
+        );
+      files.set(listedFilePlace(listed.path), bytes);
+    }
+    if (options.checkOnly === true) return { done: { manifest, failure: null, needsConsent: true } };
     // An older package would roll the extension back over its newer data: only on the person's word.
     if (
       record !== null &&
@@ -295,18 +311,6 @@ export class ExtensionInstaller {
     if (!noConsentNeeded) {
       logInfo(TAG, "Установка ждёт подтверждения прав", { data: { ext: manifest.id } });
       return { done: { manifest, failure: null, needsConsent: true } };
-    }
-    const files = new Map<string, Buffer>();
-    for (const listed of pkg.files) {
-      const bytes = entries.get(listed.path);
-      if (bytes === undefined) return refuse(`В пакете нет файла «${listed.path}», описанного в манифесте.`);
-      const digest = createHash("sha256").update(bytes).digest("hex");
-      if (digest !== listed.sha256)
-        return refuse(
-          `Файл «${listed.path}» не совпадает с описанным в подписанном манифесте.`,
-          `ожидался ${listed.sha256}, получен ${digest}`,
-        );
-      files.set(listedFilePlace(listed.path), bytes);
     }
     return { ready: { pkg, manifest, manifestText, kid: verdict.kid, files } };
   }

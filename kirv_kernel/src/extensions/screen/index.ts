@@ -11,4 +11,16 @@ export {
   type ExtensionsScreenListDeps,
   type ScreenEntry,
 } from "./screenList";
-export { setModuleSwitchedOff, toggleExtensionHere, type ScreenActionsDeps } from "./screenActions";
+export {
+  addExtensionHere,
+  deleteExtensionHere,
+  deletedNotice,
+  installKeptPackage,
+  installPickedPackage,
+  removeExtensionHere,
+  setModuleSwitchedOff,
+  toggleExtensionHere,
+  type PackageActionsDeps,
+  type RowActionAnswer,
+  type ScreenActionsDeps,
+} from "./screenActions";

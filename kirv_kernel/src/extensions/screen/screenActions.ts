@@ -1,7 +1,9 @@
 /** What the extensions screen's row buttons do in the kernel; each answers the notice for the person, if any. */
 import { errorText } from "kirv_common/errorText";
+import type { PickedFile, PickFileRequest } from "../../files/index";
+import type { ReceivedInstallOutcome } from "../install/index";
 import type { ExtensionRegistry } from "../registry/index";
-import type { ModuleManifestView } from "../store/index";
+import { displayName, type ExtensionRecord, type ModuleManifestView, type WorkspaceMembership } from "../store/index";
 
 export interface ScreenActionsDeps {
   readonly registry: Pick<
@@ -45,4 +47,101 @@ export async function toggleExtensionHere(deps: ScreenActionsDeps, id: string, o
   } catch (error) {
     return `Не получилось: ${errorText(error)}`;
   }
+}
+
+/** What a row action answers: the notice for the person, and whether it reached its change (then the list reloads). */
+export interface RowActionAnswer {
+  readonly notice: string | null;
+  readonly reached: boolean;
+}
+
+const STOPPED: RowActionAnswer = { notice: null, reached: false };
+
+export interface PackageActionsDeps {
+  readonly membership: Pick<
+    WorkspaceMembership,
+    | "tryAddExtensionToWorkspace"
+    | "tryRemoveExtensionFromWorkspace"
+    | "deleteExtensionFromDevice"
+    | "extensionDependants"
+  >;
+  extensionEntryById(id: string): Promise<ExtensionRecord | null>;
+  findKeptPackage(id: string): string | null;
+  /** `installReceivedExtension` with the page as the place of its questions. */
+  installReceivedExtension(path: string): Promise<ReceivedInstallOutcome>;
+  /** The person picks the package in the page; the reader gets its working copy. */
+  pickPackage<T>(request: PickFileRequest<T>): Promise<PickedFile<T>>;
+  extensionUnavailableReason(id: string): Promise<string | null>;
+  forgetExtension(id: string): Promise<void>;
+}
+
+/** `pickPackageForExtension` and `installPackageForExtension`: the picked package installed for the row. */
+export async function installPickedPackage(deps: PackageActionsDeps, id: string): Promise<RowActionAnswer> {
+  const record = await deps.extensionEntryById(id);
+  const name = (record === null ? null : displayName(record)) ?? id;
+  const version = record?.version ?? "";
+  const picked = await deps.pickPackage({
+    title: `Пакет «${name}» ${version} (${id}-${version}.kirvpkg)`,
+    extensions: ["kirvpkg"],
+    phase: "Чтение пакета...",
+    purpose: "чтения пакета",
+    read: (path) => deps.installReceivedExtension(path),
+  });
+  switch (picked.kind) {
+    case "none":
+      return STOPPED;
+    case "cancelled":
+      return { notice: "Установка отменена.", reached: false };
+    case "readError":
+      if (picked.errorKind === "format") return { notice: `Не установлено: ${picked.message}.`, reached: false };
+      if (picked.errorKind === "native")
+        return { notice: `Окно выбора файла не открылось: ${picked.message}`, reached: false };
+      return { notice: `Пакет не прочитан: ${picked.message}.`, reached: false };
+    case "read":
+      return { notice: picked.value.message, reached: true };
+  }
+}
+
+/** `installFromKeptPackage`: the archive's copy installed; nothing without one. */
+export async function installKeptPackage(deps: PackageActionsDeps, id: string): Promise<RowActionAnswer> {
+  const kept = (await deps.extensionEntryById(id))?.keptPackage ?? deps.findKeptPackage(id);
+  if (kept === null) return STOPPED;
+  return { notice: (await deps.installReceivedExtension(kept)).message, reached: true };
+}
+
+/** `addExtensionHere`'s work. */
+export async function addExtensionHere(deps: PackageActionsDeps, id: string): Promise<RowActionAnswer> {
+  const refused = await deps.membership.tryAddExtensionToWorkspace(id);
+  if (refused !== null) return { notice: `Не добавлено: ${refused}`, reached: true };
+  const reason = await deps.extensionUnavailableReason(id);
+  return {
+    notice:
+      reason === null ? "Расширение добавлено в пространство и работает." : `Добавлено, но не запущено: ${reason}`,
+    reached: true,
+  };
+}
+
+/** `removeExtensionHere`'s work, once the person confirmed. */
+export async function removeExtensionHere(deps: PackageActionsDeps, id: string): Promise<RowActionAnswer> {
+  await deps.forgetExtension(id);
+  const done = await deps.membership.tryRemoveExtensionFromWorkspace(id);
+  return {
+    notice: done ? "Расширение убрано из этого пространства." : "Убрать не удалось, см. журнал.",
+    reached: true,
+  };
+}
+
+/** The notice after a deletion: the dependants named, the word agreeing with their count. */
+export function deletedNotice(dependants: readonly string[]): string {
+  if (dependants.length === 0) return "Расширение удалено с устройства.";
+  const one = dependants.length === 1;
+  return `Удалено. ${one ? "Расширение" : "Расширения"} ${dependants.join(", ")} больше не ${one ? "запустится" : "запустятся"}, пока вы не поставите его снова.`;
+}
+
+/** `deleteExtensionHere`'s work, once the person confirmed. */
+export async function deleteExtensionHere(deps: PackageActionsDeps, id: string): Promise<RowActionAnswer> {
+  const dependants = await deps.membership.extensionDependants(id);
+  await deps.forgetExtension(id);
+  const done = await deps.membership.deleteExtensionFromDevice(id);
+  return { notice: done ? deletedNotice(dependants) : "Удалить не удалось, см. журнал.", reached: true };
 }

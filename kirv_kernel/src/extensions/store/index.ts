@@ -41,3 +41,4 @@ export {
   type WorkspaceExtensionSetsDeps,
 } from "./workspaceSets";
 export { extensionSourceGuid, writeExtensionInfoSources } from "./infoSources";
+export { ExtensionRefusal, WorkspaceMembership, type WorkspaceMembershipDeps } from "./workspaceMembership";

@@ -6,7 +6,7 @@
  */
 import { pendingServiceAnswer } from "kirv_common/pendingService";
 import type { PageLog } from "../pageLog";
-import type { ExtensionOperations, ExtensionScreenEntry } from "../../extensions/types";
+import type { ExtensionOperations, ExtensionScreenEntry, RowActionAnswer } from "../../extensions/types";
 
 /** A file pick with its intake: limited to package kinds, or with JSON bundles handed to the bundle import. */
 export interface IntakePick {
@@ -67,6 +67,8 @@ export interface MenuOperations extends ExtensionOperations {
   startManualSelfTest(): Promise<void>;
 }
 
+const STOPPED: RowActionAnswer = { notice: null, reached: false };
+
 export function pendingMenuOperations(log: PageLog): MenuOperations {
   const notYet = (service: string) => log.logDebug("ui.shell", "Служба ещё не подключена", { data: { service } });
   const later = pendingServiceAnswer(notYet);
@@ -100,10 +102,14 @@ export function pendingMenuOperations(log: PageLog): MenuOperations {
     loadExtensionsScreen: later<[], ExtensionScreenEntry[]>("loadExtensionsScreen", []),
     refreshExtensionSnapshot: later("refreshExtensionSnapshot", undefined),
     switchModule: later<[ExtensionScreenEntry, boolean], string | null>("switchModule", null),
-    deleteExtensionFromDevice: later("deleteExtensionFromDevice", undefined),
-    removeExtensionFromWorkspace: later("removeExtensionFromWorkspace", undefined),
-    addExtensionToWorkspace: later("addExtensionToWorkspace", undefined),
-    installPackageFromScreen: later("installPackageFromScreen", undefined),
-    pickExtensionPackage: later("pickExtensionPackage", undefined),
+    extensionDependants: later<[ExtensionScreenEntry, boolean], string[]>("extensionDependants", []),
+    deleteExtensionFromDevice: later<[ExtensionScreenEntry], RowActionAnswer>("deleteExtensionFromDevice", STOPPED),
+    removeExtensionFromWorkspace: later<[ExtensionScreenEntry], RowActionAnswer>(
+      "removeExtensionFromWorkspace",
+      STOPPED,
+    ),
+    addExtensionToWorkspace: later<[ExtensionScreenEntry], RowActionAnswer>("addExtensionToWorkspace", STOPPED),
+    installPackageFromScreen: later<[ExtensionScreenEntry], RowActionAnswer>("installPackageFromScreen", STOPPED),
+    pickExtensionPackage: later<[ExtensionScreenEntry], RowActionAnswer>("pickExtensionPackage", STOPPED),
   };
 }

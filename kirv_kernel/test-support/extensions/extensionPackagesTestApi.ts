@@ -1,0 +1,147 @@
+/**
+ * The page tests' hold on installed packages: a vendor key of the test's own trusted beside the
+ * author's (the build trusts none), a package installed as the start would find it, one received
+ * from outside with its questions asked in the page, and an extension's row of the open base.
+ */
+import { z } from "zod";
+import { dbExecute, dbSelectAll, type DbSession } from "../../src/db/index";
+import {
+  VendorRegistry,
+  extensionSourceGuid,
+  type ConsentPlace,
+  type ExtensionInstaller,
+} from "../../src/extensions/index";
+import type { ReceivedExtensionInstaller } from "../../src/intake/index";
+import { defineApi, procedure } from "../../src/rpc/index";
+
+export interface ExtensionPackagesTestApiDeps {
+  vendorRegistry: { current: VendorRegistry };
+  currentSession(): DbSession | null;
+  installer: ExtensionInstaller;
+  receivedInstaller: ReceivedExtensionInstaller;
+  place: ConsentPlace;
+}
+
+const pathInput = z.object({ path: z.string().min(1).max(4096) }).strict();
+
+export function extensionPackagesTestApi(deps: ExtensionPackagesTestApiDeps) {
+  return defineApi({
+    /** Trusts the issuer's public key (its "k1") for the rest of the run. */
+    "test.trustVendor": procedure({
+      kind: "mutation",
+      writes: "none",
+      input: z.object({ issuer: z.string().min(1).max(100), publicKey: z.string().min(1).max(1000) }).strict(),
+      run: ({ issuer, publicKey }) => {
+        const vendors = new Map(deps.vendorRegistry.current.wrapped);
+        vendors.set(issuer, new Map([["k1", publicKey]]));
+        deps.vendorRegistry.current = new VendorRegistry(vendors);
+        return { trusted: vendors.size };
+      },
+    }),
+    /** Installs the package with its rights confirmed, on in every workspace; the installer's refusal, or none. */
+    "test.installPackage": procedure({
+      kind: "mutation",
+      writes: "none",
+      input: pathInput,
+      run: async ({ path }) => ({
+        failure: (await deps.installer.installExtensionPackage(path, { rightsConfirmed: true, allWorkspaces: true }))
+          .failure,
+      }),
+    }),
+    /** The package installed as one received from outside: its questions in the page, its sentence answered. */
+    "test.installReceived": procedure({
+      kind: "mutation",
+      writes: "none",
+      input: pathInput,
+      run: ({ path }) => deps.receivedInstaller.installReceivedExtension(deps.place, path),
+    }),
+    /** The extension on again in this workspace's row, as another workspace that uses it has it. */
+    "test.putBackExtensionRow": procedure({
+      kind: "mutation",
+      writes: "none",
+      input: z.object({ id: z.string().min(1).max(200) }).strict(),
+      run: async ({ id }) => {
+        const db = deps.currentSession();
+        if (db !== null)
+          await dbExecute(db, "UPDATE SYSVEK_EXTENSION SET REMOVED_AT = NULL, ENABLED = 1 WHERE EXT_ID = ?", "test", {
+            params: [id],
+          });
+        return { done: db !== null };
+      },
+    }),
+    /**
+     * An extension's declared source as its installation will find it, under ids the test names:
+     * a plug-in has no call that tells it the ids its sources got.
+     */
+    "test.seedExtensionSource": procedure({
+      kind: "mutation",
+      writes: "none",
+      input: z
+        .object({
+          ext: z.string().min(1).max(200),
+          code: z.string().min(1).max(60),
+          title: z.string().min(1).max(100),
+          infoSrc: z.number().int().positive(),
+          importSource: z.number().int().positive(),
+        })
+        .strict(),
+      run: async ({ ext, code, title, infoSrc, importSource }) => {
+        const db = deps.currentSession();
+        if (db === null) return { done: false };
+        await db.runTransaction(async () => {
+          await dbExecute(
+            db,
+            "SELECT RDB$SET_CONTEXT('USER_SESSION', 'ALLOW_MODIFY_RB_TABLES', '1') FROM RDB$DATABASE",
+            "test",
+          );
+          await dbExecute(
+            db,
+            "UPDATE OR INSERT INTO RB_INFOSRC (ID, CODE, CONTENTS) VALUES (?, ?, ?) MATCHING (ID)",
+            "test",
+            {
+              params: [infoSrc, code, title],
+            },
+          );
+          await dbExecute(
+            db,
+            "UPDATE OR INSERT INTO RB_SOURCE (ID, CODE, CONTENTS, GUID) VALUES (?, ?, ?, CHAR_TO_UUID(?)) MATCHING (ID)",
+            "test",
+            { params: [importSource, code, title, extensionSourceGuid(ext, code)] },
+          );
+        });
+        return { done: true };
+      },
+    }),
+    /** The facts of an information source, counted by type. */
+    "test.factsOfSource": procedure({
+      kind: "query",
+      input: z.object({ infoSrc: z.number().int().positive() }).strict(),
+      run: async ({ infoSrc }) => {
+        const db = deps.currentSession();
+        if (db === null) return null;
+        const rows = await dbSelectAll(
+          db,
+          "SELECT TYPE_ID, COUNT(*) AS N FROM FACT WHERE INFOSRC_ID = ? GROUP BY TYPE_ID",
+          "test",
+          { params: [infoSrc] },
+        );
+        return rows.map((r) => ({ type: Number(r.TYPE_ID), count: Number(r.N) }));
+      },
+    }),
+    /** The extension's registry row in the open base; none without one. */
+    "test.extensionRow": procedure({
+      kind: "query",
+      input: z.object({ id: z.string().min(1).max(200) }).strict(),
+      run: async ({ id }) => {
+        const db = deps.currentSession();
+        if (db === null) return null;
+        const row = await db.selectOne("SELECT ENABLED, STATE, REMOVED_AT FROM SYSVEK_EXTENSION WHERE EXT_ID = ?", [
+          id,
+        ]);
+        return row === null
+          ? null
+          : { enabled: Number(row.ENABLED), state: Number(row.STATE), removed: row.REMOVED_AT !== null };
+      },
+    }),
+  });
+}
