@@ -1,10 +1,11 @@
 /**
  * «События» on a base of 100,000 calls and SMS of 8,000 numbers, in the page: a title search for a
  * text no title holds shows «Ничего не найдено», a number shows its own events, newest first, and
- * clearing the search brings the whole table back.
+ * clearing the search brings the whole table back; eight tabs opened at once each come on the table.
  */
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
+import { readLogEntries } from "kirv_kernel/startup/testLogReader";
 import { appSessionPerFile, saveShot, sectionsPanel } from "./appSession";
 
 const session = appSessionPerFile("kirv-e2e-big-events-", { testScreens: true });
@@ -19,6 +20,11 @@ const searchBox = (page: Page) => page.getByRole("search").getByRole("textbox");
 const loadedRows = async (page: Page) => Number(await page.getByRole("grid").getAttribute("aria-rowcount")) - 1;
 const titleCells = (page: Page) =>
   page.getByTestId("record-grid-body").getByRole("gridcell").filter({ hasText: "->" }).allInnerTexts();
+
+/** How many places of «События» the kernel has stored for a page that left. */
+const placesTaken = () =>
+  readLogEntries(session.dataDir).filter((e) => e.msg === "Снимок пространства снят" && e.data?.section === "fact")
+    .length;
 
 async function search(page: Page, text: string): Promise<void> {
   await searchBox(page).fill(text);
@@ -62,5 +68,26 @@ describe("«События» on a big base", () => {
 
     await search(page, "");
     await expect.poll(() => loadedRows(page)).toBeGreaterThan(held.length);
+  }, 240_000);
+
+  it("shows the table in each of eight tabs opened at once, where the last page left it", async () => {
+    const first = await session.openApp({ viewport: WIDE });
+    await openEvents(first);
+    // The leaving page's place is stored before the tabs come.
+    const before = placesTaken();
+    await first.close();
+    await expect
+      .poll(async () => {
+        await kernel().test.logSettled.mutate();
+        return placesTaken();
+      })
+      .toBeGreaterThan(before);
+    const pages = await Promise.all(Array.from({ length: 8 }, () => session.openApp({ viewport: WIDE })));
+    for (const page of pages) {
+      await expect.poll(() => title(page).innerText(), { timeout: 30_000 }).toMatch(/^События/);
+      await expect.poll(() => loadedRows(page), { timeout: 30_000 }).toBeGreaterThan(0);
+      expect(await sectionsPanel(page).count()).toBe(0);
+    }
+    await saveShot(pages[7], "big-events-eighth-tab.png");
   }, 240_000);
 });
