@@ -61,15 +61,15 @@ import {
   ExternalEntry,
   pickIntakeTargets,
   type FileActionScreen,
-  LoadActivity,
+  type LoadActivity,
   ReceivedExtensionInstaller,
-  StartupWaits,
+  type StartupWaits,
   type IntakeDeliveryDeps,
 } from "../intake/index";
 import { composeIntakeDelivery, composeIntakeGate, type IntakeGateRoot } from "./intakeRoot";
+import { composeLoadProgress } from "./loadProgressRoot";
 import { loaderPackageStartSteps } from "./loaderPackageRoot";
 import { configuredDictionaries } from "../records/index";
-import { OwnedTimers } from "../phone/journal/index";
 import { CommLines, LiveCommBanner, migrateLineSyncMarks } from "../phone/lines/index";
 import { notificationPermission, type PlatformClient } from "../platform/index";
 import {
@@ -93,10 +93,10 @@ import {
   afterDatabaseAttached,
   appVersionOf,
   CHANGES_ASSET,
-  IntakeProgress,
+  type IntakeProgress,
   InterfaceOptions,
   launchSetupWizardIfNeeded,
-  LoadProgressDialogs,
+  type LoadProgressDialogs,
   TaskNotification,
   MainScreenHooks,
   MainScreenState,
@@ -379,22 +379,13 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
   const postponeActions = new PostponeActions();
   const resets = new WorkspaceResets();
   const laterHooks = pendingLaterHookServices();
-  // The load activity's re-show timer goes with the kernel.
-  const loadTimers = new OwnedTimers();
-  const loadActivity = new LoadActivity(loadTimers);
-  const startWaits = new StartupWaits({
+  const progress = composeLoadProgress({
+    events: deps.events,
+    tasks,
     signals: started.signals,
     hasDatabase: () => database.currentDbSession !== null,
   });
-  const loadProgress = new LoadProgressDialogs({
-    startTask: (phase, onCancel) => tasks.start(phase, onCancel),
-    publish: (dialogs) => deps.events.emit("shell.loadProgress", { dialogs }),
-  });
-  const intake = new IntakeProgress({
-    activity: loadActivity,
-    startNotification: (title, onCancel) => tasks.start(title, onCancel),
-    publish: (view) => deps.events.emit("shell.intakeProgress", { view }),
-  });
+  const { loadActivity, startWaits, loadProgress, intake } = progress;
   const fileServices = composeFileServices({
     root,
     folderChannel: deps.platform.folder,
@@ -898,7 +889,7 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
       stopOptions();
       void lines.simWatch.stopSimChangeWatch();
       lines.dispose();
-      loadTimers.clear();
+      progress.dispose();
       screen.dispose();
     },
   };

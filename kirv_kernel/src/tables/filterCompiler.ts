@@ -21,6 +21,7 @@ import {
 } from "../db/index";
 import { logWarn } from "../diagnostics/index";
 import { bindValuePlaces, boundSql, isBindError, joinBound, wrapBound, type BoundSql } from "./boundSql";
+import { narrowedCondition } from "./filterNarrowing";
 import { fillIdPlaces, joinPreQueryIds, prepareFilterValue } from "./filterValues";
 import { selectReadOnly } from "./readOnlySelect";
 import { configText } from "./sectionQuery";
@@ -150,7 +151,7 @@ export async function compileFilterDefinition(
     const times = repeatCount(options);
     const filled = bound(bindValuePlaces(query, (place) => (place < times ? prepared : undefined)));
     if (filled instanceof CompiledCondition) return filled;
-    condition = filled;
+    condition = await narrowedCondition(definition, value, filled, ctx.db);
   }
   if (hasPreQuery) {
     const prepared = prepareFilterValue(preQuery, options, value);

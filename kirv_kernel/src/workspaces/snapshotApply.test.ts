@@ -140,6 +140,22 @@ describe("applying", () => {
     expect(steps).toHaveLength(1);
   });
 
+  it("restores started together run one after another: each applies, none takes the other's mark for a broken-off one", async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const first = deps({ resolveSnapshotRecord: async () => (await held, { id: 7, section: "persons" }) });
+    const second = deps();
+    const both = [restoreUiSnapshot(first.d, "page"), restoreUiSnapshot(second.d, "page")];
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(isSnapshotRestoring(marks)).toBe(true);
+    expect(second.steps).toEqual([]);
+    release();
+    await Promise.all(both);
+    expect([first.steps.length, second.steps.length]).toEqual([1, 1]);
+    expect(logWarn).not.toHaveBeenCalled();
+    expect(isSnapshotRestoring(marks)).toBe(false);
+  });
+
   it("after the start with the option off nothing is applied; a switch still applies", async () => {
     const { d, steps } = deps({ mayResumeAfterStart: () => false });
     await restoreUiSnapshot(d, "start", true);

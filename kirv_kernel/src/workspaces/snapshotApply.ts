@@ -112,8 +112,22 @@ export interface SnapshotApplyDeps {
   endOfFrame(): Promise<void>;
 }
 
-/** `restoreUiSnapshot`: never throws. */
-export async function restoreUiSnapshot(deps: SnapshotApplyDeps, origin: string, afterStart = false): Promise<void> {
+/**
+ * The restore this process runs on a workspace's marks. Pages that connect together (several tabs
+ * opened at once) restore one after another: the restoring mark a running restore holds is the sign
+ * of a restore that broke off only when no restore of this process holds it.
+ */
+const runningRestores = new WeakMap<WorkspaceMarks, Promise<void>>();
+
+/** `restoreUiSnapshot`: never throws; waits for a restore of this process already running. */
+export function restoreUiSnapshot(deps: SnapshotApplyDeps, origin: string, afterStart = false): Promise<void> {
+  const before = runningRestores.get(deps.marks) ?? Promise.resolve();
+  const restore = before.then(() => restoreOnce(deps, origin, afterStart));
+  runningRestores.set(deps.marks, restore);
+  return restore;
+}
+
+async function restoreOnce(deps: SnapshotApplyDeps, origin: string, afterStart: boolean): Promise<void> {
   if (afterStart) {
     if (!deps.mayResumeAfterStart()) return;
     if (deps.externalEntry() !== null) return;

@@ -70,6 +70,28 @@ export function tablesTestApi(deps: TablesTestDeps) {
         return { id: Number(row?.ID) };
       },
     }),
+    /**
+     * Adds `count` calls and SMS titled as the phone's journal titles them, of `numbers` numbers
+     * ("+7916" and ten digits, the event's number times 7919 modulo `numbers`), one every 479 s from
+     * 2020 on.
+     */
+    "test.addJournalEvents": procedure({
+      kind: "mutation",
+      writes: "none",
+      input: z.object({ count: z.int().min(1).max(500_000), numbers: z.int().min(1).max(100_000) }).strict(),
+      run: async ({ count, numbers }) => {
+        await sessionOf(deps).execute(
+          `EXECUTE BLOCK (N INTEGER = ?, M INTEGER = ?) AS DECLARE I INTEGER = 0; BEGIN WHILE (:I < :N) DO BEGIN
+             INSERT INTO FACT (TYPE_ID, TITLE, DATETIME_START)
+             VALUES (IIF(MOD(:I, 2) = 0, 5, 4),
+                     IIF(MOD(:I, 2) = 0, 'SMS: ', '') || '+7916' || LPAD(MOD(:I * 7919, :M), 10, '0') || ' -> Мой телефон',
+                     DATEADD(:I * 479 SECOND TO TIMESTAMP '2020-01-01 08:00:00'));
+             I = :I + 1; END END`,
+          [count, numbers],
+        );
+        return { count };
+      },
+    }),
     /** Adds (or replaces) top-level sections of the working configuration, in memory only. */
     "test.addSections": procedure({
       kind: "mutation",

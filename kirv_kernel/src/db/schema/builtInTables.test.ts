@@ -309,6 +309,13 @@ const CONVERTED_NAME = {
   note: "хранится у предприятия, пока его название то, что дало преобразование; уходит вместе с ним",
 };
 
+const FACT_TITLE = {
+  row: '| 146 | SYSVEK_FACT_TITLE | system | "Заголовки событий для поиска" | — | none | none | 0 | no | no | no |',
+  keys: "| SYSVEK_FACT_TITLE | — | — | — | — | — |",
+  columns: ["TITLE (no key; text; personalData)"],
+  note: "пишется триггером при записи события; поиск по заголовку сначала ищет здесь",
+};
+
 const TABLE_NOTES: Record<string, string> = {
   KIRVFILE:
     "отмена сеанса загрузки снимает карточки, вставленные сеансом и не тронутые человеком; файл в хранилище удаляет приложение",
@@ -318,6 +325,7 @@ const TABLE_NOTES: Record<string, string> = {
     "у персон и предприятий при удалении навсегда не чистится (строки карты — только у событий, TYPE_ID = 3)",
   SYSVEK_RAW_IDENTITY: "при удалении объекта навсегда не чистится намеренно (SP_PURGE_*)",
   SYSVEK_CONVERTED_NAME: CONVERTED_NAME.note,
+  SYSVEK_FACT_TITLE: FACT_TITLE.note,
 };
 
 const COLUMN_NOTES: [string, string[]][] = [
@@ -438,9 +446,13 @@ const spec = (name: string): TableSpec => {
 };
 
 describe("the built-in table list", () => {
-  it("holds the 50 tables in their order, then SYSVEK_CONVERTED_NAME, with unique ids and GUID columns named GUID", () => {
+  it("holds the 50 tables in their order, then SYSVEK_CONVERTED_NAME and SYSVEK_FACT_TITLE, with unique ids and GUID columns named GUID", () => {
     expect(entries).toHaveLength(50);
-    expect(BUILT_IN_TABLES.map((t) => t.table)).toEqual([...entries.map((e) => e[1]), "SYSVEK_CONVERTED_NAME"]);
+    expect(BUILT_IN_TABLES.map((t) => t.table)).toEqual([
+      ...entries.map((e) => e[1]),
+      "SYSVEK_CONVERTED_NAME",
+      "SYSVEK_FACT_TITLE",
+    ]);
     expect(new Set(BUILT_IN_TABLES.map((t) => t.id)).size).toBe(BUILT_IN_TABLES.length);
     expect(BUILT_IN_TABLES.filter((t) => t.guidColumn !== "GUID").map((t) => t.table)).toEqual([]);
   });
@@ -466,6 +478,13 @@ describe("the built-in table list", () => {
     expect(entryRow(s)).toEqual(cells(CONVERTED_NAME.row));
     expect(keysRow(s)).toEqual(cells(CONVERTED_NAME.keys));
     expect(s.columns.map(columnText)).toEqual(CONVERTED_NAME.columns);
+  });
+
+  it("keeps SYSVEK_FACT_TITLE a system table that never travels", () => {
+    const s = spec("SYSVEK_FACT_TITLE");
+    expect(entryRow(s)).toEqual(cells(FACT_TITLE.row));
+    expect(keysRow(s)).toEqual(cells(FACT_TITLE.keys));
+    expect(s.columns.map(columnText)).toEqual(FACT_TITLE.columns);
   });
 
   it("notes the tables and the columns that follow a rule of their own, and no other", () => {

@@ -664,4 +664,10 @@ export const BUILT_IN_TABLES: readonly TableSpec[] = Object.freeze([
       ...["LAST_NAME", "FIRST_NAME", "MID_NAME"].map((name) => col(name, { key: null, personal: true })),
     ],
   }),
+  table(146, "SYSVEK_FACT_TITLE", "system", "Заголовки событий для поиска", {
+    hasId: false,
+    hasGuid: false,
+    note: "пишется триггером при записи события; поиск по заголовку сначала ищет здесь",
+    columns: [col("TITLE", { key: null, personal: true })],
+  }),
 ]);

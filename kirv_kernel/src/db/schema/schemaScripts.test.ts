@@ -42,7 +42,7 @@ describe(`schema scripts 1 to ${SCHEMA_TARGET_VERSION}`, () => {
       if (spec.hasId && !names.has("ID")) missing.push(`${spec.table}.ID`);
       if (spec.hasGuid && !names.has(spec.guidColumn)) missing.push(`${spec.table}.${spec.guidColumn}`);
     }
-    expect(BUILT_IN_TABLES).toHaveLength(51);
+    expect(BUILT_IN_TABLES).toHaveLength(52);
     expect(missing).toEqual([]);
   });
 

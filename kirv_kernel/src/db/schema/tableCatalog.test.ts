@@ -73,7 +73,7 @@ describe("loading the table catalogue", () => {
     const t = await openBase();
     const catalog = await loadTableCatalog(t.db, collectExtensionTables());
     expect(names(catalog.allTables())).toEqual(names(BUILT_IN_TABLES));
-    expect(catalog.allTables().at(-1)?.table).toBe("SYSVEK_CONVERTED_NAME");
+    expect(catalog.allTables().at(-1)?.table).toBe("SYSVEK_FACT_TITLE");
     expect(catalog.extensionTables).toEqual([]);
     expect(catalog.declaredTables).toEqual([]);
     const read = statementsUnder("ext.schema");

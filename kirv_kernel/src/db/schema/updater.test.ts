@@ -112,3 +112,20 @@ describe("DatabaseUpdater.update", () => {
     expect(u.lastError).not.toBeNull();
   });
 });
+
+describe("the events' titles kept for the title search", () => {
+  it("are taken from the events a base already holds, each once, and then kept as events are written", async () => {
+    const db = await base(47);
+    await db.db.execute(
+      `EXECUTE BLOCK AS DECLARE I INTEGER = 0; BEGIN WHILE (:I < 40) DO BEGIN
+         INSERT INTO FACT (TYPE_ID, TITLE) VALUES (4, IIF(MOD(:I, 9) = 0, NULL, 'Звонок ' || MOD(:I, 5))); I = :I + 1; END END`,
+    );
+    expect(await updaterOn(db).update()).toBe(true);
+    const titles = async () =>
+      (await db.db.selectAll("SELECT TITLE FROM SYSVEK_FACT_TITLE ORDER BY TITLE")).map((row) => row.TITLE);
+    expect(await titles()).toEqual(["Звонок 0", "Звонок 1", "Звонок 2", "Звонок 3", "Звонок 4"]);
+    await db.db.execute("INSERT INTO FACT (TYPE_ID, TITLE) VALUES (4, 'Звонок 1')");
+    await db.db.execute("UPDATE FACT SET TITLE = 'Встреча' WHERE TITLE = 'Звонок 4'");
+    expect(await titles()).toEqual(["Встреча", "Звонок 0", "Звонок 1", "Звонок 2", "Звонок 3", "Звонок 4"]);
+  });
+});
