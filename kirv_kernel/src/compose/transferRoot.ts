@@ -31,6 +31,7 @@ import {
   type TransferExportOutcome,
 } from "../transfer/export/index";
 import { transferModule } from "../transfer/module/index";
+import { ReceivePreviews } from "../transfer/receive/index";
 import { TransferDetailedView, type PartnersApiDeps } from "../transfer/peers/index";
 import type { Cart } from "../trash/index";
 import {
@@ -71,6 +72,8 @@ export interface TransferRoot extends TransferBuildState {
   buildReceipt: (includeNames: boolean, target: string | null) => ReturnType<typeof buildReceipt>;
   readonly partners: PartnersApiDeps;
   readonly sendDeps: SendPackageDeps;
+  /** The receive preview: the road's `receivePreview` and the page's reads of the plan it shows. */
+  readonly previews: ReceivePreviews;
   /** The module "app.kirv.transfer", its activation registering the transfer's entries. */
   builtinModule(): BuiltinModule;
 }
@@ -172,6 +175,7 @@ export function composeTransfer(deps: TransferRootDeps): TransferRoot {
   };
   return Object.assign(transfer, {
     partners,
+    previews: new ReceivePreviews(screen),
     sendDeps,
     builtinModule: () =>
       transferModule({

@@ -8,6 +8,7 @@ import type { Temporal } from "temporal-polyfill";
 import type { ColumnSpec, TableSpec } from "../../db/index";
 import type { ReplicaPackageContent, ReplicaRow, TransferHeldEntry } from "../package/index";
 import type { AcceptMode, HoldReason, PeerDecidedBy, PeerRelation } from "../peers/index";
+import { CreateSelection } from "kirv_common/transfer/createSelection";
 
 /** The member of `members` whose name is the value; none for anything else. */
 function memberNamed<T extends string>(members: readonly T[], value: unknown): T | null {
@@ -521,6 +522,7 @@ export interface AcceptPlanFields {
   localOwnerGuid?: string | null;
   lineLoader?: TableLineLoader | null;
   touchesExistingRows?: boolean;
+  rememberMode?: boolean;
 }
 
 /** `AcceptPlan`: the acceptance plan of one package against the open base. */
@@ -557,6 +559,10 @@ export class AcceptPlan {
   readonly lineLoader: TableLineLoader | null;
   /** Whether the plan changes rows already here; set by the plan build. */
   touchesExistingRows: boolean;
+  /** The person asked in the preview to store the plan's accept mode for the partner. */
+  rememberMode: boolean;
+  /** What of the new rows is to be created when the rows stay in the database store; set by the preview. */
+  readonly createSelection: CreateSelection | null;
   /** The open base's GUID when the plan was built; set right after building. */
   baseGuid = "";
   /** The change journal's sequence when the plan was built; set right after building. */
@@ -592,6 +598,8 @@ export class AcceptPlan {
     this.localOwnerGuid = fields.localOwnerGuid ?? null;
     this.lineLoader = fields.lineLoader ?? null;
     this.touchesExistingRows = fields.touchesExistingRows ?? false;
+    this.rememberMode = fields.rememberMode ?? false;
+    this.createSelection = this.newRows === null ? null : new CreateSelection(this.newRows.countsByTable);
   }
 
   /**
