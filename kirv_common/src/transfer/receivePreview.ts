@@ -4,7 +4,9 @@
  * the summary and the row controls, which depend on nothing but that data.
  */
 import { z } from "zod";
+import { formatClockTime, formatDayDate } from "../dateTimeText";
 import type { CreateSelectionWire } from "./createSelection";
+import { parseMomentText } from "./moments";
 import { acceptModeName, type AcceptMode, type PeerDecidedBy, type PeerRelation } from "./peerTexts";
 
 /** The screen the receive road opens on the page while a plan waits for the person. */
@@ -236,4 +238,18 @@ export function repeatedTitles(lines: readonly { readonly title: string }[]): Se
 /** `AcceptPlan.lineNeedsDecision`. */
 export function lineNeedsDecision(line: PreviewLine): boolean {
   return line.kind !== "create" && line.parentKey === null;
+}
+
+/** `planLineDetails`: the record here, the record there when it differs, and when it was deleted there. */
+export function planLineDetails(line: PreviewLine, timeZone: string): string {
+  const parts: string[] = [];
+  const local = line.localGuid?.trim() ?? "";
+  if (local !== "") parts.push(`Запись здесь: ${local}`);
+  if (local === "" || local !== line.guid) parts.push(`В источнике: ${line.guid}`);
+  const deleted = parseMomentText(line.deletedThereAt);
+  if (deleted !== null) {
+    const t = deleted.toZonedDateTimeISO(timeZone);
+    parts.push(`Удалено там: ${formatDayDate(t)} ${formatClockTime(t)}`);
+  }
+  return parts.join("\n");
 }

@@ -114,6 +114,7 @@ export async function previewViewOf(
       stub: row.packageRow.stub,
     }),
   );
+  found.sort((a, b) => (a.caption < b.caption ? -1 : a.caption > b.caption ? 1 : 0));
   const lines = plan.lines.map(
     (line): PreviewLine => ({
       key: line.key,
