@@ -30,6 +30,7 @@ import { shellTestApi } from "./shell/testApi";
 import { tablesTestApi } from "./tables/testApi";
 import { boundaryTestApi } from "./transfer/boundaryTestApi";
 import { partnersTestApi } from "./transfer/partnersTestApi";
+import { receivePreviewTestApi } from "./transfer/receivePreviewTestApi";
 import { receiveReportTestApi } from "./transfer/receiveReportTestApi";
 import { notificationsTestApi } from "./trash/notificationsTestApi";
 import { trashTestApi } from "./trash/testApi";
@@ -161,6 +162,14 @@ export function kernelTestApi(deps: KernelApiDeps) {
       marks: mainScreen.marks,
     }),
     receiveReportTestApi(mainScreen.screen),
+    receivePreviewTestApi({
+      screen: mainScreen.screen,
+      previews: deps.transfer.previews,
+      currentSession: deps.currentSession,
+      resolveDeviceTag: () => mainScreen.deviceTag.resolveDeviceTag(),
+      sessions: deps.importSessions,
+      temporaryFolder: () => deps.startup.started.root.temporaryFolder(),
+    }),
     liveCommTestApi({
       banner: mainScreen.liveBanner,
       receivePhoneEvent: (event) => deps.platform.receivePhoneEvent(event),

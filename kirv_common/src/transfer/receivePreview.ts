@@ -188,7 +188,11 @@ export function sourceLine(view: TransferPreviewView): string {
   let suffix = "";
   if (trimmed(view.sourceDeviceId) !== "") {
     const device = trimmed(view.sourceDeviceName);
-    suffix = view.fromThisDevice ? " · это устройство" : device !== "" ? ` · ${device}` : " · имя устройства не указано";
+    suffix = view.fromThisDevice
+      ? " · это устройство"
+      : device !== ""
+        ? ` · ${device}`
+        : " · имя устройства не указано";
   }
   return caption + suffix;
 }

@@ -105,31 +105,27 @@ export async function previewViewOf(
   const manifest = plan.package.manifest;
   const counts = countsObject(await plan.countsByTable());
   const inMemory = !plan.store.isStaged();
-  const found = foundHereRows(plan).map(
-    (row): PreviewFoundRow => ({
-      table: row.table.table,
-      caption: acceptRowCaption(row),
-      localGuid: row.here?.guid ?? null,
-      match: matchCaption(row),
-      stub: row.packageRow.stub,
-    }),
-  );
+  const found = foundHereRows(plan).map((row): PreviewFoundRow => ({
+    table: row.table.table,
+    caption: acceptRowCaption(row),
+    localGuid: row.here?.guid ?? null,
+    match: matchCaption(row),
+    stub: row.packageRow.stub,
+  }));
   found.sort((a, b) => (a.caption < b.caption ? -1 : a.caption > b.caption ? 1 : 0));
-  const lines = plan.lines.map(
-    (line): PreviewLine => ({
-      key: line.key,
-      kind: line.kind,
-      table: line.table,
-      guid: line.guid,
-      title: line.caption,
-      stub: line.stub,
-      parentKey: line.mergeLink,
-      localGuid: line.hereGuid,
-      deletedThereAt: line.deletionTime,
-      selected: line.checked,
-      neverAsk: line.doNotAskAgain,
-    }),
-  );
+  const lines = plan.lines.map((line): PreviewLine => ({
+    key: line.key,
+    kind: line.kind,
+    table: line.table,
+    guid: line.guid,
+    title: line.caption,
+    stub: line.stub,
+    parentKey: line.mergeLink,
+    localGuid: line.hereGuid,
+    deletedThereAt: line.deletionTime,
+    selected: line.checked,
+    neverAsk: line.doNotAskAgain,
+  }));
   const tables = [...new Set([...plan.tables, ...plan.lines.map((line) => line.table)])];
   const pairs = plan.mergePairs;
   return {
@@ -187,7 +183,8 @@ export function applyPreviewChoices(plan: AcceptPlan, result: PreviewResult): vo
       result.selection.exceptions,
     );
     selection.defaults.clear();
-    for (const [table, value] of answered.defaults) if (selection.counts.has(table)) selection.defaults.set(table, value);
+    for (const [table, value] of answered.defaults)
+      if (selection.counts.has(table)) selection.defaults.set(table, value);
     selection.exceptions.clear();
     for (const key of answered.exceptions) if (selection.counts.has(key.split("|")[0])) selection.exceptions.add(key);
   }

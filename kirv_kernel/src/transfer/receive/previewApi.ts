@@ -3,7 +3,11 @@
  * to create of a plan whose rows stay in the base. Both read; neither writes.
  */
 import { z } from "zod";
-import { previewSearchInput, type PreviewCreateRecord, type TransferPreviewView } from "kirv_common/transfer/receivePreview";
+import {
+  previewSearchInput,
+  type PreviewCreateRecord,
+  type TransferPreviewView,
+} from "kirv_common/transfer/receivePreview";
 import { defineApi, procedure } from "../../rpc/index";
 import type { ReceivePreviews } from "./preview";
 

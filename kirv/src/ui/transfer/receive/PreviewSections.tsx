@@ -9,7 +9,13 @@ import ListItem from "@mui/material/ListItem";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import Typography from "@mui/material/Typography";
-import { planLineDetails, repeatedTitles, type PreviewCreateRecord, type PreviewFoundRow, type PreviewLine } from "kirv_common/transfer/receivePreview";
+import {
+  planLineDetails,
+  repeatedTitles,
+  type PreviewCreateRecord,
+  type PreviewFoundRow,
+  type PreviewLine,
+} from "kirv_common/transfer/receivePreview";
 import { useMemo } from "react";
 import { LinkIcon } from "../../common/icons";
 import { WARNING_COLOUR } from "../partners/PartnerCard";
@@ -59,11 +65,19 @@ export function PlanLineTile({
         primary={line.title === "" ? NO_TITLE : line.title}
         secondary={
           <>
-            <Typography component="span" variant="caption" sx={{ display: "block", color: highlight ? WARNING_COLOUR : undefined }}>
+            <Typography
+              component="span"
+              variant="caption"
+              sx={{ display: "block", color: highlight ? WARNING_COLOUR : undefined }}
+            >
               {note}
             </Typography>
             {details && (
-              <Typography component="span" sx={{ display: "block", fontSize: 12, whiteSpace: "pre-line" }} color="text.secondary">
+              <Typography
+                component="span"
+                sx={{ display: "block", fontSize: 12, whiteSpace: "pre-line" }}
+                color="text.secondary"
+              >
                 {planLineDetails(line, timeZone())}
               </Typography>
             )}
@@ -74,7 +88,15 @@ export function PlanLineTile({
   );
 }
 
-function TableTile({ state, entry, rebuild }: { state: ReceivePreviewState; entry: CreateTableEntry; rebuild(): void }) {
+function TableTile({
+  state,
+  entry,
+  rebuild,
+}: {
+  state: ReceivePreviewState;
+  entry: CreateTableEntry;
+  rebuild(): void;
+}) {
   const mixed = entry.checked > 0 && entry.checked < entry.total;
   const label = `${state.tableTitleOf(entry.table)}: ${entry.total}${mixed ? ` (отмечено ${entry.checked})` : ""}`;
   return (
@@ -133,7 +155,15 @@ function CreateRecordList({ state, rebuild }: { state: ReceivePreviewState; rebu
   );
 }
 
-function CreateSearchList({ state, calls, rebuild }: { state: ReceivePreviewState; calls: PreviewCalls; rebuild(): void }) {
+function CreateSearchList({
+  state,
+  calls,
+  rebuild,
+}: {
+  state: ReceivePreviewState;
+  calls: PreviewCalls;
+  rebuild(): void;
+}) {
   const selection = state.selection;
   if (selection === null) return null;
   return (
@@ -169,7 +199,15 @@ function CreateSearchList({ state, calls, rebuild }: { state: ReceivePreviewStat
   );
 }
 
-function CreateSection({ state, calls, rebuild }: { state: ReceivePreviewState; calls: PreviewCalls; rebuild(): void }) {
+function CreateSection({
+  state,
+  calls,
+  rebuild,
+}: {
+  state: ReceivePreviewState;
+  calls: PreviewCalls;
+  rebuild(): void;
+}) {
   const entries = state.createEntries();
   if (entries.length === 0) return null;
   const checked = entries.reduce((sum, e) => sum + e.checked, 0);

@@ -88,7 +88,11 @@ export class ReceivePreviewState {
     if (selection !== null)
       return this.view.tables
         .filter((t) => (selection.counts.get(t.name) ?? 0) > 0)
-        .map((t) => ({ table: t.name, checked: selection.checkedOf(t.name), total: selection.counts.get(t.name) ?? 0 }));
+        .map((t) => ({
+          table: t.name,
+          checked: selection.checkedOf(t.name),
+          total: selection.counts.get(t.name) ?? 0,
+        }));
     const byTable = new Map<string, { checked: number; total: number }>();
     for (const t of this.view.tables) byTable.set(t.name, { checked: 0, total: 0 });
     for (const line of this.createLines) {

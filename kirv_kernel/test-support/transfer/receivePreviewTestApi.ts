@@ -1,0 +1,185 @@
+/**
+ * The page tests' road into the receive preview: a small package of persons written into the
+ * temporary folder and received through `openTransferPackage` on the open base, as a package from
+ * outside would be. The apply is the stand-in of the road's services; the test reads what the road
+ * handed it (the lines with the person's ticks) and how the receive ended.
+ */
+import { mkdirSync, rmSync } from "node:fs";
+import { join } from "node:path";
+import { z } from "zod";
+import { BUILT_IN_TABLES, type DbSession } from "../../src/db/index";
+import { FileRef } from "../../src/files/index";
+import { openZipFileSink } from "../../src/files/zip/zipWriter";
+import { defineApi, procedure } from "../../src/rpc/index";
+import type { LongOperation, MainScreenState } from "../../src/shell/index";
+import type { ImportSessions } from "../../src/trash/index";
+import { TransferImportReport } from "../../src/transfer/apply/index";
+import {
+  manifestJsonText,
+  TransferManifest,
+  TransferPartEntry,
+  TransferRowRef,
+  TransferTableEntry,
+} from "../../src/transfer/package/index";
+import type { AcceptPlan } from "../../src/transfer/plan/index";
+import {
+  openTransferPackage,
+  standInReceiveServices,
+  type ReceivePreviews,
+  type ReceiveProgress,
+  type ReceiveScreen,
+  type TransferImportOutcome,
+} from "../../src/transfer/receive/index";
+
+export interface ReceivePreviewTestDeps {
+  screen: MainScreenState;
+  previews: ReceivePreviews;
+  currentSession(): DbSession | null;
+  resolveDeviceTag(): Promise<string>;
+  sessions: ImportSessions;
+  temporaryFolder(): string;
+}
+
+const text = z.string().max(200);
+
+const packageInput = z
+  .object({
+    persons: z.array(z.string().min(1).max(60)).min(1).max(5000),
+    sourceDbGuid: z
+      .string()
+      .regex(/^[0-9A-F]{32}$/)
+      .nullable(),
+    sourceDbName: text.nullable().default(null),
+    sourceDeviceId: text.nullable().default(null),
+    sourceDeviceName: text.nullable().default(null),
+    changedSince: text.nullable().default(null),
+    tzOffsetMinutes: z.number().int().min(-900).max(900).nullable().default(null),
+    /** The persons the sender picked, by their place in `persons`. */
+    picked: z.array(z.number().int().min(0).max(4999)).max(100).default([]),
+    /** The first GUID number, so that two packages of one test do not name the same records. */
+    firstGuid: z.number().int().min(1).max(1_000_000_000).default(1),
+  })
+  .strict();
+
+function guidOf(n: number): string {
+  return n.toString(16).toUpperCase().padStart(32, "0");
+}
+
+/** The main screen as the road reports to it: each progress it shows is the one it hides. */
+function receiveScreenOf(screen: MainScreenState): ReceiveScreen {
+  const shown = new Map<ReceiveProgress, LongOperation>();
+  return {
+    get isShown() {
+      return screen.isShown;
+    },
+    showProgress: (title, cancellable) => {
+      const operation = screen.showProgress(title, cancellable);
+      shown.set(operation, operation);
+      return operation;
+    },
+    hideProgress: async (progress) => {
+      const operation = shown.get(progress) ?? null;
+      shown.delete(progress);
+      await screen.hideProgress(operation);
+    },
+    showStatus: (line, options) => screen.showStatus(line, options),
+    pages: screen.pages,
+  };
+}
+
+/** What the apply was handed, for the test to read. */
+function appliedLines(plan: AcceptPlan) {
+  return {
+    rememberMode: plan.rememberMode,
+    relation: plan.relation,
+    acceptMode: plan.acceptMode,
+    lines: plan.lines.map((line) => ({
+      kind: line.kind,
+      title: line.caption,
+      selected: line.checked,
+      neverAsk: line.doNotAskAgain,
+    })),
+  };
+}
+
+export function receivePreviewTestApi(deps: ReceivePreviewTestDeps) {
+  let outcome: TransferImportOutcome | "running" | null = null;
+  let applied: ReturnType<typeof appliedLines> | null = null;
+  let serial = 0;
+  return defineApi({
+    /** Writes the package and starts its receive; the outcome is read with `test.receiveOutcome`. */
+    "test.receivePackage": procedure({
+      kind: "mutation",
+      writes: "none",
+      input: packageInput,
+      run: (input) => {
+        const folder = join(deps.temporaryFolder(), "receive-test");
+        mkdirSync(folder, { recursive: true });
+        const path = join(folder, `p${++serial}.kirvpkg`);
+        const spec = BUILT_IN_TABLES.find((t) => t.table === "PERSON");
+        if (spec === undefined) throw new Error("Нет таблицы PERSON");
+        const rows = input.persons.map((name, i) => ({ guid: guidOf(input.firstGuid + i), c: { LAST_NAME: name } }));
+        const cols = spec.columns.flatMap((c) => (c.packageKey === undefined ? [] : [c.packageKey]));
+        const manifest = new TransferManifest({
+          changeSeqTo: 10,
+          sourceDbGuid: input.sourceDbGuid,
+          sourceDbName: input.sourceDbName,
+          sourceDeviceId: input.sourceDeviceId,
+          sourceDeviceName: input.sourceDeviceName,
+          changedSince: input.changedSince,
+          tzOffsetMinutes: input.tzOffsetMinutes,
+          picked: input.picked.map((i) => new TransferRowRef("PERSON", guidOf(input.firstGuid + i))),
+          tables: new Map([
+            ["PERSON", new TransferTableEntry(spec.id, spec.owner?.fixedType ?? null, spec.title, null, cols)],
+          ]),
+          parts: [new TransferPartEntry("data/PERSON-0001.jsonl", "rows", "PERSON", rows.length)],
+        });
+        const zip = openZipFileSink(path, false);
+        zip.addBytes("manifest.json", Buffer.from(manifestJsonText(manifest), "utf8"));
+        zip.addBytes("data/PERSON-0001.jsonl", Buffer.from(rows.map((r) => JSON.stringify(r)).join("\n") + "\n"));
+        zip.finish();
+        outcome = "running";
+        applied = null;
+        const services = {
+          ...standInReceiveServices(() => new TransferImportReport()),
+          receivePreview: (plan: AcceptPlan, offer: boolean) => deps.previews.show(plan, offer),
+          runTransferApply: async (plan: AcceptPlan) => {
+            applied = appliedLines(plan);
+            return new TransferImportReport();
+          },
+        };
+        void openTransferPackage(
+          {
+            screen: receiveScreenOf(deps.screen),
+            importer: {
+              currentSession: deps.currentSession,
+              dbState: () => null,
+              workspaceIdByDbGuid: () => null,
+              resolveDeviceTag: deps.resolveDeviceTag,
+              journalHorizon: () => null,
+              extensionEntry: () => null,
+            },
+            services,
+            waitForStorage: async () => true,
+            runImportSession: (body, kind, name) => deps.sessions.runImportSession(body, kind, name),
+            notifyRecordsChanged: () => undefined,
+            refreshQueueNotifications: async () => undefined,
+          },
+          FileRef.ofPath(path),
+          { lookUpPicked: false },
+        )
+          .then(
+            (ended) => (outcome = ended),
+            () => (outcome = "failed"),
+          )
+          .finally(() => rmSync(path, { force: true }));
+        return { started: true };
+      },
+    }),
+    "test.receiveOutcome": procedure({
+      kind: "query",
+      input: z.object({}).strict(),
+      run: () => ({ outcome, applied }),
+    }),
+  });
+}
