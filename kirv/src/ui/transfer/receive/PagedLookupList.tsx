@@ -14,9 +14,8 @@ import { showMoreText } from "kirv_common/transfer/receivePreview";
 import { SearchIcon } from "../../tables/tableIcons";
 import { useLatest } from "../../shell/useLatest";
 import { useScreenLife } from "../../shell/useScreenLife";
+import { PagedLookup } from "./pagedLookup";
 import { PreviewSection } from "./PreviewSection";
-
-export const PAGE_SIZE = 50;
 
 export function NameSearchField({ value, onChange }: { value: string; onChange(text: string): void }) {
   return (
@@ -49,56 +48,6 @@ export function ShowMoreButton({ shown, total, onMore }: { shown: number; total:
       {text}
     </Button>
   );
-}
-
-/** The list's state and `loadPage`, apart from drawing, so that late answers can be tested. */
-export class PagedLookup<T> {
-  items: T[] = [];
-  query = "";
-  loading = false;
-  hasMore = true;
-  opened = false;
-  generation = 0;
-
-  constructor(
-    private readonly loader: (offset: number, limit: number, query: string) => Promise<readonly T[]>,
-    private readonly changed: () => void,
-    private readonly shown: () => boolean,
-  ) {}
-
-  open(): void {
-    if (this.opened) return;
-    this.opened = true;
-    void this.loadPage(true);
-  }
-
-  search(query: string): void {
-    this.query = query;
-    void this.loadPage(true);
-  }
-
-  async loadPage(restart: boolean): Promise<void> {
-    if (restart) {
-      this.generation++;
-      this.items = [];
-      this.hasMore = true;
-    }
-    const generation = this.generation;
-    if (!this.hasMore) return;
-    this.loading = true;
-    this.changed();
-    let page: readonly T[];
-    try {
-      page = await this.loader(this.items.length, PAGE_SIZE, this.query);
-    } catch {
-      page = [];
-    }
-    if (!this.shown() || generation !== this.generation) return;
-    this.items = [...this.items, ...page];
-    this.hasMore = page.length === PAGE_SIZE;
-    this.loading = false;
-    this.changed();
-  }
 }
 
 export function PagedLookupList<T>({
