@@ -144,3 +144,100 @@ describe("the receive preview", () => {
     expect((await applied())?.acceptMode).toBe("newOnly");
   });
 });
+
+type FixtureLine = Parameters<ReturnType<typeof kernel>["test"]["openPreviewFixture"]["mutate"]>[0]["lines"][number];
+const guidAt = (n: number) => n.toString(16).toUpperCase().padStart(32, "0");
+
+describe("the decision sections", () => {
+  it("groups the source's deletions, opens and grows them, and ticks a group whole", async () => {
+    const page = await session.openApp({ viewport: WIDE });
+    const plain: FixtureLine[] = Array.from({ length: 120 }, (_, i) => ({
+      kind: "deletion",
+      title: `Удалённый ${String(i + 1).padStart(3, "0")}`,
+    }));
+    const check: FixtureLine[] = ["Арсеньев", "Белов", "Глебов", "Дёмин", "Ершов"].map((title, i) => ({
+      kind: "deletion",
+      title,
+      editedHere: true,
+      selected: i < 3,
+    }));
+    const later: FixtureLine = { kind: "deletion", title: "Позднев", editedHere: true, deletedThereLater: true };
+    const twins: FixtureLine[] = [
+      { kind: "deletion", title: "Двойник", guid: guidAt(0x71), localGuid: guidAt(0x71), editedHere: true },
+      { kind: "deletion", title: "Двойник", guid: guidAt(0x72), localGuid: guidAt(0x73), deletedThereLater: true },
+    ];
+    await kernel().test.openPreviewFixture.mutate({ mode: "enrich", lines: [later, ...twins, ...check, ...plain] });
+    await opened(page);
+    await saveShot(page, "receive-preview-decisions.png");
+    const section = page.getByRole("region", { name: "Источник удалил (здесь эти записи есть)" });
+    const text = await section.innerText();
+    expect(text).toContain("Отмеченные уйдут в урну");
+    expect(text).not.toContain("Зеркало: отмечено всё");
+    const plainGroup = section.getByRole("group", {
+      name: "Удалить — здесь не правлены после того, как источник их видел",
+    });
+    await plainGroup.getByRole("button", { name: "Показать записи (122)" }).click();
+    expect(await plainGroup.getByRole("listitem").count()).toBe(50);
+    await plainGroup.getByRole("button", { name: "Показать ещё 50 · осталось 72" }).click();
+    expect(await plainGroup.getByRole("listitem").count()).toBe(100);
+    const laterRow = plainGroup.getByRole("listitem").filter({ hasText: "Позднев" });
+    expect(await laterRow.innerText()).toContain("Персона · удалено там позже здешней правки");
+    expect(await laterRow.innerText()).not.toContain("здесь правлено позже");
+    const checkGroup = section.getByRole("group", { name: "Проверьте — правлены здесь позже или не совпало значение" });
+    expect(await checkGroup.getByRole("button", { name: "Скрыть записи" }).isVisible()).toBe(true);
+    const groupBox = checkGroup.getByRole("checkbox", { name: /^Проверьте .*: 6 \(отмечено 3\)$/ });
+    expect(await groupBox.isVisible()).toBe(true);
+    for (const twin of await section.getByRole("listitem").filter({ hasText: "Двойник" }).all())
+      expect(await twin.innerText()).toContain("Запись здесь: ");
+    expect(await section.getByRole("listitem").filter({ hasText: "Арсеньев" }).innerText()).not.toContain(
+      "Запись здесь: ",
+    );
+    await saveShot(page, "receive-preview-deletions.png");
+    await groupBox.click();
+    await expect.poll(() => checkGroup.getByRole("checkbox", { checked: false }).count()).toBe(0);
+    await checkGroup.getByRole("checkbox", { name: "Ершов" }).click();
+    await page.getByRole("button", { name: "Загрузить" }).click();
+    await expect.poll(outcome).toBe("applied");
+    const selected = Object.fromEntries((await applied())?.lines.map((l) => [l.title, l.selected]) ?? []);
+    expect([selected["Арсеньев"], selected["Дёмин"], selected["Ершов"], selected["Удалённый 001"]]).toEqual([
+      true,
+      true,
+      false,
+      false,
+    ]);
+  });
+
+  it("lets a gone record be brought back or never offered again, one by one or all", async () => {
+    const page = await session.openApp({ viewport: WIDE });
+    await kernel().test.openPreviewFixture.mutate({
+      mode: "mirror",
+      lines: [
+        { kind: "gone", title: "Забытов" },
+        { kind: "gone", title: "Пропавший" },
+        { kind: "restore", title: "Урнов", editedHere: true },
+        { kind: "deletion", title: "Удалёнов", selected: true },
+      ],
+    });
+    await opened(page);
+    expect(await page.getByText(/Зеркало: отмечено всё/).isVisible()).toBe(true);
+    expect(await page.getByText(/Отмеченные вернутся из урны с изменениями источника/).isVisible()).toBe(true);
+    const gone = page.getByRole("region", { name: "Удалены в этой базе навсегда, но источник их прислал" });
+    const back = gone.getByRole("checkbox", { name: "Забытов: вернуть" });
+    const never = gone.getByRole("checkbox", { name: "Забытов: не спрашивать" });
+    await never.click();
+    await back.click();
+    expect([await back.isChecked(), await never.isChecked()]).toEqual([true, false]);
+    await back.click();
+    expect([await back.isChecked(), await never.isChecked()]).toEqual([false, false]);
+    await saveShot(page, "receive-preview-gone.png");
+    await gone.getByRole("button", { name: "Больше не спрашивать ни о каких" }).click();
+    expect(await gone.getByRole("checkbox", { name: /не спрашивать$/, checked: true }).count()).toBe(2);
+    await page.getByRole("button", { name: "Загрузить" }).click();
+    await expect.poll(outcome).toBe("applied");
+    const goneLines = (await applied())?.lines.filter((l) => l.kind === "gone") ?? [];
+    expect(goneLines.map((l) => [l.selected, l.neverAsk])).toEqual([
+      [false, true],
+      [false, true],
+    ]);
+  });
+});

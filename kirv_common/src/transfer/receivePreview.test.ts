@@ -10,7 +10,7 @@ import {
   type PreviewLine,
   type TransferPreviewView,
 } from "./receivePreview";
-import { testPreviewView } from "./testPreviewView";
+import { testPreviewLine, testPreviewView } from "./testPreviewView";
 
 describe("the header's texts", () => {
   it.each<[string, Partial<TransferPreviewView>, string]>([
@@ -58,20 +58,8 @@ describe("the row controls' texts", () => {
     expect(showMoreText(shown, total)).toBe(text);
   });
 
-  const line = (more: Partial<PreviewLine>): PreviewLine => ({
-    key: "deletion|PERSON|A",
-    kind: "deletion",
-    table: "PERSON",
-    guid: "A",
-    title: "Иванов",
-    stub: false,
-    parentKey: null,
-    localGuid: null,
-    deletedThereAt: null,
-    selected: true,
-    neverAsk: false,
-    ...more,
-  });
+  const line = (more: Partial<PreviewLine>) =>
+    testPreviewLine("deletion", "PERSON", "A", "Иванов", { selected: true, ...more });
 
   it.each<[string, Partial<PreviewLine>, string]>([
     ["no record here", {}, "В источнике: A"],

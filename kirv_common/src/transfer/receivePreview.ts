@@ -43,6 +43,20 @@ export interface PreviewLine {
   readonly deletedThereAt: string | null;
   readonly selected: boolean;
   readonly neverAsk: boolean;
+  /** Edited here after the source last saw the record. */
+  readonly editedHere: boolean;
+  /** Deletion: the row deleted there and the row here differ in value or GUID. */
+  readonly keyMismatch: boolean;
+  /** Deletion: "по ключу удаления" when the row here was found by the deletion's key value. */
+  readonly matchNote: string | null;
+  /** Deletion: deleted there after the edit here. */
+  readonly deletedThereLater: boolean;
+  /** Deletion: deleted forever there; here it goes to the trash. */
+  readonly purgedThere: boolean;
+  /** Return: only the forwarding of packages changed the record there. */
+  readonly editedThereByMachine: boolean;
+  /** Return: deleted here after the source's last edit by a person. */
+  readonly deletedHereLater: boolean;
 }
 
 /** A package record found in this base. */

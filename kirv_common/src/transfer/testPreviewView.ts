@@ -1,5 +1,5 @@
 /** Test support: a preview view of a small plan from a foreign partner, with the fields a test names. */
-import type { TransferPreviewView } from "./receivePreview";
+import type { PreviewLine, TransferPreviewView } from "./receivePreview";
 
 export function testPreviewView(fields: Partial<TransferPreviewView> = {}): TransferPreviewView {
   return {
@@ -35,5 +35,36 @@ export function testPreviewView(fields: Partial<TransferPreviewView> = {}): Tran
     refusals: [],
     handedOver: [],
     ...fields,
+  };
+}
+
+/** A plan line of that kind, table, GUID and title; create lines start ticked, as the plan builder makes them. */
+export function testPreviewLine(
+  kind: PreviewLine["kind"],
+  table: string,
+  guid: string,
+  title: string,
+  more: Partial<PreviewLine> = {},
+): PreviewLine {
+  return {
+    key: `${kind}|${table}|${guid}`,
+    kind,
+    table,
+    guid,
+    title,
+    stub: false,
+    parentKey: null,
+    localGuid: null,
+    deletedThereAt: null,
+    selected: kind === "create",
+    neverAsk: false,
+    editedHere: false,
+    keyMismatch: false,
+    matchNote: null,
+    deletedThereLater: false,
+    purgedThere: false,
+    editedThereByMachine: false,
+    deletedHereLater: false,
+    ...more,
   };
 }

@@ -16,12 +16,13 @@ import type { ImportSessions } from "../../src/trash/index";
 import { TransferImportReport } from "../../src/transfer/apply/index";
 import {
   manifestJsonText,
+  ReplicaPackageContent,
   TransferManifest,
   TransferPartEntry,
   TransferRowRef,
   TransferTableEntry,
 } from "../../src/transfer/package/index";
-import type { AcceptPlan } from "../../src/transfer/plan/index";
+import { AcceptPlan, AcceptPlanLine, AcceptRowStoreMemory } from "../../src/transfer/plan/index";
 import {
   openTransferPackage,
   standInReceiveServices,
@@ -41,6 +42,29 @@ export interface ReceivePreviewTestDeps {
 }
 
 const text = z.string().max(200);
+
+const fixtureLine = z
+  .object({
+    kind: z.enum(["create", "changed", "restore", "deletion", "gone", "join", "merge", "convert"]),
+    table: z.string().max(40).default("PERSON"),
+    guid: z
+      .string()
+      .regex(/^[0-9A-F]{32}$/)
+      .nullable()
+      .default(null),
+    title: text,
+    localGuid: z
+      .string()
+      .regex(/^[0-9A-F]{32}$/)
+      .nullable()
+      .default(null),
+    selected: z.boolean().default(false),
+    editedHere: z.boolean().default(false),
+    keyMismatch: z.boolean().default(false),
+    deletedThereLater: z.boolean().default(false),
+    parentKey: z.string().max(200).nullable().default(null),
+  })
+  .strict();
 
 const packageInput = z
   .object({
@@ -174,6 +198,57 @@ export function receivePreviewTestApi(deps: ReceivePreviewTestDeps) {
           )
           .finally(() => rmSync(path, { force: true }));
         return { started: true };
+      },
+    }),
+    /**
+     * Opens the preview on a plan of the given lines (no rows behind them), as the road would; the
+     * answer, with the lines' flags as written back, is read with `test.receiveOutcome`.
+     */
+    "test.openPreviewFixture": procedure({
+      kind: "mutation",
+      writes: "none",
+      input: z
+        .object({
+          mode: z.enum(["mirror", "enrich", "newOnly"]),
+          lines: z.array(fixtureLine).max(5000),
+        })
+        .strict(),
+      run: ({ mode, lines }) => {
+        const manifest = new TransferManifest({ changeSeqTo: 10, sourceDbName: "Дача", sourceDbGuid: guidOf(0xdac4a) });
+        const content = new ReplicaPackageContent(manifest, new Map(), [], new Set());
+        const plan = new AcceptPlan({
+          package: content,
+          store: new AcceptRowStoreMemory(content),
+          relation: "own",
+          decidedBy: "human",
+          acceptMode: mode,
+          tables: ["PERSON"],
+          lines: lines.map(
+            (line, i) =>
+              new AcceptPlanLine({
+                kind: line.kind,
+                table: line.table,
+                guid: line.guid ?? guidOf(0x5000 + i),
+                caption: line.title,
+                hereGuid: line.localGuid,
+                checked: line.selected,
+                editedHere: line.editedHere,
+                keyMismatch: line.keyMismatch,
+                deletionNewer: line.deletedThereLater,
+                mergeLink: line.parentKey,
+              }),
+          ),
+        });
+        outcome = "running";
+        applied = null;
+        void deps.previews.show(plan, false).then(
+          (result) => {
+            outcome = result === null ? "cancelled" : result.kind === "accept" ? "applied" : "failed";
+            applied = appliedLines(plan);
+          },
+          () => (outcome = "failed"),
+        );
+        return { opened: true };
       },
     }),
     "test.receiveOutcome": procedure({

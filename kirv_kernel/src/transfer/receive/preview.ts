@@ -125,6 +125,13 @@ export async function previewViewOf(
     deletedThereAt: line.deletionTime,
     selected: line.checked,
     neverAsk: line.doNotAskAgain,
+    editedHere: line.editedHere,
+    keyMismatch: line.keyMismatch,
+    matchNote: line.kind === "deletion" ? line.note : null,
+    deletedThereLater: line.deletionNewer,
+    purgedThere: line.kind === "deletion" && line.statusSet,
+    editedThereByMachine: line.kind === "restore" && line.notChangedThereByPerson,
+    deletedHereLater: line.kind === "restore" && line.deletedAfter,
   }));
   const tables = [...new Set([...plan.tables, ...plan.lines.map((line) => line.table)])];
   const pairs = plan.mergePairs;

@@ -47,6 +47,7 @@ import { ChoiceRow } from "../ChoiceRow";
 import { DetailChip } from "../partners/detailChip";
 import { WARNING_COLOUR } from "../partners/PartnerCard";
 import type { PartnersCalls } from "../partners/partnersCalls";
+import { DecisionSections } from "./DecisionSections";
 import { PreviewSections, type PreviewCalls } from "./PreviewSections";
 import { ReceivePreviewState } from "./ReceivePreviewState";
 
@@ -277,9 +278,12 @@ function ReceivePreview({ view, calls }: { view: TransferPreviewView; calls: Rec
         <HeaderCard state={state} detailed={detailed} rebuild={rebuild} />
         <RemarksCard remarks={view.remarks} />
         {decisions ? (
-          <Typography component="h2" sx={{ fontWeight: 700 }}>
-            Требует вашего решения
-          </Typography>
+          <>
+            <Typography component="h2" sx={{ fontWeight: 700 }}>
+              Требует вашего решения
+            </Typography>
+            <DecisionSections state={state} rebuild={rebuild} />
+          </>
         ) : (
           <Typography variant="body2" color="text.secondary">
             {NO_DECISION_TEXT}

@@ -1,24 +1,8 @@
 import { describe, expect, it } from "vitest";
-import type { PreviewLine } from "kirv_common/transfer/receivePreview";
-import { testPreviewView } from "kirv_common/transfer/testPreviewView";
+import { testPreviewLine, testPreviewView } from "kirv_common/transfer/testPreviewView";
 import { ReceivePreviewState } from "./ReceivePreviewState";
 
-function line(kind: PreviewLine["kind"], table: string, guid: string, title: string, more: Partial<PreviewLine> = {}) {
-  return {
-    key: `${kind}|${table}|${guid}`,
-    kind,
-    table,
-    guid,
-    title,
-    stub: false,
-    parentKey: null,
-    localGuid: null,
-    deletedThereAt: null,
-    selected: kind === "create",
-    neverAsk: false,
-    ...more,
-  } satisfies PreviewLine;
-}
+const line = testPreviewLine;
 
 const persons = [
   line("create", "PERSON", "1", "Борисов"),

@@ -48,6 +48,10 @@ export class ReceivePreviewState {
   createQuery = "";
   foundShown = PAGE_STEP;
   foundQuery = "";
+  /** Whether each decision group is open, by its key; a key without an entry follows the group's size. */
+  readonly sectionOpen = new Map<string, boolean>();
+  /** How many rows each decision group shows, by its key; a key without an entry shows 50. */
+  readonly sectionShown = new Map<string, number>();
 
   constructor(readonly view: TransferPreviewView) {
     for (const line of view.lines) this.flags.set(line.key, { selected: line.selected, neverAsk: line.neverAsk });
@@ -72,9 +76,60 @@ export class ReceivePreviewState {
     return this.flags.get(line.key)?.selected ?? false;
   }
 
+  isNeverAsk(line: PreviewLine): boolean {
+    return this.flags.get(line.key)?.neverAsk ?? false;
+  }
+
+  /** A line's tick; the deletions that follow it (a merge's or a type change's) take the same. */
   setSelected(line: PreviewLine, value: boolean): void {
     const flags = this.flags.get(line.key);
     if (flags !== undefined) flags.selected = value;
+    for (const follower of this.followersOf(line.key)) {
+      const own = this.flags.get(follower.key);
+      if (own !== undefined) own.selected = value;
+    }
+  }
+
+  private followers: Map<string, PreviewLine[]> | null = null;
+
+  followersOf(key: string): readonly PreviewLine[] {
+    if (this.followers === null) {
+      this.followers = new Map();
+      for (const line of this.view.lines)
+        if (line.parentKey !== null) {
+          const list = this.followers.get(line.parentKey) ?? [];
+          list.push(line);
+          this.followers.set(line.parentKey, list);
+        }
+    }
+    return this.followers.get(key) ?? [];
+  }
+
+  /** A group's or section's box: all off when every line was ticked, else all on. */
+  toggleLines(lines: readonly PreviewLine[]): void {
+    const value = !lines.every((line) => this.isSelected(line));
+    for (const line of lines) this.setSelected(line, value);
+  }
+
+  /** A gone line's "вернуть" and "не спрашивать" exclude each other; unticking clears only its own. */
+  setGone(line: PreviewLine, which: "return" | "neverAsk", on: boolean): void {
+    const flags = this.flags.get(line.key);
+    if (flags === undefined) return;
+    if (which === "return") {
+      flags.selected = on;
+      if (on) flags.neverAsk = false;
+    } else {
+      flags.neverAsk = on;
+      if (on) flags.selected = false;
+    }
+  }
+
+  /** The gone section's three buttons over every gone line. */
+  setAllGone(selected: boolean, neverAsk: boolean): void {
+    for (const line of this.linesOfKind("gone")) {
+      const flags = this.flags.get(line.key);
+      if (flags !== undefined) Object.assign(flags, { selected, neverAsk });
+    }
   }
 
   linesOfKind(kind: PreviewLineKind): PreviewLine[] {
