@@ -241,3 +241,41 @@ describe("the decision sections", () => {
     ]);
   });
 });
+
+describe("a plan whose rows stay in the base", () => {
+  it("unticks the persons' table, ticks one record in its paged list, and loads the found ones when opened", async () => {
+    const page = await session.openApp({ viewport: WIDE });
+    const persons = Array.from({ length: 180 }, (_, i) => `Персона ${String(i + 1).padStart(3, "0")}`);
+    await kernel().test.receivePackage.mutate({
+      persons,
+      sourceDbGuid: DACHA,
+      sourceDbName: "Дача",
+      sourceDeviceId: null,
+      sourceDeviceName: null,
+      firstGuid: 10_000,
+      here: 60,
+      staged: true,
+    });
+    await opened(page);
+    expect(await page.getByTestId("preview-summary").innerText()).toBe("Создать: 120 из 120 · найдены здесь: 60");
+    await page.getByRole("checkbox", { name: "Персона: 120", exact: true }).click();
+    await expect
+      .poll(() => page.getByTestId("preview-summary").innerText())
+      .toBe("Создать: 0 из 120 · найдены здесь: 60");
+    await page.getByRole("button", { name: /^Отдельные записи/ }).click();
+    await expect.poll(() => page.getByRole("checkbox", { name: /^Персона \d{3}$/ }).count()).toBe(50);
+    await page.getByRole("checkbox", { name: "Персона 061", exact: true }).click();
+    await expect.poll(() => page.getByRole("checkbox", { name: "Персона: 120 (отмечено 1)" }).isVisible()).toBe(true);
+
+    const found = page.getByRole("button", { name: /^Найдены здесь \(60\)/ });
+    await found.click();
+    await expect.poll(() => page.getByRole("listitem").filter({ hasText: "сопоставлен: " }).count()).toBe(50);
+    expect(await page.getByRole("button", { name: "Показать ещё", exact: true }).count()).toBe(2);
+    await saveShot(page, "receive-preview-staged.png");
+    await page.getByRole("textbox", { name: "Поиск по имени" }).last().fill("нет такого");
+    await expect.poll(() => page.getByText("Ничего не найдено").isVisible()).toBe(true);
+    await page.getByRole("button", { name: "Загрузить" }).click();
+    await expect.poll(outcome).toBe("applied");
+    expect((await applied())?.createdOfStaged).toBe(1);
+  });
+});

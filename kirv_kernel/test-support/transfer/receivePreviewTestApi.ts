@@ -7,7 +7,7 @@
 import { mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { z } from "zod";
-import { BUILT_IN_TABLES, type DbSession } from "../../src/db/index";
+import { BUILT_IN_TABLES, dbExecute, uuidText, type DbSession } from "../../src/db/index";
 import { FileRef } from "../../src/files/index";
 import { openZipFileSink } from "../../src/files/zip/zipWriter";
 import { defineApi, procedure } from "../../src/rpc/index";
@@ -17,6 +17,7 @@ import { TransferImportReport } from "../../src/transfer/apply/index";
 import {
   manifestJsonText,
   ReplicaPackageContent,
+  stageIntoDatabase,
   TransferManifest,
   TransferPartEntry,
   TransferRowRef,
@@ -26,6 +27,9 @@ import { AcceptPlan, AcceptPlanLine, AcceptRowStoreMemory } from "../../src/tran
 import {
   openTransferPackage,
   standInReceiveServices,
+  planPackage,
+  TransferImporter,
+  type ImporterDeps,
   type ReceivePreviews,
   type ReceiveProgress,
   type ReceiveScreen,
@@ -41,6 +45,7 @@ export interface ReceivePreviewTestDeps {
   temporaryFolder(): string;
 }
 
+const TAG = "test.receive";
 const text = z.string().max(200);
 
 const fixtureLine = z
@@ -80,6 +85,10 @@ const packageInput = z
     tzOffsetMinutes: z.number().int().min(-900).max(900).nullable().default(null),
     /** The persons the sender picked, by their place in `persons`. */
     picked: z.array(z.number().int().min(0).max(4999)).max(100).default([]),
+    /** How many of the first persons are put into the base first under the same GUID, to be found here. */
+    here: z.number().int().min(0).max(5000).default(0),
+    /** The rows staged in the base, as a package too big for memory would be, and the plan shown without the road. */
+    staged: z.boolean().default(false),
     /** The first GUID number, so that two packages of one test do not name the same records. */
     firstGuid: z.number().int().min(1).max(1_000_000_000).default(1),
   })
@@ -115,6 +124,7 @@ function receiveScreenOf(screen: MainScreenState): ReceiveScreen {
 function appliedLines(plan: AcceptPlan) {
   return {
     rememberMode: plan.rememberMode,
+    createdOfStaged: plan.createSelection?.checkedTotal() ?? null,
     relation: plan.relation,
     acceptMode: plan.acceptMode,
     lines: plan.lines.map((line) => ({
@@ -127,6 +137,18 @@ function appliedLines(plan: AcceptPlan) {
 }
 
 export function receivePreviewTestApi(deps: ReceivePreviewTestDeps) {
+  /** Stages the package, plans it as the road would, and shows the preview. */
+  async function showStaged(importer: ImporterDeps, file: FileRef, manifest: TransferManifest) {
+    const db = deps.currentSession();
+    if (db === null) throw new Error("Нет базы");
+    const content = await (await stageIntoDatabase(db, file, manifest)).toContent();
+    const reporters = { reportProgress: () => undefined, reportItems: () => undefined };
+    const planner = TransferImporter.create(reporters, importer);
+    const decision = await planner.decideRelation(content);
+    const plan = await planPackage(planner, content, { decidedBy: decision.decidedBy, relation: decision.relation });
+    return deps.previews.show(plan, false);
+  }
+
   let outcome: TransferImportOutcome | "running" | null = null;
   let applied: ReturnType<typeof appliedLines> | null = null;
   let serial = 0;
@@ -136,7 +158,13 @@ export function receivePreviewTestApi(deps: ReceivePreviewTestDeps) {
       kind: "mutation",
       writes: "none",
       input: packageInput,
-      run: (input) => {
+      run: async (input) => {
+        const db = deps.currentSession();
+        if (db === null) throw new Error("Нет базы");
+        for (let i = 0; i < input.here; i++)
+          await dbExecute(db, "INSERT INTO PERSON (LAST_NAME, GUID) VALUES (?, CHAR_TO_UUID(?))", TAG, {
+            params: [input.persons[i], uuidText(guidOf(input.firstGuid + i))],
+          });
         const folder = join(deps.temporaryFolder(), "receive-test");
         mkdirSync(folder, { recursive: true });
         const path = join(folder, `p${++serial}.kirvpkg`);
@@ -172,17 +200,30 @@ export function receivePreviewTestApi(deps: ReceivePreviewTestDeps) {
             return new TransferImportReport();
           },
         };
+        const importer: ImporterDeps = {
+          currentSession: deps.currentSession,
+          dbState: () => null,
+          workspaceIdByDbGuid: () => null,
+          resolveDeviceTag: deps.resolveDeviceTag,
+          journalHorizon: () => null,
+          extensionEntry: () => null,
+        };
+        if (input.staged) {
+          void showStaged(importer, FileRef.ofPath(path), manifest)
+            .then(
+              (result) => {
+                outcome = result === null ? "cancelled" : result.kind === "accept" ? "applied" : "failed";
+                if (result?.kind === "accept") applied = appliedLines(result.plan);
+              },
+              () => (outcome = "failed"),
+            )
+            .finally(() => rmSync(path, { force: true }));
+          return { started: true };
+        }
         void openTransferPackage(
           {
             screen: receiveScreenOf(deps.screen),
-            importer: {
-              currentSession: deps.currentSession,
-              dbState: () => null,
-              workspaceIdByDbGuid: () => null,
-              resolveDeviceTag: deps.resolveDeviceTag,
-              journalHorizon: () => null,
-              extensionEntry: () => null,
-            },
+            importer,
             services,
             waitForStorage: async () => true,
             runImportSession: (body, kind, name) => deps.sessions.runImportSession(body, kind, name),

@@ -27,6 +27,8 @@ export function installTransferScreens(shell: AppShell, client: KernelClient): v
     previewView: (previewId) => client.transfer.previewView.query({ previewId }),
     searchCreate: async (previewId, offset, limit, text) =>
       (await client.transfer.previewSearchCreate.query({ previewId, offset, limit, text })).records,
+    searchFound: async (previewId, offset, limit, text) =>
+      (await client.transfer.previewSearchFound.query({ previewId, offset, limit, text })).rows,
     detailedView: calls,
   };
   shell.screens.register(TRANSFER_PREVIEW_SCREEN, (args) => receivePreviewRoute(args, preview));

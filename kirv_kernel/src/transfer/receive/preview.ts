@@ -57,6 +57,16 @@ function ownsItself(spec: TableSpec | null | undefined): boolean {
   return spec?.owner?.kind === "self";
 }
 
+function foundRowOf(row: AcceptRow): PreviewFoundRow {
+  return {
+    table: row.table.table,
+    caption: acceptRowCaption(row),
+    localGuid: row.here?.guid ?? null,
+    match: matchCaption(row),
+    stub: row.packageRow.stub,
+  };
+}
+
 /** `AcceptPlan.foundHereRows` of a plan in memory: self-owned rows live here and not unchanged, in plan order. */
 export function foundHereRows(plan: AcceptPlan): AcceptRow[] {
   if (plan.store.isStaged()) return [];
@@ -105,13 +115,7 @@ export async function previewViewOf(
   const manifest = plan.package.manifest;
   const counts = countsObject(await plan.countsByTable());
   const inMemory = !plan.store.isStaged();
-  const found = foundHereRows(plan).map((row): PreviewFoundRow => ({
-    table: row.table.table,
-    caption: acceptRowCaption(row),
-    localGuid: row.here?.guid ?? null,
-    match: matchCaption(row),
-    stub: row.packageRow.stub,
-  }));
+  const found = foundHereRows(plan).map(foundRowOf);
   found.sort((a, b) => (a.caption < b.caption ? -1 : a.caption > b.caption ? 1 : 0));
   const lines = plan.lines.map((line): PreviewLine => ({
     key: line.key,
@@ -181,6 +185,12 @@ export function applyPreviewChoices(plan: AcceptPlan, result: PreviewResult): vo
     if (flags === undefined) continue;
     line.checked = flags.selected;
     line.doNotAskAgain = flags.neverAsk;
+  }
+  // A deletion that follows a merge or a type change is applied exactly when that line is.
+  const byKey = new Map(plan.lines.map((line) => [line.key, line]));
+  for (const line of plan.lines) {
+    const parent = line.mergeLink === null ? undefined : byKey.get(line.mergeLink);
+    if (parent !== undefined) line.checked = parent.checked;
   }
   const selection = plan.createSelection;
   if (selection !== null && result.selection !== null) {
@@ -256,7 +266,7 @@ export class ReceivePreviews {
     return open;
   }
 
-  view(previewId: string): Promise<TransferPreviewView> {
+  async view(previewId: string): Promise<TransferPreviewView> {
     const { plan, offerOtherWorkspace } = this.planOf(previewId);
     return previewViewOf(plan, previewId, offerOtherWorkspace);
   }
@@ -274,6 +284,19 @@ export class ReceivePreviews {
         table: row.table,
         title: row.title ?? "",
       }));
+    } catch (error) {
+      logWarn(TAG, "Поиск превью не выполнен", { data: { error: errorText(error) } });
+      throw error;
+    }
+  }
+
+  /** `AcceptPlan.foundHereSearch`: a page of the staged plan's records found here; empty for a plan in memory. */
+  async searchFound(previewId: string, offset: number, limit: number, text: string): Promise<PreviewFoundRow[]> {
+    const { plan } = this.planOf(previewId);
+    if (plan.changedRowPager === null) return [];
+    const query = text.trim() === "" ? null : text.trim();
+    try {
+      return (await plan.changedRowPager.page(offset, limit, query)).map(foundRowOf);
     } catch (error) {
       logWarn(TAG, "Поиск превью не выполнен", { data: { error: errorText(error) } });
       throw error;

@@ -1,11 +1,12 @@
 /**
- * The page's procedures of the receive preview: the plan as plain data and the search of the records
- * to create of a plan whose rows stay in the base. Both read; neither writes.
+ * The page's procedures of the receive preview: the plan as plain data and the searches of the records
+ * to create and of those found here, for a plan whose rows stay in the base. Both read; neither writes.
  */
 import { z } from "zod";
 import {
   previewSearchInput,
   type PreviewCreateRecord,
+  type PreviewFoundRow,
   type TransferPreviewView,
 } from "kirv_common/transfer/receivePreview";
 import { defineApi, procedure } from "../../rpc/index";
@@ -23,6 +24,13 @@ export function receivePreviewApi(previews: ReceivePreviews) {
       input: previewSearchInput,
       run: async ({ previewId, offset, limit, text }): Promise<{ records: PreviewCreateRecord[] }> => ({
         records: await previews.searchCreate(previewId, offset, limit, text),
+      }),
+    }),
+    "transfer.previewSearchFound": procedure({
+      kind: "query",
+      input: previewSearchInput,
+      run: async ({ previewId, offset, limit, text }): Promise<{ rows: PreviewFoundRow[] }> => ({
+        rows: await previews.searchFound(previewId, offset, limit, text),
       }),
     }),
   });

@@ -25,6 +25,7 @@ import { PAGE_STEP, type CreateTableEntry, type ReceivePreviewState } from "./Re
 
 export interface PreviewCalls {
   searchCreate(previewId: string, offset: number, limit: number, text: string): Promise<PreviewCreateRecord[]>;
+  searchFound(previewId: string, offset: number, limit: number, text: string): Promise<PreviewFoundRow[]>;
 }
 
 const NO_TITLE = "(без названия)";
@@ -282,6 +283,20 @@ function FoundHereSection({ state, rebuild }: { state: ReceivePreviewState; rebu
   );
 }
 
+/** The found-here section of a plan whose rows stay in the base, loaded page by page when opened. */
+function FoundHereLazySection({ state, calls }: { state: ReceivePreviewState; calls: PreviewCalls }) {
+  const view = state.view;
+  if (view.foundRows.length > 0 || view.rowsInMemory || view.foundHereCount === 0) return null;
+  return (
+    <PagedLookupList<PreviewFoundRow>
+      title={`Найдены здесь (${view.foundHereCount})`}
+      subtitle={foundHereHint(state)}
+      loader={(offset, limit, text) => calls.searchFound(view.previewId, offset, limit, text)}
+      row={(row, i) => <FoundHereRow key={i} state={state} row={row} />}
+    />
+  );
+}
+
 export function PreviewSections({
   state,
   calls,
@@ -295,6 +310,7 @@ export function PreviewSections({
     <>
       <CreateSection state={state} calls={calls} rebuild={rebuild} />
       <FoundHereSection state={state} rebuild={rebuild} />
+      <FoundHereLazySection state={state} calls={calls} />
     </>
   );
 }
