@@ -279,3 +279,72 @@ describe("a plan whose rows stay in the base", () => {
     expect((await applied())?.createdOfStaged).toBe(1);
   });
 });
+
+describe("the sections of changes, merges and type changes", () => {
+  it("lists a change's fields, moves a join's followers with it, and notes a type change", async () => {
+    const page = await session.openApp({ viewport: WIDE });
+    const join = guidAt(0x81);
+    const joinKey = `join|PERSON|${join}`;
+    await kernel().test.openPreviewFixture.mutate({
+      mode: "mirror",
+      lines: [
+        { kind: "convert", title: "ООО Ромашка", notes: ["Вид: Персона → Предприятие"] },
+        { kind: "join", guid: join, title: "Иванов И.", survivorTitle: "Иванов Иван", selected: true },
+        { kind: "deletion", guid: join, title: "Иванов И.", parentKey: joinKey, selected: true },
+        {
+          kind: "deletion",
+          table: "FACT_PERSON",
+          title: "участие 1",
+          parentKey: joinKey,
+          ownerCount: 2,
+          selected: true,
+        },
+        {
+          kind: "deletion",
+          table: "FACT_PERSON",
+          title: "участие 2",
+          parentKey: joinKey,
+          ownerCount: 2,
+          selected: true,
+        },
+        {
+          kind: "changed",
+          title: "Петров",
+          selected: true,
+          notes: Array.from({ length: 11 }, (_, i) => `Поле ${i + 1}: старое → новое`),
+        },
+        { kind: "changed", title: "Сидоров", editedHere: true, matchNote: "тип, время и заголовок" },
+      ],
+    });
+    await opened(page);
+    const merges = page.getByRole("region", { name: "Слияния источника — будут повторены" });
+    const joinRow = merges.getByRole("listitem").filter({ hasText: "Иванов И. → Иванов Иван" });
+    expect(await joinRow.innerText()).toContain("Персона · её участия и связи (2) перейдут к «Иванов Иван»");
+    const converts = page.getByRole("region", { name: "Сменили тип в источнике" });
+    expect(await converts.innerText()).toContain(
+      "Конвертация переписывает карточку целиком: контакты и связи переходят к новому типу объекта.",
+    );
+    expect(await converts.getByRole("listitem").innerText()).toContain("Вид: Персона → Предприятие");
+    const changed = page.getByRole("region", { name: "Изменено в источнике" });
+    const petrov = changed.getByRole("listitem").filter({ hasText: "Петров" });
+    const petrovText = await petrov.innerText();
+    expect(petrovText.match(/• Поле/g)?.length).toBe(8);
+    expect(petrovText).toContain("...и ещё 3");
+    const check = changed.getByRole("group", { name: "Проверьте — правлены и здесь, и там" });
+    expect(await check.innerText()).toContain("Персона · правлено и здесь · узнано: тип, время и заголовок");
+    expect(await check.getByRole("checkbox", { name: "Сидоров" }).isChecked()).toBe(false);
+    expect(await page.getByRole("region", { name: "Источник удалил (здесь эти записи есть)" }).count()).toBe(0);
+    await saveShot(page, "receive-preview-changes.png");
+
+    await merges.getByRole("checkbox", { name: "Иванов И. → Иванов Иван" }).click();
+    await page.getByRole("button", { name: "Загрузить" }).click();
+    await expect.poll(outcome).toBe("applied");
+    const lines = (await applied())?.lines ?? [];
+    expect(lines.filter((l) => l.kind === "join" || l.kind === "deletion").map((l) => l.selected)).toEqual([
+      false,
+      false,
+      false,
+      false,
+    ]);
+  });
+});

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { countRowsByTable, CreateSelection, foundHereCountOf, unchangedCountOf } from "./createSelection";
+import { countRowsByTable, CreateSelection, foundHereCountOf } from "./createSelection";
+import { unchangedCountOf } from "./planQueries";
 
 describe("the create selection", () => {
   it("counts checked records through record and table changes", () => {

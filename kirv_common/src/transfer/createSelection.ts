@@ -128,10 +128,3 @@ export function foundHereCountOf(
   }
   return Math.max(0, total);
 }
-
-/** The sum of the "unchanged" counts of every table. */
-export function unchangedCountOf(counts: ReadonlyMap<string, ReadonlyMap<string, number>>): number {
-  let total = 0;
-  for (const byKey of counts.values()) total += byKey.get("unchanged") ?? 0;
-  return total;
-}

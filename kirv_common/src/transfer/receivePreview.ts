@@ -47,7 +47,7 @@ export interface PreviewLine {
   readonly editedHere: boolean;
   /** Deletion: the row deleted there and the row here differ in value or GUID. */
   readonly keyMismatch: boolean;
-  /** Deletion: "по ключу удаления" when the row here was found by the deletion's key value. */
+  /** Deletion: "по ключу удаления" when found by the deletion's key; changed: how the record was recognised. */
   readonly matchNote: string | null;
   /** Deletion: deleted there after the edit here. */
   readonly deletedThereLater: boolean;
@@ -57,6 +57,12 @@ export interface PreviewLine {
   readonly editedThereByMachine: boolean;
   /** Return: deleted here after the source's last edit by a person. */
   readonly deletedHereLater: boolean;
+  /** Changed lines: one text per differing field; joins and type changes: the kinds here and there. */
+  readonly notes: readonly string[];
+  /** Joins and merges: the caption of the record that survives. */
+  readonly survivorTitle: string | null;
+  /** Deletions of link rows: how many rows they link (a record's own deletion links none). */
+  readonly ownerCount: number;
 }
 
 /** A package record found in this base. */
@@ -270,4 +276,23 @@ export function planLineDetails(line: PreviewLine, timeZone: string): string {
     parts.push(`Удалено там: ${formatDayDate(t)} ${formatClockTime(t)}`);
   }
   return parts.join("\n");
+}
+
+/** How many notes a changed line lists before "...и ещё". */
+export const NOTES_LISTED = 8;
+
+/** The bullet lines under a changed record: its first 8 notes, then how many more. */
+export function changedNoteLines(notes: readonly string[]): string[] {
+  const lines = notes.slice(0, NOTES_LISTED).map((note) => `• ${note}`);
+  if (notes.length > NOTES_LISTED) lines.push(`...и ещё ${notes.length - NOTES_LISTED}`);
+  return lines;
+}
+
+/** `followersNote`: the participations and links that go with a join or a type change; empty without any. */
+export function followersNote(line: PreviewLine, followers: readonly PreviewLine[]): string {
+  const n = followers.filter((f) => f.ownerCount > 0).length;
+  if (n === 0) return "";
+  return line.kind === "join"
+    ? ` · её участия и связи (${n}) перейдут к «${line.survivorTitle ?? "?"}»`
+    : ` · её участия и связи (${n}) перейдут к новому типу`;
 }

@@ -65,6 +65,9 @@ export function testPreviewLine(
     purgedThere: false,
     editedThereByMachine: false,
     deletedHereLater: false,
+    notes: [],
+    survivorTitle: null,
+    ownerCount: 0,
     ...more,
   };
 }

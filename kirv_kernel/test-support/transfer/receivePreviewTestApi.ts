@@ -68,6 +68,11 @@ const fixtureLine = z
     keyMismatch: z.boolean().default(false),
     deletedThereLater: z.boolean().default(false),
     parentKey: z.string().max(200).nullable().default(null),
+    notes: z.array(text).max(50).default([]),
+    matchNote: text.nullable().default(null),
+    survivorTitle: text.nullable().default(null),
+    /** How many rows a deletion of a link row links. */
+    ownerCount: z.number().int().min(0).max(10).default(0),
   })
   .strict();
 
@@ -277,6 +282,10 @@ export function receivePreviewTestApi(deps: ReceivePreviewTestDeps) {
                 keyMismatch: line.keyMismatch,
                 deletionNewer: line.deletedThereLater,
                 mergeLink: line.parentKey,
+                details: line.notes,
+                note: line.matchNote,
+                successorCaption: line.survivorTitle,
+                relatedGuids: Array.from({ length: line.ownerCount }, (_, n) => guidOf(0x9000 + n)),
               }),
           ),
         });

@@ -525,6 +525,9 @@ export interface AcceptPlanFields {
   rememberMode?: boolean;
 }
 
+/** The state error of the row readings a staged plan cannot serve. */
+export const STAGED_ROWS_TEXT = "План приёма в базе: строки — пачками из хранилища (materialize — для стенда)";
+
 /** `AcceptPlan`: the acceptance plan of one package against the open base. */
 export class AcceptPlan {
   readonly package: ReplicaPackageContent;
@@ -609,6 +612,19 @@ export class AcceptPlan {
    */
   async countsByTable(): Promise<ReadonlyMap<string, ReadonlyMap<string, number>>> {
     return this.store.isStaged() ? this.storedCounts : this.store.stats();
+  }
+
+  /** `AcceptPlan.rowsByTable`: the rows of a plan held in memory, by table; a staged plan has none to give. */
+  rowsByTable(): ReadonlyMap<string, readonly AcceptRow[]> {
+    const rows = this.store.isStaged() ? null : this.store.rowsByTables(this.store.tables());
+    if (rows === null) throw new Error(STAGED_ROWS_TEXT);
+    return rows;
+  }
+
+  /** `AcceptPlan.countRows`: rows of the table in that state, and with that reason when one is given. */
+  countRows(table: string, state: ReplicaRowState, reason: string | null = null): number {
+    const rows = this.rowsByTable().get(table) ?? [];
+    return rows.filter((row) => row.state === state && (reason === null || row.reason === reason)).length;
   }
 
   /** `AcceptPlan.linesOfKind`: in plan order; none of create while the rows live in the database store. */

@@ -108,3 +108,15 @@ describe("the plan as the page reads it", () => {
     ]);
   });
 });
+
+describe("the plan's row queries", () => {
+  it("serve a plan held in memory and refuse a staged one", () => {
+    expect(planOf(false).countRows("PERSON", "absent")).toBe(0);
+    const staged = planOf(true);
+    Object.assign(staged.store, { isStaged: () => true });
+    expect(() => staged.rowsByTable()).toThrow(
+      "План приёма в базе: строки — пачками из хранилища (materialize — для стенда)",
+    );
+    expect(() => staged.countRows("PERSON", "live")).toThrow(/^План приёма в базе/);
+  });
+});

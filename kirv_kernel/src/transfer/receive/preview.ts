@@ -6,7 +6,8 @@
  */
 import { randomUUID } from "node:crypto";
 import { errorText } from "kirv_common/errorText";
-import { CreateSelection, foundHereCountOf, unchangedCountOf } from "kirv_common/transfer/createSelection";
+import { CreateSelection, foundHereCountOf } from "kirv_common/transfer/createSelection";
+import { unchangedCountOf } from "kirv_common/transfer/planQueries";
 import {
   previewResultSchema,
   TRANSFER_PREVIEW_SCREEN,
@@ -131,11 +132,14 @@ export async function previewViewOf(
     neverAsk: line.doNotAskAgain,
     editedHere: line.editedHere,
     keyMismatch: line.keyMismatch,
-    matchNote: line.kind === "deletion" ? line.note : null,
+    matchNote: line.kind === "deletion" || line.kind === "changed" ? line.note : null,
     deletedThereLater: line.deletionNewer,
     purgedThere: line.kind === "deletion" && line.statusSet,
     editedThereByMachine: line.kind === "restore" && line.notChangedThereByPerson,
     deletedHereLater: line.kind === "restore" && line.deletedAfter,
+    notes: [...line.details],
+    survivorTitle: line.successorCaption,
+    ownerCount: line.relatedGuids.length,
   }));
   const tables = [...new Set([...plan.tables, ...plan.lines.map((line) => line.table)])];
   const pairs = plan.mergePairs;

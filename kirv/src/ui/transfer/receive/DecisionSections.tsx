@@ -9,10 +9,20 @@ import Card from "@mui/material/Card";
 import Checkbox from "@mui/material/Checkbox";
 import FormControlLabel from "@mui/material/FormControlLabel";
 import Typography from "@mui/material/Typography";
-import { planLineDetails, repeatedTitles, type PreviewLine } from "kirv_common/transfer/receivePreview";
+import {
+  changedNoteLines,
+  followersNote,
+  planLineDetails,
+  repeatedTitles,
+  type PreviewLine,
+} from "kirv_common/transfer/receivePreview";
 import type { ReactNode } from "react";
 import { WARNING_COLOUR } from "../partners/PartnerCard";
 import {
+  CHANGED_EXPLANATION,
+  changedNote,
+  CONVERT_NOTE,
+  MERGE_EXPLANATION,
   deletionExplanation,
   deletionNeedsCheck,
   deletionNote,
@@ -300,11 +310,132 @@ function GoneSection({ state, rebuild }: Props) {
   );
 }
 
-/** The sections in their order; the changes, merges and type changes stand between deletions and returns. */
+function ConvertSection({ state, rebuild }: Props) {
+  const lines = state.linesOfKind("convert");
+  if (lines.length === 0) return null;
+  const repeated = repeatedTitles(lines);
+  return (
+    <Box component="section" aria-label="Сменили тип в источнике">
+      <SectionHeading
+        title="Сменили тип в источнике"
+        control={<SelectAllButton state={state} lines={lines} rebuild={rebuild} />}
+      />
+      <Explanation>{CONVERT_NOTE}</Explanation>
+      <LineGroup
+        state={state}
+        rebuild={rebuild}
+        groupKey="convert"
+        lines={lines}
+        row={(line) => (
+          <PlanLineTile
+            key={line.key}
+            state={state}
+            line={line}
+            note={line.notes.join("; ") + followersNote(line, state.followersOf(line.key))}
+            details={repeated.has(line.title)}
+            rebuild={rebuild}
+          />
+        )}
+      />
+    </Box>
+  );
+}
+
+function MergeSection({ state, rebuild }: Props) {
+  const joins = state.linesOfKind("join");
+  const merges = state.linesOfKind("merge");
+  if (joins.length + merges.length === 0) return null;
+  const tile = (line: PreviewLine, note: string) => (
+    <PlanLineTile
+      key={line.key}
+      state={state}
+      line={line}
+      title={`${line.title} → ${line.survivorTitle ?? "?"}`}
+      note={note}
+      rebuild={rebuild}
+    />
+  );
+  return (
+    <Box component="section" aria-label="Слияния источника — будут повторены">
+      <SectionHeading
+        title="Слияния источника — будут повторены"
+        control={<SelectAllButton state={state} lines={[...joins, ...merges]} rebuild={rebuild} />}
+      />
+      <Explanation>{MERGE_EXPLANATION}</Explanation>
+      <LineGroup
+        state={state}
+        rebuild={rebuild}
+        groupKey="join"
+        lines={joins}
+        row={(line) =>
+          tile(
+            line,
+            [state.tableTitleOf(line.table), ...line.notes].join(" · ") +
+              followersNote(line, state.followersOf(line.key)),
+          )
+        }
+      />
+      <LineGroup
+        state={state}
+        rebuild={rebuild}
+        groupKey="merge"
+        lines={merges}
+        row={(line) => tile(line, `${state.tableTitleOf(line.table)} · назначения перейдут к выжившей`)}
+      />
+    </Box>
+  );
+}
+
+function ChangedSection({ state, rebuild }: Props) {
+  const lines = state.linesOfKind("changed");
+  if (lines.length === 0) return null;
+  const repeated = repeatedTitles(lines);
+  const row = (line: PreviewLine) => (
+    <PlanLineTile
+      key={line.key}
+      state={state}
+      line={line}
+      note={changedNote(line, state.tableTitleOf(line.table))}
+      highlight={line.editedHere}
+      details={repeated.has(line.title)}
+      extra={changedNoteLines(line.notes).join("\n")}
+      rebuild={rebuild}
+    />
+  );
+  return (
+    <Box component="section" aria-label="Изменено в источнике">
+      <SectionHeading
+        title="Изменено в источнике"
+        control={<SelectAllButton state={state} lines={lines} rebuild={rebuild} />}
+      />
+      <Explanation>{CHANGED_EXPLANATION}</Explanation>
+      <LineGroup
+        state={state}
+        rebuild={rebuild}
+        groupKey="changed-plain"
+        lines={lines.filter((line) => !line.editedHere)}
+        row={row}
+      />
+      <LineGroup
+        state={state}
+        rebuild={rebuild}
+        groupKey="changed-check"
+        lines={lines.filter((line) => line.editedHere)}
+        row={row}
+        warning
+      />
+    </Box>
+  );
+}
+
+/** The sections in their order: deletions, type changes, merges, changes, returns, records gone here. */
 export function DecisionSections({ state, rebuild }: Props) {
   return (
     <>
       <DeletionSection state={state} rebuild={rebuild} />
+      <ConvertSection state={state} rebuild={rebuild} />
+      <MergeSection state={state} rebuild={rebuild} />
+      <ChangedSection state={state} rebuild={rebuild} />
       <RestoreSection state={state} rebuild={rebuild} />
       <GoneSection state={state} rebuild={rebuild} />
     </>

@@ -39,6 +39,8 @@ export function PlanLineTile({
   note,
   highlight = false,
   details = false,
+  title,
+  extra,
   rebuild,
 }: {
   state: ReceivePreviewState;
@@ -46,8 +48,13 @@ export function PlanLineTile({
   note: string;
   highlight?: boolean;
   details?: boolean;
+  /** In place of the line's own title (a merge shows where it goes). */
+  title?: string;
+  /** Lines under the note (a change's differing fields). */
+  extra?: string;
   rebuild(): void;
 }) {
+  const shownTitle = title ?? (line.title === "" ? NO_TITLE : line.title);
   return (
     <ListItem dense disableGutters sx={{ alignItems: "flex-start" }}>
       <ListItemIcon sx={{ minWidth: 36 }}>
@@ -59,11 +66,11 @@ export function PlanLineTile({
             state.setSelected(line, on);
             rebuild();
           }}
-          slotProps={{ input: { "aria-label": line.title } }}
+          slotProps={{ input: { "aria-label": shownTitle } }}
         />
       </ListItemIcon>
       <ListItemText
-        primary={line.title === "" ? NO_TITLE : line.title}
+        primary={shownTitle}
         secondary={
           <>
             <Typography
@@ -80,6 +87,15 @@ export function PlanLineTile({
                 color="text.secondary"
               >
                 {planLineDetails(line, timeZone())}
+              </Typography>
+            )}
+            {extra !== undefined && extra !== "" && (
+              <Typography
+                component="span"
+                sx={{ display: "block", fontSize: 12, whiteSpace: "pre-line" }}
+                color="text.secondary"
+              >
+                {extra}
               </Typography>
             )}
           </>

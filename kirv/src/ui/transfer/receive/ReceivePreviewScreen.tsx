@@ -47,6 +47,7 @@ import { ChoiceRow } from "../ChoiceRow";
 import { DetailChip } from "../partners/detailChip";
 import { WARNING_COLOUR } from "../partners/PartnerCard";
 import type { PartnersCalls } from "../partners/partnersCalls";
+import { compareAllText } from "./decisionGroups";
 import { DecisionSections } from "./DecisionSections";
 import { PreviewSections, type PreviewCalls } from "./PreviewSections";
 import { ReceivePreviewState } from "./ReceivePreviewState";
@@ -182,6 +183,44 @@ function ModeBlock({ state, detailed, rebuild }: { state: ReceivePreviewState; d
   );
 }
 
+/** "Сверить всё": offered when something was skipped as unchanged, or the plan compared everything. */
+function CompareAllChoice({ state, rebuild }: { state: ReceivePreviewState; rebuild(): void }) {
+  const view = state.view;
+  const text = compareAllText(view.unchangedCount, view.fullCompare);
+  if (text === null) return null;
+  return (
+    <Box sx={{ mt: 1 }}>
+      <FormControlLabel
+        sx={{ alignItems: "flex-start", ml: 0 }}
+        control={
+          <Checkbox
+            size="small"
+            sx={{ pt: 0.25 }}
+            checked={state.chosenFullCompare ?? view.fullCompare}
+            onChange={(_e, on) => {
+              state.chosenFullCompare = on;
+              rebuild();
+            }}
+          />
+        }
+        label={
+          <Box>
+            <Typography variant="body2">Сверить всё</Typography>
+            <Typography sx={{ fontSize: 12 }} color="text.secondary">
+              {text}
+            </Typography>
+          </Box>
+        }
+      />
+      {state.fullCompareChanged && (
+        <Typography sx={{ color: WARNING_COLOUR, fontSize: 12 }}>
+          План пересчитается по кнопке «Пересчитать план» внизу экрана.
+        </Typography>
+      )}
+    </Box>
+  );
+}
+
 function HeaderCard({ state, detailed, rebuild }: { state: ReceivePreviewState; detailed: boolean; rebuild(): void }) {
   const view = state.view;
   const deviceId = view.sourceDeviceId?.trim() ?? "";
@@ -214,6 +253,7 @@ function HeaderCard({ state, detailed, rebuild }: { state: ReceivePreviewState; 
         <Typography sx={{ mt: 1, fontWeight: 500 }} data-testid="preview-summary">
           {state.summary()}
         </Typography>
+        <CompareAllChoice state={state} rebuild={rebuild} />
       </CardContent>
     </Card>
   );

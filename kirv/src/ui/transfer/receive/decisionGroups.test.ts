@@ -1,6 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { testPreviewLine, testPreviewView } from "kirv_common/transfer/testPreviewView";
+import { changedNoteLines, followersNote } from "kirv_common/transfer/receivePreview";
 import {
+  changedNote,
+  compareAllText,
   deletionExplanation,
   deletionNeedsCheck,
   deletionNote,
@@ -111,4 +114,53 @@ describe("the flags the sections change", () => {
   function line(kind: "gone" | "join" | "deletion", guid: string, more = {}) {
     return testPreviewLine(kind, "PERSON", guid, `Запись ${guid}`, more);
   }
+});
+
+describe("the change, merge and type change rows", () => {
+  const notes = (n: number) => Array.from({ length: n }, (_, i) => `Поле ${i + 1}: было → стало`);
+  it.each<[number, number, string | null]>([
+    [8, 8, null],
+    [11, 9, "...и ещё 3"],
+    [0, 0, null],
+  ])("a change with %i notes lists %i lines", (count, shown, tail) => {
+    const lines = changedNoteLines(notes(count));
+    expect(lines).toHaveLength(shown);
+    expect(lines.slice(0, Math.min(count, 8)).every((l) => l.startsWith("• Поле "))).toBe(true);
+    expect(lines.find((l) => l.startsWith("...и ещё ")) ?? null).toBe(tail);
+  });
+
+  it("notes a change edited here and how it was recognised, not a shared GUID", () => {
+    const changed = (more: Parameters<typeof testPreviewLine>[4]) =>
+      testPreviewLine("changed", "PERSON", "A", "Иванов", more);
+    expect(changedNote(changed({ editedHere: true, matchNote: "тип, время и заголовок" }), "Персона")).toBe(
+      "Персона · правлено и здесь · узнано: тип, время и заголовок",
+    );
+    expect(changedNote(changed({}), "Персона")).toBe("Персона");
+  });
+
+  it("counts only the followers that link rows, and names where they go", () => {
+    const join = testPreviewLine("join", "PERSON", "J", "Иванов И.", { survivorTitle: "Иванов Иван" });
+    const own = testPreviewLine("deletion", "PERSON", "J", "Иванов И.", { parentKey: join.key });
+    const links = [1, 2].map((n) =>
+      testPreviewLine("deletion", "FACT_PERSON", `L${n}`, "участие", { parentKey: join.key, ownerCount: 2 }),
+    );
+    expect(followersNote(join, [own, ...links])).toBe(" · её участия и связи (2) перейдут к «Иванов Иван»");
+    expect(followersNote({ ...join, survivorTitle: null }, links)).toBe(" · её участия и связи (2) перейдут к «?»");
+    const convert = testPreviewLine("convert", "PERSON", "C", "Фирма");
+    expect(followersNote(convert, [])).toBe("");
+    expect(followersNote(convert, links)).toBe(" · её участия и связи (2) перейдут к новому типу");
+  });
+
+  it.each<[number, boolean, boolean]>([
+    [0, false, false],
+    [12, false, true],
+    [0, true, true],
+  ])("«Сверить всё» with %i unchanged and full compare %s is offered: %s", (unchanged, full, offered) => {
+    expect(compareAllText(unchanged, full) !== null).toBe(offered);
+  });
+  it("says what is skipped as unchanged", () => {
+    expect(compareAllText(12, false)).toMatch(
+      /^Не менялось с прошлого обмена ни там, ни здесь: 12 — эти записи пропущены\. /,
+    );
+  });
 });

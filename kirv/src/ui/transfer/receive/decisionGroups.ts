@@ -15,6 +15,11 @@ export const GROUP_CAPTIONS = {
   "restore-plain": "Вернуть из урны",
   "restore-check": "Проверьте — правлены здесь позже, удалены здесь позже или там правил не человек",
   gone: "Записи",
+  "changed-plain": "Заменить здешнее — здесь не правлены",
+  "changed-check": "Проверьте — правлены и здесь, и там",
+  join: "Слить записи",
+  merge: "Слить статьи словаря",
+  convert: "Сменить тип",
 } as const;
 export type GroupKey = keyof typeof GROUP_CAPTIONS;
 
@@ -97,4 +102,26 @@ export function groupHead(
     open: open ?? total <= OPEN_GROUP_LIMIT,
     shown: shown ?? 50,
   };
+}
+
+export function changedNote(line: PreviewLine, tableTitle: string): string {
+  let note = tableTitle;
+  if (line.editedHere) note += " · правлено и здесь";
+  if (line.matchNote !== null && line.matchNote !== "") note += ` · узнано: ${line.matchNote}`;
+  return note;
+}
+
+export const CHANGED_EXPLANATION =
+  "Эти записи есть и здесь, а в источнике их изменили после прошлого обмена. Отмеченные заменят здешние. Снимите отметку — останется здешняя версия, а разошедшиеся поля уйдут в «Расхождения»: там по каждому полю выберете, какое оставить. Записи с пометкой «правлено и здесь» не отмечены; отметьте, если верна та, что из пакета. Снятые в источнике участия — в списке удалений выше.";
+export const MERGE_EXPLANATION =
+  "На другом устройстве эти записи объединены. Отмеченные объединятся и здесь: данные первой перейдут во вторую, как при слиянии вручную; запись другого типа сначала сменит тип. Участия и связи сливаемой записи переходят вместе с ней — в урну ничего не уходит. Снятые записи останутся парами в очереди дублей (вместе со своими участиями), снятые метки — раздельными.";
+export const CONVERT_NOTE =
+  "Конвертация переписывает карточку целиком: контакты и связи переходят к новому типу объекта.";
+
+/** "Сверить всё"'s second line; none when the choice is not offered (nothing unchanged, no full comparison). */
+export function compareAllText(unchanged: number, fullCompare: boolean): string | null {
+  if (unchanged === 0 && !fullCompare) return null;
+  return fullCompare
+    ? "Каждая найденная запись сверена с пакетом по полям. Снимите отметку — записи, не менявшиеся с прошлого обмена ни там, ни здесь, будут пропущены"
+    : `Не менялось с прошлого обмена ни там, ни здесь: ${unchanged} — эти записи пропущены. Отметьте, чтобы сверить их с пакетом по полям: давние расхождения снова попадут в «Расхождения»`;
 }
