@@ -31,6 +31,14 @@ describe("the preview's state", () => {
     expect(state.createNote("PERSON", "3", false)).toBe("Персона · есть похожие записи, уйдут в очередь дублей");
   });
 
+  it("hands back only the lines whose flags the person changed", () => {
+    const state = new ReceivePreviewState(testPreviewView({ lines: [...persons, ...facts] }));
+    state.setSelected(persons[0], false);
+    state.setSelected(persons[1], false);
+    state.setSelected(persons[1], true);
+    expect(state.result("plan").lines).toEqual({ "create|PERSON|1": { selected: false, neverAsk: false } });
+  });
+
   it("works through the selection when the rows stay in the base", () => {
     const state = new ReceivePreviewState(
       testPreviewView({ rowsInMemory: false, selection: { counts: { PERSON: 10 }, defaults: {}, exceptions: [] } }),

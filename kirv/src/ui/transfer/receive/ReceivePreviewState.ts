@@ -271,8 +271,13 @@ export class ReceivePreviewState {
 
   /** The value the screen closes with. */
   result(kind: PreviewResult["kind"]): PreviewResult {
+    // Only what the person changed travels back: the kernel keeps the plan's own flags for the rest.
     const lines: PreviewResult["lines"] = {};
-    for (const [key, flags] of this.flags) lines[key] = { ...flags };
+    for (const line of this.view.lines) {
+      const flags = this.flags.get(line.key);
+      if (flags !== undefined && (flags.selected !== line.selected || flags.neverAsk !== line.neverAsk))
+        lines[line.key] = { ...flags };
+    }
     return {
       kind,
       lines,
