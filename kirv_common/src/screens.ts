@@ -55,6 +55,7 @@ import type { ReceiverChooserArgs } from "./receiverChooser";
 import { type SHARE_SHEET_REQUEST, type ShareSheetOffer } from "./shareSheet";
 import { type SendDialogInput, type TRANSFER_SEND_SCREEN } from "./transfer/sendDialog";
 import { type TRANSFER_PARTNERS_SCREEN } from "./transfer/transferScreens";
+import { type TRANSFER_PREVIEW_SCREEN, type TransferPreviewArgs } from "./transfer/receivePreview";
 import {
   type GATE_SCREEN,
   type INCIDENT_REPORT_SCREEN,
@@ -153,6 +154,7 @@ export interface ScreenArgsMap {
   [INSTALL_CONSENT_SCREEN]: ConsentArgs;
   [UPDATE_CONSENT_SCREEN]: ConsentArgs;
   [OLDER_CONSENT_SCREEN]: OlderConsentArgs;
+  [TRANSFER_PREVIEW_SCREEN]: TransferPreviewArgs;
   /** The page tests' own screens, which only their entry registers. */
   [name: `test.${string}`]: JsonObject;
 }

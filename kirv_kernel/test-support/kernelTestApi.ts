@@ -31,6 +31,7 @@ import { shellTestApi } from "./shell/testApi";
 import { tablesTestApi } from "./tables/testApi";
 import { boundaryTestApi } from "./transfer/boundaryTestApi";
 import { partnersTestApi } from "./transfer/partnersTestApi";
+import { receivePreviewTestApi } from "./transfer/receivePreviewTestApi";
 import { receiveReportTestApi } from "./transfer/receiveReportTestApi";
 import { entriesTestApi } from "./transfer/entriesTestApi";
 import { notificationsTestApi } from "./trash/notificationsTestApi";
@@ -175,6 +176,14 @@ export function kernelTestApi(deps: KernelApiDeps) {
       screen: mainScreen.screen,
       delivery: mainScreen.intakeDelivery,
       transfer: deps.transfer,
+    }),
+    receivePreviewTestApi({
+      screen: mainScreen.screen,
+      previews: deps.transfer.previews,
+      currentSession: deps.currentSession,
+      resolveDeviceTag: () => mainScreen.deviceTag.resolveDeviceTag(),
+      sessions: deps.importSessions,
+      temporaryFolder: () => deps.startup.started.root.temporaryFolder(),
     }),
     liveCommTestApi({
       banner: mainScreen.liveBanner,

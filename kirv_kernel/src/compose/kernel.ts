@@ -55,6 +55,7 @@ import { ContactServices, prepareContactsPayloadWorker, SyncBaselineStore } from
 import { fieldConflictsApi, mergeApi, pendingReferenceResolver } from "../merge/index";
 import { prepareReplicaWorkers } from "../transfer/package/index";
 import { partnersApi } from "../transfer/peers/index";
+import { receivePreviewApi } from "../transfer/receive/index";
 import { transferSetsApi } from "../transfer/export/index";
 import { commLinesApi, linesScreenApi } from "../phone/lines/index";
 import { nativeEnv } from "../platform/osenv";
@@ -254,6 +255,7 @@ export function kernelApi(deps: KernelApiDeps) {
     dbApi({ currentSession: deps.currentSession }),
     rpcApi(deps.events),
     partnersApi(deps.transfer.partners),
+    receivePreviewApi(deps.transfer.previews),
     transferSetsApi({
       currentSession: deps.currentSession,
       composition: {

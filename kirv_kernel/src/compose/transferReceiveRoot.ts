@@ -1,8 +1,8 @@
 /**
  * Composition of the receive road over the main screen: `openTransferPackage` with the open base,
  * the import sessions, the refresh of the views and the queues, and the apply of the accepted plan. The
- * services the preview and the owner question bring are held in one object whose stand-ins their parts
- * replace.
+ * other services (the preview, set by the transfer's root; the owner question, the receipt) are held in
+ * one object whose stand-ins their parts replace.
  */
 import type { AppRoot } from "../startup/index";
 import { workspaceIdByDbGuid } from "../backup/index";

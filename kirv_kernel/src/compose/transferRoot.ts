@@ -42,6 +42,7 @@ import {
   type TransferExportOutcome,
 } from "../transfer/export/index";
 import { transferIntakeSupport, transferModule } from "../transfer/module/index";
+import { ReceivePreviews } from "../transfer/receive/index";
 import { TransferDetailedView, type PartnersApiDeps } from "../transfer/peers/index";
 import type { Cart } from "../trash/index";
 import {
@@ -89,6 +90,8 @@ export interface TransferRoot extends TransferBuildState {
   readonly sendDeps: SendPackageDeps;
   /** The receive road and its services. */
   readonly receive: TransferReceiveRoot;
+  /** The receive preview: the road's `receivePreview` and the page's reads of the plan it shows. */
+  readonly previews: ReceivePreviews;
   /** The module "app.kirv.transfer", its activation registering the transfer's entries. */
   builtinModule(): BuiltinModule;
 }
@@ -169,6 +172,8 @@ export function composeTransfer(deps: TransferRootDeps): TransferRoot {
     importSessions: deps.importSessions,
     changes: deps.changes,
   });
+  const previews = new ReceivePreviews(screen);
+  receive.services.receivePreview = (plan, offerOtherWorkspace) => previews.show(plan, offerOtherWorkspace);
   const handoffDeps: HandoffDeps = {
     screen,
     currentSession: () => database.currentDbSession,
@@ -217,6 +222,7 @@ export function composeTransfer(deps: TransferRootDeps): TransferRoot {
   const { extensions } = mainScreen;
   return Object.assign(transfer, {
     partners,
+    previews,
     sendDeps,
     receive,
     builtinModule: () =>

@@ -1,10 +1,12 @@
-/** The transfer's screens the kernel opens by name: the partners window with its cards, the send dialog. */
+/** The transfer's screens the kernel opens by name: the partners window with its cards, the send dialog, the receive preview. */
 import { TRANSFER_SEND_SCREEN } from "kirv_common/transfer/sendDialog";
+import { TRANSFER_PREVIEW_SCREEN } from "kirv_common/transfer/receivePreview";
 import { TRANSFER_PARTNERS_SCREEN } from "kirv_common/transfer/transferScreens";
 import type { KernelClient } from "../rpc/kernelClient";
 import type { AppShell } from "../shell/AppShell";
 import { partnersCallsOf } from "./partners/partnersCalls";
 import { partnersWindowRoute } from "./partners/TransferPartnersWindow";
+import { receivePreviewRoute, type ReceivePreviewCalls } from "./receive/ReceivePreviewScreen";
 import { sendDialogRoute } from "./send/TransferSendDialog";
 import type { SetCalls } from "./send/setRename";
 import type { CompositionCalls } from "./send/TransferSetEditorState";
@@ -21,4 +23,13 @@ export function installTransferScreens(shell: AppShell, client: KernelClient): v
     lookupCaptions: (input) => client.transfer.lookupCaptions.query(input),
   };
   shell.screens.register(TRANSFER_SEND_SCREEN, (args) => sendDialogRoute(args, sets, composition));
+  const preview: ReceivePreviewCalls = {
+    previewView: (previewId) => client.transfer.previewView.query({ previewId }),
+    searchCreate: async (previewId, offset, limit, text) =>
+      (await client.transfer.previewSearchCreate.query({ previewId, offset, limit, text })).records,
+    searchFound: async (previewId, offset, limit, text) =>
+      (await client.transfer.previewSearchFound.query({ previewId, offset, limit, text })).rows,
+    detailedView: calls,
+  };
+  shell.screens.register(TRANSFER_PREVIEW_SCREEN, (args) => receivePreviewRoute(args, preview));
 }

@@ -18,7 +18,6 @@ import { logInfo } from "../../diagnostics/index";
 import type { TableApplier } from "../identify/index";
 import {
   AcceptRowStoreDb,
-  newRowsChoiceOf,
   type AcceptPlan,
   type AcceptPlanLine,
   type AcceptRow,
@@ -402,18 +401,20 @@ export class TransferApplier {
    * every new record but the ones ticked.
    */
   async skipDeclinedNewRows(): Promise<void> {
-    const newRows = this.plan.newRows;
-    if (newRows === null) return;
-    const unticked = new Map<string, string[]>();
-    for (const [key, ticked] of newRows.ticks) {
+    const selection = this.plan.createSelection;
+    if (selection === null) return;
+    // A record's key among the exceptions is its own answer, the other way from its table's.
+    const exceptions = new Map<string, Set<string>>();
+    for (const key of selection.exceptions) {
       const bar = key.indexOf("|");
-      if (bar <= 0 || ticked) continue;
+      if (bar <= 0) continue;
       const table = key.slice(0, bar);
-      if (!newRowsChoiceOf(newRows, table)) continue;
-      const guids = unticked.get(table) ?? [];
-      guids.push(normalizeGuidKey(key.slice(bar + 1)));
-      unticked.set(table, guids);
+      const guids = exceptions.get(table) ?? new Set<string>();
+      guids.add(normalizeGuidKey(key.slice(bar + 1)));
+      exceptions.set(table, guids);
     }
+    const unticked = new Map<string, string[]>();
+    for (const [table, guids] of exceptions) if (selection.tableDefault(table)) unticked.set(table, [...guids]);
     if (unticked.size > 0) {
       await this.store.rowsByGuid(unticked, true);
       const changed: AcceptRow[] = [];
@@ -428,14 +429,15 @@ export class TransferApplier {
       this.store.releaseCache();
     }
     for (const table of this.plan.tables) {
-      if (newRowsChoiceOf(newRows, table) || (newRows.countsByTable.get(table) ?? 0) === 0) continue;
+      if (selection.tableDefault(table) || (selection.counts.get(table) ?? 0) === 0) continue;
+      const ticked = exceptions.get(table) ?? new Set<string>();
       await this.forEachPlanBatch(
         table,
         async (rows) => {
           for (const row of rows) {
             const guid = row.packageRow.guid;
             if (guid === null || guid === "" || row.declined) continue;
-            if (newRows.ticks.get(`${table}|${guid}`) !== true) this.decline(row);
+            if (!ticked.has(normalizeGuidKey(guid))) this.decline(row);
           }
         },
         { states: ["absent"] },

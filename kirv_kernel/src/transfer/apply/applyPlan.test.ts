@@ -326,9 +326,9 @@ describe("the new-row choices of a staged plan", () => {
     async (moved) => {
       const plan = await planOf(await contentOf({ rows: { PERSON: persons(80, 5) } }, "staged"));
       expect(plan.newRows).not.toBeNull();
-      plan.newRows?.tableChoices.set("PERSON", false);
-      plan.newRows?.ticks.set(`PERSON|${k(81)}`, true);
-      plan.newRows?.ticks.set(`PERSON|${k(83)}`, true);
+      plan.createSelection?.setTable("PERSON", false);
+      plan.createSelection?.setRecord("PERSON", k(81), true);
+      plan.createSelection?.setRecord("PERSON", k(83), true);
       if (moved) await writeHere();
       const written: string[] = [];
       const report = await applyAcceptPlan(
@@ -352,7 +352,7 @@ describe("the new-row choices of a staged plan", () => {
 
   it("decline in a chosen table only the records unticked", async () => {
     const plan = await planOf(await contentOf({ rows: { PERSON: persons(90, 3) } }, "staged"));
-    plan.newRows?.ticks.set(`PERSON|${k(91)}`, false);
+    plan.createSelection?.setRecord("PERSON", k(91), false);
     const report = await applyAcceptPlan(plan, depsOf());
     expect(report.counts.get("PERSON")?.get("skipped:declined")).toBe(1);
   });

@@ -69,9 +69,11 @@ export function carryLineChoices(previewed: AcceptPlan, rebuilt: AcceptPlan): nu
     line.doNotAskAgain = before?.doNotAskAgain ?? false;
     if (before !== undefined) carried++;
   }
-  if (previewed.newRows !== null && rebuilt.newRows !== null) {
-    for (const [table, choice] of previewed.newRows.tableChoices) rebuilt.newRows.tableChoices.set(table, choice);
-    for (const [key, tick] of previewed.newRows.ticks) rebuilt.newRows.ticks.set(key, tick);
+  const chosen = previewed.createSelection;
+  const carriedTo = rebuilt.createSelection;
+  if (chosen !== null && carriedTo !== null) {
+    for (const [table, choice] of chosen.defaults) carriedTo.defaults.set(table, choice);
+    for (const key of chosen.exceptions) carriedTo.exceptions.add(key);
   }
   rebuilt.rememberMode = previewed.rememberMode;
   return carried;

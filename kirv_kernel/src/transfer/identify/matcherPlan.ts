@@ -222,8 +222,6 @@ async function stagedPlanParts(state: MatcherState): Promise<{
     newRows: {
       countsByTable: newCounts,
       pager: { page: (skip, take, text) => store.searchTitles(roots, skip, take, text) },
-      tableChoices: new Map(),
-      ticks: new Map(),
     },
     changedRowPager: { page: (skip, take, text) => store.listRows(roots, skip, take, text) },
     lineLoader: new TableLineLoader(rowCounts, (tables, skip, take, text) => store.listRows(tables, skip, take, text)),

@@ -22,7 +22,6 @@ export {
   fieldActionNamed,
   matchStepNamed,
   matchStrengthOf,
-  newRowsChoiceOf,
   ownerStateNamed,
   planRowKey,
   rowStateNamed,

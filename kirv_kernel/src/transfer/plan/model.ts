@@ -8,6 +8,7 @@ import type { Temporal } from "temporal-polyfill";
 import type { ColumnSpec, TableSpec } from "../../db/index";
 import type { ReplicaPackageContent, ReplicaRow, TransferHeldEntry } from "../package/index";
 import type { AcceptMode, HoldReason, PeerDecidedBy, PeerRelation } from "../peers/index";
+import { CreateSelection } from "kirv_common/transfer/createSelection";
 
 /** The member of `members` whose name is the value; none for anything else. */
 function memberNamed<T extends string>(members: readonly T[], value: unknown): T | null {
@@ -437,20 +438,12 @@ export interface NewRowTitle {
 }
 
 /**
- * The database store's new rows: counts per table, a pager by title, each table's choice (whether its
- * new rows are created; a table without one is chosen) and the person's ticks by row key (table, "|",
- * GUID key), each a record's own answer where it differs from its table's choice.
+ * The database store's new rows: counts per table and a pager by title. What of them is created is the
+ * plan's `createSelection`.
  */
 export interface NewRowList {
   readonly countsByTable: ReadonlyMap<string, number>;
   readonly pager: RowPager<NewRowTitle>;
-  readonly tableChoices: Map<string, boolean>;
-  readonly ticks: Map<string, boolean>;
-}
-
-/** `newRowsChoiceOf`: the table's choice, chosen when the table has none. */
-export function newRowsChoiceOf(newRows: Pick<NewRowList, "tableChoices">, table: string): boolean {
-  return newRows.tableChoices.get(table) ?? true;
 }
 
 /** A stream of portions. */
@@ -531,7 +524,11 @@ export interface AcceptPlanFields {
   localOwnerGuid?: string | null;
   lineLoader?: TableLineLoader | null;
   touchesExistingRows?: boolean;
+  rememberMode?: boolean;
 }
+
+/** The state error of the row readings a staged plan cannot serve. */
+export const STAGED_ROWS_TEXT = "План приёма в базе: строки — пачками из хранилища (materialize — для стенда)";
 
 /** `AcceptPlan`: the acceptance plan of one package against the open base. */
 export class AcceptPlan {
@@ -567,8 +564,10 @@ export class AcceptPlan {
   readonly lineLoader: TableLineLoader | null;
   /** Whether the plan changes rows already here; set by the plan build. */
   touchesExistingRows: boolean;
-  /** The person asked for the accept mode to be remembered for the partner; set by the preview. */
-  rememberMode = false;
+  /** The person asked in the preview to store the plan's accept mode for the partner. */
+  rememberMode: boolean;
+  /** What of the new rows is to be created when the rows stay in the database store; set by the preview. */
+  readonly createSelection: CreateSelection | null;
   /** The open base's GUID when the plan was built; set right after building. */
   baseGuid = "";
   /** The change journal's sequence when the plan was built, -1 when it could not be read; set right after building. */
@@ -604,6 +603,8 @@ export class AcceptPlan {
     this.localOwnerGuid = fields.localOwnerGuid ?? null;
     this.lineLoader = fields.lineLoader ?? null;
     this.touchesExistingRows = fields.touchesExistingRows ?? false;
+    this.rememberMode = fields.rememberMode ?? false;
+    this.createSelection = this.newRows === null ? null : new CreateSelection(this.newRows.countsByTable);
   }
 
   /**
@@ -613,6 +614,19 @@ export class AcceptPlan {
    */
   async countsByTable(): Promise<ReadonlyMap<string, ReadonlyMap<string, number>>> {
     return this.store.isStaged() ? this.storedCounts : this.store.stats();
+  }
+
+  /** `AcceptPlan.rowsByTable`: the rows of a plan held in memory, by table; a staged plan has none to give. */
+  rowsByTable(): ReadonlyMap<string, readonly AcceptRow[]> {
+    const rows = this.store.isStaged() ? null : this.store.rowsByTables(this.store.tables());
+    if (rows === null) throw new Error(STAGED_ROWS_TEXT);
+    return rows;
+  }
+
+  /** `AcceptPlan.countRows`: rows of the table in that state, and with that reason when one is given. */
+  countRows(table: string, state: ReplicaRowState, reason: string | null = null): number {
+    const rows = this.rowsByTable().get(table) ?? [];
+    return rows.filter((row) => row.state === state && (reason === null || row.reason === reason)).length;
   }
 
   /** `AcceptPlan.linesOfKind`: in plan order; none of create while the rows live in the database store. */

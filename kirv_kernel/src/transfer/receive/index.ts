@@ -18,6 +18,18 @@ export {
   type ReceiveServices,
   type TransferImportOutcome,
 } from "./openPackage";
+export {
+  acceptRowCaption,
+  applyPreviewChoices,
+  foundHereRows,
+  matchCaption,
+  previewOutcome,
+  previewTableTitle,
+  previewViewOf,
+  ReceivePreviews,
+  type PreviewScreen,
+} from "./preview";
+export { receivePreviewApi } from "./previewApi";
 export { findPickedRecord, findPickedRecords, pickedRecords, type PickedRecord } from "./picked";
 export {
   acceptanceReportQuestion,

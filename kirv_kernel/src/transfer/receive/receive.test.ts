@@ -272,11 +272,12 @@ describe("the road from the file", () => {
   });
 
   it("a second package opened while the first one's preview is open ends busy, naming the first", async () => {
-    let release: (value: ReceivePreviewResult) => void = () => undefined;
-    const first = depsOf({ receivePreview: () => new Promise((resolve) => (release = resolve)) });
+    const preview: { release?: (value: ReceivePreviewResult) => void } = {};
+    const first = depsOf({ receivePreview: () => new Promise((resolve) => (preview.release = resolve)) });
     const running = openTransferPackage(first.deps, await fileOf(plain), { name: "первый.kirvpkg" });
-    await vi.waitFor(() => expect(release).not.toBe(undefined));
-    await vi.waitFor(() => expect(first.screen.open).toEqual([]));
+    // The preview is reached only after the analysis, whose progress is gone by then.
+    await vi.waitFor(() => expect(preview.release).toBeDefined(), { timeout: 30_000 });
+    expect(first.screen.open).toEqual([]);
     const second = depsOf();
     const secondFile = raw.raw("не пакет");
     expect(await openTransferPackage(second.deps, secondFile)).toBe("busy");
@@ -285,7 +286,7 @@ describe("the road from the file", () => {
     ]);
     // The second file was never read.
     expect(second.screen.statuses).toEqual([]);
-    release(null);
+    preview.release?.(null);
     expect(await running).toBe("cancelled");
   });
 });
