@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DeviceHost } from "./host";
 import { PHONE_EVENTS_DIR, writePhoneEventRequest } from "./phoneEvents";
@@ -51,7 +51,8 @@ describe("files shared with the application", () => {
     ]);
     const [pdf, recording, text] = value as { path?: string; uri?: string }[];
     expect([readFileSync(pdf.path!, "utf8"), readFileSync(recording.path!, "utf8")]).toEqual(["%PDF", "audio"]);
-    expect(readdirSync(share)).toHaveLength(2);
+    // Each in a folder of its own in the share cache, under the name it was shared with.
+    expect([readdirSync(share).length, basename(pdf.path!)]).toEqual([2, "отчёт.pdf"]);
     expect(text.uri?.startsWith(SHARED_URI_PREFIX)).toBe(true);
     // The phone's own copies of the path shares are gone; the uri share's file stays the phone's.
     expect(readdirSync(join(dir, "device", SHARED_DIR))).toHaveLength(1);

@@ -52,14 +52,16 @@ export interface SharedFilesDeps {
 
 let shareNumber = 0;
 
-/** A name the phone's own folders can hold: the last segment, without characters a path would take apart. */
-function storedName(name: string): string {
+/** A name a folder can hold: the last segment, without characters a path would take apart. */
+function cleanName(name: string): string {
   const clean = [...name]
     .map((c) => (c.charCodeAt(0) < 0x20 || '\\/:*?"<>|'.includes(c) ? "_" : c))
     .join("")
     .slice(-120);
-  return `share-${Date.now()}-${process.pid}-${++shareNumber}-${clean === "" ? "file" : clean}`;
+  return clean === "" || clean === "." || clean === ".." ? "file" : clean;
 }
+
+const shareStamp = () => `share-${Date.now()}-${process.pid}-${++shareNumber}`;
 
 const fdArgs = z.object({ fd: z.number().int().min(0) });
 const openArgs = z.object({ uri: z.string().min(1).max(4096) });
@@ -82,10 +84,19 @@ export class SharedFiles {
     return this.deps.shareFolder;
   }
 
-  /** Copies the file into a folder under a fresh name; the copy's path. */
-  private copyInto(folder: string, source: string, name: string): string {
-    mkdirSync(folder, { recursive: true });
-    const target = join(folder, storedName(name));
+  /** Keeps the file in the phone's own folder under a fresh name; the copy's name there. */
+  private keep(source: string, name: string): string {
+    mkdirSync(this.sharedFolder, { recursive: true });
+    const kept = `${shareStamp()}-${cleanName(name)}`;
+    copyFileSync(source, join(this.sharedFolder, kept));
+    return kept;
+  }
+
+  /** Copies the file into the share cache, in a folder of its own so that it keeps its name; the copy's path. */
+  private copyToShareCache(source: string, name: string): string {
+    const folder = join(this.requireShareFolder(), shareStamp());
+    mkdirSync(folder);
+    const target = join(folder, cleanName(name));
     copyFileSync(source, target);
     return target;
   }
@@ -110,11 +121,10 @@ export class SharedFiles {
     }
     const name = parsed.data.name ?? basename(source);
     const data: { [key: string]: ChannelValue } = { name, mime: parsed.data.mime ?? "", size };
-    if (byUri)
-      data.uri = SHARED_URI_PREFIX + encodeURIComponent(basename(this.copyInto(this.sharedFolder, source, name)));
-    else if (this.isIntakeReady) data.path = this.copyInto(this.requireShareFolder(), source, name);
+    if (byUri) data.uri = SHARED_URI_PREFIX + encodeURIComponent(this.keep(source, name));
+    else if (this.isIntakeReady) data.path = this.copyToShareCache(source, name);
     // Copied into the share cache only when the application asks, after its sweep of that folder.
-    else data.pending = basename(this.copyInto(this.sharedFolder, source, name));
+    else data.pending = this.keep(source, name);
     if (!this.isIntakeReady) {
       if (recording) data.kind = "recording";
       const path = join(this.deps.deviceDir, EARLY_SHARES_FILE);
@@ -149,7 +159,7 @@ export class SharedFiles {
       }
       const kept = join(this.sharedFolder, basename(pending));
       try {
-        taken.push({ ...rest, path: this.copyInto(this.requireShareFolder(), kept, String(rest.name ?? "file")) });
+        taken.push({ ...rest, path: this.copyToShareCache(kept, String(rest.name ?? "file")) });
       } catch {
         // The phone lost its copy: the share is gone, as a revoked one would be.
       } finally {
