@@ -85,6 +85,7 @@ import {
   type WorkspaceManagerRoot,
 } from "./workspaceManagerRoot";
 import { composeBackup, type BackupRoot } from "./backupRoot";
+import { composeMenuLoads } from "./menuLoadsRoot";
 import { composeTransfer, type TransferRoot } from "./transferRoot";
 import { backupApi, exportWorkspaceCopy, prepareZipMemberWorker } from "../backup/index";
 import {
@@ -295,6 +296,7 @@ export function kernelApi(deps: KernelApiDeps) {
     captureApi(deps.capture),
     intakeApi({
       linkHost: deps.deviceLoad.linkHost,
+      menuLoads: composeMenuLoads(mainScreen, deps.deviceLoad.linkHost, backup),
       screen: {
         get isShown() {
           return mainScreen.screen.isShown;
