@@ -189,7 +189,9 @@ export async function routePickedFile(
   }
   if (refuseKindAtEntry(screen, "plain", accepted)) return;
   logMenuLoadKind("plain");
-  await acceptMenuFileHere(deps, IncomingFile.withOpenedCopy(document, opened));
+  // The picked document as it is, not over its working copy: a file added by its path is named after
+  // the path, and the stored file would carry the copy's staging name.
+  await acceptMenuFileHere(deps, document);
 }
 
 /** `acceptMenuFileHere`: the gate for the open workspace only, with the note about the file's own loader. */
