@@ -2,7 +2,7 @@
 import { z } from "zod";
 import { LOAD_FILE_KINDS, type LoadFileKind } from "kirv_common/intake/packageKinds";
 import { defineApi, procedure } from "../rpc/index";
-import { pickFileForIntake, type MenuLoadDeps } from "./menuLoads";
+import { pickAndLoadPackage, pickFileForIntake, type MenuLoadDeps } from "./menuLoads";
 import type { DictionaryExportDeps } from "./refdata/dictionaryExport";
 import { exportDictionaryPackage, type DictionaryExportScreen } from "./refdata/dictionaryExportAction";
 
@@ -34,6 +34,13 @@ export function intakeApi(deps: IntakeApiDeps) {
       writes: "always",
       input: z.object({ kinds: z.array(loadFileKind).min(1).max(20).optional() }).strict(),
       run: ({ kinds }) => pickFileForIntake(deps.menuLoads, { kinds: kinds === undefined ? null : new Set(kinds) }),
+    }),
+    /** The first-run wizard's «Развернуть копию»: a package picked and loaded, a copy restored. */
+    "intake.pickAndLoadPackage": procedure({
+      kind: "mutation",
+      writes: "always",
+      input: z.object({}).strict(),
+      run: () => pickAndLoadPackage(deps.menuLoads),
     }),
     /**
      * The page drew its first frame of the main screen: the share cache is swept and the files

@@ -115,6 +115,6 @@ export {
   type SharedFileOptions,
 } from "./sharedFiles";
 export { LinkHost, type LinkHostDeps } from "./linkHost";
-export { pickFileForIntake, readFileHead, type MenuLoadDeps, type MenuPick } from "./menuLoads";
+export { pickAndLoadPackage, pickFileForIntake, readFileHead, type MenuLoadDeps, type MenuPick } from "./menuLoads";
 export { installReceivedPackage, ReceivedExtensionInstaller, type InstallReceivedExtension } from "./receivedInstall";
 export { attachOrSaveIntakeFiles, pickIntakeTargets, type FileActionScreen, type FileAddOpeners } from "./fileActions";

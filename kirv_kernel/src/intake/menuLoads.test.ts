@@ -4,9 +4,9 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { LoadFileKind, PackageHead, PackageKind } from "kirv_common/intake/packageKinds";
 import { clearLogged, entries } from "../diagnostics/logCapture";
-import { FileJobError, FileRef, IncomingFile, type OpenedDocument } from "../files/index";
+import { FileJobCancelled, FileJobError, FileRef, IncomingFile, type OpenedDocument } from "../files/index";
 import type { LinkHost } from "./linkHost";
-import { MENU_FILE_NOTE, pickFileForIntake, readFileHead, type MenuLoadDeps } from "./menuLoads";
+import { MENU_FILE_NOTE, pickAndLoadPackage, pickFileForIntake, readFileHead, type MenuLoadDeps } from "./menuLoads";
 
 let dir: string;
 beforeEach(() => {
@@ -183,5 +183,46 @@ describe("a file loaded from the menu", () => {
       kind: "native",
       error: "нет доступа",
     });
+  });
+});
+
+describe("a package picked from the first-run wizard", () => {
+  it.each<[string, { name: string; text: string } | null, PackageHead, Error | null, string[], string[]]>([
+    ["a copy goes to the restore", { name: "c.kirvpkg", text: "PK" }, head("backup"), null, ["restore"], []],
+    [
+      "any other file says what it is not",
+      { name: "r.zip", text: "PK" },
+      head("unreadable", "В файле нет манифеста — это не пакет KIRV."),
+      null,
+      [],
+      ["В файле нет манифеста — это не пакет KIRV."],
+    ],
+    ["nothing picked", null, head("backup"), null, [], ["Выбор пакета отменён."]],
+    [
+      "a reading cancelled",
+      { name: "c.kirvpkg", text: "PK" },
+      head("backup"),
+      new FileJobCancelled(),
+      [],
+      ["Загрузка пакета отменена."],
+    ],
+    [
+      "a package that does not read",
+      { name: "c.kirvpkg", text: "PK" },
+      head("backup"),
+      new FileJobError("файл пропал", "io"),
+      [],
+      ["Пакет не читается: файл пропал."],
+    ],
+  ])("%s", async (_case, picked, found, failure, calls, said) => {
+    const load = menuLoad(picked, found);
+    const open = load.deps.openPickedDocument;
+    load.deps.openPickedDocument = async (document, title) => {
+      if (failure !== null) throw failure;
+      expect(title).toBe("Чтение пакета...");
+      return open(document, title);
+    };
+    await pickAndLoadPackage(load.deps);
+    expect([load.calls, load.said]).toEqual([calls, said]);
   });
 });

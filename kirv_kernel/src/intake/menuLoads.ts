@@ -113,6 +113,32 @@ export async function pickFileForIntake(deps: MenuLoadDeps, pick: MenuPick): Pro
   await openPickedFileForIntake(deps, document, pick.kinds);
 }
 
+/**
+ * `pickAndLoadPackage`, the first-run wizard's «Развернуть копию»: the person picks a package, which
+ * is loaded as one from the menu; a copy among them still goes to the restore.
+ */
+export async function pickAndLoadPackage(deps: MenuLoadDeps): Promise<void> {
+  const { screen } = deps;
+  let document: IncomingFile | null;
+  try {
+    document = await deps.pickDocument("Выберите пакет KIRV");
+  } catch (error) {
+    if (error instanceof FileJobCancelled) {
+      screen.showStatus("Выбор пакета отменён.");
+      return;
+    }
+    if (!(error instanceof FileJobError)) throw error;
+    screen.showStatus(`Окно выбора файла не открылось: ${reasonOf(error)}.`, { error });
+    return;
+  }
+  if (document === null) {
+    screen.showStatus("Выбор пакета отменён.");
+    return;
+  }
+  if (!screen.isShown) return;
+  await loadPackageFromMenu(deps, document);
+}
+
 /** `openPickedFileForIntake`: opened under "Чтение файла...", routed, closed in every case. */
 export async function openPickedFileForIntake(
   deps: MenuLoadDeps,
