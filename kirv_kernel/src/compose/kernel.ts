@@ -296,7 +296,7 @@ export function kernelApi(deps: KernelApiDeps) {
     captureApi(deps.capture),
     intakeApi({
       linkHost: deps.deviceLoad.linkHost,
-      menuLoads: composeMenuLoads(mainScreen, deps.deviceLoad.linkHost, backup),
+      menuLoads: composeMenuLoads(mainScreen, deps.deviceLoad.linkHost, backup, deps.deviceLoad.bundle),
       screen: {
         get isShown() {
           return mainScreen.screen.isShown;

@@ -1,22 +1,29 @@
 /**
  * The main menu's file loads: the pick and the reading on the main screen, the package recognition,
- * the gate and delivery of the intake, the link host of the open main screen, the restore of a copy
- * and the installer of extension packages.
+ * the gate and delivery of the intake, the link host of the open main screen, the restore of a copy,
+ * the installer of extension packages, and the imports of the author's reference bundle and of a
+ * phone's data bundle.
  */
-import type { LoadFileKind } from "kirv_common/intake/packageKinds";
 import { restoreFromCopyFile, type CopyFileRestoreDeps } from "../backup/index";
-import { logDebug } from "../diagnostics/index";
-import type { IncomingFile } from "../files/index";
-import { detectPackageKind, readPackageSummary, type LinkHost, type MenuLoadDeps } from "../intake/index";
+import {
+  acceptMenuFileHere,
+  detectPackageKind,
+  readPackageSummary,
+  routeMenuJsonFile,
+  type LinkHost,
+  type MenuLoadDeps,
+} from "../intake/index";
+import type { DeviceBundle } from "../phone/journal/index";
 import type { MainScreenRoot } from "./mainScreenRoot";
 
 export function composeMenuLoads(
   mainScreen: MainScreenRoot,
   linkHost: LinkHost,
   backup: CopyFileRestoreDeps,
+  bundle: Pick<DeviceBundle, "importReferenceBundle">,
 ): MenuLoadDeps {
   const { screen, picked } = mainScreen;
-  return {
+  const deps: MenuLoadDeps = {
     screen,
     pickDocument: (title) => picked.pickDocument(title),
     openPickedDocument: (file, title) => picked.openPickedDocument(file, title),
@@ -28,10 +35,19 @@ export function composeMenuLoads(
     delivery: mainScreen.intakeDelivery,
     restoreFromCopyFile: (copy) => restoreFromCopyFile(backup, copy),
     installExtension: (path) => mainScreen.receivedInstaller.installReceivedExtension(screen, path),
-    // The JSON bundles' import is not here yet: a file that starts with "{" takes the plain route.
-    routeJsonFile: async (_path: string, _file: IncomingFile, _accepted: ReadonlySet<LoadFileKind> | null) => {
-      logDebug("io.intake", "Служба ещё не подключена", { data: { service: "routeMenuJsonFile" } });
-      return false;
-    },
+    // Only the general entry, which takes every kind, loads a phone's data bundle.
+    routeJsonFile: (path, file, accepted) =>
+      routeMenuJsonFile(
+        {
+          screen,
+          currentSession: () => mainScreen.database.currentDbSession,
+          importDeviceBundle: accepted === null ? (at, name) => bundle.importReferenceBundle(at, name) : null,
+          acceptPlain: (document) => acceptMenuFileHere(deps, document),
+        },
+        path,
+        file,
+        accepted,
+      ),
   };
+  return deps;
 }
