@@ -6,7 +6,7 @@
  * gone after each.
  */
 import { createHash } from "node:crypto";
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FileChooser, Locator, Page } from "playwright-core";
@@ -88,6 +88,25 @@ describe("Данные → Загрузить → Файл…", () => {
     await expect.poll(() => statusLine(page).innerText(), { timeout: 30_000 }).toMatch(/^Файл не читается: .+\.$/);
     await saveShot(page, "menu-load-broken-package.png");
     expect(await page.getByRole("dialog", { name: "Что сделать с файлом?" }).count()).toBe(0);
+    expect([shareCacheEntries(), await barrier(page).count()]).toEqual([[], 0]);
+  });
+
+  it.each([
+    [
+      "the shipped reference bundle again says it is applied",
+      () => readFileSync(join("assets", "rb", "rbupdate_000015.json")),
+      "Пакет версии 15 уже применён (текущая: 15).",
+    ],
+    [
+      "a reference bundle over 16 MiB is refused with its size",
+      () => Buffer.from(JSON.stringify({ rbVersion: 99, tables: {}, pad: "x".repeat(17 * 1_048_576) })),
+      "Справочники не обновлены. Файл слишком велик для пакета справочников: 17 МБ при пределе 16 МБ",
+    ],
+  ])("%s", async (_case, bytes, text) => {
+    const page = await session.openApp({ viewport: WIDE });
+    await (await loadFromMenu(page)).setFiles([sample("rbupdate.json", bytes())]);
+    await expect.poll(() => statusLine(page).innerText(), { timeout: 30_000 }).toContain(text);
+    await saveShot(page, `menu-load-refbook-${text.length}.png`);
     expect([shareCacheEntries(), await barrier(page).count()]).toEqual([[], 0]);
   });
 
