@@ -7,11 +7,13 @@ export type InjectedFault =
 /**
  * Test hooks: make any method, served or not, fail with a platform error, answer null or answer a
  * fixed value (a phone's free space, say), until cleared. Checked before the method's own handler
- * runs. Beside them, the pace of the phone's copies into Downloads.
+ * runs. Beside them, the pace of the phone's copies into Downloads and descriptors of shared
+ * documents that only read forward.
  */
 export class FaultInjector {
   private readonly faults = new Map<string, InjectedFault>();
   private copyPause = 0;
+  private isStreamsOnly = false;
 
   /** Copies into Downloads rest this long after each mebibyte (a cancel ends the rest at once). */
   slowDownCopies(pauseMs: number): void {
@@ -20,6 +22,15 @@ export class FaultInjector {
 
   get copyPauseMs(): number {
     return this.copyPause;
+  }
+
+  /** "openDocumentFd" hands out descriptors without positioned reads, as a pipe of another program's would be. */
+  streamDocuments(on: boolean): void {
+    this.isStreamsOnly = on;
+  }
+
+  get documentsAsStreams(): boolean {
+    return this.isStreamsOnly;
   }
 
   failWith(channel: string, method: string, code = "injected", message = "Injected failure"): void {
@@ -39,6 +50,7 @@ export class FaultInjector {
     else {
       this.faults.clear();
       this.copyPause = 0;
+      this.isStreamsOnly = false;
     }
   }
 

@@ -22,7 +22,7 @@ import { HostPlatformError } from "./errors";
 import { FaultInjector } from "./faults";
 import { DownloadsFolder } from "./downloads";
 import { freeSpace } from "./folder";
-import { takeEarlyShares } from "./shares";
+import { SharedFiles, type ShareOutcome } from "./shares";
 import { NativeTasks } from "./nativeTasks";
 import { openExternal } from "./openExternal";
 import { checkPermissionStatus, openAppSettings, requestPermissions } from "./permissions";
@@ -50,6 +50,8 @@ export interface DeviceHostOptions {
   prefsFile?: string;
   /** The application process whose runs are recorded; this process by default. */
   appPid?: number;
+  /** The application's share cache ("kirv_share"), into which the phone copies a file it shares by path. */
+  shareFolder?: string;
 }
 
 /** What a listen request gives: a running stream, or no handler for the channel. */
@@ -81,6 +83,7 @@ export class DeviceHost {
   private readonly runs: ProcessRuns;
   private readonly folderTasks = new NativeTasks();
   private readonly downloads: DownloadsFolder;
+  private readonly shares: SharedFiles;
   private readonly open = new Set<HostStreamHandle>();
   private isClosed = false;
   private appCalls: AppCallHandler | null = null;
@@ -90,7 +93,15 @@ export class DeviceHost {
     this.simEvents = new BroadcastStream(
       new SimsFileWatch(options.deviceDir, () => this.simEvents.emit({ changed: SIMS_FILE })),
     );
-    this.phoneEvents = new PhoneEventRequests(options.deviceDir, (event) => this.receivePhoneEvent(event));
+    this.phoneEvents = new PhoneEventRequests(options.deviceDir, (request) =>
+      request?.kind === "share" ? this.shareFile(request) : this.receivePhoneEvent(request),
+    );
+    this.shares = new SharedFiles({
+      deviceDir: options.deviceDir,
+      shareFolder: options.shareFolder ?? null,
+      callApp: (channel, method, args) => this.callApp(channel, method, args),
+      streamsOnly: () => this.faults.documentsAsStreams,
+    });
     this.runs = new ProcessRuns(join(options.deviceDir, RUNS_FILE), options.appPid ?? process.pid);
     this.runs.begin();
     this.downloads = new DownloadsFolder({
@@ -134,7 +145,19 @@ export class DeviceHost {
   setAppCallHandler(handler: AppCallHandler | null): void {
     this.appCalls = handler;
     if (handler !== null && !this.isClosed) this.phoneEvents.start();
-    else this.phoneEvents.stop();
+    else {
+      this.phoneEvents.stop();
+      this.shares.stopListening();
+    }
+  }
+
+  /**
+   * A file another program shares with the application: sent to it at once while it has said it
+   * is ready for shares, queued until then. A source that is no plain file fails before anything
+   * is copied.
+   */
+  shareFile(request: unknown): Promise<ShareOutcome> {
+    return this.shares.share(request);
   }
 
   /**
@@ -190,6 +213,7 @@ export class DeviceHost {
     if (this.isClosed) return;
     this.isClosed = true;
     this.phoneEvents.stop();
+    this.shares.close();
     for (const handle of [...this.open]) handle.cancel();
     this.runs.end();
     // The journal would be replayed at the next start; folded now, the book file is whole as left.
@@ -202,7 +226,7 @@ export class DeviceHost {
       if (!parsed.success) throw new HostPlatformError("bad_args", z.prettifyError(parsed.error));
       return this.runs.lastExitOf(parsed.data.pid);
     });
-    this.registry.addMethod(CHANNELS.contacts, "intakeReady", (_args, ctx) => takeEarlyShares(ctx.deviceDir));
+    this.registry.addMethod(CHANNELS.contacts, "intakeReady", () => this.shares.intakeReady());
     this.registry.addMethod(CHANNELS.contacts, "getDeviceId", (_args, ctx) => readDevice(ctx.deviceDir).deviceId);
     this.registry.addMethod(CHANNELS.contacts, "displayMetrics", (_args, ctx) => readDisplayMetrics(ctx.deviceDir));
     this.registry.addMethod(CHANNELS.contacts, "getDeviceInfo", (_args, ctx) =>
@@ -310,6 +334,8 @@ export class DeviceHost {
     this.registry.addMethod(CHANNELS.folder, "openDownloadFd", (args) => this.downloads.openDownloadFd(args));
     this.registry.addMethod(CHANNELS.folder, "finishDownloadFd", (args) => this.downloads.finishDownloadFd(args));
     this.registry.addMethod(CHANNELS.folder, "cancelTask", (args) => this.folderTasks.cancel(args));
+    this.registry.addMethod(CHANNELS.folder, "openDocumentFd", (args) => this.shares.openDocumentFd(args));
+    this.registry.addMethod(CHANNELS.folder, "closeDocumentFd", (args) => this.shares.closeDocumentFd(args));
     this.registry.addMethod(CHANNELS.folder, "openExternal", (args, ctx) => openExternal(ctx.deviceDir, args));
     // The stand-in's picker reads the page's documents and keeps no copies of its own.
     this.registry.addMethod(CHANNELS.folder, "clearPickerTemporaryFiles", () => null);

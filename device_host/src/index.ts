@@ -10,10 +10,13 @@ export { CLIPBOARD_FILE } from "./clipboard";
 export {
   PHONE_EVENTS_DIR,
   newPhoneEventSchema,
+  phoneRequestSchema,
   writePhoneEventRequest,
   type NewPhoneEvent,
+  type PhoneRequest,
   type PhoneEventOutcome,
 } from "./phoneEvents";
+export { SHARED_DIR, SHARED_URI_PREFIX, type ShareOutcome, type ShareRequest } from "./shares";
 export * from "./types";
 export {
   CONTACTS_FILE,

@@ -3,8 +3,8 @@
  * (`calls.json`, `sms.json`) first, and only then does the phone signal it to the application
  * ("onNewCallDetected", "onNewSmsDetected"), as Android's side does once the system's call log or
  * SMS store holds the entry. A journal read on the signal therefore always finds it. Outside the
- * application's process, a new event is asked for by a request file in the device folder's
- * `phone_events/`, which the running host takes in name order.
+ * application's process, a new event (or a file shared with the application) is asked for by a
+ * request file in the device folder's `phone_events/`, which the running host takes in name order.
  */
 import { errorText } from "kirv_common/errorText";
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, watch, writeFileSync } from "node:fs";
@@ -15,6 +15,7 @@ import { CALL_TYPES, SMS_TYPES } from "./commLog";
 import { HostPlatformError } from "./errors";
 import { CALLS_FILE, JournalFiles, SMS_FILE } from "./journalFiles";
 import { moveAside, readJsonFile, writeJsonFile } from "./jsonFile";
+import { shareRequestSchema } from "./shares";
 import type { ChannelArgs, ChannelValue, HostReply } from "./types";
 
 /** The folder of the device folder where requests for new events wait for the host. */
@@ -153,9 +154,20 @@ export function appendPhoneEvent(deviceDir: string, value: unknown, nowMs: numbe
   return { row, method: "onNewSmsDetected" as const, data };
 }
 
-/** Leaves a request for a new event in the device folder, whole under its final name. */
+/** What a request file may ask of the phone: a new call or SMS, or a file shared with the application. */
+export const phoneRequestSchema = z.discriminatedUnion("kind", [...newPhoneEventSchema.options, shareRequestSchema]);
+export type PhoneRequest = z.input<typeof phoneRequestSchema>;
+
+/** Reads a request; a bad one fails with what is wrong with it. */
+export function parsePhoneRequest(value: unknown): z.output<typeof phoneRequestSchema> {
+  const parsed = phoneRequestSchema.safeParse(value);
+  if (!parsed.success) throw new HostPlatformError("bad_args", z.prettifyError(parsed.error));
+  return parsed.data;
+}
+
+/** Leaves a request for a new event or a share in the device folder, whole under its final name. */
 export function writePhoneEventRequest(deviceDir: string, value: unknown, nowMs: number): string {
-  const event = parsePhoneEvent(value);
+  const event = parsePhoneRequest(value);
   const folder = join(deviceDir, PHONE_EVENTS_DIR);
   mkdirSync(folder, { recursive: true });
   const name = `${String(nowMs).padStart(15, "0")}-${process.pid}-${Math.random().toString(36).slice(2, 8)}.json`;
@@ -225,7 +237,7 @@ export class PhoneEventRequests {
     let request: unknown;
     try {
       request = JSON.parse(readFileSync(path, "utf8"));
-      parsePhoneEvent(request);
+      parsePhoneRequest(request);
     } catch {
       if (existsSync(path)) moveAside(path);
       return;

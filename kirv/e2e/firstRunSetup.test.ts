@@ -235,7 +235,7 @@ describe("the first-run setup wizard", () => {
     await openWizard();
   });
 
-  it("«Развернуть копию» closes the wizard and picks the copy on the main screen; a file that is no copy is named so, and the next start opens the wizard again", async () => {
+  it("«Развернуть копию» closes the wizard and picks the package on the main screen; a file that is no package is named so, and the next start opens the wizard again", async () => {
     const scratch = mkdtempSync(join(tmpdir(), "kirv-e2e-setup-copy-"));
     try {
       const file = join(scratch, "not-a-copy.zip");
@@ -251,7 +251,7 @@ describe("the first-run setup wizard", () => {
       await gone(heading(page));
       await expect
         .poll(() => page.getByTestId("status-line").textContent(), { timeout: 60_000 })
-        .toBe("Манифест не найден или не читается — это не копия KIRV.");
+        .toBe("В файле нет манифеста — это не пакет KIRV.");
       await saveShot(page, "setup-copy-not-a-copy.png");
       expect(readJson("device-prefs.json")).not.toHaveProperty("app.setup_completed_at");
     } finally {

@@ -32,8 +32,6 @@ async function loggedOnce(since: number, test: (e: LoggedEntry) => boolean): Pro
 }
 
 const menu = (page: Page) => page.getByRole("list", { name: "Главное меню" });
-/** What an entry whose work is still a stand-in says under its title. */
-const NOT_YET = "Пока недоступно";
 const statusLine = (page: Page) => page.getByTestId("status-line");
 const heading = (page: Page, name: string) => page.getByRole("heading", { name, exact: true });
 
@@ -361,10 +359,9 @@ describe("the extensions screen", () => {
       await shot(page, `extensions-opened-${width}.png`);
       const opened = await loggedOnce(from, (e) => e.msg === "Открыт экран расширений");
       expect(opened).toMatchObject({ level: "INFO", op: "ext.registry" });
-      // The package load comes with its service: until then the button is disabled and says so.
+      // The package load has its service: the button is there to press.
       const load = page.getByRole("button", { name: "Загрузить из файла…" });
-      expect(await load.isDisabled()).toBe(true);
-      expect(await load.getAttribute("aria-description")).toBe(NOT_YET);
+      expect(await load.isDisabled()).toBe(false);
       await page.close();
     },
   );

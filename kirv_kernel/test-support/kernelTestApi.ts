@@ -2,6 +2,7 @@
  * The page tests' own procedures ("test.*"), built over what the kernel's procedure tables are built
  * on. Only the page tests' entry mounts them: the application's own start never names this folder.
  */
+import { join } from "node:path";
 import { buildConfig, deepMergeJson } from "../src/config/index";
 import type { KernelApi, KernelApiDeps } from "../src/compose/kernel";
 import { readContactsPayload } from "../src/phone/contacts/index";
@@ -61,7 +62,12 @@ export function kernelTestApi(deps: KernelApiDeps) {
     appLifeTestApi(mainScreen.loadActivity),
     gateTestApi(mainScreen.hooks, () => deps.startup.started.root.diagIntakeFolder()),
     logTestApi(() => mainScreen.snapshotStored()),
-    sharesTestApi({ linkHost: deps.deviceLoad.linkHost, workFolder: () => mainScreen.picked.workFolder }),
+    sharesTestApi({
+      linkHost: deps.deviceLoad.linkHost,
+      platform: deps.platform,
+      sourceFolder: () => join(deps.startup.started.root.temporaryFolder(), "phone-sources"),
+      installer: mainScreen.receivedInstaller,
+    }),
     intakeTestApi({
       registry: mainScreen.extensions.intake,
       delivery: mainScreen.intakeDelivery,

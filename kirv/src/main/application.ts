@@ -9,6 +9,7 @@ import { format } from "node:util";
 import { onEngineShutDown, shutDownEngines } from "kirv_kernel/db/index";
 import { logDebug, logWarn, stopLogger } from "kirv_kernel/diagnostics/index";
 import { startFailureRouter, startKernel, type Kernel, type KernelOptions } from "kirv_kernel/kernel";
+import { shareWorkFolder } from "kirv_kernel/files/pickedFiles";
 import { openDeviceHost, type PlatformConnection } from "kirv_kernel/platform/index";
 import {
   AppRoot,
@@ -130,6 +131,7 @@ export async function runApplication(entry: ApplicationEntry): Promise<void> {
         dataDir: root.rootFolder(),
         deviceDir: options.deviceDir,
         prefsFile: root.devicePrefsFile(),
+        shareFolder: shareWorkFolder(root.temporaryFolder()),
         onDispatchError: (error) => crash.logPlatformError(error),
       });
       return startPlatformOf(platform.client, () => systemLocaleName(process.env));

@@ -1,8 +1,9 @@
 /**
- * Process entry of `npm run phone`: leaves a new call or SMS for the stand-in phone of a running
- * application and says whether the application took it.
+ * Process entry of `npm run phone`: leaves a new call, SMS or shared file for the stand-in phone of
+ * a running application and says whether the application took it.
  */
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readFileSync, statSync } from "node:fs";
+import { basename } from "node:path";
 import { writePhoneEventRequest } from "kirv_kernel/platform/index";
 import { parsePhoneCommand } from "./phoneCommand";
 import { UsageError } from "./options";
@@ -20,6 +21,10 @@ async function main(): Promise<number> {
     process.stderr.write(`${error.message}\n`);
     return 2;
   }
+  if (command.event.kind === "share" && !isPlainFile(command.event.source)) {
+    process.stderr.write(`Файла ${command.event.source} нет\n`);
+    return 1;
+  }
   if (!existsSync(command.deviceDir)) {
     process.stderr.write(`Папки телефона ${command.deviceDir} нет: приложение с ней ещё не запускалось\n`);
     return 1;
@@ -28,7 +33,8 @@ async function main(): Promise<number> {
   const deadline = Date.now() + TAKE_WAIT_MS;
   while (existsSync(request) && Date.now() < deadline) await new Promise((r) => setTimeout(r, POLL_MS));
   if (existsSync(`${request}.error`)) {
-    process.stderr.write(`Телефон не записал событие: ${readFileSync(`${request}.error`, "utf8")}\n`);
+    const what = command.event.kind === "share" ? "не передал файл" : "не записал событие";
+    process.stderr.write(`Телефон ${what}: ${readFileSync(`${request}.error`, "utf8")}\n`);
     return 1;
   }
   if (existsSync(request)) {
@@ -37,10 +43,22 @@ async function main(): Promise<number> {
     );
     return 0;
   }
+  if (command.event.kind === "share") {
+    process.stdout.write(`Файл ${basename(command.event.source)} передан приложению через «Поделиться»\n`);
+    return 0;
+  }
   const what = command.event.kind === "call" ? "Звонок" : "SMS";
   const entered = command.event.kind === "call" ? "записан" : "записано";
   process.stdout.write(`${what} ${command.event.number} ${entered} в журнал телефона, приложению сообщено\n`);
   return 0;
+}
+
+function isPlainFile(path: string): boolean {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
 }
 
 void main().then((code) => process.exit(code));

@@ -1,3 +1,4 @@
+import { resolve } from "node:path";
 import { describe, expect, it } from "vitest";
 import { UsageError } from "./options";
 import { parsePhoneCommand } from "./phoneCommand";
@@ -20,8 +21,20 @@ describe("the stand-in phone's command line", () => {
       ["sms", "+77000000101", "Хорошо", "--sent", "--sim", "1"],
       { kind: "sms", number: "+77000000101", body: "Хорошо", type: "sent", subscriptionId: 1 },
     ],
+    [["share", "/srv/отчёт.pdf"], { kind: "share", source: "/srv/отчёт.pdf" }],
+    [
+      ["share", "--uri", "/srv/a.zip", "--recording", "--mime", "application/zip"],
+      { kind: "share", source: "/srv/a.zip", byUri: true, recording: true, mime: "application/zip" },
+    ],
   ])("%j asks for %j", (args, event) => {
     expect(parsePhoneCommand(args, env).event).toEqual(event);
+  });
+
+  it("names a shared file by its full path", () => {
+    expect(parsePhoneCommand(["share", "report.pdf"], env).event).toEqual({
+      kind: "share",
+      source: resolve("report.pdf"),
+    });
   });
 
   it("takes the phone of the data folder, or the device folder named", () => {
@@ -38,6 +51,7 @@ describe("the stand-in phone's command line", () => {
     [["call", "+1", "--type", "dropped"]],
     [["call", "+1", "--duration", "-5"]],
     [["call", "+1", "--sim", "x"]],
+    [["share"]],
   ])("refuses %j with the usage", (args) => {
     expect(() => parsePhoneCommand(args, env)).toThrow(UsageError);
   });

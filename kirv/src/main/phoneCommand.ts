@@ -1,12 +1,13 @@
 /**
  * The command line of the stand-in phone: a new call or SMS on the phone of a running
- * application, named as `npm start` names its data and device folders.
+ * application, or a file shared with it, named as `npm start` names its data and device folders.
  *
  *     npm run phone -- call <number> [name] [--type incoming|outgoing|missed] [--duration S] [--sim SUB]
  *     npm run phone -- sms <number> <text> [--name NAME] [--sent] [--sim SUB]
+ *     npm run phone -- share <file> [--uri] [--recording] [--mime M]
  */
 import { argValue, locateDataFolder } from "kirv_kernel/startup/dataFolder";
-import { defaultDeviceDir, newPhoneEventSchema, type NewPhoneEvent } from "kirv_kernel/platform/index";
+import { defaultDeviceDir, phoneRequestSchema, type PhoneRequest } from "kirv_kernel/platform/index";
 import { resolve } from "node:path";
 import { z } from "zod";
 import { UsageError } from "./options";
@@ -15,17 +16,20 @@ export const PHONE_USAGE = [
   "Новое событие на телефоне запущенного приложения:",
   "  npm run phone -- call <номер> [имя] [--type incoming|outgoing|missed] [--duration СЕКУНД] [--sim ПОДПИСКА]",
   "  npm run phone -- sms <номер> <текст> [--name ИМЯ] [--sent] [--sim ПОДПИСКА]",
+  "Файл, которым поделились с приложением:",
+  "  npm run phone -- share <файл> [--uri] [--recording] [--mime ТИП]",
+  "  (--uri: только ссылкой, без пути; --recording: как запись разговора)",
   "Папки те же, что у npm start: --data ПАПКА, --device ПАПКА.",
 ].join("\n");
 
 export interface PhoneCommand {
   deviceDir: string;
-  event: NewPhoneEvent;
+  event: PhoneRequest;
 }
 
 /** Options that take a value, and the switches; the rest are the command's words. */
-const VALUE_OPTIONS = ["--data", "--device", "--type", "--duration", "--sim", "--name"];
-const SWITCHES = ["--sent"];
+const VALUE_OPTIONS = ["--data", "--device", "--type", "--duration", "--sim", "--name", "--mime"];
+const SWITCHES = ["--sent", "--uri", "--recording"];
 
 function words(args: readonly string[]): string[] {
   const rest: string[] = [];
@@ -74,10 +78,20 @@ export function parsePhoneCommand(args: readonly string[], env: NodeJS.ProcessEn
       ...(args.includes("--sent") ? { type: "sent" } : {}),
       ...line,
     };
+  } else if (kind === "share") {
+    if (number === undefined) throw new UsageError(`Не назван файл.\n${PHONE_USAGE}`);
+    const mime = argValue(args, "--mime");
+    event = {
+      kind,
+      source: resolve(number),
+      ...(mime !== null ? { mime } : {}),
+      ...(args.includes("--uri") ? { byUri: true } : {}),
+      ...(args.includes("--recording") ? { recording: true } : {}),
+    };
   } else {
     throw new UsageError(PHONE_USAGE);
   }
-  const parsed = newPhoneEventSchema.safeParse(event);
+  const parsed = phoneRequestSchema.safeParse(event);
   if (!parsed.success) throw new UsageError(`${z.prettifyError(parsed.error)}\n${PHONE_USAGE}`);
-  return { deviceDir, event: event as NewPhoneEvent };
+  return { deviceDir, event: event as PhoneRequest };
 }

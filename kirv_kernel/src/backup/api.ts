@@ -2,7 +2,7 @@
 import { z } from "zod";
 import { defineApi, procedure } from "../rpc/index";
 import type { DatabaseFileDeps } from "./databaseFile";
-import { pickBackupCopy, restoreFromCopyInSetup, type PickedCopyDeps } from "./pickedCopy";
+import { pickBackupCopy, type PickedCopyDeps } from "./pickedCopy";
 import { exportDatabaseFile, importDatabaseFile } from "./databaseFile";
 import { exportWholeAppCopy } from "./wholeCopy";
 import { exportOpenWorkspaceCopy, type CopyOutcome } from "./workspaceCopy";
@@ -38,14 +38,6 @@ export function backupApi(deps: BackupApiDeps) {
       writes: "always",
       run: (): Promise<string> => pickBackupCopy(deps.backup),
     }),
-    /** The first-run wizard's «Развернуть копию», after the wizard has closed: the status text, "" when none. */
-    "backup.restoreFromCopyInSetup": procedure({
-      kind: "mutation",
-      input: none,
-      writes: "always",
-      run: (): Promise<string> => restoreFromCopyInSetup(deps.backup),
-    }),
-    /** "База данных" → "Выгрузить...". */
     "backup.exportDatabaseFile": procedure({
       kind: "mutation",
       writes: "none",

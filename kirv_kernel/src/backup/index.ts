@@ -103,7 +103,6 @@ export {
   PICK_COPY_TITLE,
   READING_COPY_TITLE,
   pickBackupCopy,
-  restoreFromCopyInSetup,
   restoreFromCopyFile,
   type CopyFileRestoreDeps,
   type PickedCopyDeps,

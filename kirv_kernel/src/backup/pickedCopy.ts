@@ -65,8 +65,6 @@ interface CopyPickTexts {
   readCancelled: string;
   /** The file could not be opened, for this reason. */
   unreadable(reason: string): string;
-  /** The opening's failure goes with its text into the log. */
-  logsUnreadable: boolean;
 }
 
 const MENU_PICK: CopyPickTexts = {
@@ -75,17 +73,6 @@ const MENU_PICK: CopyPickTexts = {
   reading: READING_COPY_TITLE,
   readCancelled: PICK_CANCELLED_TEXT,
   unreadable: (reason) => `Копия не читается: ${reason}.`,
-  logsUnreadable: false,
-};
-
-/** The first-run wizard's «Развернуть копию» picks its file as a package loaded from the menu. */
-const SETUP_PICK: CopyPickTexts = {
-  title: "Выберите пакет KIRV",
-  pickCancelled: "Выбор пакета отменён.",
-  reading: "Чтение пакета...",
-  readCancelled: "Загрузка пакета отменена.",
-  unreadable: (reason) => `Пакет не читается: ${reason}.`,
-  logsUnreadable: true,
 };
 
 /** The person picks a file, it is opened and restored as a copy; the status text it ended with. */
@@ -111,8 +98,7 @@ async function pickAndRestoreCopy(deps: PickedCopyDeps, texts: CopyPickTexts): P
     opened = await deps.openPickedDocument(picked, texts.reading);
   } catch (error) {
     if (error instanceof FileJobCancelled) return tell(texts.readCancelled);
-    if (error instanceof FileJobError)
-      return tell(texts.unreadable(error.reason), texts.logsUnreadable ? error : undefined);
+    if (error instanceof FileJobError) return tell(texts.unreadable(error.reason));
     throw error;
   }
   try {
@@ -126,12 +112,4 @@ async function pickAndRestoreCopy(deps: PickedCopyDeps, texts: CopyPickTexts): P
 /** `pickBackupCopy`: the menu's action. */
 export function pickBackupCopy(deps: PickedCopyDeps): Promise<string> {
   return pickAndRestoreCopy(deps, MENU_PICK);
-}
-
-/**
- * `restoreFromCopy` of the first-run wizard, once the wizard has closed without a result (the setup
- * stays uncompleted): on the main screen, the person picks the copy and it is restored.
- */
-export function restoreFromCopyInSetup(deps: PickedCopyDeps): Promise<string> {
-  return pickAndRestoreCopy(deps, SETUP_PICK);
 }

@@ -13,7 +13,7 @@ import { listWorkspaces, type WorkspaceSwitchResult, type WorkspaceTemplate } fr
 import { testWorkspaces, type TestWorkspaces } from "../workspaces/testWorkspaces";
 import { SUPPORTED_DB_VERSION, SUPPORTED_RB_VERSION } from "./compatibility";
 import type { CopyOperation } from "./context";
-import { pickBackupCopy, restoreFromCopyFile, restoreFromCopyInSetup, type PickedCopyDeps } from "./pickedCopy";
+import { pickBackupCopy, restoreFromCopyFile, type PickedCopyDeps } from "./pickedCopy";
 import { inspectBackupFile } from "./copyReading";
 import type { BackupManifest } from "./manifest";
 import type { RestoreOption } from "./restoreContext";
@@ -636,37 +636,6 @@ describe("picking a copy", () => {
     expect(await pickBackupCopy(pickingDeps(pick, open))).toBe(status);
     expect(statuses().at(-1)).toBe(status);
     expect(statuses()[0]).toBe("выбор: Выберите копию KIRV kirvpkg,zip,bin");
-  });
-
-  it.each<[string, () => Promise<IncomingFile | null>, () => Promise<unknown>, string]>([
-    ["nothing picked", async () => null, async () => null, "Выбор пакета отменён."],
-    [
-      "a reading cancelled",
-      async () => incoming,
-      async () => Promise.reject(new FileJobCancelled()),
-      "Загрузка пакета отменена.",
-    ],
-    [
-      "a package that does not read",
-      async () => incoming,
-      async () => Promise.reject(new FileJobError("файл пропал", "io")),
-      "Пакет не читается: файл пропал.",
-    ],
-  ])("from the first-run wizard, picks a package and ends %s with its text", async (_name, pick, open, status) => {
-    expect(await restoreFromCopyInSetup(pickingDeps(pick, open))).toBe(status);
-    expect(statuses()[0]).toBe("выбор: Выберите пакет KIRV kirvpkg,zip,bin");
-    expect(statuses().at(-1)).toBe(status);
-  });
-
-  it("from the first-run wizard, reads the picked package as a copy", async () => {
-    const answer = await restoreFromCopyInSetup(
-      pickingDeps(
-        async () => incoming,
-        async () => ({ ref: copyFile(null), size: 1, closer: () => undefined, closed: false }),
-      ),
-    );
-    expect(statuses()[1]).toBe("чтение: Чтение пакета...");
-    expect(answer).toBe("Манифест не найден или не читается — это не копия KIRV.");
   });
 
   it("reads the opened copy and closes it afterwards", async () => {

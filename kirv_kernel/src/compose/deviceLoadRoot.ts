@@ -3,8 +3,8 @@
  * channel's listener, the device bundle (read, file import, export to a file) and the load from the
  * device over the contacts side's step bodies and questions.
  */
-import { readFile } from "node:fs/promises";
 import { logWarn } from "../diagnostics/index";
+import { FileJobError, readFileLimited } from "../files/index";
 import { saveConfig } from "../config/index";
 import type { CommLinesRoot } from "./commLinesRoot";
 import type { ContactsImportRoot } from "./contactsImportRoot";
@@ -32,6 +32,10 @@ import type { PreferenceStore } from "../startup/index";
 import { ImportBusyError, type ImportSessions } from "../trash/index";
 import { workspaceListItemById, type AppFolders } from "../workspaces/index";
 import type { LogData } from "../diagnostics/index";
+
+/** A phone's data bundle is read at most this large, whole into memory. */
+const DEVICE_BUNDLE_LIMIT = 268_435_456;
+const BUNDLE_TEXT = new TextDecoder("utf-8", { fatal: true });
 
 export interface DeviceLoadRootDeps {
   mainScreen: MainScreenRoot;
@@ -136,7 +140,15 @@ export function composeDeviceLoad(deps: DeviceLoadRootDeps): DeviceLoadRoot {
         text,
         header,
       ),
-    readFileText: (path) => readFile(path, "utf8"),
+    // Within 256 MiB and strict UTF-8: a larger file is refused before it is read into memory.
+    readFileText: async (path) => {
+      try {
+        return BUNDLE_TEXT.decode(await readFileLimited(path, "пакета с телефона", DEVICE_BUNDLE_LIMIT));
+      } catch (error) {
+        if (error instanceof TypeError) throw new FileJobError("файл — не текст UTF-8", "format");
+        throw error;
+      }
+    },
     showImportBusyDialog: (error) => showImportBusyDialog(screen, error),
     isImportBusy: (error): error is ImportBusyError => error instanceof ImportBusyError,
     refreshTableAfterImport: () => commLines.refreshTableAfterImport(),

@@ -85,6 +85,7 @@ export function composeFileServices(deps: FileServicesRootDeps): FileServicesRoo
       pages: documents,
       temporaryFolder: () => root.temporaryFolder(),
       shareCacheSweep: () => shareCache.running,
+      folder,
     }),
     folder,
     exportCopies: deps.exportCopies,

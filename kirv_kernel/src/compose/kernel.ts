@@ -86,6 +86,7 @@ import {
   type WorkspaceManagerRoot,
 } from "./workspaceManagerRoot";
 import { composeBackup, type BackupRoot } from "./backupRoot";
+import { composeMenuLoads } from "./menuLoadsRoot";
 import { composeTransfer, type TransferRoot } from "./transferRoot";
 import { backupApi, exportWorkspaceCopy, prepareZipMemberWorker } from "../backup/index";
 import {
@@ -297,6 +298,7 @@ export function kernelApi(deps: KernelApiDeps) {
     captureApi(deps.capture),
     intakeApi({
       linkHost: deps.deviceLoad.linkHost,
+      menuLoads: composeMenuLoads(mainScreen, deps.deviceLoad.linkHost, backup, deps.deviceLoad.bundle),
       screen: {
         get isShown() {
           return mainScreen.screen.isShown;

@@ -163,6 +163,18 @@ export class FolderChannel {
     return typeof how === "string" ? how : "?";
   }
 
+  /** "closeDocumentFd" {fd}: a descriptor "openDocumentFd" gave back; a platform error becomes `NativeFolderError`. */
+  async closeDocumentFd(fd: number): Promise<void> {
+    this.installFolderChannelHandler();
+    try {
+      await this.channel.invokeMethod("closeDocumentFd", { fd });
+    } catch (error) {
+      if (error instanceof PlatformError)
+        throw new NativeFolderError(error.message || error.code, error.code, flatPlatformArgs(error.details));
+      throw error;
+    }
+  }
+
   /** "cancelTask": asks the phone to stop the task; a cancel that cannot be delivered only reaches the log. */
   cancelTask(taskId: string): void {
     this.channel.invokeMethod("cancelTask", { taskId }).catch((error: unknown) => {

@@ -12,12 +12,13 @@ import { stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { JsonValue } from "kirv_common";
 import { FILE_PICK_SCREEN } from "kirv_common/pickedFiles";
-import { logDebug, logInfo, type LogData } from "../diagnostics/index";
+import { logInfo, logWarn, type LogData } from "../diagnostics/index";
 import { deleteFileQuietlyAsync } from "./copyJob";
 import { BROKEN_OFF, copyBodyOnLoop } from "./documentBodyCopy";
 import { MAIN_THREAD_COPY_LIMIT, startFileCopyJob } from "./fileCopyJobs";
 import { FileJob, type FileJobHandle } from "./fileJob";
-import { type CopyResult, FileJobCancelled, FileJobError, FileProgress } from "./fileJobValues";
+import { type CopyResult, errorTypeName, FileJobCancelled, FileJobError, FileProgress } from "./fileJobValues";
+import { NativeFolderError, type FolderChannel } from "./folderChannel";
 import { FileRef } from "./fileRef";
 import { IncomingFile, type LocalCopy, type OpenedDocument, type PickedDocumentInfo } from "./incomingFile";
 import {
@@ -62,6 +63,20 @@ export interface PickedDocumentsDeps {
   temporaryFolder(): string;
   /** The sweep of "kirv_share" when one was started: a new copy waits for it, or the sweep could take it. */
   shareCacheSweep?(): Promise<void> | null;
+  /** The phone's folder channel, which opens a content uri as a descriptor of this process; none without a phone. */
+  folder?: Pick<FolderChannel, "callFolderChannelTask" | "newTask" | "closeDocumentFd">;
+}
+
+/** `DocumentDescriptor`: the phone's answer to "openDocumentFd". */
+export interface DocumentDescriptor {
+  readonly fd: number;
+  /** −1 when unknown. */
+  readonly size: number;
+  /** Where the document starts within the descriptor. */
+  readonly offset: number;
+  readonly seekable: boolean;
+  readonly nativeMs: number;
+  readonly queueMs: number;
 }
 
 /** A reader of a picked file: its local path, and the file as it came. */
@@ -188,9 +203,43 @@ export class PickedDocuments {
     return (await this.pickDocuments(title, extensions))[0] ?? null;
   }
 
+  /** `openDocumentDescriptor`: the phone opens the content uri as a descriptor of this process. */
+  async openDocumentDescriptor(uri: string): Promise<DocumentDescriptor> {
+    const { folder } = this.deps;
+    if (folder === undefined) throw new NativeFolderError("телефон не подключён", "folder");
+    let answer;
+    try {
+      answer = await folder.callFolderChannelTask("openDocumentFd", { uri }, folder.newTask());
+    } catch (error) {
+      if (error instanceof NativeFolderError)
+        logInfo(TAG, "Документ не открыт", { data: { ...error.details, reason: error.message } });
+      throw error;
+    }
+    if (typeof answer.fd !== "number" || !Number.isFinite(answer.fd))
+      throw new NativeFolderError("нативная часть не вернула дескриптор", "folder");
+    return {
+      fd: Math.trunc(answer.fd),
+      size: numberOr(answer.size, -1),
+      offset: Math.max(numberOr(answer.offset, 0), 0),
+      seekable: answer.seekable === true,
+      nativeMs: numberOr(answer.native_ms, -1),
+      queueMs: numberOr(answer.queue_ms, -1),
+    };
+  }
+
+  /** `closeDocumentDescriptor`: never fails; a failure only reaches the log. */
+  async closeDocumentDescriptor(fd: number): Promise<void> {
+    try {
+      await this.deps.folder?.closeDocumentFd(fd);
+    } catch (error) {
+      logWarn(TAG, "Дескриптор документа не закрыт", { data: { error_type: errorTypeName(error) } });
+    }
+  }
+
   /**
-   * `openPickedDocumentForReading`: a file with a path is read where it lies; a page document is a
-   * stream without seek, which only a copy can read: none.
+   * `openPickedDocumentForReading`: a file with a path is read where it lies, a content uri through
+   * the descriptor the phone opens when it allows positioned reads; a page document, or a descriptor
+   * that only reads forward, is a stream which only a copy can read: none.
    */
   async openPickedDocumentForReading(file: IncomingFile): Promise<OpenedDocument | null> {
     if (file.path !== null) {
@@ -201,6 +250,36 @@ export class PickedDocuments {
         throw new FileJobError("файл не найден", "missing");
       }
       return { ref: FileRef.ofPath(file.path), size, closer: null, closed: false };
+    }
+    const uri = file.uri ?? "";
+    if (!isPageDocumentUri(uri)) {
+      const startedMs = performance.now();
+      let descriptor: DocumentDescriptor;
+      try {
+        descriptor = await this.openDocumentDescriptor(uri);
+      } catch (error) {
+        if (error instanceof NativeFolderError) throw new FileJobError(error.message, "native");
+        throw error;
+      }
+      const { fd, size, offset, seekable } = descriptor;
+      logInfo(TAG, "Документ открыт дескриптором", {
+        data: {
+          total_ms: Math.round(performance.now() - startedMs),
+          native_ms: descriptor.nativeMs,
+          queue_ms: descriptor.queueMs,
+          size,
+          seekable,
+          ...(offset > 0 ? { offset: true } : {}),
+        },
+      });
+      if (seekable && size >= 0)
+        return {
+          ref: FileRef.ofRange(fd, size, offset),
+          size,
+          closer: () => void this.closeDocumentDescriptor(fd),
+          closed: false,
+        };
+      await this.closeDocumentDescriptor(fd);
     }
     logInfo(TAG, "Документ — поток без перемотки: нужна копия", { data: { size: file.size } });
     return null;
@@ -267,8 +346,7 @@ export class PickedDocuments {
     job.reportProgress(new FileProgress(phase, 0, Math.max(file.size, 0), 0, 0));
     const uri = file.uri ?? "";
     if (!isPageDocumentUri(uri)) {
-      logDebug("app.init", "Служба ещё не подключена", { data: { service: "openDocumentFd" } });
-      job.fail(new FileJobError("документ этого вида пока не читается", "native"), { open_ms: 0 });
+      await this.copyDescriptorDocument(job, file, uri, target, phase, startedMs);
       return;
     }
     const ahead = this.askedAhead.get(uri);
@@ -337,6 +415,66 @@ export class PickedDocuments {
     } finally {
       stopListening();
       pipe.close();
+    }
+  }
+
+  /**
+   * The copy of a content uri the phone opens as a descriptor: read as its range when it allows
+   * positioned reads, else forward from its start; the descriptor is closed when the job has ended.
+   */
+  private async copyDescriptorDocument(
+    job: FileJob<CopyResult>,
+    file: IncomingFile,
+    uri: string,
+    target: string | null,
+    phase: string,
+    startedMs: number,
+  ): Promise<void> {
+    let descriptor: DocumentDescriptor;
+    try {
+      descriptor = await this.openDocumentDescriptor(uri);
+    } catch (error) {
+      const log = { open_ms: Math.round(performance.now() - startedMs) };
+      job.fail(error instanceof NativeFolderError ? new FileJobError(error.message, "native") : error, log);
+      return;
+    }
+    const { fd, size, offset, seekable } = descriptor;
+    const log = {
+      open_ms: Math.round(performance.now() - startedMs),
+      native_ms: descriptor.nativeMs,
+      queue_ms: descriptor.queueMs,
+      ...(seekable ? {} : { stream: true }),
+      ...(offset > 0 ? { offset: true } : {}),
+    };
+    try {
+      if (job.handle.cancelRequested) {
+        job.cancelled(log);
+        return;
+      }
+      let source: FileRef;
+      if (seekable && size >= 0) source = FileRef.ofRange(fd, size, offset);
+      else if (offset !== 0) {
+        job.fail(new FileJobError("документ не читается: часть файла без перемотки", "native"), log);
+        return;
+      } else source = FileRef.ofStream(fd);
+      const inner = startFileCopyJob(source, target, phase, true);
+      job.setCancelHandler(() => inner.cancel());
+      const stopListening = inner.onProgress((p) =>
+        job.reportProgress(
+          p.bytesTotal === 0 && file.size >= 1
+            ? new FileProgress(p.phase, p.bytesDone, file.size, p.itemsDone, p.itemsTotal)
+            : p,
+        ),
+      );
+      try {
+        job.succeed(await inner.result, log);
+      } catch (error) {
+        job.fail(error, log);
+      } finally {
+        stopListening();
+      }
+    } finally {
+      await this.closeDocumentDescriptor(fd);
     }
   }
 

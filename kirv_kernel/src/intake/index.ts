@@ -115,5 +115,14 @@ export {
   type SharedFileOptions,
 } from "./sharedFiles";
 export { LinkHost, type LinkHostDeps } from "./linkHost";
+export {
+  acceptMenuFileHere,
+  pickAndLoadPackage,
+  pickFileForIntake,
+  readFileHead,
+  type MenuLoadDeps,
+  type MenuPick,
+} from "./menuLoads";
+export { routeMenuJsonFile, type MenuJsonDeps } from "./menuJson";
 export { installReceivedPackage, ReceivedExtensionInstaller, type InstallReceivedExtension } from "./receivedInstall";
 export { attachOrSaveIntakeFiles, pickIntakeTargets, type FileActionScreen, type FileAddOpeners } from "./fileActions";

@@ -1,6 +1,6 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { DeviceHost, prepareDeviceFolder, type PhoneEventOutcome } from "device_host";
+import { DeviceHost, prepareDeviceFolder, type PhoneEventOutcome, type ShareOutcome } from "device_host";
 import { logInfo } from "../diagnostics/index";
 import { InProcessTransport } from "./inProcessTransport";
 import { SAMPLE_PHONE_DIR } from "./programFolder";
@@ -14,6 +14,8 @@ export interface DeviceHostOptions {
   deviceDir?: string;
   /** The preference store file in which the application publishes the device settings path. */
   prefsFile?: string;
+  /** The application's share cache, into which the phone copies what it shares by path. */
+  shareFolder?: string;
   /** Takes an error thrown into the platform's dispatch of events (the crash capture's "platform" place). */
   onDispatchError: (error: unknown) => void;
 }
@@ -27,6 +29,8 @@ export interface PlatformConnection {
   callApp(channel: string, method: string, args?: ChannelArgs): Promise<HostReply>;
   /** A new call or SMS on the phone: its row enters the journal, then the application is signalled. */
   receivePhoneEvent(event: unknown): Promise<PhoneEventOutcome>;
+  /** A file another program shares with the application, as the phone shares it. */
+  shareFile(request: unknown): Promise<ShareOutcome>;
   close(): Promise<void>;
 }
 
@@ -42,7 +46,7 @@ export function openDeviceHost(options: DeviceHostOptions): PlatformConnection {
   else if (!existsSync(join(deviceDir, "device.json"))) {
     throw new Error(`Папка устройства ${deviceDir} не содержит описания телефона (device.json)`);
   }
-  const host = new DeviceHost({ deviceDir, prefsFile: options.prefsFile });
+  const host = new DeviceHost({ deviceDir, prefsFile: options.prefsFile, shareFolder: options.shareFolder });
   const transport = new InProcessTransport(host, options.onDispatchError);
   logInfo("app.device_host", "Сторона устройства запущена", { data: { dir: deviceDir } });
   for (const { name, bytes } of host.abandonedDownloads)
@@ -53,6 +57,7 @@ export function openDeviceHost(options: DeviceHostOptions): PlatformConnection {
     faults: host.faults,
     callApp: (channel, method, args = null) => host.callApp(channel, method, args),
     receivePhoneEvent: (event) => host.receivePhoneEvent(event),
+    shareFile: (request) => host.shareFile(request),
     close: () => transport.close(),
   };
 }

@@ -14,6 +14,13 @@ export { UrlLauncher } from "./urlLauncher";
 export { PlatformError, MethodNotImplementedError } from "./errors";
 export { InProcessTransport } from "./inProcessTransport";
 // The stand-in phone's requests for new calls and SMS, which `npm run phone` leaves for a running host.
-export { newPhoneEventSchema, takeRestartRequest, writePhoneEventRequest, type NewPhoneEvent } from "device_host";
+export {
+  newPhoneEventSchema,
+  phoneRequestSchema,
+  takeRestartRequest,
+  writePhoneEventRequest,
+  type NewPhoneEvent,
+  type PhoneRequest,
+} from "device_host";
 export type * from "./types";
 export { DESKTOP_LAUNCH_TABLE, launchEntry, launchOsName, replaceLaunchTable, type LaunchTable } from "./launchTable";

@@ -39,6 +39,8 @@ export interface PlatformFaults {
   answerWith(channel: string, method: string, value: ChannelValue): void;
   /** Copies into Downloads rest this long after each mebibyte; a cancel ends the rest at once. */
   slowDownCopies(pauseMs: number): void;
+  /** "openDocumentFd" hands out descriptors that only read forward. */
+  streamDocuments(on: boolean): void;
   /** That method's fault, or with no method every fault and the copies' pace. */
   clear(channel?: string, method?: string): void;
 }

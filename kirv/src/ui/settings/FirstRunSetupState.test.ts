@@ -81,7 +81,7 @@ function wizard(calls: Partial<SetupCalls> = {}, draft: SetupDraft | null = null
     openAppSettings: async () => undefined,
     markUpLines: async () => ({ notice: null, lines: { count: 0, numbers: [] }, markupDraftPending: false }),
     saveSetup: async () => true,
-    restoreFromCopy: async () => "",
+    restoreFromCopy: async () => undefined,
     ...calls,
   };
   const sectionCalls = {

@@ -50,7 +50,7 @@ export interface SetupCalls {
     values: { name: string; region: string; deviceName: string; model: string },
   ): Promise<boolean>;
   /** «Развернуть копию» once the wizard has closed: the pick and the restore on the main screen; the status text. */
-  restoreFromCopy(): Promise<string>;
+  restoreFromCopy(): Promise<void>;
 }
 
 export type SettingsCalls = DatabaseSettingsCalls & DeviceSettingsCalls & ContributedSectionCalls & SetupCalls;
@@ -78,6 +78,6 @@ export function settingsCallsOf(client: KernelClient): SettingsCalls {
     openAppSettings: () => s.openAppSettings.mutate({}),
     markUpLines: (session, deviceName) => s.markUpSetupLines.mutate({ session, deviceName }),
     saveSetup: (session, firstRun, values) => s.saveSetup.mutate({ session, firstRun, ...values }),
-    restoreFromCopy: () => client.backup.restoreFromCopyInSetup.mutate({}),
+    restoreFromCopy: async () => void (await client.intake.pickAndLoadPackage.mutate({})),
   };
 }

@@ -34,7 +34,7 @@ function servicesOf(root: object): Map<string, unknown> {
 }
 
 /** The work of subsystems that are not built yet: the only stand-ins left once every family is installed. */
-const NOT_BUILT = ["menu.pickFileForIntake", "menu.exportSettingsPackage"];
+const NOT_BUILT = ["menu.exportSettingsPackage"];
 
 function installedShell() {
   const t = makeTestShell();
@@ -59,7 +59,7 @@ describe("the page's screen families once installed", () => {
     ["config.import", true],
     ["db.export", true],
     ["db.import", true],
-    ["load.file", false],
+    ["load.file", true],
     ["load.statement", true],
     ["export.settings", false],
     ["export.refdata", true],

@@ -22,7 +22,7 @@ import { loadKindSinceMillis, type LoadProgress } from "kirv_common/deviceLoads"
 import { Temporal } from "temporal-polyfill";
 import type { JsonValue } from "kirv_common";
 import { logDebug, logError, logInfo, logWarn, type LogData } from "../../diagnostics/index";
-import { personErrorText } from "../../files/index";
+import { FileJobError, personErrorText } from "../../files/index";
 import { PlatformError, type MethodChannel } from "../../platform/index";
 import type { ContactsPayload } from "../contacts/types";
 import type { CommKind } from "../calls/index";
@@ -359,7 +359,16 @@ export class DeviceBundle {
     const { deps } = this;
     const { screen } = deps;
     logInfo("bundle.import", "Загрузка пакета из файла");
-    const text = await deps.readFileText(path);
+    let text: string;
+    try {
+      text = await deps.readFileText(path);
+    } catch (error) {
+      // A file over the reader's limit, or one that is no text, is not read whole into memory.
+      if (!(error instanceof FileJobError)) throw error;
+      logWarn("bundle.import", "Файл пакета не прочитан", { data: { error: error.reason } });
+      if (screen.isShown) screen.showTimedNotice(`Ошибка импорта: ${error.reason}`, NOTICE_MS, true);
+      return;
+    }
     const header = readBundleHeader(text);
     await deps.registerBundleDevice(text, header);
     checkBundleDeviceTags(text);

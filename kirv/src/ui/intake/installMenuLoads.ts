@@ -1,0 +1,21 @@
+/**
+ * The main menu's file loads in the page: "Данные → Загрузить → Файл…" and the extensions screen's
+ * "Загрузить из файла…" hand the pick to the kernel, which picks, reads, routes and tells the person;
+ * a call that fails on its way says so.
+ */
+import { LOAD_FILE_KINDS, type LoadFileKind } from "kirv_common/intake/packageKinds";
+import { failureText, type KernelClient } from "../rpc/kernelClient";
+import type { AppShell } from "../shell/AppShell";
+
+const isLoadFileKind = (kind: string): kind is LoadFileKind => Object.hasOwn(LOAD_FILE_KINDS, kind);
+
+export function installMenuLoads(shell: AppShell, client: KernelClient): void {
+  shell.services.menu.pickFileForIntake = async (pick) => {
+    const kinds = pick.kinds?.filter(isLoadFileKind);
+    try {
+      await client.intake.pickFileForIntake.mutate(kinds === undefined || kinds.length === 0 ? {} : { kinds });
+    } catch (error) {
+      shell.mainScreen.showStatus(`Файл не загружен: ${failureText(error)}`, { error });
+    }
+  };
+}

@@ -1,0 +1,53 @@
+/**
+ * The main menu's file loads: the pick and the reading on the main screen, the package recognition,
+ * the gate and delivery of the intake, the link host of the open main screen, the restore of a copy,
+ * the installer of extension packages, and the imports of the author's reference bundle and of a
+ * phone's data bundle.
+ */
+import { restoreFromCopyFile, type CopyFileRestoreDeps } from "../backup/index";
+import {
+  acceptMenuFileHere,
+  detectPackageKind,
+  readPackageSummary,
+  routeMenuJsonFile,
+  type LinkHost,
+  type MenuLoadDeps,
+} from "../intake/index";
+import type { DeviceBundle } from "../phone/journal/index";
+import type { MainScreenRoot } from "./mainScreenRoot";
+
+export function composeMenuLoads(
+  mainScreen: MainScreenRoot,
+  linkHost: LinkHost,
+  backup: CopyFileRestoreDeps,
+  bundle: Pick<DeviceBundle, "importReferenceBundle">,
+): MenuLoadDeps {
+  const { screen, picked } = mainScreen;
+  const deps: MenuLoadDeps = {
+    screen,
+    pickDocument: (title) => picked.pickDocument(title),
+    openPickedDocument: (file, title) => picked.openPickedDocument(file, title),
+    readPickedDocumentWith: (file, reader, title, opened) => picked.readPickedDocumentWith(file, reader, title, opened),
+    detectPackageKind: (file) => detectPackageKind(file),
+    readPackageSummary: (file) => readPackageSummary(mainScreen.intakeGate.transfer, file),
+    linkHost: () => (linkHost.isShown ? linkHost : null),
+    gate: mainScreen.intakeGate.gate,
+    delivery: mainScreen.intakeDelivery,
+    restoreFromCopyFile: (copy) => restoreFromCopyFile(backup, copy),
+    installExtension: (path) => mainScreen.receivedInstaller.installReceivedExtension(screen, path),
+    // Only the general entry, which takes every kind, loads a phone's data bundle.
+    routeJsonFile: (path, file, accepted) =>
+      routeMenuJsonFile(
+        {
+          screen,
+          currentSession: () => mainScreen.database.currentDbSession,
+          importDeviceBundle: accepted === null ? (at, name) => bundle.importReferenceBundle(at, name) : null,
+          acceptPlain: (document) => acceptMenuFileHere(deps, document),
+        },
+        path,
+        file,
+        accepted,
+      ),
+  };
+  return deps;
+}
