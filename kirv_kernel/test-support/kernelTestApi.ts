@@ -22,6 +22,7 @@ import { dictionariesTestApi } from "./records/dictionariesTestApi";
 import { appLifeTestApi } from "./shell/appLifeTestApi";
 import { intakeTestApi } from "./intake/intakeTestApi";
 import { sharesTestApi } from "./intake/sharesTestApi";
+import { linksTestApi } from "./intake/linksTestApi";
 import { gateTestApi } from "./shell/gateTestApi";
 import { logTestApi } from "./shell/logTestApi";
 import { longOperationsTestApi } from "./shell/longOperationsTestApi";
@@ -59,6 +60,7 @@ export function kernelTestApi(deps: KernelApiDeps) {
     gateTestApi(mainScreen.hooks, () => deps.startup.started.root.diagIntakeFolder()),
     logTestApi(() => mainScreen.snapshotStored()),
     sharesTestApi({ linkHost: deps.deviceLoad.linkHost, workFolder: () => mainScreen.picked.workFolder }),
+    linksTestApi({ linkedRecords: deps.linkedRecords, currentSession: deps.currentSession }),
     intakeTestApi({
       registry: mainScreen.extensions.intake,
       delivery: mainScreen.intakeDelivery,

@@ -46,6 +46,9 @@ import { composePhoneSync, type PhoneSyncRoot } from "./phoneSyncRoot";
 import { composeSettings, type SettingsRoot } from "./settingsRoot";
 import { composeCapture, type CaptureRoot } from "./captureRoot";
 import { composeDeviceLoad, type DeviceLoadRoot } from "./deviceLoadRoot";
+import { composeLinkedRecords } from "./linkedRecordsRoot";
+import { linksApi } from "../intake/links/api";
+import type { LinkedRecords } from "../intake/links/linkedRecord";
 import { composeLiveComm } from "./liveCommRoot";
 import { deviceBundleApi } from "../phone/journal/index";
 import { phoneSyncApi } from "../phone/contacts/api";
@@ -191,6 +194,8 @@ export interface KernelApiDeps {
   /** The phone sync: its calls, the main screen's phone side and the module. */
   phoneSync: PhoneSyncRoot;
   deviceLoad: DeviceLoadRoot;
+  /** Records named by GUID from outside or from a card's link, opened in whichever workspace holds them. */
+  linkedRecords: LinkedRecords;
   /** The intake sources, the clipboard's web clip among them. */
   capture: CaptureRoot;
   /** The trash's group restores and purges that run now. */
@@ -252,6 +257,7 @@ export function kernelApi(deps: KernelApiDeps) {
   });
   return mergeApiTables(
     dbApi({ currentSession: deps.currentSession }),
+    linksApi(deps.linkedRecords),
     rpcApi(deps.events),
     partnersApi(deps.transfer.partners),
     transferSetsApi({
@@ -696,6 +702,12 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     stopApp: () => options.started.stopper.stopApp(),
     closeApplication: options.closeApplication,
   });
+  const linkedRecords = composeLinkedRecords({
+    mainScreen,
+    linkHost: deviceLoad.linkHost,
+    folders: root,
+    probeOtherWorkspaceDb: (path, body) => backup.probeOtherWorkspaceDb(path, body),
+  });
   const transfer = composeTransfer({
     mainScreen,
     root: options.started.root,
@@ -747,6 +759,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     workspaceManager,
     phoneSync,
     deviceLoad,
+    linkedRecords,
     capture,
     clock,
     settings: composeSettings({

@@ -24,6 +24,7 @@ import { installMergeDialog } from "../merge/mergeRows";
 import { installDictionaries } from "../records/installDictionaries";
 import { installDictionaryExport } from "../intake/DictionaryExportDialog";
 import { installIntakeScreens } from "../intake/installIntake";
+import { installLinkedRecords } from "../intake/links/installLinkedRecords";
 import { installSettingsPage } from "../settings/SettingsPage";
 import { installExportCopiesPanel } from "../settings/exportCopies/ExportCopiesSettings";
 import { installImportHistory } from "../trash/ImportHistoryScreen";
@@ -78,6 +79,7 @@ export function installScreenFamilies(
   installDictionaries(shell, client);
   installDictionaryExport(shell, () => client.intake.exportDictionaryPackage.mutate({}), failureText);
   installIntakeScreens(shell);
+  installLinkedRecords(shell, client);
   installBundleExport(shell, client);
   installBackup(shell, client);
   installDiagnostics(shell, client);
