@@ -1,9 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import { AppConfig, DatabaseConfig, type JsonObject } from "../config/index";
 import type { DbSession } from "../db/index";
-import { logWarn } from "../diagnostics/index";
 import { addFact, addPersons, configWith, notebookConfig, tablesFixtures } from "../tables/testSupport";
-import { loggedWith } from "../diagnostics/logCapture";
 import { cardsOver } from "./cardsTestSupport";
 
 const fixture = tablesFixtures();

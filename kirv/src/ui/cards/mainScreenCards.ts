@@ -5,7 +5,6 @@
  * record an object link names; reopens the card a screen snapshot kept; reads the nested rows of a
  * card block's rows; and opens a contact row's address in another application.
  */
-import { errorText } from "kirv_common/errorText";
 import { provideRowAction } from "../blocks/blockActions";
 import type { KernelClient } from "../rpc/kernelClient";
 import { cardRestorer } from "../shell/appLife/screenRestorers";
@@ -18,7 +17,7 @@ import { cardCallsOf, type CardCalls } from "./cardCalls";
 import { CARD_ROUTE_NAME, recordCardRoute } from "./CardHost";
 import { CONTACT_EDITOR_SCREEN, contactEditorRestorer, TAB_LIST_SCREEN, tabPageRestorer } from "./tabPageReopen";
 import { contactOpenerOf } from "./openContactValue";
-import { CARD_TEXTS, TRASH_TEXTS } from "./texts";
+import { TRASH_TEXTS } from "./texts";
 import { confirmAndMoveToTrash } from "./trashDialog";
 import type { CardRowValues } from "./types";
 

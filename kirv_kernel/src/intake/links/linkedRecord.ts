@@ -25,7 +25,13 @@ import {
 } from "../../workspaces/index";
 import { confirmLinkSwitch } from "../gate";
 import type { IntakeScreen } from "../handlers";
-import { isRecordInTrash, resolveRecordByGuid, type LinkObjectKind, type RecordLookupDeps, type ResolvedRecord } from "./lookup";
+import {
+  isRecordInTrash,
+  resolveRecordByGuid,
+  type LinkObjectKind,
+  type RecordLookupDeps,
+  type ResolvedRecord,
+} from "./lookup";
 
 const TAG = "app.link";
 /** The longest wait for a running database change before the switch is asked all the same. */
@@ -136,7 +142,8 @@ export class LinkedRecords {
       this.notice(search.candidates > 0 ? NOWHERE_TEXT : NOT_IN_THIS_BASE_TEXT);
       return;
     }
-    const target = search.hits.length === 1 ? search.hits[0].workspaceId : await this.chooseWorkspaceForLink(search.hits);
+    const target =
+      search.hits.length === 1 ? search.hits[0].workspaceId : await this.chooseWorkspaceForLink(search.hits);
     if (target === null || this.isGone) return;
     if (!(await this.switchWorkspaceForLink(target, origin)) || this.isGone) return;
     const res = await resolveRecordByGuid(this.deps.lookup, hint, guid);
@@ -156,7 +163,9 @@ export class LinkedRecords {
     if (candidate === null) return null;
     const item = listWorkspaces(this.deps.folders, this.deps.openWorkspaceId()).find((w) => w.id === candidate);
     if (item !== undefined && item.problem === null) return candidate;
-    logInfo(TAG, "Точная цель ссылки недоступна — поиск по остальным", { data: { by: owner !== null ? "owner" : "db" } });
+    logInfo(TAG, "Точная цель ссылки недоступна — поиск по остальным", {
+      data: { by: owner !== null ? "owner" : "db" },
+    });
     return null;
   }
 
@@ -182,7 +191,10 @@ export class LinkedRecords {
       for (const candidate of group.members) {
         if (this.isGone) return { hits: [], candidates: 0 };
         probed += 1;
-        const found = await this.deps.probe(candidate.dbPath, async (db) => (await resolveJoinedGuid(db, guid)) !== null);
+        const found = await this.deps.probe(
+          candidate.dbPath,
+          async (db) => (await resolveJoinedGuid(db, guid)) !== null,
+        );
         if (found === true) hits.push({ workspaceId: candidate.workspaceId, name: candidate.name });
       }
       if (hits.length > 0) {

@@ -110,11 +110,7 @@ export async function findKindRecordIdByGuid(
 }
 
 /** `findRecordIdByGuid`: the id of the record of that object type and GUID; none when none is found or the read fails. */
-export async function findRecordIdByGuid(
-  deps: RecordLookupDeps,
-  typeId: number,
-  guid: string,
-): Promise<number | null> {
+export async function findRecordIdByGuid(deps: RecordLookupDeps, typeId: number, guid: string): Promise<number | null> {
   const db = deps.currentSession();
   if (db === null) {
     logWarn("db.lookup", "Поиск записи по GUID: нет подключения к базе", { data: { type_id: typeId } });
