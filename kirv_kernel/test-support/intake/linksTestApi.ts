@@ -1,6 +1,6 @@
 /**
  * Procedures that only the page tests reach: a record named by GUID opened as a link from another
- * program or a phone button would open it, and the GUID of a record or of the open base to name.
+ * program or a phone button would open it, and a person to name, with its GUID.
  */
 import { z } from "zod";
 import type { LinkedRecords } from "../../src/intake/links/linkedRecord";
@@ -12,7 +12,6 @@ export interface LinksTestApiDeps {
   currentSession(): DbSession | null;
 }
 
-const TABLES = { person: "PERSON", division: "DIVISION", fact: "FACT" } as const;
 const text = z.string().max(200).nullable();
 
 export function linksTestApi(deps: LinksTestApiDeps) {
@@ -28,14 +27,35 @@ export function linksTestApi(deps: LinksTestApiDeps) {
         return null;
       },
     }),
-    "test.links.recordGuid": procedure({
-      kind: "query",
-      input: z.object({ kind: z.enum(["person", "division", "fact"]), id: z.int().positive() }).strict(),
-      run: async ({ kind, id }) => {
+    /** A person of the open base, with the GUID given (a new one when none), in the trash when asked. */
+    "test.links.addPerson": procedure({
+      kind: "mutation",
+      writes: "none",
+      input: z
+        .object({
+          lastName: z.string().max(100),
+          guid: z.string().regex(/^[0-9a-fA-F-]{36}$/).nullable(),
+          trashed: z.boolean(),
+        })
+        .strict(),
+      run: async ({ lastName, guid, trashed }) => {
         const db = deps.currentSession();
         if (db === null) throw new Error("базы нет");
-        const row = await db.selectOne(`SELECT UUID_TO_CHAR(GUID) AS G FROM ${TABLES[kind]} WHERE ID = ?`, [id]);
-        return { guid: row === null ? null : String(row.G) };
+        const row = await db.selectOne(
+          guid === null
+            ? "INSERT INTO PERSON (LAST_NAME, FIRST_NAME) VALUES (?, 'Тест') RETURNING ID, UUID_TO_CHAR(GUID) AS G"
+            : "INSERT INTO PERSON (LAST_NAME, FIRST_NAME, GUID) VALUES (?, 'Тест', CHAR_TO_UUID(?)) RETURNING ID, UUID_TO_CHAR(GUID) AS G",
+          guid === null ? [lastName] : [lastName, guid],
+        );
+        const id = Number(row?.ID);
+        if (trashed) {
+          await db.execute("UPDATE PERSON SET IS_ACTUAL = 0 WHERE ID = ?", [id]);
+          await db.execute(
+            "INSERT INTO SYSVEK_GUID_TOMBSTONE (ID, KIND, GUID, STATUS) SELECT NEXT VALUE FOR GEN_SYSVEK_GUID_TOMBSTONE_ID, 1, GUID, 0 FROM PERSON WHERE ID = ?",
+            [id],
+          );
+        }
+        return { id, guid: String(row?.G) };
       },
     }),
   });
