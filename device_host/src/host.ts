@@ -22,6 +22,7 @@ import { HostPlatformError } from "./errors";
 import { FaultInjector } from "./faults";
 import { DownloadsFolder } from "./downloads";
 import { freeSpace } from "./folder";
+import { takeInitialContactIntent } from "./initialContact";
 import { takeEarlyShares } from "./shares";
 import { NativeTasks } from "./nativeTasks";
 import { openExternal } from "./openExternal";
@@ -203,6 +204,9 @@ export class DeviceHost {
       return this.runs.lastExitOf(parsed.data.pid);
     });
     this.registry.addMethod(CHANNELS.contacts, "intakeReady", (_args, ctx) => takeEarlyShares(ctx.deviceDir));
+    this.registry.addMethod(CHANNELS.contacts, "getInitialContactIntent", (_args, ctx) =>
+      takeInitialContactIntent(ctx.deviceDir),
+    );
     this.registry.addMethod(CHANNELS.contacts, "getDeviceId", (_args, ctx) => readDevice(ctx.deviceDir).deviceId);
     this.registry.addMethod(CHANNELS.contacts, "displayMetrics", (_args, ctx) => readDisplayMetrics(ctx.deviceDir));
     this.registry.addMethod(CHANNELS.contacts, "getDeviceInfo", (_args, ctx) =>

@@ -60,7 +60,7 @@ export function kernelTestApi(deps: KernelApiDeps) {
     gateTestApi(mainScreen.hooks, () => deps.startup.started.root.diagIntakeFolder()),
     logTestApi(() => mainScreen.snapshotStored()),
     sharesTestApi({ linkHost: deps.deviceLoad.linkHost, workFolder: () => mainScreen.picked.workFolder }),
-    linksTestApi({ linkedRecords: deps.linkedRecords, currentSession: deps.currentSession }),
+    linksTestApi({ links: deps.links, linkHost: deps.deviceLoad.linkHost, currentSession: deps.currentSession }),
     intakeTestApi({
       registry: mainScreen.extensions.intake,
       delivery: mainScreen.intakeDelivery,

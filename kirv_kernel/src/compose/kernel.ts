@@ -46,9 +46,8 @@ import { composePhoneSync, type PhoneSyncRoot } from "./phoneSyncRoot";
 import { composeSettings, type SettingsRoot } from "./settingsRoot";
 import { composeCapture, type CaptureRoot } from "./captureRoot";
 import { composeDeviceLoad, type DeviceLoadRoot } from "./deviceLoadRoot";
-import { composeLinkedRecords } from "./linkedRecordsRoot";
+import { composeAppLinks, type LinkedRecordsRoot } from "./linkedRecordsRoot";
 import { linksApi } from "../intake/links/api";
-import type { LinkedRecords } from "../intake/links/linkedRecord";
 import { composeLiveComm } from "./liveCommRoot";
 import { deviceBundleApi } from "../phone/journal/index";
 import { phoneSyncApi } from "../phone/contacts/api";
@@ -194,8 +193,8 @@ export interface KernelApiDeps {
   /** The phone sync: its calls, the main screen's phone side and the module. */
   phoneSync: PhoneSyncRoot;
   deviceLoad: DeviceLoadRoot;
-  /** Records named by GUID from outside or from a card's link, opened in whichever workspace holds them. */
-  linkedRecords: LinkedRecords;
+  /** Records named by GUID from outside or from a card's link, opened in whichever workspace holds them; app links. */
+  links: LinkedRecordsRoot;
   /** The intake sources, the clipboard's web clip among them. */
   capture: CaptureRoot;
   /** The trash's group restores and purges that run now. */
@@ -257,7 +256,7 @@ export function kernelApi(deps: KernelApiDeps) {
   });
   return mergeApiTables(
     dbApi({ currentSession: deps.currentSession }),
-    linksApi(deps.linkedRecords),
+    linksApi(deps.links),
     rpcApi(deps.events),
     partnersApi(deps.transfer.partners),
     transferSetsApi({
@@ -702,11 +701,14 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     stopApp: () => options.started.stopper.stopApp(),
     closeApplication: options.closeApplication,
   });
-  const linkedRecords = composeLinkedRecords({
+  const links = composeAppLinks({
     mainScreen,
     linkHost: deviceLoad.linkHost,
     folders: root,
     probeOtherWorkspaceDb: (path, body) => backup.probeOtherWorkspaceDb(path, body),
+    capture,
+    contacts: platform.client.contacts,
+    clock,
   });
   const transfer = composeTransfer({
     mainScreen,
@@ -759,7 +761,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     workspaceManager,
     phoneSync,
     deviceLoad,
-    linkedRecords,
+    links,
     capture,
     clock,
     settings: composeSettings({
@@ -791,6 +793,8 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     writes: changes,
   }) as KirvRouter;
   logInfo("app.kernel", "Ядро запущено", { data: { root: root.rootFolder(), device_dir: platform.deviceDir } });
+  // The link host's start: the contact the application was started from is asked once, before any link.
+  void links.phoneRecords.fetchInitialContactIntent();
   // A start sequence that fails is what the guarded start would have caught.
   const initDone = mainScreen
     .initApp({

@@ -3,12 +3,14 @@
  * program or a phone button would open it, and a person to name, with its GUID.
  */
 import { z } from "zod";
-import type { LinkedRecords } from "../../src/intake/links/linkedRecord";
+import type { LinkedRecordsRoot } from "../../src/compose/linkedRecordsRoot";
 import type { DbSession } from "../../src/db/index";
+import type { LinkHost } from "../../src/intake/index";
 import { defineApi, procedure } from "../../src/rpc/index";
 
 export interface LinksTestApiDeps {
-  linkedRecords: LinkedRecords;
+  linkHost: LinkHost;
+  links: LinkedRecordsRoot;
   currentSession(): DbSession | null;
 }
 
@@ -23,7 +25,20 @@ export function linksTestApi(deps: LinksTestApiDeps) {
         .object({ typeHint: text, guid: z.string().max(2_000_000), space: text, db: text, fromPhone: z.boolean() })
         .strict(),
       run: async ({ typeHint, guid, space, db, fromPhone }) => {
-        await deps.linkedRecords.openLinkedRecord(typeHint, guid, space, db, fromPhone);
+        await deps.links.linked.openLinkedRecord(typeHint, guid, space, db, fromPhone);
+        return null;
+      },
+    }),
+    /** A phone contact's button, as the phone's side calls it; resolves once its run ended. */
+    "test.phone.contactButton": procedure({
+      kind: "mutation",
+      writes: "none",
+      input: z
+        .object({ method: z.enum(["openPersonInfo", "openDivisionInfo", "openFactInfo"]), guid: z.string().max(200) })
+        .strict(),
+      run: async ({ method, guid }) => {
+        await deps.linkHost.onAndroidCall(method, guid);
+        await deps.links.phoneRecords.whenIdle();
         return null;
       },
     }),
