@@ -49,7 +49,10 @@ export function linksTestApi(deps: LinksTestApiDeps) {
       input: z
         .object({
           lastName: z.string().max(100),
-          guid: z.string().regex(/^[0-9a-fA-F-]{36}$/).nullable(),
+          guid: z
+            .string()
+            .regex(/^[0-9a-fA-F-]{36}$/)
+            .nullable(),
           trashed: z.boolean(),
         })
         .strict(),

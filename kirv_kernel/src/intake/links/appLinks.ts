@@ -140,7 +140,8 @@ export class AppLinks {
     const command = parseAppLink(link);
     if (command === null) {
       const parts = linkParts(link);
-      if (FILE_SCHEMES.has(parts.scheme)) logDebug(TAG, "Адрес файла пропущен: файл принимается приёмом", { data: parts });
+      if (FILE_SCHEMES.has(parts.scheme))
+        logDebug(TAG, "Адрес файла пропущен: файл принимается приёмом", { data: parts });
       else logWarn(TAG, "Ссылка не опознана как команда KIRV", { data: parts });
       return;
     }
