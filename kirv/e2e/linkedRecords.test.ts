@@ -40,7 +40,7 @@ describe("a record a link names", () => {
     await addPerson("Общая", SHARED);
     await openFromManager(page, "Дом", "Блокнот");
 
-    const declined = openLink(worker);
+    const agreed = openLink(worker);
     const question = page.getByRole("dialog", { name: "Перейти в другое пространство?" });
     await expect.poll(() => question.isVisible(), { timeout: 30_000 }).toBe(true);
     expect(
@@ -49,13 +49,6 @@ describe("a record a link names", () => {
         .count(),
     ).toBe(1);
     await saveShot(page, "linked-record-question.png");
-    await question.getByRole("button", { name: "Остаться" }).click();
-    await declined;
-    expect(await statusLine(page)).toBe("Пространство не сменилось: переход по ссылке отменён.");
-    expect(await page.getByRole("button", { name: "Пространство: Блокнот" }).count()).toBe(1);
-
-    const agreed = openLink(worker);
-    await expect.poll(() => question.isVisible(), { timeout: 30_000 }).toBe(true);
     await question.getByRole("button", { name: "Перейти" }).click();
     await agreed;
     await expect.poll(() => cardTitle(page), { timeout: 30_000 }).toBe("Сотрудникова Тест");
@@ -78,6 +71,14 @@ describe("a record a link names", () => {
     expect(await page.getByRole("dialog").count()).toBe(0);
     expect(await page.getByRole("button", { name: "Пространство: Блокнот" }).count()).toBe(1);
     expect(await statusLine(page)).toBe("Записи нет в этом пространстве — ищу в остальных…");
+
+    const declined = openLink(worker);
+    const question = page.getByRole("dialog", { name: "Перейти в другое пространство?" });
+    await expect.poll(() => question.isVisible(), { timeout: 30_000 }).toBe(true);
+    await question.getByRole("button", { name: "Остаться" }).click();
+    await declined;
+    expect(await statusLine(page)).toBe("Пространство не сменилось: переход по ссылке отменён.");
+    expect(await page.getByRole("button", { name: "Пространство: Блокнот" }).count()).toBe(1);
   });
 
   it("in no workspace is told so", async () => {
@@ -96,13 +97,18 @@ describe("a record a link names", () => {
     await kernel().test.absorbRecord.mutate({ kind: "person", childId: child.id, parentId: survivor.id });
     await openLink(child.guid);
     await expect.poll(() => cardTitle(page), { timeout: 30_000 }).toBe("Оставшаяся Тест");
-    await expect.poll(() => statusLine(page)).toBe("Запись из ссылки объединена с другой — открыта оставшаяся.");
+    // The notice is the card's too: the status line under the card page shows it.
+    await expect
+      .poll(() => page.getByText("Запись из ссылки объединена с другой — открыта оставшаяся.").count())
+      .toBeGreaterThan(0);
     await page.keyboard.press("Escape");
     await expect.poll(() => page.getByTestId("card-title").count()).toBe(0);
 
     const before = readLogEntries(session.dataDir).filter((e) => e.msg === "Переход по ссылке выполнен").length;
     const trashed = await addPerson("Урновская", null, true);
     await openLink(trashed.guid);
+    await new Promise((r) => setTimeout(r, 3000));
+    await saveShot(page, "debug-trash.png");
     await expect
       .poll(() => page.getByText("запись убрана в урну", { exact: false }).count(), { timeout: 30_000 })
       .toBeGreaterThan(0);

@@ -157,6 +157,8 @@ export interface KernelOptions extends StartupApiDeps {
   platform: PlatformConnection;
   /** Procedures mounted beside the kernel's own: only the page tests' entry gives any. */
   moreApi?: (deps: KernelApiDeps) => ApiTable;
+  /** The app link the application was started with, asked once when the link host starts. */
+  coldLink?: string | null;
 }
 
 /** What the procedure tables are built over: the roots and the process-wide state. */
@@ -793,8 +795,10 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     writes: changes,
   }) as KirvRouter;
   logInfo("app.kernel", "Ядро запущено", { data: { root: root.rootFolder(), device_dir: platform.deviceDir } });
-  // The link host's start: the contact the application was started from is asked once, before any link.
+  // The link host's start: the contact the application was started from is asked once, then the link
+  // the application was started with; the outside entry is marked at once, before the start places the page.
   void links.phoneRecords.fetchInitialContactIntent();
+  void links.appLinks.onColdLink(options.coldLink ?? null);
   // A start sequence that fails is what the guarded start would have caught.
   const initDone = mainScreen
     .initApp({
