@@ -51,6 +51,16 @@ describe("a record a link names", () => {
     await saveShot(page, "linked-record-question.png");
     await question.getByRole("button", { name: "Перейти" }).click();
     await agreed;
+    await new Promise((r) => setTimeout(r, 4000));
+    console.log(
+      "DEBUG1",
+      JSON.stringify(
+        readLogEntries(session.dataDir)
+          .filter((e) => /app.link|ui.screen|ui.card|ui.resume|app.workspace/.test(String(e.op)))
+          .slice(-22)
+          .map((e) => [e.op, e.msg, e.data]),
+      ),
+    );
     await expect.poll(() => cardTitle(page), { timeout: 30_000 }).toBe("Сотрудникова Тест");
     expect(await page.getByRole("button", { name: "Пространство: Работа" }).count()).toBe(1);
     await saveShot(page, "linked-record-opened.png");
@@ -107,10 +117,10 @@ describe("a record a link names", () => {
     const before = readLogEntries(session.dataDir).filter((e) => e.msg === "Переход по ссылке выполнен").length;
     const trashed = await addPerson("Урновская", null, true);
     await openLink(trashed.guid);
-    await new Promise((r) => setTimeout(r, 3000));
-    await saveShot(page, "debug-trash.png");
     await expect
-      .poll(() => page.getByText("запись убрана в урну", { exact: false }).count(), { timeout: 30_000 })
+      .poll(() => page.getByText("Запись в урне. Восстановите её, чтобы править и связывать.").count(), {
+        timeout: 30_000,
+      })
       .toBeGreaterThan(0);
     await saveShot(page, "linked-record-trashed.png");
     const entries = readLogEntries(session.dataDir);

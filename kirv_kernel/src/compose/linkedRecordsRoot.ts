@@ -11,7 +11,7 @@ import { LinkedRecords } from "../intake/links/linkedRecord";
 import { PhoneRecordCalls } from "../intake/links/phoneRecordCalls";
 import { runIntakeGate, type LinkHost } from "../intake/index";
 import type { PlatformClient } from "../platform/index";
-import type { OperationClock } from "../shell/index";
+import { documentScreenOf, type OperationClock } from "../shell/index";
 import type { AppFolders } from "../workspaces/index";
 import type { CaptureRoot } from "./captureRoot";
 import type { MainScreenRoot } from "./mainScreenRoot";
@@ -58,7 +58,7 @@ export function composeAppLinks(deps: AppLinksRootDeps): LinkedRecordsRoot {
       runClipGate: (module, notice) =>
         runIntakeGate(
           mainScreen.intakeGate.gate,
-          mainScreen.screen,
+          documentScreenOf(mainScreen.screen),
           { ...CLIP_GATE_OFFER, counterpart: module },
           notice,
           { askBeforeSwitch: true },
@@ -79,7 +79,8 @@ export function composeLinkedRecords(deps: LinkedRecordsRootDeps): LinkedRecords
       databaseConfig: () => config.state.current?.database ?? null,
     },
     host: deps.linkHost,
-    screen: mainScreen.screen,
+    // The page's answers, not the outcomes of its requests.
+    screen: documentScreenOf(mainScreen.screen),
     folders: deps.folders,
     waitAppReady: () => mainScreen.startWaits.waitAppReady(),
     openWorkspaceId: () => mainScreen.workspace.openWorkspaceId(),
