@@ -16,8 +16,13 @@ const textOf = (value: unknown): string => (typeof value === "string" ? value.sl
 export function takeInitialContactIntent(deviceDir: string): ChannelValue {
   const path = join(deviceDir, INITIAL_CONTACT_FILE);
   if (!existsSync(path)) return null;
-  const named = readJsonFile(path);
-  rmSync(path, { force: true });
+  let named: unknown;
+  try {
+    named = readJsonFile(path);
+  } finally {
+    // Read once, whole or broken: a later start was not started from that contact.
+    rmSync(path, { force: true });
+  }
   if (typeof named !== "object" || named === null || Array.isArray(named)) return null;
   const { guid, type } = named as Record<string, unknown>;
   return { guid: textOf(guid), type: textOf(type) };

@@ -15,6 +15,9 @@ const WIDE = { width: 1000, height: 760 };
 /** A GUID that two workspaces other than «Блокнот» hold. */
 const SHARED = "7d0c6b1e-2a4f-4e3b-8c5d-9f1a2b3c4d5e";
 
+/** The log is written in portions: an entry is waited for. */
+const LOG_WAIT = { timeout: 15_000 };
+const logged = (msg: string) => readLogEntries(session.dataDir).filter((e) => e.msg === msg);
 const statusLine = (page: Page) => page.getByTestId("status-line").innerText();
 const cardTitle = (page: Page) => page.getByTestId("card-title").textContent();
 const addPerson = (lastName: string, guid: string | null = null, trashed = false) =>
@@ -62,10 +65,14 @@ describe("a record a link names", () => {
       ),
     );
     await expect.poll(() => cardTitle(page), { timeout: 30_000 }).toBe("Сотрудникова Тест");
-    expect(await page.getByRole("button", { name: "Пространство: Работа" }).count()).toBe(1);
     await saveShot(page, "linked-record-opened.png");
-    const done = readLogEntries(session.dataDir).filter((e) => e.msg === "Переход по ссылке выполнен");
-    expect(done.at(-1)?.data).toEqual({ section: "person", merged: false, shown: "card" });
+    await expect
+      .poll(() => logged("Переход по ссылке выполнен").at(-1)?.data, LOG_WAIT)
+      .toEqual({ section: "person", merged: false, shown: "card" });
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.getByTestId("card-title").count()).toBe(0);
+    // Under the card «Работа» is open (its empty main screen opened the sections panel by itself).
+    await expect.poll(() => statusLine(page)).toBe("Открыто пространство «Работа».");
   });
 
   it("in two workspaces lets the person choose; «Отмена» leaves «Блокнот» open", async () => {
@@ -114,7 +121,8 @@ describe("a record a link names", () => {
     await page.keyboard.press("Escape");
     await expect.poll(() => page.getByTestId("card-title").count()).toBe(0);
 
-    const before = readLogEntries(session.dataDir).filter((e) => e.msg === "Переход по ссылке выполнен").length;
+    await expect.poll(() => logged("Переход по ссылке выполнен").length, LOG_WAIT).toBeGreaterThan(1);
+    const before = logged("Переход по ссылке выполнен").length;
     const trashed = await addPerson("Урновская", null, true);
     await openLink(trashed.guid);
     await expect
@@ -123,10 +131,11 @@ describe("a record a link names", () => {
       })
       .toBeGreaterThan(0);
     await saveShot(page, "linked-record-trashed.png");
-    const entries = readLogEntries(session.dataDir);
-    expect(entries.filter((e) => e.msg === "Запись в урне — открыта карточка").at(-1)?.data).toEqual({
-      section: "person",
-    });
-    expect(entries.filter((e) => e.msg === "Переход по ссылке выполнен")).toHaveLength(before);
+    await expect
+      .poll(() => logged("Запись в урне — открыта карточка").at(-1)?.data, LOG_WAIT)
+      .toEqual({
+        section: "person",
+      });
+    expect(logged("Переход по ссылке выполнен")).toHaveLength(before);
   });
 });
