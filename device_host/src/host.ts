@@ -23,6 +23,7 @@ import { FaultInjector } from "./faults";
 import { DownloadsFolder } from "./downloads";
 import { freeSpace } from "./folder";
 import { SharedFiles, type ShareOutcome } from "./shares";
+import { takeInitialContactIntent } from "./initialContact";
 import { NativeTasks } from "./nativeTasks";
 import { openExternal } from "./openExternal";
 import { checkPermissionStatus, openAppSettings, requestPermissions } from "./permissions";
@@ -227,6 +228,9 @@ export class DeviceHost {
       return this.runs.lastExitOf(parsed.data.pid);
     });
     this.registry.addMethod(CHANNELS.contacts, "intakeReady", () => this.shares.intakeReady());
+    this.registry.addMethod(CHANNELS.contacts, "getInitialContactIntent", (_args, ctx) =>
+      takeInitialContactIntent(ctx.deviceDir),
+    );
     this.registry.addMethod(CHANNELS.contacts, "getDeviceId", (_args, ctx) => readDevice(ctx.deviceDir).deviceId);
     this.registry.addMethod(CHANNELS.contacts, "displayMetrics", (_args, ctx) => readDisplayMetrics(ctx.deviceDir));
     this.registry.addMethod(CHANNELS.contacts, "getDeviceInfo", (_args, ctx) =>

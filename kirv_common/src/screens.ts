@@ -36,6 +36,12 @@ import {
   type IntakeRecordPickArgs,
 } from "./intake/fileActions";
 import { type DICTIONARY_EXPORT_SCREEN, type DictionaryExportDialogArgs } from "./intake/dictionaryExportDialog";
+import {
+  type CHOOSE_LINK_WORKSPACE_SCREEN,
+  type ChooseLinkWorkspaceArgs,
+  type OPEN_LINKED_RECORD,
+  type OpenLinkedRecordArgs,
+} from "./intake/linkedRecords";
 import { type LOADER_CHOICE_SCREEN, type LoaderChoiceArgs } from "./intake/loaderChoice";
 import { type TRANSFER_TARGET_SCREEN, type TransferTargetArgs } from "./intake/transferTarget";
 import {
@@ -129,6 +135,8 @@ export interface ScreenArgsMap {
   [TRANSFER_TARGET_SCREEN]: TransferTargetArgs;
   [TARGET_CHOOSER_SCREEN]: TargetChooserInputs;
   [CONFIRM_LINK_SWITCH_SCREEN]: ConfirmLinkSwitchArgs;
+  [CHOOSE_LINK_WORKSPACE_SCREEN]: ChooseLinkWorkspaceArgs;
+  [OPEN_LINKED_RECORD]: OpenLinkedRecordArgs;
   [INTAKE_RECORD_PICK_SCREEN]: IntakeRecordPickArgs;
   [INTAKE_FILE_ADD_SCREEN]: IntakeFileAddArgs;
   /** One file sent to a slot now, or documents kept by the page for the kernel to read later. */

@@ -24,6 +24,7 @@ import { dictionariesTestApi } from "./records/dictionariesTestApi";
 import { appLifeTestApi } from "./shell/appLifeTestApi";
 import { intakeTestApi } from "./intake/intakeTestApi";
 import { sharesTestApi } from "./intake/sharesTestApi";
+import { linksTestApi } from "./intake/linksTestApi";
 import { gateTestApi } from "./shell/gateTestApi";
 import { logTestApi } from "./shell/logTestApi";
 import { longOperationsTestApi } from "./shell/longOperationsTestApi";
@@ -68,6 +69,7 @@ export function kernelTestApi(deps: KernelApiDeps) {
       sourceFolder: () => join(deps.startup.started.root.temporaryFolder(), "phone-sources"),
       installer: mainScreen.receivedInstaller,
     }),
+    linksTestApi({ links: deps.links, linkHost: deps.deviceLoad.linkHost, currentSession: deps.currentSession }),
     intakeTestApi({
       registry: mainScreen.extensions.intake,
       delivery: mainScreen.intakeDelivery,

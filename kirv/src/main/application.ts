@@ -88,6 +88,7 @@ export async function runApplication(entry: ApplicationEntry): Promise<void> {
         languageCode: view.languageCode,
         closeApplication,
         moreApi: entry.moreApi,
+        coldLink: options.link,
       });
       server = await startLoopbackServer({
         port: options.port,

@@ -24,10 +24,13 @@ describe("command line", () => {
   });
 
   it("names the data and device folders", () => {
-    expect(parseMainOptions(["--data", "/tmp/d", "--device", "/tmp/phone"], env)).toEqual({
+    expect(
+      parseMainOptions(["--data", "/tmp/d", "--device", "/tmp/phone", "--link", "kirv://object/view"], env),
+    ).toEqual({
       port: 0,
       dataDir: "/tmp/d",
       deviceDir: "/tmp/phone",
+      link: "kirv://object/view",
       testScreens: false,
       holdRootMove: null,
       pageToken: undefined,
@@ -36,6 +39,7 @@ describe("command line", () => {
       port: 0,
       dataDir: "/home/someone/.local/share/kirv",
       deviceDir: undefined,
+      link: null,
       testScreens: false,
       holdRootMove: null,
       pageToken: undefined,
@@ -74,6 +78,13 @@ describe("a run after a restart", () => {
     expect(restartArguments(["--port", "0", "--data", "/d"], 41234)).toEqual(["--data", "/d", "--port", "41234"]);
     expect(restartArguments(["--data", "/d"], 5)).toEqual(["--data", "/d", "--port", "5"]);
     expect(restartArguments(["--port=0", "--data", "/d"], 5)).toEqual(["--data", "/d", "--port", "5"]);
+    // The start link was the first run's: a restart does not open it again.
+    expect(restartArguments(["--link", "kirv://object/view?guid=G", "--data", "/d", "--link=x"], 5)).toEqual([
+      "--data",
+      "/d",
+      "--port",
+      "5",
+    ]);
   });
 
   it("holds the staged apply only under the tests' switch", () => {

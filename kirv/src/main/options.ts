@@ -8,6 +8,8 @@ export interface MainOptions {
   dataDir: string;
   /** The device folder named by `--device`, if any. */
   deviceDir?: string;
+  /** The app link the application was started with (`--link URL`): handled once, as the platform's cold link. */
+  link: string | null;
   /** The page tests' own screens and procedures are offered (KIRV_TEST_SCREENS=1, set only by the tests). */
   testScreens: boolean;
   /**
@@ -45,6 +47,7 @@ export function parseMainOptions(args: readonly string[], env: NodeJS.ProcessEnv
     port,
     dataDir: locateDataFolder(args, env),
     deviceDir: device === null ? undefined : resolve(device),
+    link: argValue(args, "--link"),
     testScreens: env.KIRV_TEST_SCREENS === "1",
     pageToken: /^[\w-]{43}$/.test(env.KIRV_PAGE_TOKEN ?? "") ? env.KIRV_PAGE_TOKEN : undefined,
     holdRootMove:
@@ -64,12 +67,15 @@ export function takeMainOptions(args: readonly string[], env: NodeJS.ProcessEnv)
   return options;
 }
 
-/** The arguments of a run after a restart: the given ones with the first run's port. */
+/**
+ * The arguments of a run after a restart: the given ones with the first run's port, without the
+ * start link, which the first run has handled.
+ */
 export function restartArguments(args: readonly string[], port: number): string[] {
   const out: string[] = [];
   for (let i = 0; i < args.length; i++) {
-    if (args[i] === "--port") i++;
-    else if (!args[i].startsWith("--port=")) out.push(args[i]);
+    if (args[i] === "--port" || args[i] === "--link") i++;
+    else if (!args[i].startsWith("--port=") && !args[i].startsWith("--link=")) out.push(args[i]);
   }
   return [...out, "--port", String(port)];
 }

@@ -1,9 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import { AppConfig, DatabaseConfig, type JsonObject } from "../config/index";
 import type { DbSession } from "../db/index";
-import { logWarn } from "../diagnostics/index";
 import { addFact, addPersons, configWith, notebookConfig, tablesFixtures } from "../tables/testSupport";
-import { loggedWith } from "../diagnostics/logCapture";
 import { cardsOver } from "./cardsTestSupport";
 
 const fixture = tablesFixtures();
@@ -105,54 +102,6 @@ describe("the card title of a row the page holds", () => {
       plain: { title: "Без заголовка", source: { query: "SELECT 1 FROM RDB$DATABASE" } },
     });
     expect((await cardsOver(null, config)("cards.fillTitle", { section, row })).detailTitle).toBe(expected);
-  });
-});
-
-describe("the record an object link names by GUID", () => {
-  it("is looked for in the hinted kind first, and opens in the section of the kind it is found in", async () => {
-    const { db } = (await fixture(null)).base;
-    const [person] = await addPersons(db, 1);
-    const fact = await addFact(db, 1, "2024-03-05T10:00:00");
-    // Two kinds holding one GUID: the hint decides where it is found.
-    await db.execute("UPDATE FACT SET GUID = (SELECT GUID FROM PERSON WHERE ID = ?) WHERE ID = ?", [person, fact]);
-    const guid = await guidOf(db, "PERSON", person);
-    const call = cardsOver(db, notebookConfig().config);
-    expect(await call("cards.findRecordByGuid", { guid, typeHint: " Fact " })).toEqual({
-      record: { id: fact, section: "fact" },
-    });
-    expect(await call("cards.findRecordByGuid", { guid, typeHint: null })).toEqual({
-      record: { id: person, section: "person" },
-    });
-    vi.mocked(logWarn).mockClear();
-    expect(
-      await call("cards.findRecordByGuid", { guid: "00000000-0000-4000-8000-000000000001", typeHint: "car" }),
-    ).toEqual({
-      record: null,
-    });
-    expect(loggedWith(logWarn, "Подсказка типа в ссылке не распознана, ищем перебором")).toEqual([
-      ["app.link", { type: "car" }],
-    ]);
-    expect(await call("cards.findRecordByGuid", { guid: "{not a guid}", typeHint: null })).toEqual({ record: null });
-  });
-
-  it("fails when the configuration does not name the table of a kind, and skips a table the base lacks", async () => {
-    const { db } = (await fixture(null)).base;
-    const [person] = await addPersons(db, 1);
-    const guid = await guidOf(db, "PERSON", person);
-    const objects = (person: JsonObject, division: JsonObject) =>
-      configWith({}, {}, { object: { person, division, fact: { type_id: 3, table: "FACT" } } });
-    // The core layer names every kind: a configuration whose object list lacks one is made by hand.
-    const core = configWith({});
-    const lacking = new AppConfig({ ...core, database: new DatabaseConfig({ ...core.database, object: new Map() }) });
-    await expect(cardsOver(db, lacking)("cards.findRecordByGuid", { guid, typeHint: null })).rejects.toThrow(
-      "Тип объекта 1 не описан в конфигурации kirv.json",
-    );
-    const wrongTable = objects({ type_id: 1, table: "PERSON p; --" }, { type_id: 2, table: "NO_SUCH" });
-    vi.mocked(logWarn).mockClear();
-    expect(await cardsOver(db, wrongTable)("cards.findRecordByGuid", { guid, typeHint: null })).toEqual({
-      record: null,
-    });
-    expect(loggedWith(logWarn, "Поиск записи по GUID не выполнен").map(([, data]) => data.type_id)).toEqual([1, 2]);
   });
 });
 

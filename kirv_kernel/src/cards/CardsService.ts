@@ -6,9 +6,8 @@
  */
 import { formatCardTemplate } from "kirv_common/cardTemplates";
 import type { CellTextOptions } from "kirv_common/cellFormats";
-import { looksLikeGuid } from "kirv_common/recordFate";
 import { isJsonObject, type AppConfig, type JsonObject, type SectionConfig } from "../config/index";
-import { dbSelectOne, NoDatabaseError, uuidText, type DbRow, type DbSession } from "../db/index";
+import { dbSelectOne, NoDatabaseError, type DbRow, type DbSession } from "../db/index";
 import { logWarn } from "../diagnostics/index";
 import { loadFactLinkRoles } from "../phone/calls/index";
 import { readFactRowById, readRecordFate, resolveMovedRecord } from "../records/index";
@@ -19,7 +18,6 @@ import {
   findSection,
   loadRecordTabRows,
   machineTimeZone,
-  objectKindById,
   objectKindBySection,
   objectTypeIdForSection,
   recordByIdQuery,
@@ -46,7 +44,6 @@ import type {
   FactEditorOptions,
   FileRecordInfo,
   FillTitleInput,
-  FindByGuidInput,
   NoteCardChangedInput,
   ReadBlockRowsInput,
   ReadCardRecordInput,
@@ -66,26 +63,13 @@ export interface CardsDeps {
   timeZone?: () => string;
 }
 
-/** A lookup by GUID that the configuration cannot serve, with the person's text. */
-export class CardLookupError extends RpcError {
-  constructor(text: string) {
-    super("cardLookup", text);
-    this.name = "CardLookupError";
-  }
-}
-
 /** A block the configuration does not hold: refused before anything runs. */
 function refuseBlock(section: string, index: number): never {
   throw new RpcError(RPC_ERROR_KINDS.badInput, `У раздела «${section}» нет блока под номером ${index}`);
 }
 
-/** The kinds an object link may name, in the order they are searched after the hinted one. */
-const LINKED_KINDS = [1, 2, 3].map((typeId) => objectKindById(typeId)).filter((kind) => kind !== null);
-
-const PLAIN_NAME = /^[A-Za-z][A-Za-z0-9_$]*$/;
 const FILE_RECORD_SQL =
   "SELECT f.ID, f.ORIGINAL_NAME, m.CONTENTS AS MIME FROM KIRVFILE f LEFT JOIN RB_TYPE_MIME m ON m.ID = f.MIME_TYPE_ID WHERE f.ID = ?";
-const TABLE_IN_CATALOGUE = "SELECT 1 AS FOUND FROM RDB$RELATIONS WHERE TRIM(RDB$RELATION_NAME) = ?";
 
 export class CardsService {
   private readonly cellOptions: () => CellTextOptions;
@@ -277,54 +261,6 @@ export class CardsService {
   /** Where the record of that section and GUID lives now; none when it is not shown anywhere. */
   async resolveMovedRecord(section: string, guid: string): Promise<CardRecordRef | null> {
     return resolveMovedRecord(this.deps.currentSession(), this.deps.currentConfig(), section, guid);
-  }
-
-  /**
-   * The record an object link names by GUID: looked for in the hinted kind first, then in persons,
-   * divisions and facts, each in the table the configuration's object list gives its type; its card
-   * opens in the section named after its kind. None when no table holds the GUID.
-   */
-  async findRecordByGuid(input: FindByGuidInput): Promise<CardRecordRef | null> {
-    const db = this.deps.currentSession();
-    if (db === null) throw new NoDatabaseError();
-    const config = this.deps.currentConfig();
-    if (!looksLikeGuid(input.guid.trim()) || config === null) return null;
-    const hint = input.typeHint?.trim().toLowerCase() ?? "";
-    const hinted = LINKED_KINDS.find((kind) => kind.kindKey === hint);
-    if (hint !== "" && hinted === undefined)
-      logWarn("app.link", "Подсказка типа в ссылке не распознана, ищем перебором", { data: { type: hint } });
-    const kinds = hinted === undefined ? LINKED_KINDS : [hinted, ...LINKED_KINDS.filter((kind) => kind !== hinted)];
-    for (const kind of kinds) {
-      const id = await this.recordIdByGuid(db, config, kind.typeId, input.guid.trim());
-      if (id !== null) return { id, section: kind.kindKey };
-    }
-    return null;
-  }
-
-  /** The id of the record of that object type and GUID; none when its table holds none or cannot be read. */
-  private async recordIdByGuid(db: DbSession, config: AppConfig, typeId: number, guid: string): Promise<number | null> {
-    const binding = [...config.database.object.values()].find((entry) => entry.typeId === typeId);
-    if (binding === undefined) {
-      logWarn("db.lookup", "Поиск записи по GUID не выполнен", { data: { type_id: typeId } });
-      throw new CardLookupError(`Тип объекта ${typeId} не описан в конфигурации kirv.json`);
-    }
-    const table = binding.table.trim().toUpperCase();
-    try {
-      // The name comes from the configuration: only a plain name of a table the base holds is pasted in.
-      if (
-        !PLAIN_NAME.test(table) ||
-        (await dbSelectOne(db, TABLE_IN_CATALOGUE, "ui.lookup.guid", { params: [table] })) === null
-      )
-        throw new Error(`таблицы ${table} в базе нет`);
-      const row = await dbSelectOne(db, `SELECT ID FROM ${table} WHERE GUID = CHAR_TO_UUID(?)`, "ui.lookup.guid", {
-        params: [uuidText(guid)],
-      });
-      const id = Number(row?.ID);
-      return row === null || !Number.isSafeInteger(id) ? null : id;
-    } catch (error) {
-      logWarn("db.lookup", "Поиск записи по GUID не выполнен", { data: { type_id: typeId }, error });
-      return null;
-    }
   }
 
   /**

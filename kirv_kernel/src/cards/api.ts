@@ -5,7 +5,6 @@ import {
   describeCardInputSchema,
   fileRecordInputSchema,
   fillTitleInputSchema,
-  findByGuidInputSchema,
   linkRolesInputSchema,
   noteCardChangedInputSchema,
   readBlockRowsInputSchema,
@@ -52,14 +51,6 @@ export function cardsApi(cards: CardsService) {
       input: sectionGuidInputSchema,
       run: async ({ section, guid }): Promise<{ record: CardRecordRef | null }> => ({
         record: await cards.resolveMovedRecord(section, guid),
-      }),
-    }),
-    /** The record an object link names by GUID, and the section of its kind; null when none holds it. */
-    "cards.findRecordByGuid": procedure({
-      kind: "query",
-      input: findByGuidInputSchema,
-      run: async (input): Promise<{ record: CardRecordRef | null }> => ({
-        record: await cards.findRecordByGuid(input),
       }),
     }),
     /** The card's record through its section's query, with its card texts filled; a failed read is the caller's. */

@@ -3,6 +3,6 @@
  * titles, the GUID lookup, the rows of its blocks, and the launch of a contact value's address.
  */
 export type * from "./types";
-export { CardsService, CardLookupError, type CardsDeps } from "./CardsService";
+export { CardsService, type CardsDeps } from "./CardsService";
 export { cardsApi } from "./api";
 export { launchApi, type LaunchApiDeps } from "./launchApi";

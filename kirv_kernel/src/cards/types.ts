@@ -38,8 +38,6 @@ export type FillTitleInput = z.infer<typeof fillTitleInputSchema>;
 export const sectionGuidInputSchema = z.object({ section: sectionKey, guid: guidText }).strict();
 
 /** `typeHint` names the kind to look in first: "person", "division" or "fact". */
-export const findByGuidInputSchema = z.object({ guid: guidText, typeHint: z.string().max(50).nullable() }).strict();
-export type FindByGuidInput = z.infer<typeof findByGuidInputSchema>;
 
 export const sectionInputSchema = z.object({ section: sectionKey }).strict();
 

@@ -46,6 +46,8 @@ import { composePhoneSync, type PhoneSyncRoot } from "./phoneSyncRoot";
 import { composeSettings, type SettingsRoot } from "./settingsRoot";
 import { composeCapture, type CaptureRoot } from "./captureRoot";
 import { composeDeviceLoad, type DeviceLoadRoot } from "./deviceLoadRoot";
+import { composeAppLinks, type LinkedRecordsRoot } from "./linkedRecordsRoot";
+import { linksApi } from "../intake/links/api";
 import { composeLiveComm } from "./liveCommRoot";
 import { deviceBundleApi } from "../phone/journal/index";
 import { phoneSyncApi } from "../phone/contacts/api";
@@ -157,6 +159,8 @@ export interface KernelOptions extends StartupApiDeps {
   platform: PlatformConnection;
   /** Procedures mounted beside the kernel's own: only the page tests' entry gives any. */
   moreApi?: (deps: KernelApiDeps) => ApiTable;
+  /** The app link the application was started with, asked once when the link host starts. */
+  coldLink?: string | null;
 }
 
 /** What the procedure tables are built over: the roots and the process-wide state. */
@@ -193,6 +197,8 @@ export interface KernelApiDeps {
   /** The phone sync: its calls, the main screen's phone side and the module. */
   phoneSync: PhoneSyncRoot;
   deviceLoad: DeviceLoadRoot;
+  /** Records named by GUID from outside or from a card's link, opened in whichever workspace holds them; app links. */
+  links: LinkedRecordsRoot;
   /** The intake sources, the clipboard's web clip among them. */
   capture: CaptureRoot;
   /** The trash's group restores and purges that run now. */
@@ -254,6 +260,7 @@ export function kernelApi(deps: KernelApiDeps) {
   });
   return mergeApiTables(
     dbApi({ currentSession: deps.currentSession }),
+    linksApi(deps.links),
     rpcApi(deps.events),
     partnersApi(deps.transfer.partners),
     receivePreviewApi(deps.transfer.previews),
@@ -710,6 +717,15 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     stopApp: () => options.started.stopper.stopApp(),
     closeApplication: options.closeApplication,
   });
+  const links = composeAppLinks({
+    mainScreen,
+    linkHost: deviceLoad.linkHost,
+    folders: root,
+    probeOtherWorkspaceDb: (path, body) => backup.probeOtherWorkspaceDb(path, body),
+    capture,
+    contacts: platform.client.contacts,
+    clock,
+  });
   const transfer = composeTransfer({
     mainScreen,
     root: options.started.root,
@@ -765,6 +781,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     workspaceManager,
     phoneSync,
     deviceLoad,
+    links,
     capture,
     clock,
     settings: composeSettings({
@@ -796,6 +813,10 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     writes: changes,
   }) as KirvRouter;
   logInfo("app.kernel", "Ядро запущено", { data: { root: root.rootFolder(), device_dir: platform.deviceDir } });
+  // The link host's start: the contact the application was started from is asked once, then the link
+  // the application was started with; the outside entry is marked at once, before the start places the page.
+  void links.phoneRecords.fetchInitialContactIntent();
+  void links.appLinks.onColdLink(options.coldLink ?? null);
   // A start sequence that fails is what the guarded start would have caught.
   const initDone = mainScreen
     .initApp({

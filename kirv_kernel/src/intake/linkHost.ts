@@ -25,6 +25,9 @@ import {
 const TAG = "io.intake";
 const SHARED_FILE_METHODS: ReadonlySet<string> = new Set(["onSharedRecording", "onSharedFile"]);
 
+/** A phone contact's button opening its record: the record's kind and GUID, and that it came from the phone. */
+export type PhoneRecordOpener = (method: string, args: unknown) => boolean;
+
 export interface LinkHostDeps {
   readonly nativeCalls: Pick<NativeCalls, "dispatchNativeCall" | "runAndroidCallHandlers">;
   readonly externalEntry: ExternalEntry;
@@ -44,6 +47,9 @@ export class LinkHost {
   /** The shared files' work in progress, which the phone does not wait for. */
   private readonly running = new Set<Promise<void>>();
 
+  /** The buttons of phone contacts (openPersonInfo and its kin), once the opening of linked records is composed. */
+  recordCalls: PhoneRecordOpener | null = null;
+
   constructor(private readonly deps: LinkHostDeps) {}
 
   /** Whether the host still stands: the entries stop when it is gone. */
@@ -59,8 +65,9 @@ export class LinkHost {
     this.isDisposed = true;
   }
 
-  /** `LinkHostState.onAndroidCall`: a shared file to the intake, anything else to the handlers. */
+  /** `LinkHostState.onAndroidCall`: a record's button, a shared file to the intake, anything else to the handlers. */
   async onAndroidCall(method: string, args: unknown): Promise<void> {
+    if (this.recordCalls?.(method, args) === true) return;
     if (SHARED_FILE_METHODS.has(method)) {
       this.deps.externalEntry.markExternalEntry("share");
       // The phone gets its answer at once; the file's intake goes on without it.

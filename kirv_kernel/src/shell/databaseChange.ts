@@ -414,6 +414,8 @@ export class DatabaseChange {
     if (isConnected) {
       await this.deps.afterDatabaseAttached(screen, config);
       db.setDbPhase("ready", reason);
+      // The change renewed the app-ready signal: work from outside waiting on it goes on with the new base.
+      signals.signalAppStarted();
       screen.reloadTable();
       screen.showStatus("Готово: база данных подключена.");
       await this.afterDatabaseChange(false);

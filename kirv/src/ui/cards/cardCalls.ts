@@ -42,7 +42,6 @@ export interface CardCalls {
   /** Fails with the person's text. */
   restoreTrashedRecord(section: string, recordId: number): Promise<void>;
   /** The record an object link names; fails with the person's text when the configuration cannot tell. */
-  findRecordByGuid(guid: string, typeHint: string | null): Promise<CardRecordRef | null>;
   /** Where the record of that section and GUID lives now; none when no section shows it. */
   resolveMovedRecord(section: string, guid: string): Promise<CardRecordRef | null>;
   /**
@@ -104,8 +103,6 @@ export function cardCallsOf(client: KernelClient, log: PageLog): CardCalls {
     restoreTrashedRecord: async (section, id) => {
       await withPersonText(client.trash.restoreTrashedRecord.mutate({ section, id }));
     },
-    findRecordByGuid: async (guid, typeHint) =>
-      (await withPersonText(client.cards.findRecordByGuid.query({ guid, typeHint }))).record,
     resolveMovedRecord: (section, guid) =>
       client.cards.resolveMovedRecord
         .query({ section, guid })

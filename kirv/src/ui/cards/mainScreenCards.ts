@@ -5,7 +5,6 @@
  * record an object link names; reopens the card a screen snapshot kept; reads the nested rows of a
  * card block's rows; and opens a contact row's address in another application.
  */
-import { errorText } from "kirv_common/errorText";
 import { provideRowAction } from "../blocks/blockActions";
 import type { KernelClient } from "../rpc/kernelClient";
 import { cardRestorer } from "../shell/appLife/screenRestorers";
@@ -18,7 +17,7 @@ import { cardCallsOf, type CardCalls } from "./cardCalls";
 import { CARD_ROUTE_NAME, recordCardRoute } from "./CardHost";
 import { CONTACT_EDITOR_SCREEN, contactEditorRestorer, TAB_LIST_SCREEN, tabPageRestorer } from "./tabPageReopen";
 import { contactOpenerOf } from "./openContactValue";
-import { CARD_TEXTS, TRASH_TEXTS } from "./texts";
+import { TRASH_TEXTS } from "./texts";
 import { confirmAndMoveToTrash } from "./trashDialog";
 import type { CardRowValues } from "./types";
 
@@ -129,28 +128,6 @@ export async function moveRowToTrash(shell: AppShell, calls: CardCalls, section:
   void screen.refreshTrashBadge();
 }
 
-/**
- * The link host's opening of an object link: the record the GUID names opens as a card in the section
- * of its kind; a record no table holds is told as a notice, a lookup the configuration cannot serve
- * as an error.
- */
-export async function openObjectLinkByGuid(shell: AppShell, calls: CardCalls, guid: string): Promise<void> {
-  const shown = mainScreenShown(shell);
-  let record;
-  try {
-    record = await calls.findRecordByGuid(guid, null);
-  } catch (error) {
-    shell.notices.showStatusMessage(errorText(error), true, shown);
-    return;
-  }
-  if (record === null) {
-    shell.log.logInfo("app.link", "Запись по ссылке не найдена", { data: { hint: "(нет)" } });
-    shell.notices.showNotice(shown, CARD_TEXTS.linkNotFound);
-    return;
-  }
-  await shell.services.mainScreen.openRecordCard(record.id, record.section);
-}
-
 /** A held row's card title, filled by the kernel once and kept; "" until its answer came (the screen then redraws). */
 export class CardTitleCache {
   private static readonly LIMIT = 200;
@@ -196,7 +173,7 @@ export function wireValuesOf(row: Readonly<Record<string, unknown>>): CardRowVal
 
 /**
  * The main screen's record services of the card: its opener, the fates, the titles, the row's trash
- * move, the object links' opener, and the restorer of a kept card.
+ * move, and the restorer of a kept card.
  */
 export function installRecordCards(shell: AppShell, client: KernelClient): void {
   const calls = cardCallsOf(client, shell.log);
@@ -206,7 +183,6 @@ export function installRecordCards(shell: AppShell, client: KernelClient): void 
   services.readRecordFate = (id, section, guid) => calls.readRecordFate(section, id, guid);
   services.filledDetailTitle = (section, row) => titles.filledTitle(section, row);
   services.moveRowToTrash = (section, row) => void moveRowToTrash(shell, calls, section, row);
-  shell.services.openObjectLinkByGuid = (guid) => void openObjectLinkByGuid(shell, calls, guid);
   shell.services.loadBlockRowDetails = async (section, block, rows) => {
     if (block.rowDetails === null) return null;
     const column = block.rowDetails.ownerColumn;

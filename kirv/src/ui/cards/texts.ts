@@ -13,7 +13,6 @@ export const CARD_TEXTS = {
   restore: "Восстановить",
   restored: "Запись восстановлена.",
   restoreFailed: (error: string) => `Не удалось восстановить: ${error}`,
-  linkNotFound: "Запись из ссылки не найдена в этой базе.",
 } as const;
 
 /** The texts of the question before a record goes to the trash. */

@@ -25,6 +25,7 @@ import { installDictionaries } from "../records/installDictionaries";
 import { installDictionaryExport } from "../intake/DictionaryExportDialog";
 import { installIntakeScreens } from "../intake/installIntake";
 import { installMenuLoads } from "../intake/installMenuLoads";
+import { installLinkedRecords } from "../intake/links/installLinkedRecords";
 import { installSettingsPage } from "../settings/SettingsPage";
 import { installExportCopiesPanel } from "../settings/exportCopies/ExportCopiesSettings";
 import { installImportHistory } from "../trash/ImportHistoryScreen";
@@ -80,6 +81,7 @@ export function installScreenFamilies(
   installDictionaryExport(shell, () => client.intake.exportDictionaryPackage.mutate({}), failureText);
   installIntakeScreens(shell);
   installMenuLoads(shell, client);
+  installLinkedRecords(shell, client);
   installBundleExport(shell, client);
   installBackup(shell, client);
   installDiagnostics(shell, client);

@@ -58,8 +58,9 @@ describe("the registry of calls from the phone", () => {
     hooks.runFor(MODULE);
     expect(registry.nativeCallHandlers().map((h) => h.id)).toEqual(["comm.recording"]);
     expect(await registry.dispatchNativeCall("onNewCallDetected", {})).toBe(false);
-    expect(entries("app.channel", "Вызов от Android пропущен: его владелец сейчас не работает")[0].data).toEqual({
-      method: "onNewCallDetected",
+    expect(entries("app.channel", "Вызов от Android пропущен: его владелец сейчас не работает")[0]).toMatchObject({
+      level: "DEBUG",
+      data: { method: "onNewCallDetected" },
     });
     expect(await registry.dispatchNativeCall("onSharedRecording", {})).toBe(true);
   });

@@ -4,7 +4,7 @@
  * owner is stopped is told apart from a method nobody knows.
  */
 import { errorText } from "kirv_common/errorText";
-import { logInfo, logWarn } from "../../diagnostics/index";
+import { logDebug, logWarn } from "../../diagnostics/index";
 import type { ExtensionWithdrawalHooks } from "../../extensions/index";
 import type { NativeCall } from "../lines/index";
 
@@ -114,7 +114,7 @@ export class NativeCalls {
   async dispatchNativeCall(method: string, args: unknown): Promise<boolean> {
     if (await this.runAndroidCallHandlers(method, args)) return true;
     if (this.known.has(method))
-      logInfo("app.channel", "Вызов от Android пропущен: его владелец сейчас не работает", { data: { method } });
+      logDebug("app.channel", "Вызов от Android пропущен: его владелец сейчас не работает", { data: { method } });
     else logWarn("app.channel", "Неизвестный метод от Android", { data: { method } });
     return false;
   }

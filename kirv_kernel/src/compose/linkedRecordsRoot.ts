@@ -1,0 +1,95 @@
+/**
+ * Composition of the opening of linked records: the lookup over the open base and configuration,
+ * the notices on the link host's line, the probes of the other workspaces' bases and the switch
+ * the intake gate asks for too; the app links over it, the phone contacts' buttons and the contact
+ * the application was started from.
+ */
+import type { DbSession } from "../db/index";
+import { workspaceIdByDbGuid } from "../backup/index";
+import { AppLinks, CLIP_GATE_OFFER } from "../intake/links/appLinks";
+import { LinkedRecords } from "../intake/links/linkedRecord";
+import { PhoneRecordCalls } from "../intake/links/phoneRecordCalls";
+import { runIntakeGate, type LinkHost } from "../intake/index";
+import type { PlatformClient } from "../platform/index";
+import { documentScreenOf, type OperationClock } from "../shell/index";
+import type { AppFolders } from "../workspaces/index";
+import type { CaptureRoot } from "./captureRoot";
+import type { MainScreenRoot } from "./mainScreenRoot";
+
+export interface LinkedRecordsRootDeps {
+  mainScreen: MainScreenRoot;
+  linkHost: LinkHost;
+  folders: AppFolders;
+  probeOtherWorkspaceDb<T>(path: string, body: (db: DbSession) => Promise<T>): Promise<T | null>;
+}
+
+export interface LinkedRecordsRoot {
+  readonly linked: LinkedRecords;
+  readonly appLinks: AppLinks;
+  readonly phoneRecords: PhoneRecordCalls;
+}
+
+export interface AppLinksRootDeps extends LinkedRecordsRootDeps {
+  capture: CaptureRoot;
+  contacts: PlatformClient["contacts"];
+  clock: OperationClock;
+}
+
+/** The link host's links: its record buttons installed, the start contact asked once. */
+export function composeAppLinks(deps: AppLinksRootDeps): LinkedRecordsRoot {
+  const { mainScreen, linkHost, capture } = deps;
+  const linked = composeLinkedRecords(deps);
+  const phoneRecords = new PhoneRecordCalls({
+    externalEntry: mainScreen.externalEntry,
+    linked,
+    initialContactIntent: () => deps.contacts.invokeMethod("getInitialContactIntent"),
+  });
+  linkHost.recordCalls = (method, args) => phoneRecords.take(method, args);
+  const appLinks = new AppLinks({
+    host: linkHost,
+    externalEntry: mainScreen.externalEntry,
+    linked,
+    now: () => deps.clock.now(),
+    waitAppReady: () => mainScreen.startWaits.waitAppReady(),
+    waitExtensionContributions: () => mainScreen.startWaits.waitExtensionContributions(),
+    add: {
+      isIntakeSource: (name) => capture.sources.isDeclared(name),
+      intakeSourceModule: (name) => capture.sources.extensionIdOf(name),
+      runClipGate: (module, notice) =>
+        runIntakeGate(
+          mainScreen.intakeGate.gate,
+          documentScreenOf(mainScreen.screen),
+          { ...CLIP_GATE_OFFER, counterpart: module },
+          notice,
+          { askBeforeSwitch: true },
+        ),
+      runIntakeSource: (source, type, params, ready) =>
+        capture.sources.runIntakeSource(capture.context(null), source, type, params, ready),
+    },
+  });
+  return { linked, appLinks, phoneRecords };
+}
+
+export function composeLinkedRecords(deps: LinkedRecordsRootDeps): LinkedRecords {
+  const { mainScreen } = deps;
+  const { config } = mainScreen;
+  return new LinkedRecords({
+    lookup: {
+      currentSession: () => mainScreen.database.currentDbSession,
+      databaseConfig: () => config.state.current?.database ?? null,
+    },
+    host: deps.linkHost,
+    // The page's answers, not the outcomes of its requests.
+    screen: documentScreenOf(mainScreen.screen),
+    folders: deps.folders,
+    waitAppReady: () => mainScreen.startWaits.waitAppReady(),
+    openWorkspaceId: () => mainScreen.workspace.openWorkspaceId(),
+    addressBookOwner: () => mainScreen.roles.addressBookOwnerCached(),
+    workspaceIdByDbGuid: (guid) => workspaceIdByDbGuid(deps.folders, guid),
+    isCopying: (id) => mainScreen.workspaceChange.guards.copies.copyInProgressReason(id) !== null,
+    databaseName: () => config.state.current?.database.name ?? null,
+    probe: (path, body) => deps.probeOtherWorkspaceDb(path, body),
+    requestWorkspaceSwitch: (id, origin) => mainScreen.intakeGate.gate.requestWorkspaceSwitch(id, origin),
+    dbPhase: mainScreen.database.phase,
+  });
+}
