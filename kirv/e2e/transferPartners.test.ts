@@ -199,14 +199,14 @@ describe("the partners window", () => {
 });
 
 describe("without a base", () => {
-  it("does not show the item", async () => {
+  it("keeps the item without an action, out of a menu that has no «Данные» then", async () => {
     const entry = async () =>
       (await kernel().shell.mainMenuInputs.query({ language: "ru" })).contributions.find(
         (c) => c.id === "transfer.partners",
       );
     expect(await entry()).toMatchObject({ title: "Партнёры обмена…", slot: "data", order: 12, isVisible: true });
     await kernel().test.detachDatabase.mutate({});
-    expect((await entry())?.isVisible).toBe(false);
+    expect(await entry()).toMatchObject({ isVisible: true, needsDatabase: true });
     const page = await session.openApp({ viewport: WIDE, phase: null });
     await closeSectionsPanel(page);
     const menu = await openMenuGroups(page);
