@@ -1,15 +1,19 @@
 /**
  * One XML backup with MMS, loaded in a process of its own so that its peak resident size is the
- * kernel's alone: `tsx bench/xmlMmsBackup.ts <events>` writes a backup of that many calls and SMS
+ * kernel's alone: `tsx bench/xmlMmsBackup.ts <events>` has a backup of that many calls and SMS
  * (as many of each, five to a number) with an MMS after every 100 events, each carrying a 300 KB
- * picture inline as base64 as the phone's backup writes it; loads it through the XML session body
- * on a fresh workspace base with its reference data and the phone's owner; and prints one line of
- * JSON: the time of the load, the peak resident size of the process and the file's size.
+ * picture inline as base64 as the phone's backup writes it, written by a process of its own (its
+ * strings would otherwise count in the load's peak: a process's peak is never reset); loads it
+ * through the XML session body on a fresh workspace base with its reference data and the phone's
+ * owner; and prints one line of JSON: the time of the load, the peak resident size of the process
+ * and the file's size.
  */
+import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { createWriteStream, statSync } from "node:fs";
 import { once } from "node:events";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { setLogVerbosity } from "../kirv_kernel/src/diagnostics/index";
 import { XmlJournalImport, type XmlJournalImportDeps } from "../kirv_kernel/src/phone/journal/index";
 import { TagGeneration } from "../kirv_kernel/src/records/index";
@@ -69,7 +73,9 @@ export async function loadMmsBackup(events: number): Promise<MmsBackupRun> {
   const { folder, runtime, remove } = openBenchFolder("kirv-bench-xmlmms-");
   try {
     const file = join(folder, "backup.xml");
-    await writeMmsBackup(file, events);
+    execFileSync(process.execPath, ["--import", "tsx", fileURLToPath(import.meta.url), "write", file, String(events)], {
+      stdio: "inherit",
+    });
     const base = await openJournalBase(runtime, join(folder, "base.fdb"), {
       referenceData: true,
       tagGeneration: new TagGeneration(),
@@ -107,11 +113,18 @@ export async function loadMmsBackup(events: number): Promise<MmsBackupRun> {
   }
 }
 
+function eventsArgument(text: string | undefined): number {
+  const events = Number(text);
+  if (!Number.isInteger(events) || events < 2) throw new Error(`events: a whole number above 1, not "${text}"`);
+  return events;
+}
+
 if (process.argv[1]?.endsWith("xmlMmsBackup.ts")) {
-  const events = Number(process.argv[2]);
-  if (!Number.isInteger(events) || events < 2)
-    throw new Error(`events: a whole number above 1, not "${process.argv[2]}"`);
-  const run = await loadMmsBackup(events);
-  process.stdout.write(`${JSON.stringify(run)}\n`);
+  if (process.argv[2] === "write") {
+    await writeMmsBackup(process.argv[3] ?? "", eventsArgument(process.argv[4]));
+  } else {
+    const run = await loadMmsBackup(eventsArgument(process.argv[2]));
+    process.stdout.write(`${JSON.stringify(run)}\n`);
+  }
   process.exit(0);
 }

@@ -20,6 +20,19 @@ export class AliasTracker {
     return true;
   }
 
+  /**
+   * Forgets the aliases seen first until no more than `limit` are kept: one seen again is saved
+   * again, which the base answers as already there.
+   */
+  forgetOldest(limit: number): void {
+    let over = this.seen.size - limit;
+    if (over <= 0) return;
+    for (const entry of this.seen) {
+      if (over-- <= 0) break;
+      this.seen.delete(entry);
+    }
+  }
+
   /** Forgets every alias seen: a new run starts. */
   clear(): void {
     this.seen.clear();

@@ -57,8 +57,13 @@ const VIRTUAL_LINE = "virtual";
 const XML_ARCHIVE_SIM = "XML Архив";
 const ENTITY_DECLARATION = /<!ENTITY/i;
 
-/** The bytes read from a backup file at a time. */
-const READ_BLOCK = 256 * 1024;
+/**
+ * The bytes read from a backup file at a time. Each becomes one text piece, which must stay small
+ * enough (64 KiB even as two-byte text) to be born in the collector's young space: pieces of 256 KiB
+ * went straight to the large-object space, which only a full collection empties: a load of 100,000
+ * events with MMS peaked at 212 MiB of heap with them, at 95 MiB with these.
+ */
+const READ_BLOCK = 32 * 1024;
 
 /**
  * A backup file as a stream of UTF-8 text, read into one buffer of its own again and again: a file

@@ -4,7 +4,7 @@ import { DbError, errorChainText } from "../../db/index";
 import { entries } from "../../diagnostics/logCapture";
 import { FactRepository } from "../../records/index";
 import { LoadStoppedError } from "../../trash/index";
-import { CommEvent, type CommEventInit } from "../calls/index";
+import { CommEvent, findNumberOwner, findNumberOwners, type CommEventInit } from "../calls/index";
 import { loadObservedLineKeys } from "../lines/index";
 import {
   addDivisionNamed,
@@ -17,6 +17,7 @@ import {
   type JournalTestBase,
 } from "./testJournal";
 import { CommJournalImport } from "./journalPass";
+import { READ_AHEAD_EVENTS } from "./partyReadAhead";
 
 const DEVICE_A = "android-aaaa0000aaaa0000";
 const DEVICE_B = "android-bbbb1111bbbb1111";
@@ -678,5 +679,75 @@ describe("parties of one window of events, looked up ahead", () => {
     }
     expect(reads).toEqual(["many"]);
     expect(await aliases()).toBe(aliasesBefore);
+  });
+});
+
+describe("a pass that remembers few numbers", () => {
+  /** The repository as the kernel makes it, with a pass that keeps the parties of `remembered` numbers between windows. */
+  function remembering(remembered: number): FactRepository {
+    return new FactRepository(
+      { currentDb: () => t.db },
+      {
+        phoneRegion: () => "RU",
+        findNumberOwner: (session, number, options) => findNumberOwner(session, number, "RU", options),
+        findNumberOwners: (session, numbers, options) => findNumberOwners(session, numbers, "RU", options),
+        tagGeneration: null,
+      },
+      new CommJournalImport({ devices: () => new Map(), rememberedParties: remembered }),
+    );
+  }
+
+  const surnames = ["Окнов", "Рамов", "Дверев", "Полов", "Стенов"];
+  /**
+   * Three windows of calls from five numbers, each party once under its full name and once under a
+   * nickname; a sixth number comes only at the last events of the first window, when the window's
+   * last number is another, so that its person still waits to be written as the window ends and is
+   * forgotten first at the next one, where the number comes again. The first call has no time the
+   * base can hold: no batch of facts (which writes the waiting persons) ends with a window.
+   */
+  const list = Array.from({ length: 3 * READ_AHEAD_EVENTS }, (_, i) => {
+    const late = i === READ_AHEAD_EVENTS - 2 || i === READ_AHEAD_EVENTS || i === 2 * READ_AHEAD_EVENTS + 1;
+    const n = i % surnames.length;
+    const number = late ? "+79137770099" : `+7913777000${n}`;
+    const surname = late ? "Позднов" : surnames[n];
+    const name = i % 3 === 0 ? `Ваня ${surname}ый` : `Иван ${surname}`;
+    return call({ number, name: i % 7 === 0 ? name.toUpperCase() : name, ts: i === 0 ? 0 : t0 + i * 60_000 });
+  });
+
+  /** What the pass stored, with the persons' ids replaced by their order of first use. */
+  async function stored(): Promise<unknown> {
+    const links = await t.db.selectAll(
+      "SELECT l.PERSON_ID AS P, l.LINK_ROLE_ID AS R FROM FACT f JOIN FACT_PERSON l ON l.FACT_ID = f.ID " +
+        "WHERE f.TYPE_ID = 4 ORDER BY f.DATETIME_START, l.LINK_ROLE_ID",
+    );
+    const order = new Map<unknown, number>();
+    const rank = (id: unknown) => order.get(id) ?? order.set(id, order.size).get(id);
+    return {
+      links: links.map((row) => [rank(row.P), row.R]),
+      persons: await t.db.selectAll(
+        "SELECT p.LAST_NAME, p.FIRST_NAME, c.CONTENTS_MATCH FROM PERSON p JOIN CONTACT c ON c.PARENT_ID = p.ID AND c.OBJECT_TYPE_ID = 1 ORDER BY c.CONTENTS_MATCH",
+      ),
+      aliases: await t.db.selectAll(
+        "SELECT ALIAS, OBJECT_TITLE FROM V_OBJECT_ALIAS WHERE ROLE_ID = 30 ORDER BY OBJECT_TITLE, ALIAS",
+      ),
+    };
+  }
+
+  it("stores what a pass remembering every number stores: each number's person once, each alias once", async () => {
+    expect(await t.inSession(() => remembering(1).importCommEvents(list, DEVICE_A))).toBe(list.length - 1);
+    const forgetting = await stored();
+    // The six parties and the device's profile person.
+    expect(await scalar("SELECT COUNT(*) FROM PERSON")).toBe(surnames.length + 2);
+    expect(await scalar("SELECT COUNT(*) FROM CONTACT WHERE OBJECT_TYPE_ID = 1")).toBe(surnames.length + 1);
+    // Each party's full name and nickname, whatever their letter case, once each.
+    expect(await scalar("SELECT COUNT(*) FROM V_OBJECT_ALIAS WHERE ROLE_ID = 30")).toBe(2 * (surnames.length + 1));
+
+    await t.clear();
+    expect(await t.inSession(() => remembering(1_000).importCommEvents(list, DEVICE_A))).toBe(list.length - 1);
+    expect(forgetting).toEqual(await stored());
+
+    // Loaded again, every event known: the owners are asked of the base again, and nothing is added.
+    expect(await t.inSession(() => remembering(1).importCommEvents(list, DEVICE_A))).toBe(0);
+    expect(await stored()).toEqual(forgetting);
   });
 });

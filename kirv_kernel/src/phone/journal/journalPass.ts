@@ -60,6 +60,7 @@ import {
 import { loadOwnSideOwners, type OwnSideOwners } from "./ownerProfile";
 import { PartyReadAhead, READ_AHEAD_EVENTS, type PartyAsk } from "./partyReadAhead";
 import { outlineOf, PassHashes, windowed } from "./passEvents";
+import { RecentMap, REMEMBERED_PARTIES } from "./recentNumbers";
 
 const TAG = "import.comm";
 /** Progress is reported after every this many calls or SMS. */
@@ -83,6 +84,8 @@ export interface CommJournalDeps {
   devices(): ReadonlyMap<string, DeviceProfile>;
   /** The configured lines, which name our side by the event's line; none before a configuration. */
   lines?(): readonly ConfiguredLine[] | null;
+  /** Numbers whose party a pass keeps between windows; `REMEMBERED_PARTIES` unless a test asks fewer. */
+  rememberedParties?: number;
 }
 
 function trimmedOrEmpty(text: string | null): string {
@@ -177,10 +180,14 @@ interface PassQueries {
   readonly ids: DbQuery;
 }
 
-/** What one pass keeps while it runs and drops at its end. */
+/**
+ * What one pass keeps while it runs and drops at its end. The parties by number, the numbers without
+ * an owner and the aliases seen are held to a size (the newest kept): one forgotten is looked up in
+ * the base again, where the window it was made in has written it by then.
+ */
 class PassState {
-  readonly targets = new Map<string, ImportTarget>();
-  readonly noOwner = new Set<string>();
+  readonly targets: RecentMap<string, ImportTarget>;
+  readonly noOwner: RecentMap<string, true>;
   readonly messengers = new Set<string>();
   readonly aliases = new AliasTracker();
   /** The aliases of the current window, saved together when it ends. */
@@ -200,7 +207,10 @@ class PassState {
     repository: FactRepository,
     /** The most persons the pass may make: the numbers of its new events. */
     newNumbers: number,
+    private readonly remembered: number,
   ) {
+    this.targets = new RecentMap(remembered);
+    this.noOwner = new RecentMap(remembered);
     const ids = new ObjectIdBlock(newNumbers);
     this.parties = new NewPartyRows(repository.importServices.contacts, ids, {
       tagGeneration: repository.importServices.tagGeneration,
@@ -216,6 +226,18 @@ class PassState {
   async saveWindow(db: DbSession): Promise<void> {
     await this.parties.flush(db);
     await this.aliasQueue.save(db);
+  }
+
+  /**
+   * A window begins: what the last one made is written, and only then is the oldest of what the
+   * pass remembers forgotten, so that no person is forgotten while its rows still wait (a number
+   * asked again finds it in the base, never makes it twice).
+   */
+  async startWindow(db: DbSession): Promise<void> {
+    await this.saveWindow(db);
+    this.targets.trim();
+    this.noOwner.trim();
+    this.aliases.forgetOldest(this.remembered);
   }
 }
 
@@ -241,7 +263,8 @@ export class CommJournalImport implements CommJournalPass {
     const report = progress ?? (() => undefined);
     report(0, total, "Подготовка импорта журнала...");
     const sourceId = await journalSource();
-    const pass = new PassState(new PassHashes(knownAmong), repository, newNumbers);
+    const remembered = this.deps.rememberedParties ?? REMEMBERED_PARTIES;
+    const pass = new PassState(new PassHashes(knownAmong), repository, newNumbers, remembered);
     const index = await buildLinePeriodIndex(db);
     const lineKind = await deviceLineSourceKind(db);
     const registry = buildLineRegistry(this.deps.lines?.() ?? null, deviceTag);
@@ -269,7 +292,7 @@ export class CommJournalImport implements CommJournalPass {
             // The list is written whole or not at all: a stop rolls back what the pass did so far.
             if (stop?.aborted === true) throw new LoadStoppedError(0);
             if (i % READ_AHEAD_EVENTS === 0) {
-              await pass.saveWindow(db);
+              await pass.startWindow(db);
               await pass.known.window(
                 windowHashes,
                 repository.commQueue.map((queued) => queued.sourceHash),
@@ -358,7 +381,7 @@ export class CommJournalImport implements CommJournalPass {
         owner = await services.findNumberOwner(db, event.number);
       }
       if (owner === null) {
-        pass.noOwner.add(event.number);
+        pass.noOwner.set(event.number, true);
         return null;
       }
       const key = factContactKeyOf(event.number, services.phoneRegion());
@@ -426,7 +449,7 @@ export class CommJournalImport implements CommJournalPass {
     await this.writeEvent(repository, db, event, hash, ctx, side, target);
   }
 
-  /** The event's names queued as aliases of its party, each owner and name once a pass. */
+  /** The event's names queued as aliases of its party; a name the pass has forgotten is saved again, which the base answers as already there. */
   private queueAliases(
     pass: PassState,
     target: ImportTarget,
