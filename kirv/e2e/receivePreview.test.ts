@@ -334,6 +334,7 @@ describe("the sections of changes, merges and type changes", () => {
     expect(await check.innerText()).toContain("Персона · правлено и здесь · узнано: тип, время и заголовок");
     expect(await check.getByRole("checkbox", { name: "Сидоров" }).isChecked()).toBe(false);
     expect(await page.getByRole("region", { name: "Источник удалил (здесь эти записи есть)" }).count()).toBe(0);
+    expect(await page.getByLabel("Не принято", { exact: true }).count()).toBe(0);
     await saveShot(page, "receive-preview-changes.png");
 
     await merges.getByRole("checkbox", { name: "Иванов И. → Иванов Иван" }).click();
@@ -346,5 +347,37 @@ describe("the sections of changes, merges and type changes", () => {
       false,
       false,
     ]);
+  });
+
+  it("tells which tables are not accepted and why, leaving out a hold with nothing in it", async () => {
+    const page = await session.openApp({ viewport: WIDE });
+    await kernel().test.openPreviewFixture.mutate({
+      mode: "enrich",
+      lines: [{ kind: "create", title: "Новиков", selected: true }],
+      refusals: [
+        { table: "PX_NOTE", caption: "Заметки", reason: "noExtension", rows: 5 },
+        { table: "PX_EMPTY", caption: "Пустая", reason: "unknown" },
+        {
+          table: "FACT",
+          caption: "Факт",
+          reason: "newerColumns",
+          wholeTable: false,
+          rows: 2,
+          deletions: 1,
+          newColumns: ["zz"],
+        },
+      ],
+    });
+    await opened(page);
+    const card = page.getByLabel("Не принято", { exact: true });
+    expect((await card.innerText()).split(/\n+/)).toEqual([
+      "Не принято",
+      "• Данные «Заметки» (5 записей) не приняты: расширение не установлено — после установки они доедут следующим пакетом",
+      "• Данные «Факт» (2 записей, 1 удалений) приняты без новых сведений: пакет новее приложения — обновите его, и они доедут следующим пакетом",
+    ]);
+    expect(await page.getByTestId("preview-summary").innerText()).toBe(
+      "Создать: 1 из 1 · найдены здесь: 0 · не принято таблиц: 2",
+    );
+    await saveShot(page, "receive-preview-not-accepted.png");
   });
 });

@@ -6,6 +6,7 @@
 import { z } from "zod";
 import { formatClockTime, formatDayDate } from "../dateTimeText";
 import type { CreateSelectionWire } from "./createSelection";
+import { heldTableText, type HeldTableReason } from "./heldTableText";
 import { parseMomentText } from "./moments";
 import { acceptModeName, type AcceptMode, type PeerDecidedBy, type PeerRelation } from "./peerTexts";
 
@@ -74,11 +75,15 @@ export interface PreviewFoundRow {
   readonly stub: boolean;
 }
 
+/** A table of the package held back whole, or taken without the columns unknown here. */
 export interface PreviewRefusal {
   readonly table: string;
   readonly title: string;
   readonly rows: number;
   readonly deletions: number;
+  readonly reason: HeldTableReason;
+  /** The sender's columns of the table this application does not know. */
+  readonly newColumns: readonly string[];
 }
 
 export interface PreviewHandedOver {
@@ -276,6 +281,15 @@ export function planLineDetails(line: PreviewLine, timeZone: string): string {
     parts.push(`Удалено там: ${formatDayDate(t)} ${formatClockTime(t)}`);
   }
   return parts.join("\n");
+}
+
+/** The lines of the card "Не принято": one per refusal that holds rows or deletions, in plan order. */
+export function notAcceptedLines(refusals: readonly PreviewRefusal[]): string[] {
+  return refusals.flatMap((refusal) => {
+    if (refusal.rows + refusal.deletions <= 0) return [];
+    const text = heldTableText({ ...refusal, caption: refusal.title });
+    return text === null ? [] : [`• ${text}`];
+  });
 }
 
 /** How many notes a changed line lists before "...и ещё". */

@@ -76,6 +76,19 @@ const fixtureLine = z
   })
   .strict();
 
+/** A table of the package held back, as the matcher would report it. */
+const fixtureRefusal = z
+  .object({
+    table: z.string().max(40),
+    caption: text,
+    reason: z.enum(["unknown", "noExtension", "notAllowed", "newerColumns", "refused", "notChosen"]),
+    wholeTable: z.boolean().default(true),
+    rows: z.number().int().min(0).max(100_000).default(0),
+    deletions: z.number().int().min(0).max(100_000).default(0),
+    newColumns: z.array(text).max(20).default([]),
+  })
+  .strict();
+
 const packageInput = z
   .object({
     persons: z.array(z.string().min(1).max(60)).min(1).max(5000),
@@ -247,7 +260,7 @@ export function receivePreviewTestApi(deps: ReceivePreviewTestDeps) {
       },
     }),
     /**
-     * Opens the preview on a plan of the given lines (no rows behind them), as the road would; the
+     * Opens the preview on a plan of the given lines and held tables (no rows behind them), as the road would; the
      * answer, with the lines' flags as written back, is read with `test.receiveOutcome`.
      */
     "test.openPreviewFixture": procedure({
@@ -257,9 +270,10 @@ export function receivePreviewTestApi(deps: ReceivePreviewTestDeps) {
         .object({
           mode: z.enum(["mirror", "enrich", "newOnly"]),
           lines: z.array(fixtureLine).max(5000),
+          refusals: z.array(fixtureRefusal).max(50).default([]),
         })
         .strict(),
-      run: ({ mode, lines }) => {
+      run: ({ mode, lines, refusals }) => {
         const manifest = new TransferManifest({ changeSeqTo: 10, sourceDbName: "Дача", sourceDbGuid: guidOf(0xdac4a) });
         const content = new ReplicaPackageContent(manifest, new Map(), [], new Set());
         const plan = new AcceptPlan({
@@ -269,6 +283,17 @@ export function receivePreviewTestApi(deps: ReceivePreviewTestDeps) {
           decidedBy: "human",
           acceptMode: mode,
           tables: ["PERSON"],
+          heldTables: refusals.map((held) => ({
+            table: held.table,
+            caption: held.caption,
+            reason: held.reason,
+            wholeTable: held.wholeTable,
+            rows: held.rows,
+            tombstones: held.deletions,
+            boundary: 0,
+            recordHold: false,
+            missingColumns: held.newColumns,
+          })),
           lines: lines.map(
             (line, i) =>
               new AcceptPlanLine({

@@ -1,12 +1,12 @@
 import { describe, expect, it } from "vitest";
-
+import { notAcceptedLines } from "kirv_common/transfer/receivePreview";
 import { ReplicaPackageContent, ReplicaRow, TransferManifest, TransferRowRef } from "../package/index";
-import { AcceptPlan, AcceptPlanLine, AcceptRowStoreMemory, type NewRowList } from "../plan/index";
+import { AcceptPlan, AcceptPlanLine, AcceptRowStoreMemory, type HeldTable, type NewRowList } from "../plan/index";
 import { previewOutcome, previewViewOf } from "./preview";
 
 const g = (n: number) => n.toString(16).toUpperCase().padStart(32, "0");
 
-function planOf(staged: boolean) {
+function planOf(staged: boolean, heldTables: HeldTable[] = []) {
   const manifest = new TransferManifest({
     changeSeqTo: 10,
     sourceDbName: "Дача",
@@ -25,6 +25,7 @@ function planOf(staged: boolean) {
     acceptMode: "enrich",
     tables: ["PERSON"],
     newRows,
+    heldTables,
     lines: [
       new AcceptPlanLine({ kind: "create", table: "PERSON", guid: g(1), caption: "Петров Пётр", checked: true }),
       new AcceptPlanLine({ kind: "gone", table: "PERSON", guid: g(2), caption: "Сидоров" }),
@@ -106,6 +107,75 @@ describe("the plan as the page reads it", () => {
       [`create|PERSON|${g(1)}`, "Петров Пётр", true],
       [`gone|PERSON|${g(2)}`, "Сидоров", false],
     ]);
+  });
+});
+
+describe("the card of tables not accepted", () => {
+  const held = (fields: Partial<HeldTable>): HeldTable => ({
+    table: "PX_NOTE",
+    caption: "Заметки",
+    reason: "noExtension",
+    wholeTable: true,
+    rows: 0,
+    tombstones: 0,
+    boundary: 0,
+    recordHold: true,
+    missingColumns: [],
+    ...fields,
+  });
+
+  it.each<[string, Partial<HeldTable>, string | null]>([
+    [
+      "rows of an extension not installed",
+      { rows: 5 },
+      "• Данные «Заметки» (5 записей) не приняты: расширение не установлено — после установки они доедут следующим пакетом",
+    ],
+    [
+      "rows and deletions the extension's author keeps on its device",
+      { reason: "notAllowed", rows: 2, tombstones: 3 },
+      "• Данные «Заметки» (2 записей, 3 удалений) не приняты: автор расширения не разрешил переносить его данные на другое устройство",
+    ],
+    [
+      "a table of a newer application",
+      { table: "ZZ_THING", caption: "ZZ_THING", reason: "newerColumns", tombstones: 1 },
+      "• Данные «ZZ_THING» (1 удалений) не приняты: пакет новее приложения — обновите его, и они доедут следующим пакетом",
+    ],
+    [
+      "a known table taken without its new columns",
+      { table: "FACT", caption: "Факт", reason: "newerColumns", wholeTable: false, rows: 4, missingColumns: ["zz"] },
+      "• Данные «Факт» (4 записей) приняты без новых сведений: пакет новее приложения — обновите его, и они доедут следующим пакетом",
+    ],
+    [
+      "a table refused",
+      { reason: "refused", rows: 1 },
+      "• Данные «Заметки» (1 записей) не приняты: вы отказались их принимать",
+    ],
+    ["a table not chosen", { reason: "notChosen", rows: 7 }, "• Данные «Заметки» (7 записей) не приняты"],
+    ["a hold with neither rows nor deletions", { reason: "unknown" }, null],
+  ])("%s", async (_name, fields, line) => {
+    const entry = held(fields);
+    const view = await previewViewOf(planOf(false, [entry]), "p1", false);
+    expect(view.refusals).toEqual([
+      {
+        table: entry.table,
+        title: entry.caption,
+        rows: entry.rows,
+        deletions: entry.tombstones,
+        reason: entry.reason,
+        newColumns: entry.missingColumns,
+      },
+    ]);
+    expect(notAcceptedLines(view.refusals)).toEqual(line === null ? [] : [line]);
+  });
+
+  it("lists the tables in the plan's order and nothing without a refusal", async () => {
+    const view = await previewViewOf(
+      planOf(false, [held({ caption: "Б", rows: 1 }), held({ caption: "В" }), held({ caption: "А", tombstones: 2 })]),
+      "p1",
+      false,
+    );
+    expect(notAcceptedLines(view.refusals).map((line) => line.slice(0, 12))).toEqual(["• Данные «Б»", "• Данные «А»"]);
+    expect(notAcceptedLines((await previewViewOf(planOf(false), "p1", false)).refusals)).toEqual([]);
   });
 });
 

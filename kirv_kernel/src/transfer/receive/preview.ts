@@ -175,9 +175,14 @@ export async function previewViewOf(
       ...new Set(pairs.filter((p) => p.reason === "владелец базы").flatMap((p) => [p.firstGuid, p.secondGuid])),
     ],
     remarks: [...plan.warnings],
-    refusals: plan.heldTables
-      .filter((held) => held.wholeTable)
-      .map((held) => ({ table: held.table, title: held.caption, rows: held.rows, deletions: held.tombstones })),
+    refusals: plan.heldTables.map((held) => ({
+      table: held.table,
+      title: held.caption,
+      rows: held.rows,
+      deletions: held.tombstones,
+      reason: held.reason,
+      newColumns: [...held.missingColumns],
+    })),
     handedOver: handedOverRecords(plan),
   };
 }

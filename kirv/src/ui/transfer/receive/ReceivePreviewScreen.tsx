@@ -23,6 +23,7 @@ import {
   MODE_EXPLANATIONS,
   MODE_LABELS,
   NO_DECISION_TEXT,
+  notAcceptedLines,
   RELATION_CHANGED_WARNING,
   RELATION_LABELS,
   RELATION_NOTE,
@@ -275,6 +276,24 @@ function RemarksCard({ remarks }: { remarks: readonly string[] }) {
   );
 }
 
+/** "Не принято": the tables of the package that are held back, each with its reason. */
+function NotAcceptedCard({ refusals }: { refusals: TransferPreviewView["refusals"] }) {
+  const lines = notAcceptedLines(refusals);
+  if (lines.length === 0) return null;
+  return (
+    <Card variant="outlined" sx={{ borderRadius: 3 }} aria-label="Не принято">
+      <CardContent>
+        <Typography sx={{ fontWeight: 700, mb: 0.5 }}>Не принято</Typography>
+        {lines.map((line, i) => (
+          <Typography key={i} variant="body2">
+            {line}
+          </Typography>
+        ))}
+      </CardContent>
+    </Card>
+  );
+}
+
 function ReceivePreview({ view, calls }: { view: TransferPreviewView; calls: ReceivePreviewCalls }) {
   const shell = useAppShell();
   const close = useCloseRoute();
@@ -317,6 +336,7 @@ function ReceivePreview({ view, calls }: { view: TransferPreviewView; calls: Rec
         )}
         <HeaderCard state={state} detailed={detailed} rebuild={rebuild} />
         <RemarksCard remarks={view.remarks} />
+        <NotAcceptedCard refusals={view.refusals} />
         {decisions ? (
           <>
             <Typography component="h2" sx={{ fontWeight: 700 }}>

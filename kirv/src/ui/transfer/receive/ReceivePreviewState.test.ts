@@ -93,8 +93,8 @@ describe("the preview's state", () => {
         unchangedCount: 12,
         foundHereCount: 4,
         refusals: [
-          { table: "X", title: "Икс", rows: 5, deletions: 0 },
-          { table: "Y", title: "Игрек", rows: 0, deletions: 0 },
+          { table: "X", title: "Икс", rows: 5, deletions: 0, reason: "noExtension", newColumns: [] },
+          { table: "Y", title: "Игрек", rows: 0, deletions: 0, reason: "unknown", newColumns: [] },
         ],
       }),
     );
