@@ -98,8 +98,7 @@ export function parsePhoneCommand(args: readonly string[], env: NodeJS.ProcessEn
     if (number === undefined) throw new UsageError(`Не названа ссылка.\n${PHONE_USAGE}`);
     event = { kind, link: number };
   } else if (kind === "contact") {
-    if (number === undefined || rest.length === 0)
-      throw new UsageError(`Нужны GUID записи и её вид.\n${PHONE_USAGE}`);
+    if (number === undefined || rest.length === 0) throw new UsageError(`Нужны GUID записи и её вид.\n${PHONE_USAGE}`);
     event = { kind, guid: number, type: rest[0] };
   } else {
     throw new UsageError(PHONE_USAGE);
