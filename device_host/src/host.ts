@@ -24,6 +24,7 @@ import { DownloadsFolder } from "./downloads";
 import { freeSpace } from "./folder";
 import { SharedFiles, type ShareOutcome } from "./shares";
 import { takeInitialContactIntent } from "./initialContact";
+import { CONTACT_BUTTON_METHODS, type ContactButtonType } from "./linkRequests";
 import { NativeTasks } from "./nativeTasks";
 import { openExternal } from "./openExternal";
 import { checkPermissionStatus, openAppSettings, requestPermissions } from "./permissions";
@@ -94,9 +95,7 @@ export class DeviceHost {
     this.simEvents = new BroadcastStream(
       new SimsFileWatch(options.deviceDir, () => this.simEvents.emit({ changed: SIMS_FILE })),
     );
-    this.phoneEvents = new PhoneEventRequests(options.deviceDir, (request) =>
-      request?.kind === "share" ? this.shareFile(request) : this.receivePhoneEvent(request),
-    );
+    this.phoneEvents = new PhoneEventRequests(options.deviceDir, (request) => this.takeRequest(request));
     this.shares = new SharedFiles({
       deviceDir: options.deviceDir,
       shareFolder: options.shareFolder ?? null,
@@ -159,6 +158,31 @@ export class DeviceHost {
    */
   shareFile(request: unknown): Promise<ShareOutcome> {
     return this.shares.share(request);
+  }
+
+  /** A request file's ask, by its kind; the request was read whole before. */
+  private takeRequest(request: ChannelArgs): Promise<unknown> {
+    switch (request?.kind) {
+      case "share":
+        return this.shareFile(request);
+      case "link":
+        return this.openLink(String(request.link));
+      case "contact":
+        return this.pressContactButton(String(request.guid), request.type as ContactButtonType);
+      default:
+        return this.receivePhoneEvent(request);
+    }
+  }
+
+  /** A link another program opened or the person copied: to the application's stream of links. */
+  openLink(link: string): Promise<HostReply> {
+    return this.callApp(CHANNELS.appLinks, "onAppLink", { link });
+  }
+
+  /** A phone contact's button for its record in the application, which calls with the GUID alone. */
+  pressContactButton(guid: string, type: ContactButtonType): Promise<HostReply> {
+    // Android passes the GUID as the call's whole argument, a text, not as a map of arguments.
+    return this.callApp(CHANNELS.contacts, CONTACT_BUTTON_METHODS[type], guid as unknown as ChannelArgs);
   }
 
   /**

@@ -220,4 +220,21 @@ describe("requests left in the device folder", () => {
     expect(heard.map((h) => h.args?.number)).toEqual(["+77000000301", "+77000000302"]);
     expect(readdirSync(folder())).toEqual([]);
   });
+
+  it("hand a link to the links' channel and press a contact's button with the GUID alone", async () => {
+    const calls: [string, string, ChannelArgs][] = [];
+    host.setAppCallHandler(async (channel, method, args) => {
+      calls.push([channel, method, args]);
+      return null;
+    });
+    writePhoneEventRequest(dir, { kind: "link", link: "kirv://object/view?guid=AB&x=1" }, AT);
+    writePhoneEventRequest(dir, { kind: "contact", guid: " 5F0C ", type: "fact" }, AT + 1);
+    await host.phoneEvents.drain();
+    expect(calls).toEqual([
+      [CHANNELS.appLinks, "onAppLink", { link: "kirv://object/view?guid=AB&x=1" }],
+      [CHANNELS.contacts, "openFactInfo", "5F0C"],
+    ]);
+    expect(() => writePhoneEventRequest(dir, { kind: "contact", guid: "5F0C", type: "../x" }, AT)).toThrow();
+    expect(() => writePhoneEventRequest(dir, { kind: "link", link: "" }, AT)).toThrow();
+  });
 });

@@ -15,6 +15,7 @@ import { CALL_TYPES, SMS_TYPES } from "./commLog";
 import { HostPlatformError } from "./errors";
 import { CALLS_FILE, JournalFiles, SMS_FILE } from "./journalFiles";
 import { moveAside, readJsonFile, writeJsonFile } from "./jsonFile";
+import { contactButtonRequestSchema, linkRequestSchema } from "./linkRequests";
 import { shareRequestSchema } from "./shares";
 import type { ChannelArgs, ChannelValue, HostReply } from "./types";
 
@@ -154,8 +155,16 @@ export function appendPhoneEvent(deviceDir: string, value: unknown, nowMs: numbe
   return { row, method: "onNewSmsDetected" as const, data };
 }
 
-/** What a request file may ask of the phone: a new call or SMS, or a file shared with the application. */
-export const phoneRequestSchema = z.discriminatedUnion("kind", [...newPhoneEventSchema.options, shareRequestSchema]);
+/**
+ * What a request file may ask of the phone: a new call or SMS, a file shared with the application,
+ * a link handed to it, or a contact's button pressed.
+ */
+export const phoneRequestSchema = z.discriminatedUnion("kind", [
+  ...newPhoneEventSchema.options,
+  shareRequestSchema,
+  linkRequestSchema,
+  contactButtonRequestSchema,
+]);
 export type PhoneRequest = z.input<typeof phoneRequestSchema>;
 
 /** Reads a request; a bad one fails with what is wrong with it. */

@@ -14,6 +14,8 @@ export const CHANNELS = {
   deviceInfo: "platform/device_info",
   /** Opens an address in another application. */
   urlLauncher: "platform/url_launcher",
+  /** The links of the scheme "kirv" that other programs open, while the application runs. */
+  appLinks: "platform/app_links",
 } as const;
 
 /** How the URL launcher may open an address: in an application that is not a browser. */

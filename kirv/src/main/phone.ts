@@ -1,6 +1,6 @@
 /**
- * Process entry of `npm run phone`: leaves a new call, SMS or shared file for the stand-in phone of
- * a running application and says whether the application took it.
+ * Process entry of `npm run phone`: leaves a new call, SMS, shared file, link or contact button press
+ * for the stand-in phone of a running application and says whether the application took it.
  */
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { basename } from "node:path";
@@ -11,6 +11,12 @@ import { UsageError } from "./options";
 /** How long the command waits for the running application to take the event. */
 const TAKE_WAIT_MS = 15_000;
 const POLL_MS = 200;
+/** What the phone failed to do, by the request's kind. */
+const FAILED: Partial<Record<string, string>> = {
+  share: "не передал файл",
+  link: "не передал ссылку",
+  contact: "не передал нажатие кнопки",
+};
 
 async function main(): Promise<number> {
   let command;
@@ -33,7 +39,7 @@ async function main(): Promise<number> {
   const deadline = Date.now() + TAKE_WAIT_MS;
   while (existsSync(request) && Date.now() < deadline) await new Promise((r) => setTimeout(r, POLL_MS));
   if (existsSync(`${request}.error`)) {
-    const what = command.event.kind === "share" ? "не передал файл" : "не записал событие";
+    const what = FAILED[command.event.kind] ?? "не записал событие";
     process.stderr.write(`Телефон ${what}: ${readFileSync(`${request}.error`, "utf8")}\n`);
     return 1;
   }
@@ -45,6 +51,14 @@ async function main(): Promise<number> {
   }
   if (command.event.kind === "share") {
     process.stdout.write(`Файл ${basename(command.event.source)} передан приложению через «Поделиться»\n`);
+    return 0;
+  }
+  if (command.event.kind === "link") {
+    process.stdout.write("Ссылка передана приложению\n");
+    return 0;
+  }
+  if (command.event.kind === "contact") {
+    process.stdout.write(`Кнопка контакта нажата: приложение открывает запись ${command.event.guid}\n`);
     return 0;
   }
   const what = command.event.kind === "call" ? "Звонок" : "SMS";

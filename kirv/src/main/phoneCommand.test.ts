@@ -26,6 +26,8 @@ describe("the stand-in phone's command line", () => {
       ["share", "--uri", "/srv/a.zip", "--recording", "--mime", "application/zip"],
       { kind: "share", source: "/srv/a.zip", byUri: true, recording: true, mime: "application/zip" },
     ],
+    [["link", "kirv://object/view?guid=AB"], { kind: "link", link: "kirv://object/view?guid=AB" }],
+    [["contact", "5F0C", "division"], { kind: "contact", guid: "5F0C", type: "division" }],
   ])("%j asks for %j", (args, event) => {
     expect(parsePhoneCommand(args, env).event).toEqual(event);
   });
@@ -52,6 +54,9 @@ describe("the stand-in phone's command line", () => {
     [["call", "+1", "--duration", "-5"]],
     [["call", "+1", "--sim", "x"]],
     [["share"]],
+    [["link"]],
+    [["contact", "5F0C"]],
+    [["contact", "5F0C", "company"]],
   ])("refuses %j with the usage", (args) => {
     expect(() => parsePhoneCommand(args, env)).toThrow(UsageError);
   });

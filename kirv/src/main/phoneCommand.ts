@@ -5,6 +5,8 @@
  *     npm run phone -- call <number> [name] [--type incoming|outgoing|missed] [--duration S] [--sim SUB]
  *     npm run phone -- sms <number> <text> [--name NAME] [--sent] [--sim SUB]
  *     npm run phone -- share <file> [--uri] [--recording] [--mime M]
+ *     npm run phone -- link <URL>
+ *     npm run phone -- contact <guid> person|division|fact
  */
 import { argValue, locateDataFolder } from "kirv_kernel/startup/dataFolder";
 import { defaultDeviceDir, phoneRequestSchema, type PhoneRequest } from "kirv_kernel/platform/index";
@@ -19,6 +21,10 @@ export const PHONE_USAGE = [
   "Файл, которым поделились с приложением:",
   "  npm run phone -- share <файл> [--uri] [--recording] [--mime ТИП]",
   "  (--uri: только ссылкой, без пути; --recording: как запись разговора)",
+  "Ссылка kirv://…, открытая в другой программе или скопированная:",
+  "  npm run phone -- link <ссылка>",
+  "Кнопка контакта телефона, открывающая его запись (человек, подразделение, факт):",
+  "  npm run phone -- contact <GUID> person|division|fact",
   "Папки те же, что у npm start: --data ПАПКА, --device ПАПКА.",
 ].join("\n");
 
@@ -88,6 +94,12 @@ export function parsePhoneCommand(args: readonly string[], env: NodeJS.ProcessEn
       ...(args.includes("--uri") ? { byUri: true } : {}),
       ...(args.includes("--recording") ? { recording: true } : {}),
     };
+  } else if (kind === "link") {
+    if (number === undefined) throw new UsageError(`Не названа ссылка.\n${PHONE_USAGE}`);
+    event = { kind, link: number };
+  } else if (kind === "contact") {
+    if (number === undefined || rest.length === 0) throw new UsageError(`Нужны GUID записи и её вид.\n${PHONE_USAGE}`);
+    event = { kind, guid: number, type: rest[0] };
   } else {
     throw new UsageError(PHONE_USAGE);
   }

@@ -724,6 +724,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     probeOtherWorkspaceDb: (path, body) => backup.probeOtherWorkspaceDb(path, body),
     capture,
     contacts: platform.client.contacts,
+    appLinksChannel: platform.client.appLinks,
     clock,
   });
   const transfer = composeTransfer({

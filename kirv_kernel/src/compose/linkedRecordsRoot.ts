@@ -4,7 +4,10 @@
  * the intake gate asks for too; the app links over it, the phone contacts' buttons and the contact
  * the application was started from.
  */
+import { isJsonObject } from "kirv_common";
 import type { DbSession } from "../db/index";
+import { logWarn } from "../diagnostics/index";
+import { errorTypeName } from "../files/index";
 import { workspaceIdByDbGuid } from "../backup/index";
 import { AppLinks, CLIP_GATE_OFFER } from "../intake/links/appLinks";
 import { LinkedRecords } from "../intake/links/linkedRecord";
@@ -32,6 +35,7 @@ export interface LinkedRecordsRoot {
 export interface AppLinksRootDeps extends LinkedRecordsRootDeps {
   capture: CaptureRoot;
   contacts: PlatformClient["contacts"];
+  appLinksChannel: PlatformClient["appLinks"];
   clock: OperationClock;
 }
 
@@ -67,7 +71,27 @@ export function composeAppLinks(deps: AppLinksRootDeps): LinkedRecordsRoot {
         capture.sources.runIntakeSource(capture.context(null), source, type, params, ready),
     },
   });
+  listenAppLinks(deps.appLinksChannel, appLinks);
   return { linked, appLinks, phoneRecords };
+}
+
+/**
+ * `LinkHostState.listenAppLinks`'s stream: each link another program opens while the application
+ * runs goes to `onHotLink`. The platform gets its answer at once; a link that asks a question
+ * must not hold the links after it.
+ */
+function listenAppLinks(channel: PlatformClient["appLinks"], appLinks: AppLinks): void {
+  channel.setMethodCallHandler(async (method, args) => {
+    const link = isJsonObject(args) ? args.link : undefined;
+    if (method !== "onAppLink" || typeof link !== "string") {
+      logWarn("app.link", "Вызов ссылок не разобран", { data: { method: method.slice(0, 64) } });
+      return null;
+    }
+    void appLinks.onHotLink(link).catch((error: unknown) => {
+      logWarn("app.link", "Ссылка не обработана", { data: { error: errorTypeName(error) }, error });
+    });
+    return null;
+  });
 }
 
 export function composeLinkedRecords(deps: LinkedRecordsRootDeps): LinkedRecords {

@@ -14,6 +14,8 @@ export interface PlatformClient {
   permissions: PermissionService;
   deviceInfo: MethodChannel;
   urlLauncher: UrlLauncher;
+  /** The links other programs open while the application runs ("onAppLink"). */
+  appLinks: MethodChannel;
 }
 
 /** The channel client over one transport: the only way the kernel reaches the platform side. */
@@ -26,5 +28,6 @@ export function createPlatformClient(transport: ChannelTransport): PlatformClien
     permissions: new PermissionService(new MethodChannel(CHANNELS.permissions, transport)),
     deviceInfo: new MethodChannel(CHANNELS.deviceInfo, transport),
     urlLauncher: new UrlLauncher(new MethodChannel(CHANNELS.urlLauncher, transport)),
+    appLinks: new MethodChannel(CHANNELS.appLinks, transport),
   };
 }
