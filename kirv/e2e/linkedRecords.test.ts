@@ -54,16 +54,6 @@ describe("a record a link names", () => {
     await saveShot(page, "linked-record-question.png");
     await question.getByRole("button", { name: "Перейти" }).click();
     await agreed;
-    await new Promise((r) => setTimeout(r, 4000));
-    console.log(
-      "DEBUG1",
-      JSON.stringify(
-        readLogEntries(session.dataDir)
-          .filter((e) => /app.link|ui.screen|ui.card|ui.resume|app.workspace/.test(String(e.op)))
-          .slice(-22)
-          .map((e) => [e.op, e.msg, e.data]),
-      ),
-    );
     await expect.poll(() => cardTitle(page), { timeout: 30_000 }).toBe("Сотрудникова Тест");
     await saveShot(page, "linked-record-opened.png");
     await expect
