@@ -154,8 +154,26 @@ function Explanation({ children }: { children: string }) {
   );
 }
 
-function DeletionSection({ state, rebuild }: Props) {
-  const lines = state.linesOfKind("deletion").filter((line) => line.parentKey === null);
+/** A section whose lines part into those that need no look and those to check, shown apart. */
+function CheckedLinesSection({
+  state,
+  rebuild,
+  title,
+  lines,
+  explanation,
+  groupKey,
+  noteOf,
+  needsCheck,
+  extraOf,
+}: Props & {
+  title: string;
+  lines: readonly PreviewLine[];
+  explanation: string;
+  groupKey: "del" | "restore" | "changed";
+  noteOf: (line: PreviewLine, tableTitle: string) => string;
+  needsCheck: (line: PreviewLine) => boolean;
+  extraOf?: (line: PreviewLine) => string;
+}) {
   if (lines.length === 0) return null;
   const repeated = repeatedTitles(lines);
   const row = (line: PreviewLine) => (
@@ -163,31 +181,29 @@ function DeletionSection({ state, rebuild }: Props) {
       key={line.key}
       state={state}
       line={line}
-      note={deletionNote(line, state.tableTitleOf(line.table))}
-      highlight={deletionNeedsCheck(line)}
+      note={noteOf(line, state.tableTitleOf(line.table))}
+      highlight={needsCheck(line)}
       details={repeated.has(line.title)}
+      extra={extraOf?.(line)}
       rebuild={rebuild}
     />
   );
   return (
-    <Box component="section" aria-label="Источник удалил (здесь эти записи есть)">
-      <SectionHeading
-        title="Источник удалил (здесь эти записи есть)"
-        control={<SelectAllButton state={state} lines={lines} rebuild={rebuild} />}
-      />
-      <Explanation>{deletionExplanation(state.view.acceptMode)}</Explanation>
+    <Box component="section" aria-label={title}>
+      <SectionHeading title={title} control={<SelectAllButton state={state} lines={lines} rebuild={rebuild} />} />
+      <Explanation>{explanation}</Explanation>
       <LineGroup
         state={state}
         rebuild={rebuild}
-        groupKey="del-plain"
-        lines={lines.filter((line) => !deletionNeedsCheck(line))}
+        groupKey={`${groupKey}-plain`}
+        lines={lines.filter((line) => !needsCheck(line))}
         row={row}
       />
       <LineGroup
         state={state}
         rebuild={rebuild}
-        groupKey="del-check"
-        lines={lines.filter(deletionNeedsCheck)}
+        groupKey={`${groupKey}-check`}
+        lines={lines.filter(needsCheck)}
         row={row}
         warning
       />
@@ -195,44 +211,33 @@ function DeletionSection({ state, rebuild }: Props) {
   );
 }
 
-function RestoreSection({ state, rebuild }: Props) {
-  const lines = state.linesOfKind("restore");
-  if (lines.length === 0) return null;
-  const repeated = repeatedTitles(lines);
-  const row = (line: PreviewLine) => (
-    <PlanLineTile
-      key={line.key}
+function DeletionSection({ state, rebuild }: Props) {
+  return (
+    <CheckedLinesSection
       state={state}
-      line={line}
-      note={restoreNote(line, state.tableTitleOf(line.table))}
-      highlight={restoreNeedsCheck(line)}
-      details={repeated.has(line.title)}
       rebuild={rebuild}
+      title="Источник удалил (здесь эти записи есть)"
+      lines={state.linesOfKind("deletion").filter((line) => line.parentKey === null)}
+      explanation={deletionExplanation(state.view.acceptMode)}
+      groupKey="del"
+      noteOf={deletionNote}
+      needsCheck={deletionNeedsCheck}
     />
   );
+}
+
+function RestoreSection({ state, rebuild }: Props) {
   return (
-    <Box component="section" aria-label="Вернётся из урны">
-      <SectionHeading
-        title="Вернётся из урны"
-        control={<SelectAllButton state={state} lines={lines} rebuild={rebuild} />}
-      />
-      <Explanation>{restoreExplanation(state.view.acceptMode)}</Explanation>
-      <LineGroup
-        state={state}
-        rebuild={rebuild}
-        groupKey="restore-plain"
-        lines={lines.filter((line) => !restoreNeedsCheck(line))}
-        row={row}
-      />
-      <LineGroup
-        state={state}
-        rebuild={rebuild}
-        groupKey="restore-check"
-        lines={lines.filter(restoreNeedsCheck)}
-        row={row}
-        warning
-      />
-    </Box>
+    <CheckedLinesSection
+      state={state}
+      rebuild={rebuild}
+      title="Вернётся из урны"
+      lines={state.linesOfKind("restore")}
+      explanation={restoreExplanation(state.view.acceptMode)}
+      groupKey="restore"
+      noteOf={restoreNote}
+      needsCheck={restoreNeedsCheck}
+    />
   );
 }
 
@@ -387,44 +392,18 @@ function MergeSection({ state, rebuild }: Props) {
 }
 
 function ChangedSection({ state, rebuild }: Props) {
-  const lines = state.linesOfKind("changed");
-  if (lines.length === 0) return null;
-  const repeated = repeatedTitles(lines);
-  const row = (line: PreviewLine) => (
-    <PlanLineTile
-      key={line.key}
-      state={state}
-      line={line}
-      note={changedNote(line, state.tableTitleOf(line.table))}
-      highlight={line.editedHere}
-      details={repeated.has(line.title)}
-      extra={changedNoteLines(line.notes).join("\n")}
-      rebuild={rebuild}
-    />
-  );
   return (
-    <Box component="section" aria-label="Изменено в источнике">
-      <SectionHeading
-        title="Изменено в источнике"
-        control={<SelectAllButton state={state} lines={lines} rebuild={rebuild} />}
-      />
-      <Explanation>{CHANGED_EXPLANATION}</Explanation>
-      <LineGroup
-        state={state}
-        rebuild={rebuild}
-        groupKey="changed-plain"
-        lines={lines.filter((line) => !line.editedHere)}
-        row={row}
-      />
-      <LineGroup
-        state={state}
-        rebuild={rebuild}
-        groupKey="changed-check"
-        lines={lines.filter((line) => line.editedHere)}
-        row={row}
-        warning
-      />
-    </Box>
+    <CheckedLinesSection
+      state={state}
+      rebuild={rebuild}
+      title="Изменено в источнике"
+      lines={state.linesOfKind("changed")}
+      explanation={CHANGED_EXPLANATION}
+      groupKey="changed"
+      noteOf={changedNote}
+      needsCheck={(line) => line.editedHere}
+      extraOf={(line) => changedNoteLines(line.notes).join("\n")}
+    />
   );
 }
 
