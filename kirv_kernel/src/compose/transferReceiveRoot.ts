@@ -91,6 +91,7 @@ export function composeTransferReceive(deps: TransferReceiveRootDeps): TransferR
     importer: receiveDeps.importer,
     marks: mainScreen.marks,
     sessions: deps.importSessions,
+    notifications: mainScreen.cartsNotifications.notifications,
   });
   return {
     services,

@@ -15,6 +15,7 @@ import {
   type TableSpec,
 } from "../../db/index";
 import { logInfo } from "../../diagnostics/index";
+import { NotificationStore } from "../../trash/index";
 import type { TableApplier } from "../identify/index";
 import {
   AcceptRowStoreDb,
@@ -55,7 +56,12 @@ export interface ApplyProgress {
 export interface ApplyTableApplier extends TableApplier {
   beforeWrite?(apply: TransferApplier): Promise<void>;
   afterWrite?(apply: TransferApplier): Promise<void>;
+  /** `applyDeletion`: true deleted, false failed, none when the general deletion is to run. */
+  applyDeletion?(apply: TransferApplier, line: AcceptPlanLine): Promise<boolean | null>;
 }
+
+/** The notification centre's two writes the apply makes. */
+export type ApplyNotifications = Pick<NotificationStore, "raiseNotification" | "clearNotification">;
 
 /** A step counter: a planned total and the rows done. */
 export interface StepCounter {
@@ -77,6 +83,8 @@ export interface TransferApplierInputs {
   readonly dictionaryPlanner?: DictionaryPlanner;
   /** Milliseconds of a monotonic clock. */
   readonly clock?: () => number;
+  /** The notification centre; the store over the apply's session when not given. */
+  readonly notifications?: ApplyNotifications;
 }
 
 export interface PlanBatchOptions {
@@ -139,6 +147,7 @@ export class TransferApplier {
   readonly report: TransferImportReport;
   readonly progress: ApplyProgress;
   readonly tableApplierFor: (table: string) => ApplyTableApplier | null;
+  readonly notifications: ApplyNotifications;
   private readonly clock: () => number;
   private lastProgressAt: number;
   /** The plan being written; the one built again when the base moved. */
@@ -183,6 +192,7 @@ export class TransferApplier {
     this.progress = inputs.progress;
     this.tableApplierFor = inputs.tableApplierFor;
     this.dictionaryPlanner = inputs.dictionaryPlanner ?? standInDictionaryPlanner;
+    this.notifications = inputs.notifications ?? new NotificationStore(() => inputs.session);
     this.clock = inputs.clock ?? (() => performance.now());
     this.lastProgressAt = this.clock();
   }

@@ -22,7 +22,7 @@ import {
   type PlanOrigin,
 } from "../plan/importer";
 import { openReplicaRowReader } from "../rows/index";
-import { TransferApplier, type ApplyProgress, type ApplyTableApplier } from "./applier";
+import { TransferApplier, type ApplyNotifications, type ApplyProgress, type ApplyTableApplier } from "./applier";
 import { ApplyBatchWriter } from "./batchWriter";
 import { TransferImportReport } from "./report";
 import type { DictionaryPlanner } from "./dictionaries";
@@ -49,6 +49,8 @@ export interface ApplyPlanDeps {
   readonly tableApplierFor?: (table: string) => ApplyTableApplier | null;
   /** The dictionary packages' planner; a stand-in that plans nothing until it is there. */
   readonly dictionaryPlanner?: DictionaryPlanner;
+  /** The notification centre the type mismatches go to; the store over the open base when not given. */
+  readonly notifications?: ApplyNotifications;
   /** Set when the package came by this installation's own hand-off (a plan built again keeps its origin). */
   readonly handedOver?: boolean;
   /** Told the writer once it is open. */
@@ -139,6 +141,7 @@ export async function applyAcceptPlan(previewed: AcceptPlan, deps: ApplyPlanDeps
     progress: deps.progress,
     tableApplierFor: deps.tableApplierFor ?? tableApplierFor,
     dictionaryPlanner: deps.dictionaryPlanner,
+    notifications: deps.notifications,
   });
   await writer.begin();
   deps.onWriter?.(writer);

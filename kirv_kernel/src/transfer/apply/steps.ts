@@ -15,7 +15,10 @@ import { SPECIAL_TABLES } from "../identify/index";
 import { compactChangeJournal, type HorizonMarks } from "../peers/index";
 import type { AcceptRow } from "../plan/index";
 import type { StepCounter, TransferApplier } from "./applier";
+import { applyDeletions } from "./deletions";
+import { applyHierarchy } from "./hierarchy";
 import { applyDictionariesStep, lookupNotes } from "./lookups";
+import { convertKind, restoreStep, tombstoneStep } from "./trashAndKinds";
 
 const TAG = "transfer.import";
 
@@ -54,14 +57,14 @@ function laterStep(service: string) {
 export function writeStepBodies(): WriteStepBodies {
   return {
     applyDictionaries: applyDictionariesStep,
-    ignoreTombstones: laterStep("ignoreTombstones"),
-    restoreFromTrash: laterStep("restoreFromTrash"),
+    ignoreTombstones: tombstoneStep,
+    restoreFromTrash: restoreStep,
     insertNewRows: laterStep("insertNewRows"),
     applySpecialTables: laterStep("applySpecialTables"),
-    convertKind: laterStep("convertKind"),
+    convertKind,
     updateFoundRows: laterStep("updateFoundRows"),
-    applyHierarchy: laterStep("applyHierarchy"),
-    applyDeletions: laterStep("applyDeletions"),
+    applyHierarchy,
+    applyDeletions,
     writeIdentityMemory: laterStep("writeIdentityMemory"),
     queueFieldConflicts: laterStep("queueFieldConflicts"),
     queueDuplicatePairs: laterStep("queueDuplicatePairs"),
