@@ -9,7 +9,7 @@ import { guidKey as k, guidText } from "../rows/testRows";
 import type { ApplyTableApplier } from "./applier";
 import { applyAcceptPlan } from "./applyPlan";
 import { localTimeText } from "./deletions";
-import { applyDepsOf, applyPlans, lineOf } from "./testApply";
+import { applyDepsOf, applyPlans, lineOf, planWithLines } from "./testApply";
 
 const TAG = "transfer.import";
 let t: TestDatabase;
@@ -83,7 +83,7 @@ describe("the source's deletions", () => {
   });
 
   it("count refusals, the appliers' answers and deletions that keep failing", async () => {
-    const plan = await plans.planOf({ rows: { PERSON: [{ guid: k(30), c: { LAST_NAME: "Любой" } }] } });
+    const base = await plans.planOf({ rows: { PERSON: [{ guid: k(30), c: { LAST_NAME: "Любой" } }] } });
     const line = (table: string, n: number, caption: string, hereId: number | null) =>
       new AcceptPlanLine({
         kind: "deletion",
@@ -96,14 +96,14 @@ describe("the source's deletions", () => {
         deletionTime: PAST,
         checked: true,
       });
-    plan.lines.push(
+    const plan = planWithLines(base, [
       line("FACT_CONTACT", 40, "Ключ канала", 1),
       line("PERSON", 41, "Нет такой", 99_999),
       line("PERSON", 42, "Без номера", null),
       line("UD_TAG", 43, "Метка", 7),
       line("OBJECT_TAG", 44, "Назначение", 8),
       line("PX_NOWHERE_NOTE", 45, "Неизвестная", 9),
-    );
+    ]);
     const asked: string[] = [];
     const applierOf = (table: string): ApplyTableApplier | null =>
       table === "UD_TAG" || table === "OBJECT_TAG"

@@ -68,7 +68,11 @@ export async function applyHierarchy(apply: TransferApplier): Promise<void> {
 }
 
 /** `linkNewParents`: the rows this apply created under their package GUID get their package parents. */
-export async function linkNewParents(apply: TransferApplier, spec: TableSpec, rows: readonly AcceptRow[]): Promise<void> {
+export async function linkNewParents(
+  apply: TransferApplier,
+  spec: TableSpec,
+  rows: readonly AcceptRow[],
+): Promise<void> {
   const columns = travellingParentColumns(spec);
   if (columns.length === 0) return;
   for (const row of rows) {

@@ -2,11 +2,11 @@
  * Test support: plans built by the receive road over an open test base from small packages, and the
  * apply's dependencies with the write steps given in a test and the rest as they stand.
  */
-import { uuidText, type DbSession, type TableSpec } from "../../db/index";
+import { uuidText, type DbSession, type DbValue, type TableSpec } from "../../db/index";
 import type { RunPackage, StoreKind } from "../identify/testRun";
 import { runPackages } from "../identify/testRun";
 import type { AcceptMode } from "../peers/index";
-import type { AcceptPlan, AcceptRow } from "../plan/index";
+import { AcceptPlan, type AcceptPlanLine, type AcceptRow } from "../plan/index";
 import { planPackage, TransferImporter, type ImporterDeps } from "../plan/importer";
 import type { TransferApplier } from "./applier";
 import type { ApplyPlanDeps } from "./applyPlan";
@@ -63,6 +63,14 @@ export function lineOf(plan: AcceptPlan, kind: string, table: string, guid: stri
   return line;
 }
 
+/** The plan with more lines, still taken as built against this base at this moment. */
+export function planWithLines(plan: AcceptPlan, more: readonly AcceptPlanLine[]): AcceptPlan {
+  const copy = new AcceptPlan({ ...plan, lines: [...plan.lines, ...more] });
+  copy.baseGuid = plan.baseGuid;
+  copy.planSeq = plan.planSeq;
+  return copy;
+}
+
 /**
  * A stand-in for the new-rows step: each row to be created is inserted with its GUID and the columns
  * given, and marked created.
@@ -78,7 +86,7 @@ export function insertRowsAs(columns: (row: AcceptRow) => Record<string, unknown
           const names = Object.keys(values);
           await apply.writer.executeInApply(
             `INSERT INTO ${spec.table} (GUID, ${names.join(", ")}) VALUES (CHAR_TO_UUID(?), ${names.map(() => "?").join(", ")})`,
-            [uuidText(row.packageRow.guid ?? ""), ...names.map((n) => values[n])],
+            [uuidText(row.packageRow.guid ?? ""), ...names.map((n) => values[n] as DbValue)],
           );
           row.markFi = true;
           apply.count(spec.table, row.recreate ? "recreated" : "inserted");

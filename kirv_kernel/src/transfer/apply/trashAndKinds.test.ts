@@ -10,7 +10,7 @@ import { guidKey as k, guidText } from "../rows/testRows";
 import type { TransferApplier } from "./applier";
 import { applyAcceptPlan } from "./applyPlan";
 import { localIdOf } from "./lookups";
-import { applyDepsOf, applyPlans, insertRowsAs, lineOf } from "./testApply";
+import { applyDepsOf, applyPlans, insertRowsAs, lineOf, planWithLines } from "./testApply";
 
 const TAG = "transfer.import";
 const MISMATCH = "ext.TRN.type_mismatch";
@@ -29,7 +29,8 @@ async function one(sql: string, params: unknown[] = []): Promise<Record<string, 
 }
 const tombstoneStatus = async (kind: number, n: number) =>
   (await one(`SELECT STATUS FROM SYSVEK_GUID_TOMBSTONE WHERE KIND = ${kind} AND GUID = ${u(n)}`))?.STATUS ?? null;
-const actual = async (table: string, id: number) => (await one(`SELECT IS_ACTUAL FROM ${table} WHERE ID = ${id}`))?.IS_ACTUAL;
+const actual = async (table: string, id: number) =>
+  (await one(`SELECT IS_ACTUAL FROM ${table} WHERE ID = ${id}`))?.IS_ACTUAL;
 const notices = () =>
   t.db.selectAll("SELECT SCOPE, CONTENTS FROM SYSVEK_NOTIFICATION WHERE TYPE = ? ORDER BY SCOPE", [MISMATCH]);
 
@@ -44,7 +45,9 @@ beforeAll(async () => {
   // Two persons in the trash per store kind, each with a contact that went along.
   for (const base of [0, 100]) {
     for (const i of [10, 11]) {
-      await t.db.execute(`INSERT INTO PERSON (ID, LAST_NAME, GUID) VALUES (${500 + base + i}, 'Урна ${i}', ${u(base + i)})`);
+      await t.db.execute(
+        `INSERT INTO PERSON (ID, LAST_NAME, GUID) VALUES (${500 + base + i}, 'Урна ${i}', ${u(base + i)})`,
+      );
       await t.db.execute(
         `INSERT INTO CONTACT (ID, OBJECT_TYPE_ID, PARENT_ID, TYPE_ID, CONTENTS, GUID) VALUES (${800 + base + i}, 1, ${500 + base + i}, 3, 'u${base + i}@example.org', ${u(base + i + 20)})`,
       );
@@ -225,11 +228,11 @@ describe("kind changes", () => {
   });
 
   it("note a conversion the base refused and raise its notice; never convert a tag", async () => {
-    const plan = await plans.planOf({
+    const base = await plans.planOf({
       rows: { DIVISION: [division(61, "Копыта")], UD_TAG: [{ guid: k(62), c: { contents: "Метка", code: "m" } }] },
     });
-    lineOf(plan, "convert", "DIVISION", k(61)).checked = true;
-    plan.lines.push(
+    lineOf(base, "convert", "DIVISION", k(61)).checked = true;
+    const plan = planWithLines(base, [
       new AcceptPlanLine({
         kind: "convert",
         table: "UD_TAG",
@@ -240,7 +243,7 @@ describe("kind changes", () => {
         hereId: 561,
         checked: true,
       }),
-    );
+    ]);
     const report = await applyAcceptPlan(
       plan,
       applyDepsOf(t.db, {

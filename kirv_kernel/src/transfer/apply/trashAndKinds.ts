@@ -95,7 +95,12 @@ export async function restoreFromTrash(
 }
 
 /** One record out of the trash; true when it came back. */
-async function restoreOne(apply: TransferApplier, spec: TableSpec, row: AcceptRow, line: AcceptPlanLine): Promise<boolean> {
+async function restoreOne(
+  apply: TransferApplier,
+  spec: TableSpec,
+  row: AcceptRow,
+  line: AcceptPlanLine,
+): Promise<boolean> {
   const here = row.here;
   if (here === null) return false;
   const local = apply.catalog.byName(here.table) ?? spec;
@@ -157,7 +162,11 @@ function tableWord(apply: TransferApplier, table: string): string {
 }
 
 /** `reportTypeMismatch`: the record's one notice, raised again with each package that meets it. */
-export async function reportTypeMismatch(apply: TransferApplier, line: AcceptPlanLine, localTable: string): Promise<void> {
+export async function reportTypeMismatch(
+  apply: TransferApplier,
+  line: AcceptPlanLine,
+  localTable: string,
+): Promise<void> {
   const local = normalizeGuidKey(line.hereGuid ?? "");
   const scope = local === "" ? normalizeGuidKey(line.guid) : local;
   await apply.notifications.raiseNotification(
