@@ -15,7 +15,9 @@ import { SPECIAL_TABLES } from "../identify/index";
 import { compactChangeJournal, type HorizonMarks } from "../peers/index";
 import type { AcceptRow } from "../plan/index";
 import type { StepCounter, TransferApplier } from "./applier";
+import { writeIdentityMemory } from "./identityMemory";
 import { applyDictionariesStep, lookupNotes } from "./lookups";
+import { queueDuplicatePairs, queueFieldConflicts } from "./queues";
 
 const TAG = "transfer.import";
 
@@ -62,9 +64,9 @@ export function writeStepBodies(): WriteStepBodies {
     updateFoundRows: laterStep("updateFoundRows"),
     applyHierarchy: laterStep("applyHierarchy"),
     applyDeletions: laterStep("applyDeletions"),
-    writeIdentityMemory: laterStep("writeIdentityMemory"),
-    queueFieldConflicts: laterStep("queueFieldConflicts"),
-    queueDuplicatePairs: laterStep("queueDuplicatePairs"),
+    writeIdentityMemory,
+    queueFieldConflicts,
+    queueDuplicatePairs,
     recordAcceptedBoundary: laterStep("recordAcceptedBoundary"),
     applyPeerHolds: laterStep("applyPeerHolds"),
   };
