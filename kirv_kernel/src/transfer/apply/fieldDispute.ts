@@ -5,7 +5,7 @@
  */
 import { Temporal } from "temporal-polyfill";
 import { toIntOrNull } from "kirv_common";
-import { formatWallTimeIso, tryParseTimestamp } from "kirv_common/timestamps";
+import { formatUtcTimestamp, formatWallTimeIso, parseTimestampParts, tryParseTimestamp } from "kirv_common/timestamps";
 import { valueAsText, valueAsTextOrString, type TableSpec } from "../../db/index";
 import { logInfo } from "../../diagnostics/index";
 import type { PlanCellValue } from "../plan/index";
@@ -88,12 +88,16 @@ export function comparableValue(
   if (value === null || value === undefined) return null;
   if (typeof value === "boolean" || typeof value === "number") return value;
   if (value instanceof Temporal.PlainDateTime) return formatWallTimeIso(value);
-  if (value instanceof Temporal.ZonedDateTime) return value.toString({ timeZoneName: "never" });
+  if (value instanceof Temporal.ZonedDateTime) return formatUtcTimestamp(value);
   const shownAsMoment = spec.columns.find((c) => c.name === column)?.show === "moment";
   if (apply.isMomentColumn(spec.table, column) || shownAsMoment) {
     const text = (valueAsTextOrString(value) ?? "").trim();
     const moment = tryParseTimestamp(text);
-    if (moment !== null) return moment.toString({ timeZoneName: "never" });
+    // A wall-clock text stays on the wall clock, as the value here is; a zoned one becomes UTC.
+    if (moment !== null)
+      return parseTimestampParts(text)?.offsetMinutes === null
+        ? formatWallTimeIso(moment.toPlainDateTime())
+        : formatUtcTimestamp(moment);
   }
   if (typeof value === "string") return value;
   return valueAsTextOrString(value);

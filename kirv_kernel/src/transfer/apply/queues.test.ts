@@ -218,11 +218,22 @@ describe("the field-conflict queue", () => {
     const blank = dispute("DIVISION", 331, { REMARK: "а" }, { REMARK: "б" }, { caption: "  " });
     const tag = dispute("UD_TAG", 332, { COMMENTS: "а" }, { COMMENTS: "б" });
     const freeTag = dispute("UD_TAG", 333, { COMMENTS: "а" }, { COMMENTS: "б" });
+    const role = dispute("FACT_PERSON", 334, { LINK_ROLE_ID: 16 }, { LINK_ROLE_ID: 17 });
+    const when = dispute(
+      "FACT",
+      335,
+      { DATETIME_START: Temporal.PlainDateTime.from("2026-03-01T10:00:00"), DATETIME_END: "2026-03-01T12:00:00" },
+      { DATETIME_START: "2026-03-01 11:00:00", DATETIME_END: "2026-03-01T13:00:00+03:00" },
+    );
     const report = await applyAcceptPlan(
       await planOf(),
-      depsOf((a) => track(a, long, blank, tag, freeTag)),
+      depsOf((a) => track(a, long, blank, tag, freeTag, role, when)),
     );
-    expect(report.conflictsQueued).toBe(3);
+    expect(report.conflictsQueued).toBe(5);
+    expect(String((await questionsOf(335))[0].SOURCE_PAYLOAD)).toContain(
+      `"fields":[{"col":"DATETIME_START","here":"2026-03-01T10:00:00.000","there":"2026-03-01T11:00:00.000"},{"col":"DATETIME_END","here":"2026-03-01T12:00:00.000","there":"2026-03-01T10:00:00.000Z"}]`,
+    );
+    expect((await questionsOf(334))[0].PHONE_VALUE).toBe("Роль участника");
     expect((await questionsOf(330))[0].DB_VALUE).toBe(`${"Я".repeat(999)}…`);
     expect((await questionsOf(331))[0].DB_VALUE).toBe("(без названия)");
     expect((await questionsOf(332)).map((r) => r.FIELD_TYPE)).toEqual([200]);

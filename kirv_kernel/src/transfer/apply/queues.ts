@@ -12,7 +12,7 @@ import { logWarn } from "../../diagnostics/index";
 import { namesCompatible } from "../../phone/contacts/cardNames";
 import { queueMergeCandidate } from "../../records/mergeCandidates";
 import { NotificationStore } from "../../trash/notificationsStore";
-import { travellingColumnsOf, type TransferApplier } from "./applier";
+import type { TransferApplier } from "./applier";
 import {
   comparableValue,
   duplicatePairKey,
@@ -80,7 +80,9 @@ function clipped(text: string): string {
 function disputedFields(apply: TransferApplier, dispute: QueuedFieldDispute): DisputedField[] {
   const spec = dispute.table;
   const entries: DisputedField[] = [];
-  for (const column of travellingColumnsOf(spec)) {
+  for (const column of spec.columns) {
+    // A noted column travels too (a participant's role): only computed and unlabelled ones are never asked.
+    if (column.packageKey === undefined || column.computed) continue;
     if (column.label === undefined || column.label === "" || !dispute.there.has(column.name)) continue;
     const hereValue = dispute.here.get(column.name);
     const thereValue = dispute.there.get(column.name);
