@@ -5,7 +5,7 @@ import { openSchemaBase } from "../../db/testSchemaBases";
 import type { TestDatabase } from "../../db/testSupport";
 import { clearLogged, entries } from "../../diagnostics/logCapture";
 import { readerOf, SOURCE_DB } from "../identify/testMatcher";
-import { runPackages, type RunPackage } from "../identify/testRun";
+import { runPackages, type RunPackage, type StoreKind } from "../identify/testRun";
 import { AcceptPlan, type PlanCellValue, type TransferDuplicatePair } from "../plan/index";
 import { planPackage, TransferImporter, type ImporterDeps } from "../plan/importer";
 import { guidKey as k, guidText } from "../rows/testRows";
@@ -42,8 +42,11 @@ function depsOf(prepare: (a: TransferApplier) => void | Promise<void>, more: Par
   return deps;
 }
 
-async function planOf(pkg: RunPackage = { rows: { PERSON: [{ guid: k(1), c: { LAST_NAME: "Пакет" } }] } }) {
-  const content = (await packages.load(t.db, pkg, "memory", specs)).content;
+async function planOf(
+  pkg: RunPackage = { rows: { PERSON: [{ guid: k(1), c: { LAST_NAME: "Пакет" } }] } },
+  kind: StoreKind = "memory",
+) {
+  const content = (await packages.load(t.db, pkg, kind, specs)).content;
   return planPackage(TransferImporter.create(quiet, importerDeps(t.db)), content, {
     relation: "foreign",
     decidedBy: "human",
@@ -303,21 +306,20 @@ describe("the duplicate queue", () => {
     expect(again.mergePairs).toBe(0);
   });
 
-  it("leaves out a pair touching a record the apply skipped and that is not here", async () => {
-    const plan = await planOf({
-      rows: {
-        PERSON: [
-          { guid: k(410), c: { LAST_NAME: "Отказ" } },
-          { guid: k(412), c: { LAST_NAME: "Принят" } },
-        ],
-      },
-    });
-    plan.lines.find((line) => line.guid === k(410))!.checked = false;
+  it.each<[StoreKind, number]>([
+    ["memory", 410],
+    ["staged", 420],
+  ])("leaves out a pair touching a %s record the apply skipped and that is not here", async (kind, n) => {
+    const pkg = { rows: { PERSON: [n, n + 2].map((m) => ({ guid: k(m), c: { LAST_NAME: `Пакет ${m}` } })) } };
+    const plan = planWith(await planOf(pkg, kind), { mergePairs: [pair(n, n + 1), pair(n + 2, n + 3)] });
+    const line = plan.lines.find((l) => l.guid === k(n));
+    if (line !== undefined) line.checked = false;
+    else plan.createSelection?.setRecord("PERSON", k(n), false);
     const report = await applyAcceptPlan(
-      planWith(plan, { mergePairs: [pair(410, 411), pair(412, 413)] }),
+      plan,
       depsOf(() => {}),
     );
     expect(report.mergePairs).toBe(1);
-    expect([(await candidates(410, 411)).length, (await candidates(412, 413)).length]).toEqual([0, 1]);
+    expect([(await candidates(n, n + 1)).length, (await candidates(n + 2, n + 3)).length]).toEqual([0, 1]);
   });
 });
