@@ -31,6 +31,7 @@ import {
 import type { ReplicaRowReader } from "../rows/index";
 import type { ApplyBatchWriter } from "./batchWriter";
 import { standInDictionaryPlanner, type DictionaryIdMap, type DictionaryPlanner } from "./dictionaries";
+import type { QueuedFieldDispute } from "./fieldDispute";
 import { bumpTransferCounter, type TransferImportReport, type TransferOutcome } from "./report";
 
 const TAG = "transfer.import";
@@ -168,7 +169,7 @@ export class TransferApplier {
   readonly guidRenames = new Map<string, string>();
   readonly duplicatePairs: TransferDuplicatePair[] = [];
   /** Table, "|", GUID key → the dispute the field-conflict queue will write. */
-  readonly fieldDisputes = new Map<string, unknown>();
+  readonly fieldDisputes = new Map<string, QueuedFieldDispute>();
   /** The table appliers' objects of this apply (`memo`). */
   private readonly applierObjects = new Map<string, unknown>();
   /** Reference table → trimmed CODE → ID, each read once. */

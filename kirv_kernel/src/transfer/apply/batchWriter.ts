@@ -253,6 +253,11 @@ export class ApplyBatchWriter {
     return this.open === null ? body() : this.session.runInOwnedTransaction(this.open, body);
   }
 
+  /** `runInApply`: work of another module (a queue, a notification) in the writer's transaction. */
+  runInApply<T>(body: () => Promise<T>): Promise<T> {
+    return this.inTransaction(body);
+  }
+
   /** Opens the transaction unless it is open. */
   async begin(): Promise<void> {
     if (!this.transactionOpen) this.open = await this.session.startOwnedTransaction();

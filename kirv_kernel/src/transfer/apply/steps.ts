@@ -17,7 +17,9 @@ import type { AcceptRow } from "../plan/index";
 import type { StepCounter, TransferApplier } from "./applier";
 import { applyDeletions } from "./deletions";
 import { applyHierarchy } from "./hierarchy";
+import { writeIdentityMemory } from "./identityMemory";
 import { applyDictionariesStep, lookupNotes } from "./lookups";
+import { queueDuplicatePairs, queueFieldConflicts } from "./queues";
 import { convertKind, restoreStep, tombstoneStep } from "./trashAndKinds";
 
 const TAG = "transfer.import";
@@ -65,9 +67,9 @@ export function writeStepBodies(): WriteStepBodies {
     updateFoundRows: laterStep("updateFoundRows"),
     applyHierarchy,
     applyDeletions,
-    writeIdentityMemory: laterStep("writeIdentityMemory"),
-    queueFieldConflicts: laterStep("queueFieldConflicts"),
-    queueDuplicatePairs: laterStep("queueDuplicatePairs"),
+    writeIdentityMemory,
+    queueFieldConflicts,
+    queueDuplicatePairs,
     recordAcceptedBoundary: laterStep("recordAcceptedBoundary"),
     applyPeerHolds: laterStep("applyPeerHolds"),
   };
