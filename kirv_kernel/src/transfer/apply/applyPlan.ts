@@ -9,7 +9,6 @@ import { errorText } from "kirv_common/errorText";
 import { collectExtensionTables, loadTableCatalog, measureTransferStep } from "../../db/index";
 import { logInfo } from "../../diagnostics/index";
 import { sessionDbGuid } from "../export/index";
-import { tableApplierFor } from "../identify/index";
 import { clearAcceptRows } from "../package/index";
 import { currentJournalSeq, type HorizonMarks } from "../peers/index";
 import { AcceptRowStoreDb, type AcceptPlan } from "../plan/index";
@@ -22,7 +21,8 @@ import {
   type PlanOrigin,
 } from "../plan/importer";
 import { openReplicaRowReader } from "../rows/index";
-import { TransferApplier, type ApplyProgress, type ApplyTableApplier } from "./applier";
+import { TransferApplier, type ApplierServices, type ApplyProgress, type ApplyTableApplier } from "./applier";
+import { tableApplierFor } from "./appliers/index";
 import { ApplyBatchWriter } from "./batchWriter";
 import { TransferImportReport } from "./report";
 import type { DictionaryPlanner } from "./dictionaries";
@@ -49,6 +49,8 @@ export interface ApplyPlanDeps {
   readonly tableApplierFor?: (table: string) => ApplyTableApplier | null;
   /** The dictionary packages' planner; a stand-in that plans nothing until it is there. */
   readonly dictionaryPlanner?: DictionaryPlanner;
+  /** What the table appliers need of the kernel: the configuration, the phone's buttons, the contact matcher. */
+  readonly applierServices?: ApplierServices;
   /** Set when the package came by this installation's own hand-off (a plan built again keeps its origin). */
   readonly handedOver?: boolean;
   /** Told the writer once it is open. */
@@ -139,6 +141,7 @@ export async function applyAcceptPlan(previewed: AcceptPlan, deps: ApplyPlanDeps
     progress: deps.progress,
     tableApplierFor: deps.tableApplierFor ?? tableApplierFor,
     dictionaryPlanner: deps.dictionaryPlanner,
+    services: deps.applierServices,
   });
   await writer.begin();
   deps.onWriter?.(writer);

@@ -16,6 +16,7 @@ import { compactChangeJournal, type HorizonMarks } from "../peers/index";
 import type { AcceptRow } from "../plan/index";
 import type { StepCounter, TransferApplier } from "./applier";
 import { applyDictionariesStep, lookupNotes } from "./lookups";
+import { applySpecialTables } from "./specialTables";
 
 const TAG = "transfer.import";
 
@@ -57,7 +58,7 @@ export function writeStepBodies(): WriteStepBodies {
     ignoreTombstones: laterStep("ignoreTombstones"),
     restoreFromTrash: laterStep("restoreFromTrash"),
     insertNewRows: laterStep("insertNewRows"),
-    applySpecialTables: laterStep("applySpecialTables"),
+    applySpecialTables,
     convertKind: laterStep("convertKind"),
     updateFoundRows: laterStep("updateFoundRows"),
     applyHierarchy: laterStep("applyHierarchy"),
