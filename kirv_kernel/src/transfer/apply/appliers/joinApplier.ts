@@ -181,7 +181,12 @@ async function planJoinLines(state: MatcherState): Promise<void> {
       continue;
     }
     for (const survivorGuid of child.survivors.keys())
-      state.duplicatePairs.push({ firstGuid: survivorGuid, secondGuid: child.guid, objectTypeId: kind ?? 0, reason: "" });
+      state.duplicatePairs.push({
+        firstGuid: survivorGuid,
+        secondGuid: child.guid,
+        objectTypeId: kind ?? 0,
+        reason: "",
+      });
   }
 }
 
@@ -393,7 +398,13 @@ async function repeatJoins(apply: TransferApplier, lines: readonly AcceptPlanLin
           if (converted) await conversion.convertObjectInDatabase(survivor.kind, child.key, child.kind);
           const before = names.size > 0 ? await aliasFactsOf(db, survivor.kind, survivor.id) : null;
           const section = survivor.table === "PERSON" ? "person" : "division";
-          await runSectionMerge({ currentSession: () => db }, child.key, services.currentConfig(), survivor.key, section);
+          await runSectionMerge(
+            { currentSession: () => db },
+            child.key,
+            services.currentConfig(),
+            survivor.key,
+            section,
+          );
           if (before !== null) removed = await dropRepeatedAliases(db, survivor.kind, survivor.id, before, names);
         },
         TAG,

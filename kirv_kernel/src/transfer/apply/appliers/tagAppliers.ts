@@ -48,9 +48,7 @@ async function deleteTags(apply: TransferApplier, line: AcceptPlanLine): Promise
     return true;
   } catch (error) {
     logWarn(TAG, "Статья словаря меток не удалена", { error, stack: stackOf(error) });
-    apply.addNote(
-      `${line.caption}: удалить не удалось (метка системная, у неё есть вложенные или другая причина)`,
-    );
+    apply.addNote(`${line.caption}: удалить не удалось (метка системная, у неё есть вложенные или другая причина)`);
     return false;
   }
 }
