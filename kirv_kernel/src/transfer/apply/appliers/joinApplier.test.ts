@@ -7,7 +7,7 @@ import { clearLogged, entries } from "../../../diagnostics/logCapture";
 import { PhoneButtonsSlot } from "../../../records/index";
 import { assetJson } from "../../../tables/testSupport";
 import { readerOf } from "../../identify/testMatcher";
-import { runPackages, type RunPackage } from "../../identify/testRun";
+import { runPackages, STORE_KINDS, type RunPackage, type StoreKind } from "../../identify/testRun";
 import type { AcceptMode } from "../../peers/index";
 import { AcceptPlan, AcceptPlanLine } from "../../plan/index";
 import { planPackage, TransferImporter, type ImporterDeps } from "../../plan/importer";
@@ -81,9 +81,14 @@ const joined = (child: number, parent: number, table = "PERSON") => ({
   c: { childGuid: k(child) },
 });
 
-async function planOf(t: TestDatabase, pkg: RunPackage, acceptMode: AcceptMode = "mirror"): Promise<AcceptPlan> {
+async function planOf(
+  t: TestDatabase,
+  pkg: RunPackage,
+  acceptMode: AcceptMode = "mirror",
+  kind: StoreKind = "memory",
+): Promise<AcceptPlan> {
   const specs: readonly TableSpec[] = (await readerOf(t.db)).catalog.allTables();
-  const { content } = await packages.load(t.db, pkg, "memory", specs);
+  const { content } = await packages.load(t.db, pkg, kind, specs);
   return planPackage(TransferImporter.create(quiet, importerDeps(t.db)), content, {
     relation: "foreign",
     decidedBy: "human",
@@ -162,12 +167,15 @@ describe("join lines planned from the package's merges", () => {
     ]);
   });
 
-  it("plans a chain R1 → R2 → R3 as two join lines into R3's record", async () => {
+  it.each(STORE_KINDS)("plans a chain R1 → R2 → R3 as two join lines into R3's record (%s)", async (kind) => {
     const t = await base();
     for (const n of [1, 2, 3]) await addPerson(t.db, n);
-    const plan = await planOf(t, {
+    const pkg = {
       rows: { PERSON: [{ guid: k(3), c: { LAST_NAME: "Персона 3" } }], OBJECT_JOINED: [joined(1, 2), joined(2, 3)] },
-    });
+    };
+    const plan = await planOf(t, pkg, "mirror", kind);
+    // The package's merge rows themselves are the join applier's.
+    expect((await plan.countsByTable()).get("OBJECT_JOINED")?.get("skipped:by_hook")).toBe(2);
     expect(joinLines(plan)).toEqual([
       ["PERSON", k(1), k(3), true, []],
       ["PERSON", k(2), k(3), true, []],
