@@ -300,25 +300,28 @@ describe("join lines repeated here", () => {
     },
   });
 
-  it("merges a ticked pair of persons: the child leads to the survivor, the phone is told", async () => {
-    const t = await base();
-    await addPerson(t.db, 1);
-    const survivorId = await addPerson(t.db, 2);
-    const plan = await planOf(t, survivorPackage(1, 2));
-    const services = servicesOf();
-    clearLogged();
-    const { report, pairs, ids } = await applyWith(t, plan, services, [["PERSON", k(1)]]);
-    expect(countsOf(report).PERSON).toMatchObject({ joined: 1 });
-    expect(await joinedHere(t.db)).toEqual([[k(1), k(2)]]);
-    expect(await tableOf(t.db, 1)).toBeNull();
-    expect(ids.get(`PERSON|${k(1)}`)).toBe(survivorId);
-    expect(pairs).toEqual([]);
-    expect(services.resets).toBe(1);
-    expect(services.pushed).toEqual([["MERGE", [k(1)], k(2), null]]);
-    expect(entries(TAG, "Слияние источника повторено").map((e) => e.data)).toEqual([
-      { type: 1, converted: false, aliases: 0 },
-    ]);
-  });
+  it.each(STORE_KINDS)(
+    "merges a ticked pair of persons: the child leads to the survivor, the phone is told (%s)",
+    async (kind) => {
+      const t = await base();
+      await addPerson(t.db, 1);
+      const survivorId = await addPerson(t.db, 2);
+      const plan = await planOf(t, survivorPackage(1, 2), "mirror", kind);
+      const services = servicesOf();
+      clearLogged();
+      const { report, pairs, ids } = await applyWith(t, plan, services, [["PERSON", k(1)]]);
+      expect(countsOf(report).PERSON).toMatchObject({ joined: 1 });
+      expect(await joinedHere(t.db)).toEqual([[k(1), k(2)]]);
+      expect(await tableOf(t.db, 1)).toBeNull();
+      expect(ids.get(`PERSON|${k(1)}`)).toBe(survivorId);
+      expect(pairs).toEqual([]);
+      expect(services.resets).toBe(1);
+      expect(services.pushed).toEqual([["MERGE", [k(1)], k(2), null]]);
+      expect(entries(TAG, "Слияние источника повторено").map((e) => e.data)).toEqual([
+        { type: 1, converted: false, aliases: 0 },
+      ]);
+    },
+  );
 
   it("converts a person absorbed into a division first", async () => {
     const t = await base();
