@@ -740,6 +740,11 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     importSessions,
     changes,
     recordActions: recordActions.registry,
+    applierServices: {
+      currentConfig: () => mainScreen.config.state.current,
+      phoneButtons,
+      resetContactMatcherCache: () => contactServices.resetContactMatcherCache(),
+    },
   });
   const workspaceManager = composeWorkspaceManager({
     mainScreen,

@@ -11,7 +11,7 @@ import type { FileRef } from "../files/index";
 import type { LongOperation } from "../shell/index";
 import type { RecordsChanged } from "../tables/index";
 import type { ImportSessions } from "../trash/index";
-import { TransferImportReport, transferApplyService } from "../transfer/apply/index";
+import { TransferImportReport, transferApplyService, type ApplierServices } from "../transfer/apply/index";
 import {
   openTransferPackage,
   standInReceiveServices,
@@ -32,6 +32,8 @@ export interface TransferReceiveRootDeps {
   readonly dbState: DbState;
   readonly importSessions: ImportSessions;
   readonly changes: RecordsChanged;
+  /** What the apply's table appliers need: the loaded configuration, the phone's buttons, the contact matcher. */
+  readonly applierServices: ApplierServices;
 }
 
 export interface TransferReceiveRoot {
@@ -92,6 +94,7 @@ export function composeTransferReceive(deps: TransferReceiveRootDeps): TransferR
     marks: mainScreen.marks,
     sessions: deps.importSessions,
     notifications: mainScreen.cartsNotifications.notifications,
+    applierServices: deps.applierServices,
   });
   return {
     services,

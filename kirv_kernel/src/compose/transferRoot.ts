@@ -16,6 +16,7 @@ import { detectPackageKind } from "../intake/index";
 import type { RecordActionRegistry } from "../recordActions/index";
 import type { RecordsChanged } from "../tables/index";
 import type { ImportSessions } from "../trash/index";
+import type { ApplierServices } from "../transfer/apply/index";
 import type { BuiltinModule } from "../extensions/index";
 import type { MethodChannel } from "../platform/index";
 import type { OptionPrefs } from "../shell/index";
@@ -73,6 +74,8 @@ export interface TransferRootDeps {
   readonly importSessions: ImportSessions;
   readonly changes: RecordsChanged;
   readonly recordActions: RecordActionRegistry;
+  /** What the apply's table appliers need of the kernel. */
+  readonly applierServices: ApplierServices;
 }
 
 export interface TransferRoot extends TransferBuildState {
@@ -171,6 +174,7 @@ export function composeTransfer(deps: TransferRootDeps): TransferRoot {
     dbState: deps.dbState,
     importSessions: deps.importSessions,
     changes: deps.changes,
+    applierServices: deps.applierServices,
   });
   // The preview stays off the live road until the apply writes rows: its «Загрузить» would report a
   // package taken, and raise the partner's marks, with nothing written.

@@ -14,8 +14,10 @@ import {
   type TableCatalog,
   type TableSpec,
 } from "../../db/index";
+import type { AppConfig } from "../../config/index";
 import { logInfo } from "../../diagnostics/index";
 import { NotificationStore } from "../../trash/index";
+import { PhoneButtonsSlot } from "../../records/index";
 import type { TableApplier } from "../identify/index";
 import {
   AcceptRowStoreDb,
@@ -51,18 +53,40 @@ export interface ApplyProgress {
 }
 
 /**
- * A table applier as the apply runs it: the identification's hooks, and what it does before the
- * first write step and after the last.
+ * A table applier as the apply runs it: the identification's hooks and the apply's. An operation not
+ * given has its default: no line kinds, every line accepted, nothing done, rows left to the general
+ * steps, a deletion left to the general path (none).
  */
 export interface ApplyTableApplier extends TableApplier {
+  /** The plan line kinds whose lines the applier carries out. */
+  readonly lineKinds?: ReadonlySet<AcceptPlanLine["kind"]>;
+  /** Whether it takes a line of one of its kinds. */
+  acceptsLine?(line: AcceptPlanLine): boolean;
+  /** The lines it took, in plan order, in one call. */
+  applyLines?(apply: TransferApplier, lines: readonly AcceptPlanLine[]): Promise<void>;
+  /** A checked deletion line of its table: true done, false failed, none for the general deletion. */
+  applyDeletion?(apply: TransferApplier, line: AcceptPlanLine): Promise<boolean | null>;
   beforeWrite?(apply: TransferApplier): Promise<void>;
   afterWrite?(apply: TransferApplier): Promise<void>;
-  /** `applyDeletion`: true deleted, false failed, none when the general deletion is to run. */
-  applyDeletion?(apply: TransferApplier, line: AcceptPlanLine): Promise<boolean | null>;
 }
 
 /** The notification centre's two writes the apply makes. */
 export type ApplyNotifications = Pick<NotificationStore, "raiseNotification" | "clearNotification">;
+
+/** What the table appliers need of the kernel besides the apply: the configuration, the phone, the matcher. */
+export interface ApplierServices {
+  /** The configuration the kernel has loaded; none before it is. */
+  currentConfig(): AppConfig | null;
+  readonly phoneButtons: PhoneButtonsSlot;
+  resetContactMatcherCache(): void;
+}
+
+/** Without the kernel: no configuration (a merge is refused), no phone, nothing cached. */
+export const NO_APPLIER_SERVICES: ApplierServices = {
+  currentConfig: () => null,
+  phoneButtons: new PhoneButtonsSlot(),
+  resetContactMatcherCache: () => undefined,
+};
 
 /** A step counter: a planned total and the rows done. */
 export interface StepCounter {
@@ -86,6 +110,8 @@ export interface TransferApplierInputs {
   readonly clock?: () => number;
   /** The notification centre; the store over the apply's session when not given. */
   readonly notifications?: ApplyNotifications;
+  /** What the table appliers need of the kernel; none outside it. */
+  readonly services?: ApplierServices;
 }
 
 export interface PlanBatchOptions {
@@ -149,6 +175,7 @@ export class TransferApplier {
   readonly progress: ApplyProgress;
   readonly tableApplierFor: (table: string) => ApplyTableApplier | null;
   readonly notifications: ApplyNotifications;
+  readonly services: ApplierServices;
   private readonly clock: () => number;
   private lastProgressAt: number;
   /** The plan being written; the one built again when the base moved. */
@@ -192,6 +219,7 @@ export class TransferApplier {
     this.report = inputs.report;
     this.progress = inputs.progress;
     this.tableApplierFor = inputs.tableApplierFor;
+    this.services = inputs.services ?? NO_APPLIER_SERVICES;
     this.dictionaryPlanner = inputs.dictionaryPlanner ?? standInDictionaryPlanner;
     this.notifications = inputs.notifications ?? new NotificationStore(() => inputs.session);
     this.clock = inputs.clock ?? (() => performance.now());
@@ -212,10 +240,16 @@ export class TransferApplier {
     this.report.addNote(text);
   }
 
-  /** `memo`: the object kept under the key, made at its first use in this apply. */
-  memo<T>(key: string, make: () => T): T {
+  /**
+   * `memo`: the object kept under the key, made at its first use in this apply; one kept there of
+   * another class than the one asked for is a fault of the appliers and raises.
+   */
+  memo<T extends object>(key: string, make: () => T, kind?: abstract new (...args: never[]) => T): T {
     if (!this.applierObjects.has(key)) this.applierObjects.set(key, make());
-    return this.applierObjects.get(key) as T;
+    const kept = this.applierObjects.get(key);
+    if (kind !== undefined && !(kept instanceof kind))
+      throw new TypeError(`Под ключом «${key}» хранится объект другого типа`);
+    return kept as T;
   }
 
   // Row memory
@@ -241,6 +275,17 @@ export class TransferApplier {
       at = next;
     }
     return at;
+  }
+
+  /**
+   * `recordJoin`: the GUID now continues as the successor, and its id and liveness are forgotten in
+   * every table, so that later rows naming it reach the successor.
+   */
+  recordJoin(guid: string, successor: string): void {
+    const key = normalizeGuidKey(guid);
+    this.successors.set(key, normalizeGuidKey(successor));
+    for (const ids of this.rowIds.values()) ids.delete(key);
+    for (const actual of this.rowActual.values()) actual.delete(key);
   }
 
   /** `collectSuccessorKey`: the value's surviving GUID key into the set under the key, when it is a GUID. */

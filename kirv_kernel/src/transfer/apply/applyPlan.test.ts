@@ -257,9 +257,7 @@ describe("the write steps", () => {
     const plan = await planOf(await contentOf(pkg, "memory"));
     const finished: string[] = [];
     const appliers = (table: string): ApplyTableApplier => ({
-      table,
-      identifiesOwnRows: () => false,
-      references: () => [],
+      tableName: table,
       afterWrite: async () => {
         finished.push(table);
         if (table === "CONTACT") throw new Error("уборка не удалась");
@@ -305,9 +303,7 @@ describe("the write steps", () => {
       table !== "UD_TAG"
         ? null
         : {
-            table,
-            identifiesOwnRows: () => false,
-            references: () => [],
+            tableName: table,
             afterWrite: async () => {
               throw new Error("уборка не удалась");
             },

@@ -9,7 +9,6 @@ import { errorText } from "kirv_common/errorText";
 import { collectExtensionTables, loadTableCatalog, measureTransferStep } from "../../db/index";
 import { logInfo } from "../../diagnostics/index";
 import { sessionDbGuid } from "../export/index";
-import { tableApplierFor } from "../identify/index";
 import { clearAcceptRows } from "../package/index";
 import { currentJournalSeq, type HorizonMarks } from "../peers/index";
 import { AcceptRowStoreDb, type AcceptPlan } from "../plan/index";
@@ -22,7 +21,14 @@ import {
   type PlanOrigin,
 } from "../plan/importer";
 import { openReplicaRowReader } from "../rows/index";
-import { TransferApplier, type ApplyNotifications, type ApplyProgress, type ApplyTableApplier } from "./applier";
+import {
+  TransferApplier,
+  type ApplierServices,
+  type ApplyNotifications,
+  type ApplyProgress,
+  type ApplyTableApplier,
+} from "./applier";
+import { tableApplierFor } from "./appliers/index";
 import { ApplyBatchWriter } from "./batchWriter";
 import { TransferImportReport } from "./report";
 import type { DictionaryPlanner } from "./dictionaries";
@@ -51,6 +57,8 @@ export interface ApplyPlanDeps {
   readonly dictionaryPlanner?: DictionaryPlanner;
   /** The notification centre the type mismatches go to; the store over the open base when not given. */
   readonly notifications?: ApplyNotifications;
+  /** What the table appliers need of the kernel: the configuration, the phone's buttons, the contact matcher. */
+  readonly applierServices?: ApplierServices;
   /** Set when the package came by this installation's own hand-off (a plan built again keeps its origin). */
   readonly handedOver?: boolean;
   /** Told the writer once it is open. */
@@ -142,6 +150,7 @@ export async function applyAcceptPlan(previewed: AcceptPlan, deps: ApplyPlanDeps
     tableApplierFor: deps.tableApplierFor ?? tableApplierFor,
     dictionaryPlanner: deps.dictionaryPlanner,
     notifications: deps.notifications,
+    services: deps.applierServices,
   });
   await writer.begin();
   deps.onWriter?.(writer);

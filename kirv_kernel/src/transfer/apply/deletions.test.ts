@@ -108,9 +108,7 @@ describe("the source's deletions", () => {
     const applierOf = (table: string): ApplyTableApplier | null =>
       table === "UD_TAG" || table === "OBJECT_TAG"
         ? {
-            table,
-            identifiesOwnRows: () => false,
-            references: () => [],
+            tableName: table,
             applyDeletion: async (_apply, l) => {
               asked.push(l.caption);
               return table === "UD_TAG";

@@ -22,8 +22,10 @@ export {
   keyColumnsOf,
   quotedColumnName,
   skippedCode,
+  NO_APPLIER_SERVICES,
   TransferApplier,
   travellingColumnsOf,
+  type ApplierServices,
   type ApplyProgress,
   type ApplyTableApplier,
   type StepCounter,
@@ -58,3 +60,18 @@ export {
   type TransferDictionarySpec,
 } from "./dictionaries";
 export { codeMap, IN_CHUNK, loadLocalIds, localIdOf, mimeMap, referenceValueHere, selectInChunks } from "./lookups";
+export { applySpecialTables } from "./specialTables";
+export {
+  applyTableRows,
+  JOIN_CHAIN_STEPS,
+  JoinApplier,
+  joinChainTop,
+  packageJoinMap,
+  TABLE_APPLIERS,
+  tableApplierFor,
+  TagApplier,
+  TagLinkApplier,
+  textOrNull,
+  type JoinParent,
+  type TableApplier,
+} from "./appliers/index";

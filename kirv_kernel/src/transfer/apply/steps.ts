@@ -20,6 +20,7 @@ import { applyHierarchy } from "./hierarchy";
 import { writeIdentityMemory } from "./identityMemory";
 import { applyDictionariesStep, lookupNotes } from "./lookups";
 import { queueDuplicatePairs, queueFieldConflicts } from "./queues";
+import { applySpecialTables } from "./specialTables";
 import { convertKind, restoreStep, tombstoneStep } from "./trashAndKinds";
 
 const TAG = "transfer.import";
@@ -62,7 +63,7 @@ export function writeStepBodies(): WriteStepBodies {
     ignoreTombstones: tombstoneStep,
     restoreFromTrash: restoreStep,
     insertNewRows: laterStep("insertNewRows"),
-    applySpecialTables: laterStep("applySpecialTables"),
+    applySpecialTables,
     convertKind,
     updateFoundRows: laterStep("updateFoundRows"),
     applyHierarchy,

@@ -116,7 +116,7 @@ export async function identifyDependentRows(
   const preload = guidRefsByTable(state, spec, packageRows);
   if (preload.size > 0) await state.store.rowsByGuid(new Map([...preload].map(([table, set]) => [table, [...set]])));
   await identifyReferencedRecords(state, referencePairs(spec, packageRows));
-  if (state.tableApplierFor(spec.table)?.identifiesOwnRows() ?? false) {
+  if (state.tableApplierFor(spec.table)?.takesOverRows?.() ?? false) {
     for (const row of rows) skip(row, "by_hook");
     return rows;
   }
@@ -214,8 +214,8 @@ export function applierReferences(state: MatcherState): [string, string][] {
   const pairs: [string, string][] = [];
   for (const table of SPECIAL_TABLES) {
     const applier = state.tableApplierFor(table);
-    if (applier === null) continue;
-    for (const [refTable, guid] of applier.references(state.content)) pairs.push([refTable, guid]);
+    if (applier?.prefetchRefs === undefined) continue;
+    for (const [refTable, guid] of applier.prefetchRefs(state.content)) pairs.push([refTable, guid]);
   }
   return pairs;
 }

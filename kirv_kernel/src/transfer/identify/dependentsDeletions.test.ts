@@ -171,9 +171,9 @@ describe("dependent rows", () => {
 
   it("leaves the rows of a table whose applier identifies them to that applier, and gathers the appliers' references", async () => {
     const applier: TableApplier = {
-      table: "CONTACT",
-      identifiesOwnRows: () => true,
-      references: () => [["PERSON", k(1)]],
+      tableName: "CONTACT",
+      takesOverRows: () => true,
+      prefetchRefs: () => [["PERSON", k(1)]],
     };
     const m = await engineOf({
       owners: [["PERSON", 1, "live", 501]],
@@ -184,7 +184,6 @@ describe("dependent rows", () => {
     expect(m.applierReferences()).toEqual([["PERSON", k(1)]]);
     const plain = await engineOf();
     expect(plain.applierReferences()).toEqual([]);
-    expect(entries("transfer.import", "Служба ещё не подключена").length).toBeGreaterThan(0);
   });
 });
 

@@ -64,7 +64,19 @@ export {
   type ReplicaMatcherInputs,
 } from "./matcherState";
 export { columnsUnknownHere, extensionPresence, packageBoundary, type ReplicaExtPresence } from "./matcherHeld";
-export { NO_CAPTION, isGuidRefColumn, isRootTable, splitKeyText, type RecordRef } from "./matcherRefs";
+export {
+  NO_CAPTION,
+  isGuidRefColumn,
+  isRootTable,
+  lineCaption,
+  localCaption,
+  refMatch,
+  resolveRootRef,
+  rootTypeOf,
+  splitKeyText,
+  stagedRow,
+  type RecordRef,
+} from "./matcherRefs";
 export { FIRST_CHANGES_WARNING, GAP_WARNING, OTHER_BASE_WARNING, type PlanHandOver } from "./matcherPlan";
 export {
   deletionsByLocalRow,
@@ -89,7 +101,13 @@ export {
   type FieldPolicy,
 } from "./fieldDecisions";
 export { SERVICE_FIELDS_TEXT, formatPreviewValue, readDictionaryContents } from "./planLines";
-export { SPECIAL_TABLES, tableApplierFor, type TableApplier, type TableApplierLookup } from "./matcherState";
+export {
+  MatcherState,
+  noTableAppliers,
+  SPECIAL_TABLES,
+  type TableApplier,
+  type TableApplierLookup,
+} from "./matcherState";
 export { BY_KEY_NOTE, type DeletionCandidate } from "./deletions";
 export { identifyPackageRows, RUN_LAPS, type RunEngine } from "./run";
 export {

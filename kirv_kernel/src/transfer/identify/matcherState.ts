@@ -4,10 +4,8 @@
  * the plan, and its counters and timings. The operations on this state live beside it, one module per
  * concern; `ReplicaMatcher` joins them.
  */
-import { markPendingService } from "kirv_common/pendingService";
 import type { Temporal } from "temporal-polyfill";
 import type { DbSession, TableCatalog, TableSpec } from "../../db/index";
-import { logDebug } from "../../diagnostics/index";
 import type { ExtensionRuntimeEntry } from "../../extensions/registry/index";
 import type { ReplicaPackageContent } from "../package/index";
 import type { PeerDb, PeerDecidedBy, PeerHold, PeerRelation, AcceptMode } from "../peers/index";
@@ -61,7 +59,7 @@ export interface ReplicaMatcherInputs {
   readonly store: AcceptRowStore;
   /** The extension registry's `extensionRuntimeEntry`. */
   readonly extensionEntry: ExtensionEntryLookup;
-  /** The special-table applier of a table; a stand-in that finds none until the appliers are there. */
+  /** The special-table applier of a table; none when not given. */
   readonly tableApplierFor?: TableApplierLookup;
   /** Milliseconds of a monotonic clock; the throttle and the laps read it. */
   readonly clock?: () => number;
@@ -69,14 +67,19 @@ export interface ReplicaMatcherInputs {
   readonly journalHorizon?: () => number | null;
 }
 
-/** `TableApplier`, as identification asks it: whether it identifies its rows itself and what its rows refer to. */
+/**
+ * `TableApplier`, as identification asks it: whether it takes over its table's rows, the records its
+ * rows refer to, and the lines it adds to the plan. An operation not given has its default: no, none,
+ * nothing.
+ */
 export interface TableApplier {
-  readonly table: string;
-  identifiesOwnRows(): boolean;
-  /** The (table, GUID) pairs the package's rows of the applier's table refer to. */
-  references(content: ReplicaPackageContent): Iterable<readonly [string, string]>;
-  /** The last identification phase: what the applier's table needs added to the plan. */
-  identify?(engine: MatcherState): Promise<void>;
+  readonly tableName: string;
+  /** Identification marks the table's rows skipped "by_hook"; the general row steps leave them alone. */
+  takesOverRows?(): boolean;
+  /** The (table, GUID) pairs the matcher looks up in advance for the applier's table. */
+  prefetchRefs?(content: ReplicaPackageContent): Iterable<readonly [string, string]>;
+  /** The last identification phase: what the applier's table adds to the plan. */
+  planLines?(matcher: MatcherState): Promise<void>;
 }
 
 /** `tableApplierFor`: the special-table applier of a table name, or none. */
@@ -93,14 +96,8 @@ export const SPECIAL_TABLES = [
   "OBJECT_TAG",
 ] as const;
 
-/**
- * `tableApplierFor` until the appliers are there: it finds none, so no table is identified "by_hook"
- * and no applier adds references.
- */
-export const tableApplierFor: TableApplierLookup = markPendingService((table: string) => {
-  logDebug("transfer.import", "Служба ещё не подключена", { data: { service: "tableApplierFor", table } });
-  return null;
-});
+/** Identification without the special tables' appliers: every table goes the general way. */
+export const noTableAppliers: TableApplierLookup = () => null;
 
 /** `TombstoneEntry`: a local tombstone of a GUID. */
 export interface TombstoneEntry {
@@ -247,7 +244,7 @@ export class MatcherState {
     this.itemProgress = inputs.itemProgress;
     this.store = inputs.store;
     this.extensionEntry = inputs.extensionEntry;
-    this.tableApplierFor = inputs.tableApplierFor ?? tableApplierFor;
+    this.tableApplierFor = inputs.tableApplierFor ?? noTableAppliers;
     this.clock = inputs.clock ?? (() => performance.now());
     this.horizonMark = inputs.journalHorizon ?? (() => null);
     this.throttleStart = this.clock();

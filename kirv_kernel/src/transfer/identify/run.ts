@@ -149,7 +149,7 @@ async function matchDeletionsAndMerges(state: MatcherState, identified: readonly
   await identifyReferencedRecords(state, applierRefs);
   for (const spec of identified) {
     const applier = state.tableApplierFor(spec.table);
-    if (applier?.identify !== undefined) await applier.identify(state);
+    if (applier?.planLines !== undefined) await applier.planLines(state);
   }
   keepPairsNotJoined(state);
   attachDeletionsToMerges(state);

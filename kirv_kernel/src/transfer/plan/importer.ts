@@ -39,6 +39,7 @@ import {
   type PeerDecidedBy,
   type PeerRelation,
 } from "../peers/index";
+import { tableApplierFor } from "../apply/appliers/index";
 import { openReplicaRowReader } from "../rows/index";
 import type { AcceptPlan, AcceptRowStore, RowMatchSet } from "./model";
 import { ownerProfileRows, type OwnerProfileEvidence } from "./ownerProfile";
@@ -316,6 +317,7 @@ export async function buildAcceptPlan(
     itemProgress: importer.reporters,
     store,
     extensionEntry: importer.deps.extensionEntry,
+    tableApplierFor,
     journalHorizon: () => importer.deps.journalHorizon(),
   });
   const beforeMs = Math.round(performance.now() - started);

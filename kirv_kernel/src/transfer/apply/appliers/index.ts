@@ -1,0 +1,5 @@
+/** The special tables' appliers: their fixed list, the join applier and the tag appliers. */
+export { TABLE_APPLIERS, tableApplierFor, type TableApplier } from "./tableApplier";
+export { JOIN_CHAIN_STEPS, JoinApplier, joinChainTop, packageJoinMap, type JoinParent } from "./joinApplier";
+export { TagApplier, TagLinkApplier } from "./tagAppliers";
+export { applyTableRows, textOrNull } from "./shared";
