@@ -52,6 +52,8 @@ export interface StartOptions {
   port?: number;
   /** The process leads a process group of its own, as under a service manager, so that a signal can reach the group. */
   ownProcessGroup?: boolean;
+  /** Options of the start beside the port and the data folder, as `npm start -- …` passes them. */
+  args?: readonly string[];
 }
 
 function readJsonObject(path: string): Record<string, unknown> {
@@ -116,7 +118,15 @@ export function startApp(dataDir: string, options: StartOptions = {}): Promise<R
       : options.testScreens
         ? TEST_MAIN
         : MAIN;
-  const command = [process.execPath, entry, "--port", String(options.port ?? 0), "--data", dataDir];
+  const command = [
+    process.execPath,
+    entry,
+    "--port",
+    String(options.port ?? 0),
+    "--data",
+    dataDir,
+    ...(options.args ?? []),
+  ];
   if (options.withoutModeOverride) command.unshift("setpriv", "--bounding-set", "-dac_override,-dac_read_search");
   const child = spawn(command[0], command.slice(1), {
     cwd: PROGRAM_ROOT,

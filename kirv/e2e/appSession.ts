@@ -70,8 +70,11 @@ export interface AppSession {
   readonly kernel: TestKernelClient;
   /** A page of the application once its base is attached and the start has run. */
   openApp(options?: OpenAppOptions): Promise<Page>;
-  /** Stops the application in order and starts it again in the same data folder (the kernel client follows). */
-  restart(): Promise<void>;
+  /**
+   * Stops the application in order and starts it again in the same data folder (the kernel client
+   * follows); `once` adds to the session's start options for this start only.
+   */
+  restart(once?: StartOptions): Promise<void>;
 }
 
 export interface OpenAppOptions {
@@ -186,10 +189,10 @@ export function appSessionPerFile(prefix: string, options: SessionOptions = {}):
     get kernel() {
       return started(kernel);
     },
-    async restart() {
+    async restart(once = {}) {
       kernel?.close();
       await started(app).stop();
-      app = await startApp(dataDir, options);
+      app = await startApp(dataDir, { ...options, ...once });
       kernel = testKernelClient(app);
     },
     async openApp(open = {}) {

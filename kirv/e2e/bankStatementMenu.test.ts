@@ -1,8 +1,9 @@
 /**
  * "Данные → Загрузить → Выписка банка (PDF)…" with a statement loader installed from a package
- * signed by the test: a PDF of three operations goes through the loader's probe and parse to the
- * write gate, and is written after «Сохранить»; a PDF the probe refuses is offered to the person,
- * who may say it is that loader's after all, and «Отмена» writes nothing.
+ * signed by the test, nothing of it seeded in the base: a PDF of three operations goes through the
+ * loader's probe and parse to the write gate and is written, after «Сохранить», under the source
+ * the loader names by its manifest's code; a PDF the only loader's probe refuses is nobody's, and
+ * the person is told to look for the bank's extension.
  */
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -21,8 +22,6 @@ const signers = new TestSigners();
 const VENDOR = "test.vendor";
 const EXT = "test.loader";
 const CODE = "e2e-loader";
-const INFO_SRC = 100_950;
-const IMPORT_SOURCE = 100_951;
 let work: string;
 
 const LOADER: JsonObject = {
@@ -50,7 +49,7 @@ const LOADER: JsonObject = {
 };
 /** Knows its statements by the word TESTBANK; each "OP n amount" line is one operation. */
 const CODE_JS = `
-const SRC = { infoSrc: ${INFO_SRC}, importSource: ${IMPORT_SOURCE} };
+const SRC = { code: "${CODE}" };
 const texts = async (ref) => (await kirv.call("files", "pdfPage", { ref, page: 1 })).fragments.map((f) => f.text);
 kirv.on("probe", async (a) => ({ confidence: (await texts(a.ref)).includes("TESTBANK") ? "certain" : "no" }));
 kirv.on("parse", async (a) => {
@@ -75,13 +74,6 @@ const statement = (name: string, lines: string[]) => {
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), "kirv-e2e-loader-"));
   await kernel().test.trustVendor.mutate({ issuer: VENDOR, publicKey: publicKeyText(signers.key(VENDOR)) });
-  await kernel().test.seedExtensionSource.mutate({
-    ext: EXT,
-    code: CODE,
-    title: "Тестовая выписка",
-    infoSrc: INFO_SRC,
-    importSource: IMPORT_SOURCE,
-  });
 });
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
@@ -92,7 +84,7 @@ async function pickStatement(page: Page, file: string): Promise<void> {
 }
 
 describe("a bank statement from the main menu", () => {
-  it("goes through the installed loader and the gate: three facts written after «Сохранить»; one it refuses writes nothing", async () => {
+  it("goes through the installed loader and the gate: three facts written after «Сохранить»; one it refuses is nobody's", async () => {
     const page = await session.openApp({ viewport: { width: 1000, height: 800 } });
     const path = writeTestPackage(signers, work, "loader.kirvpkg", {
       extension: LOADER,
@@ -113,18 +105,18 @@ describe("a bank statement from the main menu", () => {
     await expect
       .poll(() => page.getByTestId("status-line").textContent(), { timeout: 30_000 })
       .toMatch(/записано 3\.$/);
-    expect(await kernel().test.factsOfSource.query({ infoSrc: INFO_SRC })).toEqual([{ type: 6, count: 3 }]);
+    expect(await kernel().test.factsOfSource.query({ code: CODE })).toEqual([{ type: 6, count: 3 }]);
     const { sessions } = await kernel().trash.listImportSessions.query({});
     expect(sessions.filter((s) => s.sourceName === "выписка-март.pdf").length).toBe(1);
 
     await pickStatement(page, statement("чужая.pdf", ["OTHERBANK", "OP 1 -100"]));
-    // The only loader did not know it: the person is asked whether it is that loader's after all.
-    const choice = page.getByRole("dialog", { name: "Какой загрузчик?" });
-    await expect.poll(() => choice.isVisible(), { timeout: 30_000 }).toBe(true);
-    expect(await choice.getByText("не узнал файл").isVisible()).toBe(true);
-    await saveShot(page, "statement-loader-choice.png");
-    await choice.getByRole("button", { name: "Отмена" }).click();
-    await expect.poll(() => choice.count()).toBe(0);
-    expect(await kernel().test.factsOfSource.query({ infoSrc: INFO_SRC })).toEqual([{ type: 6, count: 3 }]);
+    await expect
+      .poll(() => page.getByTestId("status-line").textContent(), { timeout: 30_000 })
+      .toBe(
+        "Ни один загрузчик не узнал эту выписку. Проверьте, установлено ли расширение для вашего банка («Помощь → Расширения»).",
+      );
+    await saveShot(page, "statement-nobodys.png");
+    expect(await page.getByRole("dialog", { name: "Какой загрузчик?" }).count()).toBe(0);
+    expect(await kernel().test.factsOfSource.query({ code: CODE })).toEqual([{ type: 6, count: 3 }]);
   });
 });

@@ -93,6 +93,7 @@ import { composeTransfer, type TransferRoot } from "./transferRoot";
 import { backupApi, exportWorkspaceCopy, prepareZipMemberWorker } from "../backup/index";
 import {
   chooseIntakeImplementation,
+  resolveIntakeImplementation,
   intakeApi,
   prepareManifestWorkers,
   type IntakeFileMaterial,
@@ -297,8 +298,18 @@ export function kernelApi(deps: KernelApiDeps) {
       showImportBusyDialog: (error) => showImportBusyDialog(mainScreen.screen, error),
       pickAndReadFile: (request) => mainScreen.pickAndReadFile(request),
       // The picked copy is a plain path: no document and no opened file to carry.
-      deliver: (material, action) =>
-        chooseIntakeImplementation(mainScreen.intakeDelivery, material as IntakeFileMaterial, action),
+      delivery: {
+        resolve: (material, action) =>
+          resolveIntakeImplementation(
+            mainScreen.intakeDelivery,
+            mainScreen.screen,
+            material as IntakeFileMaterial,
+            action,
+          ),
+        choose: (material, action, resolution) =>
+          chooseIntakeImplementation(mainScreen.intakeDelivery, material as IntakeFileMaterial, action, resolution),
+        isShown: () => mainScreen.screen.isShown,
+      },
       isShown: () => mainScreen.screen.isShown,
       showStatus: (text, options) => mainScreen.screen.showStatus(text, options),
     }),

@@ -25,6 +25,7 @@ import { PluginHooks } from "../plugin_host/process/index";
 import {
   countImportedRows,
   countRowsToEnrich,
+  ensureDeclaredSources,
   FactsGate,
   FactsHostApi,
   handIntakeFileToPlugin,
@@ -501,6 +502,13 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
       loadInstalledPlugins: () => pluginLoader.loadInstalledPlugins(),
       applyExtensionCollections: (db, manifest) => applyExtensionCollections(db, manifest, extensions.collections),
       shareDeviceTraits: (traits) => extensions.settingsSections.shareDeviceTraits(traits),
+      // A plug-in's declared sources get their rows when it activates; it writes under them by code.
+      registerExtensionInfoSources: (manifest) =>
+        ensureDeclaredSources(
+          database.currentDbSession,
+          configuredDictionaries(config.state.current?.ui.dictionaries ?? null),
+          manifest,
+        ),
     },
     [
       ...initialContributionRemovers(extensions),

@@ -20,7 +20,7 @@ export function composeMenuLoads(
   mainScreen: MainScreenRoot,
   linkHost: LinkHost,
   backup: CopyFileRestoreDeps,
-  bundle: Pick<DeviceBundle, "importReferenceBundle">,
+  bundle: Pick<DeviceBundle, "importDeviceBundleFile">,
 ): MenuLoadDeps {
   const { screen, picked } = mainScreen;
   const deps: MenuLoadDeps = {
@@ -41,7 +41,7 @@ export function composeMenuLoads(
         {
           screen,
           currentSession: () => mainScreen.database.currentDbSession,
-          importDeviceBundle: accepted === null ? (at, name) => bundle.importReferenceBundle(at, name) : null,
+          importDeviceBundle: accepted === null ? (at, name) => bundle.importDeviceBundleFile(at, name) : null,
           acceptPlain: (document) => acceptMenuFileHere(deps, document),
         },
         path,

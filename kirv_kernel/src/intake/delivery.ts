@@ -27,6 +27,7 @@ import {
   LOAD_FILE_LABEL,
   resolveIntakeImplementation,
   runIntakeHandlers,
+  type IntakeResolution,
   type IntakeRunDeps,
 } from "./implementations";
 import { showIntakeOutcome } from "./intakeOutcome";
@@ -151,15 +152,16 @@ export async function copyPickedFilesForAction(
 
 /**
  * `chooseIntakeImplementation`: what already ran, or the loader the person picks; none when the
- * person picked nothing or the screen went.
+ * person picked nothing or the screen went. A road that looked at the resolution first passes it.
  */
 export async function chooseIntakeImplementation(
   deps: IntakeDeliveryDeps,
   material: IntakeFileMaterial,
   action: string,
+  given: IntakeResolution | null = null,
 ): Promise<IntakeOutcome | null> {
   const { screen } = deps;
-  const resolution = await resolveIntakeImplementation(deps, screen, material, action);
+  const resolution = given ?? (await resolveIntakeImplementation(deps, screen, material, action));
   if (!screen.isShown) return null;
   if (resolution.outcome !== null) return resolution.outcome;
   const caption = handlersWithSnapshot(deps.handlers, action, material) ? notListedCaption(action) : null;

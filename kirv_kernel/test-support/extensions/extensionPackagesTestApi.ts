@@ -5,12 +5,7 @@
  */
 import { z } from "zod";
 import { dbExecute, dbSelectAll, type DbSession } from "../../src/db/index";
-import {
-  VendorRegistry,
-  extensionSourceGuid,
-  type ConsentPlace,
-  type ExtensionInstaller,
-} from "../../src/extensions/index";
+import { VendorRegistry, type ConsentPlace, type ExtensionInstaller } from "../../src/extensions/index";
 import type { ReceivedExtensionInstaller } from "../../src/intake/index";
 import { defineApi, procedure } from "../../src/rpc/index";
 
@@ -69,61 +64,23 @@ export function extensionPackagesTestApi(deps: ExtensionPackagesTestApiDeps) {
         return { done: db !== null };
       },
     }),
-    /**
-     * An extension's declared source as its installation will find it, under ids the test names:
-     * a plug-in has no call that tells it the ids its sources got.
-     */
-    "test.seedExtensionSource": procedure({
-      kind: "mutation",
-      writes: "none",
-      input: z
-        .object({
-          ext: z.string().min(1).max(200),
-          code: z.string().min(1).max(60),
-          title: z.string().min(1).max(100),
-          infoSrc: z.number().int().positive(),
-          importSource: z.number().int().positive(),
-        })
-        .strict(),
-      run: async ({ ext, code, title, infoSrc, importSource }) => {
-        const db = deps.currentSession();
-        if (db === null) return { done: false };
-        await db.runTransaction(async () => {
-          await dbExecute(
-            db,
-            "SELECT RDB$SET_CONTEXT('USER_SESSION', 'ALLOW_MODIFY_RB_TABLES', '1') FROM RDB$DATABASE",
-            "test",
-          );
-          await dbExecute(
-            db,
-            "UPDATE OR INSERT INTO RB_INFOSRC (ID, CODE, CONTENTS) VALUES (?, ?, ?) MATCHING (ID)",
-            "test",
-            {
-              params: [infoSrc, code, title],
-            },
-          );
-          await dbExecute(
-            db,
-            "UPDATE OR INSERT INTO RB_SOURCE (ID, CODE, CONTENTS, GUID) VALUES (?, ?, ?, CHAR_TO_UUID(?)) MATCHING (ID)",
-            "test",
-            { params: [importSource, code, title, extensionSourceGuid(ext, code)] },
-          );
-        });
-        return { done: true };
-      },
-    }),
     /** The facts of an information source, counted by type. */
     "test.factsOfSource": procedure({
       kind: "query",
-      input: z.object({ infoSrc: z.number().int().positive() }).strict(),
-      run: async ({ infoSrc }) => {
+      input: z
+        .object({ infoSrc: z.number().int().positive().optional(), code: z.string().min(1).max(63).optional() })
+        .strict(),
+      run: async ({ infoSrc, code }) => {
         const db = deps.currentSession();
         if (db === null) return null;
+        // A source made at activation is found by its code: its id is the base's.
         const rows = await dbSelectAll(
           db,
-          "SELECT TYPE_ID, COUNT(*) AS N FROM FACT WHERE INFOSRC_ID = ? GROUP BY TYPE_ID",
+          code === undefined
+            ? "SELECT TYPE_ID, COUNT(*) AS N FROM FACT WHERE INFOSRC_ID = ? GROUP BY TYPE_ID"
+            : "SELECT f.TYPE_ID, COUNT(*) AS N FROM FACT f JOIN RB_INFOSRC s ON s.ID = f.INFOSRC_ID WHERE s.CODE = ? GROUP BY f.TYPE_ID",
           "test",
-          { params: [infoSrc] },
+          { params: [code ?? infoSrc ?? 0] },
         );
         return rows.map((r) => ({ type: Number(r.TYPE_ID), count: Number(r.N) }));
       },

@@ -18,13 +18,13 @@ import type { JsonObject } from "kirv_common/json";
 import { dbSelectAll, dbSelectOne, type DbSession } from "../../db/index";
 import { openSchemaBase, schemaBasesPerTest } from "../../db/testSchemaBases";
 import type { TestDatabase } from "../../db/testSupport";
-import { clearLogged, entries, logged } from "../../diagnostics/logCapture";
+import { clearLogged, entries } from "../../diagnostics/logCapture";
 import { BundleManifest } from "../manifest/index";
 import { decodeBase64Url, encodeBase64Url } from "../packages/index";
 import { publicKeyText } from "../packages/envelopeSigning";
 import { ExtensionStore, type SnapshotHooks } from "../store/index";
-import { ExtensionInstaller, listedFilePlace, readPackageManifestText } from "./index";
-import { TestSigners, pluginSection, testPackageBytes, writeTestPackage, type TestPackage } from "./testPackages";
+import { ExtensionInstaller, listedFilePlace } from "./index";
+import { TestSigners, pluginSection, writeTestPackage, type TestPackage } from "./testPackages";
 
 const REPO = fileURLToPath(new URL("../../../..", import.meta.url));
 const CHILD = fileURLToPath(new URL("./killedInstall.child.ts", import.meta.url));
@@ -485,23 +485,6 @@ describe("listedFilePlace", () => {
     ["a b/ж+@.js", "a_b/___.js"],
     ["x\\..\\y.js", "x/y.js"],
   ])("%s lies at %s", (path, place) => expect(listedFilePlace(path)).toBe(place));
-});
-
-describe("readPackageManifestText", () => {
-  it("reads the extension section without checking the signature", async () => {
-    const path = packageFile({ extension: plugin(), files: [MAIN], signer: "v.b" });
-    expect((await readPackageManifestText(path, bundle()))?.id).toBe("v.a.bank");
-  });
-
-  it("gives none for a 40 MiB file, and for a file that is no archive", async () => {
-    const big = join(work, "big.kirvpkg");
-    writeFileSync(big, testPackageBytes(signers, { extension: plugin(), files: [MAIN] }));
-    truncateSync(big, 40 * 1_048_576);
-    writeFileSync(join(work, "t.kirvpkg"), "текст");
-    expect(await readPackageManifestText(big, bundle())).toBeNull();
-    expect(await readPackageManifestText(join(work, "t.kirvpkg"), bundle())).toBeNull();
-    expect(logged.filter((e) => e.level === "ERROR")).toEqual([]);
-  });
 });
 
 /** The manifest.json text of a package file, as its archive holds it. */

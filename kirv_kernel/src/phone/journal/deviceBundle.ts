@@ -354,8 +354,8 @@ export class DeviceBundle {
 
   // ---- A bundle file ----
 
-  /** The road of a bundle file: header, device, tags, the person's choice, then the import in a session. */
-  async importReferenceBundle(path: string, fileName: string): Promise<void> {
+  /** `importDeviceBundleFile`: the road of a bundle file: header, device, tags, the person's choice, then the import in a session. */
+  async importDeviceBundleFile(path: string, fileName: string): Promise<void> {
     const { deps } = this;
     const { screen } = deps;
     logInfo("bundle.import", "Загрузка пакета из файла");

@@ -45,6 +45,13 @@ describe("facts.put", () => {
       "facts.put: источник 5 не объявлен этим расширением",
     ],
     ["the declared pair", { infoSrc: INFO_SRC, importSource: IMPORT_SOURCE }, null],
+    ["the declared source by its manifest's code", { code: "kaspi" }, null],
+    [
+      "a code the manifest does not declare",
+      { code: "halyk" },
+      "facts.put: источник «halyk» не объявлен этим расширением",
+    ],
+    ["a code that is no text", { code: 5 }, "facts.put: источник «» не объявлен этим расширением"],
   ])("sources: %s", async (_case, source, refusal) => {
     const put = harness().api.call(context, "put", putArgs(["a"], { source }));
     if (refusal === null) await expect(put).resolves.toMatchObject({ imported: 1 });
@@ -52,11 +59,16 @@ describe("facts.put", () => {
     expect(await factCount()).toBe(refusal === null ? 1 : 0);
   });
 
-  it("refuses another extension's declared source", async () => {
+  it("refuses another extension's declared source, by its ids or by the same code", async () => {
     const other: PluginHostContext = { manifest: { ...manifest, id: "app.test.other" }, dataFolder: "/нет" };
     await expect(harness().api.call(other, "put", putArgs(["a"]))).rejects.toThrow(
       `facts.put: источник ${IMPORT_SOURCE} не объявлен этим расширением`,
     );
+    // The code is the other's too, but its import source is not: that row was made for this extension.
+    await expect(harness().api.call(other, "put", putArgs(["a"], { source: { code: "kaspi" } }))).rejects.toThrow(
+      "facts.put: источник «kaspi» ещё не заведён в этой базе",
+    );
+    expect(await factCount()).toBe(0);
   });
 
   it("writes 100 items at once outside a load and holds them during one, writing nothing", async () => {

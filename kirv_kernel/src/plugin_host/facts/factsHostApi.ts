@@ -1,7 +1,7 @@
 /**
  * The "facts" host namespace: one method, put. A checked batch is written at once outside a load and
  * held during one; a plug-in can neither delete nor edit, and writes only under the sources its
- * manifest declares.
+ * manifest declares: named by the code the manifest gives ({"code": …}), or by the rows' ids.
  */
 import { errorText } from "kirv_common/errorText";
 import { dbSelectOne, uuidText, type DbSession } from "../../db/index";
@@ -14,6 +14,7 @@ import {
   type FactsPutBatch,
   type PluginWriteSummary,
 } from "../statements/index";
+import { declaredSourceIds } from "./declaredSources";
 import type { FactsGate } from "./factsGate";
 import { validateFactsPut, withExtension } from "./validation";
 
@@ -32,6 +33,30 @@ const NO_DELETE_TEXT =
 const SOURCE_TAG = "ext.call";
 
 const undeclared = (id: number) => `facts.put: источник ${id} не объявлен этим расширением`;
+const CODE_MAX = 63;
+
+/**
+ * The arguments with a source named by its code given the ids of its rows; the arguments as they
+ * are when the source is named by ids. A refusal's text for a code the manifest does not declare
+ * or whose rows the base lacks.
+ */
+async function withSourceIds(
+  db: DbSession,
+  manifest: ExtensionManifest,
+  args: unknown,
+): Promise<{ args: unknown; problem: string | null }> {
+  if (typeof args !== "object" || args === null || Array.isArray(args)) return { args, problem: null };
+  const source = (args as Record<string, unknown>).source;
+  if (typeof source !== "object" || source === null || Array.isArray(source)) return { args, problem: null };
+  const code = (source as Record<string, unknown>).code;
+  if (code === undefined) return { args, problem: null };
+  const text = typeof code === "string" ? code.trim().slice(0, CODE_MAX) : "";
+  if (!manifest.infoSources.some((s) => s.code === text))
+    return { args, problem: `facts.put: источник «${text}» не объявлен этим расширением` };
+  const ids = await declaredSourceIds(db, manifest, text);
+  if (ids === null) return { args, problem: `facts.put: источник «${text}» ещё не заведён в этой базе` };
+  return { args: { ...args, source: { ...source, ...ids } }, problem: null };
+}
 
 /**
  * The batch's sources, checked against the manifest: the information source must be the RB_INFOSRC
@@ -78,9 +103,11 @@ export class FactsHostApi implements PluginApiNamespace {
     const { manifest } = context;
     const ext = manifest.id;
     if (this.deps.gate.isAtGate(ext)) throw new HostCallRefusal(AT_GATE_TEXT);
-    const checked = validateFactsPut(args);
-    if (checked.problem !== null) throw new HostCallRefusal(checked.problem);
     const db = this.deps.currentSession();
+    const named = db === null ? { args, problem: null } : await withSourceIds(db, manifest, args);
+    if (named.problem !== null) throw new HostCallRefusal(named.problem);
+    const checked = validateFactsPut(named.args);
+    if (checked.problem !== null) throw new HostCallRefusal(checked.problem);
     if (db === null) throw new HostCallRefusal(`facts.put: запись не выполнена (${NO_DATABASE_TEXT})`);
     const problem = await sourceProblem(db, manifest, checked.batch);
     if (problem !== null) throw new HostCallRefusal(problem);

@@ -12,6 +12,7 @@ export {
   type GateRequest,
 } from "./factsGate";
 export { FactsHostApi, type FactsHostDeps } from "./factsHostApi";
+export { declaredSourceIds, ensureDeclaredSources, type DeclaredSourceIds } from "./declaredSources";
 export {
   FACTS_PUT_MAX_ITEMS,
   indentedJsonText,

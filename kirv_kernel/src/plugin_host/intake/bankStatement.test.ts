@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 import { IntakeOutcome, type IntakeMaterial } from "kirv_common/intake/records";
 import { Temporal } from "temporal-polyfill";
 import type { PickedFile, PickFileRequest } from "../../files/index";
-import { pickBankStatement } from "./bankStatement";
+import type { IntakeChoice } from "kirv_common/intake/loaderChoice";
+import { deliverBankStatement, pickBankStatement, type StatementResolution } from "./bankStatement";
 
 type Pick = "read" | "cancelled" | "readError" | "none";
 
@@ -24,9 +25,13 @@ async function run(pick: Pick, outcome: IntakeOutcome | null, running = false) {
       if (pick === "readError") return { kind: "readError", errorKind: "io", message: "диск недоступен" };
       return { kind: pick };
     },
-    deliver: async (material, action) => {
-      delivered.push([material, action]);
-      return outcome;
+    delivery: {
+      resolve: async (material, action) => {
+        delivered.push([material, action]);
+        return { outcome, choices: [] };
+      },
+      choose: async () => null,
+      isShown: () => true,
     },
     isShown: () => true,
     showStatus: (text) => void shown.push(text),
@@ -67,5 +72,61 @@ describe("pickBankStatement", () => {
   it("shows the busy dialog and picks nothing while a load runs", async () => {
     const t = await run("read", new IntakeOutcome("applied", 1, "записано 3."), true);
     expect([t.busy, t.delivered.length, t.shown]).toEqual([1, 0, []]);
+  });
+});
+
+const choice = (confidence: IntakeChoice["confidence"], formChanged = false): IntakeChoice => ({
+  handlerId: `h.${confidence}`,
+  title: "Загрузчик",
+  confidence,
+  formChanged,
+});
+
+describe("deliverBankStatement", () => {
+  const chosen = new IntakeOutcome("applied", 1, "записано 1.");
+  it.each([
+    ["a loader that ran gives its outcome", { outcome: chosen, choices: [] }, "applied", false],
+    ["no loader at all is nobody's", { outcome: new IntakeOutcome("notMine"), choices: [] }, "notMine", false],
+    [
+      "every probe refusing outright is nobody's, unasked",
+      { outcome: null, choices: [choice("no"), choice("no")] },
+      "notMine",
+      false,
+    ],
+    [
+      "a refusal that sees a changed form asks the person",
+      { outcome: null, choices: [choice("no", true)] },
+      "applied",
+      true,
+    ],
+    [
+      "loaders unsure among them ask the person",
+      { outcome: null, choices: [choice("likely"), choice("no")] },
+      "applied",
+      true,
+    ],
+  ] as [string, StatementResolution, string, boolean][])("%s", async (_case, resolution, verdict, asked) => {
+    const passed: StatementResolution[] = [];
+    const outcome = await deliverBankStatement(
+      {
+        resolve: async () => resolution,
+        choose: async (_material, _action, given) => {
+          passed.push(given);
+          return chosen;
+        },
+        isShown: () => true,
+      },
+      {} as IntakeMaterial,
+    );
+    expect([outcome?.verdict, passed]).toEqual([verdict, asked ? [resolution] : []]);
+  });
+
+  it("gives none when the screen went during the probes", async () => {
+    const delivery = {
+      resolve: async () => ({ outcome: null, choices: [choice("likely")] }),
+      choose: async () => chosen,
+      isShown: () => false,
+    };
+    expect(await deliverBankStatement(delivery, {} as IntakeMaterial)).toBeNull();
   });
 });

@@ -1,8 +1,18 @@
 /**
  * "Данные → Загрузить → Выписка банка (PDF)…": the person picks a PDF, which goes to the
  * bank-statement loaders as one received file from the menu; the status line tells what came of it.
+ * The person picked a statement on purpose: when no loader knows it, that is said, with the way to
+ * the extensions, rather than asking which loader it is.
  */
-import { IntakeItem, IntakeMaterial, MENU_ORIGIN, type IntakeOutcome } from "kirv_common/intake/records";
+import type { IntakeChoice } from "kirv_common/intake/loaderChoice";
+import {
+  IntakeItem,
+  IntakeMaterial,
+  MENU_ORIGIN,
+  NOT_MINE_OUTCOME,
+  type IntakeOutcome,
+} from "kirv_common/intake/records";
+import { logInfo } from "../../diagnostics/index";
 import type { PickedFile, PickFileRequest } from "../../files/index";
 import { ImportBusyError } from "../../trash/index";
 import type { Temporal } from "temporal-polyfill";
@@ -10,13 +20,48 @@ import type { Temporal } from "temporal-polyfill";
 /** The intake action the statement loaders implement. */
 export const BANK_STATEMENT_ACTION = "app.kirv.bank-statement";
 
+/** What the delivery resolved: an outcome, or the choices the person would be asked among. */
+export interface StatementResolution {
+  readonly outcome: IntakeOutcome | null;
+  readonly choices: readonly IntakeChoice[];
+}
+
+/** The delivery of the statement to the action's loaders, in two steps so that the road can look between. */
+export interface StatementDelivery {
+  /** `resolveIntakeImplementation`: the probes, and the run when one loader is sure. */
+  resolve(material: IntakeMaterial, action: string): Promise<StatementResolution>;
+  /** `chooseIntakeImplementation` over that resolution; none when the person picked nothing or the screen went. */
+  choose(material: IntakeMaterial, action: string, resolution: StatementResolution): Promise<IntakeOutcome | null>;
+  isShown(): boolean;
+}
+
+/**
+ * The statement to its loaders: when every loader's probe refused it outright (none thinks it may
+ * be its document in a changed form), it is nobody's; otherwise as the delivery decides.
+ */
+export async function deliverBankStatement(
+  delivery: StatementDelivery,
+  material: IntakeMaterial,
+): Promise<IntakeOutcome | null> {
+  const resolution = await delivery.resolve(material, BANK_STATEMENT_ACTION);
+  if (!delivery.isShown()) return null;
+  if (resolution.outcome !== null) return resolution.outcome;
+  if (resolution.choices.every((c) => c.confidence === "no" && !c.formChanged)) {
+    logInfo("io.intake", "Выписку не узнал ни один загрузчик", {
+      data: { action: BANK_STATEMENT_ACTION, implementations: resolution.choices.length },
+    });
+    return NOT_MINE_OUTCOME;
+  }
+  return delivery.choose(material, BANK_STATEMENT_ACTION, resolution);
+}
+
 export interface BankStatementDeps {
   /** The running load, if any: who runs it and since when. */
   runningLoad(): { readonly extId: string | null; readonly startedAt: Temporal.PlainDateTime } | null;
   showImportBusyDialog(error: ImportBusyError): Promise<void>;
   pickAndReadFile<T>(request: PickFileRequest<T>): Promise<PickedFile<T>>;
-  /** `chooseIntakeImplementation` for the action; none when the screen went meanwhile. */
-  deliver(material: IntakeMaterial, action: string): Promise<IntakeOutcome | null>;
+  /** The delivery to the action's loaders. */
+  readonly delivery: StatementDelivery;
   isShown(): boolean;
   showStatus(text: string, options?: { notice?: boolean; error?: unknown }): void;
 }
@@ -33,12 +78,12 @@ export async function pickBankStatement(deps: BankStatementDeps): Promise<void> 
     extensions: ["pdf"],
     phase: "Чтение выписки...",
     read: (path, name) =>
-      deps.deliver(
+      deliverBankStatement(
+        deps.delivery,
         new IntakeMaterial({
           files: [new IntakeItem({ name, mimeType: "application/pdf", size: 0, path })],
           origin: MENU_ORIGIN,
         }),
-        BANK_STATEMENT_ACTION,
       ),
   });
   if (picked.kind === "cancelled") {
