@@ -11,7 +11,8 @@ import type { FileRef } from "../files/index";
 import type { LongOperation } from "../shell/index";
 import type { RecordsChanged } from "../tables/index";
 import type { ImportSessions } from "../trash/index";
-import { TransferImportReport, transferApplyService } from "../transfer/apply/index";
+import { saveConfig } from "../config/index";
+import { TransferImportReport, transferApplyService, type PartnerMarkServices } from "../transfer/apply/index";
 import {
   openTransferPackage,
   standInReceiveServices,
@@ -87,10 +88,27 @@ export function composeTransferReceive(deps: TransferReceiveRootDeps): TransferR
     notifyRecordsChanged: (reason) => deps.changes.notifyRecordsChanged(reason),
     refreshQueueNotifications: () => mainScreen.cartsNotifications.centre.refreshQueueNotifications(),
   };
+  const notifications = mainScreen.cartsNotifications.notifications;
+  const partnerServices: PartnerMarkServices = {
+    currentConfig: () => mainScreen.config.state.current,
+    storeConfig: async (next) => {
+      if (!(await saveConfig(mainScreen.config, next, { connection: false }))) return false;
+      mainScreen.config.state.current = next;
+      return true;
+    },
+    resolveDeviceTag: () => mainScreen.deviceTag.resolveDeviceTag(),
+    raiseNotification: (type, contents, scope) => notifications.raiseNotification(type, contents, scope),
+    clearNotification: (type, scope) => notifications.clearNotification(type, scope),
+    importSessionId: () => {
+      const running = deps.importSessions.current;
+      return running === null ? null : (running.reservedId ?? running.rowId);
+    },
+  };
   services.runTransferApply = transferApplyService({
     importer: receiveDeps.importer,
     marks: mainScreen.marks,
     sessions: deps.importSessions,
+    partnerServices,
   });
   return {
     services,

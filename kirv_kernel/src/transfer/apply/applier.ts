@@ -30,6 +30,7 @@ import {
 import type { ReplicaRowReader } from "../rows/index";
 import type { ApplyBatchWriter } from "./batchWriter";
 import { standInDictionaryPlanner, type DictionaryIdMap, type DictionaryPlanner } from "./dictionaries";
+import type { PartnerMarkServices } from "./partnerMarks";
 import { bumpTransferCounter, type TransferImportReport, type TransferOutcome } from "./report";
 
 const TAG = "transfer.import";
@@ -77,6 +78,8 @@ export interface TransferApplierInputs {
   readonly dictionaryPlanner?: DictionaryPlanner;
   /** Milliseconds of a monotonic clock. */
   readonly clock?: () => number;
+  /** The configuration, this device and the running session, for the partner's bookkeeping. */
+  readonly partnerServices?: PartnerMarkServices | null;
 }
 
 export interface PlanBatchOptions {
@@ -169,6 +172,7 @@ export class TransferApplier {
   /** The reference-book map of the step "справочники", or of the first reference resolved before it. */
   dictionaryIds: DictionaryIdMap | null = null;
   readonly dictionaryPlanner: DictionaryPlanner;
+  readonly partnerServices: PartnerMarkServices | null;
   private lineMap: Map<string, AcceptPlanLine> | null = null;
   private convertOrJoin: boolean | null = null;
   private sourceGuid: string | null | undefined = undefined;
@@ -183,6 +187,7 @@ export class TransferApplier {
     this.progress = inputs.progress;
     this.tableApplierFor = inputs.tableApplierFor;
     this.dictionaryPlanner = inputs.dictionaryPlanner ?? standInDictionaryPlanner;
+    this.partnerServices = inputs.partnerServices ?? null;
     this.clock = inputs.clock ?? (() => performance.now());
     this.lastProgressAt = this.clock();
   }

@@ -26,6 +26,7 @@ import { TransferApplier, type ApplyProgress, type ApplyTableApplier } from "./a
 import { ApplyBatchWriter } from "./batchWriter";
 import { TransferImportReport } from "./report";
 import type { DictionaryPlanner } from "./dictionaries";
+import type { PartnerMarkServices } from "./partnerMarks";
 import { runWriteSteps, writeStepBodies, type WriteStepBodies } from "./steps";
 
 const TAG = "transfer.import";
@@ -49,6 +50,8 @@ export interface ApplyPlanDeps {
   readonly tableApplierFor?: (table: string) => ApplyTableApplier | null;
   /** The dictionary packages' planner; a stand-in that plans nothing until it is there. */
   readonly dictionaryPlanner?: DictionaryPlanner;
+  /** The configuration, this device and the running session, for the partner's bookkeeping. */
+  readonly partnerServices?: PartnerMarkServices | null;
   /** Set when the package came by this installation's own hand-off (a plan built again keeps its origin). */
   readonly handedOver?: boolean;
   /** Told the writer once it is open. */
@@ -139,6 +142,7 @@ export async function applyAcceptPlan(previewed: AcceptPlan, deps: ApplyPlanDeps
     progress: deps.progress,
     tableApplierFor: deps.tableApplierFor ?? tableApplierFor,
     dictionaryPlanner: deps.dictionaryPlanner,
+    partnerServices: deps.partnerServices,
   });
   await writer.begin();
   deps.onWriter?.(writer);

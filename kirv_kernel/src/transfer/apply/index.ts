@@ -58,3 +58,19 @@ export {
   type TransferDictionarySpec,
 } from "./dictionaries";
 export { codeMap, IN_CHUNK, loadLocalIds, localIdOf, mimeMap, referenceValueHere, selectInChunks } from "./lookups";
+export {
+  applyPeerHolds,
+  confirmedSeqOf,
+  heldBoundariesOf,
+  onlyOwnChangesSince,
+  recordAcceptedBoundary,
+  setAcceptedBoundary,
+  type PartnerMarkServices,
+} from "./partnerMarks";
+export {
+  acceptDeviceNames,
+  DEVICE_RENAMED,
+  distinctDeviceNames,
+  sameDisplayName,
+  type DeviceNameServices,
+} from "./deviceNames";

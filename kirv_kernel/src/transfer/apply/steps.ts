@@ -16,6 +16,7 @@ import { compactChangeJournal, type HorizonMarks } from "../peers/index";
 import type { AcceptRow } from "../plan/index";
 import type { StepCounter, TransferApplier } from "./applier";
 import { applyDictionariesStep, lookupNotes } from "./lookups";
+import { applyPeerHolds, recordAcceptedBoundary } from "./partnerMarks";
 
 const TAG = "transfer.import";
 
@@ -65,8 +66,8 @@ export function writeStepBodies(): WriteStepBodies {
     writeIdentityMemory: laterStep("writeIdentityMemory"),
     queueFieldConflicts: laterStep("queueFieldConflicts"),
     queueDuplicatePairs: laterStep("queueDuplicatePairs"),
-    recordAcceptedBoundary: laterStep("recordAcceptedBoundary"),
-    applyPeerHolds: laterStep("applyPeerHolds"),
+    recordAcceptedBoundary,
+    applyPeerHolds,
   };
 }
 
