@@ -98,7 +98,10 @@ function incomingDevices(manifest: TransferManifest): Map<string, string> {
 }
 
 /** `acceptDeviceNames`: the package's device names into the configuration; never fails. */
-export async function acceptDeviceNames(manifest: TransferManifest, services: DeviceNameServices | null): Promise<void> {
+export async function acceptDeviceNames(
+  manifest: TransferManifest,
+  services: DeviceNameServices | null,
+): Promise<void> {
   try {
     const incoming = incomingDevices(manifest);
     if (incoming.size === 0) return;
