@@ -192,6 +192,7 @@ export function kernelTestApi(deps: KernelApiDeps) {
       resolveDeviceTag: () => mainScreen.deviceTag.resolveDeviceTag(),
       sessions: deps.importSessions,
       temporaryFolder: () => deps.startup.started.root.temporaryFolder(),
+      marks: mainScreen.marks,
     }),
     liveCommTestApi({
       banner: mainScreen.liveBanner,

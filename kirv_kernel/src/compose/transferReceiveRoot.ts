@@ -76,6 +76,7 @@ export function composeTransferReceive(deps: TransferReceiveRootDeps): TransferR
       extensionEntry: (id) => mainScreen.extensionRegistry.extensionRuntimeEntry(id),
     },
     services,
+    marks: mainScreen.marks,
     waitForStorage: async () => {
       await mainScreen.storage.storage();
       return screen.isShown;

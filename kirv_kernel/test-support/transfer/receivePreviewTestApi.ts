@@ -23,6 +23,7 @@ import {
   TransferRowRef,
   TransferTableEntry,
 } from "../../src/transfer/package/index";
+import type { HorizonMarks } from "../../src/transfer/peers/index";
 import { AcceptPlan, AcceptPlanLine, AcceptRowStoreMemory } from "../../src/transfer/plan/index";
 import {
   openTransferPackage,
@@ -43,6 +44,7 @@ export interface ReceivePreviewTestDeps {
   resolveDeviceTag(): Promise<string>;
   sessions: ImportSessions;
   temporaryFolder(): string;
+  marks: HorizonMarks;
 }
 
 const TAG = "test.receive";
@@ -243,6 +245,7 @@ export function receivePreviewTestApi(deps: ReceivePreviewTestDeps) {
             screen: receiveScreenOf(deps.screen),
             importer,
             services,
+            marks: deps.marks,
             waitForStorage: async () => true,
             runImportSession: (body, kind, name) => deps.sessions.runImportSession(body, kind, name),
             notifyRecordsChanged: () => undefined,
