@@ -14,6 +14,8 @@ import type { ImportSessions } from "../trash/index";
 import { saveConfig } from "../config/index";
 import { TransferImportReport, transferApplyService, type PartnerMarkServices } from "../transfer/apply/index";
 import {
+  askPackageOwner,
+  askReceiptRelation,
   openTransferPackage,
   standInReceiveServices,
   type OpenPackageOptions,
@@ -49,6 +51,9 @@ export function composeTransferReceive(deps: TransferReceiveRootDeps): TransferR
   const services: ReceiveServices = {
     ...standInReceiveServices(() => new TransferImportReport()),
     waitForLoadActivityEnd: () => mainScreen.loadActivity.waitLoadActivityIdle(),
+    askPackageOwner: (manifest, partner, removed, suggested) =>
+      askPackageOwner(screen, manifest, partner, removed, suggested),
+    askReceiptRelation: (check) => askReceiptRelation(screen, check),
   };
   // Every progress the road hides is one it was given by this screen.
   const progresses = new WeakMap<object, LongOperation>();

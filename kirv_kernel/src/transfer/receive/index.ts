@@ -41,6 +41,14 @@ export {
   type ReceiptDeps,
   type ReceiptScreen,
 } from "./receipts";
+export {
+  askPackageOwner,
+  askReceiptRelation,
+  packageOwnerArgs,
+  receiptArgs,
+  RECEIPT_HELD_SHOWN,
+  type QuestionPage,
+} from "./questions";
 export { findPickedRecord, findPickedRecords, pickedRecords, type PickedRecord } from "./picked";
 export {
   acceptanceReportQuestion,

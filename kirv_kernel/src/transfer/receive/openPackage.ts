@@ -183,6 +183,15 @@ export async function readPackageForAccept(
   return { kind: "plan", plan };
 }
 
+/**
+ * The answer the owner question marks at first: a relation the partner row holds, or the own base a
+ * workspace here claims. The foreign fallback of a base never seen is no answer: nothing is marked.
+ */
+function suggestedOwner(relation: PeerRelation, partner: PeerDb | null): PeerRelation | null {
+  if (partner?.relation != null) return partner.relation;
+  return relation === "own" ? "own" : null;
+}
+
 /** The title of the import session: the name given, else the file's last path segment. */
 export function sessionTitle(name: string | null | undefined, file: FileRef): string {
   if (name !== null && name !== undefined && name.trim() !== "") return name;
@@ -263,7 +272,7 @@ async function receive(
       read.content.manifest,
       read.partner,
       removed,
-      read.kind === "relation" ? read.relation : null,
+      read.kind === "relation" ? suggestedOwner(read.relation, read.partner) : null,
     );
     if (!screen.isShown) return "cancelled";
     if (relation === null) {
