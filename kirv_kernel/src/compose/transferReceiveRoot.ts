@@ -13,8 +13,12 @@ import type { RecordsChanged } from "../tables/index";
 import type { ImportSessions } from "../trash/index";
 import { saveConfig } from "../config/index";
 import { TransferImportReport, transferApplyService, type PartnerMarkServices } from "../transfer/apply/index";
+import { Temporal } from "temporal-polyfill";
+import type { EventBus } from "../events";
 import {
   askPackageOwner,
+  showAcceptedResult,
+  type AcceptedResultDeps,
   askReceiptRelation,
   openTransferPackage,
   standInReceiveServices,
@@ -35,6 +39,7 @@ export interface TransferReceiveRootDeps {
   readonly dbState: DbState;
   readonly importSessions: ImportSessions;
   readonly changes: RecordsChanged;
+  readonly events: EventBus;
 }
 
 export interface TransferReceiveRoot {
@@ -48,12 +53,24 @@ export interface TransferReceiveRoot {
 export function composeTransferReceive(deps: TransferReceiveRootDeps): TransferReceiveRoot {
   const { mainScreen } = deps;
   const { screen, database } = mainScreen;
+  const { carts, active } = mainScreen.cartsNotifications;
+  const acceptedResultDeps: AcceptedResultDeps = {
+    screen,
+    currentSession: () => database.currentDbSession,
+    createCart: (name) => carts.createCart(name),
+    cartQuery: (sql, args) => carts.cartQuery(sql, args),
+    setActiveCartId: (cartId) => active.setActiveCartId(cartId),
+    openCartScreen: () => deps.events.emit("shell.pageHook", { kind: "openCartScreen" }),
+    openRecordCard: (section, id) => deps.events.emit("shell.pageHook", { kind: "openRecordCard", section, id }),
+    now: () => Temporal.Now.plainDateTimeISO(),
+  };
   const services: ReceiveServices = {
     ...standInReceiveServices(() => new TransferImportReport()),
     waitForLoadActivityEnd: () => mainScreen.loadActivity.waitLoadActivityIdle(),
     askPackageOwner: (manifest, partner, removed, suggested) =>
       askPackageOwner(screen, manifest, partner, removed, suggested),
     askReceiptRelation: (check) => askReceiptRelation(screen, check),
+    openAcceptedRecords: (action, found, manifest) => showAcceptedResult(acceptedResultDeps, action, found, manifest),
   };
   // Every progress the road hides is one it was given by this screen.
   const progresses = new WeakMap<object, LongOperation>();

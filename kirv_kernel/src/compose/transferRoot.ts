@@ -171,6 +171,7 @@ export function composeTransfer(deps: TransferRootDeps): TransferRoot {
     dbState: deps.dbState,
     importSessions: deps.importSessions,
     changes: deps.changes,
+    events: deps.events,
   });
   // The preview stays off the live road until the apply writes rows: its «Загрузить» would report a
   // package taken, and raise the partner's marks, with nothing written.

@@ -42,6 +42,16 @@ export {
   type ReceiptScreen,
 } from "./receipts";
 export {
+  acceptedCartItems,
+  acceptedCartName,
+  acceptedSourceCaption,
+  CART_NAME_ATTEMPTS,
+  putAcceptedIntoCart,
+  showAcceptedResult,
+  type AcceptedResultDeps,
+  type CartItemKey,
+} from "./acceptedResult";
+export {
   askPackageOwner,
   askReceiptRelation,
   packageOwnerArgs,

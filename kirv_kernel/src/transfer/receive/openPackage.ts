@@ -71,7 +71,12 @@ export interface ReceiveServices {
   runTransferApply(plan: AcceptPlan, progress: ReceiveProgress, origin: PlanOrigin): Promise<TransferImportReport>;
   /** "Квитанция": the relation the person gives the receipt's source; none when dismissed. */
   askReceiptRelation(check: ReceiptCheck): Promise<PeerRelation | null>;
-  openAcceptedRecords(action: ReplicaReportAction, found: readonly FoundPickedRecord[]): Promise<void>;
+  /** `showAcceptedResult`: the report's action over the handed-over records; a failure is passed on. */
+  openAcceptedRecords(
+    action: ReplicaReportAction,
+    found: readonly FoundPickedRecord[],
+    manifest: TransferManifest,
+  ): Promise<void>;
   transferDialogGate(): Promise<void>;
   waitForLoadActivityEnd(): Promise<void>;
 }
@@ -356,7 +361,7 @@ async function accept(
     const found = await findPickedRecords(db, picked);
     if (screen.isShown) {
       const action = await showAcceptanceReport(screen, report, found, picked.length, source);
-      if (action !== null && screen.isShown) void carryOut(deps, action, found);
+      if (action !== null && screen.isShown) void carryOut(deps, action, found, plan.package.manifest);
     }
     return "applied";
   } catch (error) {
@@ -383,14 +388,19 @@ async function ownSourceCaption(db: DbSession | null, plan: AcceptPlan, show: bo
 }
 
 /** The report's action, once the dialogs of the transfer screens let it run. */
-async function carryOut(deps: ReceiveDeps, action: ReplicaReportAction, found: readonly FoundPickedRecord[]) {
+async function carryOut(
+  deps: ReceiveDeps,
+  action: ReplicaReportAction,
+  found: readonly FoundPickedRecord[],
+  manifest: TransferManifest,
+) {
   await deps.services.transferDialogGate();
   await deps.services.waitForLoadActivityEnd();
   if (!deps.screen.isShown) return;
   try {
-    await deps.services.openAcceptedRecords(action, found);
+    await deps.services.openAcceptedRecords(action, found, manifest);
   } catch (error) {
     deps.screen.showStatus(`Принятое не открылось: ${errorText(error)}`);
-    logWarn(TAG, "Принятое не открылось", { data: { action } });
+    logWarn(TAG, "Принятое не открылось", { data: { action }, error });
   }
 }
