@@ -193,6 +193,7 @@ export function kernelTestApi(deps: KernelApiDeps) {
       sessions: deps.importSessions,
       temporaryFolder: () => deps.startup.started.root.temporaryFolder(),
       marks: mainScreen.marks,
+      services: deps.transfer.receive.services,
     }),
     liveCommTestApi({
       banner: mainScreen.liveBanner,
