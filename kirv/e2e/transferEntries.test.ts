@@ -128,11 +128,15 @@ describe("the notice of a kind that did not match", () => {
 });
 
 describe("a received package at the intake", () => {
-  it("reaches the receive road, whose preview closes without a plan", async () => {
+  it("reaches the receive road, which asks whose package it is; «Отмена» ends it", async () => {
     await kernel().test.setPersons.mutate({ count: 2 });
     const page = await session.openApp({ viewport: WIDE });
     const built = await kernel().test.buildWholePackage.mutate({});
     const answer = kernel().test.deliverIntakeFile.mutate({ action: "core.transfer", path: built.file });
+    // A package of this very base that no hand-off vouches for: the person is asked.
+    const ask = page.getByRole("dialog", { name: "Чей это пакет?" });
+    await expect.poll(() => ask.isVisible(), { timeout: 30_000 }).toBe(true);
+    await ask.getByRole("button", { name: "Отмена" }).click();
     await expect.poll(() => statusLine(page), { timeout: 30_000 }).toBe("Загрузка пакета отменена.");
     expect((await answer).elsewhere).toBe(false);
     await saveShot(page, "transfer-intake-cancelled.png");

@@ -63,6 +63,12 @@ import { type SendDialogInput, type TRANSFER_SEND_SCREEN } from "./transfer/send
 import { type TRANSFER_PARTNERS_SCREEN } from "./transfer/transferScreens";
 import { type TRANSFER_PREVIEW_SCREEN, type TransferPreviewArgs } from "./transfer/receivePreview";
 import {
+  type PACKAGE_OWNER_SCREEN,
+  type PackageOwnerArgs,
+  type RECEIPT_SCREEN,
+  type ReceiptArgs,
+} from "./transfer/receiveQuestions";
+import {
   type GATE_SCREEN,
   type INCIDENT_REPORT_SCREEN,
   type UNHANDLED_STATEMENT_SCREEN,
@@ -163,6 +169,8 @@ export interface ScreenArgsMap {
   [UPDATE_CONSENT_SCREEN]: ConsentArgs;
   [OLDER_CONSENT_SCREEN]: OlderConsentArgs;
   [TRANSFER_PREVIEW_SCREEN]: TransferPreviewArgs;
+  [PACKAGE_OWNER_SCREEN]: PackageOwnerArgs;
+  [RECEIPT_SCREEN]: ReceiptArgs;
   /** The page tests' own screens, which only their entry registers. */
   [name: `test.${string}`]: JsonObject;
 }

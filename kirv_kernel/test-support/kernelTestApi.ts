@@ -192,6 +192,8 @@ export function kernelTestApi(deps: KernelApiDeps) {
       resolveDeviceTag: () => mainScreen.deviceTag.resolveDeviceTag(),
       sessions: deps.importSessions,
       temporaryFolder: () => deps.startup.started.root.temporaryFolder(),
+      marks: mainScreen.marks,
+      services: deps.transfer.receive.services,
     }),
     liveCommTestApi({
       banner: mainScreen.liveBanner,

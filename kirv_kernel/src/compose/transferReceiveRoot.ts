@@ -11,8 +11,20 @@ import type { FileRef } from "../files/index";
 import type { LongOperation } from "../shell/index";
 import type { RecordsChanged } from "../tables/index";
 import type { ImportSessions } from "../trash/index";
-import { TransferImportReport, transferApplyService, type ApplierServices } from "../transfer/apply/index";
+import { saveConfig } from "../config/index";
 import {
+  TransferImportReport,
+  transferApplyService,
+  type ApplierServices,
+  type PartnerMarkServices,
+} from "../transfer/apply/index";
+import { Temporal } from "temporal-polyfill";
+import type { EventBus } from "../events";
+import {
+  askPackageOwner,
+  showAcceptedResult,
+  type AcceptedResultDeps,
+  askReceiptRelation,
   openTransferPackage,
   standInReceiveServices,
   type OpenPackageOptions,
@@ -34,6 +46,7 @@ export interface TransferReceiveRootDeps {
   readonly changes: RecordsChanged;
   /** What the apply's table appliers need: the loaded configuration, the phone's buttons, the contact matcher. */
   readonly applierServices: ApplierServices;
+  readonly events: EventBus;
 }
 
 export interface TransferReceiveRoot {
@@ -47,9 +60,24 @@ export interface TransferReceiveRoot {
 export function composeTransferReceive(deps: TransferReceiveRootDeps): TransferReceiveRoot {
   const { mainScreen } = deps;
   const { screen, database } = mainScreen;
+  const { carts, active } = mainScreen.cartsNotifications;
+  const acceptedResultDeps: AcceptedResultDeps = {
+    screen,
+    currentSession: () => database.currentDbSession,
+    createCart: (name) => carts.createCart(name),
+    cartQuery: (sql, args) => carts.cartQuery(sql, args),
+    setActiveCartId: (cartId) => active.setActiveCartId(cartId),
+    openCartScreen: () => deps.events.emit("shell.pageHook", { kind: "openCartScreen" }),
+    openRecordCard: (section, id) => deps.events.emit("shell.pageHook", { kind: "openRecordCard", section, id }),
+    now: () => Temporal.Now.plainDateTimeISO(),
+  };
   const services: ReceiveServices = {
     ...standInReceiveServices(() => new TransferImportReport()),
     waitForLoadActivityEnd: () => mainScreen.loadActivity.waitLoadActivityIdle(),
+    askPackageOwner: (manifest, partner, removed, suggested) =>
+      askPackageOwner(screen, manifest, partner, removed, suggested),
+    askReceiptRelation: (check) => askReceiptRelation(screen, check),
+    openAcceptedRecords: (action, found, manifest) => showAcceptedResult(acceptedResultDeps, action, found, manifest),
   };
   // Every progress the road hides is one it was given by this screen.
   const progresses = new WeakMap<object, LongOperation>();
@@ -77,6 +105,7 @@ export function composeTransferReceive(deps: TransferReceiveRootDeps): TransferR
       extensionEntry: (id) => mainScreen.extensionRegistry.extensionRuntimeEntry(id),
     },
     services,
+    marks: mainScreen.marks,
     waitForStorage: async () => {
       await mainScreen.storage.storage();
       return screen.isShown;
@@ -89,12 +118,29 @@ export function composeTransferReceive(deps: TransferReceiveRootDeps): TransferR
     notifyRecordsChanged: (reason) => deps.changes.notifyRecordsChanged(reason),
     refreshQueueNotifications: () => mainScreen.cartsNotifications.centre.refreshQueueNotifications(),
   };
+  const notifications = mainScreen.cartsNotifications.notifications;
+  const partnerServices: PartnerMarkServices = {
+    currentConfig: () => mainScreen.config.state.current,
+    storeConfig: async (next) => {
+      if (!(await saveConfig(mainScreen.config, next, { connection: false }))) return false;
+      mainScreen.config.state.current = next;
+      return true;
+    },
+    resolveDeviceTag: () => mainScreen.deviceTag.resolveDeviceTag(),
+    raiseNotification: (type, contents, scope) => notifications.raiseNotification(type, contents, scope),
+    clearNotification: (type, scope) => notifications.clearNotification(type, scope),
+    importSessionId: () => {
+      const running = deps.importSessions.current;
+      return running === null ? null : (running.reservedId ?? running.rowId);
+    },
+  };
   services.runTransferApply = transferApplyService({
     importer: receiveDeps.importer,
     marks: mainScreen.marks,
     sessions: deps.importSessions,
     notifications: mainScreen.cartsNotifications.notifications,
     applierServices: deps.applierServices,
+    partnerServices,
   });
   return {
     services,

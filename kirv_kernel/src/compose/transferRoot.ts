@@ -175,6 +175,7 @@ export function composeTransfer(deps: TransferRootDeps): TransferRoot {
     importSessions: deps.importSessions,
     changes: deps.changes,
     applierServices: deps.applierServices,
+    events: deps.events,
   });
   // The preview stays off the live road until the apply writes rows: its «Загрузить» would report a
   // package taken, and raise the partner's marks, with nothing written.

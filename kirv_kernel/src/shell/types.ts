@@ -215,6 +215,8 @@ export type MainScreenPageHook =
   | { kind: "refreshMainScreen"; sections?: readonly string[] }
   /** `openCartScreen`: the active cart's screen opens on the main screen. */
   | { kind: "openCartScreen" }
+  /** The record's card opens over the main screen, in that section. */
+  | { kind: "openRecordCard"; section: string; id: number }
   /** A text of an extension, shown by the link host as a notice. */
   | { kind: "linkHostNotice"; text: string }
   /** The section filtered by one tag (a card's tag block asked for it). */

@@ -7,6 +7,7 @@
 import { mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { z } from "zod";
+import { normalizeGuidKey } from "kirv_common";
 import { BUILT_IN_TABLES, dbExecute, uuidText, type DbSession } from "../../src/db/index";
 import { FileRef } from "../../src/files/index";
 import { openZipFileSink } from "../../src/files/zip/zipWriter";
@@ -14,15 +15,18 @@ import { defineApi, procedure } from "../../src/rpc/index";
 import type { LongOperation, MainScreenState } from "../../src/shell/index";
 import type { ImportSessions } from "../../src/trash/index";
 import { TransferImportReport } from "../../src/transfer/apply/index";
+import { sessionDbGuid } from "../../src/transfer/export/index";
 import {
   manifestJsonText,
   ReplicaPackageContent,
   stageIntoDatabase,
   TransferManifest,
+  TransferHeldEntry,
   TransferPartEntry,
   TransferRowRef,
   TransferTableEntry,
 } from "../../src/transfer/package/index";
+import type { HorizonMarks } from "../../src/transfer/peers/index";
 import { AcceptPlan, AcceptPlanLine, AcceptRowStoreMemory } from "../../src/transfer/plan/index";
 import {
   openTransferPackage,
@@ -33,6 +37,7 @@ import {
   type ReceivePreviews,
   type ReceiveProgress,
   type ReceiveScreen,
+  type ReceiveServices,
   type TransferImportOutcome,
 } from "../../src/transfer/receive/index";
 
@@ -43,6 +48,9 @@ export interface ReceivePreviewTestDeps {
   resolveDeviceTag(): Promise<string>;
   sessions: ImportSessions;
   temporaryFolder(): string;
+  marks: HorizonMarks;
+  /** The live road's questions and accepted result. */
+  services: Pick<ReceiveServices, "askPackageOwner" | "askReceiptRelation" | "openAcceptedRecords">;
 }
 
 const TAG = "test.receive";
@@ -109,6 +117,27 @@ const packageInput = z
     staged: z.boolean().default(false),
     /** The first GUID number, so that two packages of one test do not name the same records. */
     firstGuid: z.number().int().min(1).max(1_000_000_000).default(1),
+    /** The records the sender picked are looked up after the accept, for the report's action. */
+    lookUpPicked: z.boolean().default(false),
+  })
+  .strict();
+
+const receiptInput = z
+  .object({
+    sourceDbGuid: z
+      .string()
+      .regex(/^[0-9A-F]{32}$/)
+      .nullable(),
+    sourceDbName: text.nullable().default(null),
+    sourceDeviceId: text.nullable().default(null),
+    sourceDeviceName: text.nullable().default(null),
+    /** The number of this base's journal the receipt confirms; none: nothing accepted from here. */
+    confirmedSeq: z.number().int().min(0).nullable().default(null),
+    /** This base's tables the partner holds back. */
+    held: z
+      .array(z.string().regex(/^[A-Z_]{1,31}$/))
+      .max(10)
+      .default([]),
   })
   .strict();
 
@@ -212,6 +241,7 @@ export function receivePreviewTestApi(deps: ReceivePreviewTestDeps) {
         applied = null;
         const services = {
           ...standInReceiveServices(() => new TransferImportReport()),
+          ...deps.services,
           receivePreview: (plan: AcceptPlan, offer: boolean) => deps.previews.show(plan, offer),
           runTransferApply: async (plan: AcceptPlan) => {
             applied = appliedLines(plan);
@@ -243,13 +273,14 @@ export function receivePreviewTestApi(deps: ReceivePreviewTestDeps) {
             screen: receiveScreenOf(deps.screen),
             importer,
             services,
+            marks: deps.marks,
             waitForStorage: async () => true,
             runImportSession: (body, kind, name) => deps.sessions.runImportSession(body, kind, name),
             notifyRecordsChanged: () => undefined,
             refreshQueueNotifications: async () => undefined,
           },
           FileRef.ofPath(path),
-          { lookUpPicked: false },
+          { lookUpPicked: input.lookUpPicked },
         )
           .then(
             (ended) => (outcome = ended),
@@ -324,6 +355,62 @@ export function receivePreviewTestApi(deps: ReceivePreviewTestDeps) {
           () => (outcome = "failed"),
         );
         return { opened: true };
+      },
+    }),
+    /** Writes a receipt (a package without rows) and starts its receive; the outcome as for a package. */
+    "test.receiveReceipt": procedure({
+      kind: "mutation",
+      writes: "none",
+      input: receiptInput,
+      run: async (input) => {
+        const db = deps.currentSession();
+        if (db === null) throw new Error("Нет базы");
+        const here = normalizeGuidKey((await sessionDbGuid(db)) ?? "");
+        const folder = join(deps.temporaryFolder(), "receive-test");
+        mkdirSync(folder, { recursive: true });
+        const path = join(folder, `r${++serial}.kirvpkg`);
+        const manifest = new TransferManifest({
+          receipt: true,
+          changeSeqTo: 10,
+          sourceDbGuid: input.sourceDbGuid,
+          sourceDbName: input.sourceDbName,
+          sourceDeviceId: input.sourceDeviceId,
+          sourceDeviceName: input.sourceDeviceName,
+          targetDbGuid: here === "" ? null : here,
+          seenFromSeq: input.confirmedSeq === null || here === "" ? new Map() : new Map([[here, input.confirmedSeq]]),
+          held: new Map(input.held.map((table) => [table, new TransferHeldEntry(1, 6)])),
+        });
+        const zip = openZipFileSink(path, false);
+        zip.addBytes("manifest.json", Buffer.from(manifestJsonText(manifest), "utf8"));
+        zip.finish();
+        outcome = "running";
+        applied = null;
+        void openTransferPackage(
+          {
+            screen: receiveScreenOf(deps.screen),
+            importer: {
+              currentSession: deps.currentSession,
+              dbState: () => null,
+              workspaceIdByDbGuid: () => null,
+              resolveDeviceTag: deps.resolveDeviceTag,
+              journalHorizon: () => null,
+              extensionEntry: () => null,
+            },
+            services: { ...standInReceiveServices(() => new TransferImportReport()), ...deps.services },
+            marks: deps.marks,
+            waitForStorage: async () => true,
+            runImportSession: (body, kind, name) => deps.sessions.runImportSession(body, kind, name),
+            notifyRecordsChanged: () => undefined,
+            refreshQueueNotifications: async () => undefined,
+          },
+          FileRef.ofPath(path),
+        )
+          .then(
+            (ended) => (outcome = ended),
+            () => (outcome = "failed"),
+          )
+          .finally(() => rmSync(path, { force: true }));
+        return { started: true };
       },
     }),
     "test.receiveOutcome": procedure({

@@ -1,4 +1,7 @@
-/** The transfer's screens the kernel opens by name: the partners window with its cards, the send dialog, the receive preview. */
+/**
+ * The transfer's screens the kernel opens by name: the partners window with its cards, the send
+ * dialog, the receive preview and the receive road's questions.
+ */
 import { TRANSFER_SEND_SCREEN } from "kirv_common/transfer/sendDialog";
 import { TRANSFER_PREVIEW_SCREEN } from "kirv_common/transfer/receivePreview";
 import { TRANSFER_PARTNERS_SCREEN } from "kirv_common/transfer/transferScreens";
@@ -7,6 +10,7 @@ import type { AppShell } from "../shell/AppShell";
 import { partnersCallsOf } from "./partners/partnersCalls";
 import { partnersWindowRoute } from "./partners/TransferPartnersWindow";
 import { receivePreviewRoute, type ReceivePreviewCalls } from "./receive/ReceivePreviewScreen";
+import { registerReceiveQuestions } from "./receive/ReceiveQuestionDialogs";
 import { sendDialogRoute } from "./send/TransferSendDialog";
 import type { SetCalls } from "./send/setRename";
 import type { CompositionCalls } from "./send/TransferSetEditorState";
@@ -32,4 +36,5 @@ export function installTransferScreens(shell: AppShell, client: KernelClient): v
     detailedView: calls,
   };
   shell.screens.register(TRANSFER_PREVIEW_SCREEN, (args) => receivePreviewRoute(args, preview));
+  registerReceiveQuestions(shell);
 }

@@ -34,6 +34,7 @@ import type { ReplicaRowReader } from "../rows/index";
 import type { ApplyBatchWriter } from "./batchWriter";
 import { standInDictionaryPlanner, type DictionaryIdMap, type DictionaryPlanner } from "./dictionaries";
 import type { QueuedFieldDispute } from "./fieldDispute";
+import type { PartnerMarkServices } from "./partnerMarks";
 import { bumpTransferCounter, type TransferImportReport, type TransferOutcome } from "./report";
 
 const TAG = "transfer.import";
@@ -112,6 +113,8 @@ export interface TransferApplierInputs {
   readonly notifications?: ApplyNotifications;
   /** What the table appliers need of the kernel; none outside it. */
   readonly services?: ApplierServices;
+  /** The configuration, this device and the running session, for the partner's bookkeeping. */
+  readonly partnerServices?: PartnerMarkServices | null;
 }
 
 export interface PlanBatchOptions {
@@ -206,6 +209,7 @@ export class TransferApplier {
   /** The reference-book map of the step "справочники", or of the first reference resolved before it. */
   dictionaryIds: DictionaryIdMap | null = null;
   readonly dictionaryPlanner: DictionaryPlanner;
+  readonly partnerServices: PartnerMarkServices | null;
   private lineMap: Map<string, AcceptPlanLine> | null = null;
   private convertOrJoin: boolean | null = null;
   private sourceGuid: string | null | undefined = undefined;
@@ -222,6 +226,7 @@ export class TransferApplier {
     this.services = inputs.services ?? NO_APPLIER_SERVICES;
     this.dictionaryPlanner = inputs.dictionaryPlanner ?? standInDictionaryPlanner;
     this.notifications = inputs.notifications ?? new NotificationStore(() => inputs.session);
+    this.partnerServices = inputs.partnerServices ?? null;
     this.clock = inputs.clock ?? (() => performance.now());
     this.lastProgressAt = this.clock();
   }

@@ -32,6 +32,7 @@ import { tableApplierFor } from "./appliers/index";
 import { ApplyBatchWriter } from "./batchWriter";
 import { TransferImportReport } from "./report";
 import type { DictionaryPlanner } from "./dictionaries";
+import type { PartnerMarkServices } from "./partnerMarks";
 import { runWriteSteps, writeStepBodies, type WriteStepBodies } from "./steps";
 
 const TAG = "transfer.import";
@@ -59,6 +60,8 @@ export interface ApplyPlanDeps {
   readonly notifications?: ApplyNotifications;
   /** What the table appliers need of the kernel: the configuration, the phone's buttons, the contact matcher. */
   readonly applierServices?: ApplierServices;
+  /** The configuration, this device and the running session, for the partner's bookkeeping. */
+  readonly partnerServices?: PartnerMarkServices | null;
   /** Set when the package came by this installation's own hand-off (a plan built again keeps its origin). */
   readonly handedOver?: boolean;
   /** Told the writer once it is open. */
@@ -151,6 +154,7 @@ export async function applyAcceptPlan(previewed: AcceptPlan, deps: ApplyPlanDeps
     dictionaryPlanner: deps.dictionaryPlanner,
     notifications: deps.notifications,
     services: deps.applierServices,
+    partnerServices: deps.partnerServices,
   });
   await writer.begin();
   deps.onWriter?.(writer);

@@ -75,3 +75,19 @@ export {
   type JoinParent,
   type TableApplier,
 } from "./appliers/index";
+export {
+  applyPeerHolds,
+  confirmedSeqOf,
+  heldBoundariesOf,
+  onlyOwnChangesSince,
+  recordAcceptedBoundary,
+  setAcceptedBoundary,
+  type PartnerMarkServices,
+} from "./partnerMarks";
+export {
+  acceptDeviceNames,
+  DEVICE_RENAMED,
+  distinctDeviceNames,
+  sameDisplayName,
+  type DeviceNameServices,
+} from "./deviceNames";

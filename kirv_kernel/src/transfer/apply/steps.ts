@@ -19,6 +19,7 @@ import { applyDeletions } from "./deletions";
 import { applyHierarchy } from "./hierarchy";
 import { writeIdentityMemory } from "./identityMemory";
 import { applyDictionariesStep, lookupNotes } from "./lookups";
+import { applyPeerHolds, recordAcceptedBoundary } from "./partnerMarks";
 import { queueDuplicatePairs, queueFieldConflicts } from "./queues";
 import { applySpecialTables } from "./specialTables";
 import { convertKind, restoreStep, tombstoneStep } from "./trashAndKinds";
@@ -71,8 +72,8 @@ export function writeStepBodies(): WriteStepBodies {
     writeIdentityMemory,
     queueFieldConflicts,
     queueDuplicatePairs,
-    recordAcceptedBoundary: laterStep("recordAcceptedBoundary"),
-    applyPeerHolds: laterStep("applyPeerHolds"),
+    recordAcceptedBoundary,
+    applyPeerHolds,
   };
 }
 

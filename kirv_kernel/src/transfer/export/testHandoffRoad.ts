@@ -78,6 +78,7 @@ export async function testHandoffRoad(setup: TestHandoffSetup): Promise<TestHand
       extensionEntry: () => null,
     },
     services: { ...standInReceiveServices(() => new TransferImportReport()), ...setup.services },
+    marks: { workspaceMarkInt: () => null, setWorkspaceMark: async () => true },
     waitForStorage: async () => true,
     runImportSession: (body) => body(),
     notifyRecordsChanged: () => undefined,

@@ -10,7 +10,6 @@ export {
   TRANSFER_SESSION_KIND,
   type OpenPackageOptions,
   type PackageReadResult,
-  type ReceiptCheck,
   type ReceiveDeps,
   type ReceivePreviewResult,
   type ReceiveProgress,
@@ -30,6 +29,36 @@ export {
   type PreviewScreen,
 } from "./preview";
 export { receivePreviewApi } from "./previewApi";
+export {
+  acceptReceipt,
+  acceptReceiptFlow,
+  checkReceipt,
+  foreignTargetWarning,
+  NOT_A_RECEIPT,
+  OWN_RECEIPT,
+  RECEIPT_WITHOUT_SOURCE,
+  type ReceiptCheck,
+  type ReceiptDeps,
+  type ReceiptScreen,
+} from "./receipts";
+export {
+  acceptedCartItems,
+  acceptedCartName,
+  acceptedSourceCaption,
+  CART_NAME_ATTEMPTS,
+  putAcceptedIntoCart,
+  showAcceptedResult,
+  type AcceptedResultDeps,
+  type CartItemKey,
+} from "./acceptedResult";
+export {
+  askPackageOwner,
+  askReceiptRelation,
+  packageOwnerArgs,
+  receiptArgs,
+  RECEIPT_HELD_SHOWN,
+  type QuestionPage,
+} from "./questions";
 export { findPickedRecord, findPickedRecords, pickedRecords, type PickedRecord } from "./picked";
 export {
   acceptanceReportQuestion,

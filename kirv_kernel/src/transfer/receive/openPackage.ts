@@ -29,7 +29,7 @@ import {
   type ReplicaPackageContent,
   type TransferManifest,
 } from "../package/index";
-import type { AcceptMode, PeerDb, PeerRelation } from "../peers/index";
+import type { AcceptMode, HorizonMarks, PeerDb, PeerRelation } from "../peers/index";
 import type { AcceptPlan } from "../plan/index";
 import {
   planPackage,
@@ -41,6 +41,7 @@ import {
   type PlanOrigin,
 } from "../plan/importer";
 import { findPickedRecords, pickedRecords } from "./picked";
+import { acceptReceiptFlow, checkReceipt, type ReceiptCheck, type ReceiptDeps } from "./receipts";
 import { showAcceptanceReport, type FoundPickedRecord, type ReplicaReportAction } from "./report";
 
 const TAG = "transfer.import";
@@ -57,11 +58,6 @@ export type ReceivePreviewResult =
   | { kind: "elsewhere" }
   | null;
 
-/** The receipt check a receipt is read into; its handling is the receipts' own. */
-export interface ReceiptCheck {
-  readonly content: ReplicaPackageContent;
-}
-
 /** The services later parts bring; each has a stand-in until then. */
 export interface ReceiveServices {
   askPackageOwner(
@@ -73,9 +69,14 @@ export interface ReceiveServices {
   receivePreview(plan: AcceptPlan, offerOtherWorkspace: boolean): Promise<ReceivePreviewResult>;
   /** The apply in the import session, reporting to the road's long operation. */
   runTransferApply(plan: AcceptPlan, progress: ReceiveProgress, origin: PlanOrigin): Promise<TransferImportReport>;
-  checkReceipt(content: ReplicaPackageContent): Promise<ReceiptCheck>;
-  acceptReceiptFlow(check: ReceiptCheck): Promise<TransferImportOutcome>;
-  openAcceptedRecords(action: ReplicaReportAction, found: readonly FoundPickedRecord[]): Promise<void>;
+  /** "Квитанция": the relation the person gives the receipt's source; none when dismissed. */
+  askReceiptRelation(check: ReceiptCheck): Promise<PeerRelation | null>;
+  /** `showAcceptedResult`: the report's action over the handed-over records; a failure is passed on. */
+  openAcceptedRecords(
+    action: ReplicaReportAction,
+    found: readonly FoundPickedRecord[],
+    manifest: TransferManifest,
+  ): Promise<void>;
   transferDialogGate(): Promise<void>;
   waitForLoadActivityEnd(): Promise<void>;
 }
@@ -84,7 +85,7 @@ function notYet(service: string): void {
   logDebug(TAG, "Служба ещё не подключена", { data: { service } });
 }
 
-/** The stand-ins: no owner answer, a preview that closes with nothing, an empty report, a cancelled receipt. */
+/** The stand-ins: no owner answer, a preview that closes with nothing, an empty report, no receipt answer. */
 export function standInReceiveServices(emptyReport: () => TransferImportReport): ReceiveServices {
   const later = pendingServiceAnswer(notYet);
   const apply = later<[AcceptPlan, ReceiveProgress, PlanOrigin], null>("runTransferApply", null);
@@ -92,11 +93,7 @@ export function standInReceiveServices(emptyReport: () => TransferImportReport):
     askPackageOwner: later("askPackageOwner", null),
     receivePreview: later("receivePreview", null),
     runTransferApply: async (plan, progress, origin) => (await apply(plan, progress, origin)) ?? emptyReport(),
-    checkReceipt: async (content) => {
-      notYet("checkReceipt");
-      return { content };
-    },
-    acceptReceiptFlow: later<[ReceiptCheck], TransferImportOutcome>("acceptReceiptFlow", "cancelled"),
+    askReceiptRelation: later("askReceiptRelation", null),
     openAcceptedRecords: later("openAcceptedRecords", undefined),
     transferDialogGate: later("transferDialogGate", undefined),
     waitForLoadActivityEnd: later("waitForLoadActivityEnd", undefined),
@@ -120,6 +117,8 @@ export interface ReceiveDeps {
   readonly screen: ReceiveScreen;
   readonly importer: ImporterDeps;
   readonly services: ReceiveServices;
+  /** The workspace marks the journal compaction after a receipt keeps its horizon in. */
+  readonly marks: HorizonMarks;
   /** The storage service of the workspace is ready; false when the screen went first. */
   waitForStorage(): Promise<boolean>;
   runImportSession<T>(body: () => Promise<T>, kind: number, sourceName: string): Promise<T>;
@@ -147,11 +146,21 @@ export type PackageReadResult =
   | { kind: "removedPartner"; content: ReplicaPackageContent; partner: PeerDb }
   | { kind: "plan"; plan: AcceptPlan };
 
+/** What the receipts read and write through: the importer's base, workspaces and device, and the marks. */
+function receiptDepsOf(deps: Pick<ReceiveDeps, "importer" | "marks">): ReceiptDeps {
+  return {
+    currentSession: () => deps.importer.currentSession(),
+    workspaceIdByDbGuid: (guid) => deps.importer.workspaceIdByDbGuid(guid),
+    resolveDeviceTag: () => deps.importer.resolveDeviceTag(),
+    marks: deps.marks,
+  };
+}
+
 /** `readPackageForAccept`: the package read (or staged), its origin settled, and its plan when no question is left. */
 export async function readPackageForAccept(
   file: FileRef,
   reporters: ImportReporters,
-  deps: Pick<ReceiveDeps, "importer" | "services">,
+  deps: Pick<ReceiveDeps, "importer" | "services" | "marks">,
   handedOver = false,
 ): Promise<PackageReadResult> {
   reporters.reportProgress("Чтение пакета...", { done: 0, total: 0 });
@@ -165,7 +174,7 @@ export async function readPackageForAccept(
     );
     content = await staged.toContent();
   } else content = await readReplicaPackage(file, manifest);
-  if (content.manifest.receipt) return { kind: "receipt", check: await deps.services.checkReceipt(content) };
+  if (content.manifest.receipt) return { kind: "receipt", check: await checkReceipt(receiptDepsOf(deps), content) };
   const importer = TransferImporter.create(reporters, deps.importer);
   const decision = await importer.decideRelation(content, { handedOver });
   if (decision.partner !== null && decision.partner.removedAt !== null)
@@ -177,6 +186,15 @@ export async function readPackageForAccept(
     handedOver,
   });
   return { kind: "plan", plan };
+}
+
+/**
+ * The answer the owner question marks at first: a relation the partner row holds, or the own base a
+ * workspace here claims. The foreign fallback of a base never seen is no answer: nothing is marked.
+ */
+function suggestedOwner(relation: PeerRelation, partner: PeerDb | null): PeerRelation | null {
+  if (partner?.relation != null) return partner.relation;
+  return relation === "own" ? "own" : null;
 }
 
 /** The title of the import session: the name given, else the file's last path segment. */
@@ -245,7 +263,13 @@ async function receive(
   }
   if (!screen.isShown) return "failed";
   let plan: AcceptPlan;
-  if (read.kind === "receipt") return deps.services.acceptReceiptFlow(read.check);
+  if (read.kind === "receipt")
+    return acceptReceiptFlow(
+      screen,
+      receiptDepsOf(deps),
+      (check) => deps.services.askReceiptRelation(check),
+      read.check,
+    );
   if (read.kind === "plan") plan = read.plan;
   else {
     const removed = read.kind === "removedPartner";
@@ -253,7 +277,7 @@ async function receive(
       read.content.manifest,
       read.partner,
       removed,
-      read.kind === "relation" ? read.relation : null,
+      read.kind === "relation" ? suggestedOwner(read.relation, read.partner) : null,
     );
     if (!screen.isShown) return "cancelled";
     if (relation === null) {
@@ -337,7 +361,7 @@ async function accept(
     const found = await findPickedRecords(db, picked);
     if (screen.isShown) {
       const action = await showAcceptanceReport(screen, report, found, picked.length, source);
-      if (action !== null && screen.isShown) void carryOut(deps, action, found);
+      if (action !== null && screen.isShown) void carryOut(deps, action, found, plan.package.manifest);
     }
     return "applied";
   } catch (error) {
@@ -364,14 +388,19 @@ async function ownSourceCaption(db: DbSession | null, plan: AcceptPlan, show: bo
 }
 
 /** The report's action, once the dialogs of the transfer screens let it run. */
-async function carryOut(deps: ReceiveDeps, action: ReplicaReportAction, found: readonly FoundPickedRecord[]) {
+async function carryOut(
+  deps: ReceiveDeps,
+  action: ReplicaReportAction,
+  found: readonly FoundPickedRecord[],
+  manifest: TransferManifest,
+) {
   await deps.services.transferDialogGate();
   await deps.services.waitForLoadActivityEnd();
   if (!deps.screen.isShown) return;
   try {
-    await deps.services.openAcceptedRecords(action, found);
+    await deps.services.openAcceptedRecords(action, found, manifest);
   } catch (error) {
     deps.screen.showStatus(`Принятое не открылось: ${errorText(error)}`);
-    logWarn(TAG, "Принятое не открылось", { data: { action } });
+    logWarn(TAG, "Принятое не открылось", { data: { action }, error });
   }
 }

@@ -173,6 +173,7 @@ describe("the road from the file", () => {
       screen,
       importer,
       services: { ...standInReceiveServices(() => new TransferImportReport()), ...services },
+      marks: { workspaceMarkInt: () => null, setWorkspaceMark: async () => true },
       waitForStorage: async () => true,
       runImportSession: async (body, kind, name) => {
         sessions.push([kind, name]);

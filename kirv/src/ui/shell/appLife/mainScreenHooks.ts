@@ -57,6 +57,9 @@ export function runPageHook(shell: AppShell, hook: MainScreenPageHook): void {
     case "openCartScreen":
       if (main.isMounted) void openActiveCartScreen(shell);
       return;
+    case "openRecordCard":
+      if (main.isMounted) void shell.services.mainScreen.openRecordCard(hook.id, hook.section);
+      return;
     case "linkHostNotice": {
       const linkHost = shell.linkHostKey.current;
       if (linkHost !== null) shell.notices.showNotice(linkHost.life, hook.text);
