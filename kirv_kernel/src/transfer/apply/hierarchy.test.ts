@@ -47,7 +47,11 @@ beforeAll(async () => {
   }
 });
 afterAll(async () => t?.dispose());
-beforeEach(() => clearLogged());
+// Each case is a first package from its source: the partner's marks of an earlier case would change its plan.
+beforeEach(async () => {
+  clearLogged();
+  await t.db.execute("DELETE FROM SYSVEK_PEER_DB");
+});
 
 const division = (n: number, name: string, parent: string) => ({
   guid: k(n),

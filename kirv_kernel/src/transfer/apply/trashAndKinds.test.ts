@@ -58,7 +58,11 @@ beforeAll(async () => {
   await t.db.execute(`INSERT INTO PERSON (ID, LAST_NAME, GUID) VALUES (561, 'Копыта', ${u(61)})`);
 });
 afterAll(async () => t?.dispose());
-beforeEach(() => clearLogged());
+// Each case is a first package from its source: the partner's marks of an earlier case would change its plan.
+beforeEach(async () => {
+  clearLogged();
+  await t.db.execute("DELETE FROM SYSVEK_PEER_DB");
+});
 
 describe("rows deleted here", () => {
   it.each(STORE_KINDS)("come back, stay deleted or are never offered again as chosen (%s)", async (kind) => {
