@@ -29,7 +29,8 @@ import {
 } from "../plan/index";
 import type { ReplicaRowReader } from "../rows/index";
 import type { ApplyBatchWriter } from "./batchWriter";
-import { standInDictionaryPlanner, type DictionaryIdMap, type DictionaryPlanner } from "./dictionaries";
+import type { DictionaryIdMap, DictionaryPlanner } from "./dictionaries";
+import { refdataDictionaryPlanner } from "./refdataPlanner";
 import { bumpTransferCounter, type TransferImportReport, type TransferOutcome } from "./report";
 
 const TAG = "transfer.import";
@@ -182,7 +183,7 @@ export class TransferApplier {
     this.report = inputs.report;
     this.progress = inputs.progress;
     this.tableApplierFor = inputs.tableApplierFor;
-    this.dictionaryPlanner = inputs.dictionaryPlanner ?? standInDictionaryPlanner;
+    this.dictionaryPlanner = inputs.dictionaryPlanner ?? refdataDictionaryPlanner(inputs.session);
     this.clock = inputs.clock ?? (() => performance.now());
     this.lastProgressAt = this.clock();
   }
