@@ -42,6 +42,7 @@ import {
   type DictionaryApplyResultArgs,
   type DictionaryPreviewArgs,
 } from "./intake/dictionaryPreview";
+import { type SETTINGS_PREVIEW_SCREEN, type SettingsPreviewArgs } from "./intake/settingsPreview";
 import {
   type CHOOSE_LINK_WORKSPACE_SCREEN,
   type ChooseLinkWorkspaceArgs,
@@ -139,6 +140,7 @@ export interface ScreenArgsMap {
   [DICTIONARY_EXPORT_SCREEN]: DictionaryExportDialogArgs;
   [DICTIONARY_PREVIEW_SCREEN]: DictionaryPreviewArgs;
   [DICTIONARY_APPLY_RESULT_SCREEN]: DictionaryApplyResultArgs;
+  [SETTINGS_PREVIEW_SCREEN]: SettingsPreviewArgs;
   [LOADER_CHOICE_SCREEN]: LoaderChoiceArgs;
   [TRANSFER_TARGET_SCREEN]: TransferTargetArgs;
   [TARGET_CHOOSER_SCREEN]: TargetChooserInputs;

@@ -69,6 +69,7 @@ import {
 import { composeIntakeDelivery, composeIntakeGate, type IntakeGateRoot } from "./intakeRoot";
 import { composeLoadProgress } from "./loadProgressRoot";
 import { packagePreviewService } from "./packageIntakeRoot";
+import { SavedFilterStore } from "../tables/index";
 import { loaderPackageStartSteps } from "./loaderPackageRoot";
 import { configuredDictionaries } from "../records/index";
 import { CommLines, LiveCommBanner, migrateLineSyncMarks } from "../phone/lines/index";
@@ -783,7 +784,7 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
       dictionaries,
       currentDb: () => database.currentDbSession,
       refreshQueueNotifications: () => cartsNotifications.centre.refreshQueueNotifications(),
-      pending: extensions.coreIntake.previewPackage,
+      savedFilters: new SavedFilterStore(() => database.currentDbSession),
     }),
   };
   return {

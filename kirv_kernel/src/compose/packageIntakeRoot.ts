@@ -10,7 +10,9 @@ import { runPackageHandler } from "../intake/packageHandlers";
 import type { LoadActivity } from "../intake/loadActivity";
 import { openDictionaryPackage } from "../intake/refdata/openDictionaryPackage";
 import type { RefdataPlanDeps } from "../intake/refdata/dictionaryPlan";
+import { importSettingsPackage } from "../intake/settingsPackage";
 import type { MainScreenState } from "../shell/MainScreenState";
+import type { SavedFilterStore } from "../tables/index";
 
 export interface PackageIntakeDeps {
   readonly screen: MainScreenState;
@@ -19,8 +21,7 @@ export interface PackageIntakeDeps {
   readonly dictionaries: DictionaryAccesses;
   currentDb(): DbSession | null;
   refreshQueueNotifications(): Promise<unknown> | void;
-  /** The settings package's opening, until it is joined here. */
-  readonly pending: CoreIntakeServices["previewPackage"];
+  readonly savedFilters: SavedFilterStore;
 }
 
 /** `CoreIntakeServices.previewPackage` over the two package screens. */
@@ -37,7 +38,7 @@ export function packagePreviewService(deps: PackageIntakeDeps): CoreIntakeServic
     },
     runWhileLoadBusy: <T>(step: () => Promise<T>, reason: string) => deps.loadActivity.runWhileLoadBusy(step, reason),
   };
-  const dictionaryScreen = {
+  const packageScreen = {
     get isShown() {
       return screen.isShown;
     },
@@ -46,8 +47,15 @@ export function packagePreviewService(deps: PackageIntakeDeps): CoreIntakeServic
     reloadTable: () => screen.reloadTable(),
     refreshQueueNotifications: () => deps.refreshQueueNotifications(),
   };
-  return (kind, file, busyReason, context) =>
-    kind === "refdata"
-      ? runPackageHandler(host, (f) => openDictionaryPackage(dictionaryScreen, refdata, f), busyReason, file)
-      : deps.pending(kind, file, busyReason, context);
+  const settings = { currentDb: () => deps.currentDb(), filters: deps.savedFilters };
+  return (kind, file, busyReason) =>
+    runPackageHandler(
+      host,
+      (f) =>
+        kind === "refdata"
+          ? openDictionaryPackage(packageScreen, refdata, f)
+          : importSettingsPackage(packageScreen, settings, f),
+      busyReason,
+      file,
+    );
 }
