@@ -1,7 +1,8 @@
 /**
  * A received dictionaries package through "Данные → Загрузить → Файл…": "Словари из пакета" with its
  * header, cards and rows, the apply with its status and result dialog, the package's GUIDs kept
- * here, a package with no dictionaries, a long one folded to its first rows, and the cancel.
+ * here, a package with no dictionaries, a long one folded to its first rows, the workspace switch
+ * refused while it is open, and the cancel.
  */
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -9,6 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FileChooser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { readLogEntries } from "kirv_kernel/startup/testLogReader";
 import { appSessionPerFile, clickOpenedEntry, openMenuGroups, saveShot } from "./appSession";
 
 const session = appSessionPerFile("kirv-e2e-dict-package-", { testScreens: true });
@@ -128,6 +130,14 @@ describe("a received dictionaries package", () => {
     await visible(page.getByText("Длинная 200", { exact: true }));
     expect(await page.getByText("Длинная 201", { exact: true }).count()).toBe(0);
     await saveShot(page, "dictionary-package-long.png");
+    // While the preview is open the load is not over: the workspace stays.
+    expect(await kernel().workspaces.switchFromUi.mutate({ id: "ws-elsewhere" })).toBe(false);
+    await kernel().test.logSettled.mutate();
+    expect(
+      readLogEntries(session.dataDir)
+        .filter((e) => e.msg === "Переключение пространства отклонено")
+        .map((e) => (e.data as { reason?: string } | undefined)?.reason),
+    ).toEqual(["открыт приём пакета словарей — закончите его или закройте"]);
     await page.getByRole("button", { name: "Отмена" }).click();
     await expect.poll(() => statusLine(page).innerText()).toContain("Загрузка словарей отменена.");
     expect(await tagRows()).toEqual(before);
