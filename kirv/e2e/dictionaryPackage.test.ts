@@ -105,6 +105,28 @@ describe("a received dictionaries package", () => {
       ["Из пакета вторая", guid(2)],
       ["Из пакета первая", guid(1)],
     ]);
+
+    // The same tags again, one named otherwise there: the switch decides whose name stays.
+    await loadFromMenu(
+      page,
+      packageFile("renamed.kirvpkg", [
+        tagsEntry([
+          { guid: guid(1), contents: "Первая по-другому" },
+          { guid: guid(2), contents: "Из пакета вторая" },
+        ]),
+      ]),
+    );
+    await visible(preview(page));
+    await visible(page.getByText("Названий отличается: 1. Ваши останутся на месте."));
+    await page.getByText("Состав (2)").click();
+    await visible(page.getByText("здесь называется «Из пакета первая»", { exact: true }));
+    await visible(page.getByText("Ваши названия останутся.", { exact: false }));
+    await page.getByLabel("Заменить названия названиями из пакета").click();
+    await visible(page.getByText("название заменит ваше «Из пакета первая»", { exact: true }));
+    await visible(page.getByText("Ваши названия будут перезаписаны.", { exact: true }));
+    await saveShot(page, "dictionary-package-names.png");
+    await page.getByRole("button", { name: "Отмена" }).click();
+    await expect.poll(() => statusLine(page).innerText()).toContain("Загрузка словарей отменена.");
   });
 
   it("shows a package without dictionaries with nothing to apply, and cancels", async () => {

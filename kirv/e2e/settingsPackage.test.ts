@@ -122,4 +122,25 @@ describe("the settings package", () => {
       ].sort(),
     );
   });
+
+  it("brings a filter deleted here back only when it is ticked", async () => {
+    const page = await session.openApp({ viewport: WIDE });
+    expect((await kernel().tables.deleteFilter.mutate({ guid: guid(1) })).deleted).toBe(true);
+    const path = packageFile("deleted.kirvpkg", [
+      { guid: guid(1), name: "Из базы А первый", sectionKey: "person", conditions: [condition] },
+    ]);
+    await loadFromMenu(page, path);
+    const row = page.getByRole("checkbox", { name: /^Из базы А первый/ });
+    await visible(page.getByText("удалён здесь — отметьте, чтобы вернуть", { exact: true }));
+    expect(await row.isChecked()).toBe(false);
+    expect(await page.getByRole("button", { name: "Применить (0)" }).isDisabled()).toBe(true);
+    await row.click();
+    await saveShot(page, "settings-package-deleted.png");
+    await page.getByRole("button", { name: "Применить (1)" }).click();
+    await expect
+      .poll(() => statusLine(page).innerText(), { timeout: 15_000 })
+      .toContain("Настройки загружены: добавлено 1, заменено 0.");
+    const restored = (await localFilters()).find((f) => f.name === "Из базы А первый");
+    expect(restored?.guid.replaceAll("-", "").toUpperCase()).toBe(guid(1));
+  });
 });
