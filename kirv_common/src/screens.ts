@@ -37,6 +37,13 @@ import {
 } from "./intake/fileActions";
 import { type DICTIONARY_EXPORT_SCREEN, type DictionaryExportDialogArgs } from "./intake/dictionaryExportDialog";
 import {
+  type DICTIONARY_APPLY_RESULT_SCREEN,
+  type DICTIONARY_PREVIEW_SCREEN,
+  type DictionaryApplyResultArgs,
+  type DictionaryPreviewArgs,
+} from "./intake/dictionaryPreview";
+import { type SETTINGS_PREVIEW_SCREEN, type SettingsPreviewArgs } from "./intake/settingsPreview";
+import {
   type CHOOSE_LINK_WORKSPACE_SCREEN,
   type ChooseLinkWorkspaceArgs,
   type OPEN_LINKED_RECORD,
@@ -137,6 +144,9 @@ export interface ScreenArgsMap {
   [UNLOADED_CALL_DIALOG_SCREEN]: JsonObject;
   [SAME_CONTENT_SCREEN]: SameContentQuestion;
   [DICTIONARY_EXPORT_SCREEN]: DictionaryExportDialogArgs;
+  [DICTIONARY_PREVIEW_SCREEN]: DictionaryPreviewArgs;
+  [DICTIONARY_APPLY_RESULT_SCREEN]: DictionaryApplyResultArgs;
+  [SETTINGS_PREVIEW_SCREEN]: SettingsPreviewArgs;
   [LOADER_CHOICE_SCREEN]: LoaderChoiceArgs;
   [TRANSFER_TARGET_SCREEN]: TransferTargetArgs;
   [TARGET_CHOOSER_SCREEN]: TargetChooserInputs;

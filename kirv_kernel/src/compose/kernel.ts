@@ -333,6 +333,13 @@ export function kernelApi(deps: KernelApiDeps) {
         currentDbFriendlyName: () => mainScreen.database.identity.currentDbFriendlyName(),
         outboxFolder: () => deps.startup.started.root.outboxFolder(),
       },
+      settingsExport: {
+        currentDb: deps.currentSession,
+        filters: tables.savedFilters,
+        currentDbGuid: () => mainScreen.database.identity.currentDbGuid(),
+        currentDbFriendlyName: () => mainScreen.database.identity.currentDbFriendlyName(),
+        outboxFolder: () => deps.startup.started.root.outboxFolder(),
+      },
     }),
     appLifeApi({
       life: deps.life,

@@ -69,6 +69,8 @@ import {
 } from "../intake/index";
 import { composeIntakeDelivery, composeIntakeGate, type IntakeGateRoot } from "./intakeRoot";
 import { composeLoadProgress } from "./loadProgressRoot";
+import { packagePreviewService } from "./packageIntakeRoot";
+import { SavedFilterStore } from "../tables/index";
 import { loaderPackageStartSteps } from "./loaderPackageRoot";
 import { configuredDictionaries } from "../records/index";
 import { CommLines, LiveCommBanner, migrateLineSyncMarks } from "../phone/lines/index";
@@ -362,7 +364,7 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
   const stopOptions = options.listen((view) => deps.events.emit("shell.options", view));
   const menuGroups = new MenuGroups();
   const extensions = extensionRegistries((group, ext) => menuGroups.normalizeMenuGroup(group, ext));
-  // The package handlers' probes read the package's head; the package previews are still to come.
+  // The package handlers' probes read the package's head; their previews are joined once the load activity is there.
   const uploadOpeners = new UploadOpeners();
   const fileActionScreen: FileActionScreen = {
     get isShown() {
@@ -781,6 +783,18 @@ export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
     picked: fileServices.picked,
     refreshQueueNotifications: () => cartsNotifications.centre.refreshQueueNotifications(),
   });
+  extensions.coreIntake = {
+    ...extensions.coreIntake,
+    previewPackage: packagePreviewService({
+      screen,
+      loadActivity,
+      config,
+      dictionaries,
+      currentDb: () => database.currentDbSession,
+      refreshQueueNotifications: () => cartsNotifications.centre.refreshQueueNotifications(),
+      savedFilters: new SavedFilterStore(() => database.currentDbSession),
+    }),
+  };
   return {
     rememberThisDevice: rememberDevice,
     dictionaries,

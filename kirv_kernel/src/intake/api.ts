@@ -5,10 +5,12 @@ import { defineApi, procedure } from "../rpc/index";
 import { pickAndLoadPackage, pickFileForIntake, type MenuLoadDeps } from "./menuLoads";
 import type { DictionaryExportDeps } from "./refdata/dictionaryExport";
 import { exportDictionaryPackage, type DictionaryExportScreen } from "./refdata/dictionaryExportAction";
+import { exportSettingsPackage, type SettingsPackageDeps } from "./settingsPackage";
 
 export interface IntakeApiDeps {
   screen: DictionaryExportScreen;
   dictionaryExport: DictionaryExportDeps;
+  settingsExport: SettingsPackageDeps;
   /** The link host's start after the page's first frame of the main screen. */
   linkHost: { startAfterFirstFrame(): Promise<void> };
   menuLoads: MenuLoadDeps;
@@ -24,6 +26,13 @@ export function intakeApi(deps: IntakeApiDeps) {
       writes: "none",
       input: z.object({}).strict(),
       run: () => exportDictionaryPackage(deps.screen, deps.dictionaryExport),
+    }),
+    /** "Настройки (фильтры)" of the export menu: reports on the status line. */
+    "intake.exportSettingsPackage": procedure({
+      kind: "mutation",
+      writes: "none",
+      input: z.object({}).strict(),
+      run: () => exportSettingsPackage(deps.screen, deps.settingsExport),
     }),
     /**
      * A file loaded from the main menu: picked, opened, recognised and routed; an entry that names

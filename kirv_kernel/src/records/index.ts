@@ -194,6 +194,7 @@ export { configuredDictionaries, isReferenceTableName } from "./dictionaryConfig
 export {
   DictionaryAccess,
   DictionaryAccesses,
+  dictionaryTableRefusal,
   formHasColumn,
   readDictionaryForm,
   type DictionaryForm,

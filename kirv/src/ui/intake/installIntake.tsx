@@ -1,7 +1,8 @@
 /**
  * The intake's screens the kernel opens by name: the target chooser, the question before a link
  * switches the workspace, the loader choice, where a transfer package goes, and the two screens of
- * the received files' actions: the records to attach them to, and the file add screen over them.
+ * the received files' actions: the records to attach them to, and the file add screen over them;
+ * and a received dictionaries package's preview with its result.
  */
 import { LOADER_CHOICE_SCREEN, loaderChoiceArgsOf } from "kirv_common/intake/loaderChoice";
 import { TRANSFER_TARGET_SCREEN, transferTargetArgsOf } from "kirv_common/intake/transferTarget";
@@ -10,6 +11,7 @@ import {
   TARGET_CHOOSER_SCREEN,
   targetChooserInputsOf,
 } from "kirv_common/intake/targetChooser";
+import { DICTIONARY_APPLY_RESULT_SCREEN, DICTIONARY_PREVIEW_SCREEN } from "kirv_common/intake/dictionaryPreview";
 import { INTAKE_FILE_ADD_SCREEN, INTAKE_RECORD_PICK_SCREEN } from "kirv_common/intake/fileActions";
 import type { AppShell } from "../shell/AppShell";
 import { pushUploadScreen } from "../files/upload/UploadScreen";
@@ -18,6 +20,7 @@ import { ConfirmLinkSwitchDialog } from "./ConfirmLinkSwitchDialog";
 import { TargetChooserDialog } from "./TargetChooserDialog";
 import { LoaderChoiceDialog } from "./LoaderChoiceDialog";
 import { TransferTargetDialog } from "./TransferTargetDialog";
+import { dictionaryApplyResultRoute, dictionaryPreviewRoute } from "./DictionaryPreviewScreen";
 
 export function installIntakeScreens(shell: AppShell): void {
   shell.screens.registerRequest(INTAKE_RECORD_PICK_SCREEN, async ({ title, kinds, multiple, confirmLabel }) => {
@@ -51,6 +54,8 @@ export function installIntakeScreens(shell: AppShell): void {
     const question = loaderChoiceArgsOf(args);
     return { name: LOADER_CHOICE_SCREEN, kind: "dialog", render: () => <LoaderChoiceDialog question={question} /> };
   });
+  shell.screens.register(DICTIONARY_PREVIEW_SCREEN, (args) => dictionaryPreviewRoute(args));
+  shell.screens.register(DICTIONARY_APPLY_RESULT_SCREEN, (args) => dictionaryApplyResultRoute(args));
   shell.screens.register(TRANSFER_TARGET_SCREEN, (args) => {
     const question = transferTargetArgsOf(args);
     return { name: TRANSFER_TARGET_SCREEN, kind: "dialog", render: () => <TransferTargetDialog question={question} /> };

@@ -34,7 +34,7 @@ function servicesOf(root: object): Map<string, unknown> {
 }
 
 /** The work of subsystems that are not built yet: the only stand-ins left once every family is installed. */
-const NOT_BUILT = ["menu.exportSettingsPackage"];
+const NOT_BUILT: string[] = [];
 
 function installedShell() {
   const t = makeTestShell();
@@ -61,7 +61,7 @@ describe("the page's screen families once installed", () => {
     ["db.import", true],
     ["load.file", true],
     ["load.statement", true],
-    ["export.settings", false],
+    ["export.settings", true],
     ["export.refdata", true],
     ["service.cart", true],
     ["service.trash", true],

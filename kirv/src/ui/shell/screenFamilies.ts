@@ -23,6 +23,7 @@ import { installDuplicatesScreen } from "../merge/DuplicatesScreen";
 import { installMergeDialog } from "../merge/mergeRows";
 import { installDictionaries } from "../records/installDictionaries";
 import { installDictionaryExport } from "../intake/DictionaryExportDialog";
+import { installSettingsPackage } from "../intake/SettingsPackagePreviewPage";
 import { installIntakeScreens } from "../intake/installIntake";
 import { installMenuLoads } from "../intake/installMenuLoads";
 import { installLinkedRecords } from "../intake/links/installLinkedRecords";
@@ -79,6 +80,7 @@ export function installScreenFamilies(
   installWorkspaceManager(shell, client);
   installDictionaries(shell, client);
   installDictionaryExport(shell, () => client.intake.exportDictionaryPackage.mutate({}), failureText);
+  installSettingsPackage(shell, () => client.intake.exportSettingsPackage.mutate({}), failureText);
   installIntakeScreens(shell);
   installMenuLoads(shell, client);
   installLinkedRecords(shell, client);

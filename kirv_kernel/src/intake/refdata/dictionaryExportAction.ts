@@ -28,7 +28,7 @@ export interface DictionaryExportScreen {
  * true when it went somewhere, false when it stays in the outbox.
  */
 export async function saveDictionaryPackageFile(
-  screen: DictionaryExportScreen,
+  screen: Pick<DictionaryExportScreen, "isShown" | "showStatus" | "shareOrSaveFile">,
   outboxFolder: string,
   name: string,
 ): Promise<boolean> {

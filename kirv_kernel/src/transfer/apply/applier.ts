@@ -32,9 +32,10 @@ import {
 } from "../plan/index";
 import type { ReplicaRowReader } from "../rows/index";
 import type { ApplyBatchWriter } from "./batchWriter";
-import { standInDictionaryPlanner, type DictionaryIdMap, type DictionaryPlanner } from "./dictionaries";
+import type { DictionaryIdMap, DictionaryPlanner } from "./dictionaries";
 import type { QueuedFieldDispute } from "./fieldDispute";
 import type { PartnerMarkServices } from "./partnerMarks";
+import { refdataDictionaryPlanner } from "./refdataPlanner";
 import { bumpTransferCounter, type TransferImportReport, type TransferOutcome } from "./report";
 
 const TAG = "transfer.import";
@@ -224,7 +225,7 @@ export class TransferApplier {
     this.progress = inputs.progress;
     this.tableApplierFor = inputs.tableApplierFor;
     this.services = inputs.services ?? NO_APPLIER_SERVICES;
-    this.dictionaryPlanner = inputs.dictionaryPlanner ?? standInDictionaryPlanner;
+    this.dictionaryPlanner = inputs.dictionaryPlanner ?? refdataDictionaryPlanner(inputs.session);
     this.notifications = inputs.notifications ?? new NotificationStore(() => inputs.session);
     this.partnerServices = inputs.partnerServices ?? null;
     this.clock = inputs.clock ?? (() => performance.now());

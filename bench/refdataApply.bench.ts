@@ -1,0 +1,100 @@
+/**
+ * A received dictionaries package of new tags read, planned and applied by `readDictionaryPackage`,
+ * `planDictionaryPackage` and `applyDictionaryPackage` on a fresh base: every row its own statement,
+ * as the apply writes them so that a cut apply keeps what it wrote. Against the bare driver inserting
+ * the same UD_TAG rows as prepared multi-row EXECUTE BLOCKs in one transaction; and the same package
+ * once more, every tag then found by its GUID. REFDATA_APPLY_BENCH_ROWS sets other sizes. The goal
+ * is wide: each row's number and insert are committed on their own, which the blocks never pay.
+ */
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { attachDatabase, DbState, type DbSession } from "../kirv_kernel/src/db/index";
+import { setLogVerbosity } from "../kirv_kernel/src/diagnostics/index";
+import { FileRef } from "../kirv_kernel/src/files/index";
+import { composeZip } from "../kirv_kernel/src/files/zip/testArchives";
+import { applyDictionaryPackage } from "../kirv_kernel/src/intake/refdata/dictionaryApply";
+import { planDictionaryPackage, readDictionaryPackage } from "../kirv_kernel/src/intake/refdata/dictionaryPlan";
+import { configuredDictionaries, DictionaryAccess } from "../kirv_kernel/src/records/index";
+import { roadResults, roadRuns, twinBases, writeExactRows } from "./exactRows";
+import { openBenchFolder } from "./journalBase";
+import { benchSizes, counted, sizeName, timeMs, type BenchResult } from "./types";
+
+const SIZES = benchSizes("REFDATA_APPLY_BENCH_ROWS", [10_000]);
+
+function packageFile(folder: string, rows: number): FileRef {
+  const manifest = {
+    format: "kirv-refdata",
+    version: 1,
+    sourceDbName: "База замера",
+    dictionaries: [
+      {
+        key: "tags",
+        table: "UD_TAG",
+        rows: Array.from({ length: rows }, (_, i) => ({
+          guid: `BE${String(i).padStart(30, "0")}`,
+          contents: `Метка замера ${i}`,
+        })),
+      },
+    ],
+  };
+  const path = join(folder, `refdata-${rows}.kirvpkg`);
+  writeFileSync(
+    path,
+    composeZip([{ name: "manifest.json", content: Buffer.from(JSON.stringify(manifest)), method: 8 }]),
+  );
+  return FileRef.ofPath(path);
+}
+
+async function applyOnce(db: DbSession, file: FileRef) {
+  const access = new DictionaryAccess();
+  const deps = {
+    currentDb: () => db,
+    access: () => access,
+    dictionaries: () =>
+      configuredDictionaries({
+        tags: { table: "UD_TAG", title: "Метки", sequence: "GEN_UD_TAG_ID", hierarchical: true, ops: ["add", "move"] },
+      }),
+  };
+  const read = await readDictionaryPackage(file);
+  if (read.pkg === null) throw new Error(read.refusal);
+  return applyDictionaryPackage(deps, await planDictionaryPackage(deps, read.pkg), false, read.pkg.sourceDbName);
+}
+
+export default async function run(): Promise<BenchResult[]> {
+  setLogVerbosity("info", []);
+  const { folder, runtime, remove } = openBenchFolder("kirv-bench-refdata-apply-");
+  try {
+    const runs = await roadRuns(SIZES, async (size) => {
+      const file = packageFile(folder, size);
+      const twins = await twinBases(runtime, folder, `refdata${size}`);
+      const db = await attachDatabase(runtime, new DbState(), twins.roadPath);
+      try {
+        let inserted = 0;
+        const firstMs = await timeMs(async () => void (inserted = (await applyOnce(db, file)).inserted));
+        if (inserted !== size) throw new Error(`inserted ${inserted}, expected ${size}`);
+        const exact = await writeExactRows(runtime, twins, ["UD_TAG"]);
+        let again = -1;
+        const againMs = await timeMs(async () => {
+          const result = await applyOnce(db, file);
+          again = result.inserted + result.moved + result.merged;
+        });
+        if (again !== 0) throw new Error(`again: ${again} changes, expected none`);
+        return { size, firstMs, exact, againMs };
+      } finally {
+        await db.detach();
+      }
+    });
+    return roadResults(
+      {
+        name: (size) => `refdataApply.tags${sizeName(size)}`,
+        label: (size) =>
+          `readDictionaryPackage, planDictionaryPackage and applyDictionaryPackage of ${counted(size)} new tags`,
+        unit: "tag",
+        goal: 75,
+      },
+      runs,
+    );
+  } finally {
+    remove();
+  }
+}
