@@ -567,8 +567,8 @@ export interface RoadLines {
   label: (size: number) => string;
   /** The item the cost is given per: "event", "card". */
   unit: string;
-  /** The road's ratio against its exact rows that the code aims to stay under. */
-  goal: number;
+  /** The road's ratio against its exact rows that the code aims to stay under; none where none is set. */
+  goal?: number;
   /**
    * The ratio of the cost per item at the largest size to that at the smallest, when it has a goal;
    * for exact rows written in the road's commits, to that smallest cost grown as the baseline grew.

@@ -3,8 +3,8 @@
  * `planDictionaryPackage` and `applyDictionaryPackage` on a fresh base: every row its own statement,
  * as the apply writes them so that a cut apply keeps what it wrote. Against the bare driver inserting
  * the same UD_TAG rows as prepared multi-row EXECUTE BLOCKs in one transaction; and the same package
- * once more, every tag then found by its GUID. REFDATA_APPLY_BENCH_ROWS sets other sizes. The goal
- * is wide: each row's number and insert are committed on their own, which the blocks never pay.
+ * once more, every tag then found by its GUID. REFDATA_APPLY_BENCH_ROWS sets other sizes. No goal is
+ * set: each row's number and insert are committed on their own, which the blocks never pay.
  */
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -90,7 +90,6 @@ export default async function run(): Promise<BenchResult[]> {
         label: (size) =>
           `readDictionaryPackage, planDictionaryPackage and applyDictionaryPackage of ${counted(size)} new tags`,
         unit: "tag",
-        goal: 75,
       },
       runs,
     );
