@@ -30,6 +30,7 @@ import {
 import type { ReplicaRowReader } from "../rows/index";
 import type { ApplyBatchWriter } from "./batchWriter";
 import { standInDictionaryPlanner, type DictionaryIdMap, type DictionaryPlanner } from "./dictionaries";
+import type { QueuedFieldDispute } from "./fieldDisputes";
 import { bumpTransferCounter, type TransferImportReport, type TransferOutcome } from "./report";
 
 const TAG = "transfer.import";
@@ -55,6 +56,17 @@ export interface ApplyProgress {
 export interface ApplyTableApplier extends TableApplier {
   beforeWrite?(apply: TransferApplier): Promise<void>;
   afterWrite?(apply: TransferApplier): Promise<void>;
+  /** The applier writes its table's new and found rows itself; the general steps leave them alone. */
+  readonly takesOverRows?: boolean;
+  /** A found row of its whole-set table goes to `afterFoundRow` instead of having its empty fields filled. */
+  readonly replacesWholeSetUpdate?: boolean;
+  afterFoundRow?(apply: TransferApplier, row: AcceptRow): Promise<void>;
+  /** True when it wrote the row's key changes itself. */
+  applyKeyChange?(apply: TransferApplier, row: AcceptRow): Promise<boolean>;
+  orderNewRows?(rows: readonly AcceptRow[]): AcceptRow[];
+  /** True when it inserted the row itself. */
+  insertRow?(apply: TransferApplier, row: AcceptRow): Promise<boolean>;
+  afterInsertBatch?(apply: TransferApplier, rows: readonly AcceptRow[]): Promise<void>;
 }
 
 /** A step counter: a planned total and the rows done. */
@@ -159,7 +171,7 @@ export class TransferApplier {
   readonly guidRenames = new Map<string, string>();
   readonly duplicatePairs: TransferDuplicatePair[] = [];
   /** Table, "|", GUID key → the dispute the field-conflict queue will write. */
-  readonly fieldDisputes = new Map<string, unknown>();
+  readonly fieldDisputes = new Map<string, QueuedFieldDispute>();
   /** The table appliers' objects of this apply (`memo`). */
   private readonly applierObjects = new Map<string, unknown>();
   /** Reference table → trimmed CODE → ID, each read once. */
@@ -541,11 +553,14 @@ export class TransferApplier {
     this.progress.items(label, done, total);
   }
 
-  /** `advanceProgress`: n more done; a total passed is raised to the done count. */
-  advanceProgress(label: string, counter: StepCounter, n: number): void {
+  /** `advanceProgress`: n more done; a total passed is raised to the done count; the end is always told. */
+  advanceProgress(label: string, counter: StepCounter, n: number, end = false): void {
     counter.done += n;
     counter.total = Math.max(counter.total, counter.done);
-    this.reportProgress(label, counter.done, counter.total);
+    if (end && counter.total >= 1) {
+      this.lastProgressAt = this.clock();
+      this.progress.items(label, counter.done, counter.total);
+    } else this.reportProgress(label, counter.done, counter.total);
   }
 
   /** `memoryStats`: the sizes of what the apply keeps. */

@@ -15,7 +15,9 @@ import { SPECIAL_TABLES } from "../identify/index";
 import { compactChangeJournal, type HorizonMarks } from "../peers/index";
 import type { AcceptRow } from "../plan/index";
 import type { StepCounter, TransferApplier } from "./applier";
+import { updateFoundStep } from "./foundRows";
 import { applyDictionariesStep, lookupNotes } from "./lookups";
+import { insertNewStep } from "./newRows";
 
 const TAG = "transfer.import";
 
@@ -56,10 +58,10 @@ export function writeStepBodies(): WriteStepBodies {
     applyDictionaries: applyDictionariesStep,
     ignoreTombstones: laterStep("ignoreTombstones"),
     restoreFromTrash: laterStep("restoreFromTrash"),
-    insertNewRows: laterStep("insertNewRows"),
+    insertNewRows: insertNewStep,
     applySpecialTables: laterStep("applySpecialTables"),
     convertKind: laterStep("convertKind"),
-    updateFoundRows: laterStep("updateFoundRows"),
+    updateFoundRows: updateFoundStep,
     applyHierarchy: laterStep("applyHierarchy"),
     applyDeletions: laterStep("applyDeletions"),
     writeIdentityMemory: laterStep("writeIdentityMemory"),
@@ -157,6 +159,8 @@ async function convertStep(apply: TransferApplier, bodies: WriteStepBodies): Pro
 
 /** The table's rows that changed on neither side count as unchanged before the found rows are written. */
 async function foundStep(apply: TransferApplier, bodies: WriteStepBodies, spec: TableSpec): Promise<void> {
+  // A table whose applier writes its rows itself counts its unchanged rows itself too.
+  if (apply.tableApplierFor(spec.table)?.takesOverRows === true) return;
   const counter: StepCounter = { total: await apply.countPlanned(spec.table, ["live", "trash"]), done: 0 };
   const unchanged = (await apply.plan.countsByTable()).get(spec.table)?.get("unchanged") ?? 0;
   if (unchanged > 0) {
