@@ -381,7 +381,10 @@ describe("the applier's row memory and tests", () => {
       ),
     );
     // Nothing is written, so that every check sees the package's rows still new.
-    await applyAcceptPlan(plan, depsOf({ applyDictionaries: async (a) => check(a), insertNewRows: async () => undefined }));
+    await applyAcceptPlan(
+      plan,
+      depsOf({ applyDictionaries: async (a) => check(a), insertNewRows: async () => undefined }),
+    );
   }
 
   it("follows a successor chain at most 16 steps, and stops at a key that is its own successor", async () => {

@@ -66,9 +66,7 @@ export async function updateFoundRows(
   const applier = apply.tableApplierFor(spec.table);
   const caption = foundCaption(spec);
   // A row in the trash here is written only once it came back in this apply.
-  const selected = rows.filter(
-    (row) => !row.declined && row.here?.id != null && (row.state === "live" || row.restore),
-  );
+  const selected = rows.filter((row) => !row.declined && row.here?.id != null && (row.state === "live" || row.restore));
   const passed = rows.filter(isLiveOrTrash).length - selected.length;
   if (passed > 0) apply.advanceProgress(caption, counter, passed);
   if (selected.length === 0) return;
@@ -187,7 +185,12 @@ function isEmptyValue(spec: TableSpec, name: string, value: PlanCellValue | unde
 }
 
 /** `TransferApplier.fillEmptyFields`: the package's values go only into the fields empty here. */
-export async function fillEmptyFields(apply: TransferApplier, spec: TableSpec, row: AcceptRow, id: number): Promise<void> {
+export async function fillEmptyFields(
+  apply: TransferApplier,
+  spec: TableSpec,
+  row: AcceptRow,
+  id: number,
+): Promise<void> {
   if (!spec.hasId) return;
   const decisions: FieldDecision[] = [];
   for (const column of spec.columns) {
@@ -275,7 +278,11 @@ function renamedKey(apply: TransferApplier, key: string): string {
  * `TransferApplier.preloadReferences`: the local ids of every owner and GUID reference of the rows,
  * one chunked look-up per referenced table.
  */
-export async function preloadReferences(apply: TransferApplier, spec: TableSpec, rows: readonly AcceptRow[]): Promise<void> {
+export async function preloadReferences(
+  apply: TransferApplier,
+  spec: TableSpec,
+  rows: readonly AcceptRow[],
+): Promise<void> {
   const wanted = new Map<string, Set<string>>();
   const refColumns = spec.columns.filter(isGuidRefColumn);
   const ownedBySelf = spec.owner?.kind === "self";
@@ -285,8 +292,8 @@ export async function preloadReferences(apply: TransferApplier, spec: TableSpec,
       const table = apply.convertedTables.get(renamedKey(apply, key)) ?? row.owner.table;
       apply.collectSuccessorKey(wanted, table, key);
     }
-    for (const column of refColumns) apply.collectSuccessorKey(wanted, column.refTable, row.thereValues.get(column.name));
+    for (const column of refColumns)
+      apply.collectSuccessorKey(wanted, column.refTable, row.thereValues.get(column.name));
   }
   for (const [table, keys] of wanted) await loadLocalIds(apply, table, keys);
 }
-

@@ -278,7 +278,11 @@ export async function reloadIds(
  * `TransferApplier.confirmInserted`: the handed rows that can be read back count "inserted" or
  * "recreated" only when their GUID is here now, else "failed"; the others were counted by their INSERT.
  */
-export async function confirmInserted(apply: TransferApplier, spec: TableSpec, rows: readonly AcceptRow[]): Promise<void> {
+export async function confirmInserted(
+  apply: TransferApplier,
+  spec: TableSpec,
+  rows: readonly AcceptRow[],
+): Promise<void> {
   const checked = rows.filter((row) => confirmable(spec, row));
   if (checked.length === 0) return;
   const found = await reloadIds(
