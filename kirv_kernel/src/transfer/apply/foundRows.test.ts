@@ -1,12 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { toIntOrNull } from "kirv_common";
 import { openSchemaBase } from "../../db/testSchemaBases";
 import type { TestDatabase } from "../../db/testSupport";
 import { clearLogged, entries } from "../../diagnostics/logCapture";
 import { SOURCE_DB } from "../identify/testMatcher";
 import { FieldDecision, FieldDecisionList, LocalRowRef } from "../plan/index";
 import { guidKey as k, guidText } from "../rows/testRows";
-import { applyHarness, countsOf } from "./testApply";
+import { applyHarness, countsOf, linkRoleOf } from "./testApply";
 
 const TAG = "transfer.import";
 let t: TestDatabase;
@@ -14,8 +13,8 @@ const harness = applyHarness(() => t);
 let role = 0;
 
 beforeAll(async () => {
-  t = await openSchemaBase();
-  role = toIntOrNull((await t.db.selectAll("SELECT FIRST 1 ID FROM RB_FACT_LINK_ROLE ORDER BY ID"))[0]?.ID) ?? 0;
+  t = await openSchemaBase({ referenceData: true });
+  role = await linkRoleOf(t.db);
 });
 afterAll(async () => t?.dispose());
 beforeEach(() => clearLogged());

@@ -2,6 +2,7 @@
  * Test support: plans of small packages built over a schema base as the receive road builds them,
  * applied with every write body there is, and the applier held for a look at what it kept.
  */
+import { toIntOrNull } from "kirv_common";
 import type { DbSession, TableSpec } from "../../db/index";
 import type { TestDatabase } from "../../db/testSupport";
 import { readerOf } from "../identify/testMatcher";
@@ -34,6 +35,14 @@ export interface Applied {
   readonly applier: TransferApplier;
 }
 
+/** A plan with some fields replaced, still taken as built against this base at this moment. */
+export function planWith(plan: AcceptPlan, fields: Partial<ConstructorParameters<typeof AcceptPlan>[0]>): AcceptPlan {
+  const copy = new AcceptPlan({ ...plan, ...fields });
+  copy.baseGuid = plan.baseGuid;
+  copy.planSeq = plan.planSeq;
+  return copy;
+}
+
 /** Plans and applies of one test file over one base. */
 export function applyHarness(base: () => TestDatabase) {
   const packages = runPackages();
@@ -51,11 +60,7 @@ export function applyHarness(base: () => TestDatabase) {
         decidedBy: "human",
         acceptMode: options.mode ?? "enrich",
       });
-      if (options.fromThisDatabase !== true) return plan;
-      const own = new AcceptPlan({ ...plan, fromThisDatabase: true });
-      own.baseGuid = plan.baseGuid;
-      own.planSeq = plan.planSeq;
-      return own;
+      return options.fromThisDatabase === true ? planWith(plan, { fromThisDatabase: true }) : plan;
     },
 
     /** The staged row of a memory plan, for a test to set what identification would have. */
@@ -84,6 +89,13 @@ export function applyHarness(base: () => TestDatabase) {
       return { report, applier: applier as unknown as TransferApplier } satisfies Applied;
     },
   };
+}
+
+/** A participant role of RB_FACT_LINK_ROLE of a base with the program's reference data. */
+export async function linkRoleOf(db: DbSession): Promise<number> {
+  const id = toIntOrNull((await db.selectAll("SELECT FIRST 1 ID FROM RB_FACT_LINK_ROLE ORDER BY ID"))[0]?.ID);
+  if (id === null) throw new Error("в базе нет ролей участников");
+  return id;
 }
 
 /** The table's outcome counts as a plain object. */
