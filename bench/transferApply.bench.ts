@@ -16,6 +16,8 @@ import { SOURCE_DB } from "../kirv_kernel/src/transfer/identify/testMatcher";
 import {
   manifestJsonText,
   prepareReplicaWorkers,
+  keepRowsInDatabase,
+  readReplicaPackage,
   stageIntoDatabase,
   TransferManifest,
   TransferPartEntry,
@@ -71,8 +73,12 @@ function writePackage(path: string, catalog: TableCatalog, persons: number): Tra
   return manifest;
 }
 
+/** The package read as the receive road reads it: staged in the base only when memory is short. */
 async function planOf(db: DbSession, file: string, manifest: TransferManifest): Promise<AcceptPlan> {
-  const content = await (await stageIntoDatabase(db, FileRef.ofPath(file), manifest)).toContent();
+  const ref = FileRef.ofPath(file);
+  const content = (await keepRowsInDatabase(ref, manifest))
+    ? await (await stageIntoDatabase(db, ref, manifest)).toContent()
+    : await readReplicaPackage(ref, manifest);
   return planPackage(TransferImporter.create(quiet, importerDepsOf(db)), content, {
     relation: "foreign",
     decidedBy: "human",

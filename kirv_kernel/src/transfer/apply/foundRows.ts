@@ -70,7 +70,8 @@ export async function updateFoundRows(
   const passed = rows.filter(isLiveOrTrash).length - selected.length;
   if (passed > 0) apply.advanceProgress(caption, counter, passed);
   if (selected.length === 0) return;
-  await preloadReferences(apply, spec, selected);
+  // Rows with nothing to write need no ids: a package found here whole costs no look-ups.
+  await preloadReferences(apply, spec, applier === null ? selected.filter((row) => mayWrite(spec, row)) : selected);
   for (const row of selected) {
     apply.advanceProgress(caption, counter, 1);
     const id = row.here?.id as number;
@@ -103,6 +104,17 @@ export async function updateFoundRows(
   }
   await apply.writer.flush();
   apply.advanceProgress(caption, counter, 0, true);
+}
+
+/** Whether the general path may write anything for the row. */
+function mayWrite(spec: TableSpec, row: AcceptRow): boolean {
+  if (row.reason === "kind_changed") return row.markFc;
+  return (
+    spec.travel === "wholeSet" ||
+    row.align ||
+    (row.fieldDecisions?.decisions.length ?? 0) > 0 ||
+    row.keyDecisions.length > 0
+  );
 }
 
 /** The row's key changes: written when the row is forced (by its applier when it takes them), else held. */
