@@ -277,4 +277,28 @@ describe("the fields written", () => {
     expect(countsOf(report, "FACT_CONTACT")).toEqual({});
     expect(await valueOf("FACT_CONTACT", "KEY_VALUE", 582)).toBe("здесь");
   });
+
+  it("of a row converted in this apply are decided again against its record as it now stands", async () => {
+    await person(590, "Сменивший");
+    const plan = await harness.plan({
+      rows: { PERSON: [personRow(590, { LAST_NAME: "Сменивший там", REMARK: "там" })] },
+    });
+    const row = harness.row(plan, "PERSON", k(590));
+    row.reason = "kind_changed";
+    row.fieldDecisions = null;
+    const { report, applier } = await harness.apply(plan, {
+      convertKind: async (a) => {
+        const staged = a.stagedRow("PERSON", k(590));
+        if (staged !== null) staged.markFc = true;
+      },
+    });
+    expect(countsOf(report, "PERSON")).toEqual({ filled: 1 });
+    expect([await valueOf("PERSON", "LAST_NAME", 590), await valueOf("PERSON", "REMARK", 590)]).toEqual([
+      "Сменивший",
+      "там",
+    ]);
+    expect(applier.fieldDisputes.get(`PERSON|${k(590)}`)?.thereValues).toEqual(
+      new Map([["LAST_NAME", "Сменивший там"]]),
+    );
+  });
 });

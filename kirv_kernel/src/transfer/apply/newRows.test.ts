@@ -5,8 +5,11 @@ import { clearLogged, entries } from "../../diagnostics/logCapture";
 import { SOURCE_DB } from "../identify/testMatcher";
 import { AcceptPlanLine, LocalRowRef } from "../plan/index";
 import { guidKey as k, guidText } from "../rows/testRows";
+import { runTransferApply } from "./applyPlan";
 import { relinkByNaturalKey } from "./newRows";
-import { applyHarness, countsOf, linkRoleOf, planWith } from "./testApply";
+import { applyHarness, countsOf, importerDepsOf, linkRoleOf, planWith } from "./testApply";
+
+const quietProgress = { phase: () => undefined, items: () => undefined };
 
 const TAG = "transfer.import";
 let t: TestDatabase;
@@ -204,5 +207,62 @@ describe("a link row after a kind change", () => {
     expect(links.map((r) => [r.ID, key(r.G)])).toEqual([[662, k(663)]]);
     expect(logged("Связь после смены вида узнана по ключу")).toEqual([{ table: "FACT_DIVISION" }]);
     expect(contactRelinked).toBe(false);
+  });
+});
+
+describe("the read-back", () => {
+  it("asks for a portion's GUIDs in chunks of 200", async () => {
+    const persons = Array.from({ length: 250 }, (_, i) => ({ guid: k(1000 + i), c: { LAST_NAME: `Чтение ${i}` } }));
+    const plan = await harness.plan({ rows: { PERSON: persons } });
+    const asked: number[] = [];
+    const { report } = await harness.apply(
+      plan,
+      {},
+      {
+        onWriter: (writer) => {
+          const select = writer.selectInApply.bind(writer);
+          writer.selectInApply = (sql, params, tag) => {
+            if (sql.includes("FROM PERSON R WHERE R.GUID IN")) asked.push(params?.length ?? 0);
+            return select(sql, params, tag);
+          };
+        },
+      },
+    );
+    expect(countsOf(report, "PERSON")).toEqual({ inserted: 250 });
+    expect(asked).toEqual([200, 50]);
+  });
+});
+
+describe("an accept through the import session's apply", () => {
+  it("writes the new rows and the found ones, and the session counts them", async () => {
+    await exec("INSERT INTO PERSON (ID, LAST_NAME, GUID) VALUES (?, ?, CHAR_TO_UUID(?))", [
+      1300,
+      "Найденный",
+      guidText(1300),
+    ]);
+    const plan = await harness.plan({
+      rows: {
+        PERSON: [
+          { guid: k(1300), c: { LAST_NAME: "Найденный", REMARK: "дополнено" } },
+          { guid: k(1301), c: { LAST_NAME: "Новый" } },
+        ],
+      },
+    });
+    const added: number[][] = [];
+    const report = await runTransferApply(plan, quietProgress, {
+      importer: importerDepsOf(t.db),
+      marks: { workspaceMarkInt: () => null, setWorkspaceMark: async () => true },
+      sessions: { addCounts: (imported, enriched = 0) => void added.push([imported, enriched]) },
+    });
+    expect(countsOf(report, "PERSON")).toEqual({ inserted: 1, filled: 1 });
+    const rows = await t.db.selectAll(
+      "SELECT LAST_NAME, REMARK FROM PERSON WHERE GUID IN (CHAR_TO_UUID(?), CHAR_TO_UUID(?)) ORDER BY LAST_NAME",
+      [guidText(1300), guidText(1301)],
+    );
+    expect(rows.map((r) => [r.LAST_NAME, r.REMARK])).toEqual([
+      ["Найденный", "дополнено"],
+      ["Новый", null],
+    ]);
+    expect(added).toHaveLength(1);
   });
 });
