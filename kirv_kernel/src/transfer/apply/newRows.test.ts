@@ -141,6 +141,32 @@ describe("new rows", () => {
   });
 });
 
+describe("a row whose GUID is taken here", () => {
+  it("is already here when its package owner was joined into the owner of that row", async () => {
+    await fact(670, "Здешнее");
+    await person(671, "Участник");
+    await exec(
+      "INSERT INTO FACT_PERSON (ID, FACT_ID, PERSON_ID, LINK_ROLE_ID, GUID) VALUES (?, ?, ?, ?, CHAR_TO_UUID(?))",
+      [672, 670, 671, role, guidText(672)],
+    );
+    const plan = await harness.plan({
+      rows: {
+        FACT: [{ guid: k(673), c: { TITLE: "Пришедшее" } }],
+        PERSON: [{ guid: k(671), c: { LAST_NAME: "Участник" } }],
+        FACT_PERSON: [link(672, 673, 671)],
+      },
+    });
+    expect(harness.row(plan, "FACT_PERSON", k(672)).guidTaken).toBe(true);
+    const { report } = await harness.apply(plan, {
+      // As the source's merges do: the package's fact became the one here.
+      ignoreTombstones: async (a) => void a.successors.set(k(673), k(670)),
+    });
+    expect(countsOf(report, "FACT_PERSON")).toEqual({ "skipped:joined_here": 1 });
+    const links = await t.db.selectAll("SELECT ID FROM FACT_PERSON WHERE PERSON_ID = 671");
+    expect(links.map((r) => r.ID)).toEqual([672]);
+  });
+});
+
 describe("deleted rows brought back", () => {
   it.each([
     ["unticked", false, false, false, {}],
