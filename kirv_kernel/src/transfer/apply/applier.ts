@@ -70,6 +70,15 @@ export interface ApplyTableApplier extends TableApplier {
   applyDeletion?(apply: TransferApplier, line: AcceptPlanLine): Promise<boolean | null>;
   beforeWrite?(apply: TransferApplier): Promise<void>;
   afterWrite?(apply: TransferApplier): Promise<void>;
+  /** A found row of its whole-set table goes to `afterFoundRow` instead of having its empty fields filled. */
+  readonly replacesWholeSetUpdate?: boolean;
+  afterFoundRow?(apply: TransferApplier, row: AcceptRow): Promise<void>;
+  /** True when it wrote the row's key changes itself. */
+  applyKeyChange?(apply: TransferApplier, row: AcceptRow): Promise<boolean>;
+  orderNewRows?(rows: readonly AcceptRow[]): AcceptRow[];
+  /** True when it inserted the row itself. */
+  insertRow?(apply: TransferApplier, row: AcceptRow): Promise<boolean>;
+  afterInsertBatch?(apply: TransferApplier, rows: readonly AcceptRow[]): Promise<void>;
 }
 
 /** The notification centre's two writes the apply makes. */
@@ -603,11 +612,14 @@ export class TransferApplier {
     this.progress.items(label, done, total);
   }
 
-  /** `advanceProgress`: n more done; a total passed is raised to the done count. */
-  advanceProgress(label: string, counter: StepCounter, n: number): void {
+  /** `advanceProgress`: n more done; a total passed is raised to the done count; the end is always told. */
+  advanceProgress(label: string, counter: StepCounter, n: number, end = false): void {
     counter.done += n;
     counter.total = Math.max(counter.total, counter.done);
-    this.reportProgress(label, counter.done, counter.total);
+    if (end && counter.total >= 1) {
+      this.lastProgressAt = this.clock();
+      this.progress.items(label, counter.done, counter.total);
+    } else this.reportProgress(label, counter.done, counter.total);
   }
 
   /** `memoryStats`: the sizes of what the apply keeps. */

@@ -171,7 +171,7 @@ describe("the write steps", () => {
     const withUnknown = planWith(plan, { tables: [...plan.tables, "PX_NOWHERE_NOTE"] });
     const trace: Trace = { phases: [] };
     clearLogged();
-    await applyAcceptPlan(withUnknown, depsOf({}, {}, trace));
+    const report = await applyAcceptPlan(withUnknown, depsOf({}, {}, trace));
     const started = logged("Шаг записи начат").map((d) => (d.table === undefined ? d.step : `${d.step} ${d.table}`));
     expect(started).toEqual([
       "справочники",
@@ -206,7 +206,7 @@ describe("the write steps", () => {
       [expect.stringMatching(/^Запись: .+\.\.\.$/), 5, 3],
       ["Запись: иерархия, удаления, очереди...", 5, 4],
     ]);
-    expect(entries(TAG, "Служба ещё не подключена").map((e) => e.data?.service)).toContain("insertNewRows");
+    expect(report.counts.get("PERSON")?.get("inserted")).toBe(2);
   });
 
   it("count unchanged rows before the found rows and report them at the step's end", async () => {
@@ -228,7 +228,12 @@ describe("the write steps", () => {
       progress: { phase: () => undefined, items: (label, done, total) => items.push([label, done, total]) },
     });
     expect(report.counts.get("PERSON")?.get("unchanged")).toBe(4);
-    expect(items).toEqual([["Персона — сверка с имеющимися", 4, 4]]);
+    // The unchanged rows are told before the first found row.
+    expect(items.find(([label]) => label === "Персона — сверка с имеющимися")).toEqual([
+      "Персона — сверка с имеющимися",
+      4,
+      4,
+    ]);
   });
 
   it("take the held tables and the deletions the package brought back into the report", async () => {
@@ -247,7 +252,8 @@ describe("the write steps", () => {
     const report = await applyAcceptPlan(planWith(plan, { heldByPackage: 2, heldTables: [held] }), depsOf());
     expect(report.heldByPackage).toBe(2);
     expect(report.counts.get("PX_NOTES_NOTE")?.get("skipped:held")).toBe(4);
-    expect(report.notes).toEqual([
+    // The notes of the look-ups come first; these two close the report.
+    expect(report.notes.slice(-2)).toEqual([
       "Удалений источника не применено: 2 — источник удалил запись, но этот же пакет привёз её заново под другим идентификатором; здешняя запись остаётся",
       "Данные «Заметки» (3 записей, 1 удалений) не приняты: вы отказались их принимать",
     ]);
@@ -370,7 +376,11 @@ describe("the applier's row memory and tests", () => {
         "memory",
       ),
     );
-    await applyAcceptPlan(plan, depsOf({ applyDictionaries: async (a) => check(a) }));
+    // Nothing is written, so that every check sees the package's rows still new.
+    await applyAcceptPlan(
+      plan,
+      depsOf({ applyDictionaries: async (a) => check(a), insertNewRows: async () => undefined }),
+    );
   }
 
   it("follows a successor chain at most 16 steps, and stops at a key that is its own successor", async () => {

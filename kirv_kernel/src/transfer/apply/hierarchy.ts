@@ -5,13 +5,13 @@
  * closes a loop is left unset and named in the report.
  */
 import { toIntOrNull } from "kirv_common";
-import { markPendingService } from "kirv_common/pendingService";
 import type { ColumnSpec, TableSpec } from "../../db/index";
-import { logDebug, logWarn } from "../../diagnostics/index";
-import type { AcceptRow, FieldDecision } from "../plan/index";
+import { logWarn } from "../../diagnostics/index";
+import type { AcceptRow } from "../plan/index";
 import { canonicalFieldText } from "../rows/index";
 import { quotedColumnName, type TransferApplier } from "./applier";
 import { localIdOf, referenceValueHere } from "./lookups";
+import { decisionsToQueue, decisionsToWrite, trackFieldMerge } from "./fieldTracking";
 
 const TAG = "transfer.import";
 /** The most parents followed upward before a chain counts as a loop. */
@@ -91,32 +91,6 @@ function ownerLetsLink(apply: TransferApplier, row: AcceptRow): boolean {
   return row.table.owner?.kind === "self" || apply.ownerAdmits(row);
 }
 
-/** The decisions that are written: fills always, changes when forced or where the value here is empty. */
-function decisionsToWrite(decisions: readonly FieldDecision[], forced: boolean): FieldDecision[] {
-  return decisions.filter((d) => {
-    if (d.action === "fill") return true;
-    if (d.action !== "replace" && d.action !== "dispute") return false;
-    return forced || canonicalFieldText(d.column, d.hereValue) === null;
-  });
-}
-
-/** The decisions for the field-conflict queue: queued ones, and unforced changes of two set values. */
-function decisionsToQueue(decisions: readonly FieldDecision[], forced: boolean): FieldDecision[] {
-  return decisions.filter((d) => {
-    if (d.action === "queue") return true;
-    if (forced || (d.action !== "replace" && d.action !== "dispute")) return false;
-    return canonicalFieldText(d.column, d.hereValue) !== null && canonicalFieldText(d.column, d.thereValue) !== null;
-  });
-}
-
-/** The field-conflict tracking of the found rows, which the parent disputes join. */
-const trackParentDisputes = markPendingService(
-  async (_apply: TransferApplier, spec: TableSpec, _row: AcceptRow, decisions: readonly FieldDecision[]) => {
-    if (decisions.length === 0) return;
-    logDebug(TAG, "Служба ещё не подключена", { data: { service: "trackFieldMerge", table: spec.table } });
-  },
-);
-
 /**
  * `linkExistingRows`: the parent decisions of rows found here, for rows written or restored by this
  * apply whose owner lets them be written. A row whose kind here differs and was not converted has no
@@ -136,7 +110,7 @@ export async function linkExistingRows(
     const forced = row.restore || apply.planLineOf(row)?.checked === true;
     for (const decision of decisionsToWrite(row.parentDecisions, forced))
       await resolveReference(apply, spec, row, decision.column, here.id, decision.thereValue);
-    await trackParentDisputes(apply, spec, row, decisionsToQueue(row.parentDecisions, forced));
+    trackFieldMerge(apply, spec, row, decisionsToQueue(row.parentDecisions, forced));
   }
 }
 

@@ -5,20 +5,20 @@
  * identification memory, the two queues, notes and held rows, the partner's boundary and holds, the
  * journal compaction, and the appliers' end hooks, which run after a failure too.
  *
- * The bodies that write rows belong to their own modules; until one is there its step is a stand-in
- * that says so in the log and writes nothing.
+ * The bodies that write rows belong to their own modules.
  */
-import { markPendingService } from "kirv_common/pendingService";
 import type { TableSpec } from "../../db/index";
-import { logDebug, logWarn } from "../../diagnostics/index";
+import { logWarn } from "../../diagnostics/index";
 import { SPECIAL_TABLES } from "../identify/index";
 import { compactChangeJournal, type HorizonMarks } from "../peers/index";
 import type { AcceptRow } from "../plan/index";
 import type { StepCounter, TransferApplier } from "./applier";
 import { applyDeletions } from "./deletions";
+import { updateFoundStep } from "./foundRows";
 import { applyHierarchy } from "./hierarchy";
 import { writeIdentityMemory } from "./identityMemory";
 import { applyDictionariesStep, lookupNotes } from "./lookups";
+import { insertNewStep } from "./newRows";
 import { applyPeerHolds, recordAcceptedBoundary } from "./partnerMarks";
 import { queueDuplicatePairs, queueFieldConflicts } from "./queues";
 import { applySpecialTables } from "./specialTables";
@@ -51,22 +51,16 @@ export interface WriteStepBodies {
   applyPeerHolds(apply: TransferApplier): Promise<void>;
 }
 
-function laterStep(service: string) {
-  return markPendingService(async (): Promise<void> => {
-    logDebug(TAG, "Служба ещё не подключена", { data: { service } });
-  });
-}
-
-/** The bodies there are, and stand-ins of those their modules have not brought yet. */
+/** The bodies of the write steps. */
 export function writeStepBodies(): WriteStepBodies {
   return {
     applyDictionaries: applyDictionariesStep,
     ignoreTombstones: tombstoneStep,
     restoreFromTrash: restoreStep,
-    insertNewRows: laterStep("insertNewRows"),
+    insertNewRows: insertNewStep,
     applySpecialTables,
     convertKind,
-    updateFoundRows: laterStep("updateFoundRows"),
+    updateFoundRows: updateFoundStep,
     applyHierarchy,
     applyDeletions,
     writeIdentityMemory,
@@ -164,6 +158,8 @@ async function convertStep(apply: TransferApplier, bodies: WriteStepBodies): Pro
 
 /** The table's rows that changed on neither side count as unchanged before the found rows are written. */
 async function foundStep(apply: TransferApplier, bodies: WriteStepBodies, spec: TableSpec): Promise<void> {
+  // A table whose applier writes its rows itself counts its unchanged rows itself too.
+  if (apply.tableApplierFor(spec.table)?.takesOverRows?.() === true) return;
   const counter: StepCounter = { total: await apply.countPlanned(spec.table, ["live", "trash"]), done: 0 };
   const unchanged = (await apply.plan.countsByTable()).get(spec.table)?.get("unchanged") ?? 0;
   if (unchanged > 0) {
