@@ -25,8 +25,13 @@ export function notebookConfig(): AppConfig {
 }
 
 /** A tables service on that base and configuration, with no workspace marks, device preferences or layers. */
-export function notebookTablesService(db: ReturnType<TablesDeps["currentSession"]>, config: AppConfig): TablesService {
+export function notebookTablesService(
+  db: ReturnType<TablesDeps["currentSession"]>,
+  config: AppConfig,
+  pageReads?: TablesDeps["pageReads"],
+): TablesService {
   return new TablesService({
+    pageReads,
     currentSession: () => db,
     currentConfig: () => config,
     marks: { readWorkspaceMark: () => null, setWorkspaceMark: async () => false },

@@ -21,6 +21,7 @@ import {
   firebirdEnvReport,
   firebirdLogReport,
   firebirdRootCandidates,
+  PageReadSessions,
   type DbSession,
 } from "../db/index";
 import { diagSettingsFile, logInfo } from "../diagnostics/index";
@@ -223,6 +224,7 @@ export function kernelApi(deps: KernelApiDeps) {
   const { tagGeneration } = deps;
   const tables = new TablesService({
     currentSession: deps.currentSession,
+    pageReads: new PageReadSessions(),
     currentConfig: () => mainScreen.config.state.current,
     marks: mainScreen.marks,
     devicePrefs,

@@ -47,7 +47,9 @@ export async function attachDatabase(
 ): Promise<DbSession> {
   // A server's connection can be cut by an outage; the session then attaches the same base anew.
   const reattach = opts.remote ? () => runtime.client().attach(path, opts) : null;
-  return sessionOn(runtime, state, await runtime.client().attach(path, opts), reattach);
+  const session = sessionOn(runtime, state, await runtime.client().attach(path, opts), reattach);
+  session.attachAnother = () => attachDatabase(runtime, state, path, opts);
+  return session;
 }
 
 /** Creates a new database (UTF-8) and attaches it. */
@@ -57,5 +59,7 @@ export async function createDatabase(
   path: string,
   opts: AttachOptions = EMBEDDED_ATTACH,
 ): Promise<DbSession> {
-  return sessionOn(runtime, state, await runtime.client().create(path, opts));
+  const session = sessionOn(runtime, state, await runtime.client().create(path, opts));
+  session.attachAnother = () => attachDatabase(runtime, state, path, { ...opts, pageSize: null });
+  return session;
 }

@@ -68,6 +68,12 @@ export class DbSession {
   private readonly onDetach: (() => void) | null;
   private readonly reattach: Reattach | null;
   private revival: Promise<void> | null = null;
+  /** Attaches the same base once more with the same options; null where this session cannot say how. */
+  attachAnother: (() => Promise<DbSession>) | null = null;
+  /** Attachments of the same base serving this session's readers: they go when it goes. */
+  private readonly companions = new Set<DbSession>();
+  /** Set once `detach` began: no companion is attached to it after that. */
+  isDetached = false;
 
   /** With `reattach` (a base on a server), a call after a lost connection attaches the base anew first. */
   constructor(
@@ -114,6 +120,11 @@ export class DbSession {
     logInfo("db.attach", "Связь с сервером базы восстановлена: подключение заведено заново", {
       data: { epoch: this.tracker.connectionEpoch },
     });
+  }
+
+  /** Detached with this session, first. */
+  addCompanion(companion: DbSession): void {
+    this.companions.add(companion);
   }
 
   /** The transaction of the work running now, if it opened one. */
@@ -435,8 +446,12 @@ export class DbSession {
    * still lent out.
    */
   async detach(): Promise<void> {
+    this.isDetached = true;
     // A lost connection is let go as it is, never attached anew only to be detached.
     this.tracker.revive = null;
+    const companions = [...this.companions];
+    this.companions.clear();
+    for (const companion of companions) await companion.detach().catch(() => undefined);
     try {
       await this.tracker.track(
         async () => {

@@ -18,6 +18,7 @@ import {
   type DbRow,
   type DbParams,
   type DbSession,
+  type PageReadSessions,
 } from "../db/index";
 import { logDebug, logError, logWarn, type LogData } from "../diagnostics/index";
 import { RPC_ERROR_KINDS, RpcError } from "../rpc/index";
@@ -127,6 +128,8 @@ import { cellTextOptions, machineTimeZone, toWireRow } from "./wireValues";
 export interface TablesDeps {
   /** The attached database; null while none is attached. */
   currentSession(): DbSession | null;
+  /** Attachments of the base's own for the pages' reads, so that a long read holds no other call; none, the base's session. */
+  pageReads?: Pick<PageReadSessions, "run">;
   /** The working configuration; null while none is loaded. */
   currentConfig(): AppConfig | null;
   /** The open workspace's marks. */
@@ -367,11 +370,30 @@ export class TablesService {
     const columns = effectiveColumns(table);
     TablesService.checkSortColumn(columns, input.sort, section);
     this.loads.note(input.instance, input.generation);
-    const db = this.deps.currentSession();
-    if (db === null) {
+    const base = this.deps.currentSession();
+    if (base === null) {
       logDebug("ui.table.load", "Выборка раздела пропущена: база не подключена", { data: { section } });
       return { kind: "noDatabase" };
     }
+    return this.onPageReader(base, (reader) => this.readPage(input, table, section, columns, base, reader));
+  }
+
+  /** A read of the page's own on one of the pages' attachments; a base with none, or none at all, as it is. */
+  private onPageReader<T, B extends DbSession | null>(base: B, read: (db: B) => Promise<T>): Promise<T> {
+    const reads = this.deps.pageReads;
+    if (reads === undefined || base === null) return read(base);
+    return reads.run(base, (reader) => read(reader as B));
+  }
+
+  /** The page read on `db`; the kept page keys belong to the base, whichever attachment read them. */
+  private async readPage(
+    input: LoadPageInput,
+    table: RecordTableSpec,
+    section: string,
+    columns: ReturnType<typeof effectiveColumns>,
+    base: DbSession,
+    db: DbSession,
+  ): Promise<LoadPageAnswer> {
     const key = tableKey(table);
     const loadMore = input.offset > 0;
     const request = filterRequest(input);
@@ -396,7 +418,7 @@ export class TablesService {
       });
       const pageQuerySource = prepared.pageQueryUsed ? (table.section?.source ?? null) : null;
       const params = clause?.params ?? [];
-      const keyset = keysetOff ? null : this.pageKeyset(db, table, prepared, params, input);
+      const keyset = keysetOff ? null : this.pageKeyset(base, table, prepared, params, input);
       const after = keyset?.after ?? null;
       if (prepared.filterIgnored)
         logWarn("ui.table.load", "В запросе нет :FILTER — условие не применено", {
@@ -444,7 +466,7 @@ export class TablesService {
         if (keyset !== null) {
           const last = rows.at(-1);
           const key = last === undefined ? null : rowKey(keyset.terms, last);
-          this.cursors.remember(db, input.instance, keyset.statement, params, input.offset + rows.length, key);
+          this.cursors.remember(base, input.instance, keyset.statement, params, input.offset + rows.length, key);
         }
         return {
           kind: "page",
@@ -542,11 +564,13 @@ export class TablesService {
    */
   async countHidden(input: CountHiddenInput): Promise<CountAnswer> {
     const table = this.resolveTable(input.table);
-    const db = this.deps.currentSession();
-    if (db === null) return { count: null };
+    const base = this.deps.currentSession();
+    if (base === null) return { count: null };
     try {
-      const clauses = await this.tableClauses(table, filterRequest(input), db);
-      return { count: await countHiddenRows(table, clauses, db) };
+      return await this.onPageReader(base, async (db) => {
+        const clauses = await this.tableClauses(table, filterRequest(input), db);
+        return { count: await countHiddenRows(table, clauses, db) };
+      });
     } catch (error) {
       logWarn("ui.table.count", "Число скрытых записей не посчитано", {
         data: { error: errorText(error) },
@@ -625,12 +649,9 @@ export class TablesService {
   /** The number of rows of a card's tab or block for its owner record. */
   async countSectionRows(input: CountSectionRowsInput): Promise<CountAnswer> {
     const table = this.resolveTable({ kind: "tab", cardSection: input.cardSection, tab: input.tab });
-    const count = await countSectionRows(
-      this.deps.currentSession(),
-      input.ownerId,
-      input.siblingFactTypes ?? [],
-      table.section,
-      table.tab,
+    const base = this.deps.currentSession();
+    const count = await this.onPageReader(base, (db) =>
+      countSectionRows(db, input.ownerId, input.siblingFactTypes ?? [], table.section, table.tab),
     );
     return { count };
   }

@@ -1,0 +1,78 @@
+import { describe, expect, it } from "vitest";
+import { PageReadSessions } from "./pageReadSessions";
+import type { DbSession } from "./session";
+import { databasesPerTest, testRuntime } from "./testSupport";
+
+const openDatabase = databasesPerTest();
+
+const connectionOf = async (db: DbSession) =>
+  Number((await db.selectAll("SELECT CURRENT_CONNECTION AS C FROM RDB$DATABASE"))[0].C);
+
+describe("page reads on attachments of their own", () => {
+  it("run beside the base on at most the given number of attachments and see what the base committed", async () => {
+    const t = await openDatabase(["CREATE TABLE T (ID INTEGER NOT NULL PRIMARY KEY)"]);
+    const reads = new PageReadSessions(2);
+    const base = await connectionOf(t.db);
+    await t.db.execute("INSERT INTO T (ID) VALUES (1)");
+
+    let release = () => undefined as void;
+    const held = new Promise<void>((done) => (release = done));
+    const order: string[] = [];
+    const slow = (name: string) =>
+      reads.run(t.db, async (reader) => {
+        order.push(`${name} starts`);
+        await held;
+        order.push(`${name} ends`);
+        return connectionOf(reader);
+      });
+    const first = slow("first");
+    const second = slow("second");
+    const third = reads.run(t.db, async (reader) => {
+      order.push("third starts");
+      return { connection: await connectionOf(reader), rows: await reader.selectAll("SELECT ID FROM T") };
+    });
+    await new Promise((done) => setTimeout(done, 100));
+    // Two readers are busy: the third read waits in line until one of them is free.
+    expect(order).toEqual(["first starts", "second starts"]);
+    // The base's own calls are not held by the reads.
+    expect(await connectionOf(t.db)).toBe(base);
+    release();
+    const [a, b, c] = await Promise.all([first, second, third]);
+    expect(new Set([a, b]).size).toBe(2);
+    expect([a, b]).not.toContain(base);
+    expect([a, b]).toContain(c.connection);
+    expect(c.rows).toEqual([{ ID: 1 }]);
+    expect(order.indexOf("third starts")).toBeGreaterThan(order.indexOf("first ends"));
+  });
+
+  it("go with the base's detach, and a read after it is asked of the base", async () => {
+    const t = await openDatabase();
+    const runtime = testRuntime();
+    const reads = new PageReadSessions(1);
+    const before = runtime.attachedCount;
+    await reads.run(t.db, (reader) => connectionOf(reader));
+    expect(runtime.attachedCount).toBe(before + 1);
+    await t.db.detach();
+    expect(runtime.attachedCount).toBe(before - 1);
+    let given: DbSession | null = null;
+    await reads.run(t.db, async (reader) => void (given = reader));
+    expect(given).toBe(t.db);
+    expect(runtime.attachedCount).toBe(before - 1);
+  });
+
+  it("are read on the base itself when a second attachment is refused", async () => {
+    const t = await openDatabase();
+    const base = await connectionOf(t.db);
+    let asked = 0;
+    t.db.attachAnother = () => {
+      asked++;
+      return Promise.reject(new Error("no second attachment"));
+    };
+    const reads = new PageReadSessions(2);
+    const seen = await Promise.all([1, 2, 3].map(() => reads.run(t.db, (reader) => connectionOf(reader))));
+    expect(seen).toEqual([base, base, base]);
+    expect(await reads.run(t.db, (reader) => connectionOf(reader))).toBe(base);
+    // Refused once, not asked again at every page.
+    expect(asked).toBe(2);
+  });
+});

@@ -1,0 +1,86 @@
+/**
+ * Attachments of their own for the table pages' reads. The engine runs one attachment's calls one
+ * at a time, and each waiting call holds one of the few threads the process runs its asynchronous
+ * calls on: eight tabs' long reads on the base's own session held every small call, write and the
+ * phone's pick-up behind them. Here a page read waits in line in this process, holding nothing,
+ * until one of a few read attachments of the same base is free; it sees what was committed, which
+ * is all a page read from its own call ever saw. Writes never come here.
+ */
+import { logWarn } from "../diagnostics/index";
+import type { DbSession } from "./session";
+
+/** Read attachments per base: two reads run side by side, the other threads stay free. */
+const PAGE_READERS = 2;
+
+interface Readers {
+  idle: DbSession[];
+  attached: number;
+  waiting: ((reader: DbSession | null) => void)[];
+  /** Attaching failed once: this base's pages are read on its own session. */
+  refused: boolean;
+}
+
+export class PageReadSessions {
+  private readonly bases = new WeakMap<DbSession, Readers>();
+
+  constructor(private readonly size = PAGE_READERS) {}
+
+  /** Runs the read on a free read attachment of the base, or on the base itself where it has none. */
+  async run<T>(base: DbSession, work: (reader: DbSession) => Promise<T>): Promise<T> {
+    const reader = await this.take(base);
+    if (reader === null) return work(base);
+    try {
+      return await work(reader);
+    } finally {
+      this.give(base, reader);
+    }
+  }
+
+  private readersOf(base: DbSession): Readers {
+    let readers = this.bases.get(base);
+    if (readers === undefined) {
+      readers = { idle: [], attached: 0, waiting: [], refused: false };
+      this.bases.set(base, readers);
+    }
+    return readers;
+  }
+
+  private async take(base: DbSession): Promise<DbSession | null> {
+    if (base.attachAnother === null || base.isDetached) return null;
+    const readers = this.readersOf(base);
+    if (readers.refused) return null;
+    const idle = readers.idle.pop();
+    if (idle !== undefined) return idle;
+    if (readers.attached >= this.size) return new Promise((done) => readers.waiting.push(done));
+    readers.attached++;
+    try {
+      const reader = await base.attachAnother();
+      if (base.isDetached) {
+        await reader.detach();
+        return null;
+      }
+      base.addCompanion(reader);
+      return reader;
+    } catch (error) {
+      readers.attached--;
+      readers.refused = true;
+      logWarn("db.attach", "Отдельное подключение для чтения страниц не заведено: страницы читаются общим", {
+        error,
+      });
+      for (const waiter of readers.waiting.splice(0)) waiter(null);
+      return null;
+    }
+  }
+
+  private give(base: DbSession, reader: DbSession): void {
+    const readers = this.readersOf(base);
+    const next = readers.waiting.shift();
+    if (base.isDetached) {
+      next?.(null);
+      for (const waiter of readers.waiting.splice(0)) waiter(null);
+      return;
+    }
+    if (next !== undefined) next(reader);
+    else readers.idle.push(reader);
+  }
+}
