@@ -698,6 +698,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     deviceLoad,
     importSessions,
     life,
+    contacts: platform.client.contacts,
   });
   const reportDeps: IncidentReportDeps = {
     reports: started.reports,

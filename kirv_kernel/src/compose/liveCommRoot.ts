@@ -19,7 +19,12 @@ import {
   type LiveShell,
 } from "../phone/journal/index";
 import { acceptsAnyJournal, type WatchTimers } from "../phone/lines/index";
+import { decodeCommDumpOnly } from "../phone/calls/index";
+import { RecordingCallFinder, SharedRecordings } from "../phone/recordings/index";
+import { removeFileQuietly } from "../files/index";
+import type { PlatformClient } from "../platform/index";
 import type { ApplicationLife } from "../shell/index";
+import { loadWorkspaceRegistry, readWorkspaceExtensions } from "../workspaces/index";
 import type { ImportSessions } from "../trash/index";
 
 export interface LiveCommRootDeps {
@@ -31,6 +36,8 @@ export interface LiveCommRootDeps {
   deviceLoad: DeviceLoadRoot;
   importSessions: ImportSessions;
   life: ApplicationLife;
+  /** The phone's contacts channel, which holds a recording shared while the program was stopped. */
+  contacts: PlatformClient["contacts"];
   timers?: WatchTimers;
   nowMs?(): number;
 }
@@ -38,6 +45,8 @@ export interface LiveCommRootDeps {
 export interface LiveCommRoot {
   catchUp: JournalCatchUp;
   live: LiveCommCapture;
+  /** The call recordings shared from the phone. */
+  recordings: SharedRecordings;
   /** The application's one-shot timers of the live journal. */
   timers: OwnedTimers;
   /** What the comm-lines module's activation registers of the live journal. */
@@ -111,9 +120,11 @@ export function composeLiveComm(deps: LiveCommRootDeps): LiveCommRoot {
     timers,
     phase: mainScreen.database.phase,
   });
+  const recordings = composeSharedRecordings(deps, catchUp);
   return {
     catchUp,
     live,
+    recordings,
     timers,
     moduleDeps: {
       settings: mainScreen.extensions.settingsSections,
@@ -121,10 +132,47 @@ export function composeLiveComm(deps: LiveCommRootDeps): LiveCommRoot {
       routeNativeCommSignal: (method, args) => live.routeNativeCommSignal(method, args),
       catchUp,
       openLiveCaptureSettings: async () => void (await mainScreen.screen.openScreen(LIVE_CAPTURE_SETTINGS_SCREEN, {})),
+      registerDeviceContributions: () => recordings.registerCommLinesDeviceContributions(),
     },
     dispose: () => {
       catchUp.dispose();
       timers.clear();
     },
   };
+}
+
+/** The recordings' reception over the link host, the phone's journal and the intake gate. */
+function composeSharedRecordings(deps: LiveCommRootDeps, catchUp: JournalCatchUp): SharedRecordings {
+  const { mainScreen } = deps;
+  const { lines } = mainScreen;
+  const gate = mainScreen.intakeGate.gate;
+  const finder = new RecordingCallFinder({
+    resolveDeviceTag: () => mainScreen.deviceTag.resolveDeviceTag(),
+    router: (tag) => lines.router(tag),
+    waitJournalReload: (quiet, ms) => catchUp.waitJournalReload(quiet, ms),
+    readPhoneCommDump: (kinds, sinceCalls, sinceSms) =>
+      lines.journalReads.readPhoneCommDump(kinds, sinceCalls, sinceSms),
+    decodeCommDumpOnly,
+    isExtensionActivated: (id) => mainScreen.extensionRegistry.isExtensionActivated(id),
+    workspaceExtensions: () => {
+      const registry = loadWorkspaceRegistry(gate.folders);
+      return registry === null ? null : readWorkspaceExtensions(registry);
+    },
+    nowMs: deps.nowMs,
+  });
+  return new SharedRecordings({
+    host: () => deps.deviceLoad.linkHost,
+    finder,
+    recordingNamePatterns: () => lines.recordingNames.recordingNamePatterns(),
+    waitExtensionContributions: () => mainScreen.startWaits.waitExtensionContributions(),
+    waitJournalReload: (quiet, ms) => catchUp.waitJournalReload(quiet, ms),
+    workFolder: () => mainScreen.picked.workFolder,
+    ensureLocalCopy: (file, title) => mainScreen.picked.ensureLocalCopy(file, title),
+    removeFileQuietly,
+    pendingSharedRecording: () => deps.contacts.invokeMethod("getPendingSharedRecording"),
+    gate,
+    delivery: mainScreen.intakeDelivery,
+    registerNativeCallHandler: (contribution) => deps.deviceLoad.nativeCalls.registerNativeCallHandler(contribution),
+    nowMs: deps.nowMs,
+  });
 }

@@ -29,6 +29,7 @@ function activation() {
           watchWorkspaceRolesForLines: () => steps.push("watchWorkspaceRolesForLines"),
         },
         openLiveCaptureSettings: () => void steps.push("openLiveCaptureSettings"),
+        registerDeviceContributions: async () => void steps.push("registerDeviceContributions"),
       },
       {
         importXml: async () => undefined,

@@ -48,6 +48,8 @@ export interface CommLinesModuleDeps {
   catchUp: { installCatchUpHooks(): void; watchWorkspaceRolesForLines(): void };
   /** The page of the settings entry "live_comm". */
   openLiveCaptureSettings: SettingsSectionBuilder;
+  /** `registerCommLinesDeviceContributions`: the call recordings' handler, once per process. */
+  registerDeviceContributions(): Promise<void>;
 }
 
 /**
@@ -109,5 +111,9 @@ export function registerCommLinesModule(deps: CommLinesModuleDeps, actions: Comm
 }
 
 export function commLinesModule(deps: CommLinesModuleDeps, actions: CommLinesActions): BuiltinModule {
-  return { manifest: COMM_LINES_MODULE_MANIFEST, activate: () => registerCommLinesModule(deps, actions) };
+  return {
+    manifest: COMM_LINES_MODULE_MANIFEST,
+    activate: () => registerCommLinesModule(deps, actions),
+    deviceSetUp: () => deps.registerDeviceContributions(),
+  };
 }
