@@ -22,6 +22,7 @@ import { acceptsAnyJournal, type WatchTimers } from "../phone/lines/index";
 import { decodeCommDumpOnly } from "../phone/calls/index";
 import { RecordingCallFinder, SharedRecordings } from "../phone/recordings/index";
 import { removeFileQuietly } from "../files/index";
+import { deliverIntakeMaterial, runIntakeGate } from "../intake/index";
 import type { PlatformClient } from "../platform/index";
 import type { ApplicationLife } from "../shell/index";
 import { loadWorkspaceRegistry, readWorkspaceExtensions } from "../workspaces/index";
@@ -170,8 +171,8 @@ function composeSharedRecordings(deps: LiveCommRootDeps, catchUp: JournalCatchUp
     ensureLocalCopy: (file, title) => mainScreen.picked.ensureLocalCopy(file, title),
     removeFileQuietly,
     pendingSharedRecording: () => deps.contacts.invokeMethod("getPendingSharedRecording"),
-    gate,
-    delivery: mainScreen.intakeDelivery,
+    runGate: (offer, notice) => runIntakeGate(gate, mainScreen.intakeDelivery.screen, offer, notice),
+    deliver: (host, material, route) => deliverIntakeMaterial(mainScreen.intakeDelivery, host, material, route),
     registerNativeCallHandler: (contribution) => deps.deviceLoad.nativeCalls.registerNativeCallHandler(contribution),
     nowMs: deps.nowMs,
   });

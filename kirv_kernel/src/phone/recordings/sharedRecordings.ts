@@ -9,17 +9,22 @@ import { stat } from "node:fs/promises";
 import { isJsonObject } from "kirv_common";
 import { errorText } from "kirv_common/errorText";
 import { effectiveMimeType } from "kirv_common/intake/fileTypes";
-import { IntakeItem, IntakeMaterial, SHARED_ORIGIN, type IntakeValue } from "kirv_common/intake/records";
+import {
+  IntakeItem,
+  IntakeMaterial,
+  SHARED_ORIGIN,
+  type IntakeRoute,
+  type IntakeValue,
+  type PackageIntakeOffer,
+} from "kirv_common/intake/records";
 import { logDebug, logInfo, logWarn } from "../../diagnostics/index";
 import { FileJobCancelled, FileJobError, type IncomingFile, type LocalCopy } from "../../files/index";
 import {
-  deliverIntakeMaterial,
   parseSharedFileArgs,
-  runIntakeGate,
   sharedDocumentRefusal,
-  type IntakeDeliveryDeps,
   type IntakeFileItem,
-  type IntakeGateDeps,
+  type IntakeFileMaterial,
+  type IntakeHost,
   type SharedFileOptions,
 } from "../../intake/index";
 import type { NativeCallContribution } from "../journal/nativeCalls";
@@ -64,8 +69,10 @@ export interface SharedRecordingsDeps {
   removeFileQuietly(path: string): void;
   /** "getPendingSharedRecording" on the contacts channel. */
   pendingSharedRecording(): Promise<unknown>;
-  readonly gate: IntakeGateDeps;
-  readonly delivery: IntakeDeliveryDeps;
+  /** `runIntakeGate` on the main screen, the gate's own workspace switch included. */
+  runGate(offer: PackageIntakeOffer<IntakeFileItem>, notice: (text: string) => void): Promise<IntakeRoute>;
+  /** `copyReceivedFile`: the material to the route's action in the workspace now open. */
+  deliver(host: IntakeHost, material: IntakeFileMaterial, route: IntakeRoute): Promise<unknown>;
   registerNativeCallHandler(contribution: NativeCallContribution): void;
   nowMs?(): number;
 }
@@ -357,7 +364,7 @@ export class SharedRecordings {
     if (match.here) {
       logInfo(TAG, "Звонок записи принимает открытое пространство — без вопроса");
       const material = recordingIntakeMaterial({ ...fields, callStartMs: null });
-      await deliverIntakeMaterial(this.deps.delivery, host, material, {
+      await this.deps.deliver(host, material, {
         status: "here",
         action: CALL_RECORDING_ACTION,
         byDefault: false,
@@ -367,9 +374,7 @@ export class SharedRecordings {
     const material = recordingIntakeMaterial({ ...fields, callStartMs: match.callStartMs });
     await this.deps.waitJournalReload(true, RELOAD_WAIT_MS);
     if (!host.isShown) return;
-    const route = await runIntakeGate(
-      this.deps.gate,
-      this.deps.delivery.screen,
+    const route = await this.deps.runGate(
       {
         title: recording.name,
         fileName: recording.name,
@@ -383,6 +388,6 @@ export class SharedRecordings {
       (text) => host.showNotice(text),
     );
     if ((route.status === "here" || route.status === "switched") && host.isShown)
-      await deliverIntakeMaterial(this.deps.delivery, host, material, route);
+      await this.deps.deliver(host, material, route);
   }
 }
