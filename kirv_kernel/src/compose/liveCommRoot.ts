@@ -20,9 +20,17 @@ import {
 } from "../phone/journal/index";
 import { acceptsAnyJournal, type WatchTimers } from "../phone/lines/index";
 import { decodeCommDumpOnly } from "../phone/calls/index";
-import { RecordingCallFinder, SharedRecordings } from "../phone/recordings/index";
-import { removeFileQuietly } from "../files/index";
-import { deliverIntakeMaterial, runIntakeGate } from "../intake/index";
+import {
+  acceptsCallRecording,
+  CallRecordingAttach,
+  RecordingCallFinder,
+  RecordingChooserVisits,
+  SharedRecordings,
+} from "../phone/recordings/index";
+import { attachRecordingToCall, removeFileQuietly, type CallRecordingFile } from "../files/index";
+import { deliverIntakeMaterial, pickIntakeTargets, runIntakeGate } from "../intake/index";
+import { readCallRecordingLoadChoice, UNLOADED_CALL_DIALOG_SCREEN } from "kirv_common/deviceBundle";
+import { PICK_CALL_TITLE } from "kirv_common/recordingChooser";
 import type { PlatformClient } from "../platform/index";
 import type { ApplicationLife } from "../shell/index";
 import { loadWorkspaceRegistry, readWorkspaceExtensions } from "../workspaces/index";
@@ -48,6 +56,8 @@ export interface LiveCommRoot {
   live: LiveCommCapture;
   /** The call recordings shared from the phone. */
   recordings: SharedRecordings;
+  /** The openings of the screen "Запись разговора". */
+  recordingVisits: RecordingChooserVisits;
   /** The application's one-shot timers of the live journal. */
   timers: OwnedTimers;
   /** What the comm-lines module's activation registers of the live journal. */
@@ -122,10 +132,12 @@ export function composeLiveComm(deps: LiveCommRootDeps): LiveCommRoot {
     phase: mainScreen.database.phase,
   });
   const recordings = composeSharedRecordings(deps, catchUp);
+  const { visits: recordingVisits, attach: callRecording } = composeCallRecordingAttach(deps, catchUp);
   return {
     catchUp,
     live,
     recordings,
+    recordingVisits,
     timers,
     moduleDeps: {
       settings: mainScreen.extensions.settingsSections,
@@ -134,6 +146,11 @@ export function composeLiveComm(deps: LiveCommRootDeps): LiveCommRoot {
       catchUp,
       openLiveCaptureSettings: async () => void (await mainScreen.screen.openScreen(LIVE_CAPTURE_SETTINGS_SCREEN, {})),
       registerDeviceContributions: () => recordings.registerCommLinesDeviceContributions(),
+      registerIntakeHandler: (handler) => mainScreen.extensions.intake.register(handler),
+      callRecording: {
+        acceptsCallRecording,
+        runCallRecordingHandler: (material) => callRecording.runCallRecordingHandler(material),
+      },
     },
     dispose: () => {
       catchUp.dispose();
@@ -176,4 +193,50 @@ function composeSharedRecordings(deps: LiveCommRootDeps, catchUp: JournalCatchUp
     registerNativeCallHandler: (contribution) => deps.deviceLoad.nativeCalls.registerNativeCallHandler(contribution),
     nowMs: deps.nowMs,
   });
+}
+
+/** The attach of a recording that reached the open workspace, and its screen's openings. */
+function composeCallRecordingAttach(
+  deps: LiveCommRootDeps,
+  catchUp: JournalCatchUp,
+): { visits: RecordingChooserVisits; attach: CallRecordingAttach } {
+  const { mainScreen } = deps;
+  const { screen } = mainScreen;
+  const attach = (factId: number, recording: CallRecordingFile) =>
+    attachRecordingToCall({ storage: () => mainScreen.storage.storage(), files: mainScreen.files }, factId, recording);
+  // `pickCallForRecording`: call facts only, one of them.
+  const pickCall = async () => {
+    const picked = await pickIntakeTargets(screen, {
+      title: PICK_CALL_TITLE,
+      objectKinds: [3],
+      multiple: false,
+      confirmCaption: "Выбрать",
+    });
+    const first = picked?.[0];
+    return first === undefined ? null : { id: first.id, title: first.title ?? "" };
+  };
+  const visits = new RecordingChooserVisits({
+    openScreen: (name, args) => screen.openScreen(name, args),
+    attach,
+    pickCall,
+  });
+  const callRecording = new CallRecordingAttach({
+    isHostUp: () => deps.deviceLoad.linkHost.isShown && screen.isShown,
+    catchUpCommJournal: (reason, force) => catchUp.catchUpCommJournal(reason, force),
+    waitJournalReload: (quiet, ms) => catchUp.waitJournalReload(quiet, ms),
+    resolveDeviceTag: () => mainScreen.deviceTag.resolveDeviceTag(),
+    currentDb: () => mainScreen.database.currentDbSession,
+    isLiveCaptureEnabled: () => deps.contactsImport.liveCapture.isLiveCaptureEnabled(),
+    setLiveCapture: (on) => mainScreen.lines.liveCapture.setLiveCapture(on),
+    openWorkspaceName: () => mainScreen.workspace.descriptor()?.name ?? null,
+    runWhileLoadBusy: (step, reason) => mainScreen.loadActivity.runWhileLoadBusy(step, reason),
+    askUnloadedCall: async (callLabel, workspaceName) =>
+      readCallRecordingLoadChoice(
+        (await screen.openScreen(UNLOADED_CALL_DIALOG_SCREEN, { callLabel, workspaceName })) ?? null,
+      ),
+    pickCall,
+    openChooser: (request) => visits.choose(request),
+    attach,
+  });
+  return { visits, attach: callRecording };
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { IntakeOutcome } from "kirv_common/intake/records";
 import { ExtensionWithdrawalHooks, MenuContributionRegistry, SettingsSectionRegistry } from "../../extensions/index";
 import { registerCommLinesModule } from "./commLinesModule";
 import { NativeCalls } from "./nativeCalls";
@@ -30,6 +31,11 @@ function activation() {
         },
         openLiveCaptureSettings: () => void steps.push("openLiveCaptureSettings"),
         registerDeviceContributions: async () => void steps.push("registerDeviceContributions"),
+        registerIntakeHandler: (handler) => void steps.push(`intake:${handler.id}`),
+        callRecording: {
+          acceptsCallRecording: async () => "no",
+          runCallRecordingHandler: async () => new IntakeOutcome("declined"),
+        },
       },
       {
         importXml: async () => undefined,

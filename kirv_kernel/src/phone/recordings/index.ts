@@ -31,3 +31,16 @@ export {
   type RecordingHost,
   type SharedRecordingsDeps,
 } from "./sharedRecordings";
+export { recordingsApi } from "./api";
+export {
+  acceptsCallRecording,
+  CallRecordingAttach,
+  findCallsForRecording,
+  RECORDING_BUSY_REASON,
+  recordingAttachedText,
+  sortRecordingCandidates,
+  type CallRecordingAttachDeps,
+  type RecordingCandidate,
+  type RecordingChooserRequest,
+} from "./attach";
+export { RecordingChooserVisits, type RecordingChooserDeps } from "./chooser";
