@@ -56,6 +56,7 @@ describe("the comm-lines module's activation", () => {
       "menu:comm.fromDevice",
       "menu:lines.periods",
       "native:comm.native",
+      "intake:comm.callRecording",
       "installCatchUpHooks",
       "watchWorkspaceRolesForLines",
     ]);
