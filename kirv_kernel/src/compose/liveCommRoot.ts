@@ -32,7 +32,7 @@ import { deliverIntakeMaterial, pickIntakeTargets, runIntakeGate } from "../inta
 import { readCallRecordingLoadChoice, UNLOADED_CALL_DIALOG_SCREEN } from "kirv_common/deviceBundle";
 import { PICK_CALL_TITLE } from "kirv_common/recordingChooser";
 import type { PlatformClient } from "../platform/index";
-import type { ApplicationLife } from "../shell/index";
+import { documentScreenOf, type ApplicationLife } from "../shell/index";
 import { loadWorkspaceRegistry, readWorkspaceExtensions } from "../workspaces/index";
 import type { ImportSessions } from "../trash/index";
 
@@ -201,7 +201,8 @@ function composeCallRecordingAttach(
   catchUp: JournalCatchUp,
 ): { visits: RecordingChooserVisits; attach: CallRecordingAttach } {
   const { mainScreen } = deps;
-  const { screen } = mainScreen;
+  // The screens' answers as the page closed them; none when the page left first.
+  const screen = documentScreenOf(mainScreen.screen);
   const attach = (factId: number, recording: CallRecordingFile) =>
     attachRecordingToCall({ storage: () => mainScreen.storage.storage(), files: mainScreen.files }, factId, recording);
   // `pickCallForRecording`: call facts only, one of them.

@@ -1,0 +1,110 @@
+/**
+ * A call recording shared from the phone: the phone's call, saved live in «Блокнот» which receives
+ * it, is found by the time in the recording's name; the screen «Запись разговора» offers that call
+ * marked, and «Прикрепить» stores the file once and links it to the call. Another call is picked by
+ * hand through the record picker, whose cancel changes nothing.
+ */
+import { createHash } from "node:crypto";
+import type { Locator } from "playwright-core";
+import { readLogEntries } from "kirv_kernel/startup/testLogReader";
+import { describe, expect, it } from "vitest";
+import { appSessionPerFile, saveShot } from "./appSession";
+import { loadFromPhone } from "./phonePages";
+
+const session = appSessionPerFile("kirv-e2e-call-recordings-", { testScreens: true });
+const kernel = () => session.kernel.client;
+const visible = (locator: Locator) => expect.poll(() => locator.isVisible(), { timeout: 30_000 }).toBe(true);
+const logged = (msg: string) => readLogEntries(session.dataDir).filter((e) => e.msg === msg);
+
+const sha256 = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
+
+describe("a recording shared from the phone", () => {
+  it("reaches «Запись разговора» with its call marked, and «Прикрепить» links the stored file to the call", async () => {
+    const page = await session.openApp({ viewport: { width: 900, height: 700 } });
+    await loadFromPhone(page);
+    await kernel().test.lines.setLiveCapture.mutate({ enabled: true });
+    await kernel().test.lines.installConfiguredLines.mutate({
+      lines: [
+        {
+          id: "sim1",
+          number: "+77000000011",
+          label: "Основная",
+          operator: "Образец-Мобайл",
+          placements: [{ device: "android-5e0c9a7b31d4f862", slot: 1, keys: ["subid:1"] }],
+        },
+      ],
+    });
+    const start = Date.now() - 90_000;
+    await kernel().test.phone.newCommEvent.mutate({
+      kind: "call",
+      number: "+77000000777",
+      name: "Ержан Омаров",
+      durationSec: 61,
+      date: start,
+    });
+    await expect.poll(() => logged("Журнал дочитан по сигналу").length, { timeout: 30_000 }).toBe(1);
+
+    const bytes = Buffer.from("RIFF-запись-разговора");
+    await kernel().test.phone.shareFile.mutate({
+      name: `record-${start + 2_000}.wav`,
+      base64: bytes.toString("base64"),
+      mime: "audio/x-wav",
+      recording: true,
+    });
+    const screen = page.getByRole("dialog", { name: "Запись разговора" });
+    await visible(screen);
+    await visible(screen.getByText("Запись относится к этому звонку?", { exact: true }));
+    const row = screen.getByRole("radio");
+    await expect.poll(() => row.count()).toBe(1);
+    expect(await row.isChecked()).toBe(true);
+    await visible(screen.getByText(/· разговор 1 мин 1 с · запись начата через 2 с$/));
+    await expect
+      .poll(() => logged("Звонок записи принимает открытое пространство — без вопроса").length, { timeout: 10_000 })
+      .toBe(1);
+    await saveShot(page, "recording-one-call.png");
+
+    await screen.getByRole("button", { name: "Прикрепить" }).click();
+    await expect.poll(() => screen.count(), { timeout: 30_000 }).toBe(0);
+    await visible(page.getByText("Запись прикреплена к звонку.", { exact: true }).first());
+    await saveShot(page, "recording-attached.png");
+    const records = (await kernel().test.fileRecords.query()).filter((r) => r.hash === sha256(bytes));
+    expect(records.map((r) => [r.description, r.links])).toEqual([["Запись разговора", 1]]);
+  }, 240_000);
+
+  it("with no fitting call: the explanation, a cancelled picker changes nothing, a picked call takes the recording", async () => {
+    const page = await session.openApp({ viewport: { width: 900, height: 700 } });
+    const bytes = Buffer.from("RIFF-другая-запись");
+    // A minute from any call of the sample phone's journal.
+    await kernel().test.phone.shareFile.mutate({
+      name: `record-${Date.now() - 5_000}.wav`,
+      base64: bytes.toString("base64"),
+      mime: "audio/x-wav",
+      recording: true,
+    });
+    // The phone's log has no call then: the gate asks, saying why.
+    const gate = page.getByRole("dialog", { name: "Что сделать с файлом?" });
+    await visible(gate);
+    await visible(gate.getByText(/^Звонка с временем \d\d\.\d\d\.\d{4} \d\d:\d\d нет в журнале телефона\.$/));
+    await saveShot(page, "recording-gate.png");
+    await gate.getByRole("radio", { name: "Запись разговора" }).click();
+    await gate.getByRole("button", { name: "Принять" }).click();
+    const screen = page.getByRole("dialog", { name: "Запись разговора" });
+    await visible(screen);
+    await visible(screen.getByText("Подходящий звонок не найден", { exact: true }));
+    expect(await screen.getByRole("button", { name: "Прикрепить" }).count()).toBe(0);
+    await visible(screen.getByRole("button", { name: "Закрыть" }).last());
+    await saveShot(page, "recording-no-call.png");
+
+    await screen.getByRole("button", { name: "Выбрать звонок вручную…" }).click();
+    const picker = page.getByText("К какому звонку относится запись?", { exact: true });
+    await visible(picker);
+    await saveShot(page, "recording-picker.png");
+    await page.keyboard.press("Escape");
+    await expect.poll(() => picker.count(), { timeout: 30_000 }).toBe(0);
+    await visible(screen);
+    expect((await kernel().test.fileRecords.query()).filter((r) => r.hash === sha256(bytes))).toEqual([]);
+
+    await screen.getByRole("button", { name: "Закрыть" }).last().click();
+    await expect.poll(() => screen.count(), { timeout: 30_000 }).toBe(0);
+  }, 240_000);
+});
