@@ -1,10 +1,13 @@
 /**
  * A call recording shared from the phone: the phone's call, saved live in «Блокнот» which receives
  * it, is found by the time in the recording's name; the screen «Запись разговора» offers that call
- * marked, and «Прикрепить» stores the file once and links it to the call. Another call is picked by
- * hand through the record picker, whose cancel changes nothing.
+ * marked, and «Прикрепить» stores the file once and links it to the call. A recording whose call the
+ * phone's log lacks goes through the gate to the screen's explanation, where a cancelled record
+ * picker changes nothing; a recording whose file went meanwhile says so and the screen stays.
  */
 import { createHash } from "node:crypto";
+import { readdirSync, rmSync } from "node:fs";
+import { join } from "node:path";
 import type { Locator } from "playwright-core";
 import { readLogEntries } from "kirv_kernel/startup/testLogReader";
 import { describe, expect, it } from "vitest";
@@ -17,6 +20,8 @@ const visible = (locator: Locator) => expect.poll(() => locator.isVisible(), { t
 const logged = (msg: string) => readLogEntries(session.dataDir).filter((e) => e.msg === msg);
 
 const sha256 = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
+/** The start of the call the first test makes the phone take. */
+let start = 0;
 
 describe("a recording shared from the phone", () => {
   it("reaches «Запись разговора» with its call marked, and «Прикрепить» links the stored file to the call", async () => {
@@ -34,7 +39,7 @@ describe("a recording shared from the phone", () => {
         },
       ],
     });
-    const start = Date.now() - 90_000;
+    start = Date.now() - 90_000;
     await kernel().test.phone.newCommEvent.mutate({
       kind: "call",
       number: "+77000000777",
@@ -71,7 +76,7 @@ describe("a recording shared from the phone", () => {
     expect(records.map((r) => [r.description, r.links])).toEqual([["Запись разговора", 1]]);
   }, 240_000);
 
-  it("with no fitting call: the explanation, a cancelled picker changes nothing, a picked call takes the recording", async () => {
+  it("with no call in the phone's log: the gate says why, the screen explains, and a cancelled picker changes nothing", async () => {
     const page = await session.openApp({ viewport: { width: 900, height: 700 } });
     const bytes = Buffer.from("RIFF-другая-запись");
     // A minute from any call of the sample phone's journal.
@@ -105,6 +110,32 @@ describe("a recording shared from the phone", () => {
     expect((await kernel().test.fileRecords.query()).filter((r) => r.hash === sha256(bytes))).toEqual([]);
 
     await screen.getByRole("button", { name: "Закрыть" }).last().click();
+    await expect.poll(() => screen.count(), { timeout: 30_000 }).toBe(0);
+  }, 240_000);
+
+  it("a recording whose temporary file went before «Прикрепить» says so in the screen, which stays", async () => {
+    const page = await session.openApp({ viewport: { width: 900, height: 700 } });
+    const name = `record-${start + 3_000}.wav`;
+    await kernel().test.phone.shareFile.mutate({
+      name,
+      base64: Buffer.from("RIFF-исчезнувшая").toString("base64"),
+      mime: "audio/x-wav",
+      recording: true,
+    });
+    const screen = page.getByRole("dialog", { name: "Запись разговора" });
+    await visible(screen);
+    const shares = join(session.dataDir, "tmp", "kirv_share");
+    for (const entry of readdirSync(shares, { recursive: true, withFileTypes: true }))
+      if (entry.isFile() && entry.name === name) rmSync(join(entry.parentPath, entry.name));
+    await screen.getByRole("button", { name: "Прикрепить" }).click();
+    await visible(
+      screen.getByText(
+        "Файл записи не найден: возможно, система уже очистила временную папку. Поделитесь записью ещё раз.",
+        { exact: true },
+      ),
+    );
+    await saveShot(page, "recording-file-gone.png");
+    await screen.getByRole("button", { name: "Не прикреплять" }).click();
     await expect.poll(() => screen.count(), { timeout: 30_000 }).toBe(0);
   }, 240_000);
 });
