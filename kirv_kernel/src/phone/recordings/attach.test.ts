@@ -71,6 +71,8 @@ function material(path: string | null, extra: [string, IntakeValue][]): HandlerM
 }
 
 interface Seen {
+  /** The busy reason each window of the flow ran under. */
+  busy: string[];
   chooser: RecordingChooserRequest[];
   asked: string[];
   caught: string[];
@@ -80,7 +82,7 @@ interface Seen {
 function flow(
   overrides: { choice?: CallRecordingLoadChoice | null; pick?: { id: number; title: string } | null } = {},
 ) {
-  const seen: Seen = { chooser: [], asked: [], caught: [], capture: [] };
+  const seen: Seen = { busy: [], chooser: [], asked: [], caught: [], capture: [] };
   let capture = false;
   const attach = new CallRecordingAttach({
     isHostUp: () => true,
@@ -94,7 +96,10 @@ function flow(
       seen.capture.push(on);
     },
     openWorkspaceName: () => "Блокнот",
-    runWhileLoadBusy: (step) => step(),
+    runWhileLoadBusy: (step, reason) => {
+      seen.busy.push(reason);
+      return step();
+    },
     askUnloadedCall: async (label) => {
       seen.asked.push(label);
       return overrides.choice ?? null;
@@ -186,6 +191,7 @@ describe("a recording confirmed at the gate", () => {
     );
     expect(outcome.verdict).toBe("declined");
     expect(seen.chooser[0]?.candidates.map((c) => c.startMs)).toEqual([T - 2_000]);
+    expect(seen.busy).toEqual(["открыто окно записи разговора — закончите с ним или закройте его"]);
   });
 });
 
