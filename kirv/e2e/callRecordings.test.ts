@@ -113,7 +113,7 @@ describe("a recording shared from the phone", () => {
     await expect.poll(() => screen.count(), { timeout: 30_000 }).toBe(0);
   }, 240_000);
 
-  it("a recording whose temporary file went before «Прикрепить» says so in the screen, which stays", async () => {
+  it("while the screen is open the switch is refused; a file gone before «Прикрепить» is said in the screen, which stays", async () => {
     const page = await session.openApp({ viewport: { width: 900, height: 700 } });
     const name = `record-${start + 3_000}.wav`;
     await kernel().test.phone.shareFile.mutate({
@@ -124,6 +124,11 @@ describe("a recording shared from the phone", () => {
     });
     const screen = page.getByRole("dialog", { name: "Запись разговора" });
     await visible(screen);
+    // While the screen is open the workspace stays: the switch says why.
+    expect(await kernel().workspaces.switchFromUi.mutate({ id: "ws-elsewhere" })).toBe(false);
+    await expect
+      .poll(() => logged("Переключение пространства отклонено").map((e) => e.data?.reason), { timeout: 30_000 })
+      .toEqual(["открыто окно записи разговора — закончите с ним или закройте его"]);
     const shares = join(session.dataDir, "tmp", "kirv_share");
     for (const entry of readdirSync(shares, { recursive: true, withFileTypes: true }))
       if (entry.isFile() && entry.name === name) rmSync(join(entry.parentPath, entry.name));
