@@ -3,7 +3,8 @@
  * it, is found by the time in the recording's name; the screen «Запись разговора» offers that call
  * marked, and «Прикрепить» stores the file once and links it to the call. A recording whose call the
  * phone's log lacks goes through the gate to the screen's explanation, where a cancelled record
- * picker changes nothing; a recording whose file went meanwhile says so and the screen stays.
+ * picker changes nothing and a call picked there takes it; while the screen is open the workspace
+ * switch is refused, and a recording whose file went meanwhile says so and the screen stays.
  */
 import { createHash } from "node:crypto";
 import { readdirSync, rmSync } from "node:fs";
@@ -76,7 +77,7 @@ describe("a recording shared from the phone", () => {
     expect(records.map((r) => [r.description, r.links])).toEqual([["Запись разговора", 1]]);
   }, 240_000);
 
-  it("with no call in the phone's log: the gate says why, the screen explains, and a cancelled picker changes nothing", async () => {
+  it("with no call in the phone's log: the gate says why, the screen explains, a cancelled picker changes nothing, a picked call takes it", async () => {
     const page = await session.openApp({ viewport: { width: 900, height: 700 } });
     const bytes = Buffer.from("RIFF-другая-запись");
     // A minute from any call of the sample phone's journal.
@@ -109,8 +110,17 @@ describe("a recording shared from the phone", () => {
     await visible(screen);
     expect((await kernel().test.fileRecords.query()).filter((r) => r.hash === sha256(bytes))).toEqual([]);
 
-    await screen.getByRole("button", { name: "Закрыть" }).last().click();
+    // Picked by hand: the call of the first test takes the recording.
+    await screen.getByRole("button", { name: "Выбрать звонок вручную…" }).click();
+    await visible(picker);
+    await page.getByText("+77000000777 -> +77000000011", { exact: true }).first().click();
     await expect.poll(() => screen.count(), { timeout: 30_000 }).toBe(0);
+    await visible(page.getByText("Запись прикреплена к звонку.", { exact: true }).first());
+    const records = (await kernel().test.fileRecords.query()).filter((r) => r.hash === sha256(bytes));
+    expect(records.map((r) => r.links)).toEqual([1]);
+    await expect
+      .poll(() => logged("Звонок записи выбран вручную").map((e) => e.data?.from), { timeout: 10_000 })
+      .toEqual(["screen"]);
   }, 240_000);
 
   it("while the screen is open the switch is refused; a file gone before «Прикрепить» is said in the screen, which stays", async () => {
