@@ -22,7 +22,7 @@ import { HostPlatformError } from "./errors";
 import { FaultInjector } from "./faults";
 import { DownloadsFolder } from "./downloads";
 import { freeSpace } from "./folder";
-import { SharedFiles, type ShareOutcome } from "./shares";
+import { SharedFiles, takePendingSharedRecording, type ShareOutcome } from "./shares";
 import { takeInitialContactIntent } from "./initialContact";
 import { CONTACT_BUTTON_METHODS, type ContactButtonType } from "./linkRequests";
 import { NativeTasks } from "./nativeTasks";
@@ -252,6 +252,9 @@ export class DeviceHost {
       return this.runs.lastExitOf(parsed.data.pid);
     });
     this.registry.addMethod(CHANNELS.contacts, "intakeReady", () => this.shares.intakeReady());
+    this.registry.addMethod(CHANNELS.contacts, "getPendingSharedRecording", (_args, ctx) =>
+      takePendingSharedRecording(ctx.deviceDir),
+    );
     this.registry.addMethod(CHANNELS.contacts, "getInitialContactIntent", (_args, ctx) =>
       takeInitialContactIntent(ctx.deviceDir),
     );

@@ -136,3 +136,20 @@ describe("documents opened by their uri", () => {
     });
   });
 });
+
+describe("a recording left while no application ran", () => {
+  it("is answered once, then null; a file that holds no map is dropped", async () => {
+    const pending = join(dir, "device", "pending_recording.json");
+    writeFileSync(pending, JSON.stringify({ uri: "content://x", name: "record-1741165620000.wav", size: 0 }));
+    const take = () => host.invoke(CHANNELS.contacts, "getPendingSharedRecording", null);
+    expect(await take()).toEqual({
+      kind: "ok",
+      value: { uri: "content://x", name: "record-1741165620000.wav", size: 0 },
+    });
+    expect(existsSync(pending)).toBe(false);
+    expect(await take()).toEqual({ kind: "ok", value: null });
+    writeFileSync(pending, "[1, 2]");
+    expect(await take()).toEqual({ kind: "ok", value: null });
+    expect(existsSync(pending)).toBe(false);
+  });
+});

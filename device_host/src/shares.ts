@@ -15,6 +15,8 @@ import { readJsonFile, writeJsonFile } from "./jsonFile";
 import { CHANNELS, type ChannelArgs, type ChannelValue, type HostReply } from "./types";
 
 export const EARLY_SHARES_FILE = "shared_early.json";
+/** A call recording the phone's recorder left while no application ran, taken once. */
+export const PENDING_RECORDING_FILE = "pending_recording.json";
 /** The files the phone shares by uri only, in the device folder. */
 export const SHARED_DIR = "shared";
 export const SHARED_URI_PREFIX = "content://app.kirv.device/shared/";
@@ -214,4 +216,19 @@ export class SharedFiles {
     for (const fd of this.openDocuments) closeSync(fd);
     this.openDocuments.clear();
   }
+}
+
+/**
+ * "getPendingSharedRecording": the map of "pending_recording.json", once (the file goes), else null.
+ * A file that holds no map is dropped as well: the phone has nothing to hand over.
+ */
+export function takePendingSharedRecording(deviceDir: string): ChannelValue {
+  const path = join(deviceDir, PENDING_RECORDING_FILE);
+  let value: unknown;
+  try {
+    value = readJsonFile(path);
+  } finally {
+    rmSync(path, { force: true });
+  }
+  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as ChannelValue) : null;
 }

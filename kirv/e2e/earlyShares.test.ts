@@ -65,7 +65,8 @@ describe("files shared before the application was ready", () => {
     const dialog = page.getByRole("dialog", { name: "Что сделать с файлом?" });
     await expect.poll(() => dialog.isVisible(), { timeout: 30_000 }).toBe(true);
     await saveShot(page, "early-share-chooser.png");
-    expect(logged("Записи разговора нет владельца — приём как обычного файла")).toHaveLength(1);
+    // The recording's owner takes it; a name that fits no recording template goes on as a file.
+    expect(logged("Имя не подходит под шаблоны записей — приём как обычного файла")).toHaveLength(1);
     expect(logged("Внешний вход — снимок после запуска не применяется").map((e) => e.data)).toEqual([{ via: "share" }]);
   });
 });

@@ -29,6 +29,7 @@ import {
   type OlderConsentArgs,
 } from "./extensionConsent";
 import { type SAME_CONTENT_SCREEN, type SameContentQuestion } from "./fileForms";
+import { type RECORDING_CALL_SCREEN, type RecordingChooserArgs } from "./recordingChooser";
 import {
   type INTAKE_FILE_ADD_SCREEN,
   type INTAKE_RECORD_PICK_SCREEN,
@@ -142,6 +143,7 @@ export interface ScreenArgsMap {
   [PHONE_LOAD_DIALOG_SCREEN]: PhoneLoadDialogArgs;
   [BUNDLE_FILE_LOAD_DIALOG_SCREEN]: { readonly header: BundleHeader };
   [UNLOADED_CALL_DIALOG_SCREEN]: JsonObject;
+  [RECORDING_CALL_SCREEN]: RecordingChooserArgs;
   [SAME_CONTENT_SCREEN]: SameContentQuestion;
   [DICTIONARY_EXPORT_SCREEN]: DictionaryExportDialogArgs;
   [DICTIONARY_PREVIEW_SCREEN]: DictionaryPreviewArgs;

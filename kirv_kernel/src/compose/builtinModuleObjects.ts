@@ -24,10 +24,8 @@ function moduleObject(manifest: ExtensionManifest, composed: BuiltinModule | und
     },
     deactivate: async () => undefined,
   };
-  // The call-recording intake of the comm-lines module's device set-up comes with its subsystem.
-  if (manifest.id === "app.kirv.comm-lines")
-    return { ...object, deviceSetUp: async () => notYet("setUpCommLinesDevice") };
-  return object;
+  const deviceSetUp = composed?.deviceSetUp;
+  return deviceSetUp === undefined ? object : { ...object, deviceSetUp: () => deviceSetUp() };
 }
 
 /** `builtinModules`: the seven module objects, new on every call, in their fixed order. */

@@ -10,6 +10,7 @@
  * copies and the workspaces manager, which take the main screen's database change. A new
  * subsystem's root goes here, after the roots it takes.
  */
+import { recordingsApi, type RecordingChooserVisits } from "../phone/recordings/index";
 import { pluginIntakeApi } from "../plugin_host/intake/index";
 import { cardsApi, CardsService, launchApi } from "../cards/index";
 import { editSectionInUserLayer, settingsApi } from "../config/index";
@@ -168,6 +169,8 @@ export interface KernelOptions extends StartupApiDeps {
 /** What the procedure tables are built over: the roots and the process-wide state. */
 export interface KernelApiDeps {
   currentSession: () => DbSession | null;
+  /** The openings of the screen "Запись разговора". */
+  recordingVisits: RecordingChooserVisits;
   /** The files offered to the page as downloads, and held for its viewers. */
   downloads: OfferedDownloads;
   /** The phone region of the attached configuration. */
@@ -551,6 +554,7 @@ export function kernelApi(deps: KernelApiDeps) {
     workspaceBinApi(workspaceManager.bin),
     workspaceRelinkApi(workspaceManager.relink),
     commLinesApi(mainScreen.lines, deps.isLiveCaptureEnabled),
+    recordingsApi(() => deps.recordingVisits),
     linesScreenApi(mainScreen.lines),
     phoneSyncApi(deps.phoneSync.module),
     deviceBundleApi(deps.deviceLoad.bundle),
@@ -718,6 +722,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     deviceLoad,
     importSessions,
     life,
+    contacts: platform.client.contacts,
   });
   const reportDeps: IncidentReportDeps = {
     reports: started.reports,
@@ -826,6 +831,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
       downloads,
     }),
     isLiveCaptureEnabled: () => contactsImport.liveCapture.isLiveCaptureEnabled(),
+    recordingVisits: liveComm.recordingVisits,
     selfTest: {
       root,
       journal: started.journal,

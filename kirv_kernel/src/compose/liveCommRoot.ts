@@ -19,7 +19,21 @@ import {
   type LiveShell,
 } from "../phone/journal/index";
 import { acceptsAnyJournal, type WatchTimers } from "../phone/lines/index";
-import type { ApplicationLife } from "../shell/index";
+import { decodeCommDumpOnly } from "../phone/calls/index";
+import {
+  acceptsCallRecording,
+  CallRecordingAttach,
+  RecordingCallFinder,
+  RecordingChooserVisits,
+  SharedRecordings,
+} from "../phone/recordings/index";
+import { attachRecordingToCall, removeFileQuietly, type CallRecordingFile } from "../files/index";
+import { deliverIntakeMaterial, pickIntakeTargets, runIntakeGate } from "../intake/index";
+import { readCallRecordingLoadChoice, UNLOADED_CALL_DIALOG_SCREEN } from "kirv_common/deviceBundle";
+import { PICK_CALL_TITLE } from "kirv_common/recordingChooser";
+import type { PlatformClient } from "../platform/index";
+import { documentScreenOf, type ApplicationLife } from "../shell/index";
+import { loadWorkspaceRegistry, readWorkspaceExtensions } from "../workspaces/index";
 import type { ImportSessions } from "../trash/index";
 
 export interface LiveCommRootDeps {
@@ -31,6 +45,8 @@ export interface LiveCommRootDeps {
   deviceLoad: DeviceLoadRoot;
   importSessions: ImportSessions;
   life: ApplicationLife;
+  /** The phone's contacts channel, which holds a recording shared while the program was stopped. */
+  contacts: PlatformClient["contacts"];
   timers?: WatchTimers;
   nowMs?(): number;
 }
@@ -38,6 +54,10 @@ export interface LiveCommRootDeps {
 export interface LiveCommRoot {
   catchUp: JournalCatchUp;
   live: LiveCommCapture;
+  /** The call recordings shared from the phone. */
+  recordings: SharedRecordings;
+  /** The openings of the screen "Запись разговора". */
+  recordingVisits: RecordingChooserVisits;
   /** The application's one-shot timers of the live journal. */
   timers: OwnedTimers;
   /** What the comm-lines module's activation registers of the live journal. */
@@ -111,9 +131,13 @@ export function composeLiveComm(deps: LiveCommRootDeps): LiveCommRoot {
     timers,
     phase: mainScreen.database.phase,
   });
+  const recordings = composeSharedRecordings(deps, catchUp);
+  const { visits: recordingVisits, attach: callRecording } = composeCallRecordingAttach(deps, catchUp);
   return {
     catchUp,
     live,
+    recordings,
+    recordingVisits,
     timers,
     moduleDeps: {
       settings: mainScreen.extensions.settingsSections,
@@ -121,10 +145,99 @@ export function composeLiveComm(deps: LiveCommRootDeps): LiveCommRoot {
       routeNativeCommSignal: (method, args) => live.routeNativeCommSignal(method, args),
       catchUp,
       openLiveCaptureSettings: async () => void (await mainScreen.screen.openScreen(LIVE_CAPTURE_SETTINGS_SCREEN, {})),
+      registerDeviceContributions: () => recordings.registerCommLinesDeviceContributions(),
+      registerIntakeHandler: (handler) => mainScreen.extensions.intake.register(handler),
+      callRecording: {
+        acceptsCallRecording,
+        runCallRecordingHandler: (material) => callRecording.runCallRecordingHandler(material),
+      },
     },
     dispose: () => {
       catchUp.dispose();
       timers.clear();
     },
   };
+}
+
+/** The recordings' reception over the link host, the phone's journal and the intake gate. */
+function composeSharedRecordings(deps: LiveCommRootDeps, catchUp: JournalCatchUp): SharedRecordings {
+  const { mainScreen } = deps;
+  const { lines } = mainScreen;
+  const gate = mainScreen.intakeGate.gate;
+  const finder = new RecordingCallFinder({
+    resolveDeviceTag: () => mainScreen.deviceTag.resolveDeviceTag(),
+    router: (tag) => lines.router(tag),
+    waitJournalReload: (quiet, ms) => catchUp.waitJournalReload(quiet, ms),
+    readPhoneCommDump: (kinds, sinceCalls, sinceSms) =>
+      lines.journalReads.readPhoneCommDump(kinds, sinceCalls, sinceSms),
+    decodeCommDumpOnly,
+    isExtensionActivated: (id) => mainScreen.extensionRegistry.isExtensionActivated(id),
+    workspaceExtensions: () => {
+      const registry = loadWorkspaceRegistry(gate.folders);
+      return registry === null ? null : readWorkspaceExtensions(registry);
+    },
+    nowMs: deps.nowMs,
+  });
+  return new SharedRecordings({
+    host: () => deps.deviceLoad.linkHost,
+    finder,
+    recordingNamePatterns: () => lines.recordingNames.recordingNamePatterns(),
+    waitExtensionContributions: () => mainScreen.startWaits.waitExtensionContributions(),
+    waitJournalReload: (quiet, ms) => catchUp.waitJournalReload(quiet, ms),
+    workFolder: () => mainScreen.picked.workFolder,
+    ensureLocalCopy: (file, title) => mainScreen.picked.ensureLocalCopy(file, title),
+    removeFileQuietly,
+    pendingSharedRecording: () => deps.contacts.invokeMethod("getPendingSharedRecording"),
+    runGate: (offer, notice) => runIntakeGate(gate, mainScreen.intakeDelivery.screen, offer, notice),
+    deliver: (host, material, route) => deliverIntakeMaterial(mainScreen.intakeDelivery, host, material, route),
+    registerNativeCallHandler: (contribution) => deps.deviceLoad.nativeCalls.registerNativeCallHandler(contribution),
+    nowMs: deps.nowMs,
+  });
+}
+
+/** The attach of a recording that reached the open workspace, and its screen's openings. */
+function composeCallRecordingAttach(
+  deps: LiveCommRootDeps,
+  catchUp: JournalCatchUp,
+): { visits: RecordingChooserVisits; attach: CallRecordingAttach } {
+  const { mainScreen } = deps;
+  // The screens' answers as the page closed them; none when the page left first.
+  const screen = documentScreenOf(mainScreen.screen);
+  const attach = (factId: number, recording: CallRecordingFile) =>
+    attachRecordingToCall({ storage: () => mainScreen.storage.storage(), files: mainScreen.files }, factId, recording);
+  // `pickCallForRecording`: call facts only, one of them.
+  const pickCall = async () => {
+    const picked = await pickIntakeTargets(screen, {
+      title: PICK_CALL_TITLE,
+      objectKinds: [3],
+      multiple: false,
+      confirmCaption: "Выбрать",
+    });
+    const first = picked?.[0];
+    return first === undefined ? null : { id: first.id, title: first.title ?? "" };
+  };
+  const visits = new RecordingChooserVisits({
+    openScreen: (name, args) => screen.openScreen(name, args),
+    attach,
+    pickCall,
+  });
+  const callRecording = new CallRecordingAttach({
+    isHostUp: () => deps.deviceLoad.linkHost.isShown && screen.isShown,
+    catchUpCommJournal: (reason, force) => catchUp.catchUpCommJournal(reason, force),
+    waitJournalReload: (quiet, ms) => catchUp.waitJournalReload(quiet, ms),
+    resolveDeviceTag: () => mainScreen.deviceTag.resolveDeviceTag(),
+    currentDb: () => mainScreen.database.currentDbSession,
+    isLiveCaptureEnabled: () => deps.contactsImport.liveCapture.isLiveCaptureEnabled(),
+    setLiveCapture: (on) => mainScreen.lines.liveCapture.setLiveCapture(on),
+    openWorkspaceName: () => mainScreen.workspace.descriptor()?.name ?? null,
+    runWhileLoadBusy: (step, reason) => mainScreen.loadActivity.runWhileLoadBusy(step, reason),
+    askUnloadedCall: async (callLabel, workspaceName) =>
+      readCallRecordingLoadChoice(
+        (await screen.openScreen(UNLOADED_CALL_DIALOG_SCREEN, { callLabel, workspaceName })) ?? null,
+      ),
+    pickCall,
+    openChooser: (request) => visits.choose(request),
+    attach,
+  });
+  return { visits, attach: callRecording };
 }

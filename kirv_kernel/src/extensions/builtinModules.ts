@@ -26,4 +26,6 @@ export interface BuiltinModule {
   readonly manifest: BuiltinModuleManifest;
   /** Registers what the module contributes. */
   activate(): void;
+  /** What the module contributes for the whole device, once per process, whatever workspace is open. */
+  deviceSetUp?(): Promise<void>;
 }

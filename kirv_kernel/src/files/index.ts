@@ -128,3 +128,11 @@ export {
 export { openStreamPipe, type StreamPipe } from "./streamPipe";
 export { exportCopiesApi, filesApi, type ExportCopiesApiDeps } from "./api";
 export * from "./opening/index";
+export {
+  attachRecordingToCall,
+  audioMimeTypeId,
+  CALL_RECORDING_NOTE,
+  RECORDING_MISSING_TEXT,
+  type CallRecordingFile,
+  type CallRecordingFilesDeps,
+} from "./callRecordings";

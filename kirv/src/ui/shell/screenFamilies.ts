@@ -45,6 +45,7 @@ import { installTransferScreens } from "../transfer/installTransfer";
 import { installWorkspaceManager } from "../workspaces/installWorkspaceManager";
 import { installWorkspaceSwitch } from "../workspaces/installWorkspaceSwitch";
 import { registerWhatsNewScreen } from "./about/whatsNewDialogs";
+import { installRecordingCallScreen } from "../phone/RecordingCallScreen";
 import type { AppShell, ShellKernel } from "./AppShell";
 
 /** Installs every screen family of the page into the shell, in the order they lean on each other. */
@@ -61,6 +62,7 @@ export function installScreenFamilies(
   installLinesScreen(shell, client);
   registerCallLogFileImportScreen(shell);
   registerPhoneDataDialogs(shell);
+  installRecordingCallScreen(shell, client);
   registerPhoneSyncSettingsSection(shell, client);
   installImportHistory(shell);
   installTrashScreen(shell);

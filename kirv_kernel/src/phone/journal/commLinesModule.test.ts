@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { IntakeOutcome } from "kirv_common/intake/records";
 import { ExtensionWithdrawalHooks, MenuContributionRegistry, SettingsSectionRegistry } from "../../extensions/index";
 import { registerCommLinesModule } from "./commLinesModule";
 import { NativeCalls } from "./nativeCalls";
@@ -29,6 +30,12 @@ function activation() {
           watchWorkspaceRolesForLines: () => steps.push("watchWorkspaceRolesForLines"),
         },
         openLiveCaptureSettings: () => void steps.push("openLiveCaptureSettings"),
+        registerDeviceContributions: async () => void steps.push("registerDeviceContributions"),
+        registerIntakeHandler: (handler) => void steps.push(`intake:${handler.id}`),
+        callRecording: {
+          acceptsCallRecording: async () => "no",
+          runCallRecordingHandler: async () => new IntakeOutcome("declined"),
+        },
       },
       {
         importXml: async () => undefined,
@@ -49,6 +56,7 @@ describe("the comm-lines module's activation", () => {
       "menu:comm.fromDevice",
       "menu:lines.periods",
       "native:comm.native",
+      "intake:comm.callRecording",
       "installCatchUpHooks",
       "watchWorkspaceRolesForLines",
     ]);

@@ -7,10 +7,14 @@ import {
   registerExtMenuItem,
   registerExtSettingsSection,
   type BuiltinModule,
+  type HandlerMaterial,
+  type IntakeConfidence,
+  type IntakeHandler,
   type MenuContributionRegistry,
   type SettingsSectionBuilder,
   type SettingsSectionRegistry,
 } from "../../extensions/index";
+import type { IntakeOutcome } from "kirv_common/intake/records";
 import { NEW_CALL_METHOD, NEW_SMS_METHOD } from "./liveComm";
 import type { NativeCallContribution } from "./nativeCalls";
 import { COMM_LINES_MODULE_ID } from "./xmlJournalImport";
@@ -48,6 +52,14 @@ export interface CommLinesModuleDeps {
   catchUp: { installCatchUpHooks(): void; watchWorkspaceRolesForLines(): void };
   /** The page of the settings entry "live_comm". */
   openLiveCaptureSettings: SettingsSectionBuilder;
+  /** `registerCommLinesDeviceContributions`: the call recordings' handler, once per process. */
+  registerDeviceContributions(): Promise<void>;
+  registerIntakeHandler(handler: IntakeHandler): void;
+  /** "comm.callRecording": its probe and its run step. */
+  callRecording: {
+    acceptsCallRecording(material: HandlerMaterial): Promise<IntakeConfidence>;
+    runCallRecordingHandler(material: HandlerMaterial): Promise<IntakeOutcome>;
+  };
 }
 
 /**
@@ -104,10 +116,24 @@ export function registerCommLinesModule(deps: CommLinesModuleDeps, actions: Comm
     methods: new Set([NEW_CALL_METHOD, NEW_SMS_METHOD]),
     handle: (method, args) => deps.routeNativeCommSignal(method, args),
   });
+  deps.registerIntakeHandler({
+    id: "comm.callRecording",
+    extensionId: COMM_LINES_MODULE_ID,
+    action: "app.kirv.call-recording",
+    title: "Запись разговора",
+    order: 100,
+    accepts: (material) => material.files.length === 1,
+    probe: (material) => deps.callRecording.acceptsCallRecording(material),
+    run: (_context, material) => deps.callRecording.runCallRecordingHandler(material),
+  });
   deps.catchUp.installCatchUpHooks();
   deps.catchUp.watchWorkspaceRolesForLines();
 }
 
 export function commLinesModule(deps: CommLinesModuleDeps, actions: CommLinesActions): BuiltinModule {
-  return { manifest: COMM_LINES_MODULE_MANIFEST, activate: () => registerCommLinesModule(deps, actions) };
+  return {
+    manifest: COMM_LINES_MODULE_MANIFEST,
+    activate: () => registerCommLinesModule(deps, actions),
+    deviceSetUp: () => deps.registerDeviceContributions(),
+  };
 }

@@ -1,0 +1,46 @@
+/**
+ * Call recordings shared from the phone: their call found in the phone's log and the recording taken
+ * to the workspace that receives that call.
+ */
+export {
+  COMM_LINES_ID,
+  RecordingCallFinder,
+  type PhoneCallLogRead,
+  type PhoneCallMatch,
+  type RecordingCallFinderDeps,
+} from "./callMatch";
+export {
+  bestLoggedCall,
+  callTitleText,
+  durationText,
+  isCallInRecordingWindow,
+  matchRecordingFileName,
+  momentText,
+  plausibleRecordingName,
+  scoreRecordingCandidate,
+  scoreTotal,
+  type RecordingMatchScore,
+} from "./recordingMatch";
+export {
+  CALL_RECORDING_ACTION,
+  deviceScopedModuleId,
+  RECORDING_SHA256_KEY,
+  recordingIntakeMaterial,
+  SharedRecordings,
+  type ReceivedRecording,
+  type RecordingHost,
+  type SharedRecordingsDeps,
+} from "./sharedRecordings";
+export { recordingsApi } from "./api";
+export {
+  acceptsCallRecording,
+  CallRecordingAttach,
+  findCallsForRecording,
+  RECORDING_BUSY_REASON,
+  recordingAttachedText,
+  sortRecordingCandidates,
+  type CallRecordingAttachDeps,
+  type RecordingCandidate,
+  type RecordingChooserRequest,
+} from "./attach";
+export { RecordingChooserVisits, type RecordingChooserDeps } from "./chooser";
