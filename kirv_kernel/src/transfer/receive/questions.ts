@@ -57,9 +57,7 @@ export async function askPackageOwner(
   removed: boolean,
   suggested: PeerRelation | null,
 ): Promise<PeerRelation | null> {
-  return answerOf(
-    await page.openScreen(PACKAGE_OWNER_SCREEN, packageOwnerArgs(manifest, partner, removed, suggested)),
-  );
+  return answerOf(await page.openScreen(PACKAGE_OWNER_SCREEN, packageOwnerArgs(manifest, partner, removed, suggested)));
 }
 
 /** The receipt dialog's inputs. */

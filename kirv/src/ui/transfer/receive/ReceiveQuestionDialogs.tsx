@@ -177,7 +177,9 @@ export function ReceiptDialog({ question }: { question: ReceiptArgs }) {
               {remark}
             </Typography>
           ))}
-          {question.removedOn !== null && <Typography sx={warningLine}>{receiptRemovedText(question.removedOn)}</Typography>}
+          {question.removedOn !== null && (
+            <Typography sx={warningLine}>{receiptRemovedText(question.removedOn)}</Typography>
+          )}
           {question.undecided ? (
             <Box sx={{ mt: 1.5 }}>
               <Typography variant="body2" sx={{ fontWeight: 500 }}>
