@@ -28,7 +28,10 @@ const importerDeps = (db: DbSession | null): ImporterDeps => ({
 const quiet = { reportProgress: () => undefined, reportItems: () => undefined };
 const marks = { workspaceMarkInt: () => null, setWorkspaceMark: async () => true };
 
-/** What the row writes would have left on the rows and in the applier, set before the memory step. */
+/**
+ * What the row writes would have left on the rows and in the applier, set before the memory step;
+ * the row writes themselves stand aside, so that the memory sees only what a case sets.
+ */
 function depsOf(prepare: (a: TransferApplier, row: AcceptRow) => void, before?: (a: TransferApplier) => Promise<void>) {
   const deps: ApplyPlanDeps = {
     importer: importerDeps(t.db),
@@ -36,6 +39,8 @@ function depsOf(prepare: (a: TransferApplier, row: AcceptRow) => void, before?: 
     marks,
     bodies: {
       ...writeStepBodies(),
+      insertNewRows: async () => undefined,
+      updateFoundRows: async () => undefined,
       applyHierarchy: async (a) => {
         for (const table of a.plan.tables)
           await a.forEachPlanBatch(table, async (rows) => {
