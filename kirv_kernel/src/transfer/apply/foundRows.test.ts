@@ -73,7 +73,7 @@ describe("found rows in the mode mirror", () => {
     expect([502, 503, 504].map((n) => lineOf(n)?.kind)).toEqual(["changed", "changed", "changed"]);
     // Rows written here just now count as edited by a person: their lines start unticked.
     for (const n of [503, 504]) (lineOf(n) ?? { checked: false }).checked = true;
-    const { report, applier } = await harness.apply(plan);
+    const { report, disputes } = await harness.apply(plan);
     expect(countsOf(report, "PERSON")).toEqual({ filled: 2, updated: 2, failed: 1 });
     expect(await Promise.all([501, 502, 503, 504, 505, 506].map((n) => valueOf("PERSON", "REMARK", n)))).toEqual([
       "Пометка там",
@@ -84,9 +84,9 @@ describe("found rows in the mode mirror", () => {
       "после отказа",
     ]);
     expect(logged("Поля записи не записаны")).toEqual([{ table: "PERSON", fields: 1 }]);
-    const disputes = [...applier.fieldDisputes.entries()];
-    expect(disputes.map(([key]) => key)).toEqual([`PERSON|${k(502)}`]);
-    expect(disputes[0][1]).toMatchObject({
+    const queued = [...disputes.entries()];
+    expect(queued.map(([key]) => key)).toEqual([`PERSON|${k(502)}`]);
+    expect(queued[0][1]).toMatchObject({
       recordGuid: k(502),
       objectTypeId: 1,
       owner: k(502),
@@ -94,6 +94,8 @@ describe("found rows in the mode mirror", () => {
       here: new Map([["REMARK", "здесь"]]),
       there: new Map([["REMARK", "там"]]),
     });
+    // The dispute the writes kept reaches the conflict queue.
+    expect(report.conflictsQueued).toBe(1);
   });
 
   it("write a ticked key change, hold an unticked one as a key question, and log each key row", async () => {
@@ -120,13 +122,13 @@ describe("found rows in the mode mirror", () => {
     const line = plan.lines.find((l) => l.guid === k(523));
     expect(line?.kind).toBe("changed");
     if (line !== undefined) line.checked = true;
-    const { report, applier } = await harness.apply(plan);
+    const { report, disputes } = await harness.apply(plan);
     expect(countsOf(report, "FACT_PERSON")).toEqual({ key_changed: 1, key_held: 1 });
     expect([await valueOf("FACT_PERSON", "PERSON_ID", 523), await valueOf("FACT_PERSON", "PERSON_ID", 524)]).toEqual([
       522, 521,
     ]);
-    expect(applier.fieldDisputes.get(`FACT_PERSON|${k(524)}`)).toMatchObject({ ask: true, owner: k(520) });
-    expect(applier.fieldDisputes.has(`FACT_PERSON|${k(523)}`)).toBe(false);
+    expect(disputes.get(`FACT_PERSON|${k(524)}`)).toMatchObject({ ask: true, owner: k(520) });
+    expect(disputes.has(`FACT_PERSON|${k(523)}`)).toBe(false);
     expect(logged("Ключ строки при записи")).toEqual([
       { table: "FACT_PERSON", guid: k(523), outcome: "applied", queued: false },
       { table: "FACT_PERSON", guid: k(524), outcome: "unchecked", queued: true },
@@ -141,9 +143,9 @@ describe("found rows the apply leaves alone", () => {
       { rows: { PERSON: [personRow(530, { LAST_NAME: "Тихий", REMARK: "там" })] } },
       { mode: "newOnly" },
     );
-    const { report, applier } = await harness.apply(plan);
+    const { report, disputes } = await harness.apply(plan);
     expect(countsOf(report, "PERSON")).toEqual({});
-    expect(applier.fieldDisputes.size).toBe(0);
+    expect(disputes.size).toBe(0);
     expect(await valueOf("PERSON", "REMARK", 530)).toBe("здесь");
   });
 
@@ -286,7 +288,7 @@ describe("the fields written", () => {
     const row = harness.row(plan, "PERSON", k(590));
     row.reason = "kind_changed";
     row.fieldDecisions = null;
-    const { report, applier } = await harness.apply(plan, {
+    const { report, disputes } = await harness.apply(plan, {
       convertKind: async (a) => {
         const staged = a.stagedRow("PERSON", k(590));
         if (staged !== null) staged.markFc = true;
@@ -297,6 +299,6 @@ describe("the fields written", () => {
       "Сменивший",
       "там",
     ]);
-    expect(applier.fieldDisputes.get(`PERSON|${k(590)}`)?.there).toEqual(new Map([["LAST_NAME", "Сменивший там"]]));
+    expect(disputes.get(`PERSON|${k(590)}`)?.there).toEqual(new Map([["LAST_NAME", "Сменивший там"]]));
   });
 });

@@ -13,6 +13,7 @@ import { AcceptPlan, type AcceptPlanLine, type AcceptRow } from "../plan/index";
 import { planPackage, TransferImporter, type ImporterDeps } from "../plan/importer";
 import type { TransferApplier } from "./applier";
 import { applyAcceptPlan, type ApplyPlanDeps } from "./applyPlan";
+import type { QueuedFieldDispute } from "./fieldDispute";
 import type { TransferImportReport } from "./report";
 import { writeStepBodies, type WriteStepBodies } from "./steps";
 
@@ -97,10 +98,14 @@ export function insertRowsAs(columns: (row: AcceptRow) => Record<string, unknown
     );
 }
 
-/** What an apply left: its report and its applier as the last write step saw it. */
+/**
+ * What an apply left: its report, its applier as the last write step saw it, and the field disputes
+ * the rows' writes collected, as they stood before the conflict queue took them and emptied the map.
+ */
 export interface Applied {
   readonly report: TransferImportReport;
   readonly applier: TransferApplier;
+  readonly disputes: ReadonlyMap<string, QueuedFieldDispute>;
 }
 
 /** A plan with some fields replaced, still taken as built against this base at this moment. */
@@ -140,6 +145,7 @@ export function applyHarness(base: () => TestDatabase) {
 
     async apply(plan: AcceptPlan, bodies: Partial<WriteStepBodies> = {}, more: Partial<ApplyPlanDeps> = {}) {
       let applier: TransferApplier | null = null;
+      let disputes: ReadonlyMap<string, QueuedFieldDispute> = new Map();
       const all = { ...writeStepBodies(), ...bodies };
       const report = await applyAcceptPlan(plan, {
         importer: importerDepsOf(base().db),
@@ -148,13 +154,17 @@ export function applyHarness(base: () => TestDatabase) {
         ...more,
         bodies: {
           ...all,
+          queueFieldConflicts: async (a) => {
+            disputes = new Map(a.fieldDisputes);
+            await all.queueFieldConflicts(a);
+          },
           applyPeerHolds: async (a) => {
             applier = a;
             await all.applyPeerHolds(a);
           },
         },
       });
-      return { report, applier: applier as unknown as TransferApplier } satisfies Applied;
+      return { report, applier: applier as unknown as TransferApplier, disputes } satisfies Applied;
     },
   };
 }
