@@ -115,7 +115,11 @@ describe("the source's deletions", () => {
             },
           }
         : null;
-    const report = await applyAcceptPlan(plan, applyDepsOf(t.db, {}, { tableApplierFor: applierOf }));
+    // The package's one person only carries the deletion lines: it is not written.
+    const report = await applyAcceptPlan(
+      plan,
+      applyDepsOf(t.db, { insertNewRows: async () => undefined }, { tableApplierFor: applierOf }),
+    );
     expect(Object.fromEntries(report.counts.get("FACT_CONTACT") ?? [])).toEqual({ failed: 1 });
     expect(Object.fromEntries(report.counts.get("PERSON") ?? [])).toEqual({ failed: 2 });
     expect(Object.fromEntries(report.counts.get("UD_TAG") ?? [])).toEqual({ deleted: 1 });
