@@ -1,8 +1,11 @@
 /**
  * The seven special tables' appliers in the one order everything that runs over them follows. The
- * join, tag and tag-assignment appliers carry plan lines; the file, contact, raw-identity and
- * import-map appliers keep every default for now.
+ * join, tag and tag-assignment appliers carry plan lines; the contact applier keeps every default
+ * for now; the file, raw-identity and import-map appliers are still to come, and until then keep
+ * their tables' rows from the general writes.
  */
+import { markPendingService } from "kirv_common/pendingService";
+import { logDebug } from "../../../diagnostics/index";
 import type { ApplyTableApplier } from "../applier";
 import { JoinApplier } from "./joinApplier";
 import { TagApplier, TagLinkApplier } from "./tagAppliers";
@@ -10,13 +13,32 @@ import { TagApplier, TagLinkApplier } from "./tagAppliers";
 /** The contract every special table's applier keeps; an operation not given has its default. */
 export type TableApplier = ApplyTableApplier;
 
+const TAG = "transfer.import";
+
+/**
+ * A table whose own applier is still to come: its rows need more than an insert (file contents,
+ * identities judged by their class, fingerprints unique per source), so none is written the general
+ * way; a note says so when the package brings any.
+ */
+function awaitedApplier(tableName: string, note: string | null): TableApplier {
+  return {
+    tableName,
+    takesOverRows: markPendingService(() => true),
+    beforeWrite: async (apply) => {
+      if (!(await apply.plan.countsByTable()).has(tableName)) return;
+      logDebug(TAG, "Служба ещё не подключена", { data: { service: "tableApplier", table: tableName } });
+      if (note !== null) apply.addNote(note);
+    },
+  };
+}
+
 /** The appliers in their fixed order. */
 export const TABLE_APPLIERS: readonly TableApplier[] = [
   JoinApplier,
-  { tableName: "KIRVFILE" },
+  awaitedApplier("KIRVFILE", "Файлы из пакета пока не принимаются: их записи и содержимое остались в пакете"),
   { tableName: "CONTACT" },
-  { tableName: "SYSVEK_RAW_IDENTITY" },
-  { tableName: "SYSVEK_IMPORT_MAP" },
+  awaitedApplier("SYSVEK_RAW_IDENTITY", null),
+  awaitedApplier("SYSVEK_IMPORT_MAP", null),
   TagApplier,
   TagLinkApplier,
 ];
