@@ -1184,28 +1184,37 @@ export class ExportSetBuilder {
       for (;;) {
         const sql = last === null ? first : next;
         const params = last === null ? [] : [last];
-        const [portion] = await runTracedQuery(
-          this.db,
-          MARK_TAG,
-          () => this.db.selectAll(sql, params, { plainRead: true }),
-          { sql, params },
-        );
-        const entries = toIntOrNull(portion?.N) ?? 0;
-        const lo = valueAsTextOrString(portion?.LO);
-        const hi = valueAsTextOrString(portion?.HI);
-        if (entries === 0 || lo === null || hi === null) break;
+        // The portion's bounds are read in its own transaction: one commit a portion, not two.
+        const got = { bounds: null as { entries: number; hi: string } | null };
         try {
           await runInTransaction(
             this.db,
-            (txId) => dbExecute(this.db, merge, MARK_TAG, { txId, params: [lo, hi] }),
+            async (txId) => {
+              const [portion] = await runTracedQuery(
+                this.db,
+                MARK_TAG,
+                () => this.db.selectAll(sql, params, { plainRead: true }),
+                { sql, params },
+              );
+              const entries = toIntOrNull(portion?.N) ?? 0;
+              const lo = valueAsTextOrString(portion?.LO);
+              const hi = valueAsTextOrString(portion?.HI);
+              if (entries === 0 || lo === null || hi === null) return;
+              got.bounds = { entries, hi };
+              await dbExecute(this.db, merge, MARK_TAG, { txId, params: [lo, hi] });
+            },
             MARK_TAG,
           );
-          written += entries;
+          written += got.bounds?.entries ?? 0;
         } catch (error) {
+          // A portion whose bounds could not be read has no end to go on from.
+          if (got.bounds === null) throw error;
           logWarn(MARK_TAG, "Отметки выгруженного не записаны", {
-            data: { portion: entries, error: error instanceof Error ? error.message : String(error) },
+            data: { portion: got.bounds.entries, error: error instanceof Error ? error.message : String(error) },
           });
         }
+        if (got.bounds === null) break;
+        const { entries, hi } = got.bounds;
         done += entries;
         report();
         last = hi;
