@@ -909,61 +909,39 @@ export class ExportSetBuilder {
       if (fileTable) extras.push("s.NC AS X_NC", "R.STORAGE_KEY AS X_KEY");
       if (this.hasChangeStamps(spec)) extras.push(this.changeStampColumns(spec, lowest));
       const sql = `SELECT ${this.selectList(spec)}, ${extras.join(", ")} FROM ${SET} s JOIN ${spec.table} R ON R.ID = s.RID WHERE s.T = ${this.no(spec)} AND s.STUB < ${BLOCKER} AND s.RID > ? ORDER BY s.RID ROWS ${ROW_PORTION}`;
-      // The next portion is read by the library's worker while this one becomes lines on this thread.
-      const read = async (last: number) => {
+      let last = -1;
+      for (;;) {
         if (this.cancelCheck) await this.cancelCheck();
         const params = [last];
-        return runTracedQuery(this.db, TAG, () => this.db.selectAll(sql, params), { sql, params });
-      };
-      let next: Promise<DbRow[]> | null = read(-1);
-      while (next !== null) {
-        const rows: DbRow[] = await next;
-        next = null;
+        // A plain read: its rows come on this thread, not a worker's round trip each.
+        const rows = await runTracedQuery(this.db, TAG, () => this.db.selectAll(sql, params, { plainRead: true }), {
+          sql,
+          params,
+        });
         if (rows.length === 0) break;
-        const lastId = toIntOrNull(rows[rows.length - 1].X_ID);
-        if (rows.length === ROW_PORTION && lastId !== null) {
-          next = read(lastId);
-          // Its failure is met where it is awaited; until then it must not count as unhandled.
-          next.catch(() => undefined);
+        const portion: ReplicaRow[] = [];
+        const files: FileRecord[] = [];
+        for (const row of rows) {
+          const id = toIntOrNull(row.X_ID);
+          if (id !== null) last = id;
+          const replica = this.rowFromResult(spec, row, horizon);
+          if (replica === null) continue;
+          portion.push(replica);
+          if (fileTable && !replica.stub && replica.guid !== null)
+            files.push({
+              omitted: toIntOrNull(row.X_NC) === 1,
+              c: replica.values as Record<string, JsonValue>,
+              guid: replica.guid,
+              storageKey: valueAsTextOrString(row.X_KEY),
+            });
         }
-        try {
-          await this.writePortion(writer, spec, rows, horizon, storage, fileTable);
-        } catch (error) {
-          // The read already started ends before the failure goes on, and its own failure with it.
-          await next?.catch(() => undefined);
-          throw error;
-        }
+        if (files.length > 0 && storage !== null) await this.packFiles(writer, storage, files);
+        await writer.appendRows(spec.table, portion);
         done += rows.length;
         report();
+        if (rows.length < ROW_PORTION) break;
       }
     }
-  }
-
-  /** One portion's rows into the writer, file rows with their contents when a file store is given. */
-  private async writePortion(
-    writer: TransferPackageWriter,
-    spec: TableSpec,
-    rows: readonly DbRow[],
-    horizon: number | null,
-    storage: FileLocator | null,
-    fileTable: boolean,
-  ): Promise<void> {
-    const portion: ReplicaRow[] = [];
-    const files: FileRecord[] = [];
-    for (const row of rows) {
-      const replica = this.rowFromResult(spec, row, horizon);
-      if (replica === null) continue;
-      portion.push(replica);
-      if (fileTable && !replica.stub && replica.guid !== null)
-        files.push({
-          omitted: toIntOrNull(row.X_NC) === 1,
-          c: replica.values as Record<string, JsonValue>,
-          guid: replica.guid,
-          storageKey: valueAsTextOrString(row.X_KEY),
-        });
-    }
-    if (files.length > 0 && storage !== null) await this.packFiles(writer, storage, files);
-    await writer.appendRows(spec.table, portion);
   }
 
   /**
