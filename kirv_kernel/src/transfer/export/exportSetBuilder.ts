@@ -1173,34 +1173,52 @@ export class ExportSetBuilder {
     for (const spec of marked) {
       const n = this.no(spec);
       const kind = intText(spec.tombstoneKind);
-      const sql = `SELECT s.RID AS I FROM ${SET} s WHERE s.T = ${n} AND ${entry} AND s.RID > ? ORDER BY s.RID ROWS ${MARK_PORTION}`;
-      let last = -1;
+      // Portions run in GUID order: each one's marks then fall into neighbouring index pages, which
+      // its commit writes, where portions by ID would spread over the whole index every time.
+      const portionOf = (after: string) =>
+        `SELECT COUNT(*) AS N, UUID_TO_CHAR(MIN(p.G)) AS LO, UUID_TO_CHAR(MAX(p.G)) AS HI FROM (SELECT s.G FROM ${SET} s WHERE s.T = ${n} AND ${entry}${after} ORDER BY s.G ROWS ${MARK_PORTION}) p`;
+      const first = portionOf("");
+      const next = portionOf(" AND s.G > CHAR_TO_UUID(?)");
+      const merge = `MERGE INTO SYSVEK_EXPORT_MARK m USING (SELECT DISTINCT s.G FROM ${SET} s WHERE s.T = ${n} AND ${entry} AND s.G >= CHAR_TO_UUID(?) AND s.G <= CHAR_TO_UUID(?)) x ON m.KIND = ${kind} AND m.GUID = x.G WHEN MATCHED THEN UPDATE SET EXPORTED_AT = CURRENT_TIMESTAMP(0) WHEN NOT MATCHED THEN INSERT (KIND, GUID, EXPORTED_AT) VALUES (${kind}, x.G, CURRENT_TIMESTAMP(0))`;
+      let last: string | null = null;
       for (;;) {
-        const params = [last];
-        const rows = await runTracedQuery(
-          this.db,
-          MARK_TAG,
-          () => this.db.selectAll(sql, params, { plainRead: true }),
-          {
-            sql,
-            params,
-          },
-        );
-        if (rows.length === 0) break;
-        const hi = toIntOrNull(rows[rows.length - 1].I) ?? last;
-        const merge = `MERGE INTO SYSVEK_EXPORT_MARK m USING (SELECT DISTINCT s.G FROM ${SET} s WHERE s.T = ${n} AND ${entry} AND s.RID > ${intText(last)} AND s.RID <= ${intText(hi)}) x ON m.KIND = ${kind} AND m.GUID = x.G WHEN MATCHED THEN UPDATE SET EXPORTED_AT = CURRENT_TIMESTAMP(0) WHEN NOT MATCHED THEN INSERT (KIND, GUID, EXPORTED_AT) VALUES (${kind}, x.G, CURRENT_TIMESTAMP(0))`;
+        const sql = last === null ? first : next;
+        const params = last === null ? [] : [last];
+        // The portion's bounds are read in its own transaction: one commit a portion, not two.
+        const got = { bounds: null as { entries: number; hi: string } | null };
         try {
-          await runInTransaction(this.db, (txId) => dbExecute(this.db, merge, MARK_TAG, { txId }), MARK_TAG);
-          written += rows.length;
+          await runInTransaction(
+            this.db,
+            async (txId) => {
+              const [portion] = await runTracedQuery(
+                this.db,
+                MARK_TAG,
+                () => this.db.selectAll(sql, params, { plainRead: true }),
+                { sql, params },
+              );
+              const entries = toIntOrNull(portion?.N) ?? 0;
+              const lo = valueAsTextOrString(portion?.LO);
+              const hi = valueAsTextOrString(portion?.HI);
+              if (entries === 0 || lo === null || hi === null) return;
+              got.bounds = { entries, hi };
+              await dbExecute(this.db, merge, MARK_TAG, { txId, params: [lo, hi] });
+            },
+            MARK_TAG,
+          );
+          written += got.bounds?.entries ?? 0;
         } catch (error) {
+          // A portion whose bounds could not be read has no end to go on from.
+          if (got.bounds === null) throw error;
           logWarn(MARK_TAG, "Отметки выгруженного не записаны", {
-            data: { portion: rows.length, error: error instanceof Error ? error.message : String(error) },
+            data: { portion: got.bounds.entries, error: error instanceof Error ? error.message : String(error) },
           });
         }
-        done += rows.length;
+        if (got.bounds === null) break;
+        const { entries, hi } = got.bounds;
+        done += entries;
         report();
         last = hi;
-        if (rows.length < MARK_PORTION) break;
+        if (entries < MARK_PORTION) break;
       }
     }
     logInfo(MARK_TAG, "Выгруженное отмечено", { data: { marks: total, written } });

@@ -23,12 +23,26 @@ export function momentText(t: WallClock): string {
 }
 
 /**
+ * The zone's conversion costs tens of microseconds a call, paid by every row of a package, while
+ * rows written together share their second: the answers of the latest seconds are kept, by zone.
+ */
+const UTC_SECONDS_KEPT = 4096;
+const utcSecondsKept = new Map<string, string>();
+
+/**
  * `utcSecondsText`: the wall-clock moment as the instant it is in the kernel's zone, to the whole
  * second, "yyyy-MM-ddTHH:mm:ssZ".
  */
 export function utcSecondsText(moment: Temporal.PlainDateTime): string {
-  const utc = moment.toZonedDateTime(systemTimeZoneId()).toInstant().toZonedDateTimeISO("UTC");
-  return `${momentText({ ...fieldsOf(utc), millisecond: 0 }).replace(" ", "T")}Z`;
+  const zone = systemTimeZoneId();
+  const key = `${zone} ${momentText({ ...fieldsOf(moment), millisecond: 0 })}`;
+  const known = utcSecondsKept.get(key);
+  if (known !== undefined) return known;
+  const utc = moment.toZonedDateTime(zone).toInstant().toZonedDateTimeISO("UTC");
+  const text = `${momentText({ ...fieldsOf(utc), millisecond: 0 }).replace(" ", "T")}Z`;
+  if (utcSecondsKept.size >= UTC_SECONDS_KEPT) utcSecondsKept.clear();
+  utcSecondsKept.set(key, text);
+  return text;
 }
 
 function fieldsOf(t: WallClock): WallClock {
