@@ -1,7 +1,7 @@
 /**
  * The hand-off to another workspace in the page: «Данные» → «Передать в пространство…» in Блокнот
  * with three persons, «Работа» as the target with the way back, the choice remembered; the package
- * is built, «Работа» opens, its preview (still the stand-in) closes without a plan, and Блокнот is
+ * is built, «Работа» opens on the preview «Приём пакета», which the person cancels, and Блокнот is
  * open again with the partner's sent mark as before and no hand-off file left.
  */
 import { existsSync, readdirSync, readFileSync } from "node:fs";
@@ -61,6 +61,9 @@ describe("the hand-off to another workspace", () => {
     await saveShot(page, "handoff-dialog.png");
     await shown.getByRole("button", { name: "Передать", exact: true }).click();
 
+    await visible(page.getByRole("heading", { name: "Приём пакета" }));
+    await saveShot(page, "handoff-preview.png");
+    await page.getByRole("button", { name: "Отмена", exact: true }).click();
     await expect.poll(() => logged("Передача: возврат в источник").length, { timeout: 60_000 }).toBe(1);
     await workspaceChanged(page, "Открыто пространство «Блокнот».");
     await saveShot(page, "handoff-back.png");
