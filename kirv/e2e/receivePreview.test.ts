@@ -20,7 +20,7 @@ const statusLine = (page: Page) => page.getByTestId("status-line");
 const outcome = async () => (await kernel().test.receiveOutcome.query({})).outcome;
 const applied = async () => (await kernel().test.receiveOutcome.query({})).applied;
 
-function receive(persons: string[], more: { firstGuid?: number; picked?: number[] } = {}) {
+function receive(persons: string[], more: { firstGuid?: number; picked?: number[]; live?: boolean } = {}) {
   return kernel().test.receivePackage.mutate({
     persons,
     sourceDbGuid: DACHA,
@@ -142,6 +142,30 @@ describe("the receive preview", () => {
     ).toBe(true);
     await load(page);
     expect((await applied())?.acceptMode).toBe("newOnly");
+  });
+});
+
+describe("the live road", () => {
+  it("writes the ticked persons of an accepted package and leaves the unticked one out", async () => {
+    const page = await session.openApp({ viewport: WIDE });
+    await receive(["Зайцев", "Ильин", "Карпов"], { firstGuid: 500, live: true });
+    await opened(page);
+    expect(await page.getByTestId("preview-summary").innerText()).toBe("Создать: 3 из 3 · найдены здесь: 0");
+    await page.getByRole("button", { name: "Отдельные записи" }).click();
+    await page.getByRole("checkbox", { name: "Ильин", exact: true }).click();
+    await expect.poll(() => page.getByTestId("preview-summary").innerText()).toBe("Создать: 2 из 3 · найдены здесь: 0");
+    await page.getByRole("button", { name: "Загрузить" }).click();
+    const report = page.getByRole("dialog", { name: "Пакет загружен" });
+    await expect.poll(() => report.isVisible(), { timeout: 30_000 }).toBe(true);
+    await saveShot(page, "receive-live-report.png");
+    await report.getByRole("button", { name: "Закрыть", exact: true }).click();
+    await expect.poll(outcome, { timeout: 15_000 }).toBe("applied");
+    const persons = await kernel().test.receivedPersons.query({ names: ["Зайцев", "Ильин", "Карпов"] });
+    expect(persons.map((p) => [p.lastName, p.trashed])).toEqual([
+      ["Зайцев", false],
+      ["Карпов", false],
+    ]);
+    await expect.poll(() => heading(page).count()).toBe(0);
   });
 });
 
