@@ -14,13 +14,20 @@ const kernel = () => session.kernel.client;
 const WIDE = { width: 1000, height: 900 };
 const DACHA = "D0C4A000111122223333444455556666";
 const CANCELLED = "Загрузка пакета отменена.";
+const guidAt = (n: number) => n.toString(16).toUpperCase().padStart(32, "0");
 
 const heading = (page: Page) => page.getByRole("heading", { name: "Приём пакета", exact: true });
 const statusLine = (page: Page) => page.getByTestId("status-line");
 const outcome = async () => (await kernel().test.receiveOutcome.query({})).outcome;
 const applied = async () => (await kernel().test.receiveOutcome.query({})).applied;
 
-function receive(persons: string[], more: { firstGuid?: number; picked?: number[]; live?: boolean } = {}) {
+function receive(
+  persons: string[],
+  more: Omit<
+    Parameters<ReturnType<typeof kernel>["test"]["receivePackage"]["mutate"]>[0],
+    "persons" | "sourceDbGuid"
+  > = {},
+) {
   return kernel().test.receivePackage.mutate({
     persons,
     sourceDbGuid: DACHA,
@@ -167,10 +174,67 @@ describe("the live road", () => {
     ]);
     await expect.poll(() => heading(page).count()).toBe(0);
   });
+
+  it("moves the ticked deletions of the source into the trash and keeps the unticked one", async () => {
+    const page = await session.openApp({ viewport: WIDE });
+    const deleted = ["Лебедев", "Макаров", "Никитин"];
+    await receive(["Орлов"], { firstGuid: 600, live: true, deleted });
+    await opened(page);
+    const section = page.getByRole("region", { name: "Источник удалил (здесь эти записи есть)" });
+    const group = section.getByRole("group", { name: "Проверьте — правлены здесь позже или не совпало значение" });
+    await group.getByRole("checkbox", { name: /: 3$/ }).click();
+    await group.getByRole("checkbox", { name: "Никитин", exact: true }).click();
+    expect(await group.getByRole("checkbox", { name: /: 3 \(отмечено 2\)$/ }).isVisible()).toBe(true);
+    await saveShot(page, "receive-live-deletions.png");
+    await load(page);
+    const persons = await kernel().test.receivedPersons.query({ names: ["Орлов", ...deleted] });
+    expect(persons.map((p) => [p.lastName, p.trashed])).toEqual([
+      ["Лебедев", true],
+      ["Макаров", true],
+      ["Никитин", false],
+      ["Орлов", false],
+    ]);
+  });
+
+  it("renames a changed person and repeats the source's merge, from an own partner in mirror mode", async () => {
+    await kernel().test.clearPeers.mutate({});
+    await kernel().test.seedPeer.mutate({
+      dbGuid: DACHA,
+      friendlyName: "Дача",
+      relation: 1,
+      decidedBy: 3,
+      deviceName: "Планшет",
+      lastSeen: "2025-06-10 09:05:00",
+    });
+    const page = await session.openApp({ viewport: WIDE });
+    await receive(["Павлов"], {
+      firstGuid: 700,
+      live: true,
+      renamed: [{ here: "Рябов", there: "Рябинин" }],
+      joined: [{ child: "Иванов И.", into: "Иванов Иван" }],
+    });
+    await opened(page);
+    expect(await page.getByText("Режим приёма: зеркало").isVisible()).toBe(true);
+    const merges = page.getByRole("region", { name: "Слияния источника — будут повторены" });
+    expect(await merges.getByRole("checkbox", { name: "Иванов И. → Иванов Иван" }).isChecked()).toBe(true);
+    const changed = page.getByRole("region", { name: "Изменено в источнике" });
+    await changed.getByRole("checkbox", { name: "Рябов", exact: true }).click();
+    await saveShot(page, "receive-live-changes.png");
+    await load(page);
+    const persons = await kernel().test.receivedPersons.query({
+      names: ["Павлов", "Рябов", "Рябинин", "Иванов И.", "Иванов Иван"],
+    });
+    // The merged record is gone into its survivor; the renamed one carries the source's name.
+    expect(persons.map((p) => [p.lastName, p.trashed])).toEqual([
+      ["Иванов Иван", false],
+      ["Павлов", false],
+      ["Рябинин", false],
+    ]);
+    expect(await kernel().test.receivedJoins.query({})).toEqual([{ child: guidAt(702), into: "Иванов Иван" }]);
+  });
 });
 
 type FixtureLine = Parameters<ReturnType<typeof kernel>["test"]["openPreviewFixture"]["mutate"]>[0]["lines"][number];
-const guidAt = (n: number) => n.toString(16).toUpperCase().padStart(32, "0");
 
 describe("the decision sections", () => {
   it("groups the source's deletions, opens and grows them, and ticks a group whole", async () => {

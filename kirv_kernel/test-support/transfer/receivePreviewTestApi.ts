@@ -504,7 +504,7 @@ export function receivePreviewTestApi(deps: ReceivePreviewTestDeps) {
         }));
       },
     }),
-    /** The base's merge rows, as the last names of the merged record and its survivor. */
+    /** The base's merge rows: the merged record's GUID (its row is gone) and the survivor's last name. */
     "test.receivedJoins": procedure({
       kind: "query",
       input: z.object({}).strict(),
@@ -513,11 +513,11 @@ export function receivePreviewTestApi(deps: ReceivePreviewTestDeps) {
         if (db === null) throw new Error("Нет базы");
         const rows = await dbSelectAll(
           db,
-          `SELECT C.LAST_NAME AS CHILD, P.LAST_NAME AS INTO_NAME FROM OBJECT_JOINED J
-           LEFT JOIN PERSON C ON C.GUID = J.CHILD_GUID LEFT JOIN PERSON P ON P.GUID = J.PARENT_GUID ORDER BY 1, 2`,
+          `SELECT UUID_TO_CHAR(J.CHILD_GUID) AS CHILD, P.LAST_NAME AS INTO_NAME FROM OBJECT_JOINED J
+           LEFT JOIN PERSON P ON P.GUID = J.PARENT_GUID ORDER BY 1, 2`,
           TAG,
         );
-        return rows.map((row) => ({ child: String(row.CHILD ?? ""), into: String(row.INTO_NAME ?? "") }));
+        return rows.map((row) => ({ child: normalizeGuidKey(String(row.CHILD)), into: String(row.INTO_NAME ?? "") }));
       },
     }),
     "test.receiveOutcome": procedure({
