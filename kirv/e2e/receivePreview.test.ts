@@ -175,6 +175,21 @@ describe("the live road", () => {
     await expect.poll(() => heading(page).count()).toBe(0);
   });
 
+  it("writes nothing on «Отмена» nor on a reload with the preview open", async () => {
+    const page = await session.openApp({ viewport: WIDE });
+    await receive(["Сергеев"], { firstGuid: 800, live: true });
+    await opened(page);
+    await page.getByRole("button", { name: "Отмена", exact: true }).click();
+    await expect.poll(outcome, { timeout: 15_000 }).toBe("cancelled");
+    await expect.poll(() => statusLine(page).innerText()).toBe(CANCELLED);
+    await receive(["Тихонов"], { firstGuid: 900, live: true });
+    await opened(page);
+    await page.reload();
+    await expect.poll(outcome, { timeout: 15_000 }).toBe("cancelled");
+    await pageSettled(page, "ready");
+    expect(await kernel().test.receivedPersons.query({ names: ["Сергеев", "Тихонов"] })).toEqual([]);
+  });
+
   it("moves the ticked deletions of the source into the trash and keeps the unticked one", async () => {
     const page = await session.openApp({ viewport: WIDE });
     const deleted = ["Лебедев", "Макаров", "Никитин"];
