@@ -14,13 +14,20 @@ const kernel = () => session.kernel.client;
 const WIDE = { width: 1000, height: 900 };
 const DACHA = "D0C4A000111122223333444455556666";
 const CANCELLED = "Загрузка пакета отменена.";
+const guidAt = (n: number) => n.toString(16).toUpperCase().padStart(32, "0");
 
 const heading = (page: Page) => page.getByRole("heading", { name: "Приём пакета", exact: true });
 const statusLine = (page: Page) => page.getByTestId("status-line");
 const outcome = async () => (await kernel().test.receiveOutcome.query({})).outcome;
 const applied = async () => (await kernel().test.receiveOutcome.query({})).applied;
 
-function receive(persons: string[], more: { firstGuid?: number; picked?: number[] } = {}) {
+function receive(
+  persons: string[],
+  more: Omit<
+    Parameters<ReturnType<typeof kernel>["test"]["receivePackage"]["mutate"]>[0],
+    "persons" | "sourceDbGuid"
+  > = {},
+) {
   return kernel().test.receivePackage.mutate({
     persons,
     sourceDbGuid: DACHA,
@@ -145,8 +152,104 @@ describe("the receive preview", () => {
   });
 });
 
+describe("the live road", () => {
+  it("writes the ticked persons of an accepted package and leaves the unticked one out", async () => {
+    const page = await session.openApp({ viewport: WIDE });
+    await receive(["Зайцев", "Ильин", "Карпов"], { firstGuid: 500, live: true });
+    await opened(page);
+    expect(await page.getByTestId("preview-summary").innerText()).toBe("Создать: 3 из 3 · найдены здесь: 0");
+    await page.getByRole("button", { name: "Отдельные записи" }).click();
+    await page.getByRole("checkbox", { name: "Ильин", exact: true }).click();
+    await expect.poll(() => page.getByTestId("preview-summary").innerText()).toBe("Создать: 2 из 3 · найдены здесь: 0");
+    await page.getByRole("button", { name: "Загрузить" }).click();
+    const report = page.getByRole("dialog", { name: "Пакет загружен" });
+    await expect.poll(() => report.isVisible(), { timeout: 30_000 }).toBe(true);
+    await saveShot(page, "receive-live-report.png");
+    await report.getByRole("button", { name: "Закрыть", exact: true }).click();
+    await expect.poll(outcome, { timeout: 15_000 }).toBe("applied");
+    const persons = await kernel().test.receivedPersons.query({ names: ["Зайцев", "Ильин", "Карпов"] });
+    expect(persons.map((p) => [p.lastName, p.trashed])).toEqual([
+      ["Зайцев", false],
+      ["Карпов", false],
+    ]);
+    await expect.poll(() => heading(page).count()).toBe(0);
+  });
+
+  it("writes nothing on «Отмена» nor on a reload with the preview open", async () => {
+    const page = await session.openApp({ viewport: WIDE });
+    await receive(["Сергеев"], { firstGuid: 800, live: true });
+    await opened(page);
+    await page.getByRole("button", { name: "Отмена", exact: true }).click();
+    await expect.poll(outcome, { timeout: 15_000 }).toBe("cancelled");
+    await expect.poll(() => statusLine(page).innerText()).toBe(CANCELLED);
+    await receive(["Тихонов"], { firstGuid: 900, live: true });
+    await opened(page);
+    await page.reload();
+    await expect.poll(outcome, { timeout: 15_000 }).toBe("cancelled");
+    await pageSettled(page, "ready");
+    expect(await kernel().test.receivedPersons.query({ names: ["Сергеев", "Тихонов"] })).toEqual([]);
+  });
+
+  it("moves the ticked deletions of the source into the trash and keeps the unticked one", async () => {
+    const page = await session.openApp({ viewport: WIDE });
+    const deleted = ["Лебедев", "Макаров", "Никитин"];
+    await receive(["Орлов"], { firstGuid: 600, live: true, deleted });
+    await opened(page);
+    const section = page.getByRole("region", { name: "Источник удалил (здесь эти записи есть)" });
+    const group = section.getByRole("group", { name: "Проверьте — правлены здесь позже или не совпало значение" });
+    await group.getByRole("checkbox", { name: /: 3$/ }).click();
+    await group.getByRole("checkbox", { name: "Никитин", exact: true }).click();
+    expect(await group.getByRole("checkbox", { name: /: 3 \(отмечено 2\)$/ }).isVisible()).toBe(true);
+    await saveShot(page, "receive-live-deletions.png");
+    await load(page);
+    const persons = await kernel().test.receivedPersons.query({ names: ["Орлов", ...deleted] });
+    expect(persons.map((p) => [p.lastName, p.trashed])).toEqual([
+      ["Лебедев", true],
+      ["Макаров", true],
+      ["Никитин", false],
+      ["Орлов", false],
+    ]);
+  });
+
+  it("renames a changed person and repeats the source's merge, from an own partner in mirror mode", async () => {
+    await kernel().test.clearPeers.mutate({});
+    await kernel().test.seedPeer.mutate({
+      dbGuid: DACHA,
+      friendlyName: "Дача",
+      relation: 1,
+      decidedBy: 3,
+      deviceName: "Планшет",
+      lastSeen: "2025-06-10 09:05:00",
+    });
+    const page = await session.openApp({ viewport: WIDE });
+    await receive(["Павлов"], {
+      firstGuid: 700,
+      live: true,
+      renamed: [{ here: "Рябов", there: "Рябинин" }],
+      joined: [{ child: "Иванов И.", into: "Иванов Иван" }],
+    });
+    await opened(page);
+    expect(await page.getByText("Режим приёма: зеркало").isVisible()).toBe(true);
+    const merges = page.getByRole("region", { name: "Слияния источника — будут повторены" });
+    expect(await merges.getByRole("checkbox", { name: "Иванов И. → Иванов Иван" }).isChecked()).toBe(true);
+    const changed = page.getByRole("region", { name: "Изменено в источнике" });
+    await changed.getByRole("checkbox", { name: "Рябов", exact: true }).click();
+    await saveShot(page, "receive-live-changes.png");
+    await load(page);
+    const persons = await kernel().test.receivedPersons.query({
+      names: ["Павлов", "Рябов", "Рябинин", "Иванов И.", "Иванов Иван"],
+    });
+    // The merged record is gone into its survivor; the renamed one carries the source's name.
+    expect(persons.map((p) => [p.lastName, p.trashed])).toEqual([
+      ["Иванов Иван", false],
+      ["Павлов", false],
+      ["Рябинин", false],
+    ]);
+    expect(await kernel().test.receivedJoins.query({})).toEqual([{ child: guidAt(702), into: "Иванов Иван" }]);
+  });
+});
+
 type FixtureLine = Parameters<ReturnType<typeof kernel>["test"]["openPreviewFixture"]["mutate"]>[0]["lines"][number];
-const guidAt = (n: number) => n.toString(16).toUpperCase().padStart(32, "0");
 
 describe("the decision sections", () => {
   it("groups the source's deletions, opens and grows them, and ticks a group whole", async () => {

@@ -110,8 +110,6 @@ describe("the receipt", () => {
   it("asks an undecided partner's relation before «Принять» and takes the receipt", async () => {
     const page = await session.openApp({ viewport: WIDE });
     await receipt({ held: ["FACT"] });
-    await page.waitForTimeout(4000);
-    console.log("DBG", await outcome(), await statusLine(page).innerText());
     const shown = dialog(page, "Квитанция");
     await visible(shown);
     const text = await shown.innerText();

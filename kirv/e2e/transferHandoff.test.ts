@@ -1,8 +1,9 @@
 /**
  * The hand-off to another workspace in the page: «Данные» → «Передать в пространство…» in Блокнот
  * with three persons, «Работа» as the target with the way back, the choice remembered; the package
- * is built, «Работа» opens, its preview (still the stand-in) closes without a plan, and Блокнот is
- * open again with the partner's sent mark as before and no hand-off file left.
+ * is built, «Работа» opens on the preview «Приём пакета», which the person cancels, and Блокнот is
+ * open again with the partner's sent mark as before and no hand-off file left; staying in «Работа»,
+ * «Загрузить» writes the handed persons into its base.
  */
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
@@ -61,6 +62,9 @@ describe("the hand-off to another workspace", () => {
     await saveShot(page, "handoff-dialog.png");
     await shown.getByRole("button", { name: "Передать", exact: true }).click();
 
+    await visible(page.getByRole("heading", { name: "Приём пакета" }));
+    await saveShot(page, "handoff-preview.png");
+    await page.getByRole("button", { name: "Отмена", exact: true }).click();
     await expect.poll(() => logged("Передача: возврат в источник").length, { timeout: 60_000 }).toBe(1);
     await workspaceChanged(page, "Открыто пространство «Блокнот».");
     await saveShot(page, "handoff-back.png");
@@ -90,6 +94,36 @@ describe("the hand-off to another workspace", () => {
       readFileSync(join(session.dataDir, "user", "workspaces", "rabota", "workspace.json"), "utf8"),
     ) as { dbGuid: string };
     expect((await kernel().test.peerRow.query({ dbGuid: target.dbGuid })).row?.sentSeq ?? null).toBeNull();
+  });
+
+  it("stays in the target, where «Загрузить» writes the handed persons into its base", async () => {
+    const page = await session.openApp({ viewport: WIDE });
+    const menu = await openMenuGroups(page, "Данные");
+    await clickOpenedEntry(menu.getByRole("button", { name: "Передать в пространство…", exact: true }));
+    const shown = dialog(page, "Передать в пространство");
+    await visible(shown);
+    const work = shown.getByRole("radiogroup", { name: "Куда" }).getByRole("radio", { name: "Работа" });
+    await visible(work);
+    await work.click();
+    const stay = shown.getByRole("radio", { name: "Остаться в «Работа»" });
+    await visible(stay);
+    await stay.click();
+    await shown.getByRole("button", { name: "Передать", exact: true }).click();
+
+    await visible(page.getByRole("heading", { name: "Приём пакета" }));
+    await page.getByRole("button", { name: "Загрузить", exact: true }).click();
+    const report = page.getByRole("dialog", { name: "Пакет загружен" });
+    await visible(report);
+    await saveShot(page, "handoff-accepted.png");
+    await report.getByRole("button", { name: "Закрыть", exact: true }).click();
+    await expect
+      .poll(() => logged("Передача: приём завершён").map((e) => e.data?.outcome), { timeout: 30_000 })
+      .toEqual(["cancelled", "applied"]);
+    const names = ["Персона 001", "Персона 002", "Персона 003"];
+    const written = await kernel().test.receivedPersons.query({ names });
+    expect(written.map((p) => [p.lastName, p.trashed])).toEqual(names.map((name) => [name, false]));
+    expect(handoffFiles()).toEqual([]);
+    await switchFromChip(page, "Работа", "Блокнот");
   });
 });
 

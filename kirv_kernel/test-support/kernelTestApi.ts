@@ -194,6 +194,7 @@ export function kernelTestApi(deps: KernelApiDeps) {
       temporaryFolder: () => deps.startup.started.root.temporaryFolder(),
       marks: mainScreen.marks,
       services: deps.transfer.receive.services,
+      openLive: (file) => deps.transfer.receive.open(file),
     }),
     liveCommTestApi({
       banner: mainScreen.liveBanner,

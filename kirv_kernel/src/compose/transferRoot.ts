@@ -177,9 +177,8 @@ export function composeTransfer(deps: TransferRootDeps): TransferRoot {
     applierServices: deps.applierServices,
     events: deps.events,
   });
-  // The preview stays off the live road until the apply writes rows: its «Загрузить» would report a
-  // package taken, and raise the partner's marks, with nothing written.
   const previews = new ReceivePreviews(screen);
+  receive.services.receivePreview = (plan, offerOtherWorkspace) => previews.show(plan, offerOtherWorkspace);
   const handoffDeps: HandoffDeps = {
     screen,
     currentSession: () => database.currentDbSession,

@@ -1,14 +1,15 @@
 /**
  * The page tests' road into the receive preview: a small package of persons written into the
  * temporary folder and received through `openTransferPackage` on the open base, as a package from
- * outside would be. The apply is the stand-in of the road's services; the test reads what the road
- * handed it (the lines with the person's ticks) and how the receive ended.
+ * outside would be. The apply is the stand-in of the road's services, and the test reads what the road
+ * handed it (the lines with the person's ticks) and how the receive ended; or the package goes the
+ * live road, through its real apply, and the test reads the base back.
  */
 import { mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { z } from "zod";
 import { normalizeGuidKey } from "kirv_common";
-import { BUILT_IN_TABLES, dbExecute, uuidText, type DbSession } from "../../src/db/index";
+import { BUILT_IN_TABLES, dbExecute, dbSelectAll, uuidText, type DbSession } from "../../src/db/index";
 import { FileRef } from "../../src/files/index";
 import { openZipFileSink } from "../../src/files/zip/zipWriter";
 import { defineApi, procedure } from "../../src/rpc/index";
@@ -51,6 +52,8 @@ export interface ReceivePreviewTestDeps {
   marks: HorizonMarks;
   /** The live road's questions and accepted result. */
   services: Pick<ReceiveServices, "askPackageOwner" | "askReceiptRelation" | "openAcceptedRecords">;
+  /** The live road of the main screen, with its real apply. */
+  openLive(file: FileRef): Promise<TransferImportOutcome>;
 }
 
 const TAG = "test.receive";
@@ -119,6 +122,20 @@ const packageInput = z
     firstGuid: z.number().int().min(1).max(1_000_000_000).default(1),
     /** The records the sender picked are looked up after the accept, for the report's action. */
     lookUpPicked: z.boolean().default(false),
+    /** The package goes the live road and its real apply; what the apply was handed is not recorded. */
+    live: z.boolean().default(false),
+    /** Persons put into the base first and deleted by the source: the package's tombstones. */
+    deleted: z.array(z.string().min(1).max(60)).max(100).default([]),
+    /** Persons put into the base under one name, the package bringing the same records under another. */
+    renamed: z
+      .array(z.object({ here: z.string().min(1).max(60), there: z.string().min(1).max(60) }).strict())
+      .max(100)
+      .default([]),
+    /** Pairs of persons put into the base first, the source having merged the first into the second. */
+    joined: z
+      .array(z.object({ child: z.string().min(1).max(60), into: z.string().min(1).max(60) }).strict())
+      .max(50)
+      .default([]),
   })
   .strict();
 
@@ -208,17 +225,59 @@ export function receivePreviewTestApi(deps: ReceivePreviewTestDeps) {
       run: async (input) => {
         const db = deps.currentSession();
         if (db === null) throw new Error("Нет базы");
-        for (let i = 0; i < input.here; i++)
-          await dbExecute(db, "INSERT INTO PERSON (LAST_NAME, GUID) VALUES (?, CHAR_TO_UUID(?))", TAG, {
-            params: [input.persons[i], uuidText(guidOf(input.firstGuid + i))],
+        const putHere = (name: string, guid: string) =>
+          dbExecute(db, "INSERT INTO PERSON (LAST_NAME, GUID) VALUES (?, CHAR_TO_UUID(?))", TAG, {
+            params: [name, uuidText(guid)],
           });
+        for (let i = 0; i < input.here; i++) await putHere(input.persons[i], guidOf(input.firstGuid + i));
+        // The other records follow the package's persons in GUID order.
+        let next = input.firstGuid + input.persons.length;
+        const tombstones: { table: string; guid: string; atUtc: string }[] = [];
+        for (const name of input.deleted) {
+          const guid = guidOf(next++);
+          await putHere(name, guid);
+          tombstones.push({ table: "PERSON", guid, atUtc: "2020-01-01T00:00:00Z" });
+        }
+        const extraRows: { guid: string; c: { LAST_NAME: string } }[] = [];
+        for (const { here, there } of input.renamed) {
+          const guid = guidOf(next++);
+          await putHere(here, guid);
+          extraRows.push({ guid, c: { LAST_NAME: there } });
+        }
+        const joins: { owner: { table: string; guid: string }; c: { childGuid: string } }[] = [];
+        for (const { child, into } of input.joined) {
+          const childGuid = guidOf(next++);
+          const intoGuid = guidOf(next++);
+          await putHere(child, childGuid);
+          await putHere(into, intoGuid);
+          extraRows.push({ guid: intoGuid, c: { LAST_NAME: into } });
+          joins.push({ owner: { table: "PERSON", guid: intoGuid }, c: { childGuid } });
+        }
         const folder = join(deps.temporaryFolder(), "receive-test");
         mkdirSync(folder, { recursive: true });
         const path = join(folder, `p${++serial}.kirvpkg`);
-        const spec = BUILT_IN_TABLES.find((t) => t.table === "PERSON");
-        if (spec === undefined) throw new Error("Нет таблицы PERSON");
-        const rows = input.persons.map((name, i) => ({ guid: guidOf(input.firstGuid + i), c: { LAST_NAME: name } }));
-        const cols = spec.columns.flatMap((c) => (c.packageKey === undefined ? [] : [c.packageKey]));
+        const rows = [
+          ...input.persons.map((name, i) => ({ guid: guidOf(input.firstGuid + i), c: { LAST_NAME: name } })),
+          ...extraRows,
+        ];
+        const entryOf = (table: string) => {
+          const found = BUILT_IN_TABLES.find((t) => t.table === table);
+          if (found === undefined) throw new Error(`Нет таблицы ${table}`);
+          const cols = found.columns.flatMap((c) => (c.packageKey === undefined ? [] : [c.packageKey]));
+          return new TransferTableEntry(found.id, found.owner?.fixedType ?? null, found.title, null, cols);
+        };
+        const members: [string, unknown[]][] = [["data/PERSON-0001.jsonl", rows]];
+        const parts = [new TransferPartEntry("data/PERSON-0001.jsonl", "rows", "PERSON", rows.length)];
+        const tables = new Map([["PERSON", entryOf("PERSON")]]);
+        if (joins.length > 0) {
+          members.push(["data/OBJECT_JOINED-0001.jsonl", joins]);
+          parts.push(new TransferPartEntry("data/OBJECT_JOINED-0001.jsonl", "rows", "OBJECT_JOINED", joins.length));
+          tables.set("OBJECT_JOINED", entryOf("OBJECT_JOINED"));
+        }
+        if (tombstones.length > 0) {
+          members.push(["data/tombstones-0001.jsonl", tombstones]);
+          parts.push(new TransferPartEntry("data/tombstones-0001.jsonl", "tombstones", null, tombstones.length));
+        }
         const manifest = new TransferManifest({
           changeSeqTo: 10,
           sourceDbGuid: input.sourceDbGuid,
@@ -228,14 +287,13 @@ export function receivePreviewTestApi(deps: ReceivePreviewTestDeps) {
           changedSince: input.changedSince,
           tzOffsetMinutes: input.tzOffsetMinutes,
           picked: input.picked.map((i) => new TransferRowRef("PERSON", guidOf(input.firstGuid + i))),
-          tables: new Map([
-            ["PERSON", new TransferTableEntry(spec.id, spec.owner?.fixedType ?? null, spec.title, null, cols)],
-          ]),
-          parts: [new TransferPartEntry("data/PERSON-0001.jsonl", "rows", "PERSON", rows.length)],
+          tables,
+          parts,
         });
         const zip = openZipFileSink(path, false);
         zip.addBytes("manifest.json", Buffer.from(manifestJsonText(manifest), "utf8"));
-        zip.addBytes("data/PERSON-0001.jsonl", Buffer.from(rows.map((r) => JSON.stringify(r)).join("\n") + "\n"));
+        for (const [name, lines] of members)
+          zip.addBytes(name, Buffer.from(lines.map((line) => JSON.stringify(line)).join("\n") + "\n"));
         zip.finish();
         outcome = "running";
         applied = null;
@@ -256,6 +314,16 @@ export function receivePreviewTestApi(deps: ReceivePreviewTestDeps) {
           journalHorizon: () => null,
           extensionEntry: () => null,
         };
+        if (input.live) {
+          void deps
+            .openLive(FileRef.ofPath(path))
+            .then(
+              (ended) => (outcome = ended),
+              () => (outcome = "failed"),
+            )
+            .finally(() => rmSync(path, { force: true }));
+          return { started: true };
+        }
         if (input.staged) {
           void showStaged(importer, FileRef.ofPath(path), manifest)
             .then(
@@ -411,6 +479,45 @@ export function receivePreviewTestApi(deps: ReceivePreviewTestDeps) {
           )
           .finally(() => rmSync(path, { force: true }));
         return { started: true };
+      },
+    }),
+    /** The persons of those last names in the base, each with whether it lies in the trash. */
+    "test.receivedPersons": procedure({
+      kind: "query",
+      input: z.object({ names: z.array(z.string().min(1).max(60)).min(1).max(100) }).strict(),
+      run: async ({ names }) => {
+        const db = deps.currentSession();
+        if (db === null) throw new Error("Нет базы");
+        const rows = await dbSelectAll(
+          db,
+          `SELECT P.LAST_NAME, UUID_TO_CHAR(P.GUID) AS GUID,
+             IIF(P.IS_ACTUAL = 0 OR EXISTS (SELECT 1 FROM SYSVEK_GUID_TOMBSTONE T WHERE T.KIND = 1 AND T.GUID = P.GUID), 1, 0)
+               AS TRASHED
+           FROM PERSON P WHERE P.LAST_NAME IN (${names.map(() => "?").join(", ")}) ORDER BY P.LAST_NAME, P.ID`,
+          TAG,
+          { params: names },
+        );
+        return rows.map((row) => ({
+          lastName: String(row.LAST_NAME),
+          guid: normalizeGuidKey(String(row.GUID)),
+          trashed: Number(row.TRASHED) === 1,
+        }));
+      },
+    }),
+    /** The base's merge rows: the merged record's GUID (its row is gone) and the survivor's last name. */
+    "test.receivedJoins": procedure({
+      kind: "query",
+      input: z.object({}).strict(),
+      run: async () => {
+        const db = deps.currentSession();
+        if (db === null) throw new Error("Нет базы");
+        const rows = await dbSelectAll(
+          db,
+          `SELECT UUID_TO_CHAR(J.CHILD_GUID) AS CHILD, P.LAST_NAME AS INTO_NAME FROM OBJECT_JOINED J
+           LEFT JOIN PERSON P ON P.GUID = J.PARENT_GUID ORDER BY 1, 2`,
+          TAG,
+        );
+        return rows.map((row) => ({ child: normalizeGuidKey(String(row.CHILD)), into: String(row.INTO_NAME ?? "") }));
       },
     }),
     "test.receiveOutcome": procedure({
