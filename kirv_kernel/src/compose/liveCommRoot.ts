@@ -22,6 +22,7 @@ import { acceptsAnyJournal, type WatchTimers } from "../phone/lines/index";
 import { decodeCommDumpOnly } from "../phone/calls/index";
 import {
   acceptsCallRecording,
+  isCallRecordingMaterial,
   CallRecordingAttach,
   RecordingCallFinder,
   RecordingChooserVisits,
@@ -148,6 +149,7 @@ export function composeLiveComm(deps: LiveCommRootDeps): LiveCommRoot {
       registerDeviceContributions: () => recordings.registerCommLinesDeviceContributions(),
       registerIntakeHandler: (handler) => mainScreen.extensions.intake.register(handler),
       callRecording: {
+        isCallRecordingMaterial,
         acceptsCallRecording,
         runCallRecordingHandler: (material) => callRecording.runCallRecordingHandler(material),
       },

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { PageReadSessions } from "./pageReadSessions";
 import type { DbSession } from "./session";
 import { databasesPerTest, testRuntime } from "./testSupport";
@@ -31,9 +31,11 @@ describe("page reads on attachments of their own", () => {
       order.push("third starts");
       return { connection: await connectionOf(reader), rows: await reader.selectAll("SELECT ID FROM T") };
     });
+    // The two attachments open in either order; once both reads run, the third still waits.
+    await vi.waitFor(() => expect(order.length).toBe(2), { timeout: 15_000 });
     await new Promise((done) => setTimeout(done, 100));
     // Two readers are busy: the third read waits in line until one of them is free.
-    expect(order).toEqual(["first starts", "second starts"]);
+    expect([...order].sort()).toEqual(["first starts", "second starts"]);
     // The base's own calls are not held by the reads.
     expect(await connectionOf(t.db)).toBe(base);
     release();
@@ -42,7 +44,9 @@ describe("page reads on attachments of their own", () => {
     expect([a, b]).not.toContain(base);
     expect([a, b]).toContain(c.connection);
     expect(c.rows).toEqual([{ ID: 1 }]);
-    expect(order.indexOf("third starts")).toBeGreaterThan(order.indexOf("first ends"));
+    expect(order.indexOf("third starts")).toBeGreaterThan(
+      Math.min(order.indexOf("first ends"), order.indexOf("second ends")),
+    );
   });
 
   it("go with the base's detach, and a read after it is asked of the base", async () => {

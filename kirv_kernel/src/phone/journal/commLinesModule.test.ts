@@ -33,6 +33,7 @@ function activation() {
         registerDeviceContributions: async () => void steps.push("registerDeviceContributions"),
         registerIntakeHandler: (handler) => void steps.push(`intake:${handler.id}`),
         callRecording: {
+          isCallRecordingMaterial: () => false,
           acceptsCallRecording: async () => "no",
           runCallRecordingHandler: async () => new IntakeOutcome("declined"),
         },

@@ -57,6 +57,8 @@ export interface CommLinesModuleDeps {
   registerIntakeHandler(handler: IntakeHandler): void;
   /** "comm.callRecording": its probe and its run step. */
   callRecording: {
+    /** Whether the material is one recording at all; the gate offers the action only then. */
+    isCallRecordingMaterial(material: HandlerMaterial): boolean;
     acceptsCallRecording(material: HandlerMaterial): Promise<IntakeConfidence>;
     runCallRecordingHandler(material: HandlerMaterial): Promise<IntakeOutcome>;
   };
@@ -122,7 +124,7 @@ export function registerCommLinesModule(deps: CommLinesModuleDeps, actions: Comm
     action: "app.kirv.call-recording",
     title: "Запись разговора",
     order: 100,
-    accepts: (material) => material.files.length === 1,
+    accepts: (material) => deps.callRecording.isCallRecordingMaterial(material),
     probe: (material) => deps.callRecording.acceptsCallRecording(material),
     run: (_context, material) => deps.callRecording.runCallRecordingHandler(material),
   });

@@ -104,14 +104,19 @@ export async function findCallsForRecording(
   return sorted.slice(0, MAX_CANDIDATES);
 }
 
-/** `acceptsCallRecording`: one file with a path (or a picked document), a time from its name or an audio type. */
-export async function acceptsCallRecording(material: HandlerMaterial): Promise<IntakeConfidence> {
-  if (material.files.length !== 1) return "no";
+/** One file with a path (or a picked document), a time from its name or an audio type. */
+export function isCallRecordingMaterial(material: HandlerMaterial): boolean {
+  if (material.files.length !== 1) return false;
   const item = material.files[0];
-  if (item === undefined || ((item.path === null || item.path === "") && item.document === null)) return "no";
+  if (item === undefined || ((item.path === null || item.path === "") && item.document === null)) return false;
   const recordedAt = item.extra.get("recorded_at_ms");
   const hasTime = typeof recordedAt === "number" && Number.isSafeInteger(recordedAt);
-  return hasTime || item.mimeType.startsWith("audio/") ? "certain" : "no";
+  return hasTime || item.mimeType.startsWith("audio/");
+}
+
+/** `acceptsCallRecording`: certain for a recording's material, else no. */
+export async function acceptsCallRecording(material: HandlerMaterial): Promise<IntakeConfidence> {
+  return isCallRecordingMaterial(material) ? "certain" : "no";
 }
 
 /** The chooser the flow opens: the recording and its candidates; the link made, or none when left. */

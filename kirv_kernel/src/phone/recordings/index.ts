@@ -34,6 +34,7 @@ export {
 export { recordingsApi } from "./api";
 export {
   acceptsCallRecording,
+  isCallRecordingMaterial,
   CallRecordingAttach,
   findCallsForRecording,
   RECORDING_BUSY_REASON,
