@@ -38,7 +38,7 @@ async function untilStarted(app: RunningApp, dataDir: string, from: number): Pro
 }
 
 /** Starts the application in the data folder and waits until its start has attached the base. */
-async function startAttached(dataDir: string, options: StartOptions): Promise<RunningApp> {
+export async function startAttached(dataDir: string, options: StartOptions): Promise<RunningApp> {
   const from = readLogEntries(dataDir).length;
   const app = await startApp(dataDir, options);
   try {

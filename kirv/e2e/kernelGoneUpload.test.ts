@@ -10,7 +10,7 @@ import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { startApp, type RunningApp } from "./appProcess";
 import { chromiumPerFile } from "./browser";
-import { pageSettled, saveShot } from "./appSession";
+import { pageSettled, saveShot, startAttached } from "./appSession";
 import { testKernelClient } from "./kernelClient";
 import { button, openFileSection, pickThroughMenu, sample, uploadButton } from "./uploadPages";
 
@@ -65,8 +65,9 @@ describe("the upload screen when the kernel is gone", () => {
       expect(await uploadButton(page).count()).toBe(0);
       await saveShot(page, "kernel-gone-upload.png");
 
-      // The new run takes the old one's port and token, as a restart under `npm start` does.
-      runs.push(await startApp(dir, { ...OPTIONS, port: app.port, env: { KIRV_PAGE_TOKEN: app.token } }));
+      // The new run takes the old one's port and token, as a restart under `npm start` does. The page
+      // is back before that run has attached the base, so its records are asked only after its start.
+      runs.push(await startAttached(dir, { ...OPTIONS, port: app.port, env: { KIRV_PAGE_TOKEN: app.token } }));
       await expect.poll(() => page.getByRole("alert").filter({ hasText: LOST }).count(), { timeout: 60_000 }).toBe(0);
       await expect
         .poll(() => page.getByTestId("upload-result").textContent(), { timeout: 30_000 })

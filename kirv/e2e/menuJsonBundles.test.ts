@@ -180,13 +180,16 @@ describe("a kernel killed during the bundle's import", () => {
     await (await loadFromMenu(page)).setFiles([path]);
     const choice = dialog(page, "Загрузка из файла");
     await visible(choice);
-    await choice.getByRole("checkbox", { name: /^Контакты/ }).uncheck();
     await choice.getByRole("button", { name: "Загрузить" }).click();
     const running = async () =>
       (await kernel().trash.listImportSessions.query({})).sessions.filter(
         (s) => s.sourceName === "kirv_big_bundle.json",
       );
-    await expect.poll(async () => (await running()).length, { timeout: 60_000, interval: 50 }).toBe(1);
+    // The load's row is written with its first transaction and seen once that commits: the contacts'
+    // one, before the journal, whose records go in one transaction that stays open for long.
+    await expect
+      .poll(async () => (await running()).map((s) => s.state), { timeout: 60_000, interval: 50 })
+      .toEqual(["running"]);
     await session.app.stop("SIGKILL");
 
     await session.restart();
@@ -207,10 +210,10 @@ describe("a kernel killed during the bundle's import", () => {
     await (await loadFromMenu(page)).setFiles([path]);
     const again = dialog(page, "Загрузка из файла");
     await visible(again);
-    await again.getByRole("checkbox", { name: /^Контакты/ }).uncheck();
     await again.getByRole("button", { name: "Загрузить" }).click();
+    // The cut load's journal went back whole with the kill, and comes now.
     await expect
       .poll(() => statusText(page), { timeout: 240_000 })
-      .toMatch(/^Импортировано: контактов 0, записей журнала \d+/);
+      .toMatch(/^Импортировано: контактов \d+, записей журнала [1-9]\d*/);
   }, 360_000);
 });

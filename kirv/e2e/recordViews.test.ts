@@ -37,11 +37,13 @@ async function blockSection(counts: (number | string)[]): Promise<void> {
   });
 }
 
+/** Opens the screen over the record given (1 by default) and waits for its heading, not an earlier screen's. */
 async function openBlocks(page: Page, blocks: JsonObject[], args: JsonObject = {}): Promise<void> {
   void t.kernel.client.test.openScreen
     .mutate({ name: "test.recordBlocks", args: { section: "blocks", blocks, ...args } })
     .catch(() => undefined);
-  await expect.poll(() => page.getByRole("heading", { name: /^Запись/ }).isVisible()).toBe(true);
+  const record = typeof args.recordId === "number" ? args.recordId : 1;
+  await expect.poll(() => page.getByRole("heading", { name: `Запись ${record}`, exact: true }).isVisible()).toBe(true);
 }
 
 const frameOf = (page: Page, index: number) => page.locator(`[data-testid="card-block"][data-block="${index}"]`);
