@@ -1,14 +1,18 @@
 import { describe, expect, it } from "vitest";
 import { makeTestShell, settle } from "../shell/testShell";
 import { ScreenLife } from "../shell/ScreenLife";
-import { ExtensionsScreenState } from "./ExtensionsScreenState";
+import { ACTION_FAILED, ExtensionsScreenState } from "./ExtensionsScreenState";
 import { testScreenEntry } from "kirv_common/extensionsScreenTestSupport";
 import type { ExtensionOperations, ExtensionScreenEntry } from "./types";
 
 const entry = (id: string) => testScreenEntry(id);
 
 /** The screen over operations that note what ran, with a file load the test settles and confirmations answered as told. */
-function screen(rows: ExtensionScreenEntry[] = [entry("a")], confirms = true) {
+function screen(
+  rows: ExtensionScreenEntry[] = [entry("a")],
+  confirms = true,
+  failing: keyof ExtensionOperations | null = null,
+) {
   const ran: string[] = [];
   /** For each snapshot written, how many operations had run before it. */
   const snapshots: number[] = [];
@@ -28,6 +32,12 @@ function screen(rows: ExtensionScreenEntry[] = [entry("a")], confirms = true) {
     installPackageFromScreen: async (e) => (ran.push(`install ${e.id}`), { notice: null, reached: true }),
     pickExtensionPackage: async (e) => (ran.push(`pick ${e.id}`), { notice: null, reached: false }),
   };
+  if (failing !== null)
+    Object.assign(operations, {
+      [failing]: async () => {
+        throw new Error("kernel gone");
+      },
+    });
   const asked: string[] = [];
   const onLoadFromFile = () =>
     new Promise<void>((resolve, reject) => {
@@ -150,5 +160,16 @@ describe("the extensions screen", () => {
     await settle();
     expect(s.state.getSnapshot()).toMatchObject({ loading: true, entries: [] });
     expect(s.snapshots).toEqual([]);
+  });
+
+  it.each([
+    ["the dependants' look-up", "extensionDependants"],
+    ["the removal itself", "removeExtensionFromWorkspace"],
+  ] as const)("tells the person when %s fails, and frees the row", async (_case, failing) => {
+    const s = screen([entry("a")], true, failing);
+    await s.state.open();
+    await s.state.controlsOf(entry("a")).removeFromWorkspace();
+    expect(s.notices).toEqual([ACTION_FAILED]);
+    expect(s.state.getSnapshot().busyId).toBeNull();
   });
 });

@@ -19,6 +19,10 @@ export interface ExtensionsScreenSnapshot {
   readonly expandedIds: ReadonlySet<string>;
 }
 
+const TAG = "ext.registry";
+/** What the person reads when a row's call to the kernel failed. */
+export const ACTION_FAILED = "Не получилось: приложение не ответило. Попробуйте ещё раз.";
+
 export interface ExtensionsScreenDeps {
   operations: ExtensionOperations;
   /** Loads a package file through the main screen's package loading, limited to extension packages. */
@@ -105,10 +109,18 @@ export class ExtensionsScreenState extends StateStore<ExtensionsScreenSnapshot> 
   }
 
   /** A row's work with its busy mark, its notice and the reload after it, also when it fails. */
+  /** A row action whose call failed: the person is told, the log keeps what failed. */
+  private failed(entry: ExtensionScreenEntry, error: unknown): void {
+    void this.deps.log.logWarn(TAG, "Действие с расширением не выполнено", { data: { extension: entry.id }, error });
+    this.notify(ACTION_FAILED);
+  }
+
   private async busyRun(entry: ExtensionScreenEntry, work: () => Promise<RowActionAnswer>): Promise<void> {
     this.setBusyId(entry.id);
     try {
       this.notify((await work()).notice);
+    } catch (error) {
+      this.failed(entry, error);
     } finally {
       this.setBusyId(null);
       await this.reload();
@@ -128,7 +140,13 @@ export class ExtensionsScreenState extends StateStore<ExtensionsScreenSnapshot> 
     ask: (name: string, dependants: readonly string[]) => Promise<boolean>,
     work: () => Promise<RowActionAnswer>,
   ): Promise<void> {
-    const dependants = await this.deps.operations.extensionDependants(entry, hereOnly);
+    let dependants: readonly string[];
+    try {
+      dependants = await this.deps.operations.extensionDependants(entry, hereOnly);
+    } catch (error) {
+      this.failed(entry, error);
+      return;
+    }
     if (!this.deps.life.isShown || !(await ask(entry.name, dependants))) return;
     await this.busyRun(entry, work);
   }
