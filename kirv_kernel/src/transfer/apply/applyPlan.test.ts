@@ -9,7 +9,7 @@ import { runPackages, type RunPackage, type StoreKind } from "../identify/testRu
 import type { ReplicaPackageContent } from "../package/index";
 import { AcceptPlan, type AcceptRow, type HeldTable } from "../plan/index";
 import { planPackage, TransferImporter, type ImporterDeps } from "../plan/importer";
-import { ImportSessions } from "../../trash/index";
+import { importRecordStats, ImportSessions } from "../../trash/index";
 import { guidKey as k, guidText } from "../rows/testRows";
 import type { ApplyTableApplier, TransferApplier } from "./applier";
 import {
@@ -547,9 +547,11 @@ describe("the import session's body", () => {
       t.db.state.importSession = noImportSession;
     }
     const [row] = await t.db.selectAll(
-      "SELECT FIRST 1 KIND, IMPORTED, SUMMARY FROM SYSVEK_IMPORT_SESSION ORDER BY ID DESC",
+      "SELECT FIRST 1 ID, KIND, IMPORTED, SUMMARY FROM SYSVEK_IMPORT_SESSION ORDER BY ID DESC",
     );
     expect([row?.KIND, row?.IMPORTED, String(row?.SUMMARY)]).toEqual([3, 1, "Пакет переноса: PERSON: inserted 1"]);
+    // The writer's transaction carries the load's label: the journal holds the person as the load's.
+    expect(await importRecordStats(t.db, Number(row?.ID))).toEqual({ person: 1, division: 0, fact: 0 });
     expect(Number(await acceptRows())).toBe(0);
   });
 

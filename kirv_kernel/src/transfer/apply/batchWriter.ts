@@ -7,13 +7,19 @@
  *
  * The engine runs a block as one statement and undoes all of a failed statement's changes, so the
  * replay starts from the state before the block. The transaction is bound to the writer's own work
- * only: a person's edit made in the page meanwhile runs, commits and stays on its own.
+ * only: a person's edit made in the page meanwhile runs, commits and stays on its own. While a load
+ * runs, each of the writer's transactions carries the load's writer label: the journal stamps its
+ * rows as the load's, and the load's own row goes in with its first rows, so that a load cut off
+ * after a commit is listed with what it wrote.
  */
 import { Temporal } from "temporal-polyfill";
 import {
   dbSelectAll,
+  loadSessionWriterTag,
   markerPositions,
   runTracedQuery,
+  SessionTxWriter,
+  setWriterContext,
   type DbParams,
   type DbRow,
   type DbSession,
@@ -258,9 +264,28 @@ export class ApplyBatchWriter {
     return this.inTransaction(body);
   }
 
+  /** A new transaction of the writer, labelled with the running load's writer when a load runs. */
+  private async startTransaction(): Promise<OpenTransaction> {
+    const db = this.session;
+    if (!db.state.importSession.isOpen()) return db.startOwnedTransaction();
+    return db.state.runWithWriter(SessionTxWriter.instance, async () => {
+      const open = await db.startOwnedTransaction();
+      try {
+        await db.runInOwnedTransaction(open, async () => {
+          const writer = await loadSessionWriterTag(db);
+          if (writer !== null) await setWriterContext(db, "USER_TRANSACTION", writer, TAG);
+        });
+      } catch (error) {
+        await db.rollbackOwnedTransaction(open).catch(() => undefined);
+        throw error;
+      }
+      return open;
+    });
+  }
+
   /** Opens the transaction unless it is open. */
   async begin(): Promise<void> {
-    if (!this.transactionOpen) this.open = await this.session.startOwnedTransaction();
+    if (!this.transactionOpen) this.open = await this.startTransaction();
     this.transactionOpen = true;
     this.paused = false;
     this.sinceCommit = 0;
@@ -324,7 +349,7 @@ export class ApplyBatchWriter {
     await this.session.commitOwnedTransaction(open);
     this.commits++;
     this.sinceCommit = 0;
-    this.open = await this.session.startOwnedTransaction();
+    this.open = await this.startTransaction();
   }
 
   /** Writes and commits what there is, so that other work may write meanwhile; `resume` goes on. */
@@ -343,7 +368,7 @@ export class ApplyBatchWriter {
 
   async resume(): Promise<void> {
     if (!this.transactionOpen || !this.paused) return;
-    this.open = await this.session.startOwnedTransaction();
+    this.open = await this.startTransaction();
     this.paused = false;
   }
 
