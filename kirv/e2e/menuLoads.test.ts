@@ -50,7 +50,8 @@ describe("Данные → Загрузить → Файл…", () => {
     const page = await session.openApp({ viewport: WIDE });
     await (await loadFromMenu(page)).setFiles([]);
     await expect.poll(() => statusLine(page).innerText(), { timeout: 30_000 }).toContain("Выбор файла отменён.");
-    expect(await barrier(page).count()).toBe(0);
+    // The page takes the barrier down once the kernel's answer reaches it, a moment after the road ends.
+    await expect.poll(() => barrier(page).count()).toBe(0);
   });
 
   it("a plain PDF goes to the gate for the open workspace with the note, and is stored with its digest", async () => {
@@ -79,7 +80,8 @@ describe("Данные → Загрузить → Файл…", () => {
     await button(page, "Готово").click();
     // The working copy of the reading goes once the load has ended.
     await expect.poll(() => shareCacheEntries(), { timeout: 15_000 }).toEqual([]);
-    expect(await barrier(page).count()).toBe(0);
+    // The page takes the barrier down once the kernel's answer reaches it, a moment after the road ends.
+    await expect.poll(() => barrier(page).count()).toBe(0);
   });
 
   it("a .kirvpkg that is no ZIP is refused as unreadable, never offered as a plain file", async () => {
@@ -88,7 +90,7 @@ describe("Данные → Загрузить → Файл…", () => {
     await expect.poll(() => statusLine(page).innerText(), { timeout: 30_000 }).toMatch(/^Файл не читается: .+\.$/);
     await saveShot(page, "menu-load-broken-package.png");
     expect(await page.getByRole("dialog", { name: "Что сделать с файлом?" }).count()).toBe(0);
-    expect([shareCacheEntries(), await barrier(page).count()]).toEqual([[], 0]);
+    await expect.poll(async () => [shareCacheEntries(), await barrier(page).count()]).toEqual([[], 0]);
   });
 
   it.each([
@@ -107,7 +109,7 @@ describe("Данные → Загрузить → Файл…", () => {
     await (await loadFromMenu(page)).setFiles([sample("rbupdate.json", bytes())]);
     await expect.poll(() => statusLine(page).innerText(), { timeout: 30_000 }).toContain(text);
     await saveShot(page, `menu-load-refbook-${text.length}.png`);
-    expect([shareCacheEntries(), await barrier(page).count()]).toEqual([[], 0]);
+    await expect.poll(async () => [shareCacheEntries(), await barrier(page).count()]).toEqual([[], 0]);
   });
 
   it("the extensions screen's load refuses a plain file with the hint of the general entry", async () => {
