@@ -82,7 +82,7 @@ describe("contact values from a package", () => {
     expect([guidText(50).toUpperCase(), guidText(31).toUpperCase(), guidText(33).toUpperCase()]).not.toContain(
       rows[1].G,
     );
-    expect(await one(`SELECT CONTENTS FROM CONTACT WHERE GUID = ${u(50)}`)).toEqual({ contents: "other@example.org" });
+    expect(await one(`SELECT CONTENTS FROM CONTACT WHERE GUID = ${u(50)}`)).toEqual({ CONTENTS: "other@example.org" });
   });
 
   it("gives a value whose GUID another record holds a new one, and skips it when the owner has it", async () => {
