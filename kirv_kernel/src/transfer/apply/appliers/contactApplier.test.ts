@@ -14,7 +14,9 @@ async function one(sql: string): Promise<Record<string, unknown> | undefined> {
   return (await t.db.selectAll(sql))[0];
 }
 async function addPerson(n: number): Promise<number> {
-  return Number((await t.db.selectOne(`INSERT INTO PERSON (LAST_NAME, GUID) VALUES ('Лицо ${n}', ${u(n)}) RETURNING ID`))?.ID);
+  return Number(
+    (await t.db.selectOne(`INSERT INTO PERSON (LAST_NAME, GUID) VALUES ('Лицо ${n}', ${u(n)}) RETURNING ID`))?.ID,
+  );
 }
 async function addContact(guid: number, owner: number, type: number, contents: string, action: string | null = null) {
   await t.db.execute(

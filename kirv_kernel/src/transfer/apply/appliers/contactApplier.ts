@@ -230,24 +230,23 @@ async function insertContact(apply: TransferApplier, row: AcceptRow): Promise<bo
   });
   if (statements.length === 0) return skip(apply, row, "empty");
   const pending = pendingOf(apply);
-  const batch = statements.map(
-    (st): ApplyStatement =>
-      st.main
-        ? {
-            sql: st.sql,
-            params: st.params,
-            units: st.units,
-            onSuccess: () => void pending.entries.push({ key, row }),
-            onFailure: (error) => {
-              logWarn("contact.insert", "Контакт не сохранён, приём продолжается", {
-                error,
-                data: { type_id: typeId, owner: `${owner.type}:${owner.id}` },
-              });
-              apply.count(TABLE, "failed");
-              row.declined = true;
-            },
-          }
-        : { sql: st.sql, params: st.params, units: st.units },
+  const batch = statements.map((st): ApplyStatement =>
+    st.main
+      ? {
+          sql: st.sql,
+          params: st.params,
+          units: st.units,
+          onSuccess: () => void pending.entries.push({ key, row }),
+          onFailure: (error) => {
+            logWarn("contact.insert", "Контакт не сохранён, приём продолжается", {
+              error,
+              data: { type_id: typeId, owner: `${owner.type}:${owner.id}` },
+            });
+            apply.count(TABLE, "failed");
+            row.declined = true;
+          },
+        }
+      : { sql: st.sql, params: st.params, units: st.units },
   );
   await apply.writer.add({ statements: batch });
   return true;
@@ -326,7 +325,14 @@ async function bringTelegramAction(apply: TransferApplier, row: AcceptRow): Prom
   };
   await apply.writer.flush();
   await apply.writer.runInApply(() =>
-    contactServices(apply).insertContactValue(apply.session, owner.type, owner.id, ContactTypeId.telegram, contents, options),
+    contactServices(apply).insertContactValue(
+      apply.session,
+      owner.type,
+      owner.id,
+      ContactTypeId.telegram,
+      contents,
+      options,
+    ),
   );
 }
 

@@ -102,7 +102,8 @@ export async function moveKey(
   sourceId: number,
   to: number,
 ): Promise<boolean> {
-  const sql = "UPDATE SYSVEK_IMPORT_MAP SET PARENT_ID = ? WHERE SOURCE_ID = ? AND SOURCE_HASH = ? AND TYPE_ID = ? AND PARENT_ID = ?";
+  const sql =
+    "UPDATE SYSVEK_IMPORT_MAP SET PARENT_ID = ? WHERE SOURCE_ID = ? AND SOURCE_HASH = ? AND TYPE_ID = ? AND PARENT_ID = ?";
   const params = [to, sourceId, hash, FACT, from];
   try {
     await runTracedQuery(session, TAG, () => session.execute(sql, params), { sql, params });

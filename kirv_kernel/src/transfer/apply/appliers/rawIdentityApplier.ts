@@ -197,9 +197,7 @@ async function judgeRecordIdentity(
       return written(WORKING);
     case "owner":
       if (!own) return written(SET_ASIDE);
-      return state.ownerRecord !== null && state.ownerRecord !== owner.guid
-        ? skipped("owner_other")
-        : written(WORKING);
+      return state.ownerRecord !== null && state.ownerRecord !== owner.guid ? skipped("owner_other") : written(WORKING);
     case "provenance":
       return written(identity.status ?? WORKING);
   }
