@@ -3,7 +3,7 @@ import { openSchemaBase } from "../../../db/testSchemaBases";
 import type { TestDatabase } from "../../../db/testSupport";
 import { clearLogged } from "../../../diagnostics/logCapture";
 import { guidKey as k, guidText } from "../../rows/testRows";
-import { applyHarness, countsOf } from "../testApply";
+import { applyHarness, countsOf, planWith } from "../testApply";
 import { buildContactInsert } from "./contactApplier";
 
 let t: TestDatabase;
@@ -98,6 +98,38 @@ describe("contact values from a package", () => {
     const { report } = await harness.apply(plan);
     expect(countsOf(report, "CONTACT")["skipped:value_here_or_deleted"]).toBe(1);
     expect((await contactsOf(owner)).map((r) => r.C)).toEqual(["mine@example.org"]);
+  });
+});
+
+// The source's changed key is taken only when its line is ticked; from a foreign base the base makes
+// the new value's own action.
+describe("a found value changed at the source", () => {
+  it.each([
+    ["empty contents", "foreign", "", { key_held: 1 }, ["old@example.org", "мой"]],
+    [
+      "new contents from a foreign base",
+      "foreign",
+      "new@example.org",
+      { key_changed: 1 },
+      ["new@example.org", "mailto:new@example.org"],
+    ],
+    ["new contents from an own base", "own", "new@example.org", { key_changed: 1 }, ["new@example.org", "пакет"]],
+  ] as const)("%s", async (_name, relation, contents, counts, after) => {
+    const n = relation === "own" ? 80 : contents === "" ? 81 : 82;
+    const owner = await addPerson(n);
+    await addContact(n + 100, owner, 3, "old@example.org", "мой");
+    const plan = await harness.plan(
+      {
+        rows: { PERSON: [person(n)], CONTACT: [contact(n + 100, n, { contents, contentsAction: "пакет" })] },
+      },
+      { mode: "mirror" },
+    );
+    for (const line of plan.lines) line.checked = true;
+    const { report } = await harness.apply(planWith(plan, { relation }));
+    expect(countsOf(report, "CONTACT")).toMatchObject(counts);
+    expect((await contactsOf(owner)).map((r) => [r.C, r.A])).toEqual([after]);
+    if (contents === "")
+      expect(report.notes.some((note) => note.includes("в источнике значение «» — оставлено здешнее"))).toBe(true);
   });
 });
 
