@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import { openSchemaBase } from "../../../db/testSchemaBases";
 import type { TestDatabase } from "../../../db/testSupport";
 import { clearLogged, entries } from "../../../diagnostics/logCapture";
+import { STORE_KINDS, type StoreKind } from "../../identify/testRun";
 import type { PeerRelation } from "../../peers/index";
 import { guidKey as k, guidText } from "../../rows/testRows";
 import { ApplyBatchWriter, type ApplyBatch } from "../batchWriter";
@@ -58,8 +59,12 @@ const fingerprintsOf = (hash: string) =>
     [hash],
   );
 
-async function applied(rows: Record<string, readonly Record<string, unknown>[]>, relation: PeerRelation = "foreign") {
-  const plan = await harness.plan({ rows });
+async function applied(
+  rows: Record<string, readonly Record<string, unknown>[]>,
+  relation: PeerRelation = "foreign",
+  kind: StoreKind = "memory",
+) {
+  const plan = await harness.plan({ rows }, { kind });
   return harness.apply(planWith(plan, { relation }));
 }
 
@@ -177,48 +182,58 @@ describe("identities from a package", () => {
 });
 
 describe("load fingerprints from a package", () => {
-  it("stay unique per source, hash and kind of record, and move off a fact in the trash", async () => {
-    await addPerson(201);
-    const arriving = await addFact(202, 4);
-    await addFact(203, 4);
-    const trashed = await addFact(204, 4, 0);
-    const live = await addFact(205, 4);
-    await exec(
-      `INSERT INTO SYSVEK_IMPORT_MAP (SOURCE_ID, SOURCE_HASH, TYPE_ID, PARENT_ID) VALUES (20, 'h-trash', 3, ${trashed})`,
-    );
-    await exec(
-      `INSERT INTO SYSVEK_IMPORT_MAP (SOURCE_ID, SOURCE_HASH, TYPE_ID, PARENT_ID) VALUES (20, 'h-live', 3, ${live})`,
-    );
-    const { report } = await applied({
-      PERSON: [person(201)],
-      FACT: [fact(202), fact(203)],
-      SYSVEK_IMPORT_MAP: [
-        fingerprint("FACT", 202, "h-1"),
-        fingerprint("FACT", 203, "h-1"),
-        fingerprint("PERSON", 201, "h-1"),
-        fingerprint("FACT", 202, "h-trash"),
-        fingerprint("FACT", 203, "h-live"),
-        fingerprint("FACT", 202, "h-2", guidText(901)),
-        fingerprint("FACT", 203, "h-3", guidText(901)),
-      ],
-    });
-    expect(countsOf(report, "SYSVEK_IMPORT_MAP")).toEqual({
-      inserted: 2,
-      relocated: 1,
-      "skipped:taken": 2,
-      "skipped:no_source": 2,
-    });
-    const person201 = Number((await t.db.selectOne(`SELECT ID FROM PERSON WHERE GUID = ${u(201)}`))?.ID);
-    expect(await fingerprintsOf("h-1")).toEqual([
-      { T: 1, P: person201 },
-      { T: 3, P: arriving },
-    ]);
-    expect(await fingerprintsOf("h-trash")).toEqual([{ T: 3, P: arriving }]);
-    expect(await fingerprintsOf("h-live")).toEqual([{ T: 3, P: live }]);
-    expect(report.notes.filter((n) => n.startsWith("Источник загрузки"))).toEqual([
-      `Источник загрузки ${k(901)} здесь неизвестен: отпечатки загрузки из него не приняты — повторная загрузка того же файла здесь может завести записи заново`,
-    ]);
-  });
+  it.each(STORE_KINDS)(
+    "stay unique per source, hash and kind of record, and move off a fact in the trash (%s)",
+    async (kind) => {
+      // Each store kind has its own records and hashes.
+      const b = kind === "memory" ? 0 : 100;
+      const h = (name: string) => `${name}-${kind}`;
+      await addPerson(b + 201);
+      const arriving = await addFact(b + 202, 4);
+      await addFact(b + 203, 4);
+      const trashed = await addFact(b + 204, 4, 0);
+      const live = await addFact(b + 205, 4);
+      await exec(
+        `INSERT INTO SYSVEK_IMPORT_MAP (SOURCE_ID, SOURCE_HASH, TYPE_ID, PARENT_ID) VALUES (20, '${h("h-trash")}', 3, ${trashed})`,
+      );
+      await exec(
+        `INSERT INTO SYSVEK_IMPORT_MAP (SOURCE_ID, SOURCE_HASH, TYPE_ID, PARENT_ID) VALUES (20, '${h("h-live")}', 3, ${live})`,
+      );
+      const { report } = await applied(
+        {
+          PERSON: [person(b + 201)],
+          FACT: [fact(b + 202), fact(b + 203)],
+          SYSVEK_IMPORT_MAP: [
+            fingerprint("FACT", b + 202, h("h-1")),
+            fingerprint("FACT", b + 203, h("h-1")),
+            fingerprint("PERSON", b + 201, h("h-1")),
+            fingerprint("FACT", b + 202, h("h-trash")),
+            fingerprint("FACT", b + 203, h("h-live")),
+            fingerprint("FACT", b + 202, h("h-2"), guidText(901)),
+            fingerprint("FACT", b + 203, h("h-3"), guidText(901)),
+          ],
+        },
+        "foreign",
+        kind,
+      );
+      expect(countsOf(report, "SYSVEK_IMPORT_MAP")).toEqual({
+        inserted: 2,
+        relocated: 1,
+        "skipped:taken": 2,
+        "skipped:no_source": 2,
+      });
+      const person201 = Number((await t.db.selectOne(`SELECT ID FROM PERSON WHERE GUID = ${u(b + 201)}`))?.ID);
+      expect(await fingerprintsOf(h("h-1"))).toEqual([
+        { T: 1, P: person201 },
+        { T: 3, P: arriving },
+      ]);
+      expect(await fingerprintsOf(h("h-trash"))).toEqual([{ T: 3, P: arriving }]);
+      expect(await fingerprintsOf(h("h-live"))).toEqual([{ T: 3, P: live }]);
+      expect(report.notes.filter((n) => n.startsWith("Источник загрузки"))).toEqual([
+        `Источник загрузки ${k(901)} здесь неизвестен: отпечатки загрузки из него не приняты — повторная загрузка того же файла здесь может завести записи заново`,
+      ]);
+    },
+  );
 
   it("gives the key of a failed insert back, so a later row with it is written", async () => {
     const first = await addFact(211, 4);
