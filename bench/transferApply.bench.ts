@@ -1,6 +1,6 @@
 /**
- * The apply of an accepted package against the bare driver: packages of persons, each with a fact
- * and the fact's link to its person, planned untimed and written by `applyAcceptPlan` into an empty
+ * The apply of an accepted package against the bare driver: packages of persons, each with two
+ * contact values, an identity, a fact and the fact's link to its person, planned untimed and written by `applyAcceptPlan` into an empty
  * base, against the very rows the apply added written by the bare driver as prepared EXECUTE BLOCKs
  * of 100 rows (see `writeExactRows`); then the same package again, every row found here, against the
  * first run. TRANSFER_APPLY_BENCH_SIZES sets other numbers of persons.
@@ -32,17 +32,29 @@ import { benchSizes, counted, sizeName, timeMs, type BenchResult } from "./types
 const SIZES = benchSizes("TRANSFER_APPLY_BENCH_SIZES", [2_000, 8_000]);
 /** The apply against its exact rows. */
 const GOAL = 1.5;
-const TABLES = ["PERSON", "FACT", "FACT_PERSON"];
+const TABLES = ["PERSON", "CONTACT", "SYSVEK_RAW_IDENTITY", "FACT", "FACT_PERSON"];
+/** Rows of each table per person. */
+const PER_PERSON: Readonly<Record<string, number>> = { CONTACT: 2 };
 
 const quiet = { reportProgress: () => undefined, reportItems: () => undefined };
 const marks = { workspaceMarkInt: () => null, setWorkspaceMark: async () => true };
-/** GUID keys of the i-th person, its fact and their link: three disjoint ranges. */
+/** GUID keys of the i-th person, its fact, their link, its contacts and identity: disjoint ranges. */
 const key = (kind: number, i: number) => `${kind}0000000000000000000${String(i).padStart(12, "0")}`;
 
 function writePackage(path: string, catalog: TableCatalog, persons: number): TransferManifest {
   const lines = new Map<string, string[]>(TABLES.map((table) => [table, []]));
   for (let i = 1; i <= persons; i++) {
     lines.get("PERSON")?.push(JSON.stringify({ guid: key(1, i), c: { LAST_NAME: `Пришлый ${i}`, FIRST_NAME: "Имя" } }));
+    const owner = { table: "PERSON", guid: key(1, i) };
+    lines
+      .get("CONTACT")
+      ?.push(
+        JSON.stringify({ guid: key(4, i), owner, c: { typeId: 3, contents: `p${i}@example.org` } }),
+        JSON.stringify({ guid: key(5, i), owner, c: { typeId: 1, contents: `+7999${String(i).padStart(7, "0")}` } }),
+      );
+    lines
+      .get("SYSVEK_RAW_IDENTITY")
+      ?.push(JSON.stringify({ guid: key(6, i), owner, c: { sourceKindCode: "owner_profile", recordKey: `p${i}` } }));
     lines.get("FACT")?.push(JSON.stringify({ guid: key(2, i), c: { TITLE: `Встреча ${i}` } }));
     lines
       .get("FACT_PERSON")
@@ -63,7 +75,9 @@ function writePackage(path: string, catalog: TableCatalog, persons: number): Tra
     changeSeqTo: 100,
     sourceDbGuid: SOURCE_DB,
     tables: entries,
-    parts: TABLES.map((table) => new TransferPartEntry(`data/${table}-0001.jsonl`, "rows", table, persons)),
+    parts: TABLES.map(
+      (table) => new TransferPartEntry(`data/${table}-0001.jsonl`, "rows", table, persons * (PER_PERSON[table] ?? 1)),
+    ),
   });
   const writer = openZipFileSink(path, false);
   for (const table of TABLES)
@@ -101,7 +115,7 @@ async function timedApply(db: DbSession, plan: AcceptPlan, expected: string | nu
     const wrote = [...(counts.get(table) ?? new Map<string, number>()).entries()].filter(
       ([code]) => code !== "unchanged",
     );
-    if (expected !== null ? n !== persons : wrote.length > 0)
+    if (expected !== null ? n !== persons * (PER_PERSON[table] ?? 1) : wrote.length > 0)
       throw new Error(`${table}: ${JSON.stringify(Object.fromEntries(counts.get(table) ?? []))}`);
   }
   return ms;
@@ -133,7 +147,7 @@ export default async function run(): Promise<BenchResult[]> {
       {
         name: (persons) => `transfer.apply${sizeName(persons)}`,
         label: (persons) =>
-          `applyAcceptPlan of ${counted(persons)} new persons, each with a fact and its FACT_PERSON link`,
+          `applyAcceptPlan of ${counted(persons)} new persons, each with two contacts, an identity, a fact and its FACT_PERSON link`,
         unit: "person",
         goal: GOAL,
       },

@@ -56,7 +56,7 @@ export type {
 export { isPhoneLikeType, prepareContactValue, whatsAppLinkOf } from "./contactPrepare";
 export type { PrepareOptions } from "./contactPrepare";
 export { ContactValues, runContactInsert } from "./contactValues";
-export { contactInsertRow } from "./sql";
+export { contactInsertRow, TELEGRAM_MACHINE_ACTIONS } from "./sql";
 export type { ContactValueInsert, RecordsContext } from "./contactValues";
 export { NumberTransfer } from "./numberTransfer";
 export type { ContactMoveRequest, PhoneTransferRequest, PhoneTransferResult } from "./numberTransfer";

@@ -33,7 +33,7 @@ function timestampParam(value: WallTime | null | undefined): WallTime | null {
 }
 
 // Telegram links the program makes itself; a link the person typed never starts like these.
-const TELEGRAM_MACHINE_ACTIONS = ["tg://resolve?phone=", "tg://user?id=", "https://t.me/"];
+export const TELEGRAM_MACHINE_ACTIONS: readonly string[] = ["tg://resolve?phone=", "tg://user?id=", "https://t.me/"];
 
 // "Own open row" means open and live: a row in the trash (whose tombstone already stops an import)
 // must not stop a value written in its place, as the number transfer does after trashing a twin.

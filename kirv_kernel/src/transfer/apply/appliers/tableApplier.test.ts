@@ -22,11 +22,21 @@ describe("the special tables' appliers", () => {
       "OBJECT_TAG",
     ]);
     expect(TABLE_APPLIERS.map((a) => [...(a.lineKinds ?? [])])).toEqual([["join"], [], [], [], [], ["merge"], []]);
-    // The file, raw-identity and import-map tables wait for their own appliers: no general writes.
+    // The file table waits for its own applier: no general writes.
     expect(TABLE_APPLIERS.map((a) => a.takesOverRows?.() ?? false)).toEqual([
       true,
       true,
       false,
+      false,
+      false,
+      false,
+      false,
+    ]);
+    // Contacts, identities and fingerprints are inserted by their appliers, never by the general insert.
+    expect(TABLE_APPLIERS.map((a) => a.insertRow !== undefined)).toEqual([
+      false,
+      false,
+      true,
       true,
       true,
       false,

@@ -1,13 +1,16 @@
 /**
  * The seven special tables' appliers in the one order everything that runs over them follows. The
- * join, tag and tag-assignment appliers carry plan lines; the contact applier keeps every default
- * for now; the file, raw-identity and import-map appliers are still to come, and until then keep
- * their tables' rows from the general writes.
+ * join, tag and tag-assignment appliers carry plan lines; contact values, identities and load
+ * fingerprints are inserted by their own appliers; the file applier is still to come, and until then
+ * keeps its table's rows from the general writes.
  */
 import { markPendingService } from "kirv_common/pendingService";
 import { logDebug } from "../../../diagnostics/index";
 import type { ApplyTableApplier } from "../applier";
+import { ContactApplier } from "./contactApplier";
+import { ImportMapApplier } from "./importMapApplier";
 import { JoinApplier } from "./joinApplier";
+import { RawIdentityApplier } from "./rawIdentityApplier";
 import { TagApplier, TagLinkApplier } from "./tagAppliers";
 
 /** The contract every special table's applier keeps; an operation not given has its default. */
@@ -36,9 +39,9 @@ function awaitedApplier(tableName: string, note: string | null): TableApplier {
 export const TABLE_APPLIERS: readonly TableApplier[] = [
   JoinApplier,
   awaitedApplier("KIRVFILE", "Файлы из пакета пока не принимаются: их записи и содержимое остались в пакете"),
-  { tableName: "CONTACT" },
-  awaitedApplier("SYSVEK_RAW_IDENTITY", null),
-  awaitedApplier("SYSVEK_IMPORT_MAP", null),
+  ContactApplier,
+  RawIdentityApplier,
+  ImportMapApplier,
   TagApplier,
   TagLinkApplier,
 ];
