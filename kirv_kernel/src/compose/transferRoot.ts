@@ -176,6 +176,8 @@ export function composeTransfer(deps: TransferRootDeps): TransferRoot {
     changes: deps.changes,
     applierServices: deps.applierServices,
     events: deps.events,
+    isDiskShort: async (folder, need) =>
+      (await checkDiskSpace(deps.folderChannel, folder, need, "transfer.import.files")).isShort,
   });
   // The preview stays off the live road until the apply writes rows: its «Загрузить» would report a
   // package taken, and raise the partner's marks, with nothing written.

@@ -22,10 +22,10 @@ describe("the special tables' appliers", () => {
       "OBJECT_TAG",
     ]);
     expect(TABLE_APPLIERS.map((a) => [...(a.lineKinds ?? [])])).toEqual([["join"], [], [], [], [], ["merge"], []]);
-    // The file, raw-identity and import-map tables wait for their own appliers: no general writes.
+    // The raw-identity and import-map tables wait for their own appliers: no general writes.
     expect(TABLE_APPLIERS.map((a) => a.takesOverRows?.() ?? false)).toEqual([
       true,
-      true,
+      false,
       false,
       true,
       true,

@@ -1,12 +1,14 @@
 /**
  * The seven special tables' appliers in the one order everything that runs over them follows. The
- * join, tag and tag-assignment appliers carry plan lines; the contact applier keeps every default
- * for now; the file, raw-identity and import-map appliers are still to come, and until then keep
- * their tables' rows from the general writes.
+ * join, tag and tag-assignment appliers carry plan lines; the file applier writes new file records
+ * with their contents; the contact applier keeps every default for now; the raw-identity and
+ * import-map appliers are still to come, and until then keep their tables' rows from the general
+ * writes.
  */
 import { markPendingService } from "kirv_common/pendingService";
 import { logDebug } from "../../../diagnostics/index";
 import type { ApplyTableApplier } from "../applier";
+import { FileApplier } from "./fileApplier";
 import { JoinApplier } from "./joinApplier";
 import { TagApplier, TagLinkApplier } from "./tagAppliers";
 
@@ -35,7 +37,7 @@ function awaitedApplier(tableName: string, note: string | null): TableApplier {
 /** The appliers in their fixed order. */
 export const TABLE_APPLIERS: readonly TableApplier[] = [
   JoinApplier,
-  awaitedApplier("KIRVFILE", "Файлы из пакета пока не принимаются: их записи и содержимое остались в пакете"),
+  FileApplier,
   { tableName: "CONTACT" },
   awaitedApplier("SYSVEK_RAW_IDENTITY", null),
   awaitedApplier("SYSVEK_IMPORT_MAP", null),
