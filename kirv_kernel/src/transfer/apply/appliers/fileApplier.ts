@@ -212,9 +212,10 @@ async function versionChain(
     );
     return { root: null, prev: null };
   }
-  const [found] = await apply.writer.selectInApply("SELECT COALESCE(ROOT_FILE_ID, ID) AS R FROM KIRVFILE WHERE ID = ?", [
-    rootId,
-  ]);
+  const [found] = await apply.writer.selectInApply(
+    "SELECT COALESCE(ROOT_FILE_ID, ID) AS R FROM KIRVFILE WHERE ID = ?",
+    [rootId],
+  );
   const prevGuid = guidKeyOrNull(packageValue(row, "prevFileGuid"));
   return {
     root: toIntOrNull(found?.R) ?? rootId,
