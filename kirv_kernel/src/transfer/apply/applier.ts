@@ -71,7 +71,8 @@ export interface ApplyTableApplier extends TableApplier {
   /** A checked deletion line of its table: true done, false failed, none for the general deletion. */
   applyDeletion?(apply: TransferApplier, line: AcceptPlanLine): Promise<boolean | null>;
   beforeWrite?(apply: TransferApplier): Promise<void>;
-  afterWrite?(apply: TransferApplier): Promise<void>;
+  /** After the last step, and after a failed one (`afterFailure`), whose writes since the last commit go back. */
+  afterWrite?(apply: TransferApplier, afterFailure?: boolean): Promise<void>;
   /** A found row of its whole-set table goes to `afterFoundRow` instead of having its empty fields filled. */
   readonly replacesWholeSetUpdate?: boolean;
   afterFoundRow?(apply: TransferApplier, row: AcceptRow): Promise<void>;

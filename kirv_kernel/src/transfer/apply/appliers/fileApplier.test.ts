@@ -207,6 +207,7 @@ describe("files of a package", () => {
 
     await t.db.execute("DELETE FROM SYSVEK_PEER_DB");
     const failing = await harness.plan({ rows: { KIRVFILE: [fileRow(62)] }, blobs: [k(62)], members: [member(62)] });
+    const before = filesUnder(storage.root).length;
     const unpacked: string[][] = [];
     const applied = harness.apply(
       failing,
@@ -221,7 +222,9 @@ describe("files of a package", () => {
     await expect(applied).rejects.toThrow("сбой шага");
     expect(unpacked[0]).toHaveLength(1);
     expect(filesUnder(storage.incomingFolder)).toEqual([]);
+    // The row was rolled back, so its stored content went too.
     expect(await fileRowOf(62)).toBeUndefined();
+    expect(filesUnder(storage.root)).toHaveLength(before);
   });
 });
 

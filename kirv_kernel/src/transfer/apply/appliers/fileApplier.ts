@@ -45,6 +45,8 @@ interface UnpackedFile {
 /** The apply's unpacked contents, by GUID key; an entry leaves when its row uses it. */
 class UnpackedFiles {
   readonly files = new Map<string, UnpackedFile>();
+  /** Storage key → the writer's commits when it was stored: a row not committed since goes back on a failure. */
+  readonly stored = new Map<string, number>();
 
   take(guid: string): UnpackedFile | null {
     const file = this.files.get(guid) ?? null;
@@ -250,6 +252,7 @@ export async function applyFileRow(apply: TransferApplier, row: AcceptRow): Prom
     const chain = await versionChain(apply, row, guid);
     const name = textOrNull(packageValue(row, "originalName"));
     key = await access.storage.storeFile(file.path, storeNameOf(name, guid), "files");
+    stateOf(apply).stored.set(key, apply.writer.commits);
     try {
       await insertFile(apply, row, guid, file, key, chain);
     } catch (error) {
@@ -312,12 +315,25 @@ async function insertFile(
   );
 }
 
-/** `FileApplier.afterWrite`: whatever was unpacked and not used goes, also after a failed step. */
-async function afterWrite(apply: TransferApplier): Promise<void> {
+/**
+ * `FileApplier.afterWrite`: whatever was unpacked and not used goes, also after a failed step; after
+ * a failure the stored contents whose rows were not committed go too, since their rows are rolled back.
+ */
+async function afterWrite(apply: TransferApplier, afterFailure = false): Promise<void> {
   const state = stateOf(apply);
   const left = state.files.size;
   await state.deleteAll();
   if (left > 0) logInfo(TAG, "Неиспользованные файлы пакета удалены", { data: { files: left } });
+  if (!afterFailure || apply.packageFiles === null) return;
+  const commits = apply.writer.commits;
+  let dropped = 0;
+  for (const [key, at] of state.stored) {
+    if (at !== commits) continue;
+    await apply.packageFiles.storage.deleteByKey(key).catch(() => undefined);
+    dropped += 1;
+  }
+  state.stored.clear();
+  if (dropped > 0) logInfo(TAG, "Файлы несохранённых записей убраны из хранилища", { data: { files: dropped } });
 }
 
 /** `FileApplier`. */
