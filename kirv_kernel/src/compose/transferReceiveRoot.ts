@@ -47,6 +47,8 @@ export interface TransferReceiveRootDeps {
   /** What the apply's table appliers need: the loaded configuration, the phone's buttons, the contact matcher. */
   readonly applierServices: ApplierServices;
   readonly events: EventBus;
+  /** Whether the disk of a folder is short of that many bytes, for the package's file contents. */
+  isDiskShort(folder: string, need: number): Promise<boolean>;
 }
 
 export interface TransferReceiveRoot {
@@ -141,6 +143,7 @@ export function composeTransferReceive(deps: TransferReceiveRootDeps): TransferR
     notifications: mainScreen.cartsNotifications.notifications,
     applierServices: deps.applierServices,
     partnerServices,
+    fileStore: { storage: () => mainScreen.storage.storage(), isDiskShort: deps.isDiskShort },
   });
   return {
     services,

@@ -176,6 +176,8 @@ export function composeTransfer(deps: TransferRootDeps): TransferRoot {
     changes: deps.changes,
     applierServices: deps.applierServices,
     events: deps.events,
+    isDiskShort: async (folder, need) =>
+      (await checkDiskSpace(deps.folderChannel, folder, need, "transfer.import.files")).isShort,
   });
   const previews = new ReceivePreviews(screen);
   receive.services.receivePreview = (plan, offerOtherWorkspace) => previews.show(plan, offerOtherWorkspace);

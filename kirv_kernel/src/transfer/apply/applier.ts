@@ -16,6 +16,8 @@ import {
 } from "../../db/index";
 import type { AppConfig } from "../../config/index";
 import { logInfo } from "../../diagnostics/index";
+import type { FileRef } from "../../files/index";
+import type { FileStorage } from "../../files/storage/index";
 import { NotificationStore } from "../../trash/index";
 import { PhoneButtonsSlot } from "../../records/index";
 import type { TableApplier } from "../identify/index";
@@ -69,7 +71,8 @@ export interface ApplyTableApplier extends TableApplier {
   /** A checked deletion line of its table: true done, false failed, none for the general deletion. */
   applyDeletion?(apply: TransferApplier, line: AcceptPlanLine): Promise<boolean | null>;
   beforeWrite?(apply: TransferApplier): Promise<void>;
-  afterWrite?(apply: TransferApplier): Promise<void>;
+  /** After the last step, and after a failed one (`afterFailure`), whose writes since the last commit go back. */
+  afterWrite?(apply: TransferApplier, afterFailure?: boolean): Promise<void>;
   /** A found row of its whole-set table goes to `afterFoundRow` instead of having its empty fields filled. */
   readonly replacesWholeSetUpdate?: boolean;
   afterFoundRow?(apply: TransferApplier, row: AcceptRow): Promise<void>;
@@ -99,6 +102,16 @@ export const NO_APPLIER_SERVICES: ApplierServices = {
   resetContactMatcherCache: () => undefined,
 };
 
+/** What the file applier takes the package's file contents through. */
+export interface PackageFileAccess {
+  /** The package file the receive road read. */
+  readonly archive: FileRef;
+  /** The workspace's file store. */
+  readonly storage: FileStorage;
+  /** True when the disk of that folder cannot take that many more bytes. */
+  isDiskShort(folder: string, need: number): Promise<boolean>;
+}
+
 /** A step counter: a planned total and the rows done. */
 export interface StepCounter {
   total: number;
@@ -125,6 +138,8 @@ export interface TransferApplierInputs {
   readonly services?: ApplierServices;
   /** The configuration, this device and the running session, for the partner's bookkeeping. */
   readonly partnerServices?: PartnerMarkServices | null;
+  /** The package's archive and the file store; none where no file content can be taken in. */
+  readonly packageFiles?: PackageFileAccess | null;
 }
 
 export interface PlanBatchOptions {
@@ -189,6 +204,7 @@ export class TransferApplier {
   readonly tableApplierFor: (table: string) => ApplyTableApplier | null;
   readonly notifications: ApplyNotifications;
   readonly services: ApplierServices;
+  readonly packageFiles: PackageFileAccess | null;
   private readonly clock: () => number;
   private lastProgressAt: number;
   /** The plan being written; the one built again when the base moved. */
@@ -237,6 +253,7 @@ export class TransferApplier {
     this.dictionaryPlanner = inputs.dictionaryPlanner ?? refdataDictionaryPlanner(inputs.session);
     this.notifications = inputs.notifications ?? new NotificationStore(() => inputs.session);
     this.partnerServices = inputs.partnerServices ?? null;
+    this.packageFiles = inputs.packageFiles ?? null;
     this.clock = inputs.clock ?? (() => performance.now());
     this.lastProgressAt = this.clock();
   }

@@ -8,6 +8,8 @@ import { normalizeGuidKey } from "kirv_common";
 import { errorText } from "kirv_common/errorText";
 import { collectExtensionTables, loadTableCatalog, measureTransferStep } from "../../db/index";
 import { logInfo } from "../../diagnostics/index";
+import type { FileRef } from "../../files/index";
+import type { FileStorage } from "../../files/storage/index";
 import { sessionDbGuid } from "../export/index";
 import { clearAcceptRows } from "../package/index";
 import { currentJournalSeq, type HorizonMarks } from "../peers/index";
@@ -27,6 +29,7 @@ import {
   type ApplyNotifications,
   type ApplyProgress,
   type ApplyTableApplier,
+  type PackageFileAccess,
 } from "./applier";
 import { tableApplierFor } from "./appliers/index";
 import { ApplyBatchWriter } from "./batchWriter";
@@ -64,6 +67,8 @@ export interface ApplyPlanDeps {
   readonly partnerServices?: PartnerMarkServices | null;
   /** Set when the package came by this installation's own hand-off (a plan built again keeps its origin). */
   readonly handedOver?: boolean;
+  /** The package's archive and the workspace's file store, for the contents of new file records. */
+  readonly packageFiles?: PackageFileAccess | null;
   /** Told the writer once it is open. */
   onWriter?(writer: ApplyBatchWriter): void;
 }
@@ -155,6 +160,7 @@ export async function applyAcceptPlan(previewed: AcceptPlan, deps: ApplyPlanDeps
     notifications: deps.notifications,
     services: deps.applierServices,
     partnerServices: deps.partnerServices,
+    packageFiles: deps.packageFiles,
   });
   await writer.begin();
   deps.onWriter?.(writer);
@@ -194,8 +200,17 @@ export interface ApplySessionCounts {
   addCounts(imported: number, enriched?: number, skipped?: number, note?: string | null): void;
 }
 
-export interface TransferApplyDeps extends Omit<ApplyPlanDeps, "progress" | "onWriter"> {
+/** The workspace's file store as the apply takes package files into it. */
+export interface ApplyFileStore {
+  storage(): Promise<FileStorage>;
+  /** True when the disk of that folder cannot take that many more bytes. */
+  isDiskShort(folder: string, need: number): Promise<boolean>;
+}
+
+export interface TransferApplyDeps extends Omit<ApplyPlanDeps, "progress" | "onWriter" | "packageFiles"> {
   readonly sessions: ApplySessionCounts;
+  /** None where file contents cannot be taken in: new file records then come without them. */
+  readonly fileStore?: ApplyFileStore | null;
 }
 
 /** The session's summary: "Пакет переноса: " and the report's first three lines. */
@@ -212,11 +227,17 @@ export async function runTransferApply(
   plan: AcceptPlan,
   progress: ApplyProgress,
   deps: TransferApplyDeps,
+  archive: FileRef | null = null,
 ): Promise<TransferImportReport> {
   let writer: ApplyBatchWriter | null = null;
   let report: TransferImportReport;
   try {
-    report = await applyAcceptPlan(plan, { ...deps, progress, onWriter: (w) => (writer = w) });
+    const store = deps.fileStore ?? null;
+    const packageFiles: PackageFileAccess | null =
+      archive === null || store === null
+        ? null
+        : { archive, storage: await store.storage(), isDiskShort: (folder, need) => store.isDiskShort(folder, need) };
+    report = await applyAcceptPlan(plan, { ...deps, progress, packageFiles, onWriter: (w) => (writer = w) });
   } catch (error) {
     const opened = writer as ApplyBatchWriter | null;
     throw opened !== null && opened.commits > 0 ? new TransferApplyPartlyWritten(error) : error;
@@ -242,5 +263,10 @@ export function applyProgressOf(reporters: ImportReporters): ApplyProgress {
  */
 export function transferApplyService(deps: TransferApplyDeps) {
   return (plan: AcceptPlan, reporters: ImportReporters, origin: PlanOrigin = {}): Promise<TransferImportReport> =>
-    runTransferApply(plan, applyProgressOf(reporters), { ...deps, handedOver: origin.handedOver ?? false });
+    runTransferApply(
+      plan,
+      applyProgressOf(reporters),
+      { ...deps, handedOver: origin.handedOver ?? false },
+      origin.archive ?? null,
+    );
 }

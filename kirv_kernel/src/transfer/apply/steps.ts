@@ -181,7 +181,7 @@ function addApplyNotes(apply: TransferApplier): void {
 async function finishAppliers(apply: TransferApplier, afterFailure: boolean): Promise<void> {
   for (const table of SPECIAL_TABLES) {
     try {
-      await apply.tableApplierFor(table)?.afterWrite?.(apply);
+      await apply.tableApplierFor(table)?.afterWrite?.(apply, afterFailure);
     } catch (error) {
       logWarn(TAG, "Крючок приёма не убрал за собой", { data: { table, after_failure: afterFailure }, error });
     }

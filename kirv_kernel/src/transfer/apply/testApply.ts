@@ -6,6 +6,7 @@
 import { toIntOrNull } from "kirv_common";
 import { uuidText, type DbSession, type DbValue, type TableSpec } from "../../db/index";
 import type { TestDatabase } from "../../db/testSupport";
+import type { FileRef } from "../../files/index";
 import { readerOf } from "../identify/testMatcher";
 import { runPackages, type RunPackage, type StoreKind } from "../identify/testRun";
 import type { AcceptMode } from "../peers/index";
@@ -119,6 +120,7 @@ export function planWith(plan: AcceptPlan, fields: Partial<ConstructorParameters
 /** Plans and applies of one test file over one base. */
 export function applyHarness(base: () => TestDatabase) {
   const packages = runPackages();
+  const files = new WeakMap<AcceptPlan, FileRef>();
   let specs: readonly TableSpec[] | null = null;
   return {
     async plan(
@@ -127,13 +129,22 @@ export function applyHarness(base: () => TestDatabase) {
     ): Promise<AcceptPlan> {
       const db = base().db;
       specs ??= (await readerOf(db)).catalog.allTables();
-      const { content } = await packages.load(db, pkg, options.kind ?? "memory", specs);
-      const plan = await planPackage(TransferImporter.create(quiet, importerDepsOf(db)), content, {
+      const { content, file } = await packages.load(db, pkg, options.kind ?? "memory", specs);
+      const built = await planPackage(TransferImporter.create(quiet, importerDepsOf(db)), content, {
         relation: "foreign",
         decidedBy: "human",
         acceptMode: options.mode ?? "enrich",
       });
-      return options.fromThisDatabase === true ? planWith(plan, { fromThisDatabase: true }) : plan;
+      const plan = options.fromThisDatabase === true ? planWith(built, { fromThisDatabase: true }) : built;
+      files.set(plan, file);
+      return plan;
+    },
+
+    /** The package file a plan of this harness was built from. */
+    fileOf(plan: AcceptPlan): FileRef {
+      const file = files.get(plan);
+      if (file === undefined) throw new Error("план построен не здесь");
+      return file;
     },
 
     /** The staged row of a memory plan, for a test to set what identification would have. */

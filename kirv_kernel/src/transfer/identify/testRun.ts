@@ -27,6 +27,10 @@ export const STORE_KINDS: readonly StoreKind[] = ["memory", "staged"];
 export interface RunPackage {
   rows?: Record<string, readonly Record<string, unknown>[]>;
   tombstones?: readonly Record<string, unknown>[];
+  /** GUID keys of the file records whose content the package says it carries. */
+  blobs?: readonly string[];
+  /** More members of the archive, file contents among them. */
+  members?: readonly (readonly [string, Buffer])[];
   manifest?: TransferManifestFields;
 }
 
@@ -61,10 +65,10 @@ export function runPackages() {
       const tables = Object.keys(rows);
       const parts = tables.map((table) => [`data/${table}-0001.jsonl`, "rows", table, rows[table].length] as const);
       const tombstones = pkg.tombstones ?? [];
-      const all =
-        tombstones.length > 0
-          ? [...parts, ["data/tombstones-0001.jsonl", "tombstones", null, tombstones.length] as const]
-          : parts;
+      const blobs = pkg.blobs ?? [];
+      const all: (readonly [string, "rows" | "tombstones" | "blobs", string | null, number])[] = [...parts];
+      if (tombstones.length > 0) all.push(["data/tombstones-0001.jsonl", "tombstones", null, tombstones.length]);
+      if (blobs.length > 0) all.push(["data/blobs-0001.jsonl", "blobs", null, blobs.length]);
       // Each table of the package is described with every column this base knows of it.
       const described = new Map(
         tables.flatMap((table) => {
@@ -77,7 +81,8 @@ export function runPackages() {
       const manifest = manifestOf(all, { sourceDbGuid: SOURCE_DB, tables: described, ...pkg.manifest });
       const members = tables.map((table) => [`data/${table}-0001.jsonl`, partLines(...rows[table])] as const);
       if (tombstones.length > 0) members.push(["data/tombstones-0001.jsonl", partLines(...tombstones)] as const);
-      const file = folder.write(manifest, members);
+      if (blobs.length > 0) members.push(["data/blobs-0001.jsonl", partLines(...blobs)] as const);
+      const file = folder.write(manifest, [...members, ...(pkg.members ?? [])]);
       if (kind === "memory") {
         const content = await readReplicaPackage(file);
         return { content, store: new AcceptRowStoreMemory(content), file };

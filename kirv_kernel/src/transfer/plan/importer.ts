@@ -19,6 +19,7 @@ import {
   type TableSpec,
 } from "../../db/index";
 import { logInfo } from "../../diagnostics/index";
+import type { FileRef } from "../../files/index";
 import { sessionDbGuid } from "../export/index";
 import {
   buildIdentifyRow,
@@ -81,6 +82,8 @@ export interface ImporterDeps {
 /** How a package was handed in: only the hand-off of this installation vouches for its origin. */
 export interface PlanOrigin {
   readonly handedOver?: boolean;
+  /** The package file, for the file contents it carries; only the apply reads it. */
+  readonly archive?: FileRef | null;
 }
 
 /** `TransferImporter`: one read-and-plan or one recount of one package. */

@@ -308,7 +308,7 @@ async function receive(
       logInfo(TAG, "Превью: другое пространство");
       return "elsewhere";
     }
-    if (closed.kind === "accept") return accept(deps, closed.plan, name, options);
+    if (closed.kind === "accept") return accept(deps, closed.plan, file, name, options);
     const current = plan;
     try {
       plan = await withProgress(screen, "Сопоставление...", (p) =>
@@ -334,6 +334,7 @@ async function receive(
 async function accept(
   deps: ReceiveDeps,
   plan: AcceptPlan,
+  file: FileRef,
   name: string,
   options: OpenPackageOptions,
 ): Promise<TransferImportOutcome> {
@@ -347,7 +348,7 @@ async function accept(
   };
   try {
     const report = await deps.runImportSession(
-      () => deps.services.runTransferApply(plan, progress, { handedOver: options.handedOver ?? false }),
+      () => deps.services.runTransferApply(plan, progress, { handedOver: options.handedOver ?? false, archive: file }),
       TRANSFER_SESSION_KIND,
       name,
     );

@@ -22,10 +22,9 @@ describe("the special tables' appliers", () => {
       "OBJECT_TAG",
     ]);
     expect(TABLE_APPLIERS.map((a) => [...(a.lineKinds ?? [])])).toEqual([["join"], [], [], [], [], ["merge"], []]);
-    // The file table waits for its own applier: no general writes.
     expect(TABLE_APPLIERS.map((a) => a.takesOverRows?.() ?? false)).toEqual([
       true,
-      true,
+      false,
       false,
       false,
       false,

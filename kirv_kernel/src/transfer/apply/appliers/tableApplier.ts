@@ -1,14 +1,12 @@
 /**
  * The seven special tables' appliers in the one order everything that runs over them follows. The
- * join, tag and tag-assignment appliers carry plan lines; contact values, identities and load
- * fingerprints are inserted by their own appliers; the file applier is still to come, and until then
- * keeps its table's rows from the general writes.
+ * join, tag and tag-assignment appliers carry plan lines; file records are written with their
+ * contents, contact values, identities and load fingerprints by their own appliers.
  */
-import { markPendingService } from "kirv_common/pendingService";
-import { logDebug } from "../../../diagnostics/index";
 import type { ApplyTableApplier } from "../applier";
 import { ContactApplier } from "./contactApplier";
 import { ImportMapApplier } from "./importMapApplier";
+import { FileApplier } from "./fileApplier";
 import { JoinApplier } from "./joinApplier";
 import { RawIdentityApplier } from "./rawIdentityApplier";
 import { TagApplier, TagLinkApplier } from "./tagAppliers";
@@ -16,29 +14,10 @@ import { TagApplier, TagLinkApplier } from "./tagAppliers";
 /** The contract every special table's applier keeps; an operation not given has its default. */
 export type TableApplier = ApplyTableApplier;
 
-const TAG = "transfer.import";
-
-/**
- * A table whose own applier is still to come: its rows need more than an insert (file contents,
- * identities judged by their class, fingerprints unique per source), so none is written the general
- * way; a note says so when the package brings any.
- */
-function awaitedApplier(tableName: string, note: string | null): TableApplier {
-  return {
-    tableName,
-    takesOverRows: markPendingService(() => true),
-    beforeWrite: async (apply) => {
-      if (!(await apply.plan.countsByTable()).has(tableName)) return;
-      logDebug(TAG, "Служба ещё не подключена", { data: { service: "tableApplier", table: tableName } });
-      if (note !== null) apply.addNote(note);
-    },
-  };
-}
-
 /** The appliers in their fixed order. */
 export const TABLE_APPLIERS: readonly TableApplier[] = [
   JoinApplier,
-  awaitedApplier("KIRVFILE", "Файлы из пакета пока не принимаются: их записи и содержимое остались в пакете"),
+  FileApplier,
   ContactApplier,
   RawIdentityApplier,
   ImportMapApplier,
