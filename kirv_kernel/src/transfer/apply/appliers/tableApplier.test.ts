@@ -31,10 +31,10 @@ describe("the special tables' appliers", () => {
       false,
       false,
     ]);
-    // Contacts, identities and fingerprints are inserted by their appliers, never by the general insert.
+    // Files, contacts, identities and fingerprints are inserted by their appliers, never by the general insert.
     expect(TABLE_APPLIERS.map((a) => a.insertRow !== undefined)).toEqual([
       false,
-      false,
+      true,
       true,
       true,
       true,
