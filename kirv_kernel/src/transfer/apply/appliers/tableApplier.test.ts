@@ -32,15 +32,7 @@ describe("the special tables' appliers", () => {
       false,
     ]);
     // Files, contacts, identities and fingerprints are inserted by their appliers, never by the general insert.
-    expect(TABLE_APPLIERS.map((a) => a.insertRow !== undefined)).toEqual([
-      false,
-      true,
-      true,
-      true,
-      true,
-      false,
-      false,
-    ]);
+    expect(TABLE_APPLIERS.map((a) => a.insertRow !== undefined)).toEqual([false, true, true, true, true, false, false]);
     expect(TABLE_APPLIERS.map((a) => a.applyDeletion !== undefined)).toEqual([
       false,
       false,
