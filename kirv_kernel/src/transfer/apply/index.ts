@@ -60,7 +60,7 @@ export {
   type TransferDictionarySpec,
 } from "./dictionaries";
 export { codeMap, IN_CHUNK, loadLocalIds, localIdOf, mimeMap, referenceValueHere, selectInChunks } from "./lookups";
-export { applySpecialTables } from "./specialTables";
+export { applySpecialTables } from "./applierLines";
 export {
   applyTableRows,
   JOIN_CHAIN_STEPS,

@@ -21,7 +21,7 @@ import { applyDictionariesStep, lookupNotes } from "./lookups";
 import { insertNewStep } from "./newRows";
 import { applyPeerHolds, recordAcceptedBoundary } from "./partnerMarks";
 import { queueDuplicatePairs, queueFieldConflicts } from "./queues";
-import { applySpecialTables } from "./specialTables";
+import { applySpecialTables } from "./applierLines";
 import { convertKind, restoreStep, tombstoneStep } from "./trashAndKinds";
 
 const TAG = "transfer.import";

@@ -3,7 +3,7 @@ import { AcceptPlanLine } from "../../plan/index";
 import { TransferImportReport } from "../report";
 import type { ApplyTableApplier, TransferApplier, TransferApplierInputs } from "../applier";
 import { TransferApplier as Applier } from "../applier";
-import { applySpecialTables } from "../specialTables";
+import { applySpecialTables } from "../applierLines";
 import { TABLE_APPLIERS, tableApplierFor } from "./tableApplier";
 import { textOrNull } from "./shared";
 
