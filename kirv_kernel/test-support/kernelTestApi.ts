@@ -43,105 +43,105 @@ import { workspacesTestApi } from "./workspaces/workspacesTestApi";
 
 /** The page tests' own procedures, beside the kernel's. */
 export function kernelTestApi(deps: KernelApiDeps) {
-  const { mainScreen } = deps;
+  const { workspaceCore } = deps;
   return mergeApiTables(
-    shellTestApi(mainScreen.screen, mainScreen.database.phase, mainScreen.loadProgress, async () => {
+    shellTestApi(workspaceCore.screen, workspaceCore.database.phase, workspaceCore.loadProgress, async () => {
       // A page that goes starts its snapshot before its presence ends; the place is dropped after it.
       for (
         const deadline = Date.now() + 10_000;
-        (deps.life.hasPage || mainScreen.screen.hasPage) && Date.now() < deadline;
+        (deps.life.hasPage || workspaceCore.screen.hasPage) && Date.now() < deadline;
       )
         await new Promise((resolve) => setTimeout(resolve, 20));
-      await mainScreen.forgetPlace();
+      await workspaceCore.forgetPlace();
     }),
     longOperationsTestApi({
-      screen: mainScreen.screen,
+      screen: workspaceCore.screen,
       clock: deps.clock,
       temporaryFolder: () => deps.startup.started.root.temporaryFolder(),
       faults: deps.platform.faults,
     }),
-    appLifeTestApi(mainScreen.loadActivity),
-    gateTestApi(mainScreen.hooks, () => deps.startup.started.root.diagIntakeFolder()),
-    logTestApi(() => mainScreen.snapshotStored()),
+    appLifeTestApi(workspaceCore.loadActivity),
+    gateTestApi(workspaceCore.hooks, () => deps.startup.started.root.diagIntakeFolder()),
+    logTestApi(() => workspaceCore.snapshotStored()),
     sharesTestApi({
       linkHost: deps.deviceLoad.linkHost,
       platform: deps.platform,
       sourceFolder: () => join(deps.startup.started.root.temporaryFolder(), "phone-sources"),
-      installer: mainScreen.receivedInstaller,
+      installer: workspaceCore.receivedInstaller,
     }),
     linksTestApi({ links: deps.links, linkHost: deps.deviceLoad.linkHost, currentSession: deps.currentSession }),
     intakeTestApi({
-      registry: mainScreen.extensions.intake,
-      delivery: mainScreen.intakeDelivery,
-      gate: mainScreen.intakeGate.gate,
-      screen: mainScreen.screen,
+      registry: workspaceCore.extensions.intake,
+      delivery: workspaceCore.intakeDelivery,
+      gate: workspaceCore.intakeGate.gate,
+      screen: workspaceCore.screen,
       temporaryFolder: () => deps.startup.started.root.temporaryFolder(),
     }),
     loaderPackageTestApi({
-      hooks: mainScreen.hooks,
+      hooks: workspaceCore.hooks,
       currentSession: deps.currentSession,
       sessions: deps.importSessions,
-      storage: mainScreen.storage,
+      storage: workspaceCore.storage,
       temporaryFolder: () => deps.startup.started.root.temporaryFolder(),
-      showNotice: (text) => mainScreen.screen.showStatus(text, { notice: true }),
+      showNotice: (text) => workspaceCore.screen.showStatus(text, { notice: true }),
     }),
     workspacesTestApi({
       folders: deps.startup.started.root,
-      current: mainScreen.workspace,
-      screen: documentScreenOf(mainScreen.screen),
+      current: workspaceCore.workspace,
+      screen: documentScreenOf(workspaceCore.screen),
     }),
     filesTestApi({
-      picked: mainScreen.picked,
-      storage: mainScreen.storage,
-      files: mainScreen.files,
+      picked: workspaceCore.picked,
+      storage: workspaceCore.storage,
+      files: workspaceCore.files,
       currentSession: deps.currentSession,
     }),
     menuTestApi({
-      screen: mainScreen.screen,
-      menu: mainScreen.extensions.menu,
-      whatsNew: mainScreen.whatsNew,
+      screen: workspaceCore.screen,
+      menu: workspaceCore.extensions.menu,
+      whatsNew: workspaceCore.whatsNew,
       prefs: () => deps.startup.started.prefs.instance(),
     }),
     tablesTestApi({
       currentSession: deps.currentSession,
-      workingConfigMap: () => mainScreen.config.state.workingConfigMap(),
+      workingConfigMap: () => workspaceCore.config.state.workingConfigMap(),
       installConfig: (config) => {
-        mainScreen.config.state.current = config;
+        workspaceCore.config.state.current = config;
       },
-      detachDatabase: () => mainScreen.database.opener.detachDatabase(),
+      detachDatabase: () => workspaceCore.database.opener.detachDatabase(),
     }),
     trashTestApi({ currentSession: deps.currentSession, sessions: deps.importSessions }),
     trashListTestApi({ currentSession: deps.currentSession, runs: deps.trashRuns }),
     notificationsTestApi({
       currentSession: deps.currentSession,
-      store: mainScreen.cartsNotifications.notifications,
-      centre: mainScreen.cartsNotifications.centre,
-      kinds: mainScreen.extensions.notificationKinds,
+      store: workspaceCore.cartsNotifications.notifications,
+      centre: workspaceCore.cartsNotifications.centre,
+      kinds: workspaceCore.extensions.notificationKinds,
     }),
     cardsTestApi({ currentSession: deps.currentSession }),
     captureTestApi({ currentSession: deps.currentSession }),
     extensionPackagesTestApi({
-      vendorRegistry: mainScreen.vendorRegistry,
+      vendorRegistry: workspaceCore.vendorRegistry,
       currentSession: deps.currentSession,
-      installer: mainScreen.installer,
-      receivedInstaller: mainScreen.receivedInstaller,
-      place: mainScreen.screen,
+      installer: workspaceCore.installer,
+      receivedInstaller: workspaceCore.receivedInstaller,
+      place: workspaceCore.screen,
     }),
     pluginMenuTestApi({
-      extensions: mainScreen.extensions,
-      store: mainScreen.extensionStore,
-      sets: mainScreen.extensionSets,
+      extensions: workspaceCore.extensions,
+      store: workspaceCore.extensionStore,
+      sets: workspaceCore.extensionSets,
     }),
     factsGateTestApi({
       currentSession: deps.currentSession,
-      gate: mainScreen.factsGate,
-      namespaces: mainScreen.extensions.namespaces,
+      gate: workspaceCore.factsGate,
+      namespaces: workspaceCore.extensions.namespaces,
     }),
     dictionariesTestApi({
       currentSession: deps.currentSession,
-      workingConfigMap: () => mainScreen.config.state.workingConfigMap(),
+      workingConfigMap: () => workspaceCore.config.state.workingConfigMap(),
       installConfig: (config) => {
-        mainScreen.config.state.current = config;
+        workspaceCore.config.state.current = config;
       },
     }),
     contactsTestApi({ currentSession: deps.currentSession, phoneRegion: deps.phoneRegion }),
@@ -150,7 +150,7 @@ export function kernelTestApi(deps: KernelApiDeps) {
       currentSession: deps.currentSession,
       faults: deps.platform.faults,
       module: deps.phoneSync.module,
-      pages: mainScreen.screen.pages,
+      pages: workspaceCore.screen.pages,
       deviceLoad: {
         steps: () => deps.phoneSync.deviceLoadSteps(),
         readContactsDump: async () => {
@@ -159,50 +159,50 @@ export function kernelTestApi(deps: KernelApiDeps) {
         },
         writeContactButtons: async (links, onProgress) =>
           void (await deps.phoneSync.calls.writeContactButtons(deps.phoneSync.side.liveSwitch(), links, onProgress)),
-        readJournalText: () => mainScreen.lines.journalReads.readPhoneCommDump(["call", "sms"], 0, 0),
+        readJournalText: () => workspaceCore.lines.journalReads.readPhoneCommDump(["call", "sms"], 0, 0),
         runImportSession: (body) => deps.importSessions.runImportSession(body, 2, "Загрузка из устройства"),
       },
     }),
     commLinesTestApi(
-      mainScreen.lines,
-      mainScreen.screen,
-      () => mainScreen.deviceTag.resolveDeviceTag(),
+      workspaceCore.lines,
+      workspaceCore.screen,
+      () => workspaceCore.deviceTag.resolveDeviceTag(),
       (events, deviceTag) => deps.contactServices.factRepository.get().importCommEvents(events, deviceTag),
     ),
     settingsTestApi(deps.settings.held),
-    boundaryTestApi(mainScreen.screen),
+    boundaryTestApi(workspaceCore.screen),
     partnersTestApi({
       ...deps.transfer.partners,
-      screen: mainScreen.screen,
+      screen: workspaceCore.screen,
       prefs: () => deps.startup.started.prefs.instance(),
       faults: deps.platform.faults,
-      marks: mainScreen.marks,
+      marks: workspaceCore.marks,
     }),
-    receiveReportTestApi(mainScreen.screen),
+    receiveReportTestApi(workspaceCore.screen),
     entriesTestApi({
       currentSession: deps.currentSession,
-      screen: mainScreen.screen,
-      delivery: mainScreen.intakeDelivery,
+      screen: workspaceCore.screen,
+      delivery: workspaceCore.intakeDelivery,
       transfer: deps.transfer,
     }),
     receivePreviewTestApi({
-      screen: mainScreen.screen,
+      screen: workspaceCore.screen,
       previews: deps.transfer.previews,
       currentSession: deps.currentSession,
-      resolveDeviceTag: () => mainScreen.deviceTag.resolveDeviceTag(),
+      resolveDeviceTag: () => workspaceCore.deviceTag.resolveDeviceTag(),
       sessions: deps.importSessions,
       temporaryFolder: () => deps.startup.started.root.temporaryFolder(),
-      marks: mainScreen.marks,
+      marks: workspaceCore.marks,
       services: deps.transfer.receive.services,
       openLive: (file) => deps.transfer.receive.open(file),
     }),
     liveCommTestApi({
-      banner: mainScreen.liveBanner,
+      banner: workspaceCore.liveBanner,
       receivePhoneEvent: (event) => deps.platform.receivePhoneEvent(event),
-      setLiveCapture: (enabled) => mainScreen.lines.liveCapture.setLiveCapture(enabled),
+      setLiveCapture: (enabled) => workspaceCore.lines.liveCapture.setLiveCapture(enabled),
       installConfiguredLines: (lines) => {
-        const working = mainScreen.config.state.workingConfigMap() ?? {};
-        mainScreen.config.state.current = buildConfig(deepMergeJson(working, { mobile: { lines } })).config;
+        const working = workspaceCore.config.state.workingConfigMap() ?? {};
+        workspaceCore.config.state.current = buildConfig(deepMergeJson(working, { mobile: { lines } })).config;
       },
     }),
   );

@@ -98,7 +98,7 @@ export async function runApplication(entry: ApplicationEntry): Promise<void> {
         uploads: kernel.uploads,
         documents: kernel.documents,
         downloads: kernel.downloads,
-        iconAssets: kernel.mainScreen.extensions.iconAssets,
+        iconAssets: kernel.workspaceCore.extensions.iconAssets,
       });
     }
     process.stdout.write(`${server.url}\n`);
@@ -143,7 +143,7 @@ export async function runApplication(entry: ApplicationEntry): Promise<void> {
       // A restore applied at this start runs before the kernel: the roles are read from the registry afresh.
       releasePhoneAddressBook: async () => {
         const roles =
-          kernel?.mainScreen.roles ??
+          kernel?.workspaceCore.roles ??
           new WorkspaceRoles({
             folders: root,
             current: new CurrentWorkspace((path) => root.rootRelativePath(path)),
@@ -152,7 +152,7 @@ export async function runApplication(entry: ApplicationEntry): Promise<void> {
           });
         roles.releasePhoneAddressBook();
       },
-      currentDbSession: () => kernel?.mainScreen.database.currentDbSession ?? null,
+      currentDbSession: () => kernel?.workspaceCore.database.currentDbSession ?? null,
       // The database runtime exists once the kernel has started.
       firebird: {
         firebirdLogReport: async () => (kernel ? kernel.firebird.firebirdLogReport() : null),

@@ -15,7 +15,7 @@ import {
   type RestoreOption,
 } from "../backup/index";
 import { giveCloneNewIdentity, probeOtherWorkspaceDb, type EmbeddedFirebird } from "../db/index";
-import type { MainScreenRoot } from "./mainScreenRoot";
+import type { WorkspaceCoreRoot } from "./workspaceCoreRoot";
 import type { MethodChannel } from "../platform/index";
 import { chooseShareOrDownloads, type MainScreenState } from "../shell/index";
 import { LANGUAGE_PREF, type AppRoot, type PreferenceStore } from "../startup/index";
@@ -27,7 +27,7 @@ import {
 } from "../workspaces/index";
 
 export interface BackupRootDeps {
-  mainScreen: MainScreenRoot;
+  workspaceCore: WorkspaceCoreRoot;
   root: AppRoot;
   runtime: EmbeddedFirebird;
   prefs(): Promise<PreferenceStore>;
@@ -69,24 +69,24 @@ async function askChoice<T extends string>(
 export type BackupRoot = DatabaseFileDeps & PickedCopyDeps;
 
 export function composeBackup(deps: BackupRootDeps): BackupRoot {
-  const { mainScreen, root } = deps;
-  const { screen, database } = mainScreen;
-  const { space } = mainScreen.workspaceChange;
-  const config = () => mainScreen.config.state.current;
+  const { workspaceCore, root } = deps;
+  const { screen, database } = workspaceCore;
+  const { space } = workspaceCore.workspaceChange;
+  const config = () => workspaceCore.config.state.current;
   return {
     folders: root,
     config,
-    current: mainScreen.workspace,
-    guards: mainScreen.workspaceChange.guards,
+    current: workspaceCore.workspace,
+    guards: workspaceCore.workspaceChange.guards,
     phase: () => database.phase.value,
-    change: mainScreen.workspaceChange.change,
+    change: workspaceCore.workspaceChange.change,
     currentSession: () => database.currentDbSession,
     requireDetached: (reason) => database.opener.requireDetached(reason),
     probeOtherWorkspaceDb: (path, body) =>
       probeOtherWorkspaceDb({ runtime: deps.runtime, databaseConfig: () => config()?.database ?? null }, path, body),
-    templateVersion: async (kind) => (await loadWorkspaceTemplate(mainScreen.assets, kind))?.version ?? null,
-    addressBookOwnerCached: () => mainScreen.roles.addressBookOwnerCached(),
-    resolveDeviceTag: () => mainScreen.deviceTag.resolveDeviceTag(),
+    templateVersion: async (kind) => (await loadWorkspaceTemplate(workspaceCore.assets, kind))?.version ?? null,
+    addressBookOwnerCached: () => workspaceCore.roles.addressBookOwnerCached(),
+    resolveDeviceTag: () => workspaceCore.deviceTag.resolveDeviceTag(),
     languageCode: async () => {
       const code = (await deps.prefs()).getString(LANGUAGE_PREF);
       return code === null || code === "" ? null : code;
@@ -119,34 +119,34 @@ export function composeBackup(deps: BackupRootDeps): BackupRoot {
         showStatus: (text) => screen.showStatus(text),
         chooseShareOrDownloads: (message, shareFirst) => chooseShareOrDownloads(screen, message, shareFirst),
       },
-      folder: mainScreen.folder,
-      resolveExportFolder: () => mainScreen.exportCopies.resolveExportFolder(),
-      cleanupExportCopies: (reason) => mainScreen.exportCopies.cleanupExportCopies(reason),
-      shareExportFile: async (path) => void (await mainScreen.handOut.shareExportFile(path)),
+      folder: workspaceCore.folder,
+      resolveExportFolder: () => workspaceCore.exportCopies.resolveExportFolder(),
+      cleanupExportCopies: (reason) => workspaceCore.exportCopies.cleanupExportCopies(reason),
+      shareExportFile: async (path) => void (await workspaceCore.handOut.shareExportFile(path)),
     }),
-    dbFileWork: mainScreen.dbFileWork,
+    dbFileWork: workspaceCore.dbFileWork,
     swapDatabaseFile: async (source, move) => {
       const loaded = config();
       return loaded === null ? false : database.swapDatabaseFile(source, move, loaded);
     },
     lastDbFileError: () => database.identity.dbReplaceFailureText,
     dbUnavailableText: () => database.dbUnavailableText(),
-    pickDocument: (title, extensions) => mainScreen.picked.pickDocument(title, extensions),
-    openPickedDocument: (file, title) => mainScreen.picked.openPickedDocument(file, title),
-    templateOf: (kind) => loadWorkspaceTemplate(mainScreen.assets, kind),
+    pickDocument: (title, extensions) => workspaceCore.picked.pickDocument(title, extensions),
+    openPickedDocument: (file, title) => workspaceCore.picked.openPickedDocument(file, title),
+    templateOf: (kind) => loadWorkspaceTemplate(workspaceCore.assets, kind),
     isDiskShort: async (folder, need, where) => (await checkDiskSpace(deps.folderChannel, folder, need, where)).isShort,
     giveCloneNewIdentity: (path, name) =>
       giveCloneNewIdentity({ runtime: deps.runtime, databaseConfig: () => config()?.database ?? null }, path, name),
-    revision: mainScreen.revision,
+    revision: workspaceCore.revision,
     switchHandler: () =>
-      screen.isShown ? (id, origin) => mainScreen.workspaceChange.switcher.switchWorkspace(id, origin) : null,
+      screen.isShown ? (id, origin) => workspaceCore.workspaceChange.switcher.switchWorkspace(id, origin) : null,
     handOverRolesToRestored: (emptyId, restoredId) =>
-      handOverRolesToRestored(root, mainScreen.revision, emptyId, restoredId),
+      handOverRolesToRestored(root, workspaceCore.revision, emptyId, restoredId),
     moveWorkspaceToTrash: (id) =>
-      moveWorkspaceToTrash({ folders: root, current: mainScreen.workspace, revision: mainScreen.revision }, id),
+      moveWorkspaceToTrash({ folders: root, current: workspaceCore.workspace, revision: workspaceCore.revision }, id),
     markSetupCompletedAfterRestore: async () => {
       await markSetupCompletedAfterRestore(deps.prefs);
-      await mainScreen.rememberThisDevice();
+      await workspaceCore.rememberThisDevice();
     },
     exitForRootReplace: () =>
       exitForRootReplace({
@@ -163,10 +163,10 @@ export function composeBackup(deps: BackupRootDeps): BackupRoot {
         restartApp: () => deps.contacts.invokeMethod("restartApp"),
         endProcess: () => deps.closeApplication(),
       }),
-    layers: () => mainScreen.config.store,
+    layers: () => workspaceCore.config.store,
     prefs: deps.prefs,
-    loadConfig: () => loadConfig(mainScreen.config),
-    copyPickedDocumentToWorkFolder: (file, title) => mainScreen.picked.copyPickedDocumentToWorkFolder(file, title),
-    shareOrSaveFile: (path, name, move) => mainScreen.handOut.shareOrSaveFile(path, name, move),
+    loadConfig: () => loadConfig(workspaceCore.config),
+    copyPickedDocumentToWorkFolder: (file, title) => workspaceCore.picked.copyPickedDocumentToWorkFolder(file, title),
+    shareOrSaveFile: (path, name, move) => workspaceCore.handOut.shareOrSaveFile(path, name, move),
   };
 }

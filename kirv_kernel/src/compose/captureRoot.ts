@@ -14,7 +14,7 @@ import {
 import type { BuiltinModule } from "../extensions/index";
 import type { PlatformClient } from "../platform/index";
 import { ContactValues, DivisionStore, FactRepository, PersonStore } from "../records/index";
-import type { MainScreenRoot } from "./mainScreenRoot";
+import type { WorkspaceCoreRoot } from "./workspaceCoreRoot";
 
 export interface CaptureRoot {
   sources: IntakeSourceRegistry<ClipCaptureContext>;
@@ -23,13 +23,13 @@ export interface CaptureRoot {
   builtinModules(): BuiltinModule[];
 }
 
-export function composeCapture(mainScreen: MainScreenRoot, platform: PlatformClient): CaptureRoot {
+export function composeCapture(workspaceCore: WorkspaceCoreRoot, platform: PlatformClient): CaptureRoot {
   const sources = new IntakeSourceRegistry<ClipCaptureContext>();
-  mainScreen.extensions.removalHooks.add((id) => sources.withdraw(id));
-  const currentDb = () => mainScreen.database.currentDbSession;
-  const phoneRegion = () => mainScreen.config.state.current?.mobile.region ?? "RU";
+  workspaceCore.extensions.removalHooks.add((id) => sources.withdraw(id));
+  const currentDb = () => workspaceCore.database.currentDbSession;
+  const phoneRegion = () => workspaceCore.config.state.current?.mobile.region ?? "RU";
   const ctx = { currentDb, phoneRegion };
-  const { screen } = mainScreen;
+  const { screen } = workspaceCore;
   const host: CaptureScreenHost = {
     get hasNavigator() {
       return screen.hasPage;
@@ -46,8 +46,8 @@ export function composeCapture(mainScreen: MainScreenRoot, platform: PlatformCli
         saver: {
           currentSession: currentDb,
           facts: new FactRepository(ctx),
-          files: mainScreen.files,
-          storage: () => mainScreen.storage.storage(),
+          files: workspaceCore.files,
+          storage: () => workspaceCore.storage.storage(),
           persons: new PersonStore(ctx),
           divisions: new DivisionStore(ctx),
           contacts: new ContactValues(ctx),

@@ -5,7 +5,7 @@
  */
 import type { EventBus } from "../events";
 import type { BuiltinModule } from "../extensions/index";
-import type { MainScreenRoot } from "./mainScreenRoot";
+import type { WorkspaceCoreRoot } from "./workspaceCoreRoot";
 import type { ContactServices } from "../phone/contacts/index";
 import {
   CommJournalImporter,
@@ -23,7 +23,7 @@ import type { PreferenceStore } from "../startup/index";
 import { ImportBusyError, type ImportSessions } from "../trash/index";
 
 export interface CommLinesRootDeps {
-  mainScreen: MainScreenRoot;
+  workspaceCore: WorkspaceCoreRoot;
   events: EventBus;
   contactServices: ContactServices;
   importSessions: ImportSessions;
@@ -42,10 +42,10 @@ export interface CommLinesRoot {
 }
 
 export function composeCommLines(deps: CommLinesRootDeps): CommLinesRoot {
-  const { mainScreen } = deps;
-  const { screen, lines, marks } = mainScreen;
-  const { centre } = mainScreen.cartsNotifications;
-  const currentDb = () => mainScreen.database.currentDbSession;
+  const { workspaceCore } = deps;
+  const { screen, lines, marks } = workspaceCore;
+  const { centre } = workspaceCore.cartsNotifications;
+  const currentDb = () => workspaceCore.database.currentDbSession;
   const facts = () => deps.contactServices.factRepository.get();
   const lastCommRouting = new LastCommRouting();
   const refresh = () =>
@@ -58,14 +58,14 @@ export function composeCommLines(deps: CommLinesRootDeps): CommLinesRoot {
   const xml = new XmlJournalImport({
     screen,
     sessions: deps.importSessions,
-    pickAndReadFile: (request) => mainScreen.pickAndReadFile(request),
-    currentConfig: () => mainScreen.config.state.current,
-    resolveDeviceTag: () => mainScreen.deviceTag.resolveDeviceTag(),
+    pickAndReadFile: (request) => workspaceCore.pickAndReadFile(request),
+    currentConfig: () => workspaceCore.config.state.current,
+    resolveDeviceTag: () => workspaceCore.deviceTag.resolveDeviceTag(),
     loadLinePeriods: () => loadLinePeriodIndex(currentDb()),
-    createXmlJournalDevice: (name) => createXmlJournalDevice(mainScreen.config, name),
+    createXmlJournalDevice: (name) => createXmlJournalDevice(workspaceCore.config, name),
     importCommEvents: (events, deviceTag, progress, stop) =>
       facts().importCommEvents(events, deviceTag, progress, stop),
-    showLoadProgressDialog: (title, onCancel) => mainScreen.loadProgress.showLoadProgressDialog(title, onCancel),
+    showLoadProgressDialog: (title, onCancel) => workspaceCore.loadProgress.showLoadProgressDialog(title, onCancel),
     showImportBusyDialog: (error) => showImportBusyDialog(screen, error),
     refreshTableAfterImport: refresh,
     updateLinesMenuVisibility: () => void lines.deviceSync.updateLinesMenuVisibility(),
@@ -76,7 +76,7 @@ export function composeCommLines(deps: CommLinesRootDeps): CommLinesRoot {
       await showImportBusyDialog(screen, new ImportBusyError(running.extId, null, running.startedAt));
       return;
     }
-    const mobile = mainScreen.config.state.current?.mobile;
+    const mobile = workspaceCore.config.state.current?.mobile;
     await xml.importCommXmlFile(mobile === undefined ? [] : configuredSimSlots(mobile));
   };
   return {
@@ -86,7 +86,7 @@ export function composeCommLines(deps: CommLinesRootDeps): CommLinesRoot {
         importCommEvents: (events, deviceTag, progress, stop) =>
           facts().importCommEvents(events, deviceTag, progress, stop),
         router: (deviceTag) => lines.router(deviceTag ?? ""),
-        openWorkspaceId: () => mainScreen.workspace.descriptor()?.id ?? null,
+        openWorkspaceId: () => workspaceCore.workspace.descriptor()?.id ?? null,
         readCommCursors: () => lines.readCommCursors(),
         setWorkspaceMark: (key, value) => marks.setWorkspaceMark(key, value),
         prefs: deps.prefs,
@@ -96,7 +96,7 @@ export function composeCommLines(deps: CommLinesRootDeps): CommLinesRoot {
     refreshTableAfterImport: refresh,
     builtinModules: (loadFromDevice, live) => [
       commLinesModule(
-        { ...live, menu: mainScreen.extensions.menu },
+        { ...live, menu: workspaceCore.extensions.menu },
         {
           importXml,
           loadFromDevice,

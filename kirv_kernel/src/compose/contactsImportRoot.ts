@@ -8,7 +8,7 @@ import type { JsonObject } from "kirv_common";
 import type { LogData } from "../diagnostics/index";
 import type { EventBus } from "../events";
 import type { BuiltinModule } from "../extensions/index";
-import type { MainScreenRoot } from "./mainScreenRoot";
+import type { WorkspaceCoreRoot } from "./workspaceCoreRoot";
 import {
   ContactsImporter,
   LiveCaptureDecision,
@@ -21,7 +21,7 @@ import { readPickedFile, showImportBusyDialog } from "../shell/index";
 import type { ImportSessions } from "../trash/index";
 
 export interface ContactsImportRootDeps {
-  mainScreen: MainScreenRoot;
+  workspaceCore: WorkspaceCoreRoot;
   events: EventBus;
   contactServices: ContactServices;
   importSessions: ImportSessions;
@@ -45,10 +45,10 @@ export interface ContactsImportRoot {
 }
 
 export function composeContactsImport(deps: ContactsImportRootDeps): ContactsImportRoot {
-  const { mainScreen, contactServices: services } = deps;
-  const { screen } = mainScreen;
-  const { notifications, centre, carts, active } = mainScreen.cartsNotifications;
-  const currentDb = () => mainScreen.database.currentDbSession;
+  const { workspaceCore, contactServices: services } = deps;
+  const { screen } = workspaceCore;
+  const { notifications, centre, carts, active } = workspaceCore.cartsNotifications;
+  const currentDb = () => workspaceCore.database.currentDbSession;
   const liveCapture = new LiveCaptureDecision({
     prefs: deps.prefs,
     cache: deps.liveCaptureCache,
@@ -71,7 +71,7 @@ export function composeContactsImport(deps: ContactsImportRootDeps): ContactsImp
     sessions: deps.importSessions,
     matcher: () => services.contactMatcher(),
     importer,
-    readPickedFile: (request) => readPickedFile(screen, mainScreen.pickAndReadFile, request),
+    readPickedFile: (request) => readPickedFile(screen, workspaceCore.pickAndReadFile, request),
     showImportBusyDialog: (error) => showImportBusyDialog(screen, error),
     refreshMainScreen: () => deps.events.emit("shell.pageHook", { kind: "refreshMainScreen" }),
     refreshQueueNotifications: () => centre.refreshQueueNotifications(),
@@ -89,6 +89,6 @@ export function composeContactsImport(deps: ContactsImportRootDeps): ContactsImp
     liveCapture,
     importer,
     vcf,
-    builtinModules: () => [vcfModule(mainScreen.extensions.menu, () => vcf.pickAndImportVcf())],
+    builtinModules: () => [vcfModule(workspaceCore.extensions.menu, () => vcf.pickAndImportVcf())],
   };
 }

@@ -9,7 +9,7 @@ import { saveConfig } from "../config/index";
 import type { CommLinesRoot } from "./commLinesRoot";
 import type { ContactsImportRoot } from "./contactsImportRoot";
 import { measureTransferStep } from "../db/index";
-import type { MainScreenRoot } from "./mainScreenRoot";
+import type { WorkspaceCoreRoot } from "./workspaceCoreRoot";
 import type { PhoneSyncRoot } from "./phoneSyncRoot";
 import { readContactsPayload } from "../phone/contacts/index";
 import {
@@ -38,7 +38,7 @@ const DEVICE_BUNDLE_LIMIT = 268_435_456;
 const BUNDLE_TEXT = new TextDecoder("utf-8", { fatal: true });
 
 export interface DeviceLoadRootDeps {
-  mainScreen: MainScreenRoot;
+  workspaceCore: WorkspaceCoreRoot;
   platform: PlatformClient;
   commLines: CommLinesRoot;
   phoneSync: PhoneSyncRoot;
@@ -60,18 +60,18 @@ export interface DeviceLoadRoot {
 }
 
 export function composeDeviceLoad(deps: DeviceLoadRootDeps): DeviceLoadRoot {
-  const { mainScreen, phoneSync, commLines } = deps;
-  const { screen, lines, roles, config } = mainScreen;
+  const { workspaceCore, phoneSync, commLines } = deps;
+  const { screen, lines, roles, config } = workspaceCore;
   const channel = deps.platform.contacts;
-  const currentDb = () => mainScreen.database.currentDbSession;
+  const currentDb = () => workspaceCore.database.currentDbSession;
   const nativeCalls = new NativeCalls({
-    stopHooks: mainScreen.extensions.stopHooks,
-    waitExtensionContributions: () => mainScreen.startWaits.waitExtensionContributions(),
+    stopHooks: workspaceCore.extensions.stopHooks,
+    waitExtensionContributions: () => workspaceCore.startWaits.waitExtensionContributions(),
   });
   // The contacts side offers each call first to the one progress listener, then hands what it did
   // not take to the registry.
   phoneSync.side.nativeProgressListener = (method, args) => nativeCalls.offerProgress({ method, arguments: args });
-  const linkHost = composeLinkHost(mainScreen, nativeCalls, channel);
+  const linkHost = composeLinkHost(workspaceCore, nativeCalls, channel);
   phoneSync.setLinkHost({ onAndroidCall: (method, args) => linkHost.onAndroidCall(method, args) });
   const sessions = {
     runImportSession: <T>(body: () => Promise<T>, kind: number, sourceName: string) =>
@@ -95,25 +95,26 @@ export function composeDeviceLoad(deps: DeviceLoadRootDeps): DeviceLoadRoot {
     contacts: channel,
     nativeCalls,
     checkNativeCallOwner: (permission, method) => roles.checkNativeCallOwner(permission, method),
-    resolveDeviceTag: () => mainScreen.deviceTag.resolveDeviceTag(),
+    resolveDeviceTag: () => workspaceCore.deviceTag.resolveDeviceTag(),
     router: (tag) => lines.router(tag),
     migrateLastLoadMarks: (router) => commLines.importer().migrateLastLoadMarks(router),
     readCommCursors: () => lines.readCommCursors(),
     contactsLoadedMark: () => phoneSync.side.contactsLoadedMark(),
     prefs: deps.prefs,
     journalDataOp: deps.journalDataOp,
-    showLoadProgressDialog: (title) => mainScreen.loadProgress.showLoadProgressDialog(title),
+    showLoadProgressDialog: (title) => workspaceCore.loadProgress.showLoadProgressDialog(title),
     runLinesMarkup: (text, phase) => lines.runLinesMarkup(screen, text, phase),
     prettyJson,
     outboxFolder: deps.outboxFolder,
-    shareOrSaveFile: (path, name, deleteAfterSave) => mainScreen.handOut.shareOrSaveFile(path, name, deleteAfterSave),
-    shareFiles: async (path) => void (await mainScreen.handOut.shareExportFile(path)),
+    shareOrSaveFile: (path, name, deleteAfterSave) =>
+      workspaceCore.handOut.shareOrSaveFile(path, name, deleteAfterSave),
+    shareFiles: async (path) => void (await workspaceCore.handOut.shareExportFile(path)),
     hasMainScreen: () => screen.isShown,
     countSimCardsWithoutNumber: async () => {
       try {
         return await countSimCardsWithoutNumber(
           currentDb(),
-          await mainScreen.deviceTag.resolveDeviceTag(),
+          await workspaceCore.deviceTag.resolveDeviceTag(),
           config.state.current,
         );
       } catch (error) {
@@ -166,7 +167,7 @@ export function composeDeviceLoad(deps: DeviceLoadRootDeps): DeviceLoadRoot {
     },
     isImportBusy: (error): error is ImportBusyError => error instanceof ImportBusyError,
     showImportBusyDialog: (error) => showImportBusyDialog(screen, error),
-    resolveDeviceTag: () => mainScreen.deviceTag.resolveDeviceTag(),
+    resolveDeviceTag: () => workspaceCore.deviceTag.resolveDeviceTag(),
     router: (tag) => lines.router(tag),
     acceptsAnyJournal: (router) => acceptsAnyJournal(router, lines.readCommCursors()),
     journalNotAcceptedText,
@@ -177,9 +178,9 @@ export function composeDeviceLoad(deps: DeviceLoadRootDeps): DeviceLoadRoot {
     contactsLoadedMark: () => phoneSync.side.contactsLoadedMark(),
     setContactsLoadedMark: (ms) => phoneSync.side.setContactsLoadedAt(ms),
     roles,
-    openWorkspaceId: () => mainScreen.workspace.openWorkspaceId(),
+    openWorkspaceId: () => workspaceCore.workspace.openWorkspaceId(),
     listedWorkspaceName: (id) =>
-      workspaceListItemById(deps.folders, mainScreen.workspace.openWorkspaceId(), id)?.name ?? null,
+      workspaceListItemById(deps.folders, workspaceCore.workspace.openWorkspaceId(), id)?.name ?? null,
     isSyncOn: () => config.state.current?.mobile.synchronization.enable === true,
     writeContactButtons: async (links, progress) => {
       const sync = phoneSync.side.liveSwitch();
@@ -200,20 +201,20 @@ export function composeDeviceLoad(deps: DeviceLoadRootDeps): DeviceLoadRoot {
 
 /** The link host over the main screen: its notices are banners, its shared files go through the gate. */
 function composeLinkHost(
-  mainScreen: MainScreenRoot,
+  workspaceCore: WorkspaceCoreRoot,
   nativeCalls: NativeCalls,
   channel: PlatformClient["contacts"],
 ): LinkHost {
-  const { screen, picked } = mainScreen;
+  const { screen, picked } = workspaceCore;
   const operations = documentScreenOf(screen);
   return new LinkHost({
     nativeCalls,
-    externalEntry: mainScreen.externalEntry,
-    shareCache: mainScreen.shareCache,
+    externalEntry: workspaceCore.externalEntry,
+    shareCache: workspaceCore.shareCache,
     showNotice: (text) => screen.showStatus(text, { notice: true }),
     intakeReady: () => channel.invokeMethod("intakeReady"),
     sharedFiles: {
-      waitExtensionContributions: () => mainScreen.startWaits.waitExtensionContributions(),
+      waitExtensionContributions: () => workspaceCore.startWaits.waitExtensionContributions(),
       workFolder: () => picked.workFolder,
       openPickedDocumentForReading: (file) => picked.openPickedDocumentForReading(file),
       openPickedDocument: (file, title) => picked.openPickedDocument(file, title),
@@ -221,10 +222,10 @@ function composeLinkHost(
         picked.readPickedDocumentWith(file, reader, title, opened),
       mainScreen: operations,
       detectPackageKind: (file) => detectPackageKind(file),
-      readPackageSummary: (file) => readPackageSummary(mainScreen.intakeGate.transfer, file),
-      installExtension: (path) => installReceivedPackage(mainScreen.receivedInstaller, screen, screen, path),
-      gate: mainScreen.intakeGate.gate,
-      delivery: mainScreen.intakeDelivery,
+      readPackageSummary: (file) => readPackageSummary(workspaceCore.intakeGate.transfer, file),
+      installExtension: (path) => installReceivedPackage(workspaceCore.receivedInstaller, screen, screen, path),
+      gate: workspaceCore.intakeGate.gate,
+      delivery: workspaceCore.intakeDelivery,
     },
   });
 }

@@ -43,7 +43,7 @@ import {
 } from "../files/index";
 import { composeCommLines } from "./commLinesRoot";
 import { composeContactsImport } from "./contactsImportRoot";
-import { composeMainScreen, type MainScreenRoot } from "./mainScreenRoot";
+import { composeWorkspaceCore, type WorkspaceCoreRoot } from "./workspaceCoreRoot";
 import { composePhoneSync, type PhoneSyncRoot } from "./phoneSyncRoot";
 import { composeSettings, type SettingsRoot } from "./settingsRoot";
 import { composeCapture, type CaptureRoot } from "./captureRoot";
@@ -175,7 +175,7 @@ export interface KernelApiDeps {
   downloads: OfferedDownloads;
   /** The phone region of the attached configuration. */
   phoneRegion: () => string;
-  mainScreen: MainScreenRoot;
+  workspaceCore: WorkspaceCoreRoot;
   events: EventBus;
   startup: StartupApiDeps;
   /** The records-changed notice the router's writes raise. */
@@ -222,27 +222,27 @@ export interface KernelApiDeps {
 
 /** Every subsystem's procedures, merged; a name declared twice stops the start. */
 export function kernelApi(deps: KernelApiDeps) {
-  const { mainScreen } = deps;
+  const { workspaceCore } = deps;
   const devicePrefs = () => deps.startup.started.prefs.instance();
   const { tagGeneration } = deps;
   const tables = new TablesService({
     currentSession: deps.currentSession,
     pageReads: new PageReadSessions(),
-    currentConfig: () => mainScreen.config.state.current,
-    marks: mainScreen.marks,
+    currentConfig: () => workspaceCore.config.state.current,
+    marks: workspaceCore.marks,
     devicePrefs,
-    isWorkspaceOpen: () => mainScreen.workspace.openWorkspaceId() !== null,
+    isWorkspaceOpen: () => workspaceCore.workspace.openWorkspaceId() !== null,
     configLayer: {
-      editSection: (path, change) => editSectionInUserLayer(mainScreen.config, path, change),
-      reloadConfig: () => mainScreen.screen.reloadConfig(),
+      editSection: (path, change) => editSectionInUserLayer(workspaceCore.config, path, change),
+      reloadConfig: () => workspaceCore.screen.reloadConfig(),
     },
   });
   const imports = new ImportHistory({
     currentSession: deps.currentSession,
     sessions: deps.importSessions,
-    fileStorage: () => mainScreen.storage.storage(),
+    fileStorage: () => workspaceCore.storage.storage(),
     raiseTagGeneration: () => tagGeneration.raise(),
-    refreshStaleIndexStats: () => mainScreen.database.indexStats.refreshIndexStatsOnce(true, "undo"),
+    refreshStaleIndexStats: () => workspaceCore.database.indexStats.refreshIndexStatsOnce(true, "undo"),
     filters: {
       switchOn: async (session, section) =>
         switchOnImportFilter(tables.savedFilters, await devicePrefs(), session, section),
@@ -252,13 +252,13 @@ export function kernelApi(deps: KernelApiDeps) {
   });
   const cards = new CardsService({
     currentSession: deps.currentSession,
-    currentConfig: () => mainScreen.config.state.current,
+    currentConfig: () => workspaceCore.config.state.current,
     recordsGeneration: () => deps.changes.recordsGeneration,
   });
   const { backup, workspaceManager } = deps;
   const recordServices = {
     currentDb: deps.currentSession,
-    deviceTag: () => mainScreen.deviceTag.resolveDeviceTag(),
+    deviceTag: () => workspaceCore.deviceTag.resolveDeviceTag(),
   };
   const { phoneRegion } = deps;
   const conversion = new KindConversion({ currentDb: deps.currentSession }, deps.phoneButtons, {
@@ -274,7 +274,7 @@ export function kernelApi(deps: KernelApiDeps) {
       currentSession: deps.currentSession,
       composition: {
         action: deps.transfer.actionDeps,
-        cartById: (cartId) => deps.mainScreen.cartsNotifications.carts.activeCartOrDefault(cartId),
+        cartById: (cartId) => deps.workspaceCore.cartsNotifications.carts.activeCartOrDefault(cartId),
       },
     }),
     startupApi(deps.startup),
@@ -291,102 +291,102 @@ export function kernelApi(deps: KernelApiDeps) {
       crash: deps.startup.crash,
     }),
     shellApi(
-      mainScreen.screen,
+      workspaceCore.screen,
       deps.events,
-      () => mainScreen.intake.view(),
-      mainScreen.loadProgress,
-      () => mainScreen.placePage(),
+      () => workspaceCore.intake.view(),
+      workspaceCore.loadProgress,
+      () => workspaceCore.placePage(),
     ),
-    mainScreenHooksApi(mainScreen.hooks, mainScreen.postponeActions),
+    mainScreenHooksApi(workspaceCore.hooks, workspaceCore.postponeActions),
     pluginIntakeApi({
       runningLoad: () => deps.importSessions.current,
-      showImportBusyDialog: (error) => showImportBusyDialog(mainScreen.screen, error),
-      pickAndReadFile: (request) => mainScreen.pickAndReadFile(request),
+      showImportBusyDialog: (error) => showImportBusyDialog(workspaceCore.screen, error),
+      pickAndReadFile: (request) => workspaceCore.pickAndReadFile(request),
       // The picked copy is a plain path: no document and no opened file to carry.
       delivery: {
         resolve: (material, action) =>
           resolveIntakeImplementation(
-            mainScreen.intakeDelivery,
-            mainScreen.screen,
+            workspaceCore.intakeDelivery,
+            workspaceCore.screen,
             material as IntakeFileMaterial,
             action,
           ),
         choose: (material, action, resolution) =>
-          chooseIntakeImplementation(mainScreen.intakeDelivery, material as IntakeFileMaterial, action, resolution),
-        isShown: () => mainScreen.screen.isShown,
+          chooseIntakeImplementation(workspaceCore.intakeDelivery, material as IntakeFileMaterial, action, resolution),
+        isShown: () => workspaceCore.screen.isShown,
       },
-      isShown: () => mainScreen.screen.isShown,
-      showStatus: (text, options) => mainScreen.screen.showStatus(text, options),
+      isShown: () => workspaceCore.screen.isShown,
+      showStatus: (text, options) => workspaceCore.screen.showStatus(text, options),
     }),
     captureApi(deps.capture),
     intakeApi({
       linkHost: deps.deviceLoad.linkHost,
-      menuLoads: composeMenuLoads(mainScreen, deps.deviceLoad.linkHost, backup, deps.deviceLoad.bundle),
+      menuLoads: composeMenuLoads(workspaceCore, deps.deviceLoad.linkHost, backup, deps.deviceLoad.bundle),
       screen: {
         get isShown() {
-          return mainScreen.screen.isShown;
+          return workspaceCore.screen.isShown;
         },
-        showStatus: (text) => mainScreen.screen.showStatus(text),
-        openScreen: (name, args) => mainScreen.screen.openScreen(name, args),
-        shareOrSaveFile: (file, name, move) => mainScreen.handOut.shareOrSaveFile(file, name, move),
+        showStatus: (text) => workspaceCore.screen.showStatus(text),
+        openScreen: (name, args) => workspaceCore.screen.openScreen(name, args),
+        shareOrSaveFile: (file, name, move) => workspaceCore.handOut.shareOrSaveFile(file, name, move),
       },
       dictionaryExport: {
         currentDb: deps.currentSession,
-        dictionaries: () => configuredDictionaries(mainScreen.config.state.current?.ui.dictionaries ?? null),
-        access: () => mainScreen.dictionaries.packages,
-        currentDbGuid: () => mainScreen.database.identity.currentDbGuid(),
-        currentDbFriendlyName: () => mainScreen.database.identity.currentDbFriendlyName(),
+        dictionaries: () => configuredDictionaries(workspaceCore.config.state.current?.ui.dictionaries ?? null),
+        access: () => workspaceCore.dictionaries.packages,
+        currentDbGuid: () => workspaceCore.database.identity.currentDbGuid(),
+        currentDbFriendlyName: () => workspaceCore.database.identity.currentDbFriendlyName(),
         outboxFolder: () => deps.startup.started.root.outboxFolder(),
       },
       settingsExport: {
         currentDb: deps.currentSession,
         filters: tables.savedFilters,
-        currentDbGuid: () => mainScreen.database.identity.currentDbGuid(),
-        currentDbFriendlyName: () => mainScreen.database.identity.currentDbFriendlyName(),
+        currentDbGuid: () => workspaceCore.database.identity.currentDbGuid(),
+        currentDbFriendlyName: () => workspaceCore.database.identity.currentDbFriendlyName(),
         outboxFolder: () => deps.startup.started.root.outboxFolder(),
       },
     }),
     appLifeApi({
       life: deps.life,
-      saveUiResumeSnapshot: (page, reason) => mainScreen.saveUiResumeSnapshot(page, reason),
-      intake: mainScreen.intake,
+      saveUiResumeSnapshot: (page, reason) => workspaceCore.saveUiResumeSnapshot(page, reason),
+      intake: workspaceCore.intake,
     }),
     menuApi({
-      screen: mainScreen.screen,
-      sources: mainScreen.menuSources,
-      options: mainScreen.options,
+      screen: workspaceCore.screen,
+      sources: workspaceCore.menuSources,
+      options: workspaceCore.options,
       events: deps.events,
-      readChanges: mainScreen.whatsNew.readChanges,
-      appVersion: mainScreen.whatsNew.appVersion,
+      readChanges: workspaceCore.whatsNew.readChanges,
+      appVersion: workspaceCore.whatsNew.appVersion,
       adoptLoadedConfig: () => {
-        const loaded = mainScreen.config.state.current;
+        const loaded = workspaceCore.config.state.current;
         if (loaded === null) return false;
-        mainScreen.screen.applyConfig(loaded);
+        workspaceCore.screen.applyConfig(loaded);
         return true;
       },
     }),
     configCopyApi(
       new ConfigCopies({
-        screen: mainScreen.screen,
-        config: mainScreen.config,
-        resolveDeviceTag: () => mainScreen.deviceTag.resolveDeviceTag(),
-        kindTitle: async (kind) => (await loadWorkspaceTemplate(mainScreen.assets, kind))?.title ?? null,
+        screen: workspaceCore.screen,
+        config: workspaceCore.config,
+        resolveDeviceTag: () => workspaceCore.deviceTag.resolveDeviceTag(),
+        kindTitle: async (kind) => (await loadWorkspaceTemplate(workspaceCore.assets, kind))?.title ?? null,
         openWorkspace: () => {
-          const open = mainScreen.workspace.descriptor();
+          const open = workspaceCore.workspace.descriptor();
           if (open === null) return null;
           return {
             name: open.name,
             kind: open.kind,
-            templateVersion: mainScreen.workspace.template()?.version ?? null,
+            templateVersion: workspaceCore.workspace.template()?.version ?? null,
           };
         },
-        exportBytesAsFile: (name, bytes) => mainScreen.handOut.exportBytesAsFile(name, bytes),
-        pickAndReadFile: (request) => mainScreen.pickAndReadFile(request),
-        unsavedEditBlockReason: () => mainScreen.workspaceChange.guards.unsavedEditBlockReason(),
-        switchBlockReason: (showStatus) => mainScreen.workspaceChange.guards.switchBlockReason(showStatus),
+        exportBytesAsFile: (name, bytes) => workspaceCore.handOut.exportBytesAsFile(name, bytes),
+        pickAndReadFile: (request) => workspaceCore.pickAndReadFile(request),
+        unsavedEditBlockReason: () => workspaceCore.workspaceChange.guards.unsavedEditBlockReason(),
+        switchBlockReason: (showStatus) => workspaceCore.workspaceChange.guards.switchBlockReason(showStatus),
         changeDatabase: (reason, config) =>
-          mainScreen.workspaceChange.change.changeDatabase(reason, "otherDatabase", { config }),
-        canOpenDatabase: (database) => canOpenDatabase(deps.runtime, database, mainScreen.workspace.folder()),
+          workspaceCore.workspaceChange.change.changeDatabase(reason, "otherDatabase", { config }),
+        canOpenDatabase: (database) => canOpenDatabase(deps.runtime, database, workspaceCore.workspace.folder()),
       }),
     ),
     tablesApi(tables),
@@ -396,7 +396,7 @@ export function kernelApi(deps: KernelApiDeps) {
       conversion,
       files: {
         shareFilesOfRecords: async (ids) =>
-          mainScreen.handOut.shareStoredFiles(ids, mainScreen.files, await mainScreen.storage.storage()),
+          workspaceCore.handOut.shareStoredFiles(ids, workspaceCore.files, await workspaceCore.storage.storage()),
       },
       services: recordServices,
       aliases: new FactAliasService(recordServices),
@@ -407,7 +407,7 @@ export function kernelApi(deps: KernelApiDeps) {
     contactsApi({
       currentSession: deps.currentSession,
       phoneRegion,
-      carts: mainScreen.cartsNotifications.carts,
+      carts: workspaceCore.cartsNotifications.carts,
       findNumberOwner: async (number) => {
         const db = deps.currentSession();
         return db === null ? null : findNumberOwner(db, number, phoneRegion());
@@ -422,45 +422,45 @@ export function kernelApi(deps: KernelApiDeps) {
     }),
     dictionariesApi({
       currentSession: deps.currentSession,
-      currentConfig: () => mainScreen.config.state.current,
-      accesses: mainScreen.dictionaries,
+      currentConfig: () => workspaceCore.config.state.current,
+      accesses: workspaceCore.dictionaries,
       tagGeneration,
-      exportBytesAsFile: (name, bytes) => mainScreen.handOut.exportBytesAsFile(name, bytes),
+      exportBytesAsFile: (name, bytes) => workspaceCore.handOut.exportBytesAsFile(name, bytes),
     }),
     launchApi(deps.platform.client.urlLauncher),
-    trashApi({ currentSession: deps.currentSession, currentConfig: () => mainScreen.config.state.current, imports }),
+    trashApi({ currentSession: deps.currentSession, currentConfig: () => workspaceCore.config.state.current, imports }),
     extensionsApi({
-      listExtensionsView: () => mainScreen.extensionStore.listExtensionsView(),
-      registry: mainScreen.extensionRegistry,
-      firstUseRefusals: () => mainScreen.pluginLoader.firstUseRefusals(),
-      needsPackageText: (record) => mainScreen.extensionStore.needsPackageText(record),
-      bundle: mainScreen.extensions.bundle,
-      menuItemCount: (id) => mainScreen.extensions.menu.list().filter((m) => m.extensionId === id).length,
+      listExtensionsView: () => workspaceCore.extensionStore.listExtensionsView(),
+      registry: workspaceCore.extensionRegistry,
+      firstUseRefusals: () => workspaceCore.pluginLoader.firstUseRefusals(),
+      needsPackageText: (record) => workspaceCore.extensionStore.needsPackageText(record),
+      bundle: workspaceCore.extensions.bundle,
+      menuItemCount: (id) => workspaceCore.extensions.menu.list().filter((m) => m.extensionId === id).length,
       settingsSectionCount: (id) =>
-        mainScreen.extensions.settingsSections.list().filter((s) => s.moduleId === id).length,
-      writeWorkspaceExtensionSnapshot: () => mainScreen.extensionSets.writeWorkspaceExtensionSnapshot(),
+        workspaceCore.extensions.settingsSections.list().filter((s) => s.moduleId === id).length,
+      writeWorkspaceExtensionSnapshot: () => workspaceCore.extensionSets.writeWorkspaceExtensionSnapshot(),
       actions: {
-        registry: mainScreen.extensionRegistry,
-        setModuleEnabled: (module, on) => mainScreen.extensionSets.setModuleEnabled(module, on),
-        setExtensionEnabled: (id, on) => mainScreen.extensionSets.setExtensionEnabled(id, on),
-        extensionUnavailableReason: (id) => mainScreen.extensionsOnDemand.extensionUnavailableReason(id),
-        forgetExtension: (id) => mainScreen.workspaceChange.change.forgetExtension(id),
+        registry: workspaceCore.extensionRegistry,
+        setModuleEnabled: (module, on) => workspaceCore.extensionSets.setModuleEnabled(module, on),
+        setExtensionEnabled: (id, on) => workspaceCore.extensionSets.setExtensionEnabled(id, on),
+        extensionUnavailableReason: (id) => workspaceCore.extensionsOnDemand.extensionUnavailableReason(id),
+        forgetExtension: (id) => workspaceCore.workspaceChange.change.forgetExtension(id),
       },
       packages: {
-        membership: mainScreen.extensionMembership,
-        extensionEntryById: (id) => mainScreen.extensionStore.extensionEntryById(id),
-        findKeptPackage: (id) => mainScreen.extensionStore.findKeptPackage(id),
+        membership: workspaceCore.extensionMembership,
+        extensionEntryById: (id) => workspaceCore.extensionStore.extensionEntryById(id),
+        findKeptPackage: (id) => workspaceCore.extensionStore.findKeptPackage(id),
         installReceivedExtension: (path) =>
-          mainScreen.receivedInstaller.installReceivedExtension(mainScreen.screen, path),
-        pickPackage: (request) => mainScreen.pickAndReadFile(request),
-        extensionUnavailableReason: (id) => mainScreen.extensionsOnDemand.extensionUnavailableReason(id),
-        forgetExtension: (id) => mainScreen.workspaceChange.change.forgetExtension(id),
+          workspaceCore.receivedInstaller.installReceivedExtension(workspaceCore.screen, path),
+        pickPackage: (request) => workspaceCore.pickAndReadFile(request),
+        extensionUnavailableReason: (id) => workspaceCore.extensionsOnDemand.extensionUnavailableReason(id),
+        forgetExtension: (id) => workspaceCore.workspaceChange.change.forgetExtension(id),
       },
     }),
     trashListApi({
       currentSession: deps.currentSession,
-      openWorkspaceId: () => mainScreen.workspace.openWorkspaceId(),
-      fileStorage: () => mainScreen.storage.storage(),
+      openWorkspaceId: () => workspaceCore.workspace.openWorkspaceId(),
+      fileStorage: () => workspaceCore.storage.storage(),
       state: deps.trashPurge,
       runs: deps.trashRuns,
       resetContactMatcherCache: () => deps.contactServices.resetContactMatcherCache(),
@@ -469,60 +469,60 @@ export function kernelApi(deps: KernelApiDeps) {
         deps.events.emit("trash.groupProgress", { runId, processed, total }),
     }),
     recordActionsApi(deps.recordActions),
-    filesApi({ documents: mainScreen.documents, events: deps.events }),
+    filesApi({ documents: workspaceCore.documents, events: deps.events }),
     exportCopiesApi({
-      copies: mainScreen.exportCopies,
+      copies: workspaceCore.exportCopies,
       prefs: devicePrefs,
-      shareExportFile: (path) => mainScreen.handOut.shareExportFile(path),
+      shareExportFile: (path) => workspaceCore.handOut.shareExportFile(path),
       saveToDownloads: (path, name) =>
         runWithLongOperation(
           DOWNLOADS_SAVE_PHASE,
-          saveToDownloads(mainScreen.folder, path, name),
-          mainScreen.screen.operations,
+          saveToDownloads(workspaceCore.folder, path, name),
+          workspaceCore.screen.operations,
         ),
     }),
     fileOpeningApi({
-      storage: () => mainScreen.storage.storage(),
-      files: mainScreen.files,
-      folder: mainScreen.folder,
+      storage: () => workspaceCore.storage.storage(),
+      files: workspaceCore.files,
+      folder: workspaceCore.folder,
       links: deps.downloads,
-      screen: () => documentScreenOf(mainScreen.screen),
-      showStatusMessage: (text, isError) => mainScreen.screen.showStatusMessage(text, isError),
+      screen: () => documentScreenOf(workspaceCore.screen),
+      showStatusMessage: (text, isError) => workspaceCore.screen.showStatusMessage(text, isError),
       ask: async (question) => {
-        const outcome = await mainScreen.screen.openScreen(LINES_QUESTION_SCREEN, { ...question });
+        const outcome = await workspaceCore.screen.openScreen(LINES_QUESTION_SCREEN, { ...question });
         return outcome.kind === "closed" && outcome.result === true;
       },
     }),
     fileFormsApi({
       forms: composeFileForms({
-        files: mainScreen.files,
-        storage: mainScreen.storage,
-        picked: mainScreen.picked,
+        files: workspaceCore.files,
+        storage: workspaceCore.storage,
+        picked: workspaceCore.picked,
         currentSession: deps.currentSession,
-        screen: () => documentScreenOf(mainScreen.screen),
-        openScreen: (name, args) => documentScreenOf(mainScreen.screen).openScreen(name, args),
+        screen: () => documentScreenOf(workspaceCore.screen),
+        openScreen: (name, args) => documentScreenOf(workspaceCore.screen).openScreen(name, args),
       }),
-      files: mainScreen.files,
+      files: workspaceCore.files,
     }),
     uploadApi({
       screens: composeUploadScreens({
-        files: mainScreen.files,
-        storage: mainScreen.storage,
-        picked: mainScreen.picked,
+        files: workspaceCore.files,
+        storage: workspaceCore.storage,
+        picked: workspaceCore.picked,
         currentSession: deps.currentSession,
         tagGeneration,
         folderChannel: deps.platform.client.folder,
         defaultWorkspaceFolder: () => deps.startup.started.root.defaultWorkspaceFolder(),
-        showNoticeDialog: (title, text) => mainScreen.screen.pages.notice(title, text),
+        showNoticeDialog: (title, text) => workspaceCore.screen.pages.notice(title, text),
         events: deps.events,
       }),
       events: deps.events,
-      openers: mainScreen.uploadOpeners,
+      openers: workspaceCore.uploadOpeners,
     }),
-    notificationsApi({ centre: mainScreen.cartsNotifications.centre }),
+    notificationsApi({ centre: workspaceCore.cartsNotifications.centre }),
     mergeApi({
       currentSession: deps.currentSession,
-      currentConfig: () => mainScreen.config.state.current,
+      currentConfig: () => workspaceCore.config.state.current,
       conversion,
       phoneButtons: deps.phoneButtons,
       resetContactMatcherCache: () => deps.contactServices.resetContactMatcherCache(),
@@ -532,7 +532,7 @@ export function kernelApi(deps: KernelApiDeps) {
       decisions: {
         phone: deps.phoneSync.calls,
         // Read each time: the person may switch the phone sync between two decisions.
-        sync: { isSyncOn: () => mainScreen.config.state.current?.mobile.synchronization.enable === true },
+        sync: { isSyncOn: () => workspaceCore.config.state.current?.mobile.synchronization.enable === true },
         baselineStore: (db) => new SyncBaselineStore(db),
         saveFactAlias,
         contacts: new ContactValues({ currentDb: deps.currentSession, phoneRegion }),
@@ -540,22 +540,26 @@ export function kernelApi(deps: KernelApiDeps) {
       },
     }),
     cartsApi({
-      carts: mainScreen.cartsNotifications.carts,
-      active: mainScreen.cartsNotifications.active,
-      actions: mainScreen.extensions.cartActions,
+      carts: workspaceCore.cartsNotifications.carts,
+      active: workspaceCore.cartsNotifications.active,
+      actions: workspaceCore.extensions.cartActions,
     }),
-    workspacesApi({ folders: deps.startup.started.root, current: mainScreen.workspace, assets: mainScreen.assets }),
+    workspacesApi({
+      folders: deps.startup.started.root,
+      current: workspaceCore.workspace,
+      assets: workspaceCore.assets,
+    }),
     workspaceSwitchApi({
-      switcher: mainScreen.workspaceChange.switcher,
-      listWorkspaceTemplates: () => listWorkspaceTemplates(mainScreen.assets),
-      retryAttach: () => mainScreen.workspaceChange.change.changeDatabase("повтор после отказа", "sameDatabase"),
+      switcher: workspaceCore.workspaceChange.switcher,
+      listWorkspaceTemplates: () => listWorkspaceTemplates(workspaceCore.assets),
+      retryAttach: () => workspaceCore.workspaceChange.change.changeDatabase("повтор после отказа", "sameDatabase"),
     }),
     workspaceManagerApi(workspaceManager.manager),
     workspaceBinApi(workspaceManager.bin),
     workspaceRelinkApi(workspaceManager.relink),
-    commLinesApi(mainScreen.lines, deps.isLiveCaptureEnabled),
+    commLinesApi(workspaceCore.lines, deps.isLiveCaptureEnabled),
     recordingsApi(() => deps.recordingVisits),
-    linesScreenApi(mainScreen.lines),
+    linesScreenApi(workspaceCore.lines),
     phoneSyncApi(deps.phoneSync.module),
     deviceBundleApi(deps.deviceLoad.bundle),
     settingsApi(deps.settings.api),
@@ -578,7 +582,7 @@ export interface Kernel {
   root: AppRoot;
   platform: PlatformConnection;
   /** The main screen, the current workspace and its database. */
-  mainScreen: MainScreenRoot;
+  workspaceCore: WorkspaceCoreRoot;
   /** Where files picked in the page arrive. */
   uploads: PickedFileUploads;
   /** Where the bytes of documents kept by the page arrive when they are read. */
@@ -613,9 +617,9 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
   prepareClipParseWorker();
   prepareReplicaWorkers();
   const importSessions = new ImportSessions({
-    currentSession: () => mainScreen.database.currentDbSession,
+    currentSession: () => workspaceCore.database.currentDbSession,
     sessionFinished: (sessionId) => events.emit("import.sessionFinished", { sessionId }),
-    refreshIndexStats: (reason) => void mainScreen.database.indexStats.refreshIndexStatsOnce(false, reason),
+    refreshIndexStats: (reason) => void workspaceCore.database.indexStats.refreshIndexStatsOnce(false, reason),
     resetWriterWarnings: () => state.resetWriterWarnings(),
   });
   const state = new DbState({
@@ -624,7 +628,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
   });
   // Page tests stop and move this time by hand; an ordinary run never does.
   const clock = new SwitchableClock();
-  const mainScreen = composeMainScreen({
+  const workspaceCore = composeWorkspaceCore({
     started: options.started,
     events,
     clock,
@@ -636,55 +640,55 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     importSessionId: (db) => importSessions.startImportSession(db),
     importSessions,
   });
-  const currentSession = () => mainScreen.database.currentDbSession;
+  const currentSession = () => workspaceCore.database.currentDbSession;
   const changes = new RecordsChanged(events);
   const recordActions = composeRecordActions({
     events,
     currentSession,
-    currentConfig: () => mainScreen.config.state.current,
-    activeCartMark: () => mainScreen.marks.workspaceMarkInt("app.active_cart_id"),
+    currentConfig: () => workspaceCore.config.state.current,
+    activeCartMark: () => workspaceCore.marks.workspaceMarkInt("app.active_cart_id"),
     linkSpace: {
-      descriptor: () => mainScreen.workspace.descriptor(),
-      listen: (listener) => mainScreen.database.phase.listen(listener),
+      descriptor: () => workspaceCore.workspace.descriptor(),
+      listen: (listener) => workspaceCore.database.phase.listen(listener),
     },
-    cartItems: mainScreen.cartsNotifications.carts,
-    cartChanges: mainScreen.cartsNotifications.cartChanges,
+    cartItems: workspaceCore.cartsNotifications.carts,
+    cartChanges: workspaceCore.cartsNotifications.cartChanges,
   });
   const { started } = options;
   const life = new ApplicationLife({
     stopper: started.stopper,
     setForeground: (isForeground) => started.journal.setForeground(isForeground),
-    savePauseSnapshot: (page) => mainScreen.saveUiResumeSnapshot(page, "pause"),
+    savePauseSnapshot: (page) => workspaceCore.saveUiResumeSnapshot(page, "pause"),
     minimizeApp: () => platform.client.contacts.invokeMethod("minimizeApp"),
     closeApplication: options.closeApplication,
     onResumed: () => phoneSync.side.storageHint.showPendingContactsStorageHint(),
   });
-  mainScreen.liveBanner.followAppLife(life);
+  workspaceCore.liveBanner.followAppLife(life);
   const tagGeneration = new TagGeneration();
-  const phoneRegion = () => mainScreen.config.state.current?.mobile.region ?? "RU";
+  const phoneRegion = () => workspaceCore.config.state.current?.mobile.region ?? "RU";
   const contactServices = new ContactServices({
     currentDb: currentSession,
     phoneRegion,
     findNumberOwner: (db, number, options) => findNumberOwner(db, number, phoneRegion(), options),
     findNumberOwners: (db, numbers, options) => findNumberOwners(db, numbers, phoneRegion(), options),
     tagGeneration,
-    devices: () => mainScreen.config.state.current?.devices ?? new Map(),
-    lines: () => mainScreen.config.state.current?.mobile.lines ?? null,
+    devices: () => workspaceCore.config.state.current?.devices ?? new Map(),
+    lines: () => workspaceCore.config.state.current?.mobile.lines ?? null,
   });
   const trashPurge = new TrashPurgeState();
   const contactsImport = composeContactsImport({
-    mainScreen,
+    workspaceCore,
     events,
     contactServices,
     importSessions,
     prefs: () => options.started.prefs.instance(),
     journalDataOp: (op, data) => options.started.journal.journalDataOp(op, data),
-    liveCaptureCache: mainScreen.lines.liveCapture,
+    liveCaptureCache: workspaceCore.lines.liveCapture,
     // Asked only after an import, long after the phone's side below is made.
     contactsLoadedMark: () => phoneSync.side.contactsLoadedMark(),
   });
   const commLines = composeCommLines({
-    mainScreen,
+    workspaceCore,
     events,
     contactServices,
     importSessions,
@@ -692,7 +696,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
   });
   const phoneButtons = new PhoneButtonsSlot();
   const phoneSync = composePhoneSync({
-    mainScreen,
+    workspaceCore,
     platform: platform.client,
     contactsImport,
     importSessions,
@@ -701,7 +705,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     journalImporter: () => commLines.importer(),
   });
   const deviceLoad = composeDeviceLoad({
-    mainScreen,
+    workspaceCore,
     platform: platform.client,
     commLines,
     phoneSync,
@@ -712,9 +716,9 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     prefs: () => options.started.prefs.instance(),
     journalDataOp: (op, data) => options.started.journal.journalDataOp(op, data),
   });
-  const capture = composeCapture(mainScreen, platform.client);
+  const capture = composeCapture(workspaceCore, platform.client);
   const liveComm = composeLiveComm({
-    mainScreen,
+    workspaceCore,
     events,
     commLines,
     contactsImport,
@@ -733,7 +737,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     root: started.root,
   };
   const backup = composeBackup({
-    mainScreen,
+    workspaceCore,
     root: options.started.root,
     runtime: runtime,
     prefs: () => options.started.prefs.instance(),
@@ -743,7 +747,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     closeApplication: options.closeApplication,
   });
   const links = composeAppLinks({
-    mainScreen,
+    workspaceCore,
     linkHost: deviceLoad.linkHost,
     folders: root,
     probeOtherWorkspaceDb: (path, body) => backup.probeOtherWorkspaceDb(path, body),
@@ -753,26 +757,26 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     clock,
   });
   const transfer = composeTransfer({
-    mainScreen,
+    workspaceCore,
     root: options.started.root,
     folderChannel: platform.client.folder,
     events,
     prefs: () => options.started.prefs.instance(),
     targets: backup.targets,
     probeOtherWorkspaceDb: (path, body) => backup.probeOtherWorkspaceDb(path, body),
-    switchWorkspace: (id, origin) => mainScreen.workspaceChange.switcher.switchWorkspace(id, origin),
+    switchWorkspace: (id, origin) => workspaceCore.workspaceChange.switcher.switchWorkspace(id, origin),
     dbState: state,
     importSessions,
     changes,
     recordActions: recordActions.registry,
     applierServices: {
-      currentConfig: () => mainScreen.config.state.current,
+      currentConfig: () => workspaceCore.config.state.current,
       phoneButtons,
       resetContactMatcherCache: () => contactServices.resetContactMatcherCache(),
     },
   });
   const workspaceManager = composeWorkspaceManager({
-    mainScreen,
+    workspaceCore,
     folders: options.started.root,
     dataFolder: () => options.started.root.rootFolder(),
     events: events,
@@ -783,17 +787,17 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
       ...pendingWorkspaceManagerLater(),
       exportWorkspaceCopy: (id) => exportWorkspaceCopy(backup, id),
       extensionName: (id) => {
-        const name = mainScreen.extensionRegistry.extensionRuntimeEntry(id)?.manifest.name ?? "";
+        const name = workspaceCore.extensionRegistry.extensionRuntimeEntry(id)?.manifest.name ?? "";
         return name === "" ? null : name;
       },
-      extensions: startOverExtensions(mainScreen),
+      extensions: startOverExtensions(workspaceCore),
     },
   });
   const apiDeps: KernelApiDeps = {
     currentSession,
     downloads,
     phoneRegion,
-    mainScreen,
+    workspaceCore,
     events,
     startup: options,
     changes,
@@ -816,7 +820,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     capture,
     clock,
     settings: composeSettings({
-      mainScreen,
+      workspaceCore,
       folders: root,
       contacts: platform.client.contacts,
       platform: options.started.platform,
@@ -850,7 +854,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
   void links.phoneRecords.fetchInitialContactIntent();
   void links.appLinks.onColdLink(options.coldLink ?? null);
   // A start sequence that fails is what the guarded start would have caught.
-  const initDone = mainScreen
+  const initDone = workspaceCore
     .initApp({
       declareCartAction: () => recordActions.declareCartAction(),
       contactServices,
@@ -877,9 +881,9 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     events,
     root,
     platform,
-    mainScreen,
-    uploads: mainScreen.uploads,
-    documents: mainScreen.documents,
+    workspaceCore,
+    uploads: workspaceCore.uploads,
+    documents: workspaceCore.documents,
     downloads,
     initDone,
     firebird: {
@@ -890,10 +894,10 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
       fileWorkers.dispose();
       liveComm.dispose();
       workspaceManager.dispose();
-      mainScreen.dispose();
+      workspaceCore.dispose();
       recordActions.dispose();
       try {
-        await mainScreen.database.opener.detachDatabase();
+        await workspaceCore.database.opener.detachDatabase();
       } finally {
         await platform.close();
       }

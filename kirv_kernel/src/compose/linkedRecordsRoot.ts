@@ -17,10 +17,10 @@ import type { PlatformClient } from "../platform/index";
 import { documentScreenOf, type OperationClock } from "../shell/index";
 import type { AppFolders } from "../workspaces/index";
 import type { CaptureRoot } from "./captureRoot";
-import type { MainScreenRoot } from "./mainScreenRoot";
+import type { WorkspaceCoreRoot } from "./workspaceCoreRoot";
 
 export interface LinkedRecordsRootDeps {
-  mainScreen: MainScreenRoot;
+  workspaceCore: WorkspaceCoreRoot;
   linkHost: LinkHost;
   folders: AppFolders;
   probeOtherWorkspaceDb<T>(path: string, body: (db: DbSession) => Promise<T>): Promise<T | null>;
@@ -41,28 +41,28 @@ export interface AppLinksRootDeps extends LinkedRecordsRootDeps {
 
 /** The link host's links: its record buttons installed, the start contact asked once. */
 export function composeAppLinks(deps: AppLinksRootDeps): LinkedRecordsRoot {
-  const { mainScreen, linkHost, capture } = deps;
+  const { workspaceCore, linkHost, capture } = deps;
   const linked = composeLinkedRecords(deps);
   const phoneRecords = new PhoneRecordCalls({
-    externalEntry: mainScreen.externalEntry,
+    externalEntry: workspaceCore.externalEntry,
     linked,
     initialContactIntent: () => deps.contacts.invokeMethod("getInitialContactIntent"),
   });
   linkHost.recordCalls = (method, args) => phoneRecords.take(method, args);
   const appLinks = new AppLinks({
     host: linkHost,
-    externalEntry: mainScreen.externalEntry,
+    externalEntry: workspaceCore.externalEntry,
     linked,
     now: () => deps.clock.now(),
-    waitAppReady: () => mainScreen.startWaits.waitAppReady(),
-    waitExtensionContributions: () => mainScreen.startWaits.waitExtensionContributions(),
+    waitAppReady: () => workspaceCore.startWaits.waitAppReady(),
+    waitExtensionContributions: () => workspaceCore.startWaits.waitExtensionContributions(),
     add: {
       isIntakeSource: (name) => capture.sources.isDeclared(name),
       intakeSourceModule: (name) => capture.sources.extensionIdOf(name),
       runClipGate: (module, notice) =>
         runIntakeGate(
-          mainScreen.intakeGate.gate,
-          documentScreenOf(mainScreen.screen),
+          workspaceCore.intakeGate.gate,
+          documentScreenOf(workspaceCore.screen),
           { ...CLIP_GATE_OFFER, counterpart: module },
           notice,
           { askBeforeSwitch: true },
@@ -95,25 +95,25 @@ function listenAppLinks(channel: PlatformClient["appLinks"], appLinks: AppLinks)
 }
 
 export function composeLinkedRecords(deps: LinkedRecordsRootDeps): LinkedRecords {
-  const { mainScreen } = deps;
-  const { config } = mainScreen;
+  const { workspaceCore } = deps;
+  const { config } = workspaceCore;
   return new LinkedRecords({
     lookup: {
-      currentSession: () => mainScreen.database.currentDbSession,
+      currentSession: () => workspaceCore.database.currentDbSession,
       databaseConfig: () => config.state.current?.database ?? null,
     },
     host: deps.linkHost,
     // The page's answers, not the outcomes of its requests.
-    screen: documentScreenOf(mainScreen.screen),
+    screen: documentScreenOf(workspaceCore.screen),
     folders: deps.folders,
-    waitAppReady: () => mainScreen.startWaits.waitAppReady(),
-    openWorkspaceId: () => mainScreen.workspace.openWorkspaceId(),
-    addressBookOwner: () => mainScreen.roles.addressBookOwnerCached(),
+    waitAppReady: () => workspaceCore.startWaits.waitAppReady(),
+    openWorkspaceId: () => workspaceCore.workspace.openWorkspaceId(),
+    addressBookOwner: () => workspaceCore.roles.addressBookOwnerCached(),
     workspaceIdByDbGuid: (guid) => workspaceIdByDbGuid(deps.folders, guid),
-    isCopying: (id) => mainScreen.workspaceChange.guards.copies.copyInProgressReason(id) !== null,
+    isCopying: (id) => workspaceCore.workspaceChange.guards.copies.copyInProgressReason(id) !== null,
     databaseName: () => config.state.current?.database.name ?? null,
     probe: (path, body) => deps.probeOtherWorkspaceDb(path, body),
-    requestWorkspaceSwitch: (id, origin) => mainScreen.intakeGate.gate.requestWorkspaceSwitch(id, origin),
-    dbPhase: mainScreen.database.phase,
+    requestWorkspaceSwitch: (id, origin) => workspaceCore.intakeGate.gate.requestWorkspaceSwitch(id, origin),
+    dbPhase: workspaceCore.database.phase,
   });
 }

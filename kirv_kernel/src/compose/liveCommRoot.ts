@@ -9,7 +9,7 @@ import type { ContactsImportRoot } from "./contactsImportRoot";
 import type { DeviceLoadRoot } from "./deviceLoadRoot";
 import type { EventBus } from "../events";
 import { LIVE_CAPTURE_SETTINGS_SCREEN } from "kirv_common/shellScreens";
-import type { MainScreenRoot } from "./mainScreenRoot";
+import type { WorkspaceCoreRoot } from "./workspaceCoreRoot";
 import type { PhoneSyncRoot } from "./phoneSyncRoot";
 import {
   JournalCatchUp,
@@ -38,7 +38,7 @@ import { loadWorkspaceRegistry, readWorkspaceExtensions } from "../workspaces/in
 import type { ImportSessions } from "../trash/index";
 
 export interface LiveCommRootDeps {
-  mainScreen: MainScreenRoot;
+  workspaceCore: WorkspaceCoreRoot;
   events: EventBus;
   commLines: CommLinesRoot;
   contactsImport: ContactsImportRoot;
@@ -69,7 +69,7 @@ export interface LiveCommRoot {
 
 /** The main screen's banner, and its refresh asked of the page, which knows the selected section. */
 function mainScreenShell(deps: LiveCommRootDeps): LiveShell {
-  const banner = deps.mainScreen.liveBanner;
+  const banner = deps.workspaceCore.liveBanner;
   return {
     mainShellState: () =>
       banner.mainShellState() === null
@@ -83,12 +83,12 @@ function mainScreenShell(deps: LiveCommRootDeps): LiveShell {
 }
 
 export function composeLiveComm(deps: LiveCommRootDeps): LiveCommRoot {
-  const { mainScreen } = deps;
-  const { lines } = mainScreen;
+  const { workspaceCore } = deps;
+  const { lines } = workspaceCore;
   const timers = new OwnedTimers(deps.timers);
   const nowMs = deps.nowMs ?? (() => Date.now());
   const shell = mainScreenShell(deps);
-  const resolveDeviceTag = () => mainScreen.deviceTag.resolveDeviceTag();
+  const resolveDeviceTag = () => workspaceCore.deviceTag.resolveDeviceTag();
   const isLiveCaptureEnabled = () => deps.contactsImport.liveCapture.isLiveCaptureEnabled();
   const accepts = (router: Parameters<typeof acceptsAnyJournal>[0]) =>
     acceptsAnyJournal(router, lines.readCommCursors());
@@ -101,12 +101,12 @@ export function composeLiveComm(deps: LiveCommRootDeps): LiveCommRoot {
     acceptsAnyJournal: accepts,
     earliestCommCursor: (kind, router) => deps.deviceLoad.bundle.earliestCommCursor(kind, router),
     contactsLoadedMark: () => deps.phoneSync.side.contactsLoadedMark(),
-    openWorkspaceId: () => mainScreen.workspace.openWorkspaceId(),
+    openWorkspaceId: () => workspaceCore.workspace.openWorkspaceId(),
     readPhoneCommDump: (kinds, sinceCalls, sinceSms) =>
       lines.journalReads.readPhoneCommDump(kinds, sinceCalls, sinceSms),
     decodeCommDump: (text) => lines.journalReads.decodeCommDump(text),
     importer: () => deps.commLines.importer(),
-    phase: mainScreen.database.phase,
+    phase: workspaceCore.database.phase,
     listenLifecycle: (listener) =>
       deps.life.listen((state) => {
         // No page on the screen counts as hidden; "inactive" passes without a change.
@@ -116,7 +116,7 @@ export function composeLiveComm(deps: LiveCommRootDeps): LiveCommRoot {
     syncDeviceLinesSerial: (reason) => lines.deviceSync.syncDeviceLinesSerial(reason),
     followWorkspaceRoles: () => lines.followWorkspaceList(),
     backgroundWriters: deps.importSessions.backgroundWriters,
-    switchHolds: mainScreen.workspaceChange.guards.holds,
+    switchHolds: workspaceCore.workspaceChange.guards.holds,
     timers,
     nowMs,
   });
@@ -130,7 +130,7 @@ export function composeLiveComm(deps: LiveCommRootDeps): LiveCommRoot {
     acceptsAnyJournal: accepts,
     importer: () => deps.commLines.importer(),
     timers,
-    phase: mainScreen.database.phase,
+    phase: workspaceCore.database.phase,
   });
   const recordings = composeSharedRecordings(deps, catchUp);
   const { visits: recordingVisits, attach: callRecording } = composeCallRecordingAttach(deps, catchUp);
@@ -141,13 +141,14 @@ export function composeLiveComm(deps: LiveCommRootDeps): LiveCommRoot {
     recordingVisits,
     timers,
     moduleDeps: {
-      settings: mainScreen.extensions.settingsSections,
+      settings: workspaceCore.extensions.settingsSections,
       registerNativeCallHandler: (contribution) => deps.deviceLoad.nativeCalls.registerNativeCallHandler(contribution),
       routeNativeCommSignal: (method, args) => live.routeNativeCommSignal(method, args),
       catchUp,
-      openLiveCaptureSettings: async () => void (await mainScreen.screen.openScreen(LIVE_CAPTURE_SETTINGS_SCREEN, {})),
+      openLiveCaptureSettings: async () =>
+        void (await workspaceCore.screen.openScreen(LIVE_CAPTURE_SETTINGS_SCREEN, {})),
       registerDeviceContributions: () => recordings.registerCommLinesDeviceContributions(),
-      registerIntakeHandler: (handler) => mainScreen.extensions.intake.register(handler),
+      registerIntakeHandler: (handler) => workspaceCore.extensions.intake.register(handler),
       callRecording: {
         isCallRecordingMaterial,
         acceptsCallRecording,
@@ -163,17 +164,17 @@ export function composeLiveComm(deps: LiveCommRootDeps): LiveCommRoot {
 
 /** The recordings' reception over the link host, the phone's journal and the intake gate. */
 function composeSharedRecordings(deps: LiveCommRootDeps, catchUp: JournalCatchUp): SharedRecordings {
-  const { mainScreen } = deps;
-  const { lines } = mainScreen;
-  const gate = mainScreen.intakeGate.gate;
+  const { workspaceCore } = deps;
+  const { lines } = workspaceCore;
+  const gate = workspaceCore.intakeGate.gate;
   const finder = new RecordingCallFinder({
-    resolveDeviceTag: () => mainScreen.deviceTag.resolveDeviceTag(),
+    resolveDeviceTag: () => workspaceCore.deviceTag.resolveDeviceTag(),
     router: (tag) => lines.router(tag),
     waitJournalReload: (quiet, ms) => catchUp.waitJournalReload(quiet, ms),
     readPhoneCommDump: (kinds, sinceCalls, sinceSms) =>
       lines.journalReads.readPhoneCommDump(kinds, sinceCalls, sinceSms),
     decodeCommDumpOnly,
-    isExtensionActivated: (id) => mainScreen.extensionRegistry.isExtensionActivated(id),
+    isExtensionActivated: (id) => workspaceCore.extensionRegistry.isExtensionActivated(id),
     workspaceExtensions: () => {
       const registry = loadWorkspaceRegistry(gate.folders);
       return registry === null ? null : readWorkspaceExtensions(registry);
@@ -184,14 +185,14 @@ function composeSharedRecordings(deps: LiveCommRootDeps, catchUp: JournalCatchUp
     host: () => deps.deviceLoad.linkHost,
     finder,
     recordingNamePatterns: () => lines.recordingNames.recordingNamePatterns(),
-    waitExtensionContributions: () => mainScreen.startWaits.waitExtensionContributions(),
+    waitExtensionContributions: () => workspaceCore.startWaits.waitExtensionContributions(),
     waitJournalReload: (quiet, ms) => catchUp.waitJournalReload(quiet, ms),
-    workFolder: () => mainScreen.picked.workFolder,
-    ensureLocalCopy: (file, title) => mainScreen.picked.ensureLocalCopy(file, title),
+    workFolder: () => workspaceCore.picked.workFolder,
+    ensureLocalCopy: (file, title) => workspaceCore.picked.ensureLocalCopy(file, title),
     removeFileQuietly,
     pendingSharedRecording: () => deps.contacts.invokeMethod("getPendingSharedRecording"),
-    runGate: (offer, notice) => runIntakeGate(gate, mainScreen.intakeDelivery.screen, offer, notice),
-    deliver: (host, material, route) => deliverIntakeMaterial(mainScreen.intakeDelivery, host, material, route),
+    runGate: (offer, notice) => runIntakeGate(gate, workspaceCore.intakeDelivery.screen, offer, notice),
+    deliver: (host, material, route) => deliverIntakeMaterial(workspaceCore.intakeDelivery, host, material, route),
     registerNativeCallHandler: (contribution) => deps.deviceLoad.nativeCalls.registerNativeCallHandler(contribution),
     nowMs: deps.nowMs,
   });
@@ -202,11 +203,15 @@ function composeCallRecordingAttach(
   deps: LiveCommRootDeps,
   catchUp: JournalCatchUp,
 ): { visits: RecordingChooserVisits; attach: CallRecordingAttach } {
-  const { mainScreen } = deps;
+  const { workspaceCore } = deps;
   // The screens' answers as the page closed them; none when the page left first.
-  const screen = documentScreenOf(mainScreen.screen);
+  const screen = documentScreenOf(workspaceCore.screen);
   const attach = (factId: number, recording: CallRecordingFile) =>
-    attachRecordingToCall({ storage: () => mainScreen.storage.storage(), files: mainScreen.files }, factId, recording);
+    attachRecordingToCall(
+      { storage: () => workspaceCore.storage.storage(), files: workspaceCore.files },
+      factId,
+      recording,
+    );
   // `pickCallForRecording`: call facts only, one of them.
   const pickCall = async () => {
     const picked = await pickIntakeTargets(screen, {
@@ -227,12 +232,12 @@ function composeCallRecordingAttach(
     isHostUp: () => deps.deviceLoad.linkHost.isShown && screen.isShown,
     catchUpCommJournal: (reason, force) => catchUp.catchUpCommJournal(reason, force),
     waitJournalReload: (quiet, ms) => catchUp.waitJournalReload(quiet, ms),
-    resolveDeviceTag: () => mainScreen.deviceTag.resolveDeviceTag(),
-    currentDb: () => mainScreen.database.currentDbSession,
+    resolveDeviceTag: () => workspaceCore.deviceTag.resolveDeviceTag(),
+    currentDb: () => workspaceCore.database.currentDbSession,
     isLiveCaptureEnabled: () => deps.contactsImport.liveCapture.isLiveCaptureEnabled(),
-    setLiveCapture: (on) => mainScreen.lines.liveCapture.setLiveCapture(on),
-    openWorkspaceName: () => mainScreen.workspace.descriptor()?.name ?? null,
-    runWhileLoadBusy: (step, reason) => mainScreen.loadActivity.runWhileLoadBusy(step, reason),
+    setLiveCapture: (on) => workspaceCore.lines.liveCapture.setLiveCapture(on),
+    openWorkspaceName: () => workspaceCore.workspace.descriptor()?.name ?? null,
+    runWhileLoadBusy: (step, reason) => workspaceCore.loadActivity.runWhileLoadBusy(step, reason),
     askUnloadedCall: async (callLabel, workspaceName) =>
       readCallRecordingLoadChoice(
         (await screen.openScreen(UNLOADED_CALL_DIALOG_SCREEN, { callLabel, workspaceName })) ?? null,

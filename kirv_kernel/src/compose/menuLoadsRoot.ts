@@ -14,33 +14,33 @@ import {
   type MenuLoadDeps,
 } from "../intake/index";
 import type { DeviceBundle } from "../phone/journal/index";
-import type { MainScreenRoot } from "./mainScreenRoot";
+import type { WorkspaceCoreRoot } from "./workspaceCoreRoot";
 
 export function composeMenuLoads(
-  mainScreen: MainScreenRoot,
+  workspaceCore: WorkspaceCoreRoot,
   linkHost: LinkHost,
   backup: CopyFileRestoreDeps,
   bundle: Pick<DeviceBundle, "importDeviceBundleFile">,
 ): MenuLoadDeps {
-  const { screen, picked } = mainScreen;
+  const { screen, picked } = workspaceCore;
   const deps: MenuLoadDeps = {
     screen,
     pickDocument: (title) => picked.pickDocument(title),
     openPickedDocument: (file, title) => picked.openPickedDocument(file, title),
     readPickedDocumentWith: (file, reader, title, opened) => picked.readPickedDocumentWith(file, reader, title, opened),
     detectPackageKind: (file) => detectPackageKind(file),
-    readPackageSummary: (file) => readPackageSummary(mainScreen.intakeGate.transfer, file),
+    readPackageSummary: (file) => readPackageSummary(workspaceCore.intakeGate.transfer, file),
     linkHost: () => (linkHost.isShown ? linkHost : null),
-    gate: mainScreen.intakeGate.gate,
-    delivery: mainScreen.intakeDelivery,
+    gate: workspaceCore.intakeGate.gate,
+    delivery: workspaceCore.intakeDelivery,
     restoreFromCopyFile: (copy) => restoreFromCopyFile(backup, copy),
-    installExtension: (path) => mainScreen.receivedInstaller.installReceivedExtension(screen, path),
+    installExtension: (path) => workspaceCore.receivedInstaller.installReceivedExtension(screen, path),
     // Only the general entry, which takes every kind, loads a phone's data bundle.
     routeJsonFile: (path, file, accepted) =>
       routeMenuJsonFile(
         {
           screen,
-          currentSession: () => mainScreen.database.currentDbSession,
+          currentSession: () => workspaceCore.database.currentDbSession,
           importDeviceBundle: accepted === null ? (at, name) => bundle.importDeviceBundleFile(at, name) : null,
           acceptPlain: (document) => acceptMenuFileHere(deps, document),
         },

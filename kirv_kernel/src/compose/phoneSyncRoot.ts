@@ -6,7 +6,7 @@
  */
 import { saveConfig } from "../config/index";
 import type { ContactsImportRoot } from "./contactsImportRoot";
-import type { MainScreenRoot } from "./mainScreenRoot";
+import type { WorkspaceCoreRoot } from "./workspaceCoreRoot";
 import type { CommJournalImporter } from "../phone/journal/index";
 import {
   ContactsPhoneSide,
@@ -24,7 +24,7 @@ import type { PhoneButtonsSlot } from "../records/index";
 import type { ImportSessions } from "../trash/index";
 
 export interface PhoneSyncRootDeps {
-  mainScreen: MainScreenRoot;
+  workspaceCore: WorkspaceCoreRoot;
   platform: PlatformClient;
   contactsImport: ContactsImportRoot;
   importSessions: ImportSessions;
@@ -54,8 +54,8 @@ const MESSENGER_MODULES = [
 ] as const;
 
 export function composePhoneSync(deps: PhoneSyncRootDeps): PhoneSyncRoot {
-  const { mainScreen } = deps;
-  const { screen, roles, config } = mainScreen;
+  const { workspaceCore } = deps;
+  const { screen, roles, config } = workspaceCore;
   const channel = deps.platform.contacts;
   const calls = new PhoneContactsCalls(channel, roles);
   let linkHost: LinkHost = null;
@@ -63,18 +63,18 @@ export function composePhoneSync(deps: PhoneSyncRootDeps): PhoneSyncRoot {
     screen,
     calls,
     roles,
-    marks: mainScreen.marks,
+    marks: workspaceCore.marks,
     prefs: deps.prefs,
-    openWorkspaceId: () => mainScreen.workspace.openWorkspaceId(),
-    dbPhase: () => mainScreen.database.phase.value,
+    openWorkspaceId: () => workspaceCore.workspace.openWorkspaceId(),
+    dbPhase: () => workspaceCore.database.phase.value,
     isSyncOn: () => config.state.current?.mobile.synchronization.enable === true,
-    isFileIntakeRunning: () => mainScreen.loadActivity.busy,
+    isFileIntakeRunning: () => workspaceCore.loadActivity.busy,
     runImportSession: (body, kind, title) =>
       deps.importSessions.runImportSession(body, kind, title, { extId: "app.kirv.phone-sync", sourceTitle: title }),
     addSessionCounts: (written, note) => deps.importSessions.addCounts(written, 0, 0, note),
     importer: () => deps.contactsImport.importer(),
     readContactsPayload,
-    refreshQueueNotifications: () => mainScreen.cartsNotifications.centre.refreshQueueNotifications(),
+    refreshQueueNotifications: () => workspaceCore.cartsNotifications.centre.refreshQueueNotifications(),
     linkHost: () => linkHost,
     setChannelHandler: (handler) => channel.setMethodCallHandler(handler),
   });
@@ -84,17 +84,17 @@ export function composePhoneSync(deps: PhoneSyncRootDeps): PhoneSyncRoot {
     calls,
     channel,
     roles,
-    currentDb: () => mainScreen.database.currentDbSession,
+    currentDb: () => workspaceCore.database.currentDbSession,
     currentConfig: () => config.state.current,
     installConfig: (next) => {
       config.state.current = next;
     },
     saveConfig: (next) => saveConfig(config, next),
-    resolveDeviceTag: () => mainScreen.deviceTag.resolveDeviceTag(),
+    resolveDeviceTag: () => workspaceCore.deviceTag.resolveDeviceTag(),
     prefs: deps.prefs,
-    menu: mainScreen.extensions.menu,
-    settingsSections: mainScreen.extensions.settingsSections,
-    removalHooks: mainScreen.extensions.removalHooks,
+    menu: workspaceCore.extensions.menu,
+    settingsSections: workspaceCore.extensions.settingsSections,
+    removalHooks: workspaceCore.extensions.removalHooks,
     phoneButtons: deps.phoneButtons,
   });
   return {
@@ -108,8 +108,8 @@ export function composePhoneSync(deps: PhoneSyncRootDeps): PhoneSyncRoot {
       new DeviceLoadSteps({
         importer: () => deps.contactsImport.importer(),
         journalImporter: deps.journalImporter,
-        showLoadProgressDialog: (title, onCancel) => mainScreen.loadProgress.showLoadProgressDialog(title, onCancel),
-        planDeclaredLines: (pkg) => mainScreen.lines.planDeclaredLines(screen, pkg),
+        showLoadProgressDialog: (title, onCancel) => workspaceCore.loadProgress.showLoadProgressDialog(title, onCancel),
+        planDeclaredLines: (pkg) => workspaceCore.lines.planDeclaredLines(screen, pkg),
       }),
     messengerModules: () =>
       MESSENGER_MODULES.map(({ id, shortId, name }) => ({

@@ -4,14 +4,14 @@
  * contribute.
  */
 import { FirstRunSetup, HeldSettingsReads, nodeSettingsTimer, saveConfig, type SettingsApiDeps } from "../config/index";
-import type { MainScreenRoot } from "./mainScreenRoot";
+import type { WorkspaceCoreRoot } from "./workspaceCoreRoot";
 import { loadSimFingerprint, runSetupLinesSurvey } from "../phone/lines/index";
 import type { EventChannel, MethodChannel, PermissionService } from "../platform/index";
 import type { PreferenceStoreHost, StartPlatform } from "../startup/index";
 import { renameWorkspace, type AppFolders } from "../workspaces/index";
 
 export interface SettingsRootDeps {
-  mainScreen: MainScreenRoot;
+  workspaceCore: WorkspaceCoreRoot;
   folders: AppFolders;
   /** The phone side's contacts channel. */
   contacts: MethodChannel;
@@ -31,8 +31,8 @@ export interface SettingsRoot {
 }
 
 export function composeSettings(deps: SettingsRootDeps): SettingsRoot {
-  const { mainScreen } = deps;
-  const { config, workspace } = mainScreen;
+  const { workspaceCore } = deps;
+  const { config, workspace } = workspaceCore;
   const held = new HeldSettingsReads();
   const setTimer = held.timer(nodeSettingsTimer);
   const configAccess = {
@@ -49,29 +49,29 @@ export function composeSettings(deps: SettingsRootDeps): SettingsRoot {
         {
           folders: deps.folders,
           current: workspace,
-          revision: mainScreen.revision,
-          alignDbFriendlyName: () => mainScreen.database.identity.alignDbFriendlyName(),
+          revision: workspaceCore.revision,
+          alignDbFriendlyName: () => workspaceCore.database.identity.alignDbFriendlyName(),
         },
         id,
         name,
       ),
-    setDbFriendlyName: (name: string) => mainScreen.database.identity.setDbFriendlyName(name),
+    setDbFriendlyName: (name: string) => workspaceCore.database.identity.setDbFriendlyName(name),
   };
   const setup = new FirstRunSetup({
     ...configAccess,
-    resolveDeviceTag: held.deviceTag(() => mainScreen.deviceTag.resolveDeviceTag()),
+    resolveDeviceTag: held.deviceTag(() => workspaceCore.deviceTag.resolveDeviceTag()),
     permissions: deps.permissions,
-    readSimObservation: () => mainScreen.lines.readSimObservation(),
-    readActiveSimInfo: () => mainScreen.lines.readActiveSimInfo(),
+    readSimObservation: () => workspaceCore.lines.readSimObservation(),
+    readActiveSimInfo: () => workspaceCore.lines.readActiveSimInfo(),
     simCheckedAt: async () => loadSimFingerprint(await deps.prefs.instance())?.comparedAt ?? null,
     // The line wizard opens over the setup, on the page that asked for the survey.
-    surveyLines: (input) => runSetupLinesSurvey(mainScreen.lines.setupLines(), mainScreen.screen, input),
+    surveyLines: (input) => runSetupLinesSurvey(workspaceCore.lines.setupLines(), workspaceCore.screen, input),
     names,
     setPreference: async (key, value) => (await deps.prefs.instance()).setString(key, value),
     // The other pages show the wizard as it is typed on its own page.
-    draftKept: () => mainScreen.screen.rebuild(),
+    draftKept: () => workspaceCore.screen.rebuild(),
   });
-  mainScreen.screen.setupFollowView = () => {
+  workspaceCore.screen.setupFollowView = () => {
     const draft = setup.keptDraft();
     return draft === null
       ? { step: 0, name: "", deviceName: "" }
@@ -81,17 +81,17 @@ export function composeSettings(deps: SettingsRootDeps): SettingsRoot {
     database: {
       ...configAccess,
       ...names,
-      currentDbFriendlyName: () => mainScreen.database.identity.currentDbFriendlyName(),
+      currentDbFriendlyName: () => workspaceCore.database.identity.currentDbFriendlyName(),
       setTimer,
     },
     device: {
       ...configAccess,
-      resolveDeviceTag: held.deviceTag(() => mainScreen.deviceTag.resolveDeviceTag()),
+      resolveDeviceTag: held.deviceTag(() => workspaceCore.deviceTag.resolveDeviceTag()),
       contacts: held.contacts(deps.contacts),
       platformDeviceInfo: () => deps.platform.deviceInfo(),
       setTimer,
     },
-    sections: mainScreen.extensions.settingsSections,
+    sections: workspaceCore.extensions.settingsSections,
     setup,
     simEvents: deps.simEvents,
   };

@@ -34,12 +34,12 @@ import {
   type TransferImportOutcome,
 } from "../transfer/receive/index";
 import { TRANSFER_MODULE_ID } from "../transfer/module/index";
-import type { MainScreenRoot } from "./mainScreenRoot";
+import type { WorkspaceCoreRoot } from "./workspaceCoreRoot";
 
 const JOURNAL_HORIZON_MARK = "transfer.journal.horizonSeq";
 
 export interface TransferReceiveRootDeps {
-  readonly mainScreen: MainScreenRoot;
+  readonly workspaceCore: WorkspaceCoreRoot;
   readonly folders: AppRoot;
   readonly dbState: DbState;
   readonly importSessions: ImportSessions;
@@ -60,9 +60,9 @@ export interface TransferReceiveRoot {
 }
 
 export function composeTransferReceive(deps: TransferReceiveRootDeps): TransferReceiveRoot {
-  const { mainScreen } = deps;
-  const { screen, database } = mainScreen;
-  const { carts, active } = mainScreen.cartsNotifications;
+  const { workspaceCore } = deps;
+  const { screen, database } = workspaceCore;
+  const { carts, active } = workspaceCore.cartsNotifications;
   const acceptedResultDeps: AcceptedResultDeps = {
     screen,
     currentSession: () => database.currentDbSession,
@@ -75,7 +75,7 @@ export function composeTransferReceive(deps: TransferReceiveRootDeps): TransferR
   };
   const services: ReceiveServices = {
     ...standInReceiveServices(() => new TransferImportReport()),
-    waitForLoadActivityEnd: () => mainScreen.loadActivity.waitLoadActivityIdle(),
+    waitForLoadActivityEnd: () => workspaceCore.loadActivity.waitLoadActivityIdle(),
     askPackageOwner: (manifest, partner, removed, suggested) =>
       askPackageOwner(screen, manifest, partner, removed, suggested),
     askReceiptRelation: (check) => askReceiptRelation(screen, check),
@@ -102,14 +102,14 @@ export function composeTransferReceive(deps: TransferReceiveRootDeps): TransferR
       currentSession: () => database.currentDbSession,
       dbState: () => deps.dbState,
       workspaceIdByDbGuid: (guid) => workspaceIdByDbGuid(deps.folders, guid),
-      resolveDeviceTag: () => mainScreen.deviceTag.resolveDeviceTag(),
-      journalHorizon: () => mainScreen.marks.workspaceMarkInt(JOURNAL_HORIZON_MARK),
-      extensionEntry: (id) => mainScreen.extensionRegistry.extensionRuntimeEntry(id),
+      resolveDeviceTag: () => workspaceCore.deviceTag.resolveDeviceTag(),
+      journalHorizon: () => workspaceCore.marks.workspaceMarkInt(JOURNAL_HORIZON_MARK),
+      extensionEntry: (id) => workspaceCore.extensionRegistry.extensionRuntimeEntry(id),
     },
     services,
-    marks: mainScreen.marks,
+    marks: workspaceCore.marks,
     waitForStorage: async () => {
-      await mainScreen.storage.storage();
+      await workspaceCore.storage.storage();
       return screen.isShown;
     },
     runImportSession: (body, kind, sourceName) =>
@@ -118,17 +118,17 @@ export function composeTransferReceive(deps: TransferReceiveRootDeps): TransferR
         sourceTitle: sourceName,
       }),
     notifyRecordsChanged: (reason) => deps.changes.notifyRecordsChanged(reason),
-    refreshQueueNotifications: () => mainScreen.cartsNotifications.centre.refreshQueueNotifications(),
+    refreshQueueNotifications: () => workspaceCore.cartsNotifications.centre.refreshQueueNotifications(),
   };
-  const notifications = mainScreen.cartsNotifications.notifications;
+  const notifications = workspaceCore.cartsNotifications.notifications;
   const partnerServices: PartnerMarkServices = {
-    currentConfig: () => mainScreen.config.state.current,
+    currentConfig: () => workspaceCore.config.state.current,
     storeConfig: async (next) => {
-      if (!(await saveConfig(mainScreen.config, next, { connection: false }))) return false;
-      mainScreen.config.state.current = next;
+      if (!(await saveConfig(workspaceCore.config, next, { connection: false }))) return false;
+      workspaceCore.config.state.current = next;
       return true;
     },
-    resolveDeviceTag: () => mainScreen.deviceTag.resolveDeviceTag(),
+    resolveDeviceTag: () => workspaceCore.deviceTag.resolveDeviceTag(),
     raiseNotification: (type, contents, scope) => notifications.raiseNotification(type, contents, scope),
     clearNotification: (type, scope) => notifications.clearNotification(type, scope),
     importSessionId: () => {
@@ -138,12 +138,12 @@ export function composeTransferReceive(deps: TransferReceiveRootDeps): TransferR
   };
   services.runTransferApply = transferApplyService({
     importer: receiveDeps.importer,
-    marks: mainScreen.marks,
+    marks: workspaceCore.marks,
     sessions: deps.importSessions,
-    notifications: mainScreen.cartsNotifications.notifications,
+    notifications: workspaceCore.cartsNotifications.notifications,
     applierServices: deps.applierServices,
     partnerServices,
-    fileStore: { storage: () => mainScreen.storage.storage(), isDiskShort: deps.isDiskShort },
+    fileStore: { storage: () => workspaceCore.storage.storage(), isDiskShort: deps.isDiskShort },
   });
   return {
     services,

@@ -54,11 +54,11 @@ import {
   type WorkspaceSwitchResult,
 } from "../workspaces/index";
 import type { TransferExportOptions } from "kirv_common/transfer/exportOptions";
-import type { MainScreenRoot } from "./mainScreenRoot";
+import type { WorkspaceCoreRoot } from "./workspaceCoreRoot";
 import { composeTransferReceive, type TransferReceiveRoot } from "./transferReceiveRoot";
 
 export interface TransferRootDeps {
-  mainScreen: MainScreenRoot;
+  workspaceCore: WorkspaceCoreRoot;
   root: AppRoot;
   /** The phone's side's folder channel, asked for free space. */
   folderChannel: MethodChannel;
@@ -100,27 +100,27 @@ export interface TransferRoot extends TransferBuildState {
 }
 
 export function composeTransfer(deps: TransferRootDeps): TransferRoot {
-  const { mainScreen } = deps;
-  const { database } = mainScreen;
-  const carts = mainScreen.cartsNotifications;
+  const { workspaceCore } = deps;
+  const { database } = workspaceCore;
+  const carts = workspaceCore.cartsNotifications;
   const transfer = { transferBuildRunning: false } as TransferRoot;
   const buildDeps: TransferBuildDeps = {
     state: transfer,
     currentSession: () => database.currentDbSession,
     folders: deps.root,
-    marks: mainScreen.marks,
+    marks: workspaceCore.marks,
     currentDbGuid: () => database.identity.currentDbGuid(),
     currentDbFriendlyName: () => database.identity.currentDbFriendlyName(),
-    resolveDeviceTag: () => mainScreen.deviceTag.resolveDeviceTag(),
+    resolveDeviceTag: () => workspaceCore.deviceTag.resolveDeviceTag(),
     devices: () => {
-      const config = mainScreen.config.state.current;
+      const config = workspaceCore.config.state.current;
       if (config === null) throw new Error("Настройки не загружены");
       return config.devices;
     },
   };
   const actionDeps: ExportActionDeps = {
     build: buildDeps,
-    storage: () => mainScreen.storage.storage(),
+    storage: () => workspaceCore.storage.storage(),
     manifestLookup: extensionManifestById,
     carts: {
       activeCartId: () => carts.active.view().cartId,
@@ -129,7 +129,7 @@ export function composeTransfer(deps: TransferRootDeps): TransferRoot {
     },
     checkDiskSpace: (path, need, where, extra) =>
       checkDiskSpace(deps.folderChannel, path, need, where, extra as Parameters<typeof checkDiskSpace>[4]),
-    showNoticeDialog: (title, text) => mainScreen.screen.pages.notice(title, text),
+    showNoticeDialog: (title, text) => workspaceCore.screen.pages.notice(title, text),
   };
   const detailedView = new TransferDetailedView(deps.prefs);
   detailedView.listen((on) => deps.events.emit("transfer.detailedView", { on }));
@@ -140,15 +140,15 @@ export function composeTransfer(deps: TransferRootDeps): TransferRoot {
     events: deps.events,
   };
   const openPartnersWindow = () => {
-    if (!mainScreen.screen.isShown) return;
-    void mainScreen.screen.openScreen(TRANSFER_PARTNERS_SCREEN, {});
+    if (!workspaceCore.screen.isShown) return;
+    void workspaceCore.screen.openScreen(TRANSFER_PARTNERS_SCREEN, {});
   };
-  const screen = mainScreen.screen;
+  const screen = workspaceCore.screen;
   const sendDeps: SendPackageDeps = {
     screen,
     currentSession: () => database.currentDbSession,
     currentDbGuid: () => database.identity.currentDbGuid(),
-    boundary: { currentSession: () => database.currentDbSession, marks: mainScreen.marks },
+    boundary: { currentSession: () => database.currentDbSession, marks: workspaceCore.marks },
     folders: deps.root,
     chooseTarget: (fileName) => deps.targets.chooseExportTarget(fileName),
     finishTarget: (target, ok) => deps.targets.writeCopyToDownloads(target, ok),
@@ -162,14 +162,14 @@ export function composeTransfer(deps: TransferRootDeps): TransferRoot {
             return screen.isShown;
           },
           showStatus: (text) => screen.showStatus(text),
-          shareOrSaveFile: (file, fileName, move) => mainScreen.handOut.shareOrSaveFile(file, fileName, move),
+          shareOrSaveFile: (file, fileName, move) => workspaceCore.handOut.shareOrSaveFile(file, fileName, move),
         },
         deps.root.outboxFolder(),
         name,
       ),
   };
   const receive = composeTransferReceive({
-    mainScreen,
+    workspaceCore,
     folders: deps.root,
     dbState: deps.dbState,
     importSessions: deps.importSessions,
@@ -184,12 +184,12 @@ export function composeTransfer(deps: TransferRootDeps): TransferRoot {
   const handoffDeps: HandoffDeps = {
     screen,
     currentSession: () => database.currentDbSession,
-    openWorkspaceId: () => mainScreen.workspace.openWorkspaceId(),
-    workspaces: () => listWorkspaces(deps.root, mainScreen.workspace.openWorkspaceId()),
+    openWorkspaceId: () => workspaceCore.workspace.openWorkspaceId(),
+    workspaces: () => listWorkspaces(deps.root, workspaceCore.workspace.openWorkspaceId()),
     workspaceFolder: (item) => workspaceFolderOf(deps.root, item),
     workspaceDbGuid: (folder) => readWorkspaceJsonFile(folder)?.dbGuid ?? null,
-    workspaceDbFile: (folder) => join(folder, mainScreen.config.state.current?.database.name ?? "kirv.fdb"),
-    marks: mainScreen.marks,
+    workspaceDbFile: (folder) => join(folder, workspaceCore.config.state.current?.database.name ?? "kirv.fdb"),
+    marks: workspaceCore.marks,
     boundary: sendDeps.boundary,
     exportPackage: (options, cart, record, sinceSeq, progressLabel) =>
       exportTransferPackage(screen, actionDeps, options, cart, record, sinceSeq, { progressLabel, sameDevice: true }),
@@ -220,13 +220,13 @@ export function composeTransfer(deps: TransferRootDeps): TransferRoot {
   const recordRun: RecordActionRunDeps = {
     source: {
       currentSession: () => database.currentDbSession,
-      currentConfig: () => mainScreen.config.state.current,
+      currentConfig: () => workspaceCore.config.state.current,
     },
     screen,
     send: (selection) => sendTransferPackage(sendDeps, selection),
     handOff: (selection) => handOffToWorkspace(handoffDeps, selection),
   };
-  const { extensions } = mainScreen;
+  const { extensions } = workspaceCore;
   return Object.assign(transfer, {
     partners,
     previews,
@@ -239,10 +239,10 @@ export function composeTransfer(deps: TransferRootDeps): TransferRoot {
         notificationKinds: extensions.notificationKinds,
         intake: extensions.intake,
         recordActions: deps.recordActions,
-        intakeSlot: mainScreen.intakeGate.transfer,
+        intakeSlot: workspaceCore.intakeGate.transfer,
         intakeSupport: transferIntakeSupport(),
         stopHooks: extensions.stopHooks,
-        currentConfig: () => mainScreen.config.state.current,
+        currentConfig: () => workspaceCore.config.state.current,
         clearNotification: (type, scope) => carts.notifications.clearNotification(type, scope),
         probePackage: (material) =>
           probeTransferPackage(material, async (file) => (await detectPackageKind(file)).kind),
@@ -250,7 +250,7 @@ export function composeTransfer(deps: TransferRootDeps): TransferRoot {
           takeTransferPackage(
             {
               screen,
-              runWhileLoadBusy: (step, reason) => mainScreen.loadActivity.runWhileLoadBusy(step, reason),
+              runWhileLoadBusy: (step, reason) => workspaceCore.loadActivity.runWhileLoadBusy(step, reason),
               openTransferPackage: (file, name) => receive.open(file, { name }),
             },
             material,
@@ -274,7 +274,7 @@ export function composeTransfer(deps: TransferRootDeps): TransferRoot {
       record: SharedRecord | null,
       sinceSeq: number | null,
       call?: ExportCallOptions,
-    ) => exportTransferPackage(mainScreen.screen, actionDeps, options, cart, record, sinceSeq, call),
+    ) => exportTransferPackage(workspaceCore.screen, actionDeps, options, cart, record, sinceSeq, call),
     buildReceipt: (includeNames: boolean, target: string | null) => buildReceipt(buildDeps, includeNames, target),
   });
 }

@@ -9,7 +9,7 @@ import { markPendingService } from "kirv_common/pendingService";
 import { dateTimeIso } from "kirv_common/dateTimeValue";
 import { logDebug } from "../diagnostics/index";
 import type { EventBus } from "../events";
-import type { MainScreenRoot } from "./mainScreenRoot";
+import type { WorkspaceCoreRoot } from "./workspaceCoreRoot";
 import type { MethodChannel } from "../platform/index";
 import { homedir } from "node:os";
 import {
@@ -65,11 +65,11 @@ export function pendingWorkspaceManagerLater(): WorkspaceManagerLater {
 
 /** What the start-over asks of the extensions, from the store, the workspace sets and the membership. */
 export function startOverExtensions(
-  mainScreen: Pick<MainScreenRoot, "extensionStore" | "extensionSets" | "extensionMembership">,
+  workspaceCore: Pick<WorkspaceCoreRoot, "extensionStore" | "extensionSets" | "extensionMembership">,
 ): StartOverExtensions {
   return {
     listExtensionsView: async () =>
-      (await mainScreen.extensionStore.listExtensionsView()).map((r) => ({
+      (await workspaceCore.extensionStore.listExtensionsView()).map((r) => ({
         id: r.id,
         kind: r.kind,
         enabled: r.enabled,
@@ -77,13 +77,13 @@ export function startOverExtensions(
         hasWorkspaceRow: r.hasRow,
         removedAt: r.rowRemovedAt === null ? null : dateTimeIso(r.rowRemovedAt),
       })),
-    setExtensionEnabled: (id, enabled) => mainScreen.extensionSets.setExtensionEnabled(id, enabled),
-    removeExtensionFromWorkspace: (id) => mainScreen.extensionMembership.removeExtensionFromWorkspace(id),
+    setExtensionEnabled: (id, enabled) => workspaceCore.extensionSets.setExtensionEnabled(id, enabled),
+    removeExtensionFromWorkspace: (id) => workspaceCore.extensionMembership.removeExtensionFromWorkspace(id),
   };
 }
 
 export interface WorkspaceManagerRootDeps {
-  mainScreen: MainScreenRoot;
+  workspaceCore: WorkspaceCoreRoot;
   folders: WorkspaceStartFolders;
   /** The data folder: one of the two roots of the folder chooser. */
   dataFolder(): string;
@@ -107,51 +107,53 @@ export interface WorkspaceManagerRoot {
 
 /** The manager's procedures' dependencies; the list's counter is pushed to the page on every step. */
 export function composeWorkspaceManager(deps: WorkspaceManagerRootDeps): WorkspaceManagerRoot {
-  const { mainScreen } = deps;
+  const { workspaceCore } = deps;
   const later = deps.later ?? pendingWorkspaceManagerLater();
   const { folders } = deps;
-  const current = mainScreen.workspace;
-  const { switcher, guards } = mainScreen.workspaceChange;
-  const stopRevision = mainScreen.revision.listen((revision) => deps.events.emit("workspaces.revision", { revision }));
-  const { roles } = mainScreen;
+  const current = workspaceCore.workspace;
+  const { switcher, guards } = workspaceCore.workspaceChange;
+  const stopRevision = workspaceCore.revision.listen((revision) =>
+    deps.events.emit("workspaces.revision", { revision }),
+  );
+  const { roles } = workspaceCore;
   const operations = new WorkspaceRoleOperations({
     folders,
     current,
-    revision: mainScreen.revision,
-    assets: mainScreen.assets,
+    revision: workspaceCore.revision,
+    assets: workspaceCore.assets,
     guards,
     addressBookOwnerCached: () => roles.addressBookOwnerCached(),
     setDevicePrefInt: async (key, value) => (await deps.prefs()).setInt(key, value),
-    showStatus: (text, options) => mainScreen.screen.showStatus(text, options),
+    showStatus: (text, options) => workspaceCore.screen.showStatus(text, options),
     changeDatabaseForWorkspace: (reason, select) => switcher.changeDatabaseForWorkspace(reason, select),
     activateListedWorkspace: (id, file) => switcher.activateListedWorkspace(id, file),
-    dbUnavailableText: () => mainScreen.screen.view().dbUnavailableText,
+    dbUnavailableText: () => workspaceCore.screen.view().dbUnavailableText,
   });
-  const alignDbFriendlyName = () => mainScreen.database.identity.alignDbFriendlyName();
-  const isSyncOn = () => mainScreen.config.state.current?.mobile.synchronization.enable ?? false;
-  const otherDb = { runtime: deps.runtime, databaseConfig: () => mainScreen.config.state.current?.database ?? null };
+  const alignDbFriendlyName = () => workspaceCore.database.identity.alignDbFriendlyName();
+  const isSyncOn = () => workspaceCore.config.state.current?.mobile.synchronization.enable ?? false;
+  const otherDb = { runtime: deps.runtime, databaseConfig: () => workspaceCore.config.state.current?.database ?? null };
   const startOver = new WorkspaceStartOver({
     folders,
     current,
-    revision: mainScreen.revision,
+    revision: workspaceCore.revision,
     guards,
     switcher,
     roles,
     resetContactsLoadMark: () => operations.resetContactsLoadMark(),
     extensions: later.extensions,
     contacts: deps.contacts,
-    phase: () => mainScreen.database.phase.value,
+    phase: () => workspaceCore.database.phase.value,
     isSyncOn,
-    showStatus: (text, options) => mainScreen.screen.showStatus(text, options),
+    showStatus: (text, options) => workspaceCore.screen.showStatus(text, options),
     refreshMainScreen: () => {
-      if (mainScreen.screen.isShown) mainScreen.screen.rebuild();
+      if (workspaceCore.screen.isShown) workspaceCore.screen.rebuild();
     },
     alignDbFriendlyName,
   });
   const bin: WorkspaceBinApiDeps = {
     folders,
     current,
-    revision: mainScreen.revision,
+    revision: workspaceCore.revision,
     clone: {
       giveCloneNewIdentity: (path, name) => giveCloneNewIdentity(otherDb, path, name),
       restoreDbIdentity: (path, guid) => restoreDbIdentity(otherDb, path, guid),
@@ -161,16 +163,16 @@ export function composeWorkspaceManager(deps: WorkspaceManagerRootDeps): Workspa
   const manager: WorkspaceManagerApiDeps = {
     folders,
     current,
-    revision: mainScreen.revision,
-    assets: mainScreen.assets,
+    revision: workspaceCore.revision,
+    assets: workspaceCore.assets,
     roles: operations,
-    lines: mainScreen.lines.workspaceLines,
-    phase: () => mainScreen.database.phase.value,
+    lines: workspaceCore.lines.workspaceLines,
+    phase: () => workspaceCore.database.phase.value,
     // Without a loaded configuration the switch counts as off.
     isSyncOn,
-    databaseFileName: () => mainScreen.config.state.current?.database.name ?? "kirv.fdb",
+    databaseFileName: () => workspaceCore.config.state.current?.database.name ?? "kirv.fdb",
     addressBookOwnerCached: () => roles.addressBookOwnerCached(),
-    resolveDeviceTag: () => mainScreen.deviceTag.resolveDeviceTag(),
+    resolveDeviceTag: () => workspaceCore.deviceTag.resolveDeviceTag(),
     alignDbFriendlyName,
     extensionName: later.extensionName,
     exportWorkspaceCopy: later.exportWorkspaceCopy,
@@ -178,7 +180,7 @@ export function composeWorkspaceManager(deps: WorkspaceManagerRootDeps): Workspa
   const relink: WorkspaceRelinkApiDeps = {
     folders,
     current,
-    revision: mainScreen.revision,
+    revision: workspaceCore.revision,
     // The home folder as the account's environment names it, as every program of the account sees it.
     chooser: new FolderChooser({ dataFolder: deps.dataFolder, homeFolder: () => homedir() }),
     events: deps.events,

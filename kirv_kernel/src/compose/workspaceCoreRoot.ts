@@ -148,7 +148,7 @@ import {
   type WorkspaceActivationDeps,
 } from "../workspaces/index";
 
-export interface MainScreenRootDeps {
+export interface WorkspaceCoreRootDeps {
   started: StartedApp;
   events: EventBus;
   runtime: EmbeddedFirebird;
@@ -169,7 +169,7 @@ export interface MainScreenRootDeps {
   importSessions: ImportSessions;
 }
 
-export interface MainScreenRoot extends FileServicesRoot {
+export interface WorkspaceCoreRoot extends FileServicesRoot {
   screen: MainScreenState;
   database: WorkspaceDatabase;
   workspace: CurrentWorkspace;
@@ -301,7 +301,7 @@ function startDatabaseOf(db: WorkspaceDatabase): StartDatabase {
   };
 }
 
-export function composeMainScreen(deps: MainScreenRootDeps): MainScreenRoot {
+export function composeWorkspaceCore(deps: WorkspaceCoreRootDeps): WorkspaceCoreRoot {
   const { started } = deps;
   const { root } = started;
   const assets = new AssetFolder();
