@@ -18,7 +18,7 @@ import { giveCloneNewIdentity, probeOtherWorkspaceDb, type EmbeddedFirebird } fr
 import type { WorkspaceCoreRoot } from "./workspaceCoreRoot";
 import type { MethodChannel } from "../platform/index";
 import { chooseShareOrDownloads, type MainScreenState } from "../shell/index";
-import { LANGUAGE_PREF, type AppRoot, type PreferenceStore } from "../startup/index";
+import { LANGUAGE_PREF, type AppRoot, type AppStopper, type PreferenceStore } from "../startup/index";
 import {
   checkDiskSpace,
   handOverRolesToRestored,
@@ -36,7 +36,7 @@ export interface BackupRootDeps {
   /** The phone's side's `app.kirv/contacts`, asked to start the application again. */
   contacts: MethodChannel;
   /** The orderly stop (`stopApp`). */
-  stopApp(): Promise<void>;
+  stopper: Pick<AppStopper, "stopApp">;
   /** Ends the server, the kernel and the process with the exit code 0. */
   closeApplication(): void;
 }
@@ -159,7 +159,7 @@ export function composeBackup(deps: BackupRootDeps): BackupRoot {
             requireDetached: (reason) => database.opener.requireDetached(reason),
             workspaceFolder: () => root.defaultWorkspaceFolder(),
           }),
-        stopApp: () => deps.stopApp(),
+        stopApp: () => deps.stopper.stopApp(),
         restartApp: () => deps.contacts.invokeMethod("restartApp"),
         endProcess: () => deps.closeApplication(),
       }),

@@ -25,7 +25,7 @@ import {
   PageReadSessions,
   type DbSession,
 } from "../db/index";
-import { diagSettingsFile, logInfo } from "../diagnostics/index";
+import { diagSettingsFile, logInfo, type LogData } from "../diagnostics/index";
 import { EventBus } from "../events";
 import { composeFileForms, fileFormsApi } from "../files/forms/index";
 import { composeUploadScreens, uploadApi } from "../files/upload/index";
@@ -290,12 +290,8 @@ export function kernelApi(deps: KernelApiDeps) {
       reports: deps.reports,
       crash: deps.startup.crash,
     }),
-    shellApi(
-      workspaceCore.screen,
-      deps.events,
-      () => workspaceCore.intake.view(),
-      workspaceCore.loadProgress,
-      () => workspaceCore.placePage(),
+    shellApi(workspaceCore.screen, deps.events, workspaceCore.intake, workspaceCore.loadProgress, () =>
+      workspaceCore.placePage(),
     ),
     mainScreenHooksApi(workspaceCore.hooks, workspaceCore.postponeActions),
     pluginIntakeApi({
@@ -599,8 +595,12 @@ export interface Kernel {
 
 /** Starts the kernel on what the start made: embedded runtime, router, and the start sequence, which runs on while the page connects. */
 export async function startKernel(options: KernelOptions): Promise<Kernel> {
-  const { root } = options.started;
+  const { started } = options;
+  const { root } = started;
   const { platform } = options;
+  // The device's preferences and the session journal, as the subsystems take them.
+  const prefs = () => started.prefs.instance();
+  const journalDataOp = (op: string, data?: LogData) => started.journal.journalDataOp(op, data);
   const events = new EventBus();
   const downloads = new OfferedDownloads();
   const runtime = deployFirebird(root, options.started.build);
@@ -623,7 +623,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     resetWriterWarnings: () => state.resetWriterWarnings(),
   });
   const state = new DbState({
-    journalDataOp: (op, data) => options.started.journal.journalDataOp(op, data),
+    journalDataOp,
     importSession: importSessions,
   });
   // Page tests stop and move this time by hand; an ordinary run never does.
@@ -637,7 +637,6 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     platform: platform.client,
     isImportSessionRunning: () => importSessions.isRunning,
     downloads,
-    importSessionId: (db) => importSessions.startImportSession(db),
     importSessions,
   });
   const currentSession = () => workspaceCore.database.currentDbSession;
@@ -654,7 +653,6 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     cartItems: workspaceCore.cartsNotifications.carts,
     cartChanges: workspaceCore.cartsNotifications.cartChanges,
   });
-  const { started } = options;
   const life = new ApplicationLife({
     stopper: started.stopper,
     setForeground: (isForeground) => started.journal.setForeground(isForeground),
@@ -681,8 +679,8 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     events,
     contactServices,
     importSessions,
-    prefs: () => options.started.prefs.instance(),
-    journalDataOp: (op, data) => options.started.journal.journalDataOp(op, data),
+    prefs,
+    journalDataOp,
     liveCaptureCache: workspaceCore.lines.liveCapture,
     // Asked only after an import, long after the phone's side below is made.
     contactsLoadedMark: () => phoneSync.side.contactsLoadedMark(),
@@ -692,7 +690,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     events,
     contactServices,
     importSessions,
-    prefs: () => options.started.prefs.instance(),
+    prefs,
   });
   const phoneButtons = new PhoneButtonsSlot();
   const phoneSync = composePhoneSync({
@@ -701,7 +699,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     contactsImport,
     importSessions,
     phoneButtons,
-    prefs: () => options.started.prefs.instance(),
+    prefs,
     journalImporter: () => commLines.importer(),
   });
   const deviceLoad = composeDeviceLoad({
@@ -713,8 +711,8 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     importSessions,
     folders: root,
     outboxFolder: () => root.outboxFolder(),
-    prefs: () => options.started.prefs.instance(),
-    journalDataOp: (op, data) => options.started.journal.journalDataOp(op, data),
+    prefs,
+    journalDataOp,
   });
   const capture = composeCapture(workspaceCore, platform.client);
   const liveComm = composeLiveComm({
@@ -740,17 +738,17 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     workspaceCore,
     root: options.started.root,
     runtime: runtime,
-    prefs: () => options.started.prefs.instance(),
+    prefs,
     folderChannel: platform.client.folder,
     contacts: platform.client.contacts,
-    stopApp: () => options.started.stopper.stopApp(),
+    stopper: started.stopper,
     closeApplication: options.closeApplication,
   });
   const links = composeAppLinks({
     workspaceCore,
     linkHost: deviceLoad.linkHost,
     folders: root,
-    probeOtherWorkspaceDb: (path, body) => backup.probeOtherWorkspaceDb(path, body),
+    backup,
     capture,
     contacts: platform.client.contacts,
     appLinksChannel: platform.client.appLinks,
@@ -761,10 +759,8 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     root: options.started.root,
     folderChannel: platform.client.folder,
     events,
-    prefs: () => options.started.prefs.instance(),
-    targets: backup.targets,
-    probeOtherWorkspaceDb: (path, body) => backup.probeOtherWorkspaceDb(path, body),
-    switchWorkspace: (id, origin) => workspaceCore.workspaceChange.switcher.switchWorkspace(id, origin),
+    prefs,
+    backup,
     dbState: state,
     importSessions,
     changes,
@@ -780,7 +776,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     folders: options.started.root,
     dataFolder: () => options.started.root.rootFolder(),
     events: events,
-    prefs: () => options.started.prefs.instance(),
+    prefs,
     runtime: runtime,
     contacts: platform.client.contacts,
     later: {
@@ -856,7 +852,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
   // A start sequence that fails is what the guarded start would have caught.
   const initDone = workspaceCore
     .initApp({
-      declareCartAction: () => recordActions.declareCartAction(),
+      recordActions,
       contactServices,
       trashPendingWork: {
         pendingFileDeletionCount: () => trashPurge.pendingCount(),

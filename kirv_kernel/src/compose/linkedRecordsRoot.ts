@@ -5,7 +5,6 @@
  * the application was started from.
  */
 import { isJsonObject } from "kirv_common";
-import type { DbSession } from "../db/index";
 import { logWarn } from "../diagnostics/index";
 import { errorTypeName } from "../files/index";
 import { workspaceIdByDbGuid } from "../backup/index";
@@ -17,13 +16,15 @@ import type { PlatformClient } from "../platform/index";
 import { documentScreenOf, type OperationClock } from "../shell/index";
 import type { AppFolders } from "../workspaces/index";
 import type { CaptureRoot } from "./captureRoot";
+import type { BackupRoot } from "./backupRoot";
 import type { WorkspaceCoreRoot } from "./workspaceCoreRoot";
 
 export interface LinkedRecordsRootDeps {
   workspaceCore: WorkspaceCoreRoot;
   linkHost: LinkHost;
   folders: AppFolders;
-  probeOtherWorkspaceDb<T>(path: string, body: (db: DbSession) => Promise<T>): Promise<T | null>;
+  /** Another workspace's database file, through a connection of its own. */
+  backup: Pick<BackupRoot, "probeOtherWorkspaceDb">;
 }
 
 export interface LinkedRecordsRoot {
@@ -112,7 +113,7 @@ export function composeLinkedRecords(deps: LinkedRecordsRootDeps): LinkedRecords
     workspaceIdByDbGuid: (guid) => workspaceIdByDbGuid(deps.folders, guid),
     isCopying: (id) => workspaceCore.workspaceChange.guards.copies.copyInProgressReason(id) !== null,
     databaseName: () => config.state.current?.database.name ?? null,
-    probe: (path, body) => deps.probeOtherWorkspaceDb(path, body),
+    probe: (path, body) => deps.backup.probeOtherWorkspaceDb(path, body),
     requestWorkspaceSwitch: (id, origin) => workspaceCore.intakeGate.gate.requestWorkspaceSwitch(id, origin),
     dbPhase: workspaceCore.database.phase,
   });

@@ -46,12 +46,13 @@ import {
   type ResettableProvider,
   type WorkspaceResets,
 } from "../workspaces/index";
+import type { RecordActionsRoot } from "../recordActions/index";
 import { type WorkspaceChangeRoot } from "./workspaceChangeRoot";
 
 /** What the main screen's start takes from the parts composed after it. */
 export interface ComposedLater {
-  /** Declares the cart's record action. */
-  declareCartAction(): void;
+  /** The record actions: the start declares the cart's. */
+  recordActions: Pick<RecordActionsRoot, "declareCartAction">;
   /** The contacts import's workspace services: their providers and the matcher's cache reset. */
   contactServices: {
     resetContactMatcherCache(): void;
@@ -123,7 +124,7 @@ export function startMainScreen(deps: MainScreenStartDeps, composed: ComposedLat
       renameSync(path, kept);
       return kept;
     },
-    declareCartAction: () => composed.declareCartAction(),
+    declareCartAction: () => composed.recordActions.declareCartAction(),
   });
   const screenHooks = installScreenHooks(hooks, {
     screen,

@@ -5,10 +5,9 @@
  * switch; the built-in module "app.kirv.transfer".
  */
 import { TRANSFER_PARTNERS_SCREEN } from "kirv_common/transfer/transferScreens";
-import type { ExportTargets } from "../backup/index";
 import { join } from "node:path";
 import { errorText } from "kirv_common/errorText";
-import type { DbSession, DbState } from "../db/index";
+import type { DbState } from "../db/index";
 import { logWarn } from "../diagnostics/index";
 import type { EventBus } from "../events";
 import { FileRef, offerOutboxFile } from "../files/index";
@@ -46,14 +45,9 @@ import { transferIntakeSupport, transferModule } from "../transfer/module/index"
 import { ReceivePreviews } from "../transfer/receive/index";
 import { TransferDetailedView, type PartnersApiDeps } from "../transfer/peers/index";
 import type { Cart } from "../trash/index";
-import {
-  checkDiskSpace,
-  listWorkspaces,
-  readWorkspaceJsonFile,
-  workspaceFolderOf,
-  type WorkspaceSwitchResult,
-} from "../workspaces/index";
+import { checkDiskSpace, listWorkspaces, readWorkspaceJsonFile, workspaceFolderOf } from "../workspaces/index";
 import type { TransferExportOptions } from "kirv_common/transfer/exportOptions";
+import type { BackupRoot } from "./backupRoot";
 import type { WorkspaceCoreRoot } from "./workspaceCoreRoot";
 import { composeTransferReceive, type TransferReceiveRoot } from "./transferReceiveRoot";
 
@@ -65,11 +59,8 @@ export interface TransferRootDeps {
   events: EventBus;
   /** The device's preference store. */
   prefs(): Promise<OptionPrefs>;
-  /** Downloads or sharing, as the copies choose it. */
-  targets: Pick<ExportTargets, "chooseExportTarget" | "writeCopyToDownloads">;
-  /** A body on another workspace's database file, through a connection of its own. */
-  probeOtherWorkspaceDb<T>(path: string, body: (db: DbSession) => Promise<T>): Promise<T | null>;
-  switchWorkspace(id: string, origin: string): Promise<WorkspaceSwitchResult>;
+  /** Downloads or sharing, as the copies choose it; another workspace's database file, through a connection of its own. */
+  backup: Pick<BackupRoot, "targets" | "probeOtherWorkspaceDb">;
   readonly dbState: DbState;
   readonly importSessions: ImportSessions;
   readonly changes: RecordsChanged;
@@ -150,8 +141,8 @@ export function composeTransfer(deps: TransferRootDeps): TransferRoot {
     currentDbGuid: () => database.identity.currentDbGuid(),
     boundary: { currentSession: () => database.currentDbSession, marks: workspaceCore.marks },
     folders: deps.root,
-    chooseTarget: (fileName) => deps.targets.chooseExportTarget(fileName),
-    finishTarget: (target, ok) => deps.targets.writeCopyToDownloads(target, ok),
+    chooseTarget: (fileName) => deps.backup.targets.chooseExportTarget(fileName),
+    finishTarget: (target, ok) => deps.backup.targets.writeCopyToDownloads(target, ok),
     exportPackage: (options, cart, record, sinceSeq, target) =>
       exportTransferPackage(screen, actionDeps, options, cart, record, sinceSeq, { target }),
     buildReceipt: (includeNames, target) => buildReceipt(buildDeps, includeNames, target),
@@ -193,7 +184,7 @@ export function composeTransfer(deps: TransferRootDeps): TransferRoot {
     boundary: sendDeps.boundary,
     exportPackage: (options, cart, record, sinceSeq, progressLabel) =>
       exportTransferPackage(screen, actionDeps, options, cart, record, sinceSeq, { progressLabel, sameDevice: true }),
-    switchWorkspace: (id) => deps.switchWorkspace(id, "transfer"),
+    switchWorkspace: (id) => workspaceCore.workspaceChange.switcher.switchWorkspace(id, "transfer"),
     // The hand-off vouches for the file it has just written; the target is not offered another workspace.
     openTransferPackage: (file, flags) =>
       receive.open(FileRef.ofPath(file), {
@@ -203,7 +194,7 @@ export function composeTransfer(deps: TransferRootDeps): TransferRoot {
         handedOver: flags.handedOver,
       }),
     outboxFolder: () => deps.root.outboxFolder(),
-    withWorkspaceDb: (file, body) => deps.probeOtherWorkspaceDb(file, body),
+    withWorkspaceDb: (file, body) => deps.backup.probeOtherWorkspaceDb(file, body),
   };
   // A hand-off killed before the target's apply left its partner's sent mark raised: settled at the next attach.
   database.phase.listen((phase) => {

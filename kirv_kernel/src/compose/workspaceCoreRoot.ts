@@ -19,7 +19,7 @@ import {
   type AppConfig,
   type ConfigContext,
 } from "../config/index";
-import { folderAssets, WorkspaceDatabase, type DbSession, type DbState, type EmbeddedFirebird } from "../db/index";
+import { folderAssets, WorkspaceDatabase, type DbState, type EmbeddedFirebird } from "../db/index";
 import { writePluginFacts, type FactsPutBatch } from "../plugin_host/index";
 import { PluginHooks } from "../plugin_host/process/index";
 import {
@@ -163,9 +163,8 @@ export interface WorkspaceCoreRootDeps {
   clock?: OperationClock;
   /** The files offered to the page as one-time downloads (the share sheet of this platform). */
   downloads: OfferedDownloads;
-  /** `startImportSession`: the running import session's id, its row written when it has none yet. */
-  importSessionId?: (db: DbSession) => Promise<number | null>;
-  /** The one running import session of the kernel: a plug-in's load and a loader package's run in it. */
+  /** The one running import session of the kernel: a plug-in's load and a loader package's run in it;
+   * `startImportSession` gives its id, its row written when it has none yet. */
   importSessions: ImportSessions;
 }
 
@@ -616,7 +615,7 @@ export function composeWorkspaceCore(deps: WorkspaceCoreRootDeps): WorkspaceCore
         parties: {
           insertContactValue: (db, kind, id, type, value, options) =>
             contacts.insertContactValue(db, kind, id, type, value, options),
-          importSessionId: (db) => deps.importSessionId?.(db) ?? Promise.resolve(null),
+          importSessionId: (db) => deps.importSessions.startImportSession(db),
         },
       },
       batch,

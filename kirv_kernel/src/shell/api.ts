@@ -80,7 +80,7 @@ const sectionKey = z.string().min(1).max(200);
 export function shellApi(
   screen: MainScreenState,
   events: EventBus,
-  intakeProgress: () => IntakeProgressView | null = () => null,
+  intake: { view(): IntakeProgressView | null } = { view: () => null },
   loadProgress: LoadProgressDialogsView = NO_LOAD_DIALOGS,
   placePage: () => Promise<void> = async () => undefined,
 ) {
@@ -130,7 +130,7 @@ export function shellApi(
         try {
           yield { kind: "screen", view: feed.view(screen.view()) };
           yield { kind: "sections", view: screen.sectionsView() };
-          const progress = intakeProgress();
+          const progress = intake.view();
           if (progress !== null) yield { kind: "intakeProgress", view: progress };
           const operations = feed.progress();
           if (operations.length > 0) yield { kind: "progress", operations };
