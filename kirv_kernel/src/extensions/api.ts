@@ -2,6 +2,7 @@ import { z } from "zod";
 import type { ExtensionScreenEntry } from "kirv_common/extensionsScreen";
 import { logWarn } from "../diagnostics/index";
 import { defineApi, procedure } from "../rpc/index";
+import type { WorkspaceExtensionSets } from "./store/index";
 import {
   addExtensionHere,
   deleteExtensionHere,
@@ -22,7 +23,7 @@ export interface ExtensionsApiDeps extends ExtensionsScreenListDeps {
   readonly actions: ScreenActionsDeps;
   readonly packages: PackageActionsDeps;
   /** Writes the open workspace's extension snapshot. */
-  writeWorkspaceExtensionSnapshot(): Promise<void>;
+  readonly snapshots: Pick<WorkspaceExtensionSets, "writeWorkspaceExtensionSnapshot">;
 }
 
 /** What the page asks of the extensions. */
@@ -92,7 +93,7 @@ export function extensionsApi(deps: ExtensionsApiDeps) {
       writes: "none",
       run: async (): Promise<{ done: true }> => {
         try {
-          await deps.writeWorkspaceExtensionSnapshot();
+          await deps.snapshots.writeWorkspaceExtensionSnapshot();
         } catch (error) {
           logWarn("ext.registry", "Снимок расширений пространства не обновлён — обновится при следующем открытии", {
             error,

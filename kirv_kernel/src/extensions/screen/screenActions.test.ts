@@ -20,10 +20,12 @@ function setUp(reason: string | null = null) {
   });
   const deps: ScreenActionsDeps = {
     registry,
-    setModuleEnabled: async (m, on) => void ran.push(`row ${m.id} ${on}`),
-    setExtensionEnabled: async (id, on) => void ran.push(`enabled ${id} ${on}`),
-    extensionUnavailableReason: async (id) => (ran.push(`run ${id}`), reason),
-    forgetExtension: async (id) => void ran.push(`forget ${id}`),
+    sets: {
+      setModuleEnabled: async (m, on) => void ran.push(`row ${m.id} ${on}`),
+      setExtensionEnabled: async (id, on) => void ran.push(`enabled ${id} ${on}`),
+    },
+    onDemand: { extensionUnavailableReason: async (id) => (ran.push(`run ${id}`), reason) },
+    contributions: { forgetExtension: async (id) => void ran.push(`forget ${id}`) },
   };
   return { ran, registry, deps, start: () => registry.startExtensions([module]) };
 }
@@ -58,7 +60,10 @@ describe("toggleExtensionHere", () => {
 
   it("a failed write is the notice «Не получилось: …»", async () => {
     const { deps } = setUp();
-    const failing = { ...deps, setExtensionEnabled: () => Promise.reject(new Error("база недоступна")) };
+    const failing = {
+      ...deps,
+      sets: { ...deps.sets, setExtensionEnabled: () => Promise.reject(new Error("база недоступна")) },
+    };
     expect(await toggleExtensionHere(failing, "v.a.p", true)).toBe("Не получилось: база недоступна");
   });
 });

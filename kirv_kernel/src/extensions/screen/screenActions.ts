@@ -3,16 +3,29 @@ import { errorText } from "kirv_common/errorText";
 import type { PickedFile, PickFileRequest } from "../../files/index";
 import type { ReceivedInstallOutcome } from "../install/index";
 import type { ExtensionRegistry } from "../registry/index";
-import { displayName, type ExtensionRecord, type ModuleManifestView, type WorkspaceMembership } from "../store/index";
+import type { ExtensionsOnDemand } from "../loading/index";
+import {
+  displayName,
+  type ExtensionStore,
+  type WorkspaceExtensionSets,
+  type WorkspaceMembership,
+} from "../store/index";
 
 export interface ScreenActionsDeps {
   readonly registry: Pick<
     ExtensionRegistry,
     "extensionRuntimeEntry" | "switchOn" | "switchOff" | "activateExtensions" | "stopExtension"
   >;
-  setModuleEnabled(module: ModuleManifestView, on: boolean): Promise<void>;
-  setExtensionEnabled(id: string, on: boolean): Promise<void>;
-  extensionUnavailableReason(id: string): Promise<string | null>;
+  /** Which module and extension is on in this workspace. */
+  readonly sets: Pick<WorkspaceExtensionSets, "setModuleEnabled" | "setExtensionEnabled">;
+  /** An installed extension made to run, or the reason it cannot. */
+  readonly onDemand: Pick<ExtensionsOnDemand, "extensionUnavailableReason">;
+  /** The extension's contributions taken off the running workspace. */
+  readonly contributions: ExtensionForgetting;
+}
+
+/** `forgetExtension` of the database change. */
+export interface ExtensionForgetting {
   forgetExtension(id: string): Promise<void>;
 }
 
@@ -31,18 +44,18 @@ export async function toggleExtensionHere(deps: ScreenActionsDeps, id: string, o
   try {
     const live = deps.registry.extensionRuntimeEntry(id);
     if (live !== null && live.manifest.kind === "module") {
-      await deps.setModuleEnabled(live.manifest, on);
+      await deps.sets.setModuleEnabled(live.manifest, on);
       setModuleSwitchedOff(deps.registry, id, !on);
       if (on) await deps.registry.activateExtensions();
       else await deps.registry.stopExtension(id);
       return null;
     }
-    await deps.setExtensionEnabled(id, on);
+    await deps.sets.setExtensionEnabled(id, on);
     if (!on) {
-      await deps.forgetExtension(id);
+      await deps.contributions.forgetExtension(id);
       return null;
     }
-    const reason = await deps.extensionUnavailableReason(id);
+    const reason = await deps.onDemand.extensionUnavailableReason(id);
     return reason === null ? null : `Не запущено: ${reason}`;
   } catch (error) {
     return `Не получилось: ${errorText(error)}`;
@@ -65,19 +78,19 @@ export interface PackageActionsDeps {
     | "deleteExtensionFromDevice"
     | "extensionDependants"
   >;
-  extensionEntryById(id: string): Promise<ExtensionRecord | null>;
-  findKeptPackage(id: string): string | null;
+  /** The installed extensions' rows and kept packages. */
+  readonly store: Pick<ExtensionStore, "extensionEntryById" | "findKeptPackage">;
   /** `installReceivedExtension` with the page as the place of its questions. */
   installReceivedExtension(path: string): Promise<ReceivedInstallOutcome>;
   /** The person picks the package in the page; the reader gets its working copy. */
   pickPackage<T>(request: PickFileRequest<T>): Promise<PickedFile<T>>;
-  extensionUnavailableReason(id: string): Promise<string | null>;
-  forgetExtension(id: string): Promise<void>;
+  readonly onDemand: Pick<ExtensionsOnDemand, "extensionUnavailableReason">;
+  readonly contributions: ExtensionForgetting;
 }
 
 /** `pickPackageForExtension` and `installPackageForExtension`: the picked package installed for the row. */
 export async function installPickedPackage(deps: PackageActionsDeps, id: string): Promise<RowActionAnswer> {
-  const record = await deps.extensionEntryById(id);
+  const record = await deps.store.extensionEntryById(id);
   const name = (record === null ? null : displayName(record)) ?? id;
   const version = record?.version ?? "";
   const picked = await deps.pickPackage({
@@ -104,7 +117,7 @@ export async function installPickedPackage(deps: PackageActionsDeps, id: string)
 
 /** `installFromKeptPackage`: the archive's copy installed; nothing without one. */
 export async function installKeptPackage(deps: PackageActionsDeps, id: string): Promise<RowActionAnswer> {
-  const kept = (await deps.extensionEntryById(id))?.keptPackage ?? deps.findKeptPackage(id);
+  const kept = (await deps.store.extensionEntryById(id))?.keptPackage ?? deps.store.findKeptPackage(id);
   if (kept === null) return STOPPED;
   return { notice: (await deps.installReceivedExtension(kept)).message, reached: true };
 }
@@ -113,7 +126,7 @@ export async function installKeptPackage(deps: PackageActionsDeps, id: string): 
 export async function addExtensionHere(deps: PackageActionsDeps, id: string): Promise<RowActionAnswer> {
   const refused = await deps.membership.tryAddExtensionToWorkspace(id);
   if (refused !== null) return { notice: `Не добавлено: ${refused}`, reached: true };
-  const reason = await deps.extensionUnavailableReason(id);
+  const reason = await deps.onDemand.extensionUnavailableReason(id);
   return {
     notice:
       reason === null ? "Расширение добавлено в пространство и работает." : `Добавлено, но не запущено: ${reason}`,
@@ -123,7 +136,7 @@ export async function addExtensionHere(deps: PackageActionsDeps, id: string): Pr
 
 /** `removeExtensionHere`'s work, once the person confirmed. */
 export async function removeExtensionHere(deps: PackageActionsDeps, id: string): Promise<RowActionAnswer> {
-  await deps.forgetExtension(id);
+  await deps.contributions.forgetExtension(id);
   const done = await deps.membership.tryRemoveExtensionFromWorkspace(id);
   return {
     notice: done ? "Расширение убрано из этого пространства." : "Убрать не удалось, см. журнал.",
@@ -141,7 +154,7 @@ export function deletedNotice(dependants: readonly string[]): string {
 /** `deleteExtensionHere`'s work, once the person confirmed. */
 export async function deleteExtensionHere(deps: PackageActionsDeps, id: string): Promise<RowActionAnswer> {
   const dependants = await deps.membership.extensionDependants(id);
-  await deps.forgetExtension(id);
+  await deps.contributions.forgetExtension(id);
   const done = await deps.membership.deleteExtensionFromDevice(id);
   return { notice: done ? deletedNotice(dependants) : "Удалить не удалось, см. журнал.", reached: true };
 }

@@ -46,15 +46,17 @@ function live(sec: JsonObject, state: ExtensionRuntimeEntry["state"], failure: s
 
 function deps(records: ExtensionRecord[], entries: ExtensionRuntimeEntry[] = []): ExtensionsScreenListDeps {
   return {
-    listExtensionsView: () => Promise.resolve(records),
+    store: {
+      listExtensionsView: () => Promise.resolve(records),
+      needsPackageText: (r) => `нужен пакет «${r.id}»`,
+    },
     registry: {
       runtimeEntries: () => entries,
       declarationConflict: () => null,
       isSwitchedOff: () => false,
       deviceTraits: () => new Set(["android", "phone", "mobile"]),
     },
-    firstUseRefusals: () => new Map(),
-    needsPackageText: (r) => `нужен пакет «${r.id}»`,
+    loader: { firstUseRefusals: () => new Map() },
     bundle,
     menuItemCount: () => 0,
     settingsSectionCount: () => 0,

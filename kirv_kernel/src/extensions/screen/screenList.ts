@@ -17,7 +17,8 @@ import {
 } from "../manifest/index";
 import { requiredId, type ExtensionRegistry } from "../registry/index";
 import type { ExtensionState } from "../store/index";
-import { parseExtensionSection, type ExtensionRecord } from "../store/index";
+import { parseExtensionSection, type ExtensionRecord, type ExtensionStore } from "../store/index";
+import type { InstalledPluginLoader } from "../loading/index";
 
 /** One listed extension before it is put into words. */
 export interface ScreenEntry {
@@ -29,14 +30,14 @@ export interface ScreenEntry {
 }
 
 export interface ExtensionsScreenListDeps {
-  listExtensionsView(): Promise<ExtensionRecord[]>;
+  /** The installed extensions joined with the open workspace's rows, and what a missing package says. */
+  readonly store: Pick<ExtensionStore, "listExtensionsView" | "needsPackageText">;
   readonly registry: Pick<
     ExtensionRegistry,
     "runtimeEntries" | "declarationConflict" | "isSwitchedOff" | "deviceTraits"
   >;
   /** The short-id refusals the last start found for this base. */
-  firstUseRefusals(): ReadonlyMap<string, string>;
-  needsPackageText(record: ExtensionRecord): string;
+  readonly loader: Pick<InstalledPluginLoader, "firstUseRefusals">;
   readonly bundle: BundleManifest;
   /** The declared menu items of the extension. */
   menuItemCount(id: string): number;
@@ -210,7 +211,7 @@ export function screenRow(
 
 /** `reloadExtensionsScreen`'s list: the registry's entries, then the records it lacks, in the screen's order. */
 export async function listExtensionsScreen(deps: ExtensionsScreenListDeps): Promise<ExtensionScreenEntry[]> {
-  const records = await deps.listExtensionsView();
+  const records = await deps.store.listExtensionsView();
   const byId = new Map(records.map((r) => [r.id, r]));
   const entries: ScreenEntry[] = [];
   const seen = new Set<string>();
@@ -231,9 +232,10 @@ export async function listExtensionsScreen(deps: ExtensionsScreenListDeps): Prom
     if (record.removedAt !== null && !needs) continue;
     const manifest = readRecordManifest(record, deps.bundle);
     if (manifest === null) continue;
-    const conflict = deps.registry.declarationConflict(record.id) ?? deps.firstUseRefusals().get(record.id) ?? null;
+    const conflict =
+      deps.registry.declarationConflict(record.id) ?? deps.loader.firstUseRefusals().get(record.id) ?? null;
     const failure = needs
-      ? deps.needsPackageText(record)
+      ? deps.store.needsPackageText(record)
       : (conflict ?? (record.rowRemovedAt === null ? record.failure : null));
     const state: ExtensionState | null = conflict !== null || needs ? "failed" : record.state;
     entries.push({ manifest, state, failure, record, dependants: [] });
