@@ -59,9 +59,11 @@ function deps(): SettingsPackageDeps {
   return {
     currentDb: () => db,
     filters: store,
-    currentDbGuid: async () => "0123456789ABCDEF0123456789ABCDEF",
-    currentDbFriendlyName: async () => "Контора",
-    outboxFolder: () => join(folder, "outbox"),
+    identity: {
+      currentDbGuid: async () => "0123456789ABCDEF0123456789ABCDEF",
+      currentDbFriendlyName: async () => "Контора",
+    },
+    folders: { outboxFolder: () => join(folder, "outbox") },
     now: () => Temporal.PlainDateTime.from("2026-12-16T18:20:31.123"),
   };
 }

@@ -18,7 +18,7 @@ import {
 } from "kirv_common/intake/settingsPreview";
 import { normalizeGuidText } from "kirv_common/values";
 import { readZipTextEntries } from "../backup/index";
-import { dbExecute, uuidText, type DbSession } from "../db/index";
+import { dbExecute, uuidText, type DbIdentity, type DbSession } from "../db/index";
 import { logInfo, logWarn } from "../diagnostics/index";
 import { ArchiveItem, startZipJob, type FileRef } from "../files/index";
 import { forEachRow } from "../records/index";
@@ -41,9 +41,10 @@ const LIFT_DELETION_MARK_SQL = "DELETE FROM SYSVEK_GUID_TOMBSTONE WHERE KIND = ?
 export interface SettingsPackageDeps {
   currentDb(): DbSession | null;
   readonly filters: SavedFilterStore;
-  currentDbGuid(): Promise<string | null>;
-  currentDbFriendlyName(): Promise<string | null>;
-  outboxFolder(): string;
+  /** The attached base's GUID and own name, written into the package's head. */
+  readonly identity: Pick<DbIdentity, "currentDbGuid" | "currentDbFriendlyName">;
+  /** The data folder's outbox, where the package is built. */
+  readonly folders: { outboxFolder(): string };
   /** The local time now; tests fix it. */
   now?: () => Temporal.PlainDateTime;
 }
@@ -117,12 +118,12 @@ export async function writeSettingsPackage(deps: SettingsPackageDeps): Promise<s
   const manifest = {
     format: SETTINGS_FORMAT,
     version: SETTINGS_VERSION,
-    sourceDbGuid: await deps.currentDbGuid(),
-    sourceDbName: blankToNull(await deps.currentDbFriendlyName())?.trim() ?? null,
+    sourceDbGuid: await deps.identity.currentDbGuid(),
+    sourceDbName: blankToNull(await deps.identity.currentDbFriendlyName())?.trim() ?? null,
     exportedAt: stamp,
     filters: filters.map(filterJson),
   };
-  const folder = deps.outboxFolder();
+  const folder = deps.folders.outboxFolder();
   await mkdir(folder, { recursive: true });
   const path = join(folder, `${SETTINGS_FORMAT}-${stamp.replace(/[:.]/g, "-")}.kirvpkg`);
   await startZipJob(path, [

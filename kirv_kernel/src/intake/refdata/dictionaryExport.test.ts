@@ -96,9 +96,8 @@ function deps(dictionaries: Record<string, object>): DictionaryExportDeps {
     currentDb: () => db,
     dictionaries: () => configuredDictionaries(dictionaries as never),
     access: () => access,
-    currentDbGuid: async () => dbGuid,
-    currentDbFriendlyName: async () => " Работа ",
-    outboxFolder: () => outbox,
+    identity: { currentDbGuid: async () => dbGuid, currentDbFriendlyName: async () => " Работа " },
+    folders: { outboxFolder: () => outbox },
     now: () => Temporal.PlainDateTime.from("2026-12-16T18:20:31.123"),
   };
 }

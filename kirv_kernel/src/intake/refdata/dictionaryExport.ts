@@ -7,7 +7,7 @@ import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { Temporal } from "temporal-polyfill";
 import type { DictionaryConfig, DictionaryRow } from "kirv_common/dictionaries";
-import { normalizeGuidText, type DbSession } from "../../db/index";
+import { normalizeGuidText, type DbIdentity, type DbSession } from "../../db/index";
 import { logInfo, logWarn } from "../../diagnostics/index";
 import { ArchiveItem, startZipJob } from "../../files/index";
 import {
@@ -45,9 +45,10 @@ export interface DictionaryExportDeps {
   dictionaries(): DictionaryConfig[];
   /** `dictionaryPackageAccess`. */
   access(): DictionaryAccess;
-  currentDbGuid(): Promise<string | null>;
-  currentDbFriendlyName(): Promise<string | null>;
-  outboxFolder(): string;
+  /** The attached base's GUID and own name, written into the package's head. */
+  readonly identity: Pick<DbIdentity, "currentDbGuid" | "currentDbFriendlyName">;
+  /** The data folder's outbox, where the package is built. */
+  readonly folders: { outboxFolder(): string };
   /** The local time now; tests fix it. */
   now?: () => Temporal.PlainDateTime;
 }
@@ -144,12 +145,12 @@ export async function buildDictionaryPackage(
   if (entries.length === 0) return null;
   const stamp = exportMoment((deps.now ?? (() => Temporal.Now.plainDateTimeISO()))());
   const pkg = new DictionaryPackage(
-    await deps.currentDbGuid(),
-    blankToNull(await deps.currentDbFriendlyName()),
+    await deps.identity.currentDbGuid(),
+    blankToNull(await deps.identity.currentDbFriendlyName()),
     stamp,
     entries,
   );
-  const folder = deps.outboxFolder();
+  const folder = deps.folders.outboxFolder();
   await mkdir(folder, { recursive: true });
   const path = join(folder, `${REFDATA_FORMAT}-${stamp.replace(/[:.]/g, "-")}.kirvpkg`);
   await startZipJob(path, [

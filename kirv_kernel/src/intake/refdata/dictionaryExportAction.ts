@@ -57,5 +57,5 @@ export async function exportDictionaryPackage(
     return;
   }
   screen.showStatus("Пакет словарей собран.");
-  await saveDictionaryPackageFile(screen, deps.outboxFolder(), basename(path));
+  await saveDictionaryPackageFile(screen, deps.folders.outboxFolder(), basename(path));
 }
