@@ -261,9 +261,7 @@ export function kernelApi(deps: KernelApiDeps) {
     deviceTag: () => workspaceCore.deviceTag.resolveDeviceTag(),
   };
   const { phoneRegion } = deps;
-  const conversion = new KindConversion({ currentDb: deps.currentSession }, deps.phoneButtons, {
-    resetContactMatcherCache: () => deps.contactServices.resetContactMatcherCache(),
-  });
+  const conversion = new KindConversion({ currentDb: deps.currentSession }, deps.phoneButtons, deps.contactServices);
   return mergeApiTables(
     dbApi({ currentSession: deps.currentSession }),
     linksApi(deps.links),
@@ -363,7 +361,7 @@ export function kernelApi(deps: KernelApiDeps) {
       new ConfigCopies({
         screen: workspaceCore.screen,
         config: workspaceCore.config,
-        resolveDeviceTag: () => workspaceCore.deviceTag.resolveDeviceTag(),
+        deviceTag: workspaceCore.deviceTag,
         kindTitle: async (kind) => (await loadWorkspaceTemplate(workspaceCore.assets, kind))?.title ?? null,
         openWorkspace: () => {
           const open = workspaceCore.workspace.descriptor();
@@ -376,8 +374,7 @@ export function kernelApi(deps: KernelApiDeps) {
         },
         exportBytesAsFile: (name, bytes) => workspaceCore.handOut.exportBytesAsFile(name, bytes),
         pickAndReadFile: (request) => workspaceCore.pickAndReadFile(request),
-        unsavedEditBlockReason: () => workspaceCore.workspaceChange.guards.unsavedEditBlockReason(),
-        switchBlockReason: (showStatus) => workspaceCore.workspaceChange.guards.switchBlockReason(showStatus),
+        guards: workspaceCore.workspaceChange.guards,
         changeDatabase: (reason, config) =>
           workspaceCore.workspaceChange.change.changeDatabase(reason, "otherDatabase", { config }),
         canOpenDatabase: (database) => canOpenDatabase(deps.runtime, database, workspaceCore.workspace.folder()),

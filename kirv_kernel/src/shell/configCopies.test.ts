@@ -74,13 +74,12 @@ function copies(extra: Partial<ConfigCopiesDeps> = {}): ConfigCopies {
   return new ConfigCopies({
     screen,
     config: ctx,
-    resolveDeviceTag: async () => here,
+    deviceTag: { resolveDeviceTag: async () => here },
     kindTitle: async (kind: string) => ({ notebook: "Блокнот", archive: "Архив" })[kind] ?? null,
     openWorkspace: () => ({ name: "Блокнот", kind: "notebook", templateVersion: 1 }),
     exportBytesAsFile: async () => null,
     pickAndReadFile: async <T>() => ({ kind: "none" }) as PickedFile<T>,
-    unsavedEditBlockReason: async () => null,
-    switchBlockReason: async () => null,
+    guards: { unsavedEditBlockReason: async () => null, switchBlockReason: async () => null },
     changeDatabase: async () => true,
     canOpenDatabase: async () => true,
     timeZone: "Asia/Almaty",
@@ -184,7 +183,10 @@ describe("the restore from a picked file", () => {
 
   it("from another device offers no «Всё» and warns in the warning colour", async () => {
     answering(["cancel"]);
-    await copies({ resolveDeviceTag: async () => "android-there" }).restoreFromExportFile(exportFile(), "x.json");
+    await copies({ deviceTag: { resolveDeviceTag: async () => "android-there" } }).restoreFromExportFile(
+      exportFile(),
+      "x.json",
+    );
     expect(asked[0].choices.map((c) => c.label)).toEqual(["Отмена", "Только мои настройки"]);
     expect(asked[0].body.filter((p) => p.tone === "warning").map((p) => p.text)).toEqual([
       "«Всё» недоступно: файл выгружен на другом устройстве. Настройки устройства чужого компьютера сюда не переносятся.",
@@ -195,7 +197,12 @@ describe("the restore from a picked file", () => {
     [
       "an open edit with unsaved changes",
       [],
-      { unsavedEditBlockReason: async () => "открыта правка с несохранёнными изменениями — сохраните или отмените её" },
+      {
+        guards: {
+          unsavedEditBlockReason: async () => "открыта правка с несохранёнными изменениями — сохраните или отмените её",
+          switchBlockReason: async () => null,
+        },
+      },
       () => exportFile(),
       "Восстановить настройки нельзя: открыта правка с несохранёнными изменениями — сохраните или отмените её.",
       0,
@@ -228,7 +235,12 @@ describe("the restore from a picked file", () => {
     [
       "«Всё» while a load runs",
       ["all"],
-      { switchBlockReason: async () => "идёт загрузка — дождитесь её конца или прекратите её" },
+      {
+        guards: {
+          unsavedEditBlockReason: async () => null,
+          switchBlockReason: async () => "идёт загрузка — дождитесь её конца или прекратите её",
+        },
+      },
       () => exportFile(exportMeta({ local: { configVersion: 4, database: { name: "there.fdb" } } })),
       "Восстановить настройки нельзя: идёт загрузка — дождитесь её конца или прекратите её.",
       1,

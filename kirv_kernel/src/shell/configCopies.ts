@@ -23,6 +23,7 @@ import type { MainScreenState } from "./MainScreenState";
 import type { FilePicker } from "./readPickedFile";
 import { readPickedFile } from "./readPickedFile";
 import type { QuestionOutcome, ShellQuestion } from "./types";
+import type { WorkspaceGuards } from "../workspaces/index";
 
 export type CopyLanguage = "ru" | "kk" | "en";
 
@@ -49,16 +50,15 @@ export type CopyScreen = Pick<MainScreenState, "isShown" | "showStatus" | "apply
 export interface ConfigCopiesDeps {
   screen: CopyScreen;
   config: ConfigContext;
-  resolveDeviceTag(): Promise<string>;
+  /** This device's tag, written into an export and compared at a restore. */
+  deviceTag: { resolveDeviceTag(): Promise<string> };
   /** The open workspace; none while none is open. */
   openWorkspace(): CopyWorkspace | null;
   /** `MainScreenState.exportBytesAsFile`: where the file went, or none when nothing was saved. */
   exportBytesAsFile(name: string, bytes: Uint8Array): Promise<string | null>;
   pickAndReadFile: FilePicker;
-  /** Why an unsaved edit on a page holds the restore back; none when no page has one. */
-  unsavedEditBlockReason(): Promise<string | null>;
-  /** `switchBlockReason`: waits for the switch holds first, saying so through the status. */
-  switchBlockReason(showStatus: (text: string) => void): Promise<string | null>;
+  /** Why an unsaved edit on a page, or a hold of the switch (waited for first, said through the status), holds the restore back. */
+  guards: Pick<WorkspaceGuards, "unsavedEditBlockReason" | "switchBlockReason">;
   /** Whether a connection as the block describes opens now; tried before it replaces the one in use. */
   canOpenDatabase(database: DatabaseConfig): Promise<boolean>;
   /** `MainScreenState.changeDatabase` with the scope `otherDatabase` and the given configuration. */
@@ -151,7 +151,7 @@ export class ConfigCopies {
     try {
       const workspace = this.deps.openWorkspace();
       const info: ConfigExportInfo = {
-        deviceId: await this.deps.resolveDeviceTag(),
+        deviceId: await this.deps.deviceTag.resolveDeviceTag(),
         kind: workspace?.kind ?? null,
         templateVersion: workspace?.templateVersion ?? null,
         workspaceName: workspace?.name ?? null,
@@ -188,7 +188,7 @@ export class ConfigCopies {
   /** `MainScreenState.restoreFromExportFile`: every ending but a gone screen says one text. */
   async restoreFromExportFile(path: string, name: string): Promise<void> {
     const { screen, config } = this.deps;
-    const unsaved = await this.deps.unsavedEditBlockReason();
+    const unsaved = await this.deps.guards.unsavedEditBlockReason();
     if (!screen.isShown) return;
     if (unsaved !== null) {
       screen.showStatus(`Восстановить настройки нельзя: ${unsaved}.`, { notice: true });
@@ -198,7 +198,7 @@ export class ConfigCopies {
     const workspace = this.deps.openWorkspace();
     const plan = await planConfigRestore(config, {
       path,
-      deviceTag: await this.deps.resolveDeviceTag(),
+      deviceTag: await this.deps.deviceTag.resolveDeviceTag(),
       openKind: workspace?.kind ?? null,
       openTemplateVersion: workspace?.templateVersion ?? null,
       kindTitle: (kind) => this.deps.kindTitle(kind),
@@ -217,7 +217,7 @@ export class ConfigCopies {
       return;
     }
     if (choice === "all") {
-      const busy = await this.deps.switchBlockReason((text) => screen.showStatus(text));
+      const busy = await this.deps.guards.switchBlockReason((text) => screen.showStatus(text));
       if (!screen.isShown) return;
       if (busy !== null) {
         screen.showStatus(`Восстановить настройки нельзя: ${busy}.`);
