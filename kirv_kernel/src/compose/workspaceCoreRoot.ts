@@ -20,40 +20,16 @@ import {
   type ConfigContext,
 } from "../config/index";
 import { folderAssets, WorkspaceDatabase, type DbState, type EmbeddedFirebird } from "../db/index";
-import { writePluginFacts, type FactsPutBatch } from "../plugin_host/index";
-import { PluginHooks } from "../plugin_host/process/index";
 import {
   countImportedRows,
   countRowsToEnrich,
-  ensureDeclaredSources,
-  FactsGate,
-  FactsHostApi,
   handIntakeFileToPlugin,
+  type FactsGate,
 } from "../plugin_host/facts/index";
-import { DeferredParses, PluginIntake, ReportDumps } from "../plugin_host/intake/index";
 import { SWAP_NEEDS_EMBEDDED_TEXT } from "../db/schema/attach";
 import type { LogData } from "../diagnostics/index";
 import type { EventBus } from "../events";
-import {
-  ExtensionRegistry,
-  ExtensionsOnDemand,
-  InstalledPluginLoader,
-  applyExtensionCollections,
-  readFirstView,
-  type FirstView,
-  initialContributionRemovers,
-  BundledExtensions,
-  ExtensionInstaller,
-  WorkspaceMembership,
-  installReceivedExtension,
-  readPackageManifestText,
-  ExtensionStore,
-  VendorRegistry,
-  WorkspaceExtensionSets,
-  extensionRegistries,
-  type BuiltinModule,
-  type ExtensionRegistries,
-} from "../extensions/index";
+import { extensionRegistries, type BuiltinModule, type ExtensionRegistries } from "../extensions/index";
 import type { OfferedDownloads } from "../files/index";
 import { UploadOpeners } from "../files/upload/index";
 import {
@@ -63,7 +39,6 @@ import {
   pickIntakeTargets,
   type FileActionScreen,
   type LoadActivity,
-  ReceivedExtensionInstaller,
   type StartupWaits,
   type IntakeDeliveryDeps,
 } from "../intake/index";
@@ -75,13 +50,7 @@ import { loaderPackageStartSteps } from "./loaderPackageRoot";
 import { configuredDictionaries } from "../records/index";
 import { CommLines, LiveCommBanner, migrateLineSyncMarks } from "../phone/lines/index";
 import { notificationPermission, type PlatformClient } from "../platform/index";
-import {
-  ContactValues,
-  DictionaryAccesses,
-  FactRepository,
-  factContactKeyOf,
-  resolveMovedRecord,
-} from "../records/index";
+import { ContactValues, DictionaryAccesses, factContactKeyOf, resolveMovedRecord } from "../records/index";
 import { findNumberOwner } from "../phone/calls/index";
 import { countOpenFieldConflicts } from "../merge/index";
 import {
@@ -92,7 +61,6 @@ import {
 } from "../trash/index";
 import {
   documentScreenOf,
-  PROCESS_CLOCK,
   afterDatabaseAttached,
   appVersionOf,
   CHANGES_ASSET,
@@ -122,12 +90,12 @@ import {
   type OperationClock,
   LongOperation,
 } from "../shell/index";
-import { buildText, gatherReportWords, LogScrub, packageVersion, type StartedApp } from "../startup/index";
+import { buildText, packageVersion, type StartedApp } from "../startup/index";
 import { composeWorkspaceChange, pendingDbChangeLater, type WorkspaceChangeRoot } from "./workspaceChangeRoot";
 import { composeFileServices, type FileServicesRoot } from "./fileServicesRoot";
 import { startMainScreen, type ComposedLater } from "./mainScreenStart";
-import { composePluginHost } from "./pluginHostRoot";
-import type { PluginHost } from "../plugin_host/process/index";
+import { composeExtensions, type ExtensionsRoot } from "./extensionsRoot";
+import { composePluginFacts } from "./pluginFactsRoot";
 
 export type { ComposedLater };
 import {
@@ -168,7 +136,7 @@ export interface WorkspaceCoreRootDeps {
   importSessions: ImportSessions;
 }
 
-export interface WorkspaceCoreRoot extends FileServicesRoot {
+export interface WorkspaceCoreRoot extends FileServicesRoot, ExtensionsRoot {
   screen: MainScreenState;
   database: WorkspaceDatabase;
   workspace: CurrentWorkspace;
@@ -188,20 +156,8 @@ export interface WorkspaceCoreRoot extends FileServicesRoot {
   /** The advanced-menu and resume switches. */
   options: InterfaceOptions;
   extensions: ExtensionRegistries;
-  /** The running plug-ins, their hooks and host calls. */
-  pluginHost: PluginHost;
   /** The plug-ins' held facts batches and the person's agreement before they are written. */
   factsGate: FactsGate;
-  /** What is installed on this device, joined with the open workspace's rows. */
-  extensionStore: ExtensionStore;
-  /** Which extension is on in which workspace, and the workspaces' snapshots. */
-  extensionSets: WorkspaceExtensionSets;
-  /** The live extension registry of the open workspace. */
-  extensionRegistry: ExtensionRegistry;
-  /** The installed plug-ins' loading, with the first-use refusals of the last start. */
-  pluginLoader: InstalledPluginLoader;
-  /** An installed extension made to run when asked for, or the reason it cannot. */
-  extensionsOnDemand: ExtensionsOnDemand;
   /** What the main menu is built from. */
   menuSources: MainMenuSources;
   /** The what's-new check of the start, with what it reads. */
@@ -227,14 +183,6 @@ export interface WorkspaceCoreRoot extends FileServicesRoot {
   startWaits: StartupWaits;
   /** The first entry from outside in this process. */
   externalEntry: ExternalEntry;
-  /** The installer of extension packages received from outside. */
-  receivedInstaller: ReceivedExtensionInstaller;
-  /** The installer of extension packages. */
-  installer: ExtensionInstaller;
-  /** An installed extension taken into this workspace, out of it, or off the device. */
-  extensionMembership: WorkspaceMembership;
-  /** The vendors whose packages this build trusts beside the author; the page tests put their own in. */
-  vendorRegistry: { current: VendorRegistry };
   /** The received files waiting for the add screen the page opens. */
   uploadOpeners: UploadOpeners;
   /** The delivery of received material to the implementations of its action. */
@@ -492,171 +440,31 @@ export function composeWorkspaceCore(deps: WorkspaceCoreRootDeps): WorkspaceCore
   });
   let composedModules: () => readonly BuiltinModule[] = () => [];
   let phoneSide: ComposedLater["phoneSide"] = undefined;
-  // The phone's display metrics, asked of the Android side once, before the first start of the extensions.
-  let firstView: Promise<FirstView | null> | null = null;
-  let firstViewRead: FirstView | null = null;
-  const extensionRegistry: ExtensionRegistry = new ExtensionRegistry(
-    {
-      currentSession: () => database.currentDbSession,
-      firstView: () => firstViewRead,
-      markModuleFirstUse: (manifest): Promise<boolean> => extensionSets.markModuleFirstUse(manifest),
-      loadInstalledPlugins: () => pluginLoader.loadInstalledPlugins(),
-      applyExtensionCollections: (db, manifest) => applyExtensionCollections(db, manifest, extensions.collections),
-      shareDeviceTraits: (traits) => extensions.settingsSections.shareDeviceTraits(traits),
-      // A plug-in's declared sources get their rows when it activates; it writes under them by code.
-      registerExtensionInfoSources: (manifest) =>
-        ensureDeclaredSources(
-          database.currentDbSession,
-          configuredDictionaries(config.state.current?.ui.dictionaries ?? null),
-          manifest,
-        ),
-    },
-    [
-      ...initialContributionRemovers(extensions),
-      // The appended ones: the Android-side handlers and the phone-sync handler.
-      (id) => extensions.stopHooks.runFor(id),
-      (id) => extensions.removalHooks.runFor(id),
-    ],
-  );
-  const extensionStore = new ExtensionStore({
-    extensionsFolder: () => root.extensionsFolder(),
-    currentSession: () => database.currentDbSession,
-    bundle: extensions.bundle,
-  });
-  // A plug-in's picture is served from its version folder; its stop lets go of it.
-  extensions.pluginHost = {
-    ...extensions.pluginHost,
-    iconAssetAddress: (manifest, asset) => {
-      let folder: string;
-      try {
-        folder = extensionStore.extensionVersionFolder(manifest.id, manifest.version);
-      } catch {
-        // An id or version that names no folder of its own has no pictures either.
-        return null;
-      }
-      return extensions.iconAssets.offer(manifest.id, folder, asset);
-    },
-  };
-  extensions.stopHooks.add((id) => extensions.iconAssets.withdraw(id));
-  // The menu and the intake handlers check their needs against the traits the registry found.
-  extensions.deviceTraits = () => extensionRegistry.deviceTraits();
-  const extensionSets = new WorkspaceExtensionSets({
-    store: extensionStore,
-    currentSession: () => database.currentDbSession,
+  const ext = composeExtensions({
+    extensions,
+    database,
+    config,
     workspace,
     folders: root,
     assets,
-    // The built-in modules are the activated extensions the kernel has so far.
-    activatedIds: () => activatedModuleViews(extensionRegistry).map((m) => m.id),
-  });
-  // The build knows no vendor beside the author yet.
-  const vendorRegistry = { current: new VendorRegistry() };
-  const installer = new ExtensionInstaller({
-    store: extensionStore,
-    snapshotHooks: () => extensionSets.snapshotHooks(),
-    currentSession: () => database.currentDbSession,
-    bundle: extensions.bundle,
-    vendors: () => vendorRegistry.current,
-  });
-  const extensionMembership = new WorkspaceMembership({
-    store: extensionStore,
-    bundle: extensions.bundle,
-    currentSession: () => database.currentDbSession,
-    upsertExtensionRowFromInstalled: (id, enabled, removed) =>
-      extensionSets.upsertExtensionRowFromInstalled(id, enabled, removed),
-    snapshotHooks: () => extensionSets.snapshotHooks(),
-  });
-  const { host: pluginHost, files: pluginFiles } = composePluginHost(extensions, { hooks, loadActivity });
-  const pluginLoader = new InstalledPluginLoader({
-    store: extensionStore,
-    markExtensionFirstUse: () => extensionSets.markExtensionFirstUse(),
-    currentSession: () => database.currentDbSession,
-    bundle: extensions.bundle,
-    vendors: () => vendorRegistry.current,
-    makePlugin: (manifest, modules, prefsFolder) => new PluginHooks(pluginHost, manifest, modules, prefsFolder),
-  });
-  const extensionsOnDemand = new ExtensionsOnDemand({
-    store: extensionStore,
-    loader: pluginLoader,
-    registry: extensionRegistry,
-    shortIdTakenBy: (shortId, id) => installer.shortIdTakenBy(shortId, id),
+    hooks,
+    loadActivity,
+    contacts: deps.platform.contacts,
     forgetExtension: (id) => workspaceChange.change.forgetExtension(id),
   });
-  const receivedInstaller = new ReceivedExtensionInstaller();
-  receivedInstaller.installReceivedExtension = (place, path) =>
-    installReceivedExtension(
-      {
-        installExtensionPackage: (file, options) => installer.installExtensionPackage(file, options),
-        readPackageManifestText: (file) => readPackageManifestText(file, extensions.bundle),
-        extensionEntryById: (id) => extensionStore.extensionEntryById(id),
-        extensionUnavailableReason: (id) => extensionsOnDemand.extensionUnavailableReason(id),
-      },
-      place,
-      path,
-    );
-  const bundledExtensions = new BundledExtensions({
-    installer,
-    store: extensionStore,
-    assets,
-    bundle: extensions.bundle,
-    temporaryFolder: () => root.temporaryFolder(),
+  const { extensionRegistry, extensionStore, extensionSets, installer } = ext;
+  const pluginFacts = composePluginFacts({
+    extensions,
+    ext,
+    database,
+    config,
+    importSessions: deps.importSessions,
+    hooks,
+    loadActivity,
+    reports: started.reports,
+    folders: root,
   });
-  const writeFacts = (batch: FactsPutBatch) => {
-    // A fresh repository and contact service for each write: each reserves its own fact ids.
-    const repository = new FactRepository({ currentDb: () => database.currentDbSession });
-    const contacts = new ContactValues({
-      currentDb: () => database.currentDbSession,
-      phoneRegion: () => config.state.current?.mobile.region ?? "RU",
-    });
-    return writePluginFacts(
-      {
-        currentSession: () => database.currentDbSession,
-        nextFactId: (query) => repository.nextFactId(query),
-        parties: {
-          insertContactValue: (db, kind, id, type, value, options) =>
-            contacts.insertContactValue(db, kind, id, type, value, options),
-          importSessionId: (db) => deps.importSessions.startImportSession(db),
-        },
-      },
-      batch,
-    );
-  };
-  const factsGate = new FactsGate({
-    held: pluginHost.heldBatches,
-    sessions: deps.importSessions,
-    hooks: () => hooks,
-    load: loadActivity,
-  });
-  const deferredParses = new DeferredParses(started.reports, () => root.diagIntakeFolder());
-  started.reports.addDeferredParsesToReport = () => deferredParses.addDeferredParsesToReport();
-  const pluginIntake = new PluginIntake({
-    host: pluginHost,
-    unavailableReason: (id) => extensionsOnDemand.extensionUnavailableReason(id),
-    files: extensions.namespaces.files.state,
-    gate: factsGate,
-    load: loadActivity,
-    hooks: () => hooks,
-    closeCachedPdf: () => pluginFiles.closeCachedPdf(),
-    clock: PROCESS_CLOCK,
-    dumps: new ReportDumps({
-      folder: () => root.diagIntakeFolder(),
-      scrub: async (value) => {
-        const words = await gatherReportWords(started.reports.reportWordProviders);
-        return new LogScrub(words).scrubJsonValue(value, "intake", "dump").value;
-      },
-      attach: (path) => deferredParses.attachIntakeDump(path),
-      detach: (path) => deferredParses.detachIntakeDump(path),
-      refreshReportLine: () => deferredParses.addDeferredParsesToReport(),
-    }),
-  });
-  extensions.pluginHost = {
-    ...extensions.pluginHost,
-    probe: (manifest, declaration, material) => pluginIntake.probe(manifest, declaration, material),
-    parse: (manifest, declaration, context, material) => pluginIntake.parse(manifest, declaration, context, material),
-    formChanged: (manifest, declaration, key) => pluginIntake.formChanged(manifest, declaration, key),
-    runMenuHook: (manifest, item) => pluginIntake.runMenuHook(manifest, item),
-    reportSnapshot: (manifest, declaration, material) => pluginIntake.reportSnapshot(manifest, declaration, material),
-  };
+  const { factsGate, writeFacts } = pluginFacts;
   const later: LaterStartServices = {
     ...pendingLaterStartServices(extensions),
     ...loaderPackageStartSteps({
@@ -668,22 +476,16 @@ export function composeWorkspaceCore(deps: WorkspaceCoreRootDeps): WorkspaceCore
       dictionaries: () => configuredDictionaries(config.state.current?.ui.dictionaries ?? null),
       sessions: deps.importSessions,
     }),
-    attachAllIntakeDumps: async () => deferredParses.attachDeferredParsesAtStart(),
-    declarePluginApiNamespace: () =>
-      void extensions.namespaces.register(
-        new FactsHostApi({ gate: factsGate, write: writeFacts, currentSession: () => database.currentDbSession }),
-      ),
+    attachAllIntakeDumps: pluginFacts.attachAllIntakeDumps,
+    declarePluginApiNamespace: pluginFacts.declarePluginApiNamespace,
     activeCartId: () => cartsNotifications.active.activeCartIdAtAttach(),
     installBundledExtensions: async () => {
       // A killed installation is mended first, so the shipped packages see the former one whole.
       await installer.cleanUpInterruptedInstalls();
-      await bundledExtensions.installBundledExtensions();
+      await ext.bundledExtensions.installBundledExtensions();
     },
     builtinModules: () => builtinModuleObjects(composedModules()),
-    startExtensions: async (_versionLabel, moduleObjects) => {
-      firstViewRead = await (firstView ??= readFirstView(deps.platform.contacts));
-      await extensionRegistry.startExtensions(moduleObjects);
-    },
+    startExtensions: (_versionLabel, moduleObjects) => ext.startExtensions(moduleObjects),
     setModuleAdmissionHook: () => extensionSets.installTemplateDefaultHook(),
     takeTemplateExtensionsMark: () => extensionSets.takeTemplateExtensionsMark(),
     applyWorkspaceExtensions: async (moduleObjects) =>
@@ -809,13 +611,8 @@ export function composeWorkspaceCore(deps: WorkspaceCoreRootDeps): WorkspaceCore
     assets,
     options,
     extensions,
-    pluginHost,
-    pluginLoader,
-    extensionsOnDemand,
+    ...ext,
     factsGate,
-    extensionStore,
-    extensionSets,
-    extensionRegistry,
     menuSources,
     whatsNew,
     workspaceChange,
@@ -827,10 +624,6 @@ export function composeWorkspaceCore(deps: WorkspaceCoreRootDeps): WorkspaceCore
     loadActivity,
     startWaits,
     externalEntry,
-    receivedInstaller,
-    installer,
-    extensionMembership,
-    vendorRegistry,
     uploadOpeners,
     intakeDelivery,
     intakeGate: composeIntakeGate({
