@@ -66,7 +66,11 @@ async function askChoice<T extends string>(
 }
 
 /** What the copies' procedures and the workspaces manager's export are built over. */
-export type BackupRoot = DatabaseFileDeps & PickedCopyDeps;
+export type BackupRoot = DatabaseFileDeps &
+  PickedCopyDeps & {
+    /** Nothing to let go of: the root holds no listener or timer of its own. */
+    dispose(): void;
+  };
 
 export function composeBackup(deps: BackupRootDeps): BackupRoot {
   const { workspaceCore, root } = deps;
@@ -74,6 +78,7 @@ export function composeBackup(deps: BackupRootDeps): BackupRoot {
   const { space } = workspaceCore.workspaceChange;
   const config = () => workspaceCore.config.state.current;
   return {
+    dispose: () => undefined,
     folders: root,
     config,
     current: workspaceCore.workspace,

@@ -21,6 +21,8 @@ export interface CaptureRoot {
   /** The run's context: the main screen and the page's plain text. */
   context(plainText: PlainTextRead | null): ClipCaptureContext;
   builtinModules(): BuiltinModule[];
+  /** Nothing to let go of: its withdrawal hook lives in the core's registry, which goes with the core. */
+  dispose(): void;
 }
 
 export function composeCapture(workspaceCore: WorkspaceCoreRoot, platform: PlatformClient): CaptureRoot {
@@ -37,6 +39,7 @@ export function composeCapture(workspaceCore: WorkspaceCoreRoot, platform: Platf
     openScreen: (name, args) => screen.openScreen(name, args),
   };
   return {
+    dispose: () => undefined,
     sources,
     context: (plainText) => ({ screen: screen.isMounted ? host : null, plainText }),
     builtinModules: () => [

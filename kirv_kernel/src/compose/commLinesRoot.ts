@@ -39,6 +39,8 @@ export interface CommLinesRoot {
   refreshTableAfterImport(): Promise<void>;
   /** The built-in modules, the load from the device and the live journal given by their compositions. */
   builtinModules(loadFromDevice: () => Promise<void>, live: Omit<CommLinesModuleDeps, "menu">): BuiltinModule[];
+  /** Nothing to let go of: the root holds no listener or timer of its own. */
+  dispose(): void;
 }
 
 export function composeCommLines(deps: CommLinesRootDeps): CommLinesRoot {
@@ -80,6 +82,7 @@ export function composeCommLines(deps: CommLinesRootDeps): CommLinesRoot {
     await xml.importCommXmlFile(mobile === undefined ? [] : configuredSimSlots(mobile));
   };
   return {
+    dispose: () => undefined,
     lastCommRouting,
     importer: () =>
       new CommJournalImporter({

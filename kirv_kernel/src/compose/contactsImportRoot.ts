@@ -42,6 +42,8 @@ export interface ContactsImportRoot {
   vcf: VcfImport;
   /** The built-in modules of the contacts import, in their order. */
   builtinModules(): BuiltinModule[];
+  /** Nothing to let go of: the root holds no listener or timer of its own. */
+  dispose(): void;
 }
 
 export function composeContactsImport(deps: ContactsImportRootDeps): ContactsImportRoot {
@@ -90,5 +92,6 @@ export function composeContactsImport(deps: ContactsImportRootDeps): ContactsImp
     importer,
     vcf,
     builtinModules: () => [vcfModule(workspaceCore.extensions.menu, () => vcf.pickAndImportVcf())],
+    dispose: () => undefined,
   };
 }

@@ -57,6 +57,8 @@ export interface DeviceLoadRoot {
   linkHost: LinkHost;
   bundle: DeviceBundle;
   load: DeviceLoad;
+  /** Nothing to let go of: the root holds no listener or timer of its own. */
+  dispose(): void;
 }
 
 export function composeDeviceLoad(deps: DeviceLoadRootDeps): DeviceLoadRoot {
@@ -196,7 +198,7 @@ export function composeDeviceLoad(deps: DeviceLoadRootDeps): DeviceLoadRoot {
       return routing === null ? 0 : routing.foreign + routing.withoutReceiver;
     },
   });
-  return { nativeCalls, bundle, load, linkHost };
+  return { nativeCalls, bundle, load, linkHost, dispose: () => undefined };
 }
 
 /** The link host over the main screen: its notices are banners, its shared files go through the gate. */

@@ -781,6 +781,32 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
       extensions: startOverExtensions(workspaceCore),
     },
   });
+  const settings = composeSettings({
+    workspaceCore,
+    folders: root,
+    contacts: platform.client.contacts,
+    platform: started.platform,
+    permissions: platform.client.permissions,
+    simEvents: platform.client.simEvents,
+    prefs: started.prefs,
+  });
+  // The roots in the order they were made; the stop lets go of them the other way round.
+  const roots: readonly Disposable[] = [
+    fileWorkers,
+    workspaceCore,
+    recordActions,
+    contactsImport,
+    commLines,
+    phoneSync,
+    deviceLoad,
+    capture,
+    liveComm,
+    backup,
+    links,
+    transfer,
+    workspaceManager,
+    settings,
+  ];
   const apiDeps: KernelApiDeps = {
     currentSession,
     downloads,
@@ -807,15 +833,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     links,
     capture,
     clock,
-    settings: composeSettings({
-      workspaceCore,
-      folders: root,
-      contacts: platform.client.contacts,
-      platform: options.started.platform,
-      permissions: platform.client.permissions,
-      simEvents: platform.client.simEvents,
-      prefs: options.started.prefs,
-    }),
+    settings,
     reports: new IncidentReports({
       report: reportDeps,
       reportsFolder: () => root.reportsFolder(),
@@ -879,11 +897,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
       firebirdEnvReport: async () => firebirdEnvReport(runtime),
     },
     close: async () => {
-      fileWorkers.dispose();
-      liveComm.dispose();
-      workspaceManager.dispose();
-      workspaceCore.dispose();
-      recordActions.dispose();
+      disposeInReverse(roots);
       try {
         await workspaceCore.database.opener.detachDatabase();
       } finally {
@@ -891,6 +905,16 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
       }
     },
   };
+}
+
+/** Something the kernel's stop lets go of: a root with its listeners and timers. */
+export interface Disposable {
+  dispose(): void;
+}
+
+/** Disposes the roots, the last made first. */
+function disposeInReverse(roots: readonly Disposable[]): void {
+  for (const root of [...roots].reverse()) root.dispose();
 }
 
 /** The router while the data folder cannot be used: only the start-failure page's procedures. */

@@ -31,6 +31,8 @@ export interface LinkedRecordsRoot {
   readonly linked: LinkedRecords;
   readonly appLinks: AppLinks;
   readonly phoneRecords: PhoneRecordCalls;
+  /** The links' stop: the app links channel's handler taken back. */
+  dispose(): void;
 }
 
 export interface AppLinksRootDeps extends LinkedRecordsRootDeps {
@@ -73,7 +75,7 @@ export function composeAppLinks(deps: AppLinksRootDeps): LinkedRecordsRoot {
     },
   });
   listenAppLinks(deps.appLinksChannel, appLinks);
-  return { linked, appLinks, phoneRecords };
+  return { linked, appLinks, phoneRecords, dispose: () => deps.appLinksChannel.setMethodCallHandler(null) };
 }
 
 /**

@@ -44,6 +44,8 @@ export interface PhoneSyncRoot {
   deviceLoadSteps(): DeviceLoadSteps;
   /** Where the calls from the phone the contacts side does not take go. */
   setLinkHost(host: LinkHost | null): void;
+  /** Nothing to let go of: the root holds no listener or timer of its own. */
+  dispose(): void;
 }
 
 type LinkHost = ReturnType<PhoneSideDeps["linkHost"]>;
@@ -98,6 +100,7 @@ export function composePhoneSync(deps: PhoneSyncRootDeps): PhoneSyncRoot {
     phoneButtons: deps.phoneButtons,
   });
   return {
+    dispose: () => undefined,
     calls,
     side,
     module,

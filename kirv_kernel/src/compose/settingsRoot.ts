@@ -28,6 +28,8 @@ export interface SettingsRoot {
   api: SettingsApiDeps;
   /** The page tests' hold on the device tag and the read limits. */
   held: HeldSettingsReads;
+  /** Nothing to let go of: the root holds no listener or timer of its own. */
+  dispose(): void;
 }
 
 export function composeSettings(deps: SettingsRootDeps): SettingsRoot {
@@ -95,5 +97,5 @@ export function composeSettings(deps: SettingsRootDeps): SettingsRoot {
     setup,
     simEvents: deps.simEvents,
   };
-  return { api, held };
+  return { api, held, dispose: () => undefined };
 }

@@ -88,6 +88,8 @@ export interface TransferRoot extends TransferBuildState {
   readonly previews: ReceivePreviews;
   /** The module "app.kirv.transfer", its activation registering the transfer's entries. */
   builtinModule(): BuiltinModule;
+  /** The transfer's stop: its listeners on the detailed-view switch and on the database phase. */
+  dispose(): void;
 }
 
 export function composeTransfer(deps: TransferRootDeps): TransferRoot {
@@ -123,7 +125,7 @@ export function composeTransfer(deps: TransferRootDeps): TransferRoot {
     showNoticeDialog: (title, text) => workspaceCore.screen.pages.notice(title, text),
   };
   const detailedView = new TransferDetailedView(deps.prefs);
-  detailedView.listen((on) => deps.events.emit("transfer.detailedView", { on }));
+  const stopDetailedView = detailedView.listen((on) => deps.events.emit("transfer.detailedView", { on }));
   const partners: PartnersApiDeps = {
     currentSession: () => database.currentDbSession,
     currentDbGuid: () => database.identity.currentDbGuid(),
@@ -197,7 +199,7 @@ export function composeTransfer(deps: TransferRootDeps): TransferRoot {
     withWorkspaceDb: (file, body) => deps.backup.probeOtherWorkspaceDb(file, body),
   };
   // A hand-off killed before the target's apply left its partner's sent mark raised: settled at the next attach.
-  database.phase.listen((phase) => {
+  const stopHandoffSettling = database.phase.listen((phase) => {
     if (phase !== "ready") return;
     settleAbandonedHandoffMarks(handoffDeps).catch((error: unknown) =>
       logWarn("transfer.handoff", "Отметки передачи не проверены", { data: { error: errorText(error) } }),
@@ -267,5 +269,9 @@ export function composeTransfer(deps: TransferRootDeps): TransferRoot {
       call?: ExportCallOptions,
     ) => exportTransferPackage(workspaceCore.screen, actionDeps, options, cart, record, sinceSeq, call),
     buildReceipt: (includeNames: boolean, target: string | null) => buildReceipt(buildDeps, includeNames, target),
+    dispose: () => {
+      stopHandoffSettling();
+      stopDetailedView();
+    },
   });
 }

@@ -48,17 +48,10 @@ import { packagePreviewService } from "./packageIntakeRoot";
 import { SavedFilterStore } from "../tables/index";
 import { loaderPackageStartSteps } from "./loaderPackageRoot";
 import { configuredDictionaries } from "../records/index";
-import { CommLines, LiveCommBanner, migrateLineSyncMarks } from "../phone/lines/index";
+import { type CommLines, LiveCommBanner, migrateLineSyncMarks } from "../phone/lines/index";
 import { notificationPermission, type PlatformClient } from "../platform/index";
-import { ContactValues, DictionaryAccesses, factContactKeyOf, resolveMovedRecord } from "../records/index";
-import { findNumberOwner } from "../phone/calls/index";
-import { countOpenFieldConflicts } from "../merge/index";
-import {
-  composeCartsNotifications,
-  pendingNotificationLaterServices,
-  type CartsNotifications,
-  type ImportSessions,
-} from "../trash/index";
+import { DictionaryAccesses, factContactKeyOf, resolveMovedRecord } from "../records/index";
+import { type CartsNotifications, type ImportSessions } from "../trash/index";
 import {
   documentScreenOf,
   afterDatabaseAttached,
@@ -88,7 +81,6 @@ import {
   type StartConfig,
   type StartDatabase,
   type OperationClock,
-  LongOperation,
 } from "../shell/index";
 import { buildText, packageVersion, type StartedApp } from "../startup/index";
 import { composeWorkspaceChange, pendingDbChangeLater, type WorkspaceChangeRoot } from "./workspaceChangeRoot";
@@ -96,6 +88,7 @@ import { composeFileServices, type FileServicesRoot } from "./fileServicesRoot";
 import { startMainScreen, type ComposedLater } from "./mainScreenStart";
 import { composeExtensions, type ExtensionsRoot } from "./extensionsRoot";
 import { composePluginFacts } from "./pluginFactsRoot";
+import { composeCartsLines } from "./cartsLinesRoot";
 
 export type { ComposedLater };
 import {
@@ -103,8 +96,6 @@ import {
   chooseStartWorkspace,
   CurrentWorkspace,
   ensureCurrentWorkspace,
-  listWorkspaceTemplates,
-  loadWorkspaceTemplate,
   moveUserMarkupIntoWorkspace,
   workspaceConfigFolder,
   UI_SNAPSHOT_MARK,
@@ -266,7 +257,6 @@ export function composeWorkspaceCore(deps: WorkspaceCoreRootDeps): WorkspaceCore
     factContactKeyOf,
     lineSyncMarksPass: migrateLineSyncMarks,
   });
-  const phoneRegion = () => config.state.current?.mobile.region ?? "RU";
   const startConfig = startConfigOf(config);
   const startDatabase = startDatabaseOf(database);
   const revision = new WorkspacesRevision();
@@ -379,64 +369,23 @@ export function composeWorkspaceCore(deps: WorkspaceCoreRootDeps): WorkspaceCore
     setupWizardLaunched: () => screen.setupWizardLaunched,
     screen,
   };
-  const cartsNotifications = composeCartsNotifications({
-    currentSession: () => database.currentDbSession,
-    currentConfig: () => config.state.current,
+  const { cartsNotifications, lines } = composeCartsLines({
+    database,
+    config,
+    workspace,
     marks,
+    revision,
+    roles,
+    resets,
+    screen,
     events: deps.events,
     extensions,
-    // An operation of its own, outside the screen's list: the status line's texts and the loads
-    // that wait for that list to empty are not the cart's business.
-    startCartProgress: (title, phase) => {
-      const operation = LongOperation.create(screen.operations, false, title);
-      return {
-        report: (done, total) => operation.setProgress({ phase, done, total, unit: "шт." }),
-        finish: () => operation.finish(),
-      };
-    },
-    setDevicePrefTrue: async (key) => (await started.prefs.instance()).setBool(key, true),
-    // The comm lines are made just below, over this store; the centre reaches them only once running.
-    lines: {
-      checkSimChanges: (options) => lines.simCheck.checkSimChanges(options?.forced ?? false),
-      attachRekeyedLineKey: (deviceTag, key, prevSubId, slot) =>
-        lines.attachForNotification(deviceTag, key, prevSubId, slot),
-      setLiveCapture: async (on) => void (await lines.liveCapture.setLiveCapture(on)),
-    },
-    later: {
-      ...pendingNotificationLaterServices(),
-      countOpenFieldConflicts,
-      recalculateJournalLinks: (deviceTag, progress) => lines.recalculateJournalLinks(deviceTag, progress),
-      describeSimLine: (request) =>
-        lines.describeNewSimCard(request, () => cartsNotifications.centre.refreshQueueNotifications()),
-    },
-  });
-  const lines = new CommLines({
-    revision,
-    templates: {
-      load: (kind) => loadWorkspaceTemplate(assets, kind),
-      list: () => listWorkspaceTemplates(assets),
-    },
-    isDatabaseReady: () => database.phase.value === "ready" && database.currentDbSession !== null,
-    isImportSessionRunning: () => deps.isImportSessionRunning?.() ?? false,
-    screen,
-    reloadMainTable: () => screen.reloadTable(),
+    assets,
     folders: root,
-    config,
-    current: workspace,
-    marks,
-    resets,
-    roles,
-    prefs: () => started.prefs.instance(),
-    currentSession: () => database.currentDbSession,
-    contacts: deps.platform.contacts,
-    simEvents: deps.platform.simEvents,
-    resolveDeviceTag: () => deviceTag.resolveDeviceTag(),
-    notifications: cartsNotifications.notifications,
-    refreshShellNotifications: () => cartsNotifications.centre.refreshShellNotifications(),
-    owners: {
-      findNumberOwner: (db, number, options) => findNumberOwner(db, number, phoneRegion(), options),
-      contacts: new ContactValues({ currentDb: () => database.currentDbSession, phoneRegion }),
-    },
+    prefs: started.prefs,
+    deviceTag,
+    platform: deps.platform,
+    isImportSessionRunning: () => deps.isImportSessionRunning?.() ?? false,
   });
   let composedModules: () => readonly BuiltinModule[] = () => [];
   let phoneSide: ComposedLater["phoneSide"] = undefined;
