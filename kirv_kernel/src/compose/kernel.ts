@@ -3,12 +3,12 @@
  * database, and merges every subsystem's procedure table into the one router the page talks to. The page imports only `KirvRouter`, as a type.
  *
  * This folder holds the roots that join the subsystems, and only them; each is built from the ones
- * before it, so the order is the order of what each needs: the main screen (with the workspace
- * change inside it: configuration, workspace, database, the start sequence), then the contacts
- * import, the comm lines, the phone sync, the loads from the device and the live journal, which
- * take the main screen and one another; the settings; and last, with the procedure tables, the
- * copies and the workspaces manager, which take the main screen's database change. A new
- * subsystem's root goes here, after the roots it takes.
+ * before it, so the order is the order of what each needs: the workspace core (configuration,
+ * workspace, database, the screen state, extensions, carts and lines, the workspace change and the
+ * start sequence), then the record actions, the contacts import, the comm lines' journal, the phone
+ * sync, the loads from the device, the captures and the live journal, which take the core and one
+ * another; the copies, the links, the transfer, the workspaces manager and the settings. A new
+ * subsystem's root goes here, after the roots it takes, and into the stop's list of roots.
  */
 import { recordingsApi, type RecordingChooserVisits } from "../phone/recordings/index";
 import { pluginIntakeApi } from "../plugin_host/intake/index";
@@ -569,7 +569,7 @@ export interface Kernel {
   events: EventBus;
   root: AppRoot;
   platform: PlatformConnection;
-  /** The main screen, the current workspace and its database. */
+  /** The core over the open workspace: its configuration, database, screen state, extensions, carts and lines. */
   workspaceCore: WorkspaceCoreRoot;
   /** Where files picked in the page arrive. */
   uploads: PickedFileUploads;

@@ -1,6 +1,8 @@
 /**
- * Composition of the main screen's start: the configuration layers, the current workspace with its
- * marks, the workspace database and the main screen's state, joined into the start sequence.
+ * The workspace core: the configuration layers, the current workspace with its marks, the workspace
+ * database and the main screen's state, with the roots made over them (load progress, file services,
+ * carts and lines, extensions, the plug-ins' facts, the workspace change, the intake), joined into
+ * the start sequence. It lives for the whole run; a workspace switch changes what it holds.
  */
 import { AssetFolder, defaultAssetRoot } from "../assets/index";
 import { activatedModuleViews, builtinModuleObjects } from "./builtinModuleObjects";
