@@ -2,22 +2,7 @@ import { describe, expect, it } from "vitest";
 import { DbPhaseNotifier } from "../db/schema/phases";
 import { EventBus } from "../events";
 import { composeTransfer, type TransferRootDeps } from "./transferRoot";
-
-/** Any property, call or construction gives another such stand-in: the root is built without running anything. */
-function anything(): never {
-  const target = function () {} as unknown as object;
-  const proxy: object = new Proxy(target, {
-    get: (_t, key) => (key === "then" ? undefined : key === Symbol.toPrimitive ? () => "" : proxy),
-    apply: () => proxy,
-    construct: () => proxy,
-  });
-  return proxy as never;
-}
-
-/** A stand-in whose named members are the given ones and every other is `anything()`. */
-function standIn<T extends object>(own: T): never {
-  return new Proxy(own, { get: (t, key) => (key in t ? t[key as keyof T] : anything()) }) as never;
-}
+import { standIn } from "./testStandIns";
 
 describe("the transfer root's dispose", () => {
   it("takes back its listeners on the database phase and on the detailed-view switch", async () => {
