@@ -30,6 +30,7 @@ import {
   type WorkspacesRevision,
 } from "../workspaces/index";
 import { documentScreenOf, type MainScreenHooks, type MainScreenState } from "../shell/index";
+import type { NotificationCentre } from "../trash/index";
 
 export interface IntakeDeliveryRootDeps {
   screen: MainScreenState;
@@ -38,7 +39,8 @@ export interface IntakeDeliveryRootDeps {
   extensionRegistry: Pick<ExtensionRegistry, "deviceTraits">;
   loadActivity: LoadActivity;
   picked: PickedDocuments;
-  refreshQueueNotifications(): Promise<unknown> | void;
+  /** The notification centre: the queue's notifications are counted again after an intake. */
+  readonly centre: Pick<NotificationCentre, "refreshQueueNotifications">;
 }
 
 export function composeIntakeDelivery(deps: IntakeDeliveryRootDeps): IntakeDeliveryDeps {
@@ -52,7 +54,7 @@ export function composeIntakeDelivery(deps: IntakeDeliveryRootDeps): IntakeDeliv
     activity: deps.loadActivity,
     afterIntake: () => {
       hooks.refreshAfterIntake?.();
-      Promise.resolve(deps.refreshQueueNotifications()).catch((error: unknown) =>
+      Promise.resolve(deps.centre.refreshQueueNotifications()).catch((error: unknown) =>
         logWarn("io.intake", "Уведомления очереди после приёма не пересчитаны", { error }),
       );
     },

@@ -13,6 +13,7 @@ import type { RefdataPlanDeps } from "../intake/refdata/dictionaryPlan";
 import { importSettingsPackage } from "../intake/settingsPackage";
 import type { MainScreenState } from "../shell/MainScreenState";
 import type { SavedFilterStore } from "../tables/index";
+import type { NotificationCentre } from "../trash/index";
 
 export interface PackageIntakeDeps {
   readonly screen: MainScreenState;
@@ -20,7 +21,8 @@ export interface PackageIntakeDeps {
   readonly config: ConfigContext;
   readonly dictionaries: DictionaryAccesses;
   currentDb(): DbSession | null;
-  refreshQueueNotifications(): Promise<unknown> | void;
+  /** The notification centre: the queue's notifications are counted again after an intake. */
+  readonly centre: Pick<NotificationCentre, "refreshQueueNotifications">;
   readonly savedFilters: SavedFilterStore;
 }
 
@@ -45,7 +47,7 @@ export function packagePreviewService(deps: PackageIntakeDeps): CoreIntakeServic
     showStatus: (text: string) => screen.showStatus(text),
     openScreen: screen.openScreen.bind(screen),
     reloadTable: () => screen.reloadTable(),
-    refreshQueueNotifications: () => deps.refreshQueueNotifications(),
+    refreshQueueNotifications: () => deps.centre.refreshQueueNotifications(),
   };
   const settings = { currentDb: () => deps.currentDb(), filters: deps.savedFilters };
   return (kind, file, busyReason) =>

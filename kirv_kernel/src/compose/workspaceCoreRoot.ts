@@ -533,7 +533,7 @@ export function composeWorkspaceCore(deps: WorkspaceCoreRootDeps): WorkspaceCore
     extensionRegistry,
     loadActivity,
     picked: fileServices.picked,
-    refreshQueueNotifications: () => cartsNotifications.centre.refreshQueueNotifications(),
+    centre: cartsNotifications.centre,
   });
   extensions.coreIntake = {
     ...extensions.coreIntake,
@@ -543,7 +543,7 @@ export function composeWorkspaceCore(deps: WorkspaceCoreRootDeps): WorkspaceCore
       config,
       dictionaries,
       currentDb: () => database.currentDbSession,
-      refreshQueueNotifications: () => cartsNotifications.centre.refreshQueueNotifications(),
+      centre: cartsNotifications.centre,
       savedFilters: new SavedFilterStore(() => database.currentDbSession),
     }),
   };
