@@ -244,6 +244,10 @@ function startDatabaseOf(db: WorkspaceDatabase): StartDatabase {
 export function composeWorkspaceCore(deps: WorkspaceCoreRootDeps): WorkspaceCoreRoot {
   const { started } = deps;
   const { root } = started;
+  // The device's preferences, the session journal and the running import, as the services take them.
+  const devicePrefs = () => started.prefs.instance();
+  const journalDataOp = (op: string, data?: LogData) => started.journal.journalDataOp(op, data);
+  const isImportSessionRunning = () => deps.isImportSessionRunning?.() ?? false;
   const assets = new AssetFolder();
   const config: ConfigContext = {
     store: new ConfigLayerStore({ baseFolder: root.userFolder(), assets }),
@@ -299,7 +303,7 @@ export function composeWorkspaceCore(deps: WorkspaceCoreRootDeps): WorkspaceCore
   });
   const marks = new WorkspaceMarks();
   const dictionaries = new DictionaryAccesses();
-  const options = new InterfaceOptions(() => started.prefs.instance());
+  const options = new InterfaceOptions(devicePrefs);
   const stopOptions = options.listen((view) => deps.events.emit("shell.options", view));
   const menuGroups = new MenuGroups();
   const extensions = extensionRegistries((group, ext) => menuGroups.normalizeMenuGroup(group, ext));
@@ -361,7 +365,7 @@ export function composeWorkspaceCore(deps: WorkspaceCoreRootDeps): WorkspaceCore
   const appVersion = () => appVersionOf(started.build.appVersion, packageVersion);
   const whatsNew: WhatsNewDeps = {
     appVersion,
-    prefs: () => started.prefs.instance(),
+    prefs: devicePrefs,
     readChanges: async () =>
       withRunningBuild(
         await readWhatsNew(() => assets.readAssetText(CHANGES_ASSET)),
@@ -387,7 +391,7 @@ export function composeWorkspaceCore(deps: WorkspaceCoreRootDeps): WorkspaceCore
     prefs: started.prefs,
     deviceTag,
     platform: deps.platform,
-    isImportSessionRunning: () => deps.isImportSessionRunning?.() ?? false,
+    isImportSessionRunning,
   });
   let composedModules: () => readonly BuiltinModule[] = () => [];
   let phoneSide: ComposedLater["phoneSide"] = undefined;
@@ -448,7 +452,7 @@ export function composeWorkspaceCore(deps: WorkspaceCoreRootDeps): WorkspaceCore
     current: workspace,
     config: config.store,
     marks,
-    devicePrefs: () => started.prefs.instance(),
+    devicePrefs,
     assets,
     revision,
     installDatabaseChecks: () => database.installOpenChecks(),
@@ -463,7 +467,7 @@ export function composeWorkspaceCore(deps: WorkspaceCoreRootDeps): WorkspaceCore
     config,
     activation,
     options,
-    journalDataOp: (op) => started.journal.journalDataOp(op),
+    journalDataOp,
     signals: started.signals,
     afterDatabaseAttached: (shown, attached) => afterDatabaseAttached(shown, attached, initDeps),
     resets,
@@ -486,7 +490,7 @@ export function composeWorkspaceCore(deps: WorkspaceCoreRootDeps): WorkspaceCore
       stopSimChangeWatch: () => lines.simWatch.stopSimChangeWatch(),
     },
     folderChannel: deps.platform.folder,
-    isImportSessionRunning: () => deps.isImportSessionRunning?.() ?? false,
+    isImportSessionRunning,
     isPhoneSyncRunning: () => phoneSide?.contactsSyncBusy ?? false,
     extensionRuntime: extensionRegistry,
   });
@@ -501,7 +505,7 @@ export function composeWorkspaceCore(deps: WorkspaceCoreRootDeps): WorkspaceCore
       saveConfig: (next) => saveConfig(config, next, { connection: false }),
     });
   const initDeps: InitAppDeps = {
-    journalDataOp: (op, data) => started.journal.journalDataOp(op, data),
+    journalDataOp,
     signals: started.signals,
     versionLabel: buildText(started.build),
     config: startConfig,
@@ -517,7 +521,7 @@ export function composeWorkspaceCore(deps: WorkspaceCoreRootDeps): WorkspaceCore
     later: { ...later, showWhatsNewIfDue: () => showWhatsNewIfDue(whatsNew) },
     afterDatabaseChange: (_shown, runSetup) => workspaceChange.change.afterDatabaseChange(runSetup),
     restoreUiSnapshot: (_shown, origin, isFirst) => workspaceChange.restoreUiSnapshot(origin, isFirst),
-    setup: { prefs: () => started.prefs.instance(), resolveDeviceTag: () => deviceTag.resolveDeviceTag() },
+    setup: { prefs: devicePrefs, resolveDeviceTag: () => deviceTag.resolveDeviceTag() },
     rememberThisDevice: rememberDevice,
     takePendingRestoreMessage: () => {
       const message = started.pendingRestore;
