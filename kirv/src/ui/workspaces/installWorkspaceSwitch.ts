@@ -13,6 +13,8 @@ import {
   PAGE_SCREEN_STATE,
   POP_HISTORY_STEP,
   RESTORE_SNAPSHOT_SCREEN,
+  popHistoryStepArgsSchema,
+  restoreSnapshotScreenArgsSchema,
   type JsonObject,
 } from "kirv_common";
 import { failureText, type KernelClient } from "../rpc/kernelClient";
@@ -41,10 +43,6 @@ function closeAboveMain(shell: AppShell): JsonObject {
   return { ...closeRoutesAboveMain(deps, routes), wholeStack: false };
 }
 
-function textOr(value: unknown, fallback: string | null): string | null {
-  return typeof value === "string" ? value : fallback;
-}
-
 function registerRequests(shell: AppShell): void {
   const { screens } = shell;
   screens.registerRequest(CLOSE_ROUTES_ABOVE_MAIN, async () => closeAboveMain(shell));
@@ -54,23 +52,24 @@ function registerRequests(shell: AppShell): void {
   );
   screens.registerRequest(HAS_UNSAVED_EDIT, async () => shell.unsavedEdits.anyUnsavedEdit());
   screens.registerRequest(PAGE_SCREEN_STATE, async () => shell.mainScreenShows());
+  // A step of another shape is refused whole (the registry says so in the log): half a step would
+  // put the main screen somewhere the snapshot never was.
   screens.registerRequest(POP_HISTORY_STEP, async (args) => {
+    const step = popHistoryStepArgsSchema.parse(args);
     await shell.mainScreen.popHistoryStep({
-      sectionKey: textOr(args.section, "") ?? "",
-      recordId: typeof args.recordId === "number" ? args.recordId : null,
-      searchText: textOr(args.search, "") ?? "",
-      searchFilterKey: textOr(args.field, null),
-      details: args.details === true,
+      sectionKey: step.section,
+      recordId: step.recordId,
+      searchText: step.search,
+      searchFilterKey: step.field,
+      details: step.details,
       filterSwitches: null,
-      reason: textOr(args.reason, "snapshot") ?? "snapshot",
+      reason: step.reason,
     });
     return true;
   });
   screens.registerRequest(RESTORE_SNAPSHOT_SCREEN, async (args) => {
-    const kind = textOr(args.kind, "") ?? "";
-    const data = args.data;
-    if (kind === "" || typeof data !== "object" || data === null || Array.isArray(data)) return false;
-    return shell.screenRestorers.restore({ kind, data });
+    const read = restoreSnapshotScreenArgsSchema.safeParse(args);
+    return read.success && shell.screenRestorers.restore(read.data);
   });
   screens.register(NEW_WORKSPACE_SCREEN, (args) => newWorkspaceRoute(newWorkspaceArgsOf(args)));
 }
