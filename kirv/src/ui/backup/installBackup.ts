@@ -5,10 +5,16 @@
 import { failureText, type KernelClient } from "../rpc/kernelClient";
 import type { AppShell } from "../shell/AppShell";
 import { registerRootRestoreDialogs } from "./RootRestoreDialogs";
+import type { MenuOperations } from "../shell/menu/menuOperations";
 
-export function installBackup(shell: AppShell, client: KernelClient): void {
+export function installBackup(
+  shell: AppShell,
+  client: KernelClient,
+): Pick<
+  MenuOperations,
+  "backUpOpenWorkspace" | "exportWholeAppCopy" | "pickBackupCopy" | "exportDatabaseFile" | "importDatabaseFile"
+> {
   registerRootRestoreDialogs(shell);
-  const { menu } = shell.services;
   const run = async (failed: string, call: () => Promise<unknown>) => {
     try {
       await call();
@@ -16,9 +22,11 @@ export function installBackup(shell: AppShell, client: KernelClient): void {
       shell.mainScreen.showStatus(`${failed}: ${failureText(error)}`, { error });
     }
   };
-  menu.backUpOpenWorkspace = () => run("Копия не собрана", () => client.backup.exportOpenWorkspaceCopy.mutate({}));
-  menu.exportWholeAppCopy = () => run("Копия всего КИРВ не собрана", () => client.backup.exportWholeAppCopy.mutate({}));
-  menu.pickBackupCopy = () => run("Копия не восстановлена", () => client.backup.pickBackupCopy.mutate({}));
-  menu.exportDatabaseFile = () => run("Файл базы не выгружен", () => client.backup.exportDatabaseFile.mutate({}));
-  menu.importDatabaseFile = () => run("Файл базы не загружен", () => client.backup.importDatabaseFile.mutate({}));
+  return {
+    backUpOpenWorkspace: () => run("Копия не собрана", () => client.backup.exportOpenWorkspaceCopy.mutate({})),
+    exportWholeAppCopy: () => run("Копия всего КИРВ не собрана", () => client.backup.exportWholeAppCopy.mutate({})),
+    pickBackupCopy: () => run("Копия не восстановлена", () => client.backup.pickBackupCopy.mutate({})),
+    exportDatabaseFile: () => run("Файл базы не выгружен", () => client.backup.exportDatabaseFile.mutate({})),
+    importDatabaseFile: () => run("Файл базы не загружен", () => client.backup.importDatabaseFile.mutate({})),
+  };
 }

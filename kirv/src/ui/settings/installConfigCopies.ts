@@ -4,21 +4,26 @@
  */
 import { failureText, type KernelClient } from "../rpc/kernelClient";
 import type { AppShell } from "../shell/AppShell";
+import type { MenuOperations } from "../shell/menu/menuOperations";
 
-export function installConfigCopies(shell: AppShell, client: KernelClient): void {
-  const menu = shell.services.menu;
-  menu.exportConfigCopy = async () => {
-    try {
-      await client.shell.exportConfigCopy.mutate({});
-    } catch (error) {
-      shell.mainScreen.showStatus(`Ошибка при выгрузке конфигурации: ${failureText(error)}`, { error });
-    }
-  };
-  menu.importConfigCopy = async () => {
-    try {
-      await client.shell.importConfigCopy.mutate({ language: shell.language });
-    } catch (error) {
-      shell.mainScreen.showStatus(`Настройки не восстановлены: ${failureText(error)}`, { error });
-    }
+export function installConfigCopies(
+  shell: AppShell,
+  client: KernelClient,
+): Pick<MenuOperations, "exportConfigCopy" | "importConfigCopy"> {
+  return {
+    exportConfigCopy: async () => {
+      try {
+        await client.shell.exportConfigCopy.mutate({});
+      } catch (error) {
+        shell.mainScreen.showStatus(`Ошибка при выгрузке конфигурации: ${failureText(error)}`, { error });
+      }
+    },
+    importConfigCopy: async () => {
+      try {
+        await client.shell.importConfigCopy.mutate({ language: shell.language });
+      } catch (error) {
+        shell.mainScreen.showStatus(`Настройки не восстановлены: ${failureText(error)}`, { error });
+      }
+    },
   };
 }

@@ -45,6 +45,7 @@ import { cartScreenDialogs } from "./cartScreenDialogs";
 import { CART_TEXTS } from "./cartScreenTexts";
 import { CartScreenState, hasLiveRecord, type CartScreenSnapshot } from "./CartScreenState";
 import { PaneBar } from "../common/PageBar";
+import type { MenuOperations } from "../shell/menu/menuOperations";
 
 /** At this width and more the count and the buttons stand in one row. */
 const WIDE_PANEL = 600;
@@ -418,22 +419,24 @@ export async function pushCartScreen(
  * The cart's operations of the main screen: the default cart made sure of, the cart screen with
  * the shown cart as the active one, the active cart read again into the app bar.
  */
-export function installCartScreen(shell: AppShell, client: KernelClient): void {
-  const { menu } = shell.services;
+export function installCartScreen(
+  shell: AppShell,
+  client: KernelClient,
+): Pick<MenuOperations, "activeCartOrDefault" | "refreshActiveCart" | "openCartScreen"> {
   const lost = (what: string) => (error: unknown) => {
     shell.log.logWarn("cart.list", "Ответ ядра о тележке потерян", { data: { what }, error });
     return null;
   };
   // The kernel pushes every later refresh; a page opened meanwhile reads the one it holds now.
   void client.carts.readActiveCart.query({}).then((view) => shell.mainScreen.takeActiveCart(view), lost("read"));
-  menu.activeCartOrDefault = async () => {
+  const activeCartOrDefault = async () => {
     await client.carts.activeCartOrDefault.mutate({ cartId: shell.mainScreen.cartId }).catch(lost("default"));
   };
-  menu.refreshActiveCart = async () => {
+  const refreshActiveCart = async () => {
     const view = await client.carts.refreshActiveCart.mutate({ cartId: null }).catch(lost("refresh"));
     if (view) shell.mainScreen.takeActiveCart(view);
   };
-  menu.openCartScreen = async () => {
+  const openCartScreen = async () => {
     if (!shell.mainScreen.isMounted) return false;
     const setActive = (cart: Cart) => {
       void client.carts.setActiveCartId
@@ -447,4 +450,5 @@ export function installCartScreen(shell: AppShell, client: KernelClient): void {
     });
     return changed;
   };
+  return { activeCartOrDefault, refreshActiveCart, openCartScreen };
 }

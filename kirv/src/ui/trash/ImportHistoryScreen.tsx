@@ -53,6 +53,7 @@ import {
 import { shownTimeZone } from "kirv_common/shownTimeZone";
 import { Temporal } from "temporal-polyfill";
 import { PaneBar } from "../common/PageBar";
+import type { MenuOperations } from "../shell/menu/menuOperations";
 
 /** Below this width the actions go under the lines of a load. */
 const NARROW_WIDTH = 520;
@@ -310,6 +311,6 @@ export async function openImportHistory(navigator: RootNavigator): Promise<Impor
 }
 
 /** The main menu's "Загрузки" opens this screen; the menu's own work around it does the rest. */
-export function installImportHistory(shell: AppShell): void {
-  shell.services.menu.openImportSessionsPage = () => openImportHistory(shell.navigator);
+export function installImportHistory(shell: AppShell): Pick<MenuOperations, "openImportSessionsPage"> {
+  return { openImportSessionsPage: () => openImportHistory(shell.navigator) };
 }

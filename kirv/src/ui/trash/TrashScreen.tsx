@@ -43,6 +43,7 @@ import {
   type TrashScreenSnapshot,
 } from "./TrashScreenState";
 import { PaneBar } from "../common/PageBar";
+import type { MenuOperations } from "../shell/menu/menuOperations";
 
 /** Below this width the row's actions go under its lines. */
 const NARROW_WIDTH = 520;
@@ -417,6 +418,6 @@ export async function openTrashScreen(shell: AppShell): Promise<boolean> {
 }
 
 /** The trash button, its overflow item and the main menu's "Урна" open this page. */
-export function installTrashScreen(shell: AppShell): void {
-  shell.services.menu.openTrashScreen = () => openTrashScreen(shell);
+export function installTrashScreen(shell: AppShell): Pick<MenuOperations, "openTrashScreen"> {
+  return { openTrashScreen: () => openTrashScreen(shell) };
 }

@@ -21,6 +21,7 @@ import { failureText, type KernelClient } from "../rpc/kernelClient";
 import type { AppShell } from "../shell/AppShell";
 import { closeRoutesAboveMain, routesAboveMain, type ClosingDeps } from "../shell/places/closingPlaces";
 import { newWorkspaceArgsOf, newWorkspaceRoute } from "./NewWorkspaceDialog";
+import type { MainScreenServices } from "../shell/main/mainScreenServices";
 
 function closingDeps(shell: AppShell): ClosingDeps {
   return {
@@ -84,21 +85,25 @@ async function told<T>(shell: AppShell, what: string, call: () => Promise<T>, fa
   }
 }
 
-export function installWorkspaceSwitch(shell: AppShell, client: KernelClient): void {
+export function installWorkspaceSwitch(
+  shell: AppShell,
+  client: KernelClient,
+): Pick<MainScreenServices, "changeDatabase" | "switchWorkspaceFromUi" | "askNewWorkspace" | "createAndOpenWorkspace"> {
   registerRequests(shell);
-  const services = shell.services.mainScreen;
-  // The page starts one change only: the retry of a refused attach.
-  services.changeDatabase = async () =>
-    void (await told(shell, "Подключиться заново не удалось", () => client.workspaces.retryAttach.mutate({}), false));
-  services.switchWorkspaceFromUi = (id) =>
-    told(shell, "Пространство не переключено", () => client.workspaces.switchFromUi.mutate({ id }), false);
-  services.askNewWorkspace = () =>
-    told(shell, "Новое пространство не заведено", () => client.workspaces.askNewWorkspace.mutate({}), null);
-  services.createAndOpenWorkspace = async (name, kind) =>
-    void (await told(
-      shell,
-      "Новое пространство не заведено",
-      () => client.workspaces.createAndOpen.mutate({ name, kind }),
-      false,
-    ));
+  return {
+    // The page starts one change only: the retry of a refused attach.
+    changeDatabase: async () =>
+      void (await told(shell, "Подключиться заново не удалось", () => client.workspaces.retryAttach.mutate({}), false)),
+    switchWorkspaceFromUi: (id) =>
+      told(shell, "Пространство не переключено", () => client.workspaces.switchFromUi.mutate({ id }), false),
+    askNewWorkspace: () =>
+      told(shell, "Новое пространство не заведено", () => client.workspaces.askNewWorkspace.mutate({}), null),
+    createAndOpenWorkspace: async (name, kind) =>
+      void (await told(
+        shell,
+        "Новое пространство не заведено",
+        () => client.workspaces.createAndOpen.mutate({ name, kind }),
+        false,
+      )),
+  };
 }

@@ -69,6 +69,7 @@ import {
   type UploadScreenCut,
 } from "./uploadScreenModel";
 import { PaneBar } from "../../common/PageBar";
+import type { MainScreenServices } from "../../shell/main/mainScreenServices";
 
 const ROW_HEIGHT = 52;
 const TONE_COLOURS: Record<UploadRowTone, string> = {
@@ -618,7 +619,9 @@ export async function pushUploadScreen(
  * The main screen's "Добавить" of a file section opens the upload screen with no target; a cart
  * sends its records' files to it, over those records.
  */
-export function installUploadScreen(shell: AppShell): void {
-  shell.services.mainScreen.openNewFileForm = async () => void (await pushUploadScreen(shell, []));
-  shell.services.mainScreen.openFileUpload = (targets) => pushUploadScreen(shell, targets);
+export function installUploadScreen(shell: AppShell): Pick<MainScreenServices, "openNewFileForm" | "openFileUpload"> {
+  return {
+    openNewFileForm: async () => void (await pushUploadScreen(shell, [])),
+    openFileUpload: (targets) => pushUploadScreen(shell, targets),
+  };
 }
