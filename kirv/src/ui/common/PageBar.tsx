@@ -26,17 +26,19 @@ function useBack(onBack: (() => void) | undefined): () => void {
   };
 }
 
-/** The way back as one button, with its name as a tooltip (a cross on a full-screen dialog). */
+/** The way back as one button, with its name as a tooltip (a cross on a full-screen dialog, or where it cancels). */
 function BackButton({
   label,
   isDisabled,
   onClick,
   edge,
+  isCross = false,
 }: {
   label: string;
   isDisabled: boolean;
   onClick: () => void;
   edge?: "start";
+  isCross?: boolean;
 }) {
   const route = useRoute();
   return (
@@ -49,7 +51,7 @@ function BackButton({
           disabled={isDisabled}
           onClick={onClick}
         >
-          {route?.kind === "fullScreenDialog" ? <CloseIcon /> : <ArrowBackIcon />}
+          {isCross || route?.kind === "fullScreenDialog" ? <CloseIcon /> : <ArrowBackIcon />}
         </IconButton>
       </span>
     </Tooltip>
@@ -136,6 +138,7 @@ export function PaneBar({
   onBack,
   titleLines = 1,
   titleTestId,
+  cancelLabel,
 }: PaneBarHeading & {
   actions?: ReactNode;
   sectionsVia?: string;
@@ -148,6 +151,8 @@ export function PaneBar({
   /** How many lines the title takes before it is cut. */
   titleLines?: 1 | 2;
   titleTestId?: string;
+  /** Where leaving cancels what the page holds: the way back is a cross of that name. */
+  cancelLabel?: string;
 }) {
   const route = useRoute();
   const back = useBack(onBack);
@@ -171,7 +176,8 @@ export function PaneBar({
       ) : (
         hasBack && (
           <BackButton
-            label={route?.kind === "fullScreenDialog" ? "Закрыть" : "Назад"}
+            label={cancelLabel ?? (route?.kind === "fullScreenDialog" ? "Закрыть" : "Назад")}
+            isCross={cancelLabel !== undefined}
             isDisabled={isBackDisabled}
             onClick={back}
           />
