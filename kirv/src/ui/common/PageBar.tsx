@@ -2,7 +2,8 @@
  * The bar at the top of a plain page: the way back (a cross on a page shown as a full-screen dialog),
  * the page's title (with a line under it, when given) and its actions. `PageBar` is the coloured
  * application bar; `PaneBar` the white one with a line under it, over the pages that show records
- * or work on them (the card, the cart, the trash, the loads, the upload, the link editor).
+ * or work on them (the card, its edit forms, the cart, the trash, the loads, the upload, the link
+ * editor).
  */
 import AppBar from "@mui/material/AppBar";
 import IconButton from "@mui/material/IconButton";
