@@ -17,11 +17,12 @@ import {
   restoreSnapshotScreenArgsSchema,
   type JsonObject,
 } from "kirv_common";
-import { failureText, type KernelClient } from "../rpc/kernelClient";
+import type { KernelClient } from "../rpc/kernelClient";
 import type { AppShell } from "../shell/AppShell";
 import { closeRoutesAboveMain, routesAboveMain, type ClosingDeps } from "../shell/places/closingPlaces";
 import { newWorkspaceArgsOf, newWorkspaceRoute } from "./NewWorkspaceDialog";
 import type { MainScreenServices } from "../shell/main/mainScreenServices";
+import { toldOnFailure } from "../shell/main/toldOnFailure";
 
 function closingDeps(shell: AppShell): ClosingDeps {
   return {
@@ -75,16 +76,6 @@ function registerRequests(shell: AppShell): void {
   screens.register(NEW_WORKSPACE_SCREEN, (args) => newWorkspaceRoute(newWorkspaceArgsOf(args)));
 }
 
-/** Runs the call; its failure is told in the status line and gives the fallback. */
-async function told<T>(shell: AppShell, what: string, call: () => Promise<T>, fallback: T): Promise<T> {
-  try {
-    return await call();
-  } catch (error) {
-    shell.mainScreen.showStatus(`${what}: ${failureText(error)}`, { error });
-    return fallback;
-  }
-}
-
 export function installWorkspaceSwitch(
   shell: AppShell,
   client: KernelClient,
@@ -93,13 +84,18 @@ export function installWorkspaceSwitch(
   return {
     // The page starts one change only: the retry of a refused attach.
     changeDatabase: async () =>
-      void (await told(shell, "Подключиться заново не удалось", () => client.workspaces.retryAttach.mutate({}), false)),
+      void (await toldOnFailure(
+        shell,
+        "Подключиться заново не удалось",
+        () => client.workspaces.retryAttach.mutate({}),
+        false,
+      )),
     switchWorkspaceFromUi: (id) =>
-      told(shell, "Пространство не переключено", () => client.workspaces.switchFromUi.mutate({ id }), false),
+      toldOnFailure(shell, "Пространство не переключено", () => client.workspaces.switchFromUi.mutate({ id }), false),
     askNewWorkspace: () =>
-      told(shell, "Новое пространство не заведено", () => client.workspaces.askNewWorkspace.mutate({}), null),
+      toldOnFailure(shell, "Новое пространство не заведено", () => client.workspaces.askNewWorkspace.mutate({}), null),
     createAndOpenWorkspace: async (name, kind) =>
-      void (await told(
+      void (await toldOnFailure(
         shell,
         "Новое пространство не заведено",
         () => client.workspaces.createAndOpen.mutate({ name, kind }),

@@ -3,11 +3,12 @@
  * both reach the kernel's postpone action of the window by its id.
  */
 import { GATE_SCREEN, UNHANDLED_STATEMENT_SCREEN } from "kirv_common/shellScreens";
-import { failureText, type KernelClient } from "../../rpc/kernelClient";
+import type { KernelClient } from "../../rpc/kernelClient";
 import type { AppShell } from "../../shell/AppShell";
 import { IntakeReviewScreen, type ReviewCalls } from "./IntakeReviewScreen";
 import { UnhandledStatementDialog } from "./UnhandledStatementDialog";
 import type { MenuOperations } from "../../shell/menu/menuOperations";
+import { toldOnFailure } from "../../shell/main/toldOnFailure";
 
 /** The page's calls of the two screens; a postpone that did not reach the kernel stored nothing. */
 export function reviewCallsOf(shell: AppShell, client: KernelClient): ReviewCalls {
@@ -38,12 +39,7 @@ export function installReviewScreens(shell: AppShell, client: KernelClient): Pic
   }));
   // The statement loaders take a PDF picked from the main menu; the kernel reports the outcome.
   return {
-    pickBankStatement: async () => {
-      try {
-        await client.plugins.pickBankStatement.mutate({});
-      } catch (error) {
-        shell.mainScreen.showStatus(`Выписка не загружена: ${failureText(error)}`, { error });
-      }
-    },
+    pickBankStatement: () =>
+      toldOnFailure(shell, "Выписка не загружена", () => client.plugins.pickBankStatement.mutate({})),
   };
 }
