@@ -6,7 +6,7 @@
  */
 import type { Locator, Page } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
-import { appSessionPerFile, clickOpenedEntry, dragFrom, sectionRowIds } from "./appSession";
+import { appSessionPerFile, clickOpenedEntry, dragFrom, saveShot, sectionRowIds } from "./appSession";
 
 const session = appSessionPerFile("kirv-e2e-imports-", { testScreens: true });
 const kernel = () => session.kernel.client;
@@ -49,6 +49,7 @@ describe("the list of loads", () => {
     const page = await openImports();
     await visible(page.getByText(/^Загрузок пока не было\./));
     expect(await list(page).count()).toBe(0);
+    await saveShot(page, "imports-empty.png");
   });
 
   it("shows a running load without undo or removal, and a finished empty one that can only be removed", async () => {
@@ -68,6 +69,7 @@ describe("the list of loads", () => {
     await visible(empty.getByText(/ · ничего не записано \(обработано 2\)$/));
     expect(await empty.getByRole("img", { name: "Загружено" }).count()).toBe(1);
     expect(await empty.getByRole("button", { name: "Показать в таблице" }).isDisabled()).toBe(true);
+    await saveShot(page, "imports-running.png");
 
     // A load that finishes elsewhere shows up without a refresh.
     await kernel().test.releaseLoad.mutate({});
@@ -93,6 +95,7 @@ describe("the list of loads", () => {
     const counts = await row.getByText(/ · добавлено 1$/).boundingBox();
     expect(undo !== null && counts !== null && undo.y > counts.y).toBe(true);
     expect(undo !== null && undo.x < 100).toBe(true);
+    await saveShot(page, "imports-narrow.png");
   });
 });
 

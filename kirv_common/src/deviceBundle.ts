@@ -5,6 +5,7 @@
  * call is not in the base.
  */
 import { Temporal } from "temporal-polyfill";
+import { z } from "zod";
 import { formatClockTime, formatDayDate, isEndOfDay, isStartOfDay } from "./dateTimeText";
 import { isJsonObject, type JsonValue } from "./json";
 import { SINCE_MODES, type SinceMode } from "./deviceLoads";
@@ -235,6 +236,11 @@ export function readBundleHeaderWire(value: unknown): BundleHeader {
 // ---- The dialog of a recording whose call is not in the base ----
 
 export const UNLOADED_CALL_DIALOG_SCREEN = "phone.unloadedCall";
+
+/** The dialog's arguments as the page reads them: the call in words and the open workspace's name. */
+export const unloadedCallArgsSchema = z.object({ callLabel: z.string(), workspaceName: z.string().nullable() });
+
+export type UnloadedCallArgs = z.infer<typeof unloadedCallArgsSchema>;
 
 export type CallRecordingLoadChoice = "enableAndLoad" | "loadOnly";
 

@@ -1,3 +1,4 @@
+import { z } from "zod";
 import type { ReceiverIndexView } from "./lineReceivers";
 
 /**
@@ -11,6 +12,14 @@ export interface LineOwnerView {
   readonly kind: number;
   readonly name: string;
 }
+
+/** The owner picker's arguments as the page reads them: the line's number and its owner now. */
+export const lineOwnerPickerArgsSchema = z.object({
+  number: z.string(),
+  current: z.object({ id: z.number(), kind: z.number(), name: z.string() }).nullable(),
+});
+
+export type LineOwnerPickerArgs = z.infer<typeof lineOwnerPickerArgsSchema>;
 
 export interface LinePeriodView {
   readonly id: number;

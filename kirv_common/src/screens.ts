@@ -4,7 +4,7 @@
  * generic over this map, so that a name not in it or arguments of another shape fail the type check.
  * What a screen answers comes back as JSON, which the side that asked reads with its own reader.
  */
-import { type ROOT_STAGED_SCREEN, type ROOT_WORKSPACES_SCREEN } from "./backupScreens";
+import { type ROOT_STAGED_SCREEN, type ROOT_WORKSPACES_SCREEN, type RootWorkspacesArgs } from "./backupScreens";
 import {
   type CLIP_CAPTURE_SCREEN,
   type CLIP_DEFERRED_SCREEN,
@@ -20,6 +20,7 @@ import {
   type UNLOADED_CALL_DIALOG_SCREEN,
   type BundleHeader,
   type PhoneLoadDialogArgs,
+  type UnloadedCallArgs,
 } from "./deviceBundle";
 import {
   type INSTALL_CONSENT_SCREEN,
@@ -63,6 +64,7 @@ import type { JsonObject } from "./json";
 import { type LINE_DECLARATION_SCREEN, type LineDeclarationDialogArgs } from "./lineDeclarationDialog";
 import type { PeriodEditorArgs } from "./linePeriodEditor";
 import type { LineWizardRequestView } from "./lineWizardView";
+import type { LineOwnerPickerArgs } from "./linesScreenView";
 import { type FILE_PICK_SCREEN, type FilePickArgs } from "./pickedFiles";
 import type { ReceiverEntryView } from "./lineReceivers";
 import type { ReceiverChooserArgs } from "./receiverChooser";
@@ -106,6 +108,10 @@ import {
   type RESTORE_SNAPSHOT_SCREEN,
   type SAME_WORKSPACE_PACKAGE_SCREEN,
   type START_OVER_SCREEN,
+  type NewWorkspaceArgs,
+  type PopHistoryStepArgs,
+  type RestoreSnapshotScreenArgs,
+  type StartOverArgs,
 } from "./workspaceScreens";
 
 /** Nothing to pass: the screen opens as it is. */
@@ -128,7 +134,7 @@ export interface ScreenArgsMap {
   [PHONE_SYNC_SETTINGS_SCREEN]: NoArgs;
   [LIVE_CAPTURE_SETTINGS_SCREEN]: NoArgs;
   [LINES_SCREEN]: { readonly origin: "menu" | "import" };
-  [LINE_OWNER_PICKER_SCREEN]: { readonly number: string; readonly current: JsonObject | null };
+  [LINE_OWNER_PICKER_SCREEN]: LineOwnerPickerArgs;
   /** The history's entries go without their line: all are the chooser's own line. */
   [LINE_RECEIVER_CHOOSER_SCREEN]: Omit<ReceiverChooserArgs, "history"> & {
     readonly history: readonly Omit<ReceiverEntryView, "line">[];
@@ -137,12 +143,12 @@ export interface ScreenArgsMap {
   [LINE_PERIOD_EDITOR_SCREEN]: PeriodEditorArgs;
   [LINE_NUMBER_ENTRY_SCREEN]: { readonly entry: number; readonly deviceName: string };
   [LINE_DECLARATION_SCREEN]: LineDeclarationDialogArgs;
-  [ROOT_WORKSPACES_SCREEN]: JsonObject;
+  [ROOT_WORKSPACES_SCREEN]: RootWorkspacesArgs;
   [ROOT_STAGED_SCREEN]: NoArgs;
   [CALL_LOG_FILE_IMPORT_SCREEN]: CallLogFileImportArgs;
   [PHONE_LOAD_DIALOG_SCREEN]: PhoneLoadDialogArgs;
   [BUNDLE_FILE_LOAD_DIALOG_SCREEN]: { readonly header: BundleHeader };
-  [UNLOADED_CALL_DIALOG_SCREEN]: JsonObject;
+  [UNLOADED_CALL_DIALOG_SCREEN]: UnloadedCallArgs;
   [RECORDING_CALL_SCREEN]: RecordingChooserArgs;
   [SAME_CONTENT_SCREEN]: SameContentQuestion;
   [DICTIONARY_EXPORT_SCREEN]: DictionaryExportDialogArgs;
@@ -164,10 +170,10 @@ export interface ScreenArgsMap {
   [END_OF_FRAME]: NoArgs;
   [HAS_UNSAVED_EDIT]: NoArgs;
   [PAGE_SCREEN_STATE]: NoArgs;
-  [POP_HISTORY_STEP]: JsonObject;
-  [RESTORE_SNAPSHOT_SCREEN]: JsonObject;
-  [NEW_WORKSPACE_SCREEN]: JsonObject;
-  [START_OVER_SCREEN]: JsonObject;
+  [POP_HISTORY_STEP]: PopHistoryStepArgs;
+  [RESTORE_SNAPSHOT_SCREEN]: RestoreSnapshotScreenArgs;
+  [NEW_WORKSPACE_SCREEN]: NewWorkspaceArgs;
+  [START_OVER_SCREEN]: StartOverArgs;
   [DELETED_WORKSPACES_SCREEN]: { readonly databaseFileName: string };
   [DEVICE_LINES_SCREEN]: { readonly deviceTag?: string };
   [SAME_WORKSPACE_PACKAGE_SCREEN]: { readonly workspaceName: string; readonly canPickOther: boolean };

@@ -4,6 +4,8 @@
  * shows, a history step put on the main screen, one saved screen reopened, and the new-workspace
  * dialog.
  */
+import { z } from "zod";
+import { isJsonObject, type JsonObject } from "./json";
 
 /** Answers { closed, kept, wholeStack }. */
 export const CLOSE_ROUTES_ABOVE_MAIN = "main.closeRoutesAboveMain";
@@ -30,3 +32,66 @@ export const DEVICE_LINES_SCREEN = "lines.deviceLines";
  * answers "accept", "other" (only when another workspace can be picked) or null.
  */
 export const SAME_WORKSPACE_PACKAGE_SCREEN = "workspaces.samePackage";
+
+/** The history step put on the main screen, as the page reads it. */
+export const popHistoryStepArgsSchema = z.object({
+  section: z.string(),
+  recordId: z.number().int().nullable(),
+  search: z.string(),
+  /** The search's field; none for the whole row. */
+  field: z.string().nullable(),
+  details: z.boolean(),
+  reason: z.literal("snapshot"),
+});
+
+export type PopHistoryStepArgs = z.infer<typeof popHistoryStepArgsSchema>;
+
+/** One saved screen to reopen: its kind and the restorer's data. */
+export const restoreSnapshotScreenArgsSchema = z.object({
+  kind: z.string().min(1),
+  data: z.custom<JsonObject>((value) => isJsonObject(value)),
+});
+
+export type RestoreSnapshotScreenArgs = z.infer<typeof restoreSnapshotScreenArgsSchema>;
+
+/** The new-workspace dialog's arguments: the kinds to choose from, the one chosen and the dialog's words. */
+export const newWorkspaceArgsSchema = z.object({
+  kinds: z.array(z.object({ id: z.string().min(1), title: z.string(), description: z.string() })),
+  selected: z.string(),
+  title: z.string(),
+  explanation: z.string(),
+  confirmLabel: z.string(),
+});
+
+export type NewWorkspaceArgs = z.infer<typeof newWorkspaceArgsSchema>;
+
+/** Since when a workspace receives the phone's calls and SMS: as the primary one, and per comm line. */
+export const receivingSinceSchema = z.object({
+  /** Milliseconds since the epoch; null when the workspace is not primary. */
+  primarySince: z.number().nullable(),
+  lineSince: z.array(z.object({ line: z.string(), sinceMs: z.number() })),
+});
+
+/** What the start-over's question is asked about. */
+export const startOverArgsSchema = z.object({
+  id: z.string(),
+  name: z.string(),
+  supersededName: z.string(),
+  isPrimary: z.boolean(),
+  /** It is primary and its cards are the ones in the phone's contacts. */
+  ownsAddressBook: z.boolean(),
+  receivingSince: receivingSinceSchema,
+  /** A copy can be saved first (the copies' subsystem is there). */
+  canSaveCopy: z.boolean(),
+});
+
+export type StartOverArgs = z.infer<typeof startOverArgsSchema>;
+
+/** The start-over's answer: a copy first and ask again, the same receiving start, the contacts dropped. */
+export const startOverChoiceSchema = z.object({
+  copyFirst: z.boolean(),
+  sameStart: z.boolean(),
+  dropContacts: z.boolean(),
+});
+
+export type StartOverChoice = z.infer<typeof startOverChoiceSchema>;

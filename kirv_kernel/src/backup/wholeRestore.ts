@@ -7,7 +7,7 @@
 import { mkdirSync, rmSync } from "node:fs";
 import { isAbsolute, join, relative, sep } from "node:path";
 import { Temporal } from "temporal-polyfill";
-import { ROOT_STAGED_SCREEN, ROOT_WORKSPACES_SCREEN } from "kirv_common";
+import { ROOT_STAGED_SCREEN, ROOT_WORKSPACES_SCREEN, type RootWorkspaceRow } from "kirv_common";
 import { shownName } from "kirv_common/displayText";
 import { logError, logInfo, logWarn } from "../diagnostics/index";
 import { writeTextFileAtomic } from "../fs/index";
@@ -49,12 +49,7 @@ export interface RootWorkspaceCandidate {
 }
 
 /** One check row of the workspaces' picker, as the page draws it. */
-export interface RootWorkspaceRow {
-  readonly title: string;
-  readonly subtitle: string;
-  readonly enabled: boolean;
-  readonly ticked: boolean;
-}
+export type { RootWorkspaceRow };
 
 export interface WholeRestoreDeps extends RestoreDeps {
   /** `exitForRootReplace`: the orderly stop and the restart request; the process then ends. */

@@ -1,5 +1,18 @@
 import { describe, expect, it } from "vitest";
-import { LINE_NUMBER_ENTRY_SCREEN, LINES_SCREEN, SETUP_WIZARD_SCREEN } from "kirv_common/shellScreens";
+import {
+  NEW_WORKSPACE_SCREEN,
+  POP_HISTORY_STEP,
+  RESTORE_SNAPSHOT_SCREEN,
+  ROOT_WORKSPACES_SCREEN,
+  START_OVER_SCREEN,
+} from "kirv_common";
+import { UNLOADED_CALL_DIALOG_SCREEN } from "kirv_common/deviceBundle";
+import {
+  LINE_NUMBER_ENTRY_SCREEN,
+  LINE_OWNER_PICKER_SCREEN,
+  LINES_SCREEN,
+  SETUP_WIZARD_SCREEN,
+} from "kirv_common/shellScreens";
 import { EventBus } from "../events";
 import { callingPage, PageConnection, runAsPage } from "../rpc/index";
 import { shellApi, type MainScreenUpdate } from "./api";
@@ -337,6 +350,38 @@ describe("the screens' names and arguments", () => {
       LINE_NUMBER_ENTRY_SCREEN,
       "lines.nowhere",
     ]);
+    page.disconnect();
+  });
+
+  it("of the workspace, copy, call and line questions are typed too, not any JSON object", () => {
+    const { screens, delivered } = requests();
+    const page = screens.connectPage();
+    const step = {
+      section: "persons",
+      recordId: 7,
+      search: "",
+      field: null,
+      details: false,
+      reason: "snapshot",
+    } as const;
+    void screens.request(POP_HISTORY_STEP, step);
+    // @ts-expect-error: a history step is put on the main screen only by the snapshot
+    void screens.request(POP_HISTORY_STEP, { ...step, reason: "back" });
+    // @ts-expect-error: the record's id is a number
+    void screens.request(POP_HISTORY_STEP, { ...step, recordId: "7" });
+    // @ts-expect-error: the saved screen's data is an object
+    void screens.request(RESTORE_SNAPSHOT_SCREEN, { kind: "cart", data: "1" });
+    // @ts-expect-error: the new-workspace dialog needs its words beside the kinds
+    void screens.request(NEW_WORKSPACE_SCREEN, { kinds: [], selected: "" });
+    // @ts-expect-error: the start-over's question needs since when the workspace receives
+    void screens.request(START_OVER_SCREEN, { id: "w1", name: "Дом", supersededName: "Дом (прежнее)" });
+    // @ts-expect-error: a row of the copy's workspaces says whether it can be ticked
+    void screens.request(ROOT_WORKSPACES_SCREEN, { heading: "Копия", rows: [{ title: "Дом", subtitle: "" }] });
+    // @ts-expect-error: the call is named in words
+    void screens.request(UNLOADED_CALL_DIALOG_SCREEN, { callLabel: 12, workspaceName: null });
+    // @ts-expect-error: the owner now is an owner, not any object
+    void screens.request(LINE_OWNER_PICKER_SCREEN, { number: "+7 700", current: { guid: "x" } });
+    expect(delivered).toHaveLength(9);
     page.disconnect();
   });
 });

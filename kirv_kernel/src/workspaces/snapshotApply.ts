@@ -4,7 +4,13 @@
  * and record it showed, and the screens above it are reopened. A snapshot is applied only to the
  * database it was taken from; one whose last applying did not finish is skipped once.
  */
-import { normalizeGuidText, tryParseTimestamp, type JsonObject, type JsonValue } from "kirv_common";
+import {
+  normalizeGuidText,
+  tryParseTimestamp,
+  type JsonObject,
+  type JsonValue,
+  type PopHistoryStepArgs,
+} from "kirv_common";
 import { logInfo, logWarn } from "../diagnostics/index";
 import type { WorkspaceMarks } from "./marks";
 import {
@@ -81,14 +87,7 @@ export function clearSnapshotRestoring(marks: WorkspaceMarks): Promise<boolean> 
 }
 
 /** The step of the navigation history the main screen is put on. */
-export interface SnapshotHistoryStep {
-  section: string;
-  recordId: number | null;
-  search: string;
-  field: string | null;
-  details: boolean;
-  reason: "snapshot";
-}
+export type SnapshotHistoryStep = PopHistoryStepArgs;
 
 /** What the applying reads and drives. */
 export interface SnapshotApplyDeps {

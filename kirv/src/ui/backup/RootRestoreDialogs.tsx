@@ -14,37 +14,21 @@ import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import { useEffect, useId, useRef, useState } from "react";
-import { ROOT_STAGED_SCREEN, ROOT_WORKSPACES_SCREEN, type JsonObject } from "kirv_common";
+import {
+  ROOT_STAGED_SCREEN,
+  ROOT_WORKSPACES_SCREEN,
+  rootWorkspacesArgsSchema,
+  type RootWorkspacesArgs,
+} from "kirv_common";
 import type { AppShell } from "../shell/AppShell";
 import { useKernel } from "../shell/KernelProvider";
 import { RouteDialog, useCloseRoute } from "../shell/routes/RouteDialog";
 
-export interface RootWorkspaceRow {
-  readonly title: string;
-  readonly subtitle: string;
-  readonly enabled: boolean;
-  readonly ticked: boolean;
-}
-
-export interface RootWorkspacesArgs {
-  readonly heading: string;
-  readonly rows: readonly RootWorkspaceRow[];
-}
-
-export function rootWorkspacesArgsOf(args: JsonObject): RootWorkspacesArgs {
-  const rows = Array.isArray(args.rows) ? args.rows : [];
-  return {
-    heading: typeof args.heading === "string" ? args.heading : "",
-    rows: rows.map((row) => {
-      const r = row !== null && typeof row === "object" && !Array.isArray(row) ? row : {};
-      return {
-        title: typeof r.title === "string" ? r.title : "",
-        subtitle: typeof r.subtitle === "string" ? r.subtitle : "",
-        enabled: r.enabled === true,
-        ticked: r.enabled === true && r.ticked === true,
-      };
-    }),
-  };
+/** The question as it crossed from the kernel; a row that cannot be restored is never ticked. */
+export function rootWorkspacesArgsOf(args: unknown): RootWorkspacesArgs {
+  const read = rootWorkspacesArgsSchema.safeParse(args);
+  if (!read.success) return { heading: "", rows: [] };
+  return { ...read.data, rows: read.data.rows.map((row) => ({ ...row, ticked: row.enabled && row.ticked })) };
 }
 
 function RootWorkspacesDialog({ question }: { question: RootWorkspacesArgs }) {

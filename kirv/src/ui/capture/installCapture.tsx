@@ -16,6 +16,7 @@ import type { AppShell } from "../shell/AppShell";
 import { ClipFactScreen } from "./ClipFactScreen";
 import { ClipObjectScreen } from "./ClipObjectScreen";
 import { deferredCapturePanelsOf } from "./DeferredCapturePanel";
+import type { PageServices } from "../shell/pageServices";
 
 /** How long the browser may take to give the clipboard's text (its permission question among it) before the capture goes on without it. */
 const PLAIN_TEXT_WAIT_MS = 10_000;
@@ -47,7 +48,7 @@ function scalarParams(params: Readonly<Record<string, unknown>>): Record<string,
   return kept;
 }
 
-export function installCapture(shell: AppShell, client: KernelClient): void {
+export function installCapture(shell: AppShell, client: KernelClient): Pick<PageServices, "captureSource"> {
   shell.screens.register(CLIP_CAPTURE_SCREEN, (args) => ({
     name: CLIP_CAPTURE_SCREEN,
     kind: "fullScreenDialog",
@@ -63,22 +64,24 @@ export function installCapture(shell: AppShell, client: KernelClient): void {
     void shell.services.mainScreen.openRecordCard(id, kind);
     return null;
   });
-  shell.services.captureSource = (key) => ({
-    ext: "",
-    capture: async (recordKind, params) => {
-      const plainText = await readPlainText(globalThis.navigator?.clipboard);
-      try {
-        const { message } = await client.capture.run.mutate({
-          source: key,
-          target: recordKind,
-          params: scalarParams(params),
-          plainText,
-        });
-        return message;
-      } catch (error) {
-        shell.log.logWarn("io.intake", "Захват не выполнен: ядро не ответило", { data: { source: key }, error });
-        return null;
-      }
-    },
-  });
+  return {
+    captureSource: (key) => ({
+      ext: "",
+      capture: async (recordKind, params) => {
+        const plainText = await readPlainText(globalThis.navigator?.clipboard);
+        try {
+          const { message } = await client.capture.run.mutate({
+            source: key,
+            target: recordKind,
+            params: scalarParams(params),
+            plainText,
+          });
+          return message;
+        } catch (error) {
+          shell.log.logWarn("io.intake", "Захват не выполнен: ядро не ответило", { data: { source: key }, error });
+          return null;
+        }
+      },
+    }),
+  };
 }

@@ -9,7 +9,6 @@ import Typography from "@mui/material/Typography";
 import { Fragment, useEffect, useMemo, useState } from "react";
 import { useAppShell } from "../shell/AppShellContext";
 import { useKernel } from "../shell/KernelProvider";
-import { PageBackControl } from "../shell/panels/CardPaneLeading";
 import { followRecordsChanges } from "../shell/main/recordsChanges";
 import { usePopHandler, RouteReturnListener, ScreenSnapshotPublisher } from "../shell/routes/RouteHooks";
 import { useRoute } from "../shell/routes/RouteContext";
@@ -26,6 +25,7 @@ import { CardTabs } from "./CardTabs";
 import { CARD_TEXTS } from "./texts";
 import { confirmAndMoveToTrash } from "./trashDialog";
 import type { CardHostParams } from "./types";
+import { PaneBar } from "../common/PageBar";
 
 /** The route of a record's card; it answers true when something was changed through the card. */
 /** The route name of a record's card. */
@@ -143,15 +143,12 @@ export function CardHost({ params }: { params: CardHostParams }) {
     <RouteReturnListener onReturn={() => state.onReturn()}>
       <ScreenSnapshotPublisher maker={() => state.screenContext()}>
         <Box sx={{ height: "100%", display: "flex", flexDirection: "column", bgcolor: "background.paper" }}>
-          <Box
-            component="header"
-            sx={{ display: "flex", alignItems: "center", py: 1, pr: 2, borderBottom: 1, borderColor: "divider" }}
-          >
-            <PageBackControl pageKind="card" onBack={() => state.backFromAppBar()} />
-            <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }} data-testid="card-title">
-              {snapshot.title}
-            </Typography>
-          </Box>
+          <PaneBar
+            title={snapshot.title}
+            titleTestId="card-title"
+            sectionsVia="card"
+            onBack={() => state.backFromAppBar()}
+          />
           <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", overflowY: "auto" }}>{body}</Box>
         </Box>
       </ScreenSnapshotPublisher>

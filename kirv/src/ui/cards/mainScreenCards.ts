@@ -20,6 +20,8 @@ import { contactOpenerOf } from "./openContactValue";
 import { TRASH_TEXTS } from "./texts";
 import { confirmAndMoveToTrash } from "./trashDialog";
 import type { CardRowValues } from "./types";
+import type { PageServices } from "../shell/pageServices";
+import type { MainScreenServices } from "../shell/main/mainScreenServices";
 
 /** The main screen as a screen that may still be shown. */
 function mainScreenShown(shell: AppShell): ShownScreen {
@@ -175,22 +177,14 @@ export function wireValuesOf(row: Readonly<Record<string, unknown>>): CardRowVal
  * The main screen's record services of the card: its opener, the fates, the titles, the row's trash
  * move, and the restorer of a kept card.
  */
-export function installRecordCards(shell: AppShell, client: KernelClient): void {
+export function installRecordCards(
+  shell: AppShell,
+  client: KernelClient,
+): Pick<PageServices, "loadBlockRowDetails"> & {
+  mainScreen: Pick<MainScreenServices, "openRecordCard" | "readRecordFate" | "filledDetailTitle" | "moveRowToTrash">;
+} {
   const calls = cardCallsOf(client, shell.log);
-  const services = shell.services.mainScreen;
   const titles = new CardTitleCache(calls, () => shell.mainScreen.rebuild());
-  services.openRecordCard = (id, section, fromExternal) => openRecordCard(shell, calls, id, section, fromExternal);
-  services.readRecordFate = (id, section, guid) => calls.readRecordFate(section, id, guid);
-  services.filledDetailTitle = (section, row) => titles.filledTitle(section, row);
-  services.moveRowToTrash = (section, row) => void moveRowToTrash(shell, calls, section, row);
-  shell.services.loadBlockRowDetails = async (section, block, rows) => {
-    if (block.rowDetails === null) return null;
-    const column = block.rowDetails.ownerColumn;
-    return calls.readBlockRowDetails(
-      { section, block: block.index },
-      rows.map((row) => row[column]),
-    );
-  };
   // The command was just chosen on the screen on top: its notice belongs there.
   const onTop: ShownScreen = { isShown: true };
   const openContact = contactOpenerOf(shell, calls, onTop);
@@ -209,4 +203,20 @@ export function installRecordCards(shell: AppShell, client: KernelClient): void 
       openRecordCard: (id, section) => void openRecordCard(shell, calls, id, section),
     }),
   );
+  return {
+    mainScreen: {
+      openRecordCard: (id, section, fromExternal) => openRecordCard(shell, calls, id, section, fromExternal),
+      readRecordFate: (id, section, guid) => calls.readRecordFate(section, id, guid),
+      filledDetailTitle: (section, row) => titles.filledTitle(section, row),
+      moveRowToTrash: (section, row) => void moveRowToTrash(shell, calls, section, row),
+    },
+    loadBlockRowDetails: async (section, block, rows) => {
+      if (block.rowDetails === null) return null;
+      const column = block.rowDetails.ownerColumn;
+      return calls.readBlockRowDetails(
+        { section, block: block.index },
+        rows.map((row) => row[column]),
+      );
+    },
+  };
 }

@@ -12,6 +12,7 @@ import type { IncidentReportOptions } from "../shell/menu/menuOperations";
 import { logDetailCallsOf, problemReportCallsOf, type ProblemReportCalls } from "./diagnosticsCalls";
 import { ProblemReportDialog } from "./ProblemReportDialog";
 import { LOG_DETAIL_SCREEN, VerboseLoggingScreen } from "./VerboseLoggingScreen";
+import type { MenuOperations } from "../shell/menu/menuOperations";
 
 /**
  * `openIncidentReport`: the user action "diag.report.open", then the dialog over the screen shown
@@ -38,11 +39,13 @@ export async function openIncidentReport(
   });
 }
 
-export function installDiagnostics(shell: AppShell, client: KernelClient): void {
+export function installDiagnostics(
+  shell: AppShell,
+  client: KernelClient,
+): Pick<MenuOperations, "openIncidentReport" | "pushVerboseLoggingScreen"> {
   const reportCalls = problemReportCallsOf(client, shell.log, (report) => startOfferedDownload(report.id));
   const logCalls = logDetailCallsOf(client);
   const openReport = (options?: IncidentReportOptions) => openIncidentReport(shell, reportCalls, options);
-  shell.services.menu.openIncidentReport = openReport;
   // The kernel opens it with a description begun (a statement no loader took).
   shell.screens.registerRequest(INCIDENT_REPORT_SCREEN, async ({ prefilled, incident }) => {
     await openReport({ prefilled, incident });
@@ -55,7 +58,6 @@ export function installDiagnostics(shell: AppShell, client: KernelClient): void 
       render: () => <VerboseLoggingScreen calls={logCalls} openIncidentReport={() => openReport()} />,
     });
   };
-  shell.services.menu.pushVerboseLoggingScreen = pushVerboseLoggingScreen;
   // A reload, or the return to the workspace, opens the page again where it was left.
   shell.screenRestorers.registerScreenRestorer(
     LOG_DETAIL_SCREEN,
@@ -64,4 +66,5 @@ export function installDiagnostics(shell: AppShell, client: KernelClient): void 
       openPage: () => void pushVerboseLoggingScreen(),
     }),
   );
+  return { openIncidentReport: openReport, pushVerboseLoggingScreen };
 }

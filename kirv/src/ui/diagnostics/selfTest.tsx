@@ -18,6 +18,7 @@ import { RouteDialog, useCloseRoute } from "../shell/routes/RouteDialog";
 import { ScrollingDialogBody } from "../shell/ScrollingDialogBody";
 import { NOTICE_SNACK_BAR_MS } from "../shell/status/PageNotices";
 import { useScreenLife } from "../shell/useScreenLife";
+import type { MenuOperations } from "../shell/menu/menuOperations";
 
 export const SELF_TEST_TEXTS = {
   running: "Идёт самопроверка диагностики...",
@@ -135,7 +136,7 @@ export async function startManualSelfTest(shell: AppShell, calls: SelfTestCalls)
 }
 
 /** The about window's five taps run the self-test. */
-export function installSelfTest(shell: AppShell, client: KernelClient): void {
+export function installSelfTest(shell: AppShell, client: KernelClient): Pick<MenuOperations, "startManualSelfTest"> {
   const calls = selfTestCallsOf(client);
-  shell.services.menu.startManualSelfTest = () => startManualSelfTest(shell, calls);
+  return { startManualSelfTest: () => startManualSelfTest(shell, calls) };
 }

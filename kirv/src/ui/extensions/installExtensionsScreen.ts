@@ -2,18 +2,20 @@
 import type { KernelClient } from "../rpc/kernelClient";
 import type { AppShell } from "../shell/AppShell";
 import { installExtensionConsentScreens } from "./ExtensionDialogs";
+import type { ExtensionOperations } from "./types";
 
-export function installExtensionsScreen(shell: AppShell, client: KernelClient): void {
-  const menu = shell.services.menu;
+export function installExtensionsScreen(shell: AppShell, client: KernelClient): ExtensionOperations {
   const ext = client.extensions;
-  menu.loadExtensionsScreen = async () => (await ext.listScreen.query({})).entries;
-  menu.refreshExtensionSnapshot = async () => void (await ext.refreshSnapshot.mutate({}));
-  menu.switchModule = async (entry, on) => (await ext.switch.mutate({ id: entry.id, on })).notice;
-  menu.extensionDependants = async (entry, hereOnly) => (await ext.dependants.query({ id: entry.id, hereOnly })).ids;
-  menu.deleteExtensionFromDevice = (entry) => ext.deleteFromDevice.mutate({ id: entry.id });
-  menu.removeExtensionFromWorkspace = (entry) => ext.removeHere.mutate({ id: entry.id });
-  menu.addExtensionToWorkspace = (entry) => ext.addHere.mutate({ id: entry.id });
-  menu.installPackageFromScreen = (entry) => ext.installFromArchive.mutate({ id: entry.id });
-  menu.pickExtensionPackage = (entry) => ext.installFromFile.mutate({ id: entry.id });
   installExtensionConsentScreens(shell);
+  return {
+    loadExtensionsScreen: async () => (await ext.listScreen.query({})).entries,
+    refreshExtensionSnapshot: async () => void (await ext.refreshSnapshot.mutate({})),
+    switchModule: async (entry, on) => (await ext.switch.mutate({ id: entry.id, on })).notice,
+    extensionDependants: async (entry, hereOnly) => (await ext.dependants.query({ id: entry.id, hereOnly })).ids,
+    deleteExtensionFromDevice: (entry) => ext.deleteFromDevice.mutate({ id: entry.id }),
+    removeExtensionFromWorkspace: (entry) => ext.removeHere.mutate({ id: entry.id }),
+    addExtensionToWorkspace: (entry) => ext.addHere.mutate({ id: entry.id }),
+    installPackageFromScreen: (entry) => ext.installFromArchive.mutate({ id: entry.id }),
+    pickExtensionPackage: (entry) => ext.installFromFile.mutate({ id: entry.id }),
+  };
 }

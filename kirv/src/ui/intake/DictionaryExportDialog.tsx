@@ -27,6 +27,7 @@ import {
 } from "kirv_common/intake/dictionaryExportDialog";
 import type { AppShell } from "../shell/AppShell";
 import { RouteDialog, useCloseRoute } from "../shell/routes/RouteDialog";
+import type { MenuOperations } from "../shell/menu/menuOperations";
 
 export function DictionaryExportDialog({ choices }: { choices: readonly DictionaryExportChoiceView[] }) {
   const close = useCloseRoute();
@@ -92,17 +93,19 @@ export function installDictionaryExport(
   shell: AppShell,
   exportPackage: () => Promise<unknown>,
   failureText: (error: unknown) => string,
-): void {
+): Pick<MenuOperations, "exportRefdataPackage"> {
   shell.screens.register(DICTIONARY_EXPORT_SCREEN, (args) => ({
     name: DICTIONARY_EXPORT_SCREEN,
     kind: "dialog",
     render: () => <DictionaryExportDialog choices={choicesOf(args)} />,
   }));
-  shell.services.menu.exportRefdataPackage = async () => {
-    try {
-      await exportPackage();
-    } catch (error) {
-      shell.mainScreen.showStatus(`Словари не выгружены: ${failureText(error)}`, { error });
-    }
+  return {
+    exportRefdataPackage: async () => {
+      try {
+        await exportPackage();
+      } catch (error) {
+        shell.mainScreen.showStatus(`Словари не выгружены: ${failureText(error)}`, { error });
+      }
+    },
   };
 }

@@ -29,6 +29,7 @@ import { PageBar } from "../common/PageBar";
 import type { AppShell } from "../shell/AppShell";
 import { useCloseRoute } from "../shell/routes/RouteDialog";
 import type { RouteSpec } from "../shell/routes/types";
+import type { MenuOperations } from "../shell/menu/menuOperations";
 
 export function SettingsPackagePreviewPage({ args }: { args: SettingsPreviewArgs }) {
   const close = useCloseRoute();
@@ -99,13 +100,15 @@ export function installSettingsPackage(
   shell: AppShell,
   exportPackage: () => Promise<unknown>,
   failureText: (error: unknown) => string,
-): void {
+): Pick<MenuOperations, "exportSettingsPackage"> {
   shell.screens.register(SETTINGS_PREVIEW_SCREEN, (args) => settingsPreviewRoute(args));
-  shell.services.menu.exportSettingsPackage = async () => {
-    try {
-      await exportPackage();
-    } catch (error) {
-      shell.mainScreen.showStatus(`Настройки не выгружены: ${failureText(error)}`, { error });
-    }
+  return {
+    exportSettingsPackage: async () => {
+      try {
+        await exportPackage();
+      } catch (error) {
+        shell.mainScreen.showStatus(`Настройки не выгружены: ${failureText(error)}`, { error });
+      }
+    },
   };
 }

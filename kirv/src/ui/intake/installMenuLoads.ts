@@ -8,11 +8,12 @@ import { LOAD_FILE_KINDS, type LoadFileKind } from "kirv_common/intake/packageKi
 import { failureText, type KernelClient } from "../rpc/kernelClient";
 import type { AppShell } from "../shell/AppShell";
 import { pushMenuLoadBarrier } from "./menuLoadBarrier";
+import type { MenuOperations } from "../shell/menu/menuOperations";
 
 const isLoadFileKind = (kind: string): kind is LoadFileKind => Object.hasOwn(LOAD_FILE_KINDS, kind);
 
-export function installMenuLoads(shell: AppShell, client: KernelClient): void {
-  shell.services.menu.pickFileForIntake = async (pick) => {
+export function installMenuLoads(shell: AppShell, client: KernelClient): Pick<MenuOperations, "pickFileForIntake"> {
+  const pickFileForIntake: MenuOperations["pickFileForIntake"] = async (pick) => {
     const kinds = pick.kinds?.filter(isLoadFileKind);
     const barrier = pushMenuLoadBarrier(shell.navigator, shell.workBarriers);
     try {
@@ -23,4 +24,5 @@ export function installMenuLoads(shell: AppShell, client: KernelClient): void {
       barrier.close();
     }
   };
+  return { pickFileForIntake };
 }

@@ -18,8 +18,8 @@ import ListItemText from "@mui/material/ListItemText";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useEffect, useState } from "react";
-import type { JsonObject, JsonValue } from "kirv_common";
-import type { LineOwnerView } from "kirv_common/linesScreenView";
+import type { JsonValue } from "kirv_common";
+import { lineOwnerPickerArgsSchema, type LineOwnerPickerArgs } from "kirv_common/linesScreenView";
 import { SearchAsYouType, type SearchView } from "kirv_common/searchAsYouType";
 import { BusinessIcon, PersonIcon } from "../common/icons";
 import { useAppShell } from "../shell/AppShellContext";
@@ -29,26 +29,10 @@ import { useScreenLife } from "../shell/useScreenLife";
 import { SearchIcon } from "../tables/tableIcons";
 import type { LinesScreenCalls, PickedOwner } from "./linesScreenCalls";
 
-/** What the kernel opens the picker with. */
-export interface LineOwnerPickerArgs {
-  readonly number: string;
-  readonly current: LineOwnerView | null;
-}
-
-/** The kernel's arguments; an owner that does not read as one counts as none. */
-export function ownerPickerArgsOf(args: JsonObject): LineOwnerPickerArgs {
-  const current = args.current;
-  const isOwner =
-    typeof current === "object" &&
-    current !== null &&
-    !Array.isArray(current) &&
-    typeof current.id === "number" &&
-    typeof current.kind === "number" &&
-    typeof current.name === "string";
-  return {
-    number: typeof args.number === "string" ? args.number : "",
-    current: isOwner ? { id: current.id as number, kind: current.kind as number, name: current.name as string } : null,
-  };
+/** The picker's arguments as they crossed from the kernel; a shape of another kind opens it with no number and no owner. */
+export function ownerPickerArgsOf(args: unknown): LineOwnerPickerArgs {
+  const read = lineOwnerPickerArgsSchema.safeParse(args);
+  return read.success ? read.data : { number: "", current: null };
 }
 
 function OwnerRow({ owner, label, onPick }: { owner: PickedOwner; label: string; onPick: () => void }) {

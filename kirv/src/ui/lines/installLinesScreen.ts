@@ -25,8 +25,12 @@ import { lineWizardCallsOf } from "./lineWizardCalls";
 import { lineWizardRoute } from "./LineWizardPage";
 import { linesScreenRoute } from "./LinesScreen";
 import { receiverChooserArgsOf, receiverChooserRoute } from "./ReceiverChooserDialog";
+import type { MainScreenServices } from "../shell/main/mainScreenServices";
 
-export function installLinesScreen(shell: AppShell, client: KernelClient): void {
+export function installLinesScreen(
+  shell: AppShell,
+  client: KernelClient,
+): Pick<MainScreenServices, "openLineReceiverPage"> {
   const calls = linesScreenCallsOf(client);
   const panelCalls = receiverPanelCallsOf(client);
   shell.screens.register(DEVICE_LINES_SCREEN, (args) =>
@@ -35,8 +39,6 @@ export function installLinesScreen(shell: AppShell, client: KernelClient): void 
       panelCalls,
     ),
   );
-  // The line-reception indicator's notice leads to this phone's panel.
-  shell.services.mainScreen.openLineReceiverPage = async () => void (await shell.screens.push(DEVICE_LINES_SCREEN, {}));
   shell.screens.register(LINES_SCREEN, (args) =>
     linesScreenRoute(typeof args.origin === "string" ? args.origin : "menu", calls),
   );
@@ -56,4 +58,6 @@ export function installLinesScreen(shell: AppShell, client: KernelClient): void 
   const entryCalls = numberEntryCallsOf(client);
   shell.screens.register(LINE_NUMBER_ENTRY_SCREEN, (args) => lineNumberEntryRoute(args, entryCalls));
   registerLiveCaptureSettings(shell, client);
+  // The line-reception indicator's notice leads to this phone's panel.
+  return { openLineReceiverPage: async () => void (await shell.screens.push(DEVICE_LINES_SCREEN, {})) };
 }

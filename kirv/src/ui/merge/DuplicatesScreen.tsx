@@ -24,6 +24,7 @@ import type { DuplicateListState } from "./MergeQueueHolder";
 import { installMergeLists, mergeListsOf, type MergeLists } from "./mergeLists";
 import { openDuplicateGroup, returnGroupToQueue, reviewCallsOf, type ReviewCalls } from "./reviewActions";
 import { groupCountLine, REVIEW_TEXTS as T } from "./reviewTexts";
+import type { MenuOperations } from "../shell/menu/menuOperations";
 
 const ORANGE = "#ef6c00";
 
@@ -157,8 +158,11 @@ export async function openDuplicatesScreen(shell: AppShell, lists: MergeLists, c
 }
 
 /** The main menu's «Обработать дубли» and the bell's duplicates card open the screen. */
-export function installDuplicatesScreen(shell: AppShell, client: KernelClient): void {
+export function installDuplicatesScreen(
+  shell: AppShell,
+  client: KernelClient,
+): Pick<MenuOperations, "openMergeQueuePage"> {
   const lists = mergeListsOf(shell) ?? installMergeLists(shell, client);
   const calls = reviewCallsOf(client);
-  shell.services.menu.openMergeQueuePage = () => openDuplicatesScreen(shell, lists, calls);
+  return { openMergeQueuePage: () => openDuplicatesScreen(shell, lists, calls) };
 }

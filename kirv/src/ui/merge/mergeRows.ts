@@ -13,6 +13,7 @@ import type { PageLog } from "../shell/pageLog";
 import type { MergeOutcome } from "../shell/pageServices";
 import { showMergeGroupDialog } from "./MergeGroupDialog";
 import type { MergeDetailLine, MergeRecordRow } from "./MergeDialogState";
+import type { PageServices } from "../shell/pageServices";
 
 type Row = Readonly<Record<string, unknown>>;
 
@@ -152,8 +153,8 @@ export async function mergeDialogColumns(
   return merged === true ? outcome : null;
 }
 
-/** Puts the real merge dialog in place of the shell's stand-in. */
-export function installMergeDialog(shell: AppShell, client: KernelClient): void {
+/** The merge dialog over the marked rows of one section. */
+export function installMergeDialog(shell: AppShell, client: KernelClient): Pick<PageServices, "mergeDialogColumns"> {
   const calls = mergeRowsCallsOf(client);
-  shell.services.mergeDialogColumns = (rows, sectionKey) => mergeDialogColumns(shell, calls, rows, sectionKey);
+  return { mergeDialogColumns: (rows, sectionKey) => mergeDialogColumns(shell, calls, rows, sectionKey) };
 }

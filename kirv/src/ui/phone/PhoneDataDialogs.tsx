@@ -39,6 +39,7 @@ import {
   receivingNoteLine,
   showsDeclinedLinesOption,
   startOfDayMs,
+  unloadedCallArgsSchema,
   unloadedCallText,
   type BundleHeader,
   type LoadKindWire,
@@ -317,14 +318,13 @@ export function registerPhoneDataDialogs(shell: AppShell): void {
     kind: "dialog",
     render: () => <BundleFileLoadDialog header={readBundleHeaderWire(args.header)} />,
   }));
-  shell.screens.register(UNLOADED_CALL_DIALOG_SCREEN, (args) => ({
-    name: UNLOADED_CALL_DIALOG_SCREEN,
-    kind: "dialog",
-    render: () => (
-      <UnloadedCallDialog
-        callLabel={typeof args.callLabel === "string" ? args.callLabel : ""}
-        workspaceName={typeof args.workspaceName === "string" ? args.workspaceName : null}
-      />
-    ),
-  }));
+  shell.screens.register(UNLOADED_CALL_DIALOG_SCREEN, (args) => {
+    const read = unloadedCallArgsSchema.safeParse(args);
+    const { callLabel, workspaceName } = read.success ? read.data : { callLabel: "", workspaceName: null };
+    return {
+      name: UNLOADED_CALL_DIALOG_SCREEN,
+      kind: "dialog",
+      render: () => <UnloadedCallDialog callLabel={callLabel} workspaceName={workspaceName} />,
+    };
+  });
 }

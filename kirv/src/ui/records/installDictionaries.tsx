@@ -8,9 +8,12 @@ import { referenceExportCallsOf } from "./dictionaryCalls";
 import { DICTIONARY_EDITOR_SCREEN, dictionaryEditorPlaceOf, openDictionaryEditor } from "./DictionaryEditorScreen";
 import { exportReferenceData } from "./referenceExport";
 import { ReferenceExportDialog, type ReferenceExportRequest } from "./ReferenceExportDialog";
+import type { MenuOperations } from "../shell/menu/menuOperations";
 
-export function installDictionaries(shell: AppShell, client: KernelClient): void {
-  shell.services.menu.openDictionaryEditor = () => openDictionaryEditor(shell);
+export function installDictionaries(
+  shell: AppShell,
+  client: KernelClient,
+): Pick<MenuOperations, "openDictionaryEditor" | "exportReferenceBooks"> {
   // A reload, or the return to the workspace, opens the editor again where it stood.
   shell.screenRestorers.registerScreenRestorer(DICTIONARY_EDITOR_SCREEN, async ({ data }) => {
     const from = dictionaryEditorPlaceOf(data);
@@ -18,7 +21,7 @@ export function installDictionaries(shell: AppShell, client: KernelClient): void
     void openDictionaryEditor(shell, from);
     return true;
   });
-  shell.services.menu.exportReferenceBooks = () =>
+  const exportReferenceBooks = () =>
     exportReferenceData({
       calls: referenceExportCallsOf(client),
       askRequest: async (proposedVersion) =>
@@ -29,4 +32,5 @@ export function installDictionaries(shell: AppShell, client: KernelClient): void
         })) ?? null,
       showStatus: (text, error) => shell.mainScreen.showStatus(text, error === undefined ? {} : { error }),
     });
+  return { openDictionaryEditor: () => openDictionaryEditor(shell), exportReferenceBooks };
 }

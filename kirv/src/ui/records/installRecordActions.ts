@@ -40,6 +40,7 @@ import {
   type PartActionDeps,
 } from "./partActions";
 import { listCallsOf, treeCallsOf } from "./recordActionCalls";
+import type { MainScreenServices } from "../shell/main/mainScreenServices";
 
 function installCardActions(shell: AppShell, client: KernelClient): void {
   const tree = treeCallsOf(client);
@@ -75,8 +76,21 @@ function installCardActions(shell: AppShell, client: KernelClient): void {
   provideRowAction("editFact", (actions, row) => editFactAction(facts, actions, row));
 }
 
-function installListActions(shell: AppShell, client: KernelClient): void {
-  const services = shell.services.mainScreen;
+/** The main screen's actions over rows and marked records. */
+type ListServices = Pick<
+  MainScreenServices,
+  | "openFileRow"
+  | "tapFileRow"
+  | "listByCurrentFilter"
+  | "putMarkedInCart"
+  | "removeMarkedFromCart"
+  | "tagMarkedRecords"
+  | "shareMarkedFiles"
+  | "mergeMarkedRecords"
+  | "captureFromClipboard"
+>;
+
+function installListActions(shell: AppShell, client: KernelClient): ListServices {
   const mainScreen = {
     get isShown() {
       return shell.mainScreen.isMounted;
@@ -91,18 +105,20 @@ function installListActions(shell: AppShell, client: KernelClient): void {
       confirmCartByFilter(shell, put, cartName, hasFilter, count),
     files: fileOpeningDeps(shell, client),
   };
-  services.openFileRow = (row) => void openFileRow(deps, row);
-  services.tapFileRow = (row) => void tapFileRow(deps, row);
-  services.listByCurrentFilter = (put) => listByCurrentFilter(deps, put);
-  services.putMarkedInCart = () => addMarkedToCart(deps);
-  services.removeMarkedFromCart = () => removeMarkedFromCart(deps);
-  services.tagMarkedRecords = () => tagMarked(deps);
-  services.shareMarkedFiles = () => shareMarkedFiles(deps);
-  services.mergeMarkedRecords = () => mergeMarked(deps);
-  services.captureFromClipboard = () => captureFromClipboard(shell);
+  return {
+    openFileRow: (row) => void openFileRow(deps, row),
+    tapFileRow: (row) => void tapFileRow(deps, row),
+    listByCurrentFilter: (put) => listByCurrentFilter(deps, put),
+    putMarkedInCart: () => addMarkedToCart(deps),
+    removeMarkedFromCart: () => removeMarkedFromCart(deps),
+    tagMarkedRecords: () => tagMarked(deps),
+    shareMarkedFiles: () => shareMarkedFiles(deps),
+    mergeMarkedRecords: () => mergeMarked(deps),
+    captureFromClipboard: () => captureFromClipboard(shell),
+  };
 }
 
-export function installRecordActions(shell: AppShell, client: KernelClient): void {
+export function installRecordActions(shell: AppShell, client: KernelClient): ListServices {
   installCardActions(shell, client);
-  installListActions(shell, client);
+  return installListActions(shell, client);
 }

@@ -42,6 +42,7 @@ import { firstRunSetupRoute } from "./FirstRunSetupScreen";
 import { MenuSwitchSection, ResumeSwitchSection, SWITCH_SECTIONS } from "./interfaceSwitches";
 import { settingsCallsOf, type ContributedSectionCalls, type SettingsCalls } from "./settingsCalls";
 import type { SectionDrafts, SettingsSectionDeps } from "./settingsSectionState";
+import type { MenuOperations } from "../shell/menu/menuOperations";
 
 /** One card of the page. */
 export interface SettingsSection {
@@ -278,9 +279,8 @@ export async function openSettingsHub(shell: AppShell, calls: SettingsCalls): Pr
   });
 }
 
-export function installSettingsPage(shell: AppShell, client: KernelClient): void {
+export function installSettingsPage(shell: AppShell, client: KernelClient): Pick<MenuOperations, "openSettingsHub"> {
   const calls = settingsCallsOf(client);
-  shell.services.menu.openSettingsHub = () => openSettingsHub(shell, calls);
   // A reload, or the return to the workspace, opens the page again.
   shell.screenRestorers.registerScreenRestorer(
     SETTINGS_PAGE_ROUTE,
@@ -290,4 +290,5 @@ export function installSettingsPage(shell: AppShell, client: KernelClient): void
     }),
   );
   shell.screens.register(SETUP_WIZARD_SCREEN, (args) => firstRunSetupRoute(args, calls));
+  return { openSettingsHub: () => openSettingsHub(shell, calls) };
 }

@@ -187,7 +187,10 @@ export interface AppShell {
   readonly mainScreen: MainScreenState;
   readonly placesCloser: PlacesCloser;
   readonly screens: ScreenRegistry;
+  /** The work the screen families put in the shell; read only once they are installed. */
   readonly services: PageServices;
+  /** Puts the screen families' work in the shell, once, before the first screen is drawn. */
+  installServices(services: PageServices): void;
   readonly dialogs: ShellDialogs;
   /** The main menu of the main screen, built anew each time the menu opens; none while there is no main screen. */
   mainMenuForScreen: () => Promise<readonly MainMenuItem[] | null>;

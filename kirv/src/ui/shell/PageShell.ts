@@ -17,7 +17,7 @@ import { pageScreenState } from "./appLife/screenState";
 import { handleAltLeftKey, handleEscapeKey, type KeyboardBackDeps } from "./keys/keyboardBack";
 import { KeyHandlerRegistry } from "./keys/KeyHandlerRegistry";
 import type { LinkHostState } from "./LinkHostState";
-import { pendingPageServices, type PageServices } from "./pageServices";
+import type { PageServices } from "./pageServices";
 import { MainScreenState } from "./MainScreenState";
 import { mainMenuForScreen } from "./menu/mainMenuForScreen";
 import type { MainMenuItem } from "./panels/types";
@@ -122,7 +122,7 @@ export class PageShell implements AppShell {
   readonly mainScreen: MainScreenState;
   readonly placesCloser: PlacesCloser;
   readonly screens: ScreenRegistry;
-  readonly services: PageServices;
+  private installedServices: PageServices | null = null;
   readonly dialogs: ShellDialogs;
   /** The main menu of the main screen, built anew each time the menu opens; none while there is no main screen. */
   mainMenuForScreen: () => Promise<readonly MainMenuItem[] | null> = () => mainMenuForScreen(this);
@@ -139,6 +139,16 @@ export class PageShell implements AppShell {
   /** The application frame's life: lifecycle, long frames, leaving. */
   readonly appLife: ApplicationViewState;
 
+  get services(): PageServices {
+    // A read before the families are in would find no work to hand to; it is a fault of the start.
+    if (this.installedServices === null) throw new Error("Службы страницы ещё не установлены");
+    return this.installedServices;
+  }
+
+  installServices(services: PageServices): void {
+    this.installedServices = services;
+  }
+
   constructor(deps: AppShellDeps) {
     const kernel = statusNotingKernel(deps.kernel, this.statusRecency);
     const now = deps.now ?? (() => performance.now());
@@ -147,7 +157,6 @@ export class PageShell implements AppShell {
     this.log = new PageLog(kernel.writeLog);
     this.workBarriers = new WorkBarriers(this.log);
     this.editForms = new EditFormKeys(this.log);
-    this.services = pendingPageServices(this.log);
     this.navigationLog = new NavigationLog((action, to, from, startsWork) => {
       kernel.reportNavigation(action, to, from);
       if (startsWork) this.noteOtherWork();

@@ -1,9 +1,9 @@
 /**
  * The work the page's screen families install in the shell for the others to call: the main menu's
  * operations, what the main screen hands on, the card links, the merge dialog, the capture sources.
- * Each entry starts as a stand-in that only says in the log that its service is not there, so that
- * a shell made without its families (a test's own) still runs; `installScreenFamilies` puts the
- * families' own functions in place of all but those whose subsystem is not built yet.
+ * `installScreenFamilies` builds the table from the families' own functions; the stand-ins here,
+ * which only say in the log that their service is not there, are for a shell made without its
+ * families (a test's own), and for the work of a subsystem not built yet.
  */
 import type { ReactNode } from "react";
 import type { BlockRow } from "kirv_common/blockRows";

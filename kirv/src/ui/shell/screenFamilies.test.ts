@@ -20,7 +20,7 @@ function silentClient(): KernelClient {
   return client as KernelClient;
 }
 
-/** Every function of the shell's services by its path, stand-ins among them. */
+/** Every function of the shell's services by its path. */
 function servicesOf(root: object): Map<string, unknown> {
   const found = new Map<string, unknown>();
   const walk = (node: object, path: string) => {
@@ -33,20 +33,26 @@ function servicesOf(root: object): Map<string, unknown> {
   return found;
 }
 
-/** The work of subsystems that are not built yet: the only stand-ins left once every family is installed. */
+/** The work of subsystems that are not built yet: the only stand-ins once every family is installed. */
 const NOT_BUILT: string[] = [];
 
+/** A shell without services, as the application's is, with every family installed into it. */
 function installedShell() {
-  const t = makeTestShell();
-  const standIns = servicesOf(t.shell.services);
+  const t = makeTestShell({ hasStandIns: false });
   installScreenFamilies(t.shell, silentClient(), { uploadPickedFile: async () => undefined });
-  const left = [...servicesOf(t.shell.services)].filter(([path, fn]) => standIns.get(path) === fn);
-  return { t, left };
+  return { t, services: servicesOf(t.shell.services) };
 }
 
 describe("the page's screen families once installed", () => {
-  it("leave a stand-in only for the work of a subsystem not built yet", () => {
-    expect(installedShell().left.map(([path]) => path)).toEqual(NOT_BUILT);
+  it("fill every service the shell's stand-ins name, reading none of them while they install", () => {
+    const { services } = installedShell();
+    const named = servicesOf(makeTestShell().shell.services);
+    expect([...named.keys()].filter((path) => !services.has(path))).toEqual([]);
+  });
+
+  it("leave a stand-in only for the work of a subsystem not built yet, marked so a button whose work it is is drawn disabled", () => {
+    const { services } = installedShell();
+    expect([...services].filter(([, fn]) => isPendingService(fn)).map(([path]) => path)).toEqual(NOT_BUILT);
   });
 
   // An entry is drawn enabled only when its operation is a family's own, never a stand-in's.
@@ -81,12 +87,5 @@ describe("the page's screen families once installed", () => {
       openExtensionsScreen: async () => undefined,
     });
     expect(actions[id] !== null).toBe(isEnabled);
-  });
-
-  it("mark every stand-in left, so that a button whose work it is is drawn disabled", () => {
-    const unmarked = installedShell()
-      .left.filter(([, fn]) => !isPendingService(fn))
-      .map(([path]) => path);
-    expect(unmarked).toEqual([]);
   });
 });

@@ -1,6 +1,6 @@
 /**
  * The page's screen families, installed into the shell once when it is made: each registers the
- * screens the kernel opens by name and puts its own functions in place of the stand-ins it serves.
+ * screens the kernel opens by name and gives the work it does for the others (its services).
  */
 import { installContactForms } from "../cards/forms/installContactForms";
 import { installEditForms } from "../cards/forms/installEditForms";
@@ -48,7 +48,11 @@ import { registerWhatsNewScreen } from "./about/whatsNewDialogs";
 import { installRecordingCallScreen } from "../phone/RecordingCallScreen";
 import type { AppShell, ShellKernel } from "./AppShell";
 
-/** Installs every screen family of the page into the shell, in the order they lean on each other. */
+/**
+ * Installs every screen family of the page into the shell, in the order they lean on each other,
+ * and puts their work in the shell's services: the type of that table checks that no service is
+ * left without the family that does it.
+ */
 export function installScreenFamilies(
   shell: AppShell,
   client: KernelClient,
@@ -59,42 +63,87 @@ export function installScreenFamilies(
   registerLinesDialogs(shell);
   registerFilePickScreen(shell, kernel.uploadPickedFile);
   registerLineDeclarationScreen(shell);
-  installLinesScreen(shell, client);
+  const lines = installLinesScreen(shell, client);
   registerCallLogFileImportScreen(shell);
   registerPhoneDataDialogs(shell);
   installRecordingCallScreen(shell, client);
   registerPhoneSyncSettingsSection(shell, client);
-  installImportHistory(shell);
-  installTrashScreen(shell);
-  installCartScreen(shell, client);
-  installUploadScreen(shell);
-  installNotificationCentre(shell, client);
+  const importHistory = installImportHistory(shell);
+  const trash = installTrashScreen(shell);
+  const cart = installCartScreen(shell, client);
+  const upload = installUploadScreen(shell);
+  const notifications = installNotificationCentre(shell, client);
   installMergeLists(shell, client);
-  installMergeDialog(shell, client);
-  installDuplicatesScreen(shell, client);
-  installDiscrepanciesScreen(shell, client);
-  installRecordCards(shell, client);
-  installEditForms(shell, client);
+  const merge = installMergeDialog(shell, client);
+  const duplicates = installDuplicatesScreen(shell, client);
+  const discrepancies = installDiscrepanciesScreen(shell, client);
+  const cards = installRecordCards(shell, client);
+  const editForms = installEditForms(shell, client);
   installContactForms(client);
-  installRecordActions(shell, client);
+  const recordActions = installRecordActions(shell, client);
   installFileOpening(shell, client);
-  installWorkspaceSwitch(shell, client);
-  installWorkspaceManager(shell, client);
-  installDictionaries(shell, client);
-  installDictionaryExport(shell, () => client.intake.exportDictionaryPackage.mutate({}), failureText);
-  installSettingsPackage(shell, () => client.intake.exportSettingsPackage.mutate({}), failureText);
+  const workspaceSwitch = installWorkspaceSwitch(shell, client);
+  const workspaceManager = installWorkspaceManager(shell, client);
+  const dictionaries = installDictionaries(shell, client);
+  const dictionaryExport = installDictionaryExport(
+    shell,
+    () => client.intake.exportDictionaryPackage.mutate({}),
+    failureText,
+  );
+  const settingsPackage = installSettingsPackage(
+    shell,
+    () => client.intake.exportSettingsPackage.mutate({}),
+    failureText,
+  );
   installIntakeScreens(shell);
-  installMenuLoads(shell, client);
-  installLinkedRecords(shell, client);
-  installBundleExport(shell, client);
-  installBackup(shell, client);
-  installDiagnostics(shell, client);
-  installReviewScreens(shell, client);
-  installExtensionsScreen(shell, client);
-  installCapture(shell, client);
-  installSettingsPage(shell, client);
-  installExportCopiesPanel(shell, client);
-  installConfigCopies(shell, client);
-  installSelfTest(shell, client);
+  const menuLoads = installMenuLoads(shell, client);
+  const linkedRecords = installLinkedRecords(shell, client);
+  const bundleExport = installBundleExport(shell, client);
+  const backup = installBackup(shell, client);
+  const diagnostics = installDiagnostics(shell, client);
+  const review = installReviewScreens(shell, client);
+  const extensions = installExtensionsScreen(shell, client);
+  const capture = installCapture(shell, client);
+  const settings = installSettingsPage(shell, client);
+  const exportCopies = installExportCopiesPanel(shell, client);
+  const configCopies = installConfigCopies(shell, client);
+  const selfTest = installSelfTest(shell, client);
   installTransferScreens(shell, client);
+  shell.installServices({
+    ...notifications,
+    ...linkedRecords,
+    ...cards,
+    ...merge,
+    ...capture,
+    ...exportCopies,
+    menu: {
+      ...workspaceManager,
+      ...backup,
+      ...configCopies,
+      ...menuLoads,
+      ...review,
+      ...settingsPackage,
+      ...dictionaryExport,
+      ...cart,
+      ...trash,
+      ...importHistory,
+      ...duplicates,
+      ...discrepancies,
+      ...dictionaries,
+      ...bundleExport,
+      ...settings,
+      ...diagnostics,
+      ...selfTest,
+      ...extensions,
+    },
+    mainScreen: {
+      ...cards.mainScreen,
+      ...editForms,
+      ...upload,
+      ...recordActions,
+      ...notifications.mainScreen,
+      ...workspaceSwitch,
+      ...lines,
+    },
+  });
 }

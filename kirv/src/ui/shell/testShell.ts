@@ -4,6 +4,7 @@ import type { MainMenuInputs, MainScreenView } from "kirv_kernel/shell/index";
 import type { PageLogEntry } from "kirv_kernel/startup/index";
 import type { AppShell, AppShellDeps, ShellKernel } from "./AppShell";
 import { PageShell } from "./PageShell";
+import { pendingPageServices } from "./pageServices";
 import type { FrameScheduler } from "./routes/frames";
 import type { RouteKind, RouteSpec } from "./routes/types";
 import type { RecordRow } from "./types";
@@ -72,7 +73,14 @@ export interface TestShell {
   logged(msg: string): PageLogEntry[];
 }
 
-export function makeTestShell(options: Pick<AppShellDeps, "keptHistory" | "env"> = {}): TestShell {
+/**
+ * `hasStandIns` false leaves the shell without services, as the application's own is until its
+ * screen families are installed.
+ */
+export function makeTestShell(
+  options: Pick<AppShellDeps, "keptHistory" | "env"> & { hasStandIns?: boolean } = {},
+): TestShell {
+  const { hasStandIns = true, ...deps } = options;
   const calls: KernelCalls = {
     logs: [],
     navigation: [],
@@ -172,7 +180,7 @@ export function makeTestShell(options: Pick<AppShellDeps, "keptHistory" | "env">
   };
   const frames = new ManualFrames();
   const shell = new PageShell({
-    ...options,
+    ...deps,
     kernel,
     frames,
     language: "ru",
@@ -185,6 +193,8 @@ export function makeTestShell(options: Pick<AppShellDeps, "keptHistory" | "env">
       },
     }),
   });
+  // The shell's own tests run without the screen families: each service says it is not there.
+  if (hasStandIns) shell.installServices(pendingPageServices(shell.log));
   return {
     shell,
     frames,

@@ -35,7 +35,6 @@ import type { AppShell } from "../shell/AppShell";
 import { useAppShell } from "../shell/AppShellContext";
 import { DescriptionIcon, MoreVertIcon } from "../shell/icons";
 import { useKernel } from "../shell/KernelProvider";
-import { PageBackControl } from "../shell/panels/CardPaneLeading";
 import { ScreenSnapshotPublisher } from "../shell/routes/RouteHooks";
 import { RouteMenu, useCloseRoute } from "../shell/routes/RouteDialog";
 import { useObservable } from "../shell/useObservable";
@@ -45,6 +44,8 @@ import { cartScreenCallsOf } from "./cartScreenCalls";
 import { cartScreenDialogs } from "./cartScreenDialogs";
 import { CART_TEXTS } from "./cartScreenTexts";
 import { CartScreenState, hasLiveRecord, type CartScreenSnapshot } from "./CartScreenState";
+import { PaneBar } from "../common/PageBar";
+import type { MenuOperations } from "../shell/menu/menuOperations";
 
 /** At this width and more the count and the buttons stand in one row. */
 const WIDE_PANEL = 600;
@@ -353,48 +354,39 @@ function CartScreen({ holder, initialCartId, onCartChanged, pickMode, pickFiles 
     else if (choice === "clear") void screen.clearCart();
     else if (choice === "delete") void screen.deleteCart();
   };
-  const title = pickMode ? (
-    <Typography variant="h6" component="h1" sx={{ flex: 1, pl: 2 }}>
-      {CART_TEXTS.pickTitle}
-    </Typography>
-  ) : view.carts.length === 0 ? (
-    <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
-      {CART_TEXTS.title}
-    </Typography>
-  ) : (
-    <Box sx={{ flex: 1, minWidth: 0, display: "flex", alignItems: "center", gap: 1 }}>
-      <CartChips screen={screen} view={view} />
-      <Tooltip title={CART_TEXTS.newCartTooltip} describeChild>
-        <Button startIcon={<AddIcon />} onClick={() => void screen.createCart()} sx={{ flexShrink: 0 }}>
-          {CART_TEXTS.newCart}
-        </Button>
-      </Tooltip>
-    </Box>
-  );
+  const heading =
+    pickMode || view.carts.length === 0
+      ? { title: pickMode ? CART_TEXTS.pickTitle : CART_TEXTS.title }
+      : {
+          content: (
+            <Box sx={{ flex: 1, minWidth: 0, display: "flex", alignItems: "center", gap: 1 }}>
+              <CartChips screen={screen} view={view} />
+              <Tooltip title={CART_TEXTS.newCartTooltip} describeChild>
+                <Button startIcon={<AddIcon />} onClick={() => void screen.createCart()} sx={{ flexShrink: 0 }}>
+                  {CART_TEXTS.newCart}
+                </Button>
+              </Tooltip>
+            </Box>
+          ),
+        };
   return (
     <ScreenSnapshotPublisher
       maker={() => (pickMode ? null : { kind: "cart", data: { cart: screen.getSnapshot().shownCart?.id ?? null } })}
     >
       <Box sx={{ height: "100%", display: "flex", flexDirection: "column", bgcolor: "background.paper" }}>
-        <Box
-          sx={{
-            display: "flex",
-            alignItems: "center",
-            gap: 1,
-            minHeight: 56,
-            pr: 1,
-            borderBottom: 1,
-            borderColor: "divider",
-          }}
-        >
-          {!pickMode && <PageBackControl pageKind="cart" />}
-          {title}
-          {view.shownCart !== null && !pickMode && (
-            <ToolButton label={CART_TEXTS.cartMenu} onClick={(event) => void openMenu(event.currentTarget)}>
-              <MoreVertIcon />
-            </ToolButton>
-          )}
-        </Box>
+        <PaneBar
+          {...heading}
+          sectionsVia="cart"
+          hasBack={!pickMode}
+          actions={
+            view.shownCart !== null &&
+            !pickMode && (
+              <ToolButton label={CART_TEXTS.cartMenu} onClick={(event) => void openMenu(event.currentTarget)}>
+                <MoreVertIcon />
+              </ToolButton>
+            )
+          }
+        />
         <Box ref={scroller} sx={{ flex: 1, minHeight: 0, overflowY: "auto", position: "relative" }}>
           <Body screen={screen} view={view} scroller={scroller} />
         </Box>
@@ -427,22 +419,24 @@ export async function pushCartScreen(
  * The cart's operations of the main screen: the default cart made sure of, the cart screen with
  * the shown cart as the active one, the active cart read again into the app bar.
  */
-export function installCartScreen(shell: AppShell, client: KernelClient): void {
-  const { menu } = shell.services;
+export function installCartScreen(
+  shell: AppShell,
+  client: KernelClient,
+): Pick<MenuOperations, "activeCartOrDefault" | "refreshActiveCart" | "openCartScreen"> {
   const lost = (what: string) => (error: unknown) => {
     shell.log.logWarn("cart.list", "Ответ ядра о тележке потерян", { data: { what }, error });
     return null;
   };
   // The kernel pushes every later refresh; a page opened meanwhile reads the one it holds now.
   void client.carts.readActiveCart.query({}).then((view) => shell.mainScreen.takeActiveCart(view), lost("read"));
-  menu.activeCartOrDefault = async () => {
+  const activeCartOrDefault = async () => {
     await client.carts.activeCartOrDefault.mutate({ cartId: shell.mainScreen.cartId }).catch(lost("default"));
   };
-  menu.refreshActiveCart = async () => {
+  const refreshActiveCart = async () => {
     const view = await client.carts.refreshActiveCart.mutate({ cartId: null }).catch(lost("refresh"));
     if (view) shell.mainScreen.takeActiveCart(view);
   };
-  menu.openCartScreen = async () => {
+  const openCartScreen = async () => {
     if (!shell.mainScreen.isMounted) return false;
     const setActive = (cart: Cart) => {
       void client.carts.setActiveCartId
@@ -456,4 +450,5 @@ export function installCartScreen(shell: AppShell, client: KernelClient): void {
     });
     return changed;
   };
+  return { activeCartOrDefault, refreshActiveCart, openCartScreen };
 }

@@ -27,7 +27,6 @@ import {
 import type { AppShell } from "../shell/AppShell";
 import { useAppShell } from "../shell/AppShellContext";
 import { useKernel } from "../shell/KernelProvider";
-import { PageBackControl } from "../shell/panels/CardPaneLeading";
 import type { RootNavigator } from "../shell/routes/RootNavigator";
 import { useCloseRoute } from "../shell/routes/RouteDialog";
 import { useObservable } from "../shell/useObservable";
@@ -53,6 +52,8 @@ import {
 } from "./importHistoryTexts";
 import { shownTimeZone } from "kirv_common/shownTimeZone";
 import { Temporal } from "temporal-polyfill";
+import { PaneBar } from "../common/PageBar";
+import type { MenuOperations } from "../shell/menu/menuOperations";
 
 /** Below this width the actions go under the lines of a load. */
 const NARROW_WIDTH = 520;
@@ -243,19 +244,17 @@ function ImportHistoryScreen() {
   };
   return (
     <Box sx={{ height: "100%", display: "flex", flexDirection: "column", bgcolor: "background.paper" }}>
-      <Box
-        sx={{ display: "flex", alignItems: "center", gap: 1, py: 1, pr: 1, borderBottom: 1, borderColor: "divider" }}
-      >
-        <PageBackControl pageKind="imports" />
-        <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
-          {IMPORT_TEXTS.title}
-        </Typography>
-        <Tooltip title={IMPORT_TEXTS.refresh}>
-          <IconButton aria-label={IMPORT_TEXTS.refresh} onClick={() => void screen.load()}>
-            <RefreshIcon />
-          </IconButton>
-        </Tooltip>
-      </Box>
+      <PaneBar
+        title={IMPORT_TEXTS.title}
+        sectionsVia="imports"
+        actions={
+          <Tooltip title={IMPORT_TEXTS.refresh}>
+            <IconButton aria-label={IMPORT_TEXTS.refresh} onClick={() => void screen.load()}>
+              <RefreshIcon />
+            </IconButton>
+          </Tooltip>
+        }
+      />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
         {snapshot.loading ? (
           <Box sx={{ display: "flex", justifyContent: "center", pt: 6 }}>
@@ -312,6 +311,6 @@ export async function openImportHistory(navigator: RootNavigator): Promise<Impor
 }
 
 /** The main menu's "Загрузки" opens this screen; the menu's own work around it does the rest. */
-export function installImportHistory(shell: AppShell): void {
-  shell.services.menu.openImportSessionsPage = () => openImportHistory(shell.navigator);
+export function installImportHistory(shell: AppShell): Pick<MenuOperations, "openImportSessionsPage"> {
+  return { openImportSessionsPage: () => openImportHistory(shell.navigator) };
 }

@@ -55,6 +55,8 @@ import {
   type NotificationAction,
   type NotificationButton,
 } from "./notificationTexts";
+import type { PageServices } from "../shell/pageServices";
+import type { MainScreenServices } from "../shell/main/mainScreenServices";
 
 const ICONS: Readonly<Record<string, AppIcon>> = {
   sync_problem: SyncProblemIcon,
@@ -286,14 +288,18 @@ function notificationCallsOf(client: KernelClient, shell: AppShell): Notificatio
  * The bell in the app bar, its list followed from the kernel, and the recount of the queue
  * notifications that the pages run after their work.
  */
-export function installNotificationCentre(shell: AppShell, client: KernelClient): void {
+export function installNotificationCentre(
+  shell: AppShell,
+  client: KernelClient,
+): Pick<PageServices, "refreshQueueNotifications"> & {
+  mainScreen: Pick<MainScreenServices, "notificationCentreButton">;
+} {
   const calls = notificationCallsOf(client, shell);
   const bell = new NotificationBellState(calls);
   const recountQueues = () =>
     void client.notifications.refreshQueue.mutate({}).catch((error: unknown) => {
       shell.log.logWarn("ui.badge", "Очереди для колокольчика не пересчитаны", { error });
     });
-  shell.services.refreshQueueNotifications = recountQueues;
   client.app.watchEvents.subscribe(
     { names: ["notifications.list"] },
     {
@@ -345,7 +351,8 @@ export function installNotificationCentre(shell: AppShell, client: KernelClient)
     });
     await bell.refresh();
   };
-  shell.services.mainScreen.notificationCentreButton = () => (
-    <NotificationBell bell={bell} onOpen={() => void open()} />
-  );
+  return {
+    refreshQueueNotifications: recountQueues,
+    mainScreen: { notificationCentreButton: () => <NotificationBell bell={bell} onOpen={() => void open()} /> },
+  };
 }

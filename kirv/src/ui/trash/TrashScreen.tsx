@@ -26,7 +26,6 @@ import { useAppShell } from "../shell/AppShellContext";
 import { CloseIcon, MoreVertIcon } from "../shell/icons";
 import { useKernel } from "../shell/KernelProvider";
 import { ObjectLinkText } from "../shell/objectLinks/ObjectLinkText";
-import { PageBackControl } from "../shell/panels/CardPaneLeading";
 import { RouteMenu, useCloseRoute } from "../shell/routes/RouteDialog";
 import type { RecordTableHandle } from "../shell/types";
 import { useObservable } from "../shell/useObservable";
@@ -43,6 +42,8 @@ import {
   type TrashBulkMenuEntry,
   type TrashScreenSnapshot,
 } from "./TrashScreenState";
+import { PaneBar } from "../common/PageBar";
+import type { MenuOperations } from "../shell/menu/menuOperations";
 
 /** Below this width the row's actions go under its lines. */
 const NARROW_WIDTH = 520;
@@ -302,24 +303,24 @@ function TrashScreen({ holder }: { holder: { state: TrashScreenState | null } })
         bgcolor: "background.paper",
       }}
     >
-      <Box
-        sx={{ display: "flex", alignItems: "center", gap: 1, py: 1, pr: 1, borderBottom: 1, borderColor: "divider" }}
-      >
-        <PageBackControl pageKind="trash" />
-        <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
-          {TRASH_TEXTS.title}
-        </Typography>
-        <ToolButton label={TRASH_TEXTS.refresh} disabled={view.busy} onClick={() => void screen.refresh()}>
-          <RefreshIcon />
-        </ToolButton>
-        <ToolButton
-          label={TRASH_TEXTS.bulkMenu}
-          disabled={!canBulk}
-          onClick={(event) => void openBulkMenu(event.currentTarget)}
-        >
-          <MoreVertIcon />
-        </ToolButton>
-      </Box>
+      <PaneBar
+        title={TRASH_TEXTS.title}
+        sectionsVia="trash"
+        actions={
+          <>
+            <ToolButton label={TRASH_TEXTS.refresh} disabled={view.busy} onClick={() => void screen.refresh()}>
+              <RefreshIcon />
+            </ToolButton>
+            <ToolButton
+              label={TRASH_TEXTS.bulkMenu}
+              disabled={!canBulk}
+              onClick={(event) => void openBulkMenu(event.currentTarget)}
+            >
+              <MoreVertIcon />
+            </ToolButton>
+          </>
+        }
+      />
       {!view.loading && view.entries.length > 0 && (
         <Box
           role="group"
@@ -417,6 +418,6 @@ export async function openTrashScreen(shell: AppShell): Promise<boolean> {
 }
 
 /** The trash button, its overflow item and the main menu's "Урна" open this page. */
-export function installTrashScreen(shell: AppShell): void {
-  shell.services.menu.openTrashScreen = () => openTrashScreen(shell);
+export function installTrashScreen(shell: AppShell): Pick<MenuOperations, "openTrashScreen"> {
+  return { openTrashScreen: () => openTrashScreen(shell) };
 }

@@ -14,25 +14,11 @@ import Stack from "@mui/material/Stack";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
-import type { JsonObject, JsonValue } from "kirv_common";
+import { newWorkspaceArgsSchema, type JsonValue, type NewWorkspaceArgs } from "kirv_common";
 import { RouteDialog, useCloseRoute } from "../shell/routes/RouteDialog";
 import type { RouteSpec } from "../shell/routes/types";
 
 export const WORKSPACE_NAME_LIMIT = 60;
-
-export interface NewWorkspaceKind {
-  readonly id: string;
-  readonly title: string;
-  readonly description: string;
-}
-
-export interface NewWorkspaceDialogArgs {
-  readonly kinds: readonly NewWorkspaceKind[];
-  readonly selected: string;
-  readonly title: string;
-  readonly explanation: string;
-  readonly confirmLabel: string;
-}
 
 /** A valid name: 1 to 60 characters once the blanks around it are gone. */
 export function isValidWorkspaceName(name: string): boolean {
@@ -40,29 +26,18 @@ export function isValidWorkspaceName(name: string): boolean {
   return trimmed.length >= 1 && trimmed.length <= WORKSPACE_NAME_LIMIT;
 }
 
-function text(value: JsonValue | undefined): string {
-  return typeof value === "string" ? value : "";
+/**
+ * The dialog's arguments as they crossed from the kernel: a kind without a title is titled by its id,
+ * and the first kind is chosen when none is; a shape of another kind gives no kinds to choose from.
+ */
+export function newWorkspaceArgsOf(args: unknown): NewWorkspaceArgs {
+  const read = newWorkspaceArgsSchema.safeParse(args);
+  if (!read.success) return { kinds: [], selected: "", title: "", explanation: "", confirmLabel: "" };
+  const kinds = read.data.kinds.map((k) => ({ ...k, title: k.title || k.id }));
+  return { ...read.data, kinds, selected: read.data.selected || (kinds[0]?.id ?? "") };
 }
 
-/** The dialog's arguments as the kernel sends them; kinds that do not read are left out. */
-export function newWorkspaceArgsOf(args: JsonObject): NewWorkspaceDialogArgs {
-  const kinds = Array.isArray(args.kinds)
-    ? args.kinds.flatMap((k): NewWorkspaceKind[] =>
-        typeof k === "object" && k !== null && !Array.isArray(k) && typeof k.id === "string"
-          ? [{ id: k.id, title: text(k.title) || k.id, description: text(k.description) }]
-          : [],
-      )
-    : [];
-  return {
-    kinds,
-    selected: text(args.selected) || (kinds[0]?.id ?? ""),
-    title: text(args.title),
-    explanation: text(args.explanation),
-    confirmLabel: text(args.confirmLabel),
-  };
-}
-
-function NewWorkspaceDialog({ args }: { args: NewWorkspaceDialogArgs }) {
+function NewWorkspaceDialog({ args }: { args: NewWorkspaceArgs }) {
   const close = useCloseRoute();
   const [name, setName] = useState("");
   const [kind, setKind] = useState(args.selected);
@@ -131,6 +106,6 @@ function NewWorkspaceDialog({ args }: { args: NewWorkspaceDialogArgs }) {
 }
 
 /** The dialog's route, opened by the kernel by name. */
-export function newWorkspaceRoute(args: NewWorkspaceDialogArgs): RouteSpec<JsonValue> {
+export function newWorkspaceRoute(args: NewWorkspaceArgs): RouteSpec<JsonValue> {
   return { name: "workspaces.newWorkspace", kind: "dialog", render: () => <NewWorkspaceDialog args={args} /> };
 }

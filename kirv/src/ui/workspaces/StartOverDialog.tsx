@@ -13,62 +13,30 @@ import Radio from "@mui/material/Radio";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import { useState, type ReactNode } from "react";
-import { isJsonObject, type JsonObject, type JsonValue } from "kirv_common";
+import {
+  startOverArgsSchema,
+  startOverChoiceSchema,
+  type JsonValue,
+  type StartOverArgs,
+  type StartOverChoice,
+} from "kirv_common";
 import { shownName } from "kirv_common/displayText";
 import { shownTimeZone } from "kirv_common/shownTimeZone";
 import { useCloseRoute } from "../shell/routes/RouteDialog";
 import type { RouteSpec } from "../shell/routes/types";
-import {
-  hasReceivingToCarry,
-  receivingStartText,
-  startOverIntroText,
-  type StartOverChoice,
-  type StartOverRequest,
-} from "./startOverTexts";
-
-export type { StartOverChoice, StartOverRequest };
+import { hasReceivingToCarry, receivingStartText, startOverIntroText } from "./startOverTexts";
 import { QuestionFrame, SaveCopyButton } from "./workspaceDialogs";
 
 /** The request from the screen's arguments; none when they do not make one. */
-export function startOverRequestOf(args: JsonObject): StartOverRequest | null {
-  const { id, name, supersededName, isPrimary, ownsAddressBook, receivingSince: since, canSaveCopy } = args;
-  if (typeof id !== "string" || typeof name !== "string" || typeof supersededName !== "string") return null;
-  if (!isJsonObject(since) || !Array.isArray(since.lineSince)) return null;
-  const primarySince = typeof since.primarySince === "number" ? since.primarySince : null;
-  const lineSince = since.lineSince.flatMap((l) =>
-    isJsonObject(l) && typeof l.line === "string" && typeof l.sinceMs === "number"
-      ? [{ line: l.line, sinceMs: l.sinceMs }]
-      : [],
-  );
-  return {
-    id,
-    name,
-    supersededName,
-    isPrimary: isPrimary === true,
-    ownsAddressBook: ownsAddressBook === true,
-    receivingSince: { primarySince, lineSince },
-    canSaveCopy: canSaveCopy === true,
-  };
-}
-
-/** The arguments the screen is opened with. */
-export function startOverArgs(request: StartOverRequest): JsonObject {
-  return {
-    ...request,
-    receivingSince: {
-      primarySince: request.receivingSince.primarySince,
-      lineSince: request.receivingSince.lineSince.map((l) => ({ ...l })),
-    },
-  };
+export function startOverRequestOf(args: unknown): StartOverArgs | null {
+  const read = startOverArgsSchema.safeParse(args);
+  return read.success ? read.data : null;
 }
 
 /** The choice from the screen's result; none for anything else. */
 export function startOverChoiceOf(result: JsonValue | undefined): StartOverChoice | null {
-  if (!isJsonObject(result)) return null;
-  const { copyFirst, sameStart, dropContacts } = result;
-  if (typeof copyFirst !== "boolean" || typeof sameStart !== "boolean" || typeof dropContacts !== "boolean")
-    return null;
-  return { copyFirst, sameStart, dropContacts };
+  const read = startOverChoiceSchema.safeParse(result);
+  return read.success ? read.data : null;
 }
 
 /** The mark, the title and its explanation; a tap anywhere on the line chooses it. */
@@ -112,7 +80,7 @@ function Section({ heading, children }: { heading: string; children: ReactNode }
   );
 }
 
-function StartOverQuestion({ request, timeZone }: { request: StartOverRequest; timeZone: string }) {
+function StartOverQuestion({ request, timeZone }: { request: StartOverArgs; timeZone: string }) {
   const close = useCloseRoute();
   const [sameStart, setSameStart] = useState(true);
   const [dropContacts, setDropContacts] = useState(false);
@@ -174,7 +142,7 @@ function StartOverQuestion({ request, timeZone }: { request: StartOverRequest; t
 }
 
 /** The question's route, as the manager's "Начать заново…" opens it by name. */
-export function startOverRoute(request: StartOverRequest): RouteSpec<JsonValue> {
+export function startOverRoute(request: StartOverArgs): RouteSpec<JsonValue> {
   return {
     name: "workspaces.startOver",
     kind: "dialog",

@@ -35,7 +35,7 @@ import { AddIcon, CheckIcon } from "../tables/icons";
 import { EditIcon } from "../tables/tableIcons";
 import { pickFolderOutsideApp } from "./FolderChooserDialog";
 import { openFolderCopyProgress } from "./folderCopyProgress";
-import { startOverArgs, startOverChoiceOf } from "./StartOverDialog";
+import { startOverChoiceOf } from "./StartOverDialog";
 import { managerDialogs } from "./workspaceDialogs";
 import { workspacePageMessages } from "./workspaceMessages";
 import type { FolderChooserCalls, ManagerTemplate, ManagerWorkspace, WorkspaceManagerCalls } from "./workspaceCalls";
@@ -232,8 +232,7 @@ function managerPlaces(shell: AppShell, chooser: FolderChooserCalls, closePage: 
     closePage,
     pickFolderOutsideApp: () => pickFolderOutsideApp(shell, chooser),
     openFolderCopyProgress: (label) => openFolderCopyProgress(shell, label),
-    openStartOver: async (request) =>
-      startOverChoiceOf(await shell.screens.push(START_OVER_SCREEN, startOverArgs(request))),
+    openStartOver: async (request) => startOverChoiceOf(await shell.screens.push(START_OVER_SCREEN, request)),
     openDeletedWorkspaces: async (databaseFileName) =>
       void (await shell.screens.push(DELETED_WORKSPACES_SCREEN, { databaseFileName })),
     openDeviceLinesPage: (deviceTag) => openDeviceLinesPage(shell, deviceTag),

@@ -5,10 +5,10 @@
  */
 import type { NewWorkspaceAnswer } from "../shell/main/mainScreenServices";
 import { NOT_YET_AVAILABLE } from "kirv_common/pendingService";
+import type { StartOverArgs, StartOverChoice } from "kirv_common";
 import { StateStore } from "../shell/observable";
 import type { PageLog } from "../shell/pageLog";
 import type { ScreenLife } from "../shell/ScreenLife";
-import type { StartOverChoice, StartOverRequest } from "./startOverTexts";
 import { failureText } from "../rpc/kernelClient";
 import type {
   ManagerTemplate,
@@ -168,7 +168,7 @@ export interface ManagerDialogs {
 export interface ManagerPlaces {
   closePage(): void;
   /** The start-over's question; its choice, or none. */
-  openStartOver(request: StartOverRequest): Promise<StartOverChoice | null>;
+  openStartOver(request: StartOverArgs): Promise<StartOverChoice | null>;
   openDeletedWorkspaces(databaseFileName: string): Promise<void>;
   openDeviceLinesPage(deviceTag: string): Promise<void>;
   /** `pickFolderOutsideApp`: the kernel's folder chooser; the chosen folder, or none. */

@@ -11,11 +11,14 @@ import { registerSameWorkspacePackageQuestion } from "./SameWorkspacePackageDial
 import { startOverRequestOf, startOverRoute } from "./StartOverDialog";
 import { folderChooserCallsOf, workspaceBinCallsOf, workspaceManagerCallsOf } from "./workspaceCalls";
 import { openWorkspaceManager } from "./WorkspaceManagerScreen";
+import type { MenuOperations } from "../shell/menu/menuOperations";
 
-export function installWorkspaceManager(shell: AppShell, client: KernelClient): void {
+export function installWorkspaceManager(
+  shell: AppShell,
+  client: KernelClient,
+): Pick<MenuOperations, "openWorkspaceManager"> {
   const calls = workspaceManagerCallsOf(client);
   const chooser = folderChooserCallsOf(client);
-  shell.services.menu.openWorkspaceManager = () => openWorkspaceManager(shell, calls, chooser);
   const bin = workspaceBinCallsOf(client);
   shell.screens.register(DELETED_WORKSPACES_SCREEN, (args) =>
     deletedWorkspacesRoute(bin, typeof args.databaseFileName === "string" ? args.databaseFileName : "kirv.fdb"),
@@ -26,4 +29,5 @@ export function installWorkspaceManager(shell: AppShell, client: KernelClient): 
     if (request === null) throw new Error("Вопрос «Начать заново» открыт без сведений о пространстве");
     return startOverRoute(request);
   });
+  return { openWorkspaceManager: () => openWorkspaceManager(shell, calls, chooser) };
 }

@@ -13,12 +13,16 @@ import {
   PAGE_SCREEN_STATE,
   POP_HISTORY_STEP,
   RESTORE_SNAPSHOT_SCREEN,
+  popHistoryStepArgsSchema,
+  restoreSnapshotScreenArgsSchema,
   type JsonObject,
 } from "kirv_common";
-import { failureText, type KernelClient } from "../rpc/kernelClient";
+import type { KernelClient } from "../rpc/kernelClient";
 import type { AppShell } from "../shell/AppShell";
 import { closeRoutesAboveMain, routesAboveMain, type ClosingDeps } from "../shell/places/closingPlaces";
 import { newWorkspaceArgsOf, newWorkspaceRoute } from "./NewWorkspaceDialog";
+import type { MainScreenServices } from "../shell/main/mainScreenServices";
+import { toldOnFailure } from "../shell/main/toldOnFailure";
 
 function closingDeps(shell: AppShell): ClosingDeps {
   return {
@@ -41,10 +45,6 @@ function closeAboveMain(shell: AppShell): JsonObject {
   return { ...closeRoutesAboveMain(deps, routes), wholeStack: false };
 }
 
-function textOr(value: unknown, fallback: string | null): string | null {
-  return typeof value === "string" ? value : fallback;
-}
-
 function registerRequests(shell: AppShell): void {
   const { screens } = shell;
   screens.registerRequest(CLOSE_ROUTES_ABOVE_MAIN, async () => closeAboveMain(shell));
@@ -54,52 +54,52 @@ function registerRequests(shell: AppShell): void {
   );
   screens.registerRequest(HAS_UNSAVED_EDIT, async () => shell.unsavedEdits.anyUnsavedEdit());
   screens.registerRequest(PAGE_SCREEN_STATE, async () => shell.mainScreenShows());
+  // A step of another shape is refused whole (the registry says so in the log): half a step would
+  // put the main screen somewhere the snapshot never was.
   screens.registerRequest(POP_HISTORY_STEP, async (args) => {
+    const step = popHistoryStepArgsSchema.parse(args);
     await shell.mainScreen.popHistoryStep({
-      sectionKey: textOr(args.section, "") ?? "",
-      recordId: typeof args.recordId === "number" ? args.recordId : null,
-      searchText: textOr(args.search, "") ?? "",
-      searchFilterKey: textOr(args.field, null),
-      details: args.details === true,
+      sectionKey: step.section,
+      recordId: step.recordId,
+      searchText: step.search,
+      searchFilterKey: step.field,
+      details: step.details,
       filterSwitches: null,
-      reason: textOr(args.reason, "snapshot") ?? "snapshot",
+      reason: step.reason,
     });
     return true;
   });
   screens.registerRequest(RESTORE_SNAPSHOT_SCREEN, async (args) => {
-    const kind = textOr(args.kind, "") ?? "";
-    const data = args.data;
-    if (kind === "" || typeof data !== "object" || data === null || Array.isArray(data)) return false;
-    return shell.screenRestorers.restore({ kind, data });
+    const read = restoreSnapshotScreenArgsSchema.safeParse(args);
+    return read.success && shell.screenRestorers.restore(read.data);
   });
   screens.register(NEW_WORKSPACE_SCREEN, (args) => newWorkspaceRoute(newWorkspaceArgsOf(args)));
 }
 
-/** Runs the call; its failure is told in the status line and gives the fallback. */
-async function told<T>(shell: AppShell, what: string, call: () => Promise<T>, fallback: T): Promise<T> {
-  try {
-    return await call();
-  } catch (error) {
-    shell.mainScreen.showStatus(`${what}: ${failureText(error)}`, { error });
-    return fallback;
-  }
-}
-
-export function installWorkspaceSwitch(shell: AppShell, client: KernelClient): void {
+export function installWorkspaceSwitch(
+  shell: AppShell,
+  client: KernelClient,
+): Pick<MainScreenServices, "changeDatabase" | "switchWorkspaceFromUi" | "askNewWorkspace" | "createAndOpenWorkspace"> {
   registerRequests(shell);
-  const services = shell.services.mainScreen;
-  // The page starts one change only: the retry of a refused attach.
-  services.changeDatabase = async () =>
-    void (await told(shell, "Подключиться заново не удалось", () => client.workspaces.retryAttach.mutate({}), false));
-  services.switchWorkspaceFromUi = (id) =>
-    told(shell, "Пространство не переключено", () => client.workspaces.switchFromUi.mutate({ id }), false);
-  services.askNewWorkspace = () =>
-    told(shell, "Новое пространство не заведено", () => client.workspaces.askNewWorkspace.mutate({}), null);
-  services.createAndOpenWorkspace = async (name, kind) =>
-    void (await told(
-      shell,
-      "Новое пространство не заведено",
-      () => client.workspaces.createAndOpen.mutate({ name, kind }),
-      false,
-    ));
+  return {
+    // The page starts one change only: the retry of a refused attach.
+    changeDatabase: async () =>
+      void (await toldOnFailure(
+        shell,
+        "Подключиться заново не удалось",
+        () => client.workspaces.retryAttach.mutate({}),
+        false,
+      )),
+    switchWorkspaceFromUi: (id) =>
+      toldOnFailure(shell, "Пространство не переключено", () => client.workspaces.switchFromUi.mutate({ id }), false),
+    askNewWorkspace: () =>
+      toldOnFailure(shell, "Новое пространство не заведено", () => client.workspaces.askNewWorkspace.mutate({}), null),
+    createAndOpenWorkspace: async (name, kind) =>
+      void (await toldOnFailure(
+        shell,
+        "Новое пространство не заведено",
+        () => client.workspaces.createAndOpen.mutate({ name, kind }),
+        false,
+      )),
+  };
 }

@@ -3,26 +3,6 @@ import { Temporal } from "temporal-polyfill";
 import { formatDateTimeLocalDmyHm } from "kirv_common/dateTimeText";
 import type { ReceivingSince } from "./workspaceCalls";
 
-/** What the question is asked about. */
-export interface StartOverRequest {
-  id: string;
-  name: string;
-  supersededName: string;
-  isPrimary: boolean;
-  /** It is primary and its cards are the ones in the phone's contacts. */
-  ownsAddressBook: boolean;
-  receivingSince: ReceivingSince;
-  /** A copy can be saved first (the copies' subsystem is there). */
-  canSaveCopy: boolean;
-}
-
-export interface StartOverChoice {
-  /** Save a copy first and ask again. */
-  copyFirst: boolean;
-  sameStart: boolean;
-  dropContacts: boolean;
-}
-
 /** `receivingStarts`: the primary moment first when there is one, then each line's. */
 export function receivingStarts(since: ReceivingSince): number[] {
   return [...(since.primarySince === null ? [] : [since.primarySince]), ...since.lineSince.map((l) => l.sinceMs)];

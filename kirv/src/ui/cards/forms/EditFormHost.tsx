@@ -6,14 +6,12 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
-import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useEffect, useMemo, useState } from "react";
 import { BlockedSaveBanner, blockedSaveText } from "../../common/banners";
 import type { AppShell } from "../../shell/AppShell";
 import { useAppShell } from "../../shell/AppShellContext";
-import { CloseIcon } from "../../shell/icons";
 import { useKernel } from "../../shell/KernelProvider";
 import { useKeyHandler } from "../../shell/keys/useKeyBindings";
 import { followRecordsChanges } from "../../shell/main/recordsChanges";
@@ -36,6 +34,7 @@ import {
 } from "./EditFormHostState";
 import { formCallsOf } from "./formCalls";
 import { HOST_TEXTS } from "./texts";
+import { PaneBar } from "../../common/PageBar";
 
 /** The host page's place: a new record's card may take it. */
 class EditHostPage extends RoutePlace implements EditHostPagePort {
@@ -148,49 +147,19 @@ function EditFormHost({ params }: { params: EditFormHostParams }) {
     <ScreenSnapshotPublisher maker={() => state.screenContext()}>
       <RouteReturnListener onReturn={() => void state.recheckFate()}>
         <Box sx={{ height: "100%", display: "flex", flexDirection: "column", bgcolor: "background.paper" }}>
-          <Box
-            component="header"
-            sx={{
-              display: "flex",
-              alignItems: "center",
-              gap: 1,
-              py: 1,
-              px: 1,
-              borderBottom: 1,
-              borderColor: "divider",
-            }}
-          >
-            <Tooltip title={HOST_TEXTS.cancel}>
-              <IconButton
-                aria-label={HOST_TEXTS.cancel}
-                onClick={() => {
-                  if (route !== null && shell.navigator.top === route) void shell.navigator.maybePop();
-                }}
-              >
-                <CloseIcon />
-              </IconButton>
-            </Tooltip>
-            <Typography
-              variant="h6"
-              component="h1"
-              data-testid="edit-form-title"
-              sx={{
-                flex: 1,
-                minWidth: 0,
-                display: "-webkit-box",
-                WebkitLineClamp: 2,
-                WebkitBoxOrient: "vertical",
-                overflow: "hidden",
-              }}
-            >
-              {snapshot.title}
-            </Typography>
-            {form !== null && (
-              <Tooltip title={HOST_TEXTS.save}>
-                <Button onClick={() => void state.save()}>{HOST_TEXTS.save}</Button>
-              </Tooltip>
-            )}
-          </Box>
+          <PaneBar
+            title={snapshot.title}
+            titleLines={2}
+            titleTestId="edit-form-title"
+            cancelLabel={HOST_TEXTS.cancel}
+            actions={
+              form !== null && (
+                <Tooltip title={HOST_TEXTS.save}>
+                  <Button onClick={() => void state.save()}>{HOST_TEXTS.save}</Button>
+                </Tooltip>
+              )
+            }
+          />
           <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>{body()}</Box>
         </Box>
       </RouteReturnListener>

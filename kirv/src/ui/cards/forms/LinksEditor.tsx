@@ -21,13 +21,14 @@ import { useEffect, useState } from "react";
 import type { EditFormInputs } from "../../blocks/editForms";
 import { BusinessIcon, EventNoteIcon, InsertDriveFileIcon, PersonIcon } from "../../common/icons";
 import { useKernel } from "../../shell/KernelProvider";
-import { ArrowBackIcon, CloseIcon } from "../../shell/icons";
+import { CloseIcon } from "../../shell/icons";
 import { useObservable } from "../../shell/useObservable";
 import { fileFormCallsOf } from "./fileFormCalls";
 import { linkTargetPickers } from "./FileRecordForm";
 import { useFormPage } from "./formHooks";
 import { LoadingBox } from "./formParts";
 import { chosenKindWord, LINKS_EDITOR_TEXTS as T, LinksEditorState } from "./LinksEditorState";
+import { PaneBar } from "../../common/PageBar";
 
 /** Under this width the editor fills the screen. */
 export const LINKS_EDITOR_FULL_SCREEN = "(max-width: 599.98px)";
@@ -190,39 +191,7 @@ export function LinksEditor({ fileId, linkRow, record, onSaved, onCancel }: Edit
   if (isFullScreen)
     return (
       <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
-        <Box
-          sx={{
-            display: "flex",
-            alignItems: "center",
-            gap: 1,
-            minHeight: 56,
-            px: 1,
-            borderBottom: 1,
-            borderColor: "divider",
-          }}
-        >
-          <Tooltip title={T.back}>
-            <span>
-              <IconButton aria-label={T.back} disabled={s.saving} onClick={() => state.cancel()}>
-                <ArrowBackIcon />
-              </IconButton>
-            </span>
-          </Tooltip>
-          <Typography
-            variant="h6"
-            component="h1"
-            sx={{
-              flex: 1,
-              minWidth: 0,
-              display: "-webkit-box",
-              WebkitLineClamp: 2,
-              WebkitBoxOrient: "vertical",
-              overflow: "hidden",
-            }}
-          >
-            {state.barTitle}
-          </Typography>
-        </Box>
+        <PaneBar title={state.barTitle} titleLines={2} isBackDisabled={s.saving} onBack={() => state.cancel()} />
         {s.mode === "attach" && record !== null && (
           <Typography variant="body2" sx={{ color: "text.secondary", px: 2, pt: 1 }}>
             {T.attachTarget(record.title)}

@@ -28,6 +28,7 @@ import { installFactForms } from "./installFactForms";
 import { installFileForms } from "./installFileForms";
 import { formCallsOf, type FormCalls } from "./formCalls";
 import { ALIAS_TEXTS } from "./texts";
+import type { MainScreenServices } from "../../shell/main/mainScreenServices";
 
 /**
  * `createRecordAndOpen`: the section's edit form for a new record (whose card then takes the
@@ -154,14 +155,13 @@ function editFormRestorer(shell: AppShell, calls: CardCalls): ScreenRestorer {
 }
 
 /** Puts the edit forms in place of their stand-ins. */
-export function installEditForms(shell: AppShell, client: KernelClient): void {
+export function installEditForms(
+  shell: AppShell,
+  client: KernelClient,
+): Pick<MainScreenServices, "createRecordAndOpen" | "editRowRecord"> {
   const cards = cardCallsOf(client, shell.log);
   const forms = formCallsOf(client, shell.log);
   registerCardEditOpener((on, recordId, section, title) => openEditFormDialog(on, recordId, section, title));
-  const services = shell.services.mainScreen;
-  services.createRecordAndOpen = (section, title, existingId) =>
-    createRecordAndOpen(shell, cards, section, title, existingId);
-  services.editRowRecord = (row) => void editRow(shell, cards, row);
   // A reload, or the return to the workspace, opens the form again on its record.
   shell.screenRestorers.registerScreenRestorer(EDIT_FORM_SCREEN, editFormRestorer(shell, cards));
   registerEditForm("division", DivisionDialogForm);
@@ -169,4 +169,8 @@ export function installEditForms(shell: AppShell, client: KernelClient): void {
   provideRowAction("trashAlias", (actions, row) => trashAlias(forms, actions, row));
   installFactForms(shell, client);
   installFileForms(shell, client);
+  return {
+    createRecordAndOpen: (section, title, existingId) => createRecordAndOpen(shell, cards, section, title, existingId),
+    editRowRecord: (row) => void editRow(shell, cards, row),
+  };
 }

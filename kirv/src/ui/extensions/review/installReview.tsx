@@ -3,10 +3,12 @@
  * both reach the kernel's postpone action of the window by its id.
  */
 import { GATE_SCREEN, UNHANDLED_STATEMENT_SCREEN } from "kirv_common/shellScreens";
-import { failureText, type KernelClient } from "../../rpc/kernelClient";
+import type { KernelClient } from "../../rpc/kernelClient";
 import type { AppShell } from "../../shell/AppShell";
 import { IntakeReviewScreen, type ReviewCalls } from "./IntakeReviewScreen";
 import { UnhandledStatementDialog } from "./UnhandledStatementDialog";
+import type { MenuOperations } from "../../shell/menu/menuOperations";
+import { toldOnFailure } from "../../shell/main/toldOnFailure";
 
 /** The page's calls of the two screens; a postpone that did not reach the kernel stored nothing. */
 export function reviewCallsOf(shell: AppShell, client: KernelClient): ReviewCalls {
@@ -23,7 +25,7 @@ export function reviewCallsOf(shell: AppShell, client: KernelClient): ReviewCall
   };
 }
 
-export function installReviewScreens(shell: AppShell, client: KernelClient): void {
+export function installReviewScreens(shell: AppShell, client: KernelClient): Pick<MenuOperations, "pickBankStatement"> {
   const calls = reviewCallsOf(shell, client);
   shell.screens.register(GATE_SCREEN, (preview) => ({
     name: GATE_SCREEN,
@@ -36,11 +38,8 @@ export function installReviewScreens(shell: AppShell, client: KernelClient): voi
     render: () => <UnhandledStatementDialog request={request} postponeParse={calls.postponeParse} />,
   }));
   // The statement loaders take a PDF picked from the main menu; the kernel reports the outcome.
-  shell.services.menu.pickBankStatement = async () => {
-    try {
-      await client.plugins.pickBankStatement.mutate({});
-    } catch (error) {
-      shell.mainScreen.showStatus(`Выписка не загружена: ${failureText(error)}`, { error });
-    }
+  return {
+    pickBankStatement: () =>
+      toldOnFailure(shell, "Выписка не загружена", () => client.plugins.pickBankStatement.mutate({})),
   };
 }

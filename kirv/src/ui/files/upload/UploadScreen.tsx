@@ -47,7 +47,7 @@ import {
 } from "kirv_common/uploadScreen";
 import { BusinessIcon, ExpandMoreIcon, PersonIcon } from "../../common/icons";
 import type { AppShell } from "../../shell/AppShell";
-import { ArrowBackIcon, CloseIcon } from "../../shell/icons";
+import { CloseIcon } from "../../shell/icons";
 import { useAppShell } from "../../shell/AppShellContext";
 import { useKernel } from "../../shell/KernelProvider";
 import { usePlace } from "../../shell/places/placeHooks";
@@ -68,6 +68,8 @@ import {
   type UploadControls,
   type UploadScreenCut,
 } from "./uploadScreenModel";
+import { PaneBar } from "../../common/PageBar";
+import type { MainScreenServices } from "../../shell/main/mainScreenServices";
 
 const ROW_HEIGHT = 52;
 const TONE_COLOURS: Record<UploadRowTone, string> = {
@@ -537,28 +539,7 @@ function UploadPage({
   const title = uploadScreenTitle(view?.targets ?? targets);
   return (
     <Box sx={{ height: "100%", display: "flex", flexDirection: "column", bgcolor: "background.paper" }}>
-      <Box
-        sx={{
-          display: "flex",
-          alignItems: "center",
-          gap: 1,
-          minHeight: 56,
-          px: 1,
-          borderBottom: 1,
-          borderColor: "divider",
-        }}
-      >
-        <Tooltip title="Назад">
-          <span>
-            <IconButton aria-label="Назад" disabled={busy} onClick={() => controls.close()}>
-              <ArrowBackIcon />
-            </IconButton>
-          </span>
-        </Tooltip>
-        <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
-          {title}
-        </Typography>
-      </Box>
+      <PaneBar title={title} isBackDisabled={busy} onBack={() => controls.close()} />
       {view === null || shown === null || view.loading ? (
         <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
           <CircularProgress aria-label="Загрузка" />
@@ -638,7 +619,9 @@ export async function pushUploadScreen(
  * The main screen's "Добавить" of a file section opens the upload screen with no target; a cart
  * sends its records' files to it, over those records.
  */
-export function installUploadScreen(shell: AppShell): void {
-  shell.services.mainScreen.openNewFileForm = async () => void (await pushUploadScreen(shell, []));
-  shell.services.mainScreen.openFileUpload = (targets) => pushUploadScreen(shell, targets);
+export function installUploadScreen(shell: AppShell): Pick<MainScreenServices, "openNewFileForm" | "openFileUpload"> {
+  return {
+    openNewFileForm: async () => void (await pushUploadScreen(shell, [])),
+    openFileUpload: (targets) => pushUploadScreen(shell, targets),
+  };
 }

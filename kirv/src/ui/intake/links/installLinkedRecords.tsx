@@ -10,6 +10,7 @@ import {
 import type { AppShell } from "../../shell/AppShell";
 import { failureText, type KernelClient } from "../../rpc/kernelClient";
 import { ChooseLinkWorkspaceDialog } from "./ChooseLinkWorkspaceDialog";
+import type { PageServices } from "../../shell/pageServices";
 
 const LINKED_SECTIONS: ReadonlySet<string> = new Set(["person", "division", "fact"]);
 
@@ -22,7 +23,10 @@ function hitsOf(value: unknown): LinkWorkspaceHit[] {
   });
 }
 
-export function installLinkedRecords(shell: AppShell, client: KernelClient): void {
+export function installLinkedRecords(
+  shell: AppShell,
+  client: KernelClient,
+): Pick<PageServices, "openObjectLinkByGuid"> {
   shell.screens.register(CHOOSE_LINK_WORKSPACE_SCREEN, (args) => {
     const question = { hits: hitsOf(args.hits) };
     return {
@@ -36,9 +40,11 @@ export function installLinkedRecords(shell: AppShell, client: KernelClient): voi
       void shell.services.mainScreen.openRecordCard(id, section, fromExternal);
     return null;
   });
-  shell.services.openObjectLinkByGuid = (guid) => {
-    client.links.openRecordByGuid.mutate({ guid }).catch((error: unknown) => {
-      shell.notices.showStatusMessage(failureText(error), true, { isShown: shell.mainScreen.isMounted });
-    });
+  return {
+    openObjectLinkByGuid: (guid) => {
+      client.links.openRecordByGuid.mutate({ guid }).catch((error: unknown) => {
+        shell.notices.showStatusMessage(failureText(error), true, { isShown: shell.mainScreen.isMounted });
+      });
+    },
   };
 }

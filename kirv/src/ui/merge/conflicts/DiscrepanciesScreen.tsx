@@ -41,6 +41,7 @@ import { useScreenLife } from "../../shell/useScreenLife";
 import { conflictPaneOf, type ConflictCardTargets } from "./conflictPaneSetup";
 import { runPaneAction, type ConflictActionResult, type ConflictPane } from "./ConflictPane";
 import { CONFLICT_TEXTS as T } from "./conflictTexts";
+import type { MenuOperations } from "../../shell/menu/menuOperations";
 
 const valueOrDash = (value: string | null) => (value === null || value === "" ? T.none : value);
 
@@ -394,7 +395,10 @@ export async function openDiscrepanciesScreen(shell: AppShell, client: KernelCli
 }
 
 /** The main menu's «Расхождения» and the bell's conflicts card open the screen. */
-export function installDiscrepanciesScreen(shell: AppShell, client: KernelClient): void {
+export function installDiscrepanciesScreen(
+  shell: AppShell,
+  client: KernelClient,
+): Pick<MenuOperations, "openFieldConflictsPage"> {
   conflictPaneOf(shell, client);
-  shell.services.menu.openFieldConflictsPage = () => openDiscrepanciesScreen(shell, client);
+  return { openFieldConflictsPage: () => openDiscrepanciesScreen(shell, client) };
 }

@@ -37,6 +37,7 @@ import {
   type ExportCopiesUi,
   type ExportCopyView,
 } from "./exportCopiesState";
+import type { PageServices } from "../../shell/pageServices";
 
 export function exportCopiesCallsOf(client: KernelClient): ExportCopiesCalls {
   const f = client.files;
@@ -221,7 +222,10 @@ function ExportCopiesCard({ calls, ui }: { calls: ExportCopiesCalls; ui: ExportC
 }
 
 /** `buildExportCopiesPanel`: installed in the shell's services, so that the settings page shows the card. */
-export function installExportCopiesPanel(shell: AppShell, client: KernelClient): void {
+export function installExportCopiesPanel(
+  shell: AppShell,
+  client: KernelClient,
+): Pick<PageServices, "buildExportCopiesPanel"> {
   const calls = exportCopiesCallsOf(client);
-  shell.services.buildExportCopiesPanel = () => <ExportCopiesCard calls={calls} ui={uiOf(shell, calls)} />;
+  return { buildExportCopiesPanel: () => <ExportCopiesCard calls={calls} ui={uiOf(shell, calls)} /> };
 }

@@ -2,7 +2,7 @@
  * The operations the main menu's entries hand their work to, owned by the subsystems that do it
  * (workspaces, copies, configuration, intake and packages, trash and carts, merge, dictionaries,
  * phone data, settings, diagnostics, extensions). Each stand-in only says in the log that its
- * service is not there yet; the subsystem replaces it when it arrives.
+ * service is not there; a shell made without its screen families runs on them.
  */
 import { pendingServiceAnswer } from "kirv_common/pendingService";
 import type { PageLog } from "../pageLog";
