@@ -2,11 +2,13 @@
  * The card of the busiest person of a base of events (200,000 unless KIRV_BENCH_EVENTS says otherwise,
  * one in ten the person's, a few of them aliases): every block's first rows and its count, read one
  * after another as the card asks for them, against the bare driver running the same statements
- * prepared once. The filled blocks must come within 0.3 s.
+ * prepared once, on a base whose index statistics were figured after the fill as the application does
+ * after a large import. The filled blocks must come within 0.3 s.
  */
 import { join } from "node:path";
 import { createNativeClient } from "node-firebird-driver-native";
 import { isJsonObject } from "../kirv_kernel/src/config/index";
+import { IndexStatsRefresher } from "../kirv_kernel/src/db/index";
 import { setLogVerbosity } from "../kirv_kernel/src/diagnostics/index";
 import {
   buildSectionQuery,
@@ -46,6 +48,8 @@ export default async function run(): Promise<BenchResult[]> {
          VALUES (:F, IIF(MOD(:I, 10) = 0, ${owner}, ${owner} + 1 + MOD(:I, 1999)), 7);
          I = :I + 1; END END`,
     );
+    // The application figures index selectivity after a large import; plans are chosen on those figures.
+    await new IndexStatsRefresher(() => db).refreshIndexStats(false, "bench");
     const config = notebookConfig();
     const blocks = (findSection(config, "person")?.detailView ?? [])
       .filter(isJsonObject)
