@@ -2,11 +2,14 @@
  * The card of the busiest person of a base of events (200,000 unless KIRV_BENCH_EVENTS says otherwise,
  * one in ten the person's, a few of them aliases): every block's first rows and its count, read one
  * after another as the card asks for them, against the bare driver running the same statements
- * prepared once. The filled blocks must come within 0.3 s.
+ * prepared once, on a base whose index statistics were figured after the fill as the application does
+ * after a large import; and the same card as the page reads it, the counts one block at a time while
+ * the expanded blocks' rows load. The filled blocks must come within 0.3 s.
  */
 import { join } from "node:path";
 import { createNativeClient } from "node-firebird-driver-native";
 import { isJsonObject } from "../kirv_kernel/src/config/index";
+import { IndexStatsRefresher, PageReadSessions } from "../kirv_kernel/src/db/index";
 import { setLogVerbosity } from "../kirv_kernel/src/diagnostics/index";
 import {
   buildSectionQuery,
@@ -16,7 +19,7 @@ import {
   loadRecordTabRows,
 } from "../kirv_kernel/src/tables/index";
 import { openBenchFolder, openSchemaBase } from "./journalBase";
-import { notebookConfig } from "./notebookTables";
+import { notebookConfig, notebookTablesService } from "./notebookTables";
 import { PreparedReads } from "./preparedReads";
 import { benchSize, counted, sizeName, timeMs, type BenchResult } from "./types";
 
@@ -46,6 +49,8 @@ export default async function run(): Promise<BenchResult[]> {
          VALUES (:F, IIF(MOD(:I, 10) = 0, ${owner}, ${owner} + 1 + MOD(:I, 1999)), 7);
          I = :I + 1; END END`,
     );
+    // The application figures index selectivity after a large import; plans are chosen on those figures.
+    await new IndexStatsRefresher(() => db).refreshIndexStats(false, "bench");
     const config = notebookConfig();
     const blocks = (findSection(config, "person")?.detailView ?? [])
       .filter(isJsonObject)
@@ -55,6 +60,22 @@ export default async function run(): Promise<BenchResult[]> {
         await loadRecordTabRows(db, BLOCK_ROWS, owner, [], null, tab);
         await countSectionRows(db, owner, [], null, tab);
       }
+    };
+    // As the page asks: the counts one block after another on the pages' read attachments, the
+    // expanded blocks' first rows at the same time on the base's own session.
+    const tables = notebookTablesService(db, config, new PageReadSessions());
+    const indexed = (findSection(config, "person")?.detailView ?? []).flatMap((tab, index) =>
+      isJsonObject(tab) && tab.kind !== "tags" ? [{ tab, index }] : [],
+    );
+    const asThePage = async (): Promise<void> => {
+      const rows = Promise.all(
+        indexed
+          .filter(({ tab }) => tab.placement !== "collapsed")
+          .map(({ tab }) => loadRecordTabRows(db, BLOCK_ROWS, owner, [], null, tab)),
+      );
+      for (const { index } of indexed)
+        await tables.countSectionRows({ cardSection: "person", tab: index, ownerId: owner });
+      await rows;
     };
     const client = createNativeClient(runtime.installation().clientLibrary);
     const att = await client.connect(path, { username: "SYSDBA" });
@@ -75,11 +96,14 @@ export default async function run(): Promise<BenchResult[]> {
     };
     await card();
     await bare();
+    await asThePage();
     let cardMs = 0;
     let bareMs = 0;
+    let pageMs = 0;
     for (let i = 0; i < ROUNDS; i++) {
       cardMs += await timeMs(card);
       bareMs += await timeMs(bare);
+      pageMs += await timeMs(asThePage);
     }
     const mine = Number((await db.selectOne(`SELECT COUNT(*) AS N FROM FACT_PERSON WHERE PERSON_ID = ${owner}`))?.N);
     await reads.dispose();
@@ -87,6 +111,7 @@ export default async function run(): Promise<BenchResult[]> {
     await client.dispose();
     await db.detach();
     const each = cardMs / ROUNDS;
+    const eachAsThePage = pageMs / ROUNDS;
     return [
       {
         name: `tablesCard.busiestPerson${sizeName(events)}`,
@@ -95,6 +120,14 @@ export default async function run(): Promise<BenchResult[]> {
         baselineLabel: `bare driver running the blocks' statements prepared once (${counted(statements.length)} of them; the others count by wrapping)`,
         baselineMs: bareMs,
         note: `${each.toFixed(1)} ms a card (goal ≤ ${CARD_GOAL_MS} ms, ${each <= CARD_GOAL_MS ? "met" : "not met"})`,
+      },
+      {
+        name: `tablesCard.busiestPersonAsThePage${sizeName(events)}`,
+        subjectLabel: `the same card as the page reads it (the counts one block at a time on the pages' attachments, the expanded blocks' first rows meanwhile), ${ROUNDS} rounds`,
+        subjectMs: pageMs,
+        baselineLabel: "every block's rows and count one after another",
+        baselineMs: cardMs,
+        note: `${eachAsThePage.toFixed(1)} ms a card (goal ≤ ${CARD_GOAL_MS} ms, ${eachAsThePage <= CARD_GOAL_MS ? "met" : "not met"})`,
       },
     ];
   } finally {

@@ -144,6 +144,59 @@ describe("the notebook's cards", () => {
       expect((await tab(section, 3, call4)).map((row) => row.id)).toEqual([onCall]);
     }
   });
+
+  it.each([
+    ["one role", [16], 1],
+    ["two roles", [16, 17], 1],
+    ["three roles", [16, 17, 30], 1],
+    ["no role", [], 0],
+  ])(
+    "give the files of a fact the person is in (%s) once, in the rows and in the count",
+    async (_, roles, expected) => {
+      const f = await fixture(notebookConfig().config);
+      const { db } = f.base;
+      const [person, other] = await addPersons(db, 2);
+      const one = async (sql: string, params: unknown[] = []) => Number((await db.selectOne(sql, params as never))?.ID);
+      const event = await addFact(db, 4, "2024-03-05T10:00:00", "Звонок");
+      await db.execute("INSERT INTO FACT_PERSON (FACT_ID, PERSON_ID, LINK_ROLE_ID) VALUES (?, ?, 16)", [event, other]);
+      for (const role of roles)
+        await db.execute("INSERT INTO FACT_PERSON (FACT_ID, PERSON_ID, LINK_ROLE_ID) VALUES (?, ?, ?)", [
+          event,
+          person,
+          role,
+        ]);
+      const links: number[] = [];
+      for (const name of ["запись.mp3", "фото.jpg"]) {
+        const file = await one(
+          "INSERT INTO KIRVFILE (ORIGINAL_NAME, STORAGE_KEY, FILE_SIZE, VERSION_NO) VALUES (?, 'k', 10, 1) RETURNING ID",
+          [name],
+        );
+        await db.execute("UPDATE KIRVFILE SET ROOT_FILE_ID = ID WHERE ID = ?", [file]);
+        links.push(
+          await one(
+            "INSERT INTO OBJECT_FILE (OBJECT_TYPE_ID, OBJECT_ID, FILE_ID, IS_ACTUAL) VALUES (3, ?, ?, 1) RETURNING ID",
+            [event, file],
+          ),
+        );
+      }
+      const rows = rowsOf(
+        await call(
+          f,
+          "tables.loadPage",
+          pageRequest({ kind: "tab", cardSection: "person", tab: 3 }, { recordId: person }),
+        ),
+      );
+      expect(rows.map((row) => row.id)).toEqual(expected === 0 ? [] : links);
+      const { count } = (await call(f, "tables.countSectionRows", {
+        cardSection: "person",
+        tab: 3,
+        ownerId: person,
+      })) as {
+        count: number | null;
+      };
+      expect(count).toBe(expected * links.length);
+    },
+  );
 });
 
 describe("a card's tabs", () => {

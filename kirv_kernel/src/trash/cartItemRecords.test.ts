@@ -6,7 +6,7 @@ import { uuidText, type DbParams, type DbSession } from "../db/index";
 import { cartItemKey, type CartItemKey, type CartItemRecord } from "../recordActions/index";
 import { addFact, addPersons, tablesFixtures } from "../tables/testSupport";
 import { conversionTarget, OBJECT_KINDS, objectKindById } from "../tables/index";
-import { followCartItems, GUID_BLOCK, liveRecordsSql } from "./cartItemRecords";
+import { directRecordsSql, followCartItems, GUID_BLOCK, liveRecordsSql } from "./cartItemRecords";
 import { CartService, GONE_ITEM_TITLE } from "./carts";
 
 const fixture = tablesFixtures();
@@ -225,6 +225,14 @@ describe("following a cart's items in blocks", () => {
     for (const kind of OBJECT_KINDS)
       expect(await f.base.db.statementPlan(liveRecordsSql(kind, 3))).toBe(
         `PLAN (${kind.code} INDEX (${Array(3).fill(`IDX_${kind.code}_GUID`).join(", ")}))`,
+      );
+  });
+
+  it("finds a cart's items with the live records they name through the cart's key and each kind's GUID index", async () => {
+    const f = await fixture(null);
+    for (const kind of OBJECT_KINDS)
+      expect(await f.base.db.statementPlan(directRecordsSql(kind, true))).toBe(
+        `PLAN JOIN (I INDEX (UNQ_SYSVEK_CART_ITEM), R INDEX (IDX_${kind.code}_GUID))`,
       );
   });
 });

@@ -82,6 +82,27 @@ export function liveRecordsSql(kind: ObjectKindInfo, size: number): string {
 }
 
 /**
+ * The items of a kind (in one cart, or in all of them) whose own GUID names a live record of that
+ * kind, each with its record: the answer the first round of the look-up by GUID gives them, read
+ * in one joined statement instead of a block of GUIDs at a time; an item without one comes with
+ * no id. The outer join keeps the items first, each record then found through its GUID index
+ * whatever the sizes of the tables. The item's GUID comes back with it, so that an item repointed
+ * meanwhile is not given a record it no longer names.
+ */
+export function directRecordsSql(kind: ObjectKindInfo, oneCart: boolean): string {
+  const cart = oneCart ? " AND i.CART_ID = ?" : "";
+  return `SELECT i.ID AS ITEM, UUID_TO_CHAR(i.OBJECT_GUID) AS G, r.ID, ${kind.titleSql} AS TITLE FROM SYSVEK_CART_ITEM i LEFT JOIN ${kind.code} r ON r.GUID = i.OBJECT_GUID AND r.IS_ACTUAL + 0 = 1 WHERE i.OBJECT_TYPE_ID = ${kind.typeId}${cart}`;
+}
+
+/** The record a live row of the kind gives the GUID; none without an id. */
+export function liveRecordOf(row: DbRow, guid: string, kind: ObjectKindInfo): CartItemRecord | null {
+  const id = toIntOrNull(row.ID);
+  if (id === null) return null;
+  const title = (valueAsTextOrString(row.TITLE) ?? "").trim();
+  return { guidKey: guid, id, title: title === "" ? UNTITLED : title, kind: kind.typeId };
+}
+
+/**
  * Follows the GUIDs in one kind: each found live is given to `found` a block at a time; the result
  * is the GUIDs whose chain ended without a live record. `parents` keeps the merge parents read so
  * far, for the next kind followed.
@@ -106,14 +127,12 @@ async function followInKind(
       const records: [string, CartItemRecord][] = [];
       for (const guid of block.guids) {
         const row = live.get(guid);
-        const id = row === undefined ? null : toIntOrNull(row.ID);
+        const record = row === undefined ? null : liveRecordOf(row, guid, kind);
         const origins = pending.get(guid) ?? [];
-        if (id === null) {
+        if (record === null) {
           missed.set(guid, origins);
           continue;
         }
-        const title = (valueAsTextOrString(row?.TITLE) ?? "").trim();
-        const record = { guidKey: guid, id, title: title === "" ? UNTITLED : title, kind: kind.typeId };
         for (const origin of origins) records.push([origin, record]);
       }
       found(records);

@@ -265,15 +265,20 @@ describe("a long pass over a cart", () => {
       ["Тележка", CART_PHASES.list, true],
     ]);
     // The put reads its records' GUIDs and the items already in the cart a block at a time and
-    // inserts each record it adds; the passes look their items up in blocks: all these live
-    // persons in one statement per pass.
+    // inserts each record it adds; the passes find their items' live records joined to the items:
+    // all these live persons in one statement per pass, none looked up by GUID.
     const uses = (start: string) =>
       c.db.tracker.cachedStatements?.list().find((entry) => entry.sql.startsWith(start))?.uses ?? 0;
+    const allUses = (start: string) =>
+      (c.db.tracker.cachedStatements?.list() ?? [])
+        .filter((entry) => entry.sql.startsWith(start))
+        .reduce((sum, entry) => sum + entry.uses, 0);
     expect(uses("INSERT INTO SYSVEK_CART_ITEM")).toBe(total);
     expect(uses("SELECT FIRST 1 ID FROM SYSVEK_CART_ITEM")).toBe(0);
     expect(uses("SELECT ID, UUID_TO_CHAR(GUID) AS G FROM PERSON WHERE ID IN")).toBe(1);
     expect(uses("SELECT UUID_TO_CHAR(OBJECT_GUID) AS G FROM SYSVEK_CART_ITEM WHERE CART_ID")).toBe(1);
-    expect(uses("SELECT UUID_TO_CHAR(GUID) AS G, ID, TRIM(")).toBe(3);
+    expect(allUses("SELECT i.ID AS ITEM, UUID_TO_CHAR(i.OBJECT_GUID) AS G, r.ID")).toBe(3);
+    expect(uses("SELECT UUID_TO_CHAR(GUID) AS G, ID, TRIM(")).toBe(0);
     for (const { counts } of shown) {
       expect(counts[0]).toEqual([0, total]);
       expect(counts.at(-1)).toEqual([total, total]);

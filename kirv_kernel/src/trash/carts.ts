@@ -32,7 +32,7 @@ import {
   type CartItemStore,
 } from "../recordActions/index";
 import { cartObjectTypeOfSection, conversionTarget, objectKindById } from "../tables/index";
-import { followCartItems, GUID_BLOCK, type SettledItems } from "./cartItemRecords";
+import { directRecordsSql, followCartItems, GUID_BLOCK, liveRecordOf, type SettledItems } from "./cartItemRecords";
 import type { Cart, CartItem, FoundRecord } from "./cartsTypes";
 
 /** The cart every workspace gets when it has none. */
@@ -367,8 +367,9 @@ export class CartService implements CartItemStore {
     }
   }
 
+  /** The stored items, as a plain read: a cart of thousands comes in a few fetches, not one a row. */
   private async readItems(sql: string, args: DbParams, cartId: number | null): Promise<StoredItem[]> {
-    return (await this.cartQuery(sql, args)).map((row) => ({
+    return (await this.lookUpRows(sql, args)).map((row) => ({
       id: toIntOrNull(row.ID) ?? 0,
       cartId: cartId ?? toIntOrNull(row.CART_ID) ?? 0,
       objectTypeId: toIntOrNull(row.OT) ?? 0,
@@ -415,25 +416,55 @@ export class CartService implements CartItemStore {
    * (in several carts, or twice after a merge) have it looked up once in the pass; the progress
    * counts the items settled by each answer.
    */
-  private async followItems(items: readonly StoredItem[], phase: string): Promise<Map<number, CartItemRecord>> {
-    const itemsOfKey = new Map<string, number>();
-    for (const item of items) {
-      const key = cartItemKey(item.objectTypeId, item.guid);
-      itemsOfKey.set(key, (itemsOfKey.get(key) ?? 0) + 1);
-    }
-    const found = await this.withProgress(items.length, phase, async (step) => {
-      let done = 0;
-      const records = await this.findCartItemRecords(items, (keys) => {
+  private async followItems(
+    items: readonly StoredItem[],
+    phase: string,
+    cartId: number | null,
+  ): Promise<Map<number, CartItemRecord>> {
+    return this.withProgress(items.length, phase, async (step) => {
+      const current = await this.directRecords(items, cartId);
+      const rest = items.filter((item) => !current.has(item.id));
+      let done = items.length - rest.length;
+      step(done);
+      const itemsOfKey = new Map<string, number>();
+      for (const item of rest) {
+        const key = cartItemKey(item.objectTypeId, item.guid);
+        itemsOfKey.set(key, (itemsOfKey.get(key) ?? 0) + 1);
+      }
+      const found = await this.findCartItemRecords(rest, (keys) => {
         for (const key of keys) done += itemsOfKey.get(key) ?? 0;
         step(done);
       });
       step(items.length);
-      return records;
+      for (const item of rest) {
+        const record = found.get(cartItemKey(item.objectTypeId, item.guid));
+        if (record !== null && record !== undefined) current.set(item.id, record);
+      }
+      return current;
     });
+  }
+
+  /**
+   * The items (of the cart, or of every cart for none) that name a live record of their own kind,
+   * with it: most items do, and one joined statement a kind finds them all; the others are followed
+   * GUID by GUID through merges and conversions.
+   */
+  private async directRecords(
+    items: readonly StoredItem[],
+    cartId: number | null,
+  ): Promise<Map<number, CartItemRecord>> {
+    const byId = new Map(items.map((item) => [item.id, item]));
     const current = new Map<number, CartItemRecord>();
-    for (const item of items) {
-      const record = found.get(cartItemKey(item.objectTypeId, item.guid));
-      if (record !== null && record !== undefined) current.set(item.id, record);
+    for (const typeId of new Set(items.map((item) => item.objectTypeId))) {
+      const kind = objectKindById(typeId);
+      if (kind === null) continue;
+      const rows = await this.lookUpRows(directRecordsSql(kind, cartId !== null), cartId === null ? [] : [cartId]);
+      for (const row of rows) {
+        const item = byId.get(toIntOrNull(row.ITEM) ?? 0);
+        if (item === undefined || item.objectTypeId !== typeId || item.guid !== guidKeyOf(row.G)) continue;
+        const record = liveRecordOf(row, item.guid, kind);
+        if (record !== null) current.set(item.id, record);
+      }
     }
     return current;
   }
@@ -442,7 +473,7 @@ export class CartService implements CartItemStore {
   async repointCartItems(): Promise<number> {
     if (this.session() === null) return 0;
     const items = await this.readItems(ALL_ITEMS_SQL, [], null);
-    const current = await this.followItems(items, CART_PHASES.repoint);
+    const current = await this.followItems(items, CART_PHASES.repoint, null);
     return (await this.settleDuplicates(items, current)).changed;
   }
 
@@ -450,7 +481,7 @@ export class CartService implements CartItemStore {
   async listCartItems(cartId: number): Promise<CartItem[]> {
     if (this.session() === null) return [];
     const items = await this.readItems(CART_ITEMS_SQL, [cartId], cartId);
-    const current = await this.followItems(items, CART_PHASES.list);
+    const current = await this.followItems(items, CART_PHASES.list, cartId);
     const { removed } = await this.settleDuplicates(items, current);
     return items
       .filter((item) => !removed.has(item.id))
