@@ -2,8 +2,10 @@
  * The apply of an accepted package against the bare driver: packages of persons, each with two
  * contact values, an identity, a fact and the fact's link to its person, planned untimed and written by `applyAcceptPlan` into an empty
  * base, against the very rows the apply added written by the bare driver as prepared EXECUTE BLOCKs
- * of 100 rows (see `writeExactRows`); then the same package again, every row found here, against the
- * first run. TRANSFER_APPLY_BENCH_SIZES sets other numbers of persons.
+ * of 100 rows (see `writeExactRows`) in the apply's own commits (it commits every 2,000 statements,
+ * whatever the package's size; the one-transaction figure is printed beside); then the same package
+ * again, every row found here, against the first run. TRANSFER_APPLY_BENCH_SIZES sets other numbers
+ * of persons.
  */
 import { join } from "node:path";
 import { attachDatabase, DbState, TableCatalog, type DbSession } from "../kirv_kernel/src/db/index";
@@ -140,7 +142,7 @@ export default async function run(): Promise<BenchResult[]> {
       } finally {
         await db.detach();
       }
-      const exact = await writeExactRows(bench.runtime, twins, TABLES);
+      const exact = await writeExactRows(bench.runtime, twins, TABLES, { inRoadCommits: true });
       return { size: persons, firstMs, exact, againMs };
     });
     return roadResults(

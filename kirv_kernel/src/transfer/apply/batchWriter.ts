@@ -451,9 +451,18 @@ export class ApplyBatchWriter {
     return affected;
   }
 
-  /** `selectInApply`: the rows of a SELECT in the writer's transaction, each a new plain map. */
-  async selectInApply(sql: string, params: DbParams = [], tag = TAG): Promise<Record<string, DbValue>[]> {
-    const rows: DbRow[] = await this.inTransaction(() => dbSelectAll(this.session, sql, tag, { params }));
+  /**
+   * `selectInApply`: the rows of a SELECT in the writer's transaction, each a new plain map.
+   * `plainRead` for a statement that only reads tables: its rows are fetched without a round trip
+   * to the library's worker each (the transaction is a snapshot, so such a read waits for no one).
+   */
+  async selectInApply(
+    sql: string,
+    params: DbParams = [],
+    tag = TAG,
+    { plainRead = false }: { plainRead?: boolean } = {},
+  ): Promise<Record<string, DbValue>[]> {
+    const rows: DbRow[] = await this.inTransaction(() => dbSelectAll(this.session, sql, tag, { params, plainRead }));
     return rows.map((row) => ({ ...row }));
   }
 }

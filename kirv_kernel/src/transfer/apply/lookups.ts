@@ -30,6 +30,7 @@ const CHUNK_SIZES = [1, 10, 50, IN_CHUNK];
 /**
  * `selectInChunks`: the statement once per 200 values, "{IN}" replaced by their placeholders; a short
  * chunk is filled up to the next of a few lengths with its last value, which an IN list takes once.
+ * `plainRead` for a statement that only reads tables (see `ApplyBatchWriter.selectInApply`).
  */
 export async function selectInChunks(
   apply: TransferApplier,
@@ -38,6 +39,7 @@ export async function selectInChunks(
   leading: readonly DbValue[] = [],
   tag = TAG,
   placeholder = "?",
+  options: { plainRead?: boolean } = {},
 ): Promise<Record<string, DbValue>[]> {
   const rows: Record<string, DbValue>[] = [];
   for (let i = 0; i < values.length; i += IN_CHUNK) {
@@ -45,7 +47,7 @@ export async function selectInChunks(
     const size = CHUNK_SIZES.find((n) => n >= chunk.length) ?? IN_CHUNK;
     while (chunk.length < size) chunk.push(chunk[chunk.length - 1]);
     const text = sql.replace("{IN}", chunk.map(() => placeholder).join(", "));
-    rows.push(...(await apply.writer.selectInApply(text, [...leading, ...chunk], tag)));
+    rows.push(...(await apply.writer.selectInApply(text, [...leading, ...chunk], tag, options)));
   }
   return rows;
 }
@@ -72,7 +74,7 @@ export async function loadLocalIds(apply: TransferApplier, table: string, keys: 
     const g = spec.guidColumn;
     const actual = spec.columns.some((c) => c.name === "IS_ACTUAL") ? "R.IS_ACTUAL" : "1";
     const sql = `SELECT R.ID AS I, UUID_TO_CHAR(R.${g}) AS G, ${actual} AS A FROM ${spec.table} R WHERE R.${g} IN ({IN})`;
-    const rows = await selectInChunks(apply, sql, [...wanted].map(guidBytes));
+    const rows = await selectInChunks(apply, sql, [...wanted].map(guidBytes), [], TAG, "?", { plainRead: true });
     for (const row of rows) {
       const key = normalizeGuidKey(valueAsTextOrString(row.G) ?? "");
       const id = toIntOrNull(row.I);

@@ -138,21 +138,23 @@ export function buildContactInsert(input: ContactInsertInput): ContactStatement[
       units: 2,
       main: false,
     });
+  // The owner, the type and the match form are given once, in a derived row that the insert and
+  // both checks read: the match is worked out once a value, and a block takes twice the values.
   statements.push({
     sql:
       `INSERT INTO CONTACT (OBJECT_TYPE_ID, PARENT_ID, TYPE_ID, CONTENTS, CONTENTS_MATCH, CONTENTS_ACTION, ${names})` +
-      ` SELECT ?, ?, ?, ?, ${match.sql}, ${action === null ? "NULL" : "?"}, ${values} FROM RDB$DATABASE` +
-      ` WHERE ${guard.sql} AND NOT EXISTS (SELECT 1 FROM CONTACT WHERE PARENT_ID = ? AND TYPE_ID = ?` +
-      ` AND CONTENTS_MATCH = ${match.sql} AND VALID_TO IS NULL)`,
+      ` SELECT ?, V.P, V.T, ?, V.M, ${action === null ? "NULL" : "?"}, ${values}` +
+      " FROM (SELECT CAST(? AS TYPE OF COLUMN CONTACT.PARENT_ID) AS P, CAST(? AS TYPE OF COLUMN CONTACT.TYPE_ID) AS T," +
+      ` CAST(${match.sql} AS TYPE OF COLUMN CONTACT.CONTENTS_MATCH) AS M FROM RDB$DATABASE) V` +
+      " WHERE NOT EXISTS (SELECT 1 FROM SYSVEK_CONTACT_TOMBSTONE S" +
+      " WHERE S.PARENT_ID = V.P AND S.TYPE_ID = V.T AND S.CONTENTS_MATCH = V.M)" +
+      " AND NOT EXISTS (SELECT 1 FROM CONTACT C" +
+      " WHERE C.PARENT_ID = V.P AND C.TYPE_ID = V.T AND C.CONTENTS_MATCH = V.M AND C.VALID_TO IS NULL)",
     params: [
       ownerType,
-      ownerId,
-      typeId,
       prepared.value,
-      ...match.params,
       ...(action === null ? [] : [action]),
       ...optionalParams,
-      ...guard.params,
       ownerId,
       typeId,
       ...match.params,
