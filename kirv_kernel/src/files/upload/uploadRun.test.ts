@@ -414,6 +414,38 @@ describe("the upload run", () => {
     expect(storedFiles(r)).toHaveLength(0);
   });
 
+  it("photos of a few megabytes share a transaction; a file from 8 MiB on has its own", async () => {
+    const r = await rig();
+    const person = await personId(r.db);
+    const screen = r.screens.openScreen({
+      targets: [{ objectTypeId: 1, id: person, title: "Иванов" }],
+      paths: [],
+      note: null,
+    });
+    const items = sourceFiles([
+      { name: "1.jpg", bytes: bytesOf(3_000_000, 1) },
+      { name: "2.jpg", bytes: bytesOf(3_000_001, 2) },
+      { name: "film.bin", bytes: bytesOf(8_388_608, 3) },
+      { name: "3.jpg", bytes: bytesOf(3_000_002, 4) },
+    ]);
+    await analyzeQueuedFiles(r.deps, screen, items, "folder_android");
+    const committed: number[] = [];
+    const counting = {
+      execute: (sql: string) => r.db.execute(sql),
+      runTransaction: <T>(body: () => Promise<T>) =>
+        r.db.runTransaction(async () => {
+          const before = screen.queue.filter((item) => item.fileId !== null).length;
+          const result = await body();
+          committed.push(screen.queue.filter((item) => item.fileId !== null).length - before);
+          return result;
+        }),
+    } as unknown as DbSession;
+    await new UploadScreens({ ...r.deps, currentSession: () => counting }).upload(screen);
+    expect(screen).toMatchObject({ created: 4, failed: 0, links: 4 });
+    expect(committed).toEqual([2, 1, 1]);
+    expect(storedFiles(r)).toHaveLength(4);
+  });
+
   it("finds a late twin by the copy's digest and removes the copy; with reuse off it uploads a copy", async () => {
     const r = await rig();
     const same = bytesOf(60, 6);

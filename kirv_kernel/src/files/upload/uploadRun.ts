@@ -36,9 +36,14 @@ const FILE_OBJECT_TYPE = 4;
 export const FILES_PER_TRANSACTION = 100;
 /**
  * Files from this size on have a transaction of their own, so what came before is committed before
- * a copy that may take long; a group of smaller ones holds no more bytes than this either.
+ * a copy that may take long; smaller ones (a folder of photos) copy in a moment each, and a commit
+ * of each would cost more than its copy: the base's flush to disk waits for the photo's bytes too.
  */
-const GROUP_BYTES = 1_048_576;
+const GROUP_FILE_BYTES = 8_388_608;
+/** A group of files holds fewer bytes than this, whatever its time. */
+const GROUP_BYTES = 67_108_864;
+/** Files below this size are asked for ahead of their copy (the small ones as one body of several). */
+const ASK_AHEAD_BYTES = 1_048_576;
 /** A group's transaction is committed before its next file once it has been open this long. */
 const GROUP_MS = 250;
 const FILE_SAVEPOINT = "KIRV_UPLOAD_FILE";
@@ -79,7 +84,7 @@ function groupSize(pending: readonly UploadQueueItem[], from: number): number {
   let count = 0;
   for (let at = from; at < pending.length && count < FILES_PER_TRANSACTION; at++) {
     const size = pending[at].size;
-    if (size < 0 || bytes + size >= GROUP_BYTES) break;
+    if (size < 0 || size >= GROUP_FILE_BYTES || bytes + size >= GROUP_BYTES) break;
     bytes += size;
     count += 1;
   }
@@ -744,7 +749,7 @@ export async function runUpload(deps: UploadEngineDeps, screen: UploadScreenStat
     if (upTo <= askedUpTo) return;
     const small = pending
       .slice(Math.max(askedUpTo, at), upTo)
-      .filter((item) => item.size >= 0 && item.size < GROUP_BYTES);
+      .filter((item) => item.size >= 0 && item.size < ASK_AHEAD_BYTES);
     const files = toCopy(small, screen.reuseDuplicates);
     if (files.length > 0) giveUp.push(deps.askAhead(files));
     askedUpTo = upTo;
