@@ -60,7 +60,7 @@ function engineDeps(db: DbSession, storage: FileStorage, picked: PickedDocuments
   return {
     files: new FileRepository({ currentSession: () => db }),
     storage: async () => storage,
-    copyTo: (file, target, phase) => picked.copyTo(file, target, phase),
+    copyTo: (file, target, phase, isStagingTarget) => picked.copyTo(file, target, phase, isStagingTarget),
     askAhead: (files) => picked.askAhead(files),
     currentSession: () => db,
     assignTags: async () => 0,

@@ -414,7 +414,7 @@ describe("the upload run", () => {
     expect(storedFiles(r)).toHaveLength(0);
   });
 
-  it("photos of a few megabytes share a transaction; a file from 8 MiB on has its own", async () => {
+  it("photos of a few megabytes share a transaction, each asked for one ahead; a file from 8 MiB on has its own", async () => {
     const r = await rig();
     const person = await personId(r.db);
     const screen = r.screens.openScreen({
@@ -443,6 +443,8 @@ describe("the upload run", () => {
     await new UploadScreens({ ...r.deps, currentSession: () => counting }).upload(screen);
     expect(screen).toMatchObject({ created: 4, failed: 0, links: 4 });
     expect(committed).toEqual([2, 1, 1]);
+    // The next photo is asked for while one is copied; the large file and a group's first are not.
+    expect(r.ahead).toEqual({ asked: [["2.jpg"]], givenUp: 1 });
     expect(storedFiles(r)).toHaveLength(4);
   });
 

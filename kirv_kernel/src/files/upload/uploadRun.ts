@@ -95,8 +95,16 @@ export interface UploadEngineDeps {
   readonly files: FileRepository;
   /** The open workspace's file store. */
   storage(): Promise<FileStorage>;
-  /** Copies an incoming file to the target (none: only its digest) as a file job. */
-  copyTo(file: IncomingFile, target: string | null, phase: string): FileJobHandle<CopyResult>;
+  /**
+   * Copies an incoming file to the target (none: only its digest) as a file job; a staging target,
+   * a new name in the store's incoming folder, may be written under its own name.
+   */
+  copyTo(
+    file: IncomingFile,
+    target: string | null,
+    phase: string,
+    isStagingTarget?: boolean,
+  ): FileJobHandle<CopyResult>;
   /** Asks ahead for the bytes of files about to be copied; the returned function gives up those not copied. */
   askAhead(files: readonly IncomingFile[]): () => void;
   currentSession(): DbSession | null;
@@ -294,7 +302,8 @@ export async function copyAndStoreQueuedFile(
     try {
       result = await awaitCurrentJob(
         screen,
-        deps.copyTo(IncomingFile.fromQueueItem(item), temp, "Загрузка"),
+        // The incoming folder is the copy's staging place: what a kill leaves there the start's sweep removes.
+        deps.copyTo(IncomingFile.fromQueueItem(item), temp, "Загрузка", true),
         onProgress,
       );
     } catch (error) {
@@ -743,7 +752,16 @@ export async function runUpload(deps: UploadEngineDeps, screen: UploadScreenStat
   // Asked ahead across groups: a group ended by its time keeps what the next one copies first.
   let askedUpTo = 0;
   const giveUp: (() => void)[] = [];
+  let askedNextAt = -1;
   const askAheadFrom = (at: number) => {
+    // A larger file of a group (a photo) is asked for one ahead, alone: the page reads and sends
+    // it while the one before is written, and no more of its bytes wait than one file's.
+    const next = pending[at + 1];
+    if (next !== undefined && askedNextAt < at + 1 && next.size >= ASK_AHEAD_BYTES && next.size < GROUP_FILE_BYTES) {
+      askedNextAt = at + 1;
+      const files = toCopy([next], screen.reuseDuplicates);
+      if (files.length > 0) giveUp.push(deps.askAhead(files));
+    }
     if (at < askedUpTo - ASK_AHEAD / 2) return;
     const upTo = Math.min(at + ASK_AHEAD, pending.length);
     if (upTo <= askedUpTo) return;
