@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
@@ -11,7 +11,7 @@ import { tablesFixtures } from "../../tables/testSupport";
 import { DiskSpaceCheck } from "../../workspaces/freeSpace";
 import { startFileCopyJob } from "../fileCopyJobs";
 import { FileJob } from "../fileJob";
-import type { CopyResult } from "../fileJobValues";
+import { CopyResult } from "../fileJobValues";
 import { FileRef } from "../fileRef";
 import type { IncomingFile } from "../incomingFile";
 import {
@@ -414,7 +414,38 @@ describe("the upload run", () => {
     expect(storedFiles(r)).toHaveLength(0);
   });
 
-  it("photos of a few megabytes share a transaction, each asked for one ahead; a file from 8 MiB on has its own", async () => {
+  it.each<[string, { name: string; size: number; copyMs?: number }[], number[], string[][]]>([
+    [
+      "photos that come fast share one, each asked for one ahead; a file from 8 MiB on has its own",
+      [
+        { name: "1.jpg", size: 3_000_000 },
+        { name: "2.jpg", size: 3_000_001 },
+        { name: "film.bin", size: 8_388_608 },
+        { name: "3.jpg", size: 3_000_002 },
+      ],
+      [2, 1, 1],
+      [["2.jpg"]],
+    ],
+    // The small file is committed before a photo whose copy may take long.
+    [
+      "a small file before a photo",
+      [
+        { name: "a.txt", size: 2_000 },
+        { name: "1.jpg", size: 3_000_000 },
+      ],
+      [1, 1],
+      [["1.jpg"], ["a.txt"]],
+    ],
+    [
+      "a photo after one that came slowly",
+      [
+        { name: "1.jpg", size: 3_000_000, copyMs: 400 },
+        { name: "2.jpg", size: 3_000_001 },
+      ],
+      [1, 1],
+      [["2.jpg"]],
+    ],
+  ])("files of a few megabytes and their transactions: %s", async (_, specs, committedEach, asked) => {
     const r = await rig();
     const person = await personId(r.db);
     const screen = r.screens.openScreen({
@@ -422,12 +453,7 @@ describe("the upload run", () => {
       paths: [],
       note: null,
     });
-    const items = sourceFiles([
-      { name: "1.jpg", bytes: bytesOf(3_000_000, 1) },
-      { name: "2.jpg", bytes: bytesOf(3_000_001, 2) },
-      { name: "film.bin", bytes: bytesOf(8_388_608, 3) },
-      { name: "3.jpg", bytes: bytesOf(3_000_002, 4) },
-    ]);
+    const items = sourceFiles(specs.map(({ name, size }, i) => ({ name, bytes: bytesOf(size, i + 1) })));
     await analyzeQueuedFiles(r.deps, screen, items, "folder_android");
     const committed: number[] = [];
     const counting = {
@@ -440,12 +466,22 @@ describe("the upload run", () => {
           return result;
         }),
     } as unknown as DbSession;
-    await new UploadScreens({ ...r.deps, currentSession: () => counting }).upload(screen);
-    expect(screen).toMatchObject({ created: 4, failed: 0, links: 4 });
-    expect(committed).toEqual([2, 1, 1]);
-    // The next photo is asked for while one is copied; the large file and a group's first are not.
-    expect(r.ahead).toEqual({ asked: [["2.jpg"]], givenUp: 1 });
-    expect(storedFiles(r)).toHaveLength(4);
+    // Copies on the spot, each as slow as its spec says: the grouping depends on how fast they come.
+    const copyTo = (file: IncomingFile, target: string | null) => {
+      const job = FileJob.init<CopyResult>("copy");
+      const bytes = readFileSync(file.path!);
+      const delayMs = specs.find((spec) => spec.name === file.name)?.copyMs ?? 0;
+      setTimeout(() => {
+        if (target !== null) writeFileSync(target, bytes);
+        job.succeed(new CopyResult(bytes.length, sha(bytes)));
+      }, delayMs);
+      return job.handle;
+    };
+    await new UploadScreens({ ...r.deps, copyTo, currentSession: () => counting }).upload(screen);
+    expect(screen).toMatchObject({ created: specs.length, failed: 0, links: specs.length });
+    expect(committed).toEqual(committedEach);
+    expect(r.ahead.asked).toEqual(asked);
+    expect(storedFiles(r)).toHaveLength(specs.length);
   });
 
   it("finds a late twin by the copy's digest and removes the copy; with reuse off it uploads a copy", async () => {
