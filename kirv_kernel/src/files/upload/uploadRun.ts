@@ -44,12 +44,6 @@ const GROUP_FILE_BYTES = 8_388_608;
 const GROUP_BYTES = 67_108_864;
 /** Files below this size are asked for ahead of their copy (the small ones as one body of several). */
 const ASK_AHEAD_BYTES = 1_048_576;
-/**
- * A file from `ASK_AHEAD_BYTES` on joins an open group only right after such a file copied at least
- * this fast (bytes a millisecond, 10 MB/s): from a slow page its copy may take long, and the files
- * before it are committed first.
- */
-const FAST_COPY_BYTES_PER_MS = 10_000;
 /** A group's transaction is committed before its next file once it has been open this long. */
 const GROUP_MS = 250;
 const FILE_SAVEPOINT = "KIRV_UPLOAD_FILE";
@@ -445,8 +439,10 @@ export async function runUpload(deps: UploadEngineDeps, screen: UploadScreenStat
   const startedMs = performance.now();
   const fileIds: number[] = [];
   let lateDuplicates = 0;
-  // Whether the last file copied was a larger one that came fast: the next larger one may then join its group.
-  let isLastCopyFastAndLarge = false;
+  // A larger file (from a slow page its copy may take long) joins an open group only right after
+  // another one: the files before it are committed first, and a larger one that came slowly has
+  // used up its group's time, which commits the group before the next.
+  let isLastCopyLarge = false;
   let uploadedBytes = 0;
   let bytesDone = 0;
   let isStopped = false;
@@ -596,7 +592,7 @@ export async function runUpload(deps: UploadEngineDeps, screen: UploadScreenStat
           screen.reportProgress("Загрузка", name, position, pending.length, bytesDone + bytes, total),
         );
         const copyMs = performance.now() - copyStartedMs;
-        isLastCopyFastAndLarge = item.size >= ASK_AHEAD_BYTES && item.size >= copyMs * FAST_COPY_BYTES_PER_MS;
+        isLastCopyLarge = item.size >= ASK_AHEAD_BYTES;
         if (hadHash !== null && hadHash !== copy.sha256)
           logWarn(TAG, "Отпечаток копии не совпал с анализом", { data: { index } });
         item.contentHash = copy.sha256;
@@ -799,7 +795,7 @@ export async function runUpload(deps: UploadEngineDeps, screen: UploadScreenStat
           // Files are shown stored before their commit: a slow page must not keep many waiting for it.
           while (position < from + count && !screen.cancelRequested) {
             if (position > from && performance.now() - groupStartedMs >= GROUP_MS) break;
-            if (position > from && pending[position].size >= ASK_AHEAD_BYTES && !isLastCopyFastAndLarge) break;
+            if (position > from && pending[position].size >= ASK_AHEAD_BYTES && !isLastCopyLarge) break;
             askAheadFrom(position);
             const outcome = await uploadItem(position, pending[position], inSavepoint, kept, copiedFiles);
             position += 1;
