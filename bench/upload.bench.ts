@@ -9,19 +9,9 @@
  * (`UPLOAD_BENCH_SMALL`) and a photo folder of 2,000 files of 3,000 KiB (`UPLOAD_BENCH_PHOTOS`,
  * `UPLOAD_BENCH_PHOTO_KIB`).
  */
-import { execFileSync } from "node:child_process";
+import { execFileSync, type ChildProcess } from "node:child_process";
 import { randomFillSync } from "node:crypto";
-import {
-  closeSync,
-  createReadStream,
-  mkdirSync,
-  openSync,
-  readdirSync,
-  readFileSync,
-  statSync,
-  writeSync,
-} from "node:fs";
-import { request } from "node:http";
+import { closeSync, mkdirSync, openSync, readdirSync, statSync, writeSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { basename, join } from "node:path";
 import { attachDatabase, DbState, type DbSession, type EmbeddedFirebird } from "../kirv_kernel/src/db/index";
@@ -39,6 +29,7 @@ import { DiskSpaceCheck } from "../kirv_kernel/src/workspaces/freeSpace";
 import { rowsLabel, twinBases, writeExactRows } from "./exactRows";
 import { openBenchFolder, openSchemaBase } from "./journalBase";
 import { documentRoute, generate } from "./pageDocuments";
+import { startPageStandIn, stopPageStandIn, type StandInAsk } from "./pageStandIn";
 import { benchSize, counted, timeMs, type BenchResult } from "./types";
 
 const FILES = benchSize("UPLOAD_BENCH_FILES", 100);
@@ -49,21 +40,15 @@ const PHOTOS = benchSize("UPLOAD_BENCH_PHOTOS", 2_000);
 const PHOTO_KIB = benchSize("UPLOAD_BENCH_PHOTO_KIB", 3_000);
 const PAGE = "benchupload01";
 
-/** The page: sends the file of the asked id as one request body, or the files asked for together one after another. */
-function followAsks(documents: PageDocuments, port: number, paths: readonly string[]): () => void {
+/**
+ * The page: the stand-in in its own process is told the paths of the files of each ask, and sends
+ * them as the browser would, one file as one request body or files asked for together as one.
+ */
+function followAsks(documents: PageDocuments, page: ChildProcess, port: number, paths: readonly string[]): () => void {
   return documents.connectPage(PAGE, (ask) => {
     const asked = (ask.files ?? [ask.file]).map((id) => paths[Number(id) - 1]);
-    const sending = request({
-      host: "127.0.0.1",
-      port,
-      method: "POST",
-      path: `/document?slot=${ask.slot}`,
-      headers: { "content-length": asked.reduce((sum, path) => sum + statSync(path).size, 0) },
-    });
-    sending.on("response", (res) => res.resume());
-    sending.on("error", () => undefined);
-    if (ask.files === undefined) createReadStream(asked[0], { highWaterMark: 1_048_576 }).pipe(sending);
-    else sending.end(Buffer.concat(asked.map((path) => readFileSync(path))));
+    const message: StandInAsk = { port, slot: ask.slot, paths: asked };
+    page.send(message);
   });
 }
 
@@ -75,7 +60,7 @@ function engineDeps(db: DbSession, storage: FileStorage, picked: PickedDocuments
   return {
     files: new FileRepository({ currentSession: () => db }),
     storage: async () => storage,
-    copyTo: (file, target, phase) => picked.copyTo(file, target, phase),
+    copyTo: (file, target, phase, isStagingTarget) => picked.copyTo(file, target, phase, isStagingTarget),
     askAhead: (files) => picked.askAhead(files),
     currentSession: () => db,
     assignTags: async () => 0,
@@ -96,8 +81,11 @@ export default async function uploadBench(): Promise<BenchResult[]> {
   const documents = new PageDocuments();
   const server = await documentRoute(documents);
   const port = (server.address() as AddressInfo).port;
+  let page: ChildProcess | null = null;
   let db: DbSession | null = null;
   try {
+    // The page is another process, as the browser is: its reads and sends are not the kernel's work.
+    page = await startPageStandIn();
     const { folder: root } = bench;
     db = await openSchemaBase(bench.runtime, join(root, "kirv.fdb"), { referenceData: true });
     const person = await db.selectOne("INSERT INTO PERSON (LAST_NAME) VALUES ('Получатель') RETURNING ID", []);
@@ -117,7 +105,7 @@ export default async function uploadBench(): Promise<BenchResult[]> {
     };
     const picked = new PickedDocuments({ screen, pages: documents, temporaryFolder: () => root });
     const deps = engineDeps(db, storage, picked);
-    const stop = followAsks(documents, port, paths);
+    const stop = followAsks(documents, page, port, paths);
 
     const upload = async () => {
       const screens = new UploadScreens(deps);
@@ -147,7 +135,7 @@ export default async function uploadBench(): Promise<BenchResult[]> {
     mkdirSync(small);
     const smallPaths = Array.from({ length: ANALYSED }, (_, i) => join(small, `a${i}.bin`));
     smallPaths.forEach((path, i) => writeTail(path, 10_000 + i));
-    const stopSmall = followAsks(documents, port, smallPaths);
+    const stopSmall = followAsks(documents, page, port, smallPaths);
     const analyse = async (prefilter: boolean) => {
       const screens = new UploadScreens(deps);
       const shown = screens.openScreen({ targets: [], paths: [], note: null });
@@ -165,7 +153,7 @@ export default async function uploadBench(): Promise<BenchResult[]> {
     stopSmall();
 
     const folders = [
-      await folderLine(bench.runtime, root, documents, port, {
+      await folderLine(bench.runtime, root, documents, page, port, {
         tag: "small",
         name: `${counted(SMALL)} page documents of 1–4 KiB uploaded from a folder`,
         count: SMALL,
@@ -173,7 +161,7 @@ export default async function uploadBench(): Promise<BenchResult[]> {
         extension: ".txt",
         goal: 3,
       }),
-      await folderLine(bench.runtime, root, documents, port, {
+      await folderLine(bench.runtime, root, documents, page, port, {
         tag: "photos",
         name: `${counted(PHOTOS)} photos of ${counted(PHOTO_KIB)} KiB uploaded from a folder`,
         count: PHOTOS,
@@ -207,6 +195,7 @@ export default async function uploadBench(): Promise<BenchResult[]> {
     ];
   } finally {
     await db?.detach();
+    if (page !== null) await stopPageStandIn(page);
     await new Promise<void>((done) => server.close(() => done()));
     bench.remove();
   }
@@ -239,6 +228,7 @@ async function folderLine(
   runtime: EmbeddedFirebird,
   root: string,
   documents: PageDocuments,
+  page: ChildProcess,
   port: number,
   spec: { tag: string; name: string; count: number; bytesOf: (i: number) => number; extension: string; goal: number },
 ): Promise<BenchResult> {
@@ -266,7 +256,7 @@ async function folderLine(
   let uploadMs: number;
   try {
     const deps = engineDeps(db, storage, picked);
-    const stop = followAsks(documents, port, paths);
+    const stop = followAsks(documents, page, port, paths);
     try {
       const screens = new UploadScreens(deps);
       const shown = screens.openScreen({

@@ -2,10 +2,12 @@
  * A small page document copied on the kernel's event loop, as its bytes arrive from the page: a
  * worker and a pipe cost more to start than such a copy takes. The bytes go to "<target>.part",
  * renamed over the target once whole, with the SHA-256 of exactly the bytes copied; a copy that
- * fails or is stopped leaves no part behind.
+ * fails or is stopped leaves no part behind. A staging target (a new name in a store's incoming
+ * folder, which nothing reads until it is moved on, and whose leftovers the start's sweep removes)
+ * is written as it stands: its own name already marks it unfinished.
  */
 import { mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
-import { mkdir, writeFile } from "node:fs/promises";
+import { mkdir, open } from "node:fs/promises";
 import { dirname } from "node:path";
 import { deleteFileQuietlyAsync, replaceFileWithRetry } from "./copyJob";
 import { CopyResult, FileJobCancelled, FileJobError, FileProgress } from "./fileJobValues";
@@ -26,6 +28,7 @@ export async function copyBodyOnLoop(
   total: number,
   report: (progress: FileProgress) => void,
   isCancelled: () => boolean,
+  isStagingTarget = false,
 ): Promise<CopyResult> {
   const digest = new NativeSha256();
   // The document is small: its pieces are kept and written at once, never more than it declared.
@@ -52,7 +55,7 @@ export async function copyBodyOnLoop(
       report(new FileProgress(phase, copied, total, 0, 0));
     }
     if (isCancelled()) throw new FileJobCancelled();
-    if (target !== null) await writeWhole(target, Buffer.concat(kept, copied));
+    if (target !== null) await writeWhole(target, kept, copied, isStagingTarget);
     return new CopyResult(copied, digest.finish());
   } finally {
     digest.release();
@@ -65,17 +68,39 @@ export async function copyBodyOnLoop(
  */
 const WRITE_AT_ONCE_BYTES = 65_536;
 
-/** The bytes as "<target>.part", renamed over the target once written; no part stays after a failure. */
-async function writeWhole(target: string, bytes: Buffer): Promise<void> {
-  const temporary = `${target}.part`;
-  if (bytes.length <= WRITE_AT_ONCE_BYTES && writeWholeAtOnce(temporary, target, bytes)) return;
+/**
+ * The bytes as "<target>.part", renamed over the target once written (a staging target straight
+ * under its name); no part stays after a failure.
+ */
+async function writeWhole(
+  target: string,
+  pieces: readonly Buffer[],
+  bytes: number,
+  isStagingTarget: boolean,
+): Promise<void> {
+  const temporary = isStagingTarget ? target : `${target}.part`;
+  if (bytes <= WRITE_AT_ONCE_BYTES && writeWholeAtOnce(temporary, target, Buffer.concat(pieces, bytes))) return;
   try {
     await mkdir(dirname(temporary), { recursive: true });
-    await writeFile(temporary, bytes);
-    await replaceFileWithRetry(temporary, target);
+    await writePieces(temporary, pieces, bytes);
+    if (temporary !== target) await replaceFileWithRetry(temporary, target);
   } catch (error) {
     await deleteFileQuietlyAsync(temporary);
     throw error;
+  }
+}
+
+/**
+ * The pieces as they came, by one gathering write: a photo's megabytes are not copied into one
+ * buffer first, nor written in a file-system thread's trip per half megabyte.
+ */
+async function writePieces(path: string, pieces: readonly Buffer[], bytes: number): Promise<void> {
+  const file = await open(path, "w");
+  try {
+    const { bytesWritten } = await file.writev(pieces);
+    if (bytesWritten !== bytes) throw new FileJobError("файл записан не целиком", "io");
+  } finally {
+    await file.close();
   }
 }
 
@@ -92,7 +117,7 @@ function writeWholeAtOnce(temporary: string, target: string, bytes: Buffer): boo
       mkdirSync(dirname(temporary), { recursive: true });
       writeFileSync(temporary, bytes);
     }
-    renameSync(temporary, target);
+    if (temporary !== target) renameSync(temporary, target);
     return true;
   } catch {
     rmSync(temporary, { force: true });

@@ -1,5 +1,14 @@
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Readable } from "node:stream";
@@ -240,13 +249,14 @@ describe("copying a page document", () => {
   });
 
   it.each([
-    ["a small one, copied on the event loop", 6],
-    ["a large one, piped into a worker", 12],
-  ])("a body that breaks off is a failure, never a shorter copy: %s", async (_, mib) => {
+    ["a small one, copied on the event loop", 6, false],
+    ["a small one to a staging target", 6, true],
+    ["a large one, piped into a worker", 12, false],
+  ])("a body that breaks off is a failure, never a shorter copy: %s", async (_, mib, isStaging) => {
     const file = page.keep("cut", Buffer.alloc(mib * 1_048_576, 2));
     page.cut = true;
     const target = join(dir, "copy.bin");
-    await expect(picked.copyTo(file, target).result).rejects.toMatchObject({
+    await expect(picked.copyTo(file, target, "Загрузка", isStaging).result).rejects.toMatchObject({
       reason: "передача файла со страницы оборвалась",
       kind: "io",
     });
@@ -262,6 +272,21 @@ describe("copying a page document", () => {
     expect(await page.answers[0]).toEqual({ kind: "stored" });
     // No worker and no pipe: the job says it ran on the event loop.
     expect(entries("io.file", "Задание с файлами завершено").map((e) => e.data.loop)).toEqual([true]);
+  });
+
+  it.each([
+    ["a few bytes", 20],
+    ["a photo's size", 3_000_000],
+  ])("a staging target is written under its own name, never through a part: %s", async (_, size) => {
+    const bytes = Buffer.alloc(size, 5);
+    const target = join(dir, "incoming", "staged.jpg");
+    // A folder where a part would go: a copy that wrote one would fail.
+    mkdirSync(`${target}.part`, { recursive: true });
+    const result = await picked.copyTo(page.keep("staged", bytes), target, "Загрузка", true).result;
+    expect(result).toMatchObject({ bytes: size, sha256: sha(bytes) });
+    expect(readFileSync(target).equals(bytes)).toBe(true);
+    expect(statSync(`${target}.part`).isDirectory()).toBe(true);
+    await expect(picked.copyTo(page.keep("plain", bytes), target).result).rejects.toBeInstanceOf(Error);
   });
 
   it("small documents asked ahead come as one body, each copy its own bytes; one not copied is refused", async () => {

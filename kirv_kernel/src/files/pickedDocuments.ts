@@ -321,12 +321,18 @@ export class PickedDocuments {
   /**
    * `IncomingFile.copyTo`: the file copied to the target as a file job, with its SHA-256; a page
    * document as the job "copy.document", whose handle comes at once. A null target only reads the
-   * file, for its digest.
+   * file, for its digest. A staging target (see `copyBodyOnLoop`) lets a small document's copy
+   * write it under its own name.
    */
-  copyTo(file: IncomingFile, target: string | null, phase = COPY_PHASE): FileJobHandle<CopyResult> {
+  copyTo(
+    file: IncomingFile,
+    target: string | null,
+    phase = COPY_PHASE,
+    isStagingTarget = false,
+  ): FileJobHandle<CopyResult> {
     if (file.path !== null) return startFileCopyJob(FileRef.ofPath(file.path), target, phase, true);
     const job = FileJob.init<CopyResult>("copy.document");
-    void this.runCopyDocumentJob(job, file, target, phase);
+    void this.runCopyDocumentJob(job, file, target, phase, isStagingTarget);
     return job.handle;
   }
 
@@ -341,6 +347,7 @@ export class PickedDocuments {
     file: IncomingFile,
     target: string | null,
     phase: string,
+    isStagingTarget = false,
   ): Promise<void> {
     const startedMs = performance.now();
     job.reportProgress(new FileProgress(phase, 0, Math.max(file.size, 0), 0, 0));
@@ -375,7 +382,7 @@ export class PickedDocuments {
     }
     const declared = body.size ?? file.size;
     if (declared >= 0 && declared < MAIN_THREAD_COPY_LIMIT) {
-      await this.copySmallBody(job, body, target, phase, declared, log);
+      await this.copySmallBody(job, body, target, phase, declared, log, isStagingTarget);
       return;
     }
     let pipe;
@@ -486,6 +493,7 @@ export class PickedDocuments {
     phase: string,
     declared: number,
     log: LogData,
+    isStagingTarget: boolean,
   ): Promise<void> {
     job.setCancelHandler(() => body.stream.destroy(new FileJobCancelled()));
     try {
@@ -496,6 +504,7 @@ export class PickedDocuments {
         declared,
         (progress) => job.reportProgress(progress),
         () => job.handle.cancelRequested,
+        isStagingTarget,
       );
       if (!body.isComplete() || (body.size !== null && result.bytes !== body.size))
         throw new FileJobError(BROKEN_OFF, "io");

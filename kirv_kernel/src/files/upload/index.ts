@@ -52,7 +52,7 @@ export function composeUploadScreens(deps: {
   return new UploadScreens({
     files: deps.files,
     storage: () => deps.storage.storage(),
-    copyTo: (file, target, phase) => deps.picked.copyTo(file, target, phase),
+    copyTo: (file, target, phase, isStagingTarget) => deps.picked.copyTo(file, target, phase, isStagingTarget),
     askAhead: (files) => deps.picked.askAhead(files),
     currentSession: deps.currentSession,
     assignTags: (fileIds, objectTypeId, tagIds) =>

@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
@@ -11,7 +11,7 @@ import { tablesFixtures } from "../../tables/testSupport";
 import { DiskSpaceCheck } from "../../workspaces/freeSpace";
 import { startFileCopyJob } from "../fileCopyJobs";
 import { FileJob } from "../fileJob";
-import type { CopyResult } from "../fileJobValues";
+import { CopyResult } from "../fileJobValues";
 import { FileRef } from "../fileRef";
 import type { IncomingFile } from "../incomingFile";
 import {
@@ -412,6 +412,76 @@ describe("the upload run", () => {
     const links = await r.db.selectOne("SELECT COUNT(*) AS N FROM OBJECT_FILE", []);
     expect(Number(links?.N)).toBe(0);
     expect(storedFiles(r)).toHaveLength(0);
+  });
+
+  it.each<[string, { name: string; size: number; copyMs?: number }[], number[], string[][]]>([
+    [
+      "photos that come fast share one, each asked for one ahead; a file from 8 MiB on has its own",
+      [
+        { name: "1.jpg", size: 3_000_000 },
+        { name: "2.jpg", size: 3_000_001 },
+        { name: "film.bin", size: 8_388_608 },
+        { name: "3.jpg", size: 3_000_002 },
+      ],
+      [2, 1, 1],
+      [["2.jpg"]],
+    ],
+    // The small file is committed before a photo whose copy may take long.
+    [
+      "a small file before a photo",
+      [
+        { name: "a.txt", size: 2_000 },
+        { name: "1.jpg", size: 3_000_000 },
+      ],
+      [1, 1],
+      [["1.jpg"], ["a.txt"]],
+    ],
+    [
+      "a photo after one that came slowly",
+      [
+        { name: "1.jpg", size: 3_000_000, copyMs: 400 },
+        { name: "2.jpg", size: 3_000_001 },
+      ],
+      [1, 1],
+      [["2.jpg"]],
+    ],
+  ])("files of a few megabytes and their transactions: %s", async (_, specs, committedEach, asked) => {
+    const r = await rig();
+    const person = await personId(r.db);
+    const screen = r.screens.openScreen({
+      targets: [{ objectTypeId: 1, id: person, title: "Иванов" }],
+      paths: [],
+      note: null,
+    });
+    const items = sourceFiles(specs.map(({ name, size }, i) => ({ name, bytes: bytesOf(size, i + 1) })));
+    await analyzeQueuedFiles(r.deps, screen, items, "folder_android");
+    const committed: number[] = [];
+    const counting = {
+      execute: (sql: string) => r.db.execute(sql),
+      runTransaction: <T>(body: () => Promise<T>) =>
+        r.db.runTransaction(async () => {
+          const before = screen.queue.filter((item) => item.fileId !== null).length;
+          const result = await body();
+          committed.push(screen.queue.filter((item) => item.fileId !== null).length - before);
+          return result;
+        }),
+    } as unknown as DbSession;
+    // Copies on the spot, each as slow as its spec says: the grouping depends on how fast they come.
+    const copyTo = (file: IncomingFile, target: string | null) => {
+      const job = FileJob.init<CopyResult>("copy");
+      const bytes = readFileSync(file.path!);
+      const delayMs = specs.find((spec) => spec.name === file.name)?.copyMs ?? 0;
+      setTimeout(() => {
+        if (target !== null) writeFileSync(target, bytes);
+        job.succeed(new CopyResult(bytes.length, sha(bytes)));
+      }, delayMs);
+      return job.handle;
+    };
+    await new UploadScreens({ ...r.deps, copyTo, currentSession: () => counting }).upload(screen);
+    expect(screen).toMatchObject({ created: specs.length, failed: 0, links: specs.length });
+    expect(committed).toEqual(committedEach);
+    expect(r.ahead.asked).toEqual(asked);
+    expect(storedFiles(r)).toHaveLength(specs.length);
   });
 
   it("finds a late twin by the copy's digest and removes the copy; with reuse off it uploads a copy", async () => {

@@ -36,9 +36,14 @@ const FILE_OBJECT_TYPE = 4;
 export const FILES_PER_TRANSACTION = 100;
 /**
  * Files from this size on have a transaction of their own, so what came before is committed before
- * a copy that may take long; a group of smaller ones holds no more bytes than this either.
+ * a copy that may take long; smaller ones (a folder of photos) copy in a moment each, and a commit
+ * of each would cost more than its copy: the base's flush to disk waits for the photo's bytes too.
  */
-const GROUP_BYTES = 1_048_576;
+const GROUP_FILE_BYTES = 8_388_608;
+/** A group of files holds fewer bytes than this, whatever its time. */
+const GROUP_BYTES = 67_108_864;
+/** Files below this size are asked for ahead of their copy (the small ones as one body of several). */
+const ASK_AHEAD_BYTES = 1_048_576;
 /** A group's transaction is committed before its next file once it has been open this long. */
 const GROUP_MS = 250;
 const FILE_SAVEPOINT = "KIRV_UPLOAD_FILE";
@@ -79,7 +84,7 @@ function groupSize(pending: readonly UploadQueueItem[], from: number): number {
   let count = 0;
   for (let at = from; at < pending.length && count < FILES_PER_TRANSACTION; at++) {
     const size = pending[at].size;
-    if (size < 0 || bytes + size >= GROUP_BYTES) break;
+    if (size < 0 || size >= GROUP_FILE_BYTES || bytes + size >= GROUP_BYTES) break;
     bytes += size;
     count += 1;
   }
@@ -90,8 +95,16 @@ export interface UploadEngineDeps {
   readonly files: FileRepository;
   /** The open workspace's file store. */
   storage(): Promise<FileStorage>;
-  /** Copies an incoming file to the target (none: only its digest) as a file job. */
-  copyTo(file: IncomingFile, target: string | null, phase: string): FileJobHandle<CopyResult>;
+  /**
+   * Copies an incoming file to the target (none: only its digest) as a file job; a staging target,
+   * a new name in the store's incoming folder, may be written under its own name.
+   */
+  copyTo(
+    file: IncomingFile,
+    target: string | null,
+    phase: string,
+    isStagingTarget?: boolean,
+  ): FileJobHandle<CopyResult>;
   /** Asks ahead for the bytes of files about to be copied; the returned function gives up those not copied. */
   askAhead(files: readonly IncomingFile[]): () => void;
   currentSession(): DbSession | null;
@@ -289,7 +302,8 @@ export async function copyAndStoreQueuedFile(
     try {
       result = await awaitCurrentJob(
         screen,
-        deps.copyTo(IncomingFile.fromQueueItem(item), temp, "Загрузка"),
+        // The incoming folder is the copy's staging place: what a kill leaves there the start's sweep removes.
+        deps.copyTo(IncomingFile.fromQueueItem(item), temp, "Загрузка", true),
         onProgress,
       );
     } catch (error) {
@@ -425,6 +439,10 @@ export async function runUpload(deps: UploadEngineDeps, screen: UploadScreenStat
   const startedMs = performance.now();
   const fileIds: number[] = [];
   let lateDuplicates = 0;
+  // A larger file (from a slow page its copy may take long) joins an open group only right after
+  // another one: the files before it are committed first, and a larger one that came slowly has
+  // used up its group's time, which commits the group before the next.
+  let isLastCopyLarge = false;
   let uploadedBytes = 0;
   let bytesDone = 0;
   let isStopped = false;
@@ -574,6 +592,7 @@ export async function runUpload(deps: UploadEngineDeps, screen: UploadScreenStat
           screen.reportProgress("Загрузка", name, position, pending.length, bytesDone + bytes, total),
         );
         const copyMs = performance.now() - copyStartedMs;
+        isLastCopyLarge = item.size >= ASK_AHEAD_BYTES;
         if (hadHash !== null && hadHash !== copy.sha256)
           logWarn(TAG, "Отпечаток копии не совпал с анализом", { data: { index } });
         item.contentHash = copy.sha256;
@@ -738,13 +757,22 @@ export async function runUpload(deps: UploadEngineDeps, screen: UploadScreenStat
   // Asked ahead across groups: a group ended by its time keeps what the next one copies first.
   let askedUpTo = 0;
   const giveUp: (() => void)[] = [];
+  let askedNextAt = -1;
   const askAheadFrom = (at: number) => {
+    // A larger file of a group (a photo) is asked for one ahead, alone: the page reads and sends
+    // it while the one before is written, and no more of its bytes wait than one file's.
+    const next = pending[at + 1];
+    if (next !== undefined && askedNextAt < at + 1 && next.size >= ASK_AHEAD_BYTES && next.size < GROUP_FILE_BYTES) {
+      askedNextAt = at + 1;
+      const files = toCopy([next], screen.reuseDuplicates);
+      if (files.length > 0) giveUp.push(deps.askAhead(files));
+    }
     if (at < askedUpTo - ASK_AHEAD / 2) return;
     const upTo = Math.min(at + ASK_AHEAD, pending.length);
     if (upTo <= askedUpTo) return;
     const small = pending
       .slice(Math.max(askedUpTo, at), upTo)
-      .filter((item) => item.size >= 0 && item.size < GROUP_BYTES);
+      .filter((item) => item.size >= 0 && item.size < ASK_AHEAD_BYTES);
     const files = toCopy(small, screen.reuseDuplicates);
     if (files.length > 0) giveUp.push(deps.askAhead(files));
     askedUpTo = upTo;
@@ -767,6 +795,7 @@ export async function runUpload(deps: UploadEngineDeps, screen: UploadScreenStat
           // Files are shown stored before their commit: a slow page must not keep many waiting for it.
           while (position < from + count && !screen.cancelRequested) {
             if (position > from && performance.now() - groupStartedMs >= GROUP_MS) break;
+            if (position > from && pending[position].size >= ASK_AHEAD_BYTES && !isLastCopyLarge) break;
             askAheadFrom(position);
             const outcome = await uploadItem(position, pending[position], inSavepoint, kept, copiedFiles);
             position += 1;
