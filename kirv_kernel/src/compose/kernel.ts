@@ -36,6 +36,8 @@ import {
   filesApi,
   saveToDownloads,
   OfferedDownloads,
+  SharedFileViewers,
+  sharedFileViewsApi,
   keepFileWorkers,
   prepareFileWorkers,
   type PageDocuments,
@@ -173,6 +175,8 @@ export interface KernelApiDeps {
   recordingVisits: RecordingChooserVisits;
   /** The files offered to the page as downloads, and held for its viewers. */
   downloads: OfferedDownloads;
+  /** The views of files shared from the phone, which the page's viewers fetch them by. */
+  sharedFileViewers: SharedFileViewers;
   /** The phone region of the attached configuration. */
   phoneRegion: () => string;
   mainScreen: MainScreenRoot;
@@ -555,6 +559,7 @@ export function kernelApi(deps: KernelApiDeps) {
     workspaceRelinkApi(workspaceManager.relink),
     commLinesApi(mainScreen.lines, deps.isLiveCaptureEnabled),
     recordingsApi(() => deps.recordingVisits),
+    sharedFileViewsApi(() => deps.sharedFileViewers),
     linesScreenApi(mainScreen.lines),
     phoneSyncApi(deps.phoneSync.module),
     deviceBundleApi(deps.deviceLoad.bundle),
@@ -713,6 +718,11 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     journalDataOp: (op, data) => options.started.journal.journalDataOp(op, data),
   });
   const capture = composeCapture(mainScreen, platform.client);
+  const sharedFileViewers = new SharedFileViewers({
+    links: downloads,
+    workFolder: () => mainScreen.picked.workFolder,
+    screen: () => documentScreenOf(mainScreen.screen),
+  });
   const liveComm = composeLiveComm({
     mainScreen,
     events,
@@ -723,6 +733,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     importSessions,
     life,
     contacts: platform.client.contacts,
+    sharedFileViewers,
   });
   const reportDeps: IncidentReportDeps = {
     reports: started.reports,
@@ -792,6 +803,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
   const apiDeps: KernelApiDeps = {
     currentSession,
     downloads,
+    sharedFileViewers,
     phoneRegion,
     mainScreen,
     events,
