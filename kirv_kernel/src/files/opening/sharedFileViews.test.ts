@@ -58,7 +58,7 @@ describe("a view of a shared file", () => {
       expect(downloads.take(link)?.path).toBe(path);
       return true;
     };
-    await views.show("core.viewer.audio", { path, name: "talk.wav", mime: "audio/x-wav" });
+    expect(await views.show("core.viewer.audio", { path, name: "talk.wav", mime: "audio/x-wav" })).toBe(true);
     const args = opened[0]?.args as Record<string, string>;
     expect(args).toMatchObject({ viewer: "core.viewer.audio", name: "talk.wav", mime: "audio/x-wav" });
     expect(args.view).toMatch(/^[A-Za-z0-9_-]{16}$/);
@@ -75,6 +75,21 @@ describe("a view of a shared file", () => {
   ])("%s gets no file", (_case, key) => {
     sharedFile();
     expect(() => viewers().getFile(key)).toThrow(VIEW_CLOSED);
+  });
+
+  it.each([
+    ["closed by the person", null, true],
+    ["left with the page", undefined, false],
+  ])("ends with the viewer's page %s, and tells which", async (_case, answer, closed) => {
+    const path = sharedFile();
+    const views = viewers();
+    let key = "";
+    page = async (_name, args) => {
+      key = String(args.view);
+      return answer;
+    };
+    expect(await views.show("core.viewer.audio", { path, name: "talk.wav", mime: "" })).toBe(closed);
+    expect(() => views.getFile(key)).toThrow(VIEW_CLOSED);
   });
 
   it("ends with the viewer's page also when the page fails", async () => {

@@ -72,15 +72,17 @@ export class SharedFileViewers {
   }
 
   /**
-   * The viewer's page over the file until the person closes it (or the page goes); the view dies
-   * with it. A file outside the share cache is refused with the reason, before the page sees it.
+   * The viewer's page over the file until the person closes it (true) or the page goes first
+   * (false); the view dies with it. A file outside the share cache is refused with the reason,
+   * before the page sees it.
    */
-  async show(viewer: string, file: SharedFileToView): Promise<void> {
+  async show(viewer: string, file: SharedFileToView): Promise<boolean> {
     const view = await this.open(file);
     try {
-      await this.deps
+      const answer = await this.deps
         .screen()
         .openScreen(SHARED_FILE_VIEWER_SCREEN, { view, viewer, name: file.name, mime: file.mime });
+      return answer !== undefined;
     } finally {
       this.close(view);
     }

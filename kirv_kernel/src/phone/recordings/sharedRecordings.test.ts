@@ -51,6 +51,8 @@ let downloads: OfferedDownloads;
 let pageViewer: string | null;
 /** What the page does while the viewer's page is open. */
 let whileViewing: (view: string) => void;
+/** The viewer's page's answer: none when the page left before it closed. */
+let viewerAnswer: boolean | undefined;
 let screens: { name: string; args: unknown }[];
 let viewers: SharedFileViewers;
 
@@ -85,6 +87,7 @@ beforeEach(() => {
   downloads = new OfferedDownloads();
   pageViewer = "core.viewer.audio";
   whileViewing = () => undefined;
+  viewerAnswer = true;
   screens = [];
 });
 afterEach(() => w.dispose());
@@ -128,7 +131,7 @@ function reception(
         screens.push({ name, args });
         if (name === "files.sharedViewer.pick") return pageViewer;
         whileViewing(String((args as { view: string }).view));
-        return true;
+        return viewerAnswer;
       },
     }),
   });
@@ -384,6 +387,13 @@ describe("a shared file the person asked to view", () => {
     expect(messages()).toContain("Показать принесённый файл нечем");
     expect(copies).toEqual([]);
     expect(screens.map((s) => s.name)).toEqual(["files.sharedViewer.pick"]);
+  });
+
+  it("a page that left with the viewer open: the copy goes, and the person is told to share again", async () => {
+    viewerAnswer = undefined;
+    await reception().routeSharedFileSignal("onSharedRecording", { uri, name: "talk.mp3", action: "view" });
+    expect(removed).toEqual(copies);
+    expect(notices).toEqual(["Просмотр «talk.mp3» прерван: страница закрылась. Поделитесь файлом ещё раз."]);
   });
 
   it("a viewer that fails still has its copy removed", async () => {

@@ -329,7 +329,9 @@ export class SharedRecordings {
       data: { viewer, mime, size },
     });
     try {
-      await this.deps.viewers.show(viewer, { path, name, mime });
+      // The page left with the viewer open (a reload, a closed tab): the file goes with the view, so say so.
+      if (!(await this.deps.viewers.show(viewer, { path, name, mime })))
+        host.showNotice(`Просмотр «${name}» прерван: страница закрылась. Поделитесь файлом ещё раз.`);
     } catch (error) {
       if (!(error instanceof SharedViewRefused)) throw error;
       logWarn(TAG, "Принесённый файл не показан", { data: { viewer, error: error.reason } });
