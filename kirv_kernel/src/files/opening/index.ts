@@ -21,5 +21,6 @@ export {
   SharedViewRefused,
   VIEW_CLOSED,
   type SharedFileToView,
+  type SharedViewEnd,
   type SharedFileViewersDeps,
 } from "./sharedFileViews";

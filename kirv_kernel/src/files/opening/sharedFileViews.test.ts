@@ -58,7 +58,7 @@ describe("a view of a shared file", () => {
       expect(downloads.take(link)?.path).toBe(path);
       return true;
     };
-    expect(await views.show("core.viewer.audio", { path, name: "talk.wav", mime: "audio/x-wav" })).toBe(true);
+    expect(await views.show("core.viewer.audio", { path, name: "talk.wav", mime: "audio/x-wav" })).toBe("shown");
     const args = opened[0]?.args as Record<string, string>;
     expect(args).toMatchObject({ viewer: "core.viewer.audio", name: "talk.wav", mime: "audio/x-wav" });
     expect(args.view).toMatch(/^[A-Za-z0-9_-]{16}$/);
@@ -78,9 +78,10 @@ describe("a view of a shared file", () => {
   });
 
   it.each([
-    ["closed by the person", null, true],
-    ["left with the page", undefined, false],
-  ])("ends with the viewer's page %s, and tells which", async (_case, answer, closed) => {
+    ["closed by the person", null, "shown"],
+    ["that the page has no viewer for", false, "notShown"],
+    ["left with the page", undefined, "pageLeft"],
+  ])("ends with the viewer's page %s, and tells which", async (_case, answer, end) => {
     const path = sharedFile();
     const views = viewers();
     let key = "";
@@ -88,7 +89,7 @@ describe("a view of a shared file", () => {
       key = String(args.view);
       return answer;
     };
-    expect(await views.show("core.viewer.audio", { path, name: "talk.wav", mime: "" })).toBe(closed);
+    expect(await views.show("core.viewer.audio", { path, name: "talk.wav", mime: "" })).toBe(end);
     expect(() => views.getFile(key)).toThrow(VIEW_CLOSED);
   });
 

@@ -37,6 +37,9 @@ export class SharedViewRefused extends Error {
   }
 }
 
+/** How a viewer's page over a shared file ended. */
+export type SharedViewEnd = "shown" | "notShown" | "pageLeft";
+
 interface OpenView {
   readonly path: string;
   readonly name: string;
@@ -72,17 +75,18 @@ export class SharedFileViewers {
   }
 
   /**
-   * The viewer's page over the file until the person closes it (true) or the page goes first
-   * (false); the view dies with it. A file outside the share cache is refused with the reason,
-   * before the page sees it.
+   * The viewer's page over the file until the person closes it ("shown"), the page finds no such
+   * viewer ("notShown") or the page goes first ("pageLeft"); the view dies with it. A file outside
+   * the share cache is refused with the reason, before the page sees it.
    */
-  async show(viewer: string, file: SharedFileToView): Promise<boolean> {
+  async show(viewer: string, file: SharedFileToView): Promise<SharedViewEnd> {
     const view = await this.open(file);
     try {
       const answer = await this.deps
         .screen()
         .openScreen(SHARED_FILE_VIEWER_SCREEN, { view, viewer, name: file.name, mime: file.mime });
-      return answer !== undefined;
+      if (answer === undefined) return "pageLeft";
+      return answer === false ? "notShown" : "shown";
     } finally {
       this.close(view);
     }

@@ -389,11 +389,19 @@ describe("a shared file the person asked to view", () => {
     expect(screens.map((s) => s.name)).toEqual(["files.sharedViewer.pick"]);
   });
 
-  it("a page that left with the viewer open: the copy goes, and the person is told to share again", async () => {
-    viewerAnswer = undefined;
+  it.each([
+    [
+      "a page that left with the viewer open",
+      undefined,
+      "Просмотр «talk.mp3» прерван: страница закрылась. Поделитесь файлом ещё раз.",
+    ],
+    ["a page without that viewer", false, "Нечем открыть «talk.mp3»."],
+  ])("%s: the copy goes, and the person is told", async (_case, answer, notice) => {
+    viewerAnswer = answer;
     await reception().routeSharedFileSignal("onSharedRecording", { uri, name: "talk.mp3", action: "view" });
     expect(removed).toEqual(copies);
-    expect(notices).toEqual(["Просмотр «talk.mp3» прерван: страница закрылась. Поделитесь файлом ещё раз."]);
+    expect(copies).toHaveLength(1);
+    expect(notices).toEqual([notice]);
   });
 
   it("a viewer that fails still has its copy removed", async () => {

@@ -318,10 +318,13 @@ export class SharedRecordings {
    * person closes that viewer; without a viewer (or a path), a snack bar says nothing can open it.
    */
   async openSharedFileInViewer(host: RecordingHost, mime: string, name: string, path: string, size: number) {
-    const viewer = host.isShown && path !== "" ? await this.deps.viewers.pick(mime, name) : null;
-    if (viewer === null) {
+    const nothingOpensIt = () => {
       logInfo(TAG, "Показать принесённый файл нечем", { data: { name, mime } });
       host.showNotice(`Нечем открыть «${name}».`);
+    };
+    const viewer = host.isShown && path !== "" ? await this.deps.viewers.pick(mime, name) : null;
+    if (viewer === null) {
+      nothingOpensIt();
       return;
     }
     logUserAction("file.viewer.open", {
@@ -329,9 +332,11 @@ export class SharedRecordings {
       data: { viewer, mime, size },
     });
     try {
+      const end = await this.deps.viewers.show(viewer, { path, name, mime });
       // The page left with the viewer open (a reload, a closed tab): the file goes with the view, so say so.
-      if (!(await this.deps.viewers.show(viewer, { path, name, mime })))
+      if (end === "pageLeft")
         host.showNotice(`Просмотр «${name}» прерван: страница закрылась. Поделитесь файлом ещё раз.`);
+      else if (end === "notShown") nothingOpensIt();
     } catch (error) {
       if (!(error instanceof SharedViewRefused)) throw error;
       logWarn(TAG, "Принесённый файл не показан", { data: { viewer, error: error.reason } });
