@@ -78,6 +78,13 @@ describe("files shared with the application", () => {
     expect(existsSync(String(calls[0][1]?.path))).toBe(true);
   });
 
+  it("asks the application to show a file the person shared for viewing", async () => {
+    await ready();
+    await host.shareFile({ kind: "share", source: source("v.m4a", "x"), recording: true, byUri: true, view: true });
+    await host.shareFile({ kind: "share", source: source("w.m4a", "x"), recording: true });
+    expect(calls.map(([, args]) => args?.action)).toEqual(["view", undefined]);
+  });
+
   it.each([
     ["a missing file", () => join(dir, "нет.pdf")],
     ["a folder", () => dir],

@@ -34,6 +34,8 @@ export const shareRequestSchema = z
     byUri: z.boolean().default(false),
     /** A call recording, which the phone sends as "onSharedRecording". */
     recording: z.boolean().default(false),
+    /** The person asked the application to show the file ("action" "view"). */
+    view: z.boolean().default(false),
   })
   .strict();
 export type ShareRequest = z.input<typeof shareRequestSchema>;
@@ -111,7 +113,7 @@ export class SharedFiles {
   async share(request: unknown): Promise<ShareOutcome> {
     const parsed = shareRequestSchema.safeParse(request);
     if (!parsed.success) throw new HostPlatformError("bad_args", z.prettifyError(parsed.error));
-    const { source, byUri, recording } = parsed.data;
+    const { source, byUri, recording, view } = parsed.data;
     let size: number;
     try {
       const info = lstatSync(source);
@@ -123,6 +125,7 @@ export class SharedFiles {
     }
     const name = parsed.data.name ?? basename(source);
     const data: { [key: string]: ChannelValue } = { name, mime: parsed.data.mime ?? "", size };
+    if (view) data.action = "view";
     if (byUri) data.uri = SHARED_URI_PREFIX + encodeURIComponent(this.keep(source, name));
     else if (this.isIntakeReady) data.path = this.copyToShareCache(source, name);
     // Copied into the share cache only when the application asks, after its sweep of that folder.

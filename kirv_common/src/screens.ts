@@ -32,6 +32,12 @@ import {
 import { type SAME_CONTENT_SCREEN, type SameContentQuestion } from "./fileForms";
 import { type RECORDING_CALL_SCREEN, type RecordingChooserArgs } from "./recordingChooser";
 import {
+  type SHARED_FILE_VIEWER_PICK,
+  type SHARED_FILE_VIEWER_SCREEN,
+  type SharedFileViewerArgs,
+  type SharedFileViewerPickArgs,
+} from "./sharedFileViewer";
+import {
   type INTAKE_FILE_ADD_SCREEN,
   type INTAKE_RECORD_PICK_SCREEN,
   type IntakeFileAddArgs,
@@ -150,6 +156,8 @@ export interface ScreenArgsMap {
   [BUNDLE_FILE_LOAD_DIALOG_SCREEN]: { readonly header: BundleHeader };
   [UNLOADED_CALL_DIALOG_SCREEN]: UnloadedCallArgs;
   [RECORDING_CALL_SCREEN]: RecordingChooserArgs;
+  [SHARED_FILE_VIEWER_PICK]: SharedFileViewerPickArgs;
+  [SHARED_FILE_VIEWER_SCREEN]: SharedFileViewerArgs;
   [SAME_CONTENT_SCREEN]: SameContentQuestion;
   [DICTIONARY_EXPORT_SCREEN]: DictionaryExportDialogArgs;
   [DICTIONARY_PREVIEW_SCREEN]: DictionaryPreviewArgs;

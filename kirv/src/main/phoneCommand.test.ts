@@ -26,6 +26,10 @@ describe("the stand-in phone's command line", () => {
       ["share", "--uri", "/srv/a.zip", "--recording", "--mime", "application/zip"],
       { kind: "share", source: "/srv/a.zip", byUri: true, recording: true, mime: "application/zip" },
     ],
+    [
+      ["share", "/srv/talk.m4a", "--recording", "--view"],
+      { kind: "share", source: "/srv/talk.m4a", recording: true, view: true },
+    ],
     [["link", "kirv://object/view?guid=AB"], { kind: "link", link: "kirv://object/view?guid=AB" }],
     [["contact", "5F0C", "division"], { kind: "contact", guid: "5F0C", type: "division" }],
   ])("%j asks for %j", (args, event) => {

@@ -4,7 +4,7 @@
  *
  *     npm run phone -- call <number> [name] [--type incoming|outgoing|missed] [--duration S] [--sim SUB]
  *     npm run phone -- sms <number> <text> [--name NAME] [--sent] [--sim SUB]
- *     npm run phone -- share <file> [--uri] [--recording] [--mime M]
+ *     npm run phone -- share <file> [--uri] [--recording] [--view] [--mime M]
  *     npm run phone -- link <URL>
  *     npm run phone -- contact <guid> person|division|fact
  */
@@ -19,8 +19,8 @@ export const PHONE_USAGE = [
   "  npm run phone -- call <номер> [имя] [--type incoming|outgoing|missed] [--duration СЕКУНД] [--sim ПОДПИСКА]",
   "  npm run phone -- sms <номер> <текст> [--name ИМЯ] [--sent] [--sim ПОДПИСКА]",
   "Файл, которым поделились с приложением:",
-  "  npm run phone -- share <файл> [--uri] [--recording] [--mime ТИП]",
-  "  (--uri: только ссылкой, без пути; --recording: как запись разговора)",
+  "  npm run phone -- share <файл> [--uri] [--recording] [--view] [--mime ТИП]",
+  "  (--uri: только ссылкой, без пути; --recording: как запись разговора; --view: чтобы показать)",
   "Ссылка kirv://…, открытая в другой программе или скопированная:",
   "  npm run phone -- link <ссылка>",
   "Кнопка контакта телефона, открывающая его запись (человек, подразделение, факт):",
@@ -35,7 +35,7 @@ export interface PhoneCommand {
 
 /** Options that take a value, and the switches; the rest are the command's words. */
 const VALUE_OPTIONS = ["--data", "--device", "--type", "--duration", "--sim", "--name", "--mime"];
-const SWITCHES = ["--sent", "--uri", "--recording"];
+const SWITCHES = ["--sent", "--uri", "--recording", "--view"];
 
 function words(args: readonly string[]): string[] {
   const rest: string[] = [];
@@ -93,6 +93,7 @@ export function parsePhoneCommand(args: readonly string[], env: NodeJS.ProcessEn
       ...(mime !== null ? { mime } : {}),
       ...(args.includes("--uri") ? { byUri: true } : {}),
       ...(args.includes("--recording") ? { recording: true } : {}),
+      ...(args.includes("--view") ? { view: true } : {}),
     };
   } else if (kind === "link") {
     if (number === undefined) throw new UsageError(`Не названа ссылка.\n${PHONE_USAGE}`);

@@ -36,6 +36,8 @@ import {
   filesApi,
   saveToDownloads,
   OfferedDownloads,
+  SharedFileViewers,
+  sharedFileViewsApi,
   keepFileWorkers,
   prepareFileWorkers,
   type PageDocuments,
@@ -173,6 +175,8 @@ export interface KernelApiDeps {
   recordingVisits: RecordingChooserVisits;
   /** The files offered to the page as downloads, and held for its viewers. */
   downloads: OfferedDownloads;
+  /** The views of files shared from the phone, which the page's viewers fetch them by. */
+  sharedFileViewers: SharedFileViewers;
   /** The phone region of the attached configuration. */
   phoneRegion: () => string;
   workspaceCore: WorkspaceCoreRoot;
@@ -547,6 +551,7 @@ export function kernelApi(deps: KernelApiDeps) {
     workspaceRelinkApi(workspaceManager.relink),
     commLinesApi(workspaceCore.lines, deps.isLiveCaptureEnabled),
     recordingsApi(() => deps.recordingVisits),
+    sharedFileViewsApi(() => deps.sharedFileViewers),
     linesScreenApi(workspaceCore.lines),
     phoneSyncApi(deps.phoneSync.module),
     deviceBundleApi(deps.deviceLoad.bundle),
@@ -707,6 +712,11 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     journalDataOp,
   });
   const capture = composeCapture(workspaceCore, platform.client);
+  const sharedFileViewers = new SharedFileViewers({
+    links: downloads,
+    workFolder: () => workspaceCore.picked.workFolder,
+    screen: () => documentScreenOf(workspaceCore.screen),
+  });
   const liveComm = composeLiveComm({
     workspaceCore,
     events,
@@ -717,6 +727,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     importSessions,
     life,
     contacts: platform.client.contacts,
+    sharedFileViewers,
   });
   const reportDeps: IncidentReportDeps = {
     reports: started.reports,
@@ -810,6 +821,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
   const apiDeps: KernelApiDeps = {
     currentSession,
     downloads,
+    sharedFileViewers,
     phoneRegion,
     workspaceCore,
     events,

@@ -28,7 +28,12 @@ import {
   RecordingChooserVisits,
   SharedRecordings,
 } from "../phone/recordings/index";
-import { attachRecordingToCall, removeFileQuietly, type CallRecordingFile } from "../files/index";
+import {
+  attachRecordingToCall,
+  removeFileQuietly,
+  type CallRecordingFile,
+  type SharedFileViewers,
+} from "../files/index";
 import { deliverIntakeMaterial, pickIntakeTargets, runIntakeGate } from "../intake/index";
 import { readCallRecordingLoadChoice, UNLOADED_CALL_DIALOG_SCREEN } from "kirv_common/deviceBundle";
 import { PICK_CALL_TITLE } from "kirv_common/recordingChooser";
@@ -48,6 +53,8 @@ export interface LiveCommRootDeps {
   life: ApplicationLife;
   /** The phone's contacts channel, which holds a recording shared while the program was stopped. */
   contacts: PlatformClient["contacts"];
+  /** The page's viewers over files shared from the phone. */
+  sharedFileViewers: SharedFileViewers;
   timers?: WatchTimers;
   nowMs?(): number;
 }
@@ -194,6 +201,7 @@ function composeSharedRecordings(deps: LiveCommRootDeps, catchUp: JournalCatchUp
     runGate: (offer, notice) => runIntakeGate(gate, workspaceCore.intakeDelivery.screen, offer, notice),
     deliver: (host, material, route) => deliverIntakeMaterial(workspaceCore.intakeDelivery, host, material, route),
     registerNativeCallHandler: (contribution) => deps.deviceLoad.nativeCalls.registerNativeCallHandler(contribution),
+    viewers: deps.sharedFileViewers,
     nowMs: deps.nowMs,
   });
 }

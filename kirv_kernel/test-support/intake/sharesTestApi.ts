@@ -37,9 +37,11 @@ export function sharesTestApi(deps: SharesTestApiDeps) {
           mime: z.string().max(100).optional(),
           uri: z.boolean().optional(),
           recording: z.boolean().optional(),
+          /** Shared for viewing: "action" "view". */
+          view: z.boolean().optional(),
         })
         .strict(),
-      run: async ({ name, text, base64, mime, uri, recording }) => {
+      run: async ({ name, text, base64, mime, uri, recording, view }) => {
         // Each source in a folder of its own, so that the file keeps its name as the person gave it.
         const own = join(deps.sourceFolder(), `source-${Date.now()}-${++shared}`);
         mkdirSync(own, { recursive: true });
@@ -51,6 +53,7 @@ export function sharesTestApi(deps: SharesTestApiDeps) {
           ...(mime !== undefined ? { mime } : {}),
           byUri: uri === true,
           recording: recording === true,
+          view: view === true,
         });
         return { queued: outcome.kind === "queued" };
       },

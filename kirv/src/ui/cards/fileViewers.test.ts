@@ -6,6 +6,7 @@ const viewer = (id: string, accepts: (mime: string, ext: string) => boolean, ope
   owner: "core",
   accepts,
   open: vi.fn(async () => opens),
+  page: () => null,
   priority: 1000,
 });
 

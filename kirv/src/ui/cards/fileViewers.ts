@@ -3,6 +3,8 @@
  * accepts the file's MIME type and extension shows it; without one, or when it fails, the file goes to
  * another program.
  */
+import type { ReactNode } from "react";
+import type { FileViewRequest } from "../files/viewers/audioPlayer";
 import type { PageLog } from "../shell/pageLog";
 import type { FileRecordInfo } from "./types";
 
@@ -13,6 +15,8 @@ export interface FileViewerEntry {
   readonly owner: string;
   accepts(mime: string, extension: string): boolean;
   open(file: FileRecordInfo): Promise<boolean>;
+  /** Its page over any file it is given: a record's, or one shared from the phone. */
+  page(request: FileViewRequest): ReactNode;
   /** Lower comes first; every viewer of this program has 1000. */
   readonly priority: number;
 }
@@ -35,6 +39,11 @@ export class FileViewerRegistry {
   pickFileViewer(mime: string, extension: string): FileViewerEntry | null {
     const accepting = this.entries.filter((entry) => entry.accepts(mime, extension));
     return [...accepting].sort((a, b) => a.priority - b.priority)[0] ?? null;
+  }
+
+  /** The viewer of this id; none when none is registered. */
+  viewerById(id: string): FileViewerEntry | null {
+    return this.entries.find((entry) => entry.id === id) ?? null;
   }
 }
 

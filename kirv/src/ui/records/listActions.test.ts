@@ -64,6 +64,7 @@ function fixture(scene: Scene = {}) {
       owner: "core",
       priority: 1000,
       accepts: (_mime, extension) => extension === "m4a",
+      page: () => null,
       open: async (file) => {
         opened.push(`проигрыватель:${file.id}`);
         return true;

@@ -9,6 +9,7 @@ import { ExternalEdits, FILE_CHANGED_QUESTION, type ExternalEditState } from "./
 import { openStoredFileExternally, type ExternalOpenDeps } from "./externalOpen";
 import { FILE_RECORD_MISSING, FileViews, type ViewLinks } from "./fileViews";
 import { openStoredFileWithLauncher } from "./openStored";
+import type { SharedFileViewers } from "./sharedFileViews";
 
 /** The kind of the failures of opening a file, with the person's text. */
 const OPEN_FAILED = "fileOpen";
@@ -138,6 +139,25 @@ export function fileOpeningApi(deps: FileOpeningDeps) {
       run: ({ form }) => {
         edits.forget(form);
         return { pending: false };
+      },
+    }),
+  });
+}
+
+/** The page's viewer of a file shared from the phone fetches it by its view alone. */
+export function sharedFileViewsApi(views: () => SharedFileViewers) {
+  return defineApi({
+    /** The link of the view's one file on the download route, served while the viewer is open. */
+    "files.sharedView.getFile": procedure({
+      kind: "mutation",
+      writes: "none",
+      input: z.object({ view: viewId }).strict(),
+      run: ({ view }) => {
+        try {
+          return { link: views().getFile(view) };
+        } catch (error) {
+          throw new RpcError(OPEN_FAILED, personText(error));
+        }
       },
     }),
   });

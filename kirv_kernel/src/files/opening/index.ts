@@ -1,4 +1,4 @@
-export { fileOpeningApi, type FileOpeningDeps } from "./api";
+export { fileOpeningApi, sharedFileViewsApi, type FileOpeningDeps } from "./api";
 export {
   buildLaunchEnvironment,
   checkExternalCopy,
@@ -16,3 +16,11 @@ export {
 export { EXTERNAL_EDIT_TEXTS, ExternalEdits, FILE_CHANGED_QUESTION, type ExternalEditState } from "./externalEdits";
 export { directStoredFile, FileViews, type ViewLinks } from "./fileViews";
 export { NO_PROGRAM, openStoredFileWithLauncher, STORED_FILE_MISSING } from "./openStored";
+export {
+  SharedFileViewers,
+  SharedViewRefused,
+  VIEW_CLOSED,
+  type SharedFileToView,
+  type SharedViewEnd,
+  type SharedFileViewersDeps,
+} from "./sharedFileViews";

@@ -1,11 +1,11 @@
-import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { IntakeRoute, PackageIntakeOffer } from "kirv_common/intake/records";
 import { AppConfig, type JsonObject } from "../../config/index";
 import { minimalConfig } from "../../config/testFixtures";
 import { clearLogged, logged } from "../../diagnostics/logCapture";
-import { FileJobError, type IncomingFile } from "../../files/index";
+import { FileJobError, OfferedDownloads, SharedFileViewers, type IncomingFile } from "../../files/index";
 import type { IntakeFileItem, IntakeFileMaterial, SharedFileOptions } from "../../intake/index";
 import { listWorkspaces } from "../../workspaces/index";
 import { testWorkspaces, type TestWorkspaces } from "../../workspaces/testWorkspaces";
@@ -45,6 +45,16 @@ let removed: string[];
 let gateAnswer: IntakeRoute;
 let pending: unknown;
 let registered: NativeCallContribution[];
+let copies: string[];
+let downloads: OfferedDownloads;
+/** The page's viewer for a file, none when none takes it. */
+let pageViewer: string | null;
+/** What the page does while the viewer's page is open. */
+let whileViewing: (view: string) => void;
+/** The viewer's page's answer: none when the page left before it closed. */
+let viewerAnswer: boolean | undefined;
+let screens: { name: string; args: unknown }[];
+let viewers: SharedFileViewers;
 
 beforeEach(() => {
   clearLogged();
@@ -73,6 +83,12 @@ beforeEach(() => {
   gateAnswer = { status: "switched", action: CALL_RECORDING_ACTION, workspaceName: "Работа" };
   pending = null;
   registered = [];
+  copies = [];
+  downloads = new OfferedDownloads();
+  pageViewer = "core.viewer.audio";
+  whileViewing = () => undefined;
+  viewerAnswer = true;
+  screens = [];
 });
 afterEach(() => w.dispose());
 
@@ -107,6 +123,18 @@ function reception(
     workspaceExtensions: () => extensionSets,
     nowMs: () => NOW,
   });
+  viewers = new SharedFileViewers({
+    links: downloads,
+    workFolder: () => share,
+    screen: () => ({
+      openScreen: async (name, args) => {
+        screens.push({ name, args });
+        if (name === "files.sharedViewer.pick") return pageViewer;
+        whileViewing(String((args as { view: string }).view));
+        return viewerAnswer;
+      },
+    }),
+  });
   return new SharedRecordings({
     host: () => host,
     finder,
@@ -119,6 +147,7 @@ function reception(
       (async (file) => {
         const path = join(share, `copy-${file.name}`);
         writeFileSync(path, "RIFFcopy");
+        copies.push(path);
         return { path, sha256: "ab".repeat(32) };
       }),
     removeFileQuietly: (path) => void removed.push(path),
@@ -129,6 +158,7 @@ function reception(
     },
     deliver: async (_host, material, route) => void delivered.push({ material, route }),
     registerNativeCallHandler: (contribution) => void registered.push(contribution),
+    viewers,
     nowMs: () => NOW,
   });
 }
@@ -304,6 +334,84 @@ describe("what the phone shares", () => {
     expect(notices).toEqual(["Запись не удалось принять: нет места."]);
     expect(messages()).toContain("Запись не скопирована");
     expect(delivered).toEqual([]);
+  });
+});
+
+describe("a shared file the person asked to view", () => {
+  const uri = "content://app.kirv.device/shared/x";
+
+  it("a copy of the file is shown in the page's viewer while it is open, and removed once it closed", async () => {
+    const recordings = reception();
+    let served: string | null = null;
+    whileViewing = (view) => {
+      const link = viewers.getFile(view);
+      served = downloads.take(link)?.path ?? null;
+      // Still there for the viewer to read while it shows.
+      expect(removed).toEqual([]);
+      if (served !== null) expect(readFileSync(served, "utf8")).toBe("RIFFcopy");
+    };
+    const args = { uri, name: "talk.mp3", mime: "", size: 8, action: "view" };
+    expect(await recordings.routeSharedFileSignal("onSharedRecording", args)).toBe(true);
+    expect(screens.map((s) => s.name)).toEqual([
+      "files.sharedViewer.pick",
+      "files.sharedViewer.pick",
+      "files.sharedViewer",
+    ]);
+    expect(screens[0]?.args).toEqual({ mime: "audio/mpeg", name: "talk.mp3" });
+    expect(screens[2]?.args).toMatchObject({ viewer: "core.viewer.audio", name: "talk.mp3", mime: "audio/mpeg" });
+    expect(served).toBe(copies[0]);
+    expect(removed).toEqual(copies);
+    expect(logged).toContainEqual(
+      expect.objectContaining({
+        tag: "file.viewer.open",
+        msg: "Принесённый файл открыт просмотрщиком",
+        data: { viewer: "core.viewer.audio", mime: "audio/mpeg", size: 8 },
+      }),
+    );
+    expect(delivered).toEqual([]);
+    expect(notices).toEqual([]);
+  });
+
+  it("a file by path is shown where it lies and not removed", async () => {
+    const args = { ...sharedRecording(`record-${T}.wav`), action: "view" };
+    await reception().routeSharedFileSignal("onSharedRecording", args);
+    expect(screens.at(-1)).toMatchObject({ name: "files.sharedViewer", args: { name: `record-${T}.wav` } });
+    expect(removed).toEqual([]);
+    expect(offers).toEqual([]);
+  });
+
+  it("a file no viewer takes says so, and nothing is copied", async () => {
+    pageViewer = null;
+    await reception().routeSharedFileSignal("onSharedFile", { uri, name: `record-${T}.wav`, action: "view" });
+    expect(notices).toEqual([`Нечем открыть «record-${T}.wav».`]);
+    expect(messages()).toContain("Показать принесённый файл нечем");
+    expect(copies).toEqual([]);
+    expect(screens.map((s) => s.name)).toEqual(["files.sharedViewer.pick"]);
+  });
+
+  it.each([
+    [
+      "a page that left with the viewer open",
+      undefined,
+      "Просмотр «talk.mp3» прерван: страница закрылась. Поделитесь файлом ещё раз.",
+    ],
+    ["a page without that viewer", false, "Нечем открыть «talk.mp3»."],
+  ])("%s: the copy goes, and the person is told", async (_case, answer, notice) => {
+    viewerAnswer = answer;
+    await reception().routeSharedFileSignal("onSharedRecording", { uri, name: "talk.mp3", action: "view" });
+    expect(removed).toEqual(copies);
+    expect(copies).toHaveLength(1);
+    expect(notices).toEqual([notice]);
+  });
+
+  it("a viewer that fails still has its copy removed", async () => {
+    whileViewing = () => {
+      throw new Error("страница ушла");
+    };
+    const args = { uri, name: "talk.mp3", action: "view" };
+    await expect(reception().routeSharedFileSignal("onSharedRecording", args)).rejects.toThrow("страница ушла");
+    expect(removed).toEqual(copies);
+    expect(copies).toHaveLength(1);
   });
 });
 

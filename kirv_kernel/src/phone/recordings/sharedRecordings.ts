@@ -17,8 +17,16 @@ import {
   type IntakeValue,
   type PackageIntakeOffer,
 } from "kirv_common/intake/records";
-import { logDebug, logInfo, logWarn } from "../../diagnostics/index";
-import { FileJobCancelled, FileJobError, type IncomingFile, type LocalCopy } from "../../files/index";
+import { logUserAction } from "../../db/index";
+import { logInfo, logWarn } from "../../diagnostics/index";
+import {
+  FileJobCancelled,
+  FileJobError,
+  type IncomingFile,
+  type LocalCopy,
+  SharedViewRefused,
+  type SharedFileViewers,
+} from "../../files/index";
 import {
   parseSharedFileArgs,
   sharedDocumentRefusal,
@@ -74,6 +82,8 @@ export interface SharedRecordingsDeps {
   /** `copyReceivedFile`: the material to the route's action in the workspace now open. */
   deliver(host: IntakeHost, material: IntakeFileMaterial, route: IntakeRoute): Promise<unknown>;
   registerNativeCallHandler(contribution: NativeCallContribution): void;
+  /** The page's viewers: which one takes a file, and its page over a shared file. */
+  viewers: Pick<SharedFileViewers, "pick" | "show">;
   nowMs?(): number;
 }
 
@@ -229,10 +239,7 @@ export class SharedRecordings {
       return;
     }
     if (raw.action === "view") {
-      // The page's viewers open stored files only; a shared one has nothing to open it yet.
-      logDebug("app.ext", "Служба ещё не подключена", { data: { service: "openSharedFileInViewer" } });
-      logInfo(TAG, "Показать принесённый файл нечем", { data: { name: args.name, mime: args.mime } });
-      host.showNotice(`Нечем открыть «${args.name === "" ? "file" : args.name}».`);
+      await this.viewSharedFile(host, args);
       return;
     }
     const contentOk = textOf(raw.path) !== "" || textOf(raw.uri) !== "";
@@ -283,6 +290,57 @@ export class SharedRecordings {
       });
     } finally {
       if (received.copied) this.deps.removeFileQuietly(received.path);
+    }
+  }
+
+  /**
+   * The action "view": the file received only when a viewer takes it, and a copy made for the
+   * viewer removed once the viewer closed, or after a failure.
+   */
+  private async viewSharedFile(host: RecordingHost, args: RecordingArgs): Promise<void> {
+    const name = parseSharedFileArgs(args.raw)?.name ?? (args.name === "" ? "file" : args.name);
+    const mime = effectiveMimeType(args.mime, name);
+    if ((await this.deps.viewers.pick(mime, name)) === null) {
+      await this.openSharedFileInViewer(host, mime, name, "", args.size);
+      return;
+    }
+    const received = await this.receiveSharedRecording(host, args.raw);
+    if (received === null) return;
+    try {
+      await this.openSharedFileInViewer(host, mime, name, received.path, args.size);
+    } finally {
+      if (received.copied) this.deps.removeFileQuietly(received.path);
+    }
+  }
+
+  /**
+   * `openSharedFileInViewer`: the file at the path in the viewer the page picks for it, until the
+   * person closes that viewer; without a viewer (or a path), a snack bar says nothing can open it.
+   */
+  async openSharedFileInViewer(host: RecordingHost, mime: string, name: string, path: string, size: number) {
+    const nothingOpensIt = () => {
+      logInfo(TAG, "Показать принесённый файл нечем", { data: { name, mime } });
+      host.showNotice(`Нечем открыть «${name}».`);
+    };
+    const viewer = host.isShown && path !== "" ? await this.deps.viewers.pick(mime, name) : null;
+    if (viewer === null) {
+      nothingOpensIt();
+      return;
+    }
+    logUserAction("file.viewer.open", {
+      message: "Принесённый файл открыт просмотрщиком",
+      data: { viewer, mime, size },
+    });
+    try {
+      const end = await this.deps.viewers.show(viewer, { path, name, mime });
+      // The page left with the viewer open (a reload, a closed tab): the file goes with the view, so say so.
+      if (end === "pageLeft")
+        host.showNotice(`Просмотр «${name}» прерван: страница закрылась. Поделитесь файлом ещё раз.`);
+      else if (end === "notShown") nothingOpensIt();
+    } catch (error) {
+      if (!(error instanceof SharedViewRefused)) throw error;
+      logWarn(TAG, "Принесённый файл не показан", { data: { viewer, error: error.reason } });
+      host.showNotice(`Не удалось открыть «${name}»: ${error.reason}.`);
     }
   }
 

@@ -114,17 +114,19 @@ export function AudioPlayerSheet({ request }: { request: FileViewRequest }) {
           <Typography id="audio-player-title" noWrap sx={{ fontWeight: 700, flex: 1, minWidth: 0 }}>
             {request.name}
           </Typography>
-          <Tooltip title="Открыть внешней программой">
-            <IconButton
-              aria-label="Открыть внешней программой"
-              onClick={() => {
-                close();
-                request.openExternally();
-              }}
-            >
-              <OpenInNewIcon />
-            </IconButton>
-          </Tooltip>
+          {request.openExternally !== undefined && (
+            <Tooltip title="Открыть внешней программой">
+              <IconButton
+                aria-label="Открыть внешней программой"
+                onClick={() => {
+                  close();
+                  request.openExternally?.();
+                }}
+              >
+                <OpenInNewIcon />
+              </IconButton>
+            </Tooltip>
+          )}
         </Stack>
         <audio ref={setAudio} hidden />
         {state === null ? (

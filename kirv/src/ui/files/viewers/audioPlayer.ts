@@ -10,8 +10,8 @@ export interface FileViewRequest {
   readonly mime: string;
   /** The link of the file to show: the same one on every call. */
   getFile(): Promise<string>;
-  /** Hands the file to another program. */
-  openExternally(): void;
+  /** Hands the file to another program; absent where the file has no way there (one shared from the phone). */
+  openExternally?(): void;
 }
 
 /** The part of an HTML media element the player uses. */

@@ -1,17 +1,31 @@
 /**
- * Opening stored files from the page: the core's viewers registered from the shared table, a
- * viewer's sheet with its file held by the kernel while it is open, and the hand-over to another
+ * Opening files from the page: the core's viewers registered from the shared table, a viewer's
+ * sheet with its file held by the kernel while it is open (a stored file's, or one shared from the
+ * phone, which the kernel names the viewer of by asking this registry), and the hand-over to another
  * program for what no viewer takes and for the file card's own buttons.
  */
-import type { ReactNode } from "react";
+import { useEffect, type ReactNode } from "react";
 import { AUDIO_VIEWER_ID, CORE_FILE_VIEWERS, CORE_VIEWER_OWNER, coreViewerAccepts } from "kirv_common/coreFileViewers";
+import {
+  SHARED_FILE_VIEWER_PICK,
+  SHARED_FILE_VIEWER_SCREEN,
+  SHARED_VIEW_KEY,
+  type SharedFileViewerArgs,
+} from "kirv_common/sharedFileViewer";
 import { toIntOrNull } from "kirv_common/values";
 import { registerCardFileOpeners } from "../../cards/cardFiles";
-import { fileViewers, openRecordFileFromLink, type FileOpeningDeps } from "../../cards/fileViewers";
+import {
+  fileExtension,
+  fileViewers,
+  openRecordFileFromLink,
+  type FileOpeningDeps,
+  type FileViewerEntry,
+} from "../../cards/fileViewers";
 import type { FileRecordInfo } from "../../cards/types";
 import { offeredFileAddress } from "../../common/downloadFile";
 import { failureText, type KernelClient } from "../../rpc/kernelClient";
 import type { AppShell } from "../../shell/AppShell";
+import { useCloseRoute } from "../../shell/routes/RouteDialog";
 import { AudioPlayerSheet } from "./AudioPlayerSheet";
 import type { FileViewRequest } from "./audioPlayer";
 
@@ -51,18 +65,10 @@ export async function openInViewer(
       await client.files.viewer.open.mutate({ fileId: file.id, viewer: viewer.id, ext: viewer.owner, mime: file.mime })
     ).view;
     const opened = view;
-    let link: Promise<string> | null = null;
     const request: FileViewRequest = {
       name: file.name,
       mime: file.mime,
-      getFile: () =>
-        (link ??= client.files.viewer.getFile
-          .mutate({ view: opened })
-          .then(({ link: id }) => offeredFileAddress(id))
-          .catch((error: unknown) => {
-            link = null;
-            throw new Error(personText(error));
-          })),
+      getFile: fileLinkOnce(() => client.files.viewer.getFile.mutate({ view: opened })),
       // Handed over once the view has closed: its copy's folder goes with it, the hand-over's copy must not.
       openExternally: () => {
         handOver = true;
@@ -83,6 +89,61 @@ export async function openInViewer(
         shell.notices.showStatusMessage(personText(error), true);
       });
   }
+}
+
+/** The link of a view's file, asked once; a failure lets the next ask try again, with the person's text. */
+function fileLinkOnce(fetch: () => Promise<{ link: string }>): () => Promise<string> {
+  let link: Promise<string> | null = null;
+  return () =>
+    (link ??= fetch()
+      .then(({ link: id }) => offeredFileAddress(id))
+      .catch((error: unknown) => {
+        link = null;
+        throw new Error(personText(error));
+      }));
+}
+
+/** A viewer's route whose viewer is not there (or whose arguments do not read): it closes at once. */
+function ClosesAtOnce() {
+  const close = useCloseRoute();
+  useEffect(() => close(false), [close]);
+  return null;
+}
+
+/** What the kernel opened the shared file's viewer with, read again field by field; none when it does not read. */
+function sharedViewerArgsOf(args: SharedFileViewerArgs): SharedFileViewerArgs | null {
+  const { view, viewer, name, mime } = args as unknown as Record<string, unknown>;
+  if (typeof view !== "string" || !SHARED_VIEW_KEY.test(view)) return null;
+  if (typeof viewer !== "string" || typeof name !== "string" || typeof mime !== "string") return null;
+  return { view, viewer, name, mime };
+}
+
+/**
+ * A file shared from the phone in the viewer this registry picks: the kernel asks which one takes the
+ * file, then opens it over the view it holds; the page fetches the file by that view alone.
+ */
+function installSharedFileViewer(shell: AppShell, client: KernelClient): void {
+  shell.screens.registerRequest(SHARED_FILE_VIEWER_PICK, async ({ mime, name }) =>
+    typeof mime === "string" && typeof name === "string"
+      ? (fileViewers.pickFileViewer(mime, fileExtension(name))?.id ?? null)
+      : null,
+  );
+  shell.screens.register(SHARED_FILE_VIEWER_SCREEN, (args) => {
+    const read = sharedViewerArgsOf(args);
+    const viewer: FileViewerEntry | null = read === null ? null : fileViewers.viewerById(read.viewer);
+    if (read === null || viewer === null) {
+      void shell.log.logWarn("file.viewer.open", "Просмотрщика принесённого файла нет", {
+        data: { viewer: read?.viewer ?? null },
+      });
+      return { name: SHARED_FILE_VIEWER_SCREEN, kind: "sheet", render: () => <ClosesAtOnce /> };
+    }
+    const request: FileViewRequest = {
+      name: read.name,
+      mime: read.mime,
+      getFile: fileLinkOnce(() => client.files.sharedView.getFile.mutate({ view: read.view })),
+    };
+    return { name: SHARED_FILE_VIEWER_SCREEN, kind: "sheet", render: () => viewer.page(request) };
+  });
 }
 
 /** The record's file by its viewer, else in another program. */
@@ -106,10 +167,12 @@ export function installFileOpening(shell: AppShell, client: KernelClient): void 
         priority: 1000,
         accepts: (mime, extension) => coreViewerAccepts(viewer, mime, extension),
         open: (file) => openInViewer(shell, client, { id: viewer.id, owner: CORE_VIEWER_OWNER, page }, file),
+        page,
       },
       shell.log,
     );
   }
+  installSharedFileViewer(shell, client);
   registerCardFileOpeners({
     openFile: (_log, row) => {
       const id = toIntOrNull(row.ID);
