@@ -1,3 +1,5 @@
+import { z } from "zod";
+
 /**
  * A file shared from the phone shown in one of the page's viewers: the kernel asks the page which
  * viewer takes the file (the page's registry decides), then opens that viewer's page over a view the
@@ -9,18 +11,19 @@ export const SHARED_FILE_VIEWER_PICK = "files.sharedViewer.pick";
 /** The viewer's page over a shared file; it answers true once the person closed it. */
 export const SHARED_FILE_VIEWER_SCREEN = "files.sharedViewer";
 
-export interface SharedFileViewerPickArgs {
-  readonly mime: string;
-  readonly name: string;
-}
-
-export interface SharedFileViewerArgs {
-  /** The kernel's view of the file: the one key the page fetches the file by. */
-  readonly view: string;
-  readonly viewer: string;
-  readonly name: string;
-  readonly mime: string;
-}
-
 /** The view's key as the kernel makes it: 16 characters of base64url. */
 export const SHARED_VIEW_KEY = /^[A-Za-z0-9_-]{16}$/;
+
+export const sharedFileViewerPickArgsSchema = z.object({ mime: z.string(), name: z.string() });
+
+export type SharedFileViewerPickArgs = z.infer<typeof sharedFileViewerPickArgsSchema>;
+
+export const sharedFileViewerArgsSchema = z.object({
+  /** The kernel's view of the file: the one key the page fetches the file by. */
+  view: z.string().regex(SHARED_VIEW_KEY),
+  viewer: z.string(),
+  name: z.string(),
+  mime: z.string(),
+});
+
+export type SharedFileViewerArgs = z.infer<typeof sharedFileViewerArgsSchema>;

@@ -9,8 +9,8 @@ import { AUDIO_VIEWER_ID, CORE_FILE_VIEWERS, CORE_VIEWER_OWNER, coreViewerAccept
 import {
   SHARED_FILE_VIEWER_PICK,
   SHARED_FILE_VIEWER_SCREEN,
-  SHARED_VIEW_KEY,
-  type SharedFileViewerArgs,
+  sharedFileViewerArgsSchema,
+  sharedFileViewerPickArgsSchema,
 } from "kirv_common/sharedFileViewer";
 import { toIntOrNull } from "kirv_common/values";
 import { registerCardFileOpeners } from "../../cards/cardFiles";
@@ -110,26 +110,20 @@ function ClosesAtOnce() {
   return null;
 }
 
-/** What the kernel opened the shared file's viewer with, read again field by field; none when it does not read. */
-function sharedViewerArgsOf(args: SharedFileViewerArgs): SharedFileViewerArgs | null {
-  const { view, viewer, name, mime } = args as unknown as Record<string, unknown>;
-  if (typeof view !== "string" || !SHARED_VIEW_KEY.test(view)) return null;
-  if (typeof viewer !== "string" || typeof name !== "string" || typeof mime !== "string") return null;
-  return { view, viewer, name, mime };
-}
-
 /**
  * A file shared from the phone in the viewer this registry picks: the kernel asks which one takes the
  * file, then opens it over the view it holds; the page fetches the file by that view alone.
  */
 function installSharedFileViewer(shell: AppShell, client: KernelClient): void {
-  shell.screens.registerRequest(SHARED_FILE_VIEWER_PICK, async ({ mime, name }) =>
-    typeof mime === "string" && typeof name === "string"
-      ? (fileViewers.pickFileViewer(mime, fileExtension(name))?.id ?? null)
-      : null,
-  );
+  shell.screens.registerRequest(SHARED_FILE_VIEWER_PICK, async (args) => {
+    const read = sharedFileViewerPickArgsSchema.safeParse(args);
+    return read.success
+      ? (fileViewers.pickFileViewer(read.data.mime, fileExtension(read.data.name))?.id ?? null)
+      : null;
+  });
   shell.screens.register(SHARED_FILE_VIEWER_SCREEN, (args) => {
-    const read = sharedViewerArgsOf(args);
+    const parsed = sharedFileViewerArgsSchema.safeParse(args);
+    const read = parsed.success ? parsed.data : null;
     const viewer: FileViewerEntry | null = read === null ? null : fileViewers.viewerById(read.viewer);
     if (read === null || viewer === null) {
       void shell.log.logWarn("file.viewer.open", "Просмотрщика принесённого файла нет", {
