@@ -1,4 +1,5 @@
 import { spawn, spawnSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import {
   closeSync,
   existsSync,
@@ -271,6 +272,74 @@ describe("the files of a package", () => {
     await expect(writer.addFiles(new Map([["../../etc", path("x")]]))).rejects.toThrow(TypeError);
     await writer.abort();
   });
+});
+
+describe("portions waiting for the archive's worker", () => {
+  it("writes queued file portions and the parts closed meanwhile in the order they were handed on", async () => {
+    const file = path("queued.kirvpkg");
+    const big = path("big.bin");
+    const small = path("small.txt");
+    // Random bytes deflate slowly: the parts below are closed while the worker is still inside them.
+    writeFileSync(big, randomBytes(12_000_000));
+    writeFileSync(small, "договор");
+    const writer = TransferPackageWriter.open(file, null);
+    const packed = new Set<string>();
+    await writer.queueFiles(new Map([[key(0x20), big]]), packed);
+    await writer.queueFiles(new Map([[key(0x10), small]]), packed);
+    const line = "x".repeat(1_000_000);
+    await writer.appendRows(
+      "FACT",
+      Array.from({ length: 20 }, (_, n) => rootRow(100 + n, { TITLE: line })),
+    );
+    await writer.appendRows("PERSON", [rootRow(1)]);
+    const result = await writer.finish(manifestBase());
+
+    const entries = await expectWhole(file);
+    const order = [
+      `files/${key(0x20)}`,
+      `files/${key(0x10)}`,
+      "data/FACT-0001.jsonl",
+      "data/FACT-0002.jsonl",
+      "data/FACT-0003.jsonl",
+      "data/PERSON-0001.jsonl",
+      "data/blobs-0001.jsonl",
+    ];
+    expect(unzipNames(file)).toEqual([...order, "manifest.json"]);
+    expect(manifestOf(entries).parts.map((p) => p.name)).toEqual(order.filter((n) => n.startsWith("data/")));
+    expect(manifestOf(entries).parts.map((p) => p.count)).toEqual([9, 9, 2, 1, 2]);
+    // The blob lines follow the portions' order, each portion's keys sorted.
+    expect(entries.get("data/blobs-0001.jsonl")?.toString("utf8")).toBe(`"${key(0x20)}"\n"${key(0x10)}"\n`);
+    expect([...packed]).toEqual([key(0x20), key(0x10)]);
+    expect([result.filesPacked, result.counts.blobs]).toEqual([2, 2]);
+  }, 30_000);
+
+  it("throws a queued portion's cancel at finish, writes nothing after it, and abort leaves no file", async () => {
+    const file = path("queued-cancel.kirvpkg");
+    const big = path("big-queued.bin");
+    writeFileSync(big, "");
+    truncateSync(big, 200_000_000);
+    const operation = longOperation();
+    const attach = operation.attachJob.bind(operation);
+    vi.spyOn(operation, "attachJob").mockImplementation(<T>(handle: FileJobHandle<T>) => {
+      const stop = handle.onProgress((progress) => {
+        if (progress.bytesDone > 0) {
+          stop();
+          operation.requestCancel();
+        }
+      });
+      return attach(handle);
+    });
+    const writer = TransferPackageWriter.open(file, operation);
+    try {
+      await writer.queueFiles(new Map([[key(2), big]]));
+      await expect(writer.finish(manifestBase())).rejects.toBeInstanceOf(FileJobCancelled);
+      await expect(writer.appendRows("PERSON", [rootRow(1)])).rejects.toBeInstanceOf(FileJobCancelled);
+      await writer.abort();
+      expect([existsSync(file), existsSync(`${file}.part`)]).toEqual([false, false]);
+    } finally {
+      await operation.finish();
+    }
+  }, 30_000);
 });
 
 describe("the package file", () => {

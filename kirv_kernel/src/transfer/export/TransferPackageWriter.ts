@@ -3,6 +3,10 @@
  * each closed when its table ends or it passes 8 MiB and handed to the archive's worker, the stored
  * files packed by portions, and "manifest.json" last, which alone completes the archive. Until then
  * the archive is a ".part" file that a cancel, a failure or an abort removes.
+ *
+ * The archive's worker takes one portion at a time; closed parts and file portions wait their turn
+ * in order behind the one being written, so that the caller reads its next rows while the worker
+ * deflates. A failure of a waiting portion is thrown by the writer's next call.
  */
 import { guidKeyOrNull } from "kirv_common";
 import { ArchiveItem, ArchiveSession, type ArchiveSessionOptions, type FileJobHandle } from "../../files/index";
@@ -35,6 +39,12 @@ export interface PackageWriterOptions {
  */
 const PART_TABLE_NAME = /^[A-Z0-9_$]+$/;
 
+/**
+ * Bytes of closed parts that may wait for the archive's worker: past them the caller waits, so the
+ * rows read ahead while files are deflated stay within a few parts.
+ */
+const QUEUED_BYTES_LIMIT = 64 * 1_048_576;
+
 /** "0001": the counter filled with "0" to four digits. */
 function partEntryName(name: string, counter: number): string {
   return `data/${name}-${String(counter).padStart(4, "0")}.jsonl`;
@@ -50,6 +60,11 @@ export class TransferPackageWriter {
   private fileBytesPackedCount = 0;
   private rowsWrittenCount = 0;
   private isClosed = false;
+  /** The portions handed on so far, in order: settled when the last of them is written. */
+  private queue: Promise<void> = Promise.resolve();
+  private queuedBytes = 0;
+  /** The first failure of a queued portion; every later call throws it. */
+  private queueFailure: { error: unknown } | null = null;
 
   private constructor(
     /** The package's path, or the name that goes with the descriptor. */
@@ -103,6 +118,7 @@ export class TransferPackageWriter {
    */
   async appendRows(table: string, rows: readonly ReplicaRow[]): Promise<void> {
     this.checkOpen();
+    this.throwQueueFailure();
     const name = table.trim().toUpperCase();
     if (!PART_TABLE_NAME.test(name)) throw new TypeError(`Имя таблицы «${name}» не годится для части пакета`);
     if (this.rowsPart !== null && this.rowsPart.table !== name) {
@@ -120,6 +136,7 @@ export class TransferPackageWriter {
   /** `TransferPackageWriter.appendTombstones`: the lines into the tombstones part, written whenever it fills. */
   async appendTombstones(tombstones: readonly ReplicaTombstone[]): Promise<void> {
     this.checkOpen();
+    this.throwQueueFailure();
     for (const tombstone of tombstones) {
       this.tombstonesPart.appendLine(JSON.stringify(tombstone.toJson()));
       if (this.tombstonesPart.isFull) await this.closePart(this.tombstonesPart);
@@ -132,9 +149,19 @@ export class TransferPackageWriter {
    * line. A file gone by the time the worker reaches it is skipped, not a failure.
    */
   async addFiles(files: ReadonlyMap<string, string>): Promise<Set<string>> {
-    this.checkOpen();
     const packed = new Set<string>();
-    if (files.size === 0) return packed;
+    await this.queueFiles(files, packed);
+    await this.settleQueue();
+    return packed;
+  }
+
+  /**
+   * `TransferPackageWriter.queueFiles`: `addFiles` without waiting for the portion to be packed; the
+   * keys whose content went in are added to `packed` (when given) once it is.
+   */
+  async queueFiles(files: ReadonlyMap<string, string>, packed: Set<string> = new Set()): Promise<void> {
+    this.checkOpen();
+    if (files.size === 0) return;
     const keys = [...files.keys()].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
     for (const key of keys) if (guidKeyOrNull(key) !== key) throw new TypeError(`«${key}» — не ключ GUID файла`);
     this.throwIfCancelled();
@@ -142,33 +169,80 @@ export class TransferPackageWriter {
       (key) =>
         new ArchiveItem({ t: "file", path: files.get(key) ?? "", name: `files/${key}`, opt: true, deflate: true }),
     );
-    const batch = await this.waitFor(this.archive.addBatch(items, "Упаковка файлов..."), true);
-    keys.forEach((key, i) => {
-      const item = batch.items[i];
-      if (item === undefined || item.entries === 0) return;
-      packed.add(key);
-      this.fileBytesPackedCount += item.bytes;
-      this.blobsPart.appendLine(JSON.stringify(key));
+    await this.enqueue(0, async () => {
+      const batch = await this.waitFor(this.archive.addBatch(items, "Упаковка файлов..."), true);
+      let count = 0;
+      keys.forEach((key, i) => {
+        const item = batch.items[i];
+        if (item === undefined || item.entries === 0) return;
+        packed.add(key);
+        count += 1;
+        this.fileBytesPackedCount += item.bytes;
+        this.blobsPart.appendLine(JSON.stringify(key));
+      });
+      this.filesPackedCount += count;
+      // The blob lines came with this portion: a full blobs part goes right after it.
+      if (this.blobsPart.isFull) await this.writePart(this.blobsPart.kind, null, this.takePart(this.blobsPart));
     });
-    this.filesPackedCount += packed.size;
-    if (this.blobsPart.isFull) await this.closePart(this.blobsPart);
-    return packed;
   }
 
   /** `TransferPackageWriter.closePart`: the part into the archive under its next name; a part without lines writes nothing. */
   async closePart(part: PackagePart): Promise<void> {
     if (part.lines === 0) return;
     this.throwIfCancelled();
-    const name = part.kind === "rows" ? (part.table ?? "") : part.kind;
+    const taken = this.takePart(part);
+    await this.enqueue(taken.bytes.length, () => this.writePart(part.kind, part.table, taken));
+  }
+
+  /** A part's lines and bytes, the part empty again. */
+  private takePart(part: PackagePart): { lines: number; stubs: number; bytes: Buffer } {
+    const lines = part.lines;
+    const stubs = part.stubLines;
+    return { lines, stubs, bytes: part.takeBytes() };
+  }
+
+  /** One part written under its next name, listed in the order the archive receives it. */
+  private async writePart(
+    kind: PackagePart["kind"],
+    table: string | null,
+    taken: { lines: number; stubs: number; bytes: Buffer },
+  ): Promise<void> {
+    const name = kind === "rows" ? (table ?? "") : kind;
     const counter = (this.counters.get(name) ?? 0) + 1;
     this.counters.set(name, counter);
     const entryName = partEntryName(name, counter);
-    this.written.push(
-      new TransferPartEntry(entryName, part.kind, part.kind === "rows" ? part.table : null, part.lines, part.stubLines),
-    );
-    const bytes = part.takeBytes();
-    const item = new ArchiveItem({ t: "bytes", name: entryName, bytes, deflate: true, handOver: true });
+    this.written.push(new TransferPartEntry(entryName, kind, kind === "rows" ? table : null, taken.lines, taken.stubs));
+    const item = new ArchiveItem({ t: "bytes", name: entryName, bytes: taken.bytes, deflate: true, handOver: true });
     await this.waitFor(this.archive.addBatch([item], "Запись пакета..."), false);
+  }
+
+  /**
+   * A portion for the archive's worker behind those handed on before; waits when too many bytes
+   * wait already. Once a portion failed, nothing more is written.
+   */
+  private async enqueue(bytes: number, write: () => Promise<void>): Promise<void> {
+    this.throwQueueFailure();
+    this.queuedBytes += bytes;
+    this.queue = this.queue.then(async () => {
+      try {
+        if (this.queueFailure === null && !this.isClosed) await write();
+      } catch (error) {
+        this.queueFailure ??= { error };
+      } finally {
+        this.queuedBytes -= bytes;
+      }
+    });
+    if (this.queuedBytes > QUEUED_BYTES_LIMIT) await this.settleQueue();
+  }
+
+  /** Waits until every portion handed on is written; throws the first failure among them. */
+  private async settleQueue(): Promise<void> {
+    await this.queue;
+    this.throwQueueFailure();
+  }
+
+  private throwQueueFailure(): void {
+    if (this.queueFailure !== null) throw this.queueFailure.error;
   }
 
   /**
@@ -177,12 +251,14 @@ export class TransferPackageWriter {
    */
   async finish(manifest: TransferManifest): Promise<TransferBuildResult> {
     this.checkOpen();
+    await this.settleQueue();
     if (this.rowsPart !== null) {
       await this.closePart(this.rowsPart);
       this.rowsPart = null;
     }
     await this.closePart(this.tombstonesPart);
     await this.closePart(this.blobsPart);
+    await this.settleQueue();
     const written = manifest.withParts([...this.written]);
     this.throwIfCancelled();
     const item = new ArchiveItem({
@@ -209,7 +285,9 @@ export class TransferPackageWriter {
   async abort(): Promise<void> {
     if (this.isClosed) return;
     this.isClosed = true;
+    // Portions still waiting are not sent (the writer is closed); the one being written is cancelled.
     await this.archive.cancel();
+    await this.queue;
   }
 
   private checkOpen(): void {

@@ -977,7 +977,8 @@ export class ExportSetBuilder {
       }
       if (file.c.fileSize === undefined || file.c.fileSize === null) file.c.fileSize = statSync(path).size;
     }
-    await writer.addFiles(paths);
+    // Packed while the next rows are read; the rows part of this portion follows the files.
+    await writer.queueFiles(paths);
   }
 
   /**
