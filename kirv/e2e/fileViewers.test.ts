@@ -10,6 +10,7 @@ import type { Locator, Page } from "playwright-core";
 import { readLogEntries } from "kirv_kernel/startup/testLogReader";
 import { describe, expect, it } from "vitest";
 import { appSessionPerFile, saveShot, workspaceFolder } from "./appSession";
+import { wav } from "./toneWav";
 
 const session = appSessionPerFile("kirv-e2e-viewers-", { testScreens: true });
 const kernel = () => session.kernel.client;
@@ -18,29 +19,6 @@ const openEntries = () => (existsSync(openFolder()) ? readdirSync(openFolder()) 
 const statusLine = (page: Page) => page.getByTestId("status-line");
 const sheet = (page: Page) => page.locator(".MuiDrawer-paper").filter({ has: page.locator("#audio-player-title") });
 const WIDE = { width: 1280, height: 860 };
-
-/** A WAV of that many seconds: 8 kHz, mono, 16 bits, a quiet tone. */
-function wav(seconds: number): Buffer {
-  const rate = 8000;
-  const samples = rate * seconds;
-  const data = Buffer.alloc(samples * 2);
-  for (let i = 0; i < samples; i++)
-    data.writeInt16LE(Math.round(3000 * Math.sin((2 * Math.PI * 440 * i) / rate)), i * 2);
-  const header = Buffer.alloc(44);
-  header.write("RIFF", 0);
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write("WAVEfmt ", 8);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(rate, 24);
-  header.writeUInt32LE(rate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write("data", 36);
-  header.writeUInt32LE(data.length, 40);
-  return Buffer.concat([header, data]);
-}
 
 /** The device host's "openExternal" requests, as the paths handed over. */
 function handedOver(): string[] {
