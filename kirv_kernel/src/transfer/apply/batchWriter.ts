@@ -176,6 +176,20 @@ export interface ExecuteBlock {
   readonly params: DbValue[];
 }
 
+/** Marker positions by statement text: an apply hands over the same few texts thousands of times. */
+const markersBySql = new Map<string, readonly number[]>();
+const MARKER_CACHE_TEXTS = 1_000;
+
+function markersOf(sql: string): readonly number[] {
+  let markers = markersBySql.get(sql);
+  if (markers === undefined) {
+    if (markersBySql.size >= MARKER_CACHE_TEXTS) markersBySql.clear();
+    markers = markerPositions(sql) ?? [];
+    markersBySql.set(sql, markers);
+  }
+  return markers;
+}
+
 /**
  * `buildExecuteBlock`: the statements as one EXECUTE BLOCK whose input parameters take their
  * values. A "?" inside a literal or a comment is no marker; a statement whose markers do not match
@@ -186,7 +200,7 @@ export function buildExecuteBlock(statements: readonly ApplyStatement[]): Execut
   const params: DbValue[] = [];
   let body = "";
   for (const st of statements) {
-    const markers = markerPositions(st.sql) ?? [];
+    const markers = markersOf(st.sql);
     if (markers.length !== st.params.length)
       throw new Error(`пачка приёма: знаков ? ${markers.length}, параметров ${st.params.length}`);
     let text = "";
