@@ -323,9 +323,13 @@ export class ApplyBatchWriter {
     }
   }
 
-  /** Queues the batch, writing the pending ones first when the batch would take a block past a limit. */
-  async add(batch: ApplyBatch): Promise<void> {
-    if (batch.statements.length === 0) return;
+  /**
+   * Queues the batch, writing the pending ones first when the batch would take a block past a limit.
+   * Gives a promise only when it writes: a batch that joins the pending block is queued at once, as
+   * an apply hands over tens of thousands of them.
+   */
+  add(batch: ApplyBatch): Promise<void> | undefined {
+    if (batch.statements.length === 0) return undefined;
     this.statements += batch.statements.length;
     const m = measure(batch);
     const t = this.pendingTotal;
@@ -336,7 +340,13 @@ export class ApplyBatchWriter {
         t.bytes + m.bytes > BLOCK_MAX_PARAM_BYTES ||
         t.text + m.text > BLOCK_MAX_TEXT_BYTES)
     )
-      await this.flush();
+      return this.flush().then(() => this.queue(batch, m));
+    this.queue(batch, m);
+    return undefined;
+  }
+
+  private queue(batch: ApplyBatch, m: BatchMeasures): void {
+    const t = this.pendingTotal;
     this.pending.push({ batch, m });
     t.params += m.params;
     t.units += m.units;

@@ -61,6 +61,7 @@ export async function insertNewRows(
   const ordered = applier?.orderNewRows?.(candidates) ?? candidates;
   await preloadReferences(apply, spec, ordered);
   const handed: AcceptRow[] = [];
+  const relinkable = mayRelinkByNaturalKey(apply, spec);
   for (const row of ordered) {
     apply.advanceProgress(caption, counter, 1);
     if (!apply.ownerAdmits(row)) {
@@ -69,14 +70,15 @@ export async function insertNewRows(
       continue;
     }
     if (row.guidTaken && (await skipIfJoinedHere(apply, spec, row))) continue;
-    if (await relinkByNaturalKey(apply, spec, row)) continue;
+    if (relinkable && (await relinkByNaturalKey(apply, spec, row))) continue;
     if (applier?.insertRow !== undefined && (await applier.insertRow(apply, row))) continue;
     const batch = await buildInsert(apply, spec, row);
     if (batch === null) {
       row.declined = true;
       continue;
     }
-    await apply.writer.add(batch);
+    const writing = apply.writer.add(batch);
+    if (writing !== undefined) await writing;
     handed.push(row);
   }
   await apply.writer.flush();
@@ -116,6 +118,14 @@ export async function skipIfJoinedHere(apply: TransferApplier, spec: TableSpec, 
   return true;
 }
 
+/** Whether rows of the table may be relinked by their natural key in this apply at all. */
+function mayRelinkByNaturalKey(apply: TransferApplier, spec: TableSpec): boolean {
+  const rule = spec.owner;
+  if (!apply.hasConvertOrJoinLines() || !spec.hasId || !spec.hasGuid) return false;
+  if (rule === undefined || rule.kind === "self" || spec.naturalKey.length === 0) return false;
+  return !spec.naturalKey.some((part) => part.fallbackColumn !== undefined);
+}
+
 /**
  * `TransferApplier.relinkByNaturalKey`: after a kind change or a join in this plan, a link row may be
  * here under another GUID with the same owner and key; then that row takes the package's GUID.
@@ -123,9 +133,7 @@ export async function skipIfJoinedHere(apply: TransferApplier, spec: TableSpec, 
 export async function relinkByNaturalKey(apply: TransferApplier, spec: TableSpec, row: AcceptRow): Promise<boolean> {
   const guid = normalizeGuidKey(row.packageRow.guid ?? "");
   const rule = spec.owner;
-  if (!apply.hasConvertOrJoinLines() || guid === "" || !spec.hasId || !spec.hasGuid) return false;
-  if (rule === undefined || rule.kind === "self" || spec.naturalKey.length === 0) return false;
-  if (spec.naturalKey.some((part) => part.fallbackColumn !== undefined)) return false;
+  if (guid === "" || rule === undefined || !mayRelinkByNaturalKey(apply, spec)) return false;
   const owner = await ownerOf(apply, spec, row);
   if (owner === null) return false;
   const conditions: string[] = [];
