@@ -165,7 +165,15 @@ function integerOf(value: unknown): unknown {
 }
 
 /** A plain column's value shaped by the schema here: GUID, moment, boolean, integer or as it came. */
-function plainValueHere(apply: TransferApplier, spec: TableSpec, column: ColumnSpec, value: unknown): unknown {
+/** Whether the column holds a value of its own rather than a reference to be looked up. */
+export function isPlainColumn(column: ColumnSpec): boolean {
+  return column.refTable === undefined || refForm(column) === null;
+}
+
+/** `referenceValueHere` for a plain column (see `isPlainColumn`), without a promise: no look-up is needed. */
+export function plainValueHere(apply: TransferApplier, spec: TableSpec, column: ColumnSpec, value: unknown): unknown {
+  if (value === null || value === undefined) return null;
+  if (typeof value === "string" && value.trim() === "") return null;
   if (apply.isGuidColumn(spec.table, column.name)) {
     const key = normalizeGuidKey(String(value));
     return GUID_KEY.test(key) ? uuidText(key) : null;

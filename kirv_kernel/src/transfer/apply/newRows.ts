@@ -19,7 +19,7 @@ import {
 } from "./applier";
 import type { ApplyBatch, ApplyStatement } from "./batchWriter";
 import { alignGuid, localRowsByGuid, preloadReferences } from "./foundRows";
-import { loadLocalIds, localIdOf, referenceValueHere } from "./lookups";
+import { isPlainColumn, loadLocalIds, localIdOf, plainValueHere, referenceValueHere } from "./lookups";
 
 const TAG = "transfer.import";
 const ORIGIN_TABLES: ReadonlySet<string> = new Set(["PERSON", "DIVISION", "FACT"]);
@@ -222,7 +222,9 @@ export async function buildInsert(apply: TransferApplier, spec: TableSpec, row: 
     if (column.packageKey === undefined || column.computed || column.refTable === table) continue;
     const there = row.thereValues.get(column.name) ?? null;
     if (there === null || (typeof there === "string" && there.trim() === "")) continue;
-    const value = await referenceValueHere(apply, spec, column, there);
+    const value = isPlainColumn(column)
+      ? plainValueHere(apply, spec, column, there)
+      : await referenceValueHere(apply, spec, column, there);
     if (value === null) {
       if (keyColumns.has(column.name) || (notNull?.has(column.name) ?? false)) {
         apply.count(table, skippedCode("ref_missing"));
