@@ -77,6 +77,7 @@ export { measureTransferStep, readDbIoStats } from "./stepStats";
 export { DbQueryStageProfile } from "./stageProfile";
 export {
   guidBytes,
+  guidKeyOfBytes,
   guidKeyOf,
   parseJsonMapOrNull,
   uuidText,

@@ -34,6 +34,12 @@ export function guidBytes(key: string): Uint8Array {
   return Buffer.from(key, "hex");
 }
 
+/** The key form of a GUID read as its 16 bytes; none for anything else. */
+export function guidKeyOfBytes(value: unknown): string | null {
+  if (!(value instanceof Uint8Array) || value.length !== 16) return null;
+  return Buffer.from(value.buffer, value.byteOffset, value.byteLength).toString("hex").toUpperCase();
+}
+
 /** Text as it is; bytes decoded as UTF-8 with malformed sequences allowed; anything else unchanged. */
 export function valueAsText<T>(value: T): T | string {
   if (value instanceof Uint8Array) return lenient.decode(value);

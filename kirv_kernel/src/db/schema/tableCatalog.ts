@@ -13,6 +13,8 @@ export class TableCatalog {
   readonly extensionTables: readonly TableSpec[];
   /** Always empty here: extension tables reach the catalogue from the base alone. */
   readonly declaredTables: readonly TableSpec[];
+  /** Table name → its spec, the first of that name winning; made at the first look-up (an apply asks per row). */
+  private index: Map<string, TableSpec> | null = null;
 
   constructor(extensionTables: readonly TableSpec[] = [], declaredTables: readonly TableSpec[] = []) {
     this.builtIn = BUILT_IN_TABLES;
@@ -25,14 +27,22 @@ export class TableCatalog {
   }
 
   byName(name: string): TableSpec | null {
-    const key = name.trim().toUpperCase();
-    return this.allTables().find((t) => t.table === key) ?? null;
+    this.index ??= indexByName(this.allTables());
+    return this.index.get(name.trim().toUpperCase()) ?? null;
   }
 }
 
+function indexByName(tables: readonly TableSpec[]): Map<string, TableSpec> {
+  const index = new Map<string, TableSpec>();
+  for (const t of tables) if (!index.has(t.table)) index.set(t.table, t);
+  return index;
+}
+
+let builtInIndex: Map<string, TableSpec> | null = null;
+
 export function builtInTableSpecByName(name: string): TableSpec | null {
-  const key = name.trim().toUpperCase();
-  return BUILT_IN_TABLES.find((t) => t.table === key) ?? null;
+  builtInIndex ??= indexByName(BUILT_IN_TABLES);
+  return builtInIndex.get(name.trim().toUpperCase()) ?? null;
 }
 
 export function tableTitle(name: string, fallback: string | null = null): string {

@@ -176,6 +176,20 @@ export interface ExecuteBlock {
   readonly params: DbValue[];
 }
 
+/** Marker positions by statement text: an apply hands over the same few texts thousands of times. */
+const markersBySql = new Map<string, readonly number[]>();
+const MARKER_CACHE_TEXTS = 1_000;
+
+function markersOf(sql: string): readonly number[] {
+  let markers = markersBySql.get(sql);
+  if (markers === undefined) {
+    if (markersBySql.size >= MARKER_CACHE_TEXTS) markersBySql.clear();
+    markers = markerPositions(sql) ?? [];
+    markersBySql.set(sql, markers);
+  }
+  return markers;
+}
+
 /**
  * `buildExecuteBlock`: the statements as one EXECUTE BLOCK whose input parameters take their
  * values. A "?" inside a literal or a comment is no marker; a statement whose markers do not match
@@ -186,7 +200,7 @@ export function buildExecuteBlock(statements: readonly ApplyStatement[]): Execut
   const params: DbValue[] = [];
   let body = "";
   for (const st of statements) {
-    const markers = markerPositions(st.sql) ?? [];
+    const markers = markersOf(st.sql);
     if (markers.length !== st.params.length)
       throw new Error(`пачка приёма: знаков ? ${markers.length}, параметров ${st.params.length}`);
     let text = "";
@@ -309,9 +323,13 @@ export class ApplyBatchWriter {
     }
   }
 
-  /** Queues the batch, writing the pending ones first when the batch would take a block past a limit. */
-  async add(batch: ApplyBatch): Promise<void> {
-    if (batch.statements.length === 0) return;
+  /**
+   * Queues the batch, writing the pending ones first when the batch would take a block past a limit.
+   * Gives a promise only when it writes: a batch that joins the pending block is queued at once, as
+   * an apply hands over tens of thousands of them.
+   */
+  add(batch: ApplyBatch): Promise<void> | undefined {
+    if (batch.statements.length === 0) return undefined;
     this.statements += batch.statements.length;
     const m = measure(batch);
     const t = this.pendingTotal;
@@ -322,7 +340,13 @@ export class ApplyBatchWriter {
         t.bytes + m.bytes > BLOCK_MAX_PARAM_BYTES ||
         t.text + m.text > BLOCK_MAX_TEXT_BYTES)
     )
-      await this.flush();
+      return this.flush().then(() => this.queue(batch, m));
+    this.queue(batch, m);
+    return undefined;
+  }
+
+  private queue(batch: ApplyBatch, m: BatchMeasures): void {
+    const t = this.pendingTotal;
     this.pending.push({ batch, m });
     t.params += m.params;
     t.units += m.units;

@@ -8,6 +8,7 @@ import { normalizeGuidKey, toIntOrNull } from "kirv_common";
 import { isDateTimeValue, parseIsoDateTime } from "kirv_common/dateTimeValue";
 import {
   guidBytes,
+  guidKeyOfBytes,
   refForm,
   uuidText,
   valueAsTextOrString,
@@ -73,10 +74,11 @@ export async function loadLocalIds(apply: TransferApplier, table: string, keys: 
   if (spec !== null && spec.hasId && spec.hasGuid) {
     const g = spec.guidColumn;
     const actual = spec.columns.some((c) => c.name === "IS_ACTUAL") ? "R.IS_ACTUAL" : "1";
-    const sql = `SELECT R.ID AS I, UUID_TO_CHAR(R.${g}) AS G, ${actual} AS A FROM ${spec.table} R WHERE R.${g} IN ({IN})`;
+    // The GUID comes back as its bytes: turning it into text in the engine cost a fair part of the select.
+    const sql = `SELECT R.ID AS I, R.${g} AS G, ${actual} AS A FROM ${spec.table} R WHERE R.${g} IN ({IN})`;
     const rows = await selectInChunks(apply, sql, [...wanted].map(guidBytes), [], TAG, "?", { plainRead: true });
     for (const row of rows) {
-      const key = normalizeGuidKey(valueAsTextOrString(row.G) ?? "");
+      const key = guidKeyOfBytes(row.G) ?? "";
       const id = toIntOrNull(row.I);
       if (key === "" || id === null) continue;
       setOf(apply.rowIds, table).set(key, id);
@@ -163,7 +165,15 @@ function integerOf(value: unknown): unknown {
 }
 
 /** A plain column's value shaped by the schema here: GUID, moment, boolean, integer or as it came. */
-function plainValueHere(apply: TransferApplier, spec: TableSpec, column: ColumnSpec, value: unknown): unknown {
+/** Whether the column holds a value of its own rather than a reference to be looked up. */
+export function isPlainColumn(column: ColumnSpec): boolean {
+  return column.refTable === undefined || refForm(column) === null;
+}
+
+/** `referenceValueHere` for a plain column (see `isPlainColumn`), without a promise: no look-up is needed. */
+export function plainValueHere(apply: TransferApplier, spec: TableSpec, column: ColumnSpec, value: unknown): unknown {
+  if (value === null || value === undefined) return null;
+  if (typeof value === "string" && value.trim() === "") return null;
   if (apply.isGuidColumn(spec.table, column.name)) {
     const key = normalizeGuidKey(String(value));
     return GUID_KEY.test(key) ? uuidText(key) : null;

@@ -19,7 +19,7 @@ import {
 } from "./applier";
 import type { ApplyBatch, ApplyStatement } from "./batchWriter";
 import { alignGuid, localRowsByGuid, preloadReferences } from "./foundRows";
-import { loadLocalIds, localIdOf, referenceValueHere } from "./lookups";
+import { isPlainColumn, loadLocalIds, localIdOf, plainValueHere, referenceValueHere } from "./lookups";
 
 const TAG = "transfer.import";
 const ORIGIN_TABLES: ReadonlySet<string> = new Set(["PERSON", "DIVISION", "FACT"]);
@@ -61,6 +61,7 @@ export async function insertNewRows(
   const ordered = applier?.orderNewRows?.(candidates) ?? candidates;
   await preloadReferences(apply, spec, ordered);
   const handed: AcceptRow[] = [];
+  const relinkable = mayRelinkByNaturalKey(apply, spec);
   for (const row of ordered) {
     apply.advanceProgress(caption, counter, 1);
     if (!apply.ownerAdmits(row)) {
@@ -69,14 +70,15 @@ export async function insertNewRows(
       continue;
     }
     if (row.guidTaken && (await skipIfJoinedHere(apply, spec, row))) continue;
-    if (await relinkByNaturalKey(apply, spec, row)) continue;
+    if (relinkable && (await relinkByNaturalKey(apply, spec, row))) continue;
     if (applier?.insertRow !== undefined && (await applier.insertRow(apply, row))) continue;
     const batch = await buildInsert(apply, spec, row);
     if (batch === null) {
       row.declined = true;
       continue;
     }
-    await apply.writer.add(batch);
+    const writing = apply.writer.add(batch);
+    if (writing !== undefined) await writing;
     handed.push(row);
   }
   await apply.writer.flush();
@@ -116,6 +118,14 @@ export async function skipIfJoinedHere(apply: TransferApplier, spec: TableSpec, 
   return true;
 }
 
+/** Whether rows of the table may be relinked by their natural key in this apply at all. */
+function mayRelinkByNaturalKey(apply: TransferApplier, spec: TableSpec): boolean {
+  const rule = spec.owner;
+  if (!apply.hasConvertOrJoinLines() || !spec.hasId || !spec.hasGuid) return false;
+  if (rule === undefined || rule.kind === "self" || spec.naturalKey.length === 0) return false;
+  return !spec.naturalKey.some((part) => part.fallbackColumn !== undefined);
+}
+
 /**
  * `TransferApplier.relinkByNaturalKey`: after a kind change or a join in this plan, a link row may be
  * here under another GUID with the same owner and key; then that row takes the package's GUID.
@@ -123,9 +133,7 @@ export async function skipIfJoinedHere(apply: TransferApplier, spec: TableSpec, 
 export async function relinkByNaturalKey(apply: TransferApplier, spec: TableSpec, row: AcceptRow): Promise<boolean> {
   const guid = normalizeGuidKey(row.packageRow.guid ?? "");
   const rule = spec.owner;
-  if (!apply.hasConvertOrJoinLines() || guid === "" || !spec.hasId || !spec.hasGuid) return false;
-  if (rule === undefined || rule.kind === "self" || spec.naturalKey.length === 0) return false;
-  if (spec.naturalKey.some((part) => part.fallbackColumn !== undefined)) return false;
+  if (guid === "" || rule === undefined || !mayRelinkByNaturalKey(apply, spec)) return false;
   const owner = await ownerOf(apply, spec, row);
   if (owner === null) return false;
   const conditions: string[] = [];
@@ -214,7 +222,9 @@ export async function buildInsert(apply: TransferApplier, spec: TableSpec, row: 
     if (column.packageKey === undefined || column.computed || column.refTable === table) continue;
     const there = row.thereValues.get(column.name) ?? null;
     if (there === null || (typeof there === "string" && there.trim() === "")) continue;
-    const value = await referenceValueHere(apply, spec, column, there);
+    const value = isPlainColumn(column)
+      ? plainValueHere(apply, spec, column, there)
+      : await referenceValueHere(apply, spec, column, there);
     if (value === null) {
       if (keyColumns.has(column.name) || (notNull?.has(column.name) ?? false)) {
         apply.count(table, skippedCode("ref_missing"));

@@ -79,7 +79,7 @@ const BLOB_PLAN_SQL = "UPDATE SYSVEK_ACCEPT_ROW SET PV = NULL, PB = ? WHERE K = 
 export interface PlanBatchWriter {
   add(batch: {
     readonly statements: readonly { readonly sql: string; readonly params: readonly unknown[] }[];
-  }): Promise<void>;
+  }): Promise<void> | undefined;
   flush(): Promise<void>;
   selectInApply(sql: string, params: DbParams, tag: string): Promise<DbRow[]>;
 }

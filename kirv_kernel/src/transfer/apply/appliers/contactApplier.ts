@@ -250,7 +250,8 @@ async function insertContact(apply: TransferApplier, row: AcceptRow): Promise<bo
         }
       : { sql: st.sql, params: st.params, units: st.units },
   );
-  await apply.writer.add({ statements: batch });
+  const writing = apply.writer.add({ statements: batch });
+  if (writing !== undefined) await writing;
   return true;
 }
 

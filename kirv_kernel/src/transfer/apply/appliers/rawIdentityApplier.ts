@@ -272,7 +272,7 @@ async function insertIdentity(apply: TransferApplier, row: AcceptRow): Promise<b
     judged.status === WORKING && isRecordOwner(owner)
       ? markState(state, cls, identity.stateKey, owner.guid)
       : () => undefined;
-  await apply.writer.add({
+  const writing = apply.writer.add({
     statements: [
       {
         sql: `INSERT INTO ${TABLE} (${columns.join(", ")}) VALUES (CHAR_TO_UUID(?)${", ?".repeat(columns.length - 1)})`,
@@ -291,6 +291,7 @@ async function insertIdentity(apply: TransferApplier, row: AcceptRow): Promise<b
       },
     ],
   });
+  if (writing !== undefined) await writing;
   return true;
 }
 
