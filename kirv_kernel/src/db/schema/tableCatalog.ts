@@ -13,7 +13,7 @@ export class TableCatalog {
   readonly extensionTables: readonly TableSpec[];
   /** Always empty here: extension tables reach the catalogue from the base alone. */
   readonly declaredTables: readonly TableSpec[];
-  /** Table name → its spec, the first of that name winning; made at the first look-up (an apply asks per row). */
+  /** Table name → its `TableSpec`, the first of that name winning; made at the first look-up (an apply asks per row). */
   private index: Map<string, TableSpec> | null = null;
 
   constructor(extensionTables: readonly TableSpec[] = [], declaredTables: readonly TableSpec[] = []) {

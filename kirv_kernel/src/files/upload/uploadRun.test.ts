@@ -106,10 +106,10 @@ async function rig(): Promise<Rig> {
 }
 
 /** Files on disk with their items: unique sizes unless given bytes say otherwise. */
-function sourceFiles(specs: { name: string; bytes: Buffer }[]): UploadQueueItem[] {
+function sourceFiles(files: { name: string; bytes: Buffer }[]): UploadQueueItem[] {
   const folder = join(top, "src");
   mkdirSync(folder, { recursive: true });
-  return specs.map(({ name, bytes }) => {
+  return files.map(({ name, bytes }) => {
     const path = join(folder, name);
     writeFileSync(path, bytes);
     return new UploadQueueItem(path, false, name, bytes.length);
@@ -445,7 +445,7 @@ describe("the upload run", () => {
       [1, 1],
       [["2.jpg"]],
     ],
-  ])("files of a few megabytes and their transactions: %s", async (_, specs, committedEach, asked) => {
+  ])("files of a few megabytes and their transactions: %s", async (_, files, committedEach, asked) => {
     const r = await rig();
     const person = await personId(r.db);
     const screen = r.screens.openScreen({
@@ -453,7 +453,7 @@ describe("the upload run", () => {
       paths: [],
       note: null,
     });
-    const items = sourceFiles(specs.map(({ name, size }, i) => ({ name, bytes: bytesOf(size, i + 1) })));
+    const items = sourceFiles(files.map(({ name, size }, i) => ({ name, bytes: bytesOf(size, i + 1) })));
     await analyzeQueuedFiles(r.deps, screen, items, "folder_android");
     const committed: number[] = [];
     const counting = {
@@ -466,11 +466,11 @@ describe("the upload run", () => {
           return result;
         }),
     } as unknown as DbSession;
-    // Copies on the spot, each as slow as its spec says: the grouping depends on how fast they come.
+    // Copies on the spot, each as slow as its case sets: the grouping depends on how fast they come.
     const copyTo = (file: IncomingFile, target: string | null) => {
       const job = FileJob.init<CopyResult>("copy");
       const bytes = readFileSync(file.path!);
-      const delayMs = specs.find((spec) => spec.name === file.name)?.copyMs ?? 0;
+      const delayMs = files.find((one) => one.name === file.name)?.copyMs ?? 0;
       setTimeout(() => {
         if (target !== null) writeFileSync(target, bytes);
         job.succeed(new CopyResult(bytes.length, sha(bytes)));
@@ -478,10 +478,10 @@ describe("the upload run", () => {
       return job.handle;
     };
     await new UploadScreens({ ...r.deps, copyTo, currentSession: () => counting }).upload(screen);
-    expect(screen).toMatchObject({ created: specs.length, failed: 0, links: specs.length });
+    expect(screen).toMatchObject({ created: files.length, failed: 0, links: files.length });
     expect(committed).toEqual(committedEach);
     expect(r.ahead.asked).toEqual(asked);
-    expect(storedFiles(r)).toHaveLength(specs.length);
+    expect(storedFiles(r)).toHaveLength(files.length);
   });
 
   it("finds a late twin by the copy's digest and removes the copy; with reuse off it uploads a copy", async () => {
