@@ -26,18 +26,23 @@ const logged = (msg: string) => readLogEntries(session.dataDir).filter((e) => e.
 const sheet = (page: Page) => page.locator(".MuiDrawer-paper").filter({ has: page.locator("#audio-player-title") });
 const WIDE = { width: 1280, height: 860 };
 
+/** A WAV of that many seconds shared by uri as a recording the person asked to view. */
+async function shareWavToView(name: string, seconds: number): Promise<void> {
+  await kernel().test.phone.shareFile.mutate({
+    name,
+    base64: wav(seconds).toString("base64"),
+    mime: "audio/x-wav",
+    uri: true,
+    recording: true,
+    view: true,
+  });
+}
+
 describe("a recording shared to view it", () => {
   it("an audio file by uri plays in the player's sheet from a copy, which is gone once the sheet closed", async () => {
     const page = await session.openApp({ viewport: WIDE });
     const before = shareFiles();
-    await kernel().test.phone.shareFile.mutate({
-      name: "разговор с Ержаном.wav",
-      base64: wav(6).toString("base64"),
-      mime: "audio/x-wav",
-      uri: true,
-      recording: true,
-      view: true,
-    });
+    await shareWavToView("разговор с Ержаном.wav", 6);
     const player = sheet(page);
     await expect.poll(() => player.getByTestId("player-length").textContent(), { timeout: 30_000 }).toBe("0:06");
     expect(await player.locator("#audio-player-title").textContent()).toBe("разговор с Ержаном.wav");
@@ -73,14 +78,7 @@ describe("a recording shared to view it", () => {
   it("a reload while the sheet shows ends the view: its copy goes, and the page comes back without the sheet", async () => {
     const page = await session.openApp({ viewport: WIDE });
     const before = shareFiles();
-    await kernel().test.phone.shareFile.mutate({
-      name: "звонок.wav",
-      base64: wav(3).toString("base64"),
-      mime: "audio/x-wav",
-      uri: true,
-      recording: true,
-      view: true,
-    });
+    await shareWavToView("звонок.wav", 3);
     const player = sheet(page);
     await expect.poll(() => player.getByTestId("player-length").textContent(), { timeout: 30_000 }).toBe("0:03");
     expect(shareFiles().filter((path) => !before.includes(path))).toHaveLength(1);
@@ -97,14 +95,7 @@ describe("a recording shared to view it", () => {
     const stays = await session.openApp({ viewport: WIDE });
     const closes = await session.openApp({ viewport: WIDE });
     const before = shareFiles();
-    await kernel().test.phone.shareFile.mutate({
-      name: "звонок.wav",
-      base64: wav(3).toString("base64"),
-      mime: "audio/x-wav",
-      uri: true,
-      recording: true,
-      view: true,
-    });
+    await shareWavToView("звонок.wav", 3);
     await expect.poll(() => sheet(closes).getByTestId("player-length").textContent(), { timeout: 30_000 }).toBe("0:03");
     await closes.close();
     const lost = "Просмотр «звонок.wav» прерван: страница закрылась. Поделитесь файлом ещё раз.";
