@@ -123,7 +123,7 @@ async function importInto(
 
 export default async function run(): Promise<BenchResult[]> {
   setLogVerbosity("info", []);
-  const { folder, runtime, remove } = openBenchFolder("kirv-bench-contacts-");
+  const { folder, runtime, remove } = openBenchFolder("kirv-bench-vcf-import-");
   try {
     const runs = await roadRuns(SIZES, async (size) => {
       const bytes = vcfBytes(size);
@@ -158,7 +158,7 @@ export default async function run(): Promise<BenchResult[]> {
     return [
       ...roadResults(
         {
-          name: (size) => `contacts.import${sizeName(size)}`,
+          name: (size) => `vcf.import${sizeName(size)}`,
           label: (size) => `the import run over a .vcf file of ${counted(size)} cards`,
           unit: "card",
           goal: 1.5,
@@ -167,7 +167,7 @@ export default async function run(): Promise<BenchResult[]> {
         runs,
       ),
       {
-        name: `contacts.import${sizeName(small.size)}.filledBase`,
+        name: `vcf.import${sizeName(small.size)}.filledBase`,
         subjectLabel: `the same file on a base of ${counted(BASE_PERSONS)} persons with a number each`,
         subjectMs: filledMs,
         baselineLabel: `on the empty base grown as its exact rows in its commits grew (×${grown.growth.toFixed(2)})`,
