@@ -253,6 +253,46 @@ describe("cards of one transaction that look each other up", () => {
     ]).toEqual(expected);
   });
 
+  // The later card opens the next transaction, or comes later in it: its look-ups are read once the
+  // earlier card's rows are committed, never before.
+  it.each<[string, ContactDraft[], [number, number], [number, number, number]]>([
+    [
+      "the last card of a batch and the first of the next share a name and a number",
+      [person("Первый", "+77010000001", "uid-a"), person("Первый", "+77010000001", "uid-b")],
+      [49, 50],
+      [1, 1, 1],
+    ],
+    [
+      "a card of the first batch and a later one of the second share a name and a number",
+      [person("Первый", "+77010000001", "uid-a"), person("Первый", "+77010000001", "uid-b")],
+      [10, 56],
+      [1, 1, 1],
+    ],
+    [
+      "the first card of the next batch has the last one's UID and another name and number",
+      [person("Первый", "+77010000001", "uid-a"), person("Второй", "+77010000002", "uid-a")],
+      [49, 50],
+      [2, 2, 2],
+    ],
+    [
+      "namesakes on both sides of a commit, each with a number and a UID of its own",
+      [person("Тёзка", "+77010000001", "uid-a"), person("Тёзка", "+77010000002", "uid-b")],
+      [49, 50],
+      [2, 2, 2],
+    ],
+  ])("%s: the later one finds what the earlier one wrote", async (_case, cards, [first, second], expected) => {
+    const filler = generatedCards(58);
+    const file = [...filler];
+    file.splice(first, 0, cards[0]);
+    file.splice(second, 0, cards[1]);
+    await importInSession(importer(), file, await vcfSource());
+    expect([
+      (await persons()) - filler.length,
+      (await count("SELECT COUNT(*) AS N FROM SYSVEK_RAW_IDENTITY")) - filler.length,
+      (await count("SELECT COUNT(*) AS N FROM SYSVEK_IMPORT_MAP")) - filler.length,
+    ]).toEqual(expected);
+  });
+
   it("a stop keeps the import map row and the key of every card done", async () => {
     const run = importer();
     const cards = generatedCards(100);
