@@ -8,11 +8,12 @@
  * The engine runs a block as one statement and undoes all of a failed statement's changes, so the
  * replay starts from the state before the block. A full block of detached batches is handed to the
  * engine without waiting for it, so that the next rows are prepared while it runs; every other use
- * of the writer waits for that block first, so the statements reach the base in the order given. The transaction is bound to the writer's own work
- * only: a person's edit made in the page meanwhile runs, commits and stays on its own. While a load
- * runs, each of the writer's transactions carries the load's writer label: the journal stamps its
- * rows as the load's, and the load's own row goes in with its first rows, so that a load cut off
- * after a commit is listed with what it wrote.
+ * of the writer waits for that block first, so the statements reach the base in the order given.
+ * The transaction is bound to the writer's own work only: a person's edit made in the page
+ * meanwhile runs, commits and stays on its own. While a load runs, each of the writer's
+ * transactions carries the load's writer label: the journal stamps its rows as the load's, and the
+ * load's own row goes in with its first rows, so that a load cut off after a commit is listed with
+ * what it wrote.
  */
 import { Temporal } from "temporal-polyfill";
 import {
