@@ -3,9 +3,10 @@
  * through the bare driver; tables that triggers fill are left to the triggers; a twin that ends
  * with other counts than the road's base fails the bench.
  */
+import { existsSync } from "node:fs";
 import { afterAll, describe, expect, it } from "vitest";
 import { attachDatabase, DbState, type DbSession } from "../kirv_kernel/src/db/index";
-import { twinBases, writeExactRows, type TwinBases } from "./exactRows";
+import { fastestFirstRun, twinBases, writeExactRows, type TwinBases } from "./exactRows";
 import { openBenchFolder } from "./journalBase";
 
 const bench = openBenchFolder("kirv-exact-rows-test-");
@@ -111,5 +112,24 @@ describe("writeExactRows", () => {
     await expect(writeExactRows(bench.runtime, twins, removes ? ["PERSON"] : ["PERSON", "CONTACT"])).rejects.toThrow(
       message,
     );
+  });
+});
+
+describe("fastestFirstRun", () => {
+  it("runs the road again on fresh copies of the base as it stood, removes them, and keeps the fastest", async () => {
+    const twins = await prepared("fastest");
+    await onBase(twins.roadPath, (db) => db.execute("INSERT INTO PERSON (LAST_NAME) VALUES ('Дорога')"));
+    const seen: { persons: unknown; path: string }[] = [];
+    const times = [40, 25];
+    const first = await fastestFirstRun(twins, 30, async (path) => {
+      seen.push({ path, persons: (await onBase(path, (db) => db.selectOne("SELECT COUNT(*) AS N FROM PERSON")))?.N });
+      return times[seen.length - 1];
+    });
+    expect(first).toEqual({ firstMs: 25, firstRunsMs: [30, 40, 25] });
+    // Each copy holds only the template's row, never the road's, and none is left behind.
+    expect(seen.map((s) => Number(s.persons))).toEqual([1, 1]);
+    expect(new Set(seen.map((s) => s.path)).size).toBe(2);
+    for (const { path } of seen) expect(existsSync(path)).toBe(false);
+    expect(existsSync(twins.roadPath)).toBe(true);
   });
 });

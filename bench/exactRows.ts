@@ -551,11 +551,44 @@ export function exactRunsNote(exact: ExactRuns): string {
   return exact.runsMs.length === 1 ? `one run (${runs})` : `fastest of ${exact.runsMs.length} runs (${runs})`;
 }
 
+/**
+ * Fresh runs of a road's first run per size (ROAD_RUNS) for the roads timed as their baseline is:
+ * the fastest of a few, each on its own fresh copy of the base.
+ */
+const ROAD_RUNS = benchSize("ROAD_RUNS", 3);
+
+/**
+ * The road's first run at its fastest: `firstMs` is its run on the twins' road base, and `runOnCopy`
+ * runs it again, timed, on each further fresh copy of the base as it stood (removed after). So a road
+ * and its exact rows are both read at their best in one run, and a quieting machine favours neither.
+ * The exact rows and the second run stay those of the road base's run.
+ */
+export async function fastestFirstRun(
+  twins: TwinBases,
+  firstMs: number,
+  runOnCopy: (path: string) => Promise<number>,
+): Promise<{ firstMs: number; firstRunsMs: number[] }> {
+  const runsMs = [firstMs];
+  for (let k = 2; k <= ROAD_RUNS; k++) {
+    const path = twins.roadPath.replace(/\.fdb$/, `-${k}.fdb`);
+    copyFileSync(twins.templatePath, path);
+    try {
+      runsMs.push(await runOnCopy(path));
+    } finally {
+      rmSync(path, { force: true });
+    }
+  }
+  return { firstMs: Math.min(...runsMs), firstRunsMs: runsMs };
+}
+
 /** One size of a road: its first run, the exact rows of that run, and the same input again. */
 export interface RoadRun {
   /** Items of the input (events, cards, contacts). */
   size: number;
+  /** The first run's time: the fastest of `firstRunsMs` when it was run more than once. */
   firstMs: number;
+  /** Every first run's time, in their order, when the road was run on more than one fresh copy. */
+  firstRunsMs?: number[];
   exact: ExactRows;
   againMs: number;
 }
@@ -619,6 +652,12 @@ export async function roadRuns(
   return runs;
 }
 
+function roadRunsNote(run: RoadRun): string {
+  const runs = run.firstRunsMs;
+  if (runs === undefined || runs.length < 2) return "";
+  return `road fastest of ${runs.length} runs (${runs.map((ms) => counted(Math.round(ms))).join(", ")} ms); baseline `;
+}
+
 /** A second run of the same input, every item already known, costs at most this share of the first. */
 export const AGAIN_GOAL = 0.2;
 
@@ -644,7 +683,7 @@ export function roadResults(lines: RoadLines, runs: readonly RoadRun[]): BenchRe
         baselineMs: baseline.ms,
         goal: lines.goal,
         perItem,
-        note: exactRunsNote(baseline) + oneTransaction,
+        note: roadRunsNote(run) + exactRunsNote(baseline) + oneTransaction,
       },
       {
         name: `${lines.name(run.size)}.again`,

@@ -21,7 +21,7 @@ import {
 } from "../kirv_kernel/src/phone/contacts/index";
 import { TagGeneration } from "../kirv_kernel/src/records/index";
 import type { MainScreenState } from "../kirv_kernel/src/shell/index";
-import { roadResults, roadRuns, twinBases, writeExactRows } from "./exactRows";
+import { fastestFirstRun, roadResults, roadRuns, twinBases, writeExactRows, type RoadRun } from "./exactRows";
 import { attachJournalBase, contactsImporterOn, openBenchFolder, type JournalBase } from "./journalBase";
 import { benchSizes, counted, sizeName, timeMs, type BenchResult } from "./types";
 
@@ -138,20 +138,33 @@ export default async function run(): Promise<BenchResult[]> {
   const { folder, runtime, remove } = openBenchFolder("kirv-bench-phonesync-");
   const phone = openDeviceHost({ dataDir: folder, onDispatchError: (error) => void error });
   try {
-    const runs = await roadRuns(SIZES, async (size) => {
-      writeFileSync(join(phone.deviceDir, "contacts.json"), JSON.stringify(bookOf(size)));
+    const runs = await roadRuns(SIZES, async (size): Promise<RoadRun> => {
+      // The sync writes its buttons back into the book: every first sync starts from the same book.
+      const freshBook = () => writeFileSync(join(phone.deviceDir, "contacts.json"), JSON.stringify(bookOf(size)));
+      freshBook();
       const twins = await twinBases(runtime, folder, `sync${size}`, { referenceData: true });
       const base = await attachJournalBase(runtime, twins.roadPath, { tagGeneration: new TagGeneration() });
+      let run: RoadRun;
       try {
         const side = phoneSideOn(base, phone);
         const firstMs = await side.sync(size);
         const exact = await writeExactRows(runtime, twins, SYNC_TABLES, { inRoadCommits: true });
         side.forget();
         const againMs = await side.sync(size);
-        return { size, firstMs, exact, againMs };
+        run = { size, firstMs, exact, againMs };
       } finally {
         await base.db.detach();
       }
+      const first = await fastestFirstRun(twins, run.firstMs, async (path) => {
+        freshBook();
+        const copy = await attachJournalBase(runtime, path, { tagGeneration: new TagGeneration() });
+        try {
+          return await phoneSideOn(copy, phone).sync(size);
+        } finally {
+          await copy.db.detach();
+        }
+      });
+      return { ...run, ...first };
     });
     return roadResults(
       {

@@ -3,8 +3,9 @@
  * contact values, an identity, a fact and the fact's link to its person, planned untimed and written by `applyAcceptPlan` into an empty
  * base, against the very rows the apply added written by the bare driver as prepared EXECUTE BLOCKs
  * of 100 rows (see `writeExactRows`) in the apply's own commits (it commits every 2,000 statements,
- * whatever the package's size; the one-transaction figure is printed beside); then the same package
- * again, every row found here, against the first run. TRANSFER_APPLY_BENCH_SIZES sets other numbers
+ * whatever the package's size; the one-transaction figure is printed beside), the apply too the
+ * fastest of a few fresh runs (`fastestFirstRun`); then the same package again, every row found
+ * here, against the first run. TRANSFER_APPLY_BENCH_SIZES sets other numbers
  * of persons.
  */
 import { join } from "node:path";
@@ -27,7 +28,7 @@ import {
 } from "../kirv_kernel/src/transfer/package/index";
 import type { AcceptPlan } from "../kirv_kernel/src/transfer/plan/index";
 import { planPackage, TransferImporter } from "../kirv_kernel/src/transfer/plan/importer";
-import { roadResults, roadRuns, twinBases, writeExactRows, type RoadRun } from "./exactRows";
+import { fastestFirstRun, roadResults, roadRuns, twinBases, writeExactRows, type RoadRun } from "./exactRows";
 import { openBenchFolder } from "./journalBase";
 import { benchSizes, counted, sizeName, timeMs, type BenchResult } from "./types";
 
@@ -131,19 +132,28 @@ export default async function run(): Promise<BenchResult[]> {
   try {
     const runs = await roadRuns(SIZES, async (persons): Promise<RoadRun> => {
       const twins = await twinBases(bench.runtime, bench.folder, `apply${persons}`);
+      const file = join(bench.folder, `apply${persons}.kirvpkg`);
+      const manifest = writePackage(file, new TableCatalog(), persons);
+      const firstApply = async (db: DbSession) => timedApply(db, await planOf(db, file, manifest), "inserted", persons);
       const db = await attachDatabase(bench.runtime, new DbState(), twins.roadPath);
       let firstMs: number;
       let againMs: number;
       try {
-        const file = join(bench.folder, `apply${persons}.kirvpkg`);
-        const manifest = writePackage(file, new TableCatalog(), persons);
-        firstMs = await timedApply(db, await planOf(db, file, manifest), "inserted", persons);
+        firstMs = await firstApply(db);
         againMs = await timedApply(db, await planOf(db, file, manifest), null, persons);
       } finally {
         await db.detach();
       }
       const exact = await writeExactRows(bench.runtime, twins, TABLES, { inRoadCommits: true });
-      return { size: persons, firstMs, exact, againMs };
+      const first = await fastestFirstRun(twins, firstMs, async (path) => {
+        const copy = await attachDatabase(bench.runtime, new DbState(), path);
+        try {
+          return await firstApply(copy);
+        } finally {
+          await copy.detach();
+        }
+      });
+      return { size: persons, ...first, exact, againMs };
     });
     return roadResults(
       {

@@ -7,12 +7,22 @@
  * goal, in one transaction); and the same file once more, every card already known. Then the file
  * of the smallest size on a base that holds VCF_IMPORT_BENCH_BASE_PERSONS (20,000) persons of like
  * names, each with a number, against the same file on the empty base grown as its exact rows grew.
+ * Each first import is the fastest of a few fresh runs (`fastestFirstRun`), as its exact rows are.
  */
-import type { DbSession } from "../kirv_kernel/src/db/index";
+import type { DbSession, EmbeddedFirebird } from "../kirv_kernel/src/db/index";
 import { setLogVerbosity } from "../kirv_kernel/src/diagnostics/index";
 import { detectVcfEncoding, parseVcfCards } from "../kirv_kernel/src/phone/contacts/index";
 import { TagGeneration } from "../kirv_kernel/src/records/index";
-import { grownAsBaseline, roadBaseline, roadResults, roadRuns, twinBases, writeExactRows } from "./exactRows";
+import {
+  fastestFirstRun,
+  grownAsBaseline,
+  roadBaseline,
+  roadResults,
+  roadRuns,
+  twinBases,
+  writeExactRows,
+  type RoadRun,
+} from "./exactRows";
 import { attachJournalBase, contactsImporterOn, openBenchFolder, type JournalBase } from "./journalBase";
 import { benchSize, benchSizes, counted, sizeName, timeMs, type BenchResult } from "./types";
 
@@ -96,41 +106,59 @@ async function importFile(base: JournalBase, bytes: Uint8Array, expected: number
   return ms;
 }
 
+/** `importFile` on its own attachment to the base at path. */
+async function importInto(
+  runtime: EmbeddedFirebird,
+  path: string,
+  bytes: Uint8Array,
+  expected: number,
+): Promise<number> {
+  const base = await attachJournalBase(runtime, path, { tagGeneration: new TagGeneration() });
+  try {
+    return await importFile(base, bytes, expected);
+  } finally {
+    await base.db.detach();
+  }
+}
+
 export default async function run(): Promise<BenchResult[]> {
   setLogVerbosity("info", []);
-  const { folder, runtime, remove } = openBenchFolder("kirv-bench-contacts-");
+  const { folder, runtime, remove } = openBenchFolder("kirv-bench-vcf-import-");
   try {
     const runs = await roadRuns(SIZES, async (size) => {
       const bytes = vcfBytes(size);
       const twins = await twinBases(runtime, folder, `vcf${size}`, { referenceData: true });
       const base = await attachJournalBase(runtime, twins.roadPath, { tagGeneration: new TagGeneration() });
+      let run: RoadRun;
       try {
         const firstMs = await importFile(base, bytes, size);
         const exact = await writeExactRows(runtime, twins, VCF_TABLES, { inRoadCommits: true });
         const againMs = await importFile(base, bytes, size);
-        return { size, firstMs, exact, againMs };
+        run = { size, firstMs, exact, againMs };
       } finally {
         await base.db.detach();
       }
+      return {
+        ...run,
+        ...(await fastestFirstRun(twins, run.firstMs, (path) => importInto(runtime, path, bytes, size))),
+      };
     });
     const small = runs.reduce((a, b) => (b.size < a.size ? b : a));
     const filled = await twinBases(runtime, folder, `vcf${small.size}filled`, {
       referenceData: true,
       prepare: fillPersons,
     });
-    const base = await attachJournalBase(runtime, filled.roadPath, { tagGeneration: new TagGeneration() });
-    let filledMs: number;
-    try {
-      filledMs = await importFile(base, vcfBytes(small.size), small.size);
-    } finally {
-      await base.db.detach();
-    }
+    const filledBytes = vcfBytes(small.size);
+    const filledRun = await importInto(runtime, filled.roadPath, filledBytes, small.size);
+    const { firstMs: filledMs } = await fastestFirstRun(filled, filledRun, (path) =>
+      importInto(runtime, path, filledBytes, small.size),
+    );
     const filledExact = await writeExactRows(runtime, filled, VCF_TABLES, { inRoadCommits: true });
     const grown = grownAsBaseline(small.firstMs, roadBaseline(small.exact), roadBaseline(filledExact));
     return [
       ...roadResults(
         {
-          name: (size) => `contacts.import${sizeName(size)}`,
+          name: (size) => `vcf.import${sizeName(size)}`,
           label: (size) => `the import run over a .vcf file of ${counted(size)} cards`,
           unit: "card",
           goal: 1.5,
@@ -139,7 +167,7 @@ export default async function run(): Promise<BenchResult[]> {
         runs,
       ),
       {
-        name: `contacts.import${sizeName(small.size)}.filledBase`,
+        name: `vcf.import${sizeName(small.size)}.filledBase`,
         subjectLabel: `the same file on a base of ${counted(BASE_PERSONS)} persons with a number each`,
         subjectMs: filledMs,
         baselineLabel: `on the empty base grown as its exact rows in its commits grew (×${grown.growth.toFixed(2)})`,
