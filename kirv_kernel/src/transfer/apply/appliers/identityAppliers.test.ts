@@ -181,7 +181,7 @@ describe("identities from a package", () => {
   );
 
   it("are counted in their rows' order while a full block of them is still being written", async () => {
-    // A few blocks of identities set aside, then one of a kind unknown here, prepared while a block runs.
+    // A few blocks of identities, then one of a kind unknown here, prepared while a block runs.
     const owners = Array.from({ length: 90 }, (_, i) => 2300 + i);
     const { report } = await applied({
       PERSON: owners.map(person),
