@@ -263,8 +263,13 @@ export class TransferApplier {
     return this.plan.store;
   }
 
+  /** Counted after the callbacks of a block still in flight, so that the counts keep the rows' order. */
   count(table: string, code: TransferOutcome, n = 1): void {
-    bumpTransferCounter(this.report, table, code, n);
+    const bump = () => bumpTransferCounter(this.report, table, code, n);
+    // A step run on its own, without a writer, has no block to wait for.
+    const writer = this.writer as ApplyBatchWriter | null;
+    if (writer === null) bump();
+    else writer.afterPending(bump);
   }
 
   /** `addNote`: a note that is not blank. */

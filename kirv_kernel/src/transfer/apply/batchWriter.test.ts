@@ -252,3 +252,82 @@ describe("the writer's transaction", () => {
     expect(await ids(db)).toEqual([2]);
   });
 });
+
+describe("a block of detached batches still running", () => {
+  /** Rows 1..150 (one full block) handed over, and row 151 added: the block is left running. */
+  async function running(
+    db: DbSession,
+    seen: string[],
+    detached = true,
+  ): Promise<{ writer: ApplyBatchWriter; given: unknown }> {
+    const writer = new ApplyBatchWriter(db);
+    await writer.begin();
+    const batch = (id: number): ApplyBatch => ({
+      detached,
+      statements: [
+        {
+          sql: "INSERT INTO T (ID, NAME) VALUES (?, 'r')",
+          params: [id],
+          onSuccess: () => seen.push(`ok ${id}`),
+          onFailure: () => seen.push(`failed ${id}`),
+        },
+      ],
+    });
+    for (let id = 1; id <= 150; id++) expect(writer.add(batch(id))).toBeUndefined();
+    const given = writer.add(batch(151));
+    return { writer, given };
+  }
+
+  const countRows = "SELECT COUNT(*) AS N FROM T";
+  it.each<[string, (writer: ApplyBatchWriter, db: DbSession) => Promise<unknown>, unknown]>([
+    ["a statement run at once", (w) => w.executeTraced("UPDATE T SET NAME = 'seen' WHERE ID <= 150"), 150],
+    ["a statement counted toward the commit", (w) => w.executeInApply("DELETE FROM T WHERE ID <= 150"), 150],
+    ["a select", async (w) => Number((await w.selectInApply(countRows))[0].N), 150],
+    ["other work on the session", (w, db) => w.runInApply(async () => Number((await db.selectOne(countRows))?.N)), 150],
+    ["the pending rows written", async (w, db) => (await w.flush(), w.runInApply(() => ids(db))), 151],
+  ])("comes before %s, its callbacks run first", async (_case, next, expected) => {
+    const db = await base();
+    // Kept prepared, the next statement would reach the engine before the block if nothing held it back.
+    expect(await next(new ApplyBatchWriter(db), db)).not.toBe(expected);
+    const seen: string[] = [];
+    const { writer, given } = await running(db, seen);
+    expect(given).toBeUndefined();
+    const result = await next(writer, db);
+    expect(seen.slice(0, 150)).toEqual(Array.from({ length: 150 }, (_, i) => `ok ${i + 1}`));
+    expect(Array.isArray(result) ? result.length : result).toBe(expected);
+    await writer.end(true);
+  });
+
+  it("keeps an effect of a later row after the block's callbacks, also when a row fails and the block is replayed", async () => {
+    const db = await base();
+    await db.execute("INSERT INTO T (ID, NAME) VALUES (7, 'there')");
+    const seen: string[] = [];
+    const { writer } = await running(db, seen);
+    writer.afterPending(() => seen.push("later"));
+    await writer.flush();
+    expect(seen.slice(5, 8)).toEqual(["ok 6", "failed 7", "ok 8"]);
+    expect(seen.slice(149)).toEqual(["ok 150", "later", "ok 151"]);
+    expect(writer.stats()).toMatchObject({ blocks_row_by_row: 1, failed: 1 });
+    await writer.end(true);
+  });
+
+  it("is not left running when one of its batches is not detached: the next row waits for it", async () => {
+    const db = await base();
+    const seen: string[] = [];
+    const { writer, given } = await running(db, seen, false);
+    expect(given).toBeInstanceOf(Promise);
+    await given;
+    expect(seen).toHaveLength(150);
+    writer.afterPending(() => seen.push("later"));
+    expect(seen[150]).toBe("later");
+    await writer.end(true);
+    expect((await ids(db)).length).toBe(150);
+  });
+
+  it("is written and committed before the writer ends", async () => {
+    const db = await base();
+    const { writer } = await running(db, []);
+    await writer.end(true);
+    expect((await ids(db)).length).toBe(150);
+  });
+});

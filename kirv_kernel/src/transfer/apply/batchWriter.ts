@@ -6,11 +6,14 @@
  * owns the apply's transaction, committed every 2,000 statements written.
  *
  * The engine runs a block as one statement and undoes all of a failed statement's changes, so the
- * replay starts from the state before the block. The transaction is bound to the writer's own work
- * only: a person's edit made in the page meanwhile runs, commits and stays on its own. While a load
- * runs, each of the writer's transactions carries the load's writer label: the journal stamps its
- * rows as the load's, and the load's own row goes in with its first rows, so that a load cut off
- * after a commit is listed with what it wrote.
+ * replay starts from the state before the block. A full block of detached batches is handed to the
+ * engine without waiting for it, so that the next rows are prepared while it runs; every other use
+ * of the writer waits for that block first, so the statements reach the base in the order given.
+ * The transaction is bound to the writer's own work only: a person's edit made in the page
+ * meanwhile runs, commits and stays on its own. While a load runs, each of the writer's
+ * transactions carries the load's writer label: the journal stamps its rows as the load's, and the
+ * load's own row goes in with its first rows, so that a load cut off after a commit is listed with
+ * what it wrote.
  */
 import { Temporal } from "temporal-polyfill";
 import {
@@ -64,6 +67,11 @@ export interface ApplyStatement {
 export interface ApplyBatch {
   /** When the first statement fails in the row-by-row path, the others are not run. */
   readonly stopAfterFirst?: boolean;
+  /**
+   * Its callbacks touch only its own row's marks, the counts and the log, which the rows after it
+   * do not read: a block of such batches may still run while the next rows are prepared.
+   */
+  readonly detached?: boolean;
   readonly statements: readonly ApplyStatement[];
 }
 
@@ -240,6 +248,12 @@ export interface ApplyBatchWriterStats {
 export class ApplyBatchWriter {
   readonly session: DbSession;
   private pending: { batch: ApplyBatch; m: BatchMeasures }[] = [];
+  /** The block handed to the engine and not yet waited for, with its callbacks and commit. */
+  private inFlight: Promise<void> | null = null;
+  /** Effects of later rows waiting for the callbacks of the block in flight. */
+  private afterInFlight: (() => void)[] = [];
+  /** A statement's callback is running: its effects are the block's own, not a later row's. */
+  private inCallback = false;
   private readonly pendingTotal: BatchMeasures = { params: 0, units: 0, bytes: 0, text: 0 };
   /** Blocks written as one statement. */
   blocks = 0;
@@ -274,8 +288,35 @@ export class ApplyBatchWriter {
   }
 
   /** `runInApply`: work of another module (a queue, a notification) in the writer's transaction. */
-  runInApply<T>(body: () => Promise<T>): Promise<T> {
+  async runInApply<T>(body: () => Promise<T>): Promise<T> {
+    await this.settled();
     return this.inTransaction(body);
+  }
+
+  /**
+   * `settled`: done once the block in flight, its callbacks and its commit are; none when no block
+   * is in flight. Work that reaches the base past the writer, or reads what a callback sets, waits for it.
+   */
+  settled(): Promise<void> | undefined {
+    return this.inFlight ?? undefined;
+  }
+
+  /**
+   * `afterPending`: the effect now, or after the callbacks of the block in flight, so that the
+   * effects of a later row follow those of the rows before it, as they do without the overlap.
+   */
+  afterPending(effect: () => void): void {
+    if (this.inFlight === null || this.inCallback) effect();
+    else this.afterInFlight.push(effect);
+  }
+
+  private callback(body: () => void): void {
+    this.inCallback = true;
+    try {
+      body();
+    } finally {
+      this.inCallback = false;
+    }
   }
 
   /** A new transaction of the writer, labelled with the running load's writer when a load runs. */
@@ -299,6 +340,7 @@ export class ApplyBatchWriter {
 
   /** Opens the transaction unless it is open. */
   async begin(): Promise<void> {
+    await this.settled();
     if (!this.transactionOpen) this.open = await this.startTransaction();
     this.transactionOpen = true;
     this.paused = false;
@@ -311,6 +353,8 @@ export class ApplyBatchWriter {
    */
   async end(commit: boolean): Promise<void> {
     if (!this.transactionOpen) return;
+    if (commit) await this.settled();
+    else await this.settled()?.catch(() => undefined);
     this.transactionOpen = false;
     const open = this.open;
     this.open = null;
@@ -339,10 +383,29 @@ export class ApplyBatchWriter {
         t.units + m.units > BLOCK_MAX_UNITS ||
         t.bytes + m.bytes > BLOCK_MAX_PARAM_BYTES ||
         t.text + m.text > BLOCK_MAX_TEXT_BYTES)
-    )
-      return this.flush().then(() => this.queue(batch, m));
+    ) {
+      const running = this.settled();
+      if (running !== undefined) return running.then(() => this.handOverPending(batch, m));
+      return this.handOverPending(batch, m);
+    }
     this.queue(batch, m);
     return undefined;
+  }
+
+  /**
+   * The pending block handed to the engine before the batch is queued: left running when all of it
+   * is detached, else waited for.
+   */
+  private handOverPending(batch: ApplyBatch, m: BatchMeasures): Promise<void> | undefined {
+    if (this.pending.every((p) => p.batch.detached === true)) {
+      const running = this.writeAndCount();
+      // Its failure reaches whoever waits for it next; until then it is no unhandled one.
+      running.catch(() => undefined);
+      this.inFlight = running;
+      this.queue(batch, m);
+      return undefined;
+    }
+    return this.writeAndCount().then(() => this.queue(batch, m));
   }
 
   private queue(batch: ApplyBatch, m: BatchMeasures): void {
@@ -356,15 +419,36 @@ export class ApplyBatchWriter {
 
   /** Writes what is pending and counts it toward the commit. */
   async flush(): Promise<void> {
+    await this.settled();
     if (this.pending.length === 0) return;
+    await this.writeAndCount();
+  }
+
+  /**
+   * The pending batches written and counted toward the commit; then, the block no longer in flight,
+   * the effects that waited for its callbacks.
+   */
+  private async writeAndCount(): Promise<void> {
     let n = 0;
     for (const p of this.pending) n += p.batch.statements.length;
-    await this.writePending();
-    await this.countTowardCommit(n);
+    try {
+      await this.writePendingNow();
+      await this.commitWhenDue(n);
+    } finally {
+      this.inFlight = null;
+      const waiting = this.afterInFlight;
+      this.afterInFlight = [];
+      for (const effect of waiting) effect();
+    }
   }
 
   /** Counts written statements; from 2,000 on since the last commit, commits and opens the next transaction. */
   async countTowardCommit(n: number): Promise<void> {
+    await this.settled();
+    await this.commitWhenDue(n);
+  }
+
+  private async commitWhenDue(n: number): Promise<void> {
     if (!this.transactionOpen || this.paused || this.open === null) return;
     this.sinceCommit += n;
     if (this.sinceCommit < COMMIT_EVERY) return;
@@ -378,6 +462,7 @@ export class ApplyBatchWriter {
 
   /** Writes and commits what there is, so that other work may write meanwhile; `resume` goes on. */
   async pause(): Promise<void> {
+    await this.settled();
     if (!this.transactionOpen || this.paused) return;
     await this.flush();
     const open = this.open;
@@ -391,6 +476,7 @@ export class ApplyBatchWriter {
   }
 
   async resume(): Promise<void> {
+    await this.settled();
     if (!this.transactionOpen || !this.paused) return;
     this.open = await this.startTransaction();
     this.paused = false;
@@ -408,6 +494,11 @@ export class ApplyBatchWriter {
 
   /** Writes the pending batches as one block, or row by row when a block is no use or fails. */
   async writePending(): Promise<void> {
+    await this.settled();
+    await this.writePendingNow();
+  }
+
+  private async writePendingNow(): Promise<void> {
     const taken = this.pending;
     this.pending = [];
     Object.assign(this.pendingTotal, { params: 0, units: 0, bytes: 0, text: 0 });
@@ -435,7 +526,9 @@ export class ApplyBatchWriter {
       return;
     }
     this.blocks++;
-    for (const st of statements) st.onSuccess?.();
+    this.callback(() => {
+      for (const st of statements) st.onSuccess?.();
+    });
   }
 
   /** Each statement alone; a failure is counted and handed to its callback, never raised. */
@@ -444,25 +537,30 @@ export class ApplyBatchWriter {
       let skipRest = false;
       for (const [i, st] of batch.statements.entries()) {
         if (skipRest) {
-          st.onFailure?.(null);
+          this.callback(() => st.onFailure?.(null));
           continue;
         }
         let written = false;
         try {
-          await this.executeTraced(st.sql, st.params.map(statementValue));
+          await this.executeNow(st.sql, st.params.map(statementValue));
           written = true;
         } catch (error) {
           this.failed++;
-          st.onFailure?.(error);
+          this.callback(() => st.onFailure?.(error));
           if (i === 0 && batch.stopAfterFirst === true) skipRest = true;
         }
-        if (written) st.onSuccess?.();
+        if (written) this.callback(() => st.onSuccess?.());
       }
     }
   }
 
   /** `executeTraced`: one statement at once on the writer's transaction, outside the pending block. */
   async executeTraced(sql: string, params: DbParams = []): Promise<number> {
+    await this.settled();
+    return this.executeNow(sql, params);
+  }
+
+  private executeNow(sql: string, params: DbParams): Promise<number> {
     return this.inTransaction(() =>
       runTracedQuery(this.session, TAG, () => this.session.execute(sql, params, true), { sql, params }),
     );
@@ -486,6 +584,7 @@ export class ApplyBatchWriter {
     tag = TAG,
     { plainRead = false }: { plainRead?: boolean } = {},
   ): Promise<Record<string, DbValue>[]> {
+    await this.settled();
     const rows: DbRow[] = await this.inTransaction(() => dbSelectAll(this.session, sql, tag, { params, plainRead }));
     return rows.map((row) => ({ ...row }));
   }

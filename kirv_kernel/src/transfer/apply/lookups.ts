@@ -149,6 +149,9 @@ export async function applyDictionariesStep(apply: TransferApplier): Promise<voi
 
 /** The reference-book map; built from this base alone when a reference comes before the step. */
 export async function dictionaryIdsOf(apply: TransferApplier): Promise<DictionaryIdMap> {
+  if (apply.dictionaryIds !== null) return apply.dictionaryIds;
+  // The map is read on the session itself, past the writer: after the block it may be running.
+  await apply.writer.settled();
   apply.dictionaryIds ??= await applyDictionaries(apply.session, [], apply.dictionaryPlanner);
   return apply.dictionaryIds;
 }

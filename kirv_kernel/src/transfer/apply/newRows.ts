@@ -64,6 +64,8 @@ export async function insertNewRows(
   const relinkable = mayRelinkByNaturalKey(apply, spec);
   for (const row of ordered) {
     apply.advanceProgress(caption, counter, 1);
+    // An owner of this very table may be in the block still running: its outcome decides.
+    if (row.packageRow.owner?.table === spec.table) await apply.writer.settled();
     if (!apply.ownerAdmits(row)) {
       apply.count(spec.table, apply.ownerRefusal(row));
       row.declined = true;
@@ -255,7 +257,7 @@ export async function buildInsert(apply: TransferApplier, spec: TableSpec, row: 
       row.declined = true;
     },
   };
-  return { stopAfterFirst: true, statements: [statement] };
+  return { stopAfterFirst: true, detached: true, statements: [statement] };
 }
 
 /**

@@ -101,6 +101,8 @@ export async function runWriteSteps(apply: TransferApplier, deps: WriteStepsDeps
     await writeSteps(apply, deps);
   } catch (error) {
     failed = true;
+    // The end hooks judge by the commits made: a block still running may yet commit.
+    await apply.writer.settled()?.catch(() => undefined);
     throw error;
   } finally {
     await finishAppliers(apply, failed);

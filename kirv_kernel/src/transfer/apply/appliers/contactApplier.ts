@@ -250,7 +250,7 @@ async function insertContact(apply: TransferApplier, row: AcceptRow): Promise<bo
         }
       : { sql: st.sql, params: st.params, units: st.units },
   );
-  const writing = apply.writer.add({ statements: batch });
+  const writing = apply.writer.add({ detached: true, statements: batch });
   if (writing !== undefined) await writing;
   return true;
 }

@@ -179,6 +179,22 @@ describe("identities from a package", () => {
       expect(await identitiesOf(n)).toEqual([{ K: MEMORY, R: `M${n}`, S: status }]);
     },
   );
+
+  it("are counted in their rows' order while a full block of them is still being written", async () => {
+    // A few blocks of identities, then one of a kind unknown here, prepared while a block runs.
+    const owners = Array.from({ length: 90 }, (_, i) => 2300 + i);
+    const { report } = await applied({
+      PERSON: owners.map(person),
+      SYSVEK_RAW_IDENTITY: [
+        ...owners.map((n) => identity("PERSON", n, "owner_profile", `p${n}`)),
+        identity("PERSON", 2389, "nowhere", "x"),
+      ],
+    });
+    expect(report.outcomeLines().filter((line) => line.startsWith("SYSVEK_RAW_IDENTITY"))).toEqual([
+      "SYSVEK_RAW_IDENTITY: inserted 90, skipped:unknown_kind 1",
+    ]);
+    expect(await identitiesOf(2389)).toEqual([{ K: "owner_profile", R: "p2389", S: 0 }]);
+  });
 });
 
 describe("load fingerprints from a package", () => {

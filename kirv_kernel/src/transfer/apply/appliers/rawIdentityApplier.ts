@@ -203,8 +203,8 @@ async function judgeRecordIdentity(
   }
 }
 
-/** The state marked for a working identity before its statement runs, with its undo. */
-function markState(state: RawIdentityState, cls: IdentityClass, key: string, ownerGuid: string): StateMark {
+/** The state marked for a working identity before its statement runs, with its undo; none when its class marks nothing. */
+function markState(state: RawIdentityState, cls: IdentityClass, key: string, ownerGuid: string): StateMark | null {
   if (cls === "anchor") {
     state.anchors.set(key, ownerGuid);
     return () => state.anchors.delete(key);
@@ -218,7 +218,7 @@ function markState(state: RawIdentityState, cls: IdentityClass, key: string, own
     state.ownerRecord = ownerGuid;
     return () => void (state.ownerRecord = former);
   }
-  return () => undefined;
+  return null;
 }
 
 function skip(apply: TransferApplier, row: AcceptRow, reason: string): true {
@@ -269,10 +269,10 @@ async function insertIdentity(apply: TransferApplier, row: AcceptRow): Promise<b
     params.push(value);
   }
   const undo =
-    judged.status === WORKING && isRecordOwner(owner)
-      ? markState(state, cls, identity.stateKey, owner.guid)
-      : () => undefined;
+    judged.status === WORKING && isRecordOwner(owner) ? markState(state, cls, identity.stateKey, owner.guid) : null;
   const writing = apply.writer.add({
+    // A failure takes a mark back that the next identities read: such a block is waited for.
+    detached: undo === null,
     statements: [
       {
         sql: `INSERT INTO ${TABLE} (${columns.join(", ")}) VALUES (CHAR_TO_UUID(?)${", ?".repeat(columns.length - 1)})`,
@@ -286,7 +286,7 @@ async function insertIdentity(apply: TransferApplier, row: AcceptRow): Promise<b
           logWarn(TAG, "Идентичность не записана", { error, data: { source_kind: kind } });
           apply.count(TABLE, "failed");
           row.declined = true;
-          undo();
+          undo?.();
         },
       },
     ],
