@@ -19,6 +19,9 @@ import type { NativeEnv } from "../platform/osenv";
 import { FbClient } from "./fbClient";
 import { findFirebirdInstallation, installationLogData, type FirebirdInstallation } from "./firebirdInstall";
 
+/** Pages of each open base's cache: 96 MiB at the sample's 16 KiB pages. */
+export const ENGINE_CACHE_PAGES = 6144;
+
 export const DEPLOY_MARKER_FILE = "fb_embedded_deploy.txt";
 const NO_MARKER = "<нет отметки>";
 
@@ -37,6 +40,15 @@ export interface RuntimeFile {
  * bounded low (the engine's own default is 64 MiB, a server's budget): a larger sort goes to the
  * temporary folder instead of growing this process's resident memory (by some 50 MiB at the commit
  * of a load of tens of thousands of events).
+ *
+ * The page cache of each open base is three times the engine's default (`ENGINE_CACHE_PAGES`).
+ * A load of hundreds of thousands of events inserts at random places of the indexes on GUIDs,
+ * hashes and titles; once those pages outnumber the cache, every insert evicts a dirty page, and
+ * with forced writes each eviction is a synced write (the default cache made a backup of 1,000,000
+ * events some 1.25 times slower per event than one of 100,000). The engine takes a cache's memory
+ * only as pages are read into it, and its size only when a base is first opened (a later
+ * attachment's buffers are ignored), so it is set here, for every base, bounded by the resident
+ * memory a load may take (below 400 MiB with its cache full).
  */
 export function firebirdConfText(provider: string): string {
   return [
@@ -46,6 +58,7 @@ export function firebirdConfText(provider: string): string {
     "ExternalFileAccess = None",
     "UdfAccess = None",
     "TempCacheLimit = 8M",
+    `DefaultDbCachePages = ${ENGINE_CACHE_PAGES}`,
     "",
   ].join("\n");
 }
