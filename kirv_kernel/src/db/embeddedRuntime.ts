@@ -19,8 +19,8 @@ import type { NativeEnv } from "../platform/osenv";
 import { FbClient } from "./fbClient";
 import { findFirebirdInstallation, installationLogData, type FirebirdInstallation } from "./firebirdInstall";
 
-/** Pages of each open base's cache: 96 MiB at the sample's 16 KiB pages. */
-export const ENGINE_CACHE_PAGES = 6144;
+/** Pages of each open base's cache: 80 MiB at the sample's 16 KiB pages. */
+export const ENGINE_CACHE_PAGES = 5120;
 
 export const DEPLOY_MARKER_FILE = "fb_embedded_deploy.txt";
 const NO_MARKER = "<нет отметки>";
@@ -41,7 +41,7 @@ export interface RuntimeFile {
  * temporary folder instead of growing this process's resident memory (by some 50 MiB at the commit
  * of a load of tens of thousands of events).
  *
- * The page cache of each open base is three times the engine's default (`ENGINE_CACHE_PAGES`).
+ * The page cache of each open base is two and a half times the engine's default (`ENGINE_CACHE_PAGES`).
  * A load of hundreds of thousands of events inserts at random places of the indexes on GUIDs,
  * hashes and titles; once those pages outnumber the cache, every insert evicts a dirty page, and
  * with forced writes each eviction is a synced write (the default cache made a backup of 1,000,000
