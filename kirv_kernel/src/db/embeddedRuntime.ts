@@ -41,14 +41,15 @@ export interface RuntimeFile {
  * temporary folder instead of growing this process's resident memory (by some 50 MiB at the commit
  * of a load of tens of thousands of events).
  *
- * The page cache of each open base is two and a half times the engine's default (`ENGINE_CACHE_PAGES`).
- * A load of hundreds of thousands of events inserts at random places of the indexes on GUIDs,
- * hashes and titles; once those pages outnumber the cache, every insert evicts a dirty page, and
- * with forced writes each eviction is a synced write (the default cache made a backup of 1,000,000
- * events some 1.25 times slower per event than one of 100,000). The engine takes a cache's memory
- * only as pages are read into it, and its size only when a base is first opened (a later
- * attachment's buffers are ignored), so it is set here, for every base, bounded by the resident
- * memory a load may take (below 400 MiB with its cache full).
+ * The page cache of each open base is 2.5 times the engine's default (`ENGINE_CACHE_PAGES`). A
+ * load of hundreds of thousands of events inserts at random places of the indexes on GUIDs, hashes
+ * and titles; once those pages outnumber the cache, every insert evicts a dirty page, and with
+ * forced writes each eviction is a synced write. With this cache a load of 300,000 events keeps the
+ * time per event of one of 100,000; one of 1,000,000 still grows, by about 1.2 (with the default
+ * cache a load's page writes per event were five times as many at 300,000). A cache that held all of those pages would take more memory
+ * than a load may: this one keeps the load below 400 MiB resident with its cache full. The engine
+ * takes a cache's memory only as pages are read into it, and its size only when a base is first
+ * opened (a later attachment's buffers are ignored), so it is set here, for every base.
  */
 export function firebirdConfText(provider: string): string {
   return [
