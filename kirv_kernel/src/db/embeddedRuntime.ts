@@ -19,6 +19,9 @@ import type { NativeEnv } from "../platform/osenv";
 import { FbClient } from "./fbClient";
 import { findFirebirdInstallation, installationLogData, type FirebirdInstallation } from "./firebirdInstall";
 
+/** Pages of each open base's cache: 80 MiB at the sample's 16 KiB pages. */
+export const ENGINE_CACHE_PAGES = 5120;
+
 export const DEPLOY_MARKER_FILE = "fb_embedded_deploy.txt";
 const NO_MARKER = "<нет отметки>";
 
@@ -37,6 +40,16 @@ export interface RuntimeFile {
  * bounded low (the engine's own default is 64 MiB, a server's budget): a larger sort goes to the
  * temporary folder instead of growing this process's resident memory (by some 50 MiB at the commit
  * of a load of tens of thousands of events).
+ *
+ * The page cache of each open base is 2.5 times the engine's default (`ENGINE_CACHE_PAGES`). A
+ * load of hundreds of thousands of events inserts at random places of the indexes on GUIDs, hashes
+ * and titles; once those pages outnumber the cache, every insert evicts a dirty page, and with
+ * forced writes each eviction is a synced write. With this cache a load of 300,000 events keeps the
+ * time per event of one of 100,000; one of 1,000,000 still grows, by about 1.2 (with the default
+ * cache a load's page writes per event were five times as many at 300,000). A cache that held all of those pages would take more memory
+ * than a load may: this one keeps the load below 400 MiB resident with its cache full. The engine
+ * takes a cache's memory only as pages are read into it, and its size only when a base is first
+ * opened (a later attachment's buffers are ignored), so it is set here, for every base.
  */
 export function firebirdConfText(provider: string): string {
   return [
@@ -46,6 +59,7 @@ export function firebirdConfText(provider: string): string {
     "ExternalFileAccess = None",
     "UdfAccess = None",
     "TempCacheLimit = 8M",
+    `DefaultDbCachePages = ${ENGINE_CACHE_PAGES}`,
     "",
   ].join("\n");
 }
