@@ -1,3 +1,5 @@
+import { spawnSync } from "node:child_process";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { resultLine, runBenches } from "./runner";
 
@@ -39,5 +41,26 @@ describe("runBenches", () => {
     expect(lines[0]).toMatch(/^broken: FAILED: Error: Can not access lock files directory/);
     expect(lines[1]).toMatch(/^road\.load: /);
     expect(lines[2]).toBe("1 of 2 benches failed");
+  });
+
+  it("keeps the process alive while a bench waits only on what is unreferenced, and runs the next", () => {
+    // In a process of its own: this one's test runner keeps it alive anyway.
+    const script = [
+      'import { runBenches } from "./bench/runner";',
+      "const unrefWait = () => new Promise((resolve) => setTimeout(resolve, 300).unref());",
+      "const result = (name) => ({ name, subjectLabel: 'a', subjectMs: 1, baselineLabel: 'b', baselineMs: 1 });",
+      "const ok = await runBenches(",
+      "  [{ name: 'waits', run: async () => { await unrefWait(); return [result('waited')]; } },",
+      "   { name: 'next', run: async () => [result('next')] }],",
+      "  (line) => console.log(line),",
+      ");",
+      "process.exitCode = ok ? 0 : 1;",
+    ].join("\n");
+    const run = spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
+      cwd: join(import.meta.dirname, ".."),
+      encoding: "utf8",
+    });
+    expect(run.status).toBe(0);
+    expect(run.stdout).toMatch(/^waited: .*\nnext: /);
   });
 });

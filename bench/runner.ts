@@ -28,14 +28,21 @@ export function resultLine(r: BenchResult): string {
 /** Runs every bench; true when all of them ran to their end. */
 export async function runBenches(benches: readonly Bench[], write: (line: string) => void): Promise<boolean> {
   let failed = 0;
-  for (const bench of benches) {
-    try {
-      for (const r of await bench.run()) write(resultLine(r));
-    } catch (error) {
-      failed++;
-      const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
-      write(`${bench.name}: FAILED: ${text}`);
+  // The program's own server keeps its process alive while a worker it unrefs answers; so does this,
+  // else a bench awaiting only such a worker would see the process end under it with the rest unrun.
+  const alive = setInterval(() => undefined, 60_000);
+  try {
+    for (const bench of benches) {
+      try {
+        for (const r of await bench.run()) write(resultLine(r));
+      } catch (error) {
+        failed++;
+        const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
+        write(`${bench.name}: FAILED: ${text}`);
+      }
     }
+  } finally {
+    clearInterval(alive);
   }
   if (failed > 0) write(`${failed} of ${benches.length} benches failed`);
   return failed === 0;
