@@ -3,7 +3,7 @@
  * stored choice, its switches applied and saved, the log's size and clearing, and the last report
  * sent again, the warning of a log that cannot be written; a reload comes back to it.
  */
-import { mkdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, renameSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
@@ -177,9 +177,12 @@ describe("the page of detailed logging", () => {
     const logs = join(diagnostics(session.dataDir), "logs");
     const warning = page.getByText("Журнал ведётся с перебоями");
     expect(await warning.count()).toBe(0);
-    // A file where the log's folder was: the next writes fail.
-    rmSync(logs, { recursive: true });
+    // A file where the log's folder was: the next writes fail. The folder is moved away first, as
+    // one step, because the kernel may be writing into it while it is removed.
+    const moved = `${logs}.moved`;
+    renameSync(logs, moved);
     writeFileSync(logs, "");
+    rmSync(moved, { recursive: true, maxRetries: 5 });
     const writeLine = (msg: string) =>
       session.kernel.client.app.writeLog.mutate({ level: "INFO", tag: "app.step", msg });
     try {
