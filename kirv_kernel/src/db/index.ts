@@ -34,6 +34,7 @@ export {
 } from "./session";
 export { connectionReport, callerFramesOf, DbConnectionTracker, type TrackedDbOp } from "./trackedDb";
 export { dbSelectOne, dbSelectAll, dbExecute, runTracedQuery, logDbIncident, logUserAction } from "./wrappers";
+export { orderedGuid } from "./orderedGuid";
 export { sqlForLog, sqlStringLiteral, isWriteStatement, paramsForLog, plainParamTags } from "./sqlText";
 export { hasWriterMark, warnWriteWithoutWriter } from "./writerCheck";
 export {

@@ -2,11 +2,14 @@
  * The rows the journal pass writes for one event: the fact, the other party's link and channel key,
  * our side's two links (its role and the mark of our side), the import-map row that lets a later load
  * skip the event, and the raw line keys. Calls and SMS wait in the repository's queue with the ids
- * they were given and go in batches, one statement set per table.
+ * they were given and go in batches, one statement set per table. The facts and their links get
+ * GUIDs that grow with time rather than the engine's random ones: a load of a million events then
+ * adds to the end of each GUID index instead of at random places of it, whose pages would outgrow
+ * the page cache and be written back again and again.
  */
 import { ObjectKind } from "kirv_common/objectKinds";
 import type { Temporal } from "temporal-polyfill";
-import { dbBatchWrite, type DbParams, type DbSession } from "../../db/index";
+import { dbBatchWrite, orderedGuid, type DbParams, type DbSession } from "../../db/index";
 import { ROLE_MY_SIDE, type FactRepository, type QueuedCommFact } from "../../records/index";
 import { CALL_COMMENT_WIDTH, clipText, LINK_COMMENT_WIDTH, TITLE_WIDTH } from "./commFactTitles";
 
@@ -48,7 +51,7 @@ function lineKeysOf(fact: CommFactRow): { key1: string | null; key2: string | nu
  */
 const CONTENTS_WIDTHS = [CALL_COMMENT_WIDTH, 8_191] as const;
 const batchFactSql = (contents: string) =>
-  `INSERT INTO FACT (ID, PARENT_ID, TYPE_ID, INFOSRC_ID, TITLE, CONTENTS, DATETIME_START, DATETIME_END) VALUES (?, NULL, ?, ${INFO_SOURCE_JOURNAL}, ?, ${contents}, ?, ?)`;
+  `INSERT INTO FACT (GUID, ID, PARENT_ID, TYPE_ID, INFOSRC_ID, TITLE, CONTENTS, DATETIME_START, DATETIME_END) VALUES (?, ?, NULL, ?, ${INFO_SOURCE_JOURNAL}, ?, ${contents}, ?, ?)`;
 const BATCH_FACT_SQL = new Map<number | null, string>([
   ...CONTENTS_WIDTHS.map((width): [number, string] => [
     width,
@@ -56,11 +59,12 @@ const BATCH_FACT_SQL = new Map<number | null, string>([
   ]),
   [null, batchFactSql("?")],
 ]);
-const BATCH_PERSON_SQL = "INSERT INTO FACT_PERSON (FACT_ID, PERSON_ID, LINK_ROLE_ID, COMMENTS) VALUES (?, ?, ?, ?)";
+const BATCH_PERSON_SQL =
+  "INSERT INTO FACT_PERSON (GUID, FACT_ID, PERSON_ID, LINK_ROLE_ID, COMMENTS) VALUES (?, ?, ?, ?, ?)";
 const BATCH_DIVISION_SQL =
-  "INSERT INTO FACT_DIVISION (FACT_ID, DIVISION_ID, LINK_ROLE_ID, COMMENTS) VALUES (?, ?, ?, ?)";
+  "INSERT INTO FACT_DIVISION (GUID, FACT_ID, DIVISION_ID, LINK_ROLE_ID, COMMENTS) VALUES (?, ?, ?, ?, ?)";
 const BATCH_CONTACT_SQL =
-  "INSERT INTO FACT_CONTACT (FACT_ID, LINK_ROLE_ID, KEY_KIND, KEY_VALUE, CONTACT_ID) VALUES (?, ?, ?, ?, ?)";
+  "INSERT INTO FACT_CONTACT (GUID, FACT_ID, LINK_ROLE_ID, KEY_KIND, KEY_VALUE, CONTACT_ID) VALUES (?, ?, ?, ?, ?, ?)";
 const BATCH_MAP_SQL =
   "INSERT INTO SYSVEK_IMPORT_MAP (SOURCE_ID, SOURCE_HASH, TYPE_ID, PARENT_ID, SOURCE_INSTANCE, SESSION_ID) VALUES (?, ?, ?, ?, ?, ?)";
 const BATCH_RAW_KEY_SQL =
@@ -89,7 +93,8 @@ class LinkRows {
 
   add(factId: number, objectId: number, roleId: number, comment: string): void {
     const key = `${factId}:${objectId}:${roleId}`;
-    if (!this.rows.has(key)) this.rows.set(key, [factId, objectId, roleId, clipText(comment, LINK_COMMENT_WIDTH)]);
+    if (!this.rows.has(key))
+      this.rows.set(key, [orderedGuid(), factId, objectId, roleId, clipText(comment, LINK_COMMENT_WIDTH)]);
   }
 
   get list(): DbParams[] {
@@ -135,7 +140,14 @@ export async function insertCommFactsBatch(
     if (otherPerson !== null) persons.add(event.factId, otherPerson, event.otherRole, event.otherLabel);
     else if (otherDivision !== null) divisions.add(event.factId, otherDivision, event.otherRole, event.otherLabel);
     if (event.contactKeyKind !== null)
-      contacts.push([event.factId, event.otherRole, event.contactKeyKind, event.contactKeyText, event.contactValueId]);
+      contacts.push([
+        orderedGuid(),
+        event.factId,
+        event.otherRole,
+        event.contactKeyKind,
+        event.contactKeyText,
+        event.contactValueId,
+      ]);
     if (event.ownId > 0) {
       const own = event.ownType === ObjectKind.division ? divisions : persons;
       own.add(event.factId, event.ownId, event.ownRole, event.ownLabel);
@@ -147,7 +159,15 @@ export async function insertCommFactsBatch(
   }
   const facts = await dbBatchWrite(
     db,
-    events.map((e, i) => [e.factId, e.typeId, clipText(e.title, TITLE_WIDTH), contents[i], e.start, e.end]),
+    events.map((e, i) => [
+      orderedGuid(),
+      e.factId,
+      e.typeId,
+      clipText(e.title, TITLE_WIDTH),
+      contents[i],
+      e.start,
+      e.end,
+    ]),
     BATCH_FACT_SQL.get(contentsWidth(contents))!,
     FACT_BATCH_TAG,
   );

@@ -83,6 +83,23 @@ describe("a list of calls inside one session", () => {
     ).toBe(250);
   });
 
+  it("gives its facts and their links GUIDs of version 7 that grow as they are written", async () => {
+    await t.inSession(() => t.repository().importCommEvents(calls(250), DEVICE_A));
+    for (const table of ["FACT", "FACT_PERSON", "FACT_CONTACT"]) {
+      const guids = (await t.db.selectAll(`SELECT GUID FROM ${table} ORDER BY ID`)).map((r) =>
+        Buffer.from(r.GUID as Uint8Array),
+      );
+      expect(guids.length, table).toBeGreaterThanOrEqual(250);
+      expect(
+        guids.every((g) => g[6]! >> 4 === 7),
+        table,
+      ).toBe(true);
+      // The first six bytes are the moment of the write: never earlier than the row's before it.
+      const moments = guids.map((g) => g.subarray(0, 6).toString("hex"));
+      expect(moments, table).toEqual([...moments].sort());
+    }
+  });
+
   it("loaded again writes no fact, yet saves the aliases of names new to the second run", async () => {
     const list = calls(30, 3);
     await t.inSession(() => t.repository().importCommEvents(list, DEVICE_A));
