@@ -4,7 +4,8 @@
  * calls as SMS read by `loadFromDeviceSession` with its dialog answered "all SMS and calls" (the
  * phone's export over the channel, the lines markup, the declared lines, the decode and the routed
  * journal pass) on a workspace base with its reference data and the phone's owner; against the
- * bare driver writing the rows the load wrote into a twin of the base as it was; and the same load
+ * bare driver writing the rows the load wrote into a twin of the base as it was, the load's first
+ * run the fastest of a few on fresh copies of the base, as the exact rows are; and the same load
  * once more, every event already imported. The road's label carries the longest stall of the event
  * loop while it ran.
  */
@@ -27,7 +28,7 @@ import {
 import { readCommCursors, runLinesMarkup } from "../kirv_kernel/src/phone/lines/index";
 import { TagGeneration } from "../kirv_kernel/src/records/index";
 import { testWorkspaces } from "../kirv_kernel/src/workspaces/testWorkspaces";
-import { roadResults, roadRuns, twinBases, writeExactRows } from "./exactRows";
+import { fastestFirstRun, roadResults, roadRuns, twinBases, writeExactRows, type RoadRun } from "./exactRows";
 import { addPhoneOwner, attachJournalBase, JOURNAL_TABLES, openBenchFolder, type JournalBase } from "./journalBase";
 import {
   benchRouter,
@@ -174,7 +175,7 @@ export default async function run(): Promise<BenchResult[]> {
       registry.setPrimaryHistory([{ workspace: "ws-own", fromMs: 0, missing: false }], "ws-own"),
     );
     const stalls = new Map<number, number>();
-    const runs = await roadRuns(SIZES, async (size) => {
+    const runs = await roadRuns(SIZES, async (size): Promise<RoadRun> => {
       const each = Math.ceil(size / 2);
       writeSampleJournal(phone.deviceDir, each);
       const twins = await twinBases(runtime, folder, `load${size}`, {
@@ -182,16 +183,27 @@ export default async function run(): Promise<BenchResult[]> {
         prepare: (db) => addPhoneOwner(db),
       });
       const base = await attachJournalBase(runtime, twins.roadPath, { tagGeneration: new TagGeneration() });
+      let run: RoadRun;
       try {
         const load = deviceLoadOn(base, phone, w);
         const first = await load(2 * each);
         const exact = await writeExactRows(runtime, twins, JOURNAL_TABLES);
         const again = await load(0);
         stalls.set(2 * each, first.stallMs);
-        return { size: 2 * each, firstMs: first.ms, exact, againMs: again.ms };
+        run = { size: 2 * each, firstMs: first.ms, exact, againMs: again.ms };
       } finally {
         await base.db.detach();
       }
+      // Each further run reads the phone from the start: its cursors are those of its own load.
+      const first = await fastestFirstRun(twins, run.firstMs, async (path) => {
+        const copy = await attachJournalBase(runtime, path, { tagGeneration: new TagGeneration() });
+        try {
+          return (await deviceLoadOn(copy, phone, w)(2 * each)).ms;
+        } finally {
+          await copy.db.detach();
+        }
+      });
+      return { ...run, ...first };
     });
     return roadResults(
       {

@@ -4,11 +4,12 @@
  * the connector's tag facet marking each part's facts), on a workspace base with its reference data
  * and the connector's information source; against the bare driver writing the rows the import wrote
  * (FACT, SYSVEK_IMPORT_MAP and the rest) into a twin of the base as it was, in the import's own
- * transactions (one per part); and the same package once more, every event already known.
+ * transactions (one per part), the import's first run the fastest of a few on fresh copies of the
+ * base, as the exact rows are; and the same package once more, every event already known.
  * LOADER_IMPORT_BENCH_EVENTS sets other sizes (comma-separated, even numbers).
  */
-import { mkdirSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { basename, join } from "node:path";
 import { listZipMembers, readZipTextEntries } from "../kirv_kernel/src/backup/index";
 import { attachDatabase, DbState, type DbSession } from "../kirv_kernel/src/db/index";
 import { setLogVerbosity } from "../kirv_kernel/src/diagnostics/index";
@@ -27,7 +28,7 @@ import {
 } from "../kirv_kernel/src/intake/loaderImport/testFixtures";
 import { registerExtensionInfoSources } from "../kirv_kernel/src/records/index";
 import { type ImportSessions } from "../kirv_kernel/src/trash/index";
-import { roadResults, roadRuns, twinBases, writeExactRows } from "./exactRows";
+import { fastestFirstRun, roadResults, roadRuns, twinBases, writeExactRows, type RoadRun } from "./exactRows";
 import { openBenchFolder } from "./journalBase";
 import { benchSizes, counted, sizeName, timeMs, type BenchResult } from "./types";
 
@@ -94,7 +95,7 @@ export default async function run(): Promise<BenchResult[]> {
   setLogVerbosity("info", []);
   const { folder, runtime, remove } = openBenchFolder("kirv-bench-loader-import-");
   try {
-    const runs = await roadRuns(SIZES, async (size) => {
+    const runs = await roadRuns(SIZES, async (size): Promise<RoadRun> => {
       const events = Math.max(PARTS, Math.round(size / PARTS) * PARTS);
       const file = packageFile(folder, events);
       const twins = await twinBases(runtime, folder, `loader${events}`, {
@@ -104,26 +105,42 @@ export default async function run(): Promise<BenchResult[]> {
           if (refusal !== null) throw new Error(refusal);
         },
       });
-      let db: DbSession | null = null;
-      const sessions = testImportSessions(() => db);
-      db = await attachDatabase(runtime, new DbState({ importSession: sessions }), twins.roadPath);
-      const storageRoot = join(folder, `storage-${events}`);
-      mkdirSync(storageRoot, { recursive: true });
-      const storage = new FileStorage(storageRoot, { temporaryFolder: () => folder, userFolder: () => folder });
-      try {
-        const session = db;
-        let first = { written: 0, skipped: 0 };
-        const firstMs = await timeMs(async () => void (first = await importOnce(session, sessions, file, storage)));
+      type Imports = () => Promise<{ ms: number; written: number; skipped: number }>;
+      /** The base at `path`, attached with a storage of its own, for `body`, which imports the package on it. */
+      const onBase = async <T>(path: string, body: (imports: Imports) => Promise<T>): Promise<T> => {
+        let db: DbSession | null = null;
+        const sessions = testImportSessions(() => db);
+        const session = await attachDatabase(runtime, new DbState({ importSession: sessions }), path);
+        db = session;
+        const storageRoot = join(folder, `storage-${basename(path, ".fdb")}`);
+        mkdirSync(storageRoot, { recursive: true });
+        const storage = new FileStorage(storageRoot, { temporaryFolder: () => folder, userFolder: () => folder });
+        try {
+          return await body(async () => {
+            let counts = { written: 0, skipped: 0 };
+            const ms = await timeMs(async () => void (counts = await importOnce(session, sessions, file, storage)));
+            return { ms, ...counts };
+          });
+        } finally {
+          await session.detach();
+          rmSync(storageRoot, { recursive: true, force: true });
+        }
+      };
+      const firstImport = async (imports: Imports) => {
+        const first = await imports();
         if (first.written !== events) throw new Error(`written ${first.written}, expected ${events}`);
+        return first.ms;
+      };
+      const run = await onBase(twins.roadPath, async (imports) => {
+        const firstMs = await firstImport(imports);
         const exact = await writeExactRows(runtime, twins, ["FACT", "SYSVEK_IMPORT_MAP"], { inRoadCommits: true });
-        let again = { written: 0, skipped: 0 };
-        const againMs = await timeMs(async () => void (again = await importOnce(session, sessions, file, storage)));
+        const again = await imports();
         if (again.written !== 0 || again.skipped !== events)
           throw new Error(`again: written ${again.written}, skipped ${again.skipped}, expected all ${events} skipped`);
-        return { size: events, firstMs, exact, againMs };
-      } finally {
-        await db.detach();
-      }
+        return { size: events, firstMs, exact, againMs: again.ms };
+      });
+      const first = await fastestFirstRun(twins, run.firstMs, (path) => onBase(path, firstImport));
+      return { ...run, ...first };
     });
     return roadResults(
       {
