@@ -42,15 +42,14 @@ export interface RuntimeFile {
  * of a load of tens of thousands of events).
  *
  * The page cache of each open base is 2.5 times the engine's default (`ENGINE_CACHE_PAGES`). A
- * load of hundreds of thousands of events inserts at random places of the indexes on GUIDs, hashes
- * and titles; once those pages outnumber the cache, every insert evicts a dirty page, and with
- * forced writes each eviction is a synced write. With this cache a load of 300,000 events keeps the
- * time per event of one of 100,000; one of 1,000,000 still grows, by about 1.2 (with the default
- * cache a load's page writes per event were five times as many at 300,000). A cache that held all
- * of those pages would take more memory than a load may: this one keeps the load below 400 MiB
- * resident with its cache full. The engine takes a cache's memory only as pages are read into it,
- * and its size only when a base is first opened (a later attachment's buffers are ignored), so it
- * is set here, for every base.
+ * load of hundreds of thousands of events inserts at random places of the indexes on hashes and
+ * titles (and on the GUIDs of rows other than the journal's, which grow with time); once those
+ * pages outnumber the cache, every insert evicts a dirty page, and with forced writes each eviction
+ * is a synced write. With the default cache a load's page writes per event were five times as many
+ * at 300,000 events as at 100,000. A cache that held all of those pages would take more memory
+ * than a load may: this one keeps the load below 400 MiB resident with its cache full. The engine
+ * takes a cache's memory only as pages are read into it, and its size only when a base is first
+ * opened (a later attachment's buffers are ignored), so it is set here, for every base.
  */
 export function firebirdConfText(provider: string): string {
   return [
