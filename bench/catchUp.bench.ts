@@ -76,6 +76,8 @@ function catchUpOn(
   // Only what a forced catch-up reaches: no hooks are installed, so the phase, lifecycle and timers stay idle.
   const deps: Partial<JournalCatchUpDeps> = {
     controller,
+    // The base stays attached for the bench's whole run.
+    phase: { value: "ready", listen: () => quiet },
     shell: { mainShellState: () => ({ refreshIfShowing: quiet }), showLiveCommBanner: () => false },
     resolveDeviceTag: async () => SAMPLE_DEVICE_TAG,
     router: (tag) => router(tag),
