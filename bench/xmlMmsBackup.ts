@@ -1,13 +1,15 @@
 /**
- * One XML backup with MMS, loaded in a process of its own so that its peak resident size is the
- * kernel's alone: `tsx bench/xmlMmsBackup.ts <events>` has a backup of that many calls and SMS
- * (as many of each, five to a number) with an MMS after every 100 events, each carrying a 300 KB
- * picture inline as base64 as the phone's backup writes it, written by a process of its own (its
- * strings would otherwise count in the load's peak: a process's peak is never reset); loads it
- * through the XML session body on a fresh workspace base with its reference data and the phone's
- * owner; and prints one line of JSON: the time of the load, the peak resident size of the process
- * and the file's size.
+ * One XML backup with MMS, loaded in a process of its own, its heap sized as the kernel's, so that
+ * its peak resident size is the kernel's: `tsx bench/xmlMmsBackup.ts <events>` has a backup of that
+ * many calls and SMS (as many of each, five to a number) with an MMS after every 100 events, each
+ * carrying a 300 KB picture inline as base64 as the phone's backup writes it, written by a process
+ * of its own (its strings would otherwise count in the load's peak: a process's peak is never
+ * reset); loads it through the XML session body on a fresh workspace base with its reference data
+ * and the phone's owner; and prints one line of JSON: the time of the load, the peak resident size
+ * of the process and the file's size.
  */
+// First, as in the application: the kernel's heap sized for memory.
+import "../kirv/src/main/heapSizing";
 import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { createWriteStream, statSync } from "node:fs";
