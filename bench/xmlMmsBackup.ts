@@ -12,7 +12,7 @@
 import "../kirv/src/main/heapSizing";
 import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { createWriteStream, statSync } from "node:fs";
+import { createWriteStream, readFileSync, statSync } from "node:fs";
 import { once } from "node:events";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -36,6 +36,17 @@ export interface MmsBackupRun {
   /** Sampled while the load ran. */
   peakHeapBytes: number;
   fileBytes: number;
+}
+
+/**
+ * The peak resident size of this process's own memory since it began. Not the resource usage's
+ * maximum: the system carries the peak of the parent's image over into the child it starts, so a
+ * load started by the whole bench run, large by then, read the run's size instead of its own.
+ */
+function ownPeakResidentBytes(): number {
+  const peak = /^VmHWM:\s+(\d+) kB$/m.exec(readFileSync("/proc/self/status", "utf8"));
+  if (peak === null) throw new Error("no VmHWM in /proc/self/status");
+  return Number(peak[1]) * 1024;
 }
 
 /** `events` calls and SMS, alternating, with an MMS after every `MMS_EVERY` of them. */
@@ -104,8 +115,8 @@ export async function loadMmsBackup(events: number): Promise<MmsBackupRun> {
         );
         if (written !== events) throw new Error(`facts written: ${written}, expected ${events}`);
       }).finally(() => clearInterval(sampler));
-      // The peak of the whole process, in KiB: the engine's cache and the parser's pieces with it.
-      const peakRssBytes = process.resourceUsage().maxRSS * 1024;
+      // The peak of the whole process: the engine's cache and the parser's pieces with it.
+      const peakRssBytes = ownPeakResidentBytes();
       return { events, ms, peakRssBytes, peakHeapBytes, fileBytes: statSync(file).size };
     } finally {
       await base.db.detach();
