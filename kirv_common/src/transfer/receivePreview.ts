@@ -123,6 +123,8 @@ export interface TransferPreviewView {
   readonly foundRows: readonly PreviewFoundRow[];
   readonly foundHereCount: number;
   readonly unchangedCount: number;
+  /** Rows of dependent tables (values, participants, tags) the apply will write. */
+  readonly dependentsToWrite: number;
   readonly selection: CreateSelectionWire | null;
   readonly lookAlikeGuids: readonly string[];
   readonly ownerLookAlikeGuids: readonly string[];

@@ -28,6 +28,7 @@ export function testPreviewView(fields: Partial<TransferPreviewView> = {}): Tran
     foundRows: [],
     foundHereCount: 0,
     unchangedCount: 0,
+    dependentsToWrite: 0,
     selection: null,
     lookAlikeGuids: [],
     ownerLookAlikeGuids: [],

@@ -112,11 +112,13 @@ export function composeTransferReceive(deps: TransferReceiveRootDeps): TransferR
       await workspaceCore.storage.storage();
       return screen.isShown;
     },
-    runImportSession: (body, kind, sourceName) =>
+    runImportSession: (body, kind, sourceName, sourceInstance) =>
       deps.importSessions.runImportSession(body, kind, sourceName, {
         extId: TRANSFER_MODULE_ID,
         sourceTitle: sourceName,
+        sourceInstance: sourceInstance ?? null,
       }),
+    notices: workspaceCore.cartsNotifications.notifications,
     notifyRecordsChanged: (reason) => deps.changes.notifyRecordsChanged(reason),
     refreshQueueNotifications: () => workspaceCore.cartsNotifications.centre.refreshQueueNotifications(),
   };

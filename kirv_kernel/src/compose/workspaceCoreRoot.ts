@@ -54,6 +54,7 @@ import { type CommLines, LiveCommBanner, migrateLineSyncMarks } from "../phone/l
 import { notificationPermission, type PlatformClient } from "../platform/index";
 import { DictionaryAccesses, factContactKeyOf, resolveMovedRecord } from "../records/index";
 import { type CartsNotifications, type ImportSessions } from "../trash/index";
+import { noticeCutAccepts } from "../transfer/receive/index";
 import {
   documentScreenOf,
   afterDatabaseAttached,
@@ -484,7 +485,14 @@ export function composeWorkspaceCore(deps: WorkspaceCoreRootDeps): WorkspaceCore
     later: {
       ...pendingDbChangeLater(later),
       refreshQueueNotifications: () => cartsNotifications.centre.refreshQueueNotifications(),
-      clearOwedNotifications: () => lines.liveCapture.clearOfferOwed(),
+      clearOwedNotifications: async () => {
+        await lines.liveCapture.clearOfferOwed();
+        await noticeCutAccepts(
+          database.currentDbSession,
+          cartsNotifications.notifications,
+          deps.importSessions.runningRowId,
+        );
+      },
       refreshNotificationList: () => cartsNotifications.centre.refreshShellNotifications(),
       startSimChangeWatch: () => void lines.simWatch.startSimChangeWatch(),
       stopSimChangeWatch: () => lines.simWatch.stopSimChangeWatch(),

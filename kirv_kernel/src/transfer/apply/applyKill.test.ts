@@ -1,7 +1,8 @@
 /**
  * A package apply ended by kill -9 after the writer's first commit: the next start finds the
- * committed persons and the transfer load cut off, and the same package accepted again writes the
- * rest, each person once.
+ * committed persons and the transfer load cut off, tells of the cut accept once, its preview of the
+ * same package counts the values still to write, and the package accepted again writes the rest,
+ * each person once, to the base an uncut apply makes.
  */
 import { spawn } from "node:child_process";
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
@@ -43,31 +44,51 @@ function run(args: string[], temp: string, killOn?: RegExp) {
 }
 
 describe("a package apply killed after its first commit", () => {
-  it("keeps the committed rows, shows the load cut off and writes the rest once the next time", async () => {
+  it("keeps the committed rows, tells of the cut accept and writes the rest once the next time", async () => {
     const base = join(folder, "base.fdb");
+    const uncut = join(folder, "uncut.fdb");
     copyFileSync(await schemaBaseFile({}), base);
+    copyFileSync(await schemaBaseFile({}), uncut);
     const pkg = join(folder, "persons.kirvpkg");
     const temp = join(folder, "temp");
     mkdirSync(temp);
 
     const killed = await run([base, pkg, "stop"], temp, /^committed /);
-    expect([killed.signal, killed.lines[0]], killed.errors).toEqual(["SIGKILL", "holds 0 0 []"]);
+    expect([killed.signal, ...killed.lines.slice(0, 2)], killed.errors).toEqual([
+      "SIGKILL",
+      "holds 0 0 []",
+      "told 0 []",
+    ]);
     const committed = /^committed (\d+) (\d+)$/.exec(killed.lines[killed.lines.length - 1] ?? "");
     expect(committed, killed.lines.join("\n")).not.toBeNull();
     const n = Number(committed?.[1]);
     expect([n > 0, n < PERSONS, Number(committed?.[2])]).toEqual([true, true, n]);
 
+    const whole = await run([uncut, pkg, "run"], temp);
+    expect([whole.signal, whole.lines.slice(0, 3)], whole.errors).toEqual([
+      null,
+      ["holds 0 0 []", "told 0 []", `preview 0 ${PERSONS}`],
+    ]);
     const next = await run([base, pkg, "run"], temp);
     expect([next.signal, next.lines], next.errors).toEqual([
       null,
       [
         `holds ${n} ${n} ${JSON.stringify([["aborted", false, 0, wrote(n)]])}`,
+        `told 1 ${JSON.stringify(["пакет.kirvpkg"])}`,
+        // The persons written are found here; every value, theirs included, is still work to do.
+        `preview ${n} ${PERSONS}`,
         `applied ${JSON.stringify({ inserted: PERSONS - n })}`,
         `holds ${PERSONS} ${PERSONS} ${JSON.stringify([
-          ["finished", false, PERSONS - n, wrote(PERSONS - n)],
+          // The rest of the persons, and every value.
+          ["finished", false, PERSONS - n + PERSONS, wrote(PERSONS - n)],
           ["aborted", false, 0, wrote(n)],
         ])}`,
+        whole.lines[whole.lines.length - 1],
       ],
     ]);
-  }, 180_000);
+    expect(whole.lines[whole.lines.length - 1]).toMatch(new RegExp(`^digest ${PERSONS} `));
+    // The cut accept is told once: a later start says nothing of it.
+    const later = await run([base, pkg, "run"], temp);
+    expect(later.lines[1], later.errors).toBe("told 0 []");
+  }, 240_000);
 });

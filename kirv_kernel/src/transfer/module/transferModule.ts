@@ -23,6 +23,7 @@ import { objectKindBySection, allows } from "../../tables/index";
 import type { AppConfig } from "../../config/index";
 import { typeMismatchCard, TYPE_MISMATCH_NOTICE } from "../export/moduleActions";
 import { describeTransferPackage, readTransferManifest, type TransferManifest } from "../package/index";
+import { CUT_ACCEPT_NOTICE, cutAcceptCard } from "../receive/index";
 
 export const TRANSFER_MODULE_ID = "app.kirv.transfer";
 
@@ -174,6 +175,13 @@ export function transferModuleContributions(deps: TransferModuleDeps): void {
     caption: (n) => `Тип записи не совпал при переносе: ${n}`,
     buildCard: (host: NotificationCardHost, notification: AppNotification) =>
       typeMismatchCard(deps.clearNotification, host, notification),
+  });
+  deps.notificationKinds.registerNotificationKind({
+    moduleId: TRANSFER_MODULE_ID,
+    type: CUT_ACCEPT_NOTICE,
+    caption: (n) => `Приём пакета оборвался: ${n}`,
+    buildCard: (host: NotificationCardHost, notification: AppNotification) =>
+      cutAcceptCard(deps.clearNotification, host, notification),
   });
   deps.intake.register({
     id: "transfer.intake.package",

@@ -30,6 +30,17 @@ export {
 } from "./preview";
 export { receivePreviewApi } from "./previewApi";
 export {
+  clearCutAcceptNotice,
+  CUT_ACCEPT_NOTICE,
+  CUT_ACCEPT_SUMMARY,
+  cutAcceptCard,
+  cutTransferAccepts,
+  noticeCutAccepts,
+  transferPackageKey,
+  type CutAccept,
+  type CutAcceptNotices,
+} from "./cutAccepts";
+export {
   acceptReceipt,
   acceptReceiptFlow,
   checkReceipt,

@@ -40,6 +40,7 @@ import {
   type ImportReporters,
   type PlanOrigin,
 } from "../plan/importer";
+import { clearCutAcceptNotice, transferPackageKey, type CutAcceptNotices } from "./cutAccepts";
 import { findPickedRecords, pickedRecords } from "./picked";
 import { acceptReceiptFlow, checkReceipt, type ReceiptCheck, type ReceiptDeps } from "./receipts";
 import { showAcceptanceReport, type FoundPickedRecord, type ReplicaReportAction } from "./report";
@@ -121,13 +122,16 @@ export interface ReceiveDeps {
   readonly marks: HorizonMarks;
   /** The storage service of the workspace is ready; false when the screen went first. */
   waitForStorage(): Promise<boolean>;
-  runImportSession<T>(body: () => Promise<T>, kind: number, sourceName: string): Promise<T>;
+  /** The load's source instance is the package's key, by which a cut accept of it is known again. */
+  runImportSession<T>(body: () => Promise<T>, kind: number, sourceName: string, sourceInstance?: string): Promise<T>;
   /**
    * `refreshAfterPackageLoad`, which is `RecordsChanged.notifyRecordsChanged`: the views, and the row
    * of the record open on the screen, read their data again.
    */
   notifyRecordsChanged(reason: string): void;
   refreshQueueNotifications(): Promise<void>;
+  /** Where the notice of a cut accept of a package is taken away once it is accepted to the end. */
+  readonly notices?: CutAcceptNotices;
 }
 
 export interface OpenPackageOptions {
@@ -351,7 +355,9 @@ async function accept(
       () => deps.services.runTransferApply(plan, progress, { handedOver: options.handedOver ?? false, archive: file }),
       TRANSFER_SESSION_KIND,
       name,
+      transferPackageKey(plan.package.manifest),
     );
+    if (deps.notices !== undefined) await clearCutAcceptNotice(deps.notices, plan.package.manifest);
     await hide();
     screen.showStatus("Пакет загружен.");
     if (screen.isShown) deps.notifyRecordsChanged(TAG);

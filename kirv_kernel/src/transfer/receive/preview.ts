@@ -7,7 +7,7 @@
 import { randomUUID } from "node:crypto";
 import { errorText } from "kirv_common/errorText";
 import { CreateSelection, foundHereCountOf } from "kirv_common/transfer/createSelection";
-import { unchangedCountOf } from "kirv_common/transfer/planQueries";
+import { dependentsToWriteCountOf, unchangedCountOf } from "kirv_common/transfer/planQueries";
 import {
   previewResultSchema,
   TRANSFER_PREVIEW_SCREEN,
@@ -56,6 +56,11 @@ export function matchCaption(row: AcceptRow): string | null {
 
 function ownsItself(spec: TableSpec | null | undefined): boolean {
   return spec?.owner?.kind === "self";
+}
+
+/** A table the catalogue knows whose rows belong to a record. */
+function isDependent(spec: TableSpec | null | undefined): boolean {
+  return spec !== null && spec !== undefined && !ownsItself(spec);
 }
 
 function foundRowOf(row: AcceptRow): PreviewFoundRow {
@@ -169,6 +174,7 @@ export async function previewViewOf(
       ? found.length
       : foundHereCountOf(counts, (table) => ownsItself(builtInTableSpecByName(table))),
     unchangedCount: unchangedCountOf(counts),
+    dependentsToWrite: dependentsToWriteCountOf(counts, (table) => isDependent(builtInTableSpecByName(table))),
     selection: plan.createSelection?.toWire() ?? null,
     lookAlikeGuids: [...new Set(pairs.flatMap((p) => [p.firstGuid, p.secondGuid]))],
     ownerLookAlikeGuids: [

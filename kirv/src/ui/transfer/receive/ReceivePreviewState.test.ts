@@ -92,6 +92,7 @@ describe("the preview's state", () => {
         ],
         unchangedCount: 12,
         foundHereCount: 4,
+        dependentsToWrite: 7,
         refusals: [
           { table: "X", title: "Икс", rows: 5, deletions: 0, reason: "noExtension", newColumns: [] },
           { table: "Y", title: "Игрек", rows: 0, deletions: 0, reason: "unknown", newColumns: [] },
@@ -99,7 +100,7 @@ describe("the preview's state", () => {
       }),
     );
     expect(state.summary()).toBe(
-      "Создать: 0 из 0 · найдены здесь: 4 · не менялось с прошлого обмена: 12 · решений: 2 · не принято таблиц: 1",
+      "Создать: 0 из 0 · найдены здесь: 4 · значений и связей к записи: 7 · не менялось с прошлого обмена: 12 · решений: 2 · не принято таблиц: 1",
     );
     expect(state.createEntries()).toEqual([]);
   });

@@ -261,6 +261,7 @@ export class ReceivePreviewState {
       checked = this.createLines.filter((line) => this.isSelected(line)).length;
     }
     const parts = [`Создать: ${checked} из ${total}`, `найдены здесь: ${this.view.foundHereCount}`];
+    if (this.view.dependentsToWrite > 0) parts.push(`значений и связей к записи: ${this.view.dependentsToWrite}`);
     if (this.view.unchangedCount > 0) parts.push(`не менялось с прошлого обмена: ${this.view.unchangedCount}`);
     const decisions = this.decisionLines.length;
     if (decisions > 0) parts.push(`решений: ${decisions}`);

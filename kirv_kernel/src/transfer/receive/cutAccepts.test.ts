@@ -1,0 +1,69 @@
+import { describe, expect, it } from "vitest";
+import { uuidText } from "../../db/index";
+import { schemaBasesPerTest } from "../../db/testSchemaBases";
+import { NotificationStore } from "../../trash/index";
+import { TransferManifest, TransferPartEntry } from "../package/index";
+import {
+  clearCutAcceptNotice,
+  CUT_ACCEPT_NOTICE,
+  CUT_ACCEPT_SUMMARY,
+  noticeCutAccepts,
+  transferPackageKey,
+} from "./cutAccepts";
+
+const openBase = schemaBasesPerTest();
+const manifest = (changeSeqTo: number) =>
+  new TransferManifest({
+    sourceDbGuid: "AAAAAAAA111122223333444444444444",
+    changeSeqTo,
+    parts: [new TransferPartEntry("data/PERSON-0001.jsonl", "rows", "PERSON", 3)],
+  });
+
+/** The loads of one base: id, kind, its counters and finish as the row holds them, and its source instance. */
+const LOADS: readonly (readonly [number, number, string, string | null])[] = [
+  [1, 3, "IMPORTED = NULL, FINISHED_AT = NULL", transferPackageKey(manifest(10))],
+  [2, 3, "IMPORTED = 5, FINISHED_AT = NULL", transferPackageKey(manifest(11))],
+  [3, 3, "IMPORTED = 5, FINISHED_AT = CURRENT_TIMESTAMP", transferPackageKey(manifest(12))],
+  [4, 2, "IMPORTED = NULL, FINISHED_AT = NULL", null],
+  [5, 3, "IMPORTED = NULL, FINISHED_AT = NULL", null],
+  [6, 3, "IMPORTED = NULL, FINISHED_AT = NULL", null],
+];
+
+describe("accepts cut short", () => {
+  it("are told once each, the killed transfer loads only, and go with the accept of their package", async () => {
+    const t = await openBase();
+    for (const [id, kind, state, instance] of LOADS) {
+      await t.db.execute(
+        "INSERT INTO SYSVEK_IMPORT_SESSION (ID, GUID, KIND, SOURCE_NAME, SOURCE_INSTANCE) VALUES (?, CHAR_TO_UUID(?), ?, ?, ?)",
+        [id, uuidText(String(id).padStart(32, "0")), kind, `пакет ${id}.kirvpkg`, instance],
+      );
+      await t.db.execute(`UPDATE SYSVEK_IMPORT_SESSION SET ${state} WHERE ID = ?`, [id]);
+    }
+    const store = new NotificationStore(() => t.db);
+    // Load 6 is the one running now.
+    expect(await noticeCutAccepts(t.db, store, 6)).toBe(2);
+    const notices = (await store.listNotifications()).filter((n) => n.type === CUT_ACCEPT_NOTICE);
+    expect(notices.map((n) => [n.scope, n.contents.name]).sort()).toEqual([
+      ["load:5", "пакет 5.kirvpkg"],
+      [transferPackageKey(manifest(10)), "пакет 1.kirvpkg"],
+    ]);
+    const summaries = await t.db.selectAll("SELECT ID, SUMMARY FROM SYSVEK_IMPORT_SESSION ORDER BY ID");
+    expect(summaries.map((r) => [r.ID, r.SUMMARY])).toEqual([
+      [1, CUT_ACCEPT_SUMMARY],
+      [2, null],
+      [3, null],
+      [4, null],
+      [5, CUT_ACCEPT_SUMMARY],
+      [6, null],
+    ]);
+    expect(await noticeCutAccepts(t.db, store, 6)).toBe(0);
+
+    await clearCutAcceptNotice(store, manifest(10));
+    const left = (await store.listNotifications()).filter((n) => n.type === CUT_ACCEPT_NOTICE);
+    expect(left.map((n) => n.scope)).toEqual(["load:5"]);
+  });
+
+  it("tells of none without a base", async () => {
+    expect(await noticeCutAccepts(null, new NotificationStore(() => null), null)).toBe(0);
+  });
+});
