@@ -7,7 +7,7 @@ import { clearLogged, entries } from "../../diagnostics/logCapture";
 import { readerOf } from "../identify/testMatcher";
 import { runPackages, type RunPackage, type StoreKind } from "../identify/testRun";
 import type { ReplicaPackageContent } from "../package/index";
-import { AcceptPlan, type AcceptRow, type HeldTable } from "../plan/index";
+import { AcceptPlan, AcceptPlanLine, type AcceptRow, type HeldTable } from "../plan/index";
 import { planPackage, TransferImporter, type ImporterDeps } from "../plan/importer";
 import { importRecordStats, ImportSessions } from "../../trash/index";
 import { guidKey as k, guidText } from "../rows/testRows";
@@ -140,6 +140,42 @@ describe("the base-moved check", () => {
     expect(rebuilt?.lines.map((line) => line.checked)).toEqual([true, false, false]);
     expect(rebuilt?.rememberMode).toBe(true);
     expect(report.counts.get("PERSON")?.get("skipped:declined")).toBe(2);
+  });
+
+  it.each([
+    ["whose line's marks changed with it", false],
+    ["already edited here when previewed", true],
+  ])("keeps a record edited by hand after the preview, %s, and disputes the package's value", async (_case, edited) => {
+    const id = (nextId += 10);
+    await t.db.execute("INSERT INTO PERSON (ID, LAST_NAME, REMARK, GUID) VALUES (?, ?, ?, CHAR_TO_UUID(?))", [
+      id,
+      "Алия",
+      "здесь",
+      guidText(id),
+    ]);
+    // Each case from a base of its own: the first apply makes its source a known partner.
+    const content = await contentOf(
+      {
+        rows: { PERSON: [{ guid: k(id), c: { LAST_NAME: "Алия", REMARK: "там" } }] },
+        manifest: { sourceDbGuid: guidText(id + 1) },
+      },
+      "memory",
+    );
+    const plan = await planPackage(TransferImporter.create(quiet, importerDeps(t.db)), content, {
+      relation: "foreign",
+      decidedBy: "human",
+      acceptMode: "mirror",
+    });
+    const [line] = plan.lines;
+    expect([line.kind, line.editedHere]).toEqual(["changed", true]);
+    // The preview showed the line ticked: the package's value over the one here.
+    const previewed = planWith(plan, { lines: [new AcceptPlanLine({ ...line, editedHere: edited, checked: true })] });
+    await t.db.execute("UPDATE PERSON SET REMARK = ? WHERE ID = ?", ["правка", id]);
+    clearLogged();
+    const report = await applyAcceptPlan(previewed, depsOf());
+    expect(logged("Пакет строк применён")[0]).toMatchObject({ lines: 1, lines_carried: 0, lines_moved: 1 });
+    const [row] = await t.db.selectAll("SELECT REMARK FROM PERSON WHERE ID = ?", [id]);
+    expect([row.REMARK, report.conflictsQueued]).toEqual(["правка", 1]);
   });
 
   it("builds again a plan whose journal number could not be read", async () => {
@@ -594,7 +630,7 @@ describe("carryLineChoices", () => {
     const again = await planOf(await contentOf({ rows: { PERSON: persons(130, 3) } }, "memory"));
     plan.lines[0].checked = false;
     plan.lines[0].doNotAskAgain = true;
-    expect(carryLineChoices(plan, again)).toBe(2);
+    expect(carryLineChoices(plan, again)).toEqual({ carried: 2, moved: 0 });
     expect(again.lines.map((line) => [line.checked, line.doNotAskAgain])).toEqual([
       [false, true],
       [true, false],

@@ -6,14 +6,20 @@
  */
 import { normalizeGuidKey } from "kirv_common";
 import { errorText } from "kirv_common/errorText";
-import { collectExtensionTables, loadTableCatalog, measureTransferStep } from "../../db/index";
+import {
+  collectExtensionTables,
+  dbSelectAll,
+  loadTableCatalog,
+  measureTransferStep,
+  type DbSession,
+} from "../../db/index";
 import { logInfo } from "../../diagnostics/index";
 import type { FileRef } from "../../files/index";
 import type { FileStorage } from "../../files/storage/index";
 import { sessionDbGuid } from "../export/index";
 import { clearAcceptRows } from "../package/index";
 import { currentJournalSeq, type HorizonMarks } from "../peers/index";
-import { AcceptRowStoreDb, type AcceptPlan } from "../plan/index";
+import { AcceptRowStoreDb, type AcceptPlan, type AcceptPlanLine } from "../plan/index";
 import {
   NO_SESSION_TEXT,
   planPackage,
@@ -74,15 +80,43 @@ export interface ApplyPlanDeps {
 }
 
 /**
+ * Whether what a line says of the record here is not what the preview showed: the record was
+ * written here since (its GUID among those given), or the line's marks of it differ.
+ */
+function lineMoved(before: AcceptPlanLine, after: AcceptPlanLine, written: ReadonlySet<string> | null): boolean {
+  if (written !== null && (written.has(after.guid) || (after.hereGuid !== null && written.has(after.hereGuid))))
+    return true;
+  return (
+    before.editedHere !== after.editedHere ||
+    before.hereGuid !== after.hereGuid ||
+    before.keyMismatch !== after.keyMismatch ||
+    before.deletedAfter !== after.deletedAfter ||
+    before.deletionNewer !== after.deletionNewer
+  );
+}
+
+/**
  * `carryLineChoices`: each line of the new plan takes the tick and "do not ask again" of the
  * previewed line with its key (a line the preview did not show gets neither); the new-row choices
- * and the remember-mode flag come along. Gives the number of lines carried.
+ * and the remember-mode flag come along. A line whose record moved since the preview (`written`:
+ * the GUID keys written here since) keeps the new plan's own choice: the person's tick was given to
+ * another state of the record, and an edit made here meanwhile is kept and disputed, not overwritten.
+ * Gives the number of lines carried and of lines that moved.
  */
-export function carryLineChoices(previewed: AcceptPlan, rebuilt: AcceptPlan): number {
+export function carryLineChoices(
+  previewed: AcceptPlan,
+  rebuilt: AcceptPlan,
+  written: ReadonlySet<string> | null = null,
+): { carried: number; moved: number } {
   const byKey = new Map(previewed.lines.map((line) => [line.key, line]));
   let carried = 0;
+  let moved = 0;
   for (const line of rebuilt.lines) {
     const before = byKey.get(line.key);
+    if (before !== undefined && line.kind !== "create" && lineMoved(before, line, written)) {
+      moved++;
+      continue;
+    }
     line.checked = before?.checked ?? false;
     line.doNotAskAgain = before?.doNotAskAgain ?? false;
     if (before !== undefined) carried++;
@@ -94,7 +128,30 @@ export function carryLineChoices(previewed: AcceptPlan, rebuilt: AcceptPlan): nu
     for (const key of chosen.exceptions) carriedTo.exceptions.add(key);
   }
   rebuilt.rememberMode = previewed.rememberMode;
-  return carried;
+  return { carried, moved };
+}
+
+/** Above this many journal rows since the preview, every record counts as written. */
+const WRITTEN_SINCE_LIMIT = 100_000;
+
+/**
+ * The GUID keys of the rows written here after the journal number; none when it is not set, when
+ * more rows were written than are read, or when the journal cannot be read.
+ */
+async function guidsWrittenSince(db: DbSession, seq: number): Promise<Set<string> | null> {
+  if (seq < 0) return null;
+  try {
+    const rows = await dbSelectAll(
+      db,
+      `SELECT UUID_TO_CHAR(ROW_GUID) AS G FROM SYSVEK_CHANGE WHERE SEQ > ? AND ROW_GUID IS NOT NULL ROWS ${WRITTEN_SINCE_LIMIT + 1}`,
+      TAG,
+      { params: [seq] },
+    );
+    if (rows.length > WRITTEN_SINCE_LIMIT) return null;
+    return new Set(rows.map((row) => normalizeGuidKey(String(row.G ?? ""))));
+  } catch {
+    return null;
+  }
 }
 
 async function journalSeqOrNone(db: Parameters<typeof currentJournalSeq>[0]): Promise<number | null> {
@@ -115,7 +172,9 @@ export async function applyAcceptPlan(previewed: AcceptPlan, deps: ApplyPlanDeps
   const inForce = previewed.planSeq >= 0 && seqNow === previewed.planSeq && previewed.baseGuid === baseKey;
   let plan = previewed;
   let carried = previewed.lines.length;
+  let moved = 0;
   if (!inForce) {
+    const written = await guidsWrittenSince(db, previewed.planSeq);
     deps.progress.phase(REPLAN_PHASE, 0, 0);
     const importer = TransferImporter.create(
       {
@@ -131,7 +190,7 @@ export async function applyAcceptPlan(previewed: AcceptPlan, deps: ApplyPlanDeps
       fullComparison: previewed.fullComparison,
       handedOver: deps.handedOver ?? false,
     });
-    carried = carryLineChoices(previewed, plan);
+    ({ carried, moved } = carryLineChoices(previewed, plan, written));
   }
   logInfo(TAG, "План приёма к записи", {
     data: {
@@ -190,6 +249,7 @@ export async function applyAcceptPlan(previewed: AcceptPlan, deps: ApplyPlanDeps
       accept_mode: plan.acceptMode,
       lines: plan.lines.length,
       lines_carried: carried,
+      lines_moved: moved,
     },
   });
   return report;
