@@ -9,7 +9,7 @@
  */
 import type { TableSpec } from "../../db/index";
 import { logWarn } from "../../diagnostics/index";
-import { SPECIAL_TABLES } from "../identify/index";
+import { OVERLONG_REMARK, SPECIAL_TABLES, TOO_LONG_REASON } from "../identify/index";
 import { compactChangeJournal, type HorizonMarks } from "../peers/index";
 import type { AcceptRow } from "../plan/index";
 import type { StepCounter, TransferApplier } from "./applier";
@@ -142,6 +142,7 @@ async function writeSteps(apply: TransferApplier, deps: WriteStepsDeps): Promise
   await apply.runNamedStep("очередь расхождений", () => bodies.queueFieldConflicts(apply));
   await apply.runNamedStep("очередь дублей", () => bodies.queueDuplicatePairs(apply));
   addApplyNotes(apply);
+  await countDeclinedOverlong(apply);
   await apply.skipHeld();
   await apply.runNamedStep("отметка принятого", () => bodies.recordAcceptedBoundary(apply));
   await apply.runNamedStep("удержания", () => bodies.applyPeerHolds(apply));
@@ -177,6 +178,16 @@ function addApplyNotes(apply: TransferApplier): void {
   const held = apply.plan.heldByPackage;
   apply.report.heldByPackage = held;
   if (held > 0) apply.addNote(heldByPackageNote(held));
+}
+
+/** The rows declined for a value longer than its column: counted, and named as the preview named them. */
+async function countDeclinedOverlong(apply: TransferApplier): Promise<void> {
+  const code = `skipped:${TOO_LONG_REASON}`;
+  for (const [table, counts] of await apply.plan.countsByTable()) {
+    const n = counts.get(code) ?? 0;
+    if (n >= 1) apply.count(table, code, n);
+  }
+  for (const remark of apply.plan.warnings) if (remark.startsWith(OVERLONG_REMARK)) apply.addNote(remark);
 }
 
 /** Every end hook runs; a failing one is logged and changes nothing else. */

@@ -118,3 +118,4 @@ export {
   markUnchangedInStore,
   skipUnchanged,
 } from "./journalChecks";
+export { OVERLONG_REMARK, TOO_LONG_REASON } from "./overlong";

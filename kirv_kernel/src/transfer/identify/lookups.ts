@@ -6,7 +6,7 @@
  */
 import { normalizeGuidKey, toIntOrNull } from "kirv_common";
 import { dbSelectAll, uuidText, type DbRow, type DbSession, type DbValue } from "../../db/index";
-import { queryInList } from "../rows/index";
+import { queryInList, valuesFitting } from "../rows/index";
 import {
   classifyRawIdentity,
   factTripleKey,
@@ -196,7 +196,7 @@ export async function byAnchors(
   const rows = await inList(
     session,
     "SELECT UUID_TO_CHAR(ri.OBJECT_GUID) AS G, k.CODE AS C, ri.RECORD_KEY AS K, ri.STATUS AS S FROM SYSVEK_RAW_IDENTITY ri JOIN RB_SOURCE_KIND k ON k.ID = ri.SOURCE_KIND_ID WHERE ri.OBJECT_TYPE_ID IN (1, 2) AND  ri.RECORD_KEY IN ({IN}) ORDER BY ri.ID",
-    keys,
+    await valuesFitting(session, "SYSVEK_RAW_IDENTITY", "RECORD_KEY", keys),
   );
   for (const row of rows) {
     const status = toIntOrNull(row.S) ?? 0;
@@ -235,7 +235,11 @@ export async function byContactValues(
     .filter((r) => ladderHas(r, "contact"))
     .flatMap((r) => r.contactValues)
     .filter((v) => v !== "");
-  for (const row of await inList(session, CONTACT_SQL, values)) {
+  for (const row of await inList(
+    session,
+    CONTACT_SQL,
+    await valuesFitting(session, "CONTACT", "CONTENTS_MATCH", values),
+  )) {
     const match = row.M === null || row.M === undefined ? "" : String(row.M);
     const type = toIntOrNull(row.T);
     const table = type === 1 ? "PERSON" : type === 2 ? "DIVISION" : null;
@@ -269,7 +273,12 @@ export async function byName(
     const rows = await inList(
       session,
       `${head}UPPER(TRIM(${names[0]})) IN ({IN})`,
-      [...values].filter((v) => v !== ""),
+      await valuesFitting(
+        session,
+        table,
+        names[0],
+        [...values].filter((v) => v !== ""),
+      ),
     );
     if (values.has("")) rows.push(...(await selectAll(session, `${head}COALESCE(TRIM(${names[0]}), '') = ''`)));
     for (const row of rows) {
@@ -444,9 +453,11 @@ export async function tagsByCode(
     if (code !== "") codes.add(code);
   }
   if (!lookup.rootTables.has("UD_TAG") || codes.size === 0) return;
-  for (const row of await inList(session, "SELECT ID, UUID_TO_CHAR(GUID) AS G, CODE FROM UD_TAG WHERE CODE IN ({IN})", [
-    ...codes,
-  ])) {
+  for (const row of await inList(
+    session,
+    "SELECT ID, UUID_TO_CHAR(GUID) AS G, CODE FROM UD_TAG WHERE CODE IN ({IN})",
+    await valuesFitting(session, "UD_TAG", "CODE", codes),
+  )) {
     const id = toIntOrNull(row.ID);
     const code = trimmedText(row.CODE);
     const guid = guidKey32(row.G);

@@ -3,6 +3,7 @@
  * meant for the duplicates queue, the deletions that go with a merge, and the plan that gathers the
  * lines, pairs, warnings and holds for the preview and the apply.
  */
+import { overlongWarning } from "./overlong";
 import { guidKeyOrNull, isJsonObject, normalizeGuidKey } from "kirv_common";
 import { logInfo } from "../../diagnostics/index";
 import {
@@ -32,7 +33,10 @@ function hasContent(state: MatcherState): boolean {
 
 /** `ReplicaMatcher.packageWarnings`: a gap in the partner's journal and a package meant for another base. */
 export function packageWarnings(state: MatcherState): string[] {
-  if (state.ownPackage) return [];
+  if (state.ownPackage) {
+    const overlong = overlongWarning(state.overlongRows);
+    return overlong === null ? [] : [overlong];
+  }
   const warnings: string[] = [];
   const manifest = state.manifest;
   const from = manifest.changeSeqFrom;
@@ -43,6 +47,8 @@ export function packageWarnings(state: MatcherState): string[] {
   const target = manifest.targetDbGuid;
   if (target !== null && state.thisDbGuid !== "" && normalizeGuidKey(target) !== state.thisDbGuid)
     warnings.push(OTHER_BASE_WARNING);
+  const overlong = overlongWarning(state.overlongRows);
+  if (overlong !== null) warnings.push(overlong);
   return warnings;
 }
 

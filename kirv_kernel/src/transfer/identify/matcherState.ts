@@ -4,6 +4,7 @@
  * the plan, and its counters and timings. The operations on this state live beside it, one module per
  * concern; `ReplicaMatcher` joins them.
  */
+import type { OverlongRow } from "./overlong";
 import type { Temporal } from "temporal-polyfill";
 import type { DbSession, TableCatalog, TableSpec } from "../../db/index";
 import type { ExtensionRuntimeEntry } from "../../extensions/registry/index";
@@ -192,6 +193,8 @@ export class MatcherState {
   /** GUID key → the local tombstones of that GUID. */
   readonly tombstonesByGuid = new Map<string, TombstoneEntry[]>();
   readonly lines: AcceptPlanLine[] = [];
+  /** The rows declined for a value longer than its column here, for the preview's remark. */
+  readonly overlongRows: OverlongRow[] = [];
   readonly duplicatePairs: TransferDuplicatePair[] = [];
   candidatePairs: CandidatePair[] = [];
   /** Table "|" GUID → the caption of a record; an empty text where none was found. */

@@ -25,6 +25,7 @@ import {
 import { guidRefsByTable, guidsToPreload, identifyReferencedRecords, isRootTable, translateRow } from "./matcherRefs";
 import type { MatcherState } from "./matcherState";
 import { decideRowStates } from "./planLines";
+import { declineOverlongRows } from "./overlong";
 import { buildIdentifyRows } from "./requests";
 import { IdentityLookup } from "./rungs";
 import {
@@ -69,7 +70,8 @@ function identifiedTables(state: MatcherState, allowAll: boolean): TableSpec[] {
 }
 
 /** Step 4.3: one portion of a root table's rows identified and written to the store. */
-async function identifyRootPortion(state: MatcherState, spec: TableSpec, rows: readonly ReplicaRow[]): Promise<void> {
+async function identifyRootPortion(state: MatcherState, spec: TableSpec, all: readonly ReplicaRow[]): Promise<void> {
+  const { fitting: rows, declined } = await declineOverlongRows(state, spec, all);
   const dependents = await packageIdentityRows(state.store, spec, rows);
   const requests = buildIdentifyRows(spec, rows, dependents);
   if (state.store.isStaged()) {
@@ -99,7 +101,7 @@ async function identifyRootPortion(state: MatcherState, spec: TableSpec, rows: r
     return rowFromMatch(state, spec, row, match);
   });
   state.sameSourceKeys = new Set();
-  await state.store.putRows(spec.table, accepted);
+  await state.store.putRows(spec.table, [...accepted, ...declined]);
   state.store.releaseCache();
 }
 
@@ -124,11 +126,12 @@ async function matchDependentPortion(
   spec: TableSpec,
   packageRows: readonly ReplicaRow[],
 ): Promise<void> {
-  const rows = await identifyDependentRows(state, spec, packageRows);
+  const { fitting, declined } = await declineOverlongRows(state, spec, packageRows);
+  const rows = await identifyDependentRows(state, spec, fitting);
   await decideChangeFlags(state, spec, rows);
   await decideRowStates(state, spec, rows);
   skipChildrenOfTrashedOwners(state, rows);
-  await state.store.putRows(spec.table, rows);
+  await state.store.putRows(spec.table, [...rows, ...declined]);
   releaseCaches(state);
 }
 

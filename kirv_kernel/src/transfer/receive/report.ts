@@ -61,6 +61,7 @@ const REASON_WORDS = new Map([
   ["restore_held", "возврат не отмечен"],
   ["deletion_held", "удаление не отмечено"],
   ["owner_gone", "владелец удалён навсегда"],
+  ["too_long", "значение длиннее поля"],
 ]);
 const SKIPPED = "skipped:";
 /** Rank of the skipped outcomes: with the word table's, before the unknown keys. */

@@ -17,6 +17,7 @@ export {
   type OwnerRef,
   type SelectListOptions,
 } from "./rowReader";
+export { fitsColumn, textColumnLengths, textLength, valuesFitting, type TextLengths } from "./textLimits";
 export {
   inPortionsOf400,
   resolveEdgeHits,
