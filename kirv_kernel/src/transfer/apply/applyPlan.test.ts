@@ -585,7 +585,7 @@ describe("the import session's body", () => {
     const [row] = await t.db.selectAll(
       "SELECT FIRST 1 ID, KIND, IMPORTED, SUMMARY FROM SYSVEK_IMPORT_SESSION ORDER BY ID DESC",
     );
-    expect([row?.KIND, row?.IMPORTED, String(row?.SUMMARY)]).toEqual([3, 1, "Пакет переноса: PERSON: inserted 1"]);
+    expect([row?.KIND, row?.IMPORTED, String(row?.SUMMARY)]).toEqual([3, 1, "Пакет переноса: Персона: заведено 1"]);
     // The writer's transaction carries the load's label: the journal holds the person as the load's.
     expect(await importRecordStats(t.db, Number(row?.ID))).toEqual({ person: 1, division: 0, fact: 0 });
     expect(Number(await acceptRows())).toBe(0);

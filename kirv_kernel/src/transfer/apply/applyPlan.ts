@@ -39,6 +39,7 @@ import {
 } from "./applier";
 import { tableApplierFor } from "./appliers/index";
 import { ApplyBatchWriter } from "./batchWriter";
+import { outcomeLines } from "./outcomeWords";
 import { TransferImportReport } from "./report";
 import type { DictionaryPlanner } from "./dictionaries";
 import type { PartnerMarkServices } from "./partnerMarks";
@@ -273,9 +274,9 @@ export interface TransferApplyDeps extends Omit<ApplyPlanDeps, "progress" | "onW
   readonly fileStore?: ApplyFileStore | null;
 }
 
-/** The session's summary: "Пакет переноса: " and the report's first three lines. */
+/** The session's summary: "Пакет переноса: " and the report's first three lines, in the person's words. */
 export function transferSessionNote(report: TransferImportReport): string {
-  return `Пакет переноса: ${report.outcomeLines().slice(0, 3).join("; ")}`;
+  return `Пакет переноса: ${outcomeLines(report).slice(0, 3).join("; ")}`;
 }
 
 /**

@@ -15,6 +15,7 @@ export {
   type ExecuteBlock,
 } from "./batchWriter";
 export { bumpTransferCounter, pairText, TransferImportReport, type TransferOutcome } from "./report";
+export { outcomeLines, outcomeWord } from "./outcomeWords";
 export {
   heldNoteOf,
   isAbsentOrGone,

@@ -51,6 +51,8 @@ export class TransferImportReport {
   holdsWritten = 0;
   holdsReleased = 0;
   ms = 0;
+  /** Table → its title, for a table the built-in list does not know (an extension's). */
+  readonly titles = new Map<string, string>();
   /** Figures of the accept-row store and the applier's memory; for the database store only. */
   readonly stageStats = new Map<string, number>();
 

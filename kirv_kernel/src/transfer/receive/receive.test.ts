@@ -63,6 +63,11 @@ describe("the outcome wording", () => {
       { PERSON: { "skipped:held": 2, odd: 3, inserted: 5, queued: 1, applied: 1 } },
       ["Персона: заведено 5, пропущено (не принято) 2, в очереди 1, принято 1, odd 3"],
     ],
+    [
+      "a table the base does not know, by its name",
+      { NO_SUCH_TABLE: { "skipped:held": 1 } },
+      ["неизвестная таблица «NO_SUCH_TABLE»: пропущено (не принято) 1"],
+    ],
   ])("lines: %s", (_name, counts, lines) => {
     expect(outcomeLines(reportOf(counts))).toEqual(lines);
   });
