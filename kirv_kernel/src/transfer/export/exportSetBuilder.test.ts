@@ -212,7 +212,7 @@ describe("step statements", () => {
 
   it.each([
     ["otherPerson", ["kirv", "none"]],
-    ["ownDevice", ["contact_org", "kirv", "none", "owner_profile", "statement_party"]],
+    ["ownDevice", ["contact_org", "device_line", "kirv", "none", "owner_profile", "statement_party"]],
   ] as const)("for %s enters identity rows of the kinds %j", async (audience, kinds) => {
     const { db } = await openBase({ referenceData: true });
     const kind = (code: string) => `(SELECT ID FROM RB_SOURCE_KIND WHERE CODE = '${code}')`;
@@ -226,6 +226,7 @@ describe("step statements", () => {
       `INSERT INTO SYSVEK_RAW_IDENTITY (ID, SOURCE_KIND_ID, OBJECT_GUID, OBJECT_TYPE_ID, RECORD_KEY, STATUS) VALUES (13, ${kind("owner_profile")}, ${guid(1)}, 1, 'owner', 0)`,
       `INSERT INTO SYSVEK_RAW_IDENTITY (ID, SOURCE_KIND_ID, OBJECT_GUID, OBJECT_TYPE_ID, RECORD_KEY, STATUS) VALUES (14, ${kind("kirv")}, ${guid(1)}, 1, 'k', 0)`,
       `INSERT INTO SYSVEK_RAW_IDENTITY (ID, SOURCE_KIND_ID, OBJECT_GUID, OBJECT_TYPE_ID, RECORD_KEY, STATUS) VALUES (15, ${kind("contact_org")}, ${guid(1)}, 1, 'k', 0)`,
+      `INSERT INTO SYSVEK_RAW_IDENTITY (ID, SOURCE_KIND_ID, OBJECT_GUID, OBJECT_TYPE_ID, RECORD_KEY, STATUS) VALUES (16, ${kind("device_line")}, ${guid(1)}, 1, 'subid:1', 0)`,
     ]);
     const b = await online(db, { audience });
     await b.walkEdge(spec("SYSVEK_RAW_IDENTITY"), 0, false);

@@ -58,6 +58,10 @@ export const CLOSURE_NOT_CONVERGED = "Замыкание пакета не со�
 const PLAIN_NAME = /^[A-Z][A-Z0-9_$]*$/;
 
 /** Entries' `STUB` values. */
+/** Identity kinds that never leave for another person: the owner's memory and this owner's device lines. */
+const HOME_IDENTITY_KINDS: ReadonlySet<string> = new Set(["statement_party", "contact_org", "device_line"]);
+/** An identity's columns that name this owner's device. */
+const DEVICE_IDENTITY_COLUMNS: ReadonlySet<string> = new Set(["SOURCE_INSTANCE", "LINE_NUMBER"]);
 const FULL = 0;
 const STUB = 1;
 const BLOCKER = 2;
@@ -434,8 +438,13 @@ export class ExportSetBuilder {
     }
   }
 
-  /** `ExportSetBuilder.identityFilter`: identity rows that stay home when the package goes to another person. */
+  /**
+   * `ExportSetBuilder.identityFilter`: rows that stay home when the package goes to another person:
+   * the load fingerprints whole, and of the identities the owner's memory, the owner profile and the
+   * lines of this owner's devices; the dialog promises «Без памяти загрузок и ключа владельца».
+   */
   identityFilter(spec: TableSpec): string | null {
+    if (spec.table === "SYSVEK_IMPORT_MAP") return "FALSE";
     if (spec.table !== "SYSVEK_RAW_IDENTITY") return null;
     const columns = this.columns.get(spec.table) ?? [];
     const kindColumn = columns.find((c) => c.packageKey === "sourceKindCode");
@@ -446,7 +455,7 @@ export class ExportSetBuilder {
       keyColumn === undefined
         ? "FALSE"
         : `(${k} = ${sqlStringLiteral("owner_profile")} AND COALESCE(${this.columnExprOf(spec, keyColumn)}, '') = ${sqlStringLiteral("owner")})`;
-    const memoryKinds = [sqlStringLiteral("statement_party"), sqlStringLiteral("contact_org")].join(", ");
+    const memoryKinds = [...HOME_IDENTITY_KINDS].map(sqlStringLiteral).join(", ");
     return `(COALESCE(${k}, '') = '' OR (${k} NOT IN (${memoryKinds}) AND NOT ${ownerMark}))`;
   }
 
@@ -480,8 +489,17 @@ export class ExportSetBuilder {
     }
   }
 
-  /** `ExportSetBuilder.columnExprOf`: the column in package form over the alias R. */
+  /**
+   * `ExportSetBuilder.columnExprOf`: the column in package form over the alias R; for another person
+   * an identity's device columns (the device tag it was seen on, the line number) travel empty.
+   */
   columnExprOf(spec: TableSpec, column: ColumnSpec): string {
+    if (
+      this.request.audience === "otherPerson" &&
+      spec.table === "SYSVEK_RAW_IDENTITY" &&
+      DEVICE_IDENTITY_COLUMNS.has(column.name)
+    )
+      return "CAST(NULL AS VARCHAR(1))";
     return this.sqlContext.columnExpr(spec, column, "R");
   }
 

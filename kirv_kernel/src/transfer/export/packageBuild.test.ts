@@ -98,6 +98,27 @@ async function readPackage(file: string): Promise<{ names: string[]; manifest: T
   }
 }
 
+/** The package's rows by table, as their lines read. */
+async function packageLines(file: string): Promise<Map<string, { c?: Record<string, unknown> }[]>> {
+  const reader = await openZipReader(FileRef.ofPath(file));
+  try {
+    const lines = new Map<string, { c?: Record<string, unknown> }[]>();
+    for (const [i, entry] of reader.entries.entries()) {
+      const table = /^data\/(.+)-\d+\.jsonl$/.exec(entry.name)?.[1];
+      if (table === undefined) continue;
+      const text = (await reader.readEntryBytes(i)).toString("utf8");
+      const rows = text
+        .split("\n")
+        .filter((line) => line.trim() !== "")
+        .map((line) => JSON.parse(line));
+      lines.set(table, [...(lines.get(table) ?? []), ...rows]);
+    }
+    return lines;
+  } finally {
+    reader.resetInput();
+  }
+}
+
 async function sentSeq(db: DbSession): Promise<number | null> {
   const row = await db.selectOne("SELECT SENT_SEQ FROM SYSVEK_PEER_DB WHERE DB_GUID = CHAR_TO_UUID(?)", [
     uuidText(PEER),
@@ -233,6 +254,41 @@ describe("buildTransferPackage", () => {
     const other = await env.build(request({ audience: "otherPerson" }), null, operation().op, null);
     expect((await readPackage(other.result.file)).manifest.seenFromSeq.size).toBe(0);
   });
+
+  it.each([
+    ["another person", "otherPerson", [["kirv", null, null]], 0],
+    [
+      "this owner's other device",
+      "ownDevice",
+      [
+        ["device_line", "dev1", "2"],
+        ["kirv", "dev1", null],
+      ],
+      1,
+    ],
+  ] as const)(
+    "to %s the identities and load fingerprints travel as the dialog promises",
+    async (_case, audience, identities, fingerprints) => {
+      const t = await base();
+      const kind = (code: string) => `(SELECT ID FROM RB_SOURCE_KIND WHERE CODE = '${code}')`;
+      await run(t.db, [
+        "SELECT RDB$SET_CONTEXT('USER_SESSION', 'ALLOW_MODIFY_RB_TABLES', '1') FROM RDB$DATABASE",
+        "UPDATE OR INSERT INTO RB_SOURCE_KIND (ID, CODE, CONTENTS) VALUES (2, 'device_line', 'Линия устройства') MATCHING (ID)",
+        "UPDATE OR INSERT INTO RB_SOURCE_KIND (ID, CODE, CONTENTS) VALUES (50, 'kirv', 'КИРВ') MATCHING (ID)",
+        "UPDATE OR INSERT INTO RB_SOURCE (ID, CODE, CONTENTS, GUID) VALUES (1, 'comm_journal', 'Журнал', CHAR_TO_UUID('6b1f0c2e-5a41-4d8e-9c3a-1e7d2f0a9b01')) MATCHING (ID)",
+        "SELECT RDB$SET_CONTEXT('USER_SESSION', 'ALLOW_MODIFY_RB_TABLES', NULL) FROM RDB$DATABASE",
+        `INSERT INTO SYSVEK_RAW_IDENTITY (SOURCE_KIND_ID, OBJECT_GUID, OBJECT_TYPE_ID, RECORD_KEY, SOURCE_INSTANCE, LINE_NUMBER, STATUS) VALUES (${kind("device_line")}, ${guid(1)}, 1, 'subid:1', 'dev1', 2, 0)`,
+        `INSERT INTO SYSVEK_RAW_IDENTITY (SOURCE_KIND_ID, OBJECT_GUID, OBJECT_TYPE_ID, RECORD_KEY, SOURCE_INSTANCE, STATUS) VALUES (${kind("kirv")}, ${guid(1)}, 1, 'k', 'dev1', 0)`,
+        "INSERT INTO SYSVEK_IMPORT_MAP (SOURCE_ID, SOURCE_HASH, TYPE_ID, PARENT_ID, SOURCE_INSTANCE) VALUES (1, 'h1', 1, 1, 'dev1')",
+      ]);
+      const built = await envOf(t.db, outbox()).build(request({ audience }), null, operation().op, null);
+      const lines = await packageLines(built.result.file);
+      const shown = (lines.get("SYSVEK_RAW_IDENTITY") ?? [])
+        .map((line) => [line.c?.sourceKindCode ?? null, line.c?.sourceInstance ?? null, line.c?.lineNumber ?? null])
+        .sort((a, b) => String(a[0]).localeCompare(String(b[0])));
+      expect([shown, (lines.get("SYSVEK_IMPORT_MAP") ?? []).length]).toEqual([identities, fingerprints]);
+    },
+  );
 
   it.each([
     ["a cancel during the row writing", "Запись пакета", null, FileJobCancelled],
