@@ -123,6 +123,9 @@ export default async function manifestHeadWorker(source: unknown): Promise<Manif
   let reader: ZipReader | null = null;
   try {
     reader = await openZipReader(FileRef.fromMessage(source));
+    // Two members of one name make a package mean two things, whichever of them a reader takes.
+    if (new Set(reader.entries.map((entry) => entry.name)).size !== reader.entries.length)
+      throw new FileJobError("в архиве две записи с одним именем: пакет испорчен", "format");
     const index = reader.entries.findIndex((entry) => entry.isFile && entry.name === MANIFEST_NAME);
     if (index < 0) return { ok: true, head: null };
     const entry = reader.entries[index];

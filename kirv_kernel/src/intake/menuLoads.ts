@@ -33,7 +33,7 @@ import { intakeActionTitle } from "./handlers";
 import { probeIntakeHandlers } from "./implementations";
 import type { LinkHost } from "./linkHost";
 import { askTransferTarget, intakeActionOfPackageKind, type PackageSummary } from "./packageOffers";
-import { logMenuLoadKind, refuseKindAtEntry } from "./packageKind";
+import { brokenPackageRefusal, logMenuLoadKind, refuseKindAtEntry } from "./packageKind";
 import type { IntakeFileItem } from "./records";
 
 const TAG = "io.intake";
@@ -198,9 +198,10 @@ export async function routePickedFile(
     default:
       break;
   }
-  if (document.name.toLowerCase().endsWith(".kirvpkg")) {
+  const refusal = brokenPackageRefusal(document.name, head);
+  if (refusal !== null) {
     logMenuLoadKind("broken_package");
-    screen.showStatus(head.message ?? "Пакет КИРВ не читается.");
+    screen.showStatus(refusal);
     return;
   }
   if (await readFileHead(opened.ref)) {

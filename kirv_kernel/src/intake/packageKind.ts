@@ -24,6 +24,10 @@ import type { ManifestMembers } from "./manifestJsonWorker";
 export type { ManifestHeadText } from "./manifestHeadWorker";
 
 const LOG_TAG = "io.intake";
+const NO_MANIFEST_TEXT = "В файле нет манифеста — это не пакет KIRV.";
+const BROKEN_MANIFEST_TEXT = "Манифест в файле не читается — пакет повреждён.";
+const MANIFEST_SYNTAX_TEXT = "манифест — не JSON";
+const NAMELESS_MANIFEST_TEXT = "Начало манифеста не называет род пакета — пакет повреждён или собран не KIRV.";
 const HEAD_WORKER = workerEntry("intake/manifestHeadWorker.ts");
 const JSON_WORKER = workerEntry("intake/manifestJsonWorker.ts");
 
@@ -74,7 +78,7 @@ export const PACKAGE_KIND_READERS: PackageKindReaders = {
 /** A JSON syntax fault, whose own text is the parser's English. */
 class ManifestSyntaxError extends Error {
   constructor(cause: unknown) {
-    super("манифест — не JSON", { cause });
+    super(MANIFEST_SYNTAX_TEXT, { cause });
     this.name = "SyntaxError";
   }
 }
@@ -143,16 +147,15 @@ async function recognise(file: FileRef, readers: PackageKindReaders): Promise<Pa
     if (error instanceof FileJobError) return head("unreadable", `Файл не читается: ${error.reason}.`);
     throw error;
   }
-  if (read === null) return head("unreadable", "В файле нет манифеста — это не пакет KIRV.");
+  if (read === null) return head("unreadable", NO_MANIFEST_TEXT);
   let members: ReadonlyMap<string, unknown>;
   if (read.isWhole) {
     const whole = membersOfWhole(read.text);
-    if (whole === null) return head("unreadable", "Манифест в файле не читается — пакет повреждён.");
+    if (whole === null) return head("unreadable", BROKEN_MANIFEST_TEXT);
     members = whole;
   } else {
     members = await membersOfStart(file, read, readers);
-    if (!isPresent(members, "format") && !isPresent(members, "t"))
-      return head("unreadable", "Начало манифеста не называет род пакета — пакет повреждён или собран не KIRV.");
+    if (!isPresent(members, "format") && !isPresent(members, "t")) return head("unreadable", NAMELESS_MANIFEST_TEXT);
   }
   const kindText = asText(members.get("format")) ?? asText(members.get("t")) ?? "";
   const kind = packageKindOfText(kindText);
@@ -179,6 +182,23 @@ export async function detectPackageKind(
     const reason = error instanceof FileJobError ? error.reason : errorText(error);
     return head("unreadable", `Файл не читается: ${reason}`);
   }
+}
+
+/**
+ * `brokenPackageRefusal`: the reason to refuse a file that looks like a package of this program — by
+ * its name, or by a manifest it carries that cannot be read — and whose content cannot be read; none
+ * for any other file, which goes on as a plain one. Every road that takes files asks it.
+ */
+export function brokenPackageRefusal(name: string, found: PackageHead): string | null {
+  if (found.kind !== "unreadable" && found.kind !== "unknown") return null;
+  const named = name.trim().toLowerCase().endsWith(".kirvpkg");
+  const manifestBroken =
+    found.kind === "unreadable" &&
+    (found.message === BROKEN_MANIFEST_TEXT ||
+      found.message === NAMELESS_MANIFEST_TEXT ||
+      found.message === `Файл не читается: ${MANIFEST_SYNTAX_TEXT}`);
+  if (!named && !manifestBroken) return null;
+  return found.message ?? "Пакет КИРВ не читается.";
 }
 
 /** Where a refusal is shown: the main screen's status line. */

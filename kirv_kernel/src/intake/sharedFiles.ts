@@ -23,6 +23,7 @@ import {
 } from "../files/index";
 import { deliverIntakeMaterial, type IntakeDeliveryDeps, type IntakeHost } from "./delivery";
 import { runIntakeGate, type IntakeGateDeps } from "./gate";
+import { brokenPackageRefusal } from "./packageKind";
 import { SHARED_FILE_MAX_BYTES, SHARED_NAME_MAX_CHARS, SHARED_URI_MAX_CHARS } from "./limits";
 import { buildPackageIntakeOffer, type PackageSummary } from "./packageOffers";
 import type { IntakeFileItem } from "./records";
@@ -253,6 +254,14 @@ export async function acceptSharedFile(
     if (head.kind === "backup") {
       logInfo(TAG, "Полная копия из системного приёма отклонена");
       host.showNotice(BACKUP_REFUSED_TEXT);
+      return;
+    }
+    // A damaged package is refused with its reason, as the menu's load refuses it: offered as a
+    // plain file it would be kept as one without a word of the damage.
+    const refusal = brokenPackageRefusal(document.name, head);
+    if (refusal !== null) {
+      logInfo(TAG, "Повреждённый пакет из системного приёма отклонён");
+      host.showNotice(`Пакет не принят: ${refusal}`);
       return;
     }
     await routeThroughGate(deps, host, document, opened, head, mimeType, options);

@@ -4,7 +4,6 @@ import { FileRef } from "../../files/index";
 import {
   manifestJsonText,
   readReplicaPackage,
-  readReplicaParts,
   readTransferManifest,
   TransferManifest,
   TransferPackageError,
@@ -241,15 +240,17 @@ describe("readReplicaPackage", () => {
     expect(read.rows.size).toBe(0);
   }, 120_000);
 
-  it("reads the first of two entries of one name", async () => {
+  it("refuses a package with two entries of one name, whichever of them a reader would take", async () => {
     const manifest = manifestOf([["data/PERSON-0001.jsonl", "rows", "PERSON", 1]]);
     const file = packages.compose([
       { name: "manifest.json", content: Buffer.from(manifestJsonText(manifest)) },
       { name: "data/PERSON-0001.jsonl", content: partLines(personRow(1)) },
       { name: "data/PERSON-0001.jsonl", content: partLines(personRow(2)) },
     ]);
-    const content = await readReplicaParts(file, await readTransferManifest(file));
-    expect(content.rows.get("PERSON")?.map((r) => r.guid)).toEqual([guidOf(1)]);
+    expect(await refusalOf(readTransferManifest(file))).toEqual([
+      "В пакете две записи с одним именем — пакет испорчен.",
+      false,
+    ]);
   });
 });
 

@@ -3,7 +3,7 @@
  * background worker "kirv-replica-read". A broken, foreign or incomplete file ends in one
  * `TransferPackageError`.
  */
-import { ZIP_TEXT_LIMIT, readZipTextEntries } from "../../backup/index";
+import { ZIP_TEXT_LIMIT, listZipMembers, readZipTextEntries } from "../../backup/index";
 import { FileJobError, type FileRef } from "../../files/index";
 import { prepareOneShotWorker, runBundledOneShotWorker, workerEntry } from "../../workers/index";
 import { ReplicaPackageContent } from "./content";
@@ -29,6 +29,12 @@ export function prepareReplicaWorkers(): void {
   prepareOneShotWorker(STAGE_WORKER_ENTRY);
 }
 
+export const REPEATED_NAMES_TEXT = "В пакете две записи с одним именем — пакет испорчен.";
+
+function hasRepeatedNames(members: readonly { readonly name: string }[]): boolean {
+  return new Set(members.map((member) => member.name)).size !== members.length;
+}
+
 /**
  * `readTransferManifest`: "manifest.json" read within 16 MiB (no manifest of ours comes near it; a
  * larger one would be parsed whole on the kernel's thread), parsed and checked for its format.
@@ -36,6 +42,9 @@ export function prepareReplicaWorkers(): void {
 export async function readTransferManifest(file: FileRef): Promise<TransferManifest> {
   let text: string | null;
   try {
+    // Two members of one name make a package mean two things: the readers take the first, another
+    // program may take the last.
+    if (hasRepeatedNames(await listZipMembers(file))) throw new TransferPackageError(REPEATED_NAMES_TEXT);
     text = await readZipTextEntries(file, TRANSFER_MANIFEST_MEMBER, ZIP_TEXT_LIMIT);
   } catch (error) {
     if (error instanceof FileJobError) throw new TransferPackageError(`Пакет не читается: ${error.reason}`);

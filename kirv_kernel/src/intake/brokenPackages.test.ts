@@ -1,0 +1,157 @@
+/**
+ * Damaged packages on both roads a file comes in by: the phone's share and «Загрузить → Файл…».
+ * Each is read by the real recognition and refused with the same reason; a plain archive without a
+ * manifest still goes on as a file.
+ */
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { FileRef, IncomingFile, type OpenedDocument } from "../files/index";
+import { composeZip } from "../files/zip/testArchives";
+import type { IntakeDeliveryDeps } from "./delivery";
+import type { IntakeGateDeps } from "./gate";
+import type { LinkHost } from "./linkHost";
+import { pickFileForIntake, type MenuLoadDeps } from "./menuLoads";
+import { detectPackageKind } from "./packageKind";
+import { acceptSharedFile, type SharedFileDeps } from "./sharedFiles";
+
+const dir = mkdtempSync(join(tmpdir(), "kirv-broken-packages-"));
+const share = join(dir, "kirv_share");
+mkdirSync(share);
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+const manifest = Buffer.from(
+  JSON.stringify({
+    format: "kirv-transfer",
+    version: 3,
+    parts: [{ name: "data/PERSON-0001.jsonl", kind: "rows", table: "PERSON", count: 1 }],
+  }),
+);
+const rows = Buffer.from('{"guid":"00000000000000000000000000000001","c":{"LAST_NAME":"А"}}\n');
+const whole = composeZip([
+  { name: "manifest.json", content: manifest },
+  { name: "data/PERSON-0001.jsonl", content: rows },
+]);
+const flipped = Buffer.from(whole);
+// A byte inside the manifest's deflated data: the local header is 30 bytes and the name 13.
+flipped[30 + 13 + 2] ^= 0x01;
+
+const DAMAGED: readonly (readonly [string, string, Buffer, string])[] = [
+  [
+    "two members of one name",
+    "twice.kirvpkg",
+    composeZip([
+      { name: "manifest.json", content: manifest },
+      { name: "data/PERSON-0001.jsonl", content: rows },
+      { name: "data/PERSON-0001.jsonl", content: rows },
+    ]),
+    "Файл не читается: в архиве две записи с одним именем: пакет испорчен.",
+  ],
+  [
+    "a package cut in half",
+    "half.kirvpkg",
+    whole.subarray(0, Math.floor(whole.length / 2)),
+    "Файл не читается: у архива нет каталога: файл обрезан или испорчен.",
+  ],
+  [
+    "a flipped byte in the manifest",
+    "flipped.kirvpkg",
+    flipped,
+    "Файл не читается: запись архива испорчена: CRC не сошёлся.",
+  ],
+  [
+    "a manifest that is no JSON, under a plain archive's name",
+    "data.zip",
+    composeZip([{ name: "manifest.json", content: Buffer.from('{"format": "kirv-trans') }]),
+    "Файл не читается: манифест — не JSON",
+  ],
+];
+
+let serial = 0;
+function shared(name: string, bytes: Buffer): string {
+  const path = join(share, `${++serial}-${name}`);
+  writeFileSync(path, bytes);
+  return path;
+}
+
+const opened = (path: string): OpenedDocument => ({
+  ref: FileRef.ofPath(path),
+  size: 1,
+  closer: () => undefined,
+  closed: false,
+});
+
+/** The share road over fakes but the recognition: what it said, and whether it reached the gate. */
+async function throughShare(path: string): Promise<{ said: string[]; gate: boolean }> {
+  const said: string[] = [];
+  let gate = false;
+  const deps: SharedFileDeps = {
+    waitExtensionContributions: async () => true,
+    workFolder: () => share,
+    openPickedDocumentForReading: async (file) => (file.path === null ? null : opened(file.path)),
+    openPickedDocument: async (file) => opened(file.path ?? ""),
+    readPickedDocumentWith: async (file, reader, _title, open) => reader(open?.ref.path ?? file.path ?? "", file),
+    mainScreen: { isShown: true, openOperation: () => ({ reportProgress: () => undefined, finish: async () => {} }) },
+    detectPackageKind,
+    readPackageSummary: async () => null,
+    installExtension: async () => undefined,
+    gate: {
+      openWorkspaceId: () => {
+        gate = true;
+        return null;
+      },
+    } as unknown as IntakeGateDeps,
+    delivery: { screen: { isShown: true } } as unknown as IntakeDeliveryDeps,
+  };
+  await acceptSharedFile(
+    deps,
+    { isShown: true, showNotice: (text) => void said.push(text) },
+    IncomingFile.fromPath(path),
+  );
+  return { said, gate };
+}
+
+/** The menu's road over fakes but the recognition: what it said, and whether it reached the gate. */
+async function throughMenu(path: string): Promise<{ said: string[]; gate: boolean }> {
+  const said: string[] = [];
+  let gate = false;
+  const host = {
+    isShown: true,
+    showNotice: (text: string) => void said.push(text),
+    acceptDocument: async () => void (gate = true),
+  } as unknown as LinkHost;
+  const deps: MenuLoadDeps = {
+    screen: { isShown: true, showStatus: (text) => void said.push(text) },
+    pickDocument: async () => IncomingFile.fromPath(path, 0),
+    openPickedDocument: async (document) => opened(document.path ?? ""),
+    readPickedDocumentWith: (document, reader) => reader(document.path ?? "", document),
+    detectPackageKind,
+    readPackageSummary: async () => null,
+    linkHost: () => host,
+    gate: { openWorkspaceId: () => "ws1", workspaceIdByDbGuid: () => null } as unknown as MenuLoadDeps["gate"],
+    delivery: {} as MenuLoadDeps["delivery"],
+    restoreFromCopyFile: async () => undefined,
+    installExtension: async () => ({ message: "", cancelled: false }),
+    routeJsonFile: async () => false,
+  };
+  await pickFileForIntake(deps, { kinds: null });
+  return { said, gate };
+}
+
+describe("a damaged package", () => {
+  it.each(DAMAGED)(
+    "%s is refused with its reason through the share and the menu",
+    async (_case, name, bytes, reason) => {
+      const path = shared(name, bytes);
+      expect(await throughShare(path)).toEqual({ said: [`Пакет не принят: ${reason}`], gate: false });
+      expect(await throughMenu(path)).toEqual({ said: [reason], gate: false });
+    },
+  );
+
+  it("leaves a plain archive without a manifest to go on as a file on both roads", async () => {
+    const path = shared("photos.zip", composeZip([{ name: "a.txt", content: Buffer.from("а") }]));
+    expect(await throughShare(path)).toEqual({ said: [], gate: true });
+    expect((await throughMenu(path)).gate).toBe(true);
+  });
+});
