@@ -265,10 +265,6 @@ export class TransferApplier {
 
   /** Counted after the callbacks of a block still in flight, so that the counts keep the rows' order. */
   count(table: string, code: TransferOutcome, n = 1): void {
-    if (!this.report.titles.has(table)) {
-      const title = this.catalog.byName(table)?.title ?? this.plan.package.manifest.tables.get(table)?.title ?? null;
-      if (title !== null && title !== "") this.report.titles.set(table, title);
-    }
     const bump = () => bumpTransferCounter(this.report, table, code, n);
     // A step run on its own, without a writer, has no block to wait for.
     const writer = this.writer as ApplyBatchWriter | null;

@@ -240,6 +240,11 @@ export async function applyAcceptPlan(previewed: AcceptPlan, deps: ApplyPlanDeps
     for (const [key, value] of store.figures()) report.stageStats.set(key, value);
     for (const [key, value] of applier.memoryStats()) report.stageStats.set(key, value);
   }
+  // A table the built-in list does not know is named by the title its catalogue or the package gives.
+  for (const table of report.counts.keys()) {
+    const title = catalog.byName(table)?.title ?? plan.package.manifest.tables.get(table)?.title ?? "";
+    if (title !== "") report.titles.set(table, title);
+  }
   report.ms = Math.round(performance.now() - started);
   logInfo(TAG, "Пакет строк применён", {
     data: {

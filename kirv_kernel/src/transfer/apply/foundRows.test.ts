@@ -74,7 +74,8 @@ describe("found rows in the mode mirror", () => {
     // Rows written here just now count as edited by a person: their lines start unticked.
     for (const n of [503, 504]) (lineOf(n) ?? { checked: false }).checked = true;
     const { report, disputes } = await harness.apply(plan);
-    expect(countsOf(report, "PERSON")).toEqual({ filled: 2, updated: 2, failed: 1 });
+    // The value longer than its column is declined before the write, with its row alone.
+    expect(countsOf(report, "PERSON")).toEqual({ filled: 2, updated: 2, "skipped:too_long": 1 });
     expect(await Promise.all([501, 502, 503, 504, 505, 506].map((n) => valueOf("PERSON", "REMARK", n)))).toEqual([
       "Пометка там",
       "здесь",
@@ -83,7 +84,7 @@ describe("found rows in the mode mirror", () => {
       null,
       "после отказа",
     ]);
-    expect(logged("Поля записи не записаны")).toEqual([{ table: "PERSON", fields: 1 }]);
+    expect(logged("Поля записи не записаны")).toEqual([]);
     const queued = [...disputes.entries()];
     expect(queued.map(([key]) => key)).toEqual([`PERSON|${k(502)}`]);
     expect(queued[0][1]).toMatchObject({

@@ -4,6 +4,7 @@
  * its device names, and the holds on both sides. Nothing here runs for a package without a source
  * or for one of this very base.
  */
+import { TOO_LONG_REASON } from "../identify/index";
 import { normalizeGuidKey } from "kirv_common";
 import { dbSelectOne, type DbSession } from "../../db/index";
 import { logInfo, logWarn } from "../../diagnostics/index";
@@ -97,7 +98,8 @@ async function hereKeyOf(apply: TransferApplier): Promise<string> {
 
 /**
  * The received number of step 2: the package's upper boundary when it covers the partner's journal
- * without a gap and no row of it failed here (a failed row is sent again only while the mark stays).
+ * without a gap and no row of it failed here (a failed row is sent again only while the mark stays);
+ * a row declined for a value longer than its column counts as failed: it was not taken in.
  */
 function receivedSeqOf(apply: TransferApplier, before: PeerDb | null): number | null {
   const manifest = apply.plan.package.manifest;
@@ -106,7 +108,7 @@ function receivedSeqOf(apply: TransferApplier, before: PeerDb | null): number | 
   const from = manifest.changeSeqFrom;
   const incremental = from !== null;
   const gap = from !== null && (before?.receivedSeq ?? 0) < from;
-  const failed = apply.report.countOutcome("failed");
+  const failed = apply.report.countOutcome("failed") + apply.report.countOutcome(`skipped:${TOO_LONG_REASON}`);
   const advanced = !gap && failed === 0;
   logInfo(TAG, "Отметка принятого", {
     data: {

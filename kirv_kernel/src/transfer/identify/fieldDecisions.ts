@@ -27,6 +27,11 @@ export interface FieldPolicy {
   readonly editedHere: boolean;
   /** A person's change is known on either side. */
   readonly touched: boolean;
+  /**
+   * The partner's marks say this base has already taken in the row as it stands in the package (its
+   * change there is not above the boundary): an older package after a newer one brings nothing new.
+   */
+  readonly alreadySeen?: boolean;
 }
 
 /** A column whose value acceptance decides: carried, not derived and not frozen by a note. */
@@ -51,7 +56,13 @@ export function fieldPolicyFor(state: MatcherState, row: AcceptRow): FieldPolicy
     changedThere: row.changedThere,
     editedHere: row.editedHere,
     touched: row.humanEditHereAt !== null || row.humanEditThereAt !== null,
+    alreadySeen: isAlreadySeen(rowBoundary(state, row), row.packageRow.stamps.changeSeq),
   };
+}
+
+/** A row whose change there is known and not above the boundary of what this base took in. */
+function isAlreadySeen(boundary: number | null, changeSeq: number | null): boolean {
+  return boundary !== null && changeSeq !== null && changeSeq <= boundary;
 }
 
 /** `FieldPolicy.actionFor`: the first rule that applies. */
@@ -67,6 +78,8 @@ export function actionFor(
   const h = canonicalFieldText(column, here);
   const t = canonicalFieldText(column, there);
   if (h === t) return "keep";
+  // What differs here was changed after the partner's state this base already took in.
+  if (policy.alreadySeen === true) return "keep";
   if (policy.foreign && column.triggerBuilt) return h === null && t !== null ? "fill" : "keep";
   if (policy.mode === "mirror" && policy.changedThere) return policy.editedHere ? "dispute" : "replace";
   if (policy.mode === "mirror" && policy.touched) return "queue";

@@ -314,6 +314,32 @@ describe("skipping rows unchanged on both sides", () => {
   });
 });
 
+describe("a package older than the partner's state this base has taken in", () => {
+  it.each<[string, number, boolean]>([
+    ["older than the received number brings no dispute", 40, false],
+    ["newer than it is a change as before", 60, true],
+  ])("a row %s, even under «Сверить всё»", async (_case, changeSeq, disputed) => {
+    // Here the remark went on from the newer package; the older one still carries the value before.
+    await t.db.execute("UPDATE PERSON SET REMARK = 'Б2' WHERE ID = 504");
+    const pkg: RunPackage = {
+      rows: { PERSON: [person(4, { LAST_NAME: "Весна", REMARK: "Б1" }, { changeSeq })] },
+      manifest: { changeSeqFrom: 30 },
+    };
+    for (const kind of STORE_KINDS) {
+      const loaded = await packages.load(t.db, pkg, kind, specs);
+      const partner = partnerOf({ receivedSeq: 55, acceptedSeq: 55 });
+      const matcher = runMatcher(t.db, reader, loaded, { partner, fullComparison: true });
+      const plan = await matcher.identifyPackageRows(false);
+      const [row] = (await loaded.store.listRows(["PERSON"], 0, 10, null)).concat(
+        loaded.store.rowsByTables(["PERSON"])?.get("PERSON") ?? [],
+      );
+      const actions = (row.fieldDecisions?.decisions ?? []).map((d) => [d.column.name, d.action]);
+      expect([actions, plan.lines.map((line) => line.kind)], kind).toEqual([disputed ? [["REMARK", "queue"]] : [], []]);
+    }
+    await t.db.execute("UPDATE PERSON SET REMARK = NULL WHERE ID = 504");
+  });
+});
+
 describe("the change journal", () => {
   let j: TestDatabase;
   let jr: ReplicaRowReader;
