@@ -586,8 +586,10 @@ describe("the import session's body", () => {
       "SELECT FIRST 1 ID, KIND, IMPORTED, SUMMARY FROM SYSVEK_IMPORT_SESSION ORDER BY ID DESC",
     );
     expect([row?.KIND, row?.IMPORTED, String(row?.SUMMARY)]).toEqual([3, 1, "Пакет переноса: Персона: заведено 1"]);
-    // The writer's transaction carries the load's label: the journal holds the person as the load's.
+    // The writer's transaction carries the load's label: the journal holds the person as the load's,
+    // and the work run in it (the block writes, the partner's marks, the notices) writes as the load.
     expect(await importRecordStats(t.db, Number(row?.ID))).toEqual({ person: 1, division: 0, fact: 0 });
+    expect(entries("db.tx.writer", "Запись без писателя при открытом сеансе загрузки").map((e) => e.data)).toEqual([]);
     expect(Number(await acceptRows())).toBe(0);
   });
 

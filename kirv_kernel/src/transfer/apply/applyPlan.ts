@@ -202,7 +202,6 @@ export async function applyAcceptPlan(previewed: AcceptPlan, deps: ApplyPlanDeps
     },
   });
   const store = plan.store;
-  await store.clearMarks();
   const catalog = await loadTableCatalog(db, collectExtensionTables());
   const reader = await openReplicaRowReader(db, catalog);
   const writer = new ApplyBatchWriter(db);
@@ -224,6 +223,8 @@ export async function applyAcceptPlan(previewed: AcceptPlan, deps: ApplyPlanDeps
   });
   await writer.begin();
   deps.onWriter?.(writer);
+  // In the writer's transaction: while a load runs, the store's own writes carry its label too.
+  await writer.runInApply(() => store.clearMarks());
   if (store instanceof AcceptRowStoreDb) store.batchWriter = writer;
   const run = () => runWriteSteps(applier, { bodies: deps.bodies ?? writeStepBodies(), marks: deps.marks });
   const state = deps.importer.dbState();

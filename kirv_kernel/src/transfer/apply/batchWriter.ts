@@ -269,6 +269,8 @@ export class ApplyBatchWriter {
   sinceCommit = 0;
   commits = 0;
   private open: OpenTransaction | null = null;
+  /** The open transaction carries the running load's writer label: the work run in it writes as the load. */
+  private labelled = false;
   /** False runs every statement alone (what the blocks gain is measured against it). */
   private readonly useBlocks: boolean;
 
@@ -284,7 +286,10 @@ export class ApplyBatchWriter {
 
   /** Runs the body in the writer's transaction while one is open, else on its own. */
   private inTransaction<T>(body: () => Promise<T>): Promise<T> {
-    return this.open === null ? body() : this.session.runInOwnedTransaction(this.open, body);
+    const open = this.open;
+    if (open === null) return body();
+    const run = () => this.session.runInOwnedTransaction(open, body);
+    return this.labelled ? this.session.state.runWithWriter(SessionTxWriter.instance, run) : run();
   }
 
   /** `runInApply`: work of another module (a queue, a notification) in the writer's transaction. */
@@ -322,7 +327,8 @@ export class ApplyBatchWriter {
   /** A new transaction of the writer, labelled with the running load's writer when a load runs. */
   private async startTransaction(): Promise<OpenTransaction> {
     const db = this.session;
-    if (!db.state.importSession.isOpen()) return db.startOwnedTransaction();
+    this.labelled = db.state.importSession.isOpen();
+    if (!this.labelled) return db.startOwnedTransaction();
     return db.state.runWithWriter(SessionTxWriter.instance, async () => {
       const open = await db.startOwnedTransaction();
       try {

@@ -144,9 +144,16 @@ async function writeSteps(apply: TransferApplier, deps: WriteStepsDeps): Promise
   addApplyNotes(apply);
   await countDeclinedOverlong(apply);
   await apply.skipHeld();
-  await apply.runNamedStep("отметка принятого", () => bodies.recordAcceptedBoundary(apply));
+  // The partner's marks go with the apply's last portion, under the load's writer label.
+  await apply.runNamedStep("отметка принятого", () => inApply(apply, () => bodies.recordAcceptedBoundary(apply)));
   await apply.runNamedStep("удержания", () => bodies.applyPeerHolds(apply));
   await apply.runNamedStep("уплотнение журнала", () => compactChangeJournal(apply.session, deps.marks, "import"));
+}
+
+/** The body in the writer's transaction; a step run on its own, without a writer, runs it as it is. */
+function inApply(apply: TransferApplier, body: () => Promise<void>): Promise<void> {
+  const writer = apply.writer as TransferApplier["writer"] | null;
+  return writer === null ? body() : writer.runInApply(body);
 }
 
 /** The convert lines' staged rows to the kind change, written back to the store also when it fails. */

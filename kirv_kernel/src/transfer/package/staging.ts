@@ -11,6 +11,7 @@ import { listZipMembers } from "../../backup/index";
 import {
   dbBatchWrite,
   dbExecute,
+  dbExecuteWithWriter,
   dbSelectAll,
   runInTransaction,
   uuidText,
@@ -188,7 +189,8 @@ export class StagedReplicaPackage {
 
 /** `clearAcceptRows`: empties SYSVEK_ACCEPT_ROW of the session's attachment. */
 export async function clearAcceptRows(session: DbSession): Promise<void> {
-  await dbExecute(session, "DELETE FROM SYSVEK_ACCEPT_ROW", TAG);
+  // The program's own cleaning: labelled, it is no unlabelled write while the load is still open.
+  await dbExecuteWithWriter(session, "DELETE FROM SYSVEK_ACCEPT_ROW", TAG);
 }
 
 /** Reports items of a long step: its label, how many are done, of how many. */
