@@ -164,7 +164,7 @@ export async function writeFields(
       params.push(value);
     } else {
       apply.addNote(
-        `${apply.incomingRowCaption(row)}: ${apply.columnTitle(d.column)} здесь не найдено — поле не записано`,
+        `${apply.incomingRowCaption(row)}: «${apply.columnTitle(d.column)}» — запись по ссылке здесь не найдена, поле не записано`,
       );
     }
   }

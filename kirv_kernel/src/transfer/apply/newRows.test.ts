@@ -90,8 +90,8 @@ describe("new rows", () => {
       inserted: 1,
     });
     expect([await rowByGuid("FACT_PERSON", 624), await rowByGuid("FACT_PERSON", 625)]).toEqual([null, null]);
-    expect(report.notes.filter((note) => note.endsWith(" здесь не найдено — строка не принята"))).toEqual([
-      "Участие персоны: Персона здесь не найдено — строка не принята",
+    expect(report.notes.filter((note) => note.endsWith(" здесь не найдена, строка не принята"))).toEqual([
+      "Участие персоны: «Персона» — запись по ссылке здесь не найдена, строка не принята",
     ]);
     expect(await rowByGuid("FACT", 623)).not.toBeNull();
   });

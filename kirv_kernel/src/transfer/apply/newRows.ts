@@ -231,7 +231,7 @@ export async function buildInsert(apply: TransferApplier, spec: TableSpec, row: 
       if (keyColumns.has(column.name) || (notNull?.has(column.name) ?? false)) {
         apply.count(table, skippedCode("ref_missing"));
         apply.addNote(
-          `${apply.incomingRowCaption(row)}: ${apply.columnTitle(column)} здесь не найдено — строка не принята`,
+          `${apply.incomingRowCaption(row)}: «${apply.columnTitle(column)}» — запись по ссылке здесь не найдена, строка не принята`,
         );
         return null;
       }

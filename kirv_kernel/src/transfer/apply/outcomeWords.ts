@@ -59,6 +59,7 @@ const REASON_WORDS = new Map([
   ["deletion_held", "удаление не отмечено"],
   ["owner_gone", "владелец удалён навсегда"],
   ["too_long", "значение длиннее поля"],
+  ["no_guid", "без идентификатора"],
 ]);
 const SKIPPED = "skipped:";
 /** Rank of the skipped outcomes: with the word table's, before the unknown keys. */

@@ -9,7 +9,7 @@
  */
 import type { TableSpec } from "../../db/index";
 import { logWarn } from "../../diagnostics/index";
-import { OVERLONG_REMARK, SPECIAL_TABLES, TOO_LONG_REASON } from "../identify/index";
+import { NO_GUID_REASON, OVERLONG_REMARK, SPECIAL_TABLES, TOO_LONG_REASON } from "../identify/index";
 import { compactChangeJournal, type HorizonMarks } from "../peers/index";
 import type { AcceptRow } from "../plan/index";
 import type { StepCounter, TransferApplier } from "./applier";
@@ -142,7 +142,7 @@ async function writeSteps(apply: TransferApplier, deps: WriteStepsDeps): Promise
   await apply.runNamedStep("очередь расхождений", () => bodies.queueFieldConflicts(apply));
   await apply.runNamedStep("очередь дублей", () => bodies.queueDuplicatePairs(apply));
   addApplyNotes(apply);
-  await countDeclinedOverlong(apply);
+  await countDeclinedBeforeApply(apply);
   await apply.skipHeld();
   // The partner's marks go with the apply's last portion, under the load's writer label.
   await apply.runNamedStep("отметка принятого", () => inApply(apply, () => bodies.recordAcceptedBoundary(apply)));
@@ -187,13 +187,19 @@ function addApplyNotes(apply: TransferApplier): void {
   if (held > 0) apply.addNote(heldByPackageNote(held));
 }
 
-/** The rows declined for a value longer than its column: counted, and named as the preview named them. */
-async function countDeclinedOverlong(apply: TransferApplier): Promise<void> {
-  const code = `skipped:${TOO_LONG_REASON}`;
-  for (const [table, counts] of await apply.plan.countsByTable()) {
-    const n = counts.get(code) ?? 0;
-    if (n >= 1) apply.count(table, code, n);
-  }
+/**
+ * The reasons of rows the identification declined that no write step sees: each is counted, so that
+ * the report adds up to what the package brought, and the remark of the preview goes with it.
+ */
+const DECLINED_BEFORE_APPLY = [TOO_LONG_REASON, "owner_missing", "ref_missing", NO_GUID_REASON] as const;
+
+/** The rows declined before the apply: counted, and the preview's remark of the over-long ones kept. */
+async function countDeclinedBeforeApply(apply: TransferApplier): Promise<void> {
+  for (const [table, counts] of await apply.plan.countsByTable())
+    for (const reason of DECLINED_BEFORE_APPLY) {
+      const n = counts.get(`skipped:${reason}`) ?? 0;
+      if (n >= 1) apply.count(table, `skipped:${reason}`, n);
+    }
   for (const remark of apply.plan.warnings) if (remark.startsWith(OVERLONG_REMARK)) apply.addNote(remark);
 }
 

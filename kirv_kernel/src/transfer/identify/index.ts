@@ -119,3 +119,4 @@ export {
   skipUnchanged,
 } from "./journalChecks";
 export { OVERLONG_REMARK, TOO_LONG_REASON } from "./overlong";
+export { NO_GUID_REASON } from "./rowStates";

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { openSchemaBase } from "../../db/testSchemaBases";
 import type { TestDatabase } from "../../db/testSupport";
 import { clearLogged, logged } from "../../diagnostics/logCapture";
+import { outcomeLines } from "../apply/index";
 import { applyHarness, countsOf } from "../apply/testApply";
 import { textColumnLengths, valuesFitting } from "../rows/index";
 import { guidKey as k } from "../rows/testRows";
@@ -97,5 +98,35 @@ describe("a package row with a value longer than its column", () => {
     // Neither a refused statement nor a raw error of the base on the way.
     expect(logged.filter((e) => e.level === "ERROR").map((e) => e.msg)).toEqual([]);
     expect(report.notes.join("\n")).not.toMatch(/DbError|байт/);
+  });
+});
+
+describe("rows the identification declines", () => {
+  it("are counted in the report under their reason, not lost", async () => {
+    const n = (next += 10);
+    const plan = await harness.plan({
+      rows: {
+        PERSON: [
+          { guid: k(n), c: { LAST_NAME: "Обычный" } },
+          { guid: "не-гуид", c: { LAST_NAME: "Кривой" } },
+        ],
+        CONTACT: [
+          {
+            guid: k(n + 1),
+            owner: { table: "PERSON", guid: k(n + 9) },
+            c: { typeId: 3, contents: "a@example.org", contentsMatch: "a@example.org" },
+          },
+        ],
+      },
+    });
+    const { report } = await harness.apply(plan);
+    expect([countsOf(report, "PERSON"), countsOf(report, "CONTACT")]).toEqual([
+      { inserted: 1, "skipped:no_guid": 1 },
+      { "skipped:owner_missing": 1 },
+    ]);
+    expect(outcomeLines(report)).toEqual([
+      "Персона: заведено 1, пропущено (без идентификатора) 1",
+      "Контакт: пропущено (владельца нет) 1",
+    ]);
   });
 });

@@ -83,13 +83,7 @@ function snapshotOf(id: number, guid: string, values: LocalRowSnapshot["values"]
 
 describe("first states of root rows", () => {
   it.each<[string, TableSpec, ReplicaRow, RowMatch | null, object]>([
-    [
-      "a row without GUID",
-      PERSON,
-      rowOf(null, { LAST_NAME: "Без" }),
-      null,
-      { state: "skipped", reason: "unknown_table" },
-    ],
+    ["a row without GUID", PERSON, rowOf(null, { LAST_NAME: "Без" }), null, { state: "skipped", reason: "no_guid" }],
     ["a row without match", PERSON, rowOf(k(5)), null, { state: "skipped", reason: "unknown_table" }],
     [
       "a new row",

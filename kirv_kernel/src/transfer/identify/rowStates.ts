@@ -27,6 +27,8 @@ import { recordKey, type MatcherState, type TombstoneEntry } from "./matcherStat
 import { appendTo } from "./rungs";
 
 const TAG = "transfer.import";
+/** The reason of a root row whose GUID is missing or unreadable. */
+export const NO_GUID_REASON = "no_guid";
 
 /**
  * `ReplicaMatcher.rowFromMatch`: the first state of a root row from its match, with the row's caption
@@ -43,7 +45,8 @@ export function rowFromMatch(state: MatcherState, spec: TableSpec, row: ReplicaR
   state.captions.set(recordKey(spec.table, row.guid ?? ""), accept.title);
   if (row.guid === null || row.guid === "" || match === null) {
     accept.state = "skipped";
-    accept.reason = "unknown_table";
+    // A row without a readable GUID can be told from no other: it is named as such in the report.
+    accept.reason = row.guid === null || row.guid === "" ? NO_GUID_REASON : "unknown_table";
     return accept;
   }
   accept.match = match;
