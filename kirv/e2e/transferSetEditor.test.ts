@@ -161,6 +161,12 @@ describe("the set editor of a cart", () => {
 
     await page.getByRole("button", { name: "Сохранить набор…" }).click();
     await visible(naming);
+    // A name over the limit is said and not taken, never cut without a word.
+    await naming.getByRole("textbox", { name: "Имя набора" }).fill("Н".repeat(70));
+    await visible(naming.getByText("Имя длиннее 63 знаков: 70", { exact: true }));
+    expect(await naming.getByRole("textbox", { name: "Имя набора" }).inputValue()).toBe("Н".repeat(70));
+    expect(await naming.getByRole("button", { name: "Сохранить" }).isDisabled()).toBe(true);
+    await saveShot(page, "set-name-too-long.png");
     await naming.getByRole("textbox", { name: "Имя набора" }).fill("Без второй");
     await naming.getByRole("button", { name: "Сохранить" }).click();
     await visible(shown.getByRole("radio", { name: "Без второй", exact: true }));

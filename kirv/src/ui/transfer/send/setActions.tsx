@@ -13,6 +13,7 @@ import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
 import TextField from "@mui/material/TextField";
 import { useId, useState } from "react";
+import { SET_NAME_LIMIT } from "kirv_common/transfer/transferSetValidation";
 import type { TransferSetWire } from "kirv_common/transfer/sendDialog";
 import { QuestionDialog } from "../../common/QuestionDialog";
 import { failureText } from "../../rpc/kernelClient";
@@ -40,6 +41,12 @@ function SetNameDialog({
   const close = useCloseRoute();
   const titleId = useId();
   const [name, setName] = useState(initial);
+  // A longer name is said, not cut: a name pasted whole must not lose its end without a word.
+  const length = Array.from(name.trim()).length;
+  const isTooLong = length > SET_NAME_LIMIT;
+  const done = () => {
+    if (!isTooLong) close(name);
+  };
   return (
     <RouteDialog aria-labelledby={titleId} maxWidth="xs" fullWidth dismissOnOutsideTap={false}>
       <DialogTitle id={titleId}>{title}</DialogTitle>
@@ -49,21 +56,21 @@ function SetNameDialog({
           fullWidth
           variant="standard"
           label="Имя набора"
-          helperText={hint ?? undefined}
+          helperText={isTooLong ? `Имя длиннее ${SET_NAME_LIMIT} знаков: ${length}` : (hint ?? undefined)}
+          error={isTooLong}
           value={name}
           onChange={(event) => setName(event.target.value)}
           onKeyDown={(event) => {
             if (event.key === "Enter") {
               event.preventDefault();
-              close(name);
+              done();
             }
           }}
-          slotProps={{ htmlInput: { maxLength: 63 } }}
         />
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close(null)}>Отмена</Button>
-        <Button variant="contained" onClick={() => close(name)}>
+        <Button variant="contained" disabled={isTooLong} onClick={done}>
           {okLabel}
         </Button>
       </DialogActions>
