@@ -1,3 +1,4 @@
+import { CUT_ACCEPT_NOTICE } from "../receive/index";
 import { describe, expect, it, vi, beforeEach } from "vitest";
 import { IntakeItem, IntakeMaterial, type IntakeOutcome } from "kirv_common/intake/records";
 import type { AppNotification } from "kirv_common/notifications";
@@ -263,7 +264,8 @@ describe("the module's contributions", () => {
   const counts = (deps: TransferModuleDeps) => ({
     menu: deps.menu.list().length,
     carts: deps.cartActions.list().length,
-    kinds: deps.notificationKinds.kindOf("ext.TRN.type_mismatch") === null ? 0 : 1,
+    kinds: ["ext.TRN.type_mismatch", CUT_ACCEPT_NOTICE].filter((type) => deps.notificationKinds.kindOf(type) !== null)
+      .length,
     intake: deps.intake.list().length,
     records: deps.recordActions.ordered().map((spec) => [spec.id, spec.slot]),
     summary: deps.intakeSlot.support === null ? 0 : 1,
@@ -275,7 +277,7 @@ describe("the module's contributions", () => {
     const once = counts(deps);
     expect(once).toMatchObject({
       carts: 2,
-      kinds: 1,
+      kinds: 2,
       intake: 1,
       records: [
         ["transfer.share.record", "share"],
@@ -286,7 +288,7 @@ describe("the module's contributions", () => {
     transferModuleContributions(deps);
     expect(counts(deps)).toEqual(once);
     expect(entries("ext.contrib", "Действие объявлено повторно, взято первое").length).toBeGreaterThanOrEqual(4);
-    expect(entries("ext.notify", "Вид уведомления объявлен повторно, взят первый")).toHaveLength(1);
+    expect(entries("ext.notify", "Вид уведомления объявлен повторно, взят первый")).toHaveLength(2);
     expect(entries("io.intake", "Обработчик приёма объявлен повторно, взят первый")).toHaveLength(1);
 
     clearLogged();

@@ -219,7 +219,8 @@ describe("writeRows", () => {
       "INSERT INTO SYSVEK_IMPORT_MAP (SOURCE_ID, SOURCE_HASH, TYPE_ID, PARENT_ID, SOURCE_INSTANCE) VALUES (1, 'h1', 1, 2, 'dev-a')",
       "INSERT INTO SYSVEK_IMPORT_MAP (SOURCE_ID, SOURCE_HASH, TYPE_ID, PARENT_ID, SOURCE_INSTANCE) VALUES (1, 'h2', 1, 2, 'dev-b')",
     ]);
-    const b = await online(db);
+    // To another device of the owner: for another person the load fingerprints stay home.
+    const b = await online(db, { audience: "ownDevice" });
     const map = spec("SYSVEK_IMPORT_MAP");
     b.tables.set(map.table, { ...map, keyFilter: { condition: "R.SOURCE_HASH = 'h1'" } });
     const oj = b.tableNo.get("OBJECT_JOINED") as number;
