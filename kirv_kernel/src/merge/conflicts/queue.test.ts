@@ -217,6 +217,27 @@ describe("the review items' details", () => {
     expect(person.ownerTitle).toBeNull();
   });
 
+  it("names a reference given by GUID: a reference book's article and a record, and a GUID unknown here as it came", async () => {
+    const { db } = await base({ referenceData: true });
+    await addFact(db, "F");
+    await addFact(db, "G");
+    await db.execute("UPDATE FACT SET TITLE = 'Поездка' WHERE GUID = CHAR_TO_UUID(?)", [uuidOf("G")]);
+    const article = await db.selectOne(
+      "SELECT FIRST 1 CONTENTS, UUID_TO_CHAR(GUID) AS G FROM RB_INFOSRC WHERE GUID IS NOT NULL ORDER BY ID",
+    );
+    const unknown = "0F0E0D0C0B0A09080706050403020100";
+    const fields = [
+      { col: "INFOSRC_ID", here: null, there: String(article?.G) },
+      { col: "PARENT_ID", here: unknown, there: keyOf("G") },
+    ];
+    await ask(db, "F", 1, { payload: JSON.stringify({ table: "FACT", fields }), tag: "pkg", kind: 3 });
+    const [fact] = await readOpenFieldConflicts(db);
+    expect(fact.fields.map((f) => [f.hereText, f.packageText])).toEqual([
+      ["—", String(article?.CONTENTS).trim()],
+      [unknown, "Поездка"],
+    ]);
+  });
+
   it("captions a package's partner and reads the owner's title", async () => {
     const { db } = await base();
     await livePerson(db);

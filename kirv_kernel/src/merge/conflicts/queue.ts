@@ -13,13 +13,17 @@ import {
 } from "kirv_common/fieldConflicts";
 import { canonicalGuidText } from "kirv_common/guids";
 import { toIntOrNull } from "kirv_common/values";
+import { isJsonObject } from "kirv_common/json";
 import {
   builtInTableSpecByName,
   dbExecuteWithWriter,
   dbSelectAll,
   dbSelectOne,
+  guidBytes,
+  guidKeyOfBytes,
   logDbIncident,
   parseJsonMapOrNull,
+  rowCaption,
   valueAsTextOrString,
   type DbSession,
 } from "../../db/index";
@@ -27,7 +31,7 @@ import { logDebug, logInfo, logWarn } from "../../diagnostics/index";
 import { forEachRow } from "../../records/index";
 import { objectKindById } from "../../tables/index";
 import { wallClockText } from "../duplicateGroups";
-import { buildRecordComparison, type DictionaryTexts } from "./comparison";
+import { buildRecordComparison, guidKeyOfValue, type DictionaryTexts } from "./comparison";
 import { goneConflictFilter, liveConflictFilter } from "./filters";
 
 const TAG = "contact.conflict";
@@ -156,6 +160,7 @@ export async function attachRecordComparisons(
   items: readonly FieldConflict[],
 ): Promise<FieldConflict[]> {
   const tables = new Set<string>();
+  const referenced = new Map<string, Set<string>>();
   for (const item of items) {
     if (item.fieldType !== ConflictFieldType.record) continue;
     const name = (payloadValueText(item.payload?.table) ?? "").trim().toUpperCase();
@@ -163,11 +168,64 @@ export async function attachRecordComparisons(
     if (spec === null || spec.table !== name) continue;
     for (const column of spec.columns)
       if (column.show === "dict" && column.refTable !== undefined) tables.add(column.refTable);
+    const fields = item.payload?.fields;
+    if (Array.isArray(fields))
+      for (const field of fields) {
+        if (!isJsonObject(field)) continue;
+        const refTable = spec.columns.find((c) => c.name === payloadValueText(field.col))?.refTable;
+        if (refTable === undefined) continue;
+        for (const value of [field.here, field.there]) {
+          const key = guidKeyOfValue(value);
+          if (key === null) continue;
+          let keys = referenced.get(refTable);
+          if (keys === undefined) referenced.set(refTable, (keys = new Set()));
+          keys.add(key);
+        }
+      }
   }
   const dictionaries = new Map<string, ReadonlyMap<number, string>>();
   for (const table of tables) dictionaries.set(table, await readDictionaryTexts(db, table));
   const texts: DictionaryTexts = dictionaries;
-  return items.map((item) => (item.fieldType === ConflictFieldType.record ? buildRecordComparison(item, texts) : item));
+  const names = new Map<string, ReadonlyMap<string, string>>();
+  for (const [table, keys] of referenced) names.set(table, await readReferenceNames(db, table, [...keys]));
+  return items.map((item) =>
+    item.fieldType === ConflictFieldType.record ? buildRecordComparison(item, texts, names) : item,
+  );
+}
+
+/** GUIDs per statement of `readReferenceNames`. */
+const NAMES_PER_READ = 100;
+
+/**
+ * `readReferenceNames`: the names of a table's rows by GUID key: a reference book's CONTENTS, a
+ * record's caption; what was read when a read fails.
+ */
+export async function readReferenceNames(
+  db: DbSession,
+  table: string,
+  keys: readonly string[],
+): Promise<Map<string, string>> {
+  const names = new Map<string, string>();
+  const spec = builtInTableSpecByName(table);
+  // Only names of the catalogue come here; the check keeps anything else out of the statement.
+  if (spec === null || spec.table !== table || !spec.hasGuid) return names;
+  const columns = spec.role === "reference" ? ["CONTENTS"] : spec.captionColumns;
+  if (columns.length === 0) return names;
+  try {
+    for (let i = 0; i < keys.length; i += NAMES_PER_READ) {
+      const chunk = keys.slice(i, i + NAMES_PER_READ);
+      const sql = `SELECT ${spec.guidColumn} AS X_G, ${columns.join(", ")} FROM ${table} WHERE ${spec.guidColumn} IN (${chunk.map(() => "?").join(", ")})`;
+      for (const row of await dbSelectAll(db, sql, READ_TAG, { params: chunk.map(guidBytes) })) {
+        const key = guidKeyOfBytes(row.X_G);
+        const name =
+          spec.role === "reference" ? (valueAsTextOrString(row.CONTENTS) ?? "").trim() : rowCaption(spec, row);
+        if (key !== null && name !== "") names.set(key, name);
+      }
+    }
+  } catch (error) {
+    logWarn(READ_TAG, "Названия по ссылкам не прочитаны", { data: { table, error: errorText(error) } });
+  }
+  return names;
 }
 
 /** `readDictionaryTexts`: a reference book's non-blank CONTENTS by id; what was read when the read fails. */

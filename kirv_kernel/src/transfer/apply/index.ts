@@ -91,3 +91,4 @@ export {
   sameDisplayName,
   type DeviceNameServices,
 } from "./deviceNames";
+export { packageReferenceHere } from "./sessionLookups";
