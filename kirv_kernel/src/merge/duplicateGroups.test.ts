@@ -186,18 +186,21 @@ describe("merge.setGroupStatus", () => {
       (await callProcedure(api, "merge.listGroups", { status }, ctx)).map((g) => g.records.map((r) => nameOf(r.guid)));
     const [group] = await callProcedure(api, "merge.listGroups", { status: 0 }, ctx);
     const candidateIds = group.pairs.map((p) => p.candidateId);
-    await callProcedure(api, "merge.setGroupStatus", { candidateIds, status: 3 }, ctx);
+    const records = group.records.map((r) => ({ guid: r.guid, kind: r.kind === 1 ? (1 as const) : (2 as const) }));
+    await callProcedure(api, "merge.setGroupStatus", { candidateIds, records, status: 3 }, ctx);
     expect([await names(0), await names(3)]).toEqual([[], [["X", "Y", "Z"]]]);
-    await callProcedure(api, "merge.setGroupStatus", { candidateIds, status: 0 }, ctx);
+    await callProcedure(api, "merge.setGroupStatus", { candidateIds, records, status: 0 }, ctx);
     expect([await names(0), await names(3)]).toEqual([[["X", "Y", "Z"]], []]);
-    await callProcedure(api, "merge.setGroupStatus", { candidateIds, status: 2 }, ctx);
+    await callProcedure(api, "merge.setGroupStatus", { candidateIds, records, status: 2 }, ctx);
     expect([await names(0), await names(3)]).toEqual([[], []]);
     expect(await statusesOf(db, ids)).toEqual([2, 2]);
     const detached = mergeApi({ ...deps, currentSession: () => null });
-    expect(await callProcedure(detached, "merge.setGroupStatus", { candidateIds, status: 0 }, ctx)).toEqual({
+    expect(await callProcedure(detached, "merge.setGroupStatus", { candidateIds, records, status: 0 }, ctx)).toEqual({
       written: false,
     });
-    await expect(callProcedure(api, "merge.setGroupStatus", { candidateIds, status: 1 }, ctx)).rejects.toThrow();
+    await expect(
+      callProcedure(api, "merge.setGroupStatus", { candidateIds, records, status: 1 }, ctx),
+    ).rejects.toThrow();
     expect(await statusesOf(db, ids)).toEqual([2, 2]);
   });
 });

@@ -8,6 +8,7 @@ import { KindConversion, PhoneButtonsSlot } from "../records/index";
 import { assetJson } from "../tables/testSupport";
 import { callProcedure } from "../../test-support/callProcedure";
 import { mergeApi } from "./api";
+import { STALE_GROUP_TEXT } from "./groupStands";
 import { mergeDuplicateGroup, mergeRecordsInTable, runSectionMerge, type MergeRunDeps } from "./mergeRun";
 import { addDivision, addPerson, keyOf, queuePair, statusesOf, uuidOf } from "./testSupport";
 
@@ -285,5 +286,55 @@ describe("the merge procedures", () => {
       ),
     ).rejects.toThrow("Нет подключения к БД");
     expect(await callProcedure(api, "merge.listGroups", { status: 0 }, ctx)).toEqual([]);
+  });
+});
+
+describe("a decision on a group the base no longer holds as shown", () => {
+  type RecordState = "live" | "trashed" | "absorbed";
+  const cases: [number, RecordState, "notDuplicates" | "merge"][] = [];
+  for (const status of [0, 1, 2, 3])
+    for (const state of ["live", "trashed", "absorbed"] as const)
+      for (const road of ["notDuplicates", "merge"] as const) cases.push([status, state, road]);
+
+  it.each(cases)("pair status %i, record B %s: %s", async (status, state, road) => {
+    const { db } = await base();
+    for (const name of ["A", "B", "Z"]) await addPerson(db, name, { last: "Иванов" });
+    const api = mergeApi({ ...runDeps(db).deps, currentConfig: () => notebook() });
+    if (state === "absorbed")
+      await callProcedure(
+        api,
+        "merge.mergeRecords",
+        { sectionKey: "person", primary: keyOf("Z"), others: [keyOf("B")] },
+        ctx,
+      );
+    if (state === "trashed")
+      await db.execute("UPDATE PERSON SET IS_ACTUAL = 0 WHERE GUID = CHAR_TO_UUID(?)", [uuidOf("B")]);
+    const id = await queuePair(db, "A", "B", { status });
+    const records = [
+      { guid: keyOf("A"), kind: 1 as const },
+      { guid: keyOf("B"), kind: 1 as const },
+    ];
+    const pairs = [{ candidateId: id, guidA: keyOf("A"), guidB: keyOf("B") }];
+    const decide = () =>
+      road === "notDuplicates"
+        ? callProcedure(api, "merge.setGroupStatus", { candidateIds: [id], records, status: 2 }, ctx)
+        : callProcedure(
+            api,
+            "merge.mergeGroup",
+            { records, pairs, primary: keyOf("A"), included: [keyOf("A"), keyOf("B")], excluded: [], chosenKind: null },
+            ctx,
+          );
+    const before = await personGuids(db);
+    const stands = (status === 0 || status === 3) && state === "live";
+    if (stands) {
+      await decide();
+      expect(await statusesOf(db, [id])).toEqual([road === "merge" ? 1 : 2]);
+      expect(await personGuids(db)).toEqual(road === "merge" ? [keyOf("A"), keyOf("Z")] : before);
+    } else {
+      await expect(decide()).rejects.toThrow(STALE_GROUP_TEXT);
+      expect(await statusesOf(db, [id])).toEqual([status]);
+      expect(await personGuids(db)).toEqual(before);
+      expect(await joinedInto(db, "A")).toBe(0);
+    }
   });
 });

@@ -25,6 +25,7 @@ import { logDebug, logInfo } from "../diagnostics/index";
 import { pushObjectButtons, type KindConversion, type PhoneButtonsSlot } from "../records/index";
 import { RpcError } from "../rpc/index";
 import { findSection } from "../tables/index";
+import { assertGroupStands, StaleGroupRefusal } from "./groupStands";
 import { mergeGuidKey, MergeCandidateStatus, setMergeCandidateStatus } from "./queue";
 
 /** A merge that cannot start: the configuration does not say how. */
@@ -193,6 +194,14 @@ export async function mergeDuplicateGroup(
     await runInTransaction(
       db,
       async () => {
+        await assertGroupStands(
+          db,
+          group.pairs.map((pair) => pair.candidateId),
+          group.records.filter((record) => {
+            const key = mergeGuidKey(record.guid);
+            return included.has(key) || rejected.has(key);
+          }),
+        );
         const stillOpen = await openPairIds(db, toLeftOut);
         if (primary !== null && primary.kind !== targetKind)
           await convertKindForMerge(deps.conversion, primary.guid, primary.kind, targetKind);
@@ -221,6 +230,7 @@ export async function mergeDuplicateGroup(
       { writer: mergeWriter(db) },
     );
   } catch (error) {
+    if (error instanceof StaleGroupRefusal) throw error;
     logDbIncident("merge.cluster", "Слияние группы отменено целиком", error, stackOf(error), {
       data: { primary: choice.primary, members: group.records.length, included: included.size },
     });
