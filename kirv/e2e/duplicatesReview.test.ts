@@ -90,6 +90,32 @@ describe("the duplicates review", () => {
     await expect.poll(() => page.getByText("Отложенных групп нет.").isVisible()).toBe(true);
   });
 
+  it("reads the groups afresh on each opening: a third record a load queued meanwhile is shown", async () => {
+    await kernel().test.clearNotificationsAndCarts.mutate({});
+    await twoPetrovs("Семён");
+    const page = await session.openApp({ viewport: WIDE });
+    await pressMenuEntry(page, "Обработать дубли", "Данные");
+    const two = page.getByRole("article", { name: "Петров Семён, Петров Семён" });
+    await expect.poll(() => two.isVisible()).toBe(true);
+    await page.getByRole("button", { name: "Назад" }).click();
+    await expect.poll(() => screenOf(page).count()).toBe(0);
+    const { id } = await kernel().test.addPerson.mutate({ lastName: "Петров", firstName: "Семён" });
+    await kernel().test.addContact.mutate({ ownerType: 1, ownerId: id, typeId: 1, value: PHONE });
+    const group = (await kernel().merge.listGroups.query({ status: 0 })).find((g) =>
+      g.records.every((r) => r.title === "Петров Семён"),
+    );
+    await kernel().test.queueRecordPair.mutate({
+      firstId: group?.records[0].id ?? 0,
+      secondId: id,
+      reason: 0,
+      value: PHONE,
+    });
+    await pressMenuEntry(page, "Обработать дубли", "Данные");
+    const three = page.getByRole("article", { name: "Петров Семён, Петров Семён, Петров Семён" });
+    await expect.poll(() => three.isVisible(), { timeout: 15_000 }).toBe(true);
+    expect(await three.getByText(`3 записи · по номеру телефона · совпало: ${PHONE}`).isVisible()).toBe(true);
+  });
+
   it("shows a person and a division as a mixed group: the orange note, the chooser and the kind words", async () => {
     await kernel().test.clearNotificationsAndCarts.mutate({});
     const { id } = await kernel().test.addPerson.mutate({ lastName: "Ромашка", firstName: "" });

@@ -89,8 +89,10 @@ function DuplicatesScreen({ lists, calls }: { lists: MergeLists; calls: ReviewCa
   const [tab, setTab] = useState<"queue" | "postponed">("queue");
   const queue = useObservable(lists.queue);
   const postponed = useObservable(lists.postponed);
+  // Read afresh on every opening: loads, the trash and other tabs change the queue meanwhile.
   useEffect(() => {
-    void lists.queue.read();
+    void lists.queue.reload();
+    lists.postponed.invalidate();
     void lists.postponed.read();
   }, [lists]);
   const shown = tab === "queue" ? queue : postponed;
