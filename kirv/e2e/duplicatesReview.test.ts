@@ -144,4 +144,31 @@ describe("the duplicates review", () => {
     expect(await dialog.getByText(/^(персона|предприятие)$/).count()).toBe(4);
     await saveShot(page, "duplicates-mixed.png");
   });
+
+  it("draws 3,000 groups as a window: a few cards in the page, the last one reached by scrolling", async () => {
+    await kernel().test.clearNotificationsAndCarts.mutate({});
+    await kernel().test.queueManyPairs.mutate({ count: 3000 });
+    const page = await session.openApp({ viewport: WIDE });
+    await pressMenuEntry(page, "Обработать дубли", "Данные");
+    await expect.poll(() => tab(page, /^На разбор \(\d{4}\)$/).isVisible(), { timeout: 30_000 }).toBe(true);
+    const cards = page.getByRole("article");
+    await expect.poll(() => cards.count()).toBeGreaterThan(0);
+    expect(await cards.count()).toBeLessThan(40);
+    await saveShot(page, "duplicates-window.png");
+    const last = page.getByRole("article", { name: "Дублев Номер 3000, Дублев Номер 3000" });
+    expect(await last.count()).toBe(0);
+    // Each step scrolls to the end as measured so far: the cards drawn meanwhile correct the height.
+    const toEnd = () =>
+      page.evaluate(() => {
+        const box = document.querySelector('ul[aria-label="На разбор"]')?.parentElement;
+        if (box) box.scrollTop = box.scrollHeight;
+      });
+    await expect
+      .poll(async () => {
+        await toEnd();
+        return last.isVisible();
+      })
+      .toBe(true);
+    expect(await cards.count()).toBeLessThan(40);
+  });
 });

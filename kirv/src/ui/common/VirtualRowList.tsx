@@ -18,6 +18,8 @@ export interface VirtualRowListProps<T> {
   readonly keyOf: (item: T) => string | number;
   readonly labelOf: (item: T) => string;
   readonly renderRow: (item: T) => ReactNode;
+  /** A thin line between rows; rows that draw their own box go without. */
+  readonly divided?: boolean;
 }
 
 export function VirtualRowList<T>({
@@ -28,6 +30,7 @@ export function VirtualRowList<T>({
   keyOf,
   labelOf,
   renderRow,
+  divided = true,
 }: VirtualRowListProps<T>) {
   const list = useRef<HTMLUListElement | null>(null);
   const virtualizer = useVirtualizer({
@@ -63,7 +66,7 @@ export function VirtualRowList<T>({
               right: 0,
               transform: `translateY(${row.start - virtualizer.options.scrollMargin}px)`,
               // The thin divider between rows.
-              ...(row.index > 0 ? { borderTop: 1, borderColor: "divider" } : {}),
+              ...(divided && row.index > 0 ? { borderTop: 1, borderColor: "divider" } : {}),
             }}
           >
             {renderRow(item)}
