@@ -185,10 +185,9 @@ function matchOf(pairs: readonly LiveMergePair[]): { matchReason: number; matchV
 async function groupOf(
   db: DbSession,
   keys: ReadonlySet<string>,
-  live: readonly LiveMergePair[],
+  inGroup: readonly LiveMergePair[],
   known: ReadonlyMap<string, DuplicateRecord>,
 ): Promise<DuplicateGroup | null> {
-  const inGroup = live.filter((pair) => keys.has(pair.GA_R) && keys.has(pair.GB_R));
   const pairs: DuplicatePair[] = inGroup.map((pair) => ({
     candidateId: toIntOrNull(pair.ID) ?? 0,
     guidA: pair.GA_R,
@@ -231,10 +230,18 @@ export async function loadDuplicateGroups(db: DbSession, status = 0): Promise<Du
   const live = await closeOutdatedMergeEdges(db, status);
   if (live.length === 0) return [];
   const known = await recordsAtPairEnds(db, status);
+  const sets = groupGuidsBySurvivor(live);
+  // Each pair to its group in one pass: both its ends are in the same one.
+  const groupOfKey = new Map<string, number>();
+  sets.forEach((keys, at) => {
+    for (const key of keys) groupOfKey.set(key, at);
+  });
+  const pairsOf: LiveMergePair[][] = sets.map(() => []);
+  for (const pair of live) pairsOf[groupOfKey.get(pair.GA_R) ?? 0].push(pair);
   const groups: DuplicateGroup[] = [];
-  for (const keys of groupGuidsBySurvivor(live)) {
+  for (const [at, keys] of sets.entries()) {
     if (keys.size < 2) continue;
-    const group = await groupOf(db, keys, live, known);
+    const group = await groupOf(db, keys, pairsOf[at], known);
     if (group !== null) groups.push(group);
   }
   return groups;
