@@ -5,7 +5,7 @@
  */
 import Box from "@mui/material/Box";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { useRef, type ReactNode, type RefObject } from "react";
+import { useEffect, useRef, useState, type ReactNode, type RefObject } from "react";
 
 export interface VirtualRowListProps<T> {
   readonly items: readonly T[];
@@ -33,6 +33,10 @@ export function VirtualRowList<T>({
   divided = true,
 }: VirtualRowListProps<T>) {
   const list = useRef<HTMLUListElement | null>(null);
+  // A scroller mounted together with the list gets its ref after the list's layout effects, where
+  // the virtualizer looks for it: one more drawing once everything is mounted finds it.
+  const [, setMounted] = useState(false);
+  useEffect(() => setMounted(true), []);
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scroller.current,
