@@ -5,6 +5,7 @@
  * each against the bare driver running the very statements the service ran, with their
  * parameters, each prepared once (see `SameStatements`), the best of a few rounds taken in turns.
  */
+import { saveFactAlias } from "../kirv_kernel/src/phone/calls/index";
 import { join } from "node:path";
 import { callProcedure } from "../kirv_kernel/test-support/callProcedure";
 import { setLogVerbosity } from "../kirv_kernel/src/diagnostics/index";
@@ -52,6 +53,7 @@ function reviewApi(db: DbSession) {
     conversion: new KindConversion({ currentDb: () => db }, buttons, { resetContactMatcherCache: () => undefined }),
     phoneButtons: buttons,
     resetContactMatcherCache: () => undefined,
+    saveFactAlias,
   });
 }
 

@@ -519,6 +519,7 @@ export function kernelApi(deps: KernelApiDeps) {
       conversion,
       phoneButtons: deps.phoneButtons,
       resetContactMatcherCache: () => deps.contactServices.resetContactMatcherCache(),
+      saveFactAlias,
     }),
     fieldConflictsApi({
       currentSession: deps.currentSession,

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { saveFactAlias } from "../phone/calls/index";
 import { callProcedure } from "../../test-support/callProcedure";
 import { schemaBasesPerTest } from "../db/testSchemaBases";
 import { clearLogged, entries } from "../diagnostics/logCapture";
@@ -200,6 +201,7 @@ describe("merge.listGroups", () => {
       }),
       phoneButtons: new PhoneButtonsSlot(),
       resetContactMatcherCache: () => undefined,
+      saveFactAlias,
     });
     expect(await callProcedure(api, "merge.listGroups", { status: 0 }, ctx)).toEqual([]);
     expect(await callProcedure(api, "merge.listGroups", { status: 3 }, ctx)).toEqual([]);
@@ -219,6 +221,7 @@ describe("merge.setGroupStatus", () => {
       }),
       phoneButtons: new PhoneButtonsSlot(),
       resetContactMatcherCache: () => undefined,
+      saveFactAlias,
     };
     const api = mergeApi({ ...deps, currentSession: () => db });
     const names = async (status: 0 | 3) =>

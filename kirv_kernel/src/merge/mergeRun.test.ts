@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import { saveFactAlias } from "../phone/calls/index";
 import { ObjectKind } from "kirv_common/objectKinds";
 import { buildConfig, deepMergeJson, type AppConfig, type JsonObject } from "../config/index";
 import type { DbSession } from "../db/index";
@@ -32,6 +33,7 @@ function runDeps(db: DbSession | null) {
     conversion: new KindConversion({ currentDb: () => db }, buttons, { resetContactMatcherCache: () => undefined }),
     phoneButtons: buttons,
     resetContactMatcherCache: () => void resets++,
+    saveFactAlias,
   };
   return { deps, pushed, resets: () => resets };
 }
@@ -336,5 +338,44 @@ describe("a decision on a group the base no longer holds as shown", () => {
       expect(await personGuids(db)).toEqual(before);
       expect(await joinedInto(db, "A")).toBe(0);
     }
+  });
+});
+
+describe("the names a merge absorbs", () => {
+  const aliases = async (db: DbSession) =>
+    (await db.selectAll("SELECT TITLE FROM FACT WHERE INFOSRC_ID = 8 ORDER BY TITLE")).map((r) => String(r.TITLE));
+
+  it("become aliases of the survivor, the survivor's own name and repeats left out", async () => {
+    const { db } = await base({ referenceData: true });
+    await addPerson(db, "P", { last: "Белов", first: "Иван" });
+    await addPerson(db, "A", { last: "Белов", first: "Иван" });
+    await addPerson(db, "B", { last: "Белов", first: "И." });
+    await addDivision(db, "D", "ТОО Белов");
+    const ids = [await queuePair(db, "P", "A"), await queuePair(db, "P", "B"), await queuePair(db, "P", "D")];
+    const group = {
+      records: [
+        ...["P", "A", "B"].map((name) => ({ guid: keyOf(name), kind: ObjectKind.person })),
+        { guid: keyOf("D"), kind: ObjectKind.division },
+      ],
+      pairs: ids.map((candidateId, at) => ({ candidateId, guidA: keyOf("P"), guidB: keyOf(["A", "B", "D"][at]) })),
+    };
+    const all = ["P", "A", "B", "D"].map(keyOf);
+    await mergeDuplicateGroup(
+      runDeps(db).deps,
+      db,
+      group,
+      { primary: keyOf("P"), included: all, excluded: [], chosenKind: ObjectKind.division },
+      notebook(),
+    );
+    expect(await count(db, "SELECT COUNT(*) AS N FROM DIVISION WHERE GUID = CHAR_TO_UUID(?)", [uuidOf("P")])).toBe(1);
+    expect(await aliases(db)).toEqual(["Белов И.", "ТОО Белов"]);
+  });
+
+  it("are kept by a merge of marked records too", async () => {
+    const { db } = await base({ referenceData: true });
+    await addPerson(db, "P", { last: "Петров" });
+    await addPerson(db, "A", { last: "Петров", first: "Пётр" });
+    await mergeRecordsInTable(runDeps(db).deps, "person", notebook(), keyOf("P"), [keyOf("A")]);
+    expect(await aliases(db)).toEqual(["Петров Пётр"]);
   });
 });
