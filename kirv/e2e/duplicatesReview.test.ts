@@ -145,6 +145,28 @@ describe("the duplicates review", () => {
     await saveShot(page, "duplicates-mixed.png");
   });
 
+  it("leads a card open in one tab to the survivor once another tab merged its record", async () => {
+    const absorbed = await kernel().test.addPerson.mutate({ lastName: "Сливкин", firstName: "Олег" });
+    const survivor = await kernel().test.addPerson.mutate({ lastName: "Сливкин", firstName: "Олег Петрович" });
+    const guidOf = async (id: number) => (await kernel().test.personGuid.query({ id })).guid ?? "";
+    const page = await session.openApp({ viewport: WIDE });
+    void kernel()
+      .test.openScreen.mutate({ name: "test.recordCard", args: { section: "person", recordId: absorbed.id } })
+      .catch(() => undefined);
+    const title = page.getByTestId("card-title");
+    await expect.poll(() => title.textContent()).toContain("Сливкин Олег");
+    await kernel().merge.mergeRecords.mutate({
+      sectionKey: "person",
+      primary: await guidOf(survivor.id),
+      others: [await guidOf(absorbed.id)],
+    });
+    await expect.poll(() => title.textContent()).toContain("Сливкин Олег Петрович");
+    await expect
+      .poll(() => page.getByText("Запись объединена с другой — показана итоговая.").first().isVisible())
+      .toBe(true);
+    expect(await page.getByText("Записи больше нет", { exact: false }).count()).toBe(0);
+  });
+
   it("draws 3,000 groups as a window: a few cards in the page, the last one reached by scrolling", async () => {
     await kernel().test.clearNotificationsAndCarts.mutate({});
     await kernel().test.queueManyPairs.mutate({ count: 3000 });
