@@ -45,6 +45,7 @@ function countOf(row: Record<string, unknown> | null): number {
 
 /** `closeConflictsOfGoneRecords`: one statement closes every open question whose record is gone for good. */
 export async function closeConflictsOfGoneRecords(db: DbSession): Promise<void> {
+  await followMergedRecords(db);
   const gone = goneConflictFilter();
   let count: number;
   try {
@@ -68,6 +69,32 @@ export async function closeConflictsOfGoneRecords(db: DbSession): Promise<void> 
     return;
   }
   logInfo(TAG, "Расхождения сняты: записей больше нет", { data: { closed: count, reason: "object_gone" } });
+}
+
+/** A merge chain is followed this many steps at most, which also ends a cycle in `OBJECT_JOINED`. */
+const MAX_FOLLOW_STEPS = 50;
+
+/** One step along the merges for the open questions of a person or division whose row a merge removed. */
+const FOLLOW_MERGE_SQL = `UPDATE SYSVEK_FIELD_CONFLICT fc SET fc.OBJECT_GUID = (SELECT FIRST 1 j.PARENT_GUID FROM OBJECT_JOINED j WHERE j.CHILD_GUID = fc.OBJECT_GUID) WHERE fc.STATUS = 0 AND fc.OBJECT_TYPE_ID IN (1, 2) AND EXISTS (SELECT 1 FROM OBJECT_JOINED j WHERE j.CHILD_GUID = fc.OBJECT_GUID AND j.PARENT_GUID <> fc.OBJECT_GUID) AND NOT EXISTS (SELECT 1 FROM PERSON p WHERE p.GUID = fc.OBJECT_GUID) AND NOT EXISTS (SELECT 1 FROM DIVISION d WHERE d.GUID = fc.OBJECT_GUID)`;
+
+/**
+ * `followMergedRecords`: a question about a person or division merged away afterwards moves to the
+ * survivor, so that it is asked there rather than closed as gone. A failure is logged; the questions
+ * then stay where they were.
+ */
+export async function followMergedRecords(db: DbSession): Promise<void> {
+  let moved = 0;
+  try {
+    for (let step = 0; step < MAX_FOLLOW_STEPS; step++) {
+      const n = await dbExecuteWithWriter(db, FOLLOW_MERGE_SQL, TAG);
+      if (n === 0) break;
+      moved += n;
+    }
+  } catch (error) {
+    logWarn(TAG, "Вопросы об объединённых записях не перенесены на итоговые", { data: { error: errorText(error) } });
+    return;
+  }
+  if (moved > 0) logInfo(TAG, "Расхождения перенесены на итоговые записи слияний", { data: { moved } });
 }
 
 /** `countOpenFieldConflicts`: the open live questions, after the gone ones are closed; 0 when they cannot be counted. */
