@@ -145,6 +145,16 @@ describe("the duplicates review", () => {
     await saveShot(page, "duplicates-mixed.png");
   });
 
+  it("comes back after a reload of the page", async () => {
+    await twoPetrovs("Роман");
+    const page = await session.openApp({ viewport: WIDE });
+    await pressMenuEntry(page, "Обработать дубли", "Данные");
+    await expect.poll(() => screenOf(page).isVisible()).toBe(true);
+    await page.reload();
+    await expect.poll(() => screenOf(page).isVisible(), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => page.getByRole("article", { name: "Петров Роман, Петров Роман" }).isVisible()).toBe(true);
+  });
+
   it("leads a card open in one tab to the survivor once another tab merged its record", async () => {
     const absorbed = await kernel().test.addPerson.mutate({ lastName: "Сливкин", firstName: "Олег" });
     const survivor = await kernel().test.addPerson.mutate({ lastName: "Сливкин", firstName: "Олег Петрович" });

@@ -13,6 +13,8 @@ import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState } from "react";
 import type { DuplicateGroup } from "kirv_common/duplicateGroups";
 import { PageBar } from "../common/PageBar";
+import { pageRestorer } from "../shell/appLife/screenRestorers";
+import { ScreenSnapshotPublisher } from "../shell/routes/RouteHooks";
 import { VirtualRowList } from "../common/VirtualRowList";
 import type { KernelClient } from "../rpc/kernelClient";
 import type { AppShell } from "../shell/AppShell";
@@ -163,12 +165,19 @@ function DuplicatesScreen({ lists, calls }: { lists: MergeLists; calls: ReviewCa
   );
 }
 
+/** The screen's kind in the workspace's screen snapshot: a reload opens it again. */
+const DUPLICATES_SCREEN = "merge.duplicates";
+
 /** `openMergeQueuePage`: the screen "Возможные дубли", until the person leaves it. */
 export async function openDuplicatesScreen(shell: AppShell, lists: MergeLists, calls: ReviewCalls): Promise<void> {
   await shell.navigator.push({
-    name: "merge.duplicates",
+    name: DUPLICATES_SCREEN,
     kind: "page",
-    render: () => <DuplicatesScreen lists={lists} calls={calls} />,
+    render: () => (
+      <ScreenSnapshotPublisher maker={() => ({ kind: DUPLICATES_SCREEN, data: {} })}>
+        <DuplicatesScreen lists={lists} calls={calls} />
+      </ScreenSnapshotPublisher>
+    ),
   });
 }
 
@@ -179,5 +188,12 @@ export function installDuplicatesScreen(
 ): Pick<MenuOperations, "openMergeQueuePage"> {
   const lists = mergeListsOf(shell) ?? installMergeLists(shell, client);
   const calls = reviewCallsOf(client);
+  shell.screenRestorers.registerScreenRestorer(
+    DUPLICATES_SCREEN,
+    pageRestorer({
+      isMainScreenShown: () => shell.mainScreen.isMounted,
+      openPage: () => void openDuplicatesScreen(shell, lists, calls),
+    }),
+  );
   return { openMergeQueuePage: () => openDuplicatesScreen(shell, lists, calls) };
 }
