@@ -5,6 +5,7 @@
  */
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { readLogEntries } from "kirv_kernel/startup/testLogReader";
 import { appSessionPerFile, pressMenuEntry, saveShot } from "./appSession";
 
 const session = appSessionPerFile("kirv-e2e-discrepancies-", { testScreens: true });
@@ -183,5 +184,10 @@ describe("a thousand questions", () => {
     });
     await expect.poll(() => page.getByText("Город 100", { exact: true }).last().isVisible()).toBe(true);
     expect(await cards.count()).toBeLessThan(40);
+  });
+
+  it("leave no ERROR in the day log over all of the above", () => {
+    const errors = readLogEntries(session.dataDir).filter((e) => e.level === "ERROR");
+    expect(errors.map((e) => [e.op, e.msg])).toEqual([]);
   });
 });

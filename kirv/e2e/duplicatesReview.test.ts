@@ -5,6 +5,7 @@
  */
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { readLogEntries } from "kirv_kernel/startup/testLogReader";
 import { appSessionPerFile, pressMenuEntry, saveShot } from "./appSession";
 
 const session = appSessionPerFile("kirv-e2e-duplicates-", { testScreens: true });
@@ -202,5 +203,10 @@ describe("the duplicates review", () => {
       })
       .toBe(true);
     expect(await cards.count()).toBeLessThan(40);
+  });
+
+  it("leaves no ERROR in the day log over all of the above", () => {
+    const errors = readLogEntries(session.dataDir).filter((e) => e.level === "ERROR");
+    expect(errors.map((e) => [e.op, e.msg])).toEqual([]);
   });
 });
