@@ -45,11 +45,13 @@ function countOf(row: Record<string, unknown> | null): number {
 
 /** `closeConflictsOfGoneRecords`: one statement closes every open question whose record is gone for good. */
 export async function closeConflictsOfGoneRecords(db: DbSession): Promise<void> {
-  await followMergedRecords(db);
   const gone = goneConflictFilter();
   let count: number;
   try {
     count = countOf(await dbSelectOne(db, COUNT_FROM + gone, READ_TAG));
+    // A question about a record merged away reads as gone: only then is there one to move on.
+    if (count > 0 && (await followMergedRecords(db)) > 0)
+      count = countOf(await dbSelectOne(db, COUNT_FROM + gone, READ_TAG));
   } catch (error) {
     logWarn(TAG, "Проверка вопросов о несуществующих записях не прошла", { data: { error: errorText(error) } });
     return;
@@ -79,10 +81,10 @@ const FOLLOW_MERGE_SQL = `UPDATE SYSVEK_FIELD_CONFLICT fc SET fc.OBJECT_GUID = (
 
 /**
  * `followMergedRecords`: a question about a person or division merged away afterwards moves to the
- * survivor, so that it is asked there rather than closed as gone. A failure is logged; the questions
- * then stay where they were.
+ * survivor, so that it is asked there rather than closed as gone; how many moved. A failure is
+ * logged; the questions then stay where they were.
  */
-export async function followMergedRecords(db: DbSession): Promise<void> {
+export async function followMergedRecords(db: DbSession): Promise<number> {
   let moved = 0;
   try {
     for (let step = 0; step < MAX_FOLLOW_STEPS; step++) {
@@ -92,9 +94,10 @@ export async function followMergedRecords(db: DbSession): Promise<void> {
     }
   } catch (error) {
     logWarn(TAG, "Вопросы об объединённых записях не перенесены на итоговые", { data: { error: errorText(error) } });
-    return;
+    return 0;
   }
   if (moved > 0) logInfo(TAG, "Расхождения перенесены на итоговые записи слияний", { data: { moved } });
+  return moved;
 }
 
 /** `countOpenFieldConflicts`: the open live questions, after the gone ones are closed; 0 when they cannot be counted. */
