@@ -146,6 +146,38 @@ describe("the duplicates review", () => {
     await saveShot(page, "duplicates-mixed.png");
   });
 
+  it("refuses «Не дубли» on a group another tab merged meanwhile, and the merged pair stays merged", async () => {
+    await kernel().test.clearNotificationsAndCarts.mutate({});
+    const before = (await statuses()).length;
+    await twoPetrovs("Остап");
+    const page = await session.openApp({ viewport: WIDE });
+    await pressMenuEntry(page, "Обработать дубли", "Данные");
+    const group = page.getByRole("article", { name: "Петров Остап, Петров Остап" });
+    await group.getByRole("button", { name: "Разобрать" }).click();
+    const dialog = page.getByRole("dialog", { name: "Похоже, это одна запись" });
+    await expect.poll(() => dialog.isVisible()).toBe(true);
+    const [shown] = (await kernel().merge.listGroups.query({ status: 0 })).filter((g) =>
+      g.records.every((r) => r.title === "Петров Остап"),
+    );
+    await kernel().merge.mergeGroup.mutate({
+      records: shown.records.map((r) => ({ guid: r.guid, kind: 1 as const })),
+      pairs: shown.pairs,
+      primary: shown.records[0].guid,
+      included: shown.records.map((r) => r.guid),
+      excluded: [],
+      chosenKind: null,
+    });
+    await dialog.getByRole("button", { name: "Не дубли" }).click();
+    await page
+      .getByRole("dialog", { name: "Отклонить? Эти записи больше не будут предлагаться на слияние." })
+      .getByRole("button", { name: "Да" })
+      .click();
+    const refusals = () =>
+      readLogEntries(session.dataDir).filter((e) => e.msg === "Решение по группе отклонено: группа изменилась");
+    await expect.poll(() => refusals().length).toBe(1);
+    expect((await statuses()).slice(before)).toEqual([1]);
+  });
+
   it("comes back after a reload of the page", async () => {
     await twoPetrovs("Роман");
     const page = await session.openApp({ viewport: WIDE });
