@@ -5,6 +5,7 @@
  */
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { readLogEntries } from "kirv_kernel/startup/testLogReader";
 import { appSessionPerFile, pressMenuEntry, saveShot } from "./appSession";
 
 const session = appSessionPerFile("kirv-e2e-discrepancies-", { testScreens: true });
@@ -164,5 +165,29 @@ describe("accepting a phone name", () => {
     await expect.poll(() => screenOf(page).isVisible()).toBe(false);
     const types = async () => (await kernel().notifications.list.query({})).notifications.map((n) => n.type);
     await expect.poll(types).not.toContain("field_conflict");
+  });
+});
+
+describe("a thousand questions", () => {
+  it("are drawn as a window: a few cards in the page, at the top as at the end", async () => {
+    for (let batch = 0; batch < 10; batch++) await kernel().test.addFieldConflicts.mutate({ count: 100 });
+    const page = await session.openApp({ viewport: WIDE });
+    await pressMenuEntry(page, "Расхождения", "Данные");
+    await visible(screenOf(page));
+    const cards = page.getByRole("article");
+    await expect.poll(() => cards.count()).toBeGreaterThan(0);
+    expect(await cards.count()).toBeLessThan(40);
+    await saveShot(page, "discrepancies-window.png");
+    await page.evaluate(() => {
+      const box = document.querySelector('ul[aria-label="Расхождения"]')?.parentElement;
+      if (box) box.scrollTop = box.scrollHeight;
+    });
+    await expect.poll(() => page.getByText("Город 100", { exact: true }).last().isVisible()).toBe(true);
+    expect(await cards.count()).toBeLessThan(40);
+  });
+
+  it("leave no ERROR in the day log over all of the above", () => {
+    const errors = readLogEntries(session.dataDir).filter((e) => e.level === "ERROR");
+    expect(errors.map((e) => [e.op, e.msg])).toEqual([]);
   });
 });

@@ -5,6 +5,7 @@
  */
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { readLogEntries } from "kirv_kernel/startup/testLogReader";
 import { appSessionPerFile, pressMenuEntry, saveShot } from "./appSession";
 
 const session = appSessionPerFile("kirv-e2e-duplicates-", { testScreens: true });
@@ -90,6 +91,32 @@ describe("the duplicates review", () => {
     await expect.poll(() => page.getByText("Отложенных групп нет.").isVisible()).toBe(true);
   });
 
+  it("reads the groups afresh on each opening: a third record a load queued meanwhile is shown", async () => {
+    await kernel().test.clearNotificationsAndCarts.mutate({});
+    await twoPetrovs("Семён");
+    const page = await session.openApp({ viewport: WIDE });
+    await pressMenuEntry(page, "Обработать дубли", "Данные");
+    const two = page.getByRole("article", { name: "Петров Семён, Петров Семён" });
+    await expect.poll(() => two.isVisible()).toBe(true);
+    await page.getByRole("button", { name: "Назад" }).click();
+    await expect.poll(() => screenOf(page).count()).toBe(0);
+    const { id } = await kernel().test.addPerson.mutate({ lastName: "Петров", firstName: "Семён" });
+    await kernel().test.addContact.mutate({ ownerType: 1, ownerId: id, typeId: 1, value: PHONE });
+    const group = (await kernel().merge.listGroups.query({ status: 0 })).find((g) =>
+      g.records.every((r) => r.title === "Петров Семён"),
+    );
+    await kernel().test.queueRecordPair.mutate({
+      firstId: group?.records[0].id ?? 0,
+      secondId: id,
+      reason: 0,
+      value: PHONE,
+    });
+    await pressMenuEntry(page, "Обработать дубли", "Данные");
+    const three = page.getByRole("article", { name: "Петров Семён, Петров Семён, Петров Семён" });
+    await expect.poll(() => three.isVisible(), { timeout: 15_000 }).toBe(true);
+    expect(await three.getByText(`3 записи · по номеру телефона · совпало: ${PHONE}`).isVisible()).toBe(true);
+  });
+
   it("shows a person and a division as a mixed group: the orange note, the chooser and the kind words", async () => {
     await kernel().test.clearNotificationsAndCarts.mutate({});
     const { id } = await kernel().test.addPerson.mutate({ lastName: "Ромашка", firstName: "" });
@@ -117,5 +144,101 @@ describe("the duplicates review", () => {
     expect(await chooser.getByRole("radio").allInnerTexts()).toEqual(["персона", "предприятие"]);
     expect(await dialog.getByText(/^(персона|предприятие)$/).count()).toBe(4);
     await saveShot(page, "duplicates-mixed.png");
+  });
+
+  it("refuses «Не дубли» on a group another tab merged meanwhile, and the merged pair stays merged", async () => {
+    await kernel().test.clearNotificationsAndCarts.mutate({});
+    const before = (await statuses()).length;
+    await twoPetrovs("Остап");
+    const page = await session.openApp({ viewport: WIDE });
+    await pressMenuEntry(page, "Обработать дубли", "Данные");
+    const group = page.getByRole("article", { name: "Петров Остап, Петров Остап" });
+    await group.getByRole("button", { name: "Разобрать" }).click();
+    const dialog = page.getByRole("dialog", { name: "Похоже, это одна запись" });
+    await expect.poll(() => dialog.isVisible()).toBe(true);
+    const [shown] = (await kernel().merge.listGroups.query({ status: 0 })).filter((g) =>
+      g.records.every((r) => r.title === "Петров Остап"),
+    );
+    await kernel().merge.mergeGroup.mutate({
+      records: shown.records.map((r) => ({ guid: r.guid, kind: 1 as const })),
+      pairs: shown.pairs,
+      primary: shown.records[0].guid,
+      included: shown.records.map((r) => r.guid),
+      excluded: [],
+      chosenKind: null,
+    });
+    await dialog.getByRole("button", { name: "Не дубли" }).click();
+    await page
+      .getByRole("dialog", { name: "Отклонить? Эти записи больше не будут предлагаться на слияние." })
+      .getByRole("button", { name: "Да" })
+      .click();
+    const refusals = () =>
+      readLogEntries(session.dataDir).filter((e) => e.msg === "Решение по группе отклонено: группа изменилась");
+    await expect.poll(() => refusals().length).toBe(1);
+    expect((await statuses()).slice(before)).toEqual([1]);
+  });
+
+  it("comes back after a reload of the page", async () => {
+    await twoPetrovs("Роман");
+    const page = await session.openApp({ viewport: WIDE });
+    await pressMenuEntry(page, "Обработать дубли", "Данные");
+    await expect.poll(() => screenOf(page).isVisible()).toBe(true);
+    await page.reload();
+    await expect.poll(() => screenOf(page).isVisible(), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => page.getByRole("article", { name: "Петров Роман, Петров Роман" }).isVisible()).toBe(true);
+  });
+
+  it("leads a card open in one tab to the survivor once another tab merged its record", async () => {
+    const absorbed = await kernel().test.addPerson.mutate({ lastName: "Сливкин", firstName: "Олег" });
+    const survivor = await kernel().test.addPerson.mutate({ lastName: "Сливкин", firstName: "Олег Петрович" });
+    const guidOf = async (id: number) => (await kernel().test.personGuid.query({ id })).guid ?? "";
+    const page = await session.openApp({ viewport: WIDE });
+    void kernel()
+      .test.openScreen.mutate({ name: "test.recordCard", args: { section: "person", recordId: absorbed.id } })
+      .catch(() => undefined);
+    const title = page.getByTestId("card-title");
+    await expect.poll(() => title.textContent()).toContain("Сливкин Олег");
+    await kernel().merge.mergeRecords.mutate({
+      sectionKey: "person",
+      primary: await guidOf(survivor.id),
+      others: [await guidOf(absorbed.id)],
+    });
+    await expect.poll(() => title.textContent()).toContain("Сливкин Олег Петрович");
+    await expect
+      .poll(() => page.getByText("Запись объединена с другой — показана итоговая.").first().isVisible())
+      .toBe(true);
+    expect(await page.getByText("Записи больше нет", { exact: false }).count()).toBe(0);
+  });
+
+  it("draws 3,000 groups as a window: a few cards in the page, the last one reached by scrolling", async () => {
+    await kernel().test.clearNotificationsAndCarts.mutate({});
+    await kernel().test.queueManyPairs.mutate({ count: 3000 });
+    const page = await session.openApp({ viewport: WIDE });
+    await pressMenuEntry(page, "Обработать дубли", "Данные");
+    await expect.poll(() => tab(page, /^На разбор \(\d{4}\)$/).isVisible(), { timeout: 30_000 }).toBe(true);
+    const cards = page.getByRole("article");
+    await expect.poll(() => cards.count()).toBeGreaterThan(0);
+    expect(await cards.count()).toBeLessThan(40);
+    await saveShot(page, "duplicates-window.png");
+    const last = page.getByRole("article", { name: "Дублев Номер 3000, Дублев Номер 3000" });
+    expect(await last.count()).toBe(0);
+    // Each step scrolls to the end as measured so far: the cards drawn meanwhile correct the height.
+    const toEnd = () =>
+      page.evaluate(() => {
+        const box = document.querySelector('ul[aria-label="На разбор"]')?.parentElement;
+        if (box) box.scrollTop = box.scrollHeight;
+      });
+    await expect
+      .poll(async () => {
+        await toEnd();
+        return last.isVisible();
+      })
+      .toBe(true);
+    expect(await cards.count()).toBeLessThan(40);
+  });
+
+  it("leaves no ERROR in the day log over all of the above", () => {
+    const errors = readLogEntries(session.dataDir).filter((e) => e.level === "ERROR");
+    expect(errors.map((e) => [e.op, e.msg])).toEqual([]);
   });
 });

@@ -87,11 +87,12 @@ describe("the bell", () => {
     const lines = ((await bell(page).getAttribute("aria-label")) ?? "").split("\n");
     expect(lines).toHaveLength(7);
     expect(lines.at(-1)).toBe("и ещё видов: 2");
-    // Raised within one second, the kinds come in any order: six of the eight are named.
+    // Raised within one second, the kinds come in any order: six of the eight are named; the
+    // duplicates and the questions by the numbers their rows hold.
     const captions = [
       "Пересчитать журнал: 1 устройство",
-      "Разобрать дублей: 1",
-      "Расхождений: 1",
+      "Разобрать дублей: 3",
+      "Расхождений: 2",
       "Описать линию: 1",
       "Устройств с похожим названием: 1",
       "Первый вид: 1",

@@ -7,7 +7,7 @@
  */
 import type { Page } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
-import { appSessionPerFile, pageSettled, saveShot } from "./appSession";
+import { appSessionPerFile, pageSettled, pressMenuEntry, saveShot } from "./appSession";
 
 const session = appSessionPerFile("kirv-e2e-receive-preview-", { testScreens: true });
 const kernel = () => session.kernel.client;
@@ -246,6 +246,37 @@ describe("the live road", () => {
       ["Рябинин", false],
     ]);
     expect(await kernel().test.receivedJoins.query({})).toEqual([{ child: guidAt(702), into: "Иванов Иван" }]);
+  });
+});
+
+describe("a name kept here that the source spells otherwise", () => {
+  it("goes to «Расхождения», as the preview says: «Петр» here against «Пётр» of the source", async () => {
+    await kernel().test.clearPeers.mutate({});
+    await kernel().test.seedPeer.mutate({
+      dbGuid: DACHA,
+      friendlyName: "Дача",
+      relation: 1,
+      decidedBy: 3,
+      deviceName: "Планшет",
+      lastSeen: "2025-06-10 09:05:00",
+    });
+    const page = await session.openApp({ viewport: WIDE });
+    await receive(["Сергеев"], { firstGuid: 760, live: true, renamed: [{ here: "Петр", there: "Пётр" }] });
+    await opened(page);
+    const changed = page.getByRole("region", { name: "Изменено в источнике" });
+    expect(await changed.getByText(/разошедшиеся поля уйдут в «Расхождения»/).isVisible()).toBe(true);
+    expect(await changed.getByRole("checkbox", { name: "Петр", exact: true }).isChecked()).toBe(false);
+    await load(page);
+    const { items } = await kernel().merge.listConflicts.query({});
+    expect(items.flatMap((item) => item.fields.map((f) => [f.hereText, f.packageText]))).toContainEqual([
+      "Петр",
+      "Пётр",
+    ]);
+    await pressMenuEntry(page, "Расхождения", "Данные");
+    await expect
+      .poll(() => page.getByRole("article").getByText("Пётр", { exact: true }).first().isVisible(), { timeout: 15_000 })
+      .toBe(true);
+    await saveShot(page, "receive-yo-discrepancy.png");
   });
 });
 

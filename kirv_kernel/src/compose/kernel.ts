@@ -58,7 +58,8 @@ import { phoneSyncApi } from "../phone/contacts/api";
 import type { PlatformConnection } from "../platform/index";
 import { FactAliasService, findNumberOwner, findNumberOwners, saveFactAlias } from "../phone/calls/index";
 import { ContactServices, prepareContactsPayloadWorker, SyncBaselineStore } from "../phone/contacts/index";
-import { fieldConflictsApi, mergeApi, pendingReferenceResolver } from "../merge/index";
+import { fieldConflictsApi, mergeApi } from "../merge/index";
+import { packageReferenceHere } from "../transfer/apply/index";
 import { prepareReplicaWorkers } from "../transfer/package/index";
 import { partnersApi } from "../transfer/peers/index";
 import { receivePreviewApi } from "../transfer/receive/index";
@@ -518,6 +519,7 @@ export function kernelApi(deps: KernelApiDeps) {
       conversion,
       phoneButtons: deps.phoneButtons,
       resetContactMatcherCache: () => deps.contactServices.resetContactMatcherCache(),
+      saveFactAlias,
     }),
     fieldConflictsApi({
       currentSession: deps.currentSession,
@@ -528,7 +530,7 @@ export function kernelApi(deps: KernelApiDeps) {
         baselineStore: (db) => new SyncBaselineStore(db),
         saveFactAlias,
         contacts: new ContactValues({ currentDb: deps.currentSession, phoneRegion }),
-        resolveReference: pendingReferenceResolver,
+        resolveReference: packageReferenceHere,
       },
     }),
     cartsApi({

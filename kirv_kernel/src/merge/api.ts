@@ -6,12 +6,13 @@
 import type { ContactLine, DuplicateGroup } from "kirv_common/duplicateGroups";
 import { z } from "zod";
 import type { AppConfig } from "../config/index";
-import type { DbSession } from "../db/index";
+import { runInTransaction, serviceWriter, type DbSession } from "../db/index";
 import { defineApi, procedure } from "../rpc/index";
 import { findSection } from "../tables/index";
 import { loadDuplicateGroups, readContactLines } from "./duplicateGroups";
+import { assertGroupStands } from "./groupStands";
 import { mergeDuplicateGroup, mergeRecordsInTable, type MergeOutcome, type MergeRunDeps } from "./mergeRun";
-import { MergeCandidateStatus, setMergeCandidateStatus } from "./queue";
+import { MERGE_QUEUE_TAG, MergeCandidateStatus, setMergeCandidateStatus } from "./queue";
 
 export interface MergeApiDeps extends MergeRunDeps {
   currentConfig(): AppConfig | null;
@@ -94,7 +95,8 @@ export function mergeApi(deps: MergeApiDeps) {
     }),
     /**
      * A group's pairs set aside ("Отложить", 3), declared not duplicates ("Не дубли", 2) or brought
-     * back to the queue ("В очередь", 0); nothing without a base.
+     * back to the queue ("В очередь", 0), once the base still holds the group as shown; nothing
+     * without a base.
      */
     "merge.setGroupStatus": procedure({
       kind: "mutation",
@@ -102,6 +104,7 @@ export function mergeApi(deps: MergeApiDeps) {
       input: z
         .object({
           candidateIds: z.array(z.int().min(1)).max(100_000),
+          records: z.array(z.object({ guid, kind }).strict()).max(10_000),
           status: z.union([
             z.literal(MergeCandidateStatus.open),
             z.literal(MergeCandidateStatus.notDuplicates),
@@ -109,10 +112,18 @@ export function mergeApi(deps: MergeApiDeps) {
           ]),
         })
         .strict(),
-      run: async ({ candidateIds, status }, ctx): Promise<{ written: boolean }> => {
+      run: async ({ candidateIds, records, status }, ctx): Promise<{ written: boolean }> => {
         const db = deps.currentSession();
         if (db === null) return { written: false };
-        await setMergeCandidateStatus(db, candidateIds, status);
+        await runInTransaction(
+          db,
+          async () => {
+            await assertGroupStands(db, candidateIds, records);
+            await setMergeCandidateStatus(db, candidateIds, status, true);
+          },
+          MERGE_QUEUE_TAG,
+          { writer: serviceWriter },
+        );
         ctx.recordsChanged?.("merge.queue");
         return { written: true };
       },

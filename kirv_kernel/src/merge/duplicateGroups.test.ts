@@ -1,10 +1,11 @@
 import { describe, expect, it } from "vitest";
+import { saveFactAlias } from "../phone/calls/index";
 import { callProcedure } from "../../test-support/callProcedure";
 import { schemaBasesPerTest } from "../db/testSchemaBases";
 import { clearLogged, entries } from "../diagnostics/logCapture";
 import { KindConversion, PhoneButtonsSlot } from "../records/index";
 import { mergeApi } from "./api";
-import { isSyncedToPhone, loadDuplicateGroups, readContactLines } from "./duplicateGroups";
+import { isSyncedToPhone, loadDuplicateGroups, readContactLines, readDuplicateRecord } from "./duplicateGroups";
 import { objectKindByTable } from "./kindsByTable";
 import { addDivision, addPerson, joinInto, keyOf, nameOf, queuePair, statusesOf, uuidOf } from "./testSupport";
 import type { DbSession } from "../db/index";
@@ -123,6 +124,45 @@ describe("loadDuplicateGroups", () => {
   });
 });
 
+describe("the list read whole", () => {
+  it("gives each record what reading it on its own gives: kind, names, contacts in order, phone binding", async () => {
+    const { db } = await base({ referenceData: true });
+    const x = await addPerson(db, "X", { last: "Иванов", first: "Иван", mid: "Иванович" });
+    const y = await addPerson(db, "Y", { last: "Иванов" });
+    await addDivision(db, "D", "ТОО Иванов");
+    await addPerson(db, "W", { last: "Иванов" });
+    await addPerson(db, "V", { last: "Иванов" });
+    await addContact(db, x, 3, "ivanov@example.org", "2024-03-05 00:00:00");
+    await addContact(db, x, 1, "+79161234567", null);
+    await addContact(db, x, 1, "  ", null);
+    await addContact(db, y, 1, "+79161111111", "2024-02-01 00:00:00");
+    const anchor = Number(
+      (await db.selectOne("SELECT FIRST 1 SOURCE_KIND_ID AS K FROM RB_ACCOUNT_TYPE_MAP WHERE IS_GLOBAL_ANCHOR = 1"))?.K,
+    );
+    await db.execute(
+      "INSERT INTO SYSVEK_RAW_IDENTITY (ID, SOURCE_KIND_ID, OBJECT_GUID, OBJECT_TYPE_ID, STATUS) VALUES (NEXT VALUE FOR GEN_SYSVEK_RAW_IDENTITY_ID, ?, CHAR_TO_UUID(?), 1, 0)",
+      [anchor, uuidOf("Y")],
+    );
+    await queuePair(db, "X", "Y");
+    await queuePair(db, "Y", "D");
+    // V's pair names W, merged into V since: V is read on its own.
+    await queuePair(db, "X", "W");
+    await joinInto(db, "W", "V");
+    clearLogged();
+    const [group] = await loadDuplicateGroups(db);
+    expect(entries("merge.queue")).toEqual([]);
+    const alone = [];
+    for (const record of group.records) alone.push(await readDuplicateRecord(db, record.guid, record.kind));
+    expect(group.records).toEqual(alone);
+    expect(group.records.map((r) => [nameOf(r.guid), r.kind, r.synced, r.contacts.length])).toEqual([
+      ["X", 1, false, 2],
+      ["Y", 1, true, 1],
+      ["D", 2, false, 0],
+      ["V", 1, false, 0],
+    ]);
+  });
+});
+
 describe("readContactLines", () => {
   it("lists current values first, by type, ended ones with their end; blank values are left out", async () => {
     const { db } = await base();
@@ -161,6 +201,7 @@ describe("merge.listGroups", () => {
       }),
       phoneButtons: new PhoneButtonsSlot(),
       resetContactMatcherCache: () => undefined,
+      saveFactAlias,
     });
     expect(await callProcedure(api, "merge.listGroups", { status: 0 }, ctx)).toEqual([]);
     expect(await callProcedure(api, "merge.listGroups", { status: 3 }, ctx)).toEqual([]);
@@ -180,24 +221,28 @@ describe("merge.setGroupStatus", () => {
       }),
       phoneButtons: new PhoneButtonsSlot(),
       resetContactMatcherCache: () => undefined,
+      saveFactAlias,
     };
     const api = mergeApi({ ...deps, currentSession: () => db });
     const names = async (status: 0 | 3) =>
       (await callProcedure(api, "merge.listGroups", { status }, ctx)).map((g) => g.records.map((r) => nameOf(r.guid)));
     const [group] = await callProcedure(api, "merge.listGroups", { status: 0 }, ctx);
     const candidateIds = group.pairs.map((p) => p.candidateId);
-    await callProcedure(api, "merge.setGroupStatus", { candidateIds, status: 3 }, ctx);
+    const records = group.records.map((r) => ({ guid: r.guid, kind: r.kind === 1 ? (1 as const) : (2 as const) }));
+    await callProcedure(api, "merge.setGroupStatus", { candidateIds, records, status: 3 }, ctx);
     expect([await names(0), await names(3)]).toEqual([[], [["X", "Y", "Z"]]]);
-    await callProcedure(api, "merge.setGroupStatus", { candidateIds, status: 0 }, ctx);
+    await callProcedure(api, "merge.setGroupStatus", { candidateIds, records, status: 0 }, ctx);
     expect([await names(0), await names(3)]).toEqual([[["X", "Y", "Z"]], []]);
-    await callProcedure(api, "merge.setGroupStatus", { candidateIds, status: 2 }, ctx);
+    await callProcedure(api, "merge.setGroupStatus", { candidateIds, records, status: 2 }, ctx);
     expect([await names(0), await names(3)]).toEqual([[], []]);
     expect(await statusesOf(db, ids)).toEqual([2, 2]);
     const detached = mergeApi({ ...deps, currentSession: () => null });
-    expect(await callProcedure(detached, "merge.setGroupStatus", { candidateIds, status: 0 }, ctx)).toEqual({
+    expect(await callProcedure(detached, "merge.setGroupStatus", { candidateIds, records, status: 0 }, ctx)).toEqual({
       written: false,
     });
-    await expect(callProcedure(api, "merge.setGroupStatus", { candidateIds, status: 1 }, ctx)).rejects.toThrow();
+    await expect(
+      callProcedure(api, "merge.setGroupStatus", { candidateIds, records, status: 1 }, ctx),
+    ).rejects.toThrow();
     expect(await statusesOf(db, ids)).toEqual([2, 2]);
   });
 });

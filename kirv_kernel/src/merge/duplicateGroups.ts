@@ -1,7 +1,9 @@
 /**
  * The groups the review of the duplicate queue shows: the open (or postponed) pairs joined into
  * groups of connected records, each record read with its name, kind, contact values and phone
- * binding, and the reason and value that matched.
+ * binding, and the reason and value that matched. The records at the pairs' ends are read in a
+ * couple of statements for the whole list; only the rare record a merge put in their place is read
+ * on its own.
  */
 import { errorText } from "kirv_common/errorText";
 import type { ContactLine, DuplicateGroup, DuplicatePair, DuplicateRecord } from "kirv_common/duplicateGroups";
@@ -10,18 +12,25 @@ import { ObjectKind } from "kirv_common/objectKinds";
 import { tryParseTimestamp } from "kirv_common/timestamps";
 import { toIntOrNull } from "kirv_common/values";
 import { Temporal } from "temporal-polyfill";
-import { valueAsTextOrString, type DbParams, type DbRow, type DbSession } from "../db/index";
+import { guidKeyOfBytes, valueAsTextOrString, type DbParams, type DbRow, type DbSession } from "../db/index";
 import { logWarn } from "../diagnostics/index";
 import { resolveJoinedGuid, unjoinedGuidObjects, type ActiveObject } from "../records/index";
 import { closeOutdatedMergeEdges, groupGuidsBySurvivor, MERGE_QUEUE_TAG, type LiveMergePair } from "./queue";
-import { CONTACT_LINES, DIVISION_OF_QUEUE, PERSON_OF_QUEUE, SYNCED_TO_PHONE } from "./sql";
+import {
+  CONTACT_LINES,
+  CONTACTS_OF_STATUS,
+  DIVISION_OF_QUEUE,
+  PERSON_OF_QUEUE,
+  RECORDS_OF_STATUS,
+  SYNCED_TO_PHONE,
+} from "./sql";
 
 const NAMELESS = "Без имени";
 const CONTACT_WITHOUT_TYPE = "Контакт";
 
 /** All rows of a statement on a query of its own, closed in every case. */
-async function queryRows(db: DbSession, sql: string, params: DbParams): Promise<DbRow[]> {
-  const query = db.newQuery();
+async function queryRows(db: DbSession, sql: string, params: DbParams, plainRead = false): Promise<DbRow[]> {
+  const query = db.newQuery({ plainRead });
   try {
     await query.openCursor(sql, params);
     const rows: DbRow[] = [];
@@ -57,20 +66,46 @@ export async function readContactLines(db: DbSession, recordId: number, kind: nu
   try {
     const lines: ContactLine[] = [];
     for (const row of await queryRows(db, CONTACT_LINES, [recordId, kind])) {
-      const value = valueAsTextOrString(row.CONTACT_VALUE) ?? "";
-      if (value.trim() === "") continue;
-      const typeName = valueAsTextOrString(row.TYPE_NAME) ?? "";
-      lines.push({
-        typeName: typeName === "" ? CONTACT_WITHOUT_TYPE : typeName,
-        value,
-        validTo: wallClockText(row.VALID_TO),
-      });
+      const line = contactLineOf(row);
+      if (line !== null) lines.push(line);
     }
     return lines;
   } catch (error) {
     logWarn(MERGE_QUEUE_TAG, "Контакты объекта не прочитаны", { data: { object_id: recordId }, error });
     return [];
   }
+}
+
+/** A contact line of a row of `CONTACT_LINES`; none for a blank value. */
+function contactLineOf(row: DbRow): ContactLine | null {
+  const value = valueAsTextOrString(row.CONTACT_VALUE) ?? "";
+  if (value.trim() === "") return null;
+  const typeName = valueAsTextOrString(row.TYPE_NAME) ?? "";
+  return { typeName: typeName === "" ? CONTACT_WITHOUT_TYPE : typeName, value, validTo: wallClockText(row.VALID_TO) };
+}
+
+/** The record of a row of `PERSON_OF_QUEUE` or `DIVISION_OF_QUEUE`, with its phone binding and contact lines. */
+function recordOfRow(
+  guid: string,
+  kind: number,
+  row: DbRow,
+  synced: boolean,
+  contacts: readonly ContactLine[],
+): DuplicateRecord {
+  const isPerson = kind === ObjectKind.person;
+  const parts = (isPerson ? [row.LAST_NAME, row.FIRST_NAME, row.MID_NAME] : [row.LAST_NAME])
+    .map(trimmedText)
+    .filter((part) => part !== "");
+  return {
+    guid,
+    kind,
+    title: parts.join(" ").trim() || NAMELESS,
+    synced,
+    contacts: [...contacts],
+    created: wallClockText(row.CREATED),
+    id: toIntOrNull(row.ID),
+    nameParts: parts.length,
+  };
 }
 
 /**
@@ -82,19 +117,39 @@ export async function readDuplicateRecord(db: DbSession, guid: string, kind: num
   const [row] = await queryRows(db, isPerson ? PERSON_OF_QUEUE : DIVISION_OF_QUEUE, [canonicalGuidText(guid)]);
   if (row === undefined) return null;
   const id = toIntOrNull(row.ID);
-  const parts = (isPerson ? [row.LAST_NAME, row.FIRST_NAME, row.MID_NAME] : [row.LAST_NAME])
-    .map(trimmedText)
-    .filter((part) => part !== "");
-  return {
-    guid,
-    kind,
-    title: parts.join(" ").trim() || NAMELESS,
-    synced: await isSyncedToPhone(db, guid),
-    contacts: id === null ? [] : await readContactLines(db, id, kind),
-    created: wallClockText(row.CREATED),
-    id,
-    nameParts: parts.length,
-  };
+  const contacts = id === null ? [] : await readContactLines(db, id, kind);
+  return recordOfRow(guid, kind, row, await isSyncedToPhone(db, guid), contacts);
+}
+
+/**
+ * The live records at the ends of the pairs of that status by GUID key, read in two statements
+ * (the records, their contact values) whatever their number. A failed read is logged and gives
+ * none, so that each record is then read on its own.
+ */
+async function recordsAtPairEnds(db: DbSession, status: number): Promise<Map<string, DuplicateRecord>> {
+  const records = new Map<string, DuplicateRecord>();
+  try {
+    const lines = new Map<string, ContactLine[]>();
+    for (const row of await queryRows(db, CONTACTS_OF_STATUS, [status, status], true)) {
+      const line = contactLineOf(row);
+      if (line === null) continue;
+      const key = `${String(row.T)}|${String(row.P)}`;
+      const list = lines.get(key);
+      if (list === undefined) lines.set(key, [line]);
+      else list.push(line);
+    }
+    for (const row of await queryRows(db, RECORDS_OF_STATUS, [status, status], true)) {
+      const guid = guidKeyOfBytes(row.G);
+      const kind = toIntOrNull(row.K) ?? 0;
+      if (guid === null || (kind !== ObjectKind.person && kind !== ObjectKind.division)) continue;
+      const contacts = lines.get(`${kind}|${String(row.ID)}`) ?? [];
+      records.set(guid, recordOfRow(guid, kind, row, row.S !== null && row.S !== undefined, contacts));
+    }
+  } catch (error) {
+    logWarn(MERGE_QUEUE_TAG, "Записи очереди не прочитаны вместе — читаются по одной", { error });
+    records.clear();
+  }
+  return records;
 }
 
 /**
@@ -130,19 +185,27 @@ function matchOf(pairs: readonly LiveMergePair[]): { matchReason: number; matchV
 async function groupOf(
   db: DbSession,
   keys: ReadonlySet<string>,
-  live: readonly LiveMergePair[],
+  inGroup: readonly LiveMergePair[],
+  known: ReadonlyMap<string, DuplicateRecord>,
 ): Promise<DuplicateGroup | null> {
-  const inGroup = live.filter((pair) => keys.has(pair.GA_R) && keys.has(pair.GB_R));
   const pairs: DuplicatePair[] = inGroup.map((pair) => ({
     candidateId: toIntOrNull(pair.ID) ?? 0,
     guidA: pair.GA_R,
     guidB: pair.GB_R,
   }));
   const fallbackKind = toIntOrNull(inGroup.at(-1)?.OBJECT_TYPE_ID) ?? ObjectKind.person;
-  const objects = await objectsOf(db, [...keys]);
+  // Only a record a merge made the end of a pair, or one gone, is looked for on its own.
+  const unknown = [...keys].filter((key) => !known.has(key));
+  const objects = unknown.length === 0 ? new Map<string, ActiveObject | null>() : await objectsOf(db, unknown);
   const records: DuplicateRecord[] = [];
   const kinds = new Set<number>();
   for (const key of keys) {
+    const found = known.get(key);
+    if (found !== undefined) {
+      records.push(found);
+      kinds.add(found.kind);
+      continue;
+    }
     const kind = objects.get(key)?.typeId ?? fallbackKind;
     if (kind !== ObjectKind.person && kind !== ObjectKind.division) continue;
     try {
@@ -166,10 +229,19 @@ async function groupOf(
 export async function loadDuplicateGroups(db: DbSession, status = 0): Promise<DuplicateGroup[]> {
   const live = await closeOutdatedMergeEdges(db, status);
   if (live.length === 0) return [];
+  const known = await recordsAtPairEnds(db, status);
+  const sets = groupGuidsBySurvivor(live);
+  // Each pair to its group in one pass: both its ends are in the same one.
+  const groupOfKey = new Map<string, number>();
+  sets.forEach((keys, at) => {
+    for (const key of keys) groupOfKey.set(key, at);
+  });
+  const pairsOf: LiveMergePair[][] = sets.map(() => []);
+  for (const pair of live) pairsOf[groupOfKey.get(pair.GA_R) ?? 0].push(pair);
   const groups: DuplicateGroup[] = [];
-  for (const keys of groupGuidsBySurvivor(live)) {
+  for (const [at, keys] of sets.entries()) {
     if (keys.size < 2) continue;
-    const group = await groupOf(db, keys, live);
+    const group = await groupOf(db, keys, pairsOf[at], known);
     if (group !== null) groups.push(group);
   }
   return groups;

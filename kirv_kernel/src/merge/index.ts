@@ -31,12 +31,7 @@ export {
   sameNaturalKey,
   trimmedOrNull,
 } from "./conflicts/conflictRules";
-export {
-  applyChosenFields,
-  pendingReferenceResolver,
-  type RecordDecisionDeps,
-  type ReferenceResolver,
-} from "./conflicts/recordDecision";
+export { applyChosenFields, type RecordDecisionDeps, type ReferenceResolver } from "./conflicts/recordDecision";
 export {
   acceptFieldConflict,
   keepFieldConflict,

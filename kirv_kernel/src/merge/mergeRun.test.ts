@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import { saveFactAlias } from "../phone/calls/index";
 import { ObjectKind } from "kirv_common/objectKinds";
 import { buildConfig, deepMergeJson, type AppConfig, type JsonObject } from "../config/index";
 import type { DbSession } from "../db/index";
@@ -8,6 +9,7 @@ import { KindConversion, PhoneButtonsSlot } from "../records/index";
 import { assetJson } from "../tables/testSupport";
 import { callProcedure } from "../../test-support/callProcedure";
 import { mergeApi } from "./api";
+import { STALE_GROUP_TEXT } from "./groupStands";
 import { mergeDuplicateGroup, mergeRecordsInTable, runSectionMerge, type MergeRunDeps } from "./mergeRun";
 import { addDivision, addPerson, keyOf, queuePair, statusesOf, uuidOf } from "./testSupport";
 
@@ -31,6 +33,7 @@ function runDeps(db: DbSession | null) {
     conversion: new KindConversion({ currentDb: () => db }, buttons, { resetContactMatcherCache: () => undefined }),
     phoneButtons: buttons,
     resetContactMatcherCache: () => void resets++,
+    saveFactAlias,
   };
   return { deps, pushed, resets: () => resets };
 }
@@ -285,5 +288,94 @@ describe("the merge procedures", () => {
       ),
     ).rejects.toThrow("Нет подключения к БД");
     expect(await callProcedure(api, "merge.listGroups", { status: 0 }, ctx)).toEqual([]);
+  });
+});
+
+describe("a decision on a group the base no longer holds as shown", () => {
+  type RecordState = "live" | "trashed" | "absorbed";
+  const cases: [number, RecordState, "notDuplicates" | "merge"][] = [];
+  for (const status of [0, 1, 2, 3])
+    for (const state of ["live", "trashed", "absorbed"] as const)
+      for (const road of ["notDuplicates", "merge"] as const) cases.push([status, state, road]);
+
+  it.each(cases)("pair status %i, record B %s: %s", async (status, state, road) => {
+    const { db } = await base();
+    for (const name of ["A", "B", "Z"]) await addPerson(db, name, { last: "Иванов" });
+    const api = mergeApi({ ...runDeps(db).deps, currentConfig: () => notebook() });
+    if (state === "absorbed")
+      await callProcedure(
+        api,
+        "merge.mergeRecords",
+        { sectionKey: "person", primary: keyOf("Z"), others: [keyOf("B")] },
+        ctx,
+      );
+    if (state === "trashed")
+      await db.execute("UPDATE PERSON SET IS_ACTUAL = 0 WHERE GUID = CHAR_TO_UUID(?)", [uuidOf("B")]);
+    const id = await queuePair(db, "A", "B", { status });
+    const records = [
+      { guid: keyOf("A"), kind: 1 as const },
+      { guid: keyOf("B"), kind: 1 as const },
+    ];
+    const pairs = [{ candidateId: id, guidA: keyOf("A"), guidB: keyOf("B") }];
+    const decide = () =>
+      road === "notDuplicates"
+        ? callProcedure(api, "merge.setGroupStatus", { candidateIds: [id], records, status: 2 }, ctx)
+        : callProcedure(
+            api,
+            "merge.mergeGroup",
+            { records, pairs, primary: keyOf("A"), included: [keyOf("A"), keyOf("B")], excluded: [], chosenKind: null },
+            ctx,
+          );
+    const before = await personGuids(db);
+    const stands = (status === 0 || status === 3) && state === "live";
+    if (stands) {
+      await decide();
+      expect(await statusesOf(db, [id])).toEqual([road === "merge" ? 1 : 2]);
+      expect(await personGuids(db)).toEqual(road === "merge" ? [keyOf("A"), keyOf("Z")] : before);
+    } else {
+      await expect(decide()).rejects.toThrow(STALE_GROUP_TEXT);
+      expect(await statusesOf(db, [id])).toEqual([status]);
+      expect(await personGuids(db)).toEqual(before);
+      expect(await joinedInto(db, "A")).toBe(0);
+    }
+  });
+});
+
+describe("the names a merge absorbs", () => {
+  const aliases = async (db: DbSession) =>
+    (await db.selectAll("SELECT TITLE FROM FACT WHERE INFOSRC_ID = 8 ORDER BY TITLE")).map((r) => String(r.TITLE));
+
+  it("become aliases of the survivor, the survivor's own name and repeats left out", async () => {
+    const { db } = await base({ referenceData: true });
+    await addPerson(db, "P", { last: "Белов", first: "Иван" });
+    await addPerson(db, "A", { last: "Белов", first: "Иван" });
+    await addPerson(db, "B", { last: "Белов", first: "И." });
+    await addDivision(db, "D", "ТОО Белов");
+    const ids = [await queuePair(db, "P", "A"), await queuePair(db, "P", "B"), await queuePair(db, "P", "D")];
+    const group = {
+      records: [
+        ...["P", "A", "B"].map((name) => ({ guid: keyOf(name), kind: ObjectKind.person })),
+        { guid: keyOf("D"), kind: ObjectKind.division },
+      ],
+      pairs: ids.map((candidateId, at) => ({ candidateId, guidA: keyOf("P"), guidB: keyOf(["A", "B", "D"][at]) })),
+    };
+    const all = ["P", "A", "B", "D"].map(keyOf);
+    await mergeDuplicateGroup(
+      runDeps(db).deps,
+      db,
+      group,
+      { primary: keyOf("P"), included: all, excluded: [], chosenKind: ObjectKind.division },
+      notebook(),
+    );
+    expect(await count(db, "SELECT COUNT(*) AS N FROM DIVISION WHERE GUID = CHAR_TO_UUID(?)", [uuidOf("P")])).toBe(1);
+    expect(await aliases(db)).toEqual(["Белов И.", "ТОО Белов"]);
+  });
+
+  it("are kept by a merge of marked records too", async () => {
+    const { db } = await base({ referenceData: true });
+    await addPerson(db, "P", { last: "Петров" });
+    await addPerson(db, "A", { last: "Петров", first: "Пётр" });
+    await mergeRecordsInTable(runDeps(db).deps, "person", notebook(), keyOf("P"), [keyOf("A")]);
+    expect(await aliases(db)).toEqual(["Петров Пётр"]);
   });
 });

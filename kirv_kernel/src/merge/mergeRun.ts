@@ -25,6 +25,8 @@ import { logDebug, logInfo } from "../diagnostics/index";
 import { pushObjectButtons, type KindConversion, type PhoneButtonsSlot } from "../records/index";
 import { RpcError } from "../rpc/index";
 import { findSection } from "../tables/index";
+import { keepAbsorbedNames, recordNameOf, type AliasSaver } from "./absorbedNames";
+import { assertGroupStands, StaleGroupRefusal } from "./groupStands";
 import { mergeGuidKey, MergeCandidateStatus, setMergeCandidateStatus } from "./queue";
 
 /** A merge that cannot start: the configuration does not say how. */
@@ -44,6 +46,8 @@ export interface MergeOutcome {
 export interface MergeRunDeps {
   currentSession(): DbSession | null;
   readonly conversion: KindConversion;
+  /** Writes the absorbed records' names as aliases of the survivor. */
+  readonly saveFactAlias: AliasSaver;
   readonly phoneButtons: PhoneButtonsSlot;
   resetContactMatcherCache(): void;
 }
@@ -193,7 +197,21 @@ export async function mergeDuplicateGroup(
     await runInTransaction(
       db,
       async () => {
+        await assertGroupStands(
+          db,
+          group.pairs.map((pair) => pair.candidateId),
+          group.records.filter((record) => {
+            const key = mergeGuidKey(record.guid);
+            return included.has(key) || rejected.has(key);
+          }),
+        );
         const stillOpen = await openPairIds(db, toLeftOut);
+        const names: string[] = [];
+        for (const key of included) {
+          const record = key === primaryKey ? undefined : byKey.get(key);
+          const name = record === undefined ? null : await recordNameOf(db, record.guid, record.kind);
+          if (name !== null) names.push(name.name);
+        }
         if (primary !== null && primary.kind !== targetKind)
           await convertKindForMerge(deps.conversion, primary.guid, primary.kind, targetKind);
         for (const key of included) {
@@ -204,6 +222,7 @@ export async function mergeDuplicateGroup(
           await runSectionMerge(deps, record.guid, config, choice.primary, sectionKey);
           absorbed.push(record.guid);
         }
+        await keepAbsorbedNames(db, deps.saveFactAlias, { guid: choice.primary, kind: targetKind }, names);
         await setMergeCandidateStatus(db, stillOpen, MergeCandidateStatus.open, true);
         await setMergeCandidateStatus(
           db,
@@ -221,6 +240,7 @@ export async function mergeDuplicateGroup(
       { writer: mergeWriter(db) },
     );
   } catch (error) {
+    if (error instanceof StaleGroupRefusal) throw error;
     logDbIncident("merge.cluster", "Слияние группы отменено целиком", error, stackOf(error), {
       data: { primary: choice.primary, members: group.records.length, included: included.size },
     });
@@ -272,7 +292,16 @@ export async function mergeRecordsInTable(
     await runInTransaction(
       db,
       async () => {
+        const typeId = config === null ? null : objectTypeIdByCode(config.database, sectionKey);
+        const kind = typeId === ObjectKind.person || typeId === ObjectKind.division ? typeId : null;
+        const names: string[] = [];
+        if (kind !== null)
+          for (const other of others) {
+            const name = await recordNameOf(db, other, kind);
+            if (name !== null) names.push(name.name);
+          }
         for (const other of others) await runSectionMerge(deps, other, config, primary, sectionKey);
+        if (kind !== null) await keepAbsorbedNames(db, deps.saveFactAlias, { guid: primary, kind }, names);
       },
       "merge.table",
       { writer: mergeWriter(db) },

@@ -51,6 +51,25 @@ describe("the fate of a record, read through its section", () => {
     expect(fate.row).toMatchObject({ ID: a, IS_ACTUAL: 0, GUID: await guidOf(db, "PERSON", a) });
   });
 
+  it("is absorbed, with the survivor, for a merged record whose row the merge removed, asked with its GUID", async () => {
+    const { db } = (await fixture(config)).base;
+    const [a, b, c] = await addPersons(db, 3);
+    const guid = await guidOf(db, "PERSON", a);
+    await join(db, a, b);
+    await db.execute("DELETE FROM PERSON WHERE ID = ?", [a]);
+    expect(await readRecordFate(db, a, section("person"), "person", guid)).toMatchObject({
+      kind: "absorbed",
+      row: null,
+      survivorId: b,
+      survivorRow: { ID: b },
+    });
+    expect((await readRecordFate(db, a, section("person"))).kind).toBe("gone");
+    // A removed record no merge took stays gone.
+    const other = await guidOf(db, "PERSON", c);
+    await db.execute("DELETE FROM PERSON WHERE ID = ?", [c]);
+    expect((await readRecordFate(db, c, section("person"), "person", other)).kind).toBe("gone");
+  });
+
   it("ends a cycle of merges after at most 51 statements", async () => {
     const { db } = (await fixture(config)).base;
     const [a, b] = await addPersons(db, 2);

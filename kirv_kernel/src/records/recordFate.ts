@@ -207,13 +207,15 @@ export function convertibleSectionKeyOfObjectType(typeId: number | null | undefi
 
 /**
  * A record the section no longer shows: `moved` when its GUID now leads to an object of the other
- * convertible kind, else `gone`.
+ * convertible kind; `absorbed` when a merge led it to another record the section shows (given the
+ * section); else `gone`.
  */
 export async function checkConvertedRecord(
   db: DbSession | null,
   guid: string,
   sectionKey: string,
   id: number,
+  section: SectionConfig | null = null,
 ): Promise<RecordFate> {
   if (db === null) return GONE_FATE;
   try {
@@ -222,6 +224,12 @@ export async function checkConvertedRecord(
     const movedId = active?.id ?? null;
     if (target !== null && movedId !== null && target !== sectionKey)
       return { ...nothingElse, kind: "moved", movedSection: target, movedId };
+    // The merge removed the absorbed row: its GUID leads on to the survivor.
+    const merged = active !== null && normalizeGuidText(active.guid) !== normalizeGuidText(guid);
+    if (section !== null && merged && movedId !== null && movedId !== id && target === sectionKey) {
+      const survivorRow = await recordByIdQuery(db, movedId, section);
+      if (survivorRow !== null) return { ...nothingElse, kind: "absorbed", survivorId: movedId, survivorRow };
+    }
     return GONE_FATE;
   } catch (error) {
     logWarn("ui.card.fate", "Исчезнувшая запись не проверена на преобразование — считается удалённой", {
@@ -286,7 +294,7 @@ export async function readRecordFate(
     return UNKNOWN_FATE;
   }
   if (row === null)
-    return sectionKey !== null && guid !== null ? checkConvertedRecord(db, guid, sectionKey, id) : GONE_FATE;
+    return sectionKey !== null && guid !== null ? checkConvertedRecord(db, guid, sectionKey, id, section) : GONE_FATE;
   if (isDeletedRow(row)) return deletedRowFate(db, id, section, row);
   return withRow("live", row);
 }

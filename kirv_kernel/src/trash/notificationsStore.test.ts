@@ -87,6 +87,23 @@ describe("the notification store", () => {
   });
 });
 
+describe("the notification store's writers", () => {
+  it("write one at a time: bell refreshes of two stores at once raise and clear the same rows without a conflict", async () => {
+    const { db, store } = await storeOverBase();
+    const other = new NotificationStore(() => db);
+    const refresh = async (s: NotificationStore, count: number) => {
+      await s.raiseNotification("merge_queue", { count });
+      await s.clearNotification("field_conflict");
+      await s.raiseNotification("field_conflict", { count });
+    };
+    await Promise.all(Array.from({ length: 12 }, (_, i) => refresh(i % 2 === 0 ? store : other, i + 1)));
+    expect(entries("db.notification")).toEqual([]);
+    const list = await store.listNotifications();
+    expect(list.map((n) => n.type).sort()).toEqual(["field_conflict", "merge_queue"]);
+    expect(list.map((n) => n.contents.count)).toEqual([12, 12]);
+  });
+});
+
 describe("parseJsonMapOrNull", () => {
   it.each([
     ['{"a":1,"b":[2]}', { a: 1, b: [2] }],

@@ -79,6 +79,19 @@ export function cardsTestApi(deps: CardsTestDeps) {
         return { queued: await queueMergeCandidate(db, await guidOf("PERSON", firstId), second, value, 1, reason) };
       },
     }),
+    /** Queues `count` new pairs of persons «Дублев» numbered from 1, as a big load leaves them, in one statement. */
+    "test.queueManyPairs": procedure({
+      kind: "mutation",
+      input: z.object({ count: z.int().min(1).max(10_000) }).strict(),
+      writes: "always",
+      run: async ({ count }) => {
+        await sessionOf(deps).execute(
+          "EXECUTE BLOCK (N INTEGER = ?) AS DECLARE I INTEGER = 1; DECLARE A CHAR(16) CHARACTER SET OCTETS; DECLARE B CHAR(16) CHARACTER SET OCTETS; BEGIN WHILE (I <= N) DO BEGIN A = GEN_UUID(); B = GEN_UUID(); INSERT INTO PERSON (GUID, LAST_NAME, FIRST_NAME) VALUES (:A, 'Дублев', 'Номер ' || LPAD(:I, 4, '0')); INSERT INTO PERSON (GUID, LAST_NAME, FIRST_NAME) VALUES (:B, 'Дублев', 'Номер ' || LPAD(:I, 4, '0')); INSERT INTO SYSVEK_MERGE_CANDIDATE (GUID_A, GUID_B, OBJECT_TYPE_ID, MATCH_REASON, MATCH_VALUE, STATUS) VALUES (:A, :B, 1, 2, 'дублев', 0); I = I + 1; END END",
+          [count],
+        );
+        return { queued: count };
+      },
+    }),
     /** The stored status of every queued pair, oldest first. */
     "test.mergeCandidateStatuses": procedure({
       kind: "query",

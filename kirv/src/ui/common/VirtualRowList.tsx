@@ -5,7 +5,7 @@
  */
 import Box from "@mui/material/Box";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { useRef, type ReactNode, type RefObject } from "react";
+import { useEffect, useRef, useState, type ReactNode, type RefObject } from "react";
 
 export interface VirtualRowListProps<T> {
   readonly items: readonly T[];
@@ -18,6 +18,8 @@ export interface VirtualRowListProps<T> {
   readonly keyOf: (item: T) => string | number;
   readonly labelOf: (item: T) => string;
   readonly renderRow: (item: T) => ReactNode;
+  /** A thin line between rows; rows that draw their own box go without. */
+  readonly divided?: boolean;
 }
 
 export function VirtualRowList<T>({
@@ -28,8 +30,13 @@ export function VirtualRowList<T>({
   keyOf,
   labelOf,
   renderRow,
+  divided = true,
 }: VirtualRowListProps<T>) {
   const list = useRef<HTMLUListElement | null>(null);
+  // A scroller mounted together with the list gets its ref after the list's layout effects, where
+  // the virtualizer looks for it: one more drawing once everything is mounted finds it.
+  const [, setMounted] = useState(false);
+  useEffect(() => setMounted(true), []);
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scroller.current,
@@ -63,7 +70,7 @@ export function VirtualRowList<T>({
               right: 0,
               transform: `translateY(${row.start - virtualizer.options.scrollMargin}px)`,
               // The thin divider between rows.
-              ...(row.index > 0 ? { borderTop: 1, borderColor: "divider" } : {}),
+              ...(divided && row.index > 0 ? { borderTop: 1, borderColor: "divider" } : {}),
             }}
           >
             {renderRow(item)}

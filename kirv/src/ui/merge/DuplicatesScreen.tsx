@@ -10,9 +10,12 @@ import CardActionArea from "@mui/material/CardActionArea";
 import Chip from "@mui/material/Chip";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import type { DuplicateGroup } from "kirv_common/duplicateGroups";
 import { PageBar } from "../common/PageBar";
+import { pageRestorer } from "../shell/appLife/screenRestorers";
+import { ScreenSnapshotPublisher } from "../shell/routes/RouteHooks";
+import { VirtualRowList } from "../common/VirtualRowList";
 import type { KernelClient } from "../rpc/kernelClient";
 import type { AppShell } from "../shell/AppShell";
 import { useAppShell } from "../shell/AppShellContext";
@@ -86,11 +89,14 @@ export function DuplicateGroupCard({
 function DuplicatesScreen({ lists, calls }: { lists: MergeLists; calls: ReviewCalls }) {
   const shell = useAppShell();
   const life = useScreenLife();
+  const scroller = useRef<HTMLDivElement | null>(null);
   const [tab, setTab] = useState<"queue" | "postponed">("queue");
   const queue = useObservable(lists.queue);
   const postponed = useObservable(lists.postponed);
+  // Read afresh on every opening: loads, the trash and other tabs change the queue meanwhile.
   useEffect(() => {
-    void lists.queue.read();
+    void lists.queue.reload();
+    lists.postponed.invalidate();
     void lists.postponed.read();
   }, [lists]);
   const shown = tab === "queue" ? queue : postponed;
@@ -121,7 +127,7 @@ function DuplicatesScreen({ lists, calls }: { lists: MergeLists; calls: ReviewCa
           />
         ))}
       </Box>
-      <Box sx={{ flex: 1, overflow: "auto", px: 1.5, pb: 1.5 }}>
+      <Box ref={scroller} sx={{ flex: 1, overflow: "auto", px: 1.5, pb: 1.5 }}>
         {shown.kind === "loading" && (
           <Box sx={{ display: "flex", justifyContent: "center", p: 3 }}>
             <CircularProgress aria-label={T.title} />
@@ -133,27 +139,45 @@ function DuplicatesScreen({ lists, calls }: { lists: MergeLists; calls: ReviewCa
             {tab === "queue" ? T.emptyQueue : T.emptyPostponed}
           </Typography>
         )}
-        {shown.kind === "data" &&
-          shown.groups.map((group) => (
-            <DuplicateGroupCard
-              key={group.pairs.map((p) => p.candidateId).join(",")}
-              group={group}
-              inPostponedList={tab === "postponed"}
-              onReview={() => review(group)}
-              onBackToQueue={() => backToQueue(group)}
-            />
-          ))}
+        {shown.kind === "data" && shown.groups.length > 0 && (
+          // Thousands of groups wait after a big load: only the cards in sight are in the page.
+          <VirtualRowList
+            key={tab}
+            items={shown.groups}
+            scroller={scroller}
+            label={tab === "queue" ? T.queueTab : T.postponedTab}
+            estimate={132}
+            divided={false}
+            keyOf={(group) => group.pairs.map((p) => p.candidateId).join(",")}
+            labelOf={(group) => group.records.map((record) => record.title).join(", ")}
+            renderRow={(group) => (
+              <DuplicateGroupCard
+                group={group}
+                inPostponedList={tab === "postponed"}
+                onReview={() => review(group)}
+                onBackToQueue={() => backToQueue(group)}
+              />
+            )}
+          />
+        )}
       </Box>
     </Box>
   );
 }
 
+/** The screen's kind in the workspace's screen snapshot: a reload opens it again. */
+const DUPLICATES_SCREEN = "merge.duplicates";
+
 /** `openMergeQueuePage`: the screen "Возможные дубли", until the person leaves it. */
 export async function openDuplicatesScreen(shell: AppShell, lists: MergeLists, calls: ReviewCalls): Promise<void> {
   await shell.navigator.push({
-    name: "merge.duplicates",
+    name: DUPLICATES_SCREEN,
     kind: "page",
-    render: () => <DuplicatesScreen lists={lists} calls={calls} />,
+    render: () => (
+      <ScreenSnapshotPublisher maker={() => ({ kind: DUPLICATES_SCREEN, data: {} })}>
+        <DuplicatesScreen lists={lists} calls={calls} />
+      </ScreenSnapshotPublisher>
+    ),
   });
 }
 
@@ -164,5 +188,12 @@ export function installDuplicatesScreen(
 ): Pick<MenuOperations, "openMergeQueuePage"> {
   const lists = mergeListsOf(shell) ?? installMergeLists(shell, client);
   const calls = reviewCallsOf(client);
+  shell.screenRestorers.registerScreenRestorer(
+    DUPLICATES_SCREEN,
+    pageRestorer({
+      isMainScreenShown: () => shell.mainScreen.isMounted,
+      openPage: () => void openDuplicatesScreen(shell, lists, calls),
+    }),
+  );
   return { openMergeQueuePage: () => openDuplicatesScreen(shell, lists, calls) };
 }

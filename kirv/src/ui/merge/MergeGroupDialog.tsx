@@ -57,9 +57,19 @@ export function mergeDialogWidth(screenWidth: number): number {
   return screenWidth > WIDE_SCREEN_PX ? 800 : Math.round(screenWidth * 0.92);
 }
 
+/** The error a failed call carries, unwrapped once. */
+const causeOf = (error: unknown): unknown =>
+  error instanceof Error && error.cause !== undefined ? error.cause : error;
+
+/** Whether the kernel refused the action with a reason of its own rather than failed. */
+function isRefusal(error: unknown): boolean {
+  const kind = failureKind(causeOf(error));
+  return kind !== null && kind !== "internal";
+}
+
 /** The person's text of a failed operation: a guard's own words, anything else prefixed. */
 export function mergeFailureText(error: unknown): string {
-  const cause = error instanceof Error && error.cause !== undefined ? error.cause : error;
+  const cause = causeOf(error);
   const text = failureText(error);
   return failureKind(cause) === "guard" ? text : T.failed(text);
 }
@@ -198,10 +208,12 @@ function MergeDialogView({ state, isPage }: { state: MergeDialogState; isPage: b
     isShown: () => life.isShown,
     close: (result) => close(result),
     reportFailure: (error, data) =>
-      void shell.log.logError("merge.dialog", "Действие в диалоге слияния не выполнено", {
-        data,
-        error,
-      }),
+      // A refusal the kernel explained (a group changed meanwhile, say) is no fault of the program.
+      void (isRefusal(error) ? shell.log.logWarn : shell.log.logError)(
+        "merge.dialog",
+        "Действие в диалоге слияния не выполнено",
+        { data, error },
+      ),
     failureText: mergeFailureText,
     showNotice: (text) => shell.notices.showToast(life, text),
   };

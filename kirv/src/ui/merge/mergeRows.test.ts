@@ -45,6 +45,10 @@ describe("the dialog's detail lines", () => {
     ]);
   });
 
+  it("leaves out the columns a row leaves empty: no «Пол -» for a person of no known sex", () => {
+    expect(columnDetailLines({ LAST_NAME: "Иванов", IS_MALE: null, REMARK: "  " }, columns, "person")).toEqual([]);
+  });
+
   it("writes an ended value with its end day", () => {
     expect(contactDetailLine({ typeName: "Мобильный", value: "+79161234567", validTo: "2024-03-05T00:00:00" })).toEqual(
       {

@@ -63,11 +63,15 @@ export interface MergeColumn {
   readonly hidden: boolean;
 }
 
-/** The detail lines a row's columns give: name, key and hidden columns left out; the gender in words. */
+/**
+ * The detail lines a row's columns give: name, key and hidden columns left out, and the columns
+ * the row leaves empty (a person of no known sex among them); the gender in words.
+ */
 export function columnDetailLines(row: Row, columns: readonly MergeColumn[], sectionKey: string): MergeDetailLine[] {
   const names = sectionKey === "division" ? DIVISION_NAME_COLUMNS : PERSON_NAME_COLUMNS;
   return columns
     .filter((column) => !names.includes(column.name) && !NEVER_SHOWN.includes(column.name) && !column.hidden)
+    .filter((column) => textOf(row[column.name]) !== "")
     .map((column) => ({
       label: column.title ?? column.name,
       value: column.name === "IS_MALE" ? formatGender(row[column.name]) : textOf(row[column.name]),

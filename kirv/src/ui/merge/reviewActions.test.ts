@@ -23,9 +23,9 @@ function review(fail: boolean) {
   };
   const lists = { queue: new MergeQueueHolder(load), postponed: new PostponedMergeList(load) };
   const calls: ReviewCalls = {
-    setGroupStatus: async (ids, status) => {
-      if (fail) throw new Error("Нет подключения к БД");
-      written.push([ids, status]);
+    setGroupStatus: async (shown, status) => {
+      if (fail) throw new Error("Группа изменилась");
+      written.push([shown.pairs.map((pair) => pair.candidateId), status]);
     },
     mergeGroup: async () => undefined,
   };
@@ -40,9 +40,9 @@ describe("the status actions of a group", () => {
     expect(r.reads()).toBe(1);
   });
 
-  it("leave the lists as they were when «В очередь» fails", async () => {
+  it("read the queue again when «В очередь» is refused: the group may have changed", async () => {
     const r = review(true);
-    await expect(returnGroupToQueue(r.calls, r.lists, group)).rejects.toThrow("Нет подключения к БД");
-    expect(r.reads()).toBe(0);
+    await expect(returnGroupToQueue(r.calls, r.lists, group)).rejects.toThrow("Группа изменилась");
+    expect(r.reads()).toBe(1);
   });
 });

@@ -15,22 +15,31 @@ import { matchReasonCaption, REVIEW_TEXTS as T, shownMatchValue } from "./review
 
 /** What the review asks of the kernel. */
 export interface ReviewCalls {
-  setGroupStatus(candidateIds: readonly number[], status: 0 | 2 | 3): Promise<void>;
+  setGroupStatus(group: DuplicateGroup, status: 0 | 2 | 3): Promise<void>;
   mergeGroup(
     group: DuplicateGroup,
     choice: { primary: string; included: string[]; excluded: string[]; chosenKind: number | null },
   ): Promise<void>;
 }
 
+/** The group's records as shown: the kernel refuses a decision once any of them changed. */
+const recordsOf = (group: DuplicateGroup) => group.records.map((r) => ({ guid: r.guid, kind: ownerKindOf(r.kind) }));
+
 export function reviewCallsOf(client: KernelClient): ReviewCalls {
   return {
-    setGroupStatus: async (candidateIds, status) => {
-      await withPersonText(client.merge.setGroupStatus.mutate({ candidateIds: [...candidateIds], status }));
+    setGroupStatus: async (group, status) => {
+      await withPersonText(
+        client.merge.setGroupStatus.mutate({
+          candidateIds: group.pairs.map((pair) => pair.candidateId),
+          records: recordsOf(group),
+          status,
+        }),
+      );
     },
     mergeGroup: async (group, choice) => {
       await withPersonText(
         client.merge.mergeGroup.mutate({
-          records: group.records.map((r) => ({ guid: r.guid, kind: ownerKindOf(r.kind) })),
+          records: recordsOf(group),
           pairs: group.pairs,
           primary: choice.primary,
           included: choice.included,
@@ -47,14 +56,18 @@ async function refresh(lists: MergeLists): Promise<void> {
   await lists.queue.reload();
 }
 
-/** All the group's pairs (also those between records not shown) take the status; then both lists follow. */
-async function writeGroupStatus(calls: ReviewCalls, lists: MergeLists, group: DuplicateGroup, status: 0 | 2 | 3) {
-  await calls.setGroupStatus(
-    group.pairs.map((pair) => pair.candidateId),
-    status,
-  );
-  await refresh(lists);
+/** The decision, then both lists read again: also after a refusal, which may say the group changed. */
+async function decideThenRefresh(lists: MergeLists, decide: () => Promise<void>): Promise<void> {
+  try {
+    await decide();
+  } finally {
+    await refresh(lists);
+  }
 }
+
+/** All the group's pairs (also those between records not shown) take the status; then both lists follow. */
+const writeGroupStatus = (calls: ReviewCalls, lists: MergeLists, group: DuplicateGroup, status: 0 | 2 | 3) =>
+  decideThenRefresh(lists, () => calls.setGroupStatus(group, status));
 
 /** `postponeGroup`: the group to "Отложенные". */
 export const postponeGroup = (calls: ReviewCalls, lists: MergeLists, group: DuplicateGroup): Promise<void> =>
@@ -64,7 +77,7 @@ export const postponeGroup = (calls: ReviewCalls, lists: MergeLists, group: Dupl
 export const markGroupNotDuplicates = (calls: ReviewCalls, lists: MergeLists, group: DuplicateGroup): Promise<void> =>
   writeGroupStatus(calls, lists, group, 2);
 
-/** `returnGroupToQueue`: a postponed group back to "На разбор". A failure reaches the caller, the lists untouched. */
+/** `returnGroupToQueue`: a postponed group back to "На разбор". A failure reaches the caller. */
 export const returnGroupToQueue = (calls: ReviewCalls, lists: MergeLists, group: DuplicateGroup): Promise<void> =>
   writeGroupStatus(calls, lists, group, 0);
 
@@ -75,13 +88,14 @@ export async function mergeReviewedGroup(
   group: DuplicateGroup,
   choice: { primary: string; others: readonly string[]; excluded: readonly string[]; chosenKind: number | null },
 ): Promise<void> {
-  await calls.mergeGroup(group, {
-    primary: choice.primary,
-    included: [choice.primary, ...choice.others],
-    excluded: [...choice.excluded],
-    chosenKind: choice.chosenKind,
-  });
-  await refresh(lists);
+  await decideThenRefresh(lists, () =>
+    calls.mergeGroup(group, {
+      primary: choice.primary,
+      included: [choice.primary, ...choice.others],
+      excluded: [...choice.excluded],
+      chosenKind: choice.chosenKind,
+    }),
+  );
 }
 
 /** The dialog's rows and its set-up for a group. */

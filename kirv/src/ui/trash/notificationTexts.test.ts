@@ -31,6 +31,12 @@ describe("the bell's badge and tooltip", () => {
     ],
     ["one device to recount", [row("journal_dirty", "d1")], {}, "Пересчитать журнал: 1 устройство"],
     [
+      "the groups and questions that wait, by the rows' own counts",
+      [row("merge_queue", "", { count: 3029 }), row("field_conflict", "", { count: 998 })],
+      {},
+      "Разобрать дублей: 3029\nРасхождений: 998",
+    ],
+    [
       "a contributed kind by its caption, an unknown one counted",
       [row("ext.X.a"), row("other.kind")],
       { "ext.X.a": "Тип записи не совпал при переносе: 1" },

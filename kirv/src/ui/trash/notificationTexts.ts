@@ -15,10 +15,19 @@ export function bellCount(list: readonly NotificationView[]): number {
   return list.filter((n) => n.type !== NOTIFICATION_TYPES.liveCommOffer).length;
 }
 
+/** The kinds whose one row holds the number of what waits: groups of duplicates, open questions. */
+const COUNTED_KINDS: ReadonlySet<string> = new Set([NOTIFICATION_TYPES.mergeQueue, NOTIFICATION_TYPES.fieldConflict]);
+
+/** What one row counts for: its own count for a counted kind, else one. */
+function rowCount(n: NotificationView): number {
+  const count = n.contents.count;
+  return COUNTED_KINDS.has(n.type) && typeof count === "number" && Number.isInteger(count) && count > 0 ? count : 1;
+}
+
 /** The tooltip from the counts by type, in the order the types first appear. */
 export function bellTooltip(list: readonly NotificationView[], captions: Readonly<Record<string, string>>): string {
   const counts = new Map<string, number>();
-  for (const n of list) counts.set(n.type, (counts.get(n.type) ?? 0) + 1);
+  for (const n of list) counts.set(n.type, (counts.get(n.type) ?? 0) + rowCount(n));
   const lines: string[] = [];
   let further = 0;
   for (const [type, count] of counts) {

@@ -6,9 +6,11 @@ import {
   FieldConflict,
   fieldValueText,
   payloadValueText,
+  type ColumnShow,
   type ConflictKinds,
   type FieldDiff,
 } from "kirv_common/fieldConflicts";
+import { normalizeGuidKey } from "kirv_common/values";
 import { ownerGuidKey } from "kirv_common/guids";
 import { isJsonObject, type JsonValue } from "kirv_common/json";
 import { BUILT_IN_TABLES, builtInTableSpecByName } from "../../db/index";
@@ -17,8 +19,35 @@ import { OBJECT_KINDS, primarySectionKey } from "../../tables/index";
 /** Per reference-book table, its rows' CONTENTS by id. */
 export type DictionaryTexts = ReadonlyMap<string, ReadonlyMap<number, string>>;
 
+/** Per referenced table, the names of its rows by GUID key: a reference that travels by GUID is shown by name. */
+export type ReferenceNames = ReadonlyMap<string, ReadonlyMap<string, string>>;
+
+const GUID_KEY = /^[0-9A-F]{32}$/;
+
+/** The GUID key a compared value holds, when it is one. */
+export function guidKeyOfValue(value: unknown): string | null {
+  if (typeof value !== "string") return null;
+  const key = normalizeGuidKey(value);
+  return GUID_KEY.test(key) ? key : null;
+}
+
+function valueText(
+  show: ColumnShow,
+  value: unknown,
+  dictionary: ReadonlyMap<number, string> | null,
+  names: ReadonlyMap<string, string> | null,
+): string {
+  const key = guidKeyOfValue(value);
+  const named = key === null ? undefined : names?.get(key);
+  return named ?? fieldValueText(show, value, dictionary);
+}
+
 /** `buildRecordComparison`: the item with its table name, owner and compared columns filled. */
-export function buildRecordComparison(item: FieldConflict, dictionaries: DictionaryTexts): FieldConflict {
+export function buildRecordComparison(
+  item: FieldConflict,
+  dictionaries: DictionaryTexts,
+  names: ReferenceNames = new Map(),
+): FieldConflict {
   const payload = item.payload ?? {};
   const tableName = payloadValueText(payload.table);
   const spec = builtInTableSpecByName(tableName ?? "");
@@ -31,14 +60,16 @@ export function buildRecordComparison(item: FieldConflict, dictionaries: Diction
       if (column === null || column === "") continue;
       const columnSpec = spec?.columns.find((c) => c.name === column) ?? null;
       const show = columnSpec?.show ?? "text";
-      const dictionary = columnSpec?.refTable === undefined ? null : (dictionaries.get(columnSpec.refTable) ?? null);
+      const refTable = columnSpec?.refTable;
+      const dictionary = refTable === undefined ? null : (dictionaries.get(refTable) ?? null);
+      const named = refTable === undefined ? null : (names.get(refTable) ?? null);
       const there: JsonValue = element.there ?? null;
       fields.push({
         column,
         label: columnSpec?.label ?? column,
         packageValue: there,
-        hereText: fieldValueText(show, element.here, dictionary),
-        packageText: fieldValueText(show, there, dictionary),
+        hereText: valueText(show, element.here, dictionary, named),
+        packageText: valueText(show, there, dictionary, named),
       });
     }
   let ownerGuid: string | null = null;

@@ -117,21 +117,37 @@ export async function keepPreviousNameAsAlias(
   newName: string,
   deps: ConflictDecisionDeps,
 ): Promise<void> {
-  if (former === null || former.id <= 0) return;
-  const name = former.name.trim();
-  if (name === "" || name.toUpperCase() === newName.trim().toUpperCase()) return;
-  const saved = await deps.saveFactAlias(db, {
+  if (former === null) return;
+  if (!(await keepNameAsAlias(db, deps.saveFactAlias, item.objectTypeId, former.id, former.name, newName)))
+    logWarn(TAG, "Прежнее имя не сохранено", { data: { guid: item.objectGuid } });
+}
+
+/**
+ * `keepNameAsAlias`: the name becomes an alias of the record unless it is blank or the record's own
+ * name in other letter case; false only when the write failed.
+ */
+export async function keepNameAsAlias(
+  db: DbSession,
+  save: ConflictDecisionDeps["saveFactAlias"],
+  ownerKind: number,
+  ownerId: number,
+  name: string,
+  ownName: string,
+): Promise<boolean> {
+  const title = name.trim();
+  if (ownerId <= 0 || title === "" || title.toUpperCase() === ownName.trim().toUpperCase()) return true;
+  const saved = await save(db, {
     editedFactId: null,
-    ownerKind: item.objectTypeId,
-    ownerId: former.id,
+    ownerKind,
+    ownerId,
     roleId: ALIAS_ROLE_ID,
     sourceId: ALIAS_SOURCE_ID,
-    title: name,
+    title,
     validFrom: null,
     validTo: null,
     comment: null,
   });
-  if (saved.code === 1) logWarn(TAG, "Прежнее имя не сохранено", { data: { guid: item.objectGuid } });
+  return saved.code !== 1;
 }
 
 /** Why a write was not closed. */

@@ -10,7 +10,7 @@ import {
   pendingLineNotificationHooks,
   pendingNotificationLaterServices,
 } from "../../trash/index";
-import { addDivision, addPerson, keyOf, uuidOf } from "../testSupport";
+import { addDivision, addPerson, joinInto, keyOf, uuidOf } from "../testSupport";
 import { closeConflictsOfGoneRecords, countOpenFieldConflicts, readOpenFieldConflicts } from "./queue";
 
 const base = schemaBasesPerTest();
@@ -147,6 +147,19 @@ describe("the live, in-the-trash and gone filters", () => {
     expect(entries("contact.conflict", "Вопросы о несуществующих записях: нет")).toHaveLength(1);
   });
 
+  it("moves a question about a person merged away to the survivor, along a chain, and closes one about a removed person", async () => {
+    const { db } = await base();
+    for (const name of ["A", "B", "C", "G"]) await addPerson(db, name, { last: name });
+    const merged = await ask(db, "A", 0);
+    const gone = await ask(db, "G", 0);
+    await joinInto(db, "A", "B");
+    await joinInto(db, "B", "C");
+    await db.execute("DELETE FROM PERSON WHERE LAST_NAME IN ('A', 'B', 'G')");
+    const items = await readOpenFieldConflicts(db);
+    expect(items.map((item) => [item.id, item.objectGuid])).toEqual([[merged, keyOf("C")]]);
+    expect([await statusOf(db, merged), await statusOf(db, gone)]).toEqual([0, 2]);
+  });
+
   it("lists a question whose payload is a mebibyte like a small one", async () => {
     const { db } = await base();
     await livePerson(db);
@@ -161,7 +174,14 @@ describe("the live, in-the-trash and gone filters", () => {
   it("closes nothing and keeps every question open when the close fails", async () => {
     const { db } = await base();
     const id = await ask(db, "R", 0);
-    const execute = vi.spyOn(db, "execute").mockRejectedValueOnce(new Error("lock conflict on no wait transaction"));
+    const real = db.execute.bind(db);
+    const execute = vi
+      .spyOn(db, "execute")
+      .mockImplementation((sql, ...rest) =>
+        sql.includes("fc.STATUS = 2")
+          ? Promise.reject(new Error("lock conflict on no wait transaction"))
+          : real(sql, ...rest),
+      );
     clearLogged();
     await closeConflictsOfGoneRecords(db);
     execute.mockRestore();
@@ -215,6 +235,27 @@ describe("the review items' details", () => {
     expect(person.fields).toEqual([]);
     expect(person.ownerGuid).toBe(keyOf("R"));
     expect(person.ownerTitle).toBeNull();
+  });
+
+  it("names a reference given by GUID: a reference book's article and a record, and a GUID unknown here as it came", async () => {
+    const { db } = await base({ referenceData: true });
+    await addFact(db, "F");
+    await addFact(db, "G");
+    await db.execute("UPDATE FACT SET TITLE = 'Поездка' WHERE GUID = CHAR_TO_UUID(?)", [uuidOf("G")]);
+    const article = await db.selectOne(
+      "SELECT FIRST 1 CONTENTS, UUID_TO_CHAR(GUID) AS G FROM RB_INFOSRC WHERE GUID IS NOT NULL ORDER BY ID",
+    );
+    const unknown = "0F0E0D0C0B0A09080706050403020100";
+    const fields = [
+      { col: "INFOSRC_ID", here: null, there: String(article?.G) },
+      { col: "PARENT_ID", here: unknown, there: keyOf("G") },
+    ];
+    await ask(db, "F", 1, { payload: JSON.stringify({ table: "FACT", fields }), tag: "pkg", kind: 3 });
+    const [fact] = await readOpenFieldConflicts(db);
+    expect(fact.fields.map((f) => [f.hereText, f.packageText])).toEqual([
+      ["—", String(article?.CONTENTS).trim()],
+      [unknown, "Поездка"],
+    ]);
   });
 
   it("captions a package's partner and reads the owner's title", async () => {

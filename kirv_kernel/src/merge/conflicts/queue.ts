@@ -13,13 +13,17 @@ import {
 } from "kirv_common/fieldConflicts";
 import { canonicalGuidText } from "kirv_common/guids";
 import { toIntOrNull } from "kirv_common/values";
+import { isJsonObject } from "kirv_common/json";
 import {
   builtInTableSpecByName,
   dbExecuteWithWriter,
   dbSelectAll,
   dbSelectOne,
+  guidBytes,
+  guidKeyOfBytes,
   logDbIncident,
   parseJsonMapOrNull,
+  rowCaption,
   valueAsTextOrString,
   type DbSession,
 } from "../../db/index";
@@ -27,7 +31,7 @@ import { logDebug, logInfo, logWarn } from "../../diagnostics/index";
 import { forEachRow } from "../../records/index";
 import { objectKindById } from "../../tables/index";
 import { wallClockText } from "../duplicateGroups";
-import { buildRecordComparison, type DictionaryTexts } from "./comparison";
+import { buildRecordComparison, guidKeyOfValue, type DictionaryTexts } from "./comparison";
 import { goneConflictFilter, liveConflictFilter } from "./filters";
 
 const TAG = "contact.conflict";
@@ -45,6 +49,9 @@ export async function closeConflictsOfGoneRecords(db: DbSession): Promise<void> 
   let count: number;
   try {
     count = countOf(await dbSelectOne(db, COUNT_FROM + gone, READ_TAG));
+    // A question about a record merged away reads as gone: only then is there one to move on.
+    if (count > 0 && (await followMergedRecords(db)) > 0)
+      count = countOf(await dbSelectOne(db, COUNT_FROM + gone, READ_TAG));
   } catch (error) {
     logWarn(TAG, "Проверка вопросов о несуществующих записях не прошла", { data: { error: errorText(error) } });
     return;
@@ -64,6 +71,33 @@ export async function closeConflictsOfGoneRecords(db: DbSession): Promise<void> 
     return;
   }
   logInfo(TAG, "Расхождения сняты: записей больше нет", { data: { closed: count, reason: "object_gone" } });
+}
+
+/** A merge chain is followed this many steps at most, which also ends a cycle in `OBJECT_JOINED`. */
+const MAX_FOLLOW_STEPS = 50;
+
+/** One step along the merges for the open questions of a person or division whose row a merge removed. */
+const FOLLOW_MERGE_SQL = `UPDATE SYSVEK_FIELD_CONFLICT fc SET fc.OBJECT_GUID = (SELECT FIRST 1 j.PARENT_GUID FROM OBJECT_JOINED j WHERE j.CHILD_GUID = fc.OBJECT_GUID) WHERE fc.STATUS = 0 AND fc.OBJECT_TYPE_ID IN (1, 2) AND EXISTS (SELECT 1 FROM OBJECT_JOINED j WHERE j.CHILD_GUID = fc.OBJECT_GUID AND j.PARENT_GUID <> fc.OBJECT_GUID) AND NOT EXISTS (SELECT 1 FROM PERSON p WHERE p.GUID = fc.OBJECT_GUID) AND NOT EXISTS (SELECT 1 FROM DIVISION d WHERE d.GUID = fc.OBJECT_GUID)`;
+
+/**
+ * `followMergedRecords`: a question about a person or division merged away afterwards moves to the
+ * survivor, so that it is asked there rather than closed as gone; how many moved. A failure is
+ * logged; the questions then stay where they were.
+ */
+export async function followMergedRecords(db: DbSession): Promise<number> {
+  let moved = 0;
+  try {
+    for (let step = 0; step < MAX_FOLLOW_STEPS; step++) {
+      const n = await dbExecuteWithWriter(db, FOLLOW_MERGE_SQL, TAG);
+      if (n === 0) break;
+      moved += n;
+    }
+  } catch (error) {
+    logWarn(TAG, "Вопросы об объединённых записях не перенесены на итоговые", { data: { error: errorText(error) } });
+    return 0;
+  }
+  if (moved > 0) logInfo(TAG, "Расхождения перенесены на итоговые записи слияний", { data: { moved } });
+  return moved;
 }
 
 /** `countOpenFieldConflicts`: the open live questions, after the gone ones are closed; 0 when they cannot be counted. */
@@ -156,6 +190,7 @@ export async function attachRecordComparisons(
   items: readonly FieldConflict[],
 ): Promise<FieldConflict[]> {
   const tables = new Set<string>();
+  const referenced = new Map<string, Set<string>>();
   for (const item of items) {
     if (item.fieldType !== ConflictFieldType.record) continue;
     const name = (payloadValueText(item.payload?.table) ?? "").trim().toUpperCase();
@@ -163,11 +198,64 @@ export async function attachRecordComparisons(
     if (spec === null || spec.table !== name) continue;
     for (const column of spec.columns)
       if (column.show === "dict" && column.refTable !== undefined) tables.add(column.refTable);
+    const fields = item.payload?.fields;
+    if (Array.isArray(fields))
+      for (const field of fields) {
+        if (!isJsonObject(field)) continue;
+        const refTable = spec.columns.find((c) => c.name === payloadValueText(field.col))?.refTable;
+        if (refTable === undefined) continue;
+        for (const value of [field.here, field.there]) {
+          const key = guidKeyOfValue(value);
+          if (key === null) continue;
+          let keys = referenced.get(refTable);
+          if (keys === undefined) referenced.set(refTable, (keys = new Set()));
+          keys.add(key);
+        }
+      }
   }
   const dictionaries = new Map<string, ReadonlyMap<number, string>>();
   for (const table of tables) dictionaries.set(table, await readDictionaryTexts(db, table));
   const texts: DictionaryTexts = dictionaries;
-  return items.map((item) => (item.fieldType === ConflictFieldType.record ? buildRecordComparison(item, texts) : item));
+  const names = new Map<string, ReadonlyMap<string, string>>();
+  for (const [table, keys] of referenced) names.set(table, await readReferenceNames(db, table, [...keys]));
+  return items.map((item) =>
+    item.fieldType === ConflictFieldType.record ? buildRecordComparison(item, texts, names) : item,
+  );
+}
+
+/** GUIDs per statement of `readReferenceNames`. */
+const NAMES_PER_READ = 100;
+
+/**
+ * `readReferenceNames`: the names of a table's rows by GUID key: a reference book's CONTENTS, a
+ * record's caption; what was read when a read fails.
+ */
+export async function readReferenceNames(
+  db: DbSession,
+  table: string,
+  keys: readonly string[],
+): Promise<Map<string, string>> {
+  const names = new Map<string, string>();
+  const spec = builtInTableSpecByName(table);
+  // Only names of the catalogue come here; the check keeps anything else out of the statement.
+  if (spec === null || spec.table !== table || !spec.hasGuid) return names;
+  const columns = spec.role === "reference" ? ["CONTENTS"] : spec.captionColumns;
+  if (columns.length === 0) return names;
+  try {
+    for (let i = 0; i < keys.length; i += NAMES_PER_READ) {
+      const chunk = keys.slice(i, i + NAMES_PER_READ);
+      const sql = `SELECT ${spec.guidColumn} AS X_G, ${columns.join(", ")} FROM ${table} WHERE ${spec.guidColumn} IN (${chunk.map(() => "?").join(", ")})`;
+      for (const row of await dbSelectAll(db, sql, READ_TAG, { params: chunk.map(guidBytes) })) {
+        const key = guidKeyOfBytes(row.X_G);
+        const name =
+          spec.role === "reference" ? (valueAsTextOrString(row.CONTENTS) ?? "").trim() : rowCaption(spec, row);
+        if (key !== null && name !== "") names.set(key, name);
+      }
+    }
+  } catch (error) {
+    logWarn(READ_TAG, "Названия по ссылкам не прочитаны", { data: { table, error: errorText(error) } });
+  }
+  return names;
 }
 
 /** `readDictionaryTexts`: a reference book's non-blank CONTENTS by id; what was read when the read fails. */

@@ -9,16 +9,12 @@ import { callProcedure } from "../../../test-support/callProcedure";
 import { fieldConflictsApi } from "../conflictsApi";
 import { addPerson, uuidOf } from "../testSupport";
 import { readOpenFieldConflict } from "./queue";
-import {
-  applyChosenFields,
-  pendingReferenceResolver,
-  type RecordDecisionDeps,
-  type ReferenceResolver,
-} from "./recordDecision";
+import { packageReferenceHere } from "../../transfer/apply/index";
+import { applyChosenFields, type RecordDecisionDeps, type ReferenceResolver } from "./recordDecision";
 
 const base = schemaBasesPerTest();
 
-function deps(db: DbSession, resolveReference: ReferenceResolver = pendingReferenceResolver): RecordDecisionDeps {
+function deps(db: DbSession, resolveReference: ReferenceResolver = packageReferenceHere): RecordDecisionDeps {
   return {
     phone: {
       readPhoneCard: async () => ({ kind: "none" }),
@@ -101,7 +97,7 @@ describe("taking a contact's columns", () => {
     const { db } = await base({ referenceData: true });
     await addPerson(db, "P", { last: "Иванов" });
     await addContact(db, "C", "a@b.ru");
-    const id = await ask(db, "C", "CONTACT", contactFields);
+    const id = await ask(db, "C", "CONTACT", [{ col: "TYPE_ID", here: 3, there: 987654 }, ...contactFields.slice(1)]);
     expect(await choose(db, id, ["TYPE_ID", "CONTENTS", "COMMENT"])).toEqual({
       ok: false,
       message: "Не удалось обновить запись.",
@@ -110,7 +106,7 @@ describe("taking a contact's columns", () => {
     expect(await contactOf(db, "C")).toEqual(["3", "a@b.ru", "a@b.ru", null]);
     expect(await statusOf(db, id)).toBe(0);
     const answer = await choose(db, id, ["TYPE_ID", "CONTENTS", "COMMENT"], async (_db, column, value) =>
-      column.refTable === "RB_TYPE_CONTACT" && value === 4 ? 4 : null,
+      column.refTable === "RB_TYPE_CONTACT" && value === 987654 ? 4 : null,
     );
     expect(answer.message).toBe("Принято из пакета переноса.");
     expect((await contactOf(db, "C"))[0]).toBe("4");
@@ -127,6 +123,58 @@ describe("taking a contact's columns", () => {
     );
     expect(await contactOf(db, "C")).toEqual(["3", "a@b.ru", "a@b.ru", null]);
     expect(await statusOf(db, id)).toBe(0);
+  });
+});
+
+describe("taking a package's reference", () => {
+  const unknownGuid = "0F0E0D0C0B0A09080706050403020100";
+  const factTypeGuid = async (db: DbSession, id: number) =>
+    String((await db.selectOne("SELECT UUID_TO_CHAR(GUID) AS G FROM RB_TYPE_FACT WHERE ID = ?", [id]))?.G);
+
+  it.each<[string, string, string, (db: DbSession) => Promise<unknown>, string, string]>([
+    ["a contact's kind by its number", "CONTACT", "TYPE_ID", async () => 2, "Принято из пакета переноса.", "2"],
+    [
+      "a fact's type by the GUID of its article here",
+      "FACT",
+      "TYPE_ID",
+      (db) => factTypeGuid(db, 4),
+      "Принято из пакета переноса.",
+      "4",
+    ],
+    [
+      "a fact's type by a GUID unknown here",
+      "FACT",
+      "TYPE_ID",
+      async () => unknownGuid,
+      "Не удалось обновить запись.",
+      "1",
+    ],
+    [
+      "a fact's source by a GUID unknown here, never the stand-in article",
+      "FACT",
+      "INFOSRC_ID",
+      async () => unknownGuid,
+      "Не удалось обновить запись.",
+      "8",
+    ],
+  ])("%s", async (_name, table, column, there, message, stored) => {
+    const { db } = await base({ referenceData: true });
+    await addPerson(db, "P", { last: "Иванов" });
+    if (table === "CONTACT") {
+      await addContact(db, "R", "a@b.ru");
+      await db.execute("UPDATE CONTACT SET TYPE_ID = 1");
+    } else {
+      await db.execute(
+        "INSERT INTO FACT (GUID, TITLE, TYPE_ID, INFOSRC_ID) VALUES (CHAR_TO_UUID(?), 'Встреча', 1, 8)",
+        [uuidOf("R")],
+      );
+    }
+    const here = table === "CONTACT" ? 1 : column === "TYPE_ID" ? 1 : 8;
+    const id = await ask(db, "R", table, [{ col: column, here, there: await there(db) }]);
+    expect((await choose(db, id, [column])).message).toBe(message);
+    const row = await db.selectOne(`SELECT ${column} AS V FROM ${table} WHERE GUID = CHAR_TO_UUID(?)`, [uuidOf("R")]);
+    expect(String(row?.V)).toBe(stored);
+    expect(await statusOf(db, id)).toBe(message === "Принято из пакета переноса." ? 1 : 0);
   });
 });
 

@@ -52,12 +52,6 @@ export interface RecordDecisionDeps extends ConflictDecisionDeps {
   readonly resolveReference: ReferenceResolver;
 }
 
-/** Until the transfer's reference look-up is connected no package reference resolves, so none is written. */
-export const pendingReferenceResolver: ReferenceResolver = async () => {
-  logDebug(TAG, "Служба ещё не подключена", { data: { service: "referenceValueHere" } });
-  return null;
-};
-
 const result = (ok: boolean, message: string, queueChanged = false): ConflictActionResult => ({
   ok,
   message,

@@ -90,15 +90,19 @@ export function cardNameWords(card: ContactDraft): string | null {
   return words.length === 0 ? null : words.join(" ");
 }
 
-/** The upper-case words of a name, Ё read as Е, split at anything that is neither a letter nor a digit. */
-export function contactNameKey(text: string): Set<string> {
-  return new Set(nameWordList(text.toUpperCase().replaceAll("Ё", "Е")));
+/** The upper-case words of a name, Ё read as Е unless told, split at anything that is neither a letter nor a digit. */
+export function contactNameKey(text: string, foldYo = true): Set<string> {
+  const upper = text.toUpperCase();
+  return new Set(nameWordList(foldYo ? upper.replaceAll("Ё", "Е") : upper));
 }
 
-/** Two names are compatible when either has no words or both have exactly the same words, in any order. */
-export function namesCompatible(a: string, b: string): boolean {
-  const left = contactNameKey(a);
-  const right = contactNameKey(b);
+/**
+ * Two names are compatible when either has no words or both have exactly the same words, in any
+ * order; `foldYo` false keeps «Пётр» and «Петр» apart.
+ */
+export function namesCompatible(a: string, b: string, { foldYo = true }: { foldYo?: boolean } = {}): boolean {
+  const left = contactNameKey(a, foldYo);
+  const right = contactNameKey(b, foldYo);
   if (left.size === 0 || right.size === 0) return true;
   if (left.size !== right.size) return false;
   for (const word of right) if (!left.has(word)) return false;

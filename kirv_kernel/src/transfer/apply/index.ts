@@ -92,3 +92,4 @@ export {
   sameDisplayName,
   type DeviceNameServices,
 } from "./deviceNames";
+export { packageReferenceHere } from "./sessionLookups";

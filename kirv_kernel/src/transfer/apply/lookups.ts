@@ -13,12 +13,20 @@ import {
   uuidText,
   valueAsTextOrString,
   type ColumnSpec,
+  type DbSession,
   type DbValue,
   type TableSpec,
 } from "../../db/index";
 import { logWarn } from "../../diagnostics/index";
 import type { TransferApplier } from "./applier";
-import { applyDictionaries, dictionaryMissNotes, resolveDictionaryRef, type DictionaryIdMap } from "./dictionaries";
+import type { ApplyBatchWriter } from "./batchWriter";
+import {
+  applyDictionaries,
+  dictionaryMissNotes,
+  resolveDictionaryRef,
+  type DictionaryIdMap,
+  type DictionaryPlanner,
+} from "./dictionaries";
 
 const TAG = "transfer.import";
 /** The most values one `{IN}` list holds. */
@@ -34,7 +42,7 @@ const CHUNK_SIZES = [1, 10, 50, IN_CHUNK];
  * `plainRead` for a statement that only reads tables (see `ApplyBatchWriter.selectInApply`).
  */
 export async function selectInChunks(
-  apply: TransferApplier,
+  apply: Pick<ReferenceLookups, "writer">,
   sql: string,
   values: readonly DbValue[],
   leading: readonly DbValue[] = [],
@@ -53,6 +61,24 @@ export async function selectInChunks(
   return rows;
 }
 
+/**
+ * What the reference look-ups read through and remember: an apply's state, or a session's own for a
+ * single decision taken outside an apply.
+ */
+export interface ReferenceLookups {
+  readonly session: DbSession;
+  readonly catalog: { byName(table: string): TableSpec | null };
+  readonly writer: Pick<ApplyBatchWriter, "selectInApply" | "settled">;
+  readonly rowIds: Map<string, Map<string, number>>;
+  readonly rowActual: Map<string, Map<string, boolean>>;
+  readonly missingGuids: Map<string, Set<string>>;
+  readonly codeMaps: Map<string, Map<string, number>>;
+  mimeIds: Map<string, number> | null;
+  dictionaryIds: DictionaryIdMap | null;
+  readonly dictionaryPlanner: DictionaryPlanner;
+  resolveGuidSuccessor(key: string): string;
+}
+
 function setOf<K, V>(maps: Map<string, Map<K, V>>, table: string): Map<K, V> {
   let map = maps.get(table);
   if (map === undefined) maps.set(table, (map = new Map()));
@@ -63,7 +89,7 @@ function setOf<K, V>(maps: Map<string, Map<K, V>>, table: string): Map<K, V> {
  * `loadLocalIds`: the ids of the keys neither known nor known missing, with whether each row is
  * actual; the keys not found are remembered as missing. The keys go to the engine as their 16 bytes.
  */
-export async function loadLocalIds(apply: TransferApplier, table: string, keys: Iterable<string>): Promise<void> {
+export async function loadLocalIds(apply: ReferenceLookups, table: string, keys: Iterable<string>): Promise<void> {
   const ids = apply.rowIds.get(table);
   const missing = apply.missingGuids.get(table);
   const wanted = new Set<string>();
@@ -92,7 +118,7 @@ export async function loadLocalIds(apply: TransferApplier, table: string, keys: 
 }
 
 /** `localIdOf`: the id here of the GUID's surviving row; none for a key not of 32 digits or not found. */
-export async function localIdOf(apply: TransferApplier, table: string, guid: string): Promise<number | null> {
+export async function localIdOf(apply: ReferenceLookups, table: string, guid: string): Promise<number | null> {
   const key = apply.resolveGuidSuccessor(normalizeGuidKey(guid));
   if (!GUID_KEY.test(key)) return null;
   const known = apply.rowIds.get(table)?.get(key);
@@ -103,7 +129,7 @@ export async function localIdOf(apply: TransferApplier, table: string, guid: str
 }
 
 /** `codeMap`: the table's trimmed CODE → ID, read once; a failed read leaves it empty for the apply. */
-export async function codeMap(apply: TransferApplier, table: string): Promise<ReadonlyMap<string, number>> {
+export async function codeMap(apply: ReferenceLookups, table: string): Promise<ReadonlyMap<string, number>> {
   const cached = apply.codeMaps.get(table);
   if (cached !== undefined) return cached;
   const map = new Map<string, number>();
@@ -121,7 +147,7 @@ export async function codeMap(apply: TransferApplier, table: string): Promise<Re
 }
 
 /** `mimeMap`: lower-case content type → ID of RB_TYPE_MIME, read once; a failed read keeps what came. */
-export async function mimeMap(apply: TransferApplier): Promise<ReadonlyMap<string, number>> {
+export async function mimeMap(apply: ReferenceLookups): Promise<ReadonlyMap<string, number>> {
   if (apply.mimeIds !== null) return apply.mimeIds;
   const map = new Map<string, number>();
   apply.mimeIds = map;
@@ -148,7 +174,7 @@ export async function applyDictionariesStep(apply: TransferApplier): Promise<voi
 }
 
 /** The reference-book map; built from this base alone when a reference comes before the step. */
-export async function dictionaryIdsOf(apply: TransferApplier): Promise<DictionaryIdMap> {
+export async function dictionaryIdsOf(apply: ReferenceLookups): Promise<DictionaryIdMap> {
   if (apply.dictionaryIds !== null) return apply.dictionaryIds;
   // The map is read on the session itself, past the writer: after the block it may be running.
   await apply.writer.settled();
@@ -192,7 +218,7 @@ export function plainValueHere(apply: TransferApplier, spec: TableSpec, column: 
 
 /**
  * `referenceValueHere`: the value to write here for a package value: none for none and blank text;
- * a plain column shaped by the schema; a reference by its form (guid, id, mime, code, dict).
+ * a plain column shaped by the schema; a reference by its form (see `referencedIdHere`).
  */
 export async function referenceValueHere(
   apply: TransferApplier,
@@ -202,26 +228,42 @@ export async function referenceValueHere(
 ): Promise<unknown> {
   if (value === null || value === undefined) return null;
   if (typeof value === "string" && value.trim() === "") return null;
-  const form = column.refTable === undefined ? null : refForm(column);
-  if (form === null || column.refTable === undefined) return plainValueHere(apply, spec, column, value);
+  if (isPlainColumn(column)) return plainValueHere(apply, spec, column, value);
+  return referencedIdHere(apply, column, value);
+}
+
+/**
+ * `referencedIdHere`: the local id a reference column's package value names, by the column's form
+ * (guid, id, mime, code, dict); none for a plain column, a blank value or a value naming no row here.
+ * A reference book referred to by id is also found by its article's GUID.
+ */
+export async function referencedIdHere(
+  lookups: ReferenceLookups,
+  column: ColumnSpec,
+  value: unknown,
+): Promise<number | null> {
+  const form = refForm(column);
   const table = column.refTable;
+  if (form === null || table === undefined || value === null || value === undefined) return null;
   const text = String(value).trim();
+  if (text === "") return null;
   switch (form) {
     case "guid": {
-      const key = apply.resolveGuidSuccessor(normalizeGuidKey(text));
-      const id = await localIdOf(apply, table, key);
-      if (id === null || apply.rowActual.get(table)?.get(key) === false) return null;
+      const key = lookups.resolveGuidSuccessor(normalizeGuidKey(text));
+      const id = await localIdOf(lookups, table, key);
+      if (id === null || lookups.rowActual.get(table)?.get(key) === false) return null;
       return id;
     }
     case "id": {
       const n = integerOf(value);
-      return typeof n === "number" ? n : null;
+      if (typeof n === "number") return n;
+      return GUID_KEY.test(normalizeGuidKey(text)) ? localIdOf(lookups, table, text) : null;
     }
     case "mime":
-      return (await mimeMap(apply)).get(text.toLowerCase()) ?? null;
+      return (await mimeMap(lookups)).get(text.toLowerCase()) ?? null;
     case "code":
-      return (await codeMap(apply, table)).get(text) ?? null;
+      return (await codeMap(lookups, table)).get(text) ?? null;
     case "dict":
-      return resolveDictionaryRef(await dictionaryIdsOf(apply), table, value);
+      return resolveDictionaryRef(await dictionaryIdsOf(lookups), table, value);
   }
 }

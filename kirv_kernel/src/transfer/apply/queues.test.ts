@@ -192,23 +192,25 @@ describe("the field-conflict queue", () => {
     expect(keyQuestions()).toEqual(["queued", "updated", "muted"]);
   });
 
-  it("asks nothing of names that only moved between columns or words", async () => {
+  it("asks nothing of names that only moved between columns or words, and asks of «Пётр» against «Петр»", async () => {
     const swapped = dispute(
       "PERSON",
       320,
       { LAST_NAME: "Иванов", FIRST_NAME: "Пётр" },
-      { LAST_NAME: "Петр", FIRST_NAME: "Иванов" },
+      { LAST_NAME: "Пётр", FIRST_NAME: "Иванов" },
       { ask: true },
     );
     const words = dispute("DIVISION", 321, { NAME_SHORT: "ООО Ромашка" }, { NAME_SHORT: "Ромашка, ООО" });
     const renamed = dispute("PERSON", 322, { LAST_NAME: "Иванов" }, { LAST_NAME: "Сидоров" });
+    const yo = dispute("PERSON", 323, { LAST_NAME: "Иванов", FIRST_NAME: "Петр" }, { FIRST_NAME: "Пётр" });
     const report = await applyAcceptPlan(
       await planOf(),
-      depsOf((a) => track(a, swapped, words, renamed)),
+      depsOf((a) => track(a, swapped, words, renamed, yo)),
     );
-    expect(report.conflictsQueued).toBe(1);
+    expect(report.conflictsQueued).toBe(2);
     expect([(await questionsOf(320)).length, (await questionsOf(321)).length]).toEqual([0, 0]);
     expect((await questionsOf(322))[0].PHONE_VALUE).toBe("Фамилия");
+    expect((await questionsOf(323))[0].PHONE_VALUE).toBe("Имя");
     expect(keyQuestions()).toEqual(["same"]);
   });
 

@@ -76,6 +76,12 @@ function clipped(text: string): string {
   return chars.length > TEXT_LIMIT ? `${chars.slice(0, TEXT_LIMIT - 1).join("")}…` : text;
 }
 
+/**
+ * Names with the same words in another order, case or punctuation ask nothing; «Пётр» and «Петр»
+ * do: the receive preview promised that difference to «Расхождения».
+ */
+const sameNameWords = (a: string, b: string) => namesCompatible(a, b, { foldYo: false });
+
 /** The columns that differ, name columns compared by their words and a person's names as one full name. */
 function disputedFields(apply: TransferApplier, dispute: QueuedFieldDispute): DisputedField[] {
   const spec = dispute.table;
@@ -89,7 +95,7 @@ function disputedFields(apply: TransferApplier, dispute: QueuedFieldDispute): Di
     const h = canonicalFieldText(column, hereValue);
     const t = canonicalFieldText(column, thereValue);
     if (h === t) continue;
-    if (h !== null && t !== null && isPersonNameColumn(spec.table, column.name) && namesCompatible(h, t)) continue;
+    if (h !== null && t !== null && isPersonNameColumn(spec.table, column.name) && sameNameWords(h, t)) continue;
     entries.push({
       col: column.name,
       label: column.label,
@@ -100,7 +106,7 @@ function disputedFields(apply: TransferApplier, dispute: QueuedFieldDispute): Di
   if (spec.table !== "PERSON") return entries;
   const fullHere = fullNameOfValues(dispute.here);
   const fullThere = fullNameOfValues(dispute.there);
-  if (fullHere === "" || fullThere === "" || !namesCompatible(fullHere, fullThere)) return entries;
+  if (fullHere === "" || fullThere === "" || !sameNameWords(fullHere, fullThere)) return entries;
   return entries.filter((entry) => !isPersonNameField(entry));
 }
 

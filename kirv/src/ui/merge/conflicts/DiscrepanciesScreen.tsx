@@ -31,6 +31,7 @@ import {
 } from "kirv_common/fieldConflicts";
 import { recordCardRoute } from "../../cards/CardHost";
 import { PageBar } from "../../common/PageBar";
+import { VirtualRowList } from "../../common/VirtualRowList";
 import type { KernelClient } from "../../rpc/kernelClient";
 import type { AppShell } from "../../shell/AppShell";
 import { useAppShell } from "../../shell/AppShellContext";
@@ -343,6 +344,7 @@ function DiscrepanciesScreen({ pane, targets }: { pane: ConflictPane; targets: C
   const shell = useAppShell();
   const life = useScreenLife();
   const state = useObservable(pane);
+  const scroller = useRef<HTMLDivElement | null>(null);
   useEffect(() => {
     void pane.reload();
   }, [pane]);
@@ -363,21 +365,22 @@ function DiscrepanciesScreen({ pane, targets }: { pane: ConflictPane; targets: C
         state.items.length === 0 &&
         centred(<Typography color="text.secondary">{T.empty}</Typography>)}
       {state.kind === "data" && state.items.length > 0 && (
-        <Box sx={{ flex: 1, overflow: "auto", p: 1.5 }}>
+        <Box ref={scroller} sx={{ flex: 1, overflow: "auto", p: 1.5 }}>
           <ConflictsIntroCard />
-          {state.items.map((item) => {
-            const QuestionCard = isRecordConflict(item) ? ConflictRecordCard : ConflictValueCard;
-            return (
-              <QuestionCard
-                key={item.id}
-                life={life}
-                item={item}
-                kinds={state.kinds}
-                pane={pane}
-                onOpenCard={openCard}
-              />
-            );
-          })}
+          {/* A load may leave a thousand questions: only the cards in sight are in the page. */}
+          <VirtualRowList
+            items={state.items}
+            scroller={scroller}
+            label={T.title}
+            estimate={220}
+            divided={false}
+            keyOf={(item) => item.id}
+            labelOf={(item) => valueOrDash(item.dbValue)}
+            renderRow={(item) => {
+              const QuestionCard = isRecordConflict(item) ? ConflictRecordCard : ConflictValueCard;
+              return <QuestionCard life={life} item={item} kinds={state.kinds} pane={pane} onOpenCard={openCard} />;
+            }}
+          />
         </Box>
       )}
     </Box>
