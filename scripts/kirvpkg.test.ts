@@ -104,7 +104,7 @@ describe("npm run kirvpkg", () => {
       rmSync(inside, { force: true });
     }
     expect(kirvpkg("verify", pkg).out.split("\n")[0]).toBe(
-      "издатель неизвестен (издатель org.vendor не автор и не значится в реестре вендоров)",
+      "издатель неизвестен (издатель org.vendor не автор и не значится среди доверенных издателей)",
     );
   });
 });

@@ -1,16 +1,16 @@
 /**
  * The page tests' hold on installed packages: a vendor key of the test's own trusted beside the
- * author's (the build trusts none), a package installed as the start would find it, one received
+ * author's without the key file's dialog, a package installed as the start would find it, one received
  * from outside with its questions asked in the page, and an extension's row of the open base.
  */
 import { z } from "zod";
 import { dbExecute, dbSelectAll, type DbSession } from "../../src/db/index";
-import { VendorRegistry, type ConsentPlace, type ExtensionInstaller } from "../../src/extensions/index";
+import type { ConsentPlace, ExtensionInstaller, TrustedVendors } from "../../src/extensions/index";
 import type { ReceivedExtensionInstaller } from "../../src/intake/index";
 import { defineApi, procedure } from "../../src/rpc/index";
 
 export interface ExtensionPackagesTestApiDeps {
-  vendorRegistry: { current: VendorRegistry };
+  trustedVendors: TrustedVendors;
   currentSession(): DbSession | null;
   installer: ExtensionInstaller;
   receivedInstaller: ReceivedExtensionInstaller;
@@ -21,17 +21,14 @@ const pathInput = z.object({ path: z.string().min(1).max(4096) }).strict();
 
 export function extensionPackagesTestApi(deps: ExtensionPackagesTestApiDeps) {
   return defineApi({
-    /** Trusts the issuer's public key (its "k1") for the rest of the run. */
+    /** Trusts the issuer's public key (its "k1") as «Добавить издателя…» would; the refusal, or none. */
     "test.trustVendor": procedure({
       kind: "mutation",
       writes: "none",
       input: z.object({ issuer: z.string().min(1).max(100), publicKey: z.string().min(1).max(1000) }).strict(),
-      run: ({ issuer, publicKey }) => {
-        const vendors = new Map(deps.vendorRegistry.current.wrapped);
-        vendors.set(issuer, new Map([["k1", publicKey]]));
-        deps.vendorRegistry.current = new VendorRegistry(vendors);
-        return { trusted: vendors.size };
-      },
+      run: ({ issuer, publicKey }) => ({
+        refusal: deps.trustedVendors.add({ vendor: issuer, kid: "k1", publicKey }),
+      }),
     }),
     /** Installs the package with its rights confirmed, on in every workspace; the installer's refusal, or none. */
     "test.installPackage": procedure({
