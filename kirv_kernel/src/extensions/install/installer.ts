@@ -240,13 +240,12 @@ export class ExtensionInstaller {
     } catch (error) {
       const text = fileErrorText(error);
       // A picture or a document picked by mistake is another kind of file, not a broken package.
-      if ((await isZipFile(path)) === false) return refuse(wrongKindText(null) ?? text, text);
+      if ((await isZipFile(path)) === false) return refuse(wrongKindText(null), text);
       logError(TAG, "Пакет не прочитан", { data: { error: text } });
       return refuse("Файл не читается или это не архив.", text);
     }
     const manifestBytes = entries.get(MANIFEST_FILE);
-    if (manifestBytes === undefined)
-      return refuse(wrongKindText(null) ?? "В пакете нет манифеста — это не пакет KIRV.");
+    if (manifestBytes === undefined) return refuse(wrongKindText(null));
     let manifestText: string;
     try {
       manifestText = decodeUtf8Strict(manifestBytes);

@@ -25,6 +25,8 @@ export function startsAsZip(head: Uint8Array): boolean {
  * manifest text, for a file that is no package at all; none for a manifest of an extension package,
  * whose fault is its own.
  */
+export function wrongKindText(manifestText: null): string;
+export function wrongKindText(manifestText: string | null): string | null;
 export function wrongKindText(manifestText: string | null): string | null {
   if (manifestText === null) return kindRefusalNotice("plain", EXTENSIONS_ONLY);
   let root: unknown;
