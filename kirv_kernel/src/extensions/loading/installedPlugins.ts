@@ -37,7 +37,7 @@ const TAG = "ext.load";
 export const PLUGIN_FILE_LIMIT = 67_108_864;
 
 /** Said after the refusal of a plug-in whose publisher is not among the trusted ones. */
-const UNTRUSTED_HINT = " — его издателя нет в «Издатели»; добавьте ключ издателя снова, и плагин запустится";
+const UNTRUSTED_HINT = " — издателя нет в списке «Издатели»: добавьте его ключ снова, и плагин запустится";
 
 /** One code module: its name as the manifest writes it, and its text. */
 export interface CodeModule {
