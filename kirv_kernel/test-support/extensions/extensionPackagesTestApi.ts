@@ -82,6 +82,30 @@ export function extensionPackagesTestApi(deps: ExtensionPackagesTestApiDeps) {
         return rows.map((r) => ({ type: Number(r.TYPE_ID), count: Number(r.N) }));
       },
     }),
+    /** Each fact of the source with its participants: person or division by name, and the link's role. */
+    "test.statementParties": procedure({
+      kind: "query",
+      input: z.object({ code: z.string().min(1).max(63) }).strict(),
+      run: async ({ code }) => {
+        const db = deps.currentSession();
+        if (db === null) return null;
+        const rows = await dbSelectAll(
+          db,
+          `SELECT f.ID AS F, f.TITLE AS T, TRIM(COALESCE(p.LAST_NAME, '') || ' ' || COALESCE(p.FIRST_NAME, '')) AS N, fp.LINK_ROLE_ID AS R
+             FROM FACT f JOIN RB_INFOSRC s ON s.ID = f.INFOSRC_ID
+             JOIN FACT_PERSON fp ON fp.FACT_ID = f.ID JOIN PERSON p ON p.ID = fp.PERSON_ID WHERE s.CODE = ?
+           UNION ALL
+           SELECT f.ID, f.TITLE, d.NAME_SHORT, fd.LINK_ROLE_ID
+             FROM FACT f JOIN RB_INFOSRC s ON s.ID = f.INFOSRC_ID
+             JOIN FACT_DIVISION fd ON fd.FACT_ID = f.ID JOIN DIVISION d ON d.ID = fd.DIVISION_ID WHERE s.CODE = ?`,
+          "test",
+          { params: [code, code] },
+        );
+        return rows
+          .map((r) => ({ fact: Number(r.F), title: String(r.T), party: String(r.N), role: Number(r.R) }))
+          .sort((a, b) => a.fact - b.fact || a.role - b.role);
+      },
+    }),
     /** The extension's registry row in the open base; none without one. */
     "test.extensionRow": procedure({
       kind: "query",
