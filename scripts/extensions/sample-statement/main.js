@@ -20,13 +20,17 @@ var CHUNK = 500;
 async function linesOf(file) {
   if (/\.csv$/i.test(file.name) || file.mime === "text/csv") {
     var read = await kirv.call("files", "readText", { ref: file.ref });
-    return read.text.split(/\r?\n/).map(function (l) { return l.trim(); });
+    return read.text.split(/\r?\n/).map(function (l) {
+      return l.trim();
+    });
   }
   var info = await kirv.call("files", "pdfInfo", { ref: file.ref });
   var lines = [];
   for (var page = 1; page <= info.pages; page++) {
     var answer = await kirv.call("files", "pdfPage", { ref: file.ref, page: page });
-    answer.fragments.forEach(function (f) { lines.push(f.text.trim()); });
+    answer.fragments.forEach(function (f) {
+      lines.push(f.text.trim());
+    });
   }
   return lines;
 }
@@ -35,7 +39,9 @@ function readStatement(lines) {
   var statement = { holder: null, number: null, currency: null, bank: null, operations: [] };
   var seen = {};
   lines.forEach(function (line) {
-    var cells = line.split(";").map(function (c) { return c.trim(); });
+    var cells = line.split(";").map(function (c) {
+      return c.trim();
+    });
     if (cells[0] === "HOLDER") statement.holder = cells[1] || null;
     else if (cells[0] === "ACCOUNT") {
       statement.number = cells[1] || null;
