@@ -82,6 +82,25 @@ export function extensionPackagesTestApi(deps: ExtensionPackagesTestApiDeps) {
         return rows.map((r) => ({ type: Number(r.TYPE_ID), count: Number(r.N) }));
       },
     }),
+    /** Rows put into an extension's collection table, one text column filled a row. */
+    "test.putExtensionRows": procedure({
+      kind: "mutation",
+      writes: "none",
+      input: z
+        .object({
+          table: z.string().regex(/^PX_[A-Z0-9_]+$/),
+          column: z.string().regex(/^[A-Z][A-Z0-9_]*$/),
+          values: z.array(z.string().max(200)).max(100),
+        })
+        .strict(),
+      run: async ({ table, column, values }) => {
+        const db = deps.currentSession();
+        if (db === null) return { put: 0 };
+        for (const value of values)
+          await dbExecute(db, `INSERT INTO ${table} (${column}) VALUES (?)`, "test", { params: [value] });
+        return { put: values.length };
+      },
+    }),
     /** Each fact of the source with its participants: person or division by name, and the link's role. */
     "test.statementParties": procedure({
       kind: "query",
