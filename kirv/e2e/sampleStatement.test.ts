@@ -3,7 +3,7 @@
  * signed with a vendor key made here, the key added through «Добавить издателя…», the package
  * installed through the extensions screen with its consent, then «Выписка банка (PDF)…» through the
  * write gate to facts with the holder and the counterparties, read back from the base; the same PDF
- * again has nothing to write.
+ * again has nothing to write; the same layout as CSV through «Файл…» is read as text.
  */
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -74,7 +74,7 @@ async function pickStatement(page: Page, file: string): Promise<void> {
 }
 
 describe("the sample statement loader", () => {
-  it("is installed from a vendor's signed package and writes a PDF statement through the gate, once", async () => {
+  it("is installed from a vendor's signed package and writes a PDF statement through the gate once, and a CSV one", async () => {
     const page = await session.openApp({ viewport: { width: 1000, height: 800 } });
     await page.getByRole("button", { name: "Меню", exact: true }).click();
     await expect.poll(() => menu(page).isVisible()).toBe(true);
@@ -135,6 +135,28 @@ describe("the sample statement loader", () => {
       )
       .toMatch(/Всё уже есть в базе — записывать нечего\.$/);
     expect(await kernel().test.factsOfSource.query({ code: CODE })).toEqual([{ type: 6, count: 3 }]);
+
+    // The same layout as CSV, through «Файл…»: the loader reads it as text.
+    const csv = join(work, "statement-april.csv");
+    writeFileSync(
+      csv,
+      [STATEMENT[0], STATEMENT[1], STATEMENT[2], "OP;2025-04-03;-99.90;Romashka LLC;org;Coffee"].join("\n"),
+    );
+    const chooser = page.waitForEvent("filechooser");
+    await pressMenuEntry(page, "Файл…", "Данные", "Загрузить");
+    await (await chooser).setFiles(csv);
+    const what = page.getByRole("dialog", { name: "Что сделать с файлом?" });
+    await expect.poll(() => what.isVisible(), { timeout: 30_000 }).toBe(true);
+    await saveShot(page, "sample-statement-csv.png");
+    await what.getByRole("radio", { name: "Банковская выписка" }).click();
+    await what.getByRole("button", { name: "Принять" }).click();
+    await expect.poll(() => review.isVisible(), { timeout: 30_000 }).toBe(true);
+    expect(await review.getByText("1, новых 1, уже есть в базе 0", { exact: true }).isVisible()).toBe(true);
+    await review.getByRole("button", { name: "Сохранить", exact: true }).click();
+    await expect
+      .poll(() => page.getByTestId("status-line").textContent(), { timeout: 30_000 })
+      .toMatch(/записано 1\.$/);
+    expect(await kernel().test.factsOfSource.query({ code: CODE })).toEqual([{ type: 6, count: 4 }]);
     await page.close();
   });
 });

@@ -17,16 +17,18 @@ var HEAD = "KIRV SAMPLE STATEMENT";
 /** The facts namespace takes at most this many operations a call. */
 var CHUNK = 500;
 
+/** The file's lines: a PDF's text runs page by page, any other file's text. */
 async function linesOf(file) {
-  if (/\.csv$/i.test(file.name) || file.mime === "text/csv") {
+  var info = await kirv.call("files", "info", { ref: file.ref });
+  if (!info.isPdf) {
     var read = await kirv.call("files", "readText", { ref: file.ref });
     return read.text.split(/\r?\n/).map(function (l) {
       return l.trim();
     });
   }
-  var info = await kirv.call("files", "pdfInfo", { ref: file.ref });
+  var pages = (await kirv.call("files", "pdfInfo", { ref: file.ref })).pages;
   var lines = [];
-  for (var page = 1; page <= info.pages; page++) {
+  for (var page = 1; page <= pages; page++) {
     var answer = await kirv.call("files", "pdfPage", { ref: file.ref, page: page });
     answer.fragments.forEach(function (f) {
       lines.push(f.text.trim());
