@@ -11,13 +11,16 @@ const VENDOR: TrustedVendorView = {
   extensions: [],
 };
 
-function publishers(answer: () => Promise<RowActionAnswer>) {
+function publishers(
+  answer: () => Promise<RowActionAnswer>,
+  list: () => Promise<TrustedVendorView[]> = async () => [VENDOR],
+) {
   const ran: string[] = [];
   const notices: string[] = [];
   const life = new ScreenLife();
   const state = new TrustedVendorsState({
     operations: {
-      listTrustedVendors: async () => (ran.push("list"), [VENDOR]),
+      listTrustedVendors: () => (ran.push("list"), list()),
       addTrustedVendor: () => (ran.push("add"), answer()),
       removeTrustedVendor: (vendor) => (ran.push(`remove ${vendor}`), answer()),
     },
@@ -47,6 +50,23 @@ describe("«Издатели»", () => {
     expect(screen.ran).toEqual(ran);
     expect(screen.notices).toEqual(notices);
     expect(screen.state.busy).toBe(false);
+  });
+
+  it("keeps its rows and says so when the kernel does not answer the list", async () => {
+    let gone = false;
+    const screen = publishers(
+      async () => ({ notice: null, reached: true }),
+      async () => {
+        if (gone) throw new Error("kernel gone");
+        return [VENDOR];
+      },
+    );
+    await screen.state.reload();
+    gone = true;
+    await screen.state.reload();
+    expect(screen.state.vendors).toEqual([VENDOR]);
+    expect(screen.state.loading).toBe(false);
+    expect(screen.notices).toEqual([ACTION_FAILED]);
   });
 
   it("runs one action at a time and drops the list of a closed screen", async () => {

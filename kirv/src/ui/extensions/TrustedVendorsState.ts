@@ -32,8 +32,19 @@ export class TrustedVendorsState extends StateStore<TrustedVendorsSnapshot> {
     super();
   }
 
+  /** The list read again; a kernel that did not answer leaves the old rows and says so. */
   async reload(): Promise<void> {
-    const vendors = await this.deps.operations.listTrustedVendors();
+    let vendors: readonly TrustedVendorView[];
+    try {
+      vendors = await this.deps.operations.listTrustedVendors();
+    } catch (error) {
+      void this.deps.log.logWarn("ext.vendors", "Список издателей не прочитан", { error });
+      if (!this.deps.life.isShown) return;
+      this.loading = false;
+      this.changed();
+      this.deps.showNotice(ACTION_FAILED);
+      return;
+    }
     if (!this.deps.life.isShown) return;
     this.vendors = vendors;
     this.loading = false;
