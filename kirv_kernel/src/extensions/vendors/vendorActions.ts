@@ -7,6 +7,7 @@ import { open } from "node:fs/promises";
 import { Temporal } from "temporal-polyfill";
 import { formatDayDate } from "kirv_common/dateTimeText";
 import type { TrustedVendorView } from "kirv_common/extensionsScreen";
+import { logWarn } from "../../diagnostics/index";
 import type { PickedFile, PickFileRequest } from "../../files/index";
 import type { ScreenOutcome } from "../../shell/index";
 import type { ExtensionsOnDemand } from "../loading/index";
@@ -88,6 +89,12 @@ async function readKeyFile(path: string): Promise<VendorKeyRead> {
 
 const STOPPED: RowActionAnswer = { notice: null, reached: false };
 
+/** A key file not taken: logged with its reason, and the reason said; nothing changed. */
+function refusedKey(reason: string, vendor: string | null = null): RowActionAnswer {
+  logWarn("ext.vendors", "Файл ключа издателя не принят", { data: { reason, vendor: vendor ?? "" } });
+  return { notice: `Издатель не добавлен. ${reason}`, reached: false };
+}
+
 /** `addVendorFromKeyFile`: «Добавить издателя…». */
 export async function addVendorFromKeyFile(deps: VendorActionsDeps): Promise<RowActionAnswer> {
   const picked = await deps.pickFile({
@@ -108,10 +115,10 @@ export async function addVendorFromKeyFile(deps: VendorActionsDeps): Promise<Row
       break;
   }
   const read = picked.value;
-  if (!read.ok) return { notice: `Издатель не добавлен. ${read.refusal}`, reached: false };
+  if (!read.ok) return refusedKey(read.refusal);
   const { key } = read;
   const problem = deps.trusted.additionProblem(key);
-  if (problem !== null) return { notice: `Издатель не добавлен. ${problem}`, reached: false };
+  if (problem !== null) return refusedKey(problem, key.vendor);
   const outcome = await deps.openQuestion({
     title: TRUST_QUESTION,
     text: [
@@ -127,7 +134,7 @@ export async function addVendorFromKeyFile(deps: VendorActionsDeps): Promise<Row
   });
   if (outcome.kind !== "closed" || outcome.result !== true) return { notice: "Издатель не добавлен.", reached: false };
   const refused = deps.trusted.add(key);
-  if (refused !== null) return { notice: `Издатель не добавлен. ${refused}`, reached: false };
+  if (refused !== null) return refusedKey(refused, key.vendor);
   return { notice: `Издатель ${key.vendor} добавлен: его пакеты можно устанавливать.`, reached: true };
 }
 
