@@ -6,7 +6,7 @@
 import { mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { JsonObject } from "kirv_common/json";
 import { publicKeyText } from "kirv_kernel/extensions/packages/envelopeSigning";
@@ -45,6 +45,10 @@ const dialog = (page: Page, name: string) => page.getByRole("dialog", { name });
 const vendorsList = (page: Page) => page.getByRole("list", { name: "Издатели" });
 const extensionRow = (page: Page) =>
   page.getByRole("list", { name: "Расширения" }).getByRole("button", { name: new RegExp(`^${LONG_NAME} плагин `) });
+
+/** Some text of the dialog is wider than the dialog itself. */
+const runsOut = (dialog: Locator) =>
+  dialog.evaluate((el) => [el, ...el.querySelectorAll("*")].some((e) => e.scrollWidth > e.clientWidth + 1));
 
 async function openExtensions(): Promise<Page> {
   const page = await session.openApp({ viewport: VIEWPORT });
@@ -136,9 +140,7 @@ describe("«Издатели»", () => {
     const consent = dialog(page, `Установить «${LONG_NAME}»?`);
     await expect.poll(() => consent.isVisible(), { timeout: 20_000 }).toBe(true);
     // The long name wraps inside the dialog instead of running out of it.
-    const box = await consent.boundingBox();
-    const title = await consent.getByRole("heading").boundingBox();
-    expect(title!.x + title!.width).toBeLessThanOrEqual(box!.x + box!.width);
+    expect(await runsOut(consent)).toBe(false);
     await saveShot(page, "consent-long-name.png");
     await consent.getByRole("button", { name: "Установить", exact: true }).click();
     await shown(page, `Расширение «${LONG_NAME}» 1.0.0 установлено и работает.`);
@@ -159,6 +161,7 @@ describe("«Издатели»", () => {
     const question = dialog(page, `Убрать издателя ${VENDOR}?`);
     await expect.poll(() => question.isVisible()).toBe(true);
     expect(await question.innerText()).toContain(`Им подписаны: «${LONG_NAME}».`);
+    expect(await runsOut(question)).toBe(false);
     await saveShot(page, "remove-question.png");
     await question.getByRole("button", { name: "Убрать" }).click();
     await shown(page, `Издатель ${VENDOR} убран. Не запускаются: «${LONG_NAME}».`);
