@@ -7,7 +7,6 @@
 import { TableCatalog, type DbSession } from "../kirv_kernel/src/db/index";
 import {
   ExportSetBuilder,
-  extensionManifestById,
   readGuidColumns,
   readLiveFlagTables,
   TransferBuildRequest,
@@ -64,7 +63,8 @@ export async function exportBuilder(
     catalog: new TableCatalog(),
     db,
     extensionOwners: new Map(),
-    manifestLookup: extensionManifestById,
+    // No extension is registered in the bench's base: its tables would travel to this device only.
+    manifestLookup: () => null,
     request: TransferBuildRequest.of({ audience: "ownDevice", ...fields }),
     guidColumns: await readGuidColumns(db),
     liveFlagTables: await readLiveFlagTables(db),

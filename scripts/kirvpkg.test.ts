@@ -1,11 +1,18 @@
 import { spawnSync } from "node:child_process";
 import { generateKeyPairSync } from "node:crypto";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
-import { decodeBase64Url, encodeBase64Url } from "../kirv_kernel/src/extensions/index";
+import {
+  PublisherRegistry,
+  decodeBase64Url,
+  encodeBase64Url,
+  keyFingerprint,
+  readVendorKeyFile,
+  verifySignedEnvelope,
+} from "../kirv_kernel/src/extensions/index";
 import { composeZip } from "../kirv_kernel/src/files/zip/testArchives";
 import { FileRef, openZipReader } from "../kirv_kernel/src/files/index";
 
@@ -93,6 +100,30 @@ describe("npm run kirvpkg", () => {
     expect(refused.status).toBe(1);
   });
 
+  it("makes a vendor's key pair that signs a package the program's trust of its key file accepts", async () => {
+    const keys = join(folder, "keys");
+    const made = kirvpkg("keygen", "org.vendor", "k2", keys);
+    expect(made.status).toBe(0);
+    const privateFile = join(keys, "org.vendor.k2.private.pem");
+    expect(statSync(privateFile).mode & 0o777).toBe(0o600);
+    const read = readVendorKeyFile(readFileSync(join(keys, "org.vendor.k2.public.json")));
+    expect(read.ok).toBe(true);
+    if (!read.ok) return;
+    expect(made.out).toContain(`отпечаток: ${keyFingerprint(read.key.publicKey)}`);
+    expect(kirvpkg("build", source, pkg).status).toBe(0);
+    expect(kirvpkg("sign", pkg, "--key", privateFile, "--kid", "k2").status).toBe(0);
+    const manifest = (await entriesOf(pkg)).get("manifest.json")!.toString("utf8");
+    const registry = new PublisherRegistry(new Map([["org.vendor", new Map([["k2", read.key.publicKey]])]]));
+    expect((await verifySignedEnvelope(manifest, "kirv-extension", registry)).ok).toBe(true);
+
+    expect(kirvpkg("keygen", "org.vendor", "k2", keys).out).toContain("ключ уже есть");
+    expect(kirvpkg("keygen", "app.kirv", "k1", keys).out).toContain("от имени автора приложения");
+    expect(kirvpkg("keygen", "org.vendor", "k3", join(repoRoot, "tmp-keys")).out).toContain(
+      "папка ключей в репозитории",
+    );
+    expect(existsSync(join(repoRoot, "tmp-keys"))).toBe(false);
+  });
+
   it("refuses to sign with a key file inside the repository and names an unknown key without trust", () => {
     const inside = join(repoRoot, "tmp-kirvpkg-key.pem");
     writeFileSync(inside, readFileSync(keyFile));
@@ -104,7 +135,7 @@ describe("npm run kirvpkg", () => {
       rmSync(inside, { force: true });
     }
     expect(kirvpkg("verify", pkg).out.split("\n")[0]).toBe(
-      "издатель неизвестен (издатель org.vendor не автор и не значится в реестре вендоров)",
+      "издатель неизвестен (издатель org.vendor не автор и не значится среди доверенных издателей)",
     );
   });
 });

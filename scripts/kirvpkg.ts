@@ -5,13 +5,15 @@
  *   npm run kirvpkg -- build DIR OUT
  *   npm run kirvpkg -- sign OUT --key FILE --kid ID
  *   npm run kirvpkg -- verify FILE [--trust ISSUER:KID:KEYFILE]
+ *   npm run kirvpkg -- keygen VENDOR KID DIR
  *
  * Every archive is written to OUT + ".part" and renamed at the end, so a killed run leaves no half
  * package. `--trust` adds one key (a PEM file, public or private) to those the build knows, for
- * checking packages signed with a key of one's own.
+ * checking packages signed with a key of one's own. `keygen` makes a vendor's key pair outside the
+ * repository: the private half for `sign`, and the public key file a person adds in «Издатели».
  */
-import { createHash, createPrivateKey, createPublicKey, type KeyObject } from "node:crypto";
-import { readdirSync, readFileSync, renameSync, rmSync } from "node:fs";
+import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, type KeyObject } from "node:crypto";
+import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { isAbsolute, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { isJsonObject, type JsonObject } from "../kirv_common/src/json";
@@ -26,9 +28,13 @@ import {
   encodeBase64Url,
   envelopeVerdictText,
   isBundleManifest,
+  keyFingerprint,
+  keyIdProblem,
   peekEnvelopeBody,
   readPackageManifest,
   validatePackageManifest,
+  vendorIdProblem,
+  vendorKeyFileText,
   verifySignedEnvelope,
   type KeyMap,
 } from "../kirv_kernel/src/extensions/index";
@@ -179,6 +185,33 @@ async function verifyPackage(file: string, trust: string | null): Promise<{ line
   }
 }
 
+/** A vendor's key pair: the private half in PEM, readable by the owner alone, and the public key file. */
+function keygen(vendor: string, kid: string, dir: string): string[] {
+  const problem = vendorIdProblem(vendor) ?? keyIdProblem(kid);
+  if (problem !== null) throw new ToolError(problem);
+  // The private half never enters the repository, as `sign` refuses to read it from there.
+  if (isInside(REPO_ROOT, resolve(dir))) throw new ToolError("папка ключей в репозитории — выберите папку вне его");
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const stem = `${vendor}.${kid}`;
+  const privateFile = join(dir, `${stem}.private.pem`);
+  const publicFile = join(dir, `${stem}.public.json`);
+  const { privateKey } = generateKeyPairSync("ed25519");
+  const publicKey = publicKeyText(privateKey);
+  try {
+    // "wx": an existing key is never overwritten.
+    writeFileSync(privateFile, privateKey.export({ type: "pkcs8", format: "pem" }), { mode: 0o600, flag: "wx" });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "EEXIST") throw new ToolError(`ключ уже есть: ${privateFile}`);
+    throw error;
+  }
+  writeFileSync(publicFile, vendorKeyFileText({ vendor, kid, publicKey }), { flag: "w" });
+  return [
+    `закрытый ключ: ${privateFile} — держите его у себя, им подписывают: sign OUT --key ${privateFile} --kid ${kid}`,
+    `файл ключа для «Издатели»: ${publicFile}`,
+    `отпечаток: ${keyFingerprint(publicKey)}`,
+  ];
+}
+
 function option(args: string[], name: string): string | null {
   const at = args.indexOf(name);
   return at >= 0 && at + 1 < args.length ? args[at + 1] : null;
@@ -188,6 +221,7 @@ const USAGE = [
   "npm run kirvpkg -- build DIR OUT",
   "npm run kirvpkg -- sign OUT --key FILE --kid ID",
   "npm run kirvpkg -- verify FILE [--trust ISSUER:KID:KEYFILE]",
+  "npm run kirvpkg -- keygen VENDOR KID DIR",
 ];
 
 /** Runs one command; the lines to print and whether it succeeded. */
@@ -201,6 +235,8 @@ export async function runKirvpkg(args: string[]): Promise<{ lines: string[]; ok:
       if (key !== null && kid !== null) return { lines: await signPackage(target, key, kid), ok: true };
     }
     if (command === "verify" && target) return await verifyPackage(target, option(args, "--trust"));
+    if (command === "keygen" && target && second && args[3])
+      return { lines: keygen(target, second, args[3]), ok: true };
     return { lines: USAGE, ok: false };
   } catch (error) {
     if (error instanceof ToolError) return { lines: [error.message], ok: false };

@@ -98,6 +98,9 @@ async function pickFile(page: Page, name: string, file: string): Promise<void> {
   await (await chooser).setFiles(file);
 }
 
+/** What both install buttons say of a file of another kind. */
+const NOT_AN_EXTENSION = "Это не пакет расширения. Загрузите его через «Данные → Загрузить → Файл…».";
+
 const texts = async (where: Locator) => (await where.innerText()).split("\n").map((t) => t.trim());
 
 describe("the extensions screen's actions", () => {
@@ -120,7 +123,7 @@ describe("the extensions screen's actions", () => {
     const notes = join(work, "notes.txt");
     writeFileSync(notes, "заметки");
     await pickFile(page, "Тестовый плагин", notes);
-    await noticeShown(page, "Не установлено: нужен файл .kirvpkg, а выбран .txt.");
+    await noticeShown(page, NOT_AN_EXTENSION);
 
     await pickFile(
       page,

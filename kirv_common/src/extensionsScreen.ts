@@ -44,3 +44,19 @@ export interface ExtensionScreenEntry {
   /** Came with the application's own assets. */
   readonly bundled: boolean;
 }
+
+/** One trusted key of a publisher, as «Издатели» lists it. */
+export interface TrustedKeyView {
+  readonly kid: string;
+  /** SHA-256 of the key in groups of four hexadecimal digits. */
+  readonly fingerprint: string;
+  /** The day the person added it, dd.MM.yyyy. */
+  readonly since: string;
+}
+
+/** One publisher the person trusts, with its keys and the extensions it signed that are installed here. */
+export interface TrustedVendorView {
+  readonly vendor: string;
+  readonly keys: readonly TrustedKeyView[];
+  readonly extensions: readonly string[];
+}

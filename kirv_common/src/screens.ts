@@ -135,6 +135,8 @@ export interface ScreenArgsMap {
     readonly text: string;
     readonly confirmLabel: string;
     readonly cancelLabel: string;
+    /** The confirming button in the colour of a change that takes something away. */
+    readonly isDangerous?: boolean;
   };
   [LINES_MESSAGE_SCREEN]: { readonly title: string; readonly text: string; readonly buttonLabel: string };
   [PHONE_SYNC_SETTINGS_SCREEN]: NoArgs;

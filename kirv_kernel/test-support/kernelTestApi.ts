@@ -121,7 +121,7 @@ export function kernelTestApi(deps: KernelApiDeps) {
     cardsTestApi({ currentSession: deps.currentSession }),
     captureTestApi({ currentSession: deps.currentSession }),
     extensionPackagesTestApi({
-      vendorRegistry: workspaceCore.vendorRegistry,
+      trustedVendors: workspaceCore.trustedVendors,
       currentSession: deps.currentSession,
       installer: workspaceCore.installer,
       receivedInstaller: workspaceCore.receivedInstaller,

@@ -61,6 +61,18 @@ export interface TargetPartnerView {
   readonly boundary: PeerBoundaryView | null;
 }
 
+/** An extension whose data a package may carry: its name, kind and where its data may travel. */
+export interface OfferedExtensionView {
+  readonly id: string;
+  readonly name: string;
+  /** "module" for a built-in module; another person receives the data of modules only. */
+  readonly kind: string;
+  /** To the owner's other devices. */
+  readonly devices: boolean;
+  /** To another person. */
+  readonly others: boolean;
+}
+
 /** `SendDialogInput`: fixed for the dialog's life. */
 export interface SendDialogInput {
   /** None unless a cart is sent. */
@@ -74,8 +86,8 @@ export interface SendDialogInput {
   readonly recordSectionTitle: string | null;
   /** The own partners, last heard from first. */
   readonly ownPartners: readonly PeerBoundaryView[];
-  /** The extensions whose data may be offered: their ids and names. */
-  readonly extensions: readonly { readonly id: string; readonly name: string }[];
+  /** The extensions whose data may be offered, in the registry's order. */
+  readonly extensions: readonly OfferedExtensionView[];
   /** Built-in sets first, then the stored presets. */
   readonly sets: readonly TransferSetWire[];
   /** None unless this is a hand-off. */

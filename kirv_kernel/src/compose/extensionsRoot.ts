@@ -3,6 +3,7 @@
  * which extension is on in which workspace, the installers, the plug-in host and the loading of
  * installed plug-ins, over the registries the main screen's menu and intake read.
  */
+import { join } from "node:path";
 import type { AssetFolder } from "../assets/index";
 import type { ConfigContext } from "../config/index";
 import type { WorkspaceDatabase } from "../db/index";
@@ -18,7 +19,7 @@ import {
   installReceivedExtension,
   readFirstView,
   readPackageManifestText,
-  VendorRegistry,
+  TrustedVendors,
   WorkspaceExtensionSets,
   WorkspaceMembership,
   type ExtensionRegistries,
@@ -36,6 +37,9 @@ import type { AppRoot } from "../startup/index";
 import type { CurrentWorkspace } from "../workspaces/index";
 import { activatedModuleViews } from "./builtinModuleObjects";
 import { composePluginHost } from "./pluginHostRoot";
+
+/** The trusted publishers' file in the configuration folder of the user folder. */
+const TRUSTED_VENDORS_FILE = "trusted-vendors.json";
 
 export interface ExtensionsRootDeps {
   readonly extensions: ExtensionRegistries;
@@ -59,8 +63,8 @@ export interface ExtensionsRoot {
   readonly extensionStore: ExtensionStore;
   /** Which extension is on in which workspace, and the workspaces' snapshots. */
   readonly extensionSets: WorkspaceExtensionSets;
-  /** The vendors whose packages this build trusts beside the author; the page tests put their own in. */
-  readonly vendorRegistry: { current: VendorRegistry };
+  /** The publishers the person trusts beside the author, kept in the user folder. */
+  readonly trustedVendors: TrustedVendors;
   readonly installer: ExtensionInstaller;
   /** An installed extension taken into this workspace, out of it, or off the device. */
   readonly extensionMembership: WorkspaceMembership;
@@ -139,14 +143,14 @@ export function composeExtensions(deps: ExtensionsRootDeps): ExtensionsRoot {
     // The built-in modules are the activated extensions the kernel has so far.
     activatedIds: () => activatedModuleViews(extensionRegistry).map((m) => m.id),
   });
-  // The build knows no vendor beside the author yet.
-  const vendorRegistry = { current: new VendorRegistry() };
+  // Read from the user folder at the first check of this run, written on every change the person makes.
+  const trustedVendors = new TrustedVendors(() => join(root.appConfigFolder(), TRUSTED_VENDORS_FILE));
   const installer = new ExtensionInstaller({
     store: extensionStore,
     snapshotHooks: () => extensionSets.snapshotHooks(),
     currentSession: () => database.currentDbSession,
     bundle: extensions.bundle,
-    vendors: () => vendorRegistry.current,
+    vendors: () => trustedVendors.registry(),
   });
   const extensionMembership = new WorkspaceMembership({
     store: extensionStore,
@@ -162,7 +166,7 @@ export function composeExtensions(deps: ExtensionsRootDeps): ExtensionsRoot {
     markExtensionFirstUse: () => extensionSets.markExtensionFirstUse(),
     currentSession: () => database.currentDbSession,
     bundle: extensions.bundle,
-    vendors: () => vendorRegistry.current,
+    vendors: () => trustedVendors.registry(),
     makePlugin: (manifest, modules, prefsFolder) => new PluginHooks(pluginHost, manifest, modules, prefsFolder),
   });
   const extensionsOnDemand = new ExtensionsOnDemand({
@@ -195,7 +199,7 @@ export function composeExtensions(deps: ExtensionsRootDeps): ExtensionsRoot {
     extensionRegistry,
     extensionStore,
     extensionSets,
-    vendorRegistry,
+    trustedVendors,
     installer,
     extensionMembership,
     pluginHost,

@@ -434,6 +434,13 @@ export function kernelApi(deps: KernelApiDeps) {
       settingsSectionCount: (id) =>
         workspaceCore.extensions.settingsSections.list().filter((s) => s.moduleId === id).length,
       snapshots: workspaceCore.extensionSets,
+      vendors: {
+        trusted: workspaceCore.trustedVendors,
+        store: workspaceCore.extensionStore,
+        onDemand: workspaceCore.extensionsOnDemand,
+        pickFile: (request) => workspaceCore.pickAndReadFile(request),
+        openQuestion: (args) => workspaceCore.screen.openScreen(LINES_QUESTION_SCREEN, args),
+      },
       actions: {
         registry: workspaceCore.extensionRegistry,
         sets: workspaceCore.extensionSets,

@@ -23,7 +23,6 @@ import type { AppRoot } from "../startup/index";
 import {
   buildReceipt,
   exportTransferPackage,
-  extensionManifestById,
   handOffRecordAction,
   handOffToWorkspace,
   probeTransferPackage,
@@ -114,7 +113,8 @@ export function composeTransfer(deps: TransferRootDeps): TransferRoot {
   const actionDeps: ExportActionDeps = {
     build: buildDeps,
     storage: () => workspaceCore.storage.storage(),
-    manifestLookup: extensionManifestById,
+    // The live registry's manifest: its kind and transfer rights decide where an extension's table may go.
+    manifestLookup: (id) => workspaceCore.extensionRegistry.extensionRuntimeEntry(id)?.manifest ?? null,
     carts: {
       activeCartId: () => carts.active.view().cartId,
       activeCartOrDefault: (cartId) => carts.carts.activeCartOrDefault(cartId),
@@ -142,6 +142,7 @@ export function composeTransfer(deps: TransferRootDeps): TransferRoot {
     currentSession: () => database.currentDbSession,
     currentDbGuid: () => database.identity.currentDbGuid(),
     boundary: { currentSession: () => database.currentDbSession, marks: workspaceCore.marks },
+    registeredExtensions: () => workspaceCore.extensionRegistry.runtimeEntries(),
     folders: deps.root,
     chooseTarget: (fileName) => deps.backup.targets.chooseExportTarget(fileName),
     finishTarget: (target, ok) => deps.backup.targets.writeCopyToDownloads(target, ok),

@@ -1,5 +1,5 @@
 import { z } from "zod";
-import type { ExtensionScreenEntry } from "kirv_common/extensionsScreen";
+import type { ExtensionScreenEntry, TrustedVendorView } from "kirv_common/extensionsScreen";
 import { logWarn } from "../diagnostics/index";
 import { defineApi, procedure } from "../rpc/index";
 import type { WorkspaceExtensionSets } from "./store/index";
@@ -16,6 +16,7 @@ import {
   type RowActionAnswer,
   type ScreenActionsDeps,
 } from "./screen/index";
+import { addVendorFromKeyFile, listTrustedVendors, removeTrustedVendor, type VendorActionsDeps } from "./vendors/index";
 
 const rowInput = z.object({ id: z.string().min(1).max(200) }).strict();
 
@@ -24,6 +25,8 @@ export interface ExtensionsApiDeps extends ExtensionsScreenListDeps {
   readonly packages: PackageActionsDeps;
   /** Writes the open workspace's extension snapshot. */
   readonly snapshots: Pick<WorkspaceExtensionSets, "writeWorkspaceExtensionSnapshot">;
+  /** «Издатели»: the publishers the person trusts. */
+  readonly vendors: VendorActionsDeps;
 }
 
 /** What the page asks of the extensions. */
@@ -85,6 +88,26 @@ export function extensionsApi(deps: ExtensionsApiDeps) {
       input: rowInput,
       writes: "none",
       run: ({ id }): Promise<RowActionAnswer> => deleteExtensionHere(deps.packages, id),
+    }),
+    /** «Издатели»: the trusted publishers with their keys and what they signed. */
+    "extensions.listVendors": procedure({
+      kind: "query",
+      input: z.object({}).strict(),
+      run: async (): Promise<{ vendors: TrustedVendorView[] }> => ({ vendors: await listTrustedVendors(deps.vendors) }),
+    }),
+    /** «Добавить издателя…»: a public key file picked, shown and trusted on the person's word. */
+    "extensions.addVendor": procedure({
+      kind: "mutation",
+      input: z.object({}).strict(),
+      writes: "none",
+      run: (): Promise<RowActionAnswer> => addVendorFromKeyFile(deps.vendors),
+    }),
+    /** «Убрать»: the publisher's keys dropped once confirmed; its plug-ins stop. */
+    "extensions.removeVendor": procedure({
+      kind: "mutation",
+      input: z.object({ vendor: z.string().min(1).max(200) }).strict(),
+      writes: "none",
+      run: ({ vendor }): Promise<RowActionAnswer> => removeTrustedVendor(deps.vendors, vendor),
     }),
     /** The workspace's extension snapshot written after the screen's list came; a failure is only logged. */
     "extensions.refreshSnapshot": procedure({

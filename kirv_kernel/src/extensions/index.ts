@@ -114,4 +114,5 @@ export function extensionRegistries(normalizeMenuGroup?: MenuGroupNormalizer): E
 export * from "./registry/index";
 export * from "./loading/index";
 export * from "./screen/index";
+export * from "./vendors/index";
 export { extensionsApi, type ExtensionsApiDeps } from "./api";

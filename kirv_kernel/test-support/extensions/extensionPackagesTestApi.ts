@@ -1,16 +1,16 @@
 /**
  * The page tests' hold on installed packages: a vendor key of the test's own trusted beside the
- * author's (the build trusts none), a package installed as the start would find it, one received
+ * author's without the key file's dialog, a package installed as the start would find it, one received
  * from outside with its questions asked in the page, and an extension's row of the open base.
  */
 import { z } from "zod";
 import { dbExecute, dbSelectAll, type DbSession } from "../../src/db/index";
-import { VendorRegistry, type ConsentPlace, type ExtensionInstaller } from "../../src/extensions/index";
+import type { ConsentPlace, ExtensionInstaller, TrustedVendors } from "../../src/extensions/index";
 import type { ReceivedExtensionInstaller } from "../../src/intake/index";
 import { defineApi, procedure } from "../../src/rpc/index";
 
 export interface ExtensionPackagesTestApiDeps {
-  vendorRegistry: { current: VendorRegistry };
+  trustedVendors: TrustedVendors;
   currentSession(): DbSession | null;
   installer: ExtensionInstaller;
   receivedInstaller: ReceivedExtensionInstaller;
@@ -21,17 +21,14 @@ const pathInput = z.object({ path: z.string().min(1).max(4096) }).strict();
 
 export function extensionPackagesTestApi(deps: ExtensionPackagesTestApiDeps) {
   return defineApi({
-    /** Trusts the issuer's public key (its "k1") for the rest of the run. */
+    /** Trusts the issuer's public key (its "k1") as «Добавить издателя…» would; the refusal, or none. */
     "test.trustVendor": procedure({
       kind: "mutation",
       writes: "none",
       input: z.object({ issuer: z.string().min(1).max(100), publicKey: z.string().min(1).max(1000) }).strict(),
-      run: ({ issuer, publicKey }) => {
-        const vendors = new Map(deps.vendorRegistry.current.wrapped);
-        vendors.set(issuer, new Map([["k1", publicKey]]));
-        deps.vendorRegistry.current = new VendorRegistry(vendors);
-        return { trusted: vendors.size };
-      },
+      run: ({ issuer, publicKey }) => ({
+        refusal: deps.trustedVendors.add({ vendor: issuer, kid: "k1", publicKey }),
+      }),
     }),
     /** Installs the package with its rights confirmed, on in every workspace; the installer's refusal, or none. */
     "test.installPackage": procedure({
@@ -83,6 +80,49 @@ export function extensionPackagesTestApi(deps: ExtensionPackagesTestApiDeps) {
           { params: [code ?? infoSrc ?? 0] },
         );
         return rows.map((r) => ({ type: Number(r.TYPE_ID), count: Number(r.N) }));
+      },
+    }),
+    /** Rows put into an extension's collection table, one text column filled a row. */
+    "test.putExtensionRows": procedure({
+      kind: "mutation",
+      writes: "none",
+      input: z
+        .object({
+          table: z.string().regex(/^PX_[A-Z0-9_]+$/),
+          column: z.string().regex(/^[A-Z][A-Z0-9_]*$/),
+          values: z.array(z.string().max(200)).max(100),
+        })
+        .strict(),
+      run: async ({ table, column, values }) => {
+        const db = deps.currentSession();
+        if (db === null) return { put: 0 };
+        for (const value of values)
+          await dbExecute(db, `INSERT INTO ${table} (${column}) VALUES (?)`, "test", { params: [value] });
+        return { put: values.length };
+      },
+    }),
+    /** Each fact of the source with its participants: person or division by name, and the link's role. */
+    "test.statementParties": procedure({
+      kind: "query",
+      input: z.object({ code: z.string().min(1).max(63) }).strict(),
+      run: async ({ code }) => {
+        const db = deps.currentSession();
+        if (db === null) return null;
+        const rows = await dbSelectAll(
+          db,
+          `SELECT f.ID AS F, f.TITLE AS T, TRIM(COALESCE(p.LAST_NAME, '') || ' ' || COALESCE(p.FIRST_NAME, '')) AS N, fp.LINK_ROLE_ID AS R
+             FROM FACT f JOIN RB_INFOSRC s ON s.ID = f.INFOSRC_ID
+             JOIN FACT_PERSON fp ON fp.FACT_ID = f.ID JOIN PERSON p ON p.ID = fp.PERSON_ID WHERE s.CODE = ?
+           UNION ALL
+           SELECT f.ID, f.TITLE, d.NAME_SHORT, fd.LINK_ROLE_ID
+             FROM FACT f JOIN RB_INFOSRC s ON s.ID = f.INFOSRC_ID
+             JOIN FACT_DIVISION fd ON fd.FACT_ID = f.ID JOIN DIVISION d ON d.ID = fd.DIVISION_ID WHERE s.CODE = ?`,
+          "test",
+          { params: [code, code] },
+        );
+        return rows
+          .map((r) => ({ fact: Number(r.F), title: String(r.T), party: String(r.N), role: Number(r.R) }))
+          .sort((a, b) => a.fact - b.fact || a.role - b.role);
       },
     }),
     /** The extension's registry row in the open base; none without one. */

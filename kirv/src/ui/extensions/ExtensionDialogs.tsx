@@ -60,9 +60,12 @@ function ConsentDialog({ args, withChoice }: { args: ConsentArgs; withChoice: bo
   const [place, setPlace] = useState<InstallPlace>("everywhere");
   return (
     <RouteDialog aria-labelledby={titleId} maxWidth="sm" scroll="paper">
-      <DialogTitle id={titleId}>{consentTitle(args.name)}</DialogTitle>
+      {/* A name or vendor id without blanks breaks anywhere rather than running out of the dialog. */}
+      <DialogTitle id={titleId} sx={{ overflowWrap: "anywhere" }}>
+        {consentTitle(args.name)}
+      </DialogTitle>
       <DialogContent>
-        <Typography sx={{ mb: 1 }}>{consentVersionLine(args)}</Typography>
+        <Typography sx={{ mb: 1, overflowWrap: "anywhere" }}>{consentVersionLine(args)}</Typography>
         <RightsBlock rights={args.rights} />
         {withChoice && (
           <>

@@ -1,10 +1,11 @@
 /**
- * The extensions screen: the bar with its refresh, the button that loads a package from a file, and
- * the extensions known on this device, one card a row, with the explanation of how one is installed.
+ * The extensions screen: the bar with its refresh, the button that loads a package from a file, the
+ * way to the trusted publishers, and the extensions known on this device, one card a row, with the explanation of how one is installed.
  */
 import { errorText } from "kirv_common/errorText";
 import { isPendingService } from "kirv_common/pendingService";
 import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import Divider from "@mui/material/Divider";
 import IconButton from "@mui/material/IconButton";
@@ -22,12 +23,14 @@ import { useScreenLife } from "../shell/useScreenLife";
 import { RefreshIcon } from "../tables/tableIcons";
 import { ExtensionCard, type RowStandIns } from "./ExtensionCard";
 import { confirmDeleteFromDevice, confirmRemoveFromWorkspace } from "./ExtensionDialogs";
+import { VerifiedUserIcon } from "./extensionIcons";
 import { ExtensionsScreenState } from "./ExtensionsScreenState";
+import { TrustedVendorsScreen } from "./TrustedVendorsScreen";
 import type { ExtensionOperations } from "./types";
 
 const EMPTY_TEXT = "Расширений нет. Плагин ставится файлом пакета: «Загрузить из файла…» вверху экрана.";
 const HOW_TO_INSTALL =
-  "Расширение устанавливается файлом пакета: «Загрузить из файла…» вверху экрана или «Данные → Загрузить → Файл…». Каталога расширений в приложении нет — пакет приносит тот, у кого вы его взяли.\n\nУстановка — на это устройство, во все пространства или только в открытое; включать, выключать и убирать можно в каждом пространстве отдельно.";
+  "Расширение устанавливается файлом пакета: «Загрузить из файла…» вверху экрана или «Данные → Загрузить → Файл…». Каталога расширений в приложении нет — пакет приносит тот, у кого вы его взяли. Пакет другого издателя, не автора приложения, ставится после того, как его ключ добавлен в «Издатели».\n\nУстановка — на это устройство, во все пространства или только в открытое; включать, выключать и убирать можно в каждом пространстве отдельно.";
 
 export interface ExtensionsScreenProps {
   operations: ExtensionOperations;
@@ -88,6 +91,22 @@ export function ExtensionsScreen({ operations, onLoadFromFile, isLoadFromFileSta
         >
           Загрузить из файла…
         </StandInButton>
+        <Button
+          sx={{ ml: "auto" }}
+          startIcon={<VerifiedUserIcon />}
+          onClick={() =>
+            // A publisher taken away stops its plug-ins: the rows say so once the list is back.
+            void shell.navigator
+              .push({
+                name: "extensions.vendors",
+                kind: "page",
+                render: () => <TrustedVendorsScreen operations={operations} />,
+              })
+              .then(() => state.reload())
+          }
+        >
+          Издатели
+        </Button>
       </Box>
       <Divider />
       {loading ? (

@@ -31,6 +31,9 @@ function screen(
     addExtensionToWorkspace: async (e) => (ran.push(`add ${e.id}`), { notice: null, reached: true }),
     installPackageFromScreen: async (e) => (ran.push(`install ${e.id}`), { notice: null, reached: true }),
     pickExtensionPackage: async (e) => (ran.push(`pick ${e.id}`), { notice: null, reached: false }),
+    listTrustedVendors: async () => [],
+    addTrustedVendor: async () => ({ notice: null, reached: false }),
+    removeTrustedVendor: async () => ({ notice: null, reached: false }),
   };
   if (failing !== null)
     Object.assign(operations, {

@@ -18,3 +18,6 @@ export const AddCircleIcon = icon(`${CIRCLE}m5 11h-4v4h-2v-4H7v-2h4V7h2v4h4v2z`)
 export const PauseIcon = icon("M6 19h4V5H6v14zm8-14v14h4V5h-4z");
 export const PlayArrowIcon = icon("M8 5v14l11-7z");
 export const DeleteIcon = icon("M6 19c0 1.1.9 2 2 2h8c1.1 0 2-.9 2-2V7H6v12zM19 4h-3.5l-1-1h-5l-1 1H5v2h14V4z");
+export const VerifiedUserIcon = icon(
+  "M12 1 3 5v6c0 5.55 3.84 10.74 9 12 5.16-1.26 9-6.45 9-12V5l-9-4zm-2 16-4-4 1.41-1.41L10 14.17l6.59-6.59L18 9l-8 8z",
+);

@@ -17,5 +17,8 @@ export function installExtensionsScreen(shell: AppShell, client: KernelClient): 
     addExtensionToWorkspace: (entry) => ext.addHere.mutate({ id: entry.id }),
     installPackageFromScreen: (entry) => ext.installFromArchive.mutate({ id: entry.id }),
     pickExtensionPackage: (entry) => ext.installFromFile.mutate({ id: entry.id }),
+    listTrustedVendors: async () => (await ext.listVendors.query({})).vendors,
+    addTrustedVendor: () => ext.addVendor.mutate({}),
+    removeTrustedVendor: (vendor) => ext.removeVendor.mutate({ vendor }),
   };
 }

@@ -1,7 +1,12 @@
 /** Types of the extensions screen: its rows as the kernel builds them, and the operations its controls run. */
-import type { ExtensionScreenEntry } from "kirv_common/extensionsScreen";
+import type { ExtensionScreenEntry, TrustedVendorView } from "kirv_common/extensionsScreen";
 
-export type { ExtensionScreenEntry, ExtensionScreenIcon } from "kirv_common/extensionsScreen";
+export type {
+  ExtensionScreenEntry,
+  ExtensionScreenIcon,
+  TrustedKeyView,
+  TrustedVendorView,
+} from "kirv_common/extensionsScreen";
 
 /** What a row action answers: the notice for the person, and whether it reached its change. */
 export interface RowActionAnswer {
@@ -26,4 +31,10 @@ export interface ExtensionOperations {
   installPackageFromScreen(entry: ExtensionScreenEntry): Promise<RowActionAnswer>;
   /** Lets the person pick this extension's package file and installs what was picked. */
   pickExtensionPackage(entry: ExtensionScreenEntry): Promise<RowActionAnswer>;
+  /** «Издатели»: the publishers the person trusts. */
+  listTrustedVendors(): Promise<TrustedVendorView[]>;
+  /** «Добавить издателя…»: the kernel lets the person pick the key file and asks before trusting it. */
+  addTrustedVendor(): Promise<RowActionAnswer>;
+  /** «Убрать»: the kernel asks, naming what the publisher signed, then removes it. */
+  removeTrustedVendor(vendor: string): Promise<RowActionAnswer>;
 }

@@ -53,8 +53,9 @@ export function linesMessageArgsOf(args: JsonObject): LinesMessageArgs {
 }
 
 /** The texts keep their paragraphs: the kernel writes them with line breaks. */
+/** The kernel's text, its lines kept; a name without blanks breaks anywhere rather than run out of the dialog. */
 function Paragraphs({ text }: { text: string }) {
-  return <DialogContentText sx={{ whiteSpace: "pre-line" }}>{text}</DialogContentText>;
+  return <DialogContentText sx={{ whiteSpace: "pre-line", overflowWrap: "anywhere" }}>{text}</DialogContentText>;
 }
 
 /** A question of the lines screen: true for the confirming button, nothing for the other or Escape. */

@@ -27,3 +27,4 @@ export {
   type ReceivedInstallOutcome,
 } from "./receivedInstall";
 export { extensionRightsList } from "./rightsList";
+export { wrongKindText } from "./wrongKind";

@@ -97,6 +97,9 @@ function changeBodyByte(envelopeText: string): string {
   return JSON.stringify({ ...envelope, d: encodeBase64Url(body) });
 }
 
+/** What both install buttons say of a file that is no extension package. */
+const NOT_AN_EXTENSION = "Это не пакет расширения. Загрузите его через «Данные → Загрузить → Файл…».";
+
 describe("refusals", () => {
   let base: TestDatabase;
   beforeAll(async () => {
@@ -126,6 +129,16 @@ describe("refusals", () => {
         truncateSync(path, 33_554_432);
         return path;
       },
+      NOT_AN_EXTENSION,
+      null,
+    ],
+    [
+      "an archive cut short",
+      () => {
+        const path = join(work, "cut.kirvpkg");
+        writeFileSync(path, Buffer.concat([Buffer.from("PK\x03\x04", "latin1"), Buffer.alloc(40)]));
+        return path;
+      },
       "Файл не читается или это не архив.",
       null,
     ],
@@ -135,15 +148,29 @@ describe("refusals", () => {
         writeFileSync(join(work, "t.kirvpkg"), "просто текст");
         return join(work, "t.kirvpkg");
       },
-      "Файл не читается или это не архив.",
+      NOT_AN_EXTENSION,
       null,
     ],
     [
       "no manifest",
       () => packageFile({ extension: plugin(), files: [MAIN], alter: (e) => e.splice(0, 1) }),
-      "В пакете нет манифеста — это не пакет KIRV.",
+      NOT_AN_EXTENSION,
       null,
     ],
+    [
+      "a transfer package",
+      () =>
+        packageFile({
+          extension: plugin(),
+          files: [MAIN],
+          alter: (e) => {
+            e[0] = { name: "manifest.json", content: Buffer.from('{"format":"kirv-transfer","version":1}') };
+          },
+        }),
+      "Это пакет переноса, а не пакет расширения. Загрузите его через «Данные → Загрузить → Файл…».",
+      null,
+    ],
+
     [
       "one changed body byte",
       () =>

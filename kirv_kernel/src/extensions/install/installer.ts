@@ -54,6 +54,7 @@ import {
   type SnapshotHooks,
 } from "../store/index";
 import { MANIFEST_FILE, listedFilePlace, listedPlacesProblem } from "./listedPlaces";
+import { startsAsZip, wrongKindText } from "./wrongKind";
 
 const TAG = "ext.install";
 const STORE_TAG = "ext.store";
@@ -70,11 +71,15 @@ export const OLD_PREFIX = ".old-";
 
 const NOT_FINISHED = "Пакет проверен, но установка не завершена.";
 
+/** The refusal of a package whose publisher the person has not trusted, with what to do about it. */
+const UNKNOWN_ISSUER_TEXT =
+  "Издатель пакета неизвестен: его ключа нет среди издателей, которым вы доверяете. Получите у издателя файл его ключа, добавьте его в «Помощь → Расширения...» → «Издатели» → «Добавить издателя…» и установите пакет снова.";
+
 const ENVELOPE_FAILURE_TEXTS: Readonly<Record<DocumentFailure, string>> = {
   malformed: "Это не пакет расширения либо он испорчен.",
   wrongType: "Это не пакет расширения либо он испорчен.",
   unsupportedVersion: "Пакет собран более новой версией приложения. Обновите KIRV.",
-  unknownIssuer: "Издатель пакета неизвестен: его нет в реестре вендоров этой сборки.",
+  unknownIssuer: UNKNOWN_ISSUER_TEXT,
   unknownKid: "Пакет подписан ключом, которого нет в этой сборке. Обычно это значит, что расширение новее приложения.",
   brokenKey: "Ключ проверки в этой сборке испорчен. Переустановите приложение.",
   badSignature: "Подпись пакета не сошлась: файл изменён или повреждён при пересылке. Попросите пакет заново.",
@@ -82,6 +87,22 @@ const ENVELOPE_FAILURE_TEXTS: Readonly<Record<DocumentFailure, string>> = {
 
 /** The registry row's widths: a longer field would fail the row's write. */
 const ROW_LIMITS = { id: 127, vendor: 127, shortId: 31, version: 63, permissions: 4000 } as const;
+
+/** Whether the file begins as a ZIP archive; none when its beginning cannot be read. */
+async function isZipFile(path: string): Promise<boolean | null> {
+  try {
+    const handle = await fsp.open(path, "r");
+    try {
+      const head = Buffer.alloc(4);
+      const { bytesRead } = await handle.read(head, 0, 4, 0);
+      return startsAsZip(head.subarray(0, bytesRead));
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    return null;
+  }
+}
 
 export interface InstallOptions {
   readonly origin?: ExtensionOrigin;
@@ -218,11 +239,13 @@ export class ExtensionInstaller {
       logDebug(TAG, "Пакет прочитан", { data: { bytes: size } });
     } catch (error) {
       const text = fileErrorText(error);
+      // A picture or a document picked by mistake is another kind of file, not a broken package.
+      if ((await isZipFile(path)) === false) return refuse(wrongKindText(null), text);
       logError(TAG, "Пакет не прочитан", { data: { error: text } });
       return refuse("Файл не читается или это не архив.", text);
     }
     const manifestBytes = entries.get(MANIFEST_FILE);
-    if (manifestBytes === undefined) return refuse("В пакете нет манифеста — это не пакет KIRV.");
+    if (manifestBytes === undefined) return refuse(wrongKindText(null));
     let manifestText: string;
     try {
       manifestText = decodeUtf8Strict(manifestBytes);
@@ -235,7 +258,9 @@ export class ExtensionInstaller {
       logWarn("ext.verify", "Пакет расширения отвергнут", {
         data: { reason: verdict.failure, detail: verdict.detail ?? "" },
       });
-      return refuse(ENVELOPE_FAILURE_TEXTS[verdict.failure], envelopeVerdictText(verdict));
+      const otherKind =
+        verdict.failure === "malformed" || verdict.failure === "wrongType" ? wrongKindText(manifestText) : null;
+      return refuse(otherKind ?? ENVELOPE_FAILURE_TEXTS[verdict.failure], envelopeVerdictText(verdict));
     }
     let pkg: PackageManifest;
     try {

@@ -201,7 +201,7 @@ describe("installReceivedExtension", () => {
         writeFileSync(join(work, "t.kirvpkg"), "просто текст");
         return join(work, "t.kirvpkg");
       },
-      /^Файл не читается или это не архив\.$/,
+      /^Это не пакет расширения\. Загрузите его через «Данные → Загрузить → Файл…»\.$/,
     ],
   ])("%s gives the installer's refusal before any question; nothing written", async (_case, make, message) => {
     const { install } = setUp();

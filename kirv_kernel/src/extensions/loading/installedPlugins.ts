@@ -36,6 +36,9 @@ const TAG = "ext.load";
 /** The most a plug-in file may take; larger ones fail their extension unread. */
 export const PLUGIN_FILE_LIMIT = 67_108_864;
 
+/** Said after the refusal of a plug-in whose publisher is not among the trusted ones. */
+const UNTRUSTED_HINT = " — издателя нет в списке «Издатели»: добавьте его ключ снова, и плагин запустится";
+
 /** One code module: its name as the manifest writes it, and its text. */
 export interface CodeModule {
   readonly file: string;
@@ -198,7 +201,9 @@ export class InstalledPluginLoader {
       logWarn("ext.verify", "Плагин не прошёл проверку при запуске", {
         data: { ext: record.id, reason: verdict.failure, detail: verdict.detail ?? "" },
       });
-      return { failure: `подпись не принята: ${envelopeVerdictText(verdict)}` };
+      // A publisher the person removed, or never added, is named with the way back.
+      const hint = verdict.failure === "unknownIssuer" ? UNTRUSTED_HINT : "";
+      return { failure: `подпись не принята: ${envelopeVerdictText(verdict)}${hint}` };
     }
     let pkg: PackageManifest;
     try {

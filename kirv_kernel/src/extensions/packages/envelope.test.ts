@@ -122,7 +122,7 @@ describe("verifySignedEnvelope", () => {
     [
       "an issuer nobody knows",
       envelope({ body: bodyOf({ issuer: "org.other" }) }),
-      "издатель неизвестен (издатель org.other не автор и не значится в реестре вендоров)",
+      "издатель неизвестен (издатель org.other не автор и не значится среди доверенных издателей)",
     ],
     [
       "a vendor key of 31 bytes",

@@ -82,7 +82,8 @@ function fail(failure: DocumentFailure, detail: string | null): EnvelopeFailure 
 /** `findPublisherKey`: the author's key map for the author (the vendors are not asked), else the vendor's. */
 export function findPublisherKey(registry: PublisherRegistry, issuer: string, kid: string): PublisherKeyLookup {
   const keys = issuer === registry.authorIssuer ? registry.authorKeys : registry.vendors.get(issuer);
-  if (keys === undefined) return fail("unknownIssuer", `издатель ${issuer} не автор и не значится в реестре вендоров`);
+  if (keys === undefined)
+    return fail("unknownIssuer", `издатель ${issuer} не автор и не значится среди доверенных издателей`);
   const text = keys.get(kid);
   if (text === undefined)
     return fail("unknownKid", `у издателя ${issuer} нет ключа ${kid} (известны: ${[...keys.keys()].join(", ")})`);

@@ -1,7 +1,7 @@
 /** What the extensions screen's row buttons do in the kernel; each answers the notice for the person, if any. */
 import { errorText } from "kirv_common/errorText";
 import type { PickedFile, PickFileRequest } from "../../files/index";
-import type { ReceivedInstallOutcome } from "../install/index";
+import { wrongKindText, type ReceivedInstallOutcome } from "../install/index";
 import type { ExtensionRegistry } from "../registry/index";
 import type { ExtensionsOnDemand } from "../loading/index";
 import {
@@ -106,7 +106,8 @@ export async function installPickedPackage(deps: PackageActionsDeps, id: string)
     case "cancelled":
       return { notice: "Установка отменена.", reached: false };
     case "readError":
-      if (picked.errorKind === "format") return { notice: `Не установлено: ${picked.message}.`, reached: false };
+      // A file of another kind is refused in the words «Загрузить из файла…» uses for it.
+      if (picked.errorKind === "format") return { notice: wrongKindText(null), reached: false };
       if (picked.errorKind === "native")
         return { notice: `Окно выбора файла не открылось: ${picked.message}`, reached: false };
       return { notice: `Пакет не прочитан: ${picked.message}.`, reached: false };

@@ -3,9 +3,7 @@
  * manifest to decide whether the extension's tables may go to that receiver.
  */
 import type { Temporal } from "temporal-polyfill";
-import { markPendingService } from "kirv_common/pendingService";
 import type { TransferSet } from "kirv_common/transfer/transferSet";
-import { logDebug } from "../../diagnostics/index";
 import type { TransferRowRef } from "../package/index";
 
 /** Who the package is for: this device (a hand-off), another device of the owner, another person. */
@@ -81,14 +79,3 @@ export interface ExtensionManifest {
 
 /** Extension id → its live manifest, or none when the extension is not registered. */
 export type ExtensionManifestLookup = (extensionId: string) => ExtensionManifest | null;
-
-/**
- * `extensionManifestById`: the manifest of the extension's live registry entry. Until the extension
- * registry is there no extension is registered, so an extension's table travels only to this device.
- */
-export const extensionManifestById: ExtensionManifestLookup = markPendingService((extensionId: string) => {
-  logDebug("transfer.export", "Служба ещё не подключена", {
-    data: { service: "extensionRuntimeEntry", extension: extensionId },
-  });
-  return null;
-});

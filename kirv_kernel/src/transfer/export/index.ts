@@ -69,8 +69,8 @@ export {
   type BoundaryScreen,
   type CheckedBoundary,
 } from "./journalBoundary";
+export { offeredTransferExtensions, type RegisteredExtension } from "./offeredExtensions";
 export {
-  extensionManifestById,
   REPLICA_AUDIENCES,
   TransferBuildRequest,
   type ExtensionManifest,

@@ -3,10 +3,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { TransferExportOptions } from "kirv_common/transfer/exportOptions";
+import type { SendDialogInput } from "kirv_common/transfer/sendDialog";
 import { uuidText, type DbSession } from "../../db/index";
 import { schemaBasesPerTest } from "../../db/testSchemaBases";
 import { clearLogged, entries } from "../../diagnostics/logCapture";
 import type { ScreenOutcome } from "../../shell/index";
+import { offeredTransferExtensions, type RegisteredExtension } from "./offeredExtensions";
 import type { TransferExportOutcome } from "./packageBuild";
 import { listOwnPeerBoundaries, sendTransferPackage, type SendPackageDeps } from "./sendPackage";
 
@@ -43,6 +45,7 @@ describe("listOwnPeerBoundaries", () => {
 function road(answer: TransferExportOptions | null, over: Partial<SendPackageDeps> = {}) {
   const statuses: string[] = [];
   const asked: string[] = [];
+  const inputs: SendDialogInput[] = [];
   const wire =
     answer === null
       ? null
@@ -59,8 +62,12 @@ function road(answer: TransferExportOptions | null, over: Partial<SendPackageDep
       showStatus: (text) => void statuses.push(text),
       showStatusMessage: (text) => void statuses.push(text),
       pages: { ask: async () => ({ kind: "gone" }) as never },
-      openScreen: async (): Promise<ScreenOutcome> => ({ kind: "closed", result: wire }),
+      openScreen: async (_name, input): Promise<ScreenOutcome> => {
+        inputs.push(input);
+        return { kind: "closed", result: wire };
+      },
     },
+    registeredExtensions: () => [],
     currentSession: () => null,
     currentDbGuid: async () => null,
     boundary: { currentSession: () => null, marks: { workspaceMarkInt: () => null } },
@@ -78,11 +85,52 @@ function road(answer: TransferExportOptions | null, over: Partial<SendPackageDep
     offerOutboxFile: async () => (asked.push("offer"), true),
     ...over,
   };
-  return { deps, statuses, asked };
+  return { deps, statuses, asked, inputs };
 }
 
 const receipt = (dbGuid: string | null) =>
   TransferExportOptions.make({ mode: "receipt", recipientDbGuid: dbGuid, includeNames: true });
+
+const registered = (
+  id: string,
+  transfer: { devices: boolean; others: boolean },
+  collections: number,
+  state = "activated",
+  kind = "plugin",
+): RegisteredExtension => ({
+  manifest: { id, name: `Расширение ${id}`, kind, transfer, collections: Array.from({ length: collections }) },
+  state,
+});
+
+describe("the extensions whose data the dialog offers", () => {
+  it("are those not failed, with rights to travel and a collection, in the registry's order", () => {
+    const both = { devices: true, others: true };
+    expect(
+      offeredTransferExtensions([
+        registered("x.notes", both, 2, "activated", "module"),
+        registered("x.rights-only", both, 0),
+        registered("x.failed", both, 1, "failed"),
+        registered("x.stays", { devices: false, others: false }, 1),
+        registered("x.own", { devices: true, others: false }, 1, "installed"),
+      ]),
+    ).toEqual([
+      { id: "x.notes", name: "Расширение x.notes", kind: "module", devices: true, others: true },
+      { id: "x.own", name: "Расширение x.own", kind: "plugin", devices: true, others: false },
+    ]);
+  });
+
+  it("reach the send dialog, and its ticks the build", async () => {
+    const options: TransferExportOptions[] = [];
+    const ticked = TransferExportOptions.make({ mode: "wholeDb", ownRecipient: true, extensionIds: ["x.own"] });
+    const sent = road(ticked, {
+      registeredExtensions: () => [registered("x.own", { devices: true, others: false }, 1)],
+      exportPackage: async (given) => (options.push(given), null),
+    });
+    await sendTransferPackage(sent.deps, { cart: null, record: null });
+    expect(sent.inputs[0]?.extensions.map((e) => e.id)).toEqual(["x.own"]);
+    expect(options.map((o) => [...o.extensionIds])).toEqual([["x.own"]]);
+  });
+});
 
 describe("sendTransferPackage", () => {
   it("collects a receipt without a target question, and does nothing for a receipt without a recipient", async () => {

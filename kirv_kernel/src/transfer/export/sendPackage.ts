@@ -29,6 +29,7 @@ import {
   type BoundaryScreen,
 } from "./journalBoundary";
 import type { SharedRecord } from "./exportAction";
+import { offeredTransferExtensions, type RegisteredExtension } from "./offeredExtensions";
 import { newPackageFile } from "./packageFile";
 import { describeOmittedFiles, type TransferExportOutcome } from "./packageBuild";
 import { listTransferSets } from "./transferPresets";
@@ -52,6 +53,8 @@ export interface SendPackageDeps {
   /** This base's GUID; none when it cannot be read. */
   currentDbGuid(): Promise<string | null>;
   readonly boundary: BoundaryDeps;
+  /** The extensions registered here, in the registry's order. */
+  registeredExtensions(): readonly RegisteredExtension[];
   readonly folders: { outboxFolder(): string };
   /** `chooseExportTarget`: none when the person cancelled. */
   chooseTarget(fileName: string): Promise<SendTarget | null>;
@@ -127,8 +130,7 @@ export async function sendTransferPackage(deps: SendPackageDeps, selection: Send
     recordLabel: selection.record?.label ?? null,
     recordSectionTitle: selection.record?.sectionTitle ?? null,
     ownPartners: own.map(boundaryView),
-    // No extension's data is offered until the extension registry records transfer rights.
-    extensions: [],
+    extensions: offeredTransferExtensions(deps.registeredExtensions()),
     sets: sets.map(transferSetWire),
     handoff: null,
     targetPartners: {},

@@ -6,7 +6,12 @@
  */
 import { pendingServiceAnswer } from "kirv_common/pendingService";
 import type { PageLog } from "../pageLog";
-import type { ExtensionOperations, ExtensionScreenEntry, RowActionAnswer } from "../../extensions/types";
+import type {
+  ExtensionOperations,
+  ExtensionScreenEntry,
+  RowActionAnswer,
+  TrustedVendorView,
+} from "../../extensions/types";
 
 /** A file pick with its intake: limited to package kinds, or with JSON bundles handed to the bundle import. */
 export interface IntakePick {
@@ -111,5 +116,8 @@ export function pendingMenuOperations(log: PageLog): MenuOperations {
     addExtensionToWorkspace: later<[ExtensionScreenEntry], RowActionAnswer>("addExtensionToWorkspace", STOPPED),
     installPackageFromScreen: later<[ExtensionScreenEntry], RowActionAnswer>("installPackageFromScreen", STOPPED),
     pickExtensionPackage: later<[ExtensionScreenEntry], RowActionAnswer>("pickExtensionPackage", STOPPED),
+    listTrustedVendors: later<[], TrustedVendorView[]>("listTrustedVendors", []),
+    addTrustedVendor: later<[], RowActionAnswer>("addTrustedVendor", STOPPED),
+    removeTrustedVendor: later<[string], RowActionAnswer>("removeTrustedVendor", STOPPED),
   };
 }

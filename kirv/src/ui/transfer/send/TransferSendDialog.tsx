@@ -309,6 +309,8 @@ function TransferSendDialog({
   const [setError, setSetError] = useState<string | null>(null);
   const { input } = state;
   const records = state.hasSelection;
+  // Follows the recipient: another person is offered only what may go to others.
+  const offeredExtensions = state.offeredExtensions;
   const title = state.isHandoff
     ? "Передать в пространство"
     : input.recordLabel !== null
@@ -416,6 +418,27 @@ function TransferSendDialog({
               {input.recordLabel !== null
                 ? "Факт едет всегда вместе с его участниками."
                 : "Факты, положенные в тележку поимённо, едут всегда — вместе с их участниками."}
+            </Small>
+          </>
+        )}
+        {view.mode !== "receipt" && offeredExtensions.length > 0 && (
+          <>
+            <Divider sx={{ my: 1 }} />
+            <Heading>Данные расширений</Heading>
+            <List dense disablePadding aria-label="Данные расширений">
+              {offeredExtensions.map((extension) => (
+                <CheckRow
+                  key={extension.id}
+                  checked={view.extensionIds.has(extension.id)}
+                  label={extension.name}
+                  onChange={(on) => state.setExtension(extension.id, on)}
+                />
+              ))}
+            </List>
+            <Small>
+              {view.ownRecipient
+                ? "Отмеченные уедут на другое устройство вместе с пакетом."
+                : "Отмеченные уедут другому человеку вместе с пакетом."}
             </Small>
           </>
         )}

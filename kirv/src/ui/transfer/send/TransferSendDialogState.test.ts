@@ -43,6 +43,35 @@ function input(over: Partial<SendDialogInput> = {}): SendDialogInput {
 const dialog = (given: SendDialogInput) => new TransferSendDialogState(given, () => NOW);
 
 describe("the send dialog's state", () => {
+  it("offers an extension's data by its rights and the recipient, all ticked for an own one; ticks reach the options", () => {
+    const extensions = [
+      { id: "x.module", name: "Модуль", kind: "module", devices: true, others: true },
+      { id: "x.plugin", name: "Плагин", kind: "plugin", devices: true, others: true },
+      { id: "x.own", name: "Только свои", kind: "module", devices: true, others: false },
+    ];
+    const state = dialog(input({ extensions }));
+    expect(state.offeredExtensions.map((e) => e.id)).toEqual(["x.module", "x.plugin", "x.own"]);
+    expect(state.options().extensionIds).toEqual(["x.module", "x.plugin", "x.own"]);
+    state.setExtension("x.plugin", false);
+    expect(state.options().extensionIds).toEqual(["x.module", "x.own"]);
+    // Another person gets modules' data only, and only where it may go to others; nothing is ticked.
+    state.selectRecipient(OTHER_KEY);
+    expect(state.offeredExtensions.map((e) => e.id)).toEqual(["x.module"]);
+    expect(state.options().extensionIds).toEqual([]);
+    state.setExtension("x.module", true);
+    expect(state.options().extensionIds).toEqual(["x.module"]);
+    state.selectRecipient(NEW_OWN_KEY);
+    expect(state.options().extensionIds).toEqual(["x.module", "x.plugin", "x.own"]);
+    const handoff = dialog(
+      input({
+        extensions,
+        handoff: { sourceName: "Главное", targets: [], preselectedId: null, after: "stay", remembered: false },
+      }),
+    );
+    expect(handoff.offeredExtensions).toEqual([]);
+    expect(handoff.options().extensionIds).toEqual([]);
+  });
+
   it("without an own partner starts with a new own device, the whole base and thirty days back", () => {
     const state = dialog(input());
     expect(state.getSnapshot()).toMatchObject({ recipientKey: NEW_OWN_KEY, mode: "wholeDb", includeNotes: true });

@@ -8,6 +8,7 @@ import type { HandoffAfter, TransferExportMode } from "kirv_common/transfer/expo
 import {
   boundaryMomentOf,
   transferSetWire,
+  type OfferedExtensionView,
   type PeerBoundaryView,
   type SendDialogInput,
   type TransferSetWire,
@@ -168,9 +169,18 @@ export class TransferSendDialogState extends StateStore<SendDialogView> {
     return this.input.handoff?.targets.find((t) => t.id === this.handoffTargetId)?.name ?? "";
   }
 
+  /**
+   * `TransferSendDialog.offeredExtensions`: none during a hand-off; otherwise those whose data may go
+   * to the owner's devices, and for another person only modules whose data may go to others too.
+   */
+  get offeredExtensions(): readonly OfferedExtensionView[] {
+    if (this.isHandoff) return [];
+    return this.input.extensions.filter((e) => e.devices && (this.ownRecipient || (e.kind === "module" && e.others)));
+  }
+
   /** Every offered extension for an own recipient, none for another person. */
   defaultExtensionChoice(): Set<string> {
-    return new Set(this.ownRecipient ? this.input.extensions.map((e) => e.id) : []);
+    return new Set(this.ownRecipient ? this.offeredExtensions.map((e) => e.id) : []);
   }
 
   /** "Поделиться (section)" or "Поделиться записью" for one record. */
