@@ -158,7 +158,28 @@ describe("hostile plug-ins", () => {
     expect(report.stack).toMatch(/^InternalError: (out of memory|stack overflow)/);
     await expectPing(kernel, 2);
     expect(kernel.calls()).toEqual([]);
+    // Neither took memory the runtime's own limit did not stop.
+    expect(kernel.received.filter((m) => m[0] === "memory-spent")).toEqual([]);
     await expect(kernel.stop()).resolves.toBe(0);
+  });
+
+  // Texts of 1 MiB joined one by one outrun the runtime's count of its memory; only the engine's
+  // memory maximum stops them, and the worker says its memory is spent.
+  it.each([
+    ["texts grown without end", `() => { const a = []; for (;;) a.push("x".repeat(1 << 20) + a.length); }`],
+    [
+      "out-of-memory errors caught and ignored",
+      `() => { const a = []; for (;;) { try { a.push("x".repeat(1 << 20) + a.length); } catch (e) {} } }`,
+    ],
+  ])("stops %s at the memory bound in Russian, and tells the kernel the memory is spent", async (_case, hook) => {
+    const kernel = await worker();
+    await kernel.load([{ name: "ext.test/bad.js", code: `kirv.on("bad", ${hook});` }]);
+    kernel.send(["hook", '"bad"', "null", 1]);
+    const [end] = await Promise.all([
+      Promise.race([kernel.next("hook-done"), kernel.next("fault")]),
+      kernel.next("memory-spent"),
+    ]);
+    expect(String(end[0] === "fault" ? end[2] : end[1])).toContain(MEMORY);
   });
 
   it("stops an endless hook at its time limit, and serves the next hook", async () => {

@@ -176,7 +176,7 @@ export async function pluginWorkerMain(config: PluginWorkerConfig): Promise<void
   const { port1: commands, port2: commandPort } = new MessageChannel();
   let runtime: JsRuntime;
   try {
-    await kirvjs_init();
+    await kirvjs_init(config.memoryBytes);
     runtime = JsRuntime.create(config.callTimeoutMs, config.memoryBytes, config.interruptFlag);
   } catch {
     commands.close();
@@ -185,6 +185,7 @@ export async function pluginWorkerMain(config: PluginWorkerConfig): Promise<void
   }
   const worker = new PluginWorker(runtime, config, config.port);
   runtime.logHandler = (level, text) => worker.send(["log", level, text]);
+  runtime.memorySpentHandler = () => worker.send(["memory-spent"]);
   runtime.jobFaultHandler = (error) => worker.send(["fault", "job", jsErrorText(error), error.stack ?? ""]);
   runtime.hostCallHandler = {
     answersAtOnce: (namespace, method) => worker.answersAtOnce(namespace, method),

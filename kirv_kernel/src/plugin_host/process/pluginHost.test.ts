@@ -5,6 +5,7 @@
  */
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { clearLogged, logged } from "../../diagnostics/logCapture";
+import { PluginHostLimits } from "../js/index";
 import type { HostNamespace } from "./hostNamespace";
 import type { PluginHost } from "./pluginHost";
 import type { HookOutcome } from "./pluginProcess";
@@ -157,6 +158,7 @@ describe("hostile plug-ins", () => {
   const HOSTILE = `${PING_HOOK}
     kirv.on("spin", () => { for (;;) {} });
     kirv.on("memory", () => { const a = []; for (;;) a.push(new Array(1e5).fill(1)); });
+    kirv.on("texts", () => { const a = []; for (;;) a.push("x".repeat(1 << 20) + a.length); });
     kirv.on("deep", function f() { return f() + 1; });
     kirv.on("flood", () => { for (let i = 0; i < 10000; i++) console.log("ж".repeat(5000)); return "всё"; });
     kirv.on("work", () => kirv.call("t", "work"));`;
@@ -199,20 +201,48 @@ describe("hostile plug-ins", () => {
     expect(host.strikes.count("ext.a")).toBe(0);
   });
 
-  it.each([
-    ["memory grown without end", "memory", "коду плагина не хватило памяти (предел 64 МБ)"],
-    ["endless recursion", "deep", "код плагина ушёл в слишком глубокую рекурсию"],
-  ])("answers %s with the runtime's text, and the next hook runs in the same worker", async (_case, hook, text) => {
+  it("answers endless recursion with the runtime's text, and the next hook runs in the same worker", async () => {
     const { host } = await hostile();
     const first = host.processOf("ext.a");
-    const outcome = host.runPluginHook("ext.a", hook);
+    const outcome = host.runPluginHook("ext.a", "deep");
     await othersGoOn(host);
+    const text = "код плагина ушёл в слишком глубокую рекурсию";
     await expect(outcome).resolves.toMatchObject({ error: text });
     expect(entries("WARN", "Хук плагина не справился").map((e) => e.data)).toEqual([
-      expect.objectContaining({ ext: "ext.a", hook, error: text }),
+      expect.objectContaining({ ext: "ext.a", hook: "deep", error: text }),
     ]);
     await expect(host.runPluginHook("ext.a", "ping")).resolves.toEqual({ value: "pong", error: null });
     expect(host.processOf("ext.a")).toBe(first);
+  });
+
+  // The bound: the process grows by at most twice the runtime's cap while the hook runs, and once the
+  // spent worker is replaced it holds no more than the cap above where it started.
+  it.each([
+    ["arrays grown without end", "memory"],
+    ["texts of 1 MiB joined without end", "texts"],
+  ])("answers %s in Russian at the bound, and replaces the worker so its memory goes back", async (_case, hook) => {
+    const { host } = await hostile();
+    const cap = PluginHostLimits.memoryBytes;
+    const first = host.processOf("ext.a");
+    const before = process.memoryUsage.rss();
+    let peak = before;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 20);
+    try {
+      await expect(host.runPluginHook("ext.a", hook)).resolves.toMatchObject({
+        error: "коду плагина не хватило памяти (предел 64 МБ)",
+      });
+      await eventually(() => host.processOf("ext.a") !== null && host.processOf("ext.a") !== first, "замена");
+    } finally {
+      clearInterval(sampler);
+    }
+    await first?.exited;
+    expect(peak - before).toBeLessThan(2 * cap);
+    expect(process.memoryUsage.rss() - before).toBeLessThan(cap);
+    expect(entries("ERROR", "Плагину не хватило памяти — рабочий поток заменён").map((e) => e.data)).toEqual([
+      { ext: "ext.a", limit: cap },
+    ]);
+    expect(host.strikes.count("ext.a")).toBe(0);
+    await expect(host.runPluginHook("ext.a", "ping")).resolves.toEqual({ value: "pong", error: null });
   });
 
   it("kills a worker that ignores the stop after 2 s", async () => {

@@ -47,6 +47,9 @@ export interface PluginStartEntry {
 
 export type PluginShutdownOutcome = "exitedItself" | "killed" | "alreadyGone";
 
+/** Why a plug-in stops: a hang, a worker to be replaced, or for good (its entry and strikes forgotten). */
+export type PluginStopKind = "hang" | "replace" | "forget";
+
 export type PluginLivenessState = "running" | "unknown" | "revivable" | "condemned";
 
 /** `PluginLiveness`, with the reason of the last stop for hanging. */
@@ -99,6 +102,7 @@ const STAGE_MS = 3 * PluginHostLimits.loadTimeoutMs;
 const EXIT_WAIT_MS = 2000;
 const WATCHDOG_TICK_MS = 250;
 const STOPPED_TEXT = "плагин остановлен";
+const OUT_OF_MEMORY_TEXT = "коду плагина не хватило памяти (предел 64 МБ)";
 const CRASHED_TEXT = "плагин аварийно завершился";
 
 export class PluginHost {
@@ -176,6 +180,7 @@ export class PluginHost {
     const modules = entry.modules.map((m) => ({ name: `${id}/${m.file}`, code: m.code }));
     process.hooks = await this.stage(process, LOAD_STAGE, process.load(modules));
     process.onCrash = (code) => this.onWorkerCrash(process, code);
+    process.onMemorySpent = () => void this.replaceSpentWorker(process);
     this.running.set(id, process);
     logInfo("ext.load", "Плагин загружен", {
       data: {
@@ -254,12 +259,18 @@ export class PluginHost {
   }
 
   /**
-   * `stopPlugin`: never fails. With the hang flag the start entry and strikes stay for a revival;
-   * without it they are forgotten. Open hooks complete with `ticketText`.
+   * `stopPlugin`: never fails. A stop for a hang, or for a worker to be replaced, keeps the start
+   * entry and strikes for a revival (a hang's reason too); any other forgets them. Open hooks
+   * complete with `ticketText`.
    */
-  async stopPlugin(id: string, reason: string, hang = false, ticketText = STOPPED_TEXT): Promise<void> {
-    if (hang) this.lastHang.set(id, reason);
-    else {
+  async stopPlugin(
+    id: string,
+    reason: string,
+    kind: PluginStopKind = "forget",
+    ticketText = STOPPED_TEXT,
+  ): Promise<void> {
+    if (kind === "hang") this.lastHang.set(id, reason);
+    else if (kind === "forget") {
       this.startEntries.delete(id);
       this.strikes.clear(id);
       this.lastHang.delete(id);
@@ -281,6 +292,26 @@ export class PluginHost {
     logInfo("ext.runtime", "Плагин остановлен", { data: { ext: id, reason, how } });
   }
 
+  /**
+   * A worker whose memory reached its bound: its hooks end with the memory text, and a new worker
+   * takes its place at once, since the old one's memory goes back only when its thread ends.
+   */
+  private async replaceSpentWorker(process: PluginProcess): Promise<void> {
+    const id = process.manifest.id;
+    if (this.running.get(id) !== process || process.stopped) return;
+    const entry = this.startEntries.get(id);
+    logError("ext.limit", "Плагину не хватило памяти — рабочий поток заменён", {
+      data: { ext: id, limit: PluginHostLimits.memoryBytes },
+    });
+    await this.stopPlugin(id, OUT_OF_MEMORY_TEXT, "replace", OUT_OF_MEMORY_TEXT);
+    if (entry === undefined) return;
+    try {
+      await this.startPlugin(entry);
+    } catch (error) {
+      logWarn("ext.runtime", "Плагин не поднялся заново", { data: { ext: id, error: errorText(error) } });
+    }
+  }
+
   /** A worker that ended without a stop asking for it: stopped as hanging, with a strike. */
   private onWorkerCrash(process: PluginProcess, code: number): void {
     const id = process.manifest.id;
@@ -288,7 +319,7 @@ export class PluginHost {
     logError("ext.crash", "Отказ внутри плагина", {
       data: { ext: id, kind: "exit", code, ...(process.workerError === null ? {} : { message: process.workerError }) },
     });
-    void this.stopPlugin(id, CRASHED_TEXT, true, CRASHED_TEXT);
+    void this.stopPlugin(id, CRASHED_TEXT, "hang", CRASHED_TEXT);
     this.addHangStrike(id, null);
   }
 
@@ -391,7 +422,7 @@ export class PluginHost {
           waited_for_human_ms: Math.round(process.personWaited(ticket)),
         },
       });
-      const stopped = this.stopPlugin(id, `плагин завис на хуке «${hook}»`, true);
+      const stopped = this.stopPlugin(id, `плагин завис на хуке «${hook}»`, "hang");
       this.addHangStrike(id, hook);
       await stopped;
       return outcome;

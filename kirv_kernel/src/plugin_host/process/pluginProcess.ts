@@ -79,6 +79,8 @@ export class PluginProcess {
   private loadWait: Waiting<string[]> | null = null;
   /** Told when the worker ended without a stop asking for it. */
   onCrash: ((code: number) => void) | null = null;
+  /** Told when the worker's memory reached its bound: only a new worker gives that memory back. */
+  onMemorySpent: (() => void) | null = null;
 
   constructor(
     readonly manifest: ExtensionManifest,
@@ -158,6 +160,8 @@ export class PluginProcess {
         if (isCount(message[1]) && typeof message[2] === "string" && typeof message[3] === "string")
           void this.dispatchCoreCall(message[1], message[2], message[3], message[4]);
         return;
+      case "memory-spent":
+        return this.onMemorySpent?.();
       case "hook-done":
         if (typeof message[1] === "string") this.onHookDone(message[1]);
         return;
