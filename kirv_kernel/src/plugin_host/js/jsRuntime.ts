@@ -17,6 +17,7 @@ import {
   kirvjs_return_error,
   kirvjs_set_host_cb,
   kirvjs_set_log_cb,
+  kirvjs_time_stop,
 } from "./kirvjs";
 
 /** The worker's side of the script's host calls. */
@@ -86,6 +87,11 @@ export class JsRuntime {
       this.memorySpentHandler?.();
     }
     return result;
+  }
+
+  /** The time limit that stopped the evaluation under way, or null when none did. */
+  get timeStopLimitMs(): number | null {
+    return this.destroyed ? null : kirvjs_time_stop(this.handle);
   }
 
   requestInterrupt(): void {

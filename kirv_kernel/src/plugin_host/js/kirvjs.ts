@@ -348,6 +348,15 @@ export function kirvjs_return(handle: number, json: string): void {
   if (rt !== null) rt.syncAnswer = { json };
 }
 
+/**
+ * The time limit that stopped the evaluation under way, when its deadline did; null otherwise.
+ * What the script reports after such a stop is the end of a hang, whatever the text it reports.
+ */
+export function kirvjs_time_stop(handle: number): number | null {
+  const rt = runtimeOf(handle);
+  return rt !== null && rt.stop === "time" ? rt.limitMs : null;
+}
+
 /** Makes the `kirv.callSync` being handled throw an error with `text`; called inside the host callback. */
 export function kirvjs_return_error(handle: number, text: string): void {
   const rt = runtimeOf(handle);

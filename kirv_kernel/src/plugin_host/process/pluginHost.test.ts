@@ -372,6 +372,26 @@ describe("the watchdog and strikes", () => {
     expect(host.isPluginAlive("ext.a")).toBe(false);
   });
 
+  it("counts a promise chain the runtime stopped at its time limit as a hang, told in Russian", async () => {
+    const { host } = made({ workerTimes: { hookTimeoutMs: 300 } });
+    await host.startPlugin(
+      testEntry(A, `${PING_HOOK} kirv.on("chain", async () => { for (;;) await Promise.resolve(1); });`),
+    );
+    const first = host.processOf("ext.a");
+    await expect(host.runPluginHook("ext.a", "chain")).resolves.toMatchObject({ error: "плагин не ответил за 300 мс" });
+    expect(entries("ERROR", "Плагин не ответил, превышено время").map((e) => e.data)).toEqual([
+      { ext: "ext.a", hook: "chain", limit_ms: 300, waited_for_human_ms: 0 },
+    ]);
+    expect(host.strikes.count("ext.a")).toBe(1);
+    expect(host.pluginLiveness("ext.a")).toEqual({
+      state: "revivable",
+      lastHangReason: "плагин завис на хуке «chain»",
+    });
+    expect(entries("WARN", "Хук плагина не справился")).toEqual([]);
+    await expect(host.runPluginHook("ext.a", "ping")).resolves.toEqual({ value: "pong", error: null });
+    expect(host.processOf("ext.a")).not.toBe(first);
+  });
+
   it("clears the strikes when a hook completes after two hangs", async () => {
     const { host, clock } = made();
     await host.startPlugin(testEntry(A, WAITS));

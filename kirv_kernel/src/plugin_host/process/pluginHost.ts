@@ -25,6 +25,7 @@ import {
   NOT_RUNNING_OUTCOME,
   PluginProcess,
   PluginStartError,
+  hangText,
   type HookOutcome,
   type HookTicket,
 } from "./pluginProcess";
@@ -413,12 +414,12 @@ export class PluginHost {
     } finally {
       stopWatch();
     }
-    if (timedOut) {
+    if (timedOut || outcome.hungAtMs !== undefined) {
       logError("ext.limit", "Плагин не ответил, превышено время", {
         data: {
           ext: id,
           hook,
-          limit_ms: PluginHostLimits.hookTimeoutMs,
+          limit_ms: outcome.hungAtMs ?? PluginHostLimits.hookTimeoutMs,
           waited_for_human_ms: Math.round(process.personWaited(ticket)),
         },
       });
@@ -450,7 +451,7 @@ export class PluginHost {
       if (ticket.done) return;
       if (process.hookOwnTime(ticket) > PluginHostLimits.hookTimeoutMs) {
         onTimeout();
-        ticket.complete({ error: "плагин не ответил за 60 с", stack: null });
+        ticket.complete({ error: hangText(PluginHostLimits.hookTimeoutMs), stack: null });
         return;
       }
       cancel = this.clock.after(WATCHDOG_TICK_MS, tick);
