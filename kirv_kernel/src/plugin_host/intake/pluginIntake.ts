@@ -63,6 +63,8 @@ export interface PluginIntakeDeps {
   readonly host: {
     runPluginHook(id: string, hook: string, args?: unknown): Promise<HookOutcome>;
     isPluginAlive(id: string): boolean;
+    /** Why a condemned plug-in may not run, or null: it is not brought back until the person switches it on. */
+    condemnedReason(id: string): string | null;
     stopPlugin(id: string, reason: string): Promise<void>;
   };
   /** Why the extension cannot run here; none when it can, or when that is not known. */
@@ -109,7 +111,7 @@ export class PluginIntake implements Omit<PluginEntryHost, "iconAssetAddress"> {
   /** The reason a plug-in that is not alive cannot run; none when it can be asked. */
   private async deadReason(manifest: ExtensionManifest): Promise<string | null> {
     if (this.deps.host.isPluginAlive(manifest.id)) return null;
-    return this.deps.unavailableReason(manifest.id);
+    return this.deps.host.condemnedReason(manifest.id) ?? this.deps.unavailableReason(manifest.id);
   }
 
   private fileKey(declaration: IntakeDeclaration, item: HandlerItem): string {

@@ -349,8 +349,9 @@ describe("the watchdog and strikes", () => {
     await expect(ask).resolves.toEqual({ value: "да", error: null });
   });
 
-  it("condemns the plug-in at the third hang in a row, and then answers without a worker", async () => {
-    const { host, clock } = made();
+  it("condemns the plug-in at the third hang in a row for good, telling the person once, until pardoned", async () => {
+    const told: string[] = [];
+    const { host, clock } = made({ tellPerson: (text) => told.push(text) });
     await host.startPlugin(testEntry(A, WAITS));
     for (let hang = 1; hang <= 3; hang++) {
       // The revival waits for a real worker; the clock moves only once it runs.
@@ -370,6 +371,26 @@ describe("the watchdog and strikes", () => {
     expect(entries("INFO", "Плагин загружен")).toHaveLength(loads);
     expect(host.pluginLiveness("ext.a").state).toBe("condemned");
     expect(host.isPluginAlive("ext.a")).toBe(false);
+
+    // Forgotten and activated again (as a switch of workspace or a press through the registry does):
+    // still condemned, still no worker.
+    await host.stopPlugin("ext.a", "расширение остановлено");
+    await expect(host.runActivateHook(testEntry(A, WAITS))).rejects.toThrow(
+      "коннектор признан негодным: 3 снятия подряд",
+    );
+    await expect(host.runPluginHook("ext.a", "ping")).resolves.toEqual({
+      error: "коннектор признан негодным: 3 снятия подряд",
+    });
+    expect(entries("INFO", "Плагин загружен")).toHaveLength(loads);
+    expect(host.condemnedReason("ext.a")).toBe("коннектор признан негодным: 3 снятия подряд");
+    expect(told).toEqual([
+      "Расширение «Тестовый плагин» отключено: коннектор признан негодным: 3 снятия подряд. Включите его снова на экране расширений, когда оно будет исправлено.",
+    ]);
+
+    host.pardonPlugin("ext.a");
+    await host.runActivateHook(testEntry(A, WAITS));
+    await expect(host.runPluginHook("ext.a", "ping")).resolves.toEqual({ value: "pong", error: null });
+    expect(host.strikes.count("ext.a")).toBe(0);
   });
 
   it("counts a promise chain the runtime stopped at its time limit as a hang, told in Russian", async () => {

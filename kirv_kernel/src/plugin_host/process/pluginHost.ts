@@ -93,6 +93,8 @@ export interface PluginHostDeps {
   /** Tests run misbehaving workers for some plug-ins, and shorter limits inside the worker. */
   workerEntry?(manifest: ExtensionManifest): URL | null;
   readonly workerTimes?: Partial<PluginWorkerTimes>;
+  /** Tells the person, once, that a plug-in was condemned; none in tests that do not ask. */
+  tellPerson?(text: string): void;
 }
 
 const ISOLATE_STAGE = "запуск изолята";
@@ -103,6 +105,7 @@ const STAGE_MS = 3 * PluginHostLimits.loadTimeoutMs;
 const EXIT_WAIT_MS = 2000;
 const WATCHDOG_TICK_MS = 250;
 const STOPPED_TEXT = "плагин остановлен";
+const CONDEMNED_TEXT = `коннектор признан негодным: ${PluginStrikes.LIMIT} снятия подряд`;
 const OUT_OF_MEMORY_TEXT = "коду плагина не хватило памяти (предел 64 МБ)";
 const CRASHED_TEXT = "плагин аварийно завершился";
 
@@ -112,6 +115,8 @@ export class PluginHost {
   private readonly starting = new Map<string, Promise<void>>();
   private readonly lastHang = new Map<string, string>();
   readonly strikes = new PluginStrikes();
+  /** Plug-ins put down after their third hang in a row: they start no more until the person switches them on again. */
+  private readonly condemned = new Set<string>();
   /** The facts batches held while plug-ins parse for a load. */
   readonly heldBatches = new HeldBatchTable();
   private readonly clock: OperationClock;
@@ -131,6 +136,7 @@ export class PluginHost {
 
   pluginLiveness(id: string): PluginLiveness {
     const lastHangReason = this.lastHang.get(id) ?? null;
+    if (this.condemned.has(id)) return { state: "condemned", lastHangReason };
     if (this.running.has(id)) return { state: "running", lastHangReason };
     if (!this.startEntries.has(id)) return { state: "unknown", lastHangReason };
     return { state: this.strikes.revivable(id) ? "revivable" : "condemned", lastHangReason };
@@ -141,9 +147,26 @@ export class PluginHost {
     return state === "running" || state === "revivable";
   }
 
-  /** `startPlugin`: completes when the plug-in runs; a start of the same plug-in under way is shared. */
+  /** Why the plug-in may not run now (it was condemned), or null. */
+  condemnedReason(id: string): string | null {
+    return this.condemned.has(id) ? CONDEMNED_TEXT : null;
+  }
+
+  /** The person switched the plug-in on again: a condemned plug-in may start, its strikes cleared. */
+  pardonPlugin(id: string): void {
+    if (!this.condemned.delete(id)) return;
+    this.strikes.clear(id);
+    this.lastHang.delete(id);
+    logInfo("ext.runtime", "Коннектор снова допущен человеком", { data: { ext: id } });
+  }
+
+  /**
+   * `startPlugin`: completes when the plug-in runs; a start of the same plug-in under way is
+   * shared. A condemned plug-in is refused before any worker starts.
+   */
   startPlugin(entry: PluginStartEntry): Promise<void> {
     const id = entry.manifest.id;
+    if (this.condemned.has(id)) return Promise.reject(new PluginStartError(CONDEMNED_TEXT, false));
     if (this.running.has(id)) {
       logWarn("ext.runtime", "Плагин уже запущен, повторный запуск пропущен", { data: { ext: id } });
       return Promise.resolve();
@@ -330,6 +353,17 @@ export class PluginHost {
     logError("ext.runtime", "Коннектор признан негодным", {
       data: { ext: id, ...(hook === null ? {} : { hook }), strikes, why: `снят за зависание ${strikes} раза подряд` },
     });
+    this.condemn(id);
+  }
+
+  /** Condemns the plug-in once, telling the person then; its later hooks only answer the reason. */
+  private condemn(id: string): void {
+    if (this.condemned.has(id)) return;
+    this.condemned.add(id);
+    const name = this.startEntries.get(id)?.manifest.name ?? id;
+    this.deps.tellPerson?.(
+      `Расширение «${name}» отключено: ${CONDEMNED_TEXT}. Включите его снова на экране расширений, когда оно будет исправлено.`,
+    );
   }
 
   /** `retryPluginStart`: one more start after a retryable failure, with the log subsystems released first. */
@@ -376,11 +410,11 @@ export class PluginHost {
     const entry = this.startEntries.get(id);
     if (entry === undefined) return "плагин не запущен";
     const strikes = this.strikes.count(id);
-    if (strikes >= PluginStrikes.LIMIT) return `коннектор признан негодным: ${strikes} снятия подряд`;
+    if (this.condemned.has(id) || strikes >= PluginStrikes.LIMIT) return CONDEMNED_TEXT;
     try {
       await this.startPlugin(entry);
     } catch (error) {
-      this.strikes.add(id);
+      if (this.strikes.add(id)) this.condemn(id);
       logWarn("ext.runtime", "Плагин не поднялся заново", {
         data: { ext: id, strikes: this.strikes.count(id), error: errorText(error) },
       });
@@ -395,6 +429,7 @@ export class PluginHost {
    * Arguments JSON cannot write fail the call before anything is sent.
    */
   async runPluginHook(id: string, hook: string, args: unknown = null): Promise<HookOutcome> {
+    if (this.condemned.has(id)) return { error: CONDEMNED_TEXT };
     let process = this.running.get(id);
     if (process === undefined) {
       const reason = await this.revivePlugin(id);
