@@ -321,6 +321,38 @@ export class FactsGate {
     return result({ written: imported, enriched, skipped, notes: warnings });
   }
 
+  /**
+   * A plug-in's batch written outside a load, in an import session of its own: the write is listed
+   * in «Загрузки» under the plug-in and undone like any load. A session already running (another
+   * load, a capture) refuses it, with nothing written; a writer's failure closes the session and
+   * is passed on.
+   */
+  async writeInOwnSession(
+    extensionId: string,
+    extensionName: string,
+    batch: FactsPutBatch,
+    writer: (batch: FactsPutBatch) => Promise<PluginWriteSummary>,
+  ): Promise<PluginWriteSummary> {
+    const { sessions } = this.deps;
+    const label = `Расширение «${extensionName}»`;
+    sessions.beginImportSession(PLUGIN_SESSION_KIND, label, { extId: extensionId, sourceTitle: extensionName });
+    this.noteHeldPutSource(batch);
+    let written: PluginWriteSummary;
+    try {
+      written = await writer(batch);
+    } catch (error) {
+      await this.closePluginImportSession();
+      throw error;
+    }
+    await sessions.finishImportSession({
+      note: `${label}: записано вне загрузки файла`,
+      imported: written.imported,
+      enriched: written.enriched,
+      skipped: written.skipped,
+    });
+    return written;
+  }
+
   /** `closePluginImportSession`: a session that never wrote is dropped, one that wrote is finished unfinished. */
   closePluginImportSession(): Promise<void> {
     return this.deps.sessions.discardUnfinished();

@@ -82,6 +82,8 @@ export function harness(answers: GateAnswer[] = []): Harness {
     refreshIndexStats: () => undefined,
     resetWriterWarnings: () => undefined,
   });
+  // The journal stamps a row with the session the connection's state names, as the kernel's does.
+  base.db.state.importSession = sessions;
   const write = (batch: FactsPutBatch): Promise<PluginWriteSummary> => {
     const repository = new FactRepository({ currentDb: () => base.db });
     return writePluginFacts(
