@@ -207,6 +207,18 @@ describe("the gate", () => {
     expect(t.sessions.isRunning).toBe(false);
   });
 
+  it("asks again after a reload closed the window, and writes on the answer of the page that came back", async () => {
+    const t = harness(["interrupted", "agreed"]);
+    t.gate.beginPluginImport(EXT, "выписка.pdf", "Выписка");
+    await t.api.call(context, "put", putArgs(keys(3)));
+    const result = await t.gate.askGateForBatch(EXT, request());
+    expect(result).toMatchObject({ declined: false, written: 3, notes: [] });
+    expect(t.previews).toHaveLength(2);
+    expect(levelsOf("Окно ворот закрылось не человеком — спрашиваем ещё")).toEqual(["WARN"]);
+    expect(levelsOf("Человек отказался от записи")).toEqual([]);
+    expect(await factCount()).toBe(3);
+  });
+
   it("does not count more than 5000 held items and says so", async () => {
     const t = harness();
     let counted = 0;

@@ -3,7 +3,12 @@
  * held; when the parse is over they are shown to the person, and only the person's agreement writes
  * them, inside the load's import session. Every way out of the gate closes that session once.
  */
-import type { IntakeGatePreview, IntakePreviewLine, IntakeSampleRow } from "kirv_common/intakePreview";
+import {
+  GATE_CLOSED_TEXT,
+  type IntakeGatePreview,
+  type IntakePreviewLine,
+  type IntakeSampleRow,
+} from "kirv_common/intakePreview";
 import { Temporal } from "temporal-polyfill";
 import { logError, logInfo, logWarn } from "../../diagnostics/index";
 import {
@@ -89,7 +94,7 @@ const PLUGIN_SESSION_KIND = 1;
 const WRITE_PHASE = "Запись в базу";
 const EMPTY_WINDOW_REASON = "открыто окно снимка для разработчика — закройте его";
 const NOT_CONNECTED_NOTE = "Ворота перед записью не подключены: приложение собрано неполно, данные не записаны";
-const INTERRUPTED_NOTE = "Окно подтверждения закрылось. Загрузка не выполнена — повторите её.";
+const INTERRUPTED_NOTE = GATE_CLOSED_TEXT;
 
 const result = (change: Partial<IntakeImportResult> = {}): IntakeImportResult => ({
   declined: false,
