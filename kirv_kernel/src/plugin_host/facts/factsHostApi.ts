@@ -32,6 +32,7 @@ const AT_GATE_TEXT = "facts.put: загрузка ждёт решения чел
 const NO_DELETE_TEXT =
   "Удаления и правки у плагинов нет: убирать записанное — действие человека, и делается оно средствами ядра.";
 const SOURCE_TAG = "ext.call";
+const LOAD_ENDED_TEXT = "facts.put: загрузка, для которой шла пачка, уже закончилась — пачка не записана.";
 const BUSY_TEXT = "facts.put: идёт другая загрузка — запись не выполнена, повторите её, когда загрузка закончится.";
 
 const undeclared = (id: number) => `facts.put: источник ${id} не объявлен этим расширением`;
@@ -105,6 +106,9 @@ export class FactsHostApi implements PluginApiNamespace {
     const { manifest } = context;
     const ext = manifest.id;
     if (this.deps.gate.isAtGate(ext)) throw new HostCallRefusal(AT_GATE_TEXT);
+    // A batch put for a load is that load's: should the load end while its sources are read, it
+    // is not written on its own.
+    const forLoad = this.deps.gate.isHolding(ext);
     const db = this.deps.currentSession();
     const named = db === null ? { args, problem: null } : await withSourceIds(db, manifest, args);
     if (named.problem !== null) throw new HostCallRefusal(named.problem);
@@ -121,6 +125,7 @@ export class FactsHostApi implements PluginApiNamespace {
       logDebug("ext.call", "Пачка придержана до согласия человека", { data: { ext, items: accepted } });
       return { held: true, accepted, imported: 0, enriched: 0, skipped: 0, warnings: [] };
     }
+    if (forLoad) throw new HostCallRefusal(LOAD_ENDED_TEXT);
     const startedAt = this.now();
     let written: PluginWriteSummary;
     try {
