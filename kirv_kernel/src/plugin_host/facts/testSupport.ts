@@ -72,6 +72,8 @@ export interface Harness {
   hooks: { -readonly [K in keyof FactsGateHooks]: FactsGateHooks[K] };
   sessions: ImportSessions;
   previews: IntakeGatePreview[];
+  /** Whether each gate window was offered «Отложить для разработчика». */
+  postpones: boolean[];
   load: LoadActivity;
 }
 
@@ -100,9 +102,11 @@ export function harness(answers: GateAnswer[] = []): Harness {
     );
   };
   const previews: IntakeGatePreview[] = [];
+  const postpones: boolean[] = [];
   const hooks: Harness["hooks"] = {
-    gateWindow: async (preview) => {
+    gateWindow: async (preview, postpone) => {
       previews.push(preview);
+      postpones.push(postpone !== null);
       return answers.shift() ?? "declined";
     },
     writeStatementFacts: write,
@@ -113,7 +117,7 @@ export function harness(answers: GateAnswer[] = []): Harness {
   const load = new LoadActivity({ start: () => () => undefined });
   const gate = new FactsGate({ held: new HeldBatchTable(), sessions, hooks: () => hooks, load });
   const api = new FactsHostApi({ gate, write, currentSession: () => base.db });
-  return { gate, api, hooks, sessions, previews, load };
+  return { gate, api, hooks, sessions, previews, postpones, load };
 }
 
 export const request = (change: Partial<GateRequest> = {}): GateRequest => ({

@@ -63,6 +63,7 @@ export interface PluginIntakeDeps {
   readonly host: {
     runPluginHook(id: string, hook: string, args?: unknown): Promise<HookOutcome>;
     isPluginAlive(id: string): boolean;
+    declaresHook(id: string, hook: string): boolean;
     /** Why a condemned plug-in may not run, or null: it is not brought back until the person switches it on. */
     condemnedReason(id: string): string | null;
     stopPlugin(id: string, reason: string): Promise<void>;
@@ -353,7 +354,11 @@ export class PluginIntake implements Omit<PluginEntryHost, "iconAssetAddress"> {
         check,
         writerName: manifest.name,
         writerVendor: manifest.vendor,
-        reportAction: () => this.deferParseForReport(manifest, material, infos),
+        // Only a loader that can give its parse for the developers is offered to put it aside.
+        reportAction:
+          this.deps.dumps !== null && this.deps.host.declaresHook(ext, "reportDump")
+            ? () => this.deferParseForReport(manifest, material, infos)
+            : null,
         lines: parseSummaryPairs(answer),
         title,
         warnings,

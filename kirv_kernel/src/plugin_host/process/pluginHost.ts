@@ -134,6 +134,11 @@ export class PluginHost {
     return this.running.get(id) ?? null;
   }
 
+  /** Whether the running plug-in declared the hook; false while it does not run. */
+  declaresHook(id: string, hook: string): boolean {
+    return this.running.get(id)?.hooks.includes(hook) ?? false;
+  }
+
   pluginLiveness(id: string): PluginLiveness {
     const lastHangReason = this.lastHang.get(id) ?? null;
     if (this.condemned.has(id)) return { state: "condemned", lastHangReason };
