@@ -219,6 +219,24 @@ describe("the gate", () => {
     expect(await factCount()).toBe(3);
   });
 
+  it("writes nothing when the plug-in was switched off or deleted while the window was open", async () => {
+    const t = harness();
+    t.hooks.gateWindow = async () => {
+      t.held.forget(EXT);
+      return "agreed";
+    };
+    t.gate.beginPluginImport(EXT, "выписка.pdf", "Выписка");
+    await t.api.call(context, "put", putArgs(keys(3)));
+    await expect(t.gate.askGateForBatch(EXT, request())).resolves.toMatchObject({
+      declined: true,
+      written: 0,
+      notes: ["Расширение выключено или удалено, пока окно подтверждения было открыто. Загрузка не выполнена."],
+    });
+    expect(await factCount()).toBe(0);
+    expect(await sessionRows()).toEqual([]);
+    expect(t.sessions.isRunning).toBe(false);
+  });
+
   it("does not count more than 5000 held items and says so", async () => {
     const t = harness();
     let counted = 0;

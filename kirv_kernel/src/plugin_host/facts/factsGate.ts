@@ -95,6 +95,8 @@ const WRITE_PHASE = "Запись в базу";
 const EMPTY_WINDOW_REASON = "открыто окно снимка для разработчика — закройте его";
 const NOT_CONNECTED_NOTE = "Ворота перед записью не подключены: приложение собрано неполно, данные не записаны";
 const INTERRUPTED_NOTE = GATE_CLOSED_TEXT;
+const EXTENSION_GONE_NOTE =
+  "Расширение выключено или удалено, пока окно подтверждения было открыто. Загрузка не выполнена.";
 
 const result = (change: Partial<IntakeImportResult> = {}): IntakeImportResult => ({
   declined: false,
@@ -264,6 +266,11 @@ export class FactsGate {
     if (answer === "interrupted") {
       logWarn("ext.call", "Окно ворот закрылось не человеком — спрашиваем ещё", { data });
       answer = await gateWindow(preview, postpone);
+    }
+    if (answer === "agreed" && held.isForgotten(extensionId)) {
+      logWarn("ext.call", "Запись не выполнена: расширение остановлено, пока окно ворот было открыто", { data });
+      await this.closePluginImportSession();
+      return result({ declined: true, notes: [EXTENSION_GONE_NOTE] });
     }
     if (answer === "agreed") return this.writeHeldBatches(run, request, writer);
     logInfo(

@@ -75,6 +75,7 @@ export interface Harness {
   /** Whether each gate window was offered «Отложить для разработчика». */
   postpones: boolean[];
   load: LoadActivity;
+  held: HeldBatchTable;
 }
 
 export function harness(answers: GateAnswer[] = []): Harness {
@@ -115,9 +116,10 @@ export function harness(answers: GateAnswer[] = []): Harness {
     offerStatementReport: null,
   };
   const load = new LoadActivity({ start: () => () => undefined });
-  const gate = new FactsGate({ held: new HeldBatchTable(), sessions, hooks: () => hooks, load });
+  const held = new HeldBatchTable();
+  const gate = new FactsGate({ held, sessions, hooks: () => hooks, load });
   const api = new FactsHostApi({ gate, write, currentSession: () => base.db });
-  return { gate, api, hooks, sessions, previews, postpones, load };
+  return { gate, api, hooks, sessions, previews, postpones, load, held };
 }
 
 export const request = (change: Partial<GateRequest> = {}): GateRequest => ({

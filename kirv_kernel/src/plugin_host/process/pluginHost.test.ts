@@ -454,6 +454,8 @@ describe("stopping", () => {
       { ext: "ext.a", reason: "проверка", how: "exitedItself" },
     ]);
     expect(host.pluginLiveness("ext.a").state).toBe("unknown");
+    // A gate still showing its batches writes none of them.
+    expect(host.heldBatches.isForgotten("ext.a")).toBe(true);
   });
 
   it("stops a plug-in without a deactivate hook with «расширение остановлено»", async () => {

@@ -300,6 +300,7 @@ export class PluginHost {
   ): Promise<void> {
     if (kind === "hang") this.lastHang.set(id, reason);
     else if (kind === "forget") {
+      this.heldBatches.forget(id);
       this.startEntries.delete(id);
       this.strikes.clear(id);
       this.lastHang.delete(id);
