@@ -237,6 +237,25 @@ describe("the gate", () => {
     expect(t.sessions.isRunning).toBe(false);
   });
 
+  it("shows each sample as it will be stored, with its parties, when the loader gave contents or none", async () => {
+    const t = harness(["declined"]);
+    t.gate.beginPluginImport(EXT, "выписка.pdf", "Выписка");
+    const items = [
+      op("без", { contents: undefined, amount: -500, counterparty: { name: "ТОО Магазин" } }),
+      op("с", { amount: 700, counterparty: { name: "Петров Пётр" } }),
+    ];
+    await t.api.call(context, "put", {
+      ...putArgs([]),
+      items,
+      account: { number: "KZ12", currency: "KZT", holder: { name: "Иванов Иван" } },
+    });
+    await t.gate.askGateForBatch(EXT, request());
+    expect(t.previews[0]?.samples.map((s) => s.contents)).toEqual([
+      "Получатель средств: ТОО Магазин\nПлательщик (держатель счёта): Иванов Иван",
+      '{\n  "memo": "с",\n  "amount": 700,\n  "Отправитель средств": "Петров Пётр",\n  "Получатель (держатель счёта)": "Иванов Иван"\n}',
+    ]);
+  });
+
   it("does not count more than 5000 held items and says so", async () => {
     const t = harness();
     let counted = 0;

@@ -22,10 +22,12 @@ import { ImportBusyError, type ImportSessionFinish, type ImportSessionSource } f
 import type { HeldBatchTable, HeldBatches } from "../process/index";
 import {
   batchSourceInstance,
+  statementRoles,
   type FactsPutBatch,
   type FactsPutItem,
   type PluginWriteSummary,
 } from "../statements/index";
+import { indentedJsonText } from "./validation";
 
 /** The person's answer at the gate; interrupted when the window closed without one. */
 export type GateAnswer = "agreed" | "declined" | "interrupted";
@@ -126,6 +128,39 @@ async function summed(
 const wallMs = (t: Temporal.PlainDateTime) => t.toZonedDateTime("UTC").epochMilliseconds;
 const wallText = (ms: number) => Temporal.Instant.fromEpochMilliseconds(ms).toZonedDateTimeISO("UTC").toPlainDateTime();
 
+/**
+ * A held item as it will be stored, for the person to open among the samples: its contents, then
+ * the parties it will be linked to in their roles. A loader that gives no contents still shows who
+ * pays and who receives.
+ */
+function storedRowText(item: FactsPutItem, holder: string | null): string {
+  const roles = statementRoles(item.amount);
+  const parties: [string, string][] = [];
+  for (const [role, name] of [
+    [roles.counterparty.comment, item.counterparty?.name ?? null],
+    [roles.holder.comment, holder],
+  ] as const)
+    if (name !== null && name.trim() !== "") parties.push([role, name]);
+  if (parties.length === 0) return item.contents;
+  const object = jsonObjectOf(item.contents);
+  if (object !== null) return indentedJsonText({ ...object, ...Object.fromEntries(parties) });
+  return [item.contents, ...parties.map(([role, name]) => `${role}: ${name}`)]
+    .filter((part) => part.trim() !== "")
+    .join("\n");
+}
+
+/** The text's JSON object; none for a text that is no object's JSON. */
+function jsonObjectOf(text: string): Record<string, unknown> | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    return value !== null && typeof value === "object" && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
 function checkForPreview(check: IntakeCheckItem | null): IntakeGatePreview["check"] {
   if (check === null) return null;
   return { status: check.status, title: check.title ?? "", detail: check.text ?? "" };
@@ -191,12 +226,13 @@ export class FactsGate {
     const warnings = [...request.warnings];
     if (!countable)
       warnings.push(`Записей больше ${PREVIEW_COUNT_LIMIT}: показано начало, сколько из них новых — не проверялось`);
+    const holder = first?.holder?.name ?? null;
     const samples: IntakeSampleRow[] = pickSampleRows(
       items.map((i) => ({
         title: i.title,
         start: wallMs(i.start),
         amount: i.amount,
-        contents: i.contents,
+        contents: storedRowText(i, holder),
         counterparty: i.counterparty?.name ?? null,
       })),
     ).map((row) => ({ ...row, start: wallText(row.start).toString() }));
