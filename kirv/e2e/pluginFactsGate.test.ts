@@ -33,6 +33,21 @@ describe("a plug-in's load at the gate", () => {
     expect(sessions.filter((s) => s.sourceName === "выписка-март.pdf").length).toBe(1);
   });
 
+  it("asks again on the page a reload brings back, and writes on its «Сохранить»", async () => {
+    const page = await session.openApp({ viewport: { width: 1000, height: 800 } });
+    const load = kernel().test.pluginFactsLoad.mutate({ operations: 2, source: "выписка-май.pdf" });
+    await expect.poll(() => reviewOf(page).isVisible(), { timeout: 10_000 }).toBe(true);
+    await page.reload();
+    const review = reviewOf(page);
+    await expect.poll(() => review.isVisible(), { timeout: 15_000 }).toBe(true);
+    expect(await review.getByText("2, новых 2, уже есть в базе 0", { exact: true }).isVisible()).toBe(true);
+    await saveShot(page, "facts-gate-after-reload.png");
+    await review.getByRole("button", { name: "Сохранить", exact: true }).click();
+    expect(await load).toMatchObject({ declined: false, written: 2 });
+    const written = await kernel().test.pluginFactsWritten.query({});
+    expect(written?.loads.map((l) => l.source)).toContain("выписка-май.pdf");
+  });
+
   it("writes nothing when the person answers «Не сохранять»", async () => {
     const page = await session.openApp({ viewport: { width: 1000, height: 800 } });
     const load = kernel().test.pluginFactsLoad.mutate({ operations: 2, source: "выписка-апрель.pdf" });

@@ -8,6 +8,9 @@
 
 export type IntakeCheckStatus = "ok" | "mismatch" | "absent";
 
+/** What the person is told when the gate window closed without an answer and the load was not made. */
+export const GATE_CLOSED_TEXT = "Окно подтверждения закрылось. Загрузка не выполнена — повторите её.";
+
 /** How the parse compares with the document's own totals; an empty title takes the status's own. */
 export interface IntakeCheckItem {
   readonly status: IntakeCheckStatus;

@@ -446,6 +446,7 @@ export function kernelApi(deps: KernelApiDeps) {
         sets: workspaceCore.extensionSets,
         onDemand: workspaceCore.extensionsOnDemand,
         contributions: workspaceCore.workspaceChange.change,
+        plugins: workspaceCore.pluginHost,
       },
       packages: {
         membership: workspaceCore.extensionMembership,

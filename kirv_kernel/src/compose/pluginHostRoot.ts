@@ -34,6 +34,7 @@ export function composePluginHost(extensions: HostRegistries, screen: PluginHost
     // The core namespaces in their order, log, prefs and files, then the registered ones.
     namespaces: () => [log, prefs, files, ...namespaces.registeredList()],
     releasers: [(id) => prefs.forget(id), (id) => files.release(id)],
+    tellPerson: (text) => screen.hooks.showExtensionStatus?.(text),
     registerEntries: (manifest) => {
       registerPluginMenuItems(extensions.menu, manifest, extensions.pluginHost);
       registerPluginIntakeHandlers(extensions.intake, manifest, extensions.pluginHost);

@@ -133,6 +133,13 @@ export class LogLineBytes {
     return this.bytes.toString("utf8", this.start, this.lineStart());
   }
 
+  /** Bytes of the last finished line, its newline included; 0 when none waits. */
+  get lastLineBytes(): number {
+    if (this.lineCount === 0) return 0;
+    const last = this.ends.length - 1;
+    return this.ends[last] - (last > this.first ? this.ends[last - 1] : this.start);
+  }
+
   /** Forgets the oldest lines. */
   dropOldest(count: number): void {
     const n = Math.min(count, this.lineCount);

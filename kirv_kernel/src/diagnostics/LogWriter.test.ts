@@ -167,7 +167,8 @@ describe("rotation", () => {
   it.each<[string, string[], string]>([
     ["the first number", [], "app-2024-03-05.1.jsonl"],
     ["the next number after 1 and 2", ["app-2024-03-05.1.jsonl", "app-2024-03-05.2.jsonl"], "app-2024-03-05.3.jsonl"],
-    ["the first free number", ["app-2024-03-05.2.jsonl"], "app-2024-03-05.1.jsonl"],
+    // A prune that took .1 leaves .2: the next goes after it, so the numbers keep the order of writing.
+    ["the number after the highest, not a gap", ["app-2024-03-05.2.jsonl"], "app-2024-03-05.3.jsonl"],
   ])("moves a full day's file aside to %s", (_name, existing, expected) => {
     started();
     for (const name of existing) fileOf(name, 10);
@@ -245,6 +246,71 @@ describe("pruning", () => {
     fx.logger.logError("app.fail", "Сбой");
     expect(fx.logger.logDegraded).toBe(false);
     expect(readdirSync(fx.folder)).toEqual([dayFile]);
+  });
+});
+
+describe("an extension's share", () => {
+  const flood = (from: number, to: number) => {
+    for (let i = from; i <= to; i++) fx.logger.logInfo("aa.js", `${i} ${"ж".repeat(2000)}`, { data: { ext: "ext.a" } });
+  };
+  const ownLines = () =>
+    fx
+      .files()
+      .filter((f) => f.startsWith("app-2024-03-05"))
+      .flatMap((f) => fx.lines(f))
+      .filter((l) => l.op !== "aa.js");
+
+  it("keeps a flood from one plug-in within its share, so the day's own entries and the older days stay", () => {
+    fx = loggerFixture();
+    mkdirSync(fx.folder, { recursive: true });
+    // The folder near its 50 MiB before the day: a flood without a share would prune these and then the day's own files.
+    for (let day = 1; day <= 4; day++) fileOf(`app-2024-03-0${day}.jsonl`, 11 * MiB, 5 - day);
+    fx.start();
+    fx.logger.subsystems.declareLogSubsystem("aa", "Плагин", "ext.a");
+    fx.logger.logInfo("app.start", "Запуск");
+    for (let press = 0; press < 3; press++) {
+      flood(press * 10_000 + 1, (press + 1) * 10_000);
+      fx.clock.advanceMs(2000);
+    }
+    fx.logger.logInfo("app.stop", "Остановка");
+    fx.logger.flushLogBuffer();
+
+    expect(fx.files()).toEqual(expect.arrayContaining([1, 2, 3, 4].map((d) => `app-2024-03-0${d}.jsonl`)));
+    const own = ownLines();
+    expect(own.map((l) => l.op)).toEqual(["app.start", "ext.limit", "app.stop"]);
+    expect(own[1]).toMatchObject({
+      level: "WARN",
+      msg: "Записи расширения в журнал урезаны",
+      data: { ext: "ext.a", limit: 2 * MiB, why: "доля за день исчерпана" },
+    });
+    const day = fx.files().filter((f) => f.startsWith("app-2024-03-05"));
+    const dayBytes = day.reduce((sum, f) => sum + statSync(join(fx.folder, f)).size, 0);
+    expect(dayBytes).toBeLessThan(2 * MiB + 16 * 1024);
+  });
+
+  it("cuts a burst past its rate, lets lines in again as the allowance comes back, and counts the day's cut lines on the next", () => {
+    started();
+    fx.logger.subsystems.declareLogSubsystem("aa", "Плагин", "ext.a");
+    for (let i = 1; i <= 1500; i++) fx.logger.logInfo("aa.js", `строка ${i}`);
+    fx.clock.advanceMs(1000);
+    for (let i = 1501; i <= 1600; i++) fx.logger.logInfo("aa.js", `строка ${i}`);
+    fx.logger.flushLogBuffer();
+    const lines = fx.lines(dayFile);
+    const plugin = lines.filter((l) => l.op === "aa.js").map((l) => l.msg);
+    expect(plugin).toHaveLength(1050);
+    expect(plugin.at(999)).toBe("строка 1000");
+    expect(plugin.at(1000)).toBe("строка 1501");
+    expect(lines.filter((l) => l.op === "ext.limit").map((l) => (l.data as { why: string }).why)).toEqual([
+      "слишком много строк в секунду",
+    ]);
+
+    fx.clock.advanceMs(86_400_000);
+    fx.logger.logInfo("aa.js", "новый день");
+    fx.logger.flushLogBuffer();
+    expect(fx.lines("app-2024-03-06.jsonl").map((l) => [l.op, l.msg, l.data])).toEqual([
+      ["ext.limit", "Записей расширения не вошло в журнал за день", { ext: "ext.a", lines: 550 }],
+      ["aa.js", "новый день", undefined],
+    ]);
   });
 });
 

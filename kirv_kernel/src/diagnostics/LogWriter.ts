@@ -139,9 +139,10 @@ export class LogWriter {
     this.timer = null;
   }
 
-  /** Buffers the record's line; writes at 500 waiting lines and at once for ERROR and FATAL. */
-  add(record: LogRecord): void {
+  /** Buffers the record's line; writes at 500 waiting lines and at once for ERROR and FATAL. The line's bytes. */
+  add(record: LogRecord): number {
     record.writeJsonLine(this.lines);
+    const bytes = this.lines.lastLineBytes;
     if (this.lines.lineCount >= flushAtLines && !this.appendFailing) this.flush();
     if (this.lines.lineCount > logBufferLimit) {
       const over = this.lines.lineCount - logBufferLimit;
@@ -149,6 +150,7 @@ export class LogWriter {
       this.lost += over;
     }
     if (record.level === "error" || record.level === "fatal") this.flush();
+    return bytes;
   }
 
   /** Appends the whole buffer to the day's file; on failure every line stays for the next attempt. */
@@ -211,7 +213,8 @@ export class LogWriter {
       const size = this.fs.fileSize(file);
       if (size === null || size < rotateAtBytes) return false;
       const base = file.slice(0, -logExtension.length);
-      let n = 1;
+      // After the highest number there is, not into a gap a prune left: the numbers keep the order of writing.
+      let n = this.highestRotation(base) + 1;
       while (this.fs.exists(`${base}.${n}${logExtension}`)) n++;
       this.fs.rename(file, `${base}.${n}${logExtension}`);
       return true;
@@ -219,6 +222,20 @@ export class LogWriter {
       // The append before succeeded; the next flush checks the size again.
       return false;
     }
+  }
+
+  /** The highest number of the files moved aside from `base`; 0 when there are none. */
+  private highestRotation(base: string): number {
+    const folder = this.folder;
+    if (folder === null) return 0;
+    const prefix = `${base}.`;
+    let highest = 0;
+    for (const file of this.logFileInfos(folder)) {
+      if (!file.path.startsWith(prefix)) continue;
+      const n = Number(file.path.slice(prefix.length, -logExtension.length));
+      if (Number.isSafeInteger(n) && n > highest) highest = n;
+    }
+    return highest;
   }
 
   /** Deletes log files older than 7 days, then the oldest while all exceed 50 MiB, keeping at least one. */

@@ -3,8 +3,9 @@ import { makeEventId, makeSessionId } from "./logIds";
 import { LogKeyBook } from "./LogKeyBook";
 import { isLevelAtLeast, logLevelName } from "./logLevel";
 import { LogRecord } from "./LogRecord";
-import { LogSubsystemRegistry, logSubsystemOf } from "./LogSubsystemRegistry";
-import { logTimezoneOffset, systemLogClock } from "./logTime";
+import { EXTENSION_LOG_DAY_BYTES, EXTENSION_LOG_LINES_PER_SECOND, ExtensionLogShare } from "./ExtensionLogShare";
+import { HOST_OWNER, LogSubsystemRegistry, logSubsystemOf } from "./LogSubsystemRegistry";
+import { localDateAt, logDateStamp, logTimezoneOffset, systemLogClock } from "./logTime";
 import { LogWriter, logBufferLimit } from "./LogWriter";
 import { maskLogData } from "./maskData";
 import { nodeLogFileSystem } from "./nodeLogFileSystem";
@@ -52,6 +53,7 @@ export class Logger {
   private tzOffset = Number.NaN;
   private tzText = "";
   private readonly tagSubsystems = new Map<string, string>();
+  private readonly extensionShare = new ExtensionLogShare();
   private minLevel: LogLevel = "info";
   private fullSubsystems: ReadonlySet<string> = new Set();
   private stored: LogVerbosity = defaultLogVerbosity();
@@ -125,6 +127,8 @@ export class Logger {
     const eventId = opts.eventId;
     try {
       if (!this.isLogEnabled(level, op)) return eventId;
+      const owner = this.extensionOwnerOf(op);
+      if (owner !== null && !this.admitExtensionLine(owner)) return eventId;
       let allData = data;
       if (opts.lazyData) {
         try {
@@ -155,11 +159,40 @@ export class Logger {
         maskLogData(allData, this.keys),
       );
       if (eventId !== undefined) this.lastEventId = eventId;
-      this.writer.add(record);
+      const bytes = this.writer.add(record);
+      if (owner !== null) this.extensionShare.wrote(owner, bytes);
     } catch {
       this.writer.markDegraded();
     }
     return eventId;
+  }
+
+  /** The extension that declared the tag's subsystem; null for the program's own and undeclared ones. */
+  private extensionOwnerOf(tag: string): string | null {
+    const owner = this.subsystems.logSubsystemOwner(this.subsystemOf(tag));
+    return owner === null || owner === HOST_OWNER ? null : owner;
+  }
+
+  /**
+   * Whether the extension's line fits its share. The first cut of its day is told once, under the
+   * program's own tag, and the count of a day's cut lines when the next day begins.
+   */
+  private admitExtensionLine(owner: string): boolean {
+    const nowMs = Math.floor(this.clock.nowMicros() / 1000);
+    const cut = this.extensionShare.admit(owner, logDateStamp(localDateAt(this.clock, nowMs)), nowMs);
+    for (const ended of this.extensionShare.takeEndedDays())
+      this.writeLogRecord("info", "ext.limit", "Записей расширения не вошло в журнал за день", {
+        ext: ended.owner,
+        lines: ended.lines,
+      });
+    if (cut === null) return true;
+    if (this.extensionShare.takeFirstCut(owner))
+      this.writeLogRecord("warn", "ext.limit", "Записи расширения в журнал урезаны", {
+        ext: owner,
+        limit: cut === "size" ? EXTENSION_LOG_DAY_BYTES : EXTENSION_LOG_LINES_PER_SECOND,
+        why: cut === "size" ? "доля за день исчерпана" : "слишком много строк в секунду",
+      });
+    return false;
   }
 
   makeEventId(prefix = "E"): string {

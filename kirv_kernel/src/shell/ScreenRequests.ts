@@ -47,6 +47,8 @@ export class ScreenRequests {
   private nextRequest = 1;
   private readonly open: OpenRequest[] = [];
   private readonly standing: StandingRequest[] = [];
+  /** Told when a page connects, and let go at their time limit. */
+  private readonly pageWaiters = new Set<(came: boolean) => void>();
 
   /**
    * `deliver` hands a request to the page it is meant for; `moved` hears of each request that went to
@@ -60,6 +62,24 @@ export class ScreenRequests {
   /** Some page follows the main screen now: a request would reach it at once. */
   get hasPage(): boolean {
     return this.pages.length > 0;
+  }
+
+  /**
+   * True once some page follows the main screen (at once when one does), false when none came
+   * within `timeoutMs`: a reload leaves no page for a moment, and a question is to wait for it.
+   */
+  waitForPage(timeoutMs: number): Promise<boolean> {
+    if (this.hasPage) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const done = (came: boolean) => {
+        clearTimeout(timer);
+        this.pageWaiters.delete(done);
+        resolve(came);
+      };
+      const timer = setTimeout(() => done(false), timeoutMs);
+      timer.unref();
+      this.pageWaiters.add(done);
+    });
   }
 
   /** The page an open request of that name went to; none while none is open or it waits for a page. */
@@ -117,6 +137,7 @@ export class ScreenRequests {
     this.pages.push({ page, connection });
     for (const open of this.open) if (open.page === null) this.sendTo(open, page);
     for (const standing of this.standing) this.sendStanding(standing, page);
+    for (const waiter of [...this.pageWaiters]) waiter(true);
     return { page, disconnect: () => this.disconnectPage(page) };
   }
 

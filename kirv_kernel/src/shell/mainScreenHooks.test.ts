@@ -96,10 +96,30 @@ describe("the main screen's hooks", () => {
     expect(installed().order).toEqual(["cart after groups: data"]);
   });
 
-  it("the gate answers declined with a warning without a page, and the page's answer otherwise", async () => {
-    const lone = installed();
-    expect(await lone.hooks.gateWindow?.(PREVIEW, null)).toBe("declined");
-    expect(logWarn).toHaveBeenCalledWith("ext.call", "Ворота: нет экрана, чтобы спросить человека");
+  it("the gate waits for a page that comes back and asks there, and without one answers interrupted, never declined", async () => {
+    vi.useFakeTimers();
+    try {
+      const reloading = installed();
+      const asked = reloading.hooks.gateWindow?.(PREVIEW, null);
+      await vi.advanceTimersByTimeAsync(5000);
+      reloading.page(true);
+      expect(await asked).toBe("agreed");
+      expect(reloading.requests).toHaveLength(1);
+
+      const lone = installed();
+      const unanswered = lone.hooks.gateWindow?.(PREVIEW, null);
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(await unanswered).toBe("interrupted");
+      expect(lone.screen.view().statusText).toBe("Окно подтверждения закрылось. Загрузка не выполнена — повторите её.");
+      expect(logWarn).toHaveBeenCalledWith("ext.call", "Ворота: нет экрана, чтобы спросить человека", {
+        data: { wait_s: 30 },
+      });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("the gate gives the page's answer", async () => {
     for (const [result, answer] of [
       [true, "agreed"],
       [false, "declined"],

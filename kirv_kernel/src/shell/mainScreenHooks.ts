@@ -5,7 +5,7 @@
  * caller finds a slot empty until the main screen has installed it and then does nothing. Hooks
  * whose work is on the screen reach the page by an event or a screen request.
  */
-import type { IntakeGatePreview } from "kirv_common/intakePreview";
+import { GATE_CLOSED_TEXT, type IntakeGatePreview } from "kirv_common/intakePreview";
 import { GATE_SCREEN } from "kirv_common/shellScreens";
 import type { JsonObject } from "kirv_common";
 import { logWarn } from "../diagnostics/index";
@@ -98,9 +98,14 @@ function pageHook(events: EventBus, hook: MainScreenPageHook): void {
   events.emit("shell.pageHook", hook);
 }
 
+/** How long the gate waits for a page to come back (a reload) before the load ends unanswered. */
+export const GATE_PAGE_WAIT_MS = 30_000;
+
 /**
  * The gate window on the page: agreed, declined, or interrupted when it closed without an answer.
- * Its postpone action can be called while it is open.
+ * With no page there (a reload under way) it waits for the one that comes back and asks there;
+ * none within the wait is no answer either, never the person's refusal. Its postpone action can be
+ * called while it is open.
  */
 async function askAtGate(
   deps: Pick<MainScreenHookDeps, "screen" | "postponeActions">,
@@ -109,8 +114,12 @@ async function askAtGate(
 ): Promise<IntakeAnswer> {
   const { screen } = deps;
   if (!screen.screens.hasPage) {
-    logWarn("ext.call", "Ворота: нет экрана, чтобы спросить человека");
-    return "declined";
+    logWarn("ext.call", "Ворота: нет экрана, чтобы спросить человека", { data: { wait_s: GATE_PAGE_WAIT_MS / 1000 } });
+    if (!(await screen.screens.waitForPage(GATE_PAGE_WAIT_MS))) {
+      // No page shows the load's end now: the status line keeps the text for the next one.
+      screen.status.pushStatusLine(GATE_CLOSED_TEXT, true);
+      return "interrupted";
+    }
   }
   const outcome = await deps.postponeActions.offered(postpone, (id) =>
     screen.openScreen(GATE_SCREEN, { ...preview, postponeActionId: id }),

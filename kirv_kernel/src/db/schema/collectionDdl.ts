@@ -89,6 +89,11 @@ export function isPlanEmpty(plan: CollectionDdlPlan): boolean {
 
 const RESERVED_FIELDS = ["ID", "SOURCE_ID", "ROW_GUID", "CREATED", "MODIFIED"];
 const NAME_PATTERN = /^[A-Za-z][A-Za-z0-9_]*$/;
+
+/** Whether the text may go into a table's name as it stands: a Latin letter, then Latin letters, digits and "_". */
+export function isSqlNamePart(text: string): boolean {
+  return NAME_PATTERN.test(text);
+}
 /** Firebird 3 caps object names at 31 characters. */
 export const MAX_OBJECT_NAME = 31;
 /** Firebird 3 caps a row at 64 KB. */

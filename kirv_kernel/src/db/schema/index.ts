@@ -34,6 +34,7 @@ export { DataPasses, DataPassNumberError, factContactUpsertBlock, type ChannelKe
 export { IndexStatsRefresher } from "./indexStats";
 export {
   validateCollections,
+  isSqlNamePart,
   planCollectionDdl,
   changeJournalTriggerDdl,
   journalSpecForCollection,

@@ -127,6 +127,27 @@ describe("validatePackageManifest", () => {
     ],
     ["no id", body({}, { id: " " }), "В манифесте не указан id."],
     ["id ..", body({}, { id: ".." }), "Идентификатор расширения «..» не годится для имени каталога."],
+    [
+      "an id climbing out of its folder",
+      body({}, { id: "../../etc" }),
+      "Идентификатор расширения «../../etc» не годится: в нём допустимы латинские буквы, цифры, точки, дефисы и подчёркивания.",
+    ],
+    [
+      "an id with a blank and a quote",
+      body({}, { id: "org.vendor.x'y z" }),
+      "Идентификатор расширения «org.vendor.x'y z» не годится: в нём допустимы латинские буквы, цифры, точки, дефисы и подчёркивания.",
+    ],
+    [
+      "a short id with SQL in it",
+      body({}, { shortId: "X'; DROP" }),
+      "Короткий id расширения «X'; DROP» не годится: разрешены латинские буквы, цифры и подчёркивание, первый знак — буква.",
+    ],
+    [
+      "a short id of a dot, which would split a log tag",
+      body({}, { shortId: "A.B" }),
+      "Короткий id расширения «A.B» не годится: разрешены латинские буквы, цифры и подчёркивание, первый знак — буква.",
+    ],
+    ["an id of words joined by dots, dashes and underscores", body({}, { id: "kz.my-bank_2.statements" }), null],
     ["no version of the extension", body({}, { version: "" }), "В манифесте не указана версия расширения."],
     ["version ..", body({}, { version: ".." }), "Версия расширения «..» не годится для имени каталога."],
     ["version .", body({}, { version: "." }), "Версия расширения «.» не годится для имени каталога."],

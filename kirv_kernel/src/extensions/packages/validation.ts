@@ -3,7 +3,7 @@
  * as a Russian text, or none. Every check only reads.
  */
 import type { JsonValue } from "kirv_common/json";
-import { validateCollections } from "../../db/index";
+import { isSqlNamePart, validateCollections } from "../../db/index";
 import {
   ExtensionPermissions,
   ManifestFormatError,
@@ -19,6 +19,8 @@ import { checkIntakeAction } from "./intakeActions";
 import { PACKAGE_FORMAT, PACKAGE_FORMAT_VERSION, type PackageManifest } from "./packageManifest";
 
 const SOURCE_KIND = /^[a-z][a-z0-9_]*$/;
+/** An id names the extension's folders and files: words of identifier characters joined by ".", "-" or "_". */
+const EXTENSION_ID = /^[A-Za-z0-9]+(?:[._-][A-Za-z0-9]+)*$/;
 
 function optionText(value: JsonValue): string {
   return typeof value === "string" ? value : JSON.stringify(value);
@@ -161,6 +163,11 @@ export function validatePackageManifest(pkg: PackageManifest, bundle: BundleMani
     return "Расширение объявляет собственные таблицы, но не просит право own: schema.";
   if (m.id.trim() === "") return "В манифесте не указан id.";
   if (makesNoFolder(m.id)) return `Идентификатор расширения «${m.id}» не годится для имени каталога.`;
+  if (!EXTENSION_ID.test(m.id))
+    return `Идентификатор расширения «${m.id}» не годится: в нём допустимы латинские буквы, цифры, точки, дефисы и подчёркивания.`;
+  // The short id goes into table names and log tags; one not given is refused where it is registered.
+  if (m.shortId.trim() !== "" && !isSqlNamePart(m.shortId))
+    return `Короткий id расширения «${m.shortId}» не годится: разрешены латинские буквы, цифры и подчёркивание, первый знак — буква.`;
   if (m.version.trim() === "") return "В манифесте не указана версия расширения.";
   if (makesNoFolder(m.version)) return `Версия расширения «${m.version}» не годится для имени каталога.`;
   if (m.vendor.trim() === "") return "В манифесте не указан вендор — проверять подпись нечем.";

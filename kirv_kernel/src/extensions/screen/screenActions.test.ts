@@ -26,6 +26,7 @@ function setUp(reason: string | null = null) {
     },
     onDemand: { extensionUnavailableReason: async (id) => (ran.push(`run ${id}`), reason) },
     contributions: { forgetExtension: async (id) => void ran.push(`forget ${id}`) },
+    plugins: { pardonPlugin: (id) => void ran.push(`pardon ${id}`) },
   };
   return { ran, registry, deps, start: () => registry.startExtensions([module]) };
 }
@@ -43,13 +44,13 @@ describe("toggleExtensionHere", () => {
   });
 
   it.each<[string, boolean, string | null, string | null, string[]]>([
-    ["a plug-in switched on that runs", true, null, null, ["enabled v.a.p true", "run v.a.p"]],
+    ["a plug-in switched on that runs", true, null, null, ["enabled v.a.p true", "pardon v.a.p", "run v.a.p"]],
     [
       "a plug-in switched on that does not run",
       true,
       "файл main.js изменён после установки",
       "Не запущено: файл main.js изменён после установки",
-      ["enabled v.a.p true", "run v.a.p"],
+      ["enabled v.a.p true", "pardon v.a.p", "run v.a.p"],
     ],
     ["a plug-in switched off", false, null, null, ["enabled v.a.p false", "forget v.a.p"]],
   ])("%s", async (_case, on, reason, notice, steps) => {

@@ -22,6 +22,8 @@ export interface ScreenActionsDeps {
   readonly onDemand: Pick<ExtensionsOnDemand, "extensionUnavailableReason">;
   /** The extension's contributions taken off the running workspace. */
   readonly contributions: ExtensionForgetting;
+  /** A plug-in condemned for its hangs may run again once the person switches it on. */
+  readonly plugins: { pardonPlugin(id: string): void };
 }
 
 /** `forgetExtension` of the database change. */
@@ -55,6 +57,7 @@ export async function toggleExtensionHere(deps: ScreenActionsDeps, id: string, o
       await deps.contributions.forgetExtension(id);
       return null;
     }
+    deps.plugins.pardonPlugin(id);
     const reason = await deps.onDemand.extensionUnavailableReason(id);
     return reason === null ? null : `Не запущено: ${reason}`;
   } catch (error) {

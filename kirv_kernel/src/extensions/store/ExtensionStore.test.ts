@@ -160,9 +160,37 @@ describe("the rebuild", () => {
     const rebuilt = await store().loadInstalledRegistry();
     expect([...rebuilt.keys()].sort()).toEqual(["x.here", "x.removed"]);
     expect(rebuilt.get("x.removed")?.removedAt).not.toBeNull();
+    // Never everywhere: a plug-in installed for this workspace only stays off in the others.
+    expect([...rebuilt.values()].map((e) => e.allWorkspaces)).toEqual([false, false]);
     expect(entries("ext.store", "Реестр установленных расширений заведён").map((e) => e.data)).toEqual([
       { from_db: 1, from_dirs: 0, removed: 1, db: true },
     ]);
+  });
+});
+
+describe("the rebuild of a broken registry", () => {
+  it("keeps each extension for this workspace only, and finds its kept package of that version", async () => {
+    const base = await openBase();
+    session = base.db;
+    const row = { enabled: true, kindCode: 2, originCode: 2, vendorId: "v", permissions: null, manifest: null };
+    await upsertExtensionRow(session, { ...row, id: "x.only", shortId: "only", version: "2", removed: false });
+    mkdirSync(join(root, "x.only", "2"), { recursive: true });
+    versionFolder("x.disk", "1.0", { version: "1.0", shortId: "disk" });
+    mkdirSync(join(root, "_packages", "x.only"), { recursive: true });
+    for (const name of ["1.kirvpkg", "2.kirvpkg"]) writeFileSync(join(root, "_packages", "x.only", name), "");
+    mkdirSync(join(root, "_packages", "x.disk"), { recursive: true });
+    writeFileSync(join(root, "_packages", "x.disk", "0.9.kirvpkg"), "");
+    writeFileSync(installedJson(), "{ broken");
+    const s = store();
+    expect(s.readInstalledJson().size).toBe(0);
+    const rebuilt = await s.loadInstalledRegistry();
+    expect(rebuilt.get("x.only")).toMatchObject({ allWorkspaces: false, packagePath: "x.only/2.kirvpkg" });
+    expect(rebuilt.get("x.disk")).toMatchObject({ allWorkspaces: false, packagePath: "x.disk/0.9.kirvpkg" });
+    expect(s.findKeptPackage("x.only")).toBe(join(root, "_packages", "x.only", "2.kirvpkg"));
+    const written = JSON.parse(readFileSync(installedJson(), "utf8")) as {
+      extensions: Record<string, { allWorkspaces: boolean; package?: string }>;
+    };
+    expect(written.extensions["x.only"]).toMatchObject({ allWorkspaces: false, package: "x.only/2.kirvpkg" });
   });
 });
 

@@ -191,8 +191,10 @@ export class ExtensionStore {
         installedAt: row.installedAt,
         updatedAt: row.updatedAt,
         removedAt: row.removedAt,
-        allWorkspaces: true,
-        packagePath: null,
+        // Whether it was installed for every workspace is not known any more: for this one only
+        // never widens its reach, while each workspace's own row keeps its switch.
+        allWorkspaces: false,
+        packagePath: this.keptPackagePath(row.id, row.version),
       });
     }
     let fromDirs = 0;
@@ -212,8 +214,8 @@ export class ExtensionStore {
           installedAt: now,
           updatedAt: now,
           removedAt: null,
-          allWorkspaces: true,
-          packagePath: null,
+          allWorkspaces: false,
+          packagePath: this.keptPackagePath(id, manifest.version),
         });
       }
       fromDirs = found.size;
@@ -273,16 +275,34 @@ export class ExtensionStore {
       const file = join(this.packagesFolder(), ...named.split("/"));
       if (existsSync(file)) return file;
     }
-    let folder: string;
+    const found = this.keptPackagePath(id, null);
+    return found === null ? null : join(this.packagesFolder(), ...found.split("/"));
+  }
+
+  /**
+   * A kept package of the id in its folder under the packages folder, as the registry names it
+   * ("id/file"): the one of that version when there is one, else the first; none without one.
+   */
+  private keptPackagePath(id: string, version: string | null): string | null {
+    let token: string;
     try {
-      folder = join(this.packagesFolder(), folderToken(id));
+      token = folderToken(id);
     } catch {
       return null;
     }
-    if (!existsSync(folder)) return null;
-    for (const entry of readdirSync(folder, { withFileTypes: true }))
-      if (entry.isFile() && entry.name.toLowerCase().endsWith(".kirvpkg")) return join(folder, entry.name);
-    return null;
+    const folder = join(this.packagesFolder(), token);
+    let names: string[];
+    try {
+      if (!existsSync(folder)) return null;
+      names = readdirSync(folder, { withFileTypes: true })
+        .filter((entry) => entry.isFile() && entry.name.toLowerCase().endsWith(".kirvpkg"))
+        .map((entry) => entry.name);
+    } catch {
+      return null;
+    }
+    const own = version === null ? undefined : names.find((name) => name === `${sanitizeFileToken(version)}.kirvpkg`);
+    const name = own ?? names[0];
+    return name === undefined ? null : `${token}/${name}`;
   }
 
   /** `setExtensionOrigin`: marks the extension as shipped with the application in both stores; never fails. */

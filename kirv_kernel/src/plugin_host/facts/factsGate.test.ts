@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { dbSelectAll } from "../../db/index";
 import { entries } from "../../diagnostics/logCapture";
+import { undoImportSession } from "../../trash/index";
 import type { PluginHostContext } from "../process/index";
 import { CALL_HOOK, testEntry, testHost } from "../process/pluginHostTestKit";
 import type { FactsPutBatch } from "../statements/index";
@@ -93,7 +95,44 @@ describe("facts.put", () => {
     expect(await factCount()).toBe(100);
     await t.gate.discardHeldBatches(EXT);
     expect(levelsOf("Придержанное отброшено: разбор не довершён")).toEqual(["INFO"]);
-    expect(await sessionRows()).toEqual([]);
+    // The write outside the load has its own session; the dropped load left none.
+    expect(await sessionRows()).toEqual([expect.objectContaining({ EXT_ID: EXT, IMPORTED: 100 })]);
+  });
+
+  it("writes each put outside a load in an import session of the plug-in, listed and undone like a load", async () => {
+    const t = harness();
+    for (let call = 0; call < 2; call++) await t.api.call(context, "put", putArgs(keys(100, call * 100)));
+    expect(await factCount()).toBe(200);
+    const rows = await sessionRows();
+    expect(rows).toEqual(
+      [0, 1].map(() => ({
+        EXT_ID: EXT,
+        SOURCE_ID: IMPORT_SOURCE,
+        SOURCE_INSTANCE: "KASPI|KZ12",
+        IMPORTED: 100,
+        SKIPPED: 0,
+        CHECK_STATUS: 0,
+        SUMMARY: "Расширение «Тестовый плагин»: записано вне загрузки файла",
+      })),
+    );
+    expect(t.sessions.isRunning).toBe(false);
+    const ids = await dbSelectAll(base.db, "SELECT ID FROM SYSVEK_IMPORT_SESSION ORDER BY ID", "test");
+    const undone = await undoImportSession(
+      { currentSession: () => base.db, isImportRunning: () => t.sessions.isRunning, raiseTagGeneration: () => {} },
+      Number(ids[1]?.ID),
+    );
+    expect(undone.message).toBeNull();
+    expect(await factCount()).toBe(100);
+  });
+
+  it("refuses a put outside its load while another load runs, writing nothing", async () => {
+    const t = harness();
+    t.sessions.beginImportSession(3, "контакты.vcf", { extId: "app.kirv.core" });
+    await expect(t.api.call(context, "put", putArgs(["a"]))).rejects.toThrow(
+      "facts.put: идёт другая загрузка — запись не выполнена, повторите её, когда загрузка закончится.",
+    );
+    expect(await factCount()).toBe(0);
+    await t.sessions.discardUnfinished();
   });
 });
 
@@ -121,6 +160,7 @@ describe("the gate", () => {
     expect(preview?.samples.map((s) => s.contents)).toContain('{\n  "memo": "k1",\n  "amount": -100\n}');
     expect(await factCount()).toBe(3);
     expect(await sessionRows()).toEqual([
+      expect.objectContaining({ IMPORTED: 1, SUMMARY: "Расширение «Тестовый плагин»: записано вне загрузки файла" }),
       {
         EXT_ID: EXT,
         SOURCE_ID: IMPORT_SOURCE,
@@ -143,7 +183,8 @@ describe("the gate", () => {
     expect(result).toMatchObject({ declined: false, written: 0, skipped: 3 });
     expect(t.previews).toEqual([]);
     expect(levelsOf("Ворота пропущены: записывать нечего")).toEqual(["INFO"]);
-    expect(await sessionRows()).toEqual([]);
+    // Only the write made before the load: the load that wrote nothing left no row.
+    expect((await sessionRows()).map((r) => r.IMPORTED)).toEqual([3]);
   });
 
   it.each([
@@ -164,6 +205,55 @@ describe("the gate", () => {
     expect(await factCount()).toBe(0);
     expect(await sessionRows()).toEqual([]);
     expect(t.sessions.isRunning).toBe(false);
+  });
+
+  it("asks again after a reload closed the window, and writes on the answer of the page that came back", async () => {
+    const t = harness(["interrupted", "agreed"]);
+    t.gate.beginPluginImport(EXT, "выписка.pdf", "Выписка");
+    await t.api.call(context, "put", putArgs(keys(3)));
+    const result = await t.gate.askGateForBatch(EXT, request());
+    expect(result).toMatchObject({ declined: false, written: 3, notes: [] });
+    expect(t.previews).toHaveLength(2);
+    expect(levelsOf("Окно ворот закрылось не человеком — спрашиваем ещё")).toEqual(["WARN"]);
+    expect(levelsOf("Человек отказался от записи")).toEqual([]);
+    expect(await factCount()).toBe(3);
+  });
+
+  it("writes nothing when the plug-in was switched off or deleted while the window was open", async () => {
+    const t = harness();
+    t.hooks.gateWindow = async () => {
+      t.held.forget(EXT);
+      return "agreed";
+    };
+    t.gate.beginPluginImport(EXT, "выписка.pdf", "Выписка");
+    await t.api.call(context, "put", putArgs(keys(3)));
+    await expect(t.gate.askGateForBatch(EXT, request())).resolves.toMatchObject({
+      declined: true,
+      written: 0,
+      notes: ["Расширение выключено или удалено, пока окно подтверждения было открыто. Загрузка не выполнена."],
+    });
+    expect(await factCount()).toBe(0);
+    expect(await sessionRows()).toEqual([]);
+    expect(t.sessions.isRunning).toBe(false);
+  });
+
+  it("shows each sample as it will be stored, with its parties, when the loader gave contents or none", async () => {
+    const t = harness(["declined"]);
+    t.gate.beginPluginImport(EXT, "выписка.pdf", "Выписка");
+    const items = [
+      op("без", { contents: undefined, amount: -500, counterparty: { name: "ТОО Магазин" } }),
+      op("с", { amount: 700, counterparty: { name: "Петров Пётр" } }),
+    ];
+    await t.api.call(context, "put", {
+      ...putArgs([]),
+      items,
+      account: { number: "KZ12", currency: "KZT", holder: { name: "Иванов Иван" } },
+    });
+    await t.gate.askGateForBatch(EXT, request());
+    expect(t.previews[0]?.samples.map((s) => s.contents)).toEqual([
+      "Получатель средств: ТОО Магазин\nПлательщик (держатель счёта): Иванов Иван",
+      '{\n  "memo": "с",\n  "amount": 700,\n  "Отправитель средств": "Петров Пётр",\n  "Получатель (держатель счёта)": "Иванов Иван"\n}',
+    ]);
   });
 
   it("does not count more than 5000 held items and says so", async () => {

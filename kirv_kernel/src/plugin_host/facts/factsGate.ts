@@ -3,7 +3,12 @@
  * held; when the parse is over they are shown to the person, and only the person's agreement writes
  * them, inside the load's import session. Every way out of the gate closes that session once.
  */
-import type { IntakeGatePreview, IntakePreviewLine, IntakeSampleRow } from "kirv_common/intakePreview";
+import {
+  GATE_CLOSED_TEXT,
+  type IntakeGatePreview,
+  type IntakePreviewLine,
+  type IntakeSampleRow,
+} from "kirv_common/intakePreview";
 import { Temporal } from "temporal-polyfill";
 import { logError, logInfo, logWarn } from "../../diagnostics/index";
 import {
@@ -17,10 +22,12 @@ import { ImportBusyError, type ImportSessionFinish, type ImportSessionSource } f
 import type { HeldBatchTable, HeldBatches } from "../process/index";
 import {
   batchSourceInstance,
+  statementRoles,
   type FactsPutBatch,
   type FactsPutItem,
   type PluginWriteSummary,
 } from "../statements/index";
+import { indentedJsonText } from "./validation";
 
 /** The person's answer at the gate; interrupted when the window closed without one. */
 export type GateAnswer = "agreed" | "declined" | "interrupted";
@@ -89,7 +96,9 @@ const PLUGIN_SESSION_KIND = 1;
 const WRITE_PHASE = "Запись в базу";
 const EMPTY_WINDOW_REASON = "открыто окно снимка для разработчика — закройте его";
 const NOT_CONNECTED_NOTE = "Ворота перед записью не подключены: приложение собрано неполно, данные не записаны";
-const INTERRUPTED_NOTE = "Окно подтверждения закрылось. Загрузка не выполнена — повторите её.";
+const INTERRUPTED_NOTE = GATE_CLOSED_TEXT;
+const EXTENSION_GONE_NOTE =
+  "Расширение выключено или удалено, пока окно подтверждения было открыто. Загрузка не выполнена.";
 
 const result = (change: Partial<IntakeImportResult> = {}): IntakeImportResult => ({
   declined: false,
@@ -118,6 +127,39 @@ async function summed(
 /** A wall time as milliseconds of the same clock reading in UTC: only their order matters to the samples. */
 const wallMs = (t: Temporal.PlainDateTime) => t.toZonedDateTime("UTC").epochMilliseconds;
 const wallText = (ms: number) => Temporal.Instant.fromEpochMilliseconds(ms).toZonedDateTimeISO("UTC").toPlainDateTime();
+
+/**
+ * A held item as it will be stored, for the person to open among the samples: its contents, then
+ * the parties it will be linked to in their roles. A loader that gives no contents still shows who
+ * pays and who receives.
+ */
+function storedRowText(item: FactsPutItem, holder: string | null): string {
+  const roles = statementRoles(item.amount);
+  const parties: [string, string][] = [];
+  for (const [role, name] of [
+    [roles.counterparty.comment, item.counterparty?.name ?? null],
+    [roles.holder.comment, holder],
+  ] as const)
+    if (name !== null && name.trim() !== "") parties.push([role, name]);
+  if (parties.length === 0) return item.contents;
+  const object = jsonObjectOf(item.contents);
+  if (object !== null) return indentedJsonText({ ...object, ...Object.fromEntries(parties) });
+  return [item.contents, ...parties.map(([role, name]) => `${role}: ${name}`)]
+    .filter((part) => part.trim() !== "")
+    .join("\n");
+}
+
+/** The text's JSON object; none for a text that is no object's JSON. */
+function jsonObjectOf(text: string): Record<string, unknown> | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    return value !== null && typeof value === "object" && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
+}
 
 function checkForPreview(check: IntakeCheckItem | null): IntakeGatePreview["check"] {
   if (check === null) return null;
@@ -184,12 +226,13 @@ export class FactsGate {
     const warnings = [...request.warnings];
     if (!countable)
       warnings.push(`Записей больше ${PREVIEW_COUNT_LIMIT}: показано начало, сколько из них новых — не проверялось`);
+    const holder = first?.holder?.name ?? null;
     const samples: IntakeSampleRow[] = pickSampleRows(
       items.map((i) => ({
         title: i.title,
         start: wallMs(i.start),
         amount: i.amount,
-        contents: i.contents,
+        contents: storedRowText(i, holder),
         counterparty: i.counterparty?.name ?? null,
       })),
     ).map((row) => ({ ...row, start: wallText(row.start).toString() }));
@@ -260,6 +303,11 @@ export class FactsGate {
       logWarn("ext.call", "Окно ворот закрылось не человеком — спрашиваем ещё", { data });
       answer = await gateWindow(preview, postpone);
     }
+    if (answer === "agreed" && held.isForgotten(extensionId)) {
+      logWarn("ext.call", "Запись не выполнена: расширение остановлено, пока окно ворот было открыто", { data });
+      await this.closePluginImportSession();
+      return result({ declined: true, notes: [EXTENSION_GONE_NOTE] });
+    }
     if (answer === "agreed") return this.writeHeldBatches(run, request, writer);
     logInfo(
       "ext.call",
@@ -319,6 +367,38 @@ export class FactsGate {
       imported,
     });
     return result({ written: imported, enriched, skipped, notes: warnings });
+  }
+
+  /**
+   * A plug-in's batch written outside a load, in an import session of its own: the write is listed
+   * in «Загрузки» under the plug-in and undone like any load. A session already running (another
+   * load, a capture) refuses it, with nothing written; a writer's failure closes the session and
+   * is passed on.
+   */
+  async writeInOwnSession(
+    extensionId: string,
+    extensionName: string,
+    batch: FactsPutBatch,
+    writer: (batch: FactsPutBatch) => Promise<PluginWriteSummary>,
+  ): Promise<PluginWriteSummary> {
+    const { sessions } = this.deps;
+    const label = `Расширение «${extensionName}»`;
+    sessions.beginImportSession(PLUGIN_SESSION_KIND, label, { extId: extensionId, sourceTitle: extensionName });
+    this.noteHeldPutSource(batch);
+    let written: PluginWriteSummary;
+    try {
+      written = await writer(batch);
+    } catch (error) {
+      await this.closePluginImportSession();
+      throw error;
+    }
+    await sessions.finishImportSession({
+      note: `${label}: записано вне загрузки файла`,
+      imported: written.imported,
+      enriched: written.enriched,
+      skipped: written.skipped,
+    });
+    return written;
   }
 
   /** `closePluginImportSession`: a session that never wrote is dropped, one that wrote is finished unfinished. */

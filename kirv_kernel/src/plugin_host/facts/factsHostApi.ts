@@ -1,12 +1,13 @@
 /**
- * The "facts" host namespace: one method, put. A checked batch is written at once outside a load and
- * held during one; a plug-in can neither delete nor edit, and writes only under the sources its
+ * The "facts" host namespace: one method, put. A checked batch is written at once outside a load, in
+ * an import session of the plug-in's own, and held during one; a plug-in can neither delete nor edit, and writes only under the sources its
  * manifest declares: named by the code the manifest gives ({"code": …}), or by the rows' ids.
  */
 import { errorText } from "kirv_common/errorText";
 import { dbSelectOne, uuidText, type DbSession } from "../../db/index";
 import { logDebug, logError, logInfo } from "../../diagnostics/index";
 import { extensionSourceGuid, type ExtensionManifest, type PluginApiNamespace } from "../../extensions/index";
+import { ImportBusyError } from "../../trash/index";
 import { HostCallRefusal, type PluginHostContext } from "../process/index";
 import {
   NO_DATABASE_TEXT,
@@ -31,6 +32,8 @@ const AT_GATE_TEXT = "facts.put: загрузка ждёт решения чел
 const NO_DELETE_TEXT =
   "Удаления и правки у плагинов нет: убирать записанное — действие человека, и делается оно средствами ядра.";
 const SOURCE_TAG = "ext.call";
+const LOAD_ENDED_TEXT = "facts.put: загрузка, для которой шла пачка, уже закончилась — пачка не записана.";
+const BUSY_TEXT = "facts.put: идёт другая загрузка — запись не выполнена, повторите её, когда загрузка закончится.";
 
 const undeclared = (id: number) => `facts.put: источник ${id} не объявлен этим расширением`;
 const CODE_MAX = 63;
@@ -103,6 +106,9 @@ export class FactsHostApi implements PluginApiNamespace {
     const { manifest } = context;
     const ext = manifest.id;
     if (this.deps.gate.isAtGate(ext)) throw new HostCallRefusal(AT_GATE_TEXT);
+    // A batch put for a load is that load's: should the load end while its sources are read, it
+    // is not written on its own.
+    const forLoad = this.deps.gate.isHolding(ext);
     const db = this.deps.currentSession();
     const named = db === null ? { args, problem: null } : await withSourceIds(db, manifest, args);
     if (named.problem !== null) throw new HostCallRefusal(named.problem);
@@ -119,11 +125,18 @@ export class FactsHostApi implements PluginApiNamespace {
       logDebug("ext.call", "Пачка придержана до согласия человека", { data: { ext, items: accepted } });
       return { held: true, accepted, imported: 0, enriched: 0, skipped: 0, warnings: [] };
     }
+    if (forLoad) throw new HostCallRefusal(LOAD_ENDED_TEXT);
     const startedAt = this.now();
     let written: PluginWriteSummary;
     try {
-      written = await this.deps.write(batch);
+      written = await this.deps.gate.writeInOwnSession(ext, manifest.name, batch, this.deps.write);
     } catch (error) {
+      if (error instanceof ImportBusyError) {
+        logInfo("ext.call", "Пачка от плагина не записана: идёт другая загрузка", {
+          data: { ext, items: batch.items.length, writer: error.owner ?? "-" },
+        });
+        throw new HostCallRefusal(BUSY_TEXT);
+      }
       logError("ext.call", "Пачка от плагина не записана", {
         data: { ext, items: batch.items.length },
         error,

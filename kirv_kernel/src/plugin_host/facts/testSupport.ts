@@ -72,7 +72,10 @@ export interface Harness {
   hooks: { -readonly [K in keyof FactsGateHooks]: FactsGateHooks[K] };
   sessions: ImportSessions;
   previews: IntakeGatePreview[];
+  /** Whether each gate window was offered «Отложить для разработчика». */
+  postpones: boolean[];
   load: LoadActivity;
+  held: HeldBatchTable;
 }
 
 export function harness(answers: GateAnswer[] = []): Harness {
@@ -82,6 +85,8 @@ export function harness(answers: GateAnswer[] = []): Harness {
     refreshIndexStats: () => undefined,
     resetWriterWarnings: () => undefined,
   });
+  // The journal stamps a row with the session the connection's state names, as the kernel's does.
+  base.db.state.importSession = sessions;
   const write = (batch: FactsPutBatch): Promise<PluginWriteSummary> => {
     const repository = new FactRepository({ currentDb: () => base.db });
     return writePluginFacts(
@@ -98,9 +103,11 @@ export function harness(answers: GateAnswer[] = []): Harness {
     );
   };
   const previews: IntakeGatePreview[] = [];
+  const postpones: boolean[] = [];
   const hooks: Harness["hooks"] = {
-    gateWindow: async (preview) => {
+    gateWindow: async (preview, postpone) => {
       previews.push(preview);
+      postpones.push(postpone !== null);
       return answers.shift() ?? "declined";
     },
     writeStatementFacts: write,
@@ -109,9 +116,10 @@ export function harness(answers: GateAnswer[] = []): Harness {
     offerStatementReport: null,
   };
   const load = new LoadActivity({ start: () => () => undefined });
-  const gate = new FactsGate({ held: new HeldBatchTable(), sessions, hooks: () => hooks, load });
+  const held = new HeldBatchTable();
+  const gate = new FactsGate({ held, sessions, hooks: () => hooks, load });
   const api = new FactsHostApi({ gate, write, currentSession: () => base.db });
-  return { gate, api, hooks, sessions, previews, load };
+  return { gate, api, hooks, sessions, previews, postpones, load, held };
 }
 
 export const request = (change: Partial<GateRequest> = {}): GateRequest => ({

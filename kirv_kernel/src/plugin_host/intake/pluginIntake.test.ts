@@ -11,6 +11,7 @@ import type { GateAnswer } from "../facts/factsGate";
 import { EXT, factCount, factsGateTestBase, harness, manifest, sessionRows } from "../facts/testSupport";
 import { advance, testEntry, testHost } from "../process/pluginHostTestKit";
 import { PluginIntake } from "./pluginIntake";
+import type { ReportDumps } from "./reportDumps";
 
 factsGateTestBase();
 
@@ -56,7 +57,7 @@ const pdf = (name: string, change: { path?: string | null; storedFileId?: number
 const materialOf = (items: IntakeItem[], chosenHandler: string | null = null) =>
   new IntakeMaterial({ files: items, chosenHandler }) as unknown as HandlerMaterial;
 
-async function intakeHarness(code: string, answers: GateAnswer[] = ["agreed"]) {
+async function intakeHarness(code: string, answers: GateAnswer[] = ["agreed"], dumps: ReportDumps | null = null) {
   const t = harness(answers);
   const { host, clock } = testHost({ namespaces: () => [t.api] });
   const files: FilesNamespaceState = { counter: 0, table: new Map(), textCache: new Map(), pageCache: new Map() };
@@ -73,7 +74,7 @@ async function intakeHarness(code: string, answers: GateAnswer[] = ["agreed"]) {
     }),
     closeCachedPdf: () => undefined,
     clock,
-    dumps: null,
+    dumps,
   });
   await host.startPlugin(testEntry(loader, code));
   const parse = (material: HandlerMaterial) => intake.parse(loader, declaration, null, material);
@@ -150,6 +151,26 @@ describe("the parse", () => {
         "Выписка Каспи: в файле не найдено ни одной записи.",
       ]);
       expect(await factCount()).toBe(3);
+    } finally {
+      await t.host.stopPlugin(EXT, "тест");
+    }
+  });
+
+  it.each([
+    ["a loader without a dump hook", "", false],
+    ["a loader with one", `kirv.on("reportDump", () => ({ dump: {} }));`, true],
+  ])("offers «Отложить для разработчика» at the gate for %s only", async (_case, dumpHook, offered) => {
+    const dumps = { saveReportDump: async () => "дамп.json" } as unknown as ReportDumps;
+    const t = await intakeHarness(
+      `${PUT_THREE} ${dumpHook}
+      kirv.on("probe", () => ({ confidence: "certain" }));
+      kirv.on("parse", async (a) => { await put(a); return {}; });`,
+      ["declined"],
+      dumps,
+    );
+    try {
+      await t.parse(materialOf([pdf("b.pdf")]));
+      expect(t.postpones).toEqual([offered]);
     } finally {
       await t.host.stopPlugin(EXT, "тест");
     }

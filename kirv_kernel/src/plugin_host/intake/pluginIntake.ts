@@ -63,6 +63,9 @@ export interface PluginIntakeDeps {
   readonly host: {
     runPluginHook(id: string, hook: string, args?: unknown): Promise<HookOutcome>;
     isPluginAlive(id: string): boolean;
+    declaresHook(id: string, hook: string): boolean;
+    /** Why a condemned plug-in may not run, or null: it is not brought back until the person switches it on. */
+    condemnedReason(id: string): string | null;
     stopPlugin(id: string, reason: string): Promise<void>;
   };
   /** Why the extension cannot run here; none when it can, or when that is not known. */
@@ -109,7 +112,7 @@ export class PluginIntake implements Omit<PluginEntryHost, "iconAssetAddress"> {
   /** The reason a plug-in that is not alive cannot run; none when it can be asked. */
   private async deadReason(manifest: ExtensionManifest): Promise<string | null> {
     if (this.deps.host.isPluginAlive(manifest.id)) return null;
-    return this.deps.unavailableReason(manifest.id);
+    return this.deps.host.condemnedReason(manifest.id) ?? this.deps.unavailableReason(manifest.id);
   }
 
   private fileKey(declaration: IntakeDeclaration, item: HandlerItem): string {
@@ -351,7 +354,11 @@ export class PluginIntake implements Omit<PluginEntryHost, "iconAssetAddress"> {
         check,
         writerName: manifest.name,
         writerVendor: manifest.vendor,
-        reportAction: () => this.deferParseForReport(manifest, material, infos),
+        // Only a loader that can give its parse for the developers is offered to put it aside.
+        reportAction:
+          this.deps.dumps !== null && this.deps.host.declaresHook(ext, "reportDump")
+            ? () => this.deferParseForReport(manifest, material, infos)
+            : null,
         lines: parseSummaryPairs(answer),
         title,
         warnings,

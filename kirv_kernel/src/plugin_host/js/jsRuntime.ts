@@ -8,6 +8,7 @@ import type { JsErrorInfo, JsEvalResult } from "./jsResult";
 import {
   kirvjs_eval,
   kirvjs_free,
+  kirvjs_memory_spent,
   kirvjs_new,
   kirvjs_reject,
   kirvjs_request_interrupt,
@@ -16,6 +17,7 @@ import {
   kirvjs_return_error,
   kirvjs_set_host_cb,
   kirvjs_set_log_cb,
+  kirvjs_time_stop,
 } from "./kirvjs";
 
 /** The worker's side of the script's host calls. */
@@ -35,6 +37,9 @@ export class JsRuntime {
   hostCallHandler: JsHostHandler | null = null;
   logHandler: ((level: number, text: string) => void) | null = null;
   jobFaultHandler: ((error: JsErrorInfo) => void) | null = null;
+  /** Told once, after the evaluation in which the engine's memory reached its bound. */
+  memorySpentHandler: (() => void) | null = null;
+  private memorySpentTold = false;
 
   private constructor(
     /** The runtime's handle: a non-zero number that says it is there. */
@@ -66,13 +71,27 @@ export class JsRuntime {
   /** Evaluates `code` under the file name within `limitMs`, the runtime's default when none is given. */
   evalWithTimeout(code: string, file: string, limitMs?: number): JsEvalResult {
     this.checkAlive();
-    return kirvjs_eval(this.handle, code, file, Math.trunc(limitMs ?? this.defaultLimitMs));
+    return this.afterRun(kirvjs_eval(this.handle, code, file, Math.trunc(limitMs ?? this.defaultLimitMs)));
   }
 
   /** `evalWithTimeout` of an expression that names the prelude's `kirv` and `__kirv_run`, never a plug-in's. */
   evalInPreludeScope(code: string, file: string, limitMs?: number): JsEvalResult {
     this.checkAlive();
-    return kirvjs_eval(this.handle, code, file, Math.trunc(limitMs ?? this.defaultLimitMs), true);
+    return this.afterRun(kirvjs_eval(this.handle, code, file, Math.trunc(limitMs ?? this.defaultLimitMs), true));
+  }
+
+  /** The result as it is, once the memory bound is told of if this run reached it. */
+  private afterRun(result: JsEvalResult): JsEvalResult {
+    if (!this.memorySpentTold && kirvjs_memory_spent()) {
+      this.memorySpentTold = true;
+      this.memorySpentHandler?.();
+    }
+    return result;
+  }
+
+  /** The time limit that stopped the evaluation under way, or null when none did. */
+  get timeStopLimitMs(): number | null {
+    return this.destroyed ? null : kirvjs_time_stop(this.handle);
   }
 
   requestInterrupt(): void {
@@ -110,10 +129,11 @@ export class JsRuntime {
         error = `kirv.call: ответ ${namespace}.${method} не выражается JSON: ${errorText(failure)}`;
       }
     }
-    const result =
+    const result = this.afterRun(
       error === null
         ? kirvjs_resolve(this.handle, callId, json, this.defaultLimitMs)
-        : kirvjs_reject(this.handle, callId, error, this.defaultLimitMs);
+        : kirvjs_reject(this.handle, callId, error, this.defaultLimitMs),
+    );
     if (!result.ok && result.error !== null) this.jobFaultHandler?.(result.error);
   }
 

@@ -18,6 +18,7 @@ export const KIRV_PRELUDE = String.raw`(function () {
   var freeze = Object.freeze, defineProperty = Object.defineProperty, create = Object.create;
   var PromiseType = Promise, promiseThen = Promise.prototype.then;
   var promiseResolve = Promise.resolve, promiseReject = Promise.reject;
+  var indexOf = String.prototype.indexOf, lower = String.prototype.toLowerCase;
   var ErrorType = Error, TypeErrorType = TypeError, push = Array.prototype.push, slice = Array.prototype.slice;
   var InternalErrorType = typeof InternalError === "function" ? InternalError : ErrorType;
   var SyntaxErrorType = SyntaxError, RangeErrorType = RangeError;
@@ -31,12 +32,25 @@ export const KIRV_PRELUDE = String.raw`(function () {
   function decode(text) {
     return parse(text);
   }
+  // Why a value has no JSON text, in Russian; the engine's English stays out of the person's sight.
+  function jsonProblem(e) {
+    var message = "";
+    try {
+      message = apply(lower, toText(e && e.message), []);
+    } catch (x) {}
+    function has(word) {
+      return apply(indexOf, message, [word]) >= 0;
+    }
+    if (has("circular") || has("cyclic")) return "в нём есть цикл: объект ссылается сам на себя";
+    if (has("bigint")) return "в нём есть число BigInt — передайте его строкой";
+    return "в нём есть значение, которое JSON не записывает";
+  }
   function call(ns, method, args) {
     var text;
     try {
       text = argsText(args);
     } catch (e) {
-      return apply(promiseReject, PromiseType, [e]);
+      return apply(promiseReject, PromiseType, [new TypeErrorType("аргументы kirv.call не выражаются JSON: " + jsonProblem(e))]);
     }
     return apply(promiseThen, nativeCall(toText(ns), toText(method), text), [decode]);
   }
@@ -91,7 +105,7 @@ export const KIRV_PRELUDE = String.raw`(function () {
     try {
       text = stringify(outcome);
     } catch (e) {
-      text = stringify({ ticket: ticket, ok: false, error: "ответ хука не выражается JSON: " + errorText(e), stack: null });
+      text = stringify({ ticket: ticket, ok: false, error: "ответ хука не выражается JSON: " + jsonProblem(e), stack: errorText(e) + "\n" + (stackText(e) || "") });
     }
     nativeCallSync("host", "hookDone", text);
   }

@@ -44,6 +44,17 @@ const STACK_CHARS = 16384;
 const DESCRIBE_MS = 200;
 
 const OUT_OF_MEMORY = "коду плагина не хватило памяти (предел 64 МБ)";
+/**
+ * What the module's WebAssembly memory may hold beyond the runtimes' own limit: the engine's code,
+ * data and stack. The runtime's limit counts only what its allocator was asked for, and a string
+ * built piece by piece grows the memory far past it; this maximum is the bound that holds.
+ */
+const WASM_HEADROOM_BYTES = 32 * 1024 * 1024;
+const WASM_PAGE_BYTES = 65536;
+/** The engine grows its memory by a fifth at a time; a step that would pass the maximum fails short of it. */
+const WASM_SPENT_MARGIN_BYTES = 8 * 1024 * 1024;
+/** The memory the emscripten module starts with (its own default). */
+const WASM_INITIAL_BYTES = 16 * 1024 * 1024;
 const TOO_DEEP = "код плагина ушёл в слишком глубокую рекурсию";
 const STOPPED = "код плагина прерван: плагин останавливается";
 const overTime = (limitMs: number) => `код плагина прерван: превышено время (${limitMs} мс)`;
@@ -91,7 +102,7 @@ interface NativeRuntime {
   flag: Int32Array;
   deadline: number;
   limitMs: number;
-  stop: "time" | "flag" | null;
+  stop: "time" | "flag" | "memory" | null;
   hostCb: KirvjsHostCallback | null;
   hostUser: number;
   logCb: KirvjsLogCallback | null;
@@ -106,6 +117,8 @@ interface NativeRuntime {
 }
 
 let engine: QuickJSWASMModule | null = null;
+/** The engine's memory and the most it may grow to; null when the thread loaded it unbounded. */
+let wasmMemory: { memory: WebAssembly.Memory; maxBytes: number } | null = null;
 let nextHandle = 1;
 const runtimes = new Map<number, NativeRuntime>();
 
@@ -120,10 +133,34 @@ function quickJsWasm(): ArrayBuffer {
   return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
 }
 
-/** Loads the engine once for this thread; every runtime of the thread lives in it. */
-export async function kirvjs_init(): Promise<void> {
+/**
+ * Loads the engine once for this thread; every runtime of the thread lives in it. With
+ * `runtimeBytes` its WebAssembly memory grows to at most that and the headroom: memory once grown
+ * never goes back while the thread lives, so this maximum is what the thread can ever hold.
+ */
+export async function kirvjs_init(runtimeBytes?: number): Promise<void> {
   if (engine !== null) return;
-  engine = await newQuickJSWASMModuleFromVariant(newVariant(RELEASE_SYNC, { wasmBinary: quickJsWasm() }));
+  const maxPages =
+    runtimeBytes === undefined ? null : Math.ceil((runtimeBytes + WASM_HEADROOM_BYTES) / WASM_PAGE_BYTES);
+  const bounded =
+    maxPages === null
+      ? null
+      : new WebAssembly.Memory({ initial: WASM_INITIAL_BYTES / WASM_PAGE_BYTES, maximum: maxPages });
+  const variant = newVariant(RELEASE_SYNC, {
+    wasmBinary: quickJsWasm(),
+    ...(bounded === null ? {} : { wasmMemory: bounded }),
+  });
+  engine = await newQuickJSWASMModuleFromVariant(variant);
+  if (bounded !== null && maxPages !== null) wasmMemory = { memory: bounded, maxBytes: maxPages * WASM_PAGE_BYTES };
+}
+
+/**
+ * Whether the engine's memory grew to its maximum, or so near that the next growth step fails:
+ * what it holds now stays taken until the thread ends, so the worker is to be replaced. Always
+ * false for an unbounded engine.
+ */
+export function kirvjs_memory_spent(): boolean {
+  return wasmMemory !== null && wasmMemory.memory.buffer.byteLength >= wasmMemory.maxBytes - WASM_SPENT_MARGIN_BYTES;
 }
 
 function textOf(context: QuickJSContext, handle: QuickJSHandle | undefined): string {
@@ -164,6 +201,8 @@ export function kirvjs_new(memoryLimit: number, _flags: number, interruptFlag: S
     };
     runtime.setInterruptHandler(() => {
       if (Atomics.load(rt.flag, 0) !== 0) rt.stop = "flag";
+      // A script that catches its out-of-memory errors and goes on is stopped here.
+      else if (kirvjs_memory_spent()) rt.stop = "memory";
       else if (Date.now() > rt.deadline) rt.stop = "time";
       return rt.stop !== null;
     });
@@ -309,6 +348,15 @@ export function kirvjs_return(handle: number, json: string): void {
   if (rt !== null) rt.syncAnswer = { json };
 }
 
+/**
+ * The time limit that stopped the evaluation under way, when its deadline did; null otherwise.
+ * What the script reports after such a stop is the end of a hang, whatever the text it reports.
+ */
+export function kirvjs_time_stop(handle: number): number | null {
+  const rt = runtimeOf(handle);
+  return rt !== null && rt.stop === "time" ? rt.limitMs : null;
+}
+
 /** Makes the `kirv.callSync` being handled throw an error with `text`; called inside the host callback. */
 export function kirvjs_return_error(handle: number, text: string): void {
   const rt = runtimeOf(handle);
@@ -397,12 +445,12 @@ function failure(rt: NativeRuntime, thrown: QuickJSHandle): JsEvalResult {
   const [name, message, stack] = describe(rt, thrown);
   thrown.dispose();
   const english = `${name ?? "Error"}: ${message ?? ""}\n${stack ?? ""}`;
+  if (stop === "memory" || (name === "InternalError" && message === "out of memory"))
+    return JsEvalResult.fromNative("outOfMemory", null, JsErrorInfo.fromNative(OUT_OF_MEMORY, null, english), 0);
   if (stop !== null) {
     const text = stop === "time" ? overTime(rt.limitMs) : STOPPED;
     return JsEvalResult.fromNative("interrupted", null, JsErrorInfo.fromNative(text, null, english), 0);
   }
-  if (name === "InternalError" && message === "out of memory")
-    return JsEvalResult.fromNative("outOfMemory", null, JsErrorInfo.fromNative(OUT_OF_MEMORY, null, english), 0);
   if (message === "stack overflow" && (name === "InternalError" || name === "SyntaxError" || name === "RangeError"))
     return JsEvalResult.fromNative("exception", null, JsErrorInfo.fromNative(TOO_DEEP, null, english), 0);
   const status: JsStatus = "exception";

@@ -158,7 +158,28 @@ describe("hostile plug-ins", () => {
     expect(report.stack).toMatch(/^InternalError: (out of memory|stack overflow)/);
     await expectPing(kernel, 2);
     expect(kernel.calls()).toEqual([]);
+    // Neither took memory the runtime's own limit did not stop.
+    expect(kernel.received.filter((m) => m[0] === "memory-spent")).toEqual([]);
     await expect(kernel.stop()).resolves.toBe(0);
+  });
+
+  // Texts of 1 MiB joined one by one outrun the runtime's count of its memory; only the engine's
+  // memory maximum stops them, and the worker says its memory is spent.
+  it.each([
+    ["texts grown without end", `() => { const a = []; for (;;) a.push("x".repeat(1 << 20) + a.length); }`],
+    [
+      "out-of-memory errors caught and ignored",
+      `() => { const a = []; for (;;) { try { a.push("x".repeat(1 << 20) + a.length); } catch (e) {} } }`,
+    ],
+  ])("stops %s at the memory bound in Russian, and tells the kernel the memory is spent", async (_case, hook) => {
+    const kernel = await worker();
+    await kernel.load([{ name: "ext.test/bad.js", code: `kirv.on("bad", ${hook});` }]);
+    kernel.send(["hook", '"bad"', "null", 1]);
+    const [end] = await Promise.all([
+      Promise.race([kernel.next("hook-done"), kernel.next("fault")]),
+      kernel.next("memory-spent"),
+    ]);
+    expect(String(end[0] === "fault" ? end[2] : end[1])).toContain(MEMORY);
   });
 
   it("stops an endless hook at its time limit, and serves the next hook", async () => {
@@ -169,6 +190,46 @@ describe("hostile plug-ins", () => {
     expect(fault.slice(0, 2)).toEqual(["fault", "hook"]);
     expect(fault[2]).toContain("код плагина прерван: превышено время (300 мс)");
     await expectPing(kernel, 2);
+  });
+
+  it("marks the report of a promise chain stopped at its time limit as a hang", async () => {
+    const kernel = await worker({ hookTimeoutMs: 300 });
+    await kernel.load([
+      PING,
+      { name: "ext.test/bad.js", code: `kirv.on("chain", async () => { for (;;) await Promise.resolve(1); });` },
+    ]);
+    // The chain's own report, when the stop let it make one, carries the limit; the start's end
+    // always does. The stop falls at a different step of the chain each time.
+    for (let ticket = 1; ticket <= 5; ticket++) {
+      kernel.send(["hook", '"chain"', "null", ticket]);
+      const fault = await kernel.next("fault");
+      expect(fault.slice(4)).toEqual([ticket, 300]);
+    }
+    for (const report of kernel.received.filter((m) => m[0] === "hook-done")) expect(report[2]).toBe(300);
+    await expect(kernel.hook("ping", null, 6)).resolves.toEqual({ ok: true, value: "pong", ticket: 6 });
+    expect(kernel.received.filter((m) => m[0] === "hook-done").at(-1)).toHaveLength(2);
+  });
+
+  it.each([
+    [
+      "a cyclic reply",
+      `() => { const a = {}; a.self = a; return a; }`,
+      "в нём есть цикл: объект ссылается сам на себя",
+    ],
+    ["a BigInt reply", `() => ({ n: 10n })`, "в нём есть число BigInt — передайте его строкой"],
+    [
+      "a cyclic argument left uncaught",
+      `() => { const a = []; a.push(a); return kirv.call("facts", "put", a); }`,
+      "аргументы kirv.call не выражаются JSON: в нём есть цикл: объект ссылается сам на себя",
+    ],
+  ])("tells %s in Russian, without the engine's words", async (_case, hook, text) => {
+    const kernel = await worker();
+    await kernel.load([{ name: "ext.test/bad.js", code: `kirv.on("odd", ${hook});` }]);
+    const report = await kernel.hook("odd", null, 1);
+    expect(report).toMatchObject({ ok: false, ticket: 1 });
+    expect(report.error).toContain(text);
+    expect(report.error).not.toMatch(/circular|cyclic|serializ|convert|TypeError/iu);
+    expect(kernel.calls()).toEqual([]);
   });
 
   it("stops an endless hook at once when the kernel sets the stop flag, then ends on stop", async () => {

@@ -9,7 +9,7 @@
 import { MessageChannel, type MessagePort } from "node:worker_threads";
 import { errorText } from "kirv_common/errorText";
 import { JsRuntime } from "./jsRuntime";
-import { jsErrorText, type JsErrorInfo, type JsEvalResult } from "./jsResult";
+import { jsErrorText, type JsErrorInfo } from "./jsResult";
 import { kirvjs_init } from "./kirvjs";
 import { KIRV_PRELUDE, KIRV_PRELUDE_FILE } from "./kirvPrelude";
 import type { PluginWorkerConfig } from "./limits";
@@ -88,20 +88,22 @@ export class PluginWorker {
     this.send(["loaded", JSON.stringify(names), null, ""]);
   }
 
-  /** Starts a hook; its outcome comes through the prelude's report, a failed start as "fault" "hook". */
+  /**
+   * Starts a hook; its outcome comes through the prelude's report, a failed start as "fault" "hook".
+   * A start the runtime's deadline stopped names its ticket and the limit: the hook hung, and its
+   * report may never have been made.
+   */
   runHook(nameJson: string, argsJson: string, ticket: number): void {
     const result = this.runtime.evalInPreludeScope(
       hookRunScript(nameJson, argsJson, ticket),
       KIRV_PRELUDE_FILE,
       this.config.hookTimeoutMs,
     );
-    this.faultUnlessOk("hook", result, "хук не запущен");
-  }
-
-  faultUnlessOk(kind: "hook" | "job", result: JsEvalResult, fallback: string): void {
-    if (result.ok) return;
-    const [text, stack] = this.errorParts(result.error, fallback);
-    this.send(["fault", kind, text, stack]);
+    // A stop can also end the script's reactions quietly, the evaluation itself ending well.
+    const stoppedAt = this.runtime.timeStopLimitMs;
+    if (result.ok && stoppedAt === null) return;
+    const [text, stack] = this.errorParts(result.error, "хук прерван по времени");
+    this.send(stoppedAt === null ? ["fault", "hook", text, stack] : ["fault", "hook", text, stack, ticket, stoppedAt]);
   }
 
   /** Only the prelude's hook report is answered at once; every other call goes to the kernel. */
@@ -109,10 +111,17 @@ export class PluginWorker {
     return namespace === "host" && method === "hookDone";
   }
 
-  /** The script's host call: the hook report goes out as "hook-done", any other as "call", awaiting its "reply". */
+  /**
+   * The script's host call: the hook report goes out as "hook-done", any other as "call", awaiting
+   * its "reply". A report made after the runtime's deadline stopped the script carries that limit:
+   * the hook hung, whatever its report says.
+   */
   onHostCall(namespace: string, method: string, args: unknown): unknown {
     if (this.answersAtOnce(namespace, method)) {
-      this.send(["hook-done", JSON.stringify(args)]);
+      const stoppedAt = this.runtime.timeStopLimitMs;
+      this.send(
+        stoppedAt === null ? ["hook-done", JSON.stringify(args)] : ["hook-done", JSON.stringify(args), stoppedAt],
+      );
       return undefined;
     }
     const count = this.pending.size;
@@ -176,7 +185,7 @@ export async function pluginWorkerMain(config: PluginWorkerConfig): Promise<void
   const { port1: commands, port2: commandPort } = new MessageChannel();
   let runtime: JsRuntime;
   try {
-    await kirvjs_init();
+    await kirvjs_init(config.memoryBytes);
     runtime = JsRuntime.create(config.callTimeoutMs, config.memoryBytes, config.interruptFlag);
   } catch {
     commands.close();
@@ -185,6 +194,7 @@ export async function pluginWorkerMain(config: PluginWorkerConfig): Promise<void
   }
   const worker = new PluginWorker(runtime, config, config.port);
   runtime.logHandler = (level, text) => worker.send(["log", level, text]);
+  runtime.memorySpentHandler = () => worker.send(["memory-spent"]);
   runtime.jobFaultHandler = (error) => worker.send(["fault", "job", jsErrorText(error), error.stack ?? ""]);
   runtime.hostCallHandler = {
     answersAtOnce: (namespace, method) => worker.answersAtOnce(namespace, method),

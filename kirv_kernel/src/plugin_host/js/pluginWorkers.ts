@@ -1,7 +1,8 @@
 /**
  * The kernel's side of starting a plug-in worker: its thread, named "kirv-plugin-" and the
  * plug-in's short id, runs the worker's bundle with a bounded V8 heap; its runtime's memory is
- * bounded inside by `PluginHostLimits.memoryBytes`.
+ * bounded inside by `PluginHostLimits.memoryBytes`, and the engine's WebAssembly memory by that and
+ * a fixed headroom.
  */
 import type { Worker } from "node:worker_threads";
 import { prepareLoopWorker, startLoopWorker, workerEntry } from "../../workers/index";

@@ -38,6 +38,13 @@ export class LogHostApi implements HostNamespace {
     if (!(LEVELS as readonly string[]).includes(method))
       return Promise.reject(new HostCallRefusal(`log.${method} не существует. Есть: ${LEVELS.join(", ")}.`));
     const map = argumentMap(args);
+    // An entry without its text says nothing: the usual slip, "message" for "msg", is named.
+    if (typeof map.msg !== "string" || map.msg.trim() === "")
+      throw new HostCallRefusal(
+        "message" in map
+          ? `log.${method}: текст записи передаётся в «msg», а не в «message».`
+          : `log.${method}: нет текста записи — передайте его в «msg».`,
+      );
     const tag = pluginLogFileName(context.manifest.shortId, "op" in map ? jsonValueText(map.op) : null);
     const message = clipPluginLogMessage(jsonValueText(map.msg));
     const data = pluginLogData(map.data);

@@ -95,6 +95,15 @@ describe("log entries", () => {
     });
   });
 
+  it.each([
+    ["the text under «message»", { message: "текст" }, "log.info: текст записи передаётся в «msg», а не в «message»."],
+    ["no text at all", { op: "x" }, "log.info: нет текста записи — передайте его в «msg»."],
+    ["a blank text", { msg: "  " }, "log.info: нет текста записи — передайте его в «msg»."],
+  ])("refuses an entry with %s, writing nothing", async (_case, args, refusal) => {
+    await expect(call("log", "info", args)).resolves.toEqual({ error: refusal });
+    expect(logLines().filter((line) => /"msg":" *"/.test(line))).toEqual([]);
+  });
+
   it("masks every value of the plug-in's data, whatever its keys are named", async () => {
     await call("log", "info", { op: "stmt", msg: "выписка", data: { count: "Иванов Иван", ext: "KZ12345" } });
     const lines = linesWith("выписка");

@@ -17,13 +17,26 @@ export interface HeldBatches {
 export class HeldBatchTable {
   private readonly held = new Map<string, HeldBatches>();
   private readonly atGate = new Set<string>();
+  /** Plug-ins stopped for good (switched off, deleted) since their run opened: nothing of theirs is written. */
+  private readonly forgotten = new Set<string>();
 
   /** A new empty run replaces any kept for the plug-in; its gate wait of an earlier load ends. */
   open(extensionId: string, sourceLabel: string): HeldBatches {
     const run: HeldBatches = { extensionId, sourceLabel, batches: [], items: 0 };
     this.held.set(extensionId, run);
     this.atGate.delete(extensionId);
+    this.forgotten.delete(extensionId);
     return run;
+  }
+
+  /** The plug-in stopped for good: its run goes, and a gate showing it writes nothing. */
+  forget(extensionId: string): void {
+    this.held.delete(extensionId);
+    this.forgotten.add(extensionId);
+  }
+
+  isForgotten(extensionId: string): boolean {
+    return this.forgotten.has(extensionId);
   }
 
   get(extensionId: string): HeldBatches | null {

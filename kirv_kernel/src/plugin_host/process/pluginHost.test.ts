@@ -5,6 +5,7 @@
  */
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { clearLogged, logged } from "../../diagnostics/logCapture";
+import { PluginHostLimits } from "../js/index";
 import type { HostNamespace } from "./hostNamespace";
 import type { PluginHost } from "./pluginHost";
 import type { HookOutcome } from "./pluginProcess";
@@ -157,6 +158,7 @@ describe("hostile plug-ins", () => {
   const HOSTILE = `${PING_HOOK}
     kirv.on("spin", () => { for (;;) {} });
     kirv.on("memory", () => { const a = []; for (;;) a.push(new Array(1e5).fill(1)); });
+    kirv.on("texts", () => { const a = []; for (;;) a.push("x".repeat(1 << 20) + a.length); });
     kirv.on("deep", function f() { return f() + 1; });
     kirv.on("flood", () => { for (let i = 0; i < 10000; i++) console.log("ж".repeat(5000)); return "всё"; });
     kirv.on("work", () => kirv.call("t", "work"));`;
@@ -199,20 +201,48 @@ describe("hostile plug-ins", () => {
     expect(host.strikes.count("ext.a")).toBe(0);
   });
 
-  it.each([
-    ["memory grown without end", "memory", "коду плагина не хватило памяти (предел 64 МБ)"],
-    ["endless recursion", "deep", "код плагина ушёл в слишком глубокую рекурсию"],
-  ])("answers %s with the runtime's text, and the next hook runs in the same worker", async (_case, hook, text) => {
+  it("answers endless recursion with the runtime's text, and the next hook runs in the same worker", async () => {
     const { host } = await hostile();
     const first = host.processOf("ext.a");
-    const outcome = host.runPluginHook("ext.a", hook);
+    const outcome = host.runPluginHook("ext.a", "deep");
     await othersGoOn(host);
+    const text = "код плагина ушёл в слишком глубокую рекурсию";
     await expect(outcome).resolves.toMatchObject({ error: text });
     expect(entries("WARN", "Хук плагина не справился").map((e) => e.data)).toEqual([
-      expect.objectContaining({ ext: "ext.a", hook, error: text }),
+      expect.objectContaining({ ext: "ext.a", hook: "deep", error: text }),
     ]);
     await expect(host.runPluginHook("ext.a", "ping")).resolves.toEqual({ value: "pong", error: null });
     expect(host.processOf("ext.a")).toBe(first);
+  });
+
+  // The bound: the process grows by at most twice the runtime's cap while the hook runs, and once the
+  // spent worker is replaced it holds no more than the cap above where it started.
+  it.each([
+    ["arrays grown without end", "memory"],
+    ["texts of 1 MiB joined without end", "texts"],
+  ])("answers %s in Russian at the bound, and replaces the worker so its memory goes back", async (_case, hook) => {
+    const { host } = await hostile();
+    const cap = PluginHostLimits.memoryBytes;
+    const first = host.processOf("ext.a");
+    const before = process.memoryUsage.rss();
+    let peak = before;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 20);
+    try {
+      await expect(host.runPluginHook("ext.a", hook)).resolves.toMatchObject({
+        error: "коду плагина не хватило памяти (предел 64 МБ)",
+      });
+      await eventually(() => host.processOf("ext.a") !== null && host.processOf("ext.a") !== first, "замена");
+    } finally {
+      clearInterval(sampler);
+    }
+    await first?.exited;
+    expect(peak - before).toBeLessThan(2 * cap);
+    expect(process.memoryUsage.rss() - before).toBeLessThan(cap);
+    expect(entries("ERROR", "Плагину не хватило памяти — рабочий поток заменён").map((e) => e.data)).toEqual([
+      { ext: "ext.a", limit: cap },
+    ]);
+    expect(host.strikes.count("ext.a")).toBe(0);
+    await expect(host.runPluginHook("ext.a", "ping")).resolves.toEqual({ value: "pong", error: null });
   });
 
   it("kills a worker that ignores the stop after 2 s", async () => {
@@ -319,8 +349,9 @@ describe("the watchdog and strikes", () => {
     await expect(ask).resolves.toEqual({ value: "да", error: null });
   });
 
-  it("condemns the plug-in at the third hang in a row, and then answers without a worker", async () => {
-    const { host, clock } = made();
+  it("condemns the plug-in at the third hang in a row for good, telling the person once, until pardoned", async () => {
+    const told: string[] = [];
+    const { host, clock } = made({ tellPerson: (text) => told.push(text) });
     await host.startPlugin(testEntry(A, WAITS));
     for (let hang = 1; hang <= 3; hang++) {
       // The revival waits for a real worker; the clock moves only once it runs.
@@ -340,6 +371,46 @@ describe("the watchdog and strikes", () => {
     expect(entries("INFO", "Плагин загружен")).toHaveLength(loads);
     expect(host.pluginLiveness("ext.a").state).toBe("condemned");
     expect(host.isPluginAlive("ext.a")).toBe(false);
+
+    // Forgotten and activated again (as a switch of workspace or a press through the registry does):
+    // still condemned, still no worker.
+    await host.stopPlugin("ext.a", "расширение остановлено");
+    await expect(host.runActivateHook(testEntry(A, WAITS))).rejects.toThrow(
+      "коннектор признан негодным: 3 снятия подряд",
+    );
+    await expect(host.runPluginHook("ext.a", "ping")).resolves.toEqual({
+      error: "коннектор признан негодным: 3 снятия подряд",
+    });
+    expect(entries("INFO", "Плагин загружен")).toHaveLength(loads);
+    expect(host.condemnedReason("ext.a")).toBe("коннектор признан негодным: 3 снятия подряд");
+    expect(told).toEqual([
+      "Расширение «Тестовый плагин» отключено: коннектор признан негодным: 3 снятия подряд. Включите его снова на экране расширений, когда оно будет исправлено.",
+    ]);
+
+    host.pardonPlugin("ext.a");
+    await host.runActivateHook(testEntry(A, WAITS));
+    await expect(host.runPluginHook("ext.a", "ping")).resolves.toEqual({ value: "pong", error: null });
+    expect(host.strikes.count("ext.a")).toBe(0);
+  });
+
+  it("counts a promise chain the runtime stopped at its time limit as a hang, told in Russian", async () => {
+    const { host } = made({ workerTimes: { hookTimeoutMs: 300 } });
+    await host.startPlugin(
+      testEntry(A, `${PING_HOOK} kirv.on("chain", async () => { for (;;) await Promise.resolve(1); });`),
+    );
+    const first = host.processOf("ext.a");
+    await expect(host.runPluginHook("ext.a", "chain")).resolves.toMatchObject({ error: "плагин не ответил за 300 мс" });
+    expect(entries("ERROR", "Плагин не ответил, превышено время").map((e) => e.data)).toEqual([
+      { ext: "ext.a", hook: "chain", limit_ms: 300, waited_for_human_ms: 0 },
+    ]);
+    expect(host.strikes.count("ext.a")).toBe(1);
+    expect(host.pluginLiveness("ext.a")).toEqual({
+      state: "revivable",
+      lastHangReason: "плагин завис на хуке «chain»",
+    });
+    expect(entries("WARN", "Хук плагина не справился")).toEqual([]);
+    await expect(host.runPluginHook("ext.a", "ping")).resolves.toEqual({ value: "pong", error: null });
+    expect(host.processOf("ext.a")).not.toBe(first);
   });
 
   it("clears the strikes when a hook completes after two hangs", async () => {
@@ -383,6 +454,8 @@ describe("stopping", () => {
       { ext: "ext.a", reason: "проверка", how: "exitedItself" },
     ]);
     expect(host.pluginLiveness("ext.a").state).toBe("unknown");
+    // A gate still showing its batches writes none of them.
+    expect(host.heldBatches.isForgotten("ext.a")).toBe(true);
   });
 
   it("stops a plug-in without a deactivate hook with «расширение остановлено»", async () => {

@@ -25,6 +25,7 @@ import {
   NOT_RUNNING_OUTCOME,
   PluginProcess,
   PluginStartError,
+  hangText,
   type HookOutcome,
   type HookTicket,
 } from "./pluginProcess";
@@ -46,6 +47,9 @@ export interface PluginStartEntry {
 }
 
 export type PluginShutdownOutcome = "exitedItself" | "killed" | "alreadyGone";
+
+/** Why a plug-in stops: a hang, a worker to be replaced, or for good (its entry and strikes forgotten). */
+export type PluginStopKind = "hang" | "replace" | "forget";
 
 export type PluginLivenessState = "running" | "unknown" | "revivable" | "condemned";
 
@@ -89,6 +93,8 @@ export interface PluginHostDeps {
   /** Tests run misbehaving workers for some plug-ins, and shorter limits inside the worker. */
   workerEntry?(manifest: ExtensionManifest): URL | null;
   readonly workerTimes?: Partial<PluginWorkerTimes>;
+  /** Tells the person, once, that a plug-in was condemned; none in tests that do not ask. */
+  tellPerson?(text: string): void;
 }
 
 const ISOLATE_STAGE = "запуск изолята";
@@ -99,6 +105,8 @@ const STAGE_MS = 3 * PluginHostLimits.loadTimeoutMs;
 const EXIT_WAIT_MS = 2000;
 const WATCHDOG_TICK_MS = 250;
 const STOPPED_TEXT = "плагин остановлен";
+const CONDEMNED_TEXT = `коннектор признан негодным: ${PluginStrikes.LIMIT} снятия подряд`;
+const OUT_OF_MEMORY_TEXT = "коду плагина не хватило памяти (предел 64 МБ)";
 const CRASHED_TEXT = "плагин аварийно завершился";
 
 export class PluginHost {
@@ -107,6 +115,8 @@ export class PluginHost {
   private readonly starting = new Map<string, Promise<void>>();
   private readonly lastHang = new Map<string, string>();
   readonly strikes = new PluginStrikes();
+  /** Plug-ins put down after their third hang in a row: they start no more until the person switches them on again. */
+  private readonly condemned = new Set<string>();
   /** The facts batches held while plug-ins parse for a load. */
   readonly heldBatches = new HeldBatchTable();
   private readonly clock: OperationClock;
@@ -124,8 +134,14 @@ export class PluginHost {
     return this.running.get(id) ?? null;
   }
 
+  /** Whether the running plug-in declared the hook; false while it does not run. */
+  declaresHook(id: string, hook: string): boolean {
+    return this.running.get(id)?.hooks.includes(hook) ?? false;
+  }
+
   pluginLiveness(id: string): PluginLiveness {
     const lastHangReason = this.lastHang.get(id) ?? null;
+    if (this.condemned.has(id)) return { state: "condemned", lastHangReason };
     if (this.running.has(id)) return { state: "running", lastHangReason };
     if (!this.startEntries.has(id)) return { state: "unknown", lastHangReason };
     return { state: this.strikes.revivable(id) ? "revivable" : "condemned", lastHangReason };
@@ -136,9 +152,26 @@ export class PluginHost {
     return state === "running" || state === "revivable";
   }
 
-  /** `startPlugin`: completes when the plug-in runs; a start of the same plug-in under way is shared. */
+  /** Why the plug-in may not run now (it was condemned), or null. */
+  condemnedReason(id: string): string | null {
+    return this.condemned.has(id) ? CONDEMNED_TEXT : null;
+  }
+
+  /** The person switched the plug-in on again: a condemned plug-in may start, its strikes cleared. */
+  pardonPlugin(id: string): void {
+    if (!this.condemned.delete(id)) return;
+    this.strikes.clear(id);
+    this.lastHang.delete(id);
+    logInfo("ext.runtime", "Коннектор снова допущен человеком", { data: { ext: id } });
+  }
+
+  /**
+   * `startPlugin`: completes when the plug-in runs; a start of the same plug-in under way is
+   * shared. A condemned plug-in is refused before any worker starts.
+   */
   startPlugin(entry: PluginStartEntry): Promise<void> {
     const id = entry.manifest.id;
+    if (this.condemned.has(id)) return Promise.reject(new PluginStartError(CONDEMNED_TEXT, false));
     if (this.running.has(id)) {
       logWarn("ext.runtime", "Плагин уже запущен, повторный запуск пропущен", { data: { ext: id } });
       return Promise.resolve();
@@ -176,6 +209,7 @@ export class PluginHost {
     const modules = entry.modules.map((m) => ({ name: `${id}/${m.file}`, code: m.code }));
     process.hooks = await this.stage(process, LOAD_STAGE, process.load(modules));
     process.onCrash = (code) => this.onWorkerCrash(process, code);
+    process.onMemorySpent = () => void this.replaceSpentWorker(process);
     this.running.set(id, process);
     logInfo("ext.load", "Плагин загружен", {
       data: {
@@ -254,12 +288,19 @@ export class PluginHost {
   }
 
   /**
-   * `stopPlugin`: never fails. With the hang flag the start entry and strikes stay for a revival;
-   * without it they are forgotten. Open hooks complete with `ticketText`.
+   * `stopPlugin`: never fails. A stop for a hang, or for a worker to be replaced, keeps the start
+   * entry and strikes for a revival (a hang's reason too); any other forgets them. Open hooks
+   * complete with `ticketText`.
    */
-  async stopPlugin(id: string, reason: string, hang = false, ticketText = STOPPED_TEXT): Promise<void> {
-    if (hang) this.lastHang.set(id, reason);
-    else {
+  async stopPlugin(
+    id: string,
+    reason: string,
+    kind: PluginStopKind = "forget",
+    ticketText = STOPPED_TEXT,
+  ): Promise<void> {
+    if (kind === "hang") this.lastHang.set(id, reason);
+    else if (kind === "forget") {
+      this.heldBatches.forget(id);
       this.startEntries.delete(id);
       this.strikes.clear(id);
       this.lastHang.delete(id);
@@ -281,6 +322,26 @@ export class PluginHost {
     logInfo("ext.runtime", "Плагин остановлен", { data: { ext: id, reason, how } });
   }
 
+  /**
+   * A worker whose memory reached its bound: its hooks end with the memory text, and a new worker
+   * takes its place at once, since the old one's memory goes back only when its thread ends.
+   */
+  private async replaceSpentWorker(process: PluginProcess): Promise<void> {
+    const id = process.manifest.id;
+    if (this.running.get(id) !== process || process.stopped) return;
+    const entry = this.startEntries.get(id);
+    logError("ext.limit", "Плагину не хватило памяти — рабочий поток заменён", {
+      data: { ext: id, limit: PluginHostLimits.memoryBytes },
+    });
+    await this.stopPlugin(id, OUT_OF_MEMORY_TEXT, "replace", OUT_OF_MEMORY_TEXT);
+    if (entry === undefined) return;
+    try {
+      await this.startPlugin(entry);
+    } catch (error) {
+      logWarn("ext.runtime", "Плагин не поднялся заново", { data: { ext: id, error: errorText(error) } });
+    }
+  }
+
   /** A worker that ended without a stop asking for it: stopped as hanging, with a strike. */
   private onWorkerCrash(process: PluginProcess, code: number): void {
     const id = process.manifest.id;
@@ -288,7 +349,7 @@ export class PluginHost {
     logError("ext.crash", "Отказ внутри плагина", {
       data: { ext: id, kind: "exit", code, ...(process.workerError === null ? {} : { message: process.workerError }) },
     });
-    void this.stopPlugin(id, CRASHED_TEXT, true, CRASHED_TEXT);
+    void this.stopPlugin(id, CRASHED_TEXT, "hang", CRASHED_TEXT);
     this.addHangStrike(id, null);
   }
 
@@ -298,6 +359,17 @@ export class PluginHost {
     logError("ext.runtime", "Коннектор признан негодным", {
       data: { ext: id, ...(hook === null ? {} : { hook }), strikes, why: `снят за зависание ${strikes} раза подряд` },
     });
+    this.condemn(id);
+  }
+
+  /** Condemns the plug-in once, telling the person then; its later hooks only answer the reason. */
+  private condemn(id: string): void {
+    if (this.condemned.has(id)) return;
+    this.condemned.add(id);
+    const name = this.startEntries.get(id)?.manifest.name ?? id;
+    this.deps.tellPerson?.(
+      `Расширение «${name}» отключено: ${CONDEMNED_TEXT}. Включите его снова на экране расширений, когда оно будет исправлено.`,
+    );
   }
 
   /** `retryPluginStart`: one more start after a retryable failure, with the log subsystems released first. */
@@ -344,11 +416,11 @@ export class PluginHost {
     const entry = this.startEntries.get(id);
     if (entry === undefined) return "плагин не запущен";
     const strikes = this.strikes.count(id);
-    if (strikes >= PluginStrikes.LIMIT) return `коннектор признан негодным: ${strikes} снятия подряд`;
+    if (this.condemned.has(id) || strikes >= PluginStrikes.LIMIT) return CONDEMNED_TEXT;
     try {
       await this.startPlugin(entry);
     } catch (error) {
-      this.strikes.add(id);
+      if (this.strikes.add(id)) this.condemn(id);
       logWarn("ext.runtime", "Плагин не поднялся заново", {
         data: { ext: id, strikes: this.strikes.count(id), error: errorText(error) },
       });
@@ -363,6 +435,7 @@ export class PluginHost {
    * Arguments JSON cannot write fail the call before anything is sent.
    */
   async runPluginHook(id: string, hook: string, args: unknown = null): Promise<HookOutcome> {
+    if (this.condemned.has(id)) return { error: CONDEMNED_TEXT };
     let process = this.running.get(id);
     if (process === undefined) {
       const reason = await this.revivePlugin(id);
@@ -382,16 +455,16 @@ export class PluginHost {
     } finally {
       stopWatch();
     }
-    if (timedOut) {
+    if (timedOut || outcome.hungAtMs !== undefined) {
       logError("ext.limit", "Плагин не ответил, превышено время", {
         data: {
           ext: id,
           hook,
-          limit_ms: PluginHostLimits.hookTimeoutMs,
+          limit_ms: outcome.hungAtMs ?? PluginHostLimits.hookTimeoutMs,
           waited_for_human_ms: Math.round(process.personWaited(ticket)),
         },
       });
-      const stopped = this.stopPlugin(id, `плагин завис на хуке «${hook}»`, true);
+      const stopped = this.stopPlugin(id, `плагин завис на хуке «${hook}»`, "hang");
       this.addHangStrike(id, hook);
       await stopped;
       return outcome;
@@ -419,7 +492,7 @@ export class PluginHost {
       if (ticket.done) return;
       if (process.hookOwnTime(ticket) > PluginHostLimits.hookTimeoutMs) {
         onTimeout();
-        ticket.complete({ error: "плагин не ответил за 60 с", stack: null });
+        ticket.complete({ error: hangText(PluginHostLimits.hookTimeoutMs), stack: null });
         return;
       }
       cancel = this.clock.after(WATCHDOG_TICK_MS, tick);

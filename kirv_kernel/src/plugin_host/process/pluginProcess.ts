@@ -18,6 +18,8 @@ export interface HookOutcome {
   /** None when the hook succeeded. */
   readonly error?: string | null;
   readonly stack?: string | null;
+  /** Set when the runtime's deadline of this many milliseconds stopped the hook: it hung. */
+  readonly hungAtMs?: number;
 }
 
 export const MISSING_OUTCOME: HookOutcome = { missing: true };
@@ -79,6 +81,8 @@ export class PluginProcess {
   private loadWait: Waiting<string[]> | null = null;
   /** Told when the worker ended without a stop asking for it. */
   onCrash: ((code: number) => void) | null = null;
+  /** Told when the worker's memory reached its bound: only a new worker gives that memory back. */
+  onMemorySpent: (() => void) | null = null;
 
   constructor(
     readonly manifest: ExtensionManifest,
@@ -158,14 +162,19 @@ export class PluginProcess {
         if (isCount(message[1]) && typeof message[2] === "string" && typeof message[3] === "string")
           void this.dispatchCoreCall(message[1], message[2], message[3], message[4]);
         return;
+      case "memory-spent":
+        return this.onMemorySpent?.();
       case "hook-done":
-        if (typeof message[1] === "string") this.onHookDone(message[1]);
+        if (typeof message[1] === "string") this.onHookDone(message[1], isCount(message[2]) ? message[2] : null);
         return;
       case "log":
         if (typeof message[1] === "number" && typeof message[2] === "string")
           writePluginConsoleLine(this.manifest.shortId, this.manifest.id, message[1], message[2]);
         return;
       case "fault":
+        // A hook the runtime's deadline stopped is a hang, told by the hook's own end.
+        if (message[1] === "hook" && isCount(message[4]) && isCount(message[5]))
+          return this.completeHung(message[4], message[5]);
         logError("ext.crash", "Отказ внутри плагина", {
           data: {
             ext: this.manifest.id,
@@ -256,8 +265,11 @@ export class PluginProcess {
     return ticket;
   }
 
-  /** `onHookDone`: the report completes its ticket; an unknown or completed one changes nothing. */
-  onHookDone(payload: string): void {
+  /**
+   * `onHookDone`: the report completes its ticket; an unknown or completed one changes nothing. A
+   * report made after the runtime's deadline stopped the script ends the hook as a hang.
+   */
+  onHookDone(payload: string, stoppedAtMs: number | null = null): void {
     let report: Record<string, unknown>;
     try {
       const decoded: unknown = JSON.parse(payload);
@@ -269,6 +281,7 @@ export class PluginProcess {
     const number = typeof report.ticket === "number" ? Math.trunc(report.ticket) : 0;
     const ticket = this.tickets.get(number);
     if (ticket === undefined || ticket.done) return;
+    if (stoppedAtMs !== null) return this.completeHung(number, stoppedAtMs);
     ticket.reported = true;
     if (report.missing === true) return ticket.complete(MISSING_OUTCOME);
     if (report.ok === true) return ticket.complete({ value: report.value ?? null, error: null });
@@ -276,6 +289,11 @@ export class PluginProcess {
       error: String(report.error),
       stack: typeof report.stack === "string" ? report.stack : null,
     });
+  }
+
+  /** Ends the ticket as a hang at the runtime's time limit; an unknown or completed one changes nothing. */
+  private completeHung(number: number, limitMs: number): void {
+    this.tickets.get(number)?.complete({ error: hangText(limitMs), stack: null, hungAtMs: limitMs });
   }
 
   /** `beginPersonWait` for each of the tickets: the first wait of a ticket opens its stretch. */
@@ -316,6 +334,11 @@ export class PluginProcess {
     this.tickets.clear();
     return true;
   }
+}
+
+/** What the person is told of a hook stopped at its time limit. */
+export function hangText(limitMs: number): string {
+  return limitMs % 1000 === 0 ? `плагин не ответил за ${limitMs / 1000} с` : `плагин не ответил за ${limitMs} мс`;
 }
 
 /** `hostCallLogData`: the data of the TRACE entry of a call the kernel answered. */

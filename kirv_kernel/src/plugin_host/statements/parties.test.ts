@@ -269,6 +269,13 @@ describe("the names of new objects", () => {
     ["John Paul Smith", { LAST_NAME: "Smith", FIRST_NAME: "John", MID_NAME: "Paul" }],
     ["ИВАНОВ ИВАН ИВАНОВИЧ", { LAST_NAME: "ИВАНОВ", FIRST_NAME: "ИВАН", MID_NAME: "ИВАНОВИЧ" }],
     ["Сулейменов Ержан Болатұлы", { LAST_NAME: "Сулейменов", FIRST_NAME: "Ержан", MID_NAME: "Болатұлы" }],
+    ["IVANOV IVAN IVANOVICH", { LAST_NAME: "IVANOV", FIRST_NAME: "IVAN", MID_NAME: "IVANOVICH" }],
+    ["PETROVA MARIYA SERGEEVNA", { LAST_NAME: "PETROVA", FIRST_NAME: "MARIYA", MID_NAME: "SERGEEVNA" }],
+    ["Ilina Olga Ilinichna", { LAST_NAME: "Ilina", FIRST_NAME: "Olga", MID_NAME: "Ilinichna" }],
+    ["SHEVCHENKO TARAS HRYHOROVYCH", { LAST_NAME: "SHEVCHENKO", FIRST_NAME: "TARAS", MID_NAME: "HRYHOROVYCH" }],
+    ["SULEIMENOV YERZHAN BOLATULY", { LAST_NAME: "SULEIMENOV", FIRST_NAME: "YERZHAN", MID_NAME: "BOLATULY" }],
+    ["NURLANOVA AIGERIM SERIKKYZY", { LAST_NAME: "NURLANOVA", FIRST_NAME: "AIGERIM", MID_NAME: "SERIKKYZY" }],
+    ["Aliyeva Dana Maratqyzy", { LAST_NAME: "Aliyeva", FIRST_NAME: "Dana", MID_NAME: "Maratqyzy" }],
   ])("«%s» makes a person of those names, and a second statement finds it", async (name, names) => {
     const [made] = await resolve(batchOf(), party(name));
     const [again] = await resolve(batchOf(), party(name));

@@ -144,8 +144,14 @@ const kindWord = (kind: number, form: "nominative" | "instrumental") =>
       ? "персона"
       : "персоной";
 
-/** Statements print patronymics last: "ИВАНОВ ИВАН ИВАНОВИЧ". */
-const PATRONYMIC_ENDINGS = ["вич", "вна", "ична", "улы", "ұлы", "кызы", "қызы"];
+/**
+ * Statements print patronymics last: "ИВАНОВ ИВАН ИВАНОВИЧ", and on cards and in Latin letters
+ * "IVANOV IVAN IVANOVICH", with the endings transliterated in the usual ways.
+ */
+const PATRONYMIC_ENDINGS = [
+  ...["вич", "вна", "ична", "улы", "ұлы", "кызы", "қызы"],
+  ...["vich", "vitch", "vych", "vna", "ichna", "uly", "ūly", "kyzy", "qyzy", "kizi"],
+];
 
 export interface PartyNames {
   readonly last: string;

@@ -121,6 +121,66 @@ describe("reads", () => {
     expect(answer.error).toMatch(/^files\.readText: Файл слишком велик для чтения текстом: .+\.$/);
   });
 
+  it("gives a plug-in a 300,000-byte statement whole in pages, no character cut between two", async () => {
+    const line = "2025-03-05;Оплата «Магазин ж»;-1500,00;KZT\n";
+    let content = "";
+    while (Buffer.byteLength(content) < 300_000) content += line;
+    content = content.slice(0, content.length - 3) + "😀\n";
+    const size = Buffer.byteLength(content);
+    const reader = testManifest("ext.d", "DD", { device: ["device.files"] });
+    await host.startPlugin(
+      testEntry(
+        reader,
+        `kirv.on("readAll", async (ref) => {
+           const parts = [], offsets = [];
+           let offset = 0;
+           for (;;) {
+             const page = await kirv.call("files", "readText", { ref, offset });
+             parts.push(page.text); offsets.push(page.offset);
+             if (page.next === null) {
+               const text = parts.join("");
+               return { chars: text.length, broken: text.indexOf("\uFFFD") >= 0, tail: text.slice(-12), offsets, size: page.size };
+             }
+             offset = page.next;
+           }
+         });`,
+      ),
+    );
+    try {
+      const path = file(content);
+      expect((await call("readText", { ref: grant(path) })).error).toMatch(
+        /^Ответ files\.readText — \d+ байт, предел 262144\./,
+      );
+      const outcome = await host.runPluginHook(reader.id, "readAll", grant(path, reader.id));
+      const read = outcome.value as { chars: number; broken: boolean; tail: string; offsets: number[]; size: number };
+      expect(read).toMatchObject({ chars: content.length, broken: false, tail: content.slice(-12), size });
+      expect(read.offsets).toHaveLength(Math.ceil(size / 131072));
+      expect(read.offsets[0]).toBe(0);
+    } finally {
+      await host.stopPlugin(reader.id, "тест окончен");
+    }
+  });
+
+  it.each([
+    ["a page past the end", { offset: 10 }, { text: "", offset: 5, next: null, size: 5 }],
+    [
+      "a short page ending before a character cut in two",
+      { offset: 0, length: 3 },
+      { text: "ab", offset: 0, next: 2, size: 5 },
+    ],
+    ["the next page from there", { offset: 2, length: 100 }, { text: "жz", offset: 2, next: null, size: 5 }],
+  ])("reads %s", async (_case, page, answer) => {
+    const ref = grant(file("abжz"));
+    await expect(call("readText", { ref, ...page })).resolves.toEqual({ ok: answer });
+  });
+
+  it("refuses an offset that is no whole number from 0", async () => {
+    const ref = grant(file("abc"));
+    await expect(call("readText", { ref, offset: -1 })).resolves.toEqual({
+      error: "files.readText: offset — не целое число от 0",
+    });
+  });
+
   it("reads invalid UTF-8 with U+FFFD in its place", async () => {
     const ref = grant(file(Buffer.from([0x61, 0xff, 0x62, 0xd0, 0xb6])));
     await expect(call("readText", { ref })).resolves.toEqual({ ok: { text: "a\uFFFDbж" } });

@@ -4,6 +4,7 @@
  * text, or a PDF page by page as positioned text; a temporary copy made for it goes when it stops.
  */
 import { closeSync, existsSync, openSync, readSync, rmSync, statSync } from "node:fs";
+import { open } from "node:fs/promises";
 import { errorText } from "kirv_common/errorText";
 import {
   grantPluginFile,
@@ -55,6 +56,24 @@ export function decodeUtf8Lenient(bytes: Uint8Array): string {
   } catch {
     return new TextDecoder("utf-8").decode(bytes);
   }
+}
+
+/** Bytes of one page of `files.readText`: its text, written as JSON, stays within the reply's limit. */
+export const READ_TEXT_PAGE_BYTES = 131072;
+
+/**
+ * Where the bytes may be cut without splitting a character: the start of the last character that
+ * does not end within them (the length itself when the last one does). A page of one long
+ * malformed run is cut where it is, so each page moves on.
+ */
+export function utf8CharBoundary(bytes: Uint8Array, length: number): number {
+  for (let back = 1; back <= 4 && back <= length; back++) {
+    const byte = bytes[length - back];
+    if ((byte & 0xc0) === 0x80) continue;
+    const needs = byte >= 0xf0 ? 4 : byte >= 0xe0 ? 3 : byte >= 0xc0 ? 2 : 1;
+    return needs > back && length - back > 0 ? length - back : length;
+  }
+  return length;
 }
 
 export class FilesHostApi implements HostNamespace {
@@ -143,8 +162,15 @@ export class FilesHostApi implements HostNamespace {
     return file;
   }
 
+  /**
+   * `readText`: the whole file as text, or, given "offset" or "length" (in bytes), one page of it:
+   * at most `READ_TEXT_PAGE_BYTES` from the offset, ending before a character cut in two, with the
+   * offset of the next page (null after the last) and the file's size. A file too big to read whole
+   * is read in pages.
+   */
   private async readText(context: PluginHostContext, map: Record<string, unknown>): Promise<unknown> {
     const file = this.resolveRef(context, map, "readText");
+    if (map.offset !== undefined || map.length !== undefined) return this.readTextPage(file.path, map);
     let bytes: Uint8Array;
     try {
       bytes = await readFileLimited(file.path, "чтения текстом");
@@ -153,6 +179,30 @@ export class FilesHostApi implements HostNamespace {
       throw error;
     }
     return { text: decodeUtf8Lenient(bytes) };
+  }
+
+  private async readTextPage(path: string, map: Record<string, unknown>): Promise<unknown> {
+    const count = (name: string, fallback: number): number => {
+      const value = map[name];
+      if (value === undefined || value === null) return fallback;
+      if (typeof value !== "number" || !Number.isSafeInteger(value) || value < 0)
+        throw new TypeError(`files.readText: ${name} — не целое число от 0`);
+      return value;
+    };
+    const offset = count("offset", 0);
+    const wanted = Math.min(count("length", READ_TEXT_PAGE_BYTES), READ_TEXT_PAGE_BYTES);
+    const handle = await open(path, "r");
+    try {
+      const size = (await handle.stat()).size;
+      const start = Math.min(offset, size);
+      const buffer = Buffer.alloc(Math.min(wanted, size - start));
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, start);
+      const end = start + bytesRead >= size ? bytesRead : utf8CharBoundary(buffer, bytesRead);
+      const next = start + end >= size ? null : start + end;
+      return { text: decodeUtf8Lenient(buffer.subarray(0, end)), offset: start, next, size };
+    } finally {
+      await handle.close();
+    }
   }
 
   /** `filesCancelledError`: refused while the person has asked the running load to stop. */
