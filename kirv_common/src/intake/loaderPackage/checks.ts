@@ -56,7 +56,10 @@ export const NOTHING_ANALYSIS: IntakePartAnalysis = Object.freeze({
 
 export interface IntakePartMatch {
   readonly part: IntakePart;
+  /** None when the part is not taken: no counterpart answers for it, or the one there cannot write it. */
   readonly counterpart: IntakeCounterpart | null;
+  /** Russian, why the part is not taken; none when it is. */
+  readonly refusal: string | null;
   /** None when no base was there to compare with. */
   readonly analysis: IntakePartAnalysis | null;
 }
