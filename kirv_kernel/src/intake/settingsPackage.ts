@@ -17,6 +17,7 @@ import {
   type SettingsPreviewArgs,
 } from "kirv_common/intake/settingsPreview";
 import { normalizeGuidText } from "kirv_common/values";
+import { ownPackageSource } from "kirv_common/intake/packageKinds";
 import { readZipTextEntries } from "../backup/index";
 import { dbExecute, uuidText, type DbIdentity, type DbSession } from "../db/index";
 import { logInfo, logWarn } from "../diagnostics/index";
@@ -109,20 +110,36 @@ export function readSavedFilters(filters: SavedFilterStore): Promise<SavedFilter
   return filters.readSavedFilters();
 }
 
+/** The manifest of a settings package written by the base of that GUID and name at that moment. */
+export function settingsManifest(
+  dbGuid: string | null,
+  dbName: string | null,
+  exportedAt: string,
+  filters: readonly SavedFilter[],
+): Record<string, unknown> {
+  return {
+    format: SETTINGS_FORMAT,
+    version: SETTINGS_VERSION,
+    source: ownPackageSource(dbGuid),
+    sourceDbGuid: dbGuid,
+    sourceDbName: dbName,
+    exportedAt,
+    filters: filters.map(filterJson),
+  };
+}
+
 /** `writeSettingsPackage`: the package in the outbox; its path, or none without saved filters. */
 export async function writeSettingsPackage(deps: SettingsPackageDeps): Promise<string | null> {
   const filters = await readSavedFilters(deps.filters);
   if (filters.length === 0) return null;
   const now = (deps.now ?? (() => Temporal.Now.plainDateTimeISO()))();
   const stamp = now.toString({ smallestUnit: "microsecond" });
-  const manifest = {
-    format: SETTINGS_FORMAT,
-    version: SETTINGS_VERSION,
-    sourceDbGuid: await deps.identity.currentDbGuid(),
-    sourceDbName: blankToNull(await deps.identity.currentDbFriendlyName())?.trim() ?? null,
-    exportedAt: stamp,
-    filters: filters.map(filterJson),
-  };
+  const manifest = settingsManifest(
+    await deps.identity.currentDbGuid(),
+    blankToNull(await deps.identity.currentDbFriendlyName())?.trim() ?? null,
+    stamp,
+    filters,
+  );
   const folder = deps.folders.outboxFolder();
   await mkdir(folder, { recursive: true });
   const path = join(folder, `${SETTINGS_FORMAT}-${stamp.replace(/[:.]/g, "-")}.kirvpkg`);
