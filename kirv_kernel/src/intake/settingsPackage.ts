@@ -389,16 +389,16 @@ export function settingsRowView(row: SettingsFilterRow): SettingsFilterRowView {
   };
 }
 
-/** `importSettingsPackage`: true when filters were applied. */
+/** `importSettingsPackage`: the report of the applied filters; none when none were applied. */
 export async function importSettingsPackage(
   screen: SettingsImportScreen,
   deps: Pick<SettingsPackageDeps, "currentDb" | "filters">,
   file: FileRef,
-): Promise<boolean> {
+): Promise<string | null> {
   const pkg = await readSettingsPackage(file);
   if (pkg.error !== null) {
     if (screen.isShown) screen.showStatus(pkg.error);
-    return false;
+    return null;
   }
   const rows = await classifySettingsFilters(deps, pkg.filters);
   const outcome = screen.isShown
@@ -412,13 +412,14 @@ export async function importSettingsPackage(
   const chosen = rows.filter((r) => r.state !== "identical" && (guids?.includes(r.filter.guid) ?? false));
   if (chosen.length === 0) {
     if (screen.isShown) screen.showStatus("Загрузка настроек отменена.");
-    return false;
+    return null;
   }
   const filters = chosen.map((r) => r.filter);
   const { added, replaced } = await applySettingsFilters(deps, filters, filtersToRestore(rows, filters));
+  const report = `Настройки загружены: добавлено ${added}, заменено ${replaced}.`;
   if (screen.isShown) {
-    screen.showStatus(`Настройки загружены: добавлено ${added}, заменено ${replaced}.`);
+    screen.showStatus(report);
     screen.reloadTable();
   }
-  return true;
+  return report;
 }
