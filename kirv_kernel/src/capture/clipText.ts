@@ -78,9 +78,7 @@ export function cleanClipHtml(element: Element): string {
     }
     if (isText(item)) {
       const text =
-        preDepth > 0
-          ? item.data.replace(/\r\n?/g, "\n").replace(/[^\S\n]+/g, " ")
-          : item.data.replace(/\u00a0/g, " ").replace(/\s+/g, " ");
+        preDepth > 0 ? item.data.replace(/\r\n?/g, "\n").replace(/[^\S\n]+/g, " ") : item.data.replace(/\s+/g, " ");
       if (text !== "") out.push(text);
       continue;
     }
