@@ -56,13 +56,26 @@ const DISPLAY_NONE = /(?:^|;)\s*display\s*:\s*none\s*(?:!important\s*)?(?:;|$)/i
 /** Marks the end of a `pre` in the walk's stack. */
 const PRE_END = Symbol("pre end");
 
+/** What the parse reads of a clip's elements beside its text, gathered by the same walk. */
+export interface ClipElements {
+  /** Every `img`, in document order. */
+  readonly images: Element[];
+  /** Every `a` with an `href`, in document order. */
+  readonly links: Element[];
+  /** The first `h1`, `h2` and `h3`, by their names. */
+  readonly headings: Map<string, Element>;
+}
+
+const HEADINGS = new Set(["h1", "h2", "h3"]);
+
 /**
  * The readable text of an element's subtree, before the line rules: blocks and line breaks become
  * line ends, list items get "• ", pictures a line of their own; inside `pre` the line breaks stay,
  * so a listing keeps its lines; hidden elements give nothing. The walk keeps its own stack, so a
- * page nested a hundred thousand deep costs no recursion.
+ * page nested a hundred thousand deep costs no recursion; given `found`, it gathers the clip's
+ * pictures, links and headings on the way, so that a page of megabytes is walked once.
  */
-export function cleanClipHtml(element: Element): string {
+export function cleanClipHtml(element: Element, found?: ClipElements): string {
   const out: string[] = [];
   const stack: (AnyNode | string | typeof PRE_END)[] = [...element.children].reverse();
   let preDepth = 0;
@@ -83,11 +96,17 @@ export function cleanClipHtml(element: Element): string {
       continue;
     }
     if (!isTag(item)) continue;
-    const tag = item.name.toLowerCase();
+    // The parser gives HTML element names in lower case.
+    const tag = item.name;
     if (SKIPPED.has(tag) || isHiddenElement(item)) continue;
     if (tag === "br") {
       out.push("\n");
       continue;
+    }
+    if (found !== undefined) {
+      if (tag === "img") found.images.push(item);
+      else if (tag === "a" && item.attribs.href !== undefined) found.links.push(item);
+      else if (HEADINGS.has(tag) && !found.headings.has(tag)) found.headings.set(tag, item);
     }
     if (tag === "img") {
       const alt = (item.attribs.alt ?? "").trim();

@@ -10,11 +10,12 @@ import { type Temporal } from "temporal-polyfill";
 import { systemTimeZoneId, tryParseTimestamp } from "kirv_common/timestamps";
 import { collectClipLinks, plainTextCapture } from "./clipContacts";
 import { collectClipImages } from "./clipImages";
-import { findFirstUnder, gatherClipElements } from "./clipQuery";
+import { findFirstUnder } from "./clipQuery";
 import {
   clipboardCaptureTitle,
   cleanClipHtml,
   normalizeCaptureText,
+  type ClipElements,
   textContent,
   titleFromCaptureText,
 } from "./clipText";
@@ -59,9 +60,9 @@ export function parseClipMarkup(raw: RawCapture): Capture {
     const sourceUrl = readClipAttribute(root, "data-source-url");
     const sourceTitle = readClipAttribute(root, "data-source-title");
     const clippedAt = clippedAtOf(readClipAttribute(root, "data-clipped-at"));
-    const elements = gatherClipElements(root);
+    const elements: ClipElements = { images: [], links: [], headings: new Map() };
+    const markupText = normalizeCaptureText(cleanClipHtml(root, elements));
     const images = collectClipImages(elements.images);
-    const markupText = normalizeCaptureText(cleanClipHtml(root));
     const title = clipboardCaptureTitle([
       sourceTitle,
       firstHeadingText(elements.headings),
