@@ -53,6 +53,11 @@ export function isHiddenElement(element: Element): boolean {
 }
 
 const DISPLAY_NONE = /(?:^|;)\s*display\s*:\s*none\s*(?:!important\s*)?(?:;|$)/i;
+/**
+ * Whitespace a text keeps only as one blank: any but a lone space. Most texts have none, and the
+ * test costs far less than a replace that copies every one of a page's hundred thousand texts.
+ */
+const FOLDED_AWAY = /[^\S ]| {2}/;
 /** Marks the end of a `pre` in the walk's stack. */
 const PRE_END = Symbol("pre end");
 
@@ -91,7 +96,11 @@ export function cleanClipHtml(element: Element, found?: ClipElements): string {
     }
     if (isText(item)) {
       const text =
-        preDepth > 0 ? item.data.replace(/\r\n?/g, "\n").replace(/[^\S\n]+/g, " ") : item.data.replace(/\s+/g, " ");
+        preDepth > 0
+          ? item.data.replace(/\r\n?/g, "\n").replace(/[^\S\n]+/g, " ")
+          : FOLDED_AWAY.test(item.data)
+            ? item.data.replace(/\s+/g, " ")
+            : item.data;
       if (text !== "") out.push(text);
       continue;
     }
