@@ -44,6 +44,8 @@ export interface IntakePartAnalysis {
   readonly deletedBefore: number;
   /** Field name to the number of records whose filled value differs. */
   readonly changedFields: ReadonlyMap<string, number>;
+  /** Event kind the counterpart does not know to the number of its records, which are not written. */
+  readonly unknownKinds: ReadonlyMap<string, number>;
 }
 
 /** The analysis of a part without events. */
@@ -52,6 +54,7 @@ export const NOTHING_ANALYSIS: IntakePartAnalysis = Object.freeze({
   existingCount: 0,
   deletedBefore: 0,
   changedFields: new Map<string, number>(),
+  unknownKinds: new Map<string, number>(),
 });
 
 export interface IntakePartMatch {

@@ -123,6 +123,17 @@ describe("a loader package imported through its handler", () => {
       { verdict: "failed", message: "Принять нечего: источник сведения ответной части не найден." },
     ],
     [
+      "events all of kinds the counterpart does not know, refused before the review",
+      async () => {
+        const outcome = await run(
+          manifest([part([event("1", { typeCode: "call" }), event("2", { typeCode: "sms" })])]),
+        );
+        expect(h.previews).toEqual([]);
+        return outcome;
+      },
+      { verdict: "failed", message: "Принять нечего: ответная часть не понимает виды событий call, sms." },
+    ],
+    [
       "version 3",
       () => run(manifest([part([event("1")])], { version: 3 })),
       {
@@ -288,6 +299,11 @@ describe("writing the facts of a part", () => {
     );
     expect(outcome.message).toBe(
       "Принято записей: 1, уже было: 2.\nОтветная часть не понимает виды событий: call. Такие записи пропущены.",
+    );
+    // The review promised as much: one new record, the kind it cannot write named with its count.
+    expect(h.previews[0]).toMatchObject({ recordCount: 3, newCount: 1 });
+    expect(h.previews[0]?.warnings).toContain(
+      "Ответная часть не понимает виды событий: call (2). Такие записи не примем.",
     );
   });
 

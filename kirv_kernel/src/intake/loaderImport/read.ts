@@ -211,7 +211,14 @@ export async function analyzeIntakePart(
   let existingCount = 0;
   let deletedBefore = 0;
   const changedFields = new Map<string, number>();
+  const unknownKinds = new Map<string, number>();
+  const known = new Set(match.counterpart.factTypes.map((t) => t.code));
   for (const [i, event] of events.entries()) {
+    // The writing skips a kind its counterpart does not know: the review counts it apart.
+    if (!known.has(event.typeCode)) {
+      unknownKinds.set(event.typeCode, (unknownKinds.get(event.typeCode) ?? 0) + 1);
+      continue;
+    }
     const lookup = await writer.lookupImportMap(hashes[i] as string);
     if (lookup.deletedHere) {
       deletedBefore++;
@@ -227,7 +234,7 @@ export async function analyzeIntakePart(
       changedFields.set("заголовок", (changedFields.get("заголовок") ?? 0) + 1);
     existingCount++;
   }
-  return { newCount, existingCount, deletedBefore, changedFields };
+  return { newCount, existingCount, deletedBefore, changedFields, unknownKinds };
 }
 
 /** What the review warns of a part that will not be taken, and the shorter reason the notice gives. */
@@ -332,6 +339,21 @@ export async function checkIntakePackage(file: FileRef, deps: CheckDeps): Promis
     if (match.analysis === null) continue;
     const prefix = manifest.parts.length >= 2 ? `«${intakePartName(match.part)}»: ` : "";
     for (const note of intakeAnalysisNotes(match.analysis)) warnings.push(prefix + note);
+  }
+  const analysed = parts.filter((m) => m.analysis !== null);
+  const unknownOnly = (m: IntakePartMatch) =>
+    m.analysis !== null &&
+    m.analysis.unknownKinds.size > 0 &&
+    [...m.analysis.unknownKinds.values()].reduce((a, b) => a + b, 0) === partEvents(m.part).length;
+  if (analysed.length === accepted.length && analysed.length > 0 && analysed.every(unknownOnly)) {
+    const kinds = [...new Set(analysed.flatMap((m) => [...(m.analysis?.unknownKinds.keys() ?? [])]))].join(", ");
+    logInfo("import.pkg.denied", "Ответная часть не понимает ни одного вида событий пакета", { data: { kinds } });
+    return {
+      ...emptyCheck("noCounterpart", read, null),
+      parts,
+      warnings,
+      message: `Принять нечего: ответная часть не понимает виды событий ${kinds}.`,
+    };
   }
   return { verdict: "ok", manifest, files: read.files, parts, warnings, message: null };
 }
