@@ -243,6 +243,33 @@ describe("the intake gate", () => {
   });
 });
 
+describe("a question whose page went before it was answered", () => {
+  /** A host whose page leaves once (the answer undefined) before it answers as the test says. */
+  const leavingHost = (isMounted: boolean, answer: JsonValue) => {
+    let asks = 0;
+    return {
+      get asks() {
+        return asks;
+      },
+      isShown: true,
+      isMounted,
+      openScreen: async () => (++asks === 1 ? undefined : answer),
+    };
+  };
+
+  it.each<[string, boolean, number, string]>([
+    ["comes back while the screen stands, and its answer counts", true, 2, "switched"],
+    ["is dropped with the screen, never as the person's refusal", false, 1, "cancelled"],
+  ])("%s", async (_case, isMounted, asks, status) => {
+    const screen = leavingHost(isMounted, chose("B"));
+    const route = await runIntakeGate(deps(), screen as never, transfer(), (text) => void notices.push(text));
+    expect([route.status, screen.asks]).toEqual([status, asks]);
+    expect(logged.some((e) => e.msg === "Ворота приёма: человек отказался")).toBe(false);
+    expect(logged.filter((e) => e.msg === "Страница ушла, не ответив: вопрос задаётся снова").length).toBe(asks - 1);
+    expect(logged.some((e) => e.msg === "Ворота приёма: вопрос снят, экран закрылся")).toBe(!isMounted);
+  });
+});
+
 describe("the packages this program writes, as the gate receives them", () => {
   const OWN_GUID = "01234567-89ab-cdef-0123-456789abcdef";
   const OWN_KEY = "0123456789ABCDEF0123456789ABCDEF";
