@@ -1,14 +1,16 @@
 /**
- * A large web clip: a generated 5 MB fragment with 20 embedded PNG pictures parsed through
- * `parseCaptureInBackground` (its worker, the text walk, contacts and digests), against parse5
- * parsing the same markup plus SHA-256 of the same picture bytes.
+ * A large web clip: a generated 11.8 MB fragment with 20 embedded PNG pictures parsed through
+ * `parseCaptureInBackground` (its worker, the text walk, contacts and digests), against a bare
+ * parse5 parse of the same markup and one walk over its tree gathering the text, plus SHA-256 of
+ * the same picture bytes. Goal: within 1.5 times that.
  */
 import { createHash, randomFillSync } from "node:crypto";
-import { parse } from "parse5";
+import { parse, type DefaultTreeAdapterMap } from "parse5";
 import { parseCaptureInBackground } from "../kirv_kernel/src/capture/index";
 import { timeMs, type BenchResult } from "./types";
 
-const TARGET_CHARS = 5 * 1024 * 1024;
+const TARGET_CHARS = Math.round(11.8 * 1024 * 1024);
+const GOAL = 1.5;
 const IMAGES = 20;
 const IMAGE_BYTES = 64 * 1024;
 
@@ -36,11 +38,25 @@ function generatedClip(): { html: string; images: Buffer[] } {
   return { html: parts.join(""), images };
 }
 
+type Parse5Node = DefaultTreeAdapterMap["node"];
+
+/** The text of a parse5 tree in document order, by a walk with its own stack. */
+function bareWalk(root: Parse5Node): number {
+  let chars = 0;
+  const stack: Parse5Node[] = [root];
+  while (stack.length > 0) {
+    const node = stack.pop()!;
+    if (node.nodeName === "#text") chars += (node as DefaultTreeAdapterMap["textNode"]).value.length;
+    if ("childNodes" in node) for (let i = node.childNodes.length - 1; i >= 0; i--) stack.push(node.childNodes[i]);
+  }
+  return chars;
+}
+
 export default async function clipParseBench(): Promise<BenchResult[]> {
   const { html, images } = generatedClip();
   const raw = { html, text: "" };
   const baseline = () => {
-    parse(html);
+    bareWalk(parse(html));
     for (const bytes of images) createHash("sha256").update(bytes).digest("hex");
   };
   // Warm-up: the worker's bundle made, the parser compiled.
@@ -58,8 +74,9 @@ export default async function clipParseBench(): Promise<BenchResult[]> {
       name: `a ${(html.length / 1_048_576).toFixed(1)} MB clip with ${IMAGES} embedded pictures`,
       subjectLabel: "parseCaptureInBackground",
       subjectMs: parseMs,
-      baselineLabel: "parse5 and SHA-256 of the pictures",
+      baselineLabel: "a bare parse5 parse and walk, and SHA-256 of the pictures",
       baselineMs: parse5Ms,
+      goal: GOAL,
     },
   ];
 }

@@ -79,6 +79,7 @@ async function importOnce(db: DbSession, sessions: ImportSessions, file: FileRef
     readers: { listMembers: listZipMembers, readText: readZipTextEntries },
     counterparts: () => [COUNTERPART],
     currentSession: () => db,
+    dictionaries: () => [INFO_SOURCES],
   };
   const importDeps: ImportDeps = {
     currentSession: () => db,

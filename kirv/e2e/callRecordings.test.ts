@@ -77,50 +77,53 @@ describe("a recording shared from the phone", () => {
     expect(records.map((r) => [r.description, r.links])).toEqual([["Запись разговора", 1]]);
   }, 240_000);
 
-  it("with no call in the phone's log: the gate says why, the screen explains, a cancelled picker changes nothing, a picked call takes it", async () => {
+  it("with no call in the phone's log: the gate says why, the dialog says so, a cancelled picker changes nothing, a picked call takes it", async () => {
     const page = await session.openApp({ viewport: { width: 900, height: 700 } });
     const bytes = Buffer.from("RIFF-другая-запись");
-    // A minute from any call of the sample phone's journal.
-    await kernel().test.phone.shareFile.mutate({
-      name: `record-${Date.now() - 5_000}.wav`,
-      base64: bytes.toString("base64"),
-      mime: "audio/x-wav",
-      recording: true,
-    });
-    // The phone's log has no call then: the gate asks, saying why.
-    const gate = page.getByRole("dialog", { name: "Что сделать с файлом?" });
-    await visible(gate);
-    await visible(gate.getByText(/^Звонка с временем \d\d\.\d\d\.\d{4} \d\d:\d\d нет в журнале телефона\.$/));
-    await saveShot(page, "recording-gate.png");
-    await gate.getByRole("radio", { name: "Запись разговора" }).click();
-    await gate.getByRole("button", { name: "Принять" }).click();
-    const screen = page.getByRole("dialog", { name: "Запись разговора" });
-    await visible(screen);
-    await visible(screen.getByText("Подходящий звонок не найден", { exact: true }));
-    expect(await screen.getByRole("button", { name: "Прикрепить" }).count()).toBe(0);
-    await visible(screen.getByRole("button", { name: "Закрыть" }).last());
-    await saveShot(page, "recording-no-call.png");
-
-    await screen.getByRole("button", { name: "Выбрать звонок вручную…" }).click();
+    const notOnPhone = page.getByRole("dialog", { name: "Звонок не найден" });
     const picker = page.getByText("К какому звонку относится запись?", { exact: true });
-    await visible(picker);
+    // A minute from any call of the sample phone's journal.
+    const name = `record-${Date.now() - 5_000}.wav`;
+    const share = async () => {
+      await kernel().test.phone.shareFile.mutate({
+        name,
+        base64: bytes.toString("base64"),
+        mime: "audio/x-wav",
+        recording: true,
+      });
+      // The phone's log has no call then: the gate asks, saying why.
+      const gate = page.getByRole("dialog", { name: "Что сделать с файлом?" });
+      await visible(gate);
+      await visible(gate.getByText(/^Звонка с временем \d\d\.\d\d\.\d{4} \d\d:\d\d нет в журнале телефона\.$/));
+      await saveShot(page, "recording-gate.png");
+      await gate.getByRole("radio", { name: "Запись разговора" }).click();
+      await gate.getByRole("button", { name: "Принять" }).click();
+      // No journal load could bring that call: the dialog says so rather than asking for one.
+      await visible(notOnPhone);
+      await visible(
+        notOnPhone.getByText(/нет в журнале телефона — прикрепить запись не к чему\. Сохранить её как файл\?$/),
+      );
+      expect(await page.getByRole("dialog", { name: "Звонка нет в базе" }).count()).toBe(0);
+      await saveShot(page, "recording-not-on-phone.png");
+      await notOnPhone.getByRole("button", { name: "Выбрать звонок вручную…" }).click();
+      await visible(picker);
+    };
+    await share();
     await saveShot(page, "recording-picker.png");
     await page.keyboard.press("Escape");
     await expect.poll(() => picker.count(), { timeout: 30_000 }).toBe(0);
-    await visible(screen);
     expect((await kernel().test.fileRecords.query()).filter((r) => r.hash === sha256(bytes))).toEqual([]);
 
     // Picked by hand: the call of the first test takes the recording.
-    await screen.getByRole("button", { name: "Выбрать звонок вручную…" }).click();
-    await visible(picker);
+    await share();
     await page.getByText("+77000000777 -> +77000000011", { exact: true }).first().click();
-    await expect.poll(() => screen.count(), { timeout: 30_000 }).toBe(0);
-    await visible(page.getByText("Запись прикреплена к звонку.", { exact: true }).first());
+    await expect.poll(() => picker.count(), { timeout: 30_000 }).toBe(0);
+    await visible(page.getByText(/^Запись прикреплена к звонку «/).first());
     const records = (await kernel().test.fileRecords.query()).filter((r) => r.hash === sha256(bytes));
     expect(records.map((r) => r.links)).toEqual([1]);
     await expect
       .poll(() => logged("Звонок записи выбран вручную").map((e) => e.data?.from), { timeout: 10_000 })
-      .toEqual(["screen"]);
+      .toEqual(["not_on_phone"]);
   }, 240_000);
 
   it("while the screen is open the switch is refused; a file gone before «Прикрепить» is said in the screen, which stays", async () => {

@@ -141,6 +141,25 @@ describe("a received dictionaries package", () => {
     await expect.poll(() => statusLine(page).innerText()).toContain("Загрузка словарей отменена.");
   });
 
+  it("shows a name longer than its column cut, with its row, and stores it as shown", async () => {
+    const page = await session.openApp({ viewport: WIDE });
+    const long = `Очень длинная метка ${"ж".repeat(99_980)}`;
+    await loadFromMenu(page, packageFile("cut.kirvpkg", [tagsEntry([{ guid: guid(3000), contents: long }])]));
+    await visible(preview(page));
+    const card = page.getByLabel(TAGS_TITLE, { exact: true });
+    await visible(card.getByText("Названий длиннее 127 знаков: 1. Они сохранятся укороченными, как в списке ниже."));
+    await card.getByText("Состав (1)").click();
+    await visible(card.getByText("новая · укорочено: было 100000 зн.", { exact: true }));
+    await visible(card.getByText(long.slice(0, 127), { exact: true }));
+    await saveShot(page, "dictionary-package-cut.png");
+    await page.getByRole("button", { name: "Применить (1)" }).click();
+    const result = page.getByRole("dialog", { name: "Словари загружены" });
+    await visible(result);
+    await result.getByRole("button", { name: "Закрыть" }).click();
+    const stored = (await tagRows()).find((r) => r.guid.replaceAll("-", "").toUpperCase() === guid(3000));
+    expect(stored?.contents).toBe(long.slice(0, 127));
+  });
+
   it("folds a long dictionary to its first 200 rows and writes nothing on cancel", async () => {
     const page = await session.openApp({ viewport: WIDE });
     const before = await tagRows();

@@ -68,6 +68,33 @@ describe("the loader choice", () => {
     await expect.poll(() => progress.count()).toBe(0);
   });
 
+  it("meets a file shared from the phone: the chosen action's two loaders are offered and the picked one runs", async () => {
+    const page = await session.openApp({ viewport: WIDE });
+    await kernel().test.scriptIntakeLoaders.mutate({
+      loaders: [
+        loader("first", "Первый банк", { probe: "likely", message: "Разобрал первый." }),
+        loader("second", "Второй банк", { probe: "likely", message: "Записано 2 операции." }),
+      ],
+    });
+    await kernel().test.phone.shareFile.mutate({ name: "vypiska.csv", text: "дата;сумма\n01.03.2025;100\n" });
+    const gate = page.getByRole("dialog", { name: "Что сделать с файлом?" });
+    await expect.poll(() => gate.isVisible(), { timeout: 15_000 }).toBe(true);
+    await gate.getByRole("radio", { name: "Банковская выписка" }).click();
+    await gate.getByRole("button", { name: "Принять" }).click();
+    const dialog = page.getByRole("dialog", { name: "Какой загрузчик?" });
+    await expect.poll(() => dialog.isVisible(), { timeout: 15_000 }).toBe(true);
+    const rows = dialog.getByRole("list", { name: "Загрузчики" }).getByRole("button");
+    expect(rowTexts(await rows.allInnerTexts())).toEqual([
+      "Первый банк\nпохоже на его файл",
+      "Второй банк\nпохоже на его файл",
+    ]);
+    await saveShot(page, "loaders-shared-file.png");
+    await dialog.getByRole("button", { name: /Второй банк/ }).click();
+    await expect.poll(() => page.getByText("Записано 2 операции.").first().isVisible()).toBe(true);
+    expect(await page.getByText("Разобрал первый.").count()).toBe(0);
+    await kernel().test.phone.sharesSettled.mutate({});
+  });
+
   it("with both answering no says no loader recognised the file, and offers the snapshot row of the bank action", async () => {
     const page = await session.openApp({ viewport: WIDE });
     const { answer, dialog } = await deliver(page, [

@@ -1,6 +1,6 @@
 /**
  * The phone data dialogs in the page, opened by the kernel by name: what to read from the phone and
- * from when, which parts of a bundle file to load, and the question about a recording's missing call.
+ * from when, which parts of a bundle file to load, and the questions about a recording's missing call.
  */
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
@@ -156,5 +156,20 @@ describe("the recording's missing call", () => {
     await saveShot(page, "unloaded-call-dialog.png");
     await d.getByRole("button", { name: "Только загрузить" }).click();
     expect(await outcome).toEqual({ kind: "closed", result: "loadOnly" });
+  }, 120_000);
+
+  it("says the phone's log has no such call and offers to keep the recording as a file or pick its call", async () => {
+    const page = await openApp();
+    const outcome = openScreen("phone.callNotOnPhone", { callLabel: "03.01.2026 11:00" });
+    const d = dialog(page, "Звонок не найден");
+    await visible(
+      d.getByText(
+        "Звонка с временем 03.01.2026 11:00 нет в журнале телефона — прикрепить запись не к чему. Сохранить её как файл?",
+      ),
+    );
+    await visible(d.getByRole("button", { name: "Выбрать звонок вручную…" }));
+    await saveShot(page, "call-not-on-phone-dialog.png");
+    await d.getByRole("button", { name: "Сохранить как файл" }).click();
+    expect(await outcome).toEqual({ kind: "closed", result: "file" });
   }, 120_000);
 });

@@ -1,10 +1,13 @@
 /**
  * A file shared from the phone in the page: the target chooser asks what to do with it, «Сохранить
  * как файл» opens the file add screen with the file queued and the note of its origin, and the
- * upload stores it with its digest; «Прикрепить к объекту» left without a record ends the intake;
+ * upload stores it with its digest; a reload at the question brings it back, the file still there,
+ * and the copy goes once the intake ends; «Прикрепить к объекту» left without a record ends the intake;
  * a shared path outside the share cache is refused and nothing is written.
  */
 import { createHash } from "node:crypto";
+import { readdirSync } from "node:fs";
+import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { readLogEntries } from "kirv_kernel/startup/testLogReader";
@@ -17,6 +20,7 @@ const WIDE = { width: 1100, height: 800 };
 const visible = (locator: Locator) => expect.poll(() => locator.isVisible(), { timeout: 30_000 }).toBe(true);
 const sha = (text: string) => createHash("sha256").update(Buffer.from(text)).digest("hex");
 const logged = (msg: string) => readLogEntries(session.dataDir).filter((e) => e.msg === msg);
+const shareCache = () => join(session.dataDir, "tmp", "kirv_share");
 
 async function chooser(page: Page, name: string, text: string) {
   const before = logged("Файлы переданы экрану добавления").length;
@@ -76,6 +80,35 @@ describe("a file shared from the phone", () => {
     await kernel().test.logSettled.mutate();
     expect(logged("Файлы переданы экрану добавления").length).toBe(before);
     expect(await page.getByRole("heading", { name: "Добавление файлов" }).count()).toBe(0);
+  });
+
+  it("a reload at the question brings it back with the file still there; the answer takes it and the copy goes", async () => {
+    const page = await session.openApp({ viewport: WIDE });
+    const text = "%PDF-1.4\nпосле перезагрузки\n";
+    const { before } = await chooser(page, "после перезагрузки.pdf", text);
+    const copies = () => readdirSync(shareCache()).length;
+    expect(copies()).toBe(1);
+    await page.reload();
+    const dialog = page.getByRole("dialog", { name: "Что сделать с файлом?" });
+    await visible(dialog);
+    await saveShot(page, "shared-chooser-after-reload.png");
+    await kernel().test.logSettled.mutate();
+    expect(logged("Ворота приёма: человек отказался")).toEqual([]);
+    expect(logged("Страница ушла, не ответив: вопрос задаётся снова").length).toBe(1);
+    expect(copies()).toBe(1);
+    await dialog.getByRole("radio", { name: "Сохранить как файл" }).click();
+    await dialog.getByRole("button", { name: "Принять" }).click();
+    await expect.poll(() => uploadButton(page).textContent(), { timeout: 30_000 }).toBe("Загрузить (1)");
+    await uploadButton(page).click();
+    await expect
+      .poll(() => page.getByTestId("upload-result").textContent(), { timeout: 30_000 })
+      .toBe("Готово. Загружено: 1, уже в базе: 0");
+    expect((await kernel().test.fileRecords.query()).some((r) => r.hash === sha(text))).toBe(true);
+    await button(page, "Готово").click();
+    await kernel().test.phone.sharesSettled.mutate({});
+    await kernel().test.logSettled.mutate();
+    expect(logged("Файлы переданы экрану добавления").length).toBe(before + 1);
+    expect(copies()).toBe(0);
   });
 
   it.each([

@@ -252,6 +252,26 @@ export function unloadedCallText(callLabel: string, workspaceName: string | null
   );
 }
 
+// ---- The dialog of a recording whose call the phone's own log does not have ----
+
+export const CALL_NOT_ON_PHONE_SCREEN = "phone.callNotOnPhone";
+
+/** The dialog's arguments: the recording's moment in words. */
+export const callNotOnPhoneArgsSchema = z.object({ callLabel: z.string() });
+
+export type CallNotOnPhoneArgs = z.infer<typeof callNotOnPhoneArgsSchema>;
+
+export function callNotOnPhoneText(callLabel: string): string {
+  return `Звонка с временем ${callLabel} нет в журнале телефона — прикрепить запись не к чему. Сохранить её как файл?`;
+}
+
+/** Kept as a file, or attached to a call the person picks by hand. */
+export type CallNotOnPhoneChoice = "file" | "pick";
+
+export function readCallNotOnPhoneChoice(value: JsonValue | undefined): CallNotOnPhoneChoice | null {
+  return value === "file" || value === "pick" ? value : null;
+}
+
 export function readCallRecordingLoadChoice(value: JsonValue): CallRecordingLoadChoice | null {
   return value === "enableAndLoad" || value === "loadOnly" ? value : null;
 }

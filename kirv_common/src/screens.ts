@@ -16,9 +16,11 @@ import {
 import { type CALL_LOG_FILE_IMPORT_SCREEN, type CallLogFileImportArgs } from "./callLogImport";
 import {
   type BUNDLE_FILE_LOAD_DIALOG_SCREEN,
+  type CALL_NOT_ON_PHONE_SCREEN,
   type PHONE_LOAD_DIALOG_SCREEN,
   type UNLOADED_CALL_DIALOG_SCREEN,
   type BundleHeader,
+  type CallNotOnPhoneArgs,
   type PhoneLoadDialogArgs,
   type UnloadedCallArgs,
 } from "./deviceBundle";
@@ -157,6 +159,7 @@ export interface ScreenArgsMap {
   [PHONE_LOAD_DIALOG_SCREEN]: PhoneLoadDialogArgs;
   [BUNDLE_FILE_LOAD_DIALOG_SCREEN]: { readonly header: BundleHeader };
   [UNLOADED_CALL_DIALOG_SCREEN]: UnloadedCallArgs;
+  [CALL_NOT_ON_PHONE_SCREEN]: CallNotOnPhoneArgs;
   [RECORDING_CALL_SCREEN]: RecordingChooserArgs;
   [SHARED_FILE_VIEWER_PICK]: SharedFileViewerPickArgs;
   [SHARED_FILE_VIEWER_SCREEN]: SharedFileViewerArgs;

@@ -20,6 +20,8 @@ export interface DictionaryPreviewRowView {
   readonly match: PreviewRowMatch;
   readonly localName: string;
   readonly nameDiffers: boolean;
+  /** The package's length of a name cut to the column; `contents` is the cut name as it will be stored. */
+  readonly cutFrom: number | null;
 }
 
 /** One package dictionary's plan as the preview shows it. */
@@ -38,6 +40,9 @@ export interface DictionaryPreviewPlanView {
   readonly skipped: number;
   readonly nameDiffers: number;
   readonly takenNames: number;
+  /** Names to be stored cut to the column, and that column's length. */
+  readonly cutNames: number;
+  readonly textLength: number;
   readonly rowCount: number;
   /** The first `PREVIEW_ROW_LIMIT` rows. */
   readonly rows: DictionaryPreviewRowView[];
@@ -94,6 +99,8 @@ export function planSubtitle(plan: DictionaryPreviewPlanView): string {
 export const nameDifferWarning = (count: number) => `Названий отличается: ${count}. Ваши останутся на месте.`;
 export const takenNamesWarning = (count: number) =>
   `Статей с уже занятым названием: ${count}. Приедут отдельными строками — объединить их можно в редакторе словарей.`;
+export const cutNamesWarning = (count: number, length: number) =>
+  `Названий длиннее ${length} знаков: ${count}. Они сохранятся укороченными, как в списке ниже.`;
 export const rowsSectionTitle = (count: number) => `Состав (${count})`;
 export const moreRowsLine = (rest: number) => `…и ещё ${rest}`;
 export const applyButtonText = (chosen: number) => `Применить (${chosen})`;
@@ -102,6 +109,13 @@ export type RowShade = "added" | "differs" | "skipped";
 
 /** A row line's status text and its meaning; the shade of a name that differs follows the switch. */
 export function rowStatus(row: DictionaryPreviewRowView, overwrite: boolean): { text: string; shade: RowShade } {
+  const status = actionStatus(row, overwrite);
+  const isWritten = row.action === "insert" || row.action === "update";
+  if (row.cutFrom === null || !isWritten) return status;
+  return { text: `${status.text} · укорочено: было ${row.cutFrom} зн.`, shade: "differs" };
+}
+
+function actionStatus(row: DictionaryPreviewRowView, overwrite: boolean): { text: string; shade: RowShade } {
   switch (row.action) {
     case "insert":
       return { text: "новая", shade: "added" };

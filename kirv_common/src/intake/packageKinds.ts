@@ -2,6 +2,7 @@
  * What a package is, from its manifest (`PackageKind`, `PackageHead`), and what kind of file a menu
  * entry sees in it (`LoadFileKind`, with its Russian label and family).
  */
+import { guidKeyOrNull } from "../values";
 
 /** `PackageKind`, in this order. */
 export const PACKAGE_KINDS = [
@@ -29,6 +30,14 @@ const KIND_BY_TEXT: ReadonlyMap<string, PackageKind> = new Map([
 /** The kind a manifest's kind text names; `unknown` for any other text. */
 export function packageKindOfText(text: string): PackageKind {
   return KIND_BY_TEXT.get(text) ?? "unknown";
+}
+
+/**
+ * The manifest's `source` of a package this program writes: the writing base's GUID in key form.
+ * The gate remembers where one source's packages go by it, so without it no choice could be kept.
+ */
+export function ownPackageSource(dbGuid: string | null): string | null {
+  return dbGuid === null ? null : guidKeyOrNull(dbGuid);
 }
 
 /** `PackageHead`: the result of recognition. */

@@ -1,6 +1,5 @@
 /** The e-mail addresses and phone numbers of a capture: from its mailto: and tel: links, then from its text. */
 import type { Element } from "domhandler";
-import { selectUnder } from "./clipQuery";
 import { FoundContact } from "./records";
 
 /*
@@ -47,10 +46,10 @@ const beforeQuery = (text: string) => {
   return at < 0 ? text : text.slice(0, at);
 };
 
-/** The root's mailto: and tel: links as written (case kept, nothing decoded), then the contacts of the text. */
-export function collectClipLinks(root: Element, text: string): FoundContact[] {
+/** The links' mailto: and tel: addresses as written (case kept, nothing decoded), then the contacts of the text. */
+export function collectClipLinks(links: readonly Element[], text: string): FoundContact[] {
   const found = new ContactList();
-  for (const link of selectUnder(root, "a[href]")) {
+  for (const link of links) {
     const href = (link.attribs.href ?? "").trim();
     const lower = href.toLowerCase();
     if (lower.startsWith("mailto:")) {

@@ -1,7 +1,6 @@
 /** The pictures of a capture: their bytes where the browser embedded them, else their addresses. */
 import { createHash } from "node:crypto";
 import type { Element } from "domhandler";
-import { selectUnder } from "./clipQuery";
 import { parseDataUri } from "./dataUri";
 import { CaptureImage } from "./records";
 
@@ -26,10 +25,10 @@ export function clipImageMimeType(address: string): string {
   return MIME_BY_ENDING.find(([ending]) => path.endsWith(ending))?.[1] ?? "application/octet-stream";
 }
 
-/** One picture per `img` that gives one, its position counting every `img` under the root. */
-export function collectClipImages(root: Element): CaptureImage[] {
+/** One picture per `img` that gives one, its position counting every `img` given. */
+export function collectClipImages(imgs: readonly Element[]): CaptureImage[] {
   const images: CaptureImage[] = [];
-  selectUnder(root, "img").forEach((img, position) => {
+  imgs.forEach((img, position) => {
     const src = (img.attribs.src ?? "").trim();
     const original = img.attribs["data-original-src"];
     let linkAddress: string | null = original === undefined ? null : original.trim();

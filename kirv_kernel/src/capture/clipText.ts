@@ -45,31 +45,77 @@ function hasPreviousElement(element: Element): boolean {
   return false;
 }
 
+/** Shown to nobody on the page: the `hidden` attribute, or an inline `display: none`. */
+export function isHiddenElement(element: Element): boolean {
+  if (element.attribs.hidden !== undefined) return true;
+  const style = element.attribs.style;
+  return style !== undefined && DISPLAY_NONE.test(style);
+}
+
+const DISPLAY_NONE = /(?:^|;)\s*display\s*:\s*none\s*(?:!important\s*)?(?:;|$)/i;
+/**
+ * Whitespace a text keeps only as one blank: any but a lone space. Most texts have none, and the
+ * test costs far less than a replace that copies every one of a page's hundred thousand texts.
+ */
+const FOLDED_AWAY = /[^\S ]| {2}/;
+/** Marks the end of a `pre` in the walk's stack. */
+const PRE_END = Symbol("pre end");
+
+/** What the parse reads of a clip's elements beside its text, gathered by the same walk. */
+export interface ClipElements {
+  /** Every `img`, in document order. */
+  readonly images: Element[];
+  /** Every `a` with an `href`, in document order. */
+  readonly links: Element[];
+  /** The first `h1`, `h2` and `h3`, by their names. */
+  readonly headings: Map<string, Element>;
+}
+
+const HEADINGS = new Set(["h1", "h2", "h3"]);
+
 /**
  * The readable text of an element's subtree, before the line rules: blocks and line breaks become
- * line ends, list items get "• ", pictures a line of their own. The walk keeps its own stack, so a
- * page nested a hundred thousand deep costs no recursion.
+ * line ends, list items get "• ", pictures a line of their own; inside `pre` the line breaks stay,
+ * so a listing keeps its lines; hidden elements give nothing. The walk keeps its own stack, so a
+ * page nested a hundred thousand deep costs no recursion; given `found`, it gathers the clip's
+ * pictures, links and headings on the way, so that a page of megabytes is walked once.
  */
-export function cleanClipHtml(element: Element): string {
+export function cleanClipHtml(element: Element, found?: ClipElements): string {
   const out: string[] = [];
-  const stack: (AnyNode | string)[] = [...element.children].reverse();
+  const stack: (AnyNode | string | typeof PRE_END)[] = [...element.children].reverse();
+  let preDepth = 0;
   while (stack.length > 0) {
     const item = stack.pop()!;
+    if (item === PRE_END) {
+      preDepth--;
+      continue;
+    }
     if (typeof item === "string") {
       out.push(item);
       continue;
     }
     if (isText(item)) {
-      const text = item.data.replace(/\u00a0/g, " ").replace(/\s+/g, " ");
+      const text =
+        preDepth > 0
+          ? item.data.replace(/\r\n?/g, "\n").replace(/[^\S\n]+/g, " ")
+          : FOLDED_AWAY.test(item.data)
+            ? item.data.replace(/\s+/g, " ")
+            : item.data;
       if (text !== "") out.push(text);
       continue;
     }
     if (!isTag(item)) continue;
-    const tag = item.name.toLowerCase();
-    if (SKIPPED.has(tag)) continue;
+    // The parser gives HTML element names in lower case.
+    const tag = item.name;
+    if (SKIPPED.has(tag) || isHiddenElement(item)) continue;
     if (tag === "br") {
       out.push("\n");
       continue;
+    }
+    if (found !== undefined) {
+      if (tag === "img") found.images.push(item);
+      else if (tag === "a" && item.attribs.href !== undefined) found.links.push(item);
+      else if (HEADINGS.has(tag) && !found.headings.has(tag)) found.headings.set(tag, item);
     }
     if (tag === "img") {
       const alt = (item.attribs.alt ?? "").trim();
@@ -81,6 +127,10 @@ export function cleanClipHtml(element: Element): string {
     if (tag === "li") out.push("• ");
     if ((tag === "td" || tag === "th") && hasPreviousElement(item)) out.push(" ");
     if (block) stack.push("\n");
+    if (tag === "pre") {
+      preDepth++;
+      stack.push(PRE_END);
+    }
     for (let i = item.children.length - 1; i >= 0; i--) stack.push(item.children[i]);
   }
   return out.join("");
@@ -110,11 +160,14 @@ export function cutCaptureTitle(text: string): string {
   return `${cut}…`;
 }
 
-/** The first line of the text that is neither empty nor a bare picture line, cut; else the default title. */
+/** A line the walk wrote for a picture, with its alt text or without. */
+const isImageLine = (line: string) => line === IMAGE_LINE || (line.startsWith("[изображение: ") && line.endsWith("]"));
+
+/** The first line of the text that is neither empty nor a picture's line, cut; else the default title. */
 export function titleFromCaptureText(text: string): string {
   for (const raw of text.split("\n")) {
     const line = raw.trim();
-    if (line !== "" && line !== IMAGE_LINE) return cutCaptureTitle(line);
+    if (line !== "" && !isImageLine(line)) return cutCaptureTitle(line);
   }
   return DEFAULT_CAPTURE_TITLE;
 }

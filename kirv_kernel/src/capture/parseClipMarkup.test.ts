@@ -70,6 +70,17 @@ describe("the text", () => {
       "да",
     ],
     ["line breaks", "a<br>b<br><br>c", "a\nb\n\nc"],
+    [
+      "the lines of a listing in pre, blanks inside a line folded",
+      "<p>До</p><pre>for x in y:\n    print(x)\r\n\nend  of\tit</pre><p>После   всего</p>",
+      "До\n\nfor x in y:\nprint(x)\n\nend of it\n\nПосле всего",
+    ],
+    ["the lines of pre under code", "<pre><code>a\nb</code></pre>", "a\nb"],
+    [
+      "nothing of hidden elements",
+      '<p>видно</p><p hidden>скрыто</p><div style="color: red; display : none !important">нет</div><span style="display:nonesuch">да</span>',
+      "видно\nда",
+    ],
   ])("gives %s", (_case, inner, text) => {
     expect(parse(clip(inner)).text).toBe(text);
   });
@@ -78,8 +89,11 @@ describe("the text", () => {
     expect(normalizeCaptureText("\n\n а \r\n\n\n\nб\n\n")).toBe("а\n\nб");
   });
 
-  it("never takes a bare picture line as the title, and falls back to the plain text when the markup has none", () => {
+  it("never takes a picture's line as the title, and falls back to the plain text when the markup has none", () => {
     expect(parse(clip('<img src="https://x/a.png"><p>Заголовок</p>')).title).toBe("Заголовок");
+    expect(parse(clip('<img alt="Логотип" src="https://x/a.png"><p>Первая строка текста</p>')).title).toBe(
+      "Первая строка текста",
+    );
     expect(parse(clip("<h2>Раздел</h2><p>Первая строка</p>")).title).toBe("Раздел");
     expect(parse(clip("<p> </p>"), "запасной текст")).toMatchObject({
       text: "запасной текст",

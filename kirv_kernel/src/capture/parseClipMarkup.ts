@@ -10,11 +10,12 @@ import { type Temporal } from "temporal-polyfill";
 import { systemTimeZoneId, tryParseTimestamp } from "kirv_common/timestamps";
 import { collectClipLinks, plainTextCapture } from "./clipContacts";
 import { collectClipImages } from "./clipImages";
-import { selectFirstUnder } from "./clipQuery";
+import { findFirstUnder } from "./clipQuery";
 import {
   clipboardCaptureTitle,
   cleanClipHtml,
   normalizeCaptureText,
+  type ClipElements,
   textContent,
   titleFromCaptureText,
 } from "./clipText";
@@ -34,18 +35,18 @@ function clippedAtOf(text: string | null): Temporal.PlainDateTime | null {
 }
 
 function captureRoot(document: Document): Element {
-  const marked = selectFirstUnder(document, "[data-kirv-clip]");
+  const marked = findFirstUnder(document, (element) => element.attribs["data-kirv-clip"] !== undefined);
   if (marked !== null) return marked;
-  const body = selectFirstUnder(document, "body");
+  const body = findFirstUnder(document, (element) => element.name === "body");
   if (body !== null) return body;
   return document.children.find((node): node is Element => "attribs" in node) ?? (document as unknown as Element);
 }
 
-/** The text of the first h1, else h2, else h3 under the root that is not blank. */
-export function firstHeadingText(root: Element): string | null {
+/** The text of the first h1, else h2, else h3 of the headings when it is not blank. */
+export function firstHeadingText(headings: ReadonlyMap<string, Element>): string | null {
   for (const tag of ["h1", "h2", "h3"]) {
-    const heading = selectFirstUnder(root, tag);
-    const text = heading === null ? "" : textContent(heading).trim();
+    const heading = headings.get(tag);
+    const text = heading === undefined ? "" : textContent(heading).trim();
     if (text !== "") return text;
   }
   return null;
@@ -59,11 +60,16 @@ export function parseClipMarkup(raw: RawCapture): Capture {
     const sourceUrl = readClipAttribute(root, "data-source-url");
     const sourceTitle = readClipAttribute(root, "data-source-title");
     const clippedAt = clippedAtOf(readClipAttribute(root, "data-clipped-at"));
-    const images = collectClipImages(root);
-    const markupText = normalizeCaptureText(cleanClipHtml(root));
-    const title = clipboardCaptureTitle([sourceTitle, firstHeadingText(root), titleFromCaptureText(markupText)]);
+    const elements: ClipElements = { images: [], links: [], headings: new Map() };
+    const markupText = normalizeCaptureText(cleanClipHtml(root, elements));
+    const images = collectClipImages(elements.images);
+    const title = clipboardCaptureTitle([
+      sourceTitle,
+      firstHeadingText(elements.headings),
+      titleFromCaptureText(markupText),
+    ]);
     const text = markupText !== "" ? markupText : normalizeCaptureText(raw.text);
-    const contacts = collectClipLinks(root, markupText);
+    const contacts = collectClipLinks(elements.links, markupText);
     return new Capture(raw.html, text, text, title, sourceUrl, sourceTitle, clippedAt, images, contacts);
   }
   const text = normalizeCaptureText(raw.text);

@@ -35,8 +35,14 @@ import {
   type SharedFileViewers,
 } from "../files/index";
 import { deliverIntakeMaterial, pickIntakeTargets, runIntakeGate } from "../intake/index";
-import { readCallRecordingLoadChoice, UNLOADED_CALL_DIALOG_SCREEN } from "kirv_common/deviceBundle";
+import {
+  CALL_NOT_ON_PHONE_SCREEN,
+  readCallNotOnPhoneChoice,
+  readCallRecordingLoadChoice,
+  UNLOADED_CALL_DIALOG_SCREEN,
+} from "kirv_common/deviceBundle";
 import { PICK_CALL_TITLE } from "kirv_common/recordingChooser";
+import { SHARED_ORIGIN } from "kirv_common/intake/records";
 import type { PlatformClient } from "../platform/index";
 import { documentScreenOf, type ApplicationLife } from "../shell/index";
 import { loadWorkspaceRegistry, readWorkspaceExtensions } from "../workspaces/index";
@@ -139,8 +145,9 @@ export function composeLiveComm(deps: LiveCommRootDeps): LiveCommRoot {
     timers,
     phase: workspaceCore.database.phase,
   });
-  const recordings = composeSharedRecordings(deps, catchUp);
-  const { visits: recordingVisits, attach: callRecording } = composeCallRecordingAttach(deps, catchUp);
+  const finder = composeRecordingCallFinder(deps, catchUp);
+  const recordings = composeSharedRecordings(deps, catchUp, finder);
+  const { visits: recordingVisits, attach: callRecording } = composeCallRecordingAttach(deps, catchUp, finder);
   return {
     catchUp,
     live,
@@ -169,12 +176,12 @@ export function composeLiveComm(deps: LiveCommRootDeps): LiveCommRoot {
   };
 }
 
-/** The recordings' reception over the link host, the phone's journal and the intake gate. */
-function composeSharedRecordings(deps: LiveCommRootDeps, catchUp: JournalCatchUp): SharedRecordings {
+/** Which call of the phone's log a recording belongs to, read through the journal's reads. */
+function composeRecordingCallFinder(deps: LiveCommRootDeps, catchUp: JournalCatchUp): RecordingCallFinder {
   const { workspaceCore } = deps;
   const { lines } = workspaceCore;
   const gate = workspaceCore.intakeGate.gate;
-  const finder = new RecordingCallFinder({
+  return new RecordingCallFinder({
     resolveDeviceTag: () => workspaceCore.deviceTag.resolveDeviceTag(),
     router: (tag) => lines.router(tag),
     waitJournalReload: (quiet, ms) => catchUp.waitJournalReload(quiet, ms),
@@ -188,6 +195,17 @@ function composeSharedRecordings(deps: LiveCommRootDeps, catchUp: JournalCatchUp
     },
     nowMs: deps.nowMs,
   });
+}
+
+/** The recordings' reception over the link host, the phone's journal and the intake gate. */
+function composeSharedRecordings(
+  deps: LiveCommRootDeps,
+  catchUp: JournalCatchUp,
+  finder: RecordingCallFinder,
+): SharedRecordings {
+  const { workspaceCore } = deps;
+  const { lines } = workspaceCore;
+  const gate = workspaceCore.intakeGate.gate;
   return new SharedRecordings({
     host: () => deps.deviceLoad.linkHost,
     finder,
@@ -210,6 +228,7 @@ function composeSharedRecordings(deps: LiveCommRootDeps, catchUp: JournalCatchUp
 function composeCallRecordingAttach(
   deps: LiveCommRootDeps,
   catchUp: JournalCatchUp,
+  finder: RecordingCallFinder,
 ): { visits: RecordingChooserVisits; attach: CallRecordingAttach } {
   const { workspaceCore } = deps;
   // The screens' answers as the page closed them; none when the page left first.
@@ -253,6 +272,17 @@ function composeCallRecordingAttach(
     pickCall,
     openChooser: (request) => visits.choose(request),
     attach,
+    phoneLogHasCall: async (lengthMs, momentMs) => {
+      const log = await finder.readPhoneCallLogForRecording(lengthMs, momentMs);
+      return log.read ? log.call !== null : null;
+    },
+    askCallNotOnPhone: async (callLabel) =>
+      readCallNotOnPhoneChoice(await screen.openScreen(CALL_NOT_ON_PHONE_SCREEN, { callLabel })),
+    keepAsFile: (recording) =>
+      workspaceCore.extensions.coreIntake.attachOrSaveIntakeFiles(
+        { targets: [], paths: [recording.path], documents: [], note: `получен: ${SHARED_ORIGIN}` },
+        null,
+      ),
   });
   return { visits, attach: callRecording };
 }

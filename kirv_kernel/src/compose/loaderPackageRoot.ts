@@ -41,6 +41,7 @@ export function loaderPackageStartSteps(deps: LoaderPackageRootDeps): {
           readers: { listMembers: listZipMembers, readText: readZipTextEntries },
           counterparts: () => deps.registry.runtimeEntries().map((entry) => entry.manifest),
           currentSession: () => deps.currentSession(),
+          dictionaries: () => deps.dictionaries(),
         },
         packageKind: async (file) => (await detectPackageKind(file)).kind,
         gateWindow: () => {

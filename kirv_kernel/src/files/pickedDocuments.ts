@@ -50,6 +50,8 @@ export interface WaitingOperation {
 
 /** What picking and reading documents needs of the screen it runs for. */
 export interface DocumentScreen extends FileWorkScreen {
+  /** The screen stands, whether or not a page shows it now: a reload leaves it standing. */
+  readonly isMounted?: boolean;
   /** Opens the page's screen of that name; its route's result, or none when the page went first. */
   openScreen<N extends ScreenName>(name: N, args: ScreenArgs<N>): Promise<JsonValue | undefined>;
   /** A long operation that cannot be cancelled, its dialog after `delayMs`. */

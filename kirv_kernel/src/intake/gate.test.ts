@@ -1,15 +1,22 @@
-import { rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { JsonObject, JsonValue } from "kirv_common";
 import type { PackageIntakeOffer } from "kirv_common/intake/records";
 import { NEW_WORKSPACE_ANSWER, type TargetChooserInputs } from "kirv_common/intake/targetChooser";
 import { clearLogged, logged } from "../diagnostics/logCapture";
 import { IntakeHandlerRegistry, type HandlerItem } from "../extensions/index";
+import { ArchiveItem, FileRef, startZipJob } from "../files/index";
+import { TransferManifest } from "../transfer/package/index";
 import type { WorkspaceSwitchResult } from "../workspaces/index";
 import { testWorkspaces, type TestWorkspaces } from "../workspaces/testWorkspaces";
 import { recommendedActionsByWorkspace, runIntakeGate, type IntakeGateDeps, type IntakeGateOptions } from "./gate";
 import { rememberIntakeDefault } from "./intakeDefaults";
+import { detectPackageKind } from "./packageKind";
+import { buildPackageIntakeOffer } from "./packageOffers";
+import { DictionaryPackage } from "./refdata/dictionaryPackage";
+import { settingsManifest } from "./settingsPackage";
 
 let ws: TestWorkspaces;
 let asked: { name: string; args: unknown }[];
@@ -234,6 +241,90 @@ describe("the intake gate", () => {
     });
     expect(chosenEntry()).toMatchObject({ remember: true, by_default: false, to: "C" });
   });
+});
+
+describe("a question whose page went before it was answered", () => {
+  /** A host whose page leaves once (the answer undefined) before it answers as the test says. */
+  const leavingHost = (isMounted: boolean, answer: JsonValue) => {
+    let asks = 0;
+    return {
+      get asks() {
+        return asks;
+      },
+      isShown: true,
+      isMounted,
+      openScreen: async () => (++asks === 1 ? undefined : answer),
+    };
+  };
+
+  it.each<[string, boolean, number, string]>([
+    ["comes back while the screen stands, and its answer counts", true, 2, "switched"],
+    ["is dropped with the screen, never as the person's refusal", false, 1, "cancelled"],
+  ])("%s", async (_case, isMounted, asks, status) => {
+    const screen = leavingHost(isMounted, chose("B"));
+    const route = await runIntakeGate(deps(), screen as never, transfer(), (text) => void notices.push(text));
+    expect([route.status, screen.asks]).toEqual([status, asks]);
+    expect(logged.some((e) => e.msg === "Ворота приёма: человек отказался")).toBe(false);
+    expect(logged.filter((e) => e.msg === "Страница ушла, не ответив: вопрос задаётся снова").length).toBe(asks - 1);
+    expect(logged.some((e) => e.msg === "Ворота приёма: вопрос снят, экран закрылся")).toBe(!isMounted);
+  });
+});
+
+describe("the packages this program writes, as the gate receives them", () => {
+  const OWN_GUID = "01234567-89ab-cdef-0123-456789abcdef";
+  const OWN_KEY = "0123456789ABCDEF0123456789ABCDEF";
+  const folder = mkdtempSync(join(tmpdir(), "kirv-intake-gate-packages-"));
+  afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+  async function offerOf(name: string, manifest: string) {
+    const path = join(folder, name);
+    await startZipJob(path, [new ArchiveItem({ t: "text", name: "manifest.json", text: manifest, deflate: true })])
+      .result;
+    const head = await detectPackageKind(FileRef.ofPath(path));
+    return buildPackageIntakeOffer<HandlerItem>({
+      material: undefined as never,
+      head,
+      fileName: name,
+      mimeType: "application/zip",
+    });
+  }
+
+  it.each<[string, string, string, string]>([
+    ["transfer", "core.transfer", JSON.stringify(new TransferManifest({ sourceDbGuid: OWN_KEY }).toJson()), OWN_KEY],
+    [
+      "settings",
+      "core.settings",
+      JSON.stringify(settingsManifest(OWN_GUID, "Контора", "2026-12-16T18:20:31", [])),
+      OWN_KEY,
+    ],
+    [
+      "dictionaries",
+      "core.refdata",
+      new DictionaryPackage(OWN_GUID, "Контора", "2026-12-16T18:20:31", []).toManifestText(),
+      OWN_KEY,
+    ],
+    [
+      "loader",
+      "core.transfer",
+      JSON.stringify({ format: "kirv-intake", version: 2, source: "acme.only-b", parts: [] }),
+      "acme.only-b",
+    ],
+  ])(
+    "a %s package offers to remember its target, and the remembered one is taken next time",
+    async (kind, action, manifest, source) => {
+      const offer = await offerOf(`${kind}.kirvpkg`, manifest);
+      expect([offer.fixedAction, offer.source]).toEqual([action, source]);
+      answering("intake.targetChooser", { action, workspace: "B", remember: true });
+      expect(await gate(offer)).toMatchObject({ status: "switched", workspaceName: "B", byDefault: false });
+      const chooser = asked[0]?.args as TargetChooserInputs;
+      expect([chooser.canRemember, chooser.source]).toEqual([true, source]);
+      expect(Object.keys(ws.registryJson().intakeDefaults as JsonObject)).toEqual([`${action}|${source}`]);
+      ws.open("A");
+      asked = [];
+      expect(await gate(offer)).toMatchObject({ status: "switched", workspaceName: "B", byDefault: true });
+      expect(asked).toEqual([]);
+    },
+  );
 });
 
 describe("a switch asked of a link from another program", () => {

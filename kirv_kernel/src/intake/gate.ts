@@ -26,7 +26,7 @@ import {
   type WorkspaceSwitchResult,
   type WorkspaceTemplate,
 } from "../workspaces/index";
-import { intakeActionTitle, type IntakeScreen } from "./handlers";
+import { askingAgainAfterReload, intakeActionTitle, type IntakeScreen } from "./handlers";
 import { intakeDefaultFor, joinIntakeKey, rememberIntakeDefault } from "./intakeDefaults";
 import { collectIntakeOffers, type ActionOffer, type OffersDeps } from "./offers";
 
@@ -79,11 +79,12 @@ interface Decision {
 /** `runIntakeGate`: where and by which action the material goes; `cancelled` or `refused` when nowhere. */
 export async function runIntakeGate(
   deps: IntakeGateDeps,
-  host: IntakeScreen,
+  screen: IntakeScreen,
   offer: GateOffer,
   notice: (text: string) => void,
   options: IntakeGateOptions = {},
 ): Promise<IntakeRoute> {
+  const host = askingAgainAfterReload(screen, TAG);
   const openId = deps.openWorkspaceId();
   if (openId === null) return CANCELLED;
   const listed = listWorkspaces(deps.folders, openId).filter((w) => w.problem === null);
@@ -142,6 +143,10 @@ export async function runIntakeGate(
         allowNew: isTransfer,
         hereOnly: options.hereOnly === true,
       });
+      if (answer === "gone") {
+        logInfo(TAG, "Ворота приёма: вопрос снят, экран закрылся", { data: { mime } });
+        return CANCELLED;
+      }
       if (answer === null) {
         logInfo(TAG, "Ворота приёма: человек отказался", { data: { mime } });
         return CANCELLED;
@@ -209,12 +214,16 @@ export async function runIntakeGate(
   }
 }
 
-/** `showIntakeTargetChooser`: the person's choice, checked against what was offered; none when cancelled. */
+/**
+ * `showIntakeTargetChooser`: the person's choice, checked against what was offered; none when
+ * cancelled, gone when no page answered before the screen went.
+ */
 export async function showIntakeTargetChooser(
   host: Pick<IntakeScreen, "openScreen">,
   inputs: TargetChooserInputs,
-): Promise<IntakeTargetChoice | null> {
-  return targetChoiceOf(await host.openScreen(TARGET_CHOOSER_SCREEN, inputs), inputs);
+): Promise<IntakeTargetChoice | null | "gone"> {
+  const answer = await host.openScreen(TARGET_CHOOSER_SCREEN, inputs);
+  return answer === undefined ? "gone" : targetChoiceOf(answer, inputs);
 }
 
 /** `confirmLinkSwitch`: true only for "Перейти". */

@@ -11,6 +11,7 @@ import {
   type LoaderChoiceArgs,
 } from "kirv_common/intake/loaderChoice";
 import type { ScreenArgs, ScreenName } from "kirv_common/screens";
+import { logInfo } from "../diagnostics/index";
 import { intakeActionById, type HandlerMaterial, type IntakeHandler } from "../extensions/index";
 
 /** The registry's handlers in registration order, and this device's traits. */
@@ -23,8 +24,33 @@ export interface IntakeHandlerSource {
 /** The screen the intake runs for: whether it is still there, and its screens by name. */
 export interface IntakeScreen {
   readonly isShown: boolean;
+  /** The screen stands, whether or not a page shows it now: a reload leaves it standing. */
+  readonly isMounted?: boolean;
   /** The route's result, or undefined when the page went first. */
   openScreen<N extends ScreenName>(name: N, args: ScreenArgs<N>): Promise<JsonValue | undefined>;
+}
+
+/**
+ * The screen whose questions outlive a reload: a question whose page went before it was answered is
+ * asked again, and waits for the next page, while the screen stands. Nobody answered it, so it is
+ * no one's refusal. A screen that does not say it stands answers undefined as before.
+ */
+export function askingAgainAfterReload(screen: IntakeScreen, logTag: string): IntakeScreen {
+  return {
+    get isShown() {
+      return screen.isShown;
+    },
+    get isMounted() {
+      return screen.isMounted;
+    },
+    openScreen: async (name, args) => {
+      for (;;) {
+        const answer = await screen.openScreen(name, args);
+        if (answer !== undefined || screen.isMounted !== true) return answer;
+        logInfo(logTag, "Страница ушла, не ответив: вопрос задаётся снова", { data: { screen: name } });
+      }
+    },
+  };
 }
 
 /** One probed handler with its answer. */

@@ -11,7 +11,7 @@ import { logInfo, logWarn } from "../diagnostics/index";
 import type { NativeCalls } from "../phone/journal/index";
 import type { ExternalEntry } from "./externalEntry";
 import { EARLY_FILES_MAX } from "./limits";
-import type { ShareCacheSweep } from "./shareCache";
+import { removeSharedCopy, type ShareCacheSweep } from "./shareCache";
 import {
   acceptSharedFile,
   NOT_ACCEPTED_TEXT,
@@ -44,6 +44,8 @@ export class LinkHost {
   private isStarted = false;
   /** The shares being taken now, by their path or uri: a second delivery of one is dropped. */
   private readonly taking = new Set<string>();
+  /** The deliveries of each shared path under way: its copy goes once the last of them ends. */
+  private readonly sharesOfPath = new Map<string, number>();
   /** The shared files' work in progress, which the phone does not wait for. */
   private readonly running = new Set<Promise<void>>();
 
@@ -71,14 +73,33 @@ export class LinkHost {
     if (SHARED_FILE_METHODS.has(method)) {
       this.deps.externalEntry.markExternalEntry("share");
       // The phone gets its answer at once; the file's intake goes on without it.
-      const work = this.onSharedFileCall(method, args).catch((error: unknown) => {
-        logWarn(TAG, "Файл из «Поделиться» не принят", { data: { error: errorTypeName(error) }, error });
-      });
+      const path = isJsonObject(args) && typeof args.path === "string" && args.path !== "" ? args.path : null;
+      if (path !== null) this.sharesOfPath.set(path, (this.sharesOfPath.get(path) ?? 0) + 1);
+      const work = this.onSharedFileCall(method, args)
+        .catch((error: unknown) => {
+          logWarn(TAG, "Файл из «Поделиться» не принят", { data: { error: errorTypeName(error) }, error });
+        })
+        .finally(() => this.releaseShare(path));
       this.running.add(work);
       void work.finally(() => this.running.delete(work));
       return;
     }
     await this.deps.nativeCalls.dispatchNativeCall(method, args);
+  }
+
+  /**
+   * The share's intake has ended (taken, refused or declined): its copy in the share cache goes at
+   * once, unless another delivery of the same path is still being taken.
+   */
+  private async releaseShare(path: string | null): Promise<void> {
+    if (path === null) return;
+    const left = (this.sharesOfPath.get(path) ?? 1) - 1;
+    if (left > 0) {
+      this.sharesOfPath.set(path, left);
+      return;
+    }
+    this.sharesOfPath.delete(path);
+    await removeSharedCopy(this.deps.sharedFiles.workFolder(), path);
   }
 
   /** `onSharedFileCall`: a module that takes it first; otherwise the ordinary intake. */

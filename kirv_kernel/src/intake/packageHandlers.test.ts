@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { FileRef } from "../files/index";
+import { intakeOutcomeText } from "./intakeOutcome";
 import { LoadActivity } from "./loadActivity";
 import { runPackageHandler, SCREEN_NOT_READY_TEXT } from "./packageHandlers";
 
@@ -19,18 +20,37 @@ function hostOf(screenReady: boolean) {
 
 describe("the package handlers' run", () => {
   it.each([
-    ["applied", true, ["applied", 1, null]],
-    ["declined", false, ["declined", 0, null]],
-  ])("answers %s as the open function does", async (_, applied, outcome) => {
+    [
+      "applied, with its report",
+      "Настройки загружены: добавлено 1, заменено 0.",
+      ["applied", 1, "Настройки загружены: добавлено 1, заменено 0."],
+    ],
+    ["declined", null, ["declined", 0, null]],
+  ])("answers %s as the open function does", async (_, report, outcome) => {
     const { host } = hostOf(true);
-    const got = await runPackageHandler(host, async () => applied, REASON, file);
+    const got = await runPackageHandler(host, async () => report, REASON, file);
     expect([got.verdict, got.taken, got.message]).toEqual(outcome);
+  });
+
+  it("keeps the settings' report in the notice after a switch, behind the workspace that took it", async () => {
+    const { host } = hostOf(true);
+    const got = await runPackageHandler(
+      host,
+      async () => "Настройки загружены: добавлено 2, заменено 1.",
+      REASON,
+      file,
+    );
+    const route = { status: "switched", action: "core.settings", workspaceName: "Работа", byDefault: false } as const;
+    expect(intakeOutcomeText(got, route)).toBe("Принято в «Работа». Настройки загружены: добавлено 2, заменено 1.");
   });
 
   it("is not this handler's without a file, and refuses before the main screen is there", async () => {
     const { host } = hostOf(false);
     let opened = false;
-    const open = async () => (opened = true);
+    const open = async () => {
+      opened = true;
+      return "принят";
+    };
     expect((await runPackageHandler(host, open, REASON, null)).verdict).toBe("notMine");
     const refused = await runPackageHandler(host, open, REASON, file);
     expect([refused.verdict, refused.message, opened]).toEqual(["failed", SCREEN_NOT_READY_TEXT, false]);
@@ -44,7 +64,7 @@ describe("the package handlers' run", () => {
       host,
       async () => {
         during = activity.busyLabel();
-        return true;
+        return "принят";
       },
       REASON,
       file,

@@ -17,17 +17,18 @@ export interface PackageHandlerHost {
 
 /**
  * `runPackageHandler`: the open function under the busy reason; applied with one file taken when it
- * answers true, declined otherwise. Without a file it is not this handler's; without the main
- * screen the package is not taken, with the reason.
+ * answers with its report, which the outcome carries (a notice after a switch must not hide it),
+ * declined when it answers none. Without a file it is not this handler's; without the main screen
+ * the package is not taken, with the reason.
  */
 export async function runPackageHandler(
   host: PackageHandlerHost,
-  open: (file: FileRef) => Promise<boolean>,
+  open: (file: FileRef) => Promise<string | null>,
   busyReason: string,
   file: FileRef | null,
 ): Promise<IntakeOutcome> {
   if (file === null) return new IntakeOutcome("notMine");
   if (!host.screenReady) return new IntakeOutcome("failed", 0, SCREEN_NOT_READY_TEXT);
-  const applied = await host.runWhileLoadBusy(() => open(file), busyReason);
-  return applied ? new IntakeOutcome("applied", 1) : new IntakeOutcome("declined");
+  const report = await host.runWhileLoadBusy(() => open(file), busyReason);
+  return report !== null ? new IntakeOutcome("applied", 1, report) : new IntakeOutcome("declined");
 }

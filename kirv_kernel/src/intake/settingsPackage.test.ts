@@ -107,6 +107,7 @@ describe("the settings package's export", () => {
     expect(Object.keys(manifest)).toEqual([
       "format",
       "version",
+      "source",
       "sourceDbGuid",
       "sourceDbName",
       "exportedAt",

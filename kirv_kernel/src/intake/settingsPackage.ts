@@ -17,6 +17,7 @@ import {
   type SettingsPreviewArgs,
 } from "kirv_common/intake/settingsPreview";
 import { normalizeGuidText } from "kirv_common/values";
+import { ownPackageSource } from "kirv_common/intake/packageKinds";
 import { readZipTextEntries } from "../backup/index";
 import { dbExecute, uuidText, type DbIdentity, type DbSession } from "../db/index";
 import { logInfo, logWarn } from "../diagnostics/index";
@@ -109,20 +110,36 @@ export function readSavedFilters(filters: SavedFilterStore): Promise<SavedFilter
   return filters.readSavedFilters();
 }
 
+/** The manifest of a settings package written by the base of that GUID and name at that moment. */
+export function settingsManifest(
+  dbGuid: string | null,
+  dbName: string | null,
+  exportedAt: string,
+  filters: readonly SavedFilter[],
+): Record<string, unknown> {
+  return {
+    format: SETTINGS_FORMAT,
+    version: SETTINGS_VERSION,
+    source: ownPackageSource(dbGuid),
+    sourceDbGuid: dbGuid,
+    sourceDbName: dbName,
+    exportedAt,
+    filters: filters.map(filterJson),
+  };
+}
+
 /** `writeSettingsPackage`: the package in the outbox; its path, or none without saved filters. */
 export async function writeSettingsPackage(deps: SettingsPackageDeps): Promise<string | null> {
   const filters = await readSavedFilters(deps.filters);
   if (filters.length === 0) return null;
   const now = (deps.now ?? (() => Temporal.Now.plainDateTimeISO()))();
   const stamp = now.toString({ smallestUnit: "microsecond" });
-  const manifest = {
-    format: SETTINGS_FORMAT,
-    version: SETTINGS_VERSION,
-    sourceDbGuid: await deps.identity.currentDbGuid(),
-    sourceDbName: blankToNull(await deps.identity.currentDbFriendlyName())?.trim() ?? null,
-    exportedAt: stamp,
-    filters: filters.map(filterJson),
-  };
+  const manifest = settingsManifest(
+    await deps.identity.currentDbGuid(),
+    blankToNull(await deps.identity.currentDbFriendlyName())?.trim() ?? null,
+    stamp,
+    filters,
+  );
   const folder = deps.folders.outboxFolder();
   await mkdir(folder, { recursive: true });
   const path = join(folder, `${SETTINGS_FORMAT}-${stamp.replace(/[:.]/g, "-")}.kirvpkg`);
@@ -372,16 +389,16 @@ export function settingsRowView(row: SettingsFilterRow): SettingsFilterRowView {
   };
 }
 
-/** `importSettingsPackage`: true when filters were applied. */
+/** `importSettingsPackage`: the report of the applied filters; none when none were applied. */
 export async function importSettingsPackage(
   screen: SettingsImportScreen,
   deps: Pick<SettingsPackageDeps, "currentDb" | "filters">,
   file: FileRef,
-): Promise<boolean> {
+): Promise<string | null> {
   const pkg = await readSettingsPackage(file);
   if (pkg.error !== null) {
     if (screen.isShown) screen.showStatus(pkg.error);
-    return false;
+    return null;
   }
   const rows = await classifySettingsFilters(deps, pkg.filters);
   const outcome = screen.isShown
@@ -395,13 +412,14 @@ export async function importSettingsPackage(
   const chosen = rows.filter((r) => r.state !== "identical" && (guids?.includes(r.filter.guid) ?? false));
   if (chosen.length === 0) {
     if (screen.isShown) screen.showStatus("Загрузка настроек отменена.");
-    return false;
+    return null;
   }
   const filters = chosen.map((r) => r.filter);
   const { added, replaced } = await applySettingsFilters(deps, filters, filtersToRestore(rows, filters));
+  const report = `Настройки загружены: добавлено ${added}, заменено ${replaced}.`;
   if (screen.isShown) {
-    screen.showStatus(`Настройки загружены: добавлено ${added}, заменено ${replaced}.`);
+    screen.showStatus(report);
     screen.reloadTable();
   }
-  return true;
+  return report;
 }

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { clearLogged, entries } from "../diagnostics/logCapture";
-import { cleanShareCache, ShareCacheSweep } from "./shareCache";
+import { cleanShareCache, removeSharedCopy, ShareCacheSweep } from "./shareCache";
 
 let dir: string;
 let share: string;
@@ -38,7 +38,7 @@ describe("the share cache's clean-up", () => {
     await cleanShareCache(deps());
     expect(readdirSync(share)).toEqual([]);
     expect(existsSync(outside)).toBe(true);
-    expect(entries("file.folder.android", "Остатки копий в кэше убраны")[0].data).toEqual({ files: 4, bytes: 10 });
+    expect(entries("file.folder.android", "Остатки копий в кэше убраны")[0].data).toEqual({ files: 4, bytes: 11 });
     expect(pickerCleared).toBe(1);
   });
 
@@ -77,5 +77,41 @@ describe("the share cache's clean-up", () => {
     await sweep.cleanShareCacheOnce();
     expect(readdirSync(share)).toEqual(["new.txt"]);
     expect(pickerCleared).toBe(1);
+  });
+});
+
+describe("a share's copy once its intake ended", () => {
+  const inOwnFolder = () => {
+    mkdirSync(join(share, "1700000000000-1"), { recursive: true });
+    writeFileSync(join(share, "1700000000000-1", "отчёт «1» 📄.pdf"), "123456");
+    return join(share, "1700000000000-1", "отчёт «1» 📄.pdf");
+  };
+  const inCache = () => {
+    writeFileSync(join(share, "a.txt"), "1234");
+    return join(share, "a.txt");
+  };
+  const outside = () => {
+    writeFileSync(join(dir, "outside.txt"), "x");
+    return join(dir, "outside.txt");
+  };
+  const link = () => {
+    writeFileSync(join(dir, "outside.txt"), "x");
+    symlinkSync(join(dir, "outside.txt"), join(share, "link.txt"));
+    return join(share, "link.txt");
+  };
+  it.each<[string, () => string, number | null]>([
+    ["a copy in a folder of its own goes with its folder", inOwnFolder, 6],
+    ["a copy lying in the cache itself goes alone", inCache, 4],
+    ["a file outside the cache is left alone", outside, null],
+    ["a link in the cache goes, what it points to stays", link, 0],
+    ["a copy already gone logs nothing", () => join(share, "gone.txt"), null],
+  ])("%s", async (_case, arrange, bytes) => {
+    mkdirSync(share, { recursive: true });
+    writeFileSync(join(share, "other.txt"), "другая доставка");
+    await removeSharedCopy(share, arrange());
+    expect(readdirSync(share)).toEqual(["other.txt"]);
+    if (arrange === outside || arrange === link) expect(existsSync(join(dir, "outside.txt"))).toBe(true);
+    const logged = entries("file.folder.android", "Копия принятого файла убрана");
+    expect(logged.map((e) => e.data)).toEqual(bytes === null ? [] : [{ bytes }]);
   });
 });

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -235,10 +235,29 @@ describe("the link host's shared-file calls", () => {
     await hostObject.onAndroidCall("onSharedFile", { path });
     await isReached;
     await hostObject.onAndroidCall("onSharedFile", { path });
+    await vi.waitFor(() => expect(entries("io.intake", "Повторная доставка того же файла пропущена").length).toBe(1));
+    // The dropped delivery ended; the copy stays while the first one still takes it.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(existsSync(path)).toBe(true);
     release();
     await hostObject.whenIdle();
     expect(gateAsked).toBe(1);
-    expect(entries("io.intake", "Повторная доставка того же файла пропущена").length).toBe(1);
+    expect(existsSync(path)).toBe(false);
+  });
+
+  it.each<[string, PackageKind]>([
+    ["refused (a whole-application copy)", "backup"],
+    ["ended at the gate", "unknown"],
+    ["taken by the installer", "extension"],
+  ])("removes the share's copy and its folder once its intake has %s, and logs what that freed", async (_c, kind) => {
+    mkdirSync(join(share, "1700000000000-7"));
+    const path = join(share, "1700000000000-7", "отчёт «Q1» 📄.txt");
+    writeFileSync(path, "12345678");
+    const { hostObject } = linkHost(deps(kind));
+    await hostObject.onAndroidCall("onSharedFile", { path });
+    await hostObject.whenIdle();
+    expect(readdirSync(share)).toEqual([]);
+    expect(entries("file.folder.android", "Копия принятого файла убрана").map((e) => e.data)).toEqual([{ bytes: 8 }]);
   });
 
   it("takes the early files after the sweep, as a recording and a file, marking the entry once", async () => {

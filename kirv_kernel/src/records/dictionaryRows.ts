@@ -50,10 +50,16 @@ const EDIT = "dict.edit";
 const CONTROL_CHARACTER_REFUSAL = "Название не может содержать управляющие символы.";
 const TAG_TABLE = "UD_TAG";
 
-/** `truncateTrimmed`: the trimmed text, cut to its first n UTF-16 code units when longer. */
+/**
+ * `truncateTrimmed`: the trimmed text, cut to its first n UTF-16 code units when longer; a cut that
+ * would split a surrogate pair leaves the pair out, since half of one is no character to store.
+ */
 export function truncateTrimmed(text: string, n: number): string {
   const trimmed = text.trim();
-  return n >= trimmed.length ? trimmed : trimmed.slice(0, Math.max(0, n));
+  if (n >= trimmed.length) return trimmed;
+  const end = Math.max(0, n);
+  const last = trimmed.charCodeAt(end - 1);
+  return trimmed.slice(0, last >= 0xd800 && last <= 0xdbff ? end - 1 : end);
 }
 
 /** `digestHexUpper`: the first 16 bytes of SHA-256 of "a:b" (UTF-8) as 32 upper-case hexadecimal digits. */

@@ -9,6 +9,9 @@ export function documentScreenOf(screen: MainScreenState): DocumentScreen {
     get isShown() {
       return screen.isShown;
     },
+    get isMounted() {
+      return screen.isMounted;
+    },
     runWithLongOperation: (title, handle) => runWithLongOperation(title, handle, screen.operations),
     openOperation: (title, delayMs) => {
       const operation = LongOperation.create(screen.operations, false, title, delayMs);

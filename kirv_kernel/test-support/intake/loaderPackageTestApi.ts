@@ -83,6 +83,7 @@ export function loaderPackageTestApi(deps: LoaderPackageTestDeps) {
               readers: { listMembers: listZipMembers, readText: readZipTextEntries },
               counterparts: () => [COUNTERPART],
               currentSession: () => db,
+              dictionaries: () => [INFO_SOURCES],
             },
             packageKind: async () => "intake",
             gateWindow: () => {

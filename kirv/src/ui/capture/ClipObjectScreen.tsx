@@ -147,7 +147,7 @@ export function ClipObjectScreen({ args }: { args: ClipObjectScreenArgs }) {
       {capture.sourceUrl !== null && (
         <Box>
           <Typography sx={{ fontWeight: 600 }}>
-            {capture.sourceTitle !== null && capture.sourceTitle !== "" ? capture.sourceTitle : capture.sourceUrl}
+            {capture.sourceTitle !== null && capture.sourceTitle !== "" ? capture.sourceTitle : capture.title}
           </Typography>
           <Typography variant="body2" color="text.secondary" sx={{ wordBreak: "break-all" }}>
             {capture.sourceUrl}

@@ -23,6 +23,7 @@ import Typography from "@mui/material/Typography";
 import type { JsonValue } from "kirv_common";
 import {
   applyButtonText,
+  cutNamesWarning,
   DICTIONARY_APPLY_RESULT_SCREEN,
   DICTIONARY_APPLY_RESULT_TITLE,
   DICTIONARY_PREVIEW_SCREEN,
@@ -116,6 +117,12 @@ function PlanCard({
           <Box sx={{ display: "flex", gap: 1, alignItems: "center", color: "warning.main" }}>
             <EditOutlinedIcon fontSize="small" />
             <Typography variant="body2">{nameDifferWarning(plan.nameDiffers)}</Typography>
+          </Box>
+        )}
+        {plan.cutNames > 0 && (
+          <Box sx={{ display: "flex", gap: 1, alignItems: "center", color: "warning.main" }}>
+            <EditOutlinedIcon fontSize="small" />
+            <Typography variant="body2">{cutNamesWarning(plan.cutNames, plan.textLength)}</Typography>
           </Box>
         )}
         {plan.takenNames > 0 && (

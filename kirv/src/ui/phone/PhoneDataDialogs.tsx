@@ -23,6 +23,9 @@ import {
   PHONE_LOAD_KINDS,
   PHONE_LOAD_KIND_TITLES,
   UNLOADED_CALL_DIALOG_SCREEN,
+  CALL_NOT_ON_PHONE_SCREEN,
+  callNotOnPhoneArgsSchema,
+  callNotOnPhoneText,
   bundleDeviceLabel,
   bundleFileStart,
   canLoadBundleFile,
@@ -306,7 +309,28 @@ export function UnloadedCallDialog({ callLabel, workspaceName }: { callLabel: st
   );
 }
 
-/** Registers the three dialogs the kernel opens by name. */
+/** A recording whose call the phone's log does not have: kept as a file, attached by hand, or left. */
+export function CallNotOnPhoneDialog({ callLabel }: { callLabel: string }) {
+  const titleId = useId();
+  const close = useCloseRoute();
+  return (
+    <RouteDialog aria-labelledby={titleId} maxWidth="sm">
+      <DialogTitle id={titleId}>Звонок не найден</DialogTitle>
+      <DialogContent>
+        <Typography>{callNotOnPhoneText(callLabel)}</Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(null)}>Отмена</Button>
+        <Button onClick={() => close("pick")}>Выбрать звонок вручную…</Button>
+        <Button variant="contained" onClick={() => close("file")}>
+          Сохранить как файл
+        </Button>
+      </DialogActions>
+    </RouteDialog>
+  );
+}
+
+/** Registers the four dialogs the kernel opens by name. */
 export function registerPhoneDataDialogs(shell: AppShell): void {
   shell.screens.register(PHONE_LOAD_DIALOG_SCREEN, (args) => ({
     name: PHONE_LOAD_DIALOG_SCREEN,
@@ -325,6 +349,14 @@ export function registerPhoneDataDialogs(shell: AppShell): void {
       name: UNLOADED_CALL_DIALOG_SCREEN,
       kind: "dialog",
       render: () => <UnloadedCallDialog callLabel={callLabel} workspaceName={workspaceName} />,
+    };
+  });
+  shell.screens.register(CALL_NOT_ON_PHONE_SCREEN, (args) => {
+    const read = callNotOnPhoneArgsSchema.safeParse(args);
+    return {
+      name: CALL_NOT_ON_PHONE_SCREEN,
+      kind: "dialog",
+      render: () => <CallNotOnPhoneDialog callLabel={read.success ? read.data.callLabel : ""} />,
     };
   });
 }

@@ -44,6 +44,8 @@ export interface IntakePartAnalysis {
   readonly deletedBefore: number;
   /** Field name to the number of records whose filled value differs. */
   readonly changedFields: ReadonlyMap<string, number>;
+  /** Event kind the counterpart does not know to the number of its records, which are not written. */
+  readonly unknownKinds: ReadonlyMap<string, number>;
 }
 
 /** The analysis of a part without events. */
@@ -52,11 +54,15 @@ export const NOTHING_ANALYSIS: IntakePartAnalysis = Object.freeze({
   existingCount: 0,
   deletedBefore: 0,
   changedFields: new Map<string, number>(),
+  unknownKinds: new Map<string, number>(),
 });
 
 export interface IntakePartMatch {
   readonly part: IntakePart;
+  /** None when the part is not taken: no counterpart answers for it, or the one there cannot write it. */
   readonly counterpart: IntakeCounterpart | null;
+  /** Russian, why the part is not taken; none when it is. */
+  readonly refusal: string | null;
   /** None when no base was there to compare with. */
   readonly analysis: IntakePartAnalysis | null;
 }

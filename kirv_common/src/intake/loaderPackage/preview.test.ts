@@ -41,6 +41,7 @@ function checkOf(
     parts: manifest.parts.map((part, i) => ({
       part,
       counterpart: counterparts[i] ?? null,
+      refusal: (counterparts[i] ?? null) === null ? "нет ответной части" : null,
       analysis: analyses[i] ?? null,
     })),
     warnings: ["первое предупреждение"],

@@ -64,6 +64,10 @@ export function intakeAnalysisNotes(analysis: IntakePartAnalysis): string[] {
     notes.push(`Удалено вами раньше: ${analysis.deletedBefore}. Эти записи не возвращаем.`);
   for (const [field, count] of analysis.changedFields)
     notes.push(`Поле ${field} изменилось у записей: ${count}. Заполненное не переписываем.`);
+  if (analysis.unknownKinds.size > 0)
+    notes.push(
+      `Ответная часть не понимает виды событий: ${[...analysis.unknownKinds].map(([kind, count]) => `${kind} (${count})`).join(", ")}. Такие записи не примем.`,
+    );
   return notes;
 }
 

@@ -187,6 +187,38 @@ describe("a record a link names", () => {
     expect(run.notices).toEqual(["Записи нет в этом пространстве — ищу в остальных…"]);
   });
 
+  it("switches to the workspace picked among two without asking the switch again", async () => {
+    const run = linkRun({
+      others: { wk: ["Работа", "work", true], hm: ["Дом", "notebook", true] },
+      records: { wk: found(8) },
+      answers: { [CHOOSE_LINK_WORKSPACE_SCREEN]: "wk", [go]: false },
+    });
+    await run.linked.openLinkedRecord(null, GUID, null, null);
+    expect(run.screenNames()).toEqual([CHOOSE_LINK_WORKSPACE_SCREEN, OPEN_LINKED_RECORD]);
+    expect(run.switches).toEqual(["wk"]);
+  });
+
+  it("answers two requests at once one after the other, each with its own questions and card", async () => {
+    const OTHER = "0f0e0d0c-0b0a-4909-8807-060504030201";
+    const run = linkRun({ others: { wk: ["Работа", "work", true] }, answers: { [go]: true } });
+    // The link's record lies in «Работа» alone; the phone's one is found wherever it is looked for.
+    vi.mocked(resolveRecordByGuid).mockImplementation(async (_deps, _hint, guid) =>
+      guid === OTHER ? found(5) : run.openId() === "wk" ? found(8) : null,
+    );
+    clearLogged();
+    await Promise.all([
+      run.linked.openLinkedRecord(null, GUID, null, null),
+      run.linked.openLinkedRecord("fact", OTHER, null, null, true),
+    ]);
+    expect(run.screens).toEqual([
+      [go, { targetName: "Работа", openName: "Блокнот" }],
+      [OPEN_LINKED_RECORD, { section: "person", id: 8, fromExternal: true }],
+      [OPEN_LINKED_RECORD, { section: "person", id: 5, fromExternal: true }],
+    ]);
+    expect(loggedWith(logInfo, "Запрос записи ждёт ответа на предыдущий")).toEqual([["app.link", { before: 1 }]]);
+    expect(loggedWith(logInfo, "Переход по ссылке отклонён человеком")).toEqual([]);
+  });
+
   it.each([
     ["no other workspace has a base", {}, ["Запись из ссылки не найдена в этой базе."]],
     [

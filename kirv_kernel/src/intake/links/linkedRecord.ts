@@ -85,6 +85,10 @@ export interface LinkedRecordDeps {
 }
 
 export class LinkedRecords {
+  /** The record requests run one after another: each asks its own questions and gets its own answer. */
+  private queue: Promise<void> = Promise.resolve();
+  private waiting = 0;
+
   constructor(private readonly deps: LinkedRecordDeps) {}
 
   private get isGone(): boolean {
@@ -99,13 +103,33 @@ export class LinkedRecords {
     return workspaceNameById(this.deps.folders, this.deps.openWorkspaceId(), id);
   }
 
-  /** `openLinkedRecord`: everything it has to say goes to the notice line and the log. */
-  async openLinkedRecord(
+  /**
+   * `openLinkedRecord`: everything it has to say goes to the notice line and the log. A request that
+   * comes while another is still being answered waits for it: two at once would open their screens
+   * over each other, and the one pushed aside would read as the person's refusal.
+   */
+  openLinkedRecord(
     hint: string | null,
     guid: string,
     space: string | null,
     db: string | null,
     fromPhone = false,
+  ): Promise<void> {
+    if (this.waiting > 0) logInfo(TAG, "Запрос записи ждёт ответа на предыдущий", { data: { before: this.waiting } });
+    this.waiting += 1;
+    const run = this.queue
+      .then(() => this.openLinkedRecordNow(hint, guid, space, db, fromPhone))
+      .finally(() => void (this.waiting -= 1));
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async openLinkedRecordNow(
+    hint: string | null,
+    guid: string,
+    space: string | null,
+    db: string | null,
+    fromPhone: boolean,
   ): Promise<void> {
     if (!(await this.deps.waitAppReady())) {
       this.notice(NOT_READY_TEXT);
@@ -142,10 +166,11 @@ export class LinkedRecords {
       this.notice(search.candidates > 0 ? NOWHERE_TEXT : NOT_IN_THIS_BASE_TEXT);
       return;
     }
-    const target =
-      search.hits.length === 1 ? search.hits[0].workspaceId : await this.chooseWorkspaceForLink(search.hits);
+    const chosen = search.hits.length >= 2;
+    const target = chosen ? await this.chooseWorkspaceForLink(search.hits) : search.hits[0].workspaceId;
     if (target === null || this.isGone) return;
-    if (!(await this.switchWorkspaceForLink(target, origin)) || this.isGone) return;
+    // A workspace picked in the chooser is the person's answer already: the switch is not asked again.
+    if (!(await this.switchWorkspaceForLink(target, origin, !chosen)) || this.isGone) return;
     const res = await resolveRecordByGuid(this.deps.lookup, hint, guid);
     if (this.isGone) return;
     if (res === null) {
@@ -237,14 +262,17 @@ export class LinkedRecords {
     }
   }
 
-  /** `switchWorkspaceForLink`: asked first, then switched once a running database change ended. */
-  async switchWorkspaceForLink(workspaceId: string, origin: LinkOrigin): Promise<boolean> {
+  /**
+   * `switchWorkspaceForLink`: asked first (unless the person already picked that workspace), then
+   * switched once a running database change ended.
+   */
+  async switchWorkspaceForLink(workspaceId: string, origin: LinkOrigin, askFirst = true): Promise<boolean> {
     const name = this.nameOf(workspaceId);
     const openId = this.deps.openWorkspaceId();
     const openName = openId === null ? "" : this.nameOf(openId);
-    let agreed: boolean;
+    let agreed = true;
     try {
-      agreed = await confirmLinkSwitch(this.deps.screen, name, openName);
+      if (askFirst) agreed = await confirmLinkSwitch(this.deps.screen, name, openName);
     } catch (error) {
       logWarn(TAG, "Вопрос о переходе по ссылке не показан", { error });
       agreed = false;

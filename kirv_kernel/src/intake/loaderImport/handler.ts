@@ -68,7 +68,7 @@ function appliedMessage(check: IntakePackageCheck, written: LoaderImportResult):
   let message = `Принято записей: ${written.written}${written.skipped >= 1 ? `, уже было: ${written.skipped}` : ""}.`;
   const refused = check.parts
     .filter((m) => m.counterpart === null)
-    .map((m) => `«${intakePartName(m.part)}» — нет ответной части «${m.part.source}»`);
+    .map((m) => `«${intakePartName(m.part)}» — ${m.refusal ?? ""}`);
   if (refused.length > 0) message += ` Не принято: ${refused.join("; ")}.`;
   return written.notes.length > 0 ? `${message}\n${written.notes.join("\n")}` : message;
 }

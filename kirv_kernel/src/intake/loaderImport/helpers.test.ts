@@ -62,6 +62,7 @@ describe("the registered loader package handler", () => {
       readers: { listMembers: async () => [], readText: async () => null },
       counterparts: () => [],
       currentSession: () => null,
+      dictionaries: () => [],
     },
     packageKind: async () => kinds.shift() ?? "unknown",
     gateWindow: () => null,

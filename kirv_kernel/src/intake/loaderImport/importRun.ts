@@ -29,6 +29,7 @@ const check = await checkIntakePackage(file, {
   readers: { listMembers: listZipMembers, readText: readZipTextEntries },
   counterparts: () => counterparts,
   currentSession: () => session,
+  dictionaries: () => [INFO_SOURCES],
 });
 const storage = new FileStorage(storageRoot, { temporaryFolder: () => storageRoot, userFolder: () => storageRoot });
 const result = await importIntakePackage(check, file, storage, {

@@ -20,10 +20,10 @@ import { ObjectKind } from "kirv_common/objectKinds";
 import { logUserAction, runInTransaction, SessionTxWriter, serviceWriter, type DbSession } from "../../db/index";
 import { logError, logWarn } from "../../diagnostics/index";
 import type { FileRef, FileStorage } from "../../files/index";
-import { DictionaryAccess, loadDictionaryRows, sourceHashOf, TagService } from "../../records/index";
+import { sourceHashOf, TagService } from "../../records/index";
 import { attachIntakeFiles, type AttachmentDeps, type PendingAttachment } from "./attachments";
 import { IntakeFactWriter, JSON_MIME_ID, TEXT_MIME_ID, TITLE_LIMIT } from "./factWriter";
-import { eventSourceHash, partInstanceKey } from "./read";
+import { eventSourceHash, findInfoSourceId, INFO_SOURCE_MISSING, partInstanceKey } from "./read";
 import { LOADER_SOURCE_ID } from "./sql";
 
 /** What writing received records did; the plug-in gate fills the same. */
@@ -68,7 +68,6 @@ export interface ImportDeps extends Omit<AttachmentDeps, "isImportSessionRunning
 const LOAD_KIND = 2;
 const NO_DATABASE = "Нет подключения к базе — записывать некуда.";
 const NOTHING_ACCEPTED = "В пакете нечего принимать — ответных частей нет.";
-const INFO_SOURCE_TABLE = "RB_INFOSRC";
 
 const result = (over: Partial<IntakeImportResult>): IntakeImportResult => ({
   declined: false,
@@ -79,24 +78,6 @@ const result = (over: Partial<IntakeImportResult>): IntakeImportResult => ({
   empty: false,
   ...over,
 });
-
-/** `findInfoSourceId`: the RB_INFOSRC row of the counterpart's first declared source, by its code. */
-export async function findInfoSourceId(
-  db: DbSession,
-  dictionaries: readonly DictionaryConfig[],
-  counterpart: IntakeCounterpart,
-): Promise<number | null> {
-  const first = counterpart.infoSources[0];
-  if (first === undefined) return null;
-  const code = first.code.trim();
-  const access = new DictionaryAccess();
-  for (const config of dictionaries) {
-    if (config.table.trim().toUpperCase() !== INFO_SOURCE_TABLE) continue;
-    for (const row of await loadDictionaryRows({ currentDb: () => db }, access, config))
-      if ((row.code ?? "").trim() === code && row.id > 0) return row.id;
-  }
-  return null;
-}
 
 interface PartWrite {
   readonly result: IntakeImportResult;
@@ -338,7 +319,7 @@ export async function importIntakePackage(
         const prefix = accepted.length >= 2 ? `«${intakePartName(match.part)}»: ` : "";
         const infoSourceId = await findInfoSourceId(db, deps.dictionaries(), counterpart);
         if (infoSourceId === null) {
-          notes.push(`${prefix}Источник сведения ответной части не найден — часть не принята.`);
+          notes.push(`${prefix}${INFO_SOURCE_MISSING} — часть не принята.`);
           continue;
         }
         const part = await writeIntakePart(

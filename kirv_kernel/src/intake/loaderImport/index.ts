@@ -19,7 +19,6 @@ export {
   type LoaderPackageWriter,
 } from "./handler";
 export {
-  findInfoSourceId,
   importIntakePackage,
   writeIntakePart,
   type ImportDeps,
@@ -31,6 +30,7 @@ export {
   analyzeIntakePart,
   checkIntakePackage,
   eventSourceHash,
+  findInfoSourceId,
   partInstanceKey,
   readIntakePackage,
   type CheckDeps,

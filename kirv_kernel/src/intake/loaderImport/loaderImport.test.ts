@@ -113,6 +113,27 @@ describe("a loader package imported through its handler", () => {
       },
     ],
     [
+      "a counterpart whose information source the base lacks, refused before the review",
+      async () => {
+        h.counterparts = [counterpart({ infoSources: [] })];
+        const outcome = await run(manifest([part(Array.from({ length: 20 }, (_, i) => event(`${i}`)))]));
+        expect(h.previews).toEqual([]);
+        return outcome;
+      },
+      { verdict: "failed", message: "Принять нечего: источник сведения ответной части не найден." },
+    ],
+    [
+      "events all of kinds the counterpart does not know, refused before the review",
+      async () => {
+        const outcome = await run(
+          manifest([part([event("1", { typeCode: "call" }), event("2", { typeCode: "sms" })])]),
+        );
+        expect(h.previews).toEqual([]);
+        return outcome;
+      },
+      { verdict: "failed", message: "Принять нечего: ответная часть не понимает виды событий call, sms." },
+    ],
+    [
       "version 3",
       () => run(manifest([part([event("1")])], { version: 3 })),
       {
@@ -279,15 +300,24 @@ describe("writing the facts of a part", () => {
     expect(outcome.message).toBe(
       "Принято записей: 1, уже было: 2.\nОтветная часть не понимает виды событий: call. Такие записи пропущены.",
     );
+    // The review promised as much: one new record, the kind it cannot write named with its count.
+    expect(h.previews[0]).toMatchObject({ recordCount: 3, newCount: 1 });
+    expect(h.previews[0]?.warnings).toContain(
+      "Ответная часть не понимает виды событий: call (2). Такие записи не примем.",
+    );
   });
 
-  it("leaves out a part whose counterpart has no information source and writes the other", async () => {
+  it("leaves out a part whose counterpart has no information source, says so before the review, and writes the other", async () => {
     h.counterparts = [counterpart(), counterpart({ id: "bare.loader", shortId: "bl", infoSources: [] })];
     const outcome = await run(
       manifest([part([event("1")]), part([event("1")], { source: "bare.loader", sourceInstanceTitle: "Голый" })]),
     );
+    expect(h.previews[0]).toMatchObject({ recordCount: 1, newCount: 1 });
+    expect(h.previews[0]?.warnings).toContain(
+      "Не будет принято: «Голый» — источник сведения ответной части не найден.",
+    );
     expect(outcome.message).toBe(
-      "Принято записей: 1.\n«Голый»: Источник сведения ответной части не найден — часть не принята.",
+      "Принято записей: 1. Не принято: «Голый» — источник сведения ответной части не найден.",
     );
     expect(await count("SELECT COUNT(*) AS N FROM FACT")).toBe(1);
   });

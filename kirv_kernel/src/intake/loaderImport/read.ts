@@ -3,6 +3,7 @@
  * manifest read within limits and validated, each part matched with the installed extension that
  * answers for its connector, and each matched part compared with the base.
  */
+import type { DictionaryConfig } from "kirv_common/dictionaries";
 import type {
   IntakeArchiveFile,
   IntakeCounterpart,
@@ -29,7 +30,7 @@ import { parseJsonObject } from "kirv_common/json";
 import type { DbSession } from "../../db/index";
 import { logError, logInfo, logWarn } from "../../diagnostics/index";
 import { FileJobError, type FileRef, type ZipEntryInfo } from "../../files/index";
-import { sourceHashOf, sourceInstanceKey } from "../../records/index";
+import { DictionaryAccess, loadDictionaryRows, sourceHashOf, sourceInstanceKey } from "../../records/index";
 import { MANIFEST_DECODE_BYTES } from "../limits";
 import { IntakeFactWriter } from "./factWriter";
 
@@ -51,6 +52,30 @@ export interface CheckDeps {
   /** The extensions the registry knows, in any state. */
   counterparts(): readonly IntakeCounterpart[];
   currentSession(): DbSession | null;
+  /** The configured dictionaries, where the counterparts' information sources are looked up. */
+  dictionaries(): readonly DictionaryConfig[];
+}
+
+const INFO_SOURCE_TABLE = "RB_INFOSRC";
+/** Why a counterpart that is there still cannot write its part. */
+export const INFO_SOURCE_MISSING = "Источник сведения ответной части не найден";
+
+/** `findInfoSourceId`: the RB_INFOSRC row of the counterpart's first declared source, by its code. */
+export async function findInfoSourceId(
+  db: DbSession,
+  dictionaries: readonly DictionaryConfig[],
+  counterpart: IntakeCounterpart,
+): Promise<number | null> {
+  const first = counterpart.infoSources[0];
+  if (first === undefined) return null;
+  const code = first.code.trim();
+  const access = new DictionaryAccess();
+  for (const config of dictionaries) {
+    if (config.table.trim().toUpperCase() !== INFO_SOURCE_TABLE) continue;
+    for (const row of await loadDictionaryRows({ currentDb: () => db }, access, config))
+      if ((row.code ?? "").trim() === code && row.id > 0) return row.id;
+  }
+  return null;
 }
 
 const unreadable = (message: string, files: IntakeArchiveFile[] = []): IntakePackageReadResult => ({
@@ -186,7 +211,14 @@ export async function analyzeIntakePart(
   let existingCount = 0;
   let deletedBefore = 0;
   const changedFields = new Map<string, number>();
+  const unknownKinds = new Map<string, number>();
+  const known = new Set(match.counterpart.factTypes.map((t) => t.code));
   for (const [i, event] of events.entries()) {
+    // The writing skips a kind its counterpart does not know: the review counts it apart.
+    if (!known.has(event.typeCode)) {
+      unknownKinds.set(event.typeCode, (unknownKinds.get(event.typeCode) ?? 0) + 1);
+      continue;
+    }
     const lookup = await writer.lookupImportMap(hashes[i] as string);
     if (lookup.deletedHere) {
       deletedBefore++;
@@ -202,16 +234,29 @@ export async function analyzeIntakePart(
       changedFields.set("заголовок", (changedFields.get("заголовок") ?? 0) + 1);
     existingCount++;
   }
-  return { newCount, existingCount, deletedBefore, changedFields };
+  return { newCount, existingCount, deletedBefore, changedFields, unknownKinds };
 }
 
-function counterpartWarning(part: IntakePart, counterpart: IntakeCounterpart | null): string | null {
+/** What the review warns of a part that will not be taken, and the shorter reason the notice gives. */
+function partRefusal(
+  part: IntakePart,
+  counterpart: IntakeCounterpart | null,
+  hasInfoSource: boolean,
+): { warning: string; reason: string } | null {
   const name = intakePartName(part);
   if (counterpart === null)
-    return `Не будет принято: «${name}» — нет ответной части коннектора «${part.source}»${part.sourceVersion === null ? "" : `, версия не ниже ${part.sourceVersion}`}.`;
-  if (part.sourceVersion !== null && part.sourceVersion !== counterpart.version)
-    return `«${name}»: пакет собран версией ${part.sourceVersion}, а ответная часть здесь ${counterpart.version}.`;
-  return null;
+    return {
+      warning: `Не будет принято: «${name}» — нет ответной части коннектора «${part.source}»${part.sourceVersion === null ? "" : `, версия не ниже ${part.sourceVersion}`}.`,
+      reason: `нет ответной части «${part.source}»`,
+    };
+  if (hasInfoSource) return null;
+  const reason = INFO_SOURCE_MISSING.toLowerCase();
+  return { warning: `Не будет принято: «${name}» — ${reason}.`, reason };
+}
+
+function versionWarning(part: IntakePart, counterpart: IntakeCounterpart | null): string | null {
+  if (counterpart === null || part.sourceVersion === null || part.sourceVersion === counterpart.version) return null;
+  return `«${intakePartName(part)}»: пакет собран версией ${part.sourceVersion}, а ответная часть здесь ${counterpart.version}.`;
 }
 
 const emptyCheck = (
@@ -237,13 +282,26 @@ export async function checkIntakePackage(file: FileRef, deps: CheckDeps): Promis
     return emptyCheck("invalid", read, problems[0] ?? null);
   }
   const known = deps.counterparts();
+  const db = deps.currentSession();
   const warnings: string[] = [];
-  const matched = manifest.parts.map((part) => {
-    const counterpart = known.find((c) => c.id === part.source) ?? null;
-    const warning = counterpartWarning(part, counterpart);
+  // A counterpart that cannot write its part is found out here, before the person is asked, so the
+  // review never promises records the writing would then refuse.
+  const infoSources = new Map<string, boolean>();
+  const matched: { part: IntakePart; counterpart: IntakeCounterpart | null; refusal: string | null }[] = [];
+  for (const part of manifest.parts) {
+    const found = known.find((c) => c.id === part.source) ?? null;
+    let hasInfoSource = infoSources.get(part.source);
+    if (hasInfoSource === undefined) {
+      hasInfoSource =
+        found === null || db === null || (await findInfoSourceId(db, deps.dictionaries(), found)) !== null;
+      infoSources.set(part.source, hasInfoSource);
+    }
+    const refusal = partRefusal(part, found, hasInfoSource);
+    if (refusal !== null) warnings.push(refusal.warning);
+    const warning = versionWarning(part, found);
     if (warning !== null) warnings.push(warning);
-    return { part, counterpart };
-  });
+    matched.push({ part, counterpart: refusal === null ? found : null, refusal: refusal?.reason ?? null });
+  }
   const accepted = matched.filter((m) => m.counterpart !== null);
   logInfo("import.pkg.analyze", "Пакет приёма разобран", {
     data: {
@@ -257,16 +315,21 @@ export async function checkIntakePackage(file: FileRef, deps: CheckDeps): Promis
     },
   });
   if (accepted.length === 0) {
-    const sources = [...new Set(manifest.parts.map((p) => p.source))].join(", ");
-    logInfo("import.pkg.denied", "Ответных частей нет ни для одной части", { data: { sources } });
+    const missing = matched.filter((m) => !known.some((c) => c.id === m.part.source));
+    const sources = [...new Set(missing.map((m) => m.part.source))].join(", ");
+    logInfo("import.pkg.denied", "Ответных частей нет ни для одной части", {
+      data: { sources, without_info_source: matched.length - missing.length },
+    });
     return {
       ...emptyCheck("noCounterpart", read, null),
       parts: matched.map((m) => ({ ...m, analysis: null })),
       warnings,
-      message: `Принять нечего: для этого пакета нужны ответные части коннекторов ${sources}. Установите их тем же «открыть файл» и откройте пакет ещё раз.`,
+      message:
+        missing.length > 0
+          ? `Принять нечего: для этого пакета нужны ответные части коннекторов ${sources}. Установите их тем же «открыть файл» и откройте пакет ещё раз.`
+          : `Принять нечего: ${INFO_SOURCE_MISSING.toLowerCase()}.`,
     };
   }
-  const db = deps.currentSession();
   const parts: IntakePartMatch[] = [];
   for (const m of matched) {
     const match: IntakePartMatch = { ...m, analysis: null };
@@ -276,6 +339,21 @@ export async function checkIntakePackage(file: FileRef, deps: CheckDeps): Promis
     if (match.analysis === null) continue;
     const prefix = manifest.parts.length >= 2 ? `«${intakePartName(match.part)}»: ` : "";
     for (const note of intakeAnalysisNotes(match.analysis)) warnings.push(prefix + note);
+  }
+  const analysed = parts.filter((m) => m.analysis !== null);
+  const unknownOnly = (m: IntakePartMatch) =>
+    m.analysis !== null &&
+    m.analysis.unknownKinds.size > 0 &&
+    [...m.analysis.unknownKinds.values()].reduce((a, b) => a + b, 0) === partEvents(m.part).length;
+  if (analysed.length === accepted.length && analysed.length > 0 && analysed.every(unknownOnly)) {
+    const kinds = [...new Set(analysed.flatMap((m) => [...(m.analysis?.unknownKinds.keys() ?? [])]))].join(", ");
+    logInfo("import.pkg.denied", "Ответная часть не понимает ни одного вида событий пакета", { data: { kinds } });
+    return {
+      ...emptyCheck("noCounterpart", read, null),
+      parts,
+      warnings,
+      message: `Принять нечего: ответная часть не понимает виды событий ${kinds}.`,
+    };
   }
   return { verdict: "ok", manifest, files: read.files, parts, warnings, message: null };
 }

@@ -97,6 +97,7 @@ export function loaderImportHarness(take: (harness: LoaderHarness) => void): voi
             readers: { listMembers: listZipMembers, readText: readZipTextEntries },
             counterparts: () => h.counterparts,
             currentSession: () => base.db,
+            dictionaries: () => [TEST_INFO_SOURCES],
           },
           packageKind: async () => "intake",
           gateWindow: () => async (preview) => {

@@ -9,6 +9,7 @@ import { configuredDictionaries, DictionaryAccess } from "../../records/index";
 import { openRecordsTestBase } from "../../records/testSupport";
 import { perFileBase } from "../../../test-support/perFileBase";
 import { applyDictionaryPackage, findParentLoops } from "./dictionaryApply";
+import { rowStatus } from "kirv_common/intake/dictionaryPreview";
 import { DictionaryPackage, DictionaryPackageEntry, DictionaryPackageRow } from "./dictionaryPackage";
 import {
   dictionariesByTable,
@@ -18,6 +19,7 @@ import {
   type DictionaryRowPlan,
   type RefdataPlanDeps,
 } from "./dictionaryPlan";
+import { planView } from "./openDictionaryPackage";
 
 let db: DbSession;
 const folder = mkdtempSync(join(tmpdir(), "kirv-refdata-apply-"));
@@ -335,6 +337,28 @@ describe("applying a package", () => {
     // Again: everything is found by its GUID now.
     const again = await applyDictionaryPackage(deps, await planDictionaryPackage(deps, pkgOf([["UD_TAG", rows]])));
     expect([again.inserted, again.moved]).toEqual([0, 0]);
+  });
+
+  it("shows a name longer than its column cut before the apply, and stores exactly what it showed", async () => {
+    const deps = depsOf();
+    const long = "Д".repeat(100_000);
+    // The column's last place falls inside an emoji: the pair is left out whole.
+    const emoji = `${"я".repeat(126)}😀хвост`;
+    const plan = await plan1(deps, "UD_TAG", [
+      row(key("6", 1), long),
+      row(key("6", 2), emoji),
+      row(key("6", 3), "Короткая"),
+    ]);
+    const shown = planView(plan);
+    expect([shown.cutNames, shown.textLength]).toEqual([2, 127]);
+    expect(shown.rows.map((r) => [r.contents.length, r.cutFrom, rowStatus(r, false).text])).toEqual([
+      [127, 100_000, "новая · укорочено: было 100000 зн."],
+      [126, 132, "новая · укорочено: было 132 зн."],
+      [8, null, "новая"],
+    ]);
+    await applyDictionaryPackage(deps, [plan]);
+    const stored = new Map((await tagRows()).map((r) => [r.G, r.CONTENTS]));
+    expect(shown.rows.map((_r, i) => stored.get(dashed(key("6", i + 1))))).toEqual(shown.rows.map((r) => r.contents));
   });
 
   it("moves a row without a parent in the package back to the root", async () => {

@@ -116,6 +116,7 @@ describe("the dictionaries package", () => {
     expect(Object.keys(pkg)).toEqual([
       "format",
       "version",
+      "source",
       "sourceDbGuid",
       "sourceDbName",
       "exportedAt",

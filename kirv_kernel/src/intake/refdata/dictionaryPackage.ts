@@ -6,6 +6,7 @@
  * reads; only a wrong shape (an object where a list belongs) refuses the package.
  */
 import { normalizeGuidText } from "kirv_common/values";
+import { ownPackageSource } from "kirv_common/intake/packageKinds";
 
 export const REFDATA_FORMAT = "kirv-refdata";
 export const REFDATA_VERSION = 1;
@@ -175,6 +176,7 @@ export class DictionaryPackage {
     return {
       format: this.format,
       version: this.version,
+      ...(this.sourceDbGuid === null ? {} : { source: ownPackageSource(this.sourceDbGuid) }),
       ...(this.sourceDbGuid === null ? {} : { sourceDbGuid: this.sourceDbGuid }),
       ...(this.sourceDbName === null ? {} : { sourceDbName: this.sourceDbName }),
       exportedAt: this.exportedAt,

@@ -16,10 +16,11 @@ import {
   loadDictionaryRows,
   readDictionaryForm,
   type DictionaryAccess,
+  truncateTrimmed,
   type DictionaryForm,
 } from "../../records/index";
 import { MANIFEST_NAME } from "../manifestHeadWorker";
-import { DictionaryPackage, type DictionaryPackageEntry, type DictionaryPackageRow } from "./dictionaryPackage";
+import { DictionaryPackage, DictionaryPackageRow, type DictionaryPackageEntry } from "./dictionaryPackage";
 import { TAG_TOMBSTONE_KIND, TOMBSTONE_GUIDS_SQL } from "./sql";
 
 const LOG_TAG = "dict.package";
@@ -46,6 +47,8 @@ export interface DictionaryRowPlan {
   readonly localName: string;
   readonly nameDiffers: boolean;
   readonly adoptGuid: boolean;
+  /** The package's length of a name longer than the column: the row holds it cut as it will be stored. */
+  readonly cutFrom: number | null;
 }
 
 /** `DictionaryPlan`. */
@@ -55,6 +58,8 @@ export interface DictionaryPlan {
   readonly rows: readonly DictionaryRowPlan[];
   readonly takenNames: number;
   readonly refusal: string | null;
+  /** The length of the dictionary's names here; a longer one is stored cut. */
+  readonly textLength: number;
 }
 
 const countOf = (plan: DictionaryPlan, test: (row: DictionaryRowPlan) => boolean) => plan.rows.filter(test).length;
@@ -65,6 +70,9 @@ export const planDeletedHere = (plan: DictionaryPlan) => countOf(plan, (r) => r.
 /** Every row neither inserted nor updated, the deleted-here ones included. */
 export const planSkipped = (plan: DictionaryPlan) =>
   countOf(plan, (r) => r.action !== "insert" && r.action !== "update");
+/** The rows whose names are cut to the column, inserted or updated. */
+export const planCutNames = (plan: DictionaryPlan) =>
+  countOf(plan, (r) => r.cutFrom !== null && (r.action === "insert" || r.action === "update"));
 /** `DictionaryPlan.nameDifferCount`. */
 export const nameDifferCount = (plan: DictionaryPlan) => countOf(plan, (r) => r.nameDiffers);
 /** `DictionaryPlan.isApplicable`. */
@@ -133,13 +141,35 @@ function indexLocalRows(rows: readonly DictionaryRow[]): LocalIndexes {
 }
 
 function planRow(
-  row: DictionaryPackageRow,
+  given: DictionaryPackageRow,
   config: DictionaryConfig,
   form: DictionaryForm,
   local: LocalIndexes,
   deleted: ReadonlySet<string>,
 ): DictionaryRowPlan {
-  const plain = { row, match: "none" as const, localId: 0, localName: "", nameDiffers: false, adoptGuid: false };
+  // A name longer than the column is planned, shown and matched as the writing will store it.
+  const isCut = given.contents.trim().length > form.textLength;
+  const row = isCut
+    ? new DictionaryPackageRow(
+        given.guid,
+        truncateTrimmed(given.contents, form.textLength),
+        given.parentGuid,
+        given.parentAuthorId,
+        given.code,
+        given.comments,
+      )
+    : given;
+  // The length told to the person counts characters as they see them.
+  const cutFrom = isCut ? [...given.contents.trim()].length : null;
+  const plain = {
+    row,
+    match: "none" as const,
+    localId: 0,
+    localName: "",
+    nameDiffers: false,
+    adoptGuid: false,
+    cutFrom,
+  };
   // A GUID that is no 32 hexadecimal digits names nothing here and could not be written.
   if (!GUID_KEY.test(row.guid)) return { ...plain, action: "skipNoGuid" };
   if (deleted.has(row.guid)) return { ...plain, action: "skipDeletedHere" };
@@ -164,6 +194,7 @@ function planRow(
     nameDiffers: !namesCompatible(found.contents, row.contents),
     // The smaller GUID wins on both sides of an exchange, so that the two bases end on one.
     adoptGuid: localGuid === "" || (localGuid !== row.guid && row.guid < localGuid),
+    cutFrom,
   };
 }
 
@@ -194,6 +225,7 @@ export async function planDictionaryPackage(
         rows: [],
         takenNames: 0,
         refusal: `Словаря «${title}» (${entry.table}) в этой базе нет.`,
+        textLength: 0,
       });
       continue;
     }
@@ -203,7 +235,7 @@ export async function planDictionaryPackage(
     const deleted = await readTagTombstones(db, config);
     const rows = entry.rows.map((row) => planRow(row, config, form, local, deleted));
     const takenNames = rows.filter((r) => r.action === "insert" && local.byName.has(nameKey(r.row.contents))).length;
-    plans.push({ entry, dictionary: config, rows, takenNames, refusal: null });
+    plans.push({ entry, dictionary: config, rows, takenNames, refusal: null, textLength: form.textLength });
   }
   return plans;
 }

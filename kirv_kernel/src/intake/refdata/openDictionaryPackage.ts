@@ -19,6 +19,7 @@ import { applyDictionaryPackage } from "./dictionaryApply";
 import {
   isApplicable,
   nameDifferCount,
+  planCutNames,
   planDeletedHere,
   planDictionaryPackage,
   planInserts,
@@ -58,31 +59,37 @@ export function planView(plan: DictionaryPlan): DictionaryPreviewPlanView {
     nameDiffers: nameDifferCount(plan),
     takenNames: plan.takenNames,
     rowCount: plan.rows.length,
-    rows: plan.rows.slice(0, PREVIEW_ROW_LIMIT).map((r) => ({
-      contents: r.row.contents,
-      action: r.action,
-      match: r.match,
-      localName: r.localName,
-      nameDiffers: r.nameDiffers,
-    })),
+    cutNames: planCutNames(plan),
+    textLength: plan.textLength,
+    // Cut names come first, so each is named even in a dictionary longer than the list.
+    rows: [...plan.rows.filter((r) => r.cutFrom !== null), ...plan.rows.filter((r) => r.cutFrom === null)]
+      .slice(0, PREVIEW_ROW_LIMIT)
+      .map((r) => ({
+        contents: r.row.contents,
+        action: r.action,
+        match: r.match,
+        localName: r.localName,
+        nameDiffers: r.nameDiffers,
+        cutFrom: r.cutFrom,
+      })),
   };
 }
 
-/** `openDictionaryPackage`: true when a package was applied. */
+/** `openDictionaryPackage`: the summary of the applied package; none when nothing was applied. */
 export async function openDictionaryPackage(
   screen: DictionaryPackageScreen,
   deps: RefdataPlanDeps,
   file: FileRef,
-): Promise<boolean> {
+): Promise<string | null> {
   const read = await readDictionaryPackage(file);
-  if (!screen.isShown) return false;
+  if (!screen.isShown) return null;
   if (read.pkg === null) {
     screen.showStatus(read.refusal);
-    return false;
+    return null;
   }
   const { pkg } = read;
   const plans = await planDictionaryPackage(deps, pkg);
-  if (!screen.isShown) return false;
+  if (!screen.isShown) return null;
   const outcome = await screen.openScreen(DICTIONARY_PREVIEW_SCREEN, {
     header: dictionaryPreviewHeader(pkg.sourceDbName, plans.length, pkg.rowCount),
     plans: plans.map(planView),
@@ -92,7 +99,7 @@ export async function openDictionaryPackage(
   const chosen = choice === null ? [] : plans.filter((p) => isApplicable(p) && choice.keys.includes(p.entry.key));
   if (choice === null || chosen.length === 0 || !screen.isShown) {
     if (screen.isShown) screen.showStatus("Загрузка словарей отменена.");
-    return false;
+    return null;
   }
   const result = await applyDictionaryPackage(deps, chosen, choice.overwrite, pkg.sourceDbName);
   if (screen.isShown) {
@@ -105,5 +112,5 @@ export async function openDictionaryPackage(
       queued: result.queued,
     });
   }
-  return true;
+  return result.summary;
 }

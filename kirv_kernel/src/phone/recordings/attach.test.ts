@@ -3,8 +3,8 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { IntakeItem, IntakeMaterial, type IntakeValue } from "kirv_common/intake/records";
-import type { CallRecordingLoadChoice } from "kirv_common/deviceBundle";
+import { IntakeItem, IntakeMaterial, IntakeOutcome, type IntakeValue } from "kirv_common/intake/records";
+import type { CallNotOnPhoneChoice, CallRecordingLoadChoice } from "kirv_common/deviceBundle";
 import { logged } from "../../diagnostics/logCapture";
 import type { HandlerItem, HandlerMaterial } from "../../extensions/index";
 import {
@@ -77,12 +77,20 @@ interface Seen {
   asked: string[];
   caught: string[];
   capture: boolean[];
+  keepAsked: string[];
+  kept: string[];
 }
 
 function flow(
-  overrides: { choice?: CallRecordingLoadChoice | null; pick?: { id: number; title: string } | null } = {},
+  overrides: {
+    choice?: CallRecordingLoadChoice | null;
+    pick?: { id: number; title: string } | null;
+    /** What the phone's own log says of the call; by default that it could not be read. */
+    onPhone?: boolean | null;
+    notOnPhone?: CallNotOnPhoneChoice | null;
+  } = {},
 ) {
-  const seen: Seen = { busy: [], chooser: [], asked: [], caught: [], capture: [] };
+  const seen: Seen = { busy: [], chooser: [], asked: [], caught: [], capture: [], keepAsked: [], kept: [] };
   let capture = false;
   const attach = new CallRecordingAttach({
     isHostUp: () => true,
@@ -110,6 +118,15 @@ function flow(
       return null;
     },
     attach: (factId, recording) => attachRecordingToCall({ storage: async () => storage, files }, factId, recording),
+    phoneLogHasCall: async () => overrides.onPhone ?? null,
+    askCallNotOnPhone: async (label) => {
+      seen.keepAsked.push(label);
+      return overrides.notOnPhone ?? null;
+    },
+    keepAsFile: async (recording) => {
+      seen.kept.push(recording.name);
+      return new IntakeOutcome("applied", 1);
+    },
   });
   return { attach, seen };
 }
@@ -229,6 +246,36 @@ describe("a recording the person must place", () => {
       expect(seen.chooser.length).toBe(choice === null ? 0 : 1);
     },
   );
+
+  it.each([
+    ["kept as a file", "file", "applied", ["record.wav"], "file"],
+    ["left", null, "declined", [], "cancel"],
+    ["attached to a call picked by hand", "pick", "applied", [], "pick"],
+  ] as const)(
+    "no candidate and no such call in the phone's log says so, never offers a load, and is %s",
+    async (_name, notOnPhone, verdict, kept, logChoice) => {
+      await loadCalls([[T - 3_600_000, 61]]);
+      const pick = { id: await callIdAt(T - 3_600_000), title: "Звонок Ане" };
+      const { attach, seen } = flow({ onPhone: false, notOnPhone, choice: "loadOnly", pick });
+      const outcome = await attach.attachCallRecording(material(recordingFile(), [["recorded_at_ms", T]]));
+      expect([seen.keepAsked, seen.asked, seen.chooser.length, seen.kept]).toEqual([[momentText(T)], [], 0, kept]);
+      expect(seen.caught).toEqual(["recording"]);
+      expect(outcome.verdict).toBe(verdict);
+      if (notOnPhone === "pick") expect(outcome.message).toBe("Запись прикреплена к звонку «Звонок Ане».");
+      expect(logged).toContainEqual(
+        expect.objectContaining({
+          msg: "Звонка записи нет ни в базе, ни в журнале телефона",
+          data: { choice: logChoice },
+        }),
+      );
+    },
+  );
+
+  it("no candidate while the phone's log has the call still asks to load the journal", async () => {
+    const { attach, seen } = flow({ onPhone: true });
+    await attach.attachCallRecording(material(recordingFile(), [["recorded_at_ms", T]]));
+    expect([seen.asked, seen.keepAsked]).toEqual([[momentText(T)], []]);
+  });
 
   it("a missing path fails with its text", async () => {
     const { attach } = flow();

@@ -7,7 +7,7 @@
  */
 import type { RecordingCandidateView } from "kirv_common/recordingChooser";
 import { IntakeOutcome, DECLINED_OUTCOME } from "kirv_common/intake/records";
-import type { CallRecordingLoadChoice } from "kirv_common/deviceBundle";
+import type { CallNotOnPhoneChoice, CallRecordingLoadChoice } from "kirv_common/deviceBundle";
 import { wallTimeFromEpochMs, wallTimeToEpochMs } from "kirv_common/wallTime";
 import { errorText } from "kirv_common/errorText";
 import { dbSelectAll, type DbSession } from "../../db/index";
@@ -144,6 +144,12 @@ export interface CallRecordingAttachDeps {
   openChooser(request: RecordingChooserRequest): Promise<FileLinkResult | null>;
   /** `attachRecordingToCall` on the open workspace's files. */
   attach(factId: number, recording: CallRecordingFile): Promise<FileLinkResult>;
+  /** Whether the phone's own log has a call for the recording; none when the log could not be read. */
+  phoneLogHasCall(lengthMs: number, momentMs: number): Promise<boolean | null>;
+  /** Asks what becomes of a recording whose call the phone's log lacks; none when left. */
+  askCallNotOnPhone(callLabel: string): Promise<CallNotOnPhoneChoice | null>;
+  /** The recording saved as a file, through the file add screen. */
+  keepAsFile(recording: CallRecordingFile): Promise<IntakeOutcome>;
 }
 
 const intOf = (value: unknown): number | null =>
@@ -185,9 +191,12 @@ export class CallRecordingAttach {
     await deps.catchUpCommJournal("recording");
     await deps.waitJournalReload(true, RELOAD_WAIT_MS);
     if (!deps.isHostUp()) return DECLINED_OUTCOME;
-    if (recordedAt === null) return this.attachByHand(recording);
+    if (recordedAt === null) return this.attachByHand(recording, "no_time");
     const deviceTag = await deps.resolveDeviceTag();
     let candidates = await findCallsForRecording(deps.currentDb(), deviceTag, lengthMs, recordedAt);
+    // No load of the journal could bring a call the phone never logged: say so, and offer the file.
+    if (candidates.length === 0 && (await deps.phoneLogHasCall(lengthMs, recordedAt)) === false)
+      return this.offerToKeepAsFile(recording, recordedAt);
     if (candidates.length === 0 && !(await deps.isLiveCaptureEnabled())) {
       if (!deps.isHostUp()) return DECLINED_OUTCOME;
       const choice = await deps.runWhileLoadBusy(
@@ -240,12 +249,28 @@ export class CallRecordingAttach {
     );
   }
 
-  /** A recording without a time in its name: the call picked by hand. */
-  private async attachByHand(recording: CallRecordingFile): Promise<IntakeOutcome> {
+  /**
+   * A recording whose call is neither in the base nor in the phone's log: kept as a file or attached
+   * to a call picked by hand, as the person says.
+   */
+  private async offerToKeepAsFile(recording: CallRecordingFile, recordedAt: number): Promise<IntakeOutcome> {
+    const { deps } = this;
+    if (!deps.isHostUp()) return DECLINED_OUTCOME;
+    const choice = await deps.runWhileLoadBusy(
+      () => deps.askCallNotOnPhone(momentText(recordedAt)),
+      RECORDING_BUSY_REASON,
+    );
+    logInfo(TAG, "Звонка записи нет ни в базе, ни в журнале телефона", { data: { choice: choice ?? "cancel" } });
+    if (choice === null || !deps.isHostUp()) return DECLINED_OUTCOME;
+    return choice === "file" ? deps.keepAsFile(recording) : this.attachByHand(recording, "not_on_phone");
+  }
+
+  /** A recording without a time in its name, or whose call the phone never logged: the call picked by hand. */
+  private async attachByHand(recording: CallRecordingFile, from: "no_time" | "not_on_phone"): Promise<IntakeOutcome> {
     const { deps } = this;
     const chosen = await deps.runWhileLoadBusy(() => deps.pickCall(), RECORDING_BUSY_REASON);
     if (chosen === null || !deps.isHostUp()) return DECLINED_OUTCOME;
-    logInfo(TAG, "Звонок записи выбран вручную", { data: { fact_id: chosen.id, from: "no_time" } });
+    logInfo(TAG, "Звонок записи выбран вручную", { data: { fact_id: chosen.id, from } });
     try {
       const link = await deps.attach(chosen.id, recording);
       const head = link === "alreadyLinked" ? "Эта запись уже прикреплена к звонку «" : "Запись прикреплена к звонку «";

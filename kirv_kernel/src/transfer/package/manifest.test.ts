@@ -209,6 +209,7 @@ describe("TransferManifest.toJson", () => {
         "{",
         '  "format": "kirv-transfer",',
         '  "version": 3,',
+        `  "source": "${GUID_A}",`,
         `  "sourceDbGuid": "${GUID_A}",`,
         '  "sourceDeviceId": "dev-1",',
         '  "exportedAt": "2025-03-07T14:05:09.123",',
@@ -270,6 +271,7 @@ describe("TransferManifest.toJson", () => {
     expect(keys).toEqual([
       "format",
       "version",
+      "source",
       "sourceDbGuid",
       "sourceDbName",
       "sourceDeviceId",

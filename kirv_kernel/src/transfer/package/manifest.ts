@@ -5,6 +5,7 @@
  */
 import { guidKeyOrNull, isJsonObject, toIntOrNull, type JsonObject, type JsonValue } from "kirv_common";
 import { shortenInMiddle } from "kirv_common/displayText";
+import { ownPackageSource } from "kirv_common/intake/packageKinds";
 import { ComponentVersion } from "../../backup/index";
 import {
   jsonListOrEmpty,
@@ -257,6 +258,7 @@ export class TransferManifest {
     return objectOfSetKeys([
       ["format", this.format],
       ["version", this.version],
+      ["source", ownPackageSource(this.sourceDbGuid)],
       ["sourceDbGuid", this.sourceDbGuid],
       ["sourceDbName", this.sourceDbName],
       ["sourceDeviceId", this.sourceDeviceId],
