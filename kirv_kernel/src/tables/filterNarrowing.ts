@@ -15,7 +15,7 @@ import { isJsonObject, type JsonObject } from "../config/index";
 import type { DbSession } from "../db/index";
 import { logWarn } from "../diagnostics/index";
 import { bindValuePlaces, boundSql, isBindError, type BoundSql } from "./boundSql";
-import { prepareFilterValue } from "./filterValues";
+import { prepareFilterPattern, prepareFilterValue } from "./filterValues";
 import { selectReadOnly } from "./readOnlySelect";
 import { configText } from "./sectionQuery";
 
@@ -60,7 +60,8 @@ export async function narrowedCondition(
   if (narrowing === null || db === null) return condition;
   const options = isJsonObject(definition.options) ? definition.options : {};
   const prepared = prepareFilterValue(narrowing.query, options, value);
-  const read = bindValuePlaces(narrowing.query, () => prepared);
+  const pattern = prepareFilterPattern(narrowing.query, options, value);
+  const read = bindValuePlaces(narrowing.query, () => prepared, pattern === null ? undefined : () => pattern);
   if (isBindError(read)) return condition;
   let values: string[];
   try {
