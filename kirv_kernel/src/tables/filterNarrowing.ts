@@ -65,12 +65,13 @@ export async function narrowedCondition(
   if (isBindError(read)) return condition;
   let values: string[];
   try {
-    const rows = await selectReadOnly(db, read.sql, TAG, read.params);
+    // One past the list's most tells that the list would not do; the rest are never read.
+    const rows = await selectReadOnly(db, read.sql, TAG, read.params, NARROW_LIST_MOST + 1);
+    if (rows.length > NARROW_LIST_MOST) return condition;
     values = [];
     for (const row of rows) {
       const first = Object.values(row)[0];
       if (typeof first === "string") values.push(first);
-      if (values.length > NARROW_LIST_MOST) return condition;
     }
   } catch (error) {
     logWarn(TAG, "Поиск не сужен по списку значений — условие применено целиком", { error });
