@@ -10,8 +10,18 @@
 import { logWarn } from "../diagnostics/index";
 import type { DbSession } from "./session";
 
-/** Read attachments per base: two reads run side by side, the other threads stay free. */
-const PAGE_READERS = 2;
+/**
+ * Read attachments per base: six tabs' reads run side by side (eight tabs searching a big base at
+ * once waited three times a search's own time on two), and half the threads stay free.
+ */
+const PAGE_READERS = 6;
+
+/**
+ * The threads the application's process runs its asynchronous engine calls on (`UV_THREADPOOL_SIZE`,
+ * read at the first such call): twice the page readers, so that reads never hold the writes and the
+ * small calls. The default four held a third reader's calls behind the other two.
+ */
+export const ENGINE_CALL_THREADS = 2 * PAGE_READERS;
 
 interface Readers {
   idle: DbSession[];
