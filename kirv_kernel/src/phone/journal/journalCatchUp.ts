@@ -375,7 +375,8 @@ export class JournalCatchUp {
         return;
       }
       if (!force && !(await this.requireContactsLoaded(reason, reason === "open" || reason === "switch"))) return;
-      if (!force && deps.controller.deferCatchUpWhileImporting(reason)) return;
+      // A load running while the journal is held is the holder's own: the holder is asked for one more pass.
+      if (!force && !deps.controller.isBusy && deps.controller.deferCatchUpWhileImporting(reason)) return;
       token = deps.controller.acquireCatchUpToken(reason);
       if (token === null) return;
       const startedAt = deps.nowMs();

@@ -121,7 +121,8 @@ export class LiveCommCapture {
         return;
       }
       if (!(await deps.catchUp.requireContactsLoaded(kind, true))) return;
-      if (controller.deferCatchUpWhileImporting(kind)) return;
+      // A load running while the journal is held is the holder's own: the holder is asked for one more pass.
+      if (!controller.isBusy && controller.deferCatchUpWhileImporting(kind)) return;
       token = controller.acquireCatchUpToken(kind);
       if (token === null) {
         logDebug(TAG, "Догрузка уже идёт, проход отложен", { data: { kind } });

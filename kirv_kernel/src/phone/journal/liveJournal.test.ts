@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { entries } from "../../diagnostics/logCapture";
 import { ImportBusyError } from "../../trash/index";
 import {
@@ -90,6 +90,40 @@ describe("a live call on a line this workspace receives", () => {
       ),
     ).toEqual([]);
     expect(t.sessions.isRunning).toBe(false);
+  });
+
+  it("coming while the pass before it writes in its session, is read by one more pass, not put off", async () => {
+    await fixture();
+    const at = x.f.clock.now - MINUTE;
+    x.writeCalls([{ number: "+79161234567", name: "Анна", date: at }]);
+    const run = t.sessions.runBackgroundImportSession.bind(t.sessions);
+    let second: Promise<void> | null = null;
+    const spy = vi.spyOn(t.sessions, "runBackgroundImportSession").mockImplementation((body, kind, name, source) =>
+      run(
+        async () => {
+          if (second === null) {
+            x.writeCalls([
+              { number: "+79161234567", name: "Анна", date: at },
+              { number: "+79161234567", name: "Анна", date: at + 1_000 },
+            ]);
+            second = x.live.saveLiveCommEvent(callSignal("+79161234567", "Анна", at + 1_000), "call");
+          }
+          return body();
+        },
+        kind,
+        name,
+        source,
+      ),
+    );
+    try {
+      await x.live.saveLiveCommEvent(callSignal("+79161234567", "Анна", at), "call");
+      await second;
+    } finally {
+      spy.mockRestore();
+    }
+    expect(await factCount(4)).toBe(2);
+    expect(x.reads).toHaveLength(2);
+    expect(entries(TAG, "Догрузка журнала отложена: идёт загрузка")).toEqual([]);
   });
 
   it("with capture off writes, reads and shows nothing", async () => {
