@@ -675,11 +675,13 @@ export class TablesService {
   }
 
   /** The number of rows of a card's tab or block for its owner record. */
-  async countSectionRows(input: CountSectionRowsInput): Promise<CountAnswer> {
+  async countSectionRows(input: CountSectionRowsInput, signal?: AbortSignal): Promise<CountAnswer> {
     const table = this.resolveTable({ kind: "tab", cardSection: input.cardSection, tab: input.tab });
     const base = this.deps.currentSession();
-    const count = await this.onPageReader(base, (db) =>
-      countSectionRows(db, input.ownerId, input.siblingFactTypes ?? [], table.section, table.tab),
+    const count = await this.onPageReader(
+      base,
+      (db) => countSectionRows(db, input.ownerId, input.siblingFactTypes ?? [], table.section, table.tab),
+      signal,
     );
     return { count };
   }

@@ -69,7 +69,7 @@ export function tablesApi(tables: TablesService) {
     "tables.countSectionRows": procedure({
       kind: "query",
       input: countSectionRowsInputSchema,
-      run: (input) => tables.countSectionRows(input),
+      run: (input, ctx) => tables.countSectionRows(input, ctx.signal),
     }),
     "tables.saveSort": procedure({
       kind: "mutation",
