@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { PageReadSessions } from "./pageReadSessions";
+import { pageReadersFor, PageReadSessions } from "./pageReadSessions";
 import type { DbSession } from "./session";
 import { databasesPerTest, testRuntime } from "./testSupport";
 
@@ -104,5 +104,16 @@ describe("page reads on attachments of their own", () => {
     expect(await reads.run(t.db, (reader) => connectionOf(reader))).toBe(base);
     // Refused once, not asked again at every page.
     expect(asked).toBe(2);
+  });
+
+  it.each([
+    [undefined, 2],
+    ["4", 2],
+    ["12", 6],
+    ["64", 6],
+    ["3", 2],
+    ["много", 2],
+  ])("on %s engine threads take %i readers", (threads, readers) => {
+    expect(pageReadersFor(threads)).toBe(readers);
   });
 });

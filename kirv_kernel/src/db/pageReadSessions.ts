@@ -11,17 +11,28 @@ import { logWarn } from "../diagnostics/index";
 import type { DbSession } from "./session";
 
 /**
- * Read attachments per base: six tabs' reads run side by side (eight tabs searching a big base at
- * once waited three times a search's own time on two), and half the threads stay free.
+ * Read attachments per base where the process has the engine threads it is started with: six tabs'
+ * reads run side by side (eight tabs searching a big base at once waited three times a search's own
+ * time on two).
  */
 const PAGE_READERS = 6;
 
 /**
  * The threads the application's process runs its asynchronous engine calls on (`UV_THREADPOOL_SIZE`,
- * read at the first such call): twice the page readers, so that reads never hold the writes and the
- * small calls. The default four held a third reader's calls behind the other two.
+ * read at the process's first such call): twice the page readers, so that reads never hold the
+ * writes and the small calls. The default four held a third reader's calls behind the other two.
  */
 export const ENGINE_CALL_THREADS = 2 * PAGE_READERS;
+
+/**
+ * The readers a process of that many engine threads takes: half of them, at least two, so that a
+ * process started without the size set (four threads) keeps two free as before.
+ */
+export function pageReadersFor(threads: string | undefined): number {
+  const n = Number.parseInt(threads ?? "", 10);
+  const pool = Number.isSafeInteger(n) && n > 0 ? n : 4;
+  return Math.max(2, Math.min(PAGE_READERS, Math.floor(pool / 2)));
+}
 
 interface Readers {
   idle: DbSession[];
@@ -34,7 +45,7 @@ interface Readers {
 export class PageReadSessions {
   private readonly bases = new WeakMap<DbSession, Readers>();
 
-  constructor(private readonly size = PAGE_READERS) {}
+  constructor(private readonly size = pageReadersFor(process.env.UV_THREADPOOL_SIZE)) {}
 
   /**
    * Runs the read on a free read attachment of the base, or on the base itself where it has none;
