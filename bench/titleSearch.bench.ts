@@ -3,8 +3,10 @@
  * otherwise; 8,000 numbers, calls and SMS both ways, as the phone's journal titles them): a search
  * that finds nothing and one that finds a number's few events, each through `tables.loadPage` as the
  * table's first page, against the first page of the table with no search; the same searches by the
- * title's condition alone, as they ran before, against the narrowed ones; and what keeping the titles
- * adds to writing events, the same inserts with the title trigger switched off as the baseline.
+ * title's condition alone, as they ran before, against the narrowed ones; the narrowing of a piece
+ * every title holds («+7»), against the bare read of the titles capped one past the list's most; and
+ * what keeping the titles adds to writing events, the same inserts with the title trigger switched off
+ * as the baseline.
  */
 import { join } from "node:path";
 import { setLogVerbosity } from "../kirv_kernel/src/diagnostics/index";
@@ -18,6 +20,9 @@ import {
   sourceTreeRoot,
   type DbSession,
 } from "../kirv_kernel/src/db/index";
+import { findSection } from "../kirv_kernel/src/tables/index";
+import { narrowedCondition, NARROW_LIST_MOST } from "../kirv_kernel/src/tables/filterNarrowing";
+import { isJsonObject } from "../kirv_kernel/src/config/index";
 import { openBenchFolder } from "./journalBase";
 import { notebookConfig, notebookTablesService } from "./notebookTables";
 import { benchSize, counted, inTurns, sizeName, type BenchResult } from "./types";
@@ -88,6 +93,22 @@ export default async function run(): Promise<BenchResult[]> {
       (step) => bare(`%${few(step)}%`),
     ]);
 
+    // The narrowing of a piece every title holds: it finds that the list would not do.
+    const filters = findSection(config, "fact")?.tableView?.filters;
+    const titleFilter = Array.isArray(filters) ? filters.find((f) => isJsonObject(f) && f.key === "title") : null;
+    if (!isJsonObject(titleFilter)) throw new Error("no title filter in «События»");
+    const condition = { sql: "UPPER(f.TITLE) LIKE ?", params: ["%+7%"] };
+    const capped = `SELECT FIRST ${NARROW_LIST_MOST + 1} t.TITLE FROM SYSVEK_FACT_TITLE t WHERE UPPER(t.TITLE) LIKE ?`;
+    if ((await db.selectAll(capped, ["%+7%"])).length <= NARROW_LIST_MOST)
+      throw new Error("«+7» is held by too few titles");
+    const [commonMs, commonBareMs] = await inTurns(3, SEARCHES, [
+      async () => {
+        if ((await narrowedCondition(titleFilter, "+7", condition, db)) !== condition)
+          throw new Error("«+7» was narrowed to a list");
+      },
+      async () => void (await db.selectAll(capped, ["%+7%"])),
+    ]);
+
     // What the titles' trigger adds to writing events: new numbers, so that every title is new.
     const write = async (active: boolean, from: number, numbers: number) => {
       await db.execute(`ALTER TRIGGER FACT_TITLE_SEEN ${active ? "ACTIVE" : "INACTIVE"}`);
@@ -136,6 +157,15 @@ export default async function run(): Promise<BenchResult[]> {
         subjectMs: scanNoneMs + scanFewMs,
         baselineLabel: "the narrowed searches through tables.loadPage",
         baselineMs: noneMs + fewMs,
+      },
+      {
+        name: `titleSearch.commonPiece${size}`,
+        subjectLabel: `the title narrowing of «+7», held by every title of ${counted(events)} events, ${SEARCHES} times`,
+        subjectMs: commonMs,
+        baselineLabel: `the bare driver reading the titles holding it, capped at ${NARROW_LIST_MOST + 1}`,
+        baselineMs: commonBareMs,
+        goal: 1.5,
+        perItem: { count: SEARCHES, unit: "search" },
       },
       {
         name: `titleSearch.writeKnownTitles${sizeName(WRITTEN)}`,

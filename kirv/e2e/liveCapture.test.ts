@@ -1,11 +1,11 @@
 /**
  * Live capture on the sample phone: once its contacts and journal were loaded, a named call the
  * phone adds to its journal and signals becomes one call fact and the banner that names it and the
- * workspace; with capture off, nothing.
+ * workspace, and a load of the live capture in «Загрузки»; with capture off, nothing.
  */
 import { readLogEntries } from "kirv_kernel/startup/testLogReader";
 import { describe, expect, it } from "vitest";
-import { appSessionPerFile, saveShot } from "./appSession";
+import { appSessionPerFile, clickOpenedEntry, dragFrom, saveShot } from "./appSession";
 import { loadFromPhone } from "./phonePages";
 
 const session = appSessionPerFile("kirv-e2e-livecapture-", { testScreens: true });
@@ -61,5 +61,21 @@ describe("a call the phone signals", () => {
     await expect.poll(() => logged("Живое событие пропущено: перехват выключен").length, { timeout: 30_000 }).toBe(1);
     expect(await banner.count()).toBe(0);
     expect(logged("Журнал дочитан по сигналу")).toHaveLength(1);
+
+    // The call came as a load of the live capture, not as the person's own edit.
+    expect(logged("Писатель сеанса запрошен без открытого сеанса загрузки — запись пойдёт как человеческая")).toEqual(
+      [],
+    );
+    await dragFrom(page, 5, 30);
+    const menu = page.getByRole("list", { name: "Главное меню" });
+    await menu.getByRole("button", { name: "Данные", exact: true }).click();
+    await clickOpenedEntry(menu.getByRole("button", { name: "Загрузки", exact: true }));
+    const loads = page.getByRole("list", { name: "Загрузки" });
+    await expect
+      .poll(() => loads.getByRole("listitem", { name: "Перехват звонков и SMS", exact: true }).count(), {
+        timeout: 10_000,
+      })
+      .toBe(1);
+    await saveShot(page, "live-call-in-loads.png");
   }, 240_000);
 });

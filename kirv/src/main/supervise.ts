@@ -6,6 +6,7 @@
  */
 import { spawn, type ChildProcess } from "node:child_process";
 import { resolve } from "node:path";
+import { ENGINE_CALL_THREADS } from "kirv_kernel/db/pageReadSessions";
 import { defaultDeviceDir, takeRestartRequest } from "kirv_kernel/platform/index";
 import { argValue, locateDataFolder } from "kirv_kernel/startup/dataFolder";
 import { restartArguments } from "./options";
@@ -53,5 +54,7 @@ export function supervise(args: readonly string[], entry: string): void {
       if (child !== null && child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
       else process.exit(0);
     });
-  run(args, env);
+  // The engine's calls run on the process's thread pool: the page reads beside the writes need more
+  // threads than its default; a size the person set is kept.
+  run(args, { UV_THREADPOOL_SIZE: String(ENGINE_CALL_THREADS), ...env });
 }

@@ -424,7 +424,12 @@ export function kernelApi(deps: KernelApiDeps) {
       exportBytesAsFile: (name, bytes) => workspaceCore.handOut.exportBytesAsFile(name, bytes),
     }),
     launchApi(deps.platform.client.urlLauncher),
-    trashApi({ currentSession: deps.currentSession, currentConfig: () => workspaceCore.config.state.current, imports }),
+    trashApi({
+      currentSession: deps.currentSession,
+      currentConfig: () => workspaceCore.config.state.current,
+      imports,
+      recordsGeneration: () => deps.changes.recordsGeneration,
+    }),
     extensionsApi({
       store: workspaceCore.extensionStore,
       registry: workspaceCore.extensionRegistry,

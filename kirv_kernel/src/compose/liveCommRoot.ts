@@ -12,6 +12,7 @@ import { LIVE_CAPTURE_SETTINGS_SCREEN } from "kirv_common/shellScreens";
 import type { WorkspaceCoreRoot } from "./workspaceCoreRoot";
 import type { PhoneSyncRoot } from "./phoneSyncRoot";
 import {
+  JOURNAL_SYNC_OWNER,
   JournalCatchUp,
   LiveCommCapture,
   OwnedTimers,
@@ -105,6 +106,9 @@ export function composeLiveComm(deps: LiveCommRootDeps): LiveCommRoot {
   const isLiveCaptureEnabled = () => deps.contactsImport.liveCapture.isLiveCaptureEnabled();
   const accepts = (router: Parameters<typeof acceptsAnyJournal>[0]) =>
     acceptsAnyJournal(router, lines.readCommCursors());
+  // The journal's loads are phone loads (kind 2) in «Загрузки», under the comm lines' own name.
+  const importSession = <T>(sourceName: string, body: () => Promise<T>) =>
+    deps.importSessions.runBackgroundImportSession(body, 2, sourceName, { extId: JOURNAL_SYNC_OWNER });
   const catchUp = new JournalCatchUp({
     controller: lines.catchUp,
     shell,
@@ -119,6 +123,7 @@ export function composeLiveComm(deps: LiveCommRootDeps): LiveCommRoot {
       lines.journalReads.readPhoneCommDump(kinds, sinceCalls, sinceSms),
     decodeCommDump: (text) => lines.journalReads.decodeCommDump(text),
     importer: () => deps.commLines.importer(),
+    importSession,
     phase: workspaceCore.database.phase,
     listenLifecycle: (listener) =>
       deps.life.listen((state) => {
@@ -142,6 +147,7 @@ export function composeLiveComm(deps: LiveCommRootDeps): LiveCommRoot {
     router: (tag) => lines.router(tag),
     acceptsAnyJournal: accepts,
     importer: () => deps.commLines.importer(),
+    importSession,
     timers,
     phase: workspaceCore.database.phase,
   });

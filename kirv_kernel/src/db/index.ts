@@ -22,7 +22,7 @@ export {
 } from "./runtimeReports";
 export { DbState, noImportSession, type DbStateDeps, type ImportSessionProbe } from "./dbState";
 export { attachDatabase, createDatabase, wrapDbSession } from "./connect";
-export { PageReadSessions } from "./pageReadSessions";
+export { ENGINE_CALL_THREADS, PageReadSessions } from "./pageReadSessions";
 export { EMBEDDED_ATTACH, onEngineShutDown, shutDownEngines, type AttachOptions } from "./fbClient";
 export {
   DbSession,

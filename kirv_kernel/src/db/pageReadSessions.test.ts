@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { PageReadSessions } from "./pageReadSessions";
+import { pageReadersFor, PageReadSessions } from "./pageReadSessions";
 import type { DbSession } from "./session";
 import { databasesPerTest, testRuntime } from "./testSupport";
 
@@ -49,6 +49,32 @@ describe("page reads on attachments of their own", () => {
     );
   });
 
+  it("leave the line without running when their call ends while they wait", async () => {
+    const t = await openDatabase();
+    const reads = new PageReadSessions(1);
+    let release = () => undefined as void;
+    const held = new Promise<void>((done) => (release = done));
+    const ran: string[] = [];
+    const first = reads.run(t.db, async () => {
+      ran.push("first");
+      await held;
+    });
+    await vi.waitFor(() => expect(ran).toEqual(["first"]), { timeout: 15_000 });
+    const gone = new AbortController();
+    const closedTab = reads.run(t.db, async () => void ran.push("closed tab"), gone.signal);
+    const next = reads.run(t.db, async () => void ran.push("next"));
+    gone.abort(new DOMException("Вкладка закрыта", "AbortError"));
+    await expect(closedTab).rejects.toMatchObject({ name: "AbortError" });
+    release();
+    await Promise.all([first, next]);
+    expect(ran).toEqual(["first", "next"]);
+    // An ended call does not even take a free reader.
+    await expect(reads.run(t.db, async () => void ran.push("late"), gone.signal)).rejects.toMatchObject({
+      name: "AbortError",
+    });
+    expect(ran).toEqual(["first", "next"]);
+  });
+
   it("go with the base's detach, and a read after it is asked of the base", async () => {
     const t = await openDatabase();
     const runtime = testRuntime();
@@ -78,5 +104,16 @@ describe("page reads on attachments of their own", () => {
     expect(await reads.run(t.db, (reader) => connectionOf(reader))).toBe(base);
     // Refused once, not asked again at every page.
     expect(asked).toBe(2);
+  });
+
+  it.each([
+    [undefined, 2],
+    ["4", 2],
+    ["12", 6],
+    ["64", 6],
+    ["3", 2],
+    ["много", 2],
+  ])("on %s engine threads take %i readers", (threads, readers) => {
+    expect(pageReadersFor(threads)).toBe(readers);
   });
 });

@@ -4,13 +4,35 @@
  * calls on: eight tabs' long reads on the base's own session held every small call, write and the
  * phone's pick-up behind them. Here a page read waits in line in this process, holding nothing,
  * until one of a few read attachments of the same base is free; it sees what was committed, which
- * is all a page read from its own call ever saw. Writes never come here.
+ * is all a page read from its own call ever saw. Writes never come here. A read whose call ended
+ * while it waited (its tab closed or reloaded, or it asked again) leaves the line without running.
  */
 import { logWarn } from "../diagnostics/index";
 import type { DbSession } from "./session";
 
-/** Read attachments per base: two reads run side by side, the other threads stay free. */
-const PAGE_READERS = 2;
+/**
+ * Read attachments per base where the process has the engine threads it is started with: six tabs'
+ * reads run side by side (eight tabs searching a big base at once waited three times a search's own
+ * time on two).
+ */
+const PAGE_READERS = 6;
+
+/**
+ * The threads the application's process runs its asynchronous engine calls on (`UV_THREADPOOL_SIZE`,
+ * read at the process's first such call): twice the page readers, so that reads never hold the
+ * writes and the small calls. The default four held a third reader's calls behind the other two.
+ */
+export const ENGINE_CALL_THREADS = 2 * PAGE_READERS;
+
+/**
+ * The readers a process of that many engine threads takes: half of them, at least two, so that a
+ * process started without the size set (four threads) keeps two free as before.
+ */
+export function pageReadersFor(threads: string | undefined): number {
+  const n = Number.parseInt(threads ?? "", 10);
+  const pool = Number.isSafeInteger(n) && n > 0 ? n : 4;
+  return Math.max(2, Math.min(PAGE_READERS, Math.floor(pool / 2)));
+}
 
 interface Readers {
   idle: DbSession[];
@@ -23,11 +45,15 @@ interface Readers {
 export class PageReadSessions {
   private readonly bases = new WeakMap<DbSession, Readers>();
 
-  constructor(private readonly size = PAGE_READERS) {}
+  constructor(private readonly size = pageReadersFor(process.env.UV_THREADPOOL_SIZE)) {}
 
-  /** Runs the read on a free read attachment of the base, or on the base itself where it has none. */
-  async run<T>(base: DbSession, work: (reader: DbSession) => Promise<T>): Promise<T> {
-    const reader = await this.take(base);
+  /**
+   * Runs the read on a free read attachment of the base, or on the base itself where it has none;
+   * when `signal` ends while it waits, it fails with the signal's reason and never runs.
+   */
+  async run<T>(base: DbSession, work: (reader: DbSession) => Promise<T>, signal?: AbortSignal): Promise<T> {
+    signal?.throwIfAborted();
+    const reader = await this.take(base, signal);
     if (reader === null) return work(base);
     try {
       return await work(reader);
@@ -45,13 +71,13 @@ export class PageReadSessions {
     return readers;
   }
 
-  private async take(base: DbSession): Promise<DbSession | null> {
+  private async take(base: DbSession, signal?: AbortSignal): Promise<DbSession | null> {
     if (base.attachAnother === null || base.isDetached) return null;
     const readers = this.readersOf(base);
     if (readers.refused) return null;
     const idle = readers.idle.pop();
     if (idle !== undefined) return idle;
-    if (readers.attached >= this.size) return new Promise((done) => readers.waiting.push(done));
+    if (readers.attached >= this.size) return this.waitInLine(readers, signal);
     readers.attached++;
     try {
       const reader = await base.attachAnother();
@@ -70,6 +96,23 @@ export class PageReadSessions {
       for (const waiter of readers.waiting.splice(0)) waiter(null);
       return null;
     }
+  }
+
+  /** A place in the line; a signal that ends takes it out, and a reader given meanwhile goes on. */
+  private waitInLine(readers: Readers, signal?: AbortSignal): Promise<DbSession | null> {
+    return new Promise((done, fail) => {
+      const waiter = (reader: DbSession | null) => {
+        signal?.removeEventListener("abort", leave);
+        done(reader);
+      };
+      const leave = () => {
+        const at = readers.waiting.indexOf(waiter);
+        if (at >= 0) readers.waiting.splice(at, 1);
+        fail(signal?.reason);
+      };
+      readers.waiting.push(waiter);
+      signal?.addEventListener("abort", leave, { once: true });
+    });
   }
 
   private give(base: DbSession, reader: DbSession): void {

@@ -125,6 +125,22 @@ describe("embedded database", () => {
         null,
       ],
       [
+        "rows, at most past one chunk",
+        async (q, seen) => {
+          for await (const row of q.rows(129)) seen.push(row.ID);
+        },
+        ids.slice(0, 129),
+        null,
+      ],
+      [
+        "rows, at most none",
+        async (q, seen) => {
+          for await (const row of q.rows(0)) seen.push(row.ID);
+        },
+        [],
+        null,
+      ],
+      [
         "rows, the reader fails",
         async (q, seen) => {
           for await (const row of q.rows()) if (seen.push(row.ID) === 150) throw stop;

@@ -612,14 +612,16 @@ export class DbQuery {
    * The cursor's rows as they arrive; stopping early ends the read. The read is in flight from the
    * first row asked until the last is given, the loop stops or a fetch fails. The rows of a chunk
    * already fetched are handed out as they are: an async generator paid several promises a row.
+   * With `most`, the engine is asked for no more rows than that.
    */
-  rows(): AsyncIterableIterator<DbRow> {
+  rows(most = Number.POSITIVE_INFINITY): AsyncIterableIterator<DbRow> {
     const tracker = this.session.tracker;
     let inFlight: number | null = null;
     let chunk: DbRow[] = [];
     let at = 0;
     let last = false;
     let ended = false;
+    let asked = 0;
     /** The chunk being fetched: a row asked meanwhile waits for it, as an async generator's would. */
     let fetching: Promise<IteratorResult<DbRow>> | null = null;
     const end = (): IteratorResult<DbRow> => {
@@ -630,13 +632,15 @@ export class DbQuery {
     const fetchChunk = async (): Promise<IteratorResult<DbRow>> => {
       try {
         if (!this.cursor) throw new DbClientUsageError("Курсор не открыт");
-        chunk = await this.cursor.fetch(FETCH_CHUNK, this.plainRead);
+        const size = Math.min(FETCH_CHUNK, most - asked);
+        asked += size;
+        chunk = await this.cursor.fetch(size, this.plainRead);
+        last = chunk.length < size;
       } catch (error) {
         end();
         throw error;
       }
       at = 0;
-      last = chunk.length < FETCH_CHUNK;
       return at < chunk.length ? { value: chunk[at++], done: false } : end();
     };
     const iterator: AsyncIterableIterator<DbRow> = {
@@ -646,7 +650,7 @@ export class DbQuery {
         if (ended) return Promise.resolve(end());
         inFlight ??= tracker.begin("rows", this.sql, this.creator);
         if (at < chunk.length) return Promise.resolve({ value: chunk[at++], done: false });
-        if (last) return Promise.resolve(end());
+        if (last || asked >= most) return Promise.resolve(end());
         const fetched = fetchChunk();
         fetching = fetched;
         const settled = () => void (fetching = null);

@@ -94,7 +94,7 @@ describe("the notebook's sections", () => {
     await expect(
       Promise.all(
         ["person", "division", "fact", "call", "sms", "file"].map((section) =>
-          call(f, "tables.loadPage", pageRequest({ kind: "section", section })),
+          call(f, "tables.loadPage", pageRequest({ kind: "section", section }, { instance: section })),
         ),
       ),
     ).resolves.toEqual(Array(6).fill(expect.objectContaining({ kind: "page", rows: [] })));
@@ -334,9 +334,10 @@ describe("loading a page of a configured section", () => {
       "tables.loadPage",
       pageRequest({ kind: "section", section: "broken" }, { instance: "grid", generation: 4 }),
     );
+    // Asked after its newer one: it is not even run.
     expect(late).toEqual({ kind: "superseded" });
-    expect(loggedWith(logDebug, "Устаревшая выборка не выполнилась — уже запрошена новая")).toEqual([
-      ["ui.table.load", { section: "broken", load_more: false, error_type: "FbServerError" }],
+    expect(loggedWith(logDebug, "Устаревшая выборка не запущена — уже запрошена новая")).toEqual([
+      ["ui.table.load", { section: "broken" }],
     ]);
     expect(loggedWith(logError, "Данные раздела не загружены")).toEqual([]);
     const other = await call(

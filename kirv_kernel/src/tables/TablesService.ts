@@ -183,6 +183,12 @@ class LatestLoads {
   }
 }
 
+/** A load its table asked again for before it ran: it is not run, and the page drops its answer. */
+function supersededLoad(section: string): LoadPageAnswer {
+  logDebug("ui.table.load", "Устаревшая выборка не запущена — уже запрошена новая", { data: { section } });
+  return { kind: "superseded" };
+}
+
 function textOrNull(description: JsonValue, key: string): string | null {
   if (!isJsonObject(description)) return null;
   const text = (configText(description, key) ?? "").trim();
@@ -364,7 +370,7 @@ export class TablesService {
    * too) and the page read unsorted; any other failure is logged and answered with its Russian text and
    * event id. Filters that did not compile are answered by key, the rest applied.
    */
-  async loadPage(input: LoadPageInput): Promise<LoadPageAnswer> {
+  async loadPage(input: LoadPageInput, signal?: AbortSignal): Promise<LoadPageAnswer> {
     const table = this.resolveTable(input.table);
     const section = TablesService.logSection(input.table, table);
     const columns = effectiveColumns(table);
@@ -375,14 +381,29 @@ export class TablesService {
       logDebug("ui.table.load", "Выборка раздела пропущена: база не подключена", { data: { section } });
       return { kind: "noDatabase" };
     }
-    return this.onPageReader(base, (reader) => this.readPage(input, table, section, columns, base, reader));
+    return this.onPageReader(
+      base,
+      // A load its table asked again for while it waited would only be thrown away: it does not run.
+      (reader) =>
+        this.loads.isSuperseded(input.instance, input.generation)
+          ? Promise.resolve(supersededLoad(section))
+          : this.readPage(input, table, section, columns, base, reader),
+      signal,
+    );
   }
 
-  /** A read of the page's own on one of the pages' attachments; a base with none, or none at all, as it is. */
-  private onPageReader<T, B extends DbSession | null>(base: B, read: (db: B) => Promise<T>): Promise<T> {
+  /**
+   * A read of the page's own on one of the pages' attachments; a base with none, or none at all, as it
+   * is. A read whose call ended while it waited in line never runs.
+   */
+  private onPageReader<T, B extends DbSession | null>(
+    base: B,
+    read: (db: B) => Promise<T>,
+    signal?: AbortSignal,
+  ): Promise<T> {
     const reads = this.deps.pageReads;
     if (reads === undefined || base === null) return read(base);
-    return reads.run(base, (reader) => read(reader as B));
+    return reads.run(base, (reader) => read(reader as B), signal);
   }
 
   /** The page read on `db`; the kept page keys belong to the base, whichever attachment read them. */
@@ -403,6 +424,8 @@ export class TablesService {
     } catch (error) {
       return this.failedLoad(input, section, loadMore, error);
     }
+    // A search narrowed by its values can take a while: a newer load of the table asked meanwhile wins.
+    if (this.loads.isSuperseded(input.instance, input.generation)) return supersededLoad(section);
     const clause = combinedClause(clauses);
     let sort = input.sort;
     let droppedSort: DroppedSort | null = null;
@@ -562,16 +585,21 @@ export class TablesService {
    * is not counted (no search, no filter, the trash view, no count statement, a join needed) or none.
    * A failure never reaches the page: it is logged and counts as none.
    */
-  async countHidden(input: CountHiddenInput): Promise<CountAnswer> {
+  async countHidden(input: CountHiddenInput, signal?: AbortSignal): Promise<CountAnswer> {
     const table = this.resolveTable(input.table);
     const base = this.deps.currentSession();
     if (base === null) return { count: null };
     try {
-      return await this.onPageReader(base, async (db) => {
-        const clauses = await this.tableClauses(table, filterRequest(input), db);
-        return { count: await countHiddenRows(table, clauses, db) };
-      });
+      return await this.onPageReader(
+        base,
+        async (db) => {
+          const clauses = await this.tableClauses(table, filterRequest(input), db);
+          return { count: await countHiddenRows(table, clauses, db) };
+        },
+        signal,
+      );
     } catch (error) {
+      if (signal?.aborted === true) throw error;
       logWarn("ui.table.count", "Число скрытых записей не посчитано", {
         data: { error: errorText(error) },
       });
@@ -647,11 +675,13 @@ export class TablesService {
   }
 
   /** The number of rows of a card's tab or block for its owner record. */
-  async countSectionRows(input: CountSectionRowsInput): Promise<CountAnswer> {
+  async countSectionRows(input: CountSectionRowsInput, signal?: AbortSignal): Promise<CountAnswer> {
     const table = this.resolveTable({ kind: "tab", cardSection: input.cardSection, tab: input.tab });
     const base = this.deps.currentSession();
-    const count = await this.onPageReader(base, (db) =>
-      countSectionRows(db, input.ownerId, input.siblingFactTypes ?? [], table.section, table.tab),
+    const count = await this.onPageReader(
+      base,
+      (db) => countSectionRows(db, input.ownerId, input.siblingFactTypes ?? [], table.section, table.tab),
+      signal,
     );
     return { count };
   }

@@ -38,12 +38,16 @@ export function tablesApi(tables: TablesService) {
      * One page of rows with their ids and cell texts, narrowed by the search and the filters (the
      * problems of those that did not apply by key, the search's error), or why there is none.
      */
-    "tables.loadPage": procedure({ kind: "query", input: loadPageInputSchema, run: (input) => tables.loadPage(input) }),
+    "tables.loadPage": procedure({
+      kind: "query",
+      input: loadPageInputSchema,
+      run: (input, ctx) => tables.loadPage(input, ctx.signal),
+    }),
     /** How many search matches the filters hide, for the same request as a page; asked beside it. */
     "tables.countHidden": procedure({
       kind: "query",
       input: countHiddenInputSchema,
-      run: (input) => tables.countHidden(input),
+      run: (input, ctx) => tables.countHidden(input, ctx.signal),
     }),
     /** The ids of every record a section table's request matches (no page, no order) and whether it was narrowed. */
     "tables.listRecordIds": procedure({
@@ -65,7 +69,7 @@ export function tablesApi(tables: TablesService) {
     "tables.countSectionRows": procedure({
       kind: "query",
       input: countSectionRowsInputSchema,
-      run: (input) => tables.countSectionRows(input),
+      run: (input, ctx) => tables.countSectionRows(input, ctx.signal),
     }),
     "tables.saveSort": procedure({
       kind: "mutation",

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { logWarn } from "../diagnostics/index";
 import { bindValuePlaces, NUMBER_ERROR, NUMBER_LIST_ERROR } from "./boundSql";
-import { fillIdPlaces, joinPreQueryIds, prepareFilterValue } from "./filterValues";
+import { fillIdPlaces, joinPreQueryIds, prepareFilterPattern, prepareFilterValue } from "./filterValues";
 
 const every = (value: string) => () => value;
 
@@ -64,6 +64,24 @@ describe("a value in the places of a condition template", () => {
     expect(bindValuePlaces(template, valueAt)).toEqual({ sql, params });
   });
 
+  it.each<[string, string, string, string[]]>([
+    [
+      "a literal that is the place",
+      "T LIKE '%s' OR T = '%s'",
+      "T LIKE CAST(? AS VARCHAR(32)) ESCAPE '\\' OR T = CAST(? AS VARCHAR(32))",
+      ["p", "v"],
+    ],
+    [
+      "a longer literal, its own backslash kept plain",
+      "T not like '\\%s%'",
+      "T not like ('\\\\' || CAST(? AS VARCHAR(32)) || '%') ESCAPE '\\'",
+      ["p"],
+    ],
+    ["no LIKE before it", "T LIKE UPPER('%s')", "T LIKE UPPER(CAST(? AS VARCHAR(32)))", ["v"]],
+  ])("a pattern in the literal after LIKE: %s", (_case, template, sql, params) => {
+    expect(bindValuePlaces(template, every("v"), every("p"))).toEqual({ sql, params });
+  });
+
   it.each([
     ["text at a place outside quotes", "BIRTHDATE_YEAR = %s", "1 OR 1=1", NUMBER_ERROR],
     ["a list where one number stands", "BIRTHDATE_YEAR = %s", "1985,1986", NUMBER_ERROR],
@@ -95,6 +113,15 @@ describe("a typed value prepared by the filter's options", () => {
     ["T LIKE '%s'", { CaseInsensitive: true, ReverseString: true, ChangeWildcards: true }, "ab12", "%21%"],
   ])("%s with %j: %s gives %s", (into, options, value, expected) => {
     expect(prepareFilterValue(into, options as never, value)).toBe(expected);
+  });
+
+  it.each<[Record<string, unknown>, string, string | null]>([
+    [{ ChangeWildcards: true }, "50%", "%50\\%%"],
+    [{ ChangeWildcards: true, CaseInsensitive: true }, "a_b*", "A\\_B%"],
+    [{ ChangeWildcards: true }, "c:\\x?", "%c:\\\\x_%"],
+    [{}, "100%_", null],
+  ])("as a LIKE pattern with %j: %s gives %s", (options, value, expected) => {
+    expect(prepareFilterPattern("T LIKE '%s'", options as never, value)).toBe(expected);
   });
 });
 

@@ -6,6 +6,7 @@
  * by commas where the place alone fills the brackets of an IN ("ID IN (%s)"), checked and then written
  * into the text; any other value is refused with the condition's error before a statement runs.
  * A value is therefore searched as typed: an apostrophe, "%s", "%ids%" or ":LIMIT" in it is text.
+ * A literal right after LIKE may take an escaped pattern instead, and then names its escape character.
  */
 import type { DbValue } from "../db/index";
 
@@ -93,14 +94,23 @@ function commentEnd(sql: string, start: number): number {
   return -1;
 }
 
+const AFTER_LIKE = /\bLIKE\s*$/i;
+/** The escape character of the typed patterns a LIKE takes. */
+export const LIKE_ESCAPE = "\\";
+
 /**
  * Fills the "%s" places of a template, counted in text order from 0: `valueAt` gives the value of a
  * place, or undefined to leave it as it stands. Places in comments and quoted names are not counted. The result, or the
  * error text when a value does not fit its place.
+ *
+ * With `patternAt`, a literal right after LIKE takes its values from it instead: patterns whose own
+ * "%", "_" and "\\" the caller escaped with "\\". The literal's own text keeps its wildcards, its
+ * backslashes are doubled so they stay plain, and the LIKE gets `ESCAPE '\\'`.
  */
 export function bindValuePlaces(
   template: string,
   valueAt: (place: number) => string | undefined,
+  patternAt?: (place: number) => string | undefined,
 ): BoundSql | { readonly error: string } {
   let sql = "";
   const params: string[] = [];
@@ -114,8 +124,13 @@ export function bindValuePlaces(
     } else if (template[i] === "'") {
       const { end, closed } = quotedEnd(template, i, "'");
       const body = template.slice(i + 1, closed ? end - 1 : end);
-      const pieces = body.split("%s");
-      const values = pieces.slice(1).map(() => valueAt(place++));
+      const patternOf = closed && AFTER_LIKE.test(sql) ? patternAt : undefined;
+      const isPattern = patternOf !== undefined;
+      const pieces = body
+        .split("%s")
+        .map((piece) => (isPattern ? piece.replaceAll(LIKE_ESCAPE, LIKE_ESCAPE.repeat(2)) : piece));
+      const take = patternOf ?? valueAt;
+      const values = pieces.slice(1).map(() => take(place++));
       if (values.every((v) => v === undefined)) {
         sql += template.slice(i, end);
       } else if (closed && body === "%s") {
@@ -141,6 +156,7 @@ export function bindValuePlaces(
         if (text !== "") parts.push(`'${text}'`);
         sql += `(${parts.join(" || ")})`;
       }
+      if (isPattern && values.some((v) => v !== undefined)) sql += ` ESCAPE '${LIKE_ESCAPE}'`;
       i = end;
     } else if (template[i] === '"') {
       const { end } = quotedEnd(template, i, '"');

@@ -1,11 +1,12 @@
 /**
  * The blocks of a busy card read with statements of their own: the events block of a person's and an
  * enterprise's card counts its rows without reading their titles, and the aliases block of a person
- * starts from the alias events, not from every event of the person; both give the rows they gave.
+ * reads and counts from the person's own links, not from every alias of the base; both give the rows
+ * they gave.
  */
 import { describe, expect, it } from "vitest";
 import { isJsonObject } from "../config/index";
-import { countSectionRows, findSection, loadRecordTabRows } from "./index";
+import { buildSectionQuery, countSectionRows, fillSectionPlaces, findSection, loadRecordTabRows } from "./index";
 import { configText } from "./sectionQuery";
 import { notebookConfig, tablesFixtures } from "./testSupport";
 
@@ -68,5 +69,21 @@ describe("the events block of a card", () => {
     const byRole = (a: string[], b: string[]) => a.join("|").localeCompare(b.join("|"));
     expect(rows.map(pick).sort(byRole)).toEqual(viewRows.map(pick).sort(byRole));
     expect(await countSectionRows(db, ownerId, [], null, tab)).toBe(viewRows.length);
+
+    // Both statements go from the person's links: a base of many persons' aliases costs the person's own.
+    const prepared = buildSectionQuery(ownerId, [], null, tab);
+    const rowsSql = fillSectionPlaces(prepared.query, prepared.filter, {
+      columns: prepared.columns,
+      order: prepared.order,
+      offset: 0,
+      limit: 5,
+    }).sql;
+    const countSql = (configText(tab, "count") ?? "")
+      .replaceAll(":FILTER", prepared.filter)
+      .replace(/:\w+_ID/g, String(ownerId));
+    for (const sql of [rowsSql, countSql])
+      expect((await db.statementPlan(sql)).replace(/\s+/g, " ")).toMatch(
+        /JOIN \((?:P INDEX \(PK_PERSON\), )?L INDEX \(IDX_FACT_PERSON_PERSON\), F INDEX \(PK_FACT\)\)/,
+      );
   });
 });

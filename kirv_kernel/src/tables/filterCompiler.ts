@@ -22,7 +22,7 @@ import {
 import { logWarn } from "../diagnostics/index";
 import { bindValuePlaces, boundSql, isBindError, joinBound, wrapBound, type BoundSql } from "./boundSql";
 import { narrowedCondition } from "./filterNarrowing";
-import { fillIdPlaces, joinPreQueryIds, prepareFilterValue } from "./filterValues";
+import { fillIdPlaces, joinPreQueryIds, prepareFilterPattern, prepareFilterValue } from "./filterValues";
 import { selectReadOnly } from "./readOnlySelect";
 import { configText } from "./sectionQuery";
 import { filterKey, sectionSlot } from "./tableDescription";
@@ -148,14 +148,22 @@ export async function compileFilterDefinition(
   let condition = boundSql(query);
   if (query.includes("%s")) {
     const prepared = prepareFilterValue(query, options, value);
+    const pattern = prepareFilterPattern(query, options, value);
     const times = repeatCount(options);
-    const filled = bound(bindValuePlaces(query, (place) => (place < times ? prepared : undefined)));
+    const filled = bound(
+      bindValuePlaces(
+        query,
+        (place) => (place < times ? prepared : undefined),
+        pattern === null ? undefined : (place) => (place < times ? pattern : undefined),
+      ),
+    );
     if (filled instanceof CompiledCondition) return filled;
     condition = await narrowedCondition(definition, value, filled, ctx.db);
   }
   if (hasPreQuery) {
     const prepared = prepareFilterValue(preQuery, options, value);
-    const pre = bound(bindValuePlaces(preQuery, () => prepared));
+    const pattern = prepareFilterPattern(preQuery, options, value);
+    const pre = bound(bindValuePlaces(preQuery, () => prepared, pattern === null ? undefined : () => pattern));
     if (pre instanceof CompiledCondition) return pre;
     const ids = await runPreQuery(ctx.db, pre.sql, PRE_QUERY_TAG, pre.params);
     condition = fillIdPlaces(condition, joinPreQueryIds(ids));

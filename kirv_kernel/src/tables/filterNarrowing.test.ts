@@ -1,8 +1,9 @@
 /**
  * The title search of «События» narrowed through the titles the base has held: the same rows as the
  * title's condition alone, in the same order, for a text found, not found, of wildcards or with
- * quotes; titles written, changed or loaded after the base was made are found; a search that finds
- * no title reads no event, and one that finds too many goes by the condition alone.
+ * quotes; "%", "_" and "\\" typed match only themselves; titles written, changed or loaded after the
+ * base was made are found; a search that finds no title reads no event, and one that finds too many
+ * goes by the condition alone.
  */
 import { describe, expect, it } from "vitest";
 import type { DbSession } from "../db/index";
@@ -26,10 +27,10 @@ async function fillBase(db: DbSession, titles: number): Promise<void> {
 }
 
 /** The ids the title's condition alone gives, in the section's order. */
-async function idsByCondition(db: DbSession, pattern: string): Promise<number[]> {
+async function idsByCondition(db: DbSession, pattern: string, filter = "UPPER(f.TITLE) LIKE ?"): Promise<number[]> {
   const section = findSection(config, "fact");
   if (section === null) throw new Error("no fact section");
-  const prepared = buildSectionQuery(null, [], section, null, { filter: "UPPER(f.TITLE) LIKE ?" });
+  const prepared = buildSectionQuery(null, [], section, null, { filter });
   const whole = fillSectionPlaces(prepared.fullQuery, prepared.filter, {
     columns: prepared.columns,
     order: prepared.order,
@@ -62,6 +63,25 @@ describe("the title search of «События» through the titles the base has
     const statements = watchStatements(f.base.db);
     expect(await searchIds(f, text)).toEqual(expected);
     expect(statements.some((sql) => sql.includes(text.toUpperCase()))).toBe(false);
+  });
+
+  it.each([
+    ["a percent sign", "%", "%", 0],
+    ["an underscore", "_", "_", 0],
+    ["the escape character", "\\", "\\", 0],
+    ["a percent sign after the person's wildcard", "*50%", "%", 0],
+    ["a percent sign held by too many titles to list", "%", "%", NARROW_LIST_MOST + 1],
+  ])("finds for %s typed only the titles that hold it", async (_case, text, held, many) => {
+    const f = await fixture(config);
+    const db = f.base.db;
+    await fillBase(db, 9);
+    const titles = ["Скидка 50%", "Скидка 50 процентов", "a_b", "axb", "путь\\к", "путь к"];
+    for (let i = 0; i < many; i++) titles.push(`Доля ${i} ${held}`);
+    for (const title of titles)
+      await db.execute("INSERT INTO FACT (TYPE_ID, TITLE, DATETIME_START) VALUES (4, ?, CURRENT_TIMESTAMP)", [title]);
+    const expected = await idsByCondition(db, held, "POSITION(? IN f.TITLE) > 0");
+    expect(expected.length).toBeGreaterThan(many);
+    expect(await searchIds(f, text)).toEqual(expected);
   });
 
   it("finds the titles of events written, renamed and loaded after the base was made", async () => {

@@ -15,7 +15,7 @@ import { isJsonObject, type JsonObject } from "../config/index";
 import type { DbSession } from "../db/index";
 import { logWarn } from "../diagnostics/index";
 import { bindValuePlaces, boundSql, isBindError, type BoundSql } from "./boundSql";
-import { prepareFilterValue } from "./filterValues";
+import { prepareFilterPattern, prepareFilterValue } from "./filterValues";
 import { selectReadOnly } from "./readOnlySelect";
 import { configText } from "./sectionQuery";
 
@@ -60,16 +60,18 @@ export async function narrowedCondition(
   if (narrowing === null || db === null) return condition;
   const options = isJsonObject(definition.options) ? definition.options : {};
   const prepared = prepareFilterValue(narrowing.query, options, value);
-  const read = bindValuePlaces(narrowing.query, () => prepared);
+  const pattern = prepareFilterPattern(narrowing.query, options, value);
+  const read = bindValuePlaces(narrowing.query, () => prepared, pattern === null ? undefined : () => pattern);
   if (isBindError(read)) return condition;
   let values: string[];
   try {
-    const rows = await selectReadOnly(db, read.sql, TAG, read.params);
+    // One past the list's most tells that the list would not do; the rest are never read.
+    const rows = await selectReadOnly(db, read.sql, TAG, read.params, NARROW_LIST_MOST + 1);
+    if (rows.length > NARROW_LIST_MOST) return condition;
     values = [];
     for (const row of rows) {
       const first = Object.values(row)[0];
       if (typeof first === "string") values.push(first);
-      if (values.length > NARROW_LIST_MOST) return condition;
     }
   } catch (error) {
     logWarn(TAG, "Поиск не сужен по списку значений — условие применено целиком", { error });

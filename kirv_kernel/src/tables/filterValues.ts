@@ -6,7 +6,7 @@
 import { isJsonObject, type JsonValue } from "../config/index";
 import { logWarn } from "../diagnostics/index";
 import { factIdChunks } from "../db/index";
-import { boundSql, joinBound, wrapBound, type BoundSql } from "./boundSql";
+import { boundSql, joinBound, LIKE_ESCAPE, wrapBound, type BoundSql } from "./boundSql";
 
 /** The most ids a pre-query puts into its condition. */
 export const PRE_QUERY_ID_CAP = 60_000;
@@ -22,15 +22,31 @@ function option(options: JsonValue | undefined, name: string): boolean {
  * The value is bound, not spliced, so its apostrophes stay as typed.
  */
 export function prepareFilterValue(into: string, options: JsonValue | undefined, value: string): string {
+  return preparedText(into, options, value, false);
+}
+
+/**
+ * The value as a LIKE pattern, for a filter whose `ChangeWildcards` gives the person "*" and "?" as
+ * wildcards: the "%", "_" and escape characters typed are escaped first, so they match only themselves,
+ * and a value with no "*" is wrapped in "%" ("50%" as any other text). Null without `ChangeWildcards`:
+ * such a filter takes the typed text as its pattern.
+ */
+export function prepareFilterPattern(into: string, options: JsonValue | undefined, value: string): string | null {
+  return option(options, "ChangeWildcards") ? preparedText(into, options, value, true) : null;
+}
+
+function preparedText(into: string, options: JsonValue | undefined, value: string, isPattern: boolean): string {
   let text = value;
   if (option(options, "CaseInsensitive")) text = text.toUpperCase();
   if (option(options, "ReverseString")) {
     const digits = text.replace(/\D/g, "");
     text = [...(digits === "" ? text : digits)].reverse().join("");
   }
+  if (isPattern) text = text.replace(/[\\%_]/g, (char) => LIKE_ESCAPE + char);
   if (option(options, "ChangeWildcards")) {
+    const hasWildcard = text.includes("*") || (!isPattern && text.includes("%"));
     text = text.replaceAll("*", "%").replaceAll("?", "_");
-    if (into.toLowerCase().includes("like") && !text.includes("%")) text = `%${text}%`;
+    if (into.toLowerCase().includes("like") && !hasWildcard) text = `%${text}%`;
   }
   return text;
 }

@@ -1,8 +1,9 @@
 /**
  * Table pages read on attachments of their own give what the base's own session gives: the same
- * rows page by page, read on from the last row's key, with a search and a sort, and what was just committed.
+ * rows page by page, read on from the last row's key, with a search and a sort, and what was just
+ * committed; a load that waited in line while its table asked again, or whose call ended, never runs.
  */
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { PageReadSessions } from "../db/index";
 import { TablesService } from "./TablesService";
 import { addFact, notebookConfig, pageRequest, rowsOf, tablesFixtures, watchStatements } from "./testSupport";
@@ -58,5 +59,36 @@ describe("pages read on the pages' own attachments", () => {
     expect(await first()).toEqual([]);
     await f.base.db.runTransaction(() => addFact(f.base.db, 4, "2024-05-01T10:00:00", "+79160000001 -> Мой телефон"));
     expect(await first()).toEqual(["+79160000001 -> Мой телефон"]);
+  });
+
+  it("run only the newest load a table asked for while they waited, and none whose call ended", async () => {
+    const f = await open(config);
+    const reads = new PageReadSessions(1);
+    const own = new TablesService({ ...f.service["deps"], pageReads: reads });
+    let release = () => undefined as void;
+    const held = new Promise<void>((done) => (release = done));
+    let holding = false;
+    const busy = reads.run(f.base.db, async () => {
+      holding = true;
+      await held;
+    });
+    await vi.waitFor(() => expect(holding).toBe(true), { timeout: 15_000 });
+    const readPage = vi.spyOn(own as unknown as { readPage: (input: { generation: number }) => unknown }, "readPage");
+    const search = (text: string, generation: number, signal?: AbortSignal) =>
+      own.loadPage(
+        pageRequest(FACT, { instance: "tab", generation, search: { filterKey: "title", text } }) as never,
+        signal,
+      );
+    const older = search("старый поиск", 1);
+    const newer = search("новый поиск", 2);
+    const gone = new AbortController();
+    const closed = own.loadPage(pageRequest(FACT, { instance: "closed tab", generation: 1 }) as never, gone.signal);
+    gone.abort(new DOMException("Вкладка закрыта", "AbortError"));
+    await expect(closed).rejects.toMatchObject({ name: "AbortError" });
+    release();
+    await busy;
+    expect(await older).toEqual({ kind: "superseded" });
+    expect((await newer).kind).toBe("page");
+    expect(readPage.mock.calls.map(([input]) => input.generation)).toEqual([2]);
   });
 });

@@ -2,10 +2,16 @@
 import { runTracedQuery, type DbParams, type DbRow, type DbSession } from "../db/index";
 
 /**
- * All rows of a statement under a log tag. A statement from the configuration can change nothing
- * here, carries no writer label and waits for no lock.
+ * All rows of a statement under a log tag, or its first `most`: the engine reads no further. A
+ * statement from the configuration can change nothing here, carries no writer label and waits for no lock.
  */
-export function selectReadOnly(db: DbSession, sql: string, tag: string, params: DbParams = []): Promise<DbRow[]> {
+export function selectReadOnly(
+  db: DbSession,
+  sql: string,
+  tag: string,
+  params: DbParams = [],
+  most = Number.POSITIVE_INFINITY,
+): Promise<DbRow[]> {
   return runTracedQuery(
     db,
     tag,
@@ -15,7 +21,7 @@ export function selectReadOnly(db: DbSession, sql: string, tag: string, params: 
       try {
         await q.openCursor(sql, params);
         const rows: DbRow[] = [];
-        for await (const row of q.rows()) rows.push(row);
+        for await (const row of q.rows(most)) rows.push(row);
         failed = false;
         return rows;
       } finally {

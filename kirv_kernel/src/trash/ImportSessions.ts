@@ -411,11 +411,35 @@ export class ImportSessions implements ImportSessionProbe {
     sourceName: string,
     source: ImportSessionSource = {},
   ): Promise<T> {
+    return this.runSession(body, kind, sourceName, source, true);
+  }
+
+  /**
+   * A load of a background writer itself (the journal's catch-up and live capture, which hold the
+   * journal while they write): run as `runImportSession`, without waiting for the background writers,
+   * of which it is one. A session already running refuses it with `ImportBusyError`.
+   */
+  runBackgroundImportSession<T>(
+    body: () => Promise<T>,
+    kind: number,
+    sourceName: string,
+    source: ImportSessionSource = {},
+  ): Promise<T> {
+    return this.runSession(body, kind, sourceName, source, false);
+  }
+
+  private async runSession<T>(
+    body: () => Promise<T>,
+    kind: number,
+    sourceName: string,
+    source: ImportSessionSource,
+    waitsForWriters: boolean,
+  ): Promise<T> {
     this.beginImportSession(kind, sourceName, source);
     const prepared = this.running?.prepared;
     let result: T;
     try {
-      await this.waitForImportWriters();
+      if (waitsForWriters) await this.waitForImportWriters();
       await prepared;
       result = await body();
     } catch (error) {

@@ -2,7 +2,7 @@ import { z } from "zod";
 import type { ImportRecordStats, ImportSessionRow, ImportUndoCounts } from "kirv_common";
 import type { DbSession } from "../db/index";
 import { defineApi, procedure } from "../rpc/index";
-import { countTrashRecords } from "./countTrashRecords";
+import { countTrashRecords, TrashCounts } from "./countTrashRecords";
 import { moveRecordToTrash, restoreTrashedRecord, type RecordTrashDeps } from "./recordTrash";
 import type { ImportHistory } from "./ImportHistory";
 
@@ -10,6 +10,11 @@ export interface TrashApiDeps extends RecordTrashDeps {
   /** The session of the attached database, null while none is attached. */
   currentSession: () => DbSession | null;
   imports: ImportHistory;
+  /**
+   * The records-changed generation: the tabs asking for the trash count of one change share one
+   * count. Without it every call counts.
+   */
+  recordsGeneration?: () => number;
 }
 
 /** One record of a section; its id is pasted into section statements, so it must be a safe integer. */
@@ -22,12 +27,14 @@ const importSection = z.enum(["person", "division", "fact"]);
 /** What the page may ask of the trash and of the import history. */
 export function trashApi(deps: TrashApiDeps) {
   const { imports } = deps;
+  const counts = deps.recordsGeneration === undefined ? null : new TrashCounts(deps.recordsGeneration);
+  const count = (db: DbSession | null) => (counts === null ? countTrashRecords(db) : counts.count(db));
   return defineApi({
     /** The trash badge's count; 0 without a base. */
     "trash.countRecords": procedure({
       kind: "query",
       input: z.object({}).strict(),
-      run: async (): Promise<{ count: number }> => ({ count: await countTrashRecords(deps.currentSession()) }),
+      run: async (): Promise<{ count: number }> => ({ count: await count(deps.currentSession()) }),
     }),
     /** Moves the record to the trash through its section's delete procedure; its GUID, null when unread. */
     "trash.moveRecordToTrash": procedure({

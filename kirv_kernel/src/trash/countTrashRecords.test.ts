@@ -1,16 +1,17 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { schemaBasesPerTest } from "../db/testSchemaBases";
 import { databasesPerTest } from "../db/testSupport";
 import type { DbSession } from "../db/index";
 import { trashApi } from "./api";
 import { ImportHistory } from "./ImportHistory";
 import { ImportSessions } from "./ImportSessions";
+import { TRASH_COUNT_SQL } from "./sql";
 
 const openDatabase = databasesPerTest();
 const openBase = schemaBasesPerTest();
 const ctx = { signal: new AbortController().signal };
 
-function apiOver(db: DbSession | null) {
+function apiOver(db: DbSession | null, recordsGeneration?: () => number) {
   const currentSession = () => db;
   const sessions = new ImportSessions({
     currentSession,
@@ -26,7 +27,7 @@ function apiOver(db: DbSession | null) {
     fileStorage: () => Promise.reject(new Error("нет")),
     raiseTagGeneration: () => undefined,
   });
-  return trashApi({ currentSession, currentConfig: () => null, imports });
+  return trashApi({ currentSession, currentConfig: () => null, imports, recordsGeneration });
 }
 
 async function countThroughApi(db: DbSession | null): Promise<number> {
@@ -96,6 +97,31 @@ describe("the trash count", () => {
 
     await tombstone(db, 3, kept);
     expect(await countThroughApi(db)).toBe(6);
+  });
+
+  it("counts once for the tabs asking for one change, and again for the next change", async () => {
+    const { db } = await openBase();
+    let generation = 0;
+    const api = apiOver(db, () => generation);
+    const decl = api["trash.countRecords"];
+    const counted = vi.spyOn(db, "selectOne");
+    const runs = () => counted.mock.calls.filter(([sql]) => sql === TRASH_COUNT_SQL).length;
+    const tabs = async () => {
+      const counts = await Promise.all(Array.from({ length: 8 }, async () => (await decl.run({}, ctx)).count));
+      // A tab that asks once the count has answered still gets it.
+      counts.push((await decl.run({}, ctx)).count);
+      return counts;
+    };
+    expect(await tabs()).toEqual(Array(9).fill(0));
+    expect(runs()).toBe(1);
+
+    const fact = await guidOf(db, "INSERT INTO FACT (TITLE) VALUES (?) RETURNING UUID_TO_CHAR(GUID) AS GUID_STR", [
+      "Встреча",
+    ]);
+    await tombstone(db, 3, fact);
+    generation++;
+    expect(await tabs()).toEqual(Array(9).fill(1));
+    expect(runs()).toBe(2);
   });
 
   it("answers 0 without a base, and 0 when the count fails", async () => {

@@ -1,5 +1,5 @@
 /** The trash and the import sessions: what the trash holds, moving a record there and back, the loads with their history and undo. */
-export { countTrashRecords } from "./countTrashRecords";
+export { countTrashRecords, TrashCounts } from "./countTrashRecords";
 export { TRASH_COUNT_SQL, TRASH_LISTING_SQL } from "./sql";
 export { trashApi, sectionRecordInputSchema, type TrashApiDeps } from "./api";
 export {

@@ -70,6 +70,21 @@ export function tablesTestApi(deps: TablesTestDeps) {
         return { id: Number(row?.ID) };
       },
     }),
+    /** Adds one call of each title, a minute apart from 2024 on. */
+    "test.addTitledEvents": procedure({
+      kind: "mutation",
+      writes: "none",
+      input: z.object({ titles: z.array(z.string().min(1).max(200)).min(1).max(100) }).strict(),
+      run: async ({ titles }) => {
+        const db = sessionOf(deps);
+        for (const [i, title] of titles.entries())
+          await db.execute(
+            "INSERT INTO FACT (TYPE_ID, TITLE, DATETIME_START) VALUES (4, ?, DATEADD(? MINUTE TO TIMESTAMP '2024-01-01 08:00:00'))",
+            [title, i],
+          );
+        return { count: titles.length };
+      },
+    }),
     /**
      * Adds `count` calls and SMS titled as the phone's journal titles them, of `numbers` numbers
      * ("+7916" and ten digits, the event's number times 7919 modulo `numbers`), one every 479 s from

@@ -92,6 +92,7 @@ export { NativeCalls, type NativeCallContribution, type NativeCallListener, type
 export { deviceBundleApi } from "./deviceBundleApi";
 export { DeviceLoad, type DeviceLoadDeps } from "./deviceLoad";
 export {
+  CATCH_UP_SESSION_NAME,
   JOURNAL_RELOAD_WAIT_MS,
   JOURNAL_SYNC_BUSY_TEXT,
   JOURNAL_SYNC_KEY,
@@ -99,6 +100,7 @@ export {
   JOURNAL_SYNC_OWNER,
   JOURNAL_SYNC_WAIT_TEXT,
   JournalCatchUp,
+  LIVE_SESSION_NAME,
   NO_CONTACTS_TEXT,
   PASS_NOT_READ,
   PASS_NOT_RUN,

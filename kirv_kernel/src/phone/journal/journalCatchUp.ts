@@ -23,6 +23,9 @@ export const JOURNAL_SYNC_OWNER = "app.kirv.comm-lines";
 export const JOURNAL_SYNC_LABEL = "догрузка журнала звонков и SMS";
 export const JOURNAL_SYNC_WAIT_TEXT = "Дожидаюсь сохранения звонков и SMS…";
 export const JOURNAL_SYNC_BUSY_TEXT = "сохраняются звонки и SMS — подождите несколько секунд";
+/** The captions in «Загрузки» of the journal's loads: a catch-up, and the pass of a live call or SMS. */
+export const CATCH_UP_SESSION_NAME = "Догрузка журнала звонков и SMS";
+export const LIVE_SESSION_NAME = "Перехват звонков и SMS";
 export const NO_CONTACTS_TEXT = "Звонки и SMS сюда пока не записываются: сначала загрузите контакты из телефона.";
 
 /** After a base turns ready, the catch-up waits this long. */
@@ -119,6 +122,11 @@ export interface JournalCatchUpDeps {
   decodeCommDump(text: string): Promise<CommDumpDecodeResult>;
   /** A journal importer over the main screen's fact repository. */
   importer(): CommJournalImporter;
+  /**
+   * Runs a write of the journal's events as an import session of a phone load under the caption; the
+   * journal's holder writes, so it waits for no background writer.
+   */
+  importSession<T>(sourceName: string, body: () => Promise<T>): Promise<T>;
   /** The `DbPhase` notifier. */
   phase: { readonly value: DbPhase; listen(listener: (phase: DbPhase) => void): () => void };
   /** The application's lifecycle reports. */
@@ -367,7 +375,8 @@ export class JournalCatchUp {
         return;
       }
       if (!force && !(await this.requireContactsLoaded(reason, reason === "open" || reason === "switch"))) return;
-      if (!force && deps.controller.deferCatchUpWhileImporting(reason)) return;
+      // A load running while the journal is held is the holder's own: the holder is asked for one more pass.
+      if (!force && !deps.controller.isBusy && deps.controller.deferCatchUpWhileImporting(reason)) return;
       token = deps.controller.acquireCatchUpToken(reason);
       if (token === null) return;
       const startedAt = deps.nowMs();
@@ -401,8 +410,11 @@ export class JournalCatchUp {
     return false;
   }
 
-  /** `runCatchUpPass`: one read of the phone's journal since the cursors, imported routed; the caller holds the token. */
-  async runCatchUpPass(reason: string): Promise<CatchUpPassResult> {
+  /**
+   * `runCatchUpPass`: one read of the phone's journal since the cursors, imported routed in an import
+   * session of the caption given; the caller holds the token.
+   */
+  async runCatchUpPass(reason: string, sessionName = CATCH_UP_SESSION_NAME): Promise<CatchUpPassResult> {
     const { deps } = this;
     const workspace = deps.openWorkspaceId();
     if (!this.isReadyOn(workspace)) {
@@ -481,7 +493,9 @@ export class JournalCatchUp {
       const readFrom = new Map<CommKind, number>();
       if (sinceCalls !== null && !failed.has("call")) readFrom.set("call", sinceCalls);
       if (sinceSms !== null && !failed.has("sms")) readFrom.set("sms", sinceSms);
-      const imported = await deps.importer().importDump(dump, true, { readFrom });
+      const imported = await deps.importSession(sessionName, () =>
+        deps.importer().importDump(dump, true, { readFrom }),
+      );
       logInfo(TAG, "Журнал дочитан по сигналу", { data: { events: result.events, imported, ...since } });
     }
     return result;

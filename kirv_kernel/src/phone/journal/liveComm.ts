@@ -16,7 +16,7 @@ import {
   type WatchTimers,
 } from "../lines/index";
 import type { CommJournalImporter } from "./commJournalImporter";
-import type { CatchUpPassResult, JournalCatchUp, LiveShell } from "./journalCatchUp";
+import { LIVE_SESSION_NAME, type CatchUpPassResult, type JournalCatchUp, type LiveShell } from "./journalCatchUp";
 import { liveSavedNoticeText, signalMap, signalToCommEvent } from "./liveSignal";
 
 const TAG = "import.comm.live";
@@ -39,6 +39,8 @@ export interface LiveCommDeps {
   acceptsAnyJournal(router: CommLineRouter): boolean;
   /** A journal importer over the main screen's fact repository. */
   importer(): CommJournalImporter;
+  /** `JournalCatchUpDeps.importSession`: the event saved from the signal is a load too. */
+  importSession<T>(sourceName: string, body: () => Promise<T>): Promise<T>;
   /** The app context's one-shot timers. */
   timers: WatchTimers;
   /** The `DbPhase` of the attached base. */
@@ -119,7 +121,8 @@ export class LiveCommCapture {
         return;
       }
       if (!(await deps.catchUp.requireContactsLoaded(kind, true))) return;
-      if (controller.deferCatchUpWhileImporting(kind)) return;
+      // A load running while the journal is held is the holder's own: the holder is asked for one more pass.
+      if (!controller.isBusy && controller.deferCatchUpWhileImporting(kind)) return;
       token = controller.acquireCatchUpToken(kind);
       if (token === null) {
         logDebug(TAG, "Догрузка уже идёт, проход отложен", { data: { kind } });
@@ -128,7 +131,7 @@ export class LiveCommCapture {
       let isLag = false;
       let isSavedFromSignal = false;
       do {
-        const pass = await deps.catchUp.runCatchUpPass(kind);
+        const pass = await deps.catchUp.runCatchUpPass(kind, LIVE_SESSION_NAME);
         const verdict = passVerdict(kind, pass);
         // A repeat reads the same journal again: the signal's own save is needed once at most.
         if (verdict.isFallback && !isSavedFromSignal) {
@@ -157,7 +160,9 @@ export class LiveCommCapture {
   async saveEventFromSignal(kind: CommKind, data: unknown, deviceTag: string, router: CommLineRouter): Promise<void> {
     const event = signalToCommEvent(kind, data);
     if (event === null || this.deps.shell.mainShellState() === null) return;
-    const saved = await this.signalEventRouting(this.deps.importer(), router, event, deviceTag);
+    const saved = await this.deps.importSession(LIVE_SESSION_NAME, () =>
+      this.signalEventRouting(this.deps.importer(), router, event, deviceTag),
+    );
     logInfo(TAG, "Событие взято из сигнала: журнал недоступен", { data: { kind, saved } });
   }
 

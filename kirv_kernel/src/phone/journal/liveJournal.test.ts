@@ -1,7 +1,14 @@
-import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { entries } from "../../diagnostics/logCapture";
 import { ImportBusyError } from "../../trash/index";
-import { JOURNAL_SYNC_BUSY_TEXT, JOURNAL_SYNC_LABEL, JOURNAL_SYNC_WAIT_TEXT, NO_CONTACTS_TEXT } from "./journalCatchUp";
+import {
+  CATCH_UP_SESSION_NAME,
+  JOURNAL_SYNC_BUSY_TEXT,
+  JOURNAL_SYNC_LABEL,
+  JOURNAL_SYNC_WAIT_TEXT,
+  LIVE_SESSION_NAME,
+  NO_CONTACTS_TEXT,
+} from "./journalCatchUp";
 import { journalTestBasePerFile, type JournalTestBase } from "./testJournal";
 import { holdReads, liveJournalFixture, OWN_LINE, WORK_LINE, type LiveJournalFixture } from "./testLiveJournal";
 
@@ -57,6 +64,66 @@ describe("a live call on a line this workspace receives", () => {
     expect(cursors().get("own")?.get("calls")).toBe(at);
     expect(x.reads).toEqual([{ kinds: ["call", "sms"], sinceCalls: 1, sinceSms: 1 }]);
     expect(x.controller.isBusy).toBe(false);
+  });
+
+  it("is written in an import session of its own, as the catch-up's events are in theirs", async () => {
+    await fixture();
+    const at = x.f.clock.now - MINUTE;
+    x.writeCalls([{ number: "+79161234567", name: "Анна", date: at }]);
+    await x.live.routeNativeCommSignal("onNewCallDetected", callSignal("+79161234567", "Анна", at));
+    x.writeCalls([
+      { number: "+79161234567", name: "Анна", date: at },
+      { number: "+79161234567", name: "Анна", date: at + 1_000 },
+    ]);
+    await x.catchUp.catchUpCommJournal("resume");
+    const sessions = await t.db.selectAll(
+      "SELECT s.KIND, s.SOURCE_NAME, s.FINISHED_AT, (SELECT COUNT(*) FROM SYSVEK_CHANGE c WHERE c.SESSION_ID = s.ID AND c.TABLE_ID = 3 AND c.OP = 'I') AS FACTS FROM SYSVEK_IMPORT_SESSION s ORDER BY s.ID",
+    );
+    expect(sessions.map((row) => [row.KIND, row.SOURCE_NAME, row.FINISHED_AT !== null, Number(row.FACTS)])).toEqual([
+      [2, LIVE_SESSION_NAME, true, 1],
+      [2, CATCH_UP_SESSION_NAME, true, 1],
+    ]);
+    expect(
+      entries(
+        "db.tx.writer",
+        "Писатель сеанса запрошен без открытого сеанса загрузки — запись пойдёт как человеческая",
+      ),
+    ).toEqual([]);
+    expect(t.sessions.isRunning).toBe(false);
+  });
+
+  it("coming while the pass before it writes in its session, is read by one more pass, not put off", async () => {
+    await fixture();
+    const at = x.f.clock.now - MINUTE;
+    x.writeCalls([{ number: "+79161234567", name: "Анна", date: at }]);
+    const run = t.sessions.runBackgroundImportSession.bind(t.sessions);
+    let second: Promise<void> | null = null;
+    const spy = vi.spyOn(t.sessions, "runBackgroundImportSession").mockImplementation((body, kind, name, source) =>
+      run(
+        async () => {
+          if (second === null) {
+            x.writeCalls([
+              { number: "+79161234567", name: "Анна", date: at },
+              { number: "+79161234567", name: "Анна", date: at + 1_000 },
+            ]);
+            second = x.live.saveLiveCommEvent(callSignal("+79161234567", "Анна", at + 1_000), "call");
+          }
+          return body();
+        },
+        kind,
+        name,
+        source,
+      ),
+    );
+    try {
+      await x.live.saveLiveCommEvent(callSignal("+79161234567", "Анна", at), "call");
+      await second;
+    } finally {
+      spy.mockRestore();
+    }
+    expect(await factCount(4)).toBe(2);
+    expect(x.reads).toHaveLength(2);
+    expect(entries(TAG, "Догрузка журнала отложена: идёт загрузка")).toEqual([]);
   });
 
   it("with capture off writes, reads and shows nothing", async () => {

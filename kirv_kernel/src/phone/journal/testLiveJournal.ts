@@ -193,6 +193,8 @@ export async function liveJournalFixture(
       lastCommRouting: new LastCommRouting(),
     });
   const accepts = (r: ReturnType<typeof router>) => acceptsAnyJournal(r, f.lines.readCommCursors());
+  const importSession = <T>(sourceName: string, body: () => Promise<T>) =>
+    t.sessions.runBackgroundImportSession(body, 2, sourceName);
   const catchUp = new JournalCatchUp({
     controller,
     shell,
@@ -217,6 +219,7 @@ export async function liveJournalFixture(
     },
     decodeCommDump,
     importer,
+    importSession,
     phase,
     listenLifecycle: (listener) => {
       lifecycle.add(listener);
@@ -245,6 +248,7 @@ export async function liveJournalFixture(
     router,
     acceptsAnyJournal: accepts,
     importer,
+    importSession,
     timers,
     phase,
   });

@@ -1,0 +1,229 @@
+/**
+ * Eight page clients searching «События» by title while the phone adds a call a second (200,000
+ * calls and SMS unless KIRV_BENCH_EVENTS says otherwise, 2,000 of them in the trash; each phase runs
+ * KIRV_BENCH_SECONDS seconds, 8 unless set). Each client does as a tab does: a search typed, its first
+ * page asked through `tables.loadPage` on the pages' own attachments; at each records change it
+ * asks for the trash badge's count and loads its search again, which overtakes the load in flight.
+ * A search is answered when a page of its text comes, whichever load brought it. Its p90 is set
+ * against the p90 of the same searches by one client on an idle kernel, with the eight clients
+ * searching with no call coming and with the calls; the trash counts run against one count per
+ * change.
+ */
+import { join } from "node:path";
+import { setLogVerbosity } from "../kirv_kernel/src/diagnostics/index";
+import {
+  buildSchemaFromScripts,
+  createDatabase,
+  DbState,
+  EMBEDDED_ATTACH,
+  folderAssets,
+  PageReadSessions,
+  SAMPLE_PAGE_SIZE,
+  sourceTreeRoot,
+  type DbSession,
+} from "../kirv_kernel/src/db/index";
+import { TRASH_COUNT_SQL, TrashCounts } from "../kirv_kernel/src/trash/index";
+import type { LoadPageAnswer } from "../kirv_kernel/src/tables/index";
+import { openBenchFolder } from "./journalBase";
+import { notebookConfig, notebookTablesService } from "./notebookTables";
+import { benchSize, counted, sizeName, timeMs, type BenchResult } from "./types";
+
+const TABS = 8;
+const NUMBERS = 8_000;
+const TRASHED = 2_000;
+const IDLE_SEARCHES = 40;
+const ANSWER_LIMIT_MS = 30_000;
+const GOAL = 1.5;
+
+function fillEvents(db: DbSession, count: number): Promise<number> {
+  return db.execute(
+    `EXECUTE BLOCK AS DECLARE I INTEGER = 0; BEGIN WHILE (:I < ${count}) DO BEGIN
+       INSERT INTO FACT (TYPE_ID, TITLE, DATETIME_START)
+       VALUES (IIF(MOD(:I, 2) = 0, 5, 4),
+               DECODE(MOD(:I, 4), 0, 'SMS: ', 1, '', 2, 'SMS: Мой телефон -> ', '') ||
+                 '+7916' || LPAD(MOD(:I * 7919, ${NUMBERS}), 10, '0') || IIF(MOD(:I, 4) < 2, ' -> Мой телефон', ''),
+               DATEADD(:I * 479 SECOND TO TIMESTAMP '2020-01-01 08:00:00'));
+       I = :I + 1; END END`,
+  );
+}
+
+/** The oldest events moved to the trash, as their delete procedure leaves them: a live tombstone each. */
+function trashEvents(db: DbSession): Promise<number> {
+  return db.execute(
+    `INSERT INTO SYSVEK_GUID_TOMBSTONE (KIND, GUID, STATUS)
+     SELECT FIRST ${TRASHED} 3, f.GUID, 0 FROM FACT f ORDER BY f.ID`,
+  );
+}
+
+function percentile(values: readonly number[], share: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)];
+}
+
+const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+/** The text of a client's search: a number's few events, or (one in four) a text no title holds. */
+function searchText(tab: number, step: number): string {
+  const n = (tab * 997 + step * 37) % NUMBERS;
+  return step % 4 === 3 ? `нет такого ${n}` : `+7916${String(n).padStart(10, "0")}`;
+}
+
+export default async function run(): Promise<BenchResult[]> {
+  setLogVerbosity("info", []);
+  const events = benchSize("KIRV_BENCH_EVENTS", 200_000);
+  const seconds = benchSize("KIRV_BENCH_SECONDS", 8);
+  const { folder, runtime, remove } = openBenchFolder("kirv-bench-tabs-under-calls-");
+  try {
+    const db = await createDatabase(runtime, new DbState(), join(folder, "events.fdb"), {
+      ...EMBEDDED_ATTACH,
+      pageSize: SAMPLE_PAGE_SIZE,
+    });
+    await buildSchemaFromScripts(db, folderAssets(sourceTreeRoot()));
+    await fillEvents(db, events);
+    await trashEvents(db);
+    const tables = notebookTablesService(db, notebookConfig(), new PageReadSessions());
+
+    // The trash counts that reach the base, and their time.
+    let countRuns = 0;
+    let countMs = 0;
+    const selectOne = db.selectOne.bind(db);
+    db.selectOne = async (sql, params) => {
+      if (sql !== TRASH_COUNT_SQL) return selectOne(sql, params);
+      countRuns++;
+      const start = performance.now();
+      try {
+        return await selectOne(sql, params);
+      } finally {
+        countMs += performance.now() - start;
+      }
+    };
+    let changes = 0;
+    const counts = new TrashCounts(() => changes);
+
+    let generation = 0;
+    /** One tab: its search in flight, loaded again at every change. */
+    class Tab {
+      text: string | null = null;
+      current: Promise<LoadPageAnswer> | null = null;
+      constructor(readonly id: number) {}
+
+      load(): void {
+        if (this.text === null) return;
+        this.current = tables.loadPage({
+          table: { kind: "section", section: "fact" },
+          recordId: null,
+          sort: null,
+          offset: 0,
+          count: 30,
+          instance: `tab${this.id}`,
+          generation: ++generation,
+          search: { filterKey: "title", text: this.text },
+        });
+      }
+
+      /** The person's search, answered by the first page of its text whichever load brings it. */
+      async search(text: string): Promise<number> {
+        this.text = text;
+        return timeMs(async () => {
+          const started = performance.now();
+          this.load();
+          for (;;) {
+            const asked = this.current as Promise<LoadPageAnswer>;
+            const answer = await asked;
+            if (answer.kind === "page") return;
+            if (answer.kind !== "superseded" || asked === this.current) throw new Error(`a search: ${answer.kind}`);
+            if (performance.now() - started > ANSWER_LIMIT_MS) throw new Error("a search was not answered");
+          }
+        });
+      }
+
+      async changed(): Promise<void> {
+        this.load();
+        await Promise.all([this.current, counts.count(db)]);
+      }
+    }
+
+    const searchFor = async (tabs: Tab[], withCalls: boolean) => {
+      let running = true;
+      const searchMs: number[] = [];
+      const clients = tabs.map(async (tab) => {
+        for (let step = 0; running; step++) searchMs.push(await tab.search(searchText(tab.id, step)));
+      });
+      let written = 0;
+      const changesBefore = changes;
+      const countsBefore = countRuns;
+      const countMsBefore = countMs;
+      const calls = (async () => {
+        if (!withCalls) return;
+        const settled: Promise<unknown>[] = [];
+        while (running) {
+          await pause(1_000);
+          await db.runTransaction(async () => {
+            await db.execute("INSERT INTO FACT (TYPE_ID, TITLE, DATETIME_START) VALUES (4, ?, CURRENT_TIMESTAMP)", [
+              `+7999${String(++written).padStart(10, "0")} -> Мой телефон`,
+            ]);
+          });
+          changes++;
+          settled.push(...tabs.map((tab) => tab.changed()));
+        }
+        await Promise.all(settled);
+      })();
+      await pause(seconds * 1_000);
+      running = false;
+      await Promise.all([...clients, calls]);
+      return {
+        searchMs,
+        changes: changes - changesBefore,
+        countRuns: countRuns - countsBefore,
+        countMs: countMs - countMsBefore,
+      };
+    };
+
+    const idleTab = new Tab(0);
+    await idleTab.search(searchText(0, 0));
+    const idleMs: number[] = [];
+    for (let step = 1; step <= IDLE_SEARCHES; step++) idleMs.push(await idleTab.search(searchText(0, step)));
+    const idleCountMs = await timeMs(async () => void (await selectOne(TRASH_COUNT_SQL, [])));
+    const tabs = Array.from({ length: TABS }, (_, i) => new Tab(i + 1));
+    const quiet = await searchFor(tabs, false);
+    const busy = await searchFor(tabs, true);
+    await db.detach();
+
+    const idleP90 = percentile(idleMs, 0.9);
+    const shown = (ms: number) => `${Math.round(ms)} ms`;
+    const size = sizeName(events);
+    const idleLabel = `p90 of ${IDLE_SEARCHES} of the same searches by one client on an idle kernel`;
+    const tabsText = `${TABS} clients searching ${counted(events)} events for ${seconds} s`;
+    return [
+      {
+        name: `tabsUnderCalls.searchNoCalls${size}`,
+        subjectLabel: `p90 of ${quiet.searchMs.length} searches, every one answered, while ${tabsText} with no call coming`,
+        subjectMs: percentile(quiet.searchMs, 0.9),
+        baselineLabel: idleLabel,
+        baselineMs: idleP90,
+        goal: GOAL,
+        note: `median ${shown(percentile(quiet.searchMs, 0.5))}, worst ${shown(Math.max(...quiet.searchMs))}`,
+      },
+      {
+        name: `tabsUnderCalls.searchWithCalls${size}`,
+        subjectLabel: `p90 of ${busy.searchMs.length} searches, every one answered, while ${tabsText} and a call comes each second`,
+        subjectMs: percentile(busy.searchMs, 0.9),
+        baselineLabel: idleLabel,
+        baselineMs: idleP90,
+        goal: GOAL,
+        note: `median ${shown(percentile(busy.searchMs, 0.5))}, worst ${shown(Math.max(...busy.searchMs))}`,
+      },
+      {
+        name: `tabsUnderCalls.trashCount${size}`,
+        subjectLabel: `the trash counts run for ${busy.changes} changes each heard by ${TABS} clients`,
+        subjectMs: busy.countMs,
+        baselineLabel: "one count on an idle kernel for each change",
+        baselineMs: idleCountMs * busy.changes,
+        goal: GOAL,
+        note: `${busy.countRuns} counts for ${busy.changes} changes (at most one a change: ${busy.countRuns <= busy.changes ? "met" : "NOT met"})`,
+      },
+    ];
+  } finally {
+    remove();
+  }
+}
