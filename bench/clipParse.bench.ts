@@ -6,7 +6,7 @@
 import { createHash, randomFillSync } from "node:crypto";
 import { parse } from "parse5";
 import { parseCaptureInBackground } from "../kirv_kernel/src/capture/index";
-import { timeMs, type BenchResult } from "./types";
+import { timeMs, type BenchResult, READER_GOAL } from "./types";
 
 const TARGET_CHARS = 5 * 1024 * 1024;
 const IMAGES = 20;
@@ -60,6 +60,7 @@ export default async function clipParseBench(): Promise<BenchResult[]> {
       subjectMs: parseMs,
       baselineLabel: "parse5 and SHA-256 of the pictures",
       baselineMs: parse5Ms,
+      goal: READER_GOAL,
     },
   ];
 }

@@ -3,7 +3,7 @@
  * read, checked and made events again on this side), against JSON.parse of the same text.
  */
 import { decodeCommDump } from "../kirv_kernel/src/phone/calls/index";
-import { counted, timeMs, type BenchResult } from "./types";
+import { counted, timeMs, type BenchResult, READER_GOAL } from "./types";
 
 const eventCount = 100_000;
 const rounds = 3;
@@ -52,6 +52,7 @@ export default async function run(): Promise<BenchResult[]> {
       subjectMs: await timeMs(decode),
       baselineLabel: `JSON.parse of ${(text.length / 1_048_576).toFixed(1)} MB`,
       baselineMs: await timeMs(jsonParse),
+      goal: READER_GOAL,
     },
   ];
 }

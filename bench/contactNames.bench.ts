@@ -12,7 +12,7 @@ import { buildSchemaFromScripts } from "../kirv_kernel/src/db/schema/schemaBuild
 import { findObjectsByName, findObjectsByValueAndName } from "../kirv_kernel/src/phone/contacts/matchingLadder";
 import { openBenchFolder } from "./journalBase";
 import { timeBareReads } from "./preparedReads";
-import { benchSize, counted, timeMs, type BenchResult } from "./types";
+import { benchSize, counted, timeMs, type BenchResult, READER_GOAL } from "./types";
 
 const CARDS = benchSize("NAME_BENCH_CARDS", 500);
 const PERSONS = benchSize("NAME_BENCH_PERSONS", 20_000);
@@ -64,6 +64,7 @@ export default async function run(): Promise<BenchResult[]> {
           subjectMs: byName,
           baselineLabel: BY_ID,
           baselineMs: byId,
+          goal: READER_GOAL,
         },
         {
           name: `contacts.unverified${CARDS}`,
@@ -71,6 +72,7 @@ export default async function run(): Promise<BenchResult[]> {
           subjectMs: byValue,
           baselineLabel: BY_ID,
           baselineMs: byId,
+          goal: READER_GOAL,
         },
       ];
     } finally {

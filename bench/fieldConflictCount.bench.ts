@@ -10,7 +10,7 @@ import { setLogVerbosity } from "../kirv_kernel/src/diagnostics/index";
 import { countOpenFieldConflicts } from "../kirv_kernel/src/merge/index";
 import { withAttachment } from "./exactRows";
 import { openBenchFolder, openSchemaBase } from "./journalBase";
-import { counted, inTurns, type BenchResult } from "./types";
+import { counted, inTurns, type BenchResult, COUNT_GOAL } from "./types";
 
 const QUESTIONS = 10_000;
 const KINDS = 4;
@@ -85,6 +85,7 @@ export default async function run(): Promise<BenchResult[]> {
           subjectMs: countMs,
           baselineLabel: "bare driver: SELECT COUNT(*) FROM SYSVEK_FIELD_CONFLICT WHERE STATUS = 0",
           baselineMs: bareMs,
+          goal: COUNT_GOAL,
         },
       ];
     } finally {

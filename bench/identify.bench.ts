@@ -10,7 +10,7 @@ import { identify, IdentifyRequest, IdentityLookup } from "../kirv_kernel/src/tr
 import { withAttachment } from "./exactRows";
 import { openBenchFolder, openSchemaBase } from "./journalBase";
 import { PreparedReads } from "./preparedReads";
-import { counted, timeMs, type BenchResult } from "./types";
+import { counted, timeMs, type BenchResult, READER_GOAL } from "./types";
 
 const LOCAL_PERSONS = 50_000;
 const LOCAL_FACTS = 50_000;
@@ -103,6 +103,7 @@ export default async function run(): Promise<BenchResult[]> {
         subjectMs,
         baselineLabel: `bare driver: the GUID look-up of the same GUIDs in IN lists of ${IN_LIST}`,
         baselineMs,
+        goal: READER_GOAL,
         note: `triple look-up ${Math.round((tripleMs / subjectMs) * 100)}% of the time (${counted(Math.round(tripleMs))} ms)`,
       },
     ];

@@ -6,7 +6,7 @@
 import { buildConfig, type JsonObject } from "../kirv_kernel/src/config/index";
 import { minimalConfig } from "../kirv_kernel/src/config/testFixtures";
 import { LineWizard, runLinesMarkup, simInfoFromMap, type LinesMarkupDeps } from "../kirv_kernel/src/phone/lines/index";
-import { counted, timeMs, type BenchResult } from "./types";
+import { counted, timeMs, type BenchResult, READER_GOAL } from "./types";
 
 const eventCount = 100_000;
 const rounds = 3;
@@ -87,6 +87,7 @@ export default async function run(): Promise<BenchResult[]> {
       subjectMs: await timeMs(markup),
       baselineLabel: `JSON.parse + JSON.stringify of ${(text.length / 1_048_576).toFixed(1)} MB`,
       baselineMs: await timeMs(baseline),
+      goal: READER_GOAL,
     },
   ];
 }

@@ -10,7 +10,7 @@ import { setLogVerbosity } from "../kirv_kernel/src/diagnostics/index";
 import { countMergeQueue } from "../kirv_kernel/src/merge/index";
 import { withAttachment } from "./exactRows";
 import { openBenchFolder, openSchemaBase } from "./journalBase";
-import { counted, inTurns, type BenchResult } from "./types";
+import { counted, inTurns, type BenchResult, COUNT_GOAL } from "./types";
 
 const PAIRS = 10_000;
 const JOINS = 2_000;
@@ -99,6 +99,7 @@ export default async function run(): Promise<BenchResult[]> {
           subjectMs: countMs,
           baselineLabel: "bare driver: COUNT(*) of the open pairs plus one streamed read of OBJECT_JOINED",
           baselineMs: bareMs,
+          goal: COUNT_GOAL,
         },
       ];
     } finally {

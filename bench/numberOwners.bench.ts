@@ -16,7 +16,7 @@ import { addNumberCrowd } from "../kirv_kernel/src/phone/calls/testNumberCrowd";
 import { normalizedPhoneKey } from "../kirv_kernel/src/records/index";
 import { openBenchFolder } from "./journalBase";
 import { timeBareReads } from "./preparedReads";
-import { benchSize, counted, timeMs, type BenchResult } from "./types";
+import { benchSize, counted, timeMs, type BenchResult, READER_GOAL } from "./types";
 
 const CONTACTS = benchSize("NUMBER_OWNER_BENCH_CONTACTS", 20_000);
 const NUMBERS = 2_000;
@@ -70,6 +70,7 @@ export default async function run(): Promise<BenchResult[]> {
           subjectMs: ownersMs,
           baselineLabel: "one select by the exact key per number, bare driver, prepared once",
           baselineMs: exactMs,
+          goal: READER_GOAL,
         },
       ];
     } finally {

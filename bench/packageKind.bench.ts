@@ -13,7 +13,7 @@ import { createDeflateRaw, createInflateRaw, crc32 } from "node:zlib";
 import yauzl from "yauzl";
 import { FileRef } from "../kirv_kernel/src/files/index";
 import { detectPackageKind } from "../kirv_kernel/src/intake/index";
-import { benchSizes, timeMs, type BenchResult } from "./types";
+import { benchSizes, timeMs, type BenchResult, READER_GOAL } from "./types";
 
 const HEAD_BYTES = 65_536;
 const CASES: { megabytes: number; format: string }[] = [
@@ -147,6 +147,7 @@ export default async function packageKindBench(): Promise<BenchResult[]> {
         subjectMs: subject.ms,
         baselineLabel: "yauzl head",
         baselineMs: baseline.ms,
+        goal: READER_GOAL,
         note: `memory rise ${subject.rssMb.toFixed(1)} MB against ${baseline.rssMb.toFixed(1)} MB`,
       });
     }

@@ -24,7 +24,7 @@ import {
   TransferPartEntry,
 } from "../kirv_kernel/src/transfer/package/index";
 import { openBenchFolder, openSchemaBase } from "./journalBase";
-import { counted, timeMs, type BenchResult } from "./types";
+import { counted, timeMs, type BenchResult, READER_GOAL, WRITE_GOAL } from "./types";
 
 const ROWS = 200_000;
 const INSERT =
@@ -147,6 +147,7 @@ export default async function packageReadBench(): Promise<BenchResult[]> {
           subjectMs: readMs,
           baselineLabel: "inflateRawSync + JSON.parse of the same parts",
           baselineMs: inflateMs,
+          goal: READER_GOAL,
           perItem: { count: ROWS, unit: "row" },
           note: readNote,
         },
@@ -156,6 +157,7 @@ export default async function packageReadBench(): Promise<BenchResult[]> {
           subjectMs: stageMs,
           baselineLabel: "bare dbBatchWrite of the same rows",
           baselineMs: bareMs,
+          goal: WRITE_GOAL,
           perItem: { count: ROWS, unit: "row" },
           note: stageNote,
         },

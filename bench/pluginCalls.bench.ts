@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { MessageChannel, Worker } from "node:worker_threads";
 import { TestKernel } from "../kirv_kernel/src/plugin_host/js/pluginWorkerTestKit";
-import { benchSize, counted, timeMs, type BenchResult } from "./types";
+import { benchSize, counted, READER_GOAL, timeMs, type BenchResult } from "./types";
 
 const CALLS = benchSize("KIRV_BENCH_PLUGIN_CALLS", 10_000);
 const STARTS = 5;
@@ -127,6 +127,7 @@ export default async function pluginCallsBench(): Promise<BenchResult[]> {
         subjectMs: pluginMs,
         baselineLabel: "bare worker over a MessagePort",
         baselineMs: bareMs,
+        goal: READER_GOAL,
         perItem: { count: CALLS, unit: "call" },
       },
       {
@@ -135,6 +136,7 @@ export default async function pluginCallsBench(): Promise<BenchResult[]> {
         subjectMs: coldMs,
         baselineLabel: "bare QuickJS runtime in a worker",
         baselineMs: bareStartMs,
+        goal: 1.5,
       },
     ];
   } finally {

@@ -28,7 +28,7 @@ import {
 import { AcceptRow, AcceptRowStoreDb, encodePlanValue, STORE_PORTION } from "../kirv_kernel/src/transfer/plan/index";
 import { SHORT_PLAN_SQL } from "../kirv_kernel/src/transfer/plan/rowStoreDb";
 import { openBenchFolder, openSchemaBase } from "./journalBase";
-import { benchSize, counted, timeMs, type BenchResult } from "./types";
+import { benchSize, counted, timeMs, type BenchResult, WRITE_GOAL } from "./types";
 
 const ROWS = benchSize("KIRV_BENCH_ROWSTORE_ROWS", 200_000);
 const TAG = "bench.rowstore";
@@ -140,6 +140,7 @@ export default async function rowStoreBench(): Promise<BenchResult[]> {
           subjectMs: storeMs,
           baselineLabel: "bare keyset read and the same prepared updates",
           baselineMs: bareMs,
+          goal: WRITE_GOAL,
           perItem: { count: ROWS, unit: "row" },
           note: storeNote,
         },

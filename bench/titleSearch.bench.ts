@@ -3,7 +3,7 @@
  * otherwise; 8,000 numbers, calls and SMS both ways, as the phone's journal titles them): a search
  * that finds nothing and one that finds a number's few events, each through `tables.loadPage` as the
  * table's first page, against the first page of the table with no search; the same searches by the
- * title's condition alone, as they ran before, against the narrowed ones; and what keeping the titles
+ * title's condition alone, as they ran before, as the narrowed ones' baseline; and what keeping the titles
  * adds to writing events, the same inserts with the title trigger switched off as the baseline.
  */
 import { join } from "node:path";
@@ -20,7 +20,7 @@ import {
 } from "../kirv_kernel/src/db/index";
 import { openBenchFolder } from "./journalBase";
 import { notebookConfig, notebookTablesService } from "./notebookTables";
-import { benchSize, counted, inTurns, sizeName, type BenchResult } from "./types";
+import { benchSize, counted, inTurns, sizeName, type BenchResult, WRITE_GOAL } from "./types";
 
 const NUMBERS = 8_000;
 const SEARCHES = 10;
@@ -131,11 +131,13 @@ export default async function run(): Promise<BenchResult[]> {
         perItem: { count: SEARCHES, unit: "search" },
       },
       {
-        name: `titleSearch.conditionAlone${size}`,
-        subjectLabel: "the bare driver running the title's condition alone over the events for the same searches",
-        subjectMs: scanNoneMs + scanFewMs,
-        baselineLabel: "the narrowed searches through tables.loadPage",
-        baselineMs: noneMs + fewMs,
+        name: `titleSearch.narrowedAgainstConditionAlone${size}`,
+        subjectLabel: "the narrowed searches through tables.loadPage",
+        subjectMs: noneMs + fewMs,
+        baselineLabel: "the bare driver running the title's condition alone over the events for the same searches",
+        baselineMs: scanNoneMs + scanFewMs,
+        // Narrowing pays only while it is no slower than the scan it replaced.
+        goal: 1,
       },
       {
         name: `titleSearch.writeKnownTitles${sizeName(WRITTEN)}`,
@@ -151,6 +153,7 @@ export default async function run(): Promise<BenchResult[]> {
         subjectMs: newMs,
         baselineLabel: "the same inserts with the titles' trigger switched off",
         baselineMs: newBareMs,
+        goal: WRITE_GOAL,
       },
     ];
   } finally {

@@ -5,8 +5,11 @@ export interface BenchResult {
   subjectMs: number;
   baselineLabel: string;
   baselineMs: number;
-  /** The ratio subject/baseline the code aims to stay under, when it has one. */
-  goal?: number;
+  /**
+   * What the code aims to stay under: the ratio subject/baseline, or a time the subject must come
+   * within (per item when `perItem` is given) where the goal is a wait a person feels.
+   */
+  goal: number | { withinMs: number };
   /** What each side handled, when the cost per item says more than the total (sizes that grow). */
   perItem?: { count: number; unit: string };
   /** A further measure of the same run, printed after the ratio. */
@@ -69,3 +72,18 @@ export async function inTurns(
   }
   return best;
 }
+
+/** A reader against the plain parse of the same bytes (a ZIP head, JSON.parse, a plain line split). */
+export const READER_GOAL = 1.5;
+
+/** A road that writes rows against the bare driver writing exactly those rows in the road's commits. */
+export const WRITE_GOAL = 1.5;
+
+/** A second run of the same input, every item already known, against its first run. */
+export const AGAIN_GOAL = 0.2;
+
+/** A count against the bare count. */
+export const COUNT_GOAL = 2;
+
+/** The cost per item at the largest size against that at the smallest. */
+export const GROWTH_GOAL = 1.1;

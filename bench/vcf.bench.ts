@@ -6,7 +6,7 @@
  * 20,000 contacts read in its worker thread, against JSON.parse.
  */
 import { detectVcfEncoding, parseVcfCards, readContactsPayload } from "../kirv_kernel/src/phone/contacts/index";
-import { counted, timeMs, type BenchResult } from "./types";
+import { counted, timeMs, type BenchResult, READER_GOAL } from "./types";
 
 const cardCount = 20_000;
 const rounds = 3;
@@ -169,6 +169,7 @@ export default async function run(): Promise<BenchResult[]> {
       subjectMs: await timeMs(readCards),
       baselineLabel: `a plain read of the same ${(bytes.length / 1_048_576).toFixed(1)} MB into properties (decode, unfold, split, quoted-printable)`,
       baselineMs: await timeMs(plainRead),
+      goal: READER_GOAL,
     },
     {
       name: "contacts.payload",
@@ -176,6 +177,7 @@ export default async function run(): Promise<BenchResult[]> {
       subjectMs: await timeMs(readPayload),
       baselineLabel: `JSON.parse of ${(text.length / 1_048_576).toFixed(1)} MB`,
       baselineMs: await timeMs(jsonParse),
+      goal: READER_GOAL,
     },
   ];
 }
