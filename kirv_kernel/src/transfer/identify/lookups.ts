@@ -271,7 +271,9 @@ export async function byName(
       `${head}UPPER(TRIM(${names[0]})) IN ({IN})`,
       [...values].filter((v) => v !== ""),
     );
-    if (values.has("")) rows.push(...(await selectAll(session, `${head}COALESCE(TRIM(${names[0]}), '') = ''`)));
+    // Written as the name index's own expression, so that the empty names are read from it, not by a scan.
+    const key = `UPPER(TRIM(${names[0]}))`;
+    if (values.has("")) rows.push(...(await selectAll(session, `${head}(${key} = '' OR ${key} IS NULL)`)));
     for (const row of rows) {
       const key = nameKeyOf(table, names, row);
       const guid = guidKey32(row.G);
