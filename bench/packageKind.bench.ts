@@ -18,7 +18,7 @@ import { createDeflateRaw, createInflateRaw, crc32 } from "node:zlib";
 import yauzl from "yauzl";
 import { FileRef } from "../kirv_kernel/src/files/index";
 import { detectPackageKind } from "../kirv_kernel/src/intake/index";
-import { benchSizes, timeMs, type BenchResult, READER_GOAL } from "./types";
+import { benchSizes, READER_GOAL, timedWithMemory, type BenchResult } from "./types";
 
 const HEAD_BYTES = 65_536;
 const CASES: { megabytes: number; format: string }[] = [
@@ -178,16 +178,8 @@ async function bareWorkers(path: string, format: string): Promise<void> {
 
 /** The side's time and how far the process's resident memory rose above its level at the start. */
 async function measured(body: () => Promise<void>): Promise<{ ms: number; rssMb: number }> {
-  const base = process.memoryUsage().rss;
-  let peak = base;
-  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 2);
-  try {
-    const ms = await timeMs(body);
-    peak = Math.max(peak, process.memoryUsage().rss);
-    return { ms, rssMb: (peak - base) / 1_048_576 };
-  } finally {
-    clearInterval(sampler);
-  }
+  const { ms, startRss, peakRss } = await timedWithMemory(body, 2);
+  return { ms, rssMb: (peakRss - startRss) / 1_048_576 };
 }
 
 /** The fastest of three runs, with the highest rise of memory among them. */

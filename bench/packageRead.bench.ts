@@ -6,7 +6,7 @@
  * - package.stage200k: the rows staged into SYSVEK_ACCEPT_ROW part by part, against the bare batch
  *   writer inserting the same rows in one transaction.
  *
- * The peak resident size of the process (workers included) is printed with each line.
+ * Each line prints its own peak resident size of the process (workers included), sampled while it ran, and its rise over the line's start.
  */
 import { deflateRawSync, inflateRawSync } from "node:zlib";
 import { join } from "node:path";
@@ -24,7 +24,7 @@ import {
   TransferPartEntry,
 } from "../kirv_kernel/src/transfer/package/index";
 import { openBenchFolder, openSchemaBase } from "./journalBase";
-import { counted, timeMs, type BenchResult, READER_GOAL, WRITE_GOAL } from "./types";
+import { counted, memoryNote, READER_GOAL, timedWithMemory, timeMs, WRITE_GOAL, type BenchResult } from "./types";
 
 const ROWS = 200_000;
 const INSERT =
@@ -83,10 +83,6 @@ function generate(path: string): Generated {
   return { manifest, deflated: parts.map((bytes) => deflateRawSync(bytes)), lines };
 }
 
-function peakRss(): string {
-  return `peak RSS ${Math.round(process.resourceUsage().maxRSS / 1024)} MiB`;
-}
-
 export default async function packageReadBench(): Promise<BenchResult[]> {
   setLogVerbosity("info", []);
   // Before any base is attached: the bundler's process would keep its lock.
@@ -99,11 +95,12 @@ export default async function packageReadBench(): Promise<BenchResult[]> {
     // Warm-up: the bundle loaded, the archive in the page cache.
     await readReplicaPackage(ref, manifest);
 
-    const readMs = await timeMs(async () => {
+    const read = await timedWithMemory(async () => {
       const content = await readReplicaPackage(ref, manifest);
       if (content.rows.get("PERSON")?.length !== ROWS) throw new Error("rows lost");
     });
-    const readNote = peakRss();
+    const readMs = read.ms;
+    const readNote = memoryNote(read);
     const inflateMs = await timeMs(() => {
       let n = 0;
       for (const part of deflated)
@@ -114,11 +111,12 @@ export default async function packageReadBench(): Promise<BenchResult[]> {
 
     const db = await openSchemaBase(bench.runtime, join(bench.folder, "bench.fdb"));
     try {
-      const stageMs = await timeMs(async () => {
+      const stage = await timedWithMemory(async () => {
         const staged = await stageIntoDatabase(db, ref, manifest);
         if (staged.stagedRows !== ROWS) throw new Error("rows lost");
       });
-      const stageNote = peakRss();
+      const stageMs = stage.ms;
+      const stageNote = memoryNote(stage);
       await dbExecute(db, "DELETE FROM SYSVEK_ACCEPT_ROW", "bench.clear");
       const params: DbParams[] = lines.map((text, i) => [
         0,

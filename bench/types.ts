@@ -87,3 +87,32 @@ export const COUNT_GOAL = 2;
 
 /** The cost per item at the largest size against that at the smallest. */
 export const GROWTH_GOAL = 1.1;
+
+/** A body's time with the process's resident size at its start and its peak while it ran. */
+export interface TimedWithMemory {
+  ms: number;
+  startRss: number;
+  peakRss: number;
+}
+
+/**
+ * Times a body while sampling the process's resident size every few milliseconds: the peak is this
+ * body's own, not the process's highest so far, and the rise over its start is what the body added.
+ */
+export async function timedWithMemory(body: () => Promise<void> | void, everyMs = 5): Promise<TimedWithMemory> {
+  const startRss = process.memoryUsage.rss();
+  let peakRss = startRss;
+  const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage.rss())), everyMs);
+  try {
+    const ms = await timeMs(body);
+    return { ms, startRss, peakRss: Math.max(peakRss, process.memoryUsage.rss()) };
+  } finally {
+    clearInterval(sampler);
+  }
+}
+
+/** A measured body's memory as a note: "peak RSS 312 MiB (rise 120 MiB over its start)". */
+export function memoryNote(m: TimedWithMemory): string {
+  const mib = (bytes: number) => Math.round(bytes / 1_048_576);
+  return `peak RSS ${mib(m.peakRss)} MiB (rise ${mib(m.peakRss - m.startRss)} MiB over its start)`;
+}
