@@ -1,13 +1,16 @@
 /**
  * Reading a received package, over one generated package of 200,000 person rows in parts of 8 MiB:
  *
- * - package.read200k: the rows read into memory in the worker and copied back, against zlib's inflate
- *   of the same parts plus `JSON.parse` of every line on this thread;
+ * - package.read200k: the rows read into memory in the worker and copied back, against a bare worker
+ *   given the same deflated parts, inflating them with zlib, parsing every line with `JSON.parse` and
+ *   posting the rows back: the rows are read off the kernel's thread, so they cross to it as a copy
+ *   (the same inflate and parse on this thread alone is printed beside it);
  * - package.stage200k: the rows staged into SYSVEK_ACCEPT_ROW part by part, against the bare batch
  *   writer inserting the same rows in one transaction.
  *
  * Each line prints its own peak resident size of the process (workers included), sampled while it ran, and its rise over the line's start.
  */
+import { Worker } from "node:worker_threads";
 import { deflateRawSync, inflateRawSync } from "node:zlib";
 import { join } from "node:path";
 import { setLogVerbosity } from "../kirv_kernel/src/diagnostics/index";
@@ -27,6 +30,27 @@ import { openBenchFolder, openSchemaBase } from "./journalBase";
 import { counted, memoryNote, READER_GOAL, timedWithMemory, timeMs, WRITE_GOAL, type BenchResult } from "./types";
 
 const ROWS = 200_000;
+/** A worker doing nothing but the inflate, the parse of every line and the post back. */
+const BARE_READ = `
+const { parentPort, workerData } = require("node:worker_threads");
+const { inflateRawSync } = require("node:zlib");
+const rows = [];
+for (const part of workerData)
+  for (const line of inflateRawSync(part).toString("utf8").split("\\n")) if (line !== "") rows.push(JSON.parse(line));
+parentPort.postMessage(rows);`;
+
+/** The bare worker's rows of the deflated parts. */
+async function bareWorkerRead(deflated: readonly Buffer[]): Promise<unknown[]> {
+  const worker = new Worker(BARE_READ, { eval: true, workerData: deflated });
+  try {
+    return await new Promise((resolve, reject) => {
+      worker.once("message", resolve);
+      worker.once("error", reject);
+    });
+  } finally {
+    await worker.terminate();
+  }
+}
 const INSERT =
   "INSERT INTO SYSVEK_ACCEPT_ROW (K, T, N, G, OT, OG, STUB, CS, HS, HA, CV) VALUES (?, ?, ?, " +
   "CHAR_TO_UUID(NULLIF(CAST(? AS VARCHAR(36)), '')), ?, CHAR_TO_UUID(NULLIF(CAST(? AS VARCHAR(36)), '')), " +
@@ -101,6 +125,10 @@ export default async function packageReadBench(): Promise<BenchResult[]> {
     });
     const readMs = read.ms;
     const readNote = memoryNote(read);
+    await bareWorkerRead(deflated);
+    const workerMs = await timeMs(async () => {
+      if ((await bareWorkerRead(deflated)).length !== ROWS) throw new Error("rows lost");
+    });
     const inflateMs = await timeMs(() => {
       let n = 0;
       for (const part of deflated)
@@ -143,11 +171,11 @@ export default async function packageReadBench(): Promise<BenchResult[]> {
           name: "package.read200k",
           subjectLabel: `readReplicaPackage of ${counted(ROWS)} rows in ${deflated.length} parts`,
           subjectMs: readMs,
-          baselineLabel: "inflateRawSync + JSON.parse of the same parts",
-          baselineMs: inflateMs,
+          baselineLabel: "a bare worker: inflateRawSync + JSON.parse of the same parts, the rows posted back",
+          baselineMs: workerMs,
           goal: READER_GOAL,
           perItem: { count: ROWS, unit: "row" },
-          note: readNote,
+          note: `${readNote}; the same inflate and parse on this thread ${inflateMs.toFixed(1)} ms`,
         },
         {
           name: "package.stage200k",
