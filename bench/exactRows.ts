@@ -604,7 +604,8 @@ export interface RoadLines {
   goal: number;
   /**
    * The ratio of the cost per item at the largest size to that at the smallest (`GROWTH_GOAL` unless
-   * given); for exact rows written in the road's commits, to that smallest cost grown as the baseline grew.
+   * given); for exact rows written in the road's commits, to that smallest cost grown as the
+   * baseline grew.
    */
   growthGoal?: number;
 }

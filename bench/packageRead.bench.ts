@@ -8,7 +8,8 @@
  * - package.stage200k: the rows staged into SYSVEK_ACCEPT_ROW part by part, against the bare batch
  *   writer inserting the same rows in one transaction.
  *
- * Each line prints its own peak resident size of the process (workers included), sampled while it ran, and its rise over the line's start.
+ * Each line prints its own peak resident size of the process (workers included), sampled while it
+ * ran, and its rise over the line's start.
  */
 import { Worker } from "node:worker_threads";
 import { deflateRawSync, inflateRawSync } from "node:zlib";

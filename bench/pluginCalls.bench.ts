@@ -3,7 +3,8 @@
  * 1 KiB answer, against a bare QuickJS runtime in a worker whose guest code awaits the same calls
  * over a `MessagePort`, each answer handed in as a string and parsed there (a plug-in's code runs in
  * QuickJS, so every call crosses into it and back; a bare V8 worker doing the round trips is printed
- * beside it); and a cold start to "loaded", against a bare QuickJS runtime made in a worker of its own.
+ * beside it); and a cold start to "loaded", against a bare QuickJS runtime made in a worker of its
+ * own.
  */
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";

@@ -2,7 +2,8 @@
  * The accept-row store over one staged package of 200,000 rows (half persons, half contacts under
  * them): every table streamed by owner and every portion's plan values written back, against the bare
  * driver reading the same rows by keyset on N and updating them with the same prepared statements.
- * The line prints its own peak resident size of the process, sampled while it ran, and its rise over its start.
+ * The line prints its own peak resident size of the process, sampled while it ran, and its rise over
+ * its start.
  */
 import { join } from "node:path";
 import { setLogVerbosity } from "../kirv_kernel/src/diagnostics/index";

@@ -271,7 +271,8 @@ export async function byName(
       `${head}UPPER(TRIM(${names[0]})) IN ({IN})`,
       [...values].filter((v) => v !== ""),
     );
-    // Written as the name index's own expression, so that the empty names are read from it, not by a scan.
+    // Written as the name index's own expression, so that the empty names are read from it, not by
+    // a scan of every row.
     const key = `UPPER(TRIM(${names[0]}))`;
     if (values.has("")) rows.push(...(await selectAll(session, `${head}(${key} = '' OR ${key} IS NULL)`)));
     for (const row of rows) {
