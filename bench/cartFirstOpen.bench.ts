@@ -70,7 +70,8 @@ export default async function run(): Promise<BenchResult[]> {
           subjectMs: firstMs,
           baselineLabel: "the same open after it",
           baselineMs: againMs,
-          note: `goal within ${FIRST_OPEN_GOAL_MS} ms: ${firstMs <= FIRST_OPEN_GOAL_MS ? "met" : "NOT met"}; the put took ${Math.round(putMs)} ms`,
+          goal: { withinMs: FIRST_OPEN_GOAL_MS },
+          note: `the put took ${Math.round(putMs)} ms`,
         },
       ];
     } finally {

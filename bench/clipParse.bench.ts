@@ -7,10 +7,9 @@
 import { createHash, randomFillSync } from "node:crypto";
 import { parse, type DefaultTreeAdapterMap } from "parse5";
 import { parseCaptureInBackground } from "../kirv_kernel/src/capture/index";
-import { timeMs, type BenchResult } from "./types";
+import { timeMs, type BenchResult, READER_GOAL } from "./types";
 
 const TARGET_CHARS = Math.round(11.8 * 1024 * 1024);
-const GOAL = 1.5;
 const IMAGES = 20;
 const IMAGE_BYTES = 64 * 1024;
 
@@ -76,7 +75,7 @@ export default async function clipParseBench(): Promise<BenchResult[]> {
       subjectMs: parseMs,
       baselineLabel: "a bare parse5 parse and walk, and SHA-256 of the pictures",
       baselineMs: parse5Ms,
-      goal: GOAL,
+      goal: READER_GOAL,
     },
   ];
 }

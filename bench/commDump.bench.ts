@@ -1,12 +1,20 @@
 /**
- * The journal dump's decoder: a dump of 100,000 calls and SMS decoded in its worker thread (events
- * read, checked and made events again on this side), against JSON.parse of the same text.
+ * The journal dump's decoder: a dump of 100,000 calls and SMS decoded in its one-shot worker (events
+ * read, checked and made events again on this side), its entry bundled ahead as the built program's
+ * is; against a bare worker started for each dump that parses it and posts the events back: the dump
+ * is decoded off the main thread, so its events cross to it as a copy whatever reads them (JSON.parse
+ * on the main thread alone is printed beside it).
  */
+import { Worker } from "node:worker_threads";
 import { decodeCommDump } from "../kirv_kernel/src/phone/calls/index";
-import { counted, timeMs, type BenchResult } from "./types";
+import { prepareOneShotWorker, workerEntry } from "../kirv_kernel/src/workers/index";
+import { counted, READER_GOAL, timeMs, type BenchResult } from "./types";
 
 const eventCount = 100_000;
 const rounds = 3;
+/** A worker doing nothing but the parse and the post back of the events. */
+const BARE_PARSE =
+  "const { parentPort, workerData } = require('node:worker_threads'); parentPort.postMessage(JSON.parse(workerData).events);";
 const TS = 1_700_000_000_000;
 
 function event(i: number): Record<string, unknown> {
@@ -42,16 +50,28 @@ export default async function run(): Promise<BenchResult[]> {
       if ((await decodeCommDump(text)).dump.events.length !== eventCount) throw new Error("events lost");
     }
   };
-  // One untimed pass of each, so that neither pays for the first compilation.
+  const bareWorker = async () => {
+    for (let r = 0; r < rounds; r++) {
+      const worker = new Worker(BARE_PARSE, { eval: true, workerData: text });
+      await new Promise((resolve) => worker.once("message", resolve));
+      await worker.terminate();
+    }
+  };
+  prepareOneShotWorker(workerEntry("phone/calls/commDumpWorker.ts"));
+  // One untimed pass of each, so that none pays for the first compilation.
   jsonParse();
   await decode();
+  await bareWorker();
+  const jsonMs = await timeMs(jsonParse);
   return [
     {
       name: "comm.dump",
       subjectLabel: `decodeCommDump of ${counted(eventCount)} events in a worker, ${rounds} rounds`,
       subjectMs: await timeMs(decode),
-      baselineLabel: `JSON.parse of ${(text.length / 1_048_576).toFixed(1)} MB`,
-      baselineMs: await timeMs(jsonParse),
+      baselineLabel: `a bare worker parsing the same ${(text.length / 1_048_576).toFixed(1)} MB and posting the events back, ${rounds} rounds`,
+      baselineMs: await timeMs(bareWorker),
+      goal: READER_GOAL,
+      note: `JSON.parse on the main thread ${jsonMs.toFixed(1)} ms`,
     },
   ];
 }

@@ -1,9 +1,10 @@
 /**
  * The contacts import's name look-ups on a filled base: cards of a name alone (NAME_BENCH_CARDS,
  * 500) and cards of a name with a number the base keeps unverified, asked of a base of
- * NAME_BENCH_PERSONS (20,000) persons with a value each, against as many look-ups of a person by
- * its id through the bare driver, its statement prepared once: the fastest question the base answers
- * about a person.
+ * NAME_BENCH_PERSONS (20,000) persons with a value each, each kind inside one transaction as the
+ * import's card pass asks them; against as many look-ups of a person by its id through the bare
+ * driver, its statement prepared once: the fastest question the base answers about a person. The
+ * same look-ups each outside any transaction (each then pays a transaction of its own) are printed.
  */
 import { join } from "node:path";
 import { setLogVerbosity } from "../kirv_kernel/src/diagnostics/index";
@@ -12,7 +13,7 @@ import { buildSchemaFromScripts } from "../kirv_kernel/src/db/schema/schemaBuild
 import { findObjectsByName, findObjectsByValueAndName } from "../kirv_kernel/src/phone/contacts/matchingLadder";
 import { openBenchFolder } from "./journalBase";
 import { timeBareReads } from "./preparedReads";
-import { benchSize, counted, timeMs, type BenchResult } from "./types";
+import { benchSize, counted, timeMs, type BenchResult, READER_GOAL } from "./types";
 
 const CARDS = benchSize("NAME_BENCH_CARDS", 500);
 const PERSONS = benchSize("NAME_BENCH_PERSONS", 20_000);
@@ -39,14 +40,18 @@ export default async function run(): Promise<BenchResult[]> {
       const step = Math.max(1, Math.floor(PERSONS / CARDS));
       const asked = Array.from({ length: CARDS }, (_, i) => i * step);
       let found = 0;
-      const byName = await timeMs(async () => {
+      const names = async () => {
         for (const i of asked) found += (await findObjectsByName(db, `Фамилия${i}Имя`, false)).length;
-      });
-      const byValue = await timeMs(async () => {
+      };
+      const values = async () => {
         for (const i of asked)
           found += (await findObjectsByValueAndName(db, [`12-${i}`], `Фамилия${i}Имя`, false)).length;
-      });
+      };
+      const byName = await timeMs(() => db.runTransaction(names));
+      const byValue = await timeMs(() => db.runTransaction(values));
       if (found !== 2 * CARDS) throw new Error(`found ${found} of ${2 * CARDS}`);
+      const namesOneByOne = await timeMs(names);
+      const valuesOneByOne = await timeMs(values);
       const first = Number((await db.selectOne("SELECT MIN(ID) AS ID FROM PERSON"))?.ID);
       const byId = await timeBareReads(
         runtime,
@@ -64,6 +69,8 @@ export default async function run(): Promise<BenchResult[]> {
           subjectMs: byName,
           baselineLabel: BY_ID,
           baselineMs: byId,
+          goal: READER_GOAL,
+          note: `each outside any transaction ${namesOneByOne.toFixed(1)} ms`,
         },
         {
           name: `contacts.unverified${CARDS}`,
@@ -71,6 +78,8 @@ export default async function run(): Promise<BenchResult[]> {
           subjectMs: byValue,
           baselineLabel: BY_ID,
           baselineMs: byId,
+          goal: READER_GOAL,
+          note: `each outside any transaction ${valuesOneByOne.toFixed(1)} ms`,
         },
       ];
     } finally {

@@ -46,13 +46,15 @@ import { folderAssets, sourceTreeRoot } from "../kirv_kernel/src/db/schema/asset
 import { blankFact, FactRepository } from "../kirv_kernel/src/records/index";
 import { rowsLabel, twinBases, writeExactRows, type ExactRows } from "./exactRows";
 import { openBenchFolder } from "./journalBase";
-import { inTurns, timeMs, type BenchResult } from "./types";
+import { inTurns, timeMs, WRITE_GOAL, type BenchResult } from "./types";
 
 const ROWS = 10_000;
 /** The 10,000 rows go in slices of 1,000, each side taking its turn slice by slice. */
 const SLICE = 1_000;
 const ROUNDS = 5;
 const CALLS = 100_000;
+/** What the wrappers may add to one call: under a tenth of a prepared one-row insert (about 0.07 ms). */
+const CALL_GOAL_MS = 0.005;
 const FACTS = 1_000;
 const DDL = "CREATE TABLE BENCH_ROW (ID BIGINT NOT NULL PRIMARY KEY, NAME VARCHAR(60), AMOUNT INTEGER)";
 const INSERT = "INSERT INTO BENCH_ROW (ID, NAME, AMOUNT) VALUES (?, ?, ?)";
@@ -297,6 +299,8 @@ export default async function run(): Promise<BenchResult[]> {
         subjectMs: tracedMs,
         baselineLabel: "bare call",
         baselineMs: bareMs,
+        goal: { withinMs: CALL_GOAL_MS },
+        perItem: { count: CALLS, unit: "call" },
       },
       {
         name: "db.tracedCall100k.step",
@@ -304,6 +308,8 @@ export default async function run(): Promise<BenchResult[]> {
         subjectMs: profiledMs,
         baselineLabel: "bare call",
         baselineMs: bareMs,
+        goal: { withinMs: CALL_GOAL_MS },
+        perItem: { count: CALLS, unit: "call" },
       },
       {
         name: "records.saveFact1k",
@@ -311,6 +317,7 @@ export default async function run(): Promise<BenchResult[]> {
         subjectMs: cachedFactMs,
         baselineLabel: "prepared per call",
         baselineMs: uncachedFactMs,
+        goal: 1,
       },
       {
         name: "records.saveFact1k.exact",
@@ -318,6 +325,7 @@ export default async function run(): Promise<BenchResult[]> {
         subjectMs: facts.ms,
         baselineLabel: `bare driver writing its exact rows (${rowsLabel(facts.exact.rows)})`,
         baselineMs: facts.exact.ms,
+        goal: WRITE_GOAL,
         perItem: { count: FACTS, unit: "fact" },
       },
     ];

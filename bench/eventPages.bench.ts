@@ -2,8 +2,8 @@
  * «События» scrolled deep, newest first, over one base of calls and SMS (200,000 unless
  * KIRV_BENCH_EVENTS says otherwise; a tenth of them without a time, which come last): the pages at
  * the middle of the table, each read on from the last row of the page before as the table scrolls
- * there, against the first page, both through `tables.loadPage`; and the same deep pages counted from
- * the start, as they were read before, against the pages read on from the key.
+ * there, against the first page, both through `tables.loadPage`; and the same deep pages read on from
+ * the key against those pages counted from the start, as they were read before.
  */
 import { join } from "node:path";
 import { setLogVerbosity } from "../kirv_kernel/src/diagnostics/index";
@@ -78,11 +78,13 @@ export default async function run(): Promise<BenchResult[]> {
         goal: 1.2,
       },
       {
-        name: `eventPages.deepCounted${size}`,
-        subjectLabel: `${deep}, each counted from the start`,
-        subjectMs: countedMs,
-        baselineLabel: "the same pages read on from the page before",
-        baselineMs: deepMs,
+        name: `eventPages.deepByKeyAgainstCounted${size}`,
+        subjectLabel: `${deep}, each read on from the page before`,
+        subjectMs: deepMs,
+        baselineLabel: "the same pages each counted from the start",
+        baselineMs: countedMs,
+        // Reading on from the key pays only while it is no slower than counting from the start.
+        goal: 1,
       },
     ];
   } finally {

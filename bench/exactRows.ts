@@ -38,7 +38,7 @@ import {
 import type { DbSession, EmbeddedFirebird } from "../kirv_kernel/src/db/index";
 import { stepsWanted } from "./engineSteps";
 import { openSchemaBase } from "./journalBase";
-import { benchSize, counted, timeMs, type BenchResult } from "./types";
+import { AGAIN_GOAL, benchSize, counted, GROWTH_GOAL, timeMs, type BenchResult } from "./types";
 
 /** Rows per EXECUTE BLOCK. */
 const BLOCK_ROWS = 100;
@@ -600,11 +600,12 @@ export interface RoadLines {
   label: (size: number) => string;
   /** The item the cost is given per: "event", "card". */
   unit: string;
-  /** The road's ratio against its exact rows that the code aims to stay under; none where none is set. */
-  goal?: number;
+  /** The road's ratio against its exact rows that the code aims to stay under. */
+  goal: number;
   /**
-   * The ratio of the cost per item at the largest size to that at the smallest, when it has a goal;
-   * for exact rows written in the road's commits, to that smallest cost grown as the baseline grew.
+   * The ratio of the cost per item at the largest size to that at the smallest (`GROWTH_GOAL` unless
+   * given); for exact rows written in the road's commits, to that smallest cost grown as the
+   * baseline grew.
    */
   growthGoal?: number;
 }
@@ -658,9 +659,6 @@ function roadRunsNote(run: RoadRun): string {
   return `road fastest of ${runs.length} runs (${runs.map((ms) => counted(Math.round(ms))).join(", ")} ms); baseline `;
 }
 
-/** A second run of the same input, every item already known, costs at most this share of the first. */
-export const AGAIN_GOAL = 0.2;
-
 /**
  * Per size, the road against its exact rows and its second run against its first; with two sizes
  * or more, the cost per item at the largest against that at the smallest.
@@ -672,7 +670,7 @@ export function roadResults(lines: RoadLines, runs: readonly RoadRun[]): BenchRe
     const baseline = roadBaseline(run.exact);
     const oneTransaction = run.exact.inRoadCommits
       ? `; in one transaction ${run.exact.ms.toFixed(1)} ms, ratio ${(run.firstMs / run.exact.ms).toFixed(2)} ` +
-        `(no goal), ${exactRunsNote(run.exact)}`
+        `(beside the goal, for comparison), ${exactRunsNote(run.exact)}`
       : "";
     out.push(
       {
@@ -714,7 +712,7 @@ export function roadResults(lines: RoadLines, runs: readonly RoadRun[]): BenchRe
         ? `per ${lines.unit} at ${counted(small.size)} grown as its exact rows in its commits grew (×${grown.growth.toFixed(2)})`
         : `per ${lines.unit} at ${counted(small.size)}`,
       baselineMs: grown ? grown.ms : small.firstMs / small.size,
-      ...(lines.growthGoal === undefined ? {} : { goal: lines.growthGoal }),
+      goal: lines.growthGoal ?? GROWTH_GOAL,
     });
   }
   return out;

@@ -1,8 +1,9 @@
 /**
  * A document picked in the page taken into the workspace's store: its bytes sent over loopback as
  * the body of one request, as the page sends them, and streamed by the copy job into a path of
- * `FileStorage.newTempPath` with their SHA-256; against cp of the same file, and against sha256sum
- * of it. `FILE_INTAKE_BENCH_MIB` sets the size (512 MiB unless set).
+ * `FileStorage.newTempPath` with their SHA-256; against cp of the same file and sha256sum of it, one
+ * after the other, the two works the intake does. `FILE_INTAKE_BENCH_MIB` sets the size (512 MiB
+ * unless set).
  */
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
@@ -14,7 +15,7 @@ import { join } from "node:path";
 import { IncomingFile, PageDocuments, PickedDocuments, type DocumentScreen } from "../kirv_kernel/src/files/index";
 import { FileStorage } from "../kirv_kernel/src/files/storage/index";
 import { documentRoute, generate } from "./pageDocuments";
-import { benchSize, timeMs, type BenchResult } from "./types";
+import { benchSize, timeMs, WRITE_GOAL, type BenchResult } from "./types";
 
 const MIB = benchSize("FILE_INTAKE_BENCH_MIB", 512);
 const PAGE = "benchpage0001";
@@ -89,10 +90,15 @@ export default async function fileIntakeBench(): Promise<BenchResult[]> {
     );
 
     const name = `${MIB} MiB page document into the store with its SHA-256`;
-    const subjectLabel = "page body → copy job";
     return [
-      { name, subjectLabel, subjectMs: intakeMs, baselineLabel: "cp", baselineMs: cpMs },
-      { name, subjectLabel, subjectMs: intakeMs, baselineLabel: "sha256sum", baselineMs: sha256sumMs },
+      {
+        name,
+        subjectLabel: "page body → copy job",
+        subjectMs: intakeMs,
+        baselineLabel: `cp + sha256sum (${cpMs.toFixed(1)} + ${sha256sumMs.toFixed(1)} ms)`,
+        baselineMs: cpMs + sha256sumMs,
+        goal: WRITE_GOAL,
+      },
     ];
   } finally {
     await new Promise<void>((done) => server.close(() => done()));

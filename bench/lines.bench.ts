@@ -1,15 +1,23 @@
 /**
- * The lines markup run over a package of 100,000 calls and SMS of two cards (decoded in its worker,
- * cut into segments, merged, asked about, and the package rewritten with the declared line), against
- * JSON.parse + JSON.stringify of the same text.
+ * The lines markup run over a package of 100,000 calls and SMS of two cards (decoded in its one-shot
+ * worker, bundled ahead as the built program's is, cut into segments, merged, asked about, and the
+ * package rewritten with the declared line), against a bare worker started for the package that
+ * parses it and posts the events back, then JSON.parse + JSON.stringify of the same text: the run
+ * decodes off the main thread and rewrites the text on it. The parse and stringify alone are printed
+ * beside it.
  */
+import { Worker } from "node:worker_threads";
 import { buildConfig, type JsonObject } from "../kirv_kernel/src/config/index";
 import { minimalConfig } from "../kirv_kernel/src/config/testFixtures";
 import { LineWizard, runLinesMarkup, simInfoFromMap, type LinesMarkupDeps } from "../kirv_kernel/src/phone/lines/index";
-import { counted, timeMs, type BenchResult } from "./types";
+import { prepareOneShotWorker, workerEntry } from "../kirv_kernel/src/workers/index";
+import { counted, READER_GOAL, timeMs, type BenchResult } from "./types";
 
 const eventCount = 100_000;
 const rounds = 3;
+/** A worker doing nothing but the parse and the post back of the events. */
+const BARE_PARSE =
+  "const { parentPort, workerData } = require('node:worker_threads'); parentPort.postMessage(JSON.parse(workerData).events);";
 const TS = 1_700_000_000_000;
 const DEVICE_ID = "5e0c9a7b31d4f862";
 const CARDS = ["89970000000000000001", "89970000000000000002"];
@@ -67,9 +75,18 @@ export default async function run(): Promise<BenchResult[]> {
     count: eventCount,
     events: Array.from({ length: eventCount }, (_, i) => event(i)),
   });
-  const baseline = () => {
+  const rewrite = () => {
     for (let r = 0; r < rounds; r++) JSON.stringify(JSON.parse(text));
   };
+  const baseline = async () => {
+    for (let r = 0; r < rounds; r++) {
+      const worker = new Worker(BARE_PARSE, { eval: true, workerData: text });
+      await new Promise((resolve) => worker.once("message", resolve));
+      await worker.terminate();
+      JSON.stringify(JSON.parse(text));
+    }
+  };
+  prepareOneShotWorker(workerEntry("phone/calls/commDumpWorker.ts"));
   const markup = async () => {
     for (let r = 0; r < rounds; r++) {
       // Each round starts without postponed segments, so each one asks and rewrites alike.
@@ -77,16 +94,19 @@ export default async function run(): Promise<BenchResult[]> {
       if (out === text) throw new Error("the package was not rewritten");
     }
   };
-  // One untimed pass of each, so that neither pays for the first compilation.
-  baseline();
+  // One untimed pass of each, so that none pays for the first compilation.
+  await baseline();
   await markup();
+  const rewriteMs = await timeMs(rewrite);
   return [
     {
       name: "lines.markup",
       subjectLabel: `runLinesMarkup over ${counted(eventCount)} events, ${rounds} rounds`,
       subjectMs: await timeMs(markup),
-      baselineLabel: `JSON.parse + JSON.stringify of ${(text.length / 1_048_576).toFixed(1)} MB`,
+      baselineLabel: `a bare worker parsing ${(text.length / 1_048_576).toFixed(1)} MB and posting the events back, then JSON.parse + JSON.stringify, ${rounds} rounds`,
       baselineMs: await timeMs(baseline),
+      goal: READER_GOAL,
+      note: `JSON.parse + JSON.stringify alone ${rewriteMs.toFixed(1)} ms`,
     },
   ];
 }

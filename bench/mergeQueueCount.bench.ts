@@ -2,22 +2,24 @@
  * The bell's count of the duplicate queue against the bare engine, in one run: `countMergeQueue`
  * over 10,000 open pairs (chains of five records, 2,500 groups) with 2,000 merges in
  * `OBJECT_JOINED` that move one end of a pair each to another record; against the bare driver's
- * count of the open pairs plus one streamed read of `OBJECT_JOINED`, the least any count must read.
+ * streamed read of the open pairs' two ends plus one of `OBJECT_JOINED`, the least a count of groups
+ * must read (a count of rows alone cannot tell the groups).
  * Each side's figure is its best of a few rounds, taken in turns.
  */
+import type { Statement } from "node-firebird-driver-native";
 import { join } from "node:path";
 import { setLogVerbosity } from "../kirv_kernel/src/diagnostics/index";
 import { countMergeQueue } from "../kirv_kernel/src/merge/index";
 import { withAttachment } from "./exactRows";
 import { openBenchFolder, openSchemaBase } from "./journalBase";
-import { counted, inTurns, type BenchResult } from "./types";
+import { counted, inTurns, type BenchResult, COUNT_GOAL } from "./types";
 
 const PAIRS = 10_000;
 const JOINS = 2_000;
 const CHAIN = 5;
 const ROUNDS = 5;
 
-const OPEN_COUNT = "SELECT COUNT(*) FROM SYSVEK_MERGE_CANDIDATE WHERE STATUS = 0";
+const OPEN_ENDS = "SELECT GUID_A, GUID_B FROM SYSVEK_MERGE_CANDIDATE WHERE STATUS = 0";
 const ALL_JOINS = "SELECT UUID_TO_CHAR(CHILD_GUID), UUID_TO_CHAR(PARENT_GUID) FROM OBJECT_JOINED";
 
 /**
@@ -55,7 +57,7 @@ export default async function run(): Promise<BenchResult[]> {
         const statement = await (async () => {
           const tx = await att.startTransaction({ accessMode: "READ_ONLY" });
           try {
-            return { count: await att.prepare(tx, OPEN_COUNT), joins: await att.prepare(tx, ALL_JOINS) };
+            return { ends: await att.prepare(tx, OPEN_ENDS), joins: await att.prepare(tx, ALL_JOINS) };
           } finally {
             await tx.commit();
           }
@@ -68,27 +70,28 @@ export default async function run(): Promise<BenchResult[]> {
             async () => {
               const tx = await att.startTransaction({ accessMode: "READ_ONLY" });
               try {
-                const counted = await statement.count.executeQuery(tx);
-                const [[open]] = await counted.fetch();
-                await counted.close();
-                const rs = await statement.joins.executeQuery(tx);
-                let read = 0;
-                for (
-                  let rows = await rs.fetch({ fetchSize: 500 });
-                  rows.length > 0;
-                  rows = await rs.fetch({ fetchSize: 500 })
-                )
-                  read += rows.length;
-                await rs.close();
-                if (Number(open) !== PAIRS || read !== JOINS)
-                  throw new Error(`bare read: ${String(open)} pairs, ${read} joins`);
+                const streamed = async (st: Statement) => {
+                  const rs = await st.executeQuery(tx);
+                  let read = 0;
+                  for (
+                    let rows = await rs.fetch({ fetchSize: 500 });
+                    rows.length > 0;
+                    rows = await rs.fetch({ fetchSize: 500 })
+                  )
+                    read += rows.length;
+                  await rs.close();
+                  return read;
+                };
+                const open = await streamed(statement.ends);
+                const read = await streamed(statement.joins);
+                if (open !== PAIRS || read !== JOINS) throw new Error(`bare read: ${open} pairs, ${read} joins`);
               } finally {
                 await tx.commit();
               }
             },
           ]);
         } finally {
-          await statement.count.dispose();
+          await statement.ends.dispose();
           await statement.joins.dispose();
         }
       });
@@ -97,8 +100,9 @@ export default async function run(): Promise<BenchResult[]> {
           name: "merge.queueCount10k",
           subjectLabel: `countMergeQueue of ${counted(PAIRS)} open pairs with ${counted(JOINS)} merges (${counted(groups)} groups)`,
           subjectMs: countMs,
-          baselineLabel: "bare driver: COUNT(*) of the open pairs plus one streamed read of OBJECT_JOINED",
+          baselineLabel: "bare driver: one streamed read of the open pairs' ends plus one of OBJECT_JOINED",
           baselineMs: bareMs,
+          goal: COUNT_GOAL,
         },
       ];
     } finally {

@@ -2,8 +2,10 @@
  * The owner of a number against the bare engine, in one run: 2,000 numbers of a journal (most of
  * them nobody's, so that all three rungs run; some found by the exact key, by the last digits or by
  * an unverified value's digits) through `findNumberOwner`, on a base of 20,000 persons with one
- * number each; against one select by the exact key per number, which an index answers at once,
- * through the bare driver with its statement prepared once.
+ * number each, inside one transaction as the journal pass asks them; against one select by the exact
+ * key per number, which an index answers at once, through the bare driver with its statement
+ * prepared once. The same look-ups each outside any transaction, as a single call asks one, are
+ * printed beside it: each then starts and commits a transaction of its own.
  * NUMBER_OWNER_BENCH_CONTACTS sets another number of persons.
  */
 import { join } from "node:path";
@@ -16,7 +18,7 @@ import { addNumberCrowd } from "../kirv_kernel/src/phone/calls/testNumberCrowd";
 import { normalizedPhoneKey } from "../kirv_kernel/src/records/index";
 import { openBenchFolder } from "./journalBase";
 import { timeBareReads } from "./preparedReads";
-import { benchSize, counted, timeMs, type BenchResult } from "./types";
+import { benchSize, counted, timeMs, type BenchResult, READER_GOAL } from "./types";
 
 const CONTACTS = benchSize("NUMBER_OWNER_BENCH_CONTACTS", 20_000);
 const NUMBERS = 2_000;
@@ -53,10 +55,12 @@ export default async function run(): Promise<BenchResult[]> {
       const keys = numbers.map((n) => normalizedPhoneKey(n, "RU") ?? n);
 
       let found = 0;
-      const ownersMs = await timeMs(async () => {
+      const owners = async () => {
         for (const number of numbers) if ((await findNumberOwner(db, number, "RU")) !== null) found++;
-      });
+      };
+      const ownersMs = await timeMs(() => db.runTransaction(owners));
       if (found !== NUMBERS * 0.3) throw new Error(`owners found: ${found}, expected ${NUMBERS * 0.3}`);
+      const oneByOneMs = await timeMs(owners);
       const exactMs = await timeBareReads(
         runtime,
         path,
@@ -66,10 +70,12 @@ export default async function run(): Promise<BenchResult[]> {
       return [
         {
           name: "owners.lookup2k",
-          subjectLabel: `findNumberOwner of ${counted(NUMBERS)} numbers, 70% unknown, over ${counted(CONTACTS)} contacts`,
+          subjectLabel: `findNumberOwner of ${counted(NUMBERS)} numbers, 70% unknown, over ${counted(CONTACTS)} contacts, in one transaction`,
           subjectMs: ownersMs,
           baselineLabel: "one select by the exact key per number, bare driver, prepared once",
           baselineMs: exactMs,
+          goal: READER_GOAL,
+          note: `each outside any transaction ${oneByOneMs.toFixed(1)} ms`,
         },
       ];
     } finally {

@@ -2,18 +2,23 @@
  * Package kind recognition on generated packages whose deflated "manifest.json" is 1, 20 and
  * 200 MB (transfer packages; a settings package at 1 MB, whose manifest is read whole after its
  * start): `detectPackageKind` against yauzl opening the same archive and inflating the first
- * 65,536 bytes of the member from its raw stream. Each side's time and the growth of the process's
- * memory while it runs (sampled every 2 ms) are printed.
+ * 65,536 bytes of the member from its raw stream, in a bare worker started for it, since the head is
+ * read in a one-shot worker of its own; for the settings package also a second bare worker reading the
+ * member whole and a third parsing it, as its whole read and decoding run in workers of their own.
+ * yauzl's head on this thread alone is printed beside it. Each side's time is its fastest of three
+ * runs, printed with the growth of the process's memory while it runs (sampled every 2 ms).
  */
 import { randomBytes } from "node:crypto";
 import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { createRequire } from "node:module";
+import { Worker } from "node:worker_threads";
 import { createDeflateRaw, createInflateRaw, crc32 } from "node:zlib";
 import yauzl from "yauzl";
 import { FileRef } from "../kirv_kernel/src/files/index";
 import { detectPackageKind } from "../kirv_kernel/src/intake/index";
-import { benchSizes, timeMs, type BenchResult } from "./types";
+import { benchSizes, READER_GOAL, timedWithMemory, type BenchResult } from "./types";
 
 const HEAD_BYTES = 65_536;
 const CASES: { megabytes: number; format: string }[] = [
@@ -113,18 +118,74 @@ function yauzlHead(path: string): Promise<void> {
   });
 }
 
+/** A bare worker's body: yauzl opens the archive and either inflates the manifest's start or reads it whole. */
+const BARE_ZIP_WORKER = `
+const { parentPort, workerData } = require("node:worker_threads");
+const { createInflateRaw } = require("node:zlib");
+const yauzl = require(${JSON.stringify(createRequire(import.meta.url).resolve("yauzl"))});
+yauzl.open(workerData.path, { lazyEntries: true, autoClose: true }, (error, zip) => {
+  if (error) throw error;
+  zip.on("entry", (entry) => {
+    if (entry.fileName !== "manifest.json") return zip.readEntry();
+    zip.openReadStream(entry, workerData.head ? { decodeFileData: false } : {}, (streamError, stream) => {
+      if (streamError) throw streamError;
+      if (!workerData.head) {
+        const pieces = [];
+        stream.on("data", (piece) => pieces.push(piece));
+        stream.on("end", () => parentPort.postMessage(Buffer.concat(pieces).toString("utf8")));
+        return;
+      }
+      const inflater = createInflateRaw({ windowBits: 15 });
+      let gathered = 0;
+      inflater.on("data", (chunk) => {
+        gathered += chunk.length;
+        if (gathered < ${HEAD_BYTES}) return;
+        stream.destroy();
+        inflater.destroy();
+        zip.close();
+        parentPort.postMessage(gathered);
+      });
+      inflater.on("end", () => parentPort.postMessage(gathered));
+      stream.pipe(inflater);
+    });
+  });
+  zip.readEntry();
+});`;
+
+const BARE_JSON_WORKER = `
+const { parentPort, workerData } = require("node:worker_threads");
+parentPort.postMessage(JSON.parse(workerData));`;
+
+/** One bare worker's answer to its input. */
+async function inBareWorker(code: string, workerData: unknown): Promise<unknown> {
+  const worker = new Worker(code, { eval: true, workerData });
+  try {
+    return await new Promise((resolve, reject) => {
+      worker.once("message", resolve);
+      worker.once("error", reject);
+    });
+  } finally {
+    await worker.terminate();
+  }
+}
+
+/** The bare workers' way to the kind: the head in one; a manifest that is not a transfer's read whole in a second and parsed in a third. */
+async function bareWorkers(path: string, format: string): Promise<void> {
+  await inBareWorker(BARE_ZIP_WORKER, { path, head: true });
+  if (format === "kirv-transfer") return;
+  await inBareWorker(BARE_JSON_WORKER, await inBareWorker(BARE_ZIP_WORKER, { path, head: false }));
+}
+
 /** The side's time and how far the process's resident memory rose above its level at the start. */
 async function measured(body: () => Promise<void>): Promise<{ ms: number; rssMb: number }> {
-  const base = process.memoryUsage().rss;
-  let peak = base;
-  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 2);
-  try {
-    const ms = await timeMs(body);
-    peak = Math.max(peak, process.memoryUsage().rss);
-    return { ms, rssMb: (peak - base) / 1_048_576 };
-  } finally {
-    clearInterval(sampler);
-  }
+  const { ms, startRss, peakRss } = await timedWithMemory(body, 2);
+  return { ms, rssMb: (peakRss - startRss) / 1_048_576 };
+}
+
+/** The fastest of three runs, with the highest rise of memory among them. */
+async function bestOf(body: () => Promise<void>): Promise<{ ms: number; rssMb: number }> {
+  const runs = [await measured(body), await measured(body), await measured(body)];
+  return { ms: Math.min(...runs.map((r) => r.ms)), rssMb: Math.max(...runs.map((r) => r.rssMb)) };
 }
 
 export default async function packageKindBench(): Promise<BenchResult[]> {
@@ -139,15 +200,23 @@ export default async function packageKindBench(): Promise<BenchResult[]> {
       const head = await detectPackageKind(file);
       if (head.kind !== format.slice("kirv-".length)) throw new Error(`recognised as ${head.kind}: ${head.message}`);
       await yauzlHead(path);
-      const subject = await measured(() => detectPackageKind(file).then(() => undefined));
-      const baseline = await measured(() => yauzlHead(path));
+      await bareWorkers(path, format);
+      const subject = await bestOf(() => detectPackageKind(file).then(() => undefined));
+      const baseline = await bestOf(() => bareWorkers(path, format));
+      const here = await bestOf(() => yauzlHead(path));
       results.push({
         name: `packageKind ${format} ${megabytes} MB`,
         subjectLabel: "detectPackageKind",
         subjectMs: subject.ms,
-        baselineLabel: "yauzl head",
+        baselineLabel:
+          format === "kirv-transfer"
+            ? "yauzl head in a bare worker"
+            : "yauzl head, whole read and JSON.parse in bare workers",
         baselineMs: baseline.ms,
-        note: `memory rise ${subject.rssMb.toFixed(1)} MB against ${baseline.rssMb.toFixed(1)} MB`,
+        goal: READER_GOAL,
+        note:
+          `memory rise ${subject.rssMb.toFixed(1)} MB against ${baseline.rssMb.toFixed(1)} MB; ` +
+          `yauzl head on this thread ${here.ms.toFixed(1)} ms`,
       });
     }
     return results;

@@ -1,13 +1,17 @@
 /**
  * Reading a received package, over one generated package of 200,000 person rows in parts of 8 MiB:
  *
- * - package.read200k: the rows read into memory in the worker and copied back, against zlib's inflate
- *   of the same parts plus `JSON.parse` of every line on this thread;
+ * - package.read200k: the rows read into memory in the worker and copied back, against a bare worker
+ *   given the same deflated parts, inflating them with zlib, parsing every line with `JSON.parse` and
+ *   posting the rows back: the rows are read off the kernel's thread, so they cross to it as a copy
+ *   (the same inflate and parse on this thread alone is printed beside it);
  * - package.stage200k: the rows staged into SYSVEK_ACCEPT_ROW part by part, against the bare batch
  *   writer inserting the same rows in one transaction.
  *
- * The peak resident size of the process (workers included) is printed with each line.
+ * Each line prints its own peak resident size of the process (workers included), sampled while it
+ * ran, and its rise over the line's start.
  */
+import { Worker } from "node:worker_threads";
 import { deflateRawSync, inflateRawSync } from "node:zlib";
 import { join } from "node:path";
 import { setLogVerbosity } from "../kirv_kernel/src/diagnostics/index";
@@ -24,9 +28,30 @@ import {
   TransferPartEntry,
 } from "../kirv_kernel/src/transfer/package/index";
 import { openBenchFolder, openSchemaBase } from "./journalBase";
-import { counted, timeMs, type BenchResult } from "./types";
+import { counted, memoryNote, READER_GOAL, timedWithMemory, timeMs, WRITE_GOAL, type BenchResult } from "./types";
 
 const ROWS = 200_000;
+/** A worker doing nothing but the inflate, the parse of every line and the post back. */
+const BARE_READ = `
+const { parentPort, workerData } = require("node:worker_threads");
+const { inflateRawSync } = require("node:zlib");
+const rows = [];
+for (const part of workerData)
+  for (const line of inflateRawSync(part).toString("utf8").split("\\n")) if (line !== "") rows.push(JSON.parse(line));
+parentPort.postMessage(rows);`;
+
+/** The bare worker's rows of the deflated parts. */
+async function bareWorkerRead(deflated: readonly Buffer[]): Promise<unknown[]> {
+  const worker = new Worker(BARE_READ, { eval: true, workerData: deflated });
+  try {
+    return await new Promise((resolve, reject) => {
+      worker.once("message", resolve);
+      worker.once("error", reject);
+    });
+  } finally {
+    await worker.terminate();
+  }
+}
 const INSERT =
   "INSERT INTO SYSVEK_ACCEPT_ROW (K, T, N, G, OT, OG, STUB, CS, HS, HA, CV) VALUES (?, ?, ?, " +
   "CHAR_TO_UUID(NULLIF(CAST(? AS VARCHAR(36)), '')), ?, CHAR_TO_UUID(NULLIF(CAST(? AS VARCHAR(36)), '')), " +
@@ -83,10 +108,6 @@ function generate(path: string): Generated {
   return { manifest, deflated: parts.map((bytes) => deflateRawSync(bytes)), lines };
 }
 
-function peakRss(): string {
-  return `peak RSS ${Math.round(process.resourceUsage().maxRSS / 1024)} MiB`;
-}
-
 export default async function packageReadBench(): Promise<BenchResult[]> {
   setLogVerbosity("info", []);
   // Before any base is attached: the bundler's process would keep its lock.
@@ -99,11 +120,16 @@ export default async function packageReadBench(): Promise<BenchResult[]> {
     // Warm-up: the bundle loaded, the archive in the page cache.
     await readReplicaPackage(ref, manifest);
 
-    const readMs = await timeMs(async () => {
+    const read = await timedWithMemory(async () => {
       const content = await readReplicaPackage(ref, manifest);
       if (content.rows.get("PERSON")?.length !== ROWS) throw new Error("rows lost");
     });
-    const readNote = peakRss();
+    const readMs = read.ms;
+    const readNote = memoryNote(read);
+    await bareWorkerRead(deflated);
+    const workerMs = await timeMs(async () => {
+      if ((await bareWorkerRead(deflated)).length !== ROWS) throw new Error("rows lost");
+    });
     const inflateMs = await timeMs(() => {
       let n = 0;
       for (const part of deflated)
@@ -114,11 +140,12 @@ export default async function packageReadBench(): Promise<BenchResult[]> {
 
     const db = await openSchemaBase(bench.runtime, join(bench.folder, "bench.fdb"));
     try {
-      const stageMs = await timeMs(async () => {
+      const stage = await timedWithMemory(async () => {
         const staged = await stageIntoDatabase(db, ref, manifest);
         if (staged.stagedRows !== ROWS) throw new Error("rows lost");
       });
-      const stageNote = peakRss();
+      const stageMs = stage.ms;
+      const stageNote = memoryNote(stage);
       await dbExecute(db, "DELETE FROM SYSVEK_ACCEPT_ROW", "bench.clear");
       const params: DbParams[] = lines.map((text, i) => [
         0,
@@ -145,10 +172,11 @@ export default async function packageReadBench(): Promise<BenchResult[]> {
           name: "package.read200k",
           subjectLabel: `readReplicaPackage of ${counted(ROWS)} rows in ${deflated.length} parts`,
           subjectMs: readMs,
-          baselineLabel: "inflateRawSync + JSON.parse of the same parts",
-          baselineMs: inflateMs,
+          baselineLabel: "a bare worker: inflateRawSync + JSON.parse of the same parts, the rows posted back",
+          baselineMs: workerMs,
+          goal: READER_GOAL,
           perItem: { count: ROWS, unit: "row" },
-          note: readNote,
+          note: `${readNote}; the same inflate and parse on this thread ${inflateMs.toFixed(1)} ms`,
         },
         {
           name: "package.stage200k",
@@ -156,6 +184,7 @@ export default async function packageReadBench(): Promise<BenchResult[]> {
           subjectMs: stageMs,
           baselineLabel: "bare dbBatchWrite of the same rows",
           baselineMs: bareMs,
+          goal: WRITE_GOAL,
           perItem: { count: ROWS, unit: "row" },
           note: stageNote,
         },

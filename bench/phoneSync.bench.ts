@@ -4,7 +4,7 @@
  * phone's call, the dump asked of the stand-in phone, parsed off the event loop, imported in one
  * import session and the buttons written back, on a workspace base with its reference data;
  * against the bare driver writing the rows the sync wrote into a twin of the base as it was, in the
- * sync's own commits of 50 contacts (and, with no goal, in one transaction); and
+ * sync's own commits of 50 contacts (and, beside it for comparison, in one transaction); and
  * the same book once more, its marks forgotten so that the whole book is read again and every
  * contact is already known.
  */

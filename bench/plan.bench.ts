@@ -27,7 +27,7 @@ import { openReplicaRowReader, type ReplicaRowReader } from "../kirv_kernel/src/
 import { withAttachment } from "./exactRows";
 import { openBenchFolder, openSchemaBase } from "./journalBase";
 import { PreparedReads } from "./preparedReads";
-import { benchSize, counted, timeMs, type BenchResult } from "./types";
+import { AGAIN_GOAL, benchSize, counted, timeMs, type BenchResult } from "./types";
 
 const ROWS = benchSize("KIRV_BENCH_PLAN_ROWS", 50_000);
 const CHANGED = Math.max(1, Math.round(ROWS / 100));
@@ -163,6 +163,8 @@ export default async function planBench(): Promise<BenchResult[]> {
         subjectMs: skipMs,
         baselineLabel: "the same plan with full comparison",
         baselineMs: fullMs,
+        // The unchanged rows are settled by one keyed statement rather than compared one by one.
+        goal: AGAIN_GOAL,
         perItem: { count: ROWS, unit: "row" },
         note: `bare driver reading the same local rows by GUID: ${counted(Math.round(bareMs))} ms; changed lines ${lines.join("/")}`,
       },

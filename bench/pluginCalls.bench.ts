@@ -1,7 +1,10 @@
 /**
  * The plug-in worker's two costs a person feels: 10,000 `await kirv.call` round trips, each with a
- * 1 KiB answer, against a bare worker doing the same round trips over a `MessagePort`; and a cold
- * start to "loaded", against a bare QuickJS runtime made in a worker of its own.
+ * 1 KiB answer, against a bare QuickJS runtime in a worker whose guest code awaits the same calls
+ * over a `MessagePort`, each answer handed in as a string and parsed there (a plug-in's code runs in
+ * QuickJS, so every call crosses into it and back; a bare V8 worker doing the round trips is printed
+ * beside it); and a cold start to "loaded", against a bare QuickJS runtime made in a worker of its
+ * own.
  */
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
@@ -10,7 +13,7 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { MessageChannel, Worker } from "node:worker_threads";
 import { TestKernel } from "../kirv_kernel/src/plugin_host/js/pluginWorkerTestKit";
-import { benchSize, counted, timeMs, type BenchResult } from "./types";
+import { benchSize, counted, READER_GOAL, timeMs, type BenchResult } from "./types";
 
 const CALLS = benchSize("KIRV_BENCH_PLUGIN_CALLS", 10_000);
 const STARTS = 5;
@@ -81,6 +84,52 @@ parentPort.postMessage("made");
 `;
 }
 
+/** A QuickJS guest awaiting `workerData.calls` host calls, each answered over the port. */
+function bareQuickJsCalls(): string {
+  const require = createRequire(import.meta.url);
+  const engine = pathToFileURL(require.resolve("quickjs-emscripten")).href;
+  return `
+import { parentPort, workerData } from "node:worker_threads";
+import { newQuickJSWASMModule } from ${JSON.stringify(engine)};
+const module = await newQuickJSWASMModule();
+const runtime = module.newRuntime();
+runtime.setMemoryLimit(67108864);
+const context = runtime.newContext();
+const port = workerData.port;
+const waiting = new Map();
+let next = 0;
+const call = context.newFunction("call", (args) => {
+  const deferred = context.newPromise();
+  const id = ++next;
+  waiting.set(id, deferred);
+  port.postMessage(["call", id, context.getString(args)]);
+  return deferred.handle;
+});
+context.setProp(context.global, "call", call);
+call.dispose();
+const done = context.newFunction("done", () => port.postMessage(["done"]));
+context.setProp(context.global, "done", done);
+done.dispose();
+port.on("message", (m) => {
+  if (m[0] === "go") {
+    context.unwrapResult(
+      context.evalCode("(async (n) => { for (let i = 0; i < n; i++) JSON.parse(await call(JSON.stringify({ i }))); done(); })(" + m[1] + ")"),
+    ).dispose();
+    runtime.executePendingJobs();
+    return;
+  }
+  const deferred = waiting.get(m[1]);
+  waiting.delete(m[1]);
+  const answer = context.newString(m[2]);
+  deferred.resolve(answer);
+  answer.dispose();
+  deferred.dispose();
+  runtime.executePendingJobs();
+});
+parentPort.postMessage("ready");
+`;
+}
+
 async function best(times: number, body: () => Promise<void>): Promise<number> {
   let least = Number.POSITIVE_INFINITY;
   for (let i = 0; i < times; i++) least = Math.min(least, await timeMs(body));
@@ -99,6 +148,8 @@ export default async function pluginCallsBench(): Promise<BenchResult[]> {
     const quickJsFile = join(folder, "quickjs.mjs");
     writeFileSync(echoFile, BARE_ECHO);
     writeFileSync(quickJsFile, bareQuickJs());
+    const quickJsCallsFile = join(folder, "quickjs-calls.mjs");
+    writeFileSync(quickJsCallsFile, bareQuickJsCalls());
 
     const kernel = await TestKernel.start();
     await kernel.load([LOOP]);
@@ -109,6 +160,10 @@ export default async function pluginCallsBench(): Promise<BenchResult[]> {
       await bareRoundTrips(echoFile)
     )();
     const bareMs = await timeMs(async () => (await bareRoundTrips(echoFile))());
+    await (
+      await bareRoundTrips(quickJsCallsFile)
+    )();
+    const quickJsMs = await timeMs(async () => (await bareRoundTrips(quickJsCallsFile))());
 
     const coldMs = await best(STARTS, async () => {
       const started = await TestKernel.start();
@@ -125,9 +180,11 @@ export default async function pluginCallsBench(): Promise<BenchResult[]> {
         name: `${counted(CALLS)} kirv.call round trips, 1 KiB answers`,
         subjectLabel: "plug-in worker",
         subjectMs: pluginMs,
-        baselineLabel: "bare worker over a MessagePort",
-        baselineMs: bareMs,
+        baselineLabel: "bare QuickJS guest in a worker over a MessagePort",
+        baselineMs: quickJsMs,
+        goal: READER_GOAL,
         perItem: { count: CALLS, unit: "call" },
+        note: `a bare V8 worker doing the same round trips ${bareMs.toFixed(1)} ms`,
       },
       {
         name: "cold start to loaded",
@@ -135,6 +192,7 @@ export default async function pluginCallsBench(): Promise<BenchResult[]> {
         subjectMs: coldMs,
         baselineLabel: "bare QuickJS runtime in a worker",
         baselineMs: bareStartMs,
+        goal: 1.5,
       },
     ];
   } finally {

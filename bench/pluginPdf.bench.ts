@@ -12,7 +12,7 @@ import { PluginApiNamespaces, grantPluginFile } from "../kirv_kernel/src/extensi
 import { FilesHostApi, PdfDocuments, PdfEngine } from "../kirv_kernel/src/plugin_host/namespaces/index";
 import { testPdf, type TestRun } from "../kirv_kernel/src/plugin_host/namespaces/files/testPdf";
 import { testEntry, testHost, testManifest } from "../kirv_kernel/src/plugin_host/process/pluginHostTestKit";
-import { benchSize, timeMs, type BenchResult } from "./types";
+import { benchSize, timeMs, type BenchResult, READER_GOAL } from "./types";
 
 const PAGES = benchSize("PLUGIN_PDF_BENCH_PAGES", 100);
 const LINES = 40;
@@ -90,6 +90,7 @@ export default async function pluginPdfBench(): Promise<BenchResult[]> {
         subjectMs: walkMs,
         baselineLabel: "PDFium's text calls in one worker",
         baselineMs: bareMs,
+        goal: READER_GOAL,
         perItem: { count: PAGES, unit: "page" },
       },
     ];

@@ -1,10 +1,10 @@
 /**
  * A received dictionaries package of new tags read, planned and applied by `readDictionaryPackage`,
  * `planDictionaryPackage` and `applyDictionaryPackage` on a fresh base: every row its own statement,
- * as the apply writes them so that a cut apply keeps what it wrote. Against the bare driver inserting
- * the same UD_TAG rows as prepared multi-row EXECUTE BLOCKs in one transaction; and the same package
- * once more, every tag then found by its GUID. REFDATA_APPLY_BENCH_ROWS sets other sizes. No goal is
- * set: each row's number and insert are committed on their own, which the blocks never pay.
+ * committed on its own, as the apply writes them so that a cut apply keeps what it wrote. Against the
+ * bare driver inserting the same UD_TAG rows in the same commits, each row its own transaction (the
+ * figure in one transaction of EXECUTE BLOCKs beside it); and the same package once more, every tag
+ * then found by its GUID. REFDATA_APPLY_BENCH_ROWS sets other sizes.
  */
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -17,7 +17,7 @@ import { planDictionaryPackage, readDictionaryPackage } from "../kirv_kernel/src
 import { configuredDictionaries, DictionaryAccess } from "../kirv_kernel/src/records/index";
 import { roadResults, roadRuns, twinBases, writeExactRows } from "./exactRows";
 import { openBenchFolder } from "./journalBase";
-import { benchSizes, counted, sizeName, timeMs, type BenchResult } from "./types";
+import { benchSizes, counted, sizeName, timeMs, WRITE_GOAL, type BenchResult } from "./types";
 
 const SIZES = benchSizes("REFDATA_APPLY_BENCH_ROWS", [10_000]);
 
@@ -72,7 +72,7 @@ export default async function run(): Promise<BenchResult[]> {
         let inserted = 0;
         const firstMs = await timeMs(async () => void (inserted = (await applyOnce(db, file)).inserted));
         if (inserted !== size) throw new Error(`inserted ${inserted}, expected ${size}`);
-        const exact = await writeExactRows(runtime, twins, ["UD_TAG"]);
+        const exact = await writeExactRows(runtime, twins, ["UD_TAG"], { inRoadCommits: true });
         let again = -1;
         const againMs = await timeMs(async () => {
           const result = await applyOnce(db, file);
@@ -90,6 +90,7 @@ export default async function run(): Promise<BenchResult[]> {
         label: (size) =>
           `readDictionaryPackage, planDictionaryPackage and applyDictionaryPackage of ${counted(size)} new tags`,
         unit: "tag",
+        goal: WRITE_GOAL,
       },
       runs,
     );

@@ -7,7 +7,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { normaliseReportWords, scrubLogFiles } from "../kirv_kernel/src/startup/index";
-import { timeMs, type BenchResult } from "./types";
+import { timeMs, type BenchResult, READER_GOAL } from "./types";
 
 const LOG_BYTES = 20 * 1024 * 1024;
 const FILE_BYTES = 5 * 1024 * 1024;
@@ -79,6 +79,7 @@ export default async function reportBench(): Promise<BenchResult[]> {
         subjectLabel: `scrubLogFiles (${mbPerSecond(subjectMs)} MiB/s, ${hits} words masked)`,
         subjectMs,
         baselineLabel: `splitting into word runs and looking each up (${mbPerSecond(baselineMs)} MiB/s)`,
+        goal: READER_GOAL,
         baselineMs,
         note: `${words.size} words in the set`,
       },

@@ -2,7 +2,8 @@
  * The accept-row store over one staged package of 200,000 rows (half persons, half contacts under
  * them): every table streamed by owner and every portion's plan values written back, against the bare
  * driver reading the same rows by keyset on N and updating them with the same prepared statements.
- * The peak resident size of the process is printed with the line.
+ * The line prints its own peak resident size of the process, sampled while it ran, and its rise over
+ * its start.
  */
 import { join } from "node:path";
 import { setLogVerbosity } from "../kirv_kernel/src/diagnostics/index";
@@ -28,7 +29,7 @@ import {
 import { AcceptRow, AcceptRowStoreDb, encodePlanValue, STORE_PORTION } from "../kirv_kernel/src/transfer/plan/index";
 import { SHORT_PLAN_SQL } from "../kirv_kernel/src/transfer/plan/rowStoreDb";
 import { openBenchFolder, openSchemaBase } from "./journalBase";
-import { benchSize, counted, timeMs, type BenchResult } from "./types";
+import { benchSize, counted, memoryNote, timedWithMemory, timeMs, WRITE_GOAL, type BenchResult } from "./types";
 
 const ROWS = benchSize("KIRV_BENCH_ROWSTORE_ROWS", 200_000);
 const TAG = "bench.rowstore";
@@ -85,7 +86,7 @@ export default async function rowStoreBench(): Promise<BenchResult[]> {
     try {
       const staged = await stageIntoDatabase(db, FileRef.ofPath(file), manifest);
       let storeRows = 0;
-      const storeMs = await timeMs(async () => {
+      const stored = await timedWithMemory(async () => {
         const store = new AcceptRowStoreDb(db, staged, SPECS);
         for (const table of TABLES) {
           const spec = SPECS.get(table) as TableSpec;
@@ -98,7 +99,8 @@ export default async function rowStoreBench(): Promise<BenchResult[]> {
           }
         }
       });
-      const storeNote = `peak RSS ${Math.round(process.resourceUsage().maxRSS / 1024)} MiB`;
+      const storeMs = stored.ms;
+      const storeNote = memoryNote(stored);
       if (storeRows !== ROWS) throw new Error(`rows lost: ${storeRows}`);
       await db.execute("UPDATE SYSVEK_ACCEPT_ROW SET ST = NULL, PV = NULL, FL = 0, FT = 0, TI = NULL WHERE K = 0");
       let bareRows = 0;
@@ -140,6 +142,7 @@ export default async function rowStoreBench(): Promise<BenchResult[]> {
           subjectMs: storeMs,
           baselineLabel: "bare keyset read and the same prepared updates",
           baselineMs: bareMs,
+          goal: WRITE_GOAL,
           perItem: { count: ROWS, unit: "row" },
           note: storeNote,
         },

@@ -9,20 +9,26 @@ const line = {
   subjectMs: 300,
   baselineLabel: "its rows",
   baselineMs: 200,
+  goal: 2,
 };
 
 describe("resultLine", () => {
   it.each([
     [{ ...line, goal: 1.5 }, "ratio 1.50 (goal ≤ 1.5, met)"],
     [{ ...line, goal: 1.2 }, "ratio 1.50 (goal ≤ 1.2, not met)"],
-    [line, "ratio 1.50 (no goal set)"],
+    [{ ...line, goal: { withinMs: 300 } }, "ratio 1.50 (goal ≤ 300 ms, met)"],
+    [{ ...line, goal: { withinMs: 299 } }, "ratio 1.50 (goal ≤ 299 ms, not met)"],
   ])("shows the ratio with its goal: %#", (result, tail) => {
     expect(resultLine(result)).toBe(`road.load: the road 300.0 ms, its rows 200.0 ms, ${tail}`);
   });
 
-  it("shows each side's cost per item", () => {
-    expect(resultLine({ ...line, perItem: { count: 100, unit: "event" } })).toBe(
-      "road.load: the road 300.0 ms (3.000 ms per event), its rows 200.0 ms (2.000 ms per event), ratio 1.50 (no goal set)",
+  it.each([
+    [2, "ratio 1.50 (goal ≤ 2, met)"],
+    [{ withinMs: 3 }, "ratio 1.50 (goal ≤ 3 ms per event, met)"],
+    [{ withinMs: 2.5 }, "ratio 1.50 (goal ≤ 2.5 ms per event, not met)"],
+  ])("shows each side's cost per item, a time goal held per item: %#", (goal, tail) => {
+    expect(resultLine({ ...line, goal, perItem: { count: 100, unit: "event" } })).toBe(
+      `road.load: the road 300.0 ms (3.000 ms per event), its rows 200.0 ms (2.000 ms per event), ${tail}`,
     );
   });
 });
@@ -48,7 +54,7 @@ describe("runBenches", () => {
     const script = [
       'import { runBenches } from "./bench/runner";',
       "const unrefWait = () => new Promise((resolve) => setTimeout(resolve, 300).unref());",
-      "const result = (name) => ({ name, subjectLabel: 'a', subjectMs: 1, baselineLabel: 'b', baselineMs: 1 });",
+      "const result = (name) => ({ name, subjectLabel: 'a', subjectMs: 1, baselineLabel: 'b', baselineMs: 1, goal: 1 });",
       "const ok = await runBenches(",
       "  [{ name: 'waits', run: async () => { await unrefWait(); return [result('waited')]; } },",
       "   { name: 'next', run: async () => [result('next')] }],",

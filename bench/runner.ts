@@ -15,9 +15,16 @@ function side(label: string, ms: number, perItem: BenchResult["perItem"]): strin
   return `${label} ${ms.toFixed(1)} ms${each}`;
 }
 
+function goalText(r: BenchResult, ratio: number): string {
+  if (typeof r.goal === "number") return `goal ≤ ${r.goal}${ratio <= r.goal ? ", met" : ", not met"}`;
+  const ms = r.perItem ? r.subjectMs / r.perItem.count : r.subjectMs;
+  const per = r.perItem ? ` per ${r.perItem.unit}` : "";
+  return `goal ≤ ${r.goal.withinMs} ms${per}${ms <= r.goal.withinMs ? ", met" : ", not met"}`;
+}
+
 export function resultLine(r: BenchResult): string {
   const ratio = r.subjectMs / r.baselineMs;
-  const goal = r.goal === undefined ? "no goal set" : `goal ≤ ${r.goal}${ratio <= r.goal ? ", met" : ", not met"}`;
+  const goal = goalText(r, ratio);
   return (
     `${r.name}: ${side(r.subjectLabel, r.subjectMs, r.perItem)}, ` +
     `${side(r.baselineLabel, r.baselineMs, r.perItem)}, ratio ${ratio.toFixed(2)} (${goal})` +

@@ -149,8 +149,8 @@ export default async function run(): Promise<BenchResult[]> {
         subjectMs: p90(after.trivial),
         baselineLabel: "p90 of the same calls with no search running",
         baselineMs: p90(alone.trivial),
+        goal: { withinMs: TRIVIAL_GOAL_MS },
         note:
-          `goal p90 within ${TRIVIAL_GOAL_MS} ms: ${p90(after.trivial) <= TRIVIAL_GOAL_MS ? "met" : "NOT met"}; ` +
           `worst ${shown(worst(after.trivial))}; searches on the base's own session as before: ` +
           `p90 ${shown(p90(before.trivial))}, worst ${shown(worst(before.trivial))}`,
       },
@@ -160,9 +160,8 @@ export default async function run(): Promise<BenchResult[]> {
         subjectMs: worst(after.phone),
         baselineLabel: "worst of the same events written with no search running",
         baselineMs: worst(alone.phone),
-        note:
-          `goal within ${PHONE_GOAL_MS} ms: ${worst(after.phone) <= PHONE_GOAL_MS ? "met" : "NOT met"}; ` +
-          `searches on the base's own session as before: worst ${shown(worst(before.phone))}`,
+        goal: { withinMs: PHONE_GOAL_MS },
+        note: `searches on the base's own session as before: worst ${shown(worst(before.phone))}`,
       },
       {
         name: `severalTabs.search${size}`,
@@ -170,6 +169,8 @@ export default async function run(): Promise<BenchResult[]> {
         subjectMs: percentile(after.search, 0.5),
         baselineLabel: "the same search alone",
         baselineMs: aloneSearchMs,
+        // Searches at once share the engine: each may take as long as all of them one after another.
+        goal: TABS,
         note: `on the base's own session as before: median ${shown(percentile(before.search, 0.5))} of ${before.search.length}`,
       },
     ];

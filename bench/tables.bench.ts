@@ -191,8 +191,6 @@ export default async function run(): Promise<BenchResult[]> {
     await client.dispose();
     await db.detach();
 
-    const bareGoal = (ms: number) =>
-      `bare statement ${ms.toFixed(1)} ms a page (goal ≤ ${BARE_GOAL_MS} ms, ${ms <= BARE_GOAL_MS ? "met" : "not met"})`;
     return [
       {
         name: "tables.factsNewestFirst100k",
@@ -216,7 +214,8 @@ export default async function run(): Promise<BenchResult[]> {
         subjectMs: factIndexMs,
         baselineLabel: `the same with its order sorted in full (${plans.factSort})`,
         baselineMs: factSortMs,
-        note: bareGoal(factIndexMs / 10),
+        goal: { withinMs: BARE_GOAL_MS },
+        perItem: { count: 10, unit: "page" },
       },
       {
         name: "tables.personsByNameBare",
@@ -224,7 +223,8 @@ export default async function run(): Promise<BenchResult[]> {
         subjectMs: personIndexMs,
         baselineLabel: `the same with its order sorted in full (${plans.personSort})`,
         baselineMs: personSortMs,
-        note: bareGoal(personIndexMs / 10),
+        goal: { withinMs: BARE_GOAL_MS },
+        perItem: { count: 10, unit: "page" },
       },
       {
         name: "tables.personsScroll20k",

@@ -110,8 +110,6 @@ export default async function run(): Promise<BenchResult[]> {
     await att.disconnect();
     await client.dispose();
     await db.detach();
-    const each = cardMs / ROUNDS;
-    const eachAsThePage = pageMs / ROUNDS;
     return [
       {
         name: `tablesCard.busiestPerson${sizeName(events)}`,
@@ -119,7 +117,8 @@ export default async function run(): Promise<BenchResult[]> {
         subjectMs: cardMs,
         baselineLabel: `bare driver running the blocks' statements prepared once (${counted(statements.length)} of them; the others count by wrapping)`,
         baselineMs: bareMs,
-        note: `${each.toFixed(1)} ms a card (goal ≤ ${CARD_GOAL_MS} ms, ${each <= CARD_GOAL_MS ? "met" : "not met"})`,
+        goal: { withinMs: CARD_GOAL_MS },
+        perItem: { count: ROUNDS, unit: "card" },
       },
       {
         name: `tablesCard.busiestPersonAsThePage${sizeName(events)}`,
@@ -127,7 +126,8 @@ export default async function run(): Promise<BenchResult[]> {
         subjectMs: pageMs,
         baselineLabel: "every block's rows and count one after another",
         baselineMs: cardMs,
-        note: `${eachAsThePage.toFixed(1)} ms a card (goal ≤ ${CARD_GOAL_MS} ms, ${eachAsThePage <= CARD_GOAL_MS ? "met" : "not met"})`,
+        goal: { withinMs: CARD_GOAL_MS },
+        perItem: { count: ROUNDS, unit: "card" },
       },
     ];
   } finally {

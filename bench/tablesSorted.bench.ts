@@ -108,14 +108,14 @@ export default async function run(): Promise<BenchResult[]> {
             pageMs += await timeMs(() => page(section, sort));
             bareMs += await timeMs(() => bare(own));
           }
-          const each = pageMs / ROUNDS;
           results.push({
             name: `tablesSorted.${section}.${column}${descending ? "Desc" : "Asc"}${size}`,
             subjectLabel: `tables.loadPage of the first ${PAGE} of ${rows} by ${column}${descending ? " descending" : ""}, ${ROUNDS} rounds`,
             subjectMs: pageMs,
             baselineLabel: `bare driver running the page of the section's own order, prepared once (${plan})`,
             baselineMs: bareMs,
-            note: `${each.toFixed(1)} ms a page (goal ≤ ${PAGE_GOAL_MS} ms, ${each <= PAGE_GOAL_MS ? "met" : "not met"})`,
+            goal: { withinMs: PAGE_GOAL_MS },
+            perItem: { count: ROUNDS, unit: "page" },
           });
         }
     }
@@ -130,14 +130,14 @@ export default async function run(): Promise<BenchResult[]> {
         pageMs += await timeMs(() => page("fact", sort, DEEP_ROW));
         bareMs += await timeMs(() => bare(deepOwn));
       }
-      const each = pageMs / ROUNDS;
       results.push({
         name: `tablesSorted.fact.TYPE_TITLE${descending ? "Desc" : "Asc"}Row${sizeName(DEEP_ROW)}`,
         subjectLabel: `tables.loadPage of ${PAGE} rows from row ${counted(DEEP_ROW)} of ${counted(events)} events by TYPE_TITLE${descending ? " descending" : ""}, ${ROUNDS} rounds`,
         subjectMs: pageMs,
         baselineLabel: `bare driver running the page of the section's own order from the same row, prepared once`,
         baselineMs: bareMs,
-        note: `${each.toFixed(1)} ms a page (goal ≤ ${PAGE_GOAL_MS} ms, ${each <= PAGE_GOAL_MS ? "met" : "not met"})`,
+        goal: { withinMs: PAGE_GOAL_MS },
+        perItem: { count: ROUNDS, unit: "page" },
       });
     }
     await reads.dispose();

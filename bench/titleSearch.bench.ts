@@ -3,7 +3,7 @@
  * otherwise; 8,000 numbers, calls and SMS both ways, as the phone's journal titles them): a search
  * that finds nothing and one that finds a number's few events, each through `tables.loadPage` as the
  * table's first page, against the first page of the table with no search; the same searches by the
- * title's condition alone, as they ran before, against the narrowed ones; the narrowing of a piece
+ * title's condition alone, as they ran before, as the narrowed ones' baseline; the narrowing of a piece
  * every title holds («+7»), against the bare read of the titles capped one past the list's most; and
  * what keeping the titles adds to writing events, the same inserts with the title trigger switched off
  * as the baseline.
@@ -25,7 +25,7 @@ import { narrowedCondition, NARROW_LIST_MOST } from "../kirv_kernel/src/tables/f
 import { isJsonObject } from "../kirv_kernel/src/config/index";
 import { openBenchFolder } from "./journalBase";
 import { notebookConfig, notebookTablesService } from "./notebookTables";
-import { benchSize, counted, inTurns, sizeName, type BenchResult } from "./types";
+import { benchSize, counted, inTurns, sizeName, type BenchResult, WRITE_GOAL } from "./types";
 
 const NUMBERS = 8_000;
 const SEARCHES = 10;
@@ -152,11 +152,13 @@ export default async function run(): Promise<BenchResult[]> {
         perItem: { count: SEARCHES, unit: "search" },
       },
       {
-        name: `titleSearch.conditionAlone${size}`,
-        subjectLabel: "the bare driver running the title's condition alone over the events for the same searches",
-        subjectMs: scanNoneMs + scanFewMs,
-        baselineLabel: "the narrowed searches through tables.loadPage",
-        baselineMs: noneMs + fewMs,
+        name: `titleSearch.narrowedAgainstConditionAlone${size}`,
+        subjectLabel: "the narrowed searches through tables.loadPage",
+        subjectMs: noneMs + fewMs,
+        baselineLabel: "the bare driver running the title's condition alone over the events for the same searches",
+        baselineMs: scanNoneMs + scanFewMs,
+        // Narrowing pays only while it is no slower than the scan it replaced.
+        goal: 1,
       },
       {
         name: `titleSearch.commonPiece${size}`,
@@ -181,6 +183,7 @@ export default async function run(): Promise<BenchResult[]> {
         subjectMs: newMs,
         baselineLabel: "the same inserts with the titles' trigger switched off",
         baselineMs: newBareMs,
+        goal: WRITE_GOAL,
       },
     ];
   } finally {

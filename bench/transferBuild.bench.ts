@@ -26,7 +26,7 @@ import { testBuildDeps } from "../kirv_kernel/src/transfer/export/testBuildEnv";
 import { withAttachment } from "./exactRows";
 import { exportBuilder, generateExportBase } from "./exportBase";
 import { openBenchFolder, openSchemaBase } from "./journalBase";
-import { benchSize, benchSizes, counted, sizeName, timeMs, type BenchResult } from "./types";
+import { benchSize, benchSizes, counted, sizeName, timedWithMemory, timeMs, type BenchResult } from "./types";
 
 const SIZES = benchSizes("TRANSFER_BENCH_FACTS", [10_000, 100_000]);
 const FILE_BYTES = benchSize("TRANSFER_BENCH_FILE_MB", 1_024) * 1_048_576;
@@ -73,8 +73,6 @@ async function timedBuild(
     { localFile: (key) => join(store, key) },
     () => null,
   );
-  let peakRss = process.memoryUsage.rss();
-  const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage.rss())), 20);
   let outcome: TransferExportOutcome | null = null;
   const started = performance.now();
   // The selection ends where the rows' writing is first reported.
@@ -82,14 +80,10 @@ async function timedBuild(
   const onPhase = (phase: string) => {
     if (Number.isNaN(selectMs) && phase.startsWith("Запись пакета")) selectMs = Math.round(performance.now() - started);
   };
-  try {
-    const ms = await timeMs(async () => {
-      outcome = await env.build(request(), null, quietOperation(onPhase), file);
-    });
-    return { ms, outcome: outcome as unknown as TransferExportOutcome, peakRss, selectMs };
-  } finally {
-    clearInterval(sampler);
-  }
+  const { ms, peakRss } = await timedWithMemory(async () => {
+    outcome = await env.build(request(), null, quietOperation(onPhase), file);
+  }, 20);
+  return { ms, outcome: outcome as unknown as TransferExportOutcome, peakRss, selectMs };
 }
 
 /** The package's members in their order: its parts' bytes, and each stored file's path in the store. */

@@ -5,8 +5,11 @@ export interface BenchResult {
   subjectMs: number;
   baselineLabel: string;
   baselineMs: number;
-  /** The ratio subject/baseline the code aims to stay under, when it has one. */
-  goal?: number;
+  /**
+   * What the code aims to stay under: the ratio subject/baseline, or a time the subject must come
+   * within (per item when `perItem` is given) where the goal is a wait a person feels.
+   */
+  goal: number | { withinMs: number };
   /** What each side handled, when the cost per item says more than the total (sizes that grow). */
   perItem?: { count: number; unit: string };
   /** A further measure of the same run, printed after the ratio. */
@@ -68,4 +71,48 @@ export async function inTurns(
     sums.forEach((sum, i) => (best[i] = Math.min(best[i], sum)));
   }
   return best;
+}
+
+/** A reader against the plain parse of the same bytes (a ZIP head, JSON.parse, a plain line split). */
+export const READER_GOAL = 1.5;
+
+/** A road that writes rows against the bare driver writing exactly those rows in the road's commits. */
+export const WRITE_GOAL = 1.5;
+
+/** A second run of the same input, every item already known, against its first run. */
+export const AGAIN_GOAL = 0.2;
+
+/** A count against the bare count. */
+export const COUNT_GOAL = 2;
+
+/** The cost per item at the largest size against that at the smallest. */
+export const GROWTH_GOAL = 1.1;
+
+/** A body's time with the process's resident size at its start and its peak while it ran. */
+export interface TimedWithMemory {
+  ms: number;
+  startRss: number;
+  peakRss: number;
+}
+
+/**
+ * Times a body while sampling the process's resident size every few milliseconds: the peak is this
+ * body's own, not the process's highest so far, and the rise over its start is what the body added.
+ */
+export async function timedWithMemory(body: () => Promise<void> | void, everyMs = 5): Promise<TimedWithMemory> {
+  const startRss = process.memoryUsage.rss();
+  let peakRss = startRss;
+  const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage.rss())), everyMs);
+  try {
+    const ms = await timeMs(body);
+    return { ms, startRss, peakRss: Math.max(peakRss, process.memoryUsage.rss()) };
+  } finally {
+    clearInterval(sampler);
+  }
+}
+
+/** A measured body's memory as a note: "peak RSS 312 MiB (rise 120 MiB over its start)". */
+export function memoryNote(m: TimedWithMemory): string {
+  const mib = (bytes: number) => Math.round(bytes / 1_048_576);
+  return `peak RSS ${mib(m.peakRss)} MiB (rise ${mib(m.peakRss - m.startRss)} MiB over its start)`;
 }

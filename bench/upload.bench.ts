@@ -30,7 +30,7 @@ import { rowsLabel, twinBases, writeExactRows } from "./exactRows";
 import { openBenchFolder, openSchemaBase } from "./journalBase";
 import { documentRoute, generate } from "./pageDocuments";
 import { startPageStandIn, stopPageStandIn, type StandInAsk } from "./pageStandIn";
-import { benchSize, counted, timeMs, type BenchResult } from "./types";
+import { AGAIN_GOAL, benchSize, counted, timeMs, type BenchResult } from "./types";
 
 const FILES = benchSize("UPLOAD_BENCH_FILES", 100);
 const MIB = benchSize("UPLOAD_BENCH_MIB", 10);
@@ -182,6 +182,7 @@ export default async function uploadBench(): Promise<BenchResult[]> {
         subjectMs: uploadMs,
         baselineLabel: `cp + sha256sum (${cpMs.toFixed(1)} + ${sumMs.toFixed(1)} ms)`,
         baselineMs: cpMs + sumMs,
+        goal: 1.5,
       },
       {
         name: analysis,
@@ -189,6 +190,8 @@ export default async function uploadBench(): Promise<BenchResult[]> {
         subjectMs: withMs,
         baselineLabel: "pre-filter off (every file hashed)",
         baselineMs: withoutMs,
+        // A size no stored file has settles a file without reading it.
+        goal: AGAIN_GOAL,
         perItem: { count: ANALYSED, unit: "document" },
       },
       ...folders,

@@ -3,12 +3,24 @@
  * with folded lines) read into incoming cards, against a plain reader of the same bytes that decodes
  * them, unfolds the lines, splits each property into its name, parameters and value and decodes the
  * quoted-printable values, without mapping anything to a card's fields; and a raw contacts dump of
- * 20,000 contacts read in its worker thread, against JSON.parse.
+ * 20,000 contacts read in its one-shot worker, bundled ahead as the kernel does at its start, against
+ * a bare worker started for each dump that parses it and posts the contacts back: the dump is read off
+ * the main thread, so its contacts cross to it as a copy whatever reads them (JSON.parse on the main
+ * thread alone is printed beside it).
  */
-import { detectVcfEncoding, parseVcfCards, readContactsPayload } from "../kirv_kernel/src/phone/contacts/index";
-import { counted, timeMs, type BenchResult } from "./types";
+import { Worker } from "node:worker_threads";
+import {
+  detectVcfEncoding,
+  parseVcfCards,
+  prepareContactsPayloadWorker,
+  readContactsPayload,
+} from "../kirv_kernel/src/phone/contacts/index";
+import { counted, timeMs, type BenchResult, READER_GOAL } from "./types";
 
 const cardCount = 20_000;
+/** A worker doing nothing but the parse and the post back. */
+const BARE_PARSE =
+  "const { parentPort, workerData } = require('node:worker_threads'); parentPort.postMessage(JSON.parse(workerData));";
 const rounds = 3;
 
 const FIRST = ["Анна", "Иван", "Айгерим", "Сергей", "Ольга", "Ержан", "Мария", "Пётр"];
@@ -157,11 +169,21 @@ export default async function run(): Promise<BenchResult[]> {
   const readPayload = async () => {
     for (let r = 0; r < rounds; r++) await readContactsPayload(text);
   };
+  const bareWorker = async () => {
+    for (let r = 0; r < rounds; r++) {
+      const worker = new Worker(BARE_PARSE, { eval: true, workerData: text });
+      await new Promise((resolve) => worker.once("message", resolve));
+      await worker.terminate();
+    }
+  };
+  prepareContactsPayloadWorker();
   // One untimed pass of each, so that none of them pays for the first compilation.
   plainRead();
   readCards();
   jsonParse();
   await readPayload();
+  await bareWorker();
+  const jsonMs = await timeMs(jsonParse);
   return [
     {
       name: "vcf.read",
@@ -169,13 +191,16 @@ export default async function run(): Promise<BenchResult[]> {
       subjectMs: await timeMs(readCards),
       baselineLabel: `a plain read of the same ${(bytes.length / 1_048_576).toFixed(1)} MB into properties (decode, unfold, split, quoted-printable)`,
       baselineMs: await timeMs(plainRead),
+      goal: READER_GOAL,
     },
     {
       name: "contacts.payload",
       subjectLabel: `readContactsPayload of ${counted(cardCount)} contacts in a worker, ${rounds} rounds`,
       subjectMs: await timeMs(readPayload),
-      baselineLabel: `JSON.parse of ${(text.length / 1_048_576).toFixed(1)} MB`,
-      baselineMs: await timeMs(jsonParse),
+      baselineLabel: `a bare worker parsing the same ${(text.length / 1_048_576).toFixed(1)} MB and posting it back, ${rounds} rounds`,
+      baselineMs: await timeMs(bareWorker),
+      goal: READER_GOAL,
+      note: `JSON.parse on the main thread ${jsonMs.toFixed(1)} ms`,
     },
   ];
 }

@@ -3,10 +3,11 @@
  * (VCF_IMPORT_BENCH_CARDS sets other sizes, comma-separated): generated cards read from one .vcf
  * file and imported through the import run (matching ladder, card pass, inside an import session)
  * on a workspace base with its reference data; against the bare driver writing the rows the import
- * wrote into a twin of the base as it was, in the import's own commits of 50 cards (and, with no
- * goal, in one transaction); and the same file once more, every card already known. Then the file
- * of the smallest size on a base that holds VCF_IMPORT_BENCH_BASE_PERSONS (20,000) persons of like
- * names, each with a number, against the same file on the empty base grown as its exact rows grew.
+ * wrote into a twin of the base as it was, in the import's own commits of 50 cards (and, beside it
+ * for comparison, in one transaction); and the same file once more, every card already known.
+ * Then the file of the smallest size on a base that holds VCF_IMPORT_BENCH_BASE_PERSONS (20,000)
+ * persons of like names, each with a number, against the same file on the empty base grown as its
+ * exact rows grew.
  * Each first import is the fastest of a few fresh runs (`fastestFirstRun`), as its exact rows are.
  */
 import type { DbSession, EmbeddedFirebird } from "../kirv_kernel/src/db/index";

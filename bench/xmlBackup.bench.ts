@@ -133,20 +133,23 @@ function mmsRunText(run: MmsBackupRun): string {
   return `${counted(run.events)} events in ${mib(run.fileBytes)} of file: peak RSS ${mib(run.peakRssBytes)} (goal < ${mib(MMS_PEAK_GOAL)}, ${met}), peak heap ${mib(run.peakHeapBytes)}`;
 }
 
-/** The loads with MMS: each size's time per 1,000 events against the smallest size's. */
+/**
+ * The loads with MMS: each larger size's time per 1,000 events against the smallest size's (a single
+ * size is its own line, against itself).
+ */
 async function mmsResults(): Promise<BenchResult[]> {
   const runs: MmsBackupRun[] = [];
   for (const size of [...MMS_SIZES].sort((a, b) => a - b)) runs.push(await loadInOwnProcess(size));
   const [first] = runs;
   const per1000 = (run: MmsBackupRun) => (run.ms / run.events) * 1000;
   const what = `a ${MMS_PART_BYTES / 1024} KB MMS picture after every ${MMS_EVERY} events`;
-  return runs.map((run) => ({
+  return (runs.length > 1 ? runs.slice(1) : runs).map((run) => ({
     name: `xml.mms${sizeName(run.events)}`,
     subjectLabel: `the XML session body over ${counted(run.events)} calls and SMS with ${what}, per 1,000 events`,
     subjectMs: per1000(run),
     baselineLabel: `the same at ${counted(first.events)} events, per 1,000 events`,
     baselineMs: per1000(first),
-    goal: run === first ? undefined : MMS_GROWTH_GOAL,
+    goal: MMS_GROWTH_GOAL,
     note: run === first ? mmsRunText(run) : `${mmsRunText(run)}; ${mmsRunText(first)}`,
   }));
 }

@@ -157,6 +157,7 @@ export default async function zipBench(): Promise<BenchResult[]> {
         subjectMs: zipMs,
         baselineLabel: "zip -r -6 -n",
         baselineMs: infoZipMs,
+        goal: 1.5,
         note: `archive size ratio ${sizeRatio.toFixed(3)}`,
       },
       {
@@ -165,6 +166,7 @@ export default async function zipBench(): Promise<BenchResult[]> {
         subjectMs: unzipMs,
         baselineLabel: "unzip -o",
         baselineMs: infoUnzipMs,
+        goal: 1.5,
       },
       await baseBench(root),
     ];

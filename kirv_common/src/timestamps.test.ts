@@ -50,6 +50,9 @@ describe("tryParseTimestamp", () => {
     "2024-13-01",
     "2024-04-31",
     "2024-03-01T25:00",
+    "2023-02-29T10:00:00",
+    "2024-03-01T10:60:00",
+    "2024-03-01T23:59:60",
     "x2024-03-01",
   ])("gives null for %j", (text) => {
     expect(tryParseTimestamp(text)).toBeNull();

@@ -46,19 +46,17 @@ export function parseTimestampParts(text: string): TimestampParts | null {
   const [, year, month, day, hour, minute, second, fraction, zone, sign, zoneHours, zoneMinutes] = match;
   const micros = (fraction ?? "").slice(0, 6).padEnd(6, "0");
   try {
-    const wallClock = Temporal.PlainDateTime.from(
-      {
-        year: Number(year),
-        month: Number(month),
-        day: Number(day),
-        hour: Number(hour ?? 0),
-        minute: Number(minute ?? 0),
-        second: Number(second ?? 0),
-        millisecond: Number(micros.slice(0, 3)),
-        microsecond: Number(micros.slice(3)),
-      },
-      // A month 13 or a 31st of April is a wrong text, not a moment to roll over into the next one.
-      { overflow: "reject" },
+    // The constructor refuses a month 13 or a 31st of April (a wrong text, not a moment to roll over
+    // into the next one) as `from` with its overflow rejected does, at a fraction of its cost.
+    const wallClock = new Temporal.PlainDateTime(
+      Number(year),
+      Number(month),
+      Number(day),
+      Number(hour ?? 0),
+      Number(minute ?? 0),
+      Number(second ?? 0),
+      Number(micros.slice(0, 3)),
+      Number(micros.slice(3)),
     );
     if (zone === undefined) return { wallClock, offsetMinutes: null };
     const offsetMinutes =

@@ -7,6 +7,7 @@ import { Worker } from "node:worker_threads";
 import { programPath } from "../platform/programFolder";
 import { isBuiltWorker } from "./entries";
 import { bundledWorkerScript, madeWorkerScript } from "./fileJobWorker";
+import { isWorkerProgress } from "./workerProgress";
 
 /** The start of a worker whose module is loaded as it is, a TypeScript source through the loader. */
 const BOOT = pathToFileURL(programPath("kirv_kernel/src/workers/oneShotBoot.mjs"));
@@ -62,12 +63,18 @@ export function prepareOneShotWorker(entry: URL): void {
  * no worker registers a TypeScript loader of its own (whose compiler would start after a database
  * is attached and hold its lock).
  */
-export function runBundledOneShotWorker<I, O>(name: string, entry: URL, input: I): Promise<O> {
+export function runBundledOneShotWorker<I, O>(
+  name: string,
+  entry: URL,
+  input: I,
+  onProgress?: (done: number) => void,
+): Promise<O> {
   const script = bundledWorkerScript(entry, oneShotBoot);
-  return runWorker(new Worker(script, { name, workerData: { input }, execArgv: [] }), name);
+  return runWorker(new Worker(script, { name, workerData: { input }, execArgv: [] }), name, onProgress);
 }
 
-function runWorker<O>(worker: Worker, name: string): Promise<O> {
+/** The worker's one answer; the progress it posts before it (`postWorkerProgress`) goes to `onProgress`. */
+function runWorker<O>(worker: Worker, name: string, onProgress?: (done: number) => void): Promise<O> {
   return new Promise<O>((resolve, reject) => {
     let settled = false;
     const settle = (finish: () => void) => {
@@ -76,9 +83,15 @@ function runWorker<O>(worker: Worker, name: string): Promise<O> {
       finish();
       void worker.terminate();
     };
-    worker.once("message", (answer: WorkerAnswer<O>) =>
-      settle(() => (answer.ok ? resolve(answer.value) : reject(answer.error))),
-    );
+    const onMessage = (answer: WorkerAnswer<O>) => {
+      if (isWorkerProgress(answer)) {
+        if (!settled) onProgress?.(answer.progress);
+        return;
+      }
+      worker.off("message", onMessage);
+      settle(() => (answer.ok ? resolve(answer.value) : reject(answer.error)));
+    };
+    worker.on("message", onMessage);
     worker.once("error", (error) => settle(() => reject(error)));
     worker.once("exit", (code) =>
       settle(() => reject(new Error(`Фоновый поток ${name} завершился без ответа (код ${code})`))),

@@ -6,7 +6,7 @@ import { clearLogged, entries } from "../../diagnostics/logCapture";
 import { guidKey, guidText } from "../rows/testRows";
 import { findSameSourceRows, identify, IdentifyRequest, IdentityLookup, loadLocalOwner } from "./index";
 import type { RowIdentity, RowParticipant } from "./ladder";
-import { byGuidClass } from "./lookups";
+import { byGuidClass, byName } from "./lookups";
 
 const u = (n: number) => `CHAR_TO_UUID('${guidText(n)}')`;
 const k = guidKey;
@@ -225,6 +225,35 @@ describe("the GUID look-up", () => {
       );
     await byGuidClass(fresh(), t.db, new Map([[k(1600), new Set(["PERSON"])]]));
     expect(guidStatements().map(inCount)).toEqual([1, 1, 1, 1, 1, 1]);
+  });
+});
+
+describe("the name look-up", () => {
+  it("finds the live persons without a last name, blank, empty or none, through the name index", async () => {
+    const rows: [number, string | null, string, number][] = [
+      [521, null, "Ан", 1],
+      [522, "", "Бо", 1],
+      [523, "   ", "Ви", 1],
+      [524, "Гэ", "Ан", 1],
+      [525, null, "Дэ", 0],
+    ];
+    for (const [id, last, first, actual] of rows)
+      await t.db.execute(
+        "INSERT INTO PERSON (ID, LAST_NAME, FIRST_NAME, IS_ACTUAL, GUID) VALUES (?, ?, ?, ?, GEN_UUID())",
+        [id, last, first, actual],
+      );
+    try {
+      const lookup = fresh();
+      await byName(lookup, t.db, [req("PERSON", 1700, { columns: { LAST_NAME: " " } })]);
+      const keys = [...lookup.nameIndex.keys()].filter((key) => /\|(АН|БО|ВИ|ДЭ)$/.test(key));
+      expect(keys.sort()).toEqual(["PERSON||АН", "PERSON||БО", "PERSON||ВИ"]);
+      const [empty] = ran.filter((sql) =>
+        sql.includes("FROM PERSON WHERE IS_ACTUAL = 1 AND (UPPER(TRIM(LAST_NAME)) = ''"),
+      );
+      expect(await t.db.statementPlan(empty)).toMatch(/IDX_PERSON_LAST_NAME_KEY/);
+    } finally {
+      await t.db.execute(`DELETE FROM PERSON WHERE ID BETWEEN 521 AND 525`);
+    }
   });
 });
 

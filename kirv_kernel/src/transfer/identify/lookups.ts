@@ -280,7 +280,10 @@ export async function byName(
         [...values].filter((v) => v !== ""),
       ),
     );
-    if (values.has("")) rows.push(...(await selectAll(session, `${head}COALESCE(TRIM(${names[0]}), '') = ''`)));
+    // Written as the name index's own expression, so that the empty names are read from it, not by
+    // a scan of every row.
+    const key = `UPPER(TRIM(${names[0]}))`;
+    if (values.has("")) rows.push(...(await selectAll(session, `${head}(${key} = '' OR ${key} IS NULL)`)));
     for (const row of rows) {
       const key = nameKeyOf(table, names, row);
       const guid = guidKey32(row.G);

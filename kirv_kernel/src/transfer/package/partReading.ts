@@ -231,9 +231,13 @@ export async function withPackageArchive<T>(source: FileRef, body: (reader: ZipR
 }
 
 /** `readReplicaParts` without the manifest: by the package's version, the one file or the parts. */
-export async function readPackageBody(source: FileRef, shape: PackageShape): Promise<ReplicaPackageBody> {
+export async function readPackageBody(
+  source: FileRef,
+  shape: PackageShape,
+  onLines: (done: number) => void = () => undefined,
+): Promise<ReplicaPackageBody> {
   return withPackageArchive(source, (reader) =>
-    shape.version < 3 ? readLegacyRowsJson(reader, shape) : readVersion3Parts(reader, shape),
+    shape.version < 3 ? readLegacyRowsJson(reader, shape) : readVersion3Parts(reader, shape, onLines),
   );
 }
 
@@ -364,13 +368,19 @@ export function nestsDeeperThan(value: unknown, limit: number): boolean {
 }
 
 /** `readVersion3Parts`: each part of the manifest in its order; the first failure ends the read. */
-export async function readVersion3Parts(reader: ZipReader, shape: PackageShape): Promise<ReplicaPackageBody> {
+export async function readVersion3Parts(
+  reader: ZipReader,
+  shape: PackageShape,
+  onLines: (done: number) => void = () => undefined,
+): Promise<ReplicaPackageBody> {
   const byName = fileEntriesByName(reader);
   const body = new ReplicaPackageBody();
+  let lines = 0;
   for (const part of shape.parts) {
     const text = await readPartText(reader, byName, part.name);
     const table = tableNameOf(part.table);
     forEachPartLine(part.name, text, (value) => {
+      lines++;
       if (part.kind === "rows") {
         if (isJsonObject(value)) body.addRow(table, ReplicaRow.fromJson(value));
       } else if (part.kind === "tombstones") {
@@ -378,6 +388,7 @@ export async function readVersion3Parts(reader: ZipReader, shape: PackageShape):
         if (tombstone !== null) body.tombstones.push(tombstone);
       } else body.addBlob(value as JsonValue);
     });
+    onLines(lines);
   }
   return body;
 }

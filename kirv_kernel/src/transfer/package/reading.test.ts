@@ -80,6 +80,29 @@ describe("readTransferManifest", () => {
 });
 
 describe("readReplicaPackage", () => {
+  it("reports the lines read of all after every part, from the worker, before its answer", async () => {
+    const manifest = manifestOf([
+      ["data/PERSON-0001.jsonl", "rows", "PERSON", 2],
+      ["data/PERSON-0002.jsonl", "rows", "PERSON", 3],
+      ["data/tombstones-0001.jsonl", "tombstones", null, 1],
+    ]);
+    const file = packages.write(manifest, [
+      ["data/PERSON-0001.jsonl", partLines(personRow(1), personRow(2))],
+      ["data/PERSON-0002.jsonl", partLines(personRow(3), personRow(4), personRow(5))],
+      ["data/tombstones-0001.jsonl", partLines({ table: "FACT", guid: guidOf(6) })],
+    ]);
+    const reported: [string, number, number][] = [];
+    const content = await readReplicaPackage(file, manifest, (label, done, total) =>
+      reported.push([label, done, total]),
+    );
+    expect(reported).toEqual([
+      ["Чтение пакета", 2, 6],
+      ["Чтение пакета", 5, 6],
+      ["Чтение пакета", 6, 6],
+    ]);
+    expect(content.rows.get("PERSON")).toHaveLength(5);
+  });
+
   it("reads rows, tombstones and file marks in the worker, line by line as the parts hold them", async () => {
     const manifest = manifestOf([
       ["data/PERSON-0001.jsonl", "rows", "PERSON", 4],

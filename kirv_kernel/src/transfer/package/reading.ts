@@ -19,6 +19,10 @@ import {
 } from "./partReading";
 import type { ReplicaReadAsk } from "./replicaReadWorker";
 import type { ReplicaStageAsk, ReplicaStageValue } from "./replicaStageWorker";
+import type { ItemReporter } from "./staging";
+
+/** The progress label of a package's rows being read, into memory or into the base. */
+export const READING_LABEL = "Чтение пакета";
 
 const READ_WORKER_ENTRY = workerEntry("transfer/package/replicaReadWorker.ts");
 const STAGE_WORKER_ENTRY = workerEntry("transfer/package/replicaStageWorker.ts");
@@ -73,15 +77,22 @@ export async function readReplicaParts(file: FileRef, manifest: TransferManifest
 
 /**
  * `readReplicaPackage`: the manifest (the one given, when the caller has read it already), then every
- * row of the package, read in the worker "kirv-replica-read" and copied back once.
+ * row of the package, read in the worker "kirv-replica-read" and copied back once; "Чтение пакета"
+ * with the lines read of all after every part, as staging reports it.
  */
-export async function readReplicaPackage(file: FileRef, read?: TransferManifest): Promise<ReplicaPackageContent> {
+export async function readReplicaPackage(
+  file: FileRef,
+  read?: TransferManifest,
+  reportItems: ItemReporter = () => undefined,
+): Promise<ReplicaPackageContent> {
   const manifest = read ?? (await readTransferManifest(file));
   const ask: ReplicaReadAsk = { source: file.toMessage(), shape: packageShapeMessage(manifest) };
+  const total = manifest.partRowCount;
   const answer = await runBundledOneShotWorker<ReplicaReadAsk, PackageWorkerAnswer<ReplicaBodyMessage>>(
     "kirv-replica-read",
     READ_WORKER_ENTRY,
     ask,
+    (done) => reportItems(READING_LABEL, done, total),
   );
   return ReplicaPackageContent.of(manifest, ReplicaPackageBody.fromMessage(answerValue(answer)));
 }

@@ -5,6 +5,7 @@
  * This module runs inside a worker: it imports nothing of the kernel beyond the part readers.
  */
 import { FileRef } from "../../files/fileRef";
+import { postWorkerProgress } from "../../workers/workerProgress";
 import {
   packageWorkerAnswer,
   readPackageBody,
@@ -20,6 +21,6 @@ export interface ReplicaReadAsk {
 
 export default function replicaReadWorker(ask: ReplicaReadAsk): Promise<PackageWorkerAnswer<ReplicaBodyMessage>> {
   return packageWorkerAnswer(async () =>
-    (await readPackageBody(FileRef.fromMessage(ask.source), ask.shape)).toMessage(),
+    (await readPackageBody(FileRef.fromMessage(ask.source), ask.shape, postWorkerProgress)).toMessage(),
   );
 }

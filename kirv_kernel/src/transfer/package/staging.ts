@@ -25,7 +25,7 @@ import { ReplicaPackageContent } from "./content";
 import { tableNameOf } from "./jsonReading";
 import type { TransferManifest } from "./manifest";
 import { packageShapeMessage, ReplicaPackageBody } from "./partReading";
-import { runStageWorker } from "./reading";
+import { READING_LABEL, runStageWorker } from "./reading";
 import { ReplicaRow, ReplicaTombstone } from "./rowLines";
 import type { StagedRow } from "./stagedRows";
 
@@ -215,7 +215,7 @@ export async function stageIntoDatabase(
   staged.blobs = await stageReplicaPackage(file, manifest, async (rows) => {
     await writeStagedBatch(staged, rows, done);
     done += rows.length;
-    reportItems("Чтение пакета", done, total);
+    reportItems(READING_LABEL, done, total);
   });
   staged.stagingMs = Math.round(performance.now() - started);
   logInfo(TAG, "Строки пакета сложены в базу", {

@@ -99,8 +99,10 @@ describe("streamPackageRows", () => {
     ["a page of 1999 rows", () => Array.from({ length: 1999 }, (_, i) => contact(i, 1 + (i % 7))), [1999]],
   ])("by owner, %s, in both stores", async (_case, rows, sizes) => {
     const stores = await storesOf({ CONTACT: rows() });
+    const orders: (string | null)[][] = [];
     for (const [name, store] of both(stores)) {
       const portions = await portionsOf(store.streamPackageRows("CONTACT", true));
+      orders.push(portions.flat().map((row) => row.guid));
       expect(
         portions.map((p) => p.length),
         name,
@@ -113,6 +115,22 @@ describe("streamPackageRows", () => {
           name,
         ).toBe(false);
     }
+    // Both stores give the rows in one order: by owner, then as the package lists them.
+    expect(orders[0]).toEqual(orders[1]);
+  });
+
+  it("reads a page by owner off the owner index, stopping at the page's size rather than sorting the rest", async () => {
+    const stores = await storesOf({ CONTACT: ownedContacts() });
+    const spy = vi.spyOn(stores.db, "selectAll");
+    for await (const portion of stores.staged.streamPackageRows("CONTACT", true)) {
+      expect(portion.length).toBeGreaterThan(0);
+      break;
+    }
+    const page = spy.mock.calls.map(([sql]) => sql).find((sql) => sql.includes("ORDER BY T, OT, OG ROWS"));
+    expect(page).toBeDefined();
+    const plan = await stores.db.statementPlan(page as string);
+    expect(plan).toMatch(/ORDER IDX_SYSVEK_ACCEPT_ROW_OWNER/);
+    expect(plan).not.toMatch(/SORT/);
   });
 
   it("a consumer that stops ends the paging", async () => {

@@ -94,6 +94,19 @@ function textOf(value: unknown): string | null {
   return value === null || value === undefined ? null : valueAsTextOrString(value);
 }
 
+/**
+ * Rows in the order of their owner, then of their number: the owner's GUID as the engine gives it in
+ * text (fixed-width upper-case hexadecimal, which sorts as its bytes do), none first.
+ */
+function byOwnerThenNumber(rows: DbRow[]): DbRow[] {
+  return rows.sort((a, b) => {
+    const ownerA = textOf(a.OGG) ?? "";
+    const ownerB = textOf(b.OGG) ?? "";
+    if (ownerA !== ownerB) return ownerA < ownerB ? -1 : 1;
+    return Number(a.N) - Number(b.N);
+  });
+}
+
 function keyOfText(value: unknown): string {
   const text = textOf(value);
   return text === null ? "" : normalizeGuidKey(text);
@@ -435,23 +448,28 @@ export class AcceptRowStoreDb implements AcceptRowStore {
     for (const ot of ownerTables) {
       let lastOwner: string | null = null;
       for (;;) {
+        // Ordered by the owner index alone, the page is read off the index and stops at its size; an
+        // order that also named N would sort every row after the last owner again for each page.
         const sql =
           `SELECT N, UUID_TO_CHAR(OG) AS OGG, CV, CB FROM ${TABLE} WHERE T = ? AND OT = ? ` +
           (lastOwner === null ? "" : "AND OG > CHAR_TO_UUID(?) ") +
-          `AND K + 0 = 0 AND ST IS NULL ORDER BY T, OT, OG, N ROWS ${STORE_PORTION}`;
+          `AND K + 0 = 0 AND ST IS NULL ORDER BY T, OT, OG ROWS ${STORE_PORTION}`;
         const page = await this.query(sql, lastOwner === null ? [t, ot] : [t, ot, uuidText(lastOwner)]);
         if (page.length === 0) break;
-        const portion = page.map((row) => this.decodeRow(row));
-        const last = page[page.length - 1];
-        lastOwner = textOf(last.OGG);
+        let rows = page;
+        lastOwner = textOf(page[page.length - 1].OGG);
         if (page.length === STORE_PORTION && lastOwner !== null) {
-          const rest = await this.query(
-            "SELECT N, CV, CB FROM SYSVEK_ACCEPT_ROW WHERE T = ? AND OT = ? AND OG = CHAR_TO_UUID(?) AND K + 0 = 0 AND N > ? AND ST IS NULL ORDER BY T, OT, OG, N",
-            [t, ot, uuidText(lastOwner), Number(last.N)],
+          // The page may hold only some of the last owner's rows: that owner is read whole instead.
+          const owner = lastOwner;
+          rows = page.filter((row) => textOf(row.OGG) !== owner);
+          rows.push(
+            ...(await this.query(
+              "SELECT N, UUID_TO_CHAR(OG) AS OGG, CV, CB FROM SYSVEK_ACCEPT_ROW WHERE T = ? AND OT = ? AND OG = CHAR_TO_UUID(?) AND K + 0 = 0 AND ST IS NULL ORDER BY T, OT, OG",
+              [t, ot, uuidText(owner)],
+            )),
           );
-          portion.push(...rest.map((row) => this.decodeRow(row)));
         }
-        yield portion;
+        yield byOwnerThenNumber(rows).map((row) => this.decodeRow(row));
         if (page.length < STORE_PORTION || lastOwner === null) break;
       }
     }

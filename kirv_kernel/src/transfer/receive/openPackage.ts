@@ -177,7 +177,10 @@ export async function readPackageForAccept(
       reporters.reportItems(label, done, total),
     );
     content = await staged.toContent();
-  } else content = await readReplicaPackage(file, manifest);
+  } else
+    content = await readReplicaPackage(file, manifest, (label, done, total) =>
+      reporters.reportItems(label, done, total),
+    );
   if (content.manifest.receipt) return { kind: "receipt", check: await checkReceipt(receiptDepsOf(deps), content) };
   const importer = TransferImporter.create(reporters, deps.importer);
   const decision = await importer.decideRelation(content, { handedOver });
