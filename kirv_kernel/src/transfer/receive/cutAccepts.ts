@@ -12,7 +12,7 @@ import { dbExecuteWithWriter, dbSelectAll, valueAsTextOrString, type DbSession }
 import { logWarn } from "../../diagnostics/index";
 import type { NotificationCard, NotificationCardHost } from "../../extensions/index";
 import type { TransferManifest } from "../package/index";
-import { TRANSFER_SESSION_KIND } from "./openPackage";
+import { TRANSFER_SESSION_KIND } from "./sessionKind";
 
 const TAG = "transfer.import";
 /** The notification's type; its scope is the package's key, so one package has one notice. */

@@ -7,7 +7,6 @@ export {
   readPackageForAccept,
   sessionTitle,
   standInReceiveServices,
-  TRANSFER_SESSION_KIND,
   type OpenPackageOptions,
   type PackageReadResult,
   type ReceiveDeps,
@@ -17,6 +16,7 @@ export {
   type ReceiveServices,
   type TransferImportOutcome,
 } from "./openPackage";
+export { TRANSFER_SESSION_KIND } from "./sessionKind";
 export {
   acceptRowCaption,
   applyPreviewChoices,

@@ -44,10 +44,9 @@ import { clearCutAcceptNotice, transferPackageKey, type CutAcceptNotices } from 
 import { findPickedRecords, pickedRecords } from "./picked";
 import { acceptReceiptFlow, checkReceipt, type ReceiptCheck, type ReceiptDeps } from "./receipts";
 import { showAcceptanceReport, type FoundPickedRecord, type ReplicaReportAction } from "./report";
+import { TRANSFER_SESSION_KIND } from "./sessionKind";
 
 const TAG = "transfer.import";
-/** The import session kind of a transfer: its writes carry the writer of a transfer acceptance. */
-export const TRANSFER_SESSION_KIND = 3;
 
 /** `TransferImportOutcome`. */
 export type TransferImportOutcome = "applied" | "busy" | "cancelled" | "elsewhere" | "failed";
