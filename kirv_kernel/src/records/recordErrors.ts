@@ -1,5 +1,6 @@
 /** Refusals of the record writes: the Russian text for the person, under a kind the page can test. */
-import { DbError, dbErrorUserText } from "../db/index";
+import { DbError, FbServerError, dbErrorUserText } from "../db/index";
+import { systemErrorText } from "../files/index";
 import { EDITED_ELSEWHERE_TEXT } from "kirv_common/formEdits";
 import { RpcError } from "../rpc/index";
 
@@ -35,15 +36,18 @@ export function saveFailureMessage(prefix: string, error: unknown): string {
   return error instanceof EditedElsewhere ? error.userText : `${prefix}${failureText(error)}`;
 }
 
-/** The text of a failure for the person: a refusal's or database error's own text, else the message. */
+/**
+ * The text of a failure for the person: a refusal's own text, a database failure's classified Russian
+ * text (whether or not a wrapper classified it), a system call's Russian text, else the message.
+ */
 export function failureText(error: unknown): string {
   const text =
-    error instanceof DbError
+    error instanceof DbError || error instanceof FbServerError
       ? dbErrorUserText(error)
       : error instanceof RpcError
         ? error.userText
         : error instanceof Error
-          ? error.message
+          ? (systemErrorText(error) ?? error.message)
           : String(error);
   return text.startsWith("Exception: ") ? text.slice("Exception: ".length) : text;
 }
