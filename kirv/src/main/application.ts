@@ -14,7 +14,6 @@ import { openDeviceHost, type PlatformConnection } from "kirv_kernel/platform/in
 import {
   AppRoot,
   CrashCapture,
-  pendingStartServices,
   readBuildFacts,
   runGuardedStart,
   startPlatformOf,
@@ -159,7 +158,6 @@ export async function runApplication(entry: ApplicationEntry): Promise<void> {
     },
     routePrint: routeConsoleToLog,
     services: {
-      ...pendingStartServices(),
       // A restore applied at this start runs before the kernel: the roles are read from the registry afresh.
       releasePhoneAddressBook: async () => {
         const roles =

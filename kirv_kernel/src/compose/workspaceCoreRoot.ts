@@ -69,7 +69,7 @@ import {
   MenuGroups,
   pendingLaterHookServices,
   PostponeActions,
-  pendingLaterStartServices,
+  coreLaterStartSteps,
   readWhatsNew,
   withRunningBuild,
   saveUiResumeSnapshot,
@@ -85,7 +85,7 @@ import {
   type OperationClock,
 } from "../shell/index";
 import { buildText, packageVersion, type StartedApp } from "../startup/index";
-import { composeWorkspaceChange, pendingDbChangeLater, type WorkspaceChangeRoot } from "./workspaceChangeRoot";
+import { composeWorkspaceChange, type WorkspaceChangeRoot } from "./workspaceChangeRoot";
 import { composeFileServices, type FileServicesRoot } from "./fileServicesRoot";
 import { startMainScreen, type ComposedLater } from "./mainScreenStart";
 import { composeExtensions, type ExtensionsRoot } from "./extensionsRoot";
@@ -421,7 +421,7 @@ export function composeWorkspaceCore(deps: WorkspaceCoreRootDeps): WorkspaceCore
   });
   const { factsGate, writeFacts } = pluginFacts;
   const later: LaterStartServices = {
-    ...pendingLaterStartServices(extensions),
+    ...coreLaterStartSteps(extensions),
     ...loaderPackageStartSteps({
       extensions,
       registry: extensionRegistry,
@@ -446,6 +446,8 @@ export function composeWorkspaceCore(deps: WorkspaceCoreRootDeps): WorkspaceCore
     applyWorkspaceExtensions: async (moduleObjects) =>
       void (await extensionSets.applyWorkspaceExtensions(moduleObjects.map((m) => m.manifest))),
     snapshotWorkspaceExtensions: () => extensionSets.snapshotWorkspaceExtensions(),
+    registerExtensionInfoSources: () => ext.registerExtensionInfoSources(),
+    showWhatsNewIfDue: () => showWhatsNewIfDue(whatsNew),
   };
   const activation: WorkspaceActivationDeps = {
     folders: root,
@@ -482,7 +484,7 @@ export function composeWorkspaceCore(deps: WorkspaceCoreRootDeps): WorkspaceCore
         },
       }),
     later: {
-      ...pendingDbChangeLater(later),
+      snapshotWorkspaceExtensions: () => later.snapshotWorkspaceExtensions(),
       refreshQueueNotifications: () => cartsNotifications.centre.refreshQueueNotifications(),
       clearOwedNotifications: () => lines.liveCapture.clearOfferOwed(),
       refreshNotificationList: () => cartsNotifications.centre.refreshShellNotifications(),
@@ -518,7 +520,7 @@ export function composeWorkspaceCore(deps: WorkspaceCoreRootDeps): WorkspaceCore
       cancelWorkspaceCreation: (attached) => cancelWorkspaceCreation(activation, attached),
     },
     pickAndReadFile: pick,
-    later: { ...later, showWhatsNewIfDue: () => showWhatsNewIfDue(whatsNew) },
+    later,
     afterDatabaseChange: (_shown, runSetup) => workspaceChange.change.afterDatabaseChange(runSetup),
     restoreUiSnapshot: (_shown, origin, isFirst) => workspaceChange.restoreUiSnapshot(origin, isFirst),
     setup: { prefs: devicePrefs, resolveDeviceTag: () => deviceTag.resolveDeviceTag() },
