@@ -91,6 +91,8 @@ describe("cellText", () => {
     ],
     ["an SMS fact whose type is text", { tz: "machine_fact" }, { V: stored, TYPE_ID: "5" }, "05.03.2026 15:00:00"],
     ["a note under machine_fact", { tz: "machine_fact" }, { V: stored, TYPE_ID: 1 }, "05.03.2026 10:00:00"],
+    // A line period holds its moments on the phone's clock: shown by the local one, as a call beside it.
+    ["a line period under machine_fact", { tz: "machine_fact" }, { V: stored, TYPE_ID: 8 }, "05.03.2026 15:00:00"],
     ["any row under machine", { tz: "machine" }, { V: stored }, "05.03.2026 15:00:00"],
     ["no scale", {}, { V: stored, TYPE_ID: 4 }, "05.03.2026 10:00:00"],
     ["a year below 1000", {}, { V: Temporal.PlainDateTime.from("0987-01-02T03:04:05") }, "02.01.0987 03:04:05"],

@@ -28,8 +28,12 @@ export interface CellTextOptions {
   readonly onUnknownFormat?: (format: string) => void;
 }
 
-/** Fact types whose times the phone stored on its UTC clock: calls and SMS. */
-const MACHINE_FACT_TYPES: ReadonlySet<number> = new Set([4, 5]);
+/**
+ * Fact types whose times are held on the UTC clock: calls and SMS, as the phone stored them, and line
+ * periods, whose moments are held as the phone's so that they compare with its calls as they are. All
+ * of them are shown by the local clock, so that a period and a call of one instant read alike.
+ */
+const MACHINE_FACT_TYPES: ReadonlySet<number> = new Set([4, 5, 8]);
 
 /** The formats of a date: "datetime…" ones with the time, "…-machine" ones moved from the phone's clock. */
 const DATE_FORMATS = [
