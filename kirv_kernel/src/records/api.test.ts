@@ -170,6 +170,29 @@ describe("the person form's save", () => {
     expect(reasons).toEqual(["records.savePerson"]);
   });
 
+  it("stores names and the remark without the marks that would draw them reversed", async () => {
+    const { call } = api();
+    const saved = await call(
+      "records.savePerson",
+      personForm({ lastName: "\u202eвонапраН", firstName: "Пётр\u200f", remark: "\u2066звонить\u2069 вечером" }),
+    );
+    const id = saved.status === "saved" ? saved.id : 0;
+    expect(await base.db.selectOne("SELECT LAST_NAME, FIRST_NAME, REMARK FROM PERSON WHERE ID = ?", [id])).toEqual({
+      LAST_NAME: "вонапраН",
+      FIRST_NAME: "Пётр",
+      REMARK: "звонить вечером",
+    });
+    const division = await call(
+      "records.saveDivision",
+      divisionForm({ nameShort: "ООО \u202eакшамоР", remark: "\u202bсклад\u202c", namesakesConfirmed: true }),
+    );
+    const divisionId = division.status === "saved" ? division.id : 0;
+    expect(await base.db.selectOne("SELECT NAME_SHORT, REMARK FROM DIVISION WHERE ID = ?", [divisionId])).toEqual({
+      NAME_SHORT: "ООО акшамоР",
+      REMARK: "склад",
+    });
+  });
+
   it("edits a stored person without asking about namesakes and without a new manual key", async () => {
     const { call } = api();
     const id = await addPerson(base.db, "Правкин");
