@@ -193,6 +193,35 @@ describe("the person form's save", () => {
     });
   });
 
+  it.each<[string, Record<string, string>, boolean]>([
+    ["fifty years before", { birthYear: "1980", deathYear: "1930" }, false],
+    ["a month before in one year", { birthYear: "1980", birthMonth: "5", deathYear: "1980", deathMonth: "4" }, false],
+    [
+      "the same day",
+      { birthDay: "3", birthMonth: "5", birthYear: "1980", deathDay: "3", deathMonth: "5", deathYear: "1980" },
+      true,
+    ],
+    [
+      "a year alone against a whole date",
+      { birthDay: "3", birthMonth: "5", birthYear: "1980", deathYear: "1980" },
+      true,
+    ],
+    ["a death date without its year", { birthYear: "1980", deathDay: "1", deathMonth: "1" }, true],
+  ])("a death date %s: saved only when it can come after the birth", async (_, dates, isSaved) => {
+    const { call } = api();
+    const answer = await call(
+      "records.savePerson",
+      personForm({ lastName: `Датов ${_}`, ...dates, namesakesConfirmed: true }),
+    );
+    expect(answer).toMatchObject(
+      isSaved
+        ? { status: "saved" }
+        : { status: "failed", message: "Сохранить нельзя: дата смерти раньше даты рождения" },
+    );
+    const stored = await base.db.selectOne("SELECT COUNT(*) AS N FROM PERSON WHERE LAST_NAME = ?", [`Датов ${_}`]);
+    expect(Number(stored?.N)).toBe(isSaved ? 1 : 0);
+  });
+
   it("edits a stored person without asking about namesakes and without a new manual key", async () => {
     const { call } = api();
     const id = await addPerson(base.db, "Правкин");

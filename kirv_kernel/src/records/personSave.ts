@@ -13,7 +13,7 @@ import {
   type PersonFormField,
   type PersonFormValues,
 } from "kirv_common/formEdits";
-import { typedDateRefusal } from "kirv_common/dateParts";
+import { DEATH_BEFORE_BIRTH_TEXT, isSurelyBefore, typedDateRefusal } from "kirv_common/dateParts";
 import { wallClockNow } from "kirv_common/timestamps";
 import { toIntOrNull } from "kirv_common/values";
 import { logDebug, logError, logInfo, logWarn } from "../diagnostics/index";
@@ -346,6 +346,18 @@ export class PersonEditor {
       typedDateRefusal(input.birthDay, input.birthMonth, input.birthYear) ??
       typedDateRefusal(input.deathDay, input.deathMonth, input.deathYear);
     if (dateRefusal !== null) return { status: "failed", message: `Сохранить нельзя: ${dateRefusal}` };
+    const typed = (day: string, month: string, year: string) => ({
+      day: typedInt(day),
+      month: typedInt(month),
+      year: typedInt(year),
+    });
+    if (
+      isSurelyBefore(
+        typed(input.deathDay, input.deathMonth, input.deathYear),
+        typed(input.birthDay, input.birthMonth, input.birthYear),
+      )
+    )
+      return { status: "failed", message: `Сохранить нельзя: ${DEATH_BEFORE_BIRTH_TEXT}` };
     const isNew = input.stored === null && committedId === 0;
     if (isNew && input.namesakesConfirmed !== true) {
       const rows = await this.store.findPersonNamesakes(input.lastName, input.firstName, input.midName);
