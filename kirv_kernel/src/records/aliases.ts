@@ -16,7 +16,13 @@ import { toIntOrNull } from "kirv_common/values";
 import { runInTransaction, type DbSession } from "../db/index";
 import { logInfo } from "../diagnostics/index";
 import { addManualIdentity } from "./manualIdentity";
-import { EditedElsewhere, GONE_WHILE_OPEN, OWNER_NOT_LIVE, RecordRefusal, saveFailureMessage } from "./recordErrors";
+import {
+  EditedElsewhere,
+  GONE_WHILE_OPEN,
+  ownerNotLiveRefusal,
+  RecordRefusal,
+  saveFailureMessage,
+} from "./recordErrors";
 import { SaveGuard } from "./saveGuard";
 import type {
   AliasFormInput,
@@ -121,7 +127,7 @@ export class AliasEditor {
       // A form left open in another tab may add to a record that has since gone to the trash.
       const owner = isEdit ? null : selectLiveRecord(ownerKindOf(input.ownerKind), input.ownerId, "fact.alias.save");
       if (db !== null && owner !== null && (await selectOne(db, owner)) === null)
-        throw new RecordRefusal(OWNER_NOT_LIVE);
+        throw await ownerNotLiveRefusal(db, ownerKindOf(input.ownerKind), input.ownerId, "fact.alias.save");
       const result = await this.writer.saveFactAlias(
         isEdit && db !== null ? await editedAlias(db, editedId, request, input.loaded ?? null) : request,
       );

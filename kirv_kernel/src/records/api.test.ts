@@ -361,13 +361,14 @@ describe("the alias form's save and a card row's trash move", () => {
       validFrom: null,
       validTo: null,
     };
-    for (const [ownerKind, ownerId] of [
-      [1, owner],
-      [2, 987_654],
-    ])
+    // The one in the trash is named, to be found there; the one that is gone cannot be.
+    for (const [ownerKind, ownerId, text] of [
+      [1, owner, "запись «Урнова Тест» в урне или удалена — её можно восстановить в «Урне»"],
+      [2, 987_654, "запись в урне или удалена"],
+    ] as const)
       expect(await call("records.saveAlias", { ...alias, ownerKind, ownerId })).toEqual({
         status: "failed",
-        message: "Ошибка сохранения: запись в урне или удалена",
+        message: `Ошибка сохранения: ${text}`,
       });
     expect((await base.db.selectOne("SELECT COUNT(*) AS N FROM V_OBJECT_ALIAS WHERE ALIAS = ?", ["Урна"]))?.N).toBe(0);
     expect(reasons).toEqual([]);

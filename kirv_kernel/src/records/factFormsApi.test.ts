@@ -112,7 +112,7 @@ describe("the fact form's save", () => {
     const added = { status: "added", objectId: trashed, roleId: 5, originalRoleId: null, linkId: null, comment: "" };
     expect(await call("records.saveFact", { ...NEW_FACT, [tab]: [added] })).toEqual({
       status: "failed",
-      message: "Ошибка сохранения: запись в урне или удалена",
+      message: "Ошибка сохранения: запись «Вурне» в урне или удалена — её можно восстановить в «Урне»",
     });
     expect(await facts()).toBe(before);
   });
