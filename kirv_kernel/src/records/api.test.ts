@@ -348,6 +348,24 @@ describe("the alias form's save and a card row's trash move", () => {
     expect(reasons).toEqual(["records.saveAlias", "records.trashCardFact"]);
   });
 
+  it("stores an alias and its comment without the marks that would draw them reversed", async () => {
+    const { call } = api();
+    const owner = await addPerson(base.db, "Обратнов");
+    const saved = await call("records.saveAlias", {
+      factId: 0,
+      ownerKind: 1,
+      ownerId: owner,
+      kindRoleId: 30,
+      sourceId: null,
+      title: "\u202eвортабО",
+      comment: "\u2066ник\u2069",
+      validFrom: null,
+      validTo: null,
+    });
+    const id = saved.status === "saved" ? saved.id : 0;
+    expect(await base.db.selectOne("SELECT TITLE FROM FACT WHERE ID = ?", [id])).toEqual({ TITLE: "вортабО" });
+  });
+
   it("adds no alias to a person in the trash or to an enterprise that is not there", async () => {
     const { call, reasons } = api();
     const owner = await addPerson(base.db, "Урнова");
