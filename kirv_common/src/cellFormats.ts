@@ -8,7 +8,7 @@ import { Temporal } from "temporal-polyfill";
 import { datePartsText } from "./dateParts";
 import { fixedDateTimeText, formatClockTime, formatDayDate } from "./dateTimeText";
 import { parseTimestampParts } from "./timestamps";
-import { formatSizeWithUnit, padTwoDigits, toIntOrNull } from "./values";
+import { formatFileSize, padTwoDigits, toIntOrNull } from "./values";
 import { utcToZoneWallClock } from "./zoneOffsets";
 
 /** What a cell reads of its column description. */
@@ -68,7 +68,6 @@ export const CELL_FORMATS: readonly string[] = [
 const dateFormats: ReadonlySet<string> = new Set(DATE_FORMATS);
 
 const DECIMAL_INTEGER = /^[+-]?\d+$/;
-const GIB = 1_073_741_824;
 
 /** The text form of a value: a missing one is empty. */
 function textOf(value: unknown): string {
@@ -186,11 +185,11 @@ function integerOf(value: unknown, trim: boolean): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
-/** A byte count: "1023 Б", "2 КБ", "1.5 МБ", "1.50 ГБ"; empty for a negative or unreadable count. */
+/** A file's size as every screen shows it (`formatFileSize`); empty for a negative or unreadable count. */
 export function formatSize(value: unknown): string {
   const n = integerOf(value, false);
   if (n === null || n < 0) return "";
-  return n >= GIB ? `${(n / GIB).toFixed(2)} ГБ` : formatSizeWithUnit(n);
+  return formatFileSize(n);
 }
 
 /** Seconds as "m:ss" or "h:mm:ss"; empty for a negative or unreadable number. */
