@@ -151,7 +151,10 @@ describe("a settings copy whose base does not open", () => {
     expect(await ask.getByRole("button").allTextContents()).toEqual(["Оставить прежнее", "Всё равно применить"]);
     await saveShot(page, "config-restore-base-not-opening.png");
     await ask.getByRole("button", { name: "Оставить прежнее" }).click();
-    await statusIs(page, "Готово: настройки восстановлены полностью.");
+    await statusIs(
+      page,
+      "Готово: настройки восстановлены, кроме подключения к базе — база из файла не открывается, оставлено прежнее подключение.",
+    );
     expect(JSON.parse(readFileSync(localLayerFile(), "utf8"))).toMatchObject({ database: { name: "kirv.fdb" } });
     expect(await page.getByTestId("db-phase").getAttribute("data-phase")).toBe("ready");
     // The base in use still answers: a person goes in.

@@ -76,7 +76,9 @@ describe("the export of one's own dictionary articles", () => {
     const where = dialog(again.page, "Куда сохранить?");
     await visible(where);
     await where.getByRole("button", { name: "Сохранить в «Загрузки»" }).click();
-    await expect.poll(() => statusLine(again.page).innerText(), { timeout: 15_000 }).toMatch(/^Файл сохранён: /);
+    await expect
+      .poll(() => statusLine(again.page).innerText(), { timeout: 15_000 })
+      .toMatch(/^Файл «[^»/]+» сохранён в «Загрузки» телефона \(папка Download\/KIRV\)\.$/);
     expect(packagesIn(downloads())).toHaveLength(1);
     expect(packagesIn(outbox())).toEqual([]);
 

@@ -194,9 +194,7 @@ describe("the file record form", () => {
     await saveShot(page, "file-form-same-content.png");
     await button(question, "Версию 5").click();
     await expect.poll(() => statusLine(page)).toBe("Используется уже загруженный файл «устав.txt» (версия 5)");
-    await expect
-      .poll(() => form.getByTestId("file-form-line").textContent())
-      .toBe("Файл: устав.txt (0.0 KB), версия 5");
+    await expect.poll(() => form.getByTestId("file-form-line").textContent()).toBe("Файл: устав.txt (12 Б), версия 5");
     await visible(form.getByText("Файл: устав.txt", { exact: true }));
     await saveShot(page, "file-form-version-5.png");
   });

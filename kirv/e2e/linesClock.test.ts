@@ -8,7 +8,7 @@ import { readLogEntries } from "kirv_kernel/startup/testLogReader";
 import { formatDateTimeLocalDmyHm } from "kirv_common/dateTimeText";
 import { Temporal } from "temporal-polyfill";
 import { describe, expect, it } from "vitest";
-import { appSessionPerFile, clickOpenedEntry, dragFrom, saveShot } from "./appSession";
+import { appSessionPerFile, clickOpenedEntry, dragFrom, saveShot, sectionsPanel } from "./appSession";
 import { managerCard, openManager } from "./workspacePages";
 
 const session = appSessionPerFile("kirv-e2e-lines-clock-", { testScreens: true, env: { TZ: "Asia/Almaty" } });
@@ -53,6 +53,28 @@ describe("one clock", () => {
     await visible(editor.getByRole("button", { name: "По: 30.04.2024", exact: true }));
     await saveShot(page, "lines-clock-editor.png");
     await editor.getByRole("button", { name: "Отмена" }).click();
+  });
+
+  it("shows a line period in «События» by the same clock as a call of the same instant beside it", async () => {
+    // 03.01.2026 11:00 at Asia/Almaty: both held as the UTC digits of that moment, as the phone's calls are.
+    const { id } = await kernel().test.addPerson.mutate({ lastName: "Абенов", firstName: "Нурлан" });
+    await kernel().test.lines.addPeriod.mutate({
+      number: "+77017779002",
+      owner: { id, kind: 1, name: "Абенов Нурлан" },
+      start: "2026-01-03T06:00:00",
+      end: null,
+      keys: [{ device: "e2e-clock", key: "subid:2" }],
+    });
+    await kernel().test.addFact.mutate({ typeId: 4, title: "Звонок той же минуты", start: "2026-01-03T06:00:00" });
+    const page = await session.openApp({ viewport: { width: 1280, height: 800 }, timezoneId: "UTC" });
+    await page.getByTestId("section-title").click();
+    await sectionsPanel(page).getByRole("button", { name: "События", exact: true }).click();
+    await expect.poll(() => sectionsPanel(page).count()).toBe(0);
+    for (const name of ["+77017779002", "Звонок той же минуты"]) {
+      const row = page.getByRole("row").filter({ has: page.getByRole("gridcell", { name, exact: true }) });
+      await visible(row.getByRole("gridcell", { name: "03.01.2026 11:00:00", exact: true }));
+    }
+    await saveShot(page, "lines-clock-events.png");
   });
 
   it("tells the workspace's last opening in the manager by the kernel's clock", async () => {

@@ -99,7 +99,19 @@ describe("a new SIM card described from the bell", () => {
     }
 
     const entry = await describeSlotOne(page);
-    expect(await entry.getByRole("textbox", { name: "Номер телефона" }).inputValue()).toBe(NEW_NUMBER);
+    const number = entry.getByRole("textbox", { name: "Номер телефона" });
+    expect(await number.inputValue()).toBe(NEW_NUMBER);
+    // A text that is no number is refused with its reason, the entry staying open with it.
+    await number.fill("abc-не номер");
+    await entry.getByRole("button", { name: "Сохранить" }).click();
+    await expect
+      .poll(() => page.getByTestId("status-line").innerText())
+      .toBe(
+        "Номер «abc-не номер» не принят: в номере могут быть только цифры, «+» в начале, пробелы, скобки, точки и дефисы.",
+      );
+    expect(await number.inputValue()).toBe("abc-не номер");
+    await saveShot(page, "sim-description-number-refused.png");
+    await number.fill(NEW_NUMBER);
     await entry.getByRole("textbox", { name: "Название (для себя)" }).fill("новая");
     await entry.getByRole("button", { name: "Сохранить" }).click();
     const handOver = page.getByRole("dialog", { name: /^Какому пространству отдать линию/ });

@@ -77,6 +77,24 @@ describe("the page", () => {
     await page.close();
   });
 
+  it("keeps the console free of errors and of policy violations from its load to its main screen", async () => {
+    const page = await browser.newPage();
+    const messages: string[] = [];
+    page.on("console", (message) => {
+      if (message.type() === "error" || message.type() === "warning")
+        messages.push(`${message.type()}: ${message.text()}`);
+    });
+    // A probe the page catches itself still fires the event: only a listener sees it.
+    await page.addInitScript(`document.addEventListener("securitypolicyviolation", (event) =>
+      console.error("violation: " + event.violatedDirective + " " + event.blockedURI));`);
+    await page.goto(app.url);
+    await attached(page);
+    await page.reload();
+    await attached(page);
+    expect(messages).toEqual([]);
+    await page.close();
+  });
+
   it("without the token gets no connection to the kernel", async () => {
     const page = await browser.newPage();
     await page.goto(app.url.replace(/\?token=.*$/, ""));

@@ -8,7 +8,7 @@ import { Temporal } from "temporal-polyfill";
 import { datePartsText } from "./dateParts";
 import { fixedDateTimeText, formatClockTime, formatDayDate } from "./dateTimeText";
 import { parseTimestampParts } from "./timestamps";
-import { formatSizeWithUnit, padTwoDigits, toIntOrNull } from "./values";
+import { formatFileSize, padTwoDigits, toIntOrNull } from "./values";
 import { utcToZoneWallClock } from "./zoneOffsets";
 
 /** What a cell reads of its column description. */
@@ -28,8 +28,12 @@ export interface CellTextOptions {
   readonly onUnknownFormat?: (format: string) => void;
 }
 
-/** Fact types whose times the phone stored on its UTC clock: calls and SMS. */
-const MACHINE_FACT_TYPES: ReadonlySet<number> = new Set([4, 5]);
+/**
+ * Fact types whose times are held on the UTC clock: calls and SMS, as the phone stored them, and line
+ * periods, whose moments are held as the phone's so that they compare with its calls as they are. All
+ * of them are shown by the local clock, so that a period and a call of one instant read alike.
+ */
+const MACHINE_FACT_TYPES: ReadonlySet<number> = new Set([4, 5, 8]);
 
 /** The formats of a date: "datetime…" ones with the time, "…-machine" ones moved from the phone's clock. */
 const DATE_FORMATS = [
@@ -64,7 +68,6 @@ export const CELL_FORMATS: readonly string[] = [
 const dateFormats: ReadonlySet<string> = new Set(DATE_FORMATS);
 
 const DECIMAL_INTEGER = /^[+-]?\d+$/;
-const GIB = 1_073_741_824;
 
 /** The text form of a value: a missing one is empty. */
 function textOf(value: unknown): string {
@@ -182,11 +185,11 @@ function integerOf(value: unknown, trim: boolean): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
-/** A byte count: "1023 Б", "2 КБ", "1.5 МБ", "1.50 ГБ"; empty for a negative or unreadable count. */
+/** A file's size as every screen shows it (`formatFileSize`); empty for a negative or unreadable count. */
 export function formatSize(value: unknown): string {
   const n = integerOf(value, false);
   if (n === null || n < 0) return "";
-  return n >= GIB ? `${(n / GIB).toFixed(2)} ГБ` : formatSizeWithUnit(n);
+  return formatFileSize(n);
 }
 
 /** Seconds as "m:ss" or "h:mm:ss"; empty for a negative or unreadable number. */

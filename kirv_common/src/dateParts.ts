@@ -54,3 +54,20 @@ export function typedDateRefusal(day: string, month: string, year: string): stri
   const part = (text: string) => toIntOrNull(text.trim());
   return isCalendarDay({ day: part(day), month: part(month), year: part(year) }) ? null : NO_SUCH_DATE_TEXT;
 }
+
+/** What a person's form says of a death date that comes before the birth date. */
+export const DEATH_BEFORE_BIRTH_TEXT = "дата смерти раньше даты рождения";
+
+/**
+ * Whether the first date surely comes before the second, by what both of them know: the years, then,
+ * when they are equal, the months, then the days; parts that one of them lacks say nothing.
+ */
+export function isSurelyBefore(first: DateParts, second: DateParts): boolean {
+  for (const key of ["year", "month", "day"] as const) {
+    const a = first[key];
+    const b = second[key];
+    if (a === null || b === null) return false;
+    if (a !== b) return a < b;
+  }
+  return false;
+}

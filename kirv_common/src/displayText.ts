@@ -34,6 +34,14 @@ export function hasDirectionMark(text: string): boolean {
 }
 
 /**
+ * A person's text as it is stored: without the marks that turn its direction, so that a name or a
+ * remark is never drawn reversed (a right-to-left override hides what follows it); the rest stays.
+ */
+export function withoutDirectionMarks(text: string): string {
+  return text.replace(DIRECTION_MARKS, "");
+}
+
+/**
  * A name as a dialog shows it, whoever wrote it: each control character becomes a blank, direction
  * marks go, runs of white space become one blank and the ends are trimmed.
  */

@@ -58,11 +58,6 @@ export interface FileFormLink {
   readonly loadedComment: string;
 }
 
-/** `formatKilobytes`: bytes / 1024 with one decimal (a point), as the form's file line and the dialog show it. */
-export function formatKilobytes(bytes: number | null): string {
-  return ((bytes ?? 0) / 1024).toFixed(1);
-}
-
 /** ", версия " + n for a version of 2 or more; empty otherwise. */
 export function versionSuffix(versionNo: number): string {
   return versionNo >= 2 ? `, версия ${versionNo}` : "";

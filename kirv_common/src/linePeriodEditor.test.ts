@@ -162,6 +162,39 @@ describe("the SIM card checklist", () => {
     expect(withMark([...marked, `a|simid:${id}`], `a|simid:${id}`, false)).toEqual([]);
   });
 
+  it("ticks every card of a period the first-run wizard made: its subscription, and its ICCID kept for no device as the card seen on the phone", () => {
+    const id = "8999700000000000011";
+    const observed = [card("a", "subid:1"), card("a", `simid:${id}`, "STABLE"), card("a", "subid:2")];
+    const marked = initialPeriodEditorState(
+      args({
+        observedKeys: observed,
+        period: {
+          id: 1,
+          title: "+77010000003",
+          contents: "",
+          owner: null,
+          start: "2024-04-01T00:00:00",
+          end: null,
+          lineId: "",
+          keys: [
+            { device: "a", key: "subid:1" },
+            { device: "", key: `iccid:${id}` },
+          ],
+        },
+      }),
+      0,
+    ).marked;
+    const rows = periodSimChecklistCards(observed, "a");
+    expect(rows.map((c) => [c.recordKey, isCardMarked(marked, c)])).toEqual([
+      ["subid:1", true],
+      [`simid:${id}`, true],
+      ["subid:2", false],
+    ]);
+    expect(periodSimChecklistTitle(marked)).toBe("Какие SIM-карты сюда относятся (2) *");
+    // The seen card's row is the ICCID's: unticking it takes the ICCID's mark away, and nothing else.
+    expect(withMark(marked, `a|simid:${id}`, false)).toEqual(["a|subid:1"]);
+  });
+
   it("a new mark goes last; an unmarked key goes", () => {
     expect(withMark(withMark(["x", "y"], "x", false), "x", true)).toEqual(["y", "x"]);
   });

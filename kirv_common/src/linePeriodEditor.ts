@@ -6,7 +6,7 @@
 import { Temporal } from "temporal-polyfill";
 import { formatDateTimeOrUnset } from "./dateTimeText";
 import { formatLineDate, lineKeyTitle } from "./lineCardTexts";
-import { cardLineKey } from "./lineKeys";
+import { cardLineKey, deviceKeyText } from "./lineKeys";
 import { shownTimeZone } from "./shownTimeZone";
 import type { LineOwnerView, LinePeriodView, ObservedLineKeyView } from "./linesScreenView";
 import type { DayTimePreset } from "./pickDateTime";
@@ -114,14 +114,14 @@ export function initialPeriodEditorState(args: PeriodEditorArgs, nowMs: number):
 }
 
 /**
- * The card a mark or a row stands for: its device and its key as it names its card, so that one
- * card under its "iccid:" and its "simid:" key is one card.
+ * The card a mark or a row stands for, as `deviceKeyText` names it: a durable key alone in its card
+ * form, whichever device it was marked or seen on, so that one card under its "iccid:" and its "simid:"
+ * key is one card, also when the period keeps its ICCID for no device (as the first-run wizard makes
+ * it) and the row is the card seen on a phone; any other key with its device.
  */
 function markedCard(selectionKey: string): string {
   const bar = selectionKey.indexOf("|");
-  return bar < 0
-    ? cardLineKey(selectionKey)
-    : selectionKey.slice(0, bar + 1) + cardLineKey(selectionKey.slice(bar + 1));
+  return bar < 0 ? cardLineKey(selectionKey) : deviceKeyText(selectionKey.slice(0, bar), selectionKey.slice(bar + 1));
 }
 
 /** The card is marked, under whichever of its keys. */

@@ -405,3 +405,23 @@ export function buildNumberEntryDeclaration(
     }
   return result;
 }
+
+/** The longest line number taken: a phone number has at most 15 digits, and its separators fit beside them. */
+export const LINE_NUMBER_MAX = 32;
+const NUMBER_CHARACTERS = /^\+?[\d\s().-]+$/;
+const NUMBER_DIGITS_MIN = 3;
+
+/**
+ * Why a typed line number is refused, none when it reads as a phone number (an empty one is no
+ * number and is left to the row's own answer): a number is digits with an optional leading «+» and
+ * the blanks, brackets, dots and hyphens people write between them.
+ */
+export function lineNumberRefusal(typed: string): string | null {
+  const text = typed.trim();
+  if (text === "") return null;
+  if ([...text].length > LINE_NUMBER_MAX) return `номер длиннее ${LINE_NUMBER_MAX} знаков`;
+  if (!NUMBER_CHARACTERS.test(text))
+    return "в номере могут быть только цифры, «+» в начале, пробелы, скобки, точки и дефисы";
+  if ((text.match(/\d/g) ?? []).length < NUMBER_DIGITS_MIN) return `в номере меньше ${NUMBER_DIGITS_MIN} цифр`;
+  return null;
+}

@@ -4,7 +4,7 @@
  * (sizes, the title, a queue row's status line, the result line, the extension chips).
  */
 import { ObjectKind } from "./objectKinds";
-import { formatUploadSize } from "./values";
+import { formatFileSize } from "./values";
 
 /** The name the page opens the upload screen by. */
 export const UPLOAD_SCREEN = "files.upload";
@@ -122,7 +122,7 @@ export function uploadRowStatus(
   }
   if (item.error !== null) return { text: item.error, tone: "error" };
   if (!item.duplicate)
-    return { text: item.size === -1 ? "размер неизвестен" : formatUploadSize(item.size), tone: "plain" };
+    return { text: item.size === -1 ? "размер неизвестен" : formatFileSize(item.size), tone: "plain" };
   if (!choices.reuseDuplicates) return { text: "уже в базе — будет загружена копия", tone: "warning" };
   if (choices.targets > 0) return { text: "уже в базе — будет привязан существующий", tone: "warning" };
   if (choices.tags > 0) return { text: "уже в базе — метки получит существующий", tone: "warning" };

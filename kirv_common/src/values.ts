@@ -124,6 +124,14 @@ export function formatBinarySize(bytes: number): string {
   return unit === 0 ? `${bytes} ${BINARY_UNITS[0]}` : `${value.toFixed(1)} ${BINARY_UNITS[unit]}`;
 }
 
+/**
+ * A file's size, the one form every screen shows it in (card, «Файлы», the upload list, the file
+ * form): `formatBinarySize` with a decimal comma, «512 Б», «3,8 КБ», «800,0 МБ».
+ */
+export function formatFileSize(bytes: number): string {
+  return formatBinarySize(bytes).replace(".", ",");
+}
+
 /** A byte count in mebibytes with exactly one decimal after a point, without the unit. */
 export function megabytesText(bytes: number): string {
   return (bytes / MIB).toFixed(1);

@@ -1,4 +1,6 @@
 /** The page the page tests open: the application's page with the tests' own screens registered. */
+// As the application's entry: zod is told not to compile before any schema is built.
+import "../../src/ui/zodConfig";
 import { createRoot } from "react-dom/client";
 import { takePageToken } from "../../src/ui/rpc/kernelClient";
 import { App } from "../../src/ui/shell/App";

@@ -14,7 +14,6 @@ import { openDeviceHost, type PlatformConnection } from "kirv_kernel/platform/in
 import {
   AppRoot,
   CrashCapture,
-  pendingStartServices,
   readBuildFacts,
   runGuardedStart,
   startPlatformOf,
@@ -24,6 +23,7 @@ import {
   type StartedApp,
 } from "kirv_kernel/startup/index";
 import { CurrentWorkspace, WorkspaceRoles, WorkspacesRevision } from "kirv_kernel/workspaces/index";
+import { claimDataFolder, folderInUseText, type DataFolderClaim } from "./dataFolderClaim";
 import { takeMainOptions } from "./options";
 import { startLoopbackServer, type LoopbackServer } from "./server/loopbackServer";
 
@@ -46,6 +46,12 @@ export interface ApplicationEntry {
 /** Runs the application until it stops; the command line and the environment say where. */
 export async function runApplication(entry: ApplicationEntry): Promise<void> {
   const options = takeMainOptions(process.argv.slice(2), process.env);
+  // A second run on the same folder would find the base taken and report a crash of a run that still runs.
+  const claim: DataFolderClaim | null = await claimDataFolder(options.dataDir);
+  if (claim === null) {
+    process.stderr.write(`${folderInUseText(options.dataDir)}\n`);
+    process.exit(1);
+  }
   const crash = new CrashCapture();
   let platform: PlatformConnection | null = null;
   let kernel: Kernel | null = null;
@@ -65,6 +71,7 @@ export async function runApplication(entry: ApplicationEntry): Promise<void> {
     } finally {
       stopLogger();
       await shutDownEngines();
+      claim.release();
       process.exit(0);
     }
   };
@@ -102,6 +109,7 @@ export async function runApplication(entry: ApplicationEntry): Promise<void> {
       });
     }
     process.stdout.write(`${server.url}\n`);
+    claim.notePageAddress(server.url);
   };
 
   // A service manager's group signal and the supervisor's forward can both reach the process, and
@@ -116,6 +124,17 @@ export async function runApplication(entry: ApplicationEntry): Promise<void> {
   };
   process.on("SIGINT", onStopSignal);
   process.on("SIGTERM", onStopSignal);
+  // Under the supervisor of `npm start`, in a process group of its own: a kill of the supervisor's
+  // group (a service manager's last word after a stop timed out) closes this channel, and the
+  // application stops with it instead of staying on as an orphan.
+  if (process.channel) {
+    process.channel.unref();
+    process.once("disconnect", () => {
+      if (isStopping) return;
+      logWarn("app.stop", "Супервизор завершился: работа завершается");
+      void stop();
+    });
+  }
   // The stop signal that the database library's own handler took in its instant in front.
   onEngineShutDown(() => {
     if (isStopping) return;
@@ -139,7 +158,6 @@ export async function runApplication(entry: ApplicationEntry): Promise<void> {
     },
     routePrint: routeConsoleToLog,
     services: {
-      ...pendingStartServices(),
       // A restore applied at this start runs before the kernel: the roles are read from the registry afresh.
       releasePhoneAddressBook: async () => {
         const roles =

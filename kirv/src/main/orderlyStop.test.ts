@@ -7,7 +7,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { readLogEntries } from "kirv_kernel/startup/testLogReader";
-import { appFolderPerTest, itWithAppFolder, type AppFolder } from "../../e2e/appProcess";
+import { appFolderPerTest, itWithAppFolder, startApp, type AppFolder } from "../../e2e/appProcess";
 
 const folder = appFolderPerTest("kirv-stop-");
 
@@ -88,5 +88,73 @@ describe("signals to the process group", () => {
     "the supervised application stops in order on %s",
     { timeout: 120_000 },
     async ([, signals], { folder }) => stopsInOrderByGroupSignals(folder, signals),
+  );
+});
+
+function runsOf(dir: string): { pid: number; exit: string | null }[] {
+  return (
+    JSON.parse(readFileSync(join(dir, "device", "runs.json"), "utf8")) as {
+      runs: { pid: number; exit: string | null }[];
+    }
+  ).runs;
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe("the supervisor's end", () => {
+  supervised(
+    "a SIGKILL of the supervisor's group stops the application in order",
+    { timeout: 120_000 },
+    async ({ folder }) => {
+      const app = await folder.start();
+      await untilBaseAttached(folder.dir);
+      const [run] = runsOf(folder.dir);
+      expect(run.pid).not.toBe(app.pid);
+      try {
+        process.kill(-app.pid, "SIGKILL");
+        await app.ended;
+        await until(() => !isAlive(run.pid), 45_000);
+      } finally {
+        // A fault here would leave the application running after the test.
+        if (isAlive(run.pid)) process.kill(run.pid, "SIGKILL");
+      }
+      expect(runsOf(folder.dir).map((r) => r.exit)).toEqual(["orderly"]);
+    },
+  );
+});
+
+describe("a second start on a data folder in use", () => {
+  const twice = itWithAppFolder("kirv-twice-");
+  twice.for([
+    ["alone", false],
+    ["under the supervisor", true],
+  ] as const)(
+    "is refused in Russian with the running page's address (%s)",
+    { timeout: 120_000 },
+    async ([, supervised], { folder }) => {
+      const first = await folder.start();
+      await untilBaseAttached(folder.dir);
+      const logBefore = readLogEntries(folder.dir).length;
+      const second = startApp(folder.dir, { supervised });
+      await expect(second).rejects.toThrow(
+        `КИРВ уже работает с этой папкой данных. Откройте его страницу: ${first.url} Второй запуск с той же папкой не нужен: данные одни.`,
+      );
+      // The first run goes on, and nothing of the refused start reads as a crash.
+      expect(first.exitCode()).toBeNull();
+      await first.stop();
+      const log = readLogEntries(folder.dir).slice(logBefore);
+      expect(log.filter((e) => e.level === "FATAL" || e.level === "ERROR").map((e) => e.msg)).toEqual([]);
+      expect(runsOf(folder.dir).map((r) => r.exit)).toEqual(["orderly"]);
+      // Once it has stopped, the folder is free again.
+      const next = await folder.start();
+      await next.stop();
+    },
   );
 });

@@ -29,6 +29,20 @@ describe("the application process", () => {
     expect(fs.existsSync(diag("session.lock"))).toBe(false);
   });
 
+  it("runs every step of its start for real: no stand-in says a service is not there yet", async () => {
+    const app = await folder.start();
+    await expect
+      .poll(() => logEntries().some((e) => e.op === "app.init" && e.msg === "Инициализация завершена"), {
+        timeout: 60_000,
+      })
+      .toBe(true);
+    await app.stop();
+    const standIns = logEntries()
+      .filter((e) => e.msg === "Служба ещё не подключена")
+      .map((e) => `${e.op}: ${(e.data as { service?: string } | undefined)?.service ?? "?"}`);
+    expect(standIns).toEqual([]);
+  });
+
   it("after a kill -9 moves the journal into crashed and records the crash at the next start", async () => {
     const first = await folder.start();
     await first.stop("SIGKILL");

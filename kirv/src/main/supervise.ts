@@ -26,7 +26,8 @@ export function supervise(args: readonly string[], entry: string): void {
     // signal to the supervisor's group and a Ctrl-C in the terminal would otherwise reach it twice.
     const current = spawn(process.execPath, [entry, ...runArgs], {
       env: runEnv,
-      stdio: ["ignore", "pipe", "inherit"],
+      // The channel is how the application learns that the supervisor is gone, even by SIGKILL.
+      stdio: ["ignore", "pipe", "inherit", "ipc"],
       detached: true,
     });
     child = current;

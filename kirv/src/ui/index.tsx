@@ -1,3 +1,5 @@
+// First of all: no schema may be built before zod is told not to compile.
+import "./zodConfig";
 import { createRoot } from "react-dom/client";
 import { takePageToken } from "./rpc/kernelClient";
 import { App } from "./shell/App";

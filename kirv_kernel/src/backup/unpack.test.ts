@@ -35,6 +35,8 @@ const deps: UnpackDeps = {
     asked.push(need);
     return shortOf !== null && need > shortOf;
   },
+  // These bases are a header page over text: the engine's read of a real one is the restore's test.
+  probeOtherWorkspaceDb: async <T>() => true as T,
 };
 
 /** Runs each job to its end, or cancels it at its first progress. */

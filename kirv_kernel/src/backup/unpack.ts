@@ -8,6 +8,8 @@
 import { errorText } from "kirv_common/errorText";
 import {
   closeSync,
+  constants,
+  copyFileSync,
   existsSync,
   fstatSync,
   mkdirSync,
@@ -80,6 +82,29 @@ function isBaseFile(file: string): boolean {
   }
 }
 
+/**
+ * True when the engine opens a throwaway copy of the unpacked base and reads its catalogue through:
+ * a sound header page over pages of noise passes the header's check and fails here, before anything
+ * is registered. The copy is opened, not the file itself, which stays byte for byte the copy's.
+ */
+async function readsThroughCopy(deps: Pick<UnpackDeps, "probeOtherWorkspaceDb">, file: string): Promise<boolean> {
+  const probe = `${file}.probe`;
+  try {
+    copyFileSync(file, probe, constants.COPYFILE_FICLONE);
+    const read = await deps.probeOtherWorkspaceDb(probe, async (db) => {
+      const row = await db.selectOne("SELECT COUNT(*) AS N FROM RDB$RELATIONS");
+      return Number(row?.N ?? 0) > 0;
+    });
+    // None: the engine did not open it or the read failed (the probe has logged why).
+    return read !== null && read !== false;
+  } catch (error) {
+    logWarn(TAG, "Пробная копия базы не сделана", { data: { error: errorText(error) } });
+    return false;
+  } finally {
+    rmSync(probe, { force: true });
+  }
+}
+
 const GIB = 1_073_741_824;
 /** An archive that unpacks to more than this many times its own size, and past 1 GiB, is asked about first. */
 const ASK_RATIO = 100;
@@ -90,7 +115,7 @@ const NAMES_SHOWN = 3;
 /** `UnpackedCopy`: the unpacked workspace folder, or a failure text for the person. */
 export type UnpackedCopy = { readonly folder: string } | { readonly failure: string };
 
-export interface UnpackDeps extends Pick<BackupDeps, "folders" | "config"> {
+export interface UnpackDeps extends Pick<BackupDeps, "folders" | "config" | "probeOtherWorkspaceDb"> {
   /** Asks the person before a copy that unpacks to many times its size: true to go on. */
   readonly screen: Pick<BackupDeps["screen"], "confirmAction">;
   /** True when the folder's disk cannot take the bytes (the check has logged why). */
@@ -332,6 +357,8 @@ export async function unpackWorkspaceCopy(deps: UnpackDeps, request: UnpackReque
       `база распакована не полностью: ожидалось ${formatMegabytes(expected)}, получено ${formatMegabytes(unpacked)}. Скорее всего, на устройстве кончилось место`,
     );
   if (!isBaseFile(dbFile)) return fail(BASE_NOT_OPENING_TEXT);
+  // Only the embedded engine opens a file of a folder; a server's workspace takes no base from a copy.
+  if (config.database.serverType === 1 && !(await readsThroughCopy(deps, dbFile))) return fail(BASE_NOT_OPENING_TEXT);
   const storageFiles = manifest.storageFiles ?? 0;
   if (storageFiles > 0 && storageFiles !== storageCount)
     return fail(

@@ -124,6 +124,8 @@ function depsOver(answers: {
     current: { openWorkspaceId: () => t.current.openWorkspaceId(), descriptor: () => null },
     currentSession: () => ({ selectOne: async () => ({ P: 0, D: 0, F: 0, M: 0 }) }),
     isDiskShort: async () => false,
+    // These bases are a header page over text: the engine's read of a real one is the restore's test.
+    probeOtherWorkspaceDb: async <T>() => true as T,
     resolveDeviceTag: async () => "android-this",
     exitForRootReplace: exit,
     screen: {

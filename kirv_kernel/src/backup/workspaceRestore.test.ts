@@ -556,6 +556,13 @@ describe("a copy whose base does not open", () => {
     return readFileSync(made.path);
   };
   const garbage = async () => randomBytes(64 * 1024);
+  /** The sound base's header page, the rest of its pages noise: its header reads as a base's. */
+  const noiseUnderHeader = async () => {
+    const bytes = await sound();
+    const pageSize = bytes.readUInt16LE(16);
+    randomBytes(bytes.length - pageSize).copy(bytes, pageSize);
+    return bytes;
+  };
   const otherDevice = () => {
     t.add("Блокнот", "n1");
     t.add("Другое", "n2");
@@ -572,14 +579,16 @@ describe("a copy whose base does not open", () => {
     ["«Вторая копия»", otherDevice, "clone", "Пространство «Работа» заведено клоном из копии."],
     ["«Завести клон»", sameBaseHere, "clone", "Пространство «Работа (2)» заведено клоном из копии."],
   ])(
-    "%s places a sound base and refuses a base of random bytes, leaving nothing",
+    "%s places a sound base and refuses one of random bytes or of a sound header over random pages, leaving nothing",
     async (_name, arrange, mode, placed) => {
       const tag = arrange();
       answers.choice = (options) => options.find((o) => o.value === mode)?.value ?? null;
       const workspaces = readdirSync(join(t.dir, "user", "workspaces")).sort();
       const registry = t.registryJson();
+      const refused = "Копия «Работа» не восстановлена: копия повреждена: база данных из копии не открывается.";
       for (const [content, status] of [
-        [await garbage(), "Копия «Работа» не восстановлена: копия повреждена: база данных из копии не открывается."],
+        [await garbage(), refused],
+        [await noiseUnderHeader(), refused],
         [await sound(), placed],
       ] as const) {
         seen = [];

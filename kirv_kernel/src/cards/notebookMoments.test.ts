@@ -135,6 +135,31 @@ describe("the notebook at Europe/Moscow", () => {
   });
 });
 
+describe("the notebook's card of a person", () => {
+  it("shows the birth and the death date in its header, each only when known", async () => {
+    const { config } = notebookConfig();
+    const { db } = (await fixture(config)).base;
+    const person = async (death: [number | null, number | null, number | null]) =>
+      Number(
+        (
+          await db.selectOne(
+            "INSERT INTO PERSON (LAST_NAME, BIRTHDATE_DAY, BIRTHDATE_MONTH, BIRTHDATE_YEAR, DEATHDATE_DAY, DEATHDATE_MONTH, DEATHDATE_YEAR) VALUES ('Датов', 7, 3, 1905, ?, ?, ?) RETURNING ID",
+            death,
+          )
+        )?.ID,
+      );
+    const header = async (id: number) =>
+      (await cardsOver(db, config)("cards.readCardRecord", { section: "person", id })).texts?.headerFields.map(
+        (field) => [field.title, field.value],
+      );
+    expect(await header(await person([1, 2, 1980]))).toEqual([
+      ["Дата рождения", "07.03.1905"],
+      ["Дата смерти", "01.02.1980"],
+    ]);
+    expect(await header(await person([null, null, null]))).toEqual([["Дата рождения", "07.03.1905"]]);
+  });
+});
+
 describe("the notebook's cards of facts, calls and SMS", () => {
   it.each([
     ["fact", 3],

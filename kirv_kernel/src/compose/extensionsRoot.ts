@@ -80,6 +80,8 @@ export interface ExtensionsRoot {
   readonly receivedInstaller: ReceivedExtensionInstaller;
   /** The packages shipped with the program, installed at the start. */
   readonly bundledExtensions: BundledExtensions;
+  /** The start's step that installs the hook through which extensions add information sources. */
+  registerExtensionInfoSources(): void;
   /** The start of the extensions: the display metrics read once, then the registry started. */
   startExtensions(moduleObjects: readonly ExtensionObject[]): Promise<void>;
 }
@@ -97,13 +99,6 @@ export function composeExtensions(deps: ExtensionsRootDeps): ExtensionsRoot {
       loadInstalledPlugins: () => pluginLoader.loadInstalledPlugins(),
       applyExtensionCollections: (db, manifest) => applyExtensionCollections(db, manifest, extensions.collections),
       shareDeviceTraits: (traits) => extensions.settingsSections.shareDeviceTraits(traits),
-      // A plug-in's declared sources get their rows when it activates; it writes under them by code.
-      registerExtensionInfoSources: (manifest) =>
-        ensureDeclaredSources(
-          database.currentDbSession,
-          configuredDictionaries(deps.config.state.current?.ui.dictionaries ?? null),
-          manifest,
-        ),
     },
     [
       ...initialContributionRemovers(extensions),
@@ -208,6 +203,15 @@ export function composeExtensions(deps: ExtensionsRootDeps): ExtensionsRoot {
     extensionsOnDemand,
     receivedInstaller,
     bundledExtensions,
+    // A plug-in's declared sources get their rows when it activates; it writes under them by code.
+    registerExtensionInfoSources: () =>
+      extensionRegistry.installInfoSourceHook((manifest) =>
+        ensureDeclaredSources(
+          database.currentDbSession,
+          configuredDictionaries(deps.config.state.current?.ui.dictionaries ?? null),
+          manifest,
+        ),
+      ),
     startExtensions: async (moduleObjects) => {
       firstViewRead = await (firstView ??= readFirstView(deps.contacts));
       await extensionRegistry.startExtensions(moduleObjects);

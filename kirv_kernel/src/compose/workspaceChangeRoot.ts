@@ -14,10 +14,9 @@ import {
   type JsonObject,
   type JsonValue,
 } from "kirv_common";
-import { pendingServiceAnswer } from "kirv_common/pendingService";
 import { loadConfig, type ConfigContext } from "../config/index";
 import type { DbState, WorkspaceDatabase } from "../db/index";
-import { logDebug, logWarn } from "../diagnostics/index";
+import { logWarn } from "../diagnostics/index";
 import {
   DatabaseChange,
   NO_EXTENSION_RUNTIME,
@@ -26,7 +25,6 @@ import {
   type ExtensionRuntimeRegistry,
   type DbChangePage,
   type InterfaceOptions,
-  type LaterStartServices,
   type MainScreenState,
   type PageScreenState,
   type SnapshotReason,
@@ -101,24 +99,6 @@ export interface WorkspaceChangeRoot {
   /** `restoreUiSnapshot` of the main screen. */
   restoreUiSnapshot(origin: string, afterStart?: boolean): Promise<void>;
   space: MainScreenSpaceChecks;
-}
-
-/** Says in the log that a service of the workspace's change is not there yet. */
-export function workspaceServiceNotYet(service: string): void {
-  logDebug("app.workspace", "Служба ещё не подключена", { data: { service } });
-}
-
-/** The later subsystems' steps of a change, until they come; the extensions' snapshot is the start's own. */
-export function pendingDbChangeLater(start: Pick<LaterStartServices, "snapshotWorkspaceExtensions">): DbChangeLater {
-  const later = pendingServiceAnswer(workspaceServiceNotYet);
-  return {
-    snapshotWorkspaceExtensions: () => start.snapshotWorkspaceExtensions(),
-    stopSimChangeWatch: later("stopSimChangeWatch", undefined),
-    startSimChangeWatch: () => workspaceServiceNotYet("startSimChangeWatch"),
-    refreshQueueNotifications: later("refreshQueueNotifications", undefined),
-    clearOwedNotifications: later("clearOwedNotifications", undefined),
-    refreshNotificationList: later("refreshNotificationList", undefined),
-  };
 }
 
 /** A page request's result; none when the page went or has no answer. */

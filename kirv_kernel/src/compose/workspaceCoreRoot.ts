@@ -70,7 +70,7 @@ import {
   MenuGroups,
   pendingLaterHookServices,
   PostponeActions,
-  pendingLaterStartServices,
+  coreLaterStartSteps,
   readWhatsNew,
   withRunningBuild,
   saveUiResumeSnapshot,
@@ -86,7 +86,7 @@ import {
   type OperationClock,
 } from "../shell/index";
 import { buildText, packageVersion, type StartedApp } from "../startup/index";
-import { composeWorkspaceChange, pendingDbChangeLater, type WorkspaceChangeRoot } from "./workspaceChangeRoot";
+import { composeWorkspaceChange, type WorkspaceChangeRoot } from "./workspaceChangeRoot";
 import { composeFileServices, type FileServicesRoot } from "./fileServicesRoot";
 import { startMainScreen, type ComposedLater } from "./mainScreenStart";
 import { composeExtensions, type ExtensionsRoot } from "./extensionsRoot";
@@ -422,7 +422,7 @@ export function composeWorkspaceCore(deps: WorkspaceCoreRootDeps): WorkspaceCore
   });
   const { factsGate, writeFacts } = pluginFacts;
   const later: LaterStartServices = {
-    ...pendingLaterStartServices(extensions),
+    ...coreLaterStartSteps(extensions),
     ...loaderPackageStartSteps({
       extensions,
       registry: extensionRegistry,
@@ -447,6 +447,8 @@ export function composeWorkspaceCore(deps: WorkspaceCoreRootDeps): WorkspaceCore
     applyWorkspaceExtensions: async (moduleObjects) =>
       void (await extensionSets.applyWorkspaceExtensions(moduleObjects.map((m) => m.manifest))),
     snapshotWorkspaceExtensions: () => extensionSets.snapshotWorkspaceExtensions(),
+    registerExtensionInfoSources: () => ext.registerExtensionInfoSources(),
+    showWhatsNewIfDue: () => showWhatsNewIfDue(whatsNew),
   };
   const activation: WorkspaceActivationDeps = {
     folders: root,
@@ -483,7 +485,7 @@ export function composeWorkspaceCore(deps: WorkspaceCoreRootDeps): WorkspaceCore
         },
       }),
     later: {
-      ...pendingDbChangeLater(later),
+      snapshotWorkspaceExtensions: () => later.snapshotWorkspaceExtensions(),
       refreshQueueNotifications: () => cartsNotifications.centre.refreshQueueNotifications(),
       clearOwedNotifications: async () => {
         await lines.liveCapture.clearOfferOwed();
@@ -526,7 +528,7 @@ export function composeWorkspaceCore(deps: WorkspaceCoreRootDeps): WorkspaceCore
       cancelWorkspaceCreation: (attached) => cancelWorkspaceCreation(activation, attached),
     },
     pickAndReadFile: pick,
-    later: { ...later, showWhatsNewIfDue: () => showWhatsNewIfDue(whatsNew) },
+    later,
     afterDatabaseChange: (_shown, runSetup) => workspaceChange.change.afterDatabaseChange(runSetup),
     restoreUiSnapshot: (_shown, origin, isFirst) => workspaceChange.restoreUiSnapshot(origin, isFirst),
     setup: { prefs: devicePrefs, resolveDeviceTag: () => deviceTag.resolveDeviceTag() },

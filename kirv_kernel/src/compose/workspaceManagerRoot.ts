@@ -13,6 +13,7 @@ import type { WorkspaceCoreRoot } from "./workspaceCoreRoot";
 import type { MethodChannel } from "../platform/index";
 import { homedir } from "node:os";
 import {
+  COPY_NEEDS_EMBEDDED_REASON,
   FolderChooser,
   WorkspaceRoleOperations,
   WorkspaceStartOver,
@@ -171,6 +172,9 @@ export function composeWorkspaceManager(deps: WorkspaceManagerRootDeps): Workspa
     // Without a loaded configuration the switch counts as off.
     isSyncOn,
     databaseFileName: () => workspaceCore.config.state.current?.database.name ?? "kirv.fdb",
+    // A copy takes the base's file: a base on a server has none here, and the button says so before the press.
+    copyRefusal: () =>
+      (workspaceCore.config.state.current?.database.serverType ?? 1) === 1 ? null : COPY_NEEDS_EMBEDDED_REASON,
     addressBookOwnerCached: () => roles.addressBookOwnerCached(),
     resolveDeviceTag: () => workspaceCore.deviceTag.resolveDeviceTag(),
     alignDbFriendlyName,

@@ -222,11 +222,13 @@ export function guardUserText(error: unknown): string | null {
   return rest === "" ? null : rest;
 }
 
-/** Kinds whose engine text says nothing the person can act on: their own text is shown instead. */
-const KIND_TEXT_ONLY: ReadonlySet<DbErrorKind> = new Set(["network", "loginRefused"]);
-
+/**
+ * What the person reads of a database failure: a guard's own sentence, else the Russian text of its
+ * kind; the engine's English stays in the log. A value the database did not throw keeps its text.
+ */
 export function dbErrorUserText(error: unknown): string {
-  if (error instanceof DbError && KIND_TEXT_ONLY.has(error.kind)) return dbErrorUserTextByKind(error);
+  if (error instanceof FbServerError) return dbErrorUserTextByKind(classifyDbError(error, "user.text"));
+  if (error instanceof DbError) return dbErrorUserTextByKind(error);
   return guardUserText(error) ?? errorChainText(error).trim();
 }
 

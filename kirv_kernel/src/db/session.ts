@@ -19,6 +19,7 @@ import { sqlForLog } from "./sqlText";
 import { DONE, StatementCache, type StatementLease } from "./statementCache";
 import { DbConnectionTracker, captureWhere, type WhereCapture } from "./trackedDb";
 import type { DbParams, DbRow } from "./types";
+import { noteStatement } from "./writeWatch";
 
 /** A transaction as the work that opened it sees it. */
 export interface OpenTransaction {
@@ -240,6 +241,7 @@ export class DbSession {
 
   /** Runs one statement; the affected-row count when asked, else 0. */
   execute(sql: string, params: DbParams = [], returnAffectedRows = false): Promise<number> {
+    noteStatement(sql);
     return this.tracker.track(
       () =>
         this.withTransaction((tx) =>
@@ -253,6 +255,7 @@ export class DbSession {
 
   /** The first row, or null when there is none. */
   selectOne(sql: string, params: DbParams = []): Promise<DbRow | null> {
+    noteStatement(sql);
     return this.tracker.track(
       () =>
         this.withTransaction((tx) =>
@@ -287,6 +290,7 @@ export class DbSession {
 
   /** All rows, in cursor order. `plainRead`: see `DbQueryOptions`. */
   selectAll(sql: string, params: DbParams = [], { plainRead = false }: { plainRead?: boolean } = {}): Promise<DbRow[]> {
+    noteStatement(sql);
     return this.tracker.track(
       () =>
         this.withTransaction((tx) =>
@@ -425,6 +429,7 @@ export class DbSession {
    * one statement where the statement allows it (1 runs every row alone).
    */
   async batch(sql: string, opts: { blockRows?: number } = {}): Promise<DbBatch> {
+    noteStatement(sql);
     const where = captureWhere();
     return this.tracker.track(
       async () => {
@@ -563,6 +568,7 @@ export class DbQuery {
   }
 
   private async prepare(sql: string, params: DbParams, withCursor: boolean): Promise<void> {
+    noteStatement(sql);
     await this.release();
     const tx = await this.transaction();
     const { lease, result } = await this.session.runOnStatement(tx, sql, async (st) => {

@@ -10,3 +10,4 @@ export {
   type StagedFile,
 } from "./textFile";
 export { FileWriteQueue } from "./FileWriteQueue";
+export { keepOwnerOnly } from "./ownerOnly";

@@ -2,6 +2,7 @@
  * The alias form's save: another name under which a person or division is known, stored as a fact
  * through the alias service, with the manual key of a new alias in the same transaction.
  */
+import { withoutDirectionMarks } from "kirv_common/displayText";
 import { ObjectKind, ownerKindOf } from "kirv_common/objectKinds";
 import { toDateTimeOrNull } from "kirv_common/dateTimeValue";
 import {
@@ -16,7 +17,13 @@ import { toIntOrNull } from "kirv_common/values";
 import { runInTransaction, type DbSession } from "../db/index";
 import { logInfo } from "../diagnostics/index";
 import { addManualIdentity } from "./manualIdentity";
-import { EditedElsewhere, GONE_WHILE_OPEN, OWNER_NOT_LIVE, RecordRefusal, saveFailureMessage } from "./recordErrors";
+import {
+  EditedElsewhere,
+  GONE_WHILE_OPEN,
+  ownerNotLiveRefusal,
+  RecordRefusal,
+  saveFailureMessage,
+} from "./recordErrors";
 import { SaveGuard } from "./saveGuard";
 import type {
   AliasFormInput,
@@ -102,7 +109,7 @@ export class AliasEditor {
     if (input.kindRoleId === null) return { status: "failed", message: "Выберите вид псевдонима" };
     const editedId = input.factId > 0 ? input.factId : committedId;
     const isEdit = editedId > 0;
-    const comment = input.comment.trim();
+    const comment = withoutDirectionMarks(input.comment).trim();
     const request = {
       editedFactId: isEdit ? editedId : null,
       // The alias service checks an edited alias against its owner too (its main name, its other
@@ -111,7 +118,7 @@ export class AliasEditor {
       ownerId: isEdit && input.ownerId <= 0 ? null : input.ownerId,
       roleId: input.kindRoleId,
       sourceId: input.sourceId,
-      title: input.title,
+      title: withoutDirectionMarks(input.title),
       validFrom: input.validFrom,
       validTo: input.validTo,
       comment: comment === "" ? null : comment,
@@ -121,7 +128,7 @@ export class AliasEditor {
       // A form left open in another tab may add to a record that has since gone to the trash.
       const owner = isEdit ? null : selectLiveRecord(ownerKindOf(input.ownerKind), input.ownerId, "fact.alias.save");
       if (db !== null && owner !== null && (await selectOne(db, owner)) === null)
-        throw new RecordRefusal(OWNER_NOT_LIVE);
+        throw await ownerNotLiveRefusal(db, ownerKindOf(input.ownerKind), input.ownerId, "fact.alias.save");
       const result = await this.writer.saveFactAlias(
         isEdit && db !== null ? await editedAlias(db, editedId, request, input.loaded ?? null) : request,
       );

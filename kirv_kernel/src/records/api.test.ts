@@ -170,6 +170,58 @@ describe("the person form's save", () => {
     expect(reasons).toEqual(["records.savePerson"]);
   });
 
+  it("stores names and the remark without the marks that would draw them reversed", async () => {
+    const { call } = api();
+    const saved = await call(
+      "records.savePerson",
+      personForm({ lastName: "\u202eвонапраН", firstName: "Пётр\u200f", remark: "\u2066звонить\u2069 вечером" }),
+    );
+    const id = saved.status === "saved" ? saved.id : 0;
+    expect(await base.db.selectOne("SELECT LAST_NAME, FIRST_NAME, REMARK FROM PERSON WHERE ID = ?", [id])).toEqual({
+      LAST_NAME: "вонапраН",
+      FIRST_NAME: "Пётр",
+      REMARK: "звонить вечером",
+    });
+    const division = await call(
+      "records.saveDivision",
+      divisionForm({ nameShort: "ООО \u202eакшамоР", remark: "\u202bсклад\u202c", namesakesConfirmed: true }),
+    );
+    const divisionId = division.status === "saved" ? division.id : 0;
+    expect(await base.db.selectOne("SELECT NAME_SHORT, REMARK FROM DIVISION WHERE ID = ?", [divisionId])).toEqual({
+      NAME_SHORT: "ООО акшамоР",
+      REMARK: "склад",
+    });
+  });
+
+  it.each<[string, Record<string, string>, boolean]>([
+    ["fifty years before", { birthYear: "1980", deathYear: "1930" }, false],
+    ["a month before in one year", { birthYear: "1980", birthMonth: "5", deathYear: "1980", deathMonth: "4" }, false],
+    [
+      "the same day",
+      { birthDay: "3", birthMonth: "5", birthYear: "1980", deathDay: "3", deathMonth: "5", deathYear: "1980" },
+      true,
+    ],
+    [
+      "a year alone against a whole date",
+      { birthDay: "3", birthMonth: "5", birthYear: "1980", deathYear: "1980" },
+      true,
+    ],
+    ["a death date without its year", { birthYear: "1980", deathDay: "1", deathMonth: "1" }, true],
+  ])("a death date %s: saved only when it can come after the birth", async (_, dates, isSaved) => {
+    const { call } = api();
+    const answer = await call(
+      "records.savePerson",
+      personForm({ lastName: `Датов ${_}`, ...dates, namesakesConfirmed: true }),
+    );
+    expect(answer).toMatchObject(
+      isSaved
+        ? { status: "saved" }
+        : { status: "failed", message: "Сохранить нельзя: дата смерти раньше даты рождения" },
+    );
+    const stored = await base.db.selectOne("SELECT COUNT(*) AS N FROM PERSON WHERE LAST_NAME = ?", [`Датов ${_}`]);
+    expect(Number(stored?.N)).toBe(isSaved ? 1 : 0);
+  });
+
   it("edits a stored person without asking about namesakes and without a new manual key", async () => {
     const { call } = api();
     const id = await addPerson(base.db, "Правкин");
@@ -296,6 +348,24 @@ describe("the alias form's save and a card row's trash move", () => {
     expect(reasons).toEqual(["records.saveAlias", "records.trashCardFact"]);
   });
 
+  it("stores an alias and its comment without the marks that would draw them reversed", async () => {
+    const { call } = api();
+    const owner = await addPerson(base.db, "Обратнов");
+    const saved = await call("records.saveAlias", {
+      factId: 0,
+      ownerKind: 1,
+      ownerId: owner,
+      kindRoleId: 30,
+      sourceId: null,
+      title: "\u202eвортабО",
+      comment: "\u2066ник\u2069",
+      validFrom: null,
+      validTo: null,
+    });
+    const id = saved.status === "saved" ? saved.id : 0;
+    expect(await base.db.selectOne("SELECT TITLE FROM FACT WHERE ID = ?", [id])).toEqual({ TITLE: "вортабО" });
+  });
+
   it("adds no alias to a person in the trash or to an enterprise that is not there", async () => {
     const { call, reasons } = api();
     const owner = await addPerson(base.db, "Урнова");
@@ -309,13 +379,14 @@ describe("the alias form's save and a card row's trash move", () => {
       validFrom: null,
       validTo: null,
     };
-    for (const [ownerKind, ownerId] of [
-      [1, owner],
-      [2, 987_654],
-    ])
+    // The one in the trash is named, to be found there; the one that is gone cannot be.
+    for (const [ownerKind, ownerId, text] of [
+      [1, owner, "запись «Урнова Тест» в урне или удалена — её можно восстановить в «Урне»"],
+      [2, 987_654, "запись в урне или удалена"],
+    ] as const)
       expect(await call("records.saveAlias", { ...alias, ownerKind, ownerId })).toEqual({
         status: "failed",
-        message: "Ошибка сохранения: запись в урне или удалена",
+        message: `Ошибка сохранения: ${text}`,
       });
     expect((await base.db.selectOne("SELECT COUNT(*) AS N FROM V_OBJECT_ALIAS WHERE ALIAS = ?", ["Урна"]))?.N).toBe(0);
     expect(reasons).toEqual([]);

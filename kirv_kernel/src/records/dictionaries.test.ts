@@ -307,6 +307,14 @@ describe("adding, renaming and moving rows", () => {
     }
   });
 
+  it("stores a row's name without the marks that would draw it reversed, as it is named and renamed", async () => {
+    const config = tags();
+    const id = await createDictionaryRow(ctx, access, config, "\u202eакткнок\u202c Метка", null, null);
+    expect((await db.selectOne("SELECT CONTENTS FROM UD_TAG WHERE ID = ?", [id]))?.CONTENTS).toBe("акткнок Метка");
+    expect(await renameDictionaryRow(ctx, access, config, id, "Метка \u2067иная\u2069", null)).toBe(true);
+    expect((await db.selectOne("SELECT CONTENTS FROM UD_TAG WHERE ID = ?", [id]))?.CONTENTS).toBe("Метка иная");
+  });
+
   it("moves a row of a tree, to the top with none; never under itself nor in a flat dictionary", async () => {
     const config = tags();
     const a = await createDictionaryRow(ctx, access, config, "A", null, null);

@@ -109,23 +109,26 @@ export function dictionariesApi(deps: DictionariesApiDeps) {
     /** The row that disappears gives its assignments to the one that stays; how many moved, -1 on failure. */
     "records.mergeDictionaryRows": procedure({
       kind: "mutation",
-      writes: "none",
+      writes: "whenTold",
       input: z.object({ key, goneGuid: guid, stayingGuid: guid }).strict(),
-      run: async (input): Promise<{ count: number }> => {
+      run: async (input, call): Promise<{ count: number }> => {
         const config = dictionary(input.key);
-        return {
-          count: config === null ? -1 : await mergeDictionaryRows(ctx, config, input.goneGuid, input.stayingGuid),
-        };
+        const count = config === null ? -1 : await mergeDictionaryRows(ctx, config, input.goneGuid, input.stayingGuid);
+        // The records that held the row that went now show the one that stayed.
+        if (count >= 0) call.recordsChanged?.("records.mergeDictionaryRows");
+        return { count };
       },
     }),
     /** The row goes with its assignments; how many were removed, -1 on failure. */
     "records.deleteDictionaryRow": procedure({
       kind: "mutation",
-      writes: "none",
+      writes: "whenTold",
       input: z.object({ key, guid }).strict(),
-      run: async (input): Promise<{ count: number }> => {
+      run: async (input, call): Promise<{ count: number }> => {
         const config = dictionary(input.key);
-        return { count: config === null ? -1 : await deleteDictionaryRow(ctx, config, input.guid) };
+        const count = config === null ? -1 : await deleteDictionaryRow(ctx, config, input.guid);
+        if (count >= 0) call.recordsChanged?.("records.deleteDictionaryRow");
+        return { count };
       },
     }),
     /** The reference-data version an export proposes; none without a base. */

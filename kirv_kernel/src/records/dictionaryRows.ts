@@ -10,7 +10,7 @@
  */
 import { createHash } from "node:crypto";
 import { dictionaryAllows, type DictionaryConfig, type DictionaryRow } from "kirv_common/dictionaries";
-import { hasControlCharacter } from "kirv_common/displayText";
+import { hasControlCharacter, withoutDirectionMarks } from "kirv_common/displayText";
 import { toIntOrNull } from "kirv_common/values";
 import {
   dbErrorUserText,
@@ -221,9 +221,11 @@ async function namedWrite(
   ctx: DbAccess,
   access: DictionaryAccess,
   config: DictionaryConfig,
-  name: string,
+  typed: string,
 ): Promise<{ db: DbSession; form: DictionaryForm; text: string } | null> {
   access.lastError = null;
+  // Stored without the marks that would draw it reversed in every list.
+  const name = withoutDirectionMarks(typed);
   if (name.trim() === "") return null;
   if (hasControlCharacter(name.trim())) {
     access.lastError = CONTROL_CHARACTER_REFUSAL;

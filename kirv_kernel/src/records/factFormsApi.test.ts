@@ -66,6 +66,14 @@ describe("the fact form's save", () => {
     });
   });
 
+  it("stores the title and the text without the marks that would draw them reversed", async () => {
+    const id = await savedId({ ...NEW_FACT, titleText: "\u202eачертсВ", contentsText: "в \u2067офисе\u2069" });
+    expect(await base.db.selectOne("SELECT TITLE, CONTENTS FROM FACT WHERE ID = ?", [id])).toEqual({
+      TITLE: "ачертсВ",
+      CONTENTS: "в офисе",
+    });
+  });
+
   it("refuses a fact that is gone and writes nothing for it", async () => {
     const before = await countRows(base.db, "SELECT COUNT(*) AS CNT FROM FACT");
     expect(await call("records.saveFact", { ...NEW_FACT, id: 999_999 })).toEqual({
@@ -112,7 +120,7 @@ describe("the fact form's save", () => {
     const added = { status: "added", objectId: trashed, roleId: 5, originalRoleId: null, linkId: null, comment: "" };
     expect(await call("records.saveFact", { ...NEW_FACT, [tab]: [added] })).toEqual({
       status: "failed",
-      message: "Ошибка сохранения: запись в урне или удалена",
+      message: "Ошибка сохранения: запись «Вурне» в урне или удалена — её можно восстановить в «Урне»",
     });
     expect(await facts()).toBe(before);
   });

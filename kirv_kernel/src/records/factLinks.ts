@@ -6,7 +6,7 @@ import { toIntOrNull } from "kirv_common/values";
 import { logError, logInfo } from "../diagnostics/index";
 import { deleteFactDivision, deleteFactPerson } from "./factSql";
 import type { FactRepository } from "./factRepository";
-import { OWNER_NOT_LIVE, RecordRefusal, stackOf } from "./recordErrors";
+import { ownerNotLiveRefusal, stackOf } from "./recordErrors";
 import { ObjectKind } from "kirv_common/objectKinds";
 import type { DbAccess, DivisionLinkEditRow, FactEditorOptions, PersonLinkEditRow } from "./serviceTypes";
 import { execute, selectLiveRecord, selectOne } from "./sql";
@@ -62,7 +62,8 @@ export class FactLinks {
   private async refuseUnlessLive(kind: number, id: number): Promise<void> {
     const db = this.ctx.currentDb();
     const live = selectLiveRecord(kind, id, "fact.save");
-    if (db !== null && live !== null && (await selectOne(db, live)) === null) throw new RecordRefusal(OWNER_NOT_LIVE);
+    if (db !== null && live !== null && (await selectOne(db, live)) === null)
+      throw await ownerNotLiveRefusal(db, kind, id, "fact.save");
   }
 
   /** Links the form's preset person and division when their tabs are not shown. */

@@ -3,6 +3,7 @@
  * and organisation links, all in one transaction, so that a failed link write leaves nothing behind
  * and a retry makes one fact, not two.
  */
+import { withoutDirectionMarks } from "kirv_common/displayText";
 import { ObjectKind } from "kirv_common/objectKinds";
 import { Temporal } from "temporal-polyfill";
 import {
@@ -75,10 +76,11 @@ export function factFromForm(
     parentId: input.parentId,
     typeId: input.typeId,
     infoSrcId: input.infoSrcId,
-    title: input.titleText,
+    // The person's texts without the marks that would draw them reversed.
+    title: withoutDirectionMarks(input.titleText),
     dateTimeStart: input.start,
     dateTimeEnd: input.end,
-    contents: keepsContents ? base.contents : input.contentsText,
+    contents: keepsContents ? base.contents : withoutDirectionMarks(input.contentsText),
   };
   const changes: FieldChanges<FactFields> = {};
   for (const field of only) Object.assign(changes, { [FACT_FIELD_OF[field]]: all[FACT_FIELD_OF[field]] });

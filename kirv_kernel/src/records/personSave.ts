@@ -2,6 +2,7 @@
  * Persons: the general save (the form, the contacts import), the namesake search before a new
  * person, and the person form's save, which writes the person and its manual key in one transaction.
  */
+import { withoutDirectionMarks } from "kirv_common/displayText";
 import { ObjectKind } from "kirv_common/objectKinds";
 import { randomUUID } from "node:crypto";
 import type { Temporal } from "temporal-polyfill";
@@ -12,7 +13,7 @@ import {
   type PersonFormField,
   type PersonFormValues,
 } from "kirv_common/formEdits";
-import { typedDateRefusal } from "kirv_common/dateParts";
+import { DEATH_BEFORE_BIRTH_TEXT, isSurelyBefore, typedDateRefusal } from "kirv_common/dateParts";
 import { wallClockNow } from "kirv_common/timestamps";
 import { toIntOrNull } from "kirv_common/values";
 import { logDebug, logError, logInfo, logWarn } from "../diagnostics/index";
@@ -102,10 +103,10 @@ export function personFromForm(
   only: readonly PersonFormField[] = PERSON_FORM_FIELDS,
 ): Person {
   const all: Pick<PersonFields, PersonColumnField> = {
-    lastName: input.lastName.trim(),
-    firstName: input.firstName.trim(),
-    midName: input.midName.trim(),
-    remark: input.remark.trim(),
+    lastName: withoutDirectionMarks(input.lastName).trim(),
+    firstName: withoutDirectionMarks(input.firstName).trim(),
+    midName: withoutDirectionMarks(input.midName).trim(),
+    remark: withoutDirectionMarks(input.remark).trim(),
     birthDateDay: typedInt(input.birthDay),
     birthDateMonth: typedInt(input.birthMonth),
     birthDateYear: typedInt(input.birthYear),
@@ -345,6 +346,18 @@ export class PersonEditor {
       typedDateRefusal(input.birthDay, input.birthMonth, input.birthYear) ??
       typedDateRefusal(input.deathDay, input.deathMonth, input.deathYear);
     if (dateRefusal !== null) return { status: "failed", message: `Сохранить нельзя: ${dateRefusal}` };
+    const typed = (day: string, month: string, year: string) => ({
+      day: typedInt(day),
+      month: typedInt(month),
+      year: typedInt(year),
+    });
+    if (
+      isSurelyBefore(
+        typed(input.deathDay, input.deathMonth, input.deathYear),
+        typed(input.birthDay, input.birthMonth, input.birthYear),
+      )
+    )
+      return { status: "failed", message: `Сохранить нельзя: ${DEATH_BEFORE_BIRTH_TEXT}` };
     const isNew = input.stored === null && committedId === 0;
     if (isNew && input.namesakesConfirmed !== true) {
       const rows = await this.store.findPersonNamesakes(input.lastName, input.firstName, input.midName);

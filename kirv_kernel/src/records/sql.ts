@@ -444,6 +444,18 @@ export function selectLiveRecord(kind: number, id: number, tag: string): SqlStat
     : { tag, sql: `SELECT ID FROM ${table} WHERE ID = ? AND IS_ACTUAL = 1`, params: [id] };
 }
 
+/** The shown name of a person (its names) or a division (its short name), live or in the trash. */
+const RECORD_NAME_SQL: Readonly<Record<number, string>> = {
+  1: "SELECT TRIM(COALESCE(LAST_NAME, '') || ' ' || COALESCE(FIRST_NAME, '') || ' ' || COALESCE(MID_NAME, '')) AS NAME FROM PERSON WHERE ID = ?",
+  2: "SELECT TRIM(COALESCE(NAME_SHORT, NAME_LONG, '')) AS NAME FROM DIVISION WHERE ID = ?",
+};
+
+/** The name of a person or a division whatever its state; null for another kind. */
+export function selectRecordName(kind: number, id: number, tag: string): SqlStatement | null {
+  const sql = RECORD_NAME_SQL[kind];
+  return sql === undefined ? null : { tag, sql, params: [id] };
+}
+
 /** The open live row being moved, with the value whether verified or not. */
 export function selectMovableRow(contactId: number, ownerId: number, ownerKind: number): SqlStatement {
   return {

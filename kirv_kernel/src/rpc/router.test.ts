@@ -1,7 +1,8 @@
 import { TRPCError } from "@trpc/server";
 import { describe, expect, it, vi } from "vitest";
 import { z } from "zod";
-import { classifyDbError, DbError, FbServerError } from "../db/index";
+import { classifyDbError, DbError, FbServerError, runInTransaction, type DbSession } from "../db/index";
+import { databasesPerTest } from "../db/testSupport";
 import { EventBus, type KirvEvent } from "../events";
 import { RecordsChanged } from "../tables/index";
 import { DuplicateProcedureError, UndeclaredWriteEffectError } from "./errors";
@@ -195,5 +196,59 @@ describe("a procedure that writes the base", () => {
       { generation: 2, reason: "convert" },
     ]);
     expect(changes.recordsGeneration).toBe(2);
+  });
+});
+
+describe('the check of a "none" mutation', () => {
+  const openDatabase = databasesPerTest();
+  const driftLogged = (procedure: string) =>
+    log.error.mock.calls.filter(
+      ([tag, msg, opts]) =>
+        tag === "app.rpc" &&
+        msg === "Операция объявлена как не пишущая, но записала в базу" &&
+        (opts as { data: { procedure: string } }).data.procedure === procedure,
+    ).length;
+
+  it.each<[string, "read" | "insert" | "update", (db: DbSession) => Promise<unknown>, boolean]>([
+    ["a read runs: nothing said", "read", (db) => db.selectAll("SELECT ID FROM P"), false],
+    [
+      "an INSERT runs: logged once, and the change announced all the same",
+      "insert",
+      (db) => db.execute("INSERT INTO P (ID) SELECT COALESCE(MAX(ID), 0) + 1 FROM P"),
+      true,
+    ],
+    [
+      "an UPDATE in a transaction: the same",
+      "update",
+      (db) => runInTransaction(db, () => db.execute("UPDATE P SET ID = ID + 1"), "t.update"),
+      true,
+    ],
+  ])("%s", async (_, name, act, writes) => {
+    const t = await openDatabase(["CREATE TABLE P (ID INTEGER NOT NULL PRIMARY KEY)"]);
+    const events = new EventBus();
+    const seen: string[] = [];
+    events.on(["records.changed"], (event) => {
+      if (event.name === "records.changed") seen.push(event.data.reason);
+    });
+    const caller = buildRouter(
+      defineApi({
+        [`t.${name}`]: procedure({
+          kind: "mutation",
+          input: z.object({}),
+          writes: "none",
+          run: async () => {
+            await act(t.db);
+            return "done";
+          },
+        }),
+      }),
+      { writes: new RecordsChanged(events) },
+    ).createCaller({ signal: new AbortController().signal }) as unknown as {
+      t: Record<string, (input: object) => Promise<string>>;
+    };
+    expect(await caller.t[name]({})).toBe("done");
+    expect(await caller.t[name]({})).toBe("done");
+    expect(seen).toEqual(writes ? [`t.${name}`, `t.${name}`] : []);
+    expect(driftLogged(`t.${name}`)).toBe(writes ? 1 : 0);
   });
 });

@@ -24,6 +24,7 @@ import {
 } from "./errors";
 // The error module itself, not the database's door: that door leads through its procedures back here.
 import { DbError, dbErrorUserTextByKind } from "../db/errors";
+import { watchWrites, type WatchedWrites } from "../db/writeWatch";
 import { logError, logWarn } from "../diagnostics/index";
 import { runAsPage } from "./callingPage";
 import type { ApiTable, CallDecl, ProcedureDecl, RpcContext, SubscriptionDecl } from "./procedure";
@@ -151,12 +152,33 @@ function buildProcedure(name: string, decl: ProcedureDecl, deps: RouterDeps) {
     const body = async () =>
       connection === undefined ? decl.run(input, callCtx) : runAsPage(connection, () => decl.run(input, callCtx));
     try {
-      return await (decl.writes === "always" ? deps.writes.runWrite(name, body) : body());
+      if (decl.writes === "always") return await deps.writes.runWrite(name, body);
+      if (decl.writes !== "none") return await body();
+      const { result, writes } = await watchWrites(body);
+      if (writes.count > 0) wroteUndeclared(name, writes, deps.writes);
+      return result;
     } catch (error) {
       throw toTrpcError(name, error, callCtx.signal);
     }
   };
   return decl.kind === "query" ? base.query(resolve) : base.mutation(resolve);
+}
+
+/** Procedures already logged for writing under a "none" declaration: one entry each per run. */
+const undeclaredWriters = new Set<string>();
+
+/**
+ * A mutation declared as writing nothing ran a writing statement: its declaration has drifted from its
+ * body. Logged once, and the change announced all the same, so that no open card stays stale.
+ */
+function wroteUndeclared(name: string, writes: WatchedWrites, scope: WriteScope): void {
+  if (!undeclaredWriters.has(name)) {
+    undeclaredWriters.add(name);
+    logError("app.rpc", "Операция объявлена как не пишущая, но записала в базу", {
+      data: { procedure: name, count: writes.count, statements: [...writes.first] },
+    });
+  }
+  scope.notifyRecordsChanged(name);
 }
 
 function callContext(ctx: RpcContext, signal: AbortSignal | undefined, writes: WriteScope): RpcContext {

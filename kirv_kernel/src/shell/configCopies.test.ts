@@ -327,7 +327,7 @@ describe("the restore from a picked file", () => {
       "keep",
       { name: "/home/someone/kirv.fdb" },
       null,
-      "Готово: настройки восстановлены полностью.",
+      "Готово: настройки восстановлены, кроме подключения к базе — база из файла не открывается, оставлено прежнее подключение.",
     ],
     [
       "applies the file's connection when told",

@@ -140,6 +140,10 @@ export function brokenConnectionQuestion(database: DatabaseConfig): Omit<ShellQu
   };
 }
 
+/** «Оставить прежнее» over a file whose base does not open: everything but its connection was taken. */
+export const KEPT_CONNECTION_TEXT =
+  "Готово: настройки восстановлены, кроме подключения к базе — база из файла не открывается, оставлено прежнее подключение.";
+
 const chosen = (outcome: QuestionOutcome): string | null => (outcome.kind === "answered" ? outcome.choice : null);
 
 export class ConfigCopies {
@@ -263,7 +267,11 @@ export class ConfigCopies {
     }
     screen.applyConfig(outcome.config, true);
     screen.showStatus(
-      choice === "all" ? "Готово: настройки восстановлены полностью." : "Готово: разметка восстановлена.",
+      choice !== "all"
+        ? "Готово: разметка восстановлена."
+        : keepDatabase
+          ? KEPT_CONNECTION_TEXT
+          : "Готово: настройки восстановлены полностью.",
     );
   }
 }

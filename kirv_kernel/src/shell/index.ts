@@ -41,7 +41,7 @@ export { ScreenRequests, type ScreenPage } from "./ScreenRequests";
 export { afterDatabaseAttached, configFailureQuestion, initApp, type InitAppDeps } from "./initApp";
 export { decideSetupWizard, SETUP_COMPLETED_PREF, type SetupDecisionDeps } from "./setupDecision";
 export {
-  pendingLaterStartServices,
+  coreLaterStartSteps,
   type LaterStartServices,
   type StartConfig,
   type StartDatabase,

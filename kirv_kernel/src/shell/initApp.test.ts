@@ -6,7 +6,7 @@ import { extensionRegistries } from "../extensions/index";
 import { initApp, type InitAppDeps } from "./initApp";
 import { MainScreenState } from "./MainScreenState";
 import type { PickedFile, PickFileRequest } from "../files/index";
-import { pendingLaterStartServices } from "./startServices";
+import { coreLaterStartSteps, type LaterStartServices } from "./startServices";
 import type { ScreenDbPhase, ShellQuestion } from "./types";
 import { noScreenConfig } from "./testSupport";
 
@@ -48,10 +48,23 @@ function fixture(script: {
   const loads = [...(script.loads ?? [CONFIG])];
   const extensions = extensionRegistries();
   const bundle = extensions.bundle;
-  const later = {
-    ...pendingLaterStartServices(extensions),
+  // The other subsystems' steps do nothing here: this test is about the start's order and its screens.
+  const later: LaterStartServices = {
+    ...coreLaterStartSteps(extensions),
     registerCoreIntakeHandler: () => undefined,
     setLoaderReplyHook: () => undefined,
+    registerExtensionInfoSources: () => undefined,
+    declarePluginApiNamespace: () => undefined,
+    installBundledExtensions: async () => undefined,
+    attachAllIntakeDumps: async () => undefined,
+    builtinModules: () => [],
+    setModuleAdmissionHook: () => undefined,
+    takeTemplateExtensionsMark: async () => false,
+    applyWorkspaceExtensions: async () => undefined,
+    startExtensions: async () => undefined,
+    snapshotWorkspaceExtensions: async () => undefined,
+    activeCartId: async () => undefined,
+    showWhatsNewIfDue: async () => undefined,
   };
   const deps: InitAppDeps = {
     journalDataOp: vi.fn(),

@@ -6,6 +6,7 @@
  */
 import type { ExtensionRegistries, MenuContribution, MenuSlot, MenuUiContext } from "../extensions/index";
 import { logError, logInfo } from "../diagnostics/index";
+import { failureText } from "../records/index";
 
 /** The intake handler whose presence offers the bank statement load. */
 export const BANK_STATEMENT_HANDLER = "app.kirv.bank-statement";
@@ -142,7 +143,7 @@ export async function runMenuContribution(
     await contribution.onTap();
   } catch (error) {
     logError("ext.menu", "Пункт меню расширения не выполнен", { data: { id, ext: contribution.extensionId }, error });
-    showStatus(`Пункт меню не выполнен: ${error instanceof Error ? error.message : String(error)}`);
+    showStatus(`Пункт меню не выполнен: ${failureText(error)}`);
   }
   return true;
 }

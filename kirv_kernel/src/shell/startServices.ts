@@ -5,7 +5,7 @@
  */
 import type { AppConfig } from "../config/index";
 import { CORE_FILE_VIEWERS } from "kirv_common/coreFileViewers";
-import { logDebug, logInfo, type LogData } from "../diagnostics/index";
+import { logInfo, type LogData } from "../diagnostics/index";
 import {
   registerCoreFileActions,
   registerCorePackageHandlers,
@@ -98,19 +98,21 @@ function registerCoreFileViewers(): void {
   logInfo("file.viewer.register", "Просмотрщики ядра объявлены", { data: { count: CORE_FILE_VIEWERS.length } });
 }
 
-/** The loader packages' steps, which the composition gives from the intake's loader import. */
-export type LoaderPackageStartSteps = Pick<LaterStartServices, "registerCoreIntakeHandler" | "setLoaderReplyHook">;
+/** The core's own later steps of the start; the composition gives the other subsystems' steps beside them. */
+export type CoreLaterStartSteps = Pick<
+  LaterStartServices,
+  | "configureBundleManifest"
+  | "registerCoreFileViewers"
+  | "registerCorePackageHandlers"
+  | "registerTrashHandler"
+  | "registerCoreFileActions"
+  | "configureCollectionSchema"
+>;
 
-/**
- * The later subsystems' steps but the loader packages' two: the bundle half, the core's intake
- * handlers and the collection schema are set in the process's extension state; each other step is a
- * stand-in that only says in the log that it is not there yet.
- */
-export function pendingLaterStartServices(
+/** The later steps the core sets in the process's extension state: the bundle half, the core's intake handlers and the collection schema. */
+export function coreLaterStartSteps(
   extensions: Pick<ExtensionRegistries, "bundle" | "intake" | "collections" | "coreIntake">,
-): Omit<LaterStartServices, keyof LoaderPackageStartSteps> {
-  const notYet = (service: string) => logDebug("app.init", "Служба ещё не подключена", { data: { service } });
-  const notYetAsync = (service: string) => async () => notYet(service);
+): CoreLaterStartSteps {
   return {
     configureBundleManifest: (appName) => extensions.bundle.configure(appName),
     registerCoreFileViewers,
@@ -118,24 +120,6 @@ export function pendingLaterStartServices(
     // The trash's notice over open cards is the page's: it registers it with the card overlays.
     registerTrashHandler: () => undefined,
     registerCoreFileActions: () => registerCoreFileActions(extensions.intake, extensions.coreIntake),
-    registerExtensionInfoSources: () => notYet("registerExtensionInfoSources"),
     configureCollectionSchema: () => extensions.collections.configure(),
-    declarePluginApiNamespace: () => notYet("declarePluginApiNamespace"),
-    installBundledExtensions: notYetAsync("installBundledExtensions"),
-    attachAllIntakeDumps: notYetAsync("attachAllIntakeDumps"),
-    builtinModules: () => {
-      notYet("builtinModules");
-      return [];
-    },
-    setModuleAdmissionHook: () => notYet("setModuleAdmissionHook"),
-    takeTemplateExtensionsMark: async () => {
-      notYet("takeTemplateExtensionsMark");
-      return false;
-    },
-    applyWorkspaceExtensions: notYetAsync("applyWorkspaceExtensions"),
-    startExtensions: notYetAsync("startExtensions"),
-    snapshotWorkspaceExtensions: notYetAsync("snapshotWorkspaceExtensions"),
-    activeCartId: notYetAsync("activeCartId"),
-    showWhatsNewIfDue: notYetAsync("showWhatsNewIfDue"),
   };
 }

@@ -48,6 +48,14 @@ describe("AppRoot.init", () => {
     expect(fs.existsSync(path.join(dir, "user"))).toBe(problemTitle === null);
   });
 
+  it("keeps the person's folder and its workspaces for the owner alone, also ones an older version left open", async () => {
+    fs.mkdirSync(path.join(dir, "user", "workspaces"), { recursive: true, mode: 0o755 });
+    fs.chmodSync(path.join(dir, "user"), 0o755);
+    expect(await new AppRoot(() => dir).init()).toBeNull();
+    for (const folder of ["user", path.join("user", "workspaces")])
+      expect(fs.statSync(path.join(dir, folder)).mode & 0o777).toBe(0o700);
+  });
+
   it("explains a newer layout with both versions and names the marker", async () => {
     fs.writeFileSync(path.join(dir, "kirv-root.json"), '{"layout":3}');
     const problem = await new AppRoot(() => dir).init();

@@ -1,7 +1,7 @@
 import { errorText } from "kirv_common/errorText";
 import fs from "node:fs";
 import path from "node:path";
-import { writeJsonFileAtomic } from "../fs/index";
+import { keepOwnerOnly, writeJsonFileAtomic } from "../fs/index";
 import type { AppRootLayout, AppRootNote, AppRootProblem } from "./types";
 import { appInstanceKey, isAsciiText } from "./instanceKey";
 import { writeFileFlushedSync } from "./files";
@@ -51,6 +51,9 @@ export class AppRoot {
     if (problem) return problem;
     this.checkRootPathAscii();
     for (const name of USER_FOLDERS) fs.mkdirSync(path.join(this.userFolder(), name), { recursive: true });
+    // The person's bases, files and settings: no other local account reads them, as the device's folder.
+    keepOwnerOnly(this.userFolder(), "folder");
+    keepOwnerOnly(this.workspacesFolder(), "folder");
     this.writeRootMarker();
     this.succeeded = true;
     return null;

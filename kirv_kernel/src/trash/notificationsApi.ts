@@ -69,11 +69,13 @@ export function notificationsApi(deps: NotificationsApiDeps) {
     /** "Пересчитать": the device's journal recounted; the records changed, none when nothing was recounted. */
     "notifications.recountJournal": procedure({
       kind: "mutation",
-      writes: "none",
+      writes: "whenTold",
       input: z.object({ deviceTag: scope }).strict(),
-      run: async ({ deviceTag }): Promise<{ changed: number | null }> => ({
-        changed: await centre.recountJournal(deviceTag),
-      }),
+      run: async ({ deviceTag }, ctx): Promise<{ changed: number | null }> => {
+        const changed = await centre.recountJournal(deviceTag);
+        if (changed !== null) ctx.recordsChanged?.("notifications.recountJournal");
+        return { changed };
+      },
     }),
     /** "Ничего не менялось"; none when the scope is not "device tag|key". */
     "notifications.confirmSimUnchanged": procedure({

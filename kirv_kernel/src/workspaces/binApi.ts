@@ -106,7 +106,7 @@ export function workspaceBinApi(deps: WorkspaceBinApiDeps) {
     /** `startWorkspaceOver`; it reports on the main screen. True when the new workspace is open. */
     "workspaces.startOver": procedure({
       kind: "mutation",
-      writes: "none",
+      writes: "always",
       input: z.object({ sameStart: z.boolean(), dropContacts: z.boolean() }).strict(),
       run: async ({ sameStart, dropContacts }) => ({
         isDone: await deps.startOver.startWorkspaceOver(sameStart, dropContacts),

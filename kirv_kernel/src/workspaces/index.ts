@@ -163,6 +163,7 @@ export { WorkspaceRoleOperations, type WorkspaceRoleOperationsDeps } from "./rol
 export { forgetIntakeDefault, listIntakeDefaults } from "./intakeDefaults";
 export { lineReceptionNotice, type LineReceptionDeps } from "./lineReception";
 export {
+  COPY_NEEDS_EMBEDDED_REASON,
   workspaceManagerApi,
   type ManagerIntakeDefault,
   type ManagerTemplate,

@@ -34,6 +34,7 @@ beforeEach(() => {
     phase: () => "ready",
     isSyncOn: () => false,
     databaseFileName: () => "kirv.fdb",
+    copyRefusal: () => null,
     addressBookOwnerCached: () => "b1",
     resolveDeviceTag: async () => "config-dev",
     alignDbFriendlyName: async () => undefined,
@@ -87,6 +88,7 @@ describe("the manager's choices", () => {
       addressBookOwner: "b1",
       databaseFileName: "kirv.fdb",
       canSaveCopy: true,
+      copyRefusal: null,
       canPickFolder: true,
     });
   });

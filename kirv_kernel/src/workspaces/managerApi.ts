@@ -52,9 +52,15 @@ export interface WorkspaceManagerChoices {
   databaseFileName: string;
   /** A copy of a workspace can be saved: the copies' subsystem is there, not its stand-in. */
   canSaveCopy: boolean;
+  /** Why no copy can be saved with this connection (a base on a server); none when it can. */
+  copyRefusal: string | null;
   /** A folder outside the application can be chosen for "Указать папку…" (the phone has no such chooser). */
   canPickFolder: boolean;
 }
+
+/** The reason «Сохранить копию…» is drawn disabled with while the base is on a server. */
+export const COPY_NEEDS_EMBEDDED_REASON =
+  "копия сохраняется только у встроенной базы (Firebird Embedded), а эта — на сервере";
 
 /** A remembered intake choice with the name of the workspace it names (null: not listed). */
 export interface ManagerIntakeDefault {
@@ -73,6 +79,8 @@ export interface WorkspaceManagerApiDeps {
   phase(): string;
   isSyncOn(): boolean;
   databaseFileName(): string;
+  /** Why the connection in use takes no copy of a base (one on a server); none when it does. */
+  copyRefusal(): string | null;
   addressBookOwnerCached(): string | null;
   resolveDeviceTag(): Promise<string>;
   alignDbFriendlyName(): Promise<void>;
@@ -127,6 +135,7 @@ export function workspaceManagerApi(deps: WorkspaceManagerApiDeps) {
           addressBookOwner: deps.addressBookOwnerCached(),
           databaseFileName: deps.databaseFileName(),
           canSaveCopy: !isPendingService(deps.exportWorkspaceCopy),
+          copyRefusal: deps.copyRefusal(),
           // This platform's chooser is the kernel's own, confined to the data and home folders.
           canPickFolder: true,
         };

@@ -211,7 +211,7 @@ export function createWorkspace(
   const root = folders.workspacesFolder();
   const taken = isFolder(root) ? readdirSync(root).filter((entry) => isFolder(join(root, entry))) : [];
   const folder = join(root, workspaceFolderName(name, taken));
-  mkdirSync(folder, { recursive: true });
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
   const descriptor = new WorkspaceDescriptor({ id: newWorkspaceId(), name, kind, createdAt: Temporal.Now.instant() });
   writeWorkspaceJson(descriptor, folder);
   registry.addEntry(descriptor.id, folder);

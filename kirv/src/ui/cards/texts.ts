@@ -1,4 +1,4 @@
-import { formatBinarySize } from "kirv_common";
+import { formatFileSize } from "kirv_common";
 import { shownName } from "kirv_common/displayText";
 
 /** The record card's own texts. */
@@ -52,7 +52,7 @@ export const CARD_BODY_TEXTS = {
   end: "Окончание",
   size: "Размер",
   /** Scaled to its unit, with the decimal comma: "512 Б", "1,5 КБ", "1,0 ГБ". */
-  sizeText: (bytes: number) => formatBinarySize(bytes).replace(".", ","),
+  sizeText: (bytes: number) => formatFileSize(bytes),
   openFile: "Открыть файл",
   added: (created: string) => `Добавлен: ${created === "" ? "-" : created}`,
   syncSwitch: "Записывать в контакты",

@@ -27,6 +27,8 @@ export interface KeptDocument {
   readonly path: string;
   readonly size: number;
   readonly mime: string | null;
+  /** The file's last change as the browser knows it, milliseconds since the epoch. */
+  readonly modifiedMs: number;
   [key: string]: string | number | null;
 }
 
@@ -40,6 +42,7 @@ export function keepDocuments(files: readonly File[]): KeptDocument[] {
       path: file.name,
       size: file.size,
       mime: file.type === "" ? null : file.type,
+      modifiedMs: file.lastModified,
     };
   });
 }

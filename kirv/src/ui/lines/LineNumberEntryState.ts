@@ -4,7 +4,13 @@
  * its answers give.
  */
 import type { ConfiguredLineFields } from "kirv_common/configuredLines";
-import { buildNumberEntryDeclaration, type LineNumberAnswer, type LineNumberRow } from "kirv_common/numberEntry";
+import { shortenInMiddle } from "kirv_common/displayText";
+import {
+  buildNumberEntryDeclaration,
+  lineNumberRefusal,
+  type LineNumberAnswer,
+  type LineNumberRow,
+} from "kirv_common/numberEntry";
 import type { NumberEntryRowsView } from "kirv_kernel/phone/lines/index";
 import { failureText, withPersonText, type KernelClient } from "../rpc/kernelClient";
 import { StateStore } from "../shell/observable";
@@ -90,9 +96,18 @@ export class LineNumberEntryState extends StateStore<NumberEntrySnapshot> {
     this.update(index, { answer: isMarked ? answer : "assign" });
   }
 
-  /** `buildNumberEntryDeclaration` over the rows; none while the rows are not read. */
+  /**
+   * `buildNumberEntryDeclaration` over the rows; none while the rows are not read, or while a number
+   * given to a line is none (told on the status line, the entry kept open with what was typed).
+   */
   declaration(): ConfiguredLineFields[] | null {
     if (this.base === null) return null;
+    for (const row of this.rows) {
+      const refusal = row.answer === "assign" ? lineNumberRefusal(row.number) : null;
+      if (refusal === null) continue;
+      this.deps.showStatus(`Номер «${shortenInMiddle(row.number.trim(), 40)}» не принят: ${refusal}.`, true);
+      return null;
+    }
     return buildNumberEntryDeclaration(
       this.rows,
       this.base.configured,

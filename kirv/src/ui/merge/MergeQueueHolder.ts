@@ -6,6 +6,7 @@
  */
 import type { DuplicateGroup } from "kirv_common/duplicateGroups";
 import { Listeners, type Subscribable } from "../shell/observable";
+import { failureText } from "../rpc/kernelClient";
 
 export type DuplicateListState =
   | { readonly kind: "loading" }
@@ -56,8 +57,7 @@ class DuplicateGroupList implements Subscribable<DuplicateListState> {
         if (generation === this.generation) this.setState({ kind: "data", groups });
       },
       (error: unknown) => {
-        if (generation === this.generation)
-          this.setState({ kind: "error", text: error instanceof Error ? error.message : String(error) });
+        if (generation === this.generation) this.setState({ kind: "error", text: failureText(error) });
       },
     );
     this.pending = run.finally(() => {

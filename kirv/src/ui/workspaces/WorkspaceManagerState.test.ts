@@ -43,6 +43,7 @@ function choicesOf(
     addressBookOwner: null,
     databaseFileName: "kirv.fdb",
     canSaveCopy: true,
+    copyRefusal: null,
     canPickFolder: true,
     ...extra,
   };
@@ -71,6 +72,13 @@ describe("a card's actions menu", () => {
     const only = workspace("b1", "Блокнот", { isOpen: true, isPrimary: true });
     const menu = shown(buildWorkspaceMenu(only, choicesOf([only], { canSaveCopy: false })));
     expect(menu.filter((e) => e.startsWith("Сохранить копию"))).toEqual(["Сохранить копию…: Пока недоступно"]);
+  });
+
+  it("with the base on a server, draws its copy disabled with the reason before any press", () => {
+    const only = workspace("b1", "Блокнот", { isOpen: true, isPrimary: true });
+    const reason = "копия сохраняется только у встроенной базы (Firebird Embedded), а эта — на сервере";
+    const menu = shown(buildWorkspaceMenu(only, choicesOf([only], { copyRefusal: reason })));
+    expect(menu.filter((e) => e.startsWith("Сохранить копию"))).toEqual([`Сохранить копию…: ${reason}`]);
   });
 
   it("of a workspace whose folder is gone: the relink and the removal", () => {

@@ -89,7 +89,12 @@ export function buildWorkspaceMenu(item: ManagerWorkspace, choices: WorkspaceMan
       "copy",
       "Сохранить копию…",
       "archive",
-      firstReason([!choices.canSaveCopy, NOT_YET_AVAILABLE], [hasProblem, PROBLEM], [notReady, NOT_READY]),
+      firstReason(
+        [!choices.canSaveCopy, NOT_YET_AVAILABLE],
+        [choices.copyRefusal !== null, choices.copyRefusal ?? ""],
+        [hasProblem, PROBLEM],
+        [notReady, NOT_READY],
+      ),
     ),
   );
   if (item.supersededBy !== null)

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import {
+  chmodSync,
   copyFileSync,
   existsSync,
   mkdirSync,
@@ -93,6 +94,24 @@ describe("opening a workspace's base", () => {
     ]);
     expect(await w.currentDbSession!.selectOne("SELECT COUNT(*) AS N FROM SYSVEK_DB_IDENTITY")).toEqual({ N: 1 });
     expect(await w.identity.currentDbGuid()).toMatch(/^[0-9A-F]{32}$/);
+  });
+
+  it.each([
+    ["deployed from the sample", null],
+    ["left open to every account by an older version or a copy", 0o644],
+  ])("keeps a base %s and its folder for the owner alone", async (_, before) => {
+    const folder = join(root, `private-${before ?? "new"}`);
+    if (before !== null) {
+      const made = databaseFor(folder, true);
+      expect(await made.openForStart(config)).toBe(true);
+      await made.opener.detachDatabase();
+      chmodSync(join(folder, "kirv.fdb"), before);
+      chmodSync(folder, 0o755);
+    }
+    const w = databaseFor(folder, before === null);
+    expect(await w.openForStart(config)).toBe(true);
+    expect(statSync(join(folder, "kirv.fdb")).mode & 0o777).toBe(0o600);
+    expect(statSync(folder).mode & 0o777).toBe(0o700);
   });
 
   it("refuses a workspace whose base file vanished and creates nothing in its place", async () => {

@@ -21,6 +21,7 @@ import { basename, dirname, extname, join, resolve } from "node:path";
 import { Temporal } from "temporal-polyfill";
 import type { AppConfig, DatabaseConfig } from "../../config/index";
 import { logDebug, logError, logInfo, logWarn, type LogData } from "../../diagnostics/index";
+import { keepOwnerOnly } from "../../fs/index";
 import { attachDatabase as attachFile } from "../connect";
 import { EMBEDDED_ATTACH, type AttachOptions } from "../fbClient";
 import type { DbState } from "../dbState";
@@ -329,6 +330,10 @@ export class DatabaseOpener {
           data: { path, bytes: statSync(path).size, other_databases: listOtherDatabases(folder, path) },
         });
       }
+      // The base and its folder for the owner alone, also those a copy or an older version made.
+      keepOwnerOnly(dirname(path), "folder");
+      if (!keepOwnerOnly(path, "file"))
+        logWarn("db.attach", "Права файла базы не сужены до владельца", { data: { path } });
       return checkDbPathAscii(path);
     }
     this.lastOpenFailureText = `Файл базы не найден: ${path}. Папку пространства могли переместить или удалить; пустая база на её месте не заводится.`;

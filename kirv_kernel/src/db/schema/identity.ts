@@ -8,6 +8,7 @@ import { existsSync, renameSync, rmSync } from "node:fs";
 import { logDebug, logError, logInfo, logWarn } from "../../diagnostics/index";
 import { readWorkspaceJsonFile, writeWorkspaceJson, type WorkspaceDescriptor } from "../../workspaces/index";
 import type { DbSession } from "../session";
+import { classifyDbError, dbErrorUserTextByKind } from "../errors";
 import { dbExecute, logDbIncident } from "../wrappers";
 
 /** Key form of a GUID: no dashes, trimmed, upper case. */
@@ -76,6 +77,46 @@ export function foreignDbText(workspaceName: string, found: { readonly name: str
           ? `найдена другая база с тем же названием «${found.name}»`
           : `найдена база «${found.name}»`;
   return `В папке пространства «${workspaceName}» лежит другая база (ожидалась база «${workspaceName}», ${what}). Файл могли подменить или скопировать поверх. Пространство не открыто и база не изменена, чтобы перенос и ссылки не приняли чужие данные за свои.`;
+}
+
+/**
+ * The identity row as read: found (its GUID, null when the row is there without one, and its name),
+ * no row, no rights to read it (a server user whose grants do not reach the table), or another failure.
+ * Only "none" says the base carries no identity: a read that failed says nothing about the file.
+ */
+export type IdentityRead =
+  | { readonly kind: "row"; readonly guid: string | null; readonly name: string | null }
+  | { readonly kind: "none" }
+  | { readonly kind: "noRights" }
+  | { readonly kind: "failed"; readonly text: string };
+
+/** Reads the identity row of the base, telling a missing row from a read that failed. */
+export async function readDbIdentity(db: DbSession): Promise<IdentityRead> {
+  try {
+    const row = await db.selectOne(GUID_AND_NAME_SQL);
+    if (row === null) return { kind: "none" };
+    const guid = row.G === null || row.G === undefined ? null : normalizeGuidText(String(row.G));
+    return { kind: "row", guid, name: storedNameOf(row.N) };
+  } catch (error) {
+    const classified = classifyDbError(error, "db.identity");
+    logWarn("db.identity", "Идентичность базы не прочитана", {
+      data: { kind: classified.kind, error: classified.rawMessage },
+    });
+    if (classified.kind === "noPrivilege") return { kind: "noRights" };
+    return { kind: "failed", text: dbErrorUserTextByKind(classified) };
+  }
+}
+
+/** A workspace whose base could not be read for its identity: what was missing, and that nothing was changed. */
+export function identityUnreadText(
+  workspaceName: string,
+  read: { readonly kind: "noRights" | "failed"; readonly text?: string },
+): string {
+  const why =
+    read.kind === "noRights"
+      ? "у пользователя, под которым выполнен вход на сервер, нет прав на чтение служебной таблицы SYSVEK_DB_IDENTITY. Пусть администратор сервера выдаст этому пользователю права на чтение и запись таблиц базы, или войдите её владельцем"
+      : `база не ответила: ${(read.text ?? "").replace(/\.$/, "")}`;
+  return `Пространство «${workspaceName}» не открыто: не удалось прочитать, чья это база, — ${why}. База не изменена.`;
 }
 
 /** `checkSampleDbEmpty`: none, or the refusal text when the fresh copy holds rows. */
@@ -225,15 +266,15 @@ export class DbIdentity {
       return damagedDescriptionText(folder);
     }
     if (!d || !d.dbGuid) return null;
-    let found: string | null = null;
-    let foundName: string | null = null;
-    try {
-      const row = await db.selectOne(GUID_AND_NAME_SQL);
-      if (row?.G !== null && row?.G !== undefined) found = normalizeGuidText(String(row.G));
-      foundName = storedNameOf(row?.N);
-    } catch {
-      found = null;
+    const read = await readDbIdentity(db);
+    if (read.kind === "noRights" || read.kind === "failed") {
+      logError("app.workspace", "Идентичность базы не прочитана: пространство не открыто", {
+        data: { id: d.id, folder, reason: read.kind },
+      });
+      return identityUnreadText(d.name, read);
     }
+    const found = read.kind === "row" ? read.guid : null;
+    const foundName = read.kind === "row" ? read.name : null;
     if (found !== null && found === normalizeGuidText(d.dbGuid)) return null;
     logError("app.workspace", "В папке пространства чужая база: отказ до обновления структуры", {
       data: { id: d.id, name: d.name, folder, expected: d.dbGuid, found: found ?? "нет идентичности" },
@@ -268,7 +309,17 @@ export class DbIdentity {
     }
     ws.setDescriptor(d);
     this.clearCaches();
-    const guid = await this.currentDbGuid();
+    const db = this.deps.currentSession();
+    const read: IdentityRead = db === null ? { kind: "none" } : await readDbIdentity(db);
+    if (read.kind === "noRights" || read.kind === "failed") {
+      logError("app.workspace", "Идентичность базы не прочитана: пространство не открыто", {
+        data: { id: d.id, folder, reason: read.kind },
+      });
+      await this.deps.detachDatabase();
+      return identityUnreadText(d.name, read);
+    }
+    const guid = read.kind === "row" ? read.guid : null;
+    if (guid !== null) this.cachedDbGuid = guid;
     if (guid === null) {
       if (d.dbGuid && !acceptReplacement) {
         logError(
@@ -294,7 +345,7 @@ export class DbIdentity {
           logError("app.workspace", "В папке пространства чужая база: пространство не открыто", {
             data: { id: d.id, name: d.name, folder, expected: d.dbGuid, found: guid },
           });
-          const name = await this.currentDbFriendlyName();
+          const name = read.kind === "row" ? read.name : null;
           await this.deps.detachDatabase();
           return foreignDbText(d.name, { name });
         }

@@ -96,8 +96,6 @@ export interface ExtensionRegistryDeps {
   firstView(): FirstView | null;
   /** Makes the extension's own tables; an error text when they were not made. */
   applyExtensionCollections?(db: DbSession, manifest: ExtensionManifest): Promise<{ readonly error: string | null }>;
-  /** The information-source hook; none until the start installs it. */
-  registerExtensionInfoSources?: ((manifest: ExtensionManifest) => Promise<string | null>) | null;
   /** Whether the module is on in this workspace, its row written on first use; on without a base. */
   markModuleFirstUse(manifest: ExtensionManifest): Promise<boolean>;
   /** The installed plug-ins and libraries that are on here, each loaded or with its failure. */
@@ -114,6 +112,7 @@ export interface ExtensionLoadResult {
 
 export class ExtensionRegistry {
   private readonly entries = new Map<string, ExtensionRuntimeEntry>();
+  private infoSourceHook: ((manifest: ExtensionManifest) => Promise<string | null>) | null = null;
   private readonly objects = new Map<string, ExtensionObject>();
   private readonly conflicts = new Map<string, string>();
   private readonly switchedOff = new Set<string>();
@@ -297,6 +296,14 @@ export class ExtensionRegistry {
     return this.entries.get(id) ?? null;
   }
 
+  /**
+   * `registerExtensionInfoSources` of the start: installs the hook through which an activated
+   * extension's declared information sources get their rows; until then none is added.
+   */
+  installInfoSourceHook(hook: (manifest: ExtensionManifest) => Promise<string | null>): void {
+    this.infoSourceHook = hook;
+  }
+
   isExtensionActivated(id: string): boolean {
     return this.entries.get(id)?.state === "activated";
   }
@@ -314,8 +321,8 @@ export class ExtensionRegistry {
       }
       if (!this.registerExtensionEntry(entry)) continue;
       if (entry.manifest.collections.length > 0 && !(await this.madeOwnTables(entry))) continue;
-      const infoSources = this.deps.registerExtensionInfoSources;
-      if (entry.manifest.infoSources.length > 0 && infoSources !== undefined && infoSources !== null) {
+      const infoSources = this.infoSourceHook;
+      if (entry.manifest.infoSources.length > 0 && infoSources !== null) {
         const why = await infoSources(entry.manifest);
         if (why !== null) logWarn(TAG, "Объявленные источники сведений не заведены", { data: { id, why } });
       }

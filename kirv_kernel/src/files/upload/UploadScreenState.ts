@@ -46,6 +46,8 @@ export class UploadQueueItem {
     /** The picked name, the path inside a picked folder, or a path's base name. */
     readonly shownName: string,
     size: number,
+    /** The file's last change, milliseconds since the epoch, as the page gave it; none when unknown. */
+    readonly modifiedMs: number | null = null,
   ) {
     this.size = size;
   }

@@ -22,6 +22,8 @@ export interface PageDocumentEntry {
   readonly uri: string;
   readonly path: string;
   readonly size: number;
+  /** The file's last change as the page read it; none when it gave none. */
+  readonly modifiedMs?: number;
 }
 
 export type { UploadUpdate };
@@ -178,7 +180,9 @@ export class UploadScreens {
   /** Picked files as the page gives them: one item per picked document, in order. */
   async addPickedFiles(screen: UploadScreenState, documents: readonly PageDocumentEntry[]): Promise<void> {
     if (documents.length === 0 || !screen.isShown || screen.isBusy) return;
-    const items = documents.map((doc) => new UploadQueueItem(doc.uri, true, doc.path, doc.size));
+    const items = documents.map(
+      (doc) => new UploadQueueItem(doc.uri, true, doc.path, doc.size, doc.modifiedMs ?? null),
+    );
     await analyzeQueuedFiles(this.deps, screen, items, "files_android");
   }
 
@@ -188,7 +192,9 @@ export class UploadScreens {
    */
   async addPickedFolder(screen: UploadScreenState, documents: readonly PageDocumentEntry[]): Promise<void> {
     if (!screen.isShown || screen.isBusy) return;
-    const items = documents.map((doc) => new UploadQueueItem(doc.uri, true, doc.path, doc.size));
+    const items = documents.map(
+      (doc) => new UploadQueueItem(doc.uri, true, doc.path, doc.size, doc.modifiedMs ?? null),
+    );
     logInfo(WALK_TAG, "Обход папки закончен", {
       data: {
         source: "folder_android",

@@ -14,6 +14,8 @@ const documentEntry = z
     uri: z.string().regex(/^kirv-page:[A-Za-z0-9_-]{8,64}\/[A-Za-z0-9_-]{1,64}$/),
     path: z.string().min(1).max(4_000),
     size: z.int().min(-1),
+    /** The file's last change as the browser gives it (milliseconds since the epoch). */
+    modifiedMs: z.int().min(0).max(8_640_000_000_000_000).optional(),
   })
   .strict();
 const documents = z.array(documentEntry).max(200_000);

@@ -1,3 +1,4 @@
+import { Temporal } from "temporal-polyfill";
 import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -345,6 +346,29 @@ describe("the upload run", () => {
     expect(screen).toMatchObject({ created: 2, links: 2, failed: 0 });
     const links = await r.db.selectOne("SELECT COUNT(*) AS N FROM OBJECT_FILE WHERE OBJECT_ID = ?", [person]);
     expect(Number(links?.N)).toBe(2);
+  });
+
+  it("keeps each file's own last change the page gave, and none for a file it gave none for", async () => {
+    const r = await rig();
+    const person = await personId(r.db);
+    const screen = r.screens.openScreen({
+      targets: [{ objectTypeId: 1, id: person, title: "Иванов" }],
+      paths: [],
+      note: null,
+    });
+    const [dated, undated] = sourceFiles([1, 2].map((n) => ({ name: `m${n}.txt`, bytes: bytesOf(60 + n, n) })));
+    const changed = Temporal.Instant.from("2025-06-01T08:30:15Z");
+    const items = [
+      new UploadQueueItem(dated.source, false, dated.shownName, dated.size, changed.epochMilliseconds),
+      undated,
+    ];
+    await analyzeQueuedFiles(r.deps, screen, items, "folder_android");
+    await r.screens.upload(screen);
+    const rows = await r.db.selectAll("SELECT ORIGINAL_NAME, ORIGINAL_MODIFIED FROM KIRVFILE ORDER BY ID", []);
+    expect(rows.map((row) => [row.ORIGINAL_NAME, row.ORIGINAL_MODIFIED?.toString() ?? null])).toEqual([
+      ["m1.txt", changed.toZonedDateTimeISO(Temporal.Now.timeZoneId()).toPlainDateTime().toString()],
+      ["m2.txt", null],
+    ]);
   });
 
   it("small files share a transaction: one undone file leaves no row and no copy, the others stay", async () => {

@@ -5,6 +5,7 @@
  * and reused files at the end. A file whose content is stored already is linked, not copied again;
  * no stored copy stays without a record; the person can stop between files and inside a copy.
  */
+import { Temporal } from "temporal-polyfill";
 import { formatByteSize } from "kirv_common/values";
 import { baseNameOf } from "kirv_common/uploadScreen";
 import { isImageFileName, mediaFamilyOfMime, mimeTypeOfFile } from "kirv_common/fileTypes";
@@ -341,6 +342,13 @@ function newUploadRecord(
   const fileTypeId = screen.classifierId ?? mediaFamilyOfMime(screen.mimeNameById(mimeTypeId));
   return newFileRecord({
     originalName,
+    // The file's own last change, on the clock the record's other moments are kept on.
+    originalModified:
+      item.modifiedMs === null
+        ? null
+        : Temporal.Instant.fromEpochMilliseconds(item.modifiedMs)
+            .toZonedDateTimeISO(Temporal.Now.timeZoneId())
+            .toPlainDateTime(),
     fileSize: item.size,
     storageKey: copy.key,
     contentHash: copy.sha256,

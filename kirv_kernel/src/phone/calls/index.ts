@@ -32,6 +32,7 @@ export {
   xmlSmsEvent,
   xmlSubscriptionIds,
   type XmlAttributes,
+  type XmlBackupEvents,
   type XmlBackupOutline,
   type XmlBackupSource,
   type XmlLineMap,

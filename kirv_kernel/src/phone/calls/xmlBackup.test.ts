@@ -66,17 +66,18 @@ describe("the events of a backup", () => {
   it("reads a character written as references to its two halves, and mends a half left alone", async () => {
     const text = `<smses>
       <sms address="&#55357;&#56832;+714" date="${T + 1}" body="Привет &#55357;&#56832; и &#xD83D;&#xde00;!" contact_name="Аня &#x1F600;"/>
-      <sms address="+715" date="${T + 2}" body="обрыв &#55357; и &#56832;&#56832;"/>
+      <sms address="+715" date="${T + 2}" body="обрыв &#55357; и &#56832;&#56832;" contact_name="&#55357; Борисов &#56832;"/>
       <sms address="+716" date="0" body="&#55357;"/>
     </smses>`;
     const reading = importXmlBackupEvents(text, new Map());
     const events = await collect(reading);
     expect(events.map((e) => [e.number, e.body, e.name])).toEqual([
       ["😀+714", "Привет 😀 и 😀!", "Аня 😀"],
-      ["+715", "обрыв \uFFFD и \uFFFD\uFFFD", null],
+      ["+715", "обрыв \uFFFD и \uFFFD\uFFFD", "Борисов"],
     ]);
-    // Three halves mended, and the SMS without a time dropped.
-    expect(reading.skipped).toBe(4);
+    // The SMS without a time dropped; five halves mended apart, their SMS kept; a name's word that
+    // was only a half is no part of the name.
+    expect([reading.skipped, reading.mended, reading.mms]).toEqual([1, 5, 0]);
   });
 
   it("are read from the file anew at each reading, as far as the reader goes, the file let go when it stops", async () => {

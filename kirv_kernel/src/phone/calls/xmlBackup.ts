@@ -210,11 +210,21 @@ function xmlSubscriptionId(value: string | null): string | null {
   return trimmed === "" || trimmed === "null" ? null : trimmed;
 }
 
-/** `xmlContactName`: "contact_name", else "name" (only when the first is absent); blank, "(Unknown)" and "null" give none. */
+/** A word of a name that is nothing but mended halves: no part of the name the phone had. */
+const MENDED_WORD = /^\uFFFD+$/u;
+
+/**
+ * `xmlContactName`: "contact_name", else "name" (only when the first is absent), without its words
+ * made only of mended halves; blank, "(Unknown)" and "null" give none.
+ */
 function xmlContactName(attributes: XmlAttributes): string | null {
   const value = xmlAttribute(attributes, "contact_name") ?? xmlAttribute(attributes, "name");
   if (value === null) return null;
-  const trimmed = value.trim();
+  const trimmed = value
+    .trim()
+    .split(/\s+/)
+    .filter((word) => !MENDED_WORD.test(word))
+    .join(" ");
   return trimmed === "" || trimmed === "(Unknown)" || trimmed === "null" ? null : trimmed;
 }
 
@@ -292,11 +302,12 @@ function isUsable(event: CommEvent | null): event is CommEvent {
 
 /** The events of a backup, and what their last reading passed over. */
 export interface XmlBackupEvents extends AsyncIterable<CommEvent> {
-  /**
-   * Of the last reading begun: the elements it dropped as unusable and the halves of characters it
-   * mended in the events it gave (each made U+FFFD), as far as it went.
-   */
+  /** Of the last reading begun, as far as it went: the call and SMS elements it dropped as unusable. */
   readonly skipped: number;
+  /** The MMS elements it passed over: the journal takes calls and SMS only. */
+  readonly mms: number;
+  /** The halves of characters it mended in the events it gave (each made U+FFFD); the events are kept. */
+  readonly mended: number;
 }
 
 /**
@@ -309,22 +320,34 @@ export interface XmlBackupEvents extends AsyncIterable<CommEvent> {
 export function importXmlBackupEvents(backup: string | (() => XmlBackupSource), lineMap: XmlLineMap): XmlBackupEvents {
   const open = typeof backup === "string" ? () => backup : backup;
   let skipped = 0;
+  let mms = 0;
+  let mended = 0;
   const usable = (kind: "call" | "sms") => (name: string, attributes: XmlAttributes, mendedHalves: number) => {
+    // Counted once, on the SMS' reading, beside which a backup keeps them.
+    if (name === "mms" && kind === "sms") mms++;
     if (name !== kind) return null;
     const event = kind === "call" ? xmlCallEvent(attributes, lineMap) : xmlSmsEvent(attributes, lineMap);
     if (!isUsable(event)) {
       skipped++;
       return null;
     }
-    skipped += mendedHalves;
+    mended += mendedHalves;
     return event;
   };
   return {
     get skipped() {
       return skipped;
     },
+    get mms() {
+      return mms;
+    },
+    get mended() {
+      return mended;
+    },
     async *[Symbol.asyncIterator]() {
       skipped = 0;
+      mms = 0;
+      mended = 0;
       for (const kind of ["call", "sms"] as const)
         for await (const events of keptElements(open(), usable(kind))) yield* events;
     },

@@ -425,6 +425,48 @@ describe("the .vcf import", () => {
   });
 });
 
+describe("a .vcf load refused because another load runs", () => {
+  // Where the other load began: before the pick, or between the pick and this file's load (a second
+  // tab picked at the same moment). Either way the person who picked it reads why, nothing is written.
+  it.for([
+    ["before the pick", (run: ReturnType<typeof vcfImport>) => run.vcf.pickAndImportVcf()],
+    [
+      "between the pick and the load",
+      (run: ReturnType<typeof vcfImport>) => run.vcf.importVcfFile(join(folder, "refused.vcf"), "refused.vcf"),
+    ],
+  ] as const)("is told in the busy dialog and writes nothing (%s)", async ([, road]) => {
+    writeFileSync(join(folder, "refused.vcf"), card("Отказова", "Вера", "+79165550199"));
+    let release!: () => void;
+    let started!: () => void;
+    const running = new Promise<void>((resolve) => (started = resolve));
+    const held = t.base.sessions.runImportSession(
+      () =>
+        new Promise<void>((resolve) => {
+          release = resolve;
+          started();
+        }),
+      2,
+      "журнал",
+      { extId: "app.kirv.comm-lines" },
+    );
+    await running;
+    const run = vcfImport("ok");
+    run.pick("refused.vcf");
+    try {
+      await road(run);
+    } finally {
+      release();
+      await held;
+    }
+    expect(run.asked.map((q) => [q.title, q.body.at(-1)?.text])).toEqual([
+      ["Загрузка уже идёт", "Идёт: app.kirv.comm-lines"],
+    ]);
+    expect(run.screen.status.text).not.toMatch(/завершен|Ошибка/);
+    const stored = await t.base.db.selectOne("SELECT COUNT(*) AS N FROM PERSON WHERE LAST_NAME = 'Отказова'");
+    expect(Number(stored?.N)).toBe(0);
+  });
+});
+
 describe("what a file brings", () => {
   const PNG = Buffer.from("89504e470d0a1a0a0000000d4948445200000001000000010806000000", "hex");
 

@@ -262,6 +262,13 @@ export class VcfImport {
         await this.showVcfNameMismatches(findings, fileName);
     } catch (error) {
       screen.hideProgress(overlay);
+      // Another load began between the pick and this one (a second tab, the phone): this file is not
+      // loaded, and the person who picked it is told so, not the status line every tab shares.
+      if (error instanceof ImportBusyError) {
+        logWarn("import.vcf", "Импорт VCF отклонён: идёт другая загрузка", { data: { owner: error.owner ?? "-" } });
+        await this.deps.showImportBusyDialog(error);
+        return;
+      }
       if (error instanceof LoadStoppedError) {
         screen.showStatus(vcfStoppedText(error.written));
         if (screen.isMounted) this.deps.refreshMainScreen();

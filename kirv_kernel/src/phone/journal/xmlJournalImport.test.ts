@@ -161,6 +161,7 @@ describe("the XML journal import", () => {
   <call number="" date="${T + 2_000}" duration="7" type="1" presentation="2" subscription_id="1"/>
   <sms address="" date="${T + 3_000}" type="1" body="Без номера &#55357;" sub_id="1"/>
   <call number="+79160000022" date="0" type="1"/>
+  <mms address="+79160000023" date="${T + 4_000}" msg_box="1" sub_id="1"><parts><part ct="text/plain" text="Фото с подписью"/></parts></mms>
 </smses>`;
     const xml = flow(backupFile(text), () => ({ lines: { "1": "+79000000001" }, deviceTag: HERE }));
     await xml.importCommXmlFile([]);
@@ -171,11 +172,15 @@ describe("the XML journal import", () => {
       [5, "SMS: +79160000021 -> +79000000001", "Смайл 😀"],
       [5, "SMS: Скрытый/Неизвестный номер -> +79000000001", "Без номера \uFFFD"],
     ]);
-    // The call without a time, and the half of a character.
-    expect(await t.db.selectOne("SELECT IMPORTED AS I, SKIPPED AS S FROM SYSVEK_IMPORT_SESSION")).toEqual({
-      I: 3,
-      S: 2,
-    });
+    // Elements as elements: the call without a time and the MMS passed over, each with its reason;
+    // the half of a character told apart, its SMS added.
+    expect(await t.db.selectOne("SELECT IMPORTED AS I, SKIPPED AS S, SUMMARY AS N FROM SYSVEK_IMPORT_SESSION")).toEqual(
+      {
+        I: 3,
+        S: 2,
+        N: "Журнал связи из XML: backup.xml; MMS не загружаются — пропущено 1; без времени или текста — пропущено 1; испорченных знаков заменено: 1",
+      },
+    );
   });
 
   it("reads the file as a stream: the pass writes its first events before the file is read through", async () => {

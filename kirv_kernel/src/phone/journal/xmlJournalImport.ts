@@ -20,6 +20,7 @@ import {
   xmlFileSource,
   XmlBackupFormatError,
   type CommEvents,
+  type XmlBackupEvents,
   type XmlBackupOutline,
   type XmlBackupSource,
   type XmlLineMap,
@@ -35,6 +36,15 @@ const NOTICE_MS = 4_000;
 export const NOT_A_BACKUP_TEXT = "Файл не прочитан: в файле нет звонков и SMS.";
 /** After «Прекратить»: the journal of a file is written whole or not at all. */
 export const XML_STOPPED_TEXT = "Импорт XML прекращён: журнал не записан — файл загружается целиком или никак.";
+
+/** The load's note: the file, then why elements were not taken and how many characters were mended. */
+export function xmlJournalNote(fileName: string, read: Pick<XmlBackupEvents, "skipped" | "mms" | "mended">): string {
+  const parts = [`Журнал связи из XML: ${fileName}`];
+  if (read.mms > 0) parts.push(`MMS не загружаются — пропущено ${read.mms}`);
+  if (read.skipped > 0) parts.push(`без времени или текста — пропущено ${read.skipped}`);
+  if (read.mended > 0) parts.push(`испорченных знаков заменено: ${read.mended}`);
+  return parts.join("; ");
+}
 
 export interface XmlJournalImportDeps {
   screen: MainScreenState;
@@ -209,8 +219,9 @@ export class XmlJournalImport {
       },
       stop,
     );
-    // The elements dropped and the broken characters mended are told on the load's tile as skipped.
-    this.deps.sessions.addCounts(count, 0, events.skipped, `Журнал связи из XML: ${fileName}`);
+    // Elements count as elements: what was not taken is skipped, with its reason in the note; the
+    // broken characters mended in kept events are told apart, their events counted as added.
+    this.deps.sessions.addCounts(count, 0, events.skipped + events.mms, xmlJournalNote(fileName, events));
     return count;
   }
 }

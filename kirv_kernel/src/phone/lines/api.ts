@@ -229,9 +229,14 @@ export function linesScreenApi(
     /** The save button of an open period editor; answers whether it saved and the owner it holds now. */
     "lines.periodEditor.save": procedure({
       kind: "mutation",
-      writes: "none",
+      writes: "whenTold",
       input: periodEditorSaveInput,
-      run: (values): Promise<PeriodEditorSaveView> => lines.savePeriodFromPage(values),
+      run: async (values, ctx): Promise<PeriodEditorSaveView> => {
+        const view = await lines.savePeriodFromPage(values);
+        // The period's facts and the line's card show what the save wrote.
+        if (view.saved) ctx.recordsChanged?.("lines.periodEditor.save");
+        return view;
+      },
     }),
     /** `searchOwnerCandidates` for the owner picker's search field. */
     "lines.owner.search": procedure({

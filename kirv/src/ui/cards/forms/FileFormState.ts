@@ -5,7 +5,8 @@
  * with its report, and a cancel that keeps a version already taken back.
  */
 import { ObjectKind } from "kirv_common/objectKinds";
-import { formatKilobytes, type FileFormLink, type FileFormRecord } from "kirv_common/fileForms";
+import { type FileFormLink, type FileFormRecord } from "kirv_common/fileForms";
+import { formatFileSize } from "kirv_common/values";
 import {
   defaultFileTypeFor,
   fileLinkRowFromRow,
@@ -47,7 +48,7 @@ export const FILE_FORM_TEXTS = {
   pickFile: "Выбрать файл...",
   noFile: "Файл не выбран",
   fileLine: (name: string, size: number, versionNo: number) =>
-    `Файл: ${name} (${formatKilobytes(size)} KB)${versionNo >= 2 ? `, версия ${versionNo}` : ""}`,
+    `Файл: ${name} (${formatFileSize(size)})${versionNo >= 2 ? `, версия ${versionNo}` : ""}`,
   openExternally: "Открыть во внешнем приложении",
   hint: "Файл отдан внешнему приложению. Если окно не появилось — проверьте уже запущенный редактор: многие открывают файл во вкладке, не выходя на передний план. Кнопка «Показать копию» откроет её папку. Закончив правку, сохраните файл и нажмите «Забрать изменения».",
   showCopy: "Показать копию",

@@ -19,8 +19,8 @@ import Stack from "@mui/material/Stack";
 import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
+import { formatFileSize } from "kirv_common/values";
 import {
-  formatKilobytes,
   SAME_CONTENT_SCREEN,
   versionSuffix,
   type SameContentChoice,
@@ -534,7 +534,7 @@ function SameContentDialog({ question }: { question: SameContentQuestion }) {
   const close = useCloseRoute();
   const answer = (choice: SameContentChoice) => () => close(choice);
   const { found, latest, isNew } = question;
-  const text = `В базе уже лежит файл с точно таким же содержимым:\n\n«${found.name}» (${formatKilobytes(found.size)} KB)${versionSuffix(found.versionNo)}`;
+  const text = `В базе уже лежит файл с точно таким же содержимым:\n\n«${found.name}» (${formatFileSize(found.size)})${versionSuffix(found.versionNo)}`;
   return (
     <RouteDialog aria-labelledby="same-content-title" maxWidth="sm" dismissOnOutsideTap={false}>
       <DialogTitle id="same-content-title">Такой файл уже есть</DialogTitle>

@@ -22,6 +22,7 @@ export interface UploadDocument {
   readonly uri: string;
   readonly path: string;
   readonly size: number;
+  readonly modifiedMs: number;
 }
 
 /**
@@ -39,7 +40,12 @@ export function runUploadCall(run: () => Promise<unknown>, notice: (text: string
 
 /** Picked files, each named by its own name. */
 export function pickedEntriesOf(files: readonly File[]): UploadDocument[] {
-  return keepDocuments(files).map((doc) => ({ uri: doc.uri, path: doc.path, size: doc.size }));
+  return keepDocuments(files).map((doc) => ({
+    uri: doc.uri,
+    path: doc.path,
+    size: doc.size,
+    modifiedMs: doc.modifiedMs,
+  }));
 }
 
 /** The files of a picked folder, each named by its path inside that folder. */
@@ -48,7 +54,7 @@ export function folderEntriesOf(files: readonly File[]): UploadDocument[] {
   return kept.map((doc: KeptDocument, index) => {
     const relative = files[index].webkitRelativePath;
     const inside = relative.includes("/") ? relative.slice(relative.indexOf("/") + 1) : relative;
-    return { uri: doc.uri, path: inside === "" ? doc.path : inside, size: doc.size };
+    return { uri: doc.uri, path: inside === "" ? doc.path : inside, size: doc.size, modifiedMs: doc.modifiedMs };
   });
 }
 

@@ -5,6 +5,7 @@
  */
 import type { ConflictKinds, FieldConflict } from "kirv_common/fieldConflicts";
 import { Listeners, type Subscribable } from "../../shell/observable";
+import { failureText } from "../../rpc/kernelClient";
 
 /** The answer of every decision: whether it was done, the person's text, whether the queue changed. */
 export interface ConflictActionResult {
@@ -61,8 +62,7 @@ export class ConflictPane implements Subscribable<ConflictPaneState> {
       const { items, kinds } = await this.calls.list();
       if (generation === this.generation) this.setState({ kind: "data", items, kinds });
     } catch (error) {
-      if (generation === this.generation)
-        this.setState({ kind: "error", text: error instanceof Error ? error.message : String(error) });
+      if (generation === this.generation) this.setState({ kind: "error", text: failureText(error) });
     }
   }
 
