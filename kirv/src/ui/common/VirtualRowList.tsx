@@ -5,7 +5,7 @@
  */
 import Box from "@mui/material/Box";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { useRef, type ReactNode, type RefObject } from "react";
+import { useEffect, useRef, type ReactNode, type RefObject } from "react";
 
 export interface VirtualRowListProps<T> {
   readonly items: readonly T[];
@@ -18,7 +18,12 @@ export interface VirtualRowListProps<T> {
   readonly keyOf: (item: T) => string | number;
   readonly labelOf: (item: T) => string;
   readonly renderRow: (item: T) => ReactNode;
+  /** Asked when the rows in sight come near the last one: a list read by pages reads its next. */
+  readonly onNearEnd?: () => void;
 }
+
+/** How many rows before the last a list read by pages asks for its next. */
+const NEAR_END_ROWS = 20;
 
 export function VirtualRowList<T>({
   items,
@@ -28,6 +33,7 @@ export function VirtualRowList<T>({
   keyOf,
   labelOf,
   renderRow,
+  onNearEnd,
 }: VirtualRowListProps<T>) {
   const list = useRef<HTMLUListElement | null>(null);
   const virtualizer = useVirtualizer({
@@ -39,6 +45,11 @@ export function VirtualRowList<T>({
     scrollMargin: list.current?.offsetTop ?? 0,
     overscan: 8,
   });
+  const rows = virtualizer.getVirtualItems();
+  const lastInSight = rows.length === 0 ? -1 : rows[rows.length - 1].index;
+  useEffect(() => {
+    if (onNearEnd !== undefined && lastInSight >= items.length - NEAR_END_ROWS) onNearEnd();
+  }, [onNearEnd, lastInSight, items.length]);
   return (
     <Box
       component="ul"
@@ -47,7 +58,7 @@ export function VirtualRowList<T>({
       // In a column of flex items it keeps its full height, which is what the scroller scrolls over.
       sx={{ m: 0, p: 0, listStyle: "none", position: "relative", flexShrink: 0, height: virtualizer.getTotalSize() }}
     >
-      {virtualizer.getVirtualItems().map((row) => {
+      {rows.map((row) => {
         const item = items[row.index];
         return (
           <Box
