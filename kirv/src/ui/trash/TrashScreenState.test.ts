@@ -119,6 +119,14 @@ describe("the questions of a group purge", () => {
     expect(f.calls.runGroup).toHaveBeenCalledOnce();
   });
 
+  it("for every entry ticked one by one with no kind chosen, as for all", async () => {
+    const f = fixture(mixed);
+    await f.screen.reload();
+    for (const e of mixed) f.screen.setSelected(e, true);
+    await f.screen.runOnSelection(true);
+    expect(f.asked).toEqual(["purge 4 (выбранные)", "whole 4"]);
+  });
+
   it("end at the second question when it is not answered yes", async () => {
     const f = fixture(mixed);
     f.dialogs.confirmWholeTrash.mockResolvedValue(false);

@@ -318,7 +318,8 @@ export class TrashScreenState extends StateStore<TrashScreenSnapshot> {
       return;
     }
     if (!(await this.deps.dialogs.confirmGroup(purge, n, scope)) || !this.isShown) return;
-    const isWholeTrash = target.whole !== null && target.whole.kind === null && target.whole.ids === null;
+    // The whole trash by "all" or by every one of its records ticked: either way the second question.
+    const isWholeTrash = this.kindFilter === null && n === this.countOf(null);
     if (purge && isWholeTrash && n > 1) {
       if (!(await this.deps.dialogs.confirmWholeTrash(n)) || !this.isShown) return;
     }
