@@ -285,4 +285,34 @@ describe("the trash screen", () => {
     expect(await list(page).getByRole("listitem").count()).toBeLessThan(40);
     await saveShot(page, "trash-long-end.png");
   }, 120_000);
+
+  it("reads the pages past the first window as the list scrolls, each record once, to the last", async () => {
+    const ids: number[] = [];
+    for (let i = 1; i <= 250; i++)
+      ids.push((await kernel().test.addPerson.mutate({ lastName: `Листаемый ${i}`, firstName: "" })).id);
+    await kernel().test.trashRecords.mutate({ kind: 1, ids });
+    const page = await session.openApp({ viewport: WIDE });
+    await button(page, "Урна: 250").click();
+    await visible(list(page).getByRole("listitem").first());
+    const lastIndex = async () => Number(await list(page).getByRole("listitem").last().getAttribute("data-index"));
+    // The first window is a page of the kernel's; the list grows only as it is scrolled.
+    expect(await lastIndex()).toBeLessThan(100);
+    const seen = new Set<string>();
+    let steps = 0;
+    while ((await lastIndex()) < 249 && steps++ < 200) {
+      for (const label of await list(page)
+        .getByRole("listitem")
+        .evaluateAll((rows) => rows.map((r) => r.getAttribute("aria-label") ?? "")))
+        seen.add(label);
+      await list(page).evaluate((element) => element.parentElement?.scrollBy({ top: 600 }));
+      await page.waitForTimeout(30);
+    }
+    for (const label of await list(page)
+      .getByRole("listitem")
+      .evaluateAll((rows) => rows.map((r) => r.getAttribute("aria-label") ?? "")))
+      seen.add(label);
+    expect(await lastIndex()).toBe(249);
+    expect([...seen].toSorted()).toEqual(ids.map((_, i) => `Листаемый ${i + 1}`).toSorted());
+    await saveShot(page, "trash-paged-end.png");
+  }, 120_000);
 });

@@ -1,6 +1,6 @@
 /** The trash and the import sessions: what the trash holds, moving a record there and back, the loads with their history and undo. */
 export { countTrashRecords, TrashCounts } from "./countTrashRecords";
-export { TRASH_COUNT_SQL, TRASH_LISTING_SQL } from "./sql";
+export { factOwnersSql, TRASH_COUNT_SQL, TRASH_KIND_COUNTS_SQL, TRASH_LISTING_SQL, trashPageSql } from "./sql";
 export { trashApi, sectionRecordInputSchema, type TrashApiDeps } from "./api";
 export {
   moveRecordToTrash,
@@ -13,7 +13,9 @@ export {
 export {
   attachTrashOwners,
   describeTrashEntry,
-  loadTrashList,
+  loadTrashPage,
+  readTrashPage,
+  countTrashKinds,
   objectKindByTombstoneKind,
   tableSpecByTombstoneKind,
   TRASH_KIND,
@@ -33,7 +35,13 @@ export {
 } from "./trashPurge";
 export { TrashPurgeState, type PendingStorageKeys } from "./trashPurgeState";
 export { TrashGroupRuns } from "./trashGroupRuns";
-export { trashListApi, type TrashGroupAnswer, type TrashListAnswer, type TrashListApiDeps } from "./trashListApi";
+export {
+  trashListApi,
+  TRASH_PAGE_ROWS,
+  type TrashGroupAnswer,
+  type TrashListAnswer,
+  type TrashListApiDeps,
+} from "./trashListApi";
 export {
   ImportSession,
   ImportSessions,

@@ -47,6 +47,47 @@ export const TRASH_LISTING_SQL = `SELECT KIND, GUID_STR, OBJ_ID, TITLE, DELETED_
 ${BRANCHES.join("\nUNION ALL\n")}
 ) ORDER BY DELETED_AT DESC`;
 
+/**
+ * The listing's rows with the key the trash screen pages by: AT_KEY (when it went to the trash, a
+ * missing moment read as the earliest one), then KIND and GUID_STR, newest first; AT_TEXT is the
+ * moment as the base writes it, to be handed back as the key's first part.
+ */
+const KEYED_ROWS = `SELECT KIND, GUID_STR, OBJ_ID, TITLE, DELETED_AT, REMARK, AT_KEY, CAST(AT_KEY AS VARCHAR(30)) AS AT_TEXT
+FROM (SELECT b.*, COALESCE(b.DELETED_AT, TIMESTAMP '0001-01-01 00:00:00') AS AT_KEY FROM (
+${BRANCHES.join("\nUNION ALL\n")}
+) b) e`;
+
+/** What a page of the trash asks for: one kind or all, the rows after a key or from the newest, at most `most` or all. */
+export interface TrashPageShape {
+  readonly hasKind: boolean;
+  readonly hasAfter: boolean;
+  readonly most: number | null;
+}
+
+/**
+ * A page of the listing in its key's order. Its parameters: the kind when asked, then the key after
+ * which it starts (its moment twice, its kind twice, its GUID text), then nothing: the size is written
+ * into the text as an integer.
+ */
+export function trashPageSql(shape: TrashPageShape): string {
+  const conditions = [
+    ...(shape.hasKind ? ["KIND = ?"] : []),
+    ...(shape.hasAfter
+      ? [
+          "(AT_KEY < CAST(? AS TIMESTAMP) OR (AT_KEY = CAST(? AS TIMESTAMP) AND (KIND > ? OR (KIND = ? AND GUID_STR > ?))))",
+        ]
+      : []),
+  ];
+  const where = conditions.length === 0 ? "" : `\nWHERE ${conditions.join(" AND ")}`;
+  const rows = shape.most === null ? "" : `\nROWS ${Math.max(0, Math.trunc(shape.most))}`;
+  return `${KEYED_ROWS}${where}\nORDER BY AT_KEY DESC, KIND, GUID_STR${rows}`;
+}
+
+/** How many records of each kind the trash holds: KIND, C. */
+export const TRASH_KIND_COUNTS_SQL = `SELECT KIND, COUNT(*) AS C FROM (
+${BRANCHES.join("\nUNION ALL\n")}
+) e GROUP BY KIND`;
+
 /** The number of rows the listing gives, as C. */
 export const TRASH_COUNT_SQL = `SELECT COUNT(*) AS C FROM (${TRASH_LISTING_SQL}) e`;
 

@@ -3,6 +3,8 @@ import { uuidText, type DbSession } from "../db/index";
 import { logWarn } from "../diagnostics/index";
 import { watchStatements } from "../tables/testSupport";
 import { loggedWith } from "../diagnostics/logCapture";
+import { loadTrashPage } from "./trashList";
+import type { TrashListAnswer } from "./trashListApi";
 import { insertRow, trash, trashListFixtures } from "./trashListTestSupport";
 
 const fixture = trashListFixtures();
@@ -59,7 +61,8 @@ describe("the trash list", () => {
     const f = await fixture();
     const seen = watchStatements(f.db);
     expect((await f.call("trash.listEntries", {})).entries).toEqual([]);
-    expect(seen).toHaveLength(1);
+    // The page and the counts by kind.
+    expect(seen).toHaveLength(2);
   });
 
   it("leaves out a live tombstone whose record is gone, and one whose record came back", async () => {
@@ -238,7 +241,8 @@ describe("the trash list", () => {
          END
        END`,
     );
-    const { entries } = await f.call("trash.listEntries", {});
+    // Past Firebird's 1,500 of an IN list: the whole trash at once, as a group action reads it.
+    const { entries } = await loadTrashPage(f.db, { kind: null, after: null, most: null });
     expect(entries).toHaveLength(2000);
     expect(entries.filter((e) => e.owners.length !== 1 || e.owners[0].title !== "Участник")).toEqual([]);
     expect(loggedWith(logWarn, "Участники записей урны не прочитаны")).toEqual([]);
@@ -278,5 +282,86 @@ describe("the description of an entry", () => {
     const f = await fixture();
     await person(f.db, "Иванов");
     expect((await f.call("trash.describeEntry", { kind, objectId })).lines).toEqual([]);
+  });
+});
+
+describe("the trash list by pages", () => {
+  const keyOf = (e: { kind: number; guid: string }) => `${e.kind}:${e.guid}`;
+
+  /** Every page from the first, by the key each gives, with the writes between pages. */
+  async function walk(
+    f: Awaited<ReturnType<typeof fixture>>,
+    request: { kind?: number; most: number },
+    between: (page: number) => Promise<void> = async () => undefined,
+  ): Promise<string[]> {
+    const seen: string[] = [];
+    let after: string | null = null;
+    for (let page = 0; page < 100; page++) {
+      const answer: TrashListAnswer = await f.call("trash.listEntries", { ...request, after });
+      seen.push(...answer.entries.map(keyOf));
+      if (answer.next === null) return seen;
+      await between(page);
+      after = answer.next;
+    }
+    throw new Error("the pages did not end");
+  }
+
+  it("gives every record once, in the order of the whole list, with counts by kind on the first page only", async () => {
+    const f = await fixture();
+    for (let i = 0; i < 7; i++) await trash(f.db, "SP_DEL_PERSON", (await person(f.db, `Персона ${i}`)).id);
+    for (let i = 0; i < 6; i++) await trash(f.db, "SP_DEL_FACT", (await fact(f.db, `Событие ${i}`)).id);
+    const whole = (await f.call("trash.listEntries", { most: 1_000 })).entries.map(keyOf);
+    expect(whole).toHaveLength(13);
+    expect(await walk(f, { most: 3 })).toEqual(whole);
+    expect(await walk(f, { most: 13 })).toEqual(whole);
+    expect(await walk(f, { kind: 3, most: 4 })).toEqual(whole.filter((key) => key.startsWith("3:")));
+    const first = await f.call("trash.listEntries", { most: 3 });
+    expect(first.counts.toSorted((a, b) => a.kind - b.kind)).toEqual([
+      { kind: 1, count: 7 },
+      { kind: 3, count: 6 },
+    ]);
+    expect((await f.call("trash.listEntries", { most: 3, after: first.next })).counts).toEqual([]);
+  });
+
+  it("neither repeats nor misses a record it has not yet passed while records come and go between pages", async () => {
+    const f = await fixture();
+    const ids: number[] = [];
+    for (let i = 0; i < 10; i++) {
+      const p = await person(f.db, `Персона ${i}`);
+      ids.push(p.id);
+      await trash(f.db, "SP_DEL_PERSON", p.id);
+    }
+    const before = (await f.call("trash.listEntries", { most: 1_000 })).entries;
+    const restored = new Set<string>();
+    const seen = await walk(f, { most: 3 }, async (page) => {
+      // A newer record comes (before the walked key: not listed), a record not yet passed goes.
+      await trash(f.db, "SP_DEL_PERSON", (await person(f.db, `Новая ${page}`)).id);
+      const gone = before[before.length - 1 - page];
+      restored.add(keyOf(gone));
+      await f.db.execute("EXECUTE PROCEDURE SP_RESTORE_OBJECT(1, CHAR_TO_UUID(?))", [uuidText(gone.guid)]);
+    });
+    expect(new Set(seen).size).toBe(seen.length);
+    const left = before.map(keyOf).filter((key) => !restored.has(key));
+    expect(seen.filter((key) => left.includes(key))).toEqual(left);
+    expect(seen.filter((key) => restored.has(key)).length).toBeLessThanOrEqual(restored.size);
+  });
+
+  it.each([["not a key"], ["2026-01-01 00:00:00|1|X"]])("refuses the page key %j", async (after) => {
+    const f = await fixture();
+    await expect(f.call("trash.listEntries", { after })).rejects.toThrow();
+  });
+
+  it("runs a group action over the whole trash, past the pages the screen has read", async () => {
+    const f = await fixture();
+    for (let i = 0; i < 5; i++) await trash(f.db, "SP_DEL_PERSON", (await person(f.db, `Персона ${i}`)).id);
+    await trash(f.db, "SP_DEL_FACT", (await fact(f.db, "Событие")).id);
+    const answer = await f.call("trash.runGroupAction", {
+      runId: "r1",
+      purge: false,
+      entries: [],
+      whole: { kind: 1, ids: null },
+    });
+    expect(answer.done).toHaveLength(5);
+    expect((await f.call("trash.listEntries", {})).entries.map((e) => e.kind)).toEqual([3]);
   });
 });

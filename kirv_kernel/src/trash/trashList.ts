@@ -24,7 +24,8 @@ import {
   DESCRIBE_CONTACT_SQL,
   DESCRIBE_FILE_LINK_SQL,
   factOwnersSql,
-  TRASH_LISTING_SQL,
+  TRASH_KIND_COUNTS_SQL,
+  trashPageSql,
 } from "./sql";
 import type { TrashDescriptionLine, TrashEntry, TrashEntryRef, TrashOwner } from "./types";
 
@@ -78,10 +79,16 @@ function entryOf(row: DbRow): TrashEntry {
  * logged under the message and ends the read, the rows taken before it stay. The cursor is closed in
  * every case.
  */
-async function readRows(db: DbSession, sql: string, message: string, take: (row: DbRow) => void): Promise<boolean> {
+async function readRows(
+  db: DbSession,
+  sql: string,
+  message: string,
+  take: (row: DbRow) => void,
+  params: readonly DbValue[] = [],
+): Promise<boolean> {
   const query = db.newQuery({ readOnly: true });
   try {
-    await runTracedQuery(db, TAG, () => query.openCursor(sql, []), { sql });
+    await runTracedQuery(db, TAG, () => query.openCursor(sql, [...params]), { sql });
     for await (const row of query.rows()) take(row);
     return true;
   } catch (error) {
@@ -92,12 +99,73 @@ async function readRows(db: DbSession, sql: string, message: string, take: (row:
   }
 }
 
-/** `loadTrashList`: everything in the trash, newest first, with owners; empty without a base. */
-export async function loadTrashList(db: DbSession | null): Promise<TrashEntry[]> {
-  if (db === null) return [];
+/** What a page of the trash asks for: a kind or all, the key it starts after, its size (none: all). */
+export interface TrashPageRequest {
+  readonly kind: number | null;
+  /** The `next` of the page before; none: from the newest. */
+  readonly after: string | null;
+  readonly most: number | null;
+}
+
+/** A page of the trash: its entries in order, and the key of the next page; none after the last. */
+export interface TrashPage {
+  readonly entries: TrashEntry[];
+  readonly next: string | null;
+}
+
+/**
+ * A page key: the moment as the base wrote it, the kind and the GUID as the base writes it, joined by
+ * "|". Read back before use: a key of another shape asks for nothing.
+ */
+const PAGE_KEY =
+  /^(\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}(?:\.\d{1,4})?)\|(\d{1,4})\|([0-9A-F]{8}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{12})$/;
+
+/** Whether a page key has the shape the trash gives. */
+export const isTrashPageKey = (key: string): boolean => PAGE_KEY.test(key);
+
+/**
+ * `readTrashPage`: the entries of the request in the listing's order (newest first, then kind and
+ * GUID), without owners. Pages read one after another by their keys miss and repeat nothing while
+ * records come and go: each starts strictly after the last row of the one before.
+ */
+export async function readTrashPage(db: DbSession | null, request: TrashPageRequest): Promise<TrashPage> {
+  if (db === null) return { entries: [], next: null };
+  const key = request.after === null ? null : PAGE_KEY.exec(request.after);
+  if (request.after !== null && key === null) return { entries: [], next: null };
+  const params: DbValue[] = [];
+  if (request.kind !== null) params.push(request.kind);
+  if (key !== null) params.push(key[1], key[1], Number(key[2]), Number(key[2]), key[3]);
+  const sql = trashPageSql({ hasKind: request.kind !== null, hasAfter: key !== null, most: request.most });
   const entries: TrashEntry[] = [];
-  await readRows(db, TRASH_LISTING_SQL, "Урна не прочитана", (row) => entries.push(entryOf(row)));
-  return attachTrashOwners(db, entries);
+  let last = "";
+  await readRows(
+    db,
+    sql,
+    "Урна не прочитана",
+    (row) => {
+      entries.push(entryOf(row));
+      last = `${text(row.AT_TEXT)}|${intOf(row.KIND)}|${text(row.GUID_STR).toUpperCase()}`;
+    },
+    params,
+  );
+  const isFull = request.most !== null && entries.length >= request.most && entries.length > 0;
+  return { entries, next: isFull && isTrashPageKey(last) ? last : null };
+}
+
+/** `loadTrashPage`: a page of the trash with the owners of its facts and contact values. */
+export async function loadTrashPage(db: DbSession | null, request: TrashPageRequest): Promise<TrashPage> {
+  const page = await readTrashPage(db, request);
+  return { entries: await attachTrashOwners(db, page.entries), next: page.next };
+}
+
+/** How many records of each kind the trash holds, kinds with none left out; empty without a base or on failure (logged). */
+export async function countTrashKinds(db: DbSession | null): Promise<{ kind: number; count: number }[]> {
+  if (db === null) return [];
+  const counts: { kind: number; count: number }[] = [];
+  const isRead = await readRows(db, TRASH_KIND_COUNTS_SQL, "Записи урны не подсчитаны", (row) =>
+    counts.push({ kind: intOf(row.KIND), count: intOf(row.C) }),
+  );
+  return isRead ? counts : [];
 }
 
 /** Files an owner under its key unless that list already names the same record. */

@@ -9,7 +9,16 @@ import { failureText, type PhoneButtonsSlot } from "../records/index";
 import { defineApi, procedure } from "../rpc/index";
 import { TrashRefusal } from "./recordTrash";
 import type { TrashGroupRuns } from "./trashGroupRuns";
-import { describeTrashEntry, loadTrashList, trashEntryKey, trashKinds, type TrashKindInfo } from "./trashList";
+import {
+  countTrashKinds,
+  describeTrashEntry,
+  isTrashPageKey,
+  loadTrashPage,
+  readTrashPage,
+  trashEntryKey,
+  trashKinds,
+  type TrashKindInfo,
+} from "./trashList";
 import { restoreTrashEntries, restoreTrashEntry } from "./trashRestore";
 import {
   deletePurgedFiles,
@@ -44,14 +53,22 @@ export interface TrashListApiDeps {
 
 export interface TrashListAnswer {
   entries: TrashEntry[];
+  /** The key of the page after this one; none after the last. */
+  next: string | null;
+  /** How many records of each kind the trash holds (the first page only: empty on the others). */
+  counts: { kind: number; count: number }[];
   kinds: TrashKindInfo[];
 }
+
+/** The rows of a page when the page does not say. */
+export const TRASH_PAGE_ROWS = 100;
 
 /** A group run's result as the page reads it: entries by key, failures with the person's text. */
 export interface TrashGroupAnswer {
   total: number;
   done: string[];
-  failed: { key: string; text: string }[];
+  /** The title is the one listed when the kernel chose the entries itself. */
+  failed: { key: string; text: string; title: string | null }[];
   cancelled: boolean;
   passes: number;
 }
@@ -67,6 +84,12 @@ const entryRef = z
   })
   .strict();
 const runId = z.string().min(1).max(64);
+const pageKey = z.string().max(80).refine(isTrashPageKey, { message: "не ключ страницы урны" });
+/** Every record of the trash, of a kind or of all; with ids, only those of the kind among them. */
+const wholeScope = z
+  .object({ kind: kind.nullable(), ids: z.array(z.int().min(1)).max(100_000).nullable() })
+  .strict()
+  .refine((scope) => scope.ids === null || scope.kind !== null, { message: "записи без вида" });
 
 /** Why an entry did not go through, as every answer of the kernel tells a failure: a base's refusal in its own words. */
 function entryFailureText(error: unknown): string {
@@ -77,7 +100,11 @@ function answerOf(result: TrashBatchResult): TrashGroupAnswer {
   return {
     total: result.total,
     done: result.done.map(trashEntryKey),
-    failed: result.failed.map(({ entry, error }) => ({ key: trashEntryKey(entry), text: entryFailureText(error) })),
+    failed: result.failed.map(({ entry, error }) => ({
+      key: trashEntryKey(entry),
+      text: entryFailureText(error),
+      title: "title" in entry && typeof entry.title === "string" ? entry.title : null,
+    })),
     cancelled: result.cancelled,
     passes: result.passes,
   };
@@ -104,14 +131,29 @@ export function trashListApi(deps: TrashListApiDeps) {
       deps.state.takePendingStorageKeys(workspaceId()),
     );
   return defineApi({
-    /** Everything in the trash, newest first, and the kinds it can hold. */
+    /**
+     * A page of the trash, newest first, of a kind or of all, after the key of the page before; the
+     * first page also gives the counts by kind. The kinds it can hold come with every page.
+     */
     "trash.listEntries": procedure({
       kind: "query",
-      input: z.object({}).strict(),
-      run: async (): Promise<TrashListAnswer> => ({
-        entries: await loadTrashList(deps.currentSession()),
-        kinds: trashKinds(),
-      }),
+      input: z
+        .object({
+          kind: kind.nullable().optional(),
+          after: pageKey.nullable().optional(),
+          most: z.int().min(1).max(1_000).optional(),
+        })
+        .strict(),
+      run: async (request): Promise<TrashListAnswer> => {
+        const db = deps.currentSession();
+        const after = request.after ?? null;
+        const page = await loadTrashPage(db, {
+          kind: request.kind ?? null,
+          after,
+          most: request.most ?? TRASH_PAGE_ROWS,
+        });
+        return { ...page, counts: after === null ? await countTrashKinds(db) : [], kinds: trashKinds() };
+      },
     }),
     /** The lines of a contact value or a file link; empty for anything else or a record gone. */
     "trash.describeEntry": procedure({
@@ -144,9 +186,16 @@ export function trashListApi(deps: TrashListApiDeps) {
     /** Restores or purges the entries, pushing its progress after each; `trash.stopGroupAction` stops it. */
     "trash.runGroupAction": procedure({
       kind: "mutation",
-      input: z.object({ runId, purge: z.boolean(), entries: z.array(entryRef).max(100_000) }).strict(),
+      input: z
+        .object({
+          runId,
+          purge: z.boolean(),
+          entries: z.array(entryRef).max(100_000),
+          whole: wholeScope.nullable().optional(),
+        })
+        .strict(),
       writes: "always",
-      run: async ({ runId: id, purge, entries }): Promise<TrashGroupAnswer> => {
+      run: async ({ runId: id, purge, entries, whole }): Promise<TrashGroupAnswer> => {
         if (!deps.runs.begin(id)) throw new TrashRefusal("Это действие с записями урны уже выполняется");
         let attempted = 0;
         const isCancelled = () => deps.runs.isStopped(id, attempted);
@@ -155,7 +204,15 @@ export function trashListApi(deps: TrashListApiDeps) {
           deps.publishProgress(id, processed, total);
         };
         try {
-          const refs: TrashEntryRef[] = entries;
+          const refs: TrashEntryRef[] = [...entries];
+          // "All" is what the trash holds when the run starts, not what the page has read of it.
+          if (whole !== undefined && whole !== null) {
+            const listed = await readTrashPage(deps.currentSession(), { kind: whole.kind, after: null, most: null });
+            const ids = whole.ids === null ? null : new Set(whole.ids);
+            const named = new Set(refs.map(trashEntryKey));
+            for (const entry of listed.entries)
+              if ((ids === null || ids.has(entry.objectId)) && !named.has(trashEntryKey(entry))) refs.push(entry);
+          }
           const result = purge
             ? await purgeTrashEntries(purgeContext(), refs, isCancelled, onProgress)
             : await restoreTrashEntries(deps.currentSession(), refs, isCancelled, onProgress);

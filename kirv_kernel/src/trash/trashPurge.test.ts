@@ -224,7 +224,8 @@ describe("group actions", () => {
     expect(answer).toEqual({
       total: 2,
       done: [],
-      failed: [first, second].map((p) => ({ key: key(1, p.guid), text: "Удалять эту персону нельзя." })),
+      // Entries the page named: it knows their titles itself.
+      failed: [first, second].map((p) => ({ key: key(1, p.guid), text: "Удалять эту персону нельзя.", title: null })),
       cancelled: false,
       passes: 1,
     });

@@ -20,7 +20,12 @@ export interface VirtualRowListProps<T> {
   readonly renderRow: (item: T) => ReactNode;
   /** A thin line between rows; rows that draw their own box go without. */
   readonly divided?: boolean;
+  /** Asked when the rows in sight come near the last one: a list read by pages reads its next. */
+  readonly onNearEnd?: () => void;
 }
+
+/** How many rows before the last a list read by pages asks for its next. */
+const NEAR_END_ROWS = 20;
 
 export function VirtualRowList<T>({
   items,
@@ -31,6 +36,7 @@ export function VirtualRowList<T>({
   labelOf,
   renderRow,
   divided = true,
+  onNearEnd,
 }: VirtualRowListProps<T>) {
   const list = useRef<HTMLUListElement | null>(null);
   // A scroller mounted together with the list gets its ref after the list's layout effects, where
@@ -46,6 +52,11 @@ export function VirtualRowList<T>({
     scrollMargin: list.current?.offsetTop ?? 0,
     overscan: 8,
   });
+  const rows = virtualizer.getVirtualItems();
+  const lastInSight = rows.length === 0 ? -1 : rows[rows.length - 1].index;
+  useEffect(() => {
+    if (onNearEnd !== undefined && lastInSight >= items.length - NEAR_END_ROWS) onNearEnd();
+  }, [onNearEnd, lastInSight, items.length]);
   return (
     <Box
       component="ul"
@@ -54,7 +65,7 @@ export function VirtualRowList<T>({
       // In a column of flex items it keeps its full height, which is what the scroller scrolls over.
       sx={{ m: 0, p: 0, listStyle: "none", position: "relative", flexShrink: 0, height: virtualizer.getTotalSize() }}
     >
-      {virtualizer.getVirtualItems().map((row) => {
+      {rows.map((row) => {
         const item = items[row.index];
         return (
           <Box

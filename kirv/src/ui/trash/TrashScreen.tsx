@@ -235,7 +235,7 @@ function Body({
         <CircularProgress aria-label={TRASH_TEXTS.loading} />
       </Box>
     );
-  if (view.entries.length === 0)
+  if (view.isEmpty)
     return (
       <Typography
         sx={{ whiteSpace: "pre-line", textAlign: "center", color: "text.secondary", m: 4, maxWidth: 560, mx: "auto" }}
@@ -252,6 +252,7 @@ function Body({
       keyOf={entryKey}
       labelOf={(entry) => entry.title}
       renderRow={(entry) => <TrashEntryRow entry={entry} screen={screen} view={view} isNarrow={isNarrow} />}
+      onNearEnd={view.hasMore ? screen.readMoreSoon : undefined}
     />
   );
 }
@@ -321,7 +322,7 @@ function TrashScreen({ holder }: { holder: { state: TrashScreenState | null } })
           </>
         }
       />
-      {!view.loading && view.entries.length > 0 && (
+      {!view.loading && !view.isEmpty && (
         <Box
           role="group"
           aria-label="Виды записей"
@@ -335,16 +336,16 @@ function TrashScreen({ holder }: { holder: { state: TrashScreenState | null } })
               aria-pressed={chip.isSelected}
               color={chip.isSelected ? "primary" : "default"}
               variant={chip.isSelected ? "filled" : "outlined"}
-              onClick={() => screen.chooseKind(chip.kind)}
+              onClick={() => void screen.chooseKind(chip.kind)}
               sx={{ flexShrink: 0 }}
             />
           ))}
         </Box>
       )}
-      {view.selection.size > 0 && (
+      {view.selectedCount > 0 && (
         <Box
           role="toolbar"
-          aria-label={TRASH_TEXTS.selected(view.selection.size)}
+          aria-label={TRASH_TEXTS.selected(view.selectedCount)}
           sx={{
             display: "flex",
             alignItems: "center",
@@ -355,7 +356,7 @@ function TrashScreen({ holder }: { holder: { state: TrashScreenState | null } })
             flexShrink: 0,
           }}
         >
-          <ListItemText primary={TRASH_TEXTS.selected(view.selection.size)} sx={{ flex: 1 }} />
+          <ListItemText primary={TRASH_TEXTS.selected(view.selectedCount)} sx={{ flex: 1 }} />
           <ToolButton
             label={TRASH_TEXTS.restoreSelected}
             disabled={view.busy}

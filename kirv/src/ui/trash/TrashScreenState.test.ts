@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import type { TrashEntry, TrashGroupAnswer, TrashKindInfo } from "kirv_kernel/trash/index";
-import type { TrashScreenCalls } from "./trashScreenCalls";
+import type { TrashGroupTarget, TrashScreenCalls } from "./trashScreenCalls";
 import { entryKey, TrashScreenState, type TrashScreenDialogs } from "./TrashScreenState";
 
 const KINDS: TrashKindInfo[] = [
@@ -19,20 +19,44 @@ const entry = (kind: number, n: number): TrashEntry => ({
   remark: null,
 });
 
+/** What the kernel would run a target on: the entries named, then those of the whole it names. */
+function resolved(target: TrashGroupTarget, listed: readonly TrashEntry[]): { kind: number; guid: string }[] {
+  const named = target.entries.map((e) => ({ kind: e.kind, guid: e.guid }));
+  const whole = target.whole;
+  if (whole === null) return named;
+  const ofWhole = listed.filter(
+    (e) => (whole.kind === null || e.kind === whole.kind) && (whole.ids === null || whole.ids.includes(e.objectId)),
+  );
+  return [...named, ...ofWhole.map((e) => ({ kind: e.kind, guid: e.guid }))];
+}
+
+/** The kernel's pages are this short here, so that the screen reads past its first. */
+const PAGE = 3;
+
 function fixture(entries: TrashEntry[], answer: Partial<TrashGroupAnswer> = {}) {
   const shown = { isShown: true };
   const status: [string, boolean][] = [];
   const asked: string[] = [];
   let listed = entries;
   const calls = {
-    list: vi.fn(async () => ({ entries: listed, kinds: KINDS })),
+    list: vi.fn(async (kind: number | null, after: string | null) => {
+      const ofKind = listed.filter((e) => kind === null || e.kind === kind);
+      const start = after === null ? 0 : ofKind.findIndex((e) => entryKey(e) === after) + 1;
+      const page = ofKind.slice(start, start + PAGE);
+      const counts = [...new Set(listed.map((e) => e.kind))].map((k) => ({
+        kind: k,
+        count: listed.filter((e) => e.kind === k).length,
+      }));
+      const next = start + PAGE < ofKind.length ? entryKey(page[page.length - 1]) : null;
+      return { entries: page, next, counts: after === null ? counts : [], kinds: KINDS };
+    }),
     describe: vi.fn(async () => []),
     restore: vi.fn(async () => undefined),
     purge: vi.fn(async () => "Удалено окончательно."),
-    runGroup: vi.fn((given: readonly { kind: number; guid: string }[], _purge: boolean) => ({
+    runGroup: vi.fn((target: TrashGroupTarget, _purge: boolean) => ({
       result: Promise.resolve({
-        total: given.length,
-        done: given.map(entryKey),
+        total: resolved(target, listed).length,
+        done: resolved(target, listed).map(entryKey),
         failed: [],
         cancelled: false,
         passes: 1,
@@ -89,10 +113,18 @@ describe("the questions of a group purge", () => {
   ])("for %s", async (_name, entries, kind, questions) => {
     const f = fixture(entries);
     await f.screen.reload();
-    f.screen.chooseKind(kind);
+    await f.screen.chooseKind(kind);
     await f.screen.onBulkAction("purgeAll");
     expect(f.asked).toEqual(questions);
     expect(f.calls.runGroup).toHaveBeenCalledOnce();
+  });
+
+  it("for every entry ticked one by one with no kind chosen, as for all", async () => {
+    const f = fixture(mixed);
+    await f.screen.reload();
+    for (const e of mixed) f.screen.setSelected(e, true);
+    await f.screen.runOnSelection(true);
+    expect(f.asked).toEqual(["purge 4 (выбранные)", "whole 4"]);
   });
 
   it("end at the second question when it is not answered yes", async () => {
@@ -126,14 +158,20 @@ describe("the end of a group action", () => {
 
   it("names the failures as an error and shows them with their entries and texts", async () => {
     const many = Array.from({ length: 25 }, (_, i) => entry(3, i + 1));
-    const f = fixture(many, { done: [], failed: many.map((e) => ({ key: entryKey(e), text: "Нельзя." })) });
+    const f = fixture(many, {
+      done: [],
+      failed: many.map((e) => ({ key: entryKey(e), text: "Нельзя.", title: e.title })),
+    });
     await f.screen.reload();
     await f.screen.onBulkAction("restoreAll");
     expect(f.status).toEqual([["Восстановлено: 0 из 25; не вышло: 25.", true]]);
-    expect(f.dialogs.showFailures).toHaveBeenCalledWith(
-      false,
-      many.map((e) => ({ entry: e, text: "Нельзя." })),
+    // Past the pages read, an entry is named by its key and the title the kernel listed it under.
+    const shown = f.dialogs.showFailures.mock.calls[0] as unknown as [boolean, { entry: TrashEntry; text: string }[]];
+    expect(shown[0]).toBe(false);
+    expect(shown[1].map(({ entry, text }) => [entryKey(entry), entry.title, text])).toEqual(
+      many.map((e) => [entryKey(e), e.title, "Нельзя."]),
     );
+    expect(shown[1].slice(0, PAGE).map(({ entry }) => entry)).toEqual(many.slice(0, PAGE));
     expect(f.screen.changedSomething).toBe(false);
   });
 
@@ -158,19 +196,26 @@ describe("the selection", () => {
   it("keeps other kinds' keys when the trash table's marks change, and restores them all together", async () => {
     const f = fixture(mixed);
     await f.screen.reload();
-    f.screen.chooseKind(1);
+    await f.screen.chooseKind(1);
     f.screen.takeTableMarks([2]);
-    f.screen.chooseKind(null);
+    await f.screen.chooseKind(null);
     f.screen.setSelected(mixed[2], true);
     f.screen.setSelected(mixed[3], true);
-    f.screen.chooseKind(1);
+    await f.screen.chooseKind(1);
     // A chip change dropped the keys; the table marks come again.
+    expect(f.screen.getSnapshot().selectedCount).toBe(0);
     f.screen.takeTableMarks([1, 2]);
     f.screen.setSelected(mixed[3], true);
     f.screen.takeTableMarks([1]);
-    expect([...f.screen.getSnapshot().selection]).toEqual([entryKey(mixed[3]), entryKey(mixed[0])]);
+    expect([[...f.screen.getSnapshot().selection], f.screen.getSnapshot().selectedCount]).toEqual([
+      [entryKey(mixed[3])],
+      2,
+    ]);
     await f.screen.runOnSelection(false);
-    expect(f.calls.runGroup.mock.calls[0][0]).toEqual([mixed[0], mixed[3]]);
+    // The marked records go to the kernel by id: it acts on them even past the pages read.
+    const target = f.calls.runGroup.mock.calls[0][0];
+    expect(target).toEqual({ entries: [mixed[3]], whole: { kind: 1, ids: [1] } });
+    expect(resolved(target, mixed).map(entryKey)).toEqual([entryKey(mixed[3]), entryKey(mixed[0])]);
     expect(f.asked).toEqual(["restore 2 (выбранные)"]);
   });
 
@@ -194,14 +239,14 @@ describe("a chosen kind", () => {
   ])("%s shows the trash table of %s", async (kind, section) => {
     const f = fixture(mixed);
     await f.screen.reload();
-    f.screen.chooseKind(kind);
+    await f.screen.chooseKind(kind);
     expect(f.screen.getSnapshot().trashSectionKey).toBe(section);
   });
 
   it("offers the found entries only while the table's filter narrows it, and runs on every entry it finds", async () => {
     const f = fixture(mixed);
     await f.screen.reload();
-    f.screen.chooseKind(1);
+    await f.screen.chooseKind(1);
     const labels = () => f.screen.bulkMenuEntries().map((e) => (e.kind === "item" ? e.label : "—"));
     expect(labels()).toEqual(["Восстановить «Персоны» (2)", "Удалить навсегда «Персоны» (2)"]);
     const request = { section: "person", tombstoneKind: 1 };
@@ -213,10 +258,10 @@ describe("a chosen kind", () => {
       "Восстановить «Персоны» (2)",
       "Удалить навсегда «Персоны» (2)",
     ]);
-    f.calls.foundIds.mockResolvedValue([2, 3, 4]);
+    f.calls.foundIds.mockResolvedValue([2]);
     await f.screen.onBulkAction("purgeFound");
     expect(f.calls.foundIds).toHaveBeenCalledWith(request);
-    expect(f.calls.runGroup.mock.calls[0][0]).toEqual([mixed[1]]);
+    expect(f.calls.runGroup.mock.calls[0][0]).toEqual({ entries: [], whole: { kind: 1, ids: [2] } });
     expect(f.asked).toEqual(["purge 1 (найденные)"]);
   });
 });
@@ -254,5 +299,22 @@ describe("one entry's restore", () => {
     ]);
     expect(f.screen.getSnapshot().busy).toBe(false);
     expect(f.screen.changedSomething).toBe(true);
+  });
+});
+
+describe("the pages of the list", () => {
+  it("reads the next page only when asked, adds it once, and stops after the last; the chips count the whole trash", async () => {
+    const many = Array.from({ length: 8 }, (_, i) => entry(3, i + 1));
+    const f = fixture([...many, entry(1, 9)]);
+    await f.screen.reload();
+    expect(f.screen.getSnapshot().entries).toEqual(many.slice(0, PAGE));
+    expect(f.screen.getSnapshot().chips.map((chip) => chip.label)[0]).toMatch(/\(9\)$/);
+    await Promise.all([f.screen.readMore(), f.screen.readMore()]);
+    expect(f.screen.getSnapshot().entries).toEqual(many.slice(0, 2 * PAGE));
+    await f.screen.readMore();
+    await f.screen.readMore();
+    expect(f.screen.getSnapshot().entries).toEqual([...many, entry(1, 9)]);
+    expect(f.screen.getSnapshot().hasMore).toBe(false);
+    expect(f.calls.list).toHaveBeenCalledTimes(3);
   });
 });

@@ -1,5 +1,6 @@
 /**
- * The trash screen's state: the entries as last listed, the chosen kind, the selected entries by key,
+ * The trash screen's state: the pages of entries read so far (of the chosen kind) with the key of the
+ * next one and the counts by kind, the chosen kind, the selected entries by key,
  * the embedded trash table's last query and its generation, whether the list is being read, whether
  * a restore or purge runs, and whether anything went through since the screen opened. Its steps open
  * an entry, restore or purge it, and run the group actions with their questions, progress and
@@ -9,7 +10,7 @@ import { errorText } from "kirv_common/errorText";
 import type { TrashDescriptionLine, TrashEntry, TrashEntryRef, TrashKindInfo } from "kirv_kernel/trash/index";
 import { Observable, StateStore, type Subscribable } from "../shell/observable";
 import type { TableQueryInfo } from "../tables/types";
-import type { TrashScreenCalls } from "./trashScreenCalls";
+import type { TrashGroupTarget, TrashScreenCalls } from "./trashScreenCalls";
 import { groupResultText, purgeEntryQuestion, scopeText, TRASH_CHIPS, TRASH_TEXTS } from "./trashScreenTexts";
 
 /** An entry that a group action could not restore or purge, with the person's text of why. */
@@ -63,7 +64,14 @@ export interface TrashScreenSnapshot {
   readonly visibleEntries: readonly TrashEntry[];
   readonly chips: readonly TrashChip[];
   readonly kindFilter: number | null;
+  /** The keys of the rows ticked in the list. */
   readonly selection: ReadonlySet<string>;
+  /** The rows ticked and the records marked in the trash table together. */
+  readonly selectedCount: number;
+  /** Whether the trash holds nothing at all. */
+  readonly isEmpty: boolean;
+  /** Whether the trash holds more of the chosen kind than the pages read so far. */
+  readonly hasMore: boolean;
   /** The section whose trash view the body shows; none: the list. */
   readonly trashSectionKey: string | null;
   readonly tableGeneration: number;
@@ -76,9 +84,16 @@ export class TrashScreenState extends StateStore<TrashScreenSnapshot> {
   private busy = false;
   private hasChanged = false;
   private entries: readonly TrashEntry[] = [];
+  /** The key of the page after those read; none: all are read. */
+  private next: string | null = null;
+  private isReadingMore = false;
+  private counts = new Map<number, number>();
   private kinds = new Map<number, TrashKindInfo>();
   private kindFilter: number | null = null;
-  private selection = new Set<string>();
+  /** The ticked rows by key, with what they were listed as: they may lie on pages read again. */
+  private selection = new Map<string, TrashEntry>();
+  /** The ids the trash table marks, of the chosen kind. */
+  private tableMarks: readonly number[] = [];
   private tableQuery: TableQueryInfo | null = null;
   private tableGeneration = 0;
   /** Raised by every listing: an older answer does not replace a newer one. */
@@ -107,9 +122,15 @@ export class TrashScreenState extends StateStore<TrashScreenSnapshot> {
     return this.kinds.get(entry.kind)?.iconKey ?? null;
   }
 
+  /** The entries read so far: the kernel gives those of the chosen kind only. */
   get visibleEntries(): TrashEntry[] {
-    const kind = this.kindFilter;
-    return kind === null ? [...this.entries] : this.entries.filter((e) => e.kind === kind);
+    return [...this.entries];
+  }
+
+  /** How many records of the chosen kind (none: of any) the trash holds. */
+  private countOf(kind: number | null): number {
+    if (kind !== null) return this.counts.get(kind) ?? 0;
+    return [...this.counts.values()].reduce((sum, n) => sum + n, 0);
   }
 
   /** `TrashScreen.trashSectionKey`: the chosen kind's main section when its table hides joined records. */
@@ -119,27 +140,51 @@ export class TrashScreenState extends StateStore<TrashScreenSnapshot> {
     return section !== null && this.deps.sectionHidesJoined(section) ? section : null;
   }
 
-  private get selectedEntries(): TrashEntry[] {
-    return this.entries.filter((e) => this.selection.has(entryKey(e)));
-  }
-
   private setBusy(busy: boolean): void {
     this.busy = busy;
     this.changed();
   }
 
-  /** `TrashScreen.reload`: the list read again; the selection keeps only keys still listed. */
+  /**
+   * `TrashScreen.reload`: the first page read again with the counts; the selection keeps the keys
+   * still listed, and while more pages follow, those that may lie on them.
+   */
   async reload(): Promise<void> {
     const generation = ++this.listGeneration;
     this.loading = true;
     this.changed();
-    const listing = await this.deps.calls.list();
+    const listing = await this.deps.calls.list(this.kindFilter, null);
     if (!this.isShown || generation !== this.listGeneration) return;
     this.entries = listing.entries;
+    this.next = listing.next;
+    this.counts = new Map(listing.counts.map(({ kind, count }) => [kind, count]));
     this.kinds = new Map(listing.kinds.map((info) => [info.kind, info]));
     this.loading = false;
     const listed = new Set(this.entries.map(entryKey));
-    this.selection = new Set([...this.selection].filter((key) => listed.has(key)));
+    // A key past the first page may still be in the trash; one not listed with nothing past it is gone.
+    const hasMore = this.next !== null;
+    this.selection = new Map([...this.selection].filter(([key]) => hasMore || listed.has(key)));
+    this.changed();
+  }
+
+  /** `readMore` as the list calls it: one function for the screen's life. */
+  readonly readMoreSoon = (): void => void this.readMore();
+
+  /** The next page as the list scrolls near its end; one at a time, and none once all are read. */
+  async readMore(): Promise<void> {
+    const after = this.next;
+    if (after === null || this.isReadingMore || this.loading) return;
+    const generation = this.listGeneration;
+    this.isReadingMore = true;
+    try {
+      const listing = await this.deps.calls.list(this.kindFilter, after);
+      if (!this.isShown || generation !== this.listGeneration) return;
+      const known = new Set(this.entries.map(entryKey));
+      this.entries = [...this.entries, ...listing.entries.filter((e) => !known.has(entryKey(e)))];
+      this.next = listing.next;
+    } finally {
+      this.isReadingMore = false;
+    }
     this.changed();
   }
 
@@ -150,16 +195,19 @@ export class TrashScreenState extends StateStore<TrashScreenSnapshot> {
   }
 
   /** A kind chip: the selection and the table's query are dropped. */
-  chooseKind(kind: number | null): void {
+  chooseKind(kind: number | null): Promise<void> {
     this.kindFilter = kind;
-    this.selection = new Set();
+    this.selection = new Map();
+    this.tableMarks = [];
     this.tableQuery = null;
-    this.changed();
+    this.entries = [];
+    this.next = null;
+    return this.reload();
   }
 
-  setSelected(entry: TrashEntryRef, selected: boolean): void {
-    const next = new Set(this.selection);
-    if (selected) next.add(entryKey(entry));
+  setSelected(entry: TrashEntry, selected: boolean): void {
+    const next = new Map(this.selection);
+    if (selected) next.set(entryKey(entry), entry);
     else next.delete(entryKey(entry));
     this.selection = next;
     this.changed();
@@ -167,19 +215,18 @@ export class TrashScreenState extends StateStore<TrashScreenSnapshot> {
 
   /** "Снять выделение": the selection and the embedded table's marks go. */
   clearSelection(): void {
-    this.selection = new Set();
+    this.selection = new Map();
+    this.tableMarks = [];
     this.deps.clearTableMarks();
     this.changed();
   }
 
-  /** The embedded table's marks: the keys of the chosen kind become those of the marked records. */
+  /** The embedded table's marks: the records of the chosen kind it marks, by id, read by the kernel when acted on. */
   takeTableMarks(ids: readonly number[]): void {
     const kind = this.kindFilter;
     if (kind === null) return;
-    const marked = new Set(ids);
-    const next = new Set([...this.selection].filter((key) => !key.startsWith(`${kind}:`)));
-    for (const entry of this.entries) if (entry.kind === kind && marked.has(entry.objectId)) next.add(entryKey(entry));
-    this.selection = next;
+    this.tableMarks = [...ids];
+    this.selection = new Map([...this.selection].filter(([key]) => !key.startsWith(`${kind}:`)));
     this.changed();
   }
 
@@ -190,8 +237,13 @@ export class TrashScreenState extends StateStore<TrashScreenSnapshot> {
 
   /** A row of the embedded table: the listed entry of that record opens. */
   openTableRecord(recordId: number): void {
-    const entry = this.entries.find((e) => e.kind === this.kindFilter && e.objectId === recordId);
-    if (entry !== undefined) void this.openEntry(entry);
+    const kind = this.kindFilter;
+    if (kind === null) return;
+    const entry = this.entries.find((e) => e.kind === kind && e.objectId === recordId);
+    const title = this.kindTitle({ kind });
+    void this.openEntry(
+      entry ?? { kind, guid: "", objectId: recordId, title, deletedAt: null, owners: [], remark: null },
+    );
   }
 
   /** `TrashScreen.openEntry`: the record's card, or the description of a contact value or a file link. */
@@ -245,25 +297,36 @@ export class TrashScreenState extends StateStore<TrashScreenSnapshot> {
 
   /** The selection bar's group actions: every selected entry, of any kind. */
   runOnSelection(purge: boolean): Promise<void> {
-    return this.runGroupAction(this.selectedEntries, purge, TRASH_TEXTS.scopeSelected);
+    const marks = this.tableMarks;
+    const whole = marks.length === 0 || this.kindFilter === null ? null : { kind: this.kindFilter, ids: marks };
+    const entries = [...this.selection.values()];
+    return this.runGroupAction(
+      { entries, whole },
+      entries.length + (whole?.ids.length ?? 0),
+      purge,
+      TRASH_TEXTS.scopeSelected,
+    );
   }
 
-  /** `TrashScreen.runGroupAction`: the questions, then the run in the kernel with its progress, its result and its failures. */
-  async runGroupAction(entries: readonly TrashEntry[], purge: boolean, scope: string): Promise<void> {
-    if (entries.length === 0) {
+  /**
+   * `TrashScreen.runGroupAction`: the questions, then the run in the kernel with its progress, its
+   * result and its failures. `n` is how many records the target holds, as the person is asked.
+   */
+  async runGroupAction(target: TrashGroupTarget, n: number, purge: boolean, scope: string): Promise<void> {
+    if (n === 0) {
       this.deps.showStatus(TRASH_TEXTS.nothingTo(purge), false);
       return;
     }
-    const n = entries.length;
     if (!(await this.deps.dialogs.confirmGroup(purge, n, scope)) || !this.isShown) return;
-    const listed = new Set(this.entries.map(entryKey));
-    const isWholeTrash = n === this.entries.length && entries.every((e) => listed.has(entryKey(e)));
-    if (purge && this.kindFilter === null && isWholeTrash && n > 1) {
+    // The whole trash by "all" or by every one of its records ticked: either way the second question.
+    const isWholeTrash = this.kindFilter === null && n === this.countOf(null);
+    if (purge && isWholeTrash && n > 1) {
       if (!(await this.deps.dialogs.confirmWholeTrash(n)) || !this.isShown) return;
     }
+    const known = new Map([...this.entries, ...this.selection.values()].map((e) => [entryKey(e), e]));
     const progress = new Observable(0);
     this.setBusy(true);
-    const run = this.deps.calls.runGroup(entries, purge, (processed) => progress.set(processed));
+    const run = this.deps.calls.runGroup(target, purge, (processed) => progress.set(processed));
     const closeProgress = this.deps.dialogs.openProgress(purge, n, progress, () => run.stop());
     let result: Awaited<typeof run.result> | null = null;
     let failure: unknown = null;
@@ -276,7 +339,8 @@ export class TrashScreenState extends StateStore<TrashScreenSnapshot> {
     if (!this.isShown) return;
     if (result !== null && result.done.length > 0) this.hasChanged = true;
     this.busy = false;
-    this.selection = new Set();
+    this.selection = new Map();
+    this.tableMarks = [];
     this.tableGeneration++;
     await this.reload();
     if (!this.isShown) return;
@@ -295,18 +359,14 @@ export class TrashScreenState extends StateStore<TrashScreenSnapshot> {
       failed.length > 0,
     );
     if (failed.length === 0) return;
-    const byKey = new Map(entries.map((e) => [entryKey(e), e]));
-    const failures = failed.flatMap(({ key, text }) => {
-      const entry = byKey.get(key);
-      return entry === undefined ? [] : [{ entry, text }];
-    });
+    const failures = failed.map(({ key, text, title }) => ({ entry: known.get(key) ?? entryOfKey(key, title), text }));
     await this.deps.dialogs.showFailures(purge, failures);
   }
 
   /** The items of "Действия со всеми", top to bottom. */
   bulkMenuEntries(): TrashBulkMenuEntry[] {
     const scope = scopeText(this.kindFilter);
-    const n = this.visibleEntries.length;
+    const n = this.countOf(this.kindFilter);
     const entries: TrashBulkMenuEntry[] = [];
     if (this.tableQuery?.hasFilter === true)
       entries.push(
@@ -327,42 +387,53 @@ export class TrashScreenState extends StateStore<TrashScreenSnapshot> {
    */
   async onBulkAction(action: TrashBulkAction): Promise<void> {
     const purge = action === "purgeAll" || action === "purgeFound";
-    if (action === "restoreAll" || action === "purgeAll") {
-      await this.runGroupAction(this.visibleEntries, purge, scopeText(this.kindFilter));
+    const kind = this.kindFilter;
+    const query = this.tableQuery;
+    if (action === "restoreAll" || action === "purgeAll" || query === null || kind === null) {
+      const whole = { kind, ids: null };
+      await this.runGroupAction({ entries: [], whole }, this.countOf(kind), purge, scopeText(kind));
       return;
     }
-    const found = await this.foundEntries();
-    if (this.isShown) await this.runGroupAction(found, purge, TRASH_TEXTS.scopeFound);
-  }
-
-  /** `TrashScreen.foundEntries`: the entries of the chosen kind that the trash table's filter finds, past its pages. */
-  async foundEntries(): Promise<TrashEntry[]> {
-    const query = this.tableQuery;
-    const kind = this.kindFilter;
-    if (query === null || kind === null) return this.visibleEntries;
-    const ids = new Set(await this.deps.calls.foundIds(query.request));
-    return this.entries.filter((e) => e.kind === kind && ids.has(e.objectId));
+    // The records the trash table's filter finds, past its pages; the kernel keeps those in the trash.
+    const ids = await this.deps.calls.foundIds(query.request);
+    if (this.isShown)
+      await this.runGroupAction({ entries: [], whole: { kind, ids } }, ids.length, purge, TRASH_TEXTS.scopeFound);
   }
 
   protected snapshot(): TrashScreenSnapshot {
-    const counts = new Map<number | null, number>([[null, this.entries.length]]);
-    for (const e of this.entries) counts.set(e.kind, (counts.get(e.kind) ?? 0) + 1);
     return {
       loading: this.loading,
       busy: this.busy,
       entries: this.entries,
       visibleEntries: this.visibleEntries,
       chips: TRASH_CHIPS.map((chip) => ({
-        label: `${chip.label} (${counts.get(chip.kind) ?? 0})`,
+        label: `${chip.label} (${this.countOf(chip.kind)})`,
         kind: chip.kind,
         isSelected: chip.kind === this.kindFilter,
       })),
       kindFilter: this.kindFilter,
-      selection: new Set(this.selection),
+      selection: new Set(this.selection.keys()),
+      selectedCount: this.selection.size + (this.kindFilter === null ? 0 : this.tableMarks.length),
+      hasMore: this.next !== null,
+      isEmpty: this.countOf(null) === 0 && this.entries.length === 0,
       trashSectionKey: this.trashSectionKey,
       tableGeneration: this.tableGeneration,
     };
   }
+}
+
+/** A failed entry the page never listed: its kind and GUID from its key, the title the kernel gave. */
+function entryOfKey(key: string, title: string | null): TrashEntry {
+  const [kind, guid] = key.split(":");
+  return {
+    kind: Number(kind),
+    guid,
+    objectId: 0,
+    title: title ?? "(без названия)",
+    deletedAt: null,
+    owners: [],
+    remark: null,
+  };
 }
 
 function textOf(error: unknown): string {

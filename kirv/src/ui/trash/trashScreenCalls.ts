@@ -14,13 +14,26 @@ import { withPersonText, type KernelClient } from "../rpc/kernelClient";
 import type { PageLog } from "../shell/pageLog";
 import type { TableListRequest } from "../shell/types";
 
+/** A page of the trash: its entries, the key of the next one, the counts by kind (on the first page). */
 export interface TrashListing {
   readonly entries: readonly TrashEntry[];
+  readonly next: string | null;
+  readonly counts: readonly { readonly kind: number; readonly count: number }[];
   readonly kinds: readonly TrashKindInfo[];
 }
 
+/**
+ * What a group action runs on: the entries the page names, and every record of the trash of a kind
+ * or of all (with ids: those of the kind among them), which the kernel lists itself.
+ */
+export interface TrashGroupTarget {
+  readonly entries: readonly TrashEntryRef[];
+  readonly whole: { readonly kind: number | null; readonly ids: readonly number[] | null } | null;
+}
+
 export interface TrashScreenCalls {
-  list(): Promise<TrashListing>;
+  /** The page of the kind (none: all) after the key (none: the first). */
+  list(kind: number | null, after: string | null): Promise<TrashListing>;
   describe(entry: TrashEntry): Promise<readonly TrashDescriptionLine[]>;
   restore(entry: TrashEntryRef): Promise<void>;
   /** The person's line about what went with it. */
@@ -30,7 +43,7 @@ export interface TrashScreenCalls {
    * asks the run to stop before its next entry.
    */
   runGroup(
-    entries: readonly TrashEntryRef[],
+    target: TrashGroupTarget,
     purge: boolean,
     onProgress: (processed: number) => void,
   ): { readonly result: Promise<TrashGroupAnswer>; stop(): void };
@@ -39,6 +52,11 @@ export interface TrashScreenCalls {
 }
 
 let runCount = 0;
+
+const wholeOf = (whole: NonNullable<TrashGroupTarget["whole"]>) => ({
+  kind: whole.kind,
+  ids: whole.ids === null ? null : [...whole.ids],
+});
 
 export function trashScreenCallsOf(client: KernelClient, log: PageLog): TrashScreenCalls {
   const lost =
@@ -49,7 +67,10 @@ export function trashScreenCallsOf(client: KernelClient, log: PageLog): TrashScr
     };
   const ref = (entry: TrashEntryRef) => ({ kind: entry.kind, guid: entry.guid });
   return {
-    list: () => client.trash.listEntries.query({}).catch(lost("list", { entries: [], kinds: [] } as TrashListing)),
+    list: (kind, after) =>
+      client.trash.listEntries
+        .query({ kind, after })
+        .catch(lost("list", { entries: [], next: null, counts: [], kinds: [] } as TrashListing)),
     describe: (entry) =>
       client.trash.describeEntry
         .query({ kind: entry.kind, objectId: entry.objectId })
@@ -58,7 +79,7 @@ export function trashScreenCallsOf(client: KernelClient, log: PageLog): TrashScr
       await withPersonText(client.trash.restoreEntry.mutate(ref(entry)));
     },
     purge: async (entry) => (await withPersonText(client.trash.purgeEntry.mutate(ref(entry)))).text,
-    runGroup: (entries, purge, onProgress) => {
+    runGroup: (target, purge, onProgress) => {
       const runId = `run-${Date.now()}-${++runCount}`;
       const result = new Promise<TrashGroupAnswer>((resolve, reject) => {
         // The progress is followed from before the run starts, so that none of it is missed.
@@ -66,7 +87,14 @@ export function trashScreenCallsOf(client: KernelClient, log: PageLog): TrashScr
           { names: ["trash.groupProgress"] },
           {
             onStarted: () => {
-              withPersonText(client.trash.runGroupAction.mutate({ runId, purge, entries: entries.map(ref) }))
+              withPersonText(
+                client.trash.runGroupAction.mutate({
+                  runId,
+                  purge,
+                  entries: target.entries.map(ref),
+                  whole: target.whole === null ? null : wholeOf(target.whole),
+                }),
+              )
                 .then(resolve, reject)
                 .finally(() => watch.unsubscribe());
             },
