@@ -7,6 +7,7 @@
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
 import { BackupEntry, BackupManifest, BackupWorkspaceInfo, RootWorkspaceEntry } from "kirv_kernel/backup/manifest";
 import { composeZip, type ComposedEntry } from "kirv_kernel/files/zip/testArchives";
@@ -24,7 +25,6 @@ import {
   WIDE,
   whatWasSaid,
 } from "./restorePages";
-import { baseFileBytes } from "kirv_kernel/backup/testBases";
 
 const session = appSessionPerFile("kirv-e2e-root-restore-", { testScreens: true, supervised: true });
 const scratch = mkdtempSync(join(tmpdir(), "kirv-e2e-root-restore-files-"));
@@ -35,13 +35,16 @@ const stagingFolders = () => readdirSync(user("system")).filter((n) => n.startsW
 const mainDescriptor = () =>
   JSON.parse(readFileSync(user("workspaces", "bloknot", "workspace.json"), "utf8")) as { id: string; dbGuid: string };
 
+const SAMPLE_BASE = fileURLToPath(new URL("../../assets/database/kirv.fdb", import.meta.url));
+
 /** A whole copy made by hand: its workspaces' folders and members, and the device part. */
 function handMadeCopy(
   name: string,
   roots: { folder: string; name: string; dbGuid: string }[],
   extra: ComposedEntry[] = [],
 ) {
-  const base = baseFileBytes("база из копии");
+  // A base the engine opens: the restore reads every base through before it looks further.
+  const base = readFileSync(SAMPLE_BASE);
   const manifest = new BackupManifest({
     scope: "root",
     exportedAt: "2026-12-01T10:00:00.000000",

@@ -5,7 +5,13 @@
  */
 import { AsyncLocalStorage } from "node:async_hooks";
 
-const WRITING_STATEMENT = /^\s*(INSERT|UPDATE|DELETE|MERGE)\b/i;
+const WRITING_STATEMENT =
+  /^\s*(?:INSERT\s+INTO|UPDATE\s+OR\s+INSERT\s+INTO|UPDATE|DELETE\s+FROM|MERGE\s+INTO)\s+"?(\w+)/i;
+/**
+ * The program's own service tables (notifications, load memory, marks): no table or card shows them,
+ * and those that the page shows (the bell, say) have signals of their own.
+ */
+const SERVICE_TABLE = /^SYSVEK_/i;
 /** Enough of each statement to find it; its values are parameters, never in the text. */
 const NOTED_LENGTH = 80;
 const NOTED_STATEMENTS = 3;
@@ -19,9 +25,10 @@ interface Watch {
 
 const watched = new AsyncLocalStorage<Watch>();
 
-/** Whether the statement writes rows (a call of a procedure is not taken for one). */
+/** Whether the statement writes rows of records (a call of a procedure is not taken for one). */
 export function isWritingStatement(sql: string): boolean {
-  return WRITING_STATEMENT.test(sql);
+  const table = WRITING_STATEMENT.exec(sql)?.[1];
+  return table !== undefined && !SERVICE_TABLE.test(table);
 }
 
 /** Notes the statement when it writes and a watch is running. */

@@ -209,8 +209,14 @@ describe('the check of a "none" mutation', () => {
         (opts as { data: { procedure: string } }).data.procedure === procedure,
     ).length;
 
-  it.each<[string, "read" | "insert" | "update", (db: DbSession) => Promise<unknown>, boolean]>([
+  it.each<[string, "read" | "service" | "insert" | "update", (db: DbSession) => Promise<unknown>, boolean]>([
     ["a read runs: nothing said", "read", (db) => db.selectAll("SELECT ID FROM P"), false],
+    [
+      "a write of the program's own service table (the bell's, say): nothing said",
+      "service",
+      (db) => db.execute("DELETE FROM SYSVEK_NOTE WHERE ID > 0"),
+      false,
+    ],
     [
       "an INSERT runs: logged once, and the change announced all the same",
       "insert",
@@ -224,7 +230,10 @@ describe('the check of a "none" mutation', () => {
       true,
     ],
   ])("%s", async (_, name, act, writes) => {
-    const t = await openDatabase(["CREATE TABLE P (ID INTEGER NOT NULL PRIMARY KEY)"]);
+    const t = await openDatabase([
+      "CREATE TABLE P (ID INTEGER NOT NULL PRIMARY KEY)",
+      "CREATE TABLE SYSVEK_NOTE (ID INTEGER NOT NULL PRIMARY KEY)",
+    ]);
     const events = new EventBus();
     const seen: string[] = [];
     events.on(["records.changed"], (event) => {

@@ -153,7 +153,7 @@ function buildProcedure(name: string, decl: ProcedureDecl, deps: RouterDeps) {
       connection === undefined ? decl.run(input, callCtx) : runAsPage(connection, () => decl.run(input, callCtx));
     try {
       if (decl.writes === "always") return await deps.writes.runWrite(name, body);
-      if (decl.writes !== "none") return await body();
+      if (decl.writes !== "none" || isTestBuildProcedure(name)) return await body();
       const { result, writes } = await watchWrites(body);
       if (writes.count > 0) wroteUndeclared(name, writes, deps.writes);
       return result;
@@ -163,6 +163,12 @@ function buildProcedure(name: string, decl: ProcedureDecl, deps: RouterDeps) {
   };
   return decl.kind === "query" ? base.query(resolve) : base.mutation(resolve);
 }
+
+/**
+ * The test build's own procedures stand in for other programs and set up fixtures: they write behind
+ * the page's back on purpose, and an announced change would take that away from the tests.
+ */
+const isTestBuildProcedure = (name: string) => name.startsWith("test.");
 
 /** Procedures already logged for writing under a "none" declaration: one entry each per run. */
 const undeclaredWriters = new Set<string>();

@@ -207,13 +207,12 @@ function MergeDialogView({ state, isPage }: { state: MergeDialogState; isPage: b
   const runDeps: MergeDialogRunDeps = {
     isShown: () => life.isShown,
     close: (result) => close(result),
-    reportFailure: (error, data) =>
+    reportFailure: (error, data) => {
       // A refusal the kernel explained (a group changed meanwhile, say) is no fault of the program.
-      void (isRefusal(error) ? shell.log.logWarn : shell.log.logError)(
-        "merge.dialog",
-        "Действие в диалоге слияния не выполнено",
-        { data, error },
-      ),
+      const entry = { data, error };
+      if (isRefusal(error)) void shell.log.logWarn("merge.dialog", "Действие в диалоге слияния не выполнено", entry);
+      else void shell.log.logError("merge.dialog", "Действие в диалоге слияния не выполнено", entry);
+    },
     failureText: mergeFailureText,
     showNotice: (text) => shell.notices.showToast(life, text),
   };
