@@ -23,28 +23,16 @@ import {
   type DbSession,
 } from "../kirv_kernel/src/db/index";
 import { openBenchFolder } from "./journalBase";
+import { fillSearchedEvents, pause, percentile } from "./searchedEvents";
 import { notebookConfig, notebookTablesService } from "./notebookTables";
 import { benchSize, counted, sizeName, timeMs, type BenchResult } from "./types";
 
 const TABS = 8;
-const NUMBERS = 8_000;
 const OLD_EVENTS = 2_000;
 const TRIVIAL_CALLS = 60;
 const PHONE_EVENTS = 8;
 const TRIVIAL_GOAL_MS = 50;
 const PHONE_GOAL_MS = 1_000;
-
-function fillEvents(db: DbSession, count: number): Promise<number> {
-  return db.execute(
-    `EXECUTE BLOCK AS DECLARE I INTEGER = 0; BEGIN WHILE (:I < ${count}) DO BEGIN
-       INSERT INTO FACT (TYPE_ID, TITLE, DATETIME_START)
-       VALUES (IIF(MOD(:I, 2) = 0, 5, 4),
-               DECODE(MOD(:I, 4), 0, 'SMS: ', 1, '', 2, 'SMS: Мой телефон -> ', '') ||
-                 '+7916' || LPAD(MOD(:I * 7919, ${NUMBERS}), 10, '0') || IIF(MOD(:I, 4) < 2, ' -> Мой телефон', ''),
-               DATEADD(:I * 479 SECOND TO TIMESTAMP '2020-01-01 08:00:00'));
-       I = :I + 1; END END`,
-  );
-}
 
 /**
  * Events older than every other, each of a title of its own: a search for their common word finds
@@ -59,13 +47,6 @@ function fillOldEvents(db: DbSession): Promise<number> {
   );
 }
 
-function percentile(values: number[], share: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)];
-}
-
-const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
-
 export default async function run(): Promise<BenchResult[]> {
   setLogVerbosity("info", []);
   const events = benchSize("KIRV_BENCH_EVENTS", 200_000);
@@ -75,7 +56,7 @@ export default async function run(): Promise<BenchResult[]> {
     const state = new DbState();
     const db = await createDatabase(runtime, state, path, { ...EMBEDDED_ATTACH, pageSize: SAMPLE_PAGE_SIZE });
     await buildSchemaFromScripts(db, folderAssets(sourceTreeRoot()));
-    await fillEvents(db, events);
+    await fillSearchedEvents(db, events);
     await fillOldEvents(db);
     const config = notebookConfig();
     const pages = new PageReadSessions();

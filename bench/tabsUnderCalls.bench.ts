@@ -25,27 +25,15 @@ import {
 import { TRASH_COUNT_SQL, TrashCounts } from "../kirv_kernel/src/trash/index";
 import type { LoadPageAnswer } from "../kirv_kernel/src/tables/index";
 import { openBenchFolder } from "./journalBase";
+import { fillSearchedEvents, pause, percentile, SEARCHED_NUMBERS } from "./searchedEvents";
 import { notebookConfig, notebookTablesService } from "./notebookTables";
 import { benchSize, counted, sizeName, timeMs, type BenchResult } from "./types";
 
 const TABS = 8;
-const NUMBERS = 8_000;
 const TRASHED = 2_000;
 const IDLE_SEARCHES = 40;
 const ANSWER_LIMIT_MS = 30_000;
 const GOAL = 1.5;
-
-function fillEvents(db: DbSession, count: number): Promise<number> {
-  return db.execute(
-    `EXECUTE BLOCK AS DECLARE I INTEGER = 0; BEGIN WHILE (:I < ${count}) DO BEGIN
-       INSERT INTO FACT (TYPE_ID, TITLE, DATETIME_START)
-       VALUES (IIF(MOD(:I, 2) = 0, 5, 4),
-               DECODE(MOD(:I, 4), 0, 'SMS: ', 1, '', 2, 'SMS: Мой телефон -> ', '') ||
-                 '+7916' || LPAD(MOD(:I * 7919, ${NUMBERS}), 10, '0') || IIF(MOD(:I, 4) < 2, ' -> Мой телефон', ''),
-               DATEADD(:I * 479 SECOND TO TIMESTAMP '2020-01-01 08:00:00'));
-       I = :I + 1; END END`,
-  );
-}
 
 /** The oldest events moved to the trash, as their delete procedure leaves them: a live tombstone each. */
 function trashEvents(db: DbSession): Promise<number> {
@@ -55,16 +43,9 @@ function trashEvents(db: DbSession): Promise<number> {
   );
 }
 
-function percentile(values: readonly number[], share: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)];
-}
-
-const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
-
 /** The text of a client's search: a number's few events, or (one in four) a text no title holds. */
 function searchText(tab: number, step: number): string {
-  const n = (tab * 997 + step * 37) % NUMBERS;
+  const n = (tab * 997 + step * 37) % SEARCHED_NUMBERS;
   return step % 4 === 3 ? `нет такого ${n}` : `+7916${String(n).padStart(10, "0")}`;
 }
 
@@ -79,7 +60,7 @@ export default async function run(): Promise<BenchResult[]> {
       pageSize: SAMPLE_PAGE_SIZE,
     });
     await buildSchemaFromScripts(db, folderAssets(sourceTreeRoot()));
-    await fillEvents(db, events);
+    await fillSearchedEvents(db, events);
     await trashEvents(db);
     const tables = notebookTablesService(db, notebookConfig(), new PageReadSessions());
 
