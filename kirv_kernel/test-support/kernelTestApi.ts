@@ -7,7 +7,7 @@ import { buildConfig, deepMergeJson } from "../src/config/index";
 import type { KernelApi, KernelApiDeps } from "../src/compose/kernel";
 import { readContactsPayload } from "../src/phone/contacts/index";
 import { mergeApiTables, type KirvRouterOf } from "../src/rpc/index";
-import { documentScreenOf } from "../src/shell/index";
+import { documentScreenOf, showImportBusyDialog } from "../src/shell/index";
 import { cardsTestApi } from "./cards/testApi";
 import { settingsTestApi } from "./config/settingsTestApi";
 import { captureTestApi } from "./capture/captureTestApi";
@@ -84,6 +84,7 @@ export function kernelTestApi(deps: KernelApiDeps) {
       storage: workspaceCore.storage,
       temporaryFolder: () => deps.startup.started.root.temporaryFolder(),
       showNotice: (text) => workspaceCore.screen.showStatus(text, { notice: true }),
+      showImportBusyDialog: (refusal) => showImportBusyDialog(workspaceCore.screen, refusal),
     }),
     workspacesTestApi({
       folders: deps.startup.started.root,

@@ -15,12 +15,13 @@ import {
 } from "../intake/loaderImport/index";
 import type { DictionaryConfig } from "kirv_common/dictionaries";
 import type { DbSession } from "../db/index";
-import { MainScreenState, type MainScreenHooks } from "../shell/index";
+import { MainScreenState, showImportBusyDialog, type MainScreenHooks } from "../shell/index";
 
 export interface LoaderPackageRootDeps {
   extensions: Pick<ExtensionRegistries, "intake">;
   registry: Pick<ExtensionRegistry, "runtimeEntries">;
   hooks: Pick<MainScreenHooks, "gateWindow">;
+  screen: MainScreenState;
   storage: FileStorageProvider;
   currentSession(): DbSession | null;
   dictionaries(): readonly DictionaryConfig[];
@@ -51,6 +52,7 @@ export function loaderPackageStartSteps(deps: LoaderPackageRootDeps): {
         writer: () => writer,
         storage: () => deps.storage.storage(),
         isMounted: (context) => !(context instanceof MainScreenState) || context.isShown,
+        showImportBusyDialog: (refusal) => showImportBusyDialog(deps.screen, refusal),
       }),
     setLoaderReplyHook: () => {
       const sessions = deps.sessions;

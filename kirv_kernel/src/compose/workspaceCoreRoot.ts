@@ -427,6 +427,7 @@ export function composeWorkspaceCore(deps: WorkspaceCoreRootDeps): WorkspaceCore
       extensions,
       registry: extensionRegistry,
       hooks,
+      screen,
       storage,
       currentSession: () => database.currentDbSession,
       dictionaries: () => configuredDictionaries(config.state.current?.ui.dictionaries ?? null),

@@ -23,6 +23,7 @@ import { registerExtensionInfoSources } from "../../src/records/index";
 const COUNTERPART = testCounterpart();
 import { defineApi, procedure } from "../../src/rpc/index";
 import type { MainScreenHooks } from "../../src/shell/mainScreenHooks";
+import type { ImportBusyError } from "../../src/trash/index";
 
 export interface LoaderPackageTestDeps {
   hooks: MainScreenHooks;
@@ -31,6 +32,7 @@ export interface LoaderPackageTestDeps {
   storage: FileStorageProvider;
   temporaryFolder(): string;
   showNotice(text: string): void;
+  showImportBusyDialog(refusal: ImportBusyError): Promise<void>;
 }
 
 export function loaderPackageTestApi(deps: LoaderPackageTestDeps) {
@@ -99,6 +101,7 @@ export function loaderPackageTestApi(deps: LoaderPackageTestDeps) {
               }),
             storage: () => deps.storage.storage(),
             isMounted: () => true,
+            showImportBusyDialog: (refusal) => deps.showImportBusyDialog(refusal),
           },
           null,
           new IntakeMaterial({

@@ -18,6 +18,7 @@ import {
   type IntakeHandlerRegistry,
 } from "../../extensions/index";
 import type { FileRef, FileStorage } from "../../files/index";
+import { ImportBusyError } from "../../trash/index";
 import type { LoaderImportResult } from "./importer";
 import { checkIntakePackage, type CheckDeps } from "./read";
 
@@ -44,6 +45,8 @@ export interface LoaderHandlerDeps {
   storage(): Promise<FileStorage>;
   /** Whether the screen the handler runs for is still shown. */
   isMounted(context: unknown): boolean;
+  /** The dialog "Загрузка уже идёт" over the main screen. */
+  showImportBusyDialog(refusal: ImportBusyError): Promise<void>;
 }
 
 function firstFile(material: HandlerMaterial): FileRef | null {
@@ -115,7 +118,17 @@ export async function runIntakePackageHandler(
     logError("import.pkg.denied", "Хранилище файлов недоступно", { error });
     return failed("Хранилище файлов недоступно — приём отменён.");
   }
-  const written = await write(check, file, storage);
+  let written: LoaderImportResult;
+  try {
+    written = await write(check, file, storage);
+  } catch (error) {
+    if (!(error instanceof ImportBusyError)) throw error;
+    // Another load began after the person agreed (a second tab, the phone): nothing of this package
+    // is written, and the person who opened it reads why in the dialog rather than an incident.
+    logWarn("import.pkg.denied", "Пакет не принят: идёт другая загрузка", { data: { owner: error.owner ?? "-" } });
+    await deps.showImportBusyDialog(error);
+    return DECLINED_OUTCOME;
+  }
   if (written.declined) return DECLINED_OUTCOME;
   if (written.allPartsFailed) return failed(written.notes.join("\n"));
   return new IntakeOutcome("applied", written.written, appliedMessage(check, written));

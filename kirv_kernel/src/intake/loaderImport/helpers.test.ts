@@ -69,6 +69,7 @@ describe("the registered loader package handler", () => {
     writer: () => null,
     storage: () => Promise.reject(new Error("нет")),
     isMounted: () => true,
+    showImportBusyDialog: async () => undefined,
   });
   const handler = registry.find("core.intake.package");
   const item = (name: string, mimeType = "", path: string | null = "/tmp/x") =>

@@ -190,6 +190,35 @@ describe("a loader package imported through its handler", () => {
       },
       { verdict: "failed", message: "Окно закрылось — пакет не принят. Откройте файл ещё раз." },
     ],
+    [
+      "another load running when the person agreed",
+      async () => {
+        let release!: () => void;
+        let started!: () => void;
+        const running = new Promise<void>((resolve) => (started = resolve));
+        const held = h.sessions.runImportSession(
+          () =>
+            new Promise<void>((resolve) => {
+              release = resolve;
+              started();
+            }),
+          2,
+          "журнал",
+          { extId: "app.kirv.comm-lines" },
+        );
+        await running;
+        try {
+          const outcome = await run(manifest([part([event("1")])]));
+          expect(h.busyShown.map((refusal) => refusal.owner)).toEqual(["app.kirv.comm-lines"]);
+          expect(entries("import.pkg.denied").map((e) => e.msg)).toEqual(["Пакет не принят: идёт другая загрузка"]);
+          return outcome;
+        } finally {
+          release();
+          await held;
+        }
+      },
+      { verdict: "declined" },
+    ],
   ])("%s ends as it should and writes nothing", async (_case, act, expected) => {
     expect(await act()).toMatchObject(expected);
     expect(await count("SELECT COUNT(*) AS N FROM FACT")).toBe(0);

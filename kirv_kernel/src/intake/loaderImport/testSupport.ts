@@ -19,7 +19,7 @@ import type { HandlerItem, HandlerMaterial } from "../../extensions/index";
 import { FileRef, FileStorage, startUnzipJob } from "../../files/index";
 import { composeZip } from "../../files/zip/testArchives";
 import { registerExtensionInfoSources } from "../../records/index";
-import type { ImportSessions } from "../../trash/index";
+import type { ImportBusyError, ImportSessions } from "../../trash/index";
 import { perFileBase } from "../../../test-support/perFileBase";
 import type { GateAnswer, LoaderHandlerDeps } from "./handler";
 import type { IntakeCounterpart } from "kirv_common/intake/loaderPackage/checks";
@@ -46,6 +46,8 @@ export interface LoaderHarness {
   readonly folder: string;
   /** The previews the gate window was shown, in order. */
   readonly previews: IntakeGatePreview[];
+  /** The refusals the busy dialog was shown for, in order. */
+  readonly busyShown: ImportBusyError[];
   /** What the gate window answers next. */
   answer: GateAnswer;
   counterparts: IntakeCounterpart[];
@@ -82,6 +84,7 @@ export function loaderImportHarness(take: (harness: LoaderHarness) => void): voi
         storage,
         folder,
         previews: [],
+        busyShown: [],
         answer: "agreed",
         counterparts: [testCounterpart()],
         beforePartCommit: undefined,
@@ -107,6 +110,9 @@ export function loaderImportHarness(take: (harness: LoaderHarness) => void): voi
           writer: () => (check, file, store) => importIntakePackage(check, file, store, h.importDeps()),
           storage: async () => storage,
           isMounted: () => true,
+          showImportBusyDialog: async (refusal) => {
+            h.busyShown.push(refusal);
+          },
         }),
       };
       harness = h;
@@ -117,6 +123,7 @@ export function loaderImportHarness(take: (harness: LoaderHarness) => void): voi
     for (const table of WRITTEN) await db?.execute(`DELETE FROM ${table}`);
     if (harness !== null) {
       harness.previews.length = 0;
+      harness.busyShown.length = 0;
       harness.answer = "agreed";
       harness.counterparts = [testCounterpart()];
       harness.beforePartCommit = undefined;
