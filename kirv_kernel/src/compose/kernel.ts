@@ -10,155 +10,82 @@
  * another; the copies, the links, the transfer, the workspaces manager and the settings. A new
  * subsystem's root goes here, after the roots it takes, and into the stop's list of roots.
  */
-import { recordingsApi, type RecordingChooserVisits } from "../phone/recordings/index";
-import { pluginIntakeApi } from "../plugin_host/intake/index";
-import { cardsApi, CardsService, launchApi } from "../cards/index";
-import { editSectionInUserLayer, settingsApi } from "../config/index";
+import { prepareZipMemberWorker, exportWorkspaceCopy } from "../backup/index";
+import { captureApi, prepareClipParseWorker } from "../capture/index";
+import { launchApi } from "../cards/index";
+import { settingsApi } from "../config/index";
 import {
-  canOpenDatabase,
   dbApi,
   DbState,
   EmbeddedFirebird,
   firebirdEnvReport,
   firebirdLogReport,
   firebirdRootCandidates,
-  PageReadSessions,
-  type DbSession,
 } from "../db/index";
-import { diagSettingsFile, logInfo, type LogData } from "../diagnostics/index";
+import { logInfo, type LogData } from "../diagnostics/index";
 import { EventBus } from "../events";
-import { composeFileForms, fileFormsApi } from "../files/forms/index";
-import { composeUploadScreens, uploadApi } from "../files/upload/index";
+import { prepareZipAllWorker } from "../extensions/index";
 import {
-  DOWNLOADS_SAVE_PHASE,
-  exportCopiesApi,
-  fileOpeningApi,
-  filesApi,
-  saveToDownloads,
-  OfferedDownloads,
-  SharedFileViewers,
-  sharedFileViewsApi,
   keepFileWorkers,
+  OfferedDownloads,
   prepareFileWorkers,
+  SharedFileViewers,
   type PageDocuments,
   type PickedFileUploads,
 } from "../files/index";
-import { composeCommLines } from "./commLinesRoot";
-import { composeContactsImport } from "./contactsImportRoot";
-import { composeWorkspaceCore, type WorkspaceCoreRoot } from "./workspaceCoreRoot";
-import { composePhoneSync, type PhoneSyncRoot } from "./phoneSyncRoot";
-import { composeSettings, type SettingsRoot } from "./settingsRoot";
-import { composeCapture, type CaptureRoot } from "./captureRoot";
-import { composeDeviceLoad, type DeviceLoadRoot } from "./deviceLoadRoot";
-import { composeAppLinks, type LinkedRecordsRoot } from "./linkedRecordsRoot";
+import { prepareManifestWorkers } from "../intake/index";
 import { linksApi } from "../intake/links/api";
-import { composeLiveComm } from "./liveCommRoot";
-import { deviceBundleApi } from "../phone/journal/index";
+import { findNumberOwner, findNumberOwners } from "../phone/calls/index";
 import { phoneSyncApi } from "../phone/contacts/api";
+import { ContactServices, prepareContactsPayloadWorker } from "../phone/contacts/index";
+import { deviceBundleApi } from "../phone/journal/index";
+import { commLinesApi, linesScreenApi } from "../phone/lines/index";
+import { recordingsApi } from "../phone/recordings/index";
 import type { PlatformConnection } from "../platform/index";
-import { FactAliasService, findNumberOwner, findNumberOwners, saveFactAlias } from "../phone/calls/index";
-import { ContactServices, prepareContactsPayloadWorker, SyncBaselineStore } from "../phone/contacts/index";
-import { fieldConflictsApi, mergeApi } from "../merge/index";
-import { packageReferenceHere } from "../transfer/apply/index";
+import { nativeEnv } from "../platform/osenv";
+import { preparePluginWorker } from "../plugin_host/js/index";
+import { preparePdfEngineWorker } from "../plugin_host/namespaces/index";
+import { composeRecordActions, recordActionsApi } from "../recordActions/index";
+import { PhoneButtonsSlot, TagGeneration } from "../records/index";
+import { buildRouter, mergeApiTables, rpcApi, type ApiTable, type KirvRouterOf } from "../rpc/index";
+import { ApplicationLife, documentScreenOf, SwitchableClock } from "../shell/index";
+import {
+  buildText,
+  IncidentReports,
+  startFailureApi,
+  type AppRoot,
+  type FirebirdReports,
+  type IncidentReportDeps,
+  type StartFailureView,
+  type StartupApiDeps,
+} from "../startup/index";
+import { RecordsChanged } from "../tables/index";
+import { ImportSessions, TrashGroupRuns, TrashPurgeState } from "../trash/index";
 import { prepareReplicaWorkers } from "../transfer/package/index";
 import { partnersApi } from "../transfer/peers/index";
 import { receivePreviewApi } from "../transfer/receive/index";
 import { transferSetsApi } from "../transfer/export/index";
-import { commLinesApi, linesScreenApi } from "../phone/lines/index";
-import { nativeEnv } from "../platform/osenv";
-import { composeRecordActions, recordActionsApi, type RecordActionsRoot } from "../recordActions/index";
-import {
-  cartsApi,
-  ImportHistory,
-  ImportSessions,
-  notificationsApi,
-  trashApi,
-  TrashGroupRuns,
-  trashListApi,
-  TrashPurgeState,
-} from "../trash/index";
-import {
-  listWorkspaceTemplates,
-  loadWorkspaceTemplate,
-  workspaceBinApi,
-  workspaceManagerApi,
-  workspaceRelinkApi,
-  workspaceSwitchApi,
-  workspacesApi,
-} from "../workspaces/index";
-import {
-  composeWorkspaceManager,
-  pendingWorkspaceManagerLater,
-  startOverExtensions,
-  type WorkspaceManagerRoot,
-} from "./workspaceManagerRoot";
-import { composeBackup, type BackupRoot } from "./backupRoot";
-import { composeMenuLoads } from "./menuLoadsRoot";
-import { composeTransfer, type TransferRoot } from "./transferRoot";
-import { backupApi, exportWorkspaceCopy, prepareZipMemberWorker } from "../backup/index";
-import {
-  chooseIntakeImplementation,
-  resolveIntakeImplementation,
-  intakeApi,
-  prepareManifestWorkers,
-  type IntakeFileMaterial,
-} from "../intake/index";
-import { configuredDictionaries, ContactValues } from "../records/index";
-import { extensionsApi, prepareZipAllWorker } from "../extensions/index";
-import { preparePluginWorker } from "../plugin_host/js/index";
-import { preparePdfEngineWorker } from "../plugin_host/namespaces/index";
-import { captureApi, prepareClipParseWorker } from "../capture/index";
-import { LINES_QUESTION_SCREEN } from "kirv_common/shellScreens";
-import { buildRouter, mergeApiTables, rpcApi, type ApiTable, type KirvRouterOf } from "../rpc/index";
-import {
-  appLifeApi,
-  ApplicationLife,
-  ConfigCopies,
-  configCopyApi,
-  documentScreenOf,
-  runWithLongOperation,
-  mainScreenHooksApi,
-  menuApi,
-  showImportBusyDialog,
-  shellApi,
-  SwitchableClock,
-} from "../shell/index";
-import {
-  deleteImportFilters,
-  RecordsChanged,
-  renameLeftoverImportFilters,
-  switchOnImportFilter,
-  tablesApi,
-  TablesService,
-} from "../tables/index";
-import {
-  dictionariesApi,
-  factFormsApi,
-  contactsApi,
-  KindConversion,
-  PhoneButtonsSlot,
-  recordsApi,
-  TagGeneration,
-  tagsApi,
-  treeApi,
-} from "../records/index";
-import {
-  buildText,
-  IncidentReports,
-  LANGUAGE_PREF,
-  logDetailApi,
-  pageLogApi,
-  reportApi,
-  selfTestApi,
-  startFailureApi,
-  startupApi,
-  type AppRoot,
-  type FirebirdReports,
-  type IncidentReportDeps,
-  type SelfTestDeps,
-  type StartFailureView,
-  type StartupApiDeps,
-} from "../startup/index";
+import { composeBackup } from "./backupRoot";
+import { composeCapture } from "./captureRoot";
+import { composeCommLines } from "./commLinesRoot";
+import { composeContactsImport } from "./contactsImportRoot";
+import { composeDeviceLoad } from "./deviceLoadRoot";
+import { diagnosticsProcedures } from "./diagnosticsProceduresRoot";
+import { extensionProcedures } from "./extensionProceduresRoot";
+import { fileProcedures } from "./fileProceduresRoot";
+import type { KernelApiDeps } from "./kernelApiDeps";
+import { composeAppLinks } from "./linkedRecordsRoot";
+import { composeLiveComm } from "./liveCommRoot";
+import { composePhoneSync } from "./phoneSyncRoot";
+import { composeRecordProcedures } from "./recordProceduresRoot";
+import { screenProcedures } from "./screenProceduresRoot";
+import { composeSettings } from "./settingsRoot";
+import { composeTransfer } from "./transferRoot";
+import { composeWorkspaceCore, type WorkspaceCoreRoot } from "./workspaceCoreRoot";
+import { composeWorkspaceManager, pendingWorkspaceManagerLater, startOverExtensions } from "./workspaceManagerRoot";
+import { workspaceProcedures } from "./workspaceProceduresRoot";
+
+export type { KernelApiDeps };
 
 export interface KernelOptions extends StartupApiDeps {
   /** The phone's side, opened by the start once the data folder was known to be usable. */
@@ -169,412 +96,32 @@ export interface KernelOptions extends StartupApiDeps {
   coldLink?: string | null;
 }
 
-/** What the procedure tables are built over: the roots and the process-wide state. */
-export interface KernelApiDeps {
-  currentSession: () => DbSession | null;
-  /** The openings of the screen "Запись разговора". */
-  recordingVisits: RecordingChooserVisits;
-  /** The files offered to the page as downloads, and held for its viewers. */
-  downloads: OfferedDownloads;
-  /** The views of files shared from the phone, which the page's viewers fetch them by. */
-  sharedFileViewers: SharedFileViewers;
-  /** The phone region of the attached configuration. */
-  phoneRegion: () => string;
-  workspaceCore: WorkspaceCoreRoot;
-  events: EventBus;
-  startup: StartupApiDeps;
-  /** The records-changed notice the router's writes raise. */
-  changes: RecordsChanged;
-  /** The phone-sync module's slot for the phone's buttons. */
-  phoneButtons: PhoneButtonsSlot;
-  recordActions: RecordActionsRoot;
-  life: ApplicationLife;
-  /** The running load, if any. */
-  importSessions: ImportSessions;
-  runtime: EmbeddedFirebird;
-  platform: PlatformConnection;
-  tagGeneration: TagGeneration;
-  /** The contacts import's workspace services. */
-  contactServices: ContactServices;
-  /** The purged files' keys waiting for their bytes to be erased, and the purge procedures' outputs. */
-  trashPurge: TrashPurgeState;
-  /** The copies of workspaces, of the whole program and of the database file. */
-  backup: BackupRoot;
-  /** The transfer export: its one build at a time, the export action and the receipt. */
-  transfer: TransferRoot;
-  /** The workspaces manager, its bin and the relinking of its workspaces. */
-  workspaceManager: WorkspaceManagerRoot;
-  /** The phone sync: its calls, the main screen's phone side and the module. */
-  phoneSync: PhoneSyncRoot;
-  deviceLoad: DeviceLoadRoot;
-  /** Records named by GUID from outside or from a card's link, opened in whichever workspace holds them; app links. */
-  links: LinkedRecordsRoot;
-  /** The intake sources, the clipboard's web clip among them. */
-  capture: CaptureRoot;
-  /** The trash's group restores and purges that run now. */
-  trashRuns: TrashGroupRuns;
-  /** The time of long operations, which page tests may stop. */
-  clock: SwitchableClock;
-  /** The settings page's sections. */
-  settings: SettingsRoot;
-  /** The problem reports of this run. */
-  reports: IncidentReports;
-  /** What the diagnostic self-test checks, on the base attached when it runs. */
-  selfTest: SelfTestDeps;
-  /** `isLiveCaptureEnabled`. */
-  isLiveCaptureEnabled(): Promise<boolean>;
-}
-
 /** Every subsystem's procedures, merged; a name declared twice stops the start. */
 export function kernelApi(deps: KernelApiDeps) {
   const { workspaceCore } = deps;
-  const devicePrefs = () => deps.startup.started.prefs.instance();
-  const { tagGeneration } = deps;
-  const tables = new TablesService({
-    currentSession: deps.currentSession,
-    pageReads: new PageReadSessions(),
-    currentConfig: () => workspaceCore.config.state.current,
-    marks: workspaceCore.marks,
-    devicePrefs,
-    isWorkspaceOpen: () => workspaceCore.workspace.openWorkspaceId() !== null,
-    configLayer: {
-      editSection: (path, change) => editSectionInUserLayer(workspaceCore.config, path, change),
-      reloadConfig: () => workspaceCore.screen.reloadConfig(),
-    },
-  });
-  const imports = new ImportHistory({
-    currentSession: deps.currentSession,
-    sessions: deps.importSessions,
-    fileStorage: () => workspaceCore.storage.storage(),
-    raiseTagGeneration: () => tagGeneration.raise(),
-    refreshStaleIndexStats: () => workspaceCore.database.indexStats.refreshIndexStatsOnce(true, "undo"),
-    filters: {
-      switchOn: async (session, section) =>
-        switchOnImportFilter(tables.savedFilters, await devicePrefs(), session, section),
-      renameLeftovers: (session) => renameLeftoverImportFilters(tables.savedFilters, session),
-      deleteAll: async (session) => deleteImportFilters(tables.savedFilters, await devicePrefs(), session),
-    },
-  });
-  const cards = new CardsService({
-    currentSession: deps.currentSession,
-    currentConfig: () => workspaceCore.config.state.current,
-    recordsGeneration: () => deps.changes.recordsGeneration,
-  });
-  const { backup, workspaceManager } = deps;
-  const recordServices = {
-    currentDb: deps.currentSession,
-    deviceTag: () => workspaceCore.deviceTag.resolveDeviceTag(),
-  };
-  const { phoneRegion } = deps;
-  const conversion = new KindConversion({ currentDb: deps.currentSession }, deps.phoneButtons, deps.contactServices);
+  const records = composeRecordProcedures(deps);
   return mergeApiTables(
-    dbApi({ currentSession: deps.currentSession }),
+    dbApi(deps),
     linksApi(deps.links),
     rpcApi(deps.events),
     partnersApi(deps.transfer.partners),
     receivePreviewApi(deps.transfer.previews),
-    transferSetsApi({
-      currentSession: deps.currentSession,
-      composition: {
-        action: deps.transfer.actionDeps,
-        cartById: (cartId) => deps.workspaceCore.cartsNotifications.carts.activeCartOrDefault(cartId),
-      },
-    }),
-    startupApi(deps.startup),
-    pageLogApi(),
-    reportApi(deps.reports),
-    logDetailApi({
-      reports: deps.reports,
-      settingsFile: () => diagSettingsFile(deps.startup.started.root.diagnosticsFolder()),
-    }),
-    selfTestApi({
-      selfTest: deps.selfTest,
-      currentSession: deps.currentSession,
-      reports: deps.reports,
-      crash: deps.startup.crash,
-    }),
-    shellApi(workspaceCore.screen, deps.events, workspaceCore.intake, workspaceCore.loadProgress, () =>
-      workspaceCore.placePage(),
-    ),
-    mainScreenHooksApi(workspaceCore.hooks, workspaceCore.postponeActions),
-    pluginIntakeApi({
-      runningLoad: () => deps.importSessions.current,
-      showImportBusyDialog: (error) => showImportBusyDialog(workspaceCore.screen, error),
-      pickAndReadFile: (request) => workspaceCore.pickAndReadFile(request),
-      // The picked copy is a plain path: no document and no opened file to carry.
-      delivery: {
-        resolve: (material, action) =>
-          resolveIntakeImplementation(
-            workspaceCore.intakeDelivery,
-            workspaceCore.screen,
-            material as IntakeFileMaterial,
-            action,
-          ),
-        choose: (material, action, resolution) =>
-          chooseIntakeImplementation(workspaceCore.intakeDelivery, material as IntakeFileMaterial, action, resolution),
-        isShown: () => workspaceCore.screen.isShown,
-      },
-      isShown: () => workspaceCore.screen.isShown,
-      showStatus: (text, options) => workspaceCore.screen.showStatus(text, options),
-    }),
+    transferSetsApi(deps.transfer.sets),
+    diagnosticsProcedures(deps),
+    screenProcedures(deps, records.tables.savedFilters),
     captureApi(deps.capture),
-    intakeApi({
-      linkHost: deps.deviceLoad.linkHost,
-      menuLoads: composeMenuLoads(workspaceCore, deps.deviceLoad.linkHost, backup, deps.deviceLoad.bundle),
-      screen: {
-        get isShown() {
-          return workspaceCore.screen.isShown;
-        },
-        showStatus: (text) => workspaceCore.screen.showStatus(text),
-        openScreen: (name, args) => workspaceCore.screen.openScreen(name, args),
-        shareOrSaveFile: (file, name, move) => workspaceCore.handOut.shareOrSaveFile(file, name, move),
-      },
-      dictionaryExport: {
-        currentDb: deps.currentSession,
-        dictionaries: () => configuredDictionaries(workspaceCore.config.state.current?.ui.dictionaries ?? null),
-        access: () => workspaceCore.dictionaries.packages,
-        identity: workspaceCore.database.identity,
-        folders: deps.startup.started.root,
-      },
-      settingsExport: {
-        currentDb: deps.currentSession,
-        filters: tables.savedFilters,
-        identity: workspaceCore.database.identity,
-        folders: deps.startup.started.root,
-      },
-    }),
-    appLifeApi({
-      life: deps.life,
-      saveUiResumeSnapshot: (page, reason) => workspaceCore.saveUiResumeSnapshot(page, reason),
-      intake: workspaceCore.intake,
-    }),
-    menuApi({
-      screen: workspaceCore.screen,
-      sources: workspaceCore.menuSources,
-      options: workspaceCore.options,
-      events: deps.events,
-      readChanges: workspaceCore.whatsNew.readChanges,
-      appVersion: workspaceCore.whatsNew.appVersion,
-      adoptLoadedConfig: () => {
-        const loaded = workspaceCore.config.state.current;
-        if (loaded === null) return false;
-        workspaceCore.screen.applyConfig(loaded);
-        return true;
-      },
-    }),
-    configCopyApi(
-      new ConfigCopies({
-        screen: workspaceCore.screen,
-        config: workspaceCore.config,
-        deviceTag: workspaceCore.deviceTag,
-        kindTitle: async (kind) => (await loadWorkspaceTemplate(workspaceCore.assets, kind))?.title ?? null,
-        openWorkspace: () => {
-          const open = workspaceCore.workspace.descriptor();
-          if (open === null) return null;
-          return {
-            name: open.name,
-            kind: open.kind,
-            templateVersion: workspaceCore.workspace.template()?.version ?? null,
-          };
-        },
-        exportBytesAsFile: (name, bytes) => workspaceCore.handOut.exportBytesAsFile(name, bytes),
-        pickAndReadFile: (request) => workspaceCore.pickAndReadFile(request),
-        guards: workspaceCore.workspaceChange.guards,
-        changeDatabase: (reason, config) =>
-          workspaceCore.workspaceChange.change.changeDatabase(reason, "otherDatabase", { config }),
-        canOpenDatabase: (database) => canOpenDatabase(deps.runtime, database, workspaceCore.workspace.folder()),
-      }),
-    ),
-    tablesApi(tables),
-    cardsApi(cards),
-    recordsApi({
-      currentSession: deps.currentSession,
-      conversion,
-      files: {
-        shareFilesOfRecords: async (ids) =>
-          workspaceCore.handOut.shareStoredFiles(ids, workspaceCore.files, await workspaceCore.storage.storage()),
-      },
-      services: recordServices,
-      aliases: new FactAliasService(recordServices),
-    }),
-    factFormsApi({
-      services: recordServices,
-    }),
-    contactsApi({
-      currentSession: deps.currentSession,
-      phoneRegion,
-      carts: workspaceCore.cartsNotifications.carts,
-      findNumberOwner: async (number) => {
-        const db = deps.currentSession();
-        return db === null ? null : findNumberOwner(db, number, phoneRegion());
-      },
-    }),
-    treeApi({
-      currentDb: deps.currentSession,
-    }),
-    tagsApi({
-      currentSession: deps.currentSession,
-      tagGeneration,
-    }),
-    dictionariesApi({
-      currentSession: deps.currentSession,
-      currentConfig: () => workspaceCore.config.state.current,
-      accesses: workspaceCore.dictionaries,
-      tagGeneration,
-      exportBytesAsFile: (name, bytes) => workspaceCore.handOut.exportBytesAsFile(name, bytes),
-    }),
+    records.procedures,
     launchApi(deps.platform.client.urlLauncher),
-    trashApi({
-      currentSession: deps.currentSession,
-      currentConfig: () => workspaceCore.config.state.current,
-      imports,
-      recordsGeneration: () => deps.changes.recordsGeneration,
-    }),
-    extensionsApi({
-      store: workspaceCore.extensionStore,
-      registry: workspaceCore.extensionRegistry,
-      loader: workspaceCore.pluginLoader,
-      bundle: workspaceCore.extensions.bundle,
-      menuItemCount: (id) => workspaceCore.extensions.menu.list().filter((m) => m.extensionId === id).length,
-      settingsSectionCount: (id) =>
-        workspaceCore.extensions.settingsSections.list().filter((s) => s.moduleId === id).length,
-      snapshots: workspaceCore.extensionSets,
-      vendors: {
-        trusted: workspaceCore.trustedVendors,
-        store: workspaceCore.extensionStore,
-        onDemand: workspaceCore.extensionsOnDemand,
-        pickFile: (request) => workspaceCore.pickAndReadFile(request),
-        openQuestion: (args) => workspaceCore.screen.openScreen(LINES_QUESTION_SCREEN, args),
-      },
-      actions: {
-        registry: workspaceCore.extensionRegistry,
-        sets: workspaceCore.extensionSets,
-        onDemand: workspaceCore.extensionsOnDemand,
-        contributions: workspaceCore.workspaceChange.change,
-        plugins: workspaceCore.pluginHost,
-      },
-      packages: {
-        membership: workspaceCore.extensionMembership,
-        store: workspaceCore.extensionStore,
-        installReceivedExtension: (path) =>
-          workspaceCore.receivedInstaller.installReceivedExtension(workspaceCore.screen, path),
-        pickPackage: (request) => workspaceCore.pickAndReadFile(request),
-        onDemand: workspaceCore.extensionsOnDemand,
-        contributions: workspaceCore.workspaceChange.change,
-      },
-    }),
-    trashListApi({
-      currentSession: deps.currentSession,
-      openWorkspaceId: () => workspaceCore.workspace.openWorkspaceId(),
-      fileStorage: () => workspaceCore.storage.storage(),
-      state: deps.trashPurge,
-      runs: deps.trashRuns,
-      resetContactMatcherCache: () => deps.contactServices.resetContactMatcherCache(),
-      phoneButtons: deps.phoneButtons,
-      publishProgress: (runId, processed, total) =>
-        deps.events.emit("trash.groupProgress", { runId, processed, total }),
-    }),
+    extensionProcedures(workspaceCore),
     recordActionsApi(deps.recordActions),
-    filesApi({ documents: workspaceCore.documents, events: deps.events }),
-    exportCopiesApi({
-      copies: workspaceCore.exportCopies,
-      prefs: devicePrefs,
-      shareExportFile: (path) => workspaceCore.handOut.shareExportFile(path),
-      saveToDownloads: (path, name) =>
-        runWithLongOperation(
-          DOWNLOADS_SAVE_PHASE,
-          saveToDownloads(workspaceCore.folder, path, name),
-          workspaceCore.screen.operations,
-        ),
-    }),
-    fileOpeningApi({
-      storage: () => workspaceCore.storage.storage(),
-      files: workspaceCore.files,
-      folder: workspaceCore.folder,
-      links: deps.downloads,
-      screen: () => documentScreenOf(workspaceCore.screen),
-      showStatusMessage: (text, isError) => workspaceCore.screen.showStatusMessage(text, isError),
-      ask: async (question) => {
-        const outcome = await workspaceCore.screen.openScreen(LINES_QUESTION_SCREEN, { ...question });
-        return outcome.kind === "closed" && outcome.result === true;
-      },
-    }),
-    fileFormsApi({
-      forms: composeFileForms({
-        files: workspaceCore.files,
-        storage: workspaceCore.storage,
-        picked: workspaceCore.picked,
-        currentSession: deps.currentSession,
-        screen: () => documentScreenOf(workspaceCore.screen),
-        openScreen: (name, args) => documentScreenOf(workspaceCore.screen).openScreen(name, args),
-      }),
-      files: workspaceCore.files,
-    }),
-    uploadApi({
-      screens: composeUploadScreens({
-        files: workspaceCore.files,
-        storage: workspaceCore.storage,
-        picked: workspaceCore.picked,
-        currentSession: deps.currentSession,
-        tagGeneration,
-        folderChannel: deps.platform.client.folder,
-        defaultWorkspaceFolder: () => deps.startup.started.root.defaultWorkspaceFolder(),
-        showNoticeDialog: (title, text) => workspaceCore.screen.pages.notice(title, text),
-        events: deps.events,
-      }),
-      events: deps.events,
-      openers: workspaceCore.uploadOpeners,
-    }),
-    notificationsApi({ centre: workspaceCore.cartsNotifications.centre }),
-    mergeApi({
-      currentSession: deps.currentSession,
-      currentConfig: () => workspaceCore.config.state.current,
-      conversion,
-      phoneButtons: deps.phoneButtons,
-      resetContactMatcherCache: () => deps.contactServices.resetContactMatcherCache(),
-      saveFactAlias,
-    }),
-    fieldConflictsApi({
-      currentSession: deps.currentSession,
-      decisions: {
-        phone: deps.phoneSync.calls,
-        // Read each time: the person may switch the phone sync between two decisions.
-        sync: { isSyncOn: () => workspaceCore.config.state.current?.mobile.synchronization.enable === true },
-        baselineStore: (db) => new SyncBaselineStore(db),
-        saveFactAlias,
-        contacts: new ContactValues({ currentDb: deps.currentSession, phoneRegion }),
-        resolveReference: packageReferenceHere,
-      },
-    }),
-    cartsApi({
-      carts: workspaceCore.cartsNotifications.carts,
-      active: workspaceCore.cartsNotifications.active,
-      actions: workspaceCore.extensions.cartActions,
-    }),
-    workspacesApi({
-      folders: deps.startup.started.root,
-      current: workspaceCore.workspace,
-      assets: workspaceCore.assets,
-    }),
-    workspaceSwitchApi({
-      switcher: workspaceCore.workspaceChange.switcher,
-      listWorkspaceTemplates: () => listWorkspaceTemplates(workspaceCore.assets),
-      retryAttach: () => workspaceCore.workspaceChange.change.changeDatabase("повтор после отказа", "sameDatabase"),
-    }),
-    workspaceManagerApi(workspaceManager.manager),
-    workspaceBinApi(workspaceManager.bin),
-    workspaceRelinkApi(workspaceManager.relink),
+    fileProcedures(deps),
+    workspaceProcedures(deps),
     commLinesApi(workspaceCore.lines, deps.isLiveCaptureEnabled),
     recordingsApi(() => deps.recordingVisits),
-    sharedFileViewsApi(() => deps.sharedFileViewers),
     linesScreenApi(workspaceCore.lines),
     phoneSyncApi(deps.phoneSync.module),
     deviceBundleApi(deps.deviceLoad.bundle),
     settingsApi(deps.settings.api),
-    backupApi({
-      backup,
-      language: async () => (await devicePrefs()).getString(LANGUAGE_PREF) ?? "ru",
-    }),
   );
 }
 

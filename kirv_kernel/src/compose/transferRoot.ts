@@ -39,6 +39,7 @@ import {
   type TransferBuildDeps,
   type TransferBuildState,
   type TransferExportOutcome,
+  type TransferSetsApiDeps,
 } from "../transfer/export/index";
 import { transferIntakeSupport, transferModule } from "../transfer/module/index";
 import { ReceivePreviews } from "../transfer/receive/index";
@@ -80,6 +81,8 @@ export interface TransferRoot extends TransferBuildState {
   ): Promise<TransferExportOutcome | null>;
   buildReceipt: (includeNames: boolean, target: string | null) => ReturnType<typeof buildReceipt>;
   readonly partners: PartnersApiDeps;
+  /** The send dialog's sets, with the set editor's count over the export and the carts. */
+  readonly sets: TransferSetsApiDeps;
   readonly sendDeps: SendPackageDeps;
   /** The receive road and its services. */
   readonly receive: TransferReceiveRoot;
@@ -223,6 +226,7 @@ export function composeTransfer(deps: TransferRootDeps): TransferRoot {
   const { extensions } = workspaceCore;
   return Object.assign(transfer, {
     partners,
+    sets: { currentSession: () => database.currentDbSession, composition: { action: actionDeps, cartById } },
     previews,
     sendDeps,
     receive,
