@@ -28,7 +28,7 @@ import {
 import type { PlatformClient } from "../platform/index";
 import { documentScreenOf, showImportBusyDialog } from "../shell/index";
 import { detectPackageKind, installReceivedPackage, LinkHost, readPackageSummary } from "../intake/index";
-import type { PreferenceStore } from "../startup/index";
+import type { AppRoot, PreferenceStore } from "../startup/index";
 import { ImportBusyError, type ImportSessions } from "../trash/index";
 import { workspaceListItemById, type AppFolders } from "../workspaces/index";
 import type { LogData } from "../diagnostics/index";
@@ -44,9 +44,8 @@ export interface DeviceLoadRootDeps {
   phoneSync: PhoneSyncRoot;
   contactsImport: ContactsImportRoot;
   importSessions: ImportSessions;
-  folders: AppFolders;
-  /** The user folder's outbox, where an export keeps its file. */
-  outboxFolder(): string;
+  /** The workspaces' folders, and the user folder's outbox, where an export keeps its file. */
+  folders: AppFolders & Pick<AppRoot, "outboxFolder">;
   prefs(): Promise<PreferenceStore>;
   journalDataOp(op: string, data?: LogData): void;
 }
@@ -107,7 +106,7 @@ export function composeDeviceLoad(deps: DeviceLoadRootDeps): DeviceLoadRoot {
     showLoadProgressDialog: (title) => workspaceCore.loadProgress.showLoadProgressDialog(title),
     runLinesMarkup: (text, phase) => lines.runLinesMarkup(screen, text, phase),
     prettyJson,
-    outboxFolder: deps.outboxFolder,
+    outboxFolder: () => deps.folders.outboxFolder(),
     shareOrSaveFile: (path, name, deleteAfterSave) =>
       workspaceCore.handOut.shareOrSaveFile(path, name, deleteAfterSave),
     shareFiles: async (path) => void (await workspaceCore.handOut.shareExportFile(path)),

@@ -10,58 +10,36 @@
  * another; the copies, the links, the transfer, the workspaces manager and the settings. A new
  * subsystem's root goes here, after the roots it takes, and into the stop's list of roots.
  */
-import { prepareZipMemberWorker, exportWorkspaceCopy } from "../backup/index";
-import { captureApi, prepareClipParseWorker } from "../capture/index";
+import { captureApi } from "../capture/index";
 import { launchApi } from "../cards/index";
 import { settingsApi } from "../config/index";
-import {
-  dbApi,
-  DbState,
-  EmbeddedFirebird,
-  firebirdEnvReport,
-  firebirdLogReport,
-  firebirdRootCandidates,
-} from "../db/index";
+import { dbApi, DbState, EmbeddedFirebird } from "../db/index";
 import { logInfo, type LogData } from "../diagnostics/index";
 import { EventBus } from "../events";
-import { prepareZipAllWorker } from "../extensions/index";
-import {
-  keepFileWorkers,
-  OfferedDownloads,
-  prepareFileWorkers,
-  SharedFileViewers,
-  type PageDocuments,
-  type PickedFileUploads,
-} from "../files/index";
-import { prepareManifestWorkers } from "../intake/index";
+import { OfferedDownloads, type PageDocuments, type PickedFileUploads } from "../files/index";
 import { linksApi } from "../intake/links/api";
 import { findNumberOwner, findNumberOwners } from "../phone/calls/index";
 import { phoneSyncApi } from "../phone/contacts/api";
-import { ContactServices, prepareContactsPayloadWorker } from "../phone/contacts/index";
+import { ContactServices } from "../phone/contacts/index";
 import { deviceBundleApi } from "../phone/journal/index";
 import { commLinesApi, linesScreenApi } from "../phone/lines/index";
 import { recordingsApi } from "../phone/recordings/index";
 import type { PlatformConnection } from "../platform/index";
 import { nativeEnv } from "../platform/osenv";
-import { preparePluginWorker } from "../plugin_host/js/index";
-import { preparePdfEngineWorker } from "../plugin_host/namespaces/index";
 import { composeRecordActions, recordActionsApi } from "../recordActions/index";
 import { PhoneButtonsSlot, TagGeneration } from "../records/index";
 import { buildRouter, mergeApiTables, rpcApi, type ApiTable, type KirvRouterOf } from "../rpc/index";
-import { ApplicationLife, documentScreenOf, SwitchableClock } from "../shell/index";
+import { ApplicationLife, SwitchableClock } from "../shell/index";
 import {
   buildText,
-  IncidentReports,
   startFailureApi,
   type AppRoot,
   type FirebirdReports,
-  type IncidentReportDeps,
   type StartFailureView,
   type StartupApiDeps,
 } from "../startup/index";
 import { RecordsChanged } from "../tables/index";
 import { ImportSessions, TrashGroupRuns, TrashPurgeState } from "../trash/index";
-import { prepareReplicaWorkers } from "../transfer/package/index";
 import { partnersApi } from "../transfer/peers/index";
 import { receivePreviewApi } from "../transfer/receive/index";
 import { transferSetsApi } from "../transfer/export/index";
@@ -70,7 +48,7 @@ import { composeCapture } from "./captureRoot";
 import { composeCommLines } from "./commLinesRoot";
 import { composeContactsImport } from "./contactsImportRoot";
 import { composeDeviceLoad } from "./deviceLoadRoot";
-import { diagnosticsProcedures } from "./diagnosticsProceduresRoot";
+import { composeDiagnostics, diagnosticsProcedures } from "./diagnosticsRoot";
 import { extensionProcedures } from "./extensionProceduresRoot";
 import { fileProcedures } from "./fileProceduresRoot";
 import type { KernelApiDeps } from "./kernelApiDeps";
@@ -82,8 +60,9 @@ import { screenProcedures } from "./screenProceduresRoot";
 import { composeSettings } from "./settingsRoot";
 import { composeTransfer } from "./transferRoot";
 import { composeWorkspaceCore, type WorkspaceCoreRoot } from "./workspaceCoreRoot";
-import { composeWorkspaceManager, pendingWorkspaceManagerLater, startOverExtensions } from "./workspaceManagerRoot";
+import { composeWorkspaceManager } from "./workspaceManagerRoot";
 import { workspaceProcedures } from "./workspaceProceduresRoot";
+import { prepareWorkers } from "./workersRoot";
 
 export type { KernelApiDeps };
 
@@ -154,27 +133,16 @@ export interface Kernel {
 
 /** Starts the kernel on what the start made: embedded runtime, router, and the start sequence, which runs on while the page connects. */
 export async function startKernel(options: KernelOptions): Promise<Kernel> {
-  const { started } = options;
+  const { started, platform } = options;
   const { root } = started;
-  const { platform } = options;
   // The device's preferences and the session journal, as the subsystems take them.
   const prefs = () => started.prefs.instance();
   const journalDataOp = (op: string, data?: LogData) => started.journal.journalDataOp(op, data);
   const events = new EventBus();
   const downloads = new OfferedDownloads();
-  const runtime = deployFirebird(root, options.started.build);
-  // Before anything is attached: the bundler's process would keep an attached base's lock.
-  prepareFileWorkers();
-  // One file worker for the run's jobs, instead of one started per job.
-  const fileWorkers = keepFileWorkers();
-  prepareZipMemberWorker();
-  prepareManifestWorkers();
-  prepareZipAllWorker();
-  prepareContactsPayloadWorker();
-  preparePluginWorker();
-  preparePdfEngineWorker();
-  prepareClipParseWorker();
-  prepareReplicaWorkers();
+  const runtime = deployFirebird(root, started.build);
+  const fileWorkers = prepareWorkers();
+  // The running load and the database state each ask the other; both ask the workspace core, made next.
   const importSessions = new ImportSessions({
     currentSession: () => workspaceCore.database.currentDbSession,
     sessionFinished: (sessionId) => events.emit("import.sessionFinished", { sessionId }),
@@ -188,7 +156,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
   // Page tests stop and move this time by hand; an ordinary run never does.
   const clock = new SwitchableClock();
   const workspaceCore = composeWorkspaceCore({
-    started: options.started,
+    started,
     events,
     clock,
     runtime,
@@ -244,13 +212,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     // Asked only after an import, long after the phone's side below is made.
     contactsLoadedMark: () => phoneSync.side.contactsLoadedMark(),
   });
-  const commLines = composeCommLines({
-    workspaceCore,
-    events,
-    contactServices,
-    importSessions,
-    prefs,
-  });
+  const commLines = composeCommLines({ workspaceCore, events, contactServices, importSessions, prefs });
   const phoneButtons = new PhoneButtonsSlot();
   const phoneSync = composePhoneSync({
     workspaceCore,
@@ -259,7 +221,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     importSessions,
     phoneButtons,
     prefs,
-    journalImporter: () => commLines.importer(),
+    commLines,
   });
   const deviceLoad = composeDeviceLoad({
     workspaceCore,
@@ -269,16 +231,10 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     contactsImport,
     importSessions,
     folders: root,
-    outboxFolder: () => root.outboxFolder(),
     prefs,
     journalDataOp,
   });
   const capture = composeCapture(workspaceCore, platform.client);
-  const sharedFileViewers = new SharedFileViewers({
-    links: downloads,
-    workFolder: () => workspaceCore.picked.workFolder,
-    screen: () => documentScreenOf(workspaceCore.screen),
-  });
   const liveComm = composeLiveComm({
     workspaceCore,
     events,
@@ -289,20 +245,12 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     importSessions,
     life,
     contacts: platform.client.contacts,
-    sharedFileViewers,
+    downloads,
   });
-  const reportDeps: IncidentReportDeps = {
-    reports: started.reports,
-    build: started.build,
-    facts: started.facts,
-    diagnostics: started.diagnostics,
-    firebirdLogPath: () => runtime.firstFirebirdLog,
-    root: started.root,
-  };
   const backup = composeBackup({
     workspaceCore,
-    root: options.started.root,
-    runtime: runtime,
+    root,
+    runtime,
     prefs,
     folderChannel: platform.client.folder,
     contacts: platform.client.contacts,
@@ -321,7 +269,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
   });
   const transfer = composeTransfer({
     workspaceCore,
-    root: options.started.root,
+    root,
     folderChannel: platform.client.folder,
     events,
     prefs,
@@ -330,29 +278,17 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     importSessions,
     changes,
     recordActions: recordActions.registry,
-    applierServices: {
-      currentConfig: () => workspaceCore.config.state.current,
-      phoneButtons,
-      resetContactMatcherCache: () => contactServices.resetContactMatcherCache(),
-    },
+    phoneButtons,
+    contactServices,
   });
   const workspaceManager = composeWorkspaceManager({
     workspaceCore,
-    folders: options.started.root,
-    dataFolder: () => options.started.root.rootFolder(),
-    events: events,
+    folders: root,
+    events,
     prefs,
-    runtime: runtime,
+    runtime,
     contacts: platform.client.contacts,
-    later: {
-      ...pendingWorkspaceManagerLater(),
-      exportWorkspaceCopy: (id) => exportWorkspaceCopy(backup, id),
-      extensionName: (id) => {
-        const name = workspaceCore.extensionRegistry.extensionRuntimeEntry(id)?.manifest.name ?? "";
-        return name === "" ? null : name;
-      },
-      extensions: startOverExtensions(workspaceCore),
-    },
+    backup,
   });
   const settings = composeSettings({
     workspaceCore,
@@ -380,10 +316,12 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     workspaceManager,
     settings,
   ];
+  const trashRuns = new TrashGroupRuns();
+  const diagnostics = composeDiagnostics({ started, runtime, dbState: state, downloads });
   const apiDeps: KernelApiDeps = {
     currentSession,
     downloads,
-    sharedFileViewers,
+    sharedFileViewers: liveComm.sharedFileViewers,
     phoneRegion,
     workspaceCore,
     events,
@@ -398,7 +336,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     tagGeneration,
     contactServices,
     trashPurge,
-    trashRuns: new TrashGroupRuns(),
+    trashRuns,
     backup,
     transfer,
     workspaceManager,
@@ -408,21 +346,10 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     capture,
     clock,
     settings,
-    reports: new IncidentReports({
-      report: reportDeps,
-      reportsFolder: () => root.reportsFolder(),
-      intakeFolder: () => root.diagIntakeFolder(),
-      downloads,
-    }),
+    reports: diagnostics.reports,
     isLiveCaptureEnabled: () => contactsImport.liveCapture.isLiveCaptureEnabled(),
     recordingVisits: liveComm.recordingVisits,
-    selfTest: {
-      root,
-      journal: started.journal,
-      report: reportDeps,
-      searchFirebirdLogs: () => firebirdRootCandidates(runtime, root.rootFolder()),
-      serverTextDecoder: () => state.serverTextDecoder,
-    },
+    selfTest: diagnostics.selfTest,
   };
   const ownApi = kernelApi(apiDeps);
   const router = buildRouter(options.moreApi ? mergeApiTables(ownApi, options.moreApi(apiDeps)) : ownApi, {
@@ -466,10 +393,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     documents: workspaceCore.documents,
     downloads,
     initDone,
-    firebird: {
-      firebirdLogReport: async () => firebirdLogReport(runtime, root.rootFolder()),
-      firebirdEnvReport: async () => firebirdEnvReport(runtime),
-    },
+    firebird: diagnostics.firebird,
     close: async () => {
       disposeInReverse(roots);
       try {

@@ -32,8 +32,9 @@ import {
 import {
   attachRecordingToCall,
   removeFileQuietly,
+  SharedFileViewers,
   type CallRecordingFile,
-  type SharedFileViewers,
+  type OfferedDownloads,
 } from "../files/index";
 import { deliverIntakeMaterial, pickIntakeTargets, runIntakeGate } from "../intake/index";
 import {
@@ -60,8 +61,8 @@ export interface LiveCommRootDeps {
   life: ApplicationLife;
   /** The phone's contacts channel, which holds a recording shared while the program was stopped. */
   contacts: PlatformClient["contacts"];
-  /** The page's viewers over files shared from the phone. */
-  sharedFileViewers: SharedFileViewers;
+  /** The files offered to the page, which hold the views of files shared from the phone. */
+  downloads: OfferedDownloads;
   timers?: WatchTimers;
   nowMs?(): number;
 }
@@ -73,6 +74,8 @@ export interface LiveCommRoot {
   recordings: SharedRecordings;
   /** The openings of the screen "Запись разговора". */
   recordingVisits: RecordingChooserVisits;
+  /** The page's viewers over files shared from the phone. */
+  sharedFileViewers: SharedFileViewers;
   /** The application's one-shot timers of the live journal. */
   timers: OwnedTimers;
   /** What the comm-lines module's activation registers of the live journal. */
@@ -98,6 +101,11 @@ function mainScreenShell(deps: LiveCommRootDeps): LiveShell {
 
 export function composeLiveComm(deps: LiveCommRootDeps): LiveCommRoot {
   const { workspaceCore } = deps;
+  const sharedFileViewers = new SharedFileViewers({
+    links: deps.downloads,
+    workFolder: () => workspaceCore.picked.workFolder,
+    screen: () => documentScreenOf(workspaceCore.screen),
+  });
   const { lines } = workspaceCore;
   const timers = new OwnedTimers(deps.timers);
   const nowMs = deps.nowMs ?? (() => Date.now());
@@ -152,13 +160,14 @@ export function composeLiveComm(deps: LiveCommRootDeps): LiveCommRoot {
     phase: workspaceCore.database.phase,
   });
   const finder = composeRecordingCallFinder(deps, catchUp);
-  const recordings = composeSharedRecordings(deps, catchUp, finder);
+  const recordings = composeSharedRecordings(deps, catchUp, finder, sharedFileViewers);
   const { visits: recordingVisits, attach: callRecording } = composeCallRecordingAttach(deps, catchUp, finder);
   return {
     catchUp,
     live,
     recordings,
     recordingVisits,
+    sharedFileViewers,
     timers,
     moduleDeps: {
       settings: workspaceCore.extensions.settingsSections,
@@ -208,6 +217,7 @@ function composeSharedRecordings(
   deps: LiveCommRootDeps,
   catchUp: JournalCatchUp,
   finder: RecordingCallFinder,
+  viewers: SharedFileViewers,
 ): SharedRecordings {
   const { workspaceCore } = deps;
   const { lines } = workspaceCore;
@@ -225,7 +235,7 @@ function composeSharedRecordings(
     runGate: (offer, notice) => runIntakeGate(gate, workspaceCore.intakeDelivery.screen, offer, notice),
     deliver: (host, material, route) => deliverIntakeMaterial(workspaceCore.intakeDelivery, host, material, route),
     registerNativeCallHandler: (contribution) => deps.deviceLoad.nativeCalls.registerNativeCallHandler(contribution),
-    viewers: deps.sharedFileViewers,
+    viewers,
     nowMs: deps.nowMs,
   });
 }

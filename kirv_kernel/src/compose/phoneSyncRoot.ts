@@ -7,7 +7,7 @@
 import { saveConfig } from "../config/index";
 import type { ContactsImportRoot } from "./contactsImportRoot";
 import type { WorkspaceCoreRoot } from "./workspaceCoreRoot";
-import type { CommJournalImporter } from "../phone/journal/index";
+import type { CommLinesRoot } from "./commLinesRoot";
 import {
   ContactsPhoneSide,
   DeviceLoadSteps,
@@ -30,8 +30,8 @@ export interface PhoneSyncRootDeps {
   importSessions: ImportSessions;
   phoneButtons: PhoneButtonsSlot;
   prefs(): Promise<PhoneSidePrefs>;
-  /** A journal importer over the open workspace's fact repository. */
-  journalImporter(): CommJournalImporter;
+  /** The comm lines' journal: an importer over the open workspace's fact repository. */
+  commLines: Pick<CommLinesRoot, "importer">;
 }
 
 export interface PhoneSyncRoot {
@@ -110,7 +110,7 @@ export function composePhoneSync(deps: PhoneSyncRootDeps): PhoneSyncRoot {
     deviceLoadSteps: () =>
       new DeviceLoadSteps({
         importer: () => deps.contactsImport.importer(),
-        journalImporter: deps.journalImporter,
+        journalImporter: () => deps.commLines.importer(),
         showLoadProgressDialog: (title, onCancel) => workspaceCore.loadProgress.showLoadProgressDialog(title, onCancel),
         planDeclaredLines: (pkg) => workspaceCore.lines.planDeclaredLines(screen, pkg),
       }),

@@ -15,7 +15,8 @@ import { detectPackageKind } from "../intake/index";
 import type { RecordActionRegistry } from "../recordActions/index";
 import type { RecordsChanged } from "../tables/index";
 import type { ImportSessions } from "../trash/index";
-import type { ApplierServices } from "../transfer/apply/index";
+import type { ContactServices } from "../phone/contacts/index";
+import type { PhoneButtonsSlot } from "../records/index";
 import type { BuiltinModule } from "../extensions/index";
 import type { MethodChannel } from "../platform/index";
 import type { OptionPrefs } from "../shell/index";
@@ -65,8 +66,9 @@ export interface TransferRootDeps {
   readonly importSessions: ImportSessions;
   readonly changes: RecordsChanged;
   readonly recordActions: RecordActionRegistry;
-  /** What the apply's table appliers need of the kernel. */
-  readonly applierServices: ApplierServices;
+  /** The slot of the phone's buttons and the contacts' matcher, which the apply's table appliers refresh. */
+  readonly phoneButtons: PhoneButtonsSlot;
+  readonly contactServices: Pick<ContactServices, "resetContactMatcherCache">;
 }
 
 export interface TransferRoot extends TransferBuildState {
@@ -171,7 +173,11 @@ export function composeTransfer(deps: TransferRootDeps): TransferRoot {
     dbState: deps.dbState,
     importSessions: deps.importSessions,
     changes: deps.changes,
-    applierServices: deps.applierServices,
+    applierServices: {
+      currentConfig: () => workspaceCore.config.state.current,
+      phoneButtons: deps.phoneButtons,
+      resetContactMatcherCache: () => deps.contactServices.resetContactMatcherCache(),
+    },
     events: deps.events,
     isDiskShort: async (folder, need) =>
       (await checkDiskSpace(deps.folderChannel, folder, need, "transfer.import.files")).isShort,

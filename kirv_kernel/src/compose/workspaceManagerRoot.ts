@@ -1,13 +1,11 @@
 /**
  * Composition of the workspaces manager's kernel side: the role and kind operations on the main
- * screen's database change, the list edits, the bin and the start-over, and the neighbours'
- * services that come later (the copy of a workspace, the live extension entries and the extension
- * registry), each a stand-in that says in the log that it is not there yet.
+ * screen's database change, the list edits, the bin and the start-over, over the copies (the copy
+ * of a workspace) and the extensions (their live entries, their store, sets and membership).
  */
 import { giveCloneNewIdentity, restoreDbIdentity, type EmbeddedFirebird } from "../db/index";
-import { markPendingService } from "kirv_common/pendingService";
 import { dateTimeIso } from "kirv_common/dateTimeValue";
-import { logDebug } from "../diagnostics/index";
+import { exportWorkspaceCopy, type BackupDeps } from "../backup/index";
 import type { EventBus } from "../events";
 import type { WorkspaceCoreRoot } from "./workspaceCoreRoot";
 import type { MethodChannel } from "../platform/index";
@@ -23,49 +21,10 @@ import {
   type WorkspaceRelinkApiDeps,
   type WorkspaceStartFolders,
 } from "../workspaces/index";
-import type { PreferenceStore } from "../startup/index";
-
-/** What the manager takes from subsystems that come later. */
-export interface WorkspaceManagerLater {
-  exportWorkspaceCopy(id: string): Promise<{ text: string; saved: boolean }>;
-  /** `extensionRuntimeEntry`'s manifest name; null without a live entry. */
-  extensionName(id: string): string | null;
-  /** `listExtensionsView`, `setExtensionEnabled`, `removeExtensionFromWorkspace`. */
-  extensions: StartOverExtensions;
-}
-
-/** The stand-ins until the copies and the extension registry come. */
-export function pendingWorkspaceManagerLater(): WorkspaceManagerLater {
-  const told = new Set<string>();
-  // Some are asked at every build of a screen: each says it once.
-  const notYet = (service: string) => {
-    if (told.has(service)) return;
-    told.add(service);
-    logDebug("app.workspace", "Служба ещё не подключена", { data: { service } });
-  };
-  return {
-    exportWorkspaceCopy: markPendingService(async () => {
-      notYet("exportWorkspaceCopy");
-      return { text: "", saved: false };
-    }),
-    extensionName: () => {
-      notYet("extensionRuntimeEntry");
-      return null;
-    },
-    extensions: {
-      // With no registry, no extension is known: a start-over carries an empty set.
-      listExtensionsView: async () => {
-        notYet("listExtensionsView");
-        return [];
-      },
-      setExtensionEnabled: async () => notYet("setExtensionEnabled"),
-      removeExtensionFromWorkspace: async () => notYet("removeExtensionFromWorkspace"),
-    },
-  };
-}
+import type { AppRoot, PreferenceStore } from "../startup/index";
 
 /** What the start-over asks of the extensions, from the store, the workspace sets and the membership. */
-export function startOverExtensions(
+function startOverExtensions(
   workspaceCore: Pick<WorkspaceCoreRoot, "extensionStore" | "extensionSets" | "extensionMembership">,
 ): StartOverExtensions {
   return {
@@ -85,16 +44,16 @@ export function startOverExtensions(
 
 export interface WorkspaceManagerRootDeps {
   workspaceCore: WorkspaceCoreRoot;
-  folders: WorkspaceStartFolders;
-  /** The data folder: one of the two roots of the folder chooser. */
-  dataFolder(): string;
+  /** The workspaces' folders; the data folder is one of the two roots of the folder chooser. */
+  folders: WorkspaceStartFolders & Pick<AppRoot, "rootFolder">;
   events: EventBus;
   prefs: () => Promise<PreferenceStore>;
   /** The embedded engine, for the brief connections to a database in the bin. */
   runtime: EmbeddedFirebird;
   /** The phone side's contacts channel. */
   contacts: MethodChannel;
-  later?: WorkspaceManagerLater;
+  /** The copies: the manager's copy of a workspace. */
+  backup: BackupDeps;
 }
 
 /** The procedures' dependencies of the manager, and of its bin and start-over. */
@@ -109,7 +68,6 @@ export interface WorkspaceManagerRoot {
 /** The manager's procedures' dependencies; the list's counter is pushed to the page on every step. */
 export function composeWorkspaceManager(deps: WorkspaceManagerRootDeps): WorkspaceManagerRoot {
   const { workspaceCore } = deps;
-  const later = deps.later ?? pendingWorkspaceManagerLater();
   const { folders } = deps;
   const current = workspaceCore.workspace;
   const { switcher, guards } = workspaceCore.workspaceChange;
@@ -141,7 +99,7 @@ export function composeWorkspaceManager(deps: WorkspaceManagerRootDeps): Workspa
     switcher,
     roles,
     resetContactsLoadMark: () => operations.resetContactsLoadMark(),
-    extensions: later.extensions,
+    extensions: startOverExtensions(workspaceCore),
     contacts: deps.contacts,
     phase: () => workspaceCore.database.phase.value,
     isSyncOn,
@@ -178,15 +136,18 @@ export function composeWorkspaceManager(deps: WorkspaceManagerRootDeps): Workspa
     addressBookOwnerCached: () => roles.addressBookOwnerCached(),
     resolveDeviceTag: () => workspaceCore.deviceTag.resolveDeviceTag(),
     alignDbFriendlyName,
-    extensionName: later.extensionName,
-    exportWorkspaceCopy: later.exportWorkspaceCopy,
+    extensionName: (id) => {
+      const name = workspaceCore.extensionRegistry.extensionRuntimeEntry(id)?.manifest.name ?? "";
+      return name === "" ? null : name;
+    },
+    exportWorkspaceCopy: (id) => exportWorkspaceCopy(deps.backup, id),
   };
   const relink: WorkspaceRelinkApiDeps = {
     folders,
     current,
     revision: workspaceCore.revision,
     // The home folder as the account's environment names it, as every program of the account sees it.
-    chooser: new FolderChooser({ dataFolder: deps.dataFolder, homeFolder: () => homedir() }),
+    chooser: new FolderChooser({ dataFolder: () => folders.rootFolder(), homeFolder: () => homedir() }),
     events: deps.events,
   };
   return { manager, bin, relink, dispose: stopRevision };
