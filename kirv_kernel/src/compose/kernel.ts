@@ -1,13 +1,17 @@
 /**
  * The kernel's composition root: takes the process-wide state objects the start made, starts the
- * database, and merges every subsystem's procedure table into the one router the page talks to. The page imports only `KirvRouter`, as a type.
+ * database, and merges every subsystem's procedure table into the one router the page talks to.
+ * The page imports only `KirvRouter`, as a type.
  *
  * This folder holds the roots that join the subsystems, and only them; each is built from the ones
- * before it, so the order is the order of what each needs: the workspace core (configuration,
- * workspace, database, the screen state, extensions, carts and lines, the workspace change and the
- * start sequence), then the record actions, the contacts import, the comm lines' journal, the phone
- * sync, the loads from the device, the captures and the live journal, which take the core and one
- * another; the copies, the links, the transfer, the workspaces manager and the settings. A new
+ * before it, so `startKernel` reads as the order of what each needs: the embedded engine and the
+ * workers; the running load with the database state; the workspace core (configuration, workspace,
+ * database, the screen state, extensions, carts and lines, the workspace change and the start
+ * sequence); the record actions and the application's life; the contacts import, the comm lines'
+ * journal, the phone sync, the loads from the device, the captures and the live journal, which take
+ * the core and one another; the copies, the links, the transfer, the workspaces manager and the
+ * settings; the diagnostics. `kernelApi` then merges the procedure tables, each subsystem's own or a
+ * procedures root's (records, main screen, files, extensions, workspaces, diagnostics). A new
  * subsystem's root goes here, after the roots it takes, and into the stop's list of roots.
  */
 import { captureApi } from "../capture/index";
