@@ -369,12 +369,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     .initApp({
       recordActions,
       contactServices,
-      trashPendingWork: {
-        pendingFileDeletionCount: () => trashPurge.pendingCount(),
-        dropPendingFileDeletions: () => trashPurge.dropPending(),
-        // The trash keeps no other list for later.
-        clearSecondPendingList: () => undefined,
-      },
+      trashPurge,
       builtinModules: () => [
         ...contactsImport.builtinModules(),
         ...phoneSync.messengerModules(),

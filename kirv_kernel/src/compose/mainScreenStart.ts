@@ -25,17 +25,14 @@ import {
   installMainScreenHooks,
   installScreenHooks,
   LinkHostFollowUp,
-  trashPendingWorkNotConnected,
   type InitAppDeps,
   type IntakeProgress,
   type InterfaceOptions,
   type MainScreenHooks,
   type MainScreenState,
   type MenuGroups,
-  type pendingLaterHookServices,
   type PluginHookServices,
   type PostponeActions,
-  type TrashPendingWork,
   unknownBankStatementText,
 } from "../shell/index";
 import type { LoadActivity } from "../intake/index";
@@ -47,6 +44,7 @@ import {
   type WorkspaceResets,
 } from "../workspaces/index";
 import type { RecordActionsRoot } from "../recordActions/index";
+import type { TrashPurgeState } from "../trash/index";
 import { type WorkspaceChangeRoot } from "./workspaceChangeRoot";
 
 /** What the main screen's start takes from the parts composed after it. */
@@ -59,11 +57,11 @@ export interface ComposedLater {
     providers(): ReadonlyMap<string, ResettableProvider>;
   };
   /** The trash's pending file deletions, which a workspace change drops. */
-  trashPendingWork?: TrashPendingWork;
+  trashPurge: Pick<TrashPurgeState, "pendingCount" | "dropPending">;
   /** The built-in modules landed so far, in their order. */
   builtinModules(): readonly BuiltinModule[];
   /** The main screen's phone side: its start reads the contacts flag and takes the phone's calls. */
-  phoneSide?: {
+  phoneSide: {
     readonly contactsSyncBusy: boolean;
     readContactsLoadedFlag(): Promise<void>;
     listenContactsChannel(): () => void;
@@ -87,8 +85,6 @@ export interface MainScreenStartDeps {
   storage: FileStorageProvider;
   dictionaries: DictionaryAccesses;
   options: InterfaceOptions;
-  /** The page-facing services of subsystems that come later. */
-  laterHooks: ReturnType<typeof pendingLaterHookServices>;
   postponeActions: PostponeActions;
   /** The plug-in host's steps but the statement report, which the start makes. */
   pluginServices: Omit<PluginHookServices, "unknownBankStatementText">;
@@ -104,8 +100,8 @@ export interface MainScreenStart {
 }
 
 export function startMainScreen(deps: MainScreenStartDeps, composed: ComposedLater): MainScreenStart {
-  const { screen, hooks, database, workspaceChange, laterHooks } = deps;
-  const { phoneSide } = composed;
+  const { screen, hooks, database, workspaceChange } = deps;
+  const { phoneSide, trashPurge } = composed;
   installMainScreenHooks(hooks, {
     screen,
     events: deps.events,
@@ -143,7 +139,12 @@ export function startMainScreen(deps: MainScreenStartDeps, composed: ComposedLat
     },
     resetContactMatcherCache: () => composed.contactServices.resetContactMatcherCache(),
     forgetFileOpenNames: () => deps.mimeTexts.forget(),
-    trash: composed.trashPendingWork ?? trashPendingWorkNotConnected,
+    trash: {
+      pendingFileDeletionCount: () => trashPurge.pendingCount(),
+      dropPendingFileDeletions: () => trashPurge.dropPending(),
+      // The trash keeps no other list for later.
+      clearSecondPendingList: () => undefined,
+    },
     providers: new Map([
       ...mergeListResets(deps.events),
       ["core.storage", deps.storage],
@@ -155,17 +156,13 @@ export function startMainScreen(deps: MainScreenStartDeps, composed: ComposedLat
   const followUp = new LinkHostFollowUp({
     phase: database.phase,
     openWorkspaceId: () => deps.workspace.openWorkspaceId(),
-    handContactsMarkToBackgroundSync: () =>
-      phoneSide === undefined
-        ? laterHooks.handContactsMarkToBackgroundSync()
-        : void phoneSide.handContactsMarkToBackgroundSync(),
+    handContactsMarkToBackgroundSync: () => void phoneSide.handContactsMarkToBackgroundSync(),
   });
   // Both options are read while the start runs; the menu and the resume read the flags when they need them.
   void deps.options.loadBoth();
   const started = initApp(screen, deps.initDeps);
-  if (phoneSide === undefined) laterHooks.readContactsLoadedFlag();
-  else void phoneSide.readContactsLoadedFlag();
-  const stopContacts = phoneSide?.listenContactsChannel() ?? laterHooks.listenContactsChannel();
+  void phoneSide.readContactsLoadedFlag();
+  const stopContacts = phoneSide.listenContactsChannel();
   return {
     started,
     stop: () => {

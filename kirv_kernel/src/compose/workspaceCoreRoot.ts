@@ -68,7 +68,6 @@ import {
   MainScreenHooks,
   MainScreenState,
   MenuGroups,
-  pendingLaterHookServices,
   PostponeActions,
   coreLaterStartSteps,
   readWhatsNew,
@@ -325,7 +324,6 @@ export function composeWorkspaceCore(deps: WorkspaceCoreRootDeps): WorkspaceCore
   const hooks = new MainScreenHooks();
   const postponeActions = new PostponeActions();
   const resets = new WorkspaceResets();
-  const laterHooks = pendingLaterHookServices();
   const progress = composeLoadProgress({
     events: deps.events,
     tasks,
@@ -395,7 +393,7 @@ export function composeWorkspaceCore(deps: WorkspaceCoreRootDeps): WorkspaceCore
     isImportSessionRunning,
   });
   let composedModules: () => readonly BuiltinModule[] = () => [];
-  let phoneSide: ComposedLater["phoneSide"] = undefined;
+  let phoneSide: ComposedLater["phoneSide"] | undefined = undefined;
   const ext = composeExtensions({
     extensions,
     database,
@@ -639,7 +637,6 @@ export function composeWorkspaceCore(deps: WorkspaceCoreRootDeps): WorkspaceCore
           storage,
           dictionaries,
           options,
-          laterHooks,
           postponeActions,
           pluginServices: {
             writePluginFacts: writeFacts,

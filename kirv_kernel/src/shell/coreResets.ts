@@ -3,7 +3,7 @@
  * contact matcher's cache, the MIME texts of stored files, the trash's pending work, and the providers of
  * the core whose held values belong to the old workspace.
  */
-import { logDebug, logWarn } from "../diagnostics/index";
+import { logWarn } from "../diagnostics/index";
 import type { ResettableProvider, WorkspaceResets } from "../workspaces/index";
 
 /** The trash's work that waits for later and belongs to the workspace it was started in. */
@@ -69,13 +69,3 @@ export function declareCoreResets(resets: WorkspaceResets, deps: CoreResetDeps):
   resets.declareWorkspaceReset("core.trash", () => resetTrash(deps.trash));
   for (const name of CORE_PROVIDER_NAMES) resets.declareProviderReset(name, deps.providers.get(name) ?? BUILT_PER_USE);
 }
-
-/** Until the trash keeps work for later, it has none to drop. */
-export const trashPendingWorkNotConnected: TrashPendingWork = {
-  pendingFileDeletionCount: () => {
-    logDebug("trash", "Служба ещё не подключена", { data: { service: "trashPendingWork" } });
-    return 0;
-  },
-  dropPendingFileDeletions: () => undefined,
-  clearSecondPendingList: () => undefined,
-};

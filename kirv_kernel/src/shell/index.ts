@@ -95,7 +95,6 @@ export { appLifeApi, type AppLifeApiDeps } from "./appLifeApi";
 export {
   CORE_PROVIDER_NAMES,
   declareCoreResets,
-  trashPendingWorkNotConnected,
   type CoreProviderName,
   type CoreResetDeps,
   type TrashPendingWork,
@@ -114,7 +113,6 @@ export {
   type NotificationPermission,
   type TaskNotificationDeps,
 } from "./taskNotification";
-export { pendingLaterHookServices, type LaterHookServices } from "./laterHookServices";
 export { LinkHostFollowUp, FOLLOW_UP_DELAY_MS, type LinkHostFollowUpDeps } from "./linkHostFollowUp";
 export {
   MainScreenHooks,
