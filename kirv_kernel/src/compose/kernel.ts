@@ -166,7 +166,6 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
     runtime,
     dbState: state,
     platform: platform.client,
-    isImportSessionRunning: () => importSessions.isRunning,
     downloads,
     importSessions,
   });

@@ -116,8 +116,6 @@ export interface WorkspaceCoreRootDeps {
   dbState: DbState;
   /** The phone's side: the device tag asks it for the device's id. */
   platform: PlatformClient;
-  /** An import session runs: a workspace operation waits for its end. */
-  isImportSessionRunning?: () => boolean;
   /** The extension modules declared in this run, with their states and device permissions; the built-in ones by default. */
   declaredModules?: () => readonly DeclaredModuleView[];
   /** The time of long operations and of the task notification; the process's own by default. */
@@ -247,7 +245,7 @@ export function composeWorkspaceCore(deps: WorkspaceCoreRootDeps): WorkspaceCore
   // The device's preferences, the session journal and the running import, as the services take them.
   const devicePrefs = () => started.prefs.instance();
   const journalDataOp = (op: string, data?: LogData) => started.journal.journalDataOp(op, data);
-  const isImportSessionRunning = () => deps.isImportSessionRunning?.() ?? false;
+  const isImportSessionRunning = () => deps.importSessions.isRunning;
   const assets = new AssetFolder();
   const config: ConfigContext = {
     store: new ConfigLayerStore({ baseFolder: root.userFolder(), assets }),
