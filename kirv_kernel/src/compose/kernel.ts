@@ -22,15 +22,13 @@ import { logInfo, type LogData } from "../diagnostics/index";
 import { EventBus } from "../events";
 import { OfferedDownloads, type PageDocuments, type PickedFileUploads } from "../files/index";
 import { linksApi } from "../intake/links/api";
-import { findNumberOwner, findNumberOwners } from "../phone/calls/index";
 import { phoneSyncApi } from "../phone/contacts/api";
-import { ContactServices } from "../phone/contacts/index";
 import { deviceBundleApi } from "../phone/journal/index";
 import { commLinesApi, linesScreenApi } from "../phone/lines/index";
 import { recordingsApi } from "../phone/recordings/index";
 import type { PlatformConnection } from "../platform/index";
 import { nativeEnv } from "../platform/osenv";
-import { composeRecordActions, recordActionsApi } from "../recordActions/index";
+import { recordActionsApi } from "../recordActions/index";
 import { PhoneButtonsSlot, TagGeneration } from "../records/index";
 import { buildRouter, mergeApiTables, rpcApi, type ApiTable, type KirvRouterOf } from "../rpc/index";
 import { ApplicationLife, SwitchableClock } from "../shell/index";
@@ -51,6 +49,7 @@ import { composeBackup } from "./backupRoot";
 import { composeCapture } from "./captureRoot";
 import { composeCommLines } from "./commLinesRoot";
 import { composeContactsImport } from "./contactsImportRoot";
+import { composeContactServices } from "./contactServicesRoot";
 import { composeDeviceLoad } from "./deviceLoadRoot";
 import { composeDiagnostics, diagnosticsProcedures } from "./diagnosticsRoot";
 import { extensionProcedures } from "./extensionProceduresRoot";
@@ -60,6 +59,7 @@ import { composeAppLinks } from "./linkedRecordsRoot";
 import { composeLiveComm } from "./liveCommRoot";
 import { composePhoneSync } from "./phoneSyncRoot";
 import { composeRecordProcedures } from "./recordProceduresRoot";
+import { composeWorkspaceRecordActions } from "./recordActionsRoot";
 import { screenProcedures } from "./screenProceduresRoot";
 import { composeSettings } from "./settingsRoot";
 import { composeTransfer } from "./transferRoot";
@@ -171,18 +171,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
   });
   const currentSession = () => workspaceCore.database.currentDbSession;
   const changes = new RecordsChanged(events);
-  const recordActions = composeRecordActions({
-    events,
-    currentSession,
-    currentConfig: () => workspaceCore.config.state.current,
-    activeCartMark: () => workspaceCore.marks.workspaceMarkInt("app.active_cart_id"),
-    linkSpace: {
-      descriptor: () => workspaceCore.workspace.descriptor(),
-      listen: (listener) => workspaceCore.database.phase.listen(listener),
-    },
-    cartItems: workspaceCore.cartsNotifications.carts,
-    cartChanges: workspaceCore.cartsNotifications.cartChanges,
-  });
+  const recordActions = composeWorkspaceRecordActions(workspaceCore, events);
   const life = new ApplicationLife({
     stopper: started.stopper,
     setForeground: (isForeground) => started.journal.setForeground(isForeground),
@@ -194,15 +183,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
   workspaceCore.liveBanner.followAppLife(life);
   const tagGeneration = new TagGeneration();
   const phoneRegion = () => workspaceCore.config.state.current?.mobile.region ?? "RU";
-  const contactServices = new ContactServices({
-    currentDb: currentSession,
-    phoneRegion,
-    findNumberOwner: (db, number, options) => findNumberOwner(db, number, phoneRegion(), options),
-    findNumberOwners: (db, numbers, options) => findNumberOwners(db, numbers, phoneRegion(), options),
-    tagGeneration,
-    devices: () => workspaceCore.config.state.current?.devices ?? new Map(),
-    lines: () => workspaceCore.config.state.current?.mobile.lines ?? null,
-  });
+  const contactServices = composeContactServices({ workspaceCore, tagGeneration, phoneRegion });
   const trashPurge = new TrashPurgeState();
   const contactsImport = composeContactsImport({
     workspaceCore,
