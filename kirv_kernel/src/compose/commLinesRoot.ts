@@ -16,6 +16,7 @@ import {
   createXmlJournalDevice,
   refreshTableAfterImport,
   type CommLinesModuleDeps,
+  type DeviceLoad,
 } from "../phone/journal/index";
 import { loadLinePeriodIndex } from "../phone/lines/index";
 import { showImportBusyDialog } from "../shell/index";
@@ -38,7 +39,10 @@ export interface CommLinesRoot {
   xml: XmlJournalImport;
   refreshTableAfterImport(): Promise<void>;
   /** The built-in modules, the load from the device and the live journal given by their compositions. */
-  builtinModules(loadFromDevice: () => Promise<void>, live: Omit<CommLinesModuleDeps, "menu">): BuiltinModule[];
+  builtinModules(
+    deviceLoad: Pick<DeviceLoad, "loadFromDevice">,
+    live: Omit<CommLinesModuleDeps, "menu">,
+  ): BuiltinModule[];
   /** Nothing to let go of: the root holds no listener or timer of its own. */
   dispose(): void;
 }
@@ -97,12 +101,12 @@ export function composeCommLines(deps: CommLinesRootDeps): CommLinesRoot {
       }),
     xml,
     refreshTableAfterImport: refresh,
-    builtinModules: (loadFromDevice, live) => [
+    builtinModules: (deviceLoad, live) => [
       commLinesModule(
         { ...live, menu: workspaceCore.extensions.menu },
         {
           importXml,
-          loadFromDevice,
+          loadFromDevice: () => deviceLoad.loadFromDevice(),
           isLinesMenuVisible: () => lines.deviceSync.isLinesMenuVisible,
           openLinesScreen: () => void lines.linesScreen.open("menu"),
         },

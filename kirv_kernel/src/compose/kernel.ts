@@ -354,7 +354,7 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
         ...contactsImport.builtinModules(),
         ...phoneSync.messengerModules(),
         phoneSync.module.builtinModule(),
-        ...commLines.builtinModules(() => deviceLoad.load.loadFromDevice(), liveComm.moduleDeps),
+        ...commLines.builtinModules(deviceLoad.load, liveComm.moduleDeps),
         ...capture.builtinModules(),
         transfer.builtinModule(),
       ],
