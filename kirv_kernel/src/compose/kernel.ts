@@ -7,10 +7,10 @@
  * before it, so `startKernel` reads as the order of what each needs: the embedded engine and the
  * workers; the running load with the database state; the workspace core (configuration, workspace,
  * database, the screen state, extensions, carts and lines, the workspace change and the start
- * sequence); the record actions and the application's life; the contacts import, the comm lines'
- * journal, the phone sync, the loads from the device, the captures and the live journal, which take
- * the core and one another; the copies, the links, the transfer, the workspaces manager and the
- * settings; the diagnostics. `kernelApi` then merges the procedure tables, each subsystem's own or a
+ * sequence); the record actions and the application's life; the contacts' workspace services, the
+ * contacts import, the comm lines' journal, the phone sync, the loads from the device, the captures
+ * and the live journal, which take the core and one another; the copies, the links, the transfer,
+ * the workspaces manager and the settings; the diagnostics. `kernelApi` then merges the procedure tables, each subsystem's own or a
  * procedures root's (records, main screen, files, extensions, workspaces, diagnostics). A new
  * subsystem's root goes here, after the roots it takes, and into the stop's list of roots.
  */
