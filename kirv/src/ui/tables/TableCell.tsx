@@ -12,7 +12,7 @@ import { cardCallsOf } from "../cards/cardCalls";
 import { contactOpenerOf } from "../cards/openContactValue";
 import { useAppShell } from "../shell/AppShellContext";
 import { useKernel } from "../shell/KernelProvider";
-import { ObjectLinkText } from "../shell/objectLinks/ObjectLinkText";
+import { ObjectLinkText } from "./objectLinks/ObjectLinkText";
 import { useScreenLife } from "../shell/useScreenLife";
 import { extraCount } from "./columnLayout";
 import { TABLE_TEXTS } from "./texts";

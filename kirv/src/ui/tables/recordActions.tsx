@@ -8,6 +8,15 @@ import { recordActionSlotRank } from "kirv_common/recordActions";
 import type { ReactNode } from "react";
 import type { PageLog } from "../shell/pageLog";
 import {
+  AddShoppingCartIcon as DeclaredCartIcon,
+  ExtensionIcon,
+  Inventory2Icon,
+  RemoveShoppingCartIcon as DeclaredCartRemoveIcon,
+  SendIcon,
+  ShareIcon as DeclaredShareIcon,
+  type AppIcon,
+} from "../common/icons";
+import {
   DeleteOutlineIcon,
   EditIcon,
   OpenInNewIcon,
@@ -240,4 +249,19 @@ export function actionMenuEntries(buttons: readonly RecordActionButton[]): Actio
     entries.push({ kind: "button", key: `button-${i}`, button });
   });
   return entries;
+}
+
+/** The icons a declared record action may name, by key. */
+const ACTION_ICONS: Readonly<Record<string, AppIcon>> = {
+  addShoppingCart: DeclaredCartIcon,
+  removeShoppingCart: DeclaredCartRemoveIcon,
+  share: DeclaredShareIcon,
+  package: Inventory2Icon,
+  send: SendIcon,
+};
+
+/** The icon a declared record action names by its key; an unknown key draws the extension icon. */
+export function declaredActionIcon(key: string, size: number): ReactNode {
+  const Icon = ACTION_ICONS[key] ?? ExtensionIcon;
+  return <Icon sx={{ fontSize: size }} />;
 }

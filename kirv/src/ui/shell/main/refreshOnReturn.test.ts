@@ -1,7 +1,7 @@
 import { UNKNOWN_CARD_FATE } from "kirv_common/recordFate";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { sectionView } from "../sections/testSections";
-import { makeTestShell, settle, testRoute, withMainScreen, type TestShell } from "../testShell";
+import { makeTestShell, settle, testRoute, withMainScreen, type TestShell } from "../../app/testShell";
 import type { RecordFate, RecordTableHandle } from "../types";
 import { watchReturns } from "./refreshOnReturn";
 

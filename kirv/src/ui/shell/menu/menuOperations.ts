@@ -11,7 +11,7 @@ import type {
   ExtensionScreenEntry,
   RowActionAnswer,
   TrustedVendorView,
-} from "../../extensions/types";
+} from "./extensionOperations";
 
 /** A file pick with its intake: limited to package kinds, or with JSON bundles handed to the bundle import. */
 export interface IntakePick {
