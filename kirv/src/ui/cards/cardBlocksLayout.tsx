@@ -16,7 +16,7 @@ import { useScreenLife } from "../shell/useScreenLife";
 import { buildCardBlocks, cardBlockActions, type CardBlockSpec } from "./cardBlocks";
 import { cardCallsOf } from "./cardCalls";
 import type { CardTabsSnapshot, CardTabsState } from "./CardTabsState";
-import { contactOpenerOf } from "./openContactValue";
+import { contactOpenerOf } from "../common/openContactValue";
 import { RelatedBlock } from "./RelatedBlock";
 import { TagsBlock } from "./TagsBlock";
 

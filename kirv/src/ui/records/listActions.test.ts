@@ -15,7 +15,7 @@ import {
   type ListActionDeps,
 } from "./listActions";
 import type { CartRef, ListCalls } from "./recordActionCalls";
-import { FileViewerRegistry } from "../cards/fileViewers";
+import { FileViewerRegistry } from "../files/viewers/fileViewers";
 
 interface Scene {
   section?: Partial<SectionView>;

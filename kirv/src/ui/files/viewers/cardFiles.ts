@@ -3,7 +3,7 @@
  * "Открыть файл" or from the header's open-externally button. The file store registers them when it
  * arrives; until then each only says in the log that it is not there.
  */
-import type { PageLog } from "../shell/pageLog";
+import type { PageLog } from "../../shell/pageLog";
 
 export interface CardFileOpeners {
   /** `CardTabsState.openFile`: the stored file of the row's `STORAGE_KEY`. */

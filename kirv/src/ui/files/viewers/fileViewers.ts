@@ -4,9 +4,9 @@
  * another program.
  */
 import type { ReactNode } from "react";
-import type { FileViewRequest } from "../files/viewers/audioPlayer";
-import type { PageLog } from "../shell/pageLog";
-import type { FileRecordInfo } from "./types";
+import type { FileViewRequest } from "./audioPlayer";
+import type { PageLog } from "../../shell/pageLog";
+import type { FileRecordInfo } from "kirv_kernel/cards/index";
 
 /** A file viewer: what it accepts, and its page for a file (true when it showed the file). */
 export interface FileViewerEntry {

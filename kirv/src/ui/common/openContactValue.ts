@@ -6,10 +6,10 @@
  * read something here is never handed on: no application is said to open it.
  */
 import { isLocalRunScheme, isParsableUri, uriScheme, webFallbackAddress } from "kirv_common/contactLinks";
-import { failureText } from "../rpc/kernelClient";
+import { failureText, type KernelClient } from "../rpc/kernelClient";
 import type { AppShell } from "../shell/AppShell";
+import type { PageLog } from "../shell/pageLog";
 import type { ShownScreen } from "../shell/status/PageNotices";
-import type { CardCalls } from "./cardCalls";
 
 export const CONTACT_OPEN_TEXTS = {
   unrecognised: (value: string) => `Не удалось распознать значение: ${value}`,
@@ -60,8 +60,24 @@ function openInBrowserTab(url: string): boolean {
   return true;
 }
 
+/** Whether an application of the phone other than a browser took the address; a lost answer counts as not. */
+export function launchExternalUrl(client: KernelClient, log: PageLog, url: string): Promise<boolean> {
+  return client.cards.launchExternalUrl.mutate({ url }).then(
+    (answer) => answer.opened,
+    (error: unknown) => {
+      log.logWarn("ui.card", "Ответ ядра карточке потерян", { data: { what: "launchExternalUrl" }, error });
+      return false;
+    },
+  );
+}
+
+/** The kernel's launch of an address, as the opener asks for it. */
+export interface UrlLauncher {
+  launchExternalUrl(url: string): Promise<boolean>;
+}
+
 /** What `openContactValue` uses on a screen of the page. */
-export function contactOpenerOf(shell: AppShell, calls: Pick<CardCalls, "launchExternalUrl">, screen: ShownScreen) {
+export function contactOpenerOf(shell: AppShell, calls: UrlLauncher, screen: ShownScreen) {
   const deps: ContactOpenDeps = {
     launchInNonBrowserApp: (url) => calls.launchExternalUrl(url),
     openInAnyApp: openInBrowserTab,

@@ -1,6 +1,6 @@
 /** The icon of a built-in kind of record by its icon key: person, company, event, file. */
-import { EventIcon } from "../tables/tableIcons";
-import { BusinessIcon, InsertDriveFileIcon, PersonIcon, type AppIcon } from "./icons";
+import { EventIcon } from "./tableIcons";
+import { BusinessIcon, InsertDriveFileIcon, PersonIcon, type AppIcon } from "../common/icons";
 
 const BY_KEY: Readonly<Record<string, AppIcon>> = {
   person: PersonIcon,
