@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { isPendingService } from "kirv_common/pendingService";
 import type { KernelClient } from "../rpc/kernelClient";
-import type { MainMenuEntryId } from "../shell/menu/mainMenuTitles";
+import type { MainMenuEntryId } from "./menu/mainMenuTitles";
 import { mainMenuActions } from "./menu/mainMenuActions";
 import { installScreenFamilies } from "./screenFamilies";
 import { makeTestShell } from "./testShell";

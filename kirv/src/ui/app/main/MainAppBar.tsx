@@ -33,11 +33,11 @@ import {
   type AppBarAction,
   type AppBarInputs,
   type OverflowItem,
-} from "../../shell/main/appBarModel";
+} from "./appBarModel";
 import { addRecordInSection, editSelectedRecord } from "./mainScreenActions";
 import { AddTaskIcon, ContentPasteIcon, ShoppingCartIcon } from "../../shell/main/mainScreenIcons";
 import { MarkedActionButton } from "./MarkedActionButton";
-import { useAppBarInputs } from "../../shell/main/useAppBarInputs";
+import { useAppBarInputs } from "./useAppBarInputs";
 
 const TAG = "ui.appbar";
 

@@ -14,7 +14,7 @@ import { useKernel } from "../../shell/KernelProvider";
 import { SHELL_TEXTS } from "../../shell/texts";
 import { useObservable } from "../../shell/useObservable";
 import { reconnectDatabase } from "./mainScreenActions";
-import { showMessagesDialog } from "../../shell/main/MessagesDialog";
+import { showMessagesDialog } from "./MessagesDialog";
 
 export function MainStatusBar() {
   const shell = useAppShell();

@@ -7,7 +7,7 @@ import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import { NOT_YET_AVAILABLE } from "kirv_common/pendingService";
 import { useAppShell } from "../../shell/AppShellContext";
-import type { MarkedRowAction } from "../../shell/main/appBarModel";
+import type { MarkedRowAction } from "./appBarModel";
 import { markedRowActionIsStandIn, runMarkedRowAction } from "./mainScreenActions";
 import { MARKED_ACTION_ICONS } from "./markedActionIcons";
 

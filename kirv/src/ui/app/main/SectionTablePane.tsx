@@ -15,8 +15,8 @@ import type { AppShell } from "../../shell/AppShell";
 import { useAppShell } from "../../shell/AppShellContext";
 import type { RecordTableHandle } from "../../shell/types";
 import { useObservable } from "../../shell/useObservable";
-import { sectionAllowsCart } from "../../shell/main/appBarModel";
-import { useIsPhoneLayout } from "../../shell/main/useIsPhoneLayout";
+import { sectionAllowsCart } from "./appBarModel";
+import { useIsPhoneLayout } from "./useIsPhoneLayout";
 import { runRowActionOnRow, sectionRowActions } from "./mainScreenActions";
 
 /** The table's actions for the section's row commands, each with the command it stands for. */

@@ -6,9 +6,9 @@ import Box from "@mui/material/Box";
 import { blue } from "@mui/material/colors";
 import Collapse from "@mui/material/Collapse";
 import Typography from "@mui/material/Typography";
-import { actionTooltip, selectionBarActions } from "../../shell/main/appBarModel";
+import { actionTooltip, selectionBarActions } from "./appBarModel";
 import { MarkedActionButton } from "./MarkedActionButton";
-import { useAppBarInputs } from "../../shell/main/useAppBarInputs";
+import { useAppBarInputs } from "./useAppBarInputs";
 
 /** The bar's colour and size change over this long. */
 const ANIMATION_MS = 200;

@@ -7,7 +7,7 @@ import { findBlockActionSet } from "../../blocks/blockActionSets";
 import type { CardBlockActions, RowAction } from "../../blocks/types";
 import type { AppShell } from "../../shell/AppShell";
 import type { RecordRow } from "../../shell/types";
-import type { MarkedRowAction } from "../../shell/main/appBarModel";
+import type { MarkedRowAction } from "./appBarModel";
 import { LOADING_TITLE, recordTitle, rowIdOf } from "../../shell/main/rowValues";
 
 /** The title of a row of a section: its filled card title, else the section's fallback with the row's id. */

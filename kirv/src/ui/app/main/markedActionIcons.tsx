@@ -3,7 +3,7 @@ import type { SvgIconProps } from "@mui/material/SvgIcon";
 import type { ComponentType } from "react";
 import { AddShoppingCartIcon, MergeTypeIcon, RemoveShoppingCartIcon, ShareIcon } from "../../common/icons";
 import { CloseIcon } from "../../shell/icons";
-import type { MarkedRowAction } from "../../shell/main/appBarModel";
+import type { MarkedRowAction } from "./appBarModel";
 import { NewLabelIcon } from "../../shell/main/mainScreenIcons";
 
 export const MARKED_ACTION_ICONS: Record<MarkedRowAction | "close", ComponentType<SvgIconProps>> = {

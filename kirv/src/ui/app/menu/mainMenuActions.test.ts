@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { makeTestShell, settle, testRoute, withMainScreen } from "../testShell";
-import type { MainMenuEntryId } from "../../shell/menu/mainMenuTitles";
+import type { MainMenuEntryId } from "./mainMenuTitles";
 import { mainMenuActions, showErrorBanner, switchAppLanguage, type MenuScreens } from "./mainMenuActions";
 import type { MenuOperations } from "../../shell/menu/menuOperations";
 

@@ -18,7 +18,7 @@ import type { MainMenuItem } from "../../shell/panels/types";
 import { mainMenuActions } from "./mainMenuActions";
 import { buildExtensionMenuItems, buildMainMenu, databaseStatusText } from "./mainMenuModel";
 import { menuScreens } from "./menuScreens";
-import { PLUGIN_MENU_ICONS } from "../../shell/menu/pluginMenuIcons";
+import { PLUGIN_MENU_ICONS } from "./pluginMenuIcons";
 
 /** The icons an extension's entry may name: the built-in modules' and those a plug-in may declare. */
 const ICONS_BY_NAME: Readonly<Record<string, NonNullable<MainMenuItem["icon"]>>> = {

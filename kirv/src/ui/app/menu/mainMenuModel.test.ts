@@ -10,7 +10,7 @@ import {
   type MainMenuActions,
   type MainMenuModelInputs,
 } from "./mainMenuModel";
-import { ENTRY_TITLES } from "../../shell/menu/mainMenuTitles";
+import { ENTRY_TITLES } from "./mainMenuTitles";
 
 /** Every built-in entry's action, noting its id. */
 function recordingActions(ran: string[]): MainMenuActions {

@@ -16,7 +16,7 @@ import {
   type MainMenuEntryId,
   type MenuTitle,
   type MenuTitleLanguage,
-} from "../../shell/menu/mainMenuTitles";
+} from "./mainMenuTitles";
 
 /** A slot of the menu where extension entries go. */
 export type MenuSlot = MenuContributionView["slot"];

@@ -1,8 +1,8 @@
 import { UNKNOWN_CARD_FATE } from "kirv_common/recordFate";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { sectionView } from "../sections/testSections";
-import { makeTestShell, settle, testRoute, withMainScreen, type TestShell } from "../../app/testShell";
-import type { RecordFate, RecordTableHandle } from "../types";
+import { sectionView } from "../../shell/sections/testSections";
+import { makeTestShell, settle, testRoute, withMainScreen, type TestShell } from "../testShell";
+import type { RecordFate, RecordTableHandle } from "../../shell/types";
 import { watchReturns } from "./refreshOnReturn";
 
 const FATE_LOG = "ui.card.fate";

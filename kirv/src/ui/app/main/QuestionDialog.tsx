@@ -7,7 +7,7 @@ import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
 import { useState } from "react";
 import type { ShellQuestion } from "kirv_kernel/shell/index";
-import { useKernel } from "../KernelProvider";
+import { useKernel } from "../../shell/KernelProvider";
 
 /** The answer Escape gives: the choice marked as the cancel, or the only one; none leaves Escape to the buttons. */
 function escapeChoice(question: ShellQuestion): string | null {

@@ -2,8 +2,8 @@
  * The pictures a plug-in's menu item may name, by the names a plug-in declares: Material icons as
  * paths, the outlined forms where the menu's look asks for them.
  */
-import { icon } from "../icons";
-import type { MainMenuItem } from "../panels/types";
+import { icon } from "../../shell/icons";
+import type { MainMenuItem } from "../../shell/panels/types";
 
 /** Each declared name's icon; the kernel has already turned an unknown name into "extension". */
 export const PLUGIN_MENU_ICONS: Readonly<Record<string, NonNullable<MainMenuItem["icon"]>>> = {

@@ -5,13 +5,13 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
-import type { AppShell } from "../AppShell";
-import { useAppShell } from "../AppShellContext";
-import { MESSAGES_ROUTE_NAME } from "../routes/navigatorObservers";
-import { RouteDialog, useCloseRoute } from "../routes/RouteDialog";
-import { ScrollingDialogBody } from "../ScrollingDialogBody";
-import { StatusEntryTile } from "../status/StatusEntryTile";
-import { useObservable } from "../useObservable";
+import type { AppShell } from "../../shell/AppShell";
+import { useAppShell } from "../../shell/AppShellContext";
+import { MESSAGES_ROUTE_NAME } from "../../shell/routes/navigatorObservers";
+import { RouteDialog, useCloseRoute } from "../../shell/routes/RouteDialog";
+import { ScrollingDialogBody } from "../../shell/ScrollingDialogBody";
+import { StatusEntryTile } from "../../shell/status/StatusEntryTile";
+import { useObservable } from "../../shell/useObservable";
 
 function MessagesDialog() {
   const { mainScreen } = useAppShell();

@@ -1,5 +1,5 @@
-import { useAppShell } from "../AppShellContext";
-import { useObservable } from "../useObservable";
+import { useAppShell } from "../../shell/AppShellContext";
+import { useObservable } from "../../shell/useObservable";
 import type { AppBarInputs } from "./appBarModel";
 import { useIsPhoneLayout } from "./useIsPhoneLayout";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { sectionView } from "../sections/testSections";
+import { sectionView } from "../../shell/sections/testSections";
 import {
   actionTooltip,
   appBarActions,

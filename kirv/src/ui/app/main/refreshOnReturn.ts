@@ -4,10 +4,10 @@
  * became of the open record (merged, moved to the trash, deleted, converted), telling the person.
  */
 import { rowGuidOrNull } from "kirv_common/recordFate";
-import type { AppShell } from "../AppShell";
-import type { RecordFateKind } from "../types";
-import { followRecordsChanges } from "./recordsChanges";
-import { sameRowValues } from "./rowValues";
+import type { AppShell } from "../../shell/AppShell";
+import type { RecordFateKind } from "../../shell/types";
+import { followRecordsChanges } from "../../shell/main/recordsChanges";
+import { sameRowValues } from "../../shell/main/rowValues";
 
 const TAG = "ui.card.fate";
 
