@@ -7,21 +7,15 @@ import { blue, grey, orange, red } from "@mui/material/colors";
 import { recordActionSlotRank } from "kirv_common/recordActions";
 import type { ReactNode } from "react";
 import type { PageLog } from "../shell/pageLog";
+import { ExtensionIcon, Inventory2Icon, SendIcon, type AppIcon } from "../common/icons";
 import {
-  AddShoppingCartIcon as DeclaredCartIcon,
-  ExtensionIcon,
-  Inventory2Icon,
-  RemoveShoppingCartIcon as DeclaredCartRemoveIcon,
-  SendIcon,
-  ShareIcon as DeclaredShareIcon,
-  type AppIcon,
-} from "../common/icons";
-import {
+  AddShoppingCartIcon,
   DeleteOutlineIcon,
   EditIcon,
   OpenInNewIcon,
   PhoneDisabledIcon,
   PhoneIcon,
+  RemoveShoppingCartIcon,
   ShareIcon,
   TransformIcon,
 } from "./tableIcons";
@@ -253,9 +247,9 @@ export function actionMenuEntries(buttons: readonly RecordActionButton[]): Actio
 
 /** The icons a declared record action may name, by key. */
 const ACTION_ICONS: Readonly<Record<string, AppIcon>> = {
-  addShoppingCart: DeclaredCartIcon,
-  removeShoppingCart: DeclaredCartRemoveIcon,
-  share: DeclaredShareIcon,
+  addShoppingCart: AddShoppingCartIcon,
+  removeShoppingCart: RemoveShoppingCartIcon,
+  share: ShareIcon,
   package: Inventory2Icon,
   send: SendIcon,
 };
