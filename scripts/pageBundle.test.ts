@@ -18,7 +18,7 @@ describe("the shipped page's bundle", () => {
     const modules = outputs.flatMap((o) =>
       o.output.flatMap((chunk) => (chunk.type === "chunk" ? chunk.moduleIds : [])),
     );
-    expect(modules.filter((id) => id.endsWith(join("kirv", "src", "ui", "shell", "App.tsx")))).toHaveLength(1);
+    expect(modules.filter((id) => id.endsWith(join("kirv", "src", "ui", "app", "App.tsx")))).toHaveLength(1);
     expect(testModulesOf(modules)).toEqual([]);
     expect(modules.filter((id) => /TestScreens?\.tsx$|TestPage\.tsx$/.test(id))).toEqual([]);
   });

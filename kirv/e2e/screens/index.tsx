@@ -3,7 +3,7 @@
 import "../../src/ui/zodConfig";
 import { createRoot } from "react-dom/client";
 import { takePageToken } from "../../src/ui/rpc/kernelClient";
-import { App } from "../../src/ui/shell/App";
+import { App } from "../../src/ui/app/App";
 import { registerTestScreens } from "./testScreens";
 
 // Once, before the first render: taking the token rewrites the address.

@@ -9,11 +9,11 @@ import { Fragment } from "react";
 import type { JsonObject } from "kirv_common";
 import type { LicenceEntry } from "kirv_common";
 import { ExtensionsScreen } from "../../src/ui/extensions/ExtensionsScreen";
-import type { ExtensionScreenEntry } from "../../src/ui/extensions/types";
+import type { ExtensionScreenEntry } from "../../src/ui/shell/menu/extensionOperations";
 import { MenuSwitchSection, ResumeSwitchSection, SWITCH_SECTIONS } from "../../src/ui/settings/interfaceSwitches";
 import type { AppShell } from "../../src/ui/shell/AppShell";
-import { collectLicensedPackages } from "../../src/ui/shell/about/licensedPackages";
-import { LicenceTextPage } from "../../src/ui/shell/about/LicenceTextPage";
+import { collectLicensedPackages } from "../../src/ui/app/about/licensedPackages";
+import { LicenceTextPage } from "../../src/ui/app/about/LicenceTextPage";
 import { TestPage } from "./TestPage";
 
 const SECTIONS = { menu: MenuSwitchSection, resume: ResumeSwitchSection } as const;

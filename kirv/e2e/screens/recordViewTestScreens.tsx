@@ -10,16 +10,16 @@ import Typography from "@mui/material/Typography";
 import type { JsonObject, JsonValue } from "kirv_common";
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import type { AppShell } from "../../src/ui/shell/AppShell";
-import { cardBlockWithDefaults } from "../../src/ui/shell/cardBlocks/cardBlockDefaults";
-import { kernelBlockRowCounter } from "../../src/ui/shell/cardBlocks/cardBlocksKernel";
-import { RecordBlocksView } from "../../src/ui/shell/cardBlocks/RecordBlocksView";
+import { cardBlockWithDefaults } from "../../src/ui/blocks/cardBlocks/cardBlockDefaults";
+import { kernelBlockRowCounter } from "../../src/ui/blocks/cardBlocks/cardBlocksKernel";
+import { RecordBlocksView } from "../../src/ui/blocks/cardBlocks/RecordBlocksView";
 import type {
   BlockRowCounter,
   CardBlockSpec,
   RecordBlockBodies,
   RecordBlocksActions,
   TagsBlockBodyProps,
-} from "../../src/ui/shell/cardBlocks/types";
+} from "../../src/ui/blocks/cardBlocks/types";
 import { ContentView } from "../../src/ui/shell/content/ContentView";
 import { useKernel } from "../../src/ui/shell/KernelProvider";
 import type { RouteSpec } from "../../src/ui/shell/routes/types";

@@ -2,7 +2,7 @@
 import "./zodConfig";
 import { createRoot } from "react-dom/client";
 import { takePageToken } from "./rpc/kernelClient";
-import { App } from "./shell/App";
+import { App } from "./app/App";
 
 // Once, before the first render: taking the token rewrites the address.
 const token = takePageToken(window);

@@ -13,7 +13,7 @@ import Typography from "@mui/material/Typography";
 import { useMemo } from "react";
 import { useAppShell } from "../shell/AppShellContext";
 import { ContentView } from "../shell/content/ContentView";
-import { ObjectLinkText } from "../shell/objectLinks/ObjectLinkText";
+import { ObjectLinkText } from "../tables/objectLinks/ObjectLinkText";
 import { useElementSize } from "../shell/useElementSize";
 import type { TextStyle } from "../tables/columnLayout";
 import { canvasTextMeasure } from "../tables/headerDom";

@@ -23,12 +23,12 @@ import { recordActionsPortOf } from "../tables/tablesKernel";
 import { CardBlocksLayoutView } from "./cardBlocksLayout";
 // The card's own route: the module that draws the card draws this body, and both name the other only at run time.
 import { cardCallsOf } from "./cardCalls";
-import { cardFileOpeners } from "./cardFiles";
+import { cardFileOpeners } from "../files/viewers/cardFiles";
 import { CardHeader } from "./CardHeader";
 import { CardTabsLayout } from "./CardTabsLayout";
 import { PlainCard } from "./PlainCard";
 import { CardTabsState, type CardTabsDeps, type CardTabsSnapshot } from "./CardTabsState";
-import { openRecordFileFromLink } from "./fileViewers";
+import { openRecordFileFromLink } from "../files/viewers/fileViewers";
 import { fileOpeningDeps } from "../files/viewers/fileOpening";
 import { TabListPage } from "./TabListPage";
 import { onKeptOverCard, takeReopenedContactEditor, takeReopenedTabPage } from "./tabPageReopen";

@@ -18,9 +18,9 @@ import { findBlockActionSet, isRowActionEnabled } from "../blocks/blockActionSet
 import type { BlockRow, RowAction } from "../blocks/types";
 import { AddIcon, DeleteOutlineIcon, ErrorOutlineIcon, PlaylistAddIcon } from "../common/icons";
 import { useAppShell } from "../shell/AppShellContext";
-import type { RelatedBlockBodyProps } from "../shell/cardBlocks/types";
+import type { RelatedBlockBodyProps } from "../blocks/cardBlocks/types";
 import { ExpandLessIcon, ExpandMoreIcon, MoreVertIcon } from "../shell/icons";
-import { ObjectLinkText } from "../shell/objectLinks/ObjectLinkText";
+import { ObjectLinkText } from "../tables/objectLinks/ObjectLinkText";
 import { useElementSize } from "../shell/useElementSize";
 import { useLatest } from "../shell/useLatest";
 import { useObservable } from "../shell/useObservable";

@@ -16,7 +16,7 @@ import { confirmBlockAction } from "../blocks/blockDialogs";
 import { AddIcon, CancelIcon } from "../common/icons";
 import { useAppShell } from "../shell/AppShellContext";
 import { useKernel } from "../shell/KernelProvider";
-import type { TagsBlockBodyProps } from "../shell/cardBlocks/types";
+import type { TagsBlockBodyProps } from "../blocks/cardBlocks/types";
 import { useLatest } from "../shell/useLatest";
 import { useObservable } from "../shell/useObservable";
 import { useScreenLife } from "../shell/useScreenLife";

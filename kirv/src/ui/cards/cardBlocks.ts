@@ -5,7 +5,7 @@
  */
 import { findBlockActionSet } from "../blocks/blockActionSets";
 import type { BlockRow, RowAction } from "../blocks/types";
-import type { CardBlockSpec as AreaBlockSpec, RecordBlocksActions } from "../shell/cardBlocks/types";
+import type { CardBlockSpec as AreaBlockSpec, RecordBlocksActions } from "../blocks/cardBlocks/types";
 import type { SectionEntry } from "../shell/sections/SectionNavigator";
 import {
   attachLabelOf,

@@ -5,6 +5,7 @@
 import { UNKNOWN_CARD_FATE } from "kirv_common/recordFate";
 import { failureKind, failureText, withPersonText, type KernelClient } from "../rpc/kernelClient";
 import type { PageLog } from "../shell/pageLog";
+import { launchExternalUrl } from "../common/openContactValue";
 import type {
   BlockRowAnswer,
   CardDescription,
@@ -145,8 +146,7 @@ export function cardCallsOf(client: KernelClient, log: PageLog): CardCalls {
       client.records.removeTag
         .mutate({ objectTypeId, objectId, tagId })
         .then((answer) => answer.removed, lost("removeTag", false)),
-    launchExternalUrl: (url) =>
-      client.cards.launchExternalUrl.mutate({ url }).then((answer) => answer.opened, lost("launchExternalUrl", false)),
+    launchExternalUrl: (url) => launchExternalUrl(client, log, url),
     showSectionWithTag: (section, tagGuid) =>
       client.shell.showSectionWithTag
         .mutate({ section, tagGuid })

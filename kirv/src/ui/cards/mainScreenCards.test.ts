@@ -1,9 +1,9 @@
 import { UNKNOWN_CARD_FATE } from "kirv_common/recordFate";
 import { describe, expect, it, vi } from "vitest";
 import type { KernelClient } from "../rpc/kernelClient";
-import { installPageMainScreenHooks } from "../shell/appLife/mainScreenHooks";
+import { installPageMainScreenHooks } from "../app/appLife/mainScreenHooks";
 import { sectionView } from "../shell/sections/testSections";
-import { makeTestShell, settle, withMainScreen } from "../shell/testShell";
+import { makeTestShell, settle, withMainScreen } from "../app/testShell";
 import type { RecordTableHandle } from "../shell/types";
 import type { CardCalls } from "./cardCalls";
 import { CardTitleCache, installRecordCards, refreshRowAfterCard } from "./mainScreenCards";

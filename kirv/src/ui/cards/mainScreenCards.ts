@@ -16,7 +16,7 @@ import type { TableRow } from "../tables/types";
 import { cardCallsOf, type CardCalls } from "./cardCalls";
 import { CARD_ROUTE_NAME, recordCardRoute } from "./CardHost";
 import { CONTACT_EDITOR_SCREEN, contactEditorRestorer, TAB_LIST_SCREEN, tabPageRestorer } from "./tabPageReopen";
-import { contactOpenerOf } from "./openContactValue";
+import { contactOpenerOf } from "../common/openContactValue";
 import { TRASH_TEXTS } from "./texts";
 import { confirmAndMoveToTrash } from "./trashDialog";
 import type { CardRowValues } from "./types";

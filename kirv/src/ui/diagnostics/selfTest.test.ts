@@ -1,6 +1,6 @@
 import type { SelfTestAnswer } from "kirv_kernel/startup/index";
 import { describe, expect, it } from "vitest";
-import { makeTestShell, type TestShell } from "../shell/testShell";
+import { makeTestShell, type TestShell } from "../app/testShell";
 import { startManualSelfTest, type SelfTestCalls } from "./selfTest";
 
 const ANSWER: SelfTestAnswer = {

@@ -29,7 +29,7 @@ import {
   RemoveCircleIcon,
 } from "./extensionIcons";
 import type { ExtensionRowControls } from "./ExtensionsScreenState";
-import type { ExtensionScreenEntry, ExtensionScreenIcon } from "./types";
+import type { ExtensionScreenEntry, ExtensionScreenIcon } from "../shell/menu/extensionOperations";
 
 /** Which of the row's actions are still stand-ins of a later service. */
 export interface RowStandIns {

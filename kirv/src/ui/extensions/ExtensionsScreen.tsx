@@ -26,7 +26,7 @@ import { confirmDeleteFromDevice, confirmRemoveFromWorkspace } from "./Extension
 import { VerifiedUserIcon } from "./extensionIcons";
 import { ExtensionsScreenState } from "./ExtensionsScreenState";
 import { TrustedVendorsScreen } from "./TrustedVendorsScreen";
-import type { ExtensionOperations } from "./types";
+import type { ExtensionOperations } from "../shell/menu/extensionOperations";
 
 const EMPTY_TEXT = "Расширений нет. Плагин ставится файлом пакета: «Загрузить из файла…» вверху экрана.";
 const HOW_TO_INSTALL =

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { makeTestShell, settle } from "../shell/testShell";
+import { makeTestShell, settle } from "../app/testShell";
 import { ScreenLife } from "../shell/ScreenLife";
 import { ACTION_FAILED, ExtensionsScreenState } from "./ExtensionsScreenState";
 import { testScreenEntry } from "kirv_common/extensionsScreenTestSupport";
-import type { ExtensionOperations, ExtensionScreenEntry } from "./types";
+import type { ExtensionOperations, ExtensionScreenEntry } from "../shell/menu/extensionOperations";
 
 const entry = (id: string) => testScreenEntry(id);
 

@@ -7,7 +7,7 @@
 import type { PageLog } from "../shell/pageLog";
 import { StateStore } from "../shell/observable";
 import type { ScreenLife } from "../shell/ScreenLife";
-import type { ExtensionOperations, ExtensionScreenEntry, RowActionAnswer } from "./types";
+import type { ExtensionOperations, ExtensionScreenEntry, RowActionAnswer } from "../shell/menu/extensionOperations";
 
 export interface ExtensionsScreenSnapshot {
   readonly entries: readonly ExtensionScreenEntry[];

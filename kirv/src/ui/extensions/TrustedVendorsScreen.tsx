@@ -18,7 +18,7 @@ import { useObservable } from "../shell/useObservable";
 import { useScreenLife } from "../shell/useScreenLife";
 import { AddCircleIcon, DeleteIcon, VerifiedUserIcon } from "./extensionIcons";
 import { TrustedVendorsState } from "./TrustedVendorsState";
-import type { ExtensionOperations, TrustedVendorView } from "./types";
+import type { ExtensionOperations, TrustedVendorView } from "../shell/menu/extensionOperations";
 
 const ABOUT =
   "Пакеты автора приложения (app.kirv) принимаются всегда. Пакет другого издателя устанавливается, только если здесь есть его ключ: издатель даёт файл ключа, вы добавляете его и сверяете отпечаток с тем, что сообщил издатель.";

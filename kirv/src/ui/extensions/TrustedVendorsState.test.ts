@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { makeTestShell } from "../shell/testShell";
+import { makeTestShell } from "../app/testShell";
 import { ScreenLife } from "../shell/ScreenLife";
 import { ACTION_FAILED } from "./ExtensionsScreenState";
 import { TrustedVendorsState } from "./TrustedVendorsState";
-import type { RowActionAnswer, TrustedVendorView } from "./types";
+import type { RowActionAnswer, TrustedVendorView } from "../shell/menu/extensionOperations";
 
 const VENDOR: TrustedVendorView = {
   vendor: "org.example",

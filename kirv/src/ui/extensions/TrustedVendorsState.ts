@@ -7,7 +7,7 @@ import type { PageLog } from "../shell/pageLog";
 import { StateStore } from "../shell/observable";
 import type { ScreenLife } from "../shell/ScreenLife";
 import { ACTION_FAILED } from "./ExtensionsScreenState";
-import type { ExtensionOperations, RowActionAnswer, TrustedVendorView } from "./types";
+import type { ExtensionOperations, RowActionAnswer, TrustedVendorView } from "../shell/menu/extensionOperations";
 
 export interface TrustedVendorsSnapshot {
   readonly vendors: readonly TrustedVendorView[];

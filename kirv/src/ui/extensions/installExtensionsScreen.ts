@@ -2,7 +2,7 @@
 import type { KernelClient } from "../rpc/kernelClient";
 import type { AppShell } from "../shell/AppShell";
 import { installExtensionConsentScreens } from "./ExtensionDialogs";
-import type { ExtensionOperations } from "./types";
+import type { ExtensionOperations } from "../shell/menu/extensionOperations";
 
 export function installExtensionsScreen(shell: AppShell, client: KernelClient): ExtensionOperations {
   const ext = client.extensions;

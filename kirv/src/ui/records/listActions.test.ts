@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import type { SectionView } from "kirv_kernel/shell/index";
 import { sectionView } from "../shell/sections/testSections";
-import { makeTestShell, withMainScreen, type TestShell } from "../shell/testShell";
+import { makeTestShell, withMainScreen, type TestShell } from "../app/testShell";
 import type { RecordTableHandle, TableListRequest } from "../shell/types";
 import {
   addMarkedToCart,
@@ -15,7 +15,7 @@ import {
   type ListActionDeps,
 } from "./listActions";
 import type { CartRef, ListCalls } from "./recordActionCalls";
-import { FileViewerRegistry } from "../cards/fileViewers";
+import { FileViewerRegistry } from "../files/viewers/fileViewers";
 
 interface Scene {
   section?: Partial<SectionView>;

@@ -7,7 +7,7 @@ import type { TagEntry } from "kirv_kernel/tables/index";
 import { normalizeGuidText } from "kirv_common/values";
 import { failureText } from "../rpc/kernelClient";
 import type { AppShell } from "../shell/AppShell";
-import { openInItsViewer, type FileOpeningDeps } from "../cards/fileViewers";
+import { openInItsViewer, type FileOpeningDeps } from "../files/viewers/fileViewers";
 import type { TableRow } from "../tables/types";
 import type { CartRef, ListCalls } from "./recordActionCalls";
 import { LIST_TEXTS } from "./recordActionTexts";

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import type { CardBlockActions } from "../blocks/types";
-import { makeTestShell } from "../shell/testShell";
+import { makeTestShell } from "../app/testShell";
 import type { RecordPickerParams, RecordRef } from "../tables/picker/types";
 import {
   addFactPartsAction,

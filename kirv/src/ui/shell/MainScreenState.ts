@@ -7,9 +7,8 @@
 import { red } from "@mui/material/colors";
 import type { QuickTagFilter } from "kirv_common/filterInputs";
 import type { MainScreenView, SectionsView } from "kirv_kernel/shell/index";
-import type { TableHistoryRequest } from "../tables/types";
 import { sessionFormDrafts } from "./places/formDrafts";
-import { sessionTablePlace } from "../tables/tablePlace";
+import { sessionTablePlace } from "./places/tablePlace";
 import type { HistoryStepStore } from "./history/keptHistory";
 import { StateStore, type Observable } from "./observable";
 import {
@@ -24,7 +23,14 @@ import { rowIdOf } from "./main/rowValues";
 import type { BackStepEntry } from "./routes/types";
 import { NavigationState, type SectionNavigator } from "./sections/SectionNavigator";
 import type { PageNotices } from "./status/PageNotices";
-import type { FilterSwitches, HistoryStep, RecordReading, RecordTableHandle, TableQueryState } from "./types";
+import type {
+  FilterSwitches,
+  HistoryStep,
+  RecordReading,
+  RecordTableHandle,
+  TableHistoryRequest,
+  TableQueryState,
+} from "./types";
 
 /** The name of the active cart until the active cart is read. */
 export const DEFAULT_CART_NAME = "Тележка";

@@ -8,7 +8,7 @@
 import type { ReactNode } from "react";
 import type { BlockRow } from "kirv_common/blockRows";
 import { markPendingService } from "kirv_common/pendingService";
-import type { CardBlockSpec } from "./cardBlocks/blockDescriptions";
+import type { CardBlockSpec } from "./blockDescriptions";
 import { pendingMainScreenServices, type MainScreenServices } from "./main/mainScreenServices";
 import { pendingMenuOperations, type MenuOperations } from "./menu/menuOperations";
 import type { PageLog } from "./pageLog";

@@ -68,3 +68,15 @@ export interface RecordTableHandle {
 /** What became of a record that a screen shows, its rows with their filled card titles. */
 export type RecordFate = CardFate;
 export type { RecordFateKind };
+
+/** Why the table asks its host to record a step back: the search field, a filter or the search changed. */
+export type TableViewChange = "field" | "filter" | "search";
+
+/** What the table showed before a change it is about to make. */
+export interface TableHistoryRequest {
+  readonly reason: TableViewChange;
+  readonly searchText: string;
+  /** The selected search field's key; none without a field. */
+  readonly searchFieldKey: string | null;
+  readonly filterSwitches: FilterSwitches;
+}

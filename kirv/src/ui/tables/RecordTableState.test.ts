@@ -6,7 +6,7 @@ import { PageLog } from "../shell/pageLog";
 import type { ListScrollPosition } from "./listScroll";
 import { fakeFilterArea, filterInfo, savedFilter } from "./filterArea/testSupport";
 import { RecordTableState } from "./RecordTableState";
-import { storageTablePlace } from "./tablePlace";
+import { storageTablePlace } from "../shell/places/tablePlace";
 import type { RecordActionsPort, TablesPort } from "./tablesKernel";
 import type { ColumnLayoutChoice } from "./ColumnChooserState";
 import type { TextStyle } from "./columnLayout";

@@ -8,11 +8,10 @@ import { blue, grey } from "@mui/material/colors";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useMemo } from "react";
-import { cardCallsOf } from "../cards/cardCalls";
-import { contactOpenerOf } from "../cards/openContactValue";
+import { contactOpenerOf, launchExternalUrl } from "../common/openContactValue";
 import { useAppShell } from "../shell/AppShellContext";
 import { useKernel } from "../shell/KernelProvider";
-import { ObjectLinkText } from "../shell/objectLinks/ObjectLinkText";
+import { ObjectLinkText } from "./objectLinks/ObjectLinkText";
 import { useScreenLife } from "../shell/useScreenLife";
 import { extraCount } from "./columnLayout";
 import { TABLE_TEXTS } from "./texts";
@@ -39,7 +38,10 @@ function ContactValueLink({ text }: { text: string }) {
   const shell = useAppShell();
   const { client } = useKernel();
   const life = useScreenLife();
-  const open = useMemo(() => contactOpenerOf(shell, cardCallsOf(client, shell.log), life), [shell, client, life]);
+  const open = useMemo(
+    () => contactOpenerOf(shell, { launchExternalUrl: (url) => launchExternalUrl(client, shell.log, url) }, life),
+    [shell, client, life],
+  );
   return (
     <Typography
       noWrap

@@ -7,12 +7,15 @@ import { blue, grey, orange, red } from "@mui/material/colors";
 import { recordActionSlotRank } from "kirv_common/recordActions";
 import type { ReactNode } from "react";
 import type { PageLog } from "../shell/pageLog";
+import { ExtensionIcon, Inventory2Icon, SendIcon, type AppIcon } from "../common/icons";
 import {
+  AddShoppingCartIcon,
   DeleteOutlineIcon,
   EditIcon,
   OpenInNewIcon,
   PhoneDisabledIcon,
   PhoneIcon,
+  RemoveShoppingCartIcon,
   ShareIcon,
   TransformIcon,
 } from "./tableIcons";
@@ -240,4 +243,19 @@ export function actionMenuEntries(buttons: readonly RecordActionButton[]): Actio
     entries.push({ kind: "button", key: `button-${i}`, button });
   });
   return entries;
+}
+
+/** The icons a declared record action may name, by key. */
+const ACTION_ICONS: Readonly<Record<string, AppIcon>> = {
+  addShoppingCart: AddShoppingCartIcon,
+  removeShoppingCart: RemoveShoppingCartIcon,
+  share: ShareIcon,
+  package: Inventory2Icon,
+  send: SendIcon,
+};
+
+/** The icon a declared record action names by its key; an unknown key draws the extension icon. */
+export function declaredActionIcon(key: string, size: number): ReactNode {
+  const Icon = ACTION_ICONS[key] ?? ExtensionIcon;
+  return <Icon sx={{ fontSize: size }} />;
 }

@@ -3,51 +3,20 @@
  * the columns and rows its grid draws.
  */
 import type { ReactNode } from "react";
-import type { Subscribable } from "../shell/observable";
-import type { RecordActionSlot } from "kirv_common/recordActions";
 import type { DetailHeaderFlags, TableColumnInfo, TableKindInfo, TableRef, TableRow } from "kirv_kernel/tables/index";
-import type { FilterSwitches, RecordTableHandle, TableListRequest } from "../shell/types";
-import type { TablePlaceStore } from "./tablePlace";
+import type { RecordTableHandle, TableHistoryRequest, TableListRequest } from "../shell/types";
+import type { TablePlaceStore } from "../shell/places/tablePlace";
 
 export type { DetailHeaderFlags, TableColumnInfo, TableKindInfo, TableRef, TableRow };
+export type { TableHistoryRequest, TableViewChange } from "../shell/types";
+export type {
+  RecordActionButton,
+  RecordActionContext,
+  RecordActionSpec,
+  RecordActionTarget,
+} from "../shell/recordActions/types";
 
 export { RECORD_ACTION_SLOTS, type RecordActionSlot, type RecordActionSurface } from "kirv_common/recordActions";
-
-/** One entry of a record's action menu. */
-export interface RecordActionButton {
-  readonly slot: RecordActionSlot;
-  readonly icon: ReactNode;
-  readonly label: string;
-  readonly onTap: () => void;
-  /** The icon's colour; none draws it grey. */
-  readonly colour?: string;
-  readonly iconSize: number;
-  readonly tooltip?: string;
-  /** The entry carries a check mark. */
-  readonly isActive?: boolean;
-}
-
-/** The record a declared record action works on: a table's section and a row's record id (at least 1). */
-export interface RecordActionTarget {
-  readonly sectionKey: string;
-  readonly recordId: number;
-}
-
-/** What a declared action's button may ask of the place that shows it. */
-export interface RecordActionContext {
-  /** The place is still on the page. */
-  readonly isShown: boolean;
-}
-
-/** A record action declared for the records of some sections; it reads its state and builds its own button. */
-export interface RecordActionSpec {
-  readonly id: string;
-  /** Reads what the button shows for the record (an on/off state, a count); none: the action has no state. */
-  readState?(target: RecordActionTarget): Promise<unknown>;
-  /** Moves when the action's states may have changed: the places that show them read them again. */
-  readonly changeNotifier?: Subscribable<number>;
-  buildButton(context: RecordActionContext, target: RecordActionTarget, state: unknown): RecordActionButton;
-}
 
 /** What a host may do to its table from outside. */
 export interface RecordTableControl {
@@ -77,18 +46,6 @@ export interface TrashHandler {
  */
 export interface TableConfigurationHost {
   readonly isMounted: boolean;
-}
-
-/** Why the table asks its host to record a step back: the search field, a filter or the search changed. */
-export type TableViewChange = "field" | "filter" | "search";
-
-/** What the table showed before a change it is about to make. */
-export interface TableHistoryRequest {
-  readonly reason: TableViewChange;
-  readonly searchText: string;
-  /** The selected search field's key; none without a field. */
-  readonly searchFieldKey: string | null;
-  readonly filterSwitches: FilterSwitches;
 }
 
 /** What a section's table or a trash view reports after each first page it loaded. */

@@ -28,7 +28,7 @@ import {
   type AppIcon,
 } from "../common/icons";
 import { VirtualRowList } from "../common/VirtualRowList";
-import { objectKindIcon } from "../common/objectKindIcon";
+import { objectKindIcon } from "../tables/objectKindIcon";
 import { StandInButton } from "../common/StandInButton";
 import type { KernelClient } from "../rpc/kernelClient";
 import type { AppShell } from "../shell/AppShell";
@@ -422,7 +422,7 @@ export async function pushCartScreen(
 export function installCartScreen(
   shell: AppShell,
   client: KernelClient,
-): Pick<MenuOperations, "activeCartOrDefault" | "refreshActiveCart" | "openCartScreen"> {
+): Pick<MenuOperations, "activeCartOrDefault" | "refreshActiveCart" | "openCartScreen" | "pickFromActiveCart"> {
   const lost = (what: string) => (error: unknown) => {
     shell.log.logWarn("cart.list", "Ответ ядра о тележке потерян", { data: { what }, error });
     return null;
@@ -450,5 +450,14 @@ export function installCartScreen(
     });
     return changed;
   };
-  return { activeCartOrDefault, refreshActiveCart, openCartScreen };
+  const pickFromActiveCart = async (pickFiles: boolean) => {
+    const { picked } = await pushCartScreen(shell, {
+      initialCartId: shell.mainScreen.cartId,
+      onCartChanged: null,
+      pickMode: true,
+      pickFiles,
+    });
+    return picked;
+  };
+  return { activeCartOrDefault, refreshActiveCart, openCartScreen, pickFromActiveCart };
 }

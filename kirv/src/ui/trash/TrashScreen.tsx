@@ -25,7 +25,7 @@ import type { AppShell } from "../shell/AppShell";
 import { useAppShell } from "../shell/AppShellContext";
 import { CloseIcon, MoreVertIcon } from "../shell/icons";
 import { useKernel } from "../shell/KernelProvider";
-import { ObjectLinkText } from "../shell/objectLinks/ObjectLinkText";
+import { ObjectLinkText } from "../tables/objectLinks/ObjectLinkText";
 import { RouteMenu, useCloseRoute } from "../shell/routes/RouteDialog";
 import type { RecordTableHandle } from "../shell/types";
 import { useObservable } from "../shell/useObservable";

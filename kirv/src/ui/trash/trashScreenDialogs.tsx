@@ -16,7 +16,7 @@ import Typography from "@mui/material/Typography";
 import { useId, useState } from "react";
 import type { TrashDescriptionLine } from "kirv_kernel/trash/index";
 import { AttachFileIcon, ContactPhoneIcon, EventNoteIcon, type AppIcon } from "../common/icons";
-import { objectKindIcon } from "../common/objectKindIcon";
+import { objectKindIcon } from "../tables/objectKindIcon";
 import { QuestionDialog } from "../common/QuestionDialog";
 import { recordCardRoute } from "../cards/CardHost";
 import { FileJobProgressDialog } from "../files/FileJobProgressDialog";

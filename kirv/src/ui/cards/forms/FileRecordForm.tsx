@@ -49,7 +49,6 @@ import { RouteDialog, useCloseRoute } from "../../shell/routes/RouteDialog";
 import { useElementSize } from "../../shell/useElementSize";
 import { useObservable } from "../../shell/useObservable";
 import { openRecordPicker } from "../../tables/picker/RecordPicker";
-import { pushCartScreen } from "../../trash/CartScreen";
 import { useKernel } from "../../shell/KernelProvider";
 import { fileFormCallsOf } from "./fileFormCalls";
 import { FILE_FORM_TEXTS, FileFormState, linkKindWord, type AskComment, type LinkTargetRef } from "./FileFormState";
@@ -110,12 +109,7 @@ export function linkTargetPickers(shell: AppShell) {
         : chosen.map((ref) => ({ objectTypeId: ref.typeId, id: ref.recordId, title: ref.title }));
     },
     pickFromCart: async (files: boolean): Promise<LinkTargetRef[] | null> => {
-      const { picked } = await pushCartScreen(shell, {
-        initialCartId: shell.mainScreen.cartId,
-        onCartChanged: null,
-        pickMode: true,
-        pickFiles: files,
-      });
+      const picked = await shell.services.menu.pickFromActiveCart(files);
       return picked === null
         ? null
         : picked.flatMap((item) =>

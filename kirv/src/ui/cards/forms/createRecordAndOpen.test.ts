@@ -2,7 +2,7 @@ import { UNKNOWN_CARD_FATE } from "kirv_common/recordFate";
 import type { ReactElement } from "react";
 import { describe, expect, it, vi } from "vitest";
 import { sectionView } from "../../shell/sections/testSections";
-import { makeTestShell, settle, testRoute, withMainScreen } from "../../shell/testShell";
+import { makeTestShell, settle, testRoute, withMainScreen } from "../../app/testShell";
 import type { CardCalls } from "../cardCalls";
 import type { EditFormHostParams } from "./EditFormHostState";
 import { createRecordAndOpen } from "./installEditForms";

@@ -13,10 +13,10 @@ import { notifyChanged, type BlockRow, type CardBlockActions, type RecordRef } f
 import { fileOwnerObjectType } from "kirv_common/blockRows";
 import { pushUploadScreen } from "../../files/upload/UploadScreen";
 import { fileOpeningDeps } from "../../files/viewers/fileOpening";
-import { listCallsOf } from "../../records/recordActionCalls";
 import { failureText, type KernelClient } from "../../rpc/kernelClient";
 import type { AppShell } from "../../shell/AppShell";
-import { openRecordFileFromLink } from "../fileViewers";
+import { cardCallsOf } from "../cardCalls";
+import { openRecordFileFromLink } from "../../files/viewers/fileViewers";
 import { registerEditFormKind } from "./buildEditForm";
 import { openFileCardPanel } from "./FileCardPanel";
 import { fileFormCallsOf, type FileFormCalls } from "./fileFormCalls";
@@ -99,7 +99,7 @@ function fileIdOf(row: BlockRow): number | null {
 /** Puts the file form, the link editor and the file block's row actions in place. */
 export function installFileForms(shell: AppShell, client: KernelClient): void {
   const calls = fileFormCallsOf(client, formCallsOf(client, shell.log));
-  const lists = listCallsOf(client);
+  const cardCalls = cardCallsOf(client, shell.log);
   registerEditFormKind("file", (build) => (
     <Box sx={{ p: 2 }}>
       <FileRecordForm
@@ -134,7 +134,7 @@ export function installFileForms(shell: AppShell, client: KernelClient): void {
     if (fileId === null) return;
     let message: string | null;
     try {
-      message = await lists.shareRecordFiles([fileId]);
+      message = await cardCalls.shareRecordFiles([fileId]);
     } catch (error) {
       message = personText(error);
     }

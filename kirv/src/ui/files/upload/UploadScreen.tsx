@@ -60,7 +60,6 @@ import { EventIcon } from "../../tables/tableIcons";
 import { openRecordPicker } from "../../tables/picker/RecordPicker";
 import { pickTag } from "../../tables/tags/pickTag";
 import { tagCallsOf } from "../../tables/tags/tagCalls";
-import { pushCartScreen } from "../../trash/CartScreen";
 import {
   folderEntriesOf,
   pickedEntriesOf,
@@ -515,11 +514,7 @@ function UploadPage({
         })) ?? []
       ).map((ref) => ({ objectTypeId: ref.typeId, id: ref.recordId, title: ref.title })),
     cartItems: async () => {
-      const { picked } = await pushCartScreen(shell, {
-        initialCartId: shell.mainScreen.cartId,
-        onCartChanged: null,
-        pickMode: true,
-      });
+      const picked = await shell.services.menu.pickFromActiveCart(false);
       return picked === null
         ? null
         : picked.flatMap((item) =>

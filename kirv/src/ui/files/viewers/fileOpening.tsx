@@ -13,15 +13,15 @@ import {
   sharedFileViewerPickArgsSchema,
 } from "kirv_common/sharedFileViewer";
 import { toIntOrNull } from "kirv_common/values";
-import { registerCardFileOpeners } from "../../cards/cardFiles";
+import { registerCardFileOpeners } from "./cardFiles";
 import {
   fileExtension,
   fileViewers,
   openRecordFileFromLink,
   type FileOpeningDeps,
   type FileViewerEntry,
-} from "../../cards/fileViewers";
-import type { FileRecordInfo } from "../../cards/types";
+} from "./fileViewers";
+import type { FileRecordInfo } from "kirv_kernel/cards/index";
 import { offeredFileAddress } from "../../common/downloadFile";
 import { failureText, type KernelClient } from "../../rpc/kernelClient";
 import type { AppShell } from "../../shell/AppShell";

@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from "vitest";
 import type { IntakeProgressView } from "kirv_kernel/shell/index";
 import { sectionView } from "../sections/testSections";
-import { makeTestShell, settle, testRoute, withMainScreen, type TestShell } from "../testShell";
+import { makeTestShell, settle, testRoute, withMainScreen, type TestShell } from "../../app/testShell";
 import type { RecordTableHandle } from "../types";
 import { ApplicationViewState, type PageEnvironment } from "./ApplicationViewState";
 import { longFrameOf } from "./frameTimings";
-import { runPageHook } from "./mainScreenHooks";
+import { runPageHook } from "../../app/appLife/mainScreenHooks";
 import { cardRestorer, ScreenRestorers, type CardRestorerDeps } from "./screenRestorers";
 import { reportPlaceChanges } from "./placeReport";
 import { pageScreenState, rowGuidText } from "./screenState";

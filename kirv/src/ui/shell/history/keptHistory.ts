@@ -4,7 +4,7 @@
  * as it did before the reload. Another workspace's steps are forgotten with its switch.
  */
 import type { FilterSwitches, HistoryStep } from "../types";
-import { guardedStorage, type TabStorage } from "../../common/tabStorage";
+import { guardedStorage, type TabStorage } from "../places/tabStorage";
 
 const STORAGE_KEY = "kirv.historySteps";
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { sectionView } from "../sections/testSections";
-import { makeTestShell, settle, testRoute, withMainScreen, type TestShell } from "../testShell";
+import { makeTestShell, settle, testRoute, withMainScreen, type TestShell } from "../../app/testShell";
 import type { FilterSwitches, RecordRow, RecordTableHandle } from "../types";
 import { storageHistorySteps } from "./keptHistory";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { makeTestShell, settle, testRoute, withMainScreen, type TestShell } from "../testShell";
+import { makeTestShell, settle, testRoute, withMainScreen, type TestShell } from "../../app/testShell";
 import { KeyHandlerRegistry, type AppKeyEvent } from "./KeyHandlerRegistry";
 
 const names = (t: TestShell) => t.shell.navigator.routes.map((r) => r.name);

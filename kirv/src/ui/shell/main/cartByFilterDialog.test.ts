@@ -1,6 +1,6 @@
 import { hasActiveFilter } from "kirv_common/filterInputs";
 import { describe, expect, it } from "vitest";
-import { makeTestShell, settle, withMainScreen } from "../testShell";
+import { makeTestShell, settle, withMainScreen } from "../../app/testShell";
 import { cartByFilterQuestion, confirmCartByFilter } from "./cartByFilterDialog";
 
 describe("the question before a cart changes by the table's filter", () => {

@@ -9,7 +9,7 @@ import { pendingServiceAnswer } from "kirv_common/pendingService";
 import type { ReactNode } from "react";
 import { UNKNOWN_CARD_FATE } from "kirv_common/recordFate";
 import type { UploadTarget } from "kirv_common/uploadScreen";
-import type { TableRow } from "../../tables/types";
+import type { TableRow } from "kirv_kernel/tables/index";
 import type { PageLog } from "../pageLog";
 import type { RecordFate, RecordRow } from "../types";
 

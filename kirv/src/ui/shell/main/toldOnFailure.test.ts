@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { makeTestShell } from "../testShell";
+import { makeTestShell } from "../../app/testShell";
 import { toldOnFailure } from "./toldOnFailure";
 
 describe("a call whose failure is told in the status line", () => {

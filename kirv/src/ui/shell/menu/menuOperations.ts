@@ -5,13 +5,14 @@
  * service is not there; a shell made without its screen families runs on them.
  */
 import { pendingServiceAnswer } from "kirv_common/pendingService";
+import type { CartItem } from "kirv_kernel/trash/index";
 import type { PageLog } from "../pageLog";
 import type {
   ExtensionOperations,
   ExtensionScreenEntry,
   RowActionAnswer,
   TrustedVendorView,
-} from "../../extensions/types";
+} from "./extensionOperations";
 
 /** A file pick with its intake: limited to package kinds, or with JSON bundles handed to the bundle import. */
 export interface IntakePick {
@@ -50,6 +51,8 @@ export interface MenuOperations extends ExtensionOperations {
   activeCartOrDefault(): Promise<void>;
   /** The cart page; true when it changed something. */
   openCartScreen(): Promise<boolean>;
+  /** The cart page in its pick mode over the active cart (files only when asked); the items picked, none when left. */
+  pickFromActiveCart(pickFiles: boolean): Promise<readonly CartItem[] | null>;
   /** Reads the active cart and its count into the main screen again. */
   refreshActiveCart(): Promise<void>;
   /** The trash page; true when it changed something. */
@@ -92,6 +95,7 @@ export function pendingMenuOperations(log: PageLog): MenuOperations {
     exportRefdataPackage: later("exportRefdataPackage", undefined),
     activeCartOrDefault: later("activeCartOrDefault", undefined),
     openCartScreen: later("openCartScreen", false),
+    pickFromActiveCart: later<[boolean], readonly CartItem[] | null>("pickFromActiveCart", null),
     refreshActiveCart: later("MainScreenState.refreshActiveCart", undefined),
     openTrashScreen: later("openTrashScreen", false),
     openImportSessionsPage: later<[], string | null>("openImportSessionsPage", null),

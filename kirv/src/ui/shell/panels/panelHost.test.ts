@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { makeTestShell, settle, testRoute, withMainScreen, type TestShell } from "../testShell";
+import { makeTestShell, settle, testRoute, withMainScreen, type TestShell } from "../../app/testShell";
 import { PanelHostState, runsWithoutReturn, wrapMenuItems } from "./PanelHostState";
 import type { MainMenuItem, PanelSide } from "./types";
 

@@ -6,7 +6,7 @@
  * written over by the draft's save.
  */
 import type { JsonValue } from "kirv_common";
-import { guardedStorage, type TabStorage } from "../../common/tabStorage";
+import { guardedStorage, type TabStorage } from "./tabStorage";
 
 const STORAGE_KEY = "kirv.formDrafts";
 

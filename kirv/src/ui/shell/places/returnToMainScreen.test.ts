@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { kernelView, makeTestShell, settle, testRoute, withMainScreen, type TestShell } from "../testShell";
+import { kernelView, makeTestShell, settle, testRoute, withMainScreen, type TestShell } from "../../app/testShell";
 import type { AppRoute } from "../routes/AppRoute";
 
 const names = (t: TestShell) => t.shell.navigator.routes.map((r) => r.name);

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import type { DeclaredRecordActionsView, RecordActionDescriptor } from "kirv_kernel/recordActions/index";
 import { Observable } from "../observable";
 import { PageLog } from "../pageLog";
-import { settle } from "../testShell";
+import { settle } from "../../app/testShell";
 import { PageRecordActions, type RecordActionsKernel, type RecordActionsWatch } from "./PageRecordActions";
 
 const look = (tooltip: string, icon = "addShoppingCart") => ({ icon, tooltip, iconSize: 18 });
@@ -54,6 +54,7 @@ function setup(first: RecordActionDescriptor[] = [descriptor("cart.record")]) {
     log,
     showStatusMessage: (text, isError) => shown.push([text, isError]),
     sections,
+    actionIcon: () => null,
   });
   const stop = actions.follow(kernel);
   /** Answers the oldest list request still open. */

@@ -8,17 +8,8 @@ import type { ObjectLinkSpace } from "kirv_common/objectLinks";
 import type { RecordActionSurface } from "kirv_common/recordActions";
 import type { DeclaredRecordActionsView, RecordActionDescriptor } from "kirv_kernel/recordActions/index";
 import type { ReactNode } from "react";
-import {
-  AddShoppingCartIcon,
-  ExtensionIcon,
-  Inventory2Icon,
-  RemoveShoppingCartIcon,
-  SendIcon,
-  ShareIcon,
-  type AppIcon,
-} from "../../common/icons";
 import { failureText, type KernelClient } from "../../rpc/kernelClient";
-import type { RecordActionButton, RecordActionContext, RecordActionSpec, RecordActionTarget } from "../../tables/types";
+import type { RecordActionButton, RecordActionContext, RecordActionSpec, RecordActionTarget } from "./types";
 import { Observable, type Subscribable } from "../observable";
 import type { PageLog } from "../pageLog";
 
@@ -66,26 +57,14 @@ export function recordActionsKernelOf(client: KernelClient): RecordActionsKernel
   };
 }
 
-/** The icons a declaration may name, by key. */
-const ACTION_ICONS: Readonly<Record<string, AppIcon>> = {
-  addShoppingCart: AddShoppingCartIcon,
-  removeShoppingCart: RemoveShoppingCartIcon,
-  share: ShareIcon,
-  package: Inventory2Icon,
-  send: SendIcon,
-};
-
-function actionIcon(key: string, size: number): ReactNode {
-  const Icon = ACTION_ICONS[key] ?? ExtensionIcon;
-  return <Icon sx={{ fontSize: size }} />;
-}
-
 export interface PageRecordActionsDeps {
   log: PageLog;
   /** Shows a press's text in the status line. */
   showStatusMessage(text: string, isError: boolean): void;
   /** Its changes (a new configuration) change the sections the actions are offered in. */
   sections: Subscribable<unknown>;
+  /** Draws the icon a declaration names by its key, at the size it asks. */
+  actionIcon(key: string, size: number): ReactNode;
 }
 
 export class PageRecordActions {
@@ -189,7 +168,7 @@ export class PageRecordActions {
     const look = (stateKey === null ? undefined : d.looks[stateKey]) ?? d.look;
     return {
       slot: d.slot,
-      icon: actionIcon(look.icon, look.iconSize),
+      icon: this.deps.actionIcon(look.icon, look.iconSize),
       label: look.tooltip,
       iconSize: look.iconSize,
       onTap: () => void this.press(d.id, context, target, stateKey),

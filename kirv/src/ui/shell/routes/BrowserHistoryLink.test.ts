@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { makeTestShell, settle, testRoute, withMainScreen, type TestShell } from "../testShell";
+import { makeTestShell, settle, testRoute, withMainScreen, type TestShell } from "../../app/testShell";
 import { BrowserHistoryLink, type HistoryPort } from "./BrowserHistoryLink";
 
 /** A browser history: entries with their depth, a position, and traversals that arrive later, as popstate does. */

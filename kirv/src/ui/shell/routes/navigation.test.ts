@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { makeTestShell, testRoute, withMainScreen } from "../testShell";
+import { makeTestShell, testRoute, withMainScreen } from "../../app/testShell";
 import type { PageEnvironment } from "../appLife/ApplicationViewState";
 import { MESSAGES_ROUTE_NAME, routeLogName } from "./navigatorObservers";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { makeTestShell, settle, testRoute, withMainScreen } from "../testShell";
+import { makeTestShell, settle, testRoute, withMainScreen } from "../../app/testShell";
 
 describe("screens by name", () => {
   it("answers no result at once for a name nobody registered, and says so in the log", async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { makeTestShell, settle, testRoute, withMainScreen } from "../testShell";
+import { makeTestShell, settle, testRoute, withMainScreen } from "../../app/testShell";
 import { openSectionFromTree, sectionVisibilityMenuEntries, setSectionHiddenFromUi } from "./sectionActions";
 import { sectionView } from "./testSections";
 

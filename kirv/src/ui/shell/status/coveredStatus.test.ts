@@ -1,7 +1,7 @@
 import type { StatusEntryView } from "kirv_kernel/shell/index";
 import { red } from "@mui/material/colors";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { kernelView, makeTestShell, testRoute, withMainScreen } from "../testShell";
+import { kernelView, makeTestShell, testRoute, withMainScreen } from "../../app/testShell";
 import { CoveredStatusEcho } from "./coveredStatus";
 import { NoticeBanner } from "./NoticeBanner";
 import { SnackBarHost } from "./SnackBarHost";

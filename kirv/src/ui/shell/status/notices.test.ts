@@ -1,6 +1,6 @@
 import { createElement } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { makeTestShell, type TestShell } from "../testShell";
+import { makeTestShell, type TestShell } from "../../app/testShell";
 import { NOTICE_BANNER_MS } from "./NoticeBanner";
 import { collectWidgetTexts, isErrorColoredSnackBar } from "./snackBarMirror";
 import { statusEntryClock } from "./StatusEntryTile";
