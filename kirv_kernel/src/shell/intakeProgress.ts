@@ -4,7 +4,7 @@
  * hook. Its stop button, there for every load, asks the load to stop.
  */
 import type { LoadProgress, LoadProgressValue } from "../intake/index";
-import type { IntakeProgressView } from "./types";
+import type { IntakeProgressView } from "../events/shellViews";
 
 /** The long operation's notification task (its start, update and stop). */
 export interface TaskNotificationHandle {

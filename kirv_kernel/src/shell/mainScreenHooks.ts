@@ -18,7 +18,7 @@ import type { MainScreenState } from "./MainScreenState";
 import type { MenuGroups } from "./menuGroups";
 import type { PostponeAction, PostponeActions } from "./postponeActions";
 import type { StatementReportRequest } from "./statementReport";
-import type { MainScreenPageHook } from "./types";
+import type { MainScreenPageHook } from "../events/shellViews";
 
 /** The person's answer at the gate; interrupted when the window closed without one. */
 export type IntakeAnswer = "agreed" | "declined" | "interrupted";

@@ -15,7 +15,7 @@ import type { NotificationCardHost, NotificationKindRegistry } from "../extensio
 import { countMergeQueue } from "../merge/index";
 import { LIVE_OFFER_DECLINED_PREF } from "../phone/contacts/liveCapture";
 import type { RekeyOutcome, RekeyOutcomeKind, SimDescribeAnswer, SimLineRequest } from "../phone/lines/index";
-import type { NotificationListView, NotificationView } from "./notificationTypes";
+import type { NotificationListView, NotificationView } from "../events/notificationViews";
 import type { NotificationStore } from "./notificationsStore";
 
 export type { RekeyOutcome, RekeyOutcomeKind, SimDescribeAnswer, SimLineRequest } from "../phone/lines/index";
