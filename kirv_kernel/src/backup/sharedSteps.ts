@@ -8,7 +8,7 @@ import { existsSync, statSync } from "node:fs";
 import { basename, join } from "node:path";
 import { logInfo, logWarn, endBootVerbosity } from "../diagnostics/index";
 import { Temporal } from "temporal-polyfill";
-import type { PreferenceStore } from "../startup/index";
+import type { PreferenceStore } from "../preferences/index";
 
 export const EMBEDDED_ONLY_FILE_WORK_TEXT = "Работа с файлом базы доступна только в режиме Firebird Embedded.";
 const SETUP_COMPLETED_PREF = "app.setup_completed_at";

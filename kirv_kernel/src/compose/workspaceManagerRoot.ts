@@ -23,7 +23,7 @@ import {
   type WorkspaceRelinkApiDeps,
   type WorkspaceStartFolders,
 } from "../workspaces/index";
-import type { PreferenceStore } from "../startup/index";
+import type { PreferenceStore } from "../preferences/index";
 
 /** What the manager takes from subsystems that come later. */
 export interface WorkspaceManagerLater {
