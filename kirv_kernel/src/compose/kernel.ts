@@ -28,7 +28,7 @@ import {
 import { diagSettingsFile, logInfo, type LogData } from "../diagnostics/index";
 import { EventBus } from "../events";
 import { composeFileForms, fileFormsApi } from "../files/forms/index";
-import { composeUploadScreens, uploadApi } from "../files/upload/index";
+import { uploadApi } from "../files/upload/index";
 import {
   DOWNLOADS_SAVE_PHASE,
   exportCopiesApi,
@@ -94,6 +94,7 @@ import {
 } from "./workspaceManagerRoot";
 import { composeBackup, type BackupRoot } from "./backupRoot";
 import { composeMenuLoads } from "./menuLoadsRoot";
+import { composeUploadScreens } from "./uploadScreensRoot";
 import { composeTransfer, type TransferRoot } from "./transferRoot";
 import { backupApi, exportWorkspaceCopy, prepareZipMemberWorker } from "../backup/index";
 import {
