@@ -40,15 +40,6 @@ export function isThumbnailPath(insideStore: string): boolean {
   return insideStore.split(/[/\\]/, 1)[0] === THUMBNAILS_FOLDER;
 }
 
-/** `fileLengthOrZero`: 0 for a missing or unreadable file. */
-export function fileLengthOrZero(file: string): number {
-  try {
-    return statSync(file).size;
-  } catch {
-    return 0;
-  }
-}
-
 export function fileLengthOrMinusOne(file: string): number {
   try {
     return statSync(file).size;
