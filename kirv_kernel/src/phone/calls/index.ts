@@ -15,7 +15,7 @@ export {
   type CommEvents,
   type CommEventSource,
   type CommKind,
-} from "./commEvent";
+} from "../../comm/commEvent";
 export { decodeCommDump, decodeCommDumpOnly } from "./commDump";
 export {
   XML_SHARED_LINE,
