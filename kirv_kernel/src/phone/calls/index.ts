@@ -58,5 +58,4 @@ export {
   saveOwnersAliases,
 } from "./factAliases";
 export type { NewAliasOf } from "./factAliases";
-export { factLinkRoleTree, loadFactLinkRoles, type LinkRoleEntry, type LinkRoleRow } from "./linkRoles";
 export { findNumberOwner, findNumberOwnerLogged, findNumberOwners } from "./numberOwners";
