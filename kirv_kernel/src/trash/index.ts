@@ -71,6 +71,7 @@ export { clipTo254, finishSecond, truncateToSecond } from "./sessionValues";
 export * from "./types";
 export { NotificationStore } from "./notificationsStore";
 export {
+  LIVE_OFFER_DECLINED_PREF,
   NotificationCentre,
   pendingLineNotificationHooks,
   pendingNotificationLaterServices,

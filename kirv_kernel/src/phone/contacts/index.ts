@@ -58,7 +58,6 @@ export {
 export {
   hasActualContacts,
   LiveCaptureDecision,
-  LIVE_OFFER_DECLINED_PREF,
   type LiveCaptureCache,
   type LiveCaptureDeps,
   type LiveCapturePrefs,

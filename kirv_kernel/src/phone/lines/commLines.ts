@@ -13,7 +13,7 @@ import { logDebug, logError } from "../../diagnostics/index";
 import type { MethodChannel, StreamListener, StreamSubscription } from "../../platform/index";
 import { ContactValues } from "../../records/index";
 import type { PreferenceStore } from "../../preferences/index";
-import type { RekeyOutcome, RekeyOutcomeKind, SimDescribeAnswer, SimLineRequest } from "./lineNotificationAnswers";
+import type { RekeyOutcome, RekeyOutcomeKind, SimDescribeAnswer, SimLineRequest } from "../../trash/index";
 import {
   DEVICE_COMM_LOG_PERMISSION,
   listWorkspaces,
