@@ -91,8 +91,6 @@ export {
   isChannelFailure,
   LINK_BATCH_SIZE,
   PhoneContactsCalls,
-  type PhoneCardRead,
-  type PhoneFieldMap,
   type PhoneWriteGate,
 } from "./phoneCalls";
 export {
