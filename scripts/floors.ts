@@ -319,11 +319,6 @@ export const KERNEL_FLOOR_EXCEPTIONS: readonly FloorException[] = [
     reason:
       "A recording shared from the phone is taken in through the ordinary intake of a shared file; still to be handed in at composition.",
   },
-  {
-    file: "kirv_kernel/src/intake/packageOffers.ts",
-    imports: "kirv_kernel/src/transfer/package/index.ts",
-    reason: "The intake tells a transfer package's refusal by its error class; still to be moved below the intake.",
-  },
 ];
 
 /** The room a module of the tree `treeDir` sits in; both relative to the repository. */
