@@ -313,12 +313,6 @@ export const KERNEL_FLOOR_EXCEPTIONS: readonly FloorException[] = [
     reason:
       "The main screen's hooks relay the plug-in host's statement writes and counts unread, typed by its batch; still to be handed in at composition.",
   },
-  {
-    file: "kirv_kernel/src/phone/recordings/sharedRecordings.ts",
-    imports: "kirv_kernel/src/intake/index.ts",
-    reason:
-      "A recording shared from the phone is taken in through the ordinary intake of a shared file; still to be handed in at composition.",
-  },
 ];
 
 /** The room a module of the tree `treeDir` sits in; both relative to the repository. */

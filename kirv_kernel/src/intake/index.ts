@@ -118,3 +118,12 @@ export {
 export { routeMenuJsonFile, type MenuJsonDeps } from "./menuJson";
 export { installReceivedPackage, ReceivedExtensionInstaller, type InstallReceivedExtension } from "./receivedInstall";
 export { attachOrSaveIntakeFiles, pickIntakeTargets, type FileActionScreen, type FileAddOpeners } from "./fileActions";
+export {
+  CALL_RECORDING_ACTION,
+  deviceScopedModuleId,
+  recordingIntakeMaterial,
+  SharedRecordings,
+  type ReceivedRecording,
+  type RecordingHost,
+  type SharedRecordingsDeps,
+} from "./sharedRecordings";
