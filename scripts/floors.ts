@@ -302,12 +302,6 @@ export const KERNEL_FLOORS: readonly Floor[] = [
 /** The imports of the kernel that reach a room above their own. */
 export const KERNEL_FLOOR_EXCEPTIONS: readonly FloorException[] = [
   {
-    file: "kirv_kernel/src/extensions/contrib/registries.ts",
-    imports: "kirv_kernel/src/plugin_host/process/index.ts",
-    reason:
-      "The registries name the plug-in host's namespace and context types of the contributions they hold; still to be turned into a contract the extensions own.",
-  },
-  {
     file: "kirv_kernel/src/shell/mainScreenHooks.ts",
     imports: "kirv_kernel/src/plugin_host/index.ts",
     reason:

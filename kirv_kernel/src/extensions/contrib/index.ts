@@ -11,6 +11,7 @@ export {
   type PluginFileRef,
   type PrefsNamespaceState,
 } from "./registries";
+export type { DeviceNeed, HostNamespace, PluginHostContext } from "./hostNamespace";
 export {
   isOnePackageFile,
   pendingCoreIntakeServices,
