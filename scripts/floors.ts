@@ -300,14 +300,7 @@ export const KERNEL_FLOORS: readonly Floor[] = [
 ];
 
 /** The imports of the kernel that reach a room above their own. */
-export const KERNEL_FLOOR_EXCEPTIONS: readonly FloorException[] = [
-  {
-    file: "kirv_kernel/src/shell/mainScreenHooks.ts",
-    imports: "kirv_kernel/src/plugin_host/index.ts",
-    reason:
-      "The main screen's hooks relay the plug-in host's statement writes and counts unread, typed by its batch; still to be handed in at composition.",
-  },
-];
+export const KERNEL_FLOOR_EXCEPTIONS: readonly FloorException[] = [];
 
 /** The room a module of the tree `treeDir` sits in; both relative to the repository. */
 export function roomOf(treeDir: string, file: string): string {

@@ -13,6 +13,14 @@ export {
 } from "./registries";
 export type { DeviceNeed, HostNamespace, PluginHostContext } from "./hostNamespace";
 export {
+  factsPutItemToJson,
+  pluginWriteSummaryToJson,
+  type FactsPutBatch,
+  type FactsPutItem,
+  type PluginWriteSummary,
+  type StatementTag,
+} from "./factsBatch";
+export {
   isOnePackageFile,
   pendingCoreIntakeServices,
   registerCoreFileActions,
