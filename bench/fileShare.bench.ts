@@ -26,7 +26,7 @@ import {
 } from "../kirv_kernel/src/files/index";
 import { newFileRecord } from "../kirv_kernel/src/files/repository/index";
 import { FileStorage } from "../kirv_kernel/src/files/storage/index";
-import { PreferenceStore } from "../kirv_kernel/src/startup/PreferenceStore";
+import { PreferenceStore } from "../kirv_kernel/src/preferences/index";
 import { openBenchFolder } from "./journalBase";
 import { generate } from "./pageDocuments";
 import { benchSize, timeMs, type BenchResult } from "./types";

@@ -6,7 +6,7 @@
  */
 import { request } from "node:http";
 import type { JsonValue } from "kirv_common";
-import type { LongOperationView } from "kirv_kernel/shell/types";
+import type { LongOperationView } from "kirv_kernel/events/shellViews";
 import type { RunningApp } from "../appProcess";
 import { testKernelClient, type TestKernelClient } from "../kernelClient";
 

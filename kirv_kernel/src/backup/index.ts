@@ -10,7 +10,6 @@ export {
   detachedDatabaseFilePath,
   deviceTagForExport,
   fileLengthOrMinusOne,
-  fileLengthOrZero,
   markSetupCompletedAfterRestore,
   type DetachDeps,
 } from "./sharedSteps";
@@ -28,7 +27,6 @@ export {
   buildWorkspaceCopy,
   exportOpenWorkspaceCopy,
   exportWorkspaceCopy,
-  folderTreeBytes,
   packWorkspaceCopy,
   queryRowMaps,
   readComponentVersions,

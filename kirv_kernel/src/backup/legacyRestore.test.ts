@@ -13,7 +13,7 @@ import { dirname, join, relative } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FileRef, type FileJobHandle } from "../files/index";
 import { composeZip, type ComposedEntry } from "../files/zip/testArchives";
-import { PreferenceStoreHost } from "../startup/index";
+import { PreferenceStoreHost } from "../preferences/index";
 import type { CopyOperation } from "./context";
 import {
   applyDeviceMarksFromCopy,

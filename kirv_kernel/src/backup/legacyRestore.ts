@@ -8,7 +8,7 @@ import { existsSync, mkdirSync, readFileSync, renameSync, rmSync } from "node:fs
 import { basename, dirname, join } from "node:path";
 import { formatMegabytes, isJsonObject, type JsonValue } from "kirv_common";
 import { logDebug, logError, logInfo, logWarn } from "../diagnostics/index";
-import { writeTextFileAtomic } from "../fs/index";
+import { writeTextFileAtomic, fileLengthOrZero } from "../fs/index";
 import {
   FileJobCancelled,
   FileJobError,
@@ -22,7 +22,7 @@ import type { AppConfig } from "../config/index";
 import type { CopyOperation } from "./context";
 import { BackupEntry, backupEntryKind, keptDbFileName, summarizeBackupManifest, type BackupManifest } from "./manifest";
 import { restoreEnding, type RestoreDeps } from "./restoreContext";
-import { databaseFileNameOf, fileLengthOrZero } from "./sharedSteps";
+import { databaseFileNameOf } from "./sharedSteps";
 import { NOT_ENOUGH_SPACE_TEXT, goesOnWithLargeUnpack, isJsonObjectText, namesText, removeTempFolder } from "./unpack";
 import { ZIP_TEXT_LIMIT, listZipMembers } from "./zipMembers";
 

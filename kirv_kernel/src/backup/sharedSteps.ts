@@ -8,7 +8,7 @@ import { existsSync, statSync } from "node:fs";
 import { basename, join } from "node:path";
 import { logInfo, logWarn, endBootVerbosity } from "../diagnostics/index";
 import { Temporal } from "temporal-polyfill";
-import type { PreferenceStore } from "../startup/index";
+import type { PreferenceStore } from "../preferences/index";
 
 export const EMBEDDED_ONLY_FILE_WORK_TEXT = "Работа с файлом базы доступна только в режиме Firebird Embedded.";
 const SETUP_COMPLETED_PREF = "app.setup_completed_at";
@@ -38,15 +38,6 @@ export const THUMBNAILS_FOLDER = "thumbs";
 /** True for a path inside the file store ("/" or "\\" between folders) that is a thumbnail's. */
 export function isThumbnailPath(insideStore: string): boolean {
   return insideStore.split(/[/\\]/, 1)[0] === THUMBNAILS_FOLDER;
-}
-
-/** `fileLengthOrZero`: 0 for a missing or unreadable file. */
-export function fileLengthOrZero(file: string): number {
-  try {
-    return statSync(file).size;
-  } catch {
-    return 0;
-  }
 }
 
 export function fileLengthOrMinusOne(file: string): number {

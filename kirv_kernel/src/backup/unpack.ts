@@ -5,6 +5,7 @@
  * the disk is checked for what the archive's own directory says the members hold, and the folder
  * is checked to be whole before it is handed back; a folder that fails is deleted.
  */
+import { fileLengthOrZero } from "../fs/index";
 import { errorText } from "kirv_common/errorText";
 import {
   closeSync,
@@ -36,7 +37,7 @@ import {
 import { WorkspaceDescriptor, timestampSuffix, workspaceConfigFolder, writeWorkspaceJson } from "../workspaces/index";
 import type { BackupDeps, CopyOperation } from "./context";
 import { BackupEntry, backupEntryKind, summarizeBackupManifest, type BackupManifest } from "./manifest";
-import { databaseFileNameOf, fileLengthOrZero, isThumbnailPath } from "./sharedSteps";
+import { databaseFileNameOf, isThumbnailPath } from "./sharedSteps";
 import { ZIP_TEXT_LIMIT, listZipMembers } from "./zipMembers";
 
 const TAG = "backup.restore";

@@ -5,6 +5,7 @@
  * nests each workspace's own. A workspace that cannot be packed is left out and named; only the open
  * workspace's failure fails the whole copy.
  */
+import { fileLengthOrZero, folderTreeBytes } from "../fs/index";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { basename, join } from "node:path";
 import { Temporal } from "temporal-polyfill";
@@ -39,14 +40,13 @@ import {
   summarizeBackupManifest,
   wholeCopyPackageName,
 } from "./manifest";
-import { databaseFileNameOf, deviceTagForExport, fileLengthOrZero } from "./sharedSteps";
+import { databaseFileNameOf, deviceTagForExport } from "./sharedSteps";
 import {
   CLOSING_PHASE,
   confirmPendingContacts,
   COPY_CANCELLED_TEXT,
   CopyStateError,
   ensureBuildFolders,
-  folderTreeBytes,
   openArchiveSession,
   packWorkspaceCopy,
   readPendingContactsQueue,

@@ -5,6 +5,7 @@
  * open workspace's base is detached while its file is packed, inside a database change that
  * attaches it again whatever the build ended with.
  */
+import { fileLengthOrZero, folderTreeBytes } from "../fs/index";
 import { megabytesText } from "kirv_common/values";
 import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
@@ -44,13 +45,7 @@ import {
   summarizeBackupManifest,
   workspaceCopyPackageName,
 } from "./manifest";
-import {
-  THUMBNAILS_FOLDER,
-  databaseFileNameOf,
-  detachedDatabaseFilePath,
-  deviceTagForExport,
-  fileLengthOrZero,
-} from "./sharedSteps";
+import { THUMBNAILS_FOLDER, databaseFileNameOf, detachedDatabaseFilePath, deviceTagForExport } from "./sharedSteps";
 
 const TAG = "backup.export";
 export const CLOSING_PHASE = "Завершение копии...";
@@ -98,26 +93,6 @@ export function workspaceFolderById(deps: Pick<BackupDeps, "folders">, id: strin
   } catch {
     return null;
   }
-}
-
-/** `folderTreeBytes`: the lengths of every file under the folder; a listing failure ends the sum with what was counted. */
-export function folderTreeBytes(folder: string): number {
-  let total = 0;
-  const pending = [folder];
-  try {
-    while (pending.length > 0) {
-      const current = pending.pop() as string;
-      if (!existsSync(current)) continue;
-      for (const dirent of readdirSync(current, { withFileTypes: true })) {
-        const path = join(current, dirent.name);
-        if (dirent.isDirectory()) pending.push(path);
-        else if (dirent.isFile()) total += fileLengthOrZero(path);
-      }
-    }
-  } catch {
-    // What was counted stands.
-  }
-  return total;
 }
 
 /** `workspaceCopyEstimate`: the database file, the file store and the extension data. */

@@ -9,8 +9,7 @@ import type { CellTextOptions } from "kirv_common/cellFormats";
 import { isJsonObject, type AppConfig, type JsonObject, type SectionConfig } from "../config/index";
 import { dbSelectOne, NoDatabaseError, type DbRow, type DbSession } from "../db/index";
 import { logWarn } from "../diagnostics/index";
-import { loadFactLinkRoles } from "../phone/calls/index";
-import { readFactRowById, readRecordFate, resolveMovedRecord } from "../records/index";
+import { loadFactLinkRoles, readFactRowById, readRecordFate, resolveMovedRecord } from "../records/index";
 import { RPC_ERROR_KINDS, RpcError, type RecordsTelling } from "../rpc/index";
 import {
   cellTextOptions,

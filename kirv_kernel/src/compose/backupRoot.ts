@@ -18,7 +18,8 @@ import { giveCloneNewIdentity, probeOtherWorkspaceDb, type EmbeddedFirebird } fr
 import type { WorkspaceCoreRoot } from "./workspaceCoreRoot";
 import type { MethodChannel } from "../platform/index";
 import { chooseShareOrDownloads, type MainScreenState } from "../shell/index";
-import { LANGUAGE_PREF, type AppRoot, type AppStopper, type PreferenceStore } from "../startup/index";
+import { LANGUAGE_PREF, type AppRoot, type AppStopper } from "../startup/index";
+import type { PreferenceStore } from "../preferences/index";
 import {
   checkDiskSpace,
   handOverRolesToRestored,

@@ -15,7 +15,8 @@ import type { PlatformClient } from "../platform/index";
 import { ContactValues } from "../records/index";
 import { LongOperation, type MainScreenState } from "../shell/index";
 import type { AppRoot, StartedApp } from "../startup/index";
-import { composeCartsNotifications, pendingNotificationLaterServices, type CartsNotifications } from "../trash/index";
+import { pendingNotificationLaterServices } from "../trash/index";
+import { composeCartsNotifications, type CartsNotifications } from "./cartsNotificationsRoot";
 import {
   listWorkspaceTemplates,
   loadWorkspaceTemplate,

@@ -20,7 +20,7 @@ import {
 } from "../phone/journal/index";
 import { loadLinePeriodIndex } from "../phone/lines/index";
 import { showImportBusyDialog } from "../shell/index";
-import type { PreferenceStore } from "../startup/index";
+import type { PreferenceStore } from "../preferences/index";
 import { ImportBusyError, type ImportSessions } from "../trash/index";
 
 export interface CommLinesRootDeps {

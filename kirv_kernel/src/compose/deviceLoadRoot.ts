@@ -28,7 +28,8 @@ import {
 import type { PlatformClient } from "../platform/index";
 import { documentScreenOf, showImportBusyDialog } from "../shell/index";
 import { detectPackageKind, installReceivedPackage, LinkHost, readPackageSummary } from "../intake/index";
-import type { AppRoot, PreferenceStore } from "../startup/index";
+import type { AppRoot } from "../startup/index";
+import type { PreferenceStore } from "../preferences/index";
 import { ImportBusyError, type ImportSessions } from "../trash/index";
 import { workspaceListItemById, type AppFolders } from "../workspaces/index";
 import type { LogData } from "../diagnostics/index";

@@ -3,7 +3,8 @@
  * files, the file forms, the uploads and the views of files shared from the phone.
  */
 import { composeFileForms, fileFormsApi } from "../files/forms/index";
-import { composeUploadScreens, uploadApi } from "../files/upload/index";
+import { uploadApi } from "../files/upload/index";
+import { composeUploadScreens } from "./uploadScreensRoot";
 import {
   DOWNLOADS_SAVE_PHASE,
   exportCopiesApi,

@@ -27,8 +27,8 @@ import {
   CallRecordingAttach,
   RecordingCallFinder,
   RecordingChooserVisits,
-  SharedRecordings,
 } from "../phone/recordings/index";
+import { SharedRecordings } from "../intake/index";
 import {
   attachRecordingToCall,
   removeFileQuietly,

@@ -7,7 +7,8 @@ import { FirstRunSetup, HeldSettingsReads, nodeSettingsTimer, saveConfig, type S
 import type { WorkspaceCoreRoot } from "./workspaceCoreRoot";
 import { loadSimFingerprint, runSetupLinesSurvey } from "../phone/lines/index";
 import type { EventChannel, MethodChannel, PermissionService } from "../platform/index";
-import type { PreferenceStoreHost, StartPlatform } from "../startup/index";
+import type { StartPlatform } from "../startup/index";
+import type { PreferenceStoreHost } from "../preferences/index";
 import { renameWorkspace, type AppFolders } from "../workspaces/index";
 
 export interface SettingsRootDeps {

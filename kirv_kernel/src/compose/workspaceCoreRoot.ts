@@ -53,7 +53,8 @@ import { configuredDictionaries } from "../records/index";
 import { type CommLines, LiveCommBanner, migrateLineSyncMarks } from "../phone/lines/index";
 import { notificationPermission, type PlatformClient } from "../platform/index";
 import { DictionaryAccesses, factContactKeyOf, resolveMovedRecord } from "../records/index";
-import { type CartsNotifications, type ImportSessions } from "../trash/index";
+import type { ImportSessions } from "../trash/index";
+import type { CartsNotifications } from "./cartsNotificationsRoot";
 import { noticeCutAccepts } from "../transfer/receive/index";
 import {
   documentScreenOf,

@@ -21,7 +21,8 @@ import {
   type WorkspaceRelinkApiDeps,
   type WorkspaceStartFolders,
 } from "../workspaces/index";
-import type { AppRoot, PreferenceStore } from "../startup/index";
+import type { AppRoot } from "../startup/index";
+import type { PreferenceStore } from "../preferences/index";
 
 /** What the start-over asks of the extensions, from the store, the workspace sets and the membership. */
 function startOverExtensions(

@@ -3,15 +3,30 @@
  * sections that modules contribute, listed for this device and opened through their builders.
  */
 import { z } from "zod";
-import type { SettingsSectionRegistry } from "../extensions/index";
 import type { StreamListener, StreamSubscription } from "../platform/index";
 import { defineApi, procedure, subscription } from "../rpc/index";
 import { loadDatabaseSettings, saveDatabaseSettings, type DatabaseSettingsDeps } from "./databaseSettings";
 import { askSystemForDeviceFacts, loadDeviceSettings, saveDeviceName, type DeviceSettingsDeps } from "./deviceSettings";
 import type { FirstRunSetup } from "./firstRunSetup";
 
+/** A section as the settings page lists it. */
+export interface SettingsSectionView {
+  readonly id: string;
+  readonly title: string;
+  readonly subtitle: string;
+  /** The icon's name ("sync_alt", …). */
+  readonly icon: string;
+  /** False while its screen is a service still to come: listed, not to be opened. */
+  readonly canOpen: boolean;
+}
+
 /** The sections modules contribute: listed in their order, opened by id. */
-export type ContributedSettingsSections = Pick<SettingsSectionRegistry, "views" | "open">;
+export interface ContributedSettingsSections {
+  /** The sections in their order, as the settings page lists them. */
+  views(): SettingsSectionView[];
+  /** Opens the section's screen; false when it did not. */
+  open(id: string): Promise<boolean>;
+}
 
 export interface SettingsApiDeps {
   database: DatabaseSettingsDeps;

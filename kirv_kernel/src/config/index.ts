@@ -132,5 +132,5 @@ export {
   type SetupSurveyInput,
   type SetupSurveyOutcome,
 } from "./firstRunSetup";
-export { settingsApi, type ContributedSettingsSections, type SettingsApiDeps } from "./api";
+export { settingsApi, type ContributedSettingsSections, type SettingsApiDeps, type SettingsSectionView } from "./api";
 export { HeldSettingsReads } from "./HeldSettingsReads";

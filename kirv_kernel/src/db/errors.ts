@@ -2,6 +2,9 @@
  * `DbError`: every failure that reaches the database layer, classified, with the facts its message
  * gives and a Russian text for the person.
  */
+import { logError, logWarn } from "../diagnostics/index";
+// The error module itself, not the RPC layer's door: that door's router loads the procedures' errors.
+import { RpcError, type PageFailure } from "../rpc/errors";
 import { DbClientUsageError, FbServerError } from "./clientErrors";
 import { CONNECTION_LOST_CODES, ISC, statusFromMessage } from "./fbMessages";
 import { decodeDriverMessage, splitMessageChain } from "./serverText";
@@ -35,7 +38,7 @@ export interface DbErrorFields {
   batchRow: number | null;
 }
 
-export class DbError extends Error {
+export class DbError extends Error implements PageFailure {
   readonly sqlTag: string;
   override readonly cause: unknown;
   readonly kind: DbErrorKind;
@@ -88,6 +91,23 @@ export class DbError extends Error {
   override toString(): string {
     const first = this.chain.length > 0 ? this.chain[0] : String(this.cause);
     return `DbError(${this.sqlTag}, ${this.kind}${this.eventId ? ", " + this.eventId : ""}${this.batchRow !== null ? ", строка " + this.batchRow : ""}): ${first}`;
+  }
+
+  /**
+   * A classified database failure keeps its kind and its Russian text on the way to the page. The
+   * database layer has usually logged it already and given it an event id; a refusal by a guard
+   * is logged there without one, so it is recorded here to give the person an id to quote.
+   */
+  toRpcError(procedure: string): RpcError {
+    const eventId =
+      this.eventId ??
+      (this.kind === "guard"
+        ? logWarn("app.rpc", "Операция ядра отклонена базой", {
+            data: { procedure, sql_tag: this.sqlTag },
+            wantEventId: true,
+          })
+        : logError("app.rpc", "Сбой операции ядра", { data: { procedure, ...this.toLogMap() }, error: this }));
+    return new RpcError(this.kind, dbErrorUserTextByKind(this), eventId || null);
   }
 
   toLogMap(): Record<string, unknown> {

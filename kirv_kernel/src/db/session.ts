@@ -19,7 +19,7 @@ import { sqlForLog } from "./sqlText";
 import { DONE, StatementCache, type StatementLease } from "./statementCache";
 import { DbConnectionTracker, captureWhere, type WhereCapture } from "./trackedDb";
 import type { DbParams, DbRow } from "./types";
-import { noteStatement } from "./writeWatch";
+import { noteStatement } from "../rpc/writeWatch";
 
 /** A transaction as the work that opened it sees it. */
 export interface OpenTransaction {

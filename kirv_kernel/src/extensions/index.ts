@@ -56,8 +56,8 @@ export {
   SettingsSectionRegistry,
   type ExtSettingsSection,
   type SettingsSectionBuilder,
-  type SettingsSectionView,
 } from "./settingsSections";
+export type { SettingsSectionView } from "../config/index";
 
 /** The registries of one process. */
 export interface ExtensionRegistries {

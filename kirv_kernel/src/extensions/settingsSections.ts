@@ -1,4 +1,5 @@
 /** `registerExtSettingsSection`: the settings sections modules contribute, listed by order, then by id. */
+import type { ContributedSettingsSections, SettingsSectionView } from "../config/index";
 import { logDebug, logWarn } from "../diagnostics/index";
 import { contributionsOfType } from "./contrib/registries";
 
@@ -31,18 +32,7 @@ export interface ExtSettingsSection {
   readonly builder: SettingsSectionBuilder;
 }
 
-/** A section as the settings page lists it. */
-export interface SettingsSectionView {
-  readonly id: string;
-  readonly title: string;
-  readonly subtitle: string;
-  /** The icon's name ("sync_alt", …). */
-  readonly icon: string;
-  /** False while its screen is a service still to come: listed, not to be opened. */
-  readonly canOpen: boolean;
-}
-
-export class SettingsSectionRegistry {
+export class SettingsSectionRegistry implements ContributedSettingsSections {
   private readonly sections = new Map<string, ExtSettingsSection>();
   /** A section that needs a trait is listed only once the device's traits are known and hold it. */
   private traits: ReadonlySet<string> = new Set();

@@ -5,7 +5,7 @@ import type { DocumentAsk, PageDocuments } from "./pageDocuments";
 import { basename } from "node:path";
 import { logUserAction } from "../db/index";
 import { logWarn } from "../diagnostics/index";
-import type { PreferenceStore } from "../startup/index";
+import type { PreferenceStore } from "../preferences/index";
 import {
   copyIdOf,
   copyPathOf,

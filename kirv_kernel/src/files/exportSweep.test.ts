@@ -12,7 +12,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { clearLogged, entries } from "../diagnostics/logCapture";
-import { PreferenceStore } from "../startup/PreferenceStore";
+import { PreferenceStore } from "../preferences/index";
 import { callProcedure } from "../../test-support/callProcedure";
 import { exportCopiesApi } from "./api";
 import {

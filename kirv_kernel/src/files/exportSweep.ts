@@ -8,7 +8,7 @@
 import { lstat, readdir, rm, stat, unlink } from "node:fs/promises";
 import { dirname, extname, join, resolve } from "node:path";
 import { logInfo, logWarn } from "../diagnostics/index";
-import type { PreferenceStore } from "../startup/PreferenceStore";
+import type { PreferenceStore } from "../preferences/index";
 import type { ExportCopiesInUse } from "./exportCopies";
 
 /** The device preference of the retention in days. */

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { clearLogged, entries } from "../diagnostics/logCapture";
 import { openDeviceHost, type PlatformConnection } from "../platform/index";
-import { PreferenceStore } from "../startup/PreferenceStore";
+import { PreferenceStore } from "../preferences/index";
 import { ExportCopiesInUse } from "./exportCopies";
 import { ExportCopySweep } from "./exportSweep";
 import {

@@ -9,5 +9,6 @@ export {
   type FileModes,
   type StagedFile,
 } from "./textFile";
+export { fileLengthOrZero, folderTreeBytes } from "./fileSizes";
 export { FileWriteQueue } from "./FileWriteQueue";
 export { keepOwnerOnly } from "./ownerOnly";

@@ -1,13 +1,5 @@
 /** The intake of files into a workspace, as far as the rest of the kernel reads it. */
-export {
-  LoadActivity,
-  LoadProgressValue,
-  READING_PHASE,
-  RESHOW_DELAY_MS,
-  STOPPING_PHASE,
-  type LoadActivityTimers,
-  type LoadProgress,
-} from "./loadActivity";
+export { LoadActivity, READING_PHASE, RESHOW_DELAY_MS, STOPPING_PHASE, type LoadActivityTimers } from "./loadActivity";
 export { intakeOutcomeText, NOT_TAKEN_TEXT, showIntakeOutcome } from "./intakeOutcome";
 export {
   detectPackageKind,
@@ -126,3 +118,12 @@ export {
 export { routeMenuJsonFile, type MenuJsonDeps } from "./menuJson";
 export { installReceivedPackage, ReceivedExtensionInstaller, type InstallReceivedExtension } from "./receivedInstall";
 export { attachOrSaveIntakeFiles, pickIntakeTargets, type FileActionScreen, type FileAddOpeners } from "./fileActions";
+export {
+  CALL_RECORDING_ACTION,
+  deviceScopedModuleId,
+  recordingIntakeMaterial,
+  SharedRecordings,
+  type ReceivedRecording,
+  type RecordingHost,
+  type SharedRecordingsDeps,
+} from "./sharedRecordings";

@@ -4,13 +4,7 @@
  * button; other work asks why it must wait (`quietReason`) or waits for its end; a step that shows a
  * screen of its own moves the window aside while it runs (`runWhileLoadBusy`).
  */
-
-/** `LoadProgress`: what the progress window shows. */
-export interface LoadProgress {
-  readonly phase: string;
-  readonly done: number;
-  readonly total: number;
-}
+import { LoadProgressValue } from "../shell/loadProgressValue";
 
 /** The phase of a load just begun. */
 export const READING_PHASE = "Чтение файла...";
@@ -18,28 +12,6 @@ export const READING_PHASE = "Чтение файла...";
 export const STOPPING_PHASE = "Прекращаем...";
 /** The window comes back this long after the step that moved it aside. */
 export const RESHOW_DELAY_MS = 500;
-
-/** The progress as an observable value: the window and the notification follow it. */
-export class LoadProgressValue {
-  private current: LoadProgress = { phase: "", done: 0, total: 0 };
-  private readonly listeners = new Set<(progress: LoadProgress) => void>();
-
-  get value(): LoadProgress {
-    return this.current;
-  }
-
-  /** Replaces the progress and tells every listener. */
-  set(progress: LoadProgress): void {
-    this.current = progress;
-    for (const listener of [...this.listeners]) listener(progress);
-  }
-
-  /** Gives the function that stops the listener. */
-  listen(listener: (progress: LoadProgress) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-}
 
 /** One-shot timers whose owner clears them when the kernel closes. */
 export interface LoadActivityTimers {

@@ -15,7 +15,7 @@ import {
 import { normalizeGuidKey } from "kirv_common/values";
 import { logDebug, logWarn } from "../diagnostics/index";
 import { errorTypeName, type FileRef } from "../files/index";
-import { TransferPackageError } from "../transfer/package/index";
+import { TransferPackageError } from "./transferPackageError";
 import type { IntakeScreen } from "./handlers";
 
 const TAG = "io.intake";

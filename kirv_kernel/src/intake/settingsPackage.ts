@@ -23,7 +23,7 @@ import { dbExecute, uuidText, type DbIdentity, type DbSession } from "../db/inde
 import { logInfo, logWarn } from "../diagnostics/index";
 import { ArchiveItem, startZipJob, type FileRef } from "../files/index";
 import { forEachRow } from "../records/index";
-import type { ScreenOutcome } from "../shell/types";
+import type { ScreenOutcome } from "../events/shellViews";
 import type { SavedFilterStore } from "../tables/index";
 import { savedFilterSchema, type SavedFilter, type SavedFilterCondition } from "../tables/types";
 import { MANIFEST_NAME } from "./manifestHeadWorker";

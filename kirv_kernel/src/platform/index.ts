@@ -23,4 +23,5 @@ export {
   type PhoneRequest,
 } from "device_host";
 export type * from "./types";
+export type { PhoneCardRead, PhoneFieldMap } from "./contactCards";
 export { DESKTOP_LAUNCH_TABLE, launchEntry, launchOsName, replaceLaunchTable, type LaunchTable } from "./launchTable";

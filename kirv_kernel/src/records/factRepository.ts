@@ -14,8 +14,7 @@ import type { NewPartyRows } from "./blockRows";
 import { findOrCreateImportTarget, type ImportTargetPrior, type ImportTargetServices } from "./importTargets";
 import { guidOfObject, queueTwinCandidates } from "./mergeCandidates";
 import { stackOf } from "./recordErrors";
-// From its own module, which imports nothing of the kernel: the phone's door leads back to the records.
-import type { CommEvents } from "../phone/calls/commEvent";
+import type { CommEvents } from "../comm/commEvent";
 import type { CommImportProgress, DbAccess, FactImportServices, ImportTarget, QueuedCommFact } from "./serviceTypes";
 import { execute, selectOne } from "./sql";
 import type { SqlStatement } from "./sql";

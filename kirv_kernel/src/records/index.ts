@@ -219,3 +219,4 @@ export { buildReferencePackage, listReferenceColumns, listReferenceTables, readR
 export { dictionariesApi, type DictionariesApiDeps } from "./dictionariesApi";
 export { forEachRow } from "./cursorRows";
 export { sourceHashOf, sourceInstanceKey } from "./sourceKeys";
+export { factLinkRoleTree, loadFactLinkRoles, type LinkRoleEntry, type LinkRoleRow } from "./linkRoles";

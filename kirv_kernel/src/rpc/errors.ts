@@ -34,6 +34,19 @@ export class RpcError extends Error {
   }
 }
 
+/**
+ * A failure of a lower layer that knows how it reaches the page (a database error, say): the router
+ * asks it for its kind, Russian text and event id instead of knowing every layer's errors.
+ */
+export interface PageFailure extends Error {
+  /** The page's form of the failure of that procedure, logged first where it was not yet. */
+  toRpcError(procedure: string): RpcError;
+}
+
+export function isPageFailure(error: unknown): error is PageFailure {
+  return error instanceof Error && typeof (error as Partial<PageFailure>).toRpcError === "function";
+}
+
 /** A procedure name declared by two tables. */
 export class DuplicateProcedureError extends Error {
   constructor(readonly procedureName: string) {

@@ -14,21 +14,19 @@ import {
   type TRPCSubscriptionProcedure,
 } from "@trpc/server";
 import type { z } from "zod";
-// Before the database layer: its own procedure errors extend `RpcError` as that module loads.
 import {
   DuplicateProcedureError,
+  isPageFailure,
   RPC_ERROR_KINDS,
   RPC_ERROR_TEXTS,
   RpcError,
   UndeclaredWriteEffectError,
 } from "./errors";
-// The error module itself, not the database's door: that door leads through its procedures back here.
-import { DbError, dbErrorUserTextByKind } from "../db/errors";
-import { watchWrites, type WatchedWrites } from "../db/writeWatch";
 import { logError, logWarn } from "../diagnostics/index";
 import { runAsPage } from "./callingPage";
 import type { ApiTable, CallDecl, ProcedureDecl, RpcContext, SubscriptionDecl } from "./procedure";
 import type { RpcErrorShape } from "./types";
+import { watchWrites, type WatchedWrites } from "./writeWatch";
 
 type UnionToIntersection<U> = (U extends unknown ? (x: U) => void : never) extends (x: infer I) => void ? I : never;
 
@@ -211,26 +209,9 @@ function toRpcError(name: string, error: unknown, signal: AbortSignal): RpcError
   if (signal.aborted || (error instanceof Error && error.name === "AbortError")) {
     return new RpcError(RPC_ERROR_KINDS.cancelled, RPC_ERROR_TEXTS.cancelled);
   }
-  if (error instanceof DbError) return dbRpcError(name, error);
+  if (isPageFailure(error)) return error.toRpcError(name);
   const eventId = logError("app.rpc", "Сбой операции ядра", { data: { procedure: name }, error });
   return new RpcError(RPC_ERROR_KINDS.internal, RPC_ERROR_TEXTS.internal(eventId), eventId);
-}
-
-/**
- * A classified database failure keeps its kind and its Russian text on the way to the page. The
- * database layer has usually logged it already and given it an event id; a refusal by a guard
- * is logged there without one, so it is recorded here to give the person an id to quote.
- */
-function dbRpcError(name: string, error: DbError): RpcError {
-  const eventId =
-    error.eventId ??
-    (error.kind === "guard"
-      ? logWarn("app.rpc", "Операция ядра отклонена базой", {
-          data: { procedure: name, sql_tag: error.sqlTag },
-          wantEventId: true,
-        })
-      : logError("app.rpc", "Сбой операции ядра", { data: { procedure: name, ...error.toLogMap() }, error }));
-  return new RpcError(error.kind, dbErrorUserTextByKind(error), eventId || null);
 }
 
 function trpcCode(kind: string): TRPC_ERROR_CODE_KEY {

@@ -15,7 +15,7 @@ import {
 import { LongOperation, LongOperations, runLongOperation, runWithLongOperation } from "./LongOperation";
 import { ManualClock } from "./operationClock";
 import { TaskNotification } from "./taskNotification";
-import type { LongOperationView } from "./types";
+import type { LongOperationView } from "../events/shellViews";
 
 beforeEach(() => vi.clearAllMocks());
 

@@ -25,7 +25,7 @@ import { callingPage, type PageConnection } from "../rpc/index";
 import type { TaskNotificationHandle } from "./intakeProgress";
 import { PROCESS_CLOCK, type OperationClock } from "./operationClock";
 import type { TaskNotification } from "./taskNotification";
-import type { LongOperationView, OperationProgress } from "./types";
+import type { LongOperationView, OperationProgress } from "../events/shellViews";
 
 /** How long work runs before its dialog shows, unless the caller gives another delay. */
 export const LONG_OPERATION_DIALOG_DELAY_MS = 2_000;

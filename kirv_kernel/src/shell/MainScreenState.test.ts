@@ -6,7 +6,7 @@ import { MainScreenState } from "./MainScreenState";
 import { ManualClock } from "./operationClock";
 import { StatusLine } from "./StatusLine";
 import { noScreenConfig } from "./testSupport";
-import type { LongOperationView } from "./types";
+import type { LongOperationView } from "../events/shellViews";
 
 vi.mock("../diagnostics/index", () => ({
   logTrace: vi.fn(),

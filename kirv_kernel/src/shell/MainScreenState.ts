@@ -23,7 +23,7 @@ import type {
   ScreenOutcome,
   SectionsView,
   SetupFollowView,
-} from "./types";
+} from "../events/shellViews";
 
 /** A notice banner stays 6 seconds; the red error bar 5. */
 const BANNER_MS = 6_000;

@@ -5,7 +5,7 @@
  * page answers it. It ends as gone only when the main screen itself goes.
  */
 import { callingPage, type PageConnection } from "../rpc/index";
-import type { QuestionOutcome, ShellQuestion } from "./types";
+import type { QuestionOutcome, ShellQuestion } from "../events/shellViews";
 
 interface OpenQuestion {
   question: ShellQuestion;

@@ -19,7 +19,7 @@ import { shellApi, type MainScreenUpdate } from "./api";
 import { MainScreenState } from "./MainScreenState";
 import { PageQuestions } from "./PageQuestions";
 import { ScreenRequests } from "./ScreenRequests";
-import type { ScreenOutcome, ScreenRequest } from "./types";
+import type { ScreenOutcome, ScreenRequest } from "../events/shellViews";
 import { noScreenConfig } from "./testSupport";
 
 /** The requests and, per page, what was handed to it. */

@@ -8,7 +8,7 @@
 import type { JsonValue } from "kirv_common";
 import type { ScreenArgs, ScreenName } from "kirv_common/screens";
 import { callingPage, type PageConnection } from "../rpc/index";
-import type { ScreenOutcome, ScreenRequest } from "./types";
+import type { ScreenOutcome, ScreenRequest } from "../events/shellViews";
 
 interface OpenRequest {
   request: ScreenRequest;

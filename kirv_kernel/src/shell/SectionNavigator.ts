@@ -13,7 +13,7 @@ import {
   sortSupported,
   type SectionMap,
 } from "../tables/index";
-import type { SectionView } from "./types";
+import type { SectionView } from "../events/shellViews";
 
 const NO_SECTIONS: SectionMap = new Map();
 

@@ -7,7 +7,7 @@
  */
 import { Temporal } from "temporal-polyfill";
 import { logDebug, logWarn } from "../diagnostics/index";
-import type { StatusEntry } from "./types";
+import type { StatusEntry } from "../events/shellViews";
 
 export const STATUS_HISTORY_LIMIT = 10;
 

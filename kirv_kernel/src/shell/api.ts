@@ -13,7 +13,7 @@ import type {
   ScreenRequest,
   SectionsView,
   ShellNotice,
-} from "./types";
+} from "../events/shellViews";
 
 /**
  * What the main screen's page receives: the whole screen first and after every change, passing

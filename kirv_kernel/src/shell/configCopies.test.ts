@@ -13,7 +13,7 @@ import { EventBus } from "../events";
 import type { PickedFile, PickFileRequest } from "../files/index";
 import { ConfigCopies, type ConfigCopiesDeps } from "./configCopies";
 import { MainScreenState } from "./MainScreenState";
-import type { ShellQuestion } from "./types";
+import type { ShellQuestion } from "../events/shellViews";
 
 vi.mock("../diagnostics/index", () => ({
   logTrace: vi.fn(),

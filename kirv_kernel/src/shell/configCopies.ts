@@ -22,7 +22,7 @@ import { personErrorText } from "../files/index";
 import type { MainScreenState } from "./MainScreenState";
 import type { FilePicker } from "./readPickedFile";
 import { readPickedFile } from "./readPickedFile";
-import type { QuestionOutcome, ShellQuestion } from "./types";
+import type { QuestionOutcome, ShellQuestion } from "../events/shellViews";
 import type { WorkspaceGuards } from "../workspaces/index";
 
 export type CopyLanguage = "ru" | "kk" | "en";

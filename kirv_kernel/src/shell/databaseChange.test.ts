@@ -6,7 +6,7 @@ import { WorkspaceResets } from "../workspaces/index";
 import { DatabaseChange, NO_EXTENSION_RUNTIME, type DbChangeDatabase, type DbChangeDeps } from "./databaseChange";
 import { MainScreenState } from "./MainScreenState";
 import { noScreenConfig } from "./testSupport";
-import type { ScreenDbPhase } from "./types";
+import type { ScreenDbPhase } from "../events/shellViews";
 
 const config = { database: { name: "kirv.fdb" }, ui: { treeview: [] } } as unknown as AppConfig;
 const other = { database: { name: "other.fdb" }, ui: { treeview: [] } } as unknown as AppConfig;

@@ -12,7 +12,7 @@ import { logDebug, logError, logInfo, logWarn, type LogData } from "../diagnosti
 import { endsWithin } from "../startup/index";
 import type { WorkspaceResets } from "../workspaces/index";
 import type { MainScreenState } from "./MainScreenState";
-import type { ScreenDbPhase } from "./types";
+import type { ScreenDbPhase } from "../events/shellViews";
 
 export type DbChangeScope = "otherDatabase" | "sameDatabase";
 export type ReplacementOutcome = "confirmed" | "kept" | "rolledBack" | "rollbackFailed";

@@ -1,6 +1,6 @@
 /** The dialog "Загрузка уже идёт": a load refused because another one runs, with what runs when that is known. */
 import type { MainScreenState } from "./MainScreenState";
-import type { ShellQuestion } from "./types";
+import type { ShellQuestion } from "../events/shellViews";
 
 /** What the busy dialog reads of the refusal. */
 export interface ImportBusyRefusal {

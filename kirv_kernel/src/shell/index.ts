@@ -1,5 +1,5 @@
 /** The main screen's kernel half: its state, the status line, the questions on the page, and the start sequence. */
-export type * from "./types";
+export type * from "../events/shellViews";
 export {
   MainScreenState,
   isProgressText,

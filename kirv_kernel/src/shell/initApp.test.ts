@@ -7,7 +7,7 @@ import { initApp, type InitAppDeps } from "./initApp";
 import { MainScreenState } from "./MainScreenState";
 import type { PickedFile, PickFileRequest } from "../files/index";
 import { coreLaterStartSteps, type LaterStartServices } from "./startServices";
-import type { ScreenDbPhase, ShellQuestion } from "./types";
+import type { ScreenDbPhase, ShellQuestion } from "../events/shellViews";
 import { noScreenConfig } from "./testSupport";
 
 vi.mock("../diagnostics/index", () => ({

@@ -12,7 +12,7 @@ import type { MainScreenState } from "./MainScreenState";
 import { decideSetupWizard, type SetupDecisionDeps } from "./setupDecision";
 import type { PickedFile, PickFileRequest } from "../files/index";
 import type { LaterStartServices, StartConfig, StartDatabase, StartWorkspaces } from "./startServices";
-import type { ShellQuestion } from "./types";
+import type { ShellQuestion } from "../events/shellViews";
 
 /** The reason of every phase move of the start. */
 const WHY = "запуск";

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { LoadActivity, STOPPING_PHASE } from "../intake/index";
 import { IntakeProgress } from "./intakeProgress";
-import type { IntakeProgressView } from "./types";
+import type { IntakeProgressView } from "../events/shellViews";
 
 function progress() {
   const activity = new LoadActivity({ start: () => () => undefined });

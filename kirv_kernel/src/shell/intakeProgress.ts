@@ -3,8 +3,8 @@
  * the load activity's start hook with the load's label, fed from its progress, closed by its end
  * hook. Its stop button, there for every load, asks the load to stop.
  */
-import type { LoadProgress, LoadProgressValue } from "../intake/index";
-import type { IntakeProgressView } from "./types";
+import type { LoadProgress, LoadProgressValue } from "./loadProgressValue";
+import type { IntakeProgressView } from "../events/shellViews";
 
 /** The long operation's notification task (its start, update and stop). */
 export interface TaskNotificationHandle {

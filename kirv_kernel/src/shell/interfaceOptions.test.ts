@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { logInfo, logWarn } from "../diagnostics/index";
-import { PreferenceStore } from "../startup/index";
+import { PreferenceStore } from "../preferences/index";
 import { InterfaceOptions, type OptionPrefs } from "./interfaceOptions";
 
 let dir = "";

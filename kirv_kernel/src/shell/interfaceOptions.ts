@@ -7,7 +7,7 @@
 import { errorText } from "kirv_common/errorText";
 import { logUserAction } from "../db/index";
 import { logInfo, logWarn } from "../diagnostics/index";
-import type { InterfaceOptionsView } from "./types";
+import type { InterfaceOptionsView } from "../events/shellViews";
 
 export const ADVANCED_MENU_PREF = "ui.advancedMenu";
 export const RESUME_WORKSPACE_PREF = "ui.resumeWorkspace";

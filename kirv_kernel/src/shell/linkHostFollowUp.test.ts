@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FOLLOW_UP_DELAY_MS, LinkHostFollowUp } from "./linkHostFollowUp";
-import type { ScreenDbPhase } from "./types";
+import type { ScreenDbPhase } from "../events/shellViews";
 
 function host() {
   let phase: ScreenDbPhase = "connecting";

@@ -4,7 +4,7 @@
  * of the phone's side.
  */
 import type { PhaseSource } from "./MainScreenState";
-import type { ScreenDbPhase } from "./types";
+import type { ScreenDbPhase } from "../events/shellViews";
 
 export const FOLLOW_UP_DELAY_MS = 2_000;
 

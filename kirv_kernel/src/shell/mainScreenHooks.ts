@@ -10,15 +10,15 @@ import { GATE_SCREEN } from "kirv_common/shellScreens";
 import type { JsonObject } from "kirv_common";
 import { logWarn } from "../diagnostics/index";
 import type { EventBus } from "../events";
+import type { FactsPutBatch, PluginWriteSummary } from "../extensions/index";
 import type { PickedFile, PickFileRequest } from "../files/index";
-import type { FactsPutBatch, PluginWriteSummary } from "../plugin_host/index";
 import type { TagEntry } from "../tables/index";
 import type { IntakeProgress } from "./intakeProgress";
 import type { MainScreenState } from "./MainScreenState";
 import type { MenuGroups } from "./menuGroups";
 import type { PostponeAction, PostponeActions } from "./postponeActions";
 import type { StatementReportRequest } from "./statementReport";
-import type { MainScreenPageHook } from "./types";
+import type { MainScreenPageHook } from "../events/shellViews";
 
 /** The person's answer at the gate; interrupted when the window closed without one. */
 export type IntakeAnswer = "agreed" | "declined" | "interrupted";

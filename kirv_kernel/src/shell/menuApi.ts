@@ -2,7 +2,7 @@ import { z } from "zod";
 import type { EventBus } from "../events";
 import { defineApi, procedure, subscription } from "../rpc/index";
 import type { InterfaceOptions } from "./interfaceOptions";
-import type { InterfaceOptionsView } from "./types";
+import type { InterfaceOptionsView } from "../events/shellViews";
 import { readMainMenuInputs, runMenuContribution, type MainMenuSources } from "./mainMenuInputs";
 import type { MainScreenState } from "./MainScreenState";
 import { versionForThisRelease, type ChangeVersion } from "./whatsNew";

@@ -8,7 +8,7 @@ import { EventBus, type KirvEvent } from "../events";
 import { configWith } from "../tables/testSupport";
 import { shellApi } from "./api";
 import { MainScreenState } from "./MainScreenState";
-import type { SectionView } from "./types";
+import type { SectionView } from "../events/shellViews";
 
 vi.mock("../diagnostics/index", () => ({
   logTrace: vi.fn(),

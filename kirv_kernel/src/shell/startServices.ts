@@ -14,7 +14,7 @@ import {
 } from "../extensions/index";
 import type { ConfigLayerPointers, StartWorkspaceChoice, WorkspaceSelection } from "../workspaces/index";
 import type { MainScreenState } from "./MainScreenState";
-import type { ScreenDbPhase } from "./types";
+import type { ScreenDbPhase } from "../events/shellViews";
 
 /** The configuration as the start loads it. */
 export interface StartConfig {

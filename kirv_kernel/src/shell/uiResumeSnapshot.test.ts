@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { logInfo, logWarn } from "../diagnostics/index";
 import { WorkspaceMarks } from "../workspaces/index";
 import { saveUiResumeSnapshot, type PageScreenState, type UiResumeSnapshotDeps } from "./uiResumeSnapshot";
-import type { ScreenDbPhase } from "./types";
+import type { ScreenDbPhase } from "../events/shellViews";
 
 const GUID = "0A1B2C3D4E5F60718293A4B5C6D7E8F9";
 const AT = new Date("2024-05-01T10:00:00.123Z");

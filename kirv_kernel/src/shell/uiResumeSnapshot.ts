@@ -6,7 +6,7 @@
 import { z } from "zod";
 import { logInfo, logWarn } from "../diagnostics/index";
 import { WorkspaceUiSnapshot, type SnapshotScreen, type WorkspaceMarks } from "../workspaces/index";
-import type { ScreenDbPhase } from "./types";
+import type { ScreenDbPhase } from "../events/shellViews";
 
 export const SNAPSHOT_REASONS = ["pause", "exit", "switch"] as const;
 export type SnapshotReason = (typeof SNAPSHOT_REASONS)[number];

@@ -8,7 +8,7 @@ import { isJsonObject, WHATS_NEW_SCREEN, type JsonObject, type JsonValue } from 
 import type { ChangeItem, ChangeLanguage, ChangeVersion, WhatsNewDialogArgs } from "kirv_common/whatsNewView";
 import { logUserAction } from "../db/index";
 import { logInfo, logWarn } from "../diagnostics/index";
-import type { ScreenOutcome } from "./types";
+import type { ScreenOutcome } from "../events/shellViews";
 import type { ScreenArgs, ScreenName } from "kirv_common/screens";
 
 export type { ChangeItem, ChangeLanguage, ChangeVersion, WhatsNewDialogArgs };

@@ -4,10 +4,10 @@
  * folder), staging folders of a whole restore that no ticket, guard or result names, and the
  * working copies of picked files in "kirv_share". Each removal is logged with its size.
  */
+import { folderTreeBytes } from "../fs/index";
 import { errorText } from "kirv_common/errorText";
 import fs from "node:fs";
 import path from "node:path";
-import { folderTreeBytes } from "../backup/workspaceCopy";
 import { logInfo, logWarn } from "../diagnostics/index";
 import { shareWorkFolder } from "../files/index";
 import type { AppRoot } from "./AppRoot";

@@ -1,7 +1,6 @@
 /**
  * The program's start: the data folder and its accessors, a staged whole-application restore, the
- * diagnostics start with the session journal, crash capture, the device preference store, the start
- * language, the start signals, the report registry, the problem reports with their scrubbing and
+ * diagnostics start with the session journal, crash capture, the start language, the start signals, the report registry, the problem reports with their scrubbing and
  * hand-over, the diagnostic self-test, and the orderly stop.
  */
 export { AppRoot, DEVICE_PREFS_NAME, ROOT_LAYOUT_VERSION, ROOT_MARKER_NAME } from "./AppRoot";
@@ -23,7 +22,6 @@ export type { DiagnosticsStart, FirebirdReports } from "./diagnosticsStart";
 export { EnvironmentFacts, symbolsFileForAbis } from "./environmentFacts";
 export { appInstanceKey, isAsciiText } from "./instanceKey";
 export { chooseStartLanguage, currentLanguageCode, LANGUAGE_PREF, saveLanguagePreference } from "./language";
-export { PreferenceStore, PreferenceStoreHost } from "./PreferenceStore";
 export {
   exitInfoFromMap,
   exitInfoToJson,

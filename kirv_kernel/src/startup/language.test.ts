@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { chooseStartLanguage, currentLanguageCode } from "./language";
 import { systemLocaleName } from "./startPlatform";
-import { PreferenceStoreHost } from "./PreferenceStore";
+import { PreferenceStoreHost } from "../preferences/index";
 
 let dir: string;
 let file: string;

@@ -1,4 +1,4 @@
-import type { PreferenceStore } from "./PreferenceStore";
+import type { PreferenceStore } from "../preferences/index";
 
 export const LANGUAGE_PREF = "app.language_code";
 

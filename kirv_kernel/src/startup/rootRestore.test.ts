@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppRoot } from "./AppRoot";
-import { PreferenceStoreHost } from "./PreferenceStore";
+import { PreferenceStoreHost } from "../preferences/index";
 import { applyRootRestoreResult, applyStagedRootRestoreSafely } from "./rootRestore";
 
 vi.mock("node:fs", async (importOriginal) => {

@@ -4,7 +4,7 @@ import path from "node:path";
 import { logError, logInfo, logWarn, type LogData } from "../diagnostics/index";
 import { writeJsonFileAtomic } from "../fs/index";
 import type { AppRoot } from "./AppRoot";
-import type { PreferenceStore } from "./PreferenceStore";
+import type { PreferenceStore } from "../preferences/index";
 import { LANGUAGE_PREF } from "./language";
 import { deleteFileQuietly, localIsoText, writeFileFlushedSync } from "./files";
 

@@ -24,7 +24,7 @@ import { EnvironmentFacts } from "./environmentFacts";
 import { initDiagnostics, type DiagnosticsStart, type FirebirdReports } from "./diagnosticsStart";
 import { chooseStartLanguage } from "./language";
 import { makeAskLastExitReason } from "./previousExit";
-import { PreferenceStoreHost } from "./PreferenceStore";
+import { PreferenceStoreHost } from "../preferences/index";
 import { ReportRegistry } from "./ReportRegistry";
 import { collectReportWords, workspaceNameWords } from "./reportWordSources";
 import {

@@ -15,7 +15,7 @@ import { SAMPLE_PAGE_SIZE } from "../db/schema/sampleDatabase";
 import { sourceTreeRoot } from "../db/schema/assetFolder";
 import type { DbSession } from "../db/index";
 import { openSchemaBase } from "../db/testSchemaBases";
-import { PreferenceStoreHost } from "../startup/PreferenceStore";
+import { PreferenceStoreHost } from "../preferences/index";
 import { WorkspaceMarks } from "../workspaces/index";
 import { tablesApi } from "./api";
 import { TablesService, type TablesDeps } from "./TablesService";

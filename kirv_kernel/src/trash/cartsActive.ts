@@ -7,7 +7,7 @@
 import type { CounterNotifier } from "kirv_common/counterNotifier";
 import type { EventBus } from "../events";
 import type { CartService } from "./carts";
-import type { ActiveCartView } from "./cartsTypes";
+import type { ActiveCartView } from "../events/cartViews";
 
 export const ACTIVE_CART_MARK = "app.active_cart_id";
 

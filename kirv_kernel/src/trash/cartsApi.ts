@@ -5,7 +5,8 @@ import { defineApi, procedure, RPC_ERROR_KINDS, RpcError } from "../rpc/index";
 import { allows, OBJECT_KINDS, primarySectionKey } from "../tables/index";
 import type { CartService } from "./carts";
 import type { ActiveCart } from "./cartsActive";
-import type { ActiveCartView, Cart, CartItem, FoundRecord } from "./cartsTypes";
+import type { ActiveCartView } from "../events/cartViews";
+import type { Cart, CartItem, FoundRecord } from "./cartsTypes";
 
 export interface CartsApiDeps {
   carts: CartService;

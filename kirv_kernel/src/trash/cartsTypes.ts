@@ -1,4 +1,4 @@
-/** The values of the carts: a cart, an item as listed, a record found by GUID, the active cart. */
+/** The values of the carts: a cart, an item as listed, a record found by GUID. */
 
 /** `Cart`: its id, name and number of items. */
 export interface Cart {
@@ -25,11 +25,4 @@ export interface CartItem {
 export interface FoundRecord {
   readonly objectTypeId: number;
   readonly recordId: number;
-}
-
-/** The active cart as the main screen's app bar shows it; none of it while no cart is known. */
-export interface ActiveCartView {
-  readonly cartId: number | null;
-  readonly name: string;
-  readonly count: number;
 }

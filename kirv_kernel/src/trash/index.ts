@@ -71,6 +71,7 @@ export { clipTo254, finishSecond, truncateToSecond } from "./sessionValues";
 export * from "./types";
 export { NotificationStore } from "./notificationsStore";
 export {
+  LIVE_OFFER_DECLINED_PREF,
   NotificationCentre,
   pendingLineNotificationHooks,
   pendingNotificationLaterServices,
@@ -85,12 +86,8 @@ export {
 } from "./notificationsCentre";
 export { notificationsApi, type NotificationsApiDeps } from "./notificationsApi";
 export { CartService, DEFAULT_CART_NAME, GONE_ITEM_TITLE, type CartServiceDeps } from "./carts";
-export { ActiveCart, ACTIVE_CART_MARK } from "./cartsActive";
+export { ActiveCart, ACTIVE_CART_MARK, type ActiveCartDeps } from "./cartsActive";
 export { cartKindViews, cartsApi, type CartActionView, type CartKindView, type CartsApiDeps } from "./cartsApi";
-export type { ActiveCartView, Cart, CartItem, FoundRecord } from "./cartsTypes";
-export type { NotificationCardView, NotificationListView, NotificationView } from "./notificationTypes";
-export {
-  composeCartsNotifications,
-  type CartsNotifications,
-  type CartsNotificationsDeps,
-} from "./cartsNotificationsRoot";
+export type { ActiveCartView } from "../events/cartViews";
+export type { Cart, CartItem, FoundRecord } from "./cartsTypes";
+export type { NotificationCardView, NotificationListView, NotificationView } from "../events/notificationViews";

@@ -2,7 +2,7 @@ import { z } from "zod";
 import type { JsonObject } from "kirv_common";
 import { defineApi, procedure } from "../rpc/index";
 import type { NotificationCentre, SimDescribeAnswer, SimUnchangedAnswer } from "./notificationsCentre";
-import type { NotificationListView } from "./notificationTypes";
+import type { NotificationListView } from "../events/notificationViews";
 
 export interface NotificationsApiDeps {
   centre: NotificationCentre;

@@ -13,12 +13,14 @@ import { logDebug, logInfo, logWarn } from "../diagnostics/index";
 import type { EventBus } from "../events";
 import type { NotificationCardHost, NotificationKindRegistry } from "../extensions/index";
 import { countMergeQueue } from "../merge/index";
-import { LIVE_OFFER_DECLINED_PREF } from "../phone/contacts/liveCapture";
-import type { RekeyOutcome, RekeyOutcomeKind, SimDescribeAnswer, SimLineRequest } from "../phone/lines/index";
-import type { NotificationListView, NotificationView } from "./notificationTypes";
+import type { RekeyOutcome, RekeyOutcomeKind, SimDescribeAnswer, SimLineRequest } from "./lineNotificationAnswers";
+import type { NotificationListView, NotificationView } from "../events/notificationViews";
 import type { NotificationStore } from "./notificationsStore";
 
-export type { RekeyOutcome, RekeyOutcomeKind, SimDescribeAnswer, SimLineRequest } from "../phone/lines/index";
+export type { RekeyOutcome, RekeyOutcomeKind, SimDescribeAnswer, SimLineRequest } from "./lineNotificationAnswers";
+
+/** The device preference that «Не сейчас» on the offer to capture calls live sets: the offer is not raised again. */
+export const LIVE_OFFER_DECLINED_PREF = "app.live_comm_offer_declined";
 
 /**
  * The comm lines' steps the centre and the recount call. Each answers none while the comm lines are

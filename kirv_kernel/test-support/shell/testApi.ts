@@ -8,7 +8,7 @@ import { defineApi, procedure } from "../../src/rpc/index";
 import type { LongOperation } from "../../src/shell/LongOperation";
 import type { MainScreenState } from "../../src/shell/MainScreenState";
 import type { LoadProgressDialogs, LoadProgressHandle } from "../../src/shell/loadProgressDialog";
-import type { ScreenDbPhase, ScreenOutcome } from "../../src/shell/types";
+import type { ScreenDbPhase, ScreenOutcome } from "../../src/events/shellViews";
 
 const PHASES = [
   "starting",

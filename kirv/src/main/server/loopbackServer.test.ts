@@ -7,7 +7,7 @@ import { createTRPCClient, createWSClient, TRPCClientError, wsLink, type TRPCCli
 import WebSocket from "ws";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { z } from "zod";
-import { EventBus, type KirvEvent } from "kirv_kernel/events";
+import { EventBus, type KirvEvent } from "kirv_kernel/events/index";
 import { OFFER_LIFETIME_MS, OfferedDownloads } from "kirv_kernel/files/index";
 import { PluginIconAssets } from "kirv_kernel/extensions/index";
 import {

@@ -11,6 +11,15 @@ export {
   type PluginFileRef,
   type PrefsNamespaceState,
 } from "./registries";
+export type { DeviceNeed, HostNamespace, PluginHostContext } from "./hostNamespace";
+export {
+  factsPutItemToJson,
+  pluginWriteSummaryToJson,
+  type FactsPutBatch,
+  type FactsPutItem,
+  type PluginWriteSummary,
+  type StatementTag,
+} from "./factsBatch";
 export {
   isOnePackageFile,
   pendingCoreIntakeServices,

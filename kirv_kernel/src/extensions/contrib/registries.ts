@@ -5,7 +5,7 @@
 import type { IntakeItem } from "kirv_common/intake/records";
 import { logDebug, logError } from "../../diagnostics/index";
 import { FileRef } from "../../files/index";
-import type { HostNamespace, PluginHostContext } from "../../plugin_host/process/index";
+import type { HostNamespace, PluginHostContext } from "./hostNamespace";
 
 /** `contributionsOfType`: the entries this device can use, as a new list by order (ties keep no set order). */
 export function contributionsOfType<T extends { readonly order: number; readonly needs?: readonly string[] }>(

@@ -9,7 +9,7 @@ import { formatDayDate } from "kirv_common/dateTimeText";
 import type { TrustedVendorView } from "kirv_common/extensionsScreen";
 import { logWarn } from "../../diagnostics/index";
 import type { PickedFile, PickFileRequest } from "../../files/index";
-import type { ScreenOutcome } from "../../shell/index";
+import type { ScreenOutcome } from "../../events/shellViews";
 import type { ExtensionsOnDemand } from "../loading/index";
 import type { RowActionAnswer } from "../screen/index";
 import { displayName, isOnHere, type ExtensionRecord, type ExtensionStore } from "../store/index";

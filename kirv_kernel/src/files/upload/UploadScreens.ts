@@ -12,7 +12,7 @@ import { logInfo, logWarn } from "../../diagnostics/index";
 import type { IncomingFile } from "../incomingFile";
 import { describeIoError, UploadQueueItem, UploadScreenState, type UploadScreen } from "./UploadScreenState";
 import { analyzeQueuedFiles, runUpload, type UploadEngineDeps } from "./uploadRun";
-import type { UploadUpdate } from "./uploadUpdate";
+import type { UploadUpdate } from "../../events/uploadUpdate";
 
 const TAG = "file.upload";
 const WALK_TAG = "file.upload.analyze";

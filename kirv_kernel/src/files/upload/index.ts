@@ -1,13 +1,4 @@
 /** The upload screen's kernel side: its state per open screen, the analysis and the run, and the page's procedures. */
-import type { DbSession } from "../../db/index";
-import type { EventBus } from "../../events";
-import type { MethodChannel } from "../../platform/index";
-import { TagService, type TagGeneration } from "../../records/tags";
-import { checkDiskSpace } from "../../workspaces/freeSpace";
-import type { PickedDocuments } from "../pickedDocuments";
-import { readFileLinkRoles, readFileTypes, readMimeDictionary, type FileRepository } from "../repository/index";
-import { makeThumbnail, type FileStorageProvider } from "../storage/index";
-import { UploadScreens } from "./UploadScreens";
 
 export { uploadApi } from "./api";
 export {
@@ -36,42 +27,3 @@ export {
   uploadSpaceText,
   type UploadEngineDeps,
 } from "./uploadRun";
-
-/** The open upload screens over the workspace's files, store, tags and the free-space check. */
-export function composeUploadScreens(deps: {
-  files: FileRepository;
-  storage: FileStorageProvider;
-  picked: PickedDocuments;
-  currentSession(): DbSession | null;
-  tagGeneration: TagGeneration;
-  folderChannel: MethodChannel;
-  defaultWorkspaceFolder(): string;
-  showNoticeDialog(title: string, text: string): Promise<void>;
-  events: EventBus;
-}): UploadScreens {
-  return new UploadScreens({
-    files: deps.files,
-    storage: () => deps.storage.storage(),
-    copyTo: (file, target, phase, isStagingTarget) => deps.picked.copyTo(file, target, phase, isStagingTarget),
-    askAhead: (files) => deps.picked.askAhead(files),
-    currentSession: deps.currentSession,
-    assignTags: (fileIds, objectTypeId, tagIds) =>
-      new TagService({ currentDb: deps.currentSession }, deps.tagGeneration).linkFilesToObjects(
-        fileIds,
-        objectTypeId,
-        tagIds,
-      ),
-    checkSpace: (need, data) => checkDiskSpace(deps.folderChannel, deps.defaultWorkspaceFolder(), need, "upload", data),
-    showNoticeDialog: deps.showNoticeDialog,
-    makeThumbnail,
-    readDictionaries: async () => {
-      const db = deps.currentSession();
-      return {
-        fileTypes: await readFileTypes(db),
-        mimeTypes: await readMimeDictionary(db),
-        roles: await readFileLinkRoles(db),
-      };
-    },
-    publish: (screenId, update) => deps.events.emit("files.upload", { screenId, update }),
-  });
-}

@@ -14,7 +14,7 @@ import {
   type DictionaryPreviewPlanView,
 } from "kirv_common/intake/dictionaryPreview";
 import type { FileRef } from "../../files/index";
-import type { ScreenOutcome } from "../../shell/types";
+import type { ScreenOutcome } from "../../events/shellViews";
 import { applyDictionaryPackage } from "./dictionaryApply";
 import {
   isApplicable,

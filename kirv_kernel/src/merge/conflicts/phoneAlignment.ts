@@ -12,17 +12,35 @@ import { toIntOrNull } from "kirv_common/values";
 import { dbSelectOne, valueAsTextOrString, type DbSession } from "../../db/index";
 import { logWarn } from "../../diagnostics/index";
 import type { FactAliasRequest, FactAliasResult } from "../../records/index";
-import type { PhoneContactsCalls, PhoneFieldMap, SyncBaselineStore } from "../../phone/contacts/index";
+import type { PhoneCardRead, PhoneFieldMap } from "../../platform/index";
 import type { PhoneSyncSwitch } from "../../workspaces/index";
 import { NameParts, trimmedOrNull } from "./conflictRules";
 
 const TAG = "contact.conflict";
 
+/** What the decisions ask of the phone's cards: one card read, and field operations applied to it. */
+export interface PhoneCardChanges {
+  readPhoneCard(guid: string, isPerson: boolean): Promise<PhoneCardRead>;
+  applyFieldChanges(sync: PhoneSyncSwitch, changes: readonly PhoneFieldMap[], deleteForeign: boolean): Promise<void>;
+}
+
+/** The sync baseline's one write the decisions make: the row of the identity brought to the value. */
+export interface SyncBaselineWrite {
+  upsert(
+    guid: string,
+    objectTypeId: number,
+    deviceTag: string,
+    fieldKey: string,
+    fieldType: number,
+    value: string,
+  ): Promise<void>;
+}
+
 /** What the decisions reach outside the base: the phone's cards, its switch, the baseline and the aliases. */
 export interface ConflictDecisionDeps {
-  readonly phone: Pick<PhoneContactsCalls, "readPhoneCard" | "applyFieldChanges">;
+  readonly phone: PhoneCardChanges;
   readonly sync: PhoneSyncSwitch;
-  baselineStore(db: DbSession): Pick<SyncBaselineStore, "upsert">;
+  baselineStore(db: DbSession): SyncBaselineWrite;
   saveFactAlias(db: DbSession, request: FactAliasRequest): Promise<FactAliasResult>;
 }
 

@@ -1,7 +1,7 @@
 /** The journal dump decoded off the event loop, in a one-shot worker thread per dump. */
 import { logPrint } from "../../startup/index";
 import { runOneShotWorker, workerEntry } from "../../workers/index";
-import type { CommDump, CommDumpDecodeResult } from "./commEvent";
+import type { CommDump, CommDumpDecodeResult } from "../../comm/commEvent";
 import { unpackCommDumpReading, type PackedCommDumpReading } from "./commEventColumns";
 
 const DUMP_WORKER = workerEntry("phone/calls/commDumpWorker.ts");

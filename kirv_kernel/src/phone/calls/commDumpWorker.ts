@@ -3,7 +3,7 @@
  * back, and the console line the decode printed. Runs in a worker thread: it reaches nothing but
  * the pure dump code.
  */
-import { readCommDump } from "./commEvent";
+import { readCommDump } from "../../comm/commEvent";
 import { packCommDumpReading, type PackedCommDumpReading } from "./commEventColumns";
 
 export default function decodeCommDumpText(text: string): PackedCommDumpReading {

@@ -10,7 +10,7 @@ import {
   type CommDumpInit,
   type CommDumpReading,
   type CommKind,
-} from "./commEvent";
+} from "../../comm/commEvent";
 
 /** The events of a dump, one list per field, in the dump's order. */
 export interface CommEventColumns {

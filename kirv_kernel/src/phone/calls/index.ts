@@ -15,7 +15,7 @@ export {
   type CommEvents,
   type CommEventSource,
   type CommKind,
-} from "./commEvent";
+} from "../../comm/commEvent";
 export { decodeCommDump, decodeCommDumpOnly } from "./commDump";
 export {
   XML_SHARED_LINE,
@@ -58,5 +58,4 @@ export {
   saveOwnersAliases,
 } from "./factAliases";
 export type { NewAliasOf } from "./factAliases";
-export { factLinkRoleTree, loadFactLinkRoles, type LinkRoleEntry, type LinkRoleRow } from "./linkRoles";
 export { findNumberOwner, findNumberOwnerLogged, findNumberOwners } from "./numberOwners";

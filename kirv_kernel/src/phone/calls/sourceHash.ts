@@ -4,7 +4,7 @@
  * exactly this text and digest.
  */
 import { createHash } from "node:crypto";
-import type { CommEvent } from "./commEvent";
+import type { CommEvent } from "../../comm/commEvent";
 
 /** SMS times are counted in windows of this many milliseconds from the epoch: a resent copy meets its original. */
 const SMS_WINDOW_MS = 20_000;

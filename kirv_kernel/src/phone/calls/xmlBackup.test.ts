@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import type { CommEvent } from "./commEvent";
+import type { CommEvent } from "../../comm/commEvent";
 import {
   importXmlBackupEvents,
   xmlFileSource,

@@ -8,7 +8,7 @@ import { errorText } from "kirv_common/errorText";
 import { open } from "node:fs/promises";
 import { StringDecoder } from "node:string_decoder";
 import { SaxesParser } from "saxes";
-import { CommEvent } from "./commEvent";
+import { CommEvent } from "../../comm/commEvent";
 
 /** An element's attributes by their exact names. */
 export type XmlAttributes = Readonly<Record<string, string>>;

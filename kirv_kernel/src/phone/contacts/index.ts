@@ -58,7 +58,6 @@ export {
 export {
   hasActualContacts,
   LiveCaptureDecision,
-  LIVE_OFFER_DECLINED_PREF,
   type LiveCaptureCache,
   type LiveCaptureDeps,
   type LiveCapturePrefs,
@@ -92,8 +91,6 @@ export {
   isChannelFailure,
   LINK_BATCH_SIZE,
   PhoneContactsCalls,
-  type PhoneCardRead,
-  type PhoneFieldMap,
   type PhoneWriteGate,
 } from "./phoneCalls";
 export {

@@ -9,8 +9,7 @@ import type { DbSession } from "../../db/index";
 import { logInfo, logWarn } from "../../diagnostics/index";
 import { NOTIFICATION_TYPES } from "kirv_common/notifications";
 import { LIVE_CAPTURE_PREF } from "../lines/index";
-
-export const LIVE_OFFER_DECLINED_PREF = "app.live_comm_offer_declined";
+import { LIVE_OFFER_DECLINED_PREF } from "../../trash/index";
 
 const ACTUAL_CONTACT_SQL = "SELECT FIRST 1 1 AS N FROM CONTACT WHERE IS_ACTUAL = 1 AND VALID_TO IS NULL";
 

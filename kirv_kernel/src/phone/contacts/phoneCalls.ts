@@ -7,7 +7,14 @@
 import { errorText } from "kirv_common/errorText";
 import { normalizeGuidText } from "kirv_common/values";
 import { logDebug, logError, logInfo, logWarn, type LogData } from "../../diagnostics/index";
-import { MethodNotImplementedError, PlatformError, type ChannelValue, type MethodChannel } from "../../platform/index";
+import {
+  MethodNotImplementedError,
+  PlatformError,
+  type ChannelValue,
+  type MethodChannel,
+  type PhoneCardRead,
+  type PhoneFieldMap,
+} from "../../platform/index";
 import type { ButtonAction, ButtonChange } from "../../records/index";
 import { DEVICE_CONTACTS_PERMISSION, type DevicePermission, type PhoneSyncSwitch } from "../../workspaces/index";
 import type { ContactLinkMap } from "./types";
@@ -21,12 +28,6 @@ export interface PhoneWriteGate {
   checkNativeCallOwner(permission: DevicePermission, method: string): boolean;
   takeAddressBookOwnership(): void;
 }
-
-/** The phone's card of a record as `readPhoneCard` gave it: its JSON text, none, or a failed call. */
-export type PhoneCardRead = { kind: "card"; text: string } | { kind: "none" } | { kind: "failed" };
-
-/** A field of a card as the phone takes it: type, value and, on a person's name, its parts. */
-export type PhoneFieldMap = { [key: string]: ChannelValue };
 
 /** The platform's report that the call failed, as opposed to a fault of the program. */
 export function isChannelFailure(error: unknown): error is PlatformError | MethodNotImplementedError {

@@ -12,7 +12,8 @@ import { defaultPhoneNormalizer, normalizePhoneToTel, resolveJoinedGuid } from "
 import type { PhoneSyncSwitch, PhoneWriteGateReason } from "../../workspaces/index";
 import { normalizeAnchorValue } from "./cardAnchors";
 import { formatGuidHex } from "kirv_common/guids";
-import type { PhoneCardRead, PhoneContactsCalls, PhoneFieldMap } from "./phoneCalls";
+import type { PhoneCardRead, PhoneFieldMap } from "../../platform/index";
+import type { PhoneContactsCalls } from "./phoneCalls";
 import { clipTo, FIELD_KEY_LIMIT, fieldKeyOf, recordPhoneFieldConflict, SyncBaselineStore } from "./syncBaseline";
 import type { ContactLinkMap } from "./types";
 

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { logDataOf } from "../../config/layers/testContext";
 import { logError, logInfo } from "../../diagnostics/index";
 import { openRecordsTestBase, type RecordsTestBase } from "../../records/testSupport";
-import { PreferenceStore } from "../../startup/index";
+import { PreferenceStore } from "../../preferences/index";
 import { NotificationStore } from "../../trash/index";
 import { WorkspaceResets } from "../../workspaces/index";
 import { commLinesApi } from "./api";

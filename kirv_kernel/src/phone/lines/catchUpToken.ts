@@ -5,7 +5,7 @@
  * after its release); a request during an import session is put off to one retry 30 s later.
  */
 import { logDebug, logInfo, logWarn } from "../../diagnostics/index";
-import type { CommKind } from "../calls/commEvent";
+import type { CommKind } from "../../comm/commEvent";
 import { PROCESS_TIMERS, type WatchTimers } from "./simWatch";
 
 const TAG = "import.comm.live";

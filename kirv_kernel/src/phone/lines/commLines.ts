@@ -12,8 +12,8 @@ import { logUserAction, type DbSession } from "../../db/index";
 import { logDebug, logError } from "../../diagnostics/index";
 import type { MethodChannel, StreamListener, StreamSubscription } from "../../platform/index";
 import { ContactValues } from "../../records/index";
-import type { PreferenceStore } from "../../startup/index";
-import type { RekeyOutcome, RekeyOutcomeKind, SimDescribeAnswer, SimLineRequest } from "./lineNotificationAnswers";
+import type { PreferenceStore } from "../../preferences/index";
+import type { RekeyOutcome, RekeyOutcomeKind, SimDescribeAnswer, SimLineRequest } from "../../trash/index";
 import {
   DEVICE_COMM_LOG_PERMISSION,
   listWorkspaces,

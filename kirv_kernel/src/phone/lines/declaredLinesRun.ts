@@ -19,7 +19,7 @@ import type { Temporal } from "temporal-polyfill";
 import type { DeviceProfile } from "../../config/index";
 import { deviceBestName } from "./lineContracts";
 import { logInfo, logWarn } from "../../diagnostics/index";
-import type { ScreenOutcome } from "../../shell/types";
+import type { ScreenOutcome } from "../../events/shellViews";
 import { readDeclaredLines } from "./declaredLines";
 import type { LineDeclarationPlan, PlannedLinePeriod } from "./lineDeclarationPlan";
 import { declineLineDiscrepancy } from "./linePeriodWrites";

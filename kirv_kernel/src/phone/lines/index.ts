@@ -382,4 +382,3 @@ export {
   type DeclaredLinesDeps,
   type LinesScreenPage,
 } from "./declaredLinesRun";
-export type { RekeyOutcome, RekeyOutcomeKind, SimDescribeAnswer, SimLineRequest } from "./lineNotificationAnswers";

@@ -6,7 +6,7 @@ import type { JsonObject } from "kirv_common";
 import { loadConfig } from "../../config/index";
 import { logDataOf, testContext, type TestContext } from "../../config/layers/testContext";
 import { logInfo, logWarn } from "../../diagnostics/index";
-import { PreferenceStore } from "../../startup/index";
+import { PreferenceStore } from "../../preferences/index";
 import { WorkspaceResets } from "../../workspaces/index";
 import { LineDeclarations } from "./lineDeclaration";
 import { LineWizard, type LineWizardPage } from "./lineWizard";

@@ -9,7 +9,7 @@ import { tryParseTimestamp } from "kirv_common";
 import { NOTIFICATION_TYPES } from "kirv_common/notifications";
 import type { ConfiguredLine } from "../../config/index";
 import { logWarn } from "../../diagnostics/index";
-import type { SimDescribeAnswer, SimLineRequest } from "./lineNotificationAnswers";
+import type { SimDescribeAnswer, SimLineRequest } from "../../trash/index";
 import type { DeviceKey } from "./journalDirty";
 import { hasOpenPlacementWithKey } from "./lineDeclaration";
 import { lineGroupFromSimCard, newestNumberStart, type JournalLineSurvey } from "./journalLineGroups";

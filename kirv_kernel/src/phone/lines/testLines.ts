@@ -13,7 +13,7 @@ import { loadConfig } from "../../config/index";
 import { testContext, type TestContext } from "../../config/layers/testContext";
 import { openDeviceHost, type PlatformConnection } from "../../platform/index";
 import { openRecordsTestBase, type RecordsTestBase } from "../../records/testSupport";
-import { PreferenceStore } from "../../startup/index";
+import { PreferenceStore } from "../../preferences/index";
 import { NotificationStore } from "../../trash/index";
 import type { ScreenOutcome } from "../../shell/index";
 import {

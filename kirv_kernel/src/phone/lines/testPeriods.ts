@@ -5,7 +5,7 @@
  */
 import type { JsonObject, JsonValue } from "kirv_common";
 import { ConfiguredLine, DeviceProfile } from "../../config/index";
-import type { ScreenOutcome } from "../../shell/types";
+import type { ScreenOutcome } from "../../events/shellViews";
 import { findNumberOwner } from "../calls/index";
 import type { JournalTestBase } from "../journal/testJournal";
 import type { DeclarationScreen, DeclaredLinesDeps, LinesScreenPage } from "./declaredLinesRun";

@@ -17,8 +17,10 @@ import { personReasonText, type CallRecordingFile, type FileLinkResult } from ".
 import { wallTimeOfDb } from "../lines/index";
 import { momentText, scoreRecordingCandidate, scoreTotal } from "./recordingMatch";
 import { CANDIDATE_WINDOW_MS } from "./recordingMatch";
-import { RECORDING_SHA256_KEY } from "./sharedRecordings";
 import { RECORDING_CANDIDATES_SQL } from "./sql";
+
+/** The item data key of the received file's SHA-256, when the copy made one. */
+export const RECORDING_SHA256_KEY = "content_sha256";
 
 const TAG = "import.comm.live";
 export const RECORDING_BUSY_REASON = "открыто окно записи разговора — закончите с ним или закройте его";

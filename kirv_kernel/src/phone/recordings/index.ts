@@ -21,16 +21,6 @@ export {
   scoreTotal,
   type RecordingMatchScore,
 } from "./recordingMatch";
-export {
-  CALL_RECORDING_ACTION,
-  deviceScopedModuleId,
-  RECORDING_SHA256_KEY,
-  recordingIntakeMaterial,
-  SharedRecordings,
-  type ReceivedRecording,
-  type RecordingHost,
-  type SharedRecordingsDeps,
-} from "./sharedRecordings";
 export { recordingsApi } from "./api";
 export {
   acceptsCallRecording,
@@ -38,6 +28,7 @@ export {
   CallRecordingAttach,
   findCallsForRecording,
   RECORDING_BUSY_REASON,
+  RECORDING_SHA256_KEY,
   recordingAttachedText,
   sortRecordingCandidates,
   type CallRecordingAttachDeps,

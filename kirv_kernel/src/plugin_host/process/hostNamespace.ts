@@ -3,44 +3,15 @@
  * told about its caller, and the set one plug-in sees, which checks every call against the
  * plug-in's manifest before it runs and measures the answer before it leaves.
  */
+import type { DeviceNeed, HostNamespace, PluginHostContext } from "../../extensions/index";
 import {
   CORE_ACCESS,
   OWN_ACCESS,
   devicePermissionTitle,
-  type CoreAccess,
   type DevicePermission,
   type ExtensionManifest,
-  type ExtensionPermissions,
-  type OwnAccess,
 } from "../../extensions/manifest/index";
 import { PluginHostLimits } from "../js/index";
-
-/** What a host namespace is told about its caller. */
-export interface PluginHostContext {
-  readonly manifest: ExtensionManifest;
-  /** The plug-in's own data folder, the one that holds its `prefs.json`. */
-  readonly dataFolder: string;
-}
-
-/** A device right a namespace needs, with the title the refusal names. */
-export interface DeviceNeed {
-  readonly code: DevicePermission;
-  readonly title: string;
-}
-
-/** The contract of every host namespace. */
-export interface HostNamespace {
-  /** As plug-ins write it: "log", "prefs", "files", "facts". */
-  readonly name: string;
-  readonly coreAccess: CoreAccess;
-  readonly ownAccess: OwnAccess;
-  /** The device rights a call needs, given the manifest's rights; none when it has no such method. */
-  deviceNeeds?(permissions: ExtensionPermissions): readonly DeviceNeed[];
-  /** Whether a call of the method waits for the person (its time is not the hook's); no when it has no such method. */
-  waitsForPerson?(method: string): boolean;
-  /** The answer, a JSON-expressible value or none; a refusal is thrown as `HostCallRefusal`. */
-  call(context: PluginHostContext, method: string, args: unknown): Promise<unknown>;
-}
 
 /** A device right as a namespace names it. */
 export function deviceNeed(code: DevicePermission): DeviceNeed {

@@ -5,10 +5,8 @@ export {
   checkPluginPermission,
   checkReplySize,
   deviceNeed,
-  type DeviceNeed,
-  type HostNamespace,
-  type PluginHostContext,
 } from "./hostNamespace";
+export type { DeviceNeed, HostNamespace, PluginHostContext } from "../../extensions/index";
 export {
   MISSING_OUTCOME,
   NOT_RUNNING_OUTCOME,

@@ -6,7 +6,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { clearLogged, logged } from "../../diagnostics/logCapture";
 import { PluginHostLimits } from "../js/index";
-import type { HostNamespace } from "./hostNamespace";
+import type { HostNamespace } from "../../extensions/index";
 import type { PluginHost } from "./pluginHost";
 import type { HookOutcome } from "./pluginProcess";
 import {

@@ -19,7 +19,8 @@ import {
   type PluginWorkerTimes,
 } from "../js/index";
 import { HeldBatchTable } from "./heldBatches";
-import { PluginNamespaceSet, type HostNamespace } from "./hostNamespace";
+import type { HostNamespace } from "../../extensions/index";
+import { PluginNamespaceSet } from "./hostNamespace";
 import {
   MISSING_OUTCOME,
   NOT_RUNNING_OUTCOME,

@@ -5,7 +5,8 @@
 import { BundleManifest, parseExtensionManifest, type ExtensionManifest } from "../../extensions/manifest/index";
 import { ManualClock } from "../../shell/index";
 import { PluginHostLimits } from "../js/index";
-import { HostCallRefusal, type HostNamespace, type PluginHostContext } from "./hostNamespace";
+import type { HostNamespace, PluginHostContext } from "../../extensions/index";
+import { HostCallRefusal } from "./hostNamespace";
 import { PluginHost, type PluginHostDeps, type PluginStartEntry } from "./pluginHost";
 
 export function testManifest(

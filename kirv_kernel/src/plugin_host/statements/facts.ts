@@ -17,7 +17,7 @@ import {
   type DbSession,
 } from "../../db/index";
 import { logInfo } from "../../diagnostics/index";
-import type { FactsPutItem } from "./factsBatch";
+import type { FactsPutItem } from "../../extensions/index";
 import type { PartyMatch } from "./parties";
 
 /** The side the money comes from, and the side it goes to. */

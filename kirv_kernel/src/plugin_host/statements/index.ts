@@ -39,7 +39,7 @@ export {
   type FactsPutItem,
   type PluginWriteSummary,
   type StatementTag,
-} from "./factsBatch";
+} from "../../extensions/index";
 export {
   batchSourceInstance,
   enrichProbe,

@@ -6,7 +6,7 @@ import { FactRepository, sourceHashOf } from "../../records/index";
 import { addPerson, type RecordsTestBase } from "../../records/testSupport";
 import { intakeParty, statementsTestBase } from "./testSupport";
 import type { BatchWrite } from "./facts";
-import { pluginWriteSummaryToJson, type FactsPutBatch, type FactsPutItem } from "./factsBatch";
+import { pluginWriteSummaryToJson, type FactsPutBatch, type FactsPutItem } from "../../extensions/index";
 import { writePluginFacts, type PluginFactsDeps } from "./writer";
 
 let base: RecordsTestBase;

@@ -19,7 +19,7 @@ import {
   type KnownFacts,
   type StatementFactRow,
 } from "./facts";
-import type { FactsPutBatch, PluginWriteSummary } from "./factsBatch";
+import type { FactsPutBatch, PluginWriteSummary } from "../../extensions/index";
 import {
   EMPTY_PARTY_MATCH,
   flushRememberedParties,

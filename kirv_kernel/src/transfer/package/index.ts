@@ -27,7 +27,7 @@ export {
 } from "./description";
 export { jsonObjectOrEmpty } from "./jsonReading";
 export { PackagePart, PART_SIZE_LIMIT, TransferBuildResult } from "./packagePart";
-export { TransferPackageError } from "./packageError";
+export { TransferPackageError } from "../../intake/transferPackageError";
 export { ReplicaPackageContent } from "./content";
 export {
   LINE_DEPTH_LIMIT,

@@ -13,7 +13,7 @@ import type { FileRef } from "../../files/fileRef";
 import { openZipReader, type ZipReader } from "../../files/zip/zipReader";
 import { jsonListOrEmpty, tableNameOf, valueText } from "./jsonReading";
 import type { ReplicaPartKind } from "./manifest";
-import { TransferPackageError, type TransferPackageErrorMessage } from "./packageError";
+import { TransferPackageError, type TransferPackageErrorMessage } from "../../intake/transferPackageError";
 import { ReplicaChangeStamp, ReplicaRow, ReplicaTombstone, TransferRowRef } from "./rowLines";
 
 /** The largest part, member text, packed or unpacked, that is taken into memory: 256 MiB. */

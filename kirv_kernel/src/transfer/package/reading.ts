@@ -8,7 +8,7 @@ import { FileJobError, type FileRef } from "../../files/index";
 import { prepareOneShotWorker, runBundledOneShotWorker, workerEntry } from "../../workers/index";
 import { ReplicaPackageContent } from "./content";
 import { TRANSFER_MANIFEST_MEMBER, TransferManifest } from "./manifest";
-import { TransferPackageError } from "./packageError";
+import { TransferPackageError } from "../../intake/transferPackageError";
 import {
   answerValue,
   packageShapeMessage,

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { clearLogged, entries } from "../../diagnostics/logCapture";
 import type { OptionPrefs } from "../../shell/index";
-import { PreferenceStore } from "../../startup/index";
+import { PreferenceStore } from "../../preferences/index";
 import { TransferDetailedView } from "./detailedView";
 
 let dir = "";

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { logWarn } from "../../diagnostics/index";
-import { openRecordsTestBase, type RecordsTestBase } from "../../records/testSupport";
+import { logWarn } from "../diagnostics/index";
+import { openRecordsTestBase, type RecordsTestBase } from "./testSupport";
 import { factLinkRoleTree, loadFactLinkRoles } from "./linkRoles";
 
 /** The alias kinds below 29, one of them with kinds of its own, and a role whose parent is not in the book. */

@@ -1,4 +1,4 @@
-/** Types of the main screen's kernel half: the status line, the questions asked on the page, the screen's state. */
+/** The main screen's views the events carry, and what its kernel half asks and answers: the status line, the questions asked on the page, the screen's state. */
 import type { Temporal } from "temporal-polyfill";
 import type { JsonValue } from "kirv_common";
 

@@ -3,8 +3,8 @@
  * choices of the forms.
  */
 import { toIntOrNull } from "kirv_common/values";
-import { dbSelectAll, type DbSession } from "../../db/index";
-import { logWarn } from "../../diagnostics/index";
+import { dbSelectAll, type DbSession } from "../db/index";
+import { logWarn } from "../diagnostics/index";
 
 /** One role of the list: its id and its caption, indented by its depth below the root. */
 export interface LinkRoleEntry {

@@ -1,4 +1,4 @@
-/** What the comm lines answer the notification centre's steps with. */
+/** What the comm lines answer the notification centre's steps with: the centre's contract, which they fill. */
 
 /** What `attachRekeyedLineKey` ended with, in the order of its outcomes. */
 export type RekeyOutcomeKind = "attached" | "alreadyKnown" | "slotUnclear" | "noLineForSlot" | "notSaved";

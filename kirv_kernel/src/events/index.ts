@@ -16,10 +16,10 @@ import type {
   ScreenRequest,
   SectionsView,
   ShellNotice,
-} from "./shell/types";
-import type { ActiveCartView } from "./trash/cartsTypes";
-import type { NotificationListView } from "./trash/notificationTypes";
-import type { UploadUpdate } from "./files/upload/uploadUpdate";
+} from "./shellViews";
+import type { ActiveCartView } from "./cartViews";
+import type { NotificationListView } from "./notificationViews";
+import type { UploadUpdate } from "./uploadUpdate";
 
 /** Every pushed event by name, with its data. */
 export interface KirvEvents {

@@ -17,8 +17,8 @@ import {
   type IntakeValue,
   type PackageIntakeOffer,
 } from "kirv_common/intake/records";
-import { logUserAction } from "../../db/index";
-import { logInfo, logWarn } from "../../diagnostics/index";
+import { logUserAction } from "../db/index";
+import { logInfo, logWarn } from "../diagnostics/index";
 import {
   FileJobCancelled,
   FileJobError,
@@ -26,19 +26,17 @@ import {
   type LocalCopy,
   SharedViewRefused,
   type SharedFileViewers,
-} from "../../files/index";
+} from "../files/index";
+import type { IntakeHost } from "./delivery";
+import type { IntakeFileItem, IntakeFileMaterial } from "./records";
+import { parseSharedFileArgs, sharedDocumentRefusal, type SharedFileOptions } from "./sharedFiles";
+import type { NativeCallContribution } from "../phone/journal/nativeCalls";
 import {
-  parseSharedFileArgs,
-  sharedDocumentRefusal,
-  type IntakeFileItem,
-  type IntakeFileMaterial,
-  type IntakeHost,
-  type SharedFileOptions,
-} from "../../intake/index";
-import type { NativeCallContribution } from "../journal/nativeCalls";
-import type { RecordingCallFinder } from "./callMatch";
-import { COMM_LINES_ID } from "./callMatch";
-import { matchRecordingFileName } from "./recordingMatch";
+  COMM_LINES_ID,
+  matchRecordingFileName,
+  RECORDING_SHA256_KEY,
+  type RecordingCallFinder,
+} from "../phone/recordings/index";
 
 const TAG = "import.comm.live";
 /** The intake action that attaches a recording to its call. */
@@ -46,8 +44,6 @@ export const CALL_RECORDING_ACTION = "app.kirv.call-recording";
 export const SHARED_RECORDING_METHOD = "onSharedRecording";
 export const SHARED_FILE_METHOD = "onSharedFile";
 export const PENDING_RECORDING_METHOD = "getPendingSharedRecording";
-/** The item data key of the received file's SHA-256, when the copy made one. */
-export const RECORDING_SHA256_KEY = "content_sha256";
 const RECEIVING_TITLE = "Приём записи...";
 const NOT_STARTED_TEXT = "Приложение ещё запускается — поделитесь записью ещё раз.";
 const RELOAD_WAIT_MS = 30_000;

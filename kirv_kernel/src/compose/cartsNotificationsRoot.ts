@@ -9,16 +9,18 @@ import type { DbSession } from "../db/index";
 import type { EventBus } from "../events";
 import type { ExtensionRegistries } from "../extensions/index";
 import { deviceDisplayNameOrKey } from "../phone/calls/index";
-import { CartService, type CartServiceDeps } from "./carts";
-import { ActiveCart, type ActiveCartDeps } from "./cartsActive";
 import {
+  ActiveCart,
+  CartService,
   NotificationCentre,
+  NotificationStore,
   pendingLineNotificationHooks,
   pendingNotificationLaterServices,
+  type ActiveCartDeps,
+  type CartServiceDeps,
   type LineNotificationHooks,
   type NotificationLaterServices,
-} from "./notificationsCentre";
-import { NotificationStore } from "./notificationsStore";
+} from "../trash/index";
 
 export interface CartsNotificationsDeps {
   currentSession(): DbSession | null;

@@ -1,6 +1,6 @@
 /**
- * A checked facts.put batch as the writer reads it (its checking is the facts namespace's), and what
- * the write answers the plug-in.
+ * A checked facts.put batch of the plug-in API as the writer reads it (its checking is the facts
+ * namespace's), and what the write answers the plug-in; the main screen's hooks relay both.
  */
 import type { IntakePerson } from "kirv_common/intakePerson";
 import type { JsonObject } from "kirv_common";

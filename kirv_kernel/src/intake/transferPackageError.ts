@@ -1,6 +1,7 @@
 /**
- * The refusal of a received package: one Russian text for the person, shown after "Пакет не принят: ".
- * It imports nothing of the kernel's services, so the workers that read a package's parts raise it too.
+ * The refusal of a received transfer package: one Russian text for the person, shown after "Пакет не
+ * принят: ". It sits with the intake, which tells a refused package apart when it sums one up, and
+ * imports nothing of the kernel's services, so the workers that read a package's parts raise it too.
  */
 export class TransferPackageError extends Error {
   constructor(
