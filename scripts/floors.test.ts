@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
 import { floorBreaches, KERNEL_FLOOR_EXCEPTIONS, KERNEL_FLOORS, type Floor } from "./floors";
 import { importGraph } from "./importCycles";
+import { PAGE_FLOORS } from "./pageFloors";
 
 const repoRoot = fileURLToPath(new URL("..", import.meta.url));
 
@@ -13,6 +14,11 @@ describe("floors", () => {
   it("the kernel's rooms use only the rooms below them, as the list says", () => {
     const graph = importGraph(repoRoot, "kirv_kernel/src", { withTypeImports: true });
     expect(floorBreaches(graph, "kirv_kernel/src", KERNEL_FLOORS, KERNEL_FLOOR_EXCEPTIONS)).toEqual([]);
+  });
+
+  it("the page's rooms use only the rooms below them, as the list says", () => {
+    const graph = importGraph(repoRoot, "kirv/src/ui", { withTypeImports: true });
+    expect(floorBreaches(graph, "kirv/src/ui", PAGE_FLOORS)).toEqual([]);
   });
 
   const fixture = mkdtempSync(join(tmpdir(), "kirv-floors-"));

@@ -1,16 +1,14 @@
+import type { Floor } from "./floors";
+
 /**
- * The page's rooms on floors, lowest first. A room is a first folder under `kirv/src/ui`; a file
- * right under it is a room of its own, by its name. A room stands on the rooms it imports, type
- * imports counted, and every one of them is on a lower floor.
+ * The page's rooms on floors, lowest first. A room is a first folder under `kirv/src/ui`; a module
+ * right under it is a room of its own, by its name (the build's declarations, `buildSettings.d.ts`,
+ * load nothing and are no room). A room stands on the rooms it imports, type imports counted, and
+ * every one of them is on a lower floor.
  */
-export const PAGE_FLOORS: readonly { room: string; holds: string; standsOn: readonly string[] }[] = [
+export const PAGE_FLOORS: readonly Floor[] = [
   {
-    room: "buildSettings.d.ts",
-    holds: "The values the build puts into the page and the bundled pictures, as declarations.",
-    standsOn: [],
-  },
-  {
-    room: "zodConfig.ts",
+    room: "zodConfig",
     holds: "Zod told not to compile its schemas, before any is built.",
     standsOn: [],
   },
@@ -153,8 +151,8 @@ export const PAGE_FLOORS: readonly { room: string; holds: string; standsOn: read
     ],
   },
   {
-    room: "index.tsx",
+    room: "index",
     holds: "The page's entry: zod told first, the token taken, the app rendered.",
-    standsOn: ["zodConfig.ts", "rpc", "app"],
+    standsOn: ["zodConfig", "rpc", "app"],
   },
 ];
