@@ -16,7 +16,8 @@ import { startFileSaveJob } from "./fileCopyJobs";
 import { errorTypeName, FileJobCancelled, FileJobError, isFileSystemError } from "./fileJobValues";
 import { DOWNLOADS_SAVE_PHASE, saveToDownloads } from "./downloadsSave";
 import type { FolderChannel } from "./folderChannel";
-import { watchedDownload, type ServedWatch } from "./servedDownloads";
+import type { ServedWatch } from "./offeredDownloads";
+import { watchedDownload } from "./servedDownloads";
 import type { FileRecord } from "./repository/fileRecord";
 import { copyFileToTarget, type FileStorage, type FileWorkScreen } from "./storage/FileStorage";
 

@@ -6,13 +6,21 @@
  * `/download/<id>`; the page never names a path.
  */
 import { randomBytes } from "node:crypto";
-import type { ServedWatch } from "./servedDownloads";
 
 /** How long an offer waits for its download. */
 export const OFFER_LIFETIME_MS = 60_000;
 
 /** The path under which the page downloads an offered file: this prefix and the offer's id. */
 export const DOWNLOAD_PATH_PREFIX = "/download/";
+
+/** What the route tells of the sending of one offered file. */
+export interface ServedWatch {
+  /** The sending began; `stop` breaks it off. */
+  started(stop: () => void): void;
+  progress(sent: number): void;
+  /** The sending ended: every byte out, or not. */
+  ended(whole: boolean): void;
+}
 
 /** A file offered for one download, under the name the browser saves it as. */
 export interface OfferedFile {

@@ -6,16 +6,7 @@
  */
 import { FileJob, type FileJobHandle } from "./fileJob";
 import { CopyResult, FileJobError, FileProgress } from "./fileJobValues";
-import { OFFER_LIFETIME_MS } from "./offeredDownloads";
-
-/** What the route tells of the sending of one offered file. */
-export interface ServedWatch {
-  /** The sending began; `stop` breaks it off. */
-  started(stop: () => void): void;
-  progress(sent: number): void;
-  /** The sending ended: every byte out, or not. */
-  ended(whole: boolean): void;
-}
+import { OFFER_LIFETIME_MS, type ServedWatch } from "./offeredDownloads";
 
 /** The job of one download of that size, and the watch the route reports it through. */
 export function watchedDownload(

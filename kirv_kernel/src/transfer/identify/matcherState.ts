@@ -4,7 +4,6 @@
  * the plan, and its counters and timings. The operations on this state live beside it, one module per
  * concern; `ReplicaMatcher` joins them.
  */
-import type { OverlongRow } from "./overlong";
 import type { Temporal } from "temporal-polyfill";
 import type { DbSession, TableCatalog, TableSpec } from "../../db/index";
 import type { ExtensionRuntimeEntry } from "../../extensions/registry/index";
@@ -19,6 +18,14 @@ import type {
   TransferDuplicatePair,
 } from "../plan/index";
 import type { LocalRowSnapshot, ReplicaRowReader } from "../rows/index";
+
+/** One declined row as the remark names it. */
+export interface OverlongRow {
+  readonly caption: string;
+  readonly column: string;
+  readonly length: number;
+  readonly limit: number;
+}
 
 /** A long operation as the engine reports to it. */
 export interface PhaseProgressHost {

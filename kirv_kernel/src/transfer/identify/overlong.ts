@@ -7,7 +7,7 @@ import { rowCaption, type TableSpec } from "../../db/index";
 import type { ReplicaRow } from "../package/index";
 import { AcceptRow } from "../plan/index";
 import { fitsColumn, textColumnLengths, textLength } from "../rows/index";
-import type { MatcherState } from "./matcherState";
+import type { MatcherState, OverlongRow } from "./matcherState";
 
 /** How the preview's remark of the declined rows begins. */
 export const OVERLONG_REMARK = "Не будет принято записей со значением длиннее поля: ";
@@ -16,14 +16,6 @@ export const TOO_LONG_REASON = "too_long";
 /** Rows named in the remark; the others are counted. */
 const NAMED = 5;
 const CAPTION_SHOWN = 40;
-
-/** One declined row as the remark names it. */
-export interface OverlongRow {
-  readonly caption: string;
-  readonly column: string;
-  readonly length: number;
-  readonly limit: number;
-}
 
 /** The first column of the row whose text does not fit, with its length and the column's; none when all fit. */
 function overlongColumn(

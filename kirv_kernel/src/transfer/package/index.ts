@@ -36,7 +36,13 @@ export {
   type PackageShape,
   type PartToRead,
 } from "./partReading";
-export { prepareReplicaWorkers, readReplicaPackage, readReplicaParts, readTransferManifest } from "./reading";
+export {
+  prepareReplicaWorkers,
+  readReplicaPackage,
+  readReplicaParts,
+  readTransferManifest,
+  type ItemReporter,
+} from "./reading";
 export {
   availableMemory,
   clearAcceptRows,
@@ -46,7 +52,6 @@ export {
   stageReplicaPackage,
   StagedReplicaPackage,
   writeStagedBatch,
-  type ItemReporter,
   type MemorySeams,
 } from "./staging";
 export type { StagedRow, StagedRowKind } from "./stagedRows";

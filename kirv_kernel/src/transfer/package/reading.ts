@@ -19,7 +19,9 @@ import {
 } from "./partReading";
 import type { ReplicaReadAsk } from "./replicaReadWorker";
 import type { ReplicaStageAsk, ReplicaStageValue } from "./replicaStageWorker";
-import type { ItemReporter } from "./staging";
+
+/** Reports items of a long step: its label, how many are done, of how many. */
+export type ItemReporter = (label: string, done: number, total: number) => void;
 
 /** The progress label of a package's rows being read, into memory or into the base. */
 export const READING_LABEL = "Чтение пакета";

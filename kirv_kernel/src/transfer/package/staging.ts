@@ -25,7 +25,7 @@ import { ReplicaPackageContent } from "./content";
 import { tableNameOf } from "./jsonReading";
 import type { TransferManifest } from "./manifest";
 import { packageShapeMessage, ReplicaPackageBody } from "./partReading";
-import { READING_LABEL, runStageWorker } from "./reading";
+import { READING_LABEL, runStageWorker, type ItemReporter } from "./reading";
 import { ReplicaRow, ReplicaTombstone } from "./rowLines";
 import type { StagedRow } from "./stagedRows";
 
@@ -192,9 +192,6 @@ export async function clearAcceptRows(session: DbSession): Promise<void> {
   // The program's own cleaning: labelled, it is no unlabelled write while the load is still open.
   await dbExecuteWithWriter(session, "DELETE FROM SYSVEK_ACCEPT_ROW", TAG);
 }
-
-/** Reports items of a long step: its label, how many are done, of how many. */
-export type ItemReporter = (label: string, done: number, total: number) => void;
 
 /**
  * `stageIntoDatabase`: the package's rows staged afresh (the table emptied first), the manifest's

@@ -14,8 +14,8 @@ export {
   type ReceiveProgress,
   type ReceiveScreen,
   type ReceiveServices,
-  type TransferImportOutcome,
 } from "./openPackage";
+export type { TransferImportOutcome } from "./receipts";
 export { TRANSFER_SESSION_KIND } from "./sessionKind";
 export {
   acceptRowCaption,

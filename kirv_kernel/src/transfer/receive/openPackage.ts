@@ -42,14 +42,17 @@ import {
 } from "../plan/importer";
 import { clearCutAcceptNotice, transferPackageKey, type CutAcceptNotices } from "./cutAccepts";
 import { findPickedRecords, pickedRecords } from "./picked";
-import { acceptReceiptFlow, checkReceipt, type ReceiptCheck, type ReceiptDeps } from "./receipts";
+import {
+  acceptReceiptFlow,
+  checkReceipt,
+  type ReceiptCheck,
+  type ReceiptDeps,
+  type TransferImportOutcome,
+} from "./receipts";
 import { showAcceptanceReport, type FoundPickedRecord, type ReplicaReportAction } from "./report";
 import { TRANSFER_SESSION_KIND } from "./sessionKind";
 
 const TAG = "transfer.import";
-
-/** `TransferImportOutcome`. */
-export type TransferImportOutcome = "applied" | "busy" | "cancelled" | "elsewhere" | "failed";
 
 /** What the receive preview closes with. */
 export type ReceivePreviewResult =

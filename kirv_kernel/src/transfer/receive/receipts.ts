@@ -26,9 +26,11 @@ import {
   type PeerRelation,
 } from "../peers/index";
 import { decidePeerRelation, NO_SESSION_TEXT } from "../plan/importer";
-import type { TransferImportOutcome } from "./openPackage";
 
 const TAG = "transfer.import";
+
+/** `TransferImportOutcome`. */
+export type TransferImportOutcome = "applied" | "busy" | "cancelled" | "elsewhere" | "failed";
 
 export const NOT_A_RECEIPT = "Это не квитанция, а пакет с записями";
 export const RECEIPT_WITHOUT_SOURCE = "В квитанции нет идентификатора базы-отправителя — принять её не к чему.";
