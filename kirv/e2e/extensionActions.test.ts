@@ -288,6 +288,37 @@ describe("the extensions screen's actions", () => {
     await page.close();
   });
 
+  it("a plug-in deleted from the device and loaded again comes up switched on, as a first installation", async () => {
+    const page = await openExtensions();
+    await pressRowButton(page, "Тестовый плагин", "Удалить с устройства");
+    await dialog(page, "Удалить «Тестовый плагин» с устройства?").getByRole("button", { name: "Удалить" }).click();
+    await noticeShown(page, "Расширение удалено с устройства.");
+    expect(await kernel().test.extensionRow.query({ id: "test.plugin" })).toMatchObject({ enabled: 0, removed: true });
+
+    const again = fixture("again.kirvpkg", { extension: plugin("1.1.0"), files: [MAIN] });
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "Загрузить из файла…" }).click();
+    await (await chooser).setFiles(again);
+    const consent = dialog(page, "Установить «Тестовый плагин»?");
+    await expect.poll(() => consent.isVisible(), { timeout: 20_000 }).toBe(true);
+    await consent.getByRole("button", { name: "Установить", exact: true }).click();
+    // The top load tells its outcome where every load of a file does.
+    await expect
+      .poll(
+        () =>
+          page
+            .getByText("Расширение «Тестовый плагин» 1.1.0 установлено и работает.", { exact: true })
+            .filter({ visible: true })
+            .count(),
+        { timeout: 20_000 },
+      )
+      .toBeGreaterThan(0);
+    await expect.poll(() => row(page, "Тестовый плагин").innerText()).toContain("работает");
+    await saveShot(page, "reinstalled.png");
+    expect(await kernel().test.extensionRow.query({ id: "test.plugin" })).toMatchObject({ enabled: 1, removed: false });
+    await page.close();
+  });
+
   it("deletes a library a plug-in needs after naming it; its archive copy and row stay", async () => {
     const page = await openExtensions();
     const title = "Удалить «Набор» с устройства?";

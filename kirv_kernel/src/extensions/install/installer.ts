@@ -509,7 +509,9 @@ export class ExtensionInstaller {
     if (db !== null) {
       try {
         const row = await readExtensionRow(db, manifest.id);
-        const enabled = row !== null && row.rowRemovedAt === null ? row.enabled : true;
+        // A row read alone carries its own removal in removedAt: one removed here, or deleted from the
+        // device, comes back switched on, as a first installation would.
+        const enabled = row !== null && row.removedAt === null ? row.enabled : true;
         await upsertExtensionRow(db, {
           enabled,
           id: manifest.id,
