@@ -5,7 +5,7 @@
  * is stopped 1.5 s later.
  */
 import { basename } from "node:path";
-import { IntakeOutcome, NOT_MINE_OUTCOME } from "kirv_common/intake/records";
+import { DECLINED_OUTCOME, IntakeOutcome, NOT_MINE_OUTCOME } from "kirv_common/intake/records";
 import { logDebug, logInfo, logWarn } from "../../diagnostics/index";
 import {
   contributionTitle,
@@ -83,6 +83,8 @@ export interface PluginIntakeDeps {
   readonly clock: OperationClock;
   /** Where parses are set aside for the developers; none leaves them unsaved. */
   readonly dumps: ReportDumps | null;
+  /** «Загрузка уже идёт» over the main screen, as every load refused for another one shows it. */
+  showImportBusyDialog(refusal: ImportBusyError): Promise<void>;
 }
 
 const CONFIDENCE_ORDER: readonly IntakeConfidence[] = ["no", "likely", "certain"];
@@ -321,8 +323,11 @@ export class PluginIntake implements Omit<PluginEntryHost, "iconAssetAddress"> {
         gate.beginPluginImport(ext, joinedNamesText(material), title);
       } catch (error) {
         if (!(error instanceof ImportBusyError)) throw error;
+        // Nothing of this load began: the person who started it reads why in the dialog, and no
+        // other handler takes the files meanwhile.
         logWarn("ext.hook", "Загрузка отклонена: другая ещё идёт", { data: { ext, running: error.owner ?? "-" } });
-        return failed("Другая загрузка ещё не закончена. Дождитесь её и повторите.");
+        await this.deps.showImportBusyDialog(error);
+        return DECLINED_OUTCOME;
       }
       load.beginLoadActivity(`Загрузка: ${title}`);
       loadBegun = true;
