@@ -5,9 +5,10 @@
  */
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { clearLogged, logged } from "../../diagnostics/logCapture";
+import { ExtensionRegistry } from "../../extensions/registry/index";
 import { PluginHostLimits } from "../js/index";
 import type { HostNamespace } from "./hostNamespace";
-import type { PluginHost } from "./pluginHost";
+import { PluginHooks, type PluginHost } from "./pluginHost";
 import type { HookOutcome } from "./pluginProcess";
 import {
   CALL_HOOK,
@@ -27,7 +28,7 @@ const STUBBORN = new URL("./testWorkers/stubbornWorker.ts", import.meta.url);
 
 let hosts: PluginHost[] = [];
 afterEach(async () => {
-  for (const host of hosts) for (const id of ["ext.a", "ext.b"]) await host.processOf(id)?.worker.terminate();
+  for (const host of hosts) for (const id of ["ext.a", "ext.b", "ext.c"]) await host.processOf(id)?.worker.terminate();
   hosts = [];
   clearLogged();
 });
@@ -480,5 +481,47 @@ describe("stopping", () => {
     const { host } = made();
     await host.runActivateHook(testEntry(A, PING_HOOK));
     expect(host.isPluginRunning("ext.a")).toBe(true);
+  });
+});
+
+describe("activating plug-ins side by side", () => {
+  it("one hanging, one throwing and one deleted while it activates leave the fourth running at once", async () => {
+    const { host, clock } = made();
+    const C = testManifest("ext.c", "CC");
+    const D = testManifest("ext.d", "DD");
+    const registry = new ExtensionRegistry({
+      currentSession: () => null,
+      firstView: () => null,
+      markModuleFirstUse: async () => true,
+    });
+    const hooksOf = (manifest: typeof A, code: string) =>
+      new PluginHooks(host, manifest, [{ file: "main.js", code }], "/нет");
+    registry.declareExtension(hooksOf(A, `kirv.on("activate", () => { for (;;) {} });`));
+    registry.declareExtension(hooksOf(B, `kirv.on("activate", () => { throw new Error("нет настроек"); });`));
+    registry.declareExtension(hooksOf(C, `kirv.on("activate", () => new Promise(() => {}));`));
+    registry.declareExtension(hooksOf(D, PING_HOOK));
+    const pass = registry.activateExtensions();
+    await eventually(() => registry.isExtensionActivated("ext.d"), "ext.d работает");
+    await expect(host.runPluginHook("ext.d", "ping")).resolves.toEqual({ value: "pong", error: null });
+    await eventually(() => registry.extensionRuntimeEntry("ext.b")?.state === "failed", "ext.b не запустился");
+    expect(registry.extensionRuntimeEntry("ext.b")?.failure).toBe(
+      "сбой при запуске: хук activate не справился: нет настроек",
+    );
+    await eventually(() => host.isPluginRunning("ext.c"), "ext.c загружен");
+    // «Удалить с устройства» while C's activate waits: it stops now, not when its hook gives up.
+    await registry.stopExtension("ext.c");
+    for (const listener of registry.removalListeners()) listener("ext.c");
+    registry.remove("ext.c");
+    expect(host.isPluginRunning("ext.c")).toBe(false);
+    expect(registry.extensionRuntimeEntry("ext.a")?.state).toBe("installed");
+    await advance(clock, 60250);
+    await pass;
+    expect(registry.extensionRuntimeEntry("ext.a")?.failure).toBe(
+      "сбой при запуске: хук activate не справился: плагин не ответил за 60 с",
+    );
+    expect(registry.startOrder()).toEqual(["ext.d"]);
+    expect(host.isPluginRunning("ext.c")).toBe(false);
+    expect(registry.isExtensionActivated("ext.d")).toBe(true);
+    await host.stopPlugin("ext.d", "тест");
   });
 });
