@@ -62,6 +62,7 @@ async function intakeHarness(code: string, answers: GateAnswer[] = ["agreed"], d
   const { host, clock } = testHost({ namespaces: () => [t.api] });
   const files: FilesNamespaceState = { counter: 0, table: new Map(), textCache: new Map(), pageCache: new Map() };
   const notices: string[] = [];
+  const failures: string[] = [];
   const busyShown: (string | null)[] = [];
   const intake = new PluginIntake({
     host,
@@ -72,6 +73,7 @@ async function intakeHarness(code: string, answers: GateAnswer[] = ["agreed"], d
     hooks: () => ({
       openStoredFileForPlugin: async (id) => `/store/open/${id}/копия.pdf`,
       showExtensionStatus: (text) => void notices.push(text),
+      showExtensionFailure: (text) => void failures.push(text),
     }),
     closeCachedPdf: () => undefined,
     clock,
@@ -80,7 +82,7 @@ async function intakeHarness(code: string, answers: GateAnswer[] = ["agreed"], d
   });
   await host.startPlugin(testEntry(loader, code));
   const parse = (material: HandlerMaterial) => intake.parse(loader, declaration, null, material);
-  return { ...t, host, clock, intake, files, notices, busyShown, parse };
+  return { ...t, host, clock, intake, files, notices, failures, busyShown, parse };
 }
 
 const outcomeOf = (o: { verdict: string; taken: number; message: string | null }) => [o.verdict, o.taken, o.message];
@@ -246,14 +248,32 @@ describe("the parse", () => {
   });
 });
 
-describe("menu hooks", () => {
+describe("a plug-in's failures, kept for the page that met them", () => {
   it("reports an item whose hook is not declared with an incident id", async () => {
     const t = await intakeHarness(`kirv.on("probe", () => ({ confidence: "certain" }));`);
     try {
       await t.intake.runMenuHook(loader, loader.menu[0] as ExtensionManifest["menu"][number]);
-      expect(t.notices).toEqual([
+      expect(t.failures).toEqual([
         "Тестовый плагин: плагин объявил пункт меню, но не объявил хук «x» (инцидент E-260305-BBBB)",
       ]);
+      expect(t.notices).toEqual([]);
+    } finally {
+      await t.host.stopPlugin(EXT, "тест");
+    }
+  });
+
+  it("reports a parse that throws, and a menu item's own message stays a plain notice", async () => {
+    const t = await intakeHarness(`
+      kirv.on("probe", () => ({ confidence: "certain" }));
+      kirv.on("parse", () => { throw new Error("бланк не тот"); });
+      kirv.on("x", () => ({ message: "готово" }));`);
+    try {
+      expect(outcomeOf(await t.parse(materialOf([pdf("a.pdf")])))[0]).toBe("failed");
+      await t.intake.runMenuHook(loader, loader.menu[0] as ExtensionManifest["menu"][number]);
+      expect(t.failures).toEqual([
+        expect.stringMatching(/^Тестовый плагин: .*бланк не тот.* \(инцидент E-260305-BBBB\)$/),
+      ]);
+      expect(t.notices).toEqual(["готово"]);
     } finally {
       await t.host.stopPlugin(EXT, "тест");
     }

@@ -77,6 +77,7 @@ export interface PluginIntakeDeps {
   hooks(): {
     readonly openStoredFileForPlugin: ((fileId: number) => Promise<string | null>) | null;
     readonly showExtensionStatus: ((text: string) => void) | null;
+    readonly showExtensionFailure: ((text: string) => void) | null;
   };
   /** The PDF document kept open for plug-ins need not stay open after a data hook. */
   closeCachedPdf(): void;
@@ -345,7 +346,7 @@ export class PluginIntake implements Omit<PluginEntryHost, "iconAssetAddress"> {
       }
       if (outcome.error !== undefined && outcome.error !== null) {
         await gate.discardHeldBatches(ext);
-        reportExtensionActionFailure(manifest, declaration, outcome.error, this.deps.hooks().showExtensionStatus);
+        reportExtensionActionFailure(manifest, declaration, outcome.error, this.deps.hooks().showExtensionFailure);
         return failed(outcome.error);
       }
       const answer = isObject(outcome.value) ? outcome.value : {};
@@ -488,8 +489,8 @@ export class PluginIntake implements Omit<PluginEntryHost, "iconAssetAddress"> {
 
   /** `runMenuHook`: the item's hook; failures are reported to the person with an incident id. */
   async runMenuHook(manifest: ExtensionManifest, item: ExtActionContribution): Promise<void> {
-    const notice = this.deps.hooks().showExtensionStatus;
-    const report = (text: string) => void reportExtensionActionFailure(manifest, item, text, notice);
+    const { showExtensionStatus: notice, showExtensionFailure } = this.deps.hooks();
+    const report = (text: string) => void reportExtensionActionFailure(manifest, item, text, showExtensionFailure);
     const reason = await this.deadReason(manifest);
     if (reason !== null) return report(`расширение не запускается: ${reason}`);
     const outcome = await this.deps.host.runPluginHook(manifest.id, item.hook);
