@@ -25,6 +25,7 @@ import {
 
 const SILENT = new URL("./testWorkers/silentWorker.ts", import.meta.url);
 const STUBBORN = new URL("./testWorkers/stubbornWorker.ts", import.meta.url);
+const SPENT_AT_LOAD = new URL("./testWorkers/spentAtLoadWorker.ts", import.meta.url);
 
 let hosts: PluginHost[] = [];
 afterEach(async () => {
@@ -101,6 +102,18 @@ describe("starting a plug-in", () => {
     ]);
     expect(host.isPluginRunning("ext.a")).toBe(false);
     expect(host.pluginLiveness("ext.a").state).toBe("revivable");
+  });
+});
+
+describe("a load that spent the worker's memory", () => {
+  it("fails the start and ends the worker, so the memory goes back and nothing of it runs", async () => {
+    const { host } = made({ workerEntry: () => SPENT_AT_LOAD });
+    await expect(host.startPlugin(testEntry(A, PING_HOOK))).rejects.toThrow(
+      "коду плагина не хватило памяти при загрузке (предел 64 МБ)",
+    );
+    expect(host.isPluginRunning("ext.a")).toBe(false);
+    expect(entries("ERROR", "Плагину не хватило памяти при загрузке — рабочий поток остановлен")).toHaveLength(1);
+    expect(entries("INFO", "Плагин загружен")).toEqual([]);
   });
 });
 
