@@ -353,6 +353,32 @@ describe("plug-ins activated side by side", () => {
     expect(entries("ext.registry", "Расширение активировано")).toEqual([]);
   });
 
+  it("the same id declared anew while its former object still starts (a workspace change) is activated", async () => {
+    const dropped: string[] = [];
+    const r = registry(null, [(id) => dropped.push(id)]);
+    const hang = held();
+    const former = object("x.slow", {}, { activate: () => hang.promise });
+    r.declareExtension(former);
+    const first = r.activateExtensions();
+    await settle();
+    await r.stopExtension("x.slow");
+    r.remove("x.slow");
+    r.clearBookkeeping();
+    const anew = object("x.slow");
+    r.declareExtension(anew);
+    await r.activateExtensions();
+    expect(r.isExtensionActivated("x.slow")).toBe(true);
+    expect(anew.calls).toEqual(["activate"]);
+    hang.release();
+    await first;
+    expect(r.isExtensionActivated("x.slow")).toBe(true);
+    expect(r.startOrder()).toEqual(["x.slow"]);
+    // The former's late end stops nothing of the new one's.
+    expect(former.calls).toEqual(["activate", "deactivate"]);
+    expect(anew.calls).toEqual(["activate"]);
+    expect(dropped).toEqual(["x.slow"]);
+  });
+
   it("one stopped while it activates stays stopped once its start ends", async () => {
     const r = registry();
     const hang = held();

@@ -117,10 +117,13 @@ export class ExtensionRegistry {
   private readonly conflicts = new Map<string, string>();
   private readonly switchedOff = new Set<string>();
   private activation: string[] = [];
-  /** The activations under way by id; each settles, never fails. */
-  private readonly activating = new Map<string, Promise<void>>();
-  /** Entries stopped while they were starting: stopped again once their start ends. */
-  private readonly stopWhenStarted = new Set<string>();
+  /**
+   * The activations under way by id, each with the object it activates (a workspace change may
+   * declare the id anew meanwhile); each settles, never fails.
+   */
+  private readonly activating = new Map<string, { readonly object: ExtensionObject; task: Promise<void> }>();
+  /** Objects stopped while they were starting: stopped again once their start ends. */
+  private readonly stopWhenStarted = new Set<ExtensionObject>();
   private traits: ReadonlySet<string> = new Set();
   private readonly removers: ContributionRemover[] = [];
   private cachedClass: DeviceClass | null = null;
@@ -332,7 +335,7 @@ export class ExtensionRegistry {
     for (const id of this.orderExtensionsByDependency()) {
       const entry = this.entries.get(id);
       const object = this.objects.get(id);
-      if (entry === undefined || object === undefined || this.activating.has(id)) continue;
+      if (entry === undefined || object === undefined || this.activatingObject(id) === object) continue;
       if (entry.state === "failed" || entry.state === "activated" || entry.state === "updatePending") continue;
       if (this.switchedOff.has(id)) {
         logInfo(TAG, "Расширение не активировано: выключено в этом пространстве", { data: { id } });
@@ -341,8 +344,8 @@ export class ExtensionRegistry {
       const waits = entry.manifest.requires
         .map(requiredId)
         .filter((needed) => !queuedHere.has(needed))
-        .map((needed) => this.activating.get(needed))
-        .filter((task): task is Promise<void> => task !== undefined);
+        .map((needed) => this.activatingTask(needed))
+        .filter((task): task is Promise<void> => task !== null);
       const isPlugin = entry.manifest.kind === "plugin";
       // Without waits the serial steps are queued now, in the pass's order.
       const activate = async (): Promise<void> => {
@@ -354,12 +357,15 @@ export class ExtensionRegistry {
         });
         if (isReady) await this.activateObject(id, entry, object);
       };
-      const task = activate()
+      const under = { object, task: Promise.resolve() };
+      under.task = activate()
         .catch((error: unknown) => this.failExtensionEntry(entry, `сбой при запуске: ${errorText(error)}`, error))
-        .finally(() => this.activating.delete(id));
-      this.activating.set(id, task);
+        .finally(() => {
+          if (this.activating.get(id) === under) this.activating.delete(id);
+        });
+      this.activating.set(id, under);
       if (waits.length === 0 && !isPlugin) queuedHere.add(id);
-      pass.push(task);
+      pass.push(under.task);
     }
     await Promise.all(pass);
     const states = [...this.entries.values()].map((e) => e.state);
@@ -372,7 +378,7 @@ export class ExtensionRegistry {
   /** The steps before an activation, one entry at a time: whether it may run, its own tables, its sources. */
   private async prepareActivation(id: string, entry: ExtensionRuntimeEntry, object: ExtensionObject): Promise<boolean> {
     // Stopped or taken out while it waited for its turn: it does not start at all.
-    if (this.stopWhenStarted.delete(id) || this.objects.get(id) !== object) return false;
+    if (this.stopWhenStarted.delete(object) || this.objects.get(id) !== object) return false;
     if (!this.registerExtensionEntry(entry)) return false;
     if (entry.manifest.collections.length > 0 && !(await this.madeOwnTables(entry))) return false;
     const infoSources = this.infoSourceHook;
@@ -404,8 +410,15 @@ export class ExtensionRegistry {
       );
       return;
     }
-    const isGone = this.objects.get(id) !== object;
-    if (isGone || this.stopWhenStarted.delete(id)) {
+    const current = this.objects.get(id);
+    const isGone = current !== object;
+    // Declared anew meanwhile (a workspace change): the id, its worker and its contributions are the new object's.
+    if (isGone && current !== undefined) {
+      this.stopWhenStarted.delete(object);
+      logInfo(TAG, "Запуск прежнего расширения завершён после его замены", { data: { id } });
+      return;
+    }
+    if (isGone || this.stopWhenStarted.delete(object)) {
       await this.deactivateQuietly(id, object);
       this.dropExtensionContributions(id);
       if (!isGone) entry.state = "installed";
@@ -415,6 +428,17 @@ export class ExtensionRegistry {
     entry.state = "activated";
     this.activation = [...this.activation.filter((a) => a !== id), id];
     logInfo(TAG, "Расширение активировано", { data: { id, version: entry.manifest.version } });
+  }
+
+  /** The object whose activation under the id is under way, or none. */
+  private activatingObject(id: string): ExtensionObject | null {
+    return this.activating.get(id)?.object ?? null;
+  }
+
+  /** The activation under way of the id's registered object, or none. */
+  private activatingTask(id: string): Promise<void> | null {
+    const under = this.activating.get(id);
+    return under !== undefined && under.object === this.objects.get(id) ? under.task : null;
   }
 
   private async deactivateQuietly(id: string, object: ExtensionObject): Promise<void> {
@@ -455,8 +479,8 @@ export class ExtensionRegistry {
     const entry = this.entries.get(id);
     const object = this.objects.get(id);
     if (entry === undefined || object === undefined) return;
-    if (this.activating.has(id)) {
-      this.stopWhenStarted.add(id);
+    if (this.activatingObject(id) === object) {
+      this.stopWhenStarted.add(object);
       if (entry.state !== "installed") return;
       await this.deactivateQuietly(id, object);
       this.dropExtensionContributions(id);
