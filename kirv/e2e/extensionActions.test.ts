@@ -339,4 +339,42 @@ describe("the extensions screen's actions", () => {
     await saveShot(page, "deleted.png");
     await page.close();
   });
+
+  it("a plug-in whose activate hangs holds up no other: the next one installed works at once", async () => {
+    const page = await openExtensions();
+    const section = (id: string, name: string, shortId: string): JsonObject => ({
+      ...plugin("1.0.0", id, name),
+      shortId,
+      requires: [],
+    });
+    const hanging = fixture("hanging.kirvpkg", {
+      extension: section("test.hanging", "Зависающий плагин", "THANG"),
+      files: [["main.js", 'kirv.on("activate", () => new Promise(() => {}));']],
+    });
+    const quick = fixture("quick.kirvpkg", {
+      extension: section("test.quick", "Быстрый плагин", "TQUICK"),
+      files: [MAIN],
+    });
+    // The first install's answer waits for its activation, which never ends while this test runs.
+    let isHangingAnswered = false;
+    void kernel()
+      .test.installReceived.mutate({ path: hanging })
+      .finally(() => (isHangingAnswered = true))
+      .catch(() => undefined);
+    const first = dialog(page, "Установить «Зависающий плагин»?");
+    await expect.poll(() => first.isVisible(), { timeout: 20_000 }).toBe(true);
+    await first.getByRole("button", { name: "Установить", exact: true }).click();
+    await expect.poll(() => first.count()).toBe(0);
+    const second = kernel().test.installReceived.mutate({ path: quick });
+    const consent = dialog(page, "Установить «Быстрый плагин»?");
+    await expect.poll(() => consent.isVisible(), { timeout: 20_000 }).toBe(true);
+    await consent.getByRole("button", { name: "Установить", exact: true }).click();
+    expect((await second).message).toBe("Расширение «Быстрый плагин» 1.0.0 установлено и работает.");
+    // It came while the other's activate still hangs, not after its 60 s.
+    expect(isHangingAnswered).toBe(false);
+    await page.getByRole("button", { name: "Обновить" }).click();
+    await expect.poll(() => row(page, "Быстрый плагин").innerText()).toContain("работает");
+    await saveShot(page, "beside-hanging.png");
+    await page.close();
+  });
 });
