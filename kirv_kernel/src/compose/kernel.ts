@@ -461,6 +461,7 @@ export function kernelApi(deps: KernelApiDeps) {
         pickPackage: (request) => workspaceCore.pickAndReadFile(request),
         onDemand: workspaceCore.extensionsOnDemand,
         contributions: workspaceCore.workspaceChange.change,
+        plugins: workspaceCore.pluginHost,
       },
     }),
     trashListApi({
