@@ -35,6 +35,8 @@ export interface ExtensionObject {
   deactivate(): Promise<void>;
   /** A built-in module's one-time work on the device. */
   deviceSetUp?(): Promise<void>;
+  /** Ends a start under way without the extension's own stop, which a start not ended cannot answer. */
+  abortStart?(): Promise<void>;
 }
 
 /** Takes every entry the extension contributed out of one registry. */
@@ -398,7 +400,10 @@ export class ExtensionRegistry {
     try {
       await object.activate();
     } catch (error) {
-      if (this.objects.get(id) !== object) {
+      const isStopped = this.stopWhenStarted.delete(object);
+      if (this.objects.get(id) !== object || isStopped) {
+        // Its start ended because it was stopped or taken out: no failure of its own.
+        if (isStopped && this.objects.get(id) === object) entry.state = "installed";
         logInfo(TAG, "Запуск убранного расширения прерван", { data: { id, error: errorText(error) } });
         return;
       }
@@ -441,9 +446,9 @@ export class ExtensionRegistry {
     return under !== undefined && under.object === this.objects.get(id) ? under.task : null;
   }
 
-  private async deactivateQuietly(id: string, object: ExtensionObject): Promise<void> {
+  private async deactivateQuietly(id: string, object: ExtensionObject, isStarting = false): Promise<void> {
     try {
-      await object.deactivate();
+      await (isStarting && object.abortStart !== undefined ? object.abortStart() : object.deactivate());
     } catch (error) {
       logError(TAG, "Ошибка при остановке расширения", {
         data: { id },
@@ -482,7 +487,7 @@ export class ExtensionRegistry {
     if (this.activatingObject(id) === object) {
       this.stopWhenStarted.add(object);
       if (entry.state !== "installed") return;
-      await this.deactivateQuietly(id, object);
+      await this.deactivateQuietly(id, object, true);
       this.dropExtensionContributions(id);
       logInfo(TAG, "Расширение остановлено во время запуска", { data: { id } });
       return;

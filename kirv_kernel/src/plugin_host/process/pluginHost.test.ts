@@ -513,6 +513,8 @@ describe("activating plug-ins side by side", () => {
     registry.declareExtension(hooksOf(B, `kirv.on("activate", () => { throw new Error("нет настроек"); });`));
     registry.declareExtension(hooksOf(C, `kirv.on("activate", () => new Promise(() => {}));`));
     registry.declareExtension(hooksOf(D, PING_HOOK));
+    const E = testManifest("ext.e", "EE");
+    registry.declareExtension(hooksOf(E, `kirv.on("activate", () => { for (;;) {} });`));
     const pass = registry.activateExtensions();
     await eventually(() => registry.isExtensionActivated("ext.d"), "ext.d работает");
     await expect(host.runPluginHook("ext.d", "ping")).resolves.toEqual({ value: "pong", error: null });
@@ -526,6 +528,13 @@ describe("activating plug-ins side by side", () => {
     for (const listener of registry.removalListeners()) listener("ext.c");
     registry.remove("ext.c");
     expect(host.isPluginRunning("ext.c")).toBe(false);
+    // One spinning in its activate is stopped as soon, without a deactivate hook it could not answer.
+    await eventually(() => host.isPluginRunning("ext.e"), "ext.e загружен");
+    await registry.stopExtension("ext.e");
+    expect(host.isPluginRunning("ext.e")).toBe(false);
+    expect(entries("INFO", "Плагин остановлен").map((e) => e.data)).toContainEqual(
+      expect.objectContaining({ ext: "ext.e", reason: "расширение убрано во время запуска" }),
+    );
     expect(registry.extensionRuntimeEntry("ext.a")?.state).toBe("installed");
     await advance(clock, 60250);
     await pass;
@@ -533,6 +542,7 @@ describe("activating plug-ins side by side", () => {
       "сбой при запуске: хук activate не справился: плагин не ответил за 60 с",
     );
     expect(registry.startOrder()).toEqual(["ext.d"]);
+    expect(registry.extensionRuntimeEntry("ext.e")).toMatchObject({ state: "installed", failure: null });
     expect(host.isPluginRunning("ext.c")).toBe(false);
     expect(registry.isExtensionActivated("ext.d")).toBe(true);
     await host.stopPlugin("ext.d", "тест");

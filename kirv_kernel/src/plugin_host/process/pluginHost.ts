@@ -541,4 +541,9 @@ export class PluginHooks {
   deactivate(): Promise<void> {
     return this.host.runDeactivateHook(this.manifest.id);
   }
+
+  /** A plug-in still in its start (its activate may hang in a loop) is stopped without its deactivate hook. */
+  abortStart(): Promise<void> {
+    return this.host.stopPlugin(this.manifest.id, "расширение убрано во время запуска");
+  }
 }
