@@ -288,6 +288,37 @@ describe("the extensions screen's actions", () => {
     await page.close();
   });
 
+  it("a plug-in deleted from the device and loaded again comes up switched on, as a first installation", async () => {
+    const page = await openExtensions();
+    await pressRowButton(page, "Тестовый плагин", "Удалить с устройства");
+    await dialog(page, "Удалить «Тестовый плагин» с устройства?").getByRole("button", { name: "Удалить" }).click();
+    await noticeShown(page, "Расширение удалено с устройства.");
+    expect(await kernel().test.extensionRow.query({ id: "test.plugin" })).toMatchObject({ enabled: 0, removed: true });
+
+    const again = fixture("again.kirvpkg", { extension: plugin("1.1.0"), files: [MAIN] });
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "Загрузить из файла…" }).click();
+    await (await chooser).setFiles(again);
+    const consent = dialog(page, "Установить «Тестовый плагин»?");
+    await expect.poll(() => consent.isVisible(), { timeout: 20_000 }).toBe(true);
+    await consent.getByRole("button", { name: "Установить", exact: true }).click();
+    // The top load tells its outcome where every load of a file does.
+    await expect
+      .poll(
+        () =>
+          page
+            .getByText("Расширение «Тестовый плагин» 1.1.0 установлено и работает.", { exact: true })
+            .filter({ visible: true })
+            .count(),
+        { timeout: 20_000 },
+      )
+      .toBeGreaterThan(0);
+    await expect.poll(() => row(page, "Тестовый плагин").innerText()).toContain("работает");
+    await saveShot(page, "reinstalled.png");
+    expect(await kernel().test.extensionRow.query({ id: "test.plugin" })).toMatchObject({ enabled: 1, removed: false });
+    await page.close();
+  });
+
   it("deletes a library a plug-in needs after naming it; its archive copy and row stay", async () => {
     const page = await openExtensions();
     const title = "Удалить «Набор» с устройства?";
@@ -306,6 +337,44 @@ describe("the extensions screen's actions", () => {
     expect(existsSync(join(extensionsFolder(), "_packages", "test.kit", "1.0.0.kirvpkg"))).toBe(true);
     expect(await kernel().test.extensionRow.query({ id: "test.kit" })).toMatchObject({ removed: true });
     await saveShot(page, "deleted.png");
+    await page.close();
+  });
+
+  it("a plug-in whose activate hangs holds up no other: the next one installed works at once", async () => {
+    const page = await openExtensions();
+    const section = (id: string, name: string, shortId: string): JsonObject => ({
+      ...plugin("1.0.0", id, name),
+      shortId,
+      requires: [],
+    });
+    const hanging = fixture("hanging.kirvpkg", {
+      extension: section("test.hanging", "Зависающий плагин", "THANG"),
+      files: [["main.js", 'kirv.on("activate", () => new Promise(() => {}));']],
+    });
+    const quick = fixture("quick.kirvpkg", {
+      extension: section("test.quick", "Быстрый плагин", "TQUICK"),
+      files: [MAIN],
+    });
+    // The first install's answer waits for its activation, which never ends while this test runs.
+    let isHangingAnswered = false;
+    void kernel()
+      .test.installReceived.mutate({ path: hanging })
+      .finally(() => (isHangingAnswered = true))
+      .catch(() => undefined);
+    const first = dialog(page, "Установить «Зависающий плагин»?");
+    await expect.poll(() => first.isVisible(), { timeout: 20_000 }).toBe(true);
+    await first.getByRole("button", { name: "Установить", exact: true }).click();
+    await expect.poll(() => first.count()).toBe(0);
+    const second = kernel().test.installReceived.mutate({ path: quick });
+    const consent = dialog(page, "Установить «Быстрый плагин»?");
+    await expect.poll(() => consent.isVisible(), { timeout: 20_000 }).toBe(true);
+    await consent.getByRole("button", { name: "Установить", exact: true }).click();
+    expect((await second).message).toBe("Расширение «Быстрый плагин» 1.0.0 установлено и работает.");
+    // It came while the other's activate still hangs, not after its 60 s.
+    expect(isHangingAnswered).toBe(false);
+    await page.getByRole("button", { name: "Обновить" }).click();
+    await expect.poll(() => row(page, "Быстрый плагин").innerText()).toContain("работает");
+    await saveShot(page, "beside-hanging.png");
     await page.close();
   });
 });

@@ -74,4 +74,33 @@ describe("a plug-in's menu items", () => {
     expect(await entry(again, "Картинка icons/pic.svg").count()).toBe(0);
     expect(await ran(page)).toBeUndefined();
   });
+
+  it("a failing item's text waits on the tab that pressed it until read, whatever another tab shows", async () => {
+    await kernel().test.activatePluginObject.mutate({ files: {}, pictures: [] });
+    const viewport = { width: 1000, height: 800 };
+    const [pressing, other] = [await session.openApp({ viewport }), await session.openApp({ viewport })];
+    try {
+      const menu = await openMenuGroups(pressing, "Данные");
+      await entry(menu, "Выписка").click();
+      const failure = pressing.getByRole("dialog", { name: "Действие расширения не выполнено" });
+      await expect.poll(() => failure.isVisible(), { timeout: 20_000 }).toBe(true);
+      expect(await failure.innerText()).toMatch(
+        /Тестовый банк: расширение не запускается: .* \(инцидент E-\d{6}-[0-9A-F]{4}\)/,
+      );
+      // The status line is every tab's: the next text replaces the failure there, not in the dialog.
+      await kernel().shell.showStatus.mutate({ text: "Импорт VCF завершен! Обработано контактов: 1." });
+      await expect
+        .poll(() => pressing.getByTestId("status-line").textContent())
+        .toContain("Импорт VCF завершен! Обработано контактов: 1.");
+      expect(await failure.isVisible()).toBe(true);
+      expect(await other.getByRole("dialog", { name: "Действие расширения не выполнено" }).count()).toBe(0);
+      await saveShot(pressing, "plugin-failure-kept.png");
+      await failure.getByRole("button", { name: "Понятно" }).click();
+      await expect.poll(() => failure.count()).toBe(0);
+    } finally {
+      await kernel().test.stopPluginObject.mutate({});
+      await pressing.close();
+      await other.close();
+    }
+  });
 });

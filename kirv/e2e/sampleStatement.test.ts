@@ -159,4 +159,41 @@ describe("the sample statement loader", () => {
     expect(await kernel().test.factsOfSource.query({ code: CODE })).toEqual([{ type: 6, count: 4 }]);
     await page.close();
   });
+
+  it("refuses a statement while another load runs with «Загрузка уже идёт», writing nothing", async () => {
+    await kernel().test.runLoad.mutate({
+      sourceName: "Журнал звонков",
+      persons: ["Держит"],
+      hold: true,
+      extId: "app.kirv.comm-lines",
+    });
+    const page = await session.openApp({ viewport: { width: 1000, height: 800 } });
+    try {
+      const csv = join(work, "statement-june.csv");
+      writeFileSync(
+        csv,
+        [STATEMENT[0], STATEMENT[1], STATEMENT[2], "OP;2025-06-03;-10.00;Romashka LLC;org;Tea"].join("\n"),
+      );
+      const chooser = page.waitForEvent("filechooser");
+      await pressMenuEntry(page, "Файл…", "Данные", "Загрузить");
+      await (await chooser).setFiles(csv);
+      const what = page.getByRole("dialog", { name: "Что сделать с файлом?" });
+      await expect.poll(() => what.isVisible(), { timeout: 30_000 }).toBe(true);
+      await what.getByRole("radio", { name: "Банковская выписка" }).click();
+      await what.getByRole("button", { name: "Принять" }).click();
+      const busy = page.getByRole("dialog", { name: "Загрузка уже идёт" });
+      await expect.poll(() => busy.isVisible(), { timeout: 30_000 }).toBe(true);
+      expect(await busy.getByText("Идёт: app.kirv.comm-lines").isVisible()).toBe(true);
+      await saveShot(page, "sample-statement-busy.png");
+      await busy.getByRole("button", { name: "Понятно" }).click();
+      await expect.poll(() => busy.count()).toBe(0);
+      expect(await page.getByText("Другая загрузка ещё не закончена", { exact: false }).count()).toBe(0);
+      expect(await kernel().test.factsOfSource.query({ code: CODE })).toEqual([{ type: 6, count: 4 }]);
+      const { sessions } = await kernel().trash.listImportSessions.query({});
+      expect(sessions.filter((s) => s.sourceName === "statement-june.csv")).toEqual([]);
+    } finally {
+      await kernel().test.releaseLoad.mutate({});
+      await page.close();
+    }
+  });
 });

@@ -38,6 +38,7 @@ export function extensionProcedures(workspaceCore: WorkspaceCoreRoot) {
       pickPackage: (request) => workspaceCore.pickAndReadFile(request),
       onDemand: workspaceCore.extensionsOnDemand,
       contributions: workspaceCore.workspaceChange.change,
+      plugins: workspaceCore.pluginHost,
     },
   });
 }

@@ -11,7 +11,7 @@ import { writePluginFacts, type FactsPutBatch } from "../plugin_host/index";
 import { FactsGate, FactsHostApi } from "../plugin_host/facts/index";
 import { DeferredParses, PluginIntake, ReportDumps } from "../plugin_host/intake/index";
 import { ContactValues, FactRepository } from "../records/index";
-import { PROCESS_CLOCK, type MainScreenHooks } from "../shell/index";
+import { PROCESS_CLOCK, showImportBusyDialog, type MainScreenHooks, type MainScreenState } from "../shell/index";
 import { gatherReportWords, LogScrub, type AppRoot, type StartedApp } from "../startup/index";
 import type { ImportSessions } from "../trash/index";
 import type { ExtensionsRoot } from "./extensionsRoot";
@@ -23,6 +23,8 @@ export interface PluginFactsRootDeps {
   readonly config: ConfigContext;
   readonly importSessions: ImportSessions;
   readonly hooks: MainScreenHooks;
+  /** The main screen, where a load refused for another one is told. */
+  readonly screen: MainScreenState;
   readonly loadActivity: LoadActivity;
   /** The problem report's registry: the parses set aside join its lines and its words to mask. */
   readonly reports: StartedApp["reports"];
@@ -80,6 +82,7 @@ export function composePluginFacts(deps: PluginFactsRootDeps): PluginFactsRoot {
     hooks: () => hooks,
     closeCachedPdf: () => pluginFiles.closeCachedPdf(),
     clock: PROCESS_CLOCK,
+    showImportBusyDialog: (refusal) => showImportBusyDialog(deps.screen, refusal),
     dumps: new ReportDumps({
       folder: () => folders.diagIntakeFolder(),
       scrub: async (value) => {

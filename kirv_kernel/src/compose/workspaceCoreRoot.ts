@@ -413,6 +413,7 @@ export function composeWorkspaceCore(deps: WorkspaceCoreRootDeps): WorkspaceCore
     config,
     importSessions: deps.importSessions,
     hooks,
+    screen,
     loadActivity,
     reports: started.reports,
     folders: root,

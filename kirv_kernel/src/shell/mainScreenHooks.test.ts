@@ -12,6 +12,7 @@ import { PostponeActions } from "./postponeActions";
 import { unknownBankStatementText, type StatementReportRequest } from "./statementReport";
 import { noScreenConfig } from "./testSupport";
 import type { PickedFile } from "../files/index";
+import { PageConnection, runAsPage } from "../rpc/index";
 import type { IntakeGatePreview } from "kirv_common/intakePreview";
 import type { ScreenRequest } from "kirv_common/screens";
 
@@ -197,6 +198,34 @@ describe("the main screen's hooks", () => {
     const failure = await wrong.hooks.pickFileForPlugin?.("Выписка", ["pdf"]).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(PluginHostCallError);
     expect(failure).toMatchObject({ message: "нужен файл .pdf, а выбран .txt", code: "format" });
+  });
+
+  it("a plug-in's failure waits on the tab that met it until read; another tab's text replaces only the status line", () => {
+    const { hooks, screen } = installed();
+    const [first, second] = [new PageConnection(), new PageConnection()];
+    screen.pages.connectPage(first);
+    const leaveSecond = screen.pages.connectPage(second);
+    const text = "Выписки: бланк не тот (инцидент E-260305-BBBB)";
+    runAsPage(first, () => hooks.showExtensionFailure?.(text));
+    runAsPage(second, () => screen.showStatus("Импорт VCF завершен! Обработано контактов: 1."));
+    expect(screen.status.text).toBe("Импорт VCF завершен! Обработано контактов: 1.");
+    expect(screen.status.history.map((e) => e.text)).toContain(text);
+    const kept = screen.pages.currentFor(first);
+    expect(kept).toMatchObject({ title: "Действие расширения не выполнено", body: [{ text }] });
+    expect(screen.pages.currentFor(second)).toBeNull();
+    leaveSecond();
+    expect(screen.pages.answer(kept!.id, "ok")).toBe(true);
+    expect(screen.pages.currentFor(first)).toBeNull();
+  });
+
+  it("a failure no page's call met waits on every page", () => {
+    const { hooks, screen } = installed();
+    const [first, second] = [new PageConnection(), new PageConnection()];
+    screen.pages.connectPage(first);
+    screen.pages.connectPage(second);
+    hooks.showExtensionFailure?.("Выписки: сбой (инцидент E-260305-BBBB)");
+    expect(screen.pages.currentFor(first)?.title).toBe("Действие расширения не выполнено");
+    expect(screen.pages.currentFor(second)?.title).toBe("Действие расширения не выполнено");
   });
 
   it("show section with tag asks the page with the last tag of that GUID; an unknown GUID asks nothing", async () => {

@@ -49,6 +49,8 @@ export class MainScreenHooks {
   refreshAfterIntake: (() => void) | null = null;
   isDatabaseAttached: (() => boolean) | null = null;
   showExtensionStatus: ((text: string) => void) | null = null;
+  /** A plug-in's action or load that failed: told on the status line, and kept on the asking page until read. */
+  showExtensionFailure: ((text: string) => void) | null = null;
   startIntakeProgress: ((title: string) => void) | null = null;
   stopIntakeProgress: (() => void) | null = null;
   writeStatementFacts: ((batch: FactsPutBatch) => Promise<PluginWriteSummary>) | null = null;
@@ -94,6 +96,9 @@ export interface MainScreenHookDeps {
 }
 
 /** Asks the page's main screen to do a hook's work. */
+/** The title of a plug-in's failure kept on the page: the words its log entry has. */
+const EXTENSION_FAILURE_TITLE = "Действие расширения не выполнено";
+
 function pageHook(events: EventBus, hook: MainScreenPageHook): void {
   events.emit("shell.pageHook", hook);
 }
@@ -169,6 +174,12 @@ export function installMainScreenHooks(hooks: MainScreenHooks, deps: MainScreenH
   hooks.showExtensionStatus = (text) => {
     screen.showStatus(text);
     pageHook(events, { kind: "linkHostNotice", text });
+  };
+  hooks.showExtensionFailure = (text) => {
+    hooks.showExtensionStatus?.(text);
+    // Every tab shares the status line, so another tab's next text would replace the failure
+    // unread: it also waits on the page whose call met it (on every page once that one has gone).
+    if (screen.isShown) void screen.pages.notice(EXTENSION_FAILURE_TITLE, text);
   };
   hooks.startIntakeProgress = (title) => intake.start(title);
   hooks.stopIntakeProgress = () => intake.stop();

@@ -18,6 +18,7 @@ import type { JsonObject } from "kirv_common/json";
 import { dbSelectAll, dbSelectOne, type DbSession } from "../../db/index";
 import { openSchemaBase, schemaBasesPerTest } from "../../db/testSchemaBases";
 import type { TestDatabase } from "../../db/testSupport";
+import { maskLogData, type LogData } from "../../diagnostics/index";
 import { clearLogged, entries } from "../../diagnostics/logCapture";
 import { BundleManifest } from "../manifest/index";
 import { decodeBase64Url, encodeBase64Url } from "../packages/index";
@@ -109,7 +110,7 @@ describe("refusals", () => {
 
   const rowCount = async () => (await dbSelectAll(base.db, "SELECT EXT_ID FROM SYSVEK_EXTENSION", "test")).length;
 
-  it.each<[string, () => string, string, string | null]>([
+  it.each<[string, () => string, string, string | null, (string | string[])?]>([
     [
       "one byte over the size limit",
       () => {
@@ -198,12 +199,14 @@ describe("refusals", () => {
         }),
       "Файл «main.js» не совпадает с описанным в подписанном манифесте.",
       null,
+      "main.js",
     ],
     [
       "a listed file the archive lacks",
       () => packageFile({ extension: plugin(), files: [MAIN, ["b.js", "1"]], alter: (e) => e.splice(2, 1) }),
       "В пакете нет файла «b.js», описанного в манифесте.",
       null,
+      "b.js",
     ],
     [
       "a short id of 32 letters",
@@ -228,12 +231,14 @@ describe("refusals", () => {
       () => packageFile({ extension: plugin(), files: [MAIN, ["a b.js", "1"], ["a+b.js", "2"]] }),
       "Файлы «a b.js» и «a+b.js» пакета ложатся в одно место.",
       null,
+      ["a b.js", "a+b.js"],
     ],
     [
       "a listed path at the manifest's place",
       () => packageFile({ extension: plugin(), files: [MAIN, ["../manifest.json", "{}"]] }),
       "Файл «../manifest.json» пакета занял бы место манифеста.",
       null,
+      "../manifest.json",
     ],
     [
       "an API newer than offered",
@@ -241,7 +246,7 @@ describe("refusals", () => {
       "Расширение рассчитано на более новую версию приложения (нужен API 2, здесь 1).",
       null,
     ],
-  ])("refuses %s and changes nothing", async (_case, make, reason, detail) => {
+  ])("refuses %s and changes nothing", async (_case, make, reason, detail, member) => {
     session = base.db;
     const { store, installer } = setUp();
     // The store's first read makes installed.json; that is no write of the installation.
@@ -256,6 +261,8 @@ describe("refusals", () => {
     expect(warned).toHaveLength(1);
     expect(warned[0]).toMatchObject({ level: "WARN", data: { reason } });
     if (detail !== null) expect(warned[0].data.detail).toBe(detail);
+    // The log file masks the name quoted in the reason; the member's own key keeps it readable.
+    expect(maskLogData(warned[0].data as LogData).path).toEqual(member);
     expect(diskState()).toEqual(before);
     expect(await rowCount()).toBe(rows);
   });

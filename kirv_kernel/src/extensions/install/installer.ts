@@ -227,8 +227,8 @@ export class ExtensionInstaller {
 
   /** Steps up to the files' digests: nothing is written on the way. */
   private async check(path: string, options: InstallOptions): Promise<Checked> {
-    const refuse = (reason: string, detail: string | null = null): Checked => ({
-      done: logPackageRejected(reason, detail),
+    const refuse = (reason: string, detail: string | null = null, members: readonly string[] = []): Checked => ({
+      done: logPackageRejected(reason, detail, members),
     });
     let entries: Map<string, Buffer>;
     try {
@@ -287,7 +287,7 @@ export class ExtensionInstaller {
     const rule = validatePackageManifest(pkg, this.deps.bundle);
     if (rule !== null) return refuse(rule);
     const places = listedPlacesProblem(pkg.files.map((f) => f.path));
-    if (places !== null) return refuse(places);
+    if (places !== null) return refuse(places.text, null, places.paths);
     if (manifest.apiVersion > OFFERED_API_VERSION)
       return refuse(
         `Расширение рассчитано на более новую версию приложения (нужен API ${manifest.apiVersion}, здесь ${OFFERED_API_VERSION}).`,
@@ -307,12 +307,14 @@ export class ExtensionInstaller {
     const files = new Map<string, Buffer>();
     for (const listed of pkg.files) {
       const bytes = entries.get(listed.path);
-      if (bytes === undefined) return refuse(`В пакете нет файла «${listed.path}», описанного в манифесте.`);
+      if (bytes === undefined)
+        return refuse(`В пакете нет файла «${listed.path}», описанного в манифесте.`, null, [listed.path]);
       const digest = createHash("sha256").update(bytes).digest("hex");
       if (digest !== listed.sha256)
         return refuse(
           `Файл «${listed.path}» не совпадает с описанным в подписанном манифесте.`,
           `ожидался ${listed.sha256}, получен ${digest}`,
+          [listed.path],
         );
       files.set(listedFilePlace(listed.path), bytes);
     }
@@ -509,7 +511,9 @@ export class ExtensionInstaller {
     if (db !== null) {
       try {
         const row = await readExtensionRow(db, manifest.id);
-        const enabled = row !== null && row.rowRemovedAt === null ? row.enabled : true;
+        // A row read alone carries its own removal in removedAt: one removed here, or deleted from the
+        // device, comes back switched on, as a first installation would.
+        const enabled = row !== null && row.removedAt === null ? row.enabled : true;
         await upsertExtensionRow(db, {
           enabled,
           id: manifest.id,

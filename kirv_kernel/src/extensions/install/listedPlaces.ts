@@ -20,17 +20,24 @@ export function listedFilePlace(path: string): string {
   return clean.length === 0 ? "file" : clean.join("/");
 }
 
+/** A problem of the listed paths, with the paths it names. */
+export interface ListedPlacesProblem {
+  readonly text: string;
+  readonly paths: readonly string[];
+}
+
 /**
  * The first problem of the listed paths' places: two listed paths sharing one place (the later
  * would overwrite the earlier), or one taking the manifest's; none when each has its own.
  */
-export function listedPlacesProblem(paths: readonly string[]): string | null {
+export function listedPlacesProblem(paths: readonly string[]): ListedPlacesProblem | null {
   const byPlace = new Map<string, string>();
   for (const path of paths) {
     const place = listedFilePlace(path);
-    if (place === MANIFEST_FILE) return `Файл «${path}» пакета занял бы место манифеста.`;
+    if (place === MANIFEST_FILE) return { text: `Файл «${path}» пакета занял бы место манифеста.`, paths: [path] };
     const first = byPlace.get(place);
-    if (first !== undefined && first !== path) return `Файлы «${first}» и «${path}» пакета ложатся в одно место.`;
+    if (first !== undefined && first !== path)
+      return { text: `Файлы «${first}» и «${path}» пакета ложатся в одно место.`, paths: [first, path] };
     byPlace.set(place, path);
   }
   return null;

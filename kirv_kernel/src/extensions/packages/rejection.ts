@@ -14,9 +14,20 @@ export interface PackageInstallResult {
   readonly olderThan?: string | null;
 }
 
-/** `logPackageRejected`: logs the refusal and answers it as a result with the reason as its failure. */
-export function logPackageRejected(reason: string, detail: string | null = null): PackageInstallResult {
-  logWarn("ext.verify", "Пакет расширения не принят", { data: detail === null ? { reason } : { reason, detail } });
+/**
+ * `logPackageRejected`: logs the refusal and answers it as a result with the reason as its failure.
+ * The files of the package it names go under a key of their own: the masking hides a quoted name
+ * inside the reason, and a path inside a package says which file differed without telling a secret.
+ */
+export function logPackageRejected(
+  reason: string,
+  detail: string | null = null,
+  members: readonly string[] = [],
+): PackageInstallResult {
+  const data: Record<string, string | readonly string[]> = { reason };
+  if (detail !== null) data.detail = detail;
+  if (members.length > 0) data.path = members.length === 1 ? members[0] : members;
+  logWarn("ext.verify", "Пакет расширения не принят", { data });
   return { manifest: null, failure: reason, needsConsent: false };
 }
 

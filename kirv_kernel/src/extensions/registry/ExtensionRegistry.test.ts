@@ -261,6 +261,140 @@ describe("activateExtensions", () => {
   });
 });
 
+/** A promise the test settles when it chooses. */
+function held(): { promise: Promise<void>; release(): void; fail(error: Error): void } {
+  let release = () => {};
+  let fail: (error: Error) => void = () => {};
+  const promise = new Promise<void>((resolve, reject) => {
+    release = resolve;
+    fail = reject;
+  });
+  return { promise, release, fail };
+}
+
+/** Lets every queued step that can run, run. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe("plug-ins activated side by side", () => {
+  it("a hanging activation holds up only what requires it; one that throws fails alone", async () => {
+    const r = registry();
+    const hang = held();
+    r.declareExtension(object("x.slow", {}, { activate: () => hang.promise }));
+    r.declareExtension(object("x.broken", {}, { activate: async () => Promise.reject(new Error("нет")) }));
+    r.declareExtension(object("x.after", { requires: ["x.slow"] }));
+    r.declareExtension(object("x.free"));
+    r.declareExtension(object("app.kirv.contacts-vcf", { shortId: "VCF", kind: "module" }));
+    let isPassOver = false;
+    const pass = r.activateExtensions().then(() => (isPassOver = true));
+    await settle();
+    expect(r.isExtensionActivated("x.free")).toBe(true);
+    expect(r.isExtensionActivated("app.kirv.contacts-vcf")).toBe(true);
+    expect(r.extensionRuntimeEntry("x.broken")).toMatchObject({ state: "failed", failure: "сбой при запуске: нет" });
+    expect(r.extensionRuntimeEntry("x.slow")?.state).toBe("installed");
+    expect(r.extensionRuntimeEntry("x.after")?.state).toBe("discovered");
+    expect(isPassOver).toBe(false);
+    hang.release();
+    await pass;
+    expect(r.isExtensionActivated("x.after")).toBe(true);
+    // What requires another is started after it, so the stop in reverse order stops it first.
+    expect(r.startOrder().indexOf("x.after")).toBeGreaterThan(r.startOrder().indexOf("x.slow"));
+  });
+
+  it("fails what requires a plug-in whose hanging activation ended in a failure", async () => {
+    const r = registry();
+    const hang = held();
+    r.declareExtension(object("x.slow", {}, { activate: () => hang.promise }));
+    const after = object("x.after", { requires: ["x.slow"] });
+    r.declareExtension(after);
+    const pass = r.activateExtensions();
+    await settle();
+    hang.fail(new Error("плагин не ответил за 60 с"));
+    await pass;
+    expect(r.extensionRuntimeEntry("x.slow")?.failure).toBe("сбой при запуске: плагин не ответил за 60 с");
+    expect(r.extensionRuntimeEntry("x.after")?.failure).toBe("нужное расширение x.slow не запустилось");
+    expect(after.calls).toEqual([]);
+  });
+
+  it("a second pass while one activates does not activate it again", async () => {
+    const r = registry();
+    const hang = held();
+    const slow = object("x.slow", {}, { activate: () => hang.promise });
+    r.declareExtension(slow);
+    const first = r.activateExtensions();
+    await settle();
+    r.declareExtension(object("x.late"));
+    await r.activateExtensions();
+    expect(r.isExtensionActivated("x.late")).toBe(true);
+    hang.release();
+    await first;
+    expect(slow.calls).toEqual(["activate"]);
+    expect(r.isExtensionActivated("x.slow")).toBe(true);
+  });
+
+  it("one taken out while it activates is stopped, and what it registered meanwhile is dropped again", async () => {
+    const dropped: string[] = [];
+    const r = registry(null, [(id) => dropped.push(id)]);
+    const hang = held();
+    const slow = object("x.slow", {}, { activate: () => hang.promise });
+    r.declareExtension(slow);
+    const pass = r.activateExtensions();
+    await settle();
+    // What forgetting an extension does: stop it, drop its contributions, take it out.
+    await r.stopExtension("x.slow");
+    for (const listener of r.removalListeners()) listener("x.slow");
+    r.remove("x.slow");
+    expect(slow.calls).toEqual(["activate", "deactivate"]);
+    hang.release();
+    await pass;
+    expect(slow.calls).toEqual(["activate", "deactivate", "deactivate"]);
+    expect(dropped).toEqual(["x.slow", "x.slow", "x.slow"]);
+    expect(r.startOrder()).toEqual([]);
+    expect(r.extensionRuntimeEntry("x.slow")).toBeNull();
+    expect(entries("ext.registry", "Расширение активировано")).toEqual([]);
+  });
+
+  it("the same id declared anew while its former object still starts (a workspace change) is activated", async () => {
+    const dropped: string[] = [];
+    const r = registry(null, [(id) => dropped.push(id)]);
+    const hang = held();
+    const former = object("x.slow", {}, { activate: () => hang.promise });
+    r.declareExtension(former);
+    const first = r.activateExtensions();
+    await settle();
+    await r.stopExtension("x.slow");
+    r.remove("x.slow");
+    r.clearBookkeeping();
+    const anew = object("x.slow");
+    r.declareExtension(anew);
+    await r.activateExtensions();
+    expect(r.isExtensionActivated("x.slow")).toBe(true);
+    expect(anew.calls).toEqual(["activate"]);
+    hang.release();
+    await first;
+    expect(r.isExtensionActivated("x.slow")).toBe(true);
+    expect(r.startOrder()).toEqual(["x.slow"]);
+    // The former's late end stops nothing of the new one's.
+    expect(former.calls).toEqual(["activate", "deactivate"]);
+    expect(anew.calls).toEqual(["activate"]);
+    expect(dropped).toEqual(["x.slow"]);
+  });
+
+  it("one stopped while it activates stays stopped once its start ends", async () => {
+    const r = registry();
+    const hang = held();
+    const slow = object("x.slow", {}, { activate: () => hang.promise });
+    r.declareExtension(slow);
+    const pass = r.activateExtensions();
+    await settle();
+    await r.stopExtension("x.slow");
+    hang.release();
+    await pass;
+    expect(r.extensionRuntimeEntry("x.slow")?.state).toBe("installed");
+    expect(r.startOrder()).toEqual([]);
+    expect(slow.calls).toEqual(["activate", "deactivate", "deactivate"]);
+  });
+});
+
 describe("stopExtension", () => {
   it("logs a failing deactivation, drops the contributions once and returns the entry to installed", async () => {
     const dropped: string[] = [];

@@ -35,6 +35,8 @@ export interface ExtensionObject {
   deactivate(): Promise<void>;
   /** A built-in module's one-time work on the device. */
   deviceSetUp?(): Promise<void>;
+  /** Ends a start under way without the extension's own stop, which a start not ended cannot answer. */
+  abortStart?(): Promise<void>;
 }
 
 /** Takes every entry the extension contributed out of one registry. */
@@ -117,6 +119,13 @@ export class ExtensionRegistry {
   private readonly conflicts = new Map<string, string>();
   private readonly switchedOff = new Set<string>();
   private activation: string[] = [];
+  /**
+   * The activations under way by id, each with the object it activates (a workspace change may
+   * declare the id anew meanwhile); each settles, never fails.
+   */
+  private readonly activating = new Map<string, { readonly object: ExtensionObject; task: Promise<void> }>();
+  /** Objects stopped while they were starting: stopped again once their start ends. */
+  private readonly stopWhenStarted = new Set<ExtensionObject>();
   private traits: ReadonlySet<string> = new Set();
   private readonly removers: ContributionRemover[] = [];
   private cachedClass: DeviceClass | null = null;
@@ -308,44 +317,145 @@ export class ExtensionRegistry {
     return this.entries.get(id)?.state === "activated";
   }
 
-  /** `activateExtensions`: one pass in dependency order; failed, running and waiting entries are left. */
+  /**
+   * `activateExtensions`: one pass in dependency order; failed, running and waiting entries are
+   * left. The checks, the own tables and the information sources run one entry after another, and
+   * so do the activations of modules and libraries; a plug-in's activation runs beside the others
+   * (each within its host's start and hook limits), so a slow or hanging one holds up only what
+   * requires it. An entry being activated by an earlier pass is left to that pass.
+   */
   async activateExtensions(): Promise<void> {
+    const pass: Promise<void>[] = [];
+    // Entries whose serial steps this pass queued in its order: what requires them needs no wait.
+    const queuedHere = new Set<string>();
+    let serial: Promise<unknown> = Promise.resolve();
+    const inTurn = <T>(step: () => Promise<T>): Promise<T> => {
+      const run = serial.then(step);
+      serial = run.catch(() => undefined);
+      return run;
+    };
     for (const id of this.orderExtensionsByDependency()) {
       const entry = this.entries.get(id);
       const object = this.objects.get(id);
-      if (entry === undefined || object === undefined) continue;
+      if (entry === undefined || object === undefined || this.activatingObject(id) === object) continue;
       if (entry.state === "failed" || entry.state === "activated" || entry.state === "updatePending") continue;
       if (this.switchedOff.has(id)) {
         logInfo(TAG, "Расширение не активировано: выключено в этом пространстве", { data: { id } });
         continue;
       }
-      if (!this.registerExtensionEntry(entry)) continue;
-      if (entry.manifest.collections.length > 0 && !(await this.madeOwnTables(entry))) continue;
-      const infoSources = this.infoSourceHook;
-      if (entry.manifest.infoSources.length > 0 && infoSources !== null) {
-        const why = await infoSources(entry.manifest);
-        if (why !== null) logWarn(TAG, "Объявленные источники сведений не заведены", { data: { id, why } });
-      }
-      entry.state = "installed";
-      try {
-        await object.activate();
-        entry.state = "activated";
-        this.activation = [...this.activation.filter((a) => a !== id), id];
-        logInfo(TAG, "Расширение активировано", { data: { id, version: entry.manifest.version } });
-      } catch (error) {
-        this.failExtensionEntry(
-          entry,
-          `сбой при запуске: ${errorText(error)}`,
-          error,
-          error instanceof Error ? error.stack : undefined,
-        );
-      }
+      const waits = entry.manifest.requires
+        .map(requiredId)
+        .filter((needed) => !queuedHere.has(needed))
+        .map((needed) => this.activatingTask(needed))
+        .filter((task): task is Promise<void> => task !== null);
+      const isPlugin = entry.manifest.kind === "plugin";
+      // Without waits the serial steps are queued now, in the pass's order.
+      const activate = async (): Promise<void> => {
+        if (waits.length > 0) await Promise.all(waits);
+        const isReady = await inTurn(async () => {
+          if (!(await this.prepareActivation(id, entry, object))) return false;
+          if (!isPlugin) await this.activateObject(id, entry, object);
+          return isPlugin;
+        });
+        if (isReady) await this.activateObject(id, entry, object);
+      };
+      const under = { object, task: Promise.resolve() };
+      under.task = activate()
+        .catch((error: unknown) => this.failExtensionEntry(entry, `сбой при запуске: ${errorText(error)}`, error))
+        .finally(() => {
+          if (this.activating.get(id) === under) this.activating.delete(id);
+        });
+      this.activating.set(id, under);
+      if (waits.length === 0 && !isPlugin) queuedHere.add(id);
+      pass.push(under.task);
     }
+    await Promise.all(pass);
     const states = [...this.entries.values()].map((e) => e.state);
     const count = (state: ExtensionState) => states.filter((s) => s === state).length;
     logInfo(TAG, "Расширения обработаны", {
       data: { total: states.length, activated: count("activated"), locked: count("locked"), failed: count("failed") },
     });
+  }
+
+  /** The steps before an activation, one entry at a time: whether it may run, its own tables, its sources. */
+  private async prepareActivation(id: string, entry: ExtensionRuntimeEntry, object: ExtensionObject): Promise<boolean> {
+    // Stopped or taken out while it waited for its turn: it does not start at all.
+    if (this.stopWhenStarted.delete(object) || this.objects.get(id) !== object) return false;
+    if (!this.registerExtensionEntry(entry)) return false;
+    if (entry.manifest.collections.length > 0 && !(await this.madeOwnTables(entry))) return false;
+    const infoSources = this.infoSourceHook;
+    if (entry.manifest.infoSources.length > 0 && infoSources !== null) {
+      const why = await infoSources(entry.manifest);
+      if (why !== null) logWarn(TAG, "Объявленные источники сведений не заведены", { data: { id, why } });
+    }
+    entry.state = "installed";
+    return true;
+  }
+
+  /**
+   * One activation. An extension taken out of the registry or stopped while it was starting is
+   * stopped once its start ends, and what it registered meanwhile is taken away again.
+   */
+  private async activateObject(id: string, entry: ExtensionRuntimeEntry, object: ExtensionObject): Promise<void> {
+    try {
+      await object.activate();
+    } catch (error) {
+      const isStopped = this.stopWhenStarted.delete(object);
+      if (this.objects.get(id) !== object || isStopped) {
+        // Its start ended because it was stopped or taken out: no failure of its own.
+        if (isStopped && this.objects.get(id) === object) entry.state = "installed";
+        logInfo(TAG, "Запуск убранного расширения прерван", { data: { id, error: errorText(error) } });
+        return;
+      }
+      this.failExtensionEntry(
+        entry,
+        `сбой при запуске: ${errorText(error)}`,
+        error,
+        error instanceof Error ? error.stack : undefined,
+      );
+      return;
+    }
+    const current = this.objects.get(id);
+    const isGone = current !== object;
+    // Declared anew meanwhile (a workspace change): the id, its worker and its contributions are the new object's.
+    if (isGone && current !== undefined) {
+      this.stopWhenStarted.delete(object);
+      logInfo(TAG, "Запуск прежнего расширения завершён после его замены", { data: { id } });
+      return;
+    }
+    if (isGone || this.stopWhenStarted.delete(object)) {
+      await this.deactivateQuietly(id, object);
+      this.dropExtensionContributions(id);
+      if (!isGone) entry.state = "installed";
+      logInfo(TAG, "Расширение остановлено сразу после запуска: его убрали, пока оно запускалось", { data: { id } });
+      return;
+    }
+    entry.state = "activated";
+    this.activation = [...this.activation.filter((a) => a !== id), id];
+    logInfo(TAG, "Расширение активировано", { data: { id, version: entry.manifest.version } });
+  }
+
+  /** The object whose activation under the id is under way, or none. */
+  private activatingObject(id: string): ExtensionObject | null {
+    return this.activating.get(id)?.object ?? null;
+  }
+
+  /** The activation under way of the id's registered object, or none. */
+  private activatingTask(id: string): Promise<void> | null {
+    const under = this.activating.get(id);
+    return under !== undefined && under.object === this.objects.get(id) ? under.task : null;
+  }
+
+  private async deactivateQuietly(id: string, object: ExtensionObject, isStarting = false): Promise<void> {
+    try {
+      await (isStarting && object.abortStart !== undefined ? object.abortStart() : object.deactivate());
+    } catch (error) {
+      logError(TAG, "Ошибка при остановке расширения", {
+        data: { id },
+        error,
+        stack: error instanceof Error ? error.stack : undefined,
+      });
+    }
   }
 
   private async madeOwnTables(entry: ExtensionRuntimeEntry): Promise<boolean> {
@@ -365,19 +475,25 @@ export class ExtensionRegistry {
     return false;
   }
 
-  /** `stopExtension`: a running extension stopped and its contributions dropped; else nothing. */
+  /**
+   * `stopExtension`: a running extension stopped and its contributions dropped; else nothing. One
+   * still starting is told to stop now (a plug-in's worker ends its open hooks) and is stopped
+   * again once its start ends, whatever it did meanwhile.
+   */
   async stopExtension(id: string): Promise<void> {
     const entry = this.entries.get(id);
-    if (entry === undefined || entry.state !== "activated") return;
-    try {
-      await this.objects.get(id)?.deactivate();
-    } catch (error) {
-      logError(TAG, "Ошибка при остановке расширения", {
-        data: { id },
-        error,
-        stack: error instanceof Error ? error.stack : undefined,
-      });
+    const object = this.objects.get(id);
+    if (entry === undefined || object === undefined) return;
+    if (this.activatingObject(id) === object) {
+      this.stopWhenStarted.add(object);
+      if (entry.state !== "installed") return;
+      await this.deactivateQuietly(id, object, true);
+      this.dropExtensionContributions(id);
+      logInfo(TAG, "Расширение остановлено во время запуска", { data: { id } });
+      return;
     }
+    if (entry.state !== "activated") return;
+    await this.deactivateQuietly(id, object);
     this.dropExtensionContributions(id);
     entry.state = "installed";
     this.activation = this.activation.filter((a) => a !== id);

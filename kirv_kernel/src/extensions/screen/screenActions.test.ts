@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { BundleManifest, parseExtensionManifest } from "../manifest/index";
 import { ExtensionRegistry, type ExtensionObject } from "../registry/index";
-import { toggleExtensionHere, type ScreenActionsDeps } from "./index";
+import { deleteExtensionHere, toggleExtensionHere, type PackageActionsDeps, type ScreenActionsDeps } from "./index";
 
 function setUp(reason: string | null = null) {
   const ran: string[] = [];
@@ -66,5 +66,28 @@ describe("toggleExtensionHere", () => {
       sets: { ...deps.sets, setExtensionEnabled: () => Promise.reject(new Error("база недоступна")) },
     };
     expect(await toggleExtensionHere(failing, "v.a.p", true)).toBe("Не получилось: база недоступна");
+  });
+});
+
+describe("deleteExtensionHere", () => {
+  it.each<[string, boolean, string[]]>([
+    [
+      "deleted: a condemned plug-in is pardoned, so that installed again it starts as a new one",
+      true,
+      ["forget v.a.p", "delete v.a.p", "pardon v.a.p"],
+    ],
+    ["not deleted: it stays as it was", false, ["forget v.a.p", "delete v.a.p"]],
+  ])("%s", async (_case, isDeleted, steps) => {
+    const ran: string[] = [];
+    const deps = {
+      membership: {
+        extensionDependants: async () => [],
+        deleteExtensionFromDevice: async (id: string) => (ran.push(`delete ${id}`), isDeleted),
+      },
+      contributions: { forgetExtension: async (id: string) => void ran.push(`forget ${id}`) },
+      plugins: { pardonPlugin: (id: string) => void ran.push(`pardon ${id}`) },
+    } as unknown as PackageActionsDeps;
+    await deleteExtensionHere(deps, "v.a.p");
+    expect(ran).toEqual(steps);
   });
 });

@@ -89,6 +89,8 @@ export interface PackageActionsDeps {
   pickPackage<T>(request: PickFileRequest<T>): Promise<PickedFile<T>>;
   readonly onDemand: Pick<ExtensionsOnDemand, "extensionUnavailableReason">;
   readonly contributions: ExtensionForgetting;
+  /** A plug-in deleted from the device is installed again as a new one, its condemnation gone with it. */
+  readonly plugins: { pardonPlugin(id: string): void };
 }
 
 /** `pickPackageForExtension` and `installPackageForExtension`: the picked package installed for the row. */
@@ -160,5 +162,6 @@ export async function deleteExtensionHere(deps: PackageActionsDeps, id: string):
   const dependants = await deps.membership.extensionDependants(id);
   await deps.contributions.forgetExtension(id);
   const done = await deps.membership.deleteExtensionFromDevice(id);
+  if (done) deps.plugins.pardonPlugin(id);
   return { notice: done ? deletedNotice(dependants) : "Удалить не удалось, см. журнал.", reached: true };
 }

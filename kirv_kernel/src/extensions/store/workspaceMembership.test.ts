@@ -183,6 +183,27 @@ describe("an extension deleted from the device", () => {
     expect(await row("test.plugin")).toMatchObject({ ENABLED: 1, REMOVED_AT: null });
   });
 
+  it.each<[string, (m: WorkspaceMembership) => Promise<unknown>]>([
+    ["deleted from the device", (m) => m.deleteExtensionFromDevice("test.plugin")],
+    ["taken out of this workspace", (m) => m.removeExtensionFromWorkspace("test.plugin")],
+  ])("%s and installed again comes up switched on, as a first installation does", async (_case, takeAway) => {
+    const { membership, install, store } = setUp();
+    await install(plugin("test.plugin"));
+    await takeAway(membership);
+    await install(plugin("test.plugin"));
+    expect(await row("test.plugin")).toMatchObject({ ENABLED: 1, STATE: 2, REMOVED_AT: null });
+    const record = await store.extensionEntryById("test.plugin");
+    expect(record).toMatchObject({ installedHere: true, enabled: true, rowRemovedAt: null });
+  });
+
+  it("a plug-in switched off here keeps its switch through a reinstall", async () => {
+    const { install } = setUp();
+    await install(plugin("test.plugin"));
+    await dbExecute(base.db, "UPDATE SYSVEK_EXTENSION SET ENABLED = 0 WHERE EXT_ID = 'test.plugin'", "test");
+    await install(plugin("test.plugin"));
+    expect(await row("test.plugin")).toMatchObject({ ENABLED: 0, REMOVED_AT: null });
+  });
+
   it("an id that names no folder of its own is not deleted, and says so in the log", async () => {
     const { membership } = setUp();
     expect(await membership.deleteExtensionFromDevice("..")).toBe(false);

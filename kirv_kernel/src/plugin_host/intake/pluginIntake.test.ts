@@ -62,6 +62,8 @@ async function intakeHarness(code: string, answers: GateAnswer[] = ["agreed"], d
   const { host, clock } = testHost({ namespaces: () => [t.api] });
   const files: FilesNamespaceState = { counter: 0, table: new Map(), textCache: new Map(), pageCache: new Map() };
   const notices: string[] = [];
+  const failures: string[] = [];
+  const busyShown: (string | null)[] = [];
   const intake = new PluginIntake({
     host,
     unavailableReason: () => Promise.resolve(null),
@@ -71,14 +73,16 @@ async function intakeHarness(code: string, answers: GateAnswer[] = ["agreed"], d
     hooks: () => ({
       openStoredFileForPlugin: async (id) => `/store/open/${id}/копия.pdf`,
       showExtensionStatus: (text) => void notices.push(text),
+      showExtensionFailure: (text) => void failures.push(text),
     }),
     closeCachedPdf: () => undefined,
     clock,
     dumps,
+    showImportBusyDialog: async (refusal) => void busyShown.push(refusal.owner),
   });
   await host.startPlugin(testEntry(loader, code));
   const parse = (material: HandlerMaterial) => intake.parse(loader, declaration, null, material);
-  return { ...t, host, clock, intake, files, notices, parse };
+  return { ...t, host, clock, intake, files, notices, failures, busyShown, parse };
 }
 
 const outcomeOf = (o: { verdict: string; taken: number; message: string | null }) => [o.verdict, o.taken, o.message];
@@ -187,16 +191,20 @@ describe("the parse", () => {
     }
   });
 
-  it("refuses a second load while one runs", async () => {
-    const t = await intakeHarness(`kirv.on("probe", () => ({ confidence: "certain" }));`);
+  it("refuses a second load while one runs with the busy dialog, writing nothing", async () => {
+    const t = await intakeHarness(`${PUT_THREE}
+      kirv.on("probe", () => ({ confidence: "certain" }));
+      kirv.on("parse", async (a) => { await put(a); return { message: "записал" }; });`);
     try {
-      t.sessions.beginImportSession(2, "другая");
-      expect(outcomeOf(await t.parse(materialOf([pdf("a.pdf")])))).toEqual([
-        "failed",
-        0,
-        "Другая загрузка ещё не закончена. Дождитесь её и повторите.",
-      ]);
+      t.sessions.beginImportSession(2, "журнал", { extId: "app.kirv.comm-lines" });
+      // Declined: the person was told in the dialog, and no other loader is tried on the file.
+      expect(outcomeOf(await t.parse(materialOf([pdf("a.pdf")])))).toEqual(["declined", 0, null]);
+      expect(t.busyShown).toEqual(["app.kirv.comm-lines"]);
+      expect(t.notices).toEqual([]);
+      expect(entries("ext.hook", "Загрузка отклонена: другая ещё идёт").map((e) => e.level)).toEqual(["WARN"]);
       await t.sessions.discardUnfinished();
+      expect(await factCount()).toBe(0);
+      expect(await sessionRows()).toEqual([]);
     } finally {
       await t.host.stopPlugin(EXT, "тест");
     }
@@ -240,14 +248,32 @@ describe("the parse", () => {
   });
 });
 
-describe("menu hooks", () => {
+describe("a plug-in's failures, kept for the page that met them", () => {
   it("reports an item whose hook is not declared with an incident id", async () => {
     const t = await intakeHarness(`kirv.on("probe", () => ({ confidence: "certain" }));`);
     try {
       await t.intake.runMenuHook(loader, loader.menu[0] as ExtensionManifest["menu"][number]);
-      expect(t.notices).toEqual([
+      expect(t.failures).toEqual([
         "Тестовый плагин: плагин объявил пункт меню, но не объявил хук «x» (инцидент E-260305-BBBB)",
       ]);
+      expect(t.notices).toEqual([]);
+    } finally {
+      await t.host.stopPlugin(EXT, "тест");
+    }
+  });
+
+  it("reports a parse that throws, and a menu item's own message stays a plain notice", async () => {
+    const t = await intakeHarness(`
+      kirv.on("probe", () => ({ confidence: "certain" }));
+      kirv.on("parse", () => { throw new Error("бланк не тот"); });
+      kirv.on("x", () => ({ message: "готово" }));`);
+    try {
+      expect(outcomeOf(await t.parse(materialOf([pdf("a.pdf")])))[0]).toBe("failed");
+      await t.intake.runMenuHook(loader, loader.menu[0] as ExtensionManifest["menu"][number]);
+      expect(t.failures).toEqual([
+        expect.stringMatching(/^Тестовый плагин: .*бланк не тот.* \(инцидент E-260305-BBBB\)$/),
+      ]);
+      expect(t.notices).toEqual(["готово"]);
     } finally {
       await t.host.stopPlugin(EXT, "тест");
     }

@@ -5,7 +5,7 @@
  * is stopped 1.5 s later.
  */
 import { basename } from "node:path";
-import { IntakeOutcome, NOT_MINE_OUTCOME } from "kirv_common/intake/records";
+import { DECLINED_OUTCOME, IntakeOutcome, NOT_MINE_OUTCOME } from "kirv_common/intake/records";
 import { logDebug, logInfo, logWarn } from "../../diagnostics/index";
 import {
   contributionTitle,
@@ -77,12 +77,15 @@ export interface PluginIntakeDeps {
   hooks(): {
     readonly openStoredFileForPlugin: ((fileId: number) => Promise<string | null>) | null;
     readonly showExtensionStatus: ((text: string) => void) | null;
+    readonly showExtensionFailure: ((text: string) => void) | null;
   };
   /** The PDF document kept open for plug-ins need not stay open after a data hook. */
   closeCachedPdf(): void;
   readonly clock: OperationClock;
   /** Where parses are set aside for the developers; none leaves them unsaved. */
   readonly dumps: ReportDumps | null;
+  /** «Загрузка уже идёт» over the main screen, as every load refused for another one shows it. */
+  showImportBusyDialog(refusal: ImportBusyError): Promise<void>;
 }
 
 const CONFIDENCE_ORDER: readonly IntakeConfidence[] = ["no", "likely", "certain"];
@@ -321,8 +324,11 @@ export class PluginIntake implements Omit<PluginEntryHost, "iconAssetAddress"> {
         gate.beginPluginImport(ext, joinedNamesText(material), title);
       } catch (error) {
         if (!(error instanceof ImportBusyError)) throw error;
+        // Nothing of this load began: the person who started it reads why in the dialog, and no
+        // other handler takes the files meanwhile.
         logWarn("ext.hook", "Загрузка отклонена: другая ещё идёт", { data: { ext, running: error.owner ?? "-" } });
-        return failed("Другая загрузка ещё не закончена. Дождитесь её и повторите.");
+        await this.deps.showImportBusyDialog(error);
+        return DECLINED_OUTCOME;
       }
       load.beginLoadActivity(`Загрузка: ${title}`);
       loadBegun = true;
@@ -340,7 +346,7 @@ export class PluginIntake implements Omit<PluginEntryHost, "iconAssetAddress"> {
       }
       if (outcome.error !== undefined && outcome.error !== null) {
         await gate.discardHeldBatches(ext);
-        reportExtensionActionFailure(manifest, declaration, outcome.error, this.deps.hooks().showExtensionStatus);
+        reportExtensionActionFailure(manifest, declaration, outcome.error, this.deps.hooks().showExtensionFailure);
         return failed(outcome.error);
       }
       const answer = isObject(outcome.value) ? outcome.value : {};
@@ -483,8 +489,8 @@ export class PluginIntake implements Omit<PluginEntryHost, "iconAssetAddress"> {
 
   /** `runMenuHook`: the item's hook; failures are reported to the person with an incident id. */
   async runMenuHook(manifest: ExtensionManifest, item: ExtActionContribution): Promise<void> {
-    const notice = this.deps.hooks().showExtensionStatus;
-    const report = (text: string) => void reportExtensionActionFailure(manifest, item, text, notice);
+    const { showExtensionStatus: notice, showExtensionFailure } = this.deps.hooks();
+    const report = (text: string) => void reportExtensionActionFailure(manifest, item, text, showExtensionFailure);
     const reason = await this.deadReason(manifest);
     if (reason !== null) return report(`расширение не запускается: ${reason}`);
     const outcome = await this.deps.host.runPluginHook(manifest.id, item.hook);

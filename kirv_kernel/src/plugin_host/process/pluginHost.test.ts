@@ -5,9 +5,10 @@
  */
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { clearLogged, logged } from "../../diagnostics/logCapture";
+import { ExtensionRegistry } from "../../extensions/registry/index";
 import { PluginHostLimits } from "../js/index";
 import type { HostNamespace } from "../../extensions/index";
-import type { PluginHost } from "./pluginHost";
+import { PluginHooks, type PluginHost } from "./pluginHost";
 import type { HookOutcome } from "./pluginProcess";
 import {
   CALL_HOOK,
@@ -24,10 +25,11 @@ import {
 
 const SILENT = new URL("./testWorkers/silentWorker.ts", import.meta.url);
 const STUBBORN = new URL("./testWorkers/stubbornWorker.ts", import.meta.url);
+const SPENT_AT_LOAD = new URL("./testWorkers/spentAtLoadWorker.ts", import.meta.url);
 
 let hosts: PluginHost[] = [];
 afterEach(async () => {
-  for (const host of hosts) for (const id of ["ext.a", "ext.b"]) await host.processOf(id)?.worker.terminate();
+  for (const host of hosts) for (const id of ["ext.a", "ext.b", "ext.c"]) await host.processOf(id)?.worker.terminate();
   hosts = [];
   clearLogged();
 });
@@ -100,6 +102,18 @@ describe("starting a plug-in", () => {
     ]);
     expect(host.isPluginRunning("ext.a")).toBe(false);
     expect(host.pluginLiveness("ext.a").state).toBe("revivable");
+  });
+});
+
+describe("a load that spent the worker's memory", () => {
+  it("fails the start and ends the worker, so the memory goes back and nothing of it runs", async () => {
+    const { host } = made({ workerEntry: () => SPENT_AT_LOAD });
+    await expect(host.startPlugin(testEntry(A, PING_HOOK))).rejects.toThrow(
+      "коду плагина не хватило памяти при загрузке (предел 64 МБ)",
+    );
+    expect(host.isPluginRunning("ext.a")).toBe(false);
+    expect(entries("ERROR", "Плагину не хватило памяти при загрузке — рабочий поток остановлен")).toHaveLength(1);
+    expect(entries("INFO", "Плагин загружен")).toEqual([]);
   });
 });
 
@@ -480,5 +494,57 @@ describe("stopping", () => {
     const { host } = made();
     await host.runActivateHook(testEntry(A, PING_HOOK));
     expect(host.isPluginRunning("ext.a")).toBe(true);
+  });
+});
+
+describe("activating plug-ins side by side", () => {
+  it("one hanging, one throwing and one deleted while it activates leave the fourth running at once", async () => {
+    const { host, clock } = made();
+    const C = testManifest("ext.c", "CC");
+    const D = testManifest("ext.d", "DD");
+    const registry = new ExtensionRegistry({
+      currentSession: () => null,
+      firstView: () => null,
+      markModuleFirstUse: async () => true,
+    });
+    const hooksOf = (manifest: typeof A, code: string) =>
+      new PluginHooks(host, manifest, [{ file: "main.js", code }], "/нет");
+    registry.declareExtension(hooksOf(A, `kirv.on("activate", () => { for (;;) {} });`));
+    registry.declareExtension(hooksOf(B, `kirv.on("activate", () => { throw new Error("нет настроек"); });`));
+    registry.declareExtension(hooksOf(C, `kirv.on("activate", () => new Promise(() => {}));`));
+    registry.declareExtension(hooksOf(D, PING_HOOK));
+    const E = testManifest("ext.e", "EE");
+    registry.declareExtension(hooksOf(E, `kirv.on("activate", () => { for (;;) {} });`));
+    const pass = registry.activateExtensions();
+    await eventually(() => registry.isExtensionActivated("ext.d"), "ext.d работает");
+    await expect(host.runPluginHook("ext.d", "ping")).resolves.toEqual({ value: "pong", error: null });
+    await eventually(() => registry.extensionRuntimeEntry("ext.b")?.state === "failed", "ext.b не запустился");
+    expect(registry.extensionRuntimeEntry("ext.b")?.failure).toBe(
+      "сбой при запуске: хук activate не справился: нет настроек",
+    );
+    await eventually(() => host.isPluginRunning("ext.c"), "ext.c загружен");
+    // «Удалить с устройства» while C's activate waits: it stops now, not when its hook gives up.
+    await registry.stopExtension("ext.c");
+    for (const listener of registry.removalListeners()) listener("ext.c");
+    registry.remove("ext.c");
+    expect(host.isPluginRunning("ext.c")).toBe(false);
+    // One spinning in its activate is stopped as soon, without a deactivate hook it could not answer.
+    await eventually(() => host.isPluginRunning("ext.e"), "ext.e загружен");
+    await registry.stopExtension("ext.e");
+    expect(host.isPluginRunning("ext.e")).toBe(false);
+    expect(entries("INFO", "Плагин остановлен").map((e) => e.data)).toContainEqual(
+      expect.objectContaining({ ext: "ext.e", reason: "расширение убрано во время запуска" }),
+    );
+    expect(registry.extensionRuntimeEntry("ext.a")?.state).toBe("installed");
+    await advance(clock, 60250);
+    await pass;
+    expect(registry.extensionRuntimeEntry("ext.a")?.failure).toBe(
+      "сбой при запуске: хук activate не справился: плагин не ответил за 60 с",
+    );
+    expect(registry.startOrder()).toEqual(["ext.d"]);
+    expect(registry.extensionRuntimeEntry("ext.e")).toMatchObject({ state: "installed", failure: null });
+    expect(host.isPluginRunning("ext.c")).toBe(false);
+    expect(registry.isExtensionActivated("ext.d")).toBe(true);
+    await host.stopPlugin("ext.d", "тест");
   });
 });

@@ -108,6 +108,7 @@ const WATCHDOG_TICK_MS = 250;
 const STOPPED_TEXT = "плагин остановлен";
 const CONDEMNED_TEXT = `коннектор признан негодным: ${PluginStrikes.LIMIT} снятия подряд`;
 const OUT_OF_MEMORY_TEXT = "коду плагина не хватило памяти (предел 64 МБ)";
+const OUT_OF_MEMORY_AT_LOAD_TEXT = "коду плагина не хватило памяти при загрузке (предел 64 МБ)";
 const CRASHED_TEXT = "плагин аварийно завершился";
 
 export class PluginHost {
@@ -209,6 +210,15 @@ export class PluginHost {
     await this.stage(process, ISOLATE_STAGE, process.waitReady());
     const modules = entry.modules.map((m) => ({ name: `${id}/${m.file}`, code: m.code }));
     process.hooks = await this.stage(process, LOAD_STAGE, process.load(modules));
+    if (process.hasSpentMemory) {
+      // A load that used its memory up to the bound and still ended would do the same in a new
+      // worker: the start fails, and the worker's end gives the memory back.
+      await this.stopFailedStart(process);
+      logError("ext.limit", "Плагину не хватило памяти при загрузке — рабочий поток остановлен", {
+        data: { ext: id, limit: PluginHostLimits.memoryBytes },
+      });
+      throw new PluginStartError(OUT_OF_MEMORY_AT_LOAD_TEXT, false);
+    }
     process.onCrash = (code) => this.onWorkerCrash(process, code);
     process.onMemorySpent = () => void this.replaceSpentWorker(process);
     this.running.set(id, process);
@@ -531,5 +541,10 @@ export class PluginHooks {
 
   deactivate(): Promise<void> {
     return this.host.runDeactivateHook(this.manifest.id);
+  }
+
+  /** A plug-in still in its start (its activate may hang in a loop) is stopped without its deactivate hook. */
+  abortStart(): Promise<void> {
+    return this.host.stopPlugin(this.manifest.id, "расширение убрано во время запуска");
   }
 }

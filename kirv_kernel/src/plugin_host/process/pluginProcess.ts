@@ -83,6 +83,8 @@ export class PluginProcess {
   onCrash: ((code: number) => void) | null = null;
   /** Told when the worker's memory reached its bound: only a new worker gives that memory back. */
   onMemorySpent: (() => void) | null = null;
+  /** The worker's memory reached its bound, also before anyone listened (during the load). */
+  hasSpentMemory = false;
 
   constructor(
     readonly manifest: ExtensionManifest,
@@ -163,6 +165,7 @@ export class PluginProcess {
           void this.dispatchCoreCall(message[1], message[2], message[3], message[4]);
         return;
       case "memory-spent":
+        this.hasSpentMemory = true;
         return this.onMemorySpent?.();
       case "hook-done":
         if (typeof message[1] === "string") this.onHookDone(message[1], isCount(message[2]) ? message[2] : null);
