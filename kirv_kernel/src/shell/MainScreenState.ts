@@ -188,6 +188,7 @@ export class MainScreenState {
         isError: e.isError,
       })),
       question: this.pages.current(),
+      questionAskedOn: null,
       isSetupElsewhere: false,
       setupElsewhere: null,
       isAppStarted: this.appStarted,
