@@ -1,7 +1,8 @@
 /**
  * The kernel's process killed while the upload screen copies files: the screen stops offering
  * «Прекратить» and says the work broke off with the connection, its bar standing still; once the
- * page reaches a new run, it says what the last run stored before the break and can be left.
+ * page reaches a new run, it says what the last run stored before the break, the new run names the
+ * file left unstored, and the screen can be left.
  */
 import { describe, expect, it } from "vitest";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -73,6 +74,15 @@ describe("the upload screen when the kernel is gone", () => {
         .poll(() => page.getByTestId("upload-result").textContent(), { timeout: 30_000 })
         .toBe("Работа прервана: связь с ядром потеряна.\nПрекращено. Загружено: 1, уже в базе: 0");
       expect(await page.getByTestId("upload-counts").textContent()).toBe("В очереди: 1, загружено: 1");
+      // The new run names the file the killed one left unstored.
+      const notice = page.getByRole("dialog", { name: "Загрузка файлов не закончена" });
+      await visible(notice);
+      expect(await notice.textContent()).toContain(
+        "Прошлая работа КИРВ оборвалась во время загрузки файлов — этот файл в базу не сохранён: «большой.bin».",
+      );
+      await saveShot(page, "kernel-gone-upload-unstored.png");
+      await notice.getByRole("button", { name: "Понятно" }).click();
+      await expect.poll(() => notice.count()).toBe(0);
       expect(await button(page, "Прекратить").count()).toBe(0);
       expect(await uploadButton(page).count()).toBe(0);
       await saveShot(page, "kernel-gone-upload-back.png");

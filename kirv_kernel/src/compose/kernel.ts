@@ -520,6 +520,7 @@ export function kernelApi(deps: KernelApiDeps) {
         folderChannel: deps.platform.client.folder,
         defaultWorkspaceFolder: () => deps.startup.started.root.defaultWorkspaceFolder(),
         showNoticeDialog: (title, text) => workspaceCore.screen.pages.notice(title, text),
+        marks: workspaceCore.marks,
         events: deps.events,
       }),
       events: deps.events,

@@ -8,6 +8,7 @@ import type { PickedDocuments } from "../pickedDocuments";
 import { readFileLinkRoles, readFileTypes, readMimeDictionary, type FileRepository } from "../repository/index";
 import { makeThumbnail, type FileStorageProvider } from "../storage/index";
 import { UploadScreens } from "./UploadScreens";
+import { unstoredUploadsInMarks } from "./unstoredUploads";
 
 export { uploadApi } from "./api";
 export {
@@ -36,6 +37,12 @@ export {
   uploadSpaceText,
   type UploadEngineDeps,
 } from "./uploadRun";
+export {
+  takeUnstoredUploadsText,
+  tellUnstoredUploads,
+  unstoredUploadsInMarks,
+  type UnstoredUploadsStore,
+} from "./unstoredUploads";
 
 /** The open upload screens over the workspace's files, store, tags and the free-space check. */
 export function composeUploadScreens(deps: {
@@ -47,6 +54,8 @@ export function composeUploadScreens(deps: {
   folderChannel: MethodChannel;
   defaultWorkspaceFolder(): string;
   showNoticeDialog(title: string, text: string): Promise<void>;
+  /** The open workspace's marks, which keep a run's files not yet stored. */
+  marks: Parameters<typeof unstoredUploadsInMarks>[0];
   events: EventBus;
 }): UploadScreens {
   return new UploadScreens({
@@ -64,6 +73,7 @@ export function composeUploadScreens(deps: {
     checkSpace: (need, data) => checkDiskSpace(deps.folderChannel, deps.defaultWorkspaceFolder(), need, "upload", data),
     showNoticeDialog: deps.showNoticeDialog,
     makeThumbnail,
+    unstored: unstoredUploadsInMarks(deps.marks),
     readDictionaries: async () => {
       const db = deps.currentSession();
       return {
