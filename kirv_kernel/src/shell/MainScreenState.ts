@@ -360,6 +360,11 @@ export class MainScreenState {
     return outcome;
   }
 
+  /** True once some page shows the main screen (at once when one does), false when none came within the wait. */
+  waitForPage(timeoutMs: number): Promise<boolean> {
+    return this.screens.waitForPage(timeoutMs);
+  }
+
   /** `openScreen` on every page there now: each one's outcome, once all have settled. */
   async openScreenOnEveryPage<N extends ScreenName>(name: N, args: ScreenArgs<N>): Promise<ScreenOutcome[]> {
     logDebug("ui.screen", "Экран открывается по имени на всех страницах", { data: { screen: name } });
