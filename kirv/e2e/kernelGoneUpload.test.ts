@@ -5,13 +5,13 @@
  * file left unstored, and the screen can be left.
  */
 import { describe, expect, it } from "vitest";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { startApp, type RunningApp } from "./appProcess";
 import { chromiumPerFile } from "./browser";
-import { pageSettled, saveShot, startAttached } from "./appSession";
+import { pageSettled, saveShot, startAttached, workspaceFolder } from "./appSession";
 import { testKernelClient } from "./kernelClient";
 import { button, openFileSection, pickThroughMenu, sample, uploadButton } from "./uploadPages";
 
@@ -57,6 +57,12 @@ describe("the upload screen when the kernel is gone", () => {
         .poll(() => page.getByTestId("upload-counts").textContent(), { timeout: 30_000 })
         .toBe("В очереди: 1, загружено: 1");
 
+      // The run keeps, for a next start, what its commits have not stored.
+      const kept = () =>
+        (
+          JSON.parse(readFileSync(join(workspaceFolder(dir), "prefs", "prefs.json"), "utf8")) as Record<string, unknown>
+        )["upload.unstored"];
+      await expect.poll(kept, { timeout: 30_000 }).toEqual({ names: ["большой.bin"], count: 1 });
       await app.stop("SIGKILL");
       await visible(page.getByRole("alert").filter({ hasText: LOST }));
       await visible(

@@ -1,8 +1,10 @@
 /**
  * The files of an upload run not yet stored in the base, kept as a workspace mark while the run
- * lasts and brought up to date as each of its transactions commits. A run the process's end cuts
- * short (a kill, a power loss) leaves the mark, and the next start names those files to the person;
- * a run that ends in any other way has told its screen, and clears it.
+ * lasts and brought up to date after its commits, at most once a second (each write of the marks
+ * reaches the disk before it returns). A run the process's end cuts short (a kill, a power loss)
+ * leaves the mark, and the next start names those files to the person: at most the last second's
+ * files are named though stored, and picked again they are found in the base as they are. A run
+ * that ends in any other way has told its screen, and clears it.
  */
 import type { JsonValue } from "kirv_common";
 import { logInfo } from "../../diagnostics/index";
@@ -18,6 +20,65 @@ const TAG = "file.upload";
 export interface UnstoredUploadsStore {
   read(): JsonValue | null;
   write(value: JsonValue | null): Promise<unknown>;
+}
+
+/** How often a run's mark is written again at most. */
+export const UNSTORED_MARK_EVERY_MS = 1_000;
+
+/** Runs the work once after the wait; gives the function that cancels it. */
+export type Later = (work: () => void, ms: number) => () => void;
+
+const timerLater: Later = (work, ms) => {
+  const timer = setTimeout(work, ms);
+  timer.unref();
+  return () => clearTimeout(timer);
+};
+
+/**
+ * One run's mark: its files written at once, then after commits at most once per interval (a
+ * commit within the interval is written when it ends, as the commit left the files), and cleared
+ * at the run's end.
+ */
+export class UnstoredUploadsMark {
+  private lastWrittenMs = Number.NEGATIVE_INFINITY;
+  private cancelLater: (() => void) | null = null;
+  private writing: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly store: UnstoredUploadsStore,
+    private readonly nowMs: () => number = () => performance.now(),
+    private readonly later: Later = timerLater,
+    private readonly everyMs = UNSTORED_MARK_EVERY_MS,
+  ) {}
+
+  /** The run's files not yet stored, read at a commit (or at the run's start). */
+  async note(names: readonly string[]): Promise<void> {
+    this.cancelLater?.();
+    this.cancelLater = null;
+    const wait = this.lastWrittenMs + this.everyMs - this.nowMs();
+    if (wait > 0) {
+      this.cancelLater = this.later(() => {
+        this.cancelLater = null;
+        void this.write(names);
+      }, wait);
+      return;
+    }
+    await this.write(names);
+  }
+
+  /** The run has ended and its screen told what it stored. */
+  async clear(): Promise<void> {
+    this.cancelLater?.();
+    this.cancelLater = null;
+    await this.writing;
+    await noteUnstoredUploads(this.store, []);
+  }
+
+  private write(names: readonly string[]): Promise<void> {
+    this.lastWrittenMs = this.nowMs();
+    this.writing = this.writing.then(() => noteUnstoredUploads(this.store, names));
+    return this.writing;
+  }
 }
 
 /** Keeps the run's files not yet stored (their shown names); none clears the mark. */

@@ -27,7 +27,7 @@ import { FileStorage, makeThumbnail } from "../storage/index";
 import { UploadQueueItem } from "./UploadScreenState";
 import { analyzeQueuedFiles, findKnownFileSizes } from "./uploadRun";
 import { UploadScreens, type UploadScreensDeps, type UploadUpdate } from "./UploadScreens";
-import { takeUnstoredUploadsText } from "./unstoredUploads";
+import { takeUnstoredUploadsText, UnstoredUploadsMark } from "./unstoredUploads";
 
 const fixtures = tablesFixtures({ referenceData: true });
 
@@ -278,7 +278,7 @@ describe("the upload run", () => {
     expect(storedFiles(r)).toHaveLength(5);
   });
 
-  it("keeps, while it runs, the files its commits have not stored, for a next start to name; an ended run clears them", async () => {
+  it("keeps, while it runs, the files it has not stored, for a next start to name; an ended run clears them", async () => {
     const r = await rig();
     const screen = r.screens.openScreen({ targets: [], paths: [], note: null });
     // Files this large have a transaction each: two are committed when the third copy hangs.
@@ -296,14 +296,46 @@ describe("the upload run", () => {
     };
     await r.screens.upload(screen);
     expect(r.unstored[0]).toEqual({ names: ["первый.bin", "второй.bin", "третий.bin"], count: 3 });
-    expect(atKill).toEqual({ names: ["третий.bin"], count: 1 });
+    expect((atKill as { names: string[] } | null)?.names).toContain("третий.bin");
     expect(storedFiles(r)).toHaveLength(2);
     expect(r.unstored.at(-1)).toBeNull();
-    r.unstored.push(atKill);
+    r.unstored.push({ names: ["третий.bin"], count: 1 });
     expect(await takeUnstoredUploadsText(r.deps.unstored)).toBe(
       "Прошлая работа КИРВ оборвалась во время загрузки файлов — этот файл в базу не сохранён: «третий.bin».\n\nОткройте «Добавление файлов» и выберите его снова.",
     );
     expect(r.unstored.at(-1)).toBeNull();
+  });
+
+  it("writes the mark after commits at most once a second, a commit within it when it ends, and the end at once", async () => {
+    const written: (JsonValue | null)[] = [];
+    let now = 0;
+    const waiting: { work: () => void; ms: number }[] = [];
+    const mark = new UnstoredUploadsMark(
+      { read: () => written.at(-1) ?? null, write: async (value) => void written.push(value) },
+      () => now,
+      (work, ms) => {
+        const entry = { work, ms };
+        waiting.push(entry);
+        return () => void waiting.splice(waiting.indexOf(entry), 1);
+      },
+    );
+    await mark.note(["а.bin", "б.bin", "в.bin"]);
+    now = 400;
+    await mark.note(["б.bin", "в.bin"]);
+    now = 700;
+    await mark.note(["в.bin"]);
+    // Only the last commit within the second waits, for the rest of it.
+    expect(waiting.map((w) => w.ms)).toEqual([300]);
+    expect(written).toHaveLength(1);
+    now = 1_000;
+    waiting[0].work();
+    await mark.clear();
+    expect(written).toEqual([{ names: ["а.bin", "б.bin", "в.bin"], count: 3 }, { names: ["в.bin"], count: 1 }, null]);
+    await mark.note(["г.bin"]);
+    await mark.clear();
+    // A commit the end overtakes is never written.
+    expect(written).toHaveLength(3);
+    expect(written.at(-1)).toBeNull();
   });
 
   it.each([

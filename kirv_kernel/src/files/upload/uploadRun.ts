@@ -18,7 +18,7 @@ import { FileJobCancelled, type CopyResult } from "../fileJobValues";
 import { IncomingFile } from "../incomingFile";
 import { newFileRecord, type FileRecord, type FileRepository } from "../repository/index";
 import { UploadCopyCancelled, type FileStorage } from "../storage/index";
-import { noteUnstoredUploads, type UnstoredUploadsStore } from "./unstoredUploads";
+import { UnstoredUploadsMark, type UnstoredUploadsStore } from "./unstoredUploads";
 import {
   describeIoError,
   uploadFileDescription,
@@ -438,12 +438,10 @@ export async function runUpload(deps: UploadEngineDeps, screen: UploadScreenStat
   screen.targetsAtStart = screen.targets.length;
   screen.lastCancelled = false;
   screen.changed();
-  // Told again after each commit: what a kill leaves in the mark is exactly what the base lacks.
+  // Told again after commits: what a kill leaves in the mark is what the base lacks, give or take the last second's files.
+  const unstored = new UnstoredUploadsMark(deps.unstored);
   const noteUnstored = () =>
-    noteUnstoredUploads(
-      deps.unstored,
-      pending.filter((item) => item.fileId === null).map((item) => baseNameOf(item.shownName)),
-    );
+    unstored.note(pending.filter((item) => item.fileId === null).map((item) => baseNameOf(item.shownName)));
   await noteUnstored();
   const { files } = deps;
   const note = screen.note.trim();
@@ -836,7 +834,7 @@ export async function runUpload(deps: UploadEngineDeps, screen: UploadScreenStat
     for (const release of giveUp) release();
   }
   // The run's screen tells what was not stored: nothing is left for the next start.
-  await noteUnstoredUploads(deps.unstored, []);
+  await unstored.clear();
   if (screen.cancelRequested) isStopped = true;
   screen.cancelRequested = false;
   const pairs = tagIds.length > 0 && fileIds.length > 0 ? await deps.assignTags(fileIds, FILE_OBJECT_TYPE, tagIds) : 0;
