@@ -125,6 +125,10 @@ describe("a new SIM card described from the bell", () => {
       ),
     );
     await saveShot(page, "sim-description-hand-over.png");
+    // A reload is no answer: the page that comes back is asked again.
+    await page.reload();
+    await visible(handOver);
+    await saveShot(page, "sim-description-hand-over-reloaded.png");
     await handOver.getByRole("button", { name: "Оставить основному" }).click();
 
     const lines =
