@@ -14,6 +14,7 @@ import { randomFillSync } from "node:crypto";
 import { closeSync, mkdirSync, openSync, readdirSync, statSync, writeSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { basename, join } from "node:path";
+import type { JsonValue } from "kirv_common";
 import { attachDatabase, DbState, type DbSession, type EmbeddedFirebird } from "../kirv_kernel/src/db/index";
 import { setLogVerbosity } from "../kirv_kernel/src/diagnostics/index";
 import { PageDocuments, PickedDocuments, type DocumentScreen } from "../kirv_kernel/src/files/index";
@@ -23,8 +24,10 @@ import {
   analyzeQueuedFiles,
   UploadQueueItem,
   UploadScreens,
+  type UnstoredUploadsStore,
   type UploadScreensDeps,
 } from "../kirv_kernel/src/files/upload/index";
+import { writeJsonFileAtomic } from "../kirv_kernel/src/fs/index";
 import { DiskSpaceCheck } from "../kirv_kernel/src/workspaces/freeSpace";
 import { rowsLabel, twinBases, writeExactRows } from "./exactRows";
 import { openBenchFolder, openSchemaBase } from "./journalBase";
@@ -56,7 +59,19 @@ const notOnScreen = (): never => {
   throw new Error("the bench has no screen");
 };
 
-function engineDeps(db: DbSession, storage: FileStorage, picked: PickedDocuments): UploadScreensDeps {
+/** The run's mark of files not yet stored, written as the workspace's marks file is, so the road pays its writes. */
+function unstoredMarkIn(folder: string): UnstoredUploadsStore {
+  let kept: JsonValue | null = null;
+  return {
+    read: () => kept,
+    write: async (value) => {
+      kept = value;
+      writeJsonFileAtomic(join(folder, "marks.json"), value === null ? {} : { "upload.unstored": value });
+    },
+  };
+}
+
+function engineDeps(db: DbSession, storage: FileStorage, picked: PickedDocuments, root: string): UploadScreensDeps {
   return {
     files: new FileRepository({ currentSession: () => db }),
     storage: async () => storage,
@@ -69,6 +84,7 @@ function engineDeps(db: DbSession, storage: FileStorage, picked: PickedDocuments
     makeThumbnail,
     readDictionaries: async () => ({ fileTypes: [], mimeTypes: await readMimeDictionary(db), roles: [] }),
     publish: () => undefined,
+    unstored: unstoredMarkIn(root),
   };
 }
 
@@ -104,7 +120,7 @@ export default async function uploadBench(): Promise<BenchResult[]> {
       openScreen: notOnScreen,
     };
     const picked = new PickedDocuments({ screen, pages: documents, temporaryFolder: () => root });
-    const deps = engineDeps(db, storage, picked);
+    const deps = engineDeps(db, storage, picked, root);
     const stop = followAsks(documents, page, port, paths);
 
     const upload = async () => {
@@ -258,7 +274,7 @@ async function folderLine(
   const db = await attachDatabase(runtime, new DbState(), twins.roadPath);
   let uploadMs: number;
   try {
-    const deps = engineDeps(db, storage, picked);
+    const deps = engineDeps(db, storage, picked, root);
     const stop = followAsks(documents, page, port, paths);
     try {
       const screens = new UploadScreens(deps);

@@ -1,16 +1,17 @@
 /**
  * The kernel's process killed while the upload screen copies files: the screen stops offering
  * «Прекратить» and says the work broke off with the connection, its bar standing still; once the
- * page reaches a new run, it says what the last run stored before the break and can be left.
+ * page reaches a new run, it says what the last run stored before the break, the new run names the
+ * file left unstored, and the screen can be left.
  */
 import { describe, expect, it } from "vitest";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { startApp, type RunningApp } from "./appProcess";
 import { chromiumPerFile } from "./browser";
-import { pageSettled, saveShot, startAttached } from "./appSession";
+import { pageSettled, saveShot, startAttached, workspaceFolder } from "./appSession";
 import { testKernelClient } from "./kernelClient";
 import { button, openFileSection, pickThroughMenu, sample, uploadButton } from "./uploadPages";
 
@@ -56,6 +57,12 @@ describe("the upload screen when the kernel is gone", () => {
         .poll(() => page.getByTestId("upload-counts").textContent(), { timeout: 30_000 })
         .toBe("В очереди: 1, загружено: 1");
 
+      // The run keeps, for a next start, what its commits have not stored.
+      const kept = () =>
+        (
+          JSON.parse(readFileSync(join(workspaceFolder(dir), "prefs", "prefs.json"), "utf8")) as Record<string, unknown>
+        )["upload.unstored"];
+      await expect.poll(kept, { timeout: 30_000 }).toEqual({ names: ["большой.bin"], count: 1 });
       await app.stop("SIGKILL");
       await visible(page.getByRole("alert").filter({ hasText: LOST }));
       await visible(
@@ -73,6 +80,15 @@ describe("the upload screen when the kernel is gone", () => {
         .poll(() => page.getByTestId("upload-result").textContent(), { timeout: 30_000 })
         .toBe("Работа прервана: связь с ядром потеряна.\nПрекращено. Загружено: 1, уже в базе: 0");
       expect(await page.getByTestId("upload-counts").textContent()).toBe("В очереди: 1, загружено: 1");
+      // The new run names the file the killed one left unstored.
+      const notice = page.getByRole("dialog", { name: "Загрузка файлов не закончена" });
+      await visible(notice);
+      expect(await notice.textContent()).toContain(
+        "Прошлая работа КИРВ оборвалась во время загрузки файлов — этот файл в базу не сохранён: «большой.bin».",
+      );
+      await saveShot(page, "kernel-gone-upload-unstored.png");
+      await notice.getByRole("button", { name: "Понятно" }).click();
+      await expect.poll(() => notice.count()).toBe(0);
       expect(await button(page, "Прекратить").count()).toBe(0);
       expect(await uploadButton(page).count()).toBe(0);
       await saveShot(page, "kernel-gone-upload-back.png");

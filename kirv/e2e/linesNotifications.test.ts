@@ -88,6 +88,9 @@ describe("a new SIM card described from the bell", () => {
       const entry = await describeSlotOne(page);
       await visible(entry.getByText(/^Слот 1 · /));
       await visible(entry.getByText("вставлена сейчас", { exact: true }));
+      // The card's keys in the person's words: its subscription id is no line of theirs.
+      await visible(entry.getByText(/подписка 3/));
+      expect(await entry.getByText(/линия 3|subid/).count()).toBe(0);
       await saveShot(page, "sim-description-entry.png");
       await entry.getByRole("button", { name: "Сохранить" }).click();
       await expect
@@ -122,6 +125,10 @@ describe("a new SIM card described from the bell", () => {
       ),
     );
     await saveShot(page, "sim-description-hand-over.png");
+    // A reload is no answer: the page that comes back is asked again.
+    await page.reload();
+    await visible(handOver);
+    await saveShot(page, "sim-description-hand-over-reloaded.png");
     await handOver.getByRole("button", { name: "Оставить основному" }).click();
 
     const lines =

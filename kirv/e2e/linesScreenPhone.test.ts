@@ -70,7 +70,8 @@ describe("the sample phone's lines", () => {
       .toEqual([{ origin: "import" }]);
     const phone = page.getByRole("region", { name: PHONE_SHOWN, exact: true });
     await visible(phone);
-    await visible(phone.getByText(DEVICE, { exact: true }));
+    // The phone is named, not its program-made tag.
+    expect(await phone.getByText(DEVICE).count()).toBe(0);
     expect(await phone.getByTestId("device-warnings").innerText()).toContain("без номера SIM-карт: 2");
     await saveShot(page, "lines-phone-unmarked.png");
     // The period editor's SIM checklist names the phone as its block does.

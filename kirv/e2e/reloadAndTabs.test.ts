@@ -7,6 +7,7 @@
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { appSessionPerFile, clickOpenedEntry, saveShot, sectionRowIds, sectionsPanel } from "./appSession";
+import { managerCard, managerList, openManager } from "./workspacePages";
 
 const session = appSessionPerFile("kirv-e2e-reload-tabs-", { testScreens: true });
 const kernel = () => session.kernel.client;
@@ -165,6 +166,59 @@ describe("a reload", () => {
     void page.reload().catch(() => undefined);
     expect(await asked).toBe("beforeunload");
     expect(await lastName.inputValue()).toBe("Несохранённый");
+  });
+});
+
+describe("a question left unanswered through a reload", () => {
+  const statusLine = (page: Page) => page.getByTestId("status-line");
+
+  it("comes back over the main screen it was asked on, and is answered there", async () => {
+    const page = await session.openApp({ viewport: WIDE });
+    await clickOpenedEntry((await openMenu(page, "Планшет")).getByRole("button", { name: /^Убрать КИРВ/ }));
+    const question = page.getByRole("dialog", { name: "Убрать КИРВ из контактов?" });
+    await expect.poll(() => question.isVisible()).toBe(true);
+    await reload(page);
+    await expect.poll(() => question.isVisible()).toBe(true);
+    await saveShot(page, "reload-question-kept.png");
+    await question.getByRole("button", { name: "Отмена" }).click();
+    await expect.poll(() => question.count()).toBe(0);
+  });
+
+  it("asked over a screen the reload does not bring back, is dropped with a word and asks nothing more", async () => {
+    const page = await session.openApp({ viewport: WIDE });
+    await chooseSection(page, "Персоны");
+    await openManager(page, "Блокнот");
+    await managerCard(page, "Блокнот").getByRole("button", { name: "Действия" }).click();
+    await page.getByRole("menu").getByRole("menuitem", { name: "Сохранить копию…" }).click();
+    const question = page.getByRole("dialog", { name: "Куда сохранить?" });
+    await expect.poll(() => question.isVisible()).toBe(true);
+    await reload(page);
+    expect(await managerList(page).count()).toBe(0);
+    await expect
+      .poll(() => statusLine(page).textContent())
+      .toBe(
+        "Вопрос «Куда сохранить?» снят: страницу, где его задали, перезагрузили или закрыли, а экрана, над которым он стоял, здесь нет. Если нужно, повторите действие.",
+      );
+    expect(await question.count()).toBe(0);
+    await saveShot(page, "reload-question-dropped.png");
+    // The copy ended as not asked: a second reload brings no question back, and the menu answers.
+    await reload(page);
+    expect(await question.count()).toBe(0);
+    await clickOpenedEntry((await openMenu(page, "Планшет")).getByRole("button", { name: /^Убрать КИРВ/ }));
+    const next = page.getByRole("dialog", { name: "Убрать КИРВ из контактов?" });
+    await expect.poll(() => next.isVisible()).toBe(true);
+    await next.getByRole("button", { name: "Отмена" }).click();
+  });
+
+  it("taken over by another tab that stands on another screen, is dropped there with a word", async () => {
+    const first = await session.openApp({ viewport: WIDE });
+    const second = await session.openApp({ viewport: WIDE });
+    await openManager(second, "Блокнот");
+    await clickOpenedEntry((await openMenu(first, "Планшет")).getByRole("button", { name: /^Убрать КИРВ/ }));
+    await expect.poll(() => first.getByRole("dialog", { name: "Убрать КИРВ из контактов?" }).isVisible()).toBe(true);
+    await first.close();
+    await expect.poll(() => statusLine(second).textContent()).toMatch(/^Вопрос «Убрать КИРВ из контактов\?» снят: /);
+    expect(await second.getByRole("dialog").count()).toBe(0);
   });
 });
 

@@ -1,7 +1,8 @@
 /**
  * The application on a base of a Firebird server (a real Firebird 3.0 server of the test's own on a
  * loopback port): a server stopped mid-session is told in Russian, «Повторить» once it is back shows
- * the section's rows again, and the screen without a base offers no file load it would refuse.
+ * the section's rows again, and the screen without a base and the workspaces manager offer no file
+ * load and no copy they would refuse.
  */
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -15,7 +16,7 @@ import { buildSchemaFromScripts } from "../../kirv_kernel/src/db/schema/schemaBu
 import { startTestServer, type TestServer } from "../../kirv_kernel/src/db/testServer";
 import { testRuntime } from "../../kirv_kernel/src/db/testSupport";
 import { startApp, type RunningApp } from "./appProcess";
-import { pageSettled } from "./appSession";
+import { pageSettled, saveShot } from "./appSession";
 import { launchChromium } from "./browser";
 import { testKernelClient, type TestKernelClient } from "./kernelClient";
 
@@ -103,6 +104,21 @@ describe("a base on a server", () => {
     await expect.poll(() => page.getByRole("tooltip").innerText()).toBe(reason);
     await page.screenshot({ path: join(tmpdir(), "kirv-server-failed-panel.png") });
     await kernel.client.test.setDbPhase.mutate({ phase: "ready" });
+    await page.close();
+  });
+
+  it("the workspaces manager draws «Сохранить копию…» disabled, with the reason, before any press", async () => {
+    const page = await openApp();
+    await page.getByRole("button", { name: /^Пространство: / }).click();
+    await page.getByRole("menuitem", { name: "Управление пространствами…" }).click();
+    await page.getByRole("button", { name: "Действия" }).first().click();
+    const copy = page.getByRole("menu").getByRole("menuitem", { name: /^Сохранить копию…/ });
+    await expect.poll(() => copy.isVisible()).toBe(true);
+    expect(await copy.getAttribute("aria-disabled")).toBe("true");
+    expect(await copy.innerText()).toContain(
+      "копия сохраняется только у встроенной базы (Firebird Embedded), а эта — на сервере",
+    );
+    await saveShot(page, "server-copy-disabled.png");
     await page.close();
   });
 

@@ -116,9 +116,10 @@ describe("the number entry's rows", () => {
   it.each([
     ["iccid:8970000000001234567", "карта …234567"],
     ["iccid:12345", "карта …12345"],
-    ["simid:89700000000012", "simid 89700000000012"],
-    ["subid:3", "линия 3"],
-    ["raw:viber", "raw:viber"],
+    ["simid:89700000000012", "служебный идентификатор 89700000000012"],
+    ["subid:3", "подписка 3"],
+    ["raw:viber", "идентификатор аккаунта"],
+    ["other:7", "other:7"],
   ])("short label of %s", (key, label) => {
     expect(lineKeyShortLabel(key)).toBe(label);
   });
@@ -129,8 +130,10 @@ describe("the number entry's rows", () => {
     ).toBe("Линия 2 · +7701 · Kcell");
     expect(lineNumberRowTitle(line({ keys: ["simid:89700000000012"] }))).toBe("SIM-карта");
     expect(lineNumberRowTitle(line({ keys: ["raw:x"], operator: "MTS" }))).toBe("Линия · MTS");
-    expect(numberRowKeysText(line({ keys: ["subid:1"] }))).toBe("линия 1");
-    expect(numberRowKeysText(line({ keys: ["subid:1", "raw:x"] }))).toBe("идентификаторов 2: линия 1, raw:x");
+    expect(numberRowKeysText(line({ keys: ["subid:1"] }))).toBe("подписка 1");
+    expect(numberRowKeysText(line({ keys: ["subid:1", "raw:x"] }))).toBe(
+      "идентификаторов 2: подписка 1, идентификатор аккаунта",
+    );
   });
 
   it("warns of many events without a card above 100, not at 100", () => {

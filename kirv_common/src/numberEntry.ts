@@ -115,10 +115,15 @@ export function numberEntryRows(
     });
 }
 
+/**
+ * A key as the row's keys line names it, in the words the lines screen uses: a subscription id is
+ * the phone's number for a card, not a line of the person's, and the key's prefix is no word of theirs.
+ */
 export function lineKeyShortLabel(key: string): string {
   if (key.startsWith(ICCID)) return `карта …${key.slice(ICCID.length).slice(-6)}`;
-  if (key.startsWith("simid:")) return `simid ${key.slice("simid:".length)}`;
-  if (key.startsWith(SUB_ID)) return `линия ${key.slice(SUB_ID.length)}`;
+  if (key.startsWith("simid:")) return `служебный идентификатор ${key.slice("simid:".length)}`;
+  if (key.startsWith(SUB_ID)) return `подписка ${key.slice(SUB_ID.length)}`;
+  if (key.startsWith("raw:")) return "идентификатор аккаунта";
   return key;
 }
 

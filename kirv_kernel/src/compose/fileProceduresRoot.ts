@@ -78,6 +78,7 @@ export function fileProcedures(deps: FileProceduresDeps) {
         folderChannel: deps.platform.client.folder,
         defaultWorkspaceFolder: () => deps.startup.started.root.defaultWorkspaceFolder(),
         showNoticeDialog: (title, text) => workspaceCore.screen.pages.notice(title, text),
+        marks: workspaceCore.marks,
         events: deps.events,
       }),
       events: deps.events,

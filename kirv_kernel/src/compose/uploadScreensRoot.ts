@@ -4,7 +4,7 @@
  */
 import type { DbSession } from "../db/index";
 import type { EventBus } from "../events";
-import { UploadScreens } from "../files/upload/index";
+import { UploadScreens, unstoredUploadsInMarks } from "../files/upload/index";
 import type { PickedDocuments } from "../files/pickedDocuments";
 import { readFileLinkRoles, readFileTypes, readMimeDictionary, type FileRepository } from "../files/repository/index";
 import { makeThumbnail, type FileStorageProvider } from "../files/storage/index";
@@ -22,6 +22,8 @@ export function composeUploadScreens(deps: {
   folderChannel: MethodChannel;
   defaultWorkspaceFolder(): string;
   showNoticeDialog(title: string, text: string): Promise<void>;
+  /** The open workspace's marks, which keep a run's files not yet stored. */
+  marks: Parameters<typeof unstoredUploadsInMarks>[0];
   events: EventBus;
 }): UploadScreens {
   return new UploadScreens({
@@ -39,6 +41,7 @@ export function composeUploadScreens(deps: {
     checkSpace: (need, data) => checkDiskSpace(deps.folderChannel, deps.defaultWorkspaceFolder(), need, "upload", data),
     showNoticeDialog: deps.showNoticeDialog,
     makeThumbnail,
+    unstored: unstoredUploadsInMarks(deps.marks),
     readDictionaries: async () => {
       const db = deps.currentSession();
       return {

@@ -33,7 +33,7 @@ import type { LogData } from "../diagnostics/index";
 import type { EventBus } from "../events";
 import { extensionRegistries, type BuiltinModule, type ExtensionRegistries } from "../extensions/index";
 import type { OfferedDownloads } from "../files/index";
-import { UploadOpeners } from "../files/upload/index";
+import { tellUnstoredUploads, unstoredUploadsInMarks, UploadOpeners } from "../files/upload/index";
 import {
   attachOrSaveIntakeFiles,
   detectPackageKind,
@@ -528,7 +528,11 @@ export function composeWorkspaceCore(deps: WorkspaceCoreRootDeps): WorkspaceCore
     },
     pickAndReadFile: pick,
     later,
-    afterDatabaseChange: (_shown, runSetup) => workspaceChange.change.afterDatabaseChange(runSetup),
+    afterDatabaseChange: async (_shown, runSetup) => {
+      await workspaceChange.change.afterDatabaseChange(runSetup);
+      // An upload the last process's end cut short is named once its base is back; the start goes on meanwhile.
+      void tellUnstoredUploads(unstoredUploadsInMarks(marks), (title, text) => screen.pages.notice(title, text));
+    },
     restoreUiSnapshot: (_shown, origin, isFirst) => workspaceChange.restoreUiSnapshot(origin, isFirst),
     setup: { prefs: devicePrefs, resolveDeviceTag: () => deviceTag.resolveDeviceTag() },
     rememberThisDevice: rememberDevice,

@@ -73,6 +73,11 @@ export interface MainScreenView {
   /** Newest first, at most 10. */
   history: StatusEntryView[];
   question: ShellQuestion | null;
+  /**
+   * For a question taken over from a page that has gone (a reload, a closed tab): the screens it was
+   * shown over there, as that page wrote them; the page shows it only over the same. Null otherwise.
+   */
+  questionAskedOn: string | null;
   /** The first-run setup wizard is open on another page than the one this view goes to. */
   isSetupElsewhere: boolean;
   /** What that wizard holds as typed there, for this page to show; none on the wizard's own page. */

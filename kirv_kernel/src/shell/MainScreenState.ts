@@ -188,6 +188,7 @@ export class MainScreenState {
         isError: e.isError,
       })),
       question: this.pages.current(),
+      questionAskedOn: null,
       isSetupElsewhere: false,
       setupElsewhere: null,
       isAppStarted: this.appStarted,
@@ -357,6 +358,11 @@ export class MainScreenState {
     const outcome = await this.screens.request(name, args);
     logDebug("ui.screen", "Экран по имени закрыт", { data: { screen: name, outcome: outcome.kind } });
     return outcome;
+  }
+
+  /** True once some page shows the main screen (at once when one does), false when none came within the wait. */
+  waitForPage(timeoutMs: number): Promise<boolean> {
+    return this.screens.waitForPage(timeoutMs);
   }
 
   /** `openScreen` on every page there now: each one's outcome, once all have settled. */

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { PageConnection, runAsPage } from "../rpc/index";
 import { PageQuestions } from "./PageQuestions";
 
 describe("a notice on the page", () => {
@@ -24,5 +25,59 @@ describe("a notice on the page", () => {
     const shown = pages.notice("Заголовок", "Текст");
     pages.closeAll();
     await expect(shown).resolves.toBeUndefined();
+  });
+});
+
+describe("a question whose asking page has gone", () => {
+  /** Page A asks over its screens «workspaces»; page B is there beside it or comes after A leaves. */
+  function askedOnA(place: string | null) {
+    const pages = new PageQuestions();
+    const a = new PageConnection();
+    const b = new PageConnection();
+    const leaveA = pages.connectPage(a);
+    const outcome = runAsPage(a, () =>
+      pages.ask({ title: "Куда сохранить?", body: [], choices: [{ id: "ok", label: "Да" }] }),
+    );
+    const id = pages.currentFor(a)!.id;
+    if (place !== null) expect(pages.notePlace(id, place, a)).toBe(true);
+    return { pages, a, b, leaveA, outcome, id };
+  }
+
+  it("carries the asking page's screens to the page that takes it over, and only then", () => {
+    const { pages, a, b, leaveA, id } = askedOnA('["workspaces"]');
+    pages.connectPage(b);
+    // Another page's word and a second word of the asking page change nothing.
+    expect(pages.notePlace(id, '["trash"]', b)).toBe(false);
+    expect(pages.notePlace(id, '["trash"]', a)).toBe(false);
+    expect(pages.askedOnFor(a)).toBeNull();
+    expect(pages.currentFor(b)).toBeNull();
+    leaveA();
+    expect(pages.currentFor(b)?.id).toBe(id);
+    expect(pages.askedOnFor(b)).toBe('["workspaces"]');
+  });
+
+  it.each([
+    { case: "the asking page is still there", isAskerGone: false, isAnswered: false, isDropped: false },
+    { case: "the asking page has gone", isAskerGone: true, isAnswered: false, isDropped: true },
+    { case: "it was answered meanwhile", isAskerGone: true, isAnswered: true, isDropped: false },
+  ])("another page's drop when $case", async ({ isAskerGone, isAnswered, isDropped }) => {
+    const { pages, b, leaveA, outcome, id } = askedOnA('["workspaces"]');
+    pages.connectPage(b);
+    if (isAskerGone) leaveA();
+    if (isAnswered) pages.answer(id, "ok");
+    expect(pages.drop(id, b)).toBe(isDropped);
+    if (isDropped) await expect(outcome).resolves.toEqual({ kind: "gone" });
+    expect(pages.current()?.id ?? null).toBe(isDropped || isAnswered ? null : id);
+  });
+
+  it("leaves the kernel's own questions to every page: they carry no place and are not dropped", () => {
+    const pages = new PageQuestions();
+    const b = new PageConnection();
+    pages.connectPage(b);
+    void pages.notice("Места не хватает", "Освободите место на диске.");
+    const id = pages.currentFor(b)!.id;
+    expect(pages.notePlace(id, "[]", b)).toBe(false);
+    expect(pages.askedOnFor(b)).toBeNull();
+    expect(pages.drop(id, b)).toBe(false);
   });
 });

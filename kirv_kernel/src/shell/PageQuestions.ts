@@ -2,8 +2,11 @@
  * The pages that show the main screen, and the modal questions asked on them. A question waits for a
  * page to answer it. One asked on behalf of a page's call is shown on that page while it is there;
  * any other, and one whose page has gone (a reload, a closed tab), on every page, so that the next
- * page answers it. It ends as gone only when the main screen itself goes.
+ * page answers it. The asking page tells over which of its screens it shows the question; a page
+ * that takes the question over stands elsewhere after its reload can drop it, and it ends as gone,
+ * as it does when the main screen itself goes.
  */
+import { logInfo } from "../diagnostics/index";
 import { callingPage, type PageConnection } from "../rpc/index";
 import type { QuestionOutcome, ShellQuestion } from "../events/shellViews";
 
@@ -11,6 +14,8 @@ interface OpenQuestion {
   question: ShellQuestion;
   /** The page whose call asked it; none for the kernel's own questions. */
   asker: PageConnection | null;
+  /** The screens the asking page showed it over, as that page wrote them; none until it told. */
+  place: string | null;
   settle: (outcome: QuestionOutcome) => void;
 }
 
@@ -55,6 +60,40 @@ export class PageQuestions {
   }
 
   /**
+   * Where the question that page shows was asked, when the page that asked it has gone: the screens
+   * it was shown over there. None for a question of the page's own call, of nobody's call, or whose
+   * asking page never told.
+   */
+  askedOnFor(connection: PageConnection | null): string | null {
+    const open = this.open.find((q) => this.isShownTo(q.asker, connection));
+    return open === undefined || open.asker === null || open.asker === connection ? null : open.place;
+  }
+
+  /** The asking page tells over which of its screens it shows its question; the first word stands. */
+  notePlace(questionId: string, place: string, connection: PageConnection | null): boolean {
+    const open = this.open.find((q) => q.question.id === questionId);
+    if (open === undefined || open.asker === null || open.asker !== connection || open.place !== null) return false;
+    open.place = place;
+    return true;
+  }
+
+  /**
+   * A page that took over the question of a page that has gone stands elsewhere than where it was
+   * asked: the question ends as gone. False when it is not open, was asked by nobody's call, or its
+   * asking page is still there.
+   */
+  drop(questionId: string, connection: PageConnection | null): boolean {
+    const open = this.open.find((q) => q.question.id === questionId);
+    if (open === undefined || open.asker === null || open.asker === connection) return false;
+    if ([...this.pages.values()].includes(open.asker)) return false;
+    logInfo("shell.question", "Вопрос снят: страница, где его задали, ушла, а новая стоит на другом экране", {
+      data: { id: questionId },
+    });
+    this.close(open, { kind: "gone" });
+    return true;
+  }
+
+  /**
    * Whether what a page's call opened (a question, a progress dialog) shows on the page of that
    * socket: on the asking page while it is there, on every page when nobody's call opened it or its
    * page has gone.
@@ -83,6 +122,7 @@ export class PageQuestions {
       const open: OpenQuestion = {
         question: { ...question, id: `q${this.nextQuestion++}` },
         asker,
+        place: null,
         settle: resolve,
       };
       this.open.push(open);

@@ -119,6 +119,7 @@ export function shellApi(
             return {
               ...view,
               question: screen.pages.currentFor(connection),
+              questionAskedOn: screen.pages.askedOnFor(connection),
               isSetupElsewhere,
               setupElsewhere: isSetupElsewhere ? screen.setupFollowView() : null,
             };
@@ -155,6 +156,20 @@ export function shellApi(
       writes: "none",
       input: z.object({ questionId: z.string().max(40), choice: z.string().max(40) }),
       run: ({ questionId, choice }) => screen.pages.answer(questionId, choice),
+    }),
+    /** The asking page shows its question over these screens (its own words for them). */
+    "shell.noteQuestionPlace": procedure({
+      kind: "mutation",
+      writes: "none",
+      input: z.object({ questionId: z.string().max(40), place: z.string().max(2_000) }).strict(),
+      run: ({ questionId, place }, ctx) => screen.pages.notePlace(questionId, place, ctx.connection ?? null),
+    }),
+    /** A question taken over from a page that has gone, dropped because this page stands elsewhere; false when it cannot be. */
+    "shell.dropQuestion": procedure({
+      kind: "mutation",
+      writes: "none",
+      input: z.object({ questionId: z.string().max(40) }).strict(),
+      run: ({ questionId }, ctx) => screen.pages.drop(questionId, ctx.connection ?? null),
     }),
     /** "Прекратить" of a long operation's dialog; false when it is not running or offers no cancel. */
     "shell.requestCancel": procedure({

@@ -17,7 +17,7 @@ import { LinkHost } from "../shell/LinkHost";
 import { MainAppBar } from "./main/MainAppBar";
 import { MainBody } from "./main/MainBody";
 import { MainStatusBar } from "./main/MainStatusBar";
-import { QuestionDialog } from "./main/QuestionDialog";
+import { KernelQuestion } from "./main/KernelQuestion";
 import { SetupElsewhere } from "./main/SetupElsewhere";
 import { watchReturns } from "./main/refreshOnReturn";
 import { MAIN_ROUTE_NAME } from "../shell/routes/navigatorObservers";
@@ -42,10 +42,6 @@ export function MainScreen() {
   const shell = useAppShell();
   const { kernel, feedFailure, isPlaceSettled, hasOpenedSectionsByItself } = useObservable(shell.mainScreen);
   const isSetupElsewhere = kernel?.isSetupElsewhere === true;
-  const questionId = kernel?.question?.id ?? null;
-  useEffect(() => {
-    if (questionId !== null) shell.noteQuestionShown();
-  }, [shell, questionId]);
   useEffect(() => {
     const detachKey = shell.mainScreenKey.attach(shell.mainScreen);
     const detach = shell.mainScreen.attach();
@@ -93,7 +89,7 @@ export function MainScreen() {
           <MainStatusBar />
         </>
       )}
-      {kernel?.question != null && <QuestionDialog key={kernel.question.id} question={kernel.question} />}
+      {kernel !== null && <KernelQuestion kernel={kernel} isPlaceSettled={isPlaceSettled} />}
     </Box>
   );
 }

@@ -224,6 +224,7 @@ export function kernelView(phase: MainScreenView["phase"]): MainScreenView {
     history: [],
     question: null,
     isSetupElsewhere: false,
+    questionAskedOn: null,
     setupElsewhere: null,
     isAppStarted: true,
     isExtensionsStarted: true,

@@ -205,11 +205,6 @@ export function DeviceBlock({ screen, row }: { screen: LineCardScreen; row: Line
             {simRecordingNote(recordingStart)}
           </Typography>
         )}
-        {row.displayName !== row.deviceTag && row.deviceTag !== "" && (
-          <Typography variant="caption" color="text.secondary">
-            {row.deviceTag}
-          </Typography>
-        )}
         {row.numberGroups.map((group) => (
           <LineCard key={group.number} screen={screen} row={row} group={group} />
         ))}

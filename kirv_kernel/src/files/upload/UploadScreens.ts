@@ -12,6 +12,7 @@ import { logInfo, logWarn } from "../../diagnostics/index";
 import type { IncomingFile } from "../incomingFile";
 import { describeIoError, UploadQueueItem, UploadScreenState, type UploadScreen } from "./UploadScreenState";
 import { analyzeQueuedFiles, runUpload, type UploadEngineDeps } from "./uploadRun";
+import { SCREEN_LOST_TITLE } from "./unstoredUploads";
 import type { UploadUpdate } from "../../events/uploadUpdate";
 
 const TAG = "file.upload";
@@ -45,8 +46,7 @@ export function countWalkedFolders(paths: readonly string[]): number {
   return folders.size;
 }
 
-/** The title of what the person is told when the page went away with an upload screen that had work left. */
-export const SCREEN_LOST_TITLE = "Загрузка файлов не закончена";
+export { SCREEN_LOST_TITLE };
 
 /**
  * The pending items a run would still have had work for: a file already in the base, with the

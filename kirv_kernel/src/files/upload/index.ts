@@ -27,3 +27,9 @@ export {
   uploadSpaceText,
   type UploadEngineDeps,
 } from "./uploadRun";
+export {
+  takeUnstoredUploadsText,
+  tellUnstoredUploads,
+  unstoredUploadsInMarks,
+  type UnstoredUploadsStore,
+} from "./unstoredUploads";

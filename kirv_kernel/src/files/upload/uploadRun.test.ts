@@ -1,3 +1,4 @@
+import type { JsonValue } from "kirv_common";
 import { Temporal } from "temporal-polyfill";
 import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -26,6 +27,7 @@ import { FileStorage, makeThumbnail } from "../storage/index";
 import { UploadQueueItem } from "./UploadScreenState";
 import { analyzeQueuedFiles, findKnownFileSizes } from "./uploadRun";
 import { UploadScreens, type UploadScreensDeps, type UploadUpdate } from "./UploadScreens";
+import { takeUnstoredUploadsText, UnstoredUploadsMark } from "./unstoredUploads";
 
 const fixtures = tablesFixtures({ referenceData: true });
 
@@ -54,6 +56,8 @@ interface Rig {
   stallCopy: { call: number | null; onStart: () => void };
   /** The names asked ahead, per ask, and how many asks were given up. */
   ahead: { asked: string[][]; givenUp: number };
+  /** Every value the run kept as its files not yet stored, in order (null: cleared). */
+  unstored: (JsonValue | null)[];
 }
 
 async function rig(): Promise<Rig> {
@@ -71,6 +75,7 @@ async function rig(): Promise<Rig> {
   const stallCopy = { call: null as number | null, onStart: () => undefined as void };
   let copies = 0;
   const ahead = { asked: [] as string[][], givenUp: 0 };
+  const unstored: (JsonValue | null)[] = [];
   const deps: UploadScreensDeps = {
     files: repo,
     storage: async () => storage,
@@ -101,9 +106,13 @@ async function rig(): Promise<Rig> {
       roles: await readFileLinkRoles(db),
     }),
     publish: (_id, update) => void updates.push(update),
+    unstored: {
+      read: () => unstored.at(-1) ?? null,
+      write: async (value) => void unstored.push(value),
+    },
   };
   const screens = new UploadScreens(deps);
-  return { db, repo, storage, screens, deps, jobs, updates, dialogs, free, stallCopy, ahead };
+  return { db, repo, storage, screens, deps, jobs, updates, dialogs, free, stallCopy, ahead, unstored };
 }
 
 /** Files on disk with their items: unique sizes unless given bytes say otherwise. */
@@ -267,6 +276,85 @@ describe("the upload run", () => {
     await r.screens.upload(screen);
     expect(screen.created).toBe(3);
     expect(storedFiles(r)).toHaveLength(5);
+  });
+
+  it("keeps, while it runs, the files it has not stored, for a next start to name; an ended run clears them", async () => {
+    const r = await rig();
+    const screen = r.screens.openScreen({ targets: [], paths: [], note: null });
+    // Files this large have a transaction each: two are committed when the third copy hangs.
+    const big = 8 * 1_048_576;
+    const items = sourceFiles(
+      ["первый.bin", "второй.bin", "третий.bin"].map((name, i) => ({ name, bytes: bytesOf(big + i, i + 1) })),
+    );
+    await analyzeQueuedFiles(r.deps, screen, items, "files_android");
+    let atKill: JsonValue | null = null;
+    r.stallCopy.call = 3;
+    r.stallCopy.onStart = () => {
+      // What a kill now would leave.
+      atKill = r.deps.unstored.read();
+      screen.requestCancel();
+    };
+    await r.screens.upload(screen);
+    expect(r.unstored[0]).toEqual({ names: ["первый.bin", "второй.bin", "третий.bin"], count: 3 });
+    expect((atKill as { names: string[] } | null)?.names).toContain("третий.bin");
+    expect(storedFiles(r)).toHaveLength(2);
+    expect(r.unstored.at(-1)).toBeNull();
+    r.unstored.push({ names: ["третий.bin"], count: 1 });
+    expect(await takeUnstoredUploadsText(r.deps.unstored)).toBe(
+      "Прошлая работа КИРВ оборвалась во время загрузки файлов — этот файл в базу не сохранён: «третий.bin».\n\nОткройте «Добавление файлов» и выберите его снова.",
+    );
+    expect(r.unstored.at(-1)).toBeNull();
+  });
+
+  it("writes the mark after commits at most once a second, a commit within it when it ends, and the end at once", async () => {
+    const written: (JsonValue | null)[] = [];
+    let now = 0;
+    const waiting: { work: () => void; ms: number }[] = [];
+    const mark = new UnstoredUploadsMark(
+      { read: () => written.at(-1) ?? null, write: async (value) => void written.push(value) },
+      () => now,
+      (work, ms) => {
+        const entry = { work, ms };
+        waiting.push(entry);
+        return () => void waiting.splice(waiting.indexOf(entry), 1);
+      },
+    );
+    await mark.note(["а.bin", "б.bin", "в.bin"]);
+    now = 400;
+    await mark.note(["б.bin", "в.bin"]);
+    now = 700;
+    await mark.note(["в.bin"]);
+    // Only the last commit within the second waits, for the rest of it.
+    expect(waiting.map((w) => w.ms)).toEqual([300]);
+    expect(written).toHaveLength(1);
+    now = 1_000;
+    waiting[0].work();
+    await mark.clear();
+    expect(written).toEqual([{ names: ["а.bin", "б.bin", "в.bin"], count: 3 }, { names: ["в.bin"], count: 1 }, null]);
+    await mark.note(["г.bin"]);
+    await mark.clear();
+    // A commit the end overtakes is never written.
+    expect(written).toHaveLength(3);
+    expect(written.at(-1)).toBeNull();
+  });
+
+  it.each([
+    {
+      case: "many files",
+      mark: { names: ["а.pdf", "б.jpg"], count: 7 },
+      text: /сохранены: «а\.pdf», «б\.jpg» и ещё 5\.\n/,
+    },
+    { case: "no mark", mark: null, text: null },
+    { case: "a mark of another shape", mark: ["а.pdf"], text: null },
+    { case: "a count below its names", mark: { names: ["а.pdf", "б.jpg"], count: 1 }, text: null },
+  ])("the next start's word on $case, taken once", async ({ mark, text }) => {
+    let kept: JsonValue | null = mark;
+    const store = { read: () => kept, write: async (value: JsonValue | null) => void (kept = value) };
+    const said = await takeUnstoredUploadsText(store);
+    if (text === null) expect(said).toBeNull();
+    else expect(said).toMatch(text);
+    expect(kept).toBeNull();
+    expect(await takeUnstoredUploadsText(store)).toBeNull();
   });
 
   it("copies nothing when every file has a stored twin and there is nothing to link or tag", async () => {

@@ -18,6 +18,7 @@ import { FileJobCancelled, type CopyResult } from "../fileJobValues";
 import { IncomingFile } from "../incomingFile";
 import { newFileRecord, type FileRecord, type FileRepository } from "../repository/index";
 import { UploadCopyCancelled, type FileStorage } from "../storage/index";
+import { UnstoredUploadsMark, type UnstoredUploadsStore } from "./unstoredUploads";
 import {
   describeIoError,
   uploadFileDescription,
@@ -117,6 +118,8 @@ export interface UploadEngineDeps {
   showNoticeDialog(title: string, text: string): Promise<void>;
   /** A thumbnail of a stored image record; its key, or none. */
   makeThumbnail(record: FileRecord, storage: FileStorage): Promise<string | null>;
+  /** The run's files not yet stored, kept for the next start to name when the process ends mid-run. */
+  readonly unstored: UnstoredUploadsStore;
 }
 
 const sumKnown = (items: readonly UploadQueueItem[]): number =>
@@ -435,6 +438,11 @@ export async function runUpload(deps: UploadEngineDeps, screen: UploadScreenStat
   screen.targetsAtStart = screen.targets.length;
   screen.lastCancelled = false;
   screen.changed();
+  // Told again after commits: what a kill leaves in the mark is what the base lacks, give or take the last second's files.
+  const unstored = new UnstoredUploadsMark(deps.unstored);
+  const noteUnstored = () =>
+    unstored.note(pending.filter((item) => item.fileId === null).map((item) => baseNameOf(item.shownName)));
+  await noteUnstored();
   const { files } = deps;
   const note = screen.note.trim();
   const total = sumKnown(pending);
@@ -791,6 +799,7 @@ export async function runUpload(deps: UploadEngineDeps, screen: UploadScreenStat
       if (count === 1) {
         if ((await uploadItem(position, pending[position], inOneTransaction, [])) === "stopped") isStopped = true;
         position += 1;
+        await noteUnstored();
         continue;
       }
       const kept: KeptFile[] = [];
@@ -818,11 +827,14 @@ export async function runUpload(deps: UploadEngineDeps, screen: UploadScreenStat
       } catch (error) {
         await undoGroup(kept, awaitingRows(copiedFiles), linksBefore, error);
       }
+      await noteUnstored();
     }
   } finally {
     // What a stop or a failure left unread is refused to the page.
     for (const release of giveUp) release();
   }
+  // The run's screen tells what was not stored: nothing is left for the next start.
+  await unstored.clear();
   if (screen.cancelRequested) isStopped = true;
   screen.cancelRequested = false;
   const pairs = tagIds.length > 0 && fileIds.length > 0 ? await deps.assignTags(fileIds, FILE_OBJECT_TYPE, tagIds) : 0;

@@ -6,6 +6,8 @@ import type { ScreenArgs, ScreenName } from "kirv_common/screens";
 export interface LinesPageScreen extends LinesScreenHost {
   readonly isShown: boolean;
   openScreen<N extends ScreenName>(name: N, args: ScreenArgs<N>): Promise<ScreenOutcome>;
+  /** True once some page shows the main screen (at once when one does), false when none came within the wait. */
+  waitForPage(timeoutMs: number): Promise<boolean>;
   /** The floating notice; its text also enters the status line. */
   showNoticeBanner(text: string): void;
   /** The status line; an error also as the red bar. A text shown for a source can be withdrawn by it. */

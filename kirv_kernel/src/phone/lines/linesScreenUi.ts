@@ -59,6 +59,9 @@ export async function pickOwnerOnPage(
 }
 
 /** The hand-over dialog's answer. */
+/** How long the offer for a new line waits for a page to come back after its own went. */
+export const HAND_OVER_PAGE_WAIT_MS = 30_000;
+
 const receiverChoice = z.object({
   fromMs: z.number().int().min(0).max(8_640_000_000_000_000),
   workspace: z.string().min(1).max(200).nullable(),
@@ -70,10 +73,10 @@ const receiverChoice = z.object({
  * answered something that is no choice.
  */
 export async function chooseReceiverOnPage(
-  screen: Pick<LinesPageScreen, "openScreen">,
+  screen: Pick<LinesPageScreen, "openScreen" | "waitForPage">,
   request: ReceiverChooserRequest,
 ): Promise<ReceiverChoice | null> {
-  const outcome = await screen.openScreen(LINE_RECEIVER_CHOOSER_SCREEN, {
+  const args = {
     lineId: request.lineId,
     title: request.title,
     workspaces: request.receivable.map((w) => ({ id: w.id, name: w.name })),
@@ -86,7 +89,14 @@ export async function chooseReceiverOnPage(
     })),
     names: Object.fromEntries(request.workspaceNames),
     isNewLine: request.offerMode,
-  });
+  };
+  let outcome = await screen.openScreen(LINE_RECEIVER_CHOOSER_SCREEN, args);
+  // The offer for a new line whose page went (a reload) is made again on the page that comes back:
+  // it is asked once, and a reload is no answer.
+  while (outcome.kind === "gone" && request.offerMode && (await screen.waitForPage(HAND_OVER_PAGE_WAIT_MS))) {
+    logDebug("lines.receiver", "Страница ушла с вопросом о новой линии — спрашиваем на вернувшейся", {});
+    outcome = await screen.openScreen(LINE_RECEIVER_CHOOSER_SCREEN, args);
+  }
   if (outcome.kind !== "closed" || outcome.result === null) return null;
   const choice = receiverChoice.safeParse(outcome.result);
   if (!choice.success) {
@@ -98,7 +108,7 @@ export async function chooseReceiverOnPage(
 
 /** The dialogs of the lines screen over the main screen, all the page's. */
 export function pageLinesDialogs(
-  screen: Pick<LinesPageScreen, "openScreen">,
+  screen: Pick<LinesPageScreen, "openScreen" | "waitForPage">,
   editors: Pick<PeriodEditorsOnPage, "openEditor">,
 ): LinesDialogs {
   return {

@@ -96,6 +96,11 @@ export class TestLinesScreen implements LinesPageScreen {
     return { kind: "closed", result: this.answers.shift() ?? null };
   }
 
+  /** The page is always there. */
+  async waitForPage(): Promise<boolean> {
+    return true;
+  }
+
   showNoticeBanner(text: string): void {
     this.notices.push(text);
   }
