@@ -90,6 +90,7 @@ async function mapRowsOf(
     const filled = filledChunk(chunk);
     const rows = await dbSelectAll(db, mapRowsSql(filled.length), tag, {
       params: filled.flatMap((hash) => [importSource, hash]),
+      plainRead: true,
     });
     for (const row of rows) {
       if (typeof row.SOURCE_HASH !== "string") continue;
@@ -106,7 +107,11 @@ async function linkRolesOf(db: DbSession, factIds: readonly number[], tag: strin
   const roles = new Map<number, Set<number>>();
   for (const chunk of chunksOf(factIds, PROBE_CHUNK)) {
     const filled = filledChunk(chunk);
-    for (const row of await dbSelectAll(db, linkRolesSql(filled.length), tag, { params: [...filled, ...filled] })) {
+    const rows = await dbSelectAll(db, linkRolesSql(filled.length), tag, {
+      params: [...filled, ...filled],
+      plainRead: true,
+    });
+    for (const row of rows) {
       const factId = toIntOrNull(row.FACT_ID) ?? 0;
       if (factId < 1) continue;
       const held = roles.get(factId) ?? new Set<number>();
@@ -138,7 +143,10 @@ export async function enrichProbe(db: DbSession, batch: FactsPutBatch): Promise<
   if (batch.tags.length === 0) return probe;
   for (const chunk of chunksOf(factIds, PROBE_CHUNK)) {
     const filled = filledChunk(chunk);
-    for (const row of await dbSelectAll(db, tagCodesSql(filled.length), PROBE_TAG, { params: filled })) {
+    for (const row of await dbSelectAll(db, tagCodesSql(filled.length), PROBE_TAG, {
+      params: filled,
+      plainRead: true,
+    })) {
       const factId = toIntOrNull(row.F) ?? 0;
       if (factId < 1 || typeof row.C !== "string" || row.C === "") continue;
       const codes = probe.tagCodesByFact.get(factId) ?? new Set<string>();
