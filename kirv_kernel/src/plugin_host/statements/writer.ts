@@ -213,7 +213,6 @@ export async function writePluginFacts(deps: PluginFactsDeps, batch: FactsPutBat
 
 async function writeBatch(deps: PluginFactsDeps, db: DbSession, batch: FactsPutBatch): Promise<PluginWriteSummary> {
   const hashes = batch.items.map((item) => sourceHashOf(item.key));
-  const importedBefore = await loadImportedSourceHashes(db, batch.importSource, hashes);
   const tags = new TagService({ currentDb: () => db });
   const parties: PartyBatch = {
     db,
@@ -229,8 +228,6 @@ async function writeBatch(deps: PluginFactsDeps, db: DbSession, batch: FactsPutB
   const { warnings } = parties;
   const aliases = new AliasTracker();
   const sourceInstance = batchSourceInstance(batch);
-  // The write reads only the probe's tag codes: without declared tags there is nothing to probe for.
-  const probe = importedBefore.size === 0 || batch.tags.length === 0 ? emptyProbe() : await enrichProbe(db, batch);
   const codes = declaredCodes(batch);
   const idQuery = db.newQuery();
   let holder: PartyMatch = EMPTY_PARTY_MATCH;
@@ -239,6 +236,10 @@ async function writeBatch(deps: PluginFactsDeps, db: DbSession, batch: FactsPutB
   let skipped = 0;
   try {
     await db.runTransaction(async () => {
+      // Read in the write's own transaction: a read outside it would pay a transaction of its own.
+      const importedBefore = await loadImportedSourceHashes(db, batch.importSource, hashes);
+      // The write reads only the probe's tag codes: without declared tags there is nothing to probe for.
+      const probe = importedBefore.size === 0 || batch.tags.length === 0 ? emptyProbe() : await enrichProbe(db, batch);
       await markSessionWriterInTransaction(db);
       await dbSelectOne(db, "SELECT RDB$SET_CONTEXT('USER_SESSION', 'UserID', 1) FROM RDB$DATABASE", "ext.call");
       const tagIds: number[] = [];
