@@ -231,6 +231,40 @@ describe("dbBatchWrite, several rows at a time", () => {
   });
 
   it.each([
+    ["short texts", (i: number) => `текст ${i} ${"я".repeat(i % 300)}`, 0],
+    [
+      "a text longer than the widest width among them",
+      (i: number) => (i === 70 ? "ж".repeat(9000) : `текст ${i}`),
+      100,
+    ],
+    ["a text given as bytes among them", (i: number) => (i === 3 ? new TextEncoder().encode("байты") : `т${i}`), 100],
+  ])(
+    "writes text blobs of %s as given, the engine making the blobs of the blocks whose texts fit a text width",
+    async (_, text: (i: number) => string | Uint8Array, clientBlobs) => {
+      const t = await openDatabase([
+        "CREATE TABLE T (ID INTEGER NOT NULL PRIMARY KEY, TX BLOB SUB_TYPE TEXT CHARACTER SET UTF8, N VARCHAR(10))",
+      ]);
+      const db = t.db;
+      const data: DbParams[] = Array.from({ length: 150 }, (_v, k) => [
+        k + 1,
+        k % 11 === 0 ? null : text(k + 1),
+        `n${k}`,
+      ]);
+      const writeBlob = vi.spyOn(db.connection, "writeBlob");
+      const sql = "INSERT INTO T (ID, TX, N) VALUES (?, ?, ?)";
+      const result = await runInTransaction(db, () => dbBatchWrite(db, data, sql, "test.batch"), "test.batch");
+      expect(result).toMatchObject({ rows: 150, messages: 150 });
+      // The first block of 100 rows holds the odd value; the 50 after it go as texts.
+      expect(writeBlob.mock.calls.length).toBe(
+        clientBlobs === 0 ? 0 : data.slice(0, 100).filter((r) => r[1] !== null).length,
+      );
+      const read = await dbSelectAll(db, "SELECT ID, TX, N FROM T ORDER BY ID", "test.read");
+      const asText = (v: unknown) => (v instanceof Uint8Array ? new TextDecoder().decode(v) : v);
+      expect(read).toEqual(data.map(([id, tx, n]) => ({ ID: id, TX: asText(tx), N: n })));
+    },
+  );
+
+  it.each([
     [
       "a statement that returns values runs row by row",
       "INSERT INTO B (ID, NAME) VALUES (?, ?) RETURNING ID",

@@ -9,6 +9,7 @@
  * written, and the caller runs them again one by one to learn which failed.
  */
 import type { FbStatement } from "./fbClient";
+import type { DbParams } from "./types";
 import { isSingleRowInsert } from "./sqlText";
 import { CHARSET_NONE, CHARSET_OCTETS, SQL, type FieldDescriptor } from "./valueCodec";
 
@@ -32,13 +33,16 @@ const STMT_INSERT = 2;
 const STMT_UPDATE = 3;
 const STMT_DELETE = 4;
 
+/** The character set the program's texts are stored and sent in. */
+const CHARSET_UTF8 = 4;
+
 /** Character sets by id: name and bytes per character, for the block's parameter declarations. */
 const CHARSETS: ReadonlyMap<number, [string, number]> = new Map([
   [CHARSET_NONE, ["NONE", 1]],
   [CHARSET_OCTETS, ["OCTETS", 1]],
   [2, ["ASCII", 1]],
   [3, ["UNICODE_FSS", 3]],
-  [4, ["UTF8", 4]],
+  [CHARSET_UTF8, ["UTF8", 4]],
   [21, ["ISO8859_1", 1]],
   [51, ["WIN1250", 1]],
   [52, ["WIN1251", 1]],
@@ -124,14 +128,50 @@ export function markerPositions(sql: string): number[] | null {
   return out;
 }
 
+/**
+ * The widths a text blob's marker may be declared with as a VARCHAR instead: the engine then makes
+ * the blob itself, where a blob parameter costs the client a blob of its own per value (a create,
+ * a write and a close, each a round trip to the library's worker). A few widths, so that a
+ * statement has a few blocks to prepare; the widest is the longest VARCHAR the engine takes.
+ */
+export const TEXT_BLOB_WIDTHS = [256, 1024, 4096, 8191] as const;
+
 /** How the rows of one single-row statement are run several at a time. */
 export interface MultiRowPlan {
   /** Rows per block. */
   rows: number;
-  /** The block for a number of rows, 2 up to `rows`. */
-  sqlFor(rows: number): string;
+  /**
+   * The block for a number of rows, 2 up to `rows` (up to `rowsWithTexts(textWidth)` with a width);
+   * with a width, the text blobs' markers are declared VARCHAR of that many characters.
+   */
+  sqlFor(rows: number, textWidth?: number | null): string;
   /** The block reports each row's affected count itself (else every row of a plain insert counts 1). */
   countsRows: boolean;
+  /** The markers that take a text blob. */
+  textBlobMarkers: readonly number[];
+  /** Rows per block when the text blobs go as VARCHAR of the width: their values make the message longer. */
+  rowsWithTexts(textWidth: number): number;
+}
+
+/**
+ * The narrowest of the widths that holds the rows' values of the plan's text blobs, or none when
+ * there are none, a value is longer than the widest or is given as bytes (which a text parameter
+ * would read as characters).
+ */
+export function textBlobWidth(plan: MultiRowPlan, rows: readonly DbParams[], from: number, to: number): number | null {
+  if (plan.textBlobMarkers.length === 0) return null;
+  let longest = 0;
+  for (let r = from; r < to; r++) {
+    const row = rows[r];
+    for (const i of plan.textBlobMarkers) {
+      const value = row[i];
+      if (value === null || value === undefined) continue;
+      if (typeof value !== "string") return null;
+      // A character of the VARCHAR is a code point, never more than one UTF-16 unit of the string.
+      if (value.length > longest) longest = value.length;
+    }
+  }
+  return TEXT_BLOB_WIDTHS.find((width) => width >= longest) ?? null;
 }
 
 /**
@@ -168,6 +208,17 @@ function newPlan(statement: FbStatement, maxRows: number): MultiRowPlan | null {
   const byMessage = Math.floor(MAX_BLOCK_MESSAGE_BYTES / Math.max(1, statement.inputMessageLength));
   const rows = Math.min(maxRows, MAX_BLOCK_ROWS, byMessage);
   if (rows < 2) return null;
+  const fields = statement.inputFields;
+  const textBlobMarkers = fields.flatMap((field, i) =>
+    field.type === SQL.BLOB && field.subType === 1 && (field.charSet & 0xff) === CHARSET_UTF8 ? [i] : [],
+  );
+  const textType = (width: number) => `VARCHAR(${width}) CHARACTER SET UTF8`;
+  /** A VARCHAR takes four bytes a character and a length word where a blob takes its 8-byte id; 8 more for alignment. */
+  const rowsWithTexts = (width: number): number => {
+    const extra = textBlobMarkers.length * (width * 4 + 2 + 8);
+    const rowBytes = Math.max(1, statement.inputMessageLength) + extra;
+    return Math.max(1, Math.min(rows, Math.floor(MAX_BLOCK_MESSAGE_BYTES / rowBytes)));
+  };
   const countsRows = !isSingleRowInsert(body);
   const rowStatement = (r: number): string => {
     let text = "";
@@ -179,25 +230,29 @@ function newPlan(statement: FbStatement, maxRows: number): MultiRowPlan | null {
     // The terminator goes on a line of its own: the statement may end in a line comment.
     return `${text}${body.slice(from)}\n;` + (countsRows ? `\nKIRV_N${r} = ROW_COUNT;` : "");
   };
-  const texts = new Map<number, string>();
+  const texts = new Map<string, string>();
   return {
     rows,
     countsRows,
-    sqlFor(k: number): string {
-      const made = texts.get(k);
+    textBlobMarkers,
+    rowsWithTexts,
+    sqlFor(k: number, textWidth: number | null = null): string {
+      const made = texts.get(`${k}/${textWidth}`);
       if (made !== undefined) return made;
+      const declared =
+        textWidth === null ? types : types.map((t, i) => (textBlobMarkers.includes(i) ? textType(textWidth) : t));
       const params: string[] = [];
       const statements: string[] = [];
       const counts: string[] = [];
       for (let r = 0; r < k; r++) {
-        types.forEach((t, i) => params.push(`KIRV_P${r}_${i} ${t} = ?`));
+        declared.forEach((t, i) => params.push(`KIRV_P${r}_${i} ${t} = ?`));
         statements.push(rowStatement(r));
         counts.push(`KIRV_N${r} INTEGER`);
       }
       const returns = countsRows ? ` RETURNS (${counts.join(", ")})` : "";
       const suspend = countsRows ? "\nSUSPEND;" : "";
       const text = `EXECUTE BLOCK (${params.join(", ")})${returns} AS\nBEGIN\n${statements.join("\n")}${suspend}\nEND`;
-      texts.set(k, text);
+      texts.set(`${k}/${textWidth}`, text);
       return text;
     },
   };

@@ -14,7 +14,7 @@ import { DbClientUsageError, FbServerError } from "./clientErrors";
 import type { DbState } from "./dbState";
 import type { FbConnection, FbCursor, FbStatement, FbTransaction } from "./fbClient";
 import { isConnectionLostError, isObsoleteStatementError } from "./fbMessages";
-import { BLOCK_ROWS, planMultiRow, type MultiRowPlan } from "./multiRowBatch";
+import { BLOCK_ROWS, planMultiRow, textBlobWidth, type MultiRowPlan } from "./multiRowBatch";
 import { sqlForLog } from "./sqlText";
 import { DONE, StatementCache, type StatementLease } from "./statementCache";
 import { DbConnectionTracker, captureWhere, type WhereCapture } from "./trackedDb";
@@ -745,8 +745,8 @@ export class DbBatch {
   private readonly blockRows: number;
   /** undefined until the first execute asks; null when the rows run one by one. */
   private plan: MultiRowPlan | null | undefined;
-  /** The prepared blocks by their row count. */
-  private blocks = new Map<number, { rows: number; sql: string; lease: StatementLease }>();
+  /** The prepared blocks by their row count and the width their text blobs go as ("100/1024"). */
+  private blocks = new Map<string, { rows: number; sql: string; lease: StatementLease }>();
 
   constructor(
     session: DbSession,
@@ -790,7 +790,7 @@ export class DbBatch {
       this.pending = [];
       const results: DbBatchMessageResult[] = [];
       let at = 0;
-      for (let block = await this.blockFor(rows.length); block; block = await this.blockFor(rows.length - at)) {
+      for (let block = await this.blockFor(rows, at); block; block = await this.blockFor(rows, at)) {
         if (!(await this.runBlock(block, rows, at, results))) return { results, failed: 1 };
         at += block.rows;
       }
@@ -800,24 +800,33 @@ export class DbBatch {
   }
 
   /**
-   * The block statement for the next rows: a full block while as many rows are left, else the
+   * The block statement for the rows from `at`: a full block while as many rows are left, else the
    * largest power of two of rows that are left (so that a statement has a few block sizes to
-   * prepare, not one per count); null for the last row.
+   * prepare, not one per count); null for the last row. Text blobs whose values all fit one of
+   * the text widths go as VARCHAR of that width (see `TEXT_BLOB_WIDTHS`).
    */
-  private async blockFor(left: number): Promise<{ rows: number; sql: string; lease: StatementLease } | null> {
+  private async blockFor(
+    pending: readonly DbParams[],
+    at: number,
+  ): Promise<{ rows: number; sql: string; lease: StatementLease } | null> {
     if (this.plan === undefined) {
       const limit = Math.min(this.blockRows, this.session.blockRowLimits.get(this.sql) ?? this.blockRows);
       this.plan = limit >= 2 ? planMultiRow(this.single!.statement, limit) : null;
     }
     const plan = this.plan;
+    const left = pending.length - at;
     if (!plan || left < 2) return null;
-    const rows = left >= plan.rows ? plan.rows : 2 ** Math.floor(Math.log2(left));
-    const kept = this.blocks.get(rows);
+    const width = textBlobWidth(plan, pending, at, Math.min(pending.length, at + plan.rows));
+    const most = width === null ? plan.rows : plan.rowsWithTexts(width);
+    if (most < 2) return null;
+    const rows = left >= most ? most : 2 ** Math.floor(Math.log2(left));
+    const key = `${rows}/${width}`;
+    const kept = this.blocks.get(key);
     if (kept !== undefined) return kept;
-    const sql = plan.sqlFor(rows);
+    const sql = plan.sqlFor(rows, width);
     try {
       const block = { rows, sql, lease: await this.session.statements.lease(this.open.tx, sql) };
-      this.blocks.set(rows, block);
+      this.blocks.set(key, block);
       return block;
     } catch {
       // The engine refused the block (too many table contexts in one request): half as many rows,
@@ -825,7 +834,7 @@ export class DbBatch {
       const fewer = Math.floor(rows / 2);
       this.session.blockRowLimits.set(this.sql, Math.max(1, fewer));
       this.plan = fewer >= 2 ? planMultiRow(this.single!.statement, fewer) : null;
-      return this.blockFor(left);
+      return this.blockFor(pending, at);
     }
   }
 

@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { factFormsApi } from "./factFormsApi";
+import { FactRepository } from "./factRepository";
+import { blankFact } from "./factSave";
 import { addDivision, addPerson } from "./testSupport";
 import { countRows, openWriteServicesTestBase, type WriteServicesTestBase } from "./writeServicesTestBase";
 import { perFileBase } from "../../test-support/perFileBase";
@@ -72,6 +74,29 @@ describe("the fact form's save", () => {
       TITLE: "ачертсВ",
       CONTENTS: "в офисе",
     });
+  });
+
+  it("names the person as author and editor of every save, on this connection and on another one", async () => {
+    const first = await savedId(NEW_FACT);
+    const second = await savedId({ ...NEW_FACT, titleText: "Вторая встреча" });
+    await savedId({ ...NEW_FACT, id: first, titleText: "Встреча перенесена" });
+    const other = await base.db.attachAnother!();
+    try {
+      const elsewhere = await new FactRepository({ currentDb: () => other }).saveFact(
+        blankFact().copyWith({ typeId: 1, title: "С другого подключения" }),
+      );
+      const rows = await base.db.selectAll(
+        "SELECT ID, CREATOR_ID, MODIFIER_ID FROM FACT WHERE ID IN (?, ?, ?) ORDER BY ID",
+        [first, second, elsewhere],
+      );
+      expect(rows.map((r) => [r.ID, r.CREATOR_ID, r.MODIFIER_ID])).toEqual([
+        [first, 1, 1],
+        [second, 1, null],
+        [elsewhere, 1, null],
+      ]);
+    } finally {
+      await other.detach();
+    }
   });
 
   it("refuses a fact that is gone and writes nothing for it", async () => {

@@ -8,7 +8,7 @@ import { toIntOrNull } from "kirv_common/values";
 import { logDbIncident, runTracedQuery, type DbQuery, type DbSession } from "../db/index";
 import { ContactValues } from "./contactValues";
 import type { Fact } from "./fact";
-import { insertFact, NEXT_FACT_ID, SET_USER_ID, updateFact, upsertFactDivision, upsertFactPerson } from "./factSql";
+import { insertFact, SET_USER_ID, updateFact, upsertFactDivision, upsertFactPerson } from "./factSql";
 import { commJournalSourceId, knownSourceHashes, loadImportedSourceHashes } from "./importHashes";
 import type { NewPartyRows } from "./blockRows";
 import { findOrCreateImportTarget, type ImportTargetPrior, type ImportTargetServices } from "./importTargets";
@@ -49,6 +49,20 @@ export const JOURNAL_PASS_MISSING = "KIRV.FactRepository: проход журн�
 export const FACT_ID_BLOCK = 100;
 
 const RESERVE_FACT_IDS = `SELECT GEN_ID(GEN_FACT_ID, ${FACT_ID_BLOCK}) AS TOP_ID FROM RDB$DATABASE`;
+
+/** The connection of each session that already holds UserID, by its epoch (a new connection holds nothing). */
+const userIdSetOn = new WeakMap<DbSession, number>();
+
+/**
+ * UserID lives in the connection's USER_SESSION context until the connection goes (nothing here
+ * clears or changes it, and no rollback takes it back): set once per connection, not once per save.
+ */
+async function setUserIdOnce(db: DbSession): Promise<void> {
+  const epoch = db.tracker.connectionEpoch;
+  if (userIdSetOn.get(db) === epoch) return;
+  await selectOne(db, SET_USER_ID);
+  userIdSetOn.set(db, epoch);
+}
 
 export class FactRepository {
   private readonly targets: ImportTargetServices | null;
@@ -125,14 +139,13 @@ export class FactRepository {
     const db = this.ctx.currentDb();
     if (!db) return null;
     try {
-      await selectOne(db, SET_USER_ID);
+      await setUserIdOnce(db);
       if (fact.id >= 1) {
         await execute(db, updateFact(fact));
         return fact.id;
       }
-      const newId = toIntOrNull((await selectOne(db, NEXT_FACT_ID))?.NEW_ID);
+      const newId = toIntOrNull((await selectOne(db, insertFact(fact)))?.NEW_ID);
       if (newId === null) throw new Error(NO_NEW_FACT_ID);
-      await execute(db, insertFact(newId, fact));
       return newId;
     } catch (error) {
       logDbIncident("fact.save", "Факт не сохранён", error, stackOf(error), {

@@ -5,7 +5,8 @@
  */
 import { withoutDirectionMarks } from "kirv_common/displayText";
 import { ObjectKind } from "kirv_common/objectKinds";
-import { Temporal } from "temporal-polyfill";
+import { wallClockNow } from "kirv_common/timestamps";
+import type { Temporal } from "temporal-polyfill";
 import {
   FACT_FORM_FIELDS,
   factFormValues,
@@ -41,7 +42,7 @@ export interface FactSaveServices {
 }
 
 /** A fact not yet stored: id 0, empty GUID, created and modified now, every other field empty. */
-export function blankFact(now: Temporal.PlainDateTime = Temporal.Now.plainDateTimeISO()): Fact {
+export function blankFact(now: Temporal.PlainDateTime = wallClockNow()): Fact {
   return new Fact({
     id: 0,
     parentId: null,

@@ -21,12 +21,6 @@ export const SET_USER_ID: SqlStatement = {
   params: [],
 };
 
-export const NEXT_FACT_ID: SqlStatement = {
-  tag: "fact.save",
-  sql: "SELECT NEXT VALUE FOR GEN_FACT_ID AS NEW_ID FROM RDB$DATABASE",
-  params: [],
-};
-
 function factValues(fact: Fact): SqlParam[] {
   return [
     fact.parentId,
@@ -39,11 +33,12 @@ function factValues(fact: Fact): SqlParam[] {
   ];
 }
 
-export function insertFact(id: number, fact: Fact): SqlStatement {
+/** A new fact with its id drawn from GEN_FACT_ID in the same statement, which gives it back as NEW_ID. */
+export function insertFact(fact: Fact): SqlStatement {
   return {
     tag: "fact.save",
-    sql: "INSERT INTO FACT (ID, PARENT_ID, TYPE_ID, INFOSRC_ID, TITLE, CONTENTS, DATETIME_START, DATETIME_END) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
-    params: [id, ...factValues(fact)],
+    sql: "INSERT INTO FACT (ID, PARENT_ID, TYPE_ID, INFOSRC_ID, TITLE, CONTENTS, DATETIME_START, DATETIME_END) VALUES (NEXT VALUE FOR GEN_FACT_ID, ?, ?, ?, ?, ?, ?, ?) RETURNING ID AS NEW_ID",
+    params: factValues(fact),
   };
 }
 

@@ -115,6 +115,18 @@ export class IntakeFactWriter {
     return top - (FACT_IDS_PER_BLOCK - 1);
   }
 
+  /**
+   * The map rows of these hashes and the stored texts of their live facts read ahead, all in one
+   * transaction when none is open: each read outside one would start and commit a transaction of
+   * its own, which costs about as much as the read.
+   */
+  readAheadWithTexts(hashes: readonly string[]): Promise<void> {
+    return this.db.runTransaction(async () => {
+      await this.readAhead(hashes);
+      await this.readStoredAhead(this.knownFactIds(hashes));
+    });
+  }
+
   /** Reads the map rows of these hashes ahead, in chunks; a failed chunk leaves its hashes to single reads. */
   async readAhead(hashes: readonly string[]): Promise<void> {
     const wanted = [...new Set(hashes)].filter((hash) => !this.known.has(hash));

@@ -177,8 +177,7 @@ export async function writeIntakePart(
   let purged = 0;
   try {
     const hashes = events.map((event) => eventSourceHash(instanceKey, event.key));
-    await writer.readAhead(hashes);
-    await writer.readStoredAhead(writer.knownFactIds(hashes));
+    await writer.readAheadWithTexts(hashes);
     // A part with nothing to write opens no transaction: under the session's label it would leave
     // an empty session row in the history of every repeated import.
     const writes = await partWritesSomething(events, hashes, counterpart, writer);

@@ -205,8 +205,7 @@ export async function analyzeIntakePart(
   const instanceKey = partInstanceKey(match.counterpart, match.part);
   const writer = new IntakeFactWriter(db, async () => null);
   const hashes = events.map((event) => eventSourceHash(instanceKey, event.key));
-  await writer.readAhead(hashes);
-  await writer.readStoredAhead(writer.knownFactIds(hashes));
+  await writer.readAheadWithTexts(hashes);
   let newCount = 0;
   let existingCount = 0;
   let deletedBefore = 0;

@@ -15,8 +15,13 @@ export const FACT_IDS_PER_BLOCK = 100;
 export const IMPORT_MAP_LOOKUP =
   "SELECT m.PARENT_ID, (SELECT COUNT(*) FROM FACT f WHERE f.ID = m.PARENT_ID) AS ALIVE FROM SYSVEK_IMPORT_MAP m WHERE m.SOURCE_ID = ? AND m.SOURCE_HASH = ? AND m.TYPE_ID + 0 = ? ROWS 1";
 
-/** Values a many-row read takes: always this many parameters, so one prepared statement serves every chunk. */
-export const LOOKUP_CHUNK = 100;
+/**
+ * Values a many-row read takes: always this many parameters, so one prepared statement serves every
+ * chunk. The engine's cost a value grows with the list (each branch is an index bitmap of its
+ * own): 10,000 keys read again took 1.2 s in chunks of 25 or 50, 1.5 s in chunks of 100, 1.8 s in
+ * chunks of 400.
+ */
+export const LOOKUP_CHUNK = 50;
 
 /**
  * The same for `LOOKUP_CHUNK` hashes at once (a short chunk repeats its last hash). Each hash is a

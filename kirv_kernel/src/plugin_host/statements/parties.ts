@@ -548,6 +548,7 @@ export async function prefetchStatementParties(
     for (const chunk of chunked(listed)) {
       const rows = await dbSelectAll(batch.db, aliasOwnersOfNames(chunk.length), PREFETCH_TAG, {
         params: [...chunk, ...chunk],
+        plainRead: true,
       });
       const owners = new Map<string, AliasOwner[]>(chunk.map((n) => [n, []]));
       for (const row of rows) owners.get(chunk[toIntOrNull(row.I) ?? -1])?.push(aliasOwnerOf(row));
@@ -563,6 +564,7 @@ export async function prefetchStatementParties(
     for (const chunk of chunked(keys)) {
       const rows = await dbSelectAll(batch.db, rememberedPartiesOf(chunk.length), PREFETCH_TAG, {
         params: [STATEMENT_PARTY_KIND, ...chunk],
+        plainRead: true,
       });
       for (const row of rows) if (typeof row.K === "string") rowsByKey.get(row.K)?.push(row);
     }

@@ -90,6 +90,7 @@ async function mapRowsOf(
     const filled = filledChunk(chunk);
     const rows = await dbSelectAll(db, mapRowsSql(filled.length), tag, {
       params: filled.flatMap((hash) => [importSource, hash]),
+      plainRead: true,
     });
     for (const row of rows) {
       if (typeof row.SOURCE_HASH !== "string") continue;
@@ -106,7 +107,11 @@ async function linkRolesOf(db: DbSession, factIds: readonly number[], tag: strin
   const roles = new Map<number, Set<number>>();
   for (const chunk of chunksOf(factIds, PROBE_CHUNK)) {
     const filled = filledChunk(chunk);
-    for (const row of await dbSelectAll(db, linkRolesSql(filled.length), tag, { params: [...filled, ...filled] })) {
+    const rows = await dbSelectAll(db, linkRolesSql(filled.length), tag, {
+      params: [...filled, ...filled],
+      plainRead: true,
+    });
+    for (const row of rows) {
       const factId = toIntOrNull(row.FACT_ID) ?? 0;
       if (factId < 1) continue;
       const held = roles.get(factId) ?? new Set<number>();
@@ -138,7 +143,10 @@ export async function enrichProbe(db: DbSession, batch: FactsPutBatch): Promise<
   if (batch.tags.length === 0) return probe;
   for (const chunk of chunksOf(factIds, PROBE_CHUNK)) {
     const filled = filledChunk(chunk);
-    for (const row of await dbSelectAll(db, tagCodesSql(filled.length), PROBE_TAG, { params: filled })) {
+    for (const row of await dbSelectAll(db, tagCodesSql(filled.length), PROBE_TAG, {
+      params: filled,
+      plainRead: true,
+    })) {
       const factId = toIntOrNull(row.F) ?? 0;
       if (factId < 1 || typeof row.C !== "string" || row.C === "") continue;
       const codes = probe.tagCodesByFact.get(factId) ?? new Set<string>();
@@ -205,7 +213,6 @@ export async function writePluginFacts(deps: PluginFactsDeps, batch: FactsPutBat
 
 async function writeBatch(deps: PluginFactsDeps, db: DbSession, batch: FactsPutBatch): Promise<PluginWriteSummary> {
   const hashes = batch.items.map((item) => sourceHashOf(item.key));
-  const importedBefore = await loadImportedSourceHashes(db, batch.importSource, hashes);
   const tags = new TagService({ currentDb: () => db });
   const parties: PartyBatch = {
     db,
@@ -221,8 +228,6 @@ async function writeBatch(deps: PluginFactsDeps, db: DbSession, batch: FactsPutB
   const { warnings } = parties;
   const aliases = new AliasTracker();
   const sourceInstance = batchSourceInstance(batch);
-  // The write reads only the probe's tag codes: without declared tags there is nothing to probe for.
-  const probe = importedBefore.size === 0 || batch.tags.length === 0 ? emptyProbe() : await enrichProbe(db, batch);
   const codes = declaredCodes(batch);
   const idQuery = db.newQuery();
   let holder: PartyMatch = EMPTY_PARTY_MATCH;
@@ -231,6 +236,10 @@ async function writeBatch(deps: PluginFactsDeps, db: DbSession, batch: FactsPutB
   let skipped = 0;
   try {
     await db.runTransaction(async () => {
+      // Read in the write's own transaction: a read outside it would pay a transaction of its own.
+      const importedBefore = await loadImportedSourceHashes(db, batch.importSource, hashes);
+      // The write reads only the probe's tag codes: without declared tags there is nothing to probe for.
+      const probe = importedBefore.size === 0 || batch.tags.length === 0 ? emptyProbe() : await enrichProbe(db, batch);
       await markSessionWriterInTransaction(db);
       await dbSelectOne(db, "SELECT RDB$SET_CONTEXT('USER_SESSION', 'UserID', 1) FROM RDB$DATABASE", "ext.call");
       const tagIds: number[] = [];
