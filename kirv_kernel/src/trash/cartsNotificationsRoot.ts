@@ -11,6 +11,7 @@ import type { ExtensionRegistries } from "../extensions/index";
 import { deviceDisplayNameOrKey } from "../phone/calls/index";
 import { CartService, type CartServiceDeps } from "./carts";
 import { ActiveCart, type ActiveCartDeps } from "./cartsActive";
+import { CutCartPuts } from "./cutCartPuts";
 import {
   NotificationCentre,
   pendingLineNotificationHooks,
@@ -46,10 +47,13 @@ export interface CartsNotifications {
 
 export function composeCartsNotifications(deps: CartsNotificationsDeps): CartsNotifications {
   const notifications = new NotificationStore(deps.currentSession);
+  const puts = new CutCartPuts(notifications);
+  puts.register(deps.extensions.notificationKinds);
   const carts = new CartService({
     currentSession: deps.currentSession,
     currentConfig: deps.currentConfig,
     startProgress: deps.startCartProgress,
+    puts,
   });
   const cartChanges = new CounterNotifier();
   return {
@@ -63,6 +67,7 @@ export function composeCartsNotifications(deps: CartsNotificationsDeps): CartsNo
       lines: deps.lines ?? pendingLineNotificationHooks(),
       later: deps.later ?? pendingNotificationLaterServices(),
       deviceName: (tag) => deviceDisplayNameOrKey(deps.currentConfig(), tag),
+      isHidden: (n) => puts.isRunningNotice(n),
     }),
     carts,
     active: new ActiveCart({ carts, marks: deps.marks, events: deps.events, changes: cartChanges }),
