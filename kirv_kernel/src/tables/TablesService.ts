@@ -63,6 +63,7 @@ import {
 import {
   combinedClause,
   compileTableClauses,
+  countByFilter,
   countHiddenRows,
   type TableClauses,
   type TableFilterRequest,
@@ -90,6 +91,7 @@ import { readRecordTitles } from "./recordTitles";
 import type {
   CountAnswer,
   CountHiddenInput,
+  CountListRowsInput,
   CountSectionRowsInput,
   DeleteFilterInput,
   DescribeTableInput,
@@ -664,6 +666,44 @@ export class TablesService {
     });
     const ids = rows.map((row) => rowId(table, row)).filter((id) => id > 0);
     return { ids, hasActiveFilter: hasActiveFilter(clause?.sql ?? "") };
+  }
+
+  /**
+   * How many rows the whole list of a section table's request holds, through the section's `count`
+   * statement with the page's own condition, so that the page's scroll bar spans the whole list. Null
+   * when it is not counted (a card tab, the trash view, a join needed, no count statement) or when the
+   * count fails, which is logged and never reaches the page.
+   */
+  async countListRows(input: CountListRowsInput, signal?: AbortSignal): Promise<CountAnswer> {
+    const table = this.resolveTable(input.table);
+    const base = this.deps.currentSession();
+    const countQuery = configText(table.section?.source ?? null, "count") ?? "";
+    if (base === null || table.tab !== null || table.tombstoneKind !== null || countQuery.trim() === "")
+      return { count: null };
+    try {
+      return await this.onPageReader(
+        base,
+        async (db) => {
+          const clauses = await this.tableClauses(table, filterRequest(input), db);
+          if (clauses.joinText !== "") return { count: null };
+          const clause = combinedClause(clauses);
+          const prepared = buildSectionQuery(
+            input.recordId ?? null,
+            input.siblingFactTypes ?? [],
+            table.section,
+            null,
+            { filter: clause?.sql ?? null },
+          );
+          const bound = { sql: prepared.filter, params: clause?.params ?? [] };
+          return { count: await countByFilter(db, countQuery, bound, "Число строк списка не посчитано") };
+        },
+        signal,
+      );
+    } catch (error) {
+      if (signal?.aborted === true) throw error;
+      logWarn("ui.table.count", "Число строк списка не посчитано", { data: { error: errorText(error) } });
+      return { count: null };
+    }
   }
 
   /** The marked records of a section through its own query, every column, for a merge. */

@@ -116,6 +116,17 @@ export const loadPageInputSchema = z
   .strict();
 export type LoadPageInput = z.input<typeof loadPageInputSchema>;
 
+/** The whole list a page belongs to, as its scroll bar counts it: the page's request without its page and order. */
+export const countListRowsInputSchema = z
+  .object({
+    ...tableFilterFields,
+    table: tableRefSchema,
+    recordId: recordId.nullable(),
+    siblingFactTypes: siblingFactTypes.default([]),
+  })
+  .strict();
+export type CountListRowsInput = z.input<typeof countListRowsInputSchema>;
+
 export const readRecordByIdInputSchema = z.object({ section: keyText, id: recordId }).strict();
 export type ReadRecordByIdInput = z.infer<typeof readRecordByIdInputSchema>;
 
