@@ -88,6 +88,14 @@ describe("«События» on a big base", () => {
     await expect.poll(() => middle.isVisible(), { timeout: 30_000 }).toBe(true);
     const index = Number(await middle.getAttribute("aria-rowindex"));
     expect(Math.abs(index - EVENTS / 2)).toBeLessThan(100);
+    // A reload there comes back to the same rows, read at their place rather than paged down to.
+    await page.reload();
+    const phase = page.getByTestId("db-phase");
+    await expect.poll(() => phase.getAttribute("data-place-settled"), { timeout: 30_000 }).toBe("true");
+    const back = body.getByRole("row").filter({ hasText: "->" }).first();
+    await expect
+      .poll(async () => Math.abs(Number(await back.getAttribute("aria-rowindex")) - index), { timeout: 30_000 })
+      .toBeLessThan(5);
   }, 240_000);
 
   it("shows the table in each of eight tabs opened at once, where the last page left it", async () => {

@@ -401,6 +401,32 @@ describe("the kept place", () => {
     expect(f.scroll.offset).toBe(startsAt);
   });
 
+  it("deeper than a long list's paged rows is gone to by a jump once the list is counted", async () => {
+    const keptPlace = placeStore();
+    const first = fixture({ keptPlace });
+    first.tables.countListRows.mockResolvedValue({ count: 100_000 });
+    first.store.start();
+    await settle();
+    await first.tables.answer(page(1, 30));
+    await first.drawFrame();
+    first.scroll.maxExtent = 100_000 * 30;
+    first.scroll.scrollTo(80_000 * 30);
+    first.store.stop();
+
+    const f = fixture({ keptPlace });
+    f.tables.countListRows.mockResolvedValue({ count: 100_000 });
+    f.scroll.maxExtent = 100_000 * 30;
+    f.store.start();
+    await settle();
+    // Not 10,000 rows from the top: the first page, then the place itself.
+    expect(f.tables.requests[0].input).toMatchObject({ offset: 0, count: 30 });
+    await f.tables.answer(page(1, 30));
+    await f.drawFrame();
+    await f.drawFrame();
+    expect(f.scroll.offset).toBe(80_000 * 30);
+    expect(f.tables.requests.at(-1)?.input).toMatchObject({ offset: 80_000 - 15, count: 50 });
+  });
+
   it("is taken once after the table is placed, and not by a table focused on a record", async () => {
     const keptPlace = await scrolledAway(3000);
     const f = fixture({ keptPlace });

@@ -207,6 +207,8 @@ export class RecordTableState extends StateStore<RecordTableSnapshot> implements
   private listTotal: number | null = null;
   /** Raised by every first page: a list count answered for an older one is dropped. */
   private totalGeneration = 0;
+  /** A kept place too deep to page down to, gone to when the count of the list comes. */
+  private deepPlace: number | null = null;
   private loadedCount = 0;
   private hasMore = false;
   private isLoading = false;
@@ -402,9 +404,12 @@ export class RecordTableState extends StateStore<RecordTableSnapshot> implements
       count = Math.max(PAGE_SIZE, Math.min(this.loadedCount, seen) + REFRESH_EXTRA_ROWS);
     } else if (!loadMore) {
       const kept = this.takeKeptPlace();
-      if (kept !== null) {
+      this.deepPlace = null;
+      const rows = kept === null ? 0 : Math.ceil((kept + scroll.viewportHeight) / this.rowHeight) + REFRESH_EXTRA_ROWS;
+      // A place deeper than a long list's paged rows is gone to once the list is counted, by a jump.
+      if (kept !== null && rows > SPANNED_LIST_ROWS) this.deepPlace = kept;
+      else if (kept !== null) {
         savedOffset = kept;
-        const rows = Math.ceil((kept + scroll.viewportHeight) / this.rowHeight) + REFRESH_EXTRA_ROWS;
         count = Math.min(MOST_ROWS_AT_ONCE, Math.max(PAGE_SIZE, rows));
       }
     }
@@ -533,7 +538,10 @@ export class RecordTableState extends StateStore<RecordTableSnapshot> implements
   private countList(narrowing: TableFilterFields): void {
     const round = ++this.totalGeneration;
     const { table } = this.inputs;
-    if (table.kind !== "section" || !this.hasMore) return;
+    if (table.kind !== "section" || !this.hasMore) {
+      this.deepPlace = null;
+      return;
+    }
     this.deps.tables
       .countListRows({
         ...narrowing,
@@ -549,6 +557,13 @@ export class RecordTableState extends StateStore<RecordTableSnapshot> implements
         if (!this.isShownValue || round !== this.totalGeneration) return;
         this.listTotal = count !== null && count > SPANNED_LIST_ROWS ? count : null;
         this.changed();
+        const place = this.deepPlace;
+        this.deepPlace = null;
+        // Once the grid spans the list, the place is there to scroll to; the rows there are read by the jump.
+        if (place !== null && this.listTotal !== null)
+          this.deps.frames.afterNextFrame(() => {
+            if (this.isShownValue && this.deps.scroll.hasPosition) this.deps.scroll.jumpTo(place);
+          });
       });
   }
 
