@@ -1,7 +1,8 @@
 /**
  * «События» on a base of 100,000 calls and SMS of 8,000 numbers, in the page: a title search for a
  * text no title holds shows «Ничего не найдено», a number shows its own events, newest first, and
- * clearing the search brings the whole table back; eight tabs opened at once each come on the table.
+ * clearing the search brings the whole table back; the scroll bar spans the whole list and a drag to
+ * its end or its middle shows the rows there; eight tabs opened at once each come on the table.
  */
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
@@ -68,6 +69,33 @@ describe("«События» on a big base", () => {
 
     await search(page, "");
     await expect.poll(() => loadedRows(page)).toBeGreaterThan(held.length);
+  }, 240_000);
+
+  it("spans the whole list with its scroll bar: dragged to the end, it shows the oldest events, read there", async () => {
+    const page = await session.openApp({ viewport: WIDE });
+    await openEvents(page);
+    await expect.poll(() => loadedRows(page), { timeout: 30_000 }).toBe(EVENTS);
+    const body = page.getByTestId("record-grid-body");
+    await body.evaluate((el) => (el.scrollTop = el.scrollHeight));
+    // The first event written, at 08:00 UTC on the first day of 2020, is the last row of the list.
+    const lastRow = body.getByRole("row").filter({ hasText: "01.01.2020" }).last();
+    await expect.poll(() => lastRow.isVisible(), { timeout: 30_000 }).toBe(true);
+    expect(await lastRow.getAttribute("aria-rowindex")).toBe(String(EVENTS + 1));
+    await saveShot(page, "big-events-end.png");
+    // Halfway up, the rows there come too, without the rows between being paged through.
+    await body.evaluate((el) => (el.scrollTop = el.scrollHeight / 2));
+    const middle = body.getByRole("row").filter({ hasText: "->" }).first();
+    await expect.poll(() => middle.isVisible(), { timeout: 30_000 }).toBe(true);
+    const index = Number(await middle.getAttribute("aria-rowindex"));
+    expect(Math.abs(index - EVENTS / 2)).toBeLessThan(100);
+    // A reload there comes back to the same rows, read at their place rather than paged down to.
+    await page.reload();
+    const phase = page.getByTestId("db-phase");
+    await expect.poll(() => phase.getAttribute("data-place-settled"), { timeout: 30_000 }).toBe("true");
+    const back = body.getByRole("row").filter({ hasText: "->" }).first();
+    await expect
+      .poll(async () => Math.abs(Number(await back.getAttribute("aria-rowindex")) - index), { timeout: 30_000 })
+      .toBeLessThan(5);
   }, 240_000);
 
   it("shows the table in each of eight tabs opened at once, where the last page left it", async () => {

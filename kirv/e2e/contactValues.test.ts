@@ -278,6 +278,32 @@ describe("a closed number on the card", () => {
   });
 });
 
+describe("the contacts of a person in the trash", () => {
+  it("stand on the card as the trash keeps them: greyed, without a tap or a command", async () => {
+    const owner = await person("Урнов");
+    await addValue(owner, "+7 913 136-00-21");
+    await addValue(owner, "urnov@example.kz", 3);
+    await kernel().trash.moveRecordToTrash.mutate({ section: "person", id: owner });
+    const page = await session.openApp({ viewport: WIDE });
+    await openCard(page, owner, "Урнов Тест");
+    await expect
+      .poll(() => page.getByText("Запись в урне. Восстановите её, чтобы править и связывать.").isVisible())
+      .toBe(true);
+    const block = contactsBlock(page);
+    await expect.poll(() => block.getByTestId("block-count").textContent()).toBe("2");
+    for (const value of ["+7 913 136-00-21", "urnov@example.kz"]) {
+      await expect.poll(() => block.getByText(value, { exact: true }).isVisible()).toBe(true);
+      expect(await block.locator("[aria-disabled=true]").filter({ hasText: value }).count()).toBe(1);
+    }
+    expect(await block.getByText("Пока пусто").count()).toBe(0);
+    // Nothing in the block edits, removes or adds while the record is in the trash.
+    expect(await block.getByRole("button", { name: /136-00-21|urnov/ }).count()).toBe(0);
+    expect(await block.getByRole("button", { name: /^(Удалить|Добавить)/ }).count()).toBe(0);
+    await saveShot(page, "card-trashed-contacts.png");
+    await kernel().trash.restoreTrashedRecord.mutate({ section: "person", id: owner });
+  });
+});
+
 describe("the period commands of a contact row", () => {
   it("closes a number's period from today and opens it again", async () => {
     const { owner, page } = await cardWith("Периодичный", ["+7 913 135-00-09"]);

@@ -12,6 +12,7 @@ import { deviceDisplayNameOrKey } from "../phone/calls/index";
 import {
   ActiveCart,
   CartService,
+  CutCartPuts,
   NotificationCentre,
   NotificationStore,
   pendingLineNotificationHooks,
@@ -48,10 +49,13 @@ export interface CartsNotifications {
 
 export function composeCartsNotifications(deps: CartsNotificationsDeps): CartsNotifications {
   const notifications = new NotificationStore(deps.currentSession);
+  const puts = new CutCartPuts(notifications);
+  puts.register(deps.extensions.notificationKinds);
   const carts = new CartService({
     currentSession: deps.currentSession,
     currentConfig: deps.currentConfig,
     startProgress: deps.startCartProgress,
+    puts,
   });
   const cartChanges = new CounterNotifier();
   return {
@@ -65,6 +69,7 @@ export function composeCartsNotifications(deps: CartsNotificationsDeps): CartsNo
       lines: deps.lines ?? pendingLineNotificationHooks(),
       later: deps.later ?? pendingNotificationLaterServices(),
       deviceName: (tag) => deviceDisplayNameOrKey(deps.currentConfig(), tag),
+      isHidden: (n) => puts.isRunningNotice(n),
     }),
     carts,
     active: new ActiveCart({ carts, marks: deps.marks, events: deps.events, changes: cartChanges }),

@@ -35,7 +35,15 @@ import { ColumnWidthsMove } from "./columnWidthsMove";
 import { PreQueryValueError, type FilterContext } from "./filterCompiler";
 import { normalizeSqlForLog, PAGE_SQL_TAG } from "./pageLog";
 import { IndexedPages } from "./indexedPages";
-import { keyCondition, keysetTerms, PageCursors, rowKey, type KeyCondition, type KeyTerm } from "./pageCursor";
+import {
+  keyCondition,
+  keysetTerms,
+  PageCursors,
+  reversedOrder,
+  rowKey,
+  type KeyCondition,
+  type KeyTerm,
+} from "./pageCursor";
 import { SavedFilterStore } from "./SavedFilterStore";
 import { sectionMapOf } from "./sectionMap";
 import { buildSectionQuery, configText, switchOffPageQuery, type PreparedSectionQuery } from "./sectionQuery";
@@ -63,6 +71,7 @@ import {
 import {
   combinedClause,
   compileTableClauses,
+  countByFilter,
   countHiddenRows,
   type TableClauses,
   type TableFilterRequest,
@@ -90,6 +99,7 @@ import { readRecordTitles } from "./recordTitles";
 import type {
   CountAnswer,
   CountHiddenInput,
+  CountListRowsInput,
   CountSectionRowsInput,
   DeleteFilterInput,
   DescribeTableInput,
@@ -430,6 +440,8 @@ export class TablesService {
     let sort = input.sort;
     let droppedSort: DroppedSort | null = null;
     let keysetOff = false;
+    let fromEndOff = false;
+    const fromEnd = input.fromEnd ?? null;
     for (;;) {
       const sortBy = resolveSort(table, columns, sort);
       const prepared = buildSectionQuery(input.recordId, input.siblingFactTypes ?? [], table.section, table.tab, {
@@ -443,6 +455,17 @@ export class TablesService {
       const params = clause?.params ?? [];
       const keyset = keysetOff ? null : this.pageKeyset(base, table, prepared, params, input);
       const after = keyset?.after ?? null;
+      // A page jumped to near the list's end is read from that end, in the order turned round: the
+      // engine then walks the rows after it, not every row before it.
+      const backwards =
+        keyset !== null &&
+        after === null &&
+        !fromEndOff &&
+        !prepared.sortApplied &&
+        fromEnd !== null &&
+        fromEnd < input.offset
+          ? reversedOrder(keyset.terms)
+          : null;
       if (prepared.filterIgnored)
         logWarn("ui.table.load", "В запросе нет :FILTER — условие не применено", {
           data: { section, filter_clause: normalizeSqlForLog(prepared.filter) },
@@ -461,7 +484,13 @@ export class TablesService {
         }),
       });
       try {
-        const read = (condition: string | null, more: DbParams, offset: number, limit: number) => {
+        const read = (
+          condition: string | null,
+          more: DbParams,
+          offset: number,
+          limit: number,
+          order = prepared.order,
+        ) => {
           const run = {
             query: prepared.query,
             baseQuery: prepared.fullQuery,
@@ -469,20 +498,23 @@ export class TablesService {
             params: [...params, ...more],
             columns: prepared.columns,
             join: prepared.joinText,
-            order: prepared.order,
+            order,
             limitText: prepared.limit,
             offset,
             count: limit,
           };
-          // A section's own sort, not a card tab's: its order may be read from the indexes of its first column.
-          return prepared.sortApplied && table.tab === null
+          // A section's own sort, not a card tab's, and the order turned round for a page read from the
+          // end: its order may be read from the indexes of its first column.
+          return (prepared.sortApplied || order !== prepared.order) && table.tab === null
             ? this.indexedPages.read(db, run)
             : runSectionQuery(db, run.query, run.filter, { ...run, order: run.order, limit });
         };
         const rows =
-          after === null
-            ? await read(null, [], input.offset, input.count)
-            : await read(after.sql, after.params, 0, input.count);
+          backwards !== null && fromEnd !== null
+            ? (await read(null, [], fromEnd, input.count, backwards)).reverse()
+            : after === null
+              ? await read(null, [], input.offset, input.count)
+              : await read(after.sql, after.params, 0, input.count);
         // The rows with an empty first value come after every filled one, read from their own bound.
         if (after !== null && after.tail !== null && rows.length < input.count)
           rows.push(...(await read(after.tail, [], 0, input.count - rows.length)));
@@ -507,6 +539,15 @@ export class TablesService {
         const stack = error instanceof Error ? error.stack : undefined;
         if (this.loads.isSuperseded(input.instance, input.generation))
           return this.failedLoad(input, section, loadMore, error);
+        if (backwards !== null) {
+          fromEndOff = true;
+          logWarn("ui.table.load", "Страница у конца списка не прочитана с конца — строки отсчитаны с начала", {
+            data: { section },
+            error,
+            stack,
+          });
+          continue;
+        }
         if (after !== null) {
           keysetOff = true;
           logWarn("ui.table.load", "Страница не продолжена от последней строки — строки отсчитаны с начала", {
@@ -664,6 +705,44 @@ export class TablesService {
     });
     const ids = rows.map((row) => rowId(table, row)).filter((id) => id > 0);
     return { ids, hasActiveFilter: hasActiveFilter(clause?.sql ?? "") };
+  }
+
+  /**
+   * How many rows the whole list of a section table's request holds, through the section's `count`
+   * statement with the page's own condition, so that the page's scroll bar spans the whole list. Null
+   * when it is not counted (a card tab, the trash view, a join needed, no count statement) or when the
+   * count fails, which is logged and never reaches the page.
+   */
+  async countListRows(input: CountListRowsInput, signal?: AbortSignal): Promise<CountAnswer> {
+    const table = this.resolveTable(input.table);
+    const base = this.deps.currentSession();
+    const countQuery = configText(table.section?.source ?? null, "count") ?? "";
+    if (base === null || table.tab !== null || table.tombstoneKind !== null || countQuery.trim() === "")
+      return { count: null };
+    try {
+      return await this.onPageReader(
+        base,
+        async (db) => {
+          const clauses = await this.tableClauses(table, filterRequest(input), db);
+          if (clauses.joinText !== "") return { count: null };
+          const clause = combinedClause(clauses);
+          const prepared = buildSectionQuery(
+            input.recordId ?? null,
+            input.siblingFactTypes ?? [],
+            table.section,
+            null,
+            { filter: clause?.sql ?? null },
+          );
+          const bound = { sql: prepared.filter, params: clause?.params ?? [] };
+          return { count: await countByFilter(db, countQuery, bound, "Число строк списка не посчитано") };
+        },
+        signal,
+      );
+    } catch (error) {
+      if (signal?.aborted === true) throw error;
+      logWarn("ui.table.count", "Число строк списка не посчитано", { data: { error: errorText(error) } });
+      return { count: null };
+    }
   }
 
   /** The marked records of a section through its own query, every column, for a merge. */

@@ -2,6 +2,7 @@ import { defineApi, procedure } from "../rpc/index";
 import type { TablesService } from "./TablesService";
 import {
   countHiddenInputSchema,
+  countListRowsInputSchema,
   countSectionRowsInputSchema,
   deleteFilterInputSchema,
   describeTableInputSchema,
@@ -48,6 +49,12 @@ export function tablesApi(tables: TablesService) {
       kind: "query",
       input: countHiddenInputSchema,
       run: (input, ctx) => tables.countHidden(input, ctx.signal),
+    }),
+    /** How many rows the whole list of a section table's request holds; asked beside its first page. */
+    "tables.countListRows": procedure({
+      kind: "query",
+      input: countListRowsInputSchema,
+      run: (input, ctx) => tables.countListRows(input, ctx.signal),
     }),
     /** The ids of every record a section table's request matches (no page, no order) and whether it was narrowed. */
     "tables.listRecordIds": procedure({

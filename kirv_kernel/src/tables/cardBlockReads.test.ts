@@ -87,3 +87,61 @@ describe("the events block of a card", () => {
       );
   });
 });
+
+describe("the contacts block of a card", () => {
+  it.each([
+    ["person", "PERSON", "LAST_NAME", 1, "SP_DEL_PERSON", 1],
+    ["division", "DIVISION", "NAME_SHORT", 2, "SP_DEL_DIVISION", 2],
+  ])(
+    "of a %s in the trash shows the values the trash keeps with it, and only those",
+    async (key, table, nameColumn, ownerKind, deleteProcedure, trashKind) => {
+      const f = await fixture(config);
+      const db = f.base.db;
+      const [ownerId, otherId] = await Promise.all(
+        ["Владелец", "Другой"].map(async (name) =>
+          Number((await db.selectOne(`INSERT INTO ${table} (${nameColumn}) VALUES (?) RETURNING ID`, [name]))?.ID),
+        ),
+      );
+      const addValue = async (parentId: number, value: string) =>
+        Number(
+          (
+            await db.selectOne(
+              "INSERT INTO CONTACT (OBJECT_TYPE_ID, PARENT_ID, TYPE_ID, CONTENTS) VALUES (?, ?, 3, ?) RETURNING ID",
+              [ownerKind, parentId, value],
+            )
+          )?.ID,
+        );
+      await addValue(ownerId, "kept1@example.kz");
+      await addValue(ownerId, "kept2@example.kz");
+      // A value the person removed before is in the trash on its own: the owner's card does not show it.
+      await db.execute("EXECUTE PROCEDURE SP_DEL_CONTACT(?)", [await addValue(ownerId, "removed@example.kz")]);
+      await addValue(otherId, "other@example.kz");
+      await db.execute(`EXECUTE PROCEDURE ${deleteProcedure}(?)`, [otherId]);
+      const tab = (findSection(config, key)?.detailView ?? []).filter(isJsonObject).find((t) => t.key === "contacts");
+      if (tab === undefined) throw new Error(`no contacts block on ${key}`);
+      const shown = async () =>
+        (await loadRecordTabRows(db, 100, ownerId, [], null, tab)).map((row) => [row.CONTENTS, Number(row.IS_ACTUAL)]);
+
+      expect(await shown()).toEqual([
+        ["kept1@example.kz", 1],
+        ["kept2@example.kz", 1],
+      ]);
+      await db.execute(`EXECUTE PROCEDURE ${deleteProcedure}(?)`, [ownerId]);
+      expect(await shown()).toEqual([
+        ["kept1@example.kz", 0],
+        ["kept2@example.kz", 0],
+      ]);
+      expect(await countSectionRows(db, ownerId, [], null, tab)).toBe(2);
+
+      const guid = String(
+        (await db.selectOne(`SELECT UUID_TO_CHAR(GUID) AS G FROM ${table} WHERE ID = ?`, [ownerId]))?.G,
+      );
+      await db.execute("EXECUTE PROCEDURE SP_RESTORE_OBJECT(?, CHAR_TO_UUID(?))", [trashKind, guid]);
+      expect(await shown()).toEqual([
+        ["kept1@example.kz", 1],
+        ["kept2@example.kz", 1],
+      ]);
+      expect(await countSectionRows(db, ownerId, [], null, tab)).toBe(2);
+    },
+  );
+});

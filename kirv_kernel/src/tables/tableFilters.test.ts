@@ -230,6 +230,28 @@ describe("a page's filters", () => {
     for (const [name, extra, count] of cases)
       expect([name, await call(f, "tables.countHidden", { table: person, ...extra })]).toEqual([name, { count }]);
   });
+
+  it("count the whole list a table's pages hold, with the same search and filters; none for the trash view", async () => {
+    const f = await fixture(configWith({ person: personSection }));
+    await people(f);
+    const born1985 = await f.service.savedFilters.saveSavedFilter(
+      saved("1985", [savedCondition({ filterKey: "year", searchText: "1985" })]),
+    );
+    const search = { filterKey: "like", text: "иван*" };
+    const cases: [string, Record<string, unknown>][] = [
+      ["the saved filter alone", {}],
+      ["a search under the filter", { search }],
+      ["a search with the filters bypassed", { search, bypassFilters: true }],
+      ["the filter switched off", { filtersOff: [born1985] }],
+    ];
+    for (const [name, extra] of cases) {
+      const rows = rowsOf(await call(f, "tables.loadPage", pageRequest(person, { ...extra, count: 100 })));
+      const counted = await call(f, "tables.countListRows", { table: person, recordId: null, ...extra });
+      expect([name, counted]).toEqual([name, { count: rows.length }]);
+    }
+    const trash = { kind: "trash", section: "person", tombstoneKind: 1 };
+    expect(await call(f, "tables.countListRows", { table: trash, recordId: null })).toEqual({ count: null });
+  });
 });
 
 describe("a date filter", () => {

@@ -160,6 +160,7 @@ export async function countByFilter(
   db: FilterContext["db"],
   countQuery: string,
   filter: BoundSql,
+  failureText = "Число скрытых записей не посчитано",
 ): Promise<number | null> {
   if (db === null || countQuery.trim() === "" || !countQuery.includes(":FILTER")) return null;
   const pieces = countQuery.split(":FILTER");
@@ -171,7 +172,7 @@ export async function countByFilter(
     if (value === undefined || value === null) return null;
     return typeof value === "number" && Number.isSafeInteger(value) ? value : toIntOrNull(String(value));
   } catch (error) {
-    logWarn(COUNT_TAG, "Число скрытых записей не посчитано", {
+    logWarn(COUNT_TAG, failureText, {
       data: { error: errorText(error) },
     });
     return null;

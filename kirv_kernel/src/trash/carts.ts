@@ -34,6 +34,7 @@ import {
 import { cartObjectTypeOfSection, conversionTarget, objectKindById } from "../tables/index";
 import { directRecordsSql, followCartItems, GUID_BLOCK, liveRecordOf, type SettledItems } from "./cartItemRecords";
 import type { Cart, CartItem, FoundRecord } from "./cartsTypes";
+import type { CutCartPuts } from "./cutCartPuts";
 
 /** The cart every workspace gets when it has none. */
 export const DEFAULT_CART_NAME = "Моя тележка";
@@ -45,6 +46,7 @@ const UNIQUE_ITEM_KEY = "UNQ_SYSVEK_CART_ITEM";
 
 const COUNT_SQL = "SELECT COUNT(*) AS N FROM SYSVEK_CART_ITEM WHERE CART_ID = ?";
 const BY_NAME_SQL = "SELECT ID FROM SYSVEK_CART WHERE NAME = ?";
+const NAME_SQL = "SELECT NAME FROM SYSVEK_CART WHERE ID = ?";
 const LIST_SQL =
   "SELECT c.ID, c.NAME, c.COMMENTS, (SELECT COUNT(*) FROM SYSVEK_CART_ITEM i WHERE i.CART_ID = c.ID) AS CNT FROM SYSVEK_CART c ORDER BY c.NAME";
 const INSERT_CART_SQL = "INSERT INTO SYSVEK_CART (NAME, COMMENTS) VALUES (?, ?)";
@@ -72,6 +74,8 @@ export interface CartServiceDeps {
   currentConfig(): AppConfig | null;
   /** Starts the progress of a long pass; none: passes run unseen. */
   startProgress?(title: string, phase: string): CartWorkProgress;
+  /** Leaves a notice of each put that a stop of the kernel cuts short; none: puts leave none. */
+  readonly puts?: CutCartPuts;
 }
 
 /** A pass over at least this many records shows its progress. */
@@ -248,42 +252,56 @@ export class CartService implements CartItemStore {
     const size = Math.min(GUID_BLOCK, recordIds.length);
     const inCartSql = `SELECT UUID_TO_CHAR(OBJECT_GUID) AS G FROM SYSVEK_CART_ITEM WHERE CART_ID = ? AND OBJECT_TYPE_ID = ? AND OBJECT_GUID IN (${places(size)})`;
     const seen = new Set<string>();
-    const added = await this.withProgress(recordIds.length, CART_PHASES.put, async (step) => {
-      let count = 0;
-      for (let start = 0; start < recordIds.length; start += size) {
-        step(start);
-        const block = recordIds.slice(start, start + size);
-        const guidOfId = await guidsOfRecords(this.lookUpRows, kind.code, block, size);
-        const wanted: [number, string][] = [];
-        for (const id of block) {
-          const guid = guidOfId.get(id) ?? "";
-          if (guid === "" || seen.has(guid)) continue;
-          seen.add(guid);
-          wanted.push([id, guid]);
-        }
-        if (wanted.length === 0) continue;
-        const guidArgs = wanted.map(([, guid]) => guidBytes(guid));
-        const inCart = new Set(
-          (await this.lookUpRows(inCartSql, [cartId, kind.typeId, ...paddedBlock(guidArgs, size)])).map((row) =>
-            guidKeyOf(row.G),
-          ),
-        );
-        const fresh = wanted.filter(([, guid]) => !inCart.has(guid));
-        if (fresh.length === 0) continue;
-        // Each insert stands alone: a put cut short keeps every item it added.
-        for (const [index, [id, guid]] of fresh.entries()) {
-          step(start + index);
-          try {
-            await dbExecute(db, INSERT_ITEM_SQL, "cart.add", { params: [cartId, kind.typeId, uuidText(guid)] });
-            count++;
-          } catch (error) {
-            logWarn("cart.add", "Позиция не добавлена", { data: { table: kind.code, id }, error });
+    const put = () =>
+      this.withProgress(recordIds.length, CART_PHASES.put, async (step) => {
+        let count = 0;
+        for (let start = 0; start < recordIds.length; start += size) {
+          step(start);
+          const block = recordIds.slice(start, start + size);
+          const guidOfId = await guidsOfRecords(this.lookUpRows, kind.code, block, size);
+          const wanted: [number, string][] = [];
+          for (const id of block) {
+            const guid = guidOfId.get(id) ?? "";
+            if (guid === "" || seen.has(guid)) continue;
+            seen.add(guid);
+            wanted.push([id, guid]);
+          }
+          if (wanted.length === 0) continue;
+          const guidArgs = wanted.map(([, guid]) => guidBytes(guid));
+          const inCart = new Set(
+            (await this.lookUpRows(inCartSql, [cartId, kind.typeId, ...paddedBlock(guidArgs, size)])).map((row) =>
+              guidKeyOf(row.G),
+            ),
+          );
+          const fresh = wanted.filter(([, guid]) => !inCart.has(guid));
+          if (fresh.length === 0) continue;
+          // Each insert stands alone: a put cut short keeps every item it added.
+          for (const [index, [id, guid]] of fresh.entries()) {
+            step(start + index);
+            try {
+              await dbExecute(db, INSERT_ITEM_SQL, "cart.add", { params: [cartId, kind.typeId, uuidText(guid)] });
+              count++;
+            } catch (error) {
+              logWarn("cart.add", "Позиция не добавлена", { data: { table: kind.code, id }, error });
+            }
           }
         }
-      }
-      step(recordIds.length);
-      return count;
-    });
+        step(recordIds.length);
+        return count;
+      });
+    const cutPuts = this.deps.puts;
+    const added =
+      cutPuts === undefined
+        ? await put()
+        : await cutPuts.during(
+            {
+              cartId,
+              section: sectionKey,
+              requested: recordIds.length,
+              cartName: async () => valueAsTextOrString((await this.cartQuery(NAME_SQL, [cartId]))[0]?.NAME) ?? "",
+            },
+            put,
+          );
     logInfo("cart.add", "Записи положены в тележку", {
       data: { cart_id: cartId, section: sectionKey, requested: recordIds.length, added },
     });

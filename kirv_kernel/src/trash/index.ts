@@ -87,6 +87,7 @@ export {
 export { notificationsApi, type NotificationsApiDeps } from "./notificationsApi";
 export { CartService, DEFAULT_CART_NAME, GONE_ITEM_TITLE, type CartServiceDeps } from "./carts";
 export { ActiveCart, ACTIVE_CART_MARK, type ActiveCartDeps } from "./cartsActive";
+export { CutCartPuts } from "./cutCartPuts";
 export { cartKindViews, cartsApi, type CartActionView, type CartKindView, type CartsApiDeps } from "./cartsApi";
 export type { ActiveCartView } from "../events/cartViews";
 export type { Cart, CartItem, FoundRecord } from "./cartsTypes";

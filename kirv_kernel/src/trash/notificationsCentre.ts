@@ -100,6 +100,8 @@ export interface NotificationCentreDeps {
   later: NotificationLaterServices;
   /** The device's shown name by its tag; the tag itself by default. */
   deviceName?(tag: string): string;
+  /** A notification the bell leaves out for now (the notice of a put still running); none by default. */
+  isHidden?(notification: AppNotification): boolean;
 }
 
 /** The scope "device tag|key" split into its two parts; none for any other form. */
@@ -144,7 +146,9 @@ export class NotificationCentre {
 
   /** The bell's list, with the cards and captions of the contributed kinds. */
   async readList(): Promise<NotificationListView> {
-    const list = await this.deps.store.listNotifications();
+    const isHidden = this.deps.isHidden;
+    const stored = await this.deps.store.listNotifications();
+    const list = isHidden === undefined ? stored : stored.filter((n) => !isHidden(n));
     const counts = new Map<string, number>();
     for (const n of list) counts.set(n.type, (counts.get(n.type) ?? 0) + 1);
     const captions: Record<string, string> = {};

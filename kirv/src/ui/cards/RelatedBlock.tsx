@@ -13,6 +13,7 @@ import Divider from "@mui/material/Divider";
 import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
+import { isDeletedRow } from "kirv_common/recordFate";
 import { Fragment, useEffect, useState, type ReactNode } from "react";
 import { findBlockActionSet, isRowActionEnabled } from "../blocks/blockActionSets";
 import type { BlockRow, RowAction } from "../blocks/types";
@@ -292,12 +293,16 @@ function RowDetails({
   );
 }
 
-/** The row's texts, its commands and its delete button. */
+/**
+ * The row's texts, its commands and its delete button. A row that went to the trash with the card's
+ * record (a contact value of a trashed person) is shown greyed, as the trash keeps it, and takes no
+ * tap and no command.
+ */
 function CompactRow({
   props,
   row,
   isWide,
-  onTap,
+  onTap: tap,
 }: {
   props: RelatedBlockProps;
   row: BlockRowAnswer;
@@ -306,7 +311,9 @@ function CompactRow({
 }) {
   const { spec, compactView, actions } = props;
   const { compact } = row;
-  const remove = actions.onDeleteRow;
+  const isKept = isDeletedRow(row.values);
+  const onTap = isKept ? null : tap;
+  const remove = isKept ? undefined : actions.onDeleteRow;
   const remover = spec.tab.deleteKind;
   const text = (
     <>
@@ -331,7 +338,10 @@ function CompactRow({
     </>
   );
   return (
-    <Box sx={{ display: "flex", alignItems: "center", gap: 0.5, px: 1.5, py: 0.5 }}>
+    <Box
+      aria-disabled={isKept || undefined}
+      sx={{ display: "flex", alignItems: "center", gap: 0.5, px: 1.5, py: 0.5, opacity: isKept ? 0.55 : undefined }}
+    >
       {onTap === null ? (
         <Box sx={ROW_TEXTS}>{text}</Box>
       ) : (
@@ -348,7 +358,7 @@ function CompactRow({
         </Box>
       )}
       <RowActionButtons
-        actions={spec.rowActions}
+        actions={isKept ? [] : spec.rowActions}
         compact={!isWide}
         row={row.values}
         run={(action) => actions.onRowAction(action, row.values)}

@@ -265,7 +265,10 @@ export function RecordTable(inputs: RecordTableInputs) {
 
   const marked = new Set(snapshot.markedIds);
   const rowAt = (index: number): GridRow => {
-    const row: TableRow = snapshot.rows[index];
+    const row: TableRow | undefined = snapshot.rows[index - snapshot.rowsStart];
+    // A row of the counted list not read yet: a blank line until the rows at that place come.
+    if (row === undefined)
+      return { key: `${index}:`, cells: [], isMarked: false, onMark: null, background: null, isDimmed: false };
     const isLocked = inputs.lockedRows?.has(row.id) === true;
     const cells: ReactNode[] = [];
     if (layout.hasRowMenu) {
@@ -302,7 +305,7 @@ export function RecordTable(inputs: RecordTableInputs) {
       >
         <FrozenHeaderGrid
           columns={columns}
-          rowCount={snapshot.rows.length}
+          rowCount={snapshot.listLength}
           rowAt={rowAt}
           scroll={scroll}
           headerHeight={headerHeight}

@@ -84,6 +84,7 @@ class FakeTables {
   saveFrozenColumn = vi.fn<TablesPort["saveFrozenColumn"]>(async () => ({ saved: true }));
   editColumns = vi.fn<TablesPort["editColumns"]>(async () => ({ written: true, reloaded: true }));
   countHidden = vi.fn(async (): Promise<CountAnswer> => ({ count: null }));
+  countListRows = vi.fn(async (): Promise<CountAnswer> => ({ count: null }));
   loadPage = (input: LoadPageInput) =>
     new Promise<LoadPageAnswer>((resolve, reject) => this.requests.push({ input, answer: resolve, fail: reject }));
   /** Answers the newest request not answered yet, or the one at that place. */
@@ -288,6 +289,93 @@ function placeStore() {
   }));
 }
 
+describe("a jump in a counted list", () => {
+  const ROW = 30;
+  const TOTAL = 100_000;
+
+  /** A table whose list the kernel counts at `TOTAL` rows, shown with its first page. */
+  async function countedTable(inputs: Partial<RecordTableInputs> = {}) {
+    const f = fixture(inputs);
+    f.tables.countListRows.mockResolvedValue({ count: TOTAL });
+    f.store.start();
+    await settle();
+    await f.tables.answer(page(1, 30));
+    await f.drawFrame();
+    f.scroll.maxExtent = TOTAL * ROW - f.scroll.viewportHeight;
+    return f;
+  }
+
+  it("spans the whole list, reads the rows at the place the scroll bar is dragged to, and the next ones from there", async () => {
+    const onOpenRecord = vi.fn();
+    const f = await countedTable({ onOpenRecord });
+    expect(f.tables.countListRows).toHaveBeenCalledWith(
+      expect.objectContaining({ table: { kind: "section", section: "person" }, recordId: null, siblingFactTypes: [] }),
+    );
+    expect(f.store.getSnapshot()).toMatchObject({ listLength: TOTAL, rowsStart: 0 });
+    f.store.markRow(f.store.getSnapshot().rows[2], true);
+
+    // Dragged to the end: the last rows are read there, not paged down to.
+    f.scroll.scrollTo((TOTAL - 20) * ROW);
+    expect(f.tables.requests.map((r) => [r.input.offset, r.input.count, r.input.fromEnd])).toEqual([
+      [0, 30, undefined],
+      [TOTAL - 35, 50, 0],
+    ]);
+    await f.tables.answer(page(TOTAL - 34, 35));
+    await f.drawFrame();
+    expect(f.store.getSnapshot()).toMatchObject({ rowsStart: TOTAL - 35, listLength: TOTAL, markedIds: [3] });
+    expect(f.scroll.offset).toBe((TOTAL - 20) * ROW);
+    f.store.openRowAt(TOTAL - 1);
+    expect(onOpenRecord).toHaveBeenCalledWith(TOTAL, expect.objectContaining({ id: TOTAL }), "person");
+
+    // Back up to the middle, a little above the first row in sight; then on down from those rows.
+    f.scroll.scrollTo(50_000 * ROW);
+    expect(f.tables.requests.at(-1)?.input).toMatchObject({ offset: 50_000 - 15, count: 50, fromEnd: 50_000 - 35 });
+    await f.tables.answer(page(50_000 - 14, 50));
+    await f.drawFrame();
+    expect(f.store.getSnapshot().rowsStart).toBe(50_000 - 15);
+    f.scroll.scrollTo((50_000 + 20) * ROW);
+    expect(f.tables.requests.at(-1)?.input).toMatchObject({ offset: 50_000 + 35, count: 30 });
+    await f.tables.answer(page(50_000 + 36, 30));
+    expect(f.store.getSnapshot()).toMatchObject({ rowsStart: 50_000 - 15 });
+    expect(f.store.getSnapshot().rows).toHaveLength(80);
+  });
+
+  it("reads the place reached while a jump was read once it is in, and starts from the top for a new search", async () => {
+    const f = await countedTable();
+    f.scroll.scrollTo(40_000 * ROW);
+    f.scroll.scrollTo(70_000 * ROW);
+    expect(f.tables.requests.map((r) => r.input.offset)).toEqual([0, 40_000 - 15]);
+    await f.tables.answer(page(40_000 - 14, 50));
+    await f.drawFrame();
+    expect(f.tables.requests.map((r) => r.input.offset)).toEqual([0, 40_000 - 15, 70_000 - 15]);
+    await f.tables.answer(page(70_000 - 14, 50));
+    await f.drawFrame();
+
+    f.tables.countListRows.mockResolvedValue({ count: 4_500 });
+    void f.store.loadRows();
+    expect(f.store.getSnapshot()).toMatchObject({ rowsStart: 0, rows: [] });
+    expect(f.tables.requests.at(-1)?.input).toMatchObject({ offset: 0, count: 30 });
+    await f.tables.answer(page(1, 30));
+    expect(f.store.getSnapshot()).toMatchObject({ rowsStart: 0, listLength: 4_500 });
+  });
+
+  it.each([
+    ["without a count", null],
+    ["of a thousand rows", 1_000],
+  ])("is not made over a list %s: the rows are paged down to as before", async (_, count) => {
+    const f = fixture();
+    f.tables.countListRows.mockResolvedValue({ count });
+    f.store.start();
+    await settle();
+    await f.tables.answer(page(1, 30));
+    await f.drawFrame();
+    expect(f.store.getSnapshot().listLength).toBe(30);
+    f.scroll.maxExtent = 300;
+    f.scroll.scrollTo(290);
+    expect(f.tables.requests.map((r) => r.input.offset)).toEqual([0, 30]);
+  });
+});
+
 describe("the kept place", () => {
   /** Scrolls a table of the store to the offset and gives the store, as a page leaves it at a reload. */
   async function scrolledAway(offset: number, inputs: Partial<RecordTableInputs> = {}) {
@@ -311,6 +399,32 @@ describe("the kept place", () => {
     await f.tables.answer(page(1, count));
     await f.drawFrame();
     expect(f.scroll.offset).toBe(startsAt);
+  });
+
+  it("deeper than a long list's paged rows is gone to by a jump once the list is counted", async () => {
+    const keptPlace = placeStore();
+    const first = fixture({ keptPlace });
+    first.tables.countListRows.mockResolvedValue({ count: 100_000 });
+    first.store.start();
+    await settle();
+    await first.tables.answer(page(1, 30));
+    await first.drawFrame();
+    first.scroll.maxExtent = 100_000 * 30;
+    first.scroll.scrollTo(80_000 * 30);
+    first.store.stop();
+
+    const f = fixture({ keptPlace });
+    f.tables.countListRows.mockResolvedValue({ count: 100_000 });
+    f.scroll.maxExtent = 100_000 * 30;
+    f.store.start();
+    await settle();
+    // Not 10,000 rows from the top: the first page, then the place itself.
+    expect(f.tables.requests[0].input).toMatchObject({ offset: 0, count: 30 });
+    await f.tables.answer(page(1, 30));
+    await f.drawFrame();
+    await f.drawFrame();
+    expect(f.scroll.offset).toBe(80_000 * 30);
+    expect(f.tables.requests.at(-1)?.input).toMatchObject({ offset: 80_000 - 15, count: 50 });
   });
 
   it("is taken once after the table is placed, and not by a table focused on a record", async () => {

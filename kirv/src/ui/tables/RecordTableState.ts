@@ -73,12 +73,24 @@ const NEXT_PAGE_DISTANCE = 200;
 const DEFER_ROWS = 60;
 /** The most rows the kernel gives in one page: a place kept farther down opens at that row. */
 const MOST_ROWS_AT_ONCE = 10_000;
+/**
+ * The list's height the grid draws at most, in pixels: a counted list longer than that many rows is
+ * drawn as that long (browsers stop laying out elements taller than about 33 million pixels).
+ */
+const MOST_LIST_HEIGHT = 30_000_000;
+/** A counted list longer than this spans the grid whole; a shorter one is paged down to as it scrolls. */
+const SPANNED_LIST_ROWS = 1_000;
 
 export interface LoadOptions {
   /** The next page after the rows loaded. */
   loadMore?: boolean;
   /** A refresh in place: as many rows as are seen, the scroll position kept, the list not blanked. */
   keepVisible?: boolean;
+  /**
+   * A jump: the rows from that place of the list, read there instead of paging down to it, in place
+   * of the rows loaded; the scroll position kept.
+   */
+  jumpTo?: number;
 }
 
 /** A drag of a column's right edge shows a line there with the width it would give. */
@@ -109,7 +121,11 @@ export interface TableLayout {
 
 export interface RecordTableSnapshot {
   readonly description: TableDescription | null;
+  /** The rows loaded, from `rowsStart` of the list on. */
   readonly rows: readonly TableRow[];
+  readonly rowsStart: number;
+  /** The rows the grid spans: the whole list once it is counted, else the rows down to the last loaded. */
+  readonly listLength: number;
   readonly hasMore: boolean;
   readonly isLoading: boolean;
   readonly isLoadingMore: boolean;
@@ -185,6 +201,14 @@ export class RecordTableState extends StateStore<RecordTableSnapshot> implements
   private countGeneration = 0;
   private description: TableDescription | null = null;
   private rows: readonly TableRow[] = [];
+  /** Where in the list the loaded rows start: above 0 after a jump. */
+  private rowsStart = 0;
+  /** The rows of the whole list as last counted beside a first page; none before, or when not counted. */
+  private listTotal: number | null = null;
+  /** Raised by every first page: a list count answered for an older one is dropped. */
+  private totalGeneration = 0;
+  /** A kept place too deep to page down to, gone to when the count of the list comes. */
+  private deepPlace: number | null = null;
   private loadedCount = 0;
   private hasMore = false;
   private isLoading = false;
@@ -319,6 +343,8 @@ export class RecordTableState extends StateStore<RecordTableSnapshot> implements
     this.isLoading = true;
     this.isReloadDeferred = false;
     this.rows = [];
+    this.rowsStart = 0;
+    this.listTotal = null;
     this.loadedCount = 0;
     this.loadFailure = null;
     this.changed();
@@ -353,11 +379,14 @@ export class RecordTableState extends StateStore<RecordTableSnapshot> implements
     await this.loadRows();
   }
 
-  /** Loads the first page again, the next page, or the rows in view in place. */
+  /** Loads the first page again, the next page, the rows at a place jumped to, or the rows in view in place. */
   async loadRows(options: LoadOptions = {}): Promise<void> {
-    const loadMore = options.loadMore === true;
+    const isLoadMore = options.loadMore === true;
+    // A jump only moves through the same list: the marks, a put-off reload and the filters' answers stay.
+    const jumpTo = !isLoadMore && this.rows.length > 0 ? (options.jumpTo ?? null) : null;
+    const loadMore = isLoadMore || jumpTo !== null;
     const generation = ++this.generation;
-    const inPlace = options.keepVisible === true && !loadMore && this.rows.length > 0;
+    const inPlace = (jumpTo !== null || options.keepVisible === true) && !isLoadMore && this.rows.length > 0;
     const keepMarks = !loadMore && this.keepMarksOnNextLoad;
     if (!loadMore) this.keepMarksOnNextLoad = false;
     if (!loadMore && !keepMarks && this.inputs.onMarksChanged !== undefined)
@@ -367,18 +396,26 @@ export class RecordTableState extends StateStore<RecordTableSnapshot> implements
     let count = PAGE_SIZE;
     let savedOffset: number | null = null;
     const { scroll } = this.deps;
-    if (inPlace && scroll.hasPosition) {
+    if (jumpTo !== null) {
+      count = Math.max(PAGE_SIZE, this.rowsInView() + 2 * REFRESH_EXTRA_ROWS);
+    } else if (inPlace && scroll.hasPosition) {
       savedOffset = scroll.offset;
-      count = Math.max(PAGE_SIZE, Math.min(this.loadedCount, this.rowsToBottom()) + REFRESH_EXTRA_ROWS);
+      const seen = this.rowsToBottom() - this.rowsStart;
+      count = Math.max(PAGE_SIZE, Math.min(this.loadedCount, seen) + REFRESH_EXTRA_ROWS);
     } else if (!loadMore) {
       const kept = this.takeKeptPlace();
-      if (kept !== null) {
+      this.deepPlace = null;
+      const rows = kept === null ? 0 : Math.ceil((kept + scroll.viewportHeight) / this.rowHeight) + REFRESH_EXTRA_ROWS;
+      // A place deeper than a long list's paged rows is gone to once the list is counted, by a jump.
+      if (kept !== null && rows > SPANNED_LIST_ROWS) this.deepPlace = kept;
+      else if (kept !== null) {
         savedOffset = kept;
-        const rows = Math.ceil((kept + scroll.viewportHeight) / this.rowHeight) + REFRESH_EXTRA_ROWS;
         count = Math.min(MOST_ROWS_AT_ONCE, Math.max(PAGE_SIZE, rows));
       }
     }
-    if (loadMore) {
+    if (jumpTo !== null) {
+      this.isRefreshing = true;
+    } else if (loadMore) {
       this.isLoadingMore = true;
     } else if (inPlace) {
       this.isRefreshing = true;
@@ -391,6 +428,8 @@ export class RecordTableState extends StateStore<RecordTableSnapshot> implements
       this.loadFailure = null;
       this.isNoDatabase = false;
       this.rows = [];
+      this.rowsStart = 0;
+      this.listTotal = null;
       this.loadedCount = 0;
       this.hasMore = true;
       if (!keepMarks) this.markedIds = [];
@@ -398,7 +437,9 @@ export class RecordTableState extends StateStore<RecordTableSnapshot> implements
     if (!loadMore) this.isReloadDeferred = false;
     this.changed();
 
-    const offset = loadMore ? this.loadedCount : 0;
+    // A refresh in place reads the rows from where the loaded ones start; a first page from the top.
+    const start = jumpTo ?? (inPlace ? this.rowsStart : 0);
+    const offset = isLoadMore ? this.rowsStart + this.loadedCount : start;
     const narrowing = this.filters.requestFields();
     if (!loadMore) {
       this.countHidden(narrowing);
@@ -414,6 +455,10 @@ export class RecordTableState extends StateStore<RecordTableSnapshot> implements
         sort: this.sort,
         offset,
         count,
+        // A jump knows how far the list goes on after it: near the end the kernel reads from there.
+        ...(jumpTo !== null && this.listTotal !== null
+          ? { fromEnd: Math.max(0, this.listTotal - offset - count) }
+          : {}),
         instance: this.deps.instanceId,
         generation,
       });
@@ -427,6 +472,7 @@ export class RecordTableState extends StateStore<RecordTableSnapshot> implements
         this.isNoDatabase = true;
         this.loadFailure = null;
         this.rows = [];
+        this.rowsStart = 0;
         this.loadedCount = 0;
         this.hasMore = false;
         break;
@@ -440,7 +486,10 @@ export class RecordTableState extends StateStore<RecordTableSnapshot> implements
           this.clearSort();
           this.deps.showErrorStatus(TABLE_TEXTS.sortDropped(answer.droppedSort.title));
         }
-        this.applyLoadedPage(answer.rows, loadMore, keepMarks);
+        if (!isLoadMore) this.rowsStart = start;
+        // A jump's rows short of what it asked for end the list; any other page short of a page does.
+        this.applyLoadedPage(answer.rows, isLoadMore, keepMarks, jumpTo === null ? PAGE_SIZE : count);
+        if (!loadMore) this.countList(narrowing);
         if (!loadMore) {
           this.filters.takePage(answer);
           const { table } = this.inputs;
@@ -485,6 +534,57 @@ export class RecordTableState extends StateStore<RecordTableSnapshot> implements
       });
   }
 
+  /**
+   * Beside a full first page (or a refresh) of a section's own table, how many rows its whole list
+   * holds: a long list then spans the grid whole, and a scroll far down reads the rows at that place.
+   * The count before stands until the answer, so that a refresh does not shorten the list under the person.
+   */
+  private countList(narrowing: TableFilterFields): void {
+    const round = ++this.totalGeneration;
+    const { table } = this.inputs;
+    if (table.kind !== "section" || !this.hasMore) {
+      this.deepPlace = null;
+      return;
+    }
+    this.deps.tables
+      .countListRows({
+        ...narrowing,
+        table,
+        recordId: this.inputs.ownerRecordId ?? null,
+        siblingFactTypes: [...(this.inputs.siblingFactTypes ?? [])],
+      })
+      .then(
+        (answer) => answer.count,
+        () => null,
+      )
+      .then((count) => {
+        if (!this.isShownValue || round !== this.totalGeneration) return;
+        this.listTotal = count !== null && count > SPANNED_LIST_ROWS ? count : null;
+        this.changed();
+        const place = this.deepPlace;
+        this.deepPlace = null;
+        // Once the grid spans the list, the place is there to scroll to; the rows there are read by the jump.
+        if (place !== null && this.listTotal !== null)
+          this.deps.frames.afterNextFrame(() => {
+            if (this.isShownValue && this.deps.scroll.hasPosition) this.deps.scroll.jumpTo(place);
+          });
+      });
+  }
+
+  /** The rows the grid spans; see `RecordTableSnapshot.listLength`. */
+  private get listLength(): number {
+    const loadedEnd = this.rowsStart + this.rows.length;
+    const most = Math.floor(MOST_LIST_HEIGHT / this.rowHeight);
+    if (!this.hasMore) return loadedEnd;
+    return Math.min(most, Math.max(loadedEnd, this.listTotal ?? 0));
+  }
+
+  /** The rows the list's viewport holds. */
+  private rowsInView(): number {
+    const rows = this.deps.scroll.viewportHeight / this.rowHeight;
+    return Number.isFinite(rows) && rows > 0 ? Math.ceil(rows) : PAGE_SIZE;
+  }
+
   /** Copies of the table's switched filters; none when it has not read that section's. */
   filterSwitchesSnapshot(sectionKey: string): FilterSwitches | null {
     return this.filters.filterSwitchesSnapshot(sectionKey);
@@ -495,8 +595,11 @@ export class RecordTableState extends StateStore<RecordTableSnapshot> implements
     this.filters.restoreSearch(searchFilterKey, searchText);
   }
 
-  /** Takes a page into the rows; with `keepMarks`, marks of rows it no longer brings are dropped. */
-  private applyLoadedPage(page: readonly TableRow[], append: boolean, keepMarks: boolean): void {
+  /**
+   * Takes a page into the rows; with `keepMarks`, marks of rows it no longer brings are dropped. A
+   * page shorter than `fullLength` rows was the list's last.
+   */
+  private applyLoadedPage(page: readonly TableRow[], append: boolean, keepMarks: boolean, fullLength: number): void {
     this.loadFailure = null;
     if (append) {
       this.rows = [...this.rows, ...page];
@@ -505,7 +608,7 @@ export class RecordTableState extends StateStore<RecordTableSnapshot> implements
       this.rows = page;
       this.loadedCount = page.length;
     }
-    this.hasMore = page.length >= PAGE_SIZE;
+    this.hasMore = page.length >= fullLength;
     if (keepMarks) {
       const ids = new Set(page.map((row) => row.id));
       this.markedIds = this.markedIds.filter((id) => ids.has(id));
@@ -525,6 +628,8 @@ export class RecordTableState extends StateStore<RecordTableSnapshot> implements
       scroll.maxExtent <= NEXT_PAGE_DISTANCE
     )
       void this.loadRows({ loadMore: true });
+    // The person may have moved on while the rows were read: the rows in sight are read now.
+    else if (append && this.isShownValue) this.onScroll();
   }
 
   private get isRunning(): boolean {
@@ -590,13 +695,31 @@ export class RecordTableState extends StateStore<RecordTableSnapshot> implements
       return;
     }
     const { scroll } = this.deps;
-    if (
-      scroll.maxExtent > 0 &&
-      scroll.maxExtent - scroll.offset <= NEXT_PAGE_DISTANCE &&
-      !this.isRunning &&
-      this.hasMore
-    )
-      void this.loadRows({ loadMore: true });
+    if (this.isRunning || !scroll.hasPosition) return;
+    const jump = this.jumpTarget();
+    if (jump !== null) {
+      void this.loadRows({ jumpTo: jump });
+      return;
+    }
+    // Below the loaded rows the counted list goes on: the distance is to the last row loaded.
+    const loadedEnd = (this.rowsStart + this.rows.length) * this.rowHeight;
+    const toEnd =
+      this.listTotal === null ? scroll.maxExtent - scroll.offset : loadedEnd - scroll.offset - scroll.viewportHeight;
+    if (scroll.maxExtent > 0 && toEnd <= NEXT_PAGE_DISTANCE && this.hasMore) void this.loadRows({ loadMore: true });
+  }
+
+  /**
+   * Where to read the rows from when the rows in sight lie outside those loaded (a drag of the scroll
+   * bar over the counted list, or a scroll up above a jump's rows): a little above the first row in
+   * sight; none while they are loaded or follow the loaded ones closely enough to be paged to.
+   */
+  private jumpTarget(): number | null {
+    if (this.listTotal === null || this.rows.length === 0) return null;
+    const first = Math.floor(this.deps.scroll.offset / this.rowHeight);
+    const last = first + this.rowsInView();
+    const loadedEnd = this.rowsStart + this.rows.length;
+    if (first >= this.rowsStart && last <= loadedEnd + PAGE_SIZE) return null;
+    return Math.max(0, Math.min(first - REFRESH_EXTRA_ROWS, this.listLength - this.rowsInView()));
   }
 
   /** The rows from the top of the list down to the viewport's lower edge; the rows loaded without a list. */
@@ -661,7 +784,7 @@ export class RecordTableState extends StateStore<RecordTableSnapshot> implements
 
   /** A tap on the row at that index: its record opens; an index outside the rows does nothing. */
   openRowAt(index: number): void {
-    const row = this.rows[index];
+    const row = this.rows[index - this.rowsStart];
     if (row === undefined) return;
     this.inputs.onOpenRecord?.(row.id, row, this.sectionKey ?? "unknown");
   }
@@ -1174,6 +1297,8 @@ export class RecordTableState extends StateStore<RecordTableSnapshot> implements
     return {
       description: this.description,
       rows: this.rows,
+      rowsStart: this.rowsStart,
+      listLength: this.listLength,
       hasMore: this.hasMore,
       isLoading: this.isLoading,
       isLoadingMore: this.isLoadingMore,

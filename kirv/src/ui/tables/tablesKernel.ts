@@ -8,6 +8,7 @@ import type { ConversionOutcome, StatusNotice } from "kirv_kernel/records/index"
 import type {
   CountAnswer,
   CountHiddenInput,
+  CountListRowsInput,
   DescribeTableInput,
   EditColumnsAnswer,
   EditColumnsInput,
@@ -31,6 +32,8 @@ export interface TablesPort {
   editColumns(input: EditColumnsInput): Promise<EditColumnsAnswer>;
   /** How many search matches the filters hide, for the same table and narrowing as a page. */
   countHidden(input: CountHiddenInput): Promise<CountAnswer>;
+  /** How many rows the whole list of the table's request holds, for its scroll bar; none when not counted. */
+  countListRows(input: CountListRowsInput): Promise<CountAnswer>;
 }
 
 export function tablesPortOf(client: KernelClient): TablesPort {
@@ -42,6 +45,7 @@ export function tablesPortOf(client: KernelClient): TablesPort {
     saveFrozenColumn: (input) => client.tables.saveFrozenColumn.mutate(input),
     editColumns: (input) => client.tables.editColumns.mutate(input),
     countHidden: (input) => client.tables.countHidden.query(input),
+    countListRows: (input) => client.tables.countListRows.query(input),
   };
 }
 

@@ -27,6 +27,7 @@ import {
   SimCardAlertIcon,
   SwapHorizIcon,
   SyncProblemIcon,
+  WarningIcon,
   type AppIcon,
 } from "../common/icons";
 import { StandInButton } from "../common/StandInButton";
@@ -68,6 +69,7 @@ const ICONS: Readonly<Record<string, AppIcon>> = {
   sim_card: SimCardIcon,
   swap_horiz: SwapHorizIcon,
   info_outline: InfoOutlinedIcon,
+  warning: WarningIcon,
 };
 
 const ACCENTS: Readonly<Record<string, string>> = {
