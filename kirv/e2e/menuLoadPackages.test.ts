@@ -2,7 +2,8 @@
  * Packages loaded by "Данные → Загрузить → Файл…" in the page: a settings package exported from the
  * open workspace asks whether it belongs here; a transfer package from another base asks where it
  * goes, «В «Блокнот»» loads it here without asking again and «Новое пространство…» makes the
- * workspace and loads it there; a transfer package the transfer cannot take is refused before any
+ * workspace and loads it there; one of this very workspace, taken here all the same, opens its preview
+ * without asking whose it is; a transfer package the transfer cannot take is refused before any
  * workspace is offered; a whole-application copy leads into the restore's own dialog. The
  * load's barrier stands over the main screen from the chooser until the road has ended. Last, the
  * kernel killed while the working copy of a picked file is made: the next start sweeps the share
@@ -51,13 +52,11 @@ const settingsPackage = (sourceDbGuid: string) =>
     JSON.stringify({ format: "kirv-settings", version: 1, sourceDbGuid, createdAt: "2026-12-29T10:00:00Z" }),
   );
 
-/** A transfer package from another base, written as the program writes one, so the transfer reads it. */
-const transferPackage = () =>
+/** A transfer package of that base (another one unless given), written as the program writes one, so the transfer reads it. */
+const transferPackage = (sourceDbGuid = OTHER_BASE) =>
   packageFile(
     "transfer.kirvpkg",
-    manifestJsonText(
-      new TransferManifest({ sourceDbGuid: OTHER_BASE, changeSeqTo: 1, exportedAt: "2026-12-29T10:00:00Z" }),
-    ),
+    manifestJsonText(new TransferManifest({ sourceDbGuid, changeSeqTo: 1, exportedAt: "2026-12-29T10:00:00Z" })),
   );
 
 /** Opens "Данные → Загрузить → Файл…" and gives the chooser it opens. */
@@ -128,6 +127,21 @@ describe("packages from the menu", () => {
     await roadEnded(page);
     expect(await dialog(page, SAME_SPACE).count()).toBe(0);
     expect(logged("Загрузка пакета: пакет из этого же пространства")).toHaveLength(asked);
+  });
+
+  it("a transfer package of this very workspace, taken here all the same, opens the preview without asking whose it is", async () => {
+    const page = await session.openApp({ viewport: WIDE });
+    await (await loadFromMenu(page)).setFiles([transferPackage(dbGuid())]);
+    const question = dialog(page, "Куда принять пакет переноса?");
+    await visible(question);
+    await question.getByRole("button", { name: "Всё равно в «Блокнот»" }).click();
+    await visible(page.getByRole("heading", { name: "Приём пакета", exact: true }));
+    await saveShot(page, "menu-load-own-base-preview.png");
+    expect(await dialog(page, "Чей это пакет?").count()).toBe(0);
+    expect(await page.getByRole("radio", { name: "Мой — с другого моего устройства" }).count()).toBe(0);
+    await page.getByRole("button", { name: "Отмена", exact: true }).click();
+    await expect.poll(() => statusLine(page).innerText(), { timeout: 30_000 }).toBe("Загрузка пакета отменена.");
+    await roadEnded(page);
   });
 
   it("«Новое пространство…» makes the workspace with «Завести и загрузить» and routes the package there", async () => {
