@@ -2,7 +2,9 @@
  * Packages loaded by "Данные → Загрузить → Файл…" in the page: a settings package exported from the
  * open workspace asks whether it belongs here; a transfer package from another base asks where it
  * goes, «В «Блокнот»» loads it here without asking again and «Новое пространство…» makes the
- * workspace and loads it there; a whole-application copy leads into the restore's own dialog. The
+ * workspace and loads it there; one of this very workspace, taken here all the same, opens its preview
+ * without asking whose it is; a transfer package the transfer cannot take is refused before any
+ * workspace is offered; a whole-application copy leads into the restore's own dialog. The
  * load's barrier stands over the main screen from the chooser until the road has ended. Last, the
  * kernel killed while the working copy of a picked file is made: the next start sweeps the share
  * cache and no workspace changed.
@@ -14,6 +16,7 @@ import type { FileChooser, Locator, Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import { composeZip } from "kirv_kernel/files/zip/testArchives";
 import { readLogEntries } from "kirv_kernel/startup/testLogReader";
+import { manifestJsonText, TransferManifest } from "kirv_kernel/transfer/package/manifest";
 import { appSessionPerFile, clickOpenedEntry, openMenuGroups, saveShot, workspaceFolder } from "./appSession";
 import { saveWholeCopyAside } from "./restorePages";
 import { createFromManager, openManager, managerCard, workspaceChanged } from "./workspacePages";
@@ -35,13 +38,26 @@ const dbGuid = () =>
   (JSON.parse(readFileSync(join(workspaceFolder(session.dataDir), "workspace.json"), "utf8")) as { dbGuid: string })
     .dbGuid;
 
-/** A package file whose manifest names its kind and the base it came from. */
-function packageFile(name: string, format: string, sourceDbGuid: string): string {
-  const manifest = { format, version: 1, sourceDbGuid, createdAt: "2026-12-29T10:00:00Z" };
+/** A package file of this manifest text. */
+function packageFile(name: string, manifest: string): string {
   const path = join(files, name);
-  writeFileSync(path, composeZip([{ name: "manifest.json", content: Buffer.from(JSON.stringify(manifest)) }]));
+  writeFileSync(path, composeZip([{ name: "manifest.json", content: Buffer.from(manifest) }]));
   return path;
 }
+
+/** A settings package exported from the base of this GUID. */
+const settingsPackage = (sourceDbGuid: string) =>
+  packageFile(
+    "settings.kirvpkg",
+    JSON.stringify({ format: "kirv-settings", version: 1, sourceDbGuid, createdAt: "2026-12-29T10:00:00Z" }),
+  );
+
+/** A transfer package of that base (another one unless given), written as the program writes one, so the transfer reads it. */
+const transferPackage = (sourceDbGuid = OTHER_BASE) =>
+  packageFile(
+    "transfer.kirvpkg",
+    manifestJsonText(new TransferManifest({ sourceDbGuid, changeSeqTo: 1, exportedAt: "2026-12-29T10:00:00Z" })),
+  );
 
 /** Opens "Данные → Загрузить → Файл…" and gives the chooser it opens. */
 async function loadFromMenu(page: Page): Promise<FileChooser> {
@@ -64,7 +80,7 @@ async function roadEnded(page: Page): Promise<void> {
 describe("packages from the menu", () => {
   it("a settings package exported from «Блокнот» asks whether it belongs here; «Отказаться» cancels the load", async () => {
     const page = await session.openApp({ viewport: WIDE });
-    await (await loadFromMenu(page)).setFiles([packageFile("settings.kirvpkg", "kirv-settings", dbGuid())]);
+    await (await loadFromMenu(page)).setFiles([settingsPackage(dbGuid())]);
     const question = dialog(page, SAME_SPACE);
     await visible(question);
     // The load's barrier stands under the question, over the main screen.
@@ -85,7 +101,7 @@ describe("packages from the menu", () => {
     await managerCard(page, "Блокнот").click();
     await workspaceChanged(page, "Открыто пространство «Блокнот».");
     const asked = logged("Загрузка пакета: пакет из этого же пространства").length;
-    await (await loadFromMenu(page)).setFiles([packageFile("transfer.kirvpkg", "kirv-transfer", OTHER_BASE)]);
+    await (await loadFromMenu(page)).setFiles([transferPackage()]);
     const question = dialog(page, "Куда принять пакет переноса?");
     await visible(question);
     expect(await question.getByRole("button").allTextContents()).toContain("Другое пространство…");
@@ -104,15 +120,33 @@ describe("packages from the menu", () => {
         },
       )
       .toBe(1);
-    await closeReceiveWindows(page);
+    // The receive road takes it on: the base here has not met its source yet.
+    const owner = dialog(page, "Чей это пакет?");
+    await visible(owner);
+    await owner.getByRole("button", { name: "Отмена", exact: true }).click();
     await roadEnded(page);
     expect(await dialog(page, SAME_SPACE).count()).toBe(0);
     expect(logged("Загрузка пакета: пакет из этого же пространства")).toHaveLength(asked);
   });
 
+  it("a transfer package of this very workspace, taken here all the same, opens the preview without asking whose it is", async () => {
+    const page = await session.openApp({ viewport: WIDE });
+    await (await loadFromMenu(page)).setFiles([transferPackage(dbGuid())]);
+    const question = dialog(page, "Куда принять пакет переноса?");
+    await visible(question);
+    await question.getByRole("button", { name: "Всё равно в «Блокнот»" }).click();
+    await visible(page.getByRole("heading", { name: "Приём пакета", exact: true }));
+    await saveShot(page, "menu-load-own-base-preview.png");
+    expect(await dialog(page, "Чей это пакет?").count()).toBe(0);
+    expect(await page.getByRole("radio", { name: "Мой — с другого моего устройства" }).count()).toBe(0);
+    await page.getByRole("button", { name: "Отмена", exact: true }).click();
+    await expect.poll(() => statusLine(page).innerText(), { timeout: 30_000 }).toBe("Загрузка пакета отменена.");
+    await roadEnded(page);
+  });
+
   it("«Новое пространство…» makes the workspace with «Завести и загрузить» and routes the package there", async () => {
     const page = await session.openApp({ viewport: WIDE });
-    await (await loadFromMenu(page)).setFiles([packageFile("transfer.kirvpkg", "kirv-transfer", OTHER_BASE)]);
+    await (await loadFromMenu(page)).setFiles([transferPackage()]);
     const question = dialog(page, "Куда принять пакет переноса?");
     await visible(question);
     await question.getByRole("button", { name: "Новое пространство…" }).click();
@@ -122,6 +156,12 @@ describe("packages from the menu", () => {
     await saveShot(page, "menu-load-new-space.png");
     const routed = logged("Пакет из меню — действию, без окна ворот").length;
     await create.getByRole("button", { name: "Завести и загрузить" }).click();
+    // The package goes on in the new workspace, whose base has not met its source yet; the question
+    // stands over the main screen until it is answered.
+    const owner = dialog(page, "Чей это пакет?");
+    await visible(owner);
+    await saveShot(page, "menu-load-new-space-owner.png");
+    await owner.getByRole("button", { name: "Отмена", exact: true }).click();
     await expect
       .poll(() => page.getByRole("button", { name: "Пространство: Из пакета" }).count(), { timeout: 60_000 })
       .toBe(1);
@@ -134,9 +174,24 @@ describe("packages from the menu", () => {
         { timeout: 30_000 },
       )
       .toBeGreaterThan(0);
-    await closeReceiveWindows(page);
     await roadEnded(page);
     expect(await dialog(page, SAME_SPACE).count()).toBe(0);
+  });
+
+  it("a transfer package of a newer format is refused with its reason before any workspace is offered", async () => {
+    const page = await session.openApp({ viewport: WIDE });
+    const newer = new TransferManifest({ sourceDbGuid: OTHER_BASE, changeSeqTo: 1 }).toJson();
+    await (
+      await loadFromMenu(page)
+    ).setFiles([packageFile("newer.kirvpkg", JSON.stringify({ ...newer, version: 99 }))]);
+    await expect
+      .poll(() => statusLine(page).innerText(), { timeout: 30_000 })
+      .toBe(
+        "Пакет не принят: Пакет создан более новой версией приложения (формат 99, поддерживается до 3). Обновите приложение.",
+      );
+    await saveShot(page, "menu-load-newer-format.png");
+    expect(await dialog(page, "Куда принять пакет переноса?").count()).toBe(0);
+    await roadEnded(page);
   });
 
   it("a whole-application copy leads into the restore's own dialog", async () => {
@@ -150,14 +205,6 @@ describe("packages from the menu", () => {
     await roadEnded(page);
   });
 });
-
-/** The receive road's own windows, whatever the package made of it, closed as the person would. */
-async function closeReceiveWindows(page: Page): Promise<void> {
-  for (let i = 0; i < 3 && (await page.getByRole("dialog").count()) > 0; i++) {
-    await page.keyboard.press("Escape");
-    await page.waitForTimeout(300);
-  }
-}
 
 describe("a kernel killed while a picked file's working copy is made", () => {
   it("leaves nothing the next start does not sweep from the share cache, and no workspace changed", async () => {

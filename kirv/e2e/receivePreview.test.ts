@@ -1,13 +1,13 @@
 /**
  * The receive preview "Приём пакета" over a real base, opened by the receive road with a package of
  * persons from a known partner: the header's source lines, the mode and its explanation, the summary,
- * the create lists; "Загрузить" hands the plan with the person's ticks to the apply, "Отмена" and a
- * reload end the receive as cancelled with nothing handed over; the mode chooser under "Подробно"
+ * the create lists; "Загрузить" hands the plan with the person's ticks to the apply, "Отмена" ends
+ * the receive as cancelled with nothing handed over, a reload shows the same preview again; the mode chooser under "Подробно"
  * turns the button into "Пересчитать план" and the recounted plan comes back in the new mode.
  */
 import type { Page } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
-import { appSessionPerFile, pageSettled, pressMenuEntry, saveShot } from "./appSession";
+import { appSessionPerFile, pressMenuEntry, saveShot } from "./appSession";
 
 const session = appSessionPerFile("kirv-e2e-receive-preview-", { testScreens: true });
 const kernel = () => session.kernel.client;
@@ -101,7 +101,7 @@ describe("the receive preview", () => {
     await expect.poll(() => heading(page).count()).toBe(0);
   });
 
-  it("ends the receive on «Отмена» and on a reload, handing nothing to the apply", async () => {
+  it("ends the receive on «Отмена», handing nothing to the apply, and shows the preview again after a reload", async () => {
     const page = await session.openApp({ viewport: WIDE });
     await receive(["Григорьев"], { firstGuid: 200, picked: [0] });
     await opened(page);
@@ -117,10 +117,15 @@ describe("the receive preview", () => {
     await receive(["Дмитриев"], { firstGuid: 300 });
     await opened(page);
     await page.reload();
+    // The plan waited for the page that came back: the same preview, still to be answered.
+    await opened(page);
+    await saveShot(page, "receive-preview-after-reload.png");
+    expect(await page.getByTestId("preview-summary").innerText()).toContain("Создать: 1 из 1");
+    expect(await outcome()).toBe("running");
+    await page.getByRole("button", { name: "Отмена", exact: true }).click();
     await expect.poll(outcome, { timeout: 15_000 }).toBe("cancelled");
     expect(await applied()).toBeNull();
-    await pageSettled(page, "ready");
-    expect(await heading(page).count()).toBe(0);
+    await expect.poll(() => statusLine(page).innerText()).toBe(CANCELLED);
   });
 
   it("changes the mode under «Подробно» and shows the recounted plan in it", async () => {
@@ -175,7 +180,7 @@ describe("the live road", () => {
     await expect.poll(() => heading(page).count()).toBe(0);
   });
 
-  it("writes nothing on «Отмена» nor on a reload with the preview open", async () => {
+  it("writes nothing on «Отмена», before a reload nor after it, when the preview comes back", async () => {
     const page = await session.openApp({ viewport: WIDE });
     await receive(["Сергеев"], { firstGuid: 800, live: true });
     await opened(page);
@@ -185,8 +190,11 @@ describe("the live road", () => {
     await receive(["Тихонов"], { firstGuid: 900, live: true });
     await opened(page);
     await page.reload();
+    await opened(page);
+    expect(await kernel().test.receivedPersons.query({ names: ["Сергеев", "Тихонов"] })).toEqual([]);
+    await page.getByRole("button", { name: "Отмена", exact: true }).click();
     await expect.poll(outcome, { timeout: 15_000 }).toBe("cancelled");
-    await pageSettled(page, "ready");
+    await expect.poll(() => statusLine(page).innerText()).toBe(CANCELLED);
     expect(await kernel().test.receivedPersons.query({ names: ["Сергеев", "Тихонов"] })).toEqual([]);
   });
 

@@ -1,6 +1,7 @@
 /**
  * Packages and uri-only documents shared from the phone in the page: a whole-application copy is
- * refused with the way to restore it, an extension package reaches the installer whose answer
+ * refused with the way to restore it, a transfer package of a newer format with its reason before
+ * any workspace is offered, an extension package reaches the installer whose answer
  * shows, and with descriptors that only read forward a ZIP shared by uri is recognised through a
  * working copy while a text file goes to the gate unopened and is stored from its uri.
  */
@@ -10,6 +11,7 @@ import { join } from "node:path";
 import type { Locator } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { composeZip } from "kirv_kernel/files/zip/testArchives";
+import { TransferManifest } from "kirv_kernel/transfer/package/manifest";
 import { appSessionPerFile, saveShot } from "./appSession";
 import { uploadButton } from "./uploadPages";
 
@@ -40,6 +42,24 @@ describe("packages shared from the phone", () => {
     await saveShot(page, "shared-backup-refused.png");
     expect(await page.getByRole("dialog", { name: "Что сделать с файлом?" }).count()).toBe(0);
     expect((await kernel().test.fileRecords.query()).length).toBe(stored);
+  });
+
+  it("a transfer package of a newer format is refused with its reason before any workspace is offered", async () => {
+    const page = await session.openApp({ viewport: WIDE });
+    const newer = new TransferManifest({ sourceDbGuid: "0000000000000000000000000000BEEF", changeSeqTo: 1 }).toJson();
+    const base64 = composeZip([
+      { name: "manifest.json", content: Buffer.from(JSON.stringify({ ...newer, version: 99 })) },
+    ]).toString("base64");
+    await kernel().test.phone.shareFile.mutate({ name: "newer.kirvpkg", base64 });
+    await visible(
+      page.getByText(
+        "Пакет не принят: Пакет создан более новой версией приложения (формат 99, поддерживается до 3). Обновите приложение.",
+        { exact: true },
+      ),
+    );
+    await saveShot(page, "shared-newer-format-refused.png");
+    expect(await page.getByRole("dialog", { name: "Куда принять?" }).count()).toBe(0);
+    expect(await page.getByRole("dialog", { name: "Что сделать с файлом?" }).count()).toBe(0);
   });
 
   it("an extension package reaches the installer, and the installer's answer shows", async () => {

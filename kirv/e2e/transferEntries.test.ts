@@ -2,7 +2,7 @@
  * The transfer module's entries in the page over a real base: a person's row menu offers
  * «Поделиться» and «Передать в пространство…»; «Поделиться» opens the send dialog for that one
  * person and saves a package that names it; a received package delivered to the intake reaches
- * the receive road, whose preview (still the stand-in) closes without a plan.
+ * the receive road, whose preview takes a package of this very base as the base's own.
  */
 import { execFileSync } from "node:child_process";
 import { existsSync, readdirSync } from "node:fs";
@@ -128,15 +128,16 @@ describe("the notice of a kind that did not match", () => {
 });
 
 describe("a received package at the intake", () => {
-  it("reaches the receive road, which asks whose package it is; «Отмена» ends it", async () => {
+  it("reaches the receive road, whose preview takes this base's own package as its own; «Отмена» ends it", async () => {
     await kernel().test.setPersons.mutate({ count: 2 });
     const page = await session.openApp({ viewport: WIDE });
     const built = await kernel().test.buildWholePackage.mutate({});
     const answer = kernel().test.deliverIntakeFile.mutate({ action: "core.transfer", path: built.file });
-    // A package of this very base that no hand-off vouches for: the person is asked.
-    const ask = page.getByRole("dialog", { name: "Чей это пакет?" });
-    await expect.poll(() => ask.isVisible(), { timeout: 30_000 }).toBe(true);
-    await ask.getByRole("button", { name: "Отмена" }).click();
+    // A package of this very base, past the intake: nobody is asked whose it is.
+    await visible(page.getByRole("heading", { name: "Приём пакета", exact: true }));
+    await visible(page.getByText("Своя база: записи узнаются и по памяти загрузок.", { exact: true }));
+    expect(await page.getByRole("dialog", { name: "Чей это пакет?" }).count()).toBe(0);
+    await page.getByRole("button", { name: "Отмена", exact: true }).click();
     await expect.poll(() => statusLine(page), { timeout: 30_000 }).toBe("Загрузка пакета отменена.");
     expect((await answer).elsewhere).toBe(false);
     await saveShot(page, "transfer-intake-cancelled.png");

@@ -182,7 +182,10 @@ export function composeTransfer(deps: TransferRootDeps): TransferRoot {
     isDiskShort: async (folder, need) =>
       (await checkDiskSpace(deps.folderChannel, folder, need, "transfer.import.files")).isShort,
   });
-  const previews = new ReceivePreviews(screen);
+  const previews = new ReceivePreviews({
+    openScreen: (name, args) => screen.openScreen(name, args),
+    waitForPage: (timeoutMs) => screen.screens.waitForPage(timeoutMs),
+  });
   receive.services.receivePreview = (plan, offerOtherWorkspace) => previews.show(plan, offerOtherWorkspace);
   const handoffDeps: HandoffDeps = {
     screen,

@@ -9,11 +9,13 @@ import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { FileRef, IncomingFile, type OpenedDocument } from "../files/index";
 import { composeZip } from "../files/zip/testArchives";
+import { describeTransferPackage, readTransferManifest, type TransferManifest } from "../transfer/package/index";
 import type { IntakeDeliveryDeps } from "./delivery";
 import type { IntakeGateDeps } from "./gate";
 import type { LinkHost } from "./linkHost";
 import { pickFileForIntake, type MenuLoadDeps } from "./menuLoads";
 import { detectPackageKind } from "./packageKind";
+import { summarizeTransferPackage, type PackageSummary, type TransferIntakeSupport } from "./packageOffers";
 import { acceptSharedFile, type SharedFileDeps } from "./sharedFiles";
 
 const dir = mkdtempSync(join(tmpdir(), "kirv-broken-packages-"));
@@ -21,13 +23,16 @@ const share = join(dir, "kirv_share");
 mkdirSync(share);
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-const manifest = Buffer.from(
-  JSON.stringify({
-    format: "kirv-transfer",
-    version: 3,
-    parts: [{ name: "data/PERSON-0001.jsonl", kind: "rows", table: "PERSON", count: 1 }],
-  }),
-);
+const manifestOf = (fields: Record<string, unknown>) =>
+  Buffer.from(
+    JSON.stringify({
+      format: "kirv-transfer",
+      version: 3,
+      parts: [{ name: "data/PERSON-0001.jsonl", kind: "rows", table: "PERSON", count: 1 }],
+      ...fields,
+    }),
+  );
+const manifest = manifestOf({});
 const rows = Buffer.from('{"guid":"00000000000000000000000000000001","c":{"LAST_NAME":"А"}}\n');
 const whole = composeZip([
   { name: "manifest.json", content: manifest },
@@ -82,8 +87,21 @@ const opened = (path: string): OpenedDocument => ({
   closed: false,
 });
 
+type SummaryReader = (file: FileRef | null) => Promise<PackageSummary | null>;
+
+/** The transfer module's own manifest reader, as it serves the intake while it runs. */
+const TRANSFER_SUPPORT: TransferIntakeSupport = {
+  readTransferManifest,
+  describeTransferPackage: (read) => describeTransferPackage(read as TransferManifest),
+};
+const realSummary: SummaryReader = async (file) =>
+  file === null ? null : summarizeTransferPackage(TRANSFER_SUPPORT, file);
+
 /** The share road over fakes but the recognition: what it said, and whether it reached the gate. */
-async function throughShare(path: string): Promise<{ said: string[]; gate: boolean }> {
+async function throughShare(
+  path: string,
+  readPackageSummary: SummaryReader = async () => null,
+): Promise<{ said: string[]; gate: boolean }> {
   const said: string[] = [];
   let gate = false;
   const deps: SharedFileDeps = {
@@ -94,7 +112,7 @@ async function throughShare(path: string): Promise<{ said: string[]; gate: boole
     readPickedDocumentWith: async (file, reader, _title, open) => reader(open?.ref.path ?? file.path ?? "", file),
     mainScreen: { isShown: true, openOperation: () => ({ reportProgress: () => undefined, finish: async () => {} }) },
     detectPackageKind,
-    readPackageSummary: async () => null,
+    readPackageSummary,
     installExtension: async () => undefined,
     gate: {
       openWorkspaceId: () => {
@@ -112,8 +130,11 @@ async function throughShare(path: string): Promise<{ said: string[]; gate: boole
   return { said, gate };
 }
 
-/** The menu's road over fakes but the recognition: what it said, and whether it reached the gate. */
-async function throughMenu(path: string): Promise<{ said: string[]; gate: boolean }> {
+/** The menu's road over fakes but the recognition: what it said, and whether it reached the gate or its question. */
+async function throughMenu(
+  path: string,
+  readPackageSummary: SummaryReader = async () => null,
+): Promise<{ said: string[]; gate: boolean }> {
   const said: string[] = [];
   let gate = false;
   const host = {
@@ -127,10 +148,23 @@ async function throughMenu(path: string): Promise<{ said: string[]; gate: boolea
     openPickedDocument: async (document) => opened(document.path ?? ""),
     readPickedDocumentWith: (document, reader) => reader(document.path ?? "", document),
     detectPackageKind,
-    readPackageSummary: async () => null,
+    readPackageSummary,
     linkHost: () => host,
-    gate: { openWorkspaceId: () => "ws1", workspaceIdByDbGuid: () => null } as unknown as MenuLoadDeps["gate"],
-    delivery: {} as MenuLoadDeps["delivery"],
+    gate: {
+      openWorkspaceId: () => "ws1",
+      workspaceIdByDbGuid: () => null,
+      // No workspace list: the question names the open one by its id.
+      folders: { userFolder: () => join(dir, "user") },
+    } as unknown as MenuLoadDeps["gate"],
+    delivery: {
+      screen: {
+        isShown: true,
+        openScreen: async () => {
+          gate = true;
+          return null;
+        },
+      },
+    } as unknown as MenuLoadDeps["delivery"],
     restoreFromCopyFile: async () => undefined,
     installExtension: async () => ({ message: "", cancelled: false }),
     routeJsonFile: async () => false,
@@ -153,5 +187,41 @@ describe("a damaged package", () => {
     const path = shared("photos.zip", composeZip([{ name: "a.txt", content: Buffer.from("а") }]));
     expect(await throughShare(path)).toEqual({ said: [], gate: true });
     expect((await throughMenu(path)).gate).toBe(true);
+  });
+});
+
+describe("a transfer package the transfer refuses", () => {
+  const packageWith = (fields: Record<string, unknown>, method = 0) =>
+    composeZip([
+      { name: "manifest.json", content: manifestOf(fields), method },
+      { name: "data/PERSON-0001.jsonl", content: rows },
+    ]);
+
+  // Each of these was offered its targets and refused only after one was picked.
+  it.each<[string, string, Buffer, string]>([
+    [
+      "an oversized manifest",
+      "huge.kirvpkg",
+      packageWith({ changeSeqTo: 1, pad: " ".repeat(17 * 1024 * 1024) }, 8),
+      "Пакет не читается: запись архива слишком велика для чтения",
+    ],
+    [
+      "a format this program does not read",
+      "format99.kirvpkg",
+      packageWith({ changeSeqTo: 1, version: 99 }),
+      "Пакет создан более новой версией приложения (формат 99, поддерживается до 3). Обновите приложение.",
+    ],
+  ])("%s is refused with its reason before any target is offered", async (_case, name, bytes, reason) => {
+    const path = shared(name, bytes);
+    expect(await throughShare(path, realSummary)).toEqual({ said: [`Пакет не принят: ${reason}`], gate: false });
+    expect(await throughMenu(path, realSummary)).toEqual({ said: [`Пакет не принят: ${reason}`], gate: false });
+  });
+
+  it("still offers a sound package its targets on both roads", async () => {
+    const path = shared("sound.kirvpkg", packageWith({ changeSeqTo: 1 }));
+    expect(await throughShare(path, realSummary)).toEqual({ said: [], gate: true });
+    const menu = await throughMenu(path, realSummary);
+    expect(menu.gate).toBe(true);
+    expect(menu.said.filter((text) => text.startsWith("Пакет не принят"))).toEqual([]);
   });
 });

@@ -379,6 +379,12 @@ export async function askTargetWorkspaceForTransfer(
   const summary = await deps.readPackageSummary(opened.ref);
   const addressedId = summary?.targetDbGuid ? gate.workspaceIdByDbGuid(summary.targetDbGuid) : null;
   if (!screen.isShown) return;
+  // A package the transfer would refuse gets its reason, not three answers that each end in the refusal.
+  if (summary?.refusal != null) {
+    logMenuLoadKind("refused_transfer");
+    screen.showStatus(`Пакет не принят: ${summary.refusal}`, { notice: true });
+    return;
+  }
   const choice = await askTransferTarget(deps.delivery.screen, {
     canPickOther: other,
     fileName: document.name,

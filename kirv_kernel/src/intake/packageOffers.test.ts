@@ -36,7 +36,7 @@ describe("buildPackageIntakeOffer", () => {
       mimeType: "application/zip",
       pinnedOffers: pinned,
       note: "из письма",
-      summary: { lines: ["Из «Работа»"], targetDbGuid: "ABC" },
+      summary: { lines: ["Из «Работа»"], targetDbGuid: "ABC", refusal: null },
     });
     expect([offer.title, offer.fixedAction, offer.source, offer.counterpart]).toEqual([
       title,
@@ -63,20 +63,28 @@ describe("readPackageSummary", () => {
     const slot = new TransferIntakeSlot();
     expect(await readPackageSummary(slot, file)).toBeNull();
     const remove = slot.install(support(async () => ({ targetDbGuid: "{1a2b-3c}" })));
-    expect(await readPackageSummary(slot, file)).toEqual({ lines: ["Из «Работа», 3 записи"], targetDbGuid: "1A2B3C" });
+    expect(await readPackageSummary(slot, file)).toEqual({
+      lines: ["Из «Работа», 3 записи"],
+      targetDbGuid: "1A2B3C",
+      refusal: null,
+    });
     expect(await readPackageSummary(slot, null)).toBeNull();
     remove();
     expect(await readPackageSummary(slot, file)).toBeNull();
   });
 
   it.each<[string, () => Promise<{ targetDbGuid?: unknown }>, unknown]>([
-    ["an empty target", async () => ({ targetDbGuid: "" }), { lines: ["Из «Работа», 3 записи"], targetDbGuid: null }],
+    [
+      "an empty target",
+      async () => ({ targetDbGuid: "" }),
+      { lines: ["Из «Работа», 3 записи"], targetDbGuid: null, refusal: null },
+    ],
     [
       "a refused package",
       async () => {
         throw new TransferPackageError("в пакете нет манифеста");
       },
-      { lines: ["в пакете нет манифеста"], targetDbGuid: null },
+      { lines: [], targetDbGuid: null, refusal: "в пакете нет манифеста" },
     ],
     [
       "another failure",

@@ -22,10 +22,12 @@ const TAG = "io.intake";
 
 /** `PackageSummary`: what the gate shows of a transfer package. */
 export interface PackageSummary {
-  /** The package's description, or the one line of its reading error. */
+  /** The package's description; none for a refused package. */
   readonly lines: readonly string[];
   /** The manifest's "targetDbGuid" in key form; none when absent or empty. */
   readonly targetDbGuid: string | null;
+  /** Why the transfer module would not take the package (unreadable, of a format it does not read); none for a sound one. */
+  readonly refusal: string | null;
 }
 
 /** What the intake reads of a transfer manifest. */
@@ -58,14 +60,18 @@ export class TransferIntakeSlot {
   }
 }
 
-/** `summarizeTransferPackage`: the description and the addressed base; a refused package gives its reason as the one line. */
+/** `summarizeTransferPackage`: the description and the addressed base; a refused package gives its reason. */
 export async function summarizeTransferPackage(support: TransferIntakeSupport, file: FileRef): Promise<PackageSummary> {
   try {
     const manifest = await support.readTransferManifest(file);
     const target = typeof manifest.targetDbGuid === "string" ? normalizeGuidKey(manifest.targetDbGuid) : "";
-    return { lines: [...support.describeTransferPackage(manifest)], targetDbGuid: target === "" ? null : target };
+    return {
+      lines: [...support.describeTransferPackage(manifest)],
+      targetDbGuid: target === "" ? null : target,
+      refusal: null,
+    };
   } catch (error) {
-    if (error instanceof TransferPackageError) return { lines: [error.message], targetDbGuid: null };
+    if (error instanceof TransferPackageError) return { lines: [], targetDbGuid: null, refusal: error.message };
     throw error;
   }
 }

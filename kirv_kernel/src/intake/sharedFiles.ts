@@ -306,6 +306,12 @@ async function routeThroughGate(
   });
   const material = new IntakeMaterial({ files: [item], origin: options.origin ?? SHARED_ORIGIN });
   const summary = head.kind === "transfer" ? await deps.readPackageSummary(opened?.ref ?? null) : null;
+  // A package the transfer would refuse is refused before any target is offered: every accept would end in the same refusal.
+  if (summary?.refusal != null) {
+    logInfo(TAG, "Пакет переноса из системного приёма отклонён до выбора пространства");
+    host.showNotice(`Пакет не принят: ${summary.refusal}`);
+    return;
+  }
   const offer = buildPackageIntakeOffer({
     material,
     head,

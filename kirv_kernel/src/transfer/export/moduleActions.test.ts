@@ -302,19 +302,20 @@ describe("the module's contributions", () => {
     expect(entries("io.intake")).toEqual([]);
   });
 
-  it("summarises a package for the gate: an unreadable one in one line, a whole base by its description", async () => {
+  it("summarises a package for the gate: an unreadable one by its refusal, a whole base by its description", async () => {
     const deps = { ...moduleDeps(), intakeSupport: transferIntakeSupport() };
     transferModuleContributions(deps);
     const raw = packageFolder();
     for (const file of [raw.raw(""), raw.raw("не архив")]) {
       const summary = await readPackageSummary(deps.intakeSlot, file);
-      expect(summary?.lines).toHaveLength(1);
-      expect(summary?.lines[0]).toMatch(/^Пакет не читается: /);
+      expect(summary?.lines).toEqual([]);
+      expect(summary?.refusal).toMatch(/^Пакет не читается: /);
     }
     const whole = raw.write(manifestOf([], { targetDbGuid: "0a1b2c3d-4e5f-6071-8293-a4b5c6d7e8f9" }));
     const summary = await readPackageSummary(deps.intakeSlot, whole);
     expect(summary?.lines[0]).toMatch(/^От: /);
     expect(summary?.targetDbGuid).toBe("0A1B2C3D4E5F60718293A4B5C6D7E8F9");
+    expect(summary?.refusal).toBeNull();
   });
 
   it("leaves a summary hook someone else set at the stop", () => {

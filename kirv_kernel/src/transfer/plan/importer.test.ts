@@ -111,7 +111,15 @@ describe("whose package it is", () => {
     ["no source base", () => null, 1, false, "foreign", "none", false],
     ["another workspace here, handed over", () => WORKSPACE_DB, null, true, "own", "root", false],
     ["another workspace here, opened otherwise", () => WORKSPACE_DB, null, false, "own", "none", true],
-    ["a file claiming this very base", () => thisDb, null, false, "own", "none", true],
+    [
+      "a file of this very base, taken here past the intake's question",
+      () => thisDb,
+      null,
+      false,
+      "own",
+      "root",
+      false,
+    ],
     ["this very base, handed over", () => thisDb, null, true, "own", "root", false],
     [
       "a partner own by a person, profile no longer matching",

@@ -198,8 +198,12 @@ export async function decidePeerRelation(
   inputs: RelationInputs,
 ): Promise<{ relation: PeerRelation; decidedBy: PeerDecidedBy }> {
   if (inputs.sourceKey === "") return { relation: "foreign", decidedBy: "none" };
-  // A claim of this base, or of a workspace here, is vouched for only by the hand-off.
-  if (inputs.sameDatabase) return { relation: "own", decidedBy: inputs.handedOver ? "root" : "none" };
+  // A package of this very base comes from the hand-off or past the intake's question whether to
+  // take it into the workspace it came from: asking whose it is would ask about this base itself.
+  // The claim alone opens nothing more: its mirror is taken as enrich, and the owner's memory tables
+  // are compared only for the hand-off's own file.
+  if (inputs.sameDatabase) return { relation: "own", decidedBy: "root" };
+  // A claim of a workspace here is vouched for only by the hand-off.
   const partner = inputs.partner;
   if (partner !== null && partner.removedAt !== null) {
     const without = await decidePeerRelation({ ...inputs, partner: null });

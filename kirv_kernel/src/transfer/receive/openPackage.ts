@@ -59,7 +59,13 @@ export type ReceivePreviewResult =
   | { kind: "accept"; plan: AcceptPlan }
   | { kind: "recount"; relation: PeerRelation; acceptMode: AcceptMode | null; fullComparison: boolean }
   | { kind: "elsewhere" }
+  /** The page went with the preview and none came back to show it again. */
+  | { kind: "lost" }
   | null;
+
+/** What the status line keeps for the next page when the preview went with its page. */
+export const PREVIEW_LOST_TEXT =
+  "Превью пакета закрылось вместе со страницей: пакет не принят, ничего не записано. Чтобы принять его, откройте тот же файл снова («Данные → Загрузить → Файл…»).";
 
 /** The services later parts bring; each has a stand-in until then. */
 export interface ReceiveServices {
@@ -310,6 +316,10 @@ async function receive(
     if (!screen.isShown) return "cancelled";
     if (closed === null) {
       screen.showStatus("Загрузка пакета отменена.");
+      return "cancelled";
+    }
+    if (closed.kind === "lost") {
+      screen.showStatus(PREVIEW_LOST_TEXT);
       return "cancelled";
     }
     if (closed.kind === "elsewhere") {

@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 import { notAcceptedLines } from "kirv_common/transfer/receivePreview";
 import { ReplicaPackageContent, ReplicaRow, TransferManifest, TransferRowRef } from "../package/index";
 import { AcceptPlan, AcceptPlanLine, AcceptRowStoreMemory, type HeldTable, type NewRowList } from "../plan/index";
-import { previewOutcome, previewViewOf } from "./preview";
+import type { ScreenOutcome } from "../../shell/index";
+import { PREVIEW_PAGE_WAIT_MS, previewOutcome, previewViewOf, ReceivePreviews } from "./preview";
 
 const g = (n: number) => n.toString(16).toUpperCase().padStart(32, "0");
 
@@ -107,6 +108,45 @@ describe("the plan as the page reads it", () => {
       [`create|PERSON|${g(1)}`, "Петров Пётр", true],
       [`gone|PERSON|${g(2)}`, "Сидоров", false],
     ]);
+  });
+});
+
+describe("the preview over a page that goes", () => {
+  const closedWith = (result: unknown): ScreenOutcome => ({ kind: "closed", result: result as never });
+  const GONE: ScreenOutcome = { kind: "gone" };
+  it.each<[string, ScreenOutcome[], boolean[], string | null, number]>([
+    ["answered on the first page", [closedWith({ kind: "plan" })], [], "accept", 1],
+    [
+      "a reload: the page that comes back shows it again and answers",
+      [GONE, closedWith({ kind: "plan" })],
+      [true],
+      "accept",
+      2,
+    ],
+    ["two reloads, then a cancel", [GONE, GONE, closedWith({ kind: "nothing" })], [true, true], null, 3],
+    ["no page comes back within the wait", [GONE], [false], "lost", 1],
+  ])("%s", async (_name, outcomes, pagesBack, result, shown) => {
+    const plan = planOf(false);
+    const ids: string[] = [];
+    const waits: number[] = [];
+    const previews = new ReceivePreviews({
+      openScreen: async (_screen, args) => {
+        ids.push(args.previewId);
+        // The plan stays readable by its id for every page that shows it.
+        expect((await previews.view(args.previewId)).lines).toHaveLength(2);
+        return outcomes[ids.length - 1];
+      },
+      waitForPage: async (timeoutMs) => {
+        waits.push(timeoutMs);
+        return pagesBack[waits.length - 1];
+      },
+    });
+    const answer = await previews.show(plan, true);
+    expect(answer === null ? null : answer.kind).toBe(result);
+    expect(ids).toHaveLength(shown);
+    expect(new Set(ids).size).toBe(1);
+    expect(waits).toEqual(pagesBack.map(() => PREVIEW_PAGE_WAIT_MS));
+    await expect(previews.view(ids[0])).rejects.toThrow("Превью пакета уже закрыто");
   });
 });
 

@@ -250,9 +250,14 @@ interface OpenPreview {
   readonly offerOtherWorkspace: boolean;
 }
 
-/** The screen side the preview needs: opening a screen on the page. */
+/** How long a preview whose page went (a reload) waits for a page to show it again. */
+export const PREVIEW_PAGE_WAIT_MS = 30_000;
+
+/** The screen side the preview needs: opening a screen on the page, and waiting for a page to come back. */
 export interface PreviewScreen {
   openScreen(name: typeof TRANSFER_PREVIEW_SCREEN, args: { previewId: string }): Promise<ScreenOutcome>;
+  /** True once some page follows the main screen (at once when one does), false when none came in time. */
+  waitForPage(timeoutMs: number): Promise<boolean>;
 }
 
 /** The plans on the page now, by preview id; a plan leaves when its screen closes. */
@@ -261,15 +266,27 @@ export class ReceivePreviews {
 
   constructor(private readonly screen: PreviewScreen) {}
 
-  /** `receivePreview`: shows the plan and gives back the person's answer; a page gone counts as a cancel. */
+  /**
+   * `receivePreview`: shows the plan and gives back the person's answer. A page that goes (a reload,
+   * a closed tab) leaves the plan waiting for the page that comes back, which shows it again; none
+   * within the wait ends it as lost.
+   */
   async show(plan: AcceptPlan, offerOtherWorkspace: boolean): Promise<ReceivePreviewResult> {
     const previewId = randomUUID();
     this.open.set(previewId, { plan, offerOtherWorkspace });
     try {
-      const outcome = await this.screen.openScreen(TRANSFER_PREVIEW_SCREEN, { previewId });
-      const result = previewOutcome(plan, outcome);
-      logInfo(TAG, "Превью пакета закрыто", { data: { result: result?.kind ?? "cancel", page: outcome.kind } });
-      return result;
+      for (;;) {
+        const outcome = await this.screen.openScreen(TRANSFER_PREVIEW_SCREEN, { previewId });
+        if (outcome.kind === "gone") {
+          logInfo(TAG, "Превью пакета: страница ушла, план ждёт её", { data: { wait_s: PREVIEW_PAGE_WAIT_MS / 1000 } });
+          if (await this.screen.waitForPage(PREVIEW_PAGE_WAIT_MS)) continue;
+          logInfo(TAG, "Превью пакета закрыто", { data: { result: "lost", page: outcome.kind } });
+          return { kind: "lost" };
+        }
+        const result = previewOutcome(plan, outcome);
+        logInfo(TAG, "Превью пакета закрыто", { data: { result: result?.kind ?? "cancel", page: outcome.kind } });
+        return result;
+      }
     } finally {
       this.open.delete(previewId);
     }

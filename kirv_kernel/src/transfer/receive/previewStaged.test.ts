@@ -36,6 +36,7 @@ describe("the preview of a plan whose rows stay in the base", () => {
         previewId = args.previewId;
         return new Promise((resolve) => (answer = resolve));
       },
+      waitForPage: async () => false,
     });
     const shown = previews.show(plan, true);
     const view = await previews.view(previewId);

@@ -14,6 +14,7 @@ import type { ImporterDeps } from "../plan/importer";
 import { guidKey, guidText } from "../rows/testRows";
 import {
   openTransferPackage,
+  PREVIEW_LOST_TEXT,
   standInReceiveServices,
   type ReceiveDeps,
   type ReceivePreviewResult,
@@ -239,6 +240,13 @@ describe("the road from the file", () => {
     expect(failing.screen.statuses).toEqual(["Не удалось перестроить план приёма: Нет подключения к БД"]);
     expect(entries(TAG, "План приёма не перестроен")).toHaveLength(1);
     expect(receivePreview).toHaveBeenCalledTimes(1);
+  });
+
+  it("a preview that went with its page and was not shown again cancels, saying how to open the package again", async () => {
+    const { deps, screen, sessions } = depsOf({ receivePreview: async () => ({ kind: "lost" }) });
+    expect(await openTransferPackage(deps, await fileOf(plain))).toBe("cancelled");
+    expect(screen.statuses).toEqual([PREVIEW_LOST_TEXT]);
+    expect(sessions).toEqual([]);
   });
 
   it("an accepted plan runs one transfer session titled by its name and reports it", async () => {
