@@ -14,6 +14,7 @@ import {
   classifyDbError,
   DbError,
   dbErrorUserTextByKind,
+  isCancelledError,
   NoDatabaseError,
   type DbRow,
   type DbParams,
@@ -368,7 +369,8 @@ export class TablesService {
    * One page of the table, narrowed by its search and filters. A failing page query is switched off
    * and the page read with the base query; a failing sort on a first page is dropped (its stored entry
    * too) and the page read unsorted; any other failure is logged and answered with its Russian text and
-   * event id. Filters that did not compile are answered by key, the rest applied.
+   * event id. Filters that did not compile are answered by key, the rest applied. A read stopped because
+   * its call ended (`signal`) is none of these: it fails as cancelled, and nothing is switched off.
    */
   async loadPage(input: LoadPageInput, signal?: AbortSignal): Promise<LoadPageAnswer> {
     const table = this.resolveTable(input.table);
@@ -387,7 +389,7 @@ export class TablesService {
       (reader) =>
         this.loads.isSuperseded(input.instance, input.generation)
           ? Promise.resolve(supersededLoad(section))
-          : this.readPage(input, table, section, columns, base, reader),
+          : this.readPage(input, table, section, columns, base, reader, signal),
       signal,
     );
   }
@@ -414,6 +416,7 @@ export class TablesService {
     columns: ReturnType<typeof effectiveColumns>,
     base: DbSession,
     db: DbSession,
+    signal: AbortSignal | undefined,
   ): Promise<LoadPageAnswer> {
     const key = tableKey(table);
     const loadMore = input.offset > 0;
@@ -422,6 +425,7 @@ export class TablesService {
     try {
       clauses = await this.tableClauses(table, request, db);
     } catch (error) {
+      if (isStopped(error, signal)) throw error;
       return this.failedLoad(input, section, loadMore, error);
     }
     // A search narrowed by its values can take a while: a newer load of the table asked meanwhile wins.
@@ -504,6 +508,8 @@ export class TablesService {
           hasFilter: hasActiveFilter(clause?.sql ?? ""),
         };
       } catch (error) {
+        // Told apart first: a read stopped because its call ended says nothing of the statement.
+        if (isStopped(error, signal)) throw error;
         const stack = error instanceof Error ? error.stack : undefined;
         if (this.loads.isSuperseded(input.instance, input.generation))
           return this.failedLoad(input, section, loadMore, error);
@@ -599,7 +605,7 @@ export class TablesService {
         signal,
       );
     } catch (error) {
-      if (signal?.aborted === true) throw error;
+      if (isStopped(error, signal)) throw error;
       logWarn("ui.table.count", "Число скрытых записей не посчитано", {
         data: { error: errorText(error) },
       });
@@ -851,6 +857,11 @@ function tableTitle(table: RecordTableSpec): string {
   const own = table.tab === null ? null : configText(table.tab, "title");
   if (own !== null && own !== "") return own;
   return table.section?.title ?? "";
+}
+
+/** The read failed because its call ended (the tab closed or reloaded), not because of the statement. */
+function isStopped(error: unknown, signal: AbortSignal | undefined): boolean {
+  return signal?.aborted === true || isCancelledError(error);
 }
 
 function errorType(error: unknown): string {
