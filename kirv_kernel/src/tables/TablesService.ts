@@ -170,6 +170,8 @@ function refuse(text: string, data: LogData): never {
 class LatestLoads {
   private static readonly LIMIT = 1000;
   private readonly newest = new Map<string, number>();
+  /** The loads running now, by table: only while they run. */
+  private readonly running = new Map<string, { generation: number; stop: AbortController }>();
 
   note(instance: string, generation: number): void {
     const known = this.newest.get(instance);
@@ -181,6 +183,26 @@ class LatestLoads {
 
   isSuperseded(instance: string, generation: number): boolean {
     return (this.newest.get(instance) ?? generation) > generation;
+  }
+
+  /**
+   * A load of the table begins; an older one of it still running is stopped (its answer would be
+   * thrown away). Its signal ends with its call or when a newer load of its table begins.
+   */
+  start(instance: string, generation: number, call: AbortSignal | undefined): { signal: AbortSignal; done(): void } {
+    const older = this.running.get(instance);
+    const stop = new AbortController();
+    const load = { generation, stop };
+    if (older === undefined || older.generation < generation) {
+      older?.stop.abort(new DOMException("Уже запрошена новая выборка", "AbortError"));
+      this.running.set(instance, load);
+    }
+    return {
+      signal: call === undefined ? stop.signal : AbortSignal.any([call, stop.signal]),
+      done: () => {
+        if (this.running.get(instance) === load) this.running.delete(instance);
+      },
+    };
   }
 }
 
@@ -370,7 +392,8 @@ export class TablesService {
    * and the page read with the base query; a failing sort on a first page is dropped (its stored entry
    * too) and the page read unsorted; any other failure is logged and answered with its Russian text and
    * event id. Filters that did not compile are answered by key, the rest applied. A read stopped because
-   * its call ended (`signal`) is none of these: it fails as cancelled, and nothing is switched off.
+   * its call ended (`signal`) is none of these: it fails as cancelled, and nothing is switched off. A
+   * newer load of the same table stops an older one still running, which is answered as superseded.
    */
   async loadPage(input: LoadPageInput, signal?: AbortSignal): Promise<LoadPageAnswer> {
     const table = this.resolveTable(input.table);
@@ -383,15 +406,29 @@ export class TablesService {
       logDebug("ui.table.load", "Выборка раздела пропущена: база не подключена", { data: { section } });
       return { kind: "noDatabase" };
     }
-    return this.onPageReader(
-      base,
-      // A load its table asked again for while it waited would only be thrown away: it does not run.
-      (reader) =>
-        this.loads.isSuperseded(input.instance, input.generation)
-          ? Promise.resolve(supersededLoad(section))
-          : this.readPage(input, table, section, columns, base, reader, signal),
-      signal,
-    );
+    const load = this.loads.start(input.instance, input.generation, signal);
+    try {
+      return await this.onPageReader(
+        base,
+        // A load its table asked again for while it waited would only be thrown away: it does not run.
+        (reader) =>
+          this.loads.isSuperseded(input.instance, input.generation)
+            ? Promise.resolve(supersededLoad(section))
+            : this.readPage(input, table, section, columns, base, reader, load.signal),
+        load.signal,
+      );
+    } catch (error) {
+      // Stopped by a newer load of its table while its own call goes on: the page drops its answer.
+      if (
+        signal?.aborted !== true &&
+        this.loads.isSuperseded(input.instance, input.generation) &&
+        isStopped(error, load.signal)
+      )
+        return supersededLoad(section);
+      throw error;
+    } finally {
+      load.done();
+    }
   }
 
   /**

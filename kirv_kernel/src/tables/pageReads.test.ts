@@ -153,5 +153,20 @@ describe("pages read on the pages' own attachments", () => {
     expect(next).toMatchObject({ kind: "page", sortApplied: true, droppedSort: null });
     expect(rowsOf(next).map((row) => row.values.TITLE)).toEqual(["+79160000001 -> Мой телефон"]);
     expect(logged.filter((entry) => entry.level === "WARN" || entry.level === "ERROR")).toEqual([]);
+
+    // A newer load of the same table stops the older one still running, which is answered as superseded.
+    const older = own.loadPage(pageRequest({ kind: "section", section: "slow" }, { sort, instance: "tab" }) as never);
+    await vi.waitFor(() => expect(reader.connection.callsInFlight).toBeGreaterThan(0), { timeout: 15_000 });
+    const closing = new AbortController();
+    const newer = own.loadPage(
+      pageRequest({ kind: "section", section: "slow" }, { sort, instance: "tab" }) as never,
+      closing.signal,
+    );
+    expect(await older).toEqual({ kind: "superseded" });
+    await vi.waitFor(() => expect(reader.connection.callsInFlight).toBeGreaterThan(0), { timeout: 15_000 });
+    closing.abort(new DOMException("Вкладка закрыта", "AbortError"));
+    await expect(newer).rejects.toSatisfy(isCancelledError);
+    expect(logged.filter((entry) => entry.level === "WARN" || entry.level === "ERROR")).toEqual([]);
+    expect(f.marks.readWorkspaceMark("tableSort")).toEqual(stored);
   }, 30_000);
 });
