@@ -213,6 +213,16 @@ export function classifyDbError(error: unknown, sqlTag: string, sql: string | nu
   });
 }
 
+/**
+ * The call was stopped because whoever asked for it went away: the engine cancelled its statement,
+ * or the call ended before it reached the engine. Not a failure of the statement or of the base.
+ */
+export function isCancelledError(error: unknown): boolean {
+  if (error instanceof DbError) return error.iscCodes.includes(ISC.cancelled);
+  if (error instanceof FbServerError) return statusFromMessage(error.message).iscCodes.includes(ISC.cancelled);
+  return error instanceof Error && error.name === "AbortError";
+}
+
 export function errorChainText(error: unknown): string {
   if (error instanceof DbError && error.chain.length > 0) return error.chain.join("\n");
   if (error instanceof Error) return error.message;

@@ -9,7 +9,9 @@
 import * as fb from "node-firebird-native-api";
 import { createNativeClient } from "node-firebird-driver-native";
 import type { ClientImpl } from "node-firebird-driver-native/dist/lib/client";
+import { errorText } from "kirv_common/errorText";
 import { DbClientUsageError, FbServerError } from "./clientErrors";
+import { ISC, statusFromMessage } from "./fbMessages";
 import { isSingleRowInsert } from "./sqlText";
 import { BLOB_SUBTYPE_TEXT, SQL, readField, utf8Bytes, utf8Text, writeField, type FieldDescriptor } from "./valueCodec";
 import type { DbParams, DbRow, DbValue } from "./types";
@@ -25,6 +27,13 @@ const TPB_READ_COMMITTED = 15;
 const TPB_REC_VERSION = 17;
 const MAX_SEGMENT = 65535;
 const DIALECT = 3;
+
+/** `fb_cancel_*`: how an attachment's running call is stopped, and its stops held off and let through. */
+const CANCEL_DISABLE = 1;
+const CANCEL_ENABLE = 2;
+const CANCEL_RAISE = 3;
+/** The engine's text of a stopped call. */
+const CANCELLED_TEXT = "operation was cancelled";
 
 const DPB_VERSION1 = 1;
 const DPB_PAGE_SIZE = 4;
@@ -266,6 +275,8 @@ export class FbConnection {
   /** Statements prepared on this attachment and not yet freed. */
   liveStatements = 0;
   private detached = false;
+  /** `cancelRunningCall` was asked and `clearCancel` not yet. */
+  private stopAsked = false;
 
   constructor(client: FbClient, handle: fb.Attachment, isLocal: boolean) {
     this.client = client;
@@ -291,12 +302,14 @@ export class FbConnection {
    * number, synced to the disk (0.2 ms on a quiet disk, above a millisecond on a busy one).
    */
   async startTransaction(options: TransactionOptions): Promise<FbTransaction> {
+    this.refuseIfStopped();
     const tpb = transactionParameters(options);
     const tx = await this.call((s) => this.handle.startTransactionAsync(s, tpb.length, tpb));
     return new FbTransaction(this, tx!);
   }
 
   async prepare(tx: FbTransaction, sql: string): Promise<FbStatement> {
+    this.refuseIfStopped();
     return this.call(async (s) => {
       const handle = (await this.handle.prepareAsync(
         s,
@@ -358,6 +371,40 @@ export class FbConnection {
       await blob.closeAsync(s);
       return id;
     });
+  }
+
+  /**
+   * Stops the work running on this attachment: the call the engine runs now fails with "operation
+   * was cancelled", and so does every statement, transaction or fetch begun after it (a work between
+   * two calls would otherwise go on to its next statement), until `clearCancel`; closing cursors,
+   * freeing statements and ending transactions still run. The engine only marks its running call (on
+   * the main thread, at once, whatever the library's workers are busy with) and the call stops at its
+   * next check.
+   */
+  async cancelRunningCall(): Promise<void> {
+    if (this.detached) return;
+    this.stopAsked = true;
+    try {
+      // Not counted as a call in flight: it runs here and now, beside the call it stops.
+      await this.client.call((s) => this.handle.cancelOperationSync(s, CANCEL_RAISE));
+    } catch (error) {
+      // Between two calls the engine has nothing to stop: the next call is refused here instead.
+      if (!statusFromMessage(errorText(error)).iscCodes.includes(ISC.nothingToCancel)) throw error;
+    }
+  }
+
+  /** Lets new work run again, with no stop of the engine left over for its next call. */
+  async clearCancel(): Promise<void> {
+    this.stopAsked = false;
+    if (this.detached) return;
+    // Holding stops off drops one the engine has not met yet; letting them through again leaves none.
+    await this.call((s) => this.handle.cancelOperationSync(s, CANCEL_DISABLE));
+    await this.call((s) => this.handle.cancelOperationSync(s, CANCEL_ENABLE));
+  }
+
+  /** New work on an attachment whose work was stopped fails as the engine's stopped call does. */
+  refuseIfStopped(): void {
+    if (this.stopAsked) throw new FbServerError(CANCELLED_TEXT);
   }
 
   /** Detaches; the engine then drops what the attachment still held, statements included. */
@@ -585,6 +632,7 @@ export class FbStatement {
     params: DbParams,
     wantAffected: boolean,
   ): Promise<{ affected: number; row: DbRow | null }> {
+    this.connection.refuseIfStopped();
     tx.mayHaveWritten = true;
     const binding = this.bind(tx, params);
     if (binding) await binding;
@@ -620,6 +668,7 @@ export class FbStatement {
 
   /** `plainRead`: see `fetchMany`; such a cursor is opened on the main thread as its rows are fetched. */
   async openCursor(tx: FbTransaction, params: DbParams, plainRead = false): Promise<FbCursor> {
+    this.connection.refuseIfStopped();
     if (!plainRead) tx.mayHaveWritten = true;
     const binding = this.bind(tx, params);
     if (binding) await binding;
@@ -647,6 +696,7 @@ export class FbStatement {
     plainRead = false,
   ): Promise<{ rows: DbRow[]; done: boolean }> {
     const connection = this.connection;
+    connection.refuseIfStopped();
     const buffers = [this.outBuffer, this.spareBuffer];
     const rows: DbRow[] = [];
     const status = connection.client.master.getStatusSync()!;

@@ -42,6 +42,8 @@ export const ISC = {
   wrongOds: 335544379,
   except: 335544517,
   obsoleteMetadata: 335544356,
+  cancelled: 335544794,
+  nothingToCancel: 335544933,
 } as const;
 
 /** Ordered by how specific the template is: the first line that matches names the code. */
@@ -89,7 +91,8 @@ const MESSAGES: readonly FbMessage[] = [
   m(ISC.obsoleteMetadata, -901, "HY000", /^metadata is obsolete$/),
   m(335544375, -904, "08001", /^unavailable database$/),
   m(ISC.attShutdown, -902, "08003", /^connection shutdown$/),
-  m(335544794, -901, "HY008", /^operation was cancelled$/),
+  m(ISC.cancelled, -901, "HY008", /^operation was cancelled$/),
+  m(ISC.nothingToCancel, null, null, /^nothing to cancel$/),
   m(ISC.login, -902, "28000", /^Your user name and password are not defined\..*$/),
   m(335544333, -902, "XX000", /^internal Firebird consistency check.*$/),
   m(335545072, null, null, /^Problematic key value is .*$/),

@@ -63,6 +63,7 @@ export {
   errorTypeName,
   guardCodeOf,
   guardUserText,
+  isCancelledError,
   isGuardError,
 } from "./errors";
 export { DbClientUsageError, FbServerError } from "./clientErrors";

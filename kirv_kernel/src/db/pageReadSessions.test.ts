@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import { isCancelledError } from "./errors";
 import { pageReadersFor, PageReadSessions } from "./pageReadSessions";
 import type { DbSession } from "./session";
 import { databasesPerTest, testRuntime } from "./testSupport";
@@ -73,6 +74,67 @@ describe("page reads on attachments of their own", () => {
       name: "AbortError",
     });
     expect(ran).toEqual(["first", "next"]);
+  });
+
+  it("stop the engine's statement when their call ends while it runs, and the attachment reads on", async () => {
+    const t = await openDatabase();
+    const reads = new PageReadSessions(1);
+    const reader = await reads.run(t.db, async (r) => r);
+    // Over a minute of counting if nothing stops it.
+    const long = "SELECT COUNT(*) AS N FROM RDB$FIELDS a, RDB$FIELDS b, RDB$FIELDS c, RDB$FIELDS d";
+    const gone = new AbortController();
+    let began = false;
+    const read = reads.run(
+      t.db,
+      (r) => {
+        began = true;
+        return r.selectAll(long);
+      },
+      gone.signal,
+    );
+    await vi.waitFor(() => expect(began && reader.connection.callsInFlight).toBeGreaterThan(0), { timeout: 15_000 });
+    gone.abort(new DOMException("Вкладка закрыта", "AbortError"));
+    const failure: unknown = await read.then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(isCancelledError(failure)).toBe(true);
+    // The same attachment reads the next page at once.
+    expect(
+      await reads.run(t.db, async (r) => ({
+        same: r === reader,
+        rows: await r.selectAll("SELECT 1 AS X FROM RDB$DATABASE"),
+      })),
+    ).toEqual({
+      same: true,
+      rows: [{ X: 1 }],
+    });
+  }, 30_000);
+
+  it("run no statement of a read after its call ended between two of them, and the next read runs whole", async () => {
+    const t = await openDatabase(["CREATE TABLE T (ID INTEGER NOT NULL PRIMARY KEY)"]);
+    await t.db.execute("INSERT INTO T (ID) VALUES (1)");
+    const reads = new PageReadSessions(1);
+    const gone = new AbortController();
+    const ran: string[] = [];
+    const read = reads.run(
+      t.db,
+      async (r) => {
+        ran.push(String((await r.selectAll("SELECT ID FROM T"))[0].ID));
+        gone.abort(new DOMException("Вкладка закрыта", "AbortError"));
+        // The engine had nothing to stop: the second statement is refused before it reaches it.
+        ran.push(String((await r.selectAll("SELECT COUNT(*) AS N FROM T"))[0].N));
+      },
+      gone.signal,
+    );
+    await expect(read).rejects.toSatisfy(isCancelledError);
+    expect(ran).toEqual(["1"]);
+    expect(
+      await reads.run(t.db, async (r) => [
+        await r.selectAll("SELECT ID FROM T"),
+        await r.selectAll("SELECT COUNT(*) AS N FROM T"),
+      ]),
+    ).toEqual([[{ ID: 1 }], [{ N: 1 }]]);
   });
 
   it("go with the base's detach, and a read after it is asked of the base", async () => {

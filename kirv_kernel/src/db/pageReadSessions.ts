@@ -5,7 +5,9 @@
  * phone's pick-up behind them. Here a page read waits in line in this process, holding nothing,
  * until one of a few read attachments of the same base is free; it sees what was committed, which
  * is all a page read from its own call ever saw. Writes never come here. A read whose call ended
- * while it waited (its tab closed or reloaded, or it asked again) leaves the line without running.
+ * while it waited (its tab closed or reloaded, or it asked again) leaves the line without running;
+ * one whose call ends while it runs has the engine stop its statement, which then fails as
+ * cancelled, and the attachment is handed on clear of that stop.
  */
 import { logWarn } from "../diagnostics/index";
 import type { DbSession } from "./session";
@@ -49,17 +51,40 @@ export class PageReadSessions {
 
   /**
    * Runs the read on a free read attachment of the base, or on the base itself where it has none;
-   * when `signal` ends while it waits, it fails with the signal's reason and never runs.
+   * when `signal` ends while it waits, it fails with the signal's reason and never runs. When it
+   * ends while the read runs on a read attachment, the engine stops the statement running there
+   * (the base's own session runs others' calls too: a read there runs to its end).
    */
   async run<T>(base: DbSession, work: (reader: DbSession) => Promise<T>, signal?: AbortSignal): Promise<T> {
     signal?.throwIfAborted();
     const reader = await this.take(base, signal);
     if (reader === null) return work(base);
+    let stopping: Promise<void> | null = null;
+    const stop = () => {
+      stopping = reader.connection.cancelRunningCall().catch((error: unknown) => {
+        logWarn("db.attach", "Чтение страницы не остановлено: оно дойдёт до конца", { error });
+      });
+    };
     try {
+      if (signal?.aborted === true) throw signal.reason;
+      signal?.addEventListener("abort", stop, { once: true });
       return await work(reader);
     } finally {
+      signal?.removeEventListener("abort", stop);
+      if (stopping !== null) await this.clearStop(reader, stopping);
       this.give(base, reader);
     }
+  }
+
+  /**
+   * A stop the read did not meet (it had ended its last engine call by then) would stop the next
+   * read of the attachment: it is taken off before the attachment goes on.
+   */
+  private async clearStop(reader: DbSession, stopping: Promise<void>): Promise<void> {
+    await stopping;
+    await reader.connection.clearCancel().catch((error: unknown) => {
+      logWarn("db.attach", "Остановка чтения страницы не снята: следующее чтение может прерваться", { error });
+    });
   }
 
   private readersOf(base: DbSession): Readers {

@@ -4,7 +4,7 @@
  * thrown as a `DbError` that points to its log record.
  */
 import { isLogEnabled, logDebug, logError, logInfo, logTrace, logWarn, type LogData } from "../diagnostics/index";
-import { DbError, classifyDbError, guardCodeOf } from "./errors";
+import { DbError, classifyDbError, guardCodeOf, isCancelledError } from "./errors";
 import type { DbSession } from "./session";
 import { paramsForLog, queryTimingData, sqlForLog, type MaskParamText } from "./sqlText";
 import { SLOW_US } from "./stepStats";
@@ -107,6 +107,13 @@ export async function runTracedQuery<T>(
       data.duration_ms = durationMs;
       if (txId) data.tx_id = txId;
       logWarn("db.query.refused", "Отказ проверки базы", { data });
+      throw e;
+    }
+    if (isCancelledError(e)) {
+      // Stopped because its caller went away: nothing failed.
+      logDebug("db.query.cancelled", "Запрос остановлен: его вызов кончился", {
+        data: { sql_tag: tag, duration_ms: durationMs },
+      });
       throw e;
     }
     const data = sqlLogData({ ...e.toLogMap(), duration_ms: durationMs }, sql, params, tag, state.maskParamText);

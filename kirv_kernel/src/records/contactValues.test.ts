@@ -72,6 +72,45 @@ describe("saveContactValue", () => {
   });
 
   it.each([
+    [
+      "an override in the comment",
+      3,
+      "box@example.kz",
+      "\u202eйичобар",
+      {},
+      ["box@example.kz", "mailto:box@example.kz", "йичобар"],
+    ],
+    [
+      "isolates around a number and a mark after the comment",
+      1,
+      "\u2066+7 912 345-67-80\u2069",
+      "дом\u200f",
+      {},
+      ["+7 912 345-67-80", "tel:+79123456780", "дом"],
+    ],
+    [
+      "an override in a link the person edited",
+      3,
+      "link@example.kz",
+      "",
+      { actionEdited: true, action: "mailto:\u202eзк.elpmaxe@knil" },
+      ["link@example.kz", "mailto:зк.elpmaxe@knil", ""],
+    ],
+  ] as const)(
+    "stores a value without the marks that turn its direction: %s",
+    async (_, typeId, value, comment, options, stored) => {
+      const { db, contacts } = base;
+      const p = await addPerson(db, `Меткин ${typeId}`);
+      expect(await contacts.saveContactValue(comment, 1, p, value, typeId, options)).toMatchObject({ saved: true });
+      const [row] = await contactsOf(db, p);
+      expect([row.CONTENTS, row.CONTENTS_ACTION, row.COMMENT ?? ""]).toEqual(stored);
+      // A stored value rewritten with a marked comment loses the marks too.
+      await contacts.saveContactValue("\u202bновый\u202c", 1, p, value, typeId, { ...options, contactId: row.ID });
+      expect((await contactsOf(db, p)).map((r) => r.COMMENT)).toEqual(["новый"]);
+    },
+  );
+
+  it.each([
     ["person", 1, addPerson, "SP_DEL_PERSON"],
     ["division", 2, addDivision, "SP_DEL_DIVISION"],
   ] as const)(

@@ -3,6 +3,7 @@
  * capture use, validity periods, the tombstones that keep a removed value from coming back with the
  * next import, the trashed twin, and the linking of an owner to the events of its number.
  */
+import { withoutDirectionMarks } from "kirv_common/displayText";
 import { ContactTypeId, ownerKindOf } from "kirv_common/objectKinds";
 import type { Temporal } from "temporal-polyfill";
 import { logInfo, logWarn } from "../diagnostics/index";
@@ -89,15 +90,21 @@ export class ContactValues {
    * a failed write leaves the tombstone as it was.
    */
   async saveContactValue(
-    comment: string,
+    typedComment: string,
     ownerKind: number,
     ownerId: number,
-    value: string,
+    typedValue: string,
     typeId: number,
-    options: ContactSaveOptions = {},
+    typedOptions: ContactSaveOptions = {},
   ): Promise<ContactSaveResult> {
     const db = this.ctx.currentDb();
     if (!db) return NOT_SAVED;
+    // The person's texts are stored without the marks that turn their direction, as names are.
+    const comment = withoutDirectionMarks(typedComment);
+    const value = withoutDirectionMarks(typedValue);
+    const typedAction = typedOptions.action;
+    const options =
+      typeof typedAction === "string" ? { ...typedOptions, action: withoutDirectionMarks(typedAction) } : typedOptions;
     const prepared = this.prepare(typeId, value, options.action);
     const contactId = options.contactId && options.contactId > 0 ? options.contactId : null;
     // An editor left open in another tab may add to a record that has since gone to the trash.

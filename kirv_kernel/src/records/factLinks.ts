@@ -2,6 +2,7 @@
  * The link edits of the fact form's tabs, the preset links of a form opened for a person or a
  * division, and the removal of one link (also a card action).
  */
+import { withoutDirectionMarks } from "kirv_common/displayText";
 import { toIntOrNull } from "kirv_common/values";
 import { logError, logInfo } from "../diagnostics/index";
 import { deleteFactDivision, deleteFactPerson } from "./factSql";
@@ -28,6 +29,11 @@ function presetId(row: RowMap | null | undefined): number | null {
   return toIntOrNull(id === null || id === undefined ? null : String(id));
 }
 
+/** A link's comment as the person typed it, stored without the marks that turn a text's direction. */
+export function typedComment(comment: string | null | undefined): string | null {
+  return comment === null || comment === undefined ? null : withoutDirectionMarks(comment);
+}
+
 export class FactLinks {
   constructor(
     private readonly ctx: DbAccess,
@@ -39,7 +45,7 @@ export class FactLinks {
     for (const row of rows) {
       if (row.status === "added") {
         await this.refuseUnlessLive(ObjectKind.person, row.personId);
-        await this.repository.linkFactPerson(factId, row.personId, row.roleId, row.comment ?? null);
+        await this.repository.linkFactPerson(factId, row.personId, row.roleId, typedComment(row.comment));
       } else if (row.status === "deleted" && row.linkId !== null && row.linkId !== undefined)
         await this.removeFactPersonLink(factId, row.personId, row.originalRoleId ?? null);
     }
@@ -49,7 +55,7 @@ export class FactLinks {
     for (const row of rows) {
       if (row.status === "added") {
         await this.refuseUnlessLive(ObjectKind.division, row.divisionId);
-        await this.repository.linkFactDivision(row.divisionId, factId, row.roleId, row.comment ?? null);
+        await this.repository.linkFactDivision(row.divisionId, factId, row.roleId, typedComment(row.comment));
       } else if (row.status === "deleted" && row.linkId !== null && row.linkId !== undefined)
         await this.removeFactDivisionLink(factId, row.divisionId, row.originalRoleId ?? null);
     }

@@ -109,6 +109,24 @@ describe("fact form save", () => {
     expect(await facts()).toBe(before);
   });
 
+  it("stores the comments of the links a form adds without the marks that turn a text's direction", async () => {
+    const personId = await addPerson(base.db, "Меткин");
+    const divisionId = Number(
+      (await base.db.selectOne("INSERT INTO DIVISION (NAME_SHORT) VALUES ('Метка') RETURNING ID"))?.ID,
+    );
+    const saved = await base.newFactEditor().save(
+      newFactForm({
+        participants: [{ status: "added", personId, roleId: 5, comment: "\u202eьтинвовзереп" }],
+        organisations: [{ status: "added", divisionId, roleId: 24, comment: "\u2066офис\u2069\u200f" }],
+      }),
+    );
+    const id = saved.status === "saved" ? saved.value : 0;
+    expect([
+      ...(await base.db.selectAll("SELECT COMMENTS FROM FACT_PERSON WHERE FACT_ID = ?", [id])),
+      ...(await base.db.selectAll("SELECT COMMENTS FROM FACT_DIVISION WHERE FACT_ID = ?", [id])),
+    ]).toEqual([{ COMMENTS: "ьтинвовзереп" }, { COMMENTS: "офис" }]);
+  });
+
   it("applies tab rows: a role change rewrites the link, a row added and removed again writes nothing", async () => {
     const personId = await addPerson(base.db, "Сидоров");
     const other = await addPerson(base.db, "Иванов");

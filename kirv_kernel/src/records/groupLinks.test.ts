@@ -148,6 +148,30 @@ describe("group link operations", () => {
     expect(await comments()).toEqual([{ LINK_ROLE_ID: 7, COMMENTS: "слились" }]);
   });
 
+  it.each([
+    ["participant", "FACT_PERSON", "PERSON_ID"],
+    ["organisation", "FACT_DIVISION", "DIVISION_ID"],
+  ] as const)(
+    "stores the comment of a dialog's %s link without the marks that turn its direction",
+    async (kind, table, column) => {
+      const [factId] = await addFacts(1);
+      const objectId =
+        kind === "participant"
+          ? await addPerson(base.db, "Меткин")
+          : Number((await base.db.selectOne("INSERT INTO DIVISION (NAME_SHORT) VALUES ('Метка') RETURNING ID"))?.ID);
+      const save = kind === "participant" ? groups.saveParticipantLink : groups.saveOrganisationLink;
+      expect(await save.call(groups, factId, objectId, 5, "\u202eйынвалг\u202c \u2066по делу\u2069")).toEqual({
+        status: "saved",
+      });
+      expect(
+        await base.db.selectAll(`SELECT COMMENTS FROM ${table} WHERE FACT_ID = ? AND ${column} = ?`, [
+          factId,
+          objectId,
+        ]),
+      ).toEqual([{ COMMENTS: "йынвалг по делу" }]);
+    },
+  );
+
   it("moves an organisation's link to the new role the same way", async () => {
     const [factId] = await addFacts(1);
     const divisionId = Number(

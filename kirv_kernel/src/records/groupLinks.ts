@@ -9,7 +9,7 @@ import { toIntOrNull } from "kirv_common/values";
 import { logInfo, logTrace, logWarn } from "../diagnostics/index";
 import { NoDatabaseError, runInTransaction } from "../db/index";
 import type { DbSession } from "../db/index";
-import { FactLinks } from "./factLinks";
+import { FactLinks, typedComment } from "./factLinks";
 import type { FactRepository } from "./factRepository";
 import {
   countContactRoleFacts,
@@ -252,7 +252,7 @@ export class GroupLinks {
   ): Promise<LinkSaveOutcome> {
     return this.saveLink(personId, "Выберите персону из списка", replacedRoleId, roleId, {
       remove: (id, storedRoleId) => this.links.removeFactPersonLink(factId, id, storedRoleId),
-      write: (id) => this.repository.linkFactPerson(factId, id, roleId, comment),
+      write: (id) => this.repository.linkFactPerson(factId, id, roleId, typedComment(comment)),
     });
   }
 
@@ -266,7 +266,7 @@ export class GroupLinks {
   ): Promise<LinkSaveOutcome> {
     return this.saveLink(divisionId, "Выберите организацию из списка", replacedRoleId, roleId, {
       remove: (id, storedRoleId) => this.links.removeFactDivisionLink(factId, id, storedRoleId),
-      write: (id) => this.repository.linkFactDivision(id, factId, roleId, comment),
+      write: (id) => this.repository.linkFactDivision(id, factId, roleId, typedComment(comment)),
     });
   }
 

@@ -74,6 +74,8 @@ describe("creating a tag", () => {
     ["200 letters", "д".repeat(200), "д".repeat(127)],
     ["130 characters outside the basic plane, each cut whole", "😀".repeat(130), "😀".repeat(127)],
     ["127 characters", `${"я".repeat(126)}!`, `${"я".repeat(126)}!`],
+    ["an override and isolates, dropped before the cut", `\u202e${"я".repeat(127)}\u2066`, "я".repeat(127)],
+    ["marks that turn the direction in the middle", " Ра\u200fбо\u202bта\u202c ", "Работа"],
   ])("keeps the first 127 characters of a longer title: %s", async (_case, title, kept) => {
     const { id } = await createTagCall({ title, parentId: null });
     expect((await storedTag(id))?.CONTENTS).toBe(kept);

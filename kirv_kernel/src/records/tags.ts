@@ -4,7 +4,7 @@
  * new tag at once), the program's own tags found or made by their code, a record's tags, a tag put
  * on or taken off a record, and the generation that tells caches of tag codes to read again.
  */
-import { hasControlCharacter } from "kirv_common/displayText";
+import { hasControlCharacter, withoutDirectionMarks } from "kirv_common/displayText";
 import {
   dbExecute,
   dbExecuteWithWriter,
@@ -265,14 +265,15 @@ export class TagService {
   }
 
   /**
-   * A new tag with the trimmed title (its first 127 characters) under the parent tag, or at the top
+   * A new tag with the trimmed title (its first 127 characters, without the marks that turn a text's
+   * direction) under the parent tag, or at the top
    * level; its id, or 0 when nothing was created (no database, a blank title or one holding a control
    * character, a failure).
    */
   async createTag(title: string, parentId: number | null): Promise<number> {
     const db = this.ctx.currentDb();
     if (db === null) return 0;
-    const trimmed = clipTitle(title.trim());
+    const trimmed = clipTitle(withoutDirectionMarks(title).trim());
     if (trimmed === "" || hasControlCharacter(trimmed)) return 0;
     try {
       const id = await this.create(db);

@@ -116,6 +116,16 @@ describe("saving a filter", () => {
     ]);
   });
 
+  it("stores its name and remark without the marks that turn a text's direction", async () => {
+    const f = await fixture(configWith(sections));
+    await f.service.savedFilters.saveSavedFilter(
+      filter({ name: " \u202eывонаВИ\u202c ", comments: "\u2067для\u2069 отчёта\u200f" }),
+    );
+    expect(await f.base.db.selectAll("SELECT NAME, COMMENTS FROM SYSVEK_SAVED_FILTER")).toEqual([
+      { NAME: "ывонаВИ", COMMENTS: "для отчёта" },
+    ]);
+  });
+
   it("replaces an existing filter's conditions and keeps its GUID; a filter from another base may keep its own", async () => {
     const f = await fixture(configWith(sections));
     const store = f.service.savedFilters;

@@ -5,7 +5,7 @@
  * back in it, so a failure anywhere leaves the stored filter as it was.
  */
 import { errorText } from "kirv_common/errorText";
-import { hasControlCharacter } from "kirv_common/displayText";
+import { hasControlCharacter, withoutDirectionMarks } from "kirv_common/displayText";
 import {
   dbExecute,
   dbSelectAll,
@@ -131,13 +131,15 @@ export class SavedFilterStore {
   /**
    * Stores a filter with its full list of conditions (an existing one's conditions are replaced); its
    * GUID, or an empty text when nothing was saved. A new filter gets its GUID from the base unless
-   * `keepGuid` keeps the one it brings. The name is trimmed and cut to 63 characters; a blank one, or
+   * `keepGuid` keeps the one it brings. The name and the remark lose the marks that turn a text's
+   * direction; the name is trimmed and cut to 63 characters; a blank one, or
    * one holding a control character, saves nothing. Every condition needs an id of its own, else the whole save is undone.
    */
   async saveSavedFilter(filter: SavedFilter, options: { keepGuid?: boolean } = {}): Promise<string> {
     const db = this.session();
     if (db === null) return "";
-    const name = [...filter.name.trim()].slice(0, NAME_LENGTH).join("");
+    const name = [...withoutDirectionMarks(filter.name).trim()].slice(0, NAME_LENGTH).join("");
+    const comments = filter.comments === null ? null : withoutDirectionMarks(filter.comments);
     if (name === "" || hasControlCharacter(name)) return "";
     const pinned = filter.isPinned ? 1 : 0;
     try {
@@ -146,7 +148,7 @@ export class SavedFilterStore {
         async (txId) => {
           let id = filter.id;
           if (id > 0) {
-            const params = [name, filter.sectionKey, pinned, filter.comments, id];
+            const params = [name, filter.sectionKey, pinned, comments, id];
             if ((await dbExecute(db, UPDATE_SAVED_FILTER, SAVE_TAG, { txId, params })) === 0)
               throw new SaveStopped(`Фильтра №${id} нет в базе`);
             await dbExecute(db, DELETE_SAVED_FILTER_CONDITIONS, SAVE_TAG, { txId, params: [id] });
@@ -154,7 +156,7 @@ export class SavedFilterStore {
             id = await this.nextSavedFilterId("GEN_SAVED_FILTER_ID");
             if (id < 1) throw new SaveStopped("Номер фильтра не получен");
             const guid = options.keepGuid === true ? guidParam(filter.guid) : null;
-            const params = [id, name, filter.sectionKey, pinned, filter.comments, ...(guid === null ? [] : [guid])];
+            const params = [id, name, filter.sectionKey, pinned, comments, ...(guid === null ? [] : [guid])];
             await dbExecute(db, insertSavedFilter(guid !== null), SAVE_TAG, { txId, params });
           }
           let position = 0;

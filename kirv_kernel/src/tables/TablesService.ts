@@ -14,6 +14,7 @@ import {
   classifyDbError,
   DbError,
   dbErrorUserTextByKind,
+  isCancelledError,
   NoDatabaseError,
   type DbRow,
   type DbParams,
@@ -179,6 +180,8 @@ function refuse(text: string, data: LogData): never {
 class LatestLoads {
   private static readonly LIMIT = 1000;
   private readonly newest = new Map<string, number>();
+  /** The loads running now, by table: only while they run. */
+  private readonly running = new Map<string, { generation: number; stop: AbortController }>();
 
   note(instance: string, generation: number): void {
     const known = this.newest.get(instance);
@@ -190,6 +193,26 @@ class LatestLoads {
 
   isSuperseded(instance: string, generation: number): boolean {
     return (this.newest.get(instance) ?? generation) > generation;
+  }
+
+  /**
+   * A load of the table begins; an older one of it still running is stopped (its answer would be
+   * thrown away). Its signal ends with its call or when a newer load of its table begins.
+   */
+  start(instance: string, generation: number, call: AbortSignal | undefined): { signal: AbortSignal; done(): void } {
+    const older = this.running.get(instance);
+    const stop = new AbortController();
+    const load = { generation, stop };
+    if (older === undefined || older.generation < generation) {
+      older?.stop.abort(new DOMException("Уже запрошена новая выборка", "AbortError"));
+      this.running.set(instance, load);
+    }
+    return {
+      signal: call === undefined ? stop.signal : AbortSignal.any([call, stop.signal]),
+      done: () => {
+        if (this.running.get(instance) === load) this.running.delete(instance);
+      },
+    };
   }
 }
 
@@ -378,7 +401,9 @@ export class TablesService {
    * One page of the table, narrowed by its search and filters. A failing page query is switched off
    * and the page read with the base query; a failing sort on a first page is dropped (its stored entry
    * too) and the page read unsorted; any other failure is logged and answered with its Russian text and
-   * event id. Filters that did not compile are answered by key, the rest applied.
+   * event id. Filters that did not compile are answered by key, the rest applied. A read stopped because
+   * its call ended (`signal`) is none of these: it fails as cancelled, and nothing is switched off. A
+   * newer load of the same table stops an older one still running, which is answered as superseded.
    */
   async loadPage(input: LoadPageInput, signal?: AbortSignal): Promise<LoadPageAnswer> {
     const table = this.resolveTable(input.table);
@@ -391,15 +416,29 @@ export class TablesService {
       logDebug("ui.table.load", "Выборка раздела пропущена: база не подключена", { data: { section } });
       return { kind: "noDatabase" };
     }
-    return this.onPageReader(
-      base,
-      // A load its table asked again for while it waited would only be thrown away: it does not run.
-      (reader) =>
-        this.loads.isSuperseded(input.instance, input.generation)
-          ? Promise.resolve(supersededLoad(section))
-          : this.readPage(input, table, section, columns, base, reader),
-      signal,
-    );
+    const load = this.loads.start(input.instance, input.generation, signal);
+    try {
+      return await this.onPageReader(
+        base,
+        // A load its table asked again for while it waited would only be thrown away: it does not run.
+        (reader) =>
+          this.loads.isSuperseded(input.instance, input.generation)
+            ? Promise.resolve(supersededLoad(section))
+            : this.readPage(input, table, section, columns, base, reader, load.signal),
+        load.signal,
+      );
+    } catch (error) {
+      // Stopped by a newer load of its table while its own call goes on: the page drops its answer.
+      if (
+        signal?.aborted !== true &&
+        this.loads.isSuperseded(input.instance, input.generation) &&
+        isStopped(error, load.signal)
+      )
+        return supersededLoad(section);
+      throw error;
+    } finally {
+      load.done();
+    }
   }
 
   /**
@@ -424,6 +463,7 @@ export class TablesService {
     columns: ReturnType<typeof effectiveColumns>,
     base: DbSession,
     db: DbSession,
+    signal: AbortSignal | undefined,
   ): Promise<LoadPageAnswer> {
     const key = tableKey(table);
     const loadMore = input.offset > 0;
@@ -432,6 +472,7 @@ export class TablesService {
     try {
       clauses = await this.tableClauses(table, request, db);
     } catch (error) {
+      if (isStopped(error, signal)) throw error;
       return this.failedLoad(input, section, loadMore, error);
     }
     // A search narrowed by its values can take a while: a newer load of the table asked meanwhile wins.
@@ -536,6 +577,8 @@ export class TablesService {
           hasFilter: hasActiveFilter(clause?.sql ?? ""),
         };
       } catch (error) {
+        // Told apart first: a read stopped because its call ended says nothing of the statement.
+        if (isStopped(error, signal)) throw error;
         const stack = error instanceof Error ? error.stack : undefined;
         if (this.loads.isSuperseded(input.instance, input.generation))
           return this.failedLoad(input, section, loadMore, error);
@@ -640,7 +683,7 @@ export class TablesService {
         signal,
       );
     } catch (error) {
-      if (signal?.aborted === true) throw error;
+      if (isStopped(error, signal)) throw error;
       logWarn("ui.table.count", "Число скрытых записей не посчитано", {
         data: { error: errorText(error) },
       });
@@ -930,6 +973,11 @@ function tableTitle(table: RecordTableSpec): string {
   const own = table.tab === null ? null : configText(table.tab, "title");
   if (own !== null && own !== "") return own;
   return table.section?.title ?? "";
+}
+
+/** The read failed because its call ended (the tab closed or reloaded), not because of the statement. */
+function isStopped(error: unknown, signal: AbortSignal | undefined): boolean {
+  return signal?.aborted === true || isCancelledError(error);
 }
 
 function errorType(error: unknown): string {

@@ -11,6 +11,7 @@ import { Temporal } from "temporal-polyfill";
 import { parseFilterDate, formatSqlTimestamp, toIntOrNull } from "kirv_common";
 import { isJsonObject, type JsonObject, type JsonValue, type SectionConfig } from "../config/index";
 import {
+  isCancelledError,
   NoDatabaseError,
   utcAsLocalDateTime,
   uuidText,
@@ -214,7 +215,10 @@ export function expandSlots(query: string, section: SectionConfig | null): { tex
   return { text, missing };
 }
 
-/** The ids of a tag and every tag below it; empty without a database, for a blank or unreadable GUID, or on failure. */
+/**
+ * The ids of a tag and every tag below it; empty without a database, for a blank or unreadable GUID,
+ * or on failure. A read whose call ended fails as it is.
+ */
 export async function readTagSubtree(db: DbSession | null, tagGuid: string): Promise<number[]> {
   if (db === null || tagGuid.trim() === "") return [];
   try {
@@ -226,6 +230,7 @@ export async function readTagSubtree(db: DbSession | null, tagGuid: string): Pro
     );
     return rows.map((row) => toIntOrNull(textForm(row.ID)) ?? 0).filter((id) => id >= 1);
   } catch (error) {
+    if (isCancelledError(error)) throw error;
     logWarn("tag.list", "Дерево метки не прочитано", { data: { guid: tagGuid, error: errorText(error) } });
     return [];
   }

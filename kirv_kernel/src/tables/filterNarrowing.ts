@@ -12,7 +12,7 @@
  * never written into the statement.
  */
 import { isJsonObject, type JsonObject } from "../config/index";
-import type { DbSession } from "../db/index";
+import { isCancelledError, type DbSession } from "../db/index";
 import { logWarn } from "../diagnostics/index";
 import { bindValuePlaces, boundSql, isBindError, type BoundSql } from "./boundSql";
 import { prepareFilterPattern, prepareFilterValue } from "./filterValues";
@@ -74,6 +74,8 @@ export async function narrowedCondition(
       if (typeof first === "string") values.push(first);
     }
   } catch (error) {
+    // A read whose call ended goes no further: there is nothing to narrow for.
+    if (isCancelledError(error)) throw error;
     logWarn(TAG, "Поиск не сужен по списку значений — условие применено целиком", { error });
     return condition;
   }

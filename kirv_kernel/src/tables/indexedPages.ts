@@ -11,7 +11,7 @@
  * Both give the rows of the whole sort, in its order, ties included; where the engine already walks
  * an index for the whole order, or a way does not apply, the page runs as it is.
  */
-import type { DbParams, DbRow, DbSession, DbValue } from "../db/index";
+import { isCancelledError, type DbParams, type DbRow, type DbSession, type DbValue } from "../db/index";
 import { logWarn } from "../diagnostics/index";
 import { rowKey, selectedColumn, type KeyTerm } from "./pageCursor";
 import { fillSectionPlaces } from "./sectionPlaces";
@@ -133,6 +133,8 @@ export class IndexedPages {
     try {
       return await way();
     } catch (error) {
+      // A read whose call ended is not read another way.
+      if (isCancelledError(error)) throw error;
       logWarn("ui.table.load", "Страница не прочитана по индексу — строки отсортированы целиком", {
         error,
         stack: error instanceof Error ? error.stack : undefined,

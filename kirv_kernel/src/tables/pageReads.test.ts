@@ -1,12 +1,24 @@
 /**
  * Table pages read on attachments of their own give what the base's own session gives: the same
  * rows page by page, read on from the last row's key, with a search and a sort, and what was just
- * committed; a load that waited in line while its table asked again, or whose call ended, never runs.
+ * committed; a load that waited in line while its table asked again, or whose call ended, never runs;
+ * one whose call ends while it runs is stopped in the engine and switches nothing off.
  */
 import { describe, expect, it, vi } from "vitest";
-import { PageReadSessions } from "../db/index";
+import { isCancelledError, PageReadSessions } from "../db/index";
+import { clearLogged, logged } from "../diagnostics/logCapture";
+import { sectionMapOf } from "./sectionMap";
+import { usePageQuery } from "./sectionQuery";
 import { TablesService } from "./TablesService";
-import { addFact, notebookConfig, pageRequest, rowsOf, tablesFixtures, watchStatements } from "./testSupport";
+import {
+  addFact,
+  configWith,
+  notebookConfig,
+  pageRequest,
+  rowsOf,
+  tablesFixtures,
+  watchStatements,
+} from "./testSupport";
 
 const open = tablesFixtures();
 const config = notebookConfig().config;
@@ -91,4 +103,70 @@ describe("pages read on the pages' own attachments", () => {
     expect((await newer).kind).toBe("page");
     expect(readPage.mock.calls.map(([input]) => input.generation)).toEqual([2]);
   });
+
+  it("stop a running read whose call ended, switching off nothing and logging no failure, and read on at once", async () => {
+    const columns = { TITLE: { title: "Заголовок" }, DATETIME_START: { title: "Начало" }, ID: { title: "ID" } };
+    const source = (pageQuery: string) => ({
+      query: "SELECT :COLUMNS FROM FACT WHERE :FILTER ORDER BY :ORDER ROWS :LIMIT",
+      pageQuery,
+      pageOrder: ["TITLE"],
+      order: "DATETIME_START DESC, ID",
+    });
+    // Over a minute of counting for the one event, if nothing stops it.
+    const slow = source(
+      "SELECT :COLUMNS FROM FACT WHERE :FILTER AND ID > (SELECT COUNT(*) - 1000000000 FROM RDB$FIELDS a, RDB$FIELDS b, RDB$FIELDS c, RDB$FIELDS d) ORDER BY :ORDER ROWS :LIMIT",
+    );
+    const config = configWith({
+      slow: { title: "Долгие", source: slow, tableView: { columns } },
+      quick: {
+        title: "Быстрые",
+        source: source("SELECT :COLUMNS FROM FACT WHERE :FILTER ORDER BY :ORDER ROWS :LIMIT"),
+        tableView: { columns },
+      },
+    });
+    const f = await open(config);
+    await addFact(f.base.db, 4, "2024-03-01T08:00:00", "+79160000001 -> Мой телефон");
+    const stored = { "section:slow": { column: "TITLE", desc: true } };
+    await f.marks.setWorkspaceMark("tableSort", stored);
+    const reads = new PageReadSessions(1);
+    const reader = await reads.run(f.base.db, async (r) => r);
+    const own = new TablesService({ ...f.service["deps"], pageReads: reads });
+    const sort = { column: "TITLE", descending: true };
+    clearLogged();
+    const gone = new AbortController();
+    const load = own.loadPage(
+      pageRequest({ kind: "section", section: "slow" }, { sort, instance: "closed tab" }) as never,
+      gone.signal,
+    );
+    await vi.waitFor(() => expect(reader.connection.callsInFlight).toBeGreaterThan(0), { timeout: 15_000 });
+    gone.abort(new DOMException("Вкладка закрыта", "AbortError"));
+    const failure: unknown = await load.then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(isCancelledError(failure)).toBe(true);
+    expect(logged.filter((entry) => entry.level === "WARN" || entry.level === "ERROR")).toEqual([]);
+    expect(usePageQuery(sectionMapOf(config).get("slow")!.config.source!, "TITLE")).toBe(true);
+    expect(f.marks.readWorkspaceMark("tableSort")).toEqual(stored);
+    // The same attachment reads the next page at once, sorted through its page query.
+    const next = await own.loadPage(pageRequest({ kind: "section", section: "quick" }, { sort }) as never);
+    expect(next).toMatchObject({ kind: "page", sortApplied: true, droppedSort: null });
+    expect(rowsOf(next).map((row) => row.values.TITLE)).toEqual(["+79160000001 -> Мой телефон"]);
+    expect(logged.filter((entry) => entry.level === "WARN" || entry.level === "ERROR")).toEqual([]);
+
+    // A newer load of the same table stops the older one still running, which is answered as superseded.
+    const older = own.loadPage(pageRequest({ kind: "section", section: "slow" }, { sort, instance: "tab" }) as never);
+    await vi.waitFor(() => expect(reader.connection.callsInFlight).toBeGreaterThan(0), { timeout: 15_000 });
+    const closing = new AbortController();
+    const newer = own.loadPage(
+      pageRequest({ kind: "section", section: "slow" }, { sort, instance: "tab" }) as never,
+      closing.signal,
+    );
+    expect(await older).toEqual({ kind: "superseded" });
+    await vi.waitFor(() => expect(reader.connection.callsInFlight).toBeGreaterThan(0), { timeout: 15_000 });
+    closing.abort(new DOMException("Вкладка закрыта", "AbortError"));
+    await expect(newer).rejects.toSatisfy(isCancelledError);
+    expect(logged.filter((entry) => entry.level === "WARN" || entry.level === "ERROR")).toEqual([]);
+    expect(f.marks.readWorkspaceMark("tableSort")).toEqual(stored);
+  }, 30_000);
 });

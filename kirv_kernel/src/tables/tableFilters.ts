@@ -7,6 +7,7 @@
 import { errorText } from "kirv_common/errorText";
 import { activeSavedFilters, QUICK_TAGS_KEY, QuickTagFilter, toIntOrNull } from "kirv_common";
 import type { JsonObject } from "../config/index";
+import { isCancelledError } from "../db/index";
 import { logWarn } from "../diagnostics/index";
 import { joinBound, wrapBound, type BoundSql } from "./boundSql";
 import { compileFilterConditions, compileFilterDefinition, type FilterContext } from "./filterCompiler";
@@ -154,7 +155,7 @@ const COUNT_TAG = "ui.table.count";
 /**
  * A count statement with its `:FILTER` places filled (the filter's parameters go once per place), run
  * read-only; its first value as an integer. Null without a database, a blank statement, one without
- * `:FILTER`, no row, or on failure (which is logged).
+ * `:FILTER`, no row, or on failure (which is logged); a read whose call ended fails as it is.
  */
 export async function countByFilter(
   db: FilterContext["db"],
@@ -172,6 +173,7 @@ export async function countByFilter(
     if (value === undefined || value === null) return null;
     return typeof value === "number" && Number.isSafeInteger(value) ? value : toIntOrNull(String(value));
   } catch (error) {
+    if (isCancelledError(error)) throw error;
     logWarn(COUNT_TAG, failureText, {
       data: { error: errorText(error) },
     });

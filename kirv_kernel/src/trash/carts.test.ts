@@ -141,6 +141,8 @@ describe("creating and renaming carts", () => {
   it.each([
     ["  Поездка   в  Омск ", "Поездка в Омск"],
     ["а".repeat(70), "а".repeat(63)],
+    ["\u202eксмО\u202c в \u2066Томск\u2069", "ксмО в Томск"],
+    ["\u200f".repeat(5) + "ю".repeat(63), "ю".repeat(63)],
   ])("stores %j as %j", async (given, stored) => {
     const c = await cartsOverBase();
     const id = await newCart(c, given);
@@ -167,7 +169,7 @@ describe("creating and renaming carts", () => {
     expect((await c.carts.listCarts()).map((cart) => cart.name)).toEqual(["Поездка"]);
   });
 
-  it("gives dbFailure without a base, and renames nothing to a blank name", async () => {
+  it("gives dbFailure without a base, renames nothing to a blank name, and drops the marks that turn a name's direction", async () => {
     const c = await cartsOverBase();
     const id = await newCart(c, "Поездка");
     const statements = vi.spyOn(c.db, "execute");
@@ -175,6 +177,8 @@ describe("creating and renaming carts", () => {
     expect(statements).not.toHaveBeenCalled();
     expect(await c.carts.renameCart(id, " Командировка ")).toBe(true);
     expect((await c.carts.listCarts()).map((cart) => cart.name)).toEqual(["Командировка"]);
+    expect(await c.carts.renameCart(id, "\u202eакворидналоК")).toBe(true);
+    expect((await c.carts.listCarts()).map((cart) => cart.name)).toEqual(["акворидналоК"]);
     c.f.attached = false;
     expect(await c.carts.createCart("Новая")).toEqual({ error: "dbFailure" });
     expect(await c.carts.activeCartOrDefault(null)).toBeNull();

@@ -5,7 +5,7 @@
  * for now and repoint it there. Without a database every operation does nothing and gives its empty
  * result.
  */
-import { hasControlCharacter, normalizeSpaces } from "kirv_common/displayText";
+import { hasControlCharacter, normalizeSpaces, withoutDirectionMarks } from "kirv_common/displayText";
 import { toIntOrNull } from "kirv_common/values";
 import type { AppConfig } from "../config/index";
 import {
@@ -184,11 +184,12 @@ export class CartService implements CartItemStore {
     const db = this.session();
     if (db === null) return { error: "dbFailure" };
     if (hasControlCharacter(name.trim())) return { error: "controlCharacters" };
-    const normalized = normalizeSpaces(name);
+    const normalized = normalizeSpaces(withoutDirectionMarks(name));
     if (normalized === "") return { error: "emptyName" };
     if ((await this.findCartByName(normalized)) !== null) return { error: "duplicateName" };
     try {
-      await dbExecute(db, INSERT_CART_SQL, "cart.save", { params: [normalized, comments] });
+      const remark = comments === null ? null : withoutDirectionMarks(comments);
+      await dbExecute(db, INSERT_CART_SQL, "cart.save", { params: [normalized, remark] });
     } catch (error) {
       logWarn("cart.save", "Тележка не создана", { data: { name: normalized }, error });
       return (await this.findCartByName(normalized)) !== null ? { error: "duplicateName" } : { error: "dbFailure" };
@@ -202,7 +203,7 @@ export class CartService implements CartItemStore {
   /** `renameCart`: true when renamed; a blank name is refused without a statement. Never throws. */
   async renameCart(cartId: number, name: string): Promise<boolean> {
     const db = this.session();
-    const normalized = normalizeSpaces(name);
+    const normalized = normalizeSpaces(withoutDirectionMarks(name));
     if (db === null || normalized === "" || hasControlCharacter(name.trim())) return false;
     try {
       await dbExecute(db, RENAME_SQL, "cart.save", { params: [normalized, cartId] });

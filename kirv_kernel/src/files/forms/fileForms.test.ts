@@ -262,6 +262,35 @@ describe("saving the form", () => {
     });
   });
 
+  it("stores the name, the description and the link notes without the marks that turn a text's direction", async () => {
+    const r = await rig();
+    const file = (await r.repo.save(newFileRecord({ originalName: "акт.pdf", storageKey: "files/a.pdf" })))!;
+    const [a, b] = [await addPerson(r.db, "Аров"), await addPerson(r.db, "Боров")];
+    await r.repo.linkToObject(file.id, a, 1);
+    const [linkA] = (await r.forms.record(file.id)).links;
+    await r.forms.save(fieldsOf(file, { name: "счёт\u202efdp.exe", description: "\u2067копия\u2069 договора" }), [
+      { ...storedLink(linkA, "Аров"), linkId: null, objectId: b, loadedComment: "", comment: "\u202eйыннеминдоп" },
+    ]);
+    await r.forms.saveLinks({
+      kind: "edit",
+      linkId: Number(linkA.LINK_ID),
+      roleId: null,
+      note: " \u200fзаметка\u202c ",
+    });
+    const stored = await r.db.selectOne("SELECT ORIGINAL_NAME AS N, DESCRIPTION AS D FROM KIRVFILE WHERE ID = ?", [
+      file.id,
+    ]);
+    expect(stored).toEqual({ N: "счётfdp.exe", D: "копия договора" });
+    const notes = await r.db.selectAll(
+      "SELECT OBJECT_ID AS O, COMMENTS AS C FROM OBJECT_FILE WHERE FILE_ID = ? ORDER BY ID",
+      [file.id],
+    );
+    expect(notes.map((row) => [row.O, row.C])).toEqual([
+      [a, "заметка"],
+      [b, "йыннеминдоп"],
+    ]);
+  });
+
   it("a new file is inserted as its own first version", async () => {
     const r = await rig();
     const saved = await r.forms.save(

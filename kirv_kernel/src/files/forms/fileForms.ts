@@ -31,7 +31,7 @@ import {
   type FileRepository,
 } from "../repository/index";
 import type { FileStorage, FileWorkScreen } from "../storage/index";
-import { shownName } from "kirv_common/displayText";
+import { shownName, withoutDirectionMarks } from "kirv_common/displayText";
 
 export const RECEIVE_TITLE = "Приём файла...";
 
@@ -263,11 +263,12 @@ export class FileForms {
       id: fields.fileId ?? 0,
       fileTypeId: fields.fileTypeId,
       mimeTypeId: fields.mimeTypeId,
-      originalName: fields.name,
+      // The person's texts are stored without the marks that turn a text's direction.
+      originalName: withoutDirectionMarks(fields.name),
       originalCreated: loaded?.originalCreated ?? null,
       originalModified: loaded?.originalModified ?? null,
       fileSize: fields.size,
-      description: fields.description,
+      description: withoutDirectionMarks(fields.description),
       storageKey: fields.storageKey,
       contentHash: fields.contentHash,
       thumbKey: null,
@@ -282,7 +283,7 @@ export class FileForms {
     const failures: string[] = [];
     if (fileId >= 1) {
       for (const link of links) {
-        const comment = link.comment === "" ? null : link.comment;
+        const comment = link.comment === "" ? null : withoutDirectionMarks(link.comment);
         try {
           if (link.linkId !== null && link.removed) {
             await files.unlink(link.linkId);
@@ -312,7 +313,8 @@ export class FileForms {
    */
   async saveLinks(request: LinkEditorSave): Promise<{ added: number; already: number; failed: number }> {
     const { files } = this.deps;
-    const note = request.note.trim() === "" ? null : request.note.trim();
+    const typed = withoutDirectionMarks(request.note).trim();
+    const note = typed === "" ? null : typed;
     if (request.kind === "edit") {
       if (request.linkId === null) throw new Error(FILE_FORM_TEXTS.noLinkId);
       await files.updateLink(request.linkId, request.roleId, note);
