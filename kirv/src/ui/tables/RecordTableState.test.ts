@@ -316,9 +316,9 @@ describe("a jump in a counted list", () => {
 
     // Dragged to the end: the last rows are read there, not paged down to.
     f.scroll.scrollTo((TOTAL - 20) * ROW);
-    expect(f.tables.requests.map((r) => [r.input.offset, r.input.count, r.input.fromEnd])).toEqual([
-      [0, 30, undefined],
-      [TOTAL - 35, 50, 0],
+    expect(f.tables.requests.map((r) => [r.input.offset, r.input.count])).toEqual([
+      [0, 30],
+      [TOTAL - 35, 50],
     ]);
     await f.tables.answer(page(TOTAL - 34, 35));
     await f.drawFrame();
@@ -329,7 +329,7 @@ describe("a jump in a counted list", () => {
 
     // Back up to the middle, a little above the first row in sight; then on down from those rows.
     f.scroll.scrollTo(50_000 * ROW);
-    expect(f.tables.requests.at(-1)?.input).toMatchObject({ offset: 50_000 - 15, count: 50, fromEnd: 50_000 - 35 });
+    expect(f.tables.requests.at(-1)?.input).toMatchObject({ offset: 50_000 - 15, count: 50 });
     await f.tables.answer(page(50_000 - 14, 50));
     await f.drawFrame();
     expect(f.store.getSnapshot().rowsStart).toBe(50_000 - 15);

@@ -455,10 +455,6 @@ export class RecordTableState extends StateStore<RecordTableSnapshot> implements
         sort: this.sort,
         offset,
         count,
-        // A jump knows how far the list goes on after it: near the end the kernel reads from there.
-        ...(jumpTo !== null && this.listTotal !== null
-          ? { fromEnd: Math.max(0, this.listTotal - offset - count) }
-          : {}),
         instance: this.deps.instanceId,
         generation,
       });
