@@ -8,13 +8,12 @@ import { importCycles, importGraph } from "./importCycles";
 const repoRoot = fileURLToPath(new URL("..", import.meta.url));
 
 describe("import circles", () => {
-  // The page counts imports of types too: a screen tied to the shell by a type still moves with it.
-  it("finds none among the page's modules, imports of types included", () => {
-    expect(importCycles(importGraph(repoRoot, "kirv/src/ui", { withTypeImports: true }))).toEqual([]);
-  });
-
-  it("finds none among the modules the kernel loads", () => {
-    expect(importCycles(importGraph(repoRoot, "kirv_kernel/src", { withTypeImports: false }))).toEqual([]);
+  // Imports of types count too: a module tied to another by a type still moves and is read with it.
+  it.each([
+    ["page's", "kirv/src/ui"],
+    ["kernel's", "kirv_kernel/src"],
+  ])("finds none among the %s modules, imports of types included", (_side, tree) => {
+    expect(importCycles(importGraph(repoRoot, tree, { withTypeImports: true }))).toEqual([]);
   });
 
   const fixture = mkdtempSync(join(tmpdir(), "kirv-cycles-"));

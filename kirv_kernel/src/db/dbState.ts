@@ -10,9 +10,16 @@ import { InFlightQueries } from "./inFlight";
 import { codePageFor, type ServerTextDecoder } from "./serverText";
 import { DEFAULT_STATEMENT_CACHE_SIZE } from "./statementCache";
 import type { MaskParamText } from "./sqlText";
-import type { DbSession } from "./session";
 import type { DbQueryStageProfile } from "./stageProfile";
 import type { DbIoStats, TxWriter } from "./types";
+
+/**
+ * A database session that shares this state, as the state names it: the layer's `DbSession` is one,
+ * and holds the state, so the state does not name the session class back.
+ */
+export interface StateSession {
+  readonly state: DbState;
+}
 
 /**
  * What the database layer needs of the running import session; the import sessions of the trash
@@ -28,7 +35,7 @@ export interface ImportSessionProbe {
    * The open session's id, its row written first (on that session, inside the transaction open on it)
    * when it has none yet; null when there is none.
    */
-  sessionId(db: DbSession): Promise<number | null>;
+  sessionId(db: StateSession): Promise<number | null>;
   /** Counts rows the load left out on purpose (an SMS draft, say) among the open session's skipped ones. */
   countSkipped?(rows: number): void;
 }

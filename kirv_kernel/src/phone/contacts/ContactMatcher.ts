@@ -25,7 +25,7 @@ import {
 } from "../../records/index";
 import { AliasTracker } from "../calls/index";
 import { CardLock } from "./cardLock";
-import { runCardPass, type CardPassInput, type CardPassWriters } from "./cardPass";
+import { runCardPass, type CardPassInput, type CardPassMatcher, type CardPassWriters } from "./cardPass";
 import {
   cardNoteContext,
   findCardNoteFact,
@@ -95,7 +95,7 @@ export interface ContactMatcherDeps {
 
 const CONTACT_ORG_MISSING = "contact.org.memory:missing";
 
-export class ContactMatcher {
+export class ContactMatcher implements CardPassMatcher {
   /** Why the card being imported was skipped; set by the card pass. */
   skipReason: string | null = null;
   /** The aliases the running import has saved. */

@@ -23,15 +23,18 @@ import {
   queueMergeCandidate,
   selectOne,
   textOf,
+  type ContactInsertOptions,
+  type ContactValueInsert,
   type FactRepository,
   type HeldRowOutcome,
   type Person,
   type PersonStore,
   type SqlStatement,
+  type TagGeneration,
 } from "../../records/index";
 import { birthDateParts, birthDateTextParts, mergeBirthDate, type BirthDateParts } from "./birthDates";
 import { cardChangeHash } from "./cardFingerprint";
-import { queueCardAliases } from "./cardNotes";
+import { queueCardAliases, type HeldNames } from "./cardNotes";
 import {
   cardExtrasEmpty,
   cardHasNameParts,
@@ -41,10 +44,9 @@ import {
 } from "./cardNames";
 import type { CardWindow } from "./cardWindow";
 import type { WindowLookups } from "./windowLookups";
-import type { ContactMatcher } from "./ContactMatcher";
 import { contactTypeId } from "./contactDraft";
 import { stackOf } from "./failureText";
-import { importMapSessionId, logRawIdentityKindMissing } from "./importWrites";
+import { importMapSessionId, logRawIdentityKindMissing, type DivisionRef } from "./importWrites";
 import { orgMemoryKey, telegramHandleOf } from "./importForms";
 import {
   divisionGuid,
@@ -59,13 +61,17 @@ import {
   storedName,
 } from "./sql";
 import { findObjectsByName, MATCH_REASON_NAME } from "./matchingLadder";
+import type { ImportedVersion } from "./identityLookups";
 import type {
+  BirthdayMismatch,
   CardNoteContext,
   ContactDraft,
   ContactDraftOrganisation,
+  ContactDraftSource,
   ContactLinkMap,
   ContactMatch,
   MatchCandidate,
+  TombstoneVerdict,
 } from "./types";
 
 /** Why a card was skipped, with the text the log gives it. */
@@ -76,6 +82,86 @@ export const SKIP_CODE_TEXTS: Readonly<Record<string, string>> = Object.freeze({
   purged: "запись удалена навсегда — карточка в базу не возвращается",
   in_trash: "запись в урне — новая по этой карточке не заводится",
 });
+
+/**
+ * What the card pass asks of the matcher whose `importCard` it is: the run's reference look-ups and
+ * memories, and the writes the matcher keeps their caches for. The matcher implements it.
+ */
+export interface CardPassMatcher {
+  /** Why the card being imported was skipped; set by the pass. */
+  skipReason: string | null;
+  readonly tagGeneration: TagGeneration | null;
+  session(): DbSession;
+  region(): string;
+  noteRunOrganisation(name: string, divisionId: number): void;
+  recordBirthdayMismatch(mismatch: BirthdayMismatch): void;
+  loadAccountTypeKinds(): Promise<ReadonlyMap<string, string>>;
+  sourceKindId(code: string): Promise<number | null>;
+  sourceKindCodeOf(source: ContactDraftSource): string;
+  importedVersion(
+    objectId: number,
+    hash: string,
+    sourceId: number,
+    objectTypeId: number,
+    asPerson: boolean,
+  ): Promise<ImportedVersion | null>;
+  checkGuidTombstone(card: ContactDraft, lookups?: WindowLookups | null): Promise<TombstoneVerdict | null>;
+  objectGuidById(objectTypeId: number, objectId: number): Promise<string | null>;
+  getPersonById(id: number): Promise<Person | null>;
+  findMatch(
+    db: DbSession,
+    card: ContactDraft,
+    sharedValues: ReadonlySet<string>,
+    sourceId: number | null,
+    lookups?: WindowLookups | null,
+  ): Promise<ContactMatch>;
+  updateDivisionShortName(divisionId: number, name: string): Promise<boolean>;
+  findOrCreateDepartment(name: string, parentId?: number | null): Promise<DivisionRef | null>;
+  findEmploymentFact(personId: number, divisionId: number): Promise<number | null>;
+  findEmploymentWithoutEmployer(personId: number, title: string): Promise<number | null>;
+  renameEmploymentFact(factId: number, title: string): Promise<void>;
+  linkEmploymentDepartment(asPerson: boolean, ownerId: number, department: string): Promise<void>;
+  rememberContactOrg(divisionGuid: string, organisationKey: string): Promise<void>;
+  saveContactImportMap(
+    objectId: number,
+    hash: string,
+    sourceId: number,
+    sourceInstance: string | null,
+    objectTypeId: number,
+  ): Promise<void>;
+  saveContactRawIdentity(
+    kindCode: string,
+    objectGuid: string,
+    objectTypeId: number,
+    recordKey: string | null,
+    accountType?: string | null,
+    accountName?: string | null,
+  ): Promise<void>;
+  insertContactValue(
+    objectTypeId: number,
+    ownerId: number,
+    typeId: number,
+    text: string,
+    options: ContactInsertOptions,
+  ): Promise<boolean>;
+  contactValueInsert(
+    objectTypeId: number,
+    ownerId: number,
+    typeId: number,
+    text: string,
+    options: ContactInsertOptions,
+  ): ContactValueInsert | null;
+  noteContext(isPerson: boolean, ownerId: number, explicitFactGuid: string | null): CardNoteContext;
+  saveCardNoteFact(note: CardNoteContext, title: string, contents: string): Promise<void>;
+  saveCardAliases(
+    card: ContactDraft,
+    asPerson: boolean,
+    ownerId: number,
+    objectTypeId: number,
+    held?: HeldNames | null,
+  ): Promise<boolean>;
+  recordNameMismatch(card: ContactDraft, asPerson: boolean, ownerId: number, objectTypeId: number): Promise<void>;
+}
 
 /** The person store and the fact repository of the run: they receive the card's person and fact writes. */
 export interface CardPassWriters {
@@ -124,7 +210,7 @@ function linkMap(
 /** The state the guarded block builds up for one card. */
 interface CardWrite {
   readonly db: DbSession;
-  readonly matcher: ContactMatcher;
+  readonly matcher: CardPassMatcher;
   readonly writers: CardPassWriters;
   readonly card: ContactDraft;
   readonly asPerson: boolean;
@@ -149,7 +235,7 @@ interface CardWrite {
  * back to the savepoint, and the card gives none with no skip reason.
  */
 export async function runCardPass(
-  matcher: ContactMatcher,
+  matcher: CardPassMatcher,
   writers: CardPassWriters,
   input: CardPassInput,
 ): Promise<ContactLinkMap | null> {
@@ -182,14 +268,14 @@ export async function runCardPass(
   return guardedWrites(matcher, writers, input, match, asPerson, objectType);
 }
 
-function skip(matcher: ContactMatcher, code: string): null {
+function skip(matcher: CardPassMatcher, code: string): null {
   matcher.skipReason = code;
   return null;
 }
 
 /** Step 7: the card's version is in the import map. Undefined when it is not (the writes follow). */
 async function seenBefore(
-  matcher: ContactMatcher,
+  matcher: CardPassMatcher,
   lookups: WindowLookups | null,
   card: ContactDraft,
   match: ContactMatch,
@@ -215,7 +301,7 @@ async function seenBefore(
 }
 
 async function guardedWrites(
-  matcher: ContactMatcher,
+  matcher: CardPassMatcher,
   writers: CardPassWriters,
   input: CardPassInput,
   match: ContactMatch,

@@ -9,7 +9,6 @@ import { formatUtcTimestamp, formatWallTimeIso, parseTimestampParts, tryParseTim
 import { valueAsText, valueAsTextOrString, type TableSpec } from "../../db/index";
 import { logInfo } from "../../diagnostics/index";
 import type { PlanCellValue } from "../plan/index";
-import type { TransferApplier } from "./applier";
 
 const TAG = "transfer.import";
 /** The key-question log writes this many entries per apply and then no more. */
@@ -75,16 +74,17 @@ export function duplicatePairKey(a: string, b: string): string {
   return a <= b ? `${a}|${b}` : `${b}|${a}`;
 }
 
+/** What the dispute's values and their log ask of the apply that writes them. */
+export interface DisputeApply {
+  isMomentColumn(table: string, column: string): boolean;
+  memo<T extends object>(key: string, make: () => T): T;
+}
+
 /** The value of a JSON payload: numbers and booleans as they are, moments as ISO text, the rest as text. */
 export type ComparableValue = string | number | boolean | null;
 
 /** `comparableValue`: the value made ready for the question's payload. */
-export function comparableValue(
-  apply: TransferApplier,
-  spec: TableSpec,
-  column: string,
-  value: unknown,
-): ComparableValue {
+export function comparableValue(apply: DisputeApply, spec: TableSpec, column: string, value: unknown): ComparableValue {
   if (value === null || value === undefined) return null;
   if (typeof value === "boolean" || typeof value === "number") return value;
   if (value instanceof Temporal.PlainDateTime) return formatWallTimeIso(value);
@@ -109,7 +109,7 @@ interface KeyQuestionLog {
 
 /** `logKeyQuestion`: what became of a question about the row's key; the first 50 of an apply only. */
 export function logKeyQuestion(
-  apply: TransferApplier,
+  apply: DisputeApply,
   dispute: QueuedFieldDispute,
   outcome: "same" | "muted" | "queued" | "updated",
   fields: number,

@@ -10,6 +10,7 @@ import { dbSelectOne, type DbSession } from "../../db/index";
 import { logInfo, logWarn } from "../../diagnostics/index";
 import { sessionDbGuid } from "../export/index";
 import type { TransferManifest } from "../package/index";
+import type { AcceptPlan } from "../plan/index";
 import {
   clearUnconfirmedSent,
   currentJournalSeq,
@@ -24,8 +25,8 @@ import {
   type HeldBoundary,
   type PeerDb,
 } from "../peers/index";
-import type { TransferApplier } from "./applier";
 import { acceptDeviceNames, type DeviceNameServices } from "./deviceNames";
+import type { TransferImportReport } from "./report";
 
 const TAG = "transfer.import";
 
@@ -33,6 +34,14 @@ const TAG = "transfer.import";
 export interface PartnerMarkServices extends DeviceNameServices {
   /** The running import session's id (its reserved journal id, else its row's); none without one. */
   importSessionId(): number | null;
+}
+
+/** What the partner steps read of the apply running them. */
+export interface PartnerMarkApply {
+  readonly session: DbSession;
+  readonly plan: AcceptPlan;
+  readonly report: TransferImportReport;
+  readonly partnerServices: PartnerMarkServices | null;
 }
 
 /**
@@ -86,12 +95,12 @@ export async function onlyOwnChangesSince(db: DbSession, from: number, to: numbe
 }
 
 /** The partner's key, or none when the steps have nothing to do. */
-function partnerKeyOf(apply: TransferApplier): string | null {
+function partnerKeyOf(apply: PartnerMarkApply): string | null {
   const key = normalizeGuidKey(apply.plan.package.manifest.sourceDbGuid ?? "");
   return key === "" || apply.plan.fromThisDatabase ? null : key;
 }
 
-async function hereKeyOf(apply: TransferApplier): Promise<string> {
+async function hereKeyOf(apply: PartnerMarkApply): Promise<string> {
   if (apply.plan.baseGuid !== "") return normalizeGuidKey(apply.plan.baseGuid);
   return normalizeGuidKey((await sessionDbGuid(apply.session)) ?? "");
 }
@@ -101,7 +110,7 @@ async function hereKeyOf(apply: TransferApplier): Promise<string> {
  * without a gap and no row of it failed here (a failed row is sent again only while the mark stays);
  * a row declined for a value longer than its column counts as failed: it was not taken in.
  */
-function receivedSeqOf(apply: TransferApplier, before: PeerDb | null): number | null {
+function receivedSeqOf(apply: PartnerMarkApply, before: PeerDb | null): number | null {
   const manifest = apply.plan.package.manifest;
   const to = manifest.changeSeqTo;
   if (manifest.selective || to === null) return null;
@@ -124,7 +133,7 @@ function receivedSeqOf(apply: TransferApplier, before: PeerDb | null): number | 
 }
 
 /** `TransferApplier.recordAcceptedBoundary`: the body of the step "отметка принятого". */
-export async function recordAcceptedBoundary(apply: TransferApplier): Promise<void> {
+export async function recordAcceptedBoundary(apply: PartnerMarkApply): Promise<void> {
   const partner = partnerKeyOf(apply);
   if (partner === null) return;
   const db = apply.session;
@@ -168,7 +177,7 @@ export function heldBoundariesOf(manifest: TransferManifest): Map<string, HeldBo
 }
 
 /** `TransferApplier.applyPeerHolds`: the body of the step "удержания". */
-export async function applyPeerHolds(apply: TransferApplier): Promise<void> {
+export async function applyPeerHolds(apply: PartnerMarkApply): Promise<void> {
   const partner = partnerKeyOf(apply);
   if (partner === null) return;
   const db = apply.session;

@@ -7,7 +7,19 @@ import type { JsonObject } from "kirv_common";
 import type { TransferManifest } from "./manifest";
 import { ReplicaPackageBody } from "./partReading";
 import type { ReplicaRow, ReplicaTombstone } from "./rowLines";
-import type { StagedReplicaPackage } from "./staging";
+
+/**
+ * What the plan reads of a package staged into the base: its tables' codes and row counts. The
+ * staging implements it and makes the content, so the content names only this.
+ */
+export interface StagedTables {
+  /** The names in code order. */
+  readonly tableNames: readonly string[];
+  readonly rowsPerTable: ReadonlyMap<string, number>;
+  readonly stubRowsPerTable: ReadonlyMap<string, number>;
+  /** The table's code, the next one for a name not yet coded. */
+  codeOf(table: string): number;
+}
 
 export class ReplicaPackageContent {
   constructor(
@@ -19,13 +31,13 @@ export class ReplicaPackageContent {
     /** GUID keys of the file records whose content travels in the package. */
     readonly blobs: ReadonlySet<string>,
     /** Set when the rows lie in the base. */
-    readonly staged: StagedReplicaPackage | null = null,
+    readonly staged: StagedTables | null = null,
   ) {}
 
   static of(
     manifest: TransferManifest,
     body: ReplicaPackageBody,
-    staged: StagedReplicaPackage | null = null,
+    staged: StagedTables | null = null,
   ): ReplicaPackageContent {
     return new ReplicaPackageContent(manifest, body.rows, body.tombstones, body.blobs, staged);
   }

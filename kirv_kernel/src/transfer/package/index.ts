@@ -28,7 +28,7 @@ export {
 export { jsonObjectOrEmpty } from "./jsonReading";
 export { PackagePart, PART_SIZE_LIMIT, TransferBuildResult } from "./packagePart";
 export { TransferPackageError } from "../../intake/transferPackageError";
-export { ReplicaPackageContent } from "./content";
+export { ReplicaPackageContent, type StagedTables } from "./content";
 export {
   LINE_DEPTH_LIMIT,
   LINE_LENGTH_LIMIT,

@@ -21,7 +21,7 @@ import {
 } from "../../db/index";
 import { logInfo } from "../../diagnostics/index";
 import type { FileRef } from "../../files/index";
-import { ReplicaPackageContent } from "./content";
+import { ReplicaPackageContent, type StagedTables } from "./content";
 import { tableNameOf } from "./jsonReading";
 import type { TransferManifest } from "./manifest";
 import { packageShapeMessage, ReplicaPackageBody } from "./partReading";
@@ -109,7 +109,7 @@ export async function keepRowsInDatabase(
 }
 
 /** `StagedReplicaPackage`: a package whose rows lie in SYSVEK_ACCEPT_ROW of `session`. */
-export class StagedReplicaPackage {
+export class StagedReplicaPackage implements StagedTables {
   /** Table name → its code in this staging, 1, 2, 3 … in order of first use. */
   readonly tableCodes = new Map<string, number>();
   /** The names in code order. */

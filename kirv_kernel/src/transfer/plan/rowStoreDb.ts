@@ -20,7 +20,7 @@ import {
   type DbSession,
   type TableSpec,
 } from "../../db/index";
-import { ReplicaRow, TransferRowRef, type StagedReplicaPackage } from "../package/index";
+import { ReplicaRow, TransferRowRef, type StagedTables } from "../package/index";
 import {
   AcceptRow,
   LocalRowRef,
@@ -133,7 +133,7 @@ export class AcceptRowStoreDb implements AcceptRowStore {
 
   constructor(
     readonly session: DbSession,
-    readonly staged: StagedReplicaPackage,
+    readonly staged: StagedTables,
     readonly specs: ReadonlyMap<string, TableSpec>,
     private readonly seams: RowStoreDbSeams = {},
   ) {}
