@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { clearLogged, entries } from "../../diagnostics/logCapture";
 import type { DbSession } from "../../db/index";
 import { TagService } from "../../records/index";
@@ -579,17 +579,25 @@ describe("the upload run", () => {
         }),
     } as unknown as DbSession;
     // Copies on the spot, each as slow as its case sets: the grouping depends on how fast they come.
+    // The run's clock moves only by those copies, so a busy machine does not end a group early.
+    let clockMs = 0;
+    const clock = vi.spyOn(performance, "now").mockImplementation(() => clockMs);
     const copyTo = (file: IncomingFile, target: string | null) => {
       const job = FileJob.init<CopyResult>("copy");
       const bytes = readFileSync(file.path!);
       const delayMs = files.find((one) => one.name === file.name)?.copyMs ?? 0;
       setTimeout(() => {
+        clockMs += delayMs;
         if (target !== null) writeFileSync(target, bytes);
         job.succeed(new CopyResult(bytes.length, sha(bytes)));
       }, delayMs);
       return job.handle;
     };
-    await new UploadScreens({ ...r.deps, copyTo, currentSession: () => counting }).upload(screen);
+    try {
+      await new UploadScreens({ ...r.deps, copyTo, currentSession: () => counting }).upload(screen);
+    } finally {
+      clock.mockRestore();
+    }
     expect(screen).toMatchObject({ created: files.length, failed: 0, links: files.length });
     expect(committed).toEqual(committedEach);
     expect(r.ahead.asked).toEqual(asked);
