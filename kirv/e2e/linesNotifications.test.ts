@@ -3,14 +3,15 @@
  * «Описать» on a new SIM card: the number entry
  * «Чьи это номера?» with the card's row, a save that fails and keeps the card's question open, then
  * one that writes the line into the local configuration layer, clears the card and, with a second
- * workspace able to take the phone's lines, asks which one the new line goes to.
+ * workspace able to take the phone's lines, asks which one the new line goes to; the card taken out
+ * again ends its line's placement and the line no longer reads as the slot's.
  */
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { readLogEntries } from "kirv_kernel/startup/testLogReader";
 import { describe, expect, it } from "vitest";
-import { appSessionPerFile, saveShot } from "./appSession";
+import { appSessionPerFile, clickOpenedEntry, dragFrom, saveShot } from "./appSession";
 import { createFromManager, switchFromChip } from "./workspacePages";
 
 const session = appSessionPerFile("kirv-e2e-lines-notifications-", { testScreens: true });
@@ -25,6 +26,24 @@ const simSlots = async () =>
   (await kernel().notifications.list.query({})).notifications
     .filter((n) => n.type === "sim_changed")
     .map((n) => Number(n.contents.slot));
+
+/** The line described for the new card, as the local layer holds it. */
+function describedLine() {
+  const layer = JSON.parse(readFileSync(localLayerFile(), "utf8")) as {
+    mobile?: { lines?: { number: string; label: string; placements: { keys: string[]; to_ms?: number }[] }[] };
+  };
+  return (layer.mobile?.lines ?? []).find((line) => line.number === NEW_NUMBER);
+}
+
+/** «Данные → Линии связи», once its rows are read. */
+async function openLinesScreen(page: Page): Promise<void> {
+  await dragFrom(page, 5, 30);
+  const menu = page.getByRole("list", { name: "Главное меню" });
+  await menu.getByRole("button", { name: "Данные", exact: true }).click();
+  await clickOpenedEntry(menu.getByRole("button", { name: "Линии связи", exact: true }));
+  await visible(page.getByRole("heading", { name: "Линии связи", exact: true }));
+  await expect.poll(() => page.getByLabel("Загрузка").count(), { timeout: 30_000 }).toBe(0);
+}
 
 /** The bell, then «Описать» on the card of slot 1: the number entry once its rows are read. */
 async function describeSlotOne(page: Page): Promise<Locator> {
@@ -131,15 +150,25 @@ describe("a new SIM card described from the bell", () => {
     await saveShot(page, "sim-description-hand-over-reloaded.png");
     await handOver.getByRole("button", { name: "Оставить основному" }).click();
 
-    const lines =
-      (
-        JSON.parse(readFileSync(localLayerFile(), "utf8")) as {
-          mobile?: { lines?: { number: string; label: string; placements: { keys: string[] }[] }[] };
-        }
-      ).mobile?.lines ?? [];
-    const described = lines.find((line) => line.number === NEW_NUMBER);
+    const described = describedLine();
     expect(described?.label).toBe("новая");
     expect(described?.placements.flatMap((p) => p.keys)).toContain("subid:3");
     await expect.poll(simSlots, { timeout: 10_000 }).toEqual([]);
-  }, 240_000);
+
+    // While the card is in, its line is the slot's; taken out (the earlier card back), it is in no slot.
+    await openLinesScreen(page);
+    const phone = page.getByRole("region", { name: "Этот телефон", exact: true });
+    await expect.poll(() => phone.innerText(), { timeout: 30_000 }).toContain("SIM 1 (новая)");
+    await page.getByRole("button", { name: "Назад" }).click();
+    const takenOutFrom = Date.now();
+    writeFileSync(simsFile, JSON.stringify(sample, null, 2));
+    const endOfDescribed = () => describedLine()?.placements.find((p) => p.keys.includes("subid:3"))?.to_ms ?? null;
+    await expect.poll(endOfDescribed, { timeout: 30_000 }).not.toBeNull();
+    expect(endOfDescribed()).toBeGreaterThanOrEqual(takenOutFrom);
+    expect(endOfDescribed()).toBeLessThanOrEqual(Date.now());
+    await openLinesScreen(page);
+    await expect.poll(() => phone.innerText(), { timeout: 30_000 }).toContain("новая");
+    expect(await phone.innerText()).not.toContain("SIM 1 (новая)");
+    await saveShot(page, "sim-taken-out-lines.png");
+  }, 300_000);
 });

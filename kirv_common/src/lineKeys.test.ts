@@ -110,6 +110,27 @@ describe("titles of a configured line", () => {
       }),
       "SIM 3 (Р)",
     ],
+    [
+      "a card taken out: its ended placement in the slot is no slot now",
+      line({ label: "новая", placements: [{ device: here, slot: 1, to: "2024-06-01T12:00:00.000+00:00", toMs: 1 }] }),
+      "новая",
+    ],
+    [
+      "an ended placement ended by its text alone",
+      line({ label: "Р", placements: [{ device: here, slot: 1, to: "2024-06-01T12:00:00", toMs: null }] }),
+      "Р",
+    ],
+    [
+      "the open placement's slot, not an ended one before it",
+      line({
+        label: "Р",
+        placements: [
+          { device: here, slot: 1, to: null, toMs: 5 },
+          { device: here, slot: 2, to: null, toMs: null },
+        ],
+      }),
+      "SIM 2 (Р)",
+    ],
     ["unknown, without number", line({ isUnknown: true }), "Линия не определена"],
   ])("%s", (_case, l, title) => {
     expect(configuredLineTitleOnDevice(l, here)).toBe(title);

@@ -115,7 +115,8 @@ export function configuredLineIccidKeys(line: Pick<ConfiguredLineFields, "iccid"
 
 /** What the titles read of a configured line. */
 export type TitledLine = Pick<ConfiguredLineFields, "number" | "label" | "isUnknown"> & {
-  readonly placements: readonly Pick<LinePlacementFields, "device" | "slot">[];
+  readonly placements: readonly (Pick<LinePlacementFields, "device" | "slot"> &
+    Partial<Pick<LinePlacementFields, "to" | "toMs">>)[];
 };
 
 /**
@@ -132,13 +133,17 @@ export function configuredLineTitle(line: Omit<TitledLine, "placements">): strin
 
 /**
  * `ConfiguredLine.titleOnDevice`: the label (else the title), as "SIM " + slot + " (…)" when the line
- * has a placement with a slot above 0 on that device. A stored slot above the device's slot count
- * (when known) was a subscription id taken for a slot, and is told as that subscription.
+ * has an open placement with a slot above 0 on that device. An ended placement puts the line in no
+ * slot now (its card was taken out, another card holds the slot), so two lines never both read as
+ * the slot's. A stored slot above the device's slot count (when known) was a subscription id
+ * taken for a slot, and is told as that subscription.
  */
 export function configuredLineTitleOnDevice(line: TitledLine, deviceTag: string | null, simSlots = 0): string {
   const title = line.label.trim() || configuredLineTitle(line);
   const device = deviceTag ?? "";
-  const placed = line.placements.find((p) => (p.device ?? "") === device && p.slot !== null && p.slot > 0);
+  const here = line.placements.filter((p) => (p.device ?? "") === device);
+  const isOpen = (p: TitledLine["placements"][number]) => (p.to ?? null) === null && (p.toMs ?? null) === null;
+  const placed = here.find((p) => p.slot !== null && p.slot > 0 && isOpen(p));
   if (placed === undefined) return title;
   return simSlots > 0 && (placed.slot ?? 0) > simSlots
     ? `${title} · SIM (подписка ${placed.slot})`

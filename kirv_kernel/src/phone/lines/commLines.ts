@@ -223,6 +223,7 @@ export class CommLines {
       configuredLines: () => this.configuredLines(),
       attachRekeyedLineKey: (deviceTag, key, prevSubId, slot) =>
         this.declarations.attachRekeyedLineKey(deviceTag, key, prevSubId, slot),
+      closeTakenOutCards: (deviceTag, cards, atMs) => this.declarations.closeTakenOutCards(deviceTag, cards, atMs),
       notifications: deps.notifications,
     });
     this.simWatch = new SimChangeWatch({

@@ -1,15 +1,19 @@
 /**
  * The line declaration (the configuration's comm lines) as the SIM change check and the markup
- * change it: saving a new list of lines, and attaching a subscription id the phone changed to the
- * placement that already owns the card.
+ * change it: saving a new list of lines, attaching a subscription id the phone changed to the
+ * placement that already owns the card, and closing the placements of a card taken out.
  */
 import { errorText } from "kirv_common/errorText";
+import { cardLineKey, configuredLineIccidKeys } from "kirv_common/lineKeys";
+import { isoWithOffset, wallTimeFromEpochMs } from "kirv_common/wallTime";
 import { ConfiguredLine, LinePlacement, saveConfig, type ConfigContext } from "../../config/index";
 import { logInfo, logWarn } from "../../diagnostics/index";
 import type { DeviceKey } from "./journalDirty";
+import { withTwinSimKeys } from "./linePlacementRuns";
 
 const REKEY_TAG = "lines.sim.rekey";
 const DECLARED_TAG = "lines.declared";
+const TAKEN_OUT_TAG = "lines.sim";
 
 export type LineKeyAttach = "attached" | "alreadyKnown" | "noLine" | "ambiguous" | "notSaved";
 
@@ -33,6 +37,20 @@ export function hasOpenPlacementWithKey(lines: readonly ConfiguredLine[], device
   return lines.some((line) =>
     line.placements.some((p) => (p.device ?? "") === deviceTag && p.to === null && p.keys.includes(key)),
   );
+}
+
+/** A card that left its slot: the slot, its subscription id (none when unknown) and its ICCID ("" when unknown). */
+export interface TakenOutCard {
+  readonly slot: number;
+  readonly subId: number | null;
+  readonly iccid: string;
+}
+
+/** The keys a card is known under, in their card form: its subscription (both spellings) and its ICCID. */
+function takenOutCardKeys(card: TakenOutCard): Set<string> {
+  const keys = card.subId === null ? [] : withTwinSimKeys([`subid:${card.subId}`]);
+  if (card.iccid !== "") keys.push(`iccid:${card.iccid}`);
+  return new Set(keys.map(cardLineKey));
 }
 
 export interface LineDeclarationDeps {
@@ -194,5 +212,47 @@ export class LineDeclarations {
       { data: { device, key: newKey } },
     );
     return { outcome: "attached", error: null };
+  }
+
+  /**
+   * `closeTakenOutCards`: every open placement of this device in the card's slot (or of no slot)
+   * that holds one of the card's keys, or belongs to a line of the card's ICCID, ends at the moment
+   * given, so a card taken out no longer receives its slot's events beside the line that is there
+   * now. A placement that starts after that moment is left as it is. Saved once; false when the
+   * save failed (logged by the save).
+   */
+  async closeTakenOutCards(deviceTag: string, cards: readonly TakenOutCard[], atMs: number): Promise<boolean> {
+    const lines = this.lines();
+    const closed: { line: string; slot: number; keys: readonly string[] }[] = [];
+    const next = lines.map((line) => {
+      const lineKeys = configuredLineIccidKeys(line).map(cardLineKey);
+      let changed = false;
+      const placements = line.placements.map((p) => {
+        const isOpen = p.to === null && p.toMs === null;
+        if ((p.device ?? "") !== deviceTag || !isOpen || (p.fromMs !== null && p.fromMs > atMs)) return p;
+        const card = cards.find((c) => {
+          if (p.slot !== null && p.slot !== c.slot) return false;
+          const keys = takenOutCardKeys(c);
+          return p.keys.some((key) => keys.has(cardLineKey(key))) || lineKeys.some((key) => keys.has(key));
+        });
+        if (card === undefined) return p;
+        changed = true;
+        closed.push({ line: line.id, slot: card.slot, keys: p.keys });
+        return new LinePlacement({ ...p, to: isoWithOffset(wallTimeFromEpochMs(atMs)), toMs: atMs });
+      });
+      return changed ? new ConfiguredLine({ ...line, placements }) : line;
+    });
+    if (closed.length === 0) return true;
+    const save = await this.saveLineDeclaration(next, deviceTag, null, null);
+    if (!save.saved) return false;
+    for (const c of closed)
+      logInfo(TAKEN_OUT_TAG, "Карта вынута из слота — размещение её линии закрыто", {
+        data: { device: deviceTag, slot: c.slot, line_id: c.line, keys: c.keys.length },
+      });
+    await this.deps.markJournalDirtyForKeys(
+      closed.flatMap((c) => c.keys.map((key) => ({ deviceTag, key }))),
+      "period_edited",
+    );
+    return true;
   }
 }

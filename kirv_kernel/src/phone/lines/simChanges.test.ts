@@ -215,6 +215,75 @@ describe("the SIM change check", () => {
   });
 });
 
+describe("a card taken out of its slot", () => {
+  const ICCID_3 = "8970100000000000333";
+  const card3: TestCard = { slotIndex: 0, subscriptionId: 3, iccid: ICCID_3, mccMnc: "40197", carrierName: "Третья" };
+  /** The line described for card 3 in slot 1 while the work line of card 1 is still open there. */
+  const describedLine = {
+    id: "described",
+    number: "+77000000033",
+    label: "новая",
+    operator: "",
+    placements: [{ device: TEST_DEVICE_TAG, slot: 1, keys: ["subid:3"], from: "2024-05-01T00:00:00" }],
+  };
+  const openEnds = () =>
+    (f.config.state.current?.mobile.lines ?? []).map((line) => [
+      line.id,
+      line.placements.map((p) => (p.to === null && p.toMs === null ? "open" : [p.to, p.toMs])),
+    ]);
+  const at = (ms: number) => [new Date(ms).toISOString().replace("Z", "+00:00"), ms];
+
+  it.each([
+    { what: "the slot emptied", after: [card2], described: "closed", work: "open" },
+    { what: "the card it replaced put back", after: [card1, card2], described: "closed", work: "open" },
+    {
+      what: "the card moved to another slot",
+      after: [card2, { ...card3, slotIndex: 2 }],
+      described: "open",
+      work: "open",
+    },
+    { what: "the card still there", after: [card3, card2], described: "open", work: "open" },
+  ])("ends its open placement at the moment the phone was read: $what", async ({ after, described, work }) => {
+    await fixture([workLine, describedLine], [card3, card2]);
+    await f.lines.simCheck.checkSimChanges(true);
+    f.clock.now += HOUR;
+    const takenOutAt = f.clock.now;
+    f.writeSims(after);
+    await f.lines.simCheck.checkSimChanges(true);
+    const end = (state: string) => (state === "open" ? ["open"] : [at(takenOutAt)]);
+    expect(openEnds()).toEqual([
+      ["work", end(work)],
+      ["described", end(described)],
+    ]);
+    const saved = f.config.json("config/local.json") as { mobile: { lines: { placements: { to_ms?: number }[] }[] } };
+    expect(saved.mobile.lines[1].placements[0].to_ms).toBe(described === "open" ? undefined : takenOutAt);
+  });
+
+  it("a card replaced by another ends the replaced card's line, not the lines of other slots", async () => {
+    const slotTwo = {
+      ...workLine,
+      id: "two",
+      number: "+79002223344",
+      placements: [{ ...workLine.placements[0], slot: 2, keys: ["subid:2"] }],
+    };
+    await fixture([workLine, slotTwo], [card1, card2]);
+    await f.lines.simCheck.checkSimChanges(true);
+    f.writeSims([card3, card2]);
+    await f.lines.simCheck.checkSimChanges(true);
+    expect(openEnds()).toEqual([
+      ["work", [at(f.clock.now)]],
+      ["two", ["open"]],
+    ]);
+    expect(logDataOf(logInfo, "Карта вынута из слота — размещение её линии закрыто")).toEqual([
+      { device: TEST_DEVICE_TAG, slot: 1, line_id: "work", keys: 1 },
+    ]);
+    // The new card is still the person's question.
+    expect((await f.waiting()).map((r) => [r.scope, r.contents.kind])).toEqual([
+      [`${TEST_DEVICE_TAG}|subid:3`, "replaced"],
+    ]);
+  });
+});
+
 describe("the SIM change cards", () => {
   const card3: TestCard = {
     slotIndex: 1,

@@ -10,7 +10,7 @@ import { NOTIFICATION_TYPES, SIM_CARD_MOVED_KIND } from "kirv_common/notificatio
 import type { ConfiguredLine } from "../../config/index";
 import { logDebug, logInfo, logWarn } from "../../diagnostics/index";
 import { DEVICE_COMM_LOG_PERMISSION, type DevicePermission } from "../../workspaces/index";
-import { hasOpenPlacementWithKey, type LineKeyAttachResult } from "./lineDeclaration";
+import { hasOpenPlacementWithKey, type LineKeyAttachResult, type TakenOutCard } from "./lineDeclaration";
 import {
   fingerprintSlotDiffers,
   fingerprintSlotFromSimInfo,
@@ -82,6 +82,10 @@ interface SimComparison {
   readonly current: ReadonlyMap<number, SimFingerprintSlot>;
   /** The slots the phone reports empty. */
   readonly absent: ReadonlySet<number>;
+  /** The cards that left their slots (emptied, or another card there now) and are in no slot now. */
+  readonly takenOut: readonly TakenOutCard[];
+  /** When the phone was read, epoch milliseconds. */
+  readonly readAtMs: number;
 }
 
 /**
@@ -164,6 +168,7 @@ async function compareSimSlots(deps: SimComparisonDeps, force: boolean): Promise
     }
   }
   await saveSimFingerprint(prefs, next, now);
+  const takenOut = takenOutCards(stored.slots, current, absent, changes);
   const settled = changes.filter((c) => c.kind !== "rekeyed");
   logDebug(SIM_TAG, "Состояние SIM сверено", {
     data: {
@@ -179,7 +184,32 @@ async function compareSimSlots(deps: SimComparisonDeps, force: boolean): Promise
   });
   if (settled.length > 0)
     logInfo("lines.sim.change", "Обнаружено изменение состава SIM", { data: { changes: settled.map(simChangeToMap) } });
-  return { changes, stored: stored.slots, current, absent };
+  return { changes, stored: stored.slots, current, absent, takenOut, readAtMs: now };
+}
+
+/**
+ * The known cards the slots held before and hold no more: a slot emptied, or another card in it. A
+ * card seen now in another slot has only moved and is not among them.
+ */
+function takenOutCards(
+  stored: ReadonlyMap<number, SimFingerprintSlot>,
+  current: ReadonlyMap<number, SimFingerprintSlot>,
+  absent: ReadonlySet<number>,
+  changes: readonly SimChange[],
+): TakenOutCard[] {
+  const replaced = new Set(changes.filter((c) => c.kind === "replaced").map((c) => c.slot));
+  const seen = [...current.values()];
+  const isSeenNow = (card: SimFingerprintSlot) =>
+    seen.some((now) =>
+      card.iccid !== "" ? now.iccid === card.iccid : card.subId !== null && now.subId === card.subId,
+    );
+  const out: TakenOutCard[] = [];
+  for (const [slot, card] of stored) {
+    if (!absent.has(slot) && !replaced.has(slot)) continue;
+    if (isBlank(card) || isSeenNow(card)) continue;
+    out.push({ slot, subId: card.subId, iccid: card.iccid });
+  }
+  return out;
 }
 
 /**
@@ -303,6 +333,8 @@ export interface SimChangeCheckDeps extends SimComparisonDeps {
     prevSubId: number | null,
     slot: number,
   ): Promise<LineKeyAttachResult>;
+  /** Ends the open placements of this device that hold the cards taken out, at the moment given. */
+  closeTakenOutCards(deviceTag: string, cards: readonly TakenOutCard[], atMs: number): Promise<boolean>;
   notifications: LineNotifications;
 }
 
@@ -339,6 +371,8 @@ export class SimChangeCheck {
       const comparison = await compareSimSlots(deps, effective);
       if (comparison === null) return;
       await this.settleSlotCards(comparison);
+      if (comparison.takenOut.length > 0)
+        await deps.closeTakenOutCards(await deps.resolveDeviceTag(), comparison.takenOut, comparison.readAtMs);
     } catch (error) {
       logWarn(SIM_TAG, "Сверка состава SIM не удалась", {
         data: { error: errorText(error) },
