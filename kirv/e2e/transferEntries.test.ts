@@ -127,6 +127,38 @@ describe("the notice of a kind that did not match", () => {
   });
 });
 
+describe("the notice of an accept cut short", () => {
+  it("offers to open the package again and keeps the notice; «Понятно» takes it away", async () => {
+    const page = await session.openApp({ viewport: WIDE });
+    await kernel().test.raiseNotification.mutate({
+      type: "transfer_accept_cut",
+      scope: "pkg:1",
+      contents: { name: "пакет.kirvpkg" },
+    });
+    const bell = page.getByRole("banner").getByTestId("notification-bell");
+    await expect.poll(() => bell.getAttribute("aria-label")).toContain("Приём пакета оборвался: 1");
+    const centre = dialog(page, "Уведомления");
+    const card = () => centre.getByRole("listitem", { name: "Приём пакета оборвался" });
+    await bell.click();
+    await visible(card());
+    expect(await card().getByRole("button").allTextContents()).toEqual(["Понятно", "Открыть пакет…"]);
+    await saveShot(page, "transfer-accept-cut.png");
+    const chooser = page.waitForEvent("filechooser");
+    await card().getByRole("button", { name: "Открыть пакет…" }).click();
+    await expect.poll(() => centre.count()).toBe(0);
+    await (await chooser).setFiles([]);
+    await expect.poll(() => statusLine(page)).toBe("Выбор пакета отменён.");
+    await bell.click();
+    await visible(card());
+    await card().getByRole("button", { name: "Понятно" }).click();
+    await expect.poll(() => centre.count()).toBe(0);
+    await expect.poll(() => bell.getAttribute("aria-label")).not.toContain("Приём пакета оборвался");
+    await bell.click();
+    await visible(centre);
+    expect(await card().count()).toBe(0);
+  });
+});
+
 describe("a received package at the intake", () => {
   it("reaches the receive road, whose preview takes this base's own package as its own; «Отмена» ends it", async () => {
     await kernel().test.setPersons.mutate({ count: 2 });

@@ -21,6 +21,7 @@ import { dbApi, DbState, EmbeddedFirebird } from "../db/index";
 import { logInfo, type LogData } from "../diagnostics/index";
 import { EventBus } from "../events";
 import { OfferedDownloads, type PageDocuments, type PickedFileUploads } from "../files/index";
+import { pickAndLoadPackage } from "../intake/index";
 import { linksApi } from "../intake/links/api";
 import { phoneSyncApi } from "../phone/contacts/api";
 import { deviceBundleApi } from "../phone/journal/index";
@@ -57,6 +58,7 @@ import { fileProcedures } from "./fileProceduresRoot";
 import type { KernelApiDeps } from "./kernelApiDeps";
 import { composeAppLinks } from "./linkedRecordsRoot";
 import { composeLiveComm } from "./liveCommRoot";
+import { composeMenuLoads } from "./menuLoadsRoot";
 import { composePhoneSync } from "./phoneSyncRoot";
 import { composeRecordProcedures } from "./recordProceduresRoot";
 import { composeWorkspaceRecordActions } from "./recordActionsRoot";
@@ -356,7 +358,10 @@ export async function startKernel(options: KernelOptions): Promise<Kernel> {
         phoneSync.module.builtinModule(),
         ...commLines.builtinModules(deviceLoad.load, liveComm.moduleDeps),
         ...capture.builtinModules(),
-        transfer.builtinModule(),
+        // The card of a cut accept offers the menu's own pick and load of a package.
+        transfer.builtinModule(() =>
+          pickAndLoadPackage(composeMenuLoads(workspaceCore, deviceLoad.linkHost, backup, deviceLoad.bundle)),
+        ),
       ],
       phoneSide: phoneSync.side,
     })

@@ -90,8 +90,11 @@ export interface TransferRoot extends TransferBuildState {
   readonly receive: TransferReceiveRoot;
   /** The receive preview: the road's `receivePreview` and the page's reads of the plan it shows. */
   readonly previews: ReceivePreviews;
-  /** The module "app.kirv.transfer", its activation registering the transfer's entries. */
-  builtinModule(): BuiltinModule;
+  /**
+   * The module "app.kirv.transfer", its activation registering the transfer's entries; `openPackage`
+   * is the menu's pick and load of a package, which the card of a cut accept offers.
+   */
+  builtinModule(openPackage: () => Promise<void>): BuiltinModule;
   /** The transfer's stop: its listeners on the detailed-view switch and on the database phase. */
   dispose(): void;
 }
@@ -239,7 +242,7 @@ export function composeTransfer(deps: TransferRootDeps): TransferRoot {
     previews,
     sendDeps,
     receive,
-    builtinModule: () =>
+    builtinModule: (openPackage: () => Promise<void>) =>
       transferModule({
         menu: extensions.menu,
         cartActions: extensions.cartActions,
@@ -251,6 +254,7 @@ export function composeTransfer(deps: TransferRootDeps): TransferRoot {
         stopHooks: extensions.stopHooks,
         currentConfig: () => workspaceCore.config.state.current,
         clearNotification: (type, scope) => carts.notifications.clearNotification(type, scope),
+        openPackage,
         probePackage: (material) =>
           probeTransferPackage(material, async (file) => (await detectPackageKind(file)).kind),
         takePackage: (material) =>

@@ -1,13 +1,15 @@
 /** The bell's notifications as the page reads them. */
 import type { AppNotification } from "kirv_common/notifications";
 
-/** The card of a contributed kind as the page draws it; the button runs it through the kernel. */
+/** The card of a contributed kind as the page draws it; the buttons run it through the kernel. */
 export interface NotificationCardView {
   readonly icon: string;
   readonly accent: string;
   readonly title: string;
   readonly text: string;
   readonly buttonLabel: string;
+  /** The second button's label; none for a card of one button. */
+  readonly secondLabel: string | null;
 }
 
 /**

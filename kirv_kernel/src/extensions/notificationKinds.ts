@@ -13,7 +13,16 @@ export interface NotificationCardHost {
   refreshList(): Promise<void>;
 }
 
-/** `NotificationCard`: what the centre shows for one notification of a contributed kind, with its one button. */
+/** A card's further button: what it reads and what it does. */
+export interface NotificationCardButton {
+  readonly label: string;
+  readonly action: () => Promise<void>;
+}
+
+/**
+ * `NotificationCard`: what the centre shows for one notification of a contributed kind, with its
+ * button and, for a card that offers two answers, a second one beside it.
+ */
 export interface NotificationCard {
   /** The icon's name ("swap_horiz", …); an unknown name shows a plain information icon. */
   readonly icon: string;
@@ -23,6 +32,7 @@ export interface NotificationCard {
   readonly text: string;
   readonly buttonLabel: string;
   readonly action: () => Promise<void>;
+  readonly second?: NotificationCardButton;
 }
 
 export type NotificationCardBuilder = (host: NotificationCardHost, notification: AppNotification) => NotificationCard;

@@ -13,8 +13,9 @@ const type = z.string().max(63);
 const scope = z.string().max(254);
 /** A card's contents as the list gave them. */
 const contents = z.record(z.string(), z.json());
-const notificationInput = z.object({ type, scope, contents }).strict();
 const scopedInput = z.object({ scope, contents }).strict();
+/** A contributed card's button: its first, or its second when `second`. */
+const kindActionInput = z.object({ type, scope, contents, second: z.boolean() }).strict();
 
 /** What the page asks of the notification centre. */
 export function notificationsApi(deps: NotificationsApiDeps) {
@@ -95,13 +96,16 @@ export function notificationsApi(deps: NotificationsApiDeps) {
         answer: await centre.describeSimLine(input.scope, input.contents as JsonObject),
       }),
     }),
-    /** The button of a contributed kind's card; none for a kind no module contributes. */
+    /** A button of a contributed kind's card; none for a kind no module contributes or a button it lacks. */
     "notifications.runKindAction": procedure({
       kind: "mutation",
       writes: "none",
-      input: notificationInput,
+      input: kindActionInput,
       run: async (input): Promise<{ closeDialog: boolean } | null> =>
-        centre.runKindAction({ type: input.type, scope: input.scope, contents: input.contents as JsonObject }),
+        centre.runKindAction(
+          { type: input.type, scope: input.scope, contents: input.contents as JsonObject },
+          input.second,
+        ),
     }),
   });
 }

@@ -265,6 +265,34 @@ describe("the list the bell shows", () => {
     expect(c.pushed).toHaveLength(1);
     expect(await c.centre.runKindAction({ type: "ext.none", scope: "", contents: {} })).toBeNull();
   });
+
+  it("lists and runs a card's second button; a card of one button has none to run", async () => {
+    const c = await centreOverBase();
+    const pressed: string[] = [];
+    const one = testKind("ext.T.one");
+    c.kinds.registerNotificationKind(one);
+    c.kinds.registerNotificationKind({
+      ...testKind("ext.T.two"),
+      buildCard: (host, notification) => ({
+        ...one.buildCard(host, notification),
+        action: async () => void pressed.push("first"),
+        second: { label: "Понятно", action: async () => void pressed.push("second") },
+      }),
+    });
+    await c.store.raiseNotification("ext.T.one", {}, "A");
+    await c.store.raiseNotification("ext.T.two", {}, "B");
+    const labels = (await c.centre.readList()).notifications.map((n) => [n.type, n.card?.secondLabel]).sort();
+    expect(labels).toEqual([
+      ["ext.T.one", null],
+      ["ext.T.two", "Понятно"],
+    ]);
+    const two = { type: "ext.T.two", scope: "B", contents: {} };
+    expect(await c.centre.runKindAction(two, true)).toEqual({ closeDialog: false });
+    expect(await c.centre.runKindAction(two)).toEqual({ closeDialog: false });
+    expect(pressed).toEqual(["second", "first"]);
+    expect(await c.centre.runKindAction({ type: "ext.T.one", scope: "A", contents: {} }, true)).toBeNull();
+    expect(c.pushed).toHaveLength(0);
+  });
 });
 
 describe("the answers of the cards", () => {

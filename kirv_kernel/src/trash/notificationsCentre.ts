@@ -164,8 +164,12 @@ export class NotificationCentre {
     const notifications = list.map((n): NotificationView => {
       const kind = this.deps.kinds.kindOf(n.type);
       if (kind === null) return { ...n, card: null, deviceName: deviceName(n) };
-      const { icon, accent, title, text, buttonLabel } = kind.buildCard(host, n);
-      return { ...n, card: { icon, accent, title, text, buttonLabel }, deviceName: null };
+      const { icon, accent, title, text, buttonLabel, second } = kind.buildCard(host, n);
+      return {
+        ...n,
+        card: { icon, accent, title, text, buttonLabel, secondLabel: second?.label ?? null },
+        deviceName: null,
+      };
     });
     return { notifications, captions };
   }
@@ -244,8 +248,11 @@ export class NotificationCentre {
     });
   }
 
-  /** The button of a contributed kind's card; whether the card asked to close the dialog. */
-  async runKindAction(notification: AppNotification): Promise<{ closeDialog: boolean } | null> {
+  /**
+   * The button of a contributed kind's card, or its second one; whether the card asked to close the
+   * dialog. None for a kind no module contributes or a second button the card does not have.
+   */
+  async runKindAction(notification: AppNotification, second = false): Promise<{ closeDialog: boolean } | null> {
     const kind = this.deps.kinds.kindOf(notification.type);
     if (kind === null) return null;
     let closeDialog = false;
@@ -255,7 +262,10 @@ export class NotificationCentre {
       },
       refreshList: () => this.refreshShellNotifications(),
     };
-    await kind.buildCard(host, notification).action();
+    const card = kind.buildCard(host, notification);
+    const action = second ? card.second?.action : card.action;
+    if (action === undefined) return null;
+    await action();
     return { closeDialog };
   }
 }

@@ -279,9 +279,9 @@ function notificationCallsOf(client: KernelClient, shell: AppShell): Notificatio
       n.confirmSimUnchanged.mutate({ scope, contents }).then((a) => a.answer, lost("simUnchanged", null)),
     describeSimLine: (scope, contents) =>
       n.describeSimLine.mutate({ scope, contents }).then((a) => a.answer, lost("describe", null)),
-    runKindAction: (view) =>
+    runKindAction: (view, second) =>
       n.runKindAction
-        .mutate({ type: view.type, scope: view.scope, contents: view.contents })
+        .mutate({ type: view.type, scope: view.scope, contents: view.contents, second })
         .catch(lost<{ closeDialog: boolean } | null>("kindAction", null)),
   };
 }

@@ -29,7 +29,8 @@ export interface NotificationCalls {
   confirmSimUnchanged(scope: string, contents: JsonObject): Promise<SimUnchangedAnswer | null>;
   /** None when nothing was started (or the answer was lost). */
   describeSimLine(scope: string, contents: JsonObject): Promise<SimDescribeAnswer | null>;
-  runKindAction(n: NotificationView): Promise<{ closeDialog: boolean } | null>;
+  /** The first button of a contributed kind's card, or its second when `second`. */
+  runKindAction(n: NotificationView, second: boolean): Promise<{ closeDialog: boolean } | null>;
 }
 
 export interface BellSnapshot {
@@ -169,8 +170,9 @@ export async function runNotificationAction(
       } else if (answer?.kind === "undescribed") deps.showStatus(SIM_DESCRIBE_TEXTS.undescribed, false);
       break;
     }
-    case "kindAction": {
-      const answer = await calls.runKindAction(n);
+    case "kindAction":
+    case "kindSecondAction": {
+      const answer = await calls.runKindAction(n, action === "kindSecondAction");
       if (answer?.closeDialog === true) closeDialog();
       break;
     }

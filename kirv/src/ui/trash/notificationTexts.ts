@@ -50,7 +50,8 @@ export type NotificationAction =
   | "enableLive"
   | "simUnchanged"
   | "describeSim"
-  | "kindAction";
+  | "kindAction"
+  | "kindSecondAction";
 
 export interface NotificationButton {
   readonly label: string;
@@ -179,7 +180,7 @@ export function notificationCard(n: NotificationView): NotificationCardModel {
       title: n.card.title,
       text: n.card.text,
       primary: { label: n.card.buttonLabel, action: "kindAction" },
-      secondary: null,
+      secondary: n.card.secondLabel === null ? null : { label: n.card.secondLabel, action: "kindSecondAction" },
     };
   return { icon: "info_outline", accent: "grey", title: n.type, text: n.scope, primary: null, secondary: null };
 }

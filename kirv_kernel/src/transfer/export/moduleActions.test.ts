@@ -248,6 +248,7 @@ function moduleDeps(): TransferModuleDeps {
     stopHooks,
     currentConfig: () => null,
     clearNotification: async () => undefined,
+    openPackage: async () => undefined,
     probePackage: async () => "no",
     takePackage: async () => null,
     shareRecord: async () => undefined,

@@ -52,6 +52,8 @@ export interface TransferModuleDeps {
   readonly stopHooks: ExtensionWithdrawalHooks;
   currentConfig(): AppConfig | null;
   clearNotification(type: string, scope: string): Promise<void>;
+  /** `pickAndLoadPackage`: the person picks a package and it is loaded as one from the menu. */
+  openPackage(): Promise<void>;
   probePackage(material: HandlerMaterial): Promise<IntakeConfidence>;
   takePackage(material: HandlerMaterial): Promise<IntakeOutcome | null>;
   /** `shareRecordAction`. */
@@ -180,8 +182,7 @@ export function transferModuleContributions(deps: TransferModuleDeps): void {
     moduleId: TRANSFER_MODULE_ID,
     type: CUT_ACCEPT_NOTICE,
     caption: (n) => `Приём пакета оборвался: ${n}`,
-    buildCard: (host: NotificationCardHost, notification: AppNotification) =>
-      cutAcceptCard(deps.clearNotification, host, notification),
+    buildCard: (host: NotificationCardHost, notification: AppNotification) => cutAcceptCard(deps, host, notification),
   });
   deps.intake.register({
     id: "transfer.intake.package",

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { uuidText } from "../../db/index";
 import { schemaBasesPerTest } from "../../db/testSchemaBases";
 import { NotificationStore } from "../../trash/index";
@@ -7,6 +7,7 @@ import {
   clearCutAcceptNotice,
   CUT_ACCEPT_NOTICE,
   CUT_ACCEPT_SUMMARY,
+  cutAcceptCard,
   noticeCutAccepts,
   transferPackageKey,
 } from "./cutAccepts";
@@ -65,5 +66,39 @@ describe("accepts cut short", () => {
 
   it("tells of none without a base", async () => {
     expect(await noticeCutAccepts(null, new NotificationStore(() => null), null)).toBe(0);
+  });
+});
+
+describe("the card of a cut accept", () => {
+  const notice = { type: CUT_ACCEPT_NOTICE, scope: "pkg:1", contents: { name: "пакет.kirvpkg" } };
+  const pressed = async (which: "first" | "second") => {
+    const cleared: string[] = [];
+    const opened = vi.fn(async () => undefined);
+    const host = { closeDialog: vi.fn(), refreshList: vi.fn(async () => undefined) };
+    const card = cutAcceptCard(
+      { clearNotification: async (type, scope) => void cleared.push(`${type} ${scope}`), openPackage: opened },
+      host,
+      notice,
+    );
+    await (which === "first" ? card.action() : card.second?.action());
+    return {
+      buttons: [card.buttonLabel, card.second?.label],
+      opened: opened.mock.calls.length,
+      cleared,
+      closed: host.closeDialog.mock.calls.length,
+      refreshed: host.refreshList.mock.calls.length,
+    };
+  };
+
+  it.each([
+    // The notice stays until the package is accepted to its end.
+    ["«Открыть пакет…» opens the choice of the package", "first", { opened: 1, cleared: [], closed: 1, refreshed: 0 }],
+    [
+      "«Понятно» takes the notice away",
+      "second",
+      { opened: 0, cleared: [`${CUT_ACCEPT_NOTICE} pkg:1`], closed: 1, refreshed: 1 },
+    ],
+  ] as const)("%s", async (_name, which, outcome) => {
+    expect(await pressed(which)).toEqual({ buttons: ["Открыть пакет…", "Понятно"], ...outcome });
   });
 });

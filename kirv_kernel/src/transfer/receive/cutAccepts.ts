@@ -112,12 +112,22 @@ export function clearCutAcceptNotice(notices: CutAcceptNotices, manifest: Transf
 /** The card's text of a cut accept. */
 export function cutAcceptText(contents: JsonObject): string {
   const name = typeof contents.name === "string" && contents.name !== "" ? contents.name : "пакет переноса";
-  return `Приём «${name}» оборвался на середине: записи, уже записанные до обрыва, остались в базе, а часть записей и их связей не записана. Откройте тот же пакет снова («Данные → Загрузить → Файл…»): превью покажет недостающее, «Загрузить» допишет его.`;
+  return `Приём «${name}» оборвался на середине: записи, уже записанные до обрыва, остались в базе, а часть записей и их связей не записана. Откройте тот же пакет снова («Открыть пакет…»): превью покажет недостающее, «Загрузить» допишет его.`;
 }
 
-/** The card of a cut accept: «Понятно» takes the notice away; the line in «Загрузки» stays. */
+/** What the card of a cut accept does with its buttons. */
+export interface CutAcceptCardDeps {
+  clearNotification(type: string, scope: string): Promise<void>;
+  /** The person picks a package and it is loaded as one from the menu. */
+  openPackage(): Promise<void>;
+}
+
+/**
+ * The card of a cut accept: «Открыть пакет…» leads to the choice of the package, whose accept to its
+ * end takes the notice away; «Понятно» takes it away at once. The line in «Загрузки» stays.
+ */
 export function cutAcceptCard(
-  clearNotification: (type: string, scope: string) => Promise<void>,
+  deps: CutAcceptCardDeps,
   host: NotificationCardHost,
   notification: AppNotification,
 ): NotificationCard {
@@ -126,11 +136,18 @@ export function cutAcceptCard(
     accent: "orange",
     title: "Приём пакета оборвался",
     text: cutAcceptText(notification.contents),
-    buttonLabel: "Понятно",
+    buttonLabel: "Открыть пакет…",
     action: async () => {
-      await clearNotification(CUT_ACCEPT_NOTICE, notification.scope);
       host.closeDialog();
-      await host.refreshList();
+      await deps.openPackage();
+    },
+    second: {
+      label: "Понятно",
+      action: async () => {
+        await deps.clearNotification(CUT_ACCEPT_NOTICE, notification.scope);
+        host.closeDialog();
+        await host.refreshList();
+      },
     },
   };
 }
