@@ -210,6 +210,38 @@ describe("the duplicates review", () => {
     expect(await page.getByText("Записи больше нет", { exact: false }).count()).toBe(0);
   });
 
+  it("draws a group of 50 records in its dialog; a pick and an untick change their own cards", async () => {
+    await kernel().test.clearNotificationsAndCarts.mutate({});
+    const number = "+79160000050";
+    const ids: number[] = [];
+    for (let i = 0; i < 50; i++) {
+      const { id } = await kernel().test.addPerson.mutate({ lastName: "Полсотни", firstName: "Пётр" });
+      await kernel().test.addContact.mutate({ ownerType: 1, ownerId: id, typeId: 1, value: number });
+      ids.push(id);
+    }
+    for (const id of ids.slice(1))
+      await kernel().test.queueRecordPair.mutate({ firstId: ids[0], secondId: id, reason: 0, value: number });
+    const page = await session.openApp({ viewport: WIDE });
+    await pressMenuEntry(page, "Обработать дубли", "Данные");
+    const group = page.getByRole("article", { name: /^Полсотни Пётр, / });
+    await expect.poll(() => group.isVisible(), { timeout: 15_000 }).toBe(true);
+    await group.getByRole("button", { name: "Разобрать" }).click();
+    const dialog = page.getByRole("dialog", { name: "Похоже, это одна запись" });
+    const cards = dialog.getByRole("group");
+    await expect.poll(() => cards.count()).toBe(50);
+    await cards.nth(40).getByRole("radio").check();
+    await expect.poll(() => cards.nth(40).getByText("главная", { exact: true }).isVisible()).toBe(true);
+    expect(await dialog.getByText("главная", { exact: true }).count()).toBe(1);
+    await cards.nth(10).getByRole("checkbox").uncheck();
+    expect(await cards.nth(10).getByRole("checkbox").isChecked()).toBe(false);
+    await dialog.getByRole("button", { name: "Слить" }).click();
+    const question = page.getByRole("dialog", { name: "Слить 49 записей в одну?" });
+    await expect.poll(() => question.isVisible()).toBe(true);
+    await question.getByRole("button", { name: "Отмена" }).click();
+    await expect.poll(() => question.count()).toBe(0);
+    expect(await cards.count()).toBe(50);
+  });
+
   it("draws 3,000 groups as a window: a few cards in the page, the last one reached by scrolling", async () => {
     await kernel().test.clearNotificationsAndCarts.mutate({});
     await kernel().test.queueManyPairs.mutate({ count: 3000 });

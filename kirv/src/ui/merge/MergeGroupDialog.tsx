@@ -19,7 +19,7 @@ import Radio from "@mui/material/Radio";
 import RadioGroup from "@mui/material/RadioGroup";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { useId } from "react";
+import { memo, useId } from "react";
 import { PageBar } from "../common/PageBar";
 import { QuestionDialog } from "../common/QuestionDialog";
 import { failureKind, failureText } from "../rpc/kernelClient";
@@ -103,10 +103,18 @@ function HelpDialog({ isPage }: { isPage: boolean }) {
   );
 }
 
-function RecordCard({ row, view, state }: { row: MergeRecordRow; view: MergeDialogSnapshot; state: MergeDialogState }) {
-  const isPrimary = row.guid === view.primary;
-  const isIncluded = isPrimary || view.included.has(row.guid);
-  const canChoose = isIncluded && !view.busy;
+interface RecordCardProps {
+  row: MergeRecordRow;
+  isPrimary: boolean;
+  isTicked: boolean;
+  busy: boolean;
+  state: MergeDialogState;
+}
+
+/** Drawn again only when its own marks change: a pick among 50 records redraws two cards, not all. */
+const RecordCard = memo(function RecordCard({ row, isPrimary, isTicked, busy, state }: RecordCardProps) {
+  const isIncluded = isPrimary || isTicked;
+  const canChoose = isIncluded && !busy;
   const details = row.details.filter((line) => line.value.trim() !== "");
   const subtitle = row.subtitle?.trim() ?? "";
   return (
@@ -142,8 +150,8 @@ function RecordCard({ row, view, state }: { row: MergeRecordRow; view: MergeDial
         </Box>
         {isPrimary && <Chip size="small" color="primary" label={T.primaryBadge} />}
         <Checkbox
-          checked={view.included.has(row.guid)}
-          disabled={view.busy}
+          checked={isTicked}
+          disabled={busy}
           onClick={(event) => event.stopPropagation()}
           onChange={() => state.toggleIncluded(row.guid)}
           slotProps={{ input: { "aria-label": T.includeLabel(row.title) } }}
@@ -161,7 +169,7 @@ function RecordCard({ row, view, state }: { row: MergeRecordRow; view: MergeDial
       ))}
     </Paper>
   );
-}
+});
 
 function KindChooser({ view, state }: { view: MergeDialogSnapshot; state: MergeDialogState }) {
   const [ref, size] = useElementSize();
@@ -246,7 +254,14 @@ function MergeDialogView({ state, isPage }: { state: MergeDialogState; isPage: b
       {input.kindChooser && <KindChooser view={view} state={state} />}
       <RadioGroup value={view.primary} onChange={(event) => state.selectPrimary(event.target.value)}>
         {input.rows.map((row) => (
-          <RecordCard key={row.guid} row={row} view={view} state={state} />
+          <RecordCard
+            key={row.guid}
+            row={row}
+            isPrimary={row.guid === view.primary}
+            isTicked={view.included.has(row.guid)}
+            busy={view.busy}
+            state={state}
+          />
         ))}
       </RadioGroup>
       {view.showsExclusionBox && input.exclusionHint && (

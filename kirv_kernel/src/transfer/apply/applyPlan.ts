@@ -40,6 +40,7 @@ import {
 import { tableApplierFor } from "./appliers/index";
 import { ApplyBatchWriter } from "./batchWriter";
 import { outcomeLines } from "./outcomeWords";
+import { raiseQueuedConflictsNotice } from "./queues";
 import { TransferImportReport } from "./report";
 import type { DictionaryPlanner } from "./dictionaries";
 import type { PartnerMarkServices } from "./partnerMarks";
@@ -237,6 +238,7 @@ export async function applyAcceptPlan(previewed: AcceptPlan, deps: ApplyPlanDeps
   }
   if (store instanceof AcceptRowStoreDb) store.batchWriter = null;
   await writer.end(true);
+  await raiseQueuedConflictsNotice(applier);
   if (store instanceof AcceptRowStoreDb) {
     for (const [key, value] of store.figures()) report.stageStats.set(key, value);
     for (const [key, value] of applier.memoryStats()) report.stageStats.set(key, value);

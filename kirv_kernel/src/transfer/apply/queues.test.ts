@@ -3,7 +3,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { DbSession, TableSpec } from "../../db/index";
 import { openSchemaBase } from "../../db/testSchemaBases";
 import type { TestDatabase } from "../../db/testSupport";
-import { clearLogged, entries } from "../../diagnostics/logCapture";
+import { clearLogged, entries, logged } from "../../diagnostics/logCapture";
+import { NotificationStore } from "../../trash/notificationsStore";
 import { readerOf, SOURCE_DB } from "../identify/testMatcher";
 import { runPackages, type RunPackage, type StoreKind } from "../identify/testRun";
 import { AcceptPlan, type PlanCellValue, type TransferDuplicatePair } from "../plan/index";
@@ -151,6 +152,35 @@ describe("the field-conflict queue", () => {
       "SELECT CONTENTS FROM SYSVEK_NOTIFICATION WHERE TYPE = 'field_conflict' AND SCOPE = ''",
     );
     expect(JSON.parse(String(note.CONTENTS))).toEqual({ source: "transfer", count: 1 });
+  });
+
+  // A bell refresh writes the same notification row as the apply while the apply's transaction is open.
+  it.each([
+    ["committed before the apply's own raise", true],
+    ["still in flight when the apply goes on", false],
+  ])("raises its notice with no conflict against a bell refresh %s", async (_when, awaited) => {
+    const bell = new NotificationStore(() => t.db);
+    let refresh: Promise<void> = Promise.resolve();
+    let go = () => undefined as void;
+    // Started outside the apply's work, as the bell's own refresh is.
+    const gate = new Promise<void>((resolve) => (go = resolve));
+    const refreshed = gate.then(() => bell.raiseNotification("field_conflict", { count: 7 }));
+    const report = await applyAcceptPlan(
+      await planOf(),
+      depsOf(async (a) => {
+        track(a, dispute("PERSON", awaited ? 360 : 361, { REMARK: "здесь" }, { REMARK: "там" }));
+        go();
+        refresh = refreshed;
+        if (awaited) await refresh;
+      }),
+    );
+    await refresh;
+    expect(report.conflictsQueued).toBe(1);
+    const [note] = await t.db.selectAll(
+      "SELECT CONTENTS FROM SYSVEK_NOTIFICATION WHERE TYPE = 'field_conflict' AND SCOPE = ''",
+    );
+    expect(JSON.parse(String(note.CONTENTS))).toEqual({ source: "transfer", count: 1 });
+    expect(logged.filter((e) => e.level === "ERROR" || e.tag === "db.notification")).toEqual([]);
   });
 
   it("keeps one open question with the second values, closes older ones and leaves a muted one muted", async () => {

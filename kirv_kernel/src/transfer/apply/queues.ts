@@ -209,12 +209,20 @@ export async function queueFieldConflicts(apply: TransferApplier): Promise<void>
   }
   apply.fieldDisputes.clear();
   apply.report.conflictsQueued = count;
+  if (count > 0) apply.report.notes.unshift(conflictsQueuedNote(count));
+}
+
+/**
+ * The bell's notice of the questions the apply queued, raised after the apply's commit in a
+ * transaction of its own. A bell refresh writes the same row: raised in the apply's transaction, the
+ * refresh's write met it on the one attachment in a deadlock, or the apply's write failed on the row
+ * the refresh had changed since the apply began.
+ */
+export async function raiseQueuedConflictsNotice(apply: TransferApplier): Promise<void> {
+  const count = apply.report.conflictsQueued;
   if (count === 0) return;
   const notifications = new NotificationStore(() => apply.session);
-  await apply.writer.runInApply(() =>
-    notifications.raiseNotification(NOTIFICATION_TYPES.fieldConflict, { source: "transfer", count }, ""),
-  );
-  apply.report.notes.unshift(conflictsQueuedNote(count));
+  await notifications.raiseNotification(NOTIFICATION_TYPES.fieldConflict, { source: "transfer", count }, "");
 }
 
 /** The package GUIDs of self-owned records the apply skipped and that do not exist here. */
