@@ -1,5 +1,5 @@
 /** The e-mail addresses and phone numbers of a capture: from its mailto: and tel: links, then from its text. */
-import type { Element } from "domhandler";
+import { clipAttribute, type ClipElement } from "./clipTree";
 import { FoundContact } from "./records";
 
 /*
@@ -47,10 +47,10 @@ const beforeQuery = (text: string) => {
 };
 
 /** The links' mailto: and tel: addresses as written (case kept, nothing decoded), then the contacts of the text. */
-export function collectClipLinks(links: readonly Element[], text: string): FoundContact[] {
+export function collectClipLinks(links: readonly ClipElement[], text: string): FoundContact[] {
   const found = new ContactList();
   for (const link of links) {
-    const href = (link.attribs.href ?? "").trim();
+    const href = (clipAttribute(link, "href") ?? "").trim();
     const lower = href.toLowerCase();
     if (lower.startsWith("mailto:")) {
       const address = beforeQuery(href.slice(7)).trim();
