@@ -24,9 +24,19 @@ class ContactList {
 
 function textContacts(text: string, into: ContactList): void {
   // A text without an at sign holds no address: the pattern is not run over it at all.
-  if (text.includes("@"))
-    for (const match of text.matchAll(EMAIL)) into.add(new FoundContact("email", match[0], false));
+  if (text.includes("@")) {
+    const seen = new Set<string>();
+    for (const match of text.matchAll(EMAIL)) {
+      if (seen.has(match[0])) continue;
+      seen.add(match[0]);
+      into.add(new FoundContact("email", match[0], false));
+    }
+  }
+  // A page repeats its numbers (a footer on every card): each written form is read once.
+  const seen = new Set<string>();
   for (const match of text.matchAll(PHONE)) {
+    if (seen.has(match[0])) continue;
+    seen.add(match[0]);
     const number = match[0].trim();
     const digits = number.replace(/\D/g, "").length;
     if (digits < 10 || digits > 15) continue;
