@@ -47,7 +47,7 @@ export const CLIP_CHARS_LIMIT = 16 * 1024 * 1024;
 /**
  * The most tags the capture parses: the parsed tree costs some hundreds of bytes per element, and
  * markup within the character limit made of bare tags alone would take gigabytes and seconds. A
- * page of a million elements is far beyond any article clipped with its pictures.
+ * million tags (opening and closing) is far beyond any article clipped with its pictures.
  */
 export const CLIP_TAGS_LIMIT = 1_000_000;
 
