@@ -2,11 +2,12 @@
  * A large web clip: a generated 11.8 MB fragment with 20 embedded PNG pictures parsed through
  * `parseCaptureInBackground` (its worker, the text walk, contacts and digests), against a bare
  * parse5 parse of the same markup and one walk over its tree gathering the text, plus SHA-256 of
- * the same picture bytes. Goal: within 1.5 times that.
+ * the same picture bytes. Goal: within 1.5 times that. The process's peak memory over its start,
+ * sampled while the subject runs, is printed beside it.
  */
 import { createHash, randomFillSync } from "node:crypto";
 import { parse, type DefaultTreeAdapterMap } from "parse5";
-import { parseCaptureInBackground } from "../kirv_kernel/src/capture/index";
+import { parseCaptureInBackground, prepareClipParseWorker } from "../kirv_kernel/src/capture/index";
 import { timeMs, type BenchResult, READER_GOAL } from "./types";
 
 const TARGET_CHARS = Math.round(11.8 * 1024 * 1024);
@@ -58,14 +59,22 @@ export default async function clipParseBench(): Promise<BenchResult[]> {
     bareWalk(parse(html));
     for (const bytes of images) createHash("sha256").update(bytes).digest("hex");
   };
-  // Warm-up: the worker's bundle made, the parser compiled.
+  // As the kernel does at its start: the worker runs its bundle, not the sources through a loader.
+  prepareClipParseWorker();
+  // Warm-up: the parser compiled.
   const first = await parseCaptureInBackground(raw);
   if (first.images.length !== IMAGES) throw new Error(`${first.images.length} pictures instead of ${IMAGES}`);
   baseline();
   let parseMs = Number.POSITIVE_INFINITY;
   let parse5Ms = Number.POSITIVE_INFINITY;
+  let peakMb = 0;
   for (let round = 0; round < 3; round++) {
+    const startMb = process.memoryUsage().rss / 1_048_576;
+    const sampler = setInterval(() => {
+      peakMb = Math.max(peakMb, process.memoryUsage().rss / 1_048_576 - startMb);
+    }, 5);
     parseMs = Math.min(parseMs, await timeMs(async () => void (await parseCaptureInBackground(raw))));
+    clearInterval(sampler);
     parse5Ms = Math.min(parse5Ms, await timeMs(baseline));
   }
   return [
@@ -76,6 +85,7 @@ export default async function clipParseBench(): Promise<BenchResult[]> {
       baselineLabel: "a bare parse5 parse and walk, and SHA-256 of the pictures",
       baselineMs: parse5Ms,
       goal: READER_GOAL,
+      note: `memory during the parse: up to ${Math.round(peakMb)} MB over the process's before it`,
     },
   ];
 }

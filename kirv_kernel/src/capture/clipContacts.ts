@@ -1,5 +1,5 @@
 /** The e-mail addresses and phone numbers of a capture: from its mailto: and tel: links, then from its text. */
-import type { Element } from "domhandler";
+import { clipAttribute, type ClipElement } from "./clipTree";
 import { FoundContact } from "./records";
 
 /*
@@ -24,9 +24,19 @@ class ContactList {
 
 function textContacts(text: string, into: ContactList): void {
   // A text without an at sign holds no address: the pattern is not run over it at all.
-  if (text.includes("@"))
-    for (const match of text.matchAll(EMAIL)) into.add(new FoundContact("email", match[0], false));
+  if (text.includes("@")) {
+    const seen = new Set<string>();
+    for (const match of text.matchAll(EMAIL)) {
+      if (seen.has(match[0])) continue;
+      seen.add(match[0]);
+      into.add(new FoundContact("email", match[0], false));
+    }
+  }
+  // A page repeats its numbers (a footer on every card): each written form is read once.
+  const seen = new Set<string>();
   for (const match of text.matchAll(PHONE)) {
+    if (seen.has(match[0])) continue;
+    seen.add(match[0]);
     const number = match[0].trim();
     const digits = number.replace(/\D/g, "").length;
     if (digits < 10 || digits > 15) continue;
@@ -47,10 +57,10 @@ const beforeQuery = (text: string) => {
 };
 
 /** The links' mailto: and tel: addresses as written (case kept, nothing decoded), then the contacts of the text. */
-export function collectClipLinks(links: readonly Element[], text: string): FoundContact[] {
+export function collectClipLinks(links: readonly ClipElement[], text: string): FoundContact[] {
   const found = new ContactList();
   for (const link of links) {
-    const href = (link.attribs.href ?? "").trim();
+    const href = (clipAttribute(link, "href") ?? "").trim();
     const lower = href.toLowerCase();
     if (lower.startsWith("mailto:")) {
       const address = beforeQuery(href.slice(7)).trim();

@@ -1,6 +1,6 @@
 /** The pictures of a capture: their bytes where the browser embedded them, else their addresses. */
 import { createHash } from "node:crypto";
-import type { Element } from "domhandler";
+import { clipAttribute, type ClipElement } from "./clipTree";
 import { parseDataUri } from "./dataUri";
 import { CaptureImage } from "./records";
 
@@ -26,11 +26,11 @@ export function clipImageMimeType(address: string): string {
 }
 
 /** One picture per `img` that gives one, its position counting every `img` given. */
-export function collectClipImages(imgs: readonly Element[]): CaptureImage[] {
+export function collectClipImages(imgs: readonly ClipElement[]): CaptureImage[] {
   const images: CaptureImage[] = [];
   imgs.forEach((img, position) => {
-    const src = (img.attribs.src ?? "").trim();
-    const original = img.attribs["data-original-src"];
+    const src = (clipAttribute(img, "src") ?? "").trim();
+    const original = clipAttribute(img, "data-original-src");
     let linkAddress: string | null = original === undefined ? null : original.trim();
     const embedded = src.startsWith("data:") ? parseDataUri(src) : null;
     if (embedded !== null) {

@@ -1,5 +1,5 @@
 /** The readable text of clipped markup, its line rules and the capture's title. */
-import { isTag, isText, type AnyNode, type Element } from "domhandler";
+import { clipAttribute, hasClipChildren, isClipElement, isClipText, type ClipElement, type ClipNode } from "./clipTree";
 
 const SKIPPED = new Set(["script", "style", "noscript", "template"]);
 const BLOCK_TAGS = new Set([
@@ -40,15 +40,19 @@ const BLOCK_TAGS = new Set([
 export const DEFAULT_CAPTURE_TITLE = "Захват из буфера обмена";
 const IMAGE_LINE = "[изображение]";
 
-function hasPreviousElement(element: Element): boolean {
-  for (let node = element.prev; node !== null; node = node.prev) if (isTag(node)) return true;
+function hasPreviousElement(element: ClipElement): boolean {
+  const siblings = element.parentNode?.childNodes ?? [];
+  for (let i = siblings.indexOf(element) - 1; i >= 0; i--) if (isClipElement(siblings[i])) return true;
   return false;
 }
 
 /** Shown to nobody on the page: the `hidden` attribute, or an inline `display: none`. */
-export function isHiddenElement(element: Element): boolean {
-  if (element.attribs.hidden !== undefined) return true;
-  const style = element.attribs.style;
+export function isHiddenElement(element: ClipElement): boolean {
+  let style: string | undefined;
+  for (const attribute of element.attrs) {
+    if (attribute.name === "hidden") return true;
+    if (attribute.name === "style") style = attribute.value;
+  }
   return style !== undefined && DISPLAY_NONE.test(style);
 }
 
@@ -64,11 +68,11 @@ const PRE_END = Symbol("pre end");
 /** What the parse reads of a clip's elements beside its text, gathered by the same walk. */
 export interface ClipElements {
   /** Every `img`, in document order. */
-  readonly images: Element[];
+  readonly images: ClipElement[];
   /** Every `a` with an `href`, in document order. */
-  readonly links: Element[];
+  readonly links: ClipElement[];
   /** The first `h1`, `h2` and `h3`, by their names. */
-  readonly headings: Map<string, Element>;
+  readonly headings: Map<string, ClipElement>;
 }
 
 const HEADINGS = new Set(["h1", "h2", "h3"]);
@@ -80,9 +84,9 @@ const HEADINGS = new Set(["h1", "h2", "h3"]);
  * page nested a hundred thousand deep costs no recursion; given `found`, it gathers the clip's
  * pictures, links and headings on the way, so that a page of megabytes is walked once.
  */
-export function cleanClipHtml(element: Element, found?: ClipElements): string {
+export function cleanClipHtml(element: ClipElement, found?: ClipElements): string {
   const out: string[] = [];
-  const stack: (AnyNode | string | typeof PRE_END)[] = [...element.children].reverse();
+  const stack: (ClipNode | string | typeof PRE_END)[] = [...element.childNodes].reverse();
   let preDepth = 0;
   while (stack.length > 0) {
     const item = stack.pop()!;
@@ -94,19 +98,19 @@ export function cleanClipHtml(element: Element, found?: ClipElements): string {
       out.push(item);
       continue;
     }
-    if (isText(item)) {
+    if (isClipText(item)) {
       const text =
         preDepth > 0
-          ? item.data.replace(/\r\n?/g, "\n").replace(/[^\S\n]+/g, " ")
-          : FOLDED_AWAY.test(item.data)
-            ? item.data.replace(/\s+/g, " ")
-            : item.data;
+          ? item.value.replace(/\r\n?/g, "\n").replace(/[^\S\n]+/g, " ")
+          : FOLDED_AWAY.test(item.value)
+            ? item.value.replace(/\s+/g, " ")
+            : item.value;
       if (text !== "") out.push(text);
       continue;
     }
-    if (!isTag(item)) continue;
+    if (!isClipElement(item)) continue;
     // The parser gives HTML element names in lower case.
-    const tag = item.name;
+    const tag = item.tagName;
     if (SKIPPED.has(tag) || isHiddenElement(item)) continue;
     if (tag === "br") {
       out.push("\n");
@@ -114,11 +118,11 @@ export function cleanClipHtml(element: Element, found?: ClipElements): string {
     }
     if (found !== undefined) {
       if (tag === "img") found.images.push(item);
-      else if (tag === "a" && item.attribs.href !== undefined) found.links.push(item);
+      else if (tag === "a" && clipAttribute(item, "href") !== undefined) found.links.push(item);
       else if (HEADINGS.has(tag) && !found.headings.has(tag)) found.headings.set(tag, item);
     }
     if (tag === "img") {
-      const alt = (item.attribs.alt ?? "").trim();
+      const alt = (clipAttribute(item, "alt") ?? "").trim();
       out.push(alt !== "" ? `\n[изображение: ${alt}]\n` : `\n${IMAGE_LINE}\n`);
       continue;
     }
@@ -131,7 +135,7 @@ export function cleanClipHtml(element: Element, found?: ClipElements): string {
       preDepth++;
       stack.push(PRE_END);
     }
-    for (let i = item.children.length - 1; i >= 0; i--) stack.push(item.children[i]);
+    for (let i = item.childNodes.length - 1; i >= 0; i--) stack.push(item.childNodes[i]);
   }
   return out.join("");
 }
@@ -180,13 +184,14 @@ export function clipboardCaptureTitle(candidates: readonly (string | null)[]): s
 }
 
 /** All the text under a node, joined, without recursion. */
-export function textContent(node: AnyNode): string {
+export function textContent(node: ClipNode): string {
   const out: string[] = [];
-  const stack: AnyNode[] = [node];
+  const stack: ClipNode[] = [node];
   while (stack.length > 0) {
     const item = stack.pop()!;
-    if (isText(item)) out.push(item.data);
-    else if ("children" in item) for (let i = item.children.length - 1; i >= 0; i--) stack.push(item.children[i]);
+    if (isClipText(item)) out.push(item.value);
+    else if (hasClipChildren(item))
+      for (let i = item.childNodes.length - 1; i >= 0; i--) stack.push(item.childNodes[i]);
   }
   return out.join("");
 }

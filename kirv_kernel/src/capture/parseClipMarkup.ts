@@ -3,9 +3,7 @@
  * fingerprint that recognises a capture saved before, and the figures the capture path logs.
  */
 import { createHash } from "node:crypto";
-import type { Document, Element } from "domhandler";
-import { parse } from "parse5";
-import { adapter } from "parse5-htmlparser2-tree-adapter";
+import { parse, type DefaultTreeAdapterMap } from "parse5";
 import { type Temporal } from "temporal-polyfill";
 import { systemTimeZoneId, tryParseTimestamp } from "kirv_common/timestamps";
 import { collectClipLinks, plainTextCapture } from "./clipContacts";
@@ -19,11 +17,12 @@ import {
   textContent,
   titleFromCaptureText,
 } from "./clipText";
+import { clipAttribute, isClipElement, type ClipElement } from "./clipTree";
 import { CLIP_TARGETS, Capture, type ClipTarget, type RawCapture } from "./records";
 
 /** The root's attribute trimmed; none when missing or blank. */
-function readClipAttribute(root: Element, name: string): string | null {
-  const value = root.attribs[name]?.trim() ?? "";
+function readClipAttribute(root: ClipElement, name: string): string | null {
+  const value = clipAttribute(root, name)?.trim() ?? "";
   return value === "" ? null : value;
 }
 
@@ -34,16 +33,16 @@ function clippedAtOf(text: string | null): Temporal.PlainDateTime | null {
   return moment === null ? null : moment.withTimeZone(systemTimeZoneId()).toPlainDateTime();
 }
 
-function captureRoot(document: Document): Element {
-  const marked = findFirstUnder(document, (element) => element.attribs["data-kirv-clip"] !== undefined);
+function captureRoot(document: DefaultTreeAdapterMap["document"]): ClipElement {
+  const marked = findFirstUnder(document, (element) => clipAttribute(element, "data-kirv-clip") !== undefined);
   if (marked !== null) return marked;
-  const body = findFirstUnder(document, (element) => element.name === "body");
+  const body = findFirstUnder(document, (element) => element.tagName === "body");
   if (body !== null) return body;
-  return document.children.find((node): node is Element => "attribs" in node) ?? (document as unknown as Element);
+  return document.childNodes.find(isClipElement) ?? (document as unknown as ClipElement);
 }
 
 /** The text of the first h1, else h2, else h3 of the headings when it is not blank. */
-export function firstHeadingText(headings: ReadonlyMap<string, Element>): string | null {
+export function firstHeadingText(headings: ReadonlyMap<string, ClipElement>): string | null {
   for (const tag of ["h1", "h2", "h3"]) {
     const heading = headings.get(tag);
     const text = heading === undefined ? "" : textContent(heading).trim();
@@ -55,7 +54,7 @@ export function firstHeadingText(headings: ReadonlyMap<string, Element>): string
 /** The capture of clipped markup, or of the plain text when the markup is blank. */
 export function parseClipMarkup(raw: RawCapture): Capture {
   if (raw.html.trim() !== "") {
-    const document = parse(raw.html, { treeAdapter: adapter });
+    const document = parse(raw.html);
     const root = captureRoot(document);
     const sourceUrl = readClipAttribute(root, "data-source-url");
     const sourceTitle = readClipAttribute(root, "data-source-title");

@@ -14,6 +14,7 @@ import { clipObjectSaverOver } from "./clipTestRig";
 import { parseClipMarkup } from "./parseClipMarkup";
 import {
   CLIP_CHARS_LIMIT,
+  CLIP_TAGS_LIMIT,
   CLIP_TEXT_LIMIT,
   declareWebClipSource,
   runClipFactPreview,
@@ -130,6 +131,13 @@ describe("a capture run that ends before any page", () => {
       "Фрагмент в буфере слишком велик (16 МБ при пределе 16 МБ) — захват не выполнен.",
     ],
     [
+      "markup of more tags than the parse takes, though within the characters",
+      { html: "<i>".repeat(CLIP_TAGS_LIMIT + 1), text: "" },
+      "",
+      "fact",
+      "Во фрагменте слишком много элементов разметки (больше 1\u00a0000\u00a0000) — захват не выполнен.",
+    ],
+    [
       "markup whose text is beyond the text's limit",
       { html: `<p>${"слово ".repeat(CLIP_TEXT_LIMIT / 5)}</p>`, text: "" },
       "",
@@ -144,7 +152,8 @@ describe("a capture run that ends before any page", () => {
     const p = page();
     expect(await webClipSource(d).handler(context(p.host, plain), target || "fact", {}, null)).toBe(message);
     expect(p.opened).toEqual([]);
-    if (target === "note" || message.startsWith("Фрагмент в буфере")) expect(d.parse).not.toHaveBeenCalled();
+    if (target === "note" || message.startsWith("Фрагмент в буфере") || message.startsWith("Во фрагменте"))
+      expect(d.parse).not.toHaveBeenCalled();
   });
 
   it("reads nothing before the application is ready, and does nothing without the main screen", async () => {

@@ -44,6 +44,20 @@ export const CLIPBOARD_SOURCE = "clipboard";
  */
 export const CLIP_CHARS_LIMIT = 16 * 1024 * 1024;
 
+/**
+ * The most tags the capture parses: the parsed tree costs some hundreds of bytes per element, and
+ * markup within the character limit made of bare tags alone would take gigabytes and seconds. A
+ * million tags (opening and closing) is far beyond any article clipped with its pictures.
+ */
+export const CLIP_TAGS_LIMIT = 1_000_000;
+
+/** The tags of the markup, counted by their opening angle brackets, up to one past the limit. */
+function clipTagCount(html: string): number {
+  let count = 0;
+  for (let at = html.indexOf("<"); at >= 0 && count <= CLIP_TAGS_LIMIT; at = html.indexOf("<", at + 1)) count++;
+  return count;
+}
+
 /** The system clipboard's plain text as the page read it at the click, or why it could not. */
 export type PlainTextRead = { text: string } | { error: string };
 
@@ -312,6 +326,15 @@ export async function runWebClipCapture(
     const size = formatByteSize(Math.max(stats.html_chars, stats.text_chars));
     return outcome(
       `Фрагмент в буфере слишком велик (${size} при пределе ${formatByteSize(CLIP_CHARS_LIMIT)}) — захват не выполнен.`,
+    );
+  }
+  const tags = clipTagCount(content.html ?? "");
+  if (tags > CLIP_TAGS_LIMIT) {
+    logWarn("clip.open", "Во фрагменте больше элементов разметки, чем разбирает захват", {
+      data: { ...stats, limit: CLIP_TAGS_LIMIT },
+    });
+    return outcome(
+      `Во фрагменте слишком много элементов разметки (больше ${CLIP_TAGS_LIMIT.toLocaleString("ru-RU")}) — захват не выполнен.`,
     );
   }
   let capture: Capture;
