@@ -450,9 +450,10 @@ export class CartService implements CartItemStore {
     items: readonly StoredItem[],
     phase: string,
     cartId: number | null,
+    titled: boolean,
   ): Promise<Map<number, CartItemRecord>> {
     return this.withProgress(items.length, phase, async (step) => {
-      const current = await this.directRecords(items, cartId);
+      const current = await this.directRecords(items, cartId, titled);
       const rest = items.filter((item) => !current.has(item.id));
       let done = items.length - rest.length;
       step(done);
@@ -477,18 +478,23 @@ export class CartService implements CartItemStore {
   /**
    * The items (of the cart, or of every cart for none) that name a live record of their own kind,
    * with it: most items do, and one joined statement a kind finds them all; the others are followed
-   * GUID by GUID through merges and conversions.
+   * GUID by GUID through merges and conversions. Untitled, the records come without their titles
+   * (a repointing needs none, and a title may be read from a blob).
    */
   private async directRecords(
     items: readonly StoredItem[],
     cartId: number | null,
+    titled: boolean,
   ): Promise<Map<number, CartItemRecord>> {
     const byId = new Map(items.map((item) => [item.id, item]));
     const current = new Map<number, CartItemRecord>();
     for (const typeId of new Set(items.map((item) => item.objectTypeId))) {
       const kind = objectKindById(typeId);
       if (kind === null) continue;
-      const rows = await this.lookUpRows(directRecordsSql(kind, cartId !== null), cartId === null ? [] : [cartId]);
+      const rows = await this.lookUpRows(
+        directRecordsSql(kind, cartId !== null, titled),
+        cartId === null ? [] : [cartId],
+      );
       for (const row of rows) {
         const item = byId.get(toIntOrNull(row.ITEM) ?? 0);
         if (item === undefined || item.objectTypeId !== typeId || item.guid !== guidKeyOf(row.G)) continue;
@@ -503,7 +509,7 @@ export class CartService implements CartItemStore {
   async repointCartItems(): Promise<number> {
     if (this.session() === null) return 0;
     const items = await this.readItems(ALL_ITEMS_SQL, [], null);
-    const current = await this.followItems(items, CART_PHASES.repoint, null);
+    const current = await this.followItems(items, CART_PHASES.repoint, null, false);
     return (await this.settleDuplicates(items, current)).changed;
   }
 
@@ -511,7 +517,7 @@ export class CartService implements CartItemStore {
   async listCartItems(cartId: number): Promise<CartItem[]> {
     if (this.session() === null) return [];
     const items = await this.readItems(CART_ITEMS_SQL, [cartId], cartId);
-    const current = await this.followItems(items, CART_PHASES.list, cartId);
+    const current = await this.followItems(items, CART_PHASES.list, cartId, true);
     return this.listedItems(items, current);
   }
 
