@@ -479,7 +479,7 @@ export class CartService implements CartItemStore {
    * The items (of the cart, or of every cart for none) that name a live record of their own kind,
    * with it: most items do, and one joined statement a kind finds them all; the others are followed
    * GUID by GUID through merges and conversions. Untitled, the records come without their titles
-   * (a repointing needs none, and a title may be read from a blob).
+   * (a repointing needs none, and a fact's full title may be 2,048 characters).
    */
   private async directRecords(
     items: readonly StoredItem[],
