@@ -3,6 +3,8 @@
  * item, then the cart's items with their records): 5,009 events of a base of 200,000 calls and SMS
  * (KIRV_BENCH_EVENTS, CART_BENCH_ITEMS say otherwise) put into an empty cart, then the cart opened
  * at once, against the same open again (the open after it). The goal is absolute: within 1 s.
+ * The screen's open as it is now, the repointing and the cart's first page only, is measured beside
+ * the open of the whole list: within 0.5 s, the wait a screen may take.
  */
 import { join } from "node:path";
 import { setLogVerbosity } from "../kirv_kernel/src/diagnostics/index";
@@ -21,6 +23,9 @@ import { notebookConfig } from "./notebookTables";
 import { benchSize, counted, sizeName, timeMs, type BenchResult } from "./types";
 
 const FIRST_OPEN_GOAL_MS = 1_000;
+const FIRST_PAGE_GOAL_MS = 500;
+/** The page the cart screen reads first. */
+const SCREEN_PAGE = 200;
 
 export default async function run(): Promise<BenchResult[]> {
   setLogVerbosity("info", []);
@@ -62,6 +67,13 @@ export default async function run(): Promise<BenchResult[]> {
       };
       const firstMs = await timeMs(open);
       const againMs = Math.min(await timeMs(open), await timeMs(open));
+      const openFirstPage = async () => {
+        await carts.repointCartItems();
+        const page = await carts.listCartItemsPage(cartId, null, SCREEN_PAGE);
+        if (page.items.length !== Math.min(SCREEN_PAGE, ids.length) || page.counts?.total !== ids.length)
+          throw new Error(`first page of ${page.items.length}, counted ${page.counts?.total}`);
+      };
+      const firstPageMs = Math.min(await timeMs(openFirstPage), await timeMs(openFirstPage));
       const size = sizeName(events);
       return [
         {
@@ -72,6 +84,14 @@ export default async function run(): Promise<BenchResult[]> {
           baselineMs: againMs,
           goal: { withinMs: FIRST_OPEN_GOAL_MS },
           note: `the put took ${Math.round(putMs)} ms`,
+        },
+        {
+          name: `carts.firstPage${sizeName(items)}of${size}`,
+          subjectLabel: `the cart screen's open (repoint every item, then the cart's first ${SCREEN_PAGE} items with its counts) of ${counted(ids.length)} items`,
+          subjectMs: firstPageMs,
+          baselineLabel: "the open of the whole list",
+          baselineMs: againMs,
+          goal: { withinMs: FIRST_PAGE_GOAL_MS },
         },
       ];
     } finally {

@@ -154,6 +154,23 @@ async function cartOf(name: string, ids: readonly number[]): Promise<number> {
   return made.cartId;
 }
 
+/**
+ * Scrolls the cart's list to its end until that row is in sight: the list reads its next page as it
+ * comes near the last row read. The list scrolls in the page's body, between the title bar and the
+ * bottom panel.
+ */
+async function scrollUntilShown(list: Locator, row: Locator): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        await list.evaluate((element) => element.parentElement?.scrollTo({ top: element.parentElement.scrollHeight }));
+        return row.isVisible();
+      },
+      { timeout: 60_000 },
+    )
+    .toBe(true);
+}
+
 const cartButton = (page: Page) => banner(page).getByRole("button", { name: /^Тележка «/ });
 const cartList = (page: Page, name: string) => page.getByRole("list", { name, exact: true });
 
@@ -214,14 +231,50 @@ describe("the cart screen", () => {
     const drawn = await list.getByRole("listitem").count();
     expect(drawn).toBeGreaterThan(5);
     expect(drawn).toBeLessThan(60);
-    // The list scrolls in the page's body, between the title bar and the bottom panel.
-    await list.evaluate((element) => element.parentElement?.scrollTo({ top: element.parentElement.scrollHeight }));
     const last = list.getByRole("listitem", { name: `Тележкин ${count}` });
-    await visible(last);
+    await scrollUntilShown(list, last);
     await last.getByRole("checkbox").check();
     await visible(page.getByText(`Отмечено: 1 из ${count}`, { exact: true }));
     await saveShot(page, "cart-long-list.png");
   });
+
+  it("of thousands of records reads them a page at a time, counts the whole cart, and ticks and removes past its first page", async () => {
+    const count = 5_000;
+    const made = await kernel().carts.create.mutate({ name: "Большая" });
+    if (!("cartId" in made)) throw new Error(`тележка не создана: ${made.error}`);
+    await kernel().test.fillCart.mutate({ cartId: made.cartId, count });
+    await kernel().carts.setActiveCartId.mutate({ cartId: made.cartId });
+    const page = await session.openApp({ viewport: WIDE });
+    await expect
+      .poll(() => cartButton(page).getAttribute("aria-label"), { timeout: 15_000 })
+      .toBe(`Тележка «Большая»: ${count}`);
+    await cartButton(page).click();
+    const list = cartList(page, "Большая");
+    await visible(list.getByRole("listitem", { name: "Тележкин 00001" }));
+    // The counts are the whole cart's; the list spans the first page only.
+    await visible(page.getByText(`В тележке: ${count}`, { exact: true }));
+    expect((await list.boundingBox())?.height).toBeLessThan(300 * 61);
+    await saveShot(page, "cart-thousands.png");
+
+    const last = list.getByRole("listitem", { name: "Тележкин 05000" });
+    await scrollUntilShown(list, last);
+    const labels = await list
+      .getByRole("listitem")
+      .evaluateAll((rows) => rows.map((r) => r.getAttribute("aria-label")));
+    expect(labels.at(-1)).toBe("Тележкин 05000");
+    await last.getByRole("checkbox").check();
+    await visible(page.getByText(`Отмечено: 1 из ${count}`, { exact: true }));
+    // Removed from the end of the list: the cart is read again in place, the tick stays.
+    await list
+      .getByRole("listitem", { name: "Тележкин 04999" })
+      .getByRole("button", { name: "Убрать из тележки" })
+      .click();
+    await visible(page.getByText(`Отмечено: 1 из ${count - 1}`, { exact: true }));
+    await gone(list.getByRole("listitem", { name: "Тележкин 04999" }));
+    await visible(last);
+    await saveShot(page, "cart-thousands-end.png");
+    expect((await kernel().carts.listItems.query({ cartId: made.cartId })).items).toHaveLength(count - 1);
+  }, 240_000);
 
   it("at 390 px cuts a long cart name with an ellipsis, and takes its refusal off the status line when it closes", async () => {
     const long = "Командировка в Усть-Каменогорск на конференцию";

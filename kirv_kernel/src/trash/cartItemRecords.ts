@@ -89,9 +89,15 @@ export function liveRecordsSql(kind: ObjectKindInfo, size: number): string {
  * whatever the sizes of the tables. The item's GUID comes back with it, so that an item repointed
  * meanwhile is not given a record it no longer names.
  */
-export function directRecordsSql(kind: ObjectKindInfo, oneCart: boolean): string {
+export function directRecordsSql(kind: ObjectKindInfo, oneCart: boolean, titled = true): string {
   const cart = oneCart ? " AND i.CART_ID = ?" : "";
-  return `SELECT i.ID AS ITEM, UUID_TO_CHAR(i.OBJECT_GUID) AS G, r.ID, ${kind.titleSql} AS TITLE FROM SYSVEK_CART_ITEM i LEFT JOIN ${kind.code} r ON r.GUID = i.OBJECT_GUID AND r.IS_ACTUAL + 0 = 1 WHERE i.OBJECT_TYPE_ID = ${kind.typeId}${cart}`;
+  const title = titled ? kind.titleSql : "''";
+  return `SELECT i.ID AS ITEM, UUID_TO_CHAR(i.OBJECT_GUID) AS G, r.ID, ${title} AS TITLE FROM SYSVEK_CART_ITEM i LEFT JOIN ${kind.code} r ON r.GUID = i.OBJECT_GUID AND r.IS_ACTUAL + 0 = 1 WHERE i.OBJECT_TYPE_ID = ${kind.typeId}${cart}`;
+}
+
+/** The items of a kind in one cart whose own GUID names a live record of that kind. */
+export function liveItemCountSql(kind: ObjectKindInfo): string {
+  return `SELECT COUNT(*) AS N FROM SYSVEK_CART_ITEM i JOIN ${kind.code} r ON r.GUID = i.OBJECT_GUID AND r.IS_ACTUAL + 0 = 1 WHERE i.CART_ID = ? AND i.OBJECT_TYPE_ID = ${kind.typeId}`;
 }
 
 /** The record a live row of the kind gives the GUID; none without an id. */

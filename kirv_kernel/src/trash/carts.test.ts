@@ -16,6 +16,7 @@ import {
   type CartWorkProgress,
 } from "./carts";
 import { cartsApi } from "./cartsApi";
+import type { CartItem } from "./cartsTypes";
 import { ACTIVE_CART_MARK, ActiveCart } from "./cartsActive";
 import { callProcedure } from "../../test-support/callProcedure";
 
@@ -388,6 +389,55 @@ describe("items after merges, conversions and the trash", () => {
   });
 });
 
+describe("a cart read by pages", () => {
+  /** Every page of the cart after the repoint, as the screen reads them, with the counts of the first. */
+  async function pages(c: Carts, cart: number, most: number) {
+    await c.carts.repointCartItems();
+    const read: CartItem[] = [];
+    const first = await c.carts.listCartItemsPage(cart, null, most);
+    let page = first;
+    read.push(...page.items);
+    while (page.next !== null) {
+      page = await c.carts.listCartItemsPage(cart, page.next, most);
+      expect(page.counts).toBeNull();
+      read.push(...page.items);
+    }
+    return { read, counts: first.counts };
+  }
+
+  it("gives every item once, in the whole listing's order and with its record, and the cart's counts", async () => {
+    const c = await cartsOverBase();
+    const cart = await newCart(c, "Поездка");
+    const other = await newCart(c, "Другая");
+    const persons = await addPersons(c.db, 9);
+    const facts = [
+      await addFact(c.db, 1, "2024-03-01T10:00:00", "Встреча"),
+      await addFact(c.db, 1, "2024-03-02T10:00:00"),
+    ];
+    await c.carts.addRecordsToCart(cart, persons, "person");
+    await c.carts.addRecordsToCart(cart, facts, "fact");
+    await c.carts.addRecordsToCart(other, persons.slice(0, 4), "person");
+    // One absorbed by a merge (its item follows the survivor, which the cart holds: one item is left),
+    // one in the trash: gone, listed, not counted live.
+    await merge(c.db, persons[1], persons[0]);
+    await c.db.execute("UPDATE PERSON SET IS_ACTUAL = 0 WHERE ID = ?", [persons[5]]);
+    const whole = await c.carts.listCartItems(cart);
+    expect(whole).toHaveLength(10);
+    for (const most of [1, 3, 4, 10, 11, 200]) {
+      const { read, counts } = await pages(c, cart, most);
+      expect(read).toEqual(whole);
+      expect(counts).toEqual({
+        total: 10,
+        live: [
+          { objectTypeId: 1, count: 7 },
+          { objectTypeId: 3, count: 2 },
+        ],
+      });
+    }
+    expect((await c.carts.listCartItemsPage(cart, null, 3)).next).toEqual({ objectTypeId: 1, id: whole[2].id });
+  });
+});
+
 describe("a repoint that fails", () => {
   const opened: DbSession[] = [];
   afterEach(async () => {
@@ -465,6 +515,23 @@ describe("the carts' procedures", () => {
     const call = <K extends keyof typeof api>(name: K, raw: unknown) => callProcedure(api, name, raw, ctx);
     return { c, actions, call };
   }
+
+  it("answers an empty cart's first page with no rows, and refuses a page it does not take", async () => {
+    const { c, call } = await table();
+    const cart = await newCart(c, "Пустая");
+    expect(await call("carts.listItemsPage", { cartId: cart, after: null })).toEqual({
+      items: [],
+      next: null,
+      counts: { total: 0, live: [] },
+    });
+    for (const input of [
+      { cartId: cart, after: null, most: 0 },
+      { cartId: cart, after: null, most: 5_000 },
+      { cartId: cart, after: { objectTypeId: 1, id: "1" } },
+      { cartId: cart, after: { objectTypeId: 1 } },
+    ])
+      await expect(call("carts.listItemsPage", input)).rejects.toThrow();
+  });
 
   it("refuses a GUID that is no GUID before the base is asked", async () => {
     const { call } = await table();

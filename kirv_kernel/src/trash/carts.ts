@@ -31,9 +31,16 @@ import {
   type CartItemRecord,
   type CartItemStore,
 } from "../recordActions/index";
-import { cartObjectTypeOfSection, conversionTarget, objectKindById } from "../tables/index";
-import { directRecordsSql, followCartItems, GUID_BLOCK, liveRecordOf, type SettledItems } from "./cartItemRecords";
-import type { Cart, CartItem, FoundRecord } from "./cartsTypes";
+import { cartObjectTypeOfSection, conversionTarget, OBJECT_KINDS, objectKindById } from "../tables/index";
+import {
+  directRecordsSql,
+  followCartItems,
+  GUID_BLOCK,
+  liveItemCountSql,
+  liveRecordOf,
+  type SettledItems,
+} from "./cartItemRecords";
+import type { Cart, CartCounts, CartItem, CartItemPage, CartPageKey, FoundRecord } from "./cartsTypes";
 import type { CutCartPuts } from "./cutCartPuts";
 
 /** The cart every workspace gets when it has none. */
@@ -59,6 +66,8 @@ const INSERT_ITEM_SQL =
 const REPOINT_SQL = "UPDATE SYSVEK_CART_ITEM SET OBJECT_GUID = CHAR_TO_UUID(?), OBJECT_TYPE_ID = ? WHERE ID = ?";
 const ALL_ITEMS_SQL =
   "SELECT ID, CART_ID, OBJECT_TYPE_ID AS OT, UUID_TO_CHAR(OBJECT_GUID) AS G FROM SYSVEK_CART_ITEM ORDER BY CART_ID, OBJECT_TYPE_ID, ID";
+const PAGE_SQL =
+  "SELECT FIRST ? i.ID, i.OBJECT_TYPE_ID AS OT, UUID_TO_CHAR(i.OBJECT_GUID) AS G FROM SYSVEK_CART_ITEM i WHERE i.CART_ID = ? AND (i.OBJECT_TYPE_ID > ? OR (i.OBJECT_TYPE_ID = ? AND i.ID > ?)) ORDER BY i.OBJECT_TYPE_ID, i.ID";
 const CART_ITEMS_SQL =
   "SELECT i.ID, i.OBJECT_TYPE_ID AS OT, UUID_TO_CHAR(i.OBJECT_GUID) AS G FROM SYSVEK_CART_ITEM i WHERE i.CART_ID = ? ORDER BY i.OBJECT_TYPE_ID, i.ID";
 
@@ -88,6 +97,8 @@ export const CART_PHASES = {
   repoint: "Позиции тележек сверяются с базой",
   list: "Позиции тележки читаются",
 } as const;
+
+const NO_COUNTS: CartCounts = { total: 0, live: [] };
 
 /** An item as read, before it is followed to its record. */
 interface StoredItem {
@@ -439,9 +450,10 @@ export class CartService implements CartItemStore {
     items: readonly StoredItem[],
     phase: string,
     cartId: number | null,
+    titled: boolean,
   ): Promise<Map<number, CartItemRecord>> {
     return this.withProgress(items.length, phase, async (step) => {
-      const current = await this.directRecords(items, cartId);
+      const current = await this.directRecords(items, cartId, titled);
       const rest = items.filter((item) => !current.has(item.id));
       let done = items.length - rest.length;
       step(done);
@@ -466,18 +478,23 @@ export class CartService implements CartItemStore {
   /**
    * The items (of the cart, or of every cart for none) that name a live record of their own kind,
    * with it: most items do, and one joined statement a kind finds them all; the others are followed
-   * GUID by GUID through merges and conversions.
+   * GUID by GUID through merges and conversions. Untitled, the records come without their titles
+   * (a repointing needs none, and a fact's full title may be 2,048 characters).
    */
   private async directRecords(
     items: readonly StoredItem[],
     cartId: number | null,
+    titled: boolean,
   ): Promise<Map<number, CartItemRecord>> {
     const byId = new Map(items.map((item) => [item.id, item]));
     const current = new Map<number, CartItemRecord>();
     for (const typeId of new Set(items.map((item) => item.objectTypeId))) {
       const kind = objectKindById(typeId);
       if (kind === null) continue;
-      const rows = await this.lookUpRows(directRecordsSql(kind, cartId !== null), cartId === null ? [] : [cartId]);
+      const rows = await this.lookUpRows(
+        directRecordsSql(kind, cartId !== null, titled),
+        cartId === null ? [] : [cartId],
+      );
       for (const row of rows) {
         const item = byId.get(toIntOrNull(row.ITEM) ?? 0);
         if (item === undefined || item.objectTypeId !== typeId || item.guid !== guidKeyOf(row.G)) continue;
@@ -492,7 +509,7 @@ export class CartService implements CartItemStore {
   async repointCartItems(): Promise<number> {
     if (this.session() === null) return 0;
     const items = await this.readItems(ALL_ITEMS_SQL, [], null);
-    const current = await this.followItems(items, CART_PHASES.repoint, null);
+    const current = await this.followItems(items, CART_PHASES.repoint, null, false);
     return (await this.settleDuplicates(items, current)).changed;
   }
 
@@ -500,7 +517,15 @@ export class CartService implements CartItemStore {
   async listCartItems(cartId: number): Promise<CartItem[]> {
     if (this.session() === null) return [];
     const items = await this.readItems(CART_ITEMS_SQL, [cartId], cartId);
-    const current = await this.followItems(items, CART_PHASES.list, cartId);
+    const current = await this.followItems(items, CART_PHASES.list, cartId, true);
+    return this.listedItems(items, current);
+  }
+
+  /** The items as listed, each with its record, after the duplicates among them are settled. */
+  private async listedItems(
+    items: readonly StoredItem[],
+    current: ReadonlyMap<number, CartItemRecord>,
+  ): Promise<CartItem[]> {
     const { removed } = await this.settleDuplicates(items, current);
     return items
       .filter((item) => !removed.has(item.id))
@@ -515,5 +540,49 @@ export class CartService implements CartItemStore {
           title: record?.title ?? GONE_ITEM_TITLE,
         };
       });
+  }
+
+  /**
+   * One page of the cart's items in `listCartItems`' order, strictly after that key: only the page
+   * is followed to its records, so a cart of tens of thousands opens by the rows the screen draws.
+   * The first page brings the cart's counts. Duplicates are settled within the page; the screen
+   * runs `repointCartItems` over every cart before its first page, which settles them all.
+   */
+  async listCartItemsPage(cartId: number, after: CartPageKey | null, most: number): Promise<CartItemPage> {
+    if (this.session() === null) return { items: [], next: null, counts: after === null ? NO_COUNTS : null };
+    const from = after ?? { objectTypeId: -1, id: 0 };
+    const read = await this.readItems(
+      PAGE_SQL,
+      [most + 1, cartId, from.objectTypeId, from.objectTypeId, from.id],
+      cartId,
+    );
+    const page = read.slice(0, most);
+    const found = await this.findCartItemRecords(page);
+    const current = new Map<number, CartItemRecord>();
+    for (const item of page) {
+      const record = found.get(cartItemKey(item.objectTypeId, item.guid));
+      if (record !== null && record !== undefined) current.set(item.id, record);
+    }
+    const last = page.at(-1);
+    return {
+      items: await this.listedItems(page, current),
+      next: read.length > most && last !== undefined ? { objectTypeId: last.objectTypeId, id: last.id } : null,
+      counts: after === null ? await this.cartCounts(cartId) : null,
+    };
+  }
+
+  /**
+   * The cart's items, and by kind those that name a live record of their kind directly: after
+   * `repointCartItems` every item with a live record names it so, the others have none.
+   */
+  async cartCounts(cartId: number): Promise<CartCounts> {
+    const total = await this.cartItemCount(cartId);
+    const live: { objectTypeId: number; count: number }[] = [];
+    for (const kind of OBJECT_KINDS) {
+      const [row] = await this.lookUpRows(liveItemCountSql(kind), [cartId]);
+      const count = toIntOrNull(row?.N) ?? 0;
+      if (count > 0) live.push({ objectTypeId: kind.typeId, count });
+    }
+    return { total, live };
   }
 }

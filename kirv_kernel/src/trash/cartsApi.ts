@@ -6,13 +6,17 @@ import { allows, OBJECT_KINDS, primarySectionKey } from "../tables/index";
 import type { CartService } from "./carts";
 import type { ActiveCart } from "./cartsActive";
 import type { ActiveCartView } from "../events/cartViews";
-import type { Cart, CartItem, FoundRecord } from "./cartsTypes";
+import type { Cart, CartItem, CartItemPage, FoundRecord } from "./cartsTypes";
 
 export interface CartsApiDeps {
   carts: CartService;
   active: ActiveCart;
   actions: CartActionRegistry;
 }
+
+/** A page of the cart's items unless the page asks otherwise, and the most it may ask. */
+const CART_PAGE_SIZE = 200;
+const CART_PAGE_MOST = 2_000;
 
 /** An id bound as a parameter: a safe integer. */
 const id = z.int();
@@ -81,11 +85,24 @@ export function cartsApi(deps: CartsApiDeps) {
       input: z.object({}).strict(),
       run: async (): Promise<{ changed: number }> => ({ changed: await carts.repointCartItems() }),
     }),
-    /** The cart's items, each with its record now. */
+    /** The cart's items, each with its record now: every one, for the work on the whole cart. */
     "carts.listItems": procedure({
       kind: "query",
       input: cartInput,
       run: async ({ cartId }): Promise<{ items: CartItem[] }> => ({ items: await carts.listCartItems(cartId) }),
+    }),
+    /** One page of the cart's items after that key (its first page with the cart's counts). */
+    "carts.listItemsPage": procedure({
+      kind: "query",
+      input: z
+        .object({
+          cartId: id,
+          after: z.object({ objectTypeId: id, id }).strict().nullable(),
+          most: z.int().min(1).max(CART_PAGE_MOST).optional(),
+        })
+        .strict(),
+      run: ({ cartId, after, most }): Promise<CartItemPage> =>
+        carts.listCartItemsPage(cartId, after, most ?? CART_PAGE_SIZE),
     }),
     "carts.create": procedure({
       kind: "mutation",

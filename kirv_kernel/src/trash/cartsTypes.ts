@@ -26,3 +26,22 @@ export interface FoundRecord {
   readonly objectTypeId: number;
   readonly recordId: number;
 }
+
+/** Where a page of a cart's items ends: the last item's kind and id, in the listing's order. */
+export interface CartPageKey {
+  readonly objectTypeId: number;
+  readonly id: number;
+}
+
+/** The counts of a cart the screen shows beside its page: every item, and the live ones by kind. */
+export interface CartCounts {
+  readonly total: number;
+  readonly live: readonly { readonly objectTypeId: number; readonly count: number }[];
+}
+
+/** One page of a cart's items; `next` is none after the last; the counts come with the first page. */
+export interface CartItemPage {
+  readonly items: readonly CartItem[];
+  readonly next: CartPageKey | null;
+  readonly counts: CartCounts | null;
+}

@@ -90,5 +90,5 @@ export { ActiveCart, ACTIVE_CART_MARK, type ActiveCartDeps } from "./cartsActive
 export { CutCartPuts } from "./cutCartPuts";
 export { cartKindViews, cartsApi, type CartActionView, type CartKindView, type CartsApiDeps } from "./cartsApi";
 export type { ActiveCartView } from "../events/cartViews";
-export type { Cart, CartItem, FoundRecord } from "./cartsTypes";
+export type { Cart, CartCounts, CartItem, CartItemPage, CartPageKey, FoundRecord } from "./cartsTypes";
 export type { NotificationCardView, NotificationListView, NotificationView } from "../events/notificationViews";

@@ -97,6 +97,27 @@ export function notificationsTestApi(deps: NotificationsTestDeps) {
         return { added: count };
       },
     }),
+    /**
+     * `count` new persons, «Тележкин 00001» onwards, put into the cart in one statement: a cart of
+     * thousands made in a moment, as a put of a whole filter leaves it.
+     */
+    "test.fillCart": procedure({
+      kind: "mutation",
+      writes: "none",
+      input: z.object({ cartId: z.int(), count: z.int().min(1).max(50_000) }).strict(),
+      run: async ({ cartId, count }) => {
+        await sessionOf(deps).execute(
+          `EXECUTE BLOCK (C INTEGER = ?, N INTEGER = ?) AS DECLARE I INTEGER = 1; DECLARE G CHAR(16) CHARACTER SET OCTETS;
+           BEGIN WHILE (:I <= :N) DO BEGIN
+             INSERT INTO PERSON (LAST_NAME, FIRST_NAME, IS_MALE) VALUES ('Тележкин ' || LPAD(:I, 5, '0'), '', MOD(:I, 2))
+               RETURNING GUID INTO :G;
+             INSERT INTO SYSVEK_CART_ITEM (CART_ID, OBJECT_TYPE_ID, OBJECT_GUID) VALUES (:C, 1, :G);
+             I = :I + 1; END END`,
+          [cartId, count],
+        );
+        return { count };
+      },
+    }),
     /** Every notification and every cart gone, and the test kinds dropped. */
     "test.clearNotificationsAndCarts": procedure({
       kind: "mutation",

@@ -172,8 +172,9 @@ function CartRow({ item, screen, view }: { item: CartItem; screen: CartScreenSta
 const ROW_ESTIMATE = 61;
 
 /**
- * The shown cart's items, drawn as they scroll into sight: a cart can hold every record a filter
- * found, thousands of them.
+ * The shown cart's items, drawn as they scroll into sight and read from the kernel a page at a time
+ * as the list comes near the last read: a cart can hold every record a filter found, tens of
+ * thousands of them.
  */
 function CartItemList({
   screen,
@@ -193,6 +194,7 @@ function CartItemList({
       keyOf={(item) => item.id}
       labelOf={(item) => item.title}
       renderRow={(item) => <CartRow item={item} screen={screen} view={view} />}
+      onNearEnd={view.hasMore ? screen.readMoreSoon : undefined}
     />
   );
 }
@@ -390,7 +392,12 @@ function CartScreen({ holder, initialCartId, onCartChanged, pickMode, pickFiles 
         <Box ref={scroller} sx={{ flex: 1, minHeight: 0, overflowY: "auto", position: "relative" }}>
           <Body screen={screen} view={view} scroller={scroller} />
         </Box>
-        <BottomPanel screen={screen} view={view} onPick={() => close(screen.pickedItems())} onCancel={() => close()} />
+        <BottomPanel
+          screen={screen}
+          view={view}
+          onPick={() => void screen.pickedItems().then((picked) => close(picked))}
+          onCancel={() => close()}
+        />
       </Box>
     </ScreenSnapshotPublisher>
   );

@@ -1,10 +1,12 @@
 /**
- * The cart screen's state: the carts as last listed, the cart shown with its items, the ticked
- * items, whether the screen reads, and whether work started here may have changed records. Its
+ * The cart screen's state: the carts as last listed, the cart shown with the pages of its items read
+ * so far and its counts from the kernel, the ticked items, whether the screen reads, and whether
+ * work started here may have changed records. The work on the whole cart (the pick of all, "Файл",
+ * "Связь с объектом") reads every item from the kernel when it starts. Its
  * steps reload, switch, create, rename, clear and delete carts, open or remove an item, and run the
  * bottom panel's buttons; each checks after every wait that the screen is still shown.
  */
-import type { Cart, CartActionView, CartItem, CartKindView } from "kirv_kernel/trash/index";
+import type { Cart, CartActionView, CartCounts, CartItem, CartKindView, CartPageKey } from "kirv_kernel/trash/index";
 import { StateStore } from "../shell/observable";
 import type { CartScreenCalls } from "./cartScreenCalls";
 import { CART_TEXTS } from "./cartScreenTexts";
@@ -71,7 +73,10 @@ export interface CartScreenSnapshot {
   readonly pickMode: boolean;
   readonly carts: readonly Cart[];
   readonly shownCart: Cart | null;
+  /** The items of the pages read so far. */
   readonly items: readonly CartItem[];
+  /** Pages past those read remain. */
+  readonly hasMore: boolean;
   readonly checked: ReadonlySet<number>;
   /** How many items have no live record. */
   readonly goneCount: number;
@@ -81,11 +86,21 @@ export interface CartScreenSnapshot {
 
 export const hasLiveRecord = (item: CartItem): boolean => item.currentRecordId !== null;
 
+/** Items a page reads; a reload reads again as many as were read, up to the most a page may be. */
+export const CART_PAGE = 200;
+const CART_PAGE_MOST = 2_000;
+const NO_COUNTS: CartCounts = { total: 0, live: [] };
+
 export class CartScreenState extends StateStore<CartScreenSnapshot> {
   private loading = true;
   private carts: readonly Cart[] = [];
   private shownCart: Cart | null = null;
   private items: readonly CartItem[] = [];
+  private next: CartPageKey | null = null;
+  private counts: CartCounts = NO_COUNTS;
+  private isReadingMore = false;
+  /** Moves at each reload: a page asked for before it is not added after. */
+  private listGeneration = 0;
   private checked = new Set<number>();
   private kinds = new Map<number, CartKindView>();
   private actions: readonly CartActionView[] = [];
@@ -147,11 +162,24 @@ export class CartScreenState extends StateStore<CartScreenSnapshot> {
     const carts = await calls.listCarts();
     const wanted = cartId ?? this.shownCart?.id ?? null;
     const cart = carts.find((c) => c.id === wanted) ?? carts[0] ?? null;
-    const items = cart === null ? [] : await calls.listItems(cart.id);
-    if (!this.isShown) return;
+    // The same cart again is read as far as it was, so that the list stays where it was.
+    const reach = cart !== null && cart.id === this.shownCart?.id ? Math.max(CART_PAGE, this.items.length) : CART_PAGE;
+    const generation = ++this.listGeneration;
+    const first = cart === null ? null : await calls.listPage(cart.id, null, Math.min(reach, CART_PAGE_MOST));
+    const items = [...(first?.items ?? [])];
+    let next = first?.next ?? null;
+    while (cart !== null && next !== null && items.length < reach) {
+      const page = await calls.listPage(cart.id, next, Math.min(reach - items.length, CART_PAGE_MOST));
+      if (page === null) break;
+      items.push(...page.items);
+      next = page.next;
+    }
+    if (!this.isShown || generation !== this.listGeneration) return;
     this.carts = carts;
     this.shownCart = cart;
     this.items = items;
+    this.next = next;
+    this.counts = first?.counts ?? NO_COUNTS;
     const listed = new Set(items.map((i) => i.id));
     for (const id of [...this.checked]) if (!listed.has(id)) this.checked.delete(id);
     this.loading = false;
@@ -162,6 +190,35 @@ export class CartScreenState extends StateStore<CartScreenSnapshot> {
     }
   }
 
+  /** `readMore` as the list calls it: one function for the screen's life. */
+  readonly readMoreSoon = (): void => void this.readMore();
+
+  /** The next page as the list scrolls near its end; one at a time, and none once all are read. */
+  async readMore(): Promise<void> {
+    const cart = this.shownCart;
+    const after = this.next;
+    if (cart === null || after === null || this.isReadingMore || this.loading) return;
+    const generation = this.listGeneration;
+    this.isReadingMore = true;
+    try {
+      const page = await this.deps.calls.listPage(cart.id, after, CART_PAGE);
+      if (page === null || !this.isShown || generation !== this.listGeneration) return;
+      const known = new Set(this.items.map((i) => i.id));
+      this.items = [...this.items, ...page.items.filter((i) => !known.has(i.id))];
+      this.next = page.next;
+    } finally {
+      this.isReadingMore = false;
+    }
+    this.changed();
+  }
+
+  /** Every item of the shown cart: those read when all are, else the whole cart from the kernel. */
+  private async wholeCart(): Promise<readonly CartItem[]> {
+    const cart = this.shownCart;
+    if (cart === null) return [];
+    return this.next === null ? this.items : this.deps.calls.listItems(cart.id);
+  }
+
   setChecked(item: CartItem, isChecked: boolean): void {
     if (!hasLiveRecord(item)) return;
     if (isChecked) this.checked.add(item.id);
@@ -169,10 +226,11 @@ export class CartScreenState extends StateStore<CartScreenSnapshot> {
     this.changed();
   }
 
-  /** The items a pick gives: the checked ones it may give, else all such items. */
-  pickedItems(): CartItem[] {
-    const pickable = this.items.filter((i) => this.pickable(i));
-    return this.checked.size === 0 ? pickable : pickable.filter((i) => this.checked.has(i.id));
+  /** The items a pick gives: the checked ones it may give, else all such items of the whole cart. */
+  async pickedItems(): Promise<CartItem[]> {
+    const ticked = this.items.filter((i) => this.pickable(i) && this.checked.has(i.id));
+    if (this.checked.size > 0) return ticked;
+    return (await this.wholeCart()).filter((i) => this.pickable(i));
   }
 
   /** `removeCartItem`, then the shown cart again; no question. */
@@ -243,8 +301,8 @@ export class CartScreenState extends StateStore<CartScreenSnapshot> {
   /** `CartScreenState.clearCart`: only a cart with items, after its question. */
   async clearCart(): Promise<void> {
     const cart = this.shownCart;
-    if (cart === null || this.items.length === 0) return;
-    if (!(await this.deps.dialogs.confirmClear(cart.name, this.items.length)) || !this.isShown) return;
+    if (cart === null || this.counts.total === 0) return;
+    if (!(await this.deps.dialogs.confirmClear(cart.name, this.counts.total)) || !this.isShown) return;
     await this.deps.calls.clearCart(cart.id);
     if (this.isShown) await this.reload(cart.id);
   }
@@ -262,22 +320,18 @@ export class CartScreenState extends StateStore<CartScreenSnapshot> {
 
   /** "Файл": the file upload for every item whose live record may own files. */
   async attachFile(): Promise<void> {
-    const records = this.items.filter((i) => this.ownsFiles(i)).map((i) => this.refOf(i));
-    if (records.length === 0) return;
+    const records = (await this.wholeCart()).filter((i) => this.ownsFiles(i)).map((i) => this.refOf(i));
+    if (records.length === 0 || !this.isShown) return;
     const opened = await this.deps.dialogs.openFileUpload(records);
     if (opened && this.isShown) this.hasChanged = true;
   }
 
-  private liveFactIds(): number[] {
-    return this.items
-      .filter((i) => hasLiveRecord(i) && this.kinds.get(i.objectTypeId)?.kindKey === "fact")
-      .map((i) => i.currentRecordId ?? 0);
-  }
-
   /** "Связь с объектом": every fact of the cart with a live record, ticked or not. */
   async linkFacts(): Promise<void> {
-    const ids = this.liveFactIds();
-    if (ids.length === 0) return;
+    const ids = (await this.wholeCart())
+      .filter((i) => hasLiveRecord(i) && this.kinds.get(i.objectTypeId)?.kindKey === "fact")
+      .map((i) => i.currentRecordId ?? 0);
+    if (ids.length === 0 || !this.isShown) return;
     const result = await this.deps.dialogs.openFactLinks(ids);
     if (result === null || !this.isShown) return;
     this.hasChanged = true;
@@ -328,18 +382,28 @@ export class CartScreenState extends StateStore<CartScreenSnapshot> {
     if (cart !== null) await this.deps.calls.runAction(action.id, cart.id);
   }
 
+  /** The cart's live items whose kind is such, by the kernel's counts. */
+  private liveCount(isSuch: (kind: CartKindView) => boolean): number {
+    let count = 0;
+    for (const { objectTypeId, count: n } of this.counts.live) {
+      const kind = this.kinds.get(objectTypeId);
+      if (kind !== undefined && isSuch(kind)) count += n;
+    }
+    return count;
+  }
+
   private panel(): CartPanel | null {
     if (this.shownCart === null || this.items.length === 0) return null;
-    const n = this.items.length;
-    const owners = this.items.filter((i) => this.ownsFiles(i));
-    const pickable = this.items.filter((i) => this.pickable(i));
-    const k = pickable.filter((i) => this.checked.has(i.id)).length;
+    const n = Math.max(this.counts.total, this.items.length);
+    const owners = this.liveCount((kind) => kind.fileOwner);
+    const pickable = this.deps.pickFiles === true ? this.liveCount((kind) => kind.kindKey === "file") : owners;
+    const k = this.items.filter((i) => this.pickable(i) && this.checked.has(i.id)).length;
     return {
       countText: this.checked.size === 0 ? CART_TEXTS.inCart(n) : CART_TEXTS.checked(this.checked.size, n),
-      pickLabel: this.checked.size === 0 ? CART_TEXTS.pickAll(pickable.length) : CART_TEXTS.pickChecked(k),
-      canPick: this.pickedItems().length > 0,
-      canAttachFile: owners.length > 0,
-      showsFactLinks: this.liveFactIds().length > 0,
+      pickLabel: this.checked.size === 0 ? CART_TEXTS.pickAll(pickable) : CART_TEXTS.pickChecked(k),
+      canPick: this.checked.size === 0 ? pickable > 0 : k > 0,
+      canAttachFile: owners > 0,
+      showsFactLinks: this.liveCount((kind) => kind.kindKey === "fact") > 0,
       showsMerge: this.canMerge(),
     };
   }
@@ -351,8 +415,9 @@ export class CartScreenState extends StateStore<CartScreenSnapshot> {
       carts: this.carts,
       shownCart: this.shownCart,
       items: this.items,
+      hasMore: this.next !== null,
       checked: new Set(this.checked),
-      goneCount: this.items.filter((i) => !hasLiveRecord(i)).length,
+      goneCount: Math.max(0, this.counts.total - this.liveCount(() => true)),
       panel: this.panel(),
       actions: this.actions,
     };

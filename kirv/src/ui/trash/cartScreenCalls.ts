@@ -4,14 +4,25 @@
  * fails with the person's text.
  */
 import type { CartCreateResult } from "kirv_kernel/records/index";
-import type { Cart, CartActionView, CartItem, CartKindView, FoundRecord } from "kirv_kernel/trash/index";
+import type {
+  Cart,
+  CartActionView,
+  CartItem,
+  CartItemPage,
+  CartKindView,
+  CartPageKey,
+  FoundRecord,
+} from "kirv_kernel/trash/index";
 import { withPersonText, type KernelClient } from "../rpc/kernelClient";
 import type { PageLog } from "../shell/pageLog";
 
 export interface CartScreenCalls {
   repointItems(): Promise<void>;
   listCarts(): Promise<readonly Cart[]>;
+  /** Every item of the cart, for the work on the whole cart. */
   listItems(cartId: number): Promise<readonly CartItem[]>;
+  /** The page of the cart's items after that key, at most that many; none when the answer is lost. */
+  listPage(cartId: number, after: CartPageKey | null, most: number): Promise<CartItemPage | null>;
   kinds(): Promise<readonly CartKindView[]>;
   actions(): Promise<readonly CartActionView[]>;
   createCart(name: string): Promise<CartCreateResult>;
@@ -37,6 +48,8 @@ export function cartScreenCallsOf(client: KernelClient, log: PageLog): CartScree
     listCarts: () => client.carts.list.query({}).then((a) => a.carts, lost("carts", [] as Cart[])),
     listItems: (cartId) =>
       client.carts.listItems.query({ cartId }).then((a) => a.items, lost("items", [] as CartItem[])),
+    listPage: (cartId, after, most) =>
+      client.carts.listItemsPage.query({ cartId, after, most }).catch(lost("page", null)),
     kinds: () => client.carts.kinds.query({}).then((a) => a.kinds, lost("kinds", [] as CartKindView[])),
     actions: () => client.carts.listActions.query({}).then((a) => a.actions, lost("actions", [] as CartActionView[])),
     createCart: (name) =>

@@ -30,6 +30,22 @@ function screen(pickFiles: boolean): CartScreenState {
     repointItems: async () => undefined,
     listCarts: async () => [{ id: 1, name: "Поездка", itemCount: ITEMS.length }],
     listItems: async () => ITEMS,
+    // The first page holds two of the five items: the pick of all reads the whole cart.
+    listPage: async (_cart: number, after: unknown) =>
+      after !== null
+        ? { items: ITEMS.slice(2), next: null, counts: null }
+        : {
+            items: ITEMS.slice(0, 2),
+            next: { objectTypeId: 3, id: 2 },
+            counts: {
+              total: ITEMS.length,
+              live: [
+                { objectTypeId: 1, count: 1 },
+                { objectTypeId: 3, count: 1 },
+                { objectTypeId: 4, count: 2 },
+              ],
+            },
+          },
     kinds: async () => [kind(1, "person", true), kind(3, "fact", true), kind(4, "file", false)],
     actions: async () => [],
   } as unknown as CartScreenCalls;
@@ -52,10 +68,12 @@ describe("the cart's pick", () => {
   ])("gives %s", async (_what, pickFiles, ids, label) => {
     const s = screen(pickFiles);
     await s.start(null);
-    expect([s.pickedItems().map((i) => i.id), s.getSnapshot().panel?.pickLabel]).toEqual([ids, label]);
+    expect([(await s.pickedItems()).map((i) => i.id), s.getSnapshot().panel?.pickLabel]).toEqual([ids, label]);
+    await s.readMore();
+    expect(s.getSnapshot().items).toHaveLength(5);
     s.setChecked(ITEMS[3], true);
     s.setChecked(ITEMS[0], true);
-    expect(s.pickedItems().map((i) => i.id)).toEqual(pickFiles ? [4] : [1]);
+    expect((await s.pickedItems()).map((i) => i.id)).toEqual(pickFiles ? [4] : [1]);
     expect(s.getSnapshot().panel?.pickLabel).toBe("Выбрать (1)");
   });
 });
