@@ -1,8 +1,6 @@
 /** The text-level grammar of vCard: logical lines, quoted-printable, backslash escapes, structured values. */
 import { decodeVcfCharset } from "./vcfEncoding";
 
-const LINE_BREAK = /\r\n|\r|\n/;
-
 const QUOTE = 34;
 const BACKSLASH = 92;
 
@@ -24,29 +22,45 @@ function isQuotedPrintableLine(line: string): boolean {
 }
 
 /**
- * The logical lines of the text: a line beginning with a blank or a tab continues the previous one
- * (without that character); then a quoted-printable line ending in "=" takes the next line as it is.
+ * The logical lines of the text in order: a line beginning with a blank or a tab continues the
+ * previous one (without that character); then a quoted-printable line ending in "=" takes the next
+ * line as it is. Each line is handed over as soon as it is whole, so that a large file's lines need
+ * not all be held at once.
  */
-export function unfoldVcfLines(text: string): string[] {
-  const unfolded: string[] = [];
-  for (const line of text.split(LINE_BREAK)) {
+export function* vcfLinesOf(text: string): Generator<string, void, void> {
+  // The line being joined across soft breaks, once a quoted-printable line ended in "=".
+  let joining: string | null = null;
+  // The line being unfolded, until a line that does not continue it.
+  let unfolded: string | null = null;
+  let start = 0;
+  for (let end = 0; end <= text.length; end++) {
+    const c = end < text.length ? text.charCodeAt(end) : 10;
+    if (c !== 10 && c !== 13) continue;
+    const line = text.slice(start, end);
+    if (c === 13 && text.charCodeAt(end + 1) === 10) end++;
+    start = end + 1;
     const first = line.charCodeAt(0);
-    if ((first === 32 || first === 9) && unfolded.length > 0) unfolded[unfolded.length - 1] += line.slice(1);
-    else unfolded.push(line);
-  }
-  const lines: string[] = [];
-  for (let i = 0; i < unfolded.length; i++) {
-    let line = unfolded[i];
-    // Only a line ending in "=" can have a soft break, so the head is looked at only then.
-    if (line.endsWith("=") && isQuotedPrintableLine(line)) {
-      while (line.endsWith("=") && i + 1 < unfolded.length) {
-        i++;
-        line = line.slice(0, -1) + unfolded[i];
-      }
+    if ((first === 32 || first === 9) && unfolded !== null) {
+      unfolded += line.slice(1);
+      continue;
     }
-    lines.push(line);
+    if (unfolded !== null) {
+      const whole: string = joining === null ? unfolded : joining.slice(0, -1) + unfolded;
+      // Only a line ending in "=" can have a soft break, so the head is looked at only then.
+      joining = whole.endsWith("=") && (joining !== null || isQuotedPrintableLine(whole)) ? whole : null;
+      if (joining === null) yield whole;
+    }
+    unfolded = line;
   }
-  return lines;
+  if (unfolded !== null) {
+    const whole: string = joining === null ? unfolded : joining.slice(0, -1) + unfolded;
+    yield whole;
+  }
+}
+
+/** The logical lines of the text, gathered (see `vcfLinesOf`). */
+export function unfoldVcfLines(text: string): string[] {
+  return [...vcfLinesOf(text)];
 }
 
 function hexValue(code: number): number {
