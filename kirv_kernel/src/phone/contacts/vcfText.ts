@@ -32,13 +32,17 @@ export function* vcfLinesOf(text: string): Generator<string, void, void> {
   let joining: string | null = null;
   // The line being unfolded, until a line that does not continue it.
   let unfolded: string | null = null;
-  let start = 0;
-  for (let end = 0; end <= text.length; end++) {
-    const c = end < text.length ? text.charCodeAt(end) : 10;
-    if (c !== 10 && c !== 13) continue;
+  // The next CR and LF at or after `start`, each looked for again only once passed: a line ends at
+  // CRLF, CR or LF.
+  let cr = text.indexOf("\r");
+  let lf = text.indexOf("\n");
+  for (let start = 0; start <= text.length;) {
+    if (cr !== -1 && cr < start) cr = text.indexOf("\r", start);
+    if (lf !== -1 && lf < start) lf = text.indexOf("\n", start);
+    let end = cr === -1 ? lf : lf === -1 ? cr : Math.min(cr, lf);
+    if (end === -1) end = text.length;
     const line = text.slice(start, end);
-    if (c === 13 && text.charCodeAt(end + 1) === 10) end++;
-    start = end + 1;
+    start = end === cr && lf === end + 1 ? end + 2 : end + 1;
     const first = line.charCodeAt(0);
     if ((first === 32 || first === 9) && unfolded !== null) {
       unfolded += line.slice(1);
