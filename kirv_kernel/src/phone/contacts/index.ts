@@ -34,14 +34,13 @@ export { parseVcfProperty, VcfProperty } from "./vcfProperty";
 export { splitVcfCards, VcfCard } from "./vcfCards";
 export { parseVcfDate, phoneFromLink, vcfLabelText, vcfTelegramHandle } from "./vcfValues";
 export {
-  mapVcfCards,
   parseVcfCards,
-  readVcfCards,
+  readVcfDrafts,
   vcfCardToDraft,
   vcfMessengerFromServiceType,
   vcfMessengerOf,
 } from "./vcfMapping";
-export type { AddVcfTelegram, AddVcfValue, VcfSkipReason } from "./vcfMapping";
+export type { AddVcfTelegram, AddVcfValue, VcfDrafts, VcfSkipReason } from "./vcfMapping";
 export { scopeSourceToDevice } from "./cardSources";
 export { ContactMatcher, type ContactMatcherDeps } from "./ContactMatcher";
 export { ContactServices, WorkspaceProvider, type ContactServicesDeps } from "./contactServices";

@@ -1,7 +1,7 @@
 /** A vCard file's text cut into cards of properties. */
 import { logWarn } from "../../diagnostics/index";
 import { parseVcfProperty, type VcfProperty } from "./vcfProperty";
-import { unfoldVcfLines } from "./vcfText";
+import { vcfLinesOf } from "./vcfText";
 
 export class VcfCard {
   readonly properties: readonly VcfProperty[];
@@ -39,17 +39,18 @@ function isAgentLine(line: string | undefined): boolean {
 }
 
 /**
- * The cards of the text in file order. Lines outside cards and cards nested in an AGENT property are
- * dropped. A card whose END is missing is kept, with a warning: at the end of the file, or when a
- * BEGIN at its own level opens the next card (a BEGIN that is no AGENT's value never nests).
+ * The cards of the text in file order, each handed over as soon as its END is read, so that a large
+ * file's cards need not all be held at once. Lines outside cards and cards nested in an AGENT
+ * property are dropped. A card whose END is missing is kept, with a warning: at the end of the file,
+ * or when a BEGIN at its own level opens the next card (a BEGIN that is no AGENT's value never nests).
  * `defaultCharset` goes to the properties (see `parseVcfProperty`).
  */
-export function splitVcfCards(text: string, defaultCharset: string | null = null): VcfCard[] {
-  const cards: VcfCard[] = [];
+export function* vcfCardsOf(text: string, defaultCharset: string | null = null): Generator<VcfCard, void, void> {
+  let cardIndex = 0;
   let open: string[] = [];
   let depth = 0;
   const source = text.startsWith("\uFEFF") ? text.slice(1) : text;
-  for (const raw of unfoldVcfLines(source)) {
+  for (const raw of vcfLinesOf(source)) {
     const line = raw.trim();
     if (line === "") continue;
     // Only lines of a boundary's length are compared, so that ordinary lines are not upper-cased.
@@ -58,9 +59,10 @@ export function splitVcfCards(text: string, defaultCharset: string | null = null
       if (depth === 1 && !isAgentLine(open[open.length - 1])) {
         if (open.length > 0) {
           logWarn("import.vcf", "Карточка не закрыта END:VCARD до начала следующей", {
-            data: { card_index: cards.length, lines: open.length },
+            data: { card_index: cardIndex, lines: open.length },
           });
-          cards.push(parseCard(open, defaultCharset));
+          cardIndex++;
+          yield parseCard(open, defaultCharset);
         }
         open = [];
         continue;
@@ -69,7 +71,8 @@ export function splitVcfCards(text: string, defaultCharset: string | null = null
       depth++;
     } else if (upper === "END:VCARD") {
       if (depth === 1) {
-        cards.push(parseCard(open, defaultCharset));
+        cardIndex++;
+        yield parseCard(open, defaultCharset);
         open = [];
       }
       depth = Math.max(0, depth - 1);
@@ -79,7 +82,11 @@ export function splitVcfCards(text: string, defaultCharset: string | null = null
   }
   if (depth > 0 && open.length > 0) {
     logWarn("import.vcf", "Последняя карточка не закрыта END:VCARD", { data: { lines: open.length } });
-    cards.push(parseCard(open, defaultCharset));
+    yield parseCard(open, defaultCharset);
   }
-  return cards;
+}
+
+/** The cards of the text in file order, gathered (see `vcfCardsOf`). */
+export function splitVcfCards(text: string, defaultCharset: string | null = null): VcfCard[] {
+  return [...vcfCardsOf(text, defaultCharset)];
 }

@@ -17,7 +17,7 @@ import type { ContactsImporter } from "./ContactsImporter";
 import { stackOf } from "./failureText";
 import type { BirthdayMismatch, NameMismatch } from "./types";
 import { detectVcfEncoding } from "./vcfEncoding";
-import { mapVcfCards, readVcfCards } from "./vcfMapping";
+import { readVcfDrafts } from "./vcfMapping";
 
 /** The built-in module of the .vcf import. */
 export const VCF_MODULE_ID = "app.kirv.contacts-vcf";
@@ -197,8 +197,8 @@ export class VcfImport {
       const { label, text } = detectVcfEncoding(bytes);
       logInfo("import.vcf", "Файл VCF прочитан", { data: { bytes: bytes.length, charset: label } });
       overlay.reportProgress("Разбор карточек...");
-      const vcards = readVcfCards(text, label);
-      if (vcards.length === 0) {
+      const { cardCount, drafts: cards } = readVcfDrafts(text, fileName, label);
+      if (cardCount === 0) {
         // A picture renamed .vcf, or a text of another kind: nothing to load, and no load is opened.
         logWarn("import.vcf", "В файле нет карточек vCard", { data: { bytes: bytes.length, charset: label } });
         screen.hideProgress(overlay);
@@ -210,7 +210,6 @@ export class VcfImport {
       const { count, failed, unsaved, findings } = await sessions.runImportSession(
         async () => {
           const sourceId = await matcher.loadSourcesByTitle(VCF_SOURCE_TITLE);
-          const cards = mapVcfCards(vcards, fileName);
           let links: Awaited<ReturnType<ContactsImporter["importCards"]>>;
           try {
             links = await importer.importCards(

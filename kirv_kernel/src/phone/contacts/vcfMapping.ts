@@ -4,7 +4,7 @@ import { logDebug, logInfo } from "../../diagnostics/index";
 import { contactTypeById, makeContactDraft } from "./contactDraft";
 import { TELEGRAM_LONG_HOST, TELEGRAM_SHORT_HOST, WHATSAPP_API_HOST, WHATSAPP_SHORT_HOST } from "./outsideNames";
 import type { CanonicalContactType, ContactDraft, ContactDraftOrganisation } from "./types";
-import { splitVcfCards, type VcfCard } from "./vcfCards";
+import { vcfCardsOf, type VcfCard } from "./vcfCards";
 import type { VcfEncodingLabel } from "./vcfEncoding";
 import type { VcfProperty } from "./vcfProperty";
 import { splitVcfStructured, unescapeVcfText } from "./vcfText";
@@ -362,12 +362,27 @@ function increment(counts: Record<string, number>, key: string): void {
   counts[key] = (counts[key] ?? 0) + 1;
 }
 
+function defaultCharsetOf(encodingLabel: VcfEncodingLabel | null): string | null {
+  return encodingLabel === "windows-1251" ? "windows-1251" : null;
+}
+
+/** The incoming cards of a vCard text and how many vCard cards it held (see `readVcfDrafts`). */
+export interface VcfDrafts {
+  readonly cardCount: number;
+  readonly drafts: ContactDraft[];
+}
+
 /**
- * The cards of a vCard text. The encoding label of the file (see `detectVcfEncoding`) matters for
- * quoted-printable values without a CHARSET: in a Windows-1251 file their bytes are Windows-1251 too.
+ * Every card of a vCard text as an incoming card, in card order, with a summary in the log. Each card
+ * is mapped as soon as it is read, so that only the incoming cards are held, not every card's
+ * properties as well.
  */
-export function readVcfCards(text: string, encodingLabel: VcfEncodingLabel | null = null): VcfCard[] {
-  return splitVcfCards(text, encodingLabel === "windows-1251" ? "windows-1251" : null);
+export function readVcfDrafts(
+  text: string,
+  fileName: string,
+  encodingLabel: VcfEncodingLabel | null = null,
+): VcfDrafts {
+  return mapCards(vcfCardsOf(text, defaultCharsetOf(encodingLabel)), fileName);
 }
 
 /** Every card of a vCard text as an incoming card, in card order, with a summary in the log. */
@@ -376,37 +391,38 @@ export function parseVcfCards(
   fileName: string,
   encodingLabel: VcfEncodingLabel | null = null,
 ): ContactDraft[] {
-  return mapVcfCards(readVcfCards(text, encodingLabel), fileName);
+  return readVcfDrafts(text, fileName, encodingLabel).drafts;
 }
 
-/** The cards read from a file as incoming cards, in card order, with a summary in the log. */
-export function mapVcfCards(cards: readonly VcfCard[], fileName: string): ContactDraft[] {
+function mapCards(cards: Iterable<VcfCard>, fileName: string): VcfDrafts {
   const started = performance.now();
   const drafts: ContactDraft[] = [];
   const versions: Record<string, number> = {};
   const skipReasons: Record<string, number> = {};
-  cards.forEach((card, index) => {
+  let index = 0;
+  for (const card of cards) {
+    const cardIndex = index++;
     const version = card.version === "" ? "нет" : card.version;
     increment(versions, version);
     const reasons: VcfSkipReason[] = [];
     const draft = vcfCardToDraft(card, fileName, reasons);
     if (draft !== null) {
       drafts.push(draft);
-      return;
+      continue;
     }
     const reason = reasons[0] ?? "unknown";
     increment(skipReasons, reason);
-    logDebug("import.vcf.card", "Карточка VCF пропущена", { data: { card_index: index, version, reason } });
-  });
+    logDebug("import.vcf.card", "Карточка VCF пропущена", { data: { card_index: cardIndex, version, reason } });
+  }
   logInfo("import.vcf", "Разбор VCF завершён", {
     data: {
-      cards: cards.length,
+      cards: index,
       parsed: drafts.length,
-      skipped: cards.length - drafts.length,
+      skipped: index - drafts.length,
       skip_reasons: skipReasons,
       versions,
       duration_ms: Math.round(performance.now() - started),
     },
   });
-  return drafts;
+  return { cardCount: index, drafts };
 }

@@ -62,7 +62,7 @@ function splitUnquoted(text: string, char: string): string[] {
 }
 
 function withoutQuotes(text: string): string {
-  return text.replaceAll('"', "");
+  return text.includes('"') ? text.replaceAll('"', "") : text;
 }
 
 /** The name of the first piece and its group, split at a dot that is neither its first nor its last character. */
@@ -76,15 +76,21 @@ function groupAndName(piece: string): [string | null, string] {
 /** 2.1 writes the encoding as a bare parameter too ("TEL;QUOTED-PRINTABLE:…"); it counts as ENCODING. */
 const BARE_ENCODINGS = new Set(["QUOTED-PRINTABLE", "BASE64"]);
 
-function addParam(params: Map<string, string[]>, key: string, values: readonly string[]): void {
+/** `values` is the caller's new list, kept as the parameter's own when it is the first of its name. */
+function addParam(params: Map<string, string[]>, key: string, values: string[]): void {
   if (values.length === 0) return;
   const list = params.get(key);
   if (list) list.push(...values);
-  else params.set(key, [...values]);
+  else params.set(key, values);
 }
 
 /** Values split at every comma, trimmed, empty ones dropped. */
 function commaList(text: string): string[] {
+  // Most parameters hold one value: no split for them.
+  if (!text.includes(",")) {
+    const v = text.trim();
+    return v === "" ? [] : [v];
+  }
   const values: string[] = [];
   for (const part of text.split(",")) {
     const v = part.trim();
@@ -95,6 +101,10 @@ function commaList(text: string): string[] {
 
 /** Values split at commas outside quotes, the quotes removed, trimmed, empty ones dropped. */
 function quotedCommaList(text: string): string[] {
+  if (!text.includes(",")) {
+    const v = withoutQuotes(text).trim();
+    return v === "" ? [] : [v];
+  }
   const values: string[] = [];
   for (const part of splitUnquoted(text, ",")) {
     const v = withoutQuotes(part).trim();

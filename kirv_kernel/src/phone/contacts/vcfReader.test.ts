@@ -75,6 +75,14 @@ describe("logical lines", () => {
       ["NOTE:QUOTED-PRINTABLE=", "X:1"],
     ],
     ["a last soft break keeps its =", "NOTE;QUOTED-PRINTABLE:a=", ["NOTE;QUOTED-PRINTABLE:a="]],
+    ["CRLF, CR and LF each end a line", "A:1\r\nB:2\rC:3\nD:4", ["A:1", "B:2", "C:3", "D:4"]],
+    ["LF then CR is two line ends", "A:1\n\rB:2\r\rC:3", ["A:1", "", "B:2", "", "C:3"]],
+    ["a last line end leaves an empty line", "A:1\r\n", ["A:1", ""]],
+    [
+      "a soft break takes the next line with its continuation",
+      "NOTE;QUOTED-PRINTABLE:a=\r\nb\r\n c\r\nX:1",
+      ["NOTE;QUOTED-PRINTABLE:abc", "X:1"],
+    ],
   ])("%s", (_name, text, lines) => {
     expect(unfoldVcfLines(text)).toEqual(lines);
   });

@@ -1,8 +1,6 @@
 /** The text-level grammar of vCard: logical lines, quoted-printable, backslash escapes, structured values. */
 import { decodeVcfCharset } from "./vcfEncoding";
 
-const LINE_BREAK = /\r\n|\r|\n/;
-
 const QUOTE = 34;
 const BACKSLASH = 92;
 
@@ -24,29 +22,49 @@ function isQuotedPrintableLine(line: string): boolean {
 }
 
 /**
- * The logical lines of the text: a line beginning with a blank or a tab continues the previous one
- * (without that character); then a quoted-printable line ending in "=" takes the next line as it is.
+ * The logical lines of the text in order: a line beginning with a blank or a tab continues the
+ * previous one (without that character); then a quoted-printable line ending in "=" takes the next
+ * line as it is. Each line is handed over as soon as it is whole, so that a large file's lines need
+ * not all be held at once.
  */
-export function unfoldVcfLines(text: string): string[] {
-  const unfolded: string[] = [];
-  for (const line of text.split(LINE_BREAK)) {
+export function* vcfLinesOf(text: string): Generator<string, void, void> {
+  // The line being joined across soft breaks, once a quoted-printable line ended in "=".
+  let joining: string | null = null;
+  // The line being unfolded, until a line that does not continue it.
+  let unfolded: string | null = null;
+  // The next CR and LF at or after `start`, each looked for again only once passed: a line ends at
+  // CRLF, CR or LF.
+  let cr = text.indexOf("\r");
+  let lf = text.indexOf("\n");
+  for (let start = 0; start <= text.length;) {
+    if (cr !== -1 && cr < start) cr = text.indexOf("\r", start);
+    if (lf !== -1 && lf < start) lf = text.indexOf("\n", start);
+    let end = cr === -1 ? lf : lf === -1 ? cr : Math.min(cr, lf);
+    if (end === -1) end = text.length;
+    const line = text.slice(start, end);
+    start = end === cr && lf === end + 1 ? end + 2 : end + 1;
     const first = line.charCodeAt(0);
-    if ((first === 32 || first === 9) && unfolded.length > 0) unfolded[unfolded.length - 1] += line.slice(1);
-    else unfolded.push(line);
-  }
-  const lines: string[] = [];
-  for (let i = 0; i < unfolded.length; i++) {
-    let line = unfolded[i];
-    // Only a line ending in "=" can have a soft break, so the head is looked at only then.
-    if (line.endsWith("=") && isQuotedPrintableLine(line)) {
-      while (line.endsWith("=") && i + 1 < unfolded.length) {
-        i++;
-        line = line.slice(0, -1) + unfolded[i];
-      }
+    if ((first === 32 || first === 9) && unfolded !== null) {
+      unfolded += line.slice(1);
+      continue;
     }
-    lines.push(line);
+    if (unfolded !== null) {
+      const whole: string = joining === null ? unfolded : joining.slice(0, -1) + unfolded;
+      // Only a line ending in "=" can have a soft break, so the head is looked at only then.
+      joining = whole.endsWith("=") && (joining !== null || isQuotedPrintableLine(whole)) ? whole : null;
+      if (joining === null) yield whole;
+    }
+    unfolded = line;
   }
-  return lines;
+  if (unfolded !== null) {
+    const whole: string = joining === null ? unfolded : joining.slice(0, -1) + unfolded;
+    yield whole;
+  }
+}
+
+/** The logical lines of the text, gathered (see `vcfLinesOf`). */
+export function unfoldVcfLines(text: string): string[] {
+  return [...vcfLinesOf(text)];
 }
 
 function hexValue(code: number): number {
