@@ -13,6 +13,7 @@ import {
   appSessionPerFile,
   clickOpenedEntry,
   openMenuGroups,
+  pageSettled,
   reloadPastQuestion,
   saveShot,
   sectionRows,
@@ -319,6 +320,57 @@ describe("a second tab", () => {
     await expect.poll(() => formTitle(first).count()).toBe(0);
     await expect.poll(() => second.getByRole("heading", { level: 2 }).textContent()).toBe("Двоевкладкина Тест");
     await saveShot(second, "second-tab-card.png");
+  });
+
+  it("copied by the browser's «duplicate tab» opens the form clean and leaves it without a question; the first still asks", async () => {
+    const { id } = await kernel().test.addPerson.mutate({ lastName: "Копиевкладкин", firstName: "Тест" });
+    // Both tabs in one browser context, as tabs of one browser window are.
+    const spare = await session.openApp({ phase: null });
+    const browser = spare.context().browser();
+    if (browser === null) throw new Error("The page has no browser");
+    const context = await browser.newContext({ viewport: WIDE });
+    try {
+      const openTab = async (storage: readonly [string, string][]) => {
+        const page = await context.newPage();
+        await page.addInitScript((entries) => {
+          if (sessionStorage.length === 0) for (const [key, value] of entries) sessionStorage.setItem(key, value);
+        }, storage);
+        await page.goto(session.app.url);
+        await pageSettled(page, "ready");
+        return page;
+      };
+      const first = await openTab([]);
+      void kernel()
+        .test.openScreen.mutate({ name: "test.recordCard", args: { section: "person", recordId: id } })
+        .catch(() => undefined);
+      const card = first.getByRole("region", { name: "Копиевкладкин Тест" });
+      await card.getByRole("button", { name: "Редактировать", exact: true }).click();
+      await expect.poll(() => formTitle(first).textContent()).toBe("Правка: Копиевкладкин Тест");
+      await field(first, "Пометка").fill("набрано в первой вкладке");
+      await expect.poll(() => first.evaluate(() => sessionStorage.getItem("kirv.formDrafts"))).not.toBeNull();
+      // The browser's duplicate: a tab whose storage starts as a copy of the first's.
+      const second = await openTab(await first.evaluate(() => Object.entries(sessionStorage)));
+      void kernel()
+        .test.openScreen.mutate({ name: "test.recordCard", args: { section: "person", recordId: id } })
+        .catch(() => undefined);
+      await second
+        .getByRole("region", { name: "Копиевкладкин Тест" })
+        .getByRole("button", { name: "Редактировать", exact: true })
+        .click();
+      await expect.poll(() => formTitle(second).textContent()).toBe("Правка: Копиевкладкин Тест");
+      await expect.poll(() => field(second, "Пометка").inputValue()).toBe("");
+      expect(await second.getByText("Восстановлен несохранённый ввод").count()).toBe(0);
+      await saveShot(second, "duplicated-tab-form.png");
+      await second.getByRole("button", { name: "Отмена" }).first().click();
+      await expect.poll(() => formTitle(second).count()).toBe(0);
+      expect(await second.getByRole("dialog", { name: "Выйти без сохранения?" }).count()).toBe(0);
+      expect(await field(first, "Пометка").inputValue()).toBe("набрано в первой вкладке");
+      await first.getByRole("button", { name: "Отмена" }).first().click();
+      await visible(first.getByRole("dialog", { name: "Выйти без сохранения?" }));
+      await saveShot(first, "duplicated-tab-first-asks.png");
+    } finally {
+      await context.close();
+    }
   });
 });
 

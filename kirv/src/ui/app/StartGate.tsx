@@ -6,6 +6,7 @@ import { installWindowErrorReporting, UiErrorBoundary, type UiErrorSink } from "
 import { lookupAppLocalizations, resolveAppLanguage } from "../i18n/appLocalizations";
 import { failureText } from "../rpc/kernelClient";
 import { useKernel } from "../shell/KernelProvider";
+import { settleSessionDraftOwner } from "../shell/places/draftOwner";
 import { StartFailurePage } from "../shell/StartFailurePage";
 
 type Answer = { kind: "loading" } | { kind: "ok"; info: StartInfo } | { kind: "failed"; text: string };
@@ -22,9 +23,9 @@ export function StartGate({ children }: { children: (info: Extract<StartInfo, { 
   const [answer, setAnswer] = useState<Answer>({ kind: "loading" });
   useEffect(() => {
     let isCurrent = true;
-    client.app.startInfo
-      .query()
-      .then((info) => {
+    // No screen reads a draft before a copied tab has dropped the drafts it was handed.
+    Promise.all([client.app.startInfo.query(), settleSessionDraftOwner()])
+      .then(([info]) => {
         // Before any screen draws a moment: they all tell it by the kernel's clock.
         if (info.kind === "app") showMomentsIn(info.timeZone);
         if (isCurrent) setAnswer({ kind: "ok", info });

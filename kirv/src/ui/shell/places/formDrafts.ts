@@ -43,8 +43,13 @@ function draftOf(value: unknown): FormDraft | null {
   return { typed, base };
 }
 
+/** A tab's store, which also tells whether it keeps any draft at all. */
+export interface TabFormDrafts extends FormDraftStore {
+  isEmpty(): boolean;
+}
+
 /** A store over the storage; a storage that is missing or refuses keeps nothing. */
-export function storageFormDrafts(storage: () => TabStorage | null): FormDraftStore {
+export function storageFormDrafts(storage: () => TabStorage | null): TabFormDrafts {
   const use = guardedStorage(storage);
   const readAll = (s: TabStorage): Record<string, unknown> => {
     const value: unknown = JSON.parse(s.getItem(STORAGE_KEY) ?? "{}");
@@ -73,6 +78,11 @@ export function storageFormDrafts(storage: () => TabStorage | null): FormDraftSt
     },
     forgetAll() {
       use((s) => s.removeItem(STORAGE_KEY));
+    },
+    isEmpty() {
+      let empty = true;
+      use((s) => (empty = s.getItem(STORAGE_KEY) === null));
+      return empty;
     },
   };
 }
