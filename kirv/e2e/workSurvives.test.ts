@@ -365,6 +365,8 @@ describe("a second tab", () => {
       await expect.poll(() => formTitle(second).count()).toBe(0);
       expect(await second.getByRole("dialog", { name: "Выйти без сохранения?" }).count()).toBe(0);
       expect(await field(first, "Пометка").inputValue()).toBe("набрано в первой вкладке");
+      // The tab in front, as the person's own is: a tab behind draws no dialog's fade-in.
+      await first.bringToFront();
       await first.getByRole("button", { name: "Отмена" }).first().click();
       await visible(first.getByRole("dialog", { name: "Выйти без сохранения?" }));
       await saveShot(first, "duplicated-tab-first-asks.png");
