@@ -2,8 +2,10 @@
  * «События» scrolled deep, newest first, over one base of calls and SMS (200,000 unless
  * KIRV_BENCH_EVENTS says otherwise; a tenth of them without a time, which come last): the pages at
  * the middle of the table, each read on from the last row of the page before as the table scrolls
- * there, against the first page, both through `tables.loadPage`; and the same deep pages read on from
- * the key against those pages counted from the start, as they were read before.
+ * there, against the first page, both through `tables.loadPage`; the same deep pages read on from
+ * the key against those pages counted from the start, as they were read before; and the last page
+ * jumped to (the scroll bar dragged to the end of the counted list), read from the list's end,
+ * against the first page.
  */
 import { join } from "node:path";
 import { setLogVerbosity } from "../kirv_kernel/src/diagnostics/index";
@@ -42,13 +44,14 @@ export default async function run(): Promise<BenchResult[]> {
     const config = notebookConfig();
     const tables = notebookTablesService(db, config);
     let generation = 0;
-    const page = async (offset: number, instance: string): Promise<void> => {
+    const page = async (offset: number, instance: string, fromEnd?: number): Promise<void> => {
       const answer = await tables.loadPage({
         table: { kind: "section", section: "fact" },
         recordId: null,
         sort: null,
         offset,
         count: PAGE,
+        ...(fromEnd === undefined ? {} : { fromEnd }),
         instance,
         generation: ++generation,
       });
@@ -64,6 +67,11 @@ export default async function run(): Promise<BenchResult[]> {
     // A page that follows no page read before counts its rows from the start.
     let countedMs = 0;
     for (let i = 0; i < ROUNDS; i++) countedMs += await timeMs(() => page(depth + i * PAGE, `counted${i}`));
+    // A jump follows no page read before: the last page, told how many rows follow it (none).
+    let endMs = 0;
+    for (let i = 0; i < ROUNDS; i++) endMs += await timeMs(() => page(events - PAGE, `end${i}`, 0));
+    let countedEndMs = 0;
+    for (let i = 0; i < ROUNDS; i++) countedEndMs += await timeMs(() => page(events - PAGE, `countedEnd${i}`));
     await db.detach();
 
     const size = sizeName(events);
@@ -84,6 +92,23 @@ export default async function run(): Promise<BenchResult[]> {
         baselineLabel: "the same pages each counted from the start",
         baselineMs: countedMs,
         // Reading on from the key pays only while it is no slower than counting from the start.
+        goal: 1,
+      },
+      {
+        name: `eventPages.jumpToEnd${size}`,
+        subjectLabel: `tables.loadPage of the last page of ${counted(events)} events jumped to, ${ROUNDS} rounds, read from the end`,
+        subjectMs: endMs,
+        baselineLabel: `tables.loadPage of the first page, ${ROUNDS} rounds`,
+        baselineMs: firstMs,
+        goal: 1.5,
+      },
+      {
+        name: `eventPages.jumpToEndAgainstCounted${size}`,
+        subjectLabel: `tables.loadPage of the last page of ${counted(events)} events jumped to, ${ROUNDS} rounds, read from the end`,
+        subjectMs: endMs,
+        baselineLabel: "the same page counted from the start",
+        baselineMs: countedEndMs,
+        // Reading from the end pays only while it is no slower than counting from the start.
         goal: 1,
       },
     ];

@@ -84,10 +84,11 @@ describe("«События» on a big base", () => {
     await saveShot(page, "big-events-end.png");
     // Halfway up, the rows there come too, without the rows between being paged through.
     await body.evaluate((el) => (el.scrollTop = el.scrollHeight / 2));
+    // Until the grid answers the scroll, the end's rows are still drawn, out of sight: wait for the middle's.
     const middle = body.getByRole("row").filter({ hasText: "->" }).first();
-    await expect.poll(() => middle.isVisible(), { timeout: 30_000 }).toBe(true);
-    const index = Number(await middle.getAttribute("aria-rowindex"));
-    expect(Math.abs(index - EVENTS / 2)).toBeLessThan(100);
+    const middleIndex = async () => Number(await middle.getAttribute("aria-rowindex"));
+    await expect.poll(async () => Math.abs((await middleIndex()) - EVENTS / 2), { timeout: 30_000 }).toBeLessThan(100);
+    const index = await middleIndex();
     // A reload there comes back to the same rows, read at their place rather than paged down to.
     await page.reload();
     const phase = page.getByTestId("db-phase");

@@ -62,6 +62,13 @@ export function keysetTerms(order: string, selectColumns = ""): KeyTerm[] | null
   return null;
 }
 
+/** The order of the terms turned round, empty values included: the last row of the order comes first. */
+export function reversedOrder(terms: readonly KeyTerm[]): string {
+  return terms
+    .map((term) => `${term.column} ${term.descending ? "ASC" : "DESC"} NULLS ${term.nullsFirst ? "LAST" : "FIRST"}`)
+    .join(", ");
+}
+
 const SELECTED =
   /^(?:[A-Za-z_][A-Za-z0-9_$]*\.)?([A-Za-z_][A-Za-z0-9_$]*)(?:\s+(?:AS\s+)?([A-Za-z_][A-Za-z0-9_$]*))?$/i;
 const OUTPUT_NAME = /(?:^|[\s.)])(?:AS\s+)?([A-Za-z_][A-Za-z0-9_$]*)$/i;

@@ -109,6 +109,11 @@ export const loadPageInputSchema = z
     sort: tableSortSchema.nullable(),
     offset: z.int().min(0),
     count: z.int().min(1).max(MAX_PAGE_ROWS),
+    /**
+     * The rows of the list after the page, when the page knows them from the list's count (a jump):
+     * a page nearer the list's end than its start is then read from that end.
+     */
+    fromEnd: z.int().min(0).optional(),
     /** The table on the page that asks, and the number of this load among its loads. */
     instance: z.string().min(1).max(64),
     generation: z.int().min(0),

@@ -314,13 +314,18 @@ describe("a jump in a counted list", () => {
     expect(f.store.getSnapshot()).toMatchObject({ listLength: TOTAL, rowsStart: 0 });
     f.store.markRow(f.store.getSnapshot().rows[2], true);
 
-    // Dragged to the end: the last rows are read there, not paged down to.
+    // Dragged to the end: the last rows are read there, not paged down to; only the rows the list
+    // still holds, since a page read from the end takes its rows back from the last one.
     f.scroll.scrollTo((TOTAL - 20) * ROW);
-    expect(f.tables.requests.map((r) => [r.input.offset, r.input.count])).toEqual([
-      [0, 30],
-      [TOTAL - 35, 50],
+    expect(f.tables.requests.map((r) => [r.input.offset, r.input.count, r.input.fromEnd])).toEqual([
+      [0, 30, undefined],
+      [TOTAL - 35, 35, 0],
     ]);
     await f.tables.answer(page(TOTAL - 34, 35));
+    await f.drawFrame();
+    // Every row asked for came: whether the list goes on past its count is read on from the last row.
+    expect(f.tables.requests.at(-1)?.input).toMatchObject({ offset: TOTAL, count: 30 });
+    await f.tables.answer(page(TOTAL + 1, 0));
     await f.drawFrame();
     expect(f.store.getSnapshot()).toMatchObject({ rowsStart: TOTAL - 35, listLength: TOTAL, markedIds: [3] });
     expect(f.scroll.offset).toBe((TOTAL - 20) * ROW);
@@ -329,7 +334,7 @@ describe("a jump in a counted list", () => {
 
     // Back up to the middle, a little above the first row in sight; then on down from those rows.
     f.scroll.scrollTo(50_000 * ROW);
-    expect(f.tables.requests.at(-1)?.input).toMatchObject({ offset: 50_000 - 15, count: 50 });
+    expect(f.tables.requests.at(-1)?.input).toMatchObject({ offset: 50_000 - 15, count: 50, fromEnd: 50_000 - 35 });
     await f.tables.answer(page(50_000 - 14, 50));
     await f.drawFrame();
     expect(f.store.getSnapshot().rowsStart).toBe(50_000 - 15);

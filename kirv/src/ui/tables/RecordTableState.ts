@@ -398,6 +398,9 @@ export class RecordTableState extends StateStore<RecordTableSnapshot> implements
     const { scroll } = this.deps;
     if (jumpTo !== null) {
       count = Math.max(PAGE_SIZE, this.rowsInView() + 2 * REFRESH_EXTRA_ROWS);
+      // Near the end only the rows the list still holds: a page read from the end takes its rows back
+      // from the last one, so asking for more would put rows before the place at it.
+      if (this.listTotal !== null && this.listTotal > jumpTo) count = Math.min(count, this.listTotal - jumpTo);
     } else if (inPlace && scroll.hasPosition) {
       savedOffset = scroll.offset;
       const seen = this.rowsToBottom() - this.rowsStart;
@@ -455,6 +458,10 @@ export class RecordTableState extends StateStore<RecordTableSnapshot> implements
         sort: this.sort,
         offset,
         count,
+        // A jump knows how far the list goes on after it: near the end the kernel reads from there.
+        ...(jumpTo !== null && this.listTotal !== null
+          ? { fromEnd: Math.max(0, this.listTotal - offset - count) }
+          : {}),
         instance: this.deps.instanceId,
         generation,
       });
