@@ -119,12 +119,10 @@ describe("the app bar", () => {
     for (const icon of MARKED_ICONS) expect(names).not.toContain(icon);
     await button(phone, "Ещё").click();
     const menu = phone.getByRole("menu");
-    expect((await menu.getByRole("menuitem").allInnerTexts()).map((t) => t.trim())).toEqual([
-      "Обработать буфер обмена",
-      "Урна (3)",
-      "Добавить",
-      "Разделы",
-    ]);
+    // The trash's count comes after the page opens: the item reads «Урна (3)» once it is in.
+    await expect
+      .poll(async () => (await menu.getByRole("menuitem").allInnerTexts()).map((t) => t.trim()))
+      .toEqual(["Обработать буфер обмена", "Урна (3)", "Добавить", "Разделы"]);
     await phone.keyboard.press("Escape");
     await expect.poll(() => menu.count()).toBe(0);
 

@@ -120,12 +120,16 @@ export function tablesTestApi(deps: TablesTestDeps) {
         return { sections: Object.keys(sections) };
       },
     }),
-    /** Moves the first `count` persons by name into the trash (their tombstones), the rest out of it. */
+    /**
+     * Moves the first `count` persons by name into the trash (their tombstones), the rest out of it,
+     * and says so as the trash's own moves do: a count the tabs share for the records as they were
+     * would stay.
+     */
     "test.trashPersons": procedure({
       kind: "mutation",
-      writes: "none",
+      writes: "whenTold",
       input: z.object({ count: z.int().min(0).max(1_000) }).strict(),
-      run: async ({ count }) => {
+      run: async ({ count }, ctx) => {
         const db = sessionOf(deps);
         await db.execute("DELETE FROM SYSVEK_GUID_TOMBSTONE WHERE KIND = 1");
         const rows = await db.selectAll(`SELECT FIRST ${count} GUID FROM PERSON ORDER BY LAST_NAME, ID`);
@@ -134,6 +138,7 @@ export function tablesTestApi(deps: TablesTestDeps) {
             "INSERT INTO SYSVEK_GUID_TOMBSTONE (ID, KIND, GUID, STATUS) VALUES (NEXT VALUE FOR GEN_SYSVEK_GUID_TOMBSTONE_ID, 1, ?, 0)",
             [row.GUID],
           );
+        ctx.recordsChanged?.("test");
         return { trashed: rows.length };
       },
     }),
