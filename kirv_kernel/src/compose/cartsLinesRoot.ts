@@ -15,7 +15,6 @@ import type { PlatformClient } from "../platform/index";
 import { ContactValues } from "../records/index";
 import { LongOperation, type MainScreenState } from "../shell/index";
 import type { AppRoot, StartedApp } from "../startup/index";
-import { pendingNotificationLaterServices } from "../trash/index";
 import { composeCartsNotifications, type CartsNotifications } from "./cartsNotificationsRoot";
 import {
   listWorkspaceTemplates,
@@ -81,7 +80,6 @@ export function composeCartsLines(deps: CartsLinesRootDeps): CartsLinesRoot {
       setLiveCapture: async (on) => void (await lines.liveCapture.setLiveCapture(on)),
     },
     later: {
-      ...pendingNotificationLaterServices(),
       countOpenFieldConflicts,
       recalculateJournalLinks: (deviceTag, progress) => lines.recalculateJournalLinks(deviceTag, progress),
       describeSimLine: (request) =>

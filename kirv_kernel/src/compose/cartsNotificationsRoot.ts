@@ -1,7 +1,7 @@
 /**
  * The notifications and the carts of one process: the store and the centre over the attached base,
- * the carts with the active cart and its change counter, and the comm lines' and review queues'
- * steps they call, each injected so that its subsystem replaces its no-op in one place.
+ * the carts with the active cart and its change counter; the comm lines' and review queues' steps
+ * the centre calls are handed in.
  */
 import { CounterNotifier } from "kirv_common/counterNotifier";
 import type { AppConfig } from "../config/index";
@@ -15,8 +15,6 @@ import {
   CutCartPuts,
   NotificationCentre,
   NotificationStore,
-  pendingLineNotificationHooks,
-  pendingNotificationLaterServices,
   type ActiveCartDeps,
   type CartServiceDeps,
   type LineNotificationHooks,
@@ -33,10 +31,10 @@ export interface CartsNotificationsDeps {
   startCartProgress?: CartServiceDeps["startProgress"];
   /** Stores a true preference of the device. */
   setDevicePrefTrue(key: string): Promise<void>;
-  /** The comm lines' steps; no-ops by default. */
-  lines?: LineNotificationHooks;
-  /** The review queues' and lines screens' steps; no-ops by default. */
-  later?: NotificationLaterServices;
+  /** The comm lines' steps. */
+  lines: LineNotificationHooks;
+  /** The review queues' and lines screens' steps. */
+  later: NotificationLaterServices;
 }
 
 export interface CartsNotifications {
@@ -66,8 +64,8 @@ export function composeCartsNotifications(deps: CartsNotificationsDeps): CartsNo
       kinds: deps.extensions.notificationKinds,
       events: deps.events,
       setDevicePrefTrue: deps.setDevicePrefTrue,
-      lines: deps.lines ?? pendingLineNotificationHooks(),
-      later: deps.later ?? pendingNotificationLaterServices(),
+      lines: deps.lines,
+      later: deps.later,
       deviceName: (tag) => deviceDisplayNameOrKey(deps.currentConfig(), tag),
       isHidden: (n) => puts.isRunningNotice(n),
     }),

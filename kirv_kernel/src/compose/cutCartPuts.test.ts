@@ -5,6 +5,7 @@ import { NotificationKindRegistry } from "../extensions/index";
 import { addPersons, tablesFixtures, type TablesFixture } from "../tables/testSupport";
 import { composeCartsNotifications, type CartsNotifications } from "./cartsNotificationsRoot";
 import { CUT_CART_PUT_NOTICE } from "../trash/cutCartPuts";
+import { idleLineNotificationHooks, idleNotificationLaterServices } from "../trash/testNotificationHooks";
 
 const fixture = tablesFixtures();
 
@@ -17,6 +18,8 @@ function processOver(f: TablesFixture): CartsNotifications {
     events: new EventBus(),
     extensions: { notificationKinds: new NotificationKindRegistry() },
     setDevicePrefTrue: async () => undefined,
+    lines: idleLineNotificationHooks(),
+    later: idleNotificationLaterServices(),
   });
 }
 

@@ -73,8 +73,6 @@ export { NotificationStore } from "./notificationsStore";
 export {
   LIVE_OFFER_DECLINED_PREF,
   NotificationCentre,
-  pendingLineNotificationHooks,
-  pendingNotificationLaterServices,
   splitSimScope,
   type LineNotificationHooks,
   type NotificationLaterServices,

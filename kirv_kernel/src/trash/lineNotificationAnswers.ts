@@ -18,7 +18,7 @@ export interface SimLineRequest {
   readonly isReplaced: boolean;
 }
 
-/** What «Описать» ended with, for the page to say; none while the comm lines are not there. */
+/** What «Описать» ended with, for the page to say. */
 export type SimDescribeAnswer =
   | { readonly kind: "saved" }
   | { readonly kind: "cancelled" }

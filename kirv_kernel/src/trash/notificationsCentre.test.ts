@@ -7,13 +7,12 @@ import { groupGuidsBySurvivor } from "../merge/index";
 import { addPersons, tablesFixtures } from "../tables/testSupport";
 import {
   NotificationCentre,
-  pendingLineNotificationHooks,
-  pendingNotificationLaterServices,
   type LineNotificationHooks,
   type NotificationLaterServices,
   type RekeyOutcomeKind,
 } from "./notificationsCentre";
 import { NotificationStore } from "./notificationsStore";
+import { idleLineNotificationHooks, idleNotificationLaterServices } from "./testNotificationHooks";
 
 const fixture = tablesFixtures();
 
@@ -46,8 +45,8 @@ async function centreOverBase(
     kinds,
     events,
     setDevicePrefTrue: async (key) => void prefs.push(key),
-    lines: { ...pendingLineNotificationHooks(), ...opts.lines },
-    later: { ...pendingNotificationLaterServices(), ...opts.later },
+    lines: { ...idleLineNotificationHooks(), ...opts.lines },
+    later: { ...idleNotificationLaterServices(), ...opts.later },
   });
   return { db, store, centre, kinds, pushed, prefs };
 }
@@ -139,11 +138,18 @@ describe("the recount of the queue notifications", () => {
 
   it("leaves the field conflicts as they are while they cannot be counted, and follows their count once they can", async () => {
     let count: number | null = null;
-    const c = await centreOverBase({ later: { countOpenFieldConflicts: async () => count } });
+    const countOpenFieldConflicts = async () => {
+      if (count === null) throw new Error("I/O error during read");
+      return count;
+    };
+    const c = await centreOverBase({ later: { countOpenFieldConflicts } });
     await c.store.raiseNotification("field_conflict", { count: 2, source: "transfer" });
     await c.centre.refreshQueueNotifications();
     expect(await c.store.listNotifications()).toEqual([
       { type: "field_conflict", scope: "", contents: { count: 2, source: "transfer" } },
+    ]);
+    expect(entries("ui.badge", "Расхождения имён для колокольчика не сверены").map((e) => e.data.queue)).toEqual([
+      "conflict",
     ]);
     count = 3;
     await c.centre.refreshQueueNotifications();
@@ -341,7 +347,7 @@ describe("the answers of the cards", () => {
   );
 
   it("hands «Описать» the device, the key, the last confirmation and whether the card was replaced", async () => {
-    const describeSimLine = vi.fn(async () => null);
+    const describeSimLine = vi.fn(async () => ({ kind: "saved" as const }));
     const c = await centreOverBase({ later: { describeSimLine } });
     await c.centre.describeSimLine("android-1|subid:4", { kind: "replaced", last_confirmed_at: "2024-05-01T10:00:00" });
     await c.centre.describeSimLine("android-1|subid:5", { kind: "appeared" });

@@ -1,15 +1,15 @@
 /**
  * The kernel's half of the notification centre: the recount of the queue notifications, the list
  * pushed to the bell with the cards and captions of the contributed kinds, and the answers the
- * centre's cards settle a notification with (the page reads the list again after each). The steps of the comm lines and of the review queues
- * that come later are reached through injected services; until then each is a registered no-op.
+ * centre's cards settle a notification with (the page reads the list again after each). The steps of the
+ * comm lines and of the review queues are handed in: they stand above the centre.
  */
 import { errorText } from "kirv_common/errorText";
 import type { JsonObject } from "kirv_common";
 import { NOTIFICATION_TYPES, type AppNotification } from "kirv_common/notifications";
 import { toIntOrNull } from "kirv_common/values";
 import { logUserAction, type DbSession } from "../db/index";
-import { logDebug, logInfo, logWarn } from "../diagnostics/index";
+import { logInfo, logWarn } from "../diagnostics/index";
 import type { EventBus } from "../events";
 import type { NotificationCardHost, NotificationKindRegistry } from "../extensions/index";
 import { countMergeQueue } from "../merge/index";
@@ -22,10 +22,7 @@ export type { RekeyOutcome, RekeyOutcomeKind, SimDescribeAnswer, SimLineRequest 
 /** The device preference that «Не сейчас» on the offer to capture calls live sets: the offer is not raised again. */
 export const LIVE_OFFER_DECLINED_PREF = "app.live_comm_offer_declined";
 
-/**
- * The comm lines' steps the centre and the recount call. Each answers none while the comm lines are
- * not there: nothing is changed and the centre shows no outcome.
- */
+/** The comm lines' steps the centre and the recount call. */
 export interface LineNotificationHooks {
   /** Compares the phone's SIM cards with the stored ones and raises "sim_changed" for what changed. */
   checkSimChanges(options?: { forced?: boolean }): Promise<void>;
@@ -34,57 +31,23 @@ export interface LineNotificationHooks {
     key: string,
     previousSubId: number | null,
     slot: number | null,
-  ): Promise<RekeyOutcome | null>;
+  ): Promise<RekeyOutcome>;
   /** Switches live capture of calls and SMS; also clears "live_comm_offer". */
   setLiveCapture(on: boolean): Promise<void>;
 }
 
-/** The review queues' and the lines screens' steps, until their subsystems come. */
+/** The review queues' and the lines screens' steps. */
 export interface NotificationLaterServices {
-  /** The open field conflicts; none while they cannot be counted (the notification is left as it is). */
-  countOpenFieldConflicts(db: DbSession): Promise<number | null>;
-  /** Re-links the owners of the device's journal; the records changed, none while it is not there. */
-  recalculateJournalLinks(deviceTag: string, progress: (done: number, total: number) => void): Promise<number | null>;
-  describeSimLine(request: SimLineRequest): Promise<SimDescribeAnswer | null>;
+  /** The open field conflicts. */
+  countOpenFieldConflicts(db: DbSession): Promise<number>;
+  /** Re-links the owners of the device's journal; the records changed. */
+  recalculateJournalLinks(deviceTag: string, progress: (done: number, total: number) => void): Promise<number>;
+  describeSimLine(request: SimLineRequest): Promise<SimDescribeAnswer>;
 }
 
-function notConnected(tag: string, service: string): void {
-  logDebug(tag, "Служба ещё не подключена", { data: { service } });
-}
-
-/** The comm lines' steps, until they come: each logs at DEBUG and changes nothing. */
-export function pendingLineNotificationHooks(): LineNotificationHooks {
-  return {
-    checkSimChanges: async () => notConnected("lines.sim", "checkSimChanges"),
-    attachRekeyedLineKey: async () => {
-      notConnected("lines.sim.rekey", "attachRekeyedLineKey");
-      return null;
-    },
-    setLiveCapture: async () => notConnected("import.comm.live", "setLiveCapture"),
-  };
-}
-
-/** The review queues' and the lines screens' steps, until they come: each logs at DEBUG and changes nothing. */
-export function pendingNotificationLaterServices(): NotificationLaterServices {
-  return {
-    countOpenFieldConflicts: async () => {
-      notConnected("ui.badge", "countOpenFieldConflicts");
-      return null;
-    },
-    recalculateJournalLinks: async () => {
-      notConnected("lines.recalc", "recalculateJournalLinks");
-      return null;
-    },
-    describeSimLine: async () => {
-      notConnected("lines.sim", "describeSimLine");
-      return null;
-    },
-  };
-}
-
-/** What "Ничего не менялось" ended with; none while the comm lines are not there. */
+/** What "Ничего не менялось" ended with. */
 export interface SimUnchangedAnswer {
-  readonly outcome: RekeyOutcomeKind | null;
+  readonly outcome: RekeyOutcomeKind;
   readonly incident: string | null;
   readonly cleared: boolean;
 }
@@ -132,8 +95,8 @@ export class NotificationCentre {
       }
       try {
         const count = await this.deps.later.countOpenFieldConflicts(db);
-        if (count !== null && count >= 1) await store.raiseNotification(NOTIFICATION_TYPES.fieldConflict, { count });
-        else if (count !== null) await store.clearNotification(NOTIFICATION_TYPES.fieldConflict);
+        if (count >= 1) await store.raiseNotification(NOTIFICATION_TYPES.fieldConflict, { count });
+        else await store.clearNotification(NOTIFICATION_TYPES.fieldConflict);
       } catch (error) {
         logWarn("ui.badge", "Расхождения имён для колокольчика не сверены", {
           data: { queue: "conflict", error: errorText(error) },
@@ -200,7 +163,7 @@ export class NotificationCentre {
     await this.deps.lines.setLiveCapture(true);
   }
 
-  /** "Пересчитать": the records changed; none for an empty device tag or while the recount is not there. */
+  /** "Пересчитать": the records changed; none for an empty device tag. */
   async recountJournal(deviceTag: string): Promise<number | null> {
     if (deviceTag === "") return null;
     return this.deps.later.recalculateJournalLinks(deviceTag, (done, total) =>
@@ -225,15 +188,14 @@ export class NotificationCentre {
     );
     // With no line for the slot there is nothing to attach: the person's word that nothing changed settles the card.
     let cleared = false;
-    if (outcome !== null && ["attached", "alreadyKnown", "noLineForSlot"].includes(outcome.kind)) {
+    if (["attached", "alreadyKnown", "noLineForSlot"].includes(outcome.kind)) {
       await this.clearSimChangedNotification(parts.deviceTag, parts.key);
       cleared = true;
     }
-    if (outcome !== null)
-      logInfo("lines.sim.rekey", "Подтверждение «карта не менялась» обработано", {
-        data: { outcome: outcome.kind, cleared, incident: outcome.incident },
-      });
-    return { outcome: outcome?.kind ?? null, incident: outcome?.incident ?? null, cleared };
+    logInfo("lines.sim.rekey", "Подтверждение «карта не менялась» обработано", {
+      data: { outcome: outcome.kind, cleared, incident: outcome.incident },
+    });
+    return { outcome: outcome.kind, incident: outcome.incident, cleared };
   }
 
   /** "Описать"; none when the scope is not "device tag|key". */

@@ -154,7 +154,7 @@ export async function runNotificationAction(
       if (!isSimScope(n.scope)) return;
       closeDialog();
       const answer = await calls.confirmSimUnchanged(n.scope, n.contents);
-      if (answer !== null && answer.outcome !== null) {
+      if (answer !== null) {
         const incident = answer.incident === null ? "" : ` (${answer.incident})`;
         deps.showStatus(simUnchangedText(answer.outcome, n.contents.kind) + incident, !answer.cleared);
       }

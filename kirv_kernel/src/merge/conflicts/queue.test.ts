@@ -4,12 +4,8 @@ import { schemaBasesPerTest } from "../../db/testSchemaBases";
 import { clearLogged, entries } from "../../diagnostics/logCapture";
 import { EventBus } from "../../events";
 import { NotificationKindRegistry } from "../../extensions/index";
-import {
-  NotificationCentre,
-  NotificationStore,
-  pendingLineNotificationHooks,
-  pendingNotificationLaterServices,
-} from "../../trash/index";
+import { NotificationCentre, NotificationStore } from "../../trash/index";
+import { idleLineNotificationHooks, idleNotificationLaterServices } from "../../trash/testNotificationHooks";
 import { addDivision, addPerson, joinInto, keyOf, uuidOf } from "../testSupport";
 import { closeConflictsOfGoneRecords, countOpenFieldConflicts, readOpenFieldConflicts } from "./queue";
 
@@ -309,8 +305,8 @@ describe("the bell's count", () => {
       kinds: new NotificationKindRegistry(),
       events: new EventBus(),
       setDevicePrefTrue: async () => undefined,
-      lines: pendingLineNotificationHooks(),
-      later: { ...pendingNotificationLaterServices(), countOpenFieldConflicts },
+      lines: idleLineNotificationHooks(),
+      later: { ...idleNotificationLaterServices(), countOpenFieldConflicts },
     });
     await store.raiseNotification("field_conflict", { count: 4 });
     await ask(db, "R", 0);
