@@ -9,8 +9,8 @@ import { RpcError } from "../rpc/index";
 import { reportApi } from "./reportApi";
 import { findLastReport, IncidentReports, type OfferedReport } from "./reportShare";
 import { accountNameOf, placeReportPaths } from "./reportText";
-import { pendingStartServices, type StartedApp } from "./startupBody";
-import { startInFolder } from "./testStart";
+import type { StartedApp } from "./startupBody";
+import { idleStartServices, startInFolder } from "./testStart";
 import { readLogEntries } from "./testLogReader";
 import { callProcedure } from "../../test-support/callProcedure";
 
@@ -52,7 +52,7 @@ async function startRun(
     fs.mkdirSync(path.join(dir, "user", "diagnostics"), { recursive: true });
     fs.writeFileSync(path.join(dir, "user", "diagnostics", "session.lock"), opts.leftover);
   }
-  const started = await startInFolder(dir, { ...pendingStartServices(), currentDbSession: () => base.db });
+  const started = await startInFolder(dir, { ...idleStartServices(), currentDbSession: () => base.db });
   const downloads = new OfferedDownloads();
   const reports = new IncidentReports({
     report: {

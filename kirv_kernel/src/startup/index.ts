@@ -82,7 +82,6 @@ export { startPlatformOf, systemLocaleName } from "./startPlatform";
 export {
   HOST_LOG_SUBSYSTEMS,
   logPrint,
-  pendingStartServices,
   runGuardedStart,
   START_FAILURE_TITLE,
   type ApplicationView,

@@ -15,9 +15,9 @@ import { runSelfTest, selfTestSummary, type SelfTestDeps } from "./selfTest";
 import { SELF_TEST_FAILED_KIND, SELF_TEST_PACKAGE_GONE_KIND, selfTestApi, type SelfTestAnswer } from "./selfTestApi";
 import { SelfTestResult, SelfTestStep } from "./selfTestStep";
 import { SessionJournal } from "./SessionJournal";
-import { pendingStartServices, type StartedApp } from "./startupBody";
+import type { StartedApp } from "./startupBody";
 import { readLogEntries } from "./testLogReader";
-import { startInFolder } from "./testStart";
+import { idleStartServices, startInFolder } from "./testStart";
 import { callProcedure } from "../../test-support/callProcedure";
 
 // These tests read what the real log writes.
@@ -54,7 +54,7 @@ async function startRun(opts: { leftover?: object; search?: () => FirebirdLogCan
     fs.mkdirSync(path.join(dir, "user", "diagnostics"), { recursive: true });
     fs.writeFileSync(path.join(dir, "user", "diagnostics", "session.lock"), JSON.stringify(opts.leftover));
   }
-  const started = await startInFolder(dir, { ...pendingStartServices(), currentDbSession: () => base.db });
+  const started = await startInFolder(dir, { ...idleStartServices(), currentDbSession: () => base.db });
   const deps: SelfTestDeps = {
     root: started.root,
     journal: started.journal,

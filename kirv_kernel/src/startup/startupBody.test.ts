@@ -5,8 +5,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { flushLogBuffer } from "../diagnostics/index";
 import { AppRoot } from "./AppRoot";
 import { CrashCapture } from "./CrashCapture";
-import { pendingStartServices, runGuardedStart, type RootView, type StartupDeps } from "./startupBody";
+import { runGuardedStart, type RootView, type StartupDeps } from "./startupBody";
 import { readLogEntries, type LoggedEntry } from "./testLogReader";
+import { idleStartServices } from "./testStart";
 import type { StartPlatform } from "./types";
 
 // These tests read what the real log writes.
@@ -55,7 +56,7 @@ function deps(p: StartPlatform = platform()): StartupDeps {
     crash: new CrashCapture(),
     openPlatform: () => p,
     routePrint: () => undefined,
-    services: pendingStartServices(),
+    services: idleStartServices(),
     runRootWidget: (view) => {
       views.push(view);
     },

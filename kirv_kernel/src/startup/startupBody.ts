@@ -98,23 +98,12 @@ export interface StartedApp {
   exportCopies: ExportCopySweep;
 }
 
-/** Services of later parts of the program that the start calls; each has a stand-in until it exists. */
+/** Services of later parts of the program that the start calls, handed in by the program. */
 export interface StartServices {
   firebird: FirebirdReports | null;
   releasePhoneAddressBook: () => Promise<void>;
   /** The attached database, whose personal texts the problem report hides; null while none is attached. */
   currentDbSession: () => DbSession | null;
-}
-
-/** Stand-ins for the services that later parts of the program provide. */
-export function pendingStartServices(): StartServices {
-  const notYet = (what: string) => logDebug("app.init", "Служба ещё не подключена", { data: { service: what } });
-  return {
-    firebird: null,
-    releasePhoneAddressBook: async () => notYet("releasePhoneAddressBook"),
-    // Before the kernel has attached one there is no database.
-    currentDbSession: () => null,
-  };
 }
 
 export interface StartupDeps {

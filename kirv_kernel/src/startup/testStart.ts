@@ -1,13 +1,15 @@
 /** Test support: the program's start in a data folder of the test's own, on a stand-in phone without device facts. */
 import { AppRoot } from "./AppRoot";
 import { CrashCapture } from "./CrashCapture";
-import { pendingStartServices, runGuardedStart, type StartedApp, type StartServices } from "./startupBody";
+import { runGuardedStart, type StartedApp, type StartServices } from "./startupBody";
+
+/** The later parts' services of a start under test: no database engine, no address book, no database. */
+export function idleStartServices(): StartServices {
+  return { firebird: null, releasePhoneAddressBook: async () => undefined, currentDbSession: () => null };
+}
 
 /** Runs the start in the folder (the logger then writes there) and gives what it made. */
-export async function startInFolder(
-  dir: string,
-  services: StartServices = pendingStartServices(),
-): Promise<StartedApp> {
+export async function startInFolder(dir: string, services: StartServices = idleStartServices()): Promise<StartedApp> {
   const started = await runGuardedStart({
     root: new AppRoot(() => dir),
     build: { appVersion: "1.0.0", buildId: "7", gitSha: "abc1234", buildTime: "t", symbolsDir: "s" },
