@@ -16,8 +16,6 @@ export interface SettingsSectionView {
   readonly subtitle: string;
   /** The icon's name ("sync_alt", …). */
   readonly icon: string;
-  /** False while its screen is a service still to come: listed, not to be opened. */
-  readonly canOpen: boolean;
 }
 
 /** The sections modules contribute: listed in their order, opened by id. */

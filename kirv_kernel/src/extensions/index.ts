@@ -51,7 +51,6 @@ export {
 } from "./notificationKinds";
 export { CartActionRegistry, type CartAction, type CartActionContext } from "./cartActions";
 export {
-  pendingSettingsBuilder,
   registerExtSettingsSection,
   SettingsSectionRegistry,
   type ExtSettingsSection,

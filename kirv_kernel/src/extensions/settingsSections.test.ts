@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { logDebug, logWarn } from "../diagnostics/index";
-import { pendingSettingsBuilder, SettingsSectionRegistry, type ExtSettingsSection } from "./settingsSections";
+import { logWarn } from "../diagnostics/index";
+import { SettingsSectionRegistry, type ExtSettingsSection } from "./settingsSections";
 
 afterEach(() => vi.clearAllMocks());
 
@@ -15,14 +15,11 @@ const section = (id: string, order: number, builder: ExtSettingsSection["builder
 });
 
 describe("the contributed settings sections as the page sees them", () => {
-  it("are listed by order, a section whose screen comes later as one that cannot open", () => {
+  it("are listed by order", () => {
     const registry = new SettingsSectionRegistry();
     registry.register(section("sync", 20, () => undefined));
-    registry.register(section("live_comm", 10, pendingSettingsBuilder("LiveCaptureSettings")));
-    expect(registry.views().map(({ id, canOpen }) => ({ id, canOpen }))).toEqual([
-      { id: "live_comm", canOpen: false },
-      { id: "sync", canOpen: true },
-    ]);
+    registry.register(section("live_comm", 10, () => undefined));
+    expect(registry.views().map(({ id }) => id)).toEqual(["live_comm", "sync"]);
   });
 
   it("open through their builders; a missing or failing one is no open, the failure logged", async () => {
@@ -30,7 +27,6 @@ describe("the contributed settings sections as the page sees them", () => {
     const opened: string[] = [];
     registry.register(section("sync", 20, async () => void opened.push("sync")));
     registry.register(section("broken", 30, () => Promise.reject(new Error("экран не открылся"))));
-    registry.register(section("later", 40, pendingSettingsBuilder("LaterScreen")));
     expect(await registry.open("sync")).toBe(true);
     expect(await registry.open("gone")).toBe(false);
     expect(await registry.open("broken")).toBe(false);
@@ -38,9 +34,5 @@ describe("the contributed settings sections as the page sees them", () => {
     expect(vi.mocked(logWarn).mock.calls.map(([tag, msg, opts]) => [tag, msg, opts?.data])).toEqual([
       ["ext.settings", "Раздел настроек не открылся", { id: "broken", ext: "app.kirv.broken" }],
     ]);
-    await registry.open("later");
-    expect(vi.mocked(logDebug)).toHaveBeenCalledWith("ext.settings", "Служба ещё не подключена", {
-      data: { service: "LaterScreen" },
-    });
   });
 });

@@ -1,22 +1,10 @@
 /** `registerExtSettingsSection`: the settings sections modules contribute, listed by order, then by id. */
 import type { ContributedSettingsSections, SettingsSectionView } from "../config/index";
-import { logDebug, logWarn } from "../diagnostics/index";
+import { logWarn } from "../diagnostics/index";
 import { contributionsOfType } from "./contrib/registries";
 
 /** Opens a section's screen. */
 export type SettingsSectionBuilder = () => void | Promise<void>;
-
-const pendingBuilders = new WeakSet<SettingsSectionBuilder>();
-
-/**
- * The builder of a section whose screen a later service brings: the section is listed but cannot be
- * opened yet, and a run only says so in the log.
- */
-export function pendingSettingsBuilder(service: string): SettingsSectionBuilder {
-  const builder = () => void logDebug("ext.settings", "Служба ещё не подключена", { data: { service } });
-  pendingBuilders.add(builder);
-  return builder;
-}
 
 /** A module's settings section. */
 export interface ExtSettingsSection {
@@ -71,7 +59,6 @@ export class SettingsSectionRegistry implements ContributedSettingsSections {
       title: s.title,
       subtitle: s.subtitle,
       icon: s.icon,
-      canOpen: !pendingBuilders.has(s.builder),
     }));
   }
 

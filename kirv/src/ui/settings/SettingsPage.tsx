@@ -52,7 +52,7 @@ export interface SettingsSection {
   readonly icon: AppIcon;
   /** The body below the header; none for a section that opens its own screen from the header. */
   readonly body: (() => ReactNode) | null;
-  /** Opens the section's screen from the header (a contributed section); none for a section with a body, or one that cannot open yet. */
+  /** Opens the section's screen from the header (a contributed section); none for a section with a body. */
   readonly open: (() => void) | null;
 }
 
@@ -156,14 +156,13 @@ export function contributedSection(view: SettingsSectionView, open: (id: string)
     subtitle: view.subtitle,
     icon: ICONS_BY_NAME[view.icon] ?? SettingsIcon,
     body: null,
-    open: view.canOpen ? () => open(view.id) : null,
+    open: () => open(view.id),
   };
 }
 
 function CardHeader({ section, titleId }: { section: SettingsSection; titleId: string }) {
   const Icon = section.icon;
   const isContributed = section.body === null;
-  const isRefused = isContributed && section.open === null;
   const texts = (
     <Box sx={{ flex: 1, minWidth: 0 }}>
       <Typography id={titleId} component="h2" sx={{ fontWeight: 600 }}>
@@ -172,14 +171,9 @@ function CardHeader({ section, titleId }: { section: SettingsSection; titleId: s
       <Typography variant="body2" color="text.secondary">
         {section.subtitle}
       </Typography>
-      {isRefused && (
-        <Typography variant="caption" sx={{ fontStyle: "italic", color: "text.disabled" }}>
-          Пока недоступно
-        </Typography>
-      )}
     </Box>
   );
-  const icon = <Icon sx={{ color: isRefused ? "text.disabled" : "action.active" }} />;
+  const icon = <Icon sx={{ color: "action.active" }} />;
   if (!isContributed)
     return (
       <Stack direction="row" spacing={2} sx={{ alignItems: "center", pb: 1.5 }}>
@@ -189,14 +183,13 @@ function CardHeader({ section, titleId }: { section: SettingsSection; titleId: s
     );
   return (
     <ListItemButton
-      disabled={isRefused}
       onClick={() => section.open?.()}
       aria-labelledby={titleId}
-      sx={{ mx: -2, px: 2, gap: 2, borderRadius: 1, "&.Mui-disabled": { opacity: 1 } }}
+      sx={{ mx: -2, px: 2, gap: 2, borderRadius: 1 }}
     >
       {icon}
       {texts}
-      <ChevronRightIcon sx={{ color: isRefused ? "text.disabled" : "action.active" }} />
+      <ChevronRightIcon sx={{ color: "action.active" }} />
     </ListItemButton>
   );
 }
