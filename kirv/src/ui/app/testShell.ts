@@ -4,7 +4,7 @@ import type { MainMenuInputs, MainScreenView } from "kirv_kernel/shell/index";
 import type { PageLogEntry } from "kirv_kernel/startup/index";
 import type { AppShell, AppShellDeps, ShellKernel } from "../shell/AppShell";
 import { PageShell } from "./PageShell";
-import { pendingPageServices } from "../shell/pageServices";
+import { standInPageServices } from "../shell/testPageServices";
 import type { FrameScheduler } from "../shell/routes/frames";
 import type { RouteKind, RouteSpec } from "../shell/routes/types";
 import type { RecordRow } from "../shell/types";
@@ -194,7 +194,7 @@ export function makeTestShell(
     }),
   });
   // The shell's own tests run without the screen families: each service says it is not there.
-  if (hasStandIns) shell.installServices(pendingPageServices(shell.log));
+  if (hasStandIns) shell.installServices(standInPageServices(shell.log));
   return {
     shell,
     frames,

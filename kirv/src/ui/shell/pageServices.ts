@@ -1,17 +1,13 @@
 /**
  * The work the page's screen families install in the shell for the others to call: the main menu's
  * operations, what the main screen hands on, the card links, the merge dialog, the capture sources.
- * `installScreenFamilies` builds the table from the families' own functions; the stand-ins here,
- * which only say in the log that their service is not there, are for a shell made without its
- * families (a test's own), and for the work of a subsystem not built yet.
+ * `installScreenFamilies` builds the table from the families' own functions.
  */
 import type { ReactNode } from "react";
 import type { BlockRow } from "kirv_common/blockRows";
-import { markPendingService } from "kirv_common/pendingService";
 import type { CardBlockSpec } from "./blockDescriptions";
-import { pendingMainScreenServices, type MainScreenServices } from "./main/mainScreenServices";
-import { pendingMenuOperations, type MenuOperations } from "./menu/menuOperations";
-import type { PageLog } from "./pageLog";
+import type { MainScreenServices } from "./main/mainScreenServices";
+import type { MenuOperations } from "./menu/menuOperations";
 
 /** What a merge of marked records ended with: the survivor's GUID and the GUIDs of the records it absorbed. */
 export interface MergeOutcome {
@@ -57,30 +53,4 @@ export interface PageServices {
   captureSource(key: string): CaptureSource | null;
   /** `buildExportCopiesPanel`: the body of the settings card "Файлы выгрузки"; none while the card is left out. */
   buildExportCopiesPanel(): ReactNode | null;
-}
-
-export function pendingPageServices(log: PageLog): PageServices {
-  const notYet = (service: string) => log.logDebug("ui.shell", "Служба ещё не подключена", { data: { service } });
-  return {
-    refreshQueueNotifications: () => notYet("refreshQueueNotifications"),
-    menu: pendingMenuOperations(log),
-    openObjectLinkByGuid: () => notYet("openObjectLinkByGuid"),
-    loadBlockRowDetails: async () => {
-      notYet("loadBlockRowDetails");
-      return null;
-    },
-    mainScreen: pendingMainScreenServices(log),
-    mergeDialogColumns: markPendingService(async () => {
-      notYet("mergeDialogColumns");
-      return null;
-    }),
-    captureSource: () => {
-      notYet("CaptureSourceRegistry");
-      return null;
-    },
-    buildExportCopiesPanel: () => {
-      notYet("buildExportCopiesPanel");
-      return null;
-    },
-  };
 }

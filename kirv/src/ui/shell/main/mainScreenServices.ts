@@ -2,15 +2,11 @@
  * What the main screen hands to subsystems that come later: the record card and the edit forms, the
  * record operations on rows and marked rows, the notification centre's button, the database change
  * and the workspace switch (the cart and trash pages, the file load and the workspaces manager are
- * the main menu's operations). Each stand-in only says in the log that its service is not there yet;
- * the subsystem replaces it.
+ * the main menu's operations).
  */
-import { pendingServiceAnswer } from "kirv_common/pendingService";
 import type { ReactNode } from "react";
-import { UNKNOWN_CARD_FATE } from "kirv_common/recordFate";
 import type { UploadTarget } from "kirv_common/uploadScreen";
 import type { TableRow } from "kirv_kernel/tables/index";
-import type { PageLog } from "../pageLog";
 import type { RecordFate, RecordRow } from "../types";
 
 /** How far a database change reaches. */
@@ -56,50 +52,4 @@ export interface MainScreenServices {
   askNewWorkspace(kinds: readonly { id: string; title: string }[]): Promise<NewWorkspaceAnswer | null>;
   createAndOpenWorkspace(name: string, kind: string): Promise<void>;
   openLineReceiverPage(lineKey: string): Promise<void>;
-}
-
-export function pendingMainScreenServices(log: PageLog): MainScreenServices {
-  const told = new Set<string>();
-  const notYet = (service: string) => log.logDebug("ui.shell", "Служба ещё не подключена", { data: { service } });
-  // Asked at every build of the screen: said once.
-  const notYetOnce = (service: string) => {
-    if (told.has(service)) return;
-    told.add(service);
-    notYet(service);
-  };
-  const later = pendingServiceAnswer(notYet);
-  return {
-    openRecordCard: later("MainScreenState.openRecordCard", undefined),
-    readRecordFate: later<[number, string, string | null], RecordFate>("readRecordFate", { ...UNKNOWN_CARD_FATE }),
-    filledDetailTitle: () => {
-      notYetOnce("cards.fillTitle");
-      return "";
-    },
-    createRecordAndOpen: later("createRecordAndOpen", undefined),
-    editRowRecord: () => notYet("editRowRecord"),
-    openNewFileForm: later("openNewFileForm", undefined),
-    openFileUpload: later("openFileUpload", false),
-    openFileRow: () => notYet("openFileRow"),
-    tapFileRow: () => notYet("tapFileRow"),
-    moveRowToTrash: () => notYet("moveRowToTrash"),
-    mergeMarkedRecords: later("mergeMarkedRecords", undefined),
-    shareMarkedFiles: later("shareMarkedFiles", undefined),
-    tagMarkedRecords: later("tagMarkedRecords", undefined),
-    putMarkedInCart: later("putMarkedInCart", undefined),
-    removeMarkedFromCart: later("removeMarkedFromCart", undefined),
-    listByCurrentFilter: later("listByCurrentFilter", undefined),
-    captureFromClipboard: later("captureFromClipboard", undefined),
-    notificationCentreButton: () => {
-      notYetOnce("NotificationCentreButton");
-      return null;
-    },
-    changeDatabase: later("MainScreenState.changeDatabase", undefined),
-    switchWorkspaceFromUi: later("switchWorkspaceFromUi", false),
-    askNewWorkspace: later<[readonly { id: string; title: string }[]], NewWorkspaceAnswer | null>(
-      "askNewWorkspace",
-      null,
-    ),
-    createAndOpenWorkspace: later("createAndOpenWorkspace", undefined),
-    openLineReceiverPage: later("openLineReceiverPage", undefined),
-  };
 }

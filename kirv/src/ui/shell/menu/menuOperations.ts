@@ -1,18 +1,10 @@
 /**
  * The operations the main menu's entries hand their work to, owned by the subsystems that do it
  * (workspaces, copies, configuration, intake and packages, trash and carts, merge, dictionaries,
- * phone data, settings, diagnostics, extensions). Each stand-in only says in the log that its
- * service is not there; a shell made without its screen families runs on them.
+ * phone data, settings, diagnostics, extensions).
  */
-import { pendingServiceAnswer } from "kirv_common/pendingService";
 import type { CartItem } from "kirv_kernel/trash/index";
-import type { PageLog } from "../pageLog";
-import type {
-  ExtensionOperations,
-  ExtensionScreenEntry,
-  RowActionAnswer,
-  TrustedVendorView,
-} from "./extensionOperations";
+import type { ExtensionOperations } from "./extensionOperations";
 
 /** A file pick with its intake: limited to package kinds, or with JSON bundles handed to the bundle import. */
 export interface IntakePick {
@@ -73,55 +65,4 @@ export interface MenuOperations extends ExtensionOperations {
   pushVerboseLoggingScreen(): Promise<void>;
   /** The diagnostic self-test started from the about window. */
   startManualSelfTest(): Promise<void>;
-}
-
-const STOPPED: RowActionAnswer = { notice: null, reached: false };
-
-export function pendingMenuOperations(log: PageLog): MenuOperations {
-  const notYet = (service: string) => log.logDebug("ui.shell", "Служба ещё не подключена", { data: { service } });
-  const later = pendingServiceAnswer(notYet);
-  return {
-    openWorkspaceManager: later("openWorkspaceManager", undefined),
-    backUpOpenWorkspace: later("backUpOpenWorkspace", undefined),
-    exportWholeAppCopy: later("exportWholeAppCopy", undefined),
-    pickBackupCopy: later("pickBackupCopy", undefined),
-    exportConfigCopy: later("exportConfigCopy", undefined),
-    importConfigCopy: later("importConfigCopy", undefined),
-    exportDatabaseFile: later("exportDatabaseFile", undefined),
-    importDatabaseFile: later("importDatabaseFile", undefined),
-    pickFileForIntake: later("pickFileForIntake", undefined),
-    pickBankStatement: later("pickBankStatement", undefined),
-    exportSettingsPackage: later("exportSettingsPackage", undefined),
-    exportRefdataPackage: later("exportRefdataPackage", undefined),
-    activeCartOrDefault: later("activeCartOrDefault", undefined),
-    openCartScreen: later("openCartScreen", false),
-    pickFromActiveCart: later<[boolean], readonly CartItem[] | null>("pickFromActiveCart", null),
-    refreshActiveCart: later("MainScreenState.refreshActiveCart", undefined),
-    openTrashScreen: later("openTrashScreen", false),
-    openImportSessionsPage: later<[], string | null>("openImportSessionsPage", null),
-    openMergeQueuePage: later("openMergeQueuePage", undefined),
-    openFieldConflictsPage: later("openFieldConflictsPage", undefined),
-    openDictionaryEditor: later("openDictionaryEditor", false),
-    exportReferenceBooks: later("exportReferenceBooks", undefined),
-    exportDeviceBundleToFile: later("exportDeviceBundleToFile", undefined),
-    openSettingsHub: later("openSettingsHub", undefined),
-    openIncidentReport: later<[IncidentReportOptions?], void>("openIncidentReport", undefined),
-    pushVerboseLoggingScreen: later("openLogDetailSettings", undefined),
-    startManualSelfTest: later("startManualSelfTest", undefined),
-    loadExtensionsScreen: later<[], ExtensionScreenEntry[]>("loadExtensionsScreen", []),
-    refreshExtensionSnapshot: later("refreshExtensionSnapshot", undefined),
-    switchModule: later<[ExtensionScreenEntry, boolean], string | null>("switchModule", null),
-    extensionDependants: later<[ExtensionScreenEntry, boolean], string[]>("extensionDependants", []),
-    deleteExtensionFromDevice: later<[ExtensionScreenEntry], RowActionAnswer>("deleteExtensionFromDevice", STOPPED),
-    removeExtensionFromWorkspace: later<[ExtensionScreenEntry], RowActionAnswer>(
-      "removeExtensionFromWorkspace",
-      STOPPED,
-    ),
-    addExtensionToWorkspace: later<[ExtensionScreenEntry], RowActionAnswer>("addExtensionToWorkspace", STOPPED),
-    installPackageFromScreen: later<[ExtensionScreenEntry], RowActionAnswer>("installPackageFromScreen", STOPPED),
-    pickExtensionPackage: later<[ExtensionScreenEntry], RowActionAnswer>("pickExtensionPackage", STOPPED),
-    listTrustedVendors: later<[], TrustedVendorView[]>("listTrustedVendors", []),
-    addTrustedVendor: later<[], RowActionAnswer>("addTrustedVendor", STOPPED),
-    removeTrustedVendor: later<[string], RowActionAnswer>("removeTrustedVendor", STOPPED),
-  };
 }
