@@ -46,7 +46,6 @@ import { registerMenuTestScreens } from "./menuTestScreens";
 import { registerPhoneTestScreens } from "./phoneTestScreens";
 import { registerRecordViewTestScreens } from "./recordViewTestScreens";
 import { registerScrollingBodyTestScreen } from "./scrollingBodyTestScreen";
-import { registerSectionChooserTestScreen } from "./sectionChooserTestScreen";
 import { registerExportCopiesTestScreen } from "./exportCopiesTestScreen";
 import { registerLinesTestScreens } from "./linesTestScreens";
 
@@ -456,7 +455,6 @@ export function registerTestScreens(shell: AppShell): void {
   registerFilterTestScreens(shell);
   registerMenuTestScreens(shell);
   registerScrollingBodyTestScreen(shell);
-  registerSectionChooserTestScreen(shell);
   registerExportCopiesTestScreen(shell);
   registerLinesTestScreens(shell);
   registerRecordViewTestScreens(shell);

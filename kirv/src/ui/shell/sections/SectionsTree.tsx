@@ -39,7 +39,7 @@ const NARROWEST_TREE = 120;
 export function SectionsDrawer() {
   return (
     <Box sx={{ width: PANEL_WIDTH, maxWidth: "85vw", height: "100%" }}>
-      <SectionsTree inDrawer />
+      <SectionsTree />
     </Box>
   );
 }
@@ -57,11 +57,8 @@ function useWidth(): [(el: HTMLElement | null) => void, number | null] {
   return [setElement, width];
 }
 
-/**
- * `inDrawer`: shown in the sections panel, which a tap on a row closes first. `onPick`: a tap hands
- * the row's key to it (the rows then have no menu).
- */
-export function SectionsTree({ inDrawer, onPick }: { inDrawer: boolean; onPick?: (key: string) => void }) {
+/** The tree in the sections panel, which a tap on a row closes first. */
+function SectionsTree() {
   const shell = useAppShell();
   const navigator = shell.sectionNavigator;
   const state = useObservable(navigator);
@@ -85,8 +82,6 @@ export function SectionsTree({ inDrawer, onPick }: { inDrawer: boolean; onPick?:
             entry={entry}
             depth={depth}
             isSelected={entry.key === state.selectedSectionKey}
-            inDrawer={inDrawer}
-            onPick={onPick}
           />,
         );
         addRows(entry.key, depth + 1);
@@ -138,19 +133,7 @@ function TreeHeader({ hiddenCount, showHidden }: { hiddenCount: number; showHidd
   );
 }
 
-function SectionRow({
-  entry,
-  depth,
-  isSelected,
-  inDrawer,
-  onPick,
-}: {
-  entry: SectionEntry;
-  depth: number;
-  isSelected: boolean;
-  inDrawer: boolean;
-  onPick?: (key: string) => void;
-}) {
+function SectionRow({ entry, depth, isSelected }: { entry: SectionEntry; depth: number; isSelected: boolean }) {
   const shell = useAppShell();
   const closePanel = useCloseRoute();
   const Icon = entry.hidden ? VisibilityOffIcon : depth > 0 ? SubdirectoryArrowRightIcon : FolderSharedIcon;
@@ -167,29 +150,23 @@ function SectionRow({
       data-section={entry.key}
       data-hidden={entry.hidden}
       secondaryAction={
-        onPick !== undefined ? null : (
-          <Tooltip disableInteractive title="Действия с разделом">
-            <IconButton
-              edge="end"
-              aria-label="Действия с разделом"
-              aria-haspopup="menu"
-              onClick={(e) => openMenu(e.currentTarget)}
-            >
-              <MoreVertIcon fontSize="small" />
-            </IconButton>
-          </Tooltip>
-        )
+        <Tooltip disableInteractive title="Действия с разделом">
+          <IconButton
+            edge="end"
+            aria-label="Действия с разделом"
+            aria-haspopup="menu"
+            onClick={(e) => openMenu(e.currentTarget)}
+          >
+            <MoreVertIcon fontSize="small" />
+          </IconButton>
+        </Tooltip>
       }
     >
       <ListItemButton
         selected={isSelected}
         aria-current={isSelected ? "true" : undefined}
         onClick={() => {
-          if (onPick !== undefined) {
-            onPick(entry.key);
-            return;
-          }
-          if (inDrawer) closePanel();
+          closePanel();
           openSectionFromTree(shell, entry.key);
         }}
         sx={(theme) => ({
