@@ -6,7 +6,7 @@ import type { ReactNode } from "react";
 import type { BlockRow } from "kirv_common/blockRows";
 import type { JsonObject } from "kirv_common";
 import type { AppShell } from "../shell/AppShell";
-import type { AppIcon } from "../common/icons";
+import type { AppIcon } from "../shell/icons";
 
 export type { BlockRow };
 

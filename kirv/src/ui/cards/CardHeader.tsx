@@ -19,7 +19,6 @@ import type { TextStyle } from "../tables/columnLayout";
 import { canvasTextMeasure } from "../tables/headerDom";
 import { actionMenuEntries } from "../tables/recordActions";
 import { ActionMenu } from "../tables/RowActionMenu";
-import { MoreVertIcon } from "../tables/tableIcons";
 import { headerActions, type HeaderActionButton } from "./cardHeaderActions";
 import {
   createdModifiedText,
@@ -36,6 +35,7 @@ import {
 import type { CardTabsSnapshot, CardTabsState } from "./CardTabsState";
 import { CARD_BODY_TEXTS } from "./texts";
 import type { CardHeaderField } from "./types";
+import { MoreVertIcon } from "../shell/icons";
 
 /** Lines of text measured in the page's font. */
 export function usePageTextMeasure() {

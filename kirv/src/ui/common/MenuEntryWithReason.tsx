@@ -3,7 +3,7 @@ import Box from "@mui/material/Box";
 import MenuItem from "@mui/material/MenuItem";
 import Typography from "@mui/material/Typography";
 import { NOT_YET_AVAILABLE } from "kirv_common/pendingService";
-import type { AppIcon } from "./icons";
+import type { AppIcon } from "../shell/icons";
 
 export interface MenuEntryWithReasonProps {
   icon: AppIcon;

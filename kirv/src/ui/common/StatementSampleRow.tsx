@@ -7,7 +7,7 @@ import { jsonObjectAsLines } from "kirv_common";
 import { statementSampleSubtitle } from "kirv_common/statementSample";
 import { useState } from "react";
 import type { Temporal } from "temporal-polyfill";
-import { ExpandMoreIcon } from "./icons";
+import { ExpandMoreIcon } from "../shell/icons";
 
 export interface StatementSampleRowProps {
   moment: Temporal.PlainDateTime | null;

@@ -8,7 +8,8 @@ import Stack from "@mui/material/Stack";
 import type { Theme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
-import { BlockIcon, DoNotDisturbOnIcon, MergeTypeIcon, type AppIcon } from "./icons";
+import { BlockIcon, DoNotDisturbOnIcon, MergeTypeIcon } from "./icons";
+import type { AppIcon } from "../shell/icons";
 
 export interface NoticeCardProps {
   icon: AppIcon;

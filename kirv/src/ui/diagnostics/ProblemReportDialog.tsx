@@ -26,7 +26,7 @@ import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useEffect, useId, useRef, useState } from "react";
-import { CheckIcon, DeleteIcon, ExpandMoreIcon } from "../common/icons";
+import { DeleteIcon } from "../common/icons";
 import type { AppShell } from "../shell/AppShell";
 import { useAppShell } from "../shell/AppShellContext";
 import { useUnsavedEditForm } from "../shell/places/placeHooks";
@@ -39,6 +39,8 @@ import type { ProblemReportCalls } from "./diagnosticsCalls";
 import { SendIcon } from "./diagnosticsIcons";
 import { formatDumpTitle, REPORT_TEXTS as T } from "./diagnosticsTexts";
 import { FAILED_SNACK_BAR_MS, ProblemReportDialogState } from "./ProblemReportDialogState";
+import { CheckIcon } from "../tables/tableIcons";
+import { ExpandMoreIcon } from "../shell/icons";
 
 export interface ProblemReportDialogProps {
   calls: ProblemReportCalls;

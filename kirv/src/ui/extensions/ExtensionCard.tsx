@@ -14,7 +14,7 @@ import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import { StandInButton } from "../common/StandInButton";
-import { ExpandLessIcon, ExpandMoreIcon, ExtensionIcon, FolderOpenIcon } from "../shell/icons";
+import { ExpandLessIcon, ExpandMoreIcon, FolderOpenIcon } from "../shell/icons";
 import {
   AddCircleIcon,
   CheckCircleIcon,
@@ -30,6 +30,7 @@ import {
 } from "./extensionIcons";
 import type { ExtensionRowControls } from "./ExtensionsScreenState";
 import type { ExtensionScreenEntry, ExtensionScreenIcon } from "../shell/menu/extensionOperations";
+import { ExtensionIcon } from "../common/icons";
 
 /** Which of the row's actions are still stand-ins of a later service. */
 export interface RowStandIns {

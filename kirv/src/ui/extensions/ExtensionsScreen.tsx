@@ -17,7 +17,7 @@ import { Fragment, useEffect, useState } from "react";
 import { StandInButton } from "../common/StandInButton";
 import { PageBar } from "../common/PageBar";
 import { useAppShell } from "../shell/AppShellContext";
-import { ExtensionIcon, FolderOpenIcon } from "../shell/icons";
+import { FolderOpenIcon } from "../shell/icons";
 import { useObservable } from "../shell/useObservable";
 import { useScreenLife } from "../shell/useScreenLife";
 import { RefreshIcon } from "../tables/tableIcons";
@@ -27,6 +27,7 @@ import { VerifiedUserIcon } from "./extensionIcons";
 import { ExtensionsScreenState } from "./ExtensionsScreenState";
 import { TrustedVendorsScreen } from "./TrustedVendorsScreen";
 import type { ExtensionOperations } from "../shell/menu/extensionOperations";
+import { ExtensionIcon } from "../common/icons";
 
 const EMPTY_TEXT = "Расширений нет. Плагин ставится файлом пакета: «Загрузить из файла…» вверху экрана.";
 const HOW_TO_INSTALL =

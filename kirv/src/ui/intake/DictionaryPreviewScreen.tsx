@@ -48,9 +48,10 @@ import {
   type RowShade,
 } from "kirv_common/intake/dictionaryPreview";
 import { PageBar } from "../common/PageBar";
-import { BlockIcon, ContentCopyIcon, EditOutlinedIcon, ExpandMoreIcon } from "../common/icons";
+import { BlockIcon, ContentCopyIcon, EditOutlinedIcon } from "../common/icons";
 import { RouteDialog, useCloseRoute } from "../shell/routes/RouteDialog";
 import type { RouteSpec } from "../shell/routes/types";
+import { ExpandMoreIcon } from "../shell/icons";
 
 const SHADE_COLOUR: Record<RowShade, string> = {
   added: "success.main",

@@ -31,9 +31,9 @@ import {
   CheckCircleOutlineIcon,
   HelpOutlineIcon,
   RadioButtonUncheckedIcon,
-  type AppIcon,
 } from "../common/icons";
 import { RouteDialog, useCloseRoute } from "../shell/routes/RouteDialog";
+import type { AppIcon } from "../shell/icons";
 
 const ICONS: Readonly<Record<ChoiceIcon, AppIcon>> = {
   certain: CheckCircleOutlineIcon,

@@ -38,8 +38,9 @@ import {
   EditOutlinedIcon,
   PersonSearchIcon,
   RemoveCircleOutlineIcon,
+  SimCardIcon,
 } from "../common/icons";
-import { ExpandLessIcon, ExpandMoreIcon, SimCardIcon, VisibilityIcon } from "../shell/icons";
+import { ExpandLessIcon, ExpandMoreIcon, VisibilityIcon } from "../shell/icons";
 import { HistoryIcon } from "../tables/tableIcons";
 import { LINES_TOOLTIP_MS, LineCardActionRow, PeriodOrdinalBadge } from "./lineCardParts";
 import { PeriodsTimeline } from "./PeriodsTimeline";

@@ -22,11 +22,11 @@ import {
   type LineDeclarationDialogArgs,
   type VersionLineView,
 } from "kirv_common/lineDeclarationDialog";
-import { CheckCircleIcon, DoneAllIcon, InfoOutlinedIcon, type AppIcon } from "../common/icons";
-import { SimCardIcon } from "../shell/icons";
+import { CheckCircleIcon, DoneAllIcon, InfoOutlinedIcon, SimCardIcon } from "../common/icons";
 import type { AppShell } from "../shell/AppShell";
 import { RouteDialog, useCloseRoute } from "../shell/routes/RouteDialog";
 import type { RouteSpec } from "../shell/routes/types";
+import type { AppIcon } from "../shell/icons";
 
 const INTRODUCTION =
   "В файле указано, какому объекту принадлежал каждый номер и в какой период времени. Это позволяет показывать звонки и SMS в карточках соответствующих объектов.";

@@ -38,13 +38,13 @@ import { SearchAsYouType, type SearchView } from "kirv_common/searchAsYouType";
 import { formatWallTimeIso } from "kirv_common/timestamps";
 import type { JsonValue } from "kirv_common";
 import { shownTimeZone } from "kirv_common/shownTimeZone";
-import { BusinessIcon, CheckIcon, PersonIcon } from "../common/icons";
+import { BusinessIcon, PersonIcon } from "../common/icons";
 import { pickDateTimeOnPage } from "../common/pickDateTimeDialogs";
 import { useAppShell } from "../shell/AppShellContext";
 import { RouteDialog, useCloseRoute } from "../shell/routes/RouteDialog";
 import type { RouteSpec } from "../shell/routes/types";
 import { useScreenLife } from "../shell/useScreenLife";
-import { SearchIcon } from "../tables/tableIcons";
+import { SearchIcon, CheckIcon } from "../tables/tableIcons";
 import type { LinesScreenCalls } from "./linesScreenCalls";
 import { PeriodSimChecklist } from "./PeriodSimChecklist";
 

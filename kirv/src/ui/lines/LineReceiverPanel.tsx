@@ -18,10 +18,9 @@ import type { JsonValue } from "kirv_common";
 import { lineReceiverHistoryText } from "kirv_common/lineReceivers";
 import type { ReceiverPanelView } from "kirv_common/linesScreenView";
 import { PageBar } from "../common/PageBar";
-import { ChevronRightIcon, SimCardAlertIcon } from "../common/icons";
+import { ChevronRightIcon, SimCardAlertIcon, SimCardIcon } from "../common/icons";
 import { withPersonText, type KernelClient } from "../rpc/kernelClient";
 import { useAppShell } from "../shell/AppShellContext";
-import { SimCardIcon } from "../shell/icons";
 import type { RouteSpec } from "../shell/routes/types";
 import { useScreenLife } from "../shell/useScreenLife";
 

@@ -26,13 +26,7 @@ import {
 } from "kirv_common/lineWizardView";
 import { LINE_WIZARD_SCREEN } from "kirv_common/shellScreens";
 import { PageBar } from "../common/PageBar";
-import {
-  CheckCircleIcon,
-  InfoOutlinedIcon,
-  RadioButtonUncheckedIcon,
-  SimCardOutlinedIcon,
-  type AppIcon,
-} from "../common/icons";
+import { CheckCircleIcon, InfoOutlinedIcon, RadioButtonUncheckedIcon, SimCardOutlinedIcon } from "../common/icons";
 import { useAppShell } from "../shell/AppShellContext";
 import { usePlace } from "../shell/places/placeHooks";
 import { useCloseRoute } from "../shell/routes/RouteDialog";
@@ -59,6 +53,7 @@ import {
   type LineWizardPageKind,
 } from "./lineWizardModel";
 import { askLeaveLineWizard } from "./linesDialogs";
+import type { AppIcon } from "../shell/icons";
 
 const PAGE_TITLES: Record<LineWizardPageKind, string> = {
   slots: "Какими номерами Вы пользовались?",

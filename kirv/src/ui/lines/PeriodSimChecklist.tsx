@@ -20,7 +20,7 @@ import {
   simCardKey,
 } from "kirv_common/linePeriodEditor";
 import type { ObservedLineKeyView } from "kirv_common/linesScreenView";
-import { ExpandMoreIcon } from "../common/icons";
+import { ExpandMoreIcon } from "../shell/icons";
 
 const small = { fontSize: 13, lineHeight: 1.4 } as const;
 const TOOLTIP_MS = 600;

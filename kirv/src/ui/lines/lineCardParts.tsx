@@ -7,7 +7,7 @@ import ButtonBase from "@mui/material/ButtonBase";
 import { green, grey } from "@mui/material/colors";
 import Tooltip from "@mui/material/Tooltip";
 import type { ReactNode } from "react";
-import type { AppIcon } from "../common/icons";
+import type { AppIcon } from "../shell/icons";
 
 /** Tooltips of the lines screen show after this long a hover or press. */
 export const LINES_TOOLTIP_MS = 600;

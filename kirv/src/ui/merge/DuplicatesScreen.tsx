@@ -19,7 +19,6 @@ import { VirtualRowList } from "../common/VirtualRowList";
 import type { KernelClient } from "../rpc/kernelClient";
 import type { AppShell } from "../shell/AppShell";
 import { useAppShell } from "../shell/AppShellContext";
-import { HelpOutlineIcon } from "../shell/icons";
 import { useObservable } from "../shell/useObservable";
 import { useScreenLife } from "../shell/useScreenLife";
 import { mergeFailureText } from "./MergeGroupDialog";
@@ -28,6 +27,7 @@ import { installMergeLists, mergeListsOf, type MergeLists } from "./mergeLists";
 import { openDuplicateGroup, returnGroupToQueue, reviewCallsOf, type ReviewCalls } from "./reviewActions";
 import { groupCountLine, REVIEW_TEXTS as T } from "./reviewTexts";
 import type { MenuOperations } from "../shell/menu/menuOperations";
+import { HelpOutlineIcon } from "../common/icons";
 
 const ORANGE = "#ef6c00";
 

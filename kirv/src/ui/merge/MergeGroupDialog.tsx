@@ -25,7 +25,7 @@ import { QuestionDialog } from "../common/QuestionDialog";
 import { failureKind, failureText } from "../rpc/kernelClient";
 import type { AppShell } from "../shell/AppShell";
 import { useAppShell } from "../shell/AppShellContext";
-import { CloseIcon, HelpOutlineIcon } from "../shell/icons";
+import { CloseIcon } from "../shell/icons";
 import { RouteDialog, useCloseRoute } from "../shell/routes/RouteDialog";
 import { usePopHandler } from "../shell/routes/RouteHooks";
 import { useElementSize } from "../shell/useElementSize";
@@ -39,6 +39,7 @@ import {
   type MergeDialogSnapshot,
   type MergeRecordRow,
 } from "./MergeDialogState";
+import { HelpOutlineIcon } from "../common/icons";
 
 /** Below this shorter side of the screen the dialog is a full-screen page. */
 const PAGE_BELOW_PX = 600;

@@ -30,8 +30,8 @@ import {
   type LineChoice,
 } from "kirv_common/callLogImport";
 import type { AppShell } from "../shell/AppShell";
-import { SimCardIcon } from "../shell/icons";
 import { RouteDialog, useCloseRoute } from "../shell/routes/RouteDialog";
+import { SimCardIcon } from "../common/icons";
 
 const NEW = "__new";
 const NONE = "__none";

@@ -18,17 +18,16 @@ import { isJsonObject, type JsonValue } from "kirv_common";
 import type { DictionaryConfig, DictionaryRow } from "kirv_common/dictionaries";
 import { dictionaryAllows } from "kirv_common/dictionaries";
 import { Fragment, useEffect, useMemo, useState, type ReactNode } from "react";
-import { AddIcon, CodeIcon, ContentCopyIcon, VerifiedIcon, type AppIcon } from "../common/icons";
+import { AddIcon, CodeIcon, ContentCopyIcon, VerifiedIcon } from "../common/icons";
 import { PageBar } from "../common/PageBar";
 import type { AppShell } from "../shell/AppShell";
 import { useAppShell } from "../shell/AppShellContext";
-import { MoreVertIcon } from "../shell/icons";
+import { MoreVertIcon, type AppIcon } from "../shell/icons";
 import { useKernel } from "../shell/KernelProvider";
 import { RouteMenu, useCloseRoute } from "../shell/routes/RouteDialog";
 import { ScreenSnapshotPublisher, usePopHandler } from "../shell/routes/RouteHooks";
 import { useObservable } from "../shell/useObservable";
 import { useScreenLife } from "../shell/useScreenLife";
-import { ArrowDropDownIcon } from "../tables/icons";
 import { dictionaryCallsOf } from "./dictionaryCalls";
 import { dictionaryEditorDialogs } from "./dictionaryDialogs";
 import {
@@ -39,6 +38,7 @@ import {
 } from "./DictionaryEditorState";
 import { dictionaryDisplayRows, lookAlikeNames, type DictionaryDisplayRow } from "./dictionaryTree";
 import { DICTIONARY_TEXTS } from "./dictionaryTexts";
+import { ArrowDropDownIcon } from "../tables/tableIcons";
 
 function openMenu<T>(shell: AppShell, name: string, render: () => ReactNode): Promise<T | undefined> {
   return shell.navigator.push<T>({ name, kind: "menu", render });

@@ -20,19 +20,17 @@ import {
   RingVolumeOutlinedIcon,
   StorageIcon,
   SyncAltIcon,
-  type AppIcon,
 } from "../common/icons";
 import { PageBar } from "../common/PageBar";
 import { failureText, type KernelClient } from "../rpc/kernelClient";
 import type { AppShell } from "../shell/AppShell";
 import { useAppShell } from "../shell/AppShellContext";
-import { SettingsIcon } from "../shell/icons";
 import { pageRestorer } from "../shell/appLife/screenRestorers";
 import { DRAFT_RESTORED_TEXT, sessionFormDrafts } from "../shell/places/formDrafts";
 import { ScreenSnapshotPublisher, usePopHandler } from "../shell/routes/RouteHooks";
 import { useRoute } from "../shell/routes/RouteContext";
 import { useScreenLife } from "../shell/useScreenLife";
-import { HistoryIcon } from "../tables/tableIcons";
+import { HistoryIcon, SettingsIcon } from "../tables/tableIcons";
 import { SETUP_WIZARD_SCREEN } from "kirv_common/shellScreens";
 import { DatabaseSettingsSection } from "./DatabaseSettingsSection";
 import { DatabaseSettingsState } from "./DatabaseSettingsState";
@@ -43,6 +41,7 @@ import { MenuSwitchSection, ResumeSwitchSection, SWITCH_SECTIONS } from "./inter
 import { settingsCallsOf, type ContributedSectionCalls, type SettingsCalls } from "./settingsCalls";
 import type { SectionDrafts, SettingsSectionDeps } from "./settingsSectionState";
 import type { MenuOperations } from "../shell/menu/menuOperations";
+import type { AppIcon } from "../shell/icons";
 
 /** One card of the page. */
 export interface SettingsSection {

@@ -16,10 +16,11 @@ import { RESIZE_HANDLE_WIDTH, SORT_ARROW_SIZE } from "./columnLayout";
 import type { FixedColumnKey, MenuEntry } from "./columnMenus";
 import { usePressMenu, type PointerPosition } from "./pressMenu";
 import type { ColumnResizeIndicator, RecordTableState } from "./RecordTableState";
-import { ArrowDownwardIcon, ArrowUpwardIcon, CheckIcon, MoreVertIcon } from "./tableIcons";
+import { ArrowDownwardIcon, ArrowUpwardIcon, CheckIcon } from "./tableIcons";
 import { TABLE_TEXTS } from "./texts";
 import type { TableSort } from "kirv_kernel/tables/index";
 import type { TableColumnInfo } from "./types";
+import { MoreVertIcon } from "../shell/icons";
 
 /** The title's tooltip waits this long. */
 const TOOLTIP_DELAY_MS = 1200;

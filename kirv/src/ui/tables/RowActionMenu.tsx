@@ -8,9 +8,10 @@ import Tooltip from "@mui/material/Tooltip";
 import { useAppShell } from "../shell/AppShellContext";
 import { RouteMenu, useCloseRoute } from "../shell/routes/RouteDialog";
 import { ACTION_ICON_SIZE, actionMenuEntries, TRASH_COLOUR, type ActionMenuEntry } from "./recordActions";
-import { CheckIcon, MoreVertIcon } from "./tableIcons";
+import { CheckIcon } from "./tableIcons";
 import { TABLE_TEXTS } from "./texts";
 import type { RecordActionButton } from "./types";
+import { MoreVertIcon } from "../shell/icons";
 
 /** Where a menu opens: at an element, or at a point of the page. */
 export type MenuAnchor = { readonly element: HTMLElement } | { readonly position: { left: number; top: number } };

@@ -1,6 +1,7 @@
 /** The icon of a built-in kind of record by its icon key: person, company, event, file. */
 import { EventIcon } from "./tableIcons";
-import { BusinessIcon, InsertDriveFileIcon, PersonIcon, type AppIcon } from "../common/icons";
+import { BusinessIcon, InsertDriveFileIcon, PersonIcon } from "../common/icons";
+import type { AppIcon } from "../shell/icons";
 
 const BY_KEY: Readonly<Record<string, AppIcon>> = {
   person: PersonIcon,

@@ -7,16 +7,13 @@ import { blue, grey, orange, red } from "@mui/material/colors";
 import { recordActionSlotRank } from "kirv_common/recordActions";
 import type { ReactNode } from "react";
 import type { PageLog } from "../shell/pageLog";
-import { ExtensionIcon, Inventory2Icon, SendIcon, type AppIcon } from "../common/icons";
+import { ExtensionIcon, Inventory2Icon, SendIcon, DeleteOutlineIcon, OpenInNewIcon, ShareIcon } from "../common/icons";
 import {
   AddShoppingCartIcon,
-  DeleteOutlineIcon,
   EditIcon,
-  OpenInNewIcon,
   PhoneDisabledIcon,
   PhoneIcon,
   RemoveShoppingCartIcon,
-  ShareIcon,
   TransformIcon,
 } from "./tableIcons";
 import { TABLE_TEXTS } from "./texts";
@@ -30,6 +27,7 @@ import {
   type TableKindInfo,
   type TableRow,
 } from "./types";
+import type { AppIcon } from "../shell/icons";
 
 /** Every button made here draws its icon at this size. */
 export const ACTION_ICON_SIZE = 18;

@@ -22,10 +22,9 @@ import {
   AddIcon,
   AttachFileIcon,
   ExtensionIcon,
-  LinkIcon,
   MergeTypeIcon,
   RemoveCircleOutlineIcon,
-  type AppIcon,
+  LinkIcon,
 } from "../common/icons";
 import { VirtualRowList } from "../common/VirtualRowList";
 import { objectKindIcon } from "../tables/objectKindIcon";
@@ -33,7 +32,7 @@ import { StandInButton } from "../common/StandInButton";
 import type { KernelClient } from "../rpc/kernelClient";
 import type { AppShell } from "../shell/AppShell";
 import { useAppShell } from "../shell/AppShellContext";
-import { DescriptionIcon, MoreVertIcon } from "../shell/icons";
+import { DescriptionIcon, MoreVertIcon, type AppIcon } from "../shell/icons";
 import { useKernel } from "../shell/KernelProvider";
 import { ScreenSnapshotPublisher } from "../shell/routes/RouteHooks";
 import { RouteMenu, useCloseRoute } from "../shell/routes/RouteDialog";

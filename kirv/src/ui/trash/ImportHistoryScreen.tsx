@@ -14,16 +14,7 @@ import Typography from "@mui/material/Typography";
 import useMediaQuery from "@mui/material/useMediaQuery";
 import { Fragment, useEffect, useState } from "react";
 import { importSessionTitle, type ImportSessionRow } from "kirv_common";
-import {
-  CheckCircleIcon,
-  DeleteOutlineIcon,
-  DownloadDoneIcon,
-  FilterListIcon,
-  HourglassEmptyIcon,
-  UndoIcon,
-  WarningIcon,
-  type AppIcon,
-} from "../common/icons";
+import { CheckCircleIcon, DeleteOutlineIcon, DownloadDoneIcon, HourglassEmptyIcon, UndoIcon } from "../common/icons";
 import type { AppShell } from "../shell/AppShell";
 import { useAppShell } from "../shell/AppShellContext";
 import { useKernel } from "../shell/KernelProvider";
@@ -31,7 +22,7 @@ import type { RootNavigator } from "../shell/routes/RootNavigator";
 import { useCloseRoute } from "../shell/routes/RouteDialog";
 import { useObservable } from "../shell/useObservable";
 import { useScreenLife } from "../shell/useScreenLife";
-import { ErrorIcon, RefreshIcon } from "../tables/tableIcons";
+import { ErrorIcon, RefreshIcon, FilterListIcon, WarningIcon } from "../tables/tableIcons";
 import { importHistoryCallsOf } from "./importHistoryCalls";
 import { importHistoryDialogs } from "./importHistoryDialogs";
 import { ImportHistoryScreenState } from "./ImportHistoryScreenState";
@@ -54,6 +45,7 @@ import { shownTimeZone } from "kirv_common/shownTimeZone";
 import { Temporal } from "temporal-polyfill";
 import { PaneBar } from "../common/PageBar";
 import type { MenuOperations } from "../shell/menu/menuOperations";
+import type { AppIcon } from "../shell/icons";
 
 /** Below this width the actions go under the lines of a load. */
 const NARROW_WIDTH = 520;

@@ -27,20 +27,18 @@ import {
   SimCardAlertIcon,
   SwapHorizIcon,
   SyncProblemIcon,
-  WarningIcon,
-  type AppIcon,
 } from "../common/icons";
 import { StandInButton } from "../common/StandInButton";
 import { withPersonText, type KernelClient } from "../rpc/kernelClient";
 import type { AppShell } from "../shell/AppShell";
 import { useAppShell } from "../shell/AppShellContext";
-import { CloseIcon } from "../shell/icons";
+import { CloseIcon, type AppIcon } from "../shell/icons";
 import { Observable } from "../shell/observable";
 import { useRoute } from "../shell/routes/RouteContext";
 import { RouteDialog } from "../shell/routes/RouteDialog";
 import { AppBarBadge } from "../shell/status/AppBarBadge";
 import { useObservable } from "../shell/useObservable";
-import { RuleIcon } from "../tables/tableIcons";
+import { RuleIcon, WarningIcon } from "../tables/tableIcons";
 import { SimCardIcon } from "../workspaces/workspaceIcons";
 import {
   NotificationBellState,

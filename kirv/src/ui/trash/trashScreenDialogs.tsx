@@ -15,7 +15,7 @@ import ListItemText from "@mui/material/ListItemText";
 import Typography from "@mui/material/Typography";
 import { useId, useState } from "react";
 import type { TrashDescriptionLine } from "kirv_kernel/trash/index";
-import { AttachFileIcon, ContactPhoneIcon, EventNoteIcon, type AppIcon } from "../common/icons";
+import { AttachFileIcon, ContactPhoneIcon, EventNoteIcon } from "../common/icons";
 import { objectKindIcon } from "../tables/objectKindIcon";
 import { QuestionDialog } from "../common/QuestionDialog";
 import { recordCardRoute } from "../cards/CardHost";
@@ -26,6 +26,7 @@ import { RouteDialog, useCloseRoute } from "../shell/routes/RouteDialog";
 import { useObservable } from "../shell/useObservable";
 import { TRASH_TEXTS } from "./trashScreenTexts";
 import type { TrashFailure, TrashScreenDialogs } from "./TrashScreenState";
+import type { AppIcon } from "../shell/icons";
 
 /** How many failed entries the failures dialog names one by one. */
 const FAILURES_SHOWN = 20;

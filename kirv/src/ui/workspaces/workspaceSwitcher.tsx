@@ -16,9 +16,10 @@ import { failureText } from "../rpc/kernelClient";
 import type { AppShell } from "../shell/AppShell";
 import { SettingsOutlinedIcon } from "../shell/main/mainScreenIcons";
 import { RouteDialog, RouteMenu, useCloseRoute } from "../shell/routes/RouteDialog";
-import { AddIcon, CheckIcon } from "../tables/icons";
 import type { LineReceptionNotice, WorkspaceCalls, WorkspaceChoice, WorkspaceKindTitle } from "./workspaceCalls";
 import { shownName } from "kirv_common/displayText";
+import { AddIcon } from "../common/icons";
+import { CheckIcon } from "../tables/tableIcons";
 
 /** One entry of the switcher. */
 export interface SwitcherEntry {

@@ -15,7 +15,6 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import { DeleteOutlineIcon, EditOutlinedIcon } from "../../common/icons";
-import { ArrowDropDownIcon } from "../../tables/icons";
 import type { AppShell } from "../../shell/AppShell";
 import { useAppShell } from "../../shell/AppShellContext";
 import { AccountTreeIcon, ArrowBackIcon, MoreVertIcon } from "../../shell/icons";
@@ -38,6 +37,7 @@ import { addRecordInSection, editSelectedRecord } from "./mainScreenActions";
 import { AddTaskIcon, ContentPasteIcon, ShoppingCartIcon } from "../../shell/main/mainScreenIcons";
 import { MarkedActionButton } from "./MarkedActionButton";
 import { useAppBarInputs } from "./useAppBarInputs";
+import { ArrowDropDownIcon } from "../../tables/tableIcons";
 
 const TAG = "ui.appbar";
 

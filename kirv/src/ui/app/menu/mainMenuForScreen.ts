@@ -5,20 +5,14 @@
  */
 import type { MenuContributionView } from "kirv_kernel/shell/index";
 import type { AppShell } from "../../shell/AppShell";
-import {
-  ContactPageIcon,
-  DescriptionIcon,
-  ExtensionIcon,
-  FolderOpenIcon,
-  HelpOutlineIcon,
-  SettingsIcon,
-  SimCardIcon,
-} from "../../shell/icons";
+import { ContactPageIcon, DescriptionIcon, FolderOpenIcon } from "../../shell/icons";
 import type { MainMenuItem } from "../../shell/panels/types";
 import { mainMenuActions } from "./mainMenuActions";
 import { buildExtensionMenuItems, buildMainMenu, databaseStatusText } from "./mainMenuModel";
 import { menuScreens } from "./menuScreens";
 import { PLUGIN_MENU_ICONS } from "./pluginMenuIcons";
+import { ExtensionIcon, HelpOutlineIcon, SimCardIcon } from "../../common/icons";
+import { SettingsIcon } from "../../tables/tableIcons";
 
 /** The icons an extension's entry may name: the built-in modules' and those a plug-in may declare. */
 const ICONS_BY_NAME: Readonly<Record<string, NonNullable<MainMenuItem["icon"]>>> = {

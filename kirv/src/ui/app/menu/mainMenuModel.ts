@@ -5,9 +5,9 @@
  */
 import type { MenuContributionView } from "kirv_kernel/shell/index";
 import { NOT_YET_AVAILABLE } from "kirv_common/pendingService";
-import { CheckIcon } from "../../tables/tableIcons";
-import { StorageIcon } from "../../common/icons";
-import { HelpOutlineIcon, LayersIcon, PhoneAndroidIcon, SettingsIcon, TranslateIcon } from "../../shell/icons";
+import { CheckIcon, SettingsIcon } from "../../tables/tableIcons";
+import { StorageIcon, HelpOutlineIcon } from "../../common/icons";
+import { LayersIcon, PhoneAndroidIcon, TranslateIcon } from "../../shell/icons";
 import type { MainMenuItem } from "../../shell/panels/types";
 import {
   ENTRY_TITLES,

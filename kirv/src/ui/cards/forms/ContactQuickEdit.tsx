@@ -12,13 +12,14 @@ import { contactOwnerKind } from "kirv_common/blockRows";
 import { useState, type ReactNode } from "react";
 import { openContactValueDialog } from "../../blocks/editFormDialogs";
 import type { EditFormInputs } from "../../blocks/editForms";
-import { CheckIcon, OpenInFullIcon } from "../../common/icons";
+import { OpenInFullIcon } from "../../common/icons";
 import { CloseIcon } from "../../shell/icons";
 import { useLatest } from "../../shell/useLatest";
 import { useObservable } from "../../shell/useObservable";
 import { useContactPage } from "./contactFormHooks";
 import { QUICK_EDIT_TEXTS as T } from "./contactTexts";
 import { ContactQuickEditState } from "./ContactQuickEditState";
+import { CheckIcon } from "../../tables/tableIcons";
 
 /** An icon button with its tooltip, which stays readable while the button is disabled. */
 function ToolButton({

@@ -15,7 +15,7 @@ import Typography from "@mui/material/Typography";
 import { green, grey } from "@mui/material/colors";
 import type { IntakeCheckItem, IntakePackagePreview } from "kirv_common/intakePreview";
 import { useId, useState, type ReactNode } from "react";
-import { HelpOutlineIcon, VerifiedIcon, WarningIcon } from "../../common/icons";
+import { HelpOutlineIcon, VerifiedIcon } from "../../common/icons";
 import { PageBar } from "../../common/PageBar";
 import { StatementSampleRow } from "../../common/StatementSampleRow";
 import { useAppShell } from "../../shell/AppShellContext";
@@ -34,6 +34,7 @@ import {
   wrongParseReportText,
   wrongParseTexts,
 } from "./reviewTexts";
+import { WarningIcon } from "../../tables/tableIcons";
 
 export interface ReviewCalls {
   /** The kernel's postpone action of this window: the stored file's name, or none. */

@@ -5,8 +5,9 @@ import CircularProgress from "@mui/material/CircularProgress";
 import FormControlLabel from "@mui/material/FormControlLabel";
 import Switch from "@mui/material/Switch";
 import Typography from "@mui/material/Typography";
-import { BugReportIcon, CheckIcon, ErrorOutlineIcon } from "../../common/icons";
+import { BugReportIcon, ErrorOutlineIcon } from "../../common/icons";
 import { REVIEW_TEXTS } from "./reviewTexts";
+import { CheckIcon } from "../../tables/tableIcons";
 
 /** `labelledLine`: a small label with the value under it, and the note under that. */
 export function LabelledLine({ label, value, note }: { label: string; value: string; note?: string }) {

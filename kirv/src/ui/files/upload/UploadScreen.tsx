@@ -45,9 +45,9 @@ import {
   type UploadScreenView,
   type UploadTarget,
 } from "kirv_common/uploadScreen";
-import { BusinessIcon, ExpandMoreIcon, PersonIcon } from "../../common/icons";
+import { BusinessIcon, PersonIcon } from "../../common/icons";
 import type { AppShell } from "../../shell/AppShell";
-import { CloseIcon } from "../../shell/icons";
+import { CloseIcon, ExpandMoreIcon } from "../../shell/icons";
 import { useAppShell } from "../../shell/AppShellContext";
 import { useKernel } from "../../shell/KernelProvider";
 import { usePlace } from "../../shell/places/placeHooks";

@@ -35,7 +35,6 @@ import { VirtualRowList } from "../../common/VirtualRowList";
 import type { KernelClient } from "../../rpc/kernelClient";
 import type { AppShell } from "../../shell/AppShell";
 import { useAppShell } from "../../shell/AppShellContext";
-import { InfoOutlinedIcon, OpenInNewIcon } from "../../shell/icons";
 import type { ScreenLife } from "../../shell/ScreenLife";
 import { useObservable } from "../../shell/useObservable";
 import { useScreenLife } from "../../shell/useScreenLife";
@@ -43,6 +42,7 @@ import { conflictPaneOf, type ConflictCardTargets } from "./conflictPaneSetup";
 import { runPaneAction, type ConflictActionResult, type ConflictPane } from "./ConflictPane";
 import { CONFLICT_TEXTS as T } from "./conflictTexts";
 import type { MenuOperations } from "../../shell/menu/menuOperations";
+import { InfoOutlinedIcon, OpenInNewIcon } from "../../common/icons";
 
 const valueOrDash = (value: string | null) => (value === null || value === "" ? T.none : value);
 

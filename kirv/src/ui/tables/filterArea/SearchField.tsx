@@ -16,21 +16,21 @@ import Tooltip from "@mui/material/Tooltip";
 import type { ComponentType, ReactNode } from "react";
 import type { SvgIconProps } from "@mui/material/SvgIcon";
 import type { TableFilterInfo } from "kirv_kernel/tables/index";
-import { CalendarMonthIcon } from "../../common/icons";
+import { CalendarMonthIcon, LinkIcon } from "../../common/icons";
 import { useDayMonthYearInput } from "../../common/DayMonthYearField";
 import type { AppShell } from "../../shell/AppShell";
 import { useAppShell } from "../../shell/AppShellContext";
 import { CloseIcon } from "../../shell/icons";
 import { RouteMenu, useCloseRoute } from "../../shell/routes/RouteDialog";
-import { ArrowDropDownIcon, CheckIcon } from "../icons";
 import {
   AlternateEmailIcon,
   ChatBubbleIcon,
   EventIcon,
-  LinkIcon,
   ManageSearchIcon,
   PhoneIcon,
   PinIcon,
+  ArrowDropDownIcon,
+  CheckIcon,
 } from "../tableIcons";
 import { isDateField, searchFieldKindOf, searchHint, searchKeyboardOf, type SearchFieldKind } from "./searchFields";
 import type { DateShortcut, FilterAreaSnapshot, TableFilterState } from "./TableFilterState";

@@ -19,12 +19,12 @@ import { browserFrames } from "../../shell/routes/frames";
 import { RouteDialog } from "../../shell/routes/RouteDialog";
 import { useObservable } from "../../shell/useObservable";
 import { clampedLength, useWindowSize } from "../dialogSize";
-import { ArrowDropDownIcon } from "../icons";
 import { routeCloser, routeScreen } from "../routeDialogs";
 import { pickTag } from "../tags/pickTag";
 import type { TagCalls } from "../tags/tagCalls";
 import { ConditionDialogState } from "./ConditionDialogState";
 import type { ConditionDialogRequest } from "./SavedFilterEditorState";
+import { ArrowDropDownIcon } from "../tableIcons";
 
 export interface ConditionDialogProps {
   route: AppRoute<SavedFilterCondition>;

@@ -30,7 +30,6 @@ import { RouteDialog } from "../../shell/routes/RouteDialog";
 import { ScreenSnapshotPublisher } from "../../shell/routes/RouteHooks";
 import { useObservable } from "../../shell/useObservable";
 import { clampedLength, useWindowSize } from "../dialogSize";
-import { AddIcon } from "../icons";
 import { routeCloser, routeScreen } from "../routeDialogs";
 import { ConditionDialog } from "./ConditionDialog";
 import { FILTER_EDITOR_SCREEN } from "./filterEditorReopen";
@@ -38,6 +37,7 @@ import type { SavedFilterCalls } from "./filterCalls";
 import { KindChoiceDialog } from "./KindChoiceDialog";
 import { SavedFilterEditorState, type GroupView } from "./SavedFilterEditorState";
 import type { EditorSection } from "./types";
+import { AddIcon } from "../../common/icons";
 
 export interface SavedFilterEditorProps {
   route: AppRoute<string>;

@@ -26,10 +26,10 @@ import type { AppRoute } from "../../shell/routes/AppRoute";
 import { RouteDialog } from "../../shell/routes/RouteDialog";
 import { useObservable } from "../../shell/useObservable";
 import { clampedLength, useWindowSize } from "../dialogSize";
-import { CheckIcon } from "../icons";
 import { routeCloser, routeScreen } from "../routeDialogs";
 import type { TagCalls } from "./tagCalls";
 import { TagChoiceState } from "./TagChoiceState";
+import { CheckIcon } from "../tableIcons";
 
 export interface TagChoiceDialogProps {
   route: AppRoute<number>;

@@ -17,11 +17,11 @@ import {
   type PreviewLine,
 } from "kirv_common/transfer/receivePreview";
 import { useMemo } from "react";
-import { LinkIcon } from "../../common/icons";
 import { WARNING_COLOUR } from "../partners/PartnerCard";
 import { NameSearchField, PagedLookupList, ShowMoreButton } from "./PagedLookupList";
 import { PreviewSection } from "./PreviewSection";
 import { PAGE_STEP, type CreateTableEntry, type ReceivePreviewState } from "./ReceivePreviewState";
+import { LinkIcon } from "../../common/icons";
 
 export interface PreviewCalls {
   searchCreate(previewId: string, offset: number, limit: number, text: string): Promise<PreviewCreateRecord[]>;

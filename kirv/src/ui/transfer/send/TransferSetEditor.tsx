@@ -35,7 +35,7 @@ import {
   type ValueRow,
 } from "kirv_common/transfer/setEditorModel";
 import type { ReplicaTake } from "kirv_common/transfer/transferSet";
-import { CheckIcon, ChevronRightIcon } from "../../common/icons";
+import { ChevronRightIcon } from "../../common/icons";
 import { PageBar } from "../../common/PageBar";
 import { VirtualRowList } from "../../common/VirtualRowList";
 import type { AppShell } from "../../shell/AppShell";
@@ -47,6 +47,7 @@ import { useScreenLife } from "../../shell/useScreenLife";
 import { askTransferSetName } from "./setActions";
 import type { TransferSetEditResult } from "kirv_common/transfer/setEditorModel";
 import type { SetEditorView, TransferSetEditorState } from "./TransferSetEditorState";
+import { CheckIcon } from "../../tables/tableIcons";
 
 const DEPTH_NOTE =
   "Шаг наружу — факты, где участвует запись, вложенные записи, к чему привязан файл. Своя карточка — контакты, файлы, метки, вышестоящее — шагом не считается. Обычно хватает двух шагов.";
