@@ -17,6 +17,11 @@ export async function askInPopup<T>(
   return answer ?? null;
 }
 
+/** Asks a yes-or-no question in a dialog; a dialog left otherwise answers no. */
+export async function askYesNo(shell: AppShell, name: string, render: () => ReactNode): Promise<boolean> {
+  return (await askInPopup<boolean>(shell, name, "dialog", render)) === true;
+}
+
 /** "Отмена" (answers none) and the confirming button (answers what `answer` gives). */
 export function CancelOrConfirm({ confirmLabel, answer }: { confirmLabel: string; answer: () => unknown }) {
   const close = useCloseRoute();

@@ -17,6 +17,7 @@ import type { AppShell } from "../shell/AppShell";
 import { RouteDialog, useCloseRoute } from "../shell/routes/RouteDialog";
 import { CART_NAME_MAX, CART_TEXTS } from "./cartScreenTexts";
 import type { CartScreenDialogs } from "./CartScreenState";
+import { askYesNo } from "../common/dialogAnswers";
 
 /** One focused line of at most 63 characters; Enter or "Сохранить" gives it. */
 function CartNameDialog({ title, initial }: { title: string; initial: string }) {
@@ -74,8 +75,7 @@ function GoneItemDialog({ title }: { title: string | null }) {
 }
 
 export function cartScreenDialogs(shell: AppShell): CartScreenDialogs {
-  const ask = async (name: string, render: () => React.ReactNode) =>
-    (await shell.navigator.push<boolean>({ name, kind: "dialog", render })) === true;
+  const ask = (name: string, render: () => React.ReactNode) => askYesNo(shell, name, render);
   return {
     askCartName: async (title, initial) =>
       (await shell.navigator.push<string | null>({

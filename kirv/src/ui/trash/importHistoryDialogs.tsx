@@ -8,6 +8,7 @@ import { QuestionDialog } from "../common/QuestionDialog";
 import type { AppShell } from "../shell/AppShell";
 import { IMPORT_TEXTS, type ImportKind } from "./importHistoryTexts";
 import type { ImportHistoryDialogs } from "./ImportHistoryScreenState";
+import { askYesNo } from "../common/dialogAnswers";
 
 function Paragraphs({ lead, texts }: { lead?: string; texts: readonly string[] }) {
   return (
@@ -22,8 +23,7 @@ function Paragraphs({ lead, texts }: { lead?: string; texts: readonly string[] }
 
 /** The questions, opened on the shell's navigator; a dialog left otherwise answers no. */
 export function importHistoryDialogs(shell: AppShell): ImportHistoryDialogs {
-  const ask = async (name: string, render: () => ReactNode) =>
-    (await shell.navigator.push<boolean>({ name, kind: "dialog", render })) === true;
+  const ask = (name: string, render: () => ReactNode) => askYesNo(shell, name, render);
   return {
     chooseKind: async (choices) =>
       (await shell.navigator.push<ImportKind>({

@@ -27,6 +27,7 @@ import { useObservable } from "../shell/useObservable";
 import { TRASH_TEXTS } from "./trashScreenTexts";
 import type { TrashFailure, TrashScreenDialogs } from "./TrashScreenState";
 import type { AppIcon } from "../shell/icons";
+import { askYesNo } from "../common/dialogAnswers";
 
 /** How many failed entries the failures dialog names one by one. */
 const FAILURES_SHOWN = 20;
@@ -165,8 +166,7 @@ function DescriptionDialog({ title, lines }: { title: string; lines: readonly Tr
 
 /** The dialogs, opened on the shell's navigator; `iconOf` draws a failed entry's icon as the list does. */
 export function trashScreenDialogs(shell: AppShell, iconOf: (failure: TrashFailure) => AppIcon): TrashScreenDialogs {
-  const ask = async (name: string, render: () => React.ReactNode) =>
-    (await shell.navigator.push<boolean>({ name, kind: "dialog", render })) === true;
+  const ask = (name: string, render: () => React.ReactNode) => askYesNo(shell, name, render);
   return {
     confirmPurgeEntry: (question) =>
       ask("trash.purgeEntry", () => (
