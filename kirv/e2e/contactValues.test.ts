@@ -300,6 +300,16 @@ describe("the contacts of a person in the trash", () => {
     expect(await block.getByRole("button", { name: /136-00-21|urnov/ }).count()).toBe(0);
     expect(await block.getByRole("button", { name: /^(Удалить|Добавить)/ }).count()).toBe(0);
     await saveShot(page, "card-trashed-contacts.png");
+    // The block's full list shows them as the block does.
+    await block.getByRole("button", { name: /^(Показать все|Весь список)$/ }).click();
+    for (const value of ["+7 913 136-00-21", "urnov@example.kz"]) {
+      const row = page.getByRole("row", { name: new RegExp(value.replace(/[+.]/g, "\\$&")) });
+      await expect.poll(() => row.isVisible()).toBe(true);
+      expect(await row.getAttribute("aria-disabled")).toBe("true");
+      expect(await row.getByRole("button", { name: "Действия" }).count()).toBe(0);
+      expect(await row.getByRole("checkbox").count()).toBe(0);
+    }
+    await saveShot(page, "card-trashed-contacts-list.png");
     await kernel().trash.restoreTrashedRecord.mutate({ section: "person", id: owner });
   });
 });

@@ -49,7 +49,7 @@ function packageFile(name: string, dictionaries: object[]): string {
   return path;
 }
 
-const tagsEntry = (rows: { guid: string; contents: string }[]) => ({
+const tagsEntry = (rows: { guid: string; contents: string; code?: string; comments?: string }[]) => ({
   key: "tags",
   table: "UD_TAG",
   title: "Метки",
@@ -158,6 +158,39 @@ describe("a received dictionaries package", () => {
     await result.getByRole("button", { name: "Закрыть" }).click();
     const stored = (await tagRows()).find((r) => r.guid.replaceAll("-", "").toUpperCase() === guid(3000));
     expect(stored?.contents).toBe(long.slice(0, 127));
+  });
+
+  it("names a new row whose code is longer than its column and shows long comments cut before the apply", async () => {
+    const page = await session.openApp({ viewport: WIDE });
+    const comments = "Примечание ".repeat(200).trim();
+    await loadFromMenu(
+      page,
+      packageFile("code.kirvpkg", [
+        tagsEntry([
+          { guid: guid(3100), contents: "Метка с длинным кодом", code: `ext.${"к".repeat(60)}` },
+          { guid: guid(3101), contents: "Метка с длинным комментарием", comments },
+        ]),
+      ]),
+    );
+    await visible(preview(page));
+    const card = page.getByLabel(TAGS_TITLE, { exact: true });
+    await visible(
+      card.getByText(
+        "Новых статей с системным кодом длиннее 63 знаков: 1. Они не будут загружены: код опознаёт статью, укороченный он назвал бы другую.",
+      ),
+    );
+    await visible(card.getByText("Комментариев длиннее 1000 знаков: 1. Они сохранятся укороченными."));
+    await card.getByText("Состав (2)").click();
+    await visible(card.getByText("системный код длиннее столбца — пропускаем", { exact: true }));
+    await visible(card.getByText("новая · комментарий укорочен: был 2199 зн.", { exact: true }));
+    await saveShot(page, "dictionary-package-long-code.png");
+    await page.getByRole("button", { name: "Применить (1)" }).click();
+    const result = page.getByRole("dialog", { name: "Словари загружены" });
+    await visible(result.getByText("«Метка с длинным кодом» не заведена: её системный код длиннее 63 знаков."));
+    await result.getByRole("button", { name: "Закрыть" }).click();
+    const byGuid = new Map((await tagRows()).map((r) => [r.guid.replaceAll("-", "").toUpperCase(), r]));
+    expect(byGuid.has(guid(3100))).toBe(false);
+    expect(byGuid.get(guid(3101))?.contents).toBe("Метка с длинным комментарием");
   });
 
   it("folds a long dictionary to its first 200 rows and writes nothing on cancel", async () => {

@@ -10,7 +10,8 @@ export const DICTIONARY_APPLY_RESULT_SCREEN = "intake.dictionaryApplyResult";
 /** Rows of one dictionary listed when its section unfolds. */
 export const PREVIEW_ROW_LIMIT = 200;
 
-export type PreviewRowAction = "insert" | "update" | "skipDeletedHere" | "skipNoGuid" | "skipNotAllowed";
+export type PreviewRowAction =
+  "insert" | "update" | "skipDeletedHere" | "skipNoGuid" | "skipNotAllowed" | "skipLongCode";
 export type PreviewRowMatch = "none" | "byGuid" | "byCode" | "byName";
 
 /** One package row as the preview lists it. */
@@ -22,6 +23,8 @@ export interface DictionaryPreviewRowView {
   readonly nameDiffers: boolean;
   /** The package's length of a name cut to the column; `contents` is the cut name as it will be stored. */
   readonly cutFrom: number | null;
+  /** The package's length of comments cut to their column. */
+  readonly commentsCutFrom: number | null;
 }
 
 /** One package dictionary's plan as the preview shows it. */
@@ -43,6 +46,12 @@ export interface DictionaryPreviewPlanView {
   /** Names to be stored cut to the column, and that column's length. */
   readonly cutNames: number;
   readonly textLength: number;
+  /** New rows not taken for a code longer than its column, and that column's length. */
+  readonly longCodes: number;
+  readonly codeLength: number | null;
+  /** Comments to be stored cut to their column, and that column's length. */
+  readonly cutComments: number;
+  readonly commentsLength: number | null;
   readonly rowCount: number;
   /** The first `PREVIEW_ROW_LIMIT` rows. */
   readonly rows: DictionaryPreviewRowView[];
@@ -101,6 +110,10 @@ export const takenNamesWarning = (count: number) =>
   `Статей с уже занятым названием: ${count}. Приедут отдельными строками — объединить их можно в редакторе словарей.`;
 export const cutNamesWarning = (count: number, length: number) =>
   `Названий длиннее ${length} знаков: ${count}. Они сохранятся укороченными, как в списке ниже.`;
+export const longCodesWarning = (count: number, length: number) =>
+  `Новых статей с системным кодом длиннее ${length} знаков: ${count}. Они не будут загружены: код опознаёт статью, укороченный он назвал бы другую.`;
+export const cutCommentsWarning = (count: number, length: number) =>
+  `Комментариев длиннее ${length} знаков: ${count}. Они сохранятся укороченными.`;
 export const rowsSectionTitle = (count: number) => `Состав (${count})`;
 export const moreRowsLine = (rest: number) => `…и ещё ${rest}`;
 export const applyButtonText = (chosen: number) => `Применить (${chosen})`;
@@ -111,8 +124,12 @@ export type RowShade = "added" | "differs" | "skipped";
 export function rowStatus(row: DictionaryPreviewRowView, overwrite: boolean): { text: string; shade: RowShade } {
   const status = actionStatus(row, overwrite);
   const isWritten = row.action === "insert" || row.action === "update";
-  if (row.cutFrom === null || !isWritten) return status;
-  return { text: `${status.text} · укорочено: было ${row.cutFrom} зн.`, shade: "differs" };
+  if (!isWritten || (row.cutFrom === null && row.commentsCutFrom === null)) return status;
+  const cuts = [
+    ...(row.cutFrom === null ? [] : [`укорочено: было ${row.cutFrom} зн.`]),
+    ...(row.commentsCutFrom === null ? [] : [`комментарий укорочен: был ${row.commentsCutFrom} зн.`]),
+  ];
+  return { text: [status.text, ...cuts].join(" · "), shade: "differs" };
 }
 
 function actionStatus(row: DictionaryPreviewRowView, overwrite: boolean): { text: string; shade: RowShade } {
@@ -134,6 +151,8 @@ function actionStatus(row: DictionaryPreviewRowView, overwrite: boolean): { text
       return { text: "без GUID — пропускаем", shade: "skipped" };
     case "skipNotAllowed":
       return { text: "словарь не разрешает добавление", shade: "skipped" };
+    case "skipLongCode":
+      return { text: "системный код длиннее столбца — пропускаем", shade: "skipped" };
   }
 }
 

@@ -243,6 +243,8 @@ describe("hostile markup and the background parse", () => {
     expect(Buffer.from(capture.images[0].bytes!)).toEqual(PNG_BYTES);
     expect(capture.clippedAt?.toString()).toBe("2024-03-05T10:00:00");
     expect(captureFingerprint(capture)).toBe(captureFingerprint(parseClipMarkup({ html, text: "" })));
+    // The text crosses once and is both the text and the captured text.
+    expect([capture.text, capture.capturedText]).toEqual(["Текст\n\n[изображение]", "Текст\n\n[изображение]"]);
   });
 
   it("passes a parse that throws in the worker on to the caller", async () => {

@@ -14,5 +14,5 @@ export function prepareClipParseWorker(): void {
 /** `parseClipMarkup` in a one-shot worker "kirv-clip-parse"; its error reaches the caller as thrown. */
 export async function parseCaptureInBackground(raw: RawCapture): Promise<Capture> {
   const parsed = await runOneShotWorker<RawCapture, ParsedClipMessage>("kirv-clip-parse", CLIP_PARSE_WORKER, raw);
-  return captureFromMessage({ ...parsed, html: raw.html });
+  return captureFromMessage({ ...parsed, html: raw.html, capturedText: parsed.text });
 }

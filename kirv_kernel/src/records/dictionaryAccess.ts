@@ -17,6 +17,8 @@ export interface DictionaryForm {
   readonly textLength: number;
   /** An active unique index holds CONTENTS alone. */
   readonly uniqueContents: boolean;
+  /** The character length of each text column that has one (none for blobs and numbers). */
+  readonly textLengths: ReadonlyMap<string, number>;
 }
 
 export function formHasColumn(form: DictionaryForm, name: string): boolean {
@@ -183,18 +185,26 @@ export async function readDictionaryForm(
   const cached = access.formCache.get(table);
   if (cached !== undefined) return cached;
   const columns = new Set<string>();
+  const textLengths = new Map<string, number>();
   let textLength = DEFAULT_TEXT_LENGTH;
   try {
     await forEachRow(db, "dict.list", FORM_SQL, [table], (row) => {
       const name = String(row.NAME ?? "").trim();
       if (name === "") return;
       columns.add(name);
-      if (name === "CONTENTS") textLength = toIntOrNull(row.LEN ?? null) ?? DEFAULT_TEXT_LENGTH;
+      const length = toIntOrNull(row.LEN ?? null);
+      if (length !== null && length > 0) textLengths.set(name, length);
+      if (name === "CONTENTS") textLength = length ?? DEFAULT_TEXT_LENGTH;
     });
   } catch (error) {
     logWarn("dict.list", "Форма справочника не прочитана", { data: { table }, error });
   }
-  const form: DictionaryForm = { columns, textLength, uniqueContents: await readUniqueContents(db, table) };
+  const form: DictionaryForm = {
+    columns,
+    textLength,
+    uniqueContents: await readUniqueContents(db, table),
+    textLengths,
+  };
   access.formCache.set(table, form);
   return form;
 }

@@ -10,6 +10,7 @@ import Tab from "@mui/material/Tab";
 import Tabs from "@mui/material/Tabs";
 import type { BlockRow, RowAction } from "../blocks/types";
 import { AddIcon, PlaylistAddIcon } from "../common/icons";
+import { isDeletedRow } from "kirv_common/recordFate";
 import { RecordTable } from "../tables/RecordTable";
 import type { TableRowAction, TableRow } from "../tables/types";
 import { CardHeader } from "./CardHeader";
@@ -123,6 +124,8 @@ export function TabTable({
       }
       onOpenFile={tab.openSection === "file" ? (row) => state.openTabFile(values(row)) : undefined}
       rowActions={rowActions}
+      // As the card's block draws them: the values the trash keeps with their owner.
+      isKeptRow={(row) => isDeletedRow(row.values)}
       onRunRowAction={(shown, row) => {
         const action = byTableAction.get(shown);
         if (action !== undefined) state.runTabRowAction(tab, action, values(row));

@@ -23,12 +23,14 @@ import Typography from "@mui/material/Typography";
 import type { JsonValue } from "kirv_common";
 import {
   applyButtonText,
+  cutCommentsWarning,
   cutNamesWarning,
   DICTIONARY_APPLY_RESULT_SCREEN,
   DICTIONARY_APPLY_RESULT_TITLE,
   DICTIONARY_PREVIEW_SCREEN,
   DICTIONARY_PREVIEW_TITLE,
   initiallyChosenPlans,
+  longCodesWarning,
   moreRowsLine,
   nameDifferWarning,
   NO_DICTIONARIES_TEXT,
@@ -124,6 +126,18 @@ function PlanCard({
           <Box sx={{ display: "flex", gap: 1, alignItems: "center", color: "warning.main" }}>
             <EditOutlinedIcon fontSize="small" />
             <Typography variant="body2">{cutNamesWarning(plan.cutNames, plan.textLength)}</Typography>
+          </Box>
+        )}
+        {plan.cutComments > 0 && plan.commentsLength !== null && (
+          <Box sx={{ display: "flex", gap: 1, alignItems: "center", color: "warning.main" }}>
+            <EditOutlinedIcon fontSize="small" />
+            <Typography variant="body2">{cutCommentsWarning(plan.cutComments, plan.commentsLength)}</Typography>
+          </Box>
+        )}
+        {plan.longCodes > 0 && plan.codeLength !== null && (
+          <Box sx={{ display: "flex", gap: 1, alignItems: "center", color: "warning.main" }}>
+            <EditOutlinedIcon fontSize="small" />
+            <Typography variant="body2">{longCodesWarning(plan.longCodes, plan.codeLength)}</Typography>
           </Box>
         )}
         {plan.takenNames > 0 && (

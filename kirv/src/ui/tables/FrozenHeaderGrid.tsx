@@ -231,6 +231,7 @@ export function FrozenHeaderGrid(props: FrozenHeaderGridProps) {
                 role="row"
                 aria-rowindex={item.index + 2}
                 aria-selected={row.isMarked}
+                aria-disabled={row.isDimmed ? true : undefined}
                 onClick={() => onRowClick(row, item.index)}
                 sx={{
                   ...rowLine(contentWidth),

@@ -269,10 +269,11 @@ export function RecordTable(inputs: RecordTableInputs) {
     // A row of the counted list not read yet: a blank line until the rows at that place come.
     if (row === undefined)
       return { key: `${index}:`, cells: [], isMarked: false, onMark: null, background: null, isDimmed: false };
-    const isLocked = inputs.lockedRows?.has(row.id) === true;
+    const isKept = inputs.isKeptRow?.(row) === true;
+    const isLocked = isKept || inputs.lockedRows?.has(row.id) === true;
     const cells: ReactNode[] = [];
     if (layout.hasRowMenu) {
-      const hasButtons = store.buildRowActions(row).length > 0;
+      const hasButtons = !isKept && store.buildRowActions(row).length > 0;
       cells.push(hasButtons ? <RowActionsButton buttons={() => store.openRowActionMenu(row)} /> : null);
     }
     for (const column of layout.visible) cells.push(<TableCell column={column} row={row} />);

@@ -627,6 +627,19 @@ describe("marks", () => {
     tab.store.markRow(tabRows[3], true);
     expect(onOpenRecord).toHaveBeenCalledWith(4, tabRows[3], "unknown");
     expect(tab.store.getSnapshot().markedIds).toEqual([]);
+
+    // A row kept only as the trash keeps it neither opens by a tick nor by a tap.
+    onOpenRecord.mockClear();
+    const kept = await shownTable(5, {
+      table: { kind: "tab", cardSection: "person", tab: 0 },
+      onOpenRecord,
+      isKeptRow: (row) => row.id === 2,
+    });
+    kept.store.markRow(kept.store.getSnapshot().rows[1], true);
+    kept.store.openRowAt(1);
+    expect(onOpenRecord).not.toHaveBeenCalled();
+    kept.store.openRowAt(0);
+    expect(onOpenRecord).toHaveBeenCalledTimes(1);
   });
 
   it("a row tap opens its record in the table's section; an index past the rows does nothing", async () => {

@@ -788,7 +788,7 @@ export class RecordTableState extends StateStore<RecordTableSnapshot> implements
   /** A tap on the row at that index: its record opens; an index outside the rows does nothing. */
   openRowAt(index: number): void {
     const row = this.rows[index - this.rowsStart];
-    if (row === undefined) return;
+    if (row === undefined || this.inputs.isKeptRow?.(row) === true) return;
     this.inputs.onOpenRecord?.(row.id, row, this.sectionKey ?? "unknown");
   }
 
@@ -797,7 +797,7 @@ export class RecordTableState extends StateStore<RecordTableSnapshot> implements
    * tab, where rows are not marked, ticking opens the record.
    */
   markRow(row: TableRow, marked: boolean): void {
-    if (this.inputs.lockedRows?.has(row.id) === true) return;
+    if (this.inputs.lockedRows?.has(row.id) === true || this.inputs.isKeptRow?.(row) === true) return;
     if (this.isCardTab) {
       if (marked) this.inputs.onOpenRecord?.(row.id, row, this.sectionKey ?? "unknown");
       return;

@@ -87,6 +87,8 @@ export interface RecordTableInputs {
   readonly showCheckColumn?: boolean;
   /** Rows that cannot be marked, with why: drawn dimmed. */
   readonly lockedRows?: ReadonlyMap<number, string>;
+  /** Rows kept only as the trash keeps them: drawn dimmed, with no mark, no opening and no commands. */
+  readonly isKeptRow?: (row: TableRow) => boolean;
   /** No search field, filters or chips above the grid (a focused main screen, a card tab without search). */
   readonly hideFilterArea?: boolean;
   /** The search the table starts with: its text and the key of its search field. */

@@ -398,6 +398,10 @@ export function dbText(value: unknown): string {
   return String(value as number | bigint | boolean);
 }
 
+/** A record's title as the fact keeps it: its first 250 characters, and the whole up to 2,048 beside them. */
+export const INTAKE_TITLE_LIMIT = 250;
+export const INTAKE_TITLE_FULL_LIMIT = 2048;
+
 /** `truncateText`: the text when it has at most n characters, else its first n (never half a character). */
 export function truncateText(text: string, n: number): string {
   return text.length <= n ? text : firstCodePoints(text, n);

@@ -17,8 +17,11 @@ import {
   type IntakeEvent,
   type IntakeFieldValue,
   type IntakeManifest,
+  INTAKE_TITLE_FULL_LIMIT,
+  INTAKE_TITLE_LIMIT,
   intakePartName,
   partEventCount,
+  truncateText,
 } from "./model";
 
 /** Up to this many records every one is shown. */
@@ -67,6 +70,28 @@ export function intakeAnalysisNotes(analysis: IntakePartAnalysis): string[] {
   if (analysis.unknownKinds.size > 0)
     notes.push(
       `Ответная часть не понимает виды событий: ${[...analysis.unknownKinds].map(([kind, count]) => `${kind} (${count})`).join(", ")}. Такие записи не примем.`,
+    );
+  return notes;
+}
+
+/** The warnings on the records' titles a fact will not keep as they are, told before the write. */
+export function intakeTitleNotes(records: readonly IntakeEvent[]): string[] {
+  let shortened = 0;
+  let cut = 0;
+  for (const record of records) {
+    const title = record.title ?? record.key;
+    if (truncateText(title, INTAKE_TITLE_LIMIT) === title) continue;
+    if (truncateText(title, INTAKE_TITLE_FULL_LIMIT) === title) shortened++;
+    else cut++;
+  }
+  const notes: string[] = [];
+  if (shortened > 0)
+    notes.push(
+      `Заголовков длиннее ${INTAKE_TITLE_LIMIT} знаков: ${shortened}. В списках они покажутся укороченными, полный текст сохранится.`,
+    );
+  if (cut > 0)
+    notes.push(
+      `Заголовков длиннее ${INTAKE_TITLE_FULL_LIMIT} знаков: ${cut}. Они сохранятся укороченными до ${INTAKE_TITLE_FULL_LIMIT} знаков.`,
     );
   return notes;
 }
@@ -260,7 +285,7 @@ export function buildIntakePackagePreview(
     labels,
     lines: previewSummaryLines(check),
     check: manifest === null ? null : checkAttachmentCount(manifest, check.files),
-    warnings: [...check.warnings],
+    warnings: [...check.warnings, ...intakeTitleNotes(records)],
     samples: pickPreviewSamples(records, now),
   };
 }

@@ -5,7 +5,12 @@
  * batches when the part's events are through (`flush`), so that a large part asks the base once per
  * chunk instead of once per record.
  */
-import { dbText, truncateText } from "kirv_common/intake/loaderPackage/model";
+import {
+  dbText,
+  INTAKE_TITLE_FULL_LIMIT as TITLE_FULL_LIMIT,
+  INTAKE_TITLE_LIMIT as TITLE_LIMIT,
+  truncateText,
+} from "kirv_common/intake/loaderPackage/model";
 import { toIntOrNull } from "kirv_common/values";
 import type { Temporal } from "temporal-polyfill";
 import {
@@ -34,8 +39,6 @@ import {
 } from "./sql";
 
 const TAG = "fact.insert";
-export const TITLE_LIMIT = 250;
-const TITLE_FULL_LIMIT = 2048;
 /** A chunk as the many-row reads take it: always `LOOKUP_CHUNK` values, the last one repeated. */
 function padded<T>(chunk: readonly T[]): T[] {
   const last = chunk[chunk.length - 1] as T;
@@ -85,6 +88,8 @@ export class IntakeFactWriter {
   private next = 0;
   private remaining = 0;
   shortenedTitles = 0;
+  /** Of those, the titles longer than even the whole title keeps, stored cut. */
+  cutTitles = 0;
   /** Hash → what the map said, for the hashes read ahead and those written since. */
   private readonly known = new Map<string, ImportMapLookup>();
   /** Fact id → its stored texts, for the facts read ahead. */
@@ -210,6 +215,7 @@ export class IntakeFactWriter {
     const short = truncateText(title, TITLE_LIMIT);
     const cut = short !== title;
     if (cut) this.shortenedTitles++;
+    if (cut && truncateText(title, TITLE_FULL_LIMIT) !== title) this.cutTitles++;
     this.facts.push([
       id,
       typeId,

@@ -10,6 +10,8 @@ import type { IntakeCounterpart, IntakePackageCheck, IntakePartMatch } from "kir
 import {
   fieldsJson,
   fieldValueJson,
+  INTAKE_TITLE_FULL_LIMIT,
+  INTAKE_TITLE_LIMIT,
   type IntakeEvent,
   intakePartName,
   partEvents,
@@ -22,7 +24,7 @@ import { logError, logWarn } from "../../diagnostics/index";
 import type { FileRef, FileStorage } from "../../files/index";
 import { sourceHashOf, TagService } from "../../records/index";
 import { attachIntakeFiles, type AttachmentDeps, type PendingAttachment } from "./attachments";
-import { IntakeFactWriter, JSON_MIME_ID, TEXT_MIME_ID, TITLE_LIMIT } from "./factWriter";
+import { IntakeFactWriter, JSON_MIME_ID, TEXT_MIME_ID } from "./factWriter";
 import { eventSourceHash, findInfoSourceId, INFO_SOURCE_MISSING, partInstanceKey } from "./read";
 import { LOADER_SOURCE_ID } from "./sql";
 
@@ -263,8 +265,14 @@ export async function writeIntakePart(
   const notes: string[] = [];
   if (labelNote !== null) notes.push(labelNote);
   notes.push(...attachmentNotes);
-  if (writer.shortenedTitles > 0)
-    notes.push(`Заголовков укорочено до ${TITLE_LIMIT} знаков: ${writer.shortenedTitles}. Полный текст сохранён.`);
+  if (writer.shortenedTitles > writer.cutTitles)
+    notes.push(
+      `Заголовков укорочено до ${INTAKE_TITLE_LIMIT} знаков: ${writer.shortenedTitles - writer.cutTitles}. Полный текст сохранён.`,
+    );
+  if (writer.cutTitles > 0)
+    notes.push(
+      `Заголовков длиннее ${INTAKE_TITLE_FULL_LIMIT} знаков: ${writer.cutTitles}. Сохранены укороченными до ${INTAKE_TITLE_FULL_LIMIT} знаков.`,
+    );
   if (purged > 0) notes.push(`Удалено вами раньше: ${purged}. Эти записи не возвращены.`);
   if (unknownKinds.size > 0)
     notes.push(`Ответная часть не понимает виды событий: ${[...unknownKinds].join(", ")}. Такие записи пропущены.`);

@@ -243,12 +243,14 @@ describe("a loader package imported through its handler", () => {
 });
 
 describe("writing the facts of a part", () => {
-  it("stores a long title cut with its whole text beside it, texts and fields with their content types", async () => {
+  it("stores a long title cut with its whole text beside it, told before and after; texts and fields with their content types", async () => {
     const outcome = await run(
       manifest([
         part([
           event("long", { title: "Я".repeat(251) }),
           event("just", { title: "Ю".repeat(250) }),
+          // Longer than even the whole title the fact keeps: cut, and said so before the person agrees.
+          event("huge", { title: "Ж".repeat(3000) }),
           { key: "text", typeCode: "op", text: "  запись\nтекстом ", fields: {} },
         ]),
       ]),
@@ -261,15 +263,23 @@ describe("writing the facts of a part", () => {
     ).toEqual([
       [250, 251],
       [250, null],
+      [250, 2048],
       [4, null],
+    ]);
+    expect(h.previews[0]?.warnings).toEqual([
+      "Заголовков длиннее 250 знаков: 1. В списках они покажутся укороченными, полный текст сохранится.",
+      "Заголовков длиннее 2048 знаков: 1. Они сохранятся укороченными до 2048 знаков.",
     ]);
     const source = await count("SELECT ID AS N FROM RB_INFOSRC WHERE CODE = ?", [INFO_SOURCE_CODE]);
     expect(facts.map((f) => [f.CONTENTS, f.CONTENTS_MIME_ID, f.TYPE_ID, f.INFOSRC_ID])).toEqual([
       ['{"amount":5,"memo":"мlong"}', 9, 6, source],
       ['{"amount":5,"memo":"мjust"}', 9, 6, source],
+      ['{"amount":5,"memo":"мhuge"}', 9, 6, source],
       ["  запись\nтекстом ", 1, 6, source],
     ]);
-    expect(outcome.message).toBe("Принято записей: 3.\nЗаголовков укорочено до 250 знаков: 1. Полный текст сохранён.");
+    expect(outcome.message).toBe(
+      "Принято записей: 4.\nЗаголовков укорочено до 250 знаков: 1. Полный текст сохранён.\nЗаголовков длиннее 2048 знаков: 1. Сохранены укороченными до 2048 знаков.",
+    );
   });
 
   it("fills an empty stored field, keeps a differing one and says so", async () => {

@@ -361,6 +361,44 @@ describe("applying a package", () => {
     expect(shown.rows.map((_r, i) => stored.get(dashed(key("6", i + 1))))).toEqual(shown.rows.map((r) => r.contents));
   });
 
+  it("names before the apply a new row whose code is longer than its column, and cuts long comments as shown", async () => {
+    const deps = depsOf();
+    await seed("UD_TAG", 100_070, null, key("7", 9), null, "Есть здесь");
+    const longCode = `ext.${"к".repeat(60)}`;
+    const longComments = "Примечание ".repeat(200).trim();
+    const plan = await plan1(deps, "UD_TAG", [
+      row(key("7", 1), "Короткая"),
+      row(key("7", 2), "С длинным кодом", { code: longCode }),
+      row(key("7", 3), "С длинным комментарием", { comments: longComments }),
+      // Found by its GUID: an existing row's code is not written, so its length refuses nothing.
+      row(key("7", 9), "Есть здесь", { code: longCode }),
+      row(key("7", 4), "Код впритык", { code: "к".repeat(63) }),
+    ]);
+    const shown = planView(plan);
+    expect([shown.longCodes, shown.codeLength, shown.cutComments, shown.commentsLength]).toEqual([1, 63, 1, 1000]);
+    expect(shown.rows.map((r) => [r.contents, rowStatus(r, false).text])).toEqual([
+      ["С длинным кодом", "системный код длиннее столбца — пропускаем"],
+      ["С длинным комментарием", "новая · комментарий укорочен: был 2199 зн."],
+      ["Короткая", "новая"],
+      ["Есть здесь", "уже есть"],
+      ["Код впритык", "новая"],
+    ]);
+    const result = await applyDictionaryPackage(deps, [plan]);
+    expect(result.notes).toEqual(["«С длинным кодом» не заведена: её системный код длиннее 63 знаков."]);
+    const stored = new Map(
+      (
+        (await db.selectAll("SELECT CONTENTS, CODE, COMMENTS FROM UD_TAG")) as {
+          CONTENTS: string;
+          CODE: string | null;
+          COMMENTS: string | null;
+        }[]
+      ).map((r) => [r.CONTENTS, [r.CODE, r.COMMENTS]]),
+    );
+    expect(stored.has("С длинным кодом")).toBe(false);
+    expect(stored.get("С длинным комментарием")).toEqual([null, longComments.slice(0, 1000).trim()]);
+    expect(stored.get("Код впритык")).toEqual(["к".repeat(63), null]);
+  });
+
   it("moves a row without a parent in the package back to the root", async () => {
     const deps = depsOf();
     await seed("UD_TAG", 100_050, 100_001, key("8", 50), null, "Была под Офисом");

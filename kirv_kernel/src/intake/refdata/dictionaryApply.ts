@@ -160,6 +160,8 @@ async function applyRowPass(
     }
     if (rowPlan.action !== "update") {
       result.skipped += 1;
+      if (rowPlan.action === "skipLongCode")
+        result.note(`«${row.contents}» не заведена: её системный код длиннее ${plan.codeLength} знаков.`);
       continue;
     }
     if (rowPlan.adoptGuid && (await adoptPackageGuid(deps, config, row.guid, rowPlan.localId))) result.merged += 1;

@@ -53,7 +53,12 @@ export interface DictionaryExportDeps {
   now?: () => Temporal.PlainDateTime;
 }
 
-const EMPTY_FORM: DictionaryForm = { columns: new Set(), textLength: 127, uniqueContents: false };
+const EMPTY_FORM: DictionaryForm = {
+  columns: new Set(),
+  textLength: 127,
+  uniqueContents: false,
+  textLengths: new Map(),
+};
 
 /** `readDictionaryFormOrEmpty`: the table's form; without a base, a form of no columns. */
 export async function readDictionaryFormOrEmpty(

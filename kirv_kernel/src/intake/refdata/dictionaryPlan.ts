@@ -34,7 +34,8 @@ export type DictionaryPackageReadResult =
 export type RefdataMatch = "none" | "byGuid" | "byCode" | "byName";
 
 /** `RefdataRowAction`, in this order. */
-export type RefdataRowAction = "insert" | "update" | "skipDeletedHere" | "skipNoGuid" | "skipNotAllowed";
+export type RefdataRowAction =
+  "insert" | "update" | "skipDeletedHere" | "skipNoGuid" | "skipNotAllowed" | "skipLongCode";
 
 /** `DictionaryRowPlan`. */
 export interface DictionaryRowPlan {
@@ -49,6 +50,8 @@ export interface DictionaryRowPlan {
   readonly adoptGuid: boolean;
   /** The package's length of a name longer than the column: the row holds it cut as it will be stored. */
   readonly cutFrom: number | null;
+  /** The same for the row's comments. */
+  readonly commentsCutFrom: number | null;
 }
 
 /** `DictionaryPlan`. */
@@ -60,6 +63,10 @@ export interface DictionaryPlan {
   readonly refusal: string | null;
   /** The length of the dictionary's names here; a longer one is stored cut. */
   readonly textLength: number;
+  /** The length of its codes here (a new row with a longer code is not taken), none when unbounded. */
+  readonly codeLength: number | null;
+  /** The length of its comments here (a longer one is stored cut), none when unbounded. */
+  readonly commentsLength: number | null;
 }
 
 const countOf = (plan: DictionaryPlan, test: (row: DictionaryRowPlan) => boolean) => plan.rows.filter(test).length;
@@ -73,6 +80,11 @@ export const planSkipped = (plan: DictionaryPlan) =>
 /** The rows whose names are cut to the column, inserted or updated. */
 export const planCutNames = (plan: DictionaryPlan) =>
   countOf(plan, (r) => r.cutFrom !== null && (r.action === "insert" || r.action === "update"));
+/** The rows not taken for a code longer than the column. */
+export const planLongCodes = (plan: DictionaryPlan) => countOf(plan, (r) => r.action === "skipLongCode");
+/** The rows whose comments are cut to the column, inserted or updated. */
+export const planCutComments = (plan: DictionaryPlan) =>
+  countOf(plan, (r) => r.commentsCutFrom !== null && (r.action === "insert" || r.action === "update"));
 /** `DictionaryPlan.nameDifferCount`. */
 export const nameDifferCount = (plan: DictionaryPlan) => countOf(plan, (r) => r.nameDiffers);
 /** `DictionaryPlan.isApplicable`. */
@@ -147,20 +159,24 @@ function planRow(
   local: LocalIndexes,
   deleted: ReadonlySet<string>,
 ): DictionaryRowPlan {
-  // A name longer than the column is planned, shown and matched as the writing will store it.
+  // A name or comments longer than the column are planned, shown and matched as the writing will store them.
   const isCut = given.contents.trim().length > form.textLength;
-  const row = isCut
-    ? new DictionaryPackageRow(
-        given.guid,
-        truncateTrimmed(given.contents, form.textLength),
-        given.parentGuid,
-        given.parentAuthorId,
-        given.code,
-        given.comments,
-      )
-    : given;
+  const commentsLength = form.textLengths.get("COMMENTS");
+  const commentsCut = given.comments !== null && commentsLength !== undefined && given.comments.length > commentsLength;
+  const row =
+    isCut || commentsCut
+      ? new DictionaryPackageRow(
+          given.guid,
+          isCut ? truncateTrimmed(given.contents, form.textLength) : given.contents,
+          given.parentGuid,
+          given.parentAuthorId,
+          given.code,
+          commentsCut ? truncateTrimmed(given.comments!, commentsLength) : given.comments,
+        )
+      : given;
   // The length told to the person counts characters as they see them.
   const cutFrom = isCut ? [...given.contents.trim()].length : null;
+  const commentsCutFrom = commentsCut ? [...given.comments!].length : null;
   const plain = {
     row,
     match: "none" as const,
@@ -169,6 +185,7 @@ function planRow(
     nameDiffers: false,
     adoptGuid: false,
     cutFrom,
+    commentsCutFrom,
   };
   // A GUID that is no 32 hexadecimal digits names nothing here and could not be written.
   if (!GUID_KEY.test(row.guid)) return { ...plain, action: "skipNoGuid" };
@@ -183,7 +200,13 @@ function planRow(
     found = local.byName.get(nameKey(row.contents));
     match = "byName";
   }
-  if (found === undefined) return { ...plain, action: dictionaryAllows(config, "add") ? "insert" : "skipNotAllowed" };
+  if (found === undefined) {
+    if (!dictionaryAllows(config, "add")) return { ...plain, action: "skipNotAllowed" };
+    // A code is a row's identity: cut, it would name another row, so a new row with a longer one is not taken.
+    const codeLength = form.textLengths.get("CODE");
+    const code = (row.code ?? "").trim();
+    return { ...plain, action: codeLength !== undefined && code.length > codeLength ? "skipLongCode" : "insert" };
+  }
   const localGuid = normalizeGuidText(found.guid);
   return {
     row,
@@ -195,6 +218,7 @@ function planRow(
     // The smaller GUID wins on both sides of an exchange, so that the two bases end on one.
     adoptGuid: localGuid === "" || (localGuid !== row.guid && row.guid < localGuid),
     cutFrom,
+    commentsCutFrom,
   };
 }
 
@@ -226,6 +250,8 @@ export async function planDictionaryPackage(
         takenNames: 0,
         refusal: `Словаря «${title}» (${entry.table}) в этой базе нет.`,
         textLength: 0,
+        codeLength: null,
+        commentsLength: null,
       });
       continue;
     }
@@ -235,7 +261,16 @@ export async function planDictionaryPackage(
     const deleted = await readTagTombstones(db, config);
     const rows = entry.rows.map((row) => planRow(row, config, form, local, deleted));
     const takenNames = rows.filter((r) => r.action === "insert" && local.byName.has(nameKey(r.row.contents))).length;
-    plans.push({ entry, dictionary: config, rows, takenNames, refusal: null, textLength: form.textLength });
+    plans.push({
+      entry,
+      dictionary: config,
+      rows,
+      takenNames,
+      refusal: null,
+      textLength: form.textLength,
+      codeLength: form.textLengths.get("CODE") ?? null,
+      commentsLength: form.textLengths.get("COMMENTS") ?? null,
+    });
   }
   return plans;
 }

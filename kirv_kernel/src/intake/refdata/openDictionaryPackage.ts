@@ -19,14 +19,17 @@ import { applyDictionaryPackage } from "./dictionaryApply";
 import {
   isApplicable,
   nameDifferCount,
+  planCutComments,
   planCutNames,
   planDeletedHere,
   planDictionaryPackage,
   planInserts,
+  planLongCodes,
   planSkipped,
   planUpdates,
   readDictionaryPackage,
   type DictionaryPlan,
+  type DictionaryRowPlan,
   type RefdataPlanDeps,
 } from "./dictionaryPlan";
 
@@ -42,6 +45,10 @@ export interface DictionaryPackageScreen {
   reloadTable(): void;
   refreshQueueNotifications(): Promise<unknown> | void;
 }
+
+/** A row the person is to see before agreeing: a text that will be cut, or a row refused for its length. */
+const isToldOfLength = (r: DictionaryRowPlan) =>
+  r.cutFrom !== null || r.commentsCutFrom !== null || r.action === "skipLongCode";
 
 /** A plan as the preview shows it: its counts and its first rows. */
 export function planView(plan: DictionaryPlan): DictionaryPreviewPlanView {
@@ -61,8 +68,12 @@ export function planView(plan: DictionaryPlan): DictionaryPreviewPlanView {
     rowCount: plan.rows.length,
     cutNames: planCutNames(plan),
     textLength: plan.textLength,
-    // Cut names come first, so each is named even in a dictionary longer than the list.
-    rows: [...plan.rows.filter((r) => r.cutFrom !== null), ...plan.rows.filter((r) => r.cutFrom === null)]
+    longCodes: planLongCodes(plan),
+    codeLength: plan.codeLength,
+    cutComments: planCutComments(plan),
+    commentsLength: plan.commentsLength,
+    // Rows cut or refused for a length come first, so each is named even in a dictionary longer than the list.
+    rows: [...plan.rows.filter(isToldOfLength), ...plan.rows.filter((r) => !isToldOfLength(r))]
       .slice(0, PREVIEW_ROW_LIMIT)
       .map((r) => ({
         contents: r.row.contents,
@@ -71,6 +82,7 @@ export function planView(plan: DictionaryPlan): DictionaryPreviewPlanView {
         localName: r.localName,
         nameDiffers: r.nameDiffers,
         cutFrom: r.cutFrom,
+        commentsCutFrom: r.commentsCutFrom,
       })),
   };
 }

@@ -470,13 +470,25 @@ describe("the catch-up's refusals and failures", () => {
     });
   });
 
-  it("forced, runs with capture off and contacts never loaded", async () => {
+  it("forced, as the recording's attach runs it, runs with capture off and contacts never loaded, in its import session", async () => {
     await fixture();
     x.setCapture(false);
     x.contactsMark.value = 0;
     x.writeCalls([{ number: "+79161234567", date: x.f.clock.now - MINUTE }]);
     await x.catchUp.catchUpCommJournal("recording", true);
     expect(await factCount(4)).toBe(1);
+    const sessions = await t.db.selectAll(
+      "SELECT s.SOURCE_NAME, s.FINISHED_AT, (SELECT COUNT(*) FROM SYSVEK_CHANGE c WHERE c.SESSION_ID = s.ID AND c.TABLE_ID = 3 AND c.OP = 'I') AS FACTS FROM SYSVEK_IMPORT_SESSION s ORDER BY s.ID",
+    );
+    expect(sessions.map((row) => [row.SOURCE_NAME, row.FINISHED_AT !== null, Number(row.FACTS)])).toEqual([
+      [CATCH_UP_SESSION_NAME, true, 1],
+    ]);
+    expect(
+      entries(
+        "db.tx.writer",
+        "Писатель сеанса запрошен без открытого сеанса загрузки — запись пойдёт как человеческая",
+      ),
+    ).toEqual([]);
     await x.catchUp.catchUpCommJournal("resume");
     expect(entries(TAG, "Догон журнала пропущен: перехват выключен").map((e) => e.data)).toEqual([
       { reason: "resume" },

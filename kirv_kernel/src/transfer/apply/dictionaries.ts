@@ -103,7 +103,8 @@ export function dictionaryMissNotes(map: DictionaryIdMap): string[] {
 }
 
 /** `RefdataRowAction`. */
-export type RefdataRowAction = "insert" | "update" | "skipDeletedHere" | "skipNoGuid" | "skipNotAllowed";
+export type RefdataRowAction =
+  "insert" | "update" | "skipDeletedHere" | "skipNoGuid" | "skipNotAllowed" | "skipLongCode";
 
 /** `DictionaryConfig`: a dictionary's options for the planner. */
 export interface DictionaryConfig {
