@@ -146,7 +146,7 @@ describe("the duplicates review", () => {
     await saveShot(page, "duplicates-mixed.png");
   });
 
-  it("refuses «Не дубли» on a group another tab merged meanwhile, and the merged pair stays merged", async () => {
+  it("refuses «Не дубли» on a group another tab merged meanwhile: the merged pair stays merged, the dialog closes", async () => {
     await kernel().test.clearNotificationsAndCarts.mutate({});
     const before = (await statuses()).length;
     await twoPetrovs("Остап");
@@ -176,6 +176,19 @@ describe("the duplicates review", () => {
       readLogEntries(session.dataDir).filter((e) => e.msg === "Решение по группе отклонено: группа изменилась");
     await expect.poll(() => refusals().length).toBe(1);
     expect((await statuses()).slice(before)).toEqual([1]);
+    // What the dialog showed no longer stands: it closes on the list read again, and says why.
+    await expect.poll(() => dialog.count()).toBe(0);
+    await expect
+      .poll(
+        () =>
+          page
+            .getByText(/^Группа изменилась, пока была открыта/)
+            .first()
+            .isVisible(),
+        { timeout: 15_000 },
+      )
+      .toBe(true);
+    await expect.poll(() => group.count()).toBe(0);
   });
 
   it("comes back after a reload of the page", async () => {

@@ -64,6 +64,9 @@ export interface DuplicateGroupPage {
 /** The groups of one window of the review's list: read as it opens and as it nears its end. */
 export const DUPLICATE_GROUP_WINDOW = 50;
 
+/** The kind of the kernel's refusal of a decision on a group the base no longer holds as shown. */
+export const STALE_GROUP_KIND = "mergeGroupStale";
+
 export const NO_RECORDS_IN_GROUP = "В группе нет записей";
 
 function timeOf(text: string | null): Temporal.PlainDateTime | null {
