@@ -1,6 +1,7 @@
 /**
  * The duplicate review and «Расхождения» after a big load, in one run: `loadDuplicateGroups` of
- * 3,000 open groups (two persons with a phone each), the decision «Отложить» and «В очередь» on one
+ * 3,000 open groups (two persons with a phone each), the first window of that list as the review
+ * opens on it (`loadDuplicateGroupPage`: all the pairs, the records of 50 groups), the decision «Отложить» and «В очередь» on one
  * of them through `merge.setGroupStatus`, and `readOpenFieldConflicts` of 1,000 open questions;
  * each against the bare driver running the very statements the service ran, with their
  * parameters, each prepared once (see `SameStatements`), the best of a few rounds taken in turns.
@@ -11,7 +12,8 @@ import { callProcedure } from "../kirv_kernel/test-support/callProcedure";
 import { setLogVerbosity } from "../kirv_kernel/src/diagnostics/index";
 import { type DbSession } from "../kirv_kernel/src/db/index";
 import { mergeApi } from "../kirv_kernel/src/merge/api";
-import { loadDuplicateGroups, readOpenFieldConflicts } from "../kirv_kernel/src/merge/index";
+import { DUPLICATE_GROUP_WINDOW } from "kirv_common/duplicateGroups";
+import { loadDuplicateGroupPage, loadDuplicateGroups, readOpenFieldConflicts } from "../kirv_kernel/src/merge/index";
 import { KindConversion, PhoneButtonsSlot } from "../kirv_kernel/src/records/index";
 import { withAttachment } from "./exactRows";
 import { openBenchFolder, openSchemaBase } from "./journalBase";
@@ -67,6 +69,7 @@ export default async function run(): Promise<BenchResult[]> {
       await db.execute(FILL);
       const recorded = {
         list: [] as RecordedStatement[],
+        window: [] as RecordedStatement[],
         decide: [] as RecordedStatement[],
         ask: [] as RecordedStatement[],
       };
@@ -83,6 +86,15 @@ export default async function run(): Promise<BenchResult[]> {
           throw new Error(`groups read: ${groups.length}, expected ${GROUPS} of two records with a phone each`);
         return groups;
       };
+      const firstWindow = async () => {
+        const page = await loadDuplicateGroupPage(session, 0, null, DUPLICATE_GROUP_WINDOW);
+        if (page.groups.length !== DUPLICATE_GROUP_WINDOW || page.total !== GROUPS || page.next === null)
+          throw new Error(
+            `window read: ${page.groups.length} of ${page.total}, expected ${DUPLICATE_GROUP_WINDOW} of ${GROUPS}`,
+          );
+      };
+      recording = recorded.window;
+      await firstWindow();
       recording = recorded.list;
       const inputs = (await list()).slice(0, DECIDED).map((group) => ({
         candidateIds: group.pairs.map((pair) => pair.candidateId),
@@ -109,9 +121,11 @@ export default async function run(): Promise<BenchResult[]> {
           for (const statements of Object.values(recorded)) await same.run(statements);
           return await inTurns(ROUNDS, 1, [
             async () => void (await list()),
+            firstWindow,
             decide,
             ask,
             async () => void (await same.run(recorded.list)),
+            async () => void (await same.run(recorded.window)),
             async () => void (await same.run(recorded.decide)),
             async () => void (await same.run(recorded.ask)),
           ]);
@@ -119,7 +133,7 @@ export default async function run(): Promise<BenchResult[]> {
           await same.dispose();
         }
       });
-      const [listMs, decideMs, askMs, bareListMs, bareDecideMs, bareAskMs] = times;
+      const [listMs, windowMs, decideMs, askMs, bareListMs, bareWindowMs, bareDecideMs, bareAskMs] = times;
       const sameLabel = (statements: readonly RecordedStatement[]) =>
         `bare driver running its ${counted(statements.length)} statements, each prepared once`;
       return [
@@ -131,6 +145,15 @@ export default async function run(): Promise<BenchResult[]> {
           baselineMs: bareListMs,
           goal: GOAL,
           perItem: { count: GROUPS, unit: "group" },
+        },
+        {
+          name: "merge.duplicateListFirstWindow3k",
+          subjectLabel: `loadDuplicateGroupPage: the first ${DUPLICATE_GROUP_WINDOW} of ${counted(GROUPS)} groups and the count of all`,
+          subjectMs: windowMs,
+          baselineLabel: sameLabel(recorded.window),
+          baselineMs: bareWindowMs,
+          goal: GOAL,
+          perItem: { count: DUPLICATE_GROUP_WINDOW, unit: "group" },
         },
         {
           name: "merge.groupDecision3k",

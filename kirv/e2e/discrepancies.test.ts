@@ -168,6 +168,18 @@ describe("accepting a phone name", () => {
   });
 });
 
+describe("a reload", () => {
+  it("comes back to «Расхождения» with its questions", async () => {
+    await kernel().test.addFieldConflicts.mutate({ count: 1 });
+    const page = await session.openApp({ viewport: WIDE });
+    await pressMenuEntry(page, "Расхождения", "Данные");
+    await visible(screenOf(page));
+    await page.reload();
+    await visible(screenOf(page));
+    await expect.poll(() => cardsOf(page).count(), { timeout: 15_000 }).toBeGreaterThan(0);
+  });
+});
+
 describe("a thousand questions", () => {
   it("are drawn as a window: a few cards in the page, at the top as at the end", async () => {
     for (let batch = 0; batch < 10; batch++) await kernel().test.addFieldConflicts.mutate({ count: 100 });

@@ -102,7 +102,7 @@ describe("the duplicates review", () => {
     await expect.poll(() => screenOf(page).count()).toBe(0);
     const { id } = await kernel().test.addPerson.mutate({ lastName: "Петров", firstName: "Семён" });
     await kernel().test.addContact.mutate({ ownerType: 1, ownerId: id, typeId: 1, value: PHONE });
-    const group = (await kernel().merge.listGroups.query({ status: 0 })).find((g) =>
+    const group = (await kernel().merge.listGroups.query({ status: 0 })).groups.find((g) =>
       g.records.every((r) => r.title === "Петров Семён"),
     );
     await kernel().test.queueRecordPair.mutate({
@@ -146,7 +146,7 @@ describe("the duplicates review", () => {
     await saveShot(page, "duplicates-mixed.png");
   });
 
-  it("refuses «Не дубли» on a group another tab merged meanwhile, and the merged pair stays merged", async () => {
+  it("refuses «Не дубли» on a group another tab merged meanwhile: the merged pair stays merged, the dialog closes", async () => {
     await kernel().test.clearNotificationsAndCarts.mutate({});
     const before = (await statuses()).length;
     await twoPetrovs("Остап");
@@ -156,7 +156,7 @@ describe("the duplicates review", () => {
     await group.getByRole("button", { name: "Разобрать" }).click();
     const dialog = page.getByRole("dialog", { name: "Похоже, это одна запись" });
     await expect.poll(() => dialog.isVisible()).toBe(true);
-    const [shown] = (await kernel().merge.listGroups.query({ status: 0 })).filter((g) =>
+    const [shown] = (await kernel().merge.listGroups.query({ status: 0 })).groups.filter((g) =>
       g.records.every((r) => r.title === "Петров Остап"),
     );
     await kernel().merge.mergeGroup.mutate({
@@ -176,6 +176,19 @@ describe("the duplicates review", () => {
       readLogEntries(session.dataDir).filter((e) => e.msg === "Решение по группе отклонено: группа изменилась");
     await expect.poll(() => refusals().length).toBe(1);
     expect((await statuses()).slice(before)).toEqual([1]);
+    // What the dialog showed no longer stands: it closes on the list read again, and says why.
+    await expect.poll(() => dialog.count()).toBe(0);
+    await expect
+      .poll(
+        () =>
+          page
+            .getByText(/^Группа изменилась, пока была открыта/)
+            .first()
+            .isVisible(),
+        { timeout: 15_000 },
+      )
+      .toBe(true);
+    await expect.poll(() => group.count()).toBe(0);
   });
 
   it("comes back after a reload of the page", async () => {
@@ -242,29 +255,38 @@ describe("the duplicates review", () => {
     expect(await cards.count()).toBe(50);
   });
 
-  it("draws 3,000 groups as a window: a few cards in the page, the last one reached by scrolling", async () => {
+  it("reads 3,000 groups by windows: the whole count in the tab, a few cards in the page, the last one reached by scrolling", async () => {
     await kernel().test.clearNotificationsAndCarts.mutate({});
     await kernel().test.queueManyPairs.mutate({ count: 3000 });
     const page = await session.openApp({ viewport: WIDE });
     await pressMenuEntry(page, "Обработать дубли", "Данные");
-    await expect.poll(() => tab(page, /^На разбор \(\d{4}\)$/).isVisible(), { timeout: 30_000 }).toBe(true);
+    // The tab counts the whole queue, the groups not read yet too, as the bell does.
+    const { total } = await kernel().merge.listGroups.query({ status: 0 });
+    expect(total).toBeGreaterThanOrEqual(3000);
+    await expect
+      .poll(() => tab(page, new RegExp(`^На разбор \\(${total}\\)$`)).isVisible(), { timeout: 30_000 })
+      .toBe(true);
     const cards = page.getByRole("article");
     await expect.poll(() => cards.count()).toBeGreaterThan(0);
     expect(await cards.count()).toBeLessThan(40);
     await saveShot(page, "duplicates-window.png");
     const last = page.getByRole("article", { name: "Дублев Номер 3000, Дублев Номер 3000" });
     expect(await last.count()).toBe(0);
-    // Each step scrolls to the end as measured so far: the cards drawn meanwhile correct the height.
+    // Each step scrolls to the end as measured so far: the cards drawn meanwhile correct the height,
+    // and the list reads its next window as it nears the end of those read.
     const toEnd = () =>
       page.evaluate(() => {
         const box = document.querySelector('ul[aria-label="На разбор"]')?.parentElement;
         if (box) box.scrollTop = box.scrollHeight;
       });
     await expect
-      .poll(async () => {
-        await toEnd();
-        return last.isVisible();
-      })
+      .poll(
+        async () => {
+          await toEnd();
+          return last.isVisible();
+        },
+        { timeout: 90_000 },
+      )
       .toBe(true);
     expect(await cards.count()).toBeLessThan(40);
   });

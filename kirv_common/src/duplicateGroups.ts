@@ -49,6 +49,24 @@ export interface DuplicateGroup {
   mixedKinds: boolean;
 }
 
+/**
+ * One window of a list of groups, the groups in the order of their keys (the smallest id of their
+ * pairs), with the count of the whole list.
+ */
+export interface DuplicateGroupPage {
+  groups: DuplicateGroup[];
+  /** How many groups the whole list holds, as the bell counts them. */
+  total: number;
+  /** The key the next window is read after; none once the list's end is read. */
+  next: number | null;
+}
+
+/** The groups of one window of the review's list: read as it opens and as it nears its end. */
+export const DUPLICATE_GROUP_WINDOW = 50;
+
+/** The kind of the kernel's refusal of a decision on a group the base no longer holds as shown. */
+export const STALE_GROUP_KIND = "mergeGroupStale";
+
 export const NO_RECORDS_IN_GROUP = "В группе нет записей";
 
 function timeOf(text: string | null): Temporal.PlainDateTime | null {

@@ -3,13 +3,13 @@
  * разбор" or of "Отложенные", the section's columns and a record's contact values for the dialog's
  * rows, and the merges of marked records and of a reviewed group.
  */
-import type { ContactLine, DuplicateGroup } from "kirv_common/duplicateGroups";
+import { DUPLICATE_GROUP_WINDOW, type ContactLine, type DuplicateGroupPage } from "kirv_common/duplicateGroups";
 import { z } from "zod";
 import type { AppConfig } from "../config/index";
 import { runInTransaction, serviceWriter, type DbSession } from "../db/index";
 import { defineApi, procedure } from "../rpc/index";
 import { findSection } from "../tables/index";
-import { loadDuplicateGroups, readContactLines } from "./duplicateGroups";
+import { loadDuplicateGroupPage, readContactLines } from "./duplicateGroups";
 import { assertGroupStands } from "./groupStands";
 import { mergeDuplicateGroup, mergeRecordsInTable, type MergeOutcome, type MergeRunDeps } from "./mergeRun";
 import { MERGE_QUEUE_TAG, MergeCandidateStatus, setMergeCandidateStatus } from "./queue";
@@ -41,6 +41,8 @@ const guid = z
 const kind = z.union([z.literal(1), z.literal(2)]);
 const sectionKey = z.string().min(1).max(128);
 const guids = z.array(guid).max(10_000);
+/** The most groups one read gives: a list read again as far as it was shown. */
+const GROUPS_MOST = 10_000;
 
 function sectionView(config: AppConfig | null, key: string): MergeDialogSection | null {
   const section = config === null ? null : findSection(config, key);
@@ -61,13 +63,23 @@ function sectionView(config: AppConfig | null, key: string): MergeDialogSection 
 
 export function mergeApi(deps: MergeApiDeps) {
   return defineApi({
-    /** The groups of that status; none while no base is attached. A failed read fails with the base's text. */
+    /**
+     * A window of the groups of that status after that key (none: the first window), with the count
+     * of all of them; nothing while no base is attached. A failed read fails with the base's text.
+     */
     "merge.listGroups": procedure({
       kind: "query",
-      input: z.object({ status: listedStatus }).strict(),
-      run: async ({ status }): Promise<DuplicateGroup[]> => {
+      input: z
+        .object({
+          status: listedStatus,
+          after: z.int().nullable().optional(),
+          most: z.int().min(1).max(GROUPS_MOST).optional(),
+        })
+        .strict(),
+      run: async ({ status, after, most }): Promise<DuplicateGroupPage> => {
         const db = deps.currentSession();
-        return db === null ? [] : loadDuplicateGroups(db, status);
+        if (db === null) return { groups: [], total: 0, next: null };
+        return loadDuplicateGroupPage(db, status, after ?? null, most ?? DUPLICATE_GROUP_WINDOW);
       },
     }),
     /** The section's title and table columns for the merge dialog; none for a section the configuration lacks. */

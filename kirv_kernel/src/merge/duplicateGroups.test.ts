@@ -9,6 +9,7 @@ import { isSyncedToPhone, loadDuplicateGroups, readContactLines, readDuplicateRe
 import { objectKindByTable } from "./kindsByTable";
 import { addDivision, addPerson, joinInto, keyOf, nameOf, queuePair, statusesOf, uuidOf } from "./testSupport";
 import type { DbSession } from "../db/index";
+import type { DuplicateGroupPage } from "kirv_common/duplicateGroups";
 
 const base = schemaBasesPerTest();
 const ctx = { signal: new AbortController().signal };
@@ -203,9 +204,58 @@ describe("merge.listGroups", () => {
       resetContactMatcherCache: () => undefined,
       saveFactAlias,
     });
-    expect(await callProcedure(api, "merge.listGroups", { status: 0 }, ctx)).toEqual([]);
-    expect(await callProcedure(api, "merge.listGroups", { status: 3 }, ctx)).toEqual([]);
+    const none = { groups: [], total: 0, next: null };
+    expect(await callProcedure(api, "merge.listGroups", { status: 0 }, ctx)).toEqual(none);
+    expect(await callProcedure(api, "merge.listGroups", { status: 3 }, ctx)).toEqual(none);
     await expect(callProcedure(api, "merge.listGroups", { status: 1 }, ctx)).rejects.toThrow();
+  });
+});
+
+describe("merge.listGroups by windows", () => {
+  it("reads a window of groups after a key, passes over a group with one live record, counts all", async () => {
+    const { db } = await base();
+    const api = mergeApi({
+      currentSession: () => db,
+      currentConfig: () => null,
+      conversion: new KindConversion({ currentDb: () => db }, new PhoneButtonsSlot(), {
+        resetContactMatcherCache: () => undefined,
+      }),
+      phoneButtons: new PhoneButtonsSlot(),
+      resetContactMatcherCache: () => undefined,
+      saveFactAlias,
+    });
+    for (const name of ["A1", "A2", "B1", "C1", "C2", "E1", "E2"]) await addPerson(db, name, { last: name });
+    await addPerson(db, "B2", { last: "B2", actual: false });
+    // A group of more records than one read names, a contact on one past the first hundred.
+    const big = Array.from({ length: 120 }, (_, at) => `D${at + 1}`);
+    const ids = [];
+    for (const name of big) ids.push(await addPerson(db, name, { last: name }));
+    await addContact(db, ids[109], 1, "+79160000110", null);
+    await queuePair(db, "A1", "A2");
+    await queuePair(db, "B1", "B2");
+    await queuePair(db, "C1", "C2");
+    for (const name of big.slice(1)) await queuePair(db, "D1", name);
+    await queuePair(db, "E1", "E2");
+    const names = (page: DuplicateGroupPage) => page.groups.map((g) => nameOf(g.records[0].guid));
+    const first = await callProcedure(api, "merge.listGroups", { status: 0, most: 2 }, ctx);
+    expect([names(first), first.total, first.next !== null]).toEqual([["A1", "C1"], 5, true]);
+    const second = await callProcedure(api, "merge.listGroups", { status: 0, after: first.next, most: 2 }, ctx);
+    expect([names(second), second.total, second.next]).toEqual([["D1", "E1"], 5, null]);
+    const [d] = second.groups;
+    expect(d.records.map((r) => nameOf(r.guid))).toEqual(big);
+    expect(d.records[109].contacts.map((c) => c.value)).toEqual(["+79160000110"]);
+    expect([...first.groups, ...second.groups]).toEqual(await loadDuplicateGroups(db));
+    // Past the last key nothing is left; a window wider than the rest gives the rest.
+    const lastKey = Math.min(...second.groups[1].pairs.map((p) => p.candidateId));
+    expect(await callProcedure(api, "merge.listGroups", { status: 0, after: lastKey }, ctx)).toEqual({
+      groups: [],
+      total: 5,
+      next: null,
+    });
+    expect(names(await callProcedure(api, "merge.listGroups", { status: 0, after: first.next }, ctx))).toEqual([
+      "D1",
+      "E1",
+    ]);
   });
 });
 
@@ -225,8 +275,12 @@ describe("merge.setGroupStatus", () => {
     };
     const api = mergeApi({ ...deps, currentSession: () => db });
     const names = async (status: 0 | 3) =>
-      (await callProcedure(api, "merge.listGroups", { status }, ctx)).map((g) => g.records.map((r) => nameOf(r.guid)));
-    const [group] = await callProcedure(api, "merge.listGroups", { status: 0 }, ctx);
+      (await callProcedure(api, "merge.listGroups", { status }, ctx)).groups.map((g) =>
+        g.records.map((r) => nameOf(r.guid)),
+      );
+    const {
+      groups: [group],
+    } = await callProcedure(api, "merge.listGroups", { status: 0 }, ctx);
     const candidateIds = group.pairs.map((p) => p.candidateId);
     const records = group.records.map((r) => ({ guid: r.guid, kind: r.kind === 1 ? (1 as const) : (2 as const) }));
     await callProcedure(api, "merge.setGroupStatus", { candidateIds, records, status: 3 }, ctx);

@@ -1,27 +1,34 @@
 /**
  * The groups the review of the duplicate queue shows: the open (or postponed) pairs joined into
  * groups of connected records, each record read with its name, kind, contact values and phone
- * binding, and the reason and value that matched. The records at the pairs' ends are read in a
- * couple of statements for the whole list; only the rare record a merge put in their place is read
- * on its own.
+ * binding, and the reason and value that matched. The pairs are read whole (they are cheap and make
+ * the groups); the records only for the window of groups asked, a hundred in a couple of statements;
+ * only the rare record a merge put at a pair's end is read on its own.
  */
 import { errorText } from "kirv_common/errorText";
-import type { ContactLine, DuplicateGroup, DuplicatePair, DuplicateRecord } from "kirv_common/duplicateGroups";
+import type {
+  ContactLine,
+  DuplicateGroup,
+  DuplicateGroupPage,
+  DuplicatePair,
+  DuplicateRecord,
+} from "kirv_common/duplicateGroups";
 import { canonicalGuidText } from "kirv_common/guids";
 import { ObjectKind } from "kirv_common/objectKinds";
 import { tryParseTimestamp } from "kirv_common/timestamps";
 import { toIntOrNull } from "kirv_common/values";
 import { Temporal } from "temporal-polyfill";
-import { guidKeyOfBytes, valueAsTextOrString, type DbParams, type DbRow, type DbSession } from "../db/index";
+import { guidBytes, guidKeyOfBytes, valueAsTextOrString, type DbParams, type DbRow, type DbSession } from "../db/index";
 import { logWarn } from "../diagnostics/index";
 import { resolveJoinedGuid, unjoinedGuidObjects, type ActiveObject } from "../records/index";
 import { closeOutdatedMergeEdges, groupGuidsBySurvivor, MERGE_QUEUE_TAG, type LiveMergePair } from "./queue";
 import {
   CONTACT_LINES,
-  CONTACTS_OF_STATUS,
+  CONTACTS_OF_GUIDS,
   DIVISION_OF_QUEUE,
   PERSON_OF_QUEUE,
-  RECORDS_OF_STATUS,
+  RECORDS_OF_GUIDS,
+  RECORDS_PER_READ,
   SYNCED_TO_PHONE,
 } from "./sql";
 
@@ -122,28 +129,33 @@ export async function readDuplicateRecord(db: DbSession, guid: string, kind: num
 }
 
 /**
- * The live records at the ends of the pairs of that status by GUID key, read in two statements
- * (the records, their contact values) whatever their number. A failed read is logged and gives
- * none, so that each record is then read on its own.
+ * The live records of those GUID keys by key, read in two statements (the records, their contact
+ * values) per `RECORDS_PER_READ` keys. A failed read is logged and gives none, so that each record
+ * is then read on its own.
  */
-async function recordsAtPairEnds(db: DbSession, status: number): Promise<Map<string, DuplicateRecord>> {
+async function recordsOfKeys(db: DbSession, keys: readonly string[]): Promise<Map<string, DuplicateRecord>> {
   const records = new Map<string, DuplicateRecord>();
   try {
-    const lines = new Map<string, ContactLine[]>();
-    for (const row of await queryRows(db, CONTACTS_OF_STATUS, [status, status], true)) {
-      const line = contactLineOf(row);
-      if (line === null) continue;
-      const key = `${String(row.T)}|${String(row.P)}`;
-      const list = lines.get(key);
-      if (list === undefined) lines.set(key, [line]);
-      else list.push(line);
-    }
-    for (const row of await queryRows(db, RECORDS_OF_STATUS, [status, status], true)) {
-      const guid = guidKeyOfBytes(row.G);
-      const kind = toIntOrNull(row.K) ?? 0;
-      if (guid === null || (kind !== ObjectKind.person && kind !== ObjectKind.division)) continue;
-      const contacts = lines.get(`${kind}|${String(row.ID)}`) ?? [];
-      records.set(guid, recordOfRow(guid, kind, row, row.S !== null && row.S !== undefined, contacts));
+    for (let at = 0; at < keys.length; at += RECORDS_PER_READ) {
+      const slots: (Uint8Array | null)[] = keys.slice(at, at + RECORDS_PER_READ).map(guidBytes);
+      while (slots.length < RECORDS_PER_READ) slots.push(null);
+      const params = [...slots, ...slots];
+      const lines = new Map<string, ContactLine[]>();
+      for (const row of await queryRows(db, CONTACTS_OF_GUIDS, params, true)) {
+        const line = contactLineOf(row);
+        if (line === null) continue;
+        const key = `${String(row.T)}|${String(row.P)}`;
+        const list = lines.get(key);
+        if (list === undefined) lines.set(key, [line]);
+        else list.push(line);
+      }
+      for (const row of await queryRows(db, RECORDS_OF_GUIDS, params, true)) {
+        const guid = guidKeyOfBytes(row.G);
+        const kind = toIntOrNull(row.K) ?? 0;
+        if (guid === null || (kind !== ObjectKind.person && kind !== ObjectKind.division)) continue;
+        const contacts = lines.get(`${kind}|${String(row.ID)}`) ?? [];
+        records.set(guid, recordOfRow(guid, kind, row, row.S !== null && row.S !== undefined, contacts));
+      }
     }
   } catch (error) {
     logWarn(MERGE_QUEUE_TAG, "Записи очереди не прочитаны вместе — читаются по одной", { error });
@@ -221,28 +233,66 @@ async function groupOf(
   return { records, ...matchOf(inGroup), pairs, mixedKinds: kinds.size >= 2 };
 }
 
-/**
- * `loadDuplicateGroups`: the groups of the pairs of that status, each with at least two live
- * records. The pairs whose two ends became one record are closed on the way. A failure of the
- * pairs' read or of that closing reaches the caller; a record that cannot be read is left out.
- */
-export async function loadDuplicateGroups(db: DbSession, status = 0): Promise<DuplicateGroup[]> {
-  const live = await closeOutdatedMergeEdges(db, status);
-  if (live.length === 0) return [];
-  const known = await recordsAtPairEnds(db, status);
+/** The groups of some pairs before their records are read: their keys and pairs, by the smallest pair id. */
+interface GroupFrame {
+  /** The smallest id of the group's pairs: the order of the list and the key its windows are read by. */
+  key: number;
+  keys: ReadonlySet<string>;
+  pairs: LiveMergePair[];
+}
+
+/** The groups of two records or more that the live pairs make, by their keys. */
+function groupFrames(live: readonly LiveMergePair[]): GroupFrame[] {
   const sets = groupGuidsBySurvivor(live);
   // Each pair to its group in one pass: both its ends are in the same one.
   const groupOfKey = new Map<string, number>();
   sets.forEach((keys, at) => {
     for (const key of keys) groupOfKey.set(key, at);
   });
-  const pairsOf: LiveMergePair[][] = sets.map(() => []);
-  for (const pair of live) pairsOf[groupOfKey.get(pair.GA_R) ?? 0].push(pair);
-  const groups: DuplicateGroup[] = [];
-  for (const [at, keys] of sets.entries()) {
-    if (keys.size < 2) continue;
-    const group = await groupOf(db, keys, pairsOf[at], known);
-    if (group !== null) groups.push(group);
+  const frames: GroupFrame[] = sets.map((keys) => ({ key: Number.MAX_SAFE_INTEGER, keys, pairs: [] }));
+  for (const pair of live) {
+    const frame = frames[groupOfKey.get(pair.GA_R) ?? 0];
+    frame.pairs.push(pair);
+    frame.key = Math.min(frame.key, toIntOrNull(pair.ID) ?? 0);
   }
-  return groups;
+  return frames.filter((frame) => frame.keys.size >= 2).sort((a, b) => a.key - b.key);
+}
+
+/**
+ * `loadDuplicateGroupPage`: at most `most` groups of the pairs of that status whose key comes after
+ * `after` (none: from the first), each with at least two live records, with the count of all the
+ * groups. The pairs whose two ends became one record are closed on the way. A group left with fewer
+ * than two live records is passed over and the window filled from the groups after it. A failure of
+ * the pairs' read or of that closing reaches the caller; a record that cannot be read is left out.
+ */
+export async function loadDuplicateGroupPage(
+  db: DbSession,
+  status: number,
+  after: number | null,
+  most: number,
+): Promise<DuplicateGroupPage> {
+  const frames = groupFrames(await closeOutdatedMergeEdges(db, status));
+  let at = after === null ? 0 : frames.findIndex((frame) => frame.key > after);
+  if (at < 0) at = frames.length;
+  const groups: DuplicateGroup[] = [];
+  let last: number | null = null;
+  while (groups.length < most && at < frames.length) {
+    const part = frames.slice(at, at + most - groups.length);
+    at += part.length;
+    const known = await recordsOfKeys(
+      db,
+      part.flatMap((frame) => [...frame.keys]),
+    );
+    for (const frame of part) {
+      const group = await groupOf(db, frame.keys, frame.pairs, known);
+      if (group !== null) groups.push(group);
+      last = frame.key;
+    }
+  }
+  return { groups, total: frames.length, next: at < frames.length ? last : null };
+}
+
+/** `loadDuplicateGroups`: every group of the pairs of that status, as `loadDuplicateGroupPage` reads them. */
+export async function loadDuplicateGroups(db: DbSession, status = 0): Promise<DuplicateGroup[]> {
+  return (await loadDuplicateGroupPage(db, status, null, Number.MAX_SAFE_INTEGER)).groups;
 }

@@ -4,6 +4,7 @@
  * every pair in a listed status and every record live and not merged into another; otherwise the
  * decision is refused and nothing is written.
  */
+import { STALE_GROUP_KIND } from "kirv_common/duplicateGroups";
 import { ObjectKind } from "kirv_common/objectKinds";
 import { dbSelectAll, factIdChunks, guidBytes, type DbSession } from "../db/index";
 import { logInfo } from "../diagnostics/index";
@@ -16,7 +17,7 @@ export const STALE_GROUP_TEXT =
 /** The refusal of a decision on a group the base no longer holds as it was shown. */
 export class StaleGroupRefusal extends RpcError {
   constructor() {
-    super("mergeGroupStale", STALE_GROUP_TEXT);
+    super(STALE_GROUP_KIND, STALE_GROUP_TEXT);
     this.name = "StaleGroupRefusal";
   }
 }

@@ -16,7 +16,13 @@ export {
   type MergeOutcome,
   type MergeRunDeps,
 } from "./mergeRun";
-export { isSyncedToPhone, loadDuplicateGroups, readContactLines, readDuplicateRecord } from "./duplicateGroups";
+export {
+  isSyncedToPhone,
+  loadDuplicateGroupPage,
+  loadDuplicateGroups,
+  readContactLines,
+  readDuplicateRecord,
+} from "./duplicateGroups";
 export { buildRecordComparison, conflictKinds, type DictionaryTexts } from "./conflicts/comparison";
 export { logConflictDecision } from "./conflicts/decisionLog";
 export {

@@ -287,7 +287,11 @@ describe("the merge procedures", () => {
         ctx,
       ),
     ).rejects.toThrow("Нет подключения к БД");
-    expect(await callProcedure(api, "merge.listGroups", { status: 0 }, ctx)).toEqual([]);
+    expect(await callProcedure(api, "merge.listGroups", { status: 0 }, ctx)).toEqual({
+      groups: [],
+      total: 0,
+      next: null,
+    });
   });
 });
 

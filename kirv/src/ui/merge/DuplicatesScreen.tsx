@@ -22,7 +22,7 @@ import { useAppShell } from "../shell/AppShellContext";
 import { useObservable } from "../shell/useObservable";
 import { useScreenLife } from "../shell/useScreenLife";
 import { mergeFailureText } from "./MergeGroupDialog";
-import type { DuplicateListState } from "./MergeQueueHolder";
+import { groupListKey, type DuplicateListState } from "./MergeQueueHolder";
 import { installMergeLists, mergeListsOf, type MergeLists } from "./mergeLists";
 import { openDuplicateGroup, returnGroupToQueue, reviewCallsOf, type ReviewCalls } from "./reviewActions";
 import { groupCountLine, REVIEW_TEXTS as T } from "./reviewTexts";
@@ -31,7 +31,7 @@ import { HelpOutlineIcon } from "../common/icons";
 
 const ORANGE = "#ef6c00";
 
-const countOf = (state: DuplicateListState) => (state.kind === "data" ? state.groups.length : null);
+const countOf = (state: DuplicateListState) => (state.kind === "data" ? state.total : null);
 
 /** `DuplicateGroupCard`: the group's titles, its note or count line, "В очередь" on a postponed card, "Разобрать". */
 export function DuplicateGroupCard({
@@ -100,6 +100,7 @@ function DuplicatesScreen({ lists, calls }: { lists: MergeLists; calls: ReviewCa
     void lists.postponed.read();
   }, [lists]);
   const shown = tab === "queue" ? queue : postponed;
+  const shownList = tab === "queue" ? lists.queue : lists.postponed;
   const review = (group: DuplicateGroup) => void openDuplicateGroup(shell, calls, lists, group);
   const backToQueue = (group: DuplicateGroup) =>
     void returnGroupToQueue(calls, lists, group).catch((error: unknown) => {
@@ -148,7 +149,8 @@ function DuplicatesScreen({ lists, calls }: { lists: MergeLists; calls: ReviewCa
             label={tab === "queue" ? T.queueTab : T.postponedTab}
             estimate={132}
             divided={false}
-            keyOf={(group) => group.pairs.map((p) => p.candidateId).join(",")}
+            onNearEnd={shown.hasMore ? shownList.readMoreSoon : undefined}
+            keyOf={groupListKey}
             labelOf={(group) => group.records.map((record) => record.title).join(", ")}
             renderRow={(group) => (
               <DuplicateGroupCard

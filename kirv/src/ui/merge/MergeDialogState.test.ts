@@ -33,6 +33,7 @@ function runDeps(shown = true) {
     reportFailure: (_error, data) => void seen.failures.push(data),
     failureText: (error) => `Не удалось выполнить: ${(error as Error).message}`,
     showNotice: (text) => void seen.notices.push(text),
+    closesAfter: (error) => (error as Error).message.startsWith("Группа изменилась"),
   };
   return { deps, seen };
 }
@@ -140,6 +141,14 @@ describe("the merge dialog's state", () => {
       ["A", ["B"], ["C"], false, null],
     ]);
     expect(seen.closed).toEqual([true]);
+  });
+
+  it("closes with false after the notice when the group changed since it was shown", async () => {
+    const state = dialog({ onMerge: () => Promise.reject(new Error("Группа изменилась, пока была открыта")) });
+    const { deps, seen } = runDeps();
+    await state.merge(deps);
+    expect(seen.notices).toEqual(["Не удалось выполнить: Группа изменилась, пока была открыта"]);
+    expect(seen.closed).toEqual([false]);
   });
 
   it("only logs a failure when the dialog went away meanwhile", async () => {

@@ -80,6 +80,8 @@ export interface MergeDialogRunDeps {
   /** The person's text of a failure: the guard's own, or prefixed. */
   failureText(error: unknown): string;
   showNotice(text: string): void;
+  /** Whether the failure says the records no longer stand as shown: the dialog closes after its notice. */
+  closesAfter(error: unknown): boolean;
 }
 
 export class MergeDialogState extends StateStore<MergeDialogSnapshot> {
@@ -189,7 +191,8 @@ export class MergeDialogState extends StateStore<MergeDialogSnapshot> {
 
   /**
    * Runs the operation with every control blocked: on success the dialog closes with true; a failure
-   * is logged and shown, and the dialog stays with the person's choices.
+   * is logged and shown, and the dialog stays with the person's choices, unless what it shows no
+   * longer stands (the list behind it is read again): then it closes with false.
    */
   async run(operation: () => Promise<void>, deps: MergeDialogRunDeps): Promise<void> {
     if (this.busy) return;
@@ -207,6 +210,7 @@ export class MergeDialogState extends StateStore<MergeDialogSnapshot> {
       this.busy = false;
       this.changed();
       deps.showNotice(deps.failureText(error));
+      if (deps.closesAfter(error)) deps.close(false);
       return;
     }
     if (deps.isShown()) deps.close(true);

@@ -23,6 +23,7 @@ import { memo, useId } from "react";
 import { PageBar } from "../common/PageBar";
 import { QuestionDialog } from "../common/QuestionDialog";
 import { failureKind, failureText } from "../rpc/kernelClient";
+import { STALE_GROUP_KIND } from "kirv_common/duplicateGroups";
 import type { AppShell } from "../shell/AppShell";
 import { useAppShell } from "../shell/AppShellContext";
 import { CloseIcon } from "../shell/icons";
@@ -68,11 +69,13 @@ function isRefusal(error: unknown): boolean {
   return kind !== null && kind !== "internal";
 }
 
-/** The person's text of a failed operation: a guard's own words, anything else prefixed. */
+/** Whether the kernel refused a decision because the group changed since it was shown. */
+const isStaleGroup = (error: unknown): boolean => failureKind(causeOf(error)) === STALE_GROUP_KIND;
+
+/** The person's text of a failed operation: a guard's own words or a stale group's, anything else prefixed. */
 export function mergeFailureText(error: unknown): string {
-  const cause = causeOf(error);
   const text = failureText(error);
-  return failureKind(cause) === "guard" ? text : T.failed(text);
+  return failureKind(causeOf(error)) === "guard" || isStaleGroup(error) ? text : T.failed(text);
 }
 
 async function ask(shell: AppShell, name: string, question: string): Promise<boolean> {
@@ -224,6 +227,8 @@ function MergeDialogView({ state, isPage }: { state: MergeDialogState; isPage: b
     },
     failureText: mergeFailureText,
     showNotice: (text) => shell.notices.showToast(life, text),
+    // The list behind was read again: the person picks the group afresh there.
+    closesAfter: isStaleGroup,
   };
   const requestClose = async (): Promise<void> => {
     if (state.isBusy) return;

@@ -1,8 +1,8 @@
-import type { DuplicateGroup } from "kirv_common/duplicateGroups";
+import type { DuplicateGroup, DuplicateGroupPage } from "kirv_common/duplicateGroups";
 import { describe, expect, it } from "vitest";
 import { MergeQueueHolder, PostponedMergeList, type DuplicateListState } from "./MergeQueueHolder";
 
-function group(title: string): DuplicateGroup {
+function group(title: string, candidateId = 1): DuplicateGroup {
   const record = (guid: string) => ({
     guid,
     kind: 1,
@@ -13,15 +13,28 @@ function group(title: string): DuplicateGroup {
     id: null,
     nameParts: 1,
   });
-  return { records: [record("A"), record("B")], matchReason: 0, matchValue: null, pairs: [], mixedKinds: false };
+  return {
+    records: [record("A"), record("B")],
+    matchReason: 0,
+    matchValue: null,
+    pairs: [{ candidateId, guidA: "A", guidB: "B" }],
+    mixedKinds: false,
+  };
 }
 
-/** A loader whose answers the test gives, one per read, in the order the reads were made. */
+/** A whole list in one window. */
+const whole = (groups: DuplicateGroup[]): DuplicateGroupPage => ({ groups, total: groups.length, next: null });
+
+/** A loader whose answers the test gives, one per read, in the order the reads were made, each with what it asked. */
 function answers() {
-  const waiting: { resolve(groups: DuplicateGroup[]): void; reject(error: Error): void }[] = [];
-  const load = () =>
-    new Promise<DuplicateGroup[]>((resolve, reject) => {
-      waiting.push({ resolve, reject });
+  const waiting: {
+    asked: [number | null, number];
+    resolve(page: DuplicateGroupPage): void;
+    reject(error: Error): void;
+  }[] = [];
+  const load = (after: number | null, most: number) =>
+    new Promise<DuplicateGroupPage>((resolve, reject) => {
+      waiting.push({ asked: [after, most], resolve, reject });
     });
   return { load, waiting };
 }
@@ -36,7 +49,7 @@ describe("the duplicate review's lists", () => {
     const first = queue.read();
     void queue.read();
     expect(waiting).toHaveLength(1);
-    waiting[0].resolve([group("Иванов")]);
+    waiting[0].resolve(whole([group("Иванов")]));
     await first;
     expect(titles(queue.getSnapshot())).toEqual(["Иванов"]);
     const again = queue.reload();
@@ -51,11 +64,11 @@ describe("the duplicate review's lists", () => {
     const queue = new MergeQueueHolder(load);
     const stale = queue.read();
     queue.reset();
-    waiting[0].resolve([group("Прежнее пространство")]);
+    waiting[0].resolve(whole([group("Прежнее пространство")]));
     await stale;
     expect(queue.getSnapshot().kind).toBe("loading");
     const fresh = queue.read();
-    waiting[1].resolve([]);
+    waiting[1].resolve(whole([]));
     await fresh;
     expect(titles(queue.getSnapshot())).toEqual([]);
   });
@@ -65,15 +78,68 @@ describe("the duplicate review's lists", () => {
     const postponed = new PostponedMergeList(load);
     const stop = postponed.subscribe(() => undefined);
     const first = postponed.read();
-    waiting[0].resolve([group("Петров")]);
+    waiting[0].resolve(whole([group("Петров")]));
     await first;
     postponed.invalidate();
     expect(waiting).toHaveLength(2);
-    waiting[1].resolve([]);
+    waiting[1].resolve(whole([]));
     await postponed.read();
     expect(titles(postponed.getSnapshot())).toEqual([]);
     stop();
     postponed.invalidate();
     expect(waiting).toHaveLength(2);
+  });
+
+  it("reads on by windows near the end, counts the whole list, and reads again as far as it was shown", async () => {
+    const { load, waiting } = answers();
+    const queue = new MergeQueueHolder(load);
+    const first = queue.read();
+    expect(waiting[0].asked).toEqual([null, 50]);
+    waiting[0].resolve({ groups: [group("Первый", 1), group("Второй", 4)], total: 5, next: 4 });
+    await first;
+    expect(queue.getSnapshot()).toMatchObject({ kind: "data", total: 5, hasMore: true });
+    const more = queue.readMore();
+    // One window at a time: a second ask while one is read asks nothing.
+    void queue.readMore();
+    expect(waiting.map((w) => w.asked)).toEqual([
+      [null, 50],
+      [4, 50],
+    ]);
+    // A group read again in the next window (its key moved) is shown once.
+    waiting[1].resolve({ groups: [group("Второй", 4), group("Третий", 9)], total: 4, next: null });
+    await more;
+    expect(titles(queue.getSnapshot())).toEqual(["Первый", "Второй", "Третий"]);
+    expect(queue.getSnapshot()).toMatchObject({ total: 4, hasMore: false });
+    await queue.readMore();
+    expect(waiting).toHaveLength(2);
+    const tall = Array.from({ length: 70 }, (_, at) => group(`Группа ${at}`, at + 1));
+    const again = queue.reload();
+    waiting[2].resolve({ groups: tall, total: 90, next: 70 });
+    await again;
+    const onward = queue.readMore();
+    waiting[3].resolve({ groups: [group("Ещё одна", 80)], total: 90, next: 80 });
+    await onward;
+    void queue.reload();
+    expect(waiting[4].asked).toEqual([null, 71]);
+  });
+
+  it("drops a window asked before a reload, and keeps the list when a window fails", async () => {
+    const { load, waiting } = answers();
+    const queue = new MergeQueueHolder(load);
+    const first = queue.read();
+    waiting[0].resolve({ groups: [group("Первый", 1)], total: 3, next: 1 });
+    await first;
+    const late = queue.readMore();
+    const again = queue.reload();
+    waiting[1].resolve({ groups: [group("Устаревший", 2)], total: 3, next: null });
+    waiting[2].resolve({ groups: [group("Свежий", 1)], total: 2, next: 1 });
+    await Promise.all([late, again]);
+    expect(titles(queue.getSnapshot())).toEqual(["Свежий"]);
+    const failing = queue.readMore();
+    waiting[3].reject(new Error("Нет связи с базой"));
+    await failing;
+    expect(queue.getSnapshot()).toMatchObject({ kind: "data", total: 2, hasMore: true });
+    void queue.readMore();
+    expect(waiting[4].asked).toEqual([1, 50]);
   });
 });

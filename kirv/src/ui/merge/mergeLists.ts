@@ -21,8 +21,12 @@ export function mergeListsOf(shell: AppShell): MergeLists | null {
 /** Makes both lists over the kernel's `merge.listGroups` and follows the kernel's resets of them. */
 export function installMergeLists(shell: AppShell, client: KernelClient): MergeLists {
   const lists: MergeLists = {
-    queue: new MergeQueueHolder(() => withPersonText(client.merge.listGroups.query({ status: 0 }))),
-    postponed: new PostponedMergeList(() => withPersonText(client.merge.listGroups.query({ status: 3 }))),
+    queue: new MergeQueueHolder((after, most) =>
+      withPersonText(client.merge.listGroups.query({ status: 0, after, most })),
+    ),
+    postponed: new PostponedMergeList((after, most) =>
+      withPersonText(client.merge.listGroups.query({ status: 3, after, most })),
+    ),
   };
   listsByShell.set(shell, lists);
   client.app.watchEvents.subscribe(

@@ -19,7 +19,7 @@ function review(fail: boolean) {
   let reads = 0;
   const load = async () => {
     reads++;
-    return [];
+    return { groups: [], total: 0, next: null };
   };
   const lists = { queue: new MergeQueueHolder(load), postponed: new PostponedMergeList(load) };
   const calls: ReviewCalls = {

@@ -37,6 +37,8 @@ import type { AppShell } from "../../shell/AppShell";
 import { useAppShell } from "../../shell/AppShellContext";
 import type { ScreenLife } from "../../shell/ScreenLife";
 import { useObservable } from "../../shell/useObservable";
+import { pageRestorer } from "../../shell/appLife/screenRestorers";
+import { ScreenSnapshotPublisher } from "../../shell/routes/RouteHooks";
 import { useScreenLife } from "../../shell/useScreenLife";
 import { conflictPaneOf, type ConflictCardTargets } from "./conflictPaneSetup";
 import { runPaneAction, type ConflictActionResult, type ConflictPane } from "./ConflictPane";
@@ -388,12 +390,19 @@ function DiscrepanciesScreen({ pane, targets }: { pane: ConflictPane; targets: C
 }
 
 /** `openFieldConflictsPage`: the screen "Расхождения", until the person leaves it. */
+/** The screen's kind in the workspace's screen snapshot: a reload opens it again. */
+const DISCREPANCIES_SCREEN = "merge.conflicts";
+
 export async function openDiscrepanciesScreen(shell: AppShell, client: KernelClient): Promise<void> {
   const { pane, targets } = conflictPaneOf(shell, client);
   await shell.navigator.push({
-    name: "merge.conflicts",
+    name: DISCREPANCIES_SCREEN,
     kind: "page",
-    render: () => <DiscrepanciesScreen pane={pane} targets={targets} />,
+    render: () => (
+      <ScreenSnapshotPublisher maker={() => ({ kind: DISCREPANCIES_SCREEN, data: {} })}>
+        <DiscrepanciesScreen pane={pane} targets={targets} />
+      </ScreenSnapshotPublisher>
+    ),
   });
 }
 
@@ -403,5 +412,12 @@ export function installDiscrepanciesScreen(
   client: KernelClient,
 ): Pick<MenuOperations, "openFieldConflictsPage"> {
   conflictPaneOf(shell, client);
+  shell.screenRestorers.registerScreenRestorer(
+    DISCREPANCIES_SCREEN,
+    pageRestorer({
+      isMainScreenShown: () => shell.mainScreen.isMounted,
+      openPage: () => void openDiscrepanciesScreen(shell, client),
+    }),
+  );
   return { openFieldConflictsPage: () => openDiscrepanciesScreen(shell, client) };
 }
