@@ -607,6 +607,8 @@ export interface RoadRun {
   firstRunsMs?: number[];
   exact: ExactRows;
   againMs: number;
+  /** A further measure of the repeat, printed after its ratio (the bare work it cannot do without). */
+  againNote?: string;
 }
 
 export interface RoadLines {
@@ -707,6 +709,7 @@ export function roadResults(lines: RoadLines, runs: readonly RoadRun[]): BenchRe
         baselineMs: run.firstMs,
         goal: AGAIN_GOAL,
         perItem,
+        ...(run.againNote ? { note: run.againNote } : {}),
       },
     );
   }
