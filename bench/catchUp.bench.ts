@@ -14,6 +14,7 @@ import { openDeviceHost } from "../kirv_kernel/src/platform/index";
 import { decodeCommDump } from "../kirv_kernel/src/phone/calls/index";
 import {
   CommJournalImporter,
+  JOURNAL_SYNC_OWNER,
   JournalCatchUp,
   LastCommRouting,
   readPhoneCommDump,
@@ -96,6 +97,9 @@ function catchUpOn(
       ),
     decodeCommDump,
     importer: () => importer,
+    // The journal's loads as the kernel runs them: phone loads in a session of their own.
+    importSession: (sourceName, body) =>
+      base.sessions.runBackgroundImportSession(body, 2, sourceName, { extId: JOURNAL_SYNC_OWNER }),
     nowMs: () => Date.now(),
   };
   const catchUp = new JournalCatchUp(deps as JournalCatchUpDeps);

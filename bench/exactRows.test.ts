@@ -101,6 +101,24 @@ describe("writeExactRows", () => {
   });
 
   it.each([
+    ["a load's, by default", {}, [1]],
+    ["none, for a person's own edits", { writer: null }, [0]],
+  ])("labels the exact rows' transactions as the road's: %s", async (_case, options, writers) => {
+    const twins = await prepared(`writer-${writers[0]}`);
+    await onBase(twins.roadPath, (db) => db.execute("INSERT INTO PERSON (LAST_NAME) VALUES ('Новый')"));
+
+    await writeExactRows(bench.runtime, twins, ["PERSON"], { inRoadCommits: true, ...options });
+
+    // The change journal's writer code: 0 a person, 1 a load.
+    const written = await onBase(twins.exactPath, (db) =>
+      db.selectAll(
+        "SELECT c.WRITER FROM SYSVEK_CHANGE c JOIN PERSON p ON p.ID = c.ROW_ID WHERE c.OP = 'I' AND p.LAST_NAME = 'Новый'",
+      ),
+    );
+    expect(written.map((row) => Number(row.WRITER))).toEqual(writers);
+  });
+
+  it.each([
     ["a table it was to write and did not", false, /the road wrote no rows to CONTACT/],
     ["a row of the twin's that the road removed", true, /PERSON 1 ≠ 2/],
   ])("fails on %s", async (_case, removes, message) => {

@@ -13,8 +13,9 @@
  *   (it is nearly all processor time), so one run may give a baseline twice as slow as the driver
  *   can be. Written in one transaction; with `inRoadCommits`, also in the road's own transactions
  *   (the rows each commit of the road left, committed together, in the order the road's commits
- *   came), for a road whose commits are part of its promise. Fails when a table of `expected` got
- *   no rows from the road, or when a table ends with another count than the road's.
+ *   came), for a road whose commits are part of its promise. Each transaction carries the road's writer
+ *   label (`writer`). Fails when a table of `expected` got no rows from the road, or when a table
+ *   ends with another count than the road's.
  * - `withAttachment(runtime, path, body)`: the bare driver attached to a base for the body's time.
  * - `roadRuns(sizes, runAt)`: the road at each size, after an untimed run at a small one.
  * - `roadResults(lines, runs)`: the result lines of a road at its sizes: against its exact rows (in
@@ -396,6 +397,11 @@ export interface ExactRows extends ExactRuns {
 export interface ExactOptions {
   /** Also write the rows in the road's own transactions. */
   inRoadCommits?: boolean;
+  /**
+   * The writer label each transaction carries, as the road's did ("load" unless given); null for a
+   * person's own edit, whose transactions carry none.
+   */
+  writer?: string | null;
 }
 
 export async function writeExactRows(
@@ -420,11 +426,14 @@ export async function writeExactRows(
     });
     return { table, types, values, commits };
   });
-  const one = await exactRuns(runtime, twins, rows, [blocks]);
+  const writer = options.writer === undefined ? "load" : options.writer;
+  const one = await exactRuns(runtime, twins, rows, [blocks], writer);
   return {
     ...one,
     rows,
-    ...(options.inRoadCommits ? { inRoadCommits: await exactRuns(runtime, twins, rows, roadCommits(blocks)) } : {}),
+    ...(options.inRoadCommits
+      ? { inRoadCommits: await exactRuns(runtime, twins, rows, roadCommits(blocks), writer) }
+      : {}),
   };
 }
 
@@ -445,6 +454,7 @@ async function exactRuns(
   twins: TwinBases,
   rows: ExactRows["rows"],
   transactions: readonly (readonly Blocks[])[],
+  writer: string | null,
 ): Promise<ExactRuns> {
   const runsMs: number[] = [];
   const processorMs: number[] = [];
@@ -452,7 +462,7 @@ async function exactRuns(
     // Each run on a fresh copy of the base as it was, made just before, as the road's was.
     rmSync(twins.exactPath, { force: true });
     copyFileSync(twins.templatePath, twins.exactPath);
-    const { ms, cpuMs, pages } = await writeBlocks(runtime, twins.exactPath, transactions);
+    const { ms, cpuMs, pages } = await writeBlocks(runtime, twins.exactPath, transactions, writer);
     runsMs.push(ms);
     processorMs.push(cpuMs);
     if (stepsWanted())
@@ -490,6 +500,7 @@ async function writeBlocks(
   runtime: EmbeddedFirebird,
   path: string,
   transactions: readonly (readonly Blocks[])[],
+  writer: string | null,
 ): Promise<{ ms: number; cpuMs: number; pages: string }> {
   return withAttachment(runtime, path, async (att) => {
     const statements = new Map<string, Statement>();
@@ -505,7 +516,12 @@ async function writeBlocks(
         for (const blocks of transactions) {
           const tx = await att.startTransaction();
           // The label the road's writes carry, which the change journal's triggers read.
-          await att.execute(tx, "SELECT RDB$SET_CONTEXT('USER_TRANSACTION', 'KIRV_WRITER', 'load') FROM RDB$DATABASE");
+          if (writer !== null)
+            await att.execute(
+              tx,
+              "SELECT RDB$SET_CONTEXT('USER_TRANSACTION', 'KIRV_WRITER', CAST(? AS VARCHAR(64))) FROM RDB$DATABASE",
+              [writer],
+            );
           for (const { table, types, values } of blocks)
             for (let at = 0; at < values.length; at += BLOCK_ROWS) {
               const block = values.slice(at, at + BLOCK_ROWS);
@@ -591,6 +607,8 @@ export interface RoadRun {
   firstRunsMs?: number[];
   exact: ExactRows;
   againMs: number;
+  /** A further measure of the repeat, printed after its ratio (the bare work it cannot do without). */
+  againNote?: string;
 }
 
 export interface RoadLines {
@@ -691,6 +709,7 @@ export function roadResults(lines: RoadLines, runs: readonly RoadRun[]): BenchRe
         baselineMs: run.firstMs,
         goal: AGAIN_GOAL,
         perItem,
+        ...(run.againNote ? { note: run.againNote } : {}),
       },
     );
   }

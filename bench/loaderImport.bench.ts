@@ -5,13 +5,19 @@
  * and the connector's information source; against the bare driver writing the rows the import wrote
  * (FACT, SYSVEK_IMPORT_MAP and the rest) into a twin of the base as it was, in the import's own
  * transactions (one per part), the import's first run the fastest of a few on fresh copies of the
- * base, as the exact rows are; and the same package once more, every event already known.
+ * base, as the exact rows are; and the same package once more, every event already known. The check
+ * and the import each look every event's key up in the import map and read its stored fact (the
+ * import reads them again after the person agreed: nothing read before may be trusted), so the
+ * repeat's line also prints that bare work: the manifest inflated and parsed, and the very look-ups
+ * the repeat ran, run again by the bare driver, each text prepared once, opened and fetched on this
+ * thread (see `SameStatements`).
  * LOADER_IMPORT_BENCH_EVENTS sets other sizes (comma-separated, even numbers).
  */
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { basename, join } from "node:path";
+import { deflateRawSync, inflateRawSync } from "node:zlib";
 import { listZipMembers, readZipTextEntries } from "../kirv_kernel/src/backup/index";
-import { attachDatabase, DbState, type DbSession } from "../kirv_kernel/src/db/index";
+import { attachDatabase, DbState, type DbSession, type EmbeddedFirebird } from "../kirv_kernel/src/db/index";
 import { setLogVerbosity } from "../kirv_kernel/src/diagnostics/index";
 import { FileRef, FileStorage, startUnzipJob } from "../kirv_kernel/src/files/index";
 import { composeZip } from "../kirv_kernel/src/files/zip/testArchives";
@@ -28,8 +34,17 @@ import {
 } from "../kirv_kernel/src/intake/loaderImport/testFixtures";
 import { registerExtensionInfoSources } from "../kirv_kernel/src/records/index";
 import { type ImportSessions } from "../kirv_kernel/src/trash/index";
-import { fastestFirstRun, roadResults, roadRuns, twinBases, writeExactRows, type RoadRun } from "./exactRows";
+import {
+  fastestFirstRun,
+  roadResults,
+  roadRuns,
+  twinBases,
+  withAttachment,
+  writeExactRows,
+  type RoadRun,
+} from "./exactRows";
 import { openBenchFolder } from "./journalBase";
+import { recordingSession, SameStatements, type RecordedStatement } from "./sameStatements";
 import { benchSizes, counted, sizeName, timeMs, type BenchResult } from "./types";
 
 const SIZES = benchSizes("LOADER_IMPORT_BENCH_EVENTS", [10_000]);
@@ -42,7 +57,7 @@ const COUNTERPART = testCounterpart({
   tagFacet: { code: "bench", name: "Замер" },
 });
 
-function packageFile(folder: string, events: number): FileRef {
+function packageFile(folder: string, events: number): { file: FileRef; manifest: Buffer } {
   const perPart = events / PARTS;
   const parts = Array.from({ length: PARTS }, (_p, p) => ({
     source: COUNTERPART.id,
@@ -64,13 +79,39 @@ function packageFile(folder: string, events: number): FileRef {
       },
     ],
   }));
-  const manifest = { format: "kirv-intake", version: 2, builtAt: "2026-01-02T08:00:00", parts };
-  const path = join(folder, `package-${events}.kirvpkg`);
-  writeFileSync(
-    path,
-    composeZip([{ name: "manifest.json", content: Buffer.from(JSON.stringify(manifest)), method: 8 }]),
+  const manifest = Buffer.from(
+    JSON.stringify({ format: "kirv-intake", version: 2, builtAt: "2026-01-02T08:00:00", parts }),
   );
-  return FileRef.ofPath(path);
+  const path = join(folder, `package-${events}.kirvpkg`);
+  writeFileSync(path, composeZip([{ name: "manifest.json", content: manifest, method: 8 }]));
+  return { file: FileRef.ofPath(path), manifest };
+}
+
+/** Rounds of the repeat's bare work; the fastest is its baseline. */
+const BARE_ROUNDS = 3;
+
+/**
+ * The bare work of a repeat: the manifest inflated and parsed, and the statements the repeat ran,
+ * on a bare attachment to its base; the fastest of a few rounds (the first prepares the texts).
+ */
+async function bareRepeat(runtime: EmbeddedFirebird, path: string, manifest: Buffer, recorded: RecordedStatement[]) {
+  const deflated = deflateRawSync(manifest);
+  return withAttachment(runtime, path, async (att) => {
+    const same = new SameStatements(att);
+    try {
+      const rounds: number[] = [];
+      for (let round = 0; round < BARE_ROUNDS; round++)
+        rounds.push(
+          await timeMs(async () => {
+            JSON.parse(inflateRawSync(deflated).toString("utf8"));
+            await same.run(recorded, { onThread: true });
+          }),
+        );
+      return Math.min(...rounds);
+    } finally {
+      await same.dispose();
+    }
+  });
 }
 
 /** The package checked (the analysis against the base with it) and imported; the counts. */
@@ -98,7 +139,7 @@ export default async function run(): Promise<BenchResult[]> {
   try {
     const runs = await roadRuns(SIZES, async (size): Promise<RoadRun> => {
       const events = Math.max(PARTS, Math.round(size / PARTS) * PARTS);
-      const file = packageFile(folder, events);
+      const { file, manifest } = packageFile(folder, events);
       const twins = await twinBases(runtime, folder, `loader${events}`, {
         referenceData: true,
         prepare: async (db) => {
@@ -106,7 +147,10 @@ export default async function run(): Promise<BenchResult[]> {
           if (refusal !== null) throw new Error(refusal);
         },
       });
-      type Imports = () => Promise<{ ms: number; written: number; skipped: number }>;
+      /** Runs the import once, timed; the statements it ran go to `record` when given. */
+      type Imports = (
+        record?: (statement: RecordedStatement) => void,
+      ) => Promise<{ ms: number; written: number; skipped: number }>;
       /** The base at `path`, attached with a storage of its own, for `body`, which imports the package on it. */
       const onBase = async <T>(path: string, body: (imports: Imports) => Promise<T>): Promise<T> => {
         let db: DbSession | null = null;
@@ -117,9 +161,10 @@ export default async function run(): Promise<BenchResult[]> {
         mkdirSync(storageRoot, { recursive: true });
         const storage = new FileStorage(storageRoot, { temporaryFolder: () => folder, userFolder: () => folder });
         try {
-          return await body(async () => {
+          return await body(async (record) => {
             let counts = { written: 0, skipped: 0 };
-            const ms = await timeMs(async () => void (counts = await importOnce(session, sessions, file, storage)));
+            const seen = record ? recordingSession(session, record) : session;
+            const ms = await timeMs(async () => void (counts = await importOnce(seen, sessions, file, storage)));
             return { ms, ...counts };
           });
         } finally {
@@ -138,7 +183,16 @@ export default async function run(): Promise<BenchResult[]> {
         const again = await imports();
         if (again.written !== 0 || again.skipped !== events)
           throw new Error(`again: written ${again.written}, skipped ${again.skipped}, expected all ${events} skipped`);
-        return { size: events, firstMs, exact, againMs: again.ms };
+        // Once more, untimed, to note the statements a repeat runs.
+        const recorded: RecordedStatement[] = [];
+        await imports((statement) => recorded.push(statement));
+        if (recorded.some((statement) => !statement.read)) throw new Error("the repeat wrote to the base");
+        const bareMs = await bareRepeat(runtime, twins.roadPath, manifest, recorded);
+        const againNote =
+          `the bare work a repeat cannot do without (the manifest inflated and parsed, the repeat's ` +
+          `${counted(recorded.length)} look-ups run by the bare driver, each prepared once, fetched on its thread) ` +
+          `${bareMs.toFixed(1)} ms, the repeat ${(again.ms / bareMs).toFixed(2)} times it`;
+        return { size: events, firstMs, exact, againMs: again.ms, againNote };
       });
       const first = await fastestFirstRun(twins, run.firstMs, (path) => onBase(path, firstImport));
       return { ...run, ...first };

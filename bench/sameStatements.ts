@@ -6,9 +6,15 @@
  *   it (at once, through a query, or through a cursor) before passing it on.
  * - `SameStatements`: runs a recording on a bare attachment: the reads in one read-only
  *   read-committed transaction (each sees the writes before it, as the service's reads did), each
- *   write in a transaction of its own, as a session outside a transaction runs them.
+ *   write in a transaction of its own, as a session outside a transaction runs them. With
+ *   `onThread`, each read is opened and fetched by the library's calls on this thread, rows counted
+ *   and not decoded: the engine at its fastest for many short reads, where a round trip to the
+ *   library's worker a row costs more than the row (the kernel fetches its plain reads so).
  */
+import * as fb from "node-firebird-native-api";
 import { TransactionIsolation, type Attachment, type Statement, type Transaction } from "node-firebird-driver-native";
+import type { StatementImpl } from "node-firebird-driver-native/dist/lib/statement";
+import type { TransactionImpl } from "node-firebird-driver-native/dist/lib/transaction";
 import type { DbParams, DbSession } from "../kirv_kernel/src/db/index";
 
 export interface RecordedStatement {
@@ -70,8 +76,34 @@ export class SameStatements {
     return statement;
   }
 
+  /** One read run by the library's calls on this thread; its rows counted. */
+  private async readOnThread(tx: Transaction, sql: string, params: DbParams): Promise<number> {
+    const statement = (await this.statement(tx, sql)) as StatementImpl;
+    const attachment = statement.attachment;
+    const handle = (tx as TransactionImpl).transactionHandle;
+    if (statement.inMetadata)
+      await statement.dataWriter(attachment, tx as TransactionImpl, statement.inBuffer, bareParams(params));
+    const status = attachment.client.master!.getStatusSync()!;
+    try {
+      const rs = statement.statementHandle!.openCursorSync(
+        status,
+        handle,
+        statement.inMetadata,
+        statement.inBuffer,
+        statement.outMetadata,
+        0,
+      )!;
+      let rows = 0;
+      while (rs.fetchNextSync(status, statement.outBuffer) === fb.Status.RESULT_OK) rows++;
+      rs.closeSync(status);
+      return rows;
+    } finally {
+      status.disposeSync();
+    }
+  }
+
   /** Runs the recording; the rows of all its reads together. */
-  async run(recorded: readonly RecordedStatement[]): Promise<number> {
+  async run(recorded: readonly RecordedStatement[], options: { onThread?: boolean } = {}): Promise<number> {
     let rows = 0;
     const reads = await this.att.startTransaction({
       accessMode: "READ_ONLY",
@@ -79,6 +111,10 @@ export class SameStatements {
     });
     try {
       for (const { sql, params, read } of recorded) {
+        if (read && options.onThread) {
+          rows += await this.readOnThread(reads, sql, params);
+          continue;
+        }
         if (read) {
           const rs = await (await this.statement(reads, sql)).executeQuery(reads, bareParams(params));
           try {
