@@ -208,6 +208,9 @@ describe("a question left unanswered through a reload", () => {
     const next = page.getByRole("dialog", { name: "Убрать КИРВ из контактов?" });
     await expect.poll(() => next.isVisible()).toBe(true);
     await next.getByRole("button", { name: "Отмена" }).click();
+    // The answer leaves the page a moment after the click: a page closed before it leaves the
+    // question open, and it would stand over every later page of this kernel.
+    await expect.poll(() => next.count()).toBe(0);
   });
 
   it("taken over by another tab that stands on another screen, is dropped there with a word", async () => {
