@@ -104,7 +104,8 @@ describe("a reload", () => {
     await expect.poll(() => card.textContent()).toBe("Персона 185 Тест");
     await page.goBack();
     await expect.poll(() => card.count()).toBe(0);
-    expect(await firstRowInView(page)).toBe("Персона 181");
+    // The table the reload put under the card may still be reading its rows: the top ones come first.
+    await expect.poll(() => firstRowInView(page)).toBe("Персона 181");
   });
 
   it("keeps the steps back: the browser's Back walks back through the sections opened before it", async () => {
