@@ -274,10 +274,10 @@ export async function dragFrom(page: Page, x: number, ...moves: number[]): Promi
 }
 
 /**
- * Clicks an entry of a menu group just tapped open, once the group has opened: while it slides open
- * its entries are drawn cut off, the click scrolls the group to bring the entry out, and the button
- * is released over whichever entry the growing group has moved under the pointer by then. A test
- * running beside others hands over its own `expect`.
+ * Clicks an entry of a menu group (or a control of a row's details) just tapped open, once it is
+ * drawn whole: while the part slides open its entries are drawn cut off, the click scrolls the group
+ * to bring the entry out, and the button is released over whatever the growing part has moved under
+ * the pointer by then. A test running beside others hands over its own `expect`.
  */
 export async function clickOpenedEntry(entry: Locator, check: ExpectStatic = expect): Promise<void> {
   // Cut off: a box that hides what overflows it, between the entry and the panel it scrolls in, ends

@@ -436,7 +436,8 @@ describe("the extensions screen", () => {
     const list = page.getByRole("list", { name: "Расширения" });
     await expect.poll(() => list.isVisible()).toBe(true);
     await row(list, "Контакты из .vcf").click();
-    await details(page, "Контакты из .vcf").getByRole("button", { name: "Выключить" }).click();
+    // The row's details slide open under its header: pressed before they are drawn whole, the click met the card.
+    await clickOpenedEntry(details(page, "Контакты из .vcf").getByRole("button", { name: "Выключить" }));
     await expect.poll(() => row(list, "Контакты из .vcf").innerText()).toContain("модуль · 1.0.0 · выключено");
     expect(await page.getByRole("alert").count()).toBe(0);
     // The row stays open across the reload: a press on its header would close it under the button.

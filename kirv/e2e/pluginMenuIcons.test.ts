@@ -5,7 +5,7 @@
  */
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { appSessionPerFile, openMenuGroups, saveShot } from "./appSession";
+import { appSessionPerFile, clickOpenedEntry, openMenuGroups, saveShot } from "./appSession";
 
 const session = appSessionPerFile("kirv-e2e-plugin-menu-", { testScreens: true });
 const kernel = () => session.kernel.client;
@@ -80,8 +80,8 @@ describe("a plug-in's menu items", () => {
     const viewport = { width: 1000, height: 800 };
     const [pressing, other] = [await session.openApp({ viewport }), await session.openApp({ viewport })];
     try {
-      const menu = await openMenuGroups(pressing, "Данные");
-      await entry(menu, "Выписка").click();
+      // «Выписка» ends the group: pressed while the group still slides open, the click met the list.
+      await clickOpenedEntry(entry(await openMenuGroups(pressing, "Данные"), "Выписка"));
       const failure = pressing.getByRole("dialog", { name: "Действие расширения не выполнено" });
       await expect.poll(() => failure.isVisible(), { timeout: 20_000 }).toBe(true);
       expect(await failure.innerText()).toMatch(

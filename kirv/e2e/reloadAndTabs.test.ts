@@ -104,7 +104,8 @@ describe("a reload", () => {
     await expect.poll(() => card.textContent()).toBe("Персона 185 Тест");
     await page.goBack();
     await expect.poll(() => card.count()).toBe(0);
-    expect(await firstRowInView(page)).toBe("Персона 181");
+    // The table the reload put under the card may still be reading its rows: the top ones come first.
+    await expect.poll(() => firstRowInView(page)).toBe("Персона 181");
   });
 
   it("keeps the steps back: the browser's Back walks back through the sections opened before it", async () => {
@@ -208,6 +209,9 @@ describe("a question left unanswered through a reload", () => {
     const next = page.getByRole("dialog", { name: "Убрать КИРВ из контактов?" });
     await expect.poll(() => next.isVisible()).toBe(true);
     await next.getByRole("button", { name: "Отмена" }).click();
+    // The answer leaves the page a moment after the click: a page closed before it leaves the
+    // question open, and it would stand over every later page of this kernel.
+    await expect.poll(() => next.count()).toBe(0);
   });
 
   it("taken over by another tab that stands on another screen, is dropped there with a word", async () => {
