@@ -543,6 +543,7 @@ export class TablesService {
             limitText: prepared.limit,
             offset,
             count: limit,
+            turned: order !== prepared.order,
           };
           // A section's own sort, not a card tab's, and the order turned round for a page read from the
           // end: its order may be read from the indexes of its first column.

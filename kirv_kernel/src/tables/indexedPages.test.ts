@@ -61,10 +61,10 @@ describe("«События» sorted by a column whose whole order no index answe
     // The kind by its title: one statement per title, each in the order of the rest.
     ["TYPE_TITLE", false, /IN \(\d+(, \d+)*\) OR f\.TYPE_ID IS NULL\) ORDER BY DATETIME_START DESC, ID DESC/],
     ["TYPE_TITLE", true, /IN \(\d+(, \d+)*\)\) ORDER BY DATETIME_START DESC, ID DESC/],
-    // The time oldest first: the page's last time read off the time's index, then the events up to it.
-    ["DATETIME_START", false, /ORDER BY DATETIME_START ROWS 30 TO 30$/],
-    ["TITLE", false, /ORDER BY TITLE ROWS 30 TO 30$/],
-    ["TITLE", true, /ORDER BY TITLE DESC ROWS 30 TO 30$/],
+    // The time oldest first: the page's times read off the time's index, then the events up to the last.
+    ["DATETIME_START", false, /ORDER BY DATETIME_START ROWS 1 TO 30$/],
+    ["TITLE", false, /ORDER BY TITLE ROWS 1 TO 30$/],
+    ["TITLE", true, /ORDER BY TITLE DESC ROWS 1 TO 30$/],
   ] as [string, boolean, RegExp][])(
     "by %s (descending: %s) give the rows of the whole sort in its order, page by page",
     async (column, descending, firstPageRead) => {

@@ -6,8 +6,8 @@
  *   has, one group after another until the page is full; a deeper page counts the groups before it
  *   and starts within the group that holds its first row;
  * - by a column of the table that an index orders alone (events oldest first, ties newest first):
- *   the index gives the first sort value of the page's last row, and only the rows up to that value
- *   are sorted.
+ *   the index gives the first sort values of the page's rows, and only the rows up to the last one's
+ *   value are sorted; the rows without a value that come first are read by the rest of the order.
  * Both give the rows of the whole sort, in its order, ties included; where the engine already walks
  * an index for the whole order, or a way does not apply, the page runs as it is.
  */
@@ -33,6 +33,11 @@ export interface PageRun {
   readonly limitText: string;
   readonly offset: number;
   readonly count: number;
+  /**
+   * The page is counted from the list's end, in the order turned round: empty values that end the
+   * list come first here, and a jump to the end most likely lands among them.
+   */
+  readonly turned?: boolean;
 }
 
 /** A reference table with more titles than this is no small one. */
@@ -110,7 +115,7 @@ export class IndexedPages {
       }
     }
     if (terms !== null && terms.length > 1 && selectedColumn(run.columns, terms[0].column) !== null) {
-      const rows = await this.fallingBack(() => this.uptoBound(db, run, terms[0]));
+      const rows = await this.fallingBack(() => this.uptoBound(db, run, terms));
       if (rows !== null) return rows;
     }
     return this.plain(db, run);
@@ -156,11 +161,11 @@ export class IndexedPages {
   }
 
   /**
-   * The rows up to the sort value of the page's last row by the first term's index: that value read
-   * walking the index, then the page sorted among the rows not past it. Null when the engine walks an
-   * index for the whole order already, or none for the first term.
+   * The rows up to the sort value of the page's last row by the first term's index (`boundedRows`); a
+   * page counted from the list's end first reads the empty values that end the list, if it lies among
+   * them. Null when the engine walks an index for the whole order already, or none for the first term.
    */
-  private async uptoBound(db: DbSession, run: PageRun, first: OrderTerm): Promise<DbRow[] | null> {
+  private async uptoBound(db: DbSession, run: PageRun, terms: readonly OrderTerm[]): Promise<DbRow[] | null> {
     const page = fillSectionPlaces(run.query, run.filter, {
       columns: run.columns,
       join: run.join,
@@ -169,23 +174,107 @@ export class IndexedPages {
       limit: run.count,
     }).sql;
     if (await this.walksIndex(db, page)) return null;
+    // A jump to the end most likely lands there: one statement then reads the page.
+    if (run.turned === true && terms[0].nullsFirst) {
+      const empty = await this.emptyRows(db, run, terms, run.count);
+      if (empty !== null && empty.length === run.count) return empty;
+      if (empty !== null && empty.length > 0) {
+        const offset = run.offset + empty.length;
+        const rest = await this.boundedRows(db, { ...run, offset, count: run.count - empty.length }, terms);
+        if (rest !== null) return [...empty, ...rest];
+      }
+    }
+    return this.boundedRows(db, run, terms);
+  }
+
+  /**
+   * The page's values of the first term read walking its index, then the page sorted among the rows
+   * not past the last one. Empty values that come first and fall in the page are read apart
+   * (`emptyFirst`). Null when no index answers the first term.
+   */
+  private async boundedRows(db: DbSession, run: PageRun, terms: readonly OrderTerm[]): Promise<DbRow[] | null> {
+    const first = terms[0];
     const column = selectedColumn(run.columns, first.column) ?? first.column;
     const boundRun = { columns: column, join: run.join, order: first.text, limitText: run.limitText };
     const bound = fillSectionPlaces(run.baseQuery, run.filter, { ...boundRun, offset: 0, limit: 1 }).sql;
     if (!(await this.walksIndex(db, bound))) return null;
-    const last = run.offset + run.count;
-    const [row] = await runSectionQuery(db, run.baseQuery, run.filter, {
+    // Where empty values come first, the value before the page too: a page may begin just past them.
+    const before = first.nullsFirst && run.offset > 0 ? 1 : 0;
+    const values: DbValue[] = [];
+    for (const row of await runSectionQuery(db, run.baseQuery, run.filter, {
       ...boundRun,
-      offset: last - 1,
-      limit: 1,
+      offset: run.offset - before,
+      limit: run.count + before,
       params: run.params,
-    });
+    })) {
+      const key = rowKey([first], row);
+      if (key === null) return null;
+      values.push(key[0]);
+    }
     // Fewer rows than the page reaches: the sort has few rows to sort.
-    if (row === undefined) return this.plain(db, run);
-    const key = rowKey([first], row);
-    if (key === null) return null;
-    const extra = notPast(first, key[0]);
+    if (values.length < run.count + before) return this.plain(db, run);
+    const last = values[values.length - 1];
+    const empties = first.nullsFirst ? values.slice(before).filter((value) => value === null).length : 0;
+    if (empties > 0 || (before === 1 && values[0] === null)) {
+      const rows = await this.emptyFirst(db, run, terms, empties, last);
+      if (rows !== null) return rows;
+    }
+    const extra = notPast(first, last);
     return extra === null ? null : this.plain(db, run, extra);
+  }
+
+  /**
+   * A page that begins among the empty values of the first term, which come first, or just past
+   * them: its `empties` empty rows (`emptyRows`), then the first filled rows up to the page's last
+   * value. Null where no index answers the rest of the order or the rows moved meanwhile.
+   */
+  private async emptyFirst(
+    db: DbSession,
+    run: PageRun,
+    terms: readonly OrderTerm[],
+    empties: number,
+    last: DbValue,
+  ): Promise<DbRow[] | null> {
+    const { column, descending } = terms[0];
+    const rows: DbRow[] = [];
+    if (empties > 0) {
+      const empty = await this.emptyRows(db, run, terms, empties);
+      if (empty === null || empty.length !== empties) return null;
+      rows.push(...empty);
+    }
+    if (empties === run.count) return rows;
+    if (last === null) return null;
+    const filled = { condition: `${column} ${descending ? ">=" : "<="} ?`, params: [last] };
+    rows.push(...(await this.plain(db, { ...run, offset: 0, count: run.count - empties }, filled)));
+    return rows;
+  }
+
+  /**
+   * Up to `count` rows from the page's start among those whose first term is empty, where these come
+   * first: read in the rest of the order alone (among themselves they differ only there), which an
+   * index answers, e.g. events without a time by their id. Sorting every empty row by the whole order
+   * would cost as many rows as lack a value. Null where no index answers the rest.
+   */
+  private async emptyRows(
+    db: DbSession,
+    run: PageRun,
+    terms: readonly OrderTerm[],
+    count: number,
+  ): Promise<DbRow[] | null> {
+    const rest = terms
+      .slice(1)
+      .map((term) => term.text)
+      .join(", ");
+    const empty = { condition: `${terms[0].column} IS NULL`, params: [] };
+    const emptyPage = fillSectionPlaces(run.query, `${run.filter} AND (${empty.condition})`, {
+      columns: run.columns,
+      join: run.join,
+      order: rest,
+      offset: 0,
+      limit: count,
+    }).sql;
+    if (!(await this.walksIndex(db, emptyPage))) return null;
+    return this.plain(db, { ...run, order: rest, count }, empty);
   }
 
   /**

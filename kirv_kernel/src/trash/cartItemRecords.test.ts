@@ -6,7 +6,14 @@ import { uuidText, type DbParams, type DbSession } from "../db/index";
 import { cartItemKey, type CartItemKey, type CartItemRecord } from "../recordActions/index";
 import { addFact, addPersons, tablesFixtures } from "../tables/testSupport";
 import { conversionTarget, OBJECT_KINDS, objectKindById } from "../tables/index";
-import { directRecordsSql, followCartItems, GUID_BLOCK, liveRecordsSql } from "./cartItemRecords";
+import {
+  directRecordsSql,
+  followCartItems,
+  GUID_BLOCK,
+  itemsNamingSql,
+  liveRecordsSql,
+  straysSql,
+} from "./cartItemRecords";
 import { CartService, GONE_ITEM_TITLE } from "./carts";
 
 const fixture = tablesFixtures();
@@ -231,8 +238,19 @@ describe("following a cart's items in blocks", () => {
   it("finds a cart's items with the live records they name through the cart's key and each kind's GUID index", async () => {
     const f = await fixture(null);
     for (const kind of OBJECT_KINDS)
-      expect(await f.base.db.statementPlan(directRecordsSql(kind, true))).toBe(
+      expect(await f.base.db.statementPlan(directRecordsSql(kind))).toBe(
         `PLAN JOIN (I INDEX (UNQ_SYSVEK_CART_ITEM), R INDEX (IDX_${kind.code}_GUID))`,
       );
+  });
+
+  it("finds the items that name no live record by each kind's GUID index, and a cart's items naming a block by the cart's key", async () => {
+    const f = await fixture(null);
+    for (const kind of OBJECT_KINDS)
+      expect(await f.base.db.statementPlan(straysSql(kind))).toBe(
+        `PLAN (R INDEX (IDX_${kind.code}_GUID))\nPLAN (I NATURAL)`,
+      );
+    expect(await f.base.db.statementPlan(itemsNamingSql(3))).toBe(
+      "PLAN (SYSVEK_CART_ITEM INDEX (UNQ_SYSVEK_CART_ITEM))",
+    );
   });
 });

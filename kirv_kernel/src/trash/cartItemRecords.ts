@@ -82,17 +82,30 @@ export function liveRecordsSql(kind: ObjectKindInfo, size: number): string {
 }
 
 /**
- * The items of a kind (in one cart, or in all of them) whose own GUID names a live record of that
- * kind, each with its record: the answer the first round of the look-up by GUID gives them, read
- * in one joined statement instead of a block of GUIDs at a time; an item without one comes with
- * no id. The outer join keeps the items first, each record then found through its GUID index
- * whatever the sizes of the tables. The item's GUID comes back with it, so that an item repointed
- * meanwhile is not given a record it no longer names.
+ * The items of a kind in one cart whose own GUID names a live record of that kind, each with its
+ * record: the answer the first round of the look-up by GUID gives them, read in one joined statement
+ * instead of a block of GUIDs at a time; an item without one comes with no id. The outer join keeps
+ * the items first, each record then found through its GUID index whatever the sizes of the tables.
+ * The item's GUID comes back with it, so that an item repointed meanwhile is not given a record it no
+ * longer names.
  */
-export function directRecordsSql(kind: ObjectKindInfo, oneCart: boolean, titled = true): string {
-  const cart = oneCart ? " AND i.CART_ID = ?" : "";
-  const title = titled ? kind.titleSql : "''";
-  return `SELECT i.ID AS ITEM, UUID_TO_CHAR(i.OBJECT_GUID) AS G, r.ID, ${title} AS TITLE FROM SYSVEK_CART_ITEM i LEFT JOIN ${kind.code} r ON r.GUID = i.OBJECT_GUID AND r.IS_ACTUAL + 0 = 1 WHERE i.OBJECT_TYPE_ID = ${kind.typeId}${cart}`;
+export function directRecordsSql(kind: ObjectKindInfo): string {
+  return `SELECT i.ID AS ITEM, UUID_TO_CHAR(i.OBJECT_GUID) AS G, r.ID, ${kind.titleSql} AS TITLE FROM SYSVEK_CART_ITEM i LEFT JOIN ${kind.code} r ON r.GUID = i.OBJECT_GUID AND r.IS_ACTUAL + 0 = 1 WHERE i.OBJECT_TYPE_ID = ${kind.typeId} AND i.CART_ID = ?`;
+}
+
+/**
+ * The items of a kind (in every cart) whose own GUID names no live record of that kind: the only ones
+ * a repointing may change, as an item that names its live record directly stays as it is. The merge
+ * and the conversion in the base move most items themselves, so these are few; the anti-join reads
+ * the items once and returns only them, not every item with its record.
+ */
+export function straysSql(kind: ObjectKindInfo): string {
+  return `SELECT i.ID, i.CART_ID, i.OBJECT_TYPE_ID AS OT, UUID_TO_CHAR(i.OBJECT_GUID) AS G FROM SYSVEK_CART_ITEM i WHERE i.OBJECT_TYPE_ID = ${kind.typeId} AND NOT EXISTS (SELECT 1 FROM ${kind.code} r WHERE r.GUID = i.OBJECT_GUID AND r.IS_ACTUAL + 0 = 1)`;
+}
+
+/** The items of a kind in one cart that name one of a block of GUIDs, with their ids. */
+export function itemsNamingSql(size: number): string {
+  return `SELECT ID, UUID_TO_CHAR(OBJECT_GUID) AS G FROM SYSVEK_CART_ITEM WHERE CART_ID = ? AND OBJECT_TYPE_ID = ? AND OBJECT_GUID IN (${places(size)})`;
 }
 
 /** The items of a kind in one cart whose own GUID names a live record of that kind. */

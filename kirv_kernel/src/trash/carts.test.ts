@@ -5,6 +5,7 @@ import { attachDatabase, DbState, uuidText, type DbSession, type ImportSessionPr
 import { clearLogged, entries } from "../diagnostics/logCapture";
 import { testRuntime } from "../db/testSupport";
 import { EventBus, type KirvEvents } from "../events";
+import { OBJECT_KINDS } from "../tables/index";
 import { addFact, addPersons, tablesFixtures, type TablesFixture } from "../tables/testSupport";
 import { CartActionRegistry } from "../extensions/index";
 import {
@@ -261,17 +262,14 @@ describe("a long pass over a cart", () => {
     expect(shown).toEqual([]);
 
     expect(await carts.addRecordsToCart(cart, ids, "person")).toBe(ids.length - 3);
-    await carts.repointCartItems();
+    // Every item names its live record: the repoint has none to follow.
+    expect(await carts.repointCartItems()).toBe(0);
     expect(await carts.listCartItems(cart)).toHaveLength(ids.length);
     const total = ids.length;
-    expect(shown.map(({ title, phase, finished }) => [title, phase, finished])).toEqual([
-      ["Тележка", CART_PHASES.put, true],
-      ["Тележка", CART_PHASES.repoint, true],
-      ["Тележка", CART_PHASES.list, true],
-    ]);
     // The put reads its records' GUIDs and the items already in the cart a block at a time and
-    // inserts each record it adds; the passes find their items' live records joined to the items:
-    // all these live persons in one statement per pass, none looked up by GUID.
+    // inserts each record it adds; the listings find their items' live records joined to the items:
+    // all these live persons in one statement per pass, none looked up by GUID; the repoint reads
+    // only the items that name no live record, one statement a kind.
     const uses = (start: string) =>
       c.db.tracker.cachedStatements?.list().find((entry) => entry.sql.startsWith(start))?.uses ?? 0;
     const allUses = (start: string) =>
@@ -281,9 +279,20 @@ describe("a long pass over a cart", () => {
     expect(uses("INSERT INTO SYSVEK_CART_ITEM")).toBe(total);
     expect(uses("SELECT FIRST 1 ID FROM SYSVEK_CART_ITEM")).toBe(0);
     expect(uses("SELECT ID, UUID_TO_CHAR(GUID) AS G FROM PERSON WHERE ID IN")).toBe(1);
-    expect(uses("SELECT UUID_TO_CHAR(OBJECT_GUID) AS G FROM SYSVEK_CART_ITEM WHERE CART_ID")).toBe(1);
-    expect(allUses("SELECT i.ID AS ITEM, UUID_TO_CHAR(i.OBJECT_GUID) AS G, r.ID")).toBe(3);
+    expect(uses("SELECT ID, UUID_TO_CHAR(OBJECT_GUID) AS G FROM SYSVEK_CART_ITEM WHERE CART_ID")).toBe(1);
+    expect(allUses("SELECT i.ID AS ITEM, UUID_TO_CHAR(i.OBJECT_GUID) AS G, r.ID")).toBe(2);
+    expect(allUses("SELECT i.ID, i.CART_ID, i.OBJECT_TYPE_ID AS OT")).toBe(OBJECT_KINDS.length);
     expect(uses("SELECT UUID_TO_CHAR(GUID) AS G, ID, TRIM(")).toBe(0);
+    // Items stored under the divisions' kind, as ones that came in from elsewhere may hold them: the
+    // repoint follows each to its person, and shows its counts.
+    await c.db.execute("UPDATE SYSVEK_CART_ITEM SET OBJECT_TYPE_ID = 2");
+    expect(await carts.repointCartItems()).toBe(total);
+    expect((await storedItems(c.db)).map((row) => row.kind)).toEqual(ids.map(() => 1));
+    expect(shown.map(({ title, phase, finished }) => [title, phase, finished])).toEqual([
+      ["Тележка", CART_PHASES.put, true],
+      ["Тележка", CART_PHASES.list, true],
+      ["Тележка", CART_PHASES.repoint, true],
+    ]);
     for (const { counts } of shown) {
       expect(counts[0]).toEqual([0, total]);
       expect(counts.at(-1)).toEqual([total, total]);
@@ -435,6 +444,60 @@ describe("a cart read by pages", () => {
       });
     }
     expect((await c.carts.listCartItemsPage(cart, null, 3)).next).toEqual({ objectTypeId: 1, id: whole[2].id });
+  });
+});
+
+describe("a cart read by pages after the repoint", () => {
+  it.each([
+    ["before", true],
+    ["after", false],
+  ])(
+    "shows one row for a record whose absorbed record's item came in since, the item %s its survivor's",
+    async (_, strayFirst) => {
+      const c = await cartsOverBase();
+      const cart = await newCart(c, "Поездка");
+      const persons = await addPersons(c.db, 7);
+      const [survivor, absorbed] = persons.slice(5);
+      await c.carts.addRecordsToCart(cart, persons.slice(0, 5), "person");
+      await c.carts.repointCartItems();
+      await merge(c.db, survivor, absorbed);
+      // Items that came in after the open's repoint: one naming the absorbed record, as a cart filled
+      // elsewhere before the merge holds it, and the survivor's, each on its own page.
+      const absorbedGuid = normalizeGuidText(
+        String((await c.db.selectOne("SELECT UUID_TO_CHAR(CHILD_GUID) AS G FROM OBJECT_JOINED"))?.G),
+      );
+      if (strayFirst) await itemOf(c.db, cart, 1, absorbedGuid);
+      await c.carts.addRecordsToCart(cart, [survivor], "person");
+      if (!strayFirst) await itemOf(c.db, cart, 1, absorbedGuid);
+      const shown: CartItem[] = [];
+      let page = await c.carts.listCartItemsPage(cart, null, 3);
+      shown.push(...page.items);
+      while (page.next !== null) {
+        page = await c.carts.listCartItemsPage(cart, page.next, 3);
+        shown.push(...page.items);
+      }
+      expect(shown.filter((item) => item.currentRecordId === survivor)).toHaveLength(1);
+      expect(shown.map((item) => item.currentRecordId)).toEqual([...persons.slice(0, 5), survivor]);
+      expect((await storedItems(c.db)).map((row) => row.guid)).toEqual(
+        await Promise.all([...persons.slice(0, 5), survivor].map((id) => guidOf(c.db, "PERSON", id))),
+      );
+    },
+  );
+
+  it("leaves an item whose record changed its kind under its kind for the next pass, shown under its record", async () => {
+    const c = await cartsOverBase();
+    const cart = await newCart(c, "Поездка");
+    const [person] = await addPersons(c.db, 1);
+    const guid = await guidOf(c.db, "PERSON", person);
+    await c.carts.addRecordsToCart(cart, [person], "person");
+    await c.carts.repointCartItems();
+    await c.db.execute("EXECUTE PROCEDURE SP_CONVERT_OBJECT(CHAR_TO_UUID(?), 1, 2)", [uuidText(guid)]);
+    await c.db.execute("UPDATE SYSVEK_CART_ITEM SET OBJECT_TYPE_ID = 1");
+    const page = await c.carts.listCartItemsPage(cart, null, 10);
+    expect(page.items).toMatchObject([{ objectTypeId: 2, currentGuid: guid, currentRecordId: person }]);
+    expect((await storedItems(c.db)).map((row) => row.kind)).toEqual([1]);
+    expect(await c.carts.repointCartItems()).toBe(1);
+    expect((await storedItems(c.db)).map((row) => row.kind)).toEqual([2]);
   });
 });
 

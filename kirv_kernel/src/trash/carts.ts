@@ -26,7 +26,6 @@ import {
   cartItemKey,
   guidsOfRecords,
   paddedBlock,
-  places,
   type CartItemKey,
   type CartItemRecord,
   type CartItemStore,
@@ -36,8 +35,10 @@ import {
   directRecordsSql,
   followCartItems,
   GUID_BLOCK,
+  itemsNamingSql,
   liveItemCountSql,
   liveRecordOf,
+  straysSql,
   type SettledItems,
 } from "./cartItemRecords";
 import type { Cart, CartCounts, CartItem, CartItemPage, CartPageKey, FoundRecord } from "./cartsTypes";
@@ -64,8 +65,6 @@ const REMOVE_ITEM_SQL = "DELETE FROM SYSVEK_CART_ITEM WHERE ID = ?";
 const INSERT_ITEM_SQL =
   "INSERT INTO SYSVEK_CART_ITEM (CART_ID, OBJECT_TYPE_ID, OBJECT_GUID) VALUES (?, ?, CHAR_TO_UUID(?))";
 const REPOINT_SQL = "UPDATE SYSVEK_CART_ITEM SET OBJECT_GUID = CHAR_TO_UUID(?), OBJECT_TYPE_ID = ? WHERE ID = ?";
-const ALL_ITEMS_SQL =
-  "SELECT ID, CART_ID, OBJECT_TYPE_ID AS OT, UUID_TO_CHAR(OBJECT_GUID) AS G FROM SYSVEK_CART_ITEM ORDER BY CART_ID, OBJECT_TYPE_ID, ID";
 const PAGE_SQL =
   "SELECT FIRST ? i.ID, i.OBJECT_TYPE_ID AS OT, UUID_TO_CHAR(i.OBJECT_GUID) AS G FROM SYSVEK_CART_ITEM i WHERE i.CART_ID = ? AND (i.OBJECT_TYPE_ID > ? OR (i.OBJECT_TYPE_ID = ? AND i.ID > ?)) ORDER BY i.OBJECT_TYPE_ID, i.ID";
 const CART_ITEMS_SQL =
@@ -262,7 +261,7 @@ export class CartService implements CartItemStore {
     const kind = objectKindById(cartObjectTypeOfSection(sectionKey, this.deps.currentConfig()));
     if (kind === null) return 0;
     const size = Math.min(GUID_BLOCK, recordIds.length);
-    const inCartSql = `SELECT UUID_TO_CHAR(OBJECT_GUID) AS G FROM SYSVEK_CART_ITEM WHERE CART_ID = ? AND OBJECT_TYPE_ID = ? AND OBJECT_GUID IN (${places(size)})`;
+    const inCartSql = itemsNamingSql(size);
     const seen = new Set<string>();
     const put = () =>
       this.withProgress(recordIds.length, CART_PHASES.put, async (step) => {
@@ -410,12 +409,14 @@ export class CartService implements CartItemStore {
   /**
    * Steps 3 to 5 of the repointing over items already followed to their records: in each group of
    * items that stand for one record (within one cart) the item that names it directly stays, else
-   * the first; the others go, and the kept one is repointed when it names the record otherwise.
-   * Gives the ids removed and the number of items changed.
+   * the first; the others go, and the kept one is repointed when it names the record otherwise —
+   * unless that changes its kind and `moves` is false (it would move in the listing's order, to a
+   * page read later). Gives the ids removed and the number of items changed.
    */
   private async settleDuplicates(
     items: readonly StoredItem[],
     current: ReadonlyMap<number, CartItemRecord>,
+    moves = true,
   ): Promise<{ removed: Set<number>; changed: number }> {
     const groups = new Map<string, StoredItem[]>();
     for (const item of items) {
@@ -435,6 +436,7 @@ export class CartService implements CartItemStore {
         changed++;
       }
       if (kept.guid === record.guidKey && kept.objectTypeId === record.kind) continue;
+      if (!moves && kept.objectTypeId !== record.kind) continue;
       await this.repointCartItem(kept.id, record.kind, record.guidKey);
       changed++;
     }
@@ -442,18 +444,17 @@ export class CartService implements CartItemStore {
   }
 
   /**
-   * Step 2 of the repointing: each item's current record, by item id. Items that name one record
-   * (in several carts, or twice after a merge) have it looked up once in the pass; the progress
-   * counts the items settled by each answer.
+   * Step 2 of the repointing: each item's current record, by item id, after those `direct` finds.
+   * Items that name one record (in several carts, or twice after a merge) have it looked up once in
+   * the pass; the progress counts the items settled by each answer.
    */
   private async followItems(
     items: readonly StoredItem[],
     phase: string,
-    cartId: number | null,
-    titled: boolean,
+    direct: () => Promise<Map<number, CartItemRecord>>,
   ): Promise<Map<number, CartItemRecord>> {
     return this.withProgress(items.length, phase, async (step) => {
-      const current = await this.directRecords(items, cartId, titled);
+      const current = await direct();
       const rest = items.filter((item) => !current.has(item.id));
       let done = items.length - rest.length;
       step(done);
@@ -476,25 +477,17 @@ export class CartService implements CartItemStore {
   }
 
   /**
-   * The items (of the cart, or of every cart for none) that name a live record of their own kind,
-   * with it: most items do, and one joined statement a kind finds them all; the others are followed
-   * GUID by GUID through merges and conversions. Untitled, the records come without their titles
-   * (a repointing needs none, and a fact's full title may be 2,048 characters).
+   * The items of the cart that name a live record of their own kind, with it: most items do, and
+   * one joined statement a kind finds them all; the others are followed GUID by GUID through merges
+   * and conversions.
    */
-  private async directRecords(
-    items: readonly StoredItem[],
-    cartId: number | null,
-    titled: boolean,
-  ): Promise<Map<number, CartItemRecord>> {
+  private async directRecords(items: readonly StoredItem[], cartId: number): Promise<Map<number, CartItemRecord>> {
     const byId = new Map(items.map((item) => [item.id, item]));
     const current = new Map<number, CartItemRecord>();
     for (const typeId of new Set(items.map((item) => item.objectTypeId))) {
       const kind = objectKindById(typeId);
       if (kind === null) continue;
-      const rows = await this.lookUpRows(
-        directRecordsSql(kind, cartId !== null, titled),
-        cartId === null ? [] : [cartId],
-      );
+      const rows = await this.lookUpRows(directRecordsSql(kind), [cartId]);
       for (const row of rows) {
         const item = byId.get(toIntOrNull(row.ITEM) ?? 0);
         if (item === undefined || item.objectTypeId !== typeId || item.guid !== guidKeyOf(row.G)) continue;
@@ -505,28 +498,75 @@ export class CartService implements CartItemStore {
     return current;
   }
 
-  /** `repointCartItems`: every item of every cart follows its record; the number of items changed. */
+  /**
+   * `repointCartItems`: every item of every cart follows its record; the number of items changed.
+   * Only the items whose own GUID names no live record of their kind can change, so only those are
+   * read and followed, with the items of their carts that name their records already: a cart of tens
+   * of thousands of items that all name their records costs one statement a kind, at every open.
+   */
   async repointCartItems(): Promise<number> {
     if (this.session() === null) return 0;
-    const items = await this.readItems(ALL_ITEMS_SQL, [], null);
-    const current = await this.followItems(items, CART_PHASES.repoint, null, false);
-    return (await this.settleDuplicates(items, current)).changed;
+    const strays: StoredItem[] = [];
+    for (const kind of OBJECT_KINDS) strays.push(...(await this.readItems(straysSql(kind), [], null)));
+    const current = await this.followItems(strays, CART_PHASES.repoint, async () => new Map());
+    return (await this.settleDuplicates(await this.withNamers(strays, current), current)).changed;
+  }
+
+  /**
+   * The items beside those followed to a record that name it directly in the same cart (at most one
+   * each, by the cart's unique key), each given that record, and all in the listing's order (cart,
+   * kind, id): the groups of `settleDuplicates` as a pass over every item would make them.
+   */
+  private async withNamers(items: readonly StoredItem[], current: Map<number, CartItemRecord>): Promise<StoredItem[]> {
+    const wanted = new Map<string, { cartId: number; kind: number; records: Map<string, CartItemRecord> }>();
+    for (const item of items) {
+      const record = current.get(item.id);
+      if (record === undefined || (record.guidKey === item.guid && record.kind === item.objectTypeId)) continue;
+      const key = `${item.cartId}|${record.kind}`;
+      const entry = wanted.get(key) ?? { cartId: item.cartId, kind: record.kind, records: new Map() };
+      entry.records.set(record.guidKey, record);
+      wanted.set(key, entry);
+    }
+    const known = new Set(items.map((item) => item.id));
+    const all = [...items];
+    for (const { cartId, kind, records } of wanted.values()) {
+      const guids = [...records.keys()];
+      const size = Math.min(GUID_BLOCK, guids.length);
+      for (let start = 0; start < guids.length; start += size) {
+        const block = guids.slice(start, start + size).map(guidBytes);
+        for (const row of await this.lookUpRows(itemsNamingSql(size), [cartId, kind, ...paddedBlock(block, size)])) {
+          const id = toIntOrNull(row.ID) ?? 0;
+          const guid = guidKeyOf(row.G);
+          const record = records.get(guid);
+          if (known.has(id) || record === undefined) continue;
+          known.add(id);
+          all.push({ id, cartId, objectTypeId: kind, guid });
+          current.set(id, record);
+        }
+      }
+    }
+    return all.sort((a, b) => a.cartId - b.cartId || a.objectTypeId - b.objectTypeId || a.id - b.id);
   }
 
   /** `listCartItems`: the cart's items in kind and id order, each followed to its record now. */
   async listCartItems(cartId: number): Promise<CartItem[]> {
     if (this.session() === null) return [];
     const items = await this.readItems(CART_ITEMS_SQL, [cartId], cartId);
-    const current = await this.followItems(items, CART_PHASES.list, cartId, true);
-    return this.listedItems(items, current);
+    const current = await this.followItems(items, CART_PHASES.list, () => this.directRecords(items, cartId));
+    return this.listedItems(items, current, items);
   }
 
-  /** The items as listed, each with its record, after the duplicates among them are settled. */
+  /**
+   * The items as listed, each with its record, after the duplicates among `settled` (the items and
+   * those beside them that name their records) are settled.
+   */
   private async listedItems(
     items: readonly StoredItem[],
     current: ReadonlyMap<number, CartItemRecord>,
+    settled: readonly StoredItem[],
+    moves = true,
   ): Promise<CartItem[]> {
-    const { removed } = await this.settleDuplicates(items, current);
+    const { removed } = await this.settleDuplicates(settled, current, moves);
     return items
       .filter((item) => !removed.has(item.id))
       .map((item): CartItem => {
@@ -545,8 +585,11 @@ export class CartService implements CartItemStore {
   /**
    * One page of the cart's items in `listCartItems`' order, strictly after that key: only the page
    * is followed to its records, so a cart of tens of thousands opens by the rows the screen draws.
-   * The first page brings the cart's counts. Duplicates are settled within the page; the screen
-   * runs `repointCartItems` over every cart before its first page, which settles them all.
+   * The first page brings the cart's counts. The screen runs `repointCartItems` before its first
+   * page; a record merged since is settled here against every item of the cart that names its
+   * survivor, on whichever page it stands, so no two rows show one record. An item that would have
+   * to change its kind is shown under its record and repointed by the next pass: moved now, it would
+   * come again on a later page.
    */
   async listCartItemsPage(cartId: number, after: CartPageKey | null, most: number): Promise<CartItemPage> {
     if (this.session() === null) return { items: [], next: null, counts: after === null ? NO_COUNTS : null };
@@ -565,7 +608,7 @@ export class CartService implements CartItemStore {
     }
     const last = page.at(-1);
     return {
-      items: await this.listedItems(page, current),
+      items: await this.listedItems(page, current, await this.withNamers(page, current), false),
       next: read.length > most && last !== undefined ? { objectTypeId: last.objectTypeId, id: last.id } : null,
       counts: after === null ? await this.cartCounts(cartId) : null,
     };
