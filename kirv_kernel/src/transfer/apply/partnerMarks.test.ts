@@ -154,13 +154,13 @@ describe("recordAcceptedBoundary: the received number", () => {
 describe("recordAcceptedBoundary: the accepted boundary", () => {
   const session = (id: number | null): PartnerMarkServices => ({ ...noDevices, importSessionId: () => id });
 
-  it("takes the current number when only this apply wrote after planning", async () => {
+  it("takes the current number and keeps the session when only this apply wrote after planning", async () => {
     const { db } = await openBase();
     await moveJournalTo(db, 40);
     await journalEntry(db, 2, 77);
     const last = await journalEntry(db, 2, 77);
     await recordAcceptedBoundary(applierOf(db, {}, {}, session(77), 40));
-    expect(await readPeer(db, B)).toMatchObject({ acceptedSeq: last, acceptedSession: null });
+    expect(await readPeer(db, B)).toMatchObject({ acceptedSeq: last, acceptedSession: 77 });
   });
 
   it.each<[string, number, number | null, number | null]>([

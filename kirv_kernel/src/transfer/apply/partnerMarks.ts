@@ -157,7 +157,8 @@ export async function recordAcceptedBoundary(apply: PartnerMarkApply): Promise<v
     const session = apply.partnerServices?.importSessionId() ?? null;
     const now = await currentJournalSeq(db);
     const own = session !== null && now !== null && (await onlyOwnChangesSince(db, plan.planSeq, now, session));
-    if (own && now !== null) await setAcceptedBoundary(db, partner, now, null);
+    // The session is kept with the later number too: the package going back to the partner leaves its writes out.
+    if (own && now !== null) await setAcceptedBoundary(db, partner, now, session);
     else await setAcceptedBoundary(db, partner, plan.planSeq, session);
   }
   await acceptDeviceNames(manifest, apply.partnerServices);
