@@ -36,6 +36,7 @@ import type { ReplicaRowReader } from "../rows/index";
 import type { ApplyBatchWriter } from "./batchWriter";
 import type { DictionaryIdMap, DictionaryPlanner } from "./dictionaries";
 import type { QueuedFieldDispute } from "./fieldDispute";
+import type { DeviceNameNotice } from "./deviceNames";
 import type { PartnerMarkServices } from "./partnerMarks";
 import { refdataDictionaryPlanner } from "./refdataPlanner";
 import { bumpTransferCounter, type TransferImportReport, type TransferOutcome } from "./report";
@@ -226,6 +227,8 @@ export class TransferApplier {
   readonly duplicatePairs: TransferDuplicatePair[] = [];
   /** Table, "|", GUID key → the dispute the field-conflict queue will write. */
   readonly fieldDisputes = new Map<string, QueuedFieldDispute>();
+  /** The device names the partner step stored, told after the commit. */
+  readonly deviceNotices: DeviceNameNotice[] = [];
   /** The table appliers' objects of this apply (`memo`). */
   private readonly applierObjects = new Map<string, unknown>();
   /** Reference table → trimmed CODE → ID, each read once. */

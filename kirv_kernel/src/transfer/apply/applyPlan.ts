@@ -40,6 +40,7 @@ import {
 import { tableApplierFor } from "./appliers/index";
 import { ApplyBatchWriter } from "./batchWriter";
 import { outcomeLines } from "./outcomeWords";
+import { tellDeviceNames } from "./deviceNames";
 import { raiseQueuedConflictsNotice } from "./queues";
 import { TransferImportReport } from "./report";
 import type { DictionaryPlanner } from "./dictionaries";
@@ -239,6 +240,7 @@ export async function applyAcceptPlan(previewed: AcceptPlan, deps: ApplyPlanDeps
   if (store instanceof AcceptRowStoreDb) store.batchWriter = null;
   await writer.end(true);
   await raiseQueuedConflictsNotice(applier);
+  await tellDeviceNames(applier.deviceNotices, applier.partnerServices);
   if (store instanceof AcceptRowStoreDb) {
     for (const [key, value] of store.figures()) report.stageStats.set(key, value);
     for (const [key, value] of applier.memoryStats()) report.stageStats.set(key, value);

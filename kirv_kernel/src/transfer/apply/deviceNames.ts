@@ -97,14 +97,24 @@ function incomingDevices(manifest: TransferManifest): Map<string, string> {
   return taken;
 }
 
-/** `acceptDeviceNames`: the package's device names into the configuration; never fails. */
+/** A device whose name was stored: told to the person when stored under another name than it came with. */
+export interface DeviceNameNotice {
+  readonly tag: string;
+  readonly name: string;
+  readonly stored: string;
+}
+
+/**
+ * `acceptDeviceNames`: the package's device names into the configuration; never fails. Gives the
+ * notices to tell once the apply has committed (`tellDeviceNames`).
+ */
 export async function acceptDeviceNames(
   manifest: TransferManifest,
   services: DeviceNameServices | null,
-): Promise<void> {
+): Promise<DeviceNameNotice[]> {
   try {
     const incoming = incomingDevices(manifest);
-    if (incoming.size === 0) return;
+    if (incoming.size === 0) return [];
     const config = services?.currentConfig() ?? null;
     if (services === null || config === null) throw new Error("Настройки не загружены");
     const known = new Map<string, string>();
@@ -112,21 +122,36 @@ export async function acceptDeviceNames(
     const thisDevice = await services.resolveDeviceTag();
     const label = manifest.sourceDeviceName?.trim() || manifest.sourceDbName?.trim() || "";
     const names = distinctDeviceNames(known, incoming, thisDevice, label, manifest.sourceDeviceId?.trim() ?? null);
-    if (names.size === 0) return;
+    if (names.size === 0) return [];
     let next = config;
     for (const [tag, name] of names) next = next.withDevice(tag, name, null, null);
     if (!(await services.storeConfig(next))) throw new Error("Настройки не сохранены");
-    let renamed = 0;
-    for (const [tag, stored] of names) {
-      const name = incoming.get(tag) ?? stored;
-      if (stored === name) await services.clearNotification(DEVICE_RENAMED, tag);
-      else {
-        await services.raiseNotification(DEVICE_RENAMED, { name, stored }, tag);
-        renamed++;
-      }
-    }
+    const notices = [...names].map(([tag, stored]) => ({ tag, name: incoming.get(tag) ?? stored, stored }));
+    const renamed = notices.filter((n) => n.name !== n.stored).length;
     logInfo(TAG, "Названия устройств приняты", { data: { changed: names.size, renamed } });
+    return notices;
   } catch (error) {
     logWarn(TAG, "Названия устройств не приняты", { data: { error: errorText(error) } });
+    return [];
+  }
+}
+
+/**
+ * `tellDeviceNames`: each renamed device's notification raised, the others' cleared; never fails. Run
+ * after the apply's commit in transactions of their own: the card's «Понятно» writes the same row, and
+ * inside the apply's long transaction the two writes met on the one attachment.
+ */
+export async function tellDeviceNames(
+  notices: readonly DeviceNameNotice[],
+  services: DeviceNameServices | null,
+): Promise<void> {
+  if (services === null) return;
+  for (const { tag, name, stored } of notices) {
+    try {
+      if (stored === name) await services.clearNotification(DEVICE_RENAMED, tag);
+      else await services.raiseNotification(DEVICE_RENAMED, { name, stored }, tag);
+    } catch (error) {
+      logWarn(TAG, "Уведомление о названии устройства не записано", { data: { error: errorText(error) } });
+    }
   }
 }

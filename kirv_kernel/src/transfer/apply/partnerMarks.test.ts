@@ -1,18 +1,29 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { uuidText, type DbSession } from "../../db/index";
 import { schemaBasesPerTest } from "../../db/testSchemaBases";
-import { clearLogged, entries } from "../../diagnostics/logCapture";
+import { clearLogged, entries, logged as allLogged } from "../../diagnostics/logCapture";
 import { type AppConfig, loadConfig, saveConfig } from "../../config/index";
 import { databaseBlock } from "../../config/testFixtures";
 import { testContext, type TestContext } from "../../config/layers/testContext";
 import { ReplicaPackageContent, TransferHeldEntry, TransferManifest } from "../package/index";
 import type { TransferManifestFields } from "../package/manifest";
 import { readPeer, readPeerHolds } from "../peers/index";
+import { readerOf } from "../identify/testMatcher";
+import { guidKey } from "../rows/testRows";
+import { NotificationStore } from "../../trash/notificationsStore";
 import { AcceptPlan, AcceptRowStoreMemory, type AcceptPlanFields, type HeldTable } from "../plan/index";
 import { TransferApplier } from "./applier";
-import { acceptDeviceNames, distinctDeviceNames, sameDisplayName, type DeviceNameServices } from "./deviceNames";
+import {
+  acceptDeviceNames,
+  distinctDeviceNames,
+  sameDisplayName,
+  tellDeviceNames,
+  type DeviceNameServices,
+} from "./deviceNames";
+import { applyAcceptPlan } from "./applyPlan";
 import { applyPeerHolds, recordAcceptedBoundary, type PartnerMarkServices } from "./partnerMarks";
 import { TransferImportReport } from "./report";
+import { applyDepsOf, applyPlans } from "./testApply";
 
 const TAG = "transfer.import";
 const openBase = schemaBasesPerTest();
@@ -154,13 +165,13 @@ describe("recordAcceptedBoundary: the received number", () => {
 describe("recordAcceptedBoundary: the accepted boundary", () => {
   const session = (id: number | null): PartnerMarkServices => ({ ...noDevices, importSessionId: () => id });
 
-  it("takes the current number when only this apply wrote after planning", async () => {
+  it("takes the current number and keeps the session when only this apply wrote after planning", async () => {
     const { db } = await openBase();
     await moveJournalTo(db, 40);
     await journalEntry(db, 2, 77);
     const last = await journalEntry(db, 2, 77);
     await recordAcceptedBoundary(applierOf(db, {}, {}, session(77), 40));
-    expect(await readPeer(db, B)).toMatchObject({ acceptedSeq: last, acceptedSession: null });
+    expect(await readPeer(db, B)).toMatchObject({ acceptedSeq: last, acceptedSession: 77 });
   });
 
   it.each<[string, number, number | null, number | null]>([
@@ -374,7 +385,7 @@ describe("acceptDeviceNames", () => {
   const storedDevices = () => ctx.json("kirv.json").devices as Record<string, { name: string }>;
 
   it("stores the names in the configuration file, this device left alone, and tells of a renamed one", async () => {
-    await acceptDeviceNames(
+    const notices = await acceptDeviceNames(
       manifestOf({
         sourceDeviceId: "android-b",
         sourceDeviceName: "Планшет",
@@ -385,6 +396,9 @@ describe("acceptDeviceNames", () => {
       }),
       services,
     );
+    // Told only when the apply has committed.
+    expect([raised, cleared]).toEqual([[], []]);
+    await tellDeviceNames(notices, services);
     expect(storedDevices()).toMatchObject({
       "android-here": { name: "Мой телефон" },
       "android-b": { name: "Планшет (2)" },
@@ -397,7 +411,10 @@ describe("acceptDeviceNames", () => {
   });
 
   it("raises device_renamed for a name made distinct", async () => {
-    await acceptDeviceNames(manifestOf({ devices: new Map([["android-x", "Планшет"]]) }), services);
+    await tellDeviceNames(
+      await acceptDeviceNames(manifestOf({ devices: new Map([["android-x", "Планшет"]]) }), services),
+      services,
+    );
     expect(raised).toEqual([["device_renamed android-x", { name: "Планшет", stored: "Планшет (из «Дача»)" }]]);
     expect(logged("Названия устройств приняты")).toEqual([{ changed: 1, renamed: 1 }]);
   });
@@ -417,7 +434,76 @@ describe("acceptDeviceNames", () => {
 
   it("never fails: a missing configuration is a warning", async () => {
     ctx.state.current = null;
-    await acceptDeviceNames(manifestOf({ devices: new Map([["android-x", "Ноутбук"]]) }), services);
+    expect(await acceptDeviceNames(manifestOf({ devices: new Map([["android-x", "Ноутбук"]]) }), services)).toEqual([]);
     expect(entries(TAG, "Названия устройств не приняты").map((e) => e.level)).toEqual(["WARN"]);
+  });
+
+  // «Понятно» on the card writes the same notification row as the apply while the apply's transaction is open.
+  it.each([
+    ["committed before the apply's own raise", true],
+    ["still in flight when the apply goes on", false],
+  ])(
+    "raises device_renamed after the apply with no conflict against a write of the card %s",
+    async (_when, awaited) => {
+      const { db } = await openBase();
+      const card = new NotificationStore(() => db);
+      const stored = { ...services, raiseNotification: card.raiseNotification.bind(card) };
+      const partnerServices: PartnerMarkServices = { ...stored, importSessionId: () => null };
+      const specs = (await readerOf(db)).catalog.allTables();
+      const plans = applyPlans(
+        () => db,
+        () => specs,
+      );
+      const plan = await plans.planOf({
+        rows: { PERSON: [{ guid: guidKey(1), c: { LAST_NAME: "Пакет" } }] },
+        manifest: { sourceDeviceId: "android-b", sourceDeviceName: "Планшет" },
+      });
+      let write: Promise<void> = Promise.resolve();
+      let go = () => undefined as void;
+      // Started outside the apply's work, as the card's own write is.
+      const gate = new Promise<void>((resolve) => (go = resolve));
+      const written = gate.then(() => card.raiseNotification("device_renamed", { name: "прежнее" }, "android-b"));
+      await applyAcceptPlan(
+        plan,
+        applyDepsOf(
+          db,
+          {
+            applyHierarchy: async () => {
+              go();
+              write = written;
+              if (awaited) await write;
+            },
+          },
+          { partnerServices },
+        ),
+      );
+      await write;
+      const rows = await db.selectAll(
+        "SELECT CONTENTS FROM SYSVEK_NOTIFICATION WHERE TYPE = 'device_renamed' AND SCOPE = 'android-b'",
+      );
+      expect(rows.map((r) => JSON.parse(String(r.CONTENTS)))).toEqual([{ name: "Планшет", stored: "Планшет (2)" }]);
+      // The fixture's single-file installation logs its own rollback of the config layers.
+      const faults = allLogged.filter(
+        (e) => (e.level === "ERROR" && e.tag !== "config.split") || e.tag === "db.notification",
+      );
+      expect(faults).toEqual([]);
+      expect(entries(TAG, "Названия устройств не приняты")).toEqual([]);
+    },
+  );
+
+  it("never fails to tell: a notification not written is a warning, the next still told", async () => {
+    const failing = {
+      ...services,
+      raiseNotification: async () => {
+        throw new Error("deadlock");
+      },
+    };
+    const notices = [
+      { tag: "android-x", name: "Планшет", stored: "Планшет (2)" },
+      { tag: "android-y", name: "Ноутбук", stored: "Ноутбук" },
+    ];
+    await tellDeviceNames(notices, failing);
+    expect(cleared).toEqual(["device_renamed android-y"]);
+    expect(entries(TAG, "Уведомление о названии устройства не записано").map((e) => e.level)).toEqual(["WARN"]);
   });
 });

@@ -25,7 +25,7 @@ import {
   type HeldBoundary,
   type PeerDb,
 } from "../peers/index";
-import { acceptDeviceNames, type DeviceNameServices } from "./deviceNames";
+import { acceptDeviceNames, type DeviceNameNotice, type DeviceNameServices } from "./deviceNames";
 import type { TransferImportReport } from "./report";
 
 const TAG = "transfer.import";
@@ -42,6 +42,8 @@ export interface PartnerMarkApply {
   readonly plan: AcceptPlan;
   readonly report: TransferImportReport;
   readonly partnerServices: PartnerMarkServices | null;
+  /** The device names to tell after the apply's commit. */
+  readonly deviceNotices: DeviceNameNotice[];
 }
 
 /**
@@ -157,10 +159,11 @@ export async function recordAcceptedBoundary(apply: PartnerMarkApply): Promise<v
     const session = apply.partnerServices?.importSessionId() ?? null;
     const now = await currentJournalSeq(db);
     const own = session !== null && now !== null && (await onlyOwnChangesSince(db, plan.planSeq, now, session));
-    if (own && now !== null) await setAcceptedBoundary(db, partner, now, null);
+    // The session is kept with the later number too: the package going back to the partner leaves its writes out.
+    if (own && now !== null) await setAcceptedBoundary(db, partner, now, session);
     else await setAcceptedBoundary(db, partner, plan.planSeq, session);
   }
-  await acceptDeviceNames(manifest, apply.partnerServices);
+  apply.deviceNotices.push(...(await acceptDeviceNames(manifest, apply.partnerServices)));
   if (confirmed === null && before !== null && before.sentSeq !== null && before.confirmedSeq === null)
     await clearUnconfirmedSent(db, partner);
   const released = await releaseWithheldHolds(db, partner, confirmed);

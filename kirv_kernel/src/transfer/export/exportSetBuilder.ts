@@ -220,6 +220,11 @@ export class ExportSetBuilder {
   readonly progress: LongOperation | null;
   /** Table name → held journal number; set by the build for a changes package to a partner. */
   heldBoundaries = new Map<string, number>();
+  /**
+   * The load of the addressee's last package here: its writes are the addressee's own values going
+   * back, left out of the rows' change numbers; none when the package has no addressee or none came.
+   */
+  addresseeLoad: number | null = null;
   readonly rootsByType = new Map<number, TableSpec>();
   readonly tables = new Map<string, TableSpec>();
   readonly tableNo = new Map<string, number>();
@@ -825,7 +830,12 @@ export class ExportSetBuilder {
     const a = boundary === null ? "" : ` AND c.SEQ > ${intText(boundary)}`;
     // The writer is tested inside the aggregate: as a condition it draws the optimizer to the
     // writer's index, a scan of the whole journal for every row.
-    return `(SELECT CAST(MAX(c.SEQ) AS BIGINT) ${w}${a}) AS M_S, (SELECT CAST(MAX(IIF(c.WRITER = 0, c.SEQ, NULL)) AS BIGINT) ${w}${a}) AS M_H, (SELECT MAX(IIF(c.WRITER = 0, c.CREATED, NULL)) ${w}${a}) AS M_HA`;
+    const human = `(SELECT CAST(MAX(IIF(c.WRITER = 0, c.SEQ, NULL)) AS BIGINT) ${w}${a}) AS M_H, (SELECT MAX(IIF(c.WRITER = 0, c.CREATED, NULL)) ${w}${a}) AS M_HA`;
+    const load = this.addresseeLoad;
+    if (load === null) return `(SELECT CAST(MAX(c.SEQ) AS BIGINT) ${w}${a}) AS M_S, ${human}`;
+    const echo = `c.WRITER = 2 AND c.SESSION_ID = ${intText(load)}`;
+    // A row that load inserted above the compacted part has its whole life here in the journal.
+    return `(SELECT CAST(MAX(IIF(${echo}, NULL, c.SEQ)) AS BIGINT) ${w}${a}) AS M_S, (SELECT CAST(MAX(IIF(${echo} AND c.OP = 'I', c.SEQ, NULL)) AS BIGINT) ${w}${a}) AS M_EI, ${human}`;
   }
 
   /** `ExportSetBuilder.hasChangeStamps`. */
@@ -869,7 +879,9 @@ export class ExportSetBuilder {
     let stamps = new ReplicaChangeStamp();
     if (this.hasChangeStamps(spec)) {
       const seq = stampNumber(row.M_S);
-      const changeSeq = floor === null ? seq : seq === null ? floor : Math.max(seq, floor);
+      const inserted = stampNumber(row.M_EI);
+      const below = floor !== null && inserted !== null && inserted > floor ? null : floor;
+      const changeSeq = below === null ? seq : seq === null ? below : Math.max(seq, below);
       const humanAt = momentOf(row.M_HA);
       stamps = new ReplicaChangeStamp(
         changeSeq,

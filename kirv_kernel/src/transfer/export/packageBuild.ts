@@ -26,7 +26,15 @@ import {
   TransferManifest,
   type TransferBuildResult,
 } from "../package/index";
-import { changeSeqTime, compactChangeJournal, HOLD_REASON_CODES, readPeerHolds, readPeers } from "../peers/index";
+import {
+  changeSeqTime,
+  compactChangeJournal,
+  HOLD_REASON_CODES,
+  HORIZON_MARK,
+  readPeer,
+  readPeerHolds,
+  readPeers,
+} from "../peers/index";
 import type { HorizonMarks } from "../peers/index";
 import type { ExtensionManifestLookup, TransferBuildRequest } from "./buildRequest";
 import {
@@ -46,7 +54,6 @@ const TAG = "transfer.export";
 export const NO_DB_TEXT = "Нет подключения к БД";
 export const BUILD_RUNNING_TEXT = "Уже идёт сборка другого пакета переноса — дождитесь её конца.";
 export const NO_JOURNAL_SEQ_TEXT = "Номер журнала изменений не прочитан — пакет без него собрать нельзя";
-const HORIZON_SEQ_MARK = "transfer.journal.horizonSeq";
 const WINDOW_RULE_PREFIX = "окно «Состав»";
 
 /** A second build while one runs: the person is told to wait. */
@@ -327,6 +334,8 @@ export async function buildTransferPackage(
     const picks = request.picked !== null;
     if (request.targetDbGuid !== null && !picks && request.sinceSeq !== null)
       builder.heldBoundaries = await readHeldBoundaries(db, request.targetDbGuid);
+    if (request.targetDbGuid !== null)
+      builder.addresseeLoad = (await readPeer(db, request.targetDbGuid))?.acceptedSession ?? null;
     await clearExportSet(builder);
 
     operation.reportProgress("Отбор записей...");
@@ -337,7 +346,7 @@ export async function buildTransferPackage(
     const selectMs = elapsed();
 
     writer = TransferPackageWriter.open(file, operation, { descriptor, session: deps.archive });
-    const horizon = picks || request.sinceSeq === null ? deps.marks.workspaceMarkInt(HORIZON_SEQ_MARK) : null;
+    const horizon = picks || request.sinceSeq === null ? deps.marks.workspaceMarkInt(HORIZON_MARK) : null;
     await builder.writeRows(writer, horizon, request.includeFiles ? env.storage : null);
     await builder.collectTombstones(writer);
 

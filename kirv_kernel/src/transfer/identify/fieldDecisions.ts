@@ -11,7 +11,14 @@ import { canonicalFieldText, type LocalRowSnapshot } from "../rows/index";
 import { hasIn, valueIn, type ValueMap } from "./matcherRefs";
 import type { MatcherState } from "./matcherState";
 import { appendTo } from "./rungs";
-import { keyPartsEqual, latestHumanEdits, changedSince, rowBoundary, siblingsOf } from "./rowStates";
+import {
+  keyPartsEqual,
+  latestHumanEdits,
+  changedSince,
+  comesBackUnchanged,
+  rowBoundary,
+  siblingsOf,
+} from "./rowStates";
 import { seenFromHere } from "./matcherPlan";
 
 const TAG = "transfer.import";
@@ -56,7 +63,8 @@ export function fieldPolicyFor(state: MatcherState, row: AcceptRow): FieldPolicy
     changedThere: row.changedThere,
     editedHere: row.editedHere,
     touched: row.humanEditHereAt !== null || row.humanEditThereAt !== null,
-    alreadySeen: isAlreadySeen(rowBoundary(state, row), row.packageRow.stamps.changeSeq),
+    alreadySeen:
+      isAlreadySeen(rowBoundary(state, row), row.packageRow.stamps.changeSeq) || comesBackUnchanged(state, row),
   };
 }
 
@@ -276,7 +284,7 @@ export async function decideChangeFlags(
         row.humanEditHereAt = null;
         row.humanEditThereAt = null;
       } else {
-        row.changedThere = changedSince(rowBoundary(state, row), row.packageRow);
+        row.changedThere = !comesBackUnchanged(state, row) && changedSince(rowBoundary(state, row), row.packageRow);
         row.humanEditHereAt = mark?.time ?? null;
         row.humanEditThereAt = row.packageRow.stamps.humanAt;
       }

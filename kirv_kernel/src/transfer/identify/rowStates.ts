@@ -247,6 +247,24 @@ export function rowBoundary(state: MatcherState, row: AcceptRow): number | null 
   return hold === undefined ? received : Math.min(hold.heldSeq, received);
 }
 
+/**
+ * The row comes back from a base that never sent here before with no change of its own there: that
+ * base's package for this very base leaves out of the row's number the writes of this base's own last
+ * package, so a whole package addressed here with no number on the row brings only what went there
+ * from here. Packages of changes and packages for another base keep the rule that an unknown boundary
+ * counts as a change.
+ */
+export function comesBackUnchanged(state: MatcherState, row: AcceptRow): boolean {
+  if (row.packageRow.stamps.changeSeq !== null || rowBoundary(state, row) !== null) return false;
+  const manifest = state.manifest;
+  return (
+    !state.ownPackage &&
+    state.thisDbGuid !== "" &&
+    manifest.changeSeqFrom === null &&
+    normalizeGuidKey(manifest.targetDbGuid ?? "") === state.thisDbGuid
+  );
+}
+
 /** Whether the package row changed after the boundary; a missing boundary counts as changed, a missing number as not. */
 export function changedSince(boundary: number | null, row: ReplicaRow): boolean {
   if (boundary === null) return true;
