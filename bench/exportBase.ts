@@ -18,12 +18,23 @@ export const PERSONS = benchSize("EXPORT_BENCH_PERSONS", 20_000);
 export const FACTS = PERSONS * 5;
 export const FILES = Math.max(1, Math.floor(PERSONS / 10));
 
-/** The base of that many persons (the facts and files grow with them): every row in one loop per table inside the engine. */
-export async function generateExportBase(db: DbSession, persons = PERSONS): Promise<void> {
-  const facts = persons * 5;
-  const files = Math.max(1, Math.floor(persons / 10));
-  const loop = (n: number, body: string) =>
-    `EXECUTE BLOCK AS DECLARE i INTEGER = 1; BEGIN WHILE (i <= ${n}) DO BEGIN ${body} i = i + 1; END END`;
+/** A block running the body for i from 1 to n inside the engine. */
+export function engineLoop(n: number, body: string): string {
+  return `EXECUTE BLOCK AS DECLARE i INTEGER = 1; BEGIN WHILE (i <= ${n}) DO BEGIN ${body} i = i + 1; END END`;
+}
+
+/**
+ * The base of that many persons (the facts and files grow with them unless given): every row in one
+ * loop per table inside the engine.
+ */
+export async function generateExportBase(
+  db: DbSession,
+  persons = PERSONS,
+  sizes: { facts?: number; files?: number } = {},
+): Promise<void> {
+  const facts = sizes.facts ?? persons * 5;
+  const files = sizes.files ?? Math.max(1, Math.floor(persons / 10));
+  const loop = engineLoop;
   await db.execute(
     loop(
       persons,
@@ -45,13 +56,14 @@ export async function generateExportBase(db: DbSession, persons = PERSONS): Prom
         `INSERT INTO FACT_PERSON (ID, FACT_ID, PERSON_ID, LINK_ROLE_ID, GUID) VALUES (2 * :i, :i, MOD(:i + ${Math.floor(persons / 2)}, ${persons}) + 1, 17, GEN_UUID());`,
     ),
   );
-  await db.execute(
-    loop(
-      files,
-      "INSERT INTO KIRVFILE (ID, ORIGINAL_NAME, FILE_TYPE_ID, MIME_TYPE_ID, VERSION_NO, GUID) VALUES (:i, 'f' || :i || '.txt', 1, 3, 1, GEN_UUID()); " +
-        `INSERT INTO OBJECT_FILE (ID, OBJECT_TYPE_ID, OBJECT_ID, FILE_ID, LINK_ROLE_ID, GUID) VALUES (:i, 3, :i * ${Math.floor(facts / files)}, :i, 7, GEN_UUID());`,
-    ),
-  );
+  if (files > 0)
+    await db.execute(
+      loop(
+        files,
+        "INSERT INTO KIRVFILE (ID, ORIGINAL_NAME, FILE_TYPE_ID, MIME_TYPE_ID, VERSION_NO, GUID) VALUES (:i, 'f' || :i || '.txt', 1, 3, 1, GEN_UUID()); " +
+          `INSERT INTO OBJECT_FILE (ID, OBJECT_TYPE_ID, OBJECT_ID, FILE_ID, LINK_ROLE_ID, GUID) VALUES (:i, 3, :i * ${Math.floor(facts / files)}, :i, 7, GEN_UUID());`,
+      ),
+    );
 }
 
 /** A builder on the bench's base for a package to another device of the owner. */

@@ -11,7 +11,6 @@
  * Each line prints its own peak resident size of the process (workers included), sampled while it
  * ran, and its rise over the line's start.
  */
-import { Worker } from "node:worker_threads";
 import { deflateRawSync, inflateRawSync } from "node:zlib";
 import { join } from "node:path";
 import { setLogVerbosity } from "../kirv_kernel/src/diagnostics/index";
@@ -27,31 +26,11 @@ import {
   TransferManifest,
   TransferPartEntry,
 } from "../kirv_kernel/src/transfer/package/index";
+import { bareWorkerRead } from "./bareWorkerRead";
 import { openBenchFolder, openSchemaBase } from "./journalBase";
 import { counted, memoryNote, READER_GOAL, timedWithMemory, timeMs, WRITE_GOAL, type BenchResult } from "./types";
 
 const ROWS = 200_000;
-/** A worker doing nothing but the inflate, the parse of every line and the post back. */
-const BARE_READ = `
-const { parentPort, workerData } = require("node:worker_threads");
-const { inflateRawSync } = require("node:zlib");
-const rows = [];
-for (const part of workerData)
-  for (const line of inflateRawSync(part).toString("utf8").split("\\n")) if (line !== "") rows.push(JSON.parse(line));
-parentPort.postMessage(rows);`;
-
-/** The bare worker's rows of the deflated parts. */
-async function bareWorkerRead(deflated: readonly Buffer[]): Promise<unknown[]> {
-  const worker = new Worker(BARE_READ, { eval: true, workerData: deflated });
-  try {
-    return await new Promise((resolve, reject) => {
-      worker.once("message", resolve);
-      worker.once("error", reject);
-    });
-  } finally {
-    await worker.terminate();
-  }
-}
 const INSERT =
   "INSERT INTO SYSVEK_ACCEPT_ROW (K, T, N, G, OT, OG, STUB, CS, HS, HA, CV) VALUES (?, ?, ?, " +
   "CHAR_TO_UUID(NULLIF(CAST(? AS VARCHAR(36)), '')), ?, CHAR_TO_UUID(NULLIF(CAST(? AS VARCHAR(36)), '')), " +

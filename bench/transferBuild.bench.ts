@@ -11,27 +11,15 @@
 import { randomFillSync } from "node:crypto";
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Attachment, Statement } from "node-firebird-driver-native";
-import { normalizeGuidKey } from "kirv_common";
 import { setLogVerbosity } from "../kirv_kernel/src/diagnostics/index";
 import type { DbSession, EmbeddedFirebird } from "../kirv_kernel/src/db/index";
-import { ArchiveItem, ArchiveSession, FileRef, openZipReader } from "../kirv_kernel/src/files/index";
-import type { LongOperation } from "../kirv_kernel/src/shell/index";
-import {
-  TransferBuildEnv,
-  TransferBuildRequest,
-  type TransferExportOutcome,
-} from "../kirv_kernel/src/transfer/export/index";
-import { testBuildDeps } from "../kirv_kernel/src/transfer/export/testBuildEnv";
-import { withAttachment } from "./exactRows";
-import { exportBuilder, generateExportBase } from "./exportBase";
+import { bareBuildLimits, timedBuild } from "./buildBaselines";
+import { generateExportBase } from "./exportBase";
 import { openBenchFolder, openSchemaBase } from "./journalBase";
-import { benchSize, benchSizes, counted, sizeName, timedWithMemory, timeMs, type BenchResult } from "./types";
+import { benchSize, benchSizes, counted, sizeName, type BenchResult } from "./types";
 
 const SIZES = benchSizes("TRANSFER_BENCH_FACTS", [10_000, 100_000]);
 const FILE_BYTES = benchSize("TRANSFER_BENCH_FILE_MB", 1_024) * 1_048_576;
-const LIMIT_RUNS = 3;
-const FETCH_ROWS = 5_000;
 
 /** The store's files, one per file row, named by the row's storage key; their contents FILE_BYTES in all. */
 async function fillStore(db: DbSession, store: string): Promise<void> {
@@ -50,108 +38,6 @@ async function fillStore(db: DbSession, store: string): Promise<void> {
   );
 }
 
-/** A long operation nobody cancels; `onPhase` sees each phase it is told. */
-function quietOperation(onPhase: (phase: string) => void): LongOperation {
-  return {
-    reportProgress: onPhase,
-    throwIfCancelled: () => undefined,
-    attachJob: <T>(handle: { result: Promise<T> }) => handle.result,
-  } as unknown as LongOperation;
-}
-
-const request = () =>
-  TransferBuildRequest.of({ audience: "ownDevice", includeFiles: true, includeNames: true, targetDbGuid: null });
-
-/** The build, timed, with its process's peak RSS sampled while it runs. */
-async function timedBuild(
-  db: DbSession,
-  store: string,
-  file: string,
-): Promise<{ ms: number; outcome: TransferExportOutcome; peakRss: number; selectMs: number }> {
-  const env = new TransferBuildEnv(
-    testBuildDeps(db, join(store, "..")),
-    { localFile: (key) => join(store, key) },
-    () => null,
-  );
-  let outcome: TransferExportOutcome | null = null;
-  const started = performance.now();
-  // The selection ends where the rows' writing is first reported.
-  let selectMs = Number.NaN;
-  const onPhase = (phase: string) => {
-    if (Number.isNaN(selectMs) && phase.startsWith("Запись пакета")) selectMs = Math.round(performance.now() - started);
-  };
-  const { ms, peakRss } = await timedWithMemory(async () => {
-    outcome = await env.build(request(), null, quietOperation(onPhase), file);
-  }, 20);
-  return { ms, outcome: outcome as unknown as TransferExportOutcome, peakRss, selectMs };
-}
-
-/** The package's members in their order: its parts' bytes, and each stored file's path in the store. */
-async function packageMembers(db: DbSession, file: string, store: string): Promise<ArchiveItem[]> {
-  const keys = new Map<string, string>();
-  for (const row of await db.selectAll("SELECT UUID_TO_CHAR(GUID) AS G, STORAGE_KEY AS K FROM KIRVFILE"))
-    keys.set(normalizeGuidKey(String(row.G)), String(row.K));
-  const reader = await openZipReader(FileRef.ofPath(file));
-  try {
-    const items: ArchiveItem[] = [];
-    for (const [i, entry] of reader.entries.entries()) {
-      if (entry.name.startsWith("files/")) {
-        const key = keys.get(entry.name.slice("files/".length));
-        if (key === undefined) throw new Error(`${entry.name}: no such file row`);
-        items.push(new ArchiveItem({ t: "file", path: join(store, key), name: entry.name, opt: true, deflate: true }));
-      } else {
-        items.push(
-          new ArchiveItem({ t: "bytes", name: entry.name, bytes: await reader.readEntryBytes(i), deflate: true }),
-        );
-      }
-    }
-    return items;
-  } finally {
-    reader.resetInput();
-  }
-}
-
-/** Every carried table's rows through its select list, prepared once, fetched in portions; the rows read. */
-async function bareReads(att: Attachment, selects: readonly string[]): Promise<number> {
-  const tx = await att.startTransaction({ accessMode: "READ_ONLY" });
-  const statements: Statement[] = [];
-  try {
-    for (const sql of selects) statements.push(await att.prepare(tx, sql));
-    let rows = 0;
-    for (const statement of statements) {
-      const rs = await statement.executeQuery(tx);
-      try {
-        for (;;) {
-          const portion = await rs.fetch({ fetchSize: FETCH_ROWS });
-          if (portion.length === 0) break;
-          rows += portion.length;
-        }
-      } finally {
-        await rs.close();
-      }
-    }
-    return rows;
-  } finally {
-    for (const statement of statements) await statement.dispose();
-    await tx.commit();
-  }
-}
-
-/** The archive of exactly those members, the manifest (last of them) closing it. */
-async function bareArchive(target: string, members: readonly ArchiveItem[]): Promise<void> {
-  rmSync(target, { force: true });
-  const session = ArchiveSession.openFile(target);
-  const body = members.slice(0, -1);
-  const last = members.slice(-1);
-  // A fresh copy of each part's bytes per run: the session may take a buffer over.
-  const copy = (item: ArchiveItem) =>
-    item.bytes === null
-      ? item
-      : new ArchiveItem({ t: "bytes", name: item.name, bytes: Buffer.from(item.bytes), deflate: true });
-  await session.addBatch(body.map(copy), "Запись пакета...").result;
-  await session.close(last.map(copy)).result;
-}
-
 async function buildAt(runtime: EmbeddedFirebird, folder: string, facts: number): Promise<BenchResult> {
   const path = join(folder, `transfer-${facts}.fdb`);
   const store = join(folder, `store-${facts}`);
@@ -160,34 +46,7 @@ async function buildAt(runtime: EmbeddedFirebird, folder: string, facts: number)
     await generateExportBase(db, Math.max(1, Math.floor(facts / 5)));
     await fillStore(db, store);
     const built = await timedBuild(db, store, join(folder, `package-${facts}.kirvpkg`));
-    const counts = built.outcome.result.counts;
-    const builder = await exportBuilder(db, { includeFiles: true, includeNames: true });
-    const selects: string[] = [];
-    let carried = 0;
-    for (const [table, n] of counts.rowsByTable) {
-      const spec = builder.tables.get(table);
-      if (spec === undefined || !spec.hasId) throw new Error(`${table}: the bench reads tables by their IDs only`);
-      // The stamps of each row's last change travel with it, so they are read here as well.
-      const stamps = builder.hasChangeStamps(spec) ? `, ${builder.changeStampColumns(spec, null)}` : "";
-      selects.push(`SELECT ${builder.selectList(spec)}${stamps} FROM ${table} R`);
-      carried += n + (counts.stubsByTable.get(table) ?? 0);
-    }
-    const members = await packageMembers(db, built.outcome.result.file, store);
-    rmSync(built.outcome.result.file, { force: true });
-    const limits: number[] = [];
-    for (let run = 0; run < LIMIT_RUNS; run++) {
-      let read = 0;
-      const readMs = await withAttachment(runtime, path, (att) =>
-        timeMs(async () => {
-          read = await bareReads(att, selects);
-        }),
-      );
-      if (read !== carried) throw new Error(`the bare reads met ${read} rows, the package carries ${carried}`);
-      const target = join(folder, `bare-${facts}.zip`);
-      const zipMs = await timeMs(() => bareArchive(target, members));
-      rmSync(target, { force: true });
-      limits.push(readMs + zipMs);
-    }
+    const { carried, limits } = await bareBuildLimits(runtime, path, db, built.outcome, store, folder);
     const seconds = built.ms / 1000;
     return {
       name: `transfer.build${sizeName(facts)}`,

@@ -8,6 +8,7 @@
  * beyond the ZIP reader, and nothing of the manifest but its type.
  */
 import { isJsonObject, normalizeGuidKey, type JsonObject, type JsonValue } from "kirv_common";
+import { isUtf8 } from "node:buffer";
 import { FileJobError, isFileSystemError, toFileJobError } from "../../files/fileJobValues";
 import type { FileRef } from "../../files/fileRef";
 import { openZipReader, type ZipReader } from "../../files/zip/zipReader";
@@ -279,14 +280,14 @@ export function fileEntriesByName(reader: ZipReader): Map<string, number> {
 }
 
 /**
- * One part's text: the entry must be there and within the limit both ways before a byte of it is
- * inflated; its bytes are checked by the reader (length, CRC) and decoded as strict UTF-8.
+ * One part's bytes: the entry must be there and within the limit both ways before a byte of it is
+ * inflated; its bytes are checked by the reader (length, CRC) and as strict UTF-8.
  */
-export async function readPartText(
+export async function readPartBytes(
   reader: ZipReader,
   byName: ReadonlyMap<string, number>,
   name: string,
-): Promise<string> {
+): Promise<Buffer> {
   const index = byName.get(name);
   if (index === undefined) throw new TransferPackageError(`Пакет неполный: в архиве нет части «${name}».`);
   const entry = reader.entries[index];
@@ -300,34 +301,40 @@ export async function readPartText(
       throw new TransferPackageError(`Часть пакета «${name}» не читается: ${error.reason}`);
     throw error;
   }
-  try {
-    return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
-  } catch {
-    throw new TransferPackageError(`Часть пакета «${name}» — не текст UTF-8.`);
-  }
+  if (!isUtf8(bytes)) throw new TransferPackageError(`Часть пакета «${name}» — не текст UTF-8.`);
+  return bytes;
 }
 
+const LF = 10;
+const CR = 13;
+
 /**
- * Calls `take` with every non-empty line of the text, split at "\n", "\r\n" or "\r", and its JSON
- * value. A line past the length or depth limit, or one that is not JSON, is "Часть пакета «…» испорчена.".
- * Lines are cut one at a time, never into a list: a part of 256 MiB of line breaks would make one of
- * 268 million entries.
+ * Calls `take` with every non-empty line of the part's UTF-8 bytes, split at "\n", "\r\n" or "\r", and
+ * its JSON value. A line past the length or depth limit, or one that is not JSON, is "Часть пакета «…»
+ * испорчена.". Lines are cut one at a time, never into a list: a part of 256 MiB of line breaks would
+ * make one of 268 million entries.
+ *
+ * Each line is decoded from the bytes into a string of its own. Lines sliced from one text of the whole
+ * part keep that text as their parent, and so do the strings the parse cuts from them: once a few parts
+ * of 8 MiB had been read, rows took 50 µs each instead of 2 (100,000 link rows 5 s), and every value
+ * kept held its part's text in memory. Both breaks are single bytes that no UTF-8 sequence holds.
  */
-export function forEachPartLine(name: string, decoded: string, take: (value: unknown, line: string) => void): void {
+export function forEachPartLine(name: string, bytes: Buffer, take: (value: unknown, line: string) => void): void {
   const spoilt = () => new TransferPackageError(`Часть пакета «${name}» испорчена.`);
-  const text = heapCopy(decoded);
-  const length = text.length;
+  const length = bytes.length;
   let start = 0;
-  let nextLf = text.indexOf("\n");
-  let nextCr = text.indexOf("\r");
+  let nextLf = bytes.indexOf(LF);
+  let nextCr = bytes.indexOf(CR);
   while (start < length) {
-    if (nextLf !== -1 && nextLf < start) nextLf = text.indexOf("\n", start);
-    if (nextCr !== -1 && nextCr < start) nextCr = text.indexOf("\r", start);
+    if (nextLf !== -1 && nextLf < start) nextLf = bytes.indexOf(LF, start);
+    if (nextCr !== -1 && nextCr < start) nextCr = bytes.indexOf(CR, start);
     const end = nextLf === -1 ? (nextCr === -1 ? length : nextCr) : nextCr === -1 ? nextLf : Math.min(nextLf, nextCr);
-    const breakLength = end < length && text.charCodeAt(end) === 13 && text.charCodeAt(end + 1) === 10 ? 2 : 1;
+    const breakLength = end < length && bytes[end] === CR && bytes[end + 1] === LF ? 2 : 1;
     if (end > start) {
-      if (end - start > LINE_LENGTH_LIMIT) throw spoilt();
-      const line = text.slice(start, end);
+      // A character takes at most four bytes: a line longer than that is refused before it is decoded.
+      if (end - start > 4 * LINE_LENGTH_LIMIT) throw spoilt();
+      const line = bytes.toString("utf8", start, end);
+      if (line.length > LINE_LENGTH_LIMIT) throw spoilt();
       let value: unknown;
       try {
         value = JSON.parse(line);
@@ -339,15 +346,6 @@ export function forEachPartLine(name: string, decoded: string, take: (value: unk
     }
     start = end + breakLength;
   }
-}
-
-/**
- * The text copied once into the engine's own heap. Node hands a large decoded text over as an external
- * string, and the lines cut from one were seen to parse a hundred times slower once a few parts had been
- * read; joining the first character to the rest makes a pair that the first search flattens into a copy.
- */
-function heapCopy(text: string): string {
-  return text.length < 2 ? text : text.charAt(0) + text.slice(1);
 }
 
 /**
@@ -377,9 +375,9 @@ export async function readVersion3Parts(
   const body = new ReplicaPackageBody();
   let lines = 0;
   for (const part of shape.parts) {
-    const text = await readPartText(reader, byName, part.name);
+    const bytes = await readPartBytes(reader, byName, part.name);
     const table = tableNameOf(part.table);
-    forEachPartLine(part.name, text, (value) => {
+    forEachPartLine(part.name, bytes, (value) => {
       lines++;
       if (part.kind === "rows") {
         if (isJsonObject(value)) body.addRow(table, ReplicaRow.fromJson(value));

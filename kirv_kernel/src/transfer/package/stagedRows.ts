@@ -11,7 +11,7 @@ import {
   fileEntriesByName,
   forEachPartLine,
   readPackageBody,
-  readPartText,
+  readPartBytes,
   withPackageArchive,
   type PackageShape,
   type PartToRead,
@@ -94,10 +94,10 @@ function stagedTombstone(tombstone: ReplicaTombstone, text: string): StagedRow {
 /** `readStagedPart`: one part of a version 3 package as staged rows, its archive released afterwards. */
 export function readStagedPart(source: FileRef, part: PartToRead): Promise<StagedRow[]> {
   return withPackageArchive(source, async (reader) => {
-    const text = await readPartText(reader, fileEntriesByName(reader), part.name);
+    const bytes = await readPartBytes(reader, fileEntriesByName(reader), part.name);
     const table = tableNameOf(part.table);
     const out: StagedRow[] = [];
-    forEachPartLine(part.name, text, (value, line) => {
+    forEachPartLine(part.name, bytes, (value, line) => {
       if (part.kind === "blobs") {
         const key = blobKeyOf(value as JsonValue);
         if (key !== null) out.push(stagedRow(2, "", key, ""));

@@ -1,0 +1,189 @@
+/**
+ * A partner's whole-base package as people send it (the base of `transferPackageBase`: 8,001 persons,
+ * 48,000 facts, their participants, channel keys, contact values and tags; an 11–12 MB package), each
+ * step of its road against its bare figure in the same run, each printing its own peak RSS:
+ *
+ * - transfer.package.build: the package built, against the bare driver reading exactly its rows and
+ *   the archive session writing exactly its bytes (the fastest of three);
+ * - transfer.package.read: the package read as the accept reads it (in memory, or staged when memory
+ *   is short), against a bare worker inflating the same members, parsing every line and posting the
+ *   rows back;
+ * - transfer.package.identify: the plan of the package against a fresh receiving base, against the
+ *   keyed look-ups of the same GUIDs in their tables in IN lists of 200, each text prepared once, in
+ *   one read-only transaction.
+ */
+import { copyFileSync, rmSync } from "node:fs";
+import { join } from "node:path";
+import { deflateRawSync, inflateRawSync } from "node:zlib";
+import { uuidText, type DbSession } from "../kirv_kernel/src/db/index";
+import { setLogVerbosity } from "../kirv_kernel/src/diagnostics/index";
+import { FileRef, openZipReader } from "../kirv_kernel/src/files/index";
+import { importerDepsOf } from "../kirv_kernel/src/transfer/apply/testApply";
+import {
+  keepRowsInDatabase,
+  prepareReplicaWorkers,
+  readReplicaPackage,
+  readTransferManifest,
+  stageIntoDatabase,
+  type ReplicaPackageContent,
+} from "../kirv_kernel/src/transfer/package/index";
+import { planPackage, TransferImporter } from "../kirv_kernel/src/transfer/plan/importer";
+import { bareWorkerRead } from "./bareWorkerRead";
+import { bareBuildLimits, timedBuild } from "./buildBaselines";
+import { withAttachment } from "./exactRows";
+import { openBenchFolder, openSchemaBase } from "./journalBase";
+import { PreparedReads } from "./preparedReads";
+import { generateTransferPackageBase, PACKAGE_PERSONS, packageRecords } from "./transferPackageBase";
+import { counted, memoryNote, READER_GOAL, timedWithMemory, timeMs, type BenchResult } from "./types";
+
+const BUILD_GOAL = 1.5;
+const IN_LIST = 200;
+const quiet = { reportProgress: () => undefined, reportItems: () => undefined };
+
+/** The package's parts deflated, as the bare reader inflates them. */
+async function deflatedParts(file: string): Promise<Buffer[]> {
+  const reader = await openZipReader(FileRef.ofPath(file));
+  try {
+    const parts: Buffer[] = [];
+    for (const [i, entry] of reader.entries.entries())
+      if (entry.name.startsWith("data/")) parts.push(deflateRawSync(await reader.readEntryBytes(i)));
+    return parts;
+  } finally {
+    reader.resetInput();
+  }
+}
+
+/** The package read as the accept road reads it: staged in the base only when memory is short. */
+async function readForAccept(db: DbSession, file: string): Promise<ReplicaPackageContent> {
+  const ref = FileRef.ofPath(file);
+  const manifest = await readTransferManifest(ref);
+  return (await keepRowsInDatabase(ref, manifest))
+    ? (await stageIntoDatabase(db, ref, manifest)).toContent()
+    : readReplicaPackage(ref, manifest);
+}
+
+/** Every row's GUID of the package by table. */
+function guidsByTable(content: ReplicaPackageContent): Map<string, string[]> {
+  const out = new Map<string, string[]>();
+  for (const [table, rows] of content.rows)
+    out.set(
+      table,
+      rows.flatMap((row) => (row.guid === null ? [] : [row.guid])),
+    );
+  return out;
+}
+
+export default async function run(): Promise<BenchResult[]> {
+  setLogVerbosity("info", []);
+  // Bundled before any base is attached, as the kernel does.
+  prepareReplicaWorkers();
+  const { folder, runtime, remove } = openBenchFolder("kirv-bench-transfer-package-");
+  try {
+    const sourcePath = join(folder, "source.fdb");
+    const file = join(folder, "partner.kirvpkg");
+    const store = join(folder, "store");
+    const source = await openSchemaBase(runtime, sourcePath, { referenceData: true });
+    let build: BenchResult;
+    try {
+      await generateTransferPackageBase(source);
+      const built = await timedBuild(source, store, join(folder, "built.kirvpkg"));
+      // The bare side removes the built package: the receiving side reads a copy.
+      copyFileSync(built.outcome.result.file, file);
+      const { carried, limits, split } = await bareBuildLimits(
+        runtime,
+        sourcePath,
+        source,
+        built.outcome,
+        store,
+        folder,
+      );
+      build = {
+        name: "transfer.package.build",
+        subjectLabel: `whole-base package of ${counted(packageRecords())} records, ${counted(carried)} rows`,
+        subjectMs: built.ms,
+        baselineLabel: "bare driver reading its rows + archive session writing its bytes",
+        baselineMs: Math.min(...limits),
+        goal: BUILD_GOAL,
+        note: `${memoryNote(built)}; select_ms ${counted(built.selectMs)}; the limit ${split}; limit runs ${limits.map((l) => counted(Math.round(l))).join(", ")} ms`,
+      };
+    } finally {
+      await source.detach();
+    }
+    const deflated = await deflatedParts(file);
+    const bytes = deflated.reduce((sum, part) => sum + part.length, 0);
+    const target = await openSchemaBase(runtime, join(folder, "target.fdb"), { referenceData: true });
+    try {
+      // Warm-up: the bundle loaded, the archive in the page cache.
+      await readForAccept(target, file);
+      let content: ReplicaPackageContent | null = null;
+      const read = await timedWithMemory(async () => {
+        content = await readForAccept(target, file);
+      });
+      const rows = [...(content as unknown as ReplicaPackageContent).rows.values()].reduce((n, r) => n + r.length, 0);
+      await bareWorkerRead(deflated);
+      const bare = await timedWithMemory(async () => {
+        if ((await bareWorkerRead(deflated)).length !== rows) throw new Error("rows lost");
+      });
+      const inflateMs = await timeMs(() => {
+        for (const part of deflated)
+          for (const line of inflateRawSync(part).toString("utf8").split("\n")) if (line !== "") JSON.parse(line);
+      });
+      const received = content as unknown as ReplicaPackageContent;
+      const identify = await timedWithMemory(async () => {
+        await planPackage(TransferImporter.create(quiet, importerDepsOf(target)), received, {
+          relation: "foreign",
+          decidedBy: "human",
+        });
+      });
+      const guids = guidsByTable(received);
+      const lookupMs = await withAttachment(runtime, join(folder, "target.fdb"), async (att) => {
+        const reads = new PreparedReads(att);
+        const tx = await att.startTransaction({ accessMode: "READ_ONLY" });
+        try {
+          const lookups = async () => {
+            for (const [table, list] of guids)
+              for (let i = 0; i < list.length; i += IN_LIST) {
+                const portion = list.slice(i, i + IN_LIST);
+                const sql = `SELECT ID, UUID_TO_CHAR(GUID) AS G FROM ${table} WHERE GUID IN (${portion.map(() => "CHAR_TO_UUID(?)").join(", ")})`;
+                await reads.rows(tx, sql, portion.map(uuidText));
+              }
+          };
+          await lookups();
+          return await timeMs(lookups);
+        } finally {
+          await reads.dispose();
+          await tx.commit();
+        }
+      });
+      const mb = (bytes / 1_048_576).toFixed(1);
+      return [
+        build,
+        {
+          name: "transfer.package.read",
+          subjectLabel: `the accept's read of the ${mb} MB package of ${counted(PACKAGE_PERSONS)} persons, ${counted(rows)} rows`,
+          subjectMs: read.ms,
+          baselineLabel: "a bare worker: inflateRawSync + JSON.parse of the same parts, the rows posted back",
+          baselineMs: bare.ms,
+          goal: READER_GOAL,
+          perItem: { count: rows, unit: "row" },
+          note: `${memoryNote(read)}; the bare worker's ${memoryNote(bare)}; the same inflate and parse on this thread ${counted(Math.round(inflateMs))} ms`,
+        },
+        {
+          name: "transfer.package.identify",
+          subjectLabel: `the plan of those ${counted(rows)} rows against a fresh base`,
+          subjectMs: identify.ms,
+          baselineLabel: `bare driver: the keyed look-ups of the same GUIDs in their tables, IN lists of ${IN_LIST}, each text prepared once`,
+          baselineMs: lookupMs,
+          goal: READER_GOAL,
+          perItem: { count: rows, unit: "row" },
+          note: memoryNote(identify),
+        },
+      ];
+    } finally {
+      await target.detach();
+      rmSync(file, { force: true });
+    }
+  } finally {
+    remove();
+  }
+}
