@@ -29,10 +29,10 @@ export function workspaceSwitchApi(deps: WorkspaceSwitchApiDeps) {
       input: z.object({}).strict(),
       run: async () => deps.switcher.askNewWorkspace(await deps.listWorkspaceTemplates()),
     }),
-    /** Creates the workspace and opens it; true when it is open. */
+    /** Creates the workspace and opens it; true when it is open. The new base gets its reference books. */
     "workspaces.createAndOpen": procedure({
       kind: "mutation",
-      writes: "none",
+      writes: "always",
       input: z.object({ name: z.string().trim().min(1).max(60), kind: z.string().trim().min(1).max(100) }).strict(),
       run: async ({ name, kind }) => {
         const templates = await deps.listWorkspaceTemplates();
