@@ -143,4 +143,18 @@ describe("the settings package", () => {
     const restored = (await localFilters()).find((f) => f.name === "Из базы А первый");
     expect(restored?.guid.replaceAll("-", "").toUpperCase()).toBe(guid(1));
   });
+
+  it("shows a filter name longer than its column as it will be stored, with its length, and stores it so", async () => {
+    const page = await session.openApp({ viewport: WIDE });
+    const long = `Длинный ${"ф".repeat(92)}`;
+    await loadFromMenu(page, packageFile("long-name.kirvpkg", [{ guid: guid(7), name: long, conditions: [] }]));
+    await visible(page.getByText("новый · название укорочено: было 100 зн.", { exact: true }));
+    await visible(page.getByText(long.slice(0, 63), { exact: true }));
+    await saveShot(page, "settings-package-long-name.png");
+    await page.getByRole("button", { name: "Применить (1)" }).click();
+    await expect
+      .poll(() => statusLine(page).innerText(), { timeout: 15_000 })
+      .toContain("Настройки загружены: добавлено 1, заменено 0.");
+    expect((await localFilters()).map((f) => f.name)).toContain(long.slice(0, 63));
+  });
 });

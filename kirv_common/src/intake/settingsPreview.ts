@@ -12,7 +12,10 @@ export type SettingsRowState = "isNew" | "identical" | "differs" | "deletedHere"
 /** One package filter as the preview lists it. */
 export interface SettingsFilterRowView {
   readonly guid: string;
+  /** The name as it will be stored. */
   readonly name: string;
+  /** The package's length of a name longer than the column, which `name` holds cut; none when it fits. */
+  readonly nameCutFrom: number | null;
   readonly state: SettingsRowState;
   /** The local filter's name; none without one. */
   readonly localName: string | null;
@@ -33,8 +36,15 @@ export function settingsPreviewHeader(sourceName: string | null, rows: number): 
     : `Пакет настроек: фильтров — ${rows}.`;
 }
 
-/** A row's state line, and whether it is drawn as a warning. */
+/** A row's state line, and whether it is drawn as a warning; a name to be cut says so. */
 export function settingsStateLine(row: SettingsFilterRowView): { text: string; warning: boolean } {
+  const line = stateLine(row);
+  return row.nameCutFrom === null || row.state === "identical"
+    ? line
+    : { text: `${line.text} · название укорочено: было ${row.nameCutFrom} зн.`, warning: true };
+}
+
+function stateLine(row: SettingsFilterRowView): { text: string; warning: boolean } {
   switch (row.state) {
     case "isNew":
       return { text: "новый", warning: false };

@@ -202,6 +202,21 @@ describe("classifying and applying a settings package", () => {
     expect(settingsStateLine(settingsRowView(row as never)).text).toBe(line);
   });
 
+  it("shows a name longer than its column cut before the apply, stores it as shown, and finds it the same next time", async () => {
+    const long = `Отчёт ${"д".repeat(94)}`;
+    const incoming = [filter(5, { name: long })];
+    const [row] = await classifySettingsFilters(deps(), incoming);
+    const view = settingsRowView(row!);
+    expect([view.name, settingsStateLine(view)]).toEqual([
+      long.slice(0, 63),
+      { text: "новый · название укорочено: было 100 зн.", warning: true },
+    ]);
+    await applySettingsFilters(deps(), incoming, new Set());
+    expect((await store.readSavedFilters()).map((f) => f.name)).toEqual([view.name]);
+    const [again] = await classifySettingsFilters(deps(), incoming);
+    expect(settingsStateLine(settingsRowView(again!))).toEqual({ text: "уже есть, без изменений", warning: false });
+  });
+
   it("adds new filters with their GUIDs and replaces the local one", async () => {
     await store.saveSavedFilter(filter(1), { keepGuid: true });
     const incoming = [filter(1, { name: "Заменённый" }), filter(2), filter(3)];

@@ -24,7 +24,7 @@ import { logInfo, logWarn } from "../diagnostics/index";
 import { ArchiveItem, startZipJob, type FileRef } from "../files/index";
 import { forEachRow } from "../records/index";
 import type { ScreenOutcome } from "../events/shellViews";
-import type { SavedFilterStore } from "../tables/index";
+import { filterNameCutFrom, storedFilterName, type SavedFilterStore } from "../tables/index";
 import { savedFilterSchema, type SavedFilter, type SavedFilterCondition } from "../tables/types";
 import { MANIFEST_NAME } from "./manifestHeadWorker";
 import { saveDictionaryPackageFile, type DictionaryExportScreen } from "./refdata/dictionaryExportAction";
@@ -266,7 +266,8 @@ export function conditionCompareKey(c: SavedFilterCondition): string {
 
 /** `sameSavedFilter`: comments aside, the two filters select the same. */
 export function sameSavedFilter(local: SavedFilter, pkg: SavedFilter): boolean {
-  if (local.name.trim() !== pkg.name.trim()) return false;
+  // The package's name as it would be stored: one longer than the column is the same name cut.
+  if (local.name.trim() !== storedFilterName(pkg.name)) return false;
   if ((local.sectionKey ?? "") !== (pkg.sectionKey ?? "")) return false;
   if (local.isPinned !== pkg.isPinned || local.conditions.length !== pkg.conditions.length) return false;
   const a = local.conditions.map(conditionCompareKey).sort();
@@ -380,7 +381,9 @@ export async function applySettingsFilters(
 export function settingsRowView(row: SettingsFilterRow): SettingsFilterRowView {
   return {
     guid: row.filter.guid,
-    name: row.filter.name,
+    // As it will be stored, with the length it came with when that cuts it.
+    name: storedFilterName(row.filter.name),
+    nameCutFrom: filterNameCutFrom(row.filter.name),
     state: row.state,
     localName: row.local?.name ?? null,
     localConditions: row.local?.conditions.length ?? 0,

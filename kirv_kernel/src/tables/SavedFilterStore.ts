@@ -41,6 +41,17 @@ const DELETE_TAG = "filter.delete";
 /** The stored name's size. */
 const NAME_LENGTH = 63;
 
+/** A filter's name as it is stored: without the marks that turn a text's direction, trimmed, cut to 63 characters. */
+export function storedFilterName(name: string): string {
+  return [...withoutDirectionMarks(name).trim()].slice(0, NAME_LENGTH).join("");
+}
+
+/** The length of a name that storing cuts, in characters as the person sees them; none when it fits. */
+export function filterNameCutFrom(name: string): number | null {
+  const length = [...withoutDirectionMarks(name).trim()].length;
+  return length > NAME_LENGTH ? length : null;
+}
+
 function stackOf(error: unknown): string | undefined {
   return error instanceof Error ? error.stack : undefined;
 }
@@ -138,7 +149,7 @@ export class SavedFilterStore {
   async saveSavedFilter(filter: SavedFilter, options: { keepGuid?: boolean } = {}): Promise<string> {
     const db = this.session();
     if (db === null) return "";
-    const name = [...withoutDirectionMarks(filter.name).trim()].slice(0, NAME_LENGTH).join("");
+    const name = storedFilterName(filter.name);
     const comments = filter.comments === null ? null : withoutDirectionMarks(filter.comments);
     if (name === "" || hasControlCharacter(name)) return "";
     const pinned = filter.isPinned ? 1 : 0;

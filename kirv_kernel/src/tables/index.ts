@@ -38,7 +38,7 @@ export {
   type TablePreferences,
   type TableMarks,
 } from "./tableSettings";
-export { SavedFilterStore } from "./SavedFilterStore";
+export { filterNameCutFrom, SavedFilterStore, storedFilterName } from "./SavedFilterStore";
 export {
   deleteImportFilters,
   renameLeftoverImportFilters,
