@@ -127,7 +127,8 @@ export async function setMergeCandidateStatus(
  * pairs' read or of the closing reaches the caller.
  */
 export async function closeOutdatedMergeEdges(db: DbSession, status: number): Promise<LiveMergePair[]> {
-  const rows = await dbSelectAll(db, PAIRS_OF_STATUS, MERGE_QUEUE_TAG, { params: [status] });
+  // A read of one table: its rows come on the main thread, not a round trip each.
+  const rows = await dbSelectAll(db, PAIRS_OF_STATUS, MERGE_QUEUE_TAG, { params: [status], plainRead: true });
   if (rows.length === 0) return [];
   const joined = await readJoinedObjects(db);
   const live: LiveMergePair[] = [];
