@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { isCancelledError } from "./errors";
-import { pageReadersFor, PageReadSessions } from "./pageReadSessions";
+import { ATTACH_RETRY_MS, pageReadersFor, PageReadSessions } from "./pageReadSessions";
 import type { DbSession } from "./session";
 import { databasesPerTest, testRuntime } from "./testSupport";
 
@@ -156,16 +156,26 @@ describe("page reads on attachments of their own", () => {
     const t = await openDatabase();
     const base = await connectionOf(t.db);
     let asked = 0;
+    const attach = t.db.attachAnother;
     t.db.attachAnother = () => {
       asked++;
       return Promise.reject(new Error("no second attachment"));
     };
-    const reads = new PageReadSessions(2);
+    let now = 0;
+    const reads = new PageReadSessions(2, () => now);
     const seen = await Promise.all([1, 2, 3].map(() => reads.run(t.db, (reader) => connectionOf(reader))));
     expect(seen).toEqual([base, base, base]);
+    now = ATTACH_RETRY_MS - 1;
     expect(await reads.run(t.db, (reader) => connectionOf(reader))).toBe(base);
     // Refused once, not asked again at every page.
     expect(asked).toBe(2);
+    // A while after, asked again: refused again, then given, and the pages go to their own attachment.
+    now = ATTACH_RETRY_MS;
+    expect(await reads.run(t.db, (reader) => connectionOf(reader))).toBe(base);
+    expect(asked).toBe(3);
+    t.db.attachAnother = attach;
+    now = 2 * ATTACH_RETRY_MS;
+    expect(await reads.run(t.db, (reader) => connectionOf(reader))).not.toBe(base);
   });
 
   it.each([

@@ -36,18 +36,28 @@ export function pageReadersFor(threads: string | undefined): number {
   return Math.max(2, Math.min(PAGE_READERS, Math.floor(pool / 2)));
 }
 
+/**
+ * After an attach failed, this base's pages are read on its own session (where a closed tab's read
+ * cannot be stopped) for this long before another attach is tried: the cause may pass (a full table
+ * of open files, a base busy with a copy), and not every page should pay for a failing attach.
+ */
+export const ATTACH_RETRY_MS = 60_000;
+
 interface Readers {
   idle: DbSession[];
   attached: number;
   waiting: ((reader: DbSession | null) => void)[];
-  /** Attaching failed once: this base's pages are read on its own session. */
-  refused: boolean;
+  /** When an attach last failed (by `clock`); null while none did since the last that worked. */
+  refusedAt: number | null;
 }
 
 export class PageReadSessions {
   private readonly bases = new WeakMap<DbSession, Readers>();
 
-  constructor(private readonly size = pageReadersFor(process.env.UV_THREADPOOL_SIZE)) {}
+  constructor(
+    private readonly size = pageReadersFor(process.env.UV_THREADPOOL_SIZE),
+    private readonly clock = () => performance.now(),
+  ) {}
 
   /**
    * Runs the read on a free read attachment of the base, or on the base itself where it has none;
@@ -90,7 +100,7 @@ export class PageReadSessions {
   private readersOf(base: DbSession): Readers {
     let readers = this.bases.get(base);
     if (readers === undefined) {
-      readers = { idle: [], attached: 0, waiting: [], refused: false };
+      readers = { idle: [], attached: 0, waiting: [], refusedAt: null };
       this.bases.set(base, readers);
     }
     return readers;
@@ -99,7 +109,7 @@ export class PageReadSessions {
   private async take(base: DbSession, signal?: AbortSignal): Promise<DbSession | null> {
     if (base.attachAnother === null || base.isDetached) return null;
     const readers = this.readersOf(base);
-    if (readers.refused) return null;
+    if (readers.refusedAt !== null && this.clock() - readers.refusedAt < ATTACH_RETRY_MS) return null;
     const idle = readers.idle.pop();
     if (idle !== undefined) return idle;
     if (readers.attached >= this.size) return this.waitInLine(readers, signal);
@@ -111,10 +121,11 @@ export class PageReadSessions {
         return null;
       }
       base.addCompanion(reader);
+      readers.refusedAt = null;
       return reader;
     } catch (error) {
       readers.attached--;
-      readers.refused = true;
+      readers.refusedAt = this.clock();
       logWarn("db.attach", "Отдельное подключение для чтения страниц не заведено: страницы читаются общим", {
         error,
       });

@@ -13,6 +13,7 @@ import {
   DbError,
   logDbIncident,
   runInTransaction,
+  isCancelledError,
   uuidText,
   type DbSession,
   factIdChunks,
@@ -76,15 +77,19 @@ function guidParam(guid: string | null): string | null {
 export class SavedFilterStore {
   constructor(private readonly session: () => DbSession | null) {}
 
-  /** The filters offered in a section (its own and those of every section) with their conditions; pinned first, by name. */
-  async readSectionSavedFilters(sectionKey: string): Promise<SavedFilter[]> {
-    const db = this.session();
+  /**
+   * The filters offered in a section (its own and those of every section) with their conditions;
+   * pinned first, by name. Read on `db` when given (a table page's own read attachment, so that the
+   * page waits for nothing on the base's session), where a read stopped because its call ended fails
+   * as cancelled.
+   */
+  async readSectionSavedFilters(sectionKey: string, db = this.session()): Promise<SavedFilter[]> {
     if (db === null) return [];
     try {
       const headers = (await dbSelectAll(db, SECTION_SAVED_FILTERS, READ_TAG, { params: [sectionKey] })).map(
         parseSavedFilterHeader,
       );
-      const filters = headers.length === 0 ? [] : await this.readSavedFilterConditions(headers);
+      const filters = headers.length === 0 ? [] : await this.readSavedFilterConditions(headers, db);
       logDebug(READ_TAG, "Фильтры раздела прочитаны", {
         lazyData: () => ({
           section: sectionKey,
@@ -96,6 +101,7 @@ export class SavedFilterStore {
       });
       return filters;
     } catch (error) {
+      if (isCancelledError(error)) throw error;
       logWarn(READ_TAG, "Список фильтров раздела не прочитан", {
         data: { section: sectionKey, error: errorText(error) },
       });
@@ -117,8 +123,7 @@ export class SavedFilterStore {
   }
 
   /** The same filters, in the same order, with their conditions in the order of group, position and id. */
-  async readSavedFilterConditions(filters: readonly SavedFilter[]): Promise<SavedFilter[]> {
-    const db = this.session();
+  async readSavedFilterConditions(filters: readonly SavedFilter[], db = this.session()): Promise<SavedFilter[]> {
     const ids = filters.map((f) => f.id).filter((id) => id > 0);
     if (db === null || ids.length === 0) return [...filters];
     const byFilter = new Map<number, SavedFilterCondition[]>();
@@ -133,6 +138,7 @@ export class SavedFilterStore {
         }
       }
     } catch (error) {
+      if (isCancelledError(error)) throw error;
       logWarn(READ_TAG, "Условия фильтров не прочитаны", { data: { error: errorText(error) } });
       return [...filters];
     }

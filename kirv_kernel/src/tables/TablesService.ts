@@ -371,9 +371,10 @@ export class TablesService {
   }
 
   /** The section's saved filters when the table reads them: a section's own table (or its trash view), not a card tab. */
-  private async tableSavedFilters(table: RecordTableSpec, request: TableFilterRequest) {
+  /** The section's saved filters, read on the page's own attachment. */
+  private async tableSavedFilters(table: RecordTableSpec, request: TableFilterRequest, db: DbSession) {
     if (request.bypassFilters || table.tab !== null || table.sectionKey === null) return [];
-    return this.savedFilters.readSectionSavedFilters(table.sectionKey);
+    return this.savedFilters.readSectionSavedFilters(table.sectionKey, db);
   }
 
   private filterContext(table: RecordTableSpec, db: DbSession): FilterContext {
@@ -393,7 +394,7 @@ export class TablesService {
     request: TableFilterRequest,
     db: DbSession,
   ): Promise<TableClauses> {
-    const saved = await this.tableSavedFilters(table, request);
+    const saved = await this.tableSavedFilters(table, request, db);
     return compileTableClauses(table, request, saved, this.filterContext(table, db));
   }
 

@@ -169,8 +169,8 @@ describe("the notebook's first pages", () => {
       expect(paged).toEqual(expected);
       // A page that runs out of filled values reads on among the empty ones, from their own bound.
       const isTail = (sql: string) => /AND \(\w+ IS NULL\)/.test(sql);
-      // The one sort value read off an index before a page (see indexedPages.test.ts).
-      const isBound = (sql: string) => /ROWS (\d+) TO \1$/.test(sql);
+      // The page's sort values read off an index before it, the one column alone (see indexedPages.test.ts).
+      const isBound = (sql: string) => /^SELECT (\w+\.)?\w+ FROM /.test(sql);
       expect(pageRanges(statements.filter((sql) => !isTail(sql) && !isBound(sql)))).toEqual(ranges);
       expect(pageRanges(statements.filter(isTail)).every((range) => range.startsWith("1 TO "))).toBe(true);
       if (keyed !== "no page") expect(ranges.slice(1)).toContain("1 TO 30");

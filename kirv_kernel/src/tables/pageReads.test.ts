@@ -16,6 +16,8 @@ import {
   notebookConfig,
   pageRequest,
   rowsOf,
+  savedCondition,
+  savedFilter,
   tablesFixtures,
   watchStatements,
 } from "./testSupport";
@@ -35,6 +37,12 @@ describe("pages read on the pages' own attachments", () => {
         `2024-03-${String(1 + (i % 28)).padStart(2, "0")}T08:${String(i % 60).padStart(2, "0")}:00`,
         `+7916000${String(i % 9).padStart(4, "0")} -> Мой телефон`,
       );
+    // A saved filter of the section, not pinned: every load reads it with its condition, and applies none.
+    const filter = savedFilter({
+      sectionKey: "fact",
+      conditions: [savedCondition({ id: 1, filterKey: "title", searchText: "нет такого" })],
+    });
+    expect(await f.service.savedFilters.saveSavedFilter(filter)).not.toBe("");
     const own = new TablesService({ ...f.service["deps"], pageReads: new PageReadSessions() });
     const pagesOf = async (service: TablesService, instance: string, extra: Record<string, unknown>) => {
       const pages: unknown[] = [];
@@ -53,12 +61,18 @@ describe("pages read on the pages' own attachments", () => {
     const onBase = [];
     for (const [i, extra] of requests.entries()) onBase.push(await pagesOf(f.service, `base${i}`, extra));
     const seen = watchStatements(db);
+    // The reads that take no query of their own, the saved filters' among them.
+    const direct = (["selectAll", "selectOne", "execute"] as const).map((read) =>
+      vi.spyOn(db, read).mockImplementation(() => Promise.reject(new Error(`${read} on the base`))),
+    );
     const onOwn = [];
     for (const [i, extra] of requests.entries()) onOwn.push(await pagesOf(own, `own${i}`, extra));
     expect(onOwn).toEqual(onBase);
     expect((onBase[0][0] as unknown[]).length).toBe(30);
     expect((onBase[2][0] as unknown[]).length).toBeGreaterThan(0);
     expect(seen).toEqual([]);
+    expect(direct.map((spy) => spy.mock.calls.length)).toEqual([0, 0, 0]);
+    for (const spy of direct) spy.mockRestore();
     await f.service.loadPage(pageRequest(FACT, { instance: "again" }) as never);
     expect(seen.length).toBeGreaterThan(0);
   });
