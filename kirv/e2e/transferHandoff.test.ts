@@ -125,6 +125,45 @@ describe("the hand-off to another workspace", () => {
     expect(handoffFiles()).toEqual([]);
     await switchFromChip(page, "Работа", "Блокнот");
   });
+
+  it("handed back untouched there, keeps the edit made here since, with nothing shown as changed", async () => {
+    const before = readLogEntries(session.dataDir).length;
+    expect((await kernel().test.renamePerson.mutate({ from: "Персона 001", to: "Персона 001 здесь" })).rows).toBe(1);
+    const page = await session.openApp({ viewport: WIDE });
+    await switchFromChip(page, "Блокнот", "Работа");
+    const menu = await openMenuGroups(page, "Данные");
+    await clickOpenedEntry(menu.getByRole("button", { name: "Передать в пространство…", exact: true }));
+    const shown = dialog(page, "Передать в пространство");
+    await visible(shown);
+    const home = shown.getByRole("radiogroup", { name: "Куда" }).getByRole("radio", { name: "Блокнот" });
+    await visible(home);
+    await home.click();
+    const stay = shown.getByRole("radio", { name: "Остаться в «Блокнот»" });
+    await visible(stay);
+    await stay.click();
+    await shown.getByRole("button", { name: "Передать", exact: true }).click();
+
+    await visible(page.getByRole("heading", { name: "Приём пакета" }));
+    await visible(page.getByText("Найдены здесь (3)", { exact: true }));
+    await saveShot(page, "handoff-returned-preview.png");
+    expect(await page.getByText("Изменено в источнике", { exact: true }).count()).toBe(0);
+    expect(await page.getByText(/, станет «/).count()).toBe(0);
+    await page.getByRole("button", { name: "Загрузить", exact: true }).click();
+    const report = page.getByRole("dialog", { name: "Пакет загружен" });
+    await visible(report);
+    await report.getByRole("button", { name: "Закрыть", exact: true }).click();
+    await expect
+      .poll(() => logged("Передача: приём завершён").map((e) => e.data?.outcome), { timeout: 30_000 })
+      .toEqual(["cancelled", "applied", "applied"]);
+    const names = ["Персона 001", "Персона 001 здесь", "Персона 002", "Персона 003"];
+    const written = await kernel().test.receivedPersons.query({ names });
+    expect(written.map((p) => p.lastName)).toEqual(["Персона 001 здесь", "Персона 002", "Персона 003"]);
+    expect(
+      readLogEntries(session.dataDir)
+        .slice(before)
+        .filter((e) => e.level === "ERROR"),
+    ).toEqual([]);
+  });
 });
 
 describe("the hand-off's target section", () => {
