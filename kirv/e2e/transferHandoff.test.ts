@@ -38,6 +38,22 @@ async function newWorkspace(page: Page, from: string, name: string): Promise<voi
   await workspaceChanged(page, `Заведено и открыто пространство «${name}».`);
 }
 
+/** «Передать в пространство…» to the target, staying there, up to its preview. */
+async function handOffStaying(page: Page, target: string): Promise<void> {
+  const menu = await openMenuGroups(page, "Данные");
+  await clickOpenedEntry(menu.getByRole("button", { name: "Передать в пространство…", exact: true }));
+  const shown = dialog(page, "Передать в пространство");
+  await visible(shown);
+  const to = shown.getByRole("radiogroup", { name: "Куда" }).getByRole("radio", { name: target });
+  await visible(to);
+  await to.click();
+  const stay = shown.getByRole("radio", { name: `Остаться в «${target}»` });
+  await visible(stay);
+  await stay.click();
+  await shown.getByRole("button", { name: "Передать", exact: true }).click();
+  await visible(page.getByRole("heading", { name: "Приём пакета" }));
+}
+
 describe("the hand-off to another workspace", () => {
   it("builds here, opens the target, and comes back with the choice remembered and nothing left", async () => {
     await kernel().test.setPersons.mutate({ count: 3 });
@@ -98,19 +114,7 @@ describe("the hand-off to another workspace", () => {
 
   it("stays in the target, where «Загрузить» writes the handed persons into its base", async () => {
     const page = await session.openApp({ viewport: WIDE });
-    const menu = await openMenuGroups(page, "Данные");
-    await clickOpenedEntry(menu.getByRole("button", { name: "Передать в пространство…", exact: true }));
-    const shown = dialog(page, "Передать в пространство");
-    await visible(shown);
-    const work = shown.getByRole("radiogroup", { name: "Куда" }).getByRole("radio", { name: "Работа" });
-    await visible(work);
-    await work.click();
-    const stay = shown.getByRole("radio", { name: "Остаться в «Работа»" });
-    await visible(stay);
-    await stay.click();
-    await shown.getByRole("button", { name: "Передать", exact: true }).click();
-
-    await visible(page.getByRole("heading", { name: "Приём пакета" }));
+    await handOffStaying(page, "Работа");
     await page.getByRole("button", { name: "Загрузить", exact: true }).click();
     const report = page.getByRole("dialog", { name: "Пакет загружен" });
     await visible(report);
@@ -124,6 +128,33 @@ describe("the hand-off to another workspace", () => {
     expect(written.map((p) => [p.lastName, p.trashed])).toEqual(names.map((name) => [name, false]));
     expect(handoffFiles()).toEqual([]);
     await switchFromChip(page, "Работа", "Блокнот");
+  });
+
+  it("handed back untouched there, keeps the edit made here since, with nothing shown as changed", async () => {
+    const before = readLogEntries(session.dataDir).length;
+    expect((await kernel().test.renamePerson.mutate({ from: "Персона 001", to: "Персона 001 здесь" })).rows).toBe(1);
+    const page = await session.openApp({ viewport: WIDE });
+    await switchFromChip(page, "Блокнот", "Работа");
+    await handOffStaying(page, "Блокнот");
+    await visible(page.getByText("Найдены здесь (3)", { exact: true }));
+    await saveShot(page, "handoff-returned-preview.png");
+    expect(await page.getByText("Изменено в источнике", { exact: true }).count()).toBe(0);
+    expect(await page.getByText(/, станет «/).count()).toBe(0);
+    await page.getByRole("button", { name: "Загрузить", exact: true }).click();
+    const report = page.getByRole("dialog", { name: "Пакет загружен" });
+    await visible(report);
+    await report.getByRole("button", { name: "Закрыть", exact: true }).click();
+    await expect
+      .poll(() => logged("Передача: приём завершён").map((e) => e.data?.outcome), { timeout: 30_000 })
+      .toEqual(["cancelled", "applied", "applied"]);
+    const names = ["Персона 001", "Персона 001 здесь", "Персона 002", "Персона 003"];
+    const written = await kernel().test.receivedPersons.query({ names });
+    expect(written.map((p) => p.lastName)).toEqual(["Персона 001 здесь", "Персона 002", "Персона 003"]);
+    expect(
+      readLogEntries(session.dataDir)
+        .slice(before)
+        .filter((e) => e.level === "ERROR"),
+    ).toEqual([]);
   });
 });
 

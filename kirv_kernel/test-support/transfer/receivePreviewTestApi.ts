@@ -482,6 +482,19 @@ export function receivePreviewTestApi(deps: ReceivePreviewTestDeps) {
       },
     }),
     /** The persons of those last names in the base, each with whether it lies in the trash. */
+    /** A person's last name changed as by hand: a write under no writer label. */
+    "test.renamePerson": procedure({
+      kind: "mutation",
+      writes: "none",
+      input: z.object({ from: z.string().min(1).max(60), to: z.string().min(1).max(60) }).strict(),
+      run: async ({ from, to }) => {
+        const db = deps.currentSession();
+        if (db === null) throw new Error("Нет базы");
+        return {
+          rows: await dbExecute(db, "UPDATE PERSON SET LAST_NAME = ? WHERE LAST_NAME = ?", TAG, { params: [to, from] }),
+        };
+      },
+    }),
     "test.receivedPersons": procedure({
       kind: "query",
       input: z.object({ names: z.array(z.string().min(1).max(60)).min(1).max(100) }).strict(),

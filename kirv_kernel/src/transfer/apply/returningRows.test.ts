@@ -191,6 +191,14 @@ describe("a record handed to another base and back", () => {
     expect(await nameAt(here)).toBe(name);
   });
 
+  it("from a target whose mark names no load of ours, as an older build left it, is judged as before", async () => {
+    const { here, there } = await handedOff();
+    await there.db.execute("UPDATE SYSVEK_PEER_DB SET ACCEPTED_SESSION = NULL");
+    await rename(here, "Алия А");
+    expect(await accept(here, await send(there, here))).toEqual(["dispute Алия"]);
+    expect(await nameAt(here)).toBe("Алия А");
+  });
+
   it("relayed there from a third base arrives as a change", async () => {
     const { here, there } = await handedOff();
     const third = await base(C);
