@@ -130,7 +130,8 @@ async function bareArchive(target: string, members: readonly ArchiveItem[]): Pro
 /**
  * The bare reads of the rows the built package carries plus the archive of its bytes, run LIMIT_RUNS
  * times; the package file is removed first. The rows carried, each run's time and the fastest run's two
- * shares.
+ * shares. Without stamps the reads are the tables' select lists alone, each row's last change not
+ * looked up in the journal.
  */
 export async function bareBuildLimits(
   runtime: EmbeddedFirebird,
@@ -139,6 +140,7 @@ export async function bareBuildLimits(
   outcome: TransferExportOutcome,
   store: string,
   folder: string,
+  withStamps = true,
 ): Promise<{ carried: number; limits: number[]; split: string }> {
   const counts = outcome.result.counts;
   const builder = await exportBuilder(db, { includeFiles: true, includeNames: true });
@@ -147,8 +149,9 @@ export async function bareBuildLimits(
   for (const [table, n] of counts.rowsByTable) {
     const spec = builder.tables.get(table);
     if (spec === undefined || !spec.hasId) throw new Error(`${table}: the bench reads tables by their IDs only`);
-    // The stamps of each row's last change travel with it, so they are read here as well.
-    const stamps = builder.hasChangeStamps(spec) ? `, ${builder.changeStampColumns(spec, null)}` : "";
+    // The stamps of each row's last change travel with it, so they are read here as well, unless the
+    // limit is the plain select of the tables.
+    const stamps = withStamps && builder.hasChangeStamps(spec) ? `, ${builder.changeStampColumns(spec, null)}` : "";
     selects.push(`SELECT ${builder.selectList(spec)}${stamps} FROM ${table} R`);
     carried += n + (counts.stubsByTable.get(table) ?? 0);
   }

@@ -3,8 +3,10 @@
  * 48,000 facts, their participants, channel keys, contact values and tags; an 11–12 MB package), each
  * step of its road against its bare figure in the same run, each printing its own peak RSS:
  *
- * - transfer.package.build: the package built, against the bare driver reading exactly its rows and
- *   the archive session writing exactly its bytes (the fastest of three);
+ * - transfer.package.build: the package built, against the bare driver reading exactly its rows through
+ *   the tables' select lists (the stamps of each row's last change, which the build finds in the
+ *   journal its own way, not looked up per row) and the archive session writing exactly its bytes (the
+ *   fastest of three);
  * - transfer.package.read: the package read as the accept reads it (in memory, or staged when memory
  *   is short), against a bare worker inflating the same members, parsing every line and posting the
  *   rows back;
@@ -101,7 +103,7 @@ export default async function run(): Promise<BenchResult[]> {
         name: "transfer.package.build",
         subjectLabel: `whole-base package of ${counted(packageRecords())} records, ${counted(carried)} rows`,
         subjectMs: built.ms,
-        baselineLabel: "bare driver reading its rows + archive session writing its bytes",
+        baselineLabel: "bare driver: the plain select of its tables' rows + archive session writing its bytes",
         baselineMs: Math.min(...limits),
         goal: BUILD_GOAL,
         note: `${memoryNote(built)}; select_ms ${counted(built.selectMs)}; the limit ${split}; limit runs ${limits.map((l) => counted(Math.round(l))).join(", ")} ms`,

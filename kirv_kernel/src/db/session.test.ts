@@ -294,6 +294,23 @@ describe("plain reads", () => {
   });
 });
 
+describe("plain reads outside the work's transaction", () => {
+  const ownTx = "SELECT MON$READ_ONLY AS RO FROM MON$TRANSACTIONS WHERE MON$TRANSACTION_ID = CURRENT_TRANSACTION";
+
+  it("run in a read-only transaction of their own, inside the work's transaction in it", async () => {
+    const t = await openDatabase([TABLE]);
+    const readOnly = async (plainRead: boolean) => (await t.db.selectAll(ownTx, [], { plainRead }))[0]?.RO;
+    expect([await readOnly(true), await readOnly(false)]).toEqual([1, 0]);
+    await t.db.runTransaction(async () => {
+      await t.db.execute("INSERT INTO T (ID, NAME) VALUES (1, 'своя')");
+      // The work's own uncommitted row is seen: the read runs in the work's transaction.
+      expect(await readOnly(true)).toBe(0);
+      expect(await t.db.selectAll("SELECT NAME FROM T", [], { plainRead: true })).toEqual([{ NAME: "своя" }]);
+    });
+    expect(t.db.tracker.openQueries.size).toBe(0);
+  });
+});
+
 describe("transaction ends", () => {
   const plainRead = (db: TestDb) => db.selectAll("SELECT COUNT(*) AS N FROM T", [], { plainRead: true });
   const cases: [string, (db: TestDb) => Promise<unknown>, boolean][] = [

@@ -140,16 +140,23 @@ export class DbSession {
     return this.current() !== null;
   }
 
-  /** Runs the body in the current work's transaction, or in one of its own committed at once. */
-  withTransaction<T>(body: (tx: FbTransaction) => Promise<T>): Promise<T> {
+  /**
+   * Runs the body in the current work's transaction, or in one of its own committed at once. A body
+   * that only reads tables (`plainRead`) takes a read-only, read-committed one of its own: the commit
+   * of a writable one costs the engine a write of its transaction state, about 3 ms, which a run of
+   * thousands of look-ups paid again for every statement.
+   */
+  withTransaction<T>(body: (tx: FbTransaction) => Promise<T>, plainRead = false): Promise<T> {
     const open = this.current();
-    return open ? body(open.tx) : this.inOwnTransaction(body);
+    return open ? body(open.tx) : this.inOwnTransaction(body, plainRead);
   }
 
-  private async inOwnTransaction<T>(body: (tx: FbTransaction) => Promise<T>): Promise<T> {
-    const tx = await this.connection.startTransaction({
-      lockTimeoutSeconds: this.state.lockTimeoutForNewTransaction(),
-    });
+  private async inOwnTransaction<T>(body: (tx: FbTransaction) => Promise<T>, readOnly = false): Promise<T> {
+    const tx = await this.connection.startTransaction(
+      readOnly
+        ? { lockTimeoutSeconds: null, readOnly: true }
+        : { lockTimeoutSeconds: this.state.lockTimeoutForNewTransaction() },
+    );
     let failed = true;
     try {
       const result = await body(tx);
@@ -288,33 +295,38 @@ export class DbSession {
     );
   }
 
-  /** All rows, in cursor order. `plainRead`: see `DbQueryOptions`. */
+  /**
+   * All rows, in cursor order. `plainRead`: see `DbQueryOptions`; outside a transaction of the work
+   * the statement then runs in a read-only one of its own.
+   */
   selectAll(sql: string, params: DbParams = [], { plainRead = false }: { plainRead?: boolean } = {}): Promise<DbRow[]> {
     noteStatement(sql);
     return this.tracker.track(
       () =>
-        this.withTransaction((tx) =>
-          this.withStatement(tx, sql, async (st) => {
-            if (!st.hasCursor) {
-              const row = (await st.execute(tx, params, false)).row;
-              return row ? [row] : [];
-            }
-            const cursor = await st.openCursor(tx, params, plainRead);
-            let failed = true;
-            try {
-              const rows: DbRow[] = [];
-              for (
-                let chunk = await cursor.fetch(FETCH_CHUNK, plainRead);
-                chunk.length > 0;
-                chunk = await cursor.fetch(FETCH_CHUNK, plainRead)
-              )
-                rows.push(...chunk);
-              failed = false;
-              return rows;
-            } finally {
-              await finish(() => cursor.close(), failed);
-            }
-          }),
+        this.withTransaction(
+          (tx) =>
+            this.withStatement(tx, sql, async (st) => {
+              if (!st.hasCursor) {
+                const row = (await st.execute(tx, params, false)).row;
+                return row ? [row] : [];
+              }
+              const cursor = await st.openCursor(tx, params, plainRead);
+              let failed = true;
+              try {
+                const rows: DbRow[] = [];
+                for (
+                  let chunk = await cursor.fetch(FETCH_CHUNK, plainRead);
+                  chunk.length > 0;
+                  chunk = await cursor.fetch(FETCH_CHUNK, plainRead)
+                )
+                  rows.push(...chunk);
+                failed = false;
+                return rows;
+              } finally {
+                await finish(() => cursor.close(), failed);
+              }
+            }),
+          plainRead,
         ),
       this.tracker.statementWhere(sql),
       sql,

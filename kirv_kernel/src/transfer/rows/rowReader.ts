@@ -59,7 +59,8 @@ const keyOrNull = (value: unknown): string | null => guidKeyOf(value) || null;
 
 /**
  * `queryInList`: the statement once per portion of at most 200 distinct values, its "{IN}" replaced by
- * one placeholder per value, after the leading parameters; no values run no statement.
+ * one placeholder per value, after the leading parameters; no values run no statement. Every statement
+ * given here only reads tables.
  */
 export async function queryInList(
   session: DbSession,
@@ -75,7 +76,10 @@ export async function queryInList(
     const text = sql.replace("{IN}", portion.map(() => placeholder).join(", "));
     const params = [...leading, ...portion];
     rows.push(
-      ...(await runTracedQuery(session, IMPORT_TAG, () => session.selectAll(text, params), { sql: text, params })),
+      ...(await runTracedQuery(session, IMPORT_TAG, () => session.selectAll(text, params, { plainRead: true }), {
+        sql: text,
+        params,
+      })),
     );
   }
   return rows;
