@@ -194,7 +194,7 @@ export function kernelTestApi(deps: KernelApiDeps) {
       sessions: deps.importSessions,
       temporaryFolder: () => deps.startup.started.root.temporaryFolder(),
       marks: workspaceCore.marks,
-      services: deps.transfer.receive.services,
+      services: deps.transfer.receive.deps.services,
       openLive: (file) => deps.transfer.receive.open(file),
     }),
     liveCommTestApi({

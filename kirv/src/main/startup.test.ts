@@ -38,7 +38,7 @@ describe("the application process", () => {
       .toBe(true);
     await app.stop();
     const standIns = logEntries()
-      .filter((e) => e.msg === "Служба ещё не подключена")
+      .filter((e) => e.msg === "Служба ещё не подключена" || e.msg === "Служба реестров не подключена при сборке")
       .map((e) => `${e.op}: ${(e.data as { service?: string } | undefined)?.service ?? "?"}`);
     expect(standIns).toEqual([]);
   });

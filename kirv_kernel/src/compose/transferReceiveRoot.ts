@@ -1,8 +1,8 @@
 /**
  * Composition of the receive road over the main screen: `openTransferPackage` with the open base,
- * the import sessions, the refresh of the views and the queues, and the apply of the accepted plan. The
- * other services (the preview, set by the transfer's root; the owner question, the receipt) are held in
- * one object whose stand-ins their parts replace.
+ * the import sessions, the refresh of the views and the queues, and the apply of the accepted plan,
+ * with the road's services: the owner question, the preview (handed in by the transfer's root), the
+ * apply, the receipt and the accepted records.
  */
 import type { AppRoot } from "../startup/index";
 import { workspaceIdByDbGuid } from "../backup/index";
@@ -12,12 +12,7 @@ import type { LongOperation } from "../shell/index";
 import type { RecordsChanged } from "../tables/index";
 import type { ImportSessions } from "../trash/index";
 import { saveConfig } from "../config/index";
-import {
-  TransferImportReport,
-  transferApplyService,
-  type ApplierServices,
-  type PartnerMarkServices,
-} from "../transfer/apply/index";
+import { transferApplyService, type ApplierServices, type PartnerMarkServices } from "../transfer/apply/index";
 import { Temporal } from "temporal-polyfill";
 import type { EventBus } from "../events";
 import {
@@ -26,7 +21,6 @@ import {
   type AcceptedResultDeps,
   askReceiptRelation,
   openTransferPackage,
-  standInReceiveServices,
   type OpenPackageOptions,
   type ReceiveDeps,
   type ReceiveScreen,
@@ -49,11 +43,11 @@ export interface TransferReceiveRootDeps {
   readonly events: EventBus;
   /** Whether the disk of a folder is short of that many bytes, for the package's file contents. */
   isDiskShort(folder: string, need: number): Promise<boolean>;
+  /** The preview of the plan on the page, with the person's answer. */
+  receivePreview: ReceiveServices["receivePreview"];
 }
 
 export interface TransferReceiveRoot {
-  /** Each a stand-in until its part replaces it here. */
-  readonly services: ReceiveServices;
   readonly deps: ReceiveDeps;
   /** `openTransferPackage` on the main screen. */
   open(file: FileRef, options?: OpenPackageOptions): Promise<TransferImportOutcome>;
@@ -73,8 +67,41 @@ export function composeTransferReceive(deps: TransferReceiveRootDeps): TransferR
     openRecordCard: (section, id) => deps.events.emit("shell.pageHook", { kind: "openRecordCard", section, id }),
     now: () => Temporal.Now.plainDateTimeISO(),
   };
+  const notifications = workspaceCore.cartsNotifications.notifications;
+  const partnerServices: PartnerMarkServices = {
+    currentConfig: () => workspaceCore.config.state.current,
+    storeConfig: async (next) => {
+      if (!(await saveConfig(workspaceCore.config, next, { connection: false }))) return false;
+      workspaceCore.config.state.current = next;
+      return true;
+    },
+    resolveDeviceTag: () => workspaceCore.deviceTag.resolveDeviceTag(),
+    raiseNotification: (type, contents, scope) => notifications.raiseNotification(type, contents, scope),
+    clearNotification: (type, scope) => notifications.clearNotification(type, scope),
+    importSessionId: () => {
+      const running = deps.importSessions.current;
+      return running === null ? null : (running.reservedId ?? running.rowId);
+    },
+  };
+  const importer: ReceiveDeps["importer"] = {
+    currentSession: () => database.currentDbSession,
+    dbState: () => deps.dbState,
+    workspaceIdByDbGuid: (guid) => workspaceIdByDbGuid(deps.folders, guid),
+    resolveDeviceTag: () => workspaceCore.deviceTag.resolveDeviceTag(),
+    journalHorizon: () => workspaceCore.marks.workspaceMarkInt(JOURNAL_HORIZON_MARK),
+    extensionEntry: (id) => workspaceCore.extensionRegistry.extensionRuntimeEntry(id),
+  };
   const services: ReceiveServices = {
-    ...standInReceiveServices(() => new TransferImportReport()),
+    receivePreview: deps.receivePreview,
+    runTransferApply: transferApplyService({
+      importer,
+      marks: workspaceCore.marks,
+      sessions: deps.importSessions,
+      notifications: workspaceCore.cartsNotifications.notifications,
+      applierServices: deps.applierServices,
+      partnerServices,
+      fileStore: { storage: () => workspaceCore.storage.storage(), isDiskShort: deps.isDiskShort },
+    }),
     waitForLoadActivityEnd: () => workspaceCore.loadActivity.waitLoadActivityIdle(),
     askPackageOwner: (manifest, partner, removed, suggested) =>
       askPackageOwner(screen, manifest, partner, removed, suggested),
@@ -98,14 +125,7 @@ export function composeTransferReceive(deps: TransferReceiveRootDeps): TransferR
   };
   const receiveDeps: ReceiveDeps = {
     screen: receiveScreen,
-    importer: {
-      currentSession: () => database.currentDbSession,
-      dbState: () => deps.dbState,
-      workspaceIdByDbGuid: (guid) => workspaceIdByDbGuid(deps.folders, guid),
-      resolveDeviceTag: () => workspaceCore.deviceTag.resolveDeviceTag(),
-      journalHorizon: () => workspaceCore.marks.workspaceMarkInt(JOURNAL_HORIZON_MARK),
-      extensionEntry: (id) => workspaceCore.extensionRegistry.extensionRuntimeEntry(id),
-    },
+    importer,
     services,
     marks: workspaceCore.marks,
     waitForStorage: async () => {
@@ -122,33 +142,7 @@ export function composeTransferReceive(deps: TransferReceiveRootDeps): TransferR
     notifyRecordsChanged: (reason) => deps.changes.notifyRecordsChanged(reason),
     refreshQueueNotifications: () => workspaceCore.cartsNotifications.centre.refreshQueueNotifications(),
   };
-  const notifications = workspaceCore.cartsNotifications.notifications;
-  const partnerServices: PartnerMarkServices = {
-    currentConfig: () => workspaceCore.config.state.current,
-    storeConfig: async (next) => {
-      if (!(await saveConfig(workspaceCore.config, next, { connection: false }))) return false;
-      workspaceCore.config.state.current = next;
-      return true;
-    },
-    resolveDeviceTag: () => workspaceCore.deviceTag.resolveDeviceTag(),
-    raiseNotification: (type, contents, scope) => notifications.raiseNotification(type, contents, scope),
-    clearNotification: (type, scope) => notifications.clearNotification(type, scope),
-    importSessionId: () => {
-      const running = deps.importSessions.current;
-      return running === null ? null : (running.reservedId ?? running.rowId);
-    },
-  };
-  services.runTransferApply = transferApplyService({
-    importer: receiveDeps.importer,
-    marks: workspaceCore.marks,
-    sessions: deps.importSessions,
-    notifications: workspaceCore.cartsNotifications.notifications,
-    applierServices: deps.applierServices,
-    partnerServices,
-    fileStore: { storage: () => workspaceCore.storage.storage(), isDiskShort: deps.isDiskShort },
-  });
   return {
-    services,
     deps: receiveDeps,
     open: (file, options) => openTransferPackage(receiveDeps, file, options),
   };

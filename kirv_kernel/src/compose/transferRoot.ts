@@ -170,6 +170,10 @@ export function composeTransfer(deps: TransferRootDeps): TransferRoot {
         name,
       ),
   };
+  const previews = new ReceivePreviews({
+    openScreen: (name, args) => screen.openScreen(name, args),
+    waitForPage: (timeoutMs) => screen.screens.waitForPage(timeoutMs),
+  });
   const receive = composeTransferReceive({
     workspaceCore,
     folders: deps.root,
@@ -184,12 +188,8 @@ export function composeTransfer(deps: TransferRootDeps): TransferRoot {
     events: deps.events,
     isDiskShort: async (folder, need) =>
       (await checkDiskSpace(deps.folderChannel, folder, need, "transfer.import.files")).isShort,
+    receivePreview: (plan, offerOtherWorkspace) => previews.show(plan, offerOtherWorkspace),
   });
-  const previews = new ReceivePreviews({
-    openScreen: (name, args) => screen.openScreen(name, args),
-    waitForPage: (timeoutMs) => screen.screens.waitForPage(timeoutMs),
-  });
-  receive.services.receivePreview = (plan, offerOtherWorkspace) => previews.show(plan, offerOtherWorkspace);
   const handoffDeps: HandoffDeps = {
     screen,
     currentSession: () => database.currentDbSession,

@@ -1,5 +1,5 @@
 /** Extensions as the rest of the kernel reads them: their manifests, their main menu entries, the intake handlers, the device's traits. */
-import { logDebug } from "../diagnostics/index";
+import { logError } from "../diagnostics/index";
 import { IntakeHandlerRegistry } from "./intakeHandlers";
 import { MenuContributionRegistry, type MenuGroupNormalizer } from "./menuContributions";
 import { NotificationKindRegistry } from "./notificationKinds";
@@ -10,8 +10,6 @@ import { BundleManifest } from "./manifest/index";
 import {
   ExtCollections,
   PluginApiNamespaces,
-  pendingCoreIntakeServices,
-  pendingPluginEntryHost,
   PluginIconAssets,
   type CoreIntakeServices,
   type PluginEntryHost,
@@ -88,7 +86,16 @@ export interface ExtensionRegistries {
   deviceTraits(): ReadonlySet<string>;
 }
 
-/** Empty registries; until the device's traits are read the device has none. */
+/**
+ * A service of the registries that the composition fills in while it builds the kernel: a call before
+ * that is a fault of the composition, logged and thrown to the caller.
+ */
+function unfilled(service: string): never {
+  logError("ext.registry", "Служба реестров не подключена при сборке", { data: { service } });
+  throw new Error(`служба «${service}» не подключена`);
+}
+
+/** Empty registries, whose intake, plug-in and device-trait services the composition fills in. */
 export function extensionRegistries(normalizeMenuGroup?: MenuGroupNormalizer): ExtensionRegistries {
   return {
     menu: new MenuContributionRegistry(normalizeMenuGroup),
@@ -101,13 +108,22 @@ export function extensionRegistries(normalizeMenuGroup?: MenuGroupNormalizer): E
     bundle: new BundleManifest(),
     namespaces: new PluginApiNamespaces(),
     collections: new ExtCollections(),
-    coreIntake: pendingCoreIntakeServices(),
-    pluginHost: pendingPluginEntryHost(),
-    iconAssets: new PluginIconAssets(),
-    deviceTraits: () => {
-      logDebug("ext.registry", "Служба ещё не подключена", { data: { service: "deviceTraits" } });
-      return new Set();
+    coreIntake: {
+      packageKind: async () => unfilled("detectPackageKind"),
+      previewPackage: async () => unfilled("packagePreview"),
+      pickRecords: async () => unfilled("RecordPicker"),
+      attachOrSaveIntakeFiles: async () => unfilled("attachOrSaveIntakeFiles"),
     },
+    pluginHost: {
+      runMenuHook: async () => unfilled("runPluginHook"),
+      probe: async () => unfilled("probePlugin"),
+      parse: async () => unfilled("parseIntakeWithPlugin"),
+      reportSnapshot: async () => unfilled("pluginReportSnapshot"),
+      formChanged: () => unfilled("keptProbeAnswers"),
+      iconAssetAddress: () => unfilled("pluginIconAsset"),
+    },
+    iconAssets: new PluginIconAssets(),
+    deviceTraits: () => unfilled("deviceTraits"),
   };
 }
 export * from "./registry/index";

@@ -31,7 +31,6 @@ import type { HorizonMarks } from "../../src/transfer/peers/index";
 import { AcceptPlan, AcceptPlanLine, AcceptRowStoreMemory } from "../../src/transfer/plan/index";
 import {
   openTransferPackage,
-  standInReceiveServices,
   planPackage,
   TransferImporter,
   type ImporterDeps,
@@ -41,6 +40,7 @@ import {
   type ReceiveServices,
   type TransferImportOutcome,
 } from "../../src/transfer/receive/index";
+import { idleReceiveServices } from "../../src/transfer/receive/testReceiveServices";
 
 export interface ReceivePreviewTestDeps {
   screen: MainScreenState;
@@ -298,7 +298,7 @@ export function receivePreviewTestApi(deps: ReceivePreviewTestDeps) {
         outcome = "running";
         applied = null;
         const services = {
-          ...standInReceiveServices(() => new TransferImportReport()),
+          ...idleReceiveServices(() => new TransferImportReport()),
           ...deps.services,
           receivePreview: (plan: AcceptPlan, offer: boolean) => deps.previews.show(plan, offer),
           runTransferApply: async (plan: AcceptPlan) => {
@@ -464,7 +464,7 @@ export function receivePreviewTestApi(deps: ReceivePreviewTestDeps) {
               journalHorizon: () => null,
               extensionEntry: () => null,
             },
-            services: { ...standInReceiveServices(() => new TransferImportReport()), ...deps.services },
+            services: { ...idleReceiveServices(() => new TransferImportReport()), ...deps.services },
             marks: deps.marks,
             waitForStorage: async () => true,
             runImportSession: (body, kind, name) => deps.sessions.runImportSession(body, kind, name),

@@ -7,7 +7,6 @@ import { effectiveMimeType, fileExtensionOf } from "kirv_common/intake/fileTypes
 import { DECLINED_OUTCOME, NOT_MINE_OUTCOME, type IntakeOutcome } from "kirv_common/intake/records";
 import type { PackageKind } from "kirv_common/intake/packageKinds";
 import { ObjectKind } from "kirv_common/objectKinds";
-import { logDebug } from "../../diagnostics/index";
 import type { FileRef } from "../../files/index";
 import type { HandlerItem, HandlerMaterial, IntakeHandlerRegistry } from "../intakeHandlers";
 import { intakeItemFileRef } from "./registries";
@@ -53,29 +52,6 @@ export interface CoreIntakeServices {
   pickRecords(request: RecordPickRequest, context: unknown): Promise<readonly PickedRecord[] | null>;
   /** `attachOrSaveIntakeFiles`: the file add screen. */
   attachOrSaveIntakeFiles(request: FileAddRequest, context: unknown): Promise<IntakeOutcome>;
-}
-
-/** Until the intake's package previews and file add screen are there: each call only says so; probes answer no, runs decline. */
-export function pendingCoreIntakeServices(): CoreIntakeServices {
-  const notYet = (service: string) => logDebug("io.intake", "Служба ещё не подключена", { data: { service } });
-  return {
-    packageKind: async () => {
-      notYet("detectPackageKind");
-      return "unknown";
-    },
-    previewPackage: async () => {
-      notYet("packagePreview");
-      return DECLINED_OUTCOME;
-    },
-    pickRecords: async () => {
-      notYet("RecordPicker");
-      return null;
-    },
-    attachOrSaveIntakeFiles: async () => {
-      notYet("attachOrSaveIntakeFiles");
-      return DECLINED_OUTCOME;
-    },
-  };
 }
 
 const PACKAGE_EXTENSIONS = new Set(["kirvpkg", "zip", "bin"]);

@@ -22,7 +22,6 @@ export {
 } from "./factsBatch";
 export {
   isOnePackageFile,
-  pendingCoreIntakeServices,
   registerCoreFileActions,
   registerCorePackageHandlers,
   type CoreIntakeServices,
@@ -37,7 +36,6 @@ export {
   EXTENSION_ICON,
   handlerAcceptsFile,
   isServableSvgAsset,
-  pendingPluginEntryHost,
   PLUGIN_MENU_ICONS,
   registerPluginIntakeHandlers,
   registerPluginMenuItems,

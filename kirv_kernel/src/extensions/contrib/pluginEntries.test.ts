@@ -16,13 +16,13 @@ import {
   contributionTitle,
   handlerAcceptsFile,
   isServableSvgAsset,
-  pendingPluginEntryHost,
   registerPluginIntakeHandlers,
   registerPluginMenuItems,
   reportExtensionActionFailure,
 } from "./pluginEntries";
 import { grantPluginFile, joinedNamesText, pluginFileRefJson } from "./pluginFiles";
 import { PluginApiNamespaces } from "./registries";
+import { idlePluginEntryHost } from "./testEntryHosts";
 
 beforeEach(() => clearLogged());
 
@@ -70,7 +70,7 @@ const declaration = (extensions: string[], mimeTypes: string[]): IntakeDeclarati
 describe("a plug-in's entries", () => {
   it("the handler is registered under the lower-case short id, titled by its first title", () => {
     const intake = new IntakeHandlerRegistry();
-    registerPluginIntakeHandlers(intake, bankKz(), pendingPluginEntryHost());
+    registerPluginIntakeHandlers(intake, bankKz(), idlePluginEntryHost());
     const h = intake.list()[0];
     expect([h?.id, h?.extensionId, h?.title, h?.order, h?.probe]).toEqual([
       "bankkz.statement",
@@ -97,7 +97,7 @@ describe("a plug-in's entries", () => {
 
   it("menu items: titled by the id without titles, an unknown icon gives the extension icon, a picture replaces the icon", () => {
     const menu = new MenuContributionRegistry(() => "data");
-    const host = { ...pendingPluginEntryHost(), iconAssetAddress: (_m: ExtensionManifest, a: string) => `/asset/${a}` };
+    const host = { ...idlePluginEntryHost(), iconAssetAddress: (_m: ExtensionManifest, a: string) => `/asset/${a}` };
     registerPluginMenuItems(menu, bankKz(), host);
     expect(menu.list().map((m) => [m.id, m.title, m.icon, m.iconAsset])).toEqual([
       ["bankkz.load", "Загрузить выписку", "bank", undefined],
@@ -107,7 +107,7 @@ describe("a plug-in's entries", () => {
     ]);
     // A picture the host cannot serve leaves the item with the extension icon.
     const plain = new MenuContributionRegistry(() => "data");
-    registerPluginMenuItems(plain, bankKz(), pendingPluginEntryHost());
+    registerPluginMenuItems(plain, bankKz(), idlePluginEntryHost());
     expect(plain.find("bankkz.pic")?.icon).toBe("extension");
   });
 

@@ -2,9 +2,9 @@
  * A plug-in's declared menu items and intake handlers as registry entries: their ids, titles, icons
  * and file tests, each calling back into the plug-in host.
  */
-import { NOT_MINE_OUTCOME, type IntakeOutcome } from "kirv_common/intake/records";
+import type { IntakeOutcome } from "kirv_common/intake/records";
 import { EXTENSION_ICON, PLUGIN_MENU_ICONS } from "kirv_common/pluginMenuIcons";
-import { logDebug, logError } from "../../diagnostics/index";
+import { logError } from "../../diagnostics/index";
 import type { ExtActionContribution, ExtensionManifest, IntakeDeclaration, Titles } from "../manifest/index";
 import type { MenuContributionRegistry } from "../menuContributions";
 import type { HandlerMaterial, IntakeConfidence, IntakeHandlerRegistry } from "../intakeHandlers";
@@ -36,32 +36,6 @@ export interface PluginEntryHost {
   formChanged(manifest: ExtensionManifest, declaration: IntakeDeclaration, itemKey: string): boolean;
   /** The page's address of the plug-in's SVG picture; none when it cannot be served. */
   iconAssetAddress(manifest: ExtensionManifest, svgAsset: string): string | null;
-}
-
-/** Until the plug-in host runs plug-ins: every call only says so in the log; a probe answers no, a parse declines. */
-export function pendingPluginEntryHost(): PluginEntryHost {
-  const notYet = (service: string, ext: string) =>
-    logDebug("ext.hook", "Служба ещё не подключена", { data: { service, ext } });
-  return {
-    runMenuHook: async (m) => notYet("runPluginHook", m.id),
-    probe: async (m) => {
-      notYet("probePlugin", m.id);
-      return "no";
-    },
-    parse: async (m) => {
-      notYet("parseIntakeWithPlugin", m.id);
-      return NOT_MINE_OUTCOME;
-    },
-    reportSnapshot: async (m) => notYet("pluginReportSnapshot", m.id),
-    formChanged: (m) => {
-      notYet("keptProbeAnswers", m.id);
-      return false;
-    },
-    iconAssetAddress: (m) => {
-      notYet("pluginIconAsset", m.id);
-      return null;
-    },
-  };
 }
 
 /** `declarationKey`: the extension's short id in lower case, a point and the declared id. */

@@ -4,8 +4,9 @@ import { clearLogged, logged } from "../../diagnostics/logCapture";
 import { CartActionRegistry } from "../cartActions";
 import { IntakeHandlerRegistry, type HandlerItem, type IntakeHandler } from "../intakeHandlers";
 import { SettingsSectionRegistry, type ExtSettingsSection } from "../settingsSections";
-import { isOnePackageFile, pendingCoreIntakeServices, registerCorePackageHandlers } from "./coreHandlers";
+import { isOnePackageFile, registerCorePackageHandlers } from "./coreHandlers";
 import { contributionsOfType, ExtCollections, intakeItemFileRef, PluginApiNamespaces } from "./registries";
+import { idleCoreIntakeServices } from "./testEntryHosts";
 
 beforeEach(() => clearLogged());
 
@@ -218,7 +219,7 @@ describe("the package handlers", () => {
     const intake = new IntakeHandlerRegistry();
     const asked: string[] = [];
     registerCorePackageHandlers(intake, {
-      ...pendingCoreIntakeServices(),
+      ...idleCoreIntakeServices(),
       packageKind: async (file) => {
         asked.push(file.path ?? "");
         return "settings";

@@ -16,6 +16,7 @@ import { PluginHooks } from "../../plugin_host/process/index";
 import { testHost } from "../../plugin_host/process/pluginHostTestKit";
 import { LoadedLibrary, type CodeModule, type InstalledPluginLoaderDeps } from "./index";
 import { loaderKit, type LoaderKit } from "./testKit";
+import { NO_PLUGINS_NOR_TABLES } from "../registry/testRegistryDeps";
 
 const signers = new TestSigners();
 for (const issuer of ["app.kirv", "v.a", "v.b", "x.lib"]) signers.key(issuer);
@@ -263,6 +264,7 @@ describe("what loads", () => {
     await k.install(bank({}, [["main.js", "throw new Error('сломан при загрузке');"]]));
     await k.install(other);
     const registry = new ExtensionRegistry({
+      ...NO_PLUGINS_NOR_TABLES,
       currentSession: () => session,
       firstView: () => null,
       markModuleFirstUse: () => Promise.resolve(true),

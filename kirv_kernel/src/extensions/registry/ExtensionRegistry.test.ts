@@ -19,6 +19,7 @@ import {
   type ExtensionObject,
   type FirstView,
 } from "./index";
+import { NO_PLUGINS_NOR_TABLES } from "./testRegistryDeps";
 
 beforeEach(() => clearLogged());
 
@@ -51,7 +52,12 @@ function object(
 
 function registry(view: FirstView | null = null, removers: ((id: string) => void)[] = []): ExtensionRegistry {
   const r = new ExtensionRegistry(
-    { currentSession: () => null, firstView: () => view, markModuleFirstUse: async () => true },
+    {
+      ...NO_PLUGINS_NOR_TABLES,
+      currentSession: () => null,
+      firstView: () => view,
+      markModuleFirstUse: async () => true,
+    },
     removers,
   );
   r.setDeviceTraits(deviceTraits(r.deviceClassCached()));
@@ -442,6 +448,7 @@ describe("device class", () => {
   it("asks the view once per registry", () => {
     let asked = 0;
     const r = new ExtensionRegistry({
+      ...NO_PLUGINS_NOR_TABLES,
       currentSession: () => null,
       firstView: () => (asked++ === 0 ? null : { ratio: 1, width: 2000, height: 2000 }),
       markModuleFirstUse: async () => true,
@@ -500,6 +507,7 @@ describe("startExtensions", () => {
   it("starts the seven modules, sets the device up at the first start only, and sums up", async () => {
     const setUps: string[] = [];
     const r = new ExtensionRegistry({
+      ...NO_PLUGINS_NOR_TABLES,
       currentSession: () => null,
       firstView: () => null,
       markModuleFirstUse: async (m) => m.id !== "app.kirv.contacts-vcf",

@@ -97,11 +97,11 @@ export interface ExtensionRegistryDeps {
   /** The screen metrics of the first view, none when there is none; asked once per registry. */
   firstView(): FirstView | null;
   /** Makes the extension's own tables; an error text when they were not made. */
-  applyExtensionCollections?(db: DbSession, manifest: ExtensionManifest): Promise<{ readonly error: string | null }>;
+  applyExtensionCollections(db: DbSession, manifest: ExtensionManifest): Promise<{ readonly error: string | null }>;
   /** Whether the module is on in this workspace, its row written on first use; on without a base. */
   markModuleFirstUse(manifest: ExtensionManifest): Promise<boolean>;
   /** The installed plug-ins and libraries that are on here, each loaded or with its failure. */
-  loadInstalledPlugins?(): Promise<readonly ExtensionLoadResult[]>;
+  loadInstalledPlugins(): Promise<readonly ExtensionLoadResult[]>;
   /** Handed the device traits at each start: the contribution registries that filter by them. */
   shareDeviceTraits?(traits: ReadonlySet<string>): void;
 }
@@ -168,9 +168,7 @@ export class ExtensionRegistry {
     }
     let plugins = 0;
     let pluginsFailed = 0;
-    const load = this.deps.loadInstalledPlugins;
-    if (load === undefined) logDebug(TAG, "Служба ещё не подключена", { data: { service: "loadInstalledPlugins" } });
-    for (const result of (await load?.()) ?? []) {
+    for (const result of await this.deps.loadInstalledPlugins()) {
       if (result.object === null) {
         pluginsFailed++;
         continue;
@@ -464,12 +462,7 @@ export class ExtensionRegistry {
       this.failExtensionEntry(entry, "нет подключения к базе: собственные таблицы не созданы");
       return false;
     }
-    const apply = this.deps.applyExtensionCollections;
-    if (apply === undefined) {
-      logDebug(TAG, "Служба ещё не подключена", { data: { service: "applyExtensionCollections" } });
-      return true;
-    }
-    const { error } = await apply(db, entry.manifest);
+    const { error } = await this.deps.applyExtensionCollections(db, entry.manifest);
     if (error === null) return true;
     this.failExtensionEntry(entry, `собственные таблицы не созданы: ${error}`);
     return false;

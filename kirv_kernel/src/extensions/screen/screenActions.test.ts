@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { BundleManifest, parseExtensionManifest } from "../manifest/index";
 import { ExtensionRegistry, type ExtensionObject } from "../registry/index";
 import { deleteExtensionHere, toggleExtensionHere, type PackageActionsDeps, type ScreenActionsDeps } from "./index";
+import { NO_PLUGINS_NOR_TABLES } from "../registry/testRegistryDeps";
 
 function setUp(reason: string | null = null) {
   const ran: string[] = [];
@@ -14,6 +15,7 @@ function setUp(reason: string | null = null) {
     deactivate: async () => void ran.push("deactivate"),
   };
   const registry = new ExtensionRegistry({
+    ...NO_PLUGINS_NOR_TABLES,
     currentSession: () => null,
     firstView: () => null,
     markModuleFirstUse: () => Promise.resolve(true),

@@ -22,6 +22,7 @@ import {
   testManifest,
   type TestHost,
 } from "./pluginHostTestKit";
+import { NO_PLUGINS_NOR_TABLES } from "../../extensions/registry/testRegistryDeps";
 
 const SILENT = new URL("./testWorkers/silentWorker.ts", import.meta.url);
 const STUBBORN = new URL("./testWorkers/stubbornWorker.ts", import.meta.url);
@@ -503,6 +504,7 @@ describe("activating plug-ins side by side", () => {
     const C = testManifest("ext.c", "CC");
     const D = testManifest("ext.d", "DD");
     const registry = new ExtensionRegistry({
+      ...NO_PLUGINS_NOR_TABLES,
       currentSession: () => null,
       firstView: () => null,
       markModuleFirstUse: async () => true,

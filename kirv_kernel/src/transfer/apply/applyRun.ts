@@ -25,7 +25,6 @@ import {
   noticeCutAccepts,
   previewViewOf,
   readPackageForAccept,
-  standInReceiveServices,
   transferPackageKey,
   TRANSFER_SESSION_KIND,
 } from "../receive/index";
@@ -33,6 +32,7 @@ import { guidKey } from "../rows/testRows";
 import { runTransferApply } from "./applyPlan";
 import { TransferImportReport } from "./report";
 import { importerDepsOf } from "./testApply";
+import { idleReceiveServices } from "../receive/testReceiveServices";
 
 const [basePath, packagePath, mode, persons] = process.argv.slice(2) as [string, string, string, string];
 const PERSONS = Number(persons);
@@ -137,7 +137,7 @@ const reporters = { reportProgress: () => undefined, reportItems: () => undefine
 const read = await readPackageForAccept(FileRef.ofPath(packagePath), reporters, {
   importer,
   marks,
-  services: standInReceiveServices(() => new TransferImportReport()),
+  services: idleReceiveServices(() => new TransferImportReport()),
 });
 if (read.kind === "receipt") throw new Error("квитанция вместо пакета");
 const plan =

@@ -4,9 +4,8 @@
  * article GUIDs and numbers to the ids of this base, with the count of references it could not place.
  */
 import { isJsonObject, normalizeGuidKey, toIntOrNull, type JsonObject, type JsonValue } from "kirv_common";
-import { markPendingService } from "kirv_common/pendingService";
 import { runTracedQuery, valueAsTextOrString, type DbSession } from "../../db/index";
-import { logDebug, logInfo } from "../../diagnostics/index";
+import { logInfo } from "../../diagnostics/index";
 import {
   DictionaryPackage,
   DictionaryPackageEntry,
@@ -145,32 +144,6 @@ export interface DictionaryPlanner {
   planDictionaryPackage(pkg: DictionaryPackage, options: readonly DictionaryConfig[]): Promise<DictionaryPlan>;
   applyDictionaryPlan(plan: DictionaryPlan): Promise<DictionaryApplyResult>;
 }
-
-const NOTHING_APPLIED: DictionaryApplyResult = {
-  inserted: 0,
-  moved: 0,
-  renamed: 0,
-  merged: 0,
-  queued: 0,
-  skipped: 0,
-  notes: [],
-};
-
-function notYet(service: string): void {
-  logDebug(TAG, "Служба ещё не подключена", { data: { service } });
-}
-
-/** Until the dictionary packages' planner is there: it plans nothing and writes nothing. */
-export const standInDictionaryPlanner: DictionaryPlanner = {
-  planDictionaryPackage: markPendingService(async () => {
-    notYet("planDictionaryPackage");
-    return { tables: new Map(), notes: [] };
-  }),
-  applyDictionaryPlan: markPendingService(async () => {
-    notYet("applyDictionaryPlan");
-    return NOTHING_APPLIED;
-  }),
-};
 
 const textOrNull = (value: JsonValue | undefined): string | null =>
   typeof value === "string" && value.trim() !== "" ? value.trim() : null;

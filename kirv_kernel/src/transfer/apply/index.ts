@@ -50,7 +50,6 @@ export {
   dictionaryMissNotes,
   readDictionaryPackageTable,
   resolveDictionaryRef,
-  standInDictionaryPlanner,
   TRANSFER_DICTIONARY_SPECS,
   type DictionaryApplyResult,
   type DictionaryConfig,

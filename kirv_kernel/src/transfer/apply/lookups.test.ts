@@ -17,11 +17,11 @@ import {
   DictionaryIdMap,
   dictionaryMissNotes,
   resolveDictionaryRef,
-  standInDictionaryPlanner,
   type DictionaryPlanner,
 } from "./dictionaries";
 import { codeMap, localIdOf, loadLocalIds, mimeMap, referenceValueHere } from "./lookups";
 import { writeStepBodies } from "./steps";
+import { idleDictionaryPlanner } from "./testApply";
 
 const TAG = "transfer.import";
 const packages = runPackages();
@@ -110,11 +110,7 @@ const spec = (table: string) => specs.find((s) => s.table === table) as TableSpe
 
 describe("the reference books", () => {
   it("fill the map from this base alone when the package carries none, and ignore other tables", async () => {
-    const map = await applyDictionaries(
-      t.db,
-      [{ table: "rb_type_fact", key: "x", rows: [] }],
-      standInDictionaryPlanner,
-    );
+    const map = await applyDictionaries(t.db, [{ table: "rb_type_fact", key: "x", rows: [] }], idleDictionaryPlanner);
     expect(map.idsByGuid.get("RB_INFOSRC")?.get(ARTICLE)).toBe(100042);
     expect(map.knownIds.get("RB_INFOSRC")?.has(100044)).toBe(true);
     expect(map.idsByGuid.get("RB_FACT_LINK_ROLE")?.get(ROLE)).toBe(100050);
@@ -171,7 +167,7 @@ describe("the reference books", () => {
   });
 
   it("resolve package values to ids here, counting what they cannot place", async () => {
-    const map = await applyDictionaries(t.db, [], standInDictionaryPlanner);
+    const map = await applyDictionaries(t.db, [], idleDictionaryPlanner);
     const cases: [string, unknown, number | null][] = [
       ["RB_INFOSRC", 100042, 100042],
       ["RB_INFOSRC", 100043, 1],

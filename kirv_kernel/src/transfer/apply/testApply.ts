@@ -13,6 +13,7 @@ import type { AcceptMode } from "../peers/index";
 import { AcceptPlan, type AcceptPlanLine, type AcceptRow } from "../plan/index";
 import { planPackage, TransferImporter, type ImporterDeps } from "../plan/importer";
 import type { TransferApplier } from "./applier";
+import type { DictionaryPlanner } from "./dictionaries";
 import { applyAcceptPlan, type ApplyPlanDeps } from "./applyPlan";
 import type { QueuedFieldDispute } from "./fieldDispute";
 import type { TransferImportReport } from "./report";
@@ -191,3 +192,9 @@ export async function linkRoleOf(db: DbSession): Promise<number> {
 export function countsOf(report: TransferImportReport, table: string): Record<string, number> {
   return Object.fromEntries(report.counts.get(table) ?? []);
 }
+
+/** A dictionary planner that plans nothing and writes nothing: the package's reference books are left to this base. */
+export const idleDictionaryPlanner: DictionaryPlanner = {
+  planDictionaryPackage: async () => ({ tables: new Map(), notes: [] }),
+  applyDictionaryPlan: async () => ({ inserted: 0, moved: 0, renamed: 0, merged: 0, queued: 0, skipped: 0, notes: [] }),
+};

@@ -9,13 +9,14 @@ import type { DbSession } from "../../db/index";
 import type { LongOperation, ScreenOutcome } from "../../shell/index";
 import { TransferImportReport } from "../apply/index";
 import { FileRef } from "../../files/index";
-import { openTransferPackage, standInReceiveServices, type ReceiveDeps, type ReceiveServices } from "../receive/index";
+import { openTransferPackage, type ReceiveDeps, type ReceiveServices } from "../receive/index";
 import { transferBuildRequestOf } from "./exportAction";
 import type { HandoffDeps } from "./handoffRoad";
 import { readPeerExportBoundary } from "./journalBoundary";
 import { TransferBuildEnv, type TransferExportOutcome } from "./packageBuild";
 import { TEST_OWN_GUID, testBuildDeps } from "./testBuildEnv";
 import { testWorkspaceItem } from "./testWorkspaces";
+import { idleReceiveServices } from "../receive/testReceiveServices";
 
 export interface TestHandoffRoad {
   readonly deps: HandoffDeps;
@@ -77,7 +78,7 @@ export async function testHandoffRoad(setup: TestHandoffSetup): Promise<TestHand
       journalHorizon: () => null,
       extensionEntry: () => null,
     },
-    services: { ...standInReceiveServices(() => new TransferImportReport()), ...setup.services },
+    services: { ...idleReceiveServices(() => new TransferImportReport()), ...setup.services },
     marks: { workspaceMarkInt: () => null, setWorkspaceMark: async () => true },
     waitForStorage: async () => true,
     runImportSession: (body) => body(),

@@ -6,7 +6,6 @@ export {
   openTransferPackage,
   readPackageForAccept,
   sessionTitle,
-  standInReceiveServices,
   type OpenPackageOptions,
   type PackageReadResult,
   type ReceiveDeps,

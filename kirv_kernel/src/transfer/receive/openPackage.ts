@@ -3,16 +3,15 @@
  * file is read and checked, staged when its rows do not fit in memory, its origin settled, its plan
  * built and shown as often as the person recounts it, then written in an import session, reported
  * and the records the sender picked offered. The preview, the owner question, the apply and the
- * receipt handling are services later parts bring; until then they are registered stand-ins.
+ * receipt handling are services the composition hands in.
  *
  * One receive runs at a time in the process: staging empties the accept-row table, so a second
  * package staged while the first one's preview is open would put its rows under the first plan.
  */
 import { normalizeGuidText } from "kirv_common";
 import { errorText } from "kirv_common/errorText";
-import { pendingServiceAnswer } from "kirv_common/pendingService";
 import type { DbSession } from "../../db/index";
-import { logDebug, logInfo, logWarn } from "../../diagnostics/index";
+import { logInfo, logWarn } from "../../diagnostics/index";
 import type { FileRef } from "../../files/index";
 import type { QuestionOutcome, ShellQuestion } from "../../shell/index";
 import { importBusyDialog } from "../../shell/index";
@@ -67,7 +66,7 @@ export type ReceivePreviewResult =
 export const PREVIEW_LOST_TEXT =
   "Превью пакета закрылось вместе со страницей: пакет не принят, ничего не записано. Чтобы принять его, откройте тот же файл снова («Данные → Загрузить → Файл…»).";
 
-/** The services later parts bring; each has a stand-in until then. */
+/** The services the road hands its questions, its preview and its apply to. */
 export interface ReceiveServices {
   askPackageOwner(
     manifest: TransferManifest,
@@ -86,27 +85,7 @@ export interface ReceiveServices {
     found: readonly FoundPickedRecord[],
     manifest: TransferManifest,
   ): Promise<void>;
-  transferDialogGate(): Promise<void>;
   waitForLoadActivityEnd(): Promise<void>;
-}
-
-function notYet(service: string): void {
-  logDebug(TAG, "Служба ещё не подключена", { data: { service } });
-}
-
-/** The stand-ins: no owner answer, a preview that closes with nothing, an empty report, no receipt answer. */
-export function standInReceiveServices(emptyReport: () => TransferImportReport): ReceiveServices {
-  const later = pendingServiceAnswer(notYet);
-  const apply = later<[AcceptPlan, ReceiveProgress, PlanOrigin], null>("runTransferApply", null);
-  return {
-    askPackageOwner: later("askPackageOwner", null),
-    receivePreview: later("receivePreview", null),
-    runTransferApply: async (plan, progress, origin) => (await apply(plan, progress, origin)) ?? emptyReport(),
-    askReceiptRelation: later("askReceiptRelation", null),
-    openAcceptedRecords: later("openAcceptedRecords", undefined),
-    transferDialogGate: later("transferDialogGate", undefined),
-    waitForLoadActivityEnd: later("waitForLoadActivityEnd", undefined),
-  };
 }
 
 /** A long operation of the main screen, as the road reports to it. */
@@ -409,14 +388,13 @@ async function ownSourceCaption(db: DbSession | null, plan: AcceptPlan, show: bo
   return packageSourceCaption(plan.package.manifest);
 }
 
-/** The report's action, once the dialogs of the transfer screens let it run. */
+/** The report's action, once the load activity has ended. */
 async function carryOut(
   deps: ReceiveDeps,
   action: ReplicaReportAction,
   found: readonly FoundPickedRecord[],
   manifest: TransferManifest,
 ) {
-  await deps.services.transferDialogGate();
   await deps.services.waitForLoadActivityEnd();
   if (!deps.screen.isShown) return;
   try {

@@ -15,7 +15,6 @@ import { guidKey, guidText } from "../rows/testRows";
 import {
   openTransferPackage,
   PREVIEW_LOST_TEXT,
-  standInReceiveServices,
   type ReceiveDeps,
   type ReceivePreviewResult,
   type ReceiveProgress,
@@ -23,6 +22,7 @@ import {
 } from "./openPackage";
 import { findPickedRecords, type PickedRecord } from "./picked";
 import { acceptanceReportQuestion, acceptanceSummaryText, outcomeLines, outcomeWord } from "./report";
+import { idleReceiveServices } from "./testReceiveServices";
 
 const k = guidKey;
 const u = (n: number) => `CHAR_TO_UUID('${guidText(n)}')`;
@@ -178,7 +178,7 @@ describe("the road from the file", () => {
     const deps: ReceiveDeps = {
       screen,
       importer,
-      services: { ...standInReceiveServices(() => new TransferImportReport()), ...services },
+      services: { ...idleReceiveServices(() => new TransferImportReport()), ...services },
       marks: { workspaceMarkInt: () => null, setWorkspaceMark: async () => true },
       waitForStorage: async () => true,
       runImportSession: async (body, kind, name) => {
