@@ -5,19 +5,45 @@
  * reference data; against the bare driver writing the rows the writer wrote (FACT, FACT_PERSON,
  * FACT_DIVISION, SYSVEK_IMPORT_MAP and the parties) into a twin of the base as it was, in the
  * batches' own transactions (one each; one transaction for all is printed beside); and the same
- * batches once more, every operation already known and skipped. PLUGIN_FACTS_BENCH_OPERATIONS sets
- * other sizes (comma-separated, multiples of 100).
+ * batches once more, every operation already known and skipped, against the bare work such a repeat
+ * cannot do without: its look-ups and each sighting's refresh of the parties' memory, in its own
+ * transactions (see `SameStatements`). PLUGIN_FACTS_BENCH_OPERATIONS sets other sizes
+ * (comma-separated, multiples of 100).
  */
 import { Temporal } from "temporal-polyfill";
-import { attachDatabase, DbState, type DbSession } from "../kirv_kernel/src/db/index";
+import { attachDatabase, DbState, type DbSession, type EmbeddedFirebird } from "../kirv_kernel/src/db/index";
 import { setLogVerbosity } from "../kirv_kernel/src/diagnostics/index";
 import { writePluginFacts, type FactsPutBatch, type PluginFactsDeps } from "../kirv_kernel/src/plugin_host/index";
 import { ContactValues, FactRepository } from "../kirv_kernel/src/records/index";
-import { roadResults, roadRuns, twinBases, writeExactRows } from "./exactRows";
+import { roadResults, roadRuns, twinBases, withAttachment, writeExactRows } from "./exactRows";
 import { openBenchFolder } from "./journalBase";
-import { benchSizes, counted, sizeName, timeMs, type BenchResult } from "./types";
+import { recordingSession, SameStatements, type RecordedStatement } from "./sameStatements";
+import { benchSizes, counted, sizeName, timeMs, WRITE_GOAL, type BenchResult } from "./types";
 
 const SIZES = benchSizes("PLUGIN_FACTS_BENCH_OPERATIONS", [10_000]);
+/** Rounds of the repeat's bare work; the fastest is its figure. */
+const BARE_ROUNDS = 3;
+
+/**
+ * The statements a repeat ran, run again on a bare attachment to its base in the repeat's own
+ * transactions (the writes are the refreshes of the parties' memory, the same again each time); the
+ * fastest of a few rounds (the first prepares the texts).
+ */
+async function bareRepeat(runtime: EmbeddedFirebird, path: string, recorded: RecordedStatement[]): Promise<number> {
+  return withAttachment(runtime, path, async (att) => {
+    const same = new SameStatements(att);
+    try {
+      const rounds: number[] = [];
+      for (let round = 0; round < BARE_ROUNDS; round++)
+        rounds.push(
+          await timeMs(() => same.run(recorded, { onThread: true, inRoadTransactions: true }).then(() => undefined)),
+        );
+      return Math.min(...rounds);
+    } finally {
+      await same.dispose();
+    }
+  });
+}
 const PER_BATCH = 100;
 const COUNTERPARTIES = 50;
 const T0 = Temporal.PlainDateTime.from("2025-01-01T09:00:00");
@@ -112,7 +138,24 @@ export default async function run(): Promise<BenchResult[]> {
           throw new Error(
             `again: imported ${again.imported}, skipped ${again.skipped}, expected all ${operations} skipped`,
           );
-        return { size: operations, firstMs, exact, againMs };
+        // Once more, untimed, to note the statements a repeat runs and the transactions it runs them in.
+        const recorded: RecordedStatement[] = [];
+        await writeAll(
+          recordingSession(db, (statement) => recorded.push(statement)),
+          batches,
+        );
+        const bareMs = await bareRepeat(runtime, twins.roadPath, recorded);
+        // Each sighting of a party refreshes its memory, in the batch's own transaction, so a repeat
+        // writes and commits once a batch: that bare work alone came to a quarter of the first run.
+        const againBaseline = {
+          label:
+            `the bare driver running the repeat's ${counted(recorded.length)} statements in its ` +
+            `${counted(new Set(recorded.map((r) => r.tx)).size)} transactions, each prepared once, reads fetched on its ` +
+            "thread (the look-ups and each sighting's refresh of the parties' memory)",
+          ms: bareMs,
+          goal: WRITE_GOAL,
+        };
+        return { size: operations, firstMs, exact, againMs, againBaseline };
       } finally {
         await db.detach();
       }
