@@ -11,39 +11,16 @@
  * (comma-separated, multiples of 100).
  */
 import { Temporal } from "temporal-polyfill";
-import { attachDatabase, DbState, type DbSession, type EmbeddedFirebird } from "../kirv_kernel/src/db/index";
+import { attachDatabase, DbState, type DbSession } from "../kirv_kernel/src/db/index";
 import { setLogVerbosity } from "../kirv_kernel/src/diagnostics/index";
 import { writePluginFacts, type FactsPutBatch, type PluginFactsDeps } from "../kirv_kernel/src/plugin_host/index";
 import { ContactValues, FactRepository } from "../kirv_kernel/src/records/index";
-import { roadResults, roadRuns, twinBases, withAttachment, writeExactRows } from "./exactRows";
+import { roadResults, roadRuns, twinBases, writeExactRows } from "./exactRows";
 import { openBenchFolder } from "./journalBase";
-import { recordingSession, SameStatements, type RecordedStatement } from "./sameStatements";
+import { fastestSameStatements, recordingSession, type RecordedStatement } from "./sameStatements";
 import { benchSizes, counted, sizeName, timeMs, WRITE_GOAL, type BenchResult } from "./types";
 
 const SIZES = benchSizes("PLUGIN_FACTS_BENCH_OPERATIONS", [10_000]);
-/** Rounds of the repeat's bare work; the fastest is its figure. */
-const BARE_ROUNDS = 3;
-
-/**
- * The statements a repeat ran, run again on a bare attachment to its base in the repeat's own
- * transactions (the writes are the refreshes of the parties' memory, the same again each time); the
- * fastest of a few rounds (the first prepares the texts).
- */
-async function bareRepeat(runtime: EmbeddedFirebird, path: string, recorded: RecordedStatement[]): Promise<number> {
-  return withAttachment(runtime, path, async (att) => {
-    const same = new SameStatements(att);
-    try {
-      const rounds: number[] = [];
-      for (let round = 0; round < BARE_ROUNDS; round++)
-        rounds.push(
-          await timeMs(() => same.run(recorded, { onThread: true, inRoadTransactions: true }).then(() => undefined)),
-        );
-      return Math.min(...rounds);
-    } finally {
-      await same.dispose();
-    }
-  });
-}
 const PER_BATCH = 100;
 const COUNTERPARTIES = 50;
 const T0 = Temporal.PlainDateTime.from("2025-01-01T09:00:00");
@@ -144,7 +121,11 @@ export default async function run(): Promise<BenchResult[]> {
           recordingSession(db, (statement) => recorded.push(statement)),
           batches,
         );
-        const bareMs = await bareRepeat(runtime, twins.roadPath, recorded);
+        // The writes are the refreshes of the parties' memory, the same again in each round.
+        const bareMs = await fastestSameStatements(runtime, twins.roadPath, recorded, {
+          onThread: true,
+          inRoadTransactions: true,
+        });
         // Each sighting of a party refreshes its memory, in the batch's own transaction, so a repeat
         // writes and commits once a batch: that bare work alone came to a quarter of the first run.
         const againBaseline = {

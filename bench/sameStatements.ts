@@ -4,6 +4,9 @@
  *
  * - `recordingSession(db, note)`: the session as the service sees it, noting every statement run through
  *   it (at once, through a query, or through a cursor) before passing it on.
+ * - `fastestSameStatements(runtime, path, recorded, options)`: a recording run again on a bare
+ *   attachment to the base at path, the fastest of a few rounds (the first prepares the texts), with
+ *   any further bare work of each round (`alsoEach`) timed with it.
  * - `SameStatements`: runs a recording on a bare attachment: the reads in one read-only
  *   read-committed transaction (each sees the writes before it, as the service's reads did), each
  *   write in a transaction of its own, as a session outside a transaction runs them, or, when asked,
@@ -16,7 +19,9 @@ import * as fb from "node-firebird-native-api";
 import { TransactionIsolation, type Attachment, type Statement, type Transaction } from "node-firebird-driver-native";
 import type { StatementImpl } from "node-firebird-driver-native/dist/lib/statement";
 import type { TransactionImpl } from "node-firebird-driver-native/dist/lib/transaction";
-import type { DbParams, DbSession } from "../kirv_kernel/src/db/index";
+import type { DbParams, DbSession, EmbeddedFirebird } from "../kirv_kernel/src/db/index";
+import { withAttachment } from "./exactRows";
+import { timeMs } from "./types";
 
 export interface RecordedStatement {
   sql: string;
@@ -192,4 +197,31 @@ export class SameStatements {
     for (const statement of this.statements.values()) await statement.dispose();
     this.statements.clear();
   }
+}
+
+/** Rounds of `fastestSameStatements`; the fastest is its figure. */
+const ROUNDS = 3;
+
+export async function fastestSameStatements(
+  runtime: EmbeddedFirebird,
+  path: string,
+  recorded: readonly RecordedStatement[],
+  options: { onThread?: boolean; inRoadTransactions?: boolean; alsoEach?: () => void } = {},
+): Promise<number> {
+  return withAttachment(runtime, path, async (att) => {
+    const same = new SameStatements(att);
+    try {
+      const rounds: number[] = [];
+      for (let round = 0; round < ROUNDS; round++)
+        rounds.push(
+          await timeMs(async () => {
+            options.alsoEach?.();
+            await same.run(recorded, options);
+          }),
+        );
+      return Math.min(...rounds);
+    } finally {
+      await same.dispose();
+    }
+  });
 }
