@@ -4,7 +4,8 @@
  * at 1 ms over a device folder of as many calls as SMS (the phone's export over the channel, the
  * decode in its background worker, the routed journal pass and the cursors moved) on a workspace
  * base with its reference data and the phone's owner; against the bare driver writing the rows the
- * catch-up wrote into a twin of the base as it was; and the same catch-up once more from the same
+ * catch-up wrote into a twin of the base as it was, the catch-up's first run the fastest of a few on
+ * fresh copies of the base, as the exact rows are; and the same catch-up once more from the same
  * cursors, every event already imported.
  */
 import { join } from "node:path";
@@ -29,7 +30,7 @@ import {
 } from "../kirv_kernel/src/phone/lines/index";
 import { TagGeneration } from "../kirv_kernel/src/records/index";
 import { testWorkspaces } from "../kirv_kernel/src/workspaces/testWorkspaces";
-import { roadResults, roadRuns, twinBases, writeExactRows } from "./exactRows";
+import { fastestFirstRun, roadResults, roadRuns, twinBases, writeExactRows, type RoadRun } from "./exactRows";
 import { stepWindow } from "./engineSteps";
 import { addPhoneOwner, attachJournalBase, JOURNAL_TABLES, openBenchFolder, type JournalBase } from "./journalBase";
 import { benchRouter, memoryPrefs, SAMPLE_DEVICE_TAG, writeSampleJournal } from "./samplePhoneJournal";
@@ -140,15 +141,26 @@ export default async function run(): Promise<BenchResult[]> {
         prepare: (db) => addPhoneOwner(db),
       });
       const base = await attachJournalBase(runtime, twins.roadPath, { tagGeneration: new TagGeneration() });
+      let run: RoadRun;
       try {
         const catchUp = catchUpOn(base, phone, w, controller);
         const firstMs = await catchUp(2 * each);
         const exact = await writeExactRows(runtime, twins, JOURNAL_TABLES);
         const againMs = await catchUp(0);
-        return { size: 2 * each, firstMs, exact, againMs };
+        run = { size: 2 * each, firstMs, exact, againMs };
       } finally {
         await base.db.detach();
       }
+      // The first run at its fastest of a few, each on a fresh copy of the base, as its exact rows are.
+      const first = await fastestFirstRun(twins, run.firstMs, async (path) => {
+        const copy = await attachJournalBase(runtime, path, { tagGeneration: new TagGeneration() });
+        try {
+          return await catchUpOn(copy, phone, w, controller)(2 * each);
+        } finally {
+          await copy.db.detach();
+        }
+      });
+      return { ...run, ...first };
     });
     return roadResults(
       {

@@ -20,8 +20,9 @@
  * - `roadRuns(sizes, runAt)`: the road at each size, after an untimed run at a small one.
  * - `roadResults(lines, runs)`: the result lines of a road at its sizes: against its exact rows (in
  *   its commits when they were written so, the one-transaction figure beside it), its repeat against
- *   its first run, and the cost per item at the largest size against the smallest (grown as the
- *   exact rows in the road's commits grew, when written so).
+ *   its first run (or against the bare work its own rule asks of a repeat, when given), and the
+ *   cost per item at the largest size against the smallest (grown as the exact rows in the road's
+ *   commits grew, when written so).
  *
  * Tables that triggers fill (the change journal, the owners' guard rows) are left to the triggers,
  * which fire on the exact rows as they fired on the road's.
@@ -609,6 +610,12 @@ export interface RoadRun {
   againMs: number;
   /** A further measure of the repeat, printed after its ratio (the bare work it cannot do without). */
   againNote?: string;
+  /**
+   * What the repeat is read against when a rule of the road's own puts a fifth of its first run out
+   * of reach (each sighting written again, in the road's own transactions): the bare work that rule
+   * asks for and the goal against it; the ratio to the first run is printed beside.
+   */
+  againBaseline?: { label: string; ms: number; goal: number };
 }
 
 export interface RoadLines {
@@ -705,11 +712,19 @@ export function roadResults(lines: RoadLines, runs: readonly RoadRun[]): BenchRe
         name: `${lines.name(run.size)}.again`,
         subjectLabel: "the same input again, all skipped",
         subjectMs: run.againMs,
-        baselineLabel: "its first run",
-        baselineMs: run.firstMs,
-        goal: AGAIN_GOAL,
+        baselineLabel: run.againBaseline?.label ?? "its first run",
+        baselineMs: run.againBaseline?.ms ?? run.firstMs,
+        goal: run.againBaseline?.goal ?? AGAIN_GOAL,
         perItem,
-        ...(run.againNote ? { note: run.againNote } : {}),
+        ...(run.againBaseline
+          ? {
+              note:
+                `against its first run ratio ${(run.againMs / run.firstMs).toFixed(2)} ` +
+                "(beside the goal, for comparison)",
+            }
+          : run.againNote
+            ? { note: run.againNote }
+            : {}),
       },
     );
   }

@@ -1,11 +1,13 @@
 /**
  * Sharing a stored file from the page: `shareStoredFiles` of one stored file of 1 GiB
  * (`SHARE_BENCH_MIB`) through the page's share sheet, until the browser's download of it (here a
- * request to the loopback route, written to a file as it comes) holds every byte; against cp of
- * the stored file. curl stands in for the browser.
+ * request to the loopback route, written to a file as it comes) holds every byte; against the same
+ * download done bare: the page's sheet serves the stored file in place, so the baseline is the
+ * browser's download of the stored file from a bare loopback server that streams it (cp of the file
+ * printed beside). curl stands in for the browser.
  */
 import { createHash } from "node:crypto";
-import { createReadStream, mkdirSync } from "node:fs";
+import { createReadStream, mkdirSync, statSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
@@ -45,6 +47,19 @@ async function downloadRoute(downloads: OfferedDownloads): Promise<Server> {
   return server;
 }
 
+/** Pieces the bare server reads: the size that keeps a large download near the disk's speed. */
+const BARE_PIECE_BYTES = 1_048_576;
+
+/** A bare loopback server streaming one file to every request. */
+async function bareFileRoute(path: string): Promise<Server> {
+  const server = createServer((_req, res) => {
+    res.writeHead(200, { "Content-Type": "application/octet-stream", "Content-Length": statSync(path).size });
+    void pipeline(createReadStream(path, { highWaterMark: BARE_PIECE_BYTES }), res).catch(() => res.destroy());
+  });
+  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+  return server;
+}
+
 /**
  * The browser's download of an offer: its bytes written to the file as they come. curl stands in
  * for the browser, whose downloads run at the disk's pace; Node's own client would be the slowest
@@ -52,6 +67,12 @@ async function downloadRoute(downloads: OfferedDownloads): Promise<Server> {
  */
 async function download(port: number, id: string, target: string): Promise<void> {
   await execFileAsync("curl", ["--silent", "--fail", "--output", target, `http://127.0.0.1:${port}/download/${id}`]);
+}
+
+/** The same download from the bare server. */
+async function bareDownload(server: Server, target: string): Promise<void> {
+  const { port } = server.address() as AddressInfo;
+  await execFileAsync("curl", ["--silent", "--fail", "--output", target, `http://127.0.0.1:${port}/`]);
 }
 
 async function sha256Of(path: string): Promise<string> {
@@ -110,6 +131,16 @@ export default async function fileShareBench(): Promise<BenchResult[]> {
     const stored = storage.existingPath(key) ?? "";
     if ((await sha256Of(saved)) !== (await sha256Of(stored))) throw new Error("share: the download differs");
     execFileSync("sync");
+    const bareSaved = join(root, "downloaded-bare.mp4");
+    const bare = await bareFileRoute(stored);
+    let bareMs = 0;
+    try {
+      bareMs = await timeMs(() => bareDownload(bare, bareSaved));
+    } finally {
+      await new Promise<void>((done) => bare.close(() => done()));
+    }
+    if ((await sha256Of(bareSaved)) !== (await sha256Of(stored))) throw new Error("bare: the download differs");
+    execFileSync("sync");
     const copies = join(root, "cp");
     mkdirSync(copies);
     const cpMs = await timeMs(() => void execFileSync("cp", [stored, join(copies, "видео.mp4")]));
@@ -118,9 +149,10 @@ export default async function fileShareBench(): Promise<BenchResult[]> {
         name: `sharing a stored file of ${MIB} MiB from the page`,
         subjectLabel: "shareStoredFiles until the browser's download is whole",
         subjectMs: shareMs,
-        baselineLabel: "cp of the stored file",
-        baselineMs: cpMs,
+        baselineLabel: "curl of the stored file from a bare loopback server",
+        baselineMs: bareMs,
         goal: 1.5,
+        note: `cp of the stored file ${cpMs.toFixed(1)} ms`,
       },
     ];
   } finally {

@@ -17,7 +17,7 @@ import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { basename, join } from "node:path";
 import { deflateRawSync, inflateRawSync } from "node:zlib";
 import { listZipMembers, readZipTextEntries } from "../kirv_kernel/src/backup/index";
-import { attachDatabase, DbState, type DbSession, type EmbeddedFirebird } from "../kirv_kernel/src/db/index";
+import { attachDatabase, DbState, type DbSession } from "../kirv_kernel/src/db/index";
 import { setLogVerbosity } from "../kirv_kernel/src/diagnostics/index";
 import { FileRef, FileStorage, startUnzipJob } from "../kirv_kernel/src/files/index";
 import { composeZip } from "../kirv_kernel/src/files/zip/testArchives";
@@ -34,17 +34,9 @@ import {
 } from "../kirv_kernel/src/intake/loaderImport/testFixtures";
 import { registerExtensionInfoSources } from "../kirv_kernel/src/records/index";
 import { type ImportSessions } from "../kirv_kernel/src/trash/index";
-import {
-  fastestFirstRun,
-  roadResults,
-  roadRuns,
-  twinBases,
-  withAttachment,
-  writeExactRows,
-  type RoadRun,
-} from "./exactRows";
+import { fastestFirstRun, roadResults, roadRuns, twinBases, writeExactRows, type RoadRun } from "./exactRows";
 import { openBenchFolder } from "./journalBase";
-import { recordingSession, SameStatements, type RecordedStatement } from "./sameStatements";
+import { fastestSameStatements, recordingSession, type RecordedStatement } from "./sameStatements";
 import { benchSizes, counted, sizeName, timeMs, type BenchResult } from "./types";
 
 const SIZES = benchSizes("LOADER_IMPORT_BENCH_EVENTS", [10_000]);
@@ -85,33 +77,6 @@ function packageFile(folder: string, events: number): { file: FileRef; manifest:
   const path = join(folder, `package-${events}.kirvpkg`);
   writeFileSync(path, composeZip([{ name: "manifest.json", content: manifest, method: 8 }]));
   return { file: FileRef.ofPath(path), manifest };
-}
-
-/** Rounds of the repeat's bare work; the fastest is its baseline. */
-const BARE_ROUNDS = 3;
-
-/**
- * The bare work of a repeat: the manifest inflated and parsed, and the statements the repeat ran,
- * on a bare attachment to its base; the fastest of a few rounds (the first prepares the texts).
- */
-async function bareRepeat(runtime: EmbeddedFirebird, path: string, manifest: Buffer, recorded: RecordedStatement[]) {
-  const deflated = deflateRawSync(manifest);
-  return withAttachment(runtime, path, async (att) => {
-    const same = new SameStatements(att);
-    try {
-      const rounds: number[] = [];
-      for (let round = 0; round < BARE_ROUNDS; round++)
-        rounds.push(
-          await timeMs(async () => {
-            JSON.parse(inflateRawSync(deflated).toString("utf8"));
-            await same.run(recorded, { onThread: true });
-          }),
-        );
-      return Math.min(...rounds);
-    } finally {
-      await same.dispose();
-    }
-  });
 }
 
 /** The package checked (the analysis against the base with it) and imported; the counts. */
@@ -187,7 +152,12 @@ export default async function run(): Promise<BenchResult[]> {
         const recorded: RecordedStatement[] = [];
         await imports((statement) => recorded.push(statement));
         if (recorded.some((statement) => !statement.read)) throw new Error("the repeat wrote to the base");
-        const bareMs = await bareRepeat(runtime, twins.roadPath, manifest, recorded);
+        // The manifest inflated and parsed in each round, as a repeat reads the package again.
+        const deflated = deflateRawSync(manifest);
+        const bareMs = await fastestSameStatements(runtime, twins.roadPath, recorded, {
+          onThread: true,
+          alsoEach: () => JSON.parse(inflateRawSync(deflated).toString("utf8")),
+        });
         const againNote =
           `the bare work a repeat cannot do without (the manifest inflated and parsed, the repeat's ` +
           `${counted(recorded.length)} look-ups run by the bare driver, each prepared once, fetched on its thread) ` +

@@ -5,8 +5,10 @@
  * reference data; against the bare driver writing the rows the writer wrote (FACT, FACT_PERSON,
  * FACT_DIVISION, SYSVEK_IMPORT_MAP and the parties) into a twin of the base as it was, in the
  * batches' own transactions (one each; one transaction for all is printed beside); and the same
- * batches once more, every operation already known and skipped. PLUGIN_FACTS_BENCH_OPERATIONS sets
- * other sizes (comma-separated, multiples of 100).
+ * batches once more, every operation already known and skipped, against the bare work such a repeat
+ * cannot do without: its look-ups and each sighting's refresh of the parties' memory, in its own
+ * transactions (see `SameStatements`). PLUGIN_FACTS_BENCH_OPERATIONS sets other sizes
+ * (comma-separated, multiples of 100).
  */
 import { Temporal } from "temporal-polyfill";
 import { attachDatabase, DbState, type DbSession } from "../kirv_kernel/src/db/index";
@@ -15,7 +17,8 @@ import { writePluginFacts, type FactsPutBatch, type PluginFactsDeps } from "../k
 import { ContactValues, FactRepository } from "../kirv_kernel/src/records/index";
 import { roadResults, roadRuns, twinBases, writeExactRows } from "./exactRows";
 import { openBenchFolder } from "./journalBase";
-import { benchSizes, counted, sizeName, timeMs, type BenchResult } from "./types";
+import { fastestSameStatements, recordingSession, type RecordedStatement } from "./sameStatements";
+import { benchSizes, counted, sizeName, timeMs, WRITE_GOAL, type BenchResult } from "./types";
 
 const SIZES = benchSizes("PLUGIN_FACTS_BENCH_OPERATIONS", [10_000]);
 const PER_BATCH = 100;
@@ -112,7 +115,28 @@ export default async function run(): Promise<BenchResult[]> {
           throw new Error(
             `again: imported ${again.imported}, skipped ${again.skipped}, expected all ${operations} skipped`,
           );
-        return { size: operations, firstMs, exact, againMs };
+        // Once more, untimed, to note the statements a repeat runs and the transactions it runs them in.
+        const recorded: RecordedStatement[] = [];
+        await writeAll(
+          recordingSession(db, (statement) => recorded.push(statement)),
+          batches,
+        );
+        // The writes are the refreshes of the parties' memory, the same again in each round.
+        const bareMs = await fastestSameStatements(runtime, twins.roadPath, recorded, {
+          onThread: true,
+          inRoadTransactions: true,
+        });
+        // Each sighting of a party refreshes its memory, in the batch's own transaction, so a repeat
+        // writes and commits once a batch: that bare work alone came to a quarter of the first run.
+        const againBaseline = {
+          label:
+            `the bare driver running the repeat's ${counted(recorded.length)} statements in its ` +
+            `${counted(new Set(recorded.map((r) => r.tx)).size)} transactions, each prepared once, reads fetched on its ` +
+            "thread (the look-ups and each sighting's refresh of the parties' memory)",
+          ms: bareMs,
+          goal: WRITE_GOAL,
+        };
+        return { size: operations, firstMs, exact, againMs, againBaseline };
       } finally {
         await db.detach();
       }

@@ -3,8 +3,9 @@
  * `planDictionaryPackage` and `applyDictionaryPackage` on a fresh base: every row its own statement,
  * committed on its own, as the apply writes them so that a cut apply keeps what it wrote. Against the
  * bare driver inserting the same UD_TAG rows in the same commits, each row its own transaction (the
- * figure in one transaction of EXECUTE BLOCKs beside it); and the same package once more, every tag
- * then found by its GUID. REFDATA_APPLY_BENCH_ROWS sets other sizes.
+ * figure in one transaction of EXECUTE BLOCKs beside it), the apply's first run the fastest of a few
+ * on fresh copies of the base, as the exact rows are; and the same package once more, every tag then
+ * found by its GUID. REFDATA_APPLY_BENCH_ROWS sets other sizes.
  */
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -15,7 +16,7 @@ import { composeZip } from "../kirv_kernel/src/files/zip/testArchives";
 import { applyDictionaryPackage } from "../kirv_kernel/src/intake/refdata/dictionaryApply";
 import { planDictionaryPackage, readDictionaryPackage } from "../kirv_kernel/src/intake/refdata/dictionaryPlan";
 import { configuredDictionaries, DictionaryAccess } from "../kirv_kernel/src/records/index";
-import { roadResults, roadRuns, twinBases, writeExactRows } from "./exactRows";
+import { fastestFirstRun, roadResults, roadRuns, twinBases, writeExactRows, type RoadRun } from "./exactRows";
 import { openBenchFolder } from "./journalBase";
 import { benchSizes, counted, sizeName, timeMs, WRITE_GOAL, type BenchResult } from "./types";
 
@@ -64,10 +65,11 @@ export default async function run(): Promise<BenchResult[]> {
   setLogVerbosity("info", []);
   const { folder, runtime, remove } = openBenchFolder("kirv-bench-refdata-apply-");
   try {
-    const runs = await roadRuns(SIZES, async (size) => {
+    const runs = await roadRuns(SIZES, async (size): Promise<RoadRun> => {
       const file = packageFile(folder, size);
       const twins = await twinBases(runtime, folder, `refdata${size}`);
       const db = await attachDatabase(runtime, new DbState(), twins.roadPath);
+      let run: RoadRun;
       try {
         let inserted = 0;
         const firstMs = await timeMs(async () => void (inserted = (await applyOnce(db, file)).inserted));
@@ -79,10 +81,23 @@ export default async function run(): Promise<BenchResult[]> {
           again = result.inserted + result.moved + result.merged;
         });
         if (again !== 0) throw new Error(`again: ${again} changes, expected none`);
-        return { size, firstMs, exact, againMs };
+        run = { size, firstMs, exact, againMs };
       } finally {
         await db.detach();
       }
+      // The first run at its fastest of a few, each on a fresh copy of the base, as its exact rows are.
+      const first = await fastestFirstRun(twins, run.firstMs, async (path) => {
+        const copy = await attachDatabase(runtime, new DbState(), path);
+        try {
+          let inserted = 0;
+          const ms = await timeMs(async () => void (inserted = (await applyOnce(copy, file)).inserted));
+          if (inserted !== size) throw new Error(`inserted ${inserted}, expected ${size}`);
+          return ms;
+        } finally {
+          await copy.detach();
+        }
+      });
+      return { ...run, ...first };
     });
     return roadResults(
       {

@@ -58,4 +58,46 @@ describe("recordingSession and SameStatements", () => {
     expect(read).toBe(2);
     expect(await onBase(twins.exactPath, persons)).toEqual(await onBase(twins.roadPath, persons));
   });
+
+  it("note the service's transactions and run each again as one, reads fetched on the thread", async () => {
+    const twins = await twinBases(bench.runtime, bench.folder, "transactions");
+    const noted: RecordedStatement[] = [];
+    await onBase(twins.roadPath, async (db) => {
+      const session = recordingSession(db, (statement) => noted.push(statement));
+      const insert = "INSERT INTO PERSON (LAST_NAME) VALUES (?)";
+      await session.runTransaction(async () => {
+        await session.execute(insert, ["Первый"]);
+        // An inner call runs in the open transaction.
+        await session.runTransaction(() => session.execute(insert, ["Второй"]));
+        await session.selectAll("SELECT ID FROM PERSON WHERE LAST_NAME STARTING WITH ?", ["В"]);
+      });
+      await session.selectAll("SELECT COUNT(*) AS N FROM PERSON");
+      await session.runTransaction(() => session.execute(insert, ["Третий"]));
+    });
+
+    expect(noted.map(({ read, tx }) => [read, tx])).toEqual([
+      [false, 1],
+      [false, 1],
+      [true, 1],
+      [true, undefined],
+      [false, 2],
+    ]);
+    const read = await withAttachment(bench.runtime, twins.exactPath, async (att) => {
+      const same = new SameStatements(att);
+      try {
+        return await same.run(noted, { onThread: true, inRoadTransactions: true });
+      } finally {
+        await same.dispose();
+      }
+    });
+    // The reads saw the writes before them: «Второй» found, one count.
+    expect(read).toBe(2);
+    // The first transaction's two persons were written together, the third apart.
+    const written = await onBase(twins.exactPath, (db) =>
+      db.selectAll("SELECT LAST_NAME, RDB$RECORD_VERSION AS TX FROM PERSON ORDER BY ID"),
+    );
+    expect(written.map((row) => row.LAST_NAME)).toEqual(["Первый", "Второй", "Третий"]);
+    expect(written[0].TX).toBe(written[1].TX);
+    expect(Number(written[2].TX)).toBeGreaterThan(Number(written[1].TX));
+  });
 });

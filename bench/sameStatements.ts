@@ -4,9 +4,13 @@
  *
  * - `recordingSession(db, note)`: the session as the service sees it, noting every statement run through
  *   it (at once, through a query, or through a cursor) before passing it on.
+ * - `fastestSameStatements(runtime, path, recorded, options)`: a recording run again on a bare
+ *   attachment to the base at path, the fastest of a few rounds (the first prepares the texts), with
+ *   any further bare work of each round (`alsoEach`) timed with it.
  * - `SameStatements`: runs a recording on a bare attachment: the reads in one read-only
  *   read-committed transaction (each sees the writes before it, as the service's reads did), each
- *   write in a transaction of its own, as a session outside a transaction runs them. With
+ *   write in a transaction of its own, as a session outside a transaction runs them, or, when asked,
+ *   the statements of each of the service's transactions in one of the bare attachment's. With
  *   `onThread`, each read is opened and fetched by the library's calls on this thread, rows counted
  *   and not decoded: the engine at its fastest for many short reads, where a round trip to the
  *   library's worker a row costs more than the row (the kernel fetches its plain reads so).
@@ -15,13 +19,17 @@ import * as fb from "node-firebird-native-api";
 import { TransactionIsolation, type Attachment, type Statement, type Transaction } from "node-firebird-driver-native";
 import type { StatementImpl } from "node-firebird-driver-native/dist/lib/statement";
 import type { TransactionImpl } from "node-firebird-driver-native/dist/lib/transaction";
-import type { DbParams, DbSession } from "../kirv_kernel/src/db/index";
+import type { DbParams, DbSession, EmbeddedFirebird } from "../kirv_kernel/src/db/index";
+import { withAttachment } from "./exactRows";
+import { timeMs } from "./types";
 
 export interface RecordedStatement {
   sql: string;
   params: DbParams;
   /** Whether it gave rows. */
   read: boolean;
+  /** The service's transaction it ran in (numbered from 1 as they began); absent outside one. */
+  tx?: number;
 }
 
 /** The session's methods that run one statement, and whether what they run gives rows. */
@@ -50,13 +58,28 @@ function noting<T extends object>(
   });
 }
 
-/** The session, every statement run through it given to `note`, in order. */
+/** The session, every statement run through it given to `note`, in order, with the transaction it ran in. */
 export function recordingSession(db: DbSession, note: (statement: RecordedStatement) => void): DbSession {
-  return noting(db, RUNS, note, (name, method) =>
-    name === "newQuery"
-      ? (...args: unknown[]) => noting((method as (...a: unknown[]) => object)(...args), QUERY_RUNS, note, (_, m) => m)
-      : method,
-  );
+  let began = 0;
+  let current: number | undefined;
+  const noted = (statement: RecordedStatement) =>
+    note(current === undefined ? statement : { ...statement, tx: current });
+  return noting(db, RUNS, noted, (name, method) => {
+    if (name === "newQuery")
+      return (...args: unknown[]) =>
+        noting((method as (...a: unknown[]) => object)(...args), QUERY_RUNS, noted, (_, m) => m);
+    if (name !== "runTransaction") return method;
+    // An inner call runs in the transaction already open, as the session does.
+    return async (body: () => Promise<unknown>) => {
+      if (current !== undefined) return (method as (b: () => Promise<unknown>) => Promise<unknown>)(body);
+      current = ++began;
+      try {
+        return await (method as (b: () => Promise<unknown>) => Promise<unknown>)(body);
+      } finally {
+        current = undefined;
+      }
+    };
+  });
 }
 
 /** The bare driver takes binary values as Buffers. */
@@ -102,26 +125,53 @@ export class SameStatements {
     }
   }
 
-  /** Runs the recording; the rows of all its reads together. */
-  async run(recorded: readonly RecordedStatement[], options: { onThread?: boolean } = {}): Promise<number> {
+  /** One read in the transaction given; its rows. */
+  private async readIn(tx: Transaction, sql: string, params: DbParams, onThread: boolean): Promise<number> {
+    if (onThread) return this.readOnThread(tx, sql, params);
+    const rs = await (await this.statement(tx, sql)).executeQuery(tx, bareParams(params));
+    try {
+      return (await rs.fetch()).length;
+    } finally {
+      await rs.close();
+    }
+  }
+
+  /**
+   * Runs the recording; the rows of all its reads together. With `inRoadTransactions`, the
+   * statements the service ran in a transaction of its own run in one of the bare attachment's,
+   * one for each of the service's, committed when its last statement has run.
+   */
+  async run(
+    recorded: readonly RecordedStatement[],
+    options: { onThread?: boolean; inRoadTransactions?: boolean } = {},
+  ): Promise<number> {
+    const onThread = options.onThread ?? false;
     let rows = 0;
     const reads = await this.att.startTransaction({
       accessMode: "READ_ONLY",
       isolation: TransactionIsolation.READ_COMMITTED,
     });
+    // The service's transaction being run again, if any.
+    const road: { open: { number: number; tx: Transaction } | null } = { open: null };
+    const commitOpen = async () => {
+      await road.open?.tx.commit();
+      road.open = null;
+    };
     try {
-      for (const { sql, params, read } of recorded) {
-        if (read && options.onThread) {
-          rows += await this.readOnThread(reads, sql, params);
+      for (const { sql, params, read, tx: number } of recorded) {
+        if (options.inRoadTransactions && number !== undefined) {
+          if (road.open?.number !== number) {
+            await commitOpen();
+            road.open = { number, tx: await this.att.startTransaction() };
+          }
+          const tx = road.open.tx;
+          if (read) rows += await this.readIn(tx, sql, params, onThread);
+          else await (await this.statement(tx, sql)).execute(tx, bareParams(params));
           continue;
         }
+        await commitOpen();
         if (read) {
-          const rs = await (await this.statement(reads, sql)).executeQuery(reads, bareParams(params));
-          try {
-            rows += (await rs.fetch()).length;
-          } finally {
-            await rs.close();
-          }
+          rows += await this.readIn(reads, sql, params, onThread);
           continue;
         }
         const tx = await this.att.startTransaction();
@@ -133,6 +183,10 @@ export class SameStatements {
           throw error;
         }
       }
+      await commitOpen();
+    } catch (error) {
+      await road.open?.tx.rollback().catch(() => undefined);
+      throw error;
     } finally {
       await reads.commit();
     }
@@ -143,4 +197,31 @@ export class SameStatements {
     for (const statement of this.statements.values()) await statement.dispose();
     this.statements.clear();
   }
+}
+
+/** Rounds of `fastestSameStatements`; the fastest is its figure. */
+const ROUNDS = 3;
+
+export async function fastestSameStatements(
+  runtime: EmbeddedFirebird,
+  path: string,
+  recorded: readonly RecordedStatement[],
+  options: { onThread?: boolean; inRoadTransactions?: boolean; alsoEach?: () => void } = {},
+): Promise<number> {
+  return withAttachment(runtime, path, async (att) => {
+    const same = new SameStatements(att);
+    try {
+      const rounds: number[] = [];
+      for (let round = 0; round < ROUNDS; round++)
+        rounds.push(
+          await timeMs(async () => {
+            options.alsoEach?.();
+            await same.run(recorded, options);
+          }),
+        );
+      return Math.min(...rounds);
+    } finally {
+      await same.dispose();
+    }
+  });
 }
