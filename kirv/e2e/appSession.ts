@@ -274,27 +274,32 @@ export async function dragFrom(page: Page, x: number, ...moves: number[]): Promi
 }
 
 /**
- * Clicks an entry of a menu group (or a control of a row's details) just tapped open, once it is
- * drawn whole: while the part slides open its entries are drawn cut off, the click scrolls the group
- * to bring the entry out, and the button is released over whatever the growing part has moved under
- * the pointer by then. A test running beside others hands over its own `expect`.
+ * Whether an element stands still and is drawn whole: it and every part sliding open above it (a menu
+ * group, a row's details) have ended their slide, and no box that hides what overflows it, between the element
+ * and the panel it scrolls in, cuts it off. Runs in the page: it names nothing outside itself.
+ */
+function standsStill(element: Element): boolean {
+  const box = element.getBoundingClientRect();
+  let isInScroller = false;
+  for (let above: Element | null = element; above !== null; above = above.parentElement) {
+    if (above.classList.contains("MuiCollapse-root") && !above.classList.contains("MuiCollapse-entered")) return false;
+    const overflow = getComputedStyle(above).overflowY;
+    if (overflow === "auto" || overflow === "scroll") isInScroller = true;
+    if (isInScroller || overflow === "visible") continue;
+    const clip = above.getBoundingClientRect();
+    if (box.top < clip.top || box.bottom > clip.bottom) return false;
+  }
+  return true;
+}
+
+/**
+ * Clicks an entry of a menu group (or a control of a row's details) just tapped open, once it stands
+ * still: while the part slides open its entries are drawn cut off, the click scrolls the group to
+ * bring the entry out, and the button is released over whatever the growing part has moved under the
+ * pointer by then. A test running beside others hands over its own `expect`.
  */
 export async function clickOpenedEntry(entry: Locator, check: ExpectStatic = expect): Promise<void> {
-  // Cut off: a box that hides what overflows it, between the entry and the panel it scrolls in, ends
-  // above the entry's bottom or below its top.
-  const drawnWhole = () =>
-    entry.evaluate((element) => {
-      const box = element.getBoundingClientRect();
-      for (let above = element.parentElement; above !== null; above = above.parentElement) {
-        const overflow = getComputedStyle(above).overflowY;
-        if (overflow === "auto" || overflow === "scroll") return true;
-        if (overflow === "visible") continue;
-        const clip = above.getBoundingClientRect();
-        if (box.top < clip.top || box.bottom > clip.bottom) return false;
-      }
-      return true;
-    });
-  await check.poll(drawnWhole).toBe(true);
+  await check.poll(() => entry.evaluate(standsStill)).toBe(true);
   await entry.click();
 }
 
@@ -323,7 +328,11 @@ export async function saveShot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(folder, file, name) });
 }
 
-/** The main menu opened with the groups expanded; a group the menu kept open from before stays so. */
+/**
+ * The main menu opened with the groups expanded, each group's entries standing still before the next
+ * is pressed and before it returns, so an entry pressed after it lands on that entry; a group the menu
+ * kept open from before stays so.
+ */
 export async function openMenuGroups(page: Page, ...groups: string[]): Promise<Locator> {
   const menu = page.getByRole("list", { name: "Главное меню" });
   await page.getByRole("button", { name: "Меню", exact: true }).click();
@@ -334,12 +343,15 @@ export async function openMenuGroups(page: Page, ...groups: string[]): Promise<L
     await expect
       .poll(
         async () => {
-          if (!(await isOpen())) await button.click();
+          if (!(await isOpen())) await clickOpenedEntry(button);
           return isOpen();
         },
         { timeout: 10_000 },
       )
       .toBe(true);
+    // The group's entries are drawn in the part right after its button.
+    const entries = button.locator("xpath=following-sibling::*[1]");
+    await expect.poll(() => entries.evaluate(standsStill), { timeout: 10_000 }).toBe(true);
   }
   return menu;
 }

@@ -82,10 +82,10 @@ async function openExtensions(): Promise<Page> {
   return page;
 }
 
-/** Opens the row's details (when closed) and presses its button. */
+/** Opens the row's details (when closed) and presses its button once they have slid open. */
 async function pressRowButton(page: Page, name: string, button: string): Promise<void> {
   if (!(await details(page, name).isVisible())) await row(page, name).click();
-  await details(page, name).getByRole("button", { name: button, exact: true }).click();
+  await clickOpenedEntry(details(page, name).getByRole("button", { name: button, exact: true }));
 }
 
 async function noticeShown(page: Page, text: string): Promise<void> {

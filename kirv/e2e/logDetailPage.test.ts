@@ -5,10 +5,10 @@
  */
 import { mkdirSync, readFileSync, renameSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Locator, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { readLogEntries } from "kirv_kernel/startup/testLogReader";
-import { appSessionPerFile, clickOpenedEntry, saveShot } from "./appSession";
+import { appSessionPerFile, clickOpenedEntry, openMenuGroups, saveShot } from "./appSession";
 
 const diagnostics = (dataDir: string) => join(dataDir, "user", "diagnostics");
 const session = appSessionPerFile("kirv-e2e-logpage-", {
@@ -23,17 +23,11 @@ const VIEWPORT = { width: 1280, height: 900 };
 const storedChoice = () =>
   JSON.parse(readFileSync(join(diagnostics(session.dataDir), "settings.json"), "utf8")) as unknown;
 
-async function openMenu(page: Page, ...groups: string[]): Promise<Locator> {
-  const menu = page.getByRole("list", { name: "Главное меню" });
-  await page.getByRole("button", { name: "Меню", exact: true }).click();
-  await expect.poll(() => menu.isVisible()).toBe(true);
-  for (const group of groups) await menu.getByRole("button", { name: group, exact: true }).click();
-  return menu;
-}
-
 async function openLogPage(viewport = VIEWPORT): Promise<Page> {
   const page = await session.openApp({ viewport });
-  await clickOpenedEntry((await openMenu(page, "Помощь")).getByRole("button", { name: "Подробная запись работы..." }));
+  await clickOpenedEntry(
+    (await openMenuGroups(page, "Помощь")).getByRole("button", { name: "Подробная запись работы..." }),
+  );
   await expect.poll(() => page.getByRole("heading", { name: "Подробная запись работы" }).isVisible()).toBe(true);
   return page;
 }

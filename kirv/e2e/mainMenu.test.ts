@@ -15,7 +15,7 @@ import { testScreenEntry } from "kirv_common/extensionsScreenTestSupport";
 import type { JsonObject } from "kirv_common/json";
 import { redactLogMessage } from "kirv_kernel/diagnostics/index";
 import { readLogEntries, type LoggedEntry } from "kirv_kernel/startup/testLogReader";
-import { appSessionPerFile, clickOpenedEntry } from "./appSession";
+import { appSessionPerFile, clickOpenedEntry, openMenuGroups } from "./appSession";
 
 const session = appSessionPerFile("kirv-e2e-menu-", { testScreens: true });
 const kernel = () => session.kernel.client;
@@ -31,16 +31,8 @@ async function loggedOnce(since: number, test: (e: LoggedEntry) => boolean): Pro
   return found()[0];
 }
 
-const menu = (page: Page) => page.getByRole("list", { name: "Главное меню" });
 const statusLine = (page: Page) => page.getByTestId("status-line");
 const heading = (page: Page, name: string) => page.getByRole("heading", { name, exact: true });
-
-async function openMenu(page: Page, ...groups: string[]): Promise<Locator> {
-  await page.getByRole("button", { name: "Меню", exact: true }).click();
-  await expect.poll(() => menu(page).isVisible()).toBe(true);
-  for (const group of groups) await menu(page).getByRole("button", { name: group, exact: true }).click();
-  return menu(page);
-}
 
 /** The titles of the menu's entries now drawn, with their subtitles after a line break. */
 const entryTexts = async (list: Locator) => (await list.getByRole("button").allInnerTexts()).map((t) => t.trim());
@@ -55,7 +47,7 @@ describe("the main menu with a base attached", () => {
     // (The log masks the guillemets' text of the message.)
     await loggedOnce(0, (e) => e.op === "lines.devicesync" && /^Пункт «.*» показан$/.test(e.msg));
     const page = await openApp();
-    const list = await openMenu(page);
+    const list = await openMenuGroups(page);
     expect(await entryTexts(list)).toEqual(["Пространства", "Данные", "Планшет", "Настройки…", "Язык", "Помощь"]);
     await list.getByRole("button", { name: "Данные", exact: true }).click();
     expect(await entryTexts(list)).toEqual([
@@ -88,11 +80,11 @@ describe("the main menu with a base attached", () => {
 
   it("a language entry draws the menu in that language, checks it, says so in it and stores it", async () => {
     const page = await openApp();
-    await clickOpenedEntry((await openMenu(page, "Язык")).getByRole("button", { name: "English" }));
+    await clickOpenedEntry((await openMenuGroups(page, "Язык")).getByRole("button", { name: "English" }));
     await expect.poll(() => statusLine(page).innerText()).toBe("Language changed to en");
     await expect.poll(() => devicePrefs()["app.language_code"]).toBe("en");
     expect(await page.title()).toBe("KIRV: Kirvane");
-    const list = await openMenu(page, "Language");
+    const list = await openMenuGroups(page, "Language");
     expect(await entryTexts(list)).toEqual([
       "Workspaces",
       "Data",
@@ -125,7 +117,7 @@ describe("the main menu with a base attached", () => {
     expect(await add("test.menu.b", "Проверка расширения", { order: 1 })).toBe(true);
     expect(await add("test.menu.a", "Отказной пункт", { order: 1, isEnabled: false })).toBe(true);
     const page = await openApp();
-    const list = await openMenu(page, "Помощь");
+    const list = await openMenuGroups(page, "Помощь");
     const texts = await entryTexts(list);
     expect(texts.slice(texts.indexOf("Помощь") + 1)).toEqual([
       "Сообщить о проблеме...",
@@ -143,7 +135,7 @@ describe("the main menu with a base attached", () => {
 
 describe("the about window", () => {
   async function openAbout(page: Page): Promise<Locator> {
-    await clickOpenedEntry((await openMenu(page, "Помощь")).getByRole("button", { name: "О программе..." }));
+    await clickOpenedEntry((await openMenuGroups(page, "Помощь")).getByRole("button", { name: "О программе..." }));
     const dialog = page.getByRole("dialog", { name: "КИРВ: Кирване" });
     await expect.poll(() => dialog.isVisible()).toBe(true);
     return dialog;
@@ -300,7 +292,7 @@ describe("what's new after an update", () => {
 
   it("Что нового в этой версии shows the program's own entry, under the running build", async () => {
     const page = await openApp();
-    await clickOpenedEntry((await openMenu(page, "Помощь")).getByRole("button", { name: "О программе..." }));
+    await clickOpenedEntry((await openMenuGroups(page, "Помощь")).getByRole("button", { name: "О программе..." }));
     const versionLine = await page.getByText(/^Версия \d+\.\d+\.\d+\+/).innerText();
     const build = /\+(\d+) /.exec(versionLine)?.[1];
     await page.getByRole("button", { name: "Что нового в этой версии" }).click();
@@ -328,7 +320,7 @@ describe("the extensions screen", () => {
     async (width) => {
       const page = await session.openApp({ viewport: { width, height: 900 } });
       const from = logMark();
-      await clickOpenedEntry((await openMenu(page, "Помощь")).getByRole("button", { name: "Расширения..." }));
+      await clickOpenedEntry((await openMenuGroups(page, "Помощь")).getByRole("button", { name: "Расширения..." }));
       expect(await heading(page, "Расширения").isVisible()).toBe(true);
       const list = page.getByRole("list", { name: "Расширения" });
       await expect.poll(() => list.isVisible()).toBe(true);
@@ -432,7 +424,7 @@ describe("the extensions screen", () => {
 
   it("Выключить on Контакты из .vcf: no notice and the row reads выключено; Включить brings it back", async () => {
     const page = await openApp();
-    await clickOpenedEntry((await openMenu(page, "Помощь")).getByRole("button", { name: "Расширения..." }));
+    await clickOpenedEntry((await openMenuGroups(page, "Помощь")).getByRole("button", { name: "Расширения..." }));
     const list = page.getByRole("list", { name: "Расширения" });
     await expect.poll(() => list.isVisible()).toBe(true);
     await row(list, "Контакты из .vcf").click();

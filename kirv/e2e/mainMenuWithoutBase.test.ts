@@ -8,7 +8,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { appSessionPerFile } from "./appSession";
+import { appSessionPerFile, openMenuGroups } from "./appSession";
 
 const session = appSessionPerFile("kirv-e2e-menu-nobase-", {
   testScreens: true,
@@ -43,13 +43,6 @@ async function openWithoutConfig(): Promise<Page> {
 
 const menu = (page: Page) => page.getByRole("list", { name: "Главное меню" });
 
-async function openMenu(page: Page, ...groups: string[]): Promise<Locator> {
-  await page.getByRole("button", { name: "Меню", exact: true }).click();
-  await expect.poll(() => menu(page).isVisible()).toBe(true);
-  for (const group of groups) await menu(page).getByRole("button", { name: group, exact: true }).click();
-  return menu(page);
-}
-
 async function closeMenu(page: Page): Promise<void> {
   await page.keyboard.press("Escape");
   await expect.poll(() => menu(page).count()).toBe(0);
@@ -76,7 +69,7 @@ describe("the main menu without a base", () => {
     await page.keyboard.press("Escape");
     await expect.poll(() => menuSwitch.count()).toBe(0);
 
-    const list = await openMenu(page, "Пространства", "Конфигурация");
+    const list = await openMenuGroups(page, "Пространства", "Конфигурация");
     const texts = await entryTexts(list);
     const at = texts.findIndex(([t]) => t === "Конфигурация");
     // Without a configuration there is nothing to save, but a saved copy may still be restored.
@@ -89,14 +82,14 @@ describe("the main menu without a base", () => {
 
     await session.restart();
     const again = await openWithoutConfig();
-    const spaces = await openMenu(again, "Пространства");
+    const spaces = await openMenuGroups(again, "Пространства");
     expect((await entryTexts(spaces)).flat()).toContain("Конфигурация");
   });
 
   it("keeps Пространства, Планшет, the disabled Настройки…, Язык and Помощь without Расширения...", async () => {
     await session.kernel.client.shell.setAdvancedMenu.mutate({ advanced: false });
     const page = await openWithoutConfig();
-    const list = await openMenu(page);
+    const list = await openMenuGroups(page);
     expect(await entryTexts(list)).toEqual([
       ["Пространства"],
       ["Планшет"],

@@ -52,7 +52,7 @@ async function exportPhoneBundle(page: Page): Promise<string> {
   await dragFrom(page, 5, 30);
   const menu = page.getByRole("list", { name: "Главное меню" });
   await menu.getByRole("button", { name: /^(Телефон|Планшет)$/ }).click();
-  await menu.getByRole("button", { name: "Контакты, SMS и звонки", exact: true }).click();
+  await clickOpenedEntry(menu.getByRole("button", { name: "Контакты, SMS и звонки", exact: true }));
   await clickOpenedEntry(menu.getByRole("button", { name: "Выгрузить в файл…", exact: true }));
   const d = dialog(page, "Выгрузить из устройства в JSON");
   await visible(d);

@@ -14,7 +14,7 @@ export async function openDeviceLoad(page: Page): Promise<Locator> {
   await dragFrom(page, 5, 30);
   const menu = page.getByRole("list", { name: "Главное меню" });
   await menu.getByRole("button", { name: /^(Телефон|Планшет)$/ }).click();
-  await menu.getByRole("button", { name: "Контакты, SMS и звонки", exact: true }).click();
+  await clickOpenedEntry(menu.getByRole("button", { name: "Контакты, SMS и звонки", exact: true }));
   await clickOpenedEntry(menu.getByRole("button", { name: "Загрузить…", exact: true }));
   const d = dialog(page, "Загрузить из устройства");
   await visible(d);

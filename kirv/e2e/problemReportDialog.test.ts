@@ -11,7 +11,7 @@ import type { Download, Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { FileRef, openZipReader } from "kirv_kernel/files/index";
 import { readLogEntries } from "kirv_kernel/startup/testLogReader";
-import { appSessionPerFile, clickOpenedEntry, saveShot } from "./appSession";
+import { appSessionPerFile, clickOpenedEntry, openMenuGroups, saveShot } from "./appSession";
 
 const session = appSessionPerFile("kirv-e2e-report-dialog-");
 const VIEWPORT = { width: 1280, height: 900 };
@@ -39,17 +39,11 @@ async function complaintOf(file: string): Promise<Record<string, unknown>> {
   }
 }
 
-async function openMenu(page: Page, ...groups: string[]): Promise<Locator> {
-  const menu = page.getByRole("list", { name: "Главное меню" });
-  await page.getByRole("button", { name: "Меню", exact: true }).click();
-  await expect.poll(() => menu.isVisible()).toBe(true);
-  for (const group of groups) await menu.getByRole("button", { name: group, exact: true }).click();
-  return menu;
-}
-
 async function openDialog(viewport = VIEWPORT): Promise<{ page: Page; dialog: Locator }> {
   const page = await session.openApp({ viewport });
-  await clickOpenedEntry((await openMenu(page, "Помощь")).getByRole("button", { name: "Сообщить о проблеме..." }));
+  await clickOpenedEntry(
+    (await openMenuGroups(page, "Помощь")).getByRole("button", { name: "Сообщить о проблеме..." }),
+  );
   const dialog = page.getByRole("dialog", { name: "Сообщить о проблеме" });
   await expect.poll(() => dialog.isVisible()).toBe(true);
   return { page, dialog };

@@ -4,9 +4,16 @@
  * kernel each get the questions and the file picker of their own actions, and Escape answers a
  * question with its cancel.
  */
-import type { Locator, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { appSessionPerFile, clickOpenedEntry, saveShot, sectionRowIds, sectionsPanel } from "./appSession";
+import {
+  appSessionPerFile,
+  clickOpenedEntry,
+  openMenuGroups,
+  saveShot,
+  sectionRowIds,
+  sectionsPanel,
+} from "./appSession";
 import { managerCard, managerList, openManager } from "./workspacePages";
 
 const session = appSessionPerFile("kirv-e2e-reload-tabs-", { testScreens: true });
@@ -16,7 +23,6 @@ const WIDE = { width: 1280, height: 800 };
 const title = (page: Page) => page.getByTestId("section-title");
 const searchBox = (page: Page) => page.getByRole("search").getByRole("textbox");
 const cell = (page: Page, text: string) => page.getByRole("gridcell", { name: text, exact: true });
-const menu = (page: Page) => page.getByRole("list", { name: "Главное меню" });
 
 async function chooseSection(page: Page, name: string): Promise<void> {
   await title(page).click();
@@ -46,13 +52,6 @@ async function reload(page: Page): Promise<void> {
   await page.reload();
   const phase = page.getByTestId("db-phase");
   await expect.poll(() => phase.getAttribute("data-place-settled"), { timeout: 30_000 }).toBe("true");
-}
-
-async function openMenu(page: Page, ...groups: string[]): Promise<Locator> {
-  await page.getByRole("button", { name: "Меню", exact: true }).click();
-  await expect.poll(() => menu(page).isVisible()).toBe(true);
-  for (const group of groups) await menu(page).getByRole("button", { name: group, exact: true }).click();
-  return menu(page);
 }
 
 describe("a reload", () => {
@@ -175,7 +174,7 @@ describe("a question left unanswered through a reload", () => {
 
   it("comes back over the main screen it was asked on, and is answered there", async () => {
     const page = await session.openApp({ viewport: WIDE });
-    await clickOpenedEntry((await openMenu(page, "Планшет")).getByRole("button", { name: /^Убрать КИРВ/ }));
+    await clickOpenedEntry((await openMenuGroups(page, "Планшет")).getByRole("button", { name: /^Убрать КИРВ/ }));
     const question = page.getByRole("dialog", { name: "Убрать КИРВ из контактов?" });
     await expect.poll(() => question.isVisible()).toBe(true);
     await reload(page);
@@ -205,7 +204,7 @@ describe("a question left unanswered through a reload", () => {
     // The copy ended as not asked: a second reload brings no question back, and the menu answers.
     await reload(page);
     expect(await question.count()).toBe(0);
-    await clickOpenedEntry((await openMenu(page, "Планшет")).getByRole("button", { name: /^Убрать КИРВ/ }));
+    await clickOpenedEntry((await openMenuGroups(page, "Планшет")).getByRole("button", { name: /^Убрать КИРВ/ }));
     const next = page.getByRole("dialog", { name: "Убрать КИРВ из контактов?" });
     await expect.poll(() => next.isVisible()).toBe(true);
     await next.getByRole("button", { name: "Отмена" }).click();
@@ -218,7 +217,7 @@ describe("a question left unanswered through a reload", () => {
     const first = await session.openApp({ viewport: WIDE });
     const second = await session.openApp({ viewport: WIDE });
     await openManager(second, "Блокнот");
-    await clickOpenedEntry((await openMenu(first, "Планшет")).getByRole("button", { name: /^Убрать КИРВ/ }));
+    await clickOpenedEntry((await openMenuGroups(first, "Планшет")).getByRole("button", { name: /^Убрать КИРВ/ }));
     await expect.poll(() => first.getByRole("dialog", { name: "Убрать КИРВ из контактов?" }).isVisible()).toBe(true);
     await first.close();
     await expect.poll(() => statusLine(second).textContent()).toMatch(/^Вопрос «Убрать КИРВ из контактов\?» снят: /);
@@ -232,7 +231,7 @@ describe("two tabs of one kernel", () => {
   it("a question asked for the second tab's action opens there only, and Escape answers it with its cancel", async () => {
     const first = await session.openApp({ viewport: WIDE });
     const second = await session.openApp({ viewport: WIDE });
-    await clickOpenedEntry((await openMenu(second, "Планшет")).getByRole("button", { name: /^Убрать КИРВ/ }));
+    await clickOpenedEntry((await openMenuGroups(second, "Планшет")).getByRole("button", { name: /^Убрать КИРВ/ }));
     const inSecond = second.getByRole("dialog", { name: questionTitle });
     await expect.poll(() => inSecond.isVisible()).toBe(true);
     await saveShot(second, "tabs-question.png");
@@ -247,7 +246,7 @@ describe("two tabs of one kernel", () => {
     const second = await session.openApp({ viewport: WIDE });
     const chooser = first.waitForEvent("filechooser");
     await clickOpenedEntry(
-      (await openMenu(first, "Данные", "Загрузить")).getByRole("button", { name: "Звонки/SMS (XML)" }),
+      (await openMenuGroups(first, "Данные", "Загрузить")).getByRole("button", { name: "Звонки/SMS (XML)" }),
     );
     const picker = (page: Page) => page.getByRole("dialog", { name: "Выберите файл: выгрузка с телефона" });
     await chooser;
