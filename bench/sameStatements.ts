@@ -5,11 +5,13 @@
  * - `recordingSession(db, note)`: the session as the service sees it, noting every statement run through
  *   it (at once, through a query, or through a cursor) before passing it on.
  * - `SameStatements`: runs a recording on a bare attachment: the reads in one read-only
- *   read-committed transaction (each sees the writes before it, as the service's reads did), each
- *   write in a transaction of its own, as a session outside a transaction runs them.
+ *   read-committed transaction (each sees the writes before it, as the service's reads did) at the
+ *   bare engine's fastest (see `BareRead`), each write in a transaction of its own, as a session
+ *   outside a transaction runs them.
  */
 import { TransactionIsolation, type Attachment, type Statement, type Transaction } from "node-firebird-driver-native";
 import type { DbParams, DbSession } from "../kirv_kernel/src/db/index";
+import { BareRead } from "./bareReads";
 
 export interface RecordedStatement {
   sql: string;
@@ -61,6 +63,7 @@ const bareParams = (params: DbParams): unknown[] =>
 
 export class SameStatements {
   private readonly statements = new Map<string, Statement>();
+  private readonly reads = new Map<string, BareRead>();
 
   constructor(private readonly att: Attachment) {}
 
@@ -68,6 +71,12 @@ export class SameStatements {
     let statement = this.statements.get(sql);
     if (statement === undefined) this.statements.set(sql, (statement = await this.att.prepare(tx, sql)));
     return statement;
+  }
+
+  private async read(tx: Transaction, sql: string): Promise<BareRead> {
+    let read = this.reads.get(sql);
+    if (read === undefined) this.reads.set(sql, (read = await BareRead.prepare(this.att, tx, sql)));
+    return read;
   }
 
   /** Runs the recording; the rows of all its reads together. */
@@ -80,12 +89,7 @@ export class SameStatements {
     try {
       for (const { sql, params, read } of recorded) {
         if (read) {
-          const rs = await (await this.statement(reads, sql)).executeQuery(reads, bareParams(params));
-          try {
-            rows += (await rs.fetch()).length;
-          } finally {
-            await rs.close();
-          }
+          rows += (await this.read(reads, sql)).rows(reads, params).length;
           continue;
         }
         const tx = await this.att.startTransaction();
@@ -106,5 +110,7 @@ export class SameStatements {
   async dispose(): Promise<void> {
     for (const statement of this.statements.values()) await statement.dispose();
     this.statements.clear();
+    for (const read of this.reads.values()) await read.free();
+    this.reads.clear();
   }
 }
