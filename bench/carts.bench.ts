@@ -14,9 +14,9 @@ import { setLogVerbosity } from "../kirv_kernel/src/diagnostics/index";
 import { attachDatabase, DbState, type DbSession } from "../kirv_kernel/src/db/index";
 import { objectKindById } from "../kirv_kernel/src/tables/index";
 import { CartService } from "../kirv_kernel/src/trash/index";
+import { BareRead } from "./bareReads";
 import { rowsLabel, twinBases, withAttachment, writeExactRows } from "./exactRows";
 import { openBenchFolder } from "./journalBase";
-import { PreparedReads } from "./preparedReads";
 import { recordingSession, SameStatements, type RecordedStatement } from "./sameStatements";
 import { benchSize, counted, inTurns, sizeName, timeMs, type BenchResult } from "./types";
 
@@ -49,8 +49,8 @@ async function fill(db: DbSession): Promise<{ ids: number[]; cartId: number }> {
 }
 
 /** Every item read once through the bare statement; each one must name its live record. */
-async function bareRead(reads: PreparedReads, tx: Transaction, sql: string, params: unknown[]): Promise<void> {
-  const rows = await reads.rows(tx, sql, params);
+function bareRead(read: BareRead, tx: Transaction, params: unknown[]): void {
+  const rows = read.rows(tx, params);
   if (rows.length !== RECORDS || rows.some((row) => row[4] === null))
     throw new Error(`bare read: ${rows.length} rows, expected ${RECORDS}, each with its record`);
 }
@@ -88,11 +88,12 @@ export default async function run(): Promise<BenchResult[]> {
       recording = [];
       passes = await withAttachment(runtime, twins.roadPath, async (att) => {
         const tx = await att.startTransaction({ accessMode: "READ_ONLY" });
-        const reads = new PreparedReads(att);
+        const allItems = await BareRead.prepare(att, tx, ALL_ITEMS);
+        const cartItems = await BareRead.prepare(att, tx, CART_ITEMS);
         const same = new SameStatements(att);
         try {
-          await bareRead(reads, tx, ALL_ITEMS, []);
-          await bareRead(reads, tx, CART_ITEMS, [cartId]);
+          bareRead(allItems, tx, []);
+          bareRead(cartItems, tx, [cartId]);
           await same.run(repointStatements);
           await same.run(listStatements);
           return await inTurns(ROUNDS, 1, [
@@ -100,12 +101,13 @@ export default async function run(): Promise<BenchResult[]> {
             list,
             async () => void (await same.run(repointStatements)),
             async () => void (await same.run(listStatements)),
-            () => bareRead(reads, tx, ALL_ITEMS, []),
-            () => bareRead(reads, tx, CART_ITEMS, [cartId]),
+            async () => bareRead(allItems, tx, []),
+            async () => bareRead(cartItems, tx, [cartId]),
           ]);
         } finally {
           await same.dispose();
-          await reads.dispose();
+          await allItems.free();
+          await cartItems.free();
           await tx.commit();
         }
       });

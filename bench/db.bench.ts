@@ -8,7 +8,7 @@
  * - db.batch10k: the same 10,000 rows through the batch writer, against the driver's EXECUTE BLOCK
  *   of 100 rows prepared once (and, as db.batch10k.rows, against the one-row statement);
  * - db.read10k: a 10,000-row read, against a bare loop over node-firebird-native-api's fetch that
- *   reads each row's three values into an object, fetching the next row meanwhile;
+ *   reads each row's three values into an object, fetching the next row meanwhile (see `BareRead`);
  * - db.tracedCall100k: what the wrappers add to a call (trace records filtered at INFO, the write
  *   check, the in-flight counts), around a body that does nothing, against the body alone; and
  *   the same inside a measured step, where the step statistics take the place of the records;
@@ -24,11 +24,7 @@
  * bare side is the fastest of a few runs, each on a fresh copy of the base).
  */
 import { join } from "node:path";
-import * as fb from "node-firebird-native-api";
-import { createNativeClient, type Attachment, type Statement, type Transaction } from "node-firebird-driver-native";
-import type { ClientImpl } from "node-firebird-driver-native/dist/lib/client";
-import type { AttachmentImpl } from "node-firebird-driver-native/dist/lib/attachment";
-import type { TransactionImpl } from "node-firebird-driver-native/dist/lib/transaction";
+import { createNativeClient, type Statement } from "node-firebird-driver-native";
 import { setLogVerbosity } from "../kirv_kernel/src/diagnostics/index";
 import {
   DbState,
@@ -47,6 +43,7 @@ import {
 import { buildSchemaFromScripts } from "../kirv_kernel/src/db/schema/schemaBuild";
 import { folderAssets, sourceTreeRoot } from "../kirv_kernel/src/db/schema/assetFolder";
 import { blankFact, FactRepository } from "../kirv_kernel/src/records/index";
+import { BareRead } from "./bareReads";
 import {
   exactRunsNote,
   fastestFirstRun,
@@ -80,86 +77,6 @@ const BLOCK = `EXECUTE BLOCK (${Array.from(
   { length: BLOCK_ROWS },
   (_, r) => `INSERT INTO BENCH_ROW (ID, NAME, AMOUNT) VALUES (:I${r}, :N${r}, :A${r});`,
 ).join("\n")}\nEND`;
-
-/** `isc` type numbers of the read's columns and parameter. */
-const SQL_VARYING = 448;
-const SQL_LONG = 496;
-const SQL_INT64 = 580;
-
-/**
- * The read's statement prepared once on the driver's attachment and run through the client's own
- * interface: a cursor opened, every row fetched into a message buffer (the next one fetched into the
- * other buffer meanwhile) and its three values read from it into an object, the cursor closed.
- */
-async function bareNativeReader(client: ClientImpl, att: Attachment, tx: Transaction) {
-  const master = client.master!;
-  const status = master.getStatusSync()!;
-  const statement = (await (att as AttachmentImpl).attachmentHandle!.prepareAsync(
-    status,
-    (tx as TransactionImpl).transactionHandle,
-    0,
-    SELECT,
-    3,
-    fb.Statement.PREPARE_PREFETCH_METADATA,
-  ))!;
-  const input = statement.getInputMetadataSync(status)!;
-  const output = statement.getOutputMetadataSync(status)!;
-  const inBuffer = new Uint8Array(input.getMessageLengthSync(status));
-  const inView = new DataView(inBuffer.buffer);
-  const buffers = [0, 1].map(() => {
-    const bytes = Buffer.alloc(output.getMessageLengthSync(status));
-    return { bytes, view: new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength) };
-  });
-  const field = (meta: fb.MessageMetadata, i: number) => ({
-    type: meta.getTypeSync(status, i) & ~1,
-    offset: meta.getOffsetSync(status, i),
-    nullOffset: meta.getNullOffsetSync(status, i),
-  });
-  const [id, name, amount] = [0, 1, 2].map((i) => field(output, i));
-  const bound = field(input, 0);
-  if (id.type !== SQL_INT64 || name.type !== SQL_VARYING || amount.type !== SQL_LONG || bound.type !== SQL_INT64)
-    throw new Error("the read's columns are not the ones the bare loop reads");
-  return {
-    read: async (tx: Transaction, upTo: number) => {
-      inView.setInt16(bound.nullOffset, 0, true);
-      inView.setBigInt64(bound.offset, BigInt(upTo), true);
-      const rs = (await statement.openCursorAsync(
-        status,
-        (tx as TransactionImpl).transactionHandle,
-        input,
-        inBuffer,
-        output,
-        0,
-      ))!;
-      const rows: { ID: number; NAME: string | null; AMOUNT: number | null }[] = [];
-      // The next row is asked for before the current one is read, two buffers taking turns.
-      let turn = 0;
-      let pending = rs.fetchNextAsync(status, buffers[turn].bytes);
-      while ((await pending) === fb.Status.RESULT_OK) {
-        const { bytes, view } = buffers[turn];
-        turn = 1 - turn;
-        pending = rs.fetchNextAsync(status, buffers[turn].bytes);
-        const length = view.getUint16(name.offset, true);
-        rows.push({
-          ID: Number(view.getBigInt64(id.offset, true)),
-          NAME:
-            view.getInt16(name.nullOffset, true) === -1
-              ? null
-              : bytes.toString("utf8", name.offset + 2, name.offset + 2 + length),
-          AMOUNT: view.getInt16(amount.nullOffset, true) === -1 ? null : view.getInt32(amount.offset, true),
-        });
-      }
-      await rs.closeAsync(status);
-      return rows;
-    },
-    free: async () => {
-      input.releaseSync();
-      output.releaseSync();
-      await statement.freeAsync(status);
-      status.disposeSync();
-    },
-  };
-}
 
 /** `count` rows with ids from `first` on. */
 function rowsFrom(first: number, count: number): DbParams[] {
@@ -235,11 +152,11 @@ export default async function run(): Promise<BenchResult[]> {
 
     let bareRows = 0;
     const prepareTx = await att.startTransaction();
-    const reader = await bareNativeReader(client as ClientImpl, att, prepareTx);
+    const reader = await BareRead.prepare(att, prepareTx, SELECT);
     await prepareTx.commit();
     const bareRead = async () => {
       const t = await att.startTransaction();
-      bareRows = (await reader.read(t, ROWS)).length;
+      bareRows = reader.objects(t, [ROWS]).length;
       await t.commit();
     };
     let moduleRows = 0;

@@ -155,7 +155,6 @@ export default async function run(): Promise<BenchResult[]> {
         // The manifest inflated and parsed in each round, as a repeat reads the package again.
         const deflated = deflateRawSync(manifest);
         const bareMs = await fastestSameStatements(runtime, twins.roadPath, recorded, {
-          onThread: true,
           alsoEach: () => JSON.parse(inflateRawSync(deflated).toString("utf8")),
         });
         const againNote =

@@ -123,7 +123,6 @@ export default async function run(): Promise<BenchResult[]> {
         );
         // The writes are the refreshes of the parties' memory, the same again in each round.
         const bareMs = await fastestSameStatements(runtime, twins.roadPath, recorded, {
-          onThread: true,
           inRoadTransactions: true,
         });
         // Each sighting of a party refreshes its memory, in the batch's own transaction, so a repeat

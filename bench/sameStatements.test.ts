@@ -85,7 +85,7 @@ describe("recordingSession and SameStatements", () => {
     const read = await withAttachment(bench.runtime, twins.exactPath, async (att) => {
       const same = new SameStatements(att);
       try {
-        return await same.run(noted, { onThread: true, inRoadTransactions: true });
+        return await same.run(noted, { inRoadTransactions: true });
       } finally {
         await same.dispose();
       }

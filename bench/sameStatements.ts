@@ -8,18 +8,14 @@
  *   attachment to the base at path, the fastest of a few rounds (the first prepares the texts), with
  *   any further bare work of each round (`alsoEach`) timed with it.
  * - `SameStatements`: runs a recording on a bare attachment: the reads in one read-only
- *   read-committed transaction (each sees the writes before it, as the service's reads did), each
- *   write in a transaction of its own, as a session outside a transaction runs them, or, when asked,
- *   the statements of each of the service's transactions in one of the bare attachment's. With
- *   `onThread`, each read is opened and fetched by the library's calls on this thread, rows counted
- *   and not decoded: the engine at its fastest for many short reads, where a round trip to the
- *   library's worker a row costs more than the row (the kernel fetches its plain reads so).
+ *   read-committed transaction (each sees the writes before it, as the service's reads did) at the
+ *   bare engine's fastest (see `BareRead`), each write in a transaction of its own, as a session
+ *   outside a transaction runs them, or, when asked, the statements of each of the service's
+ *   transactions in one of the bare attachment's.
  */
-import * as fb from "node-firebird-native-api";
 import { TransactionIsolation, type Attachment, type Statement, type Transaction } from "node-firebird-driver-native";
-import type { StatementImpl } from "node-firebird-driver-native/dist/lib/statement";
-import type { TransactionImpl } from "node-firebird-driver-native/dist/lib/transaction";
 import type { DbParams, DbSession, EmbeddedFirebird } from "../kirv_kernel/src/db/index";
+import { BareRead } from "./bareReads";
 import { withAttachment } from "./exactRows";
 import { timeMs } from "./types";
 
@@ -90,6 +86,7 @@ const bareParams = (params: DbParams): unknown[] =>
 
 export class SameStatements {
   private readonly statements = new Map<string, Statement>();
+  private readonly reads = new Map<string, BareRead>();
 
   constructor(private readonly att: Attachment) {}
 
@@ -99,41 +96,11 @@ export class SameStatements {
     return statement;
   }
 
-  /** One read run by the library's calls on this thread; its rows counted. */
-  private async readOnThread(tx: Transaction, sql: string, params: DbParams): Promise<number> {
-    const statement = (await this.statement(tx, sql)) as StatementImpl;
-    const attachment = statement.attachment;
-    const handle = (tx as TransactionImpl).transactionHandle;
-    if (statement.inMetadata)
-      await statement.dataWriter(attachment, tx as TransactionImpl, statement.inBuffer, bareParams(params));
-    const status = attachment.client.master!.getStatusSync()!;
-    try {
-      const rs = statement.statementHandle!.openCursorSync(
-        status,
-        handle,
-        statement.inMetadata,
-        statement.inBuffer,
-        statement.outMetadata,
-        0,
-      )!;
-      let rows = 0;
-      while (rs.fetchNextSync(status, statement.outBuffer) === fb.Status.RESULT_OK) rows++;
-      rs.closeSync(status);
-      return rows;
-    } finally {
-      status.disposeSync();
-    }
-  }
-
   /** One read in the transaction given; its rows. */
-  private async readIn(tx: Transaction, sql: string, params: DbParams, onThread: boolean): Promise<number> {
-    if (onThread) return this.readOnThread(tx, sql, params);
-    const rs = await (await this.statement(tx, sql)).executeQuery(tx, bareParams(params));
-    try {
-      return (await rs.fetch()).length;
-    } finally {
-      await rs.close();
-    }
+  private async readIn(tx: Transaction, sql: string, params: DbParams): Promise<number> {
+    let read = this.reads.get(sql);
+    if (read === undefined) this.reads.set(sql, (read = await BareRead.prepare(this.att, tx, sql)));
+    return read.rows(tx, params).length;
   }
 
   /**
@@ -141,11 +108,7 @@ export class SameStatements {
    * statements the service ran in a transaction of its own run in one of the bare attachment's,
    * one for each of the service's, committed when its last statement has run.
    */
-  async run(
-    recorded: readonly RecordedStatement[],
-    options: { onThread?: boolean; inRoadTransactions?: boolean } = {},
-  ): Promise<number> {
-    const onThread = options.onThread ?? false;
+  async run(recorded: readonly RecordedStatement[], options: { inRoadTransactions?: boolean } = {}): Promise<number> {
     let rows = 0;
     const reads = await this.att.startTransaction({
       accessMode: "READ_ONLY",
@@ -165,13 +128,13 @@ export class SameStatements {
             road.open = { number, tx: await this.att.startTransaction() };
           }
           const tx = road.open.tx;
-          if (read) rows += await this.readIn(tx, sql, params, onThread);
+          if (read) rows += await this.readIn(tx, sql, params);
           else await (await this.statement(tx, sql)).execute(tx, bareParams(params));
           continue;
         }
         await commitOpen();
         if (read) {
-          rows += await this.readIn(reads, sql, params, onThread);
+          rows += await this.readIn(reads, sql, params);
           continue;
         }
         const tx = await this.att.startTransaction();
@@ -196,6 +159,8 @@ export class SameStatements {
   async dispose(): Promise<void> {
     for (const statement of this.statements.values()) await statement.dispose();
     this.statements.clear();
+    for (const read of this.reads.values()) await read.free();
+    this.reads.clear();
   }
 }
 
@@ -206,7 +171,7 @@ export async function fastestSameStatements(
   runtime: EmbeddedFirebird,
   path: string,
   recorded: readonly RecordedStatement[],
-  options: { onThread?: boolean; inRoadTransactions?: boolean; alsoEach?: () => void } = {},
+  options: { inRoadTransactions?: boolean; alsoEach?: () => void } = {},
 ): Promise<number> {
   return withAttachment(runtime, path, async (att) => {
     const same = new SameStatements(att);

@@ -1,5 +1,5 @@
 /** A traced read whose rows reach the caller one by one, so that a failure keeps what was read before it. */
-import { runTracedQuery, type DbParams, type DbRow, type DbSession } from "../db/index";
+import { runTracedQuery, type DbParams, type DbQueryOptions, type DbRow, type DbSession } from "../db/index";
 
 /** Runs the statement on a query of its own and hands each row over as it arrives; the query is closed in every case. */
 export function forEachRow(
@@ -8,12 +8,13 @@ export function forEachRow(
   sql: string,
   params: DbParams,
   onRow: (row: DbRow) => void,
+  options: Pick<DbQueryOptions, "plainRead"> = {},
 ): Promise<void> {
   return runTracedQuery(
     db,
     tag,
     async () => {
-      const query = db.newQuery();
+      const query = db.newQuery(options);
       let failed = true;
       try {
         await query.openCursor(sql, params);

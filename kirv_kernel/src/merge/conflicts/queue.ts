@@ -172,6 +172,8 @@ export async function readOpenFieldConflicts(db: DbSession): Promise<FieldConfli
         const item = itemOf(row);
         if (item !== null) items.push(item);
       },
+      // It reads tables only: its rows need no round trip to the library's worker each.
+      { plainRead: true },
     );
   } catch (error) {
     logWarn(READ_TAG, "Очередь расхождений не прочитана", { data: { error: errorText(error) } });

@@ -1,0 +1,290 @@
+/**
+ * Reads at the bare engine's fastest: a statement prepared once on a driver's attachment to the
+ * embedded engine and run through the client's own interface (node-firebird-native-api), its
+ * parameters written straight into a message buffer, every row fetched into a message buffer and its
+ * values read from it, the cursor closed. The cursor's calls run on the main thread: a row costs
+ * the engine's short work instead of a round trip to the library's worker (nothing else of the
+ * attachment runs meanwhile, and a read waits for no other transaction).
+ *
+ * Fixed-length texts are read and written as varying ones (the engine converts them), so one loop
+ * reads both. Text is read as UTF-8, OCTETS as bytes, timestamps and dates as Dates (UTC), blobs as
+ * their 8-byte ids.
+ */
+import * as fb from "node-firebird-native-api";
+import type { Attachment, Transaction } from "node-firebird-driver-native";
+import type { AttachmentImpl } from "node-firebird-driver-native/dist/lib/attachment";
+import type { TransactionImpl } from "node-firebird-driver-native/dist/lib/transaction";
+
+/** `isc` type numbers (without the nullable bit). */
+const SQL = {
+  TEXT: 452,
+  VARYING: 448,
+  SHORT: 500,
+  LONG: 496,
+  FLOAT: 482,
+  DOUBLE: 480,
+  TIMESTAMP: 510,
+  BLOB: 520,
+  TYPE_TIME: 560,
+  TYPE_DATE: 570,
+  INT64: 580,
+  BOOLEAN: 32764,
+  NULL: 32766,
+} as const;
+const OCTETS = 1;
+const DAY_MS = 86_400_000;
+/** Days from the engine's day 0 (17 November 1858) to 1 January 1970. */
+const EPOCH_DAYS = 40_587;
+
+interface Field {
+  type: number;
+  offset: number;
+  nullOffset: number;
+  length: number;
+  scale: number;
+  octets: boolean;
+}
+
+/** A column's value read from the row's buffer (copied: the buffer holds the next row next). */
+type Decode = (bytes: Buffer, view: DataView) => unknown;
+
+function fieldsOf(status: fb.Status, meta: fb.MessageMetadata): Field[] {
+  return Array.from({ length: meta.getCountSync(status) }, (_, i) => ({
+    type: meta.getTypeSync(status, i) & ~1,
+    offset: meta.getOffsetSync(status, i),
+    nullOffset: meta.getNullOffsetSync(status, i),
+    length: meta.getLengthSync(status, i),
+    scale: meta.getScaleSync(status, i),
+    octets: meta.getCharSetSync(status, i) === OCTETS,
+  }));
+}
+
+/** The statement's message with its fixed-length texts made varying ones. */
+function varyingTexts(status: fb.Status, meta: fb.MessageMetadata): fb.MessageMetadata {
+  const count = meta.getCountSync(status);
+  const texts = Array.from({ length: count }, (_, i) => i).filter(
+    (i) => (meta.getTypeSync(status, i) & ~1) === SQL.TEXT,
+  );
+  if (texts.length === 0) return meta;
+  const builder = meta.getBuilderSync(status)!;
+  for (const i of texts) builder.setTypeSync(status, i, SQL.VARYING | (meta.getTypeSync(status, i) & 1));
+  const made = builder.getMetadataSync(status)!;
+  builder.releaseSync();
+  meta.releaseSync();
+  return made;
+}
+
+const power = (scale: number) => 10 ** -scale;
+
+function decoder(f: Field): Decode {
+  const { offset, nullOffset } = f;
+  const value = ((): Decode => {
+    switch (f.type) {
+      case SQL.VARYING:
+        return f.octets
+          ? (bytes, view) => Buffer.from(bytes.subarray(offset + 2, offset + 2 + view.getUint16(offset, true)))
+          : (bytes, view) => bytes.toString("utf8", offset + 2, offset + 2 + view.getUint16(offset, true));
+      case SQL.SHORT:
+        return f.scale === 0
+          ? (_, view) => view.getInt16(offset, true)
+          : (_, view) => view.getInt16(offset, true) / power(f.scale);
+      case SQL.LONG:
+        return f.scale === 0
+          ? (_, view) => view.getInt32(offset, true)
+          : (_, view) => view.getInt32(offset, true) / power(f.scale);
+      case SQL.INT64:
+        return f.scale === 0
+          ? (_, view) => Number(view.getBigInt64(offset, true))
+          : (_, view) => Number(view.getBigInt64(offset, true)) / power(f.scale);
+      case SQL.FLOAT:
+        return (_, view) => view.getFloat32(offset, true);
+      case SQL.DOUBLE:
+        return (_, view) => view.getFloat64(offset, true);
+      case SQL.TIMESTAMP:
+        return (_, view) =>
+          new Date((view.getInt32(offset, true) - EPOCH_DAYS) * DAY_MS + view.getUint32(offset + 4, true) / 10);
+      case SQL.TYPE_DATE:
+        return (_, view) => new Date((view.getInt32(offset, true) - EPOCH_DAYS) * DAY_MS);
+      case SQL.TYPE_TIME:
+        return (_, view) => view.getUint32(offset, true) / 10;
+      case SQL.BOOLEAN:
+        return (_, view) => view.getInt8(offset) !== 0;
+      case SQL.BLOB:
+        return (bytes) => Buffer.from(bytes.subarray(offset, offset + 8));
+      case SQL.NULL:
+        return () => null;
+      default:
+        throw new Error(`the bare read does not read columns of type ${f.type}`);
+    }
+  })();
+  return (bytes, view) => (view.getInt16(nullOffset, true) === -1 ? null : value(bytes, view));
+}
+
+/** Days and ten-thousandths of a second of a Date or a Temporal date-time, as the engine counts them. */
+function engineTime(value: object): [number, number] {
+  const ms =
+    value instanceof Date
+      ? value.getTime()
+      : (() => {
+          const t = value as { year: number; month: number; day: number } & Partial<Record<string, number>>;
+          return Date.UTC(t.year, t.month - 1, t.day, t.hour ?? 0, t.minute ?? 0, t.second ?? 0, t.millisecond ?? 0);
+        })();
+  const days = Math.floor(ms / DAY_MS);
+  return [days + EPOCH_DAYS, (ms - days * DAY_MS) * 10];
+}
+
+function writeParam(bytes: Buffer, view: DataView, f: Field, value: unknown): void {
+  if (value === null || value === undefined) {
+    view.setInt16(f.nullOffset, -1, true);
+    return;
+  }
+  view.setInt16(f.nullOffset, 0, true);
+  const { offset } = f;
+  switch (f.type) {
+    case SQL.VARYING: {
+      const written =
+        value instanceof Uint8Array
+          ? (bytes.set(value, offset + 2), value.length)
+          : bytes.write(String(value), offset + 2, f.length, "utf8");
+      view.setUint16(offset, written, true);
+      return;
+    }
+    case SQL.SHORT:
+      view.setInt16(offset, Math.round(Number(value) * power(f.scale)), true);
+      return;
+    case SQL.LONG:
+      view.setInt32(offset, Math.round(Number(value) * power(f.scale)), true);
+      return;
+    case SQL.INT64:
+      view.setBigInt64(
+        offset,
+        typeof value === "bigint" ? value : BigInt(Math.round(Number(value) * power(f.scale))),
+        true,
+      );
+      return;
+    case SQL.FLOAT:
+      view.setFloat32(offset, Number(value), true);
+      return;
+    case SQL.DOUBLE:
+      view.setFloat64(offset, Number(value), true);
+      return;
+    case SQL.TIMESTAMP:
+    case SQL.TYPE_DATE: {
+      const [days, time] = engineTime(value as object);
+      view.setInt32(offset, days, true);
+      if (f.type === SQL.TIMESTAMP) view.setUint32(offset + 4, time, true);
+      return;
+    }
+    case SQL.BOOLEAN:
+      view.setInt8(offset, value ? 1 : 0);
+      return;
+    case SQL.NULL:
+      return;
+    default:
+      throw new Error(`the bare read does not take parameters of type ${f.type}`);
+  }
+}
+
+const handle = (tx: Transaction) => (tx as TransactionImpl).transactionHandle;
+
+/** One statement prepared once for reading again and again; `free` it when done. */
+export class BareRead {
+  private constructor(
+    private readonly status: fb.Status,
+    private readonly statement: fb.Statement,
+    private readonly input: fb.MessageMetadata,
+    private readonly output: fb.MessageMetadata,
+    private readonly params: Field[],
+    private readonly decoders: Decode[],
+    /** The columns' names as the statement gives them. */
+    readonly columns: string[],
+    private readonly cursor: boolean,
+  ) {
+    this.inBytes = Buffer.alloc(input.getMessageLengthSync(status));
+    this.inView = new DataView(this.inBytes.buffer, this.inBytes.byteOffset, this.inBytes.byteLength);
+    this.bytes = Buffer.alloc(output.getMessageLengthSync(status));
+    this.view = new DataView(this.bytes.buffer, this.bytes.byteOffset, this.bytes.byteLength);
+  }
+
+  private readonly inBytes: Buffer;
+  private readonly inView: DataView;
+  private readonly bytes: Buffer;
+  private readonly view: DataView;
+
+  static async prepare(att: Attachment, tx: Transaction, sql: string): Promise<BareRead> {
+    const impl = att as AttachmentImpl;
+    const status = impl.client.master!.getStatusSync()!;
+    const statement = (await impl.attachmentHandle!.prepareAsync(
+      status,
+      handle(tx),
+      0,
+      sql,
+      3,
+      fb.Statement.PREPARE_PREFETCH_METADATA,
+    ))!;
+    const input = varyingTexts(status, statement.getInputMetadataSync(status)!);
+    const output = varyingTexts(status, statement.getOutputMetadataSync(status)!);
+    const columns = Array.from({ length: output.getCountSync(status) }, (_, i) => output.getAliasSync(status, i)!);
+    const cursor = (statement.getFlagsSync(status) & fb.Statement.FLAG_HAS_CURSOR) !== 0;
+    return new BareRead(
+      status,
+      statement,
+      input,
+      output,
+      fieldsOf(status, input),
+      fieldsOf(status, output).map(decoder),
+      columns,
+      cursor,
+    );
+  }
+
+  /** Runs the statement; `row` is given each row's buffer in turn, to read its values from. */
+  private each(tx: Transaction, params: readonly unknown[], row: (bytes: Buffer, view: DataView) => void): void {
+    if (params.length !== this.params.length)
+      throw new Error(`the statement takes ${this.params.length} parameters, given ${params.length}`);
+    for (let i = 0; i < params.length; i++) writeParam(this.inBytes, this.inView, this.params[i], params[i]);
+    const { status, statement, input, output, inBytes, bytes, view } = this;
+    if (!this.cursor) {
+      statement.executeSync(status, handle(tx), input, inBytes, output, bytes);
+      if (this.decoders.length > 0) row(bytes, view);
+      return;
+    }
+    const rs = statement.openCursorSync(status, handle(tx), input, inBytes, output, 0)!;
+    try {
+      while (rs.fetchNextSync(status, bytes) === fb.Status.RESULT_OK) row(bytes, view);
+    } finally {
+      rs.closeSync(status);
+    }
+  }
+
+  /** The rows as arrays of their values. */
+  rows(tx: Transaction, params: readonly unknown[] = []): unknown[][] {
+    const { decoders } = this;
+    const rows: unknown[][] = [];
+    this.each(tx, params, (bytes, view) => {
+      const values = new Array<unknown>(decoders.length);
+      for (let i = 0; i < decoders.length; i++) values[i] = decoders[i](bytes, view);
+      rows.push(values);
+    });
+    return rows;
+  }
+
+  /** The rows as objects keyed by their columns' names. */
+  objects(tx: Transaction, params: readonly unknown[] = []): Record<string, unknown>[] {
+    const { decoders, columns } = this;
+    const rows: Record<string, unknown>[] = [];
+    this.each(tx, params, (bytes, view) => {
+      const values: Record<string, unknown> = {};
+      for (let i = 0; i < decoders.length; i++) values[columns[i]] = decoders[i](bytes, view);
+      rows.push(values);
+    });
+    return rows;
+  }
+
+  async free(): Promise<void> {
+    this.input.releaseSync();
+    this.output.releaseSync();
+    await this.statement.freeAsync(this.status);
+    this.status.disposeSync();
+  }
+}
