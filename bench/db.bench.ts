@@ -7,8 +7,8 @@
  *   prepared once and executed for every row;
  * - db.batch10k: the same 10,000 rows through the batch writer, against the driver's EXECUTE BLOCK
  *   of 100 rows prepared once (and, as db.batch10k.rows, against the one-row statement);
- * - db.read10k: a 10,000-row read, against a bare loop over node-firebird-native-api's fetch that
- *   reads each row's three values into an object, fetching the next row meanwhile (see `BareRead`);
+ * - db.read10k: a 10,000-row plain read (a statement that only reads tables, fetched on the main
+ *   thread), against the bare read of the same rows into objects on this thread (see `BareRead`);
  * - db.tracedCall100k: what the wrappers add to a call (trace records filtered at INFO, the write
  *   check, the in-flight counts), around a body that does nothing, against the body alone; and
  *   the same inside a measured step, where the step statistics take the place of the records;
@@ -164,7 +164,7 @@ export default async function run(): Promise<BenchResult[]> {
       await runInTransaction(
         db,
         async () => {
-          moduleRows = (await dbSelectAll(db, SELECT, "bench.read", { params: [ROWS] })).length;
+          moduleRows = (await dbSelectAll(db, SELECT, "bench.read", { params: [ROWS], plainRead: true })).length;
         },
         "bench.read",
       );
@@ -219,9 +219,9 @@ export default async function run(): Promise<BenchResult[]> {
       },
       {
         name: "db.read10k",
-        subjectLabel: "wrappers",
+        subjectLabel: "wrappers, a plain read",
         subjectMs: moduleReadMs,
-        baselineLabel: "bare loop over node-firebird-native-api's fetch",
+        baselineLabel: "bare read into objects on this thread",
         baselineMs: bareReadMs,
         goal: 1.3,
       },
