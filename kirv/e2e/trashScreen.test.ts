@@ -2,7 +2,8 @@
  * "Урна" in the page over records moved to the trash by their own delete procedures: the empty trash,
  * the list with its chips, the selection and the menu "Действия со всеми", a purge of everything with
  * both questions, a group purge stopped on the way, failures the base refuses, the descriptions of a
- * contact value and of a file link gone meanwhile, and the main screen after a restore.
+ * contact value and of a file link gone meanwhile, the main screen after a restore, and the screen
+ * kept over a reload and for a second tab.
  */
 import type { Locator, Page } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
@@ -201,6 +202,19 @@ describe("the trash screen", () => {
     await kernel().test.dropFileLinkRow.mutate({ id: link });
     await row(page, "фото.jpg -> Петрова Анна").getByText("фото.jpg -> Петрова Анна").click();
     await visible(dialog(page, "Привязка файла").getByText("Подробности недоступны: запись найти не удалось."));
+  });
+
+  it("opens again on a reload and in a second tab, with its entries", async () => {
+    await trashedPerson("Возвратов", "Пётр");
+    const page = await openTrash();
+    await visible(row(page, "Возвратов Пётр"));
+    await page.reload();
+    await visible(heading(page));
+    await visible(row(page, "Возвратов Пётр"));
+    const second = await session.openApp({ viewport: WIDE });
+    await visible(heading(second));
+    await visible(row(second, "Возвратов Пётр"));
+    await saveShot(second, "trash-second-tab.png");
   });
 
   it("puts a row's actions under its lines on a narrow page", async () => {

@@ -27,6 +27,7 @@ import { CloseIcon, MoreVertIcon } from "../shell/icons";
 import { useKernel } from "../shell/KernelProvider";
 import { ObjectLinkText } from "../tables/objectLinks/ObjectLinkText";
 import { RouteMenu, useCloseRoute } from "../shell/routes/RouteDialog";
+import { ScreenSnapshotPublisher } from "../shell/routes/RouteHooks";
 import type { RecordTableHandle } from "../shell/types";
 import { useObservable } from "../shell/useObservable";
 import { useScreenLife } from "../shell/useScreenLife";
@@ -411,10 +412,21 @@ function TrashScreen({ holder }: { holder: { state: TrashScreenState | null } })
   );
 }
 
+/** The screen's kind in the workspace's screen snapshot: a reload or a second tab opens it again. */
+export const TRASH_SCREEN = "trash";
+
 /** `openTrashScreen`: pushes the page and waits; true when something was restored or purged while it was open. */
 export async function openTrashScreen(shell: AppShell): Promise<boolean> {
   const holder: { state: TrashScreenState | null } = { state: null };
-  await shell.navigator.push({ name: "trash.screen", kind: "page", render: () => <TrashScreen holder={holder} /> });
+  await shell.navigator.push({
+    name: "trash.screen",
+    kind: "page",
+    render: () => (
+      <ScreenSnapshotPublisher maker={() => ({ kind: TRASH_SCREEN, data: {} })}>
+        <TrashScreen holder={holder} />
+      </ScreenSnapshotPublisher>
+    ),
+  });
   return holder.state?.changedSomething ?? false;
 }
 

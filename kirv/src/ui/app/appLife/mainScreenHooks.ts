@@ -1,6 +1,6 @@
 /**
- * The page's half of the main screen's hooks and listeners: the cart's and the saved filter editor's
- * screen restorers, the listeners of the cart and of the menu view (removed again by
+ * The page's half of the main screen's hooks and listeners: the cart's, the trash's and the saved
+ * filter editor's screen restorers, the listeners of the cart and of the menu view (removed again by
  * `detachListeners`), and the work of the kernel's hooks that is on the page: the refresh after an
  * intake, an extension's notice, the section filtered by a tag and the main screen's share of a
  * workspace change.
@@ -9,10 +9,11 @@ import { CART_NOTIFIER_NAME } from "kirv_common/recordActions";
 import type { MainScreenPageHook } from "kirv_kernel/shell/index";
 import { FILTER_EDITOR_SCREEN, filterEditorRestorer } from "../../tables/filters/filterEditorReopen";
 import type { AppShell } from "../../shell/AppShell";
-import { openActiveCartScreen } from "../menu/mainMenuActions";
+import { openActiveCartScreen, openTrashPage } from "../menu/mainMenuActions";
+import { TRASH_SCREEN } from "../../trash/TrashScreen";
 import { pageRestorer } from "../../shell/appLife/screenRestorers";
 
-/** The cart's restorer, then the listeners; gives `detachListeners`. */
+/** The cart's and the trash's restorers, then the listeners; gives `detachListeners`. */
 export function installPageMainScreenHooks(shell: AppShell): () => void {
   const main = shell.mainScreen;
   shell.screenRestorers.registerScreenRestorer(
@@ -21,6 +22,10 @@ export function installPageMainScreenHooks(shell: AppShell): () => void {
       isMainScreenShown: () => main.isMounted,
       openPage: () => void openActiveCartScreen(shell),
     }),
+  );
+  shell.screenRestorers.registerScreenRestorer(
+    TRASH_SCREEN,
+    pageRestorer({ isMainScreenShown: () => main.isMounted, openPage: () => void openTrashPage(shell) }),
   );
   // The saved filter editor opens again over the section's table the snapshot put back.
   shell.screenRestorers.registerScreenRestorer(
