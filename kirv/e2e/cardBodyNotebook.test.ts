@@ -184,7 +184,7 @@ describe("a file's card", () => {
     expect(await page.getByText("1,5 КБ", { exact: true }).isVisible()).toBe(true);
     expect(await page.getByRole("button", { name: "Открыть файл" }).isVisible()).toBe(true);
     expect(await page.getByRole("button", { name: "Поделиться", exact: true }).isVisible()).toBe(true);
-    // The transfer's share reads the file's state first: a file goes as its package.
+    // The transfer's share of a file is its package, drawn so from the start beside the card's own.
     await expect
       .poll(() => page.getByRole("button", { name: "Поделиться пакетом…", exact: true }).isVisible())
       .toBe(true);

@@ -29,6 +29,34 @@ async function openFiles(page: Page): Promise<void> {
   await expect.poll(() => checkboxes(page).count()).toBeGreaterThan(1);
 }
 
+const SHARE = "Поделиться";
+
+/**
+ * Counts, at every change of the page from now on, the buttons named exactly «Поделиться»: a second
+ * one drawn for a moment beside the card's own is met by a press in that moment.
+ */
+async function watchShareButtons(page: Page): Promise<void> {
+  await page.evaluate((name) => {
+    const held = window as unknown as { mostShareButtons: number };
+    held.mostShareButtons = 0;
+    const count = () => {
+      const named = [...document.querySelectorAll("button")].filter(
+        (b) => b.getAttribute("aria-label") === name || b.title === name,
+      );
+      held.mostShareButtons = Math.max(held.mostShareButtons, named.length);
+    };
+    new MutationObserver(count).observe(document.body, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ["aria-label", "title"],
+    });
+  }, SHARE);
+}
+
+const mostShareButtons = (page: Page) =>
+  page.evaluate(() => (window as unknown as { mostShareButtons: number }).mostShareButtons);
+
 describe("sharing stored files", () => {
   it("of one name from the marked rows are downloaded by the page as they lie in the store, with no export copy", async () => {
     await kernel().test.storeFileRecord.mutate({ name: "a.pdf", text: "первый" });
@@ -60,6 +88,7 @@ describe("sharing stored files", () => {
     // The stored file grows past what a call carries: written in the store in its place.
     writeFileSync(join(workspaceFolder(session.dataDir), "KIRV_Storage", key), bytes);
     const page = await session.openApp({ viewport: WIDE });
+    await watchShareButtons(page);
     void kernel()
       .test.openScreen.mutate({ name: "test.recordCard", args: { section: "file", recordId: id } })
       .catch(() => undefined);
@@ -78,6 +107,7 @@ describe("sharing stored files", () => {
         .digest("hex"),
     ).toBe(createHash("sha256").update(bytes).digest("hex"));
     expect(fetched.filter((path) => path.startsWith("/download/"))).toEqual([]);
+    expect(await mostShareButtons(page)).toBe(1);
   });
 
   it("from a file card whose row has no stored file says the file is not in the base", async () => {

@@ -15,6 +15,7 @@ function descriptorOf(spec: RecordActionSpec, sectionKeys: readonly string[]): R
     notifier: spec.changeNotifier?.name ?? null,
     look: spec.button.look,
     looks: { ...spec.button.looks },
+    inSections: { ...spec.button.inSections },
   };
 }
 

@@ -281,6 +281,7 @@ describe("the procedures", () => {
             notInCart: { icon: "addShoppingCart", tooltip: "В тележку", iconSize: 18 },
             inCart: { icon: "removeShoppingCart", tooltip: "Убрать из тележки", iconSize: 18 },
           },
+          inSections: {},
         },
       ],
     });

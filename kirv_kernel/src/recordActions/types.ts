@@ -29,12 +29,23 @@ export interface RecordActionNotifier {
   readonly counter: CounterNotifier;
 }
 
+/** Where a button stands and how it looks in one section. */
+export interface RecordActionSectionButton {
+  readonly slot: RecordActionSlot;
+  readonly look: RecordActionLook;
+}
+
 /** The button of a declared action: its looks and what a press runs. */
 export interface RecordActionButtonSpec {
   /** The look without a state, or in a state `looks` does not name. */
   readonly look: RecordActionLook;
   /** The look in each state the state reader answers. */
   readonly looks?: Readonly<Record<string, RecordActionLook>>;
+  /**
+   * The slot and plain look in the sections named, by section key: known with the declaration, so
+   * the button is drawn so at once instead of after a state read.
+   */
+  readonly inSections?: Readonly<Record<string, RecordActionSectionButton>>;
   /** Runs on the record in the state the place showed; answers the text to show, none for nothing. */
   press(record: RecordInPlace, state: string | null): Promise<string | null>;
 }
@@ -74,6 +85,7 @@ export interface RecordActionDescriptor {
   notifier: string | null;
   look: RecordActionLook;
   looks: Record<string, RecordActionLook>;
+  inSections: Record<string, RecordActionSectionButton>;
 }
 
 /** The declared actions in their order of display, with the registry's version they were read at. */

@@ -342,9 +342,11 @@ describe("the module's contributions", () => {
       true,
       false,
     ]);
-    const state = await share.readState!({ sectionKey: "file", recordId: 1 });
-    expect(share.button.looks?.[state!]?.tooltip).toBe("Поделиться пакетом…");
-    expect(await share.readState!({ sectionKey: "person", recordId: 1 })).toBeNull();
-    expect(share.button.look.tooltip).toBe("Поделиться");
+    // Known with the declaration: a button drawn before a state read would read as the file's own «Поделиться».
+    expect(share.readState).toBeUndefined();
+    expect(share.button.inSections).toEqual({
+      file: { slot: "sharePackage", look: expect.objectContaining({ tooltip: "Поделиться пакетом…" }) },
+    });
+    expect([share.slot, share.button.look.tooltip]).toEqual(["share", "Поделиться"]);
   });
 });

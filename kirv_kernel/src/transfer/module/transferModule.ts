@@ -92,7 +92,7 @@ function sharedIn(deps: TransferModuleDeps, sectionKey: string): boolean {
 
 function recordAction(
   deps: TransferModuleDeps,
-  fields: Pick<RecordActionSpec, "id" | "slot" | "button" | "readState">,
+  fields: Pick<RecordActionSpec, "id" | "slot" | "button">,
 ): RecordActionSpec {
   return {
     ...fields,
@@ -105,7 +105,6 @@ function recordAction(
 
 const SHARE_LOOK = { icon: "share", tooltip: "Поделиться", iconSize: 18 };
 const PACKAGE_LOOK = { icon: "package", tooltip: "Поделиться пакетом…", iconSize: 18 };
-const FILE_STATE = "file";
 
 /** Per stop-hook list: the function that clears the summary this module installed. */
 const summaryClearers = new WeakMap<ExtensionWithdrawalHooks, { clear: (() => void) | null }>();
@@ -198,11 +197,10 @@ export function transferModuleContributions(deps: TransferModuleDeps): void {
     recordAction(deps, {
       id: "transfer.share.record",
       slot: "share",
-      // A file is shared as its package: the one section where the button reads so.
-      readState: async (record) => (record.sectionKey === FILE_SECTION ? FILE_STATE : null),
       button: {
         look: SHARE_LOOK,
-        looks: { [FILE_STATE]: PACKAGE_LOOK },
+        // A file is shared as its package: the one section where the button stands and reads so.
+        inSections: { [FILE_SECTION]: { slot: "sharePackage", look: PACKAGE_LOOK } },
         press: async (record) => {
           // The road tells the person of every outcome; the press itself answers nothing.
           void deps.shareRecord(record.sectionKey, record.recordId);

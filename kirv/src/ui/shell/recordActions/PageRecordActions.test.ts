@@ -19,6 +19,7 @@ function descriptor(id: string, over: Partial<RecordActionDescriptor> = {}): Rec
     notifier: "cart",
     look: look("В тележку"),
     looks: { inCart: look("Убрать из тележки", "removeShoppingCart") },
+    inSections: {},
     ...over,
   };
 }
@@ -112,6 +113,32 @@ describe("the page's record actions", () => {
       "В тележку",
       "В тележку",
       "В тележку",
+    ]);
+  });
+
+  it("builds a section's own slot and look before any state is read, a state's look still over it", async () => {
+    const package_ = look("Поделиться пакетом…", "package");
+    const t = setup([
+      descriptor("share.record", {
+        slot: "share",
+        hasState: false,
+        notifier: null,
+        look: look("Поделиться", "share"),
+        looks: { inCart: look("Убрать из тележки") },
+        inSections: { file: { slot: "sharePackage", look: package_ } },
+      }),
+    ]);
+    t.answer();
+    await settle();
+    const button = (sectionKey: string, state: unknown) => {
+      const [spec] = t.actions.declaredRecordActions("row", sectionKey);
+      const { slot, label } = spec.buildButton({ isShown: true }, { sectionKey, recordId: 4 }, state);
+      return [slot, label];
+    };
+    expect([button("file", undefined), button("person", undefined), button("file", "inCart")]).toEqual([
+      ["sharePackage", "Поделиться пакетом…"],
+      ["share", "Поделиться"],
+      ["sharePackage", "Убрать из тележки"],
     ]);
   });
 

@@ -165,9 +165,10 @@ export class PageRecordActions {
     state: unknown,
   ): RecordActionButton {
     const stateKey = typeof state === "string" ? state : null;
-    const look = (stateKey === null ? undefined : d.looks[stateKey]) ?? d.look;
+    const inSection = Object.hasOwn(d.inSections, target.sectionKey) ? d.inSections[target.sectionKey] : undefined;
+    const look = (stateKey === null ? undefined : d.looks[stateKey]) ?? inSection?.look ?? d.look;
     return {
-      slot: d.slot,
+      slot: inSection?.slot ?? d.slot,
       icon: this.deps.actionIcon(look.icon, look.iconSize),
       label: look.tooltip,
       iconSize: look.iconSize,
