@@ -11,6 +11,7 @@ import {
   INTAKE_TITLE_LIMIT as TITLE_LIMIT,
   truncateText,
 } from "kirv_common/intake/loaderPackage/model";
+import { type JsonObject, parseJsonObject } from "kirv_common/json";
 import { toIntOrNull } from "kirv_common/values";
 import type { Temporal } from "temporal-polyfill";
 import {
@@ -63,7 +64,23 @@ export interface StoredFactText {
 const NEW_RECORD: ImportMapLookup = { deletedHere: false, factId: 0, readOk: true };
 const UNREAD: ImportMapLookup = { deletedHere: false, factId: 0, readOk: false };
 
-const intOf = (value: unknown): number => toIntOrNull(dbText(value).trim()) ?? 0;
+// Ids and counts mostly come as numbers: only a text goes through the text road.
+const intOf = (value: unknown): number =>
+  (typeof value === "number" || typeof value === "bigint" ? toIntOrNull(value) : toIntOrNull(dbText(value).trim())) ??
+  0;
+
+/** The parsed object of a stored fact's contents, kept per read text: the check and the writing ask for it more than once. */
+const parsedContents = new WeakMap<StoredFactText, JsonObject | null>();
+
+/** `storedFieldsOf`: the stored contents as a JSON object; none when they are no JSON object. */
+export function storedFieldsOf(stored: StoredFactText): JsonObject | null {
+  let parsed = parsedContents.get(stored);
+  if (parsed === undefined) {
+    parsed = parseJsonObject(stored.contents);
+    parsedContents.set(stored, parsed);
+  }
+  return parsed;
+}
 
 function lookupOf(parentId: number, alive: number): ImportMapLookup {
   if (parentId <= 0) return NEW_RECORD;
@@ -158,6 +175,11 @@ export class IntakeFactWriter {
     }
   }
 
+  /** What the map said of this hash when it was read ahead or written since; none when it must be read. */
+  knownLookup(hash: string): ImportMapLookup | undefined {
+    return this.known.get(hash);
+  }
+
   /** `IntakeFactWriter.lookupImportMap`. */
   async lookupImportMap(hash: string): Promise<ImportMapLookup> {
     const known = this.known.get(hash);
@@ -243,6 +265,11 @@ export class IntakeFactWriter {
       .splice(0)
       .map((m): DbParams => [LOADER_SOURCE_ID, m.hash, FACT_TYPE_ID, m.id, m.instanceKey, sessionId]);
     await sendAll(this.db, maps, INSERT_IMPORT_MAP);
+  }
+
+  /** The stored texts of this fact when they were read ahead or written since; none when they must be read. */
+  knownStored(factId: number): StoredFactText | undefined {
+    return this.stored.get(factId);
   }
 
   /** `IntakeFactWriter.readStored`: the full title (else the short one) and the contents; empty texts when unknown. */
