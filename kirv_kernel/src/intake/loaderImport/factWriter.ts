@@ -11,6 +11,7 @@ import {
   INTAKE_TITLE_LIMIT as TITLE_LIMIT,
   truncateText,
 } from "kirv_common/intake/loaderPackage/model";
+import { type JsonObject, parseJsonObject } from "kirv_common/json";
 import { toIntOrNull } from "kirv_common/values";
 import type { Temporal } from "temporal-polyfill";
 import {
@@ -27,22 +28,21 @@ import {
   FACT_IDS_PER_BLOCK,
   FACT_TYPE_ID,
   IMPORT_MAP_LOOKUP,
-  IMPORT_MAP_LOOKUP_MANY,
-  LOOKUP_CHUNK,
   INSERT_FACT,
   INSERT_IMPORT_MAP,
   LOADER_SOURCE_ID,
+  READ_AHEAD,
+  READ_AHEAD_CHUNK,
   RESERVE_FACT_IDS,
   STORED_FACT_TEXT,
-  STORED_FACT_TEXTS,
   UPDATE_FACT_CONTENTS,
 } from "./sql";
 
 const TAG = "fact.insert";
-/** A chunk as the many-row reads take it: always `LOOKUP_CHUNK` values, the last one repeated. */
+/** A chunk as the read-ahead takes it: always `READ_AHEAD_CHUNK` values, the last one repeated. */
 function padded<T>(chunk: readonly T[]): T[] {
   const last = chunk[chunk.length - 1] as T;
-  return [...chunk, ...Array<T>(LOOKUP_CHUNK - chunk.length).fill(last)];
+  return [...chunk, ...Array<T>(READ_AHEAD_CHUNK - chunk.length).fill(last)];
 }
 /** CONTENTS_MIME_ID of plain text and of a JSON object. */
 export const TEXT_MIME_ID = 1;
@@ -63,7 +63,23 @@ export interface StoredFactText {
 const NEW_RECORD: ImportMapLookup = { deletedHere: false, factId: 0, readOk: true };
 const UNREAD: ImportMapLookup = { deletedHere: false, factId: 0, readOk: false };
 
-const intOf = (value: unknown): number => toIntOrNull(dbText(value).trim()) ?? 0;
+// Ids and counts mostly come as numbers: only a text goes through the text road.
+const intOf = (value: unknown): number =>
+  (typeof value === "number" || typeof value === "bigint" ? toIntOrNull(value) : toIntOrNull(dbText(value).trim())) ??
+  0;
+
+/** The parsed object of a stored fact's contents, kept per read text: the check and the writing ask for it more than once. */
+const parsedContents = new WeakMap<StoredFactText, JsonObject | null>();
+
+/** `storedFieldsOf`: the stored contents as a JSON object; none when they are no JSON object. */
+export function storedFieldsOf(stored: StoredFactText): JsonObject | null {
+  let parsed = parsedContents.get(stored);
+  if (parsed === undefined) {
+    parsed = parseJsonObject(stored.contents);
+    parsedContents.set(stored, parsed);
+  }
+  return parsed;
+}
 
 function lookupOf(parentId: number, alive: number): ImportMapLookup {
   if (parentId <= 0) return NEW_RECORD;
@@ -121,41 +137,40 @@ export class IntakeFactWriter {
   }
 
   /**
-   * The map rows of these hashes and the stored texts of their live facts read ahead, all in one
-   * transaction when none is open: each read outside one would start and commit a transaction of
-   * its own, which costs about as much as the read.
+   * The map rows of these hashes and the stored texts of their live facts read ahead, in chunks, all
+   * in one transaction when none is open: each read outside one would start and commit a
+   * transaction of its own, which costs about as much as the read. A failed chunk leaves its hashes
+   * to single reads.
    */
   readAheadWithTexts(hashes: readonly string[]): Promise<void> {
+    const wanted = [...new Set(hashes)].filter((hash) => !this.known.has(hash));
     return this.db.runTransaction(async () => {
-      await this.readAhead(hashes);
-      await this.readStoredAhead(this.knownFactIds(hashes));
+      for (let from = 0; from < wanted.length; from += READ_AHEAD_CHUNK) {
+        const chunk = wanted.slice(from, from + READ_AHEAD_CHUNK);
+        try {
+          const rows = await dbSelectAll(this.db, READ_AHEAD, TAG, { params: padded(chunk), plainRead: true });
+          for (const hash of chunk) this.known.set(hash, NEW_RECORD);
+          // The first row of a hash decides, as the single read's ROWS 1 does.
+          const seen = new Set<string>();
+          for (const row of rows) {
+            const hash = dbText(row.SOURCE_HASH).trim();
+            if (seen.has(hash)) continue;
+            seen.add(hash);
+            const factId = intOf(row.ID);
+            this.known.set(hash, lookupOf(intOf(row.PARENT_ID), factId > 0 ? 1 : 0));
+            if (factId > 0 && !this.stored.has(factId)) this.stored.set(factId, storedTextOf(row));
+          }
+        } catch (error) {
+          // Each hash of the chunk is read alone and logged there if it fails again.
+          logWarn(TAG, "Карта импорта не прочитана пачкой — записи читаются по одной", { error });
+        }
+      }
     });
   }
 
-  /** Reads the map rows of these hashes ahead, in chunks; a failed chunk leaves its hashes to single reads. */
-  async readAhead(hashes: readonly string[]): Promise<void> {
-    const wanted = [...new Set(hashes)].filter((hash) => !this.known.has(hash));
-    for (let from = 0; from < wanted.length; from += LOOKUP_CHUNK) {
-      const chunk = wanted.slice(from, from + LOOKUP_CHUNK);
-      try {
-        const rows = await dbSelectAll(this.db, IMPORT_MAP_LOOKUP_MANY, TAG, {
-          params: padded(chunk),
-          plainRead: true,
-        });
-        for (const hash of chunk) this.known.set(hash, NEW_RECORD);
-        // The first row of a hash decides, as the single read's ROWS 1 does.
-        const seen = new Set<string>();
-        for (const row of rows) {
-          const hash = dbText(row.SOURCE_HASH).trim();
-          if (seen.has(hash)) continue;
-          seen.add(hash);
-          this.known.set(hash, lookupOf(intOf(row.PARENT_ID), intOf(row.ALIVE)));
-        }
-      } catch (error) {
-        // Each hash of the chunk is read alone and logged there if it fails again.
-        logWarn(TAG, "Карта импорта не прочитана пачкой — записи читаются по одной", { error });
-      }
-    }
+  /** What the map said of this hash when it was read ahead or written since; none when it must be read. */
+  knownLookup(hash: string): ImportMapLookup | undefined {
+    return this.known.get(hash);
   }
 
   /** `IntakeFactWriter.lookupImportMap`. */
@@ -173,27 +188,6 @@ export class IntakeFactWriter {
       logError(TAG, "Карта импорта не прочитана", { error });
       return UNREAD;
     }
-  }
-
-  /** The stored texts of these facts read ahead, in chunks; a failed chunk leaves them to single reads. */
-  async readStoredAhead(factIds: readonly number[]): Promise<void> {
-    const wanted = [...new Set(factIds)].filter((id) => id > 0 && !this.stored.has(id));
-    for (let from = 0; from < wanted.length; from += LOOKUP_CHUNK) {
-      const chunk = wanted.slice(from, from + LOOKUP_CHUNK);
-      try {
-        const rows = await dbSelectAll(this.db, STORED_FACT_TEXTS, TAG, { params: padded(chunk), plainRead: true });
-        for (const id of chunk) this.stored.set(id, { title: "", contents: "" });
-        for (const row of rows) this.stored.set(intOf(row.ID), storedTextOf(row));
-      } catch (error) {
-        // Each fact of the chunk is read alone and logged there if it fails again.
-        logWarn(TAG, "Факты не прочитаны пачкой — читаются по одному", { error });
-      }
-    }
-  }
-
-  /** The live facts the map names for these hashes, once they were read ahead. */
-  knownFactIds(hashes: readonly string[]): number[] {
-    return hashes.map((hash) => this.known.get(hash)?.factId ?? 0).filter((id) => id > 0);
   }
 
   /**
@@ -243,6 +237,11 @@ export class IntakeFactWriter {
       .splice(0)
       .map((m): DbParams => [LOADER_SOURCE_ID, m.hash, FACT_TYPE_ID, m.id, m.instanceKey, sessionId]);
     await sendAll(this.db, maps, INSERT_IMPORT_MAP);
+  }
+
+  /** The stored texts of this fact when they were read ahead or written since; none when they must be read. */
+  knownStored(factId: number): StoredFactText | undefined {
+    return this.stored.get(factId);
   }
 
   /** `IntakeFactWriter.readStored`: the full title (else the short one) and the contents; empty texts when unknown. */

@@ -17,14 +17,14 @@ import {
   partEvents,
 } from "kirv_common/intake/loaderPackage/model";
 import { intakeValueText } from "kirv_common/intake/loaderPackage/preview";
-import { type JsonObject, parseJsonObject } from "kirv_common/json";
+import type { JsonObject } from "kirv_common/json";
 import { ObjectKind } from "kirv_common/objectKinds";
 import { logUserAction, runInTransaction, SessionTxWriter, serviceWriter, type DbSession } from "../../db/index";
 import { logError, logWarn } from "../../diagnostics/index";
 import type { FileRef, FileStorage } from "../../files/index";
 import { sourceHashOf, TagService } from "../../records/index";
 import { attachIntakeFiles, type AttachmentDeps, type PendingAttachment } from "./attachments";
-import { IntakeFactWriter, JSON_MIME_ID, TEXT_MIME_ID } from "./factWriter";
+import { IntakeFactWriter, JSON_MIME_ID, storedFieldsOf, TEXT_MIME_ID, type StoredFactText } from "./factWriter";
 import { eventSourceHash, findInfoSourceId, INFO_SOURCE_MISSING, partInstanceKey } from "./read";
 import { LOADER_SOURCE_ID } from "./sql";
 
@@ -105,21 +105,21 @@ const bump = (map: Map<string, number>, key: string) => map.set(key, (map.get(ke
  * The empty fields of a stored fact filled from the record; the merged JSON when any was filled.
  * A stored content that is text, not a JSON object, is left as it is: filling it would replace it.
  */
-function mergedContents(event: IntakeEvent, storedText: string, changed: Map<string, number>): string | null {
-  const parsed = parseJsonObject(storedText);
-  if (parsed === null && storedText.trim() !== "") return null;
+function mergedContents(event: IntakeEvent, storedFact: StoredFactText, changed: Map<string, number>): string | null {
+  const parsed = storedFieldsOf(storedFact);
+  if (parsed === null && storedFact.contents.trim() !== "") return null;
   const stored: JsonObject = parsed ?? {};
-  const merged: JsonObject = { ...stored };
-  let filled = 0;
+  // Copied only once a field is filled: a repeated record fills none.
+  let merged: JsonObject | null = null;
   for (const [name, value] of event.fields) {
     if (value === null) continue;
     const before = intakeValueText(stored[name]);
     if (before === "") {
+      merged ??= { ...stored };
       merged[name] = fieldValueJson(value);
-      filled++;
     } else if (before !== intakeValueText(value)) bump(changed, name);
   }
-  return filled > 0 ? JSON.stringify(merged) : null;
+  return merged === null ? null : JSON.stringify(merged);
 }
 
 /** Whether any event of the part would be inserted or fill a stored fact's empty fields. */
@@ -131,10 +131,13 @@ async function partWritesSomething(
 ): Promise<boolean> {
   for (const [i, event] of events.entries()) {
     if (!counterpart.factTypes.some((t) => t.code === event.typeCode)) continue;
-    const lookup = await writer.lookupImportMap(hashes[i] as string);
+    const hash = hashes[i] as string;
+    // Read ahead, a record is answered without a promise each: a part holds thousands of them.
+    const lookup = writer.knownLookup(hash) ?? (await writer.lookupImportMap(hash));
     if (lookup.deletedHere || !lookup.readOk) continue;
     if (lookup.factId === 0) return true;
-    if (mergedContents(event, (await writer.readStored(lookup.factId)).contents, new Map()) !== null) return true;
+    const stored = writer.knownStored(lookup.factId) ?? (await writer.readStored(lookup.factId));
+    if (mergedContents(event, stored, new Map()) !== null) return true;
   }
   return false;
 }
@@ -194,7 +197,7 @@ export async function writeIntakePart(
           continue;
         }
         const hash = hashes[i] as string;
-        const lookup = await writer.lookupImportMap(hash);
+        const lookup = writer.knownLookup(hash) ?? (await writer.lookupImportMap(hash));
         if (lookup.deletedHere) {
           purged++;
           continue;
@@ -223,9 +226,9 @@ export async function writeIntakePart(
           continue;
         }
         for (const attachment of event.attachments) pending.push({ factId: lookup.factId, attachment });
-        const stored = await writer.readStored(lookup.factId);
+        const stored = writer.knownStored(lookup.factId) ?? (await writer.readStored(lookup.factId));
         if (event.title !== null && stored.title !== "" && stored.title !== event.title) bump(changed, "заголовок");
-        const merged = mergedContents(event, stored.contents, changed);
+        const merged = mergedContents(event, stored, changed);
         if (merged !== null) {
           await writer.updateContents(lookup.factId, merged);
           toTag.push(lookup.factId);

@@ -325,6 +325,33 @@ describe("writing the facts of a part", () => {
     });
   });
 
+  it("reads a part longer than one read-ahead again with each stored fact's own texts", async () => {
+    const keys = Array.from({ length: 60 }, (_, i) => `k${i}`);
+    await run(manifest([part(keys.map((key) => event(key, { fields: { memo: `м${key}`, b: "" } })))]));
+    for (const key of ["k3", "k26", "k59"])
+      await h.db.execute(
+        "DELETE FROM FACT WHERE ID = (SELECT PARENT_ID FROM SYSVEK_IMPORT_MAP WHERE SOURCE_HASH = ?)",
+        [sha(`tl|acc-1|${key}`)],
+      );
+    // Only k40's memo differs and only k41's empty field is filled: a text read beside another
+    // record's key would show up as changes or fills of others.
+    const again = keys.map((key) =>
+      event(key, { fields: { memo: key === "k40" ? "иначе" : `м${key}`, b: key === "k41" ? "y" : "" } }),
+    );
+    const outcome = await run(manifest([part(again)]));
+    expect(h.previews[1]?.warnings).toEqual([
+      "Удалено вами раньше: 3. Эти записи не возвращаем.",
+      "Поле memo изменилось у записей: 1. Заполненное не переписываем.",
+    ]);
+    expect(outcome.message).toBe(
+      "Принято записей: 0.\nУдалено вами раньше: 3. Эти записи не возвращены.\nПоле memo изменилось у записей: 1. Заполненное не переписано.",
+    );
+    expect(await h.db.selectAll("SELECT CONTENTS FROM FACT WHERE CONTENTS CONTAINING '\"y\"'")).toEqual([
+      { CONTENTS: '{"memo":"мk41","b":"y"}' },
+    ]);
+    expect(await count("SELECT COUNT(*) AS N FROM FACT")).toBe(57);
+  });
+
   it("takes a second block of ids at the 101st fact", async () => {
     const before = await count("SELECT GEN_ID(GEN_FACT_ID, 0) AS N FROM RDB$DATABASE");
     await run(manifest([part(Array.from({ length: 101 }, (_, i) => event(`k${i}`)))]));

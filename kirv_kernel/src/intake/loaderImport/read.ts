@@ -26,13 +26,12 @@ import {
 import { countChangedFields, intakeAnalysisNotes } from "kirv_common/intake/loaderPackage/preview";
 import { validateIntakeManifest } from "kirv_common/intake/loaderPackage/validation";
 import { errorText } from "kirv_common/errorText";
-import { parseJsonObject } from "kirv_common/json";
 import type { DbSession } from "../../db/index";
 import { logError, logInfo, logWarn } from "../../diagnostics/index";
 import { FileJobError, type FileRef, type ZipEntryInfo } from "../../files/index";
 import { DictionaryAccess, loadDictionaryRows, sourceHashOf, sourceInstanceKey } from "../../records/index";
 import { MANIFEST_DECODE_BYTES } from "../limits";
-import { IntakeFactWriter } from "./factWriter";
+import { IntakeFactWriter, storedFieldsOf } from "./factWriter";
 
 const MANIFEST = "manifest.json";
 const FILES = "files/";
@@ -218,7 +217,9 @@ export async function analyzeIntakePart(
       unknownKinds.set(event.typeCode, (unknownKinds.get(event.typeCode) ?? 0) + 1);
       continue;
     }
-    const lookup = await writer.lookupImportMap(hashes[i] as string);
+    const hash = hashes[i] as string;
+    // Read ahead, a record is answered without a promise each: a part holds thousands of them.
+    const lookup = writer.knownLookup(hash) ?? (await writer.lookupImportMap(hash));
     if (lookup.deletedHere) {
       deletedBefore++;
       continue;
@@ -227,8 +228,8 @@ export async function analyzeIntakePart(
       newCount++;
       continue;
     }
-    const stored = await writer.readStored(lookup.factId);
-    countChangedFields(event.fields, parseJsonObject(stored.contents) ?? {}, changedFields);
+    const stored = writer.knownStored(lookup.factId) ?? (await writer.readStored(lookup.factId));
+    countChangedFields(event.fields, storedFieldsOf(stored) ?? {}, changedFields);
     if (event.title !== null && stored.title !== "" && stored.title !== event.title)
       changedFields.set("заголовок", (changedFields.get("заголовок") ?? 0) + 1);
     existingCount++;

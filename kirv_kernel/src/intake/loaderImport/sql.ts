@@ -15,24 +15,30 @@ export const FACT_IDS_PER_BLOCK = 100;
 export const IMPORT_MAP_LOOKUP =
   "SELECT m.PARENT_ID, (SELECT COUNT(*) FROM FACT f WHERE f.ID = m.PARENT_ID) AS ALIVE FROM SYSVEK_IMPORT_MAP m WHERE m.SOURCE_ID = ? AND m.SOURCE_HASH = ? AND m.TYPE_ID + 0 = ? ROWS 1";
 
-/**
- * Values a many-row read takes: always this many parameters, so one prepared statement serves every
- * chunk. The engine's cost a value grows with the list (each branch is an index bitmap of its
- * own): 10,000 keys read again took 1.2 s in chunks of 25 or 50, 1.5 s in chunks of 100, 1.8 s in
- * chunks of 400.
- */
-export const LOOKUP_CHUNK = 50;
+/** Contents up to this many characters are read as a plain text column: a blob costs a round trip of its own. */
+const SHORT_CONTENTS = 8000;
 
 /**
- * The same for `LOOKUP_CHUNK` hashes at once (a short chunk repeats its last hash). Each hash is a
- * branch of its own with the source beside it: an IN list over the hash alone let the index match
- * only its first column, and every chunk read all the map rows of loader packages.
+ * Hashes a read-ahead takes: always this many parameters, so one prepared statement serves every
+ * chunk. Measured on 5,000 keys read again: 130 ms in chunks of 25, 180 ms in chunks of 50, 200 ms in
+ * chunks of 10 or 100; the map's and the facts' reads apart, in chunks of 50 each, took 180 ms.
  */
-export const IMPORT_MAP_LOOKUP_MANY = `SELECT m.SOURCE_HASH, m.PARENT_ID, (SELECT COUNT(*) FROM FACT f WHERE f.ID = m.PARENT_ID) AS ALIVE FROM SYSVEK_IMPORT_MAP m WHERE m.TYPE_ID + 0 = ${FACT_TYPE_ID} AND (${Array(
-  LOOKUP_CHUNK,
-)
-  .fill(`(m.SOURCE_ID = ${LOADER_SOURCE_ID} AND m.SOURCE_HASH = ?)`)
-  .join(" OR ")})`;
+export const READ_AHEAD_CHUNK = 25;
+
+/**
+ * The map rows of `READ_AHEAD_CHUNK` hashes (a short chunk repeats its last hash) with their live
+ * facts' stored texts, in one read: the hashes a table of their own, each met by the map's index on
+ * (SOURCE_ID, SOURCE_HASH) and its fact by its key, so a live fact's texts come with its row and a
+ * missing one leaves ID empty. A short content comes as SHORT_CONTENTS, a long one as the blob
+ * CONTENTS.
+ */
+export const READ_AHEAD =
+  `SELECT m.SOURCE_HASH, m.PARENT_ID, f.ID, f.TITLE, f.TITLE_FULL, ` +
+  `CASE WHEN CHAR_LENGTH(f.CONTENTS) <= ${SHORT_CONTENTS} THEN CAST(f.CONTENTS AS VARCHAR(${SHORT_CONTENTS})) END AS SHORT_CONTENTS, ` +
+  `CASE WHEN CHAR_LENGTH(f.CONTENTS) > ${SHORT_CONTENTS} THEN f.CONTENTS END AS CONTENTS ` +
+  `FROM (${Array(READ_AHEAD_CHUNK).fill("SELECT CAST(? AS VARCHAR(64)) AS H FROM RDB$DATABASE").join(" UNION ALL ")}) k ` +
+  `JOIN SYSVEK_IMPORT_MAP m ON m.SOURCE_ID = ${LOADER_SOURCE_ID} AND m.SOURCE_HASH = k.H ` +
+  `LEFT JOIN FACT f ON f.ID = m.PARENT_ID WHERE m.TYPE_ID + 0 = ${FACT_TYPE_ID}`;
 
 export const INSERT_FACT =
   "INSERT INTO FACT (ID, PARENT_ID, TYPE_ID, INFOSRC_ID, TITLE, TITLE_FULL, CONTENTS, CONTENTS_MIME_ID, DATETIME_START, DATETIME_END) VALUES (?, NULL, ?, ?, ?, ?, ?, ?, ?, ?)";
@@ -41,18 +47,5 @@ export const INSERT_IMPORT_MAP =
   "INSERT INTO SYSVEK_IMPORT_MAP (SOURCE_ID, SOURCE_HASH, TYPE_ID, PARENT_ID, SOURCE_INSTANCE, SESSION_ID) VALUES (?, ?, ?, ?, ?, ?)";
 
 export const STORED_FACT_TEXT = "SELECT TITLE, TITLE_FULL, CONTENTS FROM FACT WHERE ID = ? ROWS 1";
-
-/** Contents up to this many characters are read as a plain text column: a blob costs a round trip of its own. */
-const SHORT_CONTENTS = 8000;
-
-/**
- * The stored texts of `LOOKUP_CHUNK` facts (a short chunk repeats its last id). A short content
- * comes as SHORT_CONTENTS, a long one as the blob CONTENTS.
- */
-export const STORED_FACT_TEXTS =
-  `SELECT ID, TITLE, TITLE_FULL, ` +
-  `CASE WHEN CHAR_LENGTH(CONTENTS) <= ${SHORT_CONTENTS} THEN CAST(CONTENTS AS VARCHAR(${SHORT_CONTENTS})) END AS SHORT_CONTENTS, ` +
-  `CASE WHEN CHAR_LENGTH(CONTENTS) > ${SHORT_CONTENTS} THEN CONTENTS END AS CONTENTS ` +
-  `FROM FACT WHERE ID IN (${Array(LOOKUP_CHUNK).fill("?").join(",")})`;
 
 export const UPDATE_FACT_CONTENTS = "UPDATE FACT SET CONTENTS = ?, CONTENTS_MIME_ID = ? WHERE ID = ?";
