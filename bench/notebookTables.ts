@@ -24,14 +24,19 @@ export function notebookConfig(): AppConfig {
   ).config;
 }
 
-/** A tables service on that base and configuration, with no workspace marks, device preferences or layers. */
+/**
+ * A tables service on that base and configuration, with no workspace marks, device preferences or
+ * layers; with `recordsGeneration`, its tabs share the whole lists' counts of one change.
+ */
 export function notebookTablesService(
   db: ReturnType<TablesDeps["currentSession"]>,
   config: AppConfig,
   pageReads?: TablesDeps["pageReads"],
+  recordsGeneration?: TablesDeps["recordsGeneration"],
 ): TablesService {
   return new TablesService({
     pageReads,
+    recordsGeneration,
     currentSession: () => db,
     currentConfig: () => config,
     marks: { readWorkspaceMark: () => null, setWorkspaceMark: async () => false },

@@ -7,6 +7,7 @@ import { spawnSync } from "node:child_process";
 import { readdirSync } from "node:fs";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { join } from "node:path";
+import { shutDownEngines } from "../kirv_kernel/src/db/fbClient";
 import { ENGINE_CALL_THREADS } from "../kirv_kernel/src/db/pageReadSessions";
 import { runBenches, type Bench } from "./runner";
 import type { BenchResult } from "./types";
@@ -35,4 +36,7 @@ const benches: Bench[] = readdirSync(here)
   }));
 
 const ok = await runBenches(benches, (line) => process.stdout.write(`${line}\n`));
+// The engine's own threads, still running at the process's end, died in their clean-up now and then
+// (after every line was printed), failing a run whose benches had all passed.
+await shutDownEngines();
 process.exitCode = ok ? 0 : 1;

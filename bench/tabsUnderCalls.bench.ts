@@ -4,10 +4,12 @@
  * KIRV_BENCH_SECONDS seconds, 8 unless set). Each client does as a tab does: a search typed, its first
  * page asked through `tables.loadPage` on the pages' own attachments; at each records change it
  * asks for the trash badge's count and loads its search again, which overtakes the load in flight.
- * A search is answered when a page of its text comes, whichever load brought it. Its p90 is set
- * against the p90 of the same searches by one client on an idle kernel, with the eight clients
- * searching with no call coming and with the calls; the trash counts run against one count per
- * change.
+ * A search is answered when a page of its text comes, whichever load brought it. Beside a full
+ * first page a client asks, as a tab does for its scroll bar, how many rows the whole list holds
+ * (`tables.countListRows`). A search's p90 is set against the p90 of the same searches by one client
+ * on an idle kernel, with the eight clients searching with no call coming and with the calls; the
+ * trash counts run against one count per change; and with the eight clients showing the whole list
+ * under the calls, the list counts they wait for against one count on an idle kernel.
  */
 import { join } from "node:path";
 import { setLogVerbosity } from "../kirv_kernel/src/diagnostics/index";
@@ -23,7 +25,7 @@ import {
   type DbSession,
 } from "../kirv_kernel/src/db/index";
 import { TRASH_COUNT_SQL, TrashCounts } from "../kirv_kernel/src/trash/index";
-import type { LoadPageAnswer } from "../kirv_kernel/src/tables/index";
+import { configText, sectionMapOf, type LoadPageAnswer } from "../kirv_kernel/src/tables/index";
 import { openBenchFolder } from "./journalBase";
 import { fillSearchedEvents, pause, percentile, SEARCHED_NUMBERS } from "./searchedEvents";
 import { notebookConfig, notebookTablesService } from "./notebookTables";
@@ -34,6 +36,9 @@ const TRASHED = 2_000;
 const IDLE_SEARCHES = 40;
 const ANSWER_LIMIT_MS = 30_000;
 const GOAL = 1.5;
+const PAGE_ROWS = 30;
+const IDLE_LIST_COUNTS = 10;
+const FACTS = { kind: "section", section: "fact" } as const;
 
 /** The oldest events moved to the trash, as their delete procedure leaves them: a live tombstone each. */
 function trashEvents(db: DbSession): Promise<number> {
@@ -62,7 +67,31 @@ export default async function run(): Promise<BenchResult[]> {
     await buildSchemaFromScripts(db, folderAssets(sourceTreeRoot()));
     await fillSearchedEvents(db, events);
     await trashEvents(db);
-    const tables = notebookTablesService(db, notebookConfig(), new PageReadSessions());
+    let changes = 0;
+    const config = notebookConfig();
+    // The whole lists' counts that reach the read attachments: the events' count statement up to its condition.
+    const LIST_COUNT_SQL = (configText(sectionMapOf(config).get("fact")?.config.source ?? null, "count") ?? "").split(
+      ":FILTER",
+    )[0];
+    if (LIST_COUNT_SQL === "") throw new Error("the events have no count statement");
+    let listCountRuns = 0;
+    const attachAnother = db.attachAnother?.bind(db);
+    if (attachAnother !== undefined)
+      db.attachAnother = async () => {
+        const reader = await attachAnother();
+        const newQuery = reader.newQuery.bind(reader);
+        reader.newQuery = (options) => {
+          const query = newQuery(options);
+          const openCursor = query.openCursor.bind(query);
+          query.openCursor = (sql, params) => {
+            if (sql.startsWith(LIST_COUNT_SQL)) listCountRuns++;
+            return openCursor(sql, params);
+          };
+          return query;
+        };
+        return reader;
+      };
+    const tables = notebookTablesService(db, config, new PageReadSessions(), () => changes);
 
     // The trash counts that reach the base, and their time.
     let countRuns = 0;
@@ -78,40 +107,65 @@ export default async function run(): Promise<BenchResult[]> {
         countMs += performance.now() - start;
       }
     };
-    let changes = 0;
     const counts = new TrashCounts(() => changes);
 
     let generation = 0;
-    /** One tab: its search in flight, loaded again at every change. */
+    /** One tab: its search in flight (none: the whole list), loaded again at every change. */
     class Tab {
       text: string | null = null;
+      shown = false;
       current: Promise<LoadPageAnswer> | null = null;
+      /** How long each of its whole list's counts took to answer. */
+      readonly listCountMs: number[] = [];
       constructor(readonly id: number) {}
 
+      private get narrowing() {
+        return this.text === null ? undefined : { filterKey: "title", text: this.text };
+      }
+
       load(): void {
-        if (this.text === null) return;
+        if (!this.shown) return;
         this.current = tables.loadPage({
-          table: { kind: "section", section: "fact" },
+          table: FACTS,
           recordId: null,
           sort: null,
           offset: 0,
-          count: 30,
+          count: PAGE_ROWS,
           instance: `tab${this.id}`,
           generation: ++generation,
-          search: { filterKey: "title", text: this.text },
+          search: this.narrowing,
         });
+      }
+
+      /** Beside a full first page, the whole list's count, as the tab's scroll bar asks it. */
+      private async countList(answer: LoadPageAnswer): Promise<void> {
+        if (answer.kind !== "page" || answer.rows.length < PAGE_ROWS) return;
+        this.listCountMs.push(
+          await timeMs(
+            async () => void (await tables.countListRows({ table: FACTS, recordId: null, search: this.narrowing })),
+          ),
+        );
+      }
+
+      /** The whole list shown: its first page and its count. */
+      async showList(): Promise<void> {
+        this.text = null;
+        this.shown = true;
+        this.load();
+        await this.countList(await (this.current as Promise<LoadPageAnswer>));
       }
 
       /** The person's search, answered by the first page of its text whichever load brings it. */
       async search(text: string): Promise<number> {
         this.text = text;
+        this.shown = true;
         return timeMs(async () => {
           const started = performance.now();
           this.load();
           for (;;) {
             const asked = this.current as Promise<LoadPageAnswer>;
             const answer = await asked;
-            if (answer.kind === "page") return;
+            if (answer.kind === "page") return void (await this.countList(answer));
             if (answer.kind !== "superseded" || asked === this.current) throw new Error(`a search: ${answer.kind}`);
             if (performance.now() - started > ANSWER_LIMIT_MS) throw new Error("a search was not answered");
           }
@@ -120,20 +174,23 @@ export default async function run(): Promise<BenchResult[]> {
 
       async changed(): Promise<void> {
         this.load();
-        await Promise.all([this.current, counts.count(db)]);
+        const current = this.current;
+        await Promise.all([current?.then((answer) => this.countList(answer)), counts.count(db)]);
       }
     }
 
-    const searchFor = async (tabs: Tab[], withCalls: boolean) => {
+    const searchFor = async (tabs: Tab[], withCalls: boolean, searching = true) => {
       let running = true;
       const searchMs: number[] = [];
       const clients = tabs.map(async (tab) => {
+        if (!searching) return tab.showList();
         for (let step = 0; running; step++) searchMs.push(await tab.search(searchText(tab.id, step)));
       });
       let written = 0;
       const changesBefore = changes;
       const countsBefore = countRuns;
       const countMsBefore = countMs;
+      const listCountsBefore = listCountRuns;
       const calls = (async () => {
         if (!withCalls) return;
         const settled: Promise<unknown>[] = [];
@@ -157,6 +214,7 @@ export default async function run(): Promise<BenchResult[]> {
         changes: changes - changesBefore,
         countRuns: countRuns - countsBefore,
         countMs: countMs - countMsBefore,
+        listCountRuns: listCountRuns - listCountsBefore,
       };
     };
 
@@ -168,6 +226,15 @@ export default async function run(): Promise<BenchResult[]> {
     const tabs = Array.from({ length: TABS }, (_, i) => new Tab(i + 1));
     const quiet = await searchFor(tabs, false);
     const busy = await searchFor(tabs, true);
+    const idleListTab = new Tab(0);
+    await idleListTab.showList();
+    for (let step = 0; step < IDLE_LIST_COUNTS; step++) {
+      changes++;
+      await idleListTab.changed();
+    }
+    const listTabs = Array.from({ length: TABS }, (_, i) => new Tab(TABS + i + 1));
+    const lists = await searchFor(listTabs, true, false);
+    const listCountMs = listTabs.flatMap((tab) => tab.listCountMs.slice(1));
     await db.detach();
 
     const idleP90 = percentile(idleMs, 0.9);
@@ -202,6 +269,15 @@ export default async function run(): Promise<BenchResult[]> {
         baselineMs: idleCountMs * busy.changes,
         goal: GOAL,
         note: `${busy.countRuns} counts for ${busy.changes} changes (at most one a change: ${busy.countRuns <= busy.changes ? "met" : "NOT met"})`,
+      },
+      {
+        name: `tabsUnderCalls.listCount${size}`,
+        subjectLabel: `p90 of ${listCountMs.length} whole list's counts ${TABS} clients showing the list waited for at ${lists.changes} changes, a call a second`,
+        subjectMs: percentile(listCountMs, 0.9),
+        baselineLabel: `p90 of ${IDLE_LIST_COUNTS} counts of the list by one client on an idle kernel, one a change`,
+        baselineMs: percentile(idleListTab.listCountMs.slice(1), 0.9),
+        goal: GOAL,
+        note: `${lists.listCountRuns} counts run for ${lists.changes} changes each heard by ${TABS} clients (at most one a change and the first pages': ${lists.listCountRuns <= lists.changes + TABS ? "met" : "NOT met"})`,
       },
     ];
   } finally {

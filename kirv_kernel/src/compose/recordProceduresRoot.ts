@@ -73,6 +73,7 @@ function tablesService(deps: RecordProceduresDeps): TablesService {
       editSection: (path, change) => editSectionInUserLayer(workspaceCore.config, path, change),
       reloadConfig: () => workspaceCore.screen.reloadConfig(),
     },
+    recordsGeneration: () => deps.changes.recordsGeneration,
   });
 }
 

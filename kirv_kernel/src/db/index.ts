@@ -23,6 +23,7 @@ export {
 export { DbState, noImportSession, type DbStateDeps, type ImportSessionProbe } from "./dbState";
 export { attachDatabase, createDatabase, wrapDbSession } from "./connect";
 export { ENGINE_CALL_THREADS, PageReadSessions } from "./pageReadSessions";
+export { SharedCounts } from "./sharedCounts";
 export { EMBEDDED_ATTACH, onEngineShutDown, shutDownEngines, type AttachOptions } from "./fbClient";
 export {
   DbSession,

@@ -20,6 +20,7 @@ import {
   type DbParams,
   type DbSession,
   type PageReadSessions,
+  SharedCounts,
 } from "../db/index";
 import { logDebug, logError, logWarn, type LogData } from "../diagnostics/index";
 import { RPC_ERROR_KINDS, RpcError } from "../rpc/index";
@@ -153,6 +154,8 @@ export interface TablesDeps {
   isWorkspaceOpen(): boolean;
   /** Where the person's column layouts are written and how the configuration is loaded again after. */
   configLayer: TableConfigLayer;
+  /** The records-changed generation: the tabs counting the same list for one change share one count; without it each counts. */
+  recordsGeneration?: () => number;
 }
 
 /** The user configuration layer and the main screen's reload, as the column layouts need them. */
@@ -216,6 +219,18 @@ class LatestLoads {
   }
 }
 
+/** What tells one whole list's count from another's: its statement and the values bound to it. */
+function listCountKey(countQuery: string, filter: BoundSql): string {
+  return JSON.stringify([countQuery, filter.sql, filter.params.map((value) => paramText(value))]);
+}
+
+/** A bound value as text that tells its kind too: texts, numbers and times alike stay apart. */
+function paramText(value: BoundSql["params"][number]): string {
+  if (value === undefined || value === null) return "null";
+  if (value instanceof Uint8Array) return `bytes:${Buffer.from(value).toString("hex")}`;
+  return `${typeof value === "object" ? value.constructor.name : typeof value}:${String(value)}`;
+}
+
 /** A load its table asked again for before it ran: it is not run, and the page drops its answer. */
 function supersededLoad(section: string): LoadPageAnswer {
   logDebug("ui.table.load", "Устаревшая выборка не запущена — уже запрошена новая", { data: { section } });
@@ -273,8 +288,11 @@ export class TablesService {
   /** The saved filters of the attached base. */
   readonly savedFilters: SavedFilterStore;
   private readonly widthsMove: ColumnWidthsMove;
+  /** The whole lists' counts the tabs share, by their statement. */
+  private readonly listCounts: SharedCounts<number | null> | null;
 
   constructor(private readonly deps: TablesDeps) {
+    this.listCounts = deps.recordsGeneration === undefined ? null : new SharedCounts(deps.recordsGeneration);
     const timeZone = deps.timeZone ?? machineTimeZone;
     this.timeZone = timeZone;
     this.savedFilters = new SavedFilterStore(deps.currentSession);
@@ -765,11 +783,11 @@ export class TablesService {
     if (base === null || table.tab !== null || table.tombstoneKind !== null || countQuery.trim() === "")
       return { count: null };
     try {
-      return await this.onPageReader(
+      const bound = await this.onPageReader(
         base,
         async (db) => {
           const clauses = await this.tableClauses(table, filterRequest(input), db);
-          if (clauses.joinText !== "") return { count: null };
+          if (clauses.joinText !== "") return null;
           const clause = combinedClause(clauses);
           const prepared = buildSectionQuery(
             input.recordId ?? null,
@@ -778,11 +796,24 @@ export class TablesService {
             null,
             { filter: clause?.sql ?? null },
           );
-          const bound = { sql: prepared.filter, params: clause?.params ?? [] };
-          return { count: await countByFilter(db, countQuery, bound, "Число строк списка не посчитано") };
+          return { sql: prepared.filter, params: clause?.params ?? [] };
         },
         signal,
       );
+      if (bound === null) return { count: null };
+      const count = (shared?: AbortSignal) =>
+        this.onPageReader(
+          base,
+          (db) => countByFilter(db, countQuery, bound, "Число строк списка не посчитано"),
+          shared,
+        );
+      // The tabs whose lists have the same statement share its count for one change of the records.
+      return {
+        count:
+          this.listCounts === null
+            ? await count(signal)
+            : await this.listCounts.count(base, listCountKey(countQuery, bound), count, signal),
+      };
     } catch (error) {
       if (signal?.aborted === true) throw error;
       logWarn("ui.table.count", "Число строк списка не посчитано", { data: { error: errorText(error) } });

@@ -1,4 +1,4 @@
-import { dbSelectOne, type DbSession } from "../db/index";
+import { dbSelectOne, SharedCounts, type DbSession } from "../db/index";
 import { logWarn } from "../diagnostics/index";
 import { TRASH_COUNT_SQL } from "./sql";
 
@@ -18,47 +18,22 @@ export async function countTrashRecords(db: DbSession | null): Promise<number> {
   }
 }
 
-/** How long a finished count answers the tabs that ask for the same change after it. */
-const SHARED_COUNT_MS = 1_000;
-
-interface SharedCount {
-  readonly db: DbSession;
-  readonly generation: number;
-  readonly count: Promise<number>;
-  settledAt: number | null;
-}
+/** The trash holds one count per base. */
+const TRASH_COUNT_KEY = "trash";
 
 /**
  * The trash badge's count shared by every tab: each change of the records makes every open tab ask
- * again, and on a loaded base each count costs a read of the trash, so the tabs asking for the same
- * change (`generation`) get one count, the one in flight or one just finished.
+ * again, and the tabs asking for the same change (`generation`) get one count.
  */
 export class TrashCounts {
-  private last: SharedCount | null = null;
+  private readonly counts: SharedCounts<number>;
 
-  constructor(
-    private readonly generation: () => number,
-    private readonly now: () => number = () => performance.now(),
-  ) {}
+  constructor(generation: () => number) {
+    this.counts = new SharedCounts(generation);
+  }
 
   count(db: DbSession | null): Promise<number> {
     if (db === null) return Promise.resolve(0);
-    const generation = this.generation();
-    const last = this.last;
-    if (
-      last !== null &&
-      last.db === db &&
-      last.generation === generation &&
-      (last.settledAt === null || this.now() - last.settledAt < SHARED_COUNT_MS)
-    )
-      return last.count;
-    const shared: SharedCount = {
-      db,
-      generation,
-      settledAt: null,
-      count: countTrashRecords(db).finally(() => (shared.settledAt = this.now())),
-    };
-    this.last = shared;
-    return shared.count;
+    return this.counts.count(db, TRASH_COUNT_KEY, () => countTrashRecords(db));
   }
 }
