@@ -57,7 +57,8 @@ export class AcceptRowStoreMemory implements AcceptRowStore {
   private readonly byTable = new Map<string, AcceptRow[]>();
   /** Table → GUID key → row: a map per table spares every look-up a key text of its own. */
   private readonly byGuid = new Map<string, Map<string, AcceptRow>>();
-  private readonly written = new WeakSet<AcceptRow>();
+  /** A plain set: the store holds every row it was given anyway, and a weak one costs each collection. */
+  private readonly written = new Set<AcceptRow>();
   private dependents: Map<string, [string, ReplicaRow][]> | null = null;
 
   constructor(readonly content: ReplicaPackageContent) {}
