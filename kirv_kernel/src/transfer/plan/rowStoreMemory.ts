@@ -2,6 +2,7 @@
  * `AcceptRowStoreMemory`: the rows of a package read into memory, every `AcceptRow` kept beside its
  * package row. It answers the same questions as the database store without touching the base.
  */
+import { normalizeGuidKey } from "kirv_common";
 import type { TableSpec } from "../../db/index";
 import type { ReplicaPackageContent, ReplicaRow } from "../package/index";
 import type { AcceptRow, AcceptRowStore, LocalRowRef, NewRowTitle, PortionStream } from "./model";
@@ -54,8 +55,10 @@ function* ownerPortions(rows: readonly ReplicaRow[]): Generator<ReplicaRow[]> {
 
 export class AcceptRowStoreMemory implements AcceptRowStore {
   private readonly byTable = new Map<string, AcceptRow[]>();
-  private readonly byKey = new Map<string, AcceptRow>();
-  private readonly written = new WeakSet<AcceptRow>();
+  /** Table → GUID key → row: a map per table spares every look-up a key text of its own. */
+  private readonly byGuid = new Map<string, Map<string, AcceptRow>>();
+  /** A plain set: the store holds every row it was given anyway, and a weak one costs each collection. */
+  private readonly written = new Set<AcceptRow>();
   private dependents: Map<string, [string, ReplicaRow][]> | null = null;
 
   constructor(readonly content: ReplicaPackageContent) {}
@@ -87,12 +90,14 @@ export class AcceptRowStoreMemory implements AcceptRowStore {
   putRows(table: string, rows: readonly AcceptRow[]): Promise<void> {
     let list = this.byTable.get(table);
     if (list === undefined) this.byTable.set(table, (list = []));
+    let byGuid = this.byGuid.get(table);
+    if (byGuid === undefined) this.byGuid.set(table, (byGuid = new Map()));
     for (const row of rows) {
       if (this.written.has(row)) continue;
       this.written.add(row);
       list.push(row);
       if (row.packageRow.guid !== null && row.packageRow.guid !== "")
-        this.byKey.set(storeKey(table, row.packageRow.guid), row);
+        byGuid.set(normalizeGuidKey(row.packageRow.guid), row);
     }
     return Promise.resolve();
   }
@@ -132,11 +137,11 @@ export class AcceptRowStoreMemory implements AcceptRowStore {
   }
 
   cachedRow(table: string, guid: string): AcceptRow | null {
-    return this.byKey.get(storeKey(table, guid)) ?? null;
+    return this.byGuid.get(table)?.get(normalizeGuidKey(guid)) ?? null;
   }
 
   hasRow(table: string, guid: string): boolean {
-    return this.byKey.has(storeKey(table, guid));
+    return this.byGuid.get(table)?.has(normalizeGuidKey(guid)) ?? false;
   }
 
   rowsByGuid(): Promise<void> {
