@@ -714,8 +714,11 @@ export class FbStatement {
         turn = 1 - turn;
         pending = more && !onThread() ? rs.fetchNextAsync(status, buffers[turn]) : null;
         try {
-          // Without blobs a row is decoded at once: an await a row was a fair part of a row's cost.
-          rows.push(this.hasBlobs ? await this.decodeRow(tx, filled) : this.decodeFields(filled));
+          // A row is decoded at once; only one that holds a blob waits for its content: an await a
+          // row was a fair part of a row's cost, and most blob columns read are null.
+          const row = this.decodeFields(filled);
+          if (this.hasBlobs && this.holdsBlob(row)) await this.readBlobsOf(tx, row);
+          rows.push(row);
         } catch (error) {
           if (pending !== null) await pending.catch(() => undefined);
           throw error;
@@ -742,18 +745,29 @@ export class FbStatement {
   }
 
   private async decodeRow(tx: FbTransaction, buffer: Uint8Array): Promise<DbRow> {
-    const out = this.output!;
     const row = this.decodeFields(buffer);
-    if (this.hasBlobs) {
-      for (let i = 0; i < out.fields.length; i++) {
-        const f = out.fields[i];
-        const id = row[out.names[i]];
-        if (f.type !== SQL.BLOB || !(id instanceof Uint8Array)) continue;
-        const bytes = await this.connection.readBlob(tx, id);
-        row[out.names[i]] = (f.subType === BLOB_SUBTYPE_TEXT ? utf8Text(bytes) : bytes) as DbValue;
-      }
-    }
+    if (this.hasBlobs) await this.readBlobsOf(tx, row);
     return row;
+  }
+
+  /** Whether a blob column of the decoded row holds a blob id (not null). */
+  private holdsBlob(row: DbRow): boolean {
+    const out = this.output!;
+    for (let i = 0; i < out.fields.length; i++)
+      if (out.fields[i].type === SQL.BLOB && row[out.names[i]] instanceof Uint8Array) return true;
+    return false;
+  }
+
+  /** Puts each blob's content in place of its id: text for a text blob, bytes otherwise. */
+  private async readBlobsOf(tx: FbTransaction, row: DbRow): Promise<void> {
+    const out = this.output!;
+    for (let i = 0; i < out.fields.length; i++) {
+      const f = out.fields[i];
+      const id = row[out.names[i]];
+      if (f.type !== SQL.BLOB || !(id instanceof Uint8Array)) continue;
+      const bytes = await this.connection.readBlob(tx, id);
+      row[out.names[i]] = (f.subType === BLOB_SUBTYPE_TEXT ? utf8Text(bytes) : bytes) as DbValue;
+    }
   }
 
   async free(): Promise<void> {

@@ -48,6 +48,25 @@ describe("embedded database", () => {
     expect(row?.N).toBe(1234567890.12);
   });
 
+  it("reads blob columns null in some rows and set in others, on this thread and through the worker", async () => {
+    const t = await openDatabase([TABLE]);
+    const cases: { id: number; b: Uint8Array | null; tx: string | null }[] = [
+      { id: 1, b: null, tx: null },
+      { id: 2, b: Uint8Array.from([1, 2, 3]), tx: null },
+      { id: 3, b: null, tx: "только текст" },
+      { id: 4, b: null, tx: null },
+      { id: 5, b: Uint8Array.from([0, 255]), tx: "оба" },
+      { id: 6, b: null, tx: null },
+    ];
+    for (const c of cases) await t.db.execute("INSERT INTO T (ID, B, TX) VALUES (?, ?, ?)", [c.id, c.b, c.tx]);
+    for (const plainRead of [true, false]) {
+      const rows = await t.db.selectAll("SELECT ID, B, TX FROM T ORDER BY ID", [], { plainRead });
+      expect(
+        rows.map((row) => ({ id: row.ID, b: row.B === null ? null : Array.from(row.B as Uint8Array), tx: row.TX })),
+      ).toEqual(cases.map((c) => ({ id: c.id, b: c.b === null ? null : Array.from(c.b), tx: c.tx })));
+    }
+  });
+
   it("gives the number of affected rows", async () => {
     const t = await openDatabase([TABLE]);
     for (const id of [1, 2, 3]) await t.db.execute("INSERT INTO T (ID) VALUES (?)", [id]);

@@ -35,9 +35,12 @@ import {
 const NAMELESS = "Без имени";
 const CONTACT_WITHOUT_TYPE = "Контакт";
 
-/** All rows of a statement on a query of its own, closed in every case. */
-async function queryRows(db: DbSession, sql: string, params: DbParams, plainRead = false): Promise<DbRow[]> {
-  const query = db.newQuery({ plainRead });
+/**
+ * All rows of a statement on a query of its own, closed in every case. Every statement here reads
+ * tables only, so its rows come on this thread rather than a round trip to the library's worker each.
+ */
+async function queryRows(db: DbSession, sql: string, params: DbParams): Promise<DbRow[]> {
+  const query = db.newQuery({ plainRead: true });
   try {
     await query.openCursor(sql, params);
     const rows: DbRow[] = [];
@@ -141,7 +144,7 @@ async function recordsOfKeys(db: DbSession, keys: readonly string[]): Promise<Ma
       while (slots.length < RECORDS_PER_READ) slots.push(null);
       const params = [...slots, ...slots];
       const lines = new Map<string, ContactLine[]>();
-      for (const row of await queryRows(db, CONTACTS_OF_GUIDS, params, true)) {
+      for (const row of await queryRows(db, CONTACTS_OF_GUIDS, params)) {
         const line = contactLineOf(row);
         if (line === null) continue;
         const key = `${String(row.T)}|${String(row.P)}`;
@@ -149,7 +152,7 @@ async function recordsOfKeys(db: DbSession, keys: readonly string[]): Promise<Ma
         if (list === undefined) lines.set(key, [line]);
         else list.push(line);
       }
-      for (const row of await queryRows(db, RECORDS_OF_GUIDS, params, true)) {
+      for (const row of await queryRows(db, RECORDS_OF_GUIDS, params)) {
         const guid = guidKeyOfBytes(row.G);
         const kind = toIntOrNull(row.K) ?? 0;
         if (guid === null || (kind !== ObjectKind.person && kind !== ObjectKind.division)) continue;

@@ -25,7 +25,7 @@ export class StaleGroupRefusal extends RpcError {
 /** The statuses a decision may start from: those of the two lists the review shows. */
 const LISTED: ReadonlySet<number> = new Set([MergeCandidateStatus.open, MergeCandidateStatus.postponed]);
 
-/** Keys per statement: each goes as its 16 bytes. */
+/** Keys per statement: each goes as its 16 bytes. The checks read tables only: plain reads on this thread. */
 const KEYS_PER_READ = 200;
 
 function chunksOf<T>(items: readonly T[], size: number): T[][] {
@@ -41,7 +41,7 @@ async function listedPairCount(db: DbSession, ids: readonly number[]): Promise<n
   let listed = 0;
   for (const chunk of factIdChunks(ids)) {
     const sql = `SELECT STATUS FROM SYSVEK_MERGE_CANDIDATE WHERE ID IN (${marks(chunk.length)})`;
-    for (const row of await dbSelectAll(db, sql, MERGE_QUEUE_TAG, { params: chunk }))
+    for (const row of await dbSelectAll(db, sql, MERGE_QUEUE_TAG, { params: chunk, plainRead: true }))
       if (LISTED.has(Number(row.STATUS))) listed++;
   }
   return listed;
@@ -56,7 +56,7 @@ async function liveUnmergedCount(
   let live = 0;
   for (const chunk of chunksOf(keys, KEYS_PER_READ)) {
     const sql = `SELECT COUNT(*) AS N FROM ${table} R WHERE R.GUID IN (${marks(chunk.length)}) AND R.IS_ACTUAL = 1 AND NOT EXISTS (SELECT 1 FROM OBJECT_JOINED J WHERE J.CHILD_GUID = R.GUID)`;
-    const [row] = await dbSelectAll(db, sql, MERGE_QUEUE_TAG, { params: chunk.map(guidBytes) });
+    const [row] = await dbSelectAll(db, sql, MERGE_QUEUE_TAG, { params: chunk.map(guidBytes), plainRead: true });
     live += Number(row?.N ?? 0);
   }
   return live;

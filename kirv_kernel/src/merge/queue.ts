@@ -88,9 +88,9 @@ export async function readJoinedObjects(db: DbSession): Promise<Map<string, stri
   return joined;
 }
 
-/** The record a key leads to through the merges, after at most 50 look-ups. */
-function survivorOf(joined: ReadonlyMap<string, string>, guid: string): string {
-  let current = mergeGuidKey(guid);
+/** The record a key (as `guidKeyOf` gives it) leads to through the merges, after at most 50 look-ups. */
+function survivorOf(joined: ReadonlyMap<string, string>, key: string): string {
+  let current = key;
   for (let step = 0; step < MAX_SURVIVOR_STEPS; step++) {
     const parent = joined.get(current);
     if (parent === undefined || parent === current) break;
@@ -138,7 +138,8 @@ export async function closeOutdatedMergeEdges(db: DbSession, status: number): Pr
     const survivorB = survivorOf(joined, guidKeyOf(row.GB));
     const id = toIntOrNull(row.ID) ?? 0;
     if (survivorA === survivorB) outdated.push(id);
-    else live.push({ ...row, GA_R: survivorA, GB_R: survivorB });
+    // The rows are this read's own: each gets its survivors' keys in place rather than a copy.
+    else live.push(Object.assign(row, { GA_R: survivorA, GB_R: survivorB }));
   }
   if (outdated.length > 0) {
     await setMergeCandidateStatus(db, outdated, MergeCandidateStatus.closed, true);

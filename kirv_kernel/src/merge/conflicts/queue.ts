@@ -247,7 +247,7 @@ export async function readReferenceNames(
     for (let i = 0; i < keys.length; i += NAMES_PER_READ) {
       const chunk = keys.slice(i, i + NAMES_PER_READ);
       const sql = `SELECT ${spec.guidColumn} AS X_G, ${columns.join(", ")} FROM ${table} WHERE ${spec.guidColumn} IN (${chunk.map(() => "?").join(", ")})`;
-      for (const row of await dbSelectAll(db, sql, READ_TAG, { params: chunk.map(guidBytes) })) {
+      for (const row of await dbSelectAll(db, sql, READ_TAG, { params: chunk.map(guidBytes), plainRead: true })) {
         const key = guidKeyOfBytes(row.X_G);
         const name =
           spec.role === "reference" ? (valueAsTextOrString(row.CONTENTS) ?? "").trim() : rowCaption(spec, row);
@@ -266,11 +266,18 @@ export async function readDictionaryTexts(db: DbSession, table: string): Promise
   // Only names of the catalogue come here; the check keeps anything else out of the statement.
   if (builtInTableSpecByName(table)?.table !== table) return texts;
   try {
-    await forEachRow(db, READ_TAG, `SELECT ID, CONTENTS FROM ${table}`, [], (row) => {
-      const id = toIntOrNull(valueAsTextOrString(row.ID) ?? "");
-      const text = (valueAsTextOrString(row.CONTENTS) ?? "").trim();
-      if (id !== null && text !== "") texts.set(id, text);
-    });
+    await forEachRow(
+      db,
+      READ_TAG,
+      `SELECT ID, CONTENTS FROM ${table}`,
+      [],
+      (row) => {
+        const id = toIntOrNull(valueAsTextOrString(row.ID) ?? "");
+        const text = (valueAsTextOrString(row.CONTENTS) ?? "").trim();
+        if (id !== null && text !== "") texts.set(id, text);
+      },
+      { plainRead: true },
+    );
   } catch (error) {
     logWarn(READ_TAG, "Справочник не прочитан", { data: { table, error: errorText(error) } });
   }
@@ -355,7 +362,14 @@ export async function attachTagPaths(db: DbSession, items: readonly FieldConflic
   const parents = new Map<number, number | null>();
   const byGuid = new Map<string, number>();
   try {
-    const rows = await dbSelectAll(db, "SELECT ID, PARENT_ID, CONTENTS, UUID_TO_CHAR(GUID) AS G FROM UD_TAG", READ_TAG);
+    const rows = await dbSelectAll(
+      db,
+      "SELECT ID, PARENT_ID, CONTENTS, UUID_TO_CHAR(GUID) AS G FROM UD_TAG",
+      READ_TAG,
+      {
+        plainRead: true,
+      },
+    );
     for (const row of rows) {
       const id = toIntOrNull(valueAsTextOrString(row.ID) ?? "");
       if (id === null || id < 1) continue;
