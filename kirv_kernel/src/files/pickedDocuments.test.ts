@@ -205,6 +205,26 @@ describe("copying a page document", () => {
     expect((await picked.copyTo(file, null, "Анализ").result).sha256).toBe(sha(bytes));
   });
 
+  it("large documents copied one after another and two at once each get exactly their own bytes", async () => {
+    // More copies than one making of pipes gives: the kept pipes and the newly made ones all serve.
+    const contents = Array.from({ length: 7 }, (_, at) => {
+      const bytes = Buffer.alloc(9 * 1_048_576 + at, 40 + at);
+      bytes.write(`документ ${at}`, 0);
+      return bytes;
+    });
+    const files = contents.map((bytes, at) => page.keep(`big${at}`, bytes));
+    const copy = async (at: number) => {
+      const target = join(dir, `copy${at}.bin`);
+      expect(await picked.copyTo(files[at], target).result).toMatchObject({
+        bytes: contents[at].length,
+        sha256: sha(contents[at]),
+      });
+      expect(readFileSync(target).equals(contents[at])).toBe(true);
+    };
+    for (const at of [0, 1, 2, 3, 4]) await copy(at);
+    await Promise.all([copy(5), copy(6)]);
+  });
+
   it.each<[string, (file: IncomingFile) => IncomingFile]>([
     ["a document the page no longer holds", (file) => (page.files.clear(), file)],
     ["a document of a page that went", (file) => (page.gone(), file)],

@@ -2,7 +2,8 @@
  * A pipe inside the process: bytes the event loop receives (the body of a request) written to one
  * end, and the other end a descriptor that a file worker reads as a stream without seek, as it reads
  * a document the device side hands over. The pipe is made as a named one in a folder of the
- * application and its name removed at once, so only this process holds its ends.
+ * application and its name removed at once, so only this process holds its ends; a few are made at
+ * once and the rest kept open for the next copies.
  */
 import { execFile } from "node:child_process";
 import { closeSync, constants, mkdtempSync, openSync, rmSync } from "node:fs";
@@ -29,27 +30,62 @@ export interface StreamPipe {
   close(): void;
 }
 
-/** A new pipe; `folder` (made when missing) holds its name for the moment of opening. */
-export async function openStreamPipe(folder: string): Promise<StreamPipe> {
+/** The two ends of a pipe opened and not yet handed out. */
+interface PipeEnds {
+  readonly readFd: number;
+  readonly writeFd: number;
+}
+
+/**
+ * Pipes made at once with the one asked for: starting the program that makes them costs more than a
+ * large document's whole copy through the pipe otherwise would, so one start makes this many.
+ */
+const PIPES_PER_MAKE = 4;
+const spareEnds: PipeEnds[] = [];
+
+/** Opens the named pipe at `path` as its two ends. */
+function openEnds(path: string): PipeEnds {
+  // A reader that does not wait lets the writer open without waiting; the reader for the worker
+  // then opens at once too, since a writer is there, and it is the one that blocks on reads.
+  const opener = openSync(path, constants.O_RDONLY | constants.O_NONBLOCK);
+  try {
+    const writeFd = openSync(path, constants.O_WRONLY | constants.O_NONBLOCK);
+    try {
+      return { readFd: openSync(path, constants.O_RDONLY), writeFd };
+    } catch (error) {
+      closeSync(writeFd);
+      throw error;
+    }
+  } finally {
+    closeSync(opener);
+  }
+}
+
+/** New pipes, their names removed once opened; the first is for the caller, the rest are kept. */
+async function makeEnds(folder: string): Promise<PipeEnds> {
   await mkdir(folder, { recursive: true });
   const place = mkdtempSync(join(folder, "pipe-"));
-  const path = join(place, "p");
-  let readFd: number;
-  let writeFd: number;
+  const paths = Array.from({ length: PIPES_PER_MAKE }, (_, at) => join(place, `p${at}`));
   try {
-    await run("mkfifo", ["-m", "600", path]);
-    // A reader that does not wait lets the writer open without waiting; the reader for the worker
-    // then opens at once too, since a writer is there, and it is the one that blocks on reads.
-    const opener = openSync(path, constants.O_RDONLY | constants.O_NONBLOCK);
-    try {
-      writeFd = openSync(path, constants.O_WRONLY | constants.O_NONBLOCK);
-      readFd = openSync(path, constants.O_RDONLY);
-    } finally {
-      closeSync(opener);
+    await run("mkfifo", ["-m", "600", ...paths]);
+    const [first, ...rest] = paths;
+    const ends = openEnds(first);
+    for (const path of rest) {
+      try {
+        spareEnds.push(openEnds(path));
+      } catch {
+        // A spare that did not open is made again when needed.
+      }
     }
+    return ends;
   } finally {
     rmSync(place, { recursive: true, force: true });
   }
+}
+
+/** A new pipe; `folder` (made when missing) holds its names for the moment of opening. */
+export async function openStreamPipe(folder: string): Promise<StreamPipe> {
+  const { readFd, writeFd } = spareEnds.pop() ?? (await makeEnds(folder));
   const writer = new Socket({ fd: writeFd, readable: false, writable: true });
   // A reader gone before the writing ended makes the writes fail: the feed then ends as broken.
   writer.on("error", () => undefined);
