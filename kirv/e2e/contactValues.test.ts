@@ -78,9 +78,21 @@ describe("input typed into the contact editor and not saved", () => {
     const editor = dialog(page, "Правка контакта");
     const comment = editor.getByRole("textbox", { name: "Примечание" });
     await comment.fill("набрано в контакте");
+    // Every text the status line shows after the reload: a later notice (the start's word on the
+    // phone's calls) may take the line over right after the restored input's.
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { statusSeen: string[] }).statusSeen = seen;
+      new MutationObserver(() => {
+        const text = document.querySelector('[data-testid="status-line"]')?.textContent ?? "";
+        if (text !== "" && seen[seen.length - 1] !== text) seen.push(text);
+      }).observe(document, { subtree: true, childList: true, characterData: true });
+    });
     expect(await reloadPastQuestion(page)).toBe("beforeunload");
     await expect.poll(() => comment.inputValue()).toBe("набрано в контакте");
-    await expect.poll(() => page.getByText("Восстановлен несохранённый ввод").first().isVisible()).toBe(true);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { statusSeen: string[] }).statusSeen))
+      .toContainEqual(expect.stringContaining("Восстановлен несохранённый ввод"));
     await saveShot(page, "draft-contact.png");
     await editor.getByRole("button", { name: "Сохранить", exact: true }).click();
     await expect.poll(() => editor.count()).toBe(0);
