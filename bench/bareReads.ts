@@ -14,24 +14,8 @@ import * as fb from "node-firebird-native-api";
 import type { Attachment, Transaction } from "node-firebird-driver-native";
 import type { AttachmentImpl } from "node-firebird-driver-native/dist/lib/attachment";
 import type { TransactionImpl } from "node-firebird-driver-native/dist/lib/transaction";
+import { CHARSET_OCTETS, SQL } from "../kirv_kernel/src/db/valueCodec";
 
-/** `isc` type numbers (without the nullable bit). */
-const SQL = {
-  TEXT: 452,
-  VARYING: 448,
-  SHORT: 500,
-  LONG: 496,
-  FLOAT: 482,
-  DOUBLE: 480,
-  TIMESTAMP: 510,
-  BLOB: 520,
-  TYPE_TIME: 560,
-  TYPE_DATE: 570,
-  INT64: 580,
-  BOOLEAN: 32764,
-  NULL: 32766,
-} as const;
-const OCTETS = 1;
 const DAY_MS = 86_400_000;
 /** Days from the engine's day 0 (17 November 1858) to 1 January 1970. */
 const EPOCH_DAYS = 40_587;
@@ -55,7 +39,7 @@ function fieldsOf(status: fb.Status, meta: fb.MessageMetadata): Field[] {
     nullOffset: meta.getNullOffsetSync(status, i),
     length: meta.getLengthSync(status, i),
     scale: meta.getScaleSync(status, i),
-    octets: meta.getCharSetSync(status, i) === OCTETS,
+    octets: meta.getCharSetSync(status, i) === CHARSET_OCTETS,
   }));
 }
 
