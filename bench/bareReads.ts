@@ -6,6 +6,10 @@
  * the engine's short work instead of a round trip to the library's worker (nothing else of the
  * attachment runs meanwhile, and a read waits for no other transaction).
  *
+ * `BareReads` keeps one such statement per text on an attachment, for a baseline that runs many
+ * texts again and again; `timeBareReads` times one statement over a list of parameters, the baseline
+ * of a series of look-ups.
+ *
  * Fixed-length texts are read and written as varying ones (the engine converts them), so one loop
  * reads both. Text is read as UTF-8, OCTETS as bytes, timestamps and dates as Dates (UTC), blobs as
  * their 8-byte ids.
@@ -14,7 +18,10 @@ import * as fb from "node-firebird-native-api";
 import type { Attachment, Transaction } from "node-firebird-driver-native";
 import type { AttachmentImpl } from "node-firebird-driver-native/dist/lib/attachment";
 import type { TransactionImpl } from "node-firebird-driver-native/dist/lib/transaction";
+import type { EmbeddedFirebird } from "../kirv_kernel/src/db/index";
 import { CHARSET_OCTETS, SQL } from "../kirv_kernel/src/db/valueCodec";
+import { withAttachment } from "./exactRows";
+import { timeMs } from "./types";
 
 const DAY_MS = 86_400_000;
 /** Days from the engine's day 0 (17 November 1858) to 1 January 1970. */
@@ -271,4 +278,63 @@ export class BareRead {
     await this.statement.freeAsync(this.status);
     this.status.disposeSync();
   }
+}
+
+/** Statements prepared once each on an attachment, by their texts, each read as `BareRead` reads. */
+export class BareReads {
+  private readonly prepared = new Map<string, BareRead>();
+
+  constructor(private readonly att: Attachment) {}
+
+  private async statement(tx: Transaction, sql: string): Promise<BareRead> {
+    let read = this.prepared.get(sql);
+    if (read === undefined) this.prepared.set(sql, (read = await BareRead.prepare(this.att, tx, sql)));
+    return read;
+  }
+
+  /** The rows as arrays of their values. */
+  async rows(tx: Transaction, sql: string, params: readonly unknown[] = []): Promise<unknown[][]> {
+    return (await this.statement(tx, sql)).rows(tx, params);
+  }
+
+  /** The rows as objects keyed by their columns' names. */
+  async objects<T extends object = Record<string, unknown>>(
+    tx: Transaction,
+    sql: string,
+    params: readonly unknown[] = [],
+  ): Promise<T[]> {
+    return (await this.statement(tx, sql)).objects(tx, params) as T[];
+  }
+
+  async free(): Promise<void> {
+    for (const read of this.prepared.values()) await read.free();
+    this.prepared.clear();
+  }
+}
+
+/**
+ * One statement run once for each parameter list on a bare attachment to the base at path, in one
+ * read-only transaction, prepared before the clock starts; the milliseconds of the runs. `check`
+ * sees each run's rows.
+ */
+export async function timeBareReads(
+  runtime: EmbeddedFirebird,
+  path: string,
+  sql: string,
+  paramLists: readonly (readonly unknown[])[],
+  check: (rows: unknown[][], params: readonly unknown[]) => void = () => undefined,
+): Promise<number> {
+  return withAttachment(runtime, path, async (att) => {
+    const tx = await att.startTransaction({ accessMode: "READ_ONLY" });
+    const read = await BareRead.prepare(att, tx, sql);
+    try {
+      if (paramLists.length > 0) read.rows(tx, paramLists[0]);
+      return await timeMs(() => {
+        for (const params of paramLists) check(read.rows(tx, params), params);
+      });
+    } finally {
+      await read.free();
+      await tx.commit();
+    }
+  });
 }

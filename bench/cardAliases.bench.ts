@@ -15,7 +15,7 @@ import { setLogVerbosity } from "../kirv_kernel/src/diagnostics/index";
 import { countSectionRows, findSection } from "../kirv_kernel/src/tables/index";
 import { openBenchFolder, openSchemaBase } from "./journalBase";
 import { notebookConfig } from "./notebookTables";
-import { PreparedReads } from "./preparedReads";
+import { BareReads } from "./bareReads";
 import { benchSize, counted, inTurns, sizeName, type BenchResult } from "./types";
 
 const PERSONS = 2_000;
@@ -62,7 +62,7 @@ export default async function run(): Promise<BenchResult[]> {
 
     const client = createNativeClient(runtime.installation().clientLibrary);
     const att = await client.connect(path, { username: "SYSDBA" });
-    const reads = new PreparedReads(att);
+    const reads = new BareReads(att);
     const bareSql =
       "SELECT COUNT(*) FROM FACT_PERSON l JOIN FACT f ON f.ID = l.FACT_ID WHERE l.PERSON_ID = ? AND f.TYPE_ID + 0 = 9 AND f.IS_ACTUAL = 1";
     const formerSql =
@@ -85,7 +85,7 @@ export default async function run(): Promise<BenchResult[]> {
       (await db.selectOne(`SELECT COUNT(*) AS N FROM FACT_PERSON WHERE PERSON_ID = ${usual}`))?.N,
     );
     const links = Number((await db.selectOne(`SELECT COUNT(*) AS N FROM FACT_PERSON WHERE PERSON_ID = ${owner}`))?.N);
-    await reads.dispose();
+    await reads.free();
     await att.disconnect();
     await client.dispose();
     await db.detach();

@@ -3,7 +3,7 @@
  * export benches (EXPORT_BENCH_PERSONS sets its size): a cart of 1,000 persons (or all of them on a
  * smaller base) walked under the built-in set "as-before", with counting off (the fill's walk) and on
  * (the set editor's), each against the bare driver running the very statements that walk ran, in
- * their order, each text prepared once and every row fetched (`PreparedReads`), the fastest of three.
+ * their order, each text prepared once and every row fetched (`BareReads`), the fastest of three.
  */
 import type { Attachment } from "node-firebird-driver-native";
 import { setLogVerbosity } from "../kirv_kernel/src/diagnostics/index";
@@ -12,7 +12,7 @@ import { TransferRowRef } from "../kirv_kernel/src/transfer/package/index";
 import { withAttachment } from "./exactRows";
 import { exportBuilder, generateExportBase, PERSONS } from "./exportBase";
 import { openBenchFolder, openSchemaBase } from "./journalBase";
-import { PreparedReads } from "./preparedReads";
+import { BareReads } from "./bareReads";
 import { counted, timeMs, type BenchResult } from "./types";
 
 const CART = Math.min(1000, PERSONS);
@@ -45,14 +45,14 @@ async function bareReads(runtime: EmbeddedFirebird, path: string, statements: re
   for (let run = 0; run < BARE_RUNS; run++)
     runs.push(
       await withAttachment(runtime, path, async (att: Attachment) => {
-        const reads = new PreparedReads(att);
+        const reads = new BareReads(att);
         const tx = await att.startTransaction({ accessMode: "READ_ONLY" });
         try {
           return await timeMs(async () => {
             for (const [sql, params] of statements) await reads.rows(tx, sql, params);
           });
         } finally {
-          await reads.dispose();
+          await reads.free();
           await tx.commit();
         }
       }),

@@ -12,7 +12,7 @@ import { createDatabase, DbState, folderAssets, sourceTreeRoot, type DbSession }
 import { buildSchemaFromScripts } from "../kirv_kernel/src/db/schema/schemaBuild";
 import { findObjectsByName, findObjectsByValueAndName } from "../kirv_kernel/src/phone/contacts/matchingLadder";
 import { openBenchFolder } from "./journalBase";
-import { timeBareReads } from "./preparedReads";
+import { timeBareReads } from "./bareReads";
 import { benchSize, counted, timeMs, type BenchResult, READER_GOAL } from "./types";
 
 const CARDS = benchSize("NAME_BENCH_CARDS", 500);

@@ -7,7 +7,6 @@
  * bare GUID look-up of the same GUIDs alone, in IN lists of 200, and the share of the fact triple
  * look-up are printed beside it.
  */
-import { Temporal } from "temporal-polyfill";
 import {
   builtInTableSpecByName,
   uuidText,
@@ -19,7 +18,7 @@ import { setLogVerbosity } from "../kirv_kernel/src/diagnostics/index";
 import { identify, IdentifyRequest, IdentityLookup } from "../kirv_kernel/src/transfer/identify/index";
 import { withAttachment } from "./exactRows";
 import { openBenchFolder, openSchemaBase } from "./journalBase";
-import { PreparedReads } from "./preparedReads";
+import { BareReads } from "./bareReads";
 import { counted, inTurns, READER_GOAL, timeMs, type BenchResult } from "./types";
 
 const LOCAL_PERSONS = 50_000;
@@ -33,13 +32,6 @@ const FILL = [
   `EXECUTE BLOCK AS DECLARE i INTEGER = 0; BEGIN WHILE (i < ${LOCAL_PERSONS}) DO BEGIN INSERT INTO PERSON (LAST_NAME, FIRST_NAME, GUID) VALUES ('Лицо' || :i, 'Имя', GEN_UUID()); i = i + 1; END END`,
   `EXECUTE BLOCK AS DECLARE i INTEGER = 0; BEGIN WHILE (i < ${LOCAL_FACTS}) DO BEGIN INSERT INTO FACT (TYPE_ID, TITLE, DATETIME_START, GUID) VALUES (4, 'Событие ' || :i, DATEADD(:i * 105 MINUTE TO TIMESTAMP '2016-01-01 00:00:00'), GEN_UUID()); i = i + 1; END END`,
 ];
-
-/** A parameter as the bare driver takes it: the kernel's local date-times as `Date`. */
-function driverValue(value: unknown): unknown {
-  if (value instanceof Temporal.PlainDateTime)
-    return new Date(value.year, value.month - 1, value.day, value.hour, value.minute, value.second, value.millisecond);
-  return value;
-}
 
 function incomingRequests(persons: readonly DbRow[], facts: readonly DbRow[]): IdentifyRequest[] {
   // Incoming rows under GUIDs unknown here: persons found by nothing, facts by their triple.
@@ -86,7 +78,7 @@ export default async function run(): Promise<BenchResult[]> {
       let tripleMs = 0;
       const selectAll = db.selectAll.bind(db);
       db.selectAll = async (sql, params = [], opts) => {
-        asked.push([sql, params.map(driverValue)]);
+        asked.push([sql, [...params]]);
         const started = performance.now();
         const rows = await selectAll(sql, params, opts);
         if (sql.includes("AND DATETIME_START BETWEEN")) tripleMs += performance.now() - started;
@@ -94,7 +86,7 @@ export default async function run(): Promise<BenchResult[]> {
       };
       const firstMs = await timeMs(road).finally(() => (db.selectAll = selectAll));
       return await withAttachment(runtime, path, async (att) => {
-        const reads = new PreparedReads(att);
+        const reads = new BareReads(att);
         const tx = await att.startTransaction({ accessMode: "READ_ONLY" });
         try {
           const bare = async () => {
@@ -124,7 +116,7 @@ export default async function run(): Promise<BenchResult[]> {
             },
           ];
         } finally {
-          await reads.dispose();
+          await reads.free();
           await tx.commit();
         }
       });

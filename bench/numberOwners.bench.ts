@@ -17,7 +17,7 @@ import { findNumberOwner } from "../kirv_kernel/src/phone/calls/index";
 import { addNumberCrowd } from "../kirv_kernel/src/phone/calls/testNumberCrowd";
 import { normalizedPhoneKey } from "../kirv_kernel/src/records/index";
 import { openBenchFolder } from "./journalBase";
-import { timeBareReads } from "./preparedReads";
+import { timeBareReads } from "./bareReads";
 import { benchSize, counted, timeMs, type BenchResult, READER_GOAL } from "./types";
 
 const CONTACTS = benchSize("NUMBER_OWNER_BENCH_CONTACTS", 20_000);

@@ -26,7 +26,7 @@ import { AcceptRowStoreDb, type AcceptPlan } from "../kirv_kernel/src/transfer/p
 import { openReplicaRowReader, type ReplicaRowReader } from "../kirv_kernel/src/transfer/rows/index";
 import { withAttachment } from "./exactRows";
 import { openBenchFolder, openSchemaBase } from "./journalBase";
-import { PreparedReads } from "./preparedReads";
+import { BareReads } from "./bareReads";
 import { AGAIN_GOAL, benchSize, counted, timeMs, type BenchResult } from "./types";
 
 const ROWS = benchSize("KIRV_BENCH_PLAN_ROWS", 50_000);
@@ -141,7 +141,7 @@ export default async function planBench(): Promise<BenchResult[]> {
       await db.detach();
     }
     const bareMs = await withAttachment(bench.runtime, path, async (att: Attachment) => {
-      const reads = new PreparedReads(att);
+      const reads = new BareReads(att);
       const tx = await att.startTransaction({ accessMode: "READ_ONLY" });
       try {
         return await timeMs(async () => {
@@ -152,7 +152,7 @@ export default async function planBench(): Promise<BenchResult[]> {
           }
         });
       } finally {
-        await reads.dispose();
+        await reads.free();
         await tx.commit();
       }
     });

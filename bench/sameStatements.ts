@@ -15,7 +15,7 @@
  */
 import { TransactionIsolation, type Attachment, type Statement, type Transaction } from "node-firebird-driver-native";
 import type { DbParams, DbSession, EmbeddedFirebird } from "../kirv_kernel/src/db/index";
-import { BareRead } from "./bareReads";
+import { BareReads } from "./bareReads";
 import { withAttachment } from "./exactRows";
 import { timeMs } from "./types";
 
@@ -86,9 +86,11 @@ const bareParams = (params: DbParams): unknown[] =>
 
 export class SameStatements {
   private readonly statements = new Map<string, Statement>();
-  private readonly reads = new Map<string, BareRead>();
+  private readonly reads: BareReads;
 
-  constructor(private readonly att: Attachment) {}
+  constructor(private readonly att: Attachment) {
+    this.reads = new BareReads(att);
+  }
 
   private async statement(tx: Transaction, sql: string): Promise<Statement> {
     let statement = this.statements.get(sql);
@@ -98,9 +100,7 @@ export class SameStatements {
 
   /** One read in the transaction given; its rows. */
   private async readIn(tx: Transaction, sql: string, params: DbParams): Promise<number> {
-    let read = this.reads.get(sql);
-    if (read === undefined) this.reads.set(sql, (read = await BareRead.prepare(this.att, tx, sql)));
-    return read.rows(tx, params).length;
+    return (await this.reads.rows(tx, sql, params)).length;
   }
 
   /**
@@ -159,8 +159,7 @@ export class SameStatements {
   async dispose(): Promise<void> {
     for (const statement of this.statements.values()) await statement.dispose();
     this.statements.clear();
-    for (const read of this.reads.values()) await read.free();
-    this.reads.clear();
+    await this.reads.free();
   }
 }
 

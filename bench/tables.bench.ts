@@ -24,7 +24,7 @@ import { buildSectionQuery, fillSectionPlaces, findSection } from "../kirv_kerne
 import { keyCondition, keysetTerms, rowKey } from "../kirv_kernel/src/tables/pageCursor";
 import { openBenchFolder } from "./journalBase";
 import { notebookConfig, notebookTablesService } from "./notebookTables";
-import { PreparedReads } from "./preparedReads";
+import { BareReads } from "./bareReads";
 import { counted, timeMs, type BenchResult } from "./types";
 
 const FACTS = 100_000;
@@ -118,7 +118,7 @@ export default async function run(): Promise<BenchResult[]> {
       return answer.rows.length;
     };
     // The page's statements stay prepared in the session's cache; the bare side keeps its own too.
-    const reads = new PreparedReads(att);
+    const reads = new BareReads(att);
     const bareRows = async (sql: string, params: DbParams = []): Promise<DbRow[]> => {
       const tx = await att.startTransaction();
       const rows = await reads.objects<DbRow>(tx, sql, params);
@@ -186,7 +186,7 @@ export default async function run(): Promise<BenchResult[]> {
       personIndex: await plan(persons.page(0)),
       personSort: await plan(persons.sorted),
     };
-    await reads.dispose();
+    await reads.free();
     await att.disconnect();
     await client.dispose();
     await db.detach();

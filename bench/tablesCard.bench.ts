@@ -20,7 +20,7 @@ import {
 } from "../kirv_kernel/src/tables/index";
 import { openBenchFolder, openSchemaBase } from "./journalBase";
 import { notebookConfig, notebookTablesService } from "./notebookTables";
-import { PreparedReads } from "./preparedReads";
+import { BareReads } from "./bareReads";
 import { benchSize, counted, sizeName, timeMs, type BenchResult } from "./types";
 
 const ROUNDS = 5;
@@ -79,7 +79,7 @@ export default async function run(): Promise<BenchResult[]> {
     };
     const client = createNativeClient(runtime.installation().clientLibrary);
     const att = await client.connect(path, { username: "SYSDBA" });
-    const reads = new PreparedReads(att);
+    const reads = new BareReads(att);
     const statements = blocks.flatMap((tab) => {
       const prepared = buildSectionQuery(owner, [], null, tab);
       const places = { columns: prepared.columns, order: prepared.order, offset: 0, limit: BLOCK_ROWS };
@@ -106,7 +106,7 @@ export default async function run(): Promise<BenchResult[]> {
       pageMs += await timeMs(asThePage);
     }
     const mine = Number((await db.selectOne(`SELECT COUNT(*) AS N FROM FACT_PERSON WHERE PERSON_ID = ${owner}`))?.N);
-    await reads.dispose();
+    await reads.free();
     await att.disconnect();
     await client.dispose();
     await db.detach();

@@ -13,7 +13,7 @@ import type { DbRow } from "../kirv_kernel/src/db/index";
 import { buildSectionQuery, fillSectionPlaces, findSection } from "../kirv_kernel/src/tables/index";
 import { openBenchFolder, openSchemaBase } from "./journalBase";
 import { notebookConfig, notebookTablesService } from "./notebookTables";
-import { PreparedReads } from "./preparedReads";
+import { BareReads } from "./bareReads";
 import { benchSize, counted, sizeName, timeMs, type BenchResult } from "./types";
 
 const PAGE = 30;
@@ -83,7 +83,7 @@ export default async function run(): Promise<BenchResult[]> {
     };
     const client = createNativeClient(runtime.installation().clientLibrary);
     const att = await client.connect(path, { username: "SYSDBA" });
-    const reads = new PreparedReads(att);
+    const reads = new BareReads(att);
     const bare = async (sql: string): Promise<void> => {
       const tx = await att.startTransaction();
       const rows = await reads.objects<DbRow>(tx, sql);
@@ -140,7 +140,7 @@ export default async function run(): Promise<BenchResult[]> {
         perItem: { count: ROUNDS, unit: "page" },
       });
     }
-    await reads.dispose();
+    await reads.free();
     await att.disconnect();
     await client.dispose();
     await db.detach();

@@ -34,7 +34,7 @@ import { bareWorkerRead } from "./bareWorkerRead";
 import { bareBuildLimits, timedBuild } from "./buildBaselines";
 import { withAttachment } from "./exactRows";
 import { openBenchFolder, openSchemaBase } from "./journalBase";
-import { PreparedReads } from "./preparedReads";
+import { BareReads } from "./bareReads";
 import { generateTransferPackageBase, PACKAGE_PERSONS, packageRecords } from "./transferPackageBase";
 import { counted, memoryNote, READER_GOAL, timedWithMemory, timeMs, type BenchResult } from "./types";
 
@@ -139,7 +139,7 @@ export default async function run(): Promise<BenchResult[]> {
       });
       const guids = guidsByTable(received);
       const lookupMs = await withAttachment(runtime, join(folder, "target.fdb"), async (att) => {
-        const reads = new PreparedReads(att);
+        const reads = new BareReads(att);
         const tx = await att.startTransaction({ accessMode: "READ_ONLY" });
         try {
           const lookups = async () => {
@@ -153,7 +153,7 @@ export default async function run(): Promise<BenchResult[]> {
           await lookups();
           return await timeMs(lookups);
         } finally {
-          await reads.dispose();
+          await reads.free();
           await tx.commit();
         }
       });

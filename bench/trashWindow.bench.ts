@@ -16,7 +16,7 @@ import {
   trashPageSql,
 } from "../kirv_kernel/src/trash/index";
 import { openBenchFolder, openSchemaBase } from "./journalBase";
-import { PreparedReads } from "./preparedReads";
+import { BareReads } from "./bareReads";
 import { benchSize, counted, inTurns, sizeName, type BenchResult } from "./types";
 
 const OPENS = 10;
@@ -50,7 +50,7 @@ export default async function run(): Promise<BenchResult[]> {
 
     const client = createNativeClient(runtime.installation().clientLibrary);
     const att = await client.connect(path, { username: "SYSDBA" });
-    const reads = new PreparedReads(att);
+    const reads = new BareReads(att);
     const pageSql = trashPageSql({ hasKind: false, hasAfter: false, most: TRASH_PAGE_ROWS });
     const first = await att.startTransaction();
     const ids = (await reads.rows(first, pageSql)).map((row) => Number(row[2]));
@@ -64,7 +64,7 @@ export default async function run(): Promise<BenchResult[]> {
       await tx.commit();
     };
     const [windowMs, bareMs] = await inTurns(3, OPENS, [window, bare]);
-    await reads.dispose();
+    await reads.free();
     await att.disconnect();
     await client.dispose();
     await db.detach();
