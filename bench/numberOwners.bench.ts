@@ -2,26 +2,30 @@
  * The owner of a number against the bare engine, in one run: 2,000 numbers of a journal (most of
  * them nobody's, so that all three rungs run; some found by the exact key, by the last digits or by
  * an unverified value's digits) through `findNumberOwner`, on a base of 20,000 persons with one
- * number each, inside one transaction as the journal pass asks them; against one select by the exact
- * key per number, which an index answers at once, through the bare driver with its statement
- * prepared once. The same look-ups each outside any transaction, as a single call asks one, are
- * printed beside it: each then starts and commits a transaction of its own.
+ * number each, inside one transaction as the journal pass asks them; against the bare engine running
+ * the very look-ups it asked, each text prepared once, in one read-only transaction. Both sides in
+ * turns, the best of three rounds. Printed beside: one select by the exact key per number, which an
+ * index answers at once, and the same look-ups each outside any transaction, as a single call asks
+ * one (each then starts and commits a transaction of its own).
  * NUMBER_OWNER_BENCH_CONTACTS sets another number of persons.
  */
 import { join } from "node:path";
 import { setLogVerbosity } from "../kirv_kernel/src/diagnostics/index";
-import { DbState, createDatabase } from "../kirv_kernel/src/db/index";
+import { DbState, createDatabase, type DbSession } from "../kirv_kernel/src/db/index";
 import { buildSchemaFromScripts } from "../kirv_kernel/src/db/schema/schemaBuild";
 import { folderAssets, sourceTreeRoot } from "../kirv_kernel/src/db/schema/assetFolder";
 import { findNumberOwner } from "../kirv_kernel/src/phone/calls/index";
 import { addNumberCrowd } from "../kirv_kernel/src/phone/calls/testNumberCrowd";
 import { normalizedPhoneKey } from "../kirv_kernel/src/records/index";
-import { openBenchFolder } from "./journalBase";
 import { timeBareReads } from "./bareReads";
-import { benchSize, counted, timeMs, type BenchResult, READER_GOAL } from "./types";
+import { withAttachment } from "./exactRows";
+import { openBenchFolder } from "./journalBase";
+import { recordingSession, SameStatements, type RecordedStatement } from "./sameStatements";
+import { benchSize, counted, inTurns, timeMs, type BenchResult, READER_GOAL } from "./types";
 
 const CONTACTS = benchSize("NUMBER_OWNER_BENCH_CONTACTS", 20_000);
 const NUMBERS = 2_000;
+const ROUNDS = 3;
 
 /** One number in ten by the exact key, one by the last digits, one by unverified digits; the rest unknown. */
 function journalNumbers(): string[] {
@@ -55,12 +59,27 @@ export default async function run(): Promise<BenchResult[]> {
       const keys = numbers.map((n) => normalizedPhoneKey(n, "RU") ?? n);
 
       let found = 0;
-      const owners = async () => {
-        for (const number of numbers) if ((await findNumberOwner(db, number, "RU")) !== null) found++;
+      const owners = (session: DbSession) => async () => {
+        found = 0;
+        for (const number of numbers) if ((await findNumberOwner(session, number, "RU")) !== null) found++;
       };
-      const ownersMs = await timeMs(() => db.runTransaction(owners));
+      // An untimed pass notes the look-ups the numbers ask.
+      const recorded: RecordedStatement[] = [];
+      const session = recordingSession(db, (statement) => recorded.push(statement));
+      await session.runTransaction(owners(session));
       if (found !== NUMBERS * 0.3) throw new Error(`owners found: ${found}, expected ${NUMBERS * 0.3}`);
-      const oneByOneMs = await timeMs(owners);
+      const [ownersMs, sameMs] = await withAttachment(runtime, path, async (att) => {
+        const same = new SameStatements(att);
+        try {
+          return await inTurns(ROUNDS, 1, [
+            () => db.runTransaction(owners(db)),
+            async () => void (await same.run(recorded)),
+          ]);
+        } finally {
+          await same.dispose();
+        }
+      });
+      const oneByOneMs = await timeMs(owners(db));
       const exactMs = await timeBareReads(
         runtime,
         path,
@@ -72,10 +91,12 @@ export default async function run(): Promise<BenchResult[]> {
           name: "owners.lookup2k",
           subjectLabel: `findNumberOwner of ${counted(NUMBERS)} numbers, 70% unknown, over ${counted(CONTACTS)} contacts, in one transaction`,
           subjectMs: ownersMs,
-          baselineLabel: "one select by the exact key per number, bare driver, prepared once",
-          baselineMs: exactMs,
+          baselineLabel: `bare engine running the same ${counted(recorded.length)} look-ups, each text prepared once, in one transaction`,
+          baselineMs: sameMs,
           goal: READER_GOAL,
-          note: `each outside any transaction ${oneByOneMs.toFixed(1)} ms`,
+          note:
+            `each outside any transaction ${oneByOneMs.toFixed(1)} ms; ` +
+            `one select by the exact key per number, bare, ${exactMs.toFixed(1)} ms`,
         },
       ];
     } finally {
