@@ -553,14 +553,18 @@ describe("the look-ups of a window of cards read at once", () => {
     const cards = generatedCards(guids.length).map((card, i) => ({ ...card, explicitPersonGuid: guids[i] }));
     const matches = async (lookups: WindowLookups | null) => {
       const queries = vi.spyOn(db, "newQuery");
+      const reads = vi.spyOn(db, "selectAll");
       try {
         const found = [];
         for (const card of cards) found.push(await t.matcher.findMatch(db, card, new Set(), null, lookups));
-        return { found, queries: queries.mock.calls.length };
+        return { found, queries: queries.mock.calls.length + reads.mock.calls.length };
       } finally {
         queries.mockRestore();
+        reads.mockRestore();
       }
     };
+    // Read once for the run, not per card.
+    await t.matcher.loadAccountTypeKinds();
     const alone = await matches(null);
     expect(alone.found.map((m) => m.personId)).toEqual([ids[0], ids[2], 0, 0, ids[0]]);
     const window = new CardWindow(t.matcher.region(), null, cardAliasQueue(t.matcher.aliasTracker));

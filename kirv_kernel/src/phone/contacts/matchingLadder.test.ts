@@ -31,6 +31,14 @@ const vcardFile: ContactDraftSource = { accountType: null, accountName: "book.vc
 const person = (fields: Partial<ContactDraftFields> = {}): ContactDraft =>
   makeContactDraft({ kind: "person", lastName: "Новиков", firstName: "Олег", ...fields });
 
+/** The session whose every read fails, as a lost connection does. */
+const lostSession = (db: DbSession): DbSession => {
+  const lost = () => {
+    throw new Error("соединение потеряно");
+  };
+  return Object.create(db, { newQuery: { value: lost }, selectAll: { value: lost } }) as DbSession;
+};
+
 async function division(db: DbSession, name: string): Promise<number> {
   return Number((await db.selectOne("INSERT INTO DIVISION (NAME_SHORT) VALUES (?) RETURNING ID", [name]))?.ID);
 }
@@ -381,13 +389,7 @@ describe("ContactMatcher.findMatch", () => {
 
   it("vetoes the owner when the conflict check fails", async () => {
     const owner = await addNamedPerson(t.base.db, "Проверяемый");
-    const failing = Object.create(t.base.db, {
-      newQuery: {
-        value: () => {
-          throw new Error("соединение потеряно");
-        },
-      },
-    }) as DbSession;
+    const failing = lostSession(t.base.db);
     const services = {
       region: "RU",
       isGlobalAnchorSource: (a: string | null, k: string | null) => t.matcher.isGlobalAnchorSource(a, k),
@@ -411,13 +413,7 @@ describe("ContactMatcher.findMatch", () => {
   });
 
   it("counts a failed value look-up as nothing found and goes on", async () => {
-    const failing = Object.create(t.base.db, {
-      newQuery: {
-        value: () => {
-          throw new Error("соединение потеряно");
-        },
-      },
-    }) as DbSession;
+    const failing = lostSession(t.base.db);
     const match = await t.matcher.findMatch(failing, person({ values: [value("mobile", NUMBER)] }), new Set(), null);
     expect(match.personId).toBe(0);
     expect(entries("contact.match.contents", "Поиск по нормализованному контакту прерван")).toHaveLength(1);

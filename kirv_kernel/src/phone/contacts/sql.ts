@@ -33,18 +33,13 @@ export function guidOf(value: unknown): string {
 }
 
 /**
- * Reads the statement's rows one by one into `onRow` through a query of its own, closed in every
- * case; a failure reaches the caller after the rows before it were taken.
+ * Hands the statement's rows to `onRow` in their order, read as `allRows` reads them; a failure
+ * reaches the caller before any row was taken.
  */
 export async function forEachRow(db: DbSession, st: SqlStatement, onRow: (row: DbRow) => void): Promise<void> {
-  // The window reads go through here: plain reads of tables, whose rows need no round trip each.
-  const query = db.newQuery({ plainRead: true });
-  try {
-    await runTracedQuery(db, st.tag, () => query.openCursor(st.sql, st.params), { sql: st.sql, params: st.params });
-    await query.eachRow(onRow);
-  } finally {
-    await query.close();
-  }
+  // The ladder's look-ups come here by the thousand, a row or two each: a query of its own a look-up
+  // cost a stack capture and the cursor's own calls, more than the engine's answer.
+  for (const row of await allRows(db, st)) onRow(row);
 }
 
 /**
