@@ -1,6 +1,8 @@
 /**
  * The two reads of the export walk: the ids of picked records known by GUID, and the rows reached
- * over one edge of the edge graph with the values the walk's conditions still test.
+ * over one edge of the edge graph with the values the walk's conditions still test. Both read tables
+ * only (their column forms are sub-selects of tables), so their rows, thousands a walk, come on the
+ * main thread rather than a round trip to the library's worker each.
  */
 import { guidKeyOrNull, toIntOrNull } from "kirv_common/values";
 import { dbSelectAll, guidKeyOf, uuidText, type DbSession, type TableSpec } from "../../db/index";
@@ -71,7 +73,7 @@ export async function rowIdsByGuid(walk: WalkReads, spec: TableSpec, guids: read
     await walk.tick?.();
     const literals = portion.map((k) => `CHAR_TO_UUID('${uuidText(k)}')`).join(", ");
     const sql = `SELECT R.ID AS I FROM ${spec.table} R WHERE R.${spec.guidColumn} IN (${literals})${live}`;
-    for (const row of await dbSelectAll(walk.session, sql, EXPORT_TAG)) {
+    for (const row of await dbSelectAll(walk.session, sql, EXPORT_TAG, { plainRead: true })) {
       const id = toIntOrNull(row.I);
       if (id !== null) ids.push(id);
     }
@@ -154,7 +156,7 @@ export async function resolveEdgeHits(
   for (const portion of inPortionsOf400(ids)) {
     await walk.tick?.();
     const sql = `SELECT ${items.join(", ")} ${edgeSql.fromPart(portion.join(", "))}`;
-    for (const row of await dbSelectAll(walk.session, sql, EXPORT_TAG)) {
+    for (const row of await dbSelectAll(walk.session, sql, EXPORT_TAG, { plainRead: true })) {
       const fromId = toIntOrNull(row.P_FROM);
       const toId = toIntOrNull(row.P_TO);
       if (fromId === null || toId === null) continue;
