@@ -86,9 +86,10 @@ export class SavedFilterStore {
   async readSectionSavedFilters(sectionKey: string, db = this.session()): Promise<SavedFilter[]> {
     if (db === null) return [];
     try {
-      const headers = (await dbSelectAll(db, SECTION_SAVED_FILTERS, READ_TAG, { params: [sectionKey] })).map(
-        parseSavedFilterHeader,
-      );
+      // Read before every page of the section: a short read of its own table, so on the main thread.
+      const headers = (
+        await dbSelectAll(db, SECTION_SAVED_FILTERS, READ_TAG, { params: [sectionKey], plainRead: true })
+      ).map(parseSavedFilterHeader);
       const filters = headers.length === 0 ? [] : await this.readSavedFilterConditions(headers, db);
       logDebug(READ_TAG, "Фильтры раздела прочитаны", {
         lazyData: () => ({
@@ -130,7 +131,7 @@ export class SavedFilterStore {
     try {
       // Firebird 3.0 takes at most 1,500 values in one IN list.
       for (const chunk of factIdChunks(ids)) {
-        for (const row of await dbSelectAll(db, savedFilterConditions(chunk), READ_TAG)) {
+        for (const row of await dbSelectAll(db, savedFilterConditions(chunk), READ_TAG, { plainRead: true })) {
           const key = intOr(row.FILTER_ID, 0);
           const list = byFilter.get(key) ?? [];
           list.push(parseSavedFilterCondition(row));
