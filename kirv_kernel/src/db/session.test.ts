@@ -306,10 +306,38 @@ describe("plain reads", () => {
       .statement;
     await q.close();
     const spy = vi.spyOn(statement.handle, "openCursorAsync");
-    const plain = await t.db.selectAll(sql, [1], { plainRead: true });
-    const opensOfPlain = spy.mock.calls.length;
-    const other = await t.db.selectAll(sql, [1]);
-    expect([plain, other, opensOfPlain, spy.mock.calls.length]).toEqual([[{ ID: 1, NAME: "имя" }], plain, 0, 1]);
+    const reads: [string, (plainRead: boolean) => Promise<unknown>][] = [
+      ["selectAll", (plainRead) => t.db.selectAll(sql, [1], { plainRead })],
+      ["selectOne", async (plainRead) => [await t.db.selectOne(sql, [1], { plainRead })]],
+      ["dbSelectOne", async (plainRead) => [await dbSelectOne(t.db, sql, "test.get", { params: [1], plainRead })]],
+    ];
+    for (const [name, read] of reads) {
+      spy.mockClear();
+      const plain = await read(true);
+      const opensOfPlain = spy.mock.calls.length;
+      const other = await read(false);
+      expect([name, plain, other, opensOfPlain, spy.mock.calls.length]).toEqual([
+        name,
+        [{ ID: 1, NAME: "имя" }],
+        plain,
+        0,
+        1,
+      ]);
+    }
+  });
+
+  it("give at most the rows asked: one for selectOne, all of them across chunks for selectAll", async () => {
+    const t = await openDatabase([TABLE]);
+    await t.db.execute(
+      "EXECUTE BLOCK AS DECLARE I INT = 1; BEGIN WHILE (I <= 201) DO BEGIN INSERT INTO T (ID) VALUES (:I); I = I + 1; END END",
+    );
+    for (const plainRead of [true, false]) {
+      const all = await t.db.selectAll("SELECT ID FROM T ORDER BY ID", [], { plainRead });
+      expect(all.map((row) => row.ID)).toEqual(Array.from({ length: 201 }, (_, i) => i + 1));
+      expect(await t.db.selectOne("SELECT ID FROM T ORDER BY ID DESC", [], { plainRead })).toEqual({ ID: 201 });
+      expect(await t.db.selectOne("SELECT ID FROM T WHERE ID > 500", [], { plainRead })).toBeNull();
+    }
+    expect(t.db.tracker.openQueries.size).toBe(0);
   });
 });
 

@@ -260,29 +260,9 @@ export class DbSession {
     );
   }
 
-  /** The first row, or null when there is none. */
-  selectOne(sql: string, params: DbParams = []): Promise<DbRow | null> {
-    noteStatement(sql);
-    return this.tracker.track(
-      () =>
-        this.withTransaction((tx) =>
-          this.withStatement(tx, sql, async (st) => {
-            if (!st.hasCursor) return (await st.execute(tx, params, false)).row;
-            const cursor = await st.openCursor(tx, params);
-            let failed = true;
-            try {
-              const row = await cursor.next();
-              failed = false;
-              return row;
-            } finally {
-              await finish(() => cursor.close(), failed);
-            }
-          }),
-        ),
-      this.tracker.statementWhere(sql),
-      sql,
-      "selectOne",
-    );
+  /** The first row, or null when there is none. `plainRead`: as `selectAll`'s. */
+  async selectOne(sql: string, params: DbParams = [], options: DbReadOptions = {}): Promise<DbRow | null> {
+    return (await this.readRows(sql, params, 1, options, "selectOne"))[0] ?? null;
   }
 
   /** The engine's access plan of a statement, prepared and not run. */
@@ -299,7 +279,13 @@ export class DbSession {
    * All rows, in cursor order. `plainRead`: see `DbQueryOptions`; outside a transaction of the work
    * the statement then runs in a read-only one of its own.
    */
-  selectAll(sql: string, params: DbParams = [], { plainRead = false }: { plainRead?: boolean } = {}): Promise<DbRow[]> {
+  selectAll(sql: string, params: DbParams = [], options: DbReadOptions = {}): Promise<DbRow[]> {
+    return this.readRows(sql, params, Number.POSITIVE_INFINITY, options, "selectAll");
+  }
+
+  /** At most `most` rows of the statement, in cursor order, as `selectAll` reads them. */
+  private readRows(sql: string, params: DbParams, most: number, options: DbReadOptions, op: string): Promise<DbRow[]> {
+    const plainRead = options.plainRead === true;
     noteStatement(sql);
     return this.tracker.track(
       () =>
@@ -314,12 +300,12 @@ export class DbSession {
               let failed = true;
               try {
                 const rows: DbRow[] = [];
-                for (
-                  let chunk = await cursor.fetch(FETCH_CHUNK, plainRead);
-                  chunk.length > 0;
-                  chunk = await cursor.fetch(FETCH_CHUNK, plainRead)
-                )
+                for (;;) {
+                  const size = Math.min(FETCH_CHUNK, most - rows.length);
+                  const chunk = await cursor.fetch(size, plainRead);
                   rows.push(...chunk);
+                  if (chunk.length < size || rows.length >= most) break;
+                }
                 failed = false;
                 return rows;
               } finally {
@@ -330,7 +316,7 @@ export class DbSession {
         ),
       this.tracker.statementWhere(sql),
       sql,
-      "selectAll",
+      op,
     );
   }
 
@@ -486,6 +472,12 @@ export class DbSession {
       this.onDetach?.();
     }
   }
+}
+
+/** How `selectOne` and `selectAll` read their statement. */
+export interface DbReadOptions {
+  /** See `DbQueryOptions`. */
+  plainRead?: boolean;
 }
 
 export interface DbQueryOptions {

@@ -132,12 +132,18 @@ export async function runTracedQuery<T>(
 export interface SelectOptions {
   txId?: string | null;
   params?: DbParams | null;
+  /** See `DbQueryOptions`. */
+  plainRead?: boolean;
 }
 
 /** The first row as a map, or null. */
 export function dbSelectOne(db: DbSession, sql: string, tag: string, opts: SelectOptions = {}): Promise<DbRow | null> {
   const params = opts.params ?? [];
-  return runTracedQuery(db, tag, () => db.selectOne(sql, params), { sql, txId: opts.txId, params });
+  return runTracedQuery(db, tag, () => db.selectOne(sql, params, { plainRead: opts.plainRead }), {
+    sql,
+    txId: opts.txId,
+    params,
+  });
 }
 
 /** All rows as maps. */

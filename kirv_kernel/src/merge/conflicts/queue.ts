@@ -38,6 +38,8 @@ const TAG = "contact.conflict";
 const READ_TAG = "contact.conflict.read";
 
 const COUNT_FROM = "SELECT COUNT(*) AS CNT FROM SYSVEK_FIELD_CONFLICT fc WHERE fc.STATUS = 0 AND ";
+/** The counts and look-ups here read tables only: their cursors need no round trip to the library's worker. */
+const PLAIN = { plainRead: true } as const;
 
 function countOf(row: Record<string, unknown> | null): number {
   return toIntOrNull(valueAsTextOrString(row?.CNT) ?? "0") ?? 0;
@@ -48,10 +50,10 @@ export async function closeConflictsOfGoneRecords(db: DbSession): Promise<void> 
   const gone = goneConflictFilter();
   let count: number;
   try {
-    count = countOf(await dbSelectOne(db, COUNT_FROM + gone, READ_TAG));
+    count = countOf(await dbSelectOne(db, COUNT_FROM + gone, READ_TAG, PLAIN));
     // A question about a record merged away reads as gone: only then is there one to move on.
     if (count > 0 && (await followMergedRecords(db)) > 0)
-      count = countOf(await dbSelectOne(db, COUNT_FROM + gone, READ_TAG));
+      count = countOf(await dbSelectOne(db, COUNT_FROM + gone, READ_TAG, PLAIN));
   } catch (error) {
     logWarn(TAG, "Проверка вопросов о несуществующих записях не прошла", { data: { error: errorText(error) } });
     return;
@@ -104,7 +106,7 @@ export async function followMergedRecords(db: DbSession): Promise<number> {
 export async function countOpenFieldConflicts(db: DbSession): Promise<number> {
   await closeConflictsOfGoneRecords(db);
   try {
-    return countOf(await dbSelectOne(db, COUNT_FROM + liveConflictFilter(), READ_TAG));
+    return countOf(await dbSelectOne(db, COUNT_FROM + liveConflictFilter(), READ_TAG, PLAIN));
   } catch (error) {
     logWarn(READ_TAG, "Очередь расхождений не сосчитана", { data: { error: errorText(error) } });
     return 0;
@@ -152,6 +154,7 @@ const QUESTION_COLUMNS =
 export async function readOpenFieldConflict(db: DbSession, id: number): Promise<FieldConflict | null> {
   const row = await dbSelectOne(db, `${QUESTION_COLUMNS} WHERE fc.ID = ? AND fc.STATUS = 0`, READ_TAG, {
     params: [id],
+    ...PLAIN,
   });
   const item = row === null ? null : itemOf(row);
   if (item === null || item.fieldType !== ConflictFieldType.record) return item;
@@ -324,7 +327,7 @@ export async function readPeerCaption(db: DbSession, dbGuid: string): Promise<st
       db,
       "SELECT FRIENDLY_NAME, DEVICE_NAME FROM SYSVEK_PEER_DB WHERE DB_GUID = CHAR_TO_UUID(?)",
       READ_TAG,
-      { params: [canonicalGuidText(dbGuid)] },
+      { params: [canonicalGuidText(dbGuid)], ...PLAIN },
     );
     if (row === null) return null;
     const friendly = trimmed(row.FRIENDLY_NAME);
