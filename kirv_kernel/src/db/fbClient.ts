@@ -14,7 +14,7 @@ import { DbClientUsageError, FbServerError } from "./clientErrors";
 import { ISC, statusFromMessage } from "./fbMessages";
 import { isSingleRowInsert } from "./sqlText";
 import { BLOB_SUBTYPE_TEXT, SQL, readField, utf8Bytes, utf8Text, writeField, type FieldDescriptor } from "./valueCodec";
-import type { DbParams, DbRow, DbValue } from "./types";
+import type { DbParams, DbReadOptions, DbRow, DbValue } from "./types";
 
 const TPB_VERSION3 = 3;
 const TPB_CONCURRENCY = 2;
@@ -687,13 +687,13 @@ export class FbStatement {
    * statement that reads tables and calls nothing that writes or locks, so its fetch waits for no
    * other transaction) from the embedded engine are fetched on the main thread while nothing else
    * of the attachment runs: a row costs the engine's short work instead of a round trip to the
-   * library's worker.
+   * library's worker. `datesAsText`: see `DbReadOptions`.
    */
   async fetchMany(
     rs: fb.ResultSet,
     tx: FbTransaction,
     max: number,
-    plainRead = false,
+    { plainRead = false, datesAsText = false }: DbReadOptions = {},
   ): Promise<{ rows: DbRow[]; done: boolean }> {
     const connection = this.connection;
     connection.refuseIfStopped();
@@ -716,7 +716,7 @@ export class FbStatement {
         try {
           // A row is decoded at once; only one that holds a blob waits for its content: an await a
           // row was a fair part of a row's cost, and most blob columns read are null.
-          const row = this.decodeFields(filled);
+          const row = this.decodeFields(filled, datesAsText);
           if (this.hasBlobs && this.holdsBlob(row)) await this.readBlobsOf(tx, row);
           rows.push(row);
         } catch (error) {
@@ -736,11 +736,11 @@ export class FbStatement {
   }
 
   /** The row's fields as the message holds them, blobs as their ids. */
-  private decodeFields(buffer: Uint8Array): DbRow {
+  private decodeFields(buffer: Uint8Array, datesAsText = false): DbRow {
     const out = this.output!;
     const view = new DataView(buffer.buffer);
     const row: DbRow = {};
-    for (let i = 0; i < out.fields.length; i++) row[out.names[i]] = readField(view, buffer, out.fields[i]);
+    for (let i = 0; i < out.fields.length; i++) row[out.names[i]] = readField(view, buffer, out.fields[i], datesAsText);
     return row;
   }
 
@@ -795,10 +795,10 @@ export class FbCursor {
     this.rs = rs;
   }
 
-  /** Up to `max` rows; fewer (or none) once the cursor is at its end. `plainRead`: see `fetchMany`. */
-  async fetch(max: number, plainRead = false): Promise<DbRow[]> {
+  /** Up to `max` rows; fewer (or none) once the cursor is at its end. The options: see `fetchMany`. */
+  async fetch(max: number, reading: DbReadOptions = {}): Promise<DbRow[]> {
     if (!this.rs || this.done) return [];
-    const { rows, done } = await this.statement.fetchMany(this.rs, this.tx, max, plainRead);
+    const { rows, done } = await this.statement.fetchMany(this.rs, this.tx, max, reading);
     this.done = done;
     return rows;
   }

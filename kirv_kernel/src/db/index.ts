@@ -31,7 +31,6 @@ export {
   DbBatch,
   type DbBatchCompletion,
   type DbQueryOptions,
-  type DbReadOptions,
   type OpenTransaction,
 } from "./session";
 export { connectionReport, callerFramesOf, DbConnectionTracker, type TrackedDbOp } from "./trackedDb";

@@ -18,7 +18,7 @@ import { BLOCK_ROWS, planMultiRow, textBlobWidth, type MultiRowPlan } from "./mu
 import { sqlForLog } from "./sqlText";
 import { DONE, StatementCache, type StatementLease } from "./statementCache";
 import { DbConnectionTracker, captureWhere, type WhereCapture } from "./trackedDb";
-import type { DbParams, DbRow } from "./types";
+import type { DbParams, DbReadOptions, DbRow } from "./types";
 import { noteStatement } from "../rpc/writeWatch";
 
 /** A transaction as the work that opened it sees it. */
@@ -260,7 +260,7 @@ export class DbSession {
     );
   }
 
-  /** The first row, or null when there is none. `plainRead`: as `selectAll`'s. */
+  /** The first row, or null when there is none. The options: as `selectAll`'s. */
   async selectOne(sql: string, params: DbParams = [], options: DbReadOptions = {}): Promise<DbRow | null> {
     return (await this.readRows(sql, params, 1, options, "selectOne"))[0] ?? null;
   }
@@ -276,7 +276,7 @@ export class DbSession {
   }
 
   /**
-   * All rows, in cursor order. `plainRead`: see `DbQueryOptions`; outside a transaction of the work
+   * All rows, in cursor order. `plainRead`: see `DbReadOptions`; outside a transaction of the work
    * the statement then runs in a read-only one of its own.
    */
   selectAll(sql: string, params: DbParams = [], options: DbReadOptions = {}): Promise<DbRow[]> {
@@ -302,7 +302,7 @@ export class DbSession {
                 const rows: DbRow[] = [];
                 for (;;) {
                   const size = Math.min(FETCH_CHUNK, most - rows.length);
-                  const chunk = await cursor.fetch(size, plainRead);
+                  const chunk = await cursor.fetch(size, options);
                   rows.push(...chunk);
                   if (chunk.length < size || rows.length >= most) break;
                 }
@@ -474,23 +474,12 @@ export class DbSession {
   }
 }
 
-/** How `selectOne` and `selectAll` read their statement. */
-export interface DbReadOptions {
-  /** See `DbQueryOptions`. */
-  plainRead?: boolean;
-}
-
-export interface DbQueryOptions {
+export interface DbQueryOptions extends DbReadOptions {
   /**
    * Runs in a read-only, read-committed transaction of its own, whatever the current work's: a
    * statement the configuration wrote can change nothing, carries no writer label and waits for no lock.
    */
   readOnly?: boolean;
-  /**
-   * The statement only reads tables (calls no procedure that writes, takes no lock): its cursor may
-   * be opened and its rows fetched without a round trip to the library's worker.
-   */
-  plainRead?: boolean;
 }
 
 /** One statement or cursor; its maker closes it in every case. */
@@ -508,12 +497,14 @@ export class DbQuery {
 
   private readonly readOnly: boolean;
   private readonly plainRead: boolean;
+  private readonly reading: DbReadOptions;
 
   constructor(session: DbSession, options: DbQueryOptions = {}) {
     this.session = session;
     this.creator = captureWhere();
     this.readOnly = options.readOnly === true;
     this.plainRead = options.plainRead === true;
+    this.reading = { plainRead: this.plainRead, datesAsText: options.datesAsText === true };
   }
 
   static new(session: DbSession): DbQuery {
@@ -644,7 +635,7 @@ export class DbQuery {
         if (!this.cursor) throw new DbClientUsageError("Курсор не открыт");
         const size = Math.min(FETCH_CHUNK, most - asked);
         asked += size;
-        chunk = await this.cursor.fetch(size, this.plainRead);
+        chunk = await this.cursor.fetch(size, this.reading);
         last = chunk.length < size;
       } catch (error) {
         end();
@@ -682,7 +673,7 @@ export class DbQuery {
     try {
       if (!this.cursor) throw new DbClientUsageError("Курсор не открыт");
       for (;;) {
-        const chunk = await this.cursor.fetch(FETCH_CHUNK, this.plainRead);
+        const chunk = await this.cursor.fetch(FETCH_CHUNK, this.reading);
         for (const row of chunk) onRow(row);
         if (chunk.length < FETCH_CHUNK) return;
       }

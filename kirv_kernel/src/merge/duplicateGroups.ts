@@ -15,9 +15,7 @@ import type {
 } from "kirv_common/duplicateGroups";
 import { canonicalGuidText } from "kirv_common/guids";
 import { ObjectKind } from "kirv_common/objectKinds";
-import { tryParseTimestamp } from "kirv_common/timestamps";
 import { toIntOrNull } from "kirv_common/values";
-import { Temporal } from "temporal-polyfill";
 import { guidBytes, guidKeyOfBytes, valueAsTextOrString, type DbParams, type DbRow, type DbSession } from "../db/index";
 import { logWarn } from "../diagnostics/index";
 import { resolveJoinedGuid, unjoinedGuidObjects, type ActiveObject } from "../records/index";
@@ -37,10 +35,11 @@ const CONTACT_WITHOUT_TYPE = "Контакт";
 
 /**
  * All rows of a statement on a query of its own, closed in every case. Every statement here reads
- * tables only, so its rows come on this thread rather than a round trip to the library's worker each.
+ * tables only, so its rows come on this thread rather than a round trip to the library's worker each;
+ * its times are wanted only as their wall-clock text, so they come as that text.
  */
 async function queryRows(db: DbSession, sql: string, params: DbParams): Promise<DbRow[]> {
-  const query = db.newQuery({ plainRead: true });
+  const query = db.newQuery({ plainRead: true, datesAsText: true });
   try {
     await query.openCursor(sql, params);
     const rows: DbRow[] = [];
@@ -49,14 +48,6 @@ async function queryRows(db: DbSession, sql: string, params: DbParams): Promise<
   } finally {
     await query.close();
   }
-}
-
-/** A database time as wall-clock ISO text; text is read leniently; none for anything else. */
-export function wallClockText(value: unknown): string | null {
-  if (value instanceof Temporal.PlainDateTime) return value.toString();
-  const text = valueAsTextOrString(value);
-  if (text === null) return null;
-  return tryParseTimestamp(text)?.toPlainDateTime().toString() ?? null;
 }
 
 function trimmedText(value: unknown): string {
@@ -91,7 +82,11 @@ function contactLineOf(row: DbRow): ContactLine | null {
   const value = valueAsTextOrString(row.CONTACT_VALUE) ?? "";
   if (value.trim() === "") return null;
   const typeName = valueAsTextOrString(row.TYPE_NAME) ?? "";
-  return { typeName: typeName === "" ? CONTACT_WITHOUT_TYPE : typeName, value, validTo: wallClockText(row.VALID_TO) };
+  return {
+    typeName: typeName === "" ? CONTACT_WITHOUT_TYPE : typeName,
+    value,
+    validTo: valueAsTextOrString(row.VALID_TO),
+  };
 }
 
 /** The record of a row of `PERSON_OF_QUEUE` or `DIVISION_OF_QUEUE`, with its phone binding and contact lines. */
@@ -112,7 +107,7 @@ function recordOfRow(
     title: parts.join(" ").trim() || NAMELESS,
     synced,
     contacts: [...contacts],
-    created: wallClockText(row.CREATED),
+    created: valueAsTextOrString(row.CREATED),
     id: toIntOrNull(row.ID),
     nameParts: parts.length,
   };

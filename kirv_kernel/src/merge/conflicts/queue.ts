@@ -30,7 +30,6 @@ import {
 import { logDebug, logInfo, logWarn } from "../../diagnostics/index";
 import { forEachRow } from "../../records/index";
 import { objectKindById } from "../../tables/index";
-import { wallClockText } from "../duplicateGroups";
 import { buildRecordComparison, guidKeyOfValue, type DictionaryTexts } from "./comparison";
 import { goneConflictFilter, liveConflictFilter } from "./filters";
 
@@ -40,6 +39,8 @@ const READ_TAG = "contact.conflict.read";
 const COUNT_FROM = "SELECT COUNT(*) AS CNT FROM SYSVEK_FIELD_CONFLICT fc WHERE fc.STATUS = 0 AND ";
 /** The counts and look-ups here read tables only: their cursors need no round trip to the library's worker. */
 const PLAIN = { plainRead: true } as const;
+/** The questions' rows: plain reads whose times are wanted only as their wall-clock text. */
+const QUESTION_READ = { plainRead: true, datesAsText: true } as const;
 
 function countOf(row: Record<string, unknown> | null): number {
   return toIntOrNull(valueAsTextOrString(row?.CNT) ?? "0") ?? 0;
@@ -138,7 +139,7 @@ function itemOf(row: Record<string, unknown>): FieldConflict | null {
     tableName: null,
     ownerGuid: null,
     fields: [],
-    created: wallClockText(row.CREATED),
+    created: textOrNull(row.CREATED),
     sourceName: null,
     ownerTitle: null,
   };
@@ -154,7 +155,7 @@ const QUESTION_COLUMNS =
 export async function readOpenFieldConflict(db: DbSession, id: number): Promise<FieldConflict | null> {
   const row = await dbSelectOne(db, `${QUESTION_COLUMNS} WHERE fc.ID = ? AND fc.STATUS = 0`, READ_TAG, {
     params: [id],
-    ...PLAIN,
+    ...QUESTION_READ,
   });
   const item = row === null ? null : itemOf(row);
   if (item === null || item.fieldType !== ConflictFieldType.record) return item;
@@ -176,7 +177,7 @@ export async function readOpenFieldConflicts(db: DbSession): Promise<FieldConfli
         if (item !== null) items.push(item);
       },
       // It reads tables only: its rows need no round trip to the library's worker each.
-      { plainRead: true },
+      QUESTION_READ,
     );
   } catch (error) {
     logWarn(READ_TAG, "Очередь расхождений не прочитана", { data: { error: errorText(error) } });
