@@ -247,9 +247,13 @@ export interface TransactionOptions {
   lockTimeoutSeconds: number | null;
   /** Read only, read committed (the newest committed row version), never waiting for a lock. */
   readOnly?: boolean;
+  /** With `readOnly`: every statement sees the base as it was when the transaction began. */
+  snapshot?: boolean;
 }
 
 function transactionParameters(options: TransactionOptions): Uint8Array {
+  if (options.readOnly && options.snapshot)
+    return Uint8Array.from([TPB_VERSION3, TPB_CONCURRENCY, TPB_NOWAIT, TPB_READ]);
   if (options.readOnly)
     return Uint8Array.from([TPB_VERSION3, TPB_READ_COMMITTED, TPB_REC_VERSION, TPB_NOWAIT, TPB_READ]);
   const tpb = [TPB_VERSION3, TPB_CONCURRENCY, TPB_WAIT, TPB_WRITE];

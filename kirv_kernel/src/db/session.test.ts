@@ -358,6 +358,59 @@ describe("plain reads outside the work's transaction", () => {
   });
 });
 
+describe("reads of one answer together", () => {
+  const TX =
+    "SELECT CURRENT_TRANSACTION AS TX, MON$READ_ONLY AS RO, MON$ISOLATION_MODE AS ISO FROM MON$TRANSACTIONS WHERE MON$TRANSACTION_ID = CURRENT_TRANSACTION";
+  const COUNT = "SELECT COUNT(*) AS N FROM T";
+
+  it("run in one read-only snapshot: one transaction for all, a row another attachment commits meanwhile unseen, a write refused", async () => {
+    const t = await openDatabase([TABLE]);
+    await t.db.execute("INSERT INTO T (ID, NAME) VALUES (1, 'до')");
+    const other = await attachDatabase(testRuntime(), new DbState(), t.path);
+    try {
+      const seen = await t.db.readTogether(async () => {
+        const first = await t.db.selectOne(TX, [], { plainRead: true });
+        const before = await t.db.selectAll(COUNT, [], { plainRead: true });
+        await other.execute("INSERT INTO T (ID, NAME) VALUES (2, 'во время')");
+        const q = t.db.newQuery({ plainRead: true });
+        const after: unknown[] = [];
+        try {
+          await q.openCursor(COUNT);
+          await q.eachRow((row) => void after.push(row));
+        } finally {
+          await q.close();
+        }
+        const last = await t.db.selectOne(TX);
+        return { first, last, before, after };
+      });
+      // Isolation mode 1: concurrency, the snapshot.
+      expect(seen.first).toMatchObject({ RO: 1, ISO: 1 });
+      expect(seen.last?.TX).toBe(seen.first?.TX);
+      expect([seen.before, seen.after]).toEqual([[{ N: 1 }], [{ N: 1 }]]);
+      expect(await t.db.selectAll(COUNT, [], { plainRead: true })).toEqual([{ N: 2 }]);
+      await expect(t.db.readTogether(() => t.db.execute("DELETE FROM T"))).rejects.toThrow(/read-only/i);
+      expect(await t.db.selectAll(COUNT)).toEqual([{ N: 2 }]);
+      expect([t.db.tracker.openTransactions.size, t.db.tracker.openQueries.size]).toEqual([0, 0]);
+    } finally {
+      await other.detach();
+    }
+  });
+
+  it("run in the work's transaction when it has one, seeing its own rows", async () => {
+    const t = await openDatabase([TABLE]);
+    await t.db.runTransaction(async () => {
+      const work = await t.db.selectOne(TX);
+      await t.db.execute("INSERT INTO T (ID, NAME) VALUES (1, 'своя')");
+      const inside = await t.db.readTogether(async () => [
+        await t.db.selectOne(TX, [], { plainRead: true }),
+        await t.db.selectAll(COUNT, [], { plainRead: true }),
+      ]);
+      expect(inside).toEqual([work, [{ N: 1 }]]);
+    });
+    expect(t.db.tracker.openTransactions.size).toBe(0);
+  });
+});
+
 describe("transaction ends", () => {
   const plainRead = (db: TestDb) => db.selectAll("SELECT COUNT(*) AS N FROM T", [], { plainRead: true });
   const cases: [string, (db: TestDb) => Promise<unknown>, boolean][] = [

@@ -320,10 +320,15 @@ export class DbSession {
     );
   }
 
-  /** Starts a transaction that the given body, and all work it starts, runs in. */
-  private async start(where: WhereCapture): Promise<OpenTransaction> {
+  /** Starts a transaction that the given body, and all work it starts, runs in; `readOnly`: a read-only snapshot. */
+  private async start(where: WhereCapture, readOnly = false): Promise<OpenTransaction> {
     const tx = await this.tracker.track(
-      () => this.connection.startTransaction({ lockTimeoutSeconds: this.state.lockTimeoutForNewTransaction() }),
+      () =>
+        this.connection.startTransaction(
+          readOnly
+            ? { lockTimeoutSeconds: null, readOnly: true, snapshot: true }
+            : { lockTimeoutSeconds: this.state.lockTimeoutForNewTransaction() },
+        ),
       where,
       null,
       "startTransaction",
@@ -381,8 +386,21 @@ export class DbSession {
     if (this.inTransaction()) {
       return this.tracker.track(body, captureWhere(), null, "inTransaction");
     }
-    const where = captureWhere();
-    const open = await this.start(where);
+    return this.runInNewTransaction(body, false, captureWhere());
+  }
+
+  /**
+   * Runs the reads of one answer in one read-only snapshot (in the work's transaction when it has
+   * one): they see the base at one moment, and a list of a hundred statements starts one transaction
+   * instead of one each. The body only reads; a write in it is refused by the engine.
+   */
+  async readTogether<T>(body: () => Promise<T>): Promise<T> {
+    if (this.inTransaction()) return body();
+    return this.runInNewTransaction(body, true, captureWhere());
+  }
+
+  private async runInNewTransaction<T>(body: () => Promise<T>, readOnly: boolean, where: WhereCapture): Promise<T> {
+    const open = await this.start(where, readOnly);
     try {
       const result = await this.state.runInOpenTransaction(this, open, body);
       await this.end(open, "commit", where);

@@ -274,19 +274,22 @@ export async function loadDuplicateGroupPage(
   if (at < 0) at = frames.length;
   const groups: DuplicateGroup[] = [];
   let last: number | null = null;
-  while (groups.length < most && at < frames.length) {
-    const part = frames.slice(at, at + most - groups.length);
-    at += part.length;
-    const known = await recordsOfKeys(
-      db,
-      part.flatMap((frame) => [...frame.keys]),
-    );
-    for (const frame of part) {
-      const group = await groupOf(db, frame.keys, frame.pairs, known);
-      if (group !== null) groups.push(group);
-      last = frame.key;
+  // The records of the window are one answer: read in one snapshot, not a transaction a statement.
+  await db.readTogether(async () => {
+    while (groups.length < most && at < frames.length) {
+      const part = frames.slice(at, at + most - groups.length);
+      at += part.length;
+      const known = await recordsOfKeys(
+        db,
+        part.flatMap((frame) => [...frame.keys]),
+      );
+      for (const frame of part) {
+        const group = await groupOf(db, frame.keys, frame.pairs, known);
+        if (group !== null) groups.push(group);
+        last = frame.key;
+      }
     }
-  }
+  });
   return { groups, total: frames.length, next: at < frames.length ? last : null };
 }
 

@@ -165,6 +165,18 @@ export async function readOpenFieldConflict(db: DbSession, id: number): Promise<
 /** `readOpenFieldConflicts`: the open live questions in ascending id, with their details attached. */
 export async function readOpenFieldConflicts(db: DbSession): Promise<FieldConflict[]> {
   await closeConflictsOfGoneRecords(db);
+  try {
+    // The questions and their details are one answer: read in one snapshot, not a transaction a statement.
+    return await db.readTogether(() => readLiveFieldConflicts(db));
+  } catch (error) {
+    // Only the snapshot's own start or end gets here: each read in it logs its failure and goes on.
+    logWarn(READ_TAG, "Очередь расхождений не прочитана", { data: { error: errorText(error) } });
+    return [];
+  }
+}
+
+/** The open live questions with their details, as `readOpenFieldConflicts` gives them. */
+async function readLiveFieldConflicts(db: DbSession): Promise<FieldConflict[]> {
   let items: FieldConflict[] = [];
   try {
     await forEachRow(
