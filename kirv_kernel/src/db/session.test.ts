@@ -346,7 +346,21 @@ describe("plain reads outside the work's transaction", () => {
 
   it("run in a read-only transaction of their own, inside the work's transaction in it", async () => {
     const t = await openDatabase([TABLE]);
-    const readOnly = async (plainRead: boolean) => (await t.db.selectAll(ownTx, [], { plainRead }))[0]?.RO;
+    const throughQuery = async (plainRead: boolean) => {
+      const q = t.db.newQuery({ plainRead });
+      try {
+        await q.openCursor(ownTx);
+        return (await q.fetchOne())?.RO;
+      } finally {
+        await q.close();
+      }
+    };
+    const readOnly = async (plainRead: boolean) => {
+      const all = (await t.db.selectAll(ownTx, [], { plainRead }))[0]?.RO;
+      const one = (await t.db.selectOne(ownTx, [], { plainRead }))?.RO;
+      expect([one, await throughQuery(plainRead)]).toEqual([all, all]);
+      return all;
+    };
     expect([await readOnly(true), await readOnly(false)]).toEqual([1, 0]);
     await t.db.runTransaction(async () => {
       await t.db.execute("INSERT INTO T (ID, NAME) VALUES (1, 'своя')");

@@ -534,15 +534,16 @@ export class DbQuery {
   }
 
   private async transaction(): Promise<FbTransaction> {
-    if (this.readOnly) {
-      this.ownTx ??= await this.session.connection.startTransaction({ lockTimeoutSeconds: null, readOnly: true });
-      return this.ownTx;
+    if (!this.readOnly) {
+      this.open = this.session.current();
+      if (this.open) return this.open.tx;
     }
-    this.open = this.session.current();
-    if (this.open) return this.open.tx;
-    this.ownTx ??= await this.session.connection.startTransaction({
-      lockTimeoutSeconds: this.session.state.lockTimeoutForNewTransaction(),
-    });
+    // A plain read outside a work's transaction takes a read-only one of its own, as `selectAll`'s does.
+    this.ownTx ??= await this.session.connection.startTransaction(
+      this.readOnly || this.plainRead
+        ? { lockTimeoutSeconds: null, readOnly: true }
+        : { lockTimeoutSeconds: this.session.state.lockTimeoutForNewTransaction() },
+    );
     return this.ownTx;
   }
 

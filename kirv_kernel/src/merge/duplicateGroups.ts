@@ -19,7 +19,7 @@ import { toIntOrNull } from "kirv_common/values";
 import { guidBytes, guidKeyOfBytes, valueAsTextOrString, type DbParams, type DbRow, type DbSession } from "../db/index";
 import { logWarn } from "../diagnostics/index";
 import { resolveJoinedGuid, unjoinedGuidObjects, type ActiveObject } from "../records/index";
-import { closeOutdatedMergeEdges, groupGuidsBySurvivor, MERGE_QUEUE_TAG, type LiveMergePair } from "./queue";
+import { closeMergeEdges, groupGuidsBySurvivor, MERGE_QUEUE_TAG, readMergeEdges, type LiveMergePair } from "./queue";
 import {
   CONTACT_LINES,
   CONTACTS_OF_GUIDS,
@@ -269,13 +269,16 @@ export async function loadDuplicateGroupPage(
   after: number | null,
   most: number,
 ): Promise<DuplicateGroupPage> {
-  const frames = groupFrames(await closeOutdatedMergeEdges(db, status));
-  let at = after === null ? 0 : frames.findIndex((frame) => frame.key > after);
-  if (at < 0) at = frames.length;
   const groups: DuplicateGroup[] = [];
   let last: number | null = null;
-  // The records of the window are one answer: read in one snapshot, not a transaction a statement.
-  await db.readTogether(async () => {
+  let at = 0;
+  // The pairs and the records of the window are one answer: read in one snapshot, not a transaction
+  // a statement; the pairs found outdated on the way are closed after it.
+  const { frames, outdated } = await db.readTogether(async () => {
+    const edges = await readMergeEdges(db, status);
+    const frames = groupFrames(edges.live);
+    at = after === null ? 0 : frames.findIndex((frame) => frame.key > after);
+    if (at < 0) at = frames.length;
     while (groups.length < most && at < frames.length) {
       const part = frames.slice(at, at + most - groups.length);
       at += part.length;
@@ -289,7 +292,9 @@ export async function loadDuplicateGroupPage(
         last = frame.key;
       }
     }
+    return { frames, outdated: edges.outdated };
   });
+  await closeMergeEdges(db, outdated);
   return { groups, total: frames.length, next: at < frames.length ? last : null };
 }
 

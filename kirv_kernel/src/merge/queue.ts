@@ -121,15 +121,23 @@ export async function setMergeCandidateStatus(
   await runInTransaction(db, writeAll, MERGE_QUEUE_TAG, { writer: serviceWriter });
 }
 
+/** The pairs of one status as `readMergeEdges` sorts them. */
+export interface MergeEdges {
+  /** The pairs whose two ends still lead to two records, with those records' keys. */
+  live: LiveMergePair[];
+  /** The ids of the pairs whose two ends lead to one record. */
+  outdated: number[];
+}
+
 /**
- * `closeOutdatedMergeEdges`: the pairs of that status whose two ends still lead to two records,
- * with those records' keys; the others are set to status 1 (postponed ones too). A failure of the
- * pairs' read or of the closing reaches the caller.
+ * `readMergeEdges`: the pairs of that status followed to the records they lead to, read only, so
+ * that they can be one answer's reads with those of the records. A failure of the pairs' read
+ * reaches the caller.
  */
-export async function closeOutdatedMergeEdges(db: DbSession, status: number): Promise<LiveMergePair[]> {
+export async function readMergeEdges(db: DbSession, status: number): Promise<MergeEdges> {
   // A read of one table: its rows come on the main thread, not a round trip each.
   const rows = await dbSelectAll(db, PAIRS_OF_STATUS, MERGE_QUEUE_TAG, { params: [status], plainRead: true });
-  if (rows.length === 0) return [];
+  if (rows.length === 0) return { live: [], outdated: [] };
   const joined = await readJoinedObjects(db);
   const live: LiveMergePair[] = [];
   const outdated: number[] = [];
@@ -141,10 +149,24 @@ export async function closeOutdatedMergeEdges(db: DbSession, status: number): Pr
     // The rows are this read's own: each gets its survivors' keys in place rather than a copy.
     else live.push(Object.assign(row, { GA_R: survivorA, GB_R: survivorB }));
   }
-  if (outdated.length > 0) {
-    await setMergeCandidateStatus(db, outdated, MergeCandidateStatus.closed, true);
-    logInfo(MERGE_QUEUE_TAG, "Устаревшие рёбра закрыты", { data: { closed: outdated.length } });
-  }
+  return { live, outdated };
+}
+
+/** `closeMergeEdges`: the outdated pairs `readMergeEdges` found set to status 1. A failure reaches the caller. */
+export async function closeMergeEdges(db: DbSession, outdated: readonly number[]): Promise<void> {
+  if (outdated.length === 0) return;
+  await setMergeCandidateStatus(db, outdated, MergeCandidateStatus.closed, true);
+  logInfo(MERGE_QUEUE_TAG, "Устаревшие рёбра закрыты", { data: { closed: outdated.length } });
+}
+
+/**
+ * `closeOutdatedMergeEdges`: the pairs of that status whose two ends still lead to two records,
+ * with those records' keys; the others are set to status 1 (postponed ones too). A failure of the
+ * pairs' read or of the closing reaches the caller.
+ */
+export async function closeOutdatedMergeEdges(db: DbSession, status: number): Promise<LiveMergePair[]> {
+  const { live, outdated } = await db.readTogether(() => readMergeEdges(db, status));
+  await closeMergeEdges(db, outdated);
   return live;
 }
 
