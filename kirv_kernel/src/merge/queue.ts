@@ -72,8 +72,8 @@ export async function readJoinedObjects(db: DbSession): Promise<Map<string, stri
         try {
           await query.openCursor(JOINED_OBJECTS);
           await query.eachRow((row) => {
-            const child = guidKeyOf(row.C);
-            const parent = guidKeyOf(row.P);
+            const child = keyOfColumn(row.C);
+            const parent = keyOfColumn(row.P);
             if (child !== "" && parent !== "") joined.set(child, parent);
           });
         } finally {
@@ -86,6 +86,11 @@ export async function readJoinedObjects(db: DbSession): Promise<Map<string, stri
     logWarn(MERGE_QUEUE_TAG, "OBJECT_JOINED не прочитана", { error });
   }
   return joined;
+}
+
+/** A GUID column the statement gave as its key (see `PAIRS_OF_STATUS`): taken as it is, with no pass over its text. */
+function keyOfColumn(value: unknown): string {
+  return typeof value === "string" ? value : guidKeyOf(value);
 }
 
 /** The record a key (as `guidKeyOf` gives it) leads to through the merges, after at most 50 look-ups. */
@@ -142,8 +147,8 @@ export async function readMergeEdges(db: DbSession, status: number): Promise<Mer
   const live: LiveMergePair[] = [];
   const outdated: number[] = [];
   for (const row of rows) {
-    const survivorA = survivorOf(joined, guidKeyOf(row.GA));
-    const survivorB = survivorOf(joined, guidKeyOf(row.GB));
+    const survivorA = survivorOf(joined, keyOfColumn(row.GA));
+    const survivorB = survivorOf(joined, keyOfColumn(row.GB));
     const id = toIntOrNull(row.ID) ?? 0;
     if (survivorA === survivorB) outdated.push(id);
     // The rows are this read's own: each gets its survivors' keys in place rather than a copy.
