@@ -19,7 +19,7 @@ import { toIntOrNull } from "kirv_common/values";
 import { guidBytes, guidKeyOfBytes, valueAsTextOrString, type DbParams, type DbRow, type DbSession } from "../db/index";
 import { logWarn } from "../diagnostics/index";
 import { resolveJoinedGuid, unjoinedGuidObjects, type ActiveObject } from "../records/index";
-import { closeMergeEdges, groupGuidsBySurvivor, MERGE_QUEUE_TAG, readMergeEdges, type LiveMergePair } from "./queue";
+import { closeMergeEdges, groupBySurvivor, MERGE_QUEUE_TAG, readMergeEdges, type LiveMergePair } from "./queue";
 import {
   CONTACT_LINES,
   CONTACTS_OF_GUIDS,
@@ -241,15 +241,11 @@ interface GroupFrame {
 
 /** The groups of two records or more that the live pairs make, by their keys. */
 function groupFrames(live: readonly LiveMergePair[]): GroupFrame[] {
-  const sets = groupGuidsBySurvivor(live);
+  const { groups, groupOf } = groupBySurvivor(live);
+  const frames: GroupFrame[] = groups.map((keys) => ({ key: Number.MAX_SAFE_INTEGER, keys, pairs: [] }));
   // Each pair to its group in one pass: both its ends are in the same one.
-  const groupOfKey = new Map<string, number>();
-  sets.forEach((keys, at) => {
-    for (const key of keys) groupOfKey.set(key, at);
-  });
-  const frames: GroupFrame[] = sets.map((keys) => ({ key: Number.MAX_SAFE_INTEGER, keys, pairs: [] }));
   for (const pair of live) {
-    const frame = frames[groupOfKey.get(pair.GA_R) ?? 0];
+    const frame = frames[groupOf.get(pair.GA_R) ?? 0];
     frame.pairs.push(pair);
     frame.key = Math.min(frame.key, toIntOrNull(pair.ID) ?? 0);
   }

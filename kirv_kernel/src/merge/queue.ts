@@ -175,31 +175,66 @@ export async function closeOutdatedMergeEdges(db: DbSession, status: number): Pr
   return live;
 }
 
+/** The groups of records some pairs connect, and each record's group by its key. */
+export interface SurvivorGroups {
+  groups: Set<string>[];
+  /** Each record's key to the index of its group in `groups`. */
+  groupOf: Map<string, number>;
+}
+
 /**
- * `groupGuidsBySurvivor`: the records the pairs connect, one set per group; the groups in the order
- * their first record was met, each record in that order too.
+ * `groupBySurvivor`: the records the pairs connect, one set per group; the groups in the order
+ * their first record was met, each record in that order too. The records are numbered once and
+ * joined by number (with the paths halved on the way), not by key: the list of 3,000 groups reads
+ * them every time it is shown.
  */
-export function groupGuidsBySurvivor(pairs: readonly Pick<LiveMergePair, "GA_R" | "GB_R">[]): Set<string>[] {
-  const parent = new Map<string, string>();
-  const root = (key: string): string => {
-    if (!parent.has(key)) parent.set(key, key);
-    let top = key;
-    for (let up = parent.get(top) as string; up !== top; up = parent.get(top) as string) top = up;
+export function groupBySurvivor(pairs: readonly Pick<LiveMergePair, "GA_R" | "GB_R">[]): SurvivorGroups {
+  const numberOf = new Map<string, number>();
+  const keys: string[] = [];
+  const parent: number[] = [];
+  const numbered = (key: string): number => {
+    let n = numberOf.get(key);
+    if (n === undefined) {
+      n = keys.length;
+      numberOf.set(key, n);
+      keys.push(key);
+      parent.push(n);
+    }
+    return n;
+  };
+  const root = (n: number): number => {
+    let top = n;
+    while (parent[top] !== top) {
+      parent[top] = parent[parent[top]];
+      top = parent[top];
+    }
     return top;
   };
   for (const pair of pairs) {
-    const a = root(pair.GA_R);
-    const b = root(pair.GB_R);
-    if (a !== b) parent.set(a, b);
+    const a = root(numbered(pair.GA_R));
+    const b = root(numbered(pair.GB_R));
+    if (a !== b) parent[a] = b;
   }
-  const groups = new Map<string, Set<string>>();
-  for (const key of parent.keys()) {
-    const top = root(key);
-    let group = groups.get(top);
-    if (group === undefined) groups.set(top, (group = new Set()));
-    group.add(key);
+  const groups: Set<string>[] = [];
+  const groupOfRoot: number[] = [];
+  const groupOf = new Map<string, number>();
+  for (let n = 0; n < keys.length; n++) {
+    const top = root(n);
+    let at = groupOfRoot[top];
+    if (at === undefined) {
+      at = groups.length;
+      groupOfRoot[top] = at;
+      groups.push(new Set());
+    }
+    groups[at].add(keys[n]);
+    groupOf.set(keys[n], at);
   }
-  return [...groups.values()];
+  return { groups, groupOf };
+}
+
+/** `groupGuidsBySurvivor`: the groups of `groupBySurvivor`. */
+export function groupGuidsBySurvivor(pairs: readonly Pick<LiveMergePair, "GA_R" | "GB_R">[]): Set<string>[] {
+  return groupBySurvivor(pairs).groups;
 }
 
 /** `countMergeQueue`: how many groups of open pairs wait for review. A failure reaches the caller. */
