@@ -87,7 +87,8 @@ export function tryParseTimestamp(text: string): Temporal.ZonedDateTime | null {
   }
 }
 
-function isoYear(year: number): string {
+/** A year as ISO text writes it: four digits, or a sign and six digits beyond 0–9999. */
+export function isoYear(year: number): string {
   if (year >= 0 && year <= 9999) return String(year).padStart(4, "0");
   return `${year < 0 ? "-" : "+"}${String(Math.abs(year)).padStart(6, "0")}`;
 }

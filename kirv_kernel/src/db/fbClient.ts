@@ -14,7 +14,7 @@ import { DbClientUsageError, FbServerError } from "./clientErrors";
 import { ISC, statusFromMessage } from "./fbMessages";
 import { isSingleRowInsert } from "./sqlText";
 import { BLOB_SUBTYPE_TEXT, SQL, readField, utf8Bytes, utf8Text, writeField, type FieldDescriptor } from "./valueCodec";
-import type { DbParams, DbRow, DbValue } from "./types";
+import type { DbParams, DbReadOptions, DbRow, DbValue } from "./types";
 
 const TPB_VERSION3 = 3;
 const TPB_CONCURRENCY = 2;
@@ -247,9 +247,13 @@ export interface TransactionOptions {
   lockTimeoutSeconds: number | null;
   /** Read only, read committed (the newest committed row version), never waiting for a lock. */
   readOnly?: boolean;
+  /** With `readOnly`: every statement sees the base as it was when the transaction began. */
+  snapshot?: boolean;
 }
 
 function transactionParameters(options: TransactionOptions): Uint8Array {
+  if (options.readOnly && options.snapshot)
+    return Uint8Array.from([TPB_VERSION3, TPB_CONCURRENCY, TPB_NOWAIT, TPB_READ]);
   if (options.readOnly)
     return Uint8Array.from([TPB_VERSION3, TPB_READ_COMMITTED, TPB_REC_VERSION, TPB_NOWAIT, TPB_READ]);
   const tpb = [TPB_VERSION3, TPB_CONCURRENCY, TPB_WAIT, TPB_WRITE];
@@ -687,13 +691,13 @@ export class FbStatement {
    * statement that reads tables and calls nothing that writes or locks, so its fetch waits for no
    * other transaction) from the embedded engine are fetched on the main thread while nothing else
    * of the attachment runs: a row costs the engine's short work instead of a round trip to the
-   * library's worker.
+   * library's worker. `datesAsText`: see `DbReadOptions`.
    */
   async fetchMany(
     rs: fb.ResultSet,
     tx: FbTransaction,
     max: number,
-    plainRead = false,
+    { plainRead = false, datesAsText = false }: DbReadOptions = {},
   ): Promise<{ rows: DbRow[]; done: boolean }> {
     const connection = this.connection;
     connection.refuseIfStopped();
@@ -716,7 +720,7 @@ export class FbStatement {
         try {
           // A row is decoded at once; only one that holds a blob waits for its content: an await a
           // row was a fair part of a row's cost, and most blob columns read are null.
-          const row = this.decodeFields(filled);
+          const row = this.decodeFields(filled, datesAsText);
           if (this.hasBlobs && this.holdsBlob(row)) await this.readBlobsOf(tx, row);
           rows.push(row);
         } catch (error) {
@@ -736,11 +740,11 @@ export class FbStatement {
   }
 
   /** The row's fields as the message holds them, blobs as their ids. */
-  private decodeFields(buffer: Uint8Array): DbRow {
+  private decodeFields(buffer: Uint8Array, datesAsText = false): DbRow {
     const out = this.output!;
     const view = new DataView(buffer.buffer);
     const row: DbRow = {};
-    for (let i = 0; i < out.fields.length; i++) row[out.names[i]] = readField(view, buffer, out.fields[i]);
+    for (let i = 0; i < out.fields.length; i++) row[out.names[i]] = readField(view, buffer, out.fields[i], datesAsText);
     return row;
   }
 
@@ -795,10 +799,10 @@ export class FbCursor {
     this.rs = rs;
   }
 
-  /** Up to `max` rows; fewer (or none) once the cursor is at its end. `plainRead`: see `fetchMany`. */
-  async fetch(max: number, plainRead = false): Promise<DbRow[]> {
+  /** Up to `max` rows; fewer (or none) once the cursor is at its end. The options: see `fetchMany`. */
+  async fetch(max: number, reading: DbReadOptions = {}): Promise<DbRow[]> {
     if (!this.rs || this.done) return [];
-    const { rows, done } = await this.statement.fetchMany(this.rs, this.tx, max, plainRead);
+    const { rows, done } = await this.statement.fetchMany(this.rs, this.tx, max, reading);
     this.done = done;
     return rows;
   }

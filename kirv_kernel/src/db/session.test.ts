@@ -306,10 +306,38 @@ describe("plain reads", () => {
       .statement;
     await q.close();
     const spy = vi.spyOn(statement.handle, "openCursorAsync");
-    const plain = await t.db.selectAll(sql, [1], { plainRead: true });
-    const opensOfPlain = spy.mock.calls.length;
-    const other = await t.db.selectAll(sql, [1]);
-    expect([plain, other, opensOfPlain, spy.mock.calls.length]).toEqual([[{ ID: 1, NAME: "имя" }], plain, 0, 1]);
+    const reads: [string, (plainRead: boolean) => Promise<unknown>][] = [
+      ["selectAll", (plainRead) => t.db.selectAll(sql, [1], { plainRead })],
+      ["selectOne", async (plainRead) => [await t.db.selectOne(sql, [1], { plainRead })]],
+      ["dbSelectOne", async (plainRead) => [await dbSelectOne(t.db, sql, "test.get", { params: [1], plainRead })]],
+    ];
+    for (const [name, read] of reads) {
+      spy.mockClear();
+      const plain = await read(true);
+      const opensOfPlain = spy.mock.calls.length;
+      const other = await read(false);
+      expect([name, plain, other, opensOfPlain, spy.mock.calls.length]).toEqual([
+        name,
+        [{ ID: 1, NAME: "имя" }],
+        plain,
+        0,
+        1,
+      ]);
+    }
+  });
+
+  it("give at most the rows asked: one for selectOne, all of them across chunks for selectAll", async () => {
+    const t = await openDatabase([TABLE]);
+    await t.db.execute(
+      "EXECUTE BLOCK AS DECLARE I INT = 1; BEGIN WHILE (I <= 201) DO BEGIN INSERT INTO T (ID) VALUES (:I); I = I + 1; END END",
+    );
+    for (const plainRead of [true, false]) {
+      const all = await t.db.selectAll("SELECT ID FROM T ORDER BY ID", [], { plainRead });
+      expect(all.map((row) => row.ID)).toEqual(Array.from({ length: 201 }, (_, i) => i + 1));
+      expect(await t.db.selectOne("SELECT ID FROM T ORDER BY ID DESC", [], { plainRead })).toEqual({ ID: 201 });
+      expect(await t.db.selectOne("SELECT ID FROM T WHERE ID > 500", [], { plainRead })).toBeNull();
+    }
+    expect(t.db.tracker.openQueries.size).toBe(0);
   });
 });
 
@@ -318,7 +346,21 @@ describe("plain reads outside the work's transaction", () => {
 
   it("run in a read-only transaction of their own, inside the work's transaction in it", async () => {
     const t = await openDatabase([TABLE]);
-    const readOnly = async (plainRead: boolean) => (await t.db.selectAll(ownTx, [], { plainRead }))[0]?.RO;
+    const throughQuery = async (plainRead: boolean) => {
+      const q = t.db.newQuery({ plainRead });
+      try {
+        await q.openCursor(ownTx);
+        return (await q.fetchOne())?.RO;
+      } finally {
+        await q.close();
+      }
+    };
+    const readOnly = async (plainRead: boolean) => {
+      const all = (await t.db.selectAll(ownTx, [], { plainRead }))[0]?.RO;
+      const one = (await t.db.selectOne(ownTx, [], { plainRead }))?.RO;
+      expect([one, await throughQuery(plainRead)]).toEqual([all, all]);
+      return all;
+    };
     expect([await readOnly(true), await readOnly(false)]).toEqual([1, 0]);
     await t.db.runTransaction(async () => {
       await t.db.execute("INSERT INTO T (ID, NAME) VALUES (1, 'своя')");
@@ -327,6 +369,59 @@ describe("plain reads outside the work's transaction", () => {
       expect(await t.db.selectAll("SELECT NAME FROM T", [], { plainRead: true })).toEqual([{ NAME: "своя" }]);
     });
     expect(t.db.tracker.openQueries.size).toBe(0);
+  });
+});
+
+describe("reads of one answer together", () => {
+  const TX =
+    "SELECT CURRENT_TRANSACTION AS TX, MON$READ_ONLY AS RO, MON$ISOLATION_MODE AS ISO FROM MON$TRANSACTIONS WHERE MON$TRANSACTION_ID = CURRENT_TRANSACTION";
+  const COUNT = "SELECT COUNT(*) AS N FROM T";
+
+  it("run in one read-only snapshot: one transaction for all, a row another attachment commits meanwhile unseen, a write refused", async () => {
+    const t = await openDatabase([TABLE]);
+    await t.db.execute("INSERT INTO T (ID, NAME) VALUES (1, 'до')");
+    const other = await attachDatabase(testRuntime(), new DbState(), t.path);
+    try {
+      const seen = await t.db.readTogether(async () => {
+        const first = await t.db.selectOne(TX, [], { plainRead: true });
+        const before = await t.db.selectAll(COUNT, [], { plainRead: true });
+        await other.execute("INSERT INTO T (ID, NAME) VALUES (2, 'во время')");
+        const q = t.db.newQuery({ plainRead: true });
+        const after: unknown[] = [];
+        try {
+          await q.openCursor(COUNT);
+          await q.eachRow((row) => void after.push(row));
+        } finally {
+          await q.close();
+        }
+        const last = await t.db.selectOne(TX);
+        return { first, last, before, after };
+      });
+      // Isolation mode 1: concurrency, the snapshot.
+      expect(seen.first).toMatchObject({ RO: 1, ISO: 1 });
+      expect(seen.last?.TX).toBe(seen.first?.TX);
+      expect([seen.before, seen.after]).toEqual([[{ N: 1 }], [{ N: 1 }]]);
+      expect(await t.db.selectAll(COUNT, [], { plainRead: true })).toEqual([{ N: 2 }]);
+      await expect(t.db.readTogether(() => t.db.execute("DELETE FROM T"))).rejects.toThrow(/read-only/i);
+      expect(await t.db.selectAll(COUNT)).toEqual([{ N: 2 }]);
+      expect([t.db.tracker.openTransactions.size, t.db.tracker.openQueries.size]).toEqual([0, 0]);
+    } finally {
+      await other.detach();
+    }
+  });
+
+  it("run in the work's transaction when it has one, seeing its own rows", async () => {
+    const t = await openDatabase([TABLE]);
+    await t.db.runTransaction(async () => {
+      const work = await t.db.selectOne(TX);
+      await t.db.execute("INSERT INTO T (ID, NAME) VALUES (1, 'своя')");
+      const inside = await t.db.readTogether(async () => [
+        await t.db.selectOne(TX, [], { plainRead: true }),
+        await t.db.selectAll(COUNT, [], { plainRead: true }),
+      ]);
+      expect(inside).toEqual([work, [{ N: 1 }]]);
+    });
+    expect(t.db.tracker.openTransactions.size).toBe(0);
   });
 });
 

@@ -18,7 +18,7 @@ import { BLOCK_ROWS, planMultiRow, textBlobWidth, type MultiRowPlan } from "./mu
 import { sqlForLog } from "./sqlText";
 import { DONE, StatementCache, type StatementLease } from "./statementCache";
 import { DbConnectionTracker, captureWhere, type WhereCapture } from "./trackedDb";
-import type { DbParams, DbRow } from "./types";
+import type { DbParams, DbReadOptions, DbRow } from "./types";
 import { noteStatement } from "../rpc/writeWatch";
 
 /** A transaction as the work that opened it sees it. */
@@ -260,29 +260,9 @@ export class DbSession {
     );
   }
 
-  /** The first row, or null when there is none. */
-  selectOne(sql: string, params: DbParams = []): Promise<DbRow | null> {
-    noteStatement(sql);
-    return this.tracker.track(
-      () =>
-        this.withTransaction((tx) =>
-          this.withStatement(tx, sql, async (st) => {
-            if (!st.hasCursor) return (await st.execute(tx, params, false)).row;
-            const cursor = await st.openCursor(tx, params);
-            let failed = true;
-            try {
-              const row = await cursor.next();
-              failed = false;
-              return row;
-            } finally {
-              await finish(() => cursor.close(), failed);
-            }
-          }),
-        ),
-      this.tracker.statementWhere(sql),
-      sql,
-      "selectOne",
-    );
+  /** The first row, or null when there is none. The options: as `selectAll`'s. */
+  async selectOne(sql: string, params: DbParams = [], options: DbReadOptions = {}): Promise<DbRow | null> {
+    return (await this.readRows(sql, params, 1, options, "selectOne"))[0] ?? null;
   }
 
   /** The engine's access plan of a statement, prepared and not run. */
@@ -296,10 +276,16 @@ export class DbSession {
   }
 
   /**
-   * All rows, in cursor order. `plainRead`: see `DbQueryOptions`; outside a transaction of the work
+   * All rows, in cursor order. `plainRead`: see `DbReadOptions`; outside a transaction of the work
    * the statement then runs in a read-only one of its own.
    */
-  selectAll(sql: string, params: DbParams = [], { plainRead = false }: { plainRead?: boolean } = {}): Promise<DbRow[]> {
+  selectAll(sql: string, params: DbParams = [], options: DbReadOptions = {}): Promise<DbRow[]> {
+    return this.readRows(sql, params, Number.POSITIVE_INFINITY, options, "selectAll");
+  }
+
+  /** At most `most` rows of the statement, in cursor order, as `selectAll` reads them. */
+  private readRows(sql: string, params: DbParams, most: number, options: DbReadOptions, op: string): Promise<DbRow[]> {
+    const plainRead = options.plainRead === true;
     noteStatement(sql);
     return this.tracker.track(
       () =>
@@ -314,12 +300,12 @@ export class DbSession {
               let failed = true;
               try {
                 const rows: DbRow[] = [];
-                for (
-                  let chunk = await cursor.fetch(FETCH_CHUNK, plainRead);
-                  chunk.length > 0;
-                  chunk = await cursor.fetch(FETCH_CHUNK, plainRead)
-                )
+                for (;;) {
+                  const size = Math.min(FETCH_CHUNK, most - rows.length);
+                  const chunk = await cursor.fetch(size, options);
                   rows.push(...chunk);
+                  if (chunk.length < size || rows.length >= most) break;
+                }
                 failed = false;
                 return rows;
               } finally {
@@ -330,14 +316,19 @@ export class DbSession {
         ),
       this.tracker.statementWhere(sql),
       sql,
-      "selectAll",
+      op,
     );
   }
 
-  /** Starts a transaction that the given body, and all work it starts, runs in. */
-  private async start(where: WhereCapture): Promise<OpenTransaction> {
+  /** Starts a transaction that the given body, and all work it starts, runs in; `readOnly`: a read-only snapshot. */
+  private async start(where: WhereCapture, readOnly = false): Promise<OpenTransaction> {
     const tx = await this.tracker.track(
-      () => this.connection.startTransaction({ lockTimeoutSeconds: this.state.lockTimeoutForNewTransaction() }),
+      () =>
+        this.connection.startTransaction(
+          readOnly
+            ? { lockTimeoutSeconds: null, readOnly: true, snapshot: true }
+            : { lockTimeoutSeconds: this.state.lockTimeoutForNewTransaction() },
+        ),
       where,
       null,
       "startTransaction",
@@ -395,8 +386,21 @@ export class DbSession {
     if (this.inTransaction()) {
       return this.tracker.track(body, captureWhere(), null, "inTransaction");
     }
-    const where = captureWhere();
-    const open = await this.start(where);
+    return this.runInNewTransaction(body, false, captureWhere());
+  }
+
+  /**
+   * Runs the reads of one answer in one read-only snapshot (in the work's transaction when it has
+   * one): they see the base at one moment, and a list of a hundred statements starts one transaction
+   * instead of one each. The body only reads; a write in it is refused by the engine.
+   */
+  async readTogether<T>(body: () => Promise<T>): Promise<T> {
+    if (this.inTransaction()) return body();
+    return this.runInNewTransaction(body, true, captureWhere());
+  }
+
+  private async runInNewTransaction<T>(body: () => Promise<T>, readOnly: boolean, where: WhereCapture): Promise<T> {
+    const open = await this.start(where, readOnly);
     try {
       const result = await this.state.runInOpenTransaction(this, open, body);
       await this.end(open, "commit", where);
@@ -488,17 +492,12 @@ export class DbSession {
   }
 }
 
-export interface DbQueryOptions {
+export interface DbQueryOptions extends DbReadOptions {
   /**
    * Runs in a read-only, read-committed transaction of its own, whatever the current work's: a
    * statement the configuration wrote can change nothing, carries no writer label and waits for no lock.
    */
   readOnly?: boolean;
-  /**
-   * The statement only reads tables (calls no procedure that writes, takes no lock): its cursor may
-   * be opened and its rows fetched without a round trip to the library's worker.
-   */
-  plainRead?: boolean;
 }
 
 /** One statement or cursor; its maker closes it in every case. */
@@ -516,12 +515,14 @@ export class DbQuery {
 
   private readonly readOnly: boolean;
   private readonly plainRead: boolean;
+  private readonly reading: DbReadOptions;
 
   constructor(session: DbSession, options: DbQueryOptions = {}) {
     this.session = session;
     this.creator = captureWhere();
     this.readOnly = options.readOnly === true;
     this.plainRead = options.plainRead === true;
+    this.reading = { plainRead: this.plainRead, datesAsText: options.datesAsText === true };
   }
 
   static new(session: DbSession): DbQuery {
@@ -533,15 +534,16 @@ export class DbQuery {
   }
 
   private async transaction(): Promise<FbTransaction> {
-    if (this.readOnly) {
-      this.ownTx ??= await this.session.connection.startTransaction({ lockTimeoutSeconds: null, readOnly: true });
-      return this.ownTx;
+    if (!this.readOnly) {
+      this.open = this.session.current();
+      if (this.open) return this.open.tx;
     }
-    this.open = this.session.current();
-    if (this.open) return this.open.tx;
-    this.ownTx ??= await this.session.connection.startTransaction({
-      lockTimeoutSeconds: this.session.state.lockTimeoutForNewTransaction(),
-    });
+    // A plain read outside a work's transaction takes a read-only one of its own, as `selectAll`'s does.
+    this.ownTx ??= await this.session.connection.startTransaction(
+      this.readOnly || this.plainRead
+        ? { lockTimeoutSeconds: null, readOnly: true }
+        : { lockTimeoutSeconds: this.session.state.lockTimeoutForNewTransaction() },
+    );
     return this.ownTx;
   }
 
@@ -652,7 +654,7 @@ export class DbQuery {
         if (!this.cursor) throw new DbClientUsageError("Курсор не открыт");
         const size = Math.min(FETCH_CHUNK, most - asked);
         asked += size;
-        chunk = await this.cursor.fetch(size, this.plainRead);
+        chunk = await this.cursor.fetch(size, this.reading);
         last = chunk.length < size;
       } catch (error) {
         end();
@@ -690,7 +692,7 @@ export class DbQuery {
     try {
       if (!this.cursor) throw new DbClientUsageError("Курсор не открыт");
       for (;;) {
-        const chunk = await this.cursor.fetch(FETCH_CHUNK, this.plainRead);
+        const chunk = await this.cursor.fetch(FETCH_CHUNK, this.reading);
         for (const row of chunk) onRow(row);
         if (chunk.length < FETCH_CHUNK) return;
       }

@@ -22,6 +22,20 @@ export type DbValue =
 /** Parameters in the order of the statement's "?" markers; `undefined` counts as NULL. */
 export type DbParams = readonly (DbValue | undefined)[];
 
+/** How a statement's rows are read. */
+export interface DbReadOptions {
+  /**
+   * The statement only reads tables (calls no procedure that writes, takes no lock): its cursor may
+   * be opened and its rows fetched without a round trip to the library's worker.
+   */
+  plainRead?: boolean;
+  /**
+   * Date, time and timestamp columns come as the ISO text their Temporal value's `toString` gives
+   * ("2024-02-29T23:59:58.1234"), for a reader that wants only that text.
+   */
+  datesAsText?: boolean;
+}
+
 /** One row: column name (as the server names the column or its alias) to value. */
 export type DbRow = Record<string, DbValue>;
 

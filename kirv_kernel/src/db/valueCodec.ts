@@ -4,6 +4,8 @@
  * it is a safe integer, a bigint beyond), octet columns as bytes, TIMESTAMP as wall-clock time.
  */
 import { Temporal } from "temporal-polyfill";
+import { isoYear } from "kirv_common/timestamps";
+import { padTwoDigits } from "kirv_common/values";
 import type { DbValue } from "./types";
 import { DbClientUsageError } from "./clientErrors";
 
@@ -86,6 +88,21 @@ function timeParts(value: number): [number, number, number, number, number] {
   ];
 }
 
+/** An engine date as the text `Temporal.PlainDate#toString` gives. */
+export function fbDateText(value: number): string {
+  const [y, m, d] = civilFromDays(value - FB_EPOCH_TO_UNIX_DAYS);
+  return `${isoYear(y)}-${padTwoDigits(m)}-${padTwoDigits(d)}`;
+}
+
+/** An engine time as the text `Temporal.PlainTime#toString` gives: the fraction without its trailing zeros. */
+export function fbTimeText(value: number): string {
+  const seconds = Math.floor(value / TIME_UNITS_PER_SECOND);
+  const clock = `${padTwoDigits(Math.floor(seconds / 3600))}:${padTwoDigits(Math.floor(seconds / 60) % 60)}:${padTwoDigits(seconds % 60)}`;
+  const frac = value % TIME_UNITS_PER_SECOND;
+  if (frac === 0) return clock;
+  return `${clock}.${String(frac).padStart(4, "0").replace(/0+$/, "")}`;
+}
+
 export function encodeFbTime(h: number, mi: number, s: number, ms: number, us: number): number {
   return ((h * 60 + mi) * 60 + s) * TIME_UNITS_PER_SECOND + ms * 10 + Math.floor(us / 100);
 }
@@ -111,9 +128,11 @@ function scaled(value: number, scale: number): number {
 
 /**
  * Reads one field. Blob fields give their 8-byte id; the caller reads the content within the
- * transaction.
+ * transaction. With `datesAsText`, a date, time or timestamp comes as the ISO text its Temporal value
+ * would give, for a reader that wants only that text: building the value and its text cost more than
+ * the rest of a row's read.
  */
-export function readField(view: DataView, buffer: Uint8Array, f: FieldDescriptor): DbValue {
+export function readField(view: DataView, buffer: Uint8Array, f: FieldDescriptor, datesAsText = false): DbValue {
   if (view.getInt16(f.nullOffset, true) === -1) return null;
   switch (f.type) {
     case SQL.VARYING: {
@@ -138,12 +157,16 @@ export function readField(view: DataView, buffer: Uint8Array, f: FieldDescriptor
     case SQL.D_FLOAT:
       return view.getFloat64(f.offset, true);
     case SQL.TYPE_DATE:
+      if (datesAsText) return fbDateText(view.getInt32(f.offset, true));
       return decodeFbDate(view.getInt32(f.offset, true));
     case SQL.TYPE_TIME: {
+      if (datesAsText) return fbTimeText(view.getUint32(f.offset, true));
       const [h, mi, s, ms, us] = timeParts(view.getUint32(f.offset, true));
       return new Temporal.PlainTime(h, mi, s, ms, us);
     }
     case SQL.TIMESTAMP: {
+      if (datesAsText)
+        return `${fbDateText(view.getInt32(f.offset, true))}T${fbTimeText(view.getUint32(f.offset + 4, true))}`;
       const [y, m, d] = civilFromDays(view.getInt32(f.offset, true) - FB_EPOCH_TO_UNIX_DAYS);
       const [h, mi, s, ms, us] = timeParts(view.getUint32(f.offset + 4, true));
       return new Temporal.PlainDateTime(y, m, d, h, mi, s, ms, us);

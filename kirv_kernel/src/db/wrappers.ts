@@ -8,7 +8,7 @@ import { DbError, classifyDbError, guardCodeOf, isCancelledError } from "./error
 import type { DbSession } from "./session";
 import { paramsForLog, queryTimingData, sqlForLog, type MaskParamText } from "./sqlText";
 import { SLOW_US } from "./stepStats";
-import type { DbParams, DbRow } from "./types";
+import type { DbParams, DbReadOptions, DbRow } from "./types";
 import { warnWriteWithoutWriter } from "./writerCheck";
 
 export interface TracedQueryOptions {
@@ -129,7 +129,7 @@ export async function runTracedQuery<T>(
   }
 }
 
-export interface SelectOptions {
+export interface SelectOptions extends DbReadOptions {
   txId?: string | null;
   params?: DbParams | null;
 }
@@ -137,7 +137,12 @@ export interface SelectOptions {
 /** The first row as a map, or null. */
 export function dbSelectOne(db: DbSession, sql: string, tag: string, opts: SelectOptions = {}): Promise<DbRow | null> {
   const params = opts.params ?? [];
-  return runTracedQuery(db, tag, () => db.selectOne(sql, params), { sql, txId: opts.txId, params });
+  const reading = { plainRead: opts.plainRead, datesAsText: opts.datesAsText };
+  return runTracedQuery(db, tag, () => db.selectOne(sql, params, reading), {
+    sql,
+    txId: opts.txId,
+    params,
+  });
 }
 
 /** All rows as maps. */
@@ -145,10 +150,11 @@ export function dbSelectAll(
   db: DbSession,
   sql: string,
   tag: string,
-  opts: { params?: DbParams | null; plainRead?: boolean } = {},
+  opts: DbReadOptions & { params?: DbParams | null } = {},
 ): Promise<DbRow[]> {
   const params = opts.params ?? [];
-  return runTracedQuery(db, tag, () => db.selectAll(sql, params, { plainRead: opts.plainRead }), { sql, params });
+  const reading = { plainRead: opts.plainRead, datesAsText: opts.datesAsText };
+  return runTracedQuery(db, tag, () => db.selectAll(sql, params, reading), { sql, params });
 }
 
 export interface ExecuteOptions {

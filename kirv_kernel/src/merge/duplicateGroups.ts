@@ -15,13 +15,11 @@ import type {
 } from "kirv_common/duplicateGroups";
 import { canonicalGuidText } from "kirv_common/guids";
 import { ObjectKind } from "kirv_common/objectKinds";
-import { tryParseTimestamp } from "kirv_common/timestamps";
 import { toIntOrNull } from "kirv_common/values";
-import { Temporal } from "temporal-polyfill";
 import { guidBytes, guidKeyOfBytes, valueAsTextOrString, type DbParams, type DbRow, type DbSession } from "../db/index";
 import { logWarn } from "../diagnostics/index";
 import { resolveJoinedGuid, unjoinedGuidObjects, type ActiveObject } from "../records/index";
-import { closeOutdatedMergeEdges, groupGuidsBySurvivor, MERGE_QUEUE_TAG, type LiveMergePair } from "./queue";
+import { closeMergeEdges, groupBySurvivor, MERGE_QUEUE_TAG, readMergeEdges, type LiveMergePair } from "./queue";
 import {
   CONTACT_LINES,
   CONTACTS_OF_GUIDS,
@@ -37,10 +35,11 @@ const CONTACT_WITHOUT_TYPE = "Контакт";
 
 /**
  * All rows of a statement on a query of its own, closed in every case. Every statement here reads
- * tables only, so its rows come on this thread rather than a round trip to the library's worker each.
+ * tables only, so its rows come on this thread rather than a round trip to the library's worker each;
+ * its times are wanted only as their wall-clock text, so they come as that text.
  */
 async function queryRows(db: DbSession, sql: string, params: DbParams): Promise<DbRow[]> {
-  const query = db.newQuery({ plainRead: true });
+  const query = db.newQuery({ plainRead: true, datesAsText: true });
   try {
     await query.openCursor(sql, params);
     const rows: DbRow[] = [];
@@ -49,14 +48,6 @@ async function queryRows(db: DbSession, sql: string, params: DbParams): Promise<
   } finally {
     await query.close();
   }
-}
-
-/** A database time as wall-clock ISO text; text is read leniently; none for anything else. */
-export function wallClockText(value: unknown): string | null {
-  if (value instanceof Temporal.PlainDateTime) return value.toString();
-  const text = valueAsTextOrString(value);
-  if (text === null) return null;
-  return tryParseTimestamp(text)?.toPlainDateTime().toString() ?? null;
 }
 
 function trimmedText(value: unknown): string {
@@ -91,7 +82,11 @@ function contactLineOf(row: DbRow): ContactLine | null {
   const value = valueAsTextOrString(row.CONTACT_VALUE) ?? "";
   if (value.trim() === "") return null;
   const typeName = valueAsTextOrString(row.TYPE_NAME) ?? "";
-  return { typeName: typeName === "" ? CONTACT_WITHOUT_TYPE : typeName, value, validTo: wallClockText(row.VALID_TO) };
+  return {
+    typeName: typeName === "" ? CONTACT_WITHOUT_TYPE : typeName,
+    value,
+    validTo: valueAsTextOrString(row.VALID_TO),
+  };
 }
 
 /** The record of a row of `PERSON_OF_QUEUE` or `DIVISION_OF_QUEUE`, with its phone binding and contact lines. */
@@ -112,7 +107,7 @@ function recordOfRow(
     title: parts.join(" ").trim() || NAMELESS,
     synced,
     contacts: [...contacts],
-    created: wallClockText(row.CREATED),
+    created: valueAsTextOrString(row.CREATED),
     id: toIntOrNull(row.ID),
     nameParts: parts.length,
   };
@@ -246,15 +241,11 @@ interface GroupFrame {
 
 /** The groups of two records or more that the live pairs make, by their keys. */
 function groupFrames(live: readonly LiveMergePair[]): GroupFrame[] {
-  const sets = groupGuidsBySurvivor(live);
+  const { groups, groupOf } = groupBySurvivor(live);
+  const frames: GroupFrame[] = groups.map((keys) => ({ key: Number.MAX_SAFE_INTEGER, keys, pairs: [] }));
   // Each pair to its group in one pass: both its ends are in the same one.
-  const groupOfKey = new Map<string, number>();
-  sets.forEach((keys, at) => {
-    for (const key of keys) groupOfKey.set(key, at);
-  });
-  const frames: GroupFrame[] = sets.map((keys) => ({ key: Number.MAX_SAFE_INTEGER, keys, pairs: [] }));
   for (const pair of live) {
-    const frame = frames[groupOfKey.get(pair.GA_R) ?? 0];
+    const frame = frames[groupOf.get(pair.GA_R) ?? 0];
     frame.pairs.push(pair);
     frame.key = Math.min(frame.key, toIntOrNull(pair.ID) ?? 0);
   }
@@ -274,24 +265,32 @@ export async function loadDuplicateGroupPage(
   after: number | null,
   most: number,
 ): Promise<DuplicateGroupPage> {
-  const frames = groupFrames(await closeOutdatedMergeEdges(db, status));
-  let at = after === null ? 0 : frames.findIndex((frame) => frame.key > after);
-  if (at < 0) at = frames.length;
   const groups: DuplicateGroup[] = [];
   let last: number | null = null;
-  while (groups.length < most && at < frames.length) {
-    const part = frames.slice(at, at + most - groups.length);
-    at += part.length;
-    const known = await recordsOfKeys(
-      db,
-      part.flatMap((frame) => [...frame.keys]),
-    );
-    for (const frame of part) {
-      const group = await groupOf(db, frame.keys, frame.pairs, known);
-      if (group !== null) groups.push(group);
-      last = frame.key;
+  let at = 0;
+  // The pairs and the records of the window are one answer: read in one snapshot, not a transaction
+  // a statement; the pairs found outdated on the way are closed after it.
+  const { frames, outdated } = await db.readTogether(async () => {
+    const edges = await readMergeEdges(db, status);
+    const frames = groupFrames(edges.live);
+    at = after === null ? 0 : frames.findIndex((frame) => frame.key > after);
+    if (at < 0) at = frames.length;
+    while (groups.length < most && at < frames.length) {
+      const part = frames.slice(at, at + most - groups.length);
+      at += part.length;
+      const known = await recordsOfKeys(
+        db,
+        part.flatMap((frame) => [...frame.keys]),
+      );
+      for (const frame of part) {
+        const group = await groupOf(db, frame.keys, frame.pairs, known);
+        if (group !== null) groups.push(group);
+        last = frame.key;
+      }
     }
-  }
+    return { frames, outdated: edges.outdated };
+  });
+  await closeMergeEdges(db, outdated);
   return { groups, total: frames.length, next: at < frames.length ? last : null };
 }
 

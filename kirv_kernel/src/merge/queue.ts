@@ -72,8 +72,8 @@ export async function readJoinedObjects(db: DbSession): Promise<Map<string, stri
         try {
           await query.openCursor(JOINED_OBJECTS);
           await query.eachRow((row) => {
-            const child = guidKeyOf(row.C);
-            const parent = guidKeyOf(row.P);
+            const child = keyOfColumn(row.C);
+            const parent = keyOfColumn(row.P);
             if (child !== "" && parent !== "") joined.set(child, parent);
           });
         } finally {
@@ -86,6 +86,11 @@ export async function readJoinedObjects(db: DbSession): Promise<Map<string, stri
     logWarn(MERGE_QUEUE_TAG, "OBJECT_JOINED не прочитана", { error });
   }
   return joined;
+}
+
+/** A GUID column the statement gave as its key (see `PAIRS_OF_STATUS`): taken as it is, with no pass over its text. */
+function keyOfColumn(value: unknown): string {
+  return typeof value === "string" ? value : guidKeyOf(value);
 }
 
 /** The record a key (as `guidKeyOf` gives it) leads to through the merges, after at most 50 look-ups. */
@@ -121,58 +126,115 @@ export async function setMergeCandidateStatus(
   await runInTransaction(db, writeAll, MERGE_QUEUE_TAG, { writer: serviceWriter });
 }
 
+/** The pairs of one status as `readMergeEdges` sorts them. */
+export interface MergeEdges {
+  /** The pairs whose two ends still lead to two records, with those records' keys. */
+  live: LiveMergePair[];
+  /** The ids of the pairs whose two ends lead to one record. */
+  outdated: number[];
+}
+
+/**
+ * `readMergeEdges`: the pairs of that status followed to the records they lead to, read only, so
+ * that they can be one answer's reads with those of the records. A failure of the pairs' read
+ * reaches the caller.
+ */
+export async function readMergeEdges(db: DbSession, status: number): Promise<MergeEdges> {
+  // A read of one table: its rows come on the main thread, not a round trip each.
+  const rows = await dbSelectAll(db, PAIRS_OF_STATUS, MERGE_QUEUE_TAG, { params: [status], plainRead: true });
+  if (rows.length === 0) return { live: [], outdated: [] };
+  const joined = await readJoinedObjects(db);
+  const live: LiveMergePair[] = [];
+  const outdated: number[] = [];
+  for (const row of rows) {
+    const survivorA = survivorOf(joined, keyOfColumn(row.GA));
+    const survivorB = survivorOf(joined, keyOfColumn(row.GB));
+    const id = toIntOrNull(row.ID) ?? 0;
+    if (survivorA === survivorB) outdated.push(id);
+    // The rows are this read's own: each gets its survivors' keys in place rather than a copy.
+    else live.push(Object.assign(row, { GA_R: survivorA, GB_R: survivorB }));
+  }
+  return { live, outdated };
+}
+
+/** `closeMergeEdges`: the outdated pairs `readMergeEdges` found set to status 1. A failure reaches the caller. */
+export async function closeMergeEdges(db: DbSession, outdated: readonly number[]): Promise<void> {
+  if (outdated.length === 0) return;
+  await setMergeCandidateStatus(db, outdated, MergeCandidateStatus.closed, true);
+  logInfo(MERGE_QUEUE_TAG, "Устаревшие рёбра закрыты", { data: { closed: outdated.length } });
+}
+
 /**
  * `closeOutdatedMergeEdges`: the pairs of that status whose two ends still lead to two records,
  * with those records' keys; the others are set to status 1 (postponed ones too). A failure of the
  * pairs' read or of the closing reaches the caller.
  */
 export async function closeOutdatedMergeEdges(db: DbSession, status: number): Promise<LiveMergePair[]> {
-  // A read of one table: its rows come on the main thread, not a round trip each.
-  const rows = await dbSelectAll(db, PAIRS_OF_STATUS, MERGE_QUEUE_TAG, { params: [status], plainRead: true });
-  if (rows.length === 0) return [];
-  const joined = await readJoinedObjects(db);
-  const live: LiveMergePair[] = [];
-  const outdated: number[] = [];
-  for (const row of rows) {
-    const survivorA = survivorOf(joined, guidKeyOf(row.GA));
-    const survivorB = survivorOf(joined, guidKeyOf(row.GB));
-    const id = toIntOrNull(row.ID) ?? 0;
-    if (survivorA === survivorB) outdated.push(id);
-    // The rows are this read's own: each gets its survivors' keys in place rather than a copy.
-    else live.push(Object.assign(row, { GA_R: survivorA, GB_R: survivorB }));
-  }
-  if (outdated.length > 0) {
-    await setMergeCandidateStatus(db, outdated, MergeCandidateStatus.closed, true);
-    logInfo(MERGE_QUEUE_TAG, "Устаревшие рёбра закрыты", { data: { closed: outdated.length } });
-  }
+  const { live, outdated } = await db.readTogether(() => readMergeEdges(db, status));
+  await closeMergeEdges(db, outdated);
   return live;
 }
 
+/** The groups of records some pairs connect, and each record's group by its key. */
+export interface SurvivorGroups {
+  groups: Set<string>[];
+  /** Each record's key to the index of its group in `groups`. */
+  groupOf: Map<string, number>;
+}
+
 /**
- * `groupGuidsBySurvivor`: the records the pairs connect, one set per group; the groups in the order
- * their first record was met, each record in that order too.
+ * `groupBySurvivor`: the records the pairs connect, one set per group; the groups in the order
+ * their first record was met, each record in that order too. The records are numbered once and
+ * joined by number (with the paths halved on the way), not by key: the list of 3,000 groups reads
+ * them every time it is shown.
  */
-export function groupGuidsBySurvivor(pairs: readonly Pick<LiveMergePair, "GA_R" | "GB_R">[]): Set<string>[] {
-  const parent = new Map<string, string>();
-  const root = (key: string): string => {
-    if (!parent.has(key)) parent.set(key, key);
-    let top = key;
-    for (let up = parent.get(top) as string; up !== top; up = parent.get(top) as string) top = up;
+export function groupBySurvivor(pairs: readonly Pick<LiveMergePair, "GA_R" | "GB_R">[]): SurvivorGroups {
+  const numberOf = new Map<string, number>();
+  const keys: string[] = [];
+  const parent: number[] = [];
+  const numbered = (key: string): number => {
+    let n = numberOf.get(key);
+    if (n === undefined) {
+      n = keys.length;
+      numberOf.set(key, n);
+      keys.push(key);
+      parent.push(n);
+    }
+    return n;
+  };
+  const root = (n: number): number => {
+    let top = n;
+    while (parent[top] !== top) {
+      parent[top] = parent[parent[top]];
+      top = parent[top];
+    }
     return top;
   };
   for (const pair of pairs) {
-    const a = root(pair.GA_R);
-    const b = root(pair.GB_R);
-    if (a !== b) parent.set(a, b);
+    const a = root(numbered(pair.GA_R));
+    const b = root(numbered(pair.GB_R));
+    if (a !== b) parent[a] = b;
   }
-  const groups = new Map<string, Set<string>>();
-  for (const key of parent.keys()) {
-    const top = root(key);
-    let group = groups.get(top);
-    if (group === undefined) groups.set(top, (group = new Set()));
-    group.add(key);
+  const groups: Set<string>[] = [];
+  const groupOfRoot: number[] = [];
+  const groupOf = new Map<string, number>();
+  for (let n = 0; n < keys.length; n++) {
+    const top = root(n);
+    let at = groupOfRoot[top];
+    if (at === undefined) {
+      at = groups.length;
+      groupOfRoot[top] = at;
+      groups.push(new Set());
+    }
+    groups[at].add(keys[n]);
+    groupOf.set(keys[n], at);
   }
-  return [...groups.values()];
+  return { groups, groupOf };
+}
+
+/** `groupGuidsBySurvivor`: the groups of `groupBySurvivor`. */
+export function groupGuidsBySurvivor(pairs: readonly Pick<LiveMergePair, "GA_R" | "GB_R">[]): Set<string>[] {
+  return groupBySurvivor(pairs).groups;
 }
 
 /** `countMergeQueue`: how many groups of open pairs wait for review. A failure reaches the caller. */

@@ -1,11 +1,13 @@
 /** The statements of the duplicate queue over `SYSVEK_MERGE_CANDIDATE`, `OBJECT_JOINED` and the records they name. */
 
-/** The pairs of one status, in the order the base gives them. */
-export const PAIRS_OF_STATUS =
-  "SELECT ID, UUID_TO_CHAR(GUID_A) AS GA, UUID_TO_CHAR(GUID_B) AS GB, OBJECT_TYPE_ID, MATCH_REASON, MATCH_VALUE FROM SYSVEK_MERGE_CANDIDATE WHERE STATUS = ?";
+/** A GUID column as its key: 32 hexadecimal digits in upper case, as `guidKeyOf` gives it. */
+const guidKeySql = (column: string) => `REPLACE(UUID_TO_CHAR(${column}), '-', '')`;
 
-/** Every merge the base remembers, child and parent as text. */
-export const JOINED_OBJECTS = "SELECT UUID_TO_CHAR(CHILD_GUID) AS C, UUID_TO_CHAR(PARENT_GUID) AS P FROM OBJECT_JOINED";
+/** The pairs of one status, in the order the base gives them, their ends as keys. */
+export const PAIRS_OF_STATUS = `SELECT ID, ${guidKeySql("GUID_A")} AS GA, ${guidKeySql("GUID_B")} AS GB, OBJECT_TYPE_ID, MATCH_REASON, MATCH_VALUE FROM SYSVEK_MERGE_CANDIDATE WHERE STATUS = ?`;
+
+/** Every merge the base remembers, child and parent as keys. */
+export const JOINED_OBJECTS = `SELECT ${guidKeySql("CHILD_GUID")} AS C, ${guidKeySql("PARENT_GUID")} AS P FROM OBJECT_JOINED`;
 
 /** The new status of the listed rows; one "?" per id. */
 export function setStatusSql(idCount: number): string {

@@ -1,5 +1,5 @@
 /** A traced read whose rows reach the caller one by one, so that a failure keeps what was read before it. */
-import { runTracedQuery, type DbParams, type DbQueryOptions, type DbRow, type DbSession } from "../db/index";
+import { runTracedQuery, type DbParams, type DbReadOptions, type DbRow, type DbSession } from "../db/index";
 
 /** Runs the statement on a query of its own and hands each row over as it arrives; the query is closed in every case. */
 export function forEachRow(
@@ -8,7 +8,7 @@ export function forEachRow(
   sql: string,
   params: DbParams,
   onRow: (row: DbRow) => void,
-  options: Pick<DbQueryOptions, "plainRead"> = {},
+  options: DbReadOptions = {},
 ): Promise<void> {
   return runTracedQuery(
     db,

@@ -206,6 +206,22 @@ describe("groupGuidsBySurvivor", () => {
         ["C", "D"],
       ],
     ],
+    [
+      "two chains joined end to end, and one apart",
+      [
+        ["A", "B"],
+        ["C", "D"],
+        ["B", "C"],
+        ["E", "F"],
+        ["F", "A"],
+        ["G", "H"],
+        ["D", "E"],
+      ],
+      [
+        ["A", "B", "C", "D", "E", "F"],
+        ["G", "H"],
+      ],
+    ],
     ["no pair", [], []],
   ])("joins %s", (_what, pairs, groups) => {
     const got = groupGuidsBySurvivor(pairs.map(([GA_R, GB_R]) => ({ GA_R, GB_R })));

@@ -30,7 +30,6 @@ import {
 import { logDebug, logInfo, logWarn } from "../../diagnostics/index";
 import { forEachRow } from "../../records/index";
 import { objectKindById } from "../../tables/index";
-import { wallClockText } from "../duplicateGroups";
 import { buildRecordComparison, guidKeyOfValue, type DictionaryTexts } from "./comparison";
 import { goneConflictFilter, liveConflictFilter } from "./filters";
 
@@ -38,6 +37,10 @@ const TAG = "contact.conflict";
 const READ_TAG = "contact.conflict.read";
 
 const COUNT_FROM = "SELECT COUNT(*) AS CNT FROM SYSVEK_FIELD_CONFLICT fc WHERE fc.STATUS = 0 AND ";
+/** The counts and look-ups here read tables only: their cursors need no round trip to the library's worker. */
+const PLAIN = { plainRead: true } as const;
+/** The questions' rows: plain reads whose times are wanted only as their wall-clock text. */
+const QUESTION_READ = { plainRead: true, datesAsText: true } as const;
 
 function countOf(row: Record<string, unknown> | null): number {
   return toIntOrNull(valueAsTextOrString(row?.CNT) ?? "0") ?? 0;
@@ -48,10 +51,10 @@ export async function closeConflictsOfGoneRecords(db: DbSession): Promise<void> 
   const gone = goneConflictFilter();
   let count: number;
   try {
-    count = countOf(await dbSelectOne(db, COUNT_FROM + gone, READ_TAG));
+    count = countOf(await dbSelectOne(db, COUNT_FROM + gone, READ_TAG, PLAIN));
     // A question about a record merged away reads as gone: only then is there one to move on.
     if (count > 0 && (await followMergedRecords(db)) > 0)
-      count = countOf(await dbSelectOne(db, COUNT_FROM + gone, READ_TAG));
+      count = countOf(await dbSelectOne(db, COUNT_FROM + gone, READ_TAG, PLAIN));
   } catch (error) {
     logWarn(TAG, "Проверка вопросов о несуществующих записях не прошла", { data: { error: errorText(error) } });
     return;
@@ -104,7 +107,7 @@ export async function followMergedRecords(db: DbSession): Promise<number> {
 export async function countOpenFieldConflicts(db: DbSession): Promise<number> {
   await closeConflictsOfGoneRecords(db);
   try {
-    return countOf(await dbSelectOne(db, COUNT_FROM + liveConflictFilter(), READ_TAG));
+    return countOf(await dbSelectOne(db, COUNT_FROM + liveConflictFilter(), READ_TAG, PLAIN));
   } catch (error) {
     logWarn(READ_TAG, "Очередь расхождений не сосчитана", { data: { error: errorText(error) } });
     return 0;
@@ -136,7 +139,7 @@ function itemOf(row: Record<string, unknown>): FieldConflict | null {
     tableName: null,
     ownerGuid: null,
     fields: [],
-    created: wallClockText(row.CREATED),
+    created: textOrNull(row.CREATED),
     sourceName: null,
     ownerTitle: null,
   };
@@ -152,6 +155,7 @@ const QUESTION_COLUMNS =
 export async function readOpenFieldConflict(db: DbSession, id: number): Promise<FieldConflict | null> {
   const row = await dbSelectOne(db, `${QUESTION_COLUMNS} WHERE fc.ID = ? AND fc.STATUS = 0`, READ_TAG, {
     params: [id],
+    ...QUESTION_READ,
   });
   const item = row === null ? null : itemOf(row);
   if (item === null || item.fieldType !== ConflictFieldType.record) return item;
@@ -161,6 +165,18 @@ export async function readOpenFieldConflict(db: DbSession, id: number): Promise<
 /** `readOpenFieldConflicts`: the open live questions in ascending id, with their details attached. */
 export async function readOpenFieldConflicts(db: DbSession): Promise<FieldConflict[]> {
   await closeConflictsOfGoneRecords(db);
+  try {
+    // The questions and their details are one answer: read in one snapshot, not a transaction a statement.
+    return await db.readTogether(() => readLiveFieldConflicts(db));
+  } catch (error) {
+    // Only the snapshot's own start or end gets here: each read in it logs its failure and goes on.
+    logWarn(READ_TAG, "Очередь расхождений не прочитана", { data: { error: errorText(error) } });
+    return [];
+  }
+}
+
+/** The open live questions with their details, as `readOpenFieldConflicts` gives them. */
+async function readLiveFieldConflicts(db: DbSession): Promise<FieldConflict[]> {
   let items: FieldConflict[] = [];
   try {
     await forEachRow(
@@ -173,7 +189,7 @@ export async function readOpenFieldConflicts(db: DbSession): Promise<FieldConfli
         if (item !== null) items.push(item);
       },
       // It reads tables only: its rows need no round trip to the library's worker each.
-      { plainRead: true },
+      QUESTION_READ,
     );
   } catch (error) {
     logWarn(READ_TAG, "Очередь расхождений не прочитана", { data: { error: errorText(error) } });
@@ -324,7 +340,7 @@ export async function readPeerCaption(db: DbSession, dbGuid: string): Promise<st
       db,
       "SELECT FRIENDLY_NAME, DEVICE_NAME FROM SYSVEK_PEER_DB WHERE DB_GUID = CHAR_TO_UUID(?)",
       READ_TAG,
-      { params: [canonicalGuidText(dbGuid)] },
+      { params: [canonicalGuidText(dbGuid)], ...PLAIN },
     );
     if (row === null) return null;
     const friendly = trimmed(row.FRIENDLY_NAME);
