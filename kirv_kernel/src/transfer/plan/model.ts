@@ -226,6 +226,12 @@ export class FieldDecisionList {
 }
 
 /** `AcceptRow`: one incoming package row with its identification and decisions, changed in place by identification. */
+/**
+ * The values of a row not compared yet: one empty map shared by every row, where a map of its own made
+ * each row of a package of 200,000 rows hold about 150 bytes more until the plan was dropped.
+ */
+const NO_CELL_VALUES: ReadonlyMap<string, PlanCellValue> = new Map();
+
 export class AcceptRow {
   state: ReplicaRowState = "absent";
   via: ReplicaVia = "none";
@@ -256,9 +262,9 @@ export class AcceptRow {
   guidTaken = false;
   keyHeld = false;
   /** Column name → the package's value, as it would be written. */
-  thereValues = new Map<string, PlanCellValue>();
+  thereValues: ReadonlyMap<string, PlanCellValue> = NO_CELL_VALUES;
   /** Column name → the local row's value. */
-  hereValues = new Map<string, PlanCellValue>();
+  hereValues: ReadonlyMap<string, PlanCellValue> = NO_CELL_VALUES;
   lineKey: string | null = null;
   /** Neither side changed the row. */
   unchanged = false;
