@@ -191,7 +191,7 @@ describe("the participants rung", () => {
 describe("the GUID look-up", () => {
   const guidStatements = () =>
     ran.filter((sql) => sql.startsWith("SELECT ID, UUID_TO_CHAR(GUID) AS G") && sql.includes("FROM PERSON"));
-  const inCount = (sql: string) => sql.split("CHAR_TO_UUID(?)").length - 1;
+  const inCount = (sql: string) => (/ IN \(([?, ]*)\)/.exec(sql)?.[1] ?? "").split("?").length - 1;
 
   it("asks 401 distinct GUIDs, given twice, in lists of 200, 200 and 1", async () => {
     const request = new Map<string, Set<string>>();

@@ -5,8 +5,8 @@
  * asked again.
  */
 import { normalizeGuidKey, toIntOrNull } from "kirv_common";
-import { dbSelectAll, uuidText, type DbRow, type DbSession, type DbValue } from "../../db/index";
-import { queryInList, valuesFitting } from "../rows/index";
+import { dbSelectAll, type DbRow, type DbSession, type DbValue } from "../../db/index";
+import { queryGuidInList, queryInList, valuesFitting } from "../rows/index";
 import {
   classifyRawIdentity,
   factTripleKey,
@@ -29,7 +29,6 @@ import {
 } from "./rungs";
 
 const TAG = "transfer.import";
-const GUID_PLACEHOLDER = "CHAR_TO_UUID(?)";
 /** A GUID is followed through at most five links: six passes. */
 const GUID_PASSES = 6;
 /** Raw identities of this status are not yet working. */
@@ -46,7 +45,7 @@ function inList(session: DbSession, sql: string, values: readonly DbValue[], lea
 }
 
 function guidInList(session: DbSession, sql: string, guids: Iterable<string>) {
-  return queryInList(session, sql, [...guids].map(uuidText), [], GUID_PLACEHOLDER);
+  return queryGuidInList(session, sql, guids);
 }
 
 function candidateOf(row: DbRow): IdentityCandidate | null {
