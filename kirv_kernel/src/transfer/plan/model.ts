@@ -231,6 +231,10 @@ export class FieldDecisionList {
  * each row of a package of 200,000 rows hold about 150 bytes more until the plan was dropped.
  */
 const NO_CELL_VALUES: ReadonlyMap<string, PlanCellValue> = new Map();
+/** Each list empty and shared likewise, one of its own per field: the apply tells the key queue by identity. */
+const NO_KEY_DECISIONS: readonly FieldDecision[] = Object.freeze([]);
+const NO_KEY_QUEUE: readonly FieldDecision[] = Object.freeze([]);
+const NO_PARENT_DECISIONS: readonly FieldDecision[] = Object.freeze([]);
 
 export class AcceptRow {
   state: ReplicaRowState = "absent";
@@ -250,13 +254,13 @@ export class AcceptRow {
   /** A person edited the local row here after the comparison's start. */
   editedHere = false;
   fieldDecisions: FieldDecisionList | null = null;
-  keyDecisions: FieldDecision[] = [];
-  keyQueue: FieldDecision[] = [];
+  keyDecisions: readonly FieldDecision[] = NO_KEY_DECISIONS;
+  keyQueue: readonly FieldDecision[] = NO_KEY_QUEUE;
   keyCollides = false;
   humanEditHereAt: Temporal.PlainDateTime | null = null;
   /** As the package row's stamps give it. */
   humanEditThereAt: string | null = null;
-  parentDecisions: FieldDecision[] = [];
+  parentDecisions: readonly FieldDecision[] = NO_PARENT_DECISIONS;
   align = false;
   alignBlocked = false;
   guidTaken = false;
