@@ -230,15 +230,16 @@ export function decideFields(state: MatcherState, spec: TableSpec, row: AcceptRo
       logKeyConflict(state, spec, row, snapshot, differ, policy, collides);
     }
   }
-  row.parentDecisions = [];
+  const parentDecisions: FieldDecision[] = [];
   for (const column of parents) {
     if (!there.has(column.name)) continue;
     const action = actionFor(policy, column, snapshot.values[column.name], there.get(column.name));
     if (action !== "keep")
-      row.parentDecisions.push(
+      parentDecisions.push(
         new FieldDecision(column, cell(snapshot.values[column.name]), cell(there.get(column.name)), action),
       );
   }
+  row.parentDecisions = parentDecisions;
 }
 
 /** `FieldDecisionList.hasDispute` and its kin: whether decisions hold a dispute, or a replace or dispute. */

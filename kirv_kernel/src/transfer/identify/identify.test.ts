@@ -191,7 +191,7 @@ describe("the participants rung", () => {
 describe("the GUID look-up", () => {
   const guidStatements = () =>
     ran.filter((sql) => sql.startsWith("SELECT ID, UUID_TO_CHAR(GUID) AS G") && sql.includes("FROM PERSON"));
-  const inCount = (sql: string) => sql.split("CHAR_TO_UUID(?)").length - 1;
+  const inCount = (sql: string) => (/ IN \(([?, ]*)\)/.exec(sql)?.[1] ?? "").split("?").length - 1;
 
   it("asks 401 distinct GUIDs, given twice, in lists of 200, 200 and 1", async () => {
     const request = new Map<string, Set<string>>();
@@ -216,6 +216,23 @@ describe("the GUID look-up", () => {
     );
     await byGuidClass(fresh(), t.db, new Map([[k(1500), new Set(["PERSON"])]]));
     expect(guidStatements().map(inCount)).toEqual([1, 1]);
+  });
+
+  it("reads the aliases, merges and tombstones of a portion's GUIDs in one statement a pass", async () => {
+    await t.db.execute(
+      `INSERT INTO OBJECT_JOINED (CHILD_GUID, PARENT_GUID, OBJECT_TYPE_ID) VALUES (${u(1700)}, ${u(1701)}, 1)`,
+    );
+    const lookup = fresh();
+    await byGuidClass(lookup, t.db, new Map([k(50), k(7), k(1700)].map((guid) => [guid, new Set(["PERSON"])])));
+    expect(lookup.aliasOwners.get(k(50))).toEqual([k(2)]);
+    expect(lookup.mergedInto.get(k(1700))).toBe(k(1701));
+    expect(lookup.tombstones.get(k(7))).toEqual({ status: 2, successor: null });
+    const journals = ran.filter((sql) => /FROM (OBJECT_JOINED|SYSVEK_RAW_IDENTITY|SYSVEK_GUID_TOMBSTONE) /.test(sql));
+    // The GUIDs asked, then the alias's owner and the merge's survivor.
+    expect(journals).toHaveLength(2);
+    for (const sql of journals)
+      for (const table of ["OBJECT_JOINED", "SYSVEK_RAW_IDENTITY", "SYSVEK_GUID_TOMBSTONE"])
+        expect(sql).toContain(`FROM ${table} `);
   });
 
   it("does not ask a GUID six links away", async () => {

@@ -8,7 +8,7 @@ import { runTracedQuery, uuidText, type DbSession, type TableSpec } from "../../
 import { logInfo } from "../../diagnostics/index";
 import type { ReplicaRow } from "../package/index";
 import { RowMatchSet, type AcceptRowStore, type MatchStep, type RowMatch } from "../plan/index";
-import { queryInList } from "../rows/index";
+import { queryGuidInList } from "../rows/index";
 import { guidKey32, identifyLadderFor, identifyTableRank, type IdentifyRequest } from "./ladder";
 import {
   anchorGuidRequest,
@@ -174,12 +174,11 @@ export async function findSameSourceRows(
   }
   const received = new Map<string, Set<string>>();
   const hereGuids = [...new Set(kept.map(([, m]) => normalizeGuidKey(m.hereGuid as string)))];
-  const rows = await queryInList(
+  const rows = await queryGuidInList(
     session,
     "SELECT UUID_TO_CHAR(ri.OBJECT_GUID) AS OG, ri.RECORD_KEY AS K, ri.SOURCE_INSTANCE AS S FROM SYSVEK_RAW_IDENTITY ri JOIN RB_SOURCE_KIND k ON k.ID = ri.SOURCE_KIND_ID AND k.CODE = ? WHERE ri.OBJECT_GUID IN ({IN})",
-    hereGuids.map(uuidText),
+    hereGuids,
     ["kirv"],
-    "CHAR_TO_UUID(?)",
   );
   for (const row of rows) {
     const owner = guidKey32(row.OG);

@@ -5,8 +5,8 @@
  * asked again.
  */
 import { normalizeGuidKey, toIntOrNull } from "kirv_common";
-import { dbSelectAll, uuidText, type DbRow, type DbSession, type DbValue } from "../../db/index";
-import { queryInList, valuesFitting } from "../rows/index";
+import { dbSelectAll, guidBytes, type DbRow, type DbSession, type DbValue } from "../../db/index";
+import { IN_PORTION, queryGuidInList, queryInList, valuesFitting } from "../rows/index";
 import {
   classifyRawIdentity,
   factTripleKey,
@@ -29,7 +29,6 @@ import {
 } from "./rungs";
 
 const TAG = "transfer.import";
-const GUID_PLACEHOLDER = "CHAR_TO_UUID(?)";
 /** A GUID is followed through at most five links: six passes. */
 const GUID_PASSES = 6;
 /** Raw identities of this status are not yet working. */
@@ -46,7 +45,7 @@ function inList(session: DbSession, sql: string, values: readonly DbValue[], lea
 }
 
 function guidInList(session: DbSession, sql: string, guids: Iterable<string>) {
-  return queryInList(session, sql, [...guids].map(uuidText), [], GUID_PLACEHOLDER);
+  return queryGuidInList(session, sql, guids);
 }
 
 function candidateOf(row: DbRow): IdentityCandidate | null {
@@ -130,41 +129,48 @@ export async function byGuidClass(
   }
 }
 
-/** The merges, "kirv" aliases and tombstones of GUIDs not read before. */
+/**
+ * The journals of n GUIDs in one statement: their "kirv" aliases (W = 1, in the order they were
+ * entered), the records they were merged into (W = 2) and their tombstones (W = 3). The GUIDs go in as
+ * their 16 bytes, and as their key texts for the aliases, which name them by key; three statements a
+ * portion cost the engine and the kernel a statement's round trips of their own each.
+ */
+function guidJournalsSql(n: number): string {
+  const marks = Array.from({ length: n }, () => "?").join(", ");
+  return [
+    "SELECT 1 AS W, UUID_TO_CHAR(ri.OBJECT_GUID) AS G, ri.RECORD_KEY AS K, ri.SOURCE_HASH AS H, CAST(NULL AS SMALLINT) AS ST, ri.ID AS N",
+    `FROM SYSVEK_RAW_IDENTITY ri JOIN RB_SOURCE_KIND k ON k.ID = ri.SOURCE_KIND_ID AND k.CODE = ? WHERE ri.RECORD_KEY IN (${marks})`,
+    "UNION ALL SELECT 2, UUID_TO_CHAR(PARENT_GUID), UUID_TO_CHAR(CHILD_GUID), NULL, NULL, NULL",
+    `FROM OBJECT_JOINED WHERE CHILD_GUID IN (${marks})`,
+    "UNION ALL SELECT 3, UUID_TO_CHAR(SUCCESSOR_GUID), UUID_TO_CHAR(GUID), NULL, STATUS, NULL",
+    `FROM SYSVEK_GUID_TOMBSTONE WHERE GUID IN (${marks})`,
+    "ORDER BY 1, 6",
+  ].join(" ");
+}
+
+/** The merges, "kirv" aliases and tombstones of GUIDs not read before, given as GUID keys. */
 async function readGuidJournals(lookup: IdentityLookup, session: DbSession, guids: readonly string[]): Promise<void> {
-  const joined = await guidInList(
-    session,
-    "SELECT UUID_TO_CHAR(PARENT_GUID) AS P, UUID_TO_CHAR(CHILD_GUID) AS C FROM OBJECT_JOINED WHERE CHILD_GUID IN ({IN})",
-    guids,
-  );
-  for (const row of joined) {
-    const parent = guidKey32(row.P);
-    const child = guidKey32(row.C);
-    if (parent !== null && child !== null) lookup.mergedInto.set(child, parent);
-  }
-  const aliases = await inList(
-    session,
-    "SELECT UUID_TO_CHAR(ri.OBJECT_GUID) AS G, ri.RECORD_KEY AS K, ri.SOURCE_HASH AS H FROM SYSVEK_RAW_IDENTITY ri JOIN RB_SOURCE_KIND k ON k.ID = ri.SOURCE_KIND_ID AND k.CODE = ? WHERE ri.RECORD_KEY IN ({IN}) ORDER BY ri.ID",
-    guids,
-    ["kirv"],
-  );
-  for (const row of aliases) {
-    const key = guidKey32(row.K);
-    const owner = guidKey32(row.G);
-    if (key === null || owner === null) continue;
-    const owners = lookup.aliasOwners.get(key) ?? [];
-    if (!owners.includes(owner)) lookup.aliasOwners.set(key, [...owners, owner]);
-    if (trimmedText(row.H) === "joined") lookup.absorbedGuids.add(key);
-  }
-  const tombstones = await guidInList(
-    session,
-    "SELECT UUID_TO_CHAR(GUID) AS G, STATUS, UUID_TO_CHAR(SUCCESSOR_GUID) AS S FROM SYSVEK_GUID_TOMBSTONE WHERE GUID IN ({IN})",
-    guids,
-  );
-  for (const row of tombstones) {
-    const guid = guidKey32(row.G);
-    if (guid !== null)
-      lookup.tombstones.set(guid, { status: toIntOrNull(row.STATUS) ?? 0, successor: guidKey32(row.S) });
+  for (let at = 0; at < guids.length; at += IN_PORTION) {
+    const portion = guids.slice(at, at + IN_PORTION);
+    const bytes = portion.map(guidBytes);
+    const rows = await dbSelectAll(session, guidJournalsSql(portion.length), TAG, {
+      params: ["kirv", ...portion, ...bytes, ...bytes],
+      plainRead: true,
+    });
+    for (const row of rows) {
+      const which = toIntOrNull(row.W);
+      const first = guidKey32(row.G);
+      const second = guidKey32(row.K);
+      if (which === 1) {
+        if (second === null || first === null) continue;
+        const owners = lookup.aliasOwners.get(second) ?? [];
+        if (!owners.includes(first)) lookup.aliasOwners.set(second, [...owners, first]);
+        if (trimmedText(row.H) === "joined") lookup.absorbedGuids.add(second);
+      } else if (which === 2) {
+        if (first !== null && second !== null) lookup.mergedInto.set(second, first);
+      } else if (which === 3 && second !== null)
+        lookup.tombstones.set(second, { status: toIntOrNull(row.ST) ?? 0, successor: first });
+    }
   }
 }
 

@@ -407,7 +407,7 @@ describe("captions", () => {
     m.captions.set(`FACT|${k(50)}`, "Звонок");
     m.captions.set(`PERSON|${k(1)}`, "Зима Ёж");
     const division = acceptRowOf(FACT_DIVISION, rowOf(k(80), {}, ["FACT", k(50)]));
-    division.thereValues.set("DIVISION_ID", k(10));
+    division.thereValues = new Map([["DIVISION_ID", k(10)]]);
     expect(m.lineCaption(division)).toBe("Участие предприятия «(без названия)» — Звонок");
     expect(m.recordCaption(FACT_PERSON, { PERSON_ID: guidText(1) }, null)).toBe("Участие персоны «Зима Ёж»");
     expect(m.recordCaption(CONTACT, { CONTENTS: "a@b.c" }, { table: "PERSON", guid: k(1) })).toBe(

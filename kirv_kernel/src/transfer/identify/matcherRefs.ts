@@ -6,7 +6,7 @@
  */
 import { guidKeyOrNull, normalizeGuidKey, type JsonValue } from "kirv_common";
 import { refForm, rowCaption, travels, type ColumnSpec, type TableSpec } from "../../db/index";
-import type { ReplicaRow } from "../package/index";
+import type { ReplicaRow, TransferTableEntry } from "../package/index";
 import { LocalRowRef, type AcceptRow, type PlanCellValue, type RowMatch } from "../plan/index";
 import type { LocalRowSnapshot } from "../rows/index";
 import { identify } from "./identify";
@@ -140,6 +140,17 @@ function cellOf(value: JsonValue | undefined): PlanCellValue {
   return JSON.stringify(value);
 }
 
+const NO_COLUMNS: ReadonlySet<string> = new Set();
+const listedByEntry = new WeakMap<TransferTableEntry, ReadonlySet<string>>();
+
+/** The columns the manifest lists for a table, made into a set once per manifest entry rather than per row. */
+function listedColumns(entry: TransferTableEntry | undefined): ReadonlySet<string> {
+  if (entry === undefined) return NO_COLUMNS;
+  let listed = listedByEntry.get(entry);
+  if (listed === undefined) listedByEntry.set(entry, (listed = new Set(entry.cols)));
+  return listed;
+}
+
 /**
  * `ReplicaMatcher.translateRow`: the row's values by column name in local terms, for the columns the
  * sender's table entry lists; a GUID reference to a travelling table becomes the local GUID it stands
@@ -152,7 +163,7 @@ export function translateRow(
 ): { unresolved: Set<string>; values: Map<string, PlanCellValue> } {
   const unresolved = new Set<string>();
   const values = new Map<string, PlanCellValue>();
-  const listed = new Set(state.manifest.tables.get(spec.table)?.cols ?? []);
+  const listed = listedColumns(state.manifest.tables.get(spec.table));
   for (const column of spec.columns) {
     if (column.packageKey === undefined || !listed.has(column.packageKey)) continue;
     const value = cellOf(row.values[column.packageKey]);
@@ -346,7 +357,9 @@ export async function identifyReferencedRecords(
     if (key.length !== 32) continue;
     const spec = state.spec(table);
     if (spec === null || !isRootTable(spec) || held(state, spec.table)) continue;
-    if (state.referenceMatches.has(recordKey(spec.table, key))) continue;
+    // A record the package carries is identified with its own rows; asked here, it was only dropped
+    // again below, after a key text and a store look-up of its own.
+    if (state.store.hasRow(spec.table, key) || state.referenceMatches.has(recordKey(spec.table, key))) continue;
     let set = byTable.get(spec.table);
     if (set === undefined) byTable.set(spec.table, (set = new Set()));
     set.add(key);

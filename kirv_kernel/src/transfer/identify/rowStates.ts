@@ -7,19 +7,12 @@
 import { normalizeGuidKey, toIntOrNull } from "kirv_common";
 import { localMoment, parseMomentText, truncateToSeconds } from "kirv_common/transfer/moments";
 import { Temporal } from "temporal-polyfill";
-import {
-  columnNamed,
-  holdsRecordData,
-  rowCaption,
-  uuidText,
-  type NaturalKeyPart,
-  type TableSpec,
-} from "../../db/index";
+import { columnNamed, holdsRecordData, rowCaption, type NaturalKeyPart, type TableSpec } from "../../db/index";
 import { logInfo } from "../../diagnostics/index";
 import type { ReplicaRow, ReplicaTombstone } from "../package/index";
 import type { AcceptMode } from "../peers/index";
 import { AcceptRow, LocalRowRef, RowMatch, type PlanCellValue, type ReplicaVia, type RowMatchSet } from "../plan/index";
-import { canonicalFieldText, type LocalRowSnapshot, type OwnerRef } from "../rows/index";
+import { canonicalFieldText, queryGuidInList, type LocalRowSnapshot, type OwnerRef } from "../rows/index";
 import { partnerReceivedSeq } from "./matcherPlan";
 import { parseMomentValue } from "./ladder";
 import { hasIn, refMatch, rootTypeOf, stagedRow, valueIn, type ValueMap } from "./matcherRefs";
@@ -376,13 +369,10 @@ export async function readTombstones(
   guids: Iterable<string>,
 ): Promise<Map<string, TombstoneEntry[]>> {
   const found = new Map<string, TombstoneEntry[]>();
-  const keys = [...guids].map(normalizeGuidKey).filter((key) => key.length === 32);
-  if (keys.length === 0) return found;
-  const rows = await state.reader.queryInList(
+  const rows = await queryGuidInList(
+    state.reader.session,
     "SELECT KIND, UUID_TO_CHAR(GUID) AS G, STATUS, UUID_TO_CHAR(SUCCESSOR_GUID) AS S, DELETED_AT AS T FROM SYSVEK_GUID_TOMBSTONE WHERE GUID IN ({IN})",
-    keys.map(uuidText),
-    [],
-    "CHAR_TO_UUID(?)",
+    guids,
   );
   for (const row of rows) {
     const guid = normalizeGuidKey(String(row.G ?? ""));

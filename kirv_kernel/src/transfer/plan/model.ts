@@ -226,6 +226,16 @@ export class FieldDecisionList {
 }
 
 /** `AcceptRow`: one incoming package row with its identification and decisions, changed in place by identification. */
+/**
+ * The values of a row not compared yet: one empty map shared by every row, where a map of its own made
+ * each row of a package of 200,000 rows hold about 150 bytes more until the plan was dropped.
+ */
+const NO_CELL_VALUES: ReadonlyMap<string, PlanCellValue> = new Map();
+/** Each list empty and shared likewise, one of its own per field: the apply tells the key queue by identity. */
+const NO_KEY_DECISIONS: readonly FieldDecision[] = Object.freeze([]);
+const NO_KEY_QUEUE: readonly FieldDecision[] = Object.freeze([]);
+const NO_PARENT_DECISIONS: readonly FieldDecision[] = Object.freeze([]);
+
 export class AcceptRow {
   state: ReplicaRowState = "absent";
   via: ReplicaVia = "none";
@@ -244,21 +254,21 @@ export class AcceptRow {
   /** A person edited the local row here after the comparison's start. */
   editedHere = false;
   fieldDecisions: FieldDecisionList | null = null;
-  keyDecisions: FieldDecision[] = [];
-  keyQueue: FieldDecision[] = [];
+  keyDecisions: readonly FieldDecision[] = NO_KEY_DECISIONS;
+  keyQueue: readonly FieldDecision[] = NO_KEY_QUEUE;
   keyCollides = false;
   humanEditHereAt: Temporal.PlainDateTime | null = null;
   /** As the package row's stamps give it. */
   humanEditThereAt: string | null = null;
-  parentDecisions: FieldDecision[] = [];
+  parentDecisions: readonly FieldDecision[] = NO_PARENT_DECISIONS;
   align = false;
   alignBlocked = false;
   guidTaken = false;
   keyHeld = false;
   /** Column name → the package's value, as it would be written. */
-  thereValues = new Map<string, PlanCellValue>();
+  thereValues: ReadonlyMap<string, PlanCellValue> = NO_CELL_VALUES;
   /** Column name → the local row's value. */
-  hereValues = new Map<string, PlanCellValue>();
+  hereValues: ReadonlyMap<string, PlanCellValue> = NO_CELL_VALUES;
   lineKey: string | null = null;
   /** Neither side changed the row. */
   unchanged = false;

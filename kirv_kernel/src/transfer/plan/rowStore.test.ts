@@ -146,9 +146,9 @@ describe("streamPackageRows", () => {
 
 /** A plan value of exactly this many characters. */
 function withPlanLength(row: AcceptRow, length: number): AcceptRow {
-  row.thereValues.set("LAST_NAME", "");
+  row.thereValues = new Map([...row.thereValues, ["LAST_NAME", ""]]);
   const bare = JSON.stringify(encodePlanValue(row)).length;
-  row.thereValues.set("LAST_NAME", "x".repeat(length - bare));
+  row.thereValues = new Map([...row.thereValues, ["LAST_NAME", "x".repeat(length - bare)]]);
   expect(JSON.stringify(encodePlanValue(row))).toHaveLength(length);
   return row;
 }
@@ -319,8 +319,28 @@ describe("dependentsOf", () => {
       CONTACT: [{ guid: guidOf(9) }, contact(1, 1)],
     });
     const memory: AcceptRowStore = stores.memory;
-    expect((await memory.dependentsOf("PERSON", [], [])).size).toBe(0);
+    const owners = (await portionsOf(memory.streamPackageRows("PERSON", false))).flat();
+    expect((await memory.dependentsOf("PERSON", owners, ["CONTACT"])).size).toBe(0);
     expect((await stores.staged.dependentsOf("PERSON", [], ["CONTACT"])).size).toBe(0);
+  });
+
+  it("gives in both stores the rows of the child tables asked under each owner asked, an owner asked twice once", async () => {
+    const stores = await storesOf({
+      PERSON: [1, 2, 3].map((n) => person(n)),
+      CONTACT: [contact(1, 1), contact(2, 2), contact(3, 3), contact(4, 3)],
+      SYSVEK_RAW_IDENTITY: [{ guid: guidOf(200_001), owner: { table: "PERSON", guid: guidOf(1) } }],
+    });
+    for (const [name, store] of both(stores)) {
+      const [first, , third] = (await portionsOf(store.streamPackageRows("PERSON", false))).flat();
+      const found = await store.dependentsOf("PERSON", [first, third, third], ["CONTACT"]);
+      const guidsUnder = (n: number) => found.get(`PERSON|${guidOf(n)}`)?.map(([table, row]) => [table, row.guid]);
+      expect(guidsUnder(1), name).toEqual([["CONTACT", guidOf(100_001)]]);
+      expect(guidsUnder(3), name).toEqual([
+        ["CONTACT", guidOf(100_003)],
+        ["CONTACT", guidOf(100_004)],
+      ]);
+      expect((await store.dependentsOf("PERSON", [third], ["SYSVEK_RAW_IDENTITY"])).size, name).toBe(0);
+    }
   });
 });
 

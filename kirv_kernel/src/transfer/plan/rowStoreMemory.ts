@@ -59,7 +59,8 @@ export class AcceptRowStoreMemory implements AcceptRowStore {
   private readonly byGuid = new Map<string, Map<string, AcceptRow>>();
   /** A plain set: the store holds every row it was given anyway, and a weak one costs each collection. */
   private readonly written = new Set<AcceptRow>();
-  private dependents: Map<string, [string, ReplicaRow][]> | null = null;
+  /** Child table → owner key → its rows, made when the table is first asked for. */
+  private readonly children = new Map<string, Map<string, ReplicaRow[]>>();
 
   constructor(readonly content: ReplicaPackageContent) {}
 
@@ -222,25 +223,51 @@ export class AcceptRowStoreMemory implements AcceptRowStore {
   }
 
   /**
-   * Built once over the whole content and returned whatever is asked; a table whose first row has no
-   * owner is no child table and is left out whole.
+   * The dependents of the owners asked, of the child tables asked, in the package's table order. Each
+   * child table is grouped by owner once, when first asked: an index of every table's rows kept for
+   * the whole plan held some 25 MB for a package of 200,000 rows, most of it link rows no one asked.
    */
-  dependentsOf(): Promise<Map<string, [string, ReplicaRow][]>> {
-    if (this.dependents === null) {
-      const map = new Map<string, [string, ReplicaRow][]>();
-      for (const [table, rows] of this.content.rows) {
-        if (rows.length === 0 || rows[0].owner === null) continue;
-        for (const row of rows) {
-          if (row.owner === null) continue;
-          const key = storeKey(row.owner.table, row.owner.guid);
-          let list = map.get(key);
-          if (list === undefined) map.set(key, (list = []));
-          list.push([table, row]);
-        }
+  dependentsOf(
+    ownerTable: string,
+    owners: readonly ReplicaRow[],
+    childTables: readonly string[],
+  ): Promise<Map<string, [string, ReplicaRow][]>> {
+    const found = new Map<string, [string, ReplicaRow][]>();
+    const asked = new Set(childTables);
+    for (const table of this.content.rows.keys()) {
+      if (!asked.has(table)) continue;
+      const byOwner = this.childrenByOwner(table);
+      const done = new Set<string>();
+      for (const owner of owners) {
+        if (owner.guid === null || owner.guid === "") continue;
+        const key = storeKey(ownerTable, owner.guid);
+        const children = byOwner.get(key);
+        if (children === undefined || done.has(key)) continue;
+        done.add(key);
+        let list = found.get(key);
+        if (list === undefined) found.set(key, (list = []));
+        for (const child of children) list.push([table, child]);
       }
-      this.dependents = map;
     }
-    return Promise.resolve(this.dependents);
+    return Promise.resolve(found);
+  }
+
+  /** The table's rows by their owner's key; a table whose first row has no owner is no child table. */
+  private childrenByOwner(table: string): ReadonlyMap<string, ReplicaRow[]> {
+    let byOwner = this.children.get(table);
+    if (byOwner !== undefined) return byOwner;
+    byOwner = new Map();
+    const rows = this.content.rows.get(table) ?? [];
+    if (rows.length > 0 && rows[0].owner !== null)
+      for (const row of rows) {
+        if (row.owner === null) continue;
+        const key = storeKey(row.owner.table, row.owner.guid);
+        let list = byOwner.get(key);
+        if (list === undefined) byOwner.set(key, (list = []));
+        list.push(row);
+      }
+    this.children.set(table, byOwner);
+    return byOwner;
   }
 
   markUnchanged(_spec: TableSpec): Promise<number> {

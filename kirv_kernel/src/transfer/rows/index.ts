@@ -12,6 +12,7 @@ export {
 export {
   ReplicaRowReader,
   openReplicaRowReader,
+  queryGuidInList,
   queryInList,
   IN_PORTION,
   type OwnerRef,

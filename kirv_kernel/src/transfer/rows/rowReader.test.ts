@@ -4,6 +4,7 @@ import {
   BUILT_IN_TABLES,
   builtInTableSpecByName,
   collectExtensionTables,
+  guidBytes,
   journalSpecForCollection,
   loadTableCatalog,
   TableCatalog,
@@ -392,9 +393,8 @@ describe("local row reads in IN lists", () => {
     const found = await reader.loadLocalRowsByGuid(spec("PERSON"), [`{${guidText(1)}}`, key.slice(1), `${key}0`]);
     expect([...found.keys()]).toEqual([key]);
     expect(found.get(key)).toEqual(EXPECTED.PERSON[0]);
-    expect(ran.map(([sql, params]) => [(sql.match(/CHAR_TO_UUID\(\?\)/g) ?? []).length, params])).toEqual([
-      [1, [guidText(1)]],
-    ]);
+    // Each GUID goes as its 16 bytes, not as a text the engine converts.
+    expect(ran.map(([sql, params]) => [/ IN \(([?, ]*)\)/.exec(sql)?.[1], params])).toEqual([["?", [guidBytes(key)]]]);
     expect(await reader.loadLocalRowsByGuid(spec("OBJECT_JOINED"), [key])).toEqual(new Map());
   });
 

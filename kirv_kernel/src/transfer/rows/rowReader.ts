@@ -8,13 +8,13 @@ import { truncateToSeconds } from "kirv_common/transfer/moments";
 import { guidKeyOrNull, toIntOrNull } from "kirv_common/values";
 import {
   dbSelectAll,
+  guidBytes,
   guidKeyOf,
   holdsRecordData,
   rowCaption,
   runTracedQuery,
   sqlIdentifier,
   travels,
-  uuidText,
   valueAsTextOrString,
   type DbRow,
   type DbSession,
@@ -28,7 +28,6 @@ import { columnText, guidOfIdSql, ReplicaSqlContext, type LocalRowSnapshot, type
 export const IN_PORTION = 200;
 
 const IMPORT_TAG = "transfer.import";
-const GUID_PLACEHOLDER = "CHAR_TO_UUID(?)";
 
 const COLUMNS_SQL =
   "SELECT TRIM(f.RDB$RELATION_NAME) AS T, TRIM(f.RDB$FIELD_NAME) AS C, d.RDB$FIELD_TYPE AS FT, d.RDB$CHARACTER_SET_ID AS CS, d.RDB$FIELD_LENGTH AS FL, COALESCE(d.RDB$FIELD_SCALE, 0) AS FS, CASE WHEN f.RDB$NULL_FLAG = 1 OR d.RDB$NULL_FLAG = 1 THEN 1 ELSE 0 END AS NN FROM RDB$RELATION_FIELDS f JOIN RDB$FIELDS d ON d.RDB$FIELD_NAME = f.RDB$FIELD_SOURCE JOIN RDB$RELATIONS r ON r.RDB$RELATION_NAME = f.RDB$RELATION_NAME WHERE COALESCE(r.RDB$SYSTEM_FLAG, 0) = 0";
@@ -83,6 +82,25 @@ export async function queryInList(
     );
   }
   return rows;
+}
+
+/**
+ * `queryGuidInList`: `queryInList` over GUIDs, each asked once by its key and given as its 16 bytes
+ * (a text that is no GUID key is not asked): compared with bytes the engine converts nothing, and the
+ * text of 36 characters a GUID was sent as cost more to encode than the look-up took.
+ */
+export function queryGuidInList(
+  session: DbSession,
+  sql: string,
+  guids: Iterable<string>,
+  leading: readonly DbValue[] = [],
+): Promise<DbRow[]> {
+  const keys = new Set<string>();
+  for (const guid of guids) {
+    const key = guidKeyOrNull(guid);
+    if (key !== null) keys.add(key);
+  }
+  return queryInList(session, sql, [...keys].map(guidBytes), leading);
 }
 
 /** `ReplicaRowReader`: local rows of any catalogue table in package form. */
@@ -194,9 +212,8 @@ export class ReplicaRowReader {
   async loadLocalRowsByGuid(spec: TableSpec, guids: Iterable<string>): Promise<Map<string, LocalRowSnapshot>> {
     const found = new Map<string, LocalRowSnapshot>();
     if (!spec.hasGuid) return found;
-    const keys = [...guids].map(guidKeyOrNull).filter((k): k is string => k !== null);
     const sql = `SELECT ${this.selectList(spec)} FROM ${spec.table} R WHERE R.${spec.guidColumn} IN ({IN})`;
-    for (const row of await this.queryInList(sql, keys.map(uuidText), [], GUID_PLACEHOLDER)) {
+    for (const row of await queryGuidInList(this.session, sql, guids)) {
       const snapshot = this.rowFromResult(spec, row);
       if (snapshot.guid !== null) found.set(snapshot.guid, snapshot);
     }
@@ -231,12 +248,11 @@ export class ReplicaRowReader {
         ]);
         break;
       case "byGuid": {
-        const keys = owners.map((o) => (o.guid === null ? null : guidKeyOrNull(o.guid)));
-        rows = await this.queryInList(
+        rows = await queryGuidInList(
+          this.session,
           `${head}${owner.typeColumn} = ? AND R.${owner.ownerGuidColumn} IN ({IN})`,
-          keys.filter((k): k is string => k !== null).map(uuidText),
+          owners.flatMap((o) => (o.guid === null ? [] : [o.guid])),
           [ownerType],
-          GUID_PLACEHOLDER,
         );
         break;
       }
