@@ -38,7 +38,7 @@ import { FileRef, startFileCopyJob } from "../../files/index";
 import type { FileStorage } from "../../files/storage/index";
 import type { LongOperation } from "../../shell/index";
 import { ReplicaChangeStamp, ReplicaRow, ReplicaTombstone, TransferRowRef, TransferTableEntry } from "../package/index";
-import { readPeerHolds } from "../peers/index";
+import { partnerLoadCondition, readPeerHolds, type PartnerLoads } from "../peers/index";
 import { guidOfIdSql, inPortionsOf400, ReplicaSqlContext } from "../rows/index";
 import type { ExtensionManifestLookup, TransferBuildRequest } from "./buildRequest";
 import { isSelfOwnedTable } from "./edgeGraph";
@@ -222,9 +222,9 @@ export class ExportSetBuilder {
   heldBoundaries = new Map<string, number>();
   /**
    * The loads here of the addressee's packages: their writes are the addressee's own values going
-   * back, left out of the rows' change numbers; empty when the package has no addressee or none came.
+   * back, left out of the rows' change numbers; none when the package has no addressee.
    */
-  addresseeLoads: readonly number[] = [];
+  addresseeLoads: PartnerLoads | null = null;
   readonly rootsByType = new Map<number, TableSpec>();
   readonly tables = new Map<string, TableSpec>();
   readonly tableNo = new Map<string, number>();
@@ -832,8 +832,8 @@ export class ExportSetBuilder {
     // writer's index, a scan of the whole journal for every row.
     const human = `(SELECT CAST(MAX(IIF(c.WRITER = 0, c.SEQ, NULL)) AS BIGINT) ${w}${a}) AS M_H, (SELECT MAX(IIF(c.WRITER = 0, c.CREATED, NULL)) ${w}${a}) AS M_HA`;
     const loads = this.addresseeLoads;
-    if (loads.length === 0) return `(SELECT CAST(MAX(c.SEQ) AS BIGINT) ${w}${a}) AS M_S, ${human}`;
-    const echo = `c.WRITER = 2 AND c.SESSION_ID IN (${loads.map(intText).join(", ")})`;
+    if (loads === null) return `(SELECT CAST(MAX(c.SEQ) AS BIGINT) ${w}${a}) AS M_S, ${human}`;
+    const echo = `c.WRITER = 2 AND ${partnerLoadCondition(loads, "c.SESSION_ID")}`;
     // A row such a load inserted above the compacted part has its whole life here in the journal.
     return `(SELECT CAST(MAX(IIF(${echo}, NULL, c.SEQ)) AS BIGINT) ${w}${a}) AS M_S, (SELECT CAST(MAX(IIF(${echo} AND c.OP = 'I', c.SEQ, NULL)) AS BIGINT) ${w}${a}) AS M_EI, ${human}`;
   }

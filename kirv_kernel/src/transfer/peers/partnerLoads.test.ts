@@ -1,24 +1,18 @@
 import { describe, expect, it } from "vitest";
 import { uuidText, type DbSession } from "../../db/index";
 import { schemaBasesPerTest } from "../../db/testSchemaBases";
-import { loadPackageKey, readPartnerLoads, transferLoadInstance } from "./partnerLoads";
+import { loadPackageKey, partnerLoadCondition, readPartnerLoads, transferLoadInstance } from "./partnerLoads";
 import { recordPeerSeen } from "./peerDb";
 
 const openBase = schemaBasesPerTest();
 const PARTNER = "0A1B2C3D4E5F60718293A4B5C6D7E8F9";
 const OTHER = "11111111222233334444555555555555";
 
-async function load(db: DbSession, id: number, kind: number, instance: string, seqEnd: number | null): Promise<void> {
+async function load(db: DbSession, id: number, kind: number, instance: string): Promise<void> {
   await db.execute(
-    "INSERT INTO SYSVEK_IMPORT_SESSION (ID, GUID, KIND, SOURCE_NAME, SOURCE_INSTANCE, SEQ_END) VALUES (?, CHAR_TO_UUID(?), ?, ?, ?, ?)",
-    [id, uuidText(String(id).padStart(32, "0")), kind, `пакет ${id}.kirvpkg`, instance, seqEnd],
+    "INSERT INTO SYSVEK_IMPORT_SESSION (ID, GUID, KIND, SOURCE_NAME, SOURCE_INSTANCE) VALUES (?, CHAR_TO_UUID(?), ?, ?, ?)",
+    [id, uuidText(String(id).padStart(32, "0")), kind, `пакет ${id}.kirvpkg`, instance],
   );
-}
-
-/** A journal whose lowest number is 100: what ended below it was compacted away. */
-async function journalFrom100(db: DbSession): Promise<void> {
-  for (const seq of [100, 200])
-    await db.execute("INSERT INTO SYSVEK_CHANGE (SEQ, TABLE_ID, OP, WRITER) VALUES (?, 0, 'U', 1)", [seq]);
 }
 
 describe("a transfer load's source instance", () => {
@@ -37,17 +31,26 @@ describe("a transfer load's source instance", () => {
   });
 });
 
-describe("readPartnerLoads", () => {
-  it("gives the partner's transfer loads the journal may still hold, newest first, and its last accepted load", async () => {
+/** The loads of the base that the condition takes for the partner's. */
+async function partnerLoadsAt(db: DbSession, guid: string): Promise<number[] | null> {
+  const loads = await readPartnerLoads(db, guid);
+  if (loads === null) return null;
+  const rows = await db.selectAll(
+    `SELECT s.ID FROM SYSVEK_IMPORT_SESSION s WHERE ${partnerLoadCondition(loads, "s.ID")} ORDER BY s.ID`,
+  );
+  return rows.map((r) => Number(r.ID));
+}
+
+describe("the partner's loads", () => {
+  it("are its packages' transfer loads and the load of its last package accepted here", async () => {
     const { db } = await openBase();
-    await journalFrom100(db);
-    await load(db, 1, 3, transferLoadInstance(PARTNER, "pkg:1"), 150);
-    await load(db, 2, 3, transferLoadInstance(PARTNER, "pkg:2"), 90); // compacted away
-    await load(db, 3, 3, transferLoadInstance(PARTNER, "pkg:3"), null); // cut short
-    await load(db, 4, 3, transferLoadInstance(OTHER, "pkg:4"), 150); // another base's
-    await load(db, 5, 2, `${PARTNER}|телефон`, 150); // not a transfer
-    await load(db, 6, 3, "pkg:6", 150); // an older build's, the partner's last
-    await load(db, 7, 3, "pkg:7", 150); // an older build's, whoever's
+    await load(db, 1, 3, transferLoadInstance(PARTNER, "pkg:1"));
+    await load(db, 2, 3, transferLoadInstance(OTHER, "pkg:2")); // another base's
+    await load(db, 3, 2, `${PARTNER}|телефон`); // not a transfer
+    await load(db, 4, 3, "pkg:4"); // an older build's, the partner's last
+    await load(db, 5, 3, "pkg:5"); // an older build's, whoever's
+    await load(db, 6, 3, transferLoadInstance(PARTNER, "pkg:6"));
+    expect(await partnerLoadsAt(db, PARTNER)).toEqual([1, 6]);
     await recordPeerSeen(db, {
       dbGuid: PARTNER,
       confirmedSeq: null,
@@ -57,19 +60,9 @@ describe("readPartnerLoads", () => {
       friendlyName: null,
       relation: "own",
     });
-    expect(await readPartnerLoads(db, PARTNER)).toEqual([3, 1]);
-    await db.execute("UPDATE SYSVEK_PEER_DB SET ACCEPTED_SESSION = 6");
-    expect(await readPartnerLoads(db, PARTNER.toLowerCase())).toEqual([3, 1, 6]);
-    expect(await readPartnerLoads(db, OTHER)).toEqual([4]);
-    expect(await readPartnerLoads(db, "не GUID")).toEqual([]);
-  });
-
-  it("gives at most 500 loads, the newest", async () => {
-    const { db } = await openBase();
-    await journalFrom100(db);
-    for (let id = 1; id <= 501; id++) await load(db, id, 3, transferLoadInstance(PARTNER, `pkg:${id}`), 150);
-    const loads = await readPartnerLoads(db, PARTNER);
-    expect(loads).toHaveLength(500);
-    expect([loads[0], loads[499]]).toEqual([501, 2]);
+    await db.execute("UPDATE SYSVEK_PEER_DB SET ACCEPTED_SESSION = 4");
+    expect(await partnerLoadsAt(db, "0a1b2c3d-4e5f-6071-8293-a4b5c6d7e8f9")).toEqual([1, 4, 6]);
+    expect(await partnerLoadsAt(db, OTHER)).toEqual([2]);
+    expect(await partnerLoadsAt(db, "не GUID")).toBeNull();
   });
 });

@@ -4,22 +4,16 @@
  * values, taken in by any of its packages, from what changed here since. A load of an older build
  * names its package alone: whose it was is known then only of the partner's last accepted package.
  */
-import { guidKeyOrNull, toIntOrNull } from "kirv_common/values";
-import { dbSelectAll, type DbSession } from "../../db/index";
-import { logWarn } from "../../diagnostics/index";
+import { guidKeyOrNull } from "kirv_common/values";
+import type { DbSession } from "../../db/index";
 import { sourceInstanceKey } from "../../records/index";
 import { readPeer } from "./peerDb";
 
-const EXPORT_TAG = "transfer.export";
-/**
- * At most this many of a partner's loads, the newest, are left out of a package's change numbers:
- * their list is tested on every journal entry of every row. An older load's writes count as changes.
- */
-const PARTNER_LOADS_LIMIT = 500;
-
-// A transfer load (kind 3) whose entries the journal may still hold: its end at or above the
-// journal's lowest number, or none (a cut load).
-const PARTNER_LOADS_SQL = `SELECT FIRST ${PARTNER_LOADS_LIMIT} s.ID FROM SYSVEK_IMPORT_SESSION s WHERE s.KIND = 3 AND s.SOURCE_INSTANCE STARTING WITH ? AND (s.SEQ_END IS NULL OR s.SEQ_END >= (SELECT MIN(c.SEQ) FROM SYSVEK_CHANGE c)) ORDER BY s.ID DESC`;
+/** A partner, in key form, and the load of its last package accepted here, if any. */
+export interface PartnerLoads {
+  readonly partner: string;
+  readonly lastLoad: number | null;
+}
 
 /** `transferLoadInstance`: the source instance of a load of a package: its builder's GUID, "|" and the package's key. */
 export function transferLoadInstance(sourceDbGuid: string | null, packageKey: string): string {
@@ -33,25 +27,21 @@ export function loadPackageKey(instance: string): string {
   return bar < 0 ? instance : instance.slice(bar + 1);
 }
 
-/**
- * `readPartnerLoads`: the loads here of packages the partner built whose writes the journal may still
- * hold, newest first, and the load of its last accepted package (which an older build named by the
- * package alone). A failed read gives only that last load (logged): the others then count as changes.
- */
-export async function readPartnerLoads(db: DbSession, partnerGuid: string): Promise<number[]> {
+/** `readPartnerLoads`: the partner's loads here as a statement asks after them; none for a text that is no GUID. */
+export async function readPartnerLoads(db: DbSession, partnerGuid: string): Promise<PartnerLoads | null> {
   const partner = guidKeyOrNull(partnerGuid);
-  if (partner === null) return [];
-  const last = (await readPeer(db, partner))?.acceptedSession ?? null;
-  const loads = new Set<number>();
-  try {
-    const rows = await dbSelectAll(db, PARTNER_LOADS_SQL, EXPORT_TAG, { params: [`${partner}|`] });
-    for (const row of rows) {
-      const id = toIntOrNull(row.ID);
-      if (id !== null) loads.add(id);
-    }
-  } catch (error) {
-    logWarn(EXPORT_TAG, "Загрузки пакетов партнёра не прочитаны", { error });
-  }
-  if (last !== null) loads.add(last);
-  return [...loads];
+  if (partner === null) return null;
+  return { partner, lastLoad: (await readPeer(db, partner))?.acceptedSession ?? null };
+}
+
+/**
+ * `partnerLoadCondition`: a condition that holds when the load the expression names is a transfer
+ * load (kind 3) of one of the partner's packages. A look-up by the load's key for each entry asked:
+ * a list of the loads would be tested whole on every entry, and a partner's loads are many.
+ */
+export function partnerLoadCondition(loads: PartnerLoads, load: string): string {
+  // The partner's key is 32 hex digits (`guidKeyOrNull`), safe as a literal.
+  const named = `EXISTS (SELECT 1 FROM SYSVEK_IMPORT_SESSION pl WHERE pl.ID = ${load} AND pl.KIND = 3 AND pl.SOURCE_INSTANCE STARTING WITH '${loads.partner}|')`;
+  const last = loads.lastLoad;
+  return last === null || !Number.isSafeInteger(last) ? named : `(${load} = ${String(last)} OR ${named})`;
 }
