@@ -2,7 +2,6 @@ import { describe, expect, it } from "vitest";
 import { uuidText, type DbSession } from "../../db/index";
 import { schemaBasesPerTest } from "../../db/testSchemaBases";
 import { loadPackageKey, partnerLoadCondition, readPartnerLoads, transferLoadInstance } from "./partnerLoads";
-import { recordPeerSeen } from "./peerDb";
 
 const openBase = schemaBasesPerTest();
 const PARTNER = "0A1B2C3D4E5F60718293A4B5C6D7E8F9";
@@ -51,16 +50,9 @@ describe("the partner's loads", () => {
     await load(db, 5, 3, "pkg:5"); // an older build's, whoever's
     await load(db, 6, 3, transferLoadInstance(PARTNER, "pkg:6"));
     expect(await partnerLoadsAt(db, PARTNER)).toEqual([1, 6]);
-    await recordPeerSeen(db, {
-      dbGuid: PARTNER,
-      confirmedSeq: null,
-      decidedBy: "root",
-      deviceName: null,
-      deviceTag: null,
-      friendlyName: null,
-      relation: "own",
-    });
-    await db.execute("UPDATE SYSVEK_PEER_DB SET ACCEPTED_SESSION = 4");
+    await db.execute("INSERT INTO SYSVEK_PEER_DB (DB_GUID, ACCEPTED_SESSION) VALUES (CHAR_TO_UUID(?), 4)", [
+      uuidText(PARTNER),
+    ]);
     expect(await partnerLoadsAt(db, "0a1b2c3d-4e5f-6071-8293-a4b5c6d7e8f9")).toEqual([1, 4, 6]);
     expect(await partnerLoadsAt(db, OTHER)).toEqual([2]);
     expect(await partnerLoadsAt(db, "не GUID")).toBeNull();
