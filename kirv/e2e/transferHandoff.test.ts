@@ -3,7 +3,9 @@
  * with three persons, «Работа» as the target with the way back, the choice remembered; the package
  * is built, «Работа» opens on the preview «Приём пакета», which the person cancels, and Блокнот is
  * open again with the partner's sent mark as before and no hand-off file left; staying in «Работа»,
- * «Загрузить» writes the handed persons into its base.
+ * «Загрузить» writes the handed persons into its base. Handed back, and again after two more
+ * hand-offs the later of which does not rewrite the earlier's person, an edit made here since is
+ * kept with nothing shown as changed.
  */
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
@@ -52,6 +54,14 @@ async function handOffStaying(page: Page, target: string): Promise<void> {
   await stay.click();
   await shown.getByRole("button", { name: "Передать", exact: true }).click();
   await visible(page.getByRole("heading", { name: "Приём пакета" }));
+}
+
+/** «Загрузить» on the preview, and the report closed. */
+async function loadAndClose(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Загрузить", exact: true }).click();
+  const report = page.getByRole("dialog", { name: "Пакет загружен" });
+  await visible(report);
+  await report.getByRole("button", { name: "Закрыть", exact: true }).click();
 }
 
 describe("the hand-off to another workspace", () => {
@@ -150,6 +160,43 @@ describe("the hand-off to another workspace", () => {
     const names = ["Персона 001", "Персона 001 здесь", "Персона 002", "Персона 003"];
     const written = await kernel().test.receivedPersons.query({ names });
     expect(written.map((p) => p.lastName)).toEqual(["Персона 001 здесь", "Персона 002", "Персона 003"]);
+    expect(
+      readLogEntries(session.dataDir)
+        .slice(before)
+        .filter((e) => e.level === "ERROR"),
+    ).toEqual([]);
+  });
+
+  it("handed on twice more and back, keeps the edit made here to the first of them, with nothing shown as changed", async () => {
+    const before = readLogEntries(session.dataDir).length;
+    const page = await session.openApp({ viewport: WIDE });
+    // Two more whole packages there, each with a new person; the second does not rewrite the first's.
+    for (const lastName of ["Персона 004", "Персона 005"]) {
+      await kernel().test.addPerson.mutate({ lastName, firstName: "Тест" });
+      await handOffStaying(page, "Работа");
+      await loadAndClose(page);
+      await switchFromChip(page, "Работа", "Блокнот");
+    }
+    expect((await kernel().test.renamePerson.mutate({ from: "Персона 004", to: "Персона 004 здесь" })).rows).toBe(1);
+    await switchFromChip(page, "Блокнот", "Работа");
+    await handOffStaying(page, "Блокнот");
+    await visible(page.getByText(/^Найдены здесь \(\d+\)$/));
+    await saveShot(page, "handoff-returned-again-preview.png");
+    expect(await page.getByText("Изменено в источнике", { exact: true }).count()).toBe(0);
+    expect(await page.getByText(/, станет «/).count()).toBe(0);
+    // Only what was written there since Работа's last package here comes.
+    expect(await page.getByText("Найдены здесь (2)", { exact: true }).count()).toBe(1);
+    await loadAndClose(page);
+    const names = [
+      "Персона 001 здесь",
+      "Персона 002",
+      "Персона 003",
+      "Персона 004",
+      "Персона 004 здесь",
+      "Персона 005",
+    ];
+    const written = await kernel().test.receivedPersons.query({ names });
+    expect(written.map((p) => p.lastName)).toEqual(names.filter((n) => n !== "Персона 004"));
     expect(
       readLogEntries(session.dataDir)
         .slice(before)

@@ -25,7 +25,7 @@ import {
   noticeCutAccepts,
   previewViewOf,
   readPackageForAccept,
-  transferPackageKey,
+  transferLoadSource,
   TRANSFER_SESSION_KIND,
 } from "../receive/index";
 import { guidKey } from "../rows/testRows";
@@ -157,7 +157,7 @@ const report = await sessions.runImportSession(
   () => runTransferApply(plan, { phase: () => undefined, items: () => undefined }, { importer, marks, sessions }),
   TRANSFER_SESSION_KIND,
   "пакет.kirvpkg",
-  { sourceInstance: transferPackageKey(plan.package.manifest) },
+  { sourceInstance: transferLoadSource(plan.package.manifest) },
 );
 const counts = Object.fromEntries(report.counts.get("PERSON") ?? []);
 process.stdout.write(`applied ${JSON.stringify(counts)}\n`);

@@ -18,7 +18,7 @@ import { testBuildDeps } from "../export/testBuildEnv";
 import { readReplicaPackage } from "../package/index";
 import { HORIZON_MARK } from "../peers/index";
 import { planPackage, TransferImporter } from "../plan/importer";
-import { transferPackageKey, TRANSFER_SESSION_KIND } from "../receive/index";
+import { transferLoadSource, TRANSFER_SESSION_KIND } from "../receive/index";
 import { runTransferApply } from "./applyPlan";
 import type { PartnerMarkServices } from "./partnerMarks";
 import { importerDepsOf } from "./testApply";
@@ -27,6 +27,7 @@ const A = "AAAAAAAA000000000000000000000001";
 const T = "BBBBBBBB000000000000000000000002";
 const C = "CCCCCCCC000000000000000000000003";
 const PERSON_GUID = "DDDDDDDD000000000000000000000004";
+const OTHER_GUID = "EEEEEEEE000000000000000000000005";
 
 const openBase = schemaBasesPerTest();
 let outbox = "";
@@ -134,14 +135,31 @@ async function accept(into: Base, file: string, fullComparison = false): Promise
       ),
     TRANSFER_SESSION_KIND,
     "пакет.kirvpkg",
-    { sourceInstance: transferPackageKey(plan.package.manifest) },
+    { sourceInstance: transferLoadSource(plan.package.manifest) },
   );
   db.state.importSession = probe;
   return planned;
 }
 
-/** A person made here by hand, sent to the target and taken in there. */
-async function handedOff(): Promise<{ here: Base; there: Base }> {
+/** The loads there that wrote the person, and the load the partner row names as the last of ours. */
+async function loadsOfPerson(there: Base): Promise<{ wrote: number[]; last: number | null }> {
+  const rows = await there.db.selectAll(
+    "SELECT DISTINCT c.SESSION_ID AS S FROM SYSVEK_CHANGE c JOIN PERSON p ON p.ID = c.ROW_ID WHERE c.TABLE_ID = 1 AND c.WRITER = 2 AND p.GUID = CHAR_TO_UUID(?)",
+    [uuidText(PERSON_GUID)],
+  );
+  const mark = await there.db.selectOne(
+    "SELECT ACCEPTED_SESSION AS S FROM SYSVEK_PEER_DB WHERE DB_GUID = CHAR_TO_UUID(?)",
+    [uuidText(A)],
+  );
+  return { wrote: rows.map((r) => Number(r.S)), last: mark?.S === null || mark === null ? null : Number(mark.S) };
+}
+
+/**
+ * A person made here by hand, sent to the target and taken in there; given a second package, a
+ * later whole package of this base that the target takes in without rewriting the person (it
+ * brings another person), so that the target's last load of ours is not the one that wrote it.
+ */
+async function handedOff(second = false): Promise<{ here: Base; there: Base }> {
   const here = await base(A);
   const there = await base(T);
   await here.db.execute("INSERT INTO PERSON (LAST_NAME, GUID) VALUES (?, CHAR_TO_UUID(?))", [
@@ -150,10 +168,24 @@ async function handedOff(): Promise<{ here: Base; there: Base }> {
   ]);
   await accept(there, await send(here, there));
   expect(await nameAt(there)).toBe("Алия");
+  if (second) {
+    await here.db.execute("INSERT INTO PERSON (LAST_NAME, GUID) VALUES (?, CHAR_TO_UUID(?))", [
+      "Борис",
+      uuidText(OTHER_GUID),
+    ]);
+    expect(await accept(there, await send(here, there))).toEqual([]);
+    const { wrote, last } = await loadsOfPerson(there);
+    expect(wrote).toHaveLength(1);
+    expect(last).not.toBeNull();
+    expect(wrote).not.toContain(last);
+  }
   return { here, there };
 }
 
-describe("a record handed to another base and back", () => {
+describe.each([
+  ["in one package", false],
+  ["in a package the target's later package of ours does not rewrite", true],
+])("a record handed to another base and back %s", (_shape, second) => {
   it.each<[string, (b: { here: Base; there: Base }) => Promise<void>, string[], string]>([
     ["with no edit on either side comes back as it went", async () => undefined, [], "Алия"],
     ["edited there arrives as a change", async ({ there }) => rename(there, "Алия Т"), ["replace Алия Т"], "Алия Т"],
@@ -173,14 +205,16 @@ describe("a record handed to another base and back", () => {
       "Алия А",
     ],
   ])("%s", async (_name, edit, decisions, name) => {
-    const pair = await handedOff();
+    const pair = await handedOff(second);
     await edit(pair);
     expect(await accept(pair.here, await send(pair.there, pair.here))).toEqual(decisions);
     expect(await nameAt(pair.here)).toBe(name);
     const disputed = decisions.some((d) => d.startsWith("dispute"));
     expect(await conflictsAt(pair.here)).toEqual(disputed ? ["Алия А"] : []);
   });
+});
 
+describe("a record handed to another base and back", () => {
   it.each<[string, number, string[], string]>([
     ["below the load there, comes back as it went", 1, [], "Алия А"],
     ["above the load there, counts as changed there", 3, ["dispute Алия"], "Алия А"],
@@ -191,11 +225,26 @@ describe("a record handed to another base and back", () => {
     expect(await nameAt(here)).toBe(name);
   });
 
-  it("from a target whose mark names no load of ours, as an older build left it, is judged as before", async () => {
+  // An older build named a load by its package's key alone; the partner row's last load, when it
+  // names one, is known whoever built that package.
+  it.each<[string, boolean, boolean, string[]]>([
+    ["whose loads name our base and whose mark names none", false, true, []],
+    ["whose loads name no base and whose mark names the load", true, false, []],
+    [
+      "whose loads name no base and whose mark names none, as an older build left it, is judged as before",
+      false,
+      false,
+      ["dispute Алия"],
+    ],
+  ])("from a target %s", async (_name, markKept, senderKept, decisions) => {
     const { here, there } = await handedOff();
-    await there.db.execute("UPDATE SYSVEK_PEER_DB SET ACCEPTED_SESSION = NULL");
+    if (!markKept) await there.db.execute("UPDATE SYSVEK_PEER_DB SET ACCEPTED_SESSION = NULL");
+    if (!senderKept)
+      await there.db.execute(
+        "UPDATE SYSVEK_IMPORT_SESSION SET SOURCE_INSTANCE = SUBSTRING(SOURCE_INSTANCE FROM POSITION('|' IN SOURCE_INSTANCE) + 1)",
+      );
     await rename(here, "Алия А");
-    expect(await accept(here, await send(there, here))).toEqual(["dispute Алия"]);
+    expect(await accept(here, await send(there, here))).toEqual(decisions);
     expect(await nameAt(here)).toBe("Алия А");
   });
 

@@ -38,7 +38,7 @@ import { FileRef, startFileCopyJob } from "../../files/index";
 import type { FileStorage } from "../../files/storage/index";
 import type { LongOperation } from "../../shell/index";
 import { ReplicaChangeStamp, ReplicaRow, ReplicaTombstone, TransferRowRef, TransferTableEntry } from "../package/index";
-import { readPeerHolds } from "../peers/index";
+import { partnerLoadCondition, readPeerHolds, type PartnerLoads } from "../peers/index";
 import { guidOfIdSql, inPortionsOf400, ReplicaSqlContext } from "../rows/index";
 import type { ExtensionManifestLookup, TransferBuildRequest } from "./buildRequest";
 import { isSelfOwnedTable } from "./edgeGraph";
@@ -221,10 +221,10 @@ export class ExportSetBuilder {
   /** Table name → held journal number; set by the build for a changes package to a partner. */
   heldBoundaries = new Map<string, number>();
   /**
-   * The load of the addressee's last package here: its writes are the addressee's own values going
-   * back, left out of the rows' change numbers; none when the package has no addressee or none came.
+   * The loads here of the addressee's packages: their writes are the addressee's own values going
+   * back, left out of the rows' change numbers; none when the package has no addressee.
    */
-  addresseeLoad: number | null = null;
+  addresseeLoads: PartnerLoads | null = null;
   readonly rootsByType = new Map<number, TableSpec>();
   readonly tables = new Map<string, TableSpec>();
   readonly tableNo = new Map<string, number>();
@@ -831,10 +831,10 @@ export class ExportSetBuilder {
     // The writer is tested inside the aggregate: as a condition it draws the optimizer to the
     // writer's index, a scan of the whole journal for every row.
     const human = `(SELECT CAST(MAX(IIF(c.WRITER = 0, c.SEQ, NULL)) AS BIGINT) ${w}${a}) AS M_H, (SELECT MAX(IIF(c.WRITER = 0, c.CREATED, NULL)) ${w}${a}) AS M_HA`;
-    const load = this.addresseeLoad;
-    if (load === null) return `(SELECT CAST(MAX(c.SEQ) AS BIGINT) ${w}${a}) AS M_S, ${human}`;
-    const echo = `c.WRITER = 2 AND c.SESSION_ID = ${intText(load)}`;
-    // A row that load inserted above the compacted part has its whole life here in the journal.
+    const loads = this.addresseeLoads;
+    if (loads === null) return `(SELECT CAST(MAX(c.SEQ) AS BIGINT) ${w}${a}) AS M_S, ${human}`;
+    const echo = `c.WRITER = 2 AND ${partnerLoadCondition(loads, "c.SESSION_ID")}`;
+    // A row such a load inserted above the compacted part has its whole life here in the journal.
     return `(SELECT CAST(MAX(IIF(${echo}, NULL, c.SEQ)) AS BIGINT) ${w}${a}) AS M_S, (SELECT CAST(MAX(IIF(${echo} AND c.OP = 'I', c.SEQ, NULL)) AS BIGINT) ${w}${a}) AS M_EI, ${human}`;
   }
 

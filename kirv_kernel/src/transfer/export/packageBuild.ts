@@ -31,7 +31,7 @@ import {
   compactChangeJournal,
   HOLD_REASON_CODES,
   HORIZON_MARK,
-  readPeer,
+  readPartnerLoads,
   readPeerHolds,
   readPeers,
 } from "../peers/index";
@@ -334,8 +334,7 @@ export async function buildTransferPackage(
     const picks = request.picked !== null;
     if (request.targetDbGuid !== null && !picks && request.sinceSeq !== null)
       builder.heldBoundaries = await readHeldBoundaries(db, request.targetDbGuid);
-    if (request.targetDbGuid !== null)
-      builder.addresseeLoad = (await readPeer(db, request.targetDbGuid))?.acceptedSession ?? null;
+    if (request.targetDbGuid !== null) builder.addresseeLoads = await readPartnerLoads(db, request.targetDbGuid);
     await clearExportSet(builder);
 
     operation.reportProgress("Отбор записей...");

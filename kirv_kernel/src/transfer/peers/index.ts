@@ -41,6 +41,13 @@ export {
   HORIZON_MARK,
   type HorizonMarks,
 } from "./journalHorizon";
+export {
+  loadPackageKey,
+  partnerLoadCondition,
+  readPartnerLoads,
+  transferLoadInstance,
+  type PartnerLoads,
+} from "./partnerLoads";
 export { readOtherPeers, setPeerAcceptMode, setPeerRelation, setPeerRemoved, setPeerStaleDays } from "./partnerEdits";
 export { TRANSFER_DETAILED_VIEW_PREF, TransferDetailedView } from "./detailedView";
 export { partnersApi, type PartnersApiDeps } from "./api";

@@ -9,6 +9,7 @@ import {
   CUT_ACCEPT_SUMMARY,
   cutAcceptCard,
   noticeCutAccepts,
+  transferLoadSource,
   transferPackageKey,
 } from "./cutAccepts";
 
@@ -20,14 +21,18 @@ const manifest = (changeSeqTo: number) =>
     parts: [new TransferPartEntry("data/PERSON-0001.jsonl", "rows", "PERSON", 3)],
   });
 
-/** The loads of one base: id, kind, its counters and finish as the row holds them, and its source instance. */
+/**
+ * The loads of one base: id, kind, its counters and finish as the row holds them, and its source
+ * instance (load 7's as an older build wrote it: the package's key alone).
+ */
 const LOADS: readonly (readonly [number, number, string, string | null])[] = [
-  [1, 3, "IMPORTED = NULL, FINISHED_AT = NULL", transferPackageKey(manifest(10))],
+  [1, 3, "IMPORTED = NULL, FINISHED_AT = NULL", transferLoadSource(manifest(10))],
   [2, 3, "IMPORTED = 5, FINISHED_AT = NULL", transferPackageKey(manifest(11))],
   [3, 3, "IMPORTED = 5, FINISHED_AT = CURRENT_TIMESTAMP", transferPackageKey(manifest(12))],
   [4, 2, "IMPORTED = NULL, FINISHED_AT = NULL", null],
   [5, 3, "IMPORTED = NULL, FINISHED_AT = NULL", null],
   [6, 3, "IMPORTED = NULL, FINISHED_AT = NULL", null],
+  [7, 3, "IMPORTED = NULL, FINISHED_AT = NULL", transferPackageKey(manifest(13))],
 ];
 
 describe("accepts cut short", () => {
@@ -42,12 +47,15 @@ describe("accepts cut short", () => {
     }
     const store = new NotificationStore(() => t.db);
     // Load 6 is the one running now.
-    expect(await noticeCutAccepts(t.db, store, 6)).toBe(2);
+    expect(await noticeCutAccepts(t.db, store, 6)).toBe(3);
     const notices = (await store.listNotifications()).filter((n) => n.type === CUT_ACCEPT_NOTICE);
-    expect(notices.map((n) => [n.scope, n.contents.name]).sort()).toEqual([
-      ["load:5", "пакет 5.kirvpkg"],
-      [transferPackageKey(manifest(10)), "пакет 1.kirvpkg"],
-    ]);
+    expect(notices.map((n) => [n.scope, n.contents.name]).sort()).toEqual(
+      [
+        ["load:5", "пакет 5.kirvpkg"],
+        [transferPackageKey(manifest(10)), "пакет 1.kirvpkg"],
+        [transferPackageKey(manifest(13)), "пакет 7.kirvpkg"],
+      ].sort(),
+    );
     const summaries = await t.db.selectAll("SELECT ID, SUMMARY FROM SYSVEK_IMPORT_SESSION ORDER BY ID");
     expect(summaries.map((r) => [r.ID, r.SUMMARY])).toEqual([
       [1, CUT_ACCEPT_SUMMARY],
@@ -56,12 +64,13 @@ describe("accepts cut short", () => {
       [4, null],
       [5, CUT_ACCEPT_SUMMARY],
       [6, null],
+      [7, CUT_ACCEPT_SUMMARY],
     ]);
     expect(await noticeCutAccepts(t.db, store, 6)).toBe(0);
 
     await clearCutAcceptNotice(store, manifest(10));
     const left = (await store.listNotifications()).filter((n) => n.type === CUT_ACCEPT_NOTICE);
-    expect(left.map((n) => n.scope)).toEqual(["load:5"]);
+    expect(left.map((n) => n.scope).sort()).toEqual(["load:5", transferPackageKey(manifest(13))].sort());
   });
 
   it("tells of none without a base", async () => {

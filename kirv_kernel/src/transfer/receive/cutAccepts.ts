@@ -12,6 +12,7 @@ import { dbExecuteWithWriter, dbSelectAll, valueAsTextOrString, type DbSession }
 import { logWarn } from "../../diagnostics/index";
 import type { NotificationCard, NotificationCardHost } from "../../extensions/index";
 import type { TransferManifest } from "../package/index";
+import { loadPackageKey, transferLoadInstance } from "../peers/index";
 import { TRANSFER_SESSION_KIND } from "./sessionKind";
 
 const TAG = "transfer.import";
@@ -24,7 +25,8 @@ const KEY_PREFIX = "pkg:";
 
 /**
  * `transferPackageKey`: what tells one package from another, taken from its manifest (the source,
- * the moment and range of its build, its parts); it goes into the load's row as its source instance.
+ * the moment and range of its build, its parts); it goes into the load's row, after the GUID of the
+ * base that built the package, as its source instance.
  */
 export function transferPackageKey(manifest: TransferManifest): string {
   const text = JSON.stringify([
@@ -35,6 +37,11 @@ export function transferPackageKey(manifest: TransferManifest): string {
     manifest.parts.map((part) => [part.name, part.count]),
   ]);
   return KEY_PREFIX + createHash("sha256").update(text).digest("hex").slice(0, 32);
+}
+
+/** `transferLoadSource`: the source instance of the package's load. */
+export function transferLoadSource(manifest: TransferManifest): string {
+  return transferLoadInstance(manifest.sourceDbGuid, transferPackageKey(manifest));
 }
 
 /** One transfer load cut short and not yet told. */
@@ -58,7 +65,7 @@ export async function cutTransferAccepts(db: DbSession, runningId: number | null
   return rows.flatMap((row): CutAccept[] => {
     const id = toIntOrNull(row.ID);
     if (id === null || id === runningId) return [];
-    const instance = valueAsTextOrString(row.SOURCE_INSTANCE) ?? "";
+    const instance = loadPackageKey(valueAsTextOrString(row.SOURCE_INSTANCE) ?? "");
     return [
       {
         sessionId: id,

@@ -35,7 +35,7 @@ export {
   cutAcceptCard,
   cutTransferAccepts,
   noticeCutAccepts,
-  transferPackageKey,
+  transferLoadSource,
   type CutAccept,
   type CutAcceptNotices,
 } from "./cutAccepts";

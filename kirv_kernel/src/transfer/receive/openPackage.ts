@@ -39,7 +39,7 @@ import {
   type ImportReporters,
   type PlanOrigin,
 } from "../plan/importer";
-import { clearCutAcceptNotice, transferPackageKey, type CutAcceptNotices } from "./cutAccepts";
+import { clearCutAcceptNotice, transferLoadSource, type CutAcceptNotices } from "./cutAccepts";
 import { findPickedRecords, pickedRecords } from "./picked";
 import {
   acceptReceiptFlow,
@@ -349,7 +349,7 @@ async function accept(
       () => deps.services.runTransferApply(plan, progress, { handedOver: options.handedOver ?? false, archive: file }),
       TRANSFER_SESSION_KIND,
       name,
-      transferPackageKey(plan.package.manifest),
+      transferLoadSource(plan.package.manifest),
     );
     if (deps.notices !== undefined) await clearCutAcceptNotice(deps.notices, plan.package.manifest);
     await hide();
