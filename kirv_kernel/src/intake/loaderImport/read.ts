@@ -31,7 +31,7 @@ import { logError, logInfo, logWarn } from "../../diagnostics/index";
 import { FileJobError, type FileRef, type ZipEntryInfo } from "../../files/index";
 import { DictionaryAccess, loadDictionaryRows, sourceHashOf, sourceInstanceKey } from "../../records/index";
 import { MANIFEST_DECODE_BYTES } from "../limits";
-import { IntakeFactWriter, storedFieldsOf } from "./factWriter";
+import { IntakeFactWriter, storedFieldsOf, type ReadAheadSeen } from "./factWriter";
 
 const MANIFEST = "manifest.json";
 const FILES = "files/";
@@ -193,6 +193,26 @@ export async function readIntakePackage(
   }
 }
 
+/** What the check read of a part: its records' hashes under its source's key, and what the base held. */
+export interface CheckedPartReads {
+  readonly instanceKey: string;
+  readonly hashes: readonly string[];
+  readonly seen: ReadAheadSeen;
+}
+
+/**
+ * Kept with each checked part until its writing takes it: the writing reads the map again and
+ * trusts the check's texts only for the facts whose rows did not change since.
+ */
+const checkedParts = new WeakMap<IntakePart, CheckedPartReads>();
+
+/** `takeCheckedReads`: what the check read of this part on this session under this key; none the second time. */
+export function takeCheckedReads(part: IntakePart, db: DbSession, instanceKey: string): CheckedPartReads | null {
+  const checked = checkedParts.get(part);
+  checkedParts.delete(part);
+  return checked !== undefined && checked.seen.db === db && checked.instanceKey === instanceKey ? checked : null;
+}
+
 /** `analyzeIntakePart`: how the part's records stand against the base; none without a base. */
 export async function analyzeIntakePart(
   db: DbSession | null,
@@ -204,7 +224,8 @@ export async function analyzeIntakePart(
   const instanceKey = partInstanceKey(match.counterpart, match.part);
   const writer = new IntakeFactWriter(db, async () => null);
   const hashes = events.map((event) => eventSourceHash(instanceKey, event.key));
-  await writer.readAheadWithTexts(hashes);
+  const seen = await writer.readAheadWithTexts(hashes);
+  if (seen !== null) checkedParts.set(match.part, { instanceKey, hashes, seen });
   let newCount = 0;
   let existingCount = 0;
   let deletedBefore = 0;
