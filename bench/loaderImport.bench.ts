@@ -16,7 +16,7 @@
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { basename, join } from "node:path";
 import { deflateRawSync, inflateRawSync } from "node:zlib";
-import { listZipMembers, readZipTextEntries } from "../kirv_kernel/src/backup/index";
+import { readZipListingWithText } from "../kirv_kernel/src/backup/index";
 import { attachDatabase, DbState, type DbSession } from "../kirv_kernel/src/db/index";
 import { setLogVerbosity } from "../kirv_kernel/src/diagnostics/index";
 import { FileRef, FileStorage, startUnzipJob } from "../kirv_kernel/src/files/index";
@@ -82,7 +82,7 @@ function packageFile(folder: string, events: number): { file: FileRef; manifest:
 /** The package checked (the analysis against the base with it) and imported; the counts. */
 async function importOnce(db: DbSession, sessions: ImportSessions, file: FileRef, storage: FileStorage) {
   const checkDeps: CheckDeps = {
-    readers: { listMembers: listZipMembers, readText: readZipTextEntries },
+    readers: { listWithText: readZipListingWithText },
     counterparts: () => [COUNTERPART],
     currentSession: () => db,
     dictionaries: () => [INFO_SOURCES],

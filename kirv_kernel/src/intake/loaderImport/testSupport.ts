@@ -10,7 +10,7 @@ import { IntakeItem, IntakeMaterial } from "kirv_common/intake/records";
 import type { IntakeGatePreview } from "kirv_common/intakePreview";
 import type { JsonObject } from "kirv_common/json";
 import { afterAll, beforeEach } from "vitest";
-import { listZipMembers, readZipTextEntries } from "../../backup/index";
+import { readZipListingWithText } from "../../backup/index";
 import type { DbSession } from "../../db/index";
 import { openSchemaBase } from "../../db/testSchemaBases";
 import type { TestDatabase } from "../../db/testSupport";
@@ -100,7 +100,7 @@ export function loaderImportHarness(take: (harness: LoaderHarness) => void): voi
         }),
         handlerDeps: () => ({
           check: {
-            readers: { listMembers: listZipMembers, readText: readZipTextEntries },
+            readers: { listWithText: readZipListingWithText },
             counterparts: () => h.counterparts,
             currentSession: () => base.db,
             dictionaries: () => [TEST_INFO_SOURCES],
