@@ -6,9 +6,9 @@
  * (FACT, SYSVEK_IMPORT_MAP and the rest) into a twin of the base as it was, in the import's own
  * transactions (one per part), the import's first run the fastest of a few on fresh copies of the
  * base, as the exact rows are; and the same package once more, every event already known. The check
- * and the import each look every event's key up in the import map and read its stored fact (the
- * import reads them again after the person agreed: nothing read before may be trusted), so the
- * repeat's line also prints that bare work: the manifest inflated and parsed, and the very look-ups
+ * looks every event's key up in the import map and reads its stored fact; the import, after the
+ * person agreed, looks the keys up again with the facts' row versions, and reads the texts again
+ * only of the facts changed since, so the repeat's line also prints that bare work: the manifest inflated and parsed, and the very look-ups
  * the repeat ran, run again by the bare driver, each text prepared once, opened and fetched on this
  * thread (see `SameStatements`).
  * LOADER_IMPORT_BENCH_EVENTS sets other sizes (comma-separated, even numbers).
@@ -16,7 +16,7 @@
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { basename, join } from "node:path";
 import { deflateRawSync, inflateRawSync } from "node:zlib";
-import { listZipMembers, readZipTextEntries } from "../kirv_kernel/src/backup/index";
+import { readZipListingWithText } from "../kirv_kernel/src/backup/index";
 import { attachDatabase, DbState, type DbSession } from "../kirv_kernel/src/db/index";
 import { setLogVerbosity } from "../kirv_kernel/src/diagnostics/index";
 import { FileRef, FileStorage, startUnzipJob } from "../kirv_kernel/src/files/index";
@@ -82,7 +82,7 @@ function packageFile(folder: string, events: number): { file: FileRef; manifest:
 /** The package checked (the analysis against the base with it) and imported; the counts. */
 async function importOnce(db: DbSession, sessions: ImportSessions, file: FileRef, storage: FileStorage) {
   const checkDeps: CheckDeps = {
-    readers: { listMembers: listZipMembers, readText: readZipTextEntries },
+    readers: { listWithText: readZipListingWithText },
     counterparts: () => [COUNTERPART],
     currentSession: () => db,
     dictionaries: () => [INFO_SOURCES],

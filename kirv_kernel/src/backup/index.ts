@@ -65,7 +65,14 @@ export {
   type InspectDeps,
   type StoredFilesCount,
 } from "./copyReading";
-export { ZIP_TEXT_LIMIT, listZipMembers, prepareZipMemberWorker, readZipTextEntries } from "./zipMembers";
+export {
+  ZIP_TEXT_LIMIT,
+  listZipMembers,
+  prepareZipMemberWorker,
+  readZipListingWithText,
+  readZipTextEntries,
+  type ZipListingWithText,
+} from "./zipMembers";
 export {
   NOT_ENOUGH_SPACE_TEXT,
   UNPACK_PHASE,

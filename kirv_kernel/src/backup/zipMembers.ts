@@ -1,7 +1,7 @@
 /**
- * A copy read without unpacking it: one member's text ("manifest.json", say) and the listing of its
- * members, each in a one-shot background worker of its own, so that the archive is read off the
- * main thread and nothing of it stays open afterwards.
+ * A copy read without unpacking it: one member's text ("manifest.json", say), the listing of its
+ * members, or both, each in a one-shot background worker of its own, so that the archive is read off
+ * the main thread and nothing of it stays open afterwards.
  */
 import { FileJobError, type FileRef, ZipEntryInfo } from "../files/index";
 import { prepareOneShotWorker, runBundledOneShotWorker, workerEntry } from "../workers/index";
@@ -44,4 +44,35 @@ export async function listZipMembers(copy: FileRef): Promise<ZipEntryInfo[]> {
   const answer = await ask("kirv-zip-list", { op: "list", source: copy.toMessage() });
   if (!("entries" in answer) || !Array.isArray(answer.entries)) throw new TypeError("список архива: нужен список");
   return answer.entries.map((entry) => ZipEntryInfo.fromMessage(entry));
+}
+
+/** The members of an archive, and the text of one of them read in the same worker. */
+export interface ZipListingWithText {
+  readonly entries: ZipEntryInfo[];
+  /** None when there is no such member, when the archive has more members than asked or when it did not read. */
+  readonly text: string | null;
+  /** Why the member did not read (past the limit, not UTF-8, spoilt), while the listing did. */
+  readonly textFault: FileJobError | null;
+}
+
+/**
+ * `readZipListingWithText`: every member, and the text of the first file member of that name, read
+ * only when the archive holds at most `most` members: one worker instead of two, whose start costs
+ * about what reading a manifest of a megabyte does.
+ */
+export async function readZipListingWithText(
+  copy: FileRef,
+  name: string,
+  limit: number,
+  most: number,
+): Promise<ZipListingWithText> {
+  const answer = await ask("kirv-zip-list-text", { op: "listText", source: copy.toMessage(), name, limit, most });
+  if (!("entries" in answer) || !("textFail" in answer) || !Array.isArray(answer.entries))
+    throw new TypeError("список архива с текстом: нужен список");
+  if (answer.text !== null && typeof answer.text !== "string") throw new TypeError("чтение записи архива: нужен текст");
+  return {
+    entries: answer.entries.map((entry) => ZipEntryInfo.fromMessage(entry)),
+    text: answer.text,
+    textFault: answer.textFail === null ? null : FileJobError.fromList(answer.textFail),
+  };
 }

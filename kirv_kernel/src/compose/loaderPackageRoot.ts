@@ -2,7 +2,7 @@
  * The loader packages' two start steps: the intake handler "core.intake.package" registered, and
  * the writer `importIntakePackage` installed over the open workspace's base, sessions and files.
  */
-import { listZipMembers, readZipTextEntries } from "../backup/index";
+import { readZipListingWithText } from "../backup/index";
 import type { ExtensionRegistries, ExtensionRegistry } from "../extensions/index";
 import { startUnzipJob, type FileStorageProvider } from "../files/index";
 import { detectPackageKind } from "../intake/index";
@@ -39,7 +39,7 @@ export function loaderPackageStartSteps(deps: LoaderPackageRootDeps): {
     registerCoreIntakeHandler: () =>
       registerLoaderPackageHandler(deps.extensions.intake, {
         check: {
-          readers: { listMembers: listZipMembers, readText: readZipTextEntries },
+          readers: { listWithText: readZipListingWithText },
           counterparts: () => deps.registry.runtimeEntries().map((entry) => entry.manifest),
           currentSession: () => deps.currentSession(),
           dictionaries: () => deps.dictionaries(),

@@ -8,7 +8,7 @@ import { mkdtempSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { IntakeItem, IntakeMaterial } from "kirv_common/intake/records";
 import { z } from "zod";
-import { listZipMembers, readZipTextEntries } from "../../src/backup/index";
+import { readZipListingWithText } from "../../src/backup/index";
 import type { DbSession } from "../../src/db/index";
 import { startUnzipJob, type FileRef, type FileStorageProvider } from "../../src/files/index";
 import { composeZip } from "../../src/files/zip/testArchives";
@@ -82,7 +82,7 @@ export function loaderPackageTestApi(deps: LoaderPackageTestDeps) {
         const outcome = await runIntakePackageHandler(
           {
             check: {
-              readers: { listMembers: listZipMembers, readText: readZipTextEntries },
+              readers: { listWithText: readZipListingWithText },
               counterparts: () => [COUNTERPART],
               currentSession: () => db,
               dictionaries: () => [INFO_SOURCES],

@@ -33,6 +33,7 @@ import {
   LOADER_SOURCE_ID,
   READ_AHEAD,
   READ_AHEAD_CHUNK,
+  READ_AHEAD_VERSIONS,
   RESERVE_FACT_IDS,
   STORED_FACT_TEXT,
   UPDATE_FACT_CONTENTS,
@@ -58,6 +59,17 @@ export interface ImportMapLookup {
 export interface StoredFactText {
   readonly title: string;
   readonly contents: string;
+}
+
+/**
+ * What a read-ahead saw, for a later one of the same keys on the same session to trust where the
+ * rows stand as they did: each hash's map answer, and the texts and row version of each live fact.
+ * Only a read-ahead that ran in a transaction of its own gives one: inside another's, a row that
+ * transaction changed since would keep its version.
+ */
+export interface ReadAheadSeen {
+  readonly db: DbSession;
+  readonly stored: ReadonlyMap<number, { readonly texts: StoredFactText; readonly version: number }>;
 }
 
 const NEW_RECORD: ImportMapLookup = { deletedHere: false, factId: 0, readOk: true };
@@ -140,32 +152,86 @@ export class IntakeFactWriter {
    * The map rows of these hashes and the stored texts of their live facts read ahead, in chunks, all
    * in one transaction when none is open: each read outside one would start and commit a
    * transaction of its own, which costs about as much as the read. A failed chunk leaves its hashes
-   * to single reads.
+   * to single reads. Given what an earlier read-ahead saw, the map is read again with the facts' row
+   * versions only, and the texts are read again only for the facts whose rows changed since.
+   * Resolves to what this one saw, when it ran in a transaction of its own.
    */
-  readAheadWithTexts(hashes: readonly string[]): Promise<void> {
+  async readAheadWithTexts(hashes: readonly string[], earlier?: ReadAheadSeen): Promise<ReadAheadSeen | null> {
     const wanted = [...new Set(hashes)].filter((hash) => !this.known.has(hash));
-    return this.db.runTransaction(async () => {
-      for (let from = 0; from < wanted.length; from += READ_AHEAD_CHUNK) {
-        const chunk = wanted.slice(from, from + READ_AHEAD_CHUNK);
-        try {
-          const rows = await dbSelectAll(this.db, READ_AHEAD, TAG, { params: padded(chunk), plainRead: true });
-          for (const hash of chunk) this.known.set(hash, NEW_RECORD);
-          // The first row of a hash decides, as the single read's ROWS 1 does.
-          const seen = new Set<string>();
-          for (const row of rows) {
-            const hash = dbText(row.SOURCE_HASH).trim();
-            if (seen.has(hash)) continue;
-            seen.add(hash);
-            const factId = intOf(row.ID);
-            this.known.set(hash, lookupOf(intOf(row.PARENT_ID), factId > 0 ? 1 : 0));
-            if (factId > 0 && !this.stored.has(factId)) this.stored.set(factId, storedTextOf(row));
-          }
-        } catch (error) {
-          // Each hash of the chunk is read alone and logged there if it fails again.
-          logWarn(TAG, "Карта импорта не прочитана пачкой — записи читаются по одной", { error });
-        }
-      }
+    const own = !this.db.inTransaction();
+    const versions = new Map<number, number>();
+    await this.db.runTransaction(async () => {
+      const changed = earlier?.db === this.db ? await this.readVersions(wanted, earlier, versions) : wanted;
+      await this.readChunks(changed, READ_AHEAD, (factId, row) => {
+        if (!this.stored.has(factId)) this.stored.set(factId, storedTextOf(row));
+        versions.set(factId, intOf(row.FACT_VERSION));
+      });
     });
+    if (!own) return null;
+    const stored = new Map<number, { texts: StoredFactText; version: number }>();
+    for (const [factId, version] of versions) {
+      const texts = this.stored.get(factId);
+      if (texts !== undefined) stored.set(factId, { texts, version });
+    }
+    return { db: this.db, stored };
+  }
+
+  /**
+   * The map answers of these hashes with their facts' row versions; a fact whose row is the version
+   * the earlier read saw takes the texts it read. The hashes whose facts changed, and those of a
+   * failed chunk, are returned to be read with their texts.
+   */
+  private async readVersions(
+    hashes: readonly string[],
+    earlier: ReadAheadSeen,
+    versions: Map<number, number>,
+  ): Promise<string[]> {
+    const changed: string[] = [];
+    const unread = await this.readChunks(hashes, READ_AHEAD_VERSIONS, (factId, row, hash) => {
+      const version = intOf(row.FACT_VERSION);
+      const seen = earlier.stored.get(factId);
+      if (seen === undefined || seen.version !== version) {
+        changed.push(hash);
+        return;
+      }
+      if (!this.stored.has(factId)) this.stored.set(factId, seen.texts);
+      versions.set(factId, version);
+    });
+    return [...changed, ...unread];
+  }
+
+  /**
+   * Reads the hashes' map rows by `sql` in chunks, each hash's answer noted and each live fact's row
+   * handed to `onFact`; the hashes of the chunks that failed are returned.
+   */
+  private async readChunks(
+    hashes: readonly string[],
+    sql: string,
+    onFact: (factId: number, row: Record<string, unknown>, hash: string) => void,
+  ): Promise<string[]> {
+    const failed: string[] = [];
+    for (let from = 0; from < hashes.length; from += READ_AHEAD_CHUNK) {
+      const chunk = hashes.slice(from, from + READ_AHEAD_CHUNK);
+      try {
+        const rows = await dbSelectAll(this.db, sql, TAG, { params: padded(chunk), plainRead: true });
+        for (const hash of chunk) this.known.set(hash, NEW_RECORD);
+        // The first row of a hash decides, as the single read's ROWS 1 does.
+        const seen = new Set<string>();
+        for (const row of rows) {
+          const hash = dbText(row.SOURCE_HASH).trim();
+          if (seen.has(hash)) continue;
+          seen.add(hash);
+          const factId = intOf(row.ID);
+          this.known.set(hash, lookupOf(intOf(row.PARENT_ID), factId > 0 ? 1 : 0));
+          if (factId > 0) onFact(factId, row, hash);
+        }
+      } catch (error) {
+        // Each hash of the chunk is read alone and logged there if it fails again.
+        logWarn(TAG, "Карта импорта не прочитана пачкой — записи читаются по одной", { error });
+        failed.push(...chunk);
+      }
+    }
+    return failed;
   }
 
   /** What the map said of this hash when it was read ahead or written since; none when it must be read. */

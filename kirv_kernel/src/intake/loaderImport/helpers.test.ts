@@ -59,7 +59,7 @@ describe("the registered loader package handler", () => {
   const kinds: PackageKind[] = [];
   registerLoaderPackageHandler(registry, {
     check: {
-      readers: { listMembers: async () => [], readText: async () => null },
+      readers: { listWithText: async () => ({ entries: [], text: null, textFault: null }) },
       counterparts: () => [],
       currentSession: () => null,
       dictionaries: () => [],
@@ -121,10 +121,10 @@ describe("the reading of a package within its limits", () => {
     let asked = false;
     const members = [member("manifest.json"), ...Array.from({ length: 100_000 }, (_, i) => member(`files/${i}`))];
     const read = await readIntakePackage(file, {
-      listMembers: async () => members,
-      readText: async () => {
-        asked = true;
-        return "{}";
+      // As the archive's reader does: the text is read only when the listing holds at most `most`.
+      listWithText: async (_file, _name, _limit, most) => {
+        asked = members.length <= most;
+        return { entries: members, text: asked ? "{}" : null, textFault: null };
       },
     });
     expect([read.status, read.message, asked]).toEqual([
@@ -136,15 +136,18 @@ describe("the reading of a package within its limits", () => {
 
   it("keeps only plain names under files/, and tells a package of another kind apart", async () => {
     const read = await readIntakePackage(file, {
-      listMembers: async () => [
-        member("manifest.json"),
-        member("files/"),
-        member("files/a.pdf", 7),
-        member("files/sub/b.pdf"),
-        member("files/..\\c"),
-        member("other.txt"),
-      ],
-      readText: async () => JSON.stringify({ format: "kirv-settings" }),
+      listWithText: async () => ({
+        entries: [
+          member("manifest.json"),
+          member("files/"),
+          member("files/a.pdf", 7),
+          member("files/sub/b.pdf"),
+          member("files/..\\c"),
+          member("other.txt"),
+        ],
+        text: JSON.stringify({ format: "kirv-settings" }),
+        textFault: null,
+      }),
     });
     expect(read).toEqual({ status: "notIntake", manifest: null, files: [{ name: "a.pdf", size: 7 }], message: null });
     expect(entries("import.pkg.read", "Запись пакета с путём в имени пропущена").map((e) => e.data)).toEqual([

@@ -5,7 +5,7 @@
  * ends, it says how many live facts the import map holds per source. Only processes of their own
  * read the base: the embedded engine lets go of its file only as its process ends.
  */
-import { listZipMembers, readZipTextEntries } from "../../backup/index";
+import { readZipListingWithText } from "../../backup/index";
 import { attachDatabase, DbState, type DbSession } from "../../db/index";
 import { testRuntime } from "../../db/testSupport";
 import { FileRef, FileStorage, startUnzipJob } from "../../files/index";
@@ -26,7 +26,7 @@ const refusal = await registerExtensionInfoSources({ currentDb: () => session },
 if (refusal !== null) throw new Error(refusal);
 const file = FileRef.ofPath(packagePath);
 const check = await checkIntakePackage(file, {
-  readers: { listMembers: listZipMembers, readText: readZipTextEntries },
+  readers: { listWithText: readZipListingWithText },
   counterparts: () => counterparts,
   currentSession: () => session,
   dictionaries: () => [INFO_SOURCES],

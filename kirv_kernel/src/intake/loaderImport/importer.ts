@@ -25,7 +25,7 @@ import type { FileRef, FileStorage } from "../../files/index";
 import { sourceHashOf, TagService } from "../../records/index";
 import { attachIntakeFiles, type AttachmentDeps, type PendingAttachment } from "./attachments";
 import { IntakeFactWriter, JSON_MIME_ID, storedFieldsOf, TEXT_MIME_ID, type StoredFactText } from "./factWriter";
-import { eventSourceHash, findInfoSourceId, INFO_SOURCE_MISSING, partInstanceKey } from "./read";
+import { eventSourceHash, findInfoSourceId, INFO_SOURCE_MISSING, partInstanceKey, takeCheckedReads } from "./read";
 import { LOADER_SOURCE_ID } from "./sql";
 
 /** What writing received records did; the plug-in gate fills the same. */
@@ -181,8 +181,10 @@ export async function writeIntakePart(
   let skipped = 0;
   let purged = 0;
   try {
-    const hashes = events.map((event) => eventSourceHash(instanceKey, event.key));
-    await writer.readAheadWithTexts(hashes);
+    // The map is read again; the check's texts of a fact are taken only when its row did not change since.
+    const checked = takeCheckedReads(part, db, instanceKey);
+    const hashes = checked?.hashes ?? events.map((event) => eventSourceHash(instanceKey, event.key));
+    await writer.readAheadWithTexts(hashes, checked?.seen);
     // A part with nothing to write opens no transaction: under the session's label it would leave
     // an empty session row in the history of every repeated import.
     const writes = await partWritesSomething(events, hashes, counterpart, writer);

@@ -3,6 +3,8 @@ import type { JsonObject, JsonValue } from "kirv_common/json";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { attachDatabase, DbState } from "../../db/index";
+import { testRuntime } from "../../db/testSupport";
 import { FileRef } from "../../files/index";
 import { composeZip } from "../../files/zip/testArchives";
 import { entries } from "../../diagnostics/logCapture";
@@ -350,6 +352,46 @@ describe("writing the facts of a part", () => {
       { CONTENTS: '{"memo":"мk41","b":"y"}' },
     ]);
     expect(await count("SELECT COUNT(*) AS N FROM FACT")).toBe(57);
+  });
+
+  it("writes over the facts as they stand after the review: changes committed then, or pending while it read", async () => {
+    const keys = Array.from({ length: 30 }, (_, i) => `k${i}`);
+    await run(manifest([part(keys.map((key) => event(key, { fields: { memo: `м${key}`, b: "" } })))]));
+    const factOf = `SELECT PARENT_ID FROM SYSVEK_IMPORT_MAP WHERE SOURCE_HASH = ?`;
+    const hash = (key: string) => sha(`tl|acc-1|${key}`);
+    // The person's other tab: its own attachment, its own transactions.
+    const other = await attachDatabase(testRuntime(), new DbState(), h.base.path);
+    try {
+      const fill = `UPDATE FACT SET CONTENTS = ? WHERE ID = (${factOf})`;
+      // k1 is changed in a transaction that has not committed when the check reads.
+      const pending = await other.startOwnedTransaction();
+      await other.runInOwnedTransaction(pending, () =>
+        other.execute(fill, ['{"memo":"мk1","b":"своё 1"}', hash("k1")]),
+      );
+      h.duringReview = async () => {
+        await other.commitOwnedTransaction(pending);
+        await other.execute(fill, ['{"memo":"мk27","b":"своё 27"}', hash("k27")]);
+        await other.execute(`DELETE FROM FACT WHERE ID = (${factOf})`, [hash("k28")]);
+      };
+      const outcome = await run(
+        manifest([part(keys.map((key) => event(key, { fields: { memo: `м${key}`, b: "y" } })))]),
+      );
+      // The review read the base before the changes: every empty field to be filled, nothing deleted.
+      expect(h.previews[1]?.warnings).toEqual([]);
+      expect(outcome.message).toBe(
+        "Принято записей: 0, уже было: 2.\nУдалено вами раньше: 1. Эти записи не возвращены.\nПоле b изменилось у записей: 2. Заполненное не переписано.",
+      );
+      const contents = async (key: string) =>
+        (await h.db.selectOne(`SELECT CONTENTS FROM FACT WHERE ID = (${factOf})`, [hash(key)]))?.CONTENTS ?? null;
+      expect(await contents("k1")).toBe('{"memo":"мk1","b":"своё 1"}');
+      expect(await contents("k27")).toBe('{"memo":"мk27","b":"своё 27"}');
+      expect(await contents("k28")).toBeNull();
+      expect(await contents("k0")).toBe('{"memo":"мk0","b":"y"}');
+      expect(await contents("k29")).toBe('{"memo":"мk29","b":"y"}');
+      expect(await count("SELECT COUNT(*) AS N FROM FACT")).toBe(29);
+    } finally {
+      await other.detach();
+    }
   });
 
   it("takes a second block of ids at the 101st fact", async () => {

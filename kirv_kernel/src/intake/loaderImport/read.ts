@@ -28,10 +28,11 @@ import { validateIntakeManifest } from "kirv_common/intake/loaderPackage/validat
 import { errorText } from "kirv_common/errorText";
 import type { DbSession } from "../../db/index";
 import { logError, logInfo, logWarn } from "../../diagnostics/index";
-import { FileJobError, type FileRef, type ZipEntryInfo } from "../../files/index";
+import type { ZipListingWithText } from "../../backup/index";
+import { FileJobError, type FileRef } from "../../files/index";
 import { DictionaryAccess, loadDictionaryRows, sourceHashOf, sourceInstanceKey } from "../../records/index";
 import { MANIFEST_DECODE_BYTES } from "../limits";
-import { IntakeFactWriter, storedFieldsOf } from "./factWriter";
+import { IntakeFactWriter, storedFieldsOf, type ReadAheadSeen } from "./factWriter";
 
 const MANIFEST = "manifest.json";
 const FILES = "files/";
@@ -42,8 +43,11 @@ export const MAX_MANIFEST_DEPTH = 64;
 
 /** What the reading reads the archive with; tests put their own in. */
 export interface PackageArchiveReaders {
-  listMembers(file: FileRef): Promise<ZipEntryInfo[]>;
-  readText(file: FileRef, name: string, limit: number): Promise<string | null>;
+  /**
+   * The members, and the text of the first file member of that name within `limit`, read only when
+   * there are at most `most` members (`readZipListingWithText`).
+   */
+  listWithText(file: FileRef, name: string, limit: number, most: number): Promise<ZipListingWithText>;
 }
 
 export interface CheckDeps {
@@ -129,7 +133,9 @@ function readManifestText(text: string): IntakePackageReadResult | IntakeManifes
 }
 
 async function readPackage(file: FileRef, readers: PackageArchiveReaders): Promise<IntakePackageReadResult> {
-  const members = await readers.listMembers(file);
+  // The manifest is read with the listing; it is taken only once the listing passes.
+  const listed = await readers.listWithText(file, MANIFEST, MANIFEST_DECODE_BYTES, MAX_PACKAGE_MEMBERS);
+  const members = listed.entries;
   if (members.length > MAX_PACKAGE_MEMBERS)
     return unreadable(`В пакете больше ${MAX_PACKAGE_MEMBERS} записей архива — такой пакет не принимается.`);
   let manifestSize: number | null = null;
@@ -150,13 +156,7 @@ async function readPackage(file: FileRef, readers: PackageArchiveReaders): Promi
   if (manifestSize === null) return unreadable("В файле нет манифеста — это не пакет KIRV.", files);
   if (manifestSize > MANIFEST_DECODE_BYTES)
     return unreadable("Манифест пакета больше 16 МБ — такой пакет не принимается.", files);
-  let text: string | null;
-  try {
-    text = await readers.readText(file, MANIFEST, MANIFEST_DECODE_BYTES);
-  } catch (error) {
-    if (!(error instanceof FileJobError)) throw error;
-    text = null;
-  }
+  const text = listed.textFault === null ? listed.text : null;
   if (text === null) return unreadable("Манифест в файле не читается — пакет повреждён.", files);
   const read = readManifestText(text);
   if (read === null) return { status: "notIntake", manifest: null, files, message: null };
@@ -193,6 +193,26 @@ export async function readIntakePackage(
   }
 }
 
+/** What the check read of a part: its records' hashes under its source's key, and what the base held. */
+export interface CheckedPartReads {
+  readonly instanceKey: string;
+  readonly hashes: readonly string[];
+  readonly seen: ReadAheadSeen;
+}
+
+/**
+ * Kept with each checked part until its writing takes it: the writing reads the map again and
+ * trusts the check's texts only for the facts whose rows did not change since.
+ */
+const checkedParts = new WeakMap<IntakePart, CheckedPartReads>();
+
+/** `takeCheckedReads`: what the check read of this part on this session under this key; none the second time. */
+export function takeCheckedReads(part: IntakePart, db: DbSession, instanceKey: string): CheckedPartReads | null {
+  const checked = checkedParts.get(part);
+  checkedParts.delete(part);
+  return checked !== undefined && checked.seen.db === db && checked.instanceKey === instanceKey ? checked : null;
+}
+
 /** `analyzeIntakePart`: how the part's records stand against the base; none without a base. */
 export async function analyzeIntakePart(
   db: DbSession | null,
@@ -204,7 +224,8 @@ export async function analyzeIntakePart(
   const instanceKey = partInstanceKey(match.counterpart, match.part);
   const writer = new IntakeFactWriter(db, async () => null);
   const hashes = events.map((event) => eventSourceHash(instanceKey, event.key));
-  await writer.readAheadWithTexts(hashes);
+  const seen = await writer.readAheadWithTexts(hashes);
+  if (seen !== null) checkedParts.set(match.part, { instanceKey, hashes, seen });
   let newCount = 0;
   let existingCount = 0;
   let deletedBefore = 0;

@@ -25,20 +25,32 @@ const SHORT_CONTENTS = 8000;
  */
 export const READ_AHEAD_CHUNK = 25;
 
+const readAheadOf = (columns: string) =>
+  `SELECT m.SOURCE_HASH, m.PARENT_ID, f.ID, f.RDB$RECORD_VERSION AS FACT_VERSION${columns} ` +
+  `FROM (${Array(READ_AHEAD_CHUNK).fill("SELECT CAST(? AS VARCHAR(64)) AS H FROM RDB$DATABASE").join(" UNION ALL ")}) k ` +
+  `JOIN SYSVEK_IMPORT_MAP m ON m.SOURCE_ID = ${LOADER_SOURCE_ID} AND m.SOURCE_HASH = k.H ` +
+  `LEFT JOIN FACT f ON f.ID = m.PARENT_ID WHERE m.TYPE_ID + 0 = ${FACT_TYPE_ID}`;
+
 /**
  * The map rows of `READ_AHEAD_CHUNK` hashes (a short chunk repeats its last hash) with their live
  * facts' stored texts, in one read: the hashes a table of their own, each met by the map's index on
  * (SOURCE_ID, SOURCE_HASH) and its fact by its key, so a live fact's texts come with its row and a
  * missing one leaves ID empty. A short content comes as SHORT_CONTENTS, a long one as the blob
- * CONTENTS.
+ * CONTENTS. FACT_VERSION is the number of the transaction that wrote the fact's row as it stands.
  */
-export const READ_AHEAD =
-  `SELECT m.SOURCE_HASH, m.PARENT_ID, f.ID, f.TITLE, f.TITLE_FULL, ` +
-  `CASE WHEN CHAR_LENGTH(f.CONTENTS) <= ${SHORT_CONTENTS} THEN CAST(f.CONTENTS AS VARCHAR(${SHORT_CONTENTS})) END AS SHORT_CONTENTS, ` +
-  `CASE WHEN CHAR_LENGTH(f.CONTENTS) > ${SHORT_CONTENTS} THEN f.CONTENTS END AS CONTENTS ` +
-  `FROM (${Array(READ_AHEAD_CHUNK).fill("SELECT CAST(? AS VARCHAR(64)) AS H FROM RDB$DATABASE").join(" UNION ALL ")}) k ` +
-  `JOIN SYSVEK_IMPORT_MAP m ON m.SOURCE_ID = ${LOADER_SOURCE_ID} AND m.SOURCE_HASH = k.H ` +
-  `LEFT JOIN FACT f ON f.ID = m.PARENT_ID WHERE m.TYPE_ID + 0 = ${FACT_TYPE_ID}`;
+export const READ_AHEAD = readAheadOf(
+  `, f.TITLE, f.TITLE_FULL, ` +
+    `CASE WHEN CHAR_LENGTH(f.CONTENTS) <= ${SHORT_CONTENTS} THEN CAST(f.CONTENTS AS VARCHAR(${SHORT_CONTENTS})) END AS SHORT_CONTENTS, ` +
+    `CASE WHEN CHAR_LENGTH(f.CONTENTS) > ${SHORT_CONTENTS} THEN f.CONTENTS END AS CONTENTS`,
+);
+
+/**
+ * `READ_AHEAD` without the texts: the map rows and their facts' row versions only. A fact whose row
+ * version is the one an earlier read saw holds the texts it read then: a row changes only by a new
+ * version, written by a transaction that had not committed when that read began. Measured on 10,000
+ * keys read again: 145 ms against 245 ms with the texts (each content a blob of its own).
+ */
+export const READ_AHEAD_VERSIONS = readAheadOf("");
 
 export const INSERT_FACT =
   "INSERT INTO FACT (ID, PARENT_ID, TYPE_ID, INFOSRC_ID, TITLE, TITLE_FULL, CONTENTS, CONTENTS_MIME_ID, DATETIME_START, DATETIME_END) VALUES (?, NULL, ?, ?, ?, ?, ?, ?, ?, ?)";

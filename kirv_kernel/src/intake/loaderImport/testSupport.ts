@@ -10,7 +10,7 @@ import { IntakeItem, IntakeMaterial } from "kirv_common/intake/records";
 import type { IntakeGatePreview } from "kirv_common/intakePreview";
 import type { JsonObject } from "kirv_common/json";
 import { afterAll, beforeEach } from "vitest";
-import { listZipMembers, readZipTextEntries } from "../../backup/index";
+import { readZipListingWithText } from "../../backup/index";
 import type { DbSession } from "../../db/index";
 import { openSchemaBase } from "../../db/testSchemaBases";
 import type { TestDatabase } from "../../db/testSupport";
@@ -50,6 +50,8 @@ export interface LoaderHarness {
   readonly busyShown: ImportBusyError[];
   /** What the gate window answers next. */
   answer: GateAnswer;
+  /** Runs while the gate window is shown, after the check and before the writing. */
+  duringReview: (() => Promise<void>) | undefined;
   counterparts: IntakeCounterpart[];
   /** Runs before each part's commit: a test throws here to fail a part. */
   beforePartCommit: ImportDeps["beforePartCommit"];
@@ -86,6 +88,7 @@ export function loaderImportHarness(take: (harness: LoaderHarness) => void): voi
         previews: [],
         busyShown: [],
         answer: "agreed",
+        duringReview: undefined,
         counterparts: [testCounterpart()],
         beforePartCommit: undefined,
         importDeps: () => ({
@@ -97,7 +100,7 @@ export function loaderImportHarness(take: (harness: LoaderHarness) => void): voi
         }),
         handlerDeps: () => ({
           check: {
-            readers: { listMembers: listZipMembers, readText: readZipTextEntries },
+            readers: { listWithText: readZipListingWithText },
             counterparts: () => h.counterparts,
             currentSession: () => base.db,
             dictionaries: () => [TEST_INFO_SOURCES],
@@ -105,6 +108,7 @@ export function loaderImportHarness(take: (harness: LoaderHarness) => void): voi
           packageKind: async () => "intake",
           gateWindow: () => async (preview) => {
             h.previews.push(preview);
+            await h.duringReview?.();
             return h.answer;
           },
           writer: () => (check, file, store) => importIntakePackage(check, file, store, h.importDeps()),
@@ -125,6 +129,7 @@ export function loaderImportHarness(take: (harness: LoaderHarness) => void): voi
       harness.previews.length = 0;
       harness.busyShown.length = 0;
       harness.answer = "agreed";
+      harness.duringReview = undefined;
       harness.counterparts = [testCounterpart()];
       harness.beforePartCommit = undefined;
     }
