@@ -17,7 +17,7 @@ import { basename, join } from "node:path";
 import type { JsonValue } from "kirv_common";
 import { attachDatabase, DbState, type DbSession, type EmbeddedFirebird } from "../kirv_kernel/src/db/index";
 import { setLogVerbosity } from "../kirv_kernel/src/diagnostics/index";
-import { PageDocuments, PickedDocuments, type DocumentScreen } from "../kirv_kernel/src/files/index";
+import { keepFileWorkers, PageDocuments, PickedDocuments, type DocumentScreen } from "../kirv_kernel/src/files/index";
 import { FileRepository, newFileRecord, readMimeDictionary } from "../kirv_kernel/src/files/repository/index";
 import { FileStorage, makeThumbnail } from "../kirv_kernel/src/files/storage/index";
 import {
@@ -99,6 +99,8 @@ export default async function uploadBench(): Promise<BenchResult[]> {
   const port = (server.address() as AddressInfo).port;
   let page: ChildProcess | null = null;
   let db: DbSession | null = null;
+  // The kernel keeps one file worker for its jobs; without it each large document would start one.
+  const fileWorkers = keepFileWorkers();
   try {
     // The page is another process, as the browser is: its reads and sends are not the kernel's work.
     page = await startPageStandIn();
@@ -213,6 +215,7 @@ export default async function uploadBench(): Promise<BenchResult[]> {
       ...folders,
     ];
   } finally {
+    fileWorkers.dispose();
     await db?.detach();
     if (page !== null) await stopPageStandIn(page);
     await new Promise<void>((done) => server.close(() => done()));
