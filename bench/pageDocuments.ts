@@ -1,8 +1,15 @@
-/** What the benches of page documents share: random files to send, and the kernel's route that takes them in. */
-import { randomFillSync } from "node:crypto";
-import { closeSync, openSync, writeSync } from "node:fs";
+/**
+ * What the benches of page documents share: random files to send, the kernel's route that takes them
+ * in, and the bare form of taking them in.
+ */
+import type { ChildProcess } from "node:child_process";
+import { createHash, randomFillSync } from "node:crypto";
+import { closeSync, mkdirSync, openSync, writeSync } from "node:fs";
 import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
 import type { PageDocuments } from "../kirv_kernel/src/files/index";
+import type { StandInAsk } from "./pageStandIn";
 
 /** A file of random bytes, written a MiB at a time. */
 export function generate(path: string, mib: number): void {
@@ -26,4 +33,48 @@ export async function documentRoute(documents: PageDocuments): Promise<Server> {
   });
   await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
   return server;
+}
+
+/**
+ * The bare form of taking page documents in: the page sends each file, one after another, to a
+ * loopback route of its own that writes the body into a file of `folder` and hashes it as it comes
+ * (OpenSSL's SHA-256, the digest the kernel uses); the time from the first ask to the last file
+ * written.
+ */
+export async function bareReceiptMs(page: ChildProcess, paths: readonly string[], folder: string): Promise<number> {
+  mkdirSync(folder, { recursive: true });
+  let taken: (() => void) | null = null;
+  let failed: ((error: Error) => void) | null = null;
+  let count = 0;
+  const server = createServer((req, res) => {
+    const fd = openSync(join(folder, `${++count}.bin`), "w");
+    const digest = createHash("sha256");
+    req.on("data", (chunk: Buffer) => {
+      digest.update(chunk);
+      writeSync(fd, chunk);
+    });
+    req.on("error", (error) => failed?.(error));
+    req.on("end", () => {
+      closeSync(fd);
+      digest.digest("hex");
+      res.writeHead(204).end();
+      taken?.();
+    });
+  });
+  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+  try {
+    const { port } = server.address() as AddressInfo;
+    const startedMs = performance.now();
+    for (const path of paths) {
+      await new Promise<void>((done, fail) => {
+        taken = done;
+        failed = fail;
+        const ask: StandInAsk = { port, slot: "bare", paths: [path] };
+        page.send(ask);
+      });
+    }
+    return performance.now() - startedMs;
+  } finally {
+    await new Promise<void>((done) => server.close(() => done()));
+  }
 }

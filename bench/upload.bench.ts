@@ -1,13 +1,14 @@
 /**
  * The upload run: `runUpload` of page documents (100 of 10 MiB unless `UPLOAD_BENCH_FILES` and
  * `UPLOAD_BENCH_MIB` say otherwise; no duplicates, one target) sent over loopback as the page sends
- * them, copied into the store with their digests, recorded and linked; against cp of the same files
- * into one folder and sha256sum of them. And the duplicate analysis of 1,000 documents whose sizes
- * no stored file has (`UPLOAD_BENCH_ANALYSED`), with the size pre-filter against every file hashed.
- * And two folders as people upload them, each against cp -r of the folder, sha256sum of its files
- * and the bare driver writing the run's exact rows: 1,000 small files of 1–4 KiB
- * (`UPLOAD_BENCH_SMALL`) and a photo folder of 2,000 files of 3,000 KiB (`UPLOAD_BENCH_PHOTOS`,
- * `UPLOAD_BENCH_PHOTO_KIB`).
+ * them, copied into the store with their digests, recorded and linked, each in a commit of its own;
+ * against the page sending the same files to a bare route that hashes and writes each as it comes,
+ * with the bare driver writing the run's exact rows in its commits (cp of the files and sha256sum of
+ * them printed beside). And the duplicate analysis of 1,000 documents whose sizes no stored file has
+ * (`UPLOAD_BENCH_ANALYSED`), with the size pre-filter against every file hashed. And two folders as
+ * people upload them, each against cp -r of the folder, sha256sum of its files and the bare driver
+ * writing the run's exact rows: 1,000 small files of 1–4 KiB (`UPLOAD_BENCH_SMALL`) and a photo
+ * folder of 2,000 files of 3,000 KiB (`UPLOAD_BENCH_PHOTOS`, `UPLOAD_BENCH_PHOTO_KIB`).
  */
 import { execFileSync, type ChildProcess } from "node:child_process";
 import { randomFillSync } from "node:crypto";
@@ -17,7 +18,13 @@ import { basename, join } from "node:path";
 import type { JsonValue } from "kirv_common";
 import { attachDatabase, DbState, type DbSession, type EmbeddedFirebird } from "../kirv_kernel/src/db/index";
 import { setLogVerbosity } from "../kirv_kernel/src/diagnostics/index";
-import { PageDocuments, PickedDocuments, type DocumentScreen } from "../kirv_kernel/src/files/index";
+import {
+  keepFileWorkers,
+  PageDocuments,
+  PickedDocuments,
+  prepareFileWorkers,
+  type DocumentScreen,
+} from "../kirv_kernel/src/files/index";
 import { FileRepository, newFileRecord, readMimeDictionary } from "../kirv_kernel/src/files/repository/index";
 import { FileStorage, makeThumbnail } from "../kirv_kernel/src/files/storage/index";
 import {
@@ -29,9 +36,9 @@ import {
 } from "../kirv_kernel/src/files/upload/index";
 import { writeJsonFileAtomic } from "../kirv_kernel/src/fs/index";
 import { DiskSpaceCheck } from "../kirv_kernel/src/workspaces/freeSpace";
-import { rowsLabel, twinBases, writeExactRows } from "./exactRows";
+import { roadBaseline, roadBaselineLabel, rowsLabel, twinBases, writeExactRows } from "./exactRows";
 import { openBenchFolder, openSchemaBase } from "./journalBase";
-import { documentRoute, generate } from "./pageDocuments";
+import { bareReceiptMs, documentRoute } from "./pageDocuments";
 import { startPageStandIn, stopPageStandIn, type StandInAsk } from "./pageStandIn";
 import { AGAIN_GOAL, benchSize, counted, timeMs, type BenchResult } from "./types";
 
@@ -99,17 +106,16 @@ export default async function uploadBench(): Promise<BenchResult[]> {
   const port = (server.address() as AddressInfo).port;
   let page: ChildProcess | null = null;
   let db: DbSession | null = null;
+  // The kernel makes the file workers' code ready before it attaches a base (the bundler's process
+  // would keep the base's lock) and keeps one worker for its jobs: without it each large document
+  // would start one.
+  prepareFileWorkers();
+  const fileWorkers = keepFileWorkers();
   try {
     // The page is another process, as the browser is: its reads and sends are not the kernel's work.
     page = await startPageStandIn();
     const { folder: root } = bench;
     db = await openSchemaBase(bench.runtime, join(root, "kirv.fdb"), { referenceData: true });
-    const person = await db.selectOne("INSERT INTO PERSON (LAST_NAME) VALUES ('Получатель') RETURNING ID", []);
-    const target = { objectTypeId: 1, id: Number(person?.ID), title: "Получатель" };
-    const sources = join(root, "sources");
-    mkdirSync(sources);
-    const paths = Array.from({ length: FILES }, (_, i) => join(sources, `f${i + 1}.bin`));
-    for (const path of paths) generate(path, MIB);
     const storeRoot = join(root, "workspace", "KIRV_Storage");
     mkdirSync(storeRoot, { recursive: true });
     const storage = new FileStorage(storeRoot, { temporaryFolder: () => root, userFolder: () => root });
@@ -121,26 +127,16 @@ export default async function uploadBench(): Promise<BenchResult[]> {
     };
     const picked = new PickedDocuments({ screen, pages: documents, temporaryFolder: () => root });
     const deps = engineDeps(db, storage, picked, root);
-    const stop = followAsks(documents, page, port, paths);
 
-    const upload = async () => {
-      const screens = new UploadScreens(deps);
-      const shown = screens.openScreen({ targets: [target], paths: [], note: null });
-      shown.mimeTypes = await readMimeDictionary(db);
-      // Sizes no stored file has: the analysis hashes nothing, as a first upload finds.
-      shown.queue = documentItems(paths, () => MIB * 1_048_576);
-      shown.queue.forEach((item) => (item.analyzed = true));
-      await screens.upload(shown);
-      if (shown.created !== FILES || shown.links !== FILES) throw new Error(`upload: ${shown.created} stored`);
-      screens.close(shown.screenId);
-    };
-    const uploadMs = await timeMs(upload);
-    stop();
-    execFileSync("sync");
-    const copies = join(root, "cp");
-    mkdirSync(copies);
-    const cpMs = await timeMs(() => void execFileSync("cp", [...paths, copies]));
-    const sumMs = await timeMs(() => void execFileSync("sha256sum", paths, { stdio: ["ignore", "ignore", "inherit"] }));
+    const documentsLine = await folderLine(bench.runtime, root, documents, page, port, {
+      tag: "documents",
+      name: `${FILES} page documents of ${MIB} MiB uploaded: copied, hashed, recorded, linked`,
+      count: FILES,
+      bytesOf: () => MIB * 1_048_576,
+      extension: ".bin",
+      goal: 1.5,
+      againstReceipt: true,
+    });
 
     // The analysis: stored files of other sizes, 1,000 documents that none of them matches.
     for (let i = 0; i < 200; i++)
@@ -187,19 +183,9 @@ export default async function uploadBench(): Promise<BenchResult[]> {
       }),
     ];
 
-    const name = `${FILES} page documents of ${MIB} MiB uploaded: copied, hashed, recorded, linked`;
-    const label = "runUpload";
     const analysis = `analysis of ${counted(ANALYSED)} documents of sizes no stored file has`;
     return [
-      // The run copies and hashes each file: the tools' baseline is both of their works, one after the other.
-      {
-        name,
-        subjectLabel: label,
-        subjectMs: uploadMs,
-        baselineLabel: `cp + sha256sum (${cpMs.toFixed(1)} + ${sumMs.toFixed(1)} ms)`,
-        baselineMs: cpMs + sumMs,
-        goal: 1.5,
-      },
+      documentsLine,
       {
         name: analysis,
         subjectLabel: "size pre-filter on",
@@ -213,6 +199,7 @@ export default async function uploadBench(): Promise<BenchResult[]> {
       ...folders,
     ];
   } finally {
+    fileWorkers.dispose();
     await db?.detach();
     if (page !== null) await stopPageStandIn(page);
     await new Promise<void>((done) => server.close(() => done()));
@@ -239,6 +226,21 @@ function randomFolder(folder: string, count: number, bytesOf: (i: number) => num
   });
 }
 
+interface FolderSpec {
+  tag: string;
+  name: string;
+  count: number;
+  bytesOf: (i: number) => number;
+  extension: string;
+  goal: number;
+  /**
+   * Read against the page sending the same files to a bare route that hashes and writes them, and
+   * the exact rows in the road's commits (cp -r + sha256sum beside): large documents, each of
+   * which the road commits alone.
+   */
+  againstReceipt?: boolean;
+}
+
 /**
  * One folder uploaded to a person as the page sends it, on a twin of a base holding the person,
  * against cp -r of the folder, sha256sum of its files and the bare driver writing the run's rows.
@@ -249,7 +251,7 @@ async function folderLine(
   documents: PageDocuments,
   page: ChildProcess,
   port: number,
-  spec: { tag: string; name: string; count: number; bytesOf: (i: number) => number; extension: string; goal: number },
+  spec: FolderSpec,
 ): Promise<BenchResult> {
   let personId = 0;
   const twins = await twinBases(runtime, root, spec.tag, {
@@ -310,6 +312,25 @@ async function folderLine(
         { stdio: "ignore" },
       ),
   );
+  const tools = `cp -r + sha256sum (${cpMs.toFixed(0)} + ${sumMs.toFixed(0)} ms)`;
+  if (spec.againstReceipt === true) {
+    const receiptMs = await bareReceiptMs(page, paths, join(root, `${spec.tag}-bare`));
+    const exact = await writeExactRows(runtime, twins, ["KIRVFILE", "OBJECT_FILE"], { inRoadCommits: true });
+    const rows = roadBaseline(exact);
+    const toolsMs = cpMs + sumMs + rows.ms;
+    return {
+      name: spec.name,
+      subjectLabel: "runUpload: copied, hashed, recorded, linked",
+      subjectMs: uploadMs,
+      baselineLabel:
+        `the page's bare receipt, each file hashed and written as it comes, + ${roadBaselineLabel(exact)} ` +
+        `(${receiptMs.toFixed(0)} + ${rows.ms.toFixed(0)} ms); beside it ${tools} + the same rows: ` +
+        `${toolsMs.toFixed(0)} ms, ratio ${(uploadMs / toolsMs).toFixed(2)}`,
+      baselineMs: receiptMs + rows.ms,
+      goal: spec.goal,
+      perItem: { count: spec.count, unit: "file" },
+    };
+  }
   const exact = await writeExactRows(runtime, twins, ["KIRVFILE", "OBJECT_FILE"]);
   return {
     name: spec.name,

@@ -1,9 +1,10 @@
 import type { JsonValue } from "kirv_common";
 import { Temporal } from "temporal-polyfill";
-import { createHash } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { setTimeout as delay } from "node:timers/promises";
 import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { clearLogged, entries } from "../../diagnostics/logCapture";
@@ -304,6 +305,66 @@ describe("the upload run", () => {
       "Прошлая работа КИРВ оборвалась во время загрузки файлов — этот файл в базу не сохранён: «третий.bin».\n\nОткройте «Добавление файлов» и выберите его снова.",
     );
     expect(r.unstored.at(-1)).toBeNull();
+  });
+
+  it("writes each large file's rows while the next one copies, in the queue's order; a refused commit refuses only its file", async () => {
+    const r = await rig();
+    const person = await personId(r.db);
+    const screen = r.screens.openScreen({
+      targets: [{ objectTypeId: 1, id: person, title: "Иванов" }],
+      paths: [],
+      note: null,
+    });
+    // Files this large have a transaction each; bytes of their own, so each digest is its file's only.
+    const sources = [1, 2, 3].map((n) => ({ name: `том${n}.bin`, bytes: randomBytes(8 * 1_048_576 + n) }));
+    await analyzeQueuedFiles(r.deps, screen, sourceFiles(sources), "files_android");
+    const events: string[] = [];
+    const copyAsked = new Map<string, () => void>();
+    const asked = (name: string) => new Promise<void>((done) => copyAsked.set(name, done));
+    const nextAsked = [asked("том2.bin"), asked("том3.bin")];
+    const copyTo: UploadScreensDeps["copyTo"] = (file, target, phase, isStagingTarget) => {
+      events.push(`copy ${file.name}`);
+      copyAsked.get(file.name)?.();
+      return r.deps.copyTo(file, target, phase, isStagingTarget);
+    };
+    let commits = 0;
+    const session = {
+      execute: (sql: string) => r.db.execute(sql),
+      runTransaction: <T>(body: () => Promise<T>) =>
+        r.db.runTransaction(async () => {
+          const result = await body();
+          const commit = ++commits;
+          // A run that waited for these rows before the next copy would come here only after the wait.
+          if (commit <= 2) await Promise.race([nextAsked[commit - 1], delay(5_000)]);
+          events.push(`commit ${commit}`);
+          if (commit === 2) throw new Error("связь с базой оборвалась");
+          return result;
+        }),
+    } as unknown as DbSession;
+    await new UploadScreens({ ...r.deps, copyTo, currentSession: () => session }).upload(screen);
+    expect(events).toEqual(["copy том1.bin", "copy том2.bin", "commit 1", "copy том3.bin", "commit 2", "commit 3"]);
+    expect(screen).toMatchObject({ created: 2, failed: 1, links: 2 });
+    expect(screen.queue.map((item) => [item.fileId !== null, item.error])).toEqual([
+      [true, null],
+      [false, "связь с базой оборвалась"],
+      [true, null],
+    ]);
+    const rows = await r.db.selectAll(
+      "SELECT ID, ORIGINAL_NAME, CONTENT_HASH, STORAGE_KEY FROM KIRVFILE ORDER BY ID",
+      [],
+    );
+    expect(rows.map((row) => [row.ORIGINAL_NAME, row.CONTENT_HASH])).toEqual(
+      [sources[0], sources[2]].map(({ name, bytes }) => [name, sha(bytes)]),
+    );
+    for (const [at, row] of rows.entries())
+      expect((await r.storage.readBytes(String(row.STORAGE_KEY))).equals([sources[0], sources[2]][at].bytes)).toBe(
+        true,
+      );
+    expect(screen.queue.map((item) => item.fileId)).toEqual([Number(rows[0].ID), null, Number(rows[1].ID)]);
+    expect(storedFiles(r)).toHaveLength(2);
+    expect(readdirSync(r.storage.incomingFolder)).toEqual([]);
+    const links = await r.db.selectOne("SELECT COUNT(*) AS N FROM OBJECT_FILE WHERE OBJECT_ID = ?", [person]);
+    expect(Number(links?.N)).toBe(2);
   });
 
   it("writes the mark after commits at most once a second, a commit within it when it ends, and the end at once", async () => {

@@ -530,6 +530,7 @@ export async function runUpload(deps: UploadEngineDeps, screen: UploadScreenStat
   ) => {
     const { item, copy, hadHash } = copied;
     const index = copied.position + 1;
+    const linksBefore = screen.links;
     try {
       await inTransaction(async () => {
         const late =
@@ -561,6 +562,8 @@ export async function runUpload(deps: UploadEngineDeps, screen: UploadScreenStat
         await linkToTargets(item.fileId!, index);
       });
     } catch (error) {
+      // Its links went with the undone transaction.
+      screen.links = linksBefore;
       // A transaction undone after the row was written leaves the copy without its row.
       if (item.fileId !== null && !item.linkedExisting) {
         item.fileId = null;
@@ -572,8 +575,27 @@ export async function runUpload(deps: UploadEngineDeps, screen: UploadScreenStat
     kept.push({ item, key: item.linkedExisting ? null : copy.key });
   };
   /**
+   * The rows of the files that have a transaction each, written while the next file copies: each
+   * file's rows wait for those of the file before, so the records keep the queue's order, and a
+   * look-up of a stored twin waits for them all.
+   */
+  let rowsBehind: Promise<void> = Promise.resolve();
+  /** A copied file's rows in its own transaction, behind the copy of the next; a failure is the file's own. */
+  const recordBehind = async (copied: CopiedFile) => {
+    const { item, position: at } = copied;
+    try {
+      await recordCopied(copied, inOneTransaction, []);
+      finishItem(item, at + 1, copied.startedMs, copied.copyMs);
+    } catch (error) {
+      failItem(item, at + 1, error);
+    }
+    screen.queueChanged();
+    await noteUnstored();
+  };
+  /**
    * One file uploaded; what it wrote (its new copy's key, or none when reused) goes to `kept`. With
-   * `deferred`, a file copied anew only joins it: its group's rows are written together.
+   * `deferred`, a file copied anew only joins it: its group's rows are written together. With
+   * `isAlone`, a file copied anew has its rows written in its own transaction behind the next copy.
    */
   const uploadItem = async (
     position: number,
@@ -581,6 +603,7 @@ export async function runUpload(deps: UploadEngineDeps, screen: UploadScreenStat
     inTransaction: <T>(body: () => Promise<T>) => Promise<T>,
     kept: KeptFile[],
     deferred: CopiedFile[] | null = null,
+    isAlone = false,
   ): Promise<"stopped" | "next"> => {
     const index = position + 1;
     const name = baseNameOf(item.shownName);
@@ -589,12 +612,15 @@ export async function runUpload(deps: UploadEngineDeps, screen: UploadScreenStat
     try {
       let reuse = item.duplicate;
       if (screen.reuseDuplicates && item.contentHash !== null) {
+        // A file just copied may be its twin: its rows come first.
+        await rowsBehind;
         reuse = await files.findActualByHash(item.contentHash);
         if (reuse !== null && item.duplicate === null)
           logDebug(TAG, "Дубль найден при загрузке, а не при анализе", { data: { index, late_duplicate: true } });
       }
       if (screen.reuseDuplicates && reuse !== null) {
         const reused = reuse;
+        await rowsBehind;
         await inTransaction(async () => {
           reuseRecord(screen, item, reused);
           await linkToTargets(reused.id, index);
@@ -630,6 +656,11 @@ export async function runUpload(deps: UploadEngineDeps, screen: UploadScreenStat
         }
         // The files before it keep their order of ids.
         if (deferred !== null) await recordGroup(awaitingRows(deferred), kept);
+        if (isAlone) {
+          rowsBehind = rowsBehind.then(() => recordBehind(copied));
+          if (item.size >= 0) bytesDone += item.size;
+          return "next";
+        }
         await recordCopied(copied, inTransaction, kept);
         finishItem(item, index, itemStartedMs, copyMs);
       }
@@ -797,11 +828,14 @@ export async function runUpload(deps: UploadEngineDeps, screen: UploadScreenStat
     while (position < pending.length && !isStopped && !screen.cancelRequested) {
       const count = session === null ? 1 : groupSize(pending, position);
       if (count === 1) {
-        if ((await uploadItem(position, pending[position], inOneTransaction, [])) === "stopped") isStopped = true;
+        const outcome = await uploadItem(position, pending[position], inOneTransaction, [], null, true);
+        if (outcome === "stopped") isStopped = true;
         position += 1;
         await noteUnstored();
         continue;
       }
+      // The group's ids come after those of the files before it.
+      await rowsBehind;
       const kept: KeptFile[] = [];
       const copiedFiles: CopiedFile[] = [];
       const linksBefore = screen.links;
@@ -830,6 +864,8 @@ export async function runUpload(deps: UploadEngineDeps, screen: UploadScreenStat
       await noteUnstored();
     }
   } finally {
+    // The files copied before a stop or a failure are recorded still: their copies are whole.
+    await rowsBehind;
     // What a stop or a failure left unread is refused to the page.
     for (const release of giveUp) release();
   }
