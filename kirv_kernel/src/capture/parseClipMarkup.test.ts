@@ -245,6 +245,11 @@ describe("hostile markup and the background parse", () => {
     expect(captureFingerprint(capture)).toBe(captureFingerprint(parseClipMarkup({ html, text: "" })));
     // The text crosses once and is both the text and the captured text.
     expect([capture.text, capture.capturedText]).toEqual(["Текст\n\n[изображение]", "Текст\n\n[изображение]"]);
+    // Markup of blanks is absent on this road too: the capture keeps no markup.
+    await expect(parseCaptureInBackground({ html: " \n ", text: "текст" })).resolves.toMatchObject({
+      html: "",
+      text: "текст",
+    });
   });
 
   it("passes a parse that throws in the worker on to the caller", async () => {
