@@ -61,7 +61,7 @@ export function readClip(raw: RawCapture): ClipReading {
     const root = captureRoot(parse(raw.html));
     const sourceTitle = readClipAttribute(root, "data-source-title");
     const elements: ClipElements = { images: [], links: [], headings: new Map() };
-    const markupText = normalizeCaptureText(cleanClipHtml(root, elements));
+    const markupText = cleanClipHtml(root, elements);
     const title = clipboardCaptureTitle([
       sourceTitle,
       firstHeadingText(elements.headings),
