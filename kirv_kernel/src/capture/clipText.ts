@@ -247,11 +247,17 @@ export function cutCaptureTitle(text: string): string {
 /** A line the walk wrote for a picture, with its alt text or without. */
 const isImageLine = (line: string) => line === IMAGE_LINE || (line.startsWith("[изображение: ") && line.endsWith("]"));
 
-/** The first line of the text that is neither empty nor a picture's line, cut; else the default title. */
+/**
+ * The first line of the text that is neither empty nor a picture's line, cut; else the default
+ * title. The lines are read up to that one, not the text of megabytes split into all of its own.
+ */
 export function titleFromCaptureText(text: string): string {
-  for (const raw of text.split("\n")) {
-    const line = raw.trim();
+  for (let start = 0; start <= text.length;) {
+    const lineEnd = text.indexOf("\n", start);
+    const end = lineEnd < 0 ? text.length : lineEnd;
+    const line = text.slice(start, end).trim();
     if (line !== "" && !isImageLine(line)) return cutCaptureTitle(line);
+    start = end + 1;
   }
   return DEFAULT_CAPTURE_TITLE;
 }
