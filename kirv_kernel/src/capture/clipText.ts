@@ -1,5 +1,13 @@
 /** The readable text of clipped markup, its line rules and the capture's title. */
-import { clipAttribute, hasClipChildren, isClipElement, isClipText, type ClipElement, type ClipNode } from "./clipTree";
+import {
+  clipAttribute,
+  hasClipChildren,
+  isClipElement,
+  isClipText,
+  type ClipElement,
+  type ClipNode,
+  type ClipParent,
+} from "./clipTree";
 
 const SKIPPED = new Set(["script", "style", "noscript", "template"]);
 const BLOCK_TAGS = new Set([
@@ -40,10 +48,24 @@ const BLOCK_TAGS = new Set([
 export const DEFAULT_CAPTURE_TITLE = "Захват из буфера обмена";
 const IMAGE_LINE = "[изображение]";
 
-function hasPreviousElement(element: ClipElement): boolean {
-  const siblings = element.parentNode?.childNodes ?? [];
-  for (let i = siblings.indexOf(element) - 1; i >= 0; i--) if (isClipElement(siblings[i])) return true;
-  return false;
+/**
+ * Whether an element has an element before it among its siblings, by its parent's first element,
+ * found once per parent: a row of a hundred thousand cells would otherwise search its cells for
+ * each cell.
+ */
+class PreviousElements {
+  private readonly firstElements = new Map<ClipParent, ClipNode | undefined>();
+
+  has(element: ClipElement): boolean {
+    const parent = element.parentNode;
+    if (parent === null) return false;
+    let first = this.firstElements.get(parent);
+    if (first === undefined && !this.firstElements.has(parent)) {
+      first = parent.childNodes.find(isClipElement);
+      this.firstElements.set(parent, first);
+    }
+    return first !== element;
+  }
 }
 
 /** Shown to nobody on the page: the `hidden` attribute, or an inline `display: none`. */
@@ -169,6 +191,7 @@ class LineWriter {
  */
 export function cleanClipHtml(element: ClipElement, found?: ClipElements): string {
   const writer = new LineWriter();
+  const previousElements = new PreviousElements();
   const stack: (ClipNode | typeof PRE_END | typeof BLOCK_END)[] = [...element.childNodes].reverse();
   let preDepth = 0;
   while (stack.length > 0) {
@@ -209,7 +232,7 @@ export function cleanClipHtml(element: ClipElement, found?: ClipElements): strin
     const block = BLOCK_TAGS.has(tag);
     if (block) writer.lineEnd();
     if (tag === "li") writer.write("• ");
-    if ((tag === "td" || tag === "th") && hasPreviousElement(item)) writer.write(" ");
+    if ((tag === "td" || tag === "th") && previousElements.has(item)) writer.write(" ");
     if (block) stack.push(BLOCK_END);
     if (tag === "pre") {
       preDepth++;

@@ -16,6 +16,7 @@ import {
   parseDataUri,
   plainTextCapture,
 } from "./index";
+import { CLIP_TAGS_LIMIT } from "./webClipSource";
 
 const PNG = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==";
 const PNG_BYTES = Buffer.from(PNG, "base64");
@@ -268,6 +269,12 @@ describe("hostile markup and the background parse", () => {
     const deep = "<div>".repeat(100_000) + "глубоко" + "</div>".repeat(100_000);
     expect(parse(clip(deep)).text).toBe("глубоко");
     await expect(parseCaptureInBackground({ html: clip(deep), text: "" })).resolves.toMatchObject({ text: "глубоко" });
+  });
+
+  it("reads a row of as many cells as a clip may hold tags in one pass, a blank before each but the first", () => {
+    const cells = CLIP_TAGS_LIMIT - 10;
+    const row = `<table><tr>${"<td>x".repeat(cells)}</table>`;
+    expect(parse(clip(row)).text).toBe(Array.from({ length: cells }, () => "x").join(" "));
   });
 
   it("brings the capture back from its worker, bytes and time included", async () => {
