@@ -286,6 +286,13 @@ describe("hostile markup and the background parse", () => {
     expect(captureFingerprint(capture)).toBe(captureFingerprint(parseClipMarkup({ html, text: "" })));
     // The text crosses once and is both the text and the captured text.
     expect([capture.text, capture.capturedText]).toEqual(["Текст\n\n[изображение]", "Текст\n\n[изображение]"]);
+    // The texts cross as they are, surrogates that pair and those that do not.
+    const odd = clip("<p>да 😀 \ud800 нет</p>");
+    const back = await parseCaptureInBackground({ html: odd, text: "запас \udc00" });
+    expect([back.html, back.text]).toEqual([odd, parseClipMarkup({ html: odd, text: "" }).text]);
+    await expect(parseCaptureInBackground({ html: "", text: "запас 😀 \udc00" })).resolves.toMatchObject({
+      text: "запас 😀 \udc00",
+    });
     // Markup of blanks is absent on this road too: the capture keeps no markup.
     await expect(parseCaptureInBackground({ html: " \n ", text: "текст" })).resolves.toMatchObject({
       html: "",
@@ -293,7 +300,7 @@ describe("hostile markup and the background parse", () => {
     });
   });
 
-  it("passes a parse that throws in the worker on to the caller", async () => {
+  it("passes a parse that throws on to the caller", async () => {
     await expect(parseCaptureInBackground({ html: 5 as unknown as string, text: "" })).rejects.toThrow(TypeError);
   });
 });
