@@ -1,9 +1,11 @@
 /**
  * A large web clip: a generated 11.8 MB fragment with 20 embedded PNG pictures parsed through
  * `parseCaptureInBackground` (its worker, the text walk, contacts and digests), against a bare
- * parse5 parse of the same markup and one walk over its tree gathering the text, plus SHA-256 of
- * the same picture bytes. Goal: within 1.5 times that. The process's peak memory over its start,
- * sampled while the subject runs, is printed beside it.
+ * parse5 parse of the same markup and one walk over its tree gathering the text into one string
+ * and each picture's bytes from its data: address with their SHA-256. Goal: within 1.5 times that.
+ * The bare side runs warm in this process, where the library is at its fastest: the fresh worker
+ * the kernel parses in, kept off its event loop, is the road's own cost. The process's peak memory
+ * over its start, sampled while the subject runs, is printed beside it.
  */
 import { createHash, randomFillSync } from "node:crypto";
 import { parse, type DefaultTreeAdapterMap } from "parse5";
@@ -40,24 +42,36 @@ function generatedClip(): { html: string; images: Buffer[] } {
 
 type Parse5Node = DefaultTreeAdapterMap["node"];
 
-/** The text of a parse5 tree in document order, by a walk with its own stack. */
-function bareWalk(root: Parse5Node): number {
-  let chars = 0;
+/**
+ * The text of a parse5 tree in document order as one string, by a walk with its own stack, and
+ * the digests of its embedded pictures. The text is joined, not only measured: parse5 keeps a text
+ * node as the chain of the runs it was read in, whose length is known without building the string,
+ * and building it is most of the walk's work.
+ */
+function bareWalk(root: Parse5Node): { text: string; digests: string[] } {
+  const texts: string[] = [];
+  const digests: string[] = [];
   const stack: Parse5Node[] = [root];
   while (stack.length > 0) {
     const node = stack.pop()!;
-    if (node.nodeName === "#text") chars += (node as DefaultTreeAdapterMap["textNode"]).value.length;
+    if (node.nodeName === "#text") texts.push((node as DefaultTreeAdapterMap["textNode"]).value);
+    else if (node.nodeName === "img") {
+      const src = (node as DefaultTreeAdapterMap["element"]).attrs.find((a) => a.name === "src")?.value ?? "";
+      const bytes = Buffer.from(src.slice(src.indexOf(",") + 1), "base64");
+      digests.push(createHash("sha256").update(bytes).digest("hex"));
+    }
     if ("childNodes" in node) for (let i = node.childNodes.length - 1; i >= 0; i--) stack.push(node.childNodes[i]);
   }
-  return chars;
+  return { text: texts.join(""), digests };
 }
 
 export default async function clipParseBench(): Promise<BenchResult[]> {
   const { html, images } = generatedClip();
   const raw = { html, text: "" };
+  const digests = images.map((bytes) => createHash("sha256").update(bytes).digest("hex"));
   const baseline = () => {
-    bareWalk(parse(html));
-    for (const bytes of images) createHash("sha256").update(bytes).digest("hex");
+    const walked = bareWalk(parse(html));
+    if (walked.digests.join() !== digests.join()) throw new Error("the bare walk read other pictures");
   };
   // As the kernel does at its start: the worker runs its bundle, not the sources through a loader.
   prepareClipParseWorker();
@@ -82,7 +96,7 @@ export default async function clipParseBench(): Promise<BenchResult[]> {
       name: `a ${(html.length / 1_048_576).toFixed(1)} MB clip with ${IMAGES} embedded pictures`,
       subjectLabel: "parseCaptureInBackground",
       subjectMs: parseMs,
-      baselineLabel: "a bare parse5 parse and walk, and SHA-256 of the pictures",
+      baselineLabel: "a bare parse5 parse and a walk joining its text and decoding and hashing the pictures",
       baselineMs: parse5Ms,
       goal: READER_GOAL,
       note: `memory during the parse: up to ${Math.round(peakMb)} MB over the process's before it`,

@@ -15,13 +15,8 @@ export {
   type RawCapture,
 } from "./records";
 export { parseDataUri } from "./dataUri";
-export {
-  captureFingerprint,
-  captureStats,
-  clipTargetByName,
-  firstHeadingText,
-  parseClipMarkup,
-} from "./parseClipMarkup";
+export { captureFingerprint, captureStats, clipTargetByName, parseClipMarkup } from "./parseClipMarkup";
+export { firstHeadingText } from "./clipReading";
 export {
   DEFAULT_CAPTURE_TITLE,
   cleanClipHtml,
@@ -32,7 +27,7 @@ export {
 } from "./clipText";
 export { collectClipLinks, plainTextCapture } from "./clipContacts";
 export { clipImageMimeType, collectClipImages } from "./clipImages";
-export { captureToWire } from "./captureMessage";
+export { captureToWire } from "./captureWire";
 export { parseCaptureInBackground, prepareClipParseWorker } from "./parseInBackground";
 export {
   captureSaveMessage,

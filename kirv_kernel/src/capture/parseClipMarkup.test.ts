@@ -16,6 +16,7 @@ import {
   parseDataUri,
   plainTextCapture,
 } from "./index";
+import { CLIP_TAGS_LIMIT } from "./webClipSource";
 
 const PNG = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==";
 const PNG_BYTES = Buffer.from(PNG, "base64");
@@ -77,12 +78,46 @@ describe("the text", () => {
     ],
     ["the lines of pre under code", "<pre><code>a\nb</code></pre>", "a\nb"],
     [
+      "blanks around inline elements kept inside a line, dropped at its ends",
+      "<p> <b> а </b> <i> б </i> </p><p><span> </span><span>в</span> </p>",
+      "а   б\n\nв",
+    ],
+    ["no line of blanks between blocks", "<div>а</div> \n <div> </div>\n\n<div>б</div>", "а\n\nб"],
+    ["one empty line at most between lines", "<p>а</p><p>б</p>в<br>г<br><br><br><br>д", "а\n\nб\nв\nг\n\nд"],
+    [
+      "a picture's alt with line ends, CR LF, tabs and no-break spaces",
+      "до<img alt=' кот\r\n\tи\u00a0пёс\r\n\n\n  хвост '>после",
+      "до\n[изображение: кот\nи пёс\n\nхвост]\nпосле",
+    ],
+    [
+      "a listing's empty lines and the blanks at its lines' ends",
+      "<pre>\n  a  \n\n\n\tb\u00a0\u00a0c  \r\n</pre>после",
+      "a\n\nb c\n\nпосле",
+    ],
+    [
+      "list items' and cells' marks at a line's start",
+      "<ul><li> <b>один</b></li><li></li><li>два</li></ul><table><tr><td> </td><td>б</td><th> в </th></tr></table>",
+      "•  один\n\n•\n\n• два\n\nб  в",
+    ],
+    ["other spaces at the ends of texts", "<p>\u2003а\u3000</p><p>\ufeffб\u200a</p>", "а\n\nб"],
+    [
       "nothing of hidden elements",
       '<p>видно</p><p hidden>скрыто</p><div style="color: red; display : none !important">нет</div><span style="display:nonesuch">да</span>',
       "видно\nда",
     ],
   ])("gives %s", (_case, inner, text) => {
     expect(parse(clip(inner)).text).toBe(text);
+  });
+
+  it("writes a picture's alt under the same line rules as a plain text, whatever character ends a line", () => {
+    // Every UTF-16 code unit but those the parser reads otherwise in an attribute (NUL, CR, the quote,
+    // a character reference's start) and lone surrogates.
+    const codes = Array.from({ length: 0x10000 }, (_, code) => code).filter(
+      (code) => ![0, 0x0d, 0x22, 0x26].includes(code) && (code < 0xd800 || code > 0xdfff),
+    );
+    const alts = codes.map((code) => `a${String.fromCharCode(code)}\n${String.fromCharCode(code)}b`);
+    const text = parse(clip(alts.map((alt) => `<img alt="${alt}">`).join(""))).text;
+    expect(text).toBe(normalizeCaptureText(alts.map((alt) => `\n[изображение: ${alt}]\n`).join("")));
   });
 
   it("folds three empty lines to one and drops empty lines at the ends", () => {
@@ -236,6 +271,12 @@ describe("hostile markup and the background parse", () => {
     await expect(parseCaptureInBackground({ html: clip(deep), text: "" })).resolves.toMatchObject({ text: "глубоко" });
   });
 
+  it("reads a row of as many cells as a clip may hold tags in one pass, a blank before each but the first", () => {
+    const cells = CLIP_TAGS_LIMIT - 10;
+    const row = `<table><tr>${"<td>x".repeat(cells)}</table>`;
+    expect(parse(clip(row)).text).toBe(Array.from({ length: cells }, () => "x").join(" "));
+  });
+
   it("brings the capture back from its worker, bytes and time included", async () => {
     const html = clip(`<p>Текст</p><img src="data:image/png;base64,${PNG}">`, 'data-clipped-at="2024-03-05T10:00:00"');
     const capture = await parseCaptureInBackground({ html, text: "" });
@@ -245,9 +286,21 @@ describe("hostile markup and the background parse", () => {
     expect(captureFingerprint(capture)).toBe(captureFingerprint(parseClipMarkup({ html, text: "" })));
     // The text crosses once and is both the text and the captured text.
     expect([capture.text, capture.capturedText]).toEqual(["Текст\n\n[изображение]", "Текст\n\n[изображение]"]);
+    // The texts cross as they are, surrogates that pair and those that do not.
+    const odd = clip("<p>да 😀 \ud800 нет</p>");
+    const back = await parseCaptureInBackground({ html: odd, text: "запас \udc00" });
+    expect([back.html, back.text]).toEqual([odd, parseClipMarkup({ html: odd, text: "" }).text]);
+    await expect(parseCaptureInBackground({ html: "", text: "запас 😀 \udc00" })).resolves.toMatchObject({
+      text: "запас 😀 \udc00",
+    });
+    // Markup of blanks is absent on this road too: the capture keeps no markup.
+    await expect(parseCaptureInBackground({ html: " \n ", text: "текст" })).resolves.toMatchObject({
+      html: "",
+      text: "текст",
+    });
   });
 
-  it("passes a parse that throws in the worker on to the caller", async () => {
+  it("passes a parse that throws on to the caller", async () => {
     await expect(parseCaptureInBackground({ html: 5 as unknown as string, text: "" })).rejects.toThrow(TypeError);
   });
 });

@@ -3,28 +3,10 @@
  * fingerprint that recognises a capture saved before, and the figures the capture path logs.
  */
 import { createHash } from "node:crypto";
-import { parse, type DefaultTreeAdapterMap } from "parse5";
 import { type Temporal } from "temporal-polyfill";
 import { systemTimeZoneId, tryParseTimestamp } from "kirv_common/timestamps";
-import { collectClipLinks, plainTextCapture } from "./clipContacts";
-import { collectClipImages } from "./clipImages";
-import { findFirstUnder } from "./clipQuery";
-import {
-  clipboardCaptureTitle,
-  cleanClipHtml,
-  normalizeCaptureText,
-  type ClipElements,
-  textContent,
-  titleFromCaptureText,
-} from "./clipText";
-import { clipAttribute, isClipElement, type ClipElement } from "./clipTree";
+import { readClip, type ClipReading } from "./clipReading";
 import { CLIP_TARGETS, Capture, type ClipTarget, type RawCapture } from "./records";
-
-/** The root's attribute trimmed; none when missing or blank. */
-function readClipAttribute(root: ClipElement, name: string): string | null {
-  const value = clipAttribute(root, name)?.trim() ?? "";
-  return value === "" ? null : value;
-}
 
 /** A clipped-at text as local wall-clock time; none when it does not read. */
 function clippedAtOf(text: string | null): Temporal.PlainDateTime | null {
@@ -33,46 +15,24 @@ function clippedAtOf(text: string | null): Temporal.PlainDateTime | null {
   return moment === null ? null : moment.withTimeZone(systemTimeZoneId()).toPlainDateTime();
 }
 
-function captureRoot(document: DefaultTreeAdapterMap["document"]): ClipElement {
-  const marked = findFirstUnder(document, (element) => clipAttribute(element, "data-kirv-clip") !== undefined);
-  if (marked !== null) return marked;
-  const body = findFirstUnder(document, (element) => element.tagName === "body");
-  if (body !== null) return body;
-  return document.childNodes.find(isClipElement) ?? (document as unknown as ClipElement);
-}
-
-/** The text of the first h1, else h2, else h3 of the headings when it is not blank. */
-export function firstHeadingText(headings: ReadonlyMap<string, ClipElement>): string | null {
-  for (const tag of ["h1", "h2", "h3"]) {
-    const heading = headings.get(tag);
-    const text = heading === undefined ? "" : textContent(heading).trim();
-    if (text !== "") return text;
-  }
-  return null;
+/** The capture of a reading of `html`: a fresh parse, whose text is its captured text. */
+export function captureOfReading(html: string, reading: ClipReading): Capture {
+  return new Capture(
+    reading.fromMarkup ? html : "",
+    reading.text,
+    reading.text,
+    reading.title,
+    reading.sourceUrl,
+    reading.sourceTitle,
+    clippedAtOf(reading.clippedAtText),
+    reading.images,
+    reading.contacts,
+  );
 }
 
 /** The capture of clipped markup, or of the plain text when the markup is blank. */
 export function parseClipMarkup(raw: RawCapture): Capture {
-  if (raw.html.trim() !== "") {
-    const document = parse(raw.html);
-    const root = captureRoot(document);
-    const sourceUrl = readClipAttribute(root, "data-source-url");
-    const sourceTitle = readClipAttribute(root, "data-source-title");
-    const clippedAt = clippedAtOf(readClipAttribute(root, "data-clipped-at"));
-    const elements: ClipElements = { images: [], links: [], headings: new Map() };
-    const markupText = normalizeCaptureText(cleanClipHtml(root, elements));
-    const images = collectClipImages(elements.images);
-    const title = clipboardCaptureTitle([
-      sourceTitle,
-      firstHeadingText(elements.headings),
-      titleFromCaptureText(markupText),
-    ]);
-    const text = markupText !== "" ? markupText : normalizeCaptureText(raw.text);
-    const contacts = collectClipLinks(elements.links, markupText);
-    return new Capture(raw.html, text, text, title, sourceUrl, sourceTitle, clippedAt, images, contacts);
-  }
-  const text = normalizeCaptureText(raw.text);
-  return new Capture("", text, text, titleFromCaptureText(text), null, null, null, [], plainTextCapture(text));
+  return captureOfReading(raw.html, readClip(raw));
 }
 
 /**

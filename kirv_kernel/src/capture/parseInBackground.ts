@@ -1,8 +1,9 @@
 /** The parse of a capture off the event loop: a large clipped page never stalls the kernel. */
 import { prepareOneShotWorker, runOneShotWorker, workerEntry } from "../workers/index";
-import { captureFromMessage } from "./captureMessage";
-import type { ParsedClipMessage } from "./clipParseWorker";
-import type { Capture, RawCapture } from "./records";
+import type { ClipParseRequest, ClipReadingAnswer } from "./clipParseWorker";
+import { captureOfReading } from "./parseClipMarkup";
+import { CaptureImage, FoundContact, type Capture, type RawCapture } from "./records";
+import { textOfUtf16, utf16Bytes } from "./utf16Bytes";
 
 const CLIP_PARSE_WORKER = workerEntry("capture/clipParseWorker.ts");
 
@@ -13,6 +14,19 @@ export function prepareClipParseWorker(): void {
 
 /** `parseClipMarkup` in a one-shot worker "kirv-clip-parse"; its error reaches the caller as thrown. */
 export async function parseCaptureInBackground(raw: RawCapture): Promise<Capture> {
-  const parsed = await runOneShotWorker<RawCapture, ParsedClipMessage>("kirv-clip-parse", CLIP_PARSE_WORKER, raw);
-  return captureFromMessage({ ...parsed, html: raw.html, capturedText: parsed.text });
+  const request: ClipParseRequest = { html: utf16Bytes(raw.html), text: utf16Bytes(raw.text) };
+  const answer = await runOneShotWorker<ClipParseRequest, ClipReadingAnswer>(
+    "kirv-clip-parse",
+    CLIP_PARSE_WORKER,
+    request,
+    [request.html, request.text],
+  );
+  return captureOfReading(raw.html, {
+    ...answer,
+    text: textOfUtf16(answer.text),
+    images: answer.images.map(
+      (i) => new CaptureImage(i.position, i.bytes, i.mimeType, i.sourceUrl, i.sha256, i.picked),
+    ),
+    contacts: answer.contacts.map((c) => new FoundContact(c.kind, c.value, c.fromMarkup)),
+  });
 }

@@ -19,7 +19,7 @@ import { formatByteSize } from "kirv_common/values";
 import { z } from "zod";
 import { logDebug, logError, logInfo, logWarn } from "../diagnostics/index";
 import { MethodNotImplementedError, PlatformError, type ChannelValue } from "../platform/index";
-import { captureToWire } from "./captureMessage";
+import { captureToWire } from "./captureWire";
 import { captureClipObject, linkClipToObjects, type CaptureObjectDraft, type ClipObjectSaver } from "./clipObjects";
 import type { IntakeSource, IntakeSourceRegistry } from "./intakeSources";
 import { captureFingerprint, captureStats, clipTargetByName } from "./parseClipMarkup";

@@ -21,6 +21,18 @@ describe("one-shot workers", () => {
     await expect(runOneShotWorker("kirv-test-double", entry, 21)).resolves.toEqual({ twice: 42 });
   });
 
+  it("hands the input's buffers named over, bundled ahead or not", async () => {
+    const source = "export default ({ bytes }) => new Uint8Array(bytes).reduce((sum, b) => sum + b, 0);";
+    const loose = body("sumLoose.mjs", source);
+    const ahead = body("sumAhead.ts", source);
+    prepareOneShotWorker(ahead);
+    for (const entry of [loose, ahead]) {
+      const bytes = new Uint8Array([1, 2, 3]).buffer;
+      await expect(runOneShotWorker("kirv-test-sum", entry, { bytes }, [bytes])).resolves.toBe(6);
+      expect(bytes.byteLength).toBe(0);
+    }
+  });
+
   it.each([
     [
       "a body that throws",

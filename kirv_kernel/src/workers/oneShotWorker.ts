@@ -20,13 +20,20 @@ type WorkerAnswer<O> = { ok: true; value: O } | { ok: false; error: unknown };
  * one); a worker that ends without answering fails with the exit code. A bundle of the built program
  * holds its start and runs as it is; so does an entry bundled ahead (`prepareOneShotWorker`), whose
  * workers then need no TypeScript loader of their own, which takes several times the work of most bodies
- * to start.
+ * to start. The buffers of the input named in `transfer` are handed over, not copied: the caller loses them.
  */
-export function runOneShotWorker<I, O>(name: string, entry: URL, input: I): Promise<O> {
-  if (isBuiltWorker(entry)) return runBundledOneShotWorker(name, entry, input);
+export function runOneShotWorker<I, O>(
+  name: string,
+  entry: URL,
+  input: I,
+  transfer: readonly ArrayBuffer[] = [],
+): Promise<O> {
+  if (isBuiltWorker(entry)) return runBundledOneShotWorker(name, entry, input, undefined, transfer);
+  const transferList = [...transfer];
   const made = madeWorkerScript(entry, oneShotBoot);
-  if (made !== null) return runWorker(new Worker(made, { name, workerData: { input }, execArgv: [] }), name);
-  return runWorker(new Worker(BOOT, { name, workerData: { entry: entry.href, input } }), name);
+  if (made !== null)
+    return runWorker(new Worker(made, { name, workerData: { input }, transferList, execArgv: [] }), name);
+  return runWorker(new Worker(BOOT, { name, workerData: { entry: entry.href, input }, transferList }), name);
 }
 
 /**
@@ -68,9 +75,11 @@ export function runBundledOneShotWorker<I, O>(
   entry: URL,
   input: I,
   onProgress?: (done: number) => void,
+  transfer: readonly ArrayBuffer[] = [],
 ): Promise<O> {
   const script = bundledWorkerScript(entry, oneShotBoot);
-  return runWorker(new Worker(script, { name, workerData: { input }, execArgv: [] }), name, onProgress);
+  const worker = new Worker(script, { name, workerData: { input }, transferList: [...transfer], execArgv: [] });
+  return runWorker(worker, name, onProgress);
 }
 
 /** The worker's one answer; the progress it posts before it (`postWorkerProgress`) goes to `onProgress`. */
