@@ -2,8 +2,8 @@
  * The bell and the notification centre, and the cart screen, in the page over a real base: the
  * badge and tooltip of the list, the offer to capture live declined, contributed kinds beyond the
  * tooltip's six lines; a cart of three items with one record purged (its rows drawn before its counts
- * come), the gone item's dialog, a new
- * cart from "Новая", and the questions before a cart is cleared and deleted.
+ * come), the gone item's dialog, a new cart from "Новая", and the questions before a cart is cleared
+ * and deleted.
  */
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
