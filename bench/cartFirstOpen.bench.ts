@@ -70,8 +70,9 @@ export default async function run(): Promise<BenchResult[]> {
       const openFirstPage = async () => {
         await carts.repointCartItems();
         const page = await carts.listCartItemsPage(cartId, null, SCREEN_PAGE);
-        if (page.items.length !== Math.min(SCREEN_PAGE, ids.length) || page.counts?.total !== ids.length)
-          throw new Error(`first page of ${page.items.length}, counted ${page.counts?.total}`);
+        const counts = await carts.cartCounts(cartId);
+        if (page.items.length !== Math.min(SCREEN_PAGE, ids.length) || counts.total !== ids.length)
+          throw new Error(`first page of ${page.items.length}, counted ${counts.total}`);
       };
       const firstPageMs = Math.min(await timeMs(openFirstPage), await timeMs(openFirstPage));
       const size = sizeName(events);

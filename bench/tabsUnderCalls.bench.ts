@@ -9,7 +9,10 @@
  * (`tables.countListRows`). A search's p90 is set against the p90 of the same searches by one client
  * on an idle kernel, with the eight clients searching with no call coming and with the calls; the
  * trash counts run against one count per change; and with the eight clients showing the whole list
- * under the calls, the list counts they wait for against one count on an idle kernel.
+ * under the calls, the list counts they wait for against one count on an idle kernel. The eight
+ * clients' searches are also set against the bare engine running the same searches, recorded from
+ * the idle client, on eight attachments at once: beside one client's, that is the engine's own cost
+ * of eight searches side by side.
  */
 import { join } from "node:path";
 import { setLogVerbosity } from "../kirv_kernel/src/diagnostics/index";
@@ -22,10 +25,13 @@ import {
   PageReadSessions,
   SAMPLE_PAGE_SIZE,
   sourceTreeRoot,
+  IndexStatsRefresher,
+  type DbParams,
   type DbSession,
 } from "../kirv_kernel/src/db/index";
 import { TRASH_COUNT_SQL, TrashCounts } from "../kirv_kernel/src/trash/index";
 import { configText, sectionMapOf, type LoadPageAnswer } from "../kirv_kernel/src/tables/index";
+import { bareSearchesMs, type RecordedSearch } from "./bareSearches";
 import { openBenchFolder } from "./journalBase";
 import { fillSearchedEvents, pause, percentile, SEARCHED_NUMBERS } from "./searchedEvents";
 import { notebookConfig, notebookTablesService } from "./notebookTables";
@@ -60,13 +66,17 @@ export default async function run(): Promise<BenchResult[]> {
   const seconds = benchSize("KIRV_BENCH_SECONDS", 8);
   const { folder, runtime, remove } = openBenchFolder("kirv-bench-tabs-under-calls-");
   try {
-    const db = await createDatabase(runtime, new DbState(), join(folder, "events.fdb"), {
+    const path = join(folder, "events.fdb");
+    const db = await createDatabase(runtime, new DbState(), path, {
       ...EMBEDDED_ATTACH,
       pageSize: SAMPLE_PAGE_SIZE,
     });
     await buildSchemaFromScripts(db, folderAssets(sourceTreeRoot()));
     await fillSearchedEvents(db, events);
     await trashEvents(db);
+    // A base loaded through the kernel has its indexes' figures computed after the load; filled by a
+    // block, it keeps those of the empty tables, and every page then reads a bitmap of all the events.
+    await new IndexStatsRefresher(() => db).refreshIndexStats(false, "import");
     let changes = 0;
     const config = notebookConfig();
     // The whole lists' counts that reach the read attachments: the events' count statement up to its condition.
@@ -75,6 +85,8 @@ export default async function run(): Promise<BenchResult[]> {
     )[0];
     if (LIST_COUNT_SQL === "") throw new Error("the events have no count statement");
     let listCountRuns = 0;
+    /** The statements of the search in flight, while the idle client's are recorded. */
+    let recording: { sql: string; params: DbParams }[] | null = null;
     const attachAnother = db.attachAnother?.bind(db);
     if (attachAnother !== undefined)
       db.attachAnother = async () => {
@@ -85,6 +97,7 @@ export default async function run(): Promise<BenchResult[]> {
           const openCursor = query.openCursor.bind(query);
           query.openCursor = (sql, params) => {
             if (sql.startsWith(LIST_COUNT_SQL)) listCountRuns++;
+            recording?.push({ sql, params: [...(params ?? [])] });
             return openCursor(sql, params);
           };
           return query;
@@ -221,11 +234,20 @@ export default async function run(): Promise<BenchResult[]> {
     const idleTab = new Tab(0);
     await idleTab.search(searchText(0, 0));
     const idleMs: number[] = [];
-    for (let step = 1; step <= IDLE_SEARCHES; step++) idleMs.push(await idleTab.search(searchText(0, step)));
+    const recorded: RecordedSearch[] = [];
+    for (let step = 1; step <= IDLE_SEARCHES; step++) {
+      const search: { sql: string; params: DbParams }[] = [];
+      recording = search;
+      idleMs.push(await idleTab.search(searchText(0, step)));
+      recording = null;
+      recorded.push(search);
+    }
     const idleCountMs = await timeMs(async () => void (await selectOne(TRASH_COUNT_SQL, [])));
     const tabs = Array.from({ length: TABS }, (_, i) => new Tab(i + 1));
     const quiet = await searchFor(tabs, false);
     const busy = await searchFor(tabs, true);
+    const bareOne = await bareSearchesMs(runtime, path, recorded, 1, seconds);
+    const bareTabs = await bareSearchesMs(runtime, path, recorded, TABS, seconds);
     const idleListTab = new Tab(0);
     await idleListTab.showList();
     for (let step = 0; step < IDLE_LIST_COUNTS; step++) {
@@ -241,6 +263,9 @@ export default async function run(): Promise<BenchResult[]> {
     const shown = (ms: number) => `${Math.round(ms)} ms`;
     const size = sizeName(events);
     const idleLabel = `p90 of ${IDLE_SEARCHES} of the same searches by one client on an idle kernel`;
+    const bareP90 = percentile(bareTabs, 0.9);
+    const bareLabel = `p90 of ${bareTabs.length} of the idle client's searches run by the bare engine on ${TABS} attachments at once`;
+    const bareNote = `the bare engine: ${TABS} clients at once ${shown(bareP90)} against one ${shown(percentile(bareOne, 0.9))} (p90 of ${bareOne.length}), ${(bareP90 / percentile(bareOne, 0.9)).toFixed(2)}×`;
     const tabsText = `${TABS} clients searching ${counted(events)} events for ${seconds} s`;
     return [
       {
@@ -250,7 +275,7 @@ export default async function run(): Promise<BenchResult[]> {
         baselineLabel: idleLabel,
         baselineMs: idleP90,
         goal: GOAL,
-        note: `median ${shown(percentile(quiet.searchMs, 0.5))}, worst ${shown(Math.max(...quiet.searchMs))}`,
+        note: `median ${shown(percentile(quiet.searchMs, 0.5))}, worst ${shown(Math.max(...quiet.searchMs))}; ${bareNote}`,
       },
       {
         name: `tabsUnderCalls.searchWithCalls${size}`,
@@ -260,6 +285,22 @@ export default async function run(): Promise<BenchResult[]> {
         baselineMs: idleP90,
         goal: GOAL,
         note: `median ${shown(percentile(busy.searchMs, 0.5))}, worst ${shown(Math.max(...busy.searchMs))}`,
+      },
+      {
+        name: `tabsUnderCalls.searchNoCallsAgainstBare${size}`,
+        subjectLabel: `p90 of ${quiet.searchMs.length} searches while ${tabsText} with no call coming`,
+        subjectMs: percentile(quiet.searchMs, 0.9),
+        baselineLabel: bareLabel,
+        baselineMs: bareP90,
+        goal: GOAL,
+      },
+      {
+        name: `tabsUnderCalls.searchWithCallsAgainstBare${size}`,
+        subjectLabel: `p90 of ${busy.searchMs.length} searches while ${tabsText} and a call comes each second`,
+        subjectMs: percentile(busy.searchMs, 0.9),
+        baselineLabel: `${bareLabel}, with no call coming`,
+        baselineMs: bareP90,
+        goal: GOAL,
       },
       {
         name: `tabsUnderCalls.trashCount${size}`,

@@ -1,12 +1,13 @@
 /**
  * The bell and the notification centre, and the cart screen, in the page over a real base: the
  * badge and tooltip of the list, the offer to capture live declined, contributed kinds beyond the
- * tooltip's six lines; a cart of three items with one record purged, the gone item's dialog, a new
- * cart from "Новая", and the questions before a cart is cleared and deleted.
+ * tooltip's six lines; a cart of three items with one record purged (its rows drawn before its counts
+ * come), the gone item's dialog, a new cart from "Новая", and the questions before a cart is cleared
+ * and deleted.
  */
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Locator, Page } from "playwright-core";
+import type { Locator, Page, WebSocketRoute } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
 import { appSessionPerFile, saveShot } from "./appSession";
 
@@ -213,6 +214,42 @@ describe("the cart screen", () => {
     await gone(page.getByText(/^Записей больше нет в базе/));
     // The tick survives the reload.
     await visible(page.getByText("Отмечено: 1 из 2", { exact: true }));
+  });
+
+  it("draws its rows and the cart's number before its counts come, then the gone line and «Файл»", async () => {
+    const ids = [await person("Андреев"), await person("Борисов"), await person("Волков")];
+    await cartOf("Поездка", ids);
+    await kernel().test.purgeRecord.mutate({ kind: "person", id: ids[1] });
+    // The counts over every item are held on their way to the kernel until the test lets them go.
+    const held: { route: WebSocketRoute; message: string | Buffer }[] = [];
+    let holding = true;
+    const page = await session.openApp({
+      viewport: WIDE,
+      beforeLoad: (p) =>
+        p.routeWebSocket(/\/rpc/, (ws) => {
+          const server = ws.connectToServer();
+          ws.onMessage((m) => {
+            if (holding && String(m).includes('"carts.counts"')) held.push({ route: server, message: m });
+            else server.send(m);
+          });
+        }),
+    });
+    await expect
+      .poll(() => cartButton(page).getAttribute("aria-label"), { timeout: 15_000 })
+      .toBe("Тележка «Поездка»: 3");
+    await cartButton(page).click();
+    const list = cartList(page, "Поездка");
+    await expect.poll(() => list.getByRole("listitem").count()).toBe(3);
+    await visible(page.getByText("В тележке: 3", { exact: true }));
+    await expect.poll(() => held.length).toBe(1);
+    expect(await page.getByText(/^Записей больше нет в базе/).count()).toBe(0);
+    expect(await button(page, "Файл").isDisabled()).toBe(true);
+    await saveShot(page, "cart-counts-held.png");
+    holding = false;
+    for (const h of held.splice(0)) h.route.send(h.message);
+    await visible(page.getByText("Записей больше нет в базе: 1. При выгрузке они пропускаются.", { exact: true }));
+    await expect.poll(() => button(page, "Файл").isEnabled()).toBe(true);
+    await visible(page.getByText("В тележке: 3", { exact: true }));
   });
 
   it("of hundreds of records draws only the rows in sight, and reaches the last one by scrolling", async () => {

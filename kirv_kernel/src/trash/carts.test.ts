@@ -408,10 +408,9 @@ describe("a cart read by pages", () => {
     read.push(...page.items);
     while (page.next !== null) {
       page = await c.carts.listCartItemsPage(cart, page.next, most);
-      expect(page.counts).toBeNull();
       read.push(...page.items);
     }
-    return { read, counts: first.counts };
+    return { read, counts: await c.carts.cartCounts(cart) };
   }
 
   it("gives every item once, in the whole listing's order and with its record, and the cart's counts", async () => {
@@ -579,14 +578,11 @@ describe("the carts' procedures", () => {
     return { c, actions, call };
   }
 
-  it("answers an empty cart's first page with no rows, and refuses a page it does not take", async () => {
+  it("answers an empty cart's first page with no rows and its counts with none, and refuses a page it does not take", async () => {
     const { c, call } = await table();
     const cart = await newCart(c, "Пустая");
-    expect(await call("carts.listItemsPage", { cartId: cart, after: null })).toEqual({
-      items: [],
-      next: null,
-      counts: { total: 0, live: [] },
-    });
+    expect(await call("carts.listItemsPage", { cartId: cart, after: null })).toEqual({ items: [], next: null });
+    expect(await call("carts.counts", { cartId: cart })).toEqual({ total: 0, live: [] });
     for (const input of [
       { cartId: cart, after: null, most: 0 },
       { cartId: cart, after: null, most: 5_000 },

@@ -585,14 +585,15 @@ export class CartService implements CartItemStore {
   /**
    * One page of the cart's items in `listCartItems`' order, strictly after that key: only the page
    * is followed to its records, so a cart of tens of thousands opens by the rows the screen draws.
-   * The first page brings the cart's counts. The screen runs `repointCartItems` before its first
+   * The cart's counts are asked apart (`cartCounts`), so the rows are drawn without waiting for a
+   * count over every item. The screen runs `repointCartItems` before its first
    * page; a record merged since is settled here against every item of the cart that names its
    * survivor, on whichever page it stands, so no two rows show one record. An item that would have
    * to change its kind is shown under its record and repointed by the next pass: moved now, it would
    * come again on a later page.
    */
   async listCartItemsPage(cartId: number, after: CartPageKey | null, most: number): Promise<CartItemPage> {
-    if (this.session() === null) return { items: [], next: null, counts: after === null ? NO_COUNTS : null };
+    if (this.session() === null) return { items: [], next: null };
     const from = after ?? { objectTypeId: -1, id: 0 };
     const read = await this.readItems(
       PAGE_SQL,
@@ -610,7 +611,6 @@ export class CartService implements CartItemStore {
     return {
       items: await this.listedItems(page, current, await this.withNamers(page, current), false),
       next: read.length > most && last !== undefined ? { objectTypeId: last.objectTypeId, id: last.id } : null,
-      counts: after === null ? await this.cartCounts(cartId) : null,
     };
   }
 
@@ -619,6 +619,7 @@ export class CartService implements CartItemStore {
    * `repointCartItems` every item with a live record names it so, the others have none.
    */
   async cartCounts(cartId: number): Promise<CartCounts> {
+    if (this.session() === null) return NO_COUNTS;
     const total = await this.cartItemCount(cartId);
     const live: { objectTypeId: number; count: number }[] = [];
     for (const kind of OBJECT_KINDS) {

@@ -6,7 +6,7 @@ import { allows, OBJECT_KINDS, primarySectionKey } from "../tables/index";
 import type { CartService } from "./carts";
 import type { ActiveCart } from "./cartsActive";
 import type { ActiveCartView } from "../events/cartViews";
-import type { Cart, CartItem, CartItemPage, FoundRecord } from "./cartsTypes";
+import type { Cart, CartCounts, CartItem, CartItemPage, FoundRecord } from "./cartsTypes";
 
 export interface CartsApiDeps {
   carts: CartService;
@@ -91,7 +91,7 @@ export function cartsApi(deps: CartsApiDeps) {
       input: cartInput,
       run: async ({ cartId }): Promise<{ items: CartItem[] }> => ({ items: await carts.listCartItems(cartId) }),
     }),
-    /** One page of the cart's items after that key (its first page with the cart's counts). */
+    /** One page of the cart's items after that key. */
     "carts.listItemsPage": procedure({
       kind: "query",
       input: z
@@ -103,6 +103,12 @@ export function cartsApi(deps: CartsApiDeps) {
         .strict(),
       run: ({ cartId, after, most }): Promise<CartItemPage> =>
         carts.listCartItemsPage(cartId, after, most ?? CART_PAGE_SIZE),
+    }),
+    /** The cart's items and its live ones by kind, asked beside its first page. */
+    "carts.counts": procedure({
+      kind: "query",
+      input: cartInput,
+      run: ({ cartId }): Promise<CartCounts> => carts.cartCounts(cartId),
     }),
     "carts.create": procedure({
       kind: "mutation",

@@ -39,9 +39,8 @@ export interface CartCounts {
   readonly live: readonly { readonly objectTypeId: number; readonly count: number }[];
 }
 
-/** One page of a cart's items; `next` is none after the last; the counts come with the first page. */
+/** One page of a cart's items; `next` is none after the last. */
 export interface CartItemPage {
   readonly items: readonly CartItem[];
   readonly next: CartPageKey | null;
-  readonly counts: CartCounts | null;
 }

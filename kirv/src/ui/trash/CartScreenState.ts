@@ -1,6 +1,6 @@
 /**
  * The cart screen's state: the carts as last listed, the cart shown with the pages of its items read
- * so far and its counts from the kernel, the ticked items, whether the screen reads, and whether
+ * so far and its counts from the kernel (asked beside its first page, they come after its rows), the ticked items, whether the screen reads, and whether
  * work started here may have changed records. The work on the whole cart (the pick of all, "Файл",
  * "Связь с объектом") reads every item from the kernel when it starts. Its
  * steps reload, switch, create, rename, clear and delete carts, open or remove an item, and run the
@@ -89,7 +89,6 @@ export const hasLiveRecord = (item: CartItem): boolean => item.currentRecordId !
 /** Items a page reads; a reload reads again as many as were read, up to the most a page may be. */
 export const CART_PAGE = 200;
 const CART_PAGE_MOST = 2_000;
-const NO_COUNTS: CartCounts = { total: 0, live: [] };
 
 export class CartScreenState extends StateStore<CartScreenSnapshot> {
   private loading = true;
@@ -97,7 +96,8 @@ export class CartScreenState extends StateStore<CartScreenSnapshot> {
   private shownCart: Cart | null = null;
   private items: readonly CartItem[] = [];
   private next: CartPageKey | null = null;
-  private counts: CartCounts = NO_COUNTS;
+  /** None while the shown cart's are read (or their answer was lost). */
+  private counts: CartCounts | null = null;
   private isReadingMore = false;
   /** Moves at each reload: a page asked for before it is not added after. */
   private listGeneration = 0;
@@ -166,6 +166,9 @@ export class CartScreenState extends StateStore<CartScreenSnapshot> {
     const reach = cart !== null && cart.id === this.shownCart?.id ? Math.max(CART_PAGE, this.items.length) : CART_PAGE;
     const generation = ++this.listGeneration;
     const first = cart === null ? null : await calls.listPage(cart.id, null, Math.min(reach, CART_PAGE_MOST));
+    // The counts go over every item of the cart: asked once its first page is in, they do not hold up
+    // its rows (asked beside it, their statements ran between the page's on the base's one session).
+    const counted = cart === null ? null : calls.counts(cart.id);
     const items = [...(first?.items ?? [])];
     let next = first?.next ?? null;
     while (cart !== null && next !== null && items.length < reach) {
@@ -175,11 +178,12 @@ export class CartScreenState extends StateStore<CartScreenSnapshot> {
       next = page.next;
     }
     if (!this.isShown || generation !== this.listGeneration) return;
+    // Another cart's counts say nothing of this one; the same cart's stand until its new ones come.
+    if (cart?.id !== this.shownCart?.id) this.counts = null;
     this.carts = carts;
     this.shownCart = cart;
     this.items = items;
     this.next = next;
-    this.counts = first?.counts ?? NO_COUNTS;
     const listed = new Set(items.map((i) => i.id));
     for (const id of [...this.checked]) if (!listed.has(id)) this.checked.delete(id);
     this.loading = false;
@@ -188,6 +192,15 @@ export class CartScreenState extends StateStore<CartScreenSnapshot> {
       this.lastReportedCartId = cart.id;
       this.deps.onCartChanged?.(cart);
     }
+    const counts = await counted;
+    if (!this.isShown || generation !== this.listGeneration) return;
+    this.counts = counts;
+    this.changed();
+  }
+
+  /** Every item of the shown cart by its counts, else by the cart's listing while they are read. */
+  private get total(): number {
+    return this.counts?.total ?? this.shownCart?.itemCount ?? 0;
   }
 
   /** `readMore` as the list calls it: one function for the screen's life. */
@@ -301,8 +314,8 @@ export class CartScreenState extends StateStore<CartScreenSnapshot> {
   /** `CartScreenState.clearCart`: only a cart with items, after its question. */
   async clearCart(): Promise<void> {
     const cart = this.shownCart;
-    if (cart === null || this.counts.total === 0) return;
-    if (!(await this.deps.dialogs.confirmClear(cart.name, this.counts.total)) || !this.isShown) return;
+    if (cart === null || this.total === 0) return;
+    if (!(await this.deps.dialogs.confirmClear(cart.name, this.total)) || !this.isShown) return;
     await this.deps.calls.clearCart(cart.id);
     if (this.isShown) await this.reload(cart.id);
   }
@@ -382,10 +395,10 @@ export class CartScreenState extends StateStore<CartScreenSnapshot> {
     if (cart !== null) await this.deps.calls.runAction(action.id, cart.id);
   }
 
-  /** The cart's live items whose kind is such, by the kernel's counts. */
+  /** The cart's live items whose kind is such, by the kernel's counts; none while they are read. */
   private liveCount(isSuch: (kind: CartKindView) => boolean): number {
     let count = 0;
-    for (const { objectTypeId, count: n } of this.counts.live) {
+    for (const { objectTypeId, count: n } of this.counts?.live ?? []) {
       const kind = this.kinds.get(objectTypeId);
       if (kind !== undefined && isSuch(kind)) count += n;
     }
@@ -394,7 +407,7 @@ export class CartScreenState extends StateStore<CartScreenSnapshot> {
 
   private panel(): CartPanel | null {
     if (this.shownCart === null || this.items.length === 0) return null;
-    const n = Math.max(this.counts.total, this.items.length);
+    const n = Math.max(this.total, this.items.length);
     const owners = this.liveCount((kind) => kind.fileOwner);
     const pickable = this.deps.pickFiles === true ? this.liveCount((kind) => kind.kindKey === "file") : owners;
     const k = this.items.filter((i) => this.pickable(i) && this.checked.has(i.id)).length;
@@ -417,7 +430,7 @@ export class CartScreenState extends StateStore<CartScreenSnapshot> {
       items: this.items,
       hasMore: this.next !== null,
       checked: new Set(this.checked),
-      goneCount: Math.max(0, this.counts.total - this.liveCount(() => true)),
+      goneCount: this.counts === null ? 0 : Math.max(0, this.counts.total - this.liveCount(() => true)),
       panel: this.panel(),
       actions: this.actions,
     };

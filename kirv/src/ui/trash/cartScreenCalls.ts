@@ -7,6 +7,7 @@ import type { CartCreateResult } from "kirv_kernel/records/index";
 import type {
   Cart,
   CartActionView,
+  CartCounts,
   CartItem,
   CartItemPage,
   CartKindView,
@@ -23,6 +24,8 @@ export interface CartScreenCalls {
   listItems(cartId: number): Promise<readonly CartItem[]>;
   /** The page of the cart's items after that key, at most that many; none when the answer is lost. */
   listPage(cartId: number, after: CartPageKey | null, most: number): Promise<CartItemPage | null>;
+  /** The cart's items and its live ones by kind; none when the answer is lost. */
+  counts(cartId: number): Promise<CartCounts | null>;
   kinds(): Promise<readonly CartKindView[]>;
   actions(): Promise<readonly CartActionView[]>;
   createCart(name: string): Promise<CartCreateResult>;
@@ -50,6 +53,7 @@ export function cartScreenCallsOf(client: KernelClient, log: PageLog): CartScree
       client.carts.listItems.query({ cartId }).then((a) => a.items, lost("items", [] as CartItem[])),
     listPage: (cartId, after, most) =>
       client.carts.listItemsPage.query({ cartId, after, most }).catch(lost("page", null)),
+    counts: (cartId) => client.carts.counts.query({ cartId }).catch(lost("counts", null)),
     kinds: () => client.carts.kinds.query({}).then((a) => a.kinds, lost("kinds", [] as CartKindView[])),
     actions: () => client.carts.listActions.query({}).then((a) => a.actions, lost("actions", [] as CartActionView[])),
     createCart: (name) =>

@@ -33,19 +33,16 @@ function screen(pickFiles: boolean): CartScreenState {
     // The first page holds two of the five items: the pick of all reads the whole cart.
     listPage: async (_cart: number, after: unknown) =>
       after !== null
-        ? { items: ITEMS.slice(2), next: null, counts: null }
-        : {
-            items: ITEMS.slice(0, 2),
-            next: { objectTypeId: 3, id: 2 },
-            counts: {
-              total: ITEMS.length,
-              live: [
-                { objectTypeId: 1, count: 1 },
-                { objectTypeId: 3, count: 1 },
-                { objectTypeId: 4, count: 2 },
-              ],
-            },
-          },
+        ? { items: ITEMS.slice(2), next: null }
+        : { items: ITEMS.slice(0, 2), next: { objectTypeId: 3, id: 2 } },
+    counts: async () => ({
+      total: ITEMS.length,
+      live: [
+        { objectTypeId: 1, count: 1 },
+        { objectTypeId: 3, count: 1 },
+        { objectTypeId: 4, count: 2 },
+      ],
+    }),
     kinds: async () => [kind(1, "person", true), kind(3, "fact", true), kind(4, "file", false)],
     actions: async () => [],
   } as unknown as CartScreenCalls;
