@@ -128,14 +128,14 @@ describe("the whole list's count asked by several tabs", () => {
       addFact(tabs.f.base.db, 4, "2024-03-02T08:00:00", "+79160000003 -> Мой телефон"),
     );
     tabs.change();
-    const after = ask(tabs);
-    expect(await after).toEqual({ count: 3 });
+    expect(await ask(tabs)).toEqual({ count: 3 });
+    // The finished count after the change answers the next tab asking for that change, asked at once:
+    // the count begun before may still run for seconds, longer than a finished count is kept.
+    expect(await ask(tabs)).toEqual({ count: 3 });
+    expect(tabs.counts()).toBe(2);
     // The count begun before may or may not see the event (it reads the events after its cross join):
     // what matters is that the tab asking after the change was not handed it.
     expect((await before).count).toBeGreaterThanOrEqual(2);
-    expect(tabs.counts()).toBe(2);
-    // The finished count after the change answers the next tab asking for that change.
-    expect(await ask(tabs)).toEqual({ count: 3 });
     expect(tabs.counts()).toBe(2);
   }, 60_000);
 });
