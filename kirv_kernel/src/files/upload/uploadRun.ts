@@ -361,22 +361,22 @@ function newUploadRecord(
   });
 }
 
+/** The thumbnail of a copied image's record, written or not yet; its key, or none. */
 async function makeUploadThumbnail(
   deps: UploadEngineDeps,
   record: FileRecord,
   storage: FileStorage,
   index: number,
-): Promise<void> {
-  if (!isImageFileName(record.originalName)) return;
+): Promise<string | null> {
+  if (!isImageFileName(record.originalName)) return null;
   const bytes = record.fileSize ?? 0;
   if (bytes > THUMBNAIL_SOURCE_LIMIT_BYTES) {
     logDebug(TAG, "Миниатюра не строится: файл крупнее предела", {
       data: { index, bytes, limit: THUMBNAIL_SOURCE_LIMIT_BYTES },
     });
-    return;
+    return null;
   }
-  const key = await deps.makeThumbnail(record, storage);
-  if (key !== null) await deps.files.setThumbKey(record.id, key);
+  return deps.makeThumbnail(record, storage);
 }
 
 /** The reuse of an existing record for an item. */
@@ -557,7 +557,8 @@ export async function runUpload(deps: UploadEngineDeps, screen: UploadScreenStat
           item.fileId = saved.id;
           item.linkedExisting = false;
           screen.created += 1;
-          await makeUploadThumbnail(deps, saved, storage, index);
+          const thumbKey = await makeUploadThumbnail(deps, saved, storage, index);
+          if (thumbKey !== null) await files.setThumbKey(saved.id, thumbKey);
         }
         await linkToTargets(item.fileId!, index);
       });
@@ -648,14 +649,12 @@ export async function runUpload(deps: UploadEngineDeps, screen: UploadScreenStat
           startedMs: itemStartedMs,
           copyMs,
         };
-        if (deferred !== null && !isImageFileName(item.shownName)) {
+        if (deferred !== null) {
           item.awaitingRows = true;
           deferred.push(copied);
           if (item.size >= 0) bytesDone += item.size;
           return "next";
         }
-        // The files before it keep their order of ids.
-        if (deferred !== null) await recordGroup(awaitingRows(deferred), kept);
         if (isAlone) {
           rowsBehind = rowsBehind.then(() => recordBehind(copied));
           if (item.size >= 0) bytesDone += item.size;
@@ -689,11 +688,12 @@ export async function runUpload(deps: UploadEngineDeps, screen: UploadScreenStat
     }
   };
   /**
-   * A group's copied files recorded (images are not among them: a thumbnail that fails undoes its
-   * own file only): the new ones' rows and links written together as multi-row blocks in a
-   * savepoint, their ids taken at once; files whose digest the base or an earlier file of
-   * the group holds already then go one by one, reusing that record. When the blocks fail, the
-   * savepoint is undone and every file goes one by one, so each failure is the file's own.
+   * A group's copied files recorded: the new images' thumbnails first (one that fails refuses its
+   * own file only, before any row), then the new ones' rows and links written together as
+   * multi-row blocks in a savepoint, their ids taken at once; files whose digest the base or an
+   * earlier file of the group holds already then go one by one, reusing that record. When the
+   * blocks fail, the savepoint is undone, the thumbnails made for them removed, and every file goes
+   * one by one, so each failure is the file's own.
    */
   const recordGroup = async (copiedFiles: readonly CopiedFile[], kept: KeptFile[]) => {
     if (copiedFiles.length === 0) return;
@@ -723,13 +723,26 @@ export async function runUpload(deps: UploadEngineDeps, screen: UploadScreenStat
         fresh.push(copied);
       }
     }
+    const drawn: CopiedFile[] = [];
+    const records: FileRecord[] = [];
+    for (const copied of fresh) {
+      const record = newUploadRecord(screen, copied.item, copied.copy, note);
+      try {
+        const thumbKey = await makeUploadThumbnail(deps, record, storage, copied.position + 1);
+        drawn.push(copied);
+        records.push({ ...record, thumbKey });
+      } catch (error) {
+        copied.item.awaitingRows = false;
+        await deleteOrphanCopy(storage, copied.copy.key);
+        failItem(copied.item, copied.position + 1, error);
+        screen.queueChanged();
+      }
+    }
     const comment = note === "" ? null : note;
     let saved: FileRecord[];
     await session!.execute(`SAVEPOINT ${GROUP_SAVEPOINT}`);
     try {
-      saved = await files.insertFirstVersions(
-        fresh.map((copied) => newUploadRecord(screen, copied.item, copied.copy, note)),
-      );
+      saved = await files.insertFirstVersions(records);
       await files.insertNewLinks(
         saved.flatMap((record) =>
           distinctTargets.map((target) => ({
@@ -747,10 +760,14 @@ export async function runUpload(deps: UploadEngineDeps, screen: UploadScreenStat
       logDebug(TAG, "Строки файлов не записаны вместе — по одному", {
         data: { files: copiedFiles.length, error: describeIoError(error) },
       });
-      await recordEach(copiedFiles, kept);
+      for (const record of records) if (record.thumbKey !== null) await deleteOrphanCopy(storage, record.thumbKey);
+      await recordEach(
+        [...drawn, ...twins].sort((a, b) => a.position - b.position),
+        kept,
+      );
       return;
     }
-    for (const [at, copied] of fresh.entries()) {
+    for (const [at, copied] of drawn.entries()) {
       const { item } = copied;
       item.awaitingRows = false;
       item.fileId = saved[at].id;
@@ -761,7 +778,7 @@ export async function runUpload(deps: UploadEngineDeps, screen: UploadScreenStat
       kept.push({ item, key: copied.copy.key });
       finishItem(item, copied.position + 1, copied.startedMs, copied.copyMs);
     }
-    if (fresh.length > 0) screen.queueChanged();
+    if (drawn.length > 0) screen.queueChanged();
     await recordEach(twins, kept);
   };
   /**
