@@ -55,6 +55,8 @@ const GROUP_SAVEPOINT = "KIRV_UPLOAD_GROUP";
 interface KeptFile {
   readonly item: UploadQueueItem;
   readonly key: string | null;
+  /** Its new thumbnail's key, if it got one. */
+  readonly thumbKey: string | null;
 }
 
 /** A file copied into the store whose rows are still to be written. */
@@ -531,6 +533,7 @@ export async function runUpload(deps: UploadEngineDeps, screen: UploadScreenStat
     const { item, copy, hadHash } = copied;
     const index = copied.position + 1;
     const linksBefore = screen.links;
+    let thumbKey: string | null = null;
     try {
       await inTransaction(async () => {
         const late =
@@ -557,7 +560,7 @@ export async function runUpload(deps: UploadEngineDeps, screen: UploadScreenStat
           item.fileId = saved.id;
           item.linkedExisting = false;
           screen.created += 1;
-          const thumbKey = await makeUploadThumbnail(deps, saved, storage, index);
+          thumbKey = await makeUploadThumbnail(deps, saved, storage, index);
           if (thumbKey !== null) await files.setThumbKey(saved.id, thumbKey);
         }
         await linkToTargets(item.fileId!, index);
@@ -571,9 +574,10 @@ export async function runUpload(deps: UploadEngineDeps, screen: UploadScreenStat
         screen.created -= 1;
         await deleteOrphanCopy(storage, copy.key);
       }
+      if (thumbKey !== null) await deleteOrphanCopy(storage, thumbKey);
       throw error;
     }
-    kept.push({ item, key: item.linkedExisting ? null : copy.key });
+    kept.push({ item, key: item.linkedExisting ? null : copy.key, thumbKey });
   };
   /**
    * The rows of the files that have a transaction each, written while the next file copies: each
@@ -626,7 +630,7 @@ export async function runUpload(deps: UploadEngineDeps, screen: UploadScreenStat
           reuseRecord(screen, item, reused);
           await linkToTargets(reused.id, index);
         });
-        kept.push({ item, key: null });
+        kept.push({ item, key: null, thumbKey: null });
         finishItem(item, index, itemStartedMs, 0);
       } else {
         const copyStartedMs = performance.now();
@@ -775,7 +779,7 @@ export async function runUpload(deps: UploadEngineDeps, screen: UploadScreenStat
       item.nothingToDo = false;
       screen.created += 1;
       screen.links += distinctTargets.length;
-      kept.push({ item, key: copied.copy.key });
+      kept.push({ item, key: copied.copy.key, thumbKey: saved[at].thumbKey });
       finishItem(item, copied.position + 1, copied.startedMs, copied.copyMs);
     }
     if (drawn.length > 0) screen.queueChanged();
@@ -792,13 +796,14 @@ export async function runUpload(deps: UploadEngineDeps, screen: UploadScreenStat
     error: unknown,
   ) => {
     const text = describeIoError(error).replace("Exception: ", "");
-    for (const { item, key } of kept) {
+    for (const { item, key, thumbKey } of kept) {
       const at = fileIds.lastIndexOf(item.fileId!);
       if (at >= 0) fileIds.splice(at, 1);
       if (key !== null) {
         screen.created -= 1;
         await deleteOrphanCopy(storage, key);
       } else if (item.linkedExisting) screen.reused -= 1;
+      if (thumbKey !== null) await deleteOrphanCopy(storage, thumbKey);
       item.fileId = null;
       item.linkedExisting = false;
       item.nothingToDo = false;
