@@ -145,6 +145,11 @@ const storedFiles = (r: Rig) =>
     (e) => e.isFile() && e.parentPath.includes(join("KIRV_Storage", "files")),
   );
 
+const thumbnailFiles = (r: Rig) =>
+  readdirSync(join(r.storage.root), { recursive: true, withFileTypes: true }).filter(
+    (e) => e.isFile() && e.parentPath.includes(join("KIRV_Storage", "thumbs")),
+  );
+
 async function personId(db: DbSession): Promise<number> {
   const row = await db.selectOne("INSERT INTO PERSON (LAST_NAME) VALUES ('Иванов') RETURNING ID", []);
   return Number(row?.ID);
@@ -484,6 +489,49 @@ describe("the upload run", () => {
     },
   );
 
+  it.each([
+    ["written together with their thumbnails", false],
+    ["each written alone when the blocks fail, with one thumbnail each", true],
+  ])("photos of a group: %s", async (_, isRefused) => {
+    const r = await rig();
+    const person = await personId(r.db);
+    const screen = r.screens.openScreen({
+      targets: [{ objectTypeId: 1, id: person, title: "Иванов" }],
+      paths: [],
+      note: null,
+    });
+    const drawing = (g: number) =>
+      sharp({ create: { width: 64, height: 48, channels: 3, background: { r: 10, g, b: 90 } } })
+        .png()
+        .toBuffer();
+    const items = sourceFiles([
+      { name: "1.png", bytes: await drawing(100) },
+      { name: "a.txt", bytes: bytesOf(21, 1) },
+      { name: "2.png", bytes: await drawing(200) },
+    ]);
+    await analyzeQueuedFiles(r.deps, screen, items, "folder_android");
+    const blocks = vi.spyOn(r.repo, "insertFirstVersions");
+    if (isRefused) blocks.mockRejectedValueOnce(new Error("блок не записан"));
+    await r.screens.upload(screen);
+    expect(screen).toMatchObject({ created: 3, failed: 0, links: 3 });
+    expect(blocks.mock.calls[0][0].map((record) => [record.originalName, record.thumbKey !== null])).toEqual([
+      ["1.png", true],
+      ["a.txt", false],
+      ["2.png", true],
+    ]);
+    const rows = await r.db.selectAll("SELECT ORIGINAL_NAME, THUMB_KEY FROM KIRVFILE ORDER BY ID", []);
+    expect(rows.map((row) => [row.ORIGINAL_NAME, row.THUMB_KEY !== null])).toEqual([
+      ["1.png", true],
+      ["a.txt", false],
+      ["2.png", true],
+    ]);
+    // The thumbnails made for blocks that failed are gone: one stays for each photo, the one its row names.
+    expect(thumbnailFiles(r)).toHaveLength(2);
+    for (const row of rows.filter((one) => one.THUMB_KEY !== null))
+      expect(r.storage.existingPath(String(row.THUMB_KEY))).not.toBeNull();
+    expect(storedFiles(r)).toHaveLength(3);
+  });
+
   it("small files written together link once to a record the opener named twice", async () => {
     const r = await rig();
     const person = await personId(r.db);
@@ -564,6 +612,7 @@ describe("the upload run", () => {
     const items = sourceFiles([
       { name: "a.txt", bytes: bytesOf(21, 1) },
       { name: "twin.bin", bytes: twin },
+      { name: "photo.png", bytes: await picture() },
       { name: "b.txt", bytes: bytesOf(22, 2) },
     ]);
     await analyzeQueuedFiles(r.deps, screen, items, "folder_android");
@@ -576,15 +625,16 @@ describe("the upload run", () => {
         }),
     } as unknown as DbSession;
     await new UploadScreens({ ...r.deps, currentSession: () => refusing }).upload(screen);
-    expect(screen).toMatchObject({ created: 0, reused: 0, failed: 3, links: 0 });
+    expect(screen).toMatchObject({ created: 0, reused: 0, failed: 4, links: 0 });
     expect(screen.queue.map((item) => [item.fileId, item.error])).toEqual(
-      [1, 2, 3].map(() => [null, "связь с базой оборвалась"]),
+      [1, 2, 3, 4].map(() => [null, "связь с базой оборвалась"]),
     );
     const rows = await r.db.selectOne("SELECT COUNT(*) AS N FROM KIRVFILE", []);
     expect(Number(rows?.N)).toBe(1);
     const links = await r.db.selectOne("SELECT COUNT(*) AS N FROM OBJECT_FILE", []);
     expect(Number(links?.N)).toBe(0);
     expect(storedFiles(r)).toHaveLength(0);
+    expect(thumbnailFiles(r)).toHaveLength(0);
   });
 
   it.each<[string, { name: string; size: number; copyMs?: number }[], number[], string[][]]>([

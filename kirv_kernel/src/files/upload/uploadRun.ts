@@ -55,6 +55,8 @@ const GROUP_SAVEPOINT = "KIRV_UPLOAD_GROUP";
 interface KeptFile {
   readonly item: UploadQueueItem;
   readonly key: string | null;
+  /** Its new thumbnail's key, if it got one. */
+  readonly thumbKey: string | null;
 }
 
 /** A file copied into the store whose rows are still to be written. */
@@ -361,22 +363,22 @@ function newUploadRecord(
   });
 }
 
+/** The thumbnail of a copied image's record, written or not yet; its key, or none. */
 async function makeUploadThumbnail(
   deps: UploadEngineDeps,
   record: FileRecord,
   storage: FileStorage,
   index: number,
-): Promise<void> {
-  if (!isImageFileName(record.originalName)) return;
+): Promise<string | null> {
+  if (!isImageFileName(record.originalName)) return null;
   const bytes = record.fileSize ?? 0;
   if (bytes > THUMBNAIL_SOURCE_LIMIT_BYTES) {
     logDebug(TAG, "Миниатюра не строится: файл крупнее предела", {
       data: { index, bytes, limit: THUMBNAIL_SOURCE_LIMIT_BYTES },
     });
-    return;
+    return null;
   }
-  const key = await deps.makeThumbnail(record, storage);
-  if (key !== null) await deps.files.setThumbKey(record.id, key);
+  return deps.makeThumbnail(record, storage);
 }
 
 /** The reuse of an existing record for an item. */
@@ -531,6 +533,7 @@ export async function runUpload(deps: UploadEngineDeps, screen: UploadScreenStat
     const { item, copy, hadHash } = copied;
     const index = copied.position + 1;
     const linksBefore = screen.links;
+    let thumbKey: string | null = null;
     try {
       await inTransaction(async () => {
         const late =
@@ -557,7 +560,8 @@ export async function runUpload(deps: UploadEngineDeps, screen: UploadScreenStat
           item.fileId = saved.id;
           item.linkedExisting = false;
           screen.created += 1;
-          await makeUploadThumbnail(deps, saved, storage, index);
+          thumbKey = await makeUploadThumbnail(deps, saved, storage, index);
+          if (thumbKey !== null) await files.setThumbKey(saved.id, thumbKey);
         }
         await linkToTargets(item.fileId!, index);
       });
@@ -570,9 +574,10 @@ export async function runUpload(deps: UploadEngineDeps, screen: UploadScreenStat
         screen.created -= 1;
         await deleteOrphanCopy(storage, copy.key);
       }
+      if (thumbKey !== null) await deleteOrphanCopy(storage, thumbKey);
       throw error;
     }
-    kept.push({ item, key: item.linkedExisting ? null : copy.key });
+    kept.push({ item, key: item.linkedExisting ? null : copy.key, thumbKey });
   };
   /**
    * The rows of the files that have a transaction each, written while the next file copies: each
@@ -625,7 +630,7 @@ export async function runUpload(deps: UploadEngineDeps, screen: UploadScreenStat
           reuseRecord(screen, item, reused);
           await linkToTargets(reused.id, index);
         });
-        kept.push({ item, key: null });
+        kept.push({ item, key: null, thumbKey: null });
         finishItem(item, index, itemStartedMs, 0);
       } else {
         const copyStartedMs = performance.now();
@@ -648,14 +653,12 @@ export async function runUpload(deps: UploadEngineDeps, screen: UploadScreenStat
           startedMs: itemStartedMs,
           copyMs,
         };
-        if (deferred !== null && !isImageFileName(item.shownName)) {
+        if (deferred !== null) {
           item.awaitingRows = true;
           deferred.push(copied);
           if (item.size >= 0) bytesDone += item.size;
           return "next";
         }
-        // The files before it keep their order of ids.
-        if (deferred !== null) await recordGroup(awaitingRows(deferred), kept);
         if (isAlone) {
           rowsBehind = rowsBehind.then(() => recordBehind(copied));
           if (item.size >= 0) bytesDone += item.size;
@@ -689,11 +692,12 @@ export async function runUpload(deps: UploadEngineDeps, screen: UploadScreenStat
     }
   };
   /**
-   * A group's copied files recorded (images are not among them: a thumbnail that fails undoes its
-   * own file only): the new ones' rows and links written together as multi-row blocks in a
-   * savepoint, their ids taken at once; files whose digest the base or an earlier file of
-   * the group holds already then go one by one, reusing that record. When the blocks fail, the
-   * savepoint is undone and every file goes one by one, so each failure is the file's own.
+   * A group's copied files recorded: the new images' thumbnails first (one that fails refuses its
+   * own file only, before any row), then the new ones' rows and links written together as
+   * multi-row blocks in a savepoint, their ids taken at once; files whose digest the base or an
+   * earlier file of the group holds already then go one by one, reusing that record. When the
+   * blocks fail, the savepoint is undone, the thumbnails made for them removed, and every file goes
+   * one by one, so each failure is the file's own.
    */
   const recordGroup = async (copiedFiles: readonly CopiedFile[], kept: KeptFile[]) => {
     if (copiedFiles.length === 0) return;
@@ -723,13 +727,26 @@ export async function runUpload(deps: UploadEngineDeps, screen: UploadScreenStat
         fresh.push(copied);
       }
     }
+    const drawn: CopiedFile[] = [];
+    const records: FileRecord[] = [];
+    for (const copied of fresh) {
+      const record = newUploadRecord(screen, copied.item, copied.copy, note);
+      try {
+        const thumbKey = await makeUploadThumbnail(deps, record, storage, copied.position + 1);
+        drawn.push(copied);
+        records.push({ ...record, thumbKey });
+      } catch (error) {
+        copied.item.awaitingRows = false;
+        await deleteOrphanCopy(storage, copied.copy.key);
+        failItem(copied.item, copied.position + 1, error);
+        screen.queueChanged();
+      }
+    }
     const comment = note === "" ? null : note;
     let saved: FileRecord[];
     await session!.execute(`SAVEPOINT ${GROUP_SAVEPOINT}`);
     try {
-      saved = await files.insertFirstVersions(
-        fresh.map((copied) => newUploadRecord(screen, copied.item, copied.copy, note)),
-      );
+      saved = await files.insertFirstVersions(records);
       await files.insertNewLinks(
         saved.flatMap((record) =>
           distinctTargets.map((target) => ({
@@ -747,10 +764,14 @@ export async function runUpload(deps: UploadEngineDeps, screen: UploadScreenStat
       logDebug(TAG, "Строки файлов не записаны вместе — по одному", {
         data: { files: copiedFiles.length, error: describeIoError(error) },
       });
-      await recordEach(copiedFiles, kept);
+      for (const record of records) if (record.thumbKey !== null) await deleteOrphanCopy(storage, record.thumbKey);
+      await recordEach(
+        [...drawn, ...twins].sort((a, b) => a.position - b.position),
+        kept,
+      );
       return;
     }
-    for (const [at, copied] of fresh.entries()) {
+    for (const [at, copied] of drawn.entries()) {
       const { item } = copied;
       item.awaitingRows = false;
       item.fileId = saved[at].id;
@@ -758,10 +779,10 @@ export async function runUpload(deps: UploadEngineDeps, screen: UploadScreenStat
       item.nothingToDo = false;
       screen.created += 1;
       screen.links += distinctTargets.length;
-      kept.push({ item, key: copied.copy.key });
+      kept.push({ item, key: copied.copy.key, thumbKey: saved[at].thumbKey });
       finishItem(item, copied.position + 1, copied.startedMs, copied.copyMs);
     }
-    if (fresh.length > 0) screen.queueChanged();
+    if (drawn.length > 0) screen.queueChanged();
     await recordEach(twins, kept);
   };
   /**
@@ -775,13 +796,14 @@ export async function runUpload(deps: UploadEngineDeps, screen: UploadScreenStat
     error: unknown,
   ) => {
     const text = describeIoError(error).replace("Exception: ", "");
-    for (const { item, key } of kept) {
+    for (const { item, key, thumbKey } of kept) {
       const at = fileIds.lastIndexOf(item.fileId!);
       if (at >= 0) fileIds.splice(at, 1);
       if (key !== null) {
         screen.created -= 1;
         await deleteOrphanCopy(storage, key);
       } else if (item.linkedExisting) screen.reused -= 1;
+      if (thumbKey !== null) await deleteOrphanCopy(storage, thumbKey);
       item.fileId = null;
       item.linkedExisting = false;
       item.nothingToDo = false;
