@@ -77,15 +77,15 @@ async function build(kind: SchemaBaseKind, file: string): Promise<void> {
     const assets = folderAssets(sourceTreeRoot());
     await buildSchemaFromScripts(db, assets, kind.upTo);
     if (kind.referenceData === true) await updateReferenceData(db, assets);
+    await db.detach();
+    // The copies write as a workspace's base does: each page through to the disk.
+    const synced = await attachDatabase(testRuntime(), new DbState(), part, { ...EMBEDDED_ATTACH, forcedWrites: true });
+    await synced.detach();
   } catch (error) {
-    await db.detach().catch(() => undefined);
+    if (!db.isDetached) await db.detach().catch(() => undefined);
     rmSync(part, { force: true });
     throw error;
   }
-  await db.detach();
-  // The copies write as a workspace's base does: each page through to the disk.
-  const synced = await attachDatabase(testRuntime(), new DbState(), part, { ...EMBEDDED_ATTACH, forcedWrites: true });
-  await synced.detach();
   renameSync(part, file);
 }
 
