@@ -37,6 +37,7 @@ const CANCELLED_TEXT = "operation was cancelled";
 
 const DPB_VERSION1 = 1;
 const DPB_PAGE_SIZE = 4;
+const DPB_FORCE_WRITE = 24;
 const DPB_USER_NAME = 28;
 const DPB_PASSWORD = 29;
 const DPB_LC_CTYPE = 48;
@@ -66,6 +67,14 @@ export interface AttachOptions {
    * the program's own schema declares none.
    */
   noDbTriggers?: boolean;
+  /**
+   * Whether the engine writes each page through to the disk before it goes on; the choice is kept
+   * in the base's header, and without this the header's stands (on, for a base made here). Off
+   * only for a base that nobody uses until it is whole and that is thrown away if the process dies
+   * meanwhile: a base built from the scripts writes some ten thousand pages, each waiting for the
+   * disk, and on a busy disk that took minutes.
+   */
+  forcedWrites?: boolean;
 }
 
 /** The embedded engine's sign-in: it checks no password and takes the user as the owner. */
@@ -98,6 +107,7 @@ export function attachmentParameters(opts: AttachOptions): Uint8Array {
     clumplet(out, DPB_PAGE_SIZE, [n & 0xff, (n >> 8) & 0xff, (n >> 16) & 0xff, (n >>> 24) & 0xff]);
   }
   if (opts.noDbTriggers === true) clumplet(out, DPB_NO_DB_TRIGGERS, [1]);
+  if (opts.forcedWrites !== undefined) clumplet(out, DPB_FORCE_WRITE, [opts.forcedWrites ? 1 : 0]);
   if (opts.remote) clumplet(out, DPB_CONFIG, utf8Bytes("Providers = Remote"));
   return Uint8Array.from(out);
 }

@@ -69,18 +69,23 @@ function kindName(kind: SchemaBaseKind): string {
 async function build(kind: SchemaBaseKind, file: string): Promise<void> {
   const part = `${file}.${process.pid}.part`;
   rmSync(part, { force: true });
-  const attach = kind.pageSize === undefined ? EMBEDDED_ATTACH : { ...EMBEDDED_ATTACH, pageSize: kind.pageSize };
+  // Written without waiting for the disk page by page: every test process wanting the kind waits
+  // for this build, and on a busy disk its synced writes took longer than a test may.
+  const attach = { ...EMBEDDED_ATTACH, pageSize: kind.pageSize ?? null, forcedWrites: false };
   const db = await createDatabase(testRuntime(), new DbState(), part, attach);
   try {
     const assets = folderAssets(sourceTreeRoot());
     await buildSchemaFromScripts(db, assets, kind.upTo);
     if (kind.referenceData === true) await updateReferenceData(db, assets);
+    await db.detach();
+    // The copies write as a workspace's base does: each page through to the disk.
+    const synced = await attachDatabase(testRuntime(), new DbState(), part, { ...EMBEDDED_ATTACH, forcedWrites: true });
+    await synced.detach();
   } catch (error) {
-    await db.detach().catch(() => undefined);
+    if (!db.isDetached) await db.detach().catch(() => undefined);
     rmSync(part, { force: true });
     throw error;
   }
-  await db.detach();
   renameSync(part, file);
 }
 
