@@ -4,6 +4,7 @@ import type { ClipParseRequest, ClipReadingAnswer } from "./clipParseWorker";
 import { captureOfReading } from "./parseClipMarkup";
 import { CaptureImage, FoundContact, type Capture, type RawCapture } from "./records";
 import { textOfUtf16, utf16Bytes } from "./utf16Bytes";
+import { CLIP_PARSE_DEADLINE_MS } from "./webClipSource";
 
 const CLIP_PARSE_WORKER = workerEntry("capture/clipParseWorker.ts");
 
@@ -19,7 +20,7 @@ export async function parseCaptureInBackground(raw: RawCapture): Promise<Capture
     "kirv-clip-parse",
     CLIP_PARSE_WORKER,
     request,
-    [request.html, request.text],
+    { transfer: [request.html, request.text], deadlineMs: CLIP_PARSE_DEADLINE_MS },
   );
   return captureOfReading(raw.html, {
     ...answer,

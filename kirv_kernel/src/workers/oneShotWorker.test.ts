@@ -28,7 +28,7 @@ describe("one-shot workers", () => {
     prepareOneShotWorker(ahead);
     for (const entry of [loose, ahead]) {
       const bytes = new Uint8Array([1, 2, 3]).buffer;
-      await expect(runOneShotWorker("kirv-test-sum", entry, { bytes }, [bytes])).resolves.toBe(6);
+      await expect(runOneShotWorker("kirv-test-sum", entry, { bytes }, { transfer: [bytes] })).resolves.toBe(6);
       expect(bytes.byteLength).toBe(0);
     }
   });
@@ -49,6 +49,13 @@ describe("one-shot workers", () => {
     const entry = body("exits.mjs", "export default () => process.exit(3);");
     await expect(runOneShotWorker("kirv-test-exit", entry, null)).rejects.toThrow(
       "Фоновый поток kirv-test-exit завершился без ответа (код 3)",
+    );
+  });
+
+  it("ends a worker that has not answered by its deadline, and fails", async () => {
+    const entry = body("endless.mjs", "export default () => { for (;;); };");
+    await expect(runOneShotWorker("kirv-test-endless", entry, null, { deadlineMs: 300 })).rejects.toThrow(
+      "Фоновый поток kirv-test-endless не ответил за 1 с и остановлен",
     );
   });
 

@@ -14,26 +14,31 @@ const BOOT = pathToFileURL(programPath("kirv_kernel/src/workers/oneShotBoot.mjs"
 
 type WorkerAnswer<O> = { ok: true; value: O } | { ok: false; error: unknown };
 
+/** How a one-shot worker takes its input and how long it may take. */
+export interface OneShotOptions {
+  /** Buffers of the input handed over, not copied: the caller loses them. */
+  readonly transfer?: readonly ArrayBuffer[];
+  /** The worker is ended, and the call fails, when it has not answered within this many milliseconds. */
+  readonly deadlineMs?: number;
+}
+
 /**
  * Runs the default export of `entry` on `input` in a fresh worker named `name` ("kirv-" plus area and
  * operation) and gives its result. The body's error reaches the caller as thrown (a `SyntaxError` stays
  * one); a worker that ends without answering fails with the exit code. A bundle of the built program
  * holds its start and runs as it is; so does an entry bundled ahead (`prepareOneShotWorker`), whose
  * workers then need no TypeScript loader of their own, which takes several times the work of most bodies
- * to start. The buffers of the input named in `transfer` are handed over, not copied: the caller loses them.
+ * to start.
  */
-export function runOneShotWorker<I, O>(
-  name: string,
-  entry: URL,
-  input: I,
-  transfer: readonly ArrayBuffer[] = [],
-): Promise<O> {
-  if (isBuiltWorker(entry)) return runBundledOneShotWorker(name, entry, input, undefined, transfer);
-  const transferList = [...transfer];
+export function runOneShotWorker<I, O>(name: string, entry: URL, input: I, options: OneShotOptions = {}): Promise<O> {
+  if (isBuiltWorker(entry)) return runBundledOneShotWorker(name, entry, input, undefined, options);
+  const transferList = [...(options.transfer ?? [])];
   const made = madeWorkerScript(entry, oneShotBoot);
-  if (made !== null)
-    return runWorker(new Worker(made, { name, workerData: { input }, transferList, execArgv: [] }), name);
-  return runWorker(new Worker(BOOT, { name, workerData: { entry: entry.href, input }, transferList }), name);
+  const worker =
+    made !== null
+      ? new Worker(made, { name, workerData: { input }, transferList, execArgv: [] })
+      : new Worker(BOOT, { name, workerData: { entry: entry.href, input }, transferList });
+  return runWorker(worker, name, undefined, options.deadlineMs);
 }
 
 /**
@@ -75,20 +80,40 @@ export function runBundledOneShotWorker<I, O>(
   entry: URL,
   input: I,
   onProgress?: (done: number) => void,
-  transfer: readonly ArrayBuffer[] = [],
+  options: OneShotOptions = {},
 ): Promise<O> {
   const script = bundledWorkerScript(entry, oneShotBoot);
-  const worker = new Worker(script, { name, workerData: { input }, transferList: [...transfer], execArgv: [] });
-  return runWorker(worker, name, onProgress);
+  const transferList = [...(options.transfer ?? [])];
+  const worker = new Worker(script, { name, workerData: { input }, transferList, execArgv: [] });
+  return runWorker(worker, name, onProgress, options.deadlineMs);
 }
 
-/** The worker's one answer; the progress it posts before it (`postWorkerProgress`) goes to `onProgress`. */
-function runWorker<O>(worker: Worker, name: string, onProgress?: (done: number) => void): Promise<O> {
+/**
+ * The worker's one answer; the progress it posts before it (`postWorkerProgress`) goes to `onProgress`.
+ * Past the deadline the worker is ended and the call fails.
+ */
+function runWorker<O>(
+  worker: Worker,
+  name: string,
+  onProgress?: (done: number) => void,
+  deadlineMs?: number,
+): Promise<O> {
   return new Promise<O>((resolve, reject) => {
     let settled = false;
+    const deadline =
+      deadlineMs === undefined
+        ? undefined
+        : setTimeout(
+            () =>
+              settle(() =>
+                reject(new Error(`Фоновый поток ${name} не ответил за ${Math.ceil(deadlineMs / 1000)} с и остановлен`)),
+              ),
+            deadlineMs,
+          );
     const settle = (finish: () => void) => {
       if (settled) return;
       settled = true;
+      clearTimeout(deadline);
       finish();
       void worker.terminate();
     };
