@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
-import { prepareOneShotWorker, runOneShotWorker } from "./index";
+import { prepareOneShotWorker, runOneShotWorker, runSpareOneShotWorker, startSpareOneShotWorker } from "./index";
 
 const folder = mkdtempSync(join(tmpdir(), "kirv-worker-"));
 writeFileSync(join(folder, "package.json"), JSON.stringify({ type: "module" }));
@@ -50,6 +50,16 @@ describe("one-shot workers", () => {
     await expect(runOneShotWorker("kirv-test-exit", entry, null)).rejects.toThrow(
       "Фоновый поток kirv-test-exit завершился без ответа (код 3)",
     );
+  });
+
+  it("runs a worker started ahead on the input it is given later, and ends it", async () => {
+    const entry = body("aheadSum.ts", "export default ({ bytes }) => new Uint8Array(bytes).length;");
+    const worker = startSpareOneShotWorker("kirv-test-spare", entry);
+    const ended = new Promise((exit) => worker.once("exit", exit));
+    const bytes = new Uint8Array(5).buffer;
+    await expect(runSpareOneShotWorker(worker, "kirv-test-spare", { bytes }, { transfer: [bytes] })).resolves.toBe(5);
+    expect(bytes.byteLength).toBe(0);
+    await ended;
   });
 
   it("ends a worker that has not answered by its deadline, and fails", async () => {

@@ -50,8 +50,10 @@ export function oneShotBoot(entryPath: string): string {
   return [
     `import { parentPort, workerData } from "node:worker_threads";`,
     `import * as entry from ${JSON.stringify(entryPath)};`,
+    // A worker started ahead (`startSpareOneShotWorker`) waits for its input as a message.
+    `const { input } = workerData.waitsForInput ? await new Promise((given) => parentPort.once("message", given)) : workerData;`,
     `try {`,
-    `  const value = await entry.default(workerData.input);`,
+    `  const value = await entry.default(input);`,
     // Looked up by name: most entries have no such export, and the bundler warns of a plain reference.
     `  const transferList = Reflect.get(entry, "transferList");`,
     `  const transfer = typeof transferList === "function" ? transferList(value) : [];`,
@@ -86,6 +88,31 @@ export function runBundledOneShotWorker<I, O>(
   const transferList = [...(options.transfer ?? [])];
   const worker = new Worker(script, { name, workerData: { input }, transferList, execArgv: [] });
   return runWorker(worker, name, onProgress, options.deadlineMs);
+}
+
+/**
+ * A one-shot worker of a bundled entry started before its call, waiting for its input, so that the
+ * call skips the start (a thread of its own and the entry's module: some tens of milliseconds). While
+ * it waits it does not hold the process open.
+ */
+export function startSpareOneShotWorker(name: string, entry: URL): Worker {
+  const script = bundledWorkerScript(entry, oneShotBoot);
+  const worker = new Worker(script, { name, workerData: { waitsForInput: true }, execArgv: [] });
+  worker.unref();
+  return worker;
+}
+
+/** `runOneShotWorker` on a worker started ahead (`startSpareOneShotWorker`), which this call ends. */
+export function runSpareOneShotWorker<I, O>(
+  worker: Worker,
+  name: string,
+  input: I,
+  options: OneShotOptions = {},
+): Promise<O> {
+  worker.ref();
+  const answer = runWorker<O>(worker, name, undefined, options.deadlineMs);
+  worker.postMessage({ input }, [...(options.transfer ?? [])]);
+  return answer;
 }
 
 /**
