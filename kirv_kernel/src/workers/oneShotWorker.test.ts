@@ -62,6 +62,14 @@ describe("one-shot workers", () => {
     await ended;
   });
 
+  it("lets a worker started ahead whose module fails end quietly, and a call of its own report it", async () => {
+    const source = "throw new RangeError('не загрузился'); export default () => 1;";
+    const worker = startSpareOneShotWorker("kirv-test-spare-broken", body("brokenAhead.ts", source));
+    await new Promise((exit) => worker.once("exit", exit));
+    const own = body("brokenOwn.ts", source);
+    await expect(runOneShotWorker("kirv-test-spare-broken", own, null)).rejects.toThrow(RangeError);
+  });
+
   it("ends a worker that has not answered by its deadline, and fails", async () => {
     const entry = body("endless.mjs", "export default () => { for (;;); };");
     await expect(runOneShotWorker("kirv-test-endless", entry, null, { deadlineMs: 300 })).rejects.toThrow(

@@ -99,6 +99,9 @@ export function startSpareOneShotWorker(name: string, entry: URL): Worker {
   const script = bundledWorkerScript(entry, oneShotBoot);
   const worker = new Worker(script, { name, workerData: { waitsForInput: true }, execArgv: [] });
   worker.unref();
+  // An error before its call (its module failing to load) ends it, and unheard it would end the
+  // process; the caller that finds it gone starts a worker of its own, which meets the error and reports it.
+  worker.on("error", () => undefined);
   return worker;
 }
 
