@@ -4,12 +4,17 @@
  * parse5 parse of the same markup and one walk over its tree gathering the text into one string
  * and each picture's bytes from its data: address with their SHA-256. Goal: within 1.5 times that.
  * The bare side runs warm in this process, where the library is at its fastest: the fresh worker
- * the kernel parses in, kept off its event loop, is the road's own cost. The process's peak memory
- * over its start, sampled while the subject runs, is printed beside it.
+ * the kernel parses in, kept off its event loop, is the road's own cost, which it pays ahead of the
+ * clip as the kernel does (the worker started once the last parse has ended). The process's peak
+ * memory over its start, sampled while the subject runs, is printed beside it.
  */
 import { createHash, randomFillSync } from "node:crypto";
 import { parse, type DefaultTreeAdapterMap } from "parse5";
-import { parseCaptureInBackground, prepareClipParseWorker } from "../kirv_kernel/src/capture/index";
+import {
+  keepClipParseWorker,
+  parseCaptureInBackground,
+  prepareClipParseWorker,
+} from "../kirv_kernel/src/capture/index";
 import { timeMs, type BenchResult, READER_GOAL } from "./types";
 
 const TARGET_CHARS = Math.round(11.8 * 1024 * 1024);
@@ -73,8 +78,10 @@ export default async function clipParseBench(): Promise<BenchResult[]> {
     const walked = bareWalk(parse(html));
     if (walked.digests.join() !== digests.join()) throw new Error("the bare walk read other pictures");
   };
-  // As the kernel does at its start: the worker runs its bundle, not the sources through a loader.
+  // As the kernel does at its start: the worker runs its bundle, not the sources through a loader,
+  // and the next parse's worker is started ahead.
   prepareClipParseWorker();
+  const keeper = keepClipParseWorker();
   // Warm-up: the parser compiled.
   const first = await parseCaptureInBackground(raw);
   if (first.images.length !== IMAGES) throw new Error(`${first.images.length} pictures instead of ${IMAGES}`);
@@ -91,6 +98,7 @@ export default async function clipParseBench(): Promise<BenchResult[]> {
     clearInterval(sampler);
     parse5Ms = Math.min(parse5Ms, await timeMs(baseline));
   }
+  keeper.dispose();
   return [
     {
       name: `a ${(html.length / 1_048_576).toFixed(1)} MB clip with ${IMAGES} embedded pictures`,

@@ -28,7 +28,12 @@ export {
 export { collectClipLinks, plainTextCapture } from "./clipContacts";
 export { clipImageMimeType, collectClipImages } from "./clipImages";
 export { captureToWire } from "./captureWire";
-export { parseCaptureInBackground, prepareClipParseWorker } from "./parseInBackground";
+export {
+  keepClipParseWorker,
+  parseCaptureInBackground,
+  prepareClipParseWorker,
+  type ClipParseKeeper,
+} from "./parseInBackground";
 export {
   captureSaveMessage,
   captureSaveStats,

@@ -10,6 +10,7 @@ import {
   captureStats,
   clipTargetByName,
   cutCaptureTitle,
+  keepClipParseWorker,
   normalizeCaptureText,
   parseCaptureInBackground,
   parseClipMarkup,
@@ -298,6 +299,20 @@ describe("hostile markup and the background parse", () => {
       html: "",
       text: "текст",
     });
+  });
+
+  it("parses clip after clip in workers started ahead while they are kept, as in one started for the clip", async () => {
+    const keeper = keepClipParseWorker();
+    try {
+      for (const inner of ["<p>первый</p>", `<p>второй</p><img src="data:image/png;base64,${PNG}">`]) {
+        const html = clip(inner, 'data-clipped-at="2024-03-05T10:00:00"');
+        const kept = await parseCaptureInBackground({ html, text: "" });
+        expect(kept).toEqual(parseClipMarkup({ html, text: "" }));
+        expect(kept.clippedAt?.toString()).toBe("2024-03-05T10:00:00");
+      }
+    } finally {
+      keeper.dispose();
+    }
   });
 
   it("passes a parse that throws on to the caller", async () => {

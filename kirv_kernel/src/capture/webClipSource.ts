@@ -51,6 +51,13 @@ export const CLIP_CHARS_LIMIT = 16 * 1024 * 1024;
  */
 export const CLIP_TAGS_LIMIT = 1_000_000;
 
+/**
+ * How long the parse of a clip may take: markup within the limits above parses in a few seconds,
+ * and one that takes longer (a shape the parser handles slowly) is stopped rather than left to hold
+ * the capture and a processor.
+ */
+export const CLIP_PARSE_DEADLINE_MS = 60_000;
+
 /** The tags of the markup, counted by their opening angle brackets, up to one past the limit. */
 function clipTagCount(html: string): number {
   let count = 0;

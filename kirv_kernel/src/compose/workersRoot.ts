@@ -1,20 +1,20 @@
 /**
  * The kernel's background workers, made ready before anything is attached (the bundler's process
- * would keep an attached base's lock), and the one file worker kept for the run's jobs instead of
- * one started per job.
+ * would keep an attached base's lock), the one file worker kept for the run's jobs instead of one
+ * started per job, and the clip parse's worker started ahead of each clip.
  */
 import { prepareZipMemberWorker } from "../backup/index";
-import { prepareClipParseWorker } from "../capture/index";
+import { keepClipParseWorker, prepareClipParseWorker } from "../capture/index";
 import { prepareZipAllWorker } from "../extensions/index";
-import { keepFileWorkers, prepareFileWorkers, type FileWorkerKeeper } from "../files/index";
+import { keepFileWorkers, prepareFileWorkers } from "../files/index";
 import { prepareManifestWorkers } from "../intake/index";
 import { prepareContactsPayloadWorker } from "../phone/contacts/index";
 import { preparePluginWorker } from "../plugin_host/js/index";
 import { preparePdfEngineWorker } from "../plugin_host/namespaces/index";
 import { prepareReplicaWorkers } from "../transfer/package/index";
 
-/** Prepares every worker; the kept file worker is what the stop lets go of. */
-export function prepareWorkers(): FileWorkerKeeper {
+/** Prepares every worker; the workers kept and started ahead are what the stop lets go of. */
+export function prepareWorkers(): { dispose(): void } {
   prepareFileWorkers();
   const fileWorkers = keepFileWorkers();
   prepareZipMemberWorker();
@@ -25,5 +25,11 @@ export function prepareWorkers(): FileWorkerKeeper {
   preparePdfEngineWorker();
   prepareClipParseWorker();
   prepareReplicaWorkers();
-  return fileWorkers;
+  const clipParse = keepClipParseWorker();
+  return {
+    dispose: () => {
+      clipParse.dispose();
+      fileWorkers.dispose();
+    },
+  };
 }

@@ -1,5 +1,12 @@
 /** Background workers of the kernel. */
 export { fileJobBoot, prepareFileJobWorker, startFileJobWorker, startKeptFileJobWorker } from "./fileJobWorker";
 export { loopBoot, prepareLoopWorker, startLoopWorker } from "./loopWorker";
-export { oneShotBoot, prepareOneShotWorker, runBundledOneShotWorker, runOneShotWorker } from "./oneShotWorker";
+export {
+  oneShotBoot,
+  prepareOneShotWorker,
+  runBundledOneShotWorker,
+  runOneShotWorker,
+  runSpareOneShotWorker,
+  startSpareOneShotWorker,
+} from "./oneShotWorker";
 export { WORKER_ENTRIES, builtWorkerName, workerEntry, type WorkerEntryName, type WorkerStart } from "./entries";

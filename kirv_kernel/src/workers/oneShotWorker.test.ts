@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
-import { prepareOneShotWorker, runOneShotWorker } from "./index";
+import { prepareOneShotWorker, runOneShotWorker, runSpareOneShotWorker, startSpareOneShotWorker } from "./index";
 
 const folder = mkdtempSync(join(tmpdir(), "kirv-worker-"));
 writeFileSync(join(folder, "package.json"), JSON.stringify({ type: "module" }));
@@ -28,7 +28,7 @@ describe("one-shot workers", () => {
     prepareOneShotWorker(ahead);
     for (const entry of [loose, ahead]) {
       const bytes = new Uint8Array([1, 2, 3]).buffer;
-      await expect(runOneShotWorker("kirv-test-sum", entry, { bytes }, [bytes])).resolves.toBe(6);
+      await expect(runOneShotWorker("kirv-test-sum", entry, { bytes }, { transfer: [bytes] })).resolves.toBe(6);
       expect(bytes.byteLength).toBe(0);
     }
   });
@@ -49,6 +49,31 @@ describe("one-shot workers", () => {
     const entry = body("exits.mjs", "export default () => process.exit(3);");
     await expect(runOneShotWorker("kirv-test-exit", entry, null)).rejects.toThrow(
       "Фоновый поток kirv-test-exit завершился без ответа (код 3)",
+    );
+  });
+
+  it("runs a worker started ahead on the input it is given later, and ends it", async () => {
+    const entry = body("aheadSum.ts", "export default ({ bytes }) => new Uint8Array(bytes).length;");
+    const worker = startSpareOneShotWorker("kirv-test-spare", entry);
+    const ended = new Promise((exit) => worker.once("exit", exit));
+    const bytes = new Uint8Array(5).buffer;
+    await expect(runSpareOneShotWorker(worker, "kirv-test-spare", { bytes }, { transfer: [bytes] })).resolves.toBe(5);
+    expect(bytes.byteLength).toBe(0);
+    await ended;
+  });
+
+  it("lets a worker started ahead whose module fails end quietly, and a call of its own report it", async () => {
+    const source = "throw new RangeError('не загрузился'); export default () => 1;";
+    const worker = startSpareOneShotWorker("kirv-test-spare-broken", body("brokenAhead.ts", source));
+    await new Promise((exit) => worker.once("exit", exit));
+    const own = body("brokenOwn.ts", source);
+    await expect(runOneShotWorker("kirv-test-spare-broken", own, null)).rejects.toThrow(RangeError);
+  });
+
+  it("ends a worker that has not answered by its deadline, and fails", async () => {
+    const entry = body("endless.mjs", "export default () => { for (;;); };");
+    await expect(runOneShotWorker("kirv-test-endless", entry, null, { deadlineMs: 300 })).rejects.toThrow(
+      "Фоновый поток kirv-test-endless не ответил за 1 с и остановлен",
     );
   });
 

@@ -14,26 +14,31 @@ const BOOT = pathToFileURL(programPath("kirv_kernel/src/workers/oneShotBoot.mjs"
 
 type WorkerAnswer<O> = { ok: true; value: O } | { ok: false; error: unknown };
 
+/** How a one-shot worker takes its input and how long it may take. */
+export interface OneShotOptions {
+  /** Buffers of the input handed over, not copied: the caller loses them. */
+  readonly transfer?: readonly ArrayBuffer[];
+  /** The worker is ended, and the call fails, when it has not answered within this many milliseconds. */
+  readonly deadlineMs?: number;
+}
+
 /**
  * Runs the default export of `entry` on `input` in a fresh worker named `name` ("kirv-" plus area and
  * operation) and gives its result. The body's error reaches the caller as thrown (a `SyntaxError` stays
  * one); a worker that ends without answering fails with the exit code. A bundle of the built program
  * holds its start and runs as it is; so does an entry bundled ahead (`prepareOneShotWorker`), whose
  * workers then need no TypeScript loader of their own, which takes several times the work of most bodies
- * to start. The buffers of the input named in `transfer` are handed over, not copied: the caller loses them.
+ * to start.
  */
-export function runOneShotWorker<I, O>(
-  name: string,
-  entry: URL,
-  input: I,
-  transfer: readonly ArrayBuffer[] = [],
-): Promise<O> {
-  if (isBuiltWorker(entry)) return runBundledOneShotWorker(name, entry, input, undefined, transfer);
-  const transferList = [...transfer];
+export function runOneShotWorker<I, O>(name: string, entry: URL, input: I, options: OneShotOptions = {}): Promise<O> {
+  if (isBuiltWorker(entry)) return runBundledOneShotWorker(name, entry, input, undefined, options);
+  const transferList = [...(options.transfer ?? [])];
   const made = madeWorkerScript(entry, oneShotBoot);
-  if (made !== null)
-    return runWorker(new Worker(made, { name, workerData: { input }, transferList, execArgv: [] }), name);
-  return runWorker(new Worker(BOOT, { name, workerData: { entry: entry.href, input }, transferList }), name);
+  const worker =
+    made !== null
+      ? new Worker(made, { name, workerData: { input }, transferList, execArgv: [] })
+      : new Worker(BOOT, { name, workerData: { entry: entry.href, input }, transferList });
+  return runWorker(worker, name, undefined, options.deadlineMs);
 }
 
 /**
@@ -45,8 +50,10 @@ export function oneShotBoot(entryPath: string): string {
   return [
     `import { parentPort, workerData } from "node:worker_threads";`,
     `import * as entry from ${JSON.stringify(entryPath)};`,
+    // A worker started ahead (`startSpareOneShotWorker`) waits for its input as a message.
+    `const { input } = workerData.waitsForInput ? await new Promise((given) => parentPort.once("message", given)) : workerData;`,
     `try {`,
-    `  const value = await entry.default(workerData.input);`,
+    `  const value = await entry.default(input);`,
     // Looked up by name: most entries have no such export, and the bundler warns of a plain reference.
     `  const transferList = Reflect.get(entry, "transferList");`,
     `  const transfer = typeof transferList === "function" ? transferList(value) : [];`,
@@ -75,20 +82,68 @@ export function runBundledOneShotWorker<I, O>(
   entry: URL,
   input: I,
   onProgress?: (done: number) => void,
-  transfer: readonly ArrayBuffer[] = [],
+  options: OneShotOptions = {},
 ): Promise<O> {
   const script = bundledWorkerScript(entry, oneShotBoot);
-  const worker = new Worker(script, { name, workerData: { input }, transferList: [...transfer], execArgv: [] });
-  return runWorker(worker, name, onProgress);
+  const transferList = [...(options.transfer ?? [])];
+  const worker = new Worker(script, { name, workerData: { input }, transferList, execArgv: [] });
+  return runWorker(worker, name, onProgress, options.deadlineMs);
 }
 
-/** The worker's one answer; the progress it posts before it (`postWorkerProgress`) goes to `onProgress`. */
-function runWorker<O>(worker: Worker, name: string, onProgress?: (done: number) => void): Promise<O> {
+/**
+ * A one-shot worker of a bundled entry started before its call, waiting for its input, so that the
+ * call skips the start (a thread of its own and the entry's module: some tens of milliseconds). While
+ * it waits it does not hold the process open.
+ */
+export function startSpareOneShotWorker(name: string, entry: URL): Worker {
+  const script = bundledWorkerScript(entry, oneShotBoot);
+  const worker = new Worker(script, { name, workerData: { waitsForInput: true }, execArgv: [] });
+  worker.unref();
+  // An error before its call (its module failing to load) ends it, and unheard it would end the
+  // process; the caller that finds it gone starts a worker of its own, which meets the error and reports it.
+  worker.on("error", () => undefined);
+  return worker;
+}
+
+/** `runOneShotWorker` on a worker started ahead (`startSpareOneShotWorker`), which this call ends. */
+export function runSpareOneShotWorker<I, O>(
+  worker: Worker,
+  name: string,
+  input: I,
+  options: OneShotOptions = {},
+): Promise<O> {
+  worker.ref();
+  const answer = runWorker<O>(worker, name, undefined, options.deadlineMs);
+  worker.postMessage({ input }, [...(options.transfer ?? [])]);
+  return answer;
+}
+
+/**
+ * The worker's one answer; the progress it posts before it (`postWorkerProgress`) goes to `onProgress`.
+ * Past the deadline the worker is ended and the call fails.
+ */
+function runWorker<O>(
+  worker: Worker,
+  name: string,
+  onProgress?: (done: number) => void,
+  deadlineMs?: number,
+): Promise<O> {
   return new Promise<O>((resolve, reject) => {
     let settled = false;
+    const deadline =
+      deadlineMs === undefined
+        ? undefined
+        : setTimeout(
+            () =>
+              settle(() =>
+                reject(new Error(`Фоновый поток ${name} не ответил за ${Math.ceil(deadlineMs / 1000)} с и остановлен`)),
+              ),
+            deadlineMs,
+          );
     const settle = (finish: () => void) => {
       if (settled) return;
       settled = true;
+      clearTimeout(deadline);
       finish();
       void worker.terminate();
     };
