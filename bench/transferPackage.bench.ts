@@ -91,6 +91,8 @@ export default async function run(): Promise<BenchResult[]> {
       const built = await timedBuild(source, store, join(folder, "built.kirvpkg"));
       // The bare side removes the built package: the receiving side reads a copy.
       copyFileSync(built.outcome.result.file, file);
+      // The select lists alone, as the line says: each row's stamps looked up in the journal per row made
+      // the bare reads slower than the build's own select of the same rows.
       const { carried, limits, split } = await bareBuildLimits(
         runtime,
         sourcePath,
@@ -98,6 +100,7 @@ export default async function run(): Promise<BenchResult[]> {
         built.outcome,
         store,
         folder,
+        false,
       );
       build = {
         name: "transfer.package.build",
