@@ -1,13 +1,13 @@
 /**
  * The limits of the package build benches: the build timed with its peak RSS, and the bare driver
  * reading exactly the rows the package carries (the builder's own select lists with the stamps of each
- * row's last change, one statement per table prepared once, fetched in portions) plus the archive
+ * row's last change, one statement per table prepared once, read by the bare read) plus the archive
  * session writing exactly the package's bytes (its parts as the build wrote them, the stored files from
  * the store, the manifest last) into an archive.
  */
 import { rmSync } from "node:fs";
 import { join } from "node:path";
-import type { Attachment, Statement } from "node-firebird-driver-native";
+import type { Attachment } from "node-firebird-driver-native";
 import { normalizeGuidKey } from "kirv_common";
 import type { DbSession, EmbeddedFirebird } from "../kirv_kernel/src/db/index";
 import { ArchiveItem, ArchiveSession, FileRef, openZipReader } from "../kirv_kernel/src/files/index";
@@ -18,12 +18,12 @@ import {
   type TransferExportOutcome,
 } from "../kirv_kernel/src/transfer/export/index";
 import { testBuildDeps } from "../kirv_kernel/src/transfer/export/testBuildEnv";
+import { BareRead } from "./bareReads";
 import { withAttachment } from "./exactRows";
 import { exportBuilder } from "./exportBase";
 import { timedWithMemory, timeMs } from "./types";
 
 const LIMIT_RUNS = 3;
-const FETCH_ROWS = 5_000;
 
 /** A long operation nobody cancels; `onPhase` sees each phase it is told. */
 function quietOperation(onPhase: (phase: string) => void): LongOperation {
@@ -86,28 +86,21 @@ async function packageMembers(db: DbSession, file: string, store: string): Promi
   }
 }
 
-/** Every carried table's rows through its select list, prepared once, fetched in portions; the rows read. */
+/**
+ * Every carried table's rows through its select list, prepared once, read by the bare read (the cursor
+ * fetched on this thread into the message buffer); the rows read. The driver's own fetch, a round trip
+ * to its worker for each portion, made these reads slower than the build's select of the same rows.
+ */
 async function bareReads(att: Attachment, selects: readonly string[]): Promise<number> {
   const tx = await att.startTransaction({ accessMode: "READ_ONLY" });
-  const statements: Statement[] = [];
+  const reads: BareRead[] = [];
   try {
-    for (const sql of selects) statements.push(await att.prepare(tx, sql));
+    for (const sql of selects) reads.push(await BareRead.prepare(att, tx, sql));
     let rows = 0;
-    for (const statement of statements) {
-      const rs = await statement.executeQuery(tx);
-      try {
-        for (;;) {
-          const portion = await rs.fetch({ fetchSize: FETCH_ROWS });
-          if (portion.length === 0) break;
-          rows += portion.length;
-        }
-      } finally {
-        await rs.close();
-      }
-    }
+    for (const read of reads) rows += read.rows(tx).length;
     return rows;
   } finally {
-    for (const statement of statements) await statement.dispose();
+    for (const read of reads) await read.free();
     await tx.commit();
   }
 }

@@ -11,13 +11,13 @@
  *   is short), against a bare worker inflating the same members, parsing every line and posting the
  *   rows back;
  * - transfer.package.identify: the plan of the package against a fresh receiving base, against the
- *   keyed look-ups of the same GUIDs in their tables in IN lists of 200, each text prepared once, in
- *   one read-only transaction.
+ *   keyed look-ups of the same GUIDs in their tables in IN lists of 200, each GUID given as its 16
+ *   bytes, each text prepared once, in one read-only transaction.
  */
 import { copyFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { deflateRawSync, inflateRawSync } from "node:zlib";
-import { uuidText, type DbSession } from "../kirv_kernel/src/db/index";
+import { guidBytes, type DbSession } from "../kirv_kernel/src/db/index";
 import { setLogVerbosity } from "../kirv_kernel/src/diagnostics/index";
 import { FileRef, openZipReader } from "../kirv_kernel/src/files/index";
 import { importerDepsOf } from "../kirv_kernel/src/transfer/apply/testApply";
@@ -91,6 +91,8 @@ export default async function run(): Promise<BenchResult[]> {
       const built = await timedBuild(source, store, join(folder, "built.kirvpkg"));
       // The bare side removes the built package: the receiving side reads a copy.
       copyFileSync(built.outcome.result.file, file);
+      // The select lists alone, as the line says: each row's stamps looked up in the journal per row made
+      // the bare reads slower than the build's own select of the same rows.
       const { carried, limits, split } = await bareBuildLimits(
         runtime,
         sourcePath,
@@ -98,6 +100,7 @@ export default async function run(): Promise<BenchResult[]> {
         built.outcome,
         store,
         folder,
+        false,
       );
       build = {
         name: "transfer.package.build",
@@ -146,8 +149,8 @@ export default async function run(): Promise<BenchResult[]> {
             for (const [table, list] of guids)
               for (let i = 0; i < list.length; i += IN_LIST) {
                 const portion = list.slice(i, i + IN_LIST);
-                const sql = `SELECT ID, UUID_TO_CHAR(GUID) AS G FROM ${table} WHERE GUID IN (${portion.map(() => "CHAR_TO_UUID(?)").join(", ")})`;
-                await reads.rows(tx, sql, portion.map(uuidText));
+                const sql = `SELECT ID, UUID_TO_CHAR(GUID) AS G FROM ${table} WHERE GUID IN (${portion.map(() => "?").join(", ")})`;
+                await reads.rows(tx, sql, portion.map(guidBytes));
               }
           };
           await lookups();
@@ -174,7 +177,7 @@ export default async function run(): Promise<BenchResult[]> {
           name: "transfer.package.identify",
           subjectLabel: `the plan of those ${counted(rows)} rows against a fresh base`,
           subjectMs: identify.ms,
-          baselineLabel: `bare driver: the keyed look-ups of the same GUIDs in their tables, IN lists of ${IN_LIST}, each text prepared once`,
+          baselineLabel: `bare driver: the keyed look-ups of the same GUIDs in their tables, IN lists of ${IN_LIST} of their 16 bytes, each text prepared once`,
           baselineMs: lookupMs,
           goal: READER_GOAL,
           perItem: { count: rows, unit: "row" },
