@@ -188,7 +188,7 @@ export async function findNumberOwnerLogged(
   params: readonly (string | number)[],
 ): Promise<NumberOwnerMatch | null> {
   try {
-    const row = await dbSelectOne(db, sql, stage, { params });
+    const row = await dbSelectOne(db, sql, stage, { params, plainRead: true });
     return row === null ? null : ownerOf(row);
   } catch (error) {
     logWarn("contact.owner", "Владелец номера не определён из-за сбоя запроса", {
@@ -227,7 +227,10 @@ export async function findNumberOwner(
   if (rungs.length > 1) {
     const block = rungsBlock(types, rungs);
     try {
-      const row = await dbSelectOne(db, block.sql, `contact.owner.${rungs[0].stage}`, { params: block.params });
+      const row = await dbSelectOne(db, block.sql, `contact.owner.${rungs[0].stage}`, {
+        params: block.params,
+        plainRead: true,
+      });
       return row === null ? null : ownerOf(row);
     } catch {
       // Rung by rung, each failure is logged under its own stage and the next rung still runs.
@@ -272,7 +275,8 @@ export async function findNumberOwners(
       part.map((ask) => ask.rungs),
     );
     try {
-      const row = (await dbSelectOne(db, block.sql, "contact.owner.many", { params: block.params })) ?? {};
+      const row =
+        (await dbSelectOne(db, block.sql, "contact.owner.many", { params: block.params, plainRead: true })) ?? {};
       part.forEach((ask, n) =>
         answers.set(
           ask.number,
