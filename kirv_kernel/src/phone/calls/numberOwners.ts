@@ -110,6 +110,13 @@ function typeInputs(ownerTypes: readonly number[]): { inputs: string[]; params: 
 }
 
 /**
+ * The text of each shape of `rungsBlock` (how many owner types, which rungs): a handful of texts,
+ * each built once and then the same string, which the statement cache and the tracker look up at
+ * once; built anew, a text of about 1.5 KB cost more than the engine's answer to a look-up by key.
+ */
+const blockTexts = new Map<string, string>();
+
+/**
  * The rungs as one statement: each runs only when those before it named no owner, and the first
  * owner comes back; no row when none did. One round trip in place
  * of one per rung, through the same statements and so the same indexes.
@@ -118,16 +125,23 @@ function rungsBlock(
   ownerTypes: readonly number[],
   rungs: readonly Rung[],
 ): { sql: string; params: (string | number)[] } {
-  const { inputs, params, marks } = typeInputs(ownerTypes);
-  const steps = rungSteps(marks, rungs, "R", inputs, params).map((select) =>
-    [CLEARED, select, `  IF (${FOUND}) THEN BEGIN SUSPEND; EXIT; END`].join("\n"),
-  );
-  const sql = `EXECUTE BLOCK (${inputs.join(", ")})
+  const params: (string | number)[] = [...ownerTypes];
+  for (const rung of rungs) params.push(...rung.values);
+  const shape = `${ownerTypes.length}:${rungs.map((rung) => rung.stage).join(",")}`;
+  let sql = blockTexts.get(shape);
+  if (sql === undefined) {
+    const { inputs, marks } = typeInputs(ownerTypes);
+    const steps = rungSteps(marks, rungs, "R", inputs, []).map((select) =>
+      [CLEARED, select, `  IF (${FOUND}) THEN BEGIN SUSPEND; EXIT; END`].join("\n"),
+    );
+    sql = `EXECUTE BLOCK (${inputs.join(", ")})
 RETURNS (${BLOCK_RETURNS})
 AS
 BEGIN
 ${steps.join("\n")}
 END`;
+    blockTexts.set(shape, sql);
+  }
   return { sql, params };
 }
 
