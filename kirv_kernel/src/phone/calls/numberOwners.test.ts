@@ -135,6 +135,38 @@ describe("findNumberOwner", () => {
     },
   );
 
+  it("asks numbers of one shape through one kept text, each with its own values", async () => {
+    const texts: string[] = [];
+    const selectOne = base.db.selectOne.bind(base.db);
+    const spy = vi.spyOn(base.db, "selectOne").mockImplementation((sql, params, options) => {
+      texts.push(sql);
+      return selectOne(sql, params, options);
+    });
+    try {
+      const one = [];
+      for (const number of ["8 913 200 00 01", "+79132000002", "+79132000009"])
+        one.push((await findNumberOwner(base.db, number, "RU"))?.ownerId ?? null);
+      const many = [];
+      for (const numbers of [
+        ["8 913 200 00 01", "+79132000009"],
+        ["+79132000002", "+79132000001"],
+      ]) {
+        const answers = await findNumberOwners(base.db, numbers, "RU");
+        many.push(numbers.map((number) => answers?.get(number)?.ownerId ?? null));
+      }
+      expect({ one, many }).toEqual({
+        one: [owners.person, owners.division, null],
+        many: [
+          [owners.person, null],
+          [owners.division, owners.person],
+        ],
+      });
+      expect(new Set(texts).size).toBe(2);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
   it("logs a failing rung and answers none", async () => {
     expect(await findNumberOwnerLogged(base.db, "contact.owner.exact", "SELECT NO_SUCH FROM CONTACT", [])).toBeNull();
     expect(entries("contact.owner", "Владелец номера не определён из-за сбоя запроса")[0]?.data).toMatchObject({
