@@ -6,7 +6,9 @@
  * the very look-ups it asked, each text prepared once, in one read-only transaction. Both sides in
  * turns, the best of three rounds. Printed beside: one select by the exact key per number, which an
  * index answers at once, and the same look-ups each outside any transaction, as a single call asks
- * one (each then starts and commits a transaction of its own).
+ * one (each then starts and commits a transaction of its own). And the same numbers asked together
+ * through `findNumberOwners`, as a journal pass reads its parties' owners ahead, against the bare
+ * engine running the blocks it asked.
  * NUMBER_OWNER_BENCH_CONTACTS sets another number of persons.
  */
 import { join } from "node:path";
@@ -14,7 +16,7 @@ import { setLogVerbosity } from "../kirv_kernel/src/diagnostics/index";
 import { DbState, createDatabase, type DbSession } from "../kirv_kernel/src/db/index";
 import { buildSchemaFromScripts } from "../kirv_kernel/src/db/schema/schemaBuild";
 import { folderAssets, sourceTreeRoot } from "../kirv_kernel/src/db/schema/assetFolder";
-import { findNumberOwner } from "../kirv_kernel/src/phone/calls/index";
+import { findNumberOwner, findNumberOwners } from "../kirv_kernel/src/phone/calls/index";
 import { addNumberCrowd } from "../kirv_kernel/src/phone/calls/testNumberCrowd";
 import { normalizedPhoneKey } from "../kirv_kernel/src/records/index";
 import { timeBareReads } from "./bareReads";
@@ -79,6 +81,26 @@ export default async function run(): Promise<BenchResult[]> {
           await same.dispose();
         }
       });
+      // The same numbers asked together, their statements noted by an untimed pass as well.
+      const together = (session: DbSession) => async () => {
+        const answers = await findNumberOwners(session, numbers, "RU");
+        found = [...(answers?.values() ?? [])].filter((owner) => owner !== null).length;
+      };
+      const recordedMany: RecordedStatement[] = [];
+      const manySession = recordingSession(db, (statement) => recordedMany.push(statement));
+      await manySession.runTransaction(together(manySession));
+      if (found !== NUMBERS * 0.3) throw new Error(`owners found together: ${found}, expected ${NUMBERS * 0.3}`);
+      const [manyMs, sameManyMs] = await withAttachment(runtime, path, async (att) => {
+        const same = new SameStatements(att);
+        try {
+          return await inTurns(ROUNDS, 1, [
+            () => db.runTransaction(together(db)),
+            async () => void (await same.run(recordedMany)),
+          ]);
+        } finally {
+          await same.dispose();
+        }
+      });
       const oneByOneMs = await timeMs(owners(db));
       const exactMs = await timeBareReads(
         runtime,
@@ -97,6 +119,14 @@ export default async function run(): Promise<BenchResult[]> {
           note:
             `each outside any transaction ${oneByOneMs.toFixed(1)} ms; ` +
             `one select by the exact key per number, bare, ${exactMs.toFixed(1)} ms`,
+        },
+        {
+          name: "owners.lookupTogether2k",
+          subjectLabel: `findNumberOwners of the same ${counted(NUMBERS)} numbers, in one transaction`,
+          subjectMs: manyMs,
+          baselineLabel: `bare engine running the same ${counted(recordedMany.length)} blocks, each text prepared once, in one transaction`,
+          baselineMs: sameManyMs,
+          goal: READER_GOAL,
         },
       ];
     } finally {

@@ -4,7 +4,9 @@
  * after another as the card asks for them, against the bare driver running the same statements
  * prepared once, on a base whose index statistics were figured after the fill as the application does
  * after a large import; and the same card as the page reads it, the counts one block at a time while
- * the expanded blocks' rows load. The filled blocks must come within 0.3 s.
+ * the expanded blocks' rows load. The card as the page reads it is what a person meets: its filled
+ * blocks must come within 0.3 s. Read one after another, the blocks are a reader of the same
+ * statements, within 1.5 times the bare driver running them.
  */
 import { join } from "node:path";
 import { createNativeClient } from "node-firebird-driver-native";
@@ -21,7 +23,7 @@ import {
 import { openBenchFolder, openSchemaBase } from "./journalBase";
 import { notebookConfig, notebookTablesService } from "./notebookTables";
 import { BareReads } from "./bareReads";
-import { benchSize, counted, sizeName, timeMs, type BenchResult } from "./types";
+import { benchSize, counted, sizeName, timeMs, READER_GOAL, type BenchResult } from "./types";
 
 const ROUNDS = 5;
 const CARD_GOAL_MS = 300;
@@ -117,15 +119,15 @@ export default async function run(): Promise<BenchResult[]> {
         subjectMs: cardMs,
         baselineLabel: `bare driver running the blocks' statements prepared once (${counted(statements.length)} of them; the others count by wrapping)`,
         baselineMs: bareMs,
-        goal: { withinMs: CARD_GOAL_MS },
+        goal: READER_GOAL,
         perItem: { count: ROUNDS, unit: "card" },
       },
       {
         name: `tablesCard.busiestPersonAsThePage${sizeName(events)}`,
         subjectLabel: `the same card as the page reads it (the counts one block at a time on the pages' attachments, the expanded blocks' first rows meanwhile), ${ROUNDS} rounds`,
         subjectMs: pageMs,
-        baselineLabel: "every block's rows and count one after another",
-        baselineMs: cardMs,
+        baselineLabel: "the bare driver's statements one after another",
+        baselineMs: bareMs,
         goal: { withinMs: CARD_GOAL_MS },
         perItem: { count: ROUNDS, unit: "card" },
       },

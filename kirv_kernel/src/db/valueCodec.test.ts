@@ -106,3 +106,39 @@ describe("dates, times and timestamps read as text", () => {
     }
   });
 });
+
+describe("texts written into a varying field", () => {
+  // Room for 8 bytes at the message's start, the null flag after it, and bytes of the next field that stay as they were.
+  const text: FieldDescriptor = { ...field(SQL.VARYING), length: 8, nullOffset: 10 };
+  function written(value: string): { read: unknown; after: number[] } {
+    const buffer = new Uint8Array(16).fill(0xaa);
+    const view = new DataView(buffer.buffer);
+    void writeField(view, buffer, text, value, 2, () => Promise.reject(new Error("no blob")));
+    return { read: readField(view, buffer, text), after: [...buffer.subarray(12)] };
+  }
+
+  it.each([
+    ["nothing", "", ""],
+    ["the room's own length in Latin", "abcdefgh", "abcdefgh"],
+    ["the room's length in Cyrillic, two bytes a letter", "абвг", "абвг"],
+    ["two characters of four bytes each", "😀😀", "😀😀"],
+    ["a lone surrogate, as its replacement character", "a\uD800", "a\uFFFD"],
+  ])("%s reads back as written", (_case, value, read) => {
+    expect(written(value)).toEqual({ read, after: [0xaa, 0xaa, 0xaa, 0xaa] });
+  });
+
+  it.each([
+    ["a byte too many", "abcdefghi", 9],
+    ["a Cyrillic letter too many", "абвгд", 10],
+    ["a four-byte character whose half would fit", "abcdefg😀", 11],
+    ["a lone surrogate past the room", "abcdef\uD800", 9],
+  ])("%s is refused with the text's byte count", (_case, value, bytes) => {
+    expect(() => written(value)).toThrow(
+      expect.objectContaining({
+        name: "DbClientUsageError",
+        position: 3,
+        message: `Параметр 3: ${bytes} байт не помещаются в поле из 8`,
+      }),
+    );
+  });
+});

@@ -234,6 +234,21 @@ function plainDateTimeOf(value: unknown, index: number): Temporal.PlainDateTime 
   return refuse(index, value, "ожидалась дата со временем (Temporal.PlainDateTime)");
 }
 
+function tooLong(index: number, bytes: number, room: number): DbClientUsageError {
+  return new DbClientUsageError(`Параметр ${index + 1}: ${bytes} байт не помещаются в поле из ${room}`, index + 1);
+}
+
+/**
+ * A text written straight into its field's room in the message: encoding it into bytes of its own
+ * first and copying them cost about ten times as much, paid for every text parameter of every call.
+ */
+function writeVaryingText(view: DataView, buffer: Uint8Array, f: FieldDescriptor, text: string, index: number): void {
+  const at = f.offset + 2;
+  const { read, written } = textEncoder.encodeInto(text, buffer.subarray(at, at + f.length));
+  if (read < text.length) throw tooLong(index, utf8Bytes(text).length, f.length);
+  view.setUint16(f.offset, written, true);
+}
+
 /**
  * Writes one parameter. A blob parameter is given as its content; `writeBlob` stores it and
  * gives the id to put into the message. Only a blob gives a promise: the other values are
@@ -254,9 +269,12 @@ export function writeField(
   view.setInt16(f.nullOffset, 0, true);
   switch (f.type) {
     case SQL.VARYING: {
+      if (typeof value === "string") {
+        writeVaryingText(view, buffer, f, value, index);
+        return;
+      }
       let bytes: Uint8Array;
       if (value instanceof Uint8Array) bytes = value;
-      else if (typeof value === "string") bytes = utf8Bytes(value);
       else if (typeof value === "number" || typeof value === "bigint" || typeof value === "boolean")
         bytes = utf8Bytes(String(value));
       else if (
@@ -266,12 +284,7 @@ export function writeField(
       ) {
         bytes = utf8Bytes(value.toString().replace("T", " "));
       } else return refuse(index, value, "ожидался текст");
-      if (bytes.length > f.length) {
-        throw new DbClientUsageError(
-          `Параметр ${index + 1}: ${bytes.length} байт не помещаются в поле из ${f.length}`,
-          index + 1,
-        );
-      }
+      if (bytes.length > f.length) throw tooLong(index, bytes.length, f.length);
       view.setUint16(f.offset, bytes.length, true);
       buffer.set(bytes, f.offset + 2);
       return;

@@ -57,10 +57,13 @@ describe("findNumberOwner", () => {
     const statements: string[] = [];
     const blocks: string[] = [];
     const selectOne = base.db.selectOne.bind(base.db);
-    const spy = vi.spyOn(base.db, "selectOne").mockImplementation((sql, params) => {
+    // Every look-up only reads tables: each goes as a plain read, on the thread.
+    const plain: (boolean | undefined)[] = [];
+    const spy = vi.spyOn(base.db, "selectOne").mockImplementation((sql, params, options) => {
       statements.push(sql.trimStart().split(/\s/)[0]);
+      plain.push(options?.plainRead);
       if (sql.startsWith("EXECUTE BLOCK")) blocks.push(sql);
-      return selectOne(sql, params);
+      return selectOne(sql, params, options);
     });
     try {
       const once = [];
@@ -71,9 +74,10 @@ describe("findNumberOwner", () => {
       for (const index of ["IDX_CONTACT_MATCH", "IDX_CONTACT_PHONE_TAIL", "IDX_CONTACT_PHONE_DIGITS"])
         expect(plan).toContain(index);
       statements.length = 0;
-      spy.mockImplementation((sql, params) => {
+      spy.mockImplementation((sql, params, options) => {
         statements.push(sql.trimStart().split(/\s/)[0]);
-        return sql.startsWith("EXECUTE BLOCK") ? Promise.reject(new Error("отказ")) : selectOne(sql, params);
+        plain.push(options?.plainRead);
+        return sql.startsWith("EXECUTE BLOCK") ? Promise.reject(new Error("отказ")) : selectOne(sql, params, options);
       });
       const stepwise = [];
       for (const number of numbers) stepwise.push(await findNumberOwner(base.db, number, "RU"));
@@ -82,6 +86,7 @@ describe("findNumberOwner", () => {
       // Each rung up to the one that finds: the exact key, then the last digits, then (an unverified
       // value has no key) the last digits and the digits, and all three for a number nobody holds.
       expect(statements.filter((s) => s === "SELECT")).toHaveLength(1 + 2 + 2 + 3);
+      expect(new Set(plain)).toEqual(new Set([true]));
     } finally {
       spy.mockRestore();
     }
@@ -109,9 +114,10 @@ describe("findNumberOwner", () => {
           blocks.push(sql);
           return selectAll(sql, params);
         }),
-        vi.spyOn(base.db, "selectOne").mockImplementation((sql, params) => {
+        vi.spyOn(base.db, "selectOne").mockImplementation((sql, params, reading) => {
           blocks.push(sql);
-          return selectOne(sql, params);
+          expect(reading?.plainRead).toBe(true);
+          return selectOne(sql, params, reading);
         }),
       ];
       let many;
@@ -128,6 +134,38 @@ describe("findNumberOwner", () => {
       expect(numbers.map((number) => many?.get(number) ?? null)).toEqual(each);
     },
   );
+
+  it("asks numbers of one shape through one kept text, each with its own values", async () => {
+    const texts: string[] = [];
+    const selectOne = base.db.selectOne.bind(base.db);
+    const spy = vi.spyOn(base.db, "selectOne").mockImplementation((sql, params, options) => {
+      texts.push(sql);
+      return selectOne(sql, params, options);
+    });
+    try {
+      const one = [];
+      for (const number of ["8 913 200 00 01", "+79132000002", "+79132000009"])
+        one.push((await findNumberOwner(base.db, number, "RU"))?.ownerId ?? null);
+      const many = [];
+      for (const numbers of [
+        ["8 913 200 00 01", "+79132000009"],
+        ["+79132000002", "+79132000001"],
+      ]) {
+        const answers = await findNumberOwners(base.db, numbers, "RU");
+        many.push(numbers.map((number) => answers?.get(number)?.ownerId ?? null));
+      }
+      expect({ one, many }).toEqual({
+        one: [owners.person, owners.division, null],
+        many: [
+          [owners.person, null],
+          [owners.division, owners.person],
+        ],
+      });
+      expect(new Set(texts).size).toBe(2);
+    } finally {
+      spy.mockRestore();
+    }
+  });
 
   it("logs a failing rung and answers none", async () => {
     expect(await findNumberOwnerLogged(base.db, "contact.owner.exact", "SELECT NO_SUCH FROM CONTACT", [])).toBeNull();

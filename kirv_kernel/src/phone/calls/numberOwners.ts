@@ -73,18 +73,11 @@ const RUNG_VALUE_TYPES: Readonly<Record<Rung["stage"], string>> = {
   unverified: "TYPE OF COLUMN CONTACT.CONTENTS_UNVERIFIED",
 };
 
-/** A block's declarations, parameters and steps for one number's rungs, its values named after `prefix`. */
-function rungSteps(
-  typeMarks: readonly string[],
-  rungs: readonly Rung[],
-  prefix: string,
-  inputs: string[],
-  params: (string | number)[],
-): string[] {
+/** A block's declarations and steps for one number's rungs, its values named after `prefix` (their values: `blockParams`). */
+function rungSteps(typeMarks: readonly string[], rungs: readonly Rung[], prefix: string, inputs: string[]): string[] {
   return rungs.map((rung, r) => {
-    const marks = rung.values.map((value, v) => {
+    const marks = rung.values.map((_, v) => {
       inputs.push(`${prefix}${r}_${v} ${RUNG_VALUE_TYPES[rung.stage]} = ?`);
-      params.push(value);
       return `:${prefix}${r}_${v}`;
     });
     const condition =
@@ -101,12 +94,43 @@ const CLEARED = "  ID = NULL; PARENT_ID = NULL; OBJECT_TYPE_ID = NULL;";
 const FOUND = "PARENT_ID >= 1 AND OBJECT_TYPE_ID >= 1";
 
 /** The owner types as the block's first inputs. */
-function typeInputs(ownerTypes: readonly number[]): { inputs: string[]; params: (string | number)[]; marks: string[] } {
+function typeInputs(ownerTypes: readonly number[]): { inputs: string[]; marks: string[] } {
   return {
     inputs: ownerTypes.map((_, i) => `T${i} INTEGER = ?`),
-    params: [...ownerTypes],
     marks: ownerTypes.map((_, i) => `:T${i}`),
   };
+}
+
+/**
+ * Block texts by their shape (how many owner types, which rungs of each number), each built once and
+ * then asked as the same string, which the statement cache and the tracker look up at once: built
+ * anew, a number's 1.5 KB text cost more than the engine's answer to a look-up by key, and the 40 KB
+ * text of 40 numbers about half a millisecond. A single number's blocks take a handful of shapes,
+ * a journal's blocks of many numbers a few dozen; the oldest text goes first past the limit.
+ */
+const KEPT_TEXTS = 256;
+const blockTexts = new Map<string, string>();
+
+function blockText(shape: string, build: () => string): string {
+  let sql = blockTexts.get(shape);
+  if (sql === undefined) {
+    sql = build();
+    if (blockTexts.size >= KEPT_TEXTS) blockTexts.delete(blockTexts.keys().next().value as string);
+    blockTexts.set(shape, sql);
+  }
+  return sql;
+}
+
+/** The owner types, then every rung's values of every number, in the order of the block's inputs. */
+function blockParams(ownerTypes: readonly number[], numbers: readonly (readonly Rung[])[]): (string | number)[] {
+  const params: (string | number)[] = [...ownerTypes];
+  for (const rungs of numbers) for (const rung of rungs) params.push(...rung.values);
+  return params;
+}
+
+/** The shape of a block's text: its kind, the owner types' count and each number's rungs. */
+function shapeOf(kind: string, ownerTypes: readonly number[], numbers: readonly (readonly Rung[])[]): string {
+  return `${kind}:${ownerTypes.length}:${numbers.map((rungs) => rungs.map((rung) => rung.stage[0]).join("")).join(",")}`;
 }
 
 /**
@@ -118,17 +142,19 @@ function rungsBlock(
   ownerTypes: readonly number[],
   rungs: readonly Rung[],
 ): { sql: string; params: (string | number)[] } {
-  const { inputs, params, marks } = typeInputs(ownerTypes);
-  const steps = rungSteps(marks, rungs, "R", inputs, params).map((select) =>
-    [CLEARED, select, `  IF (${FOUND}) THEN BEGIN SUSPEND; EXIT; END`].join("\n"),
-  );
-  const sql = `EXECUTE BLOCK (${inputs.join(", ")})
+  const sql = blockText(shapeOf("one", ownerTypes, [rungs]), () => {
+    const { inputs, marks } = typeInputs(ownerTypes);
+    const steps = rungSteps(marks, rungs, "R", inputs).map((select) =>
+      [CLEARED, select, `  IF (${FOUND}) THEN BEGIN SUSPEND; EXIT; END`].join("\n"),
+    );
+    return `EXECUTE BLOCK (${inputs.join(", ")})
 RETURNS (${BLOCK_RETURNS})
 AS
 BEGIN
 ${steps.join("\n")}
 END`;
-  return { sql, params };
+  });
+  return { sql, params: blockParams(ownerTypes, [rungs]) };
 }
 
 /**
@@ -140,24 +166,25 @@ function manyRungsBlock(
   ownerTypes: readonly number[],
   numbers: readonly (readonly Rung[])[],
 ): { sql: string; params: (string | number)[] } {
-  const { inputs, params, marks } = typeInputs(ownerTypes);
-  const sections = numbers.map((rungs, n) => {
-    const steps = rungSteps(marks, rungs, `N${n}R`, inputs, params).map((select) =>
-      [
-        `  IF (DONE = 0) THEN BEGIN`,
-        CLEARED,
-        select,
-        `  IF (${FOUND}) THEN BEGIN V${n} = ID; O${n} = PARENT_ID; K${n} = OBJECT_TYPE_ID; DONE = 1; END`,
-        "  END",
-      ].join("\n"),
+  const sql = blockText(shapeOf("many", ownerTypes, numbers), () => {
+    const { inputs, marks } = typeInputs(ownerTypes);
+    const sections = numbers.map((rungs, n) => {
+      const steps = rungSteps(marks, rungs, `N${n}R`, inputs).map((select) =>
+        [
+          `  IF (DONE = 0) THEN BEGIN`,
+          CLEARED,
+          select,
+          `  IF (${FOUND}) THEN BEGIN V${n} = ID; O${n} = PARENT_ID; K${n} = OBJECT_TYPE_ID; DONE = 1; END`,
+          "  END",
+        ].join("\n"),
+      );
+      return ["  DONE = 0;", ...steps].join("\n");
+    });
+    const outputs = numbers.map(
+      (_, n) =>
+        `V${n} TYPE OF COLUMN CONTACT.ID, O${n} TYPE OF COLUMN CONTACT.PARENT_ID, K${n} TYPE OF COLUMN CONTACT.OBJECT_TYPE_ID`,
     );
-    return ["  DONE = 0;", ...steps].join("\n");
-  });
-  const outputs = numbers.map(
-    (_, n) =>
-      `V${n} TYPE OF COLUMN CONTACT.ID, O${n} TYPE OF COLUMN CONTACT.PARENT_ID, K${n} TYPE OF COLUMN CONTACT.OBJECT_TYPE_ID`,
-  );
-  const sql = `EXECUTE BLOCK (${inputs.join(", ")})
+    return `EXECUTE BLOCK (${inputs.join(", ")})
 RETURNS (${outputs.join(", ")})
 AS
 DECLARE DONE SMALLINT;
@@ -168,7 +195,8 @@ BEGIN
 ${sections.join("\n")}
   SUSPEND;
 END`;
-  return { sql, params };
+  });
+  return { sql, params: blockParams(ownerTypes, numbers) };
 }
 
 /** The owner a rung's row names; none for a row without an owner id and type. */
@@ -188,7 +216,7 @@ export async function findNumberOwnerLogged(
   params: readonly (string | number)[],
 ): Promise<NumberOwnerMatch | null> {
   try {
-    const row = await dbSelectOne(db, sql, stage, { params });
+    const row = await dbSelectOne(db, sql, stage, { params, plainRead: true });
     return row === null ? null : ownerOf(row);
   } catch (error) {
     logWarn("contact.owner", "Владелец номера не определён из-за сбоя запроса", {
@@ -227,7 +255,10 @@ export async function findNumberOwner(
   if (rungs.length > 1) {
     const block = rungsBlock(types, rungs);
     try {
-      const row = await dbSelectOne(db, block.sql, `contact.owner.${rungs[0].stage}`, { params: block.params });
+      const row = await dbSelectOne(db, block.sql, `contact.owner.${rungs[0].stage}`, {
+        params: block.params,
+        plainRead: true,
+      });
       return row === null ? null : ownerOf(row);
     } catch {
       // Rung by rung, each failure is logged under its own stage and the next rung still runs.
@@ -272,7 +303,8 @@ export async function findNumberOwners(
       part.map((ask) => ask.rungs),
     );
     try {
-      const row = (await dbSelectOne(db, block.sql, "contact.owner.many", { params: block.params })) ?? {};
+      const row =
+        (await dbSelectOne(db, block.sql, "contact.owner.many", { params: block.params, plainRead: true })) ?? {};
       part.forEach((ask, n) =>
         answers.set(
           ask.number,
