@@ -316,7 +316,7 @@ export class FbConnection {
     this.refuseIfStopped();
     const tpb = transactionParameters(options);
     const tx = await this.call((s) => this.handle.startTransactionAsync(s, tpb.length, tpb));
-    return new FbTransaction(this, tx!);
+    return new FbTransaction(this, tx!, options.readOnly === true);
   }
 
   async prepare(tx: FbTransaction, sql: string): Promise<FbStatement> {
@@ -433,10 +433,13 @@ export class FbTransaction {
    * or a locking read through a cursor) or a stored blob. Its commit then writes pages.
    */
   mayHaveWritten = false;
+  /** Started read-only: the engine refuses its every write, so its end writes no page whatever ran in it. */
+  private readonly readOnly: boolean;
 
-  constructor(connection: FbConnection, handle: fb.Transaction) {
+  constructor(connection: FbConnection, handle: fb.Transaction, readOnly = false) {
     this.connection = connection;
     this.handle = handle;
+    this.readOnly = readOnly;
   }
 
   get isActive(): boolean {
@@ -460,12 +463,13 @@ export class FbTransaction {
   /**
    * The end of a transaction of the embedded engine that wrote nothing is short work in memory (no
    * page to write, no lock to wait for): on the main thread when nothing else of the attachment
-   * runs, a round trip to the library's worker less. A commit that writes is synced to the disk
-   * page by page and stays on the worker.
+   * runs, a round trip to the library's worker less. So is that of a read-only one, whatever its
+   * statements were (a table's page, a configured statement). A commit that writes is synced to the
+   * disk page by page and stays on the worker.
    */
   private endsOnThread(): boolean {
     const connection = this.connection;
-    return !this.mayHaveWritten && connection.isLocal && connection.callsInFlight === 0;
+    return (!this.mayHaveWritten || this.readOnly) && connection.isLocal && connection.callsInFlight === 0;
   }
 
   /** The handle of a transaction still open; one already ended (by a detach, say) is refused. */
