@@ -12,6 +12,7 @@ import type { ClientImpl } from "node-firebird-driver-native/dist/lib/client";
 import { errorText } from "kirv_common/errorText";
 import { DbClientUsageError, FbServerError } from "./clientErrors";
 import { ISC, statusFromMessage } from "./fbMessages";
+import { rowsLieInSort } from "./sortedPlan";
 import { isSingleRowInsert } from "./sqlText";
 import { BLOB_SUBTYPE_TEXT, SQL, readField, utf8Bytes, utf8Text, writeField, type FieldDescriptor } from "./valueCodec";
 import type { DbParams, DbReadOptions, DbRow, DbValue } from "./types";
@@ -44,6 +45,12 @@ const DPB_LC_CTYPE = 48;
 const DPB_NO_DB_TRIGGERS = 72;
 const DPB_UTF8_FILENAME = 77;
 const DPB_CONFIG = 87;
+
+/**
+ * Rows taken from a sort on the main thread for at most this long before the process's other work
+ * gets a turn: a stop of the read, or another attachment's answers, wait no longer than that.
+ */
+const SORTED_TURN_MS = 2;
 
 /** `isc_info_sql_stmt_type` answers that change the schema. */
 const STMT_INSERT = 2;
@@ -319,7 +326,7 @@ export class FbConnection {
     this.refuseIfStopped();
     const tpb = transactionParameters(options);
     const tx = await this.call((s) => this.handle.startTransactionAsync(s, tpb.length, tpb));
-    return new FbTransaction(this, tx!);
+    return new FbTransaction(this, tx!, options.readOnly === true);
   }
 
   async prepare(tx: FbTransaction, sql: string): Promise<FbStatement> {
@@ -436,10 +443,13 @@ export class FbTransaction {
    * or a locking read through a cursor) or a stored blob. Its commit then writes pages.
    */
   mayHaveWritten = false;
+  /** Started read-only: the engine refuses its every write, so its end writes no page whatever ran in it. */
+  private readonly readOnly: boolean;
 
-  constructor(connection: FbConnection, handle: fb.Transaction) {
+  constructor(connection: FbConnection, handle: fb.Transaction, readOnly = false) {
     this.connection = connection;
     this.handle = handle;
+    this.readOnly = readOnly;
   }
 
   get isActive(): boolean {
@@ -463,12 +473,13 @@ export class FbTransaction {
   /**
    * The end of a transaction of the embedded engine that wrote nothing is short work in memory (no
    * page to write, no lock to wait for): on the main thread when nothing else of the attachment
-   * runs, a round trip to the library's worker less. A commit that writes is synced to the disk
-   * page by page and stays on the worker.
+   * runs, a round trip to the library's worker less. So is that of a read-only one, whatever its
+   * statements were (a table's page, a configured statement). A commit that writes is synced to the
+   * disk page by page and stays on the worker.
    */
   private endsOnThread(): boolean {
     const connection = this.connection;
-    return !this.mayHaveWritten && connection.isLocal && connection.callsInFlight === 0;
+    return (!this.mayHaveWritten || this.readOnly) && connection.isLocal && connection.callsInFlight === 0;
   }
 
   /** The handle of a transaction still open; one already ended (by a detach, say) is refused. */
@@ -551,6 +562,8 @@ export class FbStatement {
    */
   private singleRowCount: number | null = null;
   private readonly isSingleRowInsert: boolean;
+  /** Whether every row lies in the statement's sort once its first is given (`rowsLieInSort`); read from its plan once. */
+  private sortedRows: boolean | null = null;
 
   constructor(
     connection: FbConnection,
@@ -600,11 +613,14 @@ export class FbStatement {
     return this.output !== null;
   }
 
-  /** The engine's access plan of the statement (`isc_info_sql_get_plan`), as `SET PLAN` prints it. */
-  async plan(): Promise<string> {
+  /**
+   * The engine's access plan of the statement (`isc_info_sql_get_plan`), as `SET PLAN` prints it;
+   * `detailed`: as the engine explains it, one step a line, each under the step it feeds.
+   */
+  async plan(detailed = false): Promise<string> {
     const handle = this.handle;
     if (!handle) throw new DbClientUsageError("Оператор уже освобождён");
-    return ((await this.connection.call((s) => handle.getPlanAsync(s, false))) ?? "").trim();
+    return ((await this.connection.call((s) => handle.getPlanAsync(s, detailed))) ?? "").trim();
   }
 
   /** Writes the parameters into the input message; a promise only while blobs are being stored. */
@@ -701,28 +717,36 @@ export class FbStatement {
    * statement that reads tables and calls nothing that writes or locks, so its fetch waits for no
    * other transaction) from the embedded engine are fetched on the main thread while nothing else
    * of the attachment runs: a row costs the engine's short work instead of a round trip to the
-   * library's worker. `datesAsText`: see `DbReadOptions`.
+   * library's worker. `sortedOnThread` does the same for the rows after the first of a statement
+   * whose rows then lie ready in its sort; taken for a while, they give the process's other work a
+   * turn, and a stop asked meanwhile stops the read. `datesAsText`: see `DbReadOptions`. `cursor`
+   * is the cursor's own account of its rows.
    */
   async fetchMany(
     rs: fb.ResultSet,
     tx: FbTransaction,
     max: number,
-    { plainRead = false, datesAsText = false }: DbReadOptions = {},
+    { plainRead = false, datesAsText = false, sortedOnThread = false }: DbReadOptions = {},
+    cursor: CursorAccount = { given: 0, onThreadSince: null },
   ): Promise<{ rows: DbRow[]; done: boolean }> {
     const connection = this.connection;
     connection.refuseIfStopped();
+    const sorted = sortedOnThread && connection.isLocal && (await this.rowsLieInSort());
     const buffers = [this.outBuffer, this.spareBuffer];
     const rows: DbRow[] = [];
     const status = connection.client.master.getStatusSync()!;
     // Counted as one call in flight: any other call of the attachment makes the rest go to the worker.
-    const onThread = () => plainRead && connection.isLocal && connection.callsInFlight === 1;
+    const onThread = () =>
+      (plainRead || (sorted && cursor.given > 0)) && connection.isLocal && connection.callsInFlight === 1;
     connection.callsInFlight++;
     try {
       let turn = 0;
       let pending: Promise<number> | null = onThread() ? null : rs.fetchNextAsync(status, buffers[turn]);
       for (;;) {
+        if (pending === null && sorted) await this.giveTurn(cursor);
         const r = pending === null ? rs.fetchNextSync(status, buffers[turn]) : await pending;
         if (r !== fb.Status.RESULT_OK) return { rows, done: true };
+        cursor.given++;
         const filled = buffers[turn];
         const more = rows.length + 1 < max;
         turn = 1 - turn;
@@ -747,6 +771,28 @@ export class FbStatement {
       connection.callsInFlight--;
       status.disposeSync();
     }
+  }
+
+  /**
+   * Whether the rows lie in the statement's sort once the first is given, from its plan, read once;
+   * a plan the engine does not give keeps the rows on the worker.
+   */
+  private async rowsLieInSort(): Promise<boolean> {
+    this.sortedRows ??= await this.plan(true).then(rowsLieInSort, () => false);
+    return this.sortedRows;
+  }
+
+  /**
+   * Before a row is taken from the sort on the main thread: after a while of that, the process's
+   * other work runs first, and a stop asked meanwhile fails the read as the engine's stop does.
+   */
+  private async giveTurn(cursor: CursorAccount): Promise<void> {
+    const now = performance.now();
+    cursor.onThreadSince ??= now;
+    if (now - cursor.onThreadSince < SORTED_TURN_MS) return;
+    await new Promise((next) => setImmediate(next));
+    cursor.onThreadSince = performance.now();
+    this.connection.refuseIfStopped();
   }
 
   /** The row's fields as the message holds them, blobs as their ids. */
@@ -796,12 +842,21 @@ export class FbStatement {
   }
 }
 
+/** What a cursor's fetches keep between them. */
+export interface CursorAccount {
+  /** Rows the cursor has given. */
+  given: number;
+  /** When rows began to be taken on the main thread without the process's other work having a turn. */
+  onThreadSince: number | null;
+}
+
 /** An open cursor of a statement. */
 export class FbCursor {
   private readonly statement: FbStatement;
   private readonly tx: FbTransaction;
   private rs: fb.ResultSet | undefined;
   private done = false;
+  private readonly account: CursorAccount = { given: 0, onThreadSince: null };
 
   constructor(statement: FbStatement, tx: FbTransaction, rs: fb.ResultSet) {
     this.statement = statement;
@@ -812,7 +867,7 @@ export class FbCursor {
   /** Up to `max` rows; fewer (or none) once the cursor is at its end. The options: see `fetchMany`. */
   async fetch(max: number, reading: DbReadOptions = {}): Promise<DbRow[]> {
     if (!this.rs || this.done) return [];
-    const { rows, done } = await this.statement.fetchMany(this.rs, this.tx, max, reading);
+    const { rows, done } = await this.statement.fetchMany(this.rs, this.tx, max, reading, this.account);
     this.done = done;
     return rows;
   }

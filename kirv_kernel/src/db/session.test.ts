@@ -251,6 +251,29 @@ describe("read-only queries", () => {
     expect(await t.db.selectAll("SELECT NAME FROM T WHERE ID = 1")).toEqual([{ NAME: "после" }]);
     expect(t.db.tracker.openQueries.size).toBe(0);
   });
+
+  it("end their transaction on the main thread, a statement that is no plain read too; one that may write on the worker", async () => {
+    const t = await openDatabase([TABLE]);
+    await t.db.execute("INSERT INTO T (ID, NAME) VALUES (1, 'до')");
+    const ends = async (readOnly: boolean, sql: string) => {
+      const q = t.db.newQuery({ readOnly });
+      const rows: unknown[] = [];
+      await q.openCursor(sql);
+      const handle = (q as unknown as { ownTx: { handle: Record<"commitSync" | "commitAsync", () => unknown> } }).ownTx
+        .handle;
+      const spies = [vi.spyOn(handle, "commitSync"), vi.spyOn(handle, "commitAsync")];
+      for await (const row of q.rows()) rows.push(row);
+      await q.close();
+      return { rows, ends: spies.map((spy) => spy.mock.calls.length) };
+    };
+    // A statement with a cursor that changes a row, read through the query as any other.
+    const update =
+      "EXECUTE BLOCK RETURNS (NAME VARCHAR(40)) AS BEGIN UPDATE T SET NAME = 'после' WHERE ID = 1; SELECT NAME FROM T WHERE ID = 1 INTO :NAME; SUSPEND; END";
+    expect(await ends(true, "SELECT NAME FROM T")).toEqual({ rows: [{ NAME: "до" }], ends: [1, 0] });
+    expect(await ends(false, update)).toEqual({ rows: [{ NAME: "после" }], ends: [0, 1] });
+    expect(await t.db.selectAll("SELECT NAME FROM T")).toEqual([{ NAME: "после" }]);
+    expect(t.db.tracker.openTransactions.size).toBe(0);
+  });
 });
 
 describe("plain reads", () => {

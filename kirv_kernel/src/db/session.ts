@@ -522,7 +522,11 @@ export class DbQuery {
     this.creator = captureWhere();
     this.readOnly = options.readOnly === true;
     this.plainRead = options.plainRead === true;
-    this.reading = { plainRead: this.plainRead, datesAsText: options.datesAsText === true };
+    this.reading = {
+      plainRead: this.plainRead,
+      datesAsText: options.datesAsText === true,
+      sortedOnThread: options.sortedOnThread === true,
+    };
   }
 
   static new(session: DbSession): DbQuery {

@@ -34,6 +34,13 @@ export interface DbReadOptions {
    * ("2024-02-29T23:59:58.1234"), for a reader that wants only that text.
    */
   datesAsText?: boolean;
+  /**
+   * For a read that must stay stoppable and must not hold the reads of other attachments while the
+   * engine works (a table's page): the first row comes through the library's worker, where the
+   * engine does the search and the sort; when the statement's plan shows every row then lies in its
+   * sort (`rowsLieInSort`), the rest are taken on the main thread from the embedded engine.
+   */
+  sortedOnThread?: boolean;
 }
 
 /** One row: column name (as the server names the column or its alias) to value. */

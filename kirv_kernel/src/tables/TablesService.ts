@@ -717,11 +717,11 @@ export class TablesService {
       key,
       { format: textOrNull(description, "format"), tz: textOrNull(description, "tz") },
     ]);
-    return rows.map((row) => ({
-      id: rowId(table, row),
-      values: toWireRow(row),
-      cells: Object.fromEntries(cellColumns.map(([key, column]) => [key, cellText(key, column, row, options)])),
-    }));
+    return rows.map((row) => {
+      const cells: Record<string, string> = {};
+      for (const [key, column] of cellColumns) cells[key] = cellText(key, column, row, options);
+      return { id: rowId(table, row), values: toWireRow(row), cells };
+    });
   }
 
   /** One record of a section by id, through the section's own query. */

@@ -57,7 +57,9 @@ export async function runSectionQuery(
   const { sql, filterPlaces } = fillSectionPlaces(query, filter, run);
   const own = run.params ?? [];
   const params: DbParams = filterPlaces === 0 || own.length === 0 ? [] : Array(filterPlaces).fill(own).flat();
-  const q = db.newQuery({ readOnly: true });
+  // The search and the sort run on the library's worker, a stop reaching them; rows that then lie
+  // ready in the sort are taken at once.
+  const q = db.newQuery({ readOnly: true, sortedOnThread: true });
   db.state.inFlight.beginTimedQuery(PAGE_SQL_TAG);
   const started = performance.now();
   let failure: { error: unknown } | null = null;

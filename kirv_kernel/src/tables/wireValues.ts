@@ -47,5 +47,8 @@ function plainDateTimeText(value: Temporal.PlainDateTime): string {
 }
 
 export function toWireRow(row: DbRow): Record<string, WireValue> {
-  return Object.fromEntries(Object.entries(row).map(([name, value]) => [name, toWireValue(value)]));
+  // Every value of every row of a page passes here: a loop, not an array of pairs built twice a row.
+  const out: Record<string, WireValue> = {};
+  for (const name of Object.keys(row)) out[name] = toWireValue(row[name]);
+  return out;
 }
