@@ -586,9 +586,9 @@ export class CartService implements CartItemStore {
    * One page of the cart's items in `listCartItems`' order, strictly after that key: only the page
    * is followed to its records, so a cart of tens of thousands opens by the rows the screen draws.
    * The cart's counts are asked apart (`cartCounts`), so the rows are drawn without waiting for a
-   * count over every item. The screen runs `repointCartItems` before its first
-   * page; a record merged since is settled here against every item of the cart that names its
-   * survivor, on whichever page it stands, so no two rows show one record. An item that would have
+   * count over every item. The screen runs `repointCartItems` before its first page; a record merged
+   * since is settled here against every item of the cart that names its survivor, on whichever page
+   * it stands, so no two rows show one record. An item that would have
    * to change its kind is shown under its record and repointed by the next pass: moved now, it would
    * come again on a later page.
    */

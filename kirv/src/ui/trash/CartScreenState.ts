@@ -1,10 +1,10 @@
 /**
  * The cart screen's state: the carts as last listed, the cart shown with the pages of its items read
- * so far and its counts from the kernel (asked beside its first page, they come after its rows), the ticked items, whether the screen reads, and whether
- * work started here may have changed records. The work on the whole cart (the pick of all, "Файл",
- * "Связь с объектом") reads every item from the kernel when it starts. Its
- * steps reload, switch, create, rename, clear and delete carts, open or remove an item, and run the
- * bottom panel's buttons; each checks after every wait that the screen is still shown.
+ * so far and its counts from the kernel (asked once its first page is in), the ticked items, whether
+ * the screen reads, and whether work started here may have changed records. The work on the whole
+ * cart (the pick of all, "Файл", "Связь с объектом") reads every item from the kernel when it starts.
+ * Its steps reload, switch, create, rename, clear and delete carts, open or remove an item, and run
+ * the bottom panel's buttons; each checks after every wait that the screen is still shown.
  */
 import type { Cart, CartActionView, CartCounts, CartItem, CartKindView, CartPageKey } from "kirv_kernel/trash/index";
 import { StateStore } from "../shell/observable";
