@@ -363,3 +363,10 @@ describe("files other writers leave", () => {
     expect(await dialog(page, "Имена разошлись").count()).toBe(0);
   }, 120_000);
 });
+
+describe("the day log", () => {
+  it("holds no ERROR over all of the above", () => {
+    const errors = readLogEntries(session.dataDir).filter((e) => e.level === "ERROR");
+    expect(errors.map((e) => [e.op, e.msg])).toEqual([]);
+  });
+});

@@ -39,10 +39,14 @@ export function menuApi(deps: MenuApiDeps) {
       input: z.object({ language }).strict(),
       run: ({ language }) => readMainMenuInputs(deps.sources, language),
     }),
-    /** Runs an extension's menu entry by its id; false when it is not there or may not run now. */
+    /**
+     * Runs an extension's menu entry by its id; false when it is not there or may not run now. An
+     * entry acts with its module's access to the core (the contacts' import writes persons), so open
+     * tables and cards are told of a change after it.
+     */
     "shell.runMenuContribution": procedure({
       kind: "mutation",
-      writes: "none",
+      writes: "always",
       input: z.object({ id: z.string().min(1).max(300), language }).strict(),
       run: ({ id, language }) =>
         runMenuContribution(deps.sources, id, language, (text) => deps.screen.showStatus(text)),

@@ -387,7 +387,9 @@ describe("the .vcf import", () => {
     expect(over.screen.status.text).toBe(
       "Ошибка импорта VCF: Файл слишком велик для импорта VCF: 64 МБ при пределе 64 МБ",
     );
-    expect(entries("import.vcf", "Импорт VCF не выполнен").map((e) => e.level)).toEqual(["ERROR"]);
+    // The person's pick refused, not a fault of the program: a warning, no ERROR.
+    expect(entries("import.vcf", "Файл VCF больше предела").map((e) => e.level)).toEqual(["WARN"]);
+    expect(entries("import.vcf", "Импорт VCF не выполнен")).toEqual([]);
     expect(over.screen.hasLongOperation()).toBe(false);
 
     truncateSync(path, VCF_FILE_LIMIT);

@@ -8,7 +8,7 @@ import { ObjectKind } from "kirv_common/objectKinds";
 import { normalizeSpaces } from "kirv_common/displayText";
 import type { Temporal } from "temporal-polyfill";
 import { logError, logInfo, logWarn } from "../../diagnostics/index";
-import { personErrorText, readFileLimited } from "../../files/index";
+import { FileTooBigError, personErrorText, readFileLimited } from "../../files/index";
 import type { CartCreateResult } from "../../records/index";
 import type { MainScreenState, QuestionChoice, ShellQuestion } from "../../shell/index";
 import { ImportBusyError, LoadStoppedError, type ImportSessions } from "../../trash/index";
@@ -275,7 +275,9 @@ export class VcfImport {
         return;
       }
       screen.showStatus(`Ошибка импорта VCF: ${personErrorText(error)}`);
-      logError("import.vcf", "Импорт VCF не выполнен", { error, stack: stackOf(error) });
+      // A file over the limit is the person's pick, refused before a byte is read: not a fault here.
+      if (error instanceof FileTooBigError) logWarn("import.vcf", "Файл VCF больше предела", { error });
+      else logError("import.vcf", "Импорт VCF не выполнен", { error, stack: stackOf(error) });
     } finally {
       screen.hideProgress(overlay);
     }
