@@ -6,7 +6,15 @@
 import { existsSync } from "node:fs";
 import { afterAll, describe, expect, it } from "vitest";
 import { attachDatabase, DbState, type DbSession } from "../kirv_kernel/src/db/index";
-import { fastestFirstRun, twinBases, writeExactRows, type TwinBases } from "./exactRows";
+import {
+  fastestFirstRun,
+  roadResults,
+  twinBases,
+  writeExactRows,
+  type ExactRows,
+  type ExactRuns,
+  type TwinBases,
+} from "./exactRows";
 import { openBenchFolder } from "./journalBase";
 
 const bench = openBenchFolder("kirv-exact-rows-test-");
@@ -149,5 +157,29 @@ describe("fastestFirstRun", () => {
     expect(new Set(seen.map((s) => s.path)).size).toBe(2);
     for (const { path } of seen) expect(existsSync(path)).toBe(false);
     expect(existsSync(twins.roadPath)).toBe(true);
+  });
+});
+
+describe("roadResults", () => {
+  const runs = (ms: number, commits: number): ExactRuns => ({ ms, runsMs: [ms], processorMs: [ms], commits });
+  const exact = (ms: number, inCommitsMs?: number): ExactRows => ({
+    ...runs(ms, 1),
+    rows: new Map([["PERSON", 1]]),
+    ...(inCommitsMs === undefined ? {} : { inRoadCommits: runs(inCommitsMs, 2) }),
+  });
+  const lines = { name: (size: number) => `road${size}`, label: () => "road", unit: "item", goal: 1.5 };
+
+  // The road's cost per item grows from 11 to 13.2, as the bare rows' grows from 10 to 12.
+  it.each([
+    { rows: "in one transaction", small: exact(100), large: exact(480) },
+    { rows: "in the road's commits", small: exact(50, 100), large: exact(50, 480) },
+  ])("holds the growth per item to the exact rows' own growth, $rows", ({ small, large }) => {
+    const growth = roadResults(lines, [
+      { size: 10, firstMs: 110, exact: small, againMs: 1 },
+      { size: 40, firstMs: 528, exact: large, againMs: 1 },
+    ]).find((result) => result.name === "road40.growth");
+    expect(growth?.subjectMs).toBeCloseTo(13.2);
+    expect(growth?.baselineMs).toBeCloseTo(13.2);
+    expect(growth?.baselineLabel).toContain("grown as its exact rows");
   });
 });

@@ -628,9 +628,8 @@ export interface RoadLines {
   /** The road's ratio against its exact rows that the code aims to stay under. */
   goal: number;
   /**
-   * The ratio of the cost per item at the largest size to that at the smallest (`GROWTH_GOAL` unless
-   * given); for exact rows written in the road's commits, to that smallest cost grown as the
-   * baseline grew.
+   * The ratio of the cost per item at the largest size to that at the smallest grown as the exact
+   * rows' cost per item grew between them (`GROWTH_GOAL` unless given).
    */
   growthGoal?: number;
 }
@@ -731,21 +730,22 @@ export function roadResults(lines: RoadLines, runs: readonly RoadRun[]): BenchRe
   if (runs.length > 1) {
     const small = runs.reduce((a, b) => (b.size < a.size ? b : a));
     const large = runs.reduce((a, b) => (b.size > a.size ? b : a));
-    const againstBaseline = small.exact.inRoadCommits && large.exact.inRoadCommits;
-    const grown = againstBaseline
-      ? grownAsBaseline(small.firstMs / small.size, small.exact.inRoadCommits!, large.exact.inRoadCommits!, {
-          base: small.size,
-          grown: large.size,
-        })
-      : null;
+    // The engine's own cost per row grows with the base (deeper indexes, more pages), and the load
+    // of the machine can change between the sizes' runs: the bare driver writing the same rows at
+    // both sizes, in the same run, grows by both, and the road is held to that.
+    const inCommits = small.exact.inRoadCommits !== undefined && large.exact.inRoadCommits !== undefined;
+    const bare = (exact: ExactRows): ExactRuns => (inCommits ? roadBaseline(exact) : exact);
+    const grown = grownAsBaseline(small.firstMs / small.size, bare(small.exact), bare(large.exact), {
+      base: small.size,
+      grown: large.size,
+    });
+    const commits = inCommits ? " in its commits" : "";
     out.push({
       name: `${lines.name(large.size)}.growth`,
       subjectLabel: `per ${lines.unit} at ${counted(large.size)}`,
       subjectMs: large.firstMs / large.size,
-      baselineLabel: grown
-        ? `per ${lines.unit} at ${counted(small.size)} grown as its exact rows in its commits grew (×${grown.growth.toFixed(2)})`
-        : `per ${lines.unit} at ${counted(small.size)}`,
-      baselineMs: grown ? grown.ms : small.firstMs / small.size,
+      baselineLabel: `per ${lines.unit} at ${counted(small.size)} grown as its exact rows${commits} grew (×${grown.growth.toFixed(2)})`,
+      baselineMs: grown.ms,
       goal: lines.growthGoal ?? GROWTH_GOAL,
     });
   }

@@ -32,18 +32,18 @@ import {
   INSERT_IMPORT_MAP,
   LOADER_SOURCE_ID,
   READ_AHEAD,
-  READ_AHEAD_CHUNK,
   READ_AHEAD_VERSIONS,
   RESERVE_FACT_IDS,
   STORED_FACT_TEXT,
   UPDATE_FACT_CONTENTS,
+  type KeyedRead,
 } from "./sql";
 
 const TAG = "fact.insert";
-/** A chunk as the read-ahead takes it: always `READ_AHEAD_CHUNK` values, the last one repeated. */
-function padded<T>(chunk: readonly T[]): T[] {
+/** A chunk as a keyed read takes it: always `keys` values, the last one repeated. */
+function padded<T>(chunk: readonly T[], keys: number): T[] {
   const last = chunk[chunk.length - 1] as T;
-  return [...chunk, ...Array<T>(READ_AHEAD_CHUNK - chunk.length).fill(last)];
+  return [...chunk, ...Array<T>(keys - chunk.length).fill(last)];
 }
 /** CONTENTS_MIME_ID of plain text and of a JSON object. */
 export const TEXT_MIME_ID = 1;
@@ -201,19 +201,19 @@ export class IntakeFactWriter {
   }
 
   /**
-   * Reads the hashes' map rows by `sql` in chunks, each hash's answer noted and each live fact's row
+   * Reads the hashes' map rows by `read` in chunks, each hash's answer noted and each live fact's row
    * handed to `onFact`; the hashes of the chunks that failed are returned.
    */
   private async readChunks(
     hashes: readonly string[],
-    sql: string,
+    read: KeyedRead,
     onFact: (factId: number, row: Record<string, unknown>, hash: string) => void,
   ): Promise<string[]> {
     const failed: string[] = [];
-    for (let from = 0; from < hashes.length; from += READ_AHEAD_CHUNK) {
-      const chunk = hashes.slice(from, from + READ_AHEAD_CHUNK);
+    for (let from = 0; from < hashes.length; from += read.keys) {
+      const chunk = hashes.slice(from, from + read.keys);
       try {
-        const rows = await dbSelectAll(this.db, sql, TAG, { params: padded(chunk), plainRead: true });
+        const rows = await dbSelectAll(this.db, read.sql, TAG, { params: padded(chunk, read.keys), plainRead: true });
         for (const hash of chunk) this.known.set(hash, NEW_RECORD);
         // The first row of a hash decides, as the single read's ROWS 1 does.
         const seen = new Set<string>();

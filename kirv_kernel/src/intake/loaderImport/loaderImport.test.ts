@@ -355,7 +355,8 @@ describe("writing the facts of a part", () => {
   });
 
   it("writes over the facts as they stand after the review: changes committed then, or pending while it read", async () => {
-    const keys = Array.from({ length: 30 }, (_, i) => `k${i}`);
+    // More keys than one look-up of the writing takes, a change in each of its chunks.
+    const keys = Array.from({ length: 130 }, (_, i) => `k${i}`);
     await run(manifest([part(keys.map((key) => event(key, { fields: { memo: `м${key}`, b: "" } })))]));
     const factOf = `SELECT PARENT_ID FROM SYSVEK_IMPORT_MAP WHERE SOURCE_HASH = ?`;
     const hash = (key: string) => sha(`tl|acc-1|${key}`);
@@ -370,8 +371,8 @@ describe("writing the facts of a part", () => {
       );
       h.duringReview = async () => {
         await other.commitOwnedTransaction(pending);
-        await other.execute(fill, ['{"memo":"мk27","b":"своё 27"}', hash("k27")]);
-        await other.execute(`DELETE FROM FACT WHERE ID = (${factOf})`, [hash("k28")]);
+        await other.execute(fill, ['{"memo":"мk127","b":"своё 27"}', hash("k127")]);
+        await other.execute(`DELETE FROM FACT WHERE ID = (${factOf})`, [hash("k128")]);
       };
       const outcome = await run(
         manifest([part(keys.map((key) => event(key, { fields: { memo: `м${key}`, b: "y" } })))]),
@@ -384,11 +385,11 @@ describe("writing the facts of a part", () => {
       const contents = async (key: string) =>
         (await h.db.selectOne(`SELECT CONTENTS FROM FACT WHERE ID = (${factOf})`, [hash(key)]))?.CONTENTS ?? null;
       expect(await contents("k1")).toBe('{"memo":"мk1","b":"своё 1"}');
-      expect(await contents("k27")).toBe('{"memo":"мk27","b":"своё 27"}');
-      expect(await contents("k28")).toBeNull();
+      expect(await contents("k127")).toBe('{"memo":"мk127","b":"своё 27"}');
+      expect(await contents("k128")).toBeNull();
       expect(await contents("k0")).toBe('{"memo":"мk0","b":"y"}');
-      expect(await contents("k29")).toBe('{"memo":"мk29","b":"y"}');
-      expect(await count("SELECT COUNT(*) AS N FROM FACT")).toBe(29);
+      expect(await contents("k129")).toBe('{"memo":"мk129","b":"y"}');
+      expect(await count("SELECT COUNT(*) AS N FROM FACT")).toBe(129);
     } finally {
       await other.detach();
     }
