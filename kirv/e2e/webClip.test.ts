@@ -150,6 +150,10 @@ describe("the capture screen", () => {
     await visible(page.getByText("Заголовок не может быть пустым.").first());
     expect(await captureScreen(page).isVisible()).toBe(true);
     expect((await kernel().test.clipRecords.query()).facts).toEqual([]);
+    // Left with the edits dropped: a screen left open would come back on the next page the kernel sees.
+    await page.getByRole("button", { name: "Отмена" }).click();
+    await discardQuestion(page).getByRole("button", { name: "Выйти" }).click();
+    await expect.poll(() => captureScreen(page).count()).toBe(0);
   });
 
   it("saves the fact with the picture left ticked, opens its card, and offers it as saved the next time", async () => {
@@ -254,5 +258,37 @@ describe("the person or enterprise page", () => {
     await visible(objectScreen(page, "Персона"));
     await saveShot(page, "object-390.png");
     expect(await page.locator("body").innerText()).not.toMatch(/<[a-z]|undefined|null|NaN/);
+  });
+});
+
+describe("a reload on the capture screen", () => {
+  it("opens the same capture again with the title as edited, and saves it once", async () => {
+    setClip(
+      '<div data-kirv-clip data-source-url="https://example.kz/news/2" data-source-title="Перед перезагрузкой">' +
+        "<p>Текст, переживший перезагрузку.</p></div>",
+    );
+    const factsBefore = (await kernel().test.clipRecords.query()).facts.length;
+    const page = await openCapture();
+    await page.getByLabel("Заголовок факта").fill("Правка до перезагрузки");
+    await page.reload();
+    await visible(captureScreen(page));
+    await expect.poll(() => page.getByLabel("Заголовок факта").inputValue()).toBe("Правка до перезагрузки");
+    expect(await page.getByRole("textbox", { name: "Текст" }).inputValue()).toBe("Текст, переживший перезагрузку.");
+    await expect.poll(() => statusLine(page).textContent()).toBe("Восстановлен несохранённый ввод");
+    await saveShot(page, "capture-reloaded-1280.png");
+    await page.getByRole("button", { name: "Создать факт" }).click();
+    await expect.poll(() => statusLine(page).textContent(), { timeout: 30_000 }).toMatch(/^Факт создан/);
+    await expect
+      .poll(() => page.getByTestId("card-title").textContent(), { timeout: 30_000 })
+      .toContain("Правка до перезагрузки");
+    const { facts } = await kernel().test.clipRecords.query();
+    expect(facts.length - factsBefore).toBe(1);
+    expect(facts.filter((f) => f.title === "Правка до перезагрузки")).toHaveLength(1);
+    // The screen closed with its decision keeps nothing for the next reload.
+    await page.reload();
+    await visible(
+      page.getByRole("button", { name: "Обработать буфер обмена" }).or(page.getByRole("button", { name: "Ещё" })),
+    );
+    expect(await captureScreen(page).count()).toBe(0);
   });
 });

@@ -64,6 +64,8 @@ export interface EarlierClipFactWire {
 
 export interface ClipFactScreenArgs {
   capture: CaptureWire;
+  /** The capture's fingerprint: the screen opened again for the same capture (after a reload) finds its edits by it. */
+  captureId: string;
   candidates: ClipCandidateWire[];
   earlier: EarlierClipFactWire | null;
 }

@@ -31,13 +31,20 @@ const withMessage = (msg: string) => logged.filter((e) => e.msg === msg);
 const noDbSaver = (): ClipObjectSaver =>
   ({ currentSession: () => null, phoneRegion: () => "KZ" }) as unknown as ClipObjectSaver;
 
-/** The page: the screens opened in turn with their arguments, each answered by the next answer given. */
-function page(answers: (JsonValue | "gone")[] = [], hasNavigator = true) {
+/**
+ * The page: the screens opened in turn with their arguments, each answered by the next answer given;
+ * a page that went comes back while `returns` has a yes for it.
+ */
+function page(answers: (JsonValue | "gone")[] = [], hasNavigator = true, returns: boolean[] = []) {
   const opened: { name: string; args: unknown }[] = [];
+  const statuses: string[] = [];
   return {
     opened,
+    statuses,
     host: {
       hasNavigator,
+      waitForNextPage: async () => returns.shift() ?? false,
+      showStatus: (text: string) => void statuses.push(text),
       openScreen: async (name: string, args: unknown): Promise<ClipScreenOutcome> => {
         opened.push({ name, args });
         if (name === "clip.openRecord") return { kind: "closed", result: null };
@@ -280,6 +287,18 @@ describe("the fact preview", () => {
   ])("gives nothing after %s", async (_case, answers, msg) => {
     expect(await runClipFactPreview(page(answers).host, noDbSaver(), capture, [candidate()], earlier)).toBeNull();
     expect(withMessage(msg)).toHaveLength(1);
+  });
+
+  it("opens the screen again for the same capture on the page that comes back after its own went", async () => {
+    const save = { save: { text: "т", title: "После перезагрузки", picked: [], selected: [true] } };
+    const p = page(["gone", "gone", save], true, [true, true]);
+    const reopened = vi.fn();
+    const result = await runClipFactPreview(p.host, noDbSaver(), capture, [candidate()], null, reopened);
+    expect(result !== null && "save" in result && result.save.title).toBe("После перезагрузки");
+    expect(reopened).toHaveBeenCalledTimes(2);
+    const [first, ...again] = p.opened.map((o) => o.args as { captureId: string });
+    expect(first.captureId).toMatch(/^[0-9a-f]{64}$/);
+    expect(again).toEqual([first, first]);
   });
 
   it("applies the person's edits to its own capture: the text, the trimmed title, the picks and the links", async () => {

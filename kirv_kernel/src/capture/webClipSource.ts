@@ -76,7 +76,14 @@ export interface CaptureScreenHost {
   /** A page is there whose navigator can show the capture's screens. */
   readonly hasNavigator: boolean;
   openScreen<N extends ScreenName>(name: N, args: ScreenArgs<N>): Promise<ClipScreenOutcome>;
+  /** True once a page connects after the call (the one a reload brings back), false when none came within the time. */
+  waitForNextPage(timeoutMs: number): Promise<boolean>;
+  /** The main screen's status line on the page there now. */
+  showStatus(text: string): void;
 }
+
+/** How long a capture whose page went (a reload) waits for a page to come back and show its screen again. */
+export const CLIP_PAGE_WAIT_MS = 30_000;
 
 /** The caller's context of one run. */
 export interface ClipCaptureContext {
@@ -226,13 +233,19 @@ export async function askReturnToCapture(host: CaptureScreenHost): Promise<boole
   return result.kind === "closed" && result.result === true;
 }
 
-/** `runClipFactPreview`: the capture screen, again after the earlier fact was looked at, until a decision. */
+/**
+ * The capture screen, again after the earlier fact was looked at, until a decision; the capture lives
+ * here, so a page that went with the screen open (a reload) is no decision: the screen opens again on
+ * the page that comes back, which finds the person's edits by the capture's id. `reopened` hears of
+ * each such opening.
+ */
 export async function runClipFactPreview(
   host: CaptureScreenHost,
   saver: ClipObjectSaver,
   capture: Capture,
   candidates: LinkCandidate[],
   earlier: EarlierClipFact | null,
+  reopened: () => void = () => undefined,
 ): Promise<ClipPreviewResult> {
   const wire = captureToWire(capture);
   const earlierWire =
@@ -243,12 +256,15 @@ export async function runClipFactPreview(
           title: earlier.title,
           created: earlier.created === null ? null : formatWallTimeIso(earlier.created),
         };
+  const captureId = captureFingerprint(capture);
   for (;;) {
-    const result = await host.openScreen(CLIP_CAPTURE_SCREEN, {
-      capture: wire,
-      candidates: candidates.map(candidateToWire),
-      earlier: earlierWire,
-    });
+    const args = { capture: wire, captureId, candidates: candidates.map(candidateToWire), earlier: earlierWire };
+    let result = await host.openScreen(CLIP_CAPTURE_SCREEN, args);
+    while (result.kind === "gone" && (await host.waitForNextPage(CLIP_PAGE_WAIT_MS))) {
+      logInfo("clip.open", "Страница ушла с экраном захвата — он открыт снова на вернувшейся");
+      reopened();
+      result = await host.openScreen(CLIP_CAPTURE_SCREEN, args);
+    }
     const answer = answerOf(CLIP_CAPTURE_SCREEN, result, factAnswer);
     if (answer === null) {
       logInfo("clip.open", "Захват отклонён пользователем");
@@ -378,24 +394,32 @@ export async function runWebClipCapture(
     logWarn("clip.open", "Навигатор недоступен, предпросмотр не открыт");
     return outcome(TEXTS.noPreview);
   }
+  // The page that asked for the capture does not hear its end once it went: the one there now is told.
+  let moved = false;
+  const reopened = () => (moved = true);
   let current: ClipTarget = target;
   for (;;) {
     if (current === "fact") {
-      const preview = await runClipFactPreview(screen, saver, capture, candidates, earlier);
+      const preview = await runClipFactPreview(screen, saver, capture, candidates, earlier, reopened);
       if (preview === null) return outcome("");
       if ("switchTo" in preview) {
         current = preview.switchTo;
         continue;
       }
       try {
-        return await saveWebClip(saver, preview.save, preview.links);
+        const saved = await saveWebClip(saver, preview.save, preview.links);
+        if (moved && saved.message !== "") screen.showStatus(saved.message);
+        return saved;
       } finally {
         context.wrote?.();
       }
     }
     const made = await runClipObjectPage(context, screen, saver, capture, current, candidates);
     if (typeof made === "string") current = made;
-    else return made;
+    else {
+      if (moved && made.message !== "") screen.showStatus(made.message);
+      return made;
+    }
   }
 }
 

@@ -37,6 +37,8 @@ export function composeCapture(workspaceCore: WorkspaceCoreRoot, platform: Platf
       return screen.hasPage;
     },
     openScreen: (name, args) => screen.openScreen(name, args),
+    waitForNextPage: (timeoutMs) => screen.waitForNextPage(timeoutMs),
+    showStatus: (text) => screen.showStatus(text),
   };
   return {
     dispose: () => undefined,

@@ -365,6 +365,11 @@ export class MainScreenState {
     return this.screens.waitForPage(timeoutMs);
   }
 
+  /** True once a page connects after the call, false when none did within the wait. */
+  waitForNextPage(timeoutMs: number): Promise<boolean> {
+    return this.screens.waitForNextPage(timeoutMs);
+  }
+
   /** `openScreen` on every page there now: each one's outcome, once all have settled. */
   async openScreenOnEveryPage<N extends ScreenName>(name: N, args: ScreenArgs<N>): Promise<ScreenOutcome[]> {
     logDebug("ui.screen", "Экран открывается по имени на всех страницах", { data: { screen: name } });

@@ -94,6 +94,22 @@ describe("screens asked of the page by name", () => {
     expect(delivered).toHaveLength(2);
   });
 
+  it("waited for after a page went, goes to the page that connects next, not to one there already", async () => {
+    const { screens, delivered } = requests();
+    screens.connectPage();
+    const leaving = screens.connectPage();
+    leaving.disconnect();
+    const anyPage = await screens.waitForPage(1000);
+    const next = screens.waitForNextPage(1000);
+    const waiting = await Promise.race([next, new Promise<"open">((resolve) => setImmediate(() => resolve("open")))]);
+    expect([anyPage, waiting]).toEqual([true, "open"]);
+    const back = screens.connectPage();
+    expect(await next).toBe(true);
+    void screens.request("test.whatsNew", { version: "1.2" });
+    expect(delivered.at(-1)?.page).toBe(back.page);
+    expect(await screens.waitForNextPage(1)).toBe(false);
+  });
+
   it("standing, goes to every page and to each that comes later, and ends with the first answer only", async () => {
     const { screens, delivered } = requests();
     const [a, b] = [new PageConnection(), new PageConnection()];

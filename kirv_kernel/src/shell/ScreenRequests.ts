@@ -69,7 +69,14 @@ export class ScreenRequests {
    * within `timeoutMs`: a reload leaves no page for a moment, and a question is to wait for it.
    */
   waitForPage(timeoutMs: number): Promise<boolean> {
-    if (this.hasPage) return Promise.resolve(true);
+    return this.hasPage ? Promise.resolve(true) : this.waitForNextPage(timeoutMs);
+  }
+
+  /**
+   * True once a page connects after the call (a page there already does not count), false when none
+   * did within `timeoutMs`: the page a reload brings back is a new one, and another tab is not it.
+   */
+  waitForNextPage(timeoutMs: number): Promise<boolean> {
     return new Promise((resolve) => {
       const done = (came: boolean) => {
         clearTimeout(timer);

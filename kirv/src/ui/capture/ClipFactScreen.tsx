@@ -21,14 +21,21 @@ import Stack from "@mui/material/Stack";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { clipImageFileName, formatCaptureTime } from "kirv_common/captureTexts";
-import type { CaptureImageWire, ClipFactScreenAnswer, ClipFactScreenArgs } from "kirv_common/captureWire";
+import {
+  CLIP_CAPTURE_SCREEN,
+  type CaptureImageWire,
+  type ClipFactScreenAnswer,
+  type ClipFactScreenArgs,
+} from "kirv_common/captureWire";
 import { formatSizeWithUnit } from "kirv_common/values";
 import { useState } from "react";
 import { Temporal } from "temporal-polyfill";
 import { AddIcon, BrokenImageIcon, LinkIcon } from "../common/icons";
 import { PageBar } from "../common/PageBar";
 import { useAppShell } from "../shell/AppShellContext";
+import { DRAFT_RESTORED_TEXT, type DraftPlace } from "../shell/places/formDrafts";
 import { useUnsavedEditForm } from "../shell/places/placeHooks";
+import { useTabDraft } from "../shell/places/useTabDraft";
 import { useCloseRoute } from "../shell/routes/RouteDialog";
 import { usePopHandler } from "../shell/routes/RouteHooks";
 import { useObservable } from "../shell/useObservable";
@@ -169,6 +176,14 @@ export function ClipFactScreen({ args }: { args: ClipFactScreenArgs }) {
   const [form] = useState(() => new ClipFactForm(args));
   const view = useObservable(form);
   const { leave, decide } = useClipFormRoute<ClipFactScreenAnswer>(form);
+  const shell = useAppShell();
+  // The kernel opens the screen again for the same capture after a reload; the edits come back by its id.
+  const [place] = useState<DraftPlace>(() => ({
+    screen: CLIP_CAPTURE_SCREEN,
+    workspace: shell.mainScreen.kernel?.workspaceName ?? "",
+    record: args.captureId,
+  }));
+  useTabDraft(form, place, () => shell.mainScreen.showStatus(DRAFT_RESTORED_TEXT));
   const urls = useImageUrls(form.images);
   const { capture, candidates, earlier } = args;
   const clippedAt = timeText(capture.clippedAt);

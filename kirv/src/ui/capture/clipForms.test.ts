@@ -36,7 +36,8 @@ const candidate: ClipCandidateWire = {
   guid: null,
   selected: true,
 };
-const factForm = () => new ClipFactForm({ capture: capture(), candidates: [{ ...candidate }], earlier: null });
+const factForm = (over: Partial<CaptureWire> = {}) =>
+  new ClipFactForm({ capture: capture(over), candidates: [{ ...candidate }], earlier: null, captureId: "c1" });
 
 describe("the fact form", () => {
   it.each<[string, (form: ClipFactForm) => void, boolean]>([
@@ -71,6 +72,32 @@ describe("the fact form", () => {
       answer: { save: { text: "Текст", title: "Новый", picked: [true, false, false], selected: [true] } },
     });
     expect(form.isDirty()).toBe(false);
+  });
+
+  it("keeps its edits as a draft a new form of the same capture takes, the text only when changed", () => {
+    const form = factForm();
+    form.setTitle("Правка");
+    form.toggleImage(0);
+    form.toggleCandidate(0);
+    expect((form.draft().typed as { text: unknown }).text).toBeNull();
+    const again = factForm();
+    expect(again.takeDraft(form.draft())).toBe(true);
+    expect(again.getSnapshot()).toEqual(form.getSnapshot());
+    expect(again.isDirty()).toBe(true);
+    form.setText("Другой текст");
+    expect(again.takeDraft(form.draft())).toBe(true);
+    expect(again.getSnapshot().text).toBe("Другой текст");
+  });
+
+  it.each<[string, Partial<CaptureWire>]>([
+    ["another title", { title: "Другой" }],
+    ["another number of pictures", { images: [] }],
+  ])("refuses the draft of a capture with %s", (_case, over) => {
+    const form = factForm();
+    form.setTitle("Правка");
+    const other = factForm(over);
+    expect(other.takeDraft(form.draft())).toBe(false);
+    expect(other.isDirty()).toBe(false);
   });
 });
 

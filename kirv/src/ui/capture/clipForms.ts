@@ -13,7 +13,10 @@ import type {
   ClipObjectScreenArgs,
   ContactDraftWire,
 } from "kirv_common/captureWire";
+import type { JsonValue } from "kirv_common";
 import { StateStore } from "../shell/observable";
+import type { FormDraft } from "../shell/places/formDrafts";
+import type { DraftKeeper } from "../shell/places/useTabDraft";
 import { CAPTURE_TEXTS } from "./texts";
 
 /** A picture has bytes to keep: the browser gave its content, not only its address. */
@@ -62,8 +65,15 @@ export interface ClipFactView {
   selected: readonly boolean[];
 }
 
-/** `ClipFactForm`: the fact made from a capture. */
-export class ClipFactForm extends ClipForm<ClipFactView> {
+const isFlags = (value: unknown, length: number): value is boolean[] =>
+  Array.isArray(value) && value.length === length && value.every((flag) => typeof flag === "boolean");
+
+/**
+ * `ClipFactForm`: the fact made from a capture. Its edits are kept as a draft of the tab: the text
+ * only when it was changed (a clip's text can run to megabytes, and the capture itself stays with the
+ * kernel), over the capture's title and the numbers of its pictures and candidates.
+ */
+export class ClipFactForm extends ClipForm<ClipFactView> implements DraftKeeper {
   readonly capture: CaptureWire;
   private title: string;
   private text: string;
@@ -141,6 +151,29 @@ export class ClipFactForm extends ClipForm<ClipFactView> {
     return this.finish({
       save: { text: this.text, title, picked: [...this.picked], selected: [...this.selected] },
     });
+  }
+
+  private draftBase(): JsonValue {
+    return { title: this.capture.title, images: this.images.length, candidates: this.selected.length };
+  }
+
+  draft(): FormDraft {
+    const text = this.text === this.capture.text ? null : this.text;
+    return { typed: { title: this.title, text, picked: this.picked, selected: this.selected }, base: this.draftBase() };
+  }
+
+  takeDraft({ typed, base }: FormDraft): boolean {
+    if (JSON.stringify(base) !== JSON.stringify(this.draftBase())) return false;
+    if (typeof typed !== "object" || typed === null || Array.isArray(typed)) return false;
+    const { title, text, picked, selected } = typed;
+    if (typeof title !== "string" || (text !== null && typeof text !== "string")) return false;
+    if (!isFlags(picked, this.picked.length) || !isFlags(selected, this.selected.length)) return false;
+    this.title = title;
+    this.text = text ?? this.capture.text;
+    this.picked = [...picked];
+    this.selected = [...selected];
+    this.changed();
+    return true;
   }
 
   /** "Открыть" on the notice of the earlier save. */
