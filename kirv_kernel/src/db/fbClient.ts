@@ -752,28 +752,31 @@ export class FbStatement {
     if (!connection.isLocal || connection.callsInFlight !== 0) return null;
     connection.refuseIfStopped();
     this.bind(tx, params);
-    const rs = connection.callSync((s) =>
-      this.handle!.openCursorSync(s, tx.handle, this.input?.metadata, this.inBuffer, this.output?.metadata, 0)!,
-    );
-    let rows: DbRow[];
-    try {
-      rows = connection.callSync((s) => {
-        const taken: DbRow[] = [];
-        while (taken.length < most && rs.fetchNextSync(s, this.outBuffer) === fb.Status.RESULT_OK)
-          taken.push(this.decodeFields(this.outBuffer, datesAsText));
-        return taken;
-      });
-    } catch (error) {
-      // The read's own failure is the one told; a close that fails after it is not.
+    return connection.callSync((s) => {
+      const rs = this.handle!.openCursorSync(
+        s,
+        tx.handle,
+        this.input?.metadata,
+        this.inBuffer,
+        this.output?.metadata,
+        0,
+      )!;
+      const rows: DbRow[] = [];
       try {
-        connection.callSync((s) => rs.closeSync(s));
-      } catch {
-        /* the cursor goes with its transaction */
+        while (rows.length < most && rs.fetchNextSync(s, this.outBuffer) === fb.Status.RESULT_OK)
+          rows.push(this.decodeFields(this.outBuffer, datesAsText));
+      } catch (error) {
+        // The read's own failure is the one told; a close that fails after it is not.
+        try {
+          rs.closeSync(s);
+        } catch {
+          /* the cursor goes with its transaction */
+        }
+        throw error;
       }
-      throw error;
-    }
-    connection.callSync((s) => rs.closeSync(s));
-    return rows;
+      rs.closeSync(s);
+      return rows;
+    });
   }
 
   /**

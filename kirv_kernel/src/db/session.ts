@@ -287,19 +287,28 @@ export class DbSession {
   private readRows(sql: string, params: DbParams, most: number, options: DbReadOptions, op: string): Promise<DbRow[]> {
     const plainRead = options.plainRead === true;
     noteStatement(sql);
-    const stepByStep = () =>
-      this.tracker.track(
-        () =>
-          this.withTransaction(
-            (tx) => this.withStatement(tx, sql, (st) => this.readStatement(st, tx, params, most, options)),
-            plainRead,
-          ),
-        this.tracker.statementWhere(sql),
-        sql,
-        op,
-      );
-    if (!plainRead || this.tracker.revive !== null) return stepByStep();
-    return this.readAtOnce(sql, params, most, options, op, stepByStep);
+    if (!plainRead || this.tracker.revive !== null) return this.readStepByStep(sql, params, most, options, op);
+    return this.readAtOnce(sql, params, most, options, op);
+  }
+
+  /** `readRows` the ordinary way: each step of the read awaited in turn. */
+  private readStepByStep(
+    sql: string,
+    params: DbParams,
+    most: number,
+    options: DbReadOptions,
+    op: string,
+  ): Promise<DbRow[]> {
+    return this.tracker.track(
+      () =>
+        this.withTransaction(
+          (tx) => this.withStatement(tx, sql, (st) => this.readStatement(st, tx, params, most, options)),
+          options.plainRead === true,
+        ),
+      this.tracker.statementWhere(sql),
+      sql,
+      op,
+    );
   }
 
   /** The rows of one run of the statement, step by step. */
@@ -336,7 +345,7 @@ export class DbSession {
    * thread (`FbStatement.readAtOnce`): a look-up among thousands in one transaction then pays one
    * promise instead of a chain of them. Tracked as every call is; a statement the engine refuses as
    * out of date is prepared again the ordinary way. Where the read cannot be taken so, nothing is
-   * done and it goes `stepByStep`.
+   * done and it goes step by step.
    */
   private readAtOnce(
     sql: string,
@@ -344,7 +353,6 @@ export class DbSession {
     most: number,
     options: DbReadOptions,
     op: string,
-    stepByStep: () => Promise<DbRow[]>,
   ): Promise<DbRow[]> {
     const tracker = this.tracker;
     const epoch = tracker.connectionEpoch;
@@ -356,7 +364,7 @@ export class DbSession {
       return Promise.reject(error);
     }
     const kept = open ? this.statements.take(sql) : null;
-    if (!open || !kept) return stepByStep();
+    if (!open || !kept) return this.readStepByStep(sql, params, most, options, op);
     const tx = open.tx;
     const where = tracker.statementWhere(sql);
     const n = tracker.begin(op, sql, where);
@@ -374,7 +382,10 @@ export class DbSession {
     }
     tracker.end(n);
     const released = kept.release();
-    if (rows === null) return released === DONE ? stepByStep() : released.then(stepByStep);
+    if (rows === null) {
+      const stepByStep = () => this.readStepByStep(sql, params, most, options, op);
+      return released === DONE ? stepByStep() : released.then(stepByStep);
+    }
     const read = rows;
     return released === DONE ? Promise.resolve(read) : released.then(() => read);
   }
