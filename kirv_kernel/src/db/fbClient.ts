@@ -567,6 +567,11 @@ export interface StatementKind {
   hasCursor: boolean;
 }
 
+/** The blob writer of a statement with no blob parameter: no field of it ever asks for one. */
+function noBlobParameter(): Promise<Uint8Array> {
+  return Promise.reject(new DbClientUsageError("У оператора нет параметров-блобов"));
+}
+
 /** One prepared statement. */
 export class FbStatement {
   readonly connection: FbConnection;
@@ -658,7 +663,10 @@ export class FbStatement {
     }
     if (!this.input) return undefined;
     const view = new DataView(this.inBuffer.buffer);
-    const writeBlob = (bytes: Uint8Array) => this.connection.writeBlob(tx, bytes);
+    // A function made for every bind cost a look-up a fair part of its own work; only a blob needs it.
+    const writeBlob = this.hasBlobParams
+      ? (bytes: Uint8Array) => this.connection.writeBlob(tx, bytes)
+      : noBlobParameter;
     const fields = this.input.fields;
     for (let i = 0; i < count; i++) {
       const blob = writeField(view, this.inBuffer, fields[i], params[i], i, writeBlob);
