@@ -248,15 +248,33 @@ export class FbClient {
     try {
       return await body(status);
     } catch (error) {
-      const failure = FbServerError.from(error);
-      if (local && failure.message === ENGINE_SHUT_DOWN)
-        for (const listener of [...engineShutDownListeners]) listener();
-      throw failure;
+      throw failureOf(error, local);
     } finally {
       if (on) on.callsInFlight--;
       status.disposeSync();
     }
   }
+
+  /** `call` for a body that runs on the main thread to its end: its answer without a promise. */
+  callSync<T>(body: (status: fb.Status) => T, on: FbConnection): T {
+    const status = this.master.getStatusSync()!;
+    on.callsInFlight++;
+    try {
+      return body(status);
+    } catch (error) {
+      throw failureOf(error, on.isLocal);
+    } finally {
+      on.callsInFlight--;
+      status.disposeSync();
+    }
+  }
+}
+
+/** A failed call's error as the client gives it; an embedded engine found shut down tells its listeners. */
+function failureOf(error: unknown, local: boolean): FbServerError {
+  const failure = FbServerError.from(error);
+  if (local && failure.message === ENGINE_SHUT_DOWN) for (const listener of [...engineShutDownListeners]) listener();
+  return failure;
 }
 
 export interface TransactionOptions {
@@ -316,6 +334,12 @@ export class FbConnection {
   call<T>(body: (status: fb.Status) => Promise<T> | T): Promise<T> {
     if (this.detached) return Promise.reject(new DbClientUsageError("Соединение с базой уже закрыто"));
     return this.client.call(body, this);
+  }
+
+  /** `call` for a body run on the main thread to its end. */
+  callSync<T>(body: (status: fb.Status) => T): T {
+    if (this.detached) throw new DbClientUsageError("Соединение с базой уже закрыто");
+    return this.client.callSync(body, this);
   }
 
   /**
@@ -543,6 +567,11 @@ export interface StatementKind {
   hasCursor: boolean;
 }
 
+/** The blob writer of a statement with no blob parameter: no field of it ever asks for one. */
+function noBlobParameter(): Promise<Uint8Array> {
+  return Promise.reject(new DbClientUsageError("У оператора нет параметров-блобов"));
+}
+
 /** One prepared statement. */
 export class FbStatement {
   readonly connection: FbConnection;
@@ -556,6 +585,8 @@ export class FbStatement {
   private readonly outBuffer: Uint8Array;
   private readonly spareBuffer: Uint8Array;
   private readonly hasBlobs: boolean;
+  /** A parameter is a blob: binding it stores the blob through the library's worker first. */
+  private readonly hasBlobParams: boolean;
   /**
    * A one-row insert's count, once the engine has given it (always 1): asking for it again costs
    * an engine call for every row, more than a quarter of the insert itself.
@@ -583,6 +614,7 @@ export class FbStatement {
     this.outBuffer = new Uint8Array(output?.length ?? 0);
     this.spareBuffer = new Uint8Array(output?.length ?? 0);
     this.hasBlobs = output?.fields.some((f) => f.type === SQL.BLOB) ?? false;
+    this.hasBlobParams = input?.fields.some((f) => f.type === SQL.BLOB) ?? false;
     this.isSingleRowInsert = kind.type === STMT_INSERT && output === null && isSingleRowInsert(kind.sql);
   }
 
@@ -631,7 +663,10 @@ export class FbStatement {
     }
     if (!this.input) return undefined;
     const view = new DataView(this.inBuffer.buffer);
-    const writeBlob = (bytes: Uint8Array) => this.connection.writeBlob(tx, bytes);
+    // A function made for every bind cost a look-up a fair part of its own work; only a blob needs it.
+    const writeBlob = this.hasBlobParams
+      ? (bytes: Uint8Array) => this.connection.writeBlob(tx, bytes)
+      : noBlobParameter;
     const fields = this.input.fields;
     for (let i = 0; i < count; i++) {
       const blob = writeField(view, this.inBuffer, fields[i], params[i], i, writeBlob);
@@ -709,6 +744,47 @@ export class FbStatement {
       return onThread ? this.handle!.openCursorSync(...args) : this.handle!.openCursorAsync(...args);
     });
     return new FbCursor(this, tx, rs!);
+  }
+
+  /**
+   * A plain read (see `fetchMany`) of the embedded engine taken in one step on the main thread: the
+   * cursor opened, up to `most` rows fetched and the cursor closed, with no promise between, while
+   * nothing else of the attachment runs. Each of these is short work the engine does in memory
+   * without waiting for another transaction, which the step-by-step read does on the thread too;
+   * a look-up then pays no chain of awaits. Null, with nothing done, where the read needs the
+   * worker: another call running, a remote engine, a blob to store or to read.
+   */
+  readAtOnce(tx: FbTransaction, params: DbParams, most: number, datesAsText = false): DbRow[] | null {
+    const connection = this.connection;
+    if (!this.hasCursor || this.hasBlobs || this.hasBlobParams) return null;
+    if (!connection.isLocal || connection.callsInFlight !== 0) return null;
+    connection.refuseIfStopped();
+    this.bind(tx, params);
+    return connection.callSync((s) => {
+      const rs = this.handle!.openCursorSync(
+        s,
+        tx.handle,
+        this.input?.metadata,
+        this.inBuffer,
+        this.output?.metadata,
+        0,
+      )!;
+      const rows: DbRow[] = [];
+      try {
+        while (rows.length < most && rs.fetchNextSync(s, this.outBuffer) === fb.Status.RESULT_OK)
+          rows.push(this.decodeFields(this.outBuffer, datesAsText));
+      } catch (error) {
+        // The read's own failure is the one told; a close that fails after it is not.
+        try {
+          rs.closeSync(s);
+        } catch {
+          /* the cursor goes with its transaction */
+        }
+        throw error;
+      }
+      rs.closeSync(s);
+      return rows;
+    });
   }
 
   /**

@@ -5,6 +5,8 @@ import { DbState } from "./dbState";
 import { engineVersion } from "./engineVersion";
 import type { DbQuery } from "./session";
 import { connectionReport } from "./trackedDb";
+import { FbServerError } from "./clientErrors";
+import type { FbStatement } from "./fbClient";
 import { databasesPerTest, testRuntime } from "./testSupport";
 import { dbExecute, dbSelectAll, dbSelectOne } from "./wrappers";
 
@@ -361,6 +363,100 @@ describe("plain reads", () => {
       expect(await t.db.selectOne("SELECT ID FROM T WHERE ID > 500", [], { plainRead })).toBeNull();
     }
     expect(t.db.tracker.openQueries.size).toBe(0);
+  });
+});
+
+describe("plain reads of a kept statement in the work's transaction", () => {
+  const FILL =
+    "EXECUTE BLOCK AS DECLARE I INT = 1; BEGIN WHILE (I <= 201) DO BEGIN INSERT INTO T (ID, NAME, TS) VALUES (:I, 'имя ' || :I, DATEADD(:I MINUTE TO TIMESTAMP '2024-01-01 10:00:00')); I = I + 1; END END";
+  /** The statement the session keeps for the text, once it has been run. */
+  const keptStatement = (db: TestDb, sql: string) =>
+    (db.statements as unknown as { entries: Map<string, { statement: FbStatement }> }).entries.get(sql)!.statement;
+
+  it("are taken in one step on the main thread, the rows the step-by-step read gives", async () => {
+    const t = await openDatabase([TABLE]);
+    await t.db.execute(FILL);
+    const reads: [string, (plainRead: boolean) => Promise<unknown>][] = [
+      [
+        "all, across chunks",
+        (plainRead) => t.db.selectAll("SELECT ID, NAME, TS FROM T ORDER BY ID", [], { plainRead }),
+      ],
+      [
+        "one of many",
+        (plainRead) => t.db.selectOne("SELECT ID, NAME FROM T WHERE ID > ? ORDER BY ID", [7], { plainRead }),
+      ],
+      ["none", (plainRead) => t.db.selectOne("SELECT ID FROM T WHERE ID > ?", [500], { plainRead })],
+      [
+        "dates as text",
+        (plainRead) => t.db.selectAll("SELECT TS FROM T WHERE ID < 3", [], { plainRead, datesAsText: true }),
+      ],
+      [
+        "through the wrapper",
+        (plainRead) => dbSelectOne(t.db, "SELECT NAME FROM T WHERE ID = ?", "test.get", { params: [5], plainRead }),
+      ],
+    ];
+    await t.db.runTransaction(async () => {
+      for (const [name, read] of reads) {
+        const stepByStep = await read(false);
+        const first = await read(true);
+        // Nothing of the read is left running once the call returns: it was done before any await.
+        const again = read(true);
+        const inFlight = t.db.tracker.inFlight.size;
+        expect([name, first, await again, inFlight]).toEqual([name, stepByStep, stepByStep, 0]);
+      }
+    });
+    expect([t.db.connection.callsInFlight, t.db.tracker.openQueries.size, t.db.tracker.inFlight.size]).toEqual([
+      0, 0, 0,
+    ]);
+  });
+
+  it("keep the step-by-step read's guarantees: errors as they were, the cursor closed, a stop, a call in flight, a statement out of date", async () => {
+    const t = await openDatabase([TABLE]);
+    await t.db.execute(FILL);
+    const failing = "SELECT 1 / (ID - 3) AS Q FROM T ORDER BY ID";
+    const sql = "SELECT NAME FROM T WHERE ID = ?";
+    await t.db.runTransaction(async () => {
+      const stepByStep = await t.db.selectAll(failing).catch((error: Error) => error.message);
+      // Twice: a cursor the failure had left open would refuse the statement's next run.
+      for (let i = 0; i < 2; i++)
+        expect(await t.db.selectAll(failing, [], { plainRead: true }).catch((error: Error) => error.message)).toBe(
+          stepByStep,
+        );
+      expect(stepByStep).toMatch(/divide by zero/i);
+      expect(await t.db.selectOne(sql, [4], { plainRead: true })).toEqual({ NAME: "имя 4" });
+
+      const statement = keptStatement(t.db, sql);
+      const opens = vi.spyOn(
+        (statement as unknown as { handle: { openCursorAsync: () => unknown } }).handle,
+        "openCursorAsync",
+      );
+      // Another call of the attachment running: the read goes through the worker, the same rows.
+      const meanwhile = t.db.selectAll("SELECT COUNT(*) AS N FROM T");
+      expect(await t.db.selectOne(sql, [6], { plainRead: true })).toEqual({ NAME: "имя 6" });
+      expect([await meanwhile, opens.mock.calls.length]).toEqual([[{ N: 201 }], 1]);
+
+      // Refused as prepared on an older schema: prepared again and read.
+      const refused = vi.spyOn(statement, "readAtOnce").mockImplementationOnce(() => {
+        throw new FbServerError("metadata is obsolete");
+      });
+      expect(await t.db.selectOne(sql, [8], { plainRead: true })).toEqual({ NAME: "имя 8" });
+      expect([refused.mock.calls.length, statement.isFreed, keptStatement(t.db, sql) === statement]).toEqual([
+        1,
+        true,
+        false,
+      ]);
+
+      await t.db.connection.cancelRunningCall();
+      try {
+        await expect(t.db.selectOne(sql, [9], { plainRead: true })).rejects.toThrow(/cancelled/);
+      } finally {
+        await t.db.connection.clearCancel();
+      }
+      expect(await t.db.selectOne(sql, [9], { plainRead: true })).toEqual({ NAME: "имя 9" });
+    });
+    expect([t.db.connection.callsInFlight, t.db.tracker.openQueries.size, t.db.tracker.inFlight.size]).toEqual([
+      0, 0, 0,
+    ]);
   });
 });
 

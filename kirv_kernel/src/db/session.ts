@@ -287,37 +287,107 @@ export class DbSession {
   private readRows(sql: string, params: DbParams, most: number, options: DbReadOptions, op: string): Promise<DbRow[]> {
     const plainRead = options.plainRead === true;
     noteStatement(sql);
+    if (!plainRead || this.tracker.revive !== null) return this.readStepByStep(sql, params, most, options, op);
+    return this.readAtOnce(sql, params, most, options, op);
+  }
+
+  /** `readRows` the ordinary way: each step of the read awaited in turn. */
+  private readStepByStep(
+    sql: string,
+    params: DbParams,
+    most: number,
+    options: DbReadOptions,
+    op: string,
+  ): Promise<DbRow[]> {
     return this.tracker.track(
       () =>
         this.withTransaction(
-          (tx) =>
-            this.withStatement(tx, sql, async (st) => {
-              if (!st.hasCursor) {
-                const row = (await st.execute(tx, params, false)).row;
-                return row ? [row] : [];
-              }
-              const cursor = await st.openCursor(tx, params, plainRead);
-              let failed = true;
-              try {
-                const rows: DbRow[] = [];
-                for (;;) {
-                  const size = Math.min(FETCH_CHUNK, most - rows.length);
-                  const chunk = await cursor.fetch(size, options);
-                  rows.push(...chunk);
-                  if (chunk.length < size || rows.length >= most) break;
-                }
-                failed = false;
-                return rows;
-              } finally {
-                await finish(() => cursor.close(), failed);
-              }
-            }),
-          plainRead,
+          (tx) => this.withStatement(tx, sql, (st) => this.readStatement(st, tx, params, most, options)),
+          options.plainRead === true,
         ),
       this.tracker.statementWhere(sql),
       sql,
       op,
     );
+  }
+
+  /** The rows of one run of the statement, step by step. */
+  private async readStatement(
+    st: FbStatement,
+    tx: FbTransaction,
+    params: DbParams,
+    most: number,
+    options: DbReadOptions,
+  ): Promise<DbRow[]> {
+    if (!st.hasCursor) {
+      const row = (await st.execute(tx, params, false)).row;
+      return row ? [row] : [];
+    }
+    const cursor = await st.openCursor(tx, params, options.plainRead === true);
+    let failed = true;
+    try {
+      const rows: DbRow[] = [];
+      for (;;) {
+        const size = Math.min(FETCH_CHUNK, most - rows.length);
+        const chunk = await cursor.fetch(size, options);
+        rows.push(...chunk);
+        if (chunk.length < size || rows.length >= most) break;
+      }
+      failed = false;
+      return rows;
+    } finally {
+      await finish(() => cursor.close(), failed);
+    }
+  }
+
+  /**
+   * A plain read of a kept statement in the work's open transaction, taken in one step on the main
+   * thread (`FbStatement.readAtOnce`): a look-up among thousands in one transaction then pays one
+   * promise instead of a chain of them. Tracked as every call is; a statement the engine refuses as
+   * out of date is prepared again the ordinary way. Where the read cannot be taken so, nothing is
+   * done and it goes step by step.
+   */
+  private readAtOnce(
+    sql: string,
+    params: DbParams,
+    most: number,
+    options: DbReadOptions,
+    op: string,
+  ): Promise<DbRow[]> {
+    const tracker = this.tracker;
+    const epoch = tracker.connectionEpoch;
+    let open: OpenTransaction | null;
+    try {
+      open = this.current();
+    } catch (error) {
+      tracker.onFailure?.(error, epoch);
+      return Promise.reject(error);
+    }
+    const kept = open ? this.statements.take(sql) : null;
+    if (!open || !kept) return this.readStepByStep(sql, params, most, options, op);
+    const tx = open.tx;
+    const where = tracker.statementWhere(sql);
+    const n = tracker.begin(op, sql, where);
+    let rows: DbRow[] | null;
+    try {
+      rows = kept.statement.readAtOnce(tx, params, most, options.datesAsText === true);
+    } catch (error) {
+      tracker.end(n);
+      if (isObsoleteStatementError(error)) {
+        const body = (st: FbStatement) => this.readStatement(st, tx, params, most, options);
+        return tracker.track(() => this.runOnStatementAndRelease(tx, sql, body, kept), where, sql, op);
+      }
+      tracker.onFailure?.(error, epoch);
+      return kept.release().then(() => Promise.reject(error));
+    }
+    tracker.end(n);
+    const released = kept.release();
+    if (rows === null) {
+      const stepByStep = () => this.readStepByStep(sql, params, most, options, op);
+      return released === DONE ? stepByStep() : released.then(stepByStep);
+    }
+    const read = rows;
+    return released === DONE ? Promise.resolve(read) : released.then(() => read);
   }
 
   /** Starts a transaction that the given body, and all work it starts, runs in; `readOnly`: a read-only snapshot. */
