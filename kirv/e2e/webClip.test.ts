@@ -247,6 +247,9 @@ describe("the person or enterprise page", () => {
     // The enterprise made before holds the link's number now.
     expect(await page.getByText("Эти контакты уже есть в базе").isVisible()).toBe(true);
     expect(await page.locator(`[data-layout="${layout}"]`).count()).toBe(1);
+    // Left, as a page left open would come back on the next page the kernel sees.
+    await page.getByRole("button", { name: "Отмена" }).click();
+    await expect.poll(() => objectScreen(page, "Персона").count()).toBe(0);
   });
 
   it("draws both pages on a phone without markup or placeholders", async () => {
@@ -258,6 +261,8 @@ describe("the person or enterprise page", () => {
     await visible(objectScreen(page, "Персона"));
     await saveShot(page, "object-390.png");
     expect(await page.locator("body").innerText()).not.toMatch(/<[a-z]|undefined|null|NaN/);
+    await page.getByRole("button", { name: "Отмена" }).click();
+    await expect.poll(() => objectScreen(page, "Персона").count()).toBe(0);
   });
 });
 
@@ -290,5 +295,27 @@ describe("a reload on the capture screen", () => {
       page.getByRole("button", { name: "Обработать буфер обмена" }).or(page.getByRole("button", { name: "Ещё" })),
     );
     expect(await captureScreen(page).count()).toBe(0);
+  });
+});
+
+describe("a reload on the enterprise page", () => {
+  it("opens the same capture's page again with the name as typed, and makes the enterprise once", async () => {
+    setClip(
+      '<div data-kirv-clip data-source-url="https://example.kz/team/3" data-source-title="Контора">' +
+        "<p>ТОО, тел. 8 777 123 45 67</p></div>",
+    );
+    const page = await openCapture();
+    await page.getByRole("button", { name: "Предприятие" }).click();
+    await visible(objectScreen(page, "Предприятие"));
+    await page.getByLabel("Краткое название").fill("ТОО «Перезагрузка»");
+    await page.reload();
+    await visible(objectScreen(page, "Предприятие"));
+    await expect.poll(() => page.getByLabel("Краткое название").inputValue()).toBe("ТОО «Перезагрузка»");
+    await expect.poll(() => statusLine(page).textContent()).toBe("Восстановлен несохранённый ввод");
+    await saveShot(page, "object-reloaded-1280.png");
+    await page.getByRole("button", { name: "Создать", exact: true }).click();
+    await expect.poll(() => statusLine(page).textContent(), { timeout: 30_000 }).toMatch(/^Предприятие создано/);
+    const { divisions } = await kernel().test.clipRecords.query();
+    expect(divisions.filter((d) => d.name === "ТОО «Перезагрузка»")).toHaveLength(1);
   });
 });

@@ -72,6 +72,8 @@ export interface ClipFactScreenArgs {
 
 export interface ClipObjectScreenArgs {
   capture: CaptureWire;
+  /** The capture's fingerprint: the page opened again for the same capture (after a reload) finds its edits by it. */
+  captureId: string;
   kind: "person" | "division";
   candidates: ClipCandidateWire[];
 }

@@ -174,6 +174,16 @@ describe("a capture run that ends before any page", () => {
     expect(read).not.toHaveBeenCalled();
   });
 
+  it("opens the person's page again for the same capture on the page that comes back after its own went", async () => {
+    const d = deps(async () => ({ html: "<p>Иван, +7 701 000 00 01</p>", text: "" }));
+    const p = page(["gone", { switchTo: "fact" }], true, [true]);
+    expect(await webClipSource(d).handler(context(p.host), "person", {}, null)).toBe("");
+    const [first, again] = p.opened;
+    expect([first.name, again.name]).toEqual(["clip.object", "clip.object"]);
+    expect((first.args as { captureId: string }).captureId).toMatch(/^[0-9a-f]{64}$/);
+    expect(again.args).toEqual(first.args);
+  });
+
   it("says the parse failed, and that no preview opened without the navigator", async () => {
     const d = deps(async () => ({ html: "<b>x</b>", text: "" }));
     d.parse.mockRejectedValueOnce(new Error("сломалось"));

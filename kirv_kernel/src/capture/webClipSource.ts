@@ -300,7 +300,7 @@ function draftOf(capture: Capture, { text, contacts, ...names }: ObjectDraftAnsw
   return { ...names, capture: capture.withEdits(text), contacts: contacts.map((row) => ({ ...row })) };
 }
 
-/** The object path: the object page, then the record made from its form, or another target. */
+/** The object path: the object page (opened again on the page a reload brings back), then the record made from its form, or another target. */
 async function runClipObjectPage(
   context: ClipCaptureContext,
   host: CaptureScreenHost,
@@ -308,12 +308,20 @@ async function runClipObjectPage(
   capture: Capture,
   kind: "person" | "division",
   candidates: readonly LinkCandidate[],
+  reopened: () => void,
 ): Promise<CaptureOutcome | ClipTarget> {
-  const result = await host.openScreen(CLIP_OBJECT_SCREEN, {
+  const args = {
     capture: captureToWire(capture),
+    captureId: captureFingerprint(capture),
     kind,
     candidates: candidates.map(candidateToWire),
-  });
+  };
+  let result = await host.openScreen(CLIP_OBJECT_SCREEN, args);
+  while (result.kind === "gone" && (await host.waitForNextPage(CLIP_PAGE_WAIT_MS))) {
+    logInfo("clip.open", "Страница ушла со страницей захвата в запись — она открыта снова на вернувшейся");
+    reopened();
+    result = await host.openScreen(CLIP_OBJECT_SCREEN, args);
+  }
   const answer = answerOf(CLIP_OBJECT_SCREEN, result, objectAnswer);
   if (answer !== null && "switchTo" in answer) return answer.switchTo;
   if (answer === null) return captureClipObject(saver, null);
@@ -414,7 +422,7 @@ export async function runWebClipCapture(
         context.wrote?.();
       }
     }
-    const made = await runClipObjectPage(context, screen, saver, capture, current, candidates);
+    const made = await runClipObjectPage(context, screen, saver, capture, current, candidates, reopened);
     if (typeof made === "string") current = made;
     else {
       if (moved && made.message !== "") screen.showStatus(made.message);

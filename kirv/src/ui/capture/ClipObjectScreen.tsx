@@ -16,12 +16,19 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { orange } from "@mui/material/colors";
 import useMediaQuery from "@mui/material/useMediaQuery";
-import type { ClipObjectScreenAnswer, ClipObjectScreenArgs, ContactDraftWire } from "kirv_common/captureWire";
+import {
+  CLIP_OBJECT_SCREEN,
+  type ClipObjectScreenAnswer,
+  type ClipObjectScreenArgs,
+  type ContactDraftWire,
+} from "kirv_common/captureWire";
 import { useState } from "react";
 import { AddIcon, AttachFileIcon, InfoOutlinedIcon, SaveIcon } from "../common/icons";
 import { PageBar } from "../common/PageBar";
 import { useAppShell } from "../shell/AppShellContext";
 import { CloseIcon } from "../shell/icons";
+import { DRAFT_RESTORED_TEXT, type DraftPlace } from "../shell/places/formDrafts";
+import { useTabDraft } from "../shell/places/useTabDraft";
 import { useObservable } from "../shell/useObservable";
 import { CandidateIcon, TargetChooser } from "./captureParts";
 import { ClipObjectForm } from "./clipForms";
@@ -129,6 +136,13 @@ export function ClipObjectScreen({ args }: { args: ClipObjectScreenArgs }) {
   const [form] = useState(() => new ClipObjectForm(args));
   const view = useObservable(form);
   const { leave, decide } = useClipFormRoute<ClipObjectScreenAnswer>(form);
+  // The kernel opens the page again for the same capture after a reload; the edits come back by its id.
+  const [place] = useState<DraftPlace>(() => ({
+    screen: CLIP_OBJECT_SCREEN,
+    workspace: shell.mainScreen.kernel?.workspaceName ?? "",
+    record: args.captureId,
+  }));
+  useTabDraft(form, place, () => shell.mainScreen.showStatus(DRAFT_RESTORED_TEXT));
   const isTwoColumns = useMediaQuery("(min-width: 900px)");
   const isWideRow = useMediaQuery("(min-width: 700px)");
   const { capture, candidates } = args;

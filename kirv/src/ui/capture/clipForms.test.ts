@@ -131,7 +131,7 @@ describe("the leave guard", () => {
 
 describe("the person or enterprise form", () => {
   it("starts a row per contact: links ticked, text unticked, e-mail as type 3, phones as 1, values trimmed", () => {
-    const form = new ClipObjectForm({ capture: capture(), kind: "person", candidates: [] });
+    const form = new ClipObjectForm({ capture: capture(), kind: "person", candidates: [], captureId: "c1" });
     expect(form.getSnapshot().rows).toEqual([
       { value: "+7 701 000 00 01", contactTypeId: 1, include: true, comment: "" },
       { value: "a@b.kz", contactTypeId: 3, include: true, comment: "" },
@@ -155,13 +155,40 @@ describe("the person or enterprise form", () => {
     ["a row's type changed", "person", (f) => f.updateRow(0, { contactTypeId: 2 }), true],
     ["the text edited", "person", (f) => f.setText("другое"), true],
   ])("after %s is dirty: %s", (_case, kind, act, dirty) => {
-    const form = new ClipObjectForm({ capture: capture(), kind, candidates: [] });
+    const form = new ClipObjectForm({ capture: capture(), kind, candidates: [], captureId: "c1" });
     act(form);
     expect(form.isDirty()).toBe(dirty);
   });
 
+  it("hands its edits to a form of the same capture: names, kind, rows, and the text only when changed", () => {
+    const form = new ClipObjectForm({ capture: capture(), kind: "person", candidates: [], captureId: "c1" });
+    form.setName("surname", "Петров");
+    form.setKind("division");
+    form.updateRow(0, { comment: "рабочий" });
+    form.removeRow(2);
+    expect((form.draft().typed as { text: unknown }).text).toBeNull();
+    const again = new ClipObjectForm({ capture: capture(), kind: "person", candidates: [], captureId: "c1" });
+    expect(again.takeDraft(form.draft())).toBe(true);
+    expect(again.getSnapshot()).toEqual(form.getSnapshot());
+    expect(again.isDirty()).toBe(true);
+    form.setText("Другой текст");
+    expect(again.takeDraft(form.draft())).toBe(true);
+    expect(again.getSnapshot().text).toBe("Другой текст");
+  });
+
+  it.each<[string, Partial<CaptureWire>]>([
+    ["another title", { title: "Другой" }],
+    ["other contacts", { contacts: [] }],
+  ])("refuses the draft of a capture with %s", (_case, over) => {
+    const form = new ClipObjectForm({ capture: capture(), kind: "person", candidates: [], captureId: "c1" });
+    form.setName("name", "Иван");
+    const other = new ClipObjectForm({ capture: capture(over), kind: "person", candidates: [], captureId: "c2" });
+    expect(other.takeDraft(form.draft())).toBe(false);
+    expect(other.isDirty()).toBe(false);
+  });
+
   it("refuses a form without a name, keeps both kinds' fields when switching, and hands back the form", () => {
-    const form = new ClipObjectForm({ capture: capture(), kind: "person", candidates: [] });
+    const form = new ClipObjectForm({ capture: capture(), kind: "person", candidates: [], captureId: "c1" });
     expect(form.create()).toEqual({ refused: "Укажите хотя бы одно поле имени" });
     form.setName("surname", "Петров");
     form.setKind("division");

@@ -213,7 +213,19 @@ const rowsSignature = (rows: readonly ContactDraftWire[]) =>
   rows.map((row) => `${row.value}|${row.contactTypeId}|${row.comment}|${row.include}`);
 
 /** `ClipObjectForm`: the person or enterprise made from a capture. */
-export class ClipObjectForm extends ClipForm<ClipObjectView> {
+const isContactRow = (value: unknown): value is ContactDraftWire => {
+  if (typeof value !== "object" || value === null) return false;
+  const row = value as Record<string, unknown>;
+  return (
+    typeof row.value === "string" &&
+    typeof row.contactTypeId === "number" &&
+    typeof row.include === "boolean" &&
+    typeof row.comment === "string"
+  );
+};
+
+/** `ClipObjectForm`: a person or enterprise made from a capture; its edits are kept as the tab's draft, as the fact's are. */
+export class ClipObjectForm extends ClipForm<ClipObjectView> implements DraftKeeper {
   readonly capture: CaptureWire;
   private kind: "person" | "division";
   private text: string;
@@ -237,6 +249,33 @@ export class ClipObjectForm extends ClipForm<ClipObjectView> {
     };
     this.firstShortName = this.names.shortName;
     this.firstRows = this.contactRowsSnapshot();
+  }
+
+  private draftBase(): JsonValue {
+    return { title: this.capture.title, rows: this.firstRows };
+  }
+
+  draft(): FormDraft {
+    const text = this.text === this.capture.text ? null : this.text;
+    const typed = { kind: this.kind, text, names: { ...this.names }, rows: this.rows.map((row) => ({ ...row })) };
+    return { typed, base: this.draftBase() };
+  }
+
+  takeDraft({ typed, base }: FormDraft): boolean {
+    if (JSON.stringify(base) !== JSON.stringify(this.draftBase())) return false;
+    if (typeof typed !== "object" || typed === null || Array.isArray(typed)) return false;
+    const { kind, text, names, rows } = typed;
+    if ((kind !== "person" && kind !== "division") || (text !== null && typeof text !== "string")) return false;
+    if (typeof names !== "object" || names === null || Array.isArray(names)) return false;
+    if (!Object.keys(this.names).every((field) => typeof names[field] === "string")) return false;
+    const kept: unknown[] = Array.isArray(rows) ? rows : [];
+    if (!Array.isArray(rows) || !kept.every(isContactRow)) return false;
+    this.kind = kind;
+    this.text = text ?? this.capture.text;
+    for (const field of Object.keys(this.names) as NameField[]) this.names[field] = names[field] as string;
+    this.rows = kept.map((row) => ({ ...row }));
+    this.changed();
+    return true;
   }
 
   /** `ClipObjectForm.contactRowsSnapshot`. */
