@@ -1,15 +1,18 @@
 /**
  * The limits of the package build benches: the build timed with its peak RSS, and the bare driver
- * reading exactly the rows the package carries (the builder's own select lists with the stamps of each
- * row's last change, one statement per table prepared once, read by the bare read) plus the archive
- * session writing exactly the package's bytes (its parts as the build wrote them, the stored files from
- * the store, the manifest last) into an archive.
+ * doing exactly the build's reads and writes at its fastest: reading the rows the package carries (the
+ * builder's own select lists, one statement per table prepared once, read by the bare read; with the
+ * stamps of each row's last change, one grouped read of the journal per table), the archive session
+ * writing exactly the package's bytes (its parts as the build wrote them, the stored files from the
+ * store, the manifest last) into an archive, and the marks of what left the base (one row per record
+ * the package carries) written as prepared blocks of 100 rows, 2,000 marks a transaction as the build
+ * commits them, into a twin of the base as it stood before the build.
  */
-import { rmSync } from "node:fs";
+import { copyFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
-import type { Attachment } from "node-firebird-driver-native";
+import type { Attachment, Statement, Transaction } from "node-firebird-driver-native";
 import { normalizeGuidKey } from "kirv_common";
-import type { DbSession, EmbeddedFirebird } from "../kirv_kernel/src/db/index";
+import { attachDatabase, DbState, type DbSession, type EmbeddedFirebird } from "../kirv_kernel/src/db/index";
 import { ArchiveItem, ArchiveSession, FileRef, openZipReader } from "../kirv_kernel/src/files/index";
 import type { LongOperation } from "../kirv_kernel/src/shell/index";
 import {
@@ -24,6 +27,24 @@ import { exportBuilder } from "./exportBase";
 import { timedWithMemory, timeMs } from "./types";
 
 const LIMIT_RUNS = 3;
+/** The build commits its marks of what left the base in portions of this many. */
+const MARK_PORTION = 2000;
+const BLOCK_ROWS = 100;
+
+/**
+ * The base at path copied, as it stands, into the twin the bare marks are written to; the session is
+ * detached for the copy and the base attached again for the build.
+ */
+export async function twinBeforeBuild(
+  runtime: EmbeddedFirebird,
+  db: DbSession,
+  path: string,
+  twin: string,
+): Promise<DbSession> {
+  await db.detach();
+  copyFileSync(path, twin);
+  return attachDatabase(runtime, new DbState(), path);
+}
 
 /** A long operation nobody cancels; `onPhase` sees each phase it is told. */
 function quietOperation(onPhase: (phase: string) => void): LongOperation {
@@ -87,22 +108,91 @@ async function packageMembers(db: DbSession, file: string, store: string): Promi
 }
 
 /**
- * Every carried table's rows through its select list, prepared once, read by the bare read (the cursor
- * fetched on this thread into the message buffer); the rows read. The driver's own fetch, a round trip
- * to its worker for each portion, made these reads slower than the build's select of the same rows.
+ * Every carried table's rows through its select list, and the stamps' grouped reads, each prepared
+ * once, read by the bare read (the cursor fetched on this thread into the message buffer); the rows
+ * of the select lists read. The driver's own fetch, a round trip to its worker for each portion, made
+ * these reads slower than the build's select of the same rows.
  */
-async function bareReads(att: Attachment, selects: readonly string[]): Promise<number> {
+async function bareReads(att: Attachment, selects: readonly string[], stamps: readonly string[]): Promise<number> {
   const tx = await att.startTransaction({ accessMode: "READ_ONLY" });
   const reads: BareRead[] = [];
   try {
-    for (const sql of selects) reads.push(await BareRead.prepare(att, tx, sql));
+    for (const sql of [...selects, ...stamps]) reads.push(await BareRead.prepare(att, tx, sql));
     let rows = 0;
-    for (const read of reads) rows += read.rows(tx).length;
+    for (const [i, read] of reads.entries()) {
+      const got = read.rows(tx).length;
+      if (i < selects.length) rows += got;
+    }
     return rows;
   } finally {
     for (const read of reads) await read.free();
     await tx.commit();
   }
+}
+
+/** The marks the build wrote, by kind in its order of tables, each kind's GUIDs in their index order. */
+async function writtenMarks(db: DbSession, kinds: readonly number[]): Promise<{ kind: number; guid: Buffer }[]> {
+  const marks: { kind: number; guid: Buffer }[] = [];
+  for (const kind of kinds)
+    for (const row of await db.selectAll(`SELECT GUID FROM SYSVEK_EXPORT_MARK WHERE KIND = ${kind} ORDER BY GUID`))
+      marks.push({ kind, guid: Buffer.from(row.GUID as Uint8Array) });
+  return marks;
+}
+
+function markBlockSql(rows: number): string {
+  const params: string[] = [];
+  const inserts: string[] = [];
+  for (let r = 0; r < rows; r++) {
+    params.push(`K${r} INTEGER = ?`, `G${r} CHAR(16) CHARACTER SET OCTETS = ?`);
+    inserts.push(
+      `INSERT INTO SYSVEK_EXPORT_MARK (KIND, GUID, EXPORTED_AT) VALUES (:K${r}, :G${r}, CURRENT_TIMESTAMP(0));`,
+    );
+  }
+  return `EXECUTE BLOCK (${params.join(", ")}) AS BEGIN\n${inserts.join("\n")}\nEND`;
+}
+
+/**
+ * The marks written into the base at path as prepared blocks, each kind's marks in portions of 2,000
+ * a transaction as the build commits them; timed from the first transaction's start to the last
+ * commit, the prepares included.
+ */
+async function bareMarks(
+  runtime: EmbeddedFirebird,
+  path: string,
+  marks: readonly { kind: number; guid: Buffer }[],
+): Promise<number> {
+  const portions: (typeof marks)[] = [];
+  for (const kind of new Set(marks.map((m) => m.kind))) {
+    const ofKind = marks.filter((m) => m.kind === kind);
+    for (let at = 0; at < ofKind.length; at += MARK_PORTION) portions.push(ofKind.slice(at, at + MARK_PORTION));
+  }
+  return withAttachment(runtime, path, async (att) => {
+    const statements = new Map<number, Statement>();
+    const prepared = async (tx: Transaction, rows: number) => {
+      let statement = statements.get(rows);
+      if (!statement) statements.set(rows, (statement = await att.prepare(tx, markBlockSql(rows))));
+      return statement;
+    };
+    try {
+      return await timeMs(async () => {
+        for (const portion of portions) {
+          const tx = await att.startTransaction();
+          for (let at = 0; at < portion.length; at += BLOCK_ROWS) {
+            const block = portion.slice(at, at + BLOCK_ROWS);
+            await (
+              await prepared(tx, block.length)
+            ).execute(
+              tx,
+              block.flatMap((m) => [m.kind, m.guid]),
+            );
+          }
+          await tx.commit();
+        }
+      });
+    } finally {
+      for (const statement of statements.values()) await statement.dispose();
+    }
+  });
 }
 
 /** The archive of exactly those members, the manifest (last of them) closing it. */
@@ -121,33 +211,41 @@ async function bareArchive(target: string, members: readonly ArchiveItem[]): Pro
 }
 
 /**
- * The bare reads of the rows the built package carries plus the archive of its bytes, run LIMIT_RUNS
- * times; the package file is removed first. The rows carried, each run's time and the fastest run's two
- * shares. Without stamps the reads are the tables' select lists alone, each row's last change not
- * looked up in the journal.
+ * The bare reads of the rows the built package carries plus the archive of its bytes plus the marks
+ * it left, run LIMIT_RUNS times; the package file is removed first. The rows carried, each run's time
+ * and the fastest run's shares. `twin`: the base as it stood before the build (`twinBeforeBuild`);
+ * each run writes the marks into a fresh copy of it.
  */
 export async function bareBuildLimits(
   runtime: EmbeddedFirebird,
   path: string,
+  twin: string,
   db: DbSession,
   outcome: TransferExportOutcome,
   store: string,
   folder: string,
-  withStamps = true,
 ): Promise<{ carried: number; limits: number[]; split: string }> {
   const counts = outcome.result.counts;
   const builder = await exportBuilder(db, { includeFiles: true, includeNames: true });
   const selects: string[] = [];
+  const stamps: string[] = [];
   let carried = 0;
   for (const [table, n] of counts.rowsByTable) {
     const spec = builder.tables.get(table);
     if (spec === undefined || !spec.hasId) throw new Error(`${table}: the bench reads tables by their IDs only`);
-    // The stamps of each row's last change travel with it, so they are read here as well, unless the
-    // limit is the plain select of the tables.
-    const stamps = withStamps && builder.hasChangeStamps(spec) ? `, ${builder.changeStampColumns(spec, null)}` : "";
-    selects.push(`SELECT ${builder.selectList(spec)}${stamps} FROM ${table} R`);
+    selects.push(`SELECT ${builder.selectList(spec)} FROM ${table} R`);
+    // The stamps of each row's last change travel with it: the journal's entries of the table read
+    // grouped by row, the fastest way to the same numbers (a look-up per row costs twice as much).
+    if (builder.hasChangeStamps(spec))
+      stamps.push(
+        `SELECT c.ROW_ID AS X_ID, ${builder.changeStampColumns()} FROM SYSVEK_CHANGE c WHERE c.TABLE_ID = ${spec.id} GROUP BY c.ROW_ID`,
+      );
     carried += n + (counts.stubsByTable.get(table) ?? 0);
   }
+  const kinds = [...builder.tables.values()]
+    .filter((t) => t.tombstoneKind > 0 && t.hasGuid && t.hasId)
+    .map((t) => t.tombstoneKind);
+  const marks = await writtenMarks(db, kinds);
   const members = await packageMembers(db, outcome.result.file, store);
   rmSync(outcome.result.file, { force: true });
   const limits: number[] = [];
@@ -156,16 +254,21 @@ export async function bareBuildLimits(
     let read = 0;
     const readMs = await withAttachment(runtime, path, (att) =>
       timeMs(async () => {
-        read = await bareReads(att, selects);
+        read = await bareReads(att, selects, stamps);
       }),
     );
     if (read !== carried) throw new Error(`the bare reads met ${read} rows, the package carries ${carried}`);
     const target = join(folder, `bare.zip`);
     const zipMs = await timeMs(() => bareArchive(target, members));
     rmSync(target, { force: true });
-    limits.push(readMs + zipMs);
-    if (readMs + zipMs <= Math.min(...limits))
-      split = `reads ${Math.round(readMs)} ms + archive ${Math.round(zipMs)} ms`;
+    const marked = join(folder, "bare-marks.fdb");
+    copyFileSync(twin, marked);
+    const marksMs = await bareMarks(runtime, marked, marks);
+    rmSync(marked, { force: true });
+    const ms = readMs + zipMs + marksMs;
+    limits.push(ms);
+    if (ms <= Math.min(...limits))
+      split = `reads ${Math.round(readMs)} ms + archive ${Math.round(zipMs)} ms + ${marks.length} marks ${Math.round(marksMs)} ms`;
   }
   return { carried, limits, split };
 }

@@ -2,18 +2,17 @@
  * Whole-base transfer package builds of TRANSFER_BENCH_FACTS facts (10,000 and 100,000) with their
  * persons, contact values, links and files (the export benches' base), the files' contents
  * TRANSFER_BENCH_FILE_MB (1,024) MiB in the store, half random bytes as photos are, half text. Each
- * build against its limit, in the same run: the bare driver reading exactly the rows the package
- * carries (the builder's own select lists with the stamps of each row's last change, one statement
- * per table prepared once, fetched in portions) plus the archive session writing exactly the package's bytes (its parts as the build
- * wrote them, the stored files from the store, the manifest last) into an archive; the limit the
- * fastest of three. The note gives rows/s, the build's `select_ms` and its peak RSS.
+ * build against its limit, in the same run (`bareBuildLimits`): the bare driver reading exactly the
+ * rows the package carries with their stamps, the archive session writing exactly the package's
+ * bytes, and the bare driver writing the marks of what left the base in the build's transactions;
+ * the limit the fastest of three. The note gives rows/s, the build's `select_ms` and its peak RSS.
  */
 import { randomFillSync } from "node:crypto";
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { setLogVerbosity } from "../kirv_kernel/src/diagnostics/index";
 import type { DbSession, EmbeddedFirebird } from "../kirv_kernel/src/db/index";
-import { bareBuildLimits, timedBuild } from "./buildBaselines";
+import { bareBuildLimits, timedBuild, twinBeforeBuild } from "./buildBaselines";
 import { generateExportBase } from "./exportBase";
 import { openBenchFolder, openSchemaBase } from "./journalBase";
 import { benchSize, benchSizes, counted, sizeName, type BenchResult } from "./types";
@@ -41,27 +40,30 @@ async function fillStore(db: DbSession, store: string): Promise<void> {
 async function buildAt(runtime: EmbeddedFirebird, folder: string, facts: number): Promise<BenchResult> {
   const path = join(folder, `transfer-${facts}.fdb`);
   const store = join(folder, `store-${facts}`);
-  const db = await openSchemaBase(runtime, path, { referenceData: true });
+  const twin = join(folder, `transfer-${facts}-before.fdb`);
+  let db = await openSchemaBase(runtime, path, { referenceData: true });
   try {
     await generateExportBase(db, Math.max(1, Math.floor(facts / 5)));
     await fillStore(db, store);
+    db = await twinBeforeBuild(runtime, db, path, twin);
     const built = await timedBuild(db, store, join(folder, `package-${facts}.kirvpkg`));
-    const { carried, limits } = await bareBuildLimits(runtime, path, db, built.outcome, store, folder);
+    const { carried, limits, split } = await bareBuildLimits(runtime, path, twin, db, built.outcome, store, folder);
     const seconds = built.ms / 1000;
     return {
       name: `transfer.build${sizeName(facts)}`,
       subjectLabel: `whole-base package of ${counted(carried)} rows and ${counted(built.outcome.result.filesPacked)} files`,
       subjectMs: built.ms,
-      baselineLabel: "bare driver reading its rows + archive session writing its bytes",
+      baselineLabel: "bare driver reading its rows + archive session writing its bytes + bare driver writing its marks",
       baselineMs: Math.min(...limits),
       goal: 1.5,
       note:
         `${counted(Math.round(carried / seconds))} rows/s, select_ms ${counted(built.selectMs)}, ` +
-        `peak RSS ${Math.round(built.peakRss / 1_048_576)} MiB; limit runs ${limits.map((l) => counted(Math.round(l))).join(", ")} ms`,
+        `peak RSS ${Math.round(built.peakRss / 1_048_576)} MiB; the limit ${split}; limit runs ${limits.map((l) => counted(Math.round(l))).join(", ")} ms`,
     };
   } finally {
     await db.detach();
     rmSync(store, { recursive: true, force: true });
+    rmSync(twin, { force: true });
   }
 }
 

@@ -3,10 +3,10 @@
  * 48,000 facts, their participants, channel keys, contact values and tags; an 11–12 MB package), each
  * step of its road against its bare figure in the same run, each printing its own peak RSS:
  *
- * - transfer.package.build: the package built, against the bare driver reading exactly its rows through
- *   the tables' select lists (the stamps of each row's last change, which the build finds in the
- *   journal its own way, not looked up per row) and the archive session writing exactly its bytes (the
- *   fastest of three);
+ * - transfer.package.build: the package built, against the bare driver reading exactly its rows
+ *   through the tables' select lists with the stamps of each row's last change (one grouped read of the
+ *   journal per table), the archive session writing exactly its bytes and the bare driver writing its
+ *   marks of what left the base in the build's transactions (the fastest of three);
  * - transfer.package.read: the package read as the accept reads it (in memory, or staged when memory
  *   is short), against a bare worker inflating the same members, parsing every line and posting the
  *   rows back;
@@ -31,7 +31,7 @@ import {
 } from "../kirv_kernel/src/transfer/package/index";
 import { planPackage, TransferImporter } from "../kirv_kernel/src/transfer/plan/importer";
 import { bareWorkerRead } from "./bareWorkerRead";
-import { bareBuildLimits, timedBuild } from "./buildBaselines";
+import { bareBuildLimits, timedBuild, twinBeforeBuild } from "./buildBaselines";
 import { withAttachment } from "./exactRows";
 import { openBenchFolder, openSchemaBase } from "./journalBase";
 import { BareReads } from "./bareReads";
@@ -84,29 +84,31 @@ export default async function run(): Promise<BenchResult[]> {
     const sourcePath = join(folder, "source.fdb");
     const file = join(folder, "partner.kirvpkg");
     const store = join(folder, "store");
-    const source = await openSchemaBase(runtime, sourcePath, { referenceData: true });
+    let source = await openSchemaBase(runtime, sourcePath, { referenceData: true });
     let build: BenchResult;
     try {
       await generateTransferPackageBase(source);
+      const twin = join(folder, "source-before.fdb");
+      source = await twinBeforeBuild(runtime, source, sourcePath, twin);
       const built = await timedBuild(source, store, join(folder, "built.kirvpkg"));
       // The bare side removes the built package: the receiving side reads a copy.
       copyFileSync(built.outcome.result.file, file);
-      // The select lists alone, as the line says: each row's stamps looked up in the journal per row made
-      // the bare reads slower than the build's own select of the same rows.
       const { carried, limits, split } = await bareBuildLimits(
         runtime,
         sourcePath,
+        twin,
         source,
         built.outcome,
         store,
         folder,
-        false,
       );
+      rmSync(twin, { force: true });
       build = {
         name: "transfer.package.build",
         subjectLabel: `whole-base package of ${counted(packageRecords())} records, ${counted(carried)} rows`,
         subjectMs: built.ms,
-        baselineLabel: "bare driver: the plain select of its tables' rows + archive session writing its bytes",
+        baselineLabel:
+          "bare driver: the plain select of its tables' rows and their stamps + archive session writing its bytes + bare driver writing its marks",
         baselineMs: Math.min(...limits),
         goal: BUILD_GOAL,
         note: `${memoryNote(built)}; select_ms ${counted(built.selectMs)}; the limit ${split}; limit runs ${limits.map((l) => counted(Math.round(l))).join(", ")} ms`,

@@ -22,6 +22,7 @@ import {
   type ReplicaTombstone,
   type TransferManifest,
 } from "../package/index";
+import { rowLineText } from "./rowLineText";
 
 /** What the writer needs of the long operation of a build: its cancel, and a place to show a job. */
 export type PackageWriterOperation = Pick<LongOperation, "attachJob" | "throwIfCancelled">;
@@ -127,7 +128,7 @@ export class TransferPackageWriter {
     }
     const part = (this.rowsPart ??= new PackagePart("rows", name));
     for (const row of rows) {
-      part.appendLine(JSON.stringify(row.toJson()), row.stub);
+      part.appendLine(rowLineText(row), row.stub);
       this.rowsWrittenCount += 1;
       if (part.isFull) await this.closePart(part);
     }

@@ -28,6 +28,7 @@ import {
   travels,
   valueAsTextOrString,
   type ColumnSpec,
+  type DbParams,
   type DbRow,
   type DbSession,
   type TableCatalog,
@@ -45,7 +46,14 @@ import { isSelfOwnedTable } from "./edgeGraph";
 import { idListText } from "./edgeSql";
 import { ExportWalker } from "./exportWalker";
 import type { CompositionResult } from "./ruleAutomaton";
-import { dictionarySettings, momentText, packageValue, runExportCursor, utcSecondsText } from "./packageRows";
+import {
+  dictionarySettings,
+  momentText,
+  packageValue,
+  runExportCursor,
+  utcSecondsOfText,
+  utcSecondsText,
+} from "./packageRows";
 import type { TransferPackageWriter } from "./TransferPackageWriter";
 
 const TAG = "transfer.export";
@@ -208,6 +216,22 @@ function momentOf(value: unknown): Temporal.PlainDateTime | null {
   return text === null ? null : (parseTimestampParts(text.trim())?.wallClock ?? null);
 }
 
+/** A travelling column of a table's result rows: its alias there, its package key and how its value is read. */
+interface ResultColumn {
+  readonly alias: string;
+  readonly key: string;
+  readonly dictionary: boolean;
+  readonly guidValued: boolean;
+  readonly refTable: string | undefined;
+}
+
+/** A moment, or its ISO text as a read with dates as text gives it, as its UTC second; none for none. */
+function utcSecondsOf(value: unknown): string | null {
+  if (typeof value === "string") return utcSecondsOfText(value);
+  const moment = momentOf(value);
+  return moment === null ? null : utcSecondsText(moment);
+}
+
 /** `ExportSetBuilder`: the export set of one build or one composition count. */
 export class ExportSetBuilder {
   readonly db: DbSession;
@@ -236,6 +260,7 @@ export class ExportSetBuilder {
   readonly deviceTags = new Set<string>();
   readonly dictionaryRefs = new Map<string, Set<string>>();
   private readonly liveFlagTables: ReadonlySet<string>;
+  private readonly resultColumnsByTable = new Map<string, readonly ResultColumn[]>();
 
   private constructor(inputs: ExportSetInputs) {
     this.db = inputs.db;
@@ -824,18 +849,31 @@ export class ExportSetBuilder {
     return items.join(", ");
   }
 
-  /** `ExportSetBuilder.changeStampColumns`: the row's last journal number, and the number and moment of a person's last change. */
-  changeStampColumns(spec: TableSpec, boundary: number | null): string {
-    const w = `FROM SYSVEK_CHANGE c WHERE c.TABLE_ID = ${intText(spec.id)} AND c.ROW_ID = R.ID`;
-    const a = boundary === null ? "" : ` AND c.SEQ > ${intText(boundary)}`;
+  /**
+   * `ExportSetBuilder.changeStampColumns`: over the journal entries c of one row, the row's last journal
+   * number, and the number and moment of a person's last change (for a package with an addressee also
+   * the last insert by the addressee's loads), as aggregates.
+   */
+  changeStampColumns(): string {
     // The writer is tested inside the aggregate: as a condition it draws the optimizer to the
-    // writer's index, a scan of the whole journal for every row.
-    const human = `(SELECT CAST(MAX(IIF(c.WRITER = 0, c.SEQ, NULL)) AS BIGINT) ${w}${a}) AS M_H, (SELECT MAX(IIF(c.WRITER = 0, c.CREATED, NULL)) ${w}${a}) AS M_HA`;
+    // writer's index, a scan of the whole journal.
+    const human =
+      "CAST(MAX(IIF(c.WRITER = 0, c.SEQ, NULL)) AS BIGINT) AS M_H, MAX(IIF(c.WRITER = 0, c.CREATED, NULL)) AS M_HA";
     const loads = this.addresseeLoads;
-    if (loads === null) return `(SELECT CAST(MAX(c.SEQ) AS BIGINT) ${w}${a}) AS M_S, ${human}`;
+    if (loads === null) return `CAST(MAX(c.SEQ) AS BIGINT) AS M_S, ${human}`;
     const echo = `c.WRITER = 2 AND ${partnerLoadCondition(loads, "c.SESSION_ID")}`;
     // A row such a load inserted above the compacted part has its whole life here in the journal.
-    return `(SELECT CAST(MAX(IIF(${echo}, NULL, c.SEQ)) AS BIGINT) ${w}${a}) AS M_S, (SELECT CAST(MAX(IIF(${echo} AND c.OP = 'I', c.SEQ, NULL)) AS BIGINT) ${w}${a}) AS M_EI, ${human}`;
+    return `CAST(MAX(IIF(${echo}, NULL, c.SEQ)) AS BIGINT) AS M_S, CAST(MAX(IIF(${echo} AND c.OP = 'I', c.SEQ, NULL)) AS BIGINT) AS M_EI, ${human}`;
+  }
+
+  /**
+   * `ExportSetBuilder.portionStampsSql`: the stamps of the table's entries with RID above the first
+   * parameter and up to the second, one row per ROW_ID. One grouped read of a portion's journal
+   * entries: a look-up of each row's entries for each of its stamps cost three index searches a row.
+   */
+  portionStampsSql(spec: TableSpec, boundary: number | null): string {
+    const a = boundary === null ? "" : ` AND c.SEQ > ${intText(boundary)}`;
+    return `SELECT c.ROW_ID AS X_ID, ${this.changeStampColumns()} FROM ${SET} s JOIN SYSVEK_CHANGE c ON c.TABLE_ID = ${intText(spec.id)} AND c.ROW_ID = s.RID WHERE s.T = ${this.no(spec)} AND s.STUB < ${BLOCKER} AND s.RID > ? AND s.RID <= ?${a} GROUP BY c.ROW_ID`;
   }
 
   /** `ExportSetBuilder.hasChangeStamps`. */
@@ -847,21 +885,40 @@ export class ExportSetBuilder {
     return refForm(column) === "guid" || this.guidColumns.has(`${spec.table}.${column.name}`);
   }
 
-  /** `ExportSetBuilder.rowFromResult`: one result row as a package row; none when its owner cannot be named. */
-  rowFromResult(spec: TableSpec, row: DbRow, floor: number | null): ReplicaRow | null {
+  /** The travelling columns of the table as its result rows hold them, worked out once per table. */
+  private resultColumns(spec: TableSpec): readonly ResultColumn[] {
+    let known = this.resultColumnsByTable.get(spec.table);
+    if (known === undefined) {
+      known = (this.columns.get(spec.table) ?? []).map((column, j) => ({
+        alias: `C${j}`,
+        key: column.packageKey as string,
+        dictionary: refForm(column) === "dict",
+        guidValued: this.isGuidValued(spec, column),
+        refTable: column.refTable,
+      }));
+      this.resultColumnsByTable.set(spec.table, known);
+    }
+    return known;
+  }
+
+  /**
+   * `ExportSetBuilder.rowFromResult`: one result row as a package row, its stamps from `stamps` (the
+   * row's own columns by default; none read as no journal entry); none when its owner cannot be named.
+   */
+  rowFromResult(spec: TableSpec, row: DbRow, floor: number | null, stamps: DbRow | undefined = row): ReplicaRow | null {
     const values: Record<string, JsonValue> = {};
-    for (const [j, column] of (this.columns.get(spec.table) ?? []).entries()) {
-      let v: JsonValue = packageValue(row[`C${j}`]);
-      if (refForm(column) === "dict") {
+    for (const column of this.resultColumns(spec)) {
+      let v: JsonValue = packageValue(row[column.alias]);
+      if (column.dictionary) {
         v = dictionaryValue(v);
         if (typeof v === "string" && column.refTable !== undefined) {
           const refs = this.dictionaryRefs.get(column.refTable) ?? new Set<string>();
           this.dictionaryRefs.set(column.refTable, refs.add(v));
         }
-      } else if (typeof v === "string" && this.isGuidValued(spec, column)) {
+      } else if (typeof v === "string" && column.guidValued) {
         v = v.replace(/[-{}\s]/g, "").toUpperCase();
       }
-      values[column.packageKey as string] = v;
+      values[column.key] = v;
     }
     const guid = keyOrNull(row.X_GUID);
     let owner: TransferRowRef | null = null;
@@ -876,20 +933,15 @@ export class ExportSetBuilder {
       const tag = instanceKey === undefined ? undefined : values[instanceKey];
       if (typeof tag === "string") this.deviceTags.add(tag);
     }
-    let stamps = new ReplicaChangeStamp();
+    let stamp = new ReplicaChangeStamp();
     if (this.hasChangeStamps(spec)) {
-      const seq = stampNumber(row.M_S);
-      const inserted = stampNumber(row.M_EI);
+      const seq = stampNumber(stamps?.M_S);
+      const inserted = stampNumber(stamps?.M_EI);
       const below = floor !== null && inserted !== null && inserted > floor ? null : floor;
       const changeSeq = below === null ? seq : seq === null ? below : Math.max(seq, below);
-      const humanAt = momentOf(row.M_HA);
-      stamps = new ReplicaChangeStamp(
-        changeSeq,
-        stampNumber(row.M_H),
-        humanAt === null ? null : utcSecondsText(humanAt),
-      );
+      stamp = new ReplicaChangeStamp(changeSeq, stampNumber(stamps?.M_H), utcSecondsOf(stamps?.M_HA));
     }
-    return new ReplicaRow(guid, owner, values, stamps, toIntOrNull(row.X_STUB) === 1);
+    return new ReplicaRow(guid, owner, values, stamp, toIntOrNull(row.X_STUB) === 1);
   }
 
   /**
@@ -937,24 +989,24 @@ export class ExportSetBuilder {
       const fileTable = spec.table === "KIRVFILE";
       const extras = ["s.STUB AS X_STUB"];
       if (fileTable) extras.push("s.NC AS X_NC", "R.STORAGE_KEY AS X_KEY");
-      if (this.hasChangeStamps(spec)) extras.push(this.changeStampColumns(spec, lowest));
       const sql = `SELECT ${this.selectList(spec)}, ${extras.join(", ")} FROM ${SET} s JOIN ${spec.table} R ON R.ID = s.RID WHERE s.T = ${this.no(spec)} AND s.STUB < ${BLOCKER} AND s.RID > ? ORDER BY s.RID ROWS ${ROW_PORTION}`;
+      const stampsSql = this.hasChangeStamps(spec) ? this.portionStampsSql(spec, lowest) : null;
       let last = -1;
       for (;;) {
         if (this.cancelCheck) await this.cancelCheck();
-        const params = [last];
-        // A plain read: its rows come on this thread, not a worker's round trip each.
-        const rows = await runTracedQuery(this.db, TAG, () => this.db.selectAll(sql, params, { plainRead: true }), {
-          sql,
-          params,
-        });
+        // Plain reads: their rows come on this thread, not a worker's round trip each.
+        const rows = await this.plainRows(sql, [last]);
         if (rows.length === 0) break;
+        const from = last;
+        last = toIntOrNull(rows[rows.length - 1].X_ID) ?? last;
+        const stamps = new Map<number, DbRow>();
+        if (stampsSql !== null)
+          for (const row of await this.plainRows(stampsSql, [from, last], true))
+            stamps.set(toIntOrNull(row.X_ID) ?? -1, row);
         const portion: ReplicaRow[] = [];
         const files: FileRecord[] = [];
         for (const row of rows) {
-          const id = toIntOrNull(row.X_ID);
-          if (id !== null) last = id;
-          const replica = this.rowFromResult(spec, row, horizon);
+          const replica = this.rowFromResult(spec, row, horizon, stamps.get(toIntOrNull(row.X_ID) ?? -1));
           if (replica === null) continue;
           portion.push(replica);
           if (fileTable && !replica.stub && replica.guid !== null)
@@ -972,6 +1024,14 @@ export class ExportSetBuilder {
         if (rows.length < ROW_PORTION) break;
       }
     }
+  }
+
+  /** `datesAsText`: the rows' moments as their ISO texts. */
+  private plainRows(sql: string, params: DbParams, datesAsText = false): Promise<DbRow[]> {
+    return runTracedQuery(this.db, TAG, () => this.db.selectAll(sql, params, { plainRead: true, datesAsText }), {
+      sql,
+      params,
+    });
   }
 
   /**

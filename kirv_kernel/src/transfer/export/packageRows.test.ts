@@ -12,8 +12,8 @@ import type { LongOperation } from "../../shell/index";
 import { TransferManifest, TransferRowRef } from "../package/index";
 import { TransferBuildRequest } from "./buildRequest";
 import { ExportSetBuilder, type FileLocator } from "./exportSetBuilder";
-import { packageValue, runExportCursor, successorFromNaturalKey } from "./packageRows";
-import { contact, guid, guidKeyOf, online, person, run, spec } from "./testExportSet";
+import { packageValue, runExportCursor, successorFromNaturalKey, utcSecondsText } from "./packageRows";
+import { contact, guid, guidKeyOf, online, person, run, seq, spec } from "./testExportSet";
 import { TransferPackageWriter } from "./TransferPackageWriter";
 
 const openBase = schemaBasesPerTest();
@@ -198,6 +198,56 @@ describe("writeRows", () => {
     expect(await Promise.all(pages.map(async (r) => ((await r.value) as DbRow[]).length))).toEqual(portions);
     expect(rows.get("PERSON")).toHaveLength(n);
   });
+
+  it.each([
+    ["a whole base", false],
+    ["changes after the persons were made", true],
+  ])(
+    "gives every row of %s, across portions, the stamps its own journal entries give, as a look-up per row does",
+    async (_case, changes) => {
+      const { db } = await openBase();
+      await persons(db, 1200);
+      const since = changes ? await seq(db) : null;
+      const personTable = spec("PERSON").id;
+      // Later entries of a few rows, below and above the portions' edge: a load's, and a person's of its own moment.
+      await run(
+        db,
+        [5, 999, 1000, 1001, 1200].flatMap((id) => [
+          `INSERT INTO SYSVEK_CHANGE (SEQ, TABLE_ID, OP, ROW_ID, WRITER, CREATED) VALUES (GEN_ID(GEN_SYSVEK_CHANGE, 1), ${personTable}, 'U', ${id}, 0, '2030-02-28 23:59:58.${id}')`,
+          `INSERT INTO SYSVEK_CHANGE (SEQ, TABLE_ID, OP, ROW_ID, WRITER, CREATED) VALUES (GEN_ID(GEN_SYSVEK_CHANGE, 1), ${personTable}, 'U', ${id}, 1, '2031-01-01 00:00:00')`,
+        ]),
+      );
+      const b = await online(db, since === null ? {} : { sinceSeq: since });
+      await enter(db, 0, "PERSON");
+      const a = since === null ? "" : ` AND c.SEQ > ${since}`;
+      const w = `FROM SYSVEK_CHANGE c WHERE c.TABLE_ID = ${personTable} AND c.ROW_ID = R.ID${a}`;
+      const reference = await db.selectAll(
+        `SELECT R.ID, UUID_TO_CHAR(R.GUID) AS G, (SELECT MAX(c.SEQ) ${w}) AS S, (SELECT MAX(c.SEQ) ${w} AND c.WRITER = 0) AS H, (SELECT MAX(c.CREATED) ${w} AND c.WRITER = 0) AS HA FROM PERSON R`,
+      );
+      const expected = new Map(
+        reference.map((r) => {
+          const at = r.HA as Temporal.PlainDateTime | null;
+          const m = {
+            changeSeq: r.S === null ? null : Number(r.S),
+            humanSeq: r.H === null ? null : Number(r.H),
+            humanAt: at === null ? null : utcSecondsText(at),
+          };
+          return [String(r.G).replaceAll("-", ""), Object.fromEntries(Object.entries(m).filter(([, v]) => v !== null))];
+        }),
+      );
+      const { rows } = await written(b, (wr) => b.writeRows(wr, null, null));
+      const got = rows.get("PERSON") ?? [];
+      expect(got).toHaveLength(1200);
+      expect(got.map((r) => r.m ?? {})).toEqual(got.map((r) => expected.get(String(r.guid))));
+      // The rows at the portions' edge have the person's later entry of its own moment.
+      const edge = reference
+        .filter((r) => [1000, 1001].includes(Number(r.ID)))
+        .map((r) => String(r.G).replaceAll("-", ""));
+      for (const key of edge)
+        expect(got.find((r) => r.guid === key)?.m).toMatchObject({ humanAt: expect.stringMatching(/^2030-0[23]-/) });
+      expect(got.filter((r) => r.m !== undefined)).toHaveLength(since === null ? 1200 : 5);
+    },
+  );
 
   it("counts a dependent row whose owner cannot be named but does not write it", async () => {
     const { db } = await openBase({ referenceData: true });

@@ -4,7 +4,7 @@
  * tombstone's natural key, and a cursor that is closed whatever its reader does.
  */
 import { Temporal } from "temporal-polyfill";
-import { systemTimeZoneId } from "kirv_common/timestamps";
+import { parseTimestampParts, systemTimeZoneId } from "kirv_common/timestamps";
 import { normalizeGuidKey, padTwoDigits } from "kirv_common/values";
 import { runTracedQuery, type DbRow, type DbSession, type DbQuery } from "../../db/index";
 import { logDebug } from "../../diagnostics/index";
@@ -43,6 +43,18 @@ export function utcSecondsText(moment: Temporal.PlainDateTime): string {
   if (utcSecondsKept.size >= UTC_SECONDS_KEPT) utcSecondsKept.clear();
   utcSecondsKept.set(key, text);
   return text;
+}
+
+/**
+ * `utcSecondsText` of a moment as the driver's ISO text gives it ("2024-02-29T23:59:58.1234"): a
+ * second met before is answered from its text, without making the moment; none for a text that is
+ * no moment.
+ */
+export function utcSecondsOfText(text: string): string | null {
+  const known = utcSecondsKept.get(`${systemTimeZoneId()} ${text.slice(0, 10)} ${text.slice(11, 19)}`);
+  if (known !== undefined && text[10] === "T") return known;
+  const moment = parseTimestampParts(text.trim())?.wallClock ?? null;
+  return moment === null ? null : utcSecondsText(moment);
 }
 
 function fieldsOf(t: WallClock): WallClock {
