@@ -13,7 +13,7 @@ import { TransferManifest, TransferRowRef } from "../package/index";
 import { TransferBuildRequest } from "./buildRequest";
 import { ExportSetBuilder, type FileLocator } from "./exportSetBuilder";
 import { packageValue, runExportCursor, successorFromNaturalKey, utcSecondsText } from "./packageRows";
-import { contact, guid, guidKeyOf, online, person, run, seq, spec } from "./testExportSet";
+import { contact, fact, factPerson, guid, guidKeyOf, online, person, run, seq, spec, tag } from "./testExportSet";
 import { TransferPackageWriter } from "./TransferPackageWriter";
 
 const openBase = schemaBasesPerTest();
@@ -248,6 +248,62 @@ describe("writeRows", () => {
       expect(got.filter((r) => r.m !== undefined)).toHaveLength(since === null ? 1200 : 5);
     },
   );
+
+  it("writes every table's lines byte for byte as a look-up of each row's stamps and its object's compact JSON give them", async () => {
+    const { db } = await openBase({ referenceData: true });
+    await run(db, [
+      person(1, "Алия"),
+      person(2, 'Борис "Б2"'),
+      contact(11, 1, 1),
+      contact(12, 1, 2, "2030-01-01"),
+      fact(21),
+      fact(22, 21),
+      factPerson(31, 21, 1),
+      factPerson(32, 22, 2),
+      tag(41, null),
+      `INSERT INTO OBJECT_TAG (OBJECT_TYPE_ID, OBJECT_ID, TAG_ID, GUID) VALUES (1, 1, 41, ${guid(51)})`,
+      "UPDATE FACT SET DATETIME_START = '2025-03-07 14:05:09.005' WHERE ID = 21",
+      "UPDATE PERSON SET LAST_NAME = 'Алия Б.' WHERE ID = 1",
+    ]);
+    const b = await online(db);
+    const tables = [...b.tables.values()].filter((t) => t.hasId);
+    for (const t of tables) await enter(db, b.tableNo.get(t.table) as number, t.table);
+    const expected = new Map<string, string[]>();
+    for (const t of tables) {
+      const w = `FROM SYSVEK_CHANGE c WHERE c.TABLE_ID = ${t.id} AND c.ROW_ID = R.ID`;
+      const stamps = b.hasChangeStamps(t)
+        ? `, (SELECT CAST(MAX(c.SEQ) AS BIGINT) ${w}) AS M_S, (SELECT CAST(MAX(c.SEQ) AS BIGINT) ${w} AND c.WRITER = 0) AS M_H, (SELECT MAX(c.CREATED) ${w} AND c.WRITER = 0) AS M_HA`
+        : "";
+      const lines = (
+        await db.selectAll(
+          `SELECT ${b.selectList(t)}, s.STUB AS X_STUB${stamps} FROM SYSVEK_EXPORT_SET s JOIN ${t.table} R ON R.ID = s.RID WHERE s.T = ${b.tableNo.get(t.table)} ORDER BY s.RID`,
+        )
+      ).flatMap((row) => {
+        const replica = b.rowFromResult(t, row, null);
+        return replica === null ? [] : [JSON.stringify(replica.toJson())];
+      });
+      if (lines.length > 0) expected.set(t.table, lines);
+    }
+    const file = join(dir, `${++serial}.kirvpkg`);
+    const writer = TransferPackageWriter.open(file, null);
+    await b.writeRows(writer, null, null);
+    await writer.finish(new TransferManifest({ sourceDbGuid: guidKeyOf(1), changeSeqTo: 1 }));
+    const reader = await openZipReader(FileRef.ofPath(file));
+    const got = new Map<string, string[]>();
+    try {
+      for (const [i, entry] of reader.entries.entries()) {
+        const m = /^data\/(.+)-\d{4}\.jsonl$/.exec(entry.name);
+        if (m === null || m[1] === "tombstones" || m[1] === "blobs") continue;
+        const text = (await reader.readEntryBytes(i)).toString("utf8");
+        got.set(m[1], [...(got.get(m[1]) ?? []), ...text.split("\n").filter((l) => l !== "")]);
+      }
+    } finally {
+      reader.resetInput();
+    }
+    expect([...expected.keys()].sort()).toEqual(["CONTACT", "FACT", "FACT_PERSON", "OBJECT_TAG", "PERSON", "UD_TAG"]);
+    expect(expected.get("FACT")?.[0]).toContain('"2025-03-07 14:05:09.005"');
+    expect(got).toEqual(expected);
+  });
 
   it("counts a dependent row whose owner cannot be named but does not write it", async () => {
     const { db } = await openBase({ referenceData: true });
