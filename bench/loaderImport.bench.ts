@@ -7,10 +7,10 @@
  * transactions (one per part), the import's first run the fastest of a few on fresh copies of the
  * base, as the exact rows are; and the same package once more, every event already known. The check
  * looks every event's key up in the import map and reads its stored fact; the import, after the
- * person agreed, looks the keys up again with the facts' row versions, and reads the texts again
- * only of the facts changed since, so the repeat's line also prints that bare work: the manifest inflated and parsed, and the very look-ups
- * the repeat ran, run again by the bare driver, each text prepared once, opened and fetched on this
- * thread (see `SameStatements`).
+ * person agreed, asks the base which keys no longer stand as the check saw them (their map rows and
+ * their facts' row versions) and reads only those again, so the repeat's line also prints that bare
+ * work: the manifest inflated and parsed, and the very look-ups the repeat ran, run again by the
+ * bare driver, each text prepared once, opened and fetched on this thread (see `SameStatements`).
  * LOADER_IMPORT_BENCH_EVENTS sets other sizes (comma-separated, even numbers).
  */
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";

@@ -181,7 +181,7 @@ export async function writeIntakePart(
   let skipped = 0;
   let purged = 0;
   try {
-    // The map is read again; the check's texts of a fact are taken only when its row did not change since.
+    // The base is asked which keys no longer stand as the check saw them; only those are read again.
     const checked = takeCheckedReads(part, db, instanceKey);
     const hashes = checked?.hashes ?? events.map((event) => eventSourceHash(instanceKey, event.key));
     await writer.readAheadWithTexts(hashes, checked?.seen);
