@@ -104,6 +104,8 @@ const bump = (map: Map<string, number>, key: string) => map.set(key, (map.get(ke
 /**
  * The empty fields of a stored fact filled from the record; the merged JSON when any was filled.
  * A stored content that is text, not a JSON object, is left as it is: filling it would replace it.
+ * A value whose text is empty fills nothing: written over an empty one, it would rewrite the fact
+ * as it was, on every repeat of the package.
  */
 function mergedContents(event: IntakeEvent, storedFact: StoredFactText, changed: Map<string, number>): string | null {
   const parsed = storedFieldsOf(storedFact);
@@ -114,10 +116,13 @@ function mergedContents(event: IntakeEvent, storedFact: StoredFactText, changed:
   for (const [name, value] of event.fields) {
     if (value === null) continue;
     const before = intakeValueText(stored[name]);
-    if (before === "") {
+    const text = intakeValueText(value);
+    if (before !== "") {
+      if (before !== text) bump(changed, name);
+    } else if (text !== "") {
       merged ??= { ...stored };
       merged[name] = fieldValueJson(value);
-    } else if (before !== intakeValueText(value)) bump(changed, name);
+    }
   }
   return merged === null ? null : JSON.stringify(merged);
 }

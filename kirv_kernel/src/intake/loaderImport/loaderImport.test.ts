@@ -355,7 +355,7 @@ describe("writing the facts of a part", () => {
       "Поле memo изменилось у записей: 1. Заполненное не переписываем.",
     ]);
     expect(outcome.message).toBe(
-      "Принято записей: 0.\nУдалено вами раньше: 3. Эти записи не возвращены.\nПоле memo изменилось у записей: 1. Заполненное не переписано.",
+      "Принято записей: 0, уже было: 56.\nУдалено вами раньше: 3. Эти записи не возвращены.\nПоле memo изменилось у записей: 1. Заполненное не переписано.",
     );
     expect(await h.db.selectAll("SELECT CONTENTS FROM FACT WHERE CONTENTS CONTAINING '\"y\"'")).toEqual([
       { CONTENTS: '{"memo":"мk41","b":"y"}' },
@@ -402,6 +402,35 @@ describe("writing the facts of a part", () => {
     } finally {
       await other.detach();
     }
+  });
+
+  it("writes exactly the one fact a repeat changes, every other row left as it was", async () => {
+    // More keys than one look-up takes: the changed one in the second.
+    const keys = Array.from({ length: 130 }, (_, i) => `k${i}`);
+    const events = (filled: string | null) =>
+      keys.map((key) => event(key, { fields: { memo: `м${key}`, b: key === filled ? "y" : "" } }));
+    await run(manifest([part(events(null))]));
+    const versions = async () =>
+      new Map(
+        (
+          await h.db.selectAll(
+            "SELECT m.SOURCE_HASH AS H, f.RDB$RECORD_VERSION AS F, m.RDB$RECORD_VERSION AS M FROM SYSVEK_IMPORT_MAP m JOIN FACT f ON f.ID = m.PARENT_ID",
+          )
+        ).map((row) => [String(row.H), [Number(row.F), Number(row.M)]]),
+      );
+    const before = await versions();
+    const outcome = await run(manifest([part(events("k117"))]));
+    expect(outcome.message).toBe("Принято записей: 0, уже было: 129.");
+    const after = await versions();
+    const changed = [...after].filter(([hash, [fact, map]]) => {
+      const was = before.get(hash);
+      return was?.[0] !== fact || was[1] !== map;
+    });
+    expect(changed.map(([hash]) => hash)).toEqual([sha("tl|acc-1|k117")]);
+    expect(after.size).toBe(130);
+    expect(await h.db.selectAll("SELECT CONTENTS FROM FACT WHERE CONTENTS CONTAINING '\"y\"'")).toEqual([
+      { CONTENTS: '{"memo":"мk117","b":"y"}' },
+    ]);
   });
 
   it("writes by the import map as it stands after the review: a key brought meanwhile, moved or purged", async () => {
