@@ -16,7 +16,7 @@
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { basename, join } from "node:path";
 import { deflateRawSync, inflateRawSync } from "node:zlib";
-import { readZipListingWithText } from "../kirv_kernel/src/backup/index";
+import { keepZipMemberWorker, readZipListingWithText } from "../kirv_kernel/src/backup/index";
 import { attachDatabase, DbState, type DbSession } from "../kirv_kernel/src/db/index";
 import { setLogVerbosity } from "../kirv_kernel/src/diagnostics/index";
 import { FileRef, FileStorage, startUnzipJob } from "../kirv_kernel/src/files/index";
@@ -101,6 +101,8 @@ async function importOnce(db: DbSession, sessions: ImportSessions, file: FileRef
 export default async function run(): Promise<BenchResult[]> {
   setLogVerbosity("info", []);
   const { folder, runtime, remove } = openBenchFolder("kirv-bench-loader-import-");
+  // The package is read on the worker started ahead, as the kernel keeps one for its run.
+  const zipReads = keepZipMemberWorker();
   try {
     const runs = await roadRuns(SIZES, async (size): Promise<RoadRun> => {
       const events = Math.max(PARTS, Math.round(size / PARTS) * PARTS);
@@ -177,6 +179,7 @@ export default async function run(): Promise<BenchResult[]> {
       runs,
     );
   } finally {
+    zipReads.dispose();
     remove();
   }
 }
