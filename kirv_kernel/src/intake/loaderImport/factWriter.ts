@@ -170,62 +170,81 @@ export class IntakeFactWriter {
    * in one transaction when none is open: each read outside one would start and commit a
    * transaction of its own, which costs about as much as the read. A failed chunk leaves its hashes
    * to single reads; a fact whose contents are longer than the first read takes is read again
-   * whole. Given what an earlier read-ahead saw, the base is asked only which of its hashes no longer
-   * stand as they did, and only those are read again. Resolves to what this one saw, when it ran in
-   * a transaction of its own.
+   * whole. Resolves to what it saw, when it ran in a transaction of its own.
    */
-  async readAheadWithTexts(hashes: readonly string[], earlier?: ReadAheadSeen): Promise<ReadAheadSeen | null> {
-    const wanted = [...new Set(hashes)].filter((hash) => !this.known.has(hash));
+  async readAheadWithTexts(hashes: readonly string[]): Promise<ReadAheadSeen | null> {
+    const wanted = this.unknown(hashes);
     const own = !this.db.inTransaction();
-    const seen = new Map<string, SeenHash>();
-    const rows = new Map<string, { parentId: number; factId: number; version: number }>();
-    const keep = (hash: string, row: Record<string, unknown>, factId: number) => {
-      rows.set(hash, { parentId: intOf(row.PARENT_ID), factId, version: intOf(row.FACT_VERSION) });
-      if (factId > 0 && !this.stored.has(factId)) this.stored.set(factId, storedTextOf(row));
-    };
+    let seen = new Map<string, SeenHash>();
     await this.db.runTransaction(async () => {
-      const changed = earlier?.db === this.db ? await this.readChanged(wanted, earlier, seen) : wanted;
-      const long: string[] = [];
-      const unread = await this.readChunks(changed, READ_AHEAD, (hash, row, factId) => {
-        if (factId > 0 && cutContents(row.SHORT_CONTENTS)) long.push(hash);
-        else keep(hash, row, factId);
-      });
-      const failed = new Set([...unread, ...(await this.readChunks(long, READ_AHEAD_LONG, keep))]);
-      for (const hash of changed) {
-        if (failed.has(hash)) continue;
-        const row = rows.get(hash);
-        if (row === undefined) seen.set(hash, { parentId: null, fact: null });
-        else if (row.factId <= 0) seen.set(hash, { parentId: row.parentId, fact: null });
-        else {
-          const texts = this.stored.get(row.factId);
-          if (texts !== undefined)
-            seen.set(hash, { parentId: row.parentId, fact: { id: row.factId, version: row.version, texts } });
-        }
-      }
+      seen = await this.readTexts(wanted);
     });
     return own ? { db: this.db, hashes: seen } : null;
   }
 
   /**
-   * Asks the base which of these hashes no longer stand as the earlier read saw them; the others
-   * take what it saw, into `seen` too. The changed hashes, those it did not see and those of a
-   * failed chunk are returned to be read again.
+   * `readAheadWithTexts` after what an earlier read-ahead saw of these hashes on this session: the
+   * base is asked only which of them no longer stand as they did, and only those are read again.
    */
-  private async readChanged(
-    hashes: readonly string[],
-    earlier: ReadAheadSeen,
-    seen: Map<string, SeenHash>,
-  ): Promise<string[]> {
+  async readAheadAgain(hashes: readonly string[], earlier: ReadAheadSeen | null): Promise<void> {
+    const wanted = this.unknown(hashes);
+    await this.db.runTransaction(async () => {
+      await this.readTexts(earlier?.db === this.db ? await this.readChanged(wanted, earlier) : wanted);
+    });
+  }
+
+  /** The hashes, once each, whose map answer is not known yet. */
+  private unknown(hashes: readonly string[]): string[] {
+    return [...new Set(hashes)].filter((hash) => !this.known.has(hash));
+  }
+
+  /** Reads the hashes' map rows and their live facts' texts; what it saw of each hash that read. */
+  private async readTexts(hashes: readonly string[]): Promise<Map<string, SeenHash>> {
+    const rows = new Map<string, { parentId: number; factId: number; version: number }>();
+    const keep = (hash: string, row: Record<string, unknown>, factId: number) => {
+      rows.set(hash, { parentId: intOf(row.PARENT_ID), factId, version: intOf(row.FACT_VERSION) });
+      if (factId > 0 && !this.stored.has(factId)) this.stored.set(factId, storedTextOf(row));
+    };
+    const long: string[] = [];
+    const unread = await this.readChunks(hashes, READ_AHEAD, (hash, row, factId) => {
+      if (factId > 0 && cutContents(row.SHORT_CONTENTS)) long.push(hash);
+      else keep(hash, row, factId);
+    });
+    const failed = new Set([...unread, ...(await this.readChunks(long, READ_AHEAD_LONG, keep))]);
+    const seen = new Map<string, SeenHash>();
+    for (const hash of hashes) {
+      if (failed.has(hash)) continue;
+      const row = rows.get(hash);
+      if (row === undefined) seen.set(hash, { parentId: null, fact: null });
+      else if (row.factId <= 0) seen.set(hash, { parentId: row.parentId, fact: null });
+      else {
+        const texts = this.stored.get(row.factId);
+        if (texts !== undefined)
+          seen.set(hash, { parentId: row.parentId, fact: { id: row.factId, version: row.version, texts } });
+      }
+    }
+    return seen;
+  }
+
+  /**
+   * Asks the base which of these hashes no longer stand as the earlier read saw them; the others
+   * take what it saw. The changed hashes, those it did not see and those of a failed chunk are
+   * returned to be read again.
+   */
+  private async readChanged(hashes: readonly string[], earlier: ReadAheadSeen): Promise<string[]> {
     const again: string[] = [];
     const asked: string[] = [];
     for (const hash of hashes) (earlier.hashes.has(hash) ? asked : again).push(hash);
     const read = READ_AHEAD_CHANGED;
     for (let from = 0; from < asked.length; from += read.keys) {
       const chunk = asked.slice(from, from + read.keys);
-      const params = padded(chunk, read.keys).flatMap((hash) => {
+      const params: DbValue[] = [];
+      for (let i = 0; i < read.keys; i++) {
+        // A short chunk repeats its last hash.
+        const hash = chunk[Math.min(i, chunk.length - 1)] as string;
         const was = earlier.hashes.get(hash) as SeenHash;
-        return [hash, was.parentId, was.fact?.id ?? null, was.fact?.version ?? null];
-      });
+        params.push(hash, was.parentId, was.fact?.id ?? null, was.fact?.version ?? null);
+      }
       let changed: Set<string>;
       try {
         const rows = await dbSelectAll(this.db, read.sql, TAG, { params, plainRead: true });
@@ -235,14 +254,12 @@ export class IntakeFactWriter {
         changed = new Set(chunk);
       }
       for (const hash of chunk) {
-        if (changed.has(hash)) {
-          again.push(hash);
-          continue;
-        }
         const was = earlier.hashes.get(hash) as SeenHash;
-        this.known.set(hash, lookupOf(was.parentId ?? 0, was.fact === null ? 0 : 1));
-        if (was.fact !== null && !this.stored.has(was.fact.id)) this.stored.set(was.fact.id, was.fact.texts);
-        seen.set(hash, was);
+        if (changed.has(hash)) again.push(hash);
+        else {
+          this.known.set(hash, lookupOf(was.parentId ?? 0, was.fact === null ? 0 : 1));
+          if (was.fact !== null && !this.stored.has(was.fact.id)) this.stored.set(was.fact.id, was.fact.texts);
+        }
       }
     }
     return again;

@@ -189,7 +189,7 @@ export async function writeIntakePart(
     // The base is asked which keys no longer stand as the check saw them; only those are read again.
     const checked = takeCheckedReads(part, db, instanceKey);
     const hashes = checked?.hashes ?? events.map((event) => eventSourceHash(instanceKey, event.key));
-    await writer.readAheadWithTexts(hashes, checked?.seen);
+    await writer.readAheadAgain(hashes, checked?.seen ?? null);
     // A part with nothing to write opens no transaction: under the session's label it would leave
     // an empty session row in the history of every repeated import.
     const writes = await partWritesSomething(events, hashes, counterpart, writer);
