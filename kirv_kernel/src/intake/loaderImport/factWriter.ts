@@ -42,10 +42,12 @@ import {
 } from "./sql";
 
 const TAG = "fact.insert";
-/** A chunk as a keyed read takes it: always `keys` values, the last one repeated. */
-function padded<T>(chunk: readonly T[], keys: number): T[] {
-  const last = chunk[chunk.length - 1] as T;
-  return [...chunk, ...Array<T>(keys - chunk.length).fill(last)];
+/**
+ * A chunk of hashes as a keyed read takes it: always `keys` values, a short one filled with none,
+ * which no map row matches (a repeated hash would bring its rows back again each time).
+ */
+function padded(chunk: readonly string[], keys: number): (string | null)[] {
+  return [...chunk, ...Array<null>(keys - chunk.length).fill(null)];
 }
 /** CONTENTS_MIME_ID of plain text and of a JSON object. */
 export const TEXT_MIME_ID = 1;
@@ -240,10 +242,11 @@ export class IntakeFactWriter {
       const chunk = asked.slice(from, from + read.keys);
       const params: DbValue[] = [];
       for (let i = 0; i < read.keys; i++) {
-        // A short chunk repeats its last hash.
-        const hash = chunk[Math.min(i, chunk.length - 1)] as string;
-        const was = earlier.hashes.get(hash) as SeenHash;
-        params.push(hash, was.parentId, was.fact?.id ?? null, was.fact?.version ?? null);
+        const hash = chunk[i];
+        const was = hash === undefined ? undefined : earlier.hashes.get(hash);
+        // A short chunk is filled with none, which matches no map row and stands as none was seen.
+        if (hash === undefined || was === undefined) params.push(null, null, null, null);
+        else params.push(hash, was.parentId, was.fact?.id ?? null, was.fact?.version ?? null);
       }
       let changed: Set<string>;
       try {

@@ -23,7 +23,7 @@ const SHORT_CONTENTS = 8000;
 /** A read of the map rows of a fixed number of hashes at a time: one prepared statement serves every chunk. */
 export interface KeyedRead {
   readonly sql: string;
-  /** Hashes each run takes; a short chunk repeats its last hash. */
+  /** Hashes each run takes; a short chunk is filled with none. */
   readonly keys: number;
 }
 
