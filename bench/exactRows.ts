@@ -572,7 +572,7 @@ export function exactRunsNote(exact: ExactRuns): string {
  * Fresh runs of a road's first run per size (ROAD_RUNS) for the roads timed as their baseline is:
  * the fastest of a few, each on its own fresh copy of the base.
  */
-const ROAD_RUNS = benchSize("ROAD_RUNS", 3);
+export const ROAD_RUNS = benchSize("ROAD_RUNS", 3);
 
 /**
  * The road's first run at its fastest: `firstMs` is its run on the twins' road base, and `runOnCopy`

@@ -5,18 +5,18 @@
  * and the connector's information source; against the bare driver writing the rows the import wrote
  * (FACT, SYSVEK_IMPORT_MAP and the rest) into a twin of the base as it was, in the import's own
  * transactions (one per part), the import's first run the fastest of a few on fresh copies of the
- * base, as the exact rows are; and the same package once more, every event already known. The check
- * looks every event's key up in the import map and reads its stored fact; the import, after the
- * person agreed, looks the keys up again with the facts' row versions, and reads the texts again
- * only of the facts changed since, so the repeat's line also prints that bare work: the manifest inflated and parsed, and the very look-ups
- * the repeat ran, run again by the bare driver, each text prepared once, opened and fetched on this
- * thread (see `SameStatements`).
+ * base, as the exact rows are; and the same package once more, every event already known, the
+ * fastest of as many repeats as first runs. The check looks every event's key up in the import map
+ * and reads its stored fact; the import, after the person agreed, asks the base which keys no longer stand as the check saw them (their map rows and
+ * their facts' row versions) and reads only those again, so the repeat's line also prints that bare
+ * work: the manifest inflated and parsed, and the very look-ups the repeat ran, run again by the
+ * bare driver, each text prepared once, opened and fetched on this thread (see `SameStatements`).
  * LOADER_IMPORT_BENCH_EVENTS sets other sizes (comma-separated, even numbers).
  */
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { basename, join } from "node:path";
 import { deflateRawSync, inflateRawSync } from "node:zlib";
-import { readZipListingWithText } from "../kirv_kernel/src/backup/index";
+import { keepZipMemberWorker, readZipListingWithText } from "../kirv_kernel/src/backup/index";
 import { attachDatabase, DbState, type DbSession } from "../kirv_kernel/src/db/index";
 import { setLogVerbosity } from "../kirv_kernel/src/diagnostics/index";
 import { FileRef, FileStorage, startUnzipJob } from "../kirv_kernel/src/files/index";
@@ -34,7 +34,15 @@ import {
 } from "../kirv_kernel/src/intake/loaderImport/testFixtures";
 import { registerExtensionInfoSources } from "../kirv_kernel/src/records/index";
 import { type ImportSessions } from "../kirv_kernel/src/trash/index";
-import { fastestFirstRun, roadResults, roadRuns, twinBases, writeExactRows, type RoadRun } from "./exactRows";
+import {
+  fastestFirstRun,
+  ROAD_RUNS,
+  roadResults,
+  roadRuns,
+  twinBases,
+  writeExactRows,
+  type RoadRun,
+} from "./exactRows";
 import { openBenchFolder } from "./journalBase";
 import { fastestSameStatements, recordingSession, type RecordedStatement } from "./sameStatements";
 import { benchSizes, counted, sizeName, timeMs, type BenchResult } from "./types";
@@ -101,6 +109,8 @@ async function importOnce(db: DbSession, sessions: ImportSessions, file: FileRef
 export default async function run(): Promise<BenchResult[]> {
   setLogVerbosity("info", []);
   const { folder, runtime, remove } = openBenchFolder("kirv-bench-loader-import-");
+  // The package is read on the worker started ahead, as the kernel keeps one for its run.
+  const zipReads = keepZipMemberWorker();
   try {
     const runs = await roadRuns(SIZES, async (size): Promise<RoadRun> => {
       const events = Math.max(PARTS, Math.round(size / PARTS) * PARTS);
@@ -145,9 +155,17 @@ export default async function run(): Promise<BenchResult[]> {
       const run = await onBase(twins.roadPath, async (imports) => {
         const firstMs = await firstImport(imports);
         const exact = await writeExactRows(runtime, twins, ["FACT", "SYSVEK_IMPORT_MAP"], { inRoadCommits: true });
-        const again = await imports();
-        if (again.written !== 0 || again.skipped !== events)
-          throw new Error(`again: written ${again.written}, skipped ${again.skipped}, expected all ${events} skipped`);
+        // The fastest of as many repeats as first runs: a repeat writes nothing, so each meets the same base.
+        const againRunsMs: number[] = [];
+        for (let k = 0; k < ROAD_RUNS; k++) {
+          const again = await imports();
+          if (again.written !== 0 || again.skipped !== events)
+            throw new Error(
+              `again: written ${again.written}, skipped ${again.skipped}, expected all ${events} skipped`,
+            );
+          againRunsMs.push(again.ms);
+        }
+        const againMs = Math.min(...againRunsMs);
         // Once more, untimed, to note the statements a repeat runs.
         const recorded: RecordedStatement[] = [];
         await imports((statement) => recorded.push(statement));
@@ -160,8 +178,9 @@ export default async function run(): Promise<BenchResult[]> {
         const againNote =
           `the bare work a repeat cannot do without (the manifest inflated and parsed, the repeat's ` +
           `${counted(recorded.length)} look-ups run by the bare driver, each prepared once, fetched on its thread) ` +
-          `${bareMs.toFixed(1)} ms, the repeat ${(again.ms / bareMs).toFixed(2)} times it`;
-        return { size: events, firstMs, exact, againMs: again.ms, againNote };
+          `${bareMs.toFixed(1)} ms, the repeat ${(againMs / bareMs).toFixed(2)} times it; the repeat fastest of ` +
+          `${againRunsMs.length} runs (${againRunsMs.map((ms) => counted(Math.round(ms))).join(", ")} ms)`;
+        return { size: events, firstMs, exact, againMs, againNote };
       });
       const first = await fastestFirstRun(twins, run.firstMs, (path) => onBase(path, firstImport));
       return { ...run, ...first };
@@ -177,6 +196,7 @@ export default async function run(): Promise<BenchResult[]> {
       runs,
     );
   } finally {
+    zipReads.dispose();
     remove();
   }
 }

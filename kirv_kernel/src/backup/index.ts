@@ -67,6 +67,7 @@ export {
 } from "./copyReading";
 export {
   ZIP_TEXT_LIMIT,
+  keepZipMemberWorker,
   listZipMembers,
   prepareZipMemberWorker,
   readZipListingWithText,

@@ -2,9 +2,9 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { FileRef } from "../files/index";
+import { FileJobError, FileRef } from "../files/index";
 import { composeZip, type ComposedEntry } from "../files/zip/testArchives";
-import { readZipListingWithText } from "./zipMembers";
+import { keepZipMemberWorker, listZipMembers, readZipListingWithText, readZipTextEntries } from "./zipMembers";
 
 const folder = mkdtempSync(join(tmpdir(), "kirv-zip-members-"));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
@@ -46,5 +46,26 @@ describe("an archive's listing read with one member's text", () => {
     const read = await readZipListingWithText(archive([other("a"), manifest(content)]), "manifest.json", 1000, 10);
     expect(read.entries.map((entry) => entry.name)).toEqual(["a", "manifest.json"]);
     expect([read.text, read.textFault?.kind]).toEqual([null, kind]);
+  });
+
+  it("reads archive after archive on workers started ahead while kept, faults as without them", async () => {
+    const files = [archive([manifest('{"a":1}'), other("b")]), archive([other("c")])];
+    const spoilt = join(folder, "spoilt.zip");
+    writeFileSync(spoilt, "не архив");
+    const reads = async () => ({
+      listed: await Promise.all(files.map((file) => readZipListingWithText(file, "manifest.json", 1000, 10))),
+      names: (await listZipMembers(files[1] as FileRef)).map((entry) => entry.name),
+      text: await readZipTextEntries(files[0] as FileRef, "manifest.json"),
+      fault: await readZipTextEntries(FileRef.ofPath(spoilt), "manifest.json").catch((error: unknown) => error),
+    });
+    const alone = await reads();
+    const keeper = keepZipMemberWorker();
+    try {
+      expect(await reads()).toEqual(alone);
+      expect(alone.text).toBe('{"a":1}');
+      expect(alone.fault).toBeInstanceOf(FileJobError);
+    } finally {
+      keeper.dispose();
+    }
   });
 });

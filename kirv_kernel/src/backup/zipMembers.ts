@@ -1,10 +1,19 @@
 /**
  * A copy read without unpacking it: one member's text ("manifest.json", say), the listing of its
  * members, or both, each in a one-shot background worker of its own, so that the archive is read off
- * the main thread and nothing of it stays open afterwards.
+ * the main thread and nothing of it stays open afterwards. While a keeper holds them (the kernel's
+ * run), the next read's worker is started ahead as soon as the last read has ended: a worker's start
+ * costs about what reading a manifest of a megabyte does, and an opened package is read twice (its
+ * kind, then its contents).
  */
 import { FileJobError, type FileRef, ZipEntryInfo } from "../files/index";
-import { prepareOneShotWorker, runBundledOneShotWorker, workerEntry } from "../workers/index";
+import {
+  prepareOneShotWorker,
+  runBundledOneShotWorker,
+  SpareWorkerSlot,
+  workerEntry,
+  type SpareWorkerKeeper,
+} from "../workers/index";
 import type { ZipMemberAnswer, ZipMemberAsk } from "./zipMemberWorker";
 
 /** The largest member read as text: 16 MiB. */
@@ -17,8 +26,17 @@ export function prepareZipMemberWorker(): void {
   prepareOneShotWorker(ZIP_MEMBER_WORKER_ENTRY);
 }
 
+const spare = new SpareWorkerSlot("kirv-zip-read", ZIP_MEMBER_WORKER_ENTRY);
+
+/** Starts the next read's worker ahead until the keeper is disposed; a second keeper replaces the first. */
+export function keepZipMemberWorker(): SpareWorkerKeeper {
+  return spare.keep();
+}
+
 async function ask(name: string, question: ZipMemberAsk): Promise<ZipMemberAnswer> {
-  const answer = await runBundledOneShotWorker<ZipMemberAsk, ZipMemberAnswer>(name, ZIP_MEMBER_WORKER_ENTRY, question);
+  const answer = await spare.run(name, question, {}, () =>
+    runBundledOneShotWorker<ZipMemberAsk, ZipMemberAnswer>(name, ZIP_MEMBER_WORKER_ENTRY, question),
+  );
   if (!answer.ok) throw FileJobError.fromList(answer.fail);
   return answer;
 }
@@ -57,8 +75,7 @@ export interface ZipListingWithText {
 
 /**
  * `readZipListingWithText`: every member, and the text of the first file member of that name, read
- * only when the archive holds at most `most` members: one worker instead of two, whose start costs
- * about what reading a manifest of a megabyte does.
+ * only when the archive holds at most `most` members: one worker instead of two.
  */
 export async function readZipListingWithText(
   copy: FileRef,

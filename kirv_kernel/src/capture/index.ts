@@ -28,12 +28,7 @@ export {
 export { collectClipLinks, plainTextCapture } from "./clipContacts";
 export { clipImageMimeType, collectClipImages } from "./clipImages";
 export { captureToWire } from "./captureWire";
-export {
-  keepClipParseWorker,
-  parseCaptureInBackground,
-  prepareClipParseWorker,
-  type ClipParseKeeper,
-} from "./parseInBackground";
+export { keepClipParseWorker, parseCaptureInBackground, prepareClipParseWorker } from "./parseInBackground";
 export {
   captureSaveMessage,
   captureSaveStats,

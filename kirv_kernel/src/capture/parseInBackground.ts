@@ -4,13 +4,12 @@
  * keeper holds it (the kernel's run), the next parse's worker is started ahead, as soon as the last
  * parse has ended, so that a clip does not wait for a thread and its parser to start.
  */
-import type { Worker } from "node:worker_threads";
 import {
   prepareOneShotWorker,
   runOneShotWorker,
-  runSpareOneShotWorker,
-  startSpareOneShotWorker,
+  SpareWorkerSlot,
   workerEntry,
+  type SpareWorkerKeeper,
 } from "../workers/index";
 import type { ClipParseRequest, ClipReadingAnswer } from "./clipParseWorker";
 import { captureOfReading } from "./parseClipMarkup";
@@ -26,69 +25,20 @@ export function prepareClipParseWorker(): void {
   prepareOneShotWorker(CLIP_PARSE_WORKER);
 }
 
-/** The next parse's worker, started ahead; a worker that died while it waited is forgotten. */
-class SpareClipWorker {
-  private worker: Worker | null = null;
-  private isDisposed = false;
-
-  take(): Worker | null {
-    const worker = this.worker;
-    this.worker = null;
-    return worker;
-  }
-
-  startNext(): void {
-    if (this.isDisposed || this.worker !== null) return;
-    const worker = startSpareOneShotWorker(WORKER_NAME, CLIP_PARSE_WORKER);
-    worker.once("exit", () => {
-      if (this.worker === worker) this.worker = null;
-    });
-    this.worker = worker;
-  }
-
-  dispose(): void {
-    this.isDisposed = true;
-    const worker = this.take();
-    if (worker !== null) void worker.terminate();
-  }
-}
-
-let spare: SpareClipWorker | null = null;
-
-/** What owns the worker started ahead: disposing it ends that worker and starts none any more. */
-export interface ClipParseKeeper {
-  dispose(): void;
-}
+const spare = new SpareWorkerSlot(WORKER_NAME, CLIP_PARSE_WORKER);
 
 /** Starts the next parse's worker ahead until the keeper is disposed; a second keeper replaces the first. */
-export function keepClipParseWorker(): ClipParseKeeper {
-  spare?.dispose();
-  const kept = new SpareClipWorker();
-  spare = kept;
-  kept.startNext();
-  return {
-    dispose: () => {
-      kept.dispose();
-      if (spare === kept) spare = null;
-    },
-  };
+export function keepClipParseWorker(): SpareWorkerKeeper {
+  return spare.keep();
 }
 
 /** `parseClipMarkup` in a one-shot worker "kirv-clip-parse"; its error reaches the caller as thrown. */
 export async function parseCaptureInBackground(raw: RawCapture): Promise<Capture> {
   const request: ClipParseRequest = { html: utf16Bytes(raw.html), text: utf16Bytes(raw.text) };
   const options = { transfer: [request.html, request.text], deadlineMs: CLIP_PARSE_DEADLINE_MS };
-  const kept = spare;
-  const ahead = kept?.take() ?? null;
-  let answer: ClipReadingAnswer;
-  try {
-    answer =
-      ahead === null
-        ? await runOneShotWorker(WORKER_NAME, CLIP_PARSE_WORKER, request, options)
-        : await runSpareOneShotWorker(ahead, WORKER_NAME, request, options);
-  } finally {
-    kept?.startNext();
-  }
+  const answer = await spare.run(WORKER_NAME, request, options, () =>
+    runOneShotWorker<ClipParseRequest, ClipReadingAnswer>(WORKER_NAME, CLIP_PARSE_WORKER, request, options),
+  );
   return captureOfReading(raw.html, {
     ...answer,
     text: textOfUtf16(answer.text),

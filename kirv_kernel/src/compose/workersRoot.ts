@@ -1,9 +1,10 @@
 /**
  * The kernel's background workers, made ready before anything is attached (the bundler's process
  * would keep an attached base's lock), the one file worker kept for the run's jobs instead of one
- * started per job, and the clip parse's worker started ahead of each clip.
+ * started per job, and the workers of the clip parse and of an archive's members read without
+ * unpacking it started ahead of each call.
  */
-import { prepareZipMemberWorker } from "../backup/index";
+import { keepZipMemberWorker, prepareZipMemberWorker } from "../backup/index";
 import { keepClipParseWorker, prepareClipParseWorker } from "../capture/index";
 import { prepareZipAllWorker } from "../extensions/index";
 import { keepFileWorkers, prepareFileWorkers } from "../files/index";
@@ -26,8 +27,10 @@ export function prepareWorkers(): { dispose(): void } {
   prepareClipParseWorker();
   prepareReplicaWorkers();
   const clipParse = keepClipParseWorker();
+  const zipMembers = keepZipMemberWorker();
   return {
     dispose: () => {
+      zipMembers.dispose();
       clipParse.dispose();
       fileWorkers.dispose();
     },

@@ -7,6 +7,8 @@ export {
   runBundledOneShotWorker,
   runOneShotWorker,
   runSpareOneShotWorker,
+  SpareWorkerSlot,
   startSpareOneShotWorker,
+  type SpareWorkerKeeper,
 } from "./oneShotWorker";
 export { WORKER_ENTRIES, builtWorkerName, workerEntry, type WorkerEntryName, type WorkerStart } from "./entries";

@@ -1,9 +1,15 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
-import { prepareOneShotWorker, runOneShotWorker, runSpareOneShotWorker, startSpareOneShotWorker } from "./index";
+import {
+  prepareOneShotWorker,
+  runOneShotWorker,
+  runSpareOneShotWorker,
+  SpareWorkerSlot,
+  startSpareOneShotWorker,
+} from "./index";
 
 const folder = mkdtempSync(join(tmpdir(), "kirv-worker-"));
 writeFileSync(join(folder, "package.json"), JSON.stringify({ type: "module" }));
@@ -68,6 +74,37 @@ describe("one-shot workers", () => {
     await new Promise((exit) => worker.once("exit", exit));
     const own = body("brokenOwn.ts", source);
     await expect(runOneShotWorker("kirv-test-spare-broken", own, null)).rejects.toThrow(RangeError);
+  });
+
+  it("runs a kept slot's calls on workers started ahead, the next one as each call ends, and none once let go", async () => {
+    // Each worker notes its thread as its module loads, and answers with it.
+    const marks = join(folder, "slot-threads");
+    mkdirSync(marks);
+    const entry = body(
+      "slot.ts",
+      `import { writeFileSync } from "node:fs";
+import { threadId } from "node:worker_threads";
+writeFileSync(${JSON.stringify(marks)} + "/" + threadId, "");
+export default () => String(threadId);`,
+    );
+    const loaded = async (count: number) => {
+      while (readdirSync(marks).length < count) await new Promise((wait) => setTimeout(wait, 10));
+      return readdirSync(marks);
+    };
+    const slot = new SpareWorkerSlot("kirv-test-slot", entry);
+    const call = () =>
+      slot.run("kirv-test-slot", null, {}, () => runOneShotWorker<null, string>("kirv-test-slot", entry, null));
+    const keeper = slot.keep();
+    const [first] = await loaded(1);
+    await expect(call()).resolves.toBe(first);
+    const second = (await loaded(2)).find((thread) => thread !== first);
+    await expect(call()).resolves.toBe(second);
+    const waiting = await loaded(3);
+    keeper.dispose();
+    const own = await call();
+    expect(waiting).not.toContain(own);
+    await new Promise((wait) => setTimeout(wait, 100));
+    expect(readdirSync(marks).sort()).toEqual([...waiting, own].sort());
   });
 
   it("ends a worker that has not answered by its deadline, and fails", async () => {

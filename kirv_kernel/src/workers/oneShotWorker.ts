@@ -105,6 +105,82 @@ export function startSpareOneShotWorker(name: string, entry: URL): Worker {
   return worker;
 }
 
+/** The next call's worker of one entry, started ahead; a worker that died while it waited is forgotten. */
+class SpareOneShotWorker {
+  private worker: Worker | null = null;
+  private isDisposed = false;
+
+  constructor(
+    private readonly name: string,
+    private readonly entry: URL,
+  ) {}
+
+  take(): Worker | null {
+    const worker = this.worker;
+    this.worker = null;
+    return worker;
+  }
+
+  startNext(): void {
+    if (this.isDisposed || this.worker !== null) return;
+    const worker = startSpareOneShotWorker(this.name, this.entry);
+    worker.once("exit", () => {
+      if (this.worker === worker) this.worker = null;
+    });
+    this.worker = worker;
+  }
+
+  dispose(): void {
+    this.isDisposed = true;
+    const worker = this.take();
+    if (worker !== null) void worker.terminate();
+  }
+}
+
+/** What owns a worker started ahead: disposing it ends that worker and starts none any more. */
+export interface SpareWorkerKeeper {
+  dispose(): void;
+}
+
+/**
+ * The one-shot calls of a bundled entry, each on a worker started ahead while a keeper holds them
+ * (the kernel's run): the next call's worker is started as soon as the last call has ended, so that
+ * a call does not wait for a thread and its module to start (some tens of milliseconds).
+ */
+export class SpareWorkerSlot {
+  private spare: SpareOneShotWorker | null = null;
+
+  constructor(
+    private readonly name: string,
+    private readonly entry: URL,
+  ) {}
+
+  /** Starts the next call's worker ahead until the keeper is disposed; a second keeper replaces the first. */
+  keep(): SpareWorkerKeeper {
+    this.spare?.dispose();
+    const kept = new SpareOneShotWorker(this.name, this.entry);
+    this.spare = kept;
+    kept.startNext();
+    return {
+      dispose: () => {
+        kept.dispose();
+        if (this.spare === kept) this.spare = null;
+      },
+    };
+  }
+
+  /** The call on the worker started ahead, else by `fresh` on one of its own. */
+  async run<I, O>(name: string, input: I, options: OneShotOptions, fresh: () => Promise<O>): Promise<O> {
+    const kept = this.spare;
+    const ahead = kept?.take() ?? null;
+    try {
+      return ahead === null ? await fresh() : await runSpareOneShotWorker<I, O>(ahead, name, input, options);
+    } finally {
+      kept?.startNext();
+    }
+  }
+}
+
 /** `runOneShotWorker` on a worker started ahead (`startSpareOneShotWorker`), which this call ends. */
 export function runSpareOneShotWorker<I, O>(
   worker: Worker,

@@ -28,11 +28,13 @@ import {
   FACT_IDS_PER_BLOCK,
   FACT_TYPE_ID,
   IMPORT_MAP_LOOKUP,
+  INLINE_CONTENTS,
   INSERT_FACT,
   INSERT_IMPORT_MAP,
   LOADER_SOURCE_ID,
   READ_AHEAD,
-  READ_AHEAD_VERSIONS,
+  READ_AHEAD_LONG,
+  READ_AHEAD_CHANGED,
   RESERVE_FACT_IDS,
   STORED_FACT_TEXT,
   UPDATE_FACT_CONTENTS,
@@ -40,10 +42,12 @@ import {
 } from "./sql";
 
 const TAG = "fact.insert";
-/** A chunk as a keyed read takes it: always `keys` values, the last one repeated. */
-function padded<T>(chunk: readonly T[], keys: number): T[] {
-  const last = chunk[chunk.length - 1] as T;
-  return [...chunk, ...Array<T>(keys - chunk.length).fill(last)];
+/**
+ * A chunk of hashes as a keyed read takes it: always `keys` values, a short one filled with none,
+ * which no map row matches (a repeated hash would bring its rows back again each time).
+ */
+function padded(chunk: readonly string[], keys: number): (string | null)[] {
+  return [...chunk, ...Array<null>(keys - chunk.length).fill(null)];
 }
 /** CONTENTS_MIME_ID of plain text and of a JSON object. */
 export const TEXT_MIME_ID = 1;
@@ -61,15 +65,21 @@ export interface StoredFactText {
   readonly contents: string;
 }
 
+/** What a read-ahead saw of one hash: its map row's PARENT_ID (none without a row) and its live fact. */
+export interface SeenHash {
+  readonly parentId: number | null;
+  readonly fact: { readonly id: number; readonly version: number; readonly texts: StoredFactText } | null;
+}
+
 /**
  * What a read-ahead saw, for a later one of the same keys on the same session to trust where the
- * rows stand as they did: each hash's map answer, and the texts and row version of each live fact.
+ * rows stand as they did: each hash's map row and live fact, with that fact's texts and row version.
  * Only a read-ahead that ran in a transaction of its own gives one: inside another's, a row that
  * transaction changed since would keep its version.
  */
 export interface ReadAheadSeen {
   readonly db: DbSession;
-  readonly stored: ReadonlyMap<number, { readonly texts: StoredFactText; readonly version: number }>;
+  readonly hashes: ReadonlyMap<string, SeenHash>;
 }
 
 const NEW_RECORD: ImportMapLookup = { deletedHere: false, factId: 0, readOk: true };
@@ -103,6 +113,15 @@ function storedTextOf(row: Record<string, unknown>): StoredFactText {
   const full = dbText(row.TITLE_FULL);
   const contents = row.SHORT_CONTENTS === null || row.SHORT_CONTENTS === undefined ? row.CONTENTS : row.SHORT_CONTENTS;
   return { title: full !== "" ? full : dbText(row.TITLE), contents: dbText(contents) };
+}
+
+/** Whether `READ_AHEAD` gave only the first characters of these contents: one more than it keeps. */
+function cutContents(value: unknown): boolean {
+  // A character beyond the 16-bit range takes two places in the string: only a longer one can be cut.
+  if (typeof value !== "string" || value.length <= INLINE_CONTENTS) return false;
+  let characters = 0;
+  for (const _ of value) if (++characters > INLINE_CONTENTS) return true;
+  return false;
 }
 
 /** Writes the rows in batches; fewer rows written than given is a failure of the part. */
@@ -152,62 +171,111 @@ export class IntakeFactWriter {
    * The map rows of these hashes and the stored texts of their live facts read ahead, in chunks, all
    * in one transaction when none is open: each read outside one would start and commit a
    * transaction of its own, which costs about as much as the read. A failed chunk leaves its hashes
-   * to single reads. Given what an earlier read-ahead saw, the map is read again with the facts' row
-   * versions only, and the texts are read again only for the facts whose rows changed since.
-   * Resolves to what this one saw, when it ran in a transaction of its own.
+   * to single reads; a fact whose contents are longer than the first read takes is read again
+   * whole. Resolves to what it saw, when it ran in a transaction of its own.
    */
-  async readAheadWithTexts(hashes: readonly string[], earlier?: ReadAheadSeen): Promise<ReadAheadSeen | null> {
-    const wanted = [...new Set(hashes)].filter((hash) => !this.known.has(hash));
+  async readAheadWithTexts(hashes: readonly string[]): Promise<ReadAheadSeen | null> {
+    const wanted = this.unknown(hashes);
     const own = !this.db.inTransaction();
-    const versions = new Map<number, number>();
+    let seen = new Map<string, SeenHash>();
     await this.db.runTransaction(async () => {
-      const changed = earlier?.db === this.db ? await this.readVersions(wanted, earlier, versions) : wanted;
-      await this.readChunks(changed, READ_AHEAD, (factId, row) => {
-        if (!this.stored.has(factId)) this.stored.set(factId, storedTextOf(row));
-        versions.set(factId, intOf(row.FACT_VERSION));
-      });
+      seen = await this.readTexts(wanted);
     });
-    if (!own) return null;
-    const stored = new Map<number, { texts: StoredFactText; version: number }>();
-    for (const [factId, version] of versions) {
-      const texts = this.stored.get(factId);
-      if (texts !== undefined) stored.set(factId, { texts, version });
-    }
-    return { db: this.db, stored };
+    return own ? { db: this.db, hashes: seen } : null;
   }
 
   /**
-   * The map answers of these hashes with their facts' row versions; a fact whose row is the version
-   * the earlier read saw takes the texts it read. The hashes whose facts changed, and those of a
-   * failed chunk, are returned to be read with their texts.
+   * `readAheadWithTexts` after what an earlier read-ahead saw of these hashes on this session: the
+   * base is asked only which of them no longer stand as they did, and only those are read again.
    */
-  private async readVersions(
-    hashes: readonly string[],
-    earlier: ReadAheadSeen,
-    versions: Map<number, number>,
-  ): Promise<string[]> {
-    const changed: string[] = [];
-    const unread = await this.readChunks(hashes, READ_AHEAD_VERSIONS, (factId, row, hash) => {
-      const version = intOf(row.FACT_VERSION);
-      const seen = earlier.stored.get(factId);
-      if (seen === undefined || seen.version !== version) {
-        changed.push(hash);
-        return;
-      }
-      if (!this.stored.has(factId)) this.stored.set(factId, seen.texts);
-      versions.set(factId, version);
+  async readAheadAgain(hashes: readonly string[], earlier: ReadAheadSeen | null): Promise<void> {
+    const wanted = this.unknown(hashes);
+    await this.db.runTransaction(async () => {
+      await this.readTexts(earlier?.db === this.db ? await this.readChanged(wanted, earlier) : wanted);
     });
-    return [...changed, ...unread];
+  }
+
+  /** The hashes, once each, whose map answer is not known yet. */
+  private unknown(hashes: readonly string[]): string[] {
+    return [...new Set(hashes)].filter((hash) => !this.known.has(hash));
+  }
+
+  /** Reads the hashes' map rows and their live facts' texts; what it saw of each hash that read. */
+  private async readTexts(hashes: readonly string[]): Promise<Map<string, SeenHash>> {
+    const rows = new Map<string, { parentId: number; factId: number; version: number }>();
+    const keep = (hash: string, row: Record<string, unknown>, factId: number) => {
+      rows.set(hash, { parentId: intOf(row.PARENT_ID), factId, version: intOf(row.FACT_VERSION) });
+      if (factId > 0 && !this.stored.has(factId)) this.stored.set(factId, storedTextOf(row));
+    };
+    const long: string[] = [];
+    const unread = await this.readChunks(hashes, READ_AHEAD, (hash, row, factId) => {
+      if (factId > 0 && cutContents(row.SHORT_CONTENTS)) long.push(hash);
+      else keep(hash, row, factId);
+    });
+    const failed = new Set([...unread, ...(await this.readChunks(long, READ_AHEAD_LONG, keep))]);
+    const seen = new Map<string, SeenHash>();
+    for (const hash of hashes) {
+      if (failed.has(hash)) continue;
+      const row = rows.get(hash);
+      if (row === undefined) seen.set(hash, { parentId: null, fact: null });
+      else if (row.factId <= 0) seen.set(hash, { parentId: row.parentId, fact: null });
+      else {
+        const texts = this.stored.get(row.factId);
+        if (texts !== undefined)
+          seen.set(hash, { parentId: row.parentId, fact: { id: row.factId, version: row.version, texts } });
+      }
+    }
+    return seen;
   }
 
   /**
-   * Reads the hashes' map rows by `read` in chunks, each hash's answer noted and each live fact's row
-   * handed to `onFact`; the hashes of the chunks that failed are returned.
+   * Asks the base which of these hashes no longer stand as the earlier read saw them; the others
+   * take what it saw. The changed hashes, those it did not see and those of a failed chunk are
+   * returned to be read again.
+   */
+  private async readChanged(hashes: readonly string[], earlier: ReadAheadSeen): Promise<string[]> {
+    const again: string[] = [];
+    const asked: string[] = [];
+    for (const hash of hashes) (earlier.hashes.has(hash) ? asked : again).push(hash);
+    const read = READ_AHEAD_CHANGED;
+    for (let from = 0; from < asked.length; from += read.keys) {
+      const chunk = asked.slice(from, from + read.keys);
+      const params: DbValue[] = [];
+      for (let i = 0; i < read.keys; i++) {
+        const hash = chunk[i];
+        const was = hash === undefined ? undefined : earlier.hashes.get(hash);
+        // A short chunk is filled with none, which matches no map row and stands as none was seen.
+        if (hash === undefined || was === undefined) params.push(null, null, null, null);
+        else params.push(hash, was.parentId, was.fact?.id ?? null, was.fact?.version ?? null);
+      }
+      let changed: Set<string>;
+      try {
+        const rows = await dbSelectAll(this.db, read.sql, TAG, { params, plainRead: true });
+        changed = new Set(rows.map((row) => dbText(row.SOURCE_HASH).trim()));
+      } catch (error) {
+        logWarn(TAG, "Карта импорта не сверена пачкой — записи читаются заново", { error });
+        changed = new Set(chunk);
+      }
+      for (const hash of chunk) {
+        const was = earlier.hashes.get(hash) as SeenHash;
+        if (changed.has(hash)) again.push(hash);
+        else {
+          this.known.set(hash, lookupOf(was.parentId ?? 0, was.fact === null ? 0 : 1));
+          if (was.fact !== null && !this.stored.has(was.fact.id)) this.stored.set(was.fact.id, was.fact.texts);
+        }
+      }
+    }
+    return again;
+  }
+
+  /**
+   * Reads the hashes' map rows by `read` in chunks, each hash's answer noted and its first row handed
+   * to `onRow` with its live fact's id (0: none); the hashes of the chunks that failed are returned.
    */
   private async readChunks(
     hashes: readonly string[],
     read: KeyedRead,
-    onFact: (factId: number, row: Record<string, unknown>, hash: string) => void,
+    onRow: (hash: string, row: Record<string, unknown>, factId: number) => void,
   ): Promise<string[]> {
     const failed: string[] = [];
     for (let from = 0; from < hashes.length; from += read.keys) {
@@ -216,14 +284,14 @@ export class IntakeFactWriter {
         const rows = await dbSelectAll(this.db, read.sql, TAG, { params: padded(chunk, read.keys), plainRead: true });
         for (const hash of chunk) this.known.set(hash, NEW_RECORD);
         // The first row of a hash decides, as the single read's ROWS 1 does.
-        const seen = new Set<string>();
+        const decided = new Set<string>();
         for (const row of rows) {
           const hash = dbText(row.SOURCE_HASH).trim();
-          if (seen.has(hash)) continue;
-          seen.add(hash);
+          if (decided.has(hash)) continue;
+          decided.add(hash);
           const factId = intOf(row.ID);
           this.known.set(hash, lookupOf(intOf(row.PARENT_ID), factId > 0 ? 1 : 0));
-          if (factId > 0) onFact(factId, row, hash);
+          onRow(hash, row, factId);
         }
       } catch (error) {
         // Each hash of the chunk is read alone and logged there if it fails again.

@@ -104,6 +104,8 @@ const bump = (map: Map<string, number>, key: string) => map.set(key, (map.get(ke
 /**
  * The empty fields of a stored fact filled from the record; the merged JSON when any was filled.
  * A stored content that is text, not a JSON object, is left as it is: filling it would replace it.
+ * A value whose text is empty fills nothing: written over an empty one, it would rewrite the fact
+ * as it was, on every repeat of the package.
  */
 function mergedContents(event: IntakeEvent, storedFact: StoredFactText, changed: Map<string, number>): string | null {
   const parsed = storedFieldsOf(storedFact);
@@ -114,10 +116,13 @@ function mergedContents(event: IntakeEvent, storedFact: StoredFactText, changed:
   for (const [name, value] of event.fields) {
     if (value === null) continue;
     const before = intakeValueText(stored[name]);
-    if (before === "") {
+    const text = intakeValueText(value);
+    if (before !== "") {
+      if (before !== text) bump(changed, name);
+    } else if (text !== "") {
       merged ??= { ...stored };
       merged[name] = fieldValueJson(value);
-    } else if (before !== intakeValueText(value)) bump(changed, name);
+    }
   }
   return merged === null ? null : JSON.stringify(merged);
 }
@@ -181,10 +186,10 @@ export async function writeIntakePart(
   let skipped = 0;
   let purged = 0;
   try {
-    // The map is read again; the check's texts of a fact are taken only when its row did not change since.
+    // The base is asked which keys no longer stand as the check saw them; only those are read again.
     const checked = takeCheckedReads(part, db, instanceKey);
     const hashes = checked?.hashes ?? events.map((event) => eventSourceHash(instanceKey, event.key));
-    await writer.readAheadWithTexts(hashes, checked?.seen);
+    await writer.readAheadAgain(hashes, checked?.seen ?? null);
     // A part with nothing to write opens no transaction: under the session's label it would leave
     // an empty session row in the history of every repeated import.
     const writes = await partWritesSomething(events, hashes, counterpart, writer);

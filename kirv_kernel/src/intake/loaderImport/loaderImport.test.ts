@@ -311,10 +311,19 @@ describe("writing the facts of a part", () => {
     expect(await count("SELECT COUNT(*) AS N FROM SYSVEK_IMPORT_MAP")).toBe(1);
   });
 
-  it("fills a long stored content, read back whole", async () => {
-    const memo = "д".repeat(9000);
+  // Stored as 4,000 and 4,002 characters besides the 9,000: a content read only in part would not
+  // read as fields, and the fill would be refused as one over text.
+  it.each([
+    ["of 9,000 characters", "д".repeat(9000)],
+    ["just within what comes with its map row", "д".repeat(3982)],
+    ["past it", "д".repeat(3984)],
+    ["of characters that take two places in a string, within it", "😀".repeat(3982)],
+    ["of such characters, past it", "😀".repeat(3984)],
+  ])("fills a long stored content %s, read back whole", async (_case, memo) => {
     await run(manifest([part([event("1", { fields: { memo, b: "" } })])]));
-    await run(manifest([part([event("1", { fields: { memo, b: "y" } })])]));
+    const again = await run(manifest([part([event("1", { fields: { memo, b: "y" } })])]));
+    expect(h.previews[1]?.warnings).toEqual([]);
+    expect(again.message).toBe("Принято записей: 0.");
     expect(await h.db.selectOne("SELECT CONTENTS FROM FACT")).toEqual({ CONTENTS: JSON.stringify({ memo, b: "y" }) });
   });
 
@@ -346,7 +355,7 @@ describe("writing the facts of a part", () => {
       "Поле memo изменилось у записей: 1. Заполненное не переписываем.",
     ]);
     expect(outcome.message).toBe(
-      "Принято записей: 0.\nУдалено вами раньше: 3. Эти записи не возвращены.\nПоле memo изменилось у записей: 1. Заполненное не переписано.",
+      "Принято записей: 0, уже было: 56.\nУдалено вами раньше: 3. Эти записи не возвращены.\nПоле memo изменилось у записей: 1. Заполненное не переписано.",
     );
     expect(await h.db.selectAll("SELECT CONTENTS FROM FACT WHERE CONTENTS CONTAINING '\"y\"'")).toEqual([
       { CONTENTS: '{"memo":"мk41","b":"y"}' },
@@ -390,6 +399,96 @@ describe("writing the facts of a part", () => {
       expect(await contents("k0")).toBe('{"memo":"мk0","b":"y"}');
       expect(await contents("k129")).toBe('{"memo":"мk129","b":"y"}');
       expect(await count("SELECT COUNT(*) AS N FROM FACT")).toBe(129);
+    } finally {
+      await other.detach();
+    }
+  });
+
+  it("writes exactly the one fact a repeat changes, every other row left as it was", async () => {
+    // More keys than one look-up takes: the changed one in the second.
+    const keys = Array.from({ length: 130 }, (_, i) => `k${i}`);
+    const events = (filled: string | null) =>
+      keys.map((key) => event(key, { fields: { memo: `м${key}`, b: key === filled ? "y" : "" } }));
+    await run(manifest([part(events(null))]));
+    const versions = async () =>
+      new Map(
+        (
+          await h.db.selectAll(
+            "SELECT m.SOURCE_HASH AS H, f.RDB$RECORD_VERSION AS F, m.RDB$RECORD_VERSION AS M FROM SYSVEK_IMPORT_MAP m JOIN FACT f ON f.ID = m.PARENT_ID",
+          )
+        ).map((row) => [String(row.H), [Number(row.F), Number(row.M)]]),
+      );
+    const before = await versions();
+    const outcome = await run(manifest([part(events("k117"))]));
+    expect(outcome.message).toBe("Принято записей: 0, уже было: 129.");
+    const after = await versions();
+    const changed = [...after].filter(([hash, [fact, map]]) => {
+      const was = before.get(hash);
+      return was?.[0] !== fact || was[1] !== map;
+    });
+    expect(changed.map(([hash]) => hash)).toEqual([sha("tl|acc-1|k117")]);
+    expect(after.size).toBe(130);
+    expect(await h.db.selectAll("SELECT CONTENTS FROM FACT WHERE CONTENTS CONTAINING '\"y\"'")).toEqual([
+      { CONTENTS: '{"memo":"мk117","b":"y"}' },
+    ]);
+  });
+
+  it("writes by the import map as it stands after the review: a key brought meanwhile, moved or purged", async () => {
+    const keys = Array.from({ length: 130 }, (_, i) => `k${i}`);
+    await run(manifest([part(keys.slice(0, 120).map((key) => event(key, { fields: { memo: `м${key}`, b: "" } })))]));
+    const hash = (key: string) => sha(`tl|acc-1|${key}`);
+    const factOf = `SELECT PARENT_ID FROM SYSVEK_IMPORT_MAP WHERE SOURCE_HASH = ?`;
+    const other = await attachDatabase(testRuntime(), new DbState(), h.base.path);
+    try {
+      // A fact of the other attachment's own, with the key's map row pointing at it.
+      const ownFact = async (key: string) => {
+        const id = Number((await other.selectOne("SELECT GEN_ID(GEN_FACT_ID, 1) AS ID FROM RDB$DATABASE"))?.ID);
+        await other.execute(
+          "INSERT INTO FACT (ID, TYPE_ID, TITLE, CONTENTS, CONTENTS_MIME_ID) VALUES (?, 1, ?, ?, 9)",
+          [id, `Событие ${key}`, `{"memo":"м${key}","b":"своё ${key}"}`],
+        );
+        return id;
+      };
+      h.duringReview = async () => {
+        // k125, new at the check, is brought by another load, and so is k126, whose fact is then
+        // deleted; k5's row is moved to another fact (a merge); k7's row goes with its fact (the
+        // trash emptied).
+        await other.execute(
+          "INSERT INTO SYSVEK_IMPORT_MAP (SOURCE_ID, SOURCE_HASH, TYPE_ID, PARENT_ID, SOURCE_INSTANCE) VALUES (12, ?, 3, ?, 'tl|acc-1')",
+          [hash("k125"), await ownFact("k125")],
+        );
+        await other.execute(
+          "INSERT INTO SYSVEK_IMPORT_MAP (SOURCE_ID, SOURCE_HASH, TYPE_ID, PARENT_ID, SOURCE_INSTANCE) VALUES (12, ?, 3, ?, 'tl|acc-1')",
+          [hash("k126"), await ownFact("k126")],
+        );
+        await other.execute(`DELETE FROM FACT WHERE ID = (${factOf})`, [hash("k126")]);
+        await other.execute("UPDATE SYSVEK_IMPORT_MAP SET PARENT_ID = ? WHERE SOURCE_HASH = ?", [
+          await ownFact("k5"),
+          hash("k5"),
+        ]);
+        await other.execute(`DELETE FROM FACT WHERE ID = (${factOf})`, [hash("k7")]);
+        await other.execute("DELETE FROM SYSVEK_IMPORT_MAP WHERE SOURCE_HASH = ?", [hash("k7")]);
+      };
+      const outcome = await run(
+        manifest([part(keys.map((key) => event(key, { fields: { memo: `м${key}`, b: "y" } })))]),
+      );
+      expect(h.previews[1]).toMatchObject({ newCount: 10, existingCount: 120 });
+      expect(outcome.message).toBe(
+        "Принято записей: 9, уже было: 2.\nУдалено вами раньше: 1. Эти записи не возвращены.\nПоле b изменилось у записей: 2. Заполненное не переписано.",
+      );
+      const contents = async (key: string) =>
+        (
+          await h.db.selectAll(
+            `SELECT f.CONTENTS FROM FACT f JOIN SYSVEK_IMPORT_MAP m ON m.PARENT_ID = f.ID WHERE m.SOURCE_HASH = ?`,
+            [hash(key)],
+          )
+        ).map((row) => row.CONTENTS);
+      expect(await contents("k125")).toEqual(['{"memo":"мk125","b":"своё k125"}']);
+      expect(await contents("k5")).toEqual(['{"memo":"мk5","b":"своё k5"}']);
+      expect(await contents("k7")).toEqual(['{"memo":"мk7","b":"y"}']);
+      expect(await contents("k6")).toEqual(['{"memo":"мk6","b":"y"}']);
+      expect(await contents("k126")).toEqual([]);
+      expect(await count("SELECT COUNT(*) AS N FROM SYSVEK_IMPORT_MAP")).toBe(130);
     } finally {
       await other.detach();
     }

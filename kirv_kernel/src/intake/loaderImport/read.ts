@@ -201,8 +201,8 @@ export interface CheckedPartReads {
 }
 
 /**
- * Kept with each checked part until its writing takes it: the writing reads the map again and
- * trusts the check's texts only for the facts whose rows did not change since.
+ * Kept with each checked part until its writing takes it: the writing asks the base which of its
+ * keys no longer stand as the check saw them, and trusts the check for the others.
  */
 const checkedParts = new WeakMap<IntakePart, CheckedPartReads>();
 

@@ -15,13 +15,15 @@ export const FACT_IDS_PER_BLOCK = 100;
 export const IMPORT_MAP_LOOKUP =
   "SELECT m.PARENT_ID, (SELECT COUNT(*) FROM FACT f WHERE f.ID = m.PARENT_ID) AS ALIVE FROM SYSVEK_IMPORT_MAP m WHERE m.SOURCE_ID = ? AND m.SOURCE_HASH = ? AND m.TYPE_ID + 0 = ? ROWS 1";
 
-/** Contents up to this many characters are read as a plain text column: a blob costs a round trip of its own. */
+/** Contents up to this many characters come with their map row; a longer one is read again. */
+export const INLINE_CONTENTS = 4000;
+/** Contents up to this many characters are read again as a plain text column: a blob costs a round trip of its own. */
 const SHORT_CONTENTS = 8000;
 
 /** A read of the map rows of a fixed number of hashes at a time: one prepared statement serves every chunk. */
 export interface KeyedRead {
   readonly sql: string;
-  /** Hashes each run takes; a short chunk repeats its last hash. */
+  /** Hashes each run takes; a short chunk is filled with none. */
   readonly keys: number;
 }
 
@@ -35,15 +37,26 @@ const keyedRead = (columns: string, keys: number): KeyedRead => ({
 });
 
 /**
- * The map rows of 25 hashes with their live facts' stored texts, in one read: the hashes a table of
+ * The map rows of 100 hashes with their live facts' stored texts, in one read: the hashes a table of
  * their own, each met by the map's index on (SOURCE_ID, SOURCE_HASH) and its fact by its key, so a
- * live fact's texts come with its row and a missing one leaves ID empty. A short content comes as
- * SHORT_CONTENTS, a long one as the blob CONTENTS. FACT_VERSION is the number of the transaction
- * that wrote the fact's row as it stands. Measured on 5,000 keys read again: 130 ms in chunks of 25,
- * 180 ms in chunks of 50, 200 ms in chunks of 10 or 100; the map's and the facts' reads apart, in
- * chunks of 50 each, took 180 ms.
+ * live fact's texts come with its row and a missing one leaves ID empty. SHORT_CONTENTS holds the
+ * first INLINE_CONTENTS + 1 characters of the contents: one more than that many, and the fact is read
+ * again by `READ_AHEAD_LONG`. FACT_VERSION is the number of the transaction that wrote the fact's row
+ * as it stands. The width of the row is what costs, not the blob: on 10,000 keys read again, 185 ms
+ * with 4,001 characters of the contents, 305 ms with 6,001, 340 ms with them whole up to 8,000
+ * characters (each row then past 32 KiB), 120 ms with no text at all.
  */
 export const READ_AHEAD = keyedRead(
+  `, f.TITLE, f.TITLE_FULL, ` +
+    `CAST(SUBSTRING(f.CONTENTS FROM 1 FOR ${INLINE_CONTENTS + 1}) AS VARCHAR(${INLINE_CONTENTS + 1})) AS SHORT_CONTENTS`,
+  100,
+);
+
+/**
+ * The facts whose contents `READ_AHEAD` cut, 25 hashes at a time: a content of up to SHORT_CONTENTS
+ * characters as SHORT_CONTENTS, a longer one as the blob CONTENTS.
+ */
+export const READ_AHEAD_LONG = keyedRead(
   `, f.TITLE, f.TITLE_FULL, ` +
     `CASE WHEN CHAR_LENGTH(f.CONTENTS) <= ${SHORT_CONTENTS} THEN CAST(f.CONTENTS AS VARCHAR(${SHORT_CONTENTS})) END AS SHORT_CONTENTS, ` +
     `CASE WHEN CHAR_LENGTH(f.CONTENTS) > ${SHORT_CONTENTS} THEN f.CONTENTS END AS CONTENTS`,
@@ -51,13 +64,25 @@ export const READ_AHEAD = keyedRead(
 );
 
 /**
- * `READ_AHEAD` without the texts, 100 hashes at a time: the map rows and their facts' row versions
- * only. A fact whose row version is the one an earlier read saw holds the texts it read then: a row
- * changes only by a new version, written by a transaction that had not committed when that read
- * began. Measured on 10,000 keys read again: 125 ms, 145 ms in chunks of 25, against 245 ms with
- * the texts (each content a blob of its own).
+ * The hashes, 100 at a time, whose map rows or facts are no longer as an earlier read saw them: each
+ * hash comes with the PARENT_ID of its map row (none without one), its live fact's id and that
+ * fact's row version (none without one), and only a hash that any of them no longer matches is
+ * given back. A row changes only by a new version, numbered by the transaction that writes it, so
+ * an unchanged version is an unchanged row. Measured on 10,000 keys read again, none changed: 95 ms,
+ * against 120 ms for their map rows and versions given back to be compared here.
  */
-export const READ_AHEAD_VERSIONS = keyedRead("", 100);
+export const READ_AHEAD_CHANGED: KeyedRead = {
+  keys: 100,
+  sql:
+    `SELECT k.H AS SOURCE_HASH FROM (${Array(100)
+      .fill(
+        "SELECT CAST(? AS VARCHAR(64)) AS H, CAST(? AS INTEGER) AS P, CAST(? AS INTEGER) AS F, CAST(? AS BIGINT) AS V FROM RDB$DATABASE",
+      )
+      .join(" UNION ALL ")}) k ` +
+    `LEFT JOIN SYSVEK_IMPORT_MAP m ON m.SOURCE_ID = ${LOADER_SOURCE_ID} AND m.SOURCE_HASH = k.H AND m.TYPE_ID + 0 = ${FACT_TYPE_ID} ` +
+    `LEFT JOIN FACT f ON f.ID = m.PARENT_ID ` +
+    `WHERE m.PARENT_ID IS DISTINCT FROM k.P OR f.ID IS DISTINCT FROM k.F OR f.RDB$RECORD_VERSION IS DISTINCT FROM k.V`,
+};
 
 export const INSERT_FACT =
   "INSERT INTO FACT (ID, PARENT_ID, TYPE_ID, INFOSRC_ID, TITLE, TITLE_FULL, CONTENTS, CONTENTS_MIME_ID, DATETIME_START, DATETIME_END) VALUES (?, NULL, ?, ?, ?, ?, ?, ?, ?, ?)";
