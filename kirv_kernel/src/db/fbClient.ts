@@ -614,6 +614,9 @@ export class FbStatement {
   private readonly inBuffer: Uint8Array;
   private readonly outBuffer: Uint8Array;
   private readonly spareBuffer: Uint8Array;
+  /** Views of the two, made once: a row made one of its own. */
+  private readonly outView: DataView;
+  private readonly spareView: DataView;
   private readonly hasBlobs: boolean;
   /** A parameter is a blob: binding it stores the blob through the library's worker first. */
   private readonly hasBlobParams: boolean;
@@ -641,8 +644,11 @@ export class FbStatement {
     this.input = input;
     this.output = output;
     this.inBuffer = new Uint8Array(input?.length ?? 0);
-    this.outBuffer = new Uint8Array(output?.length ?? 0);
-    this.spareBuffer = new Uint8Array(output?.length ?? 0);
+    // Buffers, whose own text decoder reads a row's texts (`readField`).
+    this.outBuffer = Buffer.alloc(output?.length ?? 0);
+    this.spareBuffer = Buffer.alloc(output?.length ?? 0);
+    this.outView = new DataView(this.outBuffer.buffer, this.outBuffer.byteOffset, this.outBuffer.byteLength);
+    this.spareView = new DataView(this.spareBuffer.buffer, this.spareBuffer.byteOffset, this.spareBuffer.byteLength);
     this.hasBlobs = output?.fields.some((f) => f.type === SQL.BLOB) ?? false;
     this.hasBlobParams = input?.fields.some((f) => f.type === SQL.BLOB) ?? false;
     this.isSingleRowInsert = kind.type === STMT_INSERT && output === null && isSingleRowInsert(kind.sql);
@@ -928,7 +934,7 @@ export class FbStatement {
   /** The row's fields as the message holds them, blobs as their ids. */
   private decodeFields(buffer: Uint8Array, datesAsText = false): DbRow {
     const out = this.output!;
-    const view = new DataView(buffer.buffer);
+    const view = buffer === this.outBuffer ? this.outView : this.spareView;
     const row: DbRow = {};
     for (let i = 0; i < out.fields.length; i++) row[out.names[i]] = readField(view, buffer, out.fields[i], datesAsText);
     return row;

@@ -50,22 +50,48 @@ describe("embedded database", () => {
     expect(row?.N).toBe(1234567890.12);
   });
 
-  it("reads blob columns null in some rows and set in others, on this thread and through the worker", async () => {
+  it("reads blob columns null in some rows and set in others, octets and texts of each row its own, on this thread and through the worker", async () => {
     const t = await openDatabase([TABLE]);
-    const cases: { id: number; b: Uint8Array | null; tx: string | null }[] = [
-      { id: 1, b: null, tx: null },
-      { id: 2, b: Uint8Array.from([1, 2, 3]), tx: null },
-      { id: 3, b: null, tx: "только текст" },
-      { id: 4, b: null, tx: null },
-      { id: 5, b: Uint8Array.from([0, 255]), tx: "оба" },
-      { id: 6, b: null, tx: null },
+    const cases: { id: number; b: Uint8Array | null; tx: string | null; name: string | null }[] = [
+      { id: 1, b: null, tx: null, name: "один" },
+      { id: 2, b: Uint8Array.from([1, 2, 3]), tx: null, name: null },
+      { id: 3, b: null, tx: "только текст", name: "\uFEFFс меткой" },
+      { id: 4, b: null, tx: null, name: "" },
+      { id: 5, b: Uint8Array.from([0, 255]), tx: "оба", name: "пять 😀" },
+      { id: 6, b: null, tx: null, name: "шесть" },
     ];
-    for (const c of cases) await t.db.execute("INSERT INTO T (ID, B, TX) VALUES (?, ?, ?)", [c.id, c.b, c.tx]);
-    for (const plainRead of [true, false]) {
-      const rows = await t.db.selectAll("SELECT ID, B, TX FROM T ORDER BY ID", [], { plainRead });
+    const guid = (id: number) => Uint8Array.from({ length: 16 }, (_, i) => (id * 37 + i) % 256);
+    for (const c of cases)
+      await t.db.execute("INSERT INTO T (ID, B, TX, NAME, G) VALUES (?, ?, ?, ?, ?)", [
+        c.id,
+        c.b,
+        c.tx,
+        c.name,
+        guid(c.id),
+      ]);
+    // The step by step read, the kept statement's read at once, and the worker's.
+    for (const plainRead of [true, true, false]) {
+      const rows = await t.db.selectAll("SELECT ID, B, TX, NAME, G FROM T ORDER BY ID", [], { plainRead });
       expect(
-        rows.map((row) => ({ id: row.ID, b: row.B === null ? null : Array.from(row.B as Uint8Array), tx: row.TX })),
-      ).toEqual(cases.map((c) => ({ id: c.id, b: c.b === null ? null : Array.from(c.b), tx: c.tx })));
+        rows.map((row) => ({
+          id: row.ID,
+          b: row.B === null ? null : Array.from(row.B as Uint8Array),
+          tx: row.TX,
+          name: row.NAME,
+          g: Array.from(row.G as Uint8Array),
+          plain: row.G instanceof Uint8Array && !Buffer.isBuffer(row.G),
+        })),
+      ).toEqual(
+        cases.map((c) => ({
+          id: c.id,
+          b: c.b === null ? null : Array.from(c.b),
+          tx: c.tx,
+          // A leading byte-order mark is no part of the text read.
+          name: c.name?.replace(/^\uFEFF/, "") ?? null,
+          g: Array.from(guid(c.id)),
+          plain: true,
+        })),
+      );
     }
   });
 
