@@ -5,6 +5,10 @@
  * prepared once as the page's own is, and fetching its rows as objects; those bare statements against the same statements with their
  * order written so that no index can serve it (a full sort; both plans are in the labels); and scrolling
  * the persons to their end, page after page, each read on from the last row of the page before.
+ * The first pages' sides are timed after as many rounds of both in turns, untimed for the goal: over
+ * its first rounds a page's code is still being compiled for speed (a page 5.5 ms in the first round,
+ * 3.3 ms by the thirtieth, the bare statement 2.3 ms throughout), a cost a running program pays once;
+ * those rounds' own figures are printed beside.
  */
 import { join } from "node:path";
 import { createNativeClient } from "node-firebird-driver-native";
@@ -142,15 +146,22 @@ export default async function run(): Promise<BenchResult[]> {
       }
       return [aMs, bMs];
     };
+    /** `alternate` after as many rounds of both, whose figures come last. */
+    const alternateWarm = async (a: () => Promise<unknown>, b: () => Promise<unknown>) => {
+      const [aFirstMs, bFirstMs] = await alternate(a, b);
+      return [...(await alternate(a, b)), aFirstMs, bFirstMs];
+    };
+    const firstRounds = (pageMs: number, bareMs: number) =>
+      `the first ${ROUNDS} rounds, the page's code still being compiled: ${pageMs.toFixed(1)} ms against ${bareMs.toFixed(1)} ms, ${(pageMs / bareMs).toFixed(2)}`;
     const plan = async (sql: string) => (await db.statementPlan(sql)).replace(/\s+/g, " ").trim();
 
     await full("fact", facts.page(0));
     await full("person", persons.page(0));
-    const [factPageMs, factBareMs] = await alternate(
+    const [factPageMs, factBareMs, factFirstMs, factBareFirstMs] = await alternateWarm(
       () => page("fact"),
       () => bare(facts.page(0)),
     );
-    const [personPageMs, personBareMs] = await alternate(
+    const [personPageMs, personBareMs, personFirstMs, personBareFirstMs] = await alternateWarm(
       () => page("person"),
       () => bare(persons.page(0)),
     );
@@ -194,19 +205,21 @@ export default async function run(): Promise<BenchResult[]> {
     return [
       {
         name: "tables.factsNewestFirst100k",
-        subjectLabel: `tables.loadPage of the first ${PAGE} of ${counted(FACTS)} facts, newest first, ${ROUNDS} rounds`,
+        subjectLabel: `tables.loadPage of the first ${PAGE} of ${counted(FACTS)} facts, newest first, ${ROUNDS} rounds after ${ROUNDS}`,
         subjectMs: factPageMs,
         baselineLabel: "bare driver running the page's statement, prepared once",
         baselineMs: factBareMs,
         goal: 1.2,
+        note: firstRounds(factFirstMs, factBareFirstMs),
       },
       {
         name: "tables.personsByName20k",
-        subjectLabel: `tables.loadPage of the first ${PAGE} of ${counted(PERSONS)} persons, by name, ${ROUNDS} rounds`,
+        subjectLabel: `tables.loadPage of the first ${PAGE} of ${counted(PERSONS)} persons, by name, ${ROUNDS} rounds after ${ROUNDS}`,
         subjectMs: personPageMs,
         baselineLabel: "bare driver running the page's statement, prepared once",
         baselineMs: personBareMs,
         goal: 1.2,
+        note: firstRounds(personFirstMs, personBareFirstMs),
       },
       {
         name: "tables.factsNewestFirstBare",

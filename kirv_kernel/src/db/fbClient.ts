@@ -12,7 +12,7 @@ import type { ClientImpl } from "node-firebird-driver-native/dist/lib/client";
 import { errorText } from "kirv_common/errorText";
 import { DbClientUsageError, FbServerError } from "./clientErrors";
 import { ISC, statusFromMessage } from "./fbMessages";
-import { rowsLieInSort } from "./sortedPlan";
+import { sortedRowsOf, type SortedRows } from "./sortedPlan";
 import { isSingleRowInsert } from "./sqlText";
 import { BLOB_SUBTYPE_TEXT, SQL, readField, utf8Bytes, utf8Text, writeField, type FieldDescriptor } from "./valueCodec";
 import type { DbParams, DbReadOptions, DbRow, DbValue } from "./types";
@@ -343,14 +343,32 @@ export class FbConnection {
   }
 
   /**
-   * On the library's worker always: a start writes the database header with the next transaction
-   * number, synced to the disk (0.2 ms on a quiet disk, above a millisecond on a busy one).
+   * A writable transaction starts on the library's worker: it writes a page to the disk, synced
+   * (0.2 ms on a quiet disk, above a millisecond on a busy one). A read-only one starts in the
+   * engine's memory, writing nothing (3,000 starts wrote 4 pages): see `startReadOnlyAtOnce`.
    */
   async startTransaction(options: TransactionOptions): Promise<FbTransaction> {
+    if (options.readOnly) {
+      const atOnce = this.startReadOnlyAtOnce(options.snapshot === true);
+      if (atOnce) return atOnce;
+    }
     this.refuseIfStopped();
     const tpb = transactionParameters(options);
     const tx = await this.call((s) => this.handle.startTransactionAsync(s, tpb.length, tpb));
     return new FbTransaction(this, tx!, options.readOnly === true);
+  }
+
+  /**
+   * A read-only transaction of the embedded engine started on the main thread while nothing else of
+   * the attachment runs (15 µs, where the round trip to the worker costs 50 µs and more); null, with
+   * nothing done, where it must start through the worker.
+   */
+  startReadOnlyAtOnce(snapshot = false): FbTransaction | null {
+    if (!this.isLocal || this.callsInFlight !== 0) return null;
+    this.refuseIfStopped();
+    const tpb = transactionParameters({ lockTimeoutSeconds: null, readOnly: true, snapshot });
+    const tx = this.callSync((s) => this.handle.startTransactionSync(s, tpb.length, tpb));
+    return new FbTransaction(this, tx!, true);
   }
 
   async prepare(tx: FbTransaction, sql: string): Promise<FbStatement> {
@@ -468,7 +486,7 @@ export class FbTransaction {
    */
   mayHaveWritten = false;
   /** Started read-only: the engine refuses its every write, so its end writes no page whatever ran in it. */
-  private readonly readOnly: boolean;
+  readonly readOnly: boolean;
 
   constructor(connection: FbConnection, handle: fb.Transaction, readOnly = false) {
     this.connection = connection;
@@ -478,6 +496,18 @@ export class FbTransaction {
 
   get isActive(): boolean {
     return this.handle !== undefined;
+  }
+
+  /**
+   * Ends the transaction on the main thread, where `commit`/`rollback` would do it there too; false,
+   * with nothing done, where its end must go through the worker.
+   */
+  endAtOnce(commit: boolean): boolean {
+    if (!this.endsOnThread()) return false;
+    const handle = this.ended();
+    this.connection.callSync((s) => (commit ? handle.commitSync(s) : handle.rollbackSync(s)));
+    this.handle = undefined;
+    return true;
   }
 
   async commit(): Promise<void> {
@@ -584,6 +614,9 @@ export class FbStatement {
   private readonly inBuffer: Uint8Array;
   private readonly outBuffer: Uint8Array;
   private readonly spareBuffer: Uint8Array;
+  /** Views of the two, made once: a row made one of its own. */
+  private readonly outView: DataView;
+  private readonly spareView: DataView;
   private readonly hasBlobs: boolean;
   /** A parameter is a blob: binding it stores the blob through the library's worker first. */
   private readonly hasBlobParams: boolean;
@@ -593,8 +626,8 @@ export class FbStatement {
    */
   private singleRowCount: number | null = null;
   private readonly isSingleRowInsert: boolean;
-  /** Whether every row lies in the statement's sort once its first is given (`rowsLieInSort`); read from its plan once. */
-  private sortedRows: boolean | null = null;
+  /** Which rows lie ready in the statement's sort once its cursor is open (`sortedRowsOf`); read from its plan once. */
+  private sortedRows: SortedRows | null = null;
 
   constructor(
     connection: FbConnection,
@@ -611,8 +644,11 @@ export class FbStatement {
     this.input = input;
     this.output = output;
     this.inBuffer = new Uint8Array(input?.length ?? 0);
-    this.outBuffer = new Uint8Array(output?.length ?? 0);
-    this.spareBuffer = new Uint8Array(output?.length ?? 0);
+    // Buffers, whose own text decoder reads a row's texts (`readField`).
+    this.outBuffer = Buffer.alloc(output?.length ?? 0);
+    this.spareBuffer = Buffer.alloc(output?.length ?? 0);
+    this.outView = new DataView(this.outBuffer.buffer, this.outBuffer.byteOffset, this.outBuffer.byteLength);
+    this.spareView = new DataView(this.spareBuffer.buffer, this.spareBuffer.byteOffset, this.spareBuffer.byteLength);
     this.hasBlobs = output?.fields.some((f) => f.type === SQL.BLOB) ?? false;
     this.hasBlobParams = input?.fields.some((f) => f.type === SQL.BLOB) ?? false;
     this.isSingleRowInsert = kind.type === STMT_INSERT && output === null && isSingleRowInsert(kind.sql);
@@ -746,18 +782,24 @@ export class FbStatement {
     return new FbCursor(this, tx, rs!);
   }
 
+  /** Whether `readAtOnce` can take the statement's read now. */
+  get readsAtOnce(): boolean {
+    const connection = this.connection;
+    return this.hasCursor && !this.hasBlobParams && connection.isLocal && connection.callsInFlight === 0;
+  }
+
   /**
    * A plain read (see `fetchMany`) of the embedded engine taken in one step on the main thread: the
    * cursor opened, up to `most` rows fetched and the cursor closed, with no promise between, while
    * nothing else of the attachment runs. Each of these is short work the engine does in memory
    * without waiting for another transaction, which the step-by-step read does on the thread too;
-   * a look-up then pays no chain of awaits. Null, with nothing done, where the read needs the
-   * worker: another call running, a remote engine, a blob to store or to read.
+   * a look-up then pays no chain of awaits. Blobs come as their ids (see `readBlobsAfter`). Null,
+   * with nothing done, where the read needs the worker: another call running, a remote engine, a
+   * blob to store.
    */
   readAtOnce(tx: FbTransaction, params: DbParams, most: number, datesAsText = false): DbRow[] | null {
     const connection = this.connection;
-    if (!this.hasCursor || this.hasBlobs || this.hasBlobParams) return null;
-    if (!connection.isLocal || connection.callsInFlight !== 0) return null;
+    if (!this.readsAtOnce) return null;
     connection.refuseIfStopped();
     this.bind(tx, params);
     return connection.callSync((s) => {
@@ -788,14 +830,29 @@ export class FbStatement {
   }
 
   /**
+   * The contents of the blobs that rows of `readAtOnce` hold, put in place of their ids through the
+   * library's worker while the transaction is still open; null when no row holds one (most blob
+   * columns read are null).
+   */
+  readBlobsAfter(tx: FbTransaction, rows: readonly DbRow[]): Promise<void> | null {
+    if (!this.hasBlobs || !rows.some((row) => this.holdsBlob(row))) return null;
+    return this.readBlobsOfRows(tx, rows);
+  }
+
+  private async readBlobsOfRows(tx: FbTransaction, rows: readonly DbRow[]): Promise<void> {
+    for (const row of rows) if (this.holdsBlob(row)) await this.readBlobsOf(tx, row);
+  }
+
+  /**
    * Up to `max` rows; the next row is asked for before the current one is decoded, with two
    * buffers taking turns, so decoding overlaps the library's work. The rows of a plain read (a
    * statement that reads tables and calls nothing that writes or locks, so its fetch waits for no
    * other transaction) from the embedded engine are fetched on the main thread while nothing else
    * of the attachment runs: a row costs the engine's short work instead of a round trip to the
-   * library's worker. `sortedOnThread` does the same for the rows after the first of a statement
-   * whose rows then lie ready in its sort; taken for a while, they give the process's other work a
-   * turn, and a stop asked meanwhile stops the read. `datesAsText`: see `DbReadOptions`. `cursor`
+   * library's worker. `sortedOnThread` does the same for the rows of a statement whose rows lie
+   * ready in its sort once its cursor is open (the first through the worker when rows to skip are
+   * counted off it); taken for a while, they give the process's other work a turn, and a stop asked
+   * meanwhile stops the read. `datesAsText`: see `DbReadOptions`. `cursor`
    * is the cursor's own account of its rows.
    */
   async fetchMany(
@@ -807,13 +864,16 @@ export class FbStatement {
   ): Promise<{ rows: DbRow[]; done: boolean }> {
     const connection = this.connection;
     connection.refuseIfStopped();
-    const sorted = sortedOnThread && connection.isLocal && (await this.rowsLieInSort());
+    const inSort = sortedOnThread && connection.isLocal ? await this.rowsInSort() : "none";
+    const sorted = inSort !== "none";
     const buffers = [this.outBuffer, this.spareBuffer];
     const rows: DbRow[] = [];
     const status = connection.client.master.getStatusSync()!;
     // Counted as one call in flight: any other call of the attachment makes the rest go to the worker.
     const onThread = () =>
-      (plainRead || (sorted && cursor.given > 0)) && connection.isLocal && connection.callsInFlight === 1;
+      (plainRead || inSort === "all" || (sorted && cursor.given > 0)) &&
+      connection.isLocal &&
+      connection.callsInFlight === 1;
     connection.callsInFlight++;
     try {
       let turn = 0;
@@ -850,11 +910,11 @@ export class FbStatement {
   }
 
   /**
-   * Whether the rows lie in the statement's sort once the first is given, from its plan, read once;
+   * Which rows lie ready in the statement's sort once its cursor is open, from its plan, read once;
    * a plan the engine does not give keeps the rows on the worker.
    */
-  private async rowsLieInSort(): Promise<boolean> {
-    this.sortedRows ??= await this.plan(true).then(rowsLieInSort, () => false);
+  private async rowsInSort(): Promise<SortedRows> {
+    this.sortedRows ??= await this.plan(true).then(sortedRowsOf, (): SortedRows => "none");
     return this.sortedRows;
   }
 
@@ -874,7 +934,7 @@ export class FbStatement {
   /** The row's fields as the message holds them, blobs as their ids. */
   private decodeFields(buffer: Uint8Array, datesAsText = false): DbRow {
     const out = this.output!;
-    const view = new DataView(buffer.buffer);
+    const view = buffer === this.outBuffer ? this.outView : this.spareView;
     const row: DbRow = {};
     for (let i = 0; i < out.fields.length; i++) row[out.names[i]] = readField(view, buffer, out.fields[i], datesAsText);
     return row;

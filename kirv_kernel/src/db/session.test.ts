@@ -50,22 +50,48 @@ describe("embedded database", () => {
     expect(row?.N).toBe(1234567890.12);
   });
 
-  it("reads blob columns null in some rows and set in others, on this thread and through the worker", async () => {
+  it("reads blob columns null in some rows and set in others, octets and texts of each row its own, on this thread and through the worker", async () => {
     const t = await openDatabase([TABLE]);
-    const cases: { id: number; b: Uint8Array | null; tx: string | null }[] = [
-      { id: 1, b: null, tx: null },
-      { id: 2, b: Uint8Array.from([1, 2, 3]), tx: null },
-      { id: 3, b: null, tx: "только текст" },
-      { id: 4, b: null, tx: null },
-      { id: 5, b: Uint8Array.from([0, 255]), tx: "оба" },
-      { id: 6, b: null, tx: null },
+    const cases: { id: number; b: Uint8Array | null; tx: string | null; name: string | null }[] = [
+      { id: 1, b: null, tx: null, name: "один" },
+      { id: 2, b: Uint8Array.from([1, 2, 3]), tx: null, name: null },
+      { id: 3, b: null, tx: "только текст", name: "\uFEFFс меткой" },
+      { id: 4, b: null, tx: null, name: "" },
+      { id: 5, b: Uint8Array.from([0, 255]), tx: "оба", name: "пять 😀" },
+      { id: 6, b: null, tx: null, name: "шесть" },
     ];
-    for (const c of cases) await t.db.execute("INSERT INTO T (ID, B, TX) VALUES (?, ?, ?)", [c.id, c.b, c.tx]);
-    for (const plainRead of [true, false]) {
-      const rows = await t.db.selectAll("SELECT ID, B, TX FROM T ORDER BY ID", [], { plainRead });
+    const guid = (id: number) => Uint8Array.from({ length: 16 }, (_, i) => (id * 37 + i) % 256);
+    for (const c of cases)
+      await t.db.execute("INSERT INTO T (ID, B, TX, NAME, G) VALUES (?, ?, ?, ?, ?)", [
+        c.id,
+        c.b,
+        c.tx,
+        c.name,
+        guid(c.id),
+      ]);
+    // The step by step read, the kept statement's read at once, and the worker's.
+    for (const plainRead of [true, true, false]) {
+      const rows = await t.db.selectAll("SELECT ID, B, TX, NAME, G FROM T ORDER BY ID", [], { plainRead });
       expect(
-        rows.map((row) => ({ id: row.ID, b: row.B === null ? null : Array.from(row.B as Uint8Array), tx: row.TX })),
-      ).toEqual(cases.map((c) => ({ id: c.id, b: c.b === null ? null : Array.from(c.b), tx: c.tx })));
+        rows.map((row) => ({
+          id: row.ID,
+          b: row.B === null ? null : Array.from(row.B as Uint8Array),
+          tx: row.TX,
+          name: row.NAME,
+          g: Array.from(row.G as Uint8Array),
+          plain: row.G instanceof Uint8Array && !Buffer.isBuffer(row.G),
+        })),
+      ).toEqual(
+        cases.map((c) => ({
+          id: c.id,
+          b: c.b === null ? null : Array.from(c.b),
+          tx: c.tx,
+          // A leading byte-order mark is no part of the text read.
+          name: c.name?.replace(/^\uFEFF/, "") ?? null,
+          g: Array.from(guid(c.id)),
+          plain: true,
+        })),
+      );
     }
   });
 
@@ -489,6 +515,87 @@ describe("plain reads outside the work's transaction", () => {
     });
     expect(t.db.tracker.openQueries.size).toBe(0);
   });
+
+  it("of a kept statement are taken in one step on the main thread, their transaction with them, the rows the step-by-step read gives", async () => {
+    const t = await openDatabase([TABLE]);
+    await t.db.execute(
+      "EXECUTE BLOCK AS DECLARE I INT = 1; BEGIN WHILE (I <= 150) DO BEGIN INSERT INTO T (ID, NAME, TX, TS) VALUES (:I, 'имя ' || :I, IIF(MOD(:I, 50) = 0, 'текст ' || :I, NULL), DATEADD(:I MINUTE TO TIMESTAMP '2024-01-01 10:00:00')); I = I + 1; END END",
+    );
+    const reads: [string, (plainRead: boolean) => Promise<unknown>][] = [
+      [
+        "all, across chunks",
+        (plainRead) => t.db.selectAll("SELECT ID, NAME, TS FROM T ORDER BY ID", [], { plainRead }),
+      ],
+      ["one", (plainRead) => t.db.selectOne("SELECT NAME FROM T WHERE ID = ?", [7], { plainRead })],
+      ["none", (plainRead) => t.db.selectOne("SELECT ID FROM T WHERE ID > ?", [500], { plainRead })],
+      // Blob ids taken at once, their contents read after them in the same transaction.
+      ["blobs", (plainRead) => t.db.selectAll("SELECT ID, TX FROM T WHERE ID > ? ORDER BY ID", [95], { plainRead })],
+    ];
+    const calls = vi.spyOn(t.db.connection, "call");
+    for (const [name, read] of reads) {
+      const stepByStep = await read(false);
+      // The first run of the text prepares it; the next runs take it kept.
+      expect([name, await read(true)]).toEqual([name, stepByStep]);
+      calls.mockClear();
+      const again = read(true);
+      const inFlight = t.db.tracker.inFlight.size;
+      const rows = await again;
+      expect([
+        name,
+        rows,
+        name === "blobs" ? calls.mock.calls.length > 0 : [inFlight, calls.mock.calls.length],
+      ]).toEqual([name, stepByStep, name === "blobs" ? true : [0, 0]]);
+    }
+    // Its own transaction is a read-only one, taken at once too.
+    expect(await t.db.selectOne(ownTx, [], { plainRead: true })).toEqual({ RO: 1 });
+    calls.mockClear();
+    expect([await t.db.selectOne(ownTx, [], { plainRead: true }), calls.mock.calls.length]).toEqual([{ RO: 1 }, 0]);
+    expect([t.db.connection.callsInFlight, t.db.tracker.openTransactions.size, t.db.tracker.inFlight.size]).toEqual([
+      0, 0, 0,
+    ]);
+  });
+
+  it("taken in one step keep the step-by-step read's guarantees: errors as they were, nothing left open, a stop, a statement out of date", async () => {
+    const t = await openDatabase([TABLE]);
+    for (const [id, name] of [
+      [1, "один"],
+      [2, "два"],
+      [3, "три"],
+      [4, "четыре"],
+    ] as const)
+      await t.db.execute("INSERT INTO T (ID, NAME) VALUES (?, ?)", [id, name]);
+    const failing = "SELECT 1 / (ID - 3) AS Q FROM T ORDER BY ID";
+    const sql = "SELECT NAME FROM T WHERE ID = ?";
+    const stepByStep = await t.db.selectAll(failing).catch((error: Error) => error.message);
+    expect(stepByStep).toMatch(/divide by zero/i);
+    for (let i = 0; i < 2; i++)
+      expect(await t.db.selectAll(failing, [], { plainRead: true }).catch((error: Error) => error.message)).toBe(
+        stepByStep,
+      );
+    expect(t.db.tracker.openTransactions.size).toBe(0);
+    expect(await t.db.selectOne(sql, [2], { plainRead: true })).toEqual({ NAME: "два" });
+    const statement = (t.db.statements as unknown as { entries: Map<string, { statement: FbStatement }> }).entries.get(
+      sql,
+    )!.statement;
+    const refused = vi.spyOn(statement, "readAtOnce").mockImplementationOnce(() => {
+      throw new FbServerError("metadata is obsolete");
+    });
+    expect(await t.db.selectOne(sql, [3], { plainRead: true })).toEqual({ NAME: "три" });
+    expect([refused.mock.calls.length, statement.isFreed]).toEqual([1, true]);
+    // A stop asked before the read refuses it, its transaction not even started.
+    await t.db.connection.cancelRunningCall();
+    try {
+      await expect(t.db.selectOne(sql, [4], { plainRead: true })).rejects.toThrow(/cancelled/);
+    } finally {
+      await t.db.connection.clearCancel();
+    }
+    expect(await t.db.selectOne(sql, [4], { plainRead: true })).toEqual({ NAME: "четыре" });
+    expect([t.db.connection.callsInFlight, t.db.tracker.openTransactions.size, t.db.tracker.inFlight.size]).toEqual([
+      0, 0, 0,
+    ]);
+    // Nothing of the engine's is left open either: the base detaches.
+    await t.db.detach();
+  });
 });
 
 describe("reads of one answer together", () => {
@@ -514,12 +621,21 @@ describe("reads of one answer together", () => {
           await q.close();
         }
         const last = await t.db.selectOne(TX);
-        return { first, last, before, after };
+        // A read-only query (a table's page) reads in the same snapshot.
+        const page = t.db.newQuery({ readOnly: true });
+        const paged: unknown[] = [];
+        try {
+          await page.openCursor(`SELECT (${COUNT}) AS N, CURRENT_TRANSACTION AS TX FROM RDB$DATABASE`);
+          await page.eachRow((row) => void paged.push(row));
+        } finally {
+          await page.close();
+        }
+        return { first, last, before, after, paged };
       });
       // Isolation mode 1: concurrency, the snapshot.
       expect(seen.first).toMatchObject({ RO: 1, ISO: 1 });
       expect(seen.last?.TX).toBe(seen.first?.TX);
-      expect([seen.before, seen.after]).toEqual([[{ N: 1 }], [{ N: 1 }]]);
+      expect([seen.before, seen.after, seen.paged]).toEqual([[{ N: 1 }], [{ N: 1 }], [{ N: 1, TX: seen.first?.TX }]]);
       expect(await t.db.selectAll(COUNT, [], { plainRead: true })).toEqual([{ N: 2 }]);
       await expect(t.db.readTogether(() => t.db.execute("DELETE FROM T"))).rejects.toThrow(/read-only/i);
       expect(await t.db.selectAll(COUNT)).toEqual([{ N: 2 }]);

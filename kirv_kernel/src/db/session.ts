@@ -136,6 +136,13 @@ export class DbSession {
     return open;
   }
 
+  /** The work's transaction when it is a read-only one (`readTogether`) of the present connection. */
+  currentReadOnly(): OpenTransaction | null {
+    const open = this.state.openTransactionOf(this) as OpenTransaction | null;
+    if (!open || open.ended || !open.tx.readOnly || open.epoch !== this.tracker.connectionEpoch) return null;
+    return open;
+  }
+
   inTransaction(): boolean {
     return this.current() !== null;
   }
@@ -341,11 +348,12 @@ export class DbSession {
   }
 
   /**
-   * A plain read of a kept statement in the work's open transaction, taken in one step on the main
-   * thread (`FbStatement.readAtOnce`): a look-up among thousands in one transaction then pays one
-   * promise instead of a chain of them. Tracked as every call is; a statement the engine refuses as
-   * out of date is prepared again the ordinary way. Where the read cannot be taken so, nothing is
-   * done and it goes step by step.
+   * A plain read of a kept statement taken in one step on the main thread (`FbStatement.readAtOnce`):
+   * a look-up among thousands then pays one promise instead of a chain of them. In the work's open
+   * transaction, or outside one in a read-only transaction of its own started and ended in the same
+   * step; blobs the rows hold are read after it, in that transaction. Tracked as every call is; a
+   * statement the engine refuses as out of date is prepared again the ordinary way. Where the read
+   * cannot be taken so, nothing is done and it goes step by step.
    */
   private readAtOnce(
     sql: string,
@@ -363,31 +371,91 @@ export class DbSession {
       tracker.onFailure?.(error, epoch);
       return Promise.reject(error);
     }
-    const kept = open ? this.statements.take(sql) : null;
-    if (!open || !kept) return this.readStepByStep(sql, params, most, options, op);
-    const tx = open.tx;
+    const kept = this.statements.take(sql);
+    if (!kept) return this.readStepByStep(sql, params, most, options, op);
+    const st = kept.statement;
+    if (!st.readsAtOnce) return this.stepByStepAfter(kept, sql, params, most, options, op);
     const where = tracker.statementWhere(sql);
     const n = tracker.begin(op, sql, where);
-    let rows: DbRow[] | null;
+    let own: FbTransaction | null = null;
+    let rows: DbRow[] | null = null;
+    let blobs: Promise<void> | null = null;
     try {
-      rows = kept.statement.readAtOnce(tx, params, most, options.datesAsText === true);
+      own = open ? null : this.connection.startReadOnlyAtOnce();
+      const tx = open?.tx ?? own;
+      rows = tx ? st.readAtOnce(tx, params, most, options.datesAsText === true) : null;
+      if (tx && rows) blobs = st.readBlobsAfter(tx, rows);
+      // A transaction of its own that cannot end on the thread after all ends the ordinary way.
+      if (rows && blobs === null && own !== null && !own.endAtOnce(true)) blobs = Promise.resolve();
     } catch (error) {
       tracker.end(n);
+      if (own?.isActive) this.abandonOwn(own);
       if (isObsoleteStatementError(error)) {
-        const body = (st: FbStatement) => this.readStatement(st, tx, params, most, options);
-        return tracker.track(() => this.runOnStatementAndRelease(tx, sql, body, kept), where, sql, op);
+        const again = (tx: FbTransaction) =>
+          this.runOnStatementAndRelease(tx, sql, (fresh) => this.readStatement(fresh, tx, params, most, options), kept);
+        return tracker.track(() => (open ? again(open.tx) : this.withTransaction(again, true)), where, sql, op);
       }
       tracker.onFailure?.(error, epoch);
       return kept.release().then(() => Promise.reject(error));
     }
-    tracker.end(n);
-    const released = kept.release();
     if (rows === null) {
-      const stepByStep = () => this.readStepByStep(sql, params, most, options, op);
-      return released === DONE ? stepByStep() : released.then(stepByStep);
+      // Not taken after all: nothing was read, and the read goes step by step.
+      tracker.end(n);
+      if (own?.isActive) this.abandonOwn(own);
+      return this.stepByStepAfter(kept, sql, params, most, options, op);
     }
+    if (blobs !== null) return this.finishReadAtOnce(blobs, rows, own, kept, n, epoch);
+    tracker.end(n);
     const read = rows;
+    const released = kept.release();
     return released === DONE ? Promise.resolve(read) : released.then(() => read);
+  }
+
+  /** The read step by step, once the kept statement is given back for it. */
+  private stepByStepAfter(
+    kept: StatementLease,
+    sql: string,
+    params: DbParams,
+    most: number,
+    options: DbReadOptions,
+    op: string,
+  ): Promise<DbRow[]> {
+    const released = kept.release();
+    const stepByStep = () => this.readStepByStep(sql, params, most, options, op);
+    return released === DONE ? stepByStep() : released.then(stepByStep);
+  }
+
+  /** A read-only transaction of a failed read taken at once ends: on the thread where it can, else through the worker. */
+  private abandonOwn(own: FbTransaction): void {
+    try {
+      if (own.endAtOnce(false)) return;
+    } catch {
+      // The read's own failure is the one told.
+    }
+    void own.rollback().catch(() => undefined);
+  }
+
+  /** The rest of a read taken at once whose rows hold blobs: their contents, then its own transaction's end. */
+  private async finishReadAtOnce(
+    blobs: Promise<void>,
+    rows: DbRow[],
+    own: FbTransaction | null,
+    kept: StatementLease,
+    n: number,
+    epoch: number,
+  ): Promise<DbRow[]> {
+    try {
+      await blobs;
+      if (own) await own.commit();
+      return rows;
+    } catch (error) {
+      if (own?.isActive) await own.rollback().catch(() => undefined);
+      this.tracker.onFailure?.(error, epoch);
+      throw error;
+    } finally {
+      this.tracker.end(n);
+      await kept.release();
+    }
   }
 
   /** Starts a transaction that the given body, and all work it starts, runs in; `readOnly`: a read-only snapshot. */
@@ -564,8 +632,9 @@ export class DbSession {
 
 export interface DbQueryOptions extends DbReadOptions {
   /**
-   * Runs in a read-only, read-committed transaction of its own, whatever the current work's: a
-   * statement the configuration wrote can change nothing, carries no writer label and waits for no lock.
+   * Runs in a read-only, read-committed transaction of its own, or in the current work's when that
+   * one is read-only (`readTogether`), never in a writable one: a statement the configuration wrote
+   * can change nothing, carries no writer label and waits for no lock.
    */
   readOnly?: boolean;
 }
@@ -608,10 +677,10 @@ export class DbQuery {
   }
 
   private async transaction(): Promise<FbTransaction> {
-    if (!this.readOnly) {
-      this.open = this.session.current();
-      if (this.open) return this.open.tx;
-    }
+    // A read-only query joins the work's transaction only when that one is read-only too (a page's
+    // reads together): the engine refuses every write there as well.
+    this.open = this.readOnly ? this.session.currentReadOnly() : this.session.current();
+    if (this.open) return this.open.tx;
     // A plain read outside a work's transaction takes a read-only one of its own, as `selectAll`'s does.
     this.ownTx ??= await this.session.connection.startTransaction(
       this.readOnly || this.plainRead

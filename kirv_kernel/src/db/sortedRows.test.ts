@@ -1,7 +1,8 @@
 /**
  * Rows taken from a sort on the main thread: only for a statement whose plan shows every row lies in
- * its sort once the first is given, the first still through the library's worker; the rows are the
- * worker's rows; a long read gives other attachments' reads their turn and stops when its call ends.
+ * its sort once its cursor is open, the first still through the library's worker when rows to skip
+ * are counted off it; the rows are the worker's rows; a long read gives other attachments' reads
+ * their turn and stops when its call ends.
  */
 import { describe, expect, it, vi } from "vitest";
 import { isCancelledError } from "./errors";
@@ -39,34 +40,39 @@ async function read(db: DbSession, sql: string, sortedOnThread: boolean, most = 
 }
 
 describe("rows taken from a sort", () => {
-  // Whether the rows lie in the statement's sort once its first is given, as its plan shows.
-  const cases: [string, string, boolean][] = [
-    ["an order no index serves", "SELECT ID, NAME, B, TX, TS, N FROM T ORDER BY NAME || '', ID DESC", true],
-    ["the first rows of such an order", "SELECT ID, NAME, TX FROM T ORDER BY TS + 0, ID ROWS 60", true],
+  // Which rows lie in the statement's sort once its cursor is open, as its plan shows.
+  const cases: [string, string, "all" | "afterFirst" | "none"][] = [
+    ["an order no index serves", "SELECT ID, NAME, B, TX, TS, N FROM T ORDER BY NAME || '', ID DESC", "all"],
+    ["the first rows of such an order", "SELECT ID, NAME, TX FROM T ORDER BY TS + 0, ID ROWS 60", "all"],
+    [
+      "rows of such an order after some skipped",
+      "SELECT ID, NAME, TX FROM T ORDER BY TS + 0, ID ROWS 11 TO 90",
+      "afterFirst",
+    ],
     [
       "a sorted join with a sub-query by its unique key for each row",
       "SELECT t.ID, t.TX, (SELECT p.NAME FROM T p WHERE p.ID = t.ID - 1) AS PREV FROM T t JOIN T u ON u.ID = t.ID ORDER BY t.N DESC",
-      true,
+      "all",
     ],
-    ["distinct values", "SELECT DISTINCT NAME FROM T", true],
-    ["a group counted and ordered", "SELECT NAME, COUNT(*) AS C FROM T GROUP BY NAME ORDER BY 2 DESC, 1", true],
-    ["an index walked in order", "SELECT ID, NAME, TX FROM T ORDER BY ID", false],
-    ["rows read as they are found", "SELECT ID, NAME, B FROM T WHERE NAME LIKE '%1%'", false],
+    ["distinct values", "SELECT DISTINCT NAME FROM T", "all"],
+    ["a group counted and ordered", "SELECT NAME, COUNT(*) AS C FROM T GROUP BY NAME ORDER BY 2 DESC, 1", "all"],
+    ["an index walked in order", "SELECT ID, NAME, TX FROM T ORDER BY ID", "none"],
+    ["rows read as they are found", "SELECT ID, NAME, B FROM T WHERE NAME LIKE '%1%'", "none"],
     [
       "a sort with a sub-query that counts for each row",
       "SELECT t.ID, (SELECT COUNT(*) FROM T u WHERE u.ID < t.ID) AS BEFORE_IT FROM T t ORDER BY t.NAME || '', t.ID",
-      false,
+      "none",
     ],
     [
       "a join above a sorted derived table",
       "SELECT t.ID, t.TX FROM (SELECT ID FROM T ORDER BY NAME || '', ID ROWS 100) s JOIN T t ON t.ID = s.ID",
-      false,
+      "none",
     ],
   ];
 
   it.each(cases)(
-    "of %s: the rows the worker gives, only the first of them through it when they lie in the sort",
-    async (_, sql, sorted) => {
+    "of %s: the rows the worker gives, none of them through it when they lie in the sort",
+    async (_, sql, inSort) => {
       const t = await openDatabase([TABLE]);
       await t.db.execute(fill(250));
       const worker = await read(t.db, sql, false);
@@ -74,7 +80,8 @@ describe("rows taken from a sort", () => {
       for (const round of [1, 2]) {
         const taken = await read(t.db, sql, true);
         expect([round, taken.rows]).toEqual([round, worker.rows]);
-        expect(taken.worker).toBe(sorted ? 1 : worker.worker);
+        // Rows skipped above the sort are counted off in the first fetch, through the worker.
+        expect(taken.worker).toBe(inSort === "all" ? 0 : inSort === "afterFirst" ? 1 : worker.worker);
       }
       expect(worker.rows.length).toBeGreaterThan(30);
       expect(worker.worker).toBeGreaterThan(worker.rows.length);
@@ -88,7 +95,7 @@ describe("rows taken from a sort", () => {
     const t = await openDatabase([TABLE]);
     await t.db.execute(fill(400));
     const reads = new PageReadSessions(2);
-    // 160,000 sorted rows, every one taken on the main thread after the first.
+    // 160,000 sorted rows, every one taken on the main thread.
     const long = "SELECT a.ID AS A, b.ID AS B, a.NAME FROM T a CROSS JOIN T b ORDER BY a.NAME || '' DESC, 1, 2";
     const page = "SELECT ID, NAME FROM T ORDER BY NAME || '', ID ROWS 30";
     const expected = (await read(t.db, page, false)).rows;

@@ -36,9 +36,10 @@ export interface DbReadOptions {
   datesAsText?: boolean;
   /**
    * For a read that must stay stoppable and must not hold the reads of other attachments while the
-   * engine works (a table's page): the first row comes through the library's worker, where the
+   * engine works (a table's page): the cursor is opened through the library's worker, where the
    * engine does the search and the sort; when the statement's plan shows every row then lies in its
-   * sort (`rowsLieInSort`), the rest are taken on the main thread from the embedded engine.
+   * sort (`sortedRowsOf`), the rows are taken on the main thread from the embedded engine (the first
+   * still through the worker when rows to skip are counted off it), else each through the worker.
    */
   sortedOnThread?: boolean;
 }

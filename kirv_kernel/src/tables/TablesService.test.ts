@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { JsonObject } from "../config/index";
 import { logDebug, logError, logWarn } from "../diagnostics/index";
 import { tablesApi } from "./api";
@@ -129,6 +129,24 @@ describe("the notebook's sections", () => {
     });
     expect(pages[0][1].cells.IS_MALE).toBe("Ж");
     expect(f.base.db.state.inFlight.counts().size).toBe(0);
+  });
+
+  it("read a page's saved filters, their conditions and its rows in one read-only snapshot", async () => {
+    const f = await fixture(notebookConfig().config);
+    const ids = await addPersons(f.base.db, 5);
+    await f.base.db.execute(
+      "INSERT INTO SYSVEK_SAVED_FILTER (ID, NAME, SECTION_KEY, COMMENTS) VALUES (1, 'Мужчины', 'person', 'примечание')",
+    );
+    await f.base.db.execute(
+      "INSERT INTO SYSVEK_SAVED_FILTER_COND (FILTER_ID, COND_KIND, FILTER_KEY) VALUES (1, 1, 'k')",
+    );
+    const starts = vi.spyOn(f.base.db.connection, "startTransaction");
+    const page = await call(f, "tables.loadPage", pageRequest({ kind: "section", section: "person" }));
+    expect(rowsOf(page).map((r) => r.id)).toEqual(ids);
+    expect(starts.mock.calls.map(([options]) => options)).toEqual([
+      { lockTimeoutSeconds: null, readOnly: true, snapshot: true },
+    ]);
+    expect(f.base.db.tracker.openTransactions.size).toBe(0);
   });
 
   it("show a call's time moved from the phone's UTC clock into local time, and a note's as stored", async () => {

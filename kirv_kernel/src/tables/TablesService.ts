@@ -443,7 +443,7 @@ export class TablesService {
         (reader) =>
           this.loads.isSuperseded(input.instance, input.generation)
             ? Promise.resolve(supersededLoad(section))
-            : this.readPage(input, table, section, columns, base, reader, load.signal),
+            : this.readPageTogether(input, table, section, columns, base, reader, load.signal),
         load.signal,
       );
     } catch (error) {
@@ -474,7 +474,32 @@ export class TablesService {
     return reads.run(base, (reader) => read(reader as B), signal);
   }
 
-  /** The page read on `db`; the kept page keys belong to the base, whichever attachment read them. */
+  /**
+   * The page's reads (its saved filters, the search's values, its rows) in one read-only snapshot
+   * of `db`: they see the base at one moment, and the page starts one transaction instead of one
+   * for each. A sort the read had to drop is forgotten once the snapshot is over, where a write runs.
+   */
+  private async readPageTogether(
+    input: LoadPageInput,
+    table: RecordTableSpec,
+    section: string,
+    columns: ReturnType<typeof effectiveColumns>,
+    base: DbSession,
+    db: DbSession,
+    signal: AbortSignal | undefined,
+  ): Promise<LoadPageAnswer> {
+    const dropped = { sort: false };
+    try {
+      return await db.readTogether(() => this.readPage(input, table, section, columns, base, db, signal, dropped));
+    } finally {
+      if (dropped.sort) await saveTableSort(this.deps.marks, tableKey(table), null);
+    }
+  }
+
+  /**
+   * The page read on `db`; the kept page keys belong to the base, whichever attachment read them.
+   * `dropped.sort`: the table's sort failed and the page was read without it.
+   */
   private async readPage(
     input: LoadPageInput,
     table: RecordTableSpec,
@@ -483,6 +508,7 @@ export class TablesService {
     base: DbSession,
     db: DbSession,
     signal: AbortSignal | undefined,
+    dropped: { sort: boolean },
   ): Promise<LoadPageAnswer> {
     const key = tableKey(table);
     const loadMore = input.offset > 0;
@@ -637,7 +663,7 @@ export class TablesService {
           });
           droppedSort = { column: sort.column, title: columnTitle(tableColumns(table), sort.column) };
           sort = null;
-          await saveTableSort(this.deps.marks, key, null);
+          dropped.sort = true;
           continue;
         }
         return this.failedLoad(input, section, loadMore, error);

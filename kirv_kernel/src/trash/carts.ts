@@ -423,7 +423,10 @@ export class CartService implements CartItemStore {
       const record = current.get(item.id);
       if (record === undefined) continue;
       const key = `${item.cartId}|${record.kind}|${record.guidKey}`;
-      groups.set(key, [...(groups.get(key) ?? []), item]);
+      // Added to in place, not copied anew for each item.
+      const group = groups.get(key);
+      if (group === undefined) groups.set(key, [item]);
+      else group.push(item);
     }
     const removed = new Set<number>();
     let changed = 0;
