@@ -23,6 +23,30 @@ export function safeFileName(text: string, source: string): string {
   return name + extensionOf(source);
 }
 
+/** A text's length in UTF-8 bytes, as a file system counts a name. */
+export const utf8Bytes = (text: string): number => Buffer.byteLength(text);
+
+/** A text's length in characters (UTF-16 units), as a database column counts it. */
+export const textLength = (text: string): number => text.length;
+
+/**
+ * `nameWithin`: the name cut to `max` as `size` measures it, its extension kept (a short one: a long
+ * "extension" is part of the name) and no character cut in two.
+ */
+export function nameWithin(name: string, max: number, size: (text: string) => number): string {
+  if (size(name) <= max) return name;
+  const extension = extensionOf(name);
+  const tail = extension.length > 17 ? "" : extension;
+  let kept = "";
+  let used = size(tail);
+  for (const c of name.slice(0, name.length - tail.length)) {
+    used += size(c);
+    if (used > max) break;
+    kept += c;
+  }
+  return kept + tail;
+}
+
 /** The two names of a stored file that its copies are named from. */
 export interface StoredFileNames {
   /** The name the file had when it was added (`ORIGINAL_NAME`). */

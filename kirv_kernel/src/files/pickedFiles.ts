@@ -19,6 +19,7 @@ import {
 import type { JsonValue } from "kirv_common";
 import { logInfo, logWarn } from "../diagnostics/index";
 import { FileJob, type FileJobHandle } from "./fileJob";
+import { nameWithin, utf8Bytes } from "./fileNames";
 import { FileJobCancelled, FileProgress } from "./fileJobValues";
 import { FileTooBigError } from "./readFileLimited";
 
@@ -67,29 +68,17 @@ let stagingCounter = 0;
  */
 export const STAGED_NAME_MAX_BYTES = 200;
 
-/** The name within the bytes, its extension kept and no character cut in two. */
-function withinBytes(name: string, maxBytes: number): string {
-  if (Buffer.byteLength(name) <= maxBytes) return name;
-  // The extension as it stands (a short one: a long "extension" is part of the name).
-  const extension = fileNameExtension(name);
-  const tail = extension === "" || extension.length > 16 ? "" : name.slice(name.length - extension.length - 1);
-  let kept = "";
-  let bytes = Buffer.byteLength(tail);
-  for (const c of name.slice(0, name.length - tail.length)) {
-    bytes += Buffer.byteLength(c);
-    if (bytes > maxBytes) break;
-    kept += c;
-  }
-  return kept + tail;
-}
-
 /**
  * `stagingFileName`: the time in milliseconds, "-", a running number, "_" and the name with every
  * character a path could take apart replaced by "_" ("file" when nothing is left), cut to
  * `STAGED_NAME_MAX_BYTES`. Only the copy's path is cut: the name it was picked under goes on whole.
  */
 export function stagingFileName(name: string, nowMs = Date.now()): string {
-  const clean = withinBytes(withoutControlCharacters(name).replace(UNSAFE_NAME_CHARS, "_"), STAGED_NAME_MAX_BYTES);
+  const clean = nameWithin(
+    withoutControlCharacters(name).replace(UNSAFE_NAME_CHARS, "_"),
+    STAGED_NAME_MAX_BYTES,
+    utf8Bytes,
+  );
   return `${nowMs}-${stagingCounter++}_${clean === "" ? "file" : clean}`;
 }
 
