@@ -12,15 +12,21 @@ function extensionOf(name: string): string {
 }
 
 /**
+ * Bytes of a name the application writes: a file system takes 255 a name, a stored name may be 255
+ * characters of two bytes each, and a copy's " (2)" must still fit.
+ */
+export const WRITTEN_NAME_MAX_BYTES = 200;
+
+/**
  * `safeFileName`: the display text trimmed, with every character a file system refuses replaced
- * by "_"; the source's base name when nothing usable is left; and the source's extension added when
- * the name has none of its own.
+ * by "_"; the source's base name when nothing usable is left; the source's extension added when
+ * the name has none of its own; cut to `WRITTEN_NAME_MAX_BYTES`, its extension kept.
  */
 export function safeFileName(text: string, source: string): string {
   let name = text.trim().replace(UNSAFE_NAME_CHARS, "_");
   if (name === "" || name === "." || name === "..") name = basename(source);
-  if (extensionOf(name) !== "") return name;
-  return name + extensionOf(source);
+  if (extensionOf(name) === "") name += extensionOf(source);
+  return nameWithin(name, WRITTEN_NAME_MAX_BYTES, utf8Bytes);
 }
 
 /** A text's length in UTF-8 bytes, as a file system counts a name. */
