@@ -5,7 +5,7 @@
  * write gate to facts with the holder and the counterparties, read back from the base; the same PDF
  * again has nothing to write; the same layout as CSV through «Файл…» is read as text.
  */
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -20,6 +20,8 @@ const kernel = () => session.kernel.client;
 const SAMPLE = fileURLToPath(new URL("../../scripts/extensions/sample-statement", import.meta.url));
 const CODE = "sample-statement";
 const NAME = "Образец загрузчика выписок";
+/** Operations of the CSV statement: some 300 KB, over a reply's 256 KiB and a put's 100 items. */
+const YEAR_OPERATIONS = 3000;
 let work: string;
 let keyFile: string;
 let packageFile: string;
@@ -136,12 +138,15 @@ describe("the sample statement loader", () => {
       .toMatch(/Всё уже есть в базе — записывать нечего\.$/);
     expect(await kernel().test.factsOfSource.query({ code: CODE })).toEqual([{ type: 6, count: 3 }]);
 
-    // The same layout as CSV, through «Файл…»: the loader reads it as text.
-    const csv = join(work, "statement-april.csv");
-    writeFileSync(
-      csv,
-      [STATEMENT[0], STATEMENT[1], STATEMENT[2], "OP;2025-04-03;-99.90;Romashka LLC;org;Coffee"].join("\n"),
+    // The same layout as CSV, through «Файл…»: the loader reads it as text. A year's statement is
+    // larger than one reply and has more operations than one put takes.
+    const csv = join(work, "statement-year.csv");
+    const operations = Array.from(
+      { length: YEAR_OPERATIONS },
+      (_, i) => `OP;2025-04-03;-${i + 1}.90;Romashka LLC;org;Coffee and a long purpose of the payment, number ${i}`,
     );
+    writeFileSync(csv, [STATEMENT[0], STATEMENT[1], STATEMENT[2], ...operations].join("\n"));
+    expect(statSync(csv).size).toBeGreaterThan(262_144);
     const chooser = page.waitForEvent("filechooser");
     await pressMenuEntry(page, "Файл…", "Данные", "Загрузить");
     await (await chooser).setFiles(csv);
@@ -151,12 +156,16 @@ describe("the sample statement loader", () => {
     await what.getByRole("radio", { name: "Банковская выписка" }).click();
     await what.getByRole("button", { name: "Принять" }).click();
     await expect.poll(() => review.isVisible(), { timeout: 30_000 }).toBe(true);
-    expect(await review.getByText("1, новых 1, уже есть в базе 0", { exact: true }).isVisible()).toBe(true);
+    expect(
+      await review
+        .getByText(`${YEAR_OPERATIONS}, новых ${YEAR_OPERATIONS}, уже есть в базе 0`, { exact: true })
+        .isVisible(),
+    ).toBe(true);
     await review.getByRole("button", { name: "Сохранить", exact: true }).click();
     await expect
-      .poll(() => page.getByTestId("status-line").textContent(), { timeout: 30_000 })
-      .toMatch(/записано 1\.$/);
-    expect(await kernel().test.factsOfSource.query({ code: CODE })).toEqual([{ type: 6, count: 4 }]);
+      .poll(() => page.getByTestId("status-line").textContent(), { timeout: 60_000 })
+      .toMatch(new RegExp(`записано ${YEAR_OPERATIONS}\\.$`));
+    expect(await kernel().test.factsOfSource.query({ code: CODE })).toEqual([{ type: 6, count: 3 + YEAR_OPERATIONS }]);
     await page.close();
   });
 
@@ -188,7 +197,9 @@ describe("the sample statement loader", () => {
       await busy.getByRole("button", { name: "Понятно" }).click();
       await expect.poll(() => busy.count()).toBe(0);
       expect(await page.getByText("Другая загрузка ещё не закончена", { exact: false }).count()).toBe(0);
-      expect(await kernel().test.factsOfSource.query({ code: CODE })).toEqual([{ type: 6, count: 4 }]);
+      expect(await kernel().test.factsOfSource.query({ code: CODE })).toEqual([
+        { type: 6, count: 3 + YEAR_OPERATIONS },
+      ]);
       const { sessions } = await kernel().trash.listImportSessions.query({});
       expect(sessions.filter((s) => s.sourceName === "statement-june.csv")).toEqual([]);
     } finally {

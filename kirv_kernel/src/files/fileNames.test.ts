@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { safeFileName, safeStoredFileName } from "./fileNames";
+import { safeFileName, safeStoredFileName, WRITTEN_NAME_MAX_BYTES } from "./fileNames";
 
 describe("safe file names", () => {
   it.each([
@@ -18,6 +18,17 @@ describe("safe file names", () => {
     ["a leading dot alone is no extension", ".env", "/store/a.txt", ".env.txt"],
   ])("%s", (_what, text, source, name) => {
     expect(safeFileName(text, source)).toBe(name);
+  });
+
+  it("fit a file system's 255 bytes a name, a copy's « (2)» too, their extension kept", () => {
+    const stored = `${"д".repeat(251)}.pdf`;
+    for (const name of [safeFileName(stored, "/store/a.pdf"), safeFileName("я".repeat(255), "/store/a.docx")]) {
+      expect(Buffer.byteLength(name)).toBeLessThanOrEqual(WRITTEN_NAME_MAX_BYTES);
+      expect(Buffer.byteLength(`${name} (2)`)).toBeLessThanOrEqual(255);
+    }
+    expect(safeFileName(stored, "/store/a.pdf")).toMatch(/^д+\.pdf$/);
+    expect(safeFileName("я".repeat(255), "/store/a.docx")).toMatch(/^я+\.docx$/);
+    expect(safeFileName("Отчёт.pdf", "/store/a.pdf")).toBe("Отчёт.pdf");
   });
 
   it("name a stored file after the name it was added under, completed from its storage key", () => {

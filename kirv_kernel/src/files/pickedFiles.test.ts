@@ -1,10 +1,10 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Readable } from "node:stream";
 import type { JsonValue } from "kirv_common";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { PickedFileUploads, pickAndReadFile, stagingFileName } from "./pickedFiles";
+import { PickedFileUploads, pickAndReadFile, STAGED_NAME_MAX_BYTES, stagingFileName } from "./pickedFiles";
 
 let dir: string;
 let uploads: PickedFileUploads;
@@ -25,6 +25,30 @@ describe("staging names", () => {
     expect(number).toBeDefined();
     expect(second).toBe(`1700000000000-${Number(number) + 1}_.._x_______.json`);
     expect(stagingFileName("", 1)).toMatch(/^1-\d+_file$/);
+  });
+
+  it("fit a file system's 255 bytes whatever the name's length, keeping its extension", () => {
+    const cases: [string, RegExp][] = [
+      // 300 Cyrillic characters, as another system's browser may pick them: 600 bytes.
+      [`Отчёт_${"д".repeat(290)}.PDF`, /^Отчёт_д+\.PDF$/],
+      ["a".repeat(300), /^a+$/],
+      [`${"я".repeat(120)}.${"x".repeat(40)}`, /^я+$/],
+      ["😀".repeat(100) + ".txt", /^(😀)+\.txt$/],
+    ];
+    for (const [name, kept] of cases) {
+      const staged = stagingFileName(name, 1700000000000);
+      const own = staged.replace(/^1700000000000-\d+_/, "");
+      expect(own).toMatch(kept);
+      expect(Buffer.byteLength(own)).toBeLessThanOrEqual(STAGED_NAME_MAX_BYTES);
+      expect(Buffer.byteLength(own)).toBeGreaterThan(STAGED_NAME_MAX_BYTES - 4);
+      expect(Buffer.byteLength(staged)).toBeLessThanOrEqual(255);
+    }
+  });
+
+  it("a working copy under a name of 300 Cyrillic characters can be written", () => {
+    const path = join(dir, stagingFileName(`${"д".repeat(300)}.txt`));
+    writeFileSync(path, "x");
+    expect(readFileSync(path, "utf8")).toBe("x");
   });
 });
 

@@ -19,6 +19,7 @@ import {
 import type { JsonValue } from "kirv_common";
 import { logInfo, logWarn } from "../diagnostics/index";
 import { FileJob, type FileJobHandle } from "./fileJob";
+import { nameWithin, utf8Bytes } from "./fileNames";
 import { FileJobCancelled, FileProgress } from "./fileJobValues";
 import { FileTooBigError } from "./readFileLimited";
 
@@ -61,11 +62,23 @@ function withoutControlCharacters(name: string): string {
 let stagingCounter = 0;
 
 /**
+ * Bytes of the name in a working copy's file name. A file system takes 255 bytes a name, and a
+ * name picked elsewhere may be 255 characters, twice as many bytes in Cyrillic; the time and the
+ * number before it take the rest.
+ */
+export const STAGED_NAME_MAX_BYTES = 200;
+
+/**
  * `stagingFileName`: the time in milliseconds, "-", a running number, "_" and the name with every
- * character a path could take apart replaced by "_" ("file" when nothing is left).
+ * character a path could take apart replaced by "_" ("file" when nothing is left), cut to
+ * `STAGED_NAME_MAX_BYTES`. Only the copy's path is cut: the name it was picked under goes on whole.
  */
 export function stagingFileName(name: string, nowMs = Date.now()): string {
-  const clean = withoutControlCharacters(name).replace(UNSAFE_NAME_CHARS, "_");
+  const clean = nameWithin(
+    withoutControlCharacters(name).replace(UNSAFE_NAME_CHARS, "_"),
+    STAGED_NAME_MAX_BYTES,
+    utf8Bytes,
+  );
   return `${nowMs}-${stagingCounter++}_${clean === "" ? "file" : clean}`;
 }
 

@@ -4,7 +4,7 @@ import { logDebug, logInfo, logWarn } from "../diagnostics/index";
 import { EventBus, type KirvEvent } from "../events";
 import { MainScreenState } from "./MainScreenState";
 import { ManualClock } from "./operationClock";
-import { StatusLine } from "./StatusLine";
+import { STATUS_TEXT_MAX_CHARS, StatusLine } from "./StatusLine";
 import { noScreenConfig } from "./testSupport";
 import type { LongOperationView } from "../events/shellViews";
 
@@ -135,6 +135,28 @@ describe("MainScreenState.showStatus", () => {
       error,
     });
     expect(screen.status.text).toBe("Плашка");
+  });
+
+  it("a text longer than the line holds is cut with «…» on the line, in the history and on the bar; one of the limit stays whole", () => {
+    const events = new EventBus();
+    const notices: KirvEvent[] = [];
+    events.on(["shell.notice"], (e) => notices.push(e));
+    const screen = new MainScreenState({ config: noScreenConfig, events, phase: fixedPhase });
+    const whole = "я".repeat(STATUS_TEXT_MAX_CHARS);
+    screen.showStatus(whole);
+    expect(screen.status.text).toBe(whole);
+    // A plug-in's message of 100,000 characters, as a status and as an error.
+    const cut = `${"ю".repeat(STATUS_TEXT_MAX_CHARS - 1)}…`;
+    screen.showStatus("ю".repeat(100_000));
+    expect(screen.status.text).toBe(cut);
+    screen.showStatusMessage("ю".repeat(100_000) + "!", true);
+    expect(screen.status.text).toBe(cut);
+    screen.showStatus("ю".repeat(100_000) + "?", { isError: true });
+    expect(screen.view().history.map((e) => e.text)).toEqual([cut, whole]);
+    expect(notices.map((e) => (e.data as { text: string }).text)).toEqual([cut, cut]);
+    // The page hands the text it shows back, within the same limit.
+    screen.status.giveWay(screen.status.text, screen.status.version);
+    expect(screen.status.text).toBe("");
   });
 
   it("a notice after the frame is shown at once and then again as an error bar", async () => {

@@ -14,7 +14,7 @@ import type { OperationClock } from "./operationClock";
 import { PageQuestions } from "./PageQuestions";
 import { ScreenRequests } from "./ScreenRequests";
 import { SectionNavigator } from "./SectionNavigator";
-import { StatusLine, type StatusAction } from "./StatusLine";
+import { boundedStatusText, StatusLine, type StatusAction } from "./StatusLine";
 import type { TaskNotification } from "./taskNotification";
 import type {
   LongOperationView,
@@ -208,7 +208,8 @@ export class MainScreenState {
   }
 
   /** The main screen's reporting hook: progress texts replace the line, finished ones also enter the history. */
-  showStatus(text: string, options: ShowStatusOptions = {}): void {
+  showStatus(given: string, options: ShowStatusOptions = {}): void {
+    const text = boundedStatusText(given);
     if (options.error !== undefined)
       logWarn("ui.status", "Человеку показана ошибка", { data: { error: text }, error: options.error });
     if (!this.isShown) return;
@@ -285,7 +286,8 @@ export class MainScreenState {
    * The status line and, for an error on a shown screen, the red bar for 5 seconds; a text shown for
    * a source is withdrawn by `withdrawStatusMessage` once it no longer holds.
    */
-  showStatusMessage(text: string, isError = false, source: string | null = null): void {
+  showStatusMessage(given: string, isError = false, source: string | null = null): void {
+    const text = boundedStatusText(given);
     if (text.trim() === "") return;
     this.status.reportStatus(text, isError, source);
     if (isError && this.isShown) this.showErrorBar(text);

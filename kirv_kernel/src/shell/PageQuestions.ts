@@ -86,7 +86,7 @@ export class PageQuestions {
     const open = this.open.find((q) => q.question.id === questionId);
     if (open === undefined || open.asker === null || open.asker === connection) return false;
     if ([...this.pages.values()].includes(open.asker)) return false;
-    logInfo("shell.question", "Вопрос снят: страница, где его задали, ушла, а новая стоит на другом экране", {
+    logInfo("ui.question", "Вопрос снят: страница, где его задали, ушла, а новая стоит на другом экране", {
       data: { id: questionId },
     });
     this.close(open, { kind: "gone" });

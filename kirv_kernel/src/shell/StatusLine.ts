@@ -10,6 +10,13 @@ import { logDebug, logWarn } from "../diagnostics/index";
 import type { StatusEntry } from "../events/shellViews";
 
 export const STATUS_HISTORY_LIMIT = 10;
+/** The longest text the line holds: the page hands what it shows back in calls that take no more. */
+export const STATUS_TEXT_MAX_CHARS = 4_000;
+
+/** The text as the line holds it: a longer one (a plug-in's message, an error of a huge input) is cut with "…". */
+export function boundedStatusText(text: string): string {
+  return text.length <= STATUS_TEXT_MAX_CHARS ? text : `${text.slice(0, STATUS_TEXT_MAX_CHARS - 1)}…`;
+}
 
 /** What a text of the status line offers to do about itself (opening the settings it names). */
 export interface StatusAction {
@@ -83,7 +90,7 @@ export class StatusLine {
 
   /** Sets the text as it is, without a history entry (a blank text clears the line). */
   setText(text: string): void {
-    this.textValue = text;
+    this.textValue = boundedStatusText(text);
     this.offered = null;
     this.sourceValue = null;
     this.isFinishedText = false;
@@ -95,7 +102,8 @@ export class StatusLine {
    * ignored. The same text again without a source (the snack bar's mirror of it) stays its
    * source's, and keeps its action unless it brings one.
    */
-  pushStatusLine(text: string, isError = false, options: StatusTextOptions = {}): void {
+  pushStatusLine(given: string, isError = false, options: StatusTextOptions = {}): void {
+    const text = boundedStatusText(given);
     const source = options.source ?? null;
     const action = options.action ?? null;
     if (text.trim() === "") return;
@@ -129,7 +137,8 @@ export class StatusLine {
   }
 
   /** Adds one entry; the same text as the newest entry replaces it, an error mark kept from either. */
-  recordStatusHistory(text: string, isError: boolean): void {
+  recordStatusHistory(given: string, isError: boolean): void {
+    const text = boundedStatusText(given);
     if (text.trim() === "") return;
     const entry: StatusEntry = { time: this.now(), text, isError };
     const [newest, ...older] = this.historyValue;

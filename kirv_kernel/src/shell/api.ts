@@ -5,6 +5,7 @@ import type { EventBus, KirvEvent } from "../events";
 import { defineApi, procedure, subscription, type PageConnection } from "../rpc/index";
 import type { MainScreenState } from "./MainScreenState";
 import { logNavigation, NAV_ACTIONS } from "./navigationLog";
+import { STATUS_TEXT_MAX_CHARS } from "./StatusLine";
 import type {
   IntakeProgressView,
   LongOperationView,
@@ -67,7 +68,7 @@ export interface LoadProgressDialogsView {
 
 const NO_LOAD_DIALOGS: LoadProgressDialogsView = { views: () => [], requestCancel: () => false };
 
-const statusText = z.string().max(4_000);
+const statusText = z.string().max(STATUS_TEXT_MAX_CHARS);
 const statusSource = z.string().min(1).max(300);
 const routeName = z.string().min(1).max(200);
 const sectionKey = z.string().min(1).max(200);

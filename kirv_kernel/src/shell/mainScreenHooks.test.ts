@@ -120,6 +120,42 @@ describe("the main screen's hooks", () => {
     }
   });
 
+  it("the gate goes to the page that connects after the one it was on went, never to a page there already", async () => {
+    vi.useFakeTimers();
+    try {
+      for (const comesBack of [true, false]) {
+        const t = installed();
+        const delivered: { page: number; id: string }[] = [];
+        t.events.on(["shell.openScreen"], (e) => {
+          if (e.name === "shell.openScreen") delivered.push({ page: e.data.page, id: e.data.request.id });
+        });
+        // Another tab, or the old page of a navigation whose socket lingers, and the page asked.
+        const other = t.screen.screens.connectPage();
+        const reloading = t.screen.screens.connectPage();
+        const asked = t.hooks.gateWindow?.(PREVIEW, null);
+        await vi.advanceTimersByTimeAsync(0);
+        reloading.disconnect();
+        await vi.advanceTimersByTimeAsync(comesBack ? 1000 : 30_000);
+        if (comesBack) {
+          const back = t.screen.screens.connectPage();
+          await vi.advanceTimersByTimeAsync(0);
+          expect(delivered.map((d) => d.page)).toEqual([reloading.page, back.page]);
+          t.screen.screens.answer(delivered[1].id, true);
+          expect(await asked).toBe("agreed");
+        } else {
+          expect(await asked).toBe("interrupted");
+          expect(delivered.map((d) => d.page)).toEqual([reloading.page]);
+          expect(t.screen.view().statusText).toBe(
+            "Окно подтверждения закрылось. Загрузка не выполнена — повторите её.",
+          );
+        }
+        expect(delivered.some((d) => d.page === other.page)).toBe(false);
+      }
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("the gate gives the page's answer", async () => {
     for (const [result, answer] of [
       [true, "agreed"],

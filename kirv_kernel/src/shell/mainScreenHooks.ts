@@ -108,9 +108,9 @@ export const GATE_PAGE_WAIT_MS = 30_000;
 
 /**
  * The gate window on the page: agreed, declined, or interrupted when it closed without an answer.
- * With no page there (a reload under way) it waits for the one that comes back and asks there;
- * none within the wait is no answer either, never the person's refusal. Its postpone action can be
- * called while it is open.
+ * With no page there, or when the page it was on goes (a reload), it waits for the one that comes
+ * back and asks there; none within the wait is no answer either, never the person's refusal. Its
+ * postpone action can be called while it is open.
  */
 async function askAtGate(
   deps: Pick<MainScreenHookDeps, "screen" | "postponeActions">,
@@ -126,9 +126,20 @@ async function askAtGate(
       return "interrupted";
     }
   }
-  const outcome = await deps.postponeActions.offered(postpone, (id) =>
-    screen.openScreen(GATE_SCREEN, { ...preview, postponeActionId: id }),
-  );
+  const ask = () =>
+    deps.postponeActions.offered(postpone, (id) =>
+      screen.openScreen(GATE_SCREEN, { ...preview, postponeActionId: id }),
+    );
+  let outcome = await ask();
+  // The page went with the window open (a reload): the one that connects next is asked. A page there
+  // already is not it: another tab, or the old page of a navigation whose socket has not closed yet.
+  while (outcome.kind === "gone") {
+    if (!(await screen.screens.waitForNextPage(GATE_PAGE_WAIT_MS))) {
+      screen.status.pushStatusLine(GATE_CLOSED_TEXT, true);
+      return "interrupted";
+    }
+    outcome = await ask();
+  }
   if (outcome.kind === "closed" && outcome.result === true) return "agreed";
   if (outcome.kind === "closed" && outcome.result === false) return "declined";
   return "interrupted";

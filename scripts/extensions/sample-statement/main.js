@@ -15,14 +15,20 @@
 var SOURCE = { code: "sample-statement" };
 var HEAD = "KIRV SAMPLE STATEMENT";
 /** The facts namespace takes at most this many operations a call. */
-var CHUNK = 500;
+var CHUNK = 100;
 
 /** The file's lines: a PDF's text runs page by page, any other file's text. */
 async function linesOf(file) {
   var info = await kirv.call("files", "info", { ref: file.ref });
   if (!info.isPdf) {
-    var read = await kirv.call("files", "readText", { ref: file.ref });
-    return read.text.split(/\r?\n/).map(function (l) {
+    // A reply holds a page of the text at most: a statement of a year is read page by page.
+    var text = "";
+    for (var at = 0; at !== null;) {
+      var part = await kirv.call("files", "readText", { ref: file.ref, offset: at });
+      text += part.text;
+      at = part.next;
+    }
+    return text.split(/\r?\n/).map(function (l) {
       return l.trim();
     });
   }

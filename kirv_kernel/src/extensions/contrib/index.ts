@@ -40,6 +40,7 @@ export {
   registerPluginIntakeHandlers,
   registerPluginMenuItems,
   reportExtensionActionFailure,
+  hookErrorForPerson,
   type PluginEntryHost,
 } from "./pluginEntries";
 export { grantPluginFile, joinedNamesText, pluginFileRefJson } from "./pluginFiles";

@@ -19,6 +19,8 @@ import {
   registerPluginIntakeHandlers,
   registerPluginMenuItems,
   reportExtensionActionFailure,
+  FOREIGN_ERROR_TEXT,
+  hookErrorForPerson,
 } from "./pluginEntries";
 import { grantPluginFile, joinedNamesText, pluginFileRefJson } from "./pluginFiles";
 import { PluginApiNamespaces } from "./registries";
@@ -139,6 +141,27 @@ describe("a plug-in's entries", () => {
     expect(logged.map((e) => [e.level, e.tag, e.msg, e.data])).toEqual([
       ["ERROR", "ext.hook", "Действие расширения не выполнено", { ext: "kz.bank", item: "load", hook: "onLoad" }],
     ]);
+  });
+});
+
+describe("a hook's error as the person reads it", () => {
+  it.each([
+    ["a plug-in's Russian text", "нет связи с банком", "нет связи с банком"],
+    ["the kernel's own text", "плагин не ответил за 60 с", "плагин не ответил за 60 с"],
+    ["Russian with a Latin word", "ошибка PDF: страница 3", "ошибка PDF: страница 3"],
+    ["an English text with a path", "Something went wrong at C:\\plugins\\x.js:12", FOREIGN_ERROR_TEXT],
+    ["an engine's text", "TypeError: not a function", FOREIGN_ERROR_TEXT],
+    ["no letters at all", "500", FOREIGN_ERROR_TEXT],
+  ])("%s", (_case, error, shown) => {
+    expect(hookErrorForPerson(error)).toBe(shown);
+  });
+
+  it("a failed action in another language is shown in Russian, with its event id", () => {
+    const shown: string[] = [];
+    const id = reportExtensionActionFailure(bankKz(), { id: "load", hook: "onLoad" }, "Network error", (t) =>
+      shown.push(t),
+    );
+    expect(shown).toEqual([`Банк KZ: ${FOREIGN_ERROR_TEXT} (инцидент ${id})`]);
   });
 });
 

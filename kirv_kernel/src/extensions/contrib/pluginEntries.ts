@@ -80,6 +80,17 @@ function pluginMenuIcon(name: string | null): string {
   return PLUGIN_MENU_ICONS.has(key) ? key : EXTENSION_ICON;
 }
 
+/** Said in place of a plug-in's error text that has no Russian word. */
+export const FOREIGN_ERROR_TEXT = "расширение сообщило об ошибке не по-русски, её текст записан в журнал";
+
+/**
+ * A hook's error text as the person reads it: the kernel's own texts and a plug-in's Russian ones as
+ * they are; a text of a plug-in in another language (often with its file paths) stays in the log.
+ */
+export function hookErrorForPerson(error: string): string {
+  return /[а-яё]/i.test(error) ? error : FOREIGN_ERROR_TEXT;
+}
+
 /** `reportExtensionActionFailure`: ERROR with its event id, shown through the notice hook when the main screen has one. */
 export function reportExtensionActionFailure(
   manifest: ExtensionManifest,
@@ -90,7 +101,7 @@ export function reportExtensionActionFailure(
   const eventId = logError("ext.hook", "Действие расширения не выполнено", {
     data: { ext: manifest.id, item: declaration.id, hook: declaration.hook },
   });
-  showNotice?.(`${manifest.name}: ${message} (инцидент ${eventId})`);
+  showNotice?.(`${manifest.name}: ${hookErrorForPerson(message)} (инцидент ${eventId})`);
   return eventId;
 }
 

@@ -6,7 +6,7 @@ import { setReferenceTablesWritable, type DbSession } from "../../db/index";
 import { TagGeneration, TagService } from "../../records/index";
 import { tablesFixtures } from "../../tables/testSupport";
 import { newFileRecord } from "./fileRecord";
-import { FileRepository } from "./FileRepository";
+import { FileRepository, ORIGINAL_NAME_MAX_CHARS } from "./FileRepository";
 import { MimeTexts, readFileLinkRoles, readFileLinks, readFileTypes, readMimeDictionary } from "./referenceLists";
 
 const fixtures = tablesFixtures({ referenceData: true });
@@ -56,6 +56,19 @@ describe("saving file records", () => {
     expect(await fileRow(db, saved!.id)).toMatchObject({ ROOT_FILE_ID: saved!.id, VERSION_NO: 1, PREV_FILE_ID: null });
     expect(saved).toMatchObject({ rootFileId: saved!.id, versionNo: 1, originalName: "скан.pdf" });
     expect(saved!.guid).toMatch(/^[0-9A-F]{32}$/);
+  });
+
+  it("a name over the column's 255 characters is stored cut, its extension kept, by one save and by a block", async () => {
+    const { db, repo } = await openBase();
+    const long = `Отчёт_${"д".repeat(290)}.pdf`;
+    const one = (await repo.save(newFileRecord({ originalName: long })))!;
+    const [block] = await db.runTransaction(() => repo.insertFirstVersions([newFileRecord({ originalName: long })]));
+    for (const id of [one.id, block.id]) {
+      const row = await db.selectOne("SELECT ORIGINAL_NAME FROM KIRVFILE WHERE ID = ?", [id]);
+      const stored = String(row?.ORIGINAL_NAME);
+      expect(stored).toHaveLength(ORIGINAL_NAME_MAX_CHARS);
+      expect(stored).toBe(`${long.slice(0, ORIGINAL_NAME_MAX_CHARS - 4)}.pdf`);
+    }
   });
 
   it("an update keeps the stored digest when the record has none, and clears the source times it lacks", async () => {

@@ -19,6 +19,7 @@ import {
   type DbSession,
 } from "../../db/index";
 import { logInfo, logWarn } from "../../diagnostics/index";
+import { nameWithin, textLength } from "../fileNames";
 import { readFileRecordRow, type FileRecord } from "./fileRecord";
 import {
   CHAIN_LINKS_OF_OBJECT,
@@ -64,12 +65,15 @@ export interface FileRepositoryDeps {
 /** The stored row's `IS_ACTUAL` read as the text "1": the link is live. */
 const isLive = (value: unknown): boolean => value !== null && value !== undefined && String(value).trim() === "1";
 
+/** Characters of `ORIGINAL_NAME`; a longer name (other systems allow 255 of any width) is cut, its extension kept. */
+export const ORIGINAL_NAME_MAX_CHARS = 255;
+
 /** The values of the columns an update and an insert both write, in their statements' order. */
 function describingValues(record: FileRecord): DbParams {
   return [
     record.fileTypeId,
     record.mimeTypeId,
-    record.originalName,
+    nameWithin(record.originalName, ORIGINAL_NAME_MAX_CHARS, textLength),
     record.originalCreated,
     record.originalModified,
     record.fileSize,

@@ -8,7 +8,7 @@ import { setTimeout as delay } from "node:timers/promises";
 import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { clearLogged, entries } from "../../diagnostics/logCapture";
-import type { DbSession } from "../../db/index";
+import { classifyDbError, type DbSession } from "../../db/index";
 import { TagService } from "../../records/index";
 import { tablesFixtures } from "../../tables/testSupport";
 import { DiskSpaceCheck } from "../../workspaces/freeSpace";
@@ -530,6 +530,36 @@ describe("the upload run", () => {
     for (const row of rows.filter((one) => one.THUMB_KEY !== null))
       expect(r.storage.existingPath(String(row.THUMB_KEY))).not.toBeNull();
     expect(storedFiles(r)).toHaveLength(3);
+  });
+
+  it.each([
+    ["is stored under the name cut to the column, its extension kept", false],
+    ["failing in the base, reads the failure in Russian, the engine's English left to the log", true],
+  ])("a file picked under a name of 300 characters %s", async (_, isRefused) => {
+    const r = await rig();
+    const screen = r.screens.openScreen({ targets: [], paths: [], note: null });
+    const long = `Отчёт_${"д".repeat(290)}.pdf`;
+    const [onDisk] = sourceFiles([{ name: "long.pdf", bytes: bytesOf(41, 3) }]);
+    const item = new UploadQueueItem(onDisk.source, false, long, 41);
+    await analyzeQueuedFiles(r.deps, screen, [item], "folder_android");
+    const engine = classifyDbError(
+      new Error("arithmetic exception, numeric overflow, or string truncation"),
+      "file.repo",
+    );
+    if (isRefused) {
+      vi.spyOn(r.repo, "insertFirstVersions").mockRejectedValue(engine);
+      vi.spyOn(r.repo, "save").mockRejectedValue(engine);
+    }
+    await r.screens.upload(screen);
+    const rows = await r.db.selectAll("SELECT ORIGINAL_NAME FROM KIRVFILE", []);
+    if (isRefused) {
+      expect(screen).toMatchObject({ created: 0, failed: 1 });
+      expect(screen.queue.map((one) => one.error)).toEqual(["Ошибка при обращении к базе данных."]);
+      expect(rows).toEqual([]);
+    } else {
+      expect(screen).toMatchObject({ created: 1, failed: 0 });
+      expect(rows.map((row) => row.ORIGINAL_NAME)).toEqual([`${long.slice(0, 251)}.pdf`]);
+    }
   });
 
   it("small files written together link once to a record the opener named twice", async () => {

@@ -9,7 +9,7 @@ import { Temporal } from "temporal-polyfill";
 import { formatByteSize } from "kirv_common/values";
 import { baseNameOf } from "kirv_common/uploadScreen";
 import { isImageFileName, mediaFamilyOfMime, mimeTypeOfFile } from "kirv_common/fileTypes";
-import { dbSelectAll, type DbSession } from "../../db/index";
+import { dbErrorUserText, DbError, dbSelectAll, type DbSession } from "../../db/index";
 import { logDebug, logInfo, logWarn } from "../../diagnostics/index";
 import type { DiskSpaceCheck } from "../../workspaces/freeSpace";
 import { deleteFileQuietlyAsync } from "../copyJob";
@@ -516,7 +516,8 @@ export async function runUpload(deps: UploadEngineDeps, screen: UploadScreenStat
     });
   };
   const failItem = (item: UploadQueueItem, index: number, error: unknown) => {
-    item.error = describeIoError(error).replace("Exception: ", "");
+    // The engine's English stays in the log: the person reads the kind of the failure.
+    item.error = error instanceof DbError ? dbErrorUserText(error) : describeIoError(error).replace("Exception: ", "");
     screen.failed += 1;
     logWarn(TAG, "Файл не загружен", { data: { index, error: describeIoError(error) } });
   };

@@ -20,6 +20,7 @@ import {
   parseSummaryPairs,
   pluginFileRefJson,
   reportExtensionActionFailure,
+  hookErrorForPerson,
   type ExtActionContribution,
   type ExtensionManifest,
   type FilesNamespaceState,
@@ -347,7 +348,7 @@ export class PluginIntake implements Omit<PluginEntryHost, "iconAssetAddress"> {
       if (outcome.error !== undefined && outcome.error !== null) {
         await gate.discardHeldBatches(ext);
         reportExtensionActionFailure(manifest, declaration, outcome.error, this.deps.hooks().showExtensionFailure);
-        return failed(outcome.error);
+        return failed(hookErrorForPerson(outcome.error));
       }
       const answer = isObject(outcome.value) ? outcome.value : {};
       const message = typeof answer.message === "string" && answer.message.trim() !== "" ? answer.message : null;
