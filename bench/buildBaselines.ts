@@ -6,7 +6,11 @@
  * writing exactly the package's bytes (its parts as the build wrote them, the stored files from the
  * store, the manifest last) into an archive, and the marks of what left the base (one row per record
  * the package carries) written as prepared blocks of 100 rows, 2,000 marks a transaction as the build
- * commits them, into a twin of the base as it stood before the build.
+ * commits them, into a twin of the base as it stood before the build. The build works out what travels
+ * as entries of the temporary export set, one set-based statement per step; the limit does that work
+ * too, the faster of two bare forms: the build's own statements run by the bare driver in one
+ * transaction, or the very entries they made written as prepared blocks. The limit without it, the
+ * former one, is given beside.
  */
 import { copyFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
@@ -16,6 +20,8 @@ import { attachDatabase, DbState, type DbSession, type EmbeddedFirebird } from "
 import { ArchiveItem, ArchiveSession, FileRef, openZipReader } from "../kirv_kernel/src/files/index";
 import type { LongOperation } from "../kirv_kernel/src/shell/index";
 import {
+  clearExportSet,
+  type ExportSetBuilder,
   TransferBuildEnv,
   TransferBuildRequest,
   type TransferExportOutcome,
@@ -24,7 +30,8 @@ import { testBuildDeps } from "../kirv_kernel/src/transfer/export/testBuildEnv";
 import { BareRead } from "./bareReads";
 import { withAttachment } from "./exactRows";
 import { exportBuilder } from "./exportBase";
-import { timedWithMemory, timeMs } from "./types";
+import { readExportSetEntries, writeExportSetEntries, type ExportSetEntry } from "./exportSetEntries";
+import { counted, timedWithMemory, timeMs } from "./types";
 
 const LIMIT_RUNS = 3;
 /** The build commits its marks of what left the base in portions of this many. */
@@ -195,6 +202,55 @@ async function bareMarks(
   });
 }
 
+/** The export set's work for the whole base: the statements of its fill and completion in their order, and the entries they made. */
+type SelectionWork = { statements: string[]; entries: ExportSetEntry[] };
+
+/**
+ * The builder's fill and completion run again on the session (a whole-base fill does not depend on the
+ * marks the build wrote), each statement it ran kept; the entries read, then cleared.
+ */
+async function selectionWork(db: DbSession, builder: ExportSetBuilder): Promise<SelectionWork> {
+  const statements: string[] = [];
+  const step = builder.runStep.bind(builder);
+  builder.runStep = (sql) => {
+    statements.push(sql);
+    return step(sql);
+  };
+  await clearExportSet(builder);
+  await builder.fill();
+  await builder.closeOverOwners();
+  const entries = await readExportSetEntries(db);
+  await clearExportSet(builder);
+  return { statements, entries };
+}
+
+/**
+ * The export set's work on a fresh attachment to the base at path, the faster of its two bare forms:
+ * the build's statements in one transaction (checked to make as many entries), and the entries written
+ * as prepared blocks. Both times are given.
+ */
+async function bareSelection(
+  runtime: EmbeddedFirebird,
+  path: string,
+  work: SelectionWork,
+): Promise<{ statementsMs: number; blocksMs: number }> {
+  const statementsMs = await withAttachment(runtime, path, async (att) => {
+    const ms = await timeMs(async () => {
+      const tx = await att.startTransaction();
+      for (const sql of work.statements) await att.execute(tx, sql);
+      await tx.commit();
+    });
+    const tx = await att.startTransaction({ accessMode: "READ_ONLY" });
+    const row = await att.executeSingleton(tx, "SELECT COUNT(*) FROM SYSVEK_EXPORT_SET");
+    await tx.commit();
+    if (Number(row[0]) !== work.entries.length)
+      throw new Error(`the bare statements made ${String(row[0])} entries, the build ${work.entries.length}`);
+    return ms;
+  });
+  const blocksMs = await withAttachment(runtime, path, (att) => writeExportSetEntries(att, work.entries));
+  return { statementsMs, blocksMs };
+}
+
 /** The archive of exactly those members, the manifest (last of them) closing it. */
 async function bareArchive(target: string, members: readonly ArchiveItem[]): Promise<void> {
   rmSync(target, { force: true });
@@ -212,9 +268,10 @@ async function bareArchive(target: string, members: readonly ArchiveItem[]): Pro
 
 /**
  * The bare reads of the rows the built package carries plus the archive of its bytes plus the marks
- * it left, run LIMIT_RUNS times; the package file is removed first. The rows carried, each run's time
- * and the fastest run's shares. `twin`: the base as it stood before the build (`twinBeforeBuild`);
- * each run writes the marks into a fresh copy of it.
+ * it left plus the export set's work, run LIMIT_RUNS times; the package file is removed first. The
+ * rows carried, each run's time with the set's work (`limits`) and without it (`formerLimits`), and
+ * the fastest run's shares. `twin`: the base as it stood before the build (`twinBeforeBuild`); each
+ * run writes the marks into a fresh copy of it.
  */
 export async function bareBuildLimits(
   runtime: EmbeddedFirebird,
@@ -224,7 +281,7 @@ export async function bareBuildLimits(
   outcome: TransferExportOutcome,
   store: string,
   folder: string,
-): Promise<{ carried: number; limits: number[]; split: string }> {
+): Promise<{ carried: number; limits: number[]; formerLimits: number[]; split: string }> {
   const counts = outcome.result.counts;
   const builder = await exportBuilder(db, { includeFiles: true, includeNames: true });
   const selects: string[] = [];
@@ -248,7 +305,9 @@ export async function bareBuildLimits(
   const marks = await writtenMarks(db, kinds);
   const members = await packageMembers(db, outcome.result.file, store);
   rmSync(outcome.result.file, { force: true });
+  const work = await selectionWork(db, builder);
   const limits: number[] = [];
+  const formerLimits: number[] = [];
   let split = "";
   for (let run = 0; run < LIMIT_RUNS; run++) {
     let read = 0;
@@ -261,14 +320,30 @@ export async function bareBuildLimits(
     const target = join(folder, `bare.zip`);
     const zipMs = await timeMs(() => bareArchive(target, members));
     rmSync(target, { force: true });
+    // The set is each attachment's own: filled on a fresh one to the base itself.
+    const { statementsMs, blocksMs } = await bareSelection(runtime, path, work);
     const marked = join(folder, "bare-marks.fdb");
     copyFileSync(twin, marked);
     const marksMs = await bareMarks(runtime, marked, marks);
     rmSync(marked, { force: true });
-    const ms = readMs + zipMs + marksMs;
+    const former = readMs + zipMs + marksMs;
+    const ms = former + Math.min(statementsMs, blocksMs);
+    formerLimits.push(former);
     limits.push(ms);
     if (ms <= Math.min(...limits))
-      split = `reads ${Math.round(readMs)} ms + archive ${Math.round(zipMs)} ms + ${marks.length} marks ${Math.round(marksMs)} ms`;
+      split =
+        `reads ${Math.round(readMs)} ms + archive ${Math.round(zipMs)} ms + ${marks.length} marks ${Math.round(marksMs)} ms` +
+        ` + export set of ${work.entries.length} entries ${Math.round(Math.min(statementsMs, blocksMs))} ms` +
+        ` (its ${work.statements.length} statements ${Math.round(statementsMs)} ms, its entries as blocks ${Math.round(blocksMs)} ms)`;
   }
-  return { carried, limits, split };
+  return { carried, limits, formerLimits, split };
+}
+
+/** The limit's runs, and the build against the former limit, the fastest run without the export set's work. */
+export function limitNote(buildMs: number, limits: readonly number[], formerLimits: readonly number[]): string {
+  const former = Math.min(...formerLimits);
+  return (
+    `limit runs ${limits.map((l) => counted(Math.round(l))).join(", ")} ms; ` +
+    `against the former limit without the export set's work (${counted(Math.round(former))} ms) ${(buildMs / former).toFixed(2)}`
+  );
 }

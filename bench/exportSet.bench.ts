@@ -8,20 +8,17 @@
  * temporary, so no other attachment sees them) into SYSVEK_EXPORT_SET of a fresh attachment, as
  * prepared EXECUTE BLOCKs of 100 rows in one transaction, the fastest of three.
  */
-import type { Attachment, Statement, Transaction } from "node-firebird-driver-native";
 import { setLogVerbosity } from "../kirv_kernel/src/diagnostics/index";
 import type { DbSession, EmbeddedFirebird } from "../kirv_kernel/src/db/index";
 import { clearExportSet } from "../kirv_kernel/src/transfer/export/index";
 import { withAttachment } from "./exactRows";
+import { readExportSetEntries, writeExportSetEntries, type ExportSetEntry } from "./exportSetEntries";
 import { openBenchFolder, openSchemaBase } from "./journalBase";
 import { exportBuilder, FACTS, FILES, generateExportBase, PERSONS } from "./exportBase";
 import { counted, timeMs, type BenchResult } from "./types";
 
 const CHANGES = Math.max(4, Math.floor(PERSONS / 2));
-const BLOCK_ROWS = 100;
 const EXACT_RUNS = 3;
-
-const COLUMNS = ["T", "RID", "G", "OT", "OI", "STUB", "PINNED", "NC", "ONLY_RULE", "RND"] as const;
 
 /** The changes of the changes fill: half facts, a quarter each links to persons and contact values. */
 async function change(db: DbSession): Promise<void> {
@@ -32,61 +29,28 @@ async function change(db: DbSession): Promise<void> {
   await db.execute(`UPDATE CONTACT SET COMMENT = 'правка' WHERE ID <= ${CHANGES - half - quarter}`);
 }
 
-type Entry = unknown[];
-
 /** The fill and its completion, timed; the entries they made, read on the same attachment. */
-async function timedFill(db: DbSession, sinceSeq: number | null): Promise<{ ms: number; entries: Entry[] }> {
+async function timedFill(db: DbSession, sinceSeq: number | null): Promise<{ ms: number; entries: ExportSetEntry[] }> {
   const builder = await exportBuilder(db, { sinceSeq });
   await clearExportSet(builder);
   const ms = await timeMs(async () => {
     await builder.fill();
     await builder.closeOverOwners();
   });
-  const rows = await db.selectAll(`SELECT ${COLUMNS.join(", ")} FROM SYSVEK_EXPORT_SET`);
-  const entries = rows.map((r) => COLUMNS.map((c) => (r[c] instanceof Uint8Array ? Buffer.from(r[c]) : r[c])));
+  const entries = await readExportSetEntries(db);
   await clearExportSet(builder);
   return { ms, entries };
 }
 
-function blockSql(rows: number): string {
-  const params: string[] = [];
-  const inserts: string[] = [];
-  for (let r = 0; r < rows; r++) {
-    const values = COLUMNS.map((c, i) => {
-      params.push(`P${r}_${i} TYPE OF COLUMN SYSVEK_EXPORT_SET.${c} = ?`);
-      return `:P${r}_${i}`;
-    });
-    inserts.push(`INSERT INTO SYSVEK_EXPORT_SET (${COLUMNS.join(", ")}) VALUES (${values.join(", ")});`);
-  }
-  return `EXECUTE BLOCK (${params.join(", ")}) AS BEGIN\n${inserts.join("\n")}\nEND`;
-}
-
 /** The entries written by the bare driver on a fresh attachment, each block shape prepared once; the fastest of three. */
-async function exactEntries(runtime: EmbeddedFirebird, path: string, entries: readonly Entry[]): Promise<number[]> {
+async function exactEntries(
+  runtime: EmbeddedFirebird,
+  path: string,
+  entries: readonly ExportSetEntry[],
+): Promise<number[]> {
   const runs: number[] = [];
   for (let run = 0; run < EXACT_RUNS; run++) {
-    runs.push(
-      await withAttachment(runtime, path, async (att: Attachment) => {
-        const statements = new Map<number, Statement>();
-        const prepared = async (tx: Transaction, rows: number) => {
-          let statement = statements.get(rows);
-          if (!statement) statements.set(rows, (statement = await att.prepare(tx, blockSql(rows))));
-          return statement;
-        };
-        try {
-          return await timeMs(async () => {
-            const tx = await att.startTransaction();
-            for (let at = 0; at < entries.length; at += BLOCK_ROWS) {
-              const block = entries.slice(at, at + BLOCK_ROWS);
-              await (await prepared(tx, block.length)).execute(tx, block.flat());
-            }
-            await tx.commit();
-          });
-        } finally {
-          for (const statement of statements.values()) await statement.dispose();
-        }
-      }),
-    );
+    runs.push(await withAttachment(runtime, path, (att) => writeExportSetEntries(att, entries)));
   }
   return runs;
 }
@@ -109,8 +73,8 @@ export default async function run(): Promise<BenchResult[]> {
   try {
     const path = `${folder}/export.fdb`;
     const db = await openSchemaBase(runtime, path, { referenceData: true });
-    let whole: { ms: number; entries: Entry[] };
-    let changes: { ms: number; entries: Entry[] };
+    let whole: { ms: number; entries: ExportSetEntry[] };
+    let changes: { ms: number; entries: ExportSetEntry[] };
     try {
       await generateExportBase(db);
       whole = await timedFill(db, null);

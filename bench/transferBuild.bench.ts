@@ -2,17 +2,18 @@
  * Whole-base transfer package builds of TRANSFER_BENCH_FACTS facts (10,000 and 100,000) with their
  * persons, contact values, links and files (the export benches' base), the files' contents
  * TRANSFER_BENCH_FILE_MB (1,024) MiB in the store, half random bytes as photos are, half text. Each
- * build against its limit, in the same run (`bareBuildLimits`): the bare driver reading exactly the
- * rows the package carries with their stamps, the archive session writing exactly the package's
- * bytes, and the bare driver writing the marks of what left the base in the build's transactions;
- * the limit the fastest of three. The note gives rows/s, the build's `select_ms` and its peak RSS.
+ * build against its limit, in the same run (`bareBuildLimits`): the bare driver filling the export set
+ * with the build's entries, reading exactly the rows the package carries with their stamps, the archive
+ * session writing exactly the package's bytes, and the bare driver writing the marks of what left the
+ * base in the build's transactions; the limit the fastest of three, the former one without the set's
+ * work given beside. The note gives rows/s, the build's `select_ms` and its peak RSS.
  */
 import { randomFillSync } from "node:crypto";
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { setLogVerbosity } from "../kirv_kernel/src/diagnostics/index";
 import type { DbSession, EmbeddedFirebird } from "../kirv_kernel/src/db/index";
-import { bareBuildLimits, timedBuild, twinBeforeBuild } from "./buildBaselines";
+import { bareBuildLimits, limitNote, timedBuild, twinBeforeBuild } from "./buildBaselines";
 import { generateExportBase } from "./exportBase";
 import { openBenchFolder, openSchemaBase } from "./journalBase";
 import { benchSize, benchSizes, counted, sizeName, type BenchResult } from "./types";
@@ -47,18 +48,27 @@ async function buildAt(runtime: EmbeddedFirebird, folder: string, facts: number)
     await fillStore(db, store);
     db = await twinBeforeBuild(runtime, db, path, twin);
     const built = await timedBuild(db, store, join(folder, `package-${facts}.kirvpkg`));
-    const { carried, limits, split } = await bareBuildLimits(runtime, path, twin, db, built.outcome, store, folder);
+    const { carried, limits, formerLimits, split } = await bareBuildLimits(
+      runtime,
+      path,
+      twin,
+      db,
+      built.outcome,
+      store,
+      folder,
+    );
     const seconds = built.ms / 1000;
     return {
       name: `transfer.build${sizeName(facts)}`,
       subjectLabel: `whole-base package of ${counted(carried)} rows and ${counted(built.outcome.result.filesPacked)} files`,
       subjectMs: built.ms,
-      baselineLabel: "bare driver reading its rows + archive session writing its bytes + bare driver writing its marks",
+      baselineLabel:
+        "bare driver: filling the export set with its entries (its statements, or the entries as blocks, the faster) + the plain select of its tables' rows and their stamps + archive session writing its bytes + bare driver writing its marks",
       baselineMs: Math.min(...limits),
       goal: 1.5,
       note:
         `${counted(Math.round(carried / seconds))} rows/s, select_ms ${counted(built.selectMs)}, ` +
-        `peak RSS ${Math.round(built.peakRss / 1_048_576)} MiB; the limit ${split}; limit runs ${limits.map((l) => counted(Math.round(l))).join(", ")} ms`,
+        `peak RSS ${Math.round(built.peakRss / 1_048_576)} MiB; the limit ${split}; ${limitNote(built.ms, limits, formerLimits)}`,
     };
   } finally {
     await db.detach();

@@ -3,10 +3,12 @@
  * 48,000 facts, their participants, channel keys, contact values and tags; an 11–12 MB package), each
  * step of its road against its bare figure in the same run, each printing its own peak RSS:
  *
- * - transfer.package.build: the package built, against the bare driver reading exactly its rows
- *   through the tables' select lists with the stamps of each row's last change (one grouped read of the
- *   journal per table), the archive session writing exactly its bytes and the bare driver writing its
- *   marks of what left the base in the build's transactions (the fastest of three);
+ * - transfer.package.build: the package built, against the bare driver filling the temporary export
+ *   set with the build's entries (the build's own statements, or the entries as prepared blocks, the
+ *   faster), reading exactly its rows through the tables' select lists with the stamps of each row's
+ *   last change (one grouped read of the journal per table), the archive session writing exactly its
+ *   bytes and the bare driver writing its marks of what left the base in the build's transactions (the
+ *   fastest of three); the note gives the build against the former limit without the set's work too;
  * - transfer.package.read: the package read as the accept reads it (in memory, or staged when memory
  *   is short), against a bare worker inflating the same members, parsing every line and posting the
  *   rows back;
@@ -31,7 +33,7 @@ import {
 } from "../kirv_kernel/src/transfer/package/index";
 import { planPackage, TransferImporter } from "../kirv_kernel/src/transfer/plan/importer";
 import { bareWorkerRead } from "./bareWorkerRead";
-import { bareBuildLimits, timedBuild, twinBeforeBuild } from "./buildBaselines";
+import { bareBuildLimits, limitNote, timedBuild, twinBeforeBuild } from "./buildBaselines";
 import { withAttachment } from "./exactRows";
 import { openBenchFolder, openSchemaBase } from "./journalBase";
 import { BareReads } from "./bareReads";
@@ -93,7 +95,7 @@ export default async function run(): Promise<BenchResult[]> {
       const built = await timedBuild(source, store, join(folder, "built.kirvpkg"));
       // The bare side removes the built package: the receiving side reads a copy.
       copyFileSync(built.outcome.result.file, file);
-      const { carried, limits, split } = await bareBuildLimits(
+      const { carried, limits, formerLimits, split } = await bareBuildLimits(
         runtime,
         sourcePath,
         twin,
@@ -108,10 +110,10 @@ export default async function run(): Promise<BenchResult[]> {
         subjectLabel: `whole-base package of ${counted(packageRecords())} records, ${counted(carried)} rows`,
         subjectMs: built.ms,
         baselineLabel:
-          "bare driver: the plain select of its tables' rows and their stamps + archive session writing its bytes + bare driver writing its marks",
+          "bare driver: filling the export set with its entries (its statements, or the entries as blocks, the faster) + the plain select of its tables' rows and their stamps + archive session writing its bytes + bare driver writing its marks",
         baselineMs: Math.min(...limits),
         goal: BUILD_GOAL,
-        note: `${memoryNote(built)}; select_ms ${counted(built.selectMs)}; the limit ${split}; limit runs ${limits.map((l) => counted(Math.round(l))).join(", ")} ms`,
+        note: `${memoryNote(built)}; select_ms ${counted(built.selectMs)}; the limit ${split}; ${limitNote(built.ms, limits, formerLimits)}`,
       };
     } finally {
       await source.detach();
