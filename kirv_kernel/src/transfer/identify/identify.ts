@@ -42,12 +42,25 @@ function addGuid(request: Map<string, Set<string>>, lookup: IdentityLookup, guid
   request.set(key, set);
 }
 
-/** `IdentityLookup.identify`: one `RowMatch` per request of a root table. */
-export async function identify(
+/**
+ * `IdentityLookup.identify`: one `RowMatch` per request of a root table. Its look-ups share one
+ * read-only snapshot (the plan's, when it runs in one): every rung sees the base at one moment, and a
+ * portion's hundreds of statements start one transaction instead of one each.
+ */
+export function identify(
   session: DbSession,
   lookup: IdentityLookup,
   requests: readonly IdentifyRequest[],
   hooks: IdentifyHooks = {},
+): Promise<RowMatchSet> {
+  return session.readTogether(() => identifyInSnapshot(session, lookup, requests, hooks));
+}
+
+async function identifyInSnapshot(
+  session: DbSession,
+  lookup: IdentityLookup,
+  requests: readonly IdentifyRequest[],
+  hooks: IdentifyHooks,
 ): Promise<RowMatchSet> {
   const started = performance.now();
   const kept = requests
