@@ -181,7 +181,10 @@ export async function findSameSourceRows(
       const portion = list.slice(i, i + PORTION);
       const sql = `SELECT ID FROM ${table} WHERE ID IN (${portion.map(() => "?").join(", ")}) AND ORIGIN_DB = CHAR_TO_UUID(?)`;
       const params = [...portion, uuidText(source)];
-      const rows = await runTracedQuery(session, TAG, () => session.selectAll(sql, params), { sql, params });
+      const rows = await runTracedQuery(session, TAG, () => session.selectAll(sql, params, { plainRead: true }), {
+        sql,
+        params,
+      });
       for (const row of rows) fromSource.add(`${table}|${String(row.ID)}`);
     }
   }
