@@ -14,14 +14,18 @@
  *   rows back;
  * - transfer.package.identify: the plan of the package against a fresh receiving base, against the
  *   keyed look-ups of the same GUIDs in their tables in IN lists of 200, each GUID given as its 16
- *   bytes, each text prepared once, in one read-only transaction.
+ *   bytes, each text prepared once, in one read-only transaction;
+ * - transfer.package.identifyAgain: the same package received a second time, the plan against the
+ *   base that took it (every row found here, a journal entry for each), against the same look-ups
+ *   on that base.
  */
 import { copyFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { deflateRawSync, inflateRawSync } from "node:zlib";
-import { guidBytes, type DbSession } from "../kirv_kernel/src/db/index";
+import { guidBytes, type DbSession, type EmbeddedFirebird } from "../kirv_kernel/src/db/index";
 import { setLogVerbosity } from "../kirv_kernel/src/diagnostics/index";
 import { FileRef, openZipReader } from "../kirv_kernel/src/files/index";
+import { applyAcceptPlan } from "../kirv_kernel/src/transfer/apply/index";
 import { importerDepsOf } from "../kirv_kernel/src/transfer/apply/testApply";
 import {
   keepRowsInDatabase,
@@ -43,6 +47,7 @@ import { counted, memoryNote, READER_GOAL, timedWithMemory, timeMs, type BenchRe
 const BUILD_GOAL = 1.5;
 const IN_LIST = 200;
 const quiet = { reportProgress: () => undefined, reportItems: () => undefined };
+const marks = { workspaceMarkInt: () => null, setWorkspaceMark: async () => true };
 
 /** The package's parts deflated, as the bare reader inflates them. */
 async function deflatedParts(file: string): Promise<Buffer[]> {
@@ -64,6 +69,37 @@ async function readForAccept(db: DbSession, file: string): Promise<ReplicaPackag
   return (await keepRowsInDatabase(ref, manifest))
     ? (await stageIntoDatabase(db, ref, manifest)).toContent()
     : readReplicaPackage(ref, manifest);
+}
+
+/** The package's plan against the base, as the person accepting another person's package starts it. */
+function planOf(db: DbSession, content: ReplicaPackageContent) {
+  return planPackage(TransferImporter.create(quiet, importerDepsOf(db)), content, {
+    relation: "foreign",
+    decidedBy: "human",
+  });
+}
+
+/** The bare keyed look-ups of the GUIDs in their tables, in IN lists of their 16 bytes, the second of two runs. */
+async function bareLookupMs(runtime: EmbeddedFirebird, path: string, guids: ReadonlyMap<string, string[]>) {
+  return withAttachment(runtime, path, async (att) => {
+    const reads = new BareReads(att);
+    const tx = await att.startTransaction({ accessMode: "READ_ONLY" });
+    try {
+      const lookups = async () => {
+        for (const [table, list] of guids)
+          for (let i = 0; i < list.length; i += IN_LIST) {
+            const portion = list.slice(i, i + IN_LIST);
+            const sql = `SELECT ID, UUID_TO_CHAR(GUID) AS G FROM ${table} WHERE GUID IN (${portion.map(() => "?").join(", ")})`;
+            await reads.rows(tx, sql, portion.map(guidBytes));
+          }
+      };
+      await lookups();
+      return await timeMs(lookups);
+    } finally {
+      await reads.free();
+      await tx.commit();
+    }
+  });
 }
 
 /** Every row's GUID of the package by table. */
@@ -138,32 +174,26 @@ export default async function run(): Promise<BenchResult[]> {
           for (const line of inflateRawSync(part).toString("utf8").split("\n")) if (line !== "") JSON.parse(line);
       });
       const received = content as unknown as ReplicaPackageContent;
+      let plan: Awaited<ReturnType<typeof planOf>> | null = null;
       const identify = await timedWithMemory(async () => {
-        await planPackage(TransferImporter.create(quiet, importerDepsOf(target)), received, {
-          relation: "foreign",
-          decidedBy: "human",
-        });
+        plan = await planOf(target, received);
       });
       const guids = guidsByTable(received);
-      const lookupMs = await withAttachment(runtime, join(folder, "target.fdb"), async (att) => {
-        const reads = new BareReads(att);
-        const tx = await att.startTransaction({ accessMode: "READ_ONLY" });
-        try {
-          const lookups = async () => {
-            for (const [table, list] of guids)
-              for (let i = 0; i < list.length; i += IN_LIST) {
-                const portion = list.slice(i, i + IN_LIST);
-                const sql = `SELECT ID, UUID_TO_CHAR(GUID) AS G FROM ${table} WHERE GUID IN (${portion.map(() => "?").join(", ")})`;
-                await reads.rows(tx, sql, portion.map(guidBytes));
-              }
-          };
-          await lookups();
-          return await timeMs(lookups);
-        } finally {
-          await reads.free();
-          await tx.commit();
-        }
+      const lookupMs = await bareLookupMs(runtime, join(folder, "target.fdb"), guids);
+      const progress = { phase: () => undefined, items: () => undefined };
+      await applyAcceptPlan(plan as unknown as Awaited<ReturnType<typeof planOf>>, {
+        importer: importerDepsOf(target),
+        progress,
+        marks,
       });
+      plan = null;
+      let found = 0;
+      const again = await timedWithMemory(async () => {
+        const counts = await (await planOf(target, received)).countsByTable();
+        for (const byKey of counts.values()) found += byKey.get("live") ?? 0;
+      });
+      if (found !== rows) throw new Error(`the second plan found ${found} of ${rows} rows here`);
+      const againLookupMs = await bareLookupMs(runtime, join(folder, "target.fdb"), guids);
       const mb = (bytes / 1_048_576).toFixed(1);
       return [
         build,
@@ -186,6 +216,16 @@ export default async function run(): Promise<BenchResult[]> {
           goal: READER_GOAL,
           perItem: { count: rows, unit: "row" },
           note: memoryNote(identify),
+        },
+        {
+          name: "transfer.package.identifyAgain",
+          subjectLabel: `the plan of those ${counted(rows)} rows received again, every one found here`,
+          subjectMs: again.ms,
+          baselineLabel: `bare driver: the same keyed look-ups on that base, IN lists of ${IN_LIST} of their 16 bytes`,
+          baselineMs: againLookupMs,
+          goal: READER_GOAL,
+          perItem: { count: rows, unit: "row" },
+          note: memoryNote(again),
         },
       ];
     } finally {

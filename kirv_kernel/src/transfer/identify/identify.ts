@@ -42,12 +42,25 @@ function addGuid(request: Map<string, Set<string>>, lookup: IdentityLookup, guid
   request.set(key, set);
 }
 
-/** `IdentityLookup.identify`: one `RowMatch` per request of a root table. */
-export async function identify(
+/**
+ * `IdentityLookup.identify`: one `RowMatch` per request of a root table. Its look-ups share one
+ * read-only snapshot (the plan's, when it runs in one): every rung sees the base at one moment, and a
+ * portion's hundreds of statements start one transaction instead of one each.
+ */
+export function identify(
   session: DbSession,
   lookup: IdentityLookup,
   requests: readonly IdentifyRequest[],
   hooks: IdentifyHooks = {},
+): Promise<RowMatchSet> {
+  return session.readTogether(() => identifyInSnapshot(session, lookup, requests, hooks));
+}
+
+async function identifyInSnapshot(
+  session: DbSession,
+  lookup: IdentityLookup,
+  requests: readonly IdentifyRequest[],
+  hooks: IdentifyHooks,
 ): Promise<RowMatchSet> {
   const started = performance.now();
   const kept = requests
@@ -168,7 +181,10 @@ export async function findSameSourceRows(
       const portion = list.slice(i, i + PORTION);
       const sql = `SELECT ID FROM ${table} WHERE ID IN (${portion.map(() => "?").join(", ")}) AND ORIGIN_DB = CHAR_TO_UUID(?)`;
       const params = [...portion, uuidText(source)];
-      const rows = await runTracedQuery(session, TAG, () => session.selectAll(sql, params), { sql, params });
+      const rows = await runTracedQuery(session, TAG, () => session.selectAll(sql, params, { plainRead: true }), {
+        sql,
+        params,
+      });
       for (const row of rows) fromSource.add(`${table}|${String(row.ID)}`);
     }
   }

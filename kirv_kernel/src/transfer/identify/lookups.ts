@@ -5,6 +5,7 @@
  * asked again.
  */
 import { normalizeGuidKey, toIntOrNull } from "kirv_common";
+import { Temporal } from "temporal-polyfill";
 import { dbSelectAll, guidBytes, type DbRow, type DbSession, type DbValue } from "../../db/index";
 import { IN_PORTION, queryGuidInList, queryInList, valuesFitting } from "../rows/index";
 import {
@@ -35,9 +36,9 @@ const GUID_PASSES = 6;
 const PENDING_STATUS = 3;
 const MEMORY_KINDS = [...memoryKindLabels.keys()];
 
-/** `IdentityLookup.selectAll`: one statement, its rows as fresh maps. */
+/** `IdentityLookup.selectAll`: one statement that only reads tables, its rows as fresh maps. */
 export async function selectAll(session: DbSession, sql: string, params: readonly DbValue[] = []): Promise<DbRow[]> {
-  return (await dbSelectAll(session, sql, TAG, { params: [...params] })).map((row) => ({ ...row }));
+  return (await dbSelectAll(session, sql, TAG, { params: [...params], plainRead: true })).map((row) => ({ ...row }));
 }
 
 function inList(session: DbSession, sql: string, values: readonly DbValue[], leading: readonly DbValue[] = []) {
@@ -361,11 +362,12 @@ async function tripleWindow(lookup: IdentityLookup, session: DbSession, requests
     if (triple === null) continue;
     const type = toIntOrNull(request.columns.get(triple.type));
     const start = parseMomentValue(request.columns.get(triple.start));
-    if (factTripleKey(type, start, trimmedText(request.columns.get(triple.title))) === null) continue;
-    if (type === null || start === null) continue;
+    // A request without a triple key, as `factTripleKey` has none: no type, moment or title.
+    if (type === null || start === null || trimmedText(request.columns.get(triple.title)) === "") continue;
     types.add(type);
-    if (earliest === null || start.until(earliest).sign > 0) earliest = start;
-    if (latest === null || start.until(latest).sign < 0) latest = start;
+    // Compared, not measured: a duration made for each of thousands of requests cost more than the read.
+    if (earliest === null || Temporal.PlainDateTime.compare(start, earliest) < 0) earliest = start;
+    if (latest === null || Temporal.PlainDateTime.compare(start, latest) > 0) latest = start;
   }
   if (types.size === 0 || earliest === null || latest === null) return;
   const sql = `SELECT ID, UUID_TO_CHAR(GUID) AS G, TYPE_ID, DATETIME_START AS S, TITLE AS T, IS_ACTUAL AS A FROM FACT WHERE TYPE_ID IN (${[...types].join(", ")}) AND DATETIME_START BETWEEN ? AND ?`;

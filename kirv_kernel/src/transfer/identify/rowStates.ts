@@ -12,7 +12,7 @@ import { logInfo } from "../../diagnostics/index";
 import type { ReplicaRow, ReplicaTombstone } from "../package/index";
 import type { AcceptMode } from "../peers/index";
 import { AcceptRow, LocalRowRef, RowMatch, type PlanCellValue, type ReplicaVia, type RowMatchSet } from "../plan/index";
-import { canonicalFieldText, queryGuidInList, type LocalRowSnapshot, type OwnerRef } from "../rows/index";
+import { canonicalFieldText, queryGuidInList, queryInPairs, type LocalRowSnapshot, type OwnerRef } from "../rows/index";
 import { partnerReceivedSeq } from "./matcherPlan";
 import { parseMomentValue } from "./ladder";
 import { hasIn, refMatch, rootTypeOf, stagedRow, valueIn, type ValueMap } from "./matcherRefs";
@@ -411,10 +411,13 @@ export async function latestHumanEdits(
     for (const id of ids) marks.set(id, { editedAfter: true, time: null });
     return marks;
   }
-  const rows = await state.reader.queryInList(
-    "SELECT ROW_ID AS R, MAX(CREATED) AS T, MAX(SEQ) AS S FROM SYSVEK_CHANGE WHERE WRITER = 0 AND TABLE_ID = ? AND ROW_ID IN ({IN}) GROUP BY ROW_ID",
+  // The writer kept off its index: taken over the rows' look-ups, it read every entry the person wrote.
+  const rows = await queryInPairs(
+    state.session,
+    "SELECT ROW_ID AS R, MAX(CREATED) AS T, MAX(SEQ) AS S FROM SYSVEK_CHANGE WHERE WRITER + 0 = 0 AND ({IN}) GROUP BY ROW_ID",
+    { column: "TABLE_ID", value: spec.id },
+    "ROW_ID",
     ids,
-    [spec.id],
   );
   for (const row of rows) {
     const id = toIntOrNull(row.R);

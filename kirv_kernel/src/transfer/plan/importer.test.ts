@@ -1,11 +1,18 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { builtInTableSpecByName, uuidText, type DbSession, type TableSpec } from "../../db/index";
+import {
+  attachDatabase,
+  builtInTableSpecByName,
+  DbState,
+  uuidText,
+  type DbSession,
+  type TableSpec,
+} from "../../db/index";
 import { openSchemaBase } from "../../db/testSchemaBases";
-import type { TestDatabase } from "../../db/testSupport";
+import { testRuntime, type TestDatabase } from "../../db/testSupport";
 import { clearLogged, entries } from "../../diagnostics/logCapture";
 import { loadLocalOwner, IdentityLookup } from "../identify/index";
 import { readerOf } from "../identify/testMatcher";
-import { runPackages, type RunPackage, type StoreKind } from "../identify/testRun";
+import { countsOf, runPackages, type RunPackage, type StoreKind } from "../identify/testRun";
 import { ReplicaPackageContent, ReplicaRow, TransferManifest } from "../package/index";
 import type { PeerDb } from "../peers/index";
 import { guidKey, guidText } from "../rows/testRows";
@@ -248,6 +255,46 @@ describe("buildAcceptPlan", () => {
     for (const key of ["store_query_ms", "n_marked", "n_titles", "n_rejected"])
       expect(key in (entry.data ?? {}), `${kind} ${key}`).toBe(figures);
     expect([plan.baseGuid, plan.planSeq > 0, plan.recomputeByCopy]).toEqual([thisDb, true, false]);
+  });
+
+  it("reads the base for rows in memory in one snapshot: a person another attachment commits meanwhile is unseen", async () => {
+    const base = await openSchemaBase();
+    const other = await attachDatabase(testRuntime(), new DbState(), base.path);
+    const db = base.db;
+    const content = await contentOf({
+      rows: {
+        PERSON: [{ guid: k(81), c: { LAST_NAME: "Позже" } }],
+        CONTACT: [{ guid: k(82), owner: { table: "PERSON", guid: k(81) }, c: { typeId: 3, contents: "a@b.ru" } }],
+      },
+    });
+    const { selectAll, selectOne } = db;
+    const start = db.connection.startTransaction.bind(db.connection);
+    let transactions = 0;
+    let inserted = false;
+    // The person arrives after the plan's first statement, before it looks anything up by GUID.
+    const insertOnce = async () => {
+      if (inserted) return;
+      inserted = true;
+      await other.execute(`INSERT INTO PERSON (ID, LAST_NAME, GUID) VALUES (601, 'Позже', ${u(81)})`);
+    };
+    db.connection.startTransaction = (options) => {
+      transactions++;
+      return start(options);
+    };
+    db.selectAll = async (...args) => selectAll.apply(db, args).finally(insertOnce);
+    db.selectOne = async (...args) => selectOne.apply(db, args).finally(insertOnce);
+    try {
+      const plan = await planPackage(importerOf(db), content, { relation: "foreign", decidedBy: "none" });
+      expect(inserted).toBe(true);
+      expect(await countsOf(plan)).toEqual({ PERSON: { absent: 1 }, CONTACT: { absent: 1 } });
+      expect(transactions).toBe(1);
+      // The next plan sees the person committed before it.
+      const next = await planPackage(importerOf(db), content, { relation: "foreign", decidedBy: "none" });
+      expect((await countsOf(next)).PERSON).toEqual({ live: 1 });
+    } finally {
+      await other.detach();
+      await base.dispose();
+    }
   });
 
   it("takes the package as made on this device only when the hand-off passed it in", async () => {

@@ -278,7 +278,13 @@ function plainCounts(counts: ReadonlyMap<string, ReadonlyMap<string, number>>): 
   return Object.fromEntries([...counts].map(([table, byKey]) => [table, Object.fromEntries(byKey)]));
 }
 
-/** `buildAcceptPlan`: the plan of the package against the open base, with its figures logged. */
+/**
+ * `buildAcceptPlan`: the plan of the package against the open base, with its figures logged. A plan
+ * of rows held in memory only reads the base: its look-ups (some two thousand for a package of 200,000
+ * rows) share one read-only snapshot, which sees the base as of the change number the plan records and
+ * spares every statement a transaction of its own. Staged rows have their decisions written into the
+ * base as the plan goes, so that plan runs as before.
+ */
 export async function buildAcceptPlan(
   importer: TransferImporter,
   content: ReplicaPackageContent,
@@ -286,6 +292,16 @@ export async function buildAcceptPlan(
 ): Promise<AcceptPlan> {
   const db = importer.session();
   if (content.manifest.receipt) throw new TypeError(RECEIPT_HAS_NO_PLAN);
+  const build = () => planOverBase(importer, db, content, options);
+  return content.staged === null ? db.readTogether(build) : build();
+}
+
+async function planOverBase(
+  importer: TransferImporter,
+  db: DbSession,
+  content: ReplicaPackageContent,
+  options: PlanOptions,
+): Promise<AcceptPlan> {
   const started = performance.now();
   const planSeq = await currentJournalSeq(db);
   importer.reporters.reportProgress("Чтение здешней базы...", { done: 0, total: 0 });

@@ -263,6 +263,30 @@ describe("writePlanValue", () => {
   });
 });
 
+describe("putRows in memory", () => {
+  it("keeps a row written again once, in its first place; of two rows of one GUID the later is the one found", async () => {
+    const content = new ReplicaPackageContent(manifestOf([]), new Map(), [], new Set());
+    const store = new AcceptRowStoreMemory(content);
+    const [first, second, third] = [1, 1, 2].map((n) => new AcceptRow(PERSON, ReplicaRow.fromJson(person(n) as never)));
+    const unkeyed = new AcceptRow(PERSON, new ReplicaRow(null, null, {}));
+    await store.putRows("PERSON", [first, unkeyed]);
+    await store.putRows("PERSON", [second, first, third]);
+    await store.putRows("PERSON", [third, second, unkeyed, first]);
+    // By identity: the two rows of one GUID are alike in every field.
+    const which = (row: AcceptRow | null | undefined) => [first, unkeyed, second, third].indexOf(row as AcceptRow);
+    expect((store.rowsByTables(["PERSON"]).get("PERSON") ?? []).map(which)).toEqual([0, 1, 2, 3]);
+    const text = guidOf(1)
+      .toLowerCase()
+      .replace(/^(.{8})(.{4})/, "{$1-$2-");
+    expect([store.cachedRow("PERSON", guidOf(1)), store.cachedRow("PERSON", `${text}}`)].map(which)).toEqual([2, 2]);
+    expect([store.hasRow("PERSON", ` ${guidOf(2).toLowerCase()} `), store.hasRow("PERSON", guidOf(3))]).toEqual([
+      true,
+      false,
+    ]);
+    expect(store.acceptRowCount("PERSON")).toBe(4);
+  });
+});
+
 describe("streamRows", () => {
   it("yields nothing for a table without rows put; a set of states filters only in the database", async () => {
     const stores = await storesOf({ PERSON: [1, 2, 3].map((n) => person(n)) });

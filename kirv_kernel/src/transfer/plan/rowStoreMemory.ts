@@ -27,22 +27,43 @@ async function* portionStream<T>(portions: Iterable<readonly T[]>): AsyncGenerat
   }
 }
 
-/** Whole owner groups until a portion holds at least a full portion's rows. */
-function* ownerPortions(rows: readonly ReplicaRow[]): Generator<ReplicaRow[]> {
-  const groups = new Map<string, ReplicaRow[]>();
+/**
+ * The rows by their owner, owner table first, then the owner's GUID key as the package reader gave
+ * it (a key text made for each of 100,000 rows cost more than the grouping), and the groups in the
+ * order their owners first come.
+ */
+function byOwnerRef(rows: readonly ReplicaRow[]): {
+  owned: Map<string, Map<string, ReplicaRow[]>>;
+  groups: ReplicaRow[][];
+  ownerless: ReplicaRow[];
+} {
+  const owned = new Map<string, Map<string, ReplicaRow[]>>();
+  const groups: ReplicaRow[][] = [];
   const ownerless: ReplicaRow[] = [];
   for (const row of rows) {
-    if (row.owner === null) {
+    const owner = row.owner;
+    if (owner === null) {
       ownerless.push(row);
       continue;
     }
-    const key = storeKey(row.owner.table, row.owner.guid);
-    let group = groups.get(key);
-    if (group === undefined) groups.set(key, (group = []));
-    group.push(row);
+    let byGuid = owned.get(owner.table);
+    if (byGuid === undefined) owned.set(owner.table, (byGuid = new Map()));
+    const group = byGuid.get(owner.guid);
+    if (group !== undefined) group.push(row);
+    else {
+      const first = [row];
+      byGuid.set(owner.guid, first);
+      groups.push(first);
+    }
   }
+  return { owned, groups, ownerless };
+}
+
+/** Whole owner groups until a portion holds at least a full portion's rows. */
+function* ownerPortions(rows: readonly ReplicaRow[]): Generator<ReplicaRow[]> {
+  const { groups, ownerless } = byOwnerRef(rows);
   let portion: ReplicaRow[] = [];
-  for (const group of groups.values()) {
+  for (const group of groups) {
     portion.push(...group);
     if (portion.length >= STORE_PORTION) {
       yield portion;
@@ -53,14 +74,29 @@ function* ownerPortions(rows: readonly ReplicaRow[]): Generator<ReplicaRow[]> {
   yield* portionsOf(ownerless);
 }
 
+/**
+ * The row of a GUID in a table's map of GUID keys: a key, as the package's rows and references mostly
+ * are, is found as it stands; another text of a GUID by its key form.
+ */
+function rowOfGuid(byGuid: ReadonlyMap<string, AcceptRow>, guid: string): AcceptRow | undefined {
+  const row = byGuid.get(guid);
+  if (row !== undefined) return row;
+  const key = normalizeGuidKey(guid);
+  return key === guid ? undefined : byGuid.get(key);
+}
+
 export class AcceptRowStoreMemory implements AcceptRowStore {
   private readonly byTable = new Map<string, AcceptRow[]>();
   /** Table → GUID key → row: a map per table spares every look-up a key text of its own. */
   private readonly byGuid = new Map<string, Map<string, AcceptRow>>();
-  /** A plain set: the store holds every row it was given anyway, and a weak one costs each collection. */
-  private readonly written = new Set<AcceptRow>();
-  /** Child table → owner key → its rows, made when the table is first asked for. */
-  private readonly children = new Map<string, Map<string, ReplicaRow[]>>();
+  /**
+   * The rows written that their table's GUID map does not give back: rows without a GUID, and rows
+   * whose place in the map a later row of the same GUID took. Every other row written is found by
+   * its GUID: a set of every row cost a look-up and an entry more for each of them.
+   */
+  private readonly writtenUnmapped = new Set<AcceptRow>();
+  /** Child table → owner table → owner's GUID key → its rows, made when the table is first asked for. */
+  private readonly children = new Map<string, Map<string, Map<string, ReplicaRow[]>>>();
 
   constructor(readonly content: ReplicaPackageContent) {}
 
@@ -93,12 +129,20 @@ export class AcceptRowStoreMemory implements AcceptRowStore {
     if (list === undefined) this.byTable.set(table, (list = []));
     let byGuid = this.byGuid.get(table);
     if (byGuid === undefined) this.byGuid.set(table, (byGuid = new Map()));
+    const unmapped = this.writtenUnmapped;
     for (const row of rows) {
-      if (this.written.has(row)) continue;
-      this.written.add(row);
+      const guid = row.packageRow.guid;
+      if (guid === null || guid === "") {
+        if (unmapped.has(row)) continue;
+        unmapped.add(row);
+      } else {
+        const key = normalizeGuidKey(guid);
+        const mapped = byGuid.get(key);
+        if (mapped === row || unmapped.has(row)) continue;
+        if (mapped !== undefined) unmapped.add(mapped);
+        byGuid.set(key, row);
+      }
       list.push(row);
-      if (row.packageRow.guid !== null && row.packageRow.guid !== "")
-        byGuid.set(normalizeGuidKey(row.packageRow.guid), row);
     }
     return Promise.resolve();
   }
@@ -138,11 +182,13 @@ export class AcceptRowStoreMemory implements AcceptRowStore {
   }
 
   cachedRow(table: string, guid: string): AcceptRow | null {
-    return this.byGuid.get(table)?.get(normalizeGuidKey(guid)) ?? null;
+    const byGuid = this.byGuid.get(table);
+    return byGuid === undefined ? null : (rowOfGuid(byGuid, guid) ?? null);
   }
 
   hasRow(table: string, guid: string): boolean {
-    return this.byGuid.get(table)?.has(normalizeGuidKey(guid)) ?? false;
+    const byGuid = this.byGuid.get(table);
+    return byGuid !== undefined && rowOfGuid(byGuid, guid) !== undefined;
   }
 
   rowsByGuid(): Promise<void> {
@@ -236,14 +282,15 @@ export class AcceptRowStoreMemory implements AcceptRowStore {
     const asked = new Set(childTables);
     for (const table of this.content.rows.keys()) {
       if (!asked.has(table)) continue;
-      const byOwner = this.childrenByOwner(table);
+      const byOwner = this.childrenByOwner(table).get(ownerTable);
+      if (byOwner === undefined) continue;
       const done = new Set<string>();
       for (const owner of owners) {
         if (owner.guid === null || owner.guid === "") continue;
+        const children = byOwner.get(owner.guid);
+        if (children === undefined || done.has(owner.guid)) continue;
+        done.add(owner.guid);
         const key = storeKey(ownerTable, owner.guid);
-        const children = byOwner.get(key);
-        if (children === undefined || done.has(key)) continue;
-        done.add(key);
         let list = found.get(key);
         if (list === undefined) found.set(key, (list = []));
         for (const child of children) list.push([table, child]);
@@ -252,20 +299,12 @@ export class AcceptRowStoreMemory implements AcceptRowStore {
     return Promise.resolve(found);
   }
 
-  /** The table's rows by their owner's key; a table whose first row has no owner is no child table. */
-  private childrenByOwner(table: string): ReadonlyMap<string, ReplicaRow[]> {
+  /** The table's rows by their owner; a table whose first row has no owner is no child table. */
+  private childrenByOwner(table: string): ReadonlyMap<string, ReadonlyMap<string, ReplicaRow[]>> {
     let byOwner = this.children.get(table);
     if (byOwner !== undefined) return byOwner;
-    byOwner = new Map();
     const rows = this.content.rows.get(table) ?? [];
-    if (rows.length > 0 && rows[0].owner !== null)
-      for (const row of rows) {
-        if (row.owner === null) continue;
-        const key = storeKey(row.owner.table, row.owner.guid);
-        let list = byOwner.get(key);
-        if (list === undefined) byOwner.set(key, (list = []));
-        list.push(row);
-      }
+    byOwner = rows.length > 0 && rows[0].owner !== null ? byOwnerRef(rows).owned : new Map();
     this.children.set(table, byOwner);
     return byOwner;
   }

@@ -14,6 +14,7 @@ export {
   openReplicaRowReader,
   queryGuidInList,
   queryInList,
+  queryInPairs,
   IN_PORTION,
   type OwnerRef,
   type SelectListOptions,

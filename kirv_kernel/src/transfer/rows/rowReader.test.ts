@@ -407,7 +407,12 @@ describe("local row reads in IN lists", () => {
     expect(rows).toEqual(EXPECTED.CONTACT);
     expect(ran).toHaveLength(1);
     expect(ran[0][0]).not.toContain("X_OG");
-    expect(ran[0][1]).toEqual([1, 501, 502]);
+    // Each owner asked by the whole key of the owner index, not the type once and the owners in a list.
+    expect(ran[0][0]).toContain(
+      "WHERE ((R.OBJECT_TYPE_ID = 1 AND R.PARENT_ID = ?) OR (R.OBJECT_TYPE_ID = 1 AND R.PARENT_ID = ?))",
+    );
+    expect(ran[0][1]).toEqual([501, 502]);
+    expect(await t.db.statementPlan(ran[0][0])).toMatch(/INDEX \((\w+), \1\)/);
 
     ran = [];
     expect(await reader.rowsByOwner(spec("FACT_PERSON"), 1, [{ id: 501, guid: guidText(1) }])).toEqual([]);
@@ -430,7 +435,11 @@ describe("local row reads in IN lists", () => {
     await t.db.execute(note, [502, 2, 7, at("2026-05-01T10:00:00")]);
     const times = await reader.lastHumanChangeTimes(spec("PERSON"), [501, 502, 503], seq);
     expect(times).toEqual(new Map([[501, at("2026-04-01T10:00:00")]]));
-    expect(ran[0][1]).toEqual([seq, 1, 501, 502, 503]);
+    expect(ran[0][1]).toEqual([seq, 501, 502, 503]);
+    // Each row looked up by the whole key of the journal's row index; the writer's index is not read.
+    expect(await t.db.statementPlan(ran[0][0])).toMatch(
+      /^PLAN SORT \(SYSVEK_CHANGE INDEX \(IDX_SYSVEK_CHANGE_ROW, IDX_SYSVEK_CHANGE_ROW, IDX_SYSVEK_CHANGE_ROW\)\)$/,
+    );
     ran = [];
     expect(await reader.lastHumanChangeTimes(spec("SYSVEK_PEER_DB"), [1], 0)).toEqual(new Map());
     expect(await reader.lastHumanChangeTimes(spec("PERSON"), [], 0)).toEqual(new Map());

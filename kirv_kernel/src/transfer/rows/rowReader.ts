@@ -58,8 +58,8 @@ const keyOrNull = (value: unknown): string | null => guidKeyOf(value) || null;
 
 /**
  * `queryInList`: the statement once per portion of at most 200 distinct values, its "{IN}" replaced by
- * one placeholder per value, after the leading parameters; no values run no statement. Every statement
- * given here only reads tables.
+ * one placeholder per value (joined by the separator), after the leading parameters; no values run no
+ * statement. Every statement given here only reads tables.
  */
 export async function queryInList(
   session: DbSession,
@@ -67,12 +67,13 @@ export async function queryInList(
   values: readonly DbValue[],
   leading: readonly DbValue[] = [],
   placeholder = "?",
+  separator = ", ",
 ): Promise<DbRow[]> {
   const distinct = [...new Set(values)];
   const rows: DbRow[] = [];
   for (let i = 0; i < distinct.length; i += IN_PORTION) {
     const portion = distinct.slice(i, i + IN_PORTION);
-    const text = sql.replace("{IN}", portion.map(() => placeholder).join(", "));
+    const text = sql.replace("{IN}", portion.map(() => placeholder).join(separator));
     const params = [...leading, ...portion];
     rows.push(
       ...(await runTracedQuery(session, IMPORT_TAG, () => session.selectAll(text, params, { plainRead: true }), {
@@ -82,6 +83,25 @@ export async function queryInList(
     );
   }
   return rows;
+}
+
+/**
+ * `queryInPairs`: `queryInList` over the values of one column under one value of another, its "{IN}"
+ * replaced by "(A = a AND B = ?) OR …" (`a` a whole number, written into the text): an index that
+ * begins with both columns is then read by its whole key for each value. Asked as "A = a AND B IN
+ * (…)", the engine read the index's whole part under `a` for every value: 200 rows' journal entries
+ * among 224,000 took 100 ms a portion instead of 5, 200 persons' contact values 210 ms instead of 7.
+ */
+export function queryInPairs(
+  session: DbSession,
+  sql: string,
+  fixed: { readonly column: string; readonly value: number },
+  column: string,
+  values: readonly DbValue[],
+  leading: readonly DbValue[] = [],
+): Promise<DbRow[]> {
+  if (!Number.isSafeInteger(fixed.value)) throw new TypeError(`Значение ${fixed.column} не целое: ${fixed.value}`);
+  return queryInList(session, sql, values, leading, `(${fixed.column} = ${fixed.value} AND ${column} = ?)`, " OR ");
 }
 
 /**
@@ -235,22 +255,26 @@ export class ReplicaRowReader {
       if (o.id !== null && key !== null) guidsById.set(o.id, key);
     }
     const ids = owners.map((o) => o.id).filter((id): id is number => id !== null);
-    const head = `SELECT ${this.selectList(spec, { ownerGuid: false, values: withValues })} FROM ${spec.table} R WHERE R.`;
+    const head = `SELECT ${this.selectList(spec, { ownerGuid: false, values: withValues })} FROM ${spec.table} R WHERE `;
     let rows: DbRow[];
     switch (owner.kind) {
       case "fixed":
         if (ownerType !== owner.fixedType) return [];
-        rows = await this.queryInList(`${head}${owner.ownerIdColumn} IN ({IN})`, ids);
+        rows = await this.queryInList(`${head}R.${owner.ownerIdColumn} IN ({IN})`, ids);
         break;
       case "byTypeColumn":
-        rows = await this.queryInList(`${head}${owner.typeColumn} = ? AND R.${owner.ownerIdColumn} IN ({IN})`, ids, [
-          ownerType,
-        ]);
+        rows = await queryInPairs(
+          this.session,
+          `${head}({IN})`,
+          { column: `R.${owner.typeColumn}`, value: ownerType },
+          `R.${owner.ownerIdColumn}`,
+          ids,
+        );
         break;
       case "byGuid": {
         rows = await queryGuidInList(
           this.session,
-          `${head}${owner.typeColumn} = ? AND R.${owner.ownerGuidColumn} IN ({IN})`,
+          `${head}R.${owner.typeColumn} = ? AND R.${owner.ownerGuidColumn} IN ({IN})`,
           owners.flatMap((o) => (o.guid === null ? [] : [o.guid])),
           [ownerType],
         );
@@ -271,10 +295,15 @@ export class ReplicaRowReader {
   ): Promise<Map<number, Temporal.PlainDateTime>> {
     const times = new Map<number, Temporal.PlainDateTime>();
     if (!holdsRecordData(spec) || !spec.hasId || ids.length === 0) return times;
-    const rows = await this.queryInList(
-      "SELECT ROW_ID AS R, MAX(CREATED) AS T FROM SYSVEK_CHANGE WHERE WRITER = 0 AND SEQ > ? AND TABLE_ID = ? AND ROW_ID IN ({IN}) GROUP BY ROW_ID",
+    // The writer and the change number kept off their indexes: taken over the rows' look-ups, they
+    // read every entry of a journal the person wrote, or every one after the number.
+    const rows = await queryInPairs(
+      this.session,
+      "SELECT ROW_ID AS R, MAX(CREATED) AS T FROM SYSVEK_CHANGE WHERE WRITER + 0 = 0 AND SEQ + 0 > ? AND ({IN}) GROUP BY ROW_ID",
+      { column: "TABLE_ID", value: spec.id },
+      "ROW_ID",
       ids,
-      [afterSeq, spec.id],
+      [afterSeq],
     );
     for (const row of rows) {
       const id = toIntOrNull(row.R);
