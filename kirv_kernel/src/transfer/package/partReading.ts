@@ -110,8 +110,9 @@ export class ReplicaPackageBody {
   }
 
   static fromMessage(message: ReplicaBodyMessage): ReplicaPackageBody {
+    const texts = new SharedTexts();
     return new ReplicaPackageBody(
-      new Map(message.rows.map(([table, list]) => [table, list.map(rowOfMessage)])),
+      new Map(message.rows.map(([table, list]) => [table, list.map((row) => rowOfMessage(row, texts))])),
       message.tombstones.map((t) => new ReplicaTombstone(...t)),
       new Set(message.blobs),
     );
@@ -122,7 +123,7 @@ type RowMessage = [
   string | null,
   string | null,
   string | null,
-  Readonly<Record<string, JsonValue>>,
+  Record<string, JsonValue>,
   number | null,
   number | null,
   string | null,
@@ -160,19 +161,44 @@ function rowMessage(row: ReplicaRow): RowMessage {
   ];
 }
 
-function rowOfMessage([
-  guid,
-  ownerTable,
-  ownerGuid,
-  values,
-  changeSeq,
-  humanSeq,
-  humanAt,
-  stub,
-]: RowMessage): ReplicaRow {
-  const owner = ownerTable !== null && ownerGuid !== null ? new TransferRowRef(ownerTable, ownerGuid) : null;
-  const stamps = new ReplicaChangeStamp(changeSeq, humanSeq, humanAt);
-  return new ReplicaRow(guid, owner, values, stamps, stub);
+/** The longest text of a row made one with its equals: GUIDs in any form, times, table names, short values. */
+const SHARED_TEXT_LENGTH = 64;
+
+/**
+ * The short texts of the rows copied from a worker, each met again taken as the one met first. The copy
+ * makes a string of every text it carries: the 224,006 rows of an 11.7 MB package held 544,000 GUID
+ * texts for 224,009 GUIDs (an owner's and a referenced record's GUID again beside the row's own), and
+ * as many copies of their owners' table names and change times, some 28 MB kept for the plan's life.
+ */
+class SharedTexts {
+  private readonly seen = new Map<string, string>();
+
+  of<T extends string | null>(text: T): T {
+    if (text === null || text.length > SHARED_TEXT_LENGTH) return text;
+    const first = this.seen.get(text);
+    if (first !== undefined) return first as T;
+    this.seen.set(text, text);
+    return text;
+  }
+
+  /** The row's values with their short texts taken likewise; the object is the copy's own, changed in place. */
+  values(values: Record<string, JsonValue>): Record<string, JsonValue> {
+    for (const key in values) {
+      const value = values[key];
+      if (typeof value === "string") values[key] = this.of(value);
+    }
+    return values;
+  }
+}
+
+function rowOfMessage(
+  [guid, ownerTable, ownerGuid, values, changeSeq, humanSeq, humanAt, stub]: RowMessage,
+  texts: SharedTexts,
+): ReplicaRow {
+  const owner =
+    ownerTable !== null && ownerGuid !== null ? new TransferRowRef(texts.of(ownerTable), texts.of(ownerGuid)) : null;
+  const stamps = new ReplicaChangeStamp(changeSeq, humanSeq, texts.of(humanAt));
+  return new ReplicaRow(texts.of(guid), owner, texts.values(values), stamps, stub);
 }
 
 /** The key of a blobs value; none for null or a key that comes out empty. */
