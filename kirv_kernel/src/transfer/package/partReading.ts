@@ -110,9 +110,9 @@ export class ReplicaPackageBody {
   }
 
   static fromMessage(message: ReplicaBodyMessage): ReplicaPackageBody {
-    const texts = new SharedTexts();
+    const shared = new SharedWithPrevious();
     return new ReplicaPackageBody(
-      new Map(message.rows.map(([table, list]) => [table, list.map((row) => rowOfMessage(row, texts))])),
+      new Map(message.rows.map(([table, list]) => [table, list.map((row) => rowOfMessage(row, shared))])),
       message.tombstones.map((t) => new ReplicaTombstone(...t)),
       new Set(message.blobs),
     );
@@ -123,7 +123,7 @@ type RowMessage = [
   string | null,
   string | null,
   string | null,
-  Record<string, JsonValue>,
+  Readonly<Record<string, JsonValue>>,
   number | null,
   number | null,
   string | null,
@@ -161,44 +161,39 @@ function rowMessage(row: ReplicaRow): RowMessage {
   ];
 }
 
-/** The longest text of a row made one with its equals: GUIDs in any form, times, table names, short values. */
-const SHARED_TEXT_LENGTH = 64;
-
 /**
- * The short texts of the rows copied from a worker, each met again taken as the one met first. The copy
- * makes a string of every text it carries: the 224,006 rows of an 11.7 MB package held 544,000 GUID
- * texts for 224,009 GUIDs (an owner's and a referenced record's GUID again beside the row's own), and
- * as many copies of their owners' table names and change times, some 28 MB kept for the plan's life.
+ * What rows copied from a worker share with the row before them: the copy makes a string of every text
+ * it carries and an object of every owner, so the 224,006 rows of an 11.7 MB package each held their
+ * owner's table name, their owner's reference (three rows of a fact's participants and channel keys,
+ * one after the other) and their change time, mostly the row before's, as copies of their own: some
+ * 20 MB kept for the plan's life. Only the row before is asked, at the cost of a comparison: a table of
+ * every text seen cost a read of this package a tenth of its time.
  */
-class SharedTexts {
-  private readonly seen = new Map<string, string>();
+class SharedWithPrevious {
+  private owner: TransferRowRef | null = null;
+  private humanAt: string | null = null;
 
-  of<T extends string | null>(text: T): T {
-    if (text === null || text.length > SHARED_TEXT_LENGTH) return text;
-    const first = this.seen.get(text);
-    if (first !== undefined) return first as T;
-    this.seen.set(text, text);
-    return text;
+  ownerOf(table: string, guid: string): TransferRowRef {
+    const last = this.owner;
+    if (last !== null && last.guid === guid && last.table === table) return last;
+    const owner = new TransferRowRef(last !== null && last.table === table ? last.table : table, guid);
+    this.owner = owner;
+    return owner;
   }
 
-  /** The row's values with their short texts taken likewise; the object is the copy's own, changed in place. */
-  values(values: Record<string, JsonValue>): Record<string, JsonValue> {
-    for (const key in values) {
-      const value = values[key];
-      if (typeof value === "string") values[key] = this.of(value);
-    }
-    return values;
+  humanAtOf(text: string | null): string | null {
+    if (text === null || text !== this.humanAt) return (this.humanAt = text);
+    return this.humanAt;
   }
 }
 
 function rowOfMessage(
   [guid, ownerTable, ownerGuid, values, changeSeq, humanSeq, humanAt, stub]: RowMessage,
-  texts: SharedTexts,
+  shared: SharedWithPrevious,
 ): ReplicaRow {
-  const owner =
-    ownerTable !== null && ownerGuid !== null ? new TransferRowRef(texts.of(ownerTable), texts.of(ownerGuid)) : null;
-  const stamps = new ReplicaChangeStamp(changeSeq, humanSeq, texts.of(humanAt));
-  return new ReplicaRow(texts.of(guid), owner, texts.values(values), stamps, stub);
+  const owner = ownerTable !== null && ownerGuid !== null ? shared.ownerOf(ownerTable, ownerGuid) : null;
+  const stamps = new ReplicaChangeStamp(changeSeq, humanSeq, shared.humanAtOf(humanAt));
+  return new ReplicaRow(guid, owner, values, stamps, stub);
 }
 
 /** The key of a blobs value; none for null or a key that comes out empty. */
