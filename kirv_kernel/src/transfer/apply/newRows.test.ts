@@ -68,6 +68,21 @@ describe("new rows", () => {
     expect([fp?.FACT_ID, fp?.PERSON_ID]).toEqual([f?.ID, p?.ID]);
   });
 
+  it("leave none of their row blocks prepared once written: each holds the engine's memory while kept", async () => {
+    const persons = Array.from({ length: 30 }, (_, i) => ({ guid: k(7640 + i), c: { LAST_NAME: `Блок ${i}` } }));
+    const plan = await harness.plan({
+      rows: {
+        PERSON: persons,
+        FACT: [{ guid: k(7680), c: { TITLE: "Событие блока" } }],
+        FACT_PERSON: persons.map((p, i) => link(7681 + i, 7680, 7640 + i)),
+      },
+    });
+    const { report } = await harness.apply(plan);
+    expect([countsOf(report, "PERSON"), countsOf(report, "FACT_PERSON")]).toEqual([{ inserted: 30 }, { inserted: 30 }]);
+    const kept = (t.db.tracker.cachedStatements?.list() ?? []).filter((entry) => entry.sql.startsWith("EXECUTE BLOCK"));
+    expect(kept).toEqual([]);
+  });
+
   it("are skipped when their owner or a required reference did not arrive here, an optional reference left out", async () => {
     const plan = await harness.plan({
       rows: {

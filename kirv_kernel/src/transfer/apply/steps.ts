@@ -124,14 +124,17 @@ async function writeSteps(apply: TransferApplier, deps: WriteStepsDeps): Promise
   for (const spec of roots) await apply.runTableStep(spec, "из урны", () => bodies.restoreFromTrash(apply, spec), true);
   reportPhase("Запись: карточки и события...");
   for (const spec of roots) await apply.runTableStep(spec, "новые", () => bodies.insertNewRows(apply, spec));
+  await freeWrittenBlocks(apply);
   await apply.runNamedStep("слияния источника", () => bodies.applySpecialTables(apply, "join"));
   await apply.runNamedStep("смена вида", () => convertStep(apply, bodies));
   for (const spec of roots) await apply.runTableStep(spec, "найденные", () => foundStep(apply, bodies, spec));
+  await freeWrittenBlocks(apply);
   for (const spec of dependents) {
     reportPhase(`Запись: ${spec.title}...`);
     await apply.runTableStep(spec, "из урны", () => bodies.restoreFromTrash(apply, spec), true);
     await apply.runTableStep(spec, "новые", () => bodies.insertNewRows(apply, spec));
     await apply.runTableStep(spec, "найденные", () => foundStep(apply, bodies, spec));
+    await freeWrittenBlocks(apply);
   }
   reportPhase("Запись: иерархия, удаления, очереди...");
   await apply.runNamedStep("иерархия", () => bodies.applyHierarchy(apply));
@@ -151,6 +154,17 @@ async function writeSteps(apply: TransferApplier, deps: WriteStepsDeps): Promise
 }
 
 /** The body in the writer's transaction; a step run on its own, without a writer, runs it as it is. */
+/**
+ * Frees the statements the attachment keeps prepared once a table's rows are written. The blocks of
+ * one table's rows are not run for the next, and each EXECUTE BLOCK of a hundred rows holds some 2 MB
+ * of the engine's memory while kept: the cache of a hundred statements held about 100 MB of them at
+ * the end of a package of 224,000 rows, and went on holding them after the apply. A block still
+ * running is freed when it ends; the everyday statements are prepared again once.
+ */
+function freeWrittenBlocks(apply: TransferApplier): Promise<void> {
+  return apply.session.forgetStatements();
+}
+
 function inApply(apply: TransferApplier, body: () => Promise<void>): Promise<void> {
   const writer = apply.writer as TransferApplier["writer"] | null;
   return writer === null ? body() : writer.runInApply(body);

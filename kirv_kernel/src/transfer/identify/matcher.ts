@@ -176,7 +176,10 @@ export class ReplicaMatcher extends MatcherState {
     return splitKeyText(spec, text);
   }
 
-  translateRow(spec: TableSpec, row: ReplicaRow): { unresolved: Set<string>; values: Map<string, PlanCellValue> } {
+  translateRow(
+    spec: TableSpec,
+    row: ReplicaRow,
+  ): { unresolved: Set<string>; values: ReadonlyMap<string, PlanCellValue> } {
     return translateRow(this, spec, row);
   }
 

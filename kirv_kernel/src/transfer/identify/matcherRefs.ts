@@ -7,7 +7,14 @@
 import { guidKeyOrNull, normalizeGuidKey, type JsonValue } from "kirv_common";
 import { refForm, rowCaption, travels, type ColumnSpec, type TableSpec } from "../../db/index";
 import type { ReplicaRow, TransferTableEntry } from "../package/index";
-import { LocalRowRef, type AcceptRow, type PlanCellValue, type RowMatch } from "../plan/index";
+import {
+  ColumnLayout,
+  ColumnValues,
+  LocalRowRef,
+  type AcceptRow,
+  type PlanCellValue,
+  type RowMatch,
+} from "../plan/index";
 import type { LocalRowSnapshot } from "../rows/index";
 import { identify } from "./identify";
 import { IdentifyRequest } from "./ladder";
@@ -140,15 +147,30 @@ function cellOf(value: JsonValue | undefined): PlanCellValue {
   return JSON.stringify(value);
 }
 
-const NO_COLUMNS: ReadonlySet<string> = new Set();
-const listedByEntry = new WeakMap<TransferTableEntry, ReadonlySet<string>>();
+interface LaidOutColumns {
+  /** The columns of the local table the manifest lists, in the local table's order. */
+  readonly columns: readonly ColumnSpec[];
+  readonly layout: ColumnLayout;
+}
 
-/** The columns the manifest lists for a table, made into a set once per manifest entry rather than per row. */
-function listedColumns(entry: TransferTableEntry | undefined): ReadonlySet<string> {
+const NO_COLUMNS: LaidOutColumns = { columns: [], layout: new ColumnLayout([]) };
+const laidOutByEntry = new WeakMap<TransferTableEntry, WeakMap<TableSpec, LaidOutColumns>>();
+
+/**
+ * The columns the manifest lists for a table and the layout of its translated values, made once per
+ * manifest entry rather than per row.
+ */
+function laidOutColumns(entry: TransferTableEntry | undefined, spec: TableSpec): LaidOutColumns {
   if (entry === undefined) return NO_COLUMNS;
-  let listed = listedByEntry.get(entry);
-  if (listed === undefined) listedByEntry.set(entry, (listed = new Set(entry.cols)));
-  return listed;
+  let bySpec = laidOutByEntry.get(entry);
+  if (bySpec === undefined) laidOutByEntry.set(entry, (bySpec = new WeakMap()));
+  let laidOut = bySpec.get(spec);
+  if (laidOut === undefined) {
+    const listed = new Set(entry.cols);
+    const columns = spec.columns.filter((column) => column.packageKey !== undefined && listed.has(column.packageKey));
+    bySpec.set(spec, (laidOut = { columns, layout: new ColumnLayout(columns.map((column) => column.name)) }));
+  }
+  return laidOut;
 }
 
 /**
@@ -160,28 +182,29 @@ export function translateRow(
   state: MatcherState,
   spec: TableSpec,
   row: ReplicaRow,
-): { unresolved: Set<string>; values: Map<string, PlanCellValue> } {
+): { unresolved: Set<string>; values: ColumnValues } {
   const unresolved = new Set<string>();
-  const values = new Map<string, PlanCellValue>();
-  const listed = listedColumns(state.manifest.tables.get(spec.table));
-  for (const column of spec.columns) {
-    if (column.packageKey === undefined || !listed.has(column.packageKey)) continue;
-    const value = cellOf(row.values[column.packageKey]);
+  const { columns, layout } = laidOutColumns(state.manifest.tables.get(spec.table), spec);
+  // Sized once: a list grown by pushes keeps room for more than a table has columns.
+  const cells = new Array<PlanCellValue | undefined>(columns.length);
+  for (let i = 0; i < columns.length; i++) {
+    const column = columns[i];
+    const value = cellOf(row.values[column.packageKey as string]);
     if (value !== null && isGuidRefColumn(column)) {
       const key = normalizeGuidKey(String(value));
       const target = state.spec(column.refTable);
       if (target === null || !travels(target)) {
-        values.set(column.name, key);
+        cells[i] = key;
         continue;
       }
       const local = resolveOwnerGuid(state, target, key);
       if (local === null) unresolved.add(column.name);
-      else values.set(column.name, local);
+      cells[i] = local ?? undefined;
       continue;
     }
-    values.set(column.name, value);
+    cells[i] = value;
   }
-  return { unresolved, values };
+  return { unresolved, values: new ColumnValues(layout, cells) };
 }
 
 function addKey(map: Map<string, Set<string>>, table: string | null | undefined, value: unknown): void {
@@ -224,18 +247,22 @@ export function guidsToPreload(
 /** Column values by name: a row's translated values or a local row's. */
 export type ValueMap = ReadonlyMap<string, unknown> | Readonly<Record<string, unknown>>;
 
+function isValueMap(values: ValueMap): values is ReadonlyMap<string, unknown> {
+  return values instanceof Map || values instanceof ColumnValues;
+}
+
 /** The value of a column in a value map; undefined when the map has no entry. */
 export function valueIn(values: ValueMap, name: string): unknown {
-  return values instanceof Map ? values.get(name) : (values as Readonly<Record<string, unknown>>)[name];
+  return isValueMap(values) ? values.get(name) : (values as Readonly<Record<string, unknown>>)[name];
 }
 
 /** Whether the value map has an entry for the column. */
 export function hasIn(values: ValueMap, name: string): boolean {
-  return values instanceof Map ? values.has(name) : Object.prototype.hasOwnProperty.call(values, name);
+  return isValueMap(values) ? values.has(name) : Object.prototype.hasOwnProperty.call(values, name);
 }
 
 function asRecord(values: ValueMap): Readonly<Record<string, unknown>> {
-  return values instanceof Map ? Object.fromEntries(values) : (values as Readonly<Record<string, unknown>>);
+  return isValueMap(values) ? Object.fromEntries(values) : (values as Readonly<Record<string, unknown>>);
 }
 
 /** `ReplicaMatcher.refCaption`: the cached caption, "(без названия)" when missing or empty. */

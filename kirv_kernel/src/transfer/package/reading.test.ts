@@ -146,6 +146,39 @@ describe("readReplicaPackage", () => {
     expect([...content.blobs]).toEqual(["AB01CD02EF030405060708090A0B0C0D"]);
   });
 
+  it("gives rows whose texts repeat every value as written: owners' and referenced GUIDs, a key «__proto__», a long text", async () => {
+    const long = "д".repeat(65);
+    const persons = [1, 2].map((n) => ({
+      guid: guidOf(n),
+      c: { LAST_NAME: "Зима", NOTE: long },
+      m: { humanAt: "2026-01-02T03:04:05Z" },
+    }));
+    const links = [1, 2, 1].map((n, i) => ({
+      guid: guidOf(10 + i),
+      owner: { table: "FACT", guid: guidOf(9) },
+      c: JSON.parse(`{"personGuid": "${guidOf(n)}", "__proto__": "${guidOf(n)}", "roleId": 5}`) as object,
+      m: { humanAt: "2026-01-02T03:04:05Z" },
+    }));
+    const manifest = manifestOf([
+      ["data/PERSON-0001.jsonl", "rows", "PERSON", 2],
+      ["data/FACT_PERSON-0001.jsonl", "rows", "FACT_PERSON", 3],
+    ]);
+    const file = packages.write(manifest, [
+      ["data/PERSON-0001.jsonl", partLines(...persons)],
+      ["data/FACT_PERSON-0001.jsonl", partLines(...links)],
+    ]);
+    const content = await readReplicaPackage(file);
+    const read = (table: string) =>
+      (content.rows.get(table) ?? []).map((r) => [r.guid, r.owner?.table, r.owner?.guid, r.stamps.humanAt, r.values]);
+    expect(read("PERSON")).toEqual(persons.map((p) => [p.guid, undefined, undefined, p.m.humanAt, p.c]));
+    expect(read("FACT_PERSON")).toEqual(links.map((l) => [l.guid, "FACT", guidOf(9), l.m.humanAt, l.c]));
+    const values = content.rows.get("FACT_PERSON")?.[2].values ?? {};
+    expect([Object.getPrototypeOf(values), Object.keys(values)]).toEqual([
+      Object.prototype,
+      ["personGuid", "__proto__", "roleId"],
+    ]);
+  });
+
   it.each<[string, () => FileRef, string]>([
     [
       "a part the archive lacks, every other part present",

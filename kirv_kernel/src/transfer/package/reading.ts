@@ -3,7 +3,7 @@
  * background worker "kirv-replica-read". A broken, foreign or incomplete file ends in one
  * `TransferPackageError`.
  */
-import { ZIP_TEXT_LIMIT, listZipMembers, readZipTextEntries } from "../../backup/index";
+import { ZIP_TEXT_LIMIT, readZipListingWithText, type ZipListingWithText } from "../../backup/index";
 import { FileJobError, type FileRef } from "../../files/index";
 import { prepareOneShotWorker, runBundledOneShotWorker, workerEntry } from "../../workers/index";
 import { ReplicaPackageContent } from "./content";
@@ -46,16 +46,19 @@ function hasRepeatedNames(members: readonly { readonly name: string }[]): boolea
  * larger one would be parsed whole on the kernel's thread), parsed and checked for its format.
  */
 export async function readTransferManifest(file: FileRef): Promise<TransferManifest> {
-  let text: string | null;
+  let listing: ZipListingWithText;
   try {
-    // Two members of one name make a package mean two things: the readers take the first, another
-    // program may take the last.
-    if (hasRepeatedNames(await listZipMembers(file))) throw new TransferPackageError(REPEATED_NAMES_TEXT);
-    text = await readZipTextEntries(file, TRANSFER_MANIFEST_MEMBER, ZIP_TEXT_LIMIT);
+    // The listing and the manifest in one worker, whatever the number of members.
+    listing = await readZipListingWithText(file, TRANSFER_MANIFEST_MEMBER, ZIP_TEXT_LIMIT, Infinity);
   } catch (error) {
     if (error instanceof FileJobError) throw new TransferPackageError(`Пакет не читается: ${error.reason}`);
     throw error;
   }
+  // Two members of one name make a package mean two things: the readers take the first, another
+  // program may take the last.
+  if (hasRepeatedNames(listing.entries)) throw new TransferPackageError(REPEATED_NAMES_TEXT);
+  if (listing.textFault !== null) throw new TransferPackageError(`Пакет не читается: ${listing.textFault.reason}`);
+  const text = listing.text;
   if (text === null) throw new TransferPackageError("В пакете нет манифеста.");
   let manifest: TransferManifest;
   try {

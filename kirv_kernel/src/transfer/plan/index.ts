@@ -45,6 +45,7 @@ export {
   type RowPager,
   type TransferDuplicatePair,
 } from "./model";
+export { ColumnLayout, ColumnValues } from "./columnValues";
 export { decodePlanValue, decodePlanValueValue, encodePlanValue, encodePlanValueValue } from "./planValue";
 export { AcceptRowStoreMemory } from "./rowStoreMemory";
 export { AcceptRowStoreDb, acceptRowStoreFigures, type PlanBatchWriter, type RowStoreDbSeams } from "./rowStoreDb";

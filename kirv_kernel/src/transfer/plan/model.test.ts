@@ -66,6 +66,34 @@ describe("the row's words", () => {
     expect([row.flagWord, row.markWord]).toEqual([fl, ft]);
   });
 
+  const FLAGS = [
+    "same",
+    "changedThere",
+    "editedHere",
+    "keyCollides",
+    "align",
+    "alignBlocked",
+    "guidTaken",
+    "keyHeld",
+    "unchanged",
+    "declined",
+    "recreate",
+    "restore",
+    "markFc",
+    "markFi",
+  ] as const;
+
+  it.each(FLAGS)("the flag %s turns on and off alone, by assignment as by Object.assign", (flag) => {
+    const row = new AcceptRow(PERSON, new ReplicaRow(GUID, null, {}));
+    const flags = () => FLAGS.map((name) => row[name]);
+    const start = flags();
+    const at = FLAGS.indexOf(flag);
+    row[flag] = !start[at];
+    expect(flags()).toEqual(start.map((on, i) => (i === at ? !on : on)));
+    Object.assign(row, { [flag]: start[at] });
+    expect(flags()).toEqual(start);
+  });
+
   it("a new row starts absent, found by nothing, its own owner, changed there", () => {
     const row = new AcceptRow(PERSON, new ReplicaRow(GUID, null, {}));
     expect([

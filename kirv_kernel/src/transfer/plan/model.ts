@@ -236,6 +236,30 @@ const NO_KEY_DECISIONS: readonly FieldDecision[] = Object.freeze([]);
 const NO_KEY_QUEUE: readonly FieldDecision[] = Object.freeze([]);
 const NO_PARENT_DECISIONS: readonly FieldDecision[] = Object.freeze([]);
 
+/**
+ * The row's flags, one bit each in one number: as fields of their own they took a word each, about
+ * 110 bytes a row. The first five are the flag word `FL`, the next five the mark word `FT`.
+ */
+const ROW_FLAGS = [
+  "align",
+  "alignBlocked",
+  "unchanged",
+  "same",
+  "guidTaken",
+  "declined",
+  "recreate",
+  "restore",
+  "markFc",
+  "markFi",
+  "changedThere",
+  "editedHere",
+  "keyCollides",
+  "keyHeld",
+] as const;
+type RowFlag = (typeof ROW_FLAGS)[number];
+const WORD_BITS = 5;
+const WORD_MASK = (1 << WORD_BITS) - 1;
+
 export class AcceptRow {
   state: ReplicaRowState = "absent";
   via: ReplicaVia = "none";
@@ -248,37 +272,39 @@ export class AcceptRow {
   /** A short code qualifying the state ("kind_changed", …). */
   reason: string | null = null;
   /** The row and its local row are one record by identity. */
-  same = false;
-  /** The row changed in the partner's base after what this base holds. */
-  changedThere = true;
+  declare same: boolean;
+  /** The row changed in the partner's base after what this base holds; set at first. */
+  declare changedThere: boolean;
   /** A person edited the local row here after the comparison's start. */
-  editedHere = false;
+  declare editedHere: boolean;
   fieldDecisions: FieldDecisionList | null = null;
   keyDecisions: readonly FieldDecision[] = NO_KEY_DECISIONS;
   keyQueue: readonly FieldDecision[] = NO_KEY_QUEUE;
-  keyCollides = false;
+  declare keyCollides: boolean;
   humanEditHereAt: Temporal.PlainDateTime | null = null;
   /** As the package row's stamps give it. */
   humanEditThereAt: string | null = null;
   parentDecisions: readonly FieldDecision[] = NO_PARENT_DECISIONS;
-  align = false;
-  alignBlocked = false;
-  guidTaken = false;
-  keyHeld = false;
+  declare align: boolean;
+  declare alignBlocked: boolean;
+  declare guidTaken: boolean;
+  declare keyHeld: boolean;
   /** Column name → the package's value, as it would be written. */
   thereValues: ReadonlyMap<string, PlanCellValue> = NO_CELL_VALUES;
   /** Column name → the local row's value. */
   hereValues: ReadonlyMap<string, PlanCellValue> = NO_CELL_VALUES;
   lineKey: string | null = null;
   /** Neither side changed the row. */
-  unchanged = false;
+  declare unchanged: boolean;
   /** The row's caption for the preview; kept by the store beside the plan value. */
   title: string | null = null;
-  declined = false;
-  recreate = false;
-  restore = false;
-  markFc = false;
-  markFi = false;
+  declare declined: boolean;
+  declare recreate: boolean;
+  declare restore: boolean;
+  declare markFc: boolean;
+  declare markFi: boolean;
+  /** The flags above, a bit each in the order of `ROW_FLAGS`. */
+  private flags = 1 << ROW_FLAGS.indexOf("changedThere");
 
   constructor(
     readonly table: TableSpec,
@@ -287,17 +313,28 @@ export class AcceptRow {
 
   /** The flag word `FL`: align 1, alignBlocked 2, unchanged 4, same 8, guidTaken 16. */
   get flagWord(): number {
-    return bits([this.align, this.alignBlocked, this.unchanged, this.same, this.guidTaken]);
+    return this.flags & WORD_MASK;
   }
 
   /** The mark word `FT`: declined 1, recreate 2, restore 4, markFc 8, markFi 16. */
   get markWord(): number {
-    return bits([this.declined, this.recreate, this.restore, this.markFc, this.markFi]);
+    return (this.flags >> WORD_BITS) & WORD_MASK;
   }
-}
 
-function bits(flags: readonly boolean[]): number {
-  return flags.reduce((word, flag, i) => (flag ? word | (1 << i) : word), 0);
+  static {
+    ROW_FLAGS.forEach((name: RowFlag, i) => {
+      const bit = 1 << i;
+      Object.defineProperty(AcceptRow.prototype, name, {
+        get(this: AcceptRow): boolean {
+          return (this.flags & bit) !== 0;
+        },
+        set(this: AcceptRow, on: boolean) {
+          this.flags = on ? this.flags | bit : this.flags & ~bit;
+        },
+        enumerable: true,
+      });
+    });
+  }
 }
 
 /** `planRowKey`: kind name, "|", table, "|", GUID. */

@@ -8,6 +8,7 @@ import { formatWallTimeIso, isJsonObject, parseTimestampParts, type JsonObject, 
 import { Temporal } from "temporal-polyfill";
 import type { TableSpec } from "../../db/index";
 import type { ReplicaRow } from "../package/index";
+import { ColumnValues } from "./columnValues";
 import {
   AcceptRow,
   FieldDecision,
@@ -29,7 +30,7 @@ export function encodePlanValueValue(value: PlanCellValue | undefined): JsonValu
   if (value === undefined || value === null) return null;
   if (value instanceof Temporal.PlainDateTime) return { [TIME_KEY]: formatWallTimeIso(value) };
   if (Array.isArray(value)) return (value as readonly PlanCellValue[]).map(encodePlanValueValue);
-  if (value instanceof Map)
+  if (value instanceof Map || value instanceof ColumnValues)
     return Object.fromEntries(
       [...(value as ReadonlyMap<string, PlanCellValue>)].map(([key, item]) => [key, encodePlanValueValue(item)]),
     ) as JsonObject;
