@@ -4,9 +4,18 @@
  * the screen reads, and whether work started here may have changed records. The work on the whole
  * cart (the pick of all, "Файл", "Связь с объектом") reads every item from the kernel when it starts.
  * Its steps reload, switch, create, rename, clear and delete carts, open or remove an item, and run
- * the bottom panel's buttons; each checks after every wait that the screen is still shown.
+ * the bottom panel's buttons; each checks after every wait that the screen is still shown. What other
+ * tabs do to the carts is followed as it happens, and a shown cart they emptied or deleted is said so.
  */
-import type { Cart, CartActionView, CartCounts, CartItem, CartKindView, CartPageKey } from "kirv_kernel/trash/index";
+import type {
+  Cart,
+  CartActionView,
+  CartChange,
+  CartCounts,
+  CartItem,
+  CartKindView,
+  CartPageKey,
+} from "kirv_kernel/trash/index";
 import { StateStore } from "../shell/observable";
 import type { CartScreenCalls } from "./cartScreenCalls";
 import { CART_TEXTS } from "./cartScreenTexts";
@@ -82,6 +91,8 @@ export interface CartScreenSnapshot {
   readonly goneCount: number;
   readonly panel: CartPanel | null;
   readonly actions: readonly CartActionView[];
+  /** What another tab did to the cart shown before; none once the person acts here. */
+  readonly elsewhere: string | null;
 }
 
 export const hasLiveRecord = (item: CartItem): boolean => item.currentRecordId !== null;
@@ -106,6 +117,9 @@ export class CartScreenState extends StateStore<CartScreenSnapshot> {
   private actions: readonly CartActionView[] = [];
   private lastReportedCartId: number | null = null;
   private hasChanged = false;
+  private elsewhere: string | null = null;
+  /** The changes heard while the carts are read again for those before; none while none is followed. */
+  private following: CartChange[] | null = null;
 
   constructor(private readonly deps: CartScreenDeps) {
     super();
@@ -153,8 +167,52 @@ export class CartScreenState extends StateStore<CartScreenSnapshot> {
     await this.reload(initialCartId);
   }
 
-  /** `CartScreen.reload`: the only loader of the screen; the cart with that id, else the one shown. */
+  /** `CartScreen.reload`: the cart with that id, else the one shown; the person's step, so what another tab did is said no more. */
   async reload(cartId: number | null = null): Promise<void> {
+    this.elsewhere = null;
+    await this.read(cartId);
+  }
+
+  /**
+   * A change another tab or the kernel made: the carts read again, one read for any number of changes
+   * heard meanwhile. The shown cart emptied or deleted there is said so, over what is shown now.
+   */
+  async followChange(change: CartChange): Promise<void> {
+    if (this.following !== null) {
+      this.following.push(change);
+      return;
+    }
+    this.following = [change];
+    try {
+      while (this.following.length > 0 && this.isShown) {
+        const changes = this.following.splice(0);
+        const before = this.shownCart;
+        const hadItems = this.items.length > 0;
+        if (!(await this.read(null)) || before === null) continue;
+        const deleted = changes.some((c) => c.change === "deleted" && c.cartId === before.id);
+        if (deleted) this.elsewhere = CART_TEXTS.deletedElsewhere(before.name);
+        else if (hadItems && this.shownCart?.id === before.id && this.items.length === 0)
+          this.elsewhere = CART_TEXTS.emptiedElsewhere(this.shownCart.name);
+        this.changed();
+      }
+    } finally {
+      this.following = null;
+    }
+  }
+
+  /** Follows what other tabs do to the carts while the screen is there; gives the function that stops. */
+  watch(): () => void {
+    return this.deps.calls.watchChanges((change) => void this.followChange(change));
+  }
+
+  /** The note of what another tab did, put away. */
+  dismissElsewhere(): void {
+    this.elsewhere = null;
+    this.changed();
+  }
+
+  /** The only loader of the screen; false when its answer came too late to be shown. */
+  private async read(cartId: number | null): Promise<boolean> {
     const { calls } = this.deps;
     this.loading = true;
     this.changed();
@@ -177,7 +235,7 @@ export class CartScreenState extends StateStore<CartScreenSnapshot> {
       items.push(...page.items);
       next = page.next;
     }
-    if (!this.isShown || generation !== this.listGeneration) return;
+    if (!this.isShown || generation !== this.listGeneration) return false;
     // Another cart's counts say nothing of this one; the same cart's stand until its new ones come.
     if (cart?.id !== this.shownCart?.id) this.counts = null;
     this.carts = carts;
@@ -193,9 +251,10 @@ export class CartScreenState extends StateStore<CartScreenSnapshot> {
       this.deps.onCartChanged?.(cart);
     }
     const counts = await counted;
-    if (!this.isShown || generation !== this.listGeneration) return;
+    if (!this.isShown || generation !== this.listGeneration) return true;
     this.counts = counts;
     this.changed();
+    return true;
   }
 
   /** Every item of the shown cart by its counts, else by the cart's listing while they are read. */
@@ -433,6 +492,7 @@ export class CartScreenState extends StateStore<CartScreenSnapshot> {
       goneCount: this.counts === null ? 0 : Math.max(0, this.counts.total - this.liveCount(() => true)),
       panel: this.panel(),
       actions: this.actions,
+      elsewhere: this.elsewhere,
     };
   }
 }
