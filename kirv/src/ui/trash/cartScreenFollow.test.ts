@@ -1,17 +1,7 @@
-import type { Cart, CartChange, CartItem, CartKindView } from "kirv_kernel/trash/index";
+import type { Cart, CartChange, CartItem } from "kirv_kernel/trash/index";
 import { describe, expect, it } from "vitest";
 import type { CartScreenCalls } from "./cartScreenCalls";
-import { CartScreenState, type CartScreenDialogs } from "./CartScreenState";
-
-const person: CartKindView = {
-  objectTypeId: 1,
-  kindKey: "person",
-  title: "Персона",
-  iconKey: "person",
-  sectionKey: "person",
-  fileOwner: true,
-  merge: false,
-};
+import { cartScreenOver, PERSON_KIND } from "./testSupport";
 
 const item = (id: number): CartItem => ({
   id,
@@ -46,18 +36,10 @@ function screen() {
       const n = carts.get(cartId)?.items.length ?? 0;
       return { total: n, live: n === 0 ? [] : [{ objectTypeId: 1, count: n }] };
     },
-    kinds: async () => [person],
+    kinds: async () => [PERSON_KIND],
     actions: async () => [],
   } as unknown as CartScreenCalls;
-  const state = new CartScreenState({
-    calls,
-    dialogs: {} as CartScreenDialogs,
-    notice: () => undefined,
-    screen: { isShown: true },
-    sectionHasMerge: () => false,
-    onCartChanged: null,
-    pickMode: false,
-  });
+  const state = cartScreenOver(calls);
   const view = () => {
     const s = state.getSnapshot();
     return { cart: s.shownCart?.name, rows: s.items.map((i) => i.id), elsewhere: s.elsewhere };
