@@ -10,7 +10,7 @@ import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
 import { defaultDeviceDir } from "kirv_kernel/platform/index";
-import { appSessionPerFile, clickOpenedEntry, openMenuGroups, saveShot } from "./appSession";
+import { appSessionPerFile, clickOpenedEntry, openMenuGroups, pageSettled, saveShot } from "./appSession";
 
 const session = appSessionPerFile("kirv-e2e-send-", { testScreens: true });
 const kernel = () => session.kernel.client;
@@ -92,6 +92,28 @@ describe("sending the whole base", () => {
     await page.keyboard.press("Escape");
     await expect.poll(() => statusLine(page).innerText()).toContain("Выгрузка отменена.");
     expect([...filesIn(downloads(), REPLICA), ...filesIn(outbox(), REPLICA)]).toEqual(before);
+  });
+
+  it("comes back after a reload of the page, saying its choices start afresh, and still sends", async () => {
+    const page = await session.openApp({ viewport: WIDE });
+    const shown = await openSend(page);
+    await shown.getByRole("radio", { name: "Другому человеку" }).click();
+    expect(await shown.getByRole("radio", { name: "Другому человеку" }).getAttribute("aria-checked")).toBe("true");
+    await page.reload();
+    await pageSettled(page, "ready");
+    await visible(shown);
+    await visible(shown.getByText("Страница перезагружалась — окно открыто снова, выбор в нём начат заново."));
+    expect(
+      await shown.getByRole("radio", { name: "Другое своё устройство (новое)" }).getAttribute("aria-checked"),
+    ).toBe("true");
+    await saveShot(page, "send-dialog-reopened.png");
+    const before = filesIn(downloads(), REPLICA);
+    await shown.getByRole("button", { name: "Выгрузить", exact: true }).click();
+    await saveToDownloads(page);
+    await expect
+      .poll(() => statusLine(page).innerText(), { timeout: 30_000 })
+      .toMatch(/^Пакет собран: kirv-replica-.*\.kirvpkg \(.+\)/);
+    newestPackage(before);
   });
 });
 
