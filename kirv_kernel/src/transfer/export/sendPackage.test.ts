@@ -3,14 +3,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { TransferExportOptions } from "kirv_common/transfer/exportOptions";
-import type { SendDialogInput, TRANSFER_SEND_SCREEN } from "kirv_common/transfer/sendDialog";
+import type { ScreenArgs, ScreenName } from "kirv_common/screens";
+import type { SendDialogInput } from "kirv_common/transfer/sendDialog";
 import { uuidText, type DbSession } from "../../db/index";
 import { schemaBasesPerTest } from "../../db/testSchemaBases";
 import { clearLogged, entries } from "../../diagnostics/logCapture";
-import type { ScreenOutcome } from "../../shell/index";
+import { RETURNING_PAGE_WAIT_MS, type ScreenOutcome } from "../../shell/index";
 import { offeredTransferExtensions, type RegisteredExtension } from "./offeredExtensions";
 import type { TransferExportOutcome } from "./packageBuild";
-import { SEND_PAGE_WAIT_MS } from "./sendDialogOpen";
 import { listOwnPeerBoundaries, sendTransferPackage, type SendPackageDeps } from "./sendPackage";
 
 const openBase = schemaBasesPerTest();
@@ -65,7 +65,7 @@ function road(answer: TransferExportOptions | null, over: Partial<SendPackageDep
       pages: { ask: async () => ({ kind: "gone" }) as never },
       waitForNextPage: async () => false,
       openScreen: async (_name, input): Promise<ScreenOutcome> => {
-        inputs.push(input);
+        inputs.push(input as SendDialogInput);
         return { kind: "closed", result: wire };
       },
     },
@@ -157,15 +157,15 @@ describe("sendTransferPackage", () => {
         ...sent.deps,
         screen: {
           ...screen,
-          openScreen: async (name: typeof TRANSFER_SEND_SCREEN, input: SendDialogInput) => {
+          openScreen: async <N extends ScreenName>(name: N, input: ScreenArgs<N>): Promise<ScreenOutcome> => {
             const answered = await screen.openScreen(name, input);
-            return answers.shift() === "gone" ? ({ kind: "gone" } as const) : answered;
+            return answers.shift() === "gone" ? { kind: "gone" } : answered;
           },
           waitForNextPage: async (ms: number) => (waits.push(ms), comesBack),
         },
       };
       await sendTransferPackage(deps, { cart: null, record: null });
-      expect(waits).toEqual([SEND_PAGE_WAIT_MS]);
+      expect(waits).toEqual([RETURNING_PAGE_WAIT_MS]);
       expect(sent.inputs.map((input) => input.reopened ?? false)).toEqual(comesBack ? [false, true] : [false]);
       expect(sent.asked).toEqual(comesBack ? ["receipt", "offer"] : []);
     }
