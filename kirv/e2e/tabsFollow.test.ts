@@ -102,6 +102,36 @@ describe("a cart shown in two tabs", () => {
   });
 });
 
+describe("a cart through a reload", () => {
+  it("comes back with the records ticked as they were, and a tick on a record gone meanwhile dropped", async () => {
+    await kernel().test.clearNotificationsAndCarts.mutate({});
+    const ids = [await person("Гаврилов"), await person("Данилов"), await person("Егоров")];
+    const made = await kernel().carts.create.mutate({ name: "Отбор" });
+    if (!("cartId" in made)) throw new Error(`тележка не создана: ${made.error}`);
+    await kernel().recordActions.changeCartRecords.mutate({ cartId: made.cartId, ids, section: "person", add: true });
+    await kernel().carts.setActiveCartId.mutate({ cartId: made.cartId });
+    const page = await session.openApp({ viewport: WIDE });
+    const list = await openCart(page, "Отбор", 3);
+    await list.getByRole("checkbox", { name: "Гаврилов" }).check();
+    await list.getByRole("checkbox", { name: "Егоров" }).check();
+    await visible(page.getByText("Отмечено: 2 из 3", { exact: true }));
+    await kernel().recordActions.changeCartRecords.mutate({
+      cartId: made.cartId,
+      ids: [ids[2]],
+      section: "person",
+      add: false,
+    });
+    await page.reload();
+    await pageSettled(page, "ready");
+    const back = cartList(page, "Отбор");
+    await expect.poll(() => back.getByRole("listitem").count(), { timeout: 15_000 }).toBe(2);
+    await visible(page.getByText("Отмечено: 1 из 2", { exact: true }));
+    expect(await back.getByRole("checkbox", { name: "Гаврилов" }).isChecked()).toBe(true);
+    expect(await back.getByRole("checkbox", { name: "Данилов" }).isChecked()).toBe(false);
+    await saveShot(page, "cart-ticks-after-reload.png");
+  });
+});
+
 /** Two persons of that name with one phone, queued together by it. */
 async function twins(firstName: string, phone: string): Promise<void> {
   const ids: number[] = [];

@@ -39,6 +39,8 @@ import { ScreenSnapshotPublisher } from "../shell/routes/RouteHooks";
 import { RouteMenu, useCloseRoute } from "../shell/routes/RouteDialog";
 import { useObservable } from "../shell/useObservable";
 import { useScreenLife } from "../shell/useScreenLife";
+import type { DraftPlace } from "../shell/places/formDrafts";
+import { useTabDraft } from "../shell/places/useTabDraft";
 import { LocalOfferIcon } from "../tables/tableIcons";
 import { cartScreenCallsOf } from "./cartScreenCalls";
 import { cartScreenDialogs } from "./cartScreenDialogs";
@@ -356,6 +358,14 @@ function CartScreen({ holder, initialCartId, onCartChanged, pickMode, pickFiles 
     void screen.start(initialCartId);
   }, [screen, initialCartId]);
   useEffect(() => screen.watch(), [screen]);
+  // The ticks are kept in the tab as they change, and the screen in the snapshot: a reload opens it
+  // again with the same records ticked.
+  const [place] = useState<DraftPlace>(() => ({
+    screen: "cart",
+    workspace: shell.mainScreen.kernel?.workspaceName ?? "",
+    record: null,
+  }));
+  useTabDraft(screen, place, () => undefined);
   const view = useObservable(screen);
   const openMenu = async (anchor: HTMLElement) => {
     const choice = await shell.navigator.push<CartMenuChoice>({

@@ -16,6 +16,7 @@ import type {
   CartKindView,
   CartPageKey,
 } from "kirv_kernel/trash/index";
+import type { FormDraft } from "../shell/places/formDrafts";
 import { StateStore } from "../shell/observable";
 import type { CartScreenCalls } from "./cartScreenCalls";
 import { CART_TEXTS } from "./cartScreenTexts";
@@ -118,6 +119,8 @@ export class CartScreenState extends StateStore<CartScreenSnapshot> {
   private lastReportedCartId: number | null = null;
   private hasChanged = false;
   private elsewhere: string | null = null;
+  /** The ticks a reload took away, kept in the tab: put back once their cart's items are first read. */
+  private keptTicks: { readonly cartId: number; readonly ids: ReadonlySet<number> } | null = null;
   /** The changes heard while the carts are read again for those before; none while none is followed. */
   private following: CartChange[] | null = null;
 
@@ -200,6 +203,25 @@ export class CartScreenState extends StateStore<CartScreenSnapshot> {
     }
   }
 
+  /** Ticks stand in normal mode: they are kept in the tab through a reload. */
+  isDirty(): boolean {
+    return !this.deps.pickMode && this.shownCart !== null && this.checked.size > 0;
+  }
+
+  draft(): FormDraft {
+    return { typed: { cart: this.shownCart?.id ?? null, ticked: [...this.checked] }, base: null };
+  }
+
+  /** Kept ticks, put back on their cart's items as they are read; false for what is not a cart's ticks. */
+  takeDraft(draft: FormDraft): boolean {
+    const typed = draft.typed;
+    if (this.deps.pickMode || typeof typed !== "object" || typed === null || Array.isArray(typed)) return false;
+    const { cart, ticked } = typed;
+    if (typeof cart !== "number" || !Array.isArray(ticked)) return false;
+    this.keptTicks = { cartId: cart, ids: new Set(ticked.filter((id) => typeof id === "number")) };
+    return true;
+  }
+
   /** Follows what other tabs do to the carts while the screen is there; gives the function that stops. */
   watch(): () => void {
     return this.deps.calls.watchChanges((change) => void this.followChange(change));
@@ -244,6 +266,10 @@ export class CartScreenState extends StateStore<CartScreenSnapshot> {
     this.next = next;
     const listed = new Set(items.map((i) => i.id));
     for (const id of [...this.checked]) if (!listed.has(id)) this.checked.delete(id);
+    const kept = this.keptTicks;
+    this.keptTicks = null;
+    if (kept !== null && cart?.id === kept.cartId)
+      for (const item of items) if (kept.ids.has(item.id) && hasLiveRecord(item)) this.checked.add(item.id);
     this.loading = false;
     this.changed();
     if (cart !== null && cart.id !== this.lastReportedCartId) {
