@@ -130,6 +130,40 @@ describe("a cart through a reload", () => {
     expect(await back.getByRole("checkbox", { name: "Данилов" }).isChecked()).toBe(false);
     await saveShot(page, "cart-ticks-after-reload.png");
   });
+
+  it("opens the naming dialog again with the name being typed, saying so, and renames by it", async () => {
+    await kernel().test.clearNotificationsAndCarts.mutate({});
+    const made = await kernel().carts.create.mutate({ name: "Черновик" });
+    if (!("cartId" in made)) throw new Error(`тележка не создана: ${made.error}`);
+    await kernel().recordActions.changeCartRecords.mutate({
+      cartId: made.cartId,
+      ids: [await person("Жуков")],
+      section: "person",
+      add: true,
+    });
+    await kernel().carts.setActiveCartId.mutate({ cartId: made.cartId });
+    const page = await session.openApp({ viewport: WIDE });
+    await openCart(page, "Черновик", 1);
+    await button(page, "Действия с тележкой").click();
+    await page.getByRole("menuitem", { name: "Переименовать" }).click();
+    const naming = page.getByRole("dialog", { name: "Переименовать тележку" });
+    await naming.getByRole("textbox", { name: "Название" }).fill("Поездка в горы");
+    await page.reload();
+    await pageSettled(page, "ready");
+    await visible(naming);
+    expect(await naming.getByRole("textbox", { name: "Название" }).inputValue()).toBe("Поездка в горы");
+    await expect.poll(() => page.getByTestId("status-line").textContent()).toBe("Восстановлен несохранённый ввод");
+    await saveShot(page, "cart-name-after-reload.png");
+    await naming.getByRole("textbox", { name: "Название" }).press("Enter");
+    await visible(page.getByRole("button", { name: "Поездка в горы (1)", pressed: true }));
+    // Closed, the dialog keeps nothing: the next reload opens the cart alone.
+    await page.reload();
+    await pageSettled(page, "ready");
+    await expect
+      .poll(() => cartList(page, "Поездка в горы").getByRole("listitem").count(), { timeout: 15_000 })
+      .toBe(1);
+    expect(await naming.count()).toBe(0);
+  });
 });
 
 /** Two persons of that name with one phone, queued together by it. */

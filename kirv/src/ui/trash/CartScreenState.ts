@@ -16,7 +16,7 @@ import type {
   CartKindView,
   CartPageKey,
 } from "kirv_kernel/trash/index";
-import type { FormDraft } from "../shell/places/formDrafts";
+import { DRAFT_RESTORED_TEXT, type FormDraft } from "../shell/places/formDrafts";
 import { StateStore } from "../shell/observable";
 import type { CartScreenCalls } from "./cartScreenCalls";
 import { CART_TEXTS } from "./cartScreenTexts";
@@ -33,9 +33,14 @@ export interface CartMergeOutcome {
   readonly survivorGuid: string;
 }
 
+/** What a cart's name is asked for: a new cart, or the renaming of that one. */
+export type CartNaming = { readonly kind: "new" } | { readonly kind: "rename"; readonly cartId: number };
+
 export interface CartScreenDialogs {
-  /** The text given, or none for "Отмена". */
-  askCartName(title: string, initial: string): Promise<string | null>;
+  /** The text given, or none for "Отмена"; what is typed is kept in the tab until the dialog closes. */
+  askCartName(naming: CartNaming, initial: string): Promise<string | null>;
+  /** The name a reload took away with its dialog open, taken out of the tab; none when there is none. */
+  takeKeptName(): { readonly naming: CartNaming; readonly text: string } | null;
   confirmClear(cartName: string, count: number): Promise<boolean>;
   confirmDelete(cartName: string): Promise<boolean>;
   /** "Записи больше нет": true for "Убрать из тележки". */
@@ -168,6 +173,13 @@ export class CartScreenState extends StateStore<CartScreenSnapshot> {
     this.kinds = new Map(kinds.map((k) => [k.objectTypeId, k]));
     this.actions = this.deps.pickMode ? [] : actions;
     await this.reload(initialCartId);
+    // A name being typed when the page reloaded: its dialog opens again with the text.
+    const kept = this.deps.pickMode ? null : this.deps.dialogs.takeKeptName();
+    if (kept === null || !this.isShown) return;
+    if (kept.naming.kind === "rename" && kept.naming.cartId !== this.shownCart?.id) return;
+    this.deps.notice(DRAFT_RESTORED_TEXT);
+    if (kept.naming.kind === "new") await this.createCart(kept.text);
+    else await this.renameCart(kept.text);
   }
 
   /** `CartScreen.reload`: the cart with that id, else the one shown; the person's step, so what another tab did is said no more. */
@@ -367,8 +379,8 @@ export class CartScreenState extends StateStore<CartScreenSnapshot> {
   }
 
   /** `CartScreenState.createCart`: "Новая"; the new cart shown (and, in normal mode, active). */
-  async createCart(): Promise<void> {
-    const name = await this.deps.dialogs.askCartName(CART_TEXTS.newCartTitle, "");
+  async createCart(typed = ""): Promise<void> {
+    const name = await this.deps.dialogs.askCartName({ kind: "new" }, typed);
     if (name === null || name.trim() === "" || !this.isShown) return;
     const result = await this.deps.calls.createCart(name);
     if (!this.isShown) return;
@@ -385,10 +397,10 @@ export class CartScreenState extends StateStore<CartScreenSnapshot> {
     this.deps.notice(texts[result.error]);
   }
 
-  async renameCart(): Promise<void> {
+  async renameCart(typed: string | null = null): Promise<void> {
     const cart = this.shownCart;
     if (cart === null) return;
-    const name = await this.deps.dialogs.askCartName(CART_TEXTS.renameTitle, cart.name);
+    const name = await this.deps.dialogs.askCartName({ kind: "rename", cartId: cart.id }, typed ?? cart.name);
     if (name === null || name.trim() === "" || !this.isShown) return;
     const renamed = await this.deps.calls.renameCart(cart.id, name.trim());
     if (!this.isShown) return;

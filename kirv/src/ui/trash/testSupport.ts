@@ -37,7 +37,7 @@ export function undoCounts(fields: Partial<ImportUndoCounts> = {}): ImportUndoCo
 export function cartScreenOver(calls: CartScreenCalls, pick?: { files: boolean }): CartScreenState {
   return new CartScreenState({
     calls,
-    dialogs: {} as CartScreenDialogs,
+    dialogs: { takeKeptName: () => null } as unknown as CartScreenDialogs,
     notice: () => undefined,
     screen: { isShown: true },
     sectionHasMerge: () => false,

@@ -2,6 +2,7 @@ import type { JsonValue } from "kirv_common";
 import type { CartItem } from "kirv_kernel/trash/index";
 import { describe, expect, it } from "vitest";
 import type { CartScreenCalls } from "./cartScreenCalls";
+import { CartScreenState, type CartNaming, type CartScreenDialogs } from "./CartScreenState";
 import { cartScreenOver, PERSON_KIND } from "./testSupport";
 
 const item = (id: number, live = true): CartItem => ({
@@ -67,5 +68,45 @@ describe("the cart's ticks through a reload", () => {
     const plain = cartScreenOver(calls);
     const notTicks: JsonValue[] = [null, [1], { cart: "1", ticked: [1] }, { cart: 1 }];
     for (const typed of notTicks) expect(plain.takeDraft({ typed, base: null })).toBe(false);
+  });
+});
+
+describe("a cart's name typed when the page reloaded", () => {
+  /** A screen whose dialogs hand back that kept name once, and answer each naming with «Отмена». */
+  function screenKeeping(kept: { naming: CartNaming; text: string } | null) {
+    const asked: [CartNaming, string][] = [];
+    const notices: string[] = [];
+    let left = kept;
+    const dialogs = {
+      takeKeptName: () => {
+        const taken = left;
+        left = null;
+        return taken;
+      },
+      askCartName: async (naming: CartNaming, initial: string) => (asked.push([naming, initial]), null),
+    } as unknown as CartScreenDialogs;
+    const screen = new CartScreenState({
+      calls,
+      dialogs,
+      notice: (text) => void notices.push(text),
+      screen: { isShown: true },
+      sectionHasMerge: () => false,
+      onCartChanged: null,
+      pickMode: false,
+    });
+    return { screen, asked, notices };
+  }
+
+  it.each([
+    ["a new cart's", { kind: "new" } as const, 1, [[{ kind: "new" }, "Горы"]]],
+    ["the shown cart's new name", { kind: "rename", cartId: 1 } as const, 1, [[{ kind: "rename", cartId: 1 }, "Горы"]]],
+    ["another cart's new name", { kind: "rename", cartId: 2 } as const, 1, []],
+  ])("opens its dialog again with the text for %s, saying so", async (_case, naming, shown, asked) => {
+    const t = screenKeeping({ naming, text: "Горы" });
+    await t.screen.start(shown);
+    expect(t.asked).toEqual(asked);
+    expect(t.notices).toEqual(asked.length === 0 ? [] : ["Восстановлен несохранённый ввод"]);
+    await t.screen.reload();
+    expect(t.asked).toHaveLength(asked.length);
   });
 });
