@@ -45,6 +45,17 @@ async function saveToDownloads(page: Page): Promise<void> {
   await where.getByRole("button", { name: "Сохранить в «Загрузки»" }).click();
 }
 
+/** «Выгрузить» into Downloads from the dialog shown; the package it made. */
+async function sendWhole(page: Page, shown: Locator): Promise<string> {
+  const before = filesIn(downloads(), REPLICA);
+  await shown.getByRole("button", { name: "Выгрузить", exact: true }).click();
+  await saveToDownloads(page);
+  await expect
+    .poll(() => statusLine(page).innerText(), { timeout: 30_000 })
+    .toMatch(/^Пакет собран: kirv-replica-.*\.kirvpkg \(.+\)/);
+  return newestPackage(before);
+}
+
 /** The package newest in Downloads. */
 function newestPackage(before: readonly string[]): string {
   const added = filesIn(downloads(), REPLICA).filter((n) => !before.includes(n));
@@ -69,13 +80,7 @@ describe("sending the whole base", () => {
     ).toBe("true");
     await visible(shown.getByText(/^Своих устройств здесь пока не знают/));
     await saveShot(page, "send-dialog.png");
-    const before = filesIn(downloads(), REPLICA);
-    await shown.getByRole("button", { name: "Выгрузить", exact: true }).click();
-    await saveToDownloads(page);
-    await expect
-      .poll(() => statusLine(page).innerText(), { timeout: 30_000 })
-      .toMatch(/^Пакет собран: kirv-replica-.*\.kirvpkg \(.+\)/);
-    const file = newestPackage(before);
+    const file = await sendWhole(page, shown);
     const names = zipNames(file);
     expect(names.at(-1)).toBe("manifest.json");
     const personPart = names.find((n) => /^data\/PERSON-\d+\.jsonl$/.test(n));
@@ -107,13 +112,7 @@ describe("sending the whole base", () => {
       await shown.getByRole("radio", { name: "Другое своё устройство (новое)" }).getAttribute("aria-checked"),
     ).toBe("true");
     await saveShot(page, "send-dialog-reopened.png");
-    const before = filesIn(downloads(), REPLICA);
-    await shown.getByRole("button", { name: "Выгрузить", exact: true }).click();
-    await saveToDownloads(page);
-    await expect
-      .poll(() => statusLine(page).innerText(), { timeout: 30_000 })
-      .toMatch(/^Пакет собран: kirv-replica-.*\.kirvpkg \(.+\)/);
-    newestPackage(before);
+    await sendWhole(page, shown);
   });
 });
 

@@ -1,16 +1,7 @@
-import type { CartCounts, CartItem } from "kirv_kernel/trash/index";
+import type { CartCounts } from "kirv_kernel/trash/index";
 import { describe, expect, it } from "vitest";
 import type { CartScreenCalls } from "./cartScreenCalls";
-import { cartScreenOver, PERSON_KIND } from "./testSupport";
-
-const item = (id: number, live = true): CartItem => ({
-  id,
-  objectTypeId: 1,
-  storedGuid: String(id).padStart(32, "0"),
-  currentGuid: live ? String(id).padStart(32, "0") : null,
-  currentRecordId: live ? id * 10 : null,
-  title: `запись ${id}`,
-});
+import { cartScreenOver, PERSON_KIND, personItem as item } from "./testSupport";
 
 const CARTS = [
   { id: 1, name: "Большая", itemCount: 500 },

@@ -1,16 +1,7 @@
 import type { Cart, CartChange, CartItem } from "kirv_kernel/trash/index";
 import { describe, expect, it } from "vitest";
 import type { CartScreenCalls } from "./cartScreenCalls";
-import { cartScreenOver, PERSON_KIND } from "./testSupport";
-
-const item = (id: number): CartItem => ({
-  id,
-  objectTypeId: 1,
-  storedGuid: String(id).padStart(32, "0"),
-  currentGuid: String(id).padStart(32, "0"),
-  currentRecordId: id * 10,
-  title: `запись ${id}`,
-});
+import { cartScreenOver, PERSON_KIND, personItem as item } from "./testSupport";
 
 /** A kernel whose carts the test changes as another tab would, and a screen over it that hears of it. */
 function screen() {

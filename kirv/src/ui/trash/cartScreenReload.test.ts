@@ -1,18 +1,8 @@
 import type { JsonValue } from "kirv_common";
-import type { CartItem } from "kirv_kernel/trash/index";
 import { describe, expect, it } from "vitest";
 import type { CartScreenCalls } from "./cartScreenCalls";
 import { CartScreenState, type CartNaming, type CartScreenDialogs } from "./CartScreenState";
-import { cartScreenOver, PERSON_KIND } from "./testSupport";
-
-const item = (id: number, live = true): CartItem => ({
-  id,
-  objectTypeId: 1,
-  storedGuid: String(id).padStart(32, "0"),
-  currentGuid: live ? String(id).padStart(32, "0") : null,
-  currentRecordId: live ? id * 10 : null,
-  title: `запись ${id}`,
-});
+import { cartScreenOver, PERSON_KIND, personItem as item } from "./testSupport";
 
 /** Two carts whose items one read gives whole. */
 const calls = {

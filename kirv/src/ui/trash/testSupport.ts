@@ -3,7 +3,7 @@
  * a cart screen over the calls a test gives.
  */
 import { emptyUndoCounts, type ImportSessionRow, type ImportUndoCounts } from "kirv_common";
-import type { CartKindView } from "kirv_kernel/trash/index";
+import type { CartItem, CartKindView } from "kirv_kernel/trash/index";
 import type { CartScreenCalls } from "./cartScreenCalls";
 import { CartScreenState, type CartScreenDialogs } from "./CartScreenState";
 
@@ -57,3 +57,13 @@ export const PERSON_KIND: CartKindView = {
   fileOwner: true,
   merge: false,
 };
+
+/** A person's item of a cart, named «запись N», its record live unless told. */
+export const personItem = (id: number, live = true): CartItem => ({
+  id,
+  objectTypeId: 1,
+  storedGuid: String(id).padStart(32, "0"),
+  currentGuid: live ? String(id).padStart(32, "0") : null,
+  currentRecordId: live ? id * 10 : null,
+  title: `запись ${id}`,
+});
