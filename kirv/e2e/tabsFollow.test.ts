@@ -63,6 +63,21 @@ describe("a cart shown in two tabs", () => {
       const shown = await openCart(first, "Поездка", 3);
       await openCart(second, "Поездка", 3);
 
+      // The first tab's question before a clear counts what the cart holds as the other tab changes it.
+      await button(first, "Действия с тележкой").click();
+      await first.getByRole("menuitem", { name: "Очистить тележку" }).click();
+      const asking = dialog(first, "Очистить тележку «Поездка»?");
+      await visible(asking.getByText(/^Из набора уйдут все позиции \(3 записи\)/));
+      await cartList(second, "Поездка")
+        .getByRole("listitem", { name: "Андреев" })
+        .getByRole("button", { name: "Убрать из тележки" })
+        .click();
+      await visible(asking.getByText(/^Из набора уйдут все позиции \(2 записи\)/));
+      await saveShot(first, "tabs-cart-clear-question.png");
+      await button(asking, "Отмена").click();
+      await gone(asking);
+      await expect.poll(() => shown.getByRole("listitem").count()).toBe(2);
+
       await button(second, "Действия с тележкой").click();
       await second.getByRole("menuitem", { name: "Очистить тележку" }).click();
       await button(dialog(second, "Очистить тележку «Поездка»?"), "Очистить").click();

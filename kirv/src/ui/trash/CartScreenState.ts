@@ -17,7 +17,7 @@ import type {
   CartPageKey,
 } from "kirv_kernel/trash/index";
 import { DRAFT_RESTORED_TEXT, type FormDraft } from "../shell/places/formDrafts";
-import { StateStore } from "../shell/observable";
+import { StateStore, type Subscribable } from "../shell/observable";
 import type { CartScreenCalls } from "./cartScreenCalls";
 import { CART_TEXTS } from "./cartScreenTexts";
 
@@ -41,7 +41,8 @@ export interface CartScreenDialogs {
   askCartName(naming: CartNaming, initial: string): Promise<string | null>;
   /** The name a reload took away with its dialog open, taken out of the tab; none when there is none. */
   takeKeptName(): { readonly naming: CartNaming; readonly text: string } | null;
-  confirmClear(cartName: string, count: number): Promise<boolean>;
+  /** `count` follows the cart while the question stands: another tab may take items out meanwhile. */
+  confirmClear(cartName: string, count: Subscribable<number>): Promise<boolean>;
   confirmDelete(cartName: string): Promise<boolean>;
   /** "Записи больше нет": true for "Убрать из тележки". */
   /** The record's last known title, none when the listing has none of its own. */
@@ -412,7 +413,8 @@ export class CartScreenState extends StateStore<CartScreenSnapshot> {
   async clearCart(): Promise<void> {
     const cart = this.shownCart;
     if (cart === null || this.total === 0) return;
-    if (!(await this.deps.dialogs.confirmClear(cart.name, this.total)) || !this.isShown) return;
+    const count: Subscribable<number> = { subscribe: this.subscribe, getSnapshot: () => this.total };
+    if (!(await this.deps.dialogs.confirmClear(cart.name, count)) || !this.isShown) return;
     await this.deps.calls.clearCart(cart.id);
     if (this.isShown) await this.reload(cart.id);
   }

@@ -14,7 +14,9 @@ import { recordCardRoute } from "../cards/CardHost";
 import { openEventLinksDialog } from "../cards/forms/EventLinksDialog";
 import { QuestionDialog } from "../common/QuestionDialog";
 import type { AppShell } from "../shell/AppShell";
+import type { Subscribable } from "../shell/observable";
 import { RouteDialog, useCloseRoute } from "../shell/routes/RouteDialog";
+import { useObservable } from "../shell/useObservable";
 import { CART_NAME_MAX, CART_TEXTS } from "./cartScreenTexts";
 import type { CartNaming, CartScreenDialogs } from "./CartScreenState";
 import type { JsonValue } from "kirv_common";
@@ -57,6 +59,11 @@ function CartNameDialog({ title, initial, keep }: { title: string; initial: stri
       </DialogActions>
     </RouteDialog>
   );
+}
+
+/** The clear's question over the cart's count as it is now. */
+function ClearText({ count }: { count: Subscribable<number> }) {
+  return <Typography>{CART_TEXTS.clearText(useObservable(count))}</Typography>;
 }
 
 /** "Записи больше нет": "Закрыть", or "Убрать из тележки" (filled). */
@@ -133,7 +140,7 @@ export function cartScreenDialogs(shell: AppShell): CartScreenDialogs {
           confirmLabel={CART_TEXTS.clearConfirm}
           isDangerous
         >
-          <Typography>{CART_TEXTS.clearText(count)}</Typography>
+          <ClearText count={count} />
         </QuestionDialog>
       )),
     confirmDelete: (cartName) =>

@@ -1,10 +1,12 @@
 import type { Cart, CartChange, CartItem } from "kirv_kernel/trash/index";
 import { describe, expect, it } from "vitest";
 import type { CartScreenCalls } from "./cartScreenCalls";
+import type { Subscribable } from "../shell/observable";
+import type { CartScreenDialogs } from "./CartScreenState";
 import { cartScreenOver, PERSON_KIND, personItem as item } from "./testSupport";
 
 /** A kernel whose carts the test changes as another tab would, and a screen over it that hears of it. */
-function screen() {
+function screen(dialogs: Partial<CartScreenDialogs> = {}) {
   const carts = new Map<number, { name: string; items: CartItem[] }>([
     [1, { name: "Поездка", items: [item(1), item(2)] }],
     [2, { name: "Архив", items: [item(5)] }],
@@ -30,7 +32,7 @@ function screen() {
     kinds: async () => [PERSON_KIND],
     actions: async () => [],
   } as unknown as CartScreenCalls;
-  const state = cartScreenOver(calls);
+  const state = cartScreenOver(calls, undefined, dialogs);
   const view = () => {
     const s = state.getSnapshot();
     return { cart: s.shownCart?.name, rows: s.items.map((i) => i.id), elsewhere: s.elsewhere };
@@ -80,6 +82,30 @@ describe("the cart screen following other tabs", () => {
     t.hear({ cartId: 2, change: "cleared" });
     await expect.poll(() => t.state.getSnapshot().carts.map((c) => c.itemCount)).toEqual([0, 2]);
     expect(t.view()).toEqual({ cart: "Поездка", rows: [2, 3], elsewhere: null });
+  });
+
+  it("keeps the clear's question on the count as another tab leaves it", async () => {
+    let count: Subscribable<number> | null = null;
+    let answer: (yes: boolean) => void = () => undefined;
+    const t = screen({
+      confirmClear: (_name, live) => {
+        count = live;
+        return new Promise<boolean>((give) => (answer = give));
+      },
+    });
+    t.state.watch();
+    await t.state.start(1);
+    const clearing = t.state.clearCart();
+    await expect.poll(() => count?.getSnapshot()).toBe(2);
+    let heard = 0;
+    count!.subscribe(() => heard++);
+    t.carts.get(1)?.items.splice(0, 1);
+    t.hear({ cartId: null, change: "changed" });
+    await expect.poll(() => count?.getSnapshot()).toBe(1);
+    expect(heard).toBeGreaterThan(0);
+    answer(false);
+    await clearing;
+    expect(t.view().rows).toEqual([2]);
   });
 
   it("reads once more for any number of changes heard while it reads", async () => {

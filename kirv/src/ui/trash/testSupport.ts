@@ -34,10 +34,14 @@ export function undoCounts(fields: Partial<ImportUndoCounts> = {}): ImportUndoCo
 }
 
 /** A cart screen shown over those calls, without dialogs or a merge block; normal mode unless picking. */
-export function cartScreenOver(calls: CartScreenCalls, pick?: { files: boolean }): CartScreenState {
+export function cartScreenOver(
+  calls: CartScreenCalls,
+  pick?: { files: boolean },
+  dialogs: Partial<CartScreenDialogs> = {},
+): CartScreenState {
   return new CartScreenState({
     calls,
-    dialogs: { takeKeptName: () => null } as unknown as CartScreenDialogs,
+    dialogs: { takeKeptName: () => null, ...dialogs } as CartScreenDialogs,
     notice: () => undefined,
     screen: { isShown: true },
     sectionHasMerge: () => false,
