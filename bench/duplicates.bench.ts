@@ -11,6 +11,7 @@ import { join } from "node:path";
 import { callProcedure } from "../kirv_kernel/test-support/callProcedure";
 import { setLogVerbosity } from "../kirv_kernel/src/diagnostics/index";
 import { type DbSession } from "../kirv_kernel/src/db/index";
+import { EventBus } from "../kirv_kernel/src/events";
 import { mergeApi } from "../kirv_kernel/src/merge/api";
 import { DUPLICATE_GROUP_WINDOW } from "kirv_common/duplicateGroups";
 import { loadDuplicateGroupPage, loadDuplicateGroups, readOpenFieldConflicts } from "../kirv_kernel/src/merge/index";
@@ -56,6 +57,7 @@ function reviewApi(db: DbSession) {
     phoneButtons: buttons,
     resetContactMatcherCache: () => undefined,
     saveFactAlias,
+    events: new EventBus(),
   });
 }
 

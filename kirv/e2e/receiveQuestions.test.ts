@@ -5,7 +5,7 @@
  */
 import type { Locator, Page } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
-import { appSessionPerFile, saveShot } from "./appSession";
+import { appSessionPerFile, pageSettled, saveShot } from "./appSession";
 
 const session = appSessionPerFile("kirv-e2e-receive-questions-", { testScreens: true });
 const kernel = () => session.kernel.client;
@@ -74,6 +74,26 @@ describe("whose package it is", () => {
     await ask.getByRole("button", { name: "Отмена" }).click();
     await expect.poll(outcome, { timeout: 15_000 }).toBe("cancelled");
     await expect.poll(() => statusLine(page).innerText()).toBe(CANCELLED);
+  });
+
+  it("asks again on the page a reload brought back, and plans the answer given there", async () => {
+    const page = await session.openApp({ viewport: WIDE });
+    await receive(["Зуев"], { sourceDbGuid: NEW_BASE, firstGuid: 520 });
+    const ask = dialog(page, "Чей это пакет?");
+    await visible(ask);
+    await ask.getByRole("radio", { name: "Другого человека" }).click();
+    await page.reload();
+    await pageSettled(page, "ready");
+    // The question stands: the reload is no answer, and the road still waits for one.
+    await visible(ask);
+    expect(await marked(ask)).toEqual(["false", "false"]);
+    expect(await outcome()).toBe("running");
+    await ask.getByRole("radio", { name: "Другого человека" }).click();
+    await ask.getByRole("button", { name: "Дальше" }).click();
+    await visible(page.getByRole("heading", { name: "Приём пакета", exact: true }));
+    await visible(page.getByText("Чужая база: совпадения по написанию уйдут в очередь дублей."));
+    await page.getByRole("button", { name: "Отмена", exact: true }).click();
+    await expect.poll(outcome, { timeout: 15_000 }).toBe("cancelled");
   });
 
   it("names a removed partner with its removal date and marks nothing though it was own", async () => {

@@ -10,7 +10,7 @@ import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
 import { defaultDeviceDir } from "kirv_kernel/platform/index";
-import { appSessionPerFile, clickOpenedEntry, openMenuGroups, saveShot } from "./appSession";
+import { appSessionPerFile, clickOpenedEntry, openMenuGroups, pageSettled, saveShot } from "./appSession";
 
 const session = appSessionPerFile("kirv-e2e-send-", { testScreens: true });
 const kernel = () => session.kernel.client;
@@ -45,6 +45,17 @@ async function saveToDownloads(page: Page): Promise<void> {
   await where.getByRole("button", { name: "Сохранить в «Загрузки»" }).click();
 }
 
+/** «Выгрузить» into Downloads from the dialog shown; the package it made. */
+async function sendWhole(page: Page, shown: Locator): Promise<string> {
+  const before = filesIn(downloads(), REPLICA);
+  await shown.getByRole("button", { name: "Выгрузить", exact: true }).click();
+  await saveToDownloads(page);
+  await expect
+    .poll(() => statusLine(page).innerText(), { timeout: 30_000 })
+    .toMatch(/^Пакет собран: kirv-replica-.*\.kirvpkg \(.+\)/);
+  return newestPackage(before);
+}
+
 /** The package newest in Downloads. */
 function newestPackage(before: readonly string[]): string {
   const added = filesIn(downloads(), REPLICA).filter((n) => !before.includes(n));
@@ -69,13 +80,7 @@ describe("sending the whole base", () => {
     ).toBe("true");
     await visible(shown.getByText(/^Своих устройств здесь пока не знают/));
     await saveShot(page, "send-dialog.png");
-    const before = filesIn(downloads(), REPLICA);
-    await shown.getByRole("button", { name: "Выгрузить", exact: true }).click();
-    await saveToDownloads(page);
-    await expect
-      .poll(() => statusLine(page).innerText(), { timeout: 30_000 })
-      .toMatch(/^Пакет собран: kirv-replica-.*\.kirvpkg \(.+\)/);
-    const file = newestPackage(before);
+    const file = await sendWhole(page, shown);
     const names = zipNames(file);
     expect(names.at(-1)).toBe("manifest.json");
     const personPart = names.find((n) => /^data\/PERSON-\d+\.jsonl$/.test(n));
@@ -92,6 +97,22 @@ describe("sending the whole base", () => {
     await page.keyboard.press("Escape");
     await expect.poll(() => statusLine(page).innerText()).toContain("Выгрузка отменена.");
     expect([...filesIn(downloads(), REPLICA), ...filesIn(outbox(), REPLICA)]).toEqual(before);
+  });
+
+  it("comes back after a reload of the page, saying its choices start afresh, and still sends", async () => {
+    const page = await session.openApp({ viewport: WIDE });
+    const shown = await openSend(page);
+    await shown.getByRole("radio", { name: "Другому человеку" }).click();
+    expect(await shown.getByRole("radio", { name: "Другому человеку" }).getAttribute("aria-checked")).toBe("true");
+    await page.reload();
+    await pageSettled(page, "ready");
+    await visible(shown);
+    await visible(shown.getByText("Страница перезагружалась — окно открыто снова, выбор в нём начат заново."));
+    expect(
+      await shown.getByRole("radio", { name: "Другое своё устройство (новое)" }).getAttribute("aria-checked"),
+    ).toBe("true");
+    await saveShot(page, "send-dialog-reopened.png");
+    await sendWhole(page, shown);
   });
 });
 

@@ -94,6 +94,8 @@ export interface SendDialogInput {
   readonly handoff: HandoffSetupView | null;
   /** Only in a hand-off: by target workspace id. */
   readonly targetPartners: Readonly<Record<string, TargetPartnerView>>;
+  /** Opened again on the page a reload brought back: the choices made before are not kept. */
+  readonly reopened?: boolean;
 }
 
 /**

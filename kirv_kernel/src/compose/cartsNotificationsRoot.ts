@@ -54,6 +54,7 @@ export function composeCartsNotifications(deps: CartsNotificationsDeps): CartsNo
     currentConfig: deps.currentConfig,
     startProgress: deps.startCartProgress,
     puts,
+    events: deps.events,
   });
   const cartChanges = new CounterNotifier();
   return {

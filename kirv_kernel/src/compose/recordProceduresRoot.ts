@@ -167,6 +167,7 @@ function recordProcedureTables(deps: RecordProceduresDeps, tables: TablesService
       phoneButtons: deps.phoneButtons,
       resetContactMatcherCache: () => deps.contactServices.resetContactMatcherCache(),
       saveFactAlias,
+      events: deps.events,
     }),
     fieldConflictsApi({
       currentSession: deps.currentSession,
@@ -184,6 +185,7 @@ function recordProcedureTables(deps: RecordProceduresDeps, tables: TablesService
       carts: workspaceCore.cartsNotifications.carts,
       active: workspaceCore.cartsNotifications.active,
       actions: workspaceCore.extensions.cartActions,
+      events: deps.events,
     }),
   );
 }

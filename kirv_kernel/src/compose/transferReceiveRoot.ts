@@ -62,6 +62,7 @@ export function composeTransferReceive(deps: TransferReceiveRootDeps): TransferR
     currentSession: () => database.currentDbSession,
     createCart: (name) => carts.createCart(name),
     cartQuery: (sql, args) => carts.cartQuery(sql, args),
+    cartChanged: (cartId) => carts.tellChanged(cartId),
     setActiveCartId: (cartId) => active.setActiveCartId(cartId),
     openCartScreen: () => deps.events.emit("shell.pageHook", { kind: "openCartScreen" }),
     openRecordCard: (section, id) => deps.events.emit("shell.pageHook", { kind: "openRecordCard", section, id }),

@@ -17,7 +17,7 @@ import type {
   SectionsView,
   ShellNotice,
 } from "./shellViews";
-import type { ActiveCartView } from "./cartViews";
+import type { ActiveCartView, CartChange } from "./cartViews";
 import type { NotificationListView } from "./notificationViews";
 import type { UploadUpdate } from "./uploadUpdate";
 
@@ -69,6 +69,8 @@ export interface KirvEvents {
   "notifications.recountProgress": { done: number; total: number };
   /** The active cart after each refresh of it. */
   "carts.activeCart": ActiveCartView;
+  /** A cart's items or name changed, by the page whose call did it (`by`, none: the kernel's own work). */
+  "carts.changed": CartChange & { by: number | null };
   /** A group restore or purge of the trash tried one more entry: how many of how many. */
   "trash.groupProgress": { runId: string; processed: number; total: number };
   /** The page of that instance is asked to send a picked document's bytes to a slot. */
@@ -79,6 +81,8 @@ export interface KirvEvents {
   "merge.listReset": { list: "queue" | "postponed" | "conflicts" };
   /** The transfer windows' detailed view was switched. */
   "transfer.detailedView": { on: boolean };
+  /** A decision on duplicates was committed (a merge, a group's new status), by the page whose call made it. */
+  "merge.decided": { by: number | null };
 }
 
 export type KirvEventName = keyof KirvEvents;
@@ -108,11 +112,13 @@ export const KIRV_EVENT_NAMES: { [K in KirvEventName]: K } = {
   "notifications.list": "notifications.list",
   "notifications.recountProgress": "notifications.recountProgress",
   "carts.activeCart": "carts.activeCart",
+  "carts.changed": "carts.changed",
   "trash.groupProgress": "trash.groupProgress",
   "files.documentAsk": "files.documentAsk",
   "files.upload": "files.upload",
   "merge.listReset": "merge.listReset",
   "transfer.detailedView": "transfer.detailedView",
+  "merge.decided": "merge.decided",
 };
 
 type Listener = (event: KirvEvent) => void;

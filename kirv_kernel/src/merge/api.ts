@@ -7,7 +7,8 @@ import { DUPLICATE_GROUP_WINDOW, type ContactLine, type DuplicateGroupPage } fro
 import { z } from "zod";
 import type { AppConfig } from "../config/index";
 import { runInTransaction, serviceWriter, type DbSession } from "../db/index";
-import { defineApi, procedure } from "../rpc/index";
+import type { EventBus } from "../events";
+import { defineApi, othersChanges, procedure, subscription, type RpcContext } from "../rpc/index";
 import { findSection } from "../tables/index";
 import { loadDuplicateGroupPage, readContactLines } from "./duplicateGroups";
 import { assertGroupStands } from "./groupStands";
@@ -16,6 +17,8 @@ import { MERGE_QUEUE_TAG, MergeCandidateStatus, setMergeCandidateStatus } from "
 
 export interface MergeApiDeps extends MergeRunDeps {
   currentConfig(): AppConfig | null;
+  /** Told of each decision committed (`merge.decided`), so that the review open in another tab follows. */
+  events: EventBus;
 }
 
 /** One column of a section's table as the merge dialog lists it. */
@@ -62,7 +65,16 @@ function sectionView(config: AppConfig | null, key: string): MergeDialogSection 
 }
 
 export function mergeApi(deps: MergeApiDeps) {
+  /** After the decision's commit: the calling page reads its lists again itself, the others hear of it. */
+  const decided = (ctx: Pick<RpcContext, "connection">) =>
+    deps.events.emit("merge.decided", { by: ctx.connection?.id ?? null });
   return defineApi({
+    /** Held open by the duplicate review: the decisions other tabs (or the kernel itself) committed. */
+    "merge.watchDecisions": subscription({
+      input: z.void(),
+      run: (_input, ctx): AsyncGenerator<Record<string, never>, void, undefined> =>
+        othersChanges(deps.events, "merge.decided", ctx),
+    }),
     /**
      * A window of the groups of that status after that key (none: the first window), with the count
      * of all of them; nothing while no base is attached. A failed read fails with the base's text.
@@ -102,8 +114,11 @@ export function mergeApi(deps: MergeApiDeps) {
       kind: "mutation",
       writes: "always",
       input: z.object({ sectionKey, primary: guid, others: guids.min(1) }).strict(),
-      run: ({ sectionKey: key, primary, others }): Promise<MergeOutcome> =>
-        mergeRecordsInTable(deps, key, deps.currentConfig(), primary, others),
+      run: async ({ sectionKey: key, primary, others }, ctx): Promise<MergeOutcome> => {
+        const outcome = await mergeRecordsInTable(deps, key, deps.currentConfig(), primary, others);
+        decided(ctx);
+        return outcome;
+      },
     }),
     /**
      * A group's pairs set aside ("Отложить", 3), declared not duplicates ("Не дубли", 2) or brought
@@ -137,6 +152,7 @@ export function mergeApi(deps: MergeApiDeps) {
           { writer: serviceWriter },
         );
         ctx.recordsChanged?.("merge.queue");
+        decided(ctx);
         return { written: true };
       },
     }),
@@ -154,10 +170,11 @@ export function mergeApi(deps: MergeApiDeps) {
           chosenKind: kind.nullable(),
         })
         .strict(),
-      run: async ({ records, pairs, ...choice }): Promise<{ absorbed: string[] }> => {
+      run: async ({ records, pairs, ...choice }, ctx): Promise<{ absorbed: string[] }> => {
         const db = deps.currentSession();
         if (db === null) return { absorbed: [] };
         const absorbed = await mergeDuplicateGroup(deps, db, { records, pairs }, choice, deps.currentConfig());
+        decided(ctx);
         return { absorbed: [...absorbed] };
       },
     }),

@@ -4,6 +4,7 @@ import { callProcedure } from "../../test-support/callProcedure";
 import { schemaBasesPerTest } from "../db/testSchemaBases";
 import { clearLogged, entries } from "../diagnostics/logCapture";
 import { KindConversion, PhoneButtonsSlot } from "../records/index";
+import { EventBus } from "../events";
 import { mergeApi } from "./api";
 import { isSyncedToPhone, loadDuplicateGroups, readContactLines, readDuplicateRecord } from "./duplicateGroups";
 import { objectKindByTable } from "./kindsByTable";
@@ -203,6 +204,7 @@ describe("merge.listGroups", () => {
       phoneButtons: new PhoneButtonsSlot(),
       resetContactMatcherCache: () => undefined,
       saveFactAlias,
+      events: new EventBus(),
     });
     const none = { groups: [], total: 0, next: null };
     expect(await callProcedure(api, "merge.listGroups", { status: 0 }, ctx)).toEqual(none);
@@ -223,6 +225,7 @@ describe("merge.listGroups by windows", () => {
       phoneButtons: new PhoneButtonsSlot(),
       resetContactMatcherCache: () => undefined,
       saveFactAlias,
+      events: new EventBus(),
     });
     for (const name of ["A1", "A2", "B1", "C1", "C2", "E1", "E2"]) await addPerson(db, name, { last: name });
     await addPerson(db, "B2", { last: "B2", actual: false });
@@ -272,6 +275,7 @@ describe("merge.setGroupStatus", () => {
       phoneButtons: new PhoneButtonsSlot(),
       resetContactMatcherCache: () => undefined,
       saveFactAlias,
+      events: new EventBus(),
     };
     const api = mergeApi({ ...deps, currentSession: () => db });
     const names = async (status: 0 | 3) =>

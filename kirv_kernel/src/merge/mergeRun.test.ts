@@ -8,6 +8,8 @@ import { clearLogged, entries } from "../diagnostics/logCapture";
 import { KindConversion, PhoneButtonsSlot } from "../records/index";
 import { assetJson } from "../tables/testSupport";
 import { callProcedure } from "../../test-support/callProcedure";
+import { EventBus } from "../events";
+import { PageConnection } from "../rpc/index";
 import { mergeApi } from "./api";
 import { STALE_GROUP_TEXT } from "./groupStands";
 import { mergeDuplicateGroup, mergeRecordsInTable, runSectionMerge, type MergeRunDeps } from "./mergeRun";
@@ -270,7 +272,7 @@ describe("mergeDuplicateGroup", () => {
 
 describe("the merge procedures", () => {
   it("refuse input that is no GUID, and merge nothing without a base", async () => {
-    const api = mergeApi({ ...runDeps(null).deps, currentConfig: () => notebook() });
+    const api = mergeApi({ ...runDeps(null).deps, currentConfig: () => notebook(), events: new EventBus() });
     await expect(
       callProcedure(
         api,
@@ -305,7 +307,10 @@ describe("a decision on a group the base no longer holds as shown", () => {
   it.each(cases)("pair status %i, record B %s: %s", async (status, state, road) => {
     const { db } = await base();
     for (const name of ["A", "B", "Z"]) await addPerson(db, name, { last: "Иванов" });
-    const api = mergeApi({ ...runDeps(db).deps, currentConfig: () => notebook() });
+    const events = new EventBus();
+    const decided: unknown[] = [];
+    events.on(["merge.decided"], (event) => void decided.push(event.data));
+    const api = mergeApi({ ...runDeps(db).deps, currentConfig: () => notebook(), events });
     if (state === "absorbed")
       await callProcedure(
         api,
@@ -321,26 +326,31 @@ describe("a decision on a group the base no longer holds as shown", () => {
       { guid: keyOf("B"), kind: 1 as const },
     ];
     const pairs = [{ candidateId: id, guidA: keyOf("A"), guidB: keyOf("B") }];
+    const page = { ...ctx, connection: new PageConnection() };
     const decide = () =>
       road === "notDuplicates"
-        ? callProcedure(api, "merge.setGroupStatus", { candidateIds: [id], records, status: 2 }, ctx)
+        ? callProcedure(api, "merge.setGroupStatus", { candidateIds: [id], records, status: 2 }, page)
         : callProcedure(
             api,
             "merge.mergeGroup",
             { records, pairs, primary: keyOf("A"), included: [keyOf("A"), keyOf("B")], excluded: [], chosenKind: null },
-            ctx,
+            page,
           );
     const before = await personGuids(db);
+    decided.length = 0;
     const stands = (status === 0 || status === 3) && state === "live";
     if (stands) {
       await decide();
       expect(await statusesOf(db, [id])).toEqual([road === "merge" ? 1 : 2]);
       expect(await personGuids(db)).toEqual(road === "merge" ? [keyOf("A"), keyOf("Z")] : before);
+      // Told once committed, with the deciding page: the other tabs' lists follow.
+      expect(decided).toEqual([{ by: page.connection.id }]);
     } else {
       await expect(decide()).rejects.toThrow(STALE_GROUP_TEXT);
       expect(await statusesOf(db, [id])).toEqual([status]);
       expect(await personGuids(db)).toEqual(before);
       expect(await joinedInto(db, "A")).toBe(0);
+      expect(decided).toEqual([]);
     }
   });
 });

@@ -61,8 +61,8 @@ function cartsWithMerges(survivorOf: Map<string, string>): CartItemStore {
           ];
         }),
       ),
-    removeCartItem: async (itemId) => {
-      await base.db.execute("DELETE FROM SYSVEK_CART_ITEM WHERE ID = ?", [itemId]);
+    removeCartItems: async (_cartId, itemIds) => {
+      for (const itemId of itemIds) await base.db.execute("DELETE FROM SYSVEK_CART_ITEM WHERE ID = ?", [itemId]);
     },
   };
 }

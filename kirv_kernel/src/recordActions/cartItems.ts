@@ -33,7 +33,8 @@ export function cartItemKey(objectTypeId: number, guid: string): string {
 export interface CartItemStore extends Omit<CartStore, "removeRecordsFromCart"> {
   /** By `cartItemKey`, the live record behind each item, following merges; null when there is none. */
   findCartItemRecords(items: readonly CartItemKey[]): Promise<ReadonlyMap<string, CartItemRecord | null>>;
-  removeCartItem(itemId: number): Promise<void>;
+  /** Those items of the cart removed, each standing alone. */
+  removeCartItems(cartId: number, itemIds: readonly number[]): Promise<void>;
 }
 
 export interface CartRemovalDeps {
@@ -134,7 +135,7 @@ export async function removeRecordsFromCart(
     }
     if (doomed.length === 0) continue;
     // Each removal stands alone: a removal cut short keeps what it did.
-    for (const itemId of doomed) await items.removeCartItem(itemId);
+    await items.removeCartItems(cartId, doomed);
     removed += doomed.length;
   }
   return removed;

@@ -30,4 +30,5 @@ export {
 } from "./router";
 export { rpcApi } from "./api";
 export { callingPage, PageConnection, runAsPage } from "./callingPage";
+export { callingPageNumber, othersChanges } from "./othersChanges";
 export type { RpcErrorData, RpcErrorShape } from "./types";

@@ -20,6 +20,7 @@ import { cartsApi } from "./cartsApi";
 import type { CartItem } from "./cartsTypes";
 import { ACTIVE_CART_MARK, ActiveCart } from "./cartsActive";
 import { callProcedure } from "../../test-support/callProcedure";
+import { PageConnection, runAsPage } from "../rpc/index";
 
 const fixture = tablesFixtures();
 
@@ -31,21 +32,29 @@ interface Carts {
   changes: CounterNotifier;
   /** Every active cart the page was told of. */
   told: KirvEvents["carts.activeCart"][];
+  /** Every change of a cart told, for the tabs that show it. */
+  changed: KirvEvents["carts.changed"][];
 }
 
 async function cartsOverBase(): Promise<Carts> {
   const f = await fixture(null);
   const db = f.base.db;
   clearLogged();
-  const carts = new CartService({ currentSession: () => (f.attached ? db : null), currentConfig: () => null });
   const events = new EventBus();
+  const carts = new CartService({
+    currentSession: () => (f.attached ? db : null),
+    currentConfig: () => null,
+    events,
+  });
   const told: KirvEvents["carts.activeCart"][] = [];
-  events.on(["carts.activeCart"], (event) => {
+  const changed: KirvEvents["carts.changed"][] = [];
+  events.on(["carts.activeCart", "carts.changed"], (event) => {
     if (event.name === "carts.activeCart") told.push(event.data);
+    if (event.name === "carts.changed") changed.push(event.data);
   });
   const changes = new CounterNotifier();
   const active = new ActiveCart({ carts, marks: f.marks, events, changes });
-  return { f, db, carts, active, changes, told };
+  return { f, db, carts, active, changes, told, changed };
 }
 
 async function guidOf(db: DbSession, table: string, id: number): Promise<string> {
@@ -318,6 +327,58 @@ describe("a long pass over a cart", () => {
   });
 });
 
+describe("a cart's changes told to the tabs that show it", () => {
+  it("tells each change with the page whose call made it, and nothing for a put that adds nothing", async () => {
+    const c = await cartsOverBase();
+    const page = new PageConnection();
+    const asPage = <T>(work: () => Promise<T>) => runAsPage(page, work);
+    const cart = await asPage(() => newCart(c, "Поездка"));
+    const persons = await addPersons(c.db, 4);
+    await asPage(() => c.carts.addRecordsToCart(cart, persons, "person"));
+    await asPage(() => c.carts.addRecordsToCart(cart, [persons[0]], "person"));
+    await asPage(() => c.carts.renameCart(cart, "Отпуск"));
+    const [item, ...rest] = await c.carts.listCartItems(cart);
+    await asPage(() => c.carts.removeCartItem(item.id));
+    // A removal of many items is told once, not once an item.
+    await asPage(() =>
+      c.carts.removeCartItems(
+        cart,
+        rest.slice(1).map((i) => i.id),
+      ),
+    );
+    expect(await c.carts.cartItemCount(cart)).toBe(1);
+    await c.carts.clearCart(cart);
+    await asPage(() => c.carts.deleteCart(cart));
+    const by = page.id;
+    expect(c.changed).toEqual([
+      { cartId: cart, change: "changed", by },
+      { cartId: cart, change: "changed", by },
+      { cartId: cart, change: "changed", by },
+      { cartId: null, change: "changed", by },
+      { cartId: cart, change: "changed", by },
+      { cartId: cart, change: "cleared", by: null },
+      { cartId: cart, change: "deleted", by },
+    ]);
+  });
+
+  it("tells once each cart whose items a merge's repoint took out or moved, and none when nothing moved", async () => {
+    const c = await cartsOverBase();
+    const [a, b, other] = await addPersons(c.db, 3);
+    const [first, second, third] = [await newCart(c, "Первая"), await newCart(c, "Вторая"), await newCart(c, "Третья")];
+    const [guidA, guidB] = [await guidOf(c.db, "PERSON", a), await guidOf(c.db, "PERSON", b)];
+    await merge(c.db, a, b);
+    await itemOf(c.db, first, 1, guidB);
+    await itemOf(c.db, first, 1, guidA);
+    await itemOf(c.db, second, 1, guidB);
+    await itemOf(c.db, third, 1, await guidOf(c.db, "PERSON", other));
+    c.changed.length = 0;
+    expect(await c.carts.repointCartItems()).toBe(2);
+    expect(c.changed.map((told) => told.cartId).sort()).toEqual([first, second].sort());
+    expect(await c.carts.repointCartItems()).toBe(0);
+    expect(c.changed).toHaveLength(2);
+  });
+});
+
 describe("items after merges, conversions and the trash", () => {
   it("leaves one item for the survivor of a merge: the one that named it already", async () => {
     const c = await cartsOverBase();
@@ -573,7 +634,7 @@ describe("the carts' procedures", () => {
   async function table() {
     const c = await cartsOverBase();
     const actions = new CartActionRegistry();
-    const api = cartsApi({ carts: c.carts, active: c.active, actions });
+    const api = cartsApi({ carts: c.carts, active: c.active, actions, events: new EventBus() });
     const call = <K extends keyof typeof api>(name: K, raw: unknown) => callProcedure(api, name, raw, ctx);
     return { c, actions, call };
   }

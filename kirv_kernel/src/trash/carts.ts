@@ -21,7 +21,10 @@ import {
   type DbSession,
 } from "../db/index";
 import { logDebug, logInfo, logWarn } from "../diagnostics/index";
+import type { EventBus } from "../events";
+import type { CartChange } from "../events/cartViews";
 import { forEachRow, type CartCreateResult } from "../records/index";
+import { callingPageNumber } from "../rpc/index";
 import {
   cartItemKey,
   guidsOfRecords,
@@ -84,6 +87,8 @@ export interface CartServiceDeps {
   startProgress?(title: string, phase: string): CartWorkProgress;
   /** Leaves a notice of each put that a stop of the kernel cuts short; none: puts leave none. */
   readonly puts?: CutCartPuts;
+  /** Told of every change of a cart (`carts.changed`), so that a cart open in another tab follows; none: nobody is. */
+  readonly events?: EventBus;
 }
 
 /** A pass over at least this many records shows its progress. */
@@ -117,6 +122,11 @@ export class CartService implements CartItemStore {
 
   private session(): DbSession | null {
     return this.deps.currentSession();
+  }
+
+  /** `carts.changed`, by the page whose call made the change. */
+  tellChanged(cartId: number | null, change: CartChange["change"] = "changed"): void {
+    this.deps.events?.emit("carts.changed", { cartId, change, by: callingPageNumber() });
   }
 
   /** `cartQuery`: every row; after a failure (logged), the rows read before it. */
@@ -207,6 +217,7 @@ export class CartService implements CartItemStore {
     const id = await this.findCartByName(normalized);
     if (id === null) return { error: "dbFailure" };
     logInfo("cart.save", "Тележка создана", { data: { cart_id: id } });
+    this.tellChanged(id);
     return { cartId: id };
   }
 
@@ -222,6 +233,7 @@ export class CartService implements CartItemStore {
       return false;
     }
     logInfo("cart.save", "Тележка переименована", { data: { cart_id: cartId } });
+    this.tellChanged(cartId);
     return true;
   }
 
@@ -231,6 +243,7 @@ export class CartService implements CartItemStore {
     if (db === null) return;
     const removed = await dbExecute(db, CLEAR_SQL, "cart.save", { params: [cartId] });
     logInfo("cart.save", "Тележка очищена", { data: { cart_id: cartId, removed } });
+    this.tellChanged(cartId, "cleared");
   }
 
   /** `deleteCart`: its items go with it (the item's reference cascades). A database failure passes to the caller. */
@@ -239,14 +252,33 @@ export class CartService implements CartItemStore {
     if (db === null) return;
     await dbExecute(db, DELETE_SQL, "cart.save", { params: [cartId] });
     logInfo("cart.save", "Тележка удалена", { data: { cart_id: cartId } });
+    this.tellChanged(cartId, "deleted");
   }
 
   /** `removeCartItem`: a database failure passes to the caller. */
   async removeCartItem(itemId: number): Promise<void> {
+    if (await this.deleteItem(itemId)) this.tellChanged(null);
+  }
+
+  /**
+   * Those items of the cart removed, each standing alone (a removal cut short keeps what it did),
+   * and the change told once. A database failure passes to the caller.
+   */
+  async removeCartItems(cartId: number, itemIds: readonly number[]): Promise<void> {
+    try {
+      for (const itemId of itemIds) if (!(await this.deleteItem(itemId))) return;
+    } finally {
+      this.tellChanged(cartId);
+    }
+  }
+
+  /** The item gone from its cart; false without a base. */
+  private async deleteItem(itemId: number): Promise<boolean> {
     const db = this.session();
-    if (db === null) return;
+    if (db === null) return false;
     await dbExecute(db, REMOVE_ITEM_SQL, "cart.save", { params: [itemId] });
     logInfo("cart.save", "Позиция убрана из тележки", { data: { item_id: itemId } });
+    return true;
   }
 
   /**
@@ -316,6 +348,7 @@ export class CartService implements CartItemStore {
     logInfo("cart.add", "Записи положены в тележку", {
       data: { cart_id: cartId, section: sectionKey, requested: recordIds.length, added },
     });
+    if (added > 0) this.tellChanged(cartId);
     return added;
   }
 
@@ -385,8 +418,7 @@ export class CartService implements CartItemStore {
   /** Removes a duplicate item; one that cannot be removed now is left for the next pass. */
   private async removeLeftover(itemId: number): Promise<boolean> {
     try {
-      await this.removeCartItem(itemId);
-      return true;
+      return await this.deleteItem(itemId);
     } catch (error) {
       logWarn("cart.repoint", "Лишняя позиция не убрана — остаётся до следующего прохода", {
         data: { item_id: itemId },
@@ -430,6 +462,7 @@ export class CartService implements CartItemStore {
     }
     const removed = new Set<number>();
     let changed = 0;
+    const changedCarts = new Set<number>();
     for (const group of groups.values()) {
       const record = current.get(group[0].id) as CartItemRecord;
       const kept = group.find((item) => item.guid === record.guidKey) ?? group[0];
@@ -437,12 +470,15 @@ export class CartService implements CartItemStore {
         if (item === kept || !(await this.removeLeftover(item.id))) continue;
         removed.add(item.id);
         changed++;
+        changedCarts.add(item.cartId);
       }
       if (kept.guid === record.guidKey && kept.objectTypeId === record.kind) continue;
       if (!moves && kept.objectTypeId !== record.kind) continue;
       await this.repointCartItem(kept.id, record.kind, record.guidKey);
       changed++;
+      changedCarts.add(kept.cartId);
     }
+    for (const cartId of changedCarts) this.tellChanged(cartId);
     return { removed, changed };
   }
 

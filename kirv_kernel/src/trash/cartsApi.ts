@@ -1,17 +1,19 @@
 import { z } from "zod";
 import type { CartActionRegistry } from "../extensions/index";
 import type { CartCreateResult } from "../records/index";
-import { defineApi, procedure, RPC_ERROR_KINDS, RpcError } from "../rpc/index";
+import type { EventBus } from "../events";
+import { defineApi, othersChanges, procedure, RPC_ERROR_KINDS, RpcError, subscription } from "../rpc/index";
 import { allows, OBJECT_KINDS, primarySectionKey } from "../tables/index";
 import type { CartService } from "./carts";
 import type { ActiveCart } from "./cartsActive";
-import type { ActiveCartView } from "../events/cartViews";
+import type { ActiveCartView, CartChange } from "../events/cartViews";
 import type { Cart, CartCounts, CartItem, CartItemPage, FoundRecord } from "./cartsTypes";
 
 export interface CartsApiDeps {
   carts: CartService;
   active: ActiveCart;
   actions: CartActionRegistry;
+  events: EventBus;
 }
 
 /** A page of the cart's items unless the page asks otherwise, and the most it may ask. */
@@ -77,6 +79,12 @@ export function cartsApi(deps: CartsApiDeps) {
       kind: "query",
       input: z.object({}).strict(),
       run: async (): Promise<{ carts: Cart[] }> => ({ carts: await carts.listCarts() }),
+    }),
+    /** Held open by a cart screen: the changes of carts that other tabs (or the kernel itself) made. */
+    "carts.watchChanges": subscription({
+      input: z.void(),
+      run: (_input, ctx): AsyncGenerator<CartChange, void, undefined> =>
+        othersChanges(deps.events, "carts.changed", ctx),
     }),
     /** Every item follows its record after merges and conversions; the number of items changed. */
     "carts.repointItems": procedure({

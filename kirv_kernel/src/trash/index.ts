@@ -87,6 +87,6 @@ export { CartService, DEFAULT_CART_NAME, GONE_ITEM_TITLE, type CartServiceDeps }
 export { ActiveCart, ACTIVE_CART_MARK, type ActiveCartDeps } from "./cartsActive";
 export { CutCartPuts } from "./cutCartPuts";
 export { cartKindViews, cartsApi, type CartActionView, type CartKindView, type CartsApiDeps } from "./cartsApi";
-export type { ActiveCartView } from "../events/cartViews";
+export type { ActiveCartView, CartChange } from "../events/cartViews";
 export type { Cart, CartCounts, CartItem, CartItemPage, CartPageKey, FoundRecord } from "./cartsTypes";
 export type { NotificationCardView, NotificationListView, NotificationView } from "../events/notificationViews";

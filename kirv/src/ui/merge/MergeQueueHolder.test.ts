@@ -1,4 +1,4 @@
-import type { DuplicateGroup, DuplicateGroupPage } from "kirv_common/duplicateGroups";
+import { DUPLICATE_GROUP_WINDOW, type DuplicateGroup, type DuplicateGroupPage } from "kirv_common/duplicateGroups";
 import { describe, expect, it } from "vitest";
 import { MergeQueueHolder, PostponedMergeList, type DuplicateListState } from "./MergeQueueHolder";
 
@@ -141,5 +141,45 @@ describe("the duplicate review's lists", () => {
     expect(queue.getSnapshot()).toMatchObject({ kind: "data", total: 2, hasMore: true });
     void queue.readMore();
     expect(waiting[4].asked).toEqual([1, 50]);
+  });
+});
+
+describe("a list following another tab's decisions", () => {
+  it("keeps the groups shown while it reads again as far as they were, then drops the decided one", async () => {
+    const { load, waiting } = answers();
+    const queue = new MergeQueueHolder(load);
+    const stop = queue.subscribe(() => undefined);
+    void queue.read();
+    waiting[0].resolve({ groups: [group("Иванов", 1), group("Петров", 2)], total: 2, next: null });
+    await expect.poll(() => titles(queue.getSnapshot())).toEqual(["Иванов", "Петров"]);
+    const followed = queue.follow();
+    await expect.poll(() => waiting.length).toBe(2);
+    expect(titles(queue.getSnapshot())).toEqual(["Иванов", "Петров"]);
+    expect(waiting[1].asked).toEqual([null, Math.max(2, DUPLICATE_GROUP_WINDOW)]);
+    waiting[1].resolve(whole([group("Петров", 2)]));
+    await followed;
+    expect(titles(queue.getSnapshot())).toEqual(["Петров"]);
+    stop();
+  });
+
+  it("reads once more for any number of decisions heard while it reads, and not at all while not shown", async () => {
+    const { load, waiting } = answers();
+    const postponed = new PostponedMergeList(load);
+    void postponed.follow();
+    expect(waiting).toHaveLength(0);
+    const stop = postponed.subscribe(() => undefined);
+    void postponed.read();
+    waiting[0].resolve(whole([group("Иванов")]));
+    await expect.poll(() => titles(postponed.getSnapshot())).toEqual(["Иванов"]);
+    const followed = postponed.follow();
+    for (let n = 0; n < 10; n++) void postponed.follow();
+    await expect.poll(() => waiting.length).toBe(2);
+    waiting[1].resolve(whole([group("Иванов")]));
+    await expect.poll(() => waiting.length).toBe(3);
+    waiting[2].resolve(whole([]));
+    await followed;
+    expect(waiting).toHaveLength(3);
+    expect(titles(postponed.getSnapshot())).toEqual([]);
+    stop();
   });
 });

@@ -2,7 +2,8 @@
  * The two lists of the duplicate review, held by the page: the queue "На разбор" (`MergeQueueHolder`,
  * reloaded on demand) and "Отложенные" (`PostponedMergeList`, read again after it was invalidated).
  * Each is loading, data or error; a workspace change empties both, and an answer about the former
- * workspace that arrives after that is dropped. A list is read by windows: the first as it is
+ * workspace that arrives after that is dropped. A decision another tab made is followed quietly: the
+ * list shown stays in place until its new reading replaces it. A list is read by windows: the first as it is
  * wanted, the next as the person scrolls near the end of those read; read again, it is read as far
  * as it was shown.
  */
@@ -43,6 +44,9 @@ class DuplicateGroupList implements Subscribable<DuplicateListState> {
   /** The key the next window is read after; none once the end is read. */
   private next: number | null = null;
   private isReadingMore = false;
+  /** A quiet reading runs; `followAgain`: another decision came meanwhile, so one more reading follows it. */
+  private isFollowing = false;
+  private followAgain = false;
 
   constructor(private readonly load: DuplicateListLoader) {}
 
@@ -63,11 +67,11 @@ class DuplicateGroupList implements Subscribable<DuplicateListState> {
     return this.pending ?? Promise.resolve();
   }
 
-  /** Reads the list afresh from its start, that many groups at least. */
-  protected fetch(reach = DUPLICATE_GROUP_WINDOW): Promise<void> {
+  /** Reads the list afresh from its start, that many groups at least; `quiet`: what is shown stays until then. */
+  protected fetch(reach = DUPLICATE_GROUP_WINDOW, quiet = false): Promise<void> {
     this.isUnread = false;
     const generation = ++this.generation;
-    this.setState(LOADING);
+    if (!quiet) this.setState(LOADING);
     const run = this.load(null, Math.max(reach, DUPLICATE_GROUP_WINDOW)).then(
       (page) => {
         if (generation !== this.generation) return;
@@ -127,6 +131,32 @@ class DuplicateGroupList implements Subscribable<DuplicateListState> {
     this.isUnread = true;
     this.setState(LOADING);
     if (this.watchers > 0) void this.fetch();
+  }
+
+  /**
+   * Another tab decided on a group: shown, the list is read again as far as it was shown, one reading
+   * at a time however many decisions come; not shown, it is read at its next showing.
+   */
+  async follow(): Promise<void> {
+    if (this.watchers === 0) {
+      this.forget();
+      return;
+    }
+    if (this.isFollowing) {
+      this.followAgain = true;
+      return;
+    }
+    this.isFollowing = true;
+    try {
+      do {
+        this.followAgain = false;
+        // A reading begun before the decision may not hold it.
+        await this.pending;
+        await this.fetch(this.shownCount(), true);
+      } while (this.followAgain && this.watchers > 0);
+    } finally {
+      this.isFollowing = false;
+    }
   }
 
   /** `reset`: the workspace changed; nothing of the former one stays. */

@@ -1,6 +1,6 @@
 /**
  * The duplicate review's lists for the whole page, read from the kernel; the kernel's reset of a
- * workspace change empties them.
+ * workspace change empties them, and the decisions other tabs commit are followed.
  */
 import { withPersonText, type KernelClient } from "../rpc/kernelClient";
 import type { AppShell } from "../shell/AppShell";
@@ -39,5 +39,11 @@ export function installMergeLists(shell: AppShell, client: KernelClient): MergeL
       },
     },
   );
+  client.merge.watchDecisions.subscribe(undefined, {
+    onData: () => {
+      void lists.queue.follow();
+      void lists.postponed.follow();
+    },
+  });
   return lists;
 }

@@ -5,6 +5,7 @@
  * a restored screen snapshot and the reports that gather records into a cart; the shown cart is
  * the active cart outside pick mode.
  */
+import Alert from "@mui/material/Alert";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Checkbox from "@mui/material/Checkbox";
@@ -38,6 +39,8 @@ import { ScreenSnapshotPublisher } from "../shell/routes/RouteHooks";
 import { RouteMenu, useCloseRoute } from "../shell/routes/RouteDialog";
 import { useObservable } from "../shell/useObservable";
 import { useScreenLife } from "../shell/useScreenLife";
+import type { DraftPlace } from "../shell/places/formDrafts";
+import { useTabDraft } from "../shell/places/useTabDraft";
 import { LocalOfferIcon } from "../tables/tableIcons";
 import { cartScreenCallsOf } from "./cartScreenCalls";
 import { cartScreenDialogs } from "./cartScreenDialogs";
@@ -220,6 +223,16 @@ function Body({
           <CartChips screen={screen} view={view} />
         </Box>
       )}
+      {view.elsewhere !== null && (
+        <Alert
+          severity="info"
+          closeText={CART_TEXTS.close}
+          onClose={() => screen.dismissElsewhere()}
+          sx={{ mx: 2, mt: 1 }}
+        >
+          {view.elsewhere}
+        </Alert>
+      )}
       {view.goneCount > 0 && (
         <Typography sx={{ px: 2, pt: 1, fontSize: 12, color: "text.secondary" }}>
           {CART_TEXTS.goneLine(view.goneCount)}
@@ -344,6 +357,15 @@ function CartScreen({ holder, initialCartId, onCartChanged, pickMode, pickFiles 
   useEffect(() => {
     void screen.start(initialCartId);
   }, [screen, initialCartId]);
+  useEffect(() => screen.watch(), [screen]);
+  // The ticks are kept in the tab as they change, and the screen in the snapshot: a reload opens it
+  // again with the same records ticked.
+  const [place] = useState<DraftPlace>(() => ({
+    screen: "cart",
+    workspace: shell.mainScreen.kernel?.workspaceName ?? "",
+    record: null,
+  }));
+  useTabDraft(screen, place, () => undefined);
   const view = useObservable(screen);
   const openMenu = async (anchor: HTMLElement) => {
     const choice = await shell.navigator.push<CartMenuChoice>({

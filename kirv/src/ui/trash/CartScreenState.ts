@@ -4,10 +4,20 @@
  * the screen reads, and whether work started here may have changed records. The work on the whole
  * cart (the pick of all, "Файл", "Связь с объектом") reads every item from the kernel when it starts.
  * Its steps reload, switch, create, rename, clear and delete carts, open or remove an item, and run
- * the bottom panel's buttons; each checks after every wait that the screen is still shown.
+ * the bottom panel's buttons; each checks after every wait that the screen is still shown. What other
+ * tabs do to the carts is followed as it happens, and a shown cart they emptied or deleted is said so.
  */
-import type { Cart, CartActionView, CartCounts, CartItem, CartKindView, CartPageKey } from "kirv_kernel/trash/index";
-import { StateStore } from "../shell/observable";
+import type {
+  Cart,
+  CartActionView,
+  CartChange,
+  CartCounts,
+  CartItem,
+  CartKindView,
+  CartPageKey,
+} from "kirv_kernel/trash/index";
+import { DRAFT_RESTORED_TEXT, type FormDraft } from "../shell/places/formDrafts";
+import { StateStore, type Subscribable } from "../shell/observable";
 import type { CartScreenCalls } from "./cartScreenCalls";
 import { CART_TEXTS } from "./cartScreenTexts";
 
@@ -23,10 +33,16 @@ export interface CartMergeOutcome {
   readonly survivorGuid: string;
 }
 
+/** What a cart's name is asked for: a new cart, or the renaming of that one. */
+export type CartNaming = { readonly kind: "new" } | { readonly kind: "rename"; readonly cartId: number };
+
 export interface CartScreenDialogs {
-  /** The text given, or none for "Отмена". */
-  askCartName(title: string, initial: string): Promise<string | null>;
-  confirmClear(cartName: string, count: number): Promise<boolean>;
+  /** The text given, or none for "Отмена"; what is typed is kept in the tab until the dialog closes. */
+  askCartName(naming: CartNaming, initial: string): Promise<string | null>;
+  /** The name a reload took away with its dialog open, taken out of the tab; none when there is none. */
+  takeKeptName(): { readonly naming: CartNaming; readonly text: string } | null;
+  /** `count` follows the cart while the question stands: another tab may take items out meanwhile. */
+  confirmClear(cartName: string, count: Subscribable<number>): Promise<boolean>;
   confirmDelete(cartName: string): Promise<boolean>;
   /** "Записи больше нет": true for "Убрать из тележки". */
   /** The record's last known title, none when the listing has none of its own. */
@@ -82,6 +98,8 @@ export interface CartScreenSnapshot {
   readonly goneCount: number;
   readonly panel: CartPanel | null;
   readonly actions: readonly CartActionView[];
+  /** What another tab did to the cart shown before; none once the person acts here. */
+  readonly elsewhere: string | null;
 }
 
 export const hasLiveRecord = (item: CartItem): boolean => item.currentRecordId !== null;
@@ -106,6 +124,11 @@ export class CartScreenState extends StateStore<CartScreenSnapshot> {
   private actions: readonly CartActionView[] = [];
   private lastReportedCartId: number | null = null;
   private hasChanged = false;
+  private elsewhere: string | null = null;
+  /** The ticks a reload took away, kept in the tab: put back once their cart's items are first read. */
+  private keptTicks: { readonly cartId: number; readonly ids: ReadonlySet<number> } | null = null;
+  /** The changes heard while the carts are read again for those before; none while none is followed. */
+  private following: CartChange[] | null = null;
 
   constructor(private readonly deps: CartScreenDeps) {
     super();
@@ -151,10 +174,80 @@ export class CartScreenState extends StateStore<CartScreenSnapshot> {
     this.kinds = new Map(kinds.map((k) => [k.objectTypeId, k]));
     this.actions = this.deps.pickMode ? [] : actions;
     await this.reload(initialCartId);
+    // A name being typed when the page reloaded: its dialog opens again with the text.
+    const kept = this.deps.pickMode ? null : this.deps.dialogs.takeKeptName();
+    if (kept === null || !this.isShown) return;
+    if (kept.naming.kind === "rename" && kept.naming.cartId !== this.shownCart?.id) return;
+    this.deps.notice(DRAFT_RESTORED_TEXT);
+    if (kept.naming.kind === "new") await this.createCart(kept.text);
+    else await this.renameCart(kept.text);
   }
 
-  /** `CartScreen.reload`: the only loader of the screen; the cart with that id, else the one shown. */
+  /** `CartScreen.reload`: the cart with that id, else the one shown; the person's step, so what another tab did is said no more. */
   async reload(cartId: number | null = null): Promise<void> {
+    this.elsewhere = null;
+    await this.read(cartId);
+  }
+
+  /**
+   * A change another tab or the kernel made: the carts read again, one read for any number of changes
+   * heard meanwhile. The shown cart emptied or deleted there is said so, over what is shown now.
+   */
+  async followChange(change: CartChange): Promise<void> {
+    if (this.following !== null) {
+      this.following.push(change);
+      return;
+    }
+    this.following = [change];
+    try {
+      while (this.following.length > 0 && this.isShown) {
+        const changes = this.following.splice(0);
+        const before = this.shownCart;
+        const hadItems = this.items.length > 0;
+        if (!(await this.read(null)) || before === null) continue;
+        const deleted = changes.some((c) => c.change === "deleted" && c.cartId === before.id);
+        if (deleted) this.elsewhere = CART_TEXTS.deletedElsewhere(before.name);
+        else if (hadItems && this.shownCart?.id === before.id && this.items.length === 0)
+          this.elsewhere = CART_TEXTS.emptiedElsewhere(this.shownCart.name);
+        this.changed();
+      }
+    } finally {
+      this.following = null;
+    }
+  }
+
+  /** Ticks stand in normal mode: they are kept in the tab through a reload. */
+  isDirty(): boolean {
+    return !this.deps.pickMode && this.shownCart !== null && this.checked.size > 0;
+  }
+
+  draft(): FormDraft {
+    return { typed: { cart: this.shownCart?.id ?? null, ticked: [...this.checked] }, base: null };
+  }
+
+  /** Kept ticks, put back on their cart's items as they are read; false for what is not a cart's ticks. */
+  takeDraft(draft: FormDraft): boolean {
+    const typed = draft.typed;
+    if (this.deps.pickMode || typeof typed !== "object" || typed === null || Array.isArray(typed)) return false;
+    const { cart, ticked } = typed;
+    if (typeof cart !== "number" || !Array.isArray(ticked)) return false;
+    this.keptTicks = { cartId: cart, ids: new Set(ticked.filter((id) => typeof id === "number")) };
+    return true;
+  }
+
+  /** Follows what other tabs do to the carts while the screen is there; gives the function that stops. */
+  watch(): () => void {
+    return this.deps.calls.watchChanges((change) => void this.followChange(change));
+  }
+
+  /** The note of what another tab did, put away. */
+  dismissElsewhere(): void {
+    this.elsewhere = null;
+    this.changed();
+  }
+
+  /** The only loader of the screen; false when its answer came too late to be shown. */
+  private async read(cartId: number | null): Promise<boolean> {
     const { calls } = this.deps;
     this.loading = true;
     this.changed();
@@ -177,7 +270,7 @@ export class CartScreenState extends StateStore<CartScreenSnapshot> {
       items.push(...page.items);
       next = page.next;
     }
-    if (!this.isShown || generation !== this.listGeneration) return;
+    if (!this.isShown || generation !== this.listGeneration) return false;
     // Another cart's counts say nothing of this one; the same cart's stand until its new ones come.
     if (cart?.id !== this.shownCart?.id) this.counts = null;
     this.carts = carts;
@@ -186,6 +279,10 @@ export class CartScreenState extends StateStore<CartScreenSnapshot> {
     this.next = next;
     const listed = new Set(items.map((i) => i.id));
     for (const id of [...this.checked]) if (!listed.has(id)) this.checked.delete(id);
+    const kept = this.keptTicks;
+    this.keptTicks = null;
+    if (kept !== null && cart?.id === kept.cartId)
+      for (const item of items) if (kept.ids.has(item.id) && hasLiveRecord(item)) this.checked.add(item.id);
     this.loading = false;
     this.changed();
     if (cart !== null && cart.id !== this.lastReportedCartId) {
@@ -193,9 +290,10 @@ export class CartScreenState extends StateStore<CartScreenSnapshot> {
       this.deps.onCartChanged?.(cart);
     }
     const counts = await counted;
-    if (!this.isShown || generation !== this.listGeneration) return;
+    if (!this.isShown || generation !== this.listGeneration) return true;
     this.counts = counts;
     this.changed();
+    return true;
   }
 
   /** Every item of the shown cart by its counts, else by the cart's listing while they are read. */
@@ -282,8 +380,8 @@ export class CartScreenState extends StateStore<CartScreenSnapshot> {
   }
 
   /** `CartScreenState.createCart`: "Новая"; the new cart shown (and, in normal mode, active). */
-  async createCart(): Promise<void> {
-    const name = await this.deps.dialogs.askCartName(CART_TEXTS.newCartTitle, "");
+  async createCart(typed = ""): Promise<void> {
+    const name = await this.deps.dialogs.askCartName({ kind: "new" }, typed);
     if (name === null || name.trim() === "" || !this.isShown) return;
     const result = await this.deps.calls.createCart(name);
     if (!this.isShown) return;
@@ -300,10 +398,10 @@ export class CartScreenState extends StateStore<CartScreenSnapshot> {
     this.deps.notice(texts[result.error]);
   }
 
-  async renameCart(): Promise<void> {
+  async renameCart(typed: string | null = null): Promise<void> {
     const cart = this.shownCart;
     if (cart === null) return;
-    const name = await this.deps.dialogs.askCartName(CART_TEXTS.renameTitle, cart.name);
+    const name = await this.deps.dialogs.askCartName({ kind: "rename", cartId: cart.id }, typed ?? cart.name);
     if (name === null || name.trim() === "" || !this.isShown) return;
     const renamed = await this.deps.calls.renameCart(cart.id, name.trim());
     if (!this.isShown) return;
@@ -315,7 +413,8 @@ export class CartScreenState extends StateStore<CartScreenSnapshot> {
   async clearCart(): Promise<void> {
     const cart = this.shownCart;
     if (cart === null || this.total === 0) return;
-    if (!(await this.deps.dialogs.confirmClear(cart.name, this.total)) || !this.isShown) return;
+    const count: Subscribable<number> = { subscribe: this.subscribe, getSnapshot: () => this.total };
+    if (!(await this.deps.dialogs.confirmClear(cart.name, count)) || !this.isShown) return;
     await this.deps.calls.clearCart(cart.id);
     if (this.isShown) await this.reload(cart.id);
   }
@@ -433,6 +532,7 @@ export class CartScreenState extends StateStore<CartScreenSnapshot> {
       goneCount: this.counts === null ? 0 : Math.max(0, this.counts.total - this.liveCount(() => true)),
       panel: this.panel(),
       actions: this.actions,
+      elsewhere: this.elsewhere,
     };
   }
 }

@@ -7,6 +7,7 @@ import type { CartCreateResult } from "kirv_kernel/records/index";
 import type {
   Cart,
   CartActionView,
+  CartChange,
   CartCounts,
   CartItem,
   CartItemPage,
@@ -18,6 +19,8 @@ import { withPersonText, type KernelClient } from "../rpc/kernelClient";
 import type { PageLog } from "../shell/pageLog";
 
 export interface CartScreenCalls {
+  /** Hears the changes of carts that other tabs (or the kernel itself) make; gives the function that stops. */
+  watchChanges(listener: (change: CartChange) => void): () => void;
   repointItems(): Promise<void>;
   listCarts(): Promise<readonly Cart[]>;
   /** Every item of the cart, for the work on the whole cart. */
@@ -47,6 +50,10 @@ export function cartScreenCallsOf(client: KernelClient, log: PageLog): CartScree
       return fallback;
     };
   return {
+    watchChanges: (listener) => {
+      const watch = client.carts.watchChanges.subscribe(undefined, { onData: listener });
+      return () => watch.unsubscribe();
+    },
     repointItems: () => client.carts.repointItems.mutate({}).then(() => undefined, lost("repoint", undefined)),
     listCarts: () => client.carts.list.query({}).then((a) => a.carts, lost("carts", [] as Cart[])),
     listItems: (cartId) =>

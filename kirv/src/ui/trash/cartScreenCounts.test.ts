@@ -1,26 +1,7 @@
-import type { CartCounts, CartItem, CartKindView } from "kirv_kernel/trash/index";
+import type { CartCounts } from "kirv_kernel/trash/index";
 import { describe, expect, it } from "vitest";
 import type { CartScreenCalls } from "./cartScreenCalls";
-import { CartScreenState, type CartScreenDialogs } from "./CartScreenState";
-
-const person: CartKindView = {
-  objectTypeId: 1,
-  kindKey: "person",
-  title: "Персона",
-  iconKey: "person",
-  sectionKey: "person",
-  fileOwner: true,
-  merge: false,
-};
-
-const item = (id: number, live = true): CartItem => ({
-  id,
-  objectTypeId: 1,
-  storedGuid: String(id).padStart(32, "0"),
-  currentGuid: live ? String(id).padStart(32, "0") : null,
-  currentRecordId: live ? id * 10 : null,
-  title: `запись ${id}`,
-});
+import { cartScreenOver, PERSON_KIND, personItem as item } from "./testSupport";
 
 const CARTS = [
   { id: 1, name: "Большая", itemCount: 500 },
@@ -41,18 +22,10 @@ function screen() {
           ? { items: [item(1), item(2, false)], next: { objectTypeId: 1, id: 2 } }
           : { items: [item(7), item(8), item(9)], next: null },
     counts: (cartId: number) => new Promise<CartCounts | null>((give) => waiting.push({ cartId, give })),
-    kinds: async () => [person],
+    kinds: async () => [PERSON_KIND],
     actions: async () => [],
   } as unknown as CartScreenCalls;
-  const state = new CartScreenState({
-    calls,
-    dialogs: {} as CartScreenDialogs,
-    notice: () => undefined,
-    screen: { isShown: true },
-    sectionHasMerge: () => false,
-    onCartChanged: null,
-    pickMode: false,
-  });
+  const state = cartScreenOver(calls);
   /** The counts asked last, once the screen has asked them. */
   const asked = async () => {
     await expect.poll(() => waiting.length).toBeGreaterThan(0);

@@ -14,13 +14,17 @@ import { recordCardRoute } from "../cards/CardHost";
 import { openEventLinksDialog } from "../cards/forms/EventLinksDialog";
 import { QuestionDialog } from "../common/QuestionDialog";
 import type { AppShell } from "../shell/AppShell";
+import type { Subscribable } from "../shell/observable";
 import { RouteDialog, useCloseRoute } from "../shell/routes/RouteDialog";
+import { useObservable } from "../shell/useObservable";
 import { CART_NAME_MAX, CART_TEXTS } from "./cartScreenTexts";
-import type { CartScreenDialogs } from "./CartScreenState";
+import type { CartNaming, CartScreenDialogs } from "./CartScreenState";
+import type { JsonValue } from "kirv_common";
+import { sessionFormDrafts, type DraftPlace } from "../shell/places/formDrafts";
 import { askYesNo } from "../common/dialogAnswers";
 
-/** One focused line of at most 63 characters; Enter or "Сохранить" gives it. */
-function CartNameDialog({ title, initial }: { title: string; initial: string }) {
+/** One focused line of at most 63 characters; Enter or "Сохранить" gives it. Each change is told to `keep`. */
+function CartNameDialog({ title, initial, keep }: { title: string; initial: string; keep: (text: string) => void }) {
   const close = useCloseRoute();
   const titleId = useId();
   const [text, setText] = useState(initial);
@@ -34,7 +38,10 @@ function CartNameDialog({ title, initial }: { title: string; initial: string }) 
           variant="standard"
           label={CART_TEXTS.nameLabel}
           value={text}
-          onChange={(event) => setText(event.target.value)}
+          onChange={(event) => {
+            setText(event.target.value);
+            keep(event.target.value);
+          }}
           onKeyDown={(event) => {
             if (event.key !== "Enter") return;
             // Focus goes back to the button that opened the dialog: the key must not press it too.
@@ -52,6 +59,11 @@ function CartNameDialog({ title, initial }: { title: string; initial: string }) 
       </DialogActions>
     </RouteDialog>
   );
+}
+
+/** The clear's question over the cart's count as it is now. */
+function ClearText({ count }: { count: Subscribable<number> }) {
+  return <Typography>{CART_TEXTS.clearText(useObservable(count))}</Typography>;
 }
 
 /** "Записи больше нет": "Закрыть", or "Убрать из тележки" (filled). */
@@ -74,15 +86,51 @@ function GoneItemDialog({ title }: { title: string | null }) {
   );
 }
 
+/** The naming as it was kept; none for what is not one. */
+function keptNamingOf(typed: JsonValue): { naming: CartNaming; text: string } | null {
+  if (typeof typed !== "object" || typed === null || Array.isArray(typed)) return null;
+  const { kind, cartId, text } = typed;
+  if (typeof text !== "string") return null;
+  if (kind === "new") return { naming: { kind }, text };
+  return kind === "rename" && typeof cartId === "number" ? { naming: { kind, cartId }, text } : null;
+}
+
 export function cartScreenDialogs(shell: AppShell): CartScreenDialogs {
   const ask = (name: string, render: () => React.ReactNode) => askYesNo(shell, name, render);
+  // The name being typed is kept in the tab while its dialog is open: a reload opens it again.
+  const place = (): DraftPlace => ({
+    screen: "cart.name",
+    workspace: shell.mainScreen.kernel?.workspaceName ?? "",
+    record: null,
+  });
   return {
-    askCartName: async (title, initial) =>
-      (await shell.navigator.push<string | null>({
-        name: "cart.name",
-        kind: "dialog",
-        render: () => <CartNameDialog title={title} initial={initial} />,
-      })) ?? null,
+    askCartName: async (naming, initial) => {
+      const kept = place();
+      const keep = (text: string) => sessionFormDrafts.write(kept, { typed: { ...naming, text }, base: null });
+      try {
+        return (
+          (await shell.navigator.push<string | null>({
+            name: "cart.name",
+            kind: "dialog",
+            render: () => (
+              <CartNameDialog
+                title={naming.kind === "new" ? CART_TEXTS.newCartTitle : CART_TEXTS.renameTitle}
+                initial={initial}
+                keep={keep}
+              />
+            ),
+          })) ?? null
+        );
+      } finally {
+        sessionFormDrafts.drop(kept);
+      }
+    },
+    takeKeptName: () => {
+      const kept = place();
+      const draft = sessionFormDrafts.read(kept);
+      sessionFormDrafts.drop(kept);
+      return draft === null ? null : keptNamingOf(draft.typed);
+    },
     confirmClear: (cartName, count) =>
       ask("cart.clear", () => (
         <QuestionDialog
@@ -92,7 +140,7 @@ export function cartScreenDialogs(shell: AppShell): CartScreenDialogs {
           confirmLabel={CART_TEXTS.clearConfirm}
           isDangerous
         >
-          <Typography>{CART_TEXTS.clearText(count)}</Typography>
+          <ClearText count={count} />
         </QuestionDialog>
       )),
     confirmDelete: (cartName) =>

@@ -1,7 +1,8 @@
 import type { CartItem, CartKindView } from "kirv_kernel/trash/index";
 import { describe, expect, it } from "vitest";
 import type { CartScreenCalls } from "./cartScreenCalls";
-import { CartScreenState, type CartScreenDialogs } from "./CartScreenState";
+import type { CartScreenState } from "./CartScreenState";
+import { cartScreenOver } from "./testSupport";
 
 const kind = (objectTypeId: number, kindKey: string, fileOwner: boolean): CartKindView => ({
   objectTypeId,
@@ -46,16 +47,7 @@ function screen(pickFiles: boolean): CartScreenState {
     kinds: async () => [kind(1, "person", true), kind(3, "fact", true), kind(4, "file", false)],
     actions: async () => [],
   } as unknown as CartScreenCalls;
-  return new CartScreenState({
-    calls,
-    dialogs: {} as CartScreenDialogs,
-    notice: () => undefined,
-    screen: { isShown: true },
-    sectionHasMerge: () => false,
-    onCartChanged: null,
-    pickMode: true,
-    pickFiles,
-  });
+  return cartScreenOver(calls, { files: pickFiles });
 }
 
 describe("the cart's pick", () => {

@@ -26,6 +26,9 @@ export const CART_TEXTS = {
   goneLine: (n: number) => `Записей больше нет в базе: ${n}. При выгрузке они пропускаются.`,
   empty:
     "Тележка пуста.\n\nОтметьте записи в таблице и нажмите «В тележку» — набор можно собирать из разных разделов и в несколько заходов.",
+  /** The shown cart as another tab left it: its items all gone, or the cart itself. */
+  emptiedElsewhere: (name: string) => `Тележку «${name}» очистили в другой вкладке.`,
+  deletedElsewhere: (name: string) => `Тележку «${name}» удалили в другой вкладке.`,
   anyKind: "Запись",
   removeItem: "Убрать из тележки",
   inCart: (n: number) => `В тележке: ${n}`,

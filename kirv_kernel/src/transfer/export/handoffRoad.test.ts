@@ -70,6 +70,7 @@ function road(run: Run) {
       showStatus: (text) => void statuses.push(text),
       showNoticeBanner: () => undefined,
       pages: { ask: async () => ({ kind: "gone" }) as never },
+      waitForNextPage: async () => false,
       openScreen: async (): Promise<ScreenOutcome> => ({
         kind: "closed",
         result: { ...options, sinceMoment: null, extensionIds: [], set: null },

@@ -8,9 +8,8 @@
 import { stat } from "node:fs/promises";
 import { dirname } from "node:path";
 import { errorText } from "kirv_common/errorText";
-import { transferExportOptionsSchema, type TransferExportOptions } from "kirv_common/transfer/exportOptions";
+import type { TransferExportOptions } from "kirv_common/transfer/exportOptions";
 import {
-  TRANSFER_SEND_SCREEN,
   transferSetWire,
   type HandoffSetupView,
   type SendDialogInput,
@@ -18,7 +17,6 @@ import {
 } from "kirv_common/transfer/sendDialog";
 import type { DbSession } from "../../db/index";
 import { logInfo, logWarn } from "../../diagnostics/index";
-import type { ScreenOutcome } from "../../shell/index";
 import type { Cart } from "../../trash/index";
 import type { WorkspaceListItem, WorkspaceSwitchResult } from "../../workspaces/index";
 import { PeerDb, readPeer, readPeerHolds } from "../peers/index";
@@ -43,6 +41,7 @@ import {
 } from "./handoff";
 import { checkExportBoundary, readPeerExportBoundary, type BoundaryDeps, type BoundaryScreen } from "./journalBoundary";
 import type { TransferExportOutcome } from "./packageBuild";
+import { openSendDialog, type SendDialogHost } from "./sendDialogOpen";
 import { sessionDbGuid, type SentMarkUndo } from "./sentMarks";
 import type { SendSelection } from "./sendPackage";
 import { listTransferSets } from "./transferPresets";
@@ -64,9 +63,8 @@ export interface HandoffOpenFlags {
   readonly handedOver: true;
 }
 
-export interface HandoffScreen extends BoundaryScreen {
+export interface HandoffScreen extends BoundaryScreen, SendDialogHost {
   readonly isMounted: boolean;
-  openScreen(name: typeof TRANSFER_SEND_SCREEN, args: SendDialogInput): Promise<ScreenOutcome>;
   showNoticeBanner(text: string): void;
 }
 
@@ -98,12 +96,6 @@ export interface HandoffDeps {
   outboxFolder(): string;
   /** A body run on another workspace's database file through a connection of its own; none when it could not. */
   withWorkspaceDb<T>(file: string, body: (db: DbSession) => Promise<T>): Promise<T | null>;
-}
-
-function optionsOf(outcome: ScreenOutcome): TransferExportOptions | null {
-  if (outcome.kind !== "closed" || outcome.result === null) return null;
-  const parsed = transferExportOptionsSchema.safeParse(outcome.result);
-  return parsed.success ? parsed.data : null;
 }
 
 /** `handOffToWorkspace`: everything is shown to the person or logged. */
@@ -177,7 +169,7 @@ async function handOff(deps: HandoffDeps, selection: SendSelection): Promise<voi
     handoff: setup,
     targetPartners,
   };
-  const options = optionsOf(await screen.openScreen(TRANSFER_SEND_SCREEN, input));
+  const options = await openSendDialog(screen, input);
   if (options === null || !screen.isMounted || options.handoffTargetId === null) return;
   const targetId = options.handoffTargetId;
   const boundaryBefore = targetPartners[targetId]?.boundary?.boundarySeq ?? null;

@@ -3,11 +3,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { TransferExportOptions } from "kirv_common/transfer/exportOptions";
+import type { ScreenArgs, ScreenName } from "kirv_common/screens";
 import type { SendDialogInput } from "kirv_common/transfer/sendDialog";
 import { uuidText, type DbSession } from "../../db/index";
 import { schemaBasesPerTest } from "../../db/testSchemaBases";
 import { clearLogged, entries } from "../../diagnostics/logCapture";
-import type { ScreenOutcome } from "../../shell/index";
+import { RETURNING_PAGE_WAIT_MS, type ScreenOutcome } from "../../shell/index";
 import { offeredTransferExtensions, type RegisteredExtension } from "./offeredExtensions";
 import type { TransferExportOutcome } from "./packageBuild";
 import { listOwnPeerBoundaries, sendTransferPackage, type SendPackageDeps } from "./sendPackage";
@@ -62,8 +63,9 @@ function road(answer: TransferExportOptions | null, over: Partial<SendPackageDep
       showStatus: (text) => void statuses.push(text),
       showStatusMessage: (text) => void statuses.push(text),
       pages: { ask: async () => ({ kind: "gone" }) as never },
+      waitForNextPage: async () => false,
       openScreen: async (_name, input): Promise<ScreenOutcome> => {
-        inputs.push(input);
+        inputs.push(input as SendDialogInput);
         return { kind: "closed", result: wire };
       },
     },
@@ -143,6 +145,30 @@ describe("sendTransferPackage", () => {
     const none = road(receipt(null));
     await sendTransferPackage(none.deps, { cart: null, record: null });
     expect(none.asked).toEqual([]);
+  });
+
+  it("opens the dialog again on the page a reload brings back, saying so, and ends when none comes", async () => {
+    for (const comesBack of [true, false]) {
+      const sent = road(receipt(PARTNER));
+      const { screen } = sent.deps;
+      const answers: ScreenOutcome["kind"][] = ["gone"];
+      const waits: number[] = [];
+      const deps = {
+        ...sent.deps,
+        screen: {
+          ...screen,
+          openScreen: async <N extends ScreenName>(name: N, input: ScreenArgs<N>): Promise<ScreenOutcome> => {
+            const answered = await screen.openScreen(name, input);
+            return answers.shift() === "gone" ? { kind: "gone" } : answered;
+          },
+          waitForNextPage: async (ms: number) => (waits.push(ms), comesBack),
+        },
+      };
+      await sendTransferPackage(deps, { cart: null, record: null });
+      expect(waits).toEqual([RETURNING_PAGE_WAIT_MS]);
+      expect(sent.inputs.map((input) => input.reopened ?? false)).toEqual(comesBack ? [false, true] : [false]);
+      expect(sent.asked).toEqual(comesBack ? ["receipt", "offer"] : []);
+    }
   });
 
   it("says a receipt was not collected, with the reason", async () => {

@@ -6,21 +6,16 @@
  */
 import { basename } from "node:path";
 import { errorText } from "kirv_common/errorText";
-import { type TransferExportOptions, transferExportOptionsSchema } from "kirv_common/transfer/exportOptions";
-import {
-  TRANSFER_SEND_SCREEN,
-  transferSetWire,
-  type PeerBoundaryView,
-  type SendDialogInput,
-} from "kirv_common/transfer/sendDialog";
+import type { TransferExportOptions } from "kirv_common/transfer/exportOptions";
+import { transferSetWire, type PeerBoundaryView, type SendDialogInput } from "kirv_common/transfer/sendDialog";
 import { normalizeGuidText } from "kirv_common/values";
 import type { ExportTarget } from "../../backup/index";
 import type { DbSession } from "../../db/index";
 import { logWarn } from "../../diagnostics/index";
-import type { ScreenOutcome } from "../../shell/index";
 import type { Cart } from "../../trash/index";
 import { describeTransferTables, type TransferBuildResult } from "../package/index";
 import { PeerDb, readPeers } from "../peers/index";
+import { openSendDialog, type SendDialogHost } from "./sendDialogOpen";
 import {
   checkExportBoundary,
   PeerExportBoundary,
@@ -41,9 +36,8 @@ export const SEND_CANCELLED_TEXT = "Выгрузка отменена.";
 export type SendTarget = ExportTarget;
 
 /** The main screen as the send road uses it. */
-export interface SendScreen extends BoundaryScreen {
+export interface SendScreen extends BoundaryScreen, SendDialogHost {
   readonly isMounted: boolean;
-  openScreen(name: typeof TRANSFER_SEND_SCREEN, args: SendDialogInput): Promise<ScreenOutcome>;
   showStatusMessage(text: string, isError?: boolean): void;
 }
 
@@ -106,13 +100,6 @@ function boundaryView(b: PeerExportBoundary): PeerBoundaryView {
 }
 
 /** The dialog's answer read back; none for a cancel, a page that went, or an answer of the wrong form. */
-function optionsOf(outcome: ScreenOutcome): TransferExportOptions | null {
-  if (outcome.kind !== "closed" || outcome.result === null) return null;
-  const parsed = transferExportOptionsSchema.safeParse(outcome.result);
-  if (parsed.success) return parsed.data;
-  logWarn(TAG, "Ответ окна выгрузки не того вида", { data: { issues: parsed.error.issues.length } });
-  return null;
-}
 
 /** `sendTransferPackage`: every outcome is shown to the person; nothing is thrown. */
 export async function sendTransferPackage(deps: SendPackageDeps, selection: SendSelection): Promise<void> {
@@ -135,7 +122,7 @@ export async function sendTransferPackage(deps: SendPackageDeps, selection: Send
     handoff: null,
     targetPartners: {},
   };
-  const options = optionsOf(await screen.openScreen(TRANSFER_SEND_SCREEN, input));
+  const options = await openSendDialog(screen, input);
   if (options === null || !screen.isMounted) return;
   if (options.mode === "receipt") {
     if (options.recipientDbGuid !== null) await sendReceipt(deps, options.recipientDbGuid, options.includeNames);

@@ -92,6 +92,7 @@ export async function testHandoffRoad(setup: TestHandoffSetup): Promise<TestHand
       showStatus: (text) => setup.say(`status ${text}`),
       showNoticeBanner: (text) => setup.say(`banner ${text}`),
       pages: { ask: gone },
+      waitForNextPage: async () => false,
       openScreen: async (): Promise<ScreenOutcome> => ({
         kind: "closed",
         result: {

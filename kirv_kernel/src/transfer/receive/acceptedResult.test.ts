@@ -41,6 +41,7 @@ function depsOf(db: DbSession | null): { deps: AcceptedResultDeps; seen: Seen; c
       currentSession: () => db,
       createCart: (name) => carts.createCart(name),
       cartQuery: (sql, args) => carts.cartQuery(sql, args),
+      cartChanged: (cartId) => carts.tellChanged(cartId),
       setActiveCartId: async (id) => void seen.active.push(id),
       openCartScreen: () => void seen.cartScreens++,
       openRecordCard: (section, id) => void seen.cards.push(`${section}:${id}`),

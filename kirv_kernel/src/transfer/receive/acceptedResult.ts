@@ -29,6 +29,8 @@ export interface AcceptedResultDeps {
   currentSession(): DbSession | null;
   createCart(name: string): Promise<CartCreateResult>;
   cartQuery(sql: string, args: readonly unknown[]): Promise<DbRow[]>;
+  /** Told once the cart has its items, so that a cart screen in another tab follows. */
+  cartChanged(cartId: number): void;
   setActiveCartId(cartId: number): Promise<void>;
   openCartScreen(): void;
   openRecordCard(section: string, id: number): void;
@@ -126,6 +128,7 @@ export async function showAcceptedResult(
     return;
   }
   const added = await putAcceptedIntoCart(deps, cartId, acceptedCartItems(found));
+  deps.cartChanged(cartId);
   logUserAction("ui.cart", { message: "Принятое сложено в тележку", data: { cart: cartId, added } });
   await deps.setActiveCartId(cartId);
   if (!deps.screen.isShown) return;

@@ -1,9 +1,8 @@
 /**
  * The receive road's two questions as screen requests: "Чей это пакет?" before a package from an
  * unknown or removed base is planned, and "Квитанция" before a receipt is taken. A page that goes
- * without answering answers none.
+ * without answering (a reload) is asked again once it comes back; one that does not come back answers none.
  */
-import type { ScreenArgs, ScreenName } from "kirv_common/screens";
 import { fixedDateTimeText, formatDayDate } from "kirv_common/dateTimeText";
 import { PeerTexts } from "kirv_common/transfer/peerTexts";
 import {
@@ -15,7 +14,7 @@ import {
   type ReceiptArgs,
 } from "kirv_common/transfer/receiveQuestions";
 import { tableTitle } from "../../db/index";
-import type { ScreenOutcome } from "../../shell/index";
+import { openScreenAcrossReloads, type ReturningPageHost, type ScreenOutcome } from "../../shell/index";
 import { describeTransferPackage, type TransferManifest } from "../package/index";
 import { PeerDb, type PeerRelation } from "../peers/index";
 import type { ReceiptCheck } from "./receipts";
@@ -24,9 +23,7 @@ import type { ReceiptCheck } from "./receipts";
 export const RECEIPT_HELD_SHOWN = 30;
 
 /** The page as the questions open it. */
-export interface QuestionPage {
-  openScreen<N extends ScreenName>(name: N, args: ScreenArgs<N>): Promise<ScreenOutcome>;
-}
+export type QuestionPage = ReturningPageHost;
 
 function answerOf(outcome: ScreenOutcome): PeerRelation | null {
   return outcome.kind === "closed" ? relationAnswer(outcome.result) : null;
@@ -57,7 +54,8 @@ export async function askPackageOwner(
   removed: boolean,
   suggested: PeerRelation | null,
 ): Promise<PeerRelation | null> {
-  return answerOf(await page.openScreen(PACKAGE_OWNER_SCREEN, packageOwnerArgs(manifest, partner, removed, suggested)));
+  const args = packageOwnerArgs(manifest, partner, removed, suggested);
+  return answerOf(await openScreenAcrossReloads(page, PACKAGE_OWNER_SCREEN, args));
 }
 
 /** The receipt dialog's inputs. */
@@ -86,5 +84,5 @@ export function receiptArgs(check: ReceiptCheck): ReceiptArgs {
 
 /** `askReceiptRelation`: "Квитанция" shown; the chosen relation, none when cancelled. */
 export async function askReceiptRelation(page: QuestionPage, check: ReceiptCheck): Promise<PeerRelation | null> {
-  return answerOf(await page.openScreen(RECEIPT_SCREEN, receiptArgs(check)));
+  return answerOf(await openScreenAcrossReloads(page, RECEIPT_SCREEN, receiptArgs(check)));
 }

@@ -3,6 +3,7 @@
  * boundary of a changes package, the set for records, and the switches; it closes with the options
  * or with nothing, and writes nothing itself but what the set actions store.
  */
+import Alert from "@mui/material/Alert";
 import Button from "@mui/material/Button";
 import Checkbox from "@mui/material/Checkbox";
 import DialogActions from "@mui/material/DialogActions";
@@ -47,6 +48,8 @@ import { setEditorCallsOf, TransferSetEditorState, type CompositionCalls } from 
 const NO_OWN_DEVICES_NOTE =
   "Своих устройств здесь пока не знают: список пополнится, когда это устройство примет пакет или подтверждение приёма с другого.";
 const CHAIN_NOTE = "Принятое из других пакетов тоже поедет — так правки доходят по цепочке устройств.";
+/** The dialog opened again on the page a reload brought back: what was chosen before it went is not kept. */
+const REOPENED_NOTE = "Страница перезагружалась — окно открыто снова, выбор в нём начат заново.";
 
 const SET_SUBTITLES: Readonly<Record<string, string>> = {
   "as-before": "Карточки и их факты; участники фактов — заглушками",
@@ -366,6 +369,11 @@ function TransferSendDialog({
     <RouteDialog aria-labelledby={titleId} dismissOnOutsideTap={false} maxWidth="sm" fullWidth>
       <DialogTitle id={titleId}>{title}</DialogTitle>
       <DialogContent dividers>
+        {input.reopened === true && (
+          <Alert severity="info" sx={{ mb: 2 }}>
+            {REOPENED_NOTE}
+          </Alert>
+        )}
         {state.isHandoff ? <HandoffTargetSection state={state} /> : <RecipientSection state={state} />}
         {state.isHandoff ? (
           <Heading>{handoffHeading(input)}</Heading>
