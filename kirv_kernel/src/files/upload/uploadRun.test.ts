@@ -372,6 +372,70 @@ describe("the upload run", () => {
     expect(Number(links?.N)).toBe(2);
   });
 
+  it("writes a group's rows while the next group copies, in the queue's order; a refused commit refuses only its group", async () => {
+    const r = await rig();
+    const person = await personId(r.db);
+    const screen = r.screens.openScreen({
+      targets: [{ objectTypeId: 1, id: person, title: "Иванов" }],
+      paths: [],
+      note: null,
+    });
+    // Small files, 100 to a group: two groups.
+    const names = Array.from({ length: 150 }, (_, i) => `f${String(i + 1).padStart(3, "0")}.txt`);
+    const sources = names.map((name, i) => ({ name, bytes: randomBytes(20 + i) }));
+    await analyzeQueuedFiles(r.deps, screen, sourceFiles(sources), "folder_android");
+    const events: string[] = [];
+    let nextGroupCopied = () => undefined as void;
+    const nextGroupAsked = new Promise<void>((done) => (nextGroupCopied = done));
+    const copyTo: UploadScreensDeps["copyTo"] = (file, target, phase, isStagingTarget) => {
+      events.push(`copy ${file.name}`);
+      if (file.name === "f101.txt") nextGroupCopied();
+      return r.deps.copyTo(file, target, phase, isStagingTarget);
+    };
+    let commits = 0;
+    const session = {
+      execute: (sql: string) => r.db.execute(sql),
+      runTransaction: <T>(body: () => Promise<T>) =>
+        r.db.runTransaction(async () => {
+          const result = await body();
+          const commit = ++commits;
+          // A run that waited for these rows before the next group's copies would come here only after the wait.
+          if (commit === 1) await Promise.race([nextGroupAsked, delay(5_000)]);
+          events.push(`commit ${commit}`);
+          if (commit === 1) throw new Error("связь с базой оборвалась");
+          return result;
+        }),
+    } as unknown as DbSession;
+    // The run's clock stands still, so a busy machine does not end a group early.
+    const clock = vi.spyOn(performance, "now").mockReturnValue(0);
+    try {
+      await new UploadScreens({ ...r.deps, copyTo, currentSession: () => session }).upload(screen);
+    } finally {
+      clock.mockRestore();
+    }
+    expect(events.filter((event) => event.startsWith("commit"))).toEqual(["commit 1", "commit 2"]);
+    expect(events.indexOf("commit 1")).toBeGreaterThan(events.indexOf("copy f101.txt"));
+    expect(events.indexOf("commit 2")).toBeGreaterThan(events.indexOf("copy f150.txt"));
+    expect(screen).toMatchObject({ created: 50, failed: 100, links: 50 });
+    expect(new Set(screen.queue.slice(0, 100).map((item) => [item.fileId, item.error].join()))).toEqual(
+      new Set([",связь с базой оборвалась"]),
+    );
+    const rows = await r.db.selectAll(
+      "SELECT ID, ORIGINAL_NAME, CONTENT_HASH, STORAGE_KEY FROM KIRVFILE ORDER BY ID",
+      [],
+    );
+    expect(rows.map((row) => [row.ORIGINAL_NAME, row.CONTENT_HASH])).toEqual(
+      sources.slice(100).map(({ name, bytes }) => [name, sha(bytes)]),
+    );
+    expect(screen.queue.slice(100).map((item) => item.fileId)).toEqual(rows.map((row) => Number(row.ID)));
+    for (const [at, row] of rows.entries())
+      expect((await r.storage.readBytes(String(row.STORAGE_KEY))).equals(sources[100 + at].bytes)).toBe(true);
+    expect(storedFiles(r)).toHaveLength(50);
+    expect(readdirSync(r.storage.incomingFolder)).toEqual([]);
+    const links = await r.db.selectOne("SELECT COUNT(*) AS N FROM OBJECT_FILE WHERE OBJECT_ID = ?", [person]);
+    expect(Number(links?.N)).toBe(50);
+  });
+
   it("writes the mark after commits at most once a second, a commit within it when it ends, and the end at once", async () => {
     const written: (JsonValue | null)[] = [];
     let now = 0;

@@ -46,7 +46,7 @@ const GROUP_FILE_BYTES = 8_388_608;
 const GROUP_BYTES = 67_108_864;
 /** Files below this size are asked for ahead of their copy (the small ones as one body of several). */
 const ASK_AHEAD_BYTES = 1_048_576;
-/** A group's transaction is committed before its next file once it has been open this long. */
+/** A group takes no further file once its copies have taken this long: its rows are written then. */
 const GROUP_MS = 250;
 const FILE_SAVEPOINT = "KIRV_UPLOAD_FILE";
 const GROUP_SAVEPOINT = "KIRV_UPLOAD_GROUP";
@@ -57,6 +57,20 @@ interface KeptFile {
   readonly key: string | null;
   /** Its new thumbnail's key, if it got one. */
   readonly thumbKey: string | null;
+}
+
+/** A file of a group whose stored twin is linked in the group's transaction: nothing is copied. */
+interface ReusedFile {
+  readonly position: number;
+  readonly item: UploadQueueItem;
+  readonly record: FileRecord;
+  readonly startedMs: number;
+}
+
+/** The files of a group, copied while the group before writes its rows; their own rows come after. */
+interface GroupFiles {
+  readonly copied: CopiedFile[];
+  readonly reused: ReusedFile[];
 }
 
 /** A file copied into the store whose rows are still to be written. */
@@ -599,15 +613,16 @@ export async function runUpload(deps: UploadEngineDeps, screen: UploadScreenStat
   };
   /**
    * One file uploaded; what it wrote (its new copy's key, or none when reused) goes to `kept`. With
-   * `deferred`, a file copied anew only joins it: its group's rows are written together. With
-   * `isAlone`, a file copied anew has its rows written in its own transaction behind the next copy.
+   * `group`, a file copied anew, or a twin to link, only joins it: its group's rows are written
+   * together in the group's transaction. With `isAlone`, a file copied anew has its rows written in
+   * its own transaction behind the next copy.
    */
   const uploadItem = async (
     position: number,
     item: UploadQueueItem,
     inTransaction: <T>(body: () => Promise<T>) => Promise<T>,
     kept: KeptFile[],
-    deferred: CopiedFile[] | null = null,
+    group: GroupFiles | null = null,
     isAlone = false,
   ): Promise<"stopped" | "next"> => {
     const index = position + 1;
@@ -622,6 +637,11 @@ export async function runUpload(deps: UploadEngineDeps, screen: UploadScreenStat
         reuse = await files.findActualByHash(item.contentHash);
         if (reuse !== null && item.duplicate === null)
           logDebug(TAG, "Дубль найден при загрузке, а не при анализе", { data: { index, late_duplicate: true } });
+      }
+      if (screen.reuseDuplicates && reuse !== null && group !== null) {
+        group.reused.push({ position, item, record: reuse, startedMs: itemStartedMs });
+        if (item.size >= 0) bytesDone += item.size;
+        return "next";
       }
       if (screen.reuseDuplicates && reuse !== null) {
         const reused = reuse;
@@ -653,9 +673,9 @@ export async function runUpload(deps: UploadEngineDeps, screen: UploadScreenStat
           startedMs: itemStartedMs,
           copyMs,
         };
-        if (deferred !== null) {
+        if (group !== null) {
           item.awaitingRows = true;
-          deferred.push(copied);
+          group.copied.push(copied);
           if (item.size >= 0) bytesDone += item.size;
           return "next";
         }
@@ -822,6 +842,40 @@ export async function runUpload(deps: UploadEngineDeps, screen: UploadScreenStat
     });
     screen.queueChanged();
   };
+  /** A group's twins linked, each in a savepoint of the group's transaction; a failure is the file's own. */
+  const linkReused = async (reusedFiles: readonly ReusedFile[], kept: KeptFile[]) => {
+    for (const { position: at, item, record, startedMs: itemStartedMs } of reusedFiles) {
+      try {
+        await inSavepoint(async () => {
+          reuseRecord(screen, item, record);
+          await linkToTargets(record.id, at + 1);
+        });
+        kept.push({ item, key: null, thumbKey: null });
+        finishItem(item, at + 1, itemStartedMs, 0);
+      } catch (error) {
+        failItem(item, at + 1, error);
+      }
+      screen.queueChanged();
+    }
+  };
+  /**
+   * A group's rows in its transaction, written while the next group copies: its twins linked, then
+   * its copied files recorded; a transaction undone keeps none of them. Behind the rows of the files
+   * before, so the ids keep the queue's order.
+   */
+  const recordGroupBehind = async (group: GroupFiles) => {
+    const kept: KeptFile[] = [];
+    const linksBefore = screen.links;
+    try {
+      await session!.runTransaction(async () => {
+        await linkReused(group.reused, kept);
+        await recordGroup(awaitingRows(group.copied), kept);
+      });
+    } catch (error) {
+      await undoGroup(kept, awaitingRows(group.copied), linksBefore, error);
+    }
+    await noteUnstored();
+  };
   let position = 0;
   // Asked ahead across groups: a group ended by its time keeps what the next one copies first.
   let askedUpTo = 0;
@@ -856,34 +910,25 @@ export async function runUpload(deps: UploadEngineDeps, screen: UploadScreenStat
         await noteUnstored();
         continue;
       }
-      // The group's ids come after those of the files before it.
-      await rowsBehind;
-      const kept: KeptFile[] = [];
-      const copiedFiles: CopiedFile[] = [];
-      const linksBefore = screen.links;
+      // The group's files are copied while the group before writes its rows; no row is written
+      // before its copy is whole.
+      const group: GroupFiles = { copied: [], reused: [] };
       const from = position;
       const groupStartedMs = performance.now();
-      try {
-        await session!.runTransaction(async () => {
-          // Files are shown stored before their commit: a slow page must not keep many waiting for it.
-          while (position < from + count && !screen.cancelRequested) {
-            if (position > from && performance.now() - groupStartedMs >= GROUP_MS) break;
-            if (position > from && pending[position].size >= ASK_AHEAD_BYTES && !isLastCopyLarge) break;
-            askAheadFrom(position);
-            const outcome = await uploadItem(position, pending[position], inSavepoint, kept, copiedFiles);
-            position += 1;
-            if (outcome === "stopped") {
-              isStopped = true;
-              break;
-            }
-          }
-          // The files copied before a stop are recorded still: their copies are whole.
-          await recordGroup(awaitingRows(copiedFiles), kept);
-        });
-      } catch (error) {
-        await undoGroup(kept, awaitingRows(copiedFiles), linksBefore, error);
+      // Files are shown stored before their commit: a slow page must not keep many waiting for it.
+      while (position < from + count && !screen.cancelRequested) {
+        if (position > from && performance.now() - groupStartedMs >= GROUP_MS) break;
+        if (position > from && pending[position].size >= ASK_AHEAD_BYTES && !isLastCopyLarge) break;
+        askAheadFrom(position);
+        const outcome = await uploadItem(position, pending[position], inSavepoint, [], group);
+        position += 1;
+        if (outcome === "stopped") {
+          isStopped = true;
+          break;
+        }
       }
-      await noteUnstored();
+      // The files copied before a stop are recorded still: their copies are whole.
+      rowsBehind = rowsBehind.then(() => recordGroupBehind(group));
     }
   } finally {
     // The files copied before a stop or a failure are recorded still: their copies are whole.
