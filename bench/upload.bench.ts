@@ -6,9 +6,11 @@
  * with the bare driver writing the run's exact rows in its commits (cp of the files and sha256sum of
  * them printed beside). And the duplicate analysis of 1,000 documents whose sizes no stored file has
  * (`UPLOAD_BENCH_ANALYSED`), with the size pre-filter against every file hashed. And two folders as
- * people upload them, each against cp -r of the folder, sha256sum of its files and the bare driver
- * writing the run's exact rows: 1,000 small files of 1–4 KiB (`UPLOAD_BENCH_SMALL`) and a photo
- * folder of 2,000 files of 3,000 KiB (`UPLOAD_BENCH_PHOTOS`, `UPLOAD_BENCH_PHOTO_KIB`).
+ * people upload them: 1,000 small files of 1–4 KiB (`UPLOAD_BENCH_SMALL`), against the page sending
+ * them several to a body to a bare route that hashes and writes each, with the bare driver writing
+ * the run's exact rows in one transaction (cp -r + sha256sum + the rows beside); and a photo folder
+ * of 2,000 files of 3,000 KiB (`UPLOAD_BENCH_PHOTOS`, `UPLOAD_BENCH_PHOTO_KIB`), against cp -r of the
+ * folder, sha256sum of its files and the bare driver writing the run's exact rows.
  */
 import { execFileSync, type ChildProcess } from "node:child_process";
 import { randomFillSync } from "node:crypto";
@@ -38,7 +40,7 @@ import { writeJsonFileAtomic } from "../kirv_kernel/src/fs/index";
 import { DiskSpaceCheck } from "../kirv_kernel/src/workspaces/freeSpace";
 import { roadBaseline, roadBaselineLabel, rowsLabel, twinBases, writeExactRows } from "./exactRows";
 import { openBenchFolder, openSchemaBase } from "./journalBase";
-import { bareReceiptMs, documentRoute } from "./pageDocuments";
+import { bareBodiesReceiptMs, bareReceiptMs, documentRoute } from "./pageDocuments";
 import { startPageStandIn, stopPageStandIn, type StandInAsk } from "./pageStandIn";
 import { AGAIN_GOAL, benchSize, counted, timeMs, type BenchResult } from "./types";
 
@@ -135,7 +137,7 @@ export default async function uploadBench(): Promise<BenchResult[]> {
       bytesOf: () => MIB * 1_048_576,
       extension: ".bin",
       goal: 1.5,
-      againstReceipt: true,
+      receipt: "each",
     });
 
     // The analysis: stored files of other sizes, 1,000 documents that none of them matches.
@@ -172,6 +174,7 @@ export default async function uploadBench(): Promise<BenchResult[]> {
         bytesOf: (i) => 1024 + ((i * 997) % 3073),
         extension: ".txt",
         goal: 3,
+        receipt: "together",
       }),
       await folderLine(bench.runtime, root, documents, page, port, {
         tag: "photos",
@@ -235,15 +238,18 @@ interface FolderSpec {
   goal: number;
   /**
    * Read against the page sending the same files to a bare route that hashes and writes them, and
-   * the exact rows in the road's commits (cp -r + sha256sum beside): large documents, each of
-   * which the road commits alone.
+   * the exact rows (cp -r + sha256sum + the same rows beside): "each" for large documents, each
+   * sent alone and committed alone by the road, its rows written in the road's commits;
+   * "together" for small ones, sent several to a body as the kernel asks for them, their rows
+   * written in one transaction.
    */
-  againstReceipt?: boolean;
+  receipt?: "each" | "together";
 }
 
 /**
  * One folder uploaded to a person as the page sends it, on a twin of a base holding the person,
- * against cp -r of the folder, sha256sum of its files and the bare driver writing the run's rows.
+ * against the page's bare receipt of its files (`receipt`), or cp -r of the folder and sha256sum of
+ * its files, and the bare driver writing the run's rows.
  */
 async function folderLine(
   runtime: EmbeddedFirebird,
@@ -313,17 +319,25 @@ async function folderLine(
       ),
   );
   const tools = `cp -r + sha256sum (${cpMs.toFixed(0)} + ${sumMs.toFixed(0)} ms)`;
-  if (spec.againstReceipt === true) {
-    const receiptMs = await bareReceiptMs(page, paths, join(root, `${spec.tag}-bare`));
-    const exact = await writeExactRows(runtime, twins, ["KIRVFILE", "OBJECT_FILE"], { inRoadCommits: true });
-    const rows = roadBaseline(exact);
+  if (spec.receipt !== undefined) {
+    const isEach = spec.receipt === "each";
+    const bare = join(root, `${spec.tag}-bare`);
+    const receiptMs = isEach ? await bareReceiptMs(page, paths, bare) : await bareBodiesReceiptMs(page, paths, bare);
+    const exact = await writeExactRows(runtime, twins, ["KIRVFILE", "OBJECT_FILE"], { inRoadCommits: isEach });
+    const rows = isEach ? roadBaseline(exact) : exact;
+    const rowsText = isEach
+      ? roadBaselineLabel(exact)
+      : `bare driver writing its exact rows (${rowsLabel(exact.rows)})`;
+    const received = isEach
+      ? "each file hashed and written as it comes"
+      : "the files sent several to a body, each hashed and written";
     const toolsMs = cpMs + sumMs + rows.ms;
     return {
       name: spec.name,
       subjectLabel: "runUpload: copied, hashed, recorded, linked",
       subjectMs: uploadMs,
       baselineLabel:
-        `the page's bare receipt, each file hashed and written as it comes, + ${roadBaselineLabel(exact)} ` +
+        `the page's bare receipt, ${received}, + ${rowsText} ` +
         `(${receiptMs.toFixed(0)} + ${rows.ms.toFixed(0)} ms); beside it ${tools} + the same rows: ` +
         `${toolsMs.toFixed(0)} ms, ratio ${(uploadMs / toolsMs).toFixed(2)}`,
       baselineMs: receiptMs + rows.ms,
