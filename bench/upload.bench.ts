@@ -14,7 +14,7 @@
  */
 import { execFileSync, type ChildProcess } from "node:child_process";
 import { randomFillSync } from "node:crypto";
-import { closeSync, mkdirSync, openSync, readdirSync, statSync, writeSync } from "node:fs";
+import { closeSync, mkdirSync, openSync, readdirSync, rmSync, statSync, writeSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { basename, join } from "node:path";
 import type { JsonValue } from "kirv_common";
@@ -138,6 +138,7 @@ export default async function uploadBench(): Promise<BenchResult[]> {
       extension: ".bin",
       goal: 1.5,
       receipt: "each",
+      inRoadCommits: true,
     });
 
     // The analysis: stored files of other sizes, 1,000 documents that none of them matches.
@@ -183,6 +184,7 @@ export default async function uploadBench(): Promise<BenchResult[]> {
         bytesOf: () => PHOTO_KIB * 1024,
         extension: ".jpg",
         goal: 1.5,
+        receipt: "each",
       }),
     ];
 
@@ -238,12 +240,13 @@ interface FolderSpec {
   goal: number;
   /**
    * Read against the page sending the same files to a bare route that hashes and writes them, and
-   * the exact rows (cp -r + sha256sum + the same rows beside): "each" for large documents, each
-   * sent alone and committed alone by the road, its rows written in the road's commits;
-   * "together" for small ones, sent several to a body as the kernel asks for them, their rows
-   * written in one transaction.
+   * the exact rows (cp -r + sha256sum + the same rows beside): "each" for files the kernel asks for
+   * one at a time, each sent alone; "together" for small ones, sent several to a body as the
+   * kernel asks for them.
    */
-  receipt?: "each" | "together";
+  receipt: "each" | "together";
+  /** The exact rows written in the road's commits (large documents, each committed alone), else in one transaction. */
+  inRoadCommits?: boolean;
 }
 
 /**
@@ -319,39 +322,31 @@ async function folderLine(
       ),
   );
   const tools = `cp -r + sha256sum (${cpMs.toFixed(0)} + ${sumMs.toFixed(0)} ms)`;
-  if (spec.receipt !== undefined) {
-    const isEach = spec.receipt === "each";
-    const bare = join(root, `${spec.tag}-bare`);
-    const receiptMs = isEach ? await bareReceiptMs(page, paths, bare) : await bareBodiesReceiptMs(page, paths, bare);
-    const exact = await writeExactRows(runtime, twins, ["KIRVFILE", "OBJECT_FILE"], { inRoadCommits: isEach });
-    const rows = isEach ? roadBaseline(exact) : exact;
-    const rowsText = isEach
-      ? roadBaselineLabel(exact)
-      : `bare driver writing its exact rows (${rowsLabel(exact.rows)})`;
-    const received = isEach
-      ? "each file hashed and written as it comes"
-      : "the files sent several to a body, each hashed and written";
-    const toolsMs = cpMs + sumMs + rows.ms;
-    return {
-      name: spec.name,
-      subjectLabel: "runUpload: copied, hashed, recorded, linked",
-      subjectMs: uploadMs,
-      baselineLabel:
-        `the page's bare receipt, ${received}, + ${rowsText} ` +
-        `(${receiptMs.toFixed(0)} + ${rows.ms.toFixed(0)} ms); beside it ${tools} + the same rows: ` +
-        `${toolsMs.toFixed(0)} ms, ratio ${(uploadMs / toolsMs).toFixed(2)}`,
-      baselineMs: receiptMs + rows.ms,
-      goal: spec.goal,
-      perItem: { count: spec.count, unit: "file" },
-    };
-  }
-  const exact = await writeExactRows(runtime, twins, ["KIRVFILE", "OBJECT_FILE"]);
+  // A folder of photos is gigabytes: each copy goes once timed.
+  rmSync(copies, { recursive: true, force: true });
+  const isEach = spec.receipt === "each";
+  const bare = join(root, `${spec.tag}-bare`);
+  const receiptMs = isEach ? await bareReceiptMs(page, paths, bare) : await bareBodiesReceiptMs(page, paths, bare);
+  rmSync(bare, { recursive: true, force: true });
+  const inRoadCommits = spec.inRoadCommits === true;
+  const exact = await writeExactRows(runtime, twins, ["KIRVFILE", "OBJECT_FILE"], { inRoadCommits });
+  const rows = inRoadCommits ? roadBaseline(exact) : exact;
+  const rowsText = inRoadCommits
+    ? roadBaselineLabel(exact)
+    : `bare driver writing its exact rows (${rowsLabel(exact.rows)})`;
+  const received = isEach
+    ? "each file hashed and written as it comes"
+    : "the files sent several to a body, each hashed and written";
+  const toolsMs = cpMs + sumMs + rows.ms;
   return {
     name: spec.name,
     subjectLabel: "runUpload: copied, hashed, recorded, linked",
     subjectMs: uploadMs,
-    baselineLabel: `cp -r + sha256sum + bare driver writing its exact rows (${cpMs.toFixed(0)} + ${sumMs.toFixed(0)} + ${exact.ms.toFixed(0)} ms; ${rowsLabel(exact.rows)})`,
-    baselineMs: cpMs + sumMs + exact.ms,
+    baselineLabel:
+      `the page's bare receipt, ${received}, + ${rowsText} ` +
+      `(${receiptMs.toFixed(0)} + ${rows.ms.toFixed(0)} ms); beside it ${tools} + the same rows: ` +
+      `${toolsMs.toFixed(0)} ms, ratio ${(uploadMs / toolsMs).toFixed(2)}`,
+    baselineMs: receiptMs + rows.ms,
     goal: spec.goal,
     perItem: { count: spec.count, unit: "file" },
   };
