@@ -393,6 +393,7 @@ describe("the upload run", () => {
       return r.deps.copyTo(file, target, phase, isStagingTarget);
     };
     let commits = 0;
+    let atSecondCommit: JsonValue | null = null;
     const session = {
       execute: (sql: string) => r.db.execute(sql),
       runTransaction: <T>(body: () => Promise<T>) =>
@@ -401,6 +402,8 @@ describe("the upload run", () => {
           const commit = ++commits;
           // A run that waited for these rows before the next group's copies would come here only after the wait.
           if (commit === 1) await Promise.race([nextGroupAsked, delay(5_000)]);
+          // What a kill now would leave: the mark still counts every file of this group.
+          if (commit === 2) atSecondCommit = r.deps.unstored.read();
           events.push(`commit ${commit}`);
           if (commit === 1) throw new Error("связь с базой оборвалась");
           return result;
@@ -416,6 +419,8 @@ describe("the upload run", () => {
     expect(events.filter((event) => event.startsWith("commit"))).toEqual(["commit 1", "commit 2"]);
     expect(events.indexOf("commit 1")).toBeGreaterThan(events.indexOf("copy f101.txt"));
     expect(events.indexOf("commit 2")).toBeGreaterThan(events.indexOf("copy f150.txt"));
+    expect((atSecondCommit as { count: number } | null)?.count).toBeGreaterThanOrEqual(50);
+    expect(r.unstored.at(-1)).toBeNull();
     expect(screen).toMatchObject({ created: 50, failed: 100, links: 50 });
     expect(new Set(screen.queue.slice(0, 100).map((item) => [item.fileId, item.error].join()))).toEqual(
       new Set([",связь с базой оборвалась"]),
