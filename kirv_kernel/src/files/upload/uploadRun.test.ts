@@ -441,6 +441,31 @@ describe("the upload run", () => {
     expect(Number(links?.N)).toBe(50);
   });
 
+  it("takes a stop asked while small files whose bytes are at hand copy between two of them", async () => {
+    const r = await rig();
+    const screen = r.screens.openScreen({ targets: [], paths: [], note: null });
+    const items = sourceFiles(Array.from({ length: 40 }, (_, i) => ({ name: `s${i}.txt`, bytes: bytesOf(30 + i, i) })));
+    await analyzeQueuedFiles(r.deps, screen, items, "folder_android");
+    let copies = 0;
+    // Each copy ends within the calls it makes, as that of a page's document that came in a body of
+    // several; the stop comes as the page's call does, in a later turn of the event loop, once the
+    // store's folders are made (the first copy's wait for them is such a turn).
+    const copyTo: UploadScreensDeps["copyTo"] = (file, target) => {
+      if (++copies === 5) setImmediate(() => screen.requestCancel());
+      const job = FileJob.init<CopyResult>("copy");
+      const bytes = readFileSync(file.path!);
+      if (target !== null) writeFileSync(target, bytes);
+      job.succeed(new CopyResult(bytes.length, sha(bytes)));
+      return job.handle;
+    };
+    await new UploadScreens({ ...r.deps, copyTo }).upload(screen);
+    expect(copies).toBeLessThanOrEqual(6);
+    expect(screen.lastCancelled).toBe(true);
+    expect(screen.created).toBe(copies);
+    expect(screen.queue.filter((item) => item.isPending)).toHaveLength(40 - copies);
+    expect(storedFiles(r)).toHaveLength(copies);
+  });
+
   it("writes the mark after commits at most once a second, a commit within it when it ends, and the end at once", async () => {
     const written: (JsonValue | null)[] = [];
     let now = 0;

@@ -5,6 +5,7 @@
  * and reused files at the end. A file whose content is stored already is linked, not copied again;
  * no stored copy stays without a record; the person can stop between files and inside a copy.
  */
+import { setImmediate as nextTurn } from "node:timers/promises";
 import { Temporal } from "temporal-polyfill";
 import { formatByteSize } from "kirv_common/values";
 import { baseNameOf } from "kirv_common/uploadScreen";
@@ -920,6 +921,11 @@ export async function runUpload(deps: UploadEngineDeps, screen: UploadScreenStat
         if (position > from && performance.now() - groupStartedMs >= GROUP_MS) break;
         if (position > from && pending[position].size >= ASK_AHEAD_BYTES && !isLastCopyLarge) break;
         askAheadFrom(position);
+        // A turn of the event loop before each file: a small file whose bytes came already copies in
+        // calls that return at once and steps that never leave the loop's microtasks, so without it
+        // the page's next bodies, the engine's answers for the rows behind and a stop asked by the
+        // person would wait unread until the copies ran out of bytes.
+        await nextTurn();
         const outcome = await uploadItem(position, pending[position], inSavepoint, [], group);
         position += 1;
         if (outcome === "stopped") {
