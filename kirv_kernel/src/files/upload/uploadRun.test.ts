@@ -25,6 +25,7 @@ import {
   readMimeDictionary,
 } from "../repository/index";
 import { FileStorage, makeThumbnail } from "../storage/index";
+import { baseNameOf } from "kirv_common/uploadScreen";
 import { UploadQueueItem } from "./UploadScreenState";
 import { analyzeQueuedFiles, findKnownFileSizes } from "./uploadRun";
 import { UploadScreens, type UploadScreensDeps, type UploadUpdate } from "./UploadScreens";
@@ -439,6 +440,39 @@ describe("the upload run", () => {
     expect(readdirSync(r.storage.incomingFolder)).toEqual([]);
     const links = await r.db.selectOne("SELECT COUNT(*) AS N FROM OBJECT_FILE WHERE OBJECT_ID = ?", [person]);
     expect(Number(links?.N)).toBe(50);
+  });
+
+  it("asks for small files' bytes many to an ask, never more than 32 files or 1 MiB waiting for their copies", async () => {
+    const r = await rig();
+    const screen = r.screens.openScreen({ targets: [], paths: [], note: null });
+    // Tiny files, then files of 300 KiB, then tiny ones again.
+    const sizes = [...Array<number>(100).fill(40), ...Array<number>(10).fill(307_200), ...Array<number>(40).fill(50)];
+    const items = sourceFiles(sizes.map((size, i) => ({ name: `a${i}.bin`, bytes: bytesOf(size + i, i % 250) })));
+    await analyzeQueuedFiles(r.deps, screen, items, "folder_android");
+    const sizeOf = new Map(items.map((item) => [baseNameOf(item.shownName), item.size]));
+    const waiting = new Set<string>();
+    const most = { files: 0, bytes: 0 };
+    let asks = 0;
+    const askAhead: UploadScreensDeps["askAhead"] = (files) => {
+      asks += 1;
+      for (const file of files) waiting.add(file.name);
+      most.files = Math.max(most.files, waiting.size);
+      most.bytes = Math.max(
+        most.bytes,
+        [...waiting].reduce((sum, name) => sum + sizeOf.get(name)!, 0),
+      );
+      return () => undefined;
+    };
+    const copyTo: UploadScreensDeps["copyTo"] = (file, target, phase, isStagingTarget) => {
+      expect(waiting.delete(file.name)).toBe(true);
+      return r.deps.copyTo(file, target, phase, isStagingTarget);
+    };
+    await new UploadScreens({ ...r.deps, askAhead, copyTo }).upload(screen);
+    expect(screen).toMatchObject({ created: 150, failed: 0 });
+    expect(most.files).toBe(32);
+    expect(most.bytes).toBeGreaterThan(3 * 307_200);
+    expect(most.bytes).toBeLessThanOrEqual(1_048_576);
+    expect(asks).toBeLessThanOrEqual(12);
   });
 
   it("takes a stop asked while small files whose bytes are at hand copy between two of them", async () => {

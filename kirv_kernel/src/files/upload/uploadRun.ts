@@ -87,8 +87,13 @@ interface CopiedFile {
   readonly copyMs: number;
 }
 
-/** Small files whose bytes are asked for this many ahead of their copy. */
-const ASK_AHEAD = 8;
+/**
+ * Small files whose bytes are asked for ahead of their copy: at most this many of the next files,
+ * and of at most so many bytes together (all of them may wait in memory for their copies). Each ask
+ * is a request of the page, which costs more than a small file's copy.
+ */
+const ASK_AHEAD = 32;
+const ASK_AHEAD_WINDOW_BYTES = 1_048_576;
 
 /** The files of the items a run copies rather than reuses. */
 const toCopy = (items: readonly UploadQueueItem[], reuseDuplicates: boolean): IncomingFile[] =>
@@ -882,6 +887,15 @@ export async function runUpload(deps: UploadEngineDeps, screen: UploadScreenStat
   let askedUpTo = 0;
   const giveUp: (() => void)[] = [];
   let askedNextAt = -1;
+  /** The bytes of the pending files from `from` to before `to` that are asked for ahead of their copy. */
+  const smallBytesOf = (from: number, to: number) => {
+    let bytes = 0;
+    for (let at = from; at < to; at++) {
+      const { size } = pending[at];
+      if (size >= 0 && size < ASK_AHEAD_BYTES) bytes += size;
+    }
+    return bytes;
+  };
   const askAheadFrom = (at: number) => {
     // A larger file of a group (a photo) is asked for one ahead, alone: the page reads and sends
     // it while the one before is written, and no more of its bytes wait than one file's.
@@ -891,8 +905,16 @@ export async function runUpload(deps: UploadEngineDeps, screen: UploadScreenStat
       const files = toCopy([next], screen.reuseDuplicates);
       if (files.length > 0) giveUp.push(deps.askAhead(files));
     }
-    if (at < askedUpTo - ASK_AHEAD / 2) return;
-    const upTo = Math.min(at + ASK_AHEAD, pending.length);
+    // Asked again once half the files or half the bytes asked for are copied.
+    if (at < askedUpTo && (askedUpTo - at > ASK_AHEAD / 2 || smallBytesOf(at, askedUpTo) > ASK_AHEAD_WINDOW_BYTES / 2))
+      return;
+    let upTo = Math.max(askedUpTo, at);
+    let bytes = smallBytesOf(at, upTo);
+    while (upTo < pending.length && upTo - at < ASK_AHEAD) {
+      bytes += smallBytesOf(upTo, upTo + 1);
+      if (bytes > ASK_AHEAD_WINDOW_BYTES) break;
+      upTo += 1;
+    }
     if (upTo <= askedUpTo) return;
     const small = pending
       .slice(Math.max(askedUpTo, at), upTo)
