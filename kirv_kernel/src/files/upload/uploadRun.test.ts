@@ -348,7 +348,13 @@ describe("the upload run", () => {
         }),
     } as unknown as DbSession;
     await new UploadScreens({ ...r.deps, copyTo, currentSession: () => session }).upload(screen);
-    expect(events).toEqual(["copy том1.bin", "copy том2.bin", "commit 1", "copy том3.bin", "commit 2", "commit 3"]);
+    // Each commit waits for the next copy to start, which the sequential road reaches only after it;
+    // the third copy may start before the first commit ends, when the rows take longer than a copy.
+    const at = (event: string) => events.indexOf(event);
+    expect(events.filter((event) => event.startsWith("copy"))).toEqual([1, 2, 3].map((n) => `copy том${n}.bin`));
+    expect(events.filter((event) => event.startsWith("commit"))).toEqual(["commit 1", "commit 2", "commit 3"]);
+    expect(at("commit 1")).toBeGreaterThan(at("copy том2.bin"));
+    expect(at("commit 2")).toBeGreaterThan(at("copy том3.bin"));
     expect(screen).toMatchObject({ created: 2, failed: 1, links: 2 });
     expect(screen.queue.map((item) => [item.fileId !== null, item.error])).toEqual([
       [true, null],
