@@ -481,7 +481,7 @@ describe("the upload run", () => {
     expect(asks).toBeLessThanOrEqual(12);
   });
 
-  it("takes a stop asked while small files whose bytes are at hand copy between two of them", async () => {
+  it("takes a stop asked while small files whose bytes are at hand copy before the next of them", async () => {
     const r = await rig();
     const screen = r.screens.openScreen({ targets: [], paths: [], note: null });
     const items = sourceFiles(Array.from({ length: 40 }, (_, i) => ({ name: `s${i}.txt`, bytes: bytesOf(30 + i, i) })));
@@ -499,7 +499,7 @@ describe("the upload run", () => {
       return job.handle;
     };
     await new UploadScreens({ ...r.deps, copyTo }).upload(screen);
-    expect(copies).toBeLessThanOrEqual(6);
+    expect(copies).toBe(5);
     expect(screen.lastCancelled).toBe(true);
     expect(screen.created).toBe(copies);
     expect(screen.queue.filter((item) => item.isPending)).toHaveLength(40 - copies);

@@ -948,6 +948,7 @@ export async function runUpload(deps: UploadEngineDeps, screen: UploadScreenStat
         // the page's next bodies, the engine's answers for the rows behind and a stop asked by the
         // person would wait unread until the copies ran out of bytes.
         await nextTurn();
+        if (screen.cancelRequested) break;
         const outcome = await uploadItem(position, pending[position], inSavepoint, [], group);
         position += 1;
         if (outcome === "stopped") {
