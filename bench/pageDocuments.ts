@@ -80,17 +80,19 @@ export async function bareReceiptMs(page: ChildProcess, paths: readonly string[]
 }
 
 /**
- * The bare form of taking small page documents in: the page sends them as the kernel may ask for
- * them, several files one after another as one body (at most `BATCH_FILES_LIMIT` files and
- * `BATCH_BYTES_LIMIT` bytes), to a loopback route of its own that cuts each body at the files'
- * sizes, hashes each file (OpenSSL's SHA-256) and writes it into a file of `folder`; the next body is
- * asked for as soon as one comes, so the page reads and sends it while the one before is written.
- * The time from the first ask to the last file written.
+ * The bare form of taking a folder's page documents in: the page sends them as the kernel may ask
+ * for them, with `together` several small files one after another as one body (at most
+ * `BATCH_FILES_LIMIT` files and `BATCH_BYTES_LIMIT` bytes), else each file alone, to a loopback
+ * route of its own that cuts each body at the files' sizes, hashes each file (OpenSSL's SHA-256)
+ * and writes it into a file of `folder`; the next body is asked for as soon as one comes, so the
+ * page reads and sends it while the one before is written. The time from the first ask to the last
+ * file written.
  */
 export async function bareBodiesReceiptMs(
   page: ChildProcess,
   paths: readonly string[],
   folder: string,
+  together: boolean,
 ): Promise<number> {
   mkdirSync(folder, { recursive: true });
   const bodies: { paths: string[]; sizes: number[] }[] = [];
@@ -98,7 +100,7 @@ export async function bareBodiesReceiptMs(
   for (const path of paths) {
     const size = statSync(path).size;
     const last = bodies.at(-1);
-    if (last === undefined || last.paths.length >= BATCH_FILES_LIMIT || bytes + size > BATCH_BYTES_LIMIT) {
+    if (!together || last === undefined || last.paths.length >= BATCH_FILES_LIMIT || bytes + size > BATCH_BYTES_LIMIT) {
       bodies.push({ paths: [path], sizes: [size] });
       bytes = size;
     } else {

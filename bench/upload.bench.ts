@@ -184,7 +184,7 @@ export default async function uploadBench(): Promise<BenchResult[]> {
         bytesOf: () => PHOTO_KIB * 1024,
         extension: ".jpg",
         goal: 1.5,
-        receipt: "each",
+        receipt: "ahead",
       }),
     ];
 
@@ -241,10 +241,11 @@ interface FolderSpec {
   /**
    * Read against the page sending the same files to a bare route that hashes and writes them, and
    * the exact rows (cp -r + sha256sum + the same rows beside): "each" for files the kernel asks for
-   * one at a time, each sent alone; "together" for small ones, sent several to a body as the
-   * kernel asks for them.
+   * only once the one before is in (large documents), each sent alone; "ahead" for those it asks
+   * for one ahead (photos), each sent alone while the one before is written; "together" for small
+   * ones, sent several to a body as the kernel asks for them.
    */
-  receipt: "each" | "together";
+  receipt: "each" | "ahead" | "together";
   /** The exact rows written in the road's commits (large documents, each committed alone), else in one transaction. */
   inRoadCommits?: boolean;
 }
@@ -326,7 +327,9 @@ async function folderLine(
   rmSync(copies, { recursive: true, force: true });
   const isEach = spec.receipt === "each";
   const bare = join(root, `${spec.tag}-bare`);
-  const receiptMs = isEach ? await bareReceiptMs(page, paths, bare) : await bareBodiesReceiptMs(page, paths, bare);
+  const receiptMs = isEach
+    ? await bareReceiptMs(page, paths, bare)
+    : await bareBodiesReceiptMs(page, paths, bare, spec.receipt === "together");
   rmSync(bare, { recursive: true, force: true });
   const inRoadCommits = spec.inRoadCommits === true;
   const exact = await writeExactRows(runtime, twins, ["KIRVFILE", "OBJECT_FILE"], { inRoadCommits });
@@ -334,9 +337,11 @@ async function folderLine(
   const rowsText = inRoadCommits
     ? roadBaselineLabel(exact)
     : `bare driver writing its exact rows (${rowsLabel(exact.rows)})`;
-  const received = isEach
-    ? "each file hashed and written as it comes"
-    : "the files sent several to a body, each hashed and written";
+  const received = {
+    each: "each file hashed and written as it comes",
+    ahead: "each file sent while the one before is written, hashed and written",
+    together: "the files sent several to a body, each hashed and written",
+  }[spec.receipt];
   const toolsMs = cpMs + sumMs + rows.ms;
   return {
     name: spec.name,
