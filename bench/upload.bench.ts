@@ -6,13 +6,15 @@
  * with the bare driver writing the run's exact rows in its commits (cp of the files and sha256sum of
  * them printed beside). And the duplicate analysis of 1,000 documents whose sizes no stored file has
  * (`UPLOAD_BENCH_ANALYSED`), with the size pre-filter against every file hashed. And two folders as
- * people upload them, each against cp -r of the folder, sha256sum of its files and the bare driver
- * writing the run's exact rows: 1,000 small files of 1–4 KiB (`UPLOAD_BENCH_SMALL`) and a photo
- * folder of 2,000 files of 3,000 KiB (`UPLOAD_BENCH_PHOTOS`, `UPLOAD_BENCH_PHOTO_KIB`).
+ * people upload them: 1,000 small files of 1–4 KiB (`UPLOAD_BENCH_SMALL`), against the page sending
+ * them several to a body to a bare route that hashes and writes each, with the bare driver writing
+ * the run's exact rows in one transaction (cp -r + sha256sum + the rows beside); and a photo folder
+ * of 2,000 files of 3,000 KiB (`UPLOAD_BENCH_PHOTOS`, `UPLOAD_BENCH_PHOTO_KIB`), against cp -r of the
+ * folder, sha256sum of its files and the bare driver writing the run's exact rows.
  */
 import { execFileSync, type ChildProcess } from "node:child_process";
 import { randomFillSync } from "node:crypto";
-import { closeSync, mkdirSync, openSync, readdirSync, statSync, writeSync } from "node:fs";
+import { closeSync, mkdirSync, openSync, readdirSync, rmSync, statSync, writeSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { basename, join } from "node:path";
 import type { JsonValue } from "kirv_common";
@@ -38,7 +40,7 @@ import { writeJsonFileAtomic } from "../kirv_kernel/src/fs/index";
 import { DiskSpaceCheck } from "../kirv_kernel/src/workspaces/freeSpace";
 import { roadBaseline, roadBaselineLabel, rowsLabel, twinBases, writeExactRows } from "./exactRows";
 import { openBenchFolder, openSchemaBase } from "./journalBase";
-import { bareReceiptMs, documentRoute } from "./pageDocuments";
+import { bareBodiesReceiptMs, bareReceiptMs, documentRoute } from "./pageDocuments";
 import { startPageStandIn, stopPageStandIn, type StandInAsk } from "./pageStandIn";
 import { AGAIN_GOAL, benchSize, counted, timeMs, type BenchResult } from "./types";
 
@@ -135,7 +137,8 @@ export default async function uploadBench(): Promise<BenchResult[]> {
       bytesOf: () => MIB * 1_048_576,
       extension: ".bin",
       goal: 1.5,
-      againstReceipt: true,
+      receipt: "each",
+      inRoadCommits: true,
     });
 
     // The analysis: stored files of other sizes, 1,000 documents that none of them matches.
@@ -172,6 +175,7 @@ export default async function uploadBench(): Promise<BenchResult[]> {
         bytesOf: (i) => 1024 + ((i * 997) % 3073),
         extension: ".txt",
         goal: 3,
+        receipt: "together",
       }),
       await folderLine(bench.runtime, root, documents, page, port, {
         tag: "photos",
@@ -180,6 +184,7 @@ export default async function uploadBench(): Promise<BenchResult[]> {
         bytesOf: () => PHOTO_KIB * 1024,
         extension: ".jpg",
         goal: 1.5,
+        receipt: "ahead",
       }),
     ];
 
@@ -235,15 +240,20 @@ interface FolderSpec {
   goal: number;
   /**
    * Read against the page sending the same files to a bare route that hashes and writes them, and
-   * the exact rows in the road's commits (cp -r + sha256sum beside): large documents, each of
-   * which the road commits alone.
+   * the exact rows (cp -r + sha256sum + the same rows beside): "each" for files the kernel asks for
+   * only once the one before is in (large documents), each sent alone; "ahead" for those it asks
+   * for one ahead (photos), each sent alone while the one before is written; "together" for small
+   * ones, sent several to a body as the kernel asks for them.
    */
-  againstReceipt?: boolean;
+  receipt: "each" | "ahead" | "together";
+  /** The exact rows written in the road's commits (large documents, each committed alone), else in one transaction. */
+  inRoadCommits?: boolean;
 }
 
 /**
  * One folder uploaded to a person as the page sends it, on a twin of a base holding the person,
- * against cp -r of the folder, sha256sum of its files and the bare driver writing the run's rows.
+ * against the page's bare receipt of its files (`receipt`), or cp -r of the folder and sha256sum of
+ * its files, and the bare driver writing the run's rows.
  */
 async function folderLine(
   runtime: EmbeddedFirebird,
@@ -313,31 +323,35 @@ async function folderLine(
       ),
   );
   const tools = `cp -r + sha256sum (${cpMs.toFixed(0)} + ${sumMs.toFixed(0)} ms)`;
-  if (spec.againstReceipt === true) {
-    const receiptMs = await bareReceiptMs(page, paths, join(root, `${spec.tag}-bare`));
-    const exact = await writeExactRows(runtime, twins, ["KIRVFILE", "OBJECT_FILE"], { inRoadCommits: true });
-    const rows = roadBaseline(exact);
-    const toolsMs = cpMs + sumMs + rows.ms;
-    return {
-      name: spec.name,
-      subjectLabel: "runUpload: copied, hashed, recorded, linked",
-      subjectMs: uploadMs,
-      baselineLabel:
-        `the page's bare receipt, each file hashed and written as it comes, + ${roadBaselineLabel(exact)} ` +
-        `(${receiptMs.toFixed(0)} + ${rows.ms.toFixed(0)} ms); beside it ${tools} + the same rows: ` +
-        `${toolsMs.toFixed(0)} ms, ratio ${(uploadMs / toolsMs).toFixed(2)}`,
-      baselineMs: receiptMs + rows.ms,
-      goal: spec.goal,
-      perItem: { count: spec.count, unit: "file" },
-    };
-  }
-  const exact = await writeExactRows(runtime, twins, ["KIRVFILE", "OBJECT_FILE"]);
+  // A folder of photos is gigabytes: each copy goes once timed.
+  rmSync(copies, { recursive: true, force: true });
+  const isEach = spec.receipt === "each";
+  const bare = join(root, `${spec.tag}-bare`);
+  const receiptMs = isEach
+    ? await bareReceiptMs(page, paths, bare)
+    : await bareBodiesReceiptMs(page, paths, bare, spec.receipt === "together");
+  rmSync(bare, { recursive: true, force: true });
+  const inRoadCommits = spec.inRoadCommits === true;
+  const exact = await writeExactRows(runtime, twins, ["KIRVFILE", "OBJECT_FILE"], { inRoadCommits });
+  const rows = inRoadCommits ? roadBaseline(exact) : exact;
+  const rowsText = inRoadCommits
+    ? roadBaselineLabel(exact)
+    : `bare driver writing its exact rows (${rowsLabel(exact.rows)})`;
+  const received = {
+    each: "each file hashed and written as it comes",
+    ahead: "each file sent while the one before is written, hashed and written",
+    together: "the files sent several to a body, each hashed and written",
+  }[spec.receipt];
+  const toolsMs = cpMs + sumMs + rows.ms;
   return {
     name: spec.name,
     subjectLabel: "runUpload: copied, hashed, recorded, linked",
     subjectMs: uploadMs,
-    baselineLabel: `cp -r + sha256sum + bare driver writing its exact rows (${cpMs.toFixed(0)} + ${sumMs.toFixed(0)} + ${exact.ms.toFixed(0)} ms; ${rowsLabel(exact.rows)})`,
-    baselineMs: cpMs + sumMs + exact.ms,
+    baselineLabel:
+      `the page's bare receipt, ${received}, + ${rowsText} ` +
+      `(${receiptMs.toFixed(0)} + ${rows.ms.toFixed(0)} ms); beside it ${tools} + the same rows: ` +
+      `${toolsMs.toFixed(0)} ms, ratio ${(uploadMs / toolsMs).toFixed(2)}`,
+    baselineMs: receiptMs + rows.ms,
     goal: spec.goal,
     perItem: { count: spec.count, unit: "file" },
   };

@@ -36,7 +36,11 @@ export async function copyBodyOnLoop(
   let copied = 0;
   try {
     report(new FileProgress(phase, 0, total, 0, 0));
-    const pieces = (body.stream as AsyncIterable<Buffer>)[Symbol.asyncIterator]();
+    // Bytes that came whole are taken as one piece, without a stream's turns of the loop.
+    const pieces: Iterator<Buffer> | AsyncIterator<Buffer> =
+      body.bytes === undefined
+        ? (body.stream as AsyncIterable<Buffer>)[Symbol.asyncIterator]()
+        : [body.bytes][Symbol.iterator]();
     for (;;) {
       let next: IteratorResult<Buffer>;
       try {

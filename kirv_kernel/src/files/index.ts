@@ -107,6 +107,8 @@ export {
   type PickedDocumentInfo,
 } from "./incomingFile";
 export {
+  BATCH_BYTES_LIMIT,
+  BATCH_FILES_LIMIT,
   documentNotFound,
   isPageDocumentUri,
   PAGE_DOCUMENT_SCHEME,

@@ -36,6 +36,8 @@ export interface DocumentBody {
   readonly stream: Readable;
   /** The body's declared length; none when the request declares none. */
   readonly size: number | null;
+  /** Its bytes when they came whole already (a document of a body sent for several): no stream need read them. */
+  readonly bytes?: Buffer;
   /** Whether the whole body arrived. */
   readonly isComplete: () => boolean;
   /** Answers the page: the file was taken (true), or the sending is refused and stopped. */
@@ -78,10 +80,22 @@ interface BatchPart {
   isGivenUp: boolean;
 }
 
-/** A read of one document whose bytes come in a body of several: the bytes it is handed, whole. */
+/**
+ * A read of one document whose bytes come in a body of several: the bytes it is handed, whole; a
+ * stream of them made only for a reader that asks for one.
+ */
 function partBody(bytes: Buffer, finish: (isTaken: boolean) => void): DocumentBody {
-  const stream = Readable.from([bytes], { objectMode: false });
-  return { stream, size: bytes.length, isComplete: () => true, finish };
+  let stream: Readable | null = null;
+  return {
+    get stream() {
+      stream ??= Readable.from([bytes], { objectMode: false });
+      return stream;
+    },
+    size: bytes.length,
+    bytes,
+    isComplete: () => true,
+    finish,
+  };
 }
 
 export class PageDocuments {

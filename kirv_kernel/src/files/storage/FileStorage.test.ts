@@ -12,6 +12,8 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Temporal } from "temporal-polyfill";
+import { wallClockNow } from "kirv_common/timestamps";
+import { padTwoDigits } from "kirv_common/values";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { clearLogged, entries, logged } from "../../diagnostics/logCapture";
 import { FileJobCancelled, type FileJobHandle } from "../index";
@@ -80,6 +82,17 @@ describe("storage keys", () => {
     ["dir/sub.d/name", null, new RegExp(`^2025/03/${UUID}$`)],
   ])("%s with prefix %s", (name, prefix, key) => {
     expect(place.storage.newStorageKey(name, prefix)).toMatch(key);
+  });
+
+  it("a store given no clock takes a key's year and month from the local wall clock", () => {
+    const before = wallClockNow();
+    const key = new FileStorage(place.storage.root, {
+      temporaryFolder: () => place.temporary,
+      userFolder: () => place.user,
+    }).newStorageKey("a.txt", "files");
+    const after = wallClockNow();
+    const folders = [before, after].map((now) => `files/${now.year}/${padTwoDigits(now.month)}/`);
+    expect(folders.some((folder) => key.startsWith(folder))).toBe(true);
   });
 
   it("a new key is never the same twice", () => {

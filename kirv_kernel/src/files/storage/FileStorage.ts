@@ -14,8 +14,6 @@ import { copyFile, mkdir, readdir, readFile, rm, writeFile } from "node:fs/promi
 import { tmpdir } from "node:os";
 import { basename, dirname, isAbsolute, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { type Temporal } from "temporal-polyfill";
-import { wallClockNow } from "kirv_common/timestamps";
 import { padTwoDigits } from "kirv_common/values";
 import { logDebug } from "../../diagnostics/index";
 import { FileJobCancelled, type CopyResult } from "../fileJobValues";
@@ -85,6 +83,16 @@ export function isReceiptRunning(path: string): boolean {
   return runningReceipts.has(resolve(path));
 }
 
+/**
+ * The local year and month now, in the process's zone as the wall clock has it: read from the
+ * system clock itself, since a wall-clock value's making costs more than a small file's whole
+ * store and each stored file takes its key's folder from it.
+ */
+function localYearMonth(): { readonly year: number; readonly month: number } {
+  const now = new Date();
+  return { year: now.getFullYear(), month: now.getMonth() + 1 };
+}
+
 export class FileStorage {
   /**
    * @param root the store's folder, "KIRV_Storage" in the workspace folder.
@@ -93,7 +101,7 @@ export class FileStorage {
   constructor(
     readonly root: string,
     private readonly folders: StorageFolders,
-    private readonly now: () => Temporal.PlainDateTime = wallClockNow,
+    private readonly now: () => { readonly year: number; readonly month: number } = localYearMonth,
   ) {}
 
   /** "KIRV_Storage_incoming" beside the store, where files wait while being taken in. */

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import type { UploadScreenView } from "kirv_common/uploadScreen";
 import { clearLogged, entries } from "../../diagnostics/logCapture";
 import { FileSystemError } from "../fileJobValues";
 import { describeIoError, UploadQueueItem, UploadScreenState, uploadFileDescription } from "./UploadScreenState";
@@ -36,6 +37,39 @@ describe("the upload screen's state", () => {
     screen.reportProgress("Анализ", "b.txt", 1, 2, 0, 0);
     expect(screen.fraction).toBe(1);
     expect(shown).toHaveLength(2);
+  });
+
+  it("pushes the queue with every view while idle, and at most once a second while busy", () => {
+    const clock = { now: 5_000 };
+    const views: UploadScreenView[] = [];
+    const screen = new UploadScreenState(
+      { targets: [], note: null },
+      { screenId: "s1", publish: (view) => void views.push(view), notice: () => undefined, now: () => clock.now },
+    );
+    screen.queue = ["a.txt", "b.txt"].map((name) => new UploadQueueItem(`/tmp/${name}`, false, name, 1));
+    const pushed = () => views.map((view) => view.queue?.map((item) => item.shownName) ?? null);
+    screen.changed();
+    screen.changed();
+    expect(pushed()).toEqual([
+      ["a.txt", "b.txt"],
+      ["a.txt", "b.txt"],
+    ]);
+    views.length = 0;
+    screen.phase = "uploading";
+    // Each file's forced report pushes a view; the queue in it comes a second after the last one.
+    for (let file = 0; file < 25; file++) {
+      screen.queue[file % 2].fileId = file + 1;
+      screen.queueChanged();
+      screen.reportProgress("Загрузка", "a.txt", file % 2, 2, 0, 2, true);
+      clock.now += 100;
+    }
+    expect(views).toHaveLength(25);
+    expect(pushed().flatMap((queue, at) => (queue === null ? [] : [at]))).toEqual([10, 20]);
+    expect(views[20].queue?.map((item) => item.fileId)).toEqual([21, 20]);
+    screen.phase = "done";
+    screen.changed();
+    expect(views.at(-1)?.queue?.map((item) => item.fileId)).toEqual([25, 24]);
+    expect(views.at(-1)?.queueRevision).toBe(screen.revision);
   });
 
   it("logs a stop once and shows «Прекращение…», after which no progress shows", () => {

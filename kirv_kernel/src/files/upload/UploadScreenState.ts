@@ -24,6 +24,8 @@ import type { FileRecord } from "../repository/index";
 
 /** Progress shown at most this often, except the forced report at the start of each file. */
 export const PROGRESS_THROTTLE_MS = 150;
+/** While busy the queue goes into a pushed view at most this often; an idle screen's always does. */
+export const BUSY_QUEUE_INTERVAL_MS = 1_000;
 
 /** One queued file. */
 export class UploadQueueItem {
@@ -135,6 +137,8 @@ export class UploadScreenState {
   /** False once the page closed the screen or went away. */
   isShown = true;
   private shownAt: number;
+  /** When a pushed view last carried the queue. */
+  private queuePushedAt = Number.NEGATIVE_INFINITY;
   private queueRevision = 0;
   private fallbackMime: number | null = null;
   private readonly now: () => number;
@@ -163,9 +167,17 @@ export class UploadScreenState {
     return this.queueRevision;
   }
 
-  /** Pushes the state to the page; nothing once the screen is gone. */
+  /**
+   * Pushes the state to the page; nothing once the screen is gone. While busy the queue goes with it
+   * at most once a second: a run over thousands of files pushes at every file, and building the
+   * whole queue's view each time made the run's cost grow with the square of its files.
+   */
   changed(): void {
-    if (this.isShown) this.deps.publish(this.view(true));
+    if (!this.isShown) return;
+    const now = this.now();
+    const withQueue = !this.isBusy || now - this.queuePushedAt >= BUSY_QUEUE_INTERVAL_MS;
+    if (withQueue) this.queuePushedAt = now;
+    this.deps.publish(this.view(withQueue));
   }
 
   showScreenNotice(text: string): void {

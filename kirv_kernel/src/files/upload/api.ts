@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { isUploadBusy, type UploadScreenView } from "kirv_common/uploadScreen";
+import type { UploadScreenView } from "kirv_common/uploadScreen";
 import type { EventBus } from "../../events";
 import { defineApi, procedure, subscription } from "../../rpc/index";
 import type { UploadScreenState } from "./UploadScreenState";
@@ -20,22 +20,15 @@ const documentEntry = z
   .strict();
 const documents = z.array(documentEntry).max(200_000);
 
-/** While busy the queue goes to the page at most this often; an idle screen's always goes. */
-const BUSY_QUEUE_INTERVAL_MS = 1_000;
-
 /**
- * A screen's update without the queue when the page has that revision already, or, while the
- * screen is busy, when it had one less than a second ago: a run over thousands of files would
- * otherwise send the whole queue with every file.
+ * A screen's update without the queue when the page has that revision already (a busy screen puts
+ * its queue into a view at most once a second itself).
  */
-function stripQueue(update: UploadUpdate, sent: { revision: number; atMs: number }): UploadUpdate {
-  if (update.kind !== "view") return update;
+function stripQueue(update: UploadUpdate, sent: { revision: number }): UploadUpdate {
+  if (update.kind !== "view" || update.view.queue === null) return update;
   const { view } = update;
-  const now = performance.now();
-  const isTooSoon = isUploadBusy(view.phase) && now - sent.atMs < BUSY_QUEUE_INTERVAL_MS;
-  if (view.queueRevision === sent.revision || isTooSoon) return { kind: "view", view: { ...view, queue: null } };
+  if (view.queueRevision === sent.revision) return { kind: "view", view: { ...view, queue: null } };
   sent.revision = view.queueRevision;
-  sent.atMs = now;
   return update;
 }
 
@@ -73,7 +66,7 @@ export function uploadApi(deps: { screens: UploadScreens; events: EventBus; open
         const stream = deps.events.stream(["files.upload"], ctx.signal);
         const screen = screens.get(id);
         if (screen === null) return;
-        const sent = { revision: screen.revision, atMs: performance.now() };
+        const sent = { revision: screen.revision };
         try {
           yield { kind: "view", view: screen.view(true) satisfies UploadScreenView };
           for await (const event of stream)

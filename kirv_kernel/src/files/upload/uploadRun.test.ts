@@ -25,6 +25,7 @@ import {
   readMimeDictionary,
 } from "../repository/index";
 import { FileStorage, makeThumbnail } from "../storage/index";
+import { baseNameOf } from "kirv_common/uploadScreen";
 import { UploadQueueItem } from "./UploadScreenState";
 import { analyzeQueuedFiles, findKnownFileSizes } from "./uploadRun";
 import { UploadScreens, type UploadScreensDeps, type UploadUpdate } from "./UploadScreens";
@@ -347,7 +348,13 @@ describe("the upload run", () => {
         }),
     } as unknown as DbSession;
     await new UploadScreens({ ...r.deps, copyTo, currentSession: () => session }).upload(screen);
-    expect(events).toEqual(["copy том1.bin", "copy том2.bin", "commit 1", "copy том3.bin", "commit 2", "commit 3"]);
+    // Each commit waits for the next copy to start, which the sequential road reaches only after it;
+    // the third copy may start before the first commit ends, when the rows take longer than a copy.
+    const at = (event: string) => events.indexOf(event);
+    expect(events.filter((event) => event.startsWith("copy"))).toEqual([1, 2, 3].map((n) => `copy том${n}.bin`));
+    expect(events.filter((event) => event.startsWith("commit"))).toEqual(["commit 1", "commit 2", "commit 3"]);
+    expect(at("commit 1")).toBeGreaterThan(at("copy том2.bin"));
+    expect(at("commit 2")).toBeGreaterThan(at("copy том3.bin"));
     expect(screen).toMatchObject({ created: 2, failed: 1, links: 2 });
     expect(screen.queue.map((item) => [item.fileId !== null, item.error])).toEqual([
       [true, null],
@@ -370,6 +377,133 @@ describe("the upload run", () => {
     expect(readdirSync(r.storage.incomingFolder)).toEqual([]);
     const links = await r.db.selectOne("SELECT COUNT(*) AS N FROM OBJECT_FILE WHERE OBJECT_ID = ?", [person]);
     expect(Number(links?.N)).toBe(2);
+  });
+
+  it("writes a group's rows while the next group copies, in the queue's order; a refused commit refuses only its group", async () => {
+    const r = await rig();
+    const person = await personId(r.db);
+    const screen = r.screens.openScreen({
+      targets: [{ objectTypeId: 1, id: person, title: "Иванов" }],
+      paths: [],
+      note: null,
+    });
+    // Small files, 100 to a group: two groups.
+    const names = Array.from({ length: 150 }, (_, i) => `f${String(i + 1).padStart(3, "0")}.txt`);
+    const sources = names.map((name, i) => ({ name, bytes: randomBytes(20 + i) }));
+    await analyzeQueuedFiles(r.deps, screen, sourceFiles(sources), "folder_android");
+    const events: string[] = [];
+    let nextGroupCopied = () => undefined as void;
+    const nextGroupAsked = new Promise<void>((done) => (nextGroupCopied = done));
+    const copyTo: UploadScreensDeps["copyTo"] = (file, target, phase, isStagingTarget) => {
+      events.push(`copy ${file.name}`);
+      if (file.name === "f101.txt") nextGroupCopied();
+      return r.deps.copyTo(file, target, phase, isStagingTarget);
+    };
+    let commits = 0;
+    let atSecondCommit: JsonValue | null = null;
+    const session = {
+      execute: (sql: string) => r.db.execute(sql),
+      runTransaction: <T>(body: () => Promise<T>) =>
+        r.db.runTransaction(async () => {
+          const result = await body();
+          const commit = ++commits;
+          // A run that waited for these rows before the next group's copies would come here only after the wait.
+          if (commit === 1) await Promise.race([nextGroupAsked, delay(5_000)]);
+          // What a kill now would leave: the mark still counts every file of this group.
+          if (commit === 2) atSecondCommit = r.deps.unstored.read();
+          events.push(`commit ${commit}`);
+          if (commit === 1) throw new Error("связь с базой оборвалась");
+          return result;
+        }),
+    } as unknown as DbSession;
+    // The run's clock stands still, so a busy machine does not end a group early.
+    const clock = vi.spyOn(performance, "now").mockReturnValue(0);
+    try {
+      await new UploadScreens({ ...r.deps, copyTo, currentSession: () => session }).upload(screen);
+    } finally {
+      clock.mockRestore();
+    }
+    expect(events.filter((event) => event.startsWith("commit"))).toEqual(["commit 1", "commit 2"]);
+    expect(events.indexOf("commit 1")).toBeGreaterThan(events.indexOf("copy f101.txt"));
+    expect(events.indexOf("commit 2")).toBeGreaterThan(events.indexOf("copy f150.txt"));
+    expect((atSecondCommit as { count: number } | null)?.count).toBeGreaterThanOrEqual(50);
+    expect(r.unstored.at(-1)).toBeNull();
+    expect(screen).toMatchObject({ created: 50, failed: 100, links: 50 });
+    expect(new Set(screen.queue.slice(0, 100).map((item) => [item.fileId, item.error].join()))).toEqual(
+      new Set([",связь с базой оборвалась"]),
+    );
+    const rows = await r.db.selectAll(
+      "SELECT ID, ORIGINAL_NAME, CONTENT_HASH, STORAGE_KEY FROM KIRVFILE ORDER BY ID",
+      [],
+    );
+    expect(rows.map((row) => [row.ORIGINAL_NAME, row.CONTENT_HASH])).toEqual(
+      sources.slice(100).map(({ name, bytes }) => [name, sha(bytes)]),
+    );
+    expect(screen.queue.slice(100).map((item) => item.fileId)).toEqual(rows.map((row) => Number(row.ID)));
+    for (const [at, row] of rows.entries())
+      expect((await r.storage.readBytes(String(row.STORAGE_KEY))).equals(sources[100 + at].bytes)).toBe(true);
+    expect(storedFiles(r)).toHaveLength(50);
+    expect(readdirSync(r.storage.incomingFolder)).toEqual([]);
+    const links = await r.db.selectOne("SELECT COUNT(*) AS N FROM OBJECT_FILE WHERE OBJECT_ID = ?", [person]);
+    expect(Number(links?.N)).toBe(50);
+  });
+
+  it("asks for small files' bytes many to an ask, never more than 32 files or 1 MiB waiting for their copies", async () => {
+    const r = await rig();
+    const screen = r.screens.openScreen({ targets: [], paths: [], note: null });
+    // Tiny files, then files of 300 KiB, then tiny ones again.
+    const sizes = [...Array<number>(100).fill(40), ...Array<number>(10).fill(307_200), ...Array<number>(40).fill(50)];
+    const items = sourceFiles(sizes.map((size, i) => ({ name: `a${i}.bin`, bytes: bytesOf(size + i, i % 250) })));
+    await analyzeQueuedFiles(r.deps, screen, items, "folder_android");
+    const sizeOf = new Map(items.map((item) => [baseNameOf(item.shownName), item.size]));
+    const waiting = new Set<string>();
+    const most = { files: 0, bytes: 0 };
+    let asks = 0;
+    const askAhead: UploadScreensDeps["askAhead"] = (files) => {
+      asks += 1;
+      for (const file of files) waiting.add(file.name);
+      most.files = Math.max(most.files, waiting.size);
+      most.bytes = Math.max(
+        most.bytes,
+        [...waiting].reduce((sum, name) => sum + sizeOf.get(name)!, 0),
+      );
+      return () => undefined;
+    };
+    const copyTo: UploadScreensDeps["copyTo"] = (file, target, phase, isStagingTarget) => {
+      expect(waiting.delete(file.name)).toBe(true);
+      return r.deps.copyTo(file, target, phase, isStagingTarget);
+    };
+    await new UploadScreens({ ...r.deps, askAhead, copyTo }).upload(screen);
+    expect(screen).toMatchObject({ created: 150, failed: 0 });
+    expect(most.files).toBe(32);
+    expect(most.bytes).toBeGreaterThan(3 * 307_200);
+    expect(most.bytes).toBeLessThanOrEqual(1_048_576);
+    expect(asks).toBeLessThanOrEqual(12);
+  });
+
+  it("takes a stop asked while small files whose bytes are at hand copy before the next of them", async () => {
+    const r = await rig();
+    const screen = r.screens.openScreen({ targets: [], paths: [], note: null });
+    const items = sourceFiles(Array.from({ length: 40 }, (_, i) => ({ name: `s${i}.txt`, bytes: bytesOf(30 + i, i) })));
+    await analyzeQueuedFiles(r.deps, screen, items, "folder_android");
+    let copies = 0;
+    // Each copy ends within the calls it makes, as that of a page's document that came in a body of
+    // several; the stop comes as the page's call does, in a later turn of the event loop, once the
+    // store's folders are made (the first copy's wait for them is such a turn).
+    const copyTo: UploadScreensDeps["copyTo"] = (file, target) => {
+      if (++copies === 5) setImmediate(() => screen.requestCancel());
+      const job = FileJob.init<CopyResult>("copy");
+      const bytes = readFileSync(file.path!);
+      if (target !== null) writeFileSync(target, bytes);
+      job.succeed(new CopyResult(bytes.length, sha(bytes)));
+      return job.handle;
+    };
+    await new UploadScreens({ ...r.deps, copyTo }).upload(screen);
+    expect(copies).toBe(5);
+    expect(screen.lastCancelled).toBe(true);
+    expect(screen.created).toBe(copies);
+    expect(screen.queue.filter((item) => item.isPending)).toHaveLength(40 - copies);
+    expect(storedFiles(r)).toHaveLength(copies);
   });
 
   it("writes the mark after commits at most once a second, a commit within it when it ends, and the end at once", async () => {

@@ -5,6 +5,7 @@
  * and reused files at the end. A file whose content is stored already is linked, not copied again;
  * no stored copy stays without a record; the person can stop between files and inside a copy.
  */
+import { setImmediate as nextTurn } from "node:timers/promises";
 import { Temporal } from "temporal-polyfill";
 import { formatByteSize } from "kirv_common/values";
 import { baseNameOf } from "kirv_common/uploadScreen";
@@ -46,7 +47,7 @@ const GROUP_FILE_BYTES = 8_388_608;
 const GROUP_BYTES = 67_108_864;
 /** Files below this size are asked for ahead of their copy (the small ones as one body of several). */
 const ASK_AHEAD_BYTES = 1_048_576;
-/** A group's transaction is committed before its next file once it has been open this long. */
+/** A group takes no further file once its copies have taken this long: its rows are written then. */
 const GROUP_MS = 250;
 const FILE_SAVEPOINT = "KIRV_UPLOAD_FILE";
 const GROUP_SAVEPOINT = "KIRV_UPLOAD_GROUP";
@@ -57,6 +58,20 @@ interface KeptFile {
   readonly key: string | null;
   /** Its new thumbnail's key, if it got one. */
   readonly thumbKey: string | null;
+}
+
+/** A file of a group whose stored twin is linked in the group's transaction: nothing is copied. */
+interface ReusedFile {
+  readonly position: number;
+  readonly item: UploadQueueItem;
+  readonly record: FileRecord;
+  readonly startedMs: number;
+}
+
+/** The files of a group, copied while the group before writes its rows; their own rows come after. */
+interface GroupFiles {
+  readonly copied: CopiedFile[];
+  readonly reused: ReusedFile[];
 }
 
 /** A file copied into the store whose rows are still to be written. */
@@ -72,8 +87,13 @@ interface CopiedFile {
   readonly copyMs: number;
 }
 
-/** Small files whose bytes are asked for this many ahead of their copy. */
-const ASK_AHEAD = 8;
+/**
+ * Small files whose bytes are asked for ahead of their copy: at most this many of the next files,
+ * and of at most so many bytes together (all of them may wait in memory for their copies). Each ask
+ * is a request of the page, which costs more than a small file's copy.
+ */
+const ASK_AHEAD = 32;
+const ASK_AHEAD_WINDOW_BYTES = 1_048_576;
 
 /** The files of the items a run copies rather than reuses. */
 const toCopy = (items: readonly UploadQueueItem[], reuseDuplicates: boolean): IncomingFile[] =>
@@ -600,15 +620,16 @@ export async function runUpload(deps: UploadEngineDeps, screen: UploadScreenStat
   };
   /**
    * One file uploaded; what it wrote (its new copy's key, or none when reused) goes to `kept`. With
-   * `deferred`, a file copied anew only joins it: its group's rows are written together. With
-   * `isAlone`, a file copied anew has its rows written in its own transaction behind the next copy.
+   * `group`, a file copied anew, or a twin to link, only joins it: its group's rows are written
+   * together in the group's transaction. With `isAlone`, a file copied anew has its rows written in
+   * its own transaction behind the next copy.
    */
   const uploadItem = async (
     position: number,
     item: UploadQueueItem,
     inTransaction: <T>(body: () => Promise<T>) => Promise<T>,
     kept: KeptFile[],
-    deferred: CopiedFile[] | null = null,
+    group: GroupFiles | null = null,
     isAlone = false,
   ): Promise<"stopped" | "next"> => {
     const index = position + 1;
@@ -623,6 +644,11 @@ export async function runUpload(deps: UploadEngineDeps, screen: UploadScreenStat
         reuse = await files.findActualByHash(item.contentHash);
         if (reuse !== null && item.duplicate === null)
           logDebug(TAG, "Дубль найден при загрузке, а не при анализе", { data: { index, late_duplicate: true } });
+      }
+      if (screen.reuseDuplicates && reuse !== null && group !== null) {
+        group.reused.push({ position, item, record: reuse, startedMs: itemStartedMs });
+        if (item.size >= 0) bytesDone += item.size;
+        return "next";
       }
       if (screen.reuseDuplicates && reuse !== null) {
         const reused = reuse;
@@ -654,9 +680,9 @@ export async function runUpload(deps: UploadEngineDeps, screen: UploadScreenStat
           startedMs: itemStartedMs,
           copyMs,
         };
-        if (deferred !== null) {
+        if (group !== null) {
           item.awaitingRows = true;
-          deferred.push(copied);
+          group.copied.push(copied);
           if (item.size >= 0) bytesDone += item.size;
           return "next";
         }
@@ -823,11 +849,54 @@ export async function runUpload(deps: UploadEngineDeps, screen: UploadScreenStat
     });
     screen.queueChanged();
   };
+  /** A group's twins linked, each in a savepoint of the group's transaction; a failure is the file's own. */
+  const linkReused = async (reusedFiles: readonly ReusedFile[], kept: KeptFile[]) => {
+    for (const { position: at, item, record, startedMs: itemStartedMs } of reusedFiles) {
+      try {
+        await inSavepoint(async () => {
+          reuseRecord(screen, item, record);
+          await linkToTargets(record.id, at + 1);
+        });
+        kept.push({ item, key: null, thumbKey: null });
+        finishItem(item, at + 1, itemStartedMs, 0);
+      } catch (error) {
+        failItem(item, at + 1, error);
+      }
+      screen.queueChanged();
+    }
+  };
+  /**
+   * A group's rows in its transaction, written while the next group copies: its twins linked, then
+   * its copied files recorded; a transaction undone keeps none of them. Behind the rows of the files
+   * before, so the ids keep the queue's order.
+   */
+  const recordGroupBehind = async (group: GroupFiles) => {
+    const kept: KeptFile[] = [];
+    const linksBefore = screen.links;
+    try {
+      await session!.runTransaction(async () => {
+        await linkReused(group.reused, kept);
+        await recordGroup(awaitingRows(group.copied), kept);
+      });
+    } catch (error) {
+      await undoGroup(kept, awaitingRows(group.copied), linksBefore, error);
+    }
+    await noteUnstored();
+  };
   let position = 0;
   // Asked ahead across groups: a group ended by its time keeps what the next one copies first.
   let askedUpTo = 0;
   const giveUp: (() => void)[] = [];
   let askedNextAt = -1;
+  /** The bytes of the pending files from `from` to before `to` that are asked for ahead of their copy. */
+  const smallBytesOf = (from: number, to: number) => {
+    let bytes = 0;
+    for (let at = from; at < to; at++) {
+      const { size } = pending[at];
+      if (size >= 0 && size < ASK_AHEAD_BYTES) bytes += size;
+    }
+    return bytes;
+  };
   const askAheadFrom = (at: number) => {
     // A larger file of a group (a photo) is asked for one ahead, alone: the page reads and sends
     // it while the one before is written, and no more of its bytes wait than one file's.
@@ -837,8 +906,16 @@ export async function runUpload(deps: UploadEngineDeps, screen: UploadScreenStat
       const files = toCopy([next], screen.reuseDuplicates);
       if (files.length > 0) giveUp.push(deps.askAhead(files));
     }
-    if (at < askedUpTo - ASK_AHEAD / 2) return;
-    const upTo = Math.min(at + ASK_AHEAD, pending.length);
+    // Asked again once half the files or half the bytes asked for are copied.
+    if (at < askedUpTo && (askedUpTo - at > ASK_AHEAD / 2 || smallBytesOf(at, askedUpTo) > ASK_AHEAD_WINDOW_BYTES / 2))
+      return;
+    let upTo = Math.max(askedUpTo, at);
+    let bytes = smallBytesOf(at, upTo);
+    while (upTo < pending.length && upTo - at < ASK_AHEAD) {
+      bytes += smallBytesOf(upTo, upTo + 1);
+      if (bytes > ASK_AHEAD_WINDOW_BYTES) break;
+      upTo += 1;
+    }
     if (upTo <= askedUpTo) return;
     const small = pending
       .slice(Math.max(askedUpTo, at), upTo)
@@ -857,34 +934,31 @@ export async function runUpload(deps: UploadEngineDeps, screen: UploadScreenStat
         await noteUnstored();
         continue;
       }
-      // The group's ids come after those of the files before it.
-      await rowsBehind;
-      const kept: KeptFile[] = [];
-      const copiedFiles: CopiedFile[] = [];
-      const linksBefore = screen.links;
+      // The group's files are copied while the group before writes its rows; no row is written
+      // before its copy is whole.
+      const group: GroupFiles = { copied: [], reused: [] };
       const from = position;
       const groupStartedMs = performance.now();
-      try {
-        await session!.runTransaction(async () => {
-          // Files are shown stored before their commit: a slow page must not keep many waiting for it.
-          while (position < from + count && !screen.cancelRequested) {
-            if (position > from && performance.now() - groupStartedMs >= GROUP_MS) break;
-            if (position > from && pending[position].size >= ASK_AHEAD_BYTES && !isLastCopyLarge) break;
-            askAheadFrom(position);
-            const outcome = await uploadItem(position, pending[position], inSavepoint, kept, copiedFiles);
-            position += 1;
-            if (outcome === "stopped") {
-              isStopped = true;
-              break;
-            }
-          }
-          // The files copied before a stop are recorded still: their copies are whole.
-          await recordGroup(awaitingRows(copiedFiles), kept);
-        });
-      } catch (error) {
-        await undoGroup(kept, awaitingRows(copiedFiles), linksBefore, error);
+      // Files are shown stored before their commit: a slow page must not keep many waiting for it.
+      while (position < from + count && !screen.cancelRequested) {
+        if (position > from && performance.now() - groupStartedMs >= GROUP_MS) break;
+        if (position > from && pending[position].size >= ASK_AHEAD_BYTES && !isLastCopyLarge) break;
+        askAheadFrom(position);
+        // A turn of the event loop before each file: a small file whose bytes came already copies in
+        // calls that return at once and steps that never leave the loop's microtasks, so without it
+        // the page's next bodies, the engine's answers for the rows behind and a stop asked by the
+        // person would wait unread until the copies ran out of bytes.
+        await nextTurn();
+        if (screen.cancelRequested) break;
+        const outcome = await uploadItem(position, pending[position], inSavepoint, [], group);
+        position += 1;
+        if (outcome === "stopped") {
+          isStopped = true;
+          break;
+        }
       }
-      await noteUnstored();
+      // The files copied before a stop are recorded still: their copies are whole.
+      rowsBehind = rowsBehind.then(() => recordGroupBehind(group));
     }
   } finally {
     // The files copied before a stop or a failure are recorded still: their copies are whole.
