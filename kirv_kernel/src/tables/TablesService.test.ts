@@ -16,6 +16,7 @@ import {
   watchStatements,
 } from "./testSupport";
 import { clearLogged, loggedWith } from "../diagnostics/logCapture";
+import { FbServerError } from "../db/clientErrors";
 
 const fixture = tablesFixtures();
 const FACT_QUERY = "SELECT :COLUMNS FROM FACT WHERE :FILTER ORDER BY :ORDER ROWS :LIMIT";
@@ -147,6 +148,19 @@ describe("the notebook's sections", () => {
       { lockTimeoutSeconds: null, readOnly: true, snapshot: true },
     ]);
     expect(f.base.db.tracker.openTransactions.size).toBe(0);
+  });
+
+  it("fail a page whose snapshot cannot start with the connection's Russian reason, not as the kernel's own fault", async () => {
+    const f = await fixture(notebookConfig().config);
+    await addPersons(f.base.db, 2);
+    vi.spyOn(f.base.db.connection, "startTransaction").mockRejectedValueOnce(
+      new FbServerError("Error reading data from the connection."),
+    );
+    const page = await call(f, "tables.loadPage", pageRequest({ kind: "section", section: "person" }));
+    expect(page).toMatchObject({ kind: "failed", text: "Нет связи с сервером базы данных." });
+    expect(rowsOf(await call(f, "tables.loadPage", pageRequest({ kind: "section", section: "person" })))).toHaveLength(
+      2,
+    );
   });
 
   it("show a call's time moved from the phone's UTC clock into local time, and a note's as stored", async () => {

@@ -478,6 +478,7 @@ export class TablesService {
    * The page's reads (its saved filters, the search's values, its rows) in one read-only snapshot
    * of `db`: they see the base at one moment, and the page starts one transaction instead of one
    * for each. A sort the read had to drop is forgotten once the snapshot is over, where a write runs.
+   * A snapshot that cannot start or end fails the page as a failed read does.
    */
   private async readPageTogether(
     input: LoadPageInput,
@@ -491,6 +492,10 @@ export class TablesService {
     const dropped = { sort: false };
     try {
       return await db.readTogether(() => this.readPage(input, table, section, columns, base, db, signal, dropped));
+    } catch (error) {
+      // The snapshot's own start or end failed (a server gone, a lost connection): the page says why.
+      if (isStopped(error, signal)) throw error;
+      return this.failedLoad(input, section, input.offset > 0, error);
     } finally {
       if (dropped.sort) await saveTableSort(this.deps.marks, tableKey(table), null);
     }
