@@ -76,7 +76,9 @@ function NoDatabasePanel() {
 function FailurePanel({ snapshot, onRetry }: { snapshot: RecordTableSnapshot; onRetry(): void }) {
   const failure = snapshot.loadFailure;
   if (failure === null) return null;
-  const text = failure.eventId === null ? failure.text : TABLE_TEXTS.failureWithEvent(failure.text, failure.eventId);
+  // A kernel fault's text names its incident already.
+  const named = failure.eventId === null || failure.text.includes(failure.eventId);
+  const text = named ? failure.text : TABLE_TEXTS.failureWithEvent(failure.text, failure.eventId!);
   return (
     <CentredPanel>
       <ErrorIcon sx={{ fontSize: 48, color: red[700] }} />
