@@ -6,13 +6,15 @@
  * phone's owner; against the bare driver writing the rows the pass wrote (facts, their links to
  * persons and channel keys, the import map, the raw line keys, the parties made with their numbers
  * and origin tags, the aliases) into a twin of the base as it was; and the same list once more,
- * every event already imported.
+ * every event already imported. The pass's first run is its fastest of a few on fresh copies of the
+ * base, as its exact rows are: one run against the best of three read the machine's load as the
+ * pass's cost, and its growth between the sizes with it.
  */
 import { Temporal } from "temporal-polyfill";
 import { setLogVerbosity } from "../kirv_kernel/src/diagnostics/index";
 import { CommEvent } from "../kirv_kernel/src/phone/calls/index";
 import { TagGeneration } from "../kirv_kernel/src/records/index";
-import { roadResults, roadRuns, twinBases, writeExactRows } from "./exactRows";
+import { fastestFirstRun, roadResults, roadRuns, twinBases, writeExactRows, type RoadRun } from "./exactRows";
 import {
   addPhoneOwner,
   attachJournalBase,
@@ -63,14 +65,25 @@ export default async function run(): Promise<BenchResult[]> {
         prepare: (db) => addPhoneOwner(db),
       });
       const base = await attachJournalBase(runtime, twins.roadPath, { tagGeneration: new TagGeneration() });
+      let run: RoadRun;
       try {
         const firstMs = await timeJournalPass(base, list, DEVICE, TITLE);
         const exact = await writeExactRows(runtime, twins, JOURNAL_TABLES);
         const againMs = await timeJournalPass(base, list, DEVICE, TITLE, 0);
-        return { size, firstMs, exact, againMs };
+        run = { size, firstMs, exact, againMs };
       } finally {
         await base.db.detach();
       }
+      // The first run at its fastest of a few, each on a fresh copy of the base, as its exact rows are.
+      const first = await fastestFirstRun(twins, run.firstMs, async (path) => {
+        const copy = await attachJournalBase(runtime, path, { tagGeneration: new TagGeneration() });
+        try {
+          return await timeJournalPass(copy, list, DEVICE, TITLE);
+        } finally {
+          await copy.db.detach();
+        }
+      });
+      return { ...run, ...first };
     });
     return roadResults(
       {
