@@ -26,7 +26,7 @@ export async function openScreenAcrossReloads<N extends ScreenName>(
 ): Promise<ScreenOutcome> {
   let outcome = await host.openScreen(name, args);
   while (outcome.kind === "gone" && (await host.waitForNextPage(RETURNING_PAGE_WAIT_MS))) {
-    logInfo("shell.question", "Страница ушла с открытым окном — оно открыто снова на вернувшейся", {
+    logInfo("ui.question", "Страница ушла с открытым окном — оно открыто снова на вернувшейся", {
       data: { screen: name },
     });
     outcome = await host.openScreen(name, again);
