@@ -10,6 +10,10 @@
  * texts again and again; `timeBareReads` times one statement over a list of parameters, the baseline
  * of a series of look-ups.
  *
+ * The same statement writes at the bare driver's fastest: a prepared block of inserts run on the
+ * main thread, its rows encoded straight into the input message (blob parameters written as blobs of
+ * the client's first).
+ *
  * Fixed-length texts are read and written as varying ones (the engine converts them), so one loop
  * reads both. Text is read as UTF-8, OCTETS as bytes, timestamps and dates as Dates (UTC), blobs as
  * their 8-byte ids.
@@ -20,7 +24,7 @@ import type { AttachmentImpl } from "node-firebird-driver-native/dist/lib/attach
 import type { TransactionImpl } from "node-firebird-driver-native/dist/lib/transaction";
 import type { EmbeddedFirebird } from "../kirv_kernel/src/db/index";
 import { CHARSET_OCTETS, SQL } from "../kirv_kernel/src/db/valueCodec";
-import { withAttachment } from "./exactRows";
+import { withAttachment } from "./bareAttachment";
 import { timeMs } from "./types";
 
 const DAY_MS = 86_400_000;
@@ -124,7 +128,25 @@ function engineTime(value: object): [number, number] {
   return [days + EPOCH_DAYS, (ms - days * DAY_MS) * 10];
 }
 
-function writeParam(bytes: Buffer, view: DataView, f: Field, value: unknown): void {
+/** Writes a blob of the given bytes or text and puts its id at the offset of the parameter's buffer. */
+type PutBlob = (offset: number, value: Uint8Array | string) => void;
+
+/** A Date the driver read, as the wall-clock time it stands for (the driver reads the engine's times as local ones). */
+export function wallClock(
+  date: Date,
+): Record<"year" | "month" | "day" | "hour" | "minute" | "second" | "millisecond", number> {
+  return {
+    year: date.getFullYear(),
+    month: date.getMonth() + 1,
+    day: date.getDate(),
+    hour: date.getHours(),
+    minute: date.getMinutes(),
+    second: date.getSeconds(),
+    millisecond: date.getMilliseconds(),
+  };
+}
+
+function writeParam(bytes: Buffer, view: DataView, f: Field, value: unknown, putBlob: PutBlob): void {
   if (value === null || value === undefined) {
     view.setInt16(f.nullOffset, -1, true);
     return;
@@ -166,8 +188,14 @@ function writeParam(bytes: Buffer, view: DataView, f: Field, value: unknown): vo
       if (f.type === SQL.TIMESTAMP) view.setUint32(offset + 4, time, true);
       return;
     }
+    case SQL.TYPE_TIME:
+      view.setUint32(offset, typeof value === "number" ? Math.round(value * 10) : engineTime(value as object)[1], true);
+      return;
     case SQL.BOOLEAN:
       view.setInt8(offset, value ? 1 : 0);
+      return;
+    case SQL.BLOB:
+      putBlob(offset, value instanceof Uint8Array ? value : String(value));
       return;
     case SQL.NULL:
       return;
@@ -178,9 +206,16 @@ function writeParam(bytes: Buffer, view: DataView, f: Field, value: unknown): vo
 
 const handle = (tx: Transaction) => (tx as TransactionImpl).transactionHandle;
 
-/** One statement prepared once for reading again and again; `free` it when done. */
+/** The largest segment a blob takes in one call. */
+const BLOB_SEGMENT = 65_535;
+
+/**
+ * One statement prepared once for running again and again, a read or a write (a blob parameter
+ * written as a blob of the client's first); `free` it when done.
+ */
 export class BareRead {
   private constructor(
+    private readonly att: fb.Attachment,
     private readonly status: fb.Status,
     private readonly statement: fb.Statement,
     private readonly input: fb.MessageMetadata,
@@ -218,6 +253,7 @@ export class BareRead {
     const columns = Array.from({ length: output.getCountSync(status) }, (_, i) => output.getAliasSync(status, i)!);
     const cursor = (statement.getFlagsSync(status) & fb.Statement.FLAG_HAS_CURSOR) !== 0;
     return new BareRead(
+      impl.attachmentHandle!,
       status,
       statement,
       input,
@@ -233,8 +269,17 @@ export class BareRead {
   private each(tx: Transaction, params: readonly unknown[], row: (bytes: Buffer, view: DataView) => void): void {
     if (params.length !== this.params.length)
       throw new Error(`the statement takes ${this.params.length} parameters, given ${params.length}`);
-    for (let i = 0; i < params.length; i++) writeParam(this.inBytes, this.inView, this.params[i], params[i]);
     const { status, statement, input, output, inBytes, bytes, view } = this;
+    const putBlob: PutBlob = (offset, value) => {
+      const blob = this.att.createBlobSync(status, handle(tx), inBytes.subarray(offset, offset + 8), 0, undefined)!;
+      const data = typeof value === "string" ? Buffer.from(value, "utf8") : value;
+      for (let at = 0; at < data.length; at += BLOB_SEGMENT) {
+        const segment = data.subarray(at, at + BLOB_SEGMENT);
+        blob.putSegmentSync(status, segment.length, segment);
+      }
+      blob.closeSync(status);
+    };
+    for (let i = 0; i < params.length; i++) writeParam(inBytes, this.inView, this.params[i], params[i], putBlob);
     if (!this.cursor) {
       statement.executeSync(status, handle(tx), input, inBytes, output, bytes);
       if (this.decoders.length > 0) row(bytes, view);
@@ -246,6 +291,11 @@ export class BareRead {
     } finally {
       rs.closeSync(status);
     }
+  }
+
+  /** Runs a statement that gives no rows. */
+  execute(tx: Transaction, params: readonly unknown[] = []): void {
+    this.each(tx, params, () => undefined);
   }
 
   /** The rows as arrays of their values. */

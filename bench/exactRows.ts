@@ -2,7 +2,8 @@
  * The physical limit of a road that writes rows: the very rows the road wrote, read back from its
  * result base and written by the bare driver (node-firebird-driver-native, one attachment, one
  * transaction) into a twin of that base as it stood before the road ran (the same schema, indexes,
- * triggers and rows), as prepared EXECUTE BLOCKs of 100 rows.
+ * triggers and rows), as prepared EXECUTE BLOCKs of 100 rows, each block's rows encoded straight into
+ * its input message and run on the main thread (`BareRead`), with no round trip to the library's worker.
  *
  * - `twinBases(runtime, folder, name, options)`: one base made and filled by `prepare`, copied into
  *   the road's base and the exact rows' base, with the keys of the rows it holds.
@@ -30,17 +31,15 @@
 import { copyFileSync, rmSync } from "node:fs";
 import { loadavg } from "node:os";
 import { join } from "node:path";
-import {
-  Blob,
-  createNativeClient,
-  type Attachment,
-  type Statement,
-  type Transaction,
-} from "node-firebird-driver-native";
+import { Blob, type Attachment, type Transaction } from "node-firebird-driver-native";
 import type { DbSession, EmbeddedFirebird } from "../kirv_kernel/src/db/index";
+import { withAttachment } from "./bareAttachment";
+import { BareRead, wallClock } from "./bareReads";
 import { stepsWanted } from "./engineSteps";
 import { openSchemaBase } from "./journalBase";
 import { AGAIN_GOAL, benchSize, counted, GROWTH_GOAL, timeMs, type BenchResult } from "./types";
+
+export { withAttachment };
 
 /** Rows per EXECUTE BLOCK. */
 const BLOCK_ROWS = 100;
@@ -79,25 +78,6 @@ interface Table {
 type Row = unknown[];
 
 const q = (name: string) => `"${name}"`;
-
-/** One bare attachment to the base at path, for the body's time. */
-export async function withAttachment<T>(
-  runtime: EmbeddedFirebird,
-  path: string,
-  body: (att: Attachment) => Promise<T>,
-): Promise<T> {
-  const client = createNativeClient(runtime.installation().clientLibrary);
-  try {
-    const att = await client.connect(path, { username: "SYSDBA" });
-    try {
-      return await body(att);
-    } finally {
-      await att.disconnect();
-    }
-  } finally {
-    await client.dispose();
-  }
-}
 
 async function selectAll(att: Attachment, tx: Transaction, sql: string): Promise<Row[]> {
   const rs = await att.executeQuery(tx, sql);
@@ -416,12 +396,12 @@ export async function writeExactRows(
   const missing = expected.filter((table) => !rows.has(table));
   if (missing.length > 0) throw new Error(`the road wrote no rows to ${missing.join(", ")}`);
 
-  // A text going as a VARCHAR is handed over as a string.
+  // A text going as a VARCHAR is handed over as a string; a time as the wall clock the driver read.
   const blocks = added.map(({ table, rows: tableRows, commits }) => {
     const types = parameterTypes(table, tableRows);
     const asText = [...table.texts].filter((i) => types[i].startsWith("VARCHAR"));
     const values = tableRows.map((row) => {
-      const out = [...row];
+      const out = row.map((value) => (value instanceof Date ? wallClock(value) : value));
       for (const i of asText) if (out[i] !== null) out[i] = (out[i] as Buffer).toString("utf8");
       return out;
     });
@@ -504,11 +484,11 @@ async function writeBlocks(
   writer: string | null,
 ): Promise<{ ms: number; cpuMs: number; pages: string }> {
   return withAttachment(runtime, path, async (att) => {
-    const statements = new Map<string, Statement>();
+    const statements = new Map<string, BareRead>();
     const prepared = async (tx: Transaction, table: Table, types: readonly string[], count: number) => {
       const key = `${table.name}/${count}`;
       let statement = statements.get(key);
-      if (!statement) statements.set(key, (statement = await att.prepare(tx, blockSql(table, types, count))));
+      if (!statement) statements.set(key, (statement = await BareRead.prepare(att, tx, blockSql(table, types, count))));
       return statement;
     };
     try {
@@ -523,10 +503,11 @@ async function writeBlocks(
               "SELECT RDB$SET_CONTEXT('USER_TRANSACTION', 'KIRV_WRITER', CAST(? AS VARCHAR(64))) FROM RDB$DATABASE",
               [writer],
             );
+          // Each block's rows encoded straight into its input message and run on this thread.
           for (const { table, types, values } of blocks)
             for (let at = 0; at < values.length; at += BLOCK_ROWS) {
               const block = values.slice(at, at + BLOCK_ROWS);
-              await (await prepared(tx, table, types, block.length)).execute(tx, block.flat());
+              (await prepared(tx, table, types, block.length)).execute(tx, block.flat());
             }
           await tx.commit();
         }
@@ -534,7 +515,7 @@ async function writeBlocks(
       const { user, system } = process.cpuUsage(cpu);
       return { ms, cpuMs: (user + system) / 1000, pages: stepsWanted() ? await pageCounts(att) : "" };
     } finally {
-      for (const statement of statements.values()) await statement.dispose();
+      for (const statement of statements.values()) await statement.free();
     }
   });
 }
