@@ -67,8 +67,9 @@ const BATCH_CONTACT_SQL =
   "INSERT INTO FACT_CONTACT (GUID, FACT_ID, LINK_ROLE_ID, KEY_KIND, KEY_VALUE, CONTACT_ID) VALUES (?, ?, ?, ?, ?, ?)";
 const BATCH_MAP_SQL =
   "INSERT INTO SYSVEK_IMPORT_MAP (SOURCE_ID, SOURCE_HASH, TYPE_ID, PARENT_ID, SOURCE_INSTANCE, SESSION_ID) VALUES (?, ?, ?, ?, ?, ?)";
+/** The fact's GUID is the one its row was written with: no look-up of the fact per key. */
 const BATCH_RAW_KEY_SQL =
-  "INSERT INTO SYSVEK_RAW_IDENTITY (SOURCE_KIND_ID, OBJECT_GUID, OBJECT_TYPE_ID, RECORD_KEY, SOURCE_INSTANCE, LINE_NUMBER, FIRST_SEEN, LAST_SEEN, STATUS, SESSION_ID) VALUES (?, (SELECT GUID FROM FACT WHERE ID = ?), ?, ?, ?, ?, ?, ?, 0, ?)";
+  "INSERT INTO SYSVEK_RAW_IDENTITY (SOURCE_KIND_ID, OBJECT_GUID, OBJECT_TYPE_ID, RECORD_KEY, SOURCE_INSTANCE, LINE_NUMBER, FIRST_SEEN, LAST_SEEN, STATUS, SESSION_ID) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0, ?)";
 
 /** The short-batch check: a batch that counts every row and wrote fewer facts than events fails the pass. */
 export class ShortCommBatchError extends Error {
@@ -119,9 +120,10 @@ export async function insertCommFactsBatch(
   const divisions = new LinkRows();
   const contacts: DbParams[] = [];
   const rawKeys: DbParams[] = [];
-  const seenRow = (event: QueuedCommFact, key: string, start: Temporal.PlainDateTime): DbParams => [
+  const factGuids = events.map(() => orderedGuid());
+  const seenRow = (guid: Uint8Array, event: QueuedCommFact, key: string, start: Temporal.PlainDateTime): DbParams => [
     event.lineSourceKind,
-    event.factId,
+    guid,
     ObjectKind.fact,
     key,
     source.deviceTag,
@@ -134,7 +136,7 @@ export async function insertCommFactsBatch(
   const contents = events.map((e) =>
     e.typeId === FACT_TYPE_CALL ? clipText(e.comment, CALL_COMMENT_WIDTH) : e.comment,
   );
-  for (const event of events) {
+  events.forEach((event, i) => {
     const otherPerson = positiveOrNull(event.otherPersonId);
     const otherDivision = positiveOrNull(event.otherDivisionId);
     if (otherPerson !== null) persons.add(event.factId, otherPerson, event.otherRole, event.otherLabel);
@@ -154,13 +156,13 @@ export async function insertCommFactsBatch(
       own.add(event.factId, event.ownId, ROLE_MY_SIDE, event.ownLabel);
     }
     const { key1, key2 } = lineKeysOf(event);
-    if (key1 !== null) rawKeys.push(seenRow(event, key1, event.start));
-    if (key2 !== null) rawKeys.push(seenRow(event, key2, event.start));
-  }
+    if (key1 !== null) rawKeys.push(seenRow(factGuids[i], event, key1, event.start));
+    if (key2 !== null) rawKeys.push(seenRow(factGuids[i], event, key2, event.start));
+  });
   const facts = await dbBatchWrite(
     db,
     events.map((e, i) => [
-      orderedGuid(),
+      factGuids[i],
       e.factId,
       e.typeId,
       clipText(e.title, TITLE_WIDTH),
