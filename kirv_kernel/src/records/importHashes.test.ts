@@ -36,18 +36,13 @@ async function imported(sourceId: number, hashes: string[]): Promise<void> {
   });
 }
 
-/** The statements the reads open, each as the number of hashes it asks (0 for none). */
+/** The statements the reads run, each as the number of hashes it asks (0 for none). */
 function spyOnStatements(): number[] {
   const asked: number[] = [];
-  const newQuery = base.db.newQuery.bind(base.db);
-  vi.spyOn(base.db, "newQuery").mockImplementation((options) => {
-    const query = newQuery(options);
-    const openCursor = query.openCursor.bind(query);
-    vi.spyOn(query, "openCursor").mockImplementation((sql, params) => {
-      asked.push(sql.split("SOURCE_HASH = ?").length - 1);
-      return openCursor(sql, params);
-    });
-    return query;
+  const selectAll = base.db.selectAll.bind(base.db);
+  vi.spyOn(base.db, "selectAll").mockImplementation((sql, params, options) => {
+    asked.push(sql.split("SOURCE_HASH = ?").length - 1);
+    return selectAll(sql, params, options);
   });
   return asked;
 }

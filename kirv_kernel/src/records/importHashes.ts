@@ -69,10 +69,10 @@ export async function loadImportedSourceHashes(
     const size = CHUNK_SIZES.find((n) => n >= chunk.length) ?? HASH_CHUNK;
     const params: (number | string)[] = [];
     for (let i = 0; i < size; i++) params.push(sourceId, chunk[i] ?? chunk[0]);
-    await readRows(db, hashesAmong.get(size)!, params, (row) => {
-      chunk.forEach((hash, i) => {
-        if (toIntOrNull(row[`K${i}`]) === 1) found.add(hash);
-      });
+    // One row of index look-ups only: read in one step where the session can, with no worker round trip.
+    const [row] = await db.selectAll(hashesAmong.get(size)!, params, { plainRead: true });
+    chunk.forEach((hash, i) => {
+      if (toIntOrNull(row?.[`K${i}`]) === 1) found.add(hash);
     });
   }
   return found;
