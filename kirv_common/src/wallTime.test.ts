@@ -35,4 +35,21 @@ describe("wall times", () => {
     expect(() => wallTimeFromEpochMs(8_640_000_000_000_001)).toThrow(RangeError);
     expect(() => wallTimeFromEpochMs(0.5)).toThrow(RangeError);
   });
+
+  it.each([
+    0,
+    -1,
+    Date.UTC(1900, 1, 28, 23, 59, 59, 999),
+    Date.UTC(2024, 1, 29, 12, 0, 0, 1),
+    Date.UTC(-1, 0, 1),
+    Date.UTC(9999, 11, 31, 23, 59, 59, 999),
+    -8_640_000_000_000_000,
+    8_640_000_000_000_000,
+  ])("gives %d the digits the instant shows in UTC", (ms) => {
+    const wall = wallTimeFromEpochMs(ms);
+    expect(wall.equals(Temporal.Instant.fromEpochMilliseconds(ms).toZonedDateTimeISO("UTC").toPlainDateTime())).toBe(
+      true,
+    );
+    expect(wallTimeToEpochMs(wall)).toBe(ms);
+  });
 });
