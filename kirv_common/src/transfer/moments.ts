@@ -10,6 +10,17 @@ export function truncateToSeconds(t: Temporal.PlainDateTime | null): Temporal.Pl
 }
 
 /**
+ * `wallSecondsOfText`: a timestamp the base gave as its text (`datesAsText`) as its wall-clock time to
+ * the whole second, built once: the value the driver builds and a copy without the fraction cost two,
+ * and a comparison of a package's rows with this base's builds one for each of its rows. None when
+ * the text does not read.
+ */
+export function wallSecondsOfText(text: string): Temporal.PlainDateTime | null {
+  const dot = text.indexOf(".");
+  return parseTimestampParts(dot < 0 ? text : text.slice(0, dot))?.wallClock ?? null;
+}
+
+/**
  * `parseMomentText`: a text as a moment; none when it is empty or does not read. A text without an
  * offset is read as UTC, as the package's "…Z" stamps are meant, not as this device's local time.
  */

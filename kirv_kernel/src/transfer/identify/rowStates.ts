@@ -5,14 +5,14 @@
  * Also the local facts these need: tombstones of GUIDs and the latest edits a person made here.
  */
 import { normalizeGuidKey, toIntOrNull } from "kirv_common";
-import { localMoment, parseMomentText, truncateToSeconds } from "kirv_common/transfer/moments";
+import { localMoment, parseMomentText, truncateToSeconds, wallSecondsOfText } from "kirv_common/transfer/moments";
 import { Temporal } from "temporal-polyfill";
 import { columnNamed, holdsRecordData, rowCaption, type NaturalKeyPart, type TableSpec } from "../../db/index";
 import { logInfo } from "../../diagnostics/index";
 import type { ReplicaRow, ReplicaTombstone } from "../package/index";
 import type { AcceptMode } from "../peers/index";
 import { AcceptRow, LocalRowRef, RowMatch, type PlanCellValue, type ReplicaVia, type RowMatchSet } from "../plan/index";
-import { canonicalFieldText, queryGuidInList, queryInPairs, type LocalRowSnapshot, type OwnerRef } from "../rows/index";
+import { canonicalFieldText, queryByIds, queryGuidInList, type LocalRowSnapshot, type OwnerRef } from "../rows/index";
 import { partnerReceivedSeq } from "./matcherPlan";
 import { parseMomentValue } from "./ladder";
 import { hasIn, refMatch, rootTypeOf, stagedRow, valueIn, type ValueMap } from "./matcherRefs";
@@ -412,17 +412,20 @@ export async function latestHumanEdits(
     return marks;
   }
   // The writer kept off its index: taken over the rows' look-ups, it read every entry the person wrote.
-  const rows = await queryInPairs(
+  const rows = await queryByIds(
     state.session,
     "SELECT ROW_ID AS R, MAX(CREATED) AS T, MAX(SEQ) AS S FROM SYSVEK_CHANGE WHERE WRITER + 0 = 0 AND ({IN}) GROUP BY ROW_ID",
-    { column: "TABLE_ID", value: spec.id },
-    "ROW_ID",
+    { column: "ROW_ID", fixed: { column: "TABLE_ID", value: spec.id } },
     ids,
+    (row) => toIntOrNull(row.R),
+    [],
+    { datesAsText: true },
   );
   for (const row of rows) {
     const id = toIntOrNull(row.R);
     if (id === null) continue;
-    marks.set(id, { editedAfter: boundary < (toIntOrNull(row.S) ?? 0), time: momentOf(row.T) });
+    const time = typeof row.T === "string" ? wallSecondsOfText(row.T) : null;
+    marks.set(id, { editedAfter: boundary < (toIntOrNull(row.S) ?? 0), time });
   }
   return marks;
 }
