@@ -541,16 +541,18 @@ export async function loadMatchedLocalRows(state: MatcherState, rows: readonly A
   for (const [table, list] of byTable) {
     const spec = state.spec(table);
     if (spec === null) continue;
-    const found = await state.reader.loadLocalRowsByGuid(
+    const found = await state.reader.loadLocalRowsById(
       spec,
-      list.map((row) => (row.here as LocalRowRef).guid),
+      list.map((row) => (row.here as LocalRowRef).id as number),
     );
     state.count("n_here_row", found.size);
-    for (const [guid, snapshot] of found)
-      state.captions.set(recordKey(spec.table, guid), rowCaption(spec, snapshot.values));
+    for (const snapshot of found.values())
+      if (snapshot.guid !== null)
+        state.captions.set(recordKey(spec.table, snapshot.guid), rowCaption(spec, snapshot.values));
     for (const row of list) {
-      const snapshot = found.get(normalizeGuidKey((row.here as LocalRowRef).guid));
-      if (snapshot === undefined) continue;
+      const here = row.here as LocalRowRef;
+      const snapshot = found.get(here.id as number);
+      if (snapshot === undefined || snapshot.guid !== normalizeGuidKey(here.guid)) continue;
       state.snapshotOfRow.set(row, snapshot);
       row.hereValues = valuesMap(snapshot);
     }

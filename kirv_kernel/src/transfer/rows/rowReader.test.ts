@@ -517,6 +517,19 @@ describe("local row reads in IN lists", () => {
     ]);
   });
 
+  it.each([
+    { case: "ids one by one", ids: [503, 501, 501], between: false, found: [501, 503] },
+    { case: "a run of ids", ids: [501, 503, 504, 505, 506, 507, 508, 509], between: true, found: [501, 503] },
+  ])("reads rows by their ids: $case, the rows of ids not asked left out", async ({ ids, between, found }) => {
+    const rows = await reader.loadLocalRowsById(spec("PERSON"), ids);
+    expect([...rows].sort(([a], [b]) => a - b)).toEqual(
+      found.map((id) => [id, EXPECTED.PERSON.find((row) => row.id === id)]),
+    );
+    expect(ran).toHaveLength(1);
+    expect(ran[0][0].includes("R.ID BETWEEN ? AND ?")).toBe(between);
+    expect(await reader.loadLocalRowsById(spec("OBJECT_JOINED"), [1])).toEqual(new Map());
+  });
+
   it("captions the rows it finds by GUID", async () => {
     const captions = await reader.captionsByGuid(spec("PERSON"), [guidText(1), guidText(17), guidText(99)]);
     expect(captions).toEqual(

@@ -308,6 +308,21 @@ export class ReplicaRowReader {
     return found;
   }
 
+  /**
+   * `loadLocalRowsById`: id → local row, for rows whose id is known already; ids close together are
+   * read by ranges (`queryByIds`), where their GUIDs, scattered over the GUID index, are a descent each.
+   */
+  async loadLocalRowsById(spec: TableSpec, ids: Iterable<number>): Promise<Map<number, LocalRowSnapshot>> {
+    const found = new Map<number, LocalRowSnapshot>();
+    if (!spec.hasId) return found;
+    const sql = `SELECT ${this.selectList(spec)} FROM ${spec.table} R WHERE ({IN})`;
+    for (const row of await queryByIds(this.session, sql, { column: "R.ID" }, ids, (r) => toIntOrNull(r.X_ID))) {
+      const snapshot = this.rowFromResult(spec, row);
+      if (snapshot.id !== null) found.set(snapshot.id, snapshot);
+    }
+    return found;
+  }
+
   /** `ReplicaRowReader.rowsByOwner`: the table's rows under the owners given, of one owner type. */
   async rowsByOwner(
     spec: TableSpec,
