@@ -16,8 +16,16 @@ export function truncateToSeconds(t: Temporal.PlainDateTime | null): Temporal.Pl
  * the text does not read.
  */
 export function wallSecondsOfText(text: string): Temporal.PlainDateTime | null {
+  return parseTimestampParts(wallSecondsText(text))?.wallClock ?? null;
+}
+
+/**
+ * `wallSecondsText`: such a text without its fraction of a second, as a wall-clock time to the second
+ * writes itself ("2026-03-04T08:30:15"): for a time only shown or tested for, with no value built.
+ */
+export function wallSecondsText(text: string): string {
   const dot = text.indexOf(".");
-  return parseTimestampParts(dot < 0 ? text : text.slice(0, dot))?.wallClock ?? null;
+  return dot < 0 ? text : text.slice(0, dot);
 }
 
 /**

@@ -5,7 +5,7 @@
  * Also the local facts these need: tombstones of GUIDs and the latest edits a person made here.
  */
 import { normalizeGuidKey, toIntOrNull } from "kirv_common";
-import { localMoment, parseMomentText, truncateToSeconds, wallSecondsOfText } from "kirv_common/transfer/moments";
+import { localMoment, parseMomentText, truncateToSeconds, wallSecondsText } from "kirv_common/transfer/moments";
 import { Temporal } from "temporal-polyfill";
 import { columnNamed, holdsRecordData, rowCaption, type NaturalKeyPart, type TableSpec } from "../../db/index";
 import { logInfo } from "../../diagnostics/index";
@@ -217,10 +217,13 @@ export function ownerIsSame(state: MatcherState, row: AcceptRow): boolean {
 
 /** `ReplicaMatcher.skipChildrenOfTrashedOwners`: rows of owners in the trash, unless the plan restores the owner. */
 export function skipChildrenOfTrashedOwners(state: MatcherState, rows: readonly AcceptRow[]): void {
-  const restored = new Set(state.lines.filter((l) => l.kind === "restore").map((l) => recordKey(l.table, l.guid)));
+  // The plan's lines are looked through only for a portion that has such a row: a package of 50,000
+  // new records has as many lines, and each of its thousand portions went through all of them.
+  let restored: Set<string> | null = null;
   for (const row of rows) {
     if (row.ownerState !== "trash" || row.state === "skipped") continue;
     const owner = row.packageRow.owner;
+    restored ??= new Set(state.lines.filter((l) => l.kind === "restore").map((l) => recordKey(l.table, l.guid)));
     if (owner !== null && restored.has(recordKey(owner.table, owner.guid))) continue;
     row.state = "skipped";
     row.reason = "owner_trash";
@@ -391,7 +394,8 @@ export async function readTombstones(
 export interface HumanEditMark {
   /** Its journal number is above the boundary. */
   readonly editedAfter: boolean;
-  readonly time: Temporal.PlainDateTime | null;
+  /** Its wall-clock time to the second, as `AcceptRow.humanEditHereAt` keeps it. */
+  readonly time: string | null;
 }
 
 /**
@@ -424,7 +428,7 @@ export async function latestHumanEdits(
   for (const row of rows) {
     const id = toIntOrNull(row.R);
     if (id === null) continue;
-    const time = typeof row.T === "string" ? wallSecondsOfText(row.T) : null;
+    const time = typeof row.T === "string" ? wallSecondsText(row.T) : null;
     marks.set(id, { editedAfter: boundary < (toIntOrNull(row.S) ?? 0), time });
   }
   return marks;

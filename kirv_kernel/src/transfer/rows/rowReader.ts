@@ -16,6 +16,7 @@ import {
   travels,
   type DbRow,
   type DbSession,
+  type ColumnSpec,
   type DbValue,
   type TableCatalog,
   type TableSpec,
@@ -263,16 +264,28 @@ export class ReplicaRowReader {
     return items.join(", ");
   }
 
-  private packageColumns(spec: TableSpec) {
-    return spec.columns.filter((c) => c.packageKey !== undefined);
+  /** Table → its package columns and their names in the select list, made once: rows read in their thousands ask for them. */
+  private readonly columnsByTable = new Map<TableSpec, { columns: ColumnSpec[]; names: string[] }>();
+
+  private packageColumnNames(spec: TableSpec): { columns: ColumnSpec[]; names: string[] } {
+    let found = this.columnsByTable.get(spec);
+    if (found === undefined) {
+      const columns = spec.columns.filter((c) => c.packageKey !== undefined);
+      this.columnsByTable.set(spec, (found = { columns, names: columns.map((_, i) => `C${i}`) }));
+    }
+    return found;
+  }
+
+  private packageColumns(spec: TableSpec): ColumnSpec[] {
+    return this.packageColumnNames(spec).columns;
   }
 
   /** `ReplicaRowReader.rowFromResult`: one result row of the select list as a snapshot. */
   rowFromResult(spec: TableSpec, row: DbRow, ownerGuids?: ReadonlyMap<number, string>): LocalRowSnapshot {
     const values: Record<string, PackageValue> = {};
-    const columns = this.packageColumns(spec);
-    for (let i = 0; i < columns.length && `C${i}` in row; i++)
-      values[columns[i].name] = this.sqlContext.decodeValue(spec, columns[i], row[`C${i}`]);
+    const { columns, names } = this.packageColumnNames(spec);
+    for (let i = 0; i < columns.length && names[i] in row; i++)
+      values[columns[i].name] = this.sqlContext.decodeValue(spec, columns[i], row[names[i]]);
     const ownerId = toIntOrNull(row.X_OI);
     const ownerGuid = keyOrNull(row.X_OG) ?? (ownerId !== null ? (ownerGuids?.get(ownerId) ?? null) : null);
     return {
