@@ -10,6 +10,25 @@ export function truncateToSeconds(t: Temporal.PlainDateTime | null): Temporal.Pl
 }
 
 /**
+ * `wallSecondsOfText`: a timestamp the base gave as its text (`datesAsText`) as its wall-clock time to
+ * the whole second, built once: the value the driver builds and a copy without the fraction cost two,
+ * and a comparison of a package's rows with this base's builds one for each of its rows. None when
+ * the text does not read.
+ */
+export function wallSecondsOfText(text: string): Temporal.PlainDateTime | null {
+  return parseTimestampParts(wallSecondsText(text))?.wallClock ?? null;
+}
+
+/**
+ * `wallSecondsText`: such a text without its fraction of a second, as a wall-clock time to the second
+ * writes itself ("2026-03-04T08:30:15"): for a time only shown or tested for, with no value built.
+ */
+export function wallSecondsText(text: string): string {
+  const dot = text.indexOf(".");
+  return dot < 0 ? text : text.slice(0, dot);
+}
+
+/**
  * `parseMomentText`: a text as a moment; none when it is empty or does not read. A text without an
  * offset is read as UTC, as the package's "…Z" stamps are meant, not as this device's local time.
  */

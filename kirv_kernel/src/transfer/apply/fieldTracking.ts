@@ -101,7 +101,7 @@ export function trackFieldMerge(
     };
     apply.fieldDisputes.set(key, dispute);
   }
-  dispute.humanHere ??= row.humanEditHereAt?.toString() ?? null;
+  dispute.humanHere ??= row.humanEditHereAt;
   dispute.humanThere ??= row.humanEditThereAt;
   if (decisions === row.keyQueue) {
     dispute.ask = true;

@@ -1,5 +1,6 @@
 import { Temporal } from "temporal-polyfill";
 import { describe, expect, it } from "vitest";
+import { clockOfBaseText } from "./ladder";
 import {
   classifyRawIdentity,
   factTripleKey,
@@ -71,6 +72,27 @@ describe("key forms", () => {
   ])("the triple key of (%s, %s, %j)", (type, moment, title, key) => {
     expect(factTripleKey(type, moment, title)).toBe(key);
   });
+
+  // The base's own texts of its timestamps key a local fact as its time value does.
+  it.each([
+    "2024-03-05T07:04:09",
+    "2024-03-05T07:04:09.5",
+    "2024-03-05T07:04:09.25",
+    "2024-12-25T23:59:58.1209",
+    "2024-12-25T23:59:58.0001",
+    "0001-01-01T00:00:00",
+  ])("keys the base's text %s as its time", (text) => {
+    expect(factTripleKey(4, clockOfBaseText(text), "Звонок")).toBe(
+      factTripleKey(4, Temporal.PlainDateTime.from(text), "Звонок"),
+    );
+  });
+
+  it.each(["2024-03-05 07:04:09", "2024-03-05T07:04:09+03:00", "2024-03-05T07:04", "вчера", ""])(
+    "reads no base time in %j",
+    (text) => {
+      expect(clockOfBaseText(text)).toBeNull();
+    },
+  );
 
   it("reads a moment's wall clock as written, an offset left unapplied", () => {
     expect(parseMomentValue("2024-03-05T07:04:09+03:00")?.toString()).toBe("2024-03-05T07:04:09");

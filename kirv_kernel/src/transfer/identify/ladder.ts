@@ -142,15 +142,39 @@ export function parseMomentValue(value: unknown): Temporal.PlainDateTime | null 
   return parseTimestampParts(text)?.wallClock ?? null;
 }
 
+/** The fields of a moment `factTripleKey` reads. */
+export type TripleClock = Pick<
+  Temporal.PlainDateTime,
+  "year" | "month" | "day" | "hour" | "minute" | "second" | "millisecond"
+>;
+
+const BASE_TIMESTAMP_TEXT = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,4}))?$/;
+
+/**
+ * `clockOfBaseText`: the fields of a timestamp the base gave as its text (`datesAsText`,
+ * "2026-03-05T10:00:00.25"), none for any other text: the window of local facts is read in thousands
+ * of rows, and a time value built for each cost more than the rest of the row.
+ */
+export function clockOfBaseText(text: string): TripleClock | null {
+  const parts = BASE_TIMESTAMP_TEXT.exec(text);
+  if (parts === null) return null;
+  const [, year, month, day, hour, minute, second, fraction] = parts;
+  return {
+    year: Number(year),
+    month: Number(month),
+    day: Number(day),
+    hour: Number(hour),
+    minute: Number(minute),
+    second: Number(second),
+    millisecond: Number((fraction ?? "").padEnd(3, "0").slice(0, 3)),
+  };
+}
+
 /**
  * `factTripleKey`: type, "|", the moment's fields in decimal without leading zeros down to the
  * millisecond, "|", the title trimmed; none without a type, a moment or a title.
  */
-export function factTripleKey(
-  type: number | null,
-  start: Temporal.PlainDateTime | null,
-  title: string | null,
-): string | null {
+export function factTripleKey(type: number | null, start: TripleClock | null, title: string | null): string | null {
   const trimmed = (title ?? "").trim();
   if (type === null || start === null || trimmed === "") return null;
   const moment = `${start.year}-${start.month}-${start.day} ${start.hour}:${start.minute}:${start.second}.${start.millisecond}`;

@@ -10,6 +10,7 @@ import { dbSelectAll, guidBytes, type DbRow, type DbSession, type DbValue } from
 import { IN_PORTION, queryGuidInList, queryInList, valuesFitting } from "../rows/index";
 import {
   classifyRawIdentity,
+  clockOfBaseText,
   factTripleKey,
   guidKey32,
   identifyLadderFor,
@@ -36,9 +37,14 @@ const GUID_PASSES = 6;
 const PENDING_STATUS = 3;
 const MEMORY_KINDS = [...memoryKindLabels.keys()];
 
-/** `IdentityLookup.selectAll`: one statement that only reads tables, its rows as fresh maps. */
-export async function selectAll(session: DbSession, sql: string, params: readonly DbValue[] = []): Promise<DbRow[]> {
-  return (await dbSelectAll(session, sql, TAG, { params: [...params], plainRead: true })).map((row) => ({ ...row }));
+/** `IdentityLookup.selectAll`: one statement that only reads tables; `datesAsText` as `DbReadOptions` has it. */
+export function selectAll(
+  session: DbSession,
+  sql: string,
+  params: readonly DbValue[] = [],
+  datesAsText = false,
+): Promise<DbRow[]> {
+  return dbSelectAll(session, sql, TAG, { params: [...params], plainRead: true, datesAsText });
 }
 
 function inList(session: DbSession, sql: string, values: readonly DbValue[], leading: readonly DbValue[] = []) {
@@ -371,11 +377,11 @@ async function tripleWindow(lookup: IdentityLookup, session: DbSession, requests
   }
   if (types.size === 0 || earliest === null || latest === null) return;
   const sql = `SELECT ID, UUID_TO_CHAR(GUID) AS G, TYPE_ID, DATETIME_START AS S, TITLE AS T, IS_ACTUAL AS A FROM FACT WHERE TYPE_ID IN (${[...types].join(", ")}) AND DATETIME_START BETWEEN ? AND ?`;
-  for (const row of await selectAll(session, sql, [earliest, latest])) {
+  for (const row of await selectAll(session, sql, [earliest, latest], true)) {
     const title = row.T === null || row.T === undefined ? "" : String(row.T).trimEnd();
+    const start = typeof row.S === "string" ? clockOfBaseText(row.S) : null;
     // A local title keeps its leading blanks: only the same title matches.
-    const key =
-      title === title.trimStart() ? factTripleKey(toIntOrNull(row.TYPE_ID), parseMomentValue(row.S), title) : null;
+    const key = title === title.trimStart() ? factTripleKey(toIntOrNull(row.TYPE_ID), start, title) : null;
     const candidate = candidateOf(row);
     if (key !== null && candidate !== null) appendTo(lookup.factsByTriple, key, candidate);
   }

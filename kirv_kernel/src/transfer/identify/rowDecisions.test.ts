@@ -731,7 +731,7 @@ describe("rows unchanged and rows of trashed owners", () => {
 
   it("reads a person's latest edit after the seen boundary into the change flags", async () => {
     await t.db.execute(
-      `INSERT INTO SYSVEK_CHANGE (SEQ, TABLE_ID, OP, ROW_ID, WRITER, CREATED) VALUES (${fixtureSeq + 20}, 1, 'U', 501, 0, '2026-03-04 08:30:15.250')`,
+      `INSERT INTO SYSVEK_CHANGE (SEQ, TABLE_ID, OP, ROW_ID, WRITER, CREATED) VALUES (${fixtureSeq + 20}, 1, 'U', 501, 0, '2099-03-04 08:30:15.250')`,
     );
     const m = make({
       mode: "mirror",
@@ -750,7 +750,7 @@ describe("rows unchanged and rows of trashed owners", () => {
     expect(row).toMatchObject({
       changedThere: true,
       editedHere: true,
-      humanEditHereAt: Temporal.PlainDateTime.from("2026-03-04T08:30:15"),
+      humanEditHereAt: "2099-03-04T08:30:15",
       humanEditThereAt: "2026-03-05T00:00:00Z",
     });
     expect(decisionsOf(row)).toEqual([["LAST_NAME", "dispute"]]);

@@ -5,14 +5,14 @@
  * Also the local facts these need: tombstones of GUIDs and the latest edits a person made here.
  */
 import { normalizeGuidKey, toIntOrNull } from "kirv_common";
-import { localMoment, parseMomentText, truncateToSeconds } from "kirv_common/transfer/moments";
+import { localMoment, parseMomentText, truncateToSeconds, wallSecondsText } from "kirv_common/transfer/moments";
 import { Temporal } from "temporal-polyfill";
 import { columnNamed, holdsRecordData, rowCaption, type NaturalKeyPart, type TableSpec } from "../../db/index";
 import { logInfo } from "../../diagnostics/index";
 import type { ReplicaRow, ReplicaTombstone } from "../package/index";
 import type { AcceptMode } from "../peers/index";
 import { AcceptRow, LocalRowRef, RowMatch, type PlanCellValue, type ReplicaVia, type RowMatchSet } from "../plan/index";
-import { canonicalFieldText, queryGuidInList, queryInPairs, type LocalRowSnapshot, type OwnerRef } from "../rows/index";
+import { canonicalFieldText, queryByIds, queryGuidInList, type LocalRowSnapshot, type OwnerRef } from "../rows/index";
 import { partnerReceivedSeq } from "./matcherPlan";
 import { parseMomentValue } from "./ladder";
 import { hasIn, refMatch, rootTypeOf, stagedRow, valueIn, type ValueMap } from "./matcherRefs";
@@ -217,10 +217,13 @@ export function ownerIsSame(state: MatcherState, row: AcceptRow): boolean {
 
 /** `ReplicaMatcher.skipChildrenOfTrashedOwners`: rows of owners in the trash, unless the plan restores the owner. */
 export function skipChildrenOfTrashedOwners(state: MatcherState, rows: readonly AcceptRow[]): void {
-  const restored = new Set(state.lines.filter((l) => l.kind === "restore").map((l) => recordKey(l.table, l.guid)));
+  // The plan's lines are looked through only for a portion that has such a row: a package of 50,000
+  // new records has as many lines, and each of its thousand portions went through all of them.
+  let restored: Set<string> | null = null;
   for (const row of rows) {
     if (row.ownerState !== "trash" || row.state === "skipped") continue;
     const owner = row.packageRow.owner;
+    restored ??= new Set(state.lines.filter((l) => l.kind === "restore").map((l) => recordKey(l.table, l.guid)));
     if (owner !== null && restored.has(recordKey(owner.table, owner.guid))) continue;
     row.state = "skipped";
     row.reason = "owner_trash";
@@ -391,7 +394,8 @@ export async function readTombstones(
 export interface HumanEditMark {
   /** Its journal number is above the boundary. */
   readonly editedAfter: boolean;
-  readonly time: Temporal.PlainDateTime | null;
+  /** Its wall-clock time to the second, as `AcceptRow.humanEditHereAt` keeps it. */
+  readonly time: string | null;
 }
 
 /**
@@ -412,17 +416,20 @@ export async function latestHumanEdits(
     return marks;
   }
   // The writer kept off its index: taken over the rows' look-ups, it read every entry the person wrote.
-  const rows = await queryInPairs(
+  const rows = await queryByIds(
     state.session,
     "SELECT ROW_ID AS R, MAX(CREATED) AS T, MAX(SEQ) AS S FROM SYSVEK_CHANGE WHERE WRITER + 0 = 0 AND ({IN}) GROUP BY ROW_ID",
-    { column: "TABLE_ID", value: spec.id },
-    "ROW_ID",
+    { column: "ROW_ID", fixed: { column: "TABLE_ID", value: spec.id } },
     ids,
+    (row) => toIntOrNull(row.R),
+    [],
+    { datesAsText: true },
   );
   for (const row of rows) {
     const id = toIntOrNull(row.R);
     if (id === null) continue;
-    marks.set(id, { editedAfter: boundary < (toIntOrNull(row.S) ?? 0), time: momentOf(row.T) });
+    const time = typeof row.T === "string" ? wallSecondsText(row.T) : null;
+    marks.set(id, { editedAfter: boundary < (toIntOrNull(row.S) ?? 0), time });
   }
   return marks;
 }
@@ -538,16 +545,18 @@ export async function loadMatchedLocalRows(state: MatcherState, rows: readonly A
   for (const [table, list] of byTable) {
     const spec = state.spec(table);
     if (spec === null) continue;
-    const found = await state.reader.loadLocalRowsByGuid(
+    const found = await state.reader.loadLocalRowsById(
       spec,
-      list.map((row) => (row.here as LocalRowRef).guid),
+      list.map((row) => (row.here as LocalRowRef).id as number),
     );
     state.count("n_here_row", found.size);
-    for (const [guid, snapshot] of found)
-      state.captions.set(recordKey(spec.table, guid), rowCaption(spec, snapshot.values));
+    for (const snapshot of found.values())
+      if (snapshot.guid !== null)
+        state.captions.set(recordKey(spec.table, snapshot.guid), rowCaption(spec, snapshot.values));
     for (const row of list) {
-      const snapshot = found.get(normalizeGuidKey((row.here as LocalRowRef).guid));
-      if (snapshot === undefined) continue;
+      const here = row.here as LocalRowRef;
+      const snapshot = found.get(here.id as number);
+      if (snapshot === undefined || snapshot.guid !== normalizeGuidKey(here.guid)) continue;
       state.snapshotOfRow.set(row, snapshot);
       row.hereValues = valuesMap(snapshot);
     }

@@ -281,7 +281,12 @@ export class AcceptRow {
   keyDecisions: readonly FieldDecision[] = NO_KEY_DECISIONS;
   keyQueue: readonly FieldDecision[] = NO_KEY_QUEUE;
   declare keyCollides: boolean;
-  humanEditHereAt: Temporal.PlainDateTime | null = null;
+  /**
+   * The latest change a person made to the local row, its wall-clock time to the second as ISO text
+   * ("2026-03-04T08:30:15"): it is only asked whether there is one and shown, and a time built for
+   * every row of a package the base already holds cost 3 µs a row.
+   */
+  humanEditHereAt: string | null = null;
   /** As the package row's stamps give it. */
   humanEditThereAt: string | null = null;
   parentDecisions: readonly FieldDecision[] = NO_PARENT_DECISIONS;

@@ -61,7 +61,7 @@ function fullRow(): AcceptRow {
   row.keyDecisions = [new FieldDecision(column("FIRST_NAME"), null, "Ёж", "replace")];
   row.keyQueue = [new FieldDecision(column("FIRST_NAME"), "Ёжик", "Ёж", "queue")];
   row.keyCollides = true;
-  row.humanEditHereAt = at;
+  row.humanEditHereAt = "2026-03-05T10:00:00";
   row.humanEditThereAt = "2026-03-04T09:00:00Z";
   row.parentDecisions = [new FieldDecision(column("LAST_NAME"), 1, 2.5, "fill")];
   row.align = true;
@@ -139,11 +139,11 @@ describe("encodePlanValue and decodePlanValue", () => {
     expect(parsed.h).toEqual({ t: "PERSON", g: OTHER, id: 12, dead: true });
     expect(parsed.o).toEqual({ t: "DIVISION", g: GUID });
     expect(parsed.kc).toEqual([{ c: "FIRST_NAME", a: "replace", h: null, t: "Ёж" }]);
-    expect(parsed.hh).toBe("2026-03-05T10:00:00.000");
+    expect(parsed.hh).toBe("2026-03-05T10:00:00");
     expect((parsed.th as Record<string, unknown>).BIRTH).toEqual({ $dt: "2026-03-05T10:00:00.000" });
     const decoded = decodePlanValue(text, PERSON, packageRow);
     expect([decoded.flagWord, decoded.markWord, decoded.title]).toEqual([31, 31, null]);
-    expect(decoded.humanEditHereAt?.equals(at)).toBe(true);
+    expect(decoded.humanEditHereAt).toBe("2026-03-05T10:00:00");
     expect(encodedText(decoded)).toBe(text);
   });
 

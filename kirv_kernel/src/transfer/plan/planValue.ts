@@ -203,7 +203,7 @@ export function encodePlanValue(row: AcceptRow): JsonObject {
     ["kc", unlessEmpty(row.keyDecisions, encodeDecision)],
     ["kd", unlessEmpty(row.keyQueue, encodeDecision)],
     ["kx", flag(row.keyCollides)],
-    ["hh", row.humanEditHereAt === null ? undefined : formatWallTimeIso(row.humanEditHereAt)],
+    ["hh", unlessNull(row.humanEditHereAt)],
     ["ht", unlessNull(row.humanEditThereAt)],
     ["par", unlessEmpty(row.parentDecisions, encodeDecision)],
     ["al", flag(row.align)],
@@ -245,7 +245,7 @@ export function decodePlanValue(text: string, spec: TableSpec, packageRow: Repli
   row.keyDecisions = decodeDecisions(v.kc, spec);
   row.keyQueue = decodeDecisions(v.kd, spec);
   row.keyCollides = v.kx === true;
-  row.humanEditHereAt = "hh" in v ? wallTimeOf(textOf(v.hh)) : null;
+  row.humanEditHereAt = textOrNull(v, "hh");
   row.humanEditThereAt = textOrNull(v, "ht");
   row.parentDecisions = decodeDecisions(v.par, spec);
   row.align = v.al === true;

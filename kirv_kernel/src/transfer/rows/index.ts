@@ -12,9 +12,9 @@ export {
 export {
   ReplicaRowReader,
   openReplicaRowReader,
+  queryByIds,
   queryGuidInList,
   queryInList,
-  queryInPairs,
   IN_PORTION,
   type OwnerRef,
   type SelectListOptions,

@@ -446,6 +446,90 @@ describe("local row reads in IN lists", () => {
     expect(ran).toEqual([]);
   });
 
+  // Ids close together go as ranges of the index; a range's rows of ids nobody asked for are dropped.
+  it.each([
+    {
+      case: "a run of close ids",
+      ids: [5001, 5002, 5003, 5004, 5006, 5007, 5008, 5009, 5010],
+      ranges: [[5001, 5010]],
+      others: [],
+    },
+    { case: "ids far apart", ids: [5001, 5020, 5030], ranges: [], others: [5001, 5020, 5030] },
+    {
+      case: "a run too short for a range",
+      ids: [5001, 5002, 5003, 5004, 5005, 5006, 5007],
+      ranges: [],
+      others: [5001, 5002, 5003, 5004, 5005, 5006, 5007],
+    },
+    {
+      case: "a run and a stray id",
+      ids: [5030, 5001, 5004, 5007, 5010, 5013, 5016, 5019, 5022],
+      ranges: [[5001, 5022]],
+      others: [5030],
+    },
+    {
+      case: "a gap too wide splits the run",
+      ids: [5001, 5002, 5003, 5004, 5005, 5006, 5007, 5008, 5013, 5014],
+      ranges: [[5001, 5008]],
+      others: [5013, 5014],
+    },
+  ])("reads the journal of $case by ranges and single ids", async ({ ids, ranges, others }) => {
+    const seq = Number((await t.db.selectOne("SELECT MAX(SEQ) AS S FROM SYSVEK_CHANGE"))?.S);
+    const note =
+      "INSERT INTO SYSVEK_CHANGE (SEQ, TABLE_ID, OP, ROW_ID, WRITER, CREATED) VALUES (GEN_ID(GEN_SYSVEK_CHANGE, 1), ?, 'U', ?, ?, ?)";
+    // Every row from 5001 to 5030 changed by a person, and by the loader later; another table's rows too.
+    for (let id = 5001; id <= 5030; id++) {
+      await t.db.execute(note, [1, id, 0, at(`2026-06-01T10:00:${String(id % 60).padStart(2, "0")}.500`)]);
+      await t.db.execute(note, [1, id, 2, at("2026-07-01T10:00:00")]);
+      await t.db.execute(note, [3, id, 0, at("2026-08-01T10:00:00")]);
+    }
+    ran = [];
+    const times = await reader.lastHumanChangeTimes(spec("PERSON"), [...ids, ...ids], seq);
+    const asked = [...new Set(ids)].sort((a, b) => a - b);
+    expect([...times].sort(([a], [b]) => a - b)).toEqual(
+      asked.map((id) => [id, at(`2026-06-01T10:00:${String(id % 60).padStart(2, "0")}`)]),
+    );
+    const rangeReads = ran.filter(([sql]) => sql.includes("BETWEEN"));
+    expect(rangeReads.map(([, params]) => params)).toEqual(ranges.length === 0 ? [] : [[seq, ...ranges.flat()]]);
+    expect(ran.filter(([sql]) => !sql.includes("BETWEEN")).map(([, params]) => params)).toEqual(
+      others.length === 0 ? [] : [[seq, ...others]],
+    );
+    // The journal's row index, walked over a range or read by the whole key of each id; never the writer's.
+    for (const [sql] of ran)
+      expect(await t.db.statementPlan(sql)).toMatch(
+        /^PLAN (\(SYSVEK_CHANGE ORDER IDX_SYSVEK_CHANGE_ROW\)|SORT \(SYSVEK_CHANGE INDEX \((IDX_SYSVEK_CHANGE_ROW(, )?)+\)\))$/,
+      );
+    await t.db.execute("DELETE FROM SYSVEK_CHANGE WHERE SEQ > ?", [seq]);
+  });
+
+  it("reads the rows of a run of owners by one range, without the rows of owners between them not asked", async () => {
+    const owners = [501, 503, 504, 505, 506, 507, 508, 509].map((id) => ({ id, guid: guidText(id === 501 ? 1 : id) }));
+    expect(await reader.rowsByOwner(spec("CONTACT"), 1, owners)).toEqual([EXPECTED.CONTACT[0]]);
+    expect(ran).toHaveLength(1);
+    expect(ran[0][0]).toContain("WHERE ((R.OBJECT_TYPE_ID = 1 AND R.PARENT_ID BETWEEN ? AND ?))");
+    expect(ran[0][1]).toEqual([501, 509]);
+    expect(await t.db.statementPlan(ran[0][0])).toMatch(/INDEX \(\w+\)/);
+    ran = [];
+    const facts = [701, 703, 704, 705, 706, 707, 708, 709].map((id) => ({ id, guid: guidText(id === 701 ? 4 : id) }));
+    expect(await reader.rowsByOwner(spec("FACT_PERSON"), 3, facts)).toEqual(EXPECTED.FACT_PERSON);
+    expect(ran.map(([sql, params]) => [/ R WHERE (.*)$/.exec(sql)?.[1], params])).toEqual([
+      ["(R.FACT_ID BETWEEN ? AND ?)", [701, 709]],
+    ]);
+  });
+
+  it.each([
+    { case: "ids one by one", ids: [503, 501, 501], between: false, found: [501, 503] },
+    { case: "a run of ids", ids: [501, 503, 504, 505, 506, 507, 508, 509], between: true, found: [501, 503] },
+  ])("reads rows by their ids: $case, the rows of ids not asked left out", async ({ ids, between, found }) => {
+    const rows = await reader.loadLocalRowsById(spec("PERSON"), ids);
+    expect([...rows].sort(([a], [b]) => a - b)).toEqual(
+      found.map((id) => [id, EXPECTED.PERSON.find((row) => row.id === id)]),
+    );
+    expect(ran).toHaveLength(1);
+    expect(ran[0][0].includes("R.ID BETWEEN ? AND ?")).toBe(between);
+    expect(await reader.loadLocalRowsById(spec("OBJECT_JOINED"), [1])).toEqual(new Map());
+  });
+
   it("captions the rows it finds by GUID", async () => {
     const captions = await reader.captionsByGuid(spec("PERSON"), [guidText(1), guidText(17), guidText(99)]);
     expect(captions).toEqual(

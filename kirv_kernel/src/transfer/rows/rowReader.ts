@@ -2,9 +2,8 @@
  * The row reader of identification and apply: one snapshot of the base's columns taken with the
  * catalogue, the select list of local rows in package form, and the local row reads in IN lists.
  */
-import { Temporal } from "temporal-polyfill";
-import { parseTimestampParts } from "kirv_common/timestamps";
-import { truncateToSeconds } from "kirv_common/transfer/moments";
+import type { Temporal } from "temporal-polyfill";
+import { wallSecondsOfText } from "kirv_common/transfer/moments";
 import { guidKeyOrNull, toIntOrNull } from "kirv_common/values";
 import {
   dbSelectAll,
@@ -15,9 +14,9 @@ import {
   runTracedQuery,
   sqlIdentifier,
   travels,
-  valueAsTextOrString,
   type DbRow,
   type DbSession,
+  type ColumnSpec,
   type DbValue,
   type TableCatalog,
   type TableSpec,
@@ -48,12 +47,6 @@ export interface OwnerRef {
   readonly id: number | null;
 }
 
-function momentOf(value: unknown): Temporal.PlainDateTime | null {
-  if (value instanceof Temporal.PlainDateTime) return value;
-  const text = valueAsTextOrString(value);
-  return text === null ? null : (parseTimestampParts(text.trim())?.wallClock ?? null);
-}
-
 const keyOrNull = (value: unknown): string | null => guidKeyOf(value) || null;
 
 /**
@@ -68,40 +61,116 @@ export async function queryInList(
   leading: readonly DbValue[] = [],
   placeholder = "?",
   separator = ", ",
+  options: ReadingOptions = {},
 ): Promise<DbRow[]> {
   const distinct = [...new Set(values)];
   const rows: DbRow[] = [];
   for (let i = 0; i < distinct.length; i += IN_PORTION) {
     const portion = distinct.slice(i, i + IN_PORTION);
     const text = sql.replace("{IN}", portion.map(() => placeholder).join(separator));
-    const params = [...leading, ...portion];
-    rows.push(
-      ...(await runTracedQuery(session, IMPORT_TAG, () => session.selectAll(text, params, { plainRead: true }), {
-        sql: text,
-        params,
-      })),
-    );
+    rows.push(...(await readTraced(session, text, [...leading, ...portion], options)));
   }
   return rows;
 }
 
-/**
- * `queryInPairs`: `queryInList` over the values of one column under one value of another, its "{IN}"
- * replaced by "(A = a AND B = ?) OR …" (`a` a whole number, written into the text): an index that
- * begins with both columns is then read by its whole key for each value. Asked as "A = a AND B IN
- * (…)", the engine read the index's whole part under `a` for every value: 200 rows' journal entries
- * among 224,000 took 100 ms a portion instead of 5, 200 persons' contact values 210 ms instead of 7.
- */
-export function queryInPairs(
+/** How the reads in lists give their rows: `datesAsText` as `DbReadOptions` has it. */
+export interface ReadingOptions {
+  readonly datesAsText?: boolean;
+}
+
+function readTraced(
   session: DbSession,
   sql: string,
-  fixed: { readonly column: string; readonly value: number },
-  column: string,
-  values: readonly DbValue[],
-  leading: readonly DbValue[] = [],
+  params: readonly DbValue[],
+  options: ReadingOptions,
 ): Promise<DbRow[]> {
-  if (!Number.isSafeInteger(fixed.value)) throw new TypeError(`Значение ${fixed.column} не целое: ${fixed.value}`);
-  return queryInList(session, sql, values, leading, `(${fixed.column} = ${fixed.value} AND ${column} = ?)`, " OR ");
+  return runTracedQuery(
+    session,
+    IMPORT_TAG,
+    () => session.selectAll(sql, params, { plainRead: true, datesAsText: options.datesAsText === true }),
+    { sql, params },
+  );
+}
+
+/** Ids at most this far apart share a range: a range spans at most this many times the ids it stands for. */
+const RANGE_GAP = 3;
+/** A run of close ids is asked as a range from this many ids on; fewer go one by one. */
+const RANGE_LEAST = 8;
+
+/** Sorted distinct ids cut into runs of neighbours at most `RANGE_GAP` apart: the long runs' ranges, and the other ids. */
+function idRanges(ids: Iterable<number>): { ranges: [number, number][]; others: number[] } {
+  const sorted = [...new Set(ids)].sort((a, b) => a - b);
+  const ranges: [number, number][] = [];
+  const others: number[] = [];
+  for (let start = 0; start < sorted.length;) {
+    let end = start + 1;
+    while (end < sorted.length && sorted[end] - sorted[end - 1] <= RANGE_GAP) end++;
+    if (end - start >= RANGE_LEAST) ranges.push([sorted[start], sorted[end - 1]]);
+    else others.push(...sorted.slice(start, end));
+    start = end;
+  }
+  return { ranges, others };
+}
+
+/**
+ * `queryByIds`: the statement over whole-number ids of one column, its "{IN}" replaced by a condition
+ * on the column. Ids that lie close together are asked as ranges, 100 a statement: the column's index
+ * is then walked once from a range's first key to its last, where an id asked alone is a descent of
+ * its own (the journal entries of 48,000 rows took 220 ms in ranges of 200 ids, 780 ms asked one by
+ * one; the participants of 48,000 facts 850 against 1,800 ms). A range brings the rows of ids between
+ * those asked too: only rows whose id (`idOf`) was asked are kept. The other ids go in `queryInList`'s
+ * portions.
+ *
+ * Under one value of another column (`fixed`, a whole number written into the text) each id or range
+ * is asked as "(A = a AND B = ?)" or "(A = a AND B BETWEEN ? AND ?)", joined by OR: an index that
+ * begins with both columns is then read by its whole key. Asked as "A = a AND B IN (…)", the engine
+ * read the index's whole part under `a` for every value: 200 rows' journal entries among 224,000 took
+ * 100 ms a portion instead of 5, 200 persons' contact values 210 ms instead of 7.
+ */
+export async function queryByIds(
+  session: DbSession,
+  sql: string,
+  key: { readonly column: string; readonly fixed?: { readonly column: string; readonly value: number } },
+  ids: Iterable<number>,
+  idOf: (row: DbRow) => number | null,
+  leading: readonly DbValue[] = [],
+  options: ReadingOptions = {},
+): Promise<DbRow[]> {
+  const asked = new Set(ids);
+  const { ranges, others } = idRanges(asked);
+  const fixed = key.fixed;
+  if (fixed !== undefined && !Number.isSafeInteger(fixed.value))
+    throw new TypeError(`Значение ${fixed.column} не целое: ${fixed.value}`);
+  const range =
+    fixed === undefined
+      ? `${key.column} BETWEEN ? AND ?`
+      : `(${fixed.column} = ${fixed.value} AND ${key.column} BETWEEN ? AND ?)`;
+  const rows: DbRow[] = [];
+  for (let i = 0; i < ranges.length; i += IN_PORTION / 2) {
+    const portion = ranges.slice(i, i + IN_PORTION / 2);
+    const text = sql.replace("{IN}", portion.map(() => range).join(" OR "));
+    const read = await readTraced(session, text, [...leading, ...portion.flat()], options);
+    for (const row of read) {
+      const id = idOf(row);
+      if (id !== null && asked.has(id)) rows.push(row);
+    }
+  }
+  if (others.length === 0) return rows;
+  if (fixed !== undefined)
+    return rows.concat(
+      await queryInList(
+        session,
+        sql,
+        others,
+        leading,
+        `(${fixed.column} = ${fixed.value} AND ${key.column} = ?)`,
+        " OR ",
+        options,
+      ),
+    );
+  return rows.concat(
+    await queryInList(session, sql.replace("{IN}", `${key.column} IN ({IN})`), others, leading, "?", ", ", options),
+  );
 }
 
 /**
@@ -195,16 +264,28 @@ export class ReplicaRowReader {
     return items.join(", ");
   }
 
-  private packageColumns(spec: TableSpec) {
-    return spec.columns.filter((c) => c.packageKey !== undefined);
+  /** Table → its package columns and their names in the select list, made once: rows read in their thousands ask for them. */
+  private readonly columnsByTable = new Map<TableSpec, { columns: ColumnSpec[]; names: string[] }>();
+
+  private packageColumnNames(spec: TableSpec): { columns: ColumnSpec[]; names: string[] } {
+    let found = this.columnsByTable.get(spec);
+    if (found === undefined) {
+      const columns = spec.columns.filter((c) => c.packageKey !== undefined);
+      this.columnsByTable.set(spec, (found = { columns, names: columns.map((_, i) => `C${i}`) }));
+    }
+    return found;
+  }
+
+  private packageColumns(spec: TableSpec): ColumnSpec[] {
+    return this.packageColumnNames(spec).columns;
   }
 
   /** `ReplicaRowReader.rowFromResult`: one result row of the select list as a snapshot. */
   rowFromResult(spec: TableSpec, row: DbRow, ownerGuids?: ReadonlyMap<number, string>): LocalRowSnapshot {
     const values: Record<string, PackageValue> = {};
-    const columns = this.packageColumns(spec);
-    for (let i = 0; i < columns.length && `C${i}` in row; i++)
-      values[columns[i].name] = this.sqlContext.decodeValue(spec, columns[i], row[`C${i}`]);
+    const { columns, names } = this.packageColumnNames(spec);
+    for (let i = 0; i < columns.length && names[i] in row; i++)
+      values[columns[i].name] = this.sqlContext.decodeValue(spec, columns[i], row[names[i]]);
     const ownerId = toIntOrNull(row.X_OI);
     const ownerGuid = keyOrNull(row.X_OG) ?? (ownerId !== null ? (ownerGuids?.get(ownerId) ?? null) : null);
     return {
@@ -240,6 +321,21 @@ export class ReplicaRowReader {
     return found;
   }
 
+  /**
+   * `loadLocalRowsById`: id → local row, for rows whose id is known already; ids close together are
+   * read by ranges (`queryByIds`), where their GUIDs, scattered over the GUID index, are a descent each.
+   */
+  async loadLocalRowsById(spec: TableSpec, ids: Iterable<number>): Promise<Map<number, LocalRowSnapshot>> {
+    const found = new Map<number, LocalRowSnapshot>();
+    if (!spec.hasId) return found;
+    const sql = `SELECT ${this.selectList(spec)} FROM ${spec.table} R WHERE ({IN})`;
+    for (const row of await queryByIds(this.session, sql, { column: "R.ID" }, ids, (r) => toIntOrNull(r.X_ID))) {
+      const snapshot = this.rowFromResult(spec, row);
+      if (snapshot.id !== null) found.set(snapshot.id, snapshot);
+    }
+    return found;
+  }
+
   /** `ReplicaRowReader.rowsByOwner`: the table's rows under the owners given, of one owner type. */
   async rowsByOwner(
     spec: TableSpec,
@@ -256,19 +352,20 @@ export class ReplicaRowReader {
     }
     const ids = owners.map((o) => o.id).filter((id): id is number => id !== null);
     const head = `SELECT ${this.selectList(spec, { ownerGuid: false, values: withValues })} FROM ${spec.table} R WHERE `;
+    const ownerIdOf = (row: DbRow) => toIntOrNull(row.X_OI);
     let rows: DbRow[];
     switch (owner.kind) {
       case "fixed":
         if (ownerType !== owner.fixedType) return [];
-        rows = await this.queryInList(`${head}R.${owner.ownerIdColumn} IN ({IN})`, ids);
+        rows = await queryByIds(this.session, `${head}({IN})`, { column: `R.${owner.ownerIdColumn}` }, ids, ownerIdOf);
         break;
       case "byTypeColumn":
-        rows = await queryInPairs(
+        rows = await queryByIds(
           this.session,
           `${head}({IN})`,
-          { column: `R.${owner.typeColumn}`, value: ownerType },
-          `R.${owner.ownerIdColumn}`,
+          { column: `R.${owner.ownerIdColumn}`, fixed: { column: `R.${owner.typeColumn}`, value: ownerType } },
           ids,
+          ownerIdOf,
         );
         break;
       case "byGuid": {
@@ -297,18 +394,19 @@ export class ReplicaRowReader {
     if (!holdsRecordData(spec) || !spec.hasId || ids.length === 0) return times;
     // The writer and the change number kept off their indexes: taken over the rows' look-ups, they
     // read every entry of a journal the person wrote, or every one after the number.
-    const rows = await queryInPairs(
+    const rows = await queryByIds(
       this.session,
       "SELECT ROW_ID AS R, MAX(CREATED) AS T FROM SYSVEK_CHANGE WHERE WRITER + 0 = 0 AND SEQ + 0 > ? AND ({IN}) GROUP BY ROW_ID",
-      { column: "TABLE_ID", value: spec.id },
-      "ROW_ID",
+      { column: "ROW_ID", fixed: { column: "TABLE_ID", value: spec.id } },
       ids,
+      (row) => toIntOrNull(row.R),
       [afterSeq],
+      { datesAsText: true },
     );
     for (const row of rows) {
       const id = toIntOrNull(row.R);
-      const time = momentOf(row.T);
-      if (id !== null && time !== null) times.set(id, truncateToSeconds(time));
+      const time = typeof row.T === "string" ? wallSecondsOfText(row.T) : null;
+      if (id !== null && time !== null) times.set(id, time);
     }
     return times;
   }
