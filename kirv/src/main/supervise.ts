@@ -13,6 +13,27 @@ import { restartArguments } from "./options";
 
 const ADDRESS = /^http:\/\/127\.0\.0\.1:(\d+)\/\?token=([\w-]+)$/m;
 
+/** A block of at least this many bytes is the system's own, given back to it when freed. */
+const OWN_MAPPING_BYTES = 128 * 1024;
+
+/**
+ * The application process's environment over the supervisor's own, a value the person set kept.
+ * The engine's calls run on the process's thread pool: the page reads beside the writes need more
+ * threads than its default. The C allocator gives a large block back to the system when it is freed,
+ * but by default raises that bound to the largest block freed so far, after which the blocks of the
+ * rows a worker posted, the inflated parts and the engine's large buffers stayed in the process
+ * once freed: the accept of an 11.7 MB package held some 50 MiB more to its end (peak 543 against
+ * 492 MiB with the bound fixed, no slower).
+ */
+export function applicationEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return {
+    UV_THREADPOOL_SIZE: String(ENGINE_CALL_THREADS),
+    MALLOC_MMAP_THRESHOLD_: String(OWN_MAPPING_BYTES),
+    MALLOC_TRIM_THRESHOLD_: String(OWN_MAPPING_BYTES),
+    ...env,
+  };
+}
+
 /** Runs the built process entry `entry` with `args` and starts it again after its own restart request. */
 export function supervise(args: readonly string[], entry: string): void {
   const env = process.env;
@@ -42,7 +63,7 @@ export function supervise(args: readonly string[], entry: string): void {
     current.once("exit", (code, signal) => {
       const asked = current.pid !== undefined && takeRestartRequest(deviceDir, current.pid);
       if (code === 0 && asked && address !== null) {
-        run(restartArguments(args, address.port), { ...env, KIRV_PAGE_TOKEN: address.token });
+        run(restartArguments(args, address.port), { ...applicationEnv(env), KIRV_PAGE_TOKEN: address.token });
         return;
       }
       process.exit(signal === null ? (code ?? 1) : 1);
@@ -55,7 +76,5 @@ export function supervise(args: readonly string[], entry: string): void {
       if (child !== null && child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
       else process.exit(0);
     });
-  // The engine's calls run on the process's thread pool: the page reads beside the writes need more
-  // threads than its default; a size the person set is kept.
-  run(args, { UV_THREADPOOL_SIZE: String(ENGINE_CALL_THREADS), ...env });
+  run(args, applicationEnv(env));
 }

@@ -214,8 +214,11 @@ export class TransferApplier {
   batchDepth = 0;
   /** Table → GUID key → local id learnt in this apply. */
   readonly rowIds = new Map<string, Map<string, number>>();
-  /** Table → GUID key → whether the row is actual here. */
-  readonly rowActual = new Map<string, Map<string, boolean>>();
+  /**
+   * Table → GUID keys of rows here that are not actual (in the trash): a row of `rowIds` not named
+   * here is actual. Only these few are kept, not a flag for each of the hundreds of thousands known.
+   */
+  readonly rowsNotActual = new Map<string, Set<string>>();
   /** Table → GUID keys looked up and not found here. */
   readonly missingGuids = new Map<string, Set<string>>();
   /** GUID key → the key it was merged into or aliased to. */
@@ -300,9 +303,7 @@ export class TransferApplier {
     let ids = this.rowIds.get(table);
     if (ids === undefined) this.rowIds.set(table, (ids = new Map()));
     ids.set(key, id);
-    let actual = this.rowActual.get(table);
-    if (actual === undefined) this.rowActual.set(table, (actual = new Map()));
-    actual.set(key, true);
+    this.rowsNotActual.get(table)?.delete(key);
     this.missingGuids.get(table)?.delete(key);
   }
 
@@ -325,7 +326,7 @@ export class TransferApplier {
     const key = normalizeGuidKey(guid);
     this.successors.set(key, normalizeGuidKey(successor));
     for (const ids of this.rowIds.values()) ids.delete(key);
-    for (const actual of this.rowActual.values()) actual.delete(key);
+    for (const notActual of this.rowsNotActual.values()) notActual.delete(key);
   }
 
   /** `collectSuccessorKey`: the value's surviving GUID key into the set under the key, when it is a GUID. */
@@ -622,7 +623,7 @@ export class TransferApplier {
     if (sumOfSizes(this.rowIds.values()) <= ROW_MEMORY_LIMIT) return;
     await this.writer.flush();
     this.rowIds.clear();
-    this.rowActual.clear();
+    this.rowsNotActual.clear();
     this.missingGuids.clear();
   }
 
@@ -651,7 +652,7 @@ export class TransferApplier {
   memoryStats(): Map<string, number> {
     return new Map([
       ["n_ids", sumOfSizes(this.rowIds.values())],
-      ["n_alive", sumOfSizes(this.rowActual.values())],
+      ["n_alive", sumOfSizes(this.rowIds.values()) - sumOfSizes(this.rowsNotActual.values())],
       ["n_missing", sumOfSizes(this.missingGuids.values())],
       ["n_now", this.successors.size],
       ["n_table_now", this.convertedTables.size],

@@ -442,9 +442,9 @@ describe("the applier's row memory and tests", () => {
       a.rememberRowId("PERSON", guidText(7), 77);
       expect([
         a.rowIds.get("PERSON")?.get(k(7)),
-        a.rowActual.get("PERSON")?.get(k(7)),
+        a.rowsNotActual.get("PERSON")?.has(k(7)) ?? false,
         a.missingGuids.get("PERSON")?.size,
-      ]).toEqual([77, true, 0]);
+      ]).toEqual([77, false, 0]);
       expect(Object.fromEntries(a.memoryStats())).toMatchObject({ n_ids: 1, n_alive: 1, n_missing: 0 });
     });
   });

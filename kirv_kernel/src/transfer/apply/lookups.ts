@@ -70,7 +70,8 @@ export interface ReferenceLookups {
   readonly catalog: { byName(table: string): TableSpec | null };
   readonly writer: Pick<ApplyBatchWriter, "selectInApply" | "settled">;
   readonly rowIds: Map<string, Map<string, number>>;
-  readonly rowActual: Map<string, Map<string, boolean>>;
+  /** Table → GUID keys of rows of `rowIds` that are not actual here. */
+  readonly rowsNotActual: Map<string, Set<string>>;
   readonly missingGuids: Map<string, Set<string>>;
   readonly codeMaps: Map<string, Map<string, number>>;
   mimeIds: Map<string, number> | null;
@@ -108,7 +109,10 @@ export async function loadLocalIds(apply: ReferenceLookups, table: string, keys:
       const id = toIntOrNull(row.I);
       if (key === "" || id === null) continue;
       setOf(apply.rowIds, table).set(key, id);
-      setOf(apply.rowActual, table).set(key, toIntOrNull(row.A) !== 0);
+      const notActual = apply.rowsNotActual.get(table);
+      if (toIntOrNull(row.A) !== 0) notActual?.delete(key);
+      else if (notActual === undefined) apply.rowsNotActual.set(table, new Set([key]));
+      else notActual.add(key);
       wanted.delete(key);
     }
   }
@@ -251,7 +255,7 @@ export async function referencedIdHere(
     case "guid": {
       const key = lookups.resolveGuidSuccessor(normalizeGuidKey(text));
       const id = await localIdOf(lookups, table, key);
-      if (id === null || lookups.rowActual.get(table)?.get(key) === false) return null;
+      if (id === null || lookups.rowsNotActual.get(table)?.has(key) === true) return null;
       return id;
     }
     case "id": {

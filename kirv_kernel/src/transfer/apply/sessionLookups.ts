@@ -16,7 +16,7 @@ class SessionReferenceLookups implements ReferenceLookups {
   readonly catalog = { byName: builtInTableSpecByName };
   readonly writer: ReferenceLookups["writer"];
   readonly rowIds = new Map<string, Map<string, number>>();
-  readonly rowActual = new Map<string, Map<string, boolean>>();
+  readonly rowsNotActual = new Map<string, Set<string>>();
   readonly missingGuids = new Map<string, Set<string>>();
   readonly codeMaps = new Map<string, Map<string, number>>();
   mimeIds: Map<string, number> | null = null;

@@ -206,7 +206,7 @@ async function findJoinRecord(apply: TransferApplier, guid: string): Promise<Joi
   const key = apply.resolveGuidSuccessor(normalizeGuidKey(guid));
   for (const table of JOIN_TABLES) {
     const id = await localIdOf(apply, table, key);
-    if (id === null || apply.rowActual.get(table)?.get(key) === false) continue;
+    if (id === null || apply.rowsNotActual.get(table)?.has(key) === true) continue;
     const kind = apply.selfObjectTypeOf(table);
     return kind === null ? null : { table, key, id, kind };
   }
