@@ -1,10 +1,12 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readlinkSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { SaxesParser } from "saxes";
 import { describe, expect, it } from "vitest";
 import type { CommEvent } from "../../comm/commEvent";
 import {
   importXmlBackupEvents,
+  takePlainValueRuns,
   xmlFileSource,
   xmlLineNames,
   xmlSubscriptionIds,
@@ -191,6 +193,76 @@ describe("a backup file read as a stream", () => {
         ["call", 0],
         ["sms", body.length],
       ]);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});
+
+/** What the parser makes of the text given in pieces of `size`: the elements with their attributes and positions, or its refusal. */
+function parsed(text: string, size: number, plainRuns: boolean): unknown[] {
+  const parser = new SaxesParser({ position: true });
+  if (plainRuns) expect(takePlainValueRuns(parser)).toBe(true);
+  const out: unknown[] = [];
+  parser.on("opentag", (tag) => out.push([tag.name, { ...tag.attributes }, parser.line, parser.column]));
+  try {
+    for (let at = 0; at < text.length; at += size) parser.write(text.slice(at, at + size));
+    parser.close();
+  } catch (error) {
+    out.push(["refused", (error as Error).message, parser.line, parser.column]);
+  }
+  return out;
+}
+
+describe("attribute values taken in plain runs", () => {
+  const picture = "QUJDREVGR0hJSktMTU5PUFFSU1RVVldYWVo0NTY3ODkrLz0=".repeat(300);
+  it.each([
+    [
+      "an MMS picture inline",
+      `<smses><mms><parts><part ct="image/jpeg" data="${picture}"/></parts></mms><sms body="после"/></smses>`,
+    ],
+    [
+      "Cyrillic, a pair of halves and the other quote",
+      `<b><sms body="Привет 😀 'да' — ок" name='он сказал "нет"'/></b>`,
+    ],
+    ["references among plain text", `<b><sms body="a &amp; b &#x1F600; &lt;c&gt; &#55357;&#56832;"/></b>`],
+    ["line ends and tabs made spaces", `<b><sms body="раз\nдва\r\nтри\rчетыре\tпять"/></b>`],
+    ["an empty value and a value of one character", `<b><call number="" name="x"/></b>`],
+    ["the line ends of XML 1.1", `<?xml version="1.1"?><b><sms body="раз\u0085два\u2028три"/></b>`],
+    ["a character XML 1.1 restricts", `<?xml version="1.1"?><b><sms body="раз\u0086два"/></b>`],
+    ['a "<" in a value', `<b><sms body="раз < два"/></b>`],
+    ["a control character in a value", `<b><sms body="раз\u0001два"/></b>`],
+    ["a half without its pair", `<b><sms body="раз\ud83dдва"/></b>`],
+    ["a non-character", `<b><sms body="раз\ufffeдва"/></b>`],
+    ["a value cut short", `<b><sms body="раз два`],
+  ])("give what the parser gives alone, in pieces of any size: %s", (_case, text) => {
+    for (const size of [1, 2, 3, 7, 64, 1000, text.length])
+      expect(parsed(text, size, true)).toEqual(parsed(text, size, false));
+  });
+});
+
+describe("a backup file stopped early", () => {
+  it("is let go though its next block was being read", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "kirv-xmlsource-"));
+    try {
+      const path = join(folder, "backup.xml");
+      writeFileSync(path, `<backup>${`<call number="+701" date="${T}"/>`.repeat(20_000)}</backup>`, "utf8");
+      const openHere = () =>
+        existsSync("/proc/self/fd")
+          ? readdirSync("/proc/self/fd").filter((fd) => {
+              try {
+                return readlinkSync(`/proc/self/fd/${fd}`) === path;
+              } catch {
+                return false;
+              }
+            }).length
+          : 0;
+      for await (const piece of xmlFileSource(path) as AsyncIterable<string>) {
+        expect(piece.length).toBeGreaterThan(0);
+        expect(openHere()).toBe(existsSync("/proc/self/fd") ? 1 : 0);
+        break;
+      }
+      expect(openHere()).toBe(0);
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }

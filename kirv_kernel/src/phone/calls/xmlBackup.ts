@@ -66,25 +66,36 @@ const ENTITY_DECLARATION = /<!ENTITY/i;
 const READ_BLOCK = 32 * 1024;
 
 /**
- * A backup file as a stream of UTF-8 text, read into one buffer of its own again and again: a file
- * of gigabytes leaves no trail of spent buffers for the collector, only the text pieces.
+ * A backup file as a stream of UTF-8 text, read into two buffers of its own in turn: a file of
+ * gigabytes leaves no trail of spent buffers for the collector, only the text pieces; and the next
+ * block is already being read while the last one is decoded and parsed, which otherwise waited for
+ * each read in turn.
  */
 export function xmlFileSource(path: string): XmlBackupSource {
   return {
     async *[Symbol.asyncIterator]() {
       const file = await open(path, "r");
+      const buffers = [Buffer.allocUnsafe(READ_BLOCK), Buffer.allocUnsafe(READ_BLOCK)];
+      let reading: Promise<{ bytesRead: number; buffer: Buffer }> | null = null;
       try {
-        const buffer = Buffer.allocUnsafe(READ_BLOCK);
         const decoder = new StringDecoder("utf8");
-        for (;;) {
-          const { bytesRead } = await file.read(buffer, 0, READ_BLOCK, null);
+        reading = file.read(buffers[0], 0, READ_BLOCK, null);
+        for (let turn = 1; ; turn ^= 1) {
+          const { bytesRead, buffer } = await reading;
+          reading = null;
           if (bytesRead === 0) break;
+          // One read at a time, from where the last one ended; this block is decoded before its
+          // buffer comes round again.
+          reading = file.read(buffers[turn], 0, READ_BLOCK, null);
           const text = decoder.write(buffer.subarray(0, bytesRead));
           if (text !== "") yield text;
         }
         const rest = decoder.end();
         if (rest !== "") yield rest;
       } finally {
+        // A reader that stopped early leaves a read under way: it ends, and its failure is no
+        // concern of a reading already over, before the file closes.
+        await reading?.catch(() => undefined);
         await file.close();
       }
     },
@@ -126,6 +137,49 @@ function mendLoneHalves(attributes: XmlAttributes): { attributes: XmlAttributes;
   return { attributes: out, mended };
 }
 
+/**
+ * A run of characters an attribute value takes as they stand: no quote, "&" or "<", no line end or
+ * tab (the parser makes those a space), nothing the parser must check one by one (control and
+ * restricted characters, halves of a pair, the two non-characters, the line ends of XML 1.1).
+ */
+const PLAIN_VALUE_RUN = /[\x20\x21\x23-\x25\x28-\x3b\x3d-\x7e\xa0-\u2027\u2029-\ud7ff\ue000-\ufffd]+/y;
+
+/** The parts of the parser the plain runs of attribute values go through. */
+interface ParserInternals {
+  stateTable: ((this: ParserInternals) => void)[];
+  sAttribValueQuoted: (this: ParserInternals) => void;
+  chunk: string;
+  i: number;
+  column: number;
+  text: string;
+}
+
+/**
+ * A quoted attribute value's plain runs are taken whole instead of a character at a time, the rest
+ * left to the parser as before: an MMS keeps its pictures inline as base64 values of hundreds of
+ * kilobytes, which the parser's own loop made most of a backup's reading. The value, the position
+ * the parser keeps and every refusal stay what the parser gives without it. False when the parser
+ * has no such state (another version): it then reads as it always did.
+ */
+export function takePlainValueRuns(parser: SaxesParser): boolean {
+  const internals = parser as unknown as ParserInternals;
+  const table = internals.stateTable;
+  const state = Array.isArray(table) ? table.indexOf(internals.sAttribValueQuoted) : -1;
+  if (state < 0) return false;
+  const quoted = table[state];
+  table[state] = function (this: ParserInternals) {
+    PLAIN_VALUE_RUN.lastIndex = this.i;
+    if (PLAIN_VALUE_RUN.test(this.chunk)) {
+      const end = PLAIN_VALUE_RUN.lastIndex;
+      this.text += this.chunk.slice(this.i, end);
+      this.column += end - this.i;
+      this.i = end;
+    }
+    quoted.call(this);
+  };
+  return true;
+}
+
 function parserMessage(error: unknown): string {
   return errorText(error);
 }
@@ -156,6 +210,7 @@ async function* keptElements<T>(
   keep: (name: string, attributes: XmlAttributes, mendedHalves: number) => T | null,
 ): AsyncGenerator<T[], void, undefined> {
   const parser = new SaxesParser({ position: true });
+  takePlainValueRuns(parser);
   let halves = false;
   acceptHalfReferences(parser, () => {
     halves = true;
