@@ -37,7 +37,7 @@ import { ColumnWidthsMove } from "./columnWidthsMove";
 import { PreQueryValueError, type FilterContext } from "./filterCompiler";
 import { normalizeSqlForLog, PAGE_SQL_TAG } from "./pageLog";
 import { IndexedPages } from "./indexedPages";
-import { listedPageOrder } from "./listedPages";
+import { listedPageOrder, refuseSortedOrder } from "./listedPages";
 import {
   keyCondition,
   keysetTerms,
@@ -533,6 +533,7 @@ export class TablesService {
     let droppedSort: DroppedSort | null = null;
     let keysetOff = false;
     let fromEndOff = false;
+    let listedOff = false;
     const fromEnd = input.fromEnd ?? null;
     for (;;) {
       const sortBy = resolveSort(table, columns, sort);
@@ -547,7 +548,7 @@ export class TablesService {
       const params = clause?.params ?? [];
       // A search's few rows of a short list of values are sorted, not found along the whole order's index.
       const listedOrder =
-        clauses.searchListed && !prepared.sortApplied
+        clauses.searchListed && !prepared.sortApplied && !listedOff
           ? await listedPageOrder(db, {
               baseQuery: prepared.fullQuery,
               filter: prepared.filter,
@@ -649,6 +650,20 @@ export class TablesService {
         const stack = error instanceof Error ? error.stack : undefined;
         if (this.loads.isSuperseded(input.instance, input.generation))
           return this.failedLoad(input, section, loadMore, error);
+        if (listedOrder !== null && backwards === null) {
+          listedOff = true;
+          refuseSortedOrder(prepared.order);
+          logWarn(
+            "ui.table.load",
+            "Строки поиска по списку значений не отсортированы — страница читается по порядку раздела",
+            {
+              data: { section },
+              error,
+              stack,
+            },
+          );
+          continue;
+        }
         if (backwards !== null) {
           fromEndOff = true;
           logWarn("ui.table.load", "Страница у конца списка не прочитана с конца — строки отсчитаны с начала", {

@@ -7,6 +7,8 @@
  */
 import { describe, expect, it } from "vitest";
 import type { DbSession } from "../db/index";
+import { logWarn } from "../diagnostics/index";
+import { clearLogged, loggedWith } from "../diagnostics/logCapture";
 import { buildSectionQuery, findSection } from "./index";
 import { NARROW_LIST_MOST } from "./filterNarrowing";
 import { LISTED_ROWS_SORTED } from "./listedPages";
@@ -163,5 +165,28 @@ describe("the title search of «События» through the titles the base has
     statements.length = 0;
     expect(await searchIds(f, "частый")).toEqual(await idsByCondition(db, "%ЧАСТЫЙ%"));
     expect(pageReads().every((sql) => sql.includes("COALESCE"))).toBe(true);
+  });
+
+  it("reads along the section's order once the engine refuses its sorted form, and warns once", async () => {
+    // An order by a name of the select list, which an expression cannot take.
+    const aliased = notebookConfig().config;
+    const source = findSection(aliased, "fact")?.source;
+    if (source === undefined) throw new Error("no fact section");
+    delete source.pageQuery;
+    source.selectColumns = "f.ID, f.TITLE AS HEADING, f.DATETIME_START";
+    source.order = "HEADING DESC, ID DESC";
+    const f = await fixture(aliased);
+    const db = f.base.db;
+    await fillBase(db, 9);
+    const expected = (
+      await db.selectAll(
+        "SELECT f.ID FROM FACT f WHERE f.IS_ACTUAL = 1 AND UPPER(f.TITLE) LIKE '%ЗВОНОК 1%' ORDER BY f.TITLE DESC, f.ID DESC",
+      )
+    ).map((row) => Number(row.ID));
+    clearLogged();
+    for (let i = 0; i < 2; i++) expect(await searchIds(f, "звонок 1")).toEqual(expected);
+    expect(
+      loggedWith(logWarn, "Строки поиска по списку значений не отсортированы — страница читается по порядку раздела"),
+    ).toEqual([["ui.table.load", { section: "fact" }]]);
   });
 });

@@ -14,16 +14,25 @@ import { runSectionQuery } from "./sectionRunner";
 /** The most rows a listed search's page sorts. */
 export const LISTED_ROWS_SORTED = 200;
 
+/** Orders whose sorted form the engine refused (a name of the select list, which an expression cannot take). */
+const refused = new Set<string>();
+
 /**
  * The order with each column taken through an expression of it, which no index answers: the same
- * sort, directions and empty values' places as written. Null unless every term is a bare name.
+ * sort, directions and empty values' places as written. Null unless every term is a bare name, or
+ * once the engine refused it.
  */
 export function sortedOrder(order: string): string | null {
   const terms = orderTerms(order);
-  if (terms === null || terms.length === 0) return null;
+  if (terms === null || terms.length === 0 || refused.has(order)) return null;
   return terms
     .map((term) => term.text.replace(/^[A-Za-z_][A-Za-z0-9_]*/, (name) => `COALESCE(${name}, ${name})`))
     .join(", ");
+}
+
+/** The sorted form of the order failed: its pages are read as they run from now on. */
+export function refuseSortedOrder(order: string): void {
+  refused.add(order);
 }
 
 /** A page's section statement (the base one, not the page query), its filter and the filter's places. */
