@@ -18,6 +18,7 @@ import {
   folderAssets,
   SAMPLE_PAGE_SIZE,
   sourceTreeRoot,
+  IndexStatsRefresher,
   type DbSession,
 } from "../kirv_kernel/src/db/index";
 import { findSection } from "../kirv_kernel/src/tables/index";
@@ -55,6 +56,9 @@ export default async function run(): Promise<BenchResult[]> {
     });
     await buildSchemaFromScripts(db, folderAssets(sourceTreeRoot()));
     await fillEvents(db, 0, events);
+    // A base loaded through the kernel has its indexes' figures computed after the load; filled by a
+    // block, it keeps those of the empty tables.
+    await new IndexStatsRefresher(() => db).refreshIndexStats(false, "import");
     const config = notebookConfig();
     const tables = notebookTablesService(db, config);
     let generation = 0;

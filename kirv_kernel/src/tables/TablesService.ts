@@ -37,6 +37,7 @@ import { ColumnWidthsMove } from "./columnWidthsMove";
 import { PreQueryValueError, type FilterContext } from "./filterCompiler";
 import { normalizeSqlForLog, PAGE_SQL_TAG } from "./pageLog";
 import { IndexedPages } from "./indexedPages";
+import { listedPageOrder, refuseSortedOrder } from "./listedPages";
 import {
   keyCondition,
   keysetTerms,
@@ -532,6 +533,7 @@ export class TablesService {
     let droppedSort: DroppedSort | null = null;
     let keysetOff = false;
     let fromEndOff = false;
+    let listedOff = false;
     const fromEnd = input.fromEnd ?? null;
     for (;;) {
       const sortBy = resolveSort(table, columns, sort);
@@ -544,6 +546,17 @@ export class TablesService {
       });
       const pageQuerySource = prepared.pageQueryUsed ? (table.section?.source ?? null) : null;
       const params = clause?.params ?? [];
+      // A search's few rows of a short list of values are sorted, not found along the whole order's index.
+      const listedOrder =
+        clauses.searchListed && !prepared.sortApplied && !listedOff
+          ? await listedPageOrder(db, {
+              baseQuery: prepared.fullQuery,
+              filter: prepared.filter,
+              join: prepared.joinText,
+              params,
+              order: prepared.order,
+            })
+          : null;
       const keyset = keysetOff ? null : this.pageKeyset(base, table, prepared, params, input);
       const after = keyset?.after ?? null;
       // A page jumped to near the list's end is read from that end, in the order turned round: the
@@ -599,7 +612,11 @@ export class TablesService {
           // end: its order may be read from the indexes of its first column.
           return (prepared.sortApplied || order !== prepared.order) && table.tab === null
             ? this.indexedPages.read(db, run)
-            : runSectionQuery(db, run.query, run.filter, { ...run, order: run.order, limit });
+            : runSectionQuery(db, run.query, run.filter, {
+                ...run,
+                order: order === prepared.order ? (listedOrder ?? order) : order,
+                limit,
+              });
         };
         const rows =
           backwards !== null && fromEnd !== null
@@ -633,6 +650,20 @@ export class TablesService {
         const stack = error instanceof Error ? error.stack : undefined;
         if (this.loads.isSuperseded(input.instance, input.generation))
           return this.failedLoad(input, section, loadMore, error);
+        if (listedOrder !== null && backwards === null) {
+          listedOff = true;
+          refuseSortedOrder(prepared.order);
+          logWarn(
+            "ui.table.load",
+            "Строки поиска по списку значений не отсортированы — страница читается по порядку раздела",
+            {
+              data: { section },
+              error,
+              stack,
+            },
+          );
+          continue;
+        }
         if (backwards !== null) {
           fromEndOff = true;
           logWarn("ui.table.load", "Страница у конца списка не прочитана с конца — строки отсчитаны с начала", {

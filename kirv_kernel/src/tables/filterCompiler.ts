@@ -22,7 +22,7 @@ import {
 } from "../db/index";
 import { logWarn } from "../diagnostics/index";
 import { bindValuePlaces, boundSql, isBindError, joinBound, wrapBound, type BoundSql } from "./boundSql";
-import { narrowedCondition } from "./filterNarrowing";
+import { isListedCondition, narrowedCondition } from "./filterNarrowing";
 import { fillIdPlaces, joinPreQueryIds, prepareFilterPattern, prepareFilterValue } from "./filterValues";
 import { selectReadOnly } from "./readOnlySelect";
 import { configText } from "./sectionQuery";
@@ -38,6 +38,8 @@ export class CompiledCondition {
     readonly params: readonly DbValue[],
     readonly join: string,
     readonly error: string | null,
+    /** Its rows are those of a short list of a column's values, found through the column's index. */
+    readonly listed = false,
   ) {}
 
   /** A condition that could not be compiled: only its error. */
@@ -46,7 +48,7 @@ export class CompiledCondition {
   }
 
   static of(predicate: BoundSql, join = ""): CompiledCondition {
-    return new CompiledCondition(predicate.sql, predicate.params, join, null);
+    return new CompiledCondition(predicate.sql, predicate.params, join, null, isListedCondition(predicate));
   }
 
   /** No predicate, or a blank one: the filter does not restrict. */

@@ -3,12 +3,15 @@
  * title's condition alone, in the same order, for a text found, not found, of wildcards or with
  * quotes; "%", "_" and "\\" typed match only themselves; titles written, changed or loaded after the
  * base was made are found; a search that finds no title reads no event, and one that finds too many
- * goes by the condition alone.
+ * goes by the condition alone. The few rows of the titles found are sorted, many read along the order.
  */
 import { describe, expect, it } from "vitest";
 import type { DbSession } from "../db/index";
+import { logWarn } from "../diagnostics/index";
+import { clearLogged, loggedWith } from "../diagnostics/logCapture";
 import { buildSectionQuery, findSection } from "./index";
 import { NARROW_LIST_MOST } from "./filterNarrowing";
+import { LISTED_ROWS_SORTED } from "./listedPages";
 import { fillSectionPlaces } from "./sectionPlaces";
 import { call, notebookConfig, pageRequest, rowsOf, tablesFixtures, watchStatements } from "./testSupport";
 
@@ -129,5 +132,61 @@ describe("the title search of «События» through the titles the base has
     expect(statements.filter((sql) => sql.includes("FROM FACT f")).some((sql) => sql.includes("f.TITLE IN"))).toBe(
       false,
     );
+  });
+
+  it(`sorts the titles' rows up to ${LISTED_ROWS_SORTED}, and reads more along the section's order`, async () => {
+    const f = await fixture(config);
+    const db = f.base.db;
+    await fillBase(db, 9);
+    // One title of many events, spread among the others and sharing their times.
+    await db.execute(
+      `EXECUTE BLOCK AS DECLARE I INTEGER = 0; BEGIN WHILE (:I < ${LISTED_ROWS_SORTED + 1}) DO BEGIN
+         INSERT INTO FACT (TYPE_ID, TITLE, DATETIME_START)
+         VALUES (4, 'Частый', IIF(MOD(:I, 7) = 0, NULL, DATEADD(MOD(:I, 40) * 600 SECOND TO TIMESTAMP '2024-01-01 08:00:00')));
+         I = :I + 1; END END`,
+    );
+    const statements = watchStatements(db);
+    const pageReads = () => statements.filter((sql) => sql.includes("PAGE_ID"));
+    expect(await searchIds(f, "звонок 1")).toEqual(await idsByCondition(db, "%ЗВОНОК 1%"));
+    expect(pageReads().length).toBeGreaterThan(0);
+    expect(pageReads().every((sql) => sql.includes("ORDER BY COALESCE(DATETIME_START, DATETIME_START) DESC"))).toBe(
+      true,
+    );
+
+    statements.length = 0;
+    const many = await searchIds(f, "частый");
+    expect(many).toHaveLength(LISTED_ROWS_SORTED + 1);
+    expect(many).toEqual(await idsByCondition(db, "%ЧАСТЫЙ%"));
+    expect(pageReads().length).toBeGreaterThan(1);
+    expect(pageReads().some((sql) => sql.includes("COALESCE"))).toBe(false);
+
+    // Fewer again once some went to the trash: sorted.
+    await db.execute("UPDATE FACT SET IS_ACTUAL = 0 WHERE TITLE = 'Частый' AND MOD(ID, 2) = 0");
+    statements.length = 0;
+    expect(await searchIds(f, "частый")).toEqual(await idsByCondition(db, "%ЧАСТЫЙ%"));
+    expect(pageReads().every((sql) => sql.includes("COALESCE"))).toBe(true);
+  });
+
+  it("reads along the section's order once the engine refuses its sorted form, and warns once", async () => {
+    // An order by a name of the select list, which an expression cannot take.
+    const aliased = notebookConfig().config;
+    const source = findSection(aliased, "fact")?.source;
+    if (source === undefined) throw new Error("no fact section");
+    delete source.pageQuery;
+    source.selectColumns = "f.ID, f.TITLE AS HEADING, f.DATETIME_START";
+    source.order = "HEADING DESC, ID DESC";
+    const f = await fixture(aliased);
+    const db = f.base.db;
+    await fillBase(db, 9);
+    const expected = (
+      await db.selectAll(
+        "SELECT f.ID FROM FACT f WHERE f.IS_ACTUAL = 1 AND UPPER(f.TITLE) LIKE '%ЗВОНОК 1%' ORDER BY f.TITLE DESC, f.ID DESC",
+      )
+    ).map((row) => Number(row.ID));
+    clearLogged();
+    for (let i = 0; i < 2; i++) expect(await searchIds(f, "звонок 1")).toEqual(expected);
+    expect(
+      loggedWith(logWarn, "Строки поиска по списку значений не отсортированы — страница читается по порядку раздела"),
+    ).toEqual([["ui.table.load", { section: "fact" }]]);
   });
 });

@@ -22,6 +22,15 @@ import { configText } from "./sectionQuery";
 /** The most values the list takes; past them the condition goes alone. */
 export const NARROW_LIST_MOST = 128;
 
+/** A condition narrowed to the rows of a short list of the column's values (one at least), found through its index. */
+export interface ListedCondition extends BoundSql {
+  readonly listed: true;
+}
+
+export function isListedCondition(condition: BoundSql): condition is ListedCondition {
+  return (condition as Partial<ListedCondition>).listed === true;
+}
+
 const TAG = "ui.table.search.narrow";
 const COLUMN = /^(?:[A-Za-z_][A-Za-z0-9_$]*\.)?[A-Za-z_][A-Za-z0-9_$]*$/;
 
@@ -55,7 +64,7 @@ export async function narrowedCondition(
   value: string,
   condition: BoundSql,
   db: DbSession | null,
-): Promise<BoundSql> {
+): Promise<BoundSql | ListedCondition> {
   const narrowing = narrowingOf(definition);
   if (narrowing === null || db === null) return condition;
   const options = isJsonObject(definition.options) ? definition.options : {};
@@ -85,5 +94,9 @@ export async function narrowedCondition(
     return { sql: `${narrowing.column} IS NULL AND (${condition.sql})`, params: condition.params };
   const list = paddedList(values);
   const inList = boundSql(`${narrowing.column} IN (${list.map(() => "?").join(", ")})`, list);
-  return { sql: `(${inList.sql}) AND (${condition.sql})`, params: [...inList.params, ...condition.params] };
+  return {
+    sql: `(${inList.sql}) AND (${condition.sql})`,
+    params: [...inList.params, ...condition.params],
+    listed: true,
+  };
 }

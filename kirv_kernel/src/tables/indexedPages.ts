@@ -56,7 +56,7 @@ interface OrderTerm extends KeyTerm {
 }
 
 /** The order's terms when each is a bare name; null otherwise. */
-function orderTerms(order: string): OrderTerm[] | null {
+export function orderTerms(order: string): OrderTerm[] | null {
   const terms: OrderTerm[] = [];
   for (const piece of splitTopLevelCommas(order)) {
     const text = piece.trim();

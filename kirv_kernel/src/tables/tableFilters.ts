@@ -29,6 +29,8 @@ export interface TableFilterRequest {
 export interface TableClauses {
   /** The search filter's predicate with the typed text; null when it does not restrict. */
   readonly search: BoundSql | null;
+  /** The search's rows are those of a short list of a column's values, found through the column's index. */
+  readonly searchListed: boolean;
   readonly searchError: string | null;
   /** The configured, saved and quick tag filters, each in parentheses, joined with " AND "; null when none applies. */
   readonly filter: BoundSql | null;
@@ -83,6 +85,7 @@ export async function compileTableClauses(
 ): Promise<TableClauses> {
   const entries = tableFilters(table);
   let search: BoundSql | null = null;
+  let searchListed = false;
   let searchError: string | null = null;
   let searchJoin = "";
   if (request.search !== null) {
@@ -93,6 +96,7 @@ export async function compileTableClauses(
       const compiled = await compileFilterDefinition(entry, request.search.text.trim(), ctx);
       searchError = compiled.error;
       if (!compiled.isEmpty) search = compiled.predicate;
+      searchListed = !compiled.isEmpty && compiled.listed;
     }
   }
 
@@ -126,6 +130,7 @@ export async function compileTableClauses(
 
   return {
     search,
+    searchListed,
     searchError,
     filter:
       parts.length === 0
