@@ -20,7 +20,7 @@ import { DbError, dbBatchWrite, runTracedQuery, type DbParams, type DbQuery, typ
 import type { ContactValues } from "./contactValues";
 import { personOriginTagId } from "./originTags";
 import { contactInsertRow, type SqlStatement } from "./sql";
-import { ASSIGN_OBJECT_TAG, tagNotAssigned, type TagGeneration } from "./tags";
+import { INSERT_NEW_OWNER_TAG, tagNotAssigned, type TagGeneration } from "./tags";
 import { type ContactInsertOptions } from "./types";
 
 /** One waiting row and how its refusal is told. */
@@ -188,7 +188,7 @@ export class NewPartyRows {
     );
     const tagId = await personOriginTagId(db, sqlTag, generation);
     if (tagId > 0)
-      this.rows.add({ tag: "tag.assign", sql: ASSIGN_OBJECT_TAG, params: [ObjectKind.person, id, tagId] }, (error) =>
+      this.rows.add({ tag: "tag.assign", sql: INSERT_NEW_OWNER_TAG, params: [ObjectKind.person, id, tagId] }, (error) =>
         tagNotAssigned(generation, ObjectKind.person, id, tagId, error),
       );
     return id;

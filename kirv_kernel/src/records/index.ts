@@ -163,7 +163,7 @@ export {
   ORIGIN_TAG_TITLE,
   readObjectTags,
   removeTag,
-  ASSIGN_OBJECT_TAG,
+  INSERT_NEW_OWNER_TAG,
   tagNotAssigned,
   TagGeneration,
   TagService,

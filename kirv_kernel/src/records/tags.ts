@@ -60,6 +60,13 @@ const REMOVE_OBJECT_TAG = "EXECUTE PROCEDURE SP_DEL_OBJECT_TAG(?, ?, ?)";
 export const ASSIGN_OBJECT_TAG =
   "UPDATE OR INSERT INTO OBJECT_TAG (OBJECT_TYPE_ID, OBJECT_ID, TAG_ID) VALUES (?, ?, ?) MATCHING (OBJECT_TYPE_ID, OBJECT_ID, TAG_ID)";
 
+/**
+ * The tag of an owner the same write makes (its origin tag): nothing can hold the pair yet, so it is
+ * a plain row, which the engine writes without looking the pair up and a block of such rows writes
+ * without a cursor for its counts.
+ */
+export const INSERT_NEW_OWNER_TAG = "INSERT INTO OBJECT_TAG (OBJECT_TYPE_ID, OBJECT_ID, TAG_ID) VALUES (?, ?, ?)";
+
 /** Pairs of one tag statement: the engine's limit of contexts per request stays far off. */
 export const TAG_PAIRS_PER_BLOCK = 50;
 
