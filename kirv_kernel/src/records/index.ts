@@ -108,6 +108,7 @@ export {
   NewPartyRows,
   ObjectIdBlock,
   OBJECT_ID_BLOCK,
+  tagNewRecords,
   type NewPartyRowsOptions,
   type NewPersonNames,
 } from "./blockRows";

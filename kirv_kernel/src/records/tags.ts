@@ -122,6 +122,19 @@ export function tagNotAssigned(
   });
 }
 
+/** Tags of a block of pairs that were not put on their objects: logged, and the tags' readers read again. */
+export function tagsNotAssigned(
+  generation: TagGeneration | null,
+  objectTypeId: number,
+  pairs: number,
+  error: unknown,
+): void {
+  generation?.raise();
+  logWarn("tag.assign", "Метки пачки не назначены, операции без меток", {
+    data: { object_type_id: objectTypeId, pairs, ...incidentOf(error) },
+  });
+}
+
 /** The incident of a database failure, for the log entry that reports it. */
 function incidentOf(error: unknown): LogData {
   return error instanceof DbError && error.eventId !== null ? { incident: error.eventId } : {};
@@ -249,10 +262,7 @@ export class TagService {
         await dbExecuteWithWriter(db, assignPairsBlock(block.length), "tag.assign", { params });
         written += block.length;
       } catch (error) {
-        this.generation?.raise();
-        logWarn("tag.assign", "Метки пачки не назначены, операции без меток", {
-          data: { object_type_id: objectTypeId, pairs: block.length, ...incidentOf(error) },
-        });
+        tagsNotAssigned(this.generation, objectTypeId, block.length, error);
       }
     }
     return written;
