@@ -86,11 +86,12 @@ describe("dbBatchWrite", () => {
 
 describe("dbBatchWrite, several rows at a time", () => {
   it.each([
-    [50, null, [32, 16, 2]],
-    [99, null, [64, 32, 2]],
-    [77, 75, [64, 8, 4]],
+    [50, null, [50]],
+    [99, null, [90, 8]],
+    [77, 75, [70, 4, 2]],
+    [7, null, [4, 2]],
   ])(
-    "%i rows, fewer than a block, go as blocks of powers of two (a key broken at row %s answered there)",
+    "%i rows, fewer than a block, go as a block of their tens, the rest as blocks of powers of two (a key broken at row %s answered there)",
     async (count, brokenAt, sizes) => {
       const t = await openDatabase([TABLE_B]);
       const db = t.db;

@@ -23,6 +23,22 @@ import { CHARSET_NONE, CHARSET_OCTETS, SQL, type FieldDescriptor } from "./value
  * engine's limit of table contexts per request. So 100.
  */
 export const BLOCK_ROWS = 100;
+/** Rows a block shorter than a full one holds are a multiple of this many (see `shorterBlockRows`). */
+const SHORTER_BLOCK_STEP = 10;
+
+/**
+ * The rows of a block when fewer than a full block's rows are left: the largest multiple of ten of
+ * them, or below ten the largest power of two. An import that commits every 50 records writes each
+ * commit's rows of a statement as one block of 50 (as powers of two they were three blocks, 32, 16
+ * and 2, each a round trip or three to the library's worker), and a statement still has only a few
+ * block sizes to prepare, not one per count.
+ */
+export function shorterBlockRows(left: number): number {
+  return left >= SHORTER_BLOCK_STEP
+    ? left - (left % SHORTER_BLOCK_STEP)
+    : 2 ** Math.floor(Math.log2(Math.max(1, left)));
+}
+
 /** The engine allows 256 table contexts in one request; each row's statement takes at least one. */
 export const MAX_BLOCK_ROWS = 255;
 /** A block's input message is a buffer of the session kept with the statement: bounded. */

@@ -14,7 +14,7 @@ import { DbClientUsageError, FbServerError } from "./clientErrors";
 import type { DbState } from "./dbState";
 import type { FbConnection, FbCursor, FbStatement, FbTransaction } from "./fbClient";
 import { isConnectionLostError, isObsoleteStatementError } from "./fbMessages";
-import { BLOCK_ROWS, planMultiRow, textBlobWidth, type MultiRowPlan } from "./multiRowBatch";
+import { BLOCK_ROWS, planMultiRow, shorterBlockRows, textBlobWidth, type MultiRowPlan } from "./multiRowBatch";
 import { sqlForLog } from "./sqlText";
 import { DONE, StatementCache, type StatementLease } from "./statementCache";
 import { DbConnectionTracker, captureWhere, type WhereCapture } from "./trackedDb";
@@ -957,10 +957,9 @@ export class DbBatch {
   }
 
   /**
-   * The block statement for the rows from `at`: a full block while as many rows are left, else the
-   * largest power of two of rows that are left (so that a statement has a few block sizes to
-   * prepare, not one per count); null for the last row. Text blobs whose values all fit one of
-   * the text widths go as VARCHAR of that width (see `TEXT_BLOB_WIDTHS`).
+   * The block statement for the rows from `at`: a full block while as many rows are left, else a
+   * block of the rows left as `shorterBlockRows` sizes it; null for the last row. Text blobs whose
+   * values all fit one of the text widths go as VARCHAR of that width (see `TEXT_BLOB_WIDTHS`).
    */
   private async blockFor(
     pending: readonly DbParams[],
@@ -976,7 +975,7 @@ export class DbBatch {
     const width = textBlobWidth(plan, pending, at, Math.min(pending.length, at + plan.rows));
     const most = width === null ? plan.rows : plan.rowsWithTexts(width);
     if (most < 2) return null;
-    const rows = left >= most ? most : 2 ** Math.floor(Math.log2(left));
+    const rows = left >= most ? most : shorterBlockRows(left);
     const key = `${rows}/${width}`;
     const kept = this.blocks.get(key);
     if (kept !== undefined) return kept;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { clearLogged, entries } from "../diagnostics/logCapture";
 import { DbError, runInTransaction, type DbSession } from "../db/index";
-import { NewPartyRows, ObjectIdBlock, OBJECT_ID_BLOCK } from "./blockRows";
+import { NewPartyRows, ObjectIdBlock, OBJECT_ID_BLOCK, tagNewRecords } from "./blockRows";
 import { insertImportedPerson } from "./importTargets";
 import { IMPORT_TARGET_PERSON_INSERT } from "./originTags";
 import { openRecordsTestBase, type RecordsTestBase } from "./testSupport";
@@ -160,6 +160,24 @@ describe("a refused row of a block", () => {
       expect.objectContaining({ type_id: 1, unverified: false, incident: expect.stringMatching(/^E-/) }),
     ]);
     expect(entries("tag.assign", "Метка не назначена")).toHaveLength(1);
+  });
+
+  it("of a new record's tag is logged as one tag's failure; the other records are tagged, ids below 1 passed over", async () => {
+    const ids: number[] = [];
+    for (const p of people)
+      ids.push(
+        Number((await base.db.selectOne("INSERT INTO PERSON (LAST_NAME) VALUES (?) RETURNING ID", [p.lastName]))?.ID),
+      );
+    const tag = await base.db.selectOne("INSERT INTO UD_TAG (CONTENTS) VALUES ('Метка пачки') RETURNING ID");
+    await inTransaction(() => tagNewRecords(base.db, 1, [0, ...ids, -1], Number(tag?.ID)));
+    const tagged = await base.db.selectAll(
+      "SELECT p.LAST_NAME FROM OBJECT_TAG ot JOIN PERSON p ON p.ID = ot.OBJECT_ID WHERE ot.OBJECT_TYPE_ID = 1 AND ot.TAG_ID = ? ORDER BY p.ID",
+      [tag?.ID],
+    );
+    expect(tagged.map((r) => r.LAST_NAME)).toEqual(["Рядов", "Пачкин"]);
+    expect(entries("tag.assign", "Метка не назначена").map((e) => e.data)).toEqual([
+      expect.objectContaining({ object: `1:${ids[0]}`, tag_id: tag?.ID }),
+    ]);
   });
 
   it("of a person ends the write with its error, told with the mark taken when the person came", async () => {

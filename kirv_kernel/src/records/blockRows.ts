@@ -20,7 +20,7 @@ import { DbError, dbBatchWrite, runTracedQuery, type DbParams, type DbQuery, typ
 import type { ContactValues } from "./contactValues";
 import { personOriginTagId } from "./originTags";
 import { contactInsertRow, type SqlStatement } from "./sql";
-import { ASSIGN_OBJECT_TAG, tagNotAssigned, type TagGeneration } from "./tags";
+import { INSERT_NEW_OWNER_TAG, tagNotAssigned, tagsNotAssigned, type TagGeneration } from "./tags";
 import { type ContactInsertOptions } from "./types";
 
 /** One waiting row and how its refusal is told. */
@@ -86,6 +86,37 @@ async function writeRows(db: DbSession, group: RowGroup): Promise<void> {
       rows[failed].refused(error);
       at = failed + 1;
     }
+  }
+}
+
+/**
+ * Puts the tag on records the caller's transaction has just made: nothing can hold such a pair yet,
+ * so the pairs are plain rows, many to a statement (where `TagService.linkFilesToObjects` looks each
+ * pair up in blocks of 50). A refused pair is logged as one tag's failure is and the pairs after it
+ * are still written; a failure that names no pair leaves the rest untagged, logged, as a failed block
+ * of pairs does. Records and tags below 1 are passed over.
+ */
+export async function tagNewRecords(
+  db: DbSession,
+  objectTypeId: number,
+  objectIds: readonly number[],
+  tagId: number,
+  generation: TagGeneration | null = null,
+): Promise<void> {
+  if (tagId < 1) return;
+  const rows = new BlockRows();
+  let pairs = 0;
+  for (const objectId of objectIds)
+    if (objectId > 0) {
+      pairs++;
+      rows.add({ tag: "tag.assign", sql: INSERT_NEW_OWNER_TAG, params: [objectTypeId, objectId, tagId] }, (error) =>
+        tagNotAssigned(generation, objectTypeId, objectId, tagId, error),
+      );
+    }
+  try {
+    await rows.flush(db);
+  } catch (error) {
+    tagsNotAssigned(generation, objectTypeId, pairs, error);
   }
 }
 
@@ -188,7 +219,7 @@ export class NewPartyRows {
     );
     const tagId = await personOriginTagId(db, sqlTag, generation);
     if (tagId > 0)
-      this.rows.add({ tag: "tag.assign", sql: ASSIGN_OBJECT_TAG, params: [ObjectKind.person, id, tagId] }, (error) =>
+      this.rows.add({ tag: "tag.assign", sql: INSERT_NEW_OWNER_TAG, params: [ObjectKind.person, id, tagId] }, (error) =>
         tagNotAssigned(generation, ObjectKind.person, id, tagId, error),
       );
     return id;

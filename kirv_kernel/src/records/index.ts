@@ -108,6 +108,7 @@ export {
   NewPartyRows,
   ObjectIdBlock,
   OBJECT_ID_BLOCK,
+  tagNewRecords,
   type NewPartyRowsOptions,
   type NewPersonNames,
 } from "./blockRows";
@@ -163,7 +164,7 @@ export {
   ORIGIN_TAG_TITLE,
   readObjectTags,
   removeTag,
-  ASSIGN_OBJECT_TAG,
+  INSERT_NEW_OWNER_TAG,
   tagNotAssigned,
   TagGeneration,
   TagService,

@@ -60,6 +60,13 @@ const REMOVE_OBJECT_TAG = "EXECUTE PROCEDURE SP_DEL_OBJECT_TAG(?, ?, ?)";
 export const ASSIGN_OBJECT_TAG =
   "UPDATE OR INSERT INTO OBJECT_TAG (OBJECT_TYPE_ID, OBJECT_ID, TAG_ID) VALUES (?, ?, ?) MATCHING (OBJECT_TYPE_ID, OBJECT_ID, TAG_ID)";
 
+/**
+ * The tag of an owner the same write makes (its origin tag): nothing can hold the pair yet, so it is
+ * a plain row, which the engine writes without looking the pair up and a block of such rows writes
+ * without a cursor for its counts.
+ */
+export const INSERT_NEW_OWNER_TAG = "INSERT INTO OBJECT_TAG (OBJECT_TYPE_ID, OBJECT_ID, TAG_ID) VALUES (?, ?, ?)";
+
 /** Pairs of one tag statement: the engine's limit of contexts per request stays far off. */
 export const TAG_PAIRS_PER_BLOCK = 50;
 
@@ -112,6 +119,19 @@ export function tagNotAssigned(
   generation?.raise();
   logWarn("tag.assign", "Метка не назначена", {
     data: { object: objectText(objectTypeId, objectId), tag_id: tagId, ...incidentOf(error) },
+  });
+}
+
+/** Tags of a block of pairs that were not put on their objects: logged, and the tags' readers read again. */
+export function tagsNotAssigned(
+  generation: TagGeneration | null,
+  objectTypeId: number,
+  pairs: number,
+  error: unknown,
+): void {
+  generation?.raise();
+  logWarn("tag.assign", "Метки пачки не назначены, операции без меток", {
+    data: { object_type_id: objectTypeId, pairs, ...incidentOf(error) },
   });
 }
 
@@ -242,10 +262,7 @@ export class TagService {
         await dbExecuteWithWriter(db, assignPairsBlock(block.length), "tag.assign", { params });
         written += block.length;
       } catch (error) {
-        this.generation?.raise();
-        logWarn("tag.assign", "Метки пачки не назначены, операции без меток", {
-          data: { object_type_id: objectTypeId, pairs: block.length, ...incidentOf(error) },
-        });
+        tagsNotAssigned(this.generation, objectTypeId, block.length, error);
       }
     }
     return written;

@@ -22,7 +22,7 @@ import { ObjectKind } from "kirv_common/objectKinds";
 import { logUserAction, runInTransaction, SessionTxWriter, serviceWriter, type DbSession } from "../../db/index";
 import { logError, logWarn } from "../../diagnostics/index";
 import type { FileRef, FileStorage } from "../../files/index";
-import { sourceHashOf, TagService } from "../../records/index";
+import { sourceHashOf, tagNewRecords, TagService } from "../../records/index";
 import { attachIntakeFiles, type AttachmentDeps, type PendingAttachment } from "./attachments";
 import { IntakeFactWriter, JSON_MIME_ID, storedFieldsOf, TEXT_MIME_ID, type StoredFactText } from "./factWriter";
 import { eventSourceHash, findInfoSourceId, INFO_SOURCE_MISSING, partInstanceKey, takeCheckedReads } from "./read";
@@ -178,7 +178,9 @@ export async function writeIntakePart(
   const tags = new TagService({ currentDb: () => db });
   const unknownKinds = new Set<string>();
   const pending: PendingAttachment[] = [];
-  const toTag: number[] = [];
+  /** The facts the part made and those it enriched: both take the part's tag. */
+  const made: number[] = [];
+  const enrichedFacts: number[] = [];
   const changed = new Map<string, number>();
   let labelNote: string | null = null;
   let written = 0;
@@ -226,7 +228,7 @@ export async function writeIntakePart(
             kind.factType,
           );
           if (id > 0) {
-            toTag.push(id);
+            made.push(id);
             for (const attachment of event.attachments) pending.push({ factId: id, attachment });
             written++;
           } else skipped++;
@@ -238,12 +240,15 @@ export async function writeIntakePart(
         const merged = mergedContents(event, stored, changed);
         if (merged !== null) {
           await writer.updateContents(lookup.factId, merged);
-          toTag.push(lookup.factId);
+          enrichedFacts.push(lookup.factId);
           enriched++;
         } else skipped++;
       }
       await writer.flush();
-      if (label.id >= 1 && toTag.length > 0) await tags.linkFilesToObjects(toTag, ObjectKind.fact, [label.id], db);
+      if (label.id >= 1) {
+        await tagNewRecords(db, ObjectKind.fact, made, label.id);
+        if (enrichedFacts.length > 0) await tags.linkFilesToObjects(enrichedFacts, ObjectKind.fact, [label.id], db);
+      }
       await deps.beforePartCommit?.(match);
     };
     if (writes) await runInTransaction(db, body, "import.pkg.write", { writer: SessionTxWriter.instance });

@@ -13,8 +13,8 @@ import type { Temporal } from "temporal-polyfill";
 import { wallClockNow } from "kirv_common/timestamps";
 import { uuidText, type DbSession } from "../../db/index";
 import {
-  ASSIGN_OBJECT_TAG,
   BlockRows,
+  INSERT_NEW_OWNER_TAG,
   ObjectIdBlock,
   tagNotAssigned,
   type HeldRowOutcome,
@@ -251,7 +251,7 @@ export class CardWindow {
 
   /** The origin tag of a new owner. */
   addTag(objectTypeId: number, objectId: number, tagId: number): void {
-    this.addRow({ tag: "tag.assign", sql: ASSIGN_OBJECT_TAG, params: [objectTypeId, objectId, tagId] }, (error) =>
+    this.addRow({ tag: "tag.assign", sql: INSERT_NEW_OWNER_TAG, params: [objectTypeId, objectId, tagId] }, (error) =>
       tagNotAssigned(this.tagGeneration, objectTypeId, objectId, tagId, error),
     );
   }
