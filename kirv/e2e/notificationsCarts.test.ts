@@ -396,4 +396,26 @@ describe("the cart screen", () => {
     await gone(page.getByRole("button", { name: /^Отчёт за март/ }));
     await expect.poll(async () => (await kernel().carts.readActiveCart.query({})).name).toBe("Моя тележка");
   });
+
+  it("deleting the last cart shows the workspace's new «Моя тележка» at once, as its active cart", async () => {
+    const page = await session.openApp({ viewport: { width: 560, height: 760 } });
+    await page
+      .getByRole("banner")
+      .getByRole("button", { name: /^Тележка/ })
+      .click();
+    await visible(page.getByRole("button", { name: "Моя тележка (0)", pressed: true }));
+    const [first] = (await kernel().carts.list.query({})).carts;
+    await button(page, "Действия с тележкой").click();
+    await page.getByRole("menuitem", { name: "Удалить тележку" }).click();
+    await button(dialog(page, "Удалить тележку «Моя тележка»?"), "Удалить").click();
+    const made = async () => {
+      const { carts } = await kernel().carts.list.query({});
+      return carts.length === 1 && carts[0].id !== first?.id && carts[0].name === "Моя тележка" ? carts[0].id : null;
+    };
+    await expect.poll(made, { timeout: 15_000 }).not.toBeNull();
+    // The screen made the cart it read the one the app bar shows: its read of the new cart has ended.
+    await expect.poll(async () => (await kernel().carts.readActiveCart.query({})).cartId).toBe(await made());
+    await visible(page.getByRole("button", { name: "Моя тележка (0)", pressed: true }));
+    await saveShot(page, "cart-last-deleted.png");
+  });
 });
