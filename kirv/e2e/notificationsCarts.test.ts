@@ -175,6 +175,16 @@ async function scrollUntilShown(list: Locator, row: Locator): Promise<void> {
 const cartButton = (page: Page) => banner(page).getByRole("button", { name: /^Тележка «/ });
 const cartList = (page: Page, name: string) => page.getByRole("list", { name, exact: true });
 
+/** The cart screen from the app bar, in a narrow page of a workspace without carts (the test's start). */
+async function openCartInWorkspaceWithout(): Promise<Page> {
+  const page = await session.openApp({ viewport: { width: 560, height: 760 } });
+  await page
+    .getByRole("banner")
+    .getByRole("button", { name: /^Тележка/ })
+    .click();
+  return page;
+}
+
 describe("the cart screen", () => {
   it("strikes through a purged record without a check box, says how many are gone, and offers to remove it", async () => {
     const ids = [await person("Андреев"), await person("Борисов"), await person("Волков")];
@@ -347,11 +357,7 @@ describe("the cart screen", () => {
   });
 
   it("makes «Моя тележка» for a workspace without carts, creates another with «Новая», clears and deletes with their questions", async () => {
-    const page = await session.openApp({ viewport: { width: 560, height: 760 } });
-    await page
-      .getByRole("banner")
-      .getByRole("button", { name: /^Тележка/ })
-      .click();
+    const page = await openCartInWorkspaceWithout();
     await visible(page.getByRole("button", { name: "Моя тележка (0)" }));
     await visible(page.getByText(/^Тележка пуста\./));
     await saveShot(page, "cart-empty.png");
@@ -398,11 +404,7 @@ describe("the cart screen", () => {
   });
 
   it("deleting the last cart shows the workspace's new «Моя тележка» at once, as its active cart", async () => {
-    const page = await session.openApp({ viewport: { width: 560, height: 760 } });
-    await page
-      .getByRole("banner")
-      .getByRole("button", { name: /^Тележка/ })
-      .click();
+    const page = await openCartInWorkspaceWithout();
     await visible(page.getByRole("button", { name: "Моя тележка (0)", pressed: true }));
     const [first] = (await kernel().carts.list.query({})).carts;
     await button(page, "Действия с тележкой").click();
