@@ -64,7 +64,7 @@ export const KERNEL_FLOORS: readonly Floor[] = [
   {
     room: "rpc",
     holds:
-      "Procedure declarations, the router the server serves, the errors that cross to the page, and the write watch of a call.",
+      "Procedure declarations, the router the server serves, the errors that cross to the page, the write watch of a call, the calling page and a screen opened again on the page a reload brings back.",
     standsOn: ["diagnostics", "events"],
   },
   {

@@ -175,6 +175,16 @@ async function scrollUntilShown(list: Locator, row: Locator): Promise<void> {
 const cartButton = (page: Page) => banner(page).getByRole("button", { name: /^Тележка «/ });
 const cartList = (page: Page, name: string) => page.getByRole("list", { name, exact: true });
 
+/** The cart screen from the app bar, in a narrow page of a workspace without carts (the test's start). */
+async function openCartInWorkspaceWithout(): Promise<Page> {
+  const page = await session.openApp({ viewport: { width: 560, height: 760 } });
+  await page
+    .getByRole("banner")
+    .getByRole("button", { name: /^Тележка/ })
+    .click();
+  return page;
+}
+
 describe("the cart screen", () => {
   it("strikes through a purged record without a check box, says how many are gone, and offers to remove it", async () => {
     const ids = [await person("Андреев"), await person("Борисов"), await person("Волков")];
@@ -347,11 +357,7 @@ describe("the cart screen", () => {
   });
 
   it("makes «Моя тележка» for a workspace without carts, creates another with «Новая», clears and deletes with their questions", async () => {
-    const page = await session.openApp({ viewport: { width: 560, height: 760 } });
-    await page
-      .getByRole("banner")
-      .getByRole("button", { name: /^Тележка/ })
-      .click();
+    const page = await openCartInWorkspaceWithout();
     await visible(page.getByRole("button", { name: "Моя тележка (0)" }));
     await visible(page.getByText(/^Тележка пуста\./));
     await saveShot(page, "cart-empty.png");
@@ -395,5 +401,23 @@ describe("the cart screen", () => {
     await visible(page.getByRole("button", { name: "Моя тележка (0)", pressed: true }));
     await gone(page.getByRole("button", { name: /^Отчёт за март/ }));
     await expect.poll(async () => (await kernel().carts.readActiveCart.query({})).name).toBe("Моя тележка");
+  });
+
+  it("deleting the last cart shows the workspace's new «Моя тележка» at once, as its active cart", async () => {
+    const page = await openCartInWorkspaceWithout();
+    await visible(page.getByRole("button", { name: "Моя тележка (0)", pressed: true }));
+    const [first] = (await kernel().carts.list.query({})).carts;
+    await button(page, "Действия с тележкой").click();
+    await page.getByRole("menuitem", { name: "Удалить тележку" }).click();
+    await button(dialog(page, "Удалить тележку «Моя тележка»?"), "Удалить").click();
+    const made = async () => {
+      const { carts } = await kernel().carts.list.query({});
+      return carts.length === 1 && carts[0].id !== first?.id && carts[0].name === "Моя тележка" ? carts[0].id : null;
+    };
+    await expect.poll(made, { timeout: 15_000 }).not.toBeNull();
+    // The screen made the cart it read the one the app bar shows: its read of the new cart has ended.
+    await expect.poll(async () => (await kernel().carts.readActiveCart.query({})).cartId).toBe(await made());
+    await visible(page.getByRole("button", { name: "Моя тележка (0)", pressed: true }));
+    await saveShot(page, "cart-last-deleted.png");
   });
 });

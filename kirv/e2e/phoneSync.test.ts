@@ -7,10 +7,11 @@
  */
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Locator, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { readLogEntries } from "kirv_kernel/startup/testLogReader";
 import { describe, expect, it } from "vitest";
 import { appSessionPerFile, clickOpenedEntry, dragFrom, saveShot } from "./appSession";
+import { barrier, dialog, gone, visible } from "./longOperationPages";
 
 const session = appSessionPerFile("kirv-e2e-phonesync-", { testScreens: true });
 const kernel = () => session.kernel.client;
@@ -27,8 +28,6 @@ const book = () => (JSON.parse(readFileSync(bookFile(), "utf8")) as { contacts: 
 const cardsOf = (guid: string) => book().filter((c) => c.rawContacts.some((r) => r.sync2 === guid));
 
 const statusLine = (page: Page) => page.getByTestId("status-line");
-const dialog = (page: Page, name: string) => page.getByRole("dialog", { name, exact: true });
-const visible = (locator: Locator) => expect.poll(() => locator.isVisible(), { timeout: 30_000 }).toBe(true);
 const statusReads = (page: Page, text: string) =>
   expect.poll(() => statusLine(page).textContent(), { timeout: 60_000 }).toBe(text);
 
@@ -40,11 +39,17 @@ async function phoneMenuItem(page: Page, label: string) {
   await clickOpenedEntry(menu.getByRole("button", { name: label, exact: true }));
 }
 
-/** Runs "Записать в контакты" and waits for that run to end; the status it left. */
+/**
+ * Runs "Записать в контакты" and waits for that run to end, on the page too: a run that took a while
+ * (under load) showed its progress dialog, which stays a moment after the run and would take the next
+ * swipe; the status it left.
+ */
 async function writeToPhone(page: Page): Promise<string | null> {
   const before = await kernel().test.phoneSyncRunsEnded.query({});
   await phoneMenuItem(page, "Записать в контакты");
   await expect.poll(() => kernel().test.phoneSyncRunsEnded.query({}), { timeout: 60_000 }).toBe(before + 1);
+  await gone(barrier(page));
+  await gone(dialog(page, "Запись в контакты..."));
   return statusLine(page).textContent();
 }
 

@@ -22,12 +22,21 @@ const sha = (text: string) => createHash("sha256").update(Buffer.from(text)).dig
 const logged = (msg: string) => readLogEntries(session.dataDir).filter((e) => e.msg === msg);
 const shareCache = () => join(session.dataDir, "tmp", "kirv_share");
 
-async function chooser(page: Page, name: string, text: string) {
+/** The file shared and its question; `sharedName` is the name the sending program gives, when not the file's own. */
+async function chooser(page: Page, name: string, text: string, sharedName?: string) {
   const before = logged("Файлы переданы экрану добавления").length;
-  await kernel().test.phone.shareFile.mutate({ name, text, mime: "application/pdf" });
+  await kernel().test.phone.shareFile.mutate({ name, sharedName, text, mime: "application/pdf" });
   const dialog = page.getByRole("dialog", { name: "Что сделать с файлом?" });
   await visible(dialog);
   return { dialog, before };
+}
+
+/** The add screen's upload of the one file queued, to its result. */
+async function uploadOne(page: Page) {
+  await uploadButton(page).click();
+  await expect
+    .poll(() => page.getByTestId("upload-result").textContent(), { timeout: 30_000 })
+    .toBe("Готово. Загружено: 1, уже в базе: 0");
 }
 
 describe("a file shared from the phone", () => {
@@ -45,10 +54,7 @@ describe("a file shared from the phone", () => {
     await visible(page.getByText("report.pdf", { exact: true }).first());
     expect(await page.getByRole("textbox", { name: "Примечание" }).inputValue()).toBe("получен: поделиться");
     await saveShot(page, "shared-add-screen.png");
-    await uploadButton(page).click();
-    await expect
-      .poll(() => page.getByTestId("upload-result").textContent(), { timeout: 30_000 })
-      .toBe("Готово. Загружено: 1, уже в базе: 0");
+    await uploadOne(page);
     const records = await kernel().test.fileRecords.query();
     expect(records.map((r) => [r.name, r.hash])).toEqual([["report.pdf", sha(text)]]);
     await button(page, "Готово").click();
@@ -66,6 +72,24 @@ describe("a file shared from the phone", () => {
       changed: true,
       files: 1,
     });
+  });
+
+  it("a name the phone's copy cannot carry is stored as the question shows it, not as the copy is named", async () => {
+    const page = await session.openApp({ viewport: WIDE });
+    const text = "%PDF-1.4\nсчёт за март\n";
+    // The phone's copy of it in the share cache is named «Загрузки_счёт_ март_.pdf».
+    const { dialog } = await chooser(page, "счёт.pdf", text, "Загрузки\\счёт: март?.pdf");
+    await visible(dialog.getByText("счёт: март?.pdf", { exact: true }));
+    await saveShot(page, "shared-chooser-odd-name.png");
+    await dialog.getByRole("radio", { name: "Сохранить как файл" }).click();
+    await dialog.getByRole("button", { name: "Принять" }).click();
+    await expect.poll(() => uploadButton(page).textContent(), { timeout: 30_000 }).toBe("Загрузить (1)");
+    await visible(page.getByText("счёт: март?.pdf", { exact: true }).first());
+    await saveShot(page, "shared-add-screen-odd-name.png");
+    await uploadOne(page);
+    const records = await kernel().test.fileRecords.query();
+    expect(records.filter((r) => r.hash === sha(text)).map((r) => r.name)).toEqual(["счёт: март?.pdf"]);
+    await button(page, "Готово").click();
   });
 
   it("«Прикрепить к объекту» left without a record ends the intake and opens nothing more", async () => {
@@ -99,10 +123,7 @@ describe("a file shared from the phone", () => {
     await dialog.getByRole("radio", { name: "Сохранить как файл" }).click();
     await dialog.getByRole("button", { name: "Принять" }).click();
     await expect.poll(() => uploadButton(page).textContent(), { timeout: 30_000 }).toBe("Загрузить (1)");
-    await uploadButton(page).click();
-    await expect
-      .poll(() => page.getByTestId("upload-result").textContent(), { timeout: 30_000 })
-      .toBe("Готово. Загружено: 1, уже в базе: 0");
+    await uploadOne(page);
     expect((await kernel().test.fileRecords.query()).some((r) => r.hash === sha(text))).toBe(true);
     await button(page, "Готово").click();
     await kernel().test.phone.sharesSettled.mutate({});

@@ -19,6 +19,7 @@ import { formatByteSize } from "kirv_common/values";
 import { z } from "zod";
 import { logDebug, logError, logInfo, logWarn } from "../diagnostics/index";
 import { MethodNotImplementedError, PlatformError, type ChannelValue } from "../platform/index";
+import { openAcrossReloads, type ReturningPage } from "../rpc/index";
 import { captureToWire } from "./captureWire";
 import { captureClipObject, linkClipToObjects, type CaptureObjectDraft, type ClipObjectSaver } from "./clipObjects";
 import type { IntakeSource, IntakeSourceRegistry } from "./intakeSources";
@@ -72,18 +73,13 @@ export type PlainTextRead = { text: string } | { error: string };
 export type ClipScreenOutcome = { kind: "closed"; result: JsonValue } | { kind: "gone" };
 
 /** The person's page, as the main screen's state gives it. */
-export interface CaptureScreenHost {
+export interface CaptureScreenHost extends ReturningPage {
   /** A page is there whose navigator can show the capture's screens. */
   readonly hasNavigator: boolean;
   openScreen<N extends ScreenName>(name: N, args: ScreenArgs<N>): Promise<ClipScreenOutcome>;
-  /** True once a page connects after the call (the one a reload brings back), false when none came within the time. */
-  waitForNextPage(timeoutMs: number): Promise<boolean>;
   /** The main screen's status line on the page there now. */
   showStatus(text: string): void;
 }
-
-/** How long a capture whose page went (a reload) waits for a page to come back and show its screen again. */
-export const CLIP_PAGE_WAIT_MS = 30_000;
 
 /** The caller's context of one run. */
 export interface ClipCaptureContext {
@@ -217,6 +213,28 @@ function answerOf<T>(screen: string, result: ClipScreenOutcome, schema: z.ZodTyp
   return null;
 }
 
+/**
+ * A capture's screen: the capture lives here, so a page that went with it open (a reload) is no
+ * decision, and the screen opens again on the page that comes back, which finds the person's edits by
+ * the capture's id. `reopened` hears of each such opening.
+ */
+function openClipScreen<N extends ScreenName>(
+  host: CaptureScreenHost,
+  name: N,
+  args: ScreenArgs<N>,
+  reopened: () => void,
+): Promise<ClipScreenOutcome> {
+  return openAcrossReloads(host, (again) => {
+    if (again) {
+      logInfo("clip.open", "Страница ушла с экраном захвата — он открыт снова на вернувшейся", {
+        data: { screen: name },
+      });
+      reopened();
+    }
+    return host.openScreen(name, args);
+  });
+}
+
 /** What the fact preview gave: another target, a capture to save with its links, or nothing. */
 export type ClipPreviewResult = { switchTo: ClipTarget } | { save: Capture; links: LinkCandidate[] } | null;
 
@@ -234,10 +252,8 @@ export async function askReturnToCapture(host: CaptureScreenHost): Promise<boole
 }
 
 /**
- * The capture screen, again after the earlier fact was looked at, until a decision; the capture lives
- * here, so a page that went with the screen open (a reload) is no decision: the screen opens again on
- * the page that comes back, which finds the person's edits by the capture's id. `reopened` hears of
- * each such opening.
+ * The capture screen (opened again on the page a reload brings back), again after the earlier fact
+ * was looked at, until a decision. `reopened` hears of each opening on a page that came back.
  */
 export async function runClipFactPreview(
   host: CaptureScreenHost,
@@ -259,12 +275,7 @@ export async function runClipFactPreview(
   const captureId = captureFingerprint(capture);
   for (;;) {
     const args = { capture: wire, captureId, candidates: candidates.map(candidateToWire), earlier: earlierWire };
-    let result = await host.openScreen(CLIP_CAPTURE_SCREEN, args);
-    while (result.kind === "gone" && (await host.waitForNextPage(CLIP_PAGE_WAIT_MS))) {
-      logInfo("clip.open", "Страница ушла с экраном захвата — он открыт снова на вернувшейся");
-      reopened();
-      result = await host.openScreen(CLIP_CAPTURE_SCREEN, args);
-    }
+    const result = await openClipScreen(host, CLIP_CAPTURE_SCREEN, args, reopened);
     const answer = answerOf(CLIP_CAPTURE_SCREEN, result, factAnswer);
     if (answer === null) {
       logInfo("clip.open", "Захват отклонён пользователем");
@@ -316,12 +327,7 @@ async function runClipObjectPage(
     kind,
     candidates: candidates.map(candidateToWire),
   };
-  let result = await host.openScreen(CLIP_OBJECT_SCREEN, args);
-  while (result.kind === "gone" && (await host.waitForNextPage(CLIP_PAGE_WAIT_MS))) {
-    logInfo("clip.open", "Страница ушла со страницей захвата в запись — она открыта снова на вернувшейся");
-    reopened();
-    result = await host.openScreen(CLIP_OBJECT_SCREEN, args);
-  }
+  const result = await openClipScreen(host, CLIP_OBJECT_SCREEN, args, reopened);
   const answer = answerOf(CLIP_OBJECT_SCREEN, result, objectAnswer);
   if (answer !== null && "switchTo" in answer) return answer.switchTo;
   if (answer === null) return captureClipObject(saver, null);

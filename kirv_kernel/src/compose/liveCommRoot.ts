@@ -296,7 +296,12 @@ function composeCallRecordingAttach(
       readCallNotOnPhoneChoice(await screen.openScreen(CALL_NOT_ON_PHONE_SCREEN, { callLabel })),
     keepAsFile: (recording) =>
       workspaceCore.extensions.coreIntake.attachOrSaveIntakeFiles(
-        { targets: [], paths: [recording.path], documents: [], note: `получен: ${SHARED_ORIGIN}` },
+        {
+          targets: [],
+          paths: [{ path: recording.path, name: recording.name }],
+          documents: [],
+          note: `получен: ${SHARED_ORIGIN}`,
+        },
         null,
       ),
   });

@@ -98,7 +98,7 @@ export {
 export * from "./zip/index";
 export * from "./repository/index";
 export * from "./storage/index";
-export { deleteOrphanCopy } from "./upload/index";
+export { deleteOrphanCopy, type ReceivedPath } from "./upload/index";
 export {
   closeDocumentOnce,
   IncomingFile,

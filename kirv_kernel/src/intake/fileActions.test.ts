@@ -27,7 +27,7 @@ function screen(answers: Record<string, JsonValue | undefined>, isShown = true):
 const document = IncomingFile.fromShared({ name: "b.txt", size: 3, mime: null, path: null, uri: "page:1/2" });
 const request = (targets: { kind: number; id: number }[]) => ({
   targets,
-  paths: ["/tmp/a.pdf"],
+  paths: [{ path: "/tmp/a.pdf", name: "a.pdf" }],
   documents: [document],
   note: "получен: поделиться",
 });
@@ -64,7 +64,7 @@ describe("the received files' actions", () => {
       },
     };
     await attachOrSaveIntakeFiles(s, openers, request([{ kind: 1, id: 7 }]));
-    expect(left).toEqual({ paths: ["/tmp/a.pdf"], documents: [document] });
+    expect(left).toEqual({ paths: [{ path: "/tmp/a.pdf", name: "a.pdf" }], documents: [document] });
     expect(entries("io.intake", "Файлы переданы экрану добавления")[0].data).toMatchObject({ action: "core.attach" });
   });
 

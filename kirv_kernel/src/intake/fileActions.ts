@@ -9,7 +9,7 @@ import type { ScreenArgs, ScreenName } from "kirv_common/screens";
 import type { JsonValue } from "kirv_common";
 import { logInfo } from "../diagnostics/index";
 import type { FileAddRequest, PickedRecord, RecordPickRequest } from "../extensions/index";
-import type { IncomingFile } from "../files/index";
+import type { IncomingFile, ReceivedPath } from "../files/index";
 
 /** The main screen as the two actions open their screens on it. */
 export interface FileActionScreen {
@@ -20,7 +20,7 @@ export interface FileActionScreen {
 
 /** Where the received files wait for the add screen the page opens. */
 export interface FileAddOpeners {
-  prepare(files: { paths: readonly string[]; documents: readonly IncomingFile[] }): string;
+  prepare(files: { paths: readonly ReceivedPath[]; documents: readonly IncomingFile[] }): string;
   take(key: string): unknown;
 }
 

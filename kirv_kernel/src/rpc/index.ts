@@ -1,4 +1,7 @@
-/** The kernel's RPC layer: procedure declarations, the merged router, the errors that cross to the page. */
+/**
+ * The kernel's RPC layer: procedure declarations, the merged router, the errors that cross to the page,
+ * the calling page, and a screen opened again on the page a reload brings back.
+ */
 export {
   RpcError,
   DuplicateProcedureError,
@@ -29,6 +32,7 @@ export {
   type WriteScope,
 } from "./router";
 export { rpcApi } from "./api";
+export { openAcrossReloads, RETURNING_PAGE_WAIT_MS, type ReturningPage } from "./acrossReloads";
 export { callingPage, PageConnection, runAsPage } from "./callingPage";
 export { callingPageNumber, othersChanges } from "./othersChanges";
 export type { RpcErrorData, RpcErrorShape } from "./types";

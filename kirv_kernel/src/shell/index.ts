@@ -38,7 +38,7 @@ export { ManualClock, PROCESS_CLOCK, SwitchableClock, type OperationClock } from
 export { SectionNavigator, tagObjectTypeOfSection } from "./SectionNavigator";
 export { PageQuestions } from "./PageQuestions";
 export { ScreenRequests, type ScreenPage } from "./ScreenRequests";
-export { openScreenAcrossReloads, RETURNING_PAGE_WAIT_MS, type ReturningPageHost } from "./screenAcrossReloads";
+export { openScreenAcrossReloads, type ReturningPageHost } from "./screenAcrossReloads";
 export { afterDatabaseAttached, configFailureQuestion, initApp, type InitAppDeps } from "./initApp";
 export { decideSetupWizard, SETUP_COMPLETED_PREF, type SetupDecisionDeps } from "./setupDecision";
 export {

@@ -12,6 +12,7 @@ import { logWarn } from "../diagnostics/index";
 import type { EventBus } from "../events";
 import type { FactsPutBatch, PluginWriteSummary } from "../extensions/index";
 import type { PickedFile, PickFileRequest } from "../files/index";
+import { openAcrossReloads, RETURNING_PAGE_WAIT_MS } from "../rpc/index";
 import type { TagEntry } from "../tables/index";
 import type { IntakeProgress } from "./intakeProgress";
 import type { MainScreenState } from "./MainScreenState";
@@ -103,13 +104,10 @@ function pageHook(events: EventBus, hook: MainScreenPageHook): void {
   events.emit("shell.pageHook", hook);
 }
 
-/** How long the gate waits for a page to come back (a reload) before the load ends unanswered. */
-export const GATE_PAGE_WAIT_MS = 30_000;
-
 /**
  * The gate window on the page: agreed, declined, or interrupted when it closed without an answer.
- * With no page there, or when the page it was on goes (a reload), it waits for the one that comes
- * back and asks there; none within the wait is no answer either, never the person's refusal. Its
+ * With no page there, it waits for one; when the page it was on goes (a reload), it asks on the one
+ * that comes back. None within the wait is no answer either, never the person's refusal. Its
  * postpone action can be called while it is open.
  */
 async function askAtGate(
@@ -118,30 +116,25 @@ async function askAtGate(
   postpone: PostponeAction | null,
 ): Promise<IntakeAnswer> {
   const { screen } = deps;
+  const interrupted = (): IntakeAnswer => {
+    // No page shows the load's end now: the status line keeps the text for the next one.
+    screen.status.pushStatusLine(GATE_CLOSED_TEXT, true);
+    return "interrupted";
+  };
   if (!screen.screens.hasPage) {
-    logWarn("ext.call", "Ворота: нет экрана, чтобы спросить человека", { data: { wait_s: GATE_PAGE_WAIT_MS / 1000 } });
-    if (!(await screen.screens.waitForPage(GATE_PAGE_WAIT_MS))) {
-      // No page shows the load's end now: the status line keeps the text for the next one.
-      screen.status.pushStatusLine(GATE_CLOSED_TEXT, true);
-      return "interrupted";
-    }
+    logWarn("ext.call", "Ворота: нет экрана, чтобы спросить человека", {
+      data: { wait_s: RETURNING_PAGE_WAIT_MS / 1000 },
+    });
+    if (!(await screen.screens.waitForPage(RETURNING_PAGE_WAIT_MS))) return interrupted();
   }
-  const ask = () =>
+  const outcome = await openAcrossReloads(screen.screens, () =>
     deps.postponeActions.offered(postpone, (id) =>
       screen.openScreen(GATE_SCREEN, { ...preview, postponeActionId: id }),
-    );
-  let outcome = await ask();
-  // The page went with the window open (a reload): the one that connects next is asked. A page there
-  // already is not it: another tab, or the old page of a navigation whose socket has not closed yet.
-  while (outcome.kind === "gone") {
-    if (!(await screen.screens.waitForNextPage(GATE_PAGE_WAIT_MS))) {
-      screen.status.pushStatusLine(GATE_CLOSED_TEXT, true);
-      return "interrupted";
-    }
-    outcome = await ask();
-  }
-  if (outcome.kind === "closed" && outcome.result === true) return "agreed";
-  if (outcome.kind === "closed" && outcome.result === false) return "declined";
+    ),
+  );
+  if (outcome.kind === "gone") return interrupted();
+  if (outcome.result === true) return "agreed";
+  if (outcome.result === false) return "declined";
   return "interrupted";
 }
 

@@ -1,7 +1,8 @@
 import type { ScreenArgs, ScreenName } from "kirv_common/screens";
 import { describe, expect, it } from "vitest";
 import type { ScreenOutcome } from "../events/shellViews";
-import { openScreenAcrossReloads, RETURNING_PAGE_WAIT_MS, type ReturningPageHost } from "./screenAcrossReloads";
+import { RETURNING_PAGE_WAIT_MS } from "../rpc/index";
+import { openScreenAcrossReloads, type ReturningPageHost } from "./screenAcrossReloads";
 
 /** A main screen whose pages answer in turn as given, and whose next page comes back or not. */
 function host(answers: ScreenOutcome[], comesBack: boolean) {

@@ -31,6 +31,8 @@ export function sharesTestApi(deps: SharesTestApiDeps) {
       input: z
         .object({
           name: z.string().regex(/^[\p{L}\d._ -]{1,80}$/u),
+          /** The name the sending program gives, when it is not the file's own. */
+          sharedName: z.string().min(1).max(255).optional(),
           text: z.string().max(100_000).optional(),
           /** The bytes of a binary file, in base64. */
           base64: z.string().max(4_000_000).optional(),
@@ -41,7 +43,7 @@ export function sharesTestApi(deps: SharesTestApiDeps) {
           view: z.boolean().optional(),
         })
         .strict(),
-      run: async ({ name, text, base64, mime, uri, recording, view }) => {
+      run: async ({ name, sharedName, text, base64, mime, uri, recording, view }) => {
         // Each source in a folder of its own, so that the file keeps its name as the person gave it.
         const own = join(deps.sourceFolder(), `source-${Date.now()}-${++shared}`);
         mkdirSync(own, { recursive: true });
@@ -50,6 +52,7 @@ export function sharesTestApi(deps: SharesTestApiDeps) {
         const outcome = await deps.platform.shareFile({
           kind: "share",
           source,
+          ...(sharedName !== undefined ? { name: sharedName } : {}),
           ...(mime !== undefined ? { mime } : {}),
           byUri: uri === true,
           recording: recording === true,

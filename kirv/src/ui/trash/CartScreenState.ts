@@ -419,7 +419,11 @@ export class CartScreenState extends StateStore<CartScreenSnapshot> {
     if (this.isShown) await this.reload(cart.id);
   }
 
-  /** `CartScreenState.deleteCart`: after its question; the first cart left is shown then. */
+  /**
+   * `CartScreenState.deleteCart`: after its question; the first cart left is shown then, and after
+   * the last one the workspace's new "Моя тележка": a workspace without carts gets it at the next
+   * refresh of the active cart anyway, so made now the screen shows the cart there is, not none.
+   */
   async deleteCart(): Promise<void> {
     const cart = this.shownCart;
     if (cart === null) return;
@@ -427,7 +431,8 @@ export class CartScreenState extends StateStore<CartScreenSnapshot> {
     await this.deps.calls.deleteCart(cart.id);
     if (!this.isShown) return;
     this.shownCart = null;
-    await this.reload();
+    const next = await this.deps.calls.firstOrDefaultCart();
+    if (this.isShown) await this.reload(next?.id ?? null);
   }
 
   /** "Файл": the file upload for every item whose live record may own files. */

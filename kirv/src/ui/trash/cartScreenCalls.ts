@@ -23,6 +23,8 @@ export interface CartScreenCalls {
   watchChanges(listener: (change: CartChange) => void): () => void;
   repointItems(): Promise<void>;
   listCarts(): Promise<readonly Cart[]>;
+  /** The first cart by name, else a new "Моя тележка"; none when the answer is lost or none can be had. */
+  firstOrDefaultCart(): Promise<Cart | null>;
   /** Every item of the cart, for the work on the whole cart. */
   listItems(cartId: number): Promise<readonly CartItem[]>;
   /** The page of the cart's items after that key, at most that many; none when the answer is lost. */
@@ -56,6 +58,8 @@ export function cartScreenCallsOf(client: KernelClient, log: PageLog): CartScree
     },
     repointItems: () => client.carts.repointItems.mutate({}).then(() => undefined, lost("repoint", undefined)),
     listCarts: () => client.carts.list.query({}).then((a) => a.carts, lost("carts", [] as Cart[])),
+    firstOrDefaultCart: () =>
+      client.carts.activeCartOrDefault.mutate({ cartId: null }).then((a) => a.cart, lost("default", null)),
     listItems: (cartId) =>
       client.carts.listItems.query({ cartId }).then((a) => a.items, lost("items", [] as CartItem[])),
     listPage: (cartId, after, most) =>

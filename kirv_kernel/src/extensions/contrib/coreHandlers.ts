@@ -7,7 +7,7 @@ import { effectiveMimeType, fileExtensionOf } from "kirv_common/intake/fileTypes
 import { DECLINED_OUTCOME, NOT_MINE_OUTCOME, type IntakeOutcome } from "kirv_common/intake/records";
 import type { PackageKind } from "kirv_common/intake/packageKinds";
 import { ObjectKind } from "kirv_common/objectKinds";
-import type { FileRef } from "../../files/index";
+import type { FileRef, ReceivedPath } from "../../files/index";
 import type { HandlerItem, HandlerMaterial, IntakeHandlerRegistry } from "../intakeHandlers";
 import { intakeItemFileRef } from "./registries";
 
@@ -31,7 +31,8 @@ export interface PickedRecord {
 export interface FileAddRequest {
   /** None for a save. */
   readonly targets: readonly PickedRecord[];
-  readonly paths: readonly string[];
+  /** The files that lie in the file system, each under the name it was received by. */
+  readonly paths: readonly ReceivedPath[];
   /** The picked documents of the files that have no path. */
   readonly documents: readonly unknown[];
   readonly note: string;
@@ -125,7 +126,7 @@ function fileAddRequest(material: HandlerMaterial, targets: readonly PickedRecor
   const withoutPath = material.files.filter((f) => f.path === null || f.path === "");
   return {
     targets,
-    paths: material.files.flatMap((f) => (f.path === null || f.path === "" ? [] : [f.path])),
+    paths: material.files.flatMap((f) => (f.path === null || f.path === "" ? [] : [{ path: f.path, name: f.name }])),
     documents: withoutPath.flatMap((f) => (f.document === null ? [] : [f.document])),
     note: `получен: ${material.origin}`,
   };

@@ -73,10 +73,19 @@ export class UploadQueueItem {
   }
 }
 
+/**
+ * A received file that lies in the file system, with the name it was received under: the path is a
+ * copy the phone or the working folder named for itself, whose last segment is not always that name.
+ */
+export interface ReceivedPath {
+  readonly path: string;
+  readonly name: string;
+}
+
 /** What the opener passes: targets, paths, documents without a path, and the note's first text. */
 export interface UploadScreen {
   readonly targets: readonly UploadTarget[];
-  readonly paths: readonly string[];
+  readonly paths: readonly ReceivedPath[];
   /** Received documents that have no path: queued by their uri. */
   readonly documents?: readonly IncomingFile[];
   readonly note: string | null;

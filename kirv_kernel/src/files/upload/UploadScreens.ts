@@ -5,12 +5,17 @@
  */
 import { randomBytes } from "node:crypto";
 import { stat } from "node:fs/promises";
-import { basename } from "node:path";
 import type { UploadTag, UploadTarget } from "kirv_common/uploadScreen";
 import type { ReferenceRow } from "kirv_common/fileTypes";
 import { logInfo, logWarn } from "../../diagnostics/index";
 import type { IncomingFile } from "../incomingFile";
-import { describeIoError, UploadQueueItem, UploadScreenState, type UploadScreen } from "./UploadScreenState";
+import {
+  describeIoError,
+  UploadQueueItem,
+  UploadScreenState,
+  type ReceivedPath,
+  type UploadScreen,
+} from "./UploadScreenState";
 import { analyzeQueuedFiles, runUpload, type UploadEngineDeps } from "./uploadRun";
 import { SCREEN_LOST_TITLE } from "./unstoredUploads";
 import type { UploadUpdate } from "../../events/uploadUpdate";
@@ -78,7 +83,7 @@ export function lostScreenText(screen: UploadScreenState): string | null {
 
 /** What an opener in the kernel leaves for the screen the page opens: the received files. */
 export interface UploadOpenerFiles {
-  readonly paths: readonly string[];
+  readonly paths: readonly ReceivedPath[];
   readonly documents: readonly IncomingFile[];
 }
 
@@ -130,7 +135,7 @@ export class UploadScreens {
     return screen;
   }
 
-  private readonly pendingPaths = new Map<string, string[]>();
+  private readonly pendingPaths = new Map<string, ReceivedPath[]>();
   private readonly pendingDocuments = new Map<string, IncomingFile[]>();
 
   private async loadLists(screen: UploadScreenState): Promise<void> {
@@ -167,9 +172,9 @@ export class UploadScreens {
     const items: UploadQueueItem[] = [];
     for (const document of documents)
       if (document.uri !== null) items.push(new UploadQueueItem(document.uri, true, document.name, document.size));
-    for (const path of paths) {
+    for (const { path, name } of paths) {
       try {
-        items.push(new UploadQueueItem(path, false, basename(path), (await stat(path)).size));
+        items.push(new UploadQueueItem(path, false, name, (await stat(path)).size));
       } catch (error) {
         logWarn(TAG, "Файл для очереди не прочитан", { data: { error: describeIoError(error) } });
       }

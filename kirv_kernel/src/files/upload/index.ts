@@ -16,6 +16,7 @@ export {
   UploadQueueItem,
   UploadScreenState,
   uploadFileDescription,
+  type ReceivedPath,
   type UploadScreen,
 } from "./UploadScreenState";
 export {
