@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import type { DbSession } from "../../db/index";
-import { clearLogged } from "../../diagnostics/logCapture";
+import { clearLogged, logged } from "../../diagnostics/logCapture";
 import { ArchiveItem, FileRef, startZipJob } from "../../files/index";
 import { configuredDictionaries, DictionaryAccess } from "../../records/index";
 import { openRecordsTestBase } from "../../records/testSupport";
@@ -337,6 +337,24 @@ describe("applying a package", () => {
     // Again: everything is found by its GUID now.
     const again = await applyDictionaryPackage(deps, await planDictionaryPackage(deps, pkgOf([["UD_TAG", rows]])));
     expect([again.inserted, again.moved]).toEqual([0, 0]);
+  });
+
+  it("takes a GUID the package names twice once, and says why each row it could not add was left", async () => {
+    const deps = depsOf();
+    const rows = [
+      row(key("8", 1), "Первая с GUID"),
+      row(key("8", 1), "Вторая с тем же GUID"),
+      row(key("8", 2), "Упр\u0000авляющий"),
+    ];
+    const result = await applyDictionaryPackage(deps, await planDictionaryPackage(deps, pkgOf([["UD_TAG", rows]])));
+    expect([result.inserted, result.skipped]).toEqual([1, 2]);
+    expect(result.notes).toEqual([
+      "«Вторая с тем же GUID» не заведена: её GUID в пакете уже у «Первая с GUID».",
+      "«Упр авляющий» не заведена: название не может содержать управляющие символы.",
+    ]);
+    const stored = (await tagRows()).filter((r) => r.G.startsWith("80000000"));
+    expect(stored.map((r) => r.CONTENTS)).toEqual(["Первая с GUID"]);
+    expect(logged.filter((e) => e.level === "ERROR")).toEqual([]);
   });
 
   it("shows a name longer than its column cut before the apply, and stores exactly what it showed", async () => {

@@ -6,6 +6,7 @@
  * rows written are then found by their GUID.
  */
 import { dictionaryAllows, type DictionaryConfig, type DictionaryRow } from "kirv_common/dictionaries";
+import { shownName } from "kirv_common/displayText";
 import { errorText } from "kirv_common/errorText";
 import { normalizeGuidText } from "kirv_common/values";
 import { dbExecute, dbSelectOne, uuidText, type DbSession } from "../../db/index";
@@ -65,6 +66,9 @@ export class DictionaryApplyResult {
       : `Словари обновлены (${shown.join(", ")}).`;
   }
 }
+
+/** A refusal's sentence as the clause after a colon: its first letter small, no full stop. */
+const asClause = (text: string) => `${text.charAt(0).toLowerCase()}${text.slice(1)}`.replace(/\.$/, "");
 
 /** `adoptPackageGuid`: the local row takes the package's GUID; true once written. */
 export async function adoptPackageGuid(
@@ -148,14 +152,27 @@ async function applyRowPass(
   result: DictionaryApplyResult,
 ): Promise<void> {
   const ctx = { currentDb: () => deps.currentDb() };
+  // A package may name one GUID twice: the first row is taken, a later one is said so and never written.
+  const added = new Map<string, string>();
   for (const rowPlan of plan.rows) {
     const { row } = rowPlan;
     if (rowPlan.action === "insert") {
-      const id = await addDictionaryRow(ctx, deps.access(), config, row.code, row.contents, row.guid, row.comments);
+      const first = added.get(row.guid);
+      if (first !== undefined) {
+        result.skipped += 1;
+        result.note(`«${shownName(row.contents)}» не заведена: её GUID в пакете уже у «${shownName(first)}».`);
+        continue;
+      }
+      const access = deps.access();
+      const id = await addDictionaryRow(ctx, access, config, row.code, row.contents, row.guid, row.comments);
       if (id < 1) {
         result.skipped += 1;
-        result.note(`«${row.contents}» не заведена.`);
-      } else result.inserted += 1;
+        const reason = access.lastError === null ? "" : `: ${asClause(access.lastError)}`;
+        result.note(`«${shownName(row.contents)}» не заведена${reason}.`);
+      } else {
+        result.inserted += 1;
+        added.set(row.guid, row.contents);
+      }
       continue;
     }
     if (rowPlan.action !== "update") {
