@@ -427,4 +427,27 @@ describe("applying a package", () => {
     expect(result.moved).toBe(1);
     expect((await tagRows()).find((r) => r.ID === 100_050)?.PARENT_ID).toBeNull();
   });
+  it("tells how far it got every 25 rows of each pass and at its end, a tree's rows gone through twice", async () => {
+    // New rows take their IDs past the rows the tests seeded with IDs of their own.
+    for (const sequence of ["GEN_UD_TAG_ID", "GEN_TYPE_FACT_ID"])
+      await db.execute(`SET GENERATOR ${sequence} TO 200000`);
+    const deps = depsOf();
+    const tags = Array.from({ length: 30 }, (_, i) => row(key("7", 100 + i), `Шаг ${i}`));
+    const kinds = Array.from({ length: 5 }, (_, i) => row(key("7", 200 + i), `Вид шага ${i}`));
+    const noTree = depsOf({ ...CONFIG, facts: { ...CONFIG.facts, ops: ["add"] } });
+    const plans = [
+      ...(await planDictionaryPackage(deps, pkgOf([["UD_TAG", tags]]))),
+      ...(await planDictionaryPackage(noTree, pkgOf([["RB_TYPE_FACT", kinds]]))),
+    ];
+    const told: [number, number, string][] = [];
+    const result = await applyDictionaryPackage(noTree, plans, false, null, (done, total, phase) =>
+      told.push([done, total, phase]),
+    );
+    expect([result.inserted, result.notes]).toEqual([35, []]);
+    expect(told).toEqual([
+      [25, 65, "Статьи словаря «Метки»"],
+      [50, 65, "Группы словаря «Метки»"],
+      [65, 65, "Статьи словаря «Виды фактов»"],
+    ]);
+  });
 });
