@@ -11,6 +11,7 @@ import type { LoadActivity } from "../intake/loadActivity";
 import { openDictionaryPackage } from "../intake/refdata/openDictionaryPackage";
 import type { RefdataPlanDeps } from "../intake/refdata/dictionaryPlan";
 import { importSettingsPackage } from "../intake/settingsPackage";
+import type { LoadProgressDialogs } from "../shell/loadProgressDialog";
 import type { MainScreenState } from "../shell/MainScreenState";
 import type { SavedFilterStore } from "../tables/index";
 import type { NotificationCentre } from "../trash/index";
@@ -24,6 +25,7 @@ export interface PackageIntakeDeps {
   /** The notification centre: the queue's notifications are counted again after an intake. */
   readonly centre: Pick<NotificationCentre, "refreshQueueNotifications">;
   readonly savedFilters: SavedFilterStore;
+  readonly loadProgress: Pick<LoadProgressDialogs, "showLoadProgressDialog">;
 }
 
 /** `CoreIntakeServices.previewPackage` over the two package screens. */
@@ -48,6 +50,7 @@ export function packagePreviewService(deps: PackageIntakeDeps): CoreIntakeServic
     openScreen: screen.openScreen.bind(screen),
     reloadTable: () => screen.reloadTable(),
     refreshQueueNotifications: () => deps.centre.refreshQueueNotifications(),
+    showLoadProgressDialog: (title: string) => deps.loadProgress.showLoadProgressDialog(title),
   };
   const settings = { currentDb: () => deps.currentDb(), filters: deps.savedFilters };
   return (kind, file, busyReason) =>

@@ -562,6 +562,7 @@ export function composeWorkspaceCore(deps: WorkspaceCoreRootDeps): WorkspaceCore
       currentDb: () => database.currentDbSession,
       centre: cartsNotifications.centre,
       savedFilters: new SavedFilterStore(() => database.currentDbSession),
+      loadProgress,
     }),
   };
   return {

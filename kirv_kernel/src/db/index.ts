@@ -36,7 +36,16 @@ export {
 export { connectionReport, callerFramesOf, DbConnectionTracker, type TrackedDbOp } from "./trackedDb";
 export { dbSelectOne, dbSelectAll, dbExecute, runTracedQuery, logDbIncident, logUserAction } from "./wrappers";
 export { orderedGuid } from "./orderedGuid";
-export { sqlForLog, sqlStringLiteral, isWriteStatement, paramsForLog, plainParamTags } from "./sqlText";
+export {
+  sqlForLog,
+  sqlStringLiteral,
+  isWriteStatement,
+  paramsForLog,
+  plainParamTags,
+  LIKE_ESCAPE,
+  likeEscaped,
+  containsPattern,
+} from "./sqlText";
 export { hasWriterMark, warnWriteWithoutWriter } from "./writerCheck";
 export {
   runInTransaction,

@@ -15,6 +15,19 @@ export function sqlStringLiteral(text: string): string {
   return `'${text.replaceAll("'", "''")}'`;
 }
 
+/** The escape character of the LIKE patterns made of typed text. */
+export const LIKE_ESCAPE = "\\";
+
+/** The typed text with its "%", "_" and escape characters escaped, so that a LIKE takes them as themselves. */
+export function likeEscaped(text: string): string {
+  return text.replace(/[\\%_]/g, (char) => LIKE_ESCAPE + char);
+}
+
+/** The pattern of a LIKE that finds the typed text anywhere in a value; its LIKE ends with `ESCAPE '\\'`. */
+export function containsPattern(text: string): string {
+  return `%${likeEscaped(text)}%`;
+}
+
 /** Every quoted literal becomes '?'. */
 export function sqlForLog(sql: string | null | undefined): string | null {
   if (sql === null || sql === undefined) return null;

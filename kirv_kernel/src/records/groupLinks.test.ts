@@ -125,6 +125,31 @@ describe("group link operations", () => {
     expect((await groups.searchDivisionsForLink("фа-б")).map((r) => r.ID)).toEqual([divisionId]);
   });
 
+  it("takes a typed «%», «_» and backslash as themselves, never as any text", async () => {
+    const percent = await addPerson(base.db, "Скидкин100%");
+    const underscore = await addPerson(base.db, "Под_черк");
+    const backslash = await addPerson(base.db, "Косая\\черта");
+    await addPerson(base.db, "Подачеркин");
+    const firm = Number(
+      (await base.db.selectOne("INSERT INTO DIVISION (NAME_SHORT) VALUES ('Сто_процентов 100%') RETURNING ID"))?.ID,
+    );
+    await base.db.execute("INSERT INTO DIVISION (NAME_SHORT) VALUES ('Стороны 1000')");
+    const found = async (typed: string) => (await groups.searchPersonsForLink(typed)).map((r) => Number(r.ID));
+    const firms = async (typed: string) => (await groups.searchDivisionsForLink(typed)).map((r) => Number(r.ID));
+    for (const [typed, ids] of [
+      ["__", []],
+      ["%%", []],
+      ["0%", [percent]],
+      ["д_ч", [underscore]],
+      ["я\\ч", [backslash]],
+      ["\\\\", []],
+    ] as const)
+      expect(await found(typed), typed).toEqual(ids);
+    expect(await firms("__")).toEqual([]);
+    expect(await firms("о_п")).toEqual([firm]);
+    expect(await firms("0%")).toEqual([firm]);
+  });
+
   it("gives an edited link another role in place of the stored one, and keeps both when the write fails", async () => {
     const [factId] = await addFacts(1);
     const personId = await addPerson(base.db, "Ролев");

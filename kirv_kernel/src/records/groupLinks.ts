@@ -305,7 +305,7 @@ export class GroupLinks {
   }
 
   searchDivisionsForLink(typed: string): Promise<SqlRow[]> {
-    return this.search(typed, () => searchDivisions(`%${typed.toUpperCase()}%`));
+    return this.search(typed, () => searchDivisions(typed));
   }
 
   private async search(typed: string, statement: () => SqlStatement): Promise<SqlRow[]> {

@@ -6,7 +6,7 @@ import type { Division } from "./division";
 import type { Person } from "./person";
 import { firstCodePoints } from "kirv_common/displayText";
 import { toIntOrNull } from "kirv_common/values";
-import { uuidText } from "../db/index";
+import { containsPattern, LIKE_ESCAPE, uuidText } from "../db/index";
 import type { NamesakeRow } from "./serviceTypes";
 import { textOf } from "./sql";
 import type { SqlParam, SqlRow, SqlStatement } from "./sql";
@@ -190,20 +190,15 @@ export function insertDivision(id: number, d: Division): SqlStatement {
 const NAME_SEARCH_WORDS = 8;
 
 /** One word of a person search: in the last, first or middle name, or in a live alias of the person. */
-const PERSON_WORD_MATCH =
-  "(UPPER(p.LAST_NAME) LIKE ? OR UPPER(p.FIRST_NAME) LIKE ? OR UPPER(p.MID_NAME) LIKE ? OR EXISTS (SELECT 1 FROM V_OBJECT_ALIAS a WHERE a.OBJECT_TYPE_ID = 1 AND a.OBJECT_ID = p.ID AND a.IS_ACTUAL = 1 AND UPPER(a.ALIAS) LIKE ?))";
+const LIKE_TYPED = `LIKE ? ESCAPE '${LIKE_ESCAPE}'`;
+const PERSON_WORD_MATCH = `(UPPER(p.LAST_NAME) ${LIKE_TYPED} OR UPPER(p.FIRST_NAME) ${LIKE_TYPED} OR UPPER(p.MID_NAME) ${LIKE_TYPED} OR EXISTS (SELECT 1 FROM V_OBJECT_ALIAS a WHERE a.OBJECT_TYPE_ID = 1 AND a.OBJECT_ID = p.ID AND a.IS_ACTUAL = 1 AND UPPER(a.ALIAS) ${LIKE_TYPED}))`;
 
 /**
  * Live persons whose names hold every word of the typed text, each word in some name part: «Орлов
  * Ай» finds «Орлов Айдар», whose last and first names hold one word each.
  */
 export function searchPersons(typed: string): SqlStatement {
-  const patterns = typed
-    .trim()
-    .toUpperCase()
-    .split(/\s+/)
-    .slice(0, NAME_SEARCH_WORDS)
-    .map((word) => `%${word}%`);
+  const patterns = typed.trim().toUpperCase().split(/\s+/).slice(0, NAME_SEARCH_WORDS).map(containsPattern);
   return {
     tag: "fact.links.search",
     sql: `SELECT p.ID, p.LAST_NAME, p.FIRST_NAME, p.MID_NAME FROM PERSON p WHERE p.IS_ACTUAL = 1 AND ${patterns.map(() => PERSON_WORD_MATCH).join(" AND ")} ORDER BY p.LAST_NAME, p.FIRST_NAME, p.MID_NAME ROWS 20`,
@@ -211,10 +206,12 @@ export function searchPersons(typed: string): SqlStatement {
   };
 }
 
-export function searchDivisions(pattern: string): SqlStatement {
+/** Live divisions whose short or long name holds the typed text, "%" and "_" as themselves. */
+export function searchDivisions(typed: string): SqlStatement {
+  const pattern = containsPattern(typed.toUpperCase());
   return {
     tag: "fact.links.search",
-    sql: "SELECT ID, NAME_SHORT, NAME_LONG FROM DIVISION WHERE IS_ACTUAL = 1 AND (UPPER(NAME_SHORT) LIKE ? OR UPPER(NAME_LONG) LIKE ?) ORDER BY NAME_SHORT, NAME_LONG ROWS 20",
+    sql: `SELECT ID, NAME_SHORT, NAME_LONG FROM DIVISION WHERE IS_ACTUAL = 1 AND (UPPER(NAME_SHORT) ${LIKE_TYPED} OR UPPER(NAME_LONG) ${LIKE_TYPED}) ORDER BY NAME_SHORT, NAME_LONG ROWS 20`,
     params: [pattern, pattern],
   };
 }

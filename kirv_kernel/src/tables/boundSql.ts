@@ -8,7 +8,7 @@
  * A value is therefore searched as typed: an apostrophe, "%s", "%ids%" or ":LIMIT" in it is text.
  * A literal right after LIKE may take an escaped pattern instead, and then names its escape character.
  */
-import type { DbValue } from "../db/index";
+import { LIKE_ESCAPE, type DbValue } from "../db/index";
 
 /** A piece of SQL with the parameters of its "?" markers, in text order. */
 export interface BoundSql {
@@ -95,8 +95,6 @@ function commentEnd(sql: string, start: number): number {
 }
 
 const AFTER_LIKE = /\bLIKE\s*$/i;
-/** The escape character of the typed patterns a LIKE takes. */
-export const LIKE_ESCAPE = "\\";
 
 /**
  * Fills the "%s" places of a template, counted in text order from 0: `valueAt` gives the value of a

@@ -5,8 +5,8 @@
  */
 import { isJsonObject, type JsonValue } from "../config/index";
 import { logWarn } from "../diagnostics/index";
-import { factIdChunks } from "../db/index";
-import { boundSql, joinBound, LIKE_ESCAPE, wrapBound, type BoundSql } from "./boundSql";
+import { factIdChunks, likeEscaped } from "../db/index";
+import { boundSql, joinBound, wrapBound, type BoundSql } from "./boundSql";
 
 /** The most ids a pre-query puts into its condition. */
 export const PRE_QUERY_ID_CAP = 60_000;
@@ -42,7 +42,7 @@ function preparedText(into: string, options: JsonValue | undefined, value: strin
     const digits = text.replace(/\D/g, "");
     text = [...(digits === "" ? text : digits)].reverse().join("");
   }
-  if (isPattern) text = text.replace(/[\\%_]/g, (char) => LIKE_ESCAPE + char);
+  if (isPattern) text = likeEscaped(text);
   if (option(options, "ChangeWildcards")) {
     const hasWildcard = text.includes("*") || (!isPattern && text.includes("%"));
     text = text.replaceAll("*", "%").replaceAll("?", "_");

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import type { DbSession } from "../../db/index";
-import { clearLogged } from "../../diagnostics/logCapture";
+import { clearLogged, logged } from "../../diagnostics/logCapture";
 import { ArchiveItem, FileRef, startZipJob } from "../../files/index";
 import { configuredDictionaries, DictionaryAccess } from "../../records/index";
 import { openRecordsTestBase } from "../../records/testSupport";
@@ -339,6 +339,24 @@ describe("applying a package", () => {
     expect([again.inserted, again.moved]).toEqual([0, 0]);
   });
 
+  it("takes a GUID the package names twice once, and says why each row it could not add was left", async () => {
+    const deps = depsOf();
+    const rows = [
+      row(key("8", 1), "Первая с GUID"),
+      row(key("8", 1), "Вторая с тем же GUID"),
+      row(key("8", 2), "Упр\u0000авляющий"),
+    ];
+    const result = await applyDictionaryPackage(deps, await planDictionaryPackage(deps, pkgOf([["UD_TAG", rows]])));
+    expect([result.inserted, result.skipped]).toEqual([1, 2]);
+    expect(result.notes).toEqual([
+      "«Вторая с тем же GUID» не заведена: её GUID в пакете уже у «Первая с GUID».",
+      "«Упр авляющий» не заведена: название не может содержать управляющие символы.",
+    ]);
+    const stored = (await tagRows()).filter((r) => r.G.startsWith("80000000"));
+    expect(stored.map((r) => r.CONTENTS)).toEqual(["Первая с GUID"]);
+    expect(logged.filter((e) => e.level === "ERROR")).toEqual([]);
+  });
+
   it("shows a name longer than its column cut before the apply, and stores exactly what it showed", async () => {
     const deps = depsOf();
     const long = "Д".repeat(100_000);
@@ -408,5 +426,28 @@ describe("applying a package", () => {
     );
     expect(result.moved).toBe(1);
     expect((await tagRows()).find((r) => r.ID === 100_050)?.PARENT_ID).toBeNull();
+  });
+  it("tells how far it got every 25 rows of each pass and at its end, a tree's rows gone through twice", async () => {
+    // New rows take their IDs past the rows the tests seeded with IDs of their own.
+    for (const sequence of ["GEN_UD_TAG_ID", "GEN_TYPE_FACT_ID"])
+      await db.execute(`SET GENERATOR ${sequence} TO 200000`);
+    const deps = depsOf();
+    const tags = Array.from({ length: 30 }, (_, i) => row(key("7", 100 + i), `Шаг ${i}`));
+    const kinds = Array.from({ length: 5 }, (_, i) => row(key("7", 200 + i), `Вид шага ${i}`));
+    const noTree = depsOf({ ...CONFIG, facts: { ...CONFIG.facts, ops: ["add"] } });
+    const plans = [
+      ...(await planDictionaryPackage(deps, pkgOf([["UD_TAG", tags]]))),
+      ...(await planDictionaryPackage(noTree, pkgOf([["RB_TYPE_FACT", kinds]]))),
+    ];
+    const told: [number, number, string][] = [];
+    const result = await applyDictionaryPackage(noTree, plans, false, null, (done, total, phase) =>
+      told.push([done, total, phase]),
+    );
+    expect([result.inserted, result.notes]).toEqual([35, []]);
+    expect(told).toEqual([
+      [25, 65, "Статьи словаря «Метки»"],
+      [50, 65, "Группы словаря «Метки»"],
+      [65, 65, "Статьи словаря «Виды фактов»"],
+    ]);
   });
 });

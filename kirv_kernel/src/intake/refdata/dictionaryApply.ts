@@ -6,6 +6,7 @@
  * rows written are then found by their GUID.
  */
 import { dictionaryAllows, type DictionaryConfig, type DictionaryRow } from "kirv_common/dictionaries";
+import { shownName } from "kirv_common/displayText";
 import { errorText } from "kirv_common/errorText";
 import { normalizeGuidText } from "kirv_common/values";
 import { dbExecute, dbSelectOne, uuidText, type DbSession } from "../../db/index";
@@ -65,6 +66,31 @@ export class DictionaryApplyResult {
       : `Словари обновлены (${shown.join(", ")}).`;
   }
 }
+
+/** Told how far the apply got: rows gone through of all its passes, and the pass's words. */
+export type DictionaryApplyProgress = (done: number, total: number, phase: string) => void;
+
+/** Rows between two reports: a package of thousands would otherwise send the page a report a row. */
+const PROGRESS_EVERY = 25;
+
+/** The rows of an apply's passes gone through, told every few rows and at the end. */
+class ApplySteps {
+  done = 0;
+  constructor(
+    readonly total: number,
+    private readonly report: DictionaryApplyProgress | null,
+  ) {}
+
+  step(phase: string): void {
+    this.done += 1;
+    if (this.done % PROGRESS_EVERY === 0 || this.done === this.total) this.report?.(this.done, this.total, phase);
+  }
+}
+
+const hasParentPass = (config: DictionaryConfig) => config.hierarchical && dictionaryAllows(config, "move");
+
+/** A refusal's sentence as the clause after a colon: its first letter small, no full stop. */
+const asClause = (text: string) => `${text.charAt(0).toLowerCase()}${text.slice(1)}`.replace(/\.$/, "");
 
 /** `adoptPackageGuid`: the local row takes the package's GUID; true once written. */
 export async function adoptPackageGuid(
@@ -146,16 +172,32 @@ async function applyRowPass(
   overwrite: boolean,
   sourceName: string | null,
   result: DictionaryApplyResult,
+  steps: ApplySteps,
 ): Promise<void> {
   const ctx = { currentDb: () => deps.currentDb() };
+  const phase = `Статьи словаря «${config.title}»`;
+  // A package may name one GUID twice: the first row is taken, a later one is said so and never written.
+  const added = new Map<string, string>();
   for (const rowPlan of plan.rows) {
+    steps.step(phase);
     const { row } = rowPlan;
     if (rowPlan.action === "insert") {
-      const id = await addDictionaryRow(ctx, deps.access(), config, row.code, row.contents, row.guid, row.comments);
+      const first = added.get(row.guid);
+      if (first !== undefined) {
+        result.skipped += 1;
+        result.note(`«${shownName(row.contents)}» не заведена: её GUID в пакете уже у «${shownName(first)}».`);
+        continue;
+      }
+      const access = deps.access();
+      const id = await addDictionaryRow(ctx, access, config, row.code, row.contents, row.guid, row.comments);
       if (id < 1) {
         result.skipped += 1;
-        result.note(`«${row.contents}» не заведена.`);
-      } else result.inserted += 1;
+        const reason = access.lastError === null ? "" : `: ${asClause(access.lastError)}`;
+        result.note(`«${shownName(row.contents)}» не заведена${reason}.`);
+      } else {
+        result.inserted += 1;
+        added.set(row.guid, row.contents);
+      }
       continue;
     }
     if (rowPlan.action !== "update") {
@@ -181,8 +223,10 @@ async function applyParentPass(
   plan: DictionaryPlan,
   config: DictionaryConfig,
   result: DictionaryApplyResult,
+  steps: ApplySteps,
 ): Promise<void> {
   const ctx = { currentDb: () => deps.currentDb() };
+  const phase = `Группы словаря «${config.title}»`;
   const local = await loadDictionaryRows(ctx, deps.access(), config);
   const byGuid = new Map<string, DictionaryRow>();
   for (const row of local) {
@@ -192,6 +236,7 @@ async function applyParentPass(
   const byId = new Map(local.map((row) => [row.id, row]));
   const loops = findParentLoops(plan.rows);
   for (const rowPlan of plan.rows) {
+    steps.step(phase);
     if (rowPlan.action !== "insert" && rowPlan.action !== "update") continue;
     const { row } = rowPlan;
     const here = byGuid.get(row.guid);
@@ -215,22 +260,28 @@ async function applyParentPass(
 
 /**
  * `applyDictionaryPackage`: the chosen plans written; a plan refused or without a dictionary here is
- * passed over. Without a base, the empty result and no write.
+ * passed over. Without a base, the empty result and no write. `onProgress` is told the rows gone
+ * through of every pass (a tree's rows are gone through twice: written, then put in their groups).
  */
 export async function applyDictionaryPackage(
   deps: RefdataPlanDeps,
   plans: readonly DictionaryPlan[],
   overwrite = false,
   sourceName: string | null = null,
+  onProgress: DictionaryApplyProgress | null = null,
 ): Promise<DictionaryApplyResult> {
   const result = new DictionaryApplyResult();
   const db = deps.currentDb();
   if (db === null) return result;
-  for (const plan of plans) {
-    const config = plan.dictionary;
-    if (plan.refusal !== null || config === null) continue;
-    await applyRowPass(deps, db, plan, config, overwrite, sourceName, result);
-    if (config.hierarchical && dictionaryAllows(config, "move")) await applyParentPass(deps, plan, config, result);
+  const applied = plans.flatMap((plan) =>
+    plan.refusal === null && plan.dictionary !== null ? [{ plan, config: plan.dictionary }] : [],
+  );
+  const passes = (config: DictionaryConfig) => (hasParentPass(config) ? 2 : 1);
+  const total = applied.reduce((sum, { plan, config }) => sum + plan.rows.length * passes(config), 0);
+  const steps = new ApplySteps(total, onProgress);
+  for (const { plan, config } of applied) {
+    await applyRowPass(deps, db, plan, config, overwrite, sourceName, result, steps);
+    if (hasParentPass(config)) await applyParentPass(deps, plan, config, result, steps);
   }
   logInfo(EDIT, "Пакет словарей применён", {
     data: {

@@ -13,6 +13,7 @@ import {
   type DictionaryPreviewArgs,
   type DictionaryPreviewPlanView,
 } from "kirv_common/intake/dictionaryPreview";
+import type { LoadProgress } from "kirv_common/deviceLoads";
 import type { FileRef } from "../../files/index";
 import type { ScreenOutcome } from "../../events/shellViews";
 import { applyDictionaryPackage } from "./dictionaryApply";
@@ -44,7 +45,12 @@ export interface DictionaryPackageScreen {
   /** Raises the reload counter: the table pane reads its rows again. */
   reloadTable(): void;
   refreshQueueNotifications(): Promise<unknown> | void;
+  /** The load progress dialog over the main screen: told the apply's rows, closed with it. */
+  showLoadProgressDialog(title: string): { value: LoadProgress; close(): void };
 }
+
+/** The progress dialog's title while a package is applied. */
+export const DICTIONARY_APPLY_TITLE = "Загрузка словарей...";
 
 /** A row the person is to see before agreeing: a text that will be cut, or a row refused for its length. */
 const isToldOfLength = (r: DictionaryRowPlan) =>
@@ -113,7 +119,16 @@ export async function openDictionaryPackage(
     if (screen.isShown) screen.showStatus("Загрузка словарей отменена.");
     return null;
   }
-  const result = await applyDictionaryPackage(deps, chosen, choice.overwrite, pkg.sourceDbName);
+  // A package of thousands of rows writes them one by one for minutes: the person sees how far it got.
+  const progress = screen.showLoadProgressDialog(DICTIONARY_APPLY_TITLE);
+  let result: Awaited<ReturnType<typeof applyDictionaryPackage>>;
+  try {
+    result = await applyDictionaryPackage(deps, chosen, choice.overwrite, pkg.sourceDbName, (done, total, phase) => {
+      progress.value = { done, total, phase };
+    });
+  } finally {
+    progress.close();
+  }
   if (screen.isShown) {
     screen.showStatus(result.summary);
     screen.reloadTable();

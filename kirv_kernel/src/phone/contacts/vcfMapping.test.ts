@@ -211,6 +211,29 @@ describe("other fields", () => {
     });
   });
 
+  it("stores no control character and no direction mark a file holds: a blank for each, a note keeping its lines", () => {
+    const draft = draftOf([
+      "N:Нуль\u0000ев;Ко\u0007нстантин;\u202eчивозтеП;;",
+      "FN:Ко\u0007нстантин Нуль\u0000ев",
+      "NICKNAME:\u202eКостя\u202c",
+      "ORG:Ромашка\u0000;Склад\u001b",
+      "TITLE:Кладовщик\u0085",
+      "TEL;TYPE=CELL:+7916000001\u00001",
+      "EMAIL:kostya\u0008@example.ru",
+      "NOTE:раз\\nдва\u0000\tтри\u202e",
+    ]);
+    expect(draft).toMatchObject({
+      lastName: "Нуль ев",
+      firstName: "Ко нстантин",
+      middleName: "чивозтеП",
+      displayName: "Ко нстантин Нуль ев",
+      nicknames: ["Костя"],
+      organisations: [{ company: "Ромашка", title: "Кладовщик", department: "Склад" }],
+      values: [value("mobile", "+7916000001 1"), value("email", "kostya @example.ru")],
+      extras: { notes: ["раз\nдва \tтри"] },
+    });
+  });
+
   it("unescapes 2.1 values only for semicolons and backslashes", () => {
     expect(draftOf(["N:Ким\\;Пак;Анна", "NOTE:a\\nb\\,c"], "2.1")).toMatchObject({
       lastName: "Ким;Пак",

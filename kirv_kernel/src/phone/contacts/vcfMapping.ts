@@ -1,4 +1,5 @@
 /** vCard cards to incoming contact cards: names, organisation, dates, values with their kinds and labels. */
+import { shownName, withoutDirectionMarks } from "kirv_common/displayText";
 import { ContactTypeId } from "kirv_common/objectKinds";
 import { logDebug, logInfo } from "../../diagnostics/index";
 import { contactTypeById, makeContactDraft } from "./contactDraft";
@@ -40,12 +41,29 @@ export type AddVcfValue = (typeCode: number, text: string, label: string | null)
 /** Adds the Telegram identity in a link or value of the card being mapped. */
 export type AddVcfTelegram = (text: string) => void;
 
+/**
+ * A value of one line (a name, a number, an address): a file may hold control characters (a NUL,
+ * a bell) and marks that turn a text's direction, which no form lets a person type: each control
+ * character becomes a blank and the marks go, as a name is shown.
+ */
 function text(property: VcfProperty): string {
-  return unescapeVcfText(property.value, property.isModernVersion);
+  return shownName(unescapeVcfText(property.value, property.isModernVersion));
 }
 
 function components(property: VcfProperty, separator: string): string[] {
-  return splitVcfStructured(property.value, separator).map((c) => unescapeVcfText(c, property.isModernVersion));
+  return splitVcfStructured(property.value, separator).map((c) =>
+    shownName(unescapeVcfText(c, property.isModernVersion)),
+  );
+}
+
+/** Control characters other than line breaks and tabs. */
+// eslint-disable-next-line no-control-regex
+const NOTE_CONTROL_CHARACTERS = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/g;
+
+/** A note keeps its lines; its other control characters become blanks and the direction marks go. */
+function noteText(property: VcfProperty): string {
+  const raw = unescapeVcfText(property.value, property.isModernVersion);
+  return withoutDirectionMarks(raw).replace(NOTE_CONTROL_CHARACTERS, " ");
 }
 
 function withoutScheme(value: string, scheme: string): string {
@@ -242,7 +260,7 @@ function readProperty(property: VcfProperty, groupLabel: string | null, state: C
       return;
     }
     case "NOTE": {
-      const note = text(property).trim();
+      const note = noteText(property).trim();
       if (note !== "" && !state.notes.includes(note)) state.notes.push(note);
       return;
     }

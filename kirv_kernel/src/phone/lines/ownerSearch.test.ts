@@ -37,6 +37,16 @@ describe("searchOwnerCandidates", () => {
     expect(await searchOwnerCandidates(t.db, "ивановна")).toEqual([]);
     expect(await searchOwnerCandidates(t.db, "   ")).toEqual([]);
   });
+
+  it("takes a typed «%» and «_» as themselves, never as any text", async () => {
+    const marked = await addPersonNamed(t.db, "Знак_процента", "50%");
+    await addPersonNamed(t.db, "Знакопроцентов", "500");
+    expect(await searchOwnerCandidates(t.db, "_")).toEqual([
+      { id: marked, kind: 1, name: "Знак_процента 50%", guid: "" },
+    ]);
+    expect((await searchOwnerCandidates(t.db, "%")).map((r) => r.id)).toEqual([marked]);
+    expect((await searchOwnerCandidates(t.db, "к_п")).map((r) => r.id)).toEqual([marked]);
+  });
 });
 
 describe("findOwnerByNumber", () => {

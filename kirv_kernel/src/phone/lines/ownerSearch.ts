@@ -6,7 +6,14 @@
 import { errorText } from "kirv_common/errorText";
 import { ObjectKind } from "kirv_common/objectKinds";
 import { toIntOrNull } from "kirv_common/values";
-import { dbSelectOne, valueAsTextOrString, type DbSession, type DbValue } from "../../db/index";
+import {
+  containsPattern,
+  dbSelectOne,
+  LIKE_ESCAPE,
+  valueAsTextOrString,
+  type DbSession,
+  type DbValue,
+} from "../../db/index";
 import { logError, logWarn } from "../../diagnostics/index";
 import { findDeviceOwnerPerson, type OwnerProfileServices } from "../journal/ownerProfile";
 import type { LineOwnerRef } from "./linePeriods";
@@ -15,8 +22,17 @@ import { numberDigits } from "./periodPlanning";
 /** At most this many candidates are listed. */
 export const OWNER_SEARCH_LIMIT = 30;
 
-const OWNER_SEARCH_SQL =
-  "          SELECT ID, 1 AS TID,\n                 TRIM(COALESCE(LAST_NAME,'') || ' ' || COALESCE(FIRST_NAME,'') || ' ' ||\n                      COALESCE(MID_NAME,'')) AS NM\n          FROM PERSON\n          WHERE UPPER(COALESCE(LAST_NAME,'') || ' ' || COALESCE(FIRST_NAME,'')) LIKE ?\n          UNION ALL\n          SELECT ID, 2 AS TID, COALESCE(NAME_SHORT, NAME_LONG) AS NM\n          FROM DIVISION\n          WHERE UPPER(COALESCE(NAME_SHORT,'') || ' ' || COALESCE(NAME_LONG,'')) LIKE ?\n        ";
+const OWNER_SEARCH_SQL = `
+          SELECT ID, 1 AS TID,
+                 TRIM(COALESCE(LAST_NAME,'') || ' ' || COALESCE(FIRST_NAME,'') || ' ' ||
+                      COALESCE(MID_NAME,'')) AS NM
+          FROM PERSON
+          WHERE UPPER(COALESCE(LAST_NAME,'') || ' ' || COALESCE(FIRST_NAME,'')) LIKE ? ESCAPE '${LIKE_ESCAPE}'
+          UNION ALL
+          SELECT ID, 2 AS TID, COALESCE(NAME_SHORT, NAME_LONG) AS NM
+          FROM DIVISION
+          WHERE UPPER(COALESCE(NAME_SHORT,'') || ' ' || COALESCE(NAME_LONG,'')) LIKE ? ESCAPE '${LIKE_ESCAPE}'
+        `;
 
 const OWNER_BY_NUMBER_SQL =
   "SELECT FIRST 1 c.PARENT_ID AS ID, c.OBJECT_TYPE_ID AS TID,   COALESCE(    (SELECT TRIM(COALESCE(p.LAST_NAME,'') || ' ' || COALESCE(p.FIRST_NAME,''))        FROM PERSON p WHERE p.ID = c.PARENT_ID AND c.OBJECT_TYPE_ID = 1),     (SELECT COALESCE(d.NAME_SHORT, d.NAME_LONG)        FROM DIVISION d WHERE d.ID = c.PARENT_ID AND c.OBJECT_TYPE_ID = 2)  ) AS NM FROM CONTACT c WHERE c.OBJECT_TYPE_ID IN (1, 2) AND c.VALID_TO IS NULL   AND (c.CONTENTS LIKE ? OR c.CONTENTS = ?) ORDER BY c.OBJECT_TYPE_ID";
@@ -31,12 +47,12 @@ function textOf(value: DbValue | undefined): string {
 
 /**
  * `searchOwnerCandidates`: persons whose last and first name, and divisions whose short and long
- * name, hold the query (letter case aside); at most 30. Failures reach the caller.
+ * name, hold the query (letter case aside, "%" and "_" as themselves); at most 30. Failures reach the caller.
  */
 export async function searchOwnerCandidates(db: DbSession | null, text: string): Promise<LineOwnerRef[]> {
   const query = text.trim();
   if (db === null || query === "") return [];
-  const pattern = `%${query.toUpperCase()}%`;
+  const pattern = containsPattern(query.toUpperCase());
   const found: LineOwnerRef[] = [];
   const cursor = db.newQuery();
   try {
