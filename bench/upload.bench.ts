@@ -42,7 +42,7 @@ import { roadBaseline, roadBaselineLabel, rowsLabel, twinBases, writeExactRows }
 import { openBenchFolder, openSchemaBase } from "./journalBase";
 import { bareBodiesReceiptMs, bareReceiptMs, documentRoute } from "./pageDocuments";
 import { startPageStandIn, stopPageStandIn, type StandInAsk } from "./pageStandIn";
-import { AGAIN_GOAL, benchSize, counted, timeMs, type BenchResult } from "./types";
+import { AGAIN_GOAL, benchSize, counted, inTurns, timeMs, type BenchResult } from "./types";
 
 const FILES = benchSize("UPLOAD_BENCH_FILES", 100);
 const MIB = benchSize("UPLOAD_BENCH_MIB", 10);
@@ -163,8 +163,9 @@ export default async function uploadBench(): Promise<BenchResult[]> {
       );
       screens.close(shown.screenId);
     };
-    const withMs = await timeMs(() => analyse(true));
-    const withoutMs = await timeMs(() => analyse(false));
+    // Each side at its fastest of three, in turns: timed once, the pre-filter's few tens of
+    // milliseconds were one moment of a busy machine.
+    const [withMs, withoutMs] = await inTurns(3, 1, [() => analyse(true), () => analyse(false)]);
     stopSmall();
 
     const folders = [
@@ -195,7 +196,7 @@ export default async function uploadBench(): Promise<BenchResult[]> {
         name: analysis,
         subjectLabel: "size pre-filter on",
         subjectMs: withMs,
-        baselineLabel: "pre-filter off (every file hashed)",
+        baselineLabel: "pre-filter off (every file hashed), each the fastest of 3 in turns",
         baselineMs: withoutMs,
         // A size no stored file has settles a file without reading it.
         goal: AGAIN_GOAL,
