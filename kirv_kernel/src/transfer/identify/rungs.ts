@@ -527,12 +527,10 @@ export class IdentityLookup {
   walkLadder(request: IdentifyRequest, decided: RowMatchSet): RowMatch {
     const ladder = identifyLadderFor(request.table);
     let seen = false;
-    const keyed = ([match, passed]: [RowMatch | null, boolean]) => {
-      seen ||= passed;
-      return match;
-    };
     for (const rung of ladder.rungs) {
       let match: RowMatch | null = null;
+      // A key rung's answer: its match, and whether it passed over a candidate in the trash.
+      let keyed: [RowMatch | null, boolean] | null = null;
       switch (rung) {
         case "guidClass":
           match = this.matchByGuidClass(request);
@@ -556,22 +554,26 @@ export class IdentityLookup {
           match = this.matchByContact(request);
           break;
         case "importKey":
-          match = keyed(this.matchByImportKey(request));
+          keyed = this.matchByImportKey(request);
           break;
         case "triple":
-          match = keyed(this.matchByTriple(request, ladder));
+          keyed = this.matchByTriple(request, ladder);
           break;
         case "participants":
-          match = keyed(this.participants(this, request, decided));
+          keyed = this.participants(this, request, decided);
           break;
         case "contentHash":
-          match = keyed(this.matchByContentHash(request, ladder));
+          keyed = this.matchByContentHash(request, ladder);
           break;
         case "code":
           match = this.matchByCode(request, ladder);
           break;
         case "name":
           break;
+      }
+      if (keyed !== null) {
+        match = keyed[0];
+        seen ||= keyed[1];
       }
       if (match !== null) return this.noteLocalOwner(request, match, this.localOwner);
     }
