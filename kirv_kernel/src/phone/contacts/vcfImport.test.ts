@@ -9,6 +9,7 @@ import { importBusyDialog, MainScreenState, showImportBusyDialog, type ShellQues
 import { noScreenConfig } from "../../shell/testSupport";
 import { undoImportSession } from "../../trash/index";
 import { ContactsImporter } from "./ContactsImporter";
+import { ImportTransaction } from "./importTransaction";
 import { addNamedPerson, matcherTestPerFile } from "./testMatcher";
 import {
   recordsWord,
@@ -628,4 +629,90 @@ describe("what a file brings", () => {
     later();
     expect(run.carts.calls.map((c) => c.op)).toEqual(["create", "add", "refresh", "active", "open"]);
   });
+});
+
+describe("a .vcf load cut between two of its commits", () => {
+  const CARDS = 230;
+  /** Cards with a person's every part: two numbers, an e-mail, an employer, a post and a note. */
+  const fullCards = (prefix: string, site: string) =>
+    Array.from({ length: CARDS }, (_, i) => {
+      const n = String(3_000_000 + i).padStart(7, "0");
+      return `BEGIN:VCARD\r\nVERSION:3.0\r\nN:${prefix}${i};Ольга;Ивановна;;\r\nFN:Ольга ${prefix}${i}\r\nORG:Фирма ${prefix}${i % 7}\r\nTITLE:Инженер\r\nTEL;TYPE=CELL:+7${site}${n}\r\nTEL;TYPE=HOME:+7${Number(site) + 1}${n}\r\nEMAIL:o${i}@s${site}.example.org\r\nNOTE:заметка ${i}\r\nEND:VCARD\r\n`;
+    }).join("");
+  /** What the base holds of a file's cards, its prefix taken out of names and titles. */
+  async function heldCards(prefix: string) {
+    const { db } = t.base;
+    const persons = await db.selectAll(
+      "SELECT p.ID, p.LAST_NAME, p.FIRST_NAME, p.MID_NAME FROM PERSON p WHERE p.LAST_NAME STARTING WITH ? ORDER BY p.LAST_NAME",
+      [prefix],
+    );
+    const cards: unknown[] = [];
+    for (const p of persons) {
+      const values = await db.selectAll(
+        "SELECT TYPE_ID, CHAR_LENGTH(CONTENTS) AS L FROM CONTACT WHERE OBJECT_TYPE_ID = 1 AND PARENT_ID = ? ORDER BY TYPE_ID, 2",
+        [p.ID],
+      );
+      const facts = await db.selectAll(
+        "SELECT f.TYPE_ID, f.TITLE FROM FACT f JOIN FACT_PERSON fp ON fp.FACT_ID = f.ID WHERE fp.PERSON_ID = ? ORDER BY 1, 2",
+        [p.ID],
+      );
+      const strip = (text: unknown) => String(text).replace(prefix, "");
+      cards.push([strip(p.LAST_NAME), p.FIRST_NAME, p.MID_NAME, values, facts.map((r) => [r.TYPE_ID, strip(r.TITLE)])]);
+    }
+    const employers = await db.selectOne("SELECT COUNT(*) AS N FROM DIVISION WHERE NAME_SHORT STARTING WITH ?", [
+      `Фирма ${prefix}`,
+    ]);
+    return { employers: employers?.N, cards };
+  }
+  let uncut: Awaited<ReturnType<typeof heldCards>>;
+
+  // The commits of 230 cards: after cards 50, 100, 150, 200 and 230.
+  it.each([
+    ["early", 1, 0],
+    ["in the middle", 3, 100],
+    ["late", 5, 200],
+  ])(
+    "%s: keeps whole cards only, and the file loaded again gives what an uncut load gives",
+    async (_moment, cutCommit, kept) => {
+      if (uncut === undefined) {
+        writeFileSync(join(folder, "uncut.vcf"), fullCards("Целая", "916"));
+        const whole = vcfImport("later");
+        whole.pick("uncut.vcf");
+        await whole.vcf.pickAndImportVcf();
+        uncut = await heldCards("Целая");
+        expect(uncut.cards).toHaveLength(CARDS);
+      }
+      const prefix = `Резаная${cutCommit}-`;
+      writeFileSync(join(folder, "cut.vcf"), fullCards(prefix, "926"));
+      const commit = ImportTransaction.prototype.commitImportTransaction;
+      let commits = 0;
+      // The process ends before this commit: its batch never reaches the base.
+      const cut = vi.spyOn(ImportTransaction.prototype, "commitImportTransaction").mockImplementation(async function (
+        this: ImportTransaction,
+      ) {
+        if (++commits < cutCommit) return commit.call(this);
+        await this.rollbackImportTransaction();
+        throw new Error("процесс остановлен");
+      });
+      try {
+        const first = vcfImport("later");
+        first.pick("cut.vcf");
+        await first.vcf.pickAndImportVcf();
+      } finally {
+        cut.mockRestore();
+      }
+      const left = await heldCards(prefix);
+      // Each card kept is whole: as the uncut load wrote it.
+      expect(left.cards).toHaveLength(kept);
+      expect(uncut.cards).toEqual(expect.arrayContaining(left.cards));
+
+      t.matcher.resetCaches();
+      const again = vcfImport("later");
+      again.pick("cut.vcf");
+      await again.vcf.pickAndImportVcf();
+      expect(again.screen.status.text).toBe(`Импорт VCF завершен! Обработано контактов: ${CARDS}.`);
+      expect(await heldCards(prefix)).toEqual(uncut);
+    },
+    60_000,
+  );
 });

@@ -197,6 +197,13 @@ export async function deleteLinePeriod(
   const notify = opts.notify ?? true;
   const byMachine = opts.byMachine ?? false;
   const pairs = await periodKeyPairs(db, factId);
+  // Marked before the write: a kernel killed after the commit must still leave the recount to do.
+  if (notify)
+    await deps.markJournalDirtyForKeys(
+      pairs.map((pair) => ({ deviceTag: pair.device, key: pair.key })),
+      "period_deleted",
+      null,
+    );
   try {
     await runInTransaction(db, (txId) => deleteLinePeriodRows(db, factId, notify, txId), TAG, {
       writer: periodWriter(db, byMachine),
@@ -210,10 +217,4 @@ export async function deleteLinePeriod(
   logInfo(TAG, "Период владения линией удалён", {
     data: { fact_id: factId, keys: pairs.length, by_machine: byMachine },
   });
-  if (notify)
-    await deps.markJournalDirtyForKeys(
-      pairs.map((pair) => ({ deviceTag: pair.device, key: pair.key })),
-      "period_deleted",
-      null,
-    );
 }

@@ -5,6 +5,7 @@ import { DatabaseUpdater } from "../../db/schema/updater";
 import { folderAssets, sourceTreeRoot } from "../../db/schema/assetFolder";
 import { factContactKeyOf } from "../../records/index";
 import { addPersonNamed, journalTestBasePerFile, wall, type JournalTestBase } from "../journal/testJournal";
+import { deleteLinePeriod } from "./linePeriodDelete";
 import { loadLinePeriodIndex, type LineOwnerRef } from "./linePeriods";
 import {
   createLinePeriod,
@@ -234,6 +235,41 @@ describe("data pass 3", () => {
         LINE_SYNC_MARKS_RECORD,
       ]),
     ).toEqual([{ VERSION_NUM: 3 }]);
+  });
+});
+
+describe("a kernel killed right after a period's commit", () => {
+  /** The periods as the base holds them: ids and ends. */
+  const held = async () =>
+    JSON.stringify(
+      await t.db.selectAll("SELECT ID, CAST(DATETIME_END AS VARCHAR(30)) AS E FROM FACT WHERE TYPE_ID = 8 ORDER BY ID"),
+    );
+  const writes: {
+    name: string;
+    reason: string;
+    write: (s: PeriodServices, who: LineOwnerRef, factId: number) => Promise<unknown>;
+  }[] = [
+    { name: "a new period", reason: "period_created", write: (s, who) => createLinePeriod(s, openPeriod(who)) },
+    {
+      name: "a period's end",
+      reason: "period_edited",
+      write: (s, who, id) => updateLinePeriod(s, id, openPeriod(who, { end: wall("2024-06-01T00:00:00") })),
+    },
+    { name: "a period deleted", reason: "period_deleted", write: (s, _who, id) => deleteLinePeriod(s, id) },
+  ];
+  it.each(writes)("still leaves the journal marked for its recount: $name", async ({ reason, write }) => {
+    const who = await owner();
+    const factId = await createLinePeriod(periodServices(t), openPeriod(who));
+    const before = await held();
+    const s = periodServices(t);
+    const mark = s.markJournalDirtyForKeys;
+    // A mark asked once the change is committed is one a kill there never makes.
+    s.markJournalDirtyForKeys = async (...args) => {
+      if ((await held()) !== before) throw new Error("ядро остановлено");
+      return mark(...args);
+    };
+    await write(s, who, factId).catch(() => undefined);
+    expect([(await held()) !== before, s.dirty.map((d) => d.reason)]).toEqual([true, [reason]]);
   });
 });
 

@@ -239,6 +239,10 @@ export async function createLinePeriod(
   if (kindId <= 0) throw new Error('RB_SOURCE_KIND "device_line" не найден — не применена миграция 016->017.');
   const fromDeclaration = opts.fromDeclaration ?? false;
   const tag = "lines.period.create";
+  // Marked before the write: a kernel killed between the commit and a later mark would leave the
+  // journal linked by the old periods with nothing to say so; a write that fails leaves a recount
+  // that changes nothing.
+  await deps.markJournalDirtyForKeys(asDeviceKeys(values.keys), "period_created", values.number);
   let factId: number;
   try {
     factId = await runInTransaction(
@@ -263,7 +267,6 @@ export async function createLinePeriod(
       start: formatWallTimeIso(values.start),
     },
   });
-  await deps.markJournalDirtyForKeys(asDeviceKeys(values.keys), "period_created", values.number);
   return factId;
 }
 
@@ -381,6 +384,16 @@ export async function updateLinePeriod(
   const before = await loadPeriodForUpdate(db, factId);
   const oldPairs = await periodKeyPairs(db, factId);
   const tag = "lines.period.update";
+  const bindingKept =
+    before !== null &&
+    before.ownerKind === values.owner.kind &&
+    before.ownerId === values.owner.id &&
+    sameMoment(before.start, values.start) &&
+    sameMoment(before.end, values.end) &&
+    setsEqual(before.keys, deviceKeySet(values.keys));
+  // Marked before the write, as a new period is.
+  if (!bindingKept)
+    await deps.markJournalDirtyForKeys(asDeviceKeys([...oldPairs, ...values.keys]), "period_edited", values.number);
   try {
     await runInTransaction(db, (txId) => updateLinePeriodRows(db, kindId, factId, values, fromDeclaration, txId), tag, {
       writer: periodWriter(db, fromDeclaration),
@@ -394,18 +407,7 @@ export async function updateLinePeriod(
   logInfo(tag, "Период владения линией изменён", {
     data: { fact_id: factId, number: values.number, from_declaration: fromDeclaration },
   });
-  if (
-    before !== null &&
-    before.ownerKind === values.owner.kind &&
-    before.ownerId === values.owner.id &&
-    sameMoment(before.start, values.start) &&
-    sameMoment(before.end, values.end) &&
-    setsEqual(before.keys, deviceKeySet(values.keys))
-  ) {
-    logInfo(tag, "Правка не влияет на привязку — пересчёт не нужен", { data: { fact_id: factId } });
-    return;
-  }
-  await deps.markJournalDirtyForKeys(asDeviceKeys([...oldPairs, ...values.keys]), "period_edited", values.number);
+  if (bindingKept) logInfo(tag, "Правка не влияет на привязку — пересчёт не нужен", { data: { fact_id: factId } });
 }
 
 /** `declineLineDiscrepancy`: remembers that the person wants never to be asked about this discrepancy; never fails. */
