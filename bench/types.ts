@@ -9,11 +9,21 @@ export interface BenchResult {
    * What the code aims to stay under: the ratio subject/baseline, or a time the subject must come
    * within (per item when `perItem` is given) where the goal is a wait a person feels.
    */
-  goal: number | { withinMs: number };
+  goal: number | { withinMs: number } | PeakGoal;
   /** What each side handled, when the cost per item says more than the total (sizes that grow). */
   perItem?: { count: number; unit: string };
   /** A further measure of the same run, printed after the ratio. */
   note?: string;
+}
+
+/**
+ * The goal of a line about memory: the subject's peak resident size, in a process of its own, below
+ * a bound; the times beside it are read as any line's, the ratio without a goal of its own.
+ */
+export interface PeakGoal {
+  peakBelowMiB: number;
+  subjectPeakMiB: number;
+  baselinePeakMiB: number;
 }
 
 /** Times one async body in milliseconds. */
