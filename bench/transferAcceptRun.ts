@@ -9,7 +9,7 @@
  */
 // First, as in the application: the kernel's heap sized for memory.
 import "../kirv/src/main/heapSizing";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { DbState, attachDatabase, deployRuntimeIn, type DbSession } from "../kirv_kernel/src/db/index";
@@ -28,7 +28,7 @@ import {
 import { planPackage, TransferImporter } from "../kirv_kernel/src/transfer/plan/importer";
 import { previewViewOf } from "../kirv_kernel/src/transfer/receive/preview";
 import { bareWorkerRead, deflatedParts } from "./bareWorkerRead";
-import { timeMs } from "./types";
+import { ownPeakResidentBytes, timeMs } from "./types";
 
 export type AcceptRoad = "memory" | "staged" | "bare";
 
@@ -42,16 +42,6 @@ export interface AcceptRun {
   peakMiB: number;
   /** Rows the apply wrote; the rows parsed on the bare road. */
   rows: number;
-}
-
-/**
- * The peak resident size of this process since it began, in MiB: not the resource usage's maximum,
- * which the system carries over from the image of the parent that started the process.
- */
-function ownPeakMiB(): number {
-  const peak = /^VmHWM:\s+(\d+) kB$/m.exec(readFileSync("/proc/self/status", "utf8"));
-  if (peak === null) throw new Error("no VmHWM in /proc/self/status");
-  return Math.round(Number(peak[1]) / 1024);
 }
 
 async function accept(db: DbSession, file: string, staged: boolean, steps: Record<string, number>): Promise<number> {
@@ -102,7 +92,7 @@ async function main(road: AcceptRoad, file: string, base: string): Promise<Accep
           rows = (await bareWorkerRead(deflated)).length;
         });
       } else rows = await accept(db, file, road === "staged", steps);
-      return { road, steps, startMiB, peakMiB: ownPeakMiB(), rows };
+      return { road, steps, startMiB, peakMiB: Math.round(ownPeakResidentBytes() / 1_048_576), rows };
     } finally {
       await db.detach();
     }

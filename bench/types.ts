@@ -1,3 +1,5 @@
+import { readFileSync } from "node:fs";
+
 /** One measured comparison: the subject against its baseline, timed in the same run. */
 export interface BenchResult {
   name: string;
@@ -24,6 +26,17 @@ export interface PeakGoal {
   peakBelowMiB: number;
   subjectPeakMiB: number;
   baselinePeakMiB: number;
+}
+
+/**
+ * The peak resident size of this process's own memory since it began. Not the resource usage's
+ * maximum: the system carries the peak of the parent's image over into the child it starts, so a
+ * load started by the whole bench run, large by then, read the run's size instead of its own.
+ */
+export function ownPeakResidentBytes(): number {
+  const peak = /^VmHWM:\s+(\d+) kB$/m.exec(readFileSync("/proc/self/status", "utf8"));
+  if (peak === null) throw new Error("no VmHWM in /proc/self/status");
+  return Number(peak[1]) * 1024;
 }
 
 /** Times one async body in milliseconds. */
