@@ -3,6 +3,8 @@
  * parsing every line with `JSON.parse` and posting the rows back.
  */
 import { Worker } from "node:worker_threads";
+import { deflateRawSync } from "node:zlib";
+import { FileRef, openZipReader } from "../kirv_kernel/src/files/index";
 
 /** A worker doing nothing but the inflate, the parse of every line and the post back. */
 const BARE_READ = `
@@ -23,5 +25,18 @@ export async function bareWorkerRead(deflated: readonly Buffer[]): Promise<unkno
     });
   } finally {
     await worker.terminate();
+  }
+}
+
+/** The package's parts deflated, as the bare reader inflates them. */
+export async function deflatedParts(file: string): Promise<Buffer[]> {
+  const reader = await openZipReader(FileRef.ofPath(file));
+  try {
+    const parts: Buffer[] = [];
+    for (const [i, entry] of reader.entries.entries())
+      if (entry.name.startsWith("data/")) parts.push(deflateRawSync(await reader.readEntryBytes(i)));
+    return parts;
+  } finally {
+    reader.resetInput();
   }
 }

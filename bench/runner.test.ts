@@ -18,6 +18,14 @@ describe("resultLine", () => {
     [{ ...line, goal: 1.2 }, "ratio 1.50 (goal ≤ 1.2, not met)"],
     [{ ...line, goal: { withinMs: 300 } }, "ratio 1.50 (goal ≤ 300 ms, met)"],
     [{ ...line, goal: { withinMs: 299 } }, "ratio 1.50 (goal ≤ 299 ms, not met)"],
+    [
+      { ...line, goal: { peakBelowMiB: 476, subjectPeakMiB: 475, baselinePeakMiB: 180 } },
+      "ratio 1.50 (peak RSS 475 MiB against 180 MiB, goal < 476 MiB, met)",
+    ],
+    [
+      { ...line, goal: { peakBelowMiB: 476, subjectPeakMiB: 476, baselinePeakMiB: 180 } },
+      "ratio 1.50 (peak RSS 476 MiB against 180 MiB, goal < 476 MiB, not met)",
+    ],
   ])("shows the ratio with its goal: %#", (result, tail) => {
     expect(resultLine(result)).toBe(`road.load: the road 300.0 ms, its rows 200.0 ms, ${tail}`);
   });

@@ -17,6 +17,11 @@ function side(label: string, ms: number, perItem: BenchResult["perItem"]): strin
 
 function goalText(r: BenchResult, ratio: number): string {
   if (typeof r.goal === "number") return `goal ≤ ${r.goal}${ratio <= r.goal ? ", met" : ", not met"}`;
+  if ("peakBelowMiB" in r.goal) {
+    const { peakBelowMiB, subjectPeakMiB, baselinePeakMiB } = r.goal;
+    const met = subjectPeakMiB < peakBelowMiB ? ", met" : ", not met";
+    return `peak RSS ${subjectPeakMiB} MiB against ${baselinePeakMiB} MiB, goal < ${peakBelowMiB} MiB${met}`;
+  }
   const ms = r.perItem ? r.subjectMs / r.perItem.count : r.subjectMs;
   const per = r.perItem ? ` per ${r.perItem.unit}` : "";
   return `goal ≤ ${r.goal.withinMs} ms${per}${ms <= r.goal.withinMs ? ", met" : ", not met"}`;

@@ -21,10 +21,10 @@
  */
 import { copyFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
-import { deflateRawSync, inflateRawSync } from "node:zlib";
+import { inflateRawSync } from "node:zlib";
 import { guidBytes, type DbSession, type EmbeddedFirebird } from "../kirv_kernel/src/db/index";
 import { setLogVerbosity } from "../kirv_kernel/src/diagnostics/index";
-import { FileRef, openZipReader } from "../kirv_kernel/src/files/index";
+import { FileRef } from "../kirv_kernel/src/files/index";
 import { applyAcceptPlan } from "../kirv_kernel/src/transfer/apply/index";
 import { importerDepsOf } from "../kirv_kernel/src/transfer/apply/testApply";
 import {
@@ -36,7 +36,7 @@ import {
   type ReplicaPackageContent,
 } from "../kirv_kernel/src/transfer/package/index";
 import { planPackage, TransferImporter } from "../kirv_kernel/src/transfer/plan/importer";
-import { bareWorkerRead } from "./bareWorkerRead";
+import { bareWorkerRead, deflatedParts } from "./bareWorkerRead";
 import { bareBuildLimits, limitNote, timedBuild, twinBeforeBuild } from "./buildBaselines";
 import { withAttachment } from "./exactRows";
 import { openBenchFolder, openSchemaBase } from "./journalBase";
@@ -48,19 +48,6 @@ const BUILD_GOAL = 1.5;
 const IN_LIST = 200;
 const quiet = { reportProgress: () => undefined, reportItems: () => undefined };
 const marks = { workspaceMarkInt: () => null, setWorkspaceMark: async () => true };
-
-/** The package's parts deflated, as the bare reader inflates them. */
-async function deflatedParts(file: string): Promise<Buffer[]> {
-  const reader = await openZipReader(FileRef.ofPath(file));
-  try {
-    const parts: Buffer[] = [];
-    for (const [i, entry] of reader.entries.entries())
-      if (entry.name.startsWith("data/")) parts.push(deflateRawSync(await reader.readEntryBytes(i)));
-    return parts;
-  } finally {
-    reader.resetInput();
-  }
-}
 
 /** The package read as the accept road reads it: staged in the base only when memory is short. */
 async function readForAccept(db: DbSession, file: string): Promise<ReplicaPackageContent> {

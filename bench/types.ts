@@ -1,3 +1,5 @@
+import { readFileSync } from "node:fs";
+
 /** One measured comparison: the subject against its baseline, timed in the same run. */
 export interface BenchResult {
   name: string;
@@ -9,11 +11,32 @@ export interface BenchResult {
    * What the code aims to stay under: the ratio subject/baseline, or a time the subject must come
    * within (per item when `perItem` is given) where the goal is a wait a person feels.
    */
-  goal: number | { withinMs: number };
+  goal: number | { withinMs: number } | PeakGoal;
   /** What each side handled, when the cost per item says more than the total (sizes that grow). */
   perItem?: { count: number; unit: string };
   /** A further measure of the same run, printed after the ratio. */
   note?: string;
+}
+
+/**
+ * The goal of a line about memory: the subject's peak resident size, in a process of its own, below
+ * a bound; the times beside it are read as any line's, the ratio without a goal of its own.
+ */
+export interface PeakGoal {
+  peakBelowMiB: number;
+  subjectPeakMiB: number;
+  baselinePeakMiB: number;
+}
+
+/**
+ * The peak resident size of this process's own memory since it began. Not the resource usage's
+ * maximum: the system carries the peak of the parent's image over into the child it starts, so a
+ * load started by the whole bench run, large by then, read the run's size instead of its own.
+ */
+export function ownPeakResidentBytes(): number {
+  const peak = /^VmHWM:\s+(\d+) kB$/m.exec(readFileSync("/proc/self/status", "utf8"));
+  if (peak === null) throw new Error("no VmHWM in /proc/self/status");
+  return Number(peak[1]) * 1024;
 }
 
 /** Times one async body in milliseconds. */

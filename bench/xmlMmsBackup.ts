@@ -12,7 +12,7 @@
 import "../kirv/src/main/heapSizing";
 import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { createWriteStream, readFileSync, statSync } from "node:fs";
+import { createWriteStream, statSync } from "node:fs";
 import { once } from "node:events";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -20,7 +20,7 @@ import { setLogVerbosity } from "../kirv_kernel/src/diagnostics/index";
 import { XmlJournalImport, type XmlJournalImportDeps } from "../kirv_kernel/src/phone/journal/index";
 import { TagGeneration } from "../kirv_kernel/src/records/index";
 import { addPhoneOwner, numbersFor, openBenchFolder, openJournalBase, personName } from "./journalBase";
-import { timeMs } from "./types";
+import { ownPeakResidentBytes, timeMs } from "./types";
 
 /** One MMS after this many calls and SMS. */
 export const MMS_EVERY = 100;
@@ -36,17 +36,6 @@ export interface MmsBackupRun {
   /** Sampled while the load ran. */
   peakHeapBytes: number;
   fileBytes: number;
-}
-
-/**
- * The peak resident size of this process's own memory since it began. Not the resource usage's
- * maximum: the system carries the peak of the parent's image over into the child it starts, so a
- * load started by the whole bench run, large by then, read the run's size instead of its own.
- */
-function ownPeakResidentBytes(): number {
-  const peak = /^VmHWM:\s+(\d+) kB$/m.exec(readFileSync("/proc/self/status", "utf8"));
-  if (peak === null) throw new Error("no VmHWM in /proc/self/status");
-  return Number(peak[1]) * 1024;
 }
 
 /** `events` calls and SMS, alternating, with an MMS after every `MMS_EVERY` of them. */

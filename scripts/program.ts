@@ -83,10 +83,29 @@ function writeWhole(path: string, contents: Uint8Array | string): void {
   renameSync(part, path);
 }
 
+/** How every process entry is bundled. */
+const BUNDLING = {
+  absWorkingDir: PROGRAM_ROOT,
+  outdir: BUILT_PROGRAM_DIR,
+  outExtension: { ".js": ".mjs" },
+  bundle: true,
+  format: "esm",
+  platform: "node",
+  target: "node20",
+  external: EXTERNAL,
+  // Names stay as the sources give them (a class's, a function's), which the bundler would change
+  // where two modules use the same one.
+  keepNames: true,
+  // Packages written as CommonJS ask for Node's own modules with `require`, which a module has not got.
+  banner: {
+    js: `import { createRequire as __kirvRequire } from "node:module"; const require = __kirvRequire(import.meta.url);`,
+  },
+} as const;
+
 /** Builds the program into its folder from the sources. */
 export async function buildProgram(): Promise<void> {
   const result = await build({
-    absWorkingDir: PROGRAM_ROOT,
+    ...BUNDLING,
     entryPoints: [
       ...Object.entries(PROCESS_ENTRIES).map(([out, source]) => ({ in: source, out })),
       ...Object.keys(WORKER_ENTRIES).map((name) => ({
@@ -94,20 +113,6 @@ export async function buildProgram(): Promise<void> {
         out: builtWorkerName(name as WorkerEntryName),
       })),
     ],
-    outdir: BUILT_PROGRAM_DIR,
-    outExtension: { ".js": ".mjs" },
-    bundle: true,
-    format: "esm",
-    platform: "node",
-    target: "node20",
-    external: EXTERNAL,
-    // Names stay as the sources give them (a class's, a function's), which the bundler would change
-    // where two modules use the same one.
-    keepNames: true,
-    // Packages written as CommonJS ask for Node's own modules with `require`, which a module has not got.
-    banner: {
-      js: `import { createRequire as __kirvRequire } from "node:module"; const require = __kirvRequire(import.meta.url);`,
-    },
     plugins: [workerStarts],
     metafile: true,
     write: false,
@@ -137,6 +142,17 @@ export function isProgramFresh(manifestFile = MANIFEST): boolean {
     const file = join(PROGRAM_ROOT, input);
     return existsSync(file) && sha256(readFileSync(file)) === digest;
   });
+}
+
+/**
+ * A process entry of a bench bundled as the program's entries are, into the built folder beside
+ * them, where it runs as the application does: on the built workers, without the TypeScript loader
+ * and what it holds. Gives the built file's path; the caller removes it.
+ */
+export async function buildBenchEntry(source: string, name: string): Promise<string> {
+  await ensureProgramBuilt();
+  await build({ ...BUNDLING, entryPoints: [{ in: source, out: name }], logLevel: "warning" });
+  return join(BUILT_PROGRAM_DIR, `${name}.mjs`);
 }
 
 /** Builds the program when a source changed since its build. */

@@ -329,6 +329,10 @@ describe("references in local terms", () => {
       const result = m.translateRow(table, rowOf(k(99), values, ["FACT", k(50)]));
       expect([...result.unresolved]).toEqual(unresolved);
       expect([...result.values]).toEqual(translated);
+      expect(result.values.size).toBe(translated.length);
+      for (const [name, value] of translated)
+        expect([result.values.has(name), result.values.get(name)]).toEqual([true, value]);
+      for (const name of unresolved) expect(result.values.has(name)).toBe(false);
     }
     expect(m.resolveOwnerGuid(CONTACT, k(30))).toBe(k(30));
     expect(m.resolveOwnerGuid(CONTACT, k(31))).toBeNull();

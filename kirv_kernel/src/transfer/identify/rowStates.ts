@@ -11,7 +11,16 @@ import { columnNamed, holdsRecordData, rowCaption, type NaturalKeyPart, type Tab
 import { logInfo } from "../../diagnostics/index";
 import type { ReplicaRow, ReplicaTombstone } from "../package/index";
 import type { AcceptMode } from "../peers/index";
-import { AcceptRow, LocalRowRef, RowMatch, type PlanCellValue, type ReplicaVia, type RowMatchSet } from "../plan/index";
+import {
+  AcceptRow,
+  ColumnLayout,
+  ColumnValues,
+  LocalRowRef,
+  RowMatch,
+  type PlanCellValue,
+  type ReplicaVia,
+  type RowMatchSet,
+} from "../plan/index";
 import { canonicalFieldText, queryByIds, queryGuidInList, type LocalRowSnapshot, type OwnerRef } from "../rows/index";
 import { partnerReceivedSeq } from "./matcherPlan";
 import { parseMomentValue } from "./ladder";
@@ -90,8 +99,21 @@ export function logSameSourceResets(state: MatcherState): void {
     });
 }
 
-function valuesMap(snapshot: LocalRowSnapshot): Map<string, PlanCellValue> {
-  return new Map(Object.entries(snapshot.values).map(([name, value]) => [name, cellOfSnapshot(value)]));
+/**
+ * The local rows' values of each table laid out over the names their reads give, which every row of
+ * a table shares: a `Map` of its own for each of 224,000 rows found here held some 60 MB.
+ */
+const hereLayouts = new WeakMap<TableSpec, ColumnLayout>();
+
+/** A local row's values as the plan keeps them. */
+function valuesMap(spec: TableSpec, snapshot: LocalRowSnapshot): ColumnValues {
+  const names = Object.keys(snapshot.values);
+  let layout = hereLayouts.get(spec);
+  if (layout === undefined || !layout.laysOut(names)) hereLayouts.set(spec, (layout = new ColumnLayout(names)));
+  return new ColumnValues(
+    layout,
+    names.map((name) => cellOfSnapshot(snapshot.values[name])),
+  );
 }
 
 /** A local value as the plan keeps it: bytes as base64, dates and times as their ISO text. */
@@ -112,7 +134,7 @@ export function takeLocalRow(
   row.via = via;
   row.state = snapshot.actual ? "live" : "trash";
   row.here = new LocalRowRef(row.table.table, snapshot.guid ?? "", snapshot.id, snapshot.actual);
-  row.hereValues = valuesMap(snapshot);
+  row.hereValues = valuesMap(row.table, snapshot);
   state.snapshotOfRow.set(row, snapshot);
   if (snapshot.id !== null) ids.add(snapshot.id);
 }
@@ -197,7 +219,7 @@ export function matchBySetKey(
   row.via = "setKey";
   row.state = "live";
   row.here = new LocalRowRef(spec.table, found.guid ?? "", found.id, found.actual);
-  row.hereValues = valuesMap(found);
+  row.hereValues = valuesMap(spec, found);
   state.snapshotOfRow.set(row, found);
 }
 
@@ -558,7 +580,7 @@ export async function loadMatchedLocalRows(state: MatcherState, rows: readonly A
       const snapshot = found.get(here.id as number);
       if (snapshot === undefined || snapshot.guid !== normalizeGuidKey(here.guid)) continue;
       state.snapshotOfRow.set(row, snapshot);
-      row.hereValues = valuesMap(snapshot);
+      row.hereValues = valuesMap(spec, snapshot);
     }
   }
 }

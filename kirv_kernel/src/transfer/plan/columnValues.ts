@@ -16,6 +16,11 @@ export class ColumnLayout {
   placeOf(name: string): number | undefined {
     return this.places.get(name);
   }
+
+  /** The names are this layout's, in its order. */
+  laysOut(names: readonly string[]): boolean {
+    return names.length === this.names.length && names.every((name, i) => name === this.names[i]);
+  }
 }
 
 /** The values of one row: a cell per name of its layout, `undefined` where the row has no entry. */
