@@ -49,6 +49,16 @@ function api(files: FileShareHandOff = noFileShare) {
 const guidOf = async (table: string, id: number) =>
   String((await base.db.selectOne(`SELECT UUID_TO_CHAR(GUID) AS G FROM ${table} WHERE ID = ?`, [id]))?.G);
 
+describe("a tag made in the tag picker", () => {
+  it("is told as a write once made, and a refused one is not", async () => {
+    const { call, reasons } = api();
+    const made = await call("records.createTag", { title: "Из выбора меток", parentId: null });
+    expect(made.id).toBeGreaterThan(0);
+    expect(await call("records.createTag", { title: "С\u0007игналом", parentId: null })).toEqual({ id: 0 });
+    expect(reasons).toEqual(["records.createTag"]);
+  });
+});
+
 describe("the phone-contacts flag of a row", () => {
   it("is read, switched on and off with its texts, and each write is told once", async () => {
     const { call, reasons } = api();

@@ -142,9 +142,14 @@ export function recordsApi(deps: RecordsApiDeps) {
     /** A new tag of the dictionary under a group tag or at the top; its id, 0 when none was made. */
     "records.createTag": procedure({
       kind: "mutation",
-      writes: "none",
+      writes: "whenTold",
       input: createTagInputSchema,
-      run: async ({ title, parentId }): Promise<{ id: number }> => ({ id: await tags.createTag(title, parentId) }),
+      run: async ({ title, parentId }, ctx): Promise<{ id: number }> => {
+        const id = await tags.createTag(title, parentId);
+        // The tags' lists and trees show the new row.
+        if (id > 0) ctx.recordsChanged?.("records.createTag");
+        return { id };
+      },
     }),
     /** Turns a confirmed person into an enterprise, or an enterprise into a person; what to show after it. */
     "records.convertObjectKind": procedure({

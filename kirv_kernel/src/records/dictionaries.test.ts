@@ -315,7 +315,7 @@ describe("adding, renaming and moving rows", () => {
     expect((await db.selectOne("SELECT CONTENTS FROM UD_TAG WHERE ID = ?", [id]))?.CONTENTS).toBe("Метка иная");
   });
 
-  it("moves a row of a tree, to the top with none; never under itself nor in a flat dictionary", async () => {
+  it("moves a row of a tree, to the top with none; never under itself or its own branch, nor in a flat dictionary", async () => {
     const config = tags();
     const a = await createDictionaryRow(ctx, access, config, "A", null, null);
     const b = await createDictionaryRow(ctx, access, config, "B", null, null);
@@ -323,6 +323,17 @@ describe("adding, renaming and moving rows", () => {
     expect((await db.selectOne("SELECT PARENT_ID FROM UD_TAG WHERE ID = ?", [b]))?.PARENT_ID).toBe(a);
     expect(await moveDictionaryRow(ctx, access, config, b, null)).toBe(true);
     expect((await db.selectOne("SELECT PARENT_ID FROM UD_TAG WHERE ID = ?", [b]))?.PARENT_ID).toBeNull();
+    // Under a row of its own branch, at any depth: refused with the reason, nothing moved.
+    const c = await createDictionaryRow(ctx, access, config, "C", null, b);
+    expect(await moveDictionaryRow(ctx, access, config, b, a)).toBe(true);
+    for (const under of [b, c]) {
+      expect(await moveDictionaryRow(ctx, access, config, a, under)).toBe(false);
+      expect(access.lastError).toBe("Строку нельзя перенести в группу, которая сама лежит внутри неё.");
+    }
+    expect((await db.selectOne("SELECT PARENT_ID FROM UD_TAG WHERE ID = ?", [a]))?.PARENT_ID).toBeNull();
+    expect(await moveDictionaryRow(ctx, access, config, c, a)).toBe(true);
+    expect(access.lastError).toBeNull();
+    expect(await moveDictionaryRow(ctx, access, config, b, null)).toBe(true);
     const seen = watchStatements();
     expect(await moveDictionaryRow(ctx, access, config, b, b)).toBe(false);
     expect(await moveDictionaryRow(ctx, access, { ...config, hierarchical: false }, b, a)).toBe(false);

@@ -75,34 +75,40 @@ export function dictionariesApi(deps: DictionariesApiDeps) {
     /** A new row typed by the person; its ID, 0 when none was added. */
     "records.createDictionaryRow": procedure({
       kind: "mutation",
-      writes: "none",
+      writes: "whenTold",
       input: z.object({ key, name, comments, parentId: rowId.nullable() }).strict(),
-      run: async (input): Promise<{ id: number } & WriteAnswer> => {
+      run: async (input, call): Promise<{ id: number } & WriteAnswer> => {
         const config = dictionary(input.key);
         if (config === null) return { id: 0, error: null };
         const id = await createDictionaryRow(ctx, editor(), config, input.name, input.comments, input.parentId);
+        // Tables and cards show the names and groups of the rows they hold.
+        if (id > 0) call.recordsChanged?.("records.createDictionaryRow");
         return { id, error: id > 0 ? null : editor().lastError };
       },
     }),
     "records.renameDictionaryRow": procedure({
       kind: "mutation",
-      writes: "none",
+      writes: "whenTold",
       input: z.object({ key, id: rowId, name, comments }).strict(),
-      run: async (input): Promise<{ done: boolean } & WriteAnswer> => {
+      run: async (input, call): Promise<{ done: boolean } & WriteAnswer> => {
         const config = dictionary(input.key);
         if (config === null) return { done: false, error: null };
         const done = await renameDictionaryRow(ctx, editor(), config, input.id, input.name, input.comments);
+        // Tables and cards show the names and groups of the rows they hold.
+        if (done) call.recordsChanged?.("records.renameDictionaryRow");
         return { done, error: done ? null : editor().lastError };
       },
     }),
     "records.moveDictionaryRow": procedure({
       kind: "mutation",
-      writes: "none",
+      writes: "whenTold",
       input: z.object({ key, id: rowId, parentId: rowId.nullable() }).strict(),
-      run: async (input): Promise<{ done: boolean } & WriteAnswer> => {
+      run: async (input, call): Promise<{ done: boolean } & WriteAnswer> => {
         const config = dictionary(input.key);
         if (config === null) return { done: false, error: null };
         const done = await moveDictionaryRow(ctx, editor(), config, input.id, input.parentId);
+        // Tables and cards show the names and groups of the rows they hold.
+        if (done) call.recordsChanged?.("records.moveDictionaryRow");
         return { done, error: done ? null : editor().lastError };
       },
     }),

@@ -48,6 +48,16 @@ export interface DictionaryContext extends DbAccess {
 
 const EDIT = "dict.edit";
 const CONTROL_CHARACTER_REFUSAL = "Название не может содержать управляющие символы.";
+const MOVE_INTO_OWN_BRANCH_REFUSAL = "Строку нельзя перенести в группу, которая сама лежит внутри неё.";
+
+/** The most levels a row's groups are followed up; a branch deeper than this is not looked at further. */
+const MOST_LEVELS = 1000;
+
+/** A row (the first parameter) or one of its groups above it is the row of the second parameter. */
+const branchHoldsSql = (table: string) =>
+  `WITH RECURSIVE UP (ID, PARENT_ID, LEVEL_NO) AS (SELECT ID, PARENT_ID, 1 FROM ${table} WHERE ID = ? ` +
+  `UNION ALL SELECT t.ID, t.PARENT_ID, u.LEVEL_NO + 1 FROM ${table} t JOIN UP u ON t.ID = u.PARENT_ID WHERE u.LEVEL_NO < ${MOST_LEVELS}) ` +
+  "SELECT FIRST 1 1 AS X FROM UP WHERE ID = ?";
 const TAG_TABLE = "UD_TAG";
 
 /**
@@ -387,6 +397,14 @@ export async function moveDictionaryRow(
   if (db === null) return false;
   return withDictionaryWriteAccess(
     async () => {
+      // Under a row of its own branch the two would hang on each other, and the branch leave the tree.
+      if (
+        parentId !== null &&
+        (await dbSelectOne(db, branchHoldsSql(config.table), EDIT, { params: [parentId, rowId] }))
+      ) {
+        access.lastError = MOVE_INTO_OWN_BRANCH_REFUSAL;
+        return false;
+      }
       await dbExecute(db, `UPDATE ${config.table} SET PARENT_ID = ? WHERE ID = ?`, EDIT, {
         params: [parentId, rowId],
       });

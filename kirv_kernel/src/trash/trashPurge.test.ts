@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { DbSession } from "../db/index";
-import { deletePurgedFiles, purgeResultText, purgeTrashEntry } from "./trashPurge";
+import { deletePurgedFiles, NOT_IN_TRASH_TEXT, purgeResultText, purgeTrashEntry } from "./trashPurge";
 import { insertRow, trash, trashListFixtures, type TrashListFixture } from "./trashListTestSupport";
 
 const fixture = trashListFixtures();
@@ -73,6 +73,34 @@ describe("purging one entry", () => {
     await expect(f.call("trash.purgeEntry", ref(kind, "0".repeat(32)))).rejects.toThrow(
       `Неизвестный вид записи: ${kind}`,
     );
+  });
+});
+
+describe("a purge of what the trash no longer holds", () => {
+  const count = async (db: DbSession, id: number) =>
+    Number((await db.selectOne("SELECT COUNT(*) AS N FROM PERSON WHERE ID = ?", [id]))?.N);
+
+  it("is refused, one or in a group, and the record brought back, or never deleted, stays", async () => {
+    const f = await fixture();
+    const restored = await trashedPerson(f.db, "Возвращённый");
+    // Another tab brings it back while this one still lists it.
+    await f.call("trash.restoreEntry", ref(1, restored.guid));
+    const live = await person(f.db, "Не удалялся");
+    const trashed = await trashedPerson(f.db, "В урне");
+    for (const p of [restored, live])
+      await expect(f.call("trash.purgeEntry", ref(1, p.guid))).rejects.toThrow(NOT_IN_TRASH_TEXT);
+    const answer = await f.call("trash.runGroupAction", {
+      runId: "r1",
+      purge: true,
+      entries: [ref(1, restored.guid), ref(1, trashed.guid), ref(1, live.guid)],
+    });
+    expect(answer).toMatchObject({
+      done: [key(1, trashed.guid)],
+      failed: [restored, live].map((p) => ({ key: key(1, p.guid), text: NOT_IN_TRASH_TEXT })),
+    });
+    expect([await count(f.db, restored.id), await count(f.db, live.id), await count(f.db, trashed.id)]).toEqual([
+      1, 1, 0,
+    ]);
   });
 });
 

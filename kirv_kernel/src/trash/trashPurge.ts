@@ -24,6 +24,7 @@ import { TrashRefusal } from "./recordTrash";
 import {
   FILE_STORAGE_KEY_SQL,
   HELD_STORAGE_KEYS_SQL,
+  IN_TRASH_SQL,
   PROCEDURE_OUTPUTS_SQL,
   plainPurgeSql,
   purgeBlockSql,
@@ -103,10 +104,16 @@ function countOf(row: DbRow, ...columns: string[]): number {
   return columns.reduce((sum, column) => sum + (toIntOrNull(valueAsTextOrString(row[column]) ?? "0") ?? 0), 0);
 }
 
+/** The refusal of a purge of a record the trash no longer holds. */
+export const NOT_IN_TRASH_TEXT =
+  "Записи уже нет в урне: её восстановили или удалили навсегда, например в другой вкладке.";
+
 /**
  * `runPurgeProcedure`: purges one entry for good, without logs or notices of its own; what the
  * procedure reports it removed along with it. A file's storage key is queued only once the
- * procedure ran without error.
+ * procedure ran without error. Only what the trash holds is purged: the purge procedures remove a
+ * record by its GUID whether it is in the trash or not, and a list read before another tab brought
+ * the record back would otherwise erase a live record for good.
  */
 export async function runPurgeProcedure(ctx: TrashPurgeContext, entry: TrashEntryRef): Promise<PurgeCounts> {
   const { db } = ctx;
@@ -114,6 +121,8 @@ export async function runPurgeProcedure(ctx: TrashPurgeContext, entry: TrashEntr
   const procedure = tableSpecByTombstoneKind(entry.kind)?.deleteRule.purgeProcedure ?? "";
   if (procedure === "") throw new TrashRefusal(`Неизвестный вид записи: ${entry.kind}`);
   const guidText = uuidText(entry.guid);
+  if ((await dbSelectOne(db, IN_TRASH_SQL, TAG, { params: [entry.kind, guidText] })) === null)
+    throw new TrashRefusal(NOT_IN_TRASH_TEXT);
   const plain = plainPurgeSql(procedure);
   let key = entry.kind === TRASH_KIND.file ? await readFileStorageKey(db, entry.guid) : null;
   const queueKey = () => {

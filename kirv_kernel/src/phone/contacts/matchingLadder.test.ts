@@ -325,7 +325,8 @@ const cases: Record<string, LadderCase> = {
     card: () => person(),
     candidates: ["a"],
     reason: 2,
-    value: "НовиковОлег",
+    // Shown after «совпало:» in the review: as written, not run together as compared.
+    value: "Новиков Олег",
   },
   "a division card looks among divisions by its company": {
     seed: async (db) => ({ a: [1, await addNamedPerson(db, "Ромашка")], d: [2, await division(db, "Ромашка")] }),

@@ -14,7 +14,7 @@ import { logDebug, logError, logInfo, logWarn } from "../../diagnostics/index";
 import { resolveJoinedGuid, selectOne, textOf, type ActiveObject } from "../../records/index";
 import { cardUnparsedNumbers, cardValueAnchors } from "./cardAnchors";
 import { cardChangeHash } from "./cardFingerprint";
-import { cardHasFileSource, cardMatchName } from "./cardNames";
+import { cardHasFileSource, cardMatchName, cardNameText } from "./cardNames";
 import { isFileKindTag } from "./cardSources";
 import {
   activeKeysOfObject,
@@ -457,11 +457,12 @@ async function matchNames(
   }
   if (!hasAnchors && name.trim() !== "") {
     const rows = await findObjectsByName(db, name, isDivision);
+    // The value the review shows after «совпало:»: the name as written, not run together as compared.
     if (rows.length > 0)
       return nothingFound(card, {
         mergeCandidates: candidates(rows),
         candidateReason: MATCH_REASON_NAME,
-        candidateValue: name,
+        candidateValue: isDivision ? name : cardNameText(card, true),
       });
   }
   return nothingFound(card);

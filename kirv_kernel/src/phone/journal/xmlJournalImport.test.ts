@@ -277,6 +277,17 @@ describe("the XML journal import", () => {
   });
 
   it.each([
+    ["of no bytes", ""],
+    ["of a declaration alone", `<?xml version="1.0" encoding="UTF-8"?>\n  \n`],
+  ])("says a file %s is empty before any dialog, and logs it", async (_case, text) => {
+    await flow(backupFile(text), () => ({ lines: {}, deviceTag: HERE })).importCommXmlFile([]);
+    expect(asked).toEqual([]);
+    expect(errorNotices).toEqual(["Файл XML пуст — импортировать нечего."]);
+    expect(entries("import.comm", "Файл XML пуст")).toHaveLength(1);
+    expect(await facts()).toEqual([]);
+  });
+
+  it.each([
     ["cut short", `<calls><call number="+7916" `, "ошибка разметки (строка 1, позиция 28)"],
     [
       "a broken attribute name",

@@ -34,6 +34,10 @@ const IMPORT_KIND = 2;
 const NOTICE_MS = 4_000;
 /** A file of another format, or one without calls and SMS. */
 export const NOT_A_BACKUP_TEXT = "Файл не прочитан: в файле нет звонков и SMS.";
+/** A file without any element (no bytes, or a declaration alone): said so, not as a markup error. */
+export const EMPTY_XML_TEXT = "Файл XML пуст — импортировать нечего.";
+/** The parser's words for a text that ends before any element. */
+const NO_ROOT_ELEMENT = /must contain a root element/;
 /** After «Прекратить»: the journal of a file is written whole or not at all. */
 export const XML_STOPPED_TEXT = "Импорт XML прекращён: журнал не записан — файл загружается целиком или никак.";
 
@@ -139,6 +143,11 @@ export class XmlJournalImport {
       outline = await readXmlBackupOutline(this.source(path));
     } catch (error) {
       if (!(error instanceof XmlBackupFormatError)) throw error;
+      if (NO_ROOT_ELEMENT.test(error.parserText)) {
+        logWarn("import.comm", "Файл XML пуст", { data: { error: error.parserText }, wantEventId: true });
+        if (screen.isShown) screen.showTimedNotice(EMPTY_XML_TEXT, NOTICE_MS, true);
+        return;
+      }
       logWarn("import.comm", "Файл XML не разобран", { data: { error: error.parserText }, wantEventId: true });
       if (screen.isShown) screen.showTimedNotice(`Файл не прочитан: ${error.message}.`, NOTICE_MS, true);
       return;
