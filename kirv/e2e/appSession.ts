@@ -274,6 +274,34 @@ export async function dragFrom(page: Page, x: number, ...moves: number[]): Promi
 }
 
 /**
+ * Whether the page would open a side panel now: it opens none over a dialog, a menu, a sheet or a
+ * panel (a modal layer each, with its backdrop), nor over the barrier of a work running. Runs in the
+ * page.
+ */
+function takesPanel(): boolean {
+  const covers = document.querySelectorAll('[aria-busy="true"], .MuiModal-root, .MuiBackdrop-root');
+  return [...covers].every((cover) => !cover.checkVisibility());
+}
+
+/** Waits until the page would open a side panel: a dialog of a long operation or a question is gone. */
+async function readyForPanel(page: Page, check: ExpectStatic): Promise<void> {
+  await check.poll(() => page.evaluate(takesPanel), { timeout: 30_000 }).toBe(true);
+}
+
+/**
+ * The main menu opened by the swipe from the left edge, once the page would take it. The swipe opens
+ * a panel once: made while a dialog is still up (a long operation's stays its least time past the
+ * operation's end; a question's until it is answered) it is spent, and the page rightly opens nothing.
+ */
+export async function openMainMenu(page: Page, check: ExpectStatic = expect): Promise<Locator> {
+  await readyForPanel(page, check);
+  await dragFrom(page, 5, 30);
+  const menu = page.getByRole("list", { name: "Главное меню" });
+  await check.poll(() => menu.isVisible(), { timeout: 30_000 }).toBe(true);
+  return menu;
+}
+
+/**
  * Whether an element stands still and is drawn whole: it and every part sliding open above it (a menu
  * group, a row's details) have ended their slide, and no box that hides what overflows it, between the element
  * and the panel it scrolls in, cuts it off. Runs in the page: it names nothing outside itself.
@@ -329,12 +357,13 @@ export async function saveShot(page: Page, name: string): Promise<void> {
 }
 
 /**
- * The main menu opened with the groups expanded, each group's entries standing still before the next
- * is pressed and before it returns, so an entry pressed after it lands on that entry; a group the menu
- * kept open from before stays so.
+ * The main menu opened by its button once the page would take it, with the groups expanded, each
+ * group's entries standing still before the next is pressed and before it returns, so an entry pressed
+ * after it lands on that entry; a group the menu kept open from before stays so.
  */
 export async function openMenuGroups(page: Page, ...groups: string[]): Promise<Locator> {
   const menu = page.getByRole("list", { name: "Главное меню" });
+  await readyForPanel(page, expect);
   await page.getByRole("button", { name: "Меню", exact: true }).click();
   await expect.poll(() => menu.isVisible(), { timeout: 30_000 }).toBe(true);
   for (const group of groups) {

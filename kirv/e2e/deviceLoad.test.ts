@@ -9,7 +9,7 @@ import type { Locator, Page } from "playwright-core";
 import { defaultDeviceDir } from "kirv_kernel/platform/index";
 import { readLogEntries } from "kirv_kernel/startup/testLogReader";
 import { describe, expect, it } from "vitest";
-import { appSessionPerFile, clickOpenedEntry, dragFrom, saveShot, sectionRows } from "./appSession";
+import { appSessionPerFile, clickOpenedEntry, openMainMenu, saveShot, sectionRows } from "./appSession";
 import { dialog, openDeviceLoad as openLoad, visible } from "./phonePages";
 
 const session = appSessionPerFile("kirv-e2e-deviceload-", { testScreens: true });
@@ -58,8 +58,7 @@ describe("«Загрузить…» from the phone", () => {
 describe("«Выгрузить в файл…»", () => {
   it("asks where the phone's data goes, saves it into Downloads and names it there", async () => {
     const page = await session.openApp();
-    await dragFrom(page, 5, 30);
-    const menu = page.getByRole("list", { name: "Главное меню" });
+    const menu = await openMainMenu(page);
     await menu.getByRole("button", { name: /^(Телефон|Планшет)$/ }).click();
     await clickOpenedEntry(menu.getByRole("button", { name: "Контакты, SMS и звонки", exact: true }));
     await clickOpenedEntry(menu.getByRole("button", { name: "Выгрузить в файл…", exact: true }));

@@ -6,7 +6,7 @@
  */
 import type { Locator, Page } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
-import { appSessionPerFile, clickOpenedEntry, dragFrom, saveShot, sectionRowIds } from "./appSession";
+import { appSessionPerFile, clickOpenedEntry, openMainMenu, saveShot, sectionRowIds } from "./appSession";
 
 const session = appSessionPerFile("kirv-e2e-imports-", { testScreens: true });
 const kernel = () => session.kernel.client;
@@ -26,8 +26,7 @@ const statusLine = (page: Page) => page.getByTestId("status-line");
 /** The application, and "Загрузки" opened from its main menu. */
 async function openImports(viewport = { width: 1100, height: 700 }): Promise<Page> {
   const page = await session.openApp({ viewport });
-  await dragFrom(page, 5, 30);
-  const menu = page.getByRole("list", { name: "Главное меню" });
+  const menu = await openMainMenu(page);
   await menu.getByRole("button", { name: "Данные", exact: true }).click();
   await clickOpenedEntry(menu.getByRole("button", { name: "Загрузки", exact: true }));
   await visible(heading(page));

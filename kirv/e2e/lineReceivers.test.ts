@@ -12,7 +12,7 @@ import type { Locator, Page } from "playwright-core";
 import { Temporal } from "temporal-polyfill";
 import { readLogEntries } from "kirv_kernel/startup/testLogReader";
 import { describe, expect, it } from "vitest";
-import { appSessionPerFile, clickOpenedEntry, dragFrom, saveShot, sectionRows } from "./appSession";
+import { appSessionPerFile, clickOpenedEntry, openMainMenu, saveShot, sectionRows } from "./appSession";
 import { loadFromPhone } from "./phonePages";
 import { createFromManager, openManager, switchFromChip } from "./workspacePages";
 
@@ -35,8 +35,7 @@ const lineCard = (page: Page, number: string) => page.getByRole("region", { name
 const statusLine = async (page: Page) => (await page.getByTestId("status-line").textContent()) ?? "";
 
 async function openLinesScreen(page: Page): Promise<void> {
-  await dragFrom(page, 5, 30);
-  const menu = page.getByRole("list", { name: "Главное меню" });
+  const menu = await openMainMenu(page);
   await menu.getByRole("button", { name: "Данные", exact: true }).click();
   await clickOpenedEntry(menu.getByRole("button", { name: "Линии связи", exact: true }));
   await visible(page.getByRole("heading", { name: "Линии связи", exact: true }));

@@ -10,7 +10,7 @@ import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { appSessionPerFile, clickOpenedEntry, dragFrom, saveShot } from "./appSession";
+import { appSessionPerFile, clickOpenedEntry, openMainMenu, saveShot } from "./appSession";
 import { loadFromPhone, openDeviceLoad, statusText } from "./phonePages";
 
 const session = appSessionPerFile("kirv-e2e-line-wizard-phone-", { testScreens: true });
@@ -35,8 +35,7 @@ const localLines = () =>
 const keysOf = (line: LocalLine | undefined) => line?.placements?.flatMap((p) => p.keys ?? []) ?? [];
 
 async function openLines(page: Page): Promise<void> {
-  await dragFrom(page, 5, 30);
-  const menu = page.getByRole("list", { name: "Главное меню" });
+  const menu = await openMainMenu(page);
   await menu.getByRole("button", { name: "Данные", exact: true }).click();
   await clickOpenedEntry(menu.getByRole("button", { name: "Линии связи", exact: true }));
   await visible(page.getByRole("heading", { name: "Линии связи", exact: true }));

@@ -8,7 +8,7 @@ import { readLogEntries } from "kirv_kernel/startup/testLogReader";
 import { formatDateTimeLocalDmyHm } from "kirv_common/dateTimeText";
 import { Temporal } from "temporal-polyfill";
 import { describe, expect, it } from "vitest";
-import { appSessionPerFile, clickOpenedEntry, dragFrom, saveShot, sectionsPanel } from "./appSession";
+import { appSessionPerFile, clickOpenedEntry, openMainMenu, saveShot, sectionsPanel } from "./appSession";
 import { managerCard, openManager } from "./workspacePages";
 
 const session = appSessionPerFile("kirv-e2e-lines-clock-", { testScreens: true, env: { TZ: "Asia/Almaty" } });
@@ -21,8 +21,7 @@ async function openLines(page: Page): Promise<void> {
   const shown = () =>
     readLogEntries(session.dataDir).filter((e) => e.op === "lines.devicesync" && e.msg.endsWith("» показан"));
   await expect.poll(() => shown().length, { timeout: 30_000 }).toBeGreaterThan(0);
-  await dragFrom(page, 5, 30);
-  const menu = page.getByRole("list", { name: "Главное меню" });
+  const menu = await openMainMenu(page);
   await menu.getByRole("button", { name: "Данные", exact: true }).click();
   await clickOpenedEntry(menu.getByRole("button", { name: "Линии связи", exact: true }));
   await visible(page.getByRole("heading", { name: "Линии связи", exact: true }));

@@ -11,7 +11,7 @@ import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { readLogEntries } from "kirv_kernel/startup/testLogReader";
 import { describe, expect, it } from "vitest";
-import { appSessionPerFile, clickOpenedEntry, dragFrom, saveShot } from "./appSession";
+import { appSessionPerFile, clickOpenedEntry, openMainMenu, saveShot } from "./appSession";
 import { createFromManager, switchFromChip } from "./workspacePages";
 
 const session = appSessionPerFile("kirv-e2e-lines-notifications-", { testScreens: true });
@@ -37,8 +37,7 @@ function describedLine() {
 
 /** «Данные → Линии связи», once its rows are read. */
 async function openLinesScreen(page: Page): Promise<void> {
-  await dragFrom(page, 5, 30);
-  const menu = page.getByRole("list", { name: "Главное меню" });
+  const menu = await openMainMenu(page);
   await menu.getByRole("button", { name: "Данные", exact: true }).click();
   await clickOpenedEntry(menu.getByRole("button", { name: "Линии связи", exact: true }));
   await visible(page.getByRole("heading", { name: "Линии связи", exact: true }));

@@ -7,7 +7,7 @@
 import type { Locator, Page } from "playwright-core";
 import { readLogEntries } from "kirv_kernel/startup/testLogReader";
 import { describe, expect, it } from "vitest";
-import { appSessionPerFile, clickOpenedEntry, dragFrom, saveShot } from "./appSession";
+import { appSessionPerFile, clickOpenedEntry, openMainMenu, saveShot } from "./appSession";
 
 const session = appSessionPerFile("kirv-e2e-lines-screen-", { testScreens: true });
 const kernel = () => session.kernel.client;
@@ -30,8 +30,7 @@ async function openFromMenu(page: Page): Promise<void> {
   const shown = () =>
     readLogEntries(session.dataDir).filter((e) => e.op === "lines.devicesync" && e.msg.endsWith("» показан"));
   await expect.poll(() => shown().length, { timeout: 30_000 }).toBeGreaterThan(0);
-  await dragFrom(page, 5, 30);
-  const menu = page.getByRole("list", { name: "Главное меню" });
+  const menu = await openMainMenu(page);
   await menu.getByRole("button", { name: "Данные", exact: true }).click();
   await clickOpenedEntry(menu.getByRole("button", { name: "Линии связи", exact: true }));
   await visible(linesPage(page));

@@ -12,7 +12,7 @@ import type { Locator, Page } from "playwright-core";
 import { SAMPLE_PHONE_DIR } from "kirv_kernel/platform/programFolder";
 import { readLogEntries } from "kirv_kernel/startup/testLogReader";
 import { describe, expect, it } from "vitest";
-import { appSessionPerFile, clickOpenedEntry, dragFrom, saveShot } from "./appSession";
+import { appSessionPerFile, clickOpenedEntry, openMainMenu, saveShot } from "./appSession";
 import { loadFromPhone } from "./phonePages";
 import { createFromManager, switchFromChip } from "./workspacePages";
 
@@ -43,8 +43,7 @@ const loaded = (page: Page) => expect.poll(() => page.getByLabel("Загрузк
 const lineCard = (page: Page, number: string) => page.getByRole("region", { name: `Линия ${number}`, exact: true });
 
 async function openFromMenu(page: Page): Promise<void> {
-  await dragFrom(page, 5, 30);
-  const menu = page.getByRole("list", { name: "Главное меню" });
+  const menu = await openMainMenu(page);
   await menu.getByRole("button", { name: "Данные", exact: true }).click();
   await clickOpenedEntry(menu.getByRole("button", { name: "Линии связи", exact: true }));
   await visible(linesPage(page));

@@ -5,7 +5,7 @@
  */
 import { readLogEntries } from "kirv_kernel/startup/testLogReader";
 import { describe, expect, it } from "vitest";
-import { appSessionPerFile, clickOpenedEntry, dragFrom, saveShot } from "./appSession";
+import { appSessionPerFile, clickOpenedEntry, openMainMenu, saveShot } from "./appSession";
 import { loadFromPhone } from "./phonePages";
 
 const session = appSessionPerFile("kirv-e2e-livecapture-", { testScreens: true });
@@ -66,8 +66,7 @@ describe("a call the phone signals", () => {
     expect(logged("Писатель сеанса запрошен без открытого сеанса загрузки — запись пойдёт как человеческая")).toEqual(
       [],
     );
-    await dragFrom(page, 5, 30);
-    const menu = page.getByRole("list", { name: "Главное меню" });
+    const menu = await openMainMenu(page);
     await menu.getByRole("button", { name: "Данные", exact: true }).click();
     await clickOpenedEntry(menu.getByRole("button", { name: "Загрузки", exact: true }));
     const loads = page.getByRole("list", { name: "Загрузки" });

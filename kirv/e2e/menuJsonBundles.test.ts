@@ -13,7 +13,7 @@ import { join } from "node:path";
 import type { FileChooser, Locator, Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import { defaultDeviceDir } from "kirv_kernel/platform/index";
-import { appSessionPerFile, clickOpenedEntry, dragFrom, openMenuGroups, pageSettled, saveShot } from "./appSession";
+import { appSessionPerFile, clickOpenedEntry, openMainMenu, openMenuGroups, pageSettled, saveShot } from "./appSession";
 
 const session = appSessionPerFile("kirv-e2e-menu-json-", { testScreens: true });
 const kernel = () => session.kernel.client;
@@ -49,8 +49,7 @@ let exported: string | null = null;
 /** The phone's data saved once by "Выгрузить в файл…" into Downloads, kept aside; gives the kept file's path. */
 async function exportPhoneBundle(page: Page): Promise<string> {
   if (exported !== null) return exported;
-  await dragFrom(page, 5, 30);
-  const menu = page.getByRole("list", { name: "Главное меню" });
+  const menu = await openMainMenu(page);
   await menu.getByRole("button", { name: /^(Телефон|Планшет)$/ }).click();
   await clickOpenedEntry(menu.getByRole("button", { name: "Контакты, SMS и звонки", exact: true }));
   await clickOpenedEntry(menu.getByRole("button", { name: "Выгрузить в файл…", exact: true }));

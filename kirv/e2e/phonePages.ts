@@ -1,7 +1,7 @@
 /** Test support: the phone's screens reached from the main menu. */
 import type { Locator, Page } from "playwright-core";
 import { expect } from "vitest";
-import { clickOpenedEntry, dragFrom } from "./appSession";
+import { clickOpenedEntry, openMainMenu } from "./appSession";
 
 /** The status line under the page. */
 export const statusText = async (page: Page) => (await page.getByTestId("status-line").textContent()) ?? "";
@@ -11,8 +11,7 @@ export const visible = (locator: Locator) => expect.poll(() => locator.isVisible
 
 /** "Контакты, SMS и звонки" → "Загрузить…" from the main menu; the load dialog once it is open. */
 export async function openDeviceLoad(page: Page): Promise<Locator> {
-  await dragFrom(page, 5, 30);
-  const menu = page.getByRole("list", { name: "Главное меню" });
+  const menu = await openMainMenu(page);
   await menu.getByRole("button", { name: /^(Телефон|Планшет)$/ }).click();
   await clickOpenedEntry(menu.getByRole("button", { name: "Контакты, SMS и звонки", exact: true }));
   await clickOpenedEntry(menu.getByRole("button", { name: "Загрузить…", exact: true }));

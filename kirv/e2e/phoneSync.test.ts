@@ -10,7 +10,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { readLogEntries } from "kirv_kernel/startup/testLogReader";
 import { describe, expect, it } from "vitest";
-import { appSessionPerFile, clickOpenedEntry, dragFrom, saveShot } from "./appSession";
+import { appSessionPerFile, clickOpenedEntry, openMainMenu, saveShot } from "./appSession";
 import { barrier, dialog, gone, visible } from "./longOperationPages";
 
 const session = appSessionPerFile("kirv-e2e-phonesync-", { testScreens: true });
@@ -32,8 +32,7 @@ const statusReads = (page: Page, text: string) =>
   expect.poll(() => statusLine(page).textContent(), { timeout: 60_000 }).toBe(text);
 
 async function phoneMenuItem(page: Page, label: string) {
-  await dragFrom(page, 5, 30);
-  const menu = page.getByRole("list", { name: "Главное меню" });
+  const menu = await openMainMenu(page);
   // A wide page counts as a tablet, and the group is named for it.
   await menu.getByRole("button", { name: /^(Телефон|Планшет)$/ }).click();
   await clickOpenedEntry(menu.getByRole("button", { name: label, exact: true }));

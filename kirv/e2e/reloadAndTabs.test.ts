@@ -2,10 +2,11 @@
  * The ordinary ways a page goes and comes while the kernel runs on: a reload comes back to the
  * section, the search and the open card, and asks before it drops an unsaved form; two tabs of one
  * kernel each get the questions and the file picker of their own actions, and Escape answers a
- * question with its cancel.
+ * question with its cancel; a tab closed over its question leaves it to the other once none comes back.
  */
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { RETURNING_PAGE_WAIT_MS } from "kirv_kernel/rpc/index";
 import {
   appSessionPerFile,
   clickOpenedEntry,
@@ -220,7 +221,10 @@ describe("a question left unanswered through a reload", () => {
     await clickOpenedEntry((await openMenuGroups(first, "Планшет")).getByRole("button", { name: /^Убрать КИРВ/ }));
     await expect.poll(() => first.getByRole("dialog", { name: "Убрать КИРВ из контактов?" }).isVisible()).toBe(true);
     await first.close();
-    await expect.poll(() => statusLine(second).textContent()).toMatch(/^Вопрос «Убрать КИРВ из контактов\?» снят: /);
+    // A closed tab is told from a reload only by no page coming back: the question waits that long first.
+    await expect
+      .poll(() => statusLine(second).textContent(), { timeout: RETURNING_PAGE_WAIT_MS + 30_000 })
+      .toMatch(/^Вопрос «Убрать КИРВ из контактов\?» снят: /);
     expect(await second.getByRole("dialog").count()).toBe(0);
   });
 });

@@ -9,7 +9,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { readLogEntries, type LoggedEntry } from "kirv_kernel/startup/testLogReader";
-import { appSessionPerFile, dragFrom } from "./appSession";
+import { appSessionPerFile, dragFrom, openMainMenu } from "./appSession";
 
 const query = (table: string) => `SELECT :COLUMNS FROM ${table} t WHERE :FILTER ORDER BY :ORDER ROWS :LIMIT`;
 const section = (title: string, extra: Record<string, unknown> = {}) => ({
@@ -235,8 +235,7 @@ describe("the main menu panel", () => {
 
   it("slides in from the left, 400 wide on a large screen; a disabled entry ignores taps; maintenance entries are marked", async () => {
     const page = await openApp();
-    await dragFrom(page, 5, 30);
-    await expect.poll(() => menu(page).isVisible()).toBe(true);
+    await openMainMenu(page);
     const box = await menu(page).boundingBox();
     expect([box?.x, box?.width]).toEqual([0, 400]);
     const disabled = menu(page).getByRole("button", { name: /Выгрузить настройки/ });
@@ -254,11 +253,11 @@ describe("the main menu panel", () => {
     const from = logMark();
     void kernel().test.openScreen.mutate({ name: "test.card" });
     await expect.poll(() => heading(page, "Карточка записи").isVisible()).toBe(true);
-    await dragFrom(page, 5, 30);
+    await openMainMenu(page);
     await menu(page).getByRole("button", { name: "Русский" }).click();
     await expect.poll(() => page.getByTestId("status-line").textContent()).toBe("Выбран язык меню");
     expect(await heading(page, "Карточка записи").isVisible()).toBe(true);
-    await dragFrom(page, 5, 30);
+    await openMainMenu(page);
     await menu(page).getByRole("button", { name: "Проверка меню" }).click();
     await expect.poll(() => page.getByTestId("status-line").textContent()).toBe("Пункт меню выполнен");
     expect(await heading(page, "Карточка записи").count()).toBe(0);

@@ -1,7 +1,8 @@
 /**
  * Two tabs of one page's browser over one kernel: the cart shown in one follows what the other does
  * to it (emptied, deleted, filled) and says so when its items went there; «Возможные дубли» open in
- * one drops the group the other merged, without a step of its own.
+ * one drops the group the other merged, without a step of its own; a question open in one comes back
+ * there after its reload, and only there.
  */
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
@@ -178,6 +179,29 @@ describe("a cart through a reload", () => {
       .poll(() => cartList(page, "Поездка в горы").getByRole("listitem").count(), { timeout: 15_000 })
       .toBe(1);
     expect(await naming.count()).toBe(0);
+  });
+});
+
+describe("a question open in one of two tabs through its reload", () => {
+  it("comes back on the tab that reloaded, not on the other, and its answer does the work", async () => {
+    await inTwoTabs(async (first, second) => {
+      await pressMenuEntry(first, "Копия этого пространства…", "Пространства");
+      const where = dialog(first, "Куда сохранить?");
+      await visible(where);
+      await first.reload();
+      await expect
+        .poll(() => first.getByTestId("db-phase").getAttribute("data-place-settled"), { timeout: 30_000 })
+        .toBe("true");
+      await visible(where);
+      // The other tab was there all along: it is not the page that came back.
+      expect(await second.getByRole("dialog").count()).toBe(0);
+      await saveShot(first, "question-after-reload.png");
+      await button(where, "Сохранить в «Загрузки»").click();
+      await expect
+        .poll(() => first.getByTestId("status-line").textContent(), { timeout: 120_000 })
+        .toMatch(/^Копия «Блокнот» сохранена: /);
+      expect(await second.getByRole("dialog").count()).toBe(0);
+    });
   });
 });
 

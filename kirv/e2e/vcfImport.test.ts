@@ -10,7 +10,7 @@ import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import { readLogEntries } from "kirv_kernel/startup/testLogReader";
-import { appSessionPerFile, clickOpenedEntry, dragFrom, saveShot, sectionRows } from "./appSession";
+import { appSessionPerFile, clickOpenedEntry, openMainMenu, saveShot, sectionRows } from "./appSession";
 import { card, importFile, startVcfImport } from "./vcfPages";
 
 const session = appSessionPerFile("kirv-e2e-vcf-", { testScreens: true });
@@ -105,8 +105,7 @@ describe("«Прекратить» in the load's dialog", () => {
     expect(await fromFile()).toBe(written);
     // The dialog stays its least time after the load ended, and covers the page until it goes.
     await expect.poll(() => overlay.count(), { timeout: 10_000 }).toBe(0);
-    await dragFrom(page, 5, 30);
-    const menu = page.getByRole("list", { name: "Главное меню" });
+    const menu = await openMainMenu(page);
     await menu.getByRole("button", { name: "Данные", exact: true }).click();
     await clickOpenedEntry(menu.getByRole("button", { name: "Загрузки", exact: true }));
     const tile = page

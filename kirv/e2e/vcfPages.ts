@@ -1,20 +1,14 @@
 /** Test support: the contacts import from a VCF file, reached in the page through the main menu. */
 import type { Page } from "playwright-core";
-import { expect } from "vitest";
-import { clickOpenedEntry, dragFrom } from "./appSession";
+import { clickOpenedEntry, openMainMenu } from "./appSession";
 
 /**
  * Opens "Данные" → "Загрузить" → "Контакты (VCF)" and waits for the file chooser. An import that
  * ran 2 s keeps its dialog and the barrier under it 500 ms past its end, when the status line has
- * already said so: the swipe that opens the menu waits for them to go, or they would take it.
+ * already said so: the menu opens once they are gone.
  */
 export async function startVcfImport(page: Page) {
-  await expect.poll(() => page.locator('[aria-busy="true"]').count()).toBe(0);
-  await expect
-    .poll(() => page.getByRole("dialog", { name: "Импорт контактов из VCF...", exact: true }).count())
-    .toBe(0);
-  await dragFrom(page, 5, 30);
-  const menu = page.getByRole("list", { name: "Главное меню" });
+  const menu = await openMainMenu(page);
   await menu.getByRole("button", { name: "Данные", exact: true }).click();
   await clickOpenedEntry(menu.getByRole("button", { name: "Загрузить", exact: true }));
   await clickOpenedEntry(menu.getByRole("button", { name: "Контакты (VCF)", exact: true }));

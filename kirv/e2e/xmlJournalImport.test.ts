@@ -6,7 +6,7 @@
  */
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { appSessionPerFile, clickOpenedEntry, dragFrom, saveShot, sectionRows } from "./appSession";
+import { appSessionPerFile, clickOpenedEntry, openMainMenu, saveShot, sectionRows } from "./appSession";
 
 const session = appSessionPerFile("kirv-e2e-xml-", { testScreens: true });
 const kernel = () => session.kernel.client;
@@ -28,8 +28,7 @@ const backup = `<?xml version="1.0" encoding="UTF-8"?>\n<backup>${call(1, "1")}$
 /** Starts the XML import from the main menu; the chooser it opens. */
 async function openXmlChooser(page: Page) {
   const chooser = page.waitForEvent("filechooser");
-  await dragFrom(page, 5, 30);
-  const menu = page.getByRole("list", { name: "Главное меню" });
+  const menu = await openMainMenu(page);
   await menu.getByRole("button", { name: "Данные", exact: true }).click();
   await clickOpenedEntry(menu.getByRole("button", { name: "Загрузить", exact: true }));
   await clickOpenedEntry(menu.getByRole("button", { name: "Звонки/SMS (XML)", exact: true }));

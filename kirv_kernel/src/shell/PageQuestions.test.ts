@@ -1,5 +1,5 @@
-import { describe, expect, it } from "vitest";
-import { PageConnection, runAsPage } from "../rpc/index";
+import { describe, expect, it, vi } from "vitest";
+import { PageConnection, RETURNING_PAGE_WAIT_MS, runAsPage } from "../rpc/index";
 import { PageQuestions } from "./PageQuestions";
 
 describe("a notice on the page", () => {
@@ -43,17 +43,40 @@ describe("a question whose asking page has gone", () => {
     return { pages, a, b, leaveA, outcome, id };
   }
 
-  it("carries the asking page's screens to the page that takes it over, and only then", () => {
+  it("carries the asking page's screens to the page that comes back, and only then", () => {
     const { pages, a, b, leaveA, id } = askedOnA('["workspaces"]');
-    pages.connectPage(b);
     // Another page's word and a second word of the asking page change nothing.
     expect(pages.notePlace(id, '["trash"]', b)).toBe(false);
     expect(pages.notePlace(id, '["trash"]', a)).toBe(false);
     expect(pages.askedOnFor(a)).toBeNull();
-    expect(pages.currentFor(b)).toBeNull();
     leaveA();
+    expect(pages.currentFor(b)).toBeNull();
+    pages.connectPage(b);
     expect(pages.currentFor(b)?.id).toBe(id);
     expect(pages.askedOnFor(b)).toBe('["workspaces"]');
+  });
+
+  it("goes after a reload to the page that comes back, not to a tab there already; to every tab when none comes", () => {
+    vi.useFakeTimers();
+    try {
+      const { pages, a, b, leaveA, id } = askedOnA(null);
+      const tab = new PageConnection();
+      pages.connectPage(tab);
+      expect([pages.currentFor(a)?.id, pages.currentFor(tab)]).toEqual([id, null]);
+      leaveA();
+      vi.advanceTimersByTime(RETURNING_PAGE_WAIT_MS - 1);
+      expect(pages.currentFor(tab)).toBeNull();
+      const leaveB = pages.connectPage(b);
+      expect([pages.currentFor(b)?.id, pages.currentFor(tab)]).toEqual([id, null]);
+      // The page that came back goes too, and none comes in its place.
+      leaveB();
+      expect(pages.currentFor(tab)).toBeNull();
+      vi.advanceTimersByTime(RETURNING_PAGE_WAIT_MS);
+      expect(pages.currentFor(tab)?.id).toBe(id);
+      expect(pages.answer(id, "ok")).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([
@@ -62,12 +85,20 @@ describe("a question whose asking page has gone", () => {
     { case: "it was answered meanwhile", isAskerGone: true, isAnswered: true, isDropped: false },
   ])("another page's drop when $case", async ({ isAskerGone, isAnswered, isDropped }) => {
     const { pages, b, leaveA, outcome, id } = askedOnA('["workspaces"]');
-    pages.connectPage(b);
     if (isAskerGone) leaveA();
+    pages.connectPage(b);
     if (isAnswered) pages.answer(id, "ok");
     expect(pages.drop(id, b)).toBe(isDropped);
     if (isDropped) await expect(outcome).resolves.toEqual({ kind: "gone" });
     expect(pages.current()?.id ?? null).toBe(isDropped || isAnswered ? null : id);
+  });
+
+  it("shows a question of a call from a socket that never showed the main screen on every page", () => {
+    const pages = new PageQuestions();
+    const page = new PageConnection();
+    pages.connectPage(page);
+    void runAsPage(new PageConnection(), () => pages.notice("Места не хватает", "Освободите место на диске."));
+    expect(pages.currentFor(page)?.title).toBe("Места не хватает");
   });
 
   it("leaves the kernel's own questions to every page: they carry no place and are not dropped", () => {

@@ -1,13 +1,14 @@
 /**
  * The pages that show the main screen, and the modal questions asked on them. A question waits for a
  * page to answer it. One asked on behalf of a page's call is shown on that page while it is there;
- * any other, and one whose page has gone (a reload, a closed tab), on every page, so that the next
- * page answers it. The asking page tells over which of its screens it shows the question; a page
- * that takes the question over stands elsewhere after its reload can drop it, and it ends as gone,
- * as it does when the main screen itself goes.
+ * when that page goes, on the page that comes back (a reload brings a new page; a tab there already
+ * is not it), and only when none comes within the wait (a closed tab) on every page, so that one of
+ * them answers it. The kernel's own questions show on every page. The asking page tells over which
+ * of its screens it shows the question; a page that takes the question over stands elsewhere after
+ * its reload can drop it, and it ends as gone, as it does when the main screen itself goes.
  */
 import { logInfo } from "../diagnostics/index";
-import { callingPage, type PageConnection } from "../rpc/index";
+import { callingPage, RETURNING_PAGE_WAIT_MS, type PageConnection } from "../rpc/index";
 import type { QuestionOutcome, ShellQuestion } from "../events/shellViews";
 
 interface OpenQuestion {
@@ -16,12 +17,18 @@ interface OpenQuestion {
   asker: PageConnection | null;
   /** The screens the asking page showed it over, as that page wrote them; none until it told. */
   place: string | null;
+  /** The page it shows on: the asker, then the page that came back after it went; none for every page. */
+  holder: PageConnection | null;
+  /** Runs while its page has gone and it waits for the page that comes back; it shows on none meanwhile. */
+  returnWait: ReturnType<typeof setTimeout> | null;
   settle: (outcome: QuestionOutcome) => void;
 }
 
 export class PageQuestions {
   /** The connected pages, by number, with the socket each follows the main screen on. */
   private readonly pages = new Map<number, PageConnection | null>();
+  /** The sockets that have shown the main screen in this run: a call from any other is nobody's page's. */
+  private readonly everShown = new WeakSet<PageConnection>();
   private nextPage = 1;
   private nextQuestion = 1;
   private hasEverConnected = false;
@@ -56,7 +63,7 @@ export class PageQuestions {
 
   /** The question the page on that socket shows now: the oldest one meant for it or for any page. */
   currentFor(connection: PageConnection | null): ShellQuestion | null {
-    return this.open.find((q) => this.isShownTo(q.asker, connection))?.question ?? null;
+    return this.open.find((q) => isHeldBy(q, connection))?.question ?? null;
   }
 
   /**
@@ -65,7 +72,7 @@ export class PageQuestions {
    * asking page never told.
    */
   askedOnFor(connection: PageConnection | null): string | null {
-    const open = this.open.find((q) => this.isShownTo(q.asker, connection));
+    const open = this.open.find((q) => isHeldBy(q, connection));
     return open === undefined || open.asker === null || open.asker === connection ? null : open.place;
   }
 
@@ -84,8 +91,9 @@ export class PageQuestions {
    */
   drop(questionId: string, connection: PageConnection | null): boolean {
     const open = this.open.find((q) => q.question.id === questionId);
-    if (open === undefined || open.asker === null || open.asker === connection) return false;
-    if ([...this.pages.values()].includes(open.asker)) return false;
+    if (open === undefined || open.asker === null || open.asker === connection || !isHeldBy(open, connection))
+      return false;
+    if (this.isConnected(open.asker)) return false;
     logInfo("ui.question", "Вопрос снят: страница, где его задали, ушла, а новая стоит на другом экране", {
       data: { id: questionId },
     });
@@ -100,7 +108,7 @@ export class PageQuestions {
    */
   isShownTo(asker: PageConnection | null, connection: PageConnection | null): boolean {
     if (asker === null || asker === connection) return true;
-    return ![...this.pages.values()].includes(asker);
+    return !this.isConnected(asker);
   }
 
   /** A page begins to show the main screen on that socket; the returned function is called when it goes. */
@@ -108,23 +116,42 @@ export class PageQuestions {
     const page = this.nextPage++;
     this.pages.set(page, connection);
     this.hasEverConnected = true;
+    if (connection !== null) this.everShown.add(connection);
+    // The first page to come is the one a reload brings back: it takes the questions that wait for it.
+    let isTaken = false;
+    for (const open of this.open) {
+      if (open.returnWait === null) continue;
+      clearTimeout(open.returnWait);
+      open.returnWait = null;
+      open.holder = connection;
+      isTaken = true;
+    }
+    if (isTaken) this.changed();
     return () => {
-      if (!this.pages.delete(page)) return;
-      // Its questions now go to every page that is left.
-      if (this.open.some((q) => q.asker !== null && q.asker === connection)) this.changed();
+      if (!this.pages.delete(page) || connection === null || this.isConnected(connection)) return;
+      // Its questions wait for the page that comes back; none shows them meanwhile.
+      const left = this.open.filter((q) => q.holder === connection);
+      for (const open of left) open.returnWait = this.waitForReturn(open);
+      if (left.length > 0) this.changed();
     };
   }
 
   /** Asks the question on the page whose call asked it, else on every page; the id is filled in here. */
   ask(question: Omit<ShellQuestion, "id">): Promise<QuestionOutcome> {
     const asker = callingPage();
+    // A call from a socket that never showed the main screen (a client of the kernel's own) asks every page.
+    const holder = asker !== null && this.everShown.has(asker) ? asker : null;
     return new Promise((resolve) => {
       const open: OpenQuestion = {
         question: { ...question, id: `q${this.nextQuestion++}` },
         asker,
         place: null,
+        holder,
+        returnWait: null,
         settle: resolve,
       };
+      // Asked by a page that has gone already: it waits for the page that comes back, as after a reload.
+      if (holder !== null && !this.isConnected(holder)) open.returnWait = this.waitForReturn(open);
       this.open.push(open);
       // A later question behind another for the same pages changes nothing on screen yet.
       this.changed();
@@ -149,7 +176,23 @@ export class PageQuestions {
     while (this.open.length > 0) this.close(this.open[0], { kind: "gone" });
   }
 
+  /** No page came back within the wait: the question goes to every page, so that one answers it. */
+  private waitForReturn(open: OpenQuestion): ReturnType<typeof setTimeout> {
+    const timer = setTimeout(() => {
+      open.returnWait = null;
+      open.holder = null;
+      this.changed();
+    }, RETURNING_PAGE_WAIT_MS);
+    timer.unref();
+    return timer;
+  }
+
+  private isConnected(connection: PageConnection): boolean {
+    return [...this.pages.values()].includes(connection);
+  }
+
   private close(open: OpenQuestion, outcome: QuestionOutcome): void {
+    if (open.returnWait !== null) clearTimeout(open.returnWait);
     this.open.splice(this.open.indexOf(open), 1);
     open.settle(outcome);
     this.changed();
@@ -158,4 +201,9 @@ export class PageQuestions {
   private changed(): void {
     for (const listener of [...this.listeners]) listener();
   }
+}
+
+/** Whether the page on that socket shows the question now. */
+function isHeldBy(open: OpenQuestion, connection: PageConnection | null): boolean {
+  return open.returnWait === null && (open.holder === null || open.holder === connection);
 }
