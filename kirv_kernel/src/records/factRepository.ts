@@ -95,18 +95,17 @@ export class FactRepository {
   }
 
   /**
-   * `nextFactId`: the next id of the reserved block, a new block of 100 drawn on the query when it is
-   * used up; 0 when the generator gives nothing. Ids a pass leaves unused are not given back.
+   * `nextFactId`: the next id of the reserved block, a new block of 100 drawn on the query's session
+   * when it is used up; 0 when the generator gives nothing. Ids a pass leaves unused are not given back.
    */
   async nextFactId(query: DbQuery): Promise<number> {
     if (this.idsLeft < 1) {
+      // A generator's step takes no lock and waits for nobody: drawn in one step where the session
+      // can, as a plain read is, instead of a cursor opened, fetched and closed on the library's worker.
       const row = await runTracedQuery(
         query.session,
         "fact.nextid",
-        async () => {
-          await query.openCursor(RESERVE_FACT_IDS);
-          return query.fetchOne();
-        },
+        () => query.session.selectOne(RESERVE_FACT_IDS, [], { plainRead: true }),
         { sql: RESERVE_FACT_IDS },
       );
       const top = toIntOrNull(row?.TOP_ID) ?? 0;

@@ -342,7 +342,8 @@ export async function findTwins(db: DbSession, asks: readonly TwinAsk[]): Promis
     });
     const sql = `EXECUTE BLOCK (${inputs.join(", ")})\nRETURNS (N INTEGER, ID INTEGER)\nAS\nBEGIN\n${steps.join("\n")}\nEND`;
     try {
-      for (const row of await dbSelectAll(db, sql, "import.target.twins", { params })) {
+      // The block only reads: taken in one step where the session can.
+      for (const row of await dbSelectAll(db, sql, "import.target.twins", { params, plainRead: true })) {
         const n = toIntOrNull(row.N);
         if (n !== null && n >= 0 && n < part.length) found[from + n] = positiveId(row.ID);
       }

@@ -21,8 +21,13 @@ export const FACT_TYPE_SMS = 5;
 /** The tag of the facts' batch. */
 export const FACT_BATCH_TAG = "fact.batch";
 
-/** Calls and SMS are written this many at a time. */
-export const COMM_BATCH = 100;
+/**
+ * Calls and SMS are written this many at a time. A table's rows run as blocks of 100 and a tail of
+ * smaller ones: at 100 events the persons' links (some 320 rows) took five blocks and the whole batch
+ * ten; at 500 they take sixteen and the batch about 41, a fifth fewer statements for the same rows,
+ * each table's statement opened once.
+ */
+export const COMM_BATCH = 500;
 
 /** One event's fact before it has an id. */
 export type CommFactRow = Omit<QueuedCommFact, "factId">;

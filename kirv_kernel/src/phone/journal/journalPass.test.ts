@@ -53,19 +53,19 @@ async function scalar(sql: string, params: (string | number | null)[] = []): Pro
 const generatorValue = () => scalar("SELECT GEN_ID(GEN_FACT_ID, 0) FROM RDB$DATABASE");
 
 describe("a list of calls inside one session", () => {
-  it("writes every call with its map row and change rows under the session, in batches of 100 with ids from blocks of 100", async () => {
+  it("writes every call with its map row and change rows under the session, in batches of 500 with ids from blocks of 100", async () => {
     const before = await generatorValue();
-    const written = await t.inSession(() => t.repository().importCommEvents(calls(250), DEVICE_A));
-    expect(written).toBe(250);
+    const written = await t.inSession(() => t.repository().importCommEvents(calls(1_250), DEVICE_A));
+    expect(written).toBe(1_250);
 
     const facts = await t.db.selectAll("SELECT ID, TYPE_ID, INFOSRC_ID FROM FACT WHERE TYPE_ID <> 8 ORDER BY ID");
-    expect(facts).toHaveLength(250);
+    expect(facts).toHaveLength(1_250);
     expect(facts.every((f) => f.TYPE_ID === 4 && f.INFOSRC_ID === 4)).toBe(true);
-    // Three blocks drawn one after the other: the ids run on, and the third block's last 50 stay unused.
-    expect(facts.map((f) => Number(f.ID))).toEqual(Array.from({ length: 250 }, (_, i) => before + 1 + i));
-    expect(await generatorValue()).toBe(before + 300);
+    // Thirteen blocks drawn one after the other: the ids run on, and the last block's last 50 stay unused.
+    expect(facts.map((f) => Number(f.ID))).toEqual(Array.from({ length: 1_250 }, (_, i) => before + 1 + i));
+    expect(await generatorValue()).toBe(before + 1_300);
     const batches = entries("db.batch.ok").filter((e) => e.data.sql_tag === "fact.batch");
-    expect(batches.map((e) => e.data.rows)).toEqual([100, 100, 50]);
+    expect(batches.map((e) => e.data.rows)).toEqual([500, 500, 250]);
 
     const sessionId = await scalar("SELECT MAX(ID) FROM SYSVEK_IMPORT_SESSION");
     expect(sessionId).toBeGreaterThan(0);
@@ -74,13 +74,13 @@ describe("a list of calls inside one session", () => {
         "SELECT COUNT(*) FROM SYSVEK_IMPORT_MAP m JOIN FACT f ON f.ID = m.PARENT_ID WHERE m.SESSION_ID = ? AND m.TYPE_ID = 3 AND m.SOURCE_INSTANCE = ?",
         [sessionId, DEVICE_A],
       ),
-    ).toBe(250);
+    ).toBe(1_250);
     expect(
       await scalar(
         "SELECT COUNT(*) FROM SYSVEK_CHANGE c JOIN FACT f ON f.ID = c.ROW_ID WHERE c.TABLE_ID = 3 AND c.OP = 'I' AND c.SESSION_ID = ?",
         [sessionId],
       ),
-    ).toBe(250);
+    ).toBe(1_250);
   });
 
   it("gives its facts and their links GUIDs of version 7 that grow as they are written", async () => {

@@ -2,7 +2,7 @@
  * The journal pass: a list of calls and SMS becomes call and SMS facts with their other party, our
  * side, the other party's channel key and the import-map row that makes a later load skip them; all in
  * one transaction of the running import session, so that either the whole list lands or none of it.
- * Calls and SMS go in batches of 100; fact ids come in blocks of 100. The persons the pass makes,
+ * Calls and SMS go in batches of 500; fact ids come in blocks of 100. The persons the pass makes,
  * with their numbers and origin tags, wait and go in blocks before the facts that link them.
  */
 import { ContactTypeId, ObjectKind } from "kirv_common/objectKinds";
