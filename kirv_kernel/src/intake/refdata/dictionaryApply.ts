@@ -13,6 +13,7 @@ import { logInfo, logWarn } from "../../diagnostics/index";
 import { namesCompatible } from "../../phone/contacts/index";
 import {
   addDictionaryRow,
+  dictionaryIdBlock,
   dictionaryTableRefusal,
   formHasColumn,
   loadDictionaryRows,
@@ -148,10 +149,12 @@ async function applyRowPass(
   result: DictionaryApplyResult,
 ): Promise<void> {
   const ctx = { currentDb: () => deps.currentDb() };
+  const ids = dictionaryIdBlock(config, plan.rows.filter((rowPlan) => rowPlan.action === "insert").length);
   for (const rowPlan of plan.rows) {
     const { row } = rowPlan;
     if (rowPlan.action === "insert") {
-      const id = await addDictionaryRow(ctx, deps.access(), config, row.code, row.contents, row.guid, row.comments);
+      const { code, contents, guid, comments } = row;
+      const id = await addDictionaryRow(ctx, deps.access(), config, code, contents, guid, comments, ids);
       if (id < 1) {
         result.skipped += 1;
         result.note(`«${row.contents}» не заведена.`);
