@@ -6,7 +6,8 @@
  * facts, a quarter each links to persons and contact values). Each against the bare driver writing
  * the very entries the fill made (read on the builder's own attachment before it ends: the table is
  * temporary, so no other attachment sees them) into SYSVEK_EXPORT_SET of a fresh attachment, as
- * prepared EXECUTE BLOCKs of 100 rows in one transaction, the fastest of three.
+ * prepared EXECUTE BLOCKs of 100 rows in one transaction, the fastest of three; each fill the
+ * fastest of as many runs, as its baseline is.
  */
 import { setLogVerbosity } from "../kirv_kernel/src/diagnostics/index";
 import type { DbSession, EmbeddedFirebird } from "../kirv_kernel/src/db/index";
@@ -29,17 +30,34 @@ async function change(db: DbSession): Promise<void> {
   await db.execute(`UPDATE CONTACT SET COMMENT = 'правка' WHERE ID <= ${CHANGES - half - quarter}`);
 }
 
-/** The fill and its completion, timed; the entries they made, read on the same attachment. */
-async function timedFill(db: DbSession, sinceSeq: number | null): Promise<{ ms: number; entries: ExportSetEntry[] }> {
+interface TimedFill {
+  /** The fastest run. */
+  ms: number;
+  runsMs: number[];
+  entries: ExportSetEntry[];
+}
+
+/**
+ * The fill and its completion, timed, the fastest of as many runs as its exact entries are written
+ * (the set is emptied before each; the base is not changed by a fill); the entries they made, read
+ * on the same attachment.
+ */
+async function timedFill(db: DbSession, sinceSeq: number | null): Promise<TimedFill> {
   const builder = await exportBuilder(db, { sinceSeq });
+  const runsMs: number[] = [];
+  let entries: ExportSetEntry[] = [];
+  for (let run = 0; run < EXACT_RUNS; run++) {
+    await clearExportSet(builder);
+    runsMs.push(
+      await timeMs(async () => {
+        await builder.fill();
+        await builder.closeOverOwners();
+      }),
+    );
+    entries = await readExportSetEntries(db);
+  }
   await clearExportSet(builder);
-  const ms = await timeMs(async () => {
-    await builder.fill();
-    await builder.closeOverOwners();
-  });
-  const entries = await readExportSetEntries(db);
-  await clearExportSet(builder);
-  return { ms, entries };
+  return { ms: Math.min(...runsMs), runsMs, entries };
 }
 
 /** The entries written by the bare driver on a fresh attachment, each block shape prepared once; the fastest of three. */
@@ -55,15 +73,18 @@ async function exactEntries(
   return runs;
 }
 
-function result(name: string, label: string, ms: number, entries: number, runs: number[]): BenchResult {
+const runsText = (runs: readonly number[]) =>
+  `fastest of ${runs.length} runs (${runs.map((r) => counted(Math.round(r))).join(", ")} ms)`;
+
+function result(name: string, label: string, fill: TimedFill, runs: number[]): BenchResult {
   return {
     name,
     subjectLabel: label,
-    subjectMs: ms,
-    baselineLabel: `bare driver writing its ${counted(entries)} exact entries`,
+    subjectMs: fill.ms,
+    baselineLabel: `bare driver writing its ${counted(fill.entries.length)} exact entries`,
     baselineMs: Math.min(...runs),
     goal: 1.5,
-    note: `fastest of ${runs.length} runs (${runs.map((r) => counted(Math.round(r))).join(", ")} ms)`,
+    note: `fill ${runsText(fill.runsMs)}; baseline ${runsText(runs)}`,
   };
 }
 
@@ -73,8 +94,8 @@ export default async function run(): Promise<BenchResult[]> {
   try {
     const path = `${folder}/export.fdb`;
     const db = await openSchemaBase(runtime, path, { referenceData: true });
-    let whole: { ms: number; entries: ExportSetEntry[] };
-    let changes: { ms: number; entries: ExportSetEntry[] };
+    let whole: TimedFill;
+    let changes: TimedFill;
     try {
       await generateExportBase(db);
       whole = await timedFill(db, null);
@@ -89,15 +110,13 @@ export default async function run(): Promise<BenchResult[]> {
       result(
         "exportSet.wholeDb",
         `whole-base fill and completion over ${base}`,
-        whole.ms,
-        whole.entries.length,
+        whole,
         await exactEntries(runtime, path, whole.entries),
       ),
       result(
         "exportSet.changes",
         `changes fill and completion over ${counted(CHANGES)} changed rows`,
-        changes.ms,
-        changes.entries.length,
+        changes,
         await exactEntries(runtime, path, changes.entries),
       ),
     ];

@@ -1,10 +1,12 @@
 /**
  * The export set's entries as the bare driver writes them: read on the attachment that made them
  * (the table is temporary, so no other attachment sees them), and written into SYSVEK_EXPORT_SET of
- * another attachment as prepared EXECUTE BLOCKs of 100 rows in one transaction.
+ * another attachment as prepared EXECUTE BLOCKs of 100 rows in one transaction, by the bare read's
+ * writes.
  */
-import type { Attachment, Statement, Transaction } from "node-firebird-driver-native";
+import type { Attachment } from "node-firebird-driver-native";
 import type { DbSession } from "../kirv_kernel/src/db/index";
+import { BareRead } from "./bareReads";
 import { timeMs } from "./types";
 
 const BLOCK_ROWS = 100;
@@ -31,24 +33,27 @@ function blockSql(rows: number): string {
   return `EXECUTE BLOCK (${params.join(", ")}) AS BEGIN\n${inserts.join("\n")}\nEND`;
 }
 
-/** The entries written in one transaction, each block shape prepared once; timed, the prepares included. */
+/**
+ * The entries written in one transaction, each block shape prepared once; timed, the prepares
+ * included. Each block's rows are encoded straight into its input message and run on this thread
+ * (`BareRead`), as the exact rows of the write benches are: the driver's own encoding of every
+ * parameter and its trip to its worker were most of the time this write took.
+ */
 export async function writeExportSetEntries(att: Attachment, entries: readonly ExportSetEntry[]): Promise<number> {
-  const statements = new Map<number, Statement>();
-  const prepared = async (tx: Transaction, rows: number) => {
-    let statement = statements.get(rows);
-    if (!statement) statements.set(rows, (statement = await att.prepare(tx, blockSql(rows))));
-    return statement;
-  };
+  const statements = new Map<number, BareRead>();
   try {
     return await timeMs(async () => {
       const tx = await att.startTransaction();
       for (let at = 0; at < entries.length; at += BLOCK_ROWS) {
         const block = entries.slice(at, at + BLOCK_ROWS);
-        await (await prepared(tx, block.length)).execute(tx, block.flat());
+        let statement = statements.get(block.length);
+        if (!statement)
+          statements.set(block.length, (statement = await BareRead.prepare(att, tx, blockSql(block.length))));
+        statement.execute(tx, block.flat());
       }
       await tx.commit();
     });
   } finally {
-    for (const statement of statements.values()) await statement.dispose();
+    for (const statement of statements.values()) await statement.free();
   }
 }

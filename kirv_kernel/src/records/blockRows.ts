@@ -123,8 +123,6 @@ export async function tagNewRecords(
 /** Object ids are drawn on the generator at most this many at a time. */
 export const OBJECT_ID_BLOCK = 100;
 
-const RESERVE_OBJECT_IDS = "SELECT GEN_ID(GEN_OBJECT_ID, CAST(? AS BIGINT)) AS TOP_ID FROM RDB$DATABASE";
-
 /**
  * Ids of GEN_OBJECT_ID, a block drawn when one is used up or the session changed: as many as the
  * caller may need, at most 100. One block serves one pass: ids left unused are not given back (a
@@ -133,12 +131,15 @@ const RESERVE_OBJECT_IDS = "SELECT GEN_ID(GEN_OBJECT_ID, CAST(? AS BIGINT)) AS T
  */
 export class ObjectIdBlock {
   private readonly size: number;
+  private readonly reserve: string;
   private session: DbSession | null = null;
   private nextId = 0;
   private left = 0;
 
-  constructor(wanted: number = OBJECT_ID_BLOCK) {
+  /** `sequence`: another generator's ids (a dictionary's), its name a plain SQL name the caller checked. */
+  constructor(wanted: number = OBJECT_ID_BLOCK, sequence = "GEN_OBJECT_ID") {
     this.size = Math.max(1, Math.min(OBJECT_ID_BLOCK, Math.trunc(wanted) || 1));
+    this.reserve = `SELECT GEN_ID(${sequence}, CAST(? AS BIGINT)) AS TOP_ID FROM RDB$DATABASE`;
   }
 
   /** The next id of the block already drawn on the session; null when the block must draw again. */
@@ -156,10 +157,10 @@ export class ObjectIdBlock {
       query.session,
       "object.nextid",
       async () => {
-        await query.openCursor(RESERVE_OBJECT_IDS, [this.size]);
+        await query.openCursor(this.reserve, [this.size]);
         return query.fetchOne();
       },
-      { sql: RESERVE_OBJECT_IDS, params: [this.size] },
+      { sql: this.reserve, params: [this.size] },
     );
     const top = toIntOrNull(row?.TOP_ID) ?? 0;
     if (top < 1) return 0;

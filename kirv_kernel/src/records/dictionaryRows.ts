@@ -37,6 +37,7 @@ import {
   type DictionaryAccess,
   type DictionaryForm,
 } from "./dictionaryAccess";
+import { ObjectIdBlock } from "./blockRows";
 import { isReferenceTableName } from "./dictionaryConfig";
 import type { DbAccess } from "./serviceTypes";
 import { TagService, type TagGeneration } from "./tags";
@@ -216,14 +217,43 @@ function insertStatement(table: string, columns: readonly [string, string, DbVal
   return [`INSERT INTO ${table} (${names}) VALUES (${marks})`, columns.map(([, , value]) => value)];
 }
 
-/** The generator's ID for a new row inside a guarded write: below 1 when none could be taken. */
-async function newRowId(access: DictionaryAccess, db: DbSession, config: DictionaryConfig, sequence: string) {
+/**
+ * The generator's ID for a new row inside a guarded write, from the caller's block of drawn ids when
+ * it gives one: below 1 when none could be taken.
+ */
+async function newRowId(
+  access: DictionaryAccess,
+  db: DbSession,
+  config: DictionaryConfig,
+  sequence: string,
+  ids: ObjectIdBlock | null,
+) {
   const refusal = await dictionarySequenceRefusal(access, db, config, sequence);
   if (refusal !== null) {
     access.lastError = refusal;
     return 0;
   }
-  return nextDictionaryId(db, sequence);
+  if (ids === null || !isPlainSqlName(sequence.toUpperCase())) return nextDictionaryId(db, sequence);
+  const drawn = ids.nextDrawn(db);
+  if (drawn !== null) return drawn;
+  const query = db.newQuery();
+  try {
+    return await ids.next(query);
+  } catch (error) {
+    logWarn(EDIT, "Номер не получен", { data: { sequence }, error });
+    return 0;
+  } finally {
+    await query.close();
+  }
+}
+
+/**
+ * Ids of a dictionary's generator for a write that adds that many rows, drawn up to 100 at a time:
+ * each draw is a statement in a transaction of its own, whose commit waits on the disk as long as a
+ * row's own commit does. Null when the dictionary has no generator.
+ */
+export function dictionaryIdBlock(config: DictionaryConfig, rows: number): ObjectIdBlock | null {
+  return config.sequence === null || rows < 1 ? null : new ObjectIdBlock(rows, config.sequence);
 }
 
 /** A write of a name: the base, the table's form and the name cut to its length; none when there is nothing to write. */
@@ -256,10 +286,11 @@ function insertNumberedRow(
   sequence: string,
   columnsOf: (id: number) => [string, string, DbValue][],
   logged: string,
+  ids: ObjectIdBlock | null = null,
 ): Promise<number> {
   return withDictionaryWriteAccess(
     async () => {
-      const id = await newRowId(access, db, config, sequence);
+      const id = await newRowId(access, db, config, sequence, ids);
       if (id < 1) return 0;
       const [sql, params] = insertStatement(config.table, columnsOf(id));
       await dbExecute(db, sql, EDIT, { params });
@@ -320,6 +351,7 @@ export async function addDictionaryRow(
   name: string,
   guid: string,
   comments: string | null,
+  ids: ObjectIdBlock | null = null,
 ): Promise<number> {
   if (!dictionaryAllows(config, "add") || config.sequence === null || guid.trim() === "") return 0;
   const write = await namedWrite(ctx, access, config, name);
@@ -347,6 +379,7 @@ export async function addDictionaryRow(
       return columns;
     },
     "Строка словаря заведена из пакета",
+    ids,
   );
 }
 

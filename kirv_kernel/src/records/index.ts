@@ -202,6 +202,7 @@ export {
 } from "./dictionaryAccess";
 export {
   addDictionaryRow,
+  dictionaryIdBlock,
   createDictionaryRow,
   deleteDictionaryRow,
   digestHexUpper,

@@ -334,6 +334,11 @@ describe("applying a package", () => {
     expect(byName.get("Под тридцать седьмой")?.PARENT_ID).toBe(37);
     expect(byName.get("Петля 1")?.PARENT_ID).toBeNull();
     expect(byName.get("Под Офисом")?.G).toBe(dashed(key("9", 3)));
+    // The new rows take consecutive ids drawn together, and no id beyond them is spent.
+    const ids = rows.map((r) => byName.get(r.contents)?.ID as number);
+    expect(ids.map((id) => id - ids[0])).toEqual([0, 1, 2, 3, 4]);
+    const generator = await db.selectOne("SELECT GEN_ID(GEN_UD_TAG_ID, 0) AS N FROM RDB$DATABASE");
+    expect(Number(generator?.N)).toBe(ids[4]);
     // Again: everything is found by its GUID now.
     const again = await applyDictionaryPackage(deps, await planDictionaryPackage(deps, pkgOf([["UD_TAG", rows]])));
     expect([again.inserted, again.moved]).toEqual([0, 0]);

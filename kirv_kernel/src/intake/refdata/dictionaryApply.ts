@@ -14,6 +14,7 @@ import { logInfo, logWarn } from "../../diagnostics/index";
 import { namesCompatible } from "../../phone/contacts/index";
 import {
   addDictionaryRow,
+  dictionaryIdBlock,
   dictionaryTableRefusal,
   formHasColumn,
   loadDictionaryRows,
@@ -176,6 +177,7 @@ async function applyRowPass(
 ): Promise<void> {
   const ctx = { currentDb: () => deps.currentDb() };
   const phase = `Статьи словаря «${config.title}»`;
+  const ids = dictionaryIdBlock(config, plan.rows.filter((rowPlan) => rowPlan.action === "insert").length);
   // A package may name one GUID twice: the first row is taken, a later one is said so and never written.
   const added = new Map<string, string>();
   for (const rowPlan of plan.rows) {
@@ -189,7 +191,8 @@ async function applyRowPass(
         continue;
       }
       const access = deps.access();
-      const id = await addDictionaryRow(ctx, access, config, row.code, row.contents, row.guid, row.comments);
+      const { code, contents, guid, comments } = row;
+      const id = await addDictionaryRow(ctx, access, config, code, contents, guid, comments, ids);
       if (id < 1) {
         result.skipped += 1;
         const reason = access.lastError === null ? "" : `: ${asClause(access.lastError)}`;
