@@ -406,4 +406,20 @@ describe("saving a search as a filter", () => {
     await dialog(page, "Сохранить фильтр").getByRole("button", { name: "Отмена" }).click();
     await expect.poll(() => page.getByTestId("filters-answer").innerText()).toBe("Сохранение поиска отменено");
   });
+
+  it("takes at most 1,000 characters of a pasted name, here and in the editor, and saves it", async () => {
+    const page = await openFilters();
+    await page.getByRole("button", { name: "Сохранить поиск" }).click();
+    const save = dialog(page, "Сохранить фильтр");
+    const name = save.getByRole("textbox", { name: "Название" });
+    await name.fill("");
+    await page.keyboard.insertText("Иваны" + "ы".repeat(10_000));
+    expect((await name.inputValue()).length).toBe(1000);
+    await save.getByRole("button", { name: "Сохранить" }).click();
+    await expect.poll(() => page.getByTestId("filters-answer").innerText()).toContain("«Иваныыы");
+    const editor = await openEditor(page);
+    await editor.getByRole("textbox", { name: "Название" }).fill("");
+    await page.keyboard.insertText("ы".repeat(10_000));
+    expect((await editor.getByRole("textbox", { name: "Название" }).inputValue()).length).toBe(1000);
+  });
 });

@@ -435,4 +435,23 @@ describe("values typed as a new user would", () => {
     await expect.poll(() => lastNames(page)).toEqual(["Иванова"]);
     await expect.poll(() => statusLine(page).textContent()).toBe("");
   });
+
+  it("a pasted text of 10,000 characters is searched by its first 1,000, and the table stays", async () => {
+    const page = await openTable();
+    const from = readLogEntries(session.dataDir).length;
+    await searchBox(page).click();
+    await page.keyboard.insertText("Иванова" + "я".repeat(10_000));
+    expect((await searchBox(page).inputValue()).length).toBe(1000);
+    await searchBox(page).press("Enter");
+    await expect.poll(() => lastNames(page)).toEqual([]);
+    for (const text of ["Не удалось загрузить данные раздела", "Неверные данные запроса"])
+      expect(await page.getByText(text).count()).toBe(0);
+    await search(page, "Иванова");
+    await expect.poll(() => lastNames(page)).toEqual(["Иванова"]);
+    expect(
+      readLogEntries(session.dataDir)
+        .slice(from)
+        .filter((e) => e.level === "ERROR"),
+    ).toEqual([]);
+  });
 });

@@ -83,6 +83,12 @@ export function activeSavedFilters<T extends { readonly guid: string; readonly i
   });
 }
 
+/**
+ * The longest search text or stored condition value (the stored column's size). The search field
+ * takes no more, so a long paste is cut there instead of failing the table's load.
+ */
+export const MAX_SEARCH_TEXT = 1000;
+
 /** The key under which a load tells why the quick tag selection did not apply. */
 export const QUICK_TAGS_KEY = "quick:tags";
 

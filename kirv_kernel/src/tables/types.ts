@@ -9,7 +9,7 @@
  * filter's unquoted place has checked.
  */
 import { z } from "zod";
-import type { QuickTagFilter } from "kirv_common";
+import { MAX_SEARCH_TEXT, type QuickTagFilter } from "kirv_common";
 import { uuidText } from "../db/index";
 import type { CommonAction } from "./objectKinds";
 
@@ -19,9 +19,6 @@ export const MAX_PAGE_ROWS = 10_000;
 const keyText = z.string().min(1).max(200);
 const recordId = z.int();
 const INT32_MAX = 2_147_483_647;
-
-/** The longest search text or stored condition value (the stored column's size). */
-export const MAX_SEARCH_TEXT = 1000;
 
 function isGuidText(text: string): boolean {
   try {

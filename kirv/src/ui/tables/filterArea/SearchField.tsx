@@ -16,6 +16,7 @@ import Tooltip from "@mui/material/Tooltip";
 import type { ComponentType, ReactNode } from "react";
 import type { SvgIconProps } from "@mui/material/SvgIcon";
 import type { TableFilterInfo } from "kirv_kernel/tables/index";
+import { MAX_SEARCH_TEXT } from "kirv_common";
 import { CalendarMonthIcon, LinkIcon } from "../../common/icons";
 import { useDayMonthYearInput } from "../../common/DayMonthYearField";
 import type { AppShell } from "../../shell/AppShell";
@@ -240,6 +241,7 @@ export function SearchField({
         htmlInput: {
           inputMode: field === null ? "text" : searchKeyboardOf(field),
           enterKeyHint: "search",
+          maxLength: MAX_SEARCH_TEXT,
           sx: { px: 0 },
         },
       }}

@@ -11,7 +11,7 @@ import MenuItem from "@mui/material/MenuItem";
 import Stack from "@mui/material/Stack";
 import TextField from "@mui/material/TextField";
 import { useEffect, useState } from "react";
-import { CONDITION_KIND } from "kirv_common";
+import { CONDITION_KIND, MAX_SEARCH_TEXT } from "kirv_common";
 import type { SavedFilterCondition } from "kirv_kernel/tables/index";
 import { useAppShell } from "../../shell/AppShellContext";
 import type { AppRoute } from "../../shell/routes/AppRoute";
@@ -101,6 +101,7 @@ export function ConditionDialog({ route, request, calls }: ConditionDialogProps)
                   onChange={(e) => state.setText(e.target.value)}
                   fullWidth
                   autoFocus
+                  slotProps={{ htmlInput: { maxLength: MAX_SEARCH_TEXT } }}
                 />
               )}
             </>

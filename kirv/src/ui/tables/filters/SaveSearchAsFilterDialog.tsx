@@ -10,6 +10,7 @@ import DialogTitle from "@mui/material/DialogTitle";
 import FormControlLabel from "@mui/material/FormControlLabel";
 import Stack from "@mui/material/Stack";
 import TextField from "@mui/material/TextField";
+import { MAX_SEARCH_TEXT } from "kirv_common";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
 import type { RootNavigator } from "../../shell/routes/RootNavigator";
@@ -32,7 +33,14 @@ export function SaveSearchAsFilterDialog({ suggestedName }: { suggestedName: str
       <DialogTitle id="save-search-title">Сохранить фильтр</DialogTitle>
       <DialogContent sx={{ width: clampedLength(size.width, 96, 240, 420) }}>
         <Stack spacing={1} sx={{ pt: 1 }}>
-          <TextField label="Название" value={name} onChange={(e) => setName(e.target.value)} autoFocus fullWidth />
+          <TextField
+            label="Название"
+            value={name}
+            onChange={(e) => setName(e.target.value)}
+            autoFocus
+            fullWidth
+            slotProps={{ htmlInput: { maxLength: MAX_SEARCH_TEXT } }}
+          />
           <FormControlLabel
             sx={{ alignItems: "flex-start" }}
             control={

@@ -16,6 +16,7 @@ import FormControlLabel from "@mui/material/FormControlLabel";
 import IconButton from "@mui/material/IconButton";
 import Stack from "@mui/material/Stack";
 import TextField from "@mui/material/TextField";
+import { MAX_SEARCH_TEXT } from "kirv_common";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { Fragment, useEffect, useState } from "react";
@@ -106,6 +107,7 @@ export function SavedFilterEditor({ route, section, filter, calls }: SavedFilter
                   autoFocus={view.isNew}
                   fullWidth
                   sx={{ mt: 1 }}
+                  slotProps={{ htmlInput: { maxLength: MAX_SEARCH_TEXT } }}
                 />
                 <Stack direction="row" spacing={1} sx={{ alignItems: "center" }}>
                   <Typography variant="body2" color="text.secondary" sx={{ flex: 1 }}>
