@@ -5,7 +5,9 @@
  * streamed through the parser, the events built and written) on a workspace base with its
  * reference data and the phone's owner; against the bare driver writing the rows the import wrote
  * into a twin of the base as it was; and the same file once more, every event already imported.
- * The road's label carries the peak resident size of the process and its peak heap while the
+ * The first run is its fastest of a few on fresh copies of the base, as its exact rows are, and the
+ * repeat its fastest of as many on the road's base (a repeat writes no event): one run against the
+ * best of three read the machine's load as the road's cost. The road's label carries the peak resident size of the process and its peak heap while the
  * road ran (sampled): with the file and its events never held whole, neither grows with the file
  * beyond what the collector leaves lying (XML_BENCH_EVENTS=100000 for the largest backups).
  *
@@ -24,7 +26,15 @@ import { promisify } from "node:util";
 import { setLogVerbosity } from "../kirv_kernel/src/diagnostics/index";
 import { XmlJournalImport, type XmlJournalImportDeps } from "../kirv_kernel/src/phone/journal/index";
 import { TagGeneration } from "../kirv_kernel/src/records/index";
-import { roadResults, roadRuns, twinBases, writeExactRows } from "./exactRows";
+import {
+  fastestFirstRun,
+  roadResults,
+  roadRuns,
+  ROAD_RUNS,
+  twinBases,
+  writeExactRows,
+  type RoadRun,
+} from "./exactRows";
 import {
   addPhoneOwner,
   attachJournalBase,
@@ -172,15 +182,32 @@ async function plainResults(): Promise<BenchResult[]> {
         prepare: (db) => addPhoneOwner(db),
       });
       const base = await attachJournalBase(runtime, twins.roadPath, { tagGeneration: new TagGeneration() });
+      let run: RoadRun;
       try {
         const first = await importBackup(base, file, 2 * each);
         const exact = await writeExactRows(runtime, twins, JOURNAL_TABLES);
-        const again = await importBackup(base, file, 0);
+        const againRunsMs: number[] = [];
+        for (let k = 0; k < ROAD_RUNS; k++) againRunsMs.push((await importBackup(base, file, 0)).ms);
         peaks.set(2 * each, first.peak);
-        return { size: 2 * each, firstMs: first.ms, exact, againMs: again.ms };
+        run = {
+          size: 2 * each,
+          firstMs: first.ms,
+          exact,
+          againMs: Math.min(...againRunsMs),
+          againNote: `the repeat fastest of ${againRunsMs.length} runs (${againRunsMs.map((ms) => counted(Math.round(ms))).join(", ")} ms)`,
+        };
       } finally {
         await base.db.detach();
       }
+      const firstRuns = await fastestFirstRun(twins, run.firstMs, async (path) => {
+        const copy = await attachJournalBase(runtime, path, { tagGeneration: new TagGeneration() });
+        try {
+          return (await importBackup(copy, file, 2 * each)).ms;
+        } finally {
+          await copy.db.detach();
+        }
+      });
+      return { ...run, ...firstRuns };
     });
     return roadResults(
       {
