@@ -1,6 +1,14 @@
 import { describe, expect, it } from "vitest";
-import type { DbSession } from "../db/index";
-import { deletePurgedFiles, NOT_IN_TRASH_TEXT, purgeResultText, purgeTrashEntry } from "./trashPurge";
+import { attachDatabase, DbState, type DbSession } from "../db/index";
+import { testRuntime } from "../db/testSupport";
+import {
+  deletePurgedFiles,
+  NOT_IN_TRASH_TEXT,
+  purgeResultText,
+  purgeTrashEntry,
+  type TrashPurgeContext,
+} from "./trashPurge";
+import { restoreTrashEntry } from "./trashRestore";
 import { insertRow, trash, trashListFixtures, type TrashListFixture } from "./trashListTestSupport";
 
 const fixture = trashListFixtures();
@@ -101,6 +109,32 @@ describe("a purge of what the trash no longer holds", () => {
     expect([await count(f.db, restored.id), await count(f.db, live.id), await count(f.db, trashed.id)]).toEqual([
       1, 1, 0,
     ]);
+  });
+
+  it("refuses a restore from another attachment landing between the check and the purge", async () => {
+    const f = await fixture();
+    const p = await trashedPerson(f.db, "Между");
+    const other = await attachDatabase(testRuntime(), new DbState(), f.tables.base.path);
+    let restore: Promise<unknown> = Promise.resolve();
+    try {
+      const ctx: TrashPurgeContext = {
+        ...f.purgeContext("w1"),
+        afterTrashCheck: async () => {
+          // A restore that does not wait for the purge has committed before the wait ends.
+          restore = restoreTrashEntry(other, ref(1, p.guid)).then(
+            () => "restored",
+            () => "refused",
+          );
+          await Promise.race([restore, new Promise((resolve) => setTimeout(resolve, 500))]);
+        },
+      };
+      await purgeTrashEntry(ctx, ref(1, p.guid));
+      expect(await restore).toBe("refused");
+      expect(await count(f.db, p.id)).toBe(0);
+    } finally {
+      await restore;
+      await other.detach();
+    }
   });
 });
 

@@ -54,6 +54,8 @@ export interface TrashPurgeContext {
   resetContactMatcherCache(): void;
   /** The phone-sync module's slot: the phone's contacts lose the buttons of purged records. */
   readonly phoneButtons: PhoneButtonsSlot;
+  /** Run between the check that the trash holds the entry and its purge; tests land a restore there. */
+  readonly afterTrashCheck?: () => Promise<void>;
 }
 
 /** `readFileStorageKey`: a file card's storage key; none without a row or a key, or when the read fails (logged). */
@@ -111,7 +113,7 @@ export const NOT_IN_TRASH_TEXT =
 /**
  * `runPurgeProcedure`: purges one entry for good, without logs or notices of its own; what the
  * procedure reports it removed along with it. A file's storage key is queued only once the
- * procedure ran without error. Only what the trash holds is purged: the purge procedures remove a
+ * purge committed. Only what the trash holds is purged: the purge procedures remove a
  * record by its GUID whether it is in the trash or not, and a list read before another tab brought
  * the record back would otherwise erase a live record for good.
  */
@@ -120,18 +122,27 @@ export async function runPurgeProcedure(ctx: TrashPurgeContext, entry: TrashEntr
   if (db === null) throw new NoDatabaseError();
   const procedure = tableSpecByTombstoneKind(entry.kind)?.deleteRule.purgeProcedure ?? "";
   if (procedure === "") throw new TrashRefusal(`Неизвестный вид записи: ${entry.kind}`);
+  // The check and the purge share one transaction: a restore landing between them waits for the purge.
+  const { counts, key } = await db.runTransaction(() => purgeCheckedEntry(ctx, db, entry, procedure));
+  if (key !== null && key !== "") ctx.state.queueStorageKey(ctx.workspaceId, key);
+  return counts;
+}
+
+async function purgeCheckedEntry(
+  ctx: TrashPurgeContext,
+  db: DbSession,
+  entry: TrashEntryRef,
+  procedure: string,
+): Promise<{ counts: PurgeCounts; key: string | null }> {
   const guidText = uuidText(entry.guid);
   if ((await dbSelectOne(db, IN_TRASH_SQL, TAG, { params: [entry.kind, guidText] })) === null)
     throw new TrashRefusal(NOT_IN_TRASH_TEXT);
+  await ctx.afterTrashCheck?.();
   const plain = plainPurgeSql(procedure);
-  let key = entry.kind === TRASH_KIND.file ? await readFileStorageKey(db, entry.guid) : null;
-  const queueKey = () => {
-    if (key !== null && key !== "") ctx.state.queueStorageKey(ctx.workspaceId, key);
-  };
+  const key = entry.kind === TRASH_KIND.file ? await readFileStorageKey(db, entry.guid) : null;
   const callPlainly = async () => {
     await dbExecute(db, plain, TAG, { params: [guidText] });
-    queueKey();
-    return NO_PURGE_COUNTS;
+    return { counts: NO_PURGE_COUNTS, key };
   };
   logDebug(TAG, "Удаление навсегда", { data: { procedure, kind: entry.kind } });
   const outputs = await purgeProcedureOutputs(db, ctx.state, procedure);
@@ -150,19 +161,17 @@ export async function runPurgeProcedure(ctx: TrashPurgeContext, entry: TrashEntr
     }
     // The block runs as its row is fetched: a refusal of the base arrives here, and is classified.
     const row = await runTracedQuery(db, TAG, () => query.fetchOne(), { sql: block, params: [guidText] });
-    if (row === null) {
-      queueKey();
-      return NO_PURGE_COUNTS;
-    }
+    if (row === null) return { counts: NO_PURGE_COUNTS, key };
     const reportedKey = (valueAsTextOrString(row.STORAGE_KEY_OUT) ?? "").trim();
-    if (reportedKey !== "") key = reportedKey;
-    queueKey();
     return {
-      contacts: countOf(row, "CONTACTS_DELETED"),
-      aliases: countOf(row, "ALIASES_DELETED"),
-      participations: countOf(row, "PARTICIPATIONS_DELETED"),
-      fileLinks: countOf(row, "FILE_LINKS_DELETED", "LINKS_DELETED"),
-      orphanFacts: countOf(row, "ORPHAN_FACTS"),
+      key: reportedKey !== "" ? reportedKey : key,
+      counts: {
+        contacts: countOf(row, "CONTACTS_DELETED"),
+        aliases: countOf(row, "ALIASES_DELETED"),
+        participations: countOf(row, "PARTICIPATIONS_DELETED"),
+        fileLinks: countOf(row, "FILE_LINKS_DELETED", "LINKS_DELETED"),
+        orphanFacts: countOf(row, "ORPHAN_FACTS"),
+      },
     };
   } finally {
     await query.close().catch(() => undefined);
