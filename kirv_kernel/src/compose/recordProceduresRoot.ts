@@ -153,6 +153,7 @@ function recordProcedureTables(deps: RecordProceduresDeps, tables: TablesService
       openWorkspaceId: () => workspaceCore.workspace.openWorkspaceId(),
       fileStorage: () => workspaceCore.storage.storage(),
       state: deps.trashPurge,
+      marks: workspaceCore.marks,
       runs: deps.trashRuns,
       resetContactMatcherCache: () => deps.contactServices.resetContactMatcherCache(),
       phoneButtons: deps.phoneButtons,

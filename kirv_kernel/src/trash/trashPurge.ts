@@ -20,6 +20,7 @@ import {
 import { logDebug, logError, logInfo, logWarn } from "../diagnostics/index";
 import { pushObjectButtons, type PhoneButtonsSlot } from "../records/index";
 import { eraseStoredFiles, selectExistingValues } from "./importUndo";
+import { markedPurgedKeys, markPurgedKeys, unmarkPurgedKeys, type PurgedFilesMarks } from "./purgedFilesMark";
 import { TrashRefusal } from "./recordTrash";
 import {
   FILE_STORAGE_KEY_SQL,
@@ -54,6 +55,8 @@ export interface TrashPurgeContext {
   resetContactMatcherCache(): void;
   /** The phone-sync module's slot: the phone's contacts lose the buttons of purged records. */
   readonly phoneButtons: PhoneButtonsSlot;
+  /** The open workspace's marks: a purged file's key is marked there before its purge commits. */
+  readonly marks: PurgedFilesMarks;
   /** Run between the check that the trash holds the entry and its purge; tests land a restore there. */
   readonly afterTrashCheck?: () => Promise<void>;
 }
@@ -123,7 +126,12 @@ export async function runPurgeProcedure(ctx: TrashPurgeContext, entry: TrashEntr
   const procedure = tableSpecByTombstoneKind(entry.kind)?.deleteRule.purgeProcedure ?? "";
   if (procedure === "") throw new TrashRefusal(`Неизвестный вид записи: ${entry.kind}`);
   // The check and the purge share one transaction: a restore landing between them waits for the purge.
-  const { counts, key } = await db.runTransaction(() => purgeCheckedEntry(ctx, db, entry, procedure));
+  const { counts, key } = await db.runTransaction(async () => {
+    const purged = await purgeCheckedEntry(ctx, db, entry, procedure);
+    // Before the commit: a process ended after it leaves the bytes found again at the next start.
+    if (purged.key !== null && purged.key !== "") await markPurgedKeys(ctx.marks, [purged.key]);
+    return purged;
+  });
   if (key !== null && key !== "") ctx.state.queueStorageKey(ctx.workspaceId, key);
   return counts;
 }
@@ -282,6 +290,7 @@ export interface PurgedFilesDeps {
   /** The open workspace's file store as it becomes available. */
   fileStorage: FileStorageSource;
   readonly state: TrashPurgeState;
+  readonly marks: PurgedFilesMarks;
 }
 
 /**
@@ -299,24 +308,48 @@ export async function deletePurgedFiles(deps: PurgedFilesDeps, pending: PendingS
     deps.state.requeue(pending);
     return;
   }
+  if (!(await eraseUnheldKeys(deps, pending.keys))) deps.state.requeue(pending);
+}
+
+/**
+ * Erases the bytes of the keys no file card holds, then takes the keys off the mark; false, with
+ * nothing erased and the mark kept, without a base or when the cards could not be checked.
+ */
+async function eraseUnheldKeys(
+  deps: Pick<PurgedFilesDeps, "currentSession" | "fileStorage" | "marks">,
+  keys: readonly string[],
+): Promise<boolean> {
   const db = deps.currentSession();
-  if (db === null) {
-    deps.state.requeue(pending);
-    return;
-  }
+  if (db === null) return false;
   let held: Set<string>;
   try {
-    held = await selectExistingValues(db, HELD_STORAGE_KEYS_SQL, pending.keys, "STORAGE_KEY", TAG);
+    held = await selectExistingValues(db, HELD_STORAGE_KEYS_SQL, keys, "STORAGE_KEY", TAG);
   } catch (error) {
     logWarn(TAG, "Файлы удалённых навсегда карточек не стёрты: не проверено, нужны ли они другим карточкам", {
       error,
-      data: { files: pending.keys.length },
+      data: { files: keys.length },
     });
-    deps.state.requeue(pending);
-    return;
+    return false;
   }
-  const blobs = pending.keys.filter((key) => !held.has(key)).map((storageKey) => ({ storageKey, fileGuid: null }));
+  const blobs = keys.filter((key) => !held.has(key)).map((storageKey) => ({ storageKey, fileGuid: null }));
   await eraseStoredFiles(deps.fileStorage, blobs, TAG);
+  await unmarkPurgedKeys(deps.marks, keys);
+  return true;
+}
+
+/**
+ * `eraseFilesOfCutPurges`: after the open workspace's base is attached, erases the bytes of the
+ * files whose purge committed while the last process ended before their erase.
+ */
+export async function eraseFilesOfCutPurges(
+  deps: Pick<PurgedFilesDeps, "currentSession" | "fileStorage" | "marks">,
+): Promise<void> {
+  const keys = markedPurgedKeys(deps.marks);
+  if (keys.length === 0) return;
+  logInfo(TAG, "Файлы карточек, удалённых навсегда перед обрывом прошлой работы, стираются", {
+    data: { files: keys.length },
+  });
+  await eraseUnheldKeys(deps, keys);
 }
 
 /** `purgeResultText`: the person's line after one purge. */
