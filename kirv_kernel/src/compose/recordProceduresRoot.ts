@@ -84,6 +84,7 @@ function recordProcedureTables(deps: RecordProceduresDeps, tables: TablesService
     currentSession: deps.currentSession,
     sessions: deps.importSessions,
     fileStorage: () => workspaceCore.storage.storage(),
+    marks: workspaceCore.marks,
     raiseTagGeneration: () => tagGeneration.raise(),
     refreshStaleIndexStats: () => workspaceCore.database.indexStats.refreshIndexStatsOnce(true, "undo"),
     filters: {

@@ -312,7 +312,7 @@ export async function deletePurgedFiles(deps: PurgedFilesDeps, pending: PendingS
 }
 
 /**
- * Erases the bytes of the keys no file card holds, then takes the keys off the mark; false, with
+ * Erases the bytes of the keys no file card holds, then, when all went, takes the keys off the mark; false, with
  * nothing erased and the mark kept, without a base or when the cards could not be checked.
  */
 async function eraseUnheldKeys(
@@ -332,8 +332,8 @@ async function eraseUnheldKeys(
     return false;
   }
   const blobs = keys.filter((key) => !held.has(key)).map((storageKey) => ({ storageKey, fileGuid: null }));
-  await eraseStoredFiles(deps.fileStorage, blobs, TAG);
-  await unmarkPurgedKeys(deps.marks, keys);
+  // A key whose bytes stayed stays marked: the next start tries it again.
+  if ((await eraseStoredFiles(deps.fileStorage, blobs, TAG)) === 0) await unmarkPurgedKeys(deps.marks, keys);
   return true;
 }
 
