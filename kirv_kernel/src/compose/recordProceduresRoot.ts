@@ -84,6 +84,7 @@ function recordProcedureTables(deps: RecordProceduresDeps, tables: TablesService
     currentSession: deps.currentSession,
     sessions: deps.importSessions,
     fileStorage: () => workspaceCore.storage.storage(),
+    marks: workspaceCore.marks,
     raiseTagGeneration: () => tagGeneration.raise(),
     refreshStaleIndexStats: () => workspaceCore.database.indexStats.refreshIndexStatsOnce(true, "undo"),
     filters: {
@@ -153,6 +154,7 @@ function recordProcedureTables(deps: RecordProceduresDeps, tables: TablesService
       openWorkspaceId: () => workspaceCore.workspace.openWorkspaceId(),
       fileStorage: () => workspaceCore.storage.storage(),
       state: deps.trashPurge,
+      marks: workspaceCore.marks,
       runs: deps.trashRuns,
       resetContactMatcherCache: () => deps.contactServices.resetContactMatcherCache(),
       phoneButtons: deps.phoneButtons,

@@ -53,7 +53,7 @@ import { configuredDictionaries } from "../records/index";
 import { type CommLines, LiveCommBanner, migrateLineSyncMarks } from "../phone/lines/index";
 import { notificationPermission, type PlatformClient } from "../platform/index";
 import { DictionaryAccesses, factContactKeyOf, resolveMovedRecord } from "../records/index";
-import type { ImportSessions } from "../trash/index";
+import { eraseFilesOfCutPurges, type ImportSessions } from "../trash/index";
 import type { CartsNotifications } from "./cartsNotificationsRoot";
 import { noticeCutAccepts } from "../transfer/receive/index";
 import {
@@ -532,6 +532,12 @@ export function composeWorkspaceCore(deps: WorkspaceCoreRootDeps): WorkspaceCore
       await workspaceChange.change.afterDatabaseChange(runSetup);
       // An upload the last process's end cut short is named once its base is back; the start goes on meanwhile.
       void tellUnstoredUploads(unstoredUploadsInMarks(marks), (title, text) => screen.pages.notice(title, text));
+      // So are the bytes of files whose purge committed just before it ended.
+      void eraseFilesOfCutPurges({
+        currentSession: () => database.currentDbSession,
+        fileStorage: () => storage.storage(),
+        marks,
+      });
     },
     restoreUiSnapshot: (_shown, origin, isFirst) => workspaceChange.restoreUiSnapshot(origin, isFirst),
     setup: { prefs: devicePrefs, resolveDeviceTag: () => deviceTag.resolveDeviceTag() },

@@ -15,6 +15,7 @@ import type { ImportFilterSession } from "../tables/index";
 import { importRecordStats, listImportSessions, readImportSession, removeImportSessionRow } from "./sessionHistory";
 import type { ImportSessions } from "./ImportSessions";
 import { eraseUndoneFiles, undoImportSession } from "./importUndo";
+import type { PurgedFilesMarks } from "./purgedFilesMark";
 import type { FileStorageSource } from "./types";
 
 /** The saved-filter steps tied to one load. */
@@ -31,6 +32,8 @@ export interface ImportHistoryDeps {
   currentSession(): DbSession | null;
   sessions: ImportSessions;
   fileStorage: FileStorageSource;
+  /** The open workspace's marks. */
+  readonly marks: PurgedFilesMarks;
   filters: ImportFilterSteps;
   /** Raises `tagGeneration`, so that every cache of tag codes is read again. */
   raiseTagGeneration(): void;
@@ -79,11 +82,12 @@ export class ImportHistory {
         isImportRunning: () => sessions.isRunning,
         raiseTagGeneration: () => this.deps.raiseTagGeneration(),
         refreshStaleIndexStats: this.deps.refreshStaleIndexStats,
+        marks: this.deps.marks,
       },
       id,
       ignoreExport,
     );
-    await eraseUndoneFiles(this.deps.fileStorage, result);
+    await eraseUndoneFiles(this.deps.fileStorage, this.deps.marks, result);
     if (undoRemovedSomething(result)) {
       const row = await this.read(id);
       if (row !== null) {

@@ -25,6 +25,7 @@ function apiOver(db: DbSession | null, recordsGeneration?: () => number) {
     sessions,
     filters,
     fileStorage: () => Promise.reject(new Error("нет")),
+    marks: { readWorkspaceMark: () => null, setWorkspaceMark: async () => true },
     raiseTagGeneration: () => undefined,
   });
   return trashApi({ currentSession, currentConfig: () => null, imports, recordsGeneration });

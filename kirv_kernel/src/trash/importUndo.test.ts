@@ -3,6 +3,7 @@ import { clearLogged, entries } from "../diagnostics/logCapture";
 import { dbExecute, dbSelectOne, readDbIoStats, runInTransaction, SessionTxWriter, type DbSession } from "../db/index";
 import { watchStatements } from "../tables/testSupport";
 import { selectExistingValues } from "./importUndo";
+import { PURGED_FILES_MARK } from "./purgedFilesMark";
 import { trashFixtures, type TrashFixture } from "./testSupport";
 
 beforeEach(() => clearLogged());
@@ -332,12 +333,14 @@ describe("the stored files of an undone load", () => {
     expect(await undo(f, id)).toMatchObject({ filesDeleted: 4 });
     expect(deleted).toEqual(["own-a", "own-b"]);
     expect(await titles(f.db, "KIRVFILE", "STORAGE_KEY")).toEqual(["shared"]);
+    expect(f.marks.readWorkspaceMark(PURGED_FILES_MARK)).toBeNull();
   });
 
-  it("stay when the store cannot be had: one warning names their number", async () => {
+  it("stay when the store cannot be had: one warning names their number, and their keys stay marked for the next start", async () => {
     const f = await fixture();
     const id = await fileLoad(f, ["a", "b"]);
     expect(await undo(f, id)).toMatchObject({ filesDeleted: 2 });
+    expect(f.marks.readWorkspaceMark(PURGED_FILES_MARK)).toEqual(["a", "b"]);
     expect(entries("import.undo", "Хранилище недоступно — файлы снятых карточек не стёрты").map((e) => e.data)).toEqual(
       [{ files: 2 }],
     );

@@ -24,6 +24,7 @@ import {
   SESSION_INSERTED_FILES_SQL,
   UNDO_SESSION_SQL,
 } from "./sql";
+import { markPurgedKeys, unmarkPurgedKeys, type PurgedFilesMarks } from "./purgedFilesMark";
 import type { FileStorage, FileStorageSource, ImportUndoResult, StoredBlob } from "./types";
 
 const TAG = "import.undo";
@@ -51,6 +52,8 @@ export interface ImportUndoDeps {
    * runs for many minutes over a load of ten thousand events instead of seconds.
    */
   refreshStaleIndexStats?(): Promise<unknown>;
+  /** The open workspace's marks: the keys of the files to erase are marked there before the undo commits. */
+  readonly marks: PurgedFilesMarks;
 }
 
 /** A refusal or a failure: every count 0, no files to erase. */
@@ -158,7 +161,7 @@ export async function undoImportSession(
         if (row === null) throw new NoUndoAnswer();
         const blockedBy = count(row.BLOCKED_BY_SESSION_ID);
         const filesDeleted = count(row.FILES_DELETED);
-        return {
+        const result: ImportUndoResult = {
           factsDeleted: count(row.FACTS_DELETED),
           factsKept: count(row.FACTS_KEPT),
           objectsDeleted: count(row.OBJECTS_DELETED),
@@ -174,6 +177,12 @@ export async function undoImportSession(
           // Inside the transaction, so that the procedure's deletions are seen.
           blobs: filesDeleted >= 1 ? await selectFilesToErase(db, files) : [],
         };
+        // Before the commit: a process ended after it leaves the bytes found again at the next start.
+        await markPurgedKeys(
+          deps.marks,
+          result.blobs.map((blob) => blob.storageKey),
+        );
+        return result;
       },
       TAG,
     );
@@ -242,7 +251,15 @@ export async function eraseStoredFiles(
   return failed;
 }
 
-/** Erases the stored files an undo left; nothing when it left none. */
-export async function eraseUndoneFiles(storage: FileStorageSource, result: ImportUndoResult): Promise<void> {
-  await eraseStoredFiles(storage, result.blobs, TAG);
+/** Erases the stored files an undo left, and takes their keys off the mark once all went; nothing when it left none. */
+export async function eraseUndoneFiles(
+  storage: FileStorageSource,
+  marks: PurgedFilesMarks,
+  result: ImportUndoResult,
+): Promise<void> {
+  if ((await eraseStoredFiles(storage, result.blobs, TAG)) === 0)
+    await unmarkPurgedKeys(
+      marks,
+      result.blobs.map((blob) => blob.storageKey),
+    );
 }

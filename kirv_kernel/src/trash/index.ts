@@ -27,6 +27,7 @@ export {
 export { restoreTrashEntries, restoreTrashEntry, type TrashRunCancelled, type TrashRunProgress } from "./trashRestore";
 export {
   deletePurgedFiles,
+  eraseFilesOfCutPurges,
   purgeResultText,
   purgeTrashEntries,
   purgeTrashEntry,

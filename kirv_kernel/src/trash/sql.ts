@@ -145,9 +145,13 @@ WHERE ofl.ID = ?`;
 /** Brings a record back from the trash: its tombstone kind and GUID text. */
 export const RESTORE_OBJECT_SQL = "EXECUTE PROCEDURE SP_RESTORE_OBJECT(?, CHAR_TO_UUID(?))";
 
-/** Whether the trash still holds the entry of a tombstone kind and GUID text: its tombstone is open. */
+/**
+ * Whether the trash still holds the entry of a tombstone kind and GUID text: its tombstone is open.
+ * The open tombstone stays locked until the transaction ends, so a restore meanwhile waits for the
+ * purge and then finds the entry purged.
+ */
 export const IN_TRASH_SQL =
-  "SELECT 1 AS X FROM SYSVEK_GUID_TOMBSTONE WHERE KIND = ? AND GUID = CHAR_TO_UUID(?) AND STATUS = 0 ROWS 1";
+  "SELECT KIND FROM SYSVEK_GUID_TOMBSTONE WHERE KIND = ? AND GUID = CHAR_TO_UUID(?) AND STATUS = 0 WITH LOCK";
 
 /** The storage key of a file card by its GUID text. */
 export const FILE_STORAGE_KEY_SQL = "SELECT STORAGE_KEY FROM KIRVFILE WHERE GUID = CHAR_TO_UUID(?)";

@@ -67,6 +67,7 @@ export function trashFixtures(): (opts?: TrashFixtureOptions) => Promise<TrashFi
         if (f.storage === null) throw new Error("Хранилище не открылось");
         return f.storage;
       },
+      marks: base.marks,
       raiseTagGeneration,
       refreshStaleIndexStats: () => new IndexStatsRefresher(currentSession).refreshIndexStatsOnce(true, "undo"),
       filters: {

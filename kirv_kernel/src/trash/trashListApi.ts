@@ -28,6 +28,7 @@ import {
   type TrashPurgeContext,
 } from "./trashPurge";
 import type { TrashPurgeState } from "./trashPurgeState";
+import type { PurgedFilesMarks } from "./purgedFilesMark";
 import type {
   FileStorageSource,
   PurgeCounts,
@@ -44,6 +45,8 @@ export interface TrashListApiDeps {
   /** The open workspace's file store as it becomes available. */
   fileStorage: FileStorageSource;
   readonly state: TrashPurgeState;
+  /** The open workspace's marks. */
+  readonly marks: PurgedFilesMarks;
   readonly runs: TrashGroupRuns;
   resetContactMatcherCache(): void;
   readonly phoneButtons: PhoneButtonsSlot;
@@ -116,6 +119,7 @@ export function trashListApi(deps: TrashListApiDeps) {
     db: deps.currentSession(),
     workspaceId: workspaceId(),
     state: deps.state,
+    marks: deps.marks,
     resetContactMatcherCache: () => deps.resetContactMatcherCache(),
     phoneButtons: deps.phoneButtons,
   });
@@ -127,6 +131,7 @@ export function trashListApi(deps: TrashListApiDeps) {
         openWorkspaceId: workspaceId,
         fileStorage: deps.fileStorage,
         state: deps.state,
+        marks: deps.marks,
       },
       deps.state.takePendingStorageKeys(workspaceId()),
     );

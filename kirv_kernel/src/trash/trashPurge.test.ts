@@ -1,6 +1,16 @@
 import { describe, expect, it } from "vitest";
-import type { DbSession } from "../db/index";
-import { deletePurgedFiles, NOT_IN_TRASH_TEXT, purgeResultText, purgeTrashEntry } from "./trashPurge";
+import { attachDatabase, DbState, type DbSession } from "../db/index";
+import { testRuntime } from "../db/testSupport";
+import {
+  deletePurgedFiles,
+  eraseFilesOfCutPurges,
+  NOT_IN_TRASH_TEXT,
+  purgeResultText,
+  purgeTrashEntry,
+  type TrashPurgeContext,
+} from "./trashPurge";
+import { PURGED_FILES_MARK } from "./purgedFilesMark";
+import { restoreTrashEntry } from "./trashRestore";
 import { insertRow, trash, trashListFixtures, type TrashListFixture } from "./trashListTestSupport";
 
 const fixture = trashListFixtures();
@@ -102,6 +112,32 @@ describe("a purge of what the trash no longer holds", () => {
       1, 1, 0,
     ]);
   });
+
+  it("refuses a restore from another attachment landing between the check and the purge", async () => {
+    const f = await fixture();
+    const p = await trashedPerson(f.db, "Между");
+    const other = await attachDatabase(testRuntime(), new DbState(), f.tables.base.path);
+    let restore: Promise<unknown> = Promise.resolve();
+    try {
+      const ctx: TrashPurgeContext = {
+        ...f.purgeContext("w1"),
+        afterTrashCheck: async () => {
+          // A restore that does not wait for the purge has committed before the wait ends.
+          restore = restoreTrashEntry(other, ref(1, p.guid)).then(
+            () => "restored",
+            () => "refused",
+          );
+          await Promise.race([restore, new Promise((resolve) => setTimeout(resolve, 500))]);
+        },
+      };
+      await purgeTrashEntry(ctx, ref(1, p.guid));
+      expect(await restore).toBe("refused");
+      expect(await count(f.db, p.id)).toBe(0);
+    } finally {
+      await restore;
+      await other.detach();
+    }
+  });
 });
 
 describe("the stored files of purged cards", () => {
@@ -132,6 +168,40 @@ describe("the stored files of purged cards", () => {
     expect(f.erased).toEqual(["w2:22/second", "w1:11/first"]);
   });
 
+  it("are marked before their purge commits, and the next start erases those a card no longer holds", async () => {
+    const f = await fixture();
+    const lone = await trashedFile(f.db, "один.pdf", "44/lone");
+    const shared = await trashedFile(f.db, "общий.pdf", "55/shared");
+    await insertRow(f.db, "INSERT INTO KIRVFILE (ORIGINAL_NAME, STORAGE_KEY) VALUES (?, ?)", [
+      "живой.pdf",
+      "55/shared",
+    ]);
+    // The process ends after the purges' commits and before their erase: the queue in memory is lost.
+    for (const file of [lone, shared]) await purgeTrashEntry(f.purgeContext("w1"), ref(6, file.guid));
+    expect(f.tables.marks.readWorkspaceMark(PURGED_FILES_MARK)).toEqual(["44/lone", "55/shared"]);
+    expect(f.erased).toEqual([]);
+    const erasedAtStart: string[] = [];
+    await eraseFilesOfCutPurges({
+      currentSession: () => f.db,
+      fileStorage: async () => ({ deleteByKey: async (key) => void erasedAtStart.push(key) }),
+      marks: f.tables.marks,
+    });
+    expect(erasedAtStart).toEqual(["44/lone"]);
+    expect(f.tables.marks.readWorkspaceMark(PURGED_FILES_MARK)).toBeNull();
+  });
+
+  it("leave the mark once erased, and a purge the base refuses marks nothing", async () => {
+    const f = await fixture();
+    const file = await trashedFile(f.db, "скан.pdf", "66/gone");
+    await f.call("trash.purgeEntry", ref(6, file.guid));
+    expect(f.erased).toEqual(["w1:66/gone"]);
+    expect(f.tables.marks.readWorkspaceMark(PURGED_FILES_MARK)).toBeNull();
+    const restored = await trashedFile(f.db, "вернули.pdf", "77/back");
+    await f.call("trash.restoreEntry", ref(6, restored.guid));
+    await expect(f.call("trash.purgeEntry", ref(6, restored.guid))).rejects.toThrow(NOT_IN_TRASH_TEXT);
+    expect(f.tables.marks.readWorkspaceMark(PURGED_FILES_MARK)).toBeNull();
+  });
+
   it("wait in their queue while another workspace is open", async () => {
     const f = await fixture();
     f.state.queueStorageKey("w1", "33/waiting");
@@ -142,6 +212,7 @@ describe("the stored files of purged cards", () => {
         openWorkspaceId: () => f.workspaceId,
         fileStorage: async () => ({ deleteByKey: async () => {} }),
         state: f.state,
+        marks: f.tables.marks,
       },
       { workspaceId: "w1", keys: ["33/waiting"] },
     );

@@ -20,6 +20,7 @@ import {
 import { logDebug, logError, logInfo, logWarn } from "../diagnostics/index";
 import { pushObjectButtons, type PhoneButtonsSlot } from "../records/index";
 import { eraseStoredFiles, selectExistingValues } from "./importUndo";
+import { markedPurgedKeys, markPurgedKeys, unmarkPurgedKeys, type PurgedFilesMarks } from "./purgedFilesMark";
 import { TrashRefusal } from "./recordTrash";
 import {
   FILE_STORAGE_KEY_SQL,
@@ -54,6 +55,10 @@ export interface TrashPurgeContext {
   resetContactMatcherCache(): void;
   /** The phone-sync module's slot: the phone's contacts lose the buttons of purged records. */
   readonly phoneButtons: PhoneButtonsSlot;
+  /** The open workspace's marks: a purged file's key is marked there before its purge commits. */
+  readonly marks: PurgedFilesMarks;
+  /** Run between the check that the trash holds the entry and its purge; tests land a restore there. */
+  readonly afterTrashCheck?: () => Promise<void>;
 }
 
 /** `readFileStorageKey`: a file card's storage key; none without a row or a key, or when the read fails (logged). */
@@ -111,7 +116,7 @@ export const NOT_IN_TRASH_TEXT =
 /**
  * `runPurgeProcedure`: purges one entry for good, without logs or notices of its own; what the
  * procedure reports it removed along with it. A file's storage key is queued only once the
- * procedure ran without error. Only what the trash holds is purged: the purge procedures remove a
+ * purge committed. Only what the trash holds is purged: the purge procedures remove a
  * record by its GUID whether it is in the trash or not, and a list read before another tab brought
  * the record back would otherwise erase a live record for good.
  */
@@ -120,18 +125,32 @@ export async function runPurgeProcedure(ctx: TrashPurgeContext, entry: TrashEntr
   if (db === null) throw new NoDatabaseError();
   const procedure = tableSpecByTombstoneKind(entry.kind)?.deleteRule.purgeProcedure ?? "";
   if (procedure === "") throw new TrashRefusal(`Неизвестный вид записи: ${entry.kind}`);
+  // The check and the purge share one transaction: a restore landing between them waits for the purge.
+  const { counts, key } = await db.runTransaction(async () => {
+    const purged = await purgeCheckedEntry(ctx, db, entry, procedure);
+    // Before the commit: a process ended after it leaves the bytes found again at the next start.
+    if (purged.key !== null && purged.key !== "") await markPurgedKeys(ctx.marks, [purged.key]);
+    return purged;
+  });
+  if (key !== null && key !== "") ctx.state.queueStorageKey(ctx.workspaceId, key);
+  return counts;
+}
+
+async function purgeCheckedEntry(
+  ctx: TrashPurgeContext,
+  db: DbSession,
+  entry: TrashEntryRef,
+  procedure: string,
+): Promise<{ counts: PurgeCounts; key: string | null }> {
   const guidText = uuidText(entry.guid);
   if ((await dbSelectOne(db, IN_TRASH_SQL, TAG, { params: [entry.kind, guidText] })) === null)
     throw new TrashRefusal(NOT_IN_TRASH_TEXT);
+  await ctx.afterTrashCheck?.();
   const plain = plainPurgeSql(procedure);
-  let key = entry.kind === TRASH_KIND.file ? await readFileStorageKey(db, entry.guid) : null;
-  const queueKey = () => {
-    if (key !== null && key !== "") ctx.state.queueStorageKey(ctx.workspaceId, key);
-  };
+  const key = entry.kind === TRASH_KIND.file ? await readFileStorageKey(db, entry.guid) : null;
   const callPlainly = async () => {
     await dbExecute(db, plain, TAG, { params: [guidText] });
-    queueKey();
-    return NO_PURGE_COUNTS;
+    return { counts: NO_PURGE_COUNTS, key };
   };
   logDebug(TAG, "Удаление навсегда", { data: { procedure, kind: entry.kind } });
   const outputs = await purgeProcedureOutputs(db, ctx.state, procedure);
@@ -150,19 +169,17 @@ export async function runPurgeProcedure(ctx: TrashPurgeContext, entry: TrashEntr
     }
     // The block runs as its row is fetched: a refusal of the base arrives here, and is classified.
     const row = await runTracedQuery(db, TAG, () => query.fetchOne(), { sql: block, params: [guidText] });
-    if (row === null) {
-      queueKey();
-      return NO_PURGE_COUNTS;
-    }
+    if (row === null) return { counts: NO_PURGE_COUNTS, key };
     const reportedKey = (valueAsTextOrString(row.STORAGE_KEY_OUT) ?? "").trim();
-    if (reportedKey !== "") key = reportedKey;
-    queueKey();
     return {
-      contacts: countOf(row, "CONTACTS_DELETED"),
-      aliases: countOf(row, "ALIASES_DELETED"),
-      participations: countOf(row, "PARTICIPATIONS_DELETED"),
-      fileLinks: countOf(row, "FILE_LINKS_DELETED", "LINKS_DELETED"),
-      orphanFacts: countOf(row, "ORPHAN_FACTS"),
+      key: reportedKey !== "" ? reportedKey : key,
+      counts: {
+        contacts: countOf(row, "CONTACTS_DELETED"),
+        aliases: countOf(row, "ALIASES_DELETED"),
+        participations: countOf(row, "PARTICIPATIONS_DELETED"),
+        fileLinks: countOf(row, "FILE_LINKS_DELETED", "LINKS_DELETED"),
+        orphanFacts: countOf(row, "ORPHAN_FACTS"),
+      },
     };
   } finally {
     await query.close().catch(() => undefined);
@@ -273,6 +290,7 @@ export interface PurgedFilesDeps {
   /** The open workspace's file store as it becomes available. */
   fileStorage: FileStorageSource;
   readonly state: TrashPurgeState;
+  readonly marks: PurgedFilesMarks;
 }
 
 /**
@@ -290,24 +308,48 @@ export async function deletePurgedFiles(deps: PurgedFilesDeps, pending: PendingS
     deps.state.requeue(pending);
     return;
   }
+  if (!(await eraseUnheldKeys(deps, pending.keys))) deps.state.requeue(pending);
+}
+
+/**
+ * Erases the bytes of the keys no file card holds, then, when all went, takes the keys off the mark; false, with
+ * nothing erased and the mark kept, without a base or when the cards could not be checked.
+ */
+async function eraseUnheldKeys(
+  deps: Pick<PurgedFilesDeps, "currentSession" | "fileStorage" | "marks">,
+  keys: readonly string[],
+): Promise<boolean> {
   const db = deps.currentSession();
-  if (db === null) {
-    deps.state.requeue(pending);
-    return;
-  }
+  if (db === null) return false;
   let held: Set<string>;
   try {
-    held = await selectExistingValues(db, HELD_STORAGE_KEYS_SQL, pending.keys, "STORAGE_KEY", TAG);
+    held = await selectExistingValues(db, HELD_STORAGE_KEYS_SQL, keys, "STORAGE_KEY", TAG);
   } catch (error) {
     logWarn(TAG, "Файлы удалённых навсегда карточек не стёрты: не проверено, нужны ли они другим карточкам", {
       error,
-      data: { files: pending.keys.length },
+      data: { files: keys.length },
     });
-    deps.state.requeue(pending);
-    return;
+    return false;
   }
-  const blobs = pending.keys.filter((key) => !held.has(key)).map((storageKey) => ({ storageKey, fileGuid: null }));
-  await eraseStoredFiles(deps.fileStorage, blobs, TAG);
+  const blobs = keys.filter((key) => !held.has(key)).map((storageKey) => ({ storageKey, fileGuid: null }));
+  // A key whose bytes stayed stays marked: the next start tries it again.
+  if ((await eraseStoredFiles(deps.fileStorage, blobs, TAG)) === 0) await unmarkPurgedKeys(deps.marks, keys);
+  return true;
+}
+
+/**
+ * `eraseFilesOfCutPurges`: after the open workspace's base is attached, erases the bytes of the
+ * files whose purge committed while the last process ended before their erase.
+ */
+export async function eraseFilesOfCutPurges(
+  deps: Pick<PurgedFilesDeps, "currentSession" | "fileStorage" | "marks">,
+): Promise<void> {
+  const keys = markedPurgedKeys(deps.marks);
+  if (keys.length === 0) return;
+  logInfo(TAG, "Файлы карточек, удалённых навсегда перед обрывом прошлой работы, стираются", {
+    data: { files: keys.length },
+  });
+  await eraseUnheldKeys(deps, keys);
 }
 
 /** `purgeResultText`: the person's line after one purge. */

@@ -249,7 +249,12 @@ describe("a card of the .vcf the person edited after the load", () => {
     // The person's own edit of one card, outside any load.
     await t.base.db.execute("UPDATE PERSON SET REMARK = 'коллега' WHERE LAST_NAME = 'Правкина'");
     const result = await undoImportSession(
-      { currentSession: () => t.base.db, isImportRunning: () => false, raiseTagGeneration: () => undefined },
+      {
+        currentSession: () => t.base.db,
+        isImportRunning: () => false,
+        raiseTagGeneration: () => undefined,
+        marks: { readWorkspaceMark: () => null, setWorkspaceMark: async () => true },
+      },
       id,
     );
     expect(result).toMatchObject({ objectsKept: 1, message: null });

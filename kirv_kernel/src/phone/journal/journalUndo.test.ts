@@ -28,7 +28,12 @@ describe("undoing a load whose enterprise a later load still uses", () => {
     const a = await load(fileA);
     await load(fileB);
     const result = await undoImportSession(
-      { currentSession: () => t.db, isImportRunning: () => false, raiseTagGeneration: () => undefined },
+      {
+        currentSession: () => t.db,
+        isImportRunning: () => false,
+        raiseTagGeneration: () => undefined,
+        marks: { readWorkspaceMark: () => null, setWorkspaceMark: async () => true },
+      },
       a,
     );
     // The enterprise and the phone's profile person stay: the SMS of file B names them.

@@ -118,7 +118,12 @@ describe("facts.put", () => {
     expect(t.sessions.isRunning).toBe(false);
     const ids = await dbSelectAll(base.db, "SELECT ID FROM SYSVEK_IMPORT_SESSION ORDER BY ID", "test");
     const undone = await undoImportSession(
-      { currentSession: () => base.db, isImportRunning: () => t.sessions.isRunning, raiseTagGeneration: () => {} },
+      {
+        currentSession: () => base.db,
+        isImportRunning: () => t.sessions.isRunning,
+        raiseTagGeneration: () => {},
+        marks: { readWorkspaceMark: () => null, setWorkspaceMark: async () => true },
+      },
       Number(ids[1]?.ID),
     );
     expect(undone.message).toBeNull();
