@@ -320,11 +320,7 @@ describe("dependentsOf", () => {
       [1, 2, 3, 4, 5, 6, 7, 8, 9, 10],
       "PLAN JOIN (O INDEX (IDX_SYSVEK_ACCEPT_ROW_N), D INDEX",
     ],
-    [
-      "owners numbered 1 and 100",
-      [1, 100],
-      "((T = 2 AND OT = 1 AND OG = CHAR_TO_UUID(?)) OR (T = 2 AND OT = 1 AND OG = CHAR_TO_UUID(?)))",
-    ],
+    ["owners numbered 1 and 100", [1, 100], "((T = 2 AND OT = 1 AND OG = ?) OR (T = 2 AND OT = 1 AND OG = ?))"],
   ])("with %s", async (_case, numbers, form) => {
     const persons = Array.from({ length: 100 }, (_, i) => person(i + 1));
     const contacts = Array.from({ length: 100 }, (_, i) => contact(i, i + 1));
@@ -550,7 +546,7 @@ function memoryStoreOf(lines: Lines): AcceptRowStore {
 }
 
 describe("loading rows back", () => {
-  it("asks each GUID by the whole key of the index that begins with its table, never reading the table's part whole", async () => {
+  it("asks each GUID by the whole key of the index that begins with its table, as its 16 bytes, never reading the table's part whole", async () => {
     const stores = await storesOf({
       PERSON: [1, 2, 3, 4, 5].map((n) => person(n)),
       CONTACT: [1, 2, 3, 4, 5].map((n) => contact(n, n)),
@@ -569,7 +565,8 @@ describe("loading rows back", () => {
     store.releaseCache();
     await store.rowsByGuid(new Map([["PERSON", asked]]), true);
     expect(store.cachedRow("PERSON", guidOf(3))?.title).toBe("Персона 3");
-    expect(await store.existingGuids("PERSON", asked)).toEqual(new Set([guidOf(1), guidOf(3)]));
+    // A text that is no GUID is not asked: no row can hold it.
+    expect(await store.existingGuids("PERSON", [...asked, "не GUID"])).toEqual(new Set([guidOf(1), guidOf(3)]));
     expect(await store.titlesByGuid("PERSON", asked)).toEqual(
       new Map([
         [guidOf(1), "Персона 1"],

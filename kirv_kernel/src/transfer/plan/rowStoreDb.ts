@@ -7,11 +7,12 @@
  * Only table codes (integers), catalogue names and the fixed name SYSVEK_ACCEPT_ROW enter the statement
  * texts; every outside value is a parameter.
  */
-import { normalizeGuidKey, Stopwatch, toIntOrNull } from "kirv_common";
+import { guidKeyOrNull, normalizeGuidKey, Stopwatch, toIntOrNull } from "kirv_common";
 import {
   dbBatchWrite,
   dbExecute,
   dbSelectAll,
+  guidBytes,
   runInTransaction,
   uuidText,
   valueAsTextOrString,
@@ -199,12 +200,13 @@ export class AcceptRowStoreDb implements AcceptRowStore {
   }
 
   /**
-   * The statement once per chunk of 200 distinct GUIDs, its "{IN}" replaced by "(T = t AND G =
-   * CHAR_TO_UUID(?)) OR …": `key` the columns before the GUID's, each with its whole number written
-   * into the text, so that an index that begins with them and the GUID is read by its whole key for
-   * each GUID. Asked as "T = ? AND G IN (…)", the engine read the index's whole part under the table
-   * for every chunk: the plan of a package of 224,000 staged rows read each table once per chunk of
-   * its rows, and had not ended after 22 minutes.
+   * The statement once per chunk of 200 distinct GUID keys, its "{IN}" replaced by "(T = t AND G =
+   * ?) OR …": `key` the columns before the GUID's, each with its whole number written into the text,
+   * so that an index that begins with them and the GUID is read by its whole key for each GUID. Asked
+   * as "T = ? AND G IN (…)", the engine read the index's whole part under the table for every chunk:
+   * the plan of a package of 224,000 staged rows read each table once per chunk of its rows, and had
+   * not ended after 22 minutes. Each GUID goes as its 16 bytes, which the engine compares as they
+   * stand (a text to convert took as long as the look-up); a text that is no GUID key is not asked.
    */
   private async queryGuids(
     sql: string,
@@ -215,13 +217,18 @@ export class AcceptRowStoreDb implements AcceptRowStore {
   ): Promise<DbRow[]> {
     for (const [name, value] of key)
       if (!Number.isSafeInteger(value)) throw new TypeError(`Значение ${name} не целое: ${value}`);
-    const each = `(${key.map(([name, value]) => `${name} = ${value} AND `).join("")}${column} = CHAR_TO_UUID(?))`;
-    const distinct = [...new Set(guids)];
+    const each = `(${key.map(([name, value]) => `${name} = ${value} AND `).join("")}${column} = ?)`;
+    const distinct = new Set<string>();
+    for (const guid of guids) {
+      const guidKey = guidKeyOrNull(guid);
+      if (guidKey !== null) distinct.add(guidKey);
+    }
+    const keys = [...distinct];
     const rows: DbRow[] = [];
-    for (let i = 0; i < distinct.length; i += GUID_CHUNK) {
-      const chunk = distinct.slice(i, i + GUID_CHUNK);
+    for (let i = 0; i < keys.length; i += GUID_CHUNK) {
+      const chunk = keys.slice(i, i + GUID_CHUNK);
       const text = sql.replace("{IN}", chunk.map(() => each).join(" OR "));
-      rows.push(...(await this.query(text, [...leading, ...chunk.map(uuidText)])));
+      rows.push(...(await this.query(text, [...leading, ...chunk.map(guidBytes)])));
     }
     return rows;
   }
