@@ -320,7 +320,7 @@ describe("dependentsOf", () => {
       [1, 2, 3, 4, 5, 6, 7, 8, 9, 10],
       "PLAN JOIN (O INDEX (IDX_SYSVEK_ACCEPT_ROW_N), D INDEX",
     ],
-    ["owners numbered 1 and 100", [1, 100], "OG IN (CHAR_TO_UUID(?), CHAR_TO_UUID(?))"],
+    ["owners numbered 1 and 100", [1, 100], "((T = 2 AND OT = 1 AND OG = ?) OR (T = 2 AND OT = 1 AND OG = ?))"],
   ])("with %s", async (_case, numbers, form) => {
     const persons = Array.from({ length: 100 }, (_, i) => person(i + 1));
     const contacts = Array.from({ length: 100 }, (_, i) => contact(i, i + 1));
@@ -546,6 +546,45 @@ function memoryStoreOf(lines: Lines): AcceptRowStore {
 }
 
 describe("loading rows back", () => {
+  it("asks each GUID by the whole key of the index that begins with its table, as its 16 bytes, never reading the table's part whole", async () => {
+    const stores = await storesOf({
+      PERSON: [1, 2, 3, 4, 5].map((n) => person(n)),
+      CONTACT: [1, 2, 3, 4, 5].map((n) => contact(n, n)),
+    });
+    const store = stores.staged;
+    const persons = await acceptRowsOf(store, "PERSON");
+    persons.forEach((row, i) => {
+      row.state = "live";
+      row.title = `Персона ${i + 1}`;
+    });
+    await store.putRows("PERSON", persons);
+    store.releaseCache();
+    const asked = [guidOf(1), guidOf(3), guidOf(77)];
+    const spy = vi.spyOn(stores.db, "selectAll");
+    await store.rowsByGuid(new Map([["PERSON", asked]]));
+    store.releaseCache();
+    await store.rowsByGuid(new Map([["PERSON", asked]]), true);
+    expect(store.cachedRow("PERSON", guidOf(3))?.title).toBe("Персона 3");
+    // A text that is no GUID is not asked: no row can hold it.
+    expect(await store.existingGuids("PERSON", [...asked, "не GUID"])).toEqual(new Set([guidOf(1), guidOf(3)]));
+    expect(await store.titlesByGuid("PERSON", asked)).toEqual(
+      new Map([
+        [guidOf(1), "Персона 1"],
+        [guidOf(3), "Персона 3"],
+      ]),
+    );
+    // Owners 1 and 5 are no close range of numbers: the contacts are asked by their owners' GUIDs.
+    const dependents = await store.dependentsOf("PERSON", [persons[0].packageRow, persons[4].packageRow], ["CONTACT"]);
+    expect([...dependents.keys()]).toEqual([`PERSON|${guidOf(1)}`, `PERSON|${guidOf(5)}`]);
+    const statements = spy.mock.calls.map(([sql]) => sql);
+    expect(statements).toHaveLength(5);
+    const plans = await Promise.all(statements.map((sql) => stores.db.statementPlan(sql)));
+    const index = (n: number, name: string) =>
+      new RegExp(`^PLAN \\(SYSVEK_ACCEPT_ROW INDEX \\(${Array.from({ length: n }, () => name).join(", ")}\\)\\)$`);
+    for (const plan of plans.slice(0, 4)) expect(plan).toMatch(index(asked.length, "IDX_SYSVEK_ACCEPT_ROW_G"));
+    expect(plans[4]).toMatch(index(2, "IDX_SYSVEK_ACCEPT_ROW_OWNER"));
+  });
+
   it("rowsByGuid, prefetchOwners, knownKeys, takenLocalRows and rowsContaining", async () => {
     const stores = await storesOf({
       PERSON: [person(1, { c: { LAST_NAME: "Зимин" } }), person(2), { guid: guidOf(3), stub: true }],

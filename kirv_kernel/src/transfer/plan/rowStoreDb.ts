@@ -7,11 +7,12 @@
  * Only table codes (integers), catalogue names and the fixed name SYSVEK_ACCEPT_ROW enter the statement
  * texts; every outside value is a parameter.
  */
-import { normalizeGuidKey, Stopwatch, toIntOrNull } from "kirv_common";
+import { guidKeyOrNull, normalizeGuidKey, Stopwatch, toIntOrNull } from "kirv_common";
 import {
   dbBatchWrite,
   dbExecute,
   dbSelectAll,
+  guidBytes,
   runInTransaction,
   uuidText,
   valueAsTextOrString,
@@ -198,14 +199,36 @@ export class AcceptRowStoreDb implements AcceptRowStore {
     );
   }
 
-  /** The statement once per chunk of 200 distinct GUIDs, its "{IN}" one "CHAR_TO_UUID(?)" per GUID. */
-  private async queryGuids(sql: string, fixed: DbParams, guids: Iterable<string>): Promise<DbRow[]> {
-    const distinct = [...new Set(guids)];
+  /**
+   * The statement once per chunk of 200 distinct GUID keys, its "{IN}" replaced by "(T = t AND G =
+   * ?) OR …": `key` the columns before the GUID's, each with its whole number written into the text,
+   * so that an index that begins with them and the GUID is read by its whole key for each GUID. Asked
+   * as "T = ? AND G IN (…)", the engine read the index's whole part under the table for every chunk:
+   * the plan of a package of 224,000 staged rows read each table once per chunk of its rows, and had
+   * not ended after 22 minutes. Each GUID goes as its 16 bytes, which the engine compares as they
+   * stand (a text to convert took as long as the look-up); a text that is no GUID key is not asked.
+   */
+  private async queryGuids(
+    sql: string,
+    key: readonly (readonly [column: string, value: number])[],
+    column: string,
+    guids: Iterable<string>,
+    leading: DbParams = [],
+  ): Promise<DbRow[]> {
+    for (const [name, value] of key)
+      if (!Number.isSafeInteger(value)) throw new TypeError(`Значение ${name} не целое: ${value}`);
+    const each = `(${key.map(([name, value]) => `${name} = ${value} AND `).join("")}${column} = ?)`;
+    const distinct = new Set<string>();
+    for (const guid of guids) {
+      const guidKey = guidKeyOrNull(guid);
+      if (guidKey !== null) distinct.add(guidKey);
+    }
+    const keys = [...distinct];
     const rows: DbRow[] = [];
-    for (let i = 0; i < distinct.length; i += GUID_CHUNK) {
-      const chunk = distinct.slice(i, i + GUID_CHUNK);
-      const text = sql.replace("{IN}", chunk.map(() => "CHAR_TO_UUID(?)").join(", "));
-      rows.push(...(await this.query(text, [...fixed, ...chunk.map(uuidText)])));
+    for (let i = 0; i < keys.length; i += GUID_CHUNK) {
+      const chunk = keys.slice(i, i + GUID_CHUNK);
+      const text = sql.replace("{IN}", chunk.map(() => each).join(" OR "));
+      rows.push(...(await this.query(text, [...leading, ...chunk.map(guidBytes)])));
     }
     return rows;
   }
@@ -543,8 +566,9 @@ export class AcceptRowStoreDb implements AcceptRowStore {
       }
       if (load.length === 0) continue;
       const rows = await this.queryGuids(
-        `SELECT ${withValues ? FULL_COLUMNS : LIGHT_COLUMNS} FROM SYSVEK_ACCEPT_ROW WHERE K + 0 = 0 AND T = ? AND G IN ({IN})`,
-        [this.code(table)],
+        `SELECT ${withValues ? FULL_COLUMNS : LIGHT_COLUMNS} FROM SYSVEK_ACCEPT_ROW WHERE K + 0 = 0 AND ({IN})`,
+        [["T", this.code(table)]],
+        "G",
         load,
       );
       const found = new Set<string>();
@@ -592,8 +616,9 @@ export class AcceptRowStoreDb implements AcceptRowStore {
   existingGuids = async (table: string, guids: readonly string[]): Promise<Set<string>> => {
     if (guids.length === 0) return new Set();
     const rows = await this.queryGuids(
-      "SELECT UUID_TO_CHAR(G) AS GG FROM SYSVEK_ACCEPT_ROW WHERE K + 0 = 0 AND T = ? AND G IN ({IN})",
-      [this.code(table)],
+      "SELECT UUID_TO_CHAR(G) AS GG FROM SYSVEK_ACCEPT_ROW WHERE K + 0 = 0 AND ({IN})",
+      [["T", this.code(table)]],
+      "G",
       guids,
     );
     return new Set(rows.map((row) => keyOfText(row.GG)));
@@ -603,8 +628,9 @@ export class AcceptRowStoreDb implements AcceptRowStore {
     const titles = new Map<string, string>();
     if (guids.length === 0) return titles;
     const rows = await this.queryGuids(
-      "SELECT UUID_TO_CHAR(G) AS GG, TI FROM SYSVEK_ACCEPT_ROW WHERE K + 0 = 0 AND T = ? AND TI IS NOT NULL AND G IN ({IN})",
-      [this.code(table)],
+      "SELECT UUID_TO_CHAR(G) AS GG, TI FROM SYSVEK_ACCEPT_ROW WHERE K + 0 = 0 AND TI IS NOT NULL AND ({IN})",
+      [["T", this.code(table)]],
+      "G",
       guids,
     );
     for (const row of rows) titles.set(keyOfText(row.GG), textOf(row.TI) ?? "");
@@ -680,9 +706,11 @@ export class AcceptRowStoreDb implements AcceptRowStore {
     const taken = new Set<string>();
     for (const [table, guids] of byTable) {
       const rows = await this.queryGuids(
-        "SELECT UUID_TO_CHAR(HG) AS GG FROM SYSVEK_ACCEPT_ROW WHERE K + 0 = 0 AND HT = ? AND STUB = 0 AND HI IS NOT NULL AND ST IN (?, ?) AND HG IN ({IN})",
-        [this.code(table), LIVE, TRASH],
+        "SELECT UUID_TO_CHAR(HG) AS GG FROM SYSVEK_ACCEPT_ROW WHERE K + 0 = 0 AND STUB = 0 AND HI IS NOT NULL AND ST IN (?, ?) AND ({IN})",
+        [["HT", this.code(table)]],
+        "HG",
         guids,
+        [LIVE, TRASH],
       );
       for (const row of rows) taken.add(storeKey(table, keyOfText(row.GG)));
     }
@@ -719,8 +747,12 @@ export class AcceptRowStoreDb implements AcceptRowStore {
             [this.code(child), this.code(ownerTable), low, high],
           )
         : await this.queryGuids(
-            "SELECT N, CV, CB FROM SYSVEK_ACCEPT_ROW WHERE K + 0 = 0 AND T = ? AND OT = ? AND OG IN ({IN})",
-            [this.code(child), this.code(ownerTable)],
+            "SELECT N, CV, CB FROM SYSVEK_ACCEPT_ROW WHERE K + 0 = 0 AND ({IN})",
+            [
+              ["T", this.code(child)],
+              ["OT", this.code(ownerTable)],
+            ],
+            "OG",
             guids,
           );
       for (const row of rows) {
