@@ -24,13 +24,15 @@ export function markedPurgedKeys(marks: PurgedFilesMarks): string[] {
 /** Adds the keys to the mark, each once. */
 export async function markPurgedKeys(marks: PurgedFilesMarks, keys: readonly string[]): Promise<void> {
   const marked = markedPurgedKeys(marks);
-  const added = keys.filter((key) => !marked.includes(key));
+  const known = new Set(marked);
+  const added = [...new Set(keys)].filter((key) => !known.has(key));
   if (added.length > 0) await marks.setWorkspaceMark(PURGED_FILES_MARK, [...marked, ...added]);
 }
 
 /** Takes the keys off the mark; an empty mark is removed. */
 export async function unmarkPurgedKeys(marks: PurgedFilesMarks, keys: readonly string[]): Promise<void> {
   const marked = markedPurgedKeys(marks);
-  const left = marked.filter((key) => !keys.includes(key));
+  const taken = new Set(keys);
+  const left = marked.filter((key) => !taken.has(key));
   if (left.length !== marked.length) await marks.setWorkspaceMark(PURGED_FILES_MARK, left.length === 0 ? null : left);
 }

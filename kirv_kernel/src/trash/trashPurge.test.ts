@@ -202,6 +202,32 @@ describe("the stored files of purged cards", () => {
     expect(f.tables.marks.readWorkspaceMark(PURGED_FILES_MARK)).toBeNull();
   });
 
+  it("of a group are marked at once before it starts, not rewritten as each purge commits", async () => {
+    const f = await fixture();
+    const files = [];
+    for (let i = 0; i < 40; i++) files.push(await trashedFile(f.db, `скан${i}.pdf`, `k/${i}`));
+    const kept = await trashedFile(f.db, "занятый.pdf", "k/kept");
+    await f.db.execute("CREATE OR ALTER EXCEPTION DB_ERR_097 'DB_ERR_097_TEST - Файл занят.'");
+    await f.db.execute(
+      `CREATE TRIGGER TEST_REFUSE_FILE FOR KIRVFILE BEFORE DELETE AS BEGIN IF (OLD.ID = ${kept.id}) THEN EXCEPTION DB_ERR_097; END`,
+    );
+    const marks = f.tables.marks;
+    const set = marks.setWorkspaceMark.bind(marks);
+    let writes = 0;
+    marks.setWorkspaceMark = async (name, value) => {
+      if (name === PURGED_FILES_MARK) writes++;
+      return set(name, value);
+    };
+    const entries = [...files, kept].map((file) => ref(6, file.guid));
+    const answer = await f.call("trash.runGroupAction", { runId: "r1", purge: true, entries });
+    expect(answer.done).toHaveLength(40);
+    expect(writes).toBeLessThanOrEqual(3);
+    expect(f.erased).toHaveLength(40);
+    // The refused card's key is taken off with the rest: nothing is left for the next start to erase.
+    expect(marks.readWorkspaceMark(PURGED_FILES_MARK)).toBeNull();
+    await f.db.execute("DROP TRIGGER TEST_REFUSE_FILE");
+  });
+
   it("wait in their queue while another workspace is open", async () => {
     const f = await fixture();
     f.state.queueStorageKey("w1", "33/waiting");

@@ -120,7 +120,11 @@ export const NOT_IN_TRASH_TEXT =
  * record by its GUID whether it is in the trash or not, and a list read before another tab brought
  * the record back would otherwise erase a live record for good.
  */
-export async function runPurgeProcedure(ctx: TrashPurgeContext, entry: TrashEntryRef): Promise<PurgeCounts> {
+export async function runPurgeProcedure(
+  ctx: TrashPurgeContext,
+  entry: TrashEntryRef,
+  premarked: ReadonlySet<string> = new Set(),
+): Promise<PurgeCounts> {
   const { db } = ctx;
   if (db === null) throw new NoDatabaseError();
   const procedure = tableSpecByTombstoneKind(entry.kind)?.deleteRule.purgeProcedure ?? "";
@@ -129,7 +133,8 @@ export async function runPurgeProcedure(ctx: TrashPurgeContext, entry: TrashEntr
   const { counts, key } = await db.runTransaction(async () => {
     const purged = await purgeCheckedEntry(ctx, db, entry, procedure);
     // Before the commit: a process ended after it leaves the bytes found again at the next start.
-    if (purged.key !== null && purged.key !== "") await markPurgedKeys(ctx.marks, [purged.key]);
+    if (purged.key !== null && purged.key !== "" && !premarked.has(purged.key))
+      await markPurgedKeys(ctx.marks, [purged.key]);
     return purged;
   });
   if (key !== null && key !== "") ctx.state.queueStorageKey(ctx.workspaceId, key);
@@ -256,11 +261,12 @@ export async function purgeTrashEntries<E extends TrashEntryRef>(
   let cancelled = false;
   let passes = 0;
   let working = sortedByRank(entries, purgeRank);
+  const premarked = await markGroupFileKeys(ctx, entries);
   while (working.length > 0) {
     const pass = await runTrashPass(
       working,
       isCancelled,
-      (entry) => runPurgeProcedure(ctx, entry),
+      (entry) => runPurgeProcedure(ctx, entry, premarked),
       (current) => onProgress(done.length + current.done.length, total),
     );
     done.push(...pass.done);
@@ -273,6 +279,7 @@ export async function purgeTrashEntries<E extends TrashEntryRef>(
     }
     working = pass.failed.map((f) => f.entry);
   }
+  await unmarkHeldKeys(ctx, premarked);
   await forgetPurgedRecords(ctx, done);
   logInfo(TAG, "Групповое удаление навсегда", {
     data: { total, done: done.length, failed: failed.length, cancelled, passes },
@@ -280,6 +287,35 @@ export async function purgeTrashEntries<E extends TrashEntryRef>(
   for (const { entry, error } of failed.slice(0, 5))
     logWarn(TAG, "Запись не удалена навсегда", { data: { kind: entry.kind }, error });
   return { total, done, failed, cancelled, passes };
+}
+
+/**
+ * Marks the storage keys of a group's file cards at once, before any of them is purged: a mark written as
+ * each purge commits rewrote the whole growing list every time. A key whose card stays (a refusal, a stop)
+ * is only checked at the next start, where a key a card holds is never erased.
+ */
+async function markGroupFileKeys(ctx: TrashPurgeContext, entries: readonly TrashEntryRef[]): Promise<Set<string>> {
+  const files = entries.filter((entry) => entry.kind === TRASH_KIND.file);
+  if (ctx.db === null || files.length < 2) return new Set();
+  const keys = new Set<string>();
+  for (const entry of files) {
+    const key = await readFileStorageKey(ctx.db, entry.guid);
+    if (key !== null) keys.add(key);
+  }
+  await markPurgedKeys(ctx.marks, [...keys]);
+  return keys;
+}
+
+/** Takes off the mark the keys a card still holds (its purge refused or stopped): they are never erased. */
+async function unmarkHeldKeys(ctx: TrashPurgeContext, premarked: ReadonlySet<string>): Promise<void> {
+  if (ctx.db === null || premarked.size === 0) return;
+  try {
+    const held = await selectExistingValues(ctx.db, HELD_STORAGE_KEYS_SQL, [...premarked], "STORAGE_KEY", TAG);
+    if (held.size > 0) await unmarkPurgedKeys(ctx.marks, [...held]);
+  } catch (error) {
+    // Left marked, they are checked again at the next start.
+    logWarn(TAG, "Отметка файлов к стиранию не сверена с карточками", { error });
+  }
 }
 
 /** What erasing purged files needs: the open workspace, its base and its file store. */
