@@ -93,6 +93,22 @@ describe("a question whose asking page has gone", () => {
     expect(pages.current()?.id ?? null).toBe(isDropped || isAnswered ? null : id);
   });
 
+  it("asked by a call of a page that went, shows on the page that came back after it, through a second reload too", () => {
+    const pages = new PageQuestions();
+    const a = new PageConnection();
+    const tab = new PageConnection();
+    pages.connectPage(tab);
+    const leaveA = pages.connectPage(a);
+    leaveA();
+    const b = new PageConnection();
+    const leaveB = pages.connectPage(b);
+    leaveB();
+    const c = new PageConnection();
+    pages.connectPage(c);
+    void runAsPage(a, () => pages.notice("Куда сохранить?", "Выберите место."));
+    expect([pages.currentFor(c)?.title, pages.currentFor(tab)]).toEqual(["Куда сохранить?", null]);
+  });
+
   it("shows a question of a call from a socket that never showed the main screen on every page", () => {
     const pages = new PageQuestions();
     const page = new PageConnection();

@@ -29,6 +29,10 @@ export class PageQuestions {
   private readonly pages = new Map<number, PageConnection | null>();
   /** The sockets that have shown the main screen in this run: a call from any other is nobody's page's. */
   private readonly everShown = new WeakSet<PageConnection>();
+  /** For a page that went, the first page that came after it: where a question its calls ask later goes. */
+  private readonly cameAfter = new WeakMap<PageConnection, PageConnection>();
+  /** The pages gone since the last page came. */
+  private gone: PageConnection[] = [];
   private nextPage = 1;
   private nextQuestion = 1;
   private hasEverConnected = false;
@@ -116,7 +120,11 @@ export class PageQuestions {
     const page = this.nextPage++;
     this.pages.set(page, connection);
     this.hasEverConnected = true;
-    if (connection !== null) this.everShown.add(connection);
+    if (connection !== null) {
+      this.everShown.add(connection);
+      for (const went of this.gone) this.cameAfter.set(went, connection);
+      this.gone = [];
+    }
     // The first page to come is the one a reload brings back: it takes the questions that wait for it.
     let isTaken = false;
     for (const open of this.open) {
@@ -129,6 +137,7 @@ export class PageQuestions {
     if (isTaken) this.changed();
     return () => {
       if (!this.pages.delete(page) || connection === null || this.isConnected(connection)) return;
+      this.gone.push(connection);
       // Its questions wait for the page that comes back; none shows them meanwhile.
       const left = this.open.filter((q) => q.holder === connection);
       for (const open of left) open.returnWait = this.waitForReturn(open);
@@ -140,7 +149,7 @@ export class PageQuestions {
   ask(question: Omit<ShellQuestion, "id">): Promise<QuestionOutcome> {
     const asker = callingPage();
     // A call from a socket that never showed the main screen (a client of the kernel's own) asks every page.
-    const holder = asker !== null && this.everShown.has(asker) ? asker : null;
+    const holder = asker !== null && this.everShown.has(asker) ? this.pageNowFor(asker) : null;
     return new Promise((resolve) => {
       const open: OpenQuestion = {
         question: { ...question, id: `q${this.nextQuestion++}` },
@@ -150,7 +159,7 @@ export class PageQuestions {
         returnWait: null,
         settle: resolve,
       };
-      // Asked by a page that has gone already: it waits for the page that comes back, as after a reload.
+      // Asked by a page that has gone, and none came back after it yet: it waits for that page.
       if (holder !== null && !this.isConnected(holder)) open.returnWait = this.waitForReturn(open);
       this.open.push(open);
       // A later question behind another for the same pages changes nothing on screen yet.
@@ -185,6 +194,17 @@ export class PageQuestions {
     }, RETURNING_PAGE_WAIT_MS);
     timer.unref();
     return timer;
+  }
+
+  /** The page there now for one that may have gone: the page that came back after it, through later reloads too. */
+  private pageNowFor(connection: PageConnection): PageConnection {
+    let page = connection;
+    for (let step = 0; step < 100 && !this.isConnected(page); step++) {
+      const next = this.cameAfter.get(page);
+      if (next === undefined) break;
+      page = next;
+    }
+    return page;
   }
 
   private isConnected(connection: PageConnection): boolean {
