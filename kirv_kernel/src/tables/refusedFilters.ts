@@ -84,7 +84,7 @@ export class RefusedFilters {
       refused.set(piece.key, reason);
       this.remember(base, memoryKey(scope.identity, piece.predicate, piece.join), reason);
       logWarn("ui.table.load", "Фильтр не применён: база не приняла его условие", {
-        data: { section, filter: piece.key, condition: normalizeSqlForLog(piece.predicate.sql) },
+        data: { section, key: piece.key, filter_clause: normalizeSqlForLog(piece.predicate.sql) },
         error: refusal,
         wantEventId: true,
       });

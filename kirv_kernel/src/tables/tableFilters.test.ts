@@ -348,7 +348,7 @@ describe("a filter the base refuses", () => {
         ]);
         // Found once for the base: a later open reads the page at once, with nothing logged.
         const refused = [...Object.keys(problems), ...(searchError === null ? [] : ["search"])];
-        expect([name, time, warned().map(([, data]) => data.filter)]).toEqual([
+        expect([name, time, warned().map(([, data]) => data.key)]).toEqual([
           name,
           time,
           time === "first" ? refused : [],
