@@ -30,6 +30,13 @@ export function isTagsBlock(block: CardBlockSpec): boolean {
   return block.raw.kind === "tags";
 }
 
+/** The block's kind when the page has no body for it (a newer configuration's); none for rows and tags. */
+export function unknownBlockKind(block: CardBlockSpec): string | null {
+  const { kind } = block.raw;
+  if (kind === undefined || kind === null || kind === "tags" || kind === "query") return null;
+  return typeof kind === "string" ? kind : JSON.stringify(kind);
+}
+
 export class RecordBlocksState extends StateStore<RecordBlocksSnapshot> {
   private blocks: readonly CardBlockSpec[] = [];
   private recordId: number | null = null;
