@@ -132,6 +132,18 @@ describe("blocks the card cannot show", () => {
       .toBe(true);
     expect(await old.getByRole("button", { name: "Повторить" }).isVisible()).toBe(true);
     await saveShot(page, "blocks-not-shown.png");
+
+    // Laid out as tabs, the tab of that kind says the same in place of a table.
+    const { placement: _placement, ...rows } = neighbours();
+    await hostSection("strangerTabs", [rows, { key: "chart", title: "График", kind: "chart", actions: {} }]);
+    await openCard(page, "strangerTabs", owner, "Персона 001 Чужие");
+    await page.getByRole("tab", { name: "ГРАФИК" }).click();
+    const panel = shown(page.getByRole("tabpanel", { name: "ГРАФИК" }));
+    await expect
+      .poll(() => panel.getByText("Вкладка вида «chart» эта версия программы не показывает").isVisible())
+      .toBe(true);
+    expect(await panel.getByRole("grid").count()).toBe(0);
+    await saveShot(page, "tab-not-shown.png");
   });
 });
 
