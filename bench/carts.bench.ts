@@ -3,7 +3,7 @@
  * 7,000 put into a cart through `addRecordsToCart`, then the repointing pass over all items and the
  * listing of that cart; each against the bare driver running the very statements the service ran,
  * with their parameters, each prepared once (see `SameStatements`): the put's on a twin of the base
- * as it was, the fastest of a few runs, with the bare driver writing its exact rows in one
+ * as it was, the fastest of a few runs on each side, with the bare driver writing its exact rows in one
  * transaction beside it (see `writeExactRows`); the passes' in turns with the service's, along with
  * the bare driver reading the same items with their records through one statement.
  * CART_BENCH_RECORDS sets another number of persons.
@@ -18,7 +18,7 @@ import { BareRead } from "./bareReads";
 import { rowsLabel, twinBases, withAttachment, writeExactRows } from "./exactRows";
 import { openBenchFolder } from "./journalBase";
 import { recordingSession, SameStatements, type RecordedStatement } from "./sameStatements";
-import { benchSize, counted, inTurns, sizeName, timeMs, type BenchResult } from "./types";
+import { benchSize, counted, inTurns, runsLabel, sizeName, timeMs, type BenchResult } from "./types";
 
 const RECORDS = benchSize("CART_BENCH_RECORDS", 7_000);
 /** The reads are repeatable: each side's figure is its best of these rounds. */
@@ -62,19 +62,36 @@ export default async function run(): Promise<BenchResult[]> {
     let filled = { ids: [] as number[], cartId: 0 };
     const twins = await twinBases(runtime, folder, "carts", { prepare: async (db) => void (filled = await fill(db)) });
     const { ids, cartId } = filled;
-    const db = await attachDatabase(runtime, new DbState(), twins.roadPath);
     const putStatements: RecordedStatement[] = [];
     const repointStatements: RecordedStatement[] = [];
     const listStatements: RecordedStatement[] = [];
-    let putMs: number;
-    let passes: number[];
-    try {
-      let recording = putStatements;
+    let recording = putStatements;
+    /** One put into the empty cart on a fresh copy of the base, left attached for the passes after it. */
+    const putOnce = async (): Promise<{ db: DbSession; carts: CartService; ms: number }> => {
+      rmSync(twins.roadPath, { force: true });
+      copyFileSync(twins.templatePath, twins.roadPath);
+      const db = await attachDatabase(runtime, new DbState(), twins.roadPath);
       const session = recordingSession(db, (statement) => recording.push(statement));
       const carts = new CartService({ currentSession: () => session, currentConfig: () => null });
       let added = 0;
-      putMs = await timeMs(async () => void (added = await carts.addRecordsToCart(cartId, ids, "person")));
+      const ms = await timeMs(async () => void (added = await carts.addRecordsToCart(cartId, ids, "person")));
       if (added !== RECORDS) throw new Error(`records put: ${added}, expected ${RECORDS}`);
+      return { db, carts, ms };
+    };
+    // The road's put runs as often as the bare side's, each on a fresh copy: the fastest counts on both sides.
+    const roadPutRuns: number[] = [];
+    let last = await putOnce();
+    roadPutRuns.push(last.ms);
+    recording = [];
+    while (roadPutRuns.length < PUT_RUNS) {
+      await last.db.detach();
+      last = await putOnce();
+      roadPutRuns.push(last.ms);
+    }
+    const { db, carts } = last;
+    const putMs = Math.min(...roadPutRuns);
+    let passes: number[];
+    try {
       const repoint = () => carts.repointCartItems();
       const list = async () => {
         const listed = (await carts.listCartItems(cartId)).length;
@@ -146,7 +163,8 @@ export default async function run(): Promise<BenchResult[]> {
         goal: GOAL,
         perItem,
         note:
-          `fastest of ${putRuns.length} runs (${putRuns.map((ms) => counted(Math.round(ms))).join(", ")} ms); ` +
+          `road fastest of ${roadPutRuns.length} runs (${runsLabel(roadPutRuns)} ms); ` +
+          `baseline fastest of ${putRuns.length} runs (${runsLabel(putRuns)} ms); ` +
           `bare driver writing its exact rows in one transaction (${rowsLabel(exact.rows)}) ${exact.ms.toFixed(1)} ms`,
       },
       {

@@ -53,7 +53,7 @@ import {
   type ExactRows,
 } from "./exactRows";
 import { openBenchFolder } from "./journalBase";
-import { counted, inTurns, timeMs, WRITE_GOAL, type BenchResult } from "./types";
+import { inTurns, runsLabel, timeMs, WRITE_GOAL, type BenchResult } from "./types";
 
 const ROWS = 10_000;
 /** The 10,000 rows go in slices of 1,000, each side taking its turn slice by slice. */
@@ -260,7 +260,7 @@ export default async function run(): Promise<BenchResult[]> {
         goal: WRITE_GOAL,
         perItem: { count: FACTS, unit: "fact" },
         note:
-          `road fastest of ${facts.runsMs.length} runs (${facts.runsMs.map((ms) => counted(Math.round(ms))).join(", ")} ms); ` +
+          `road fastest of ${facts.runsMs.length} runs (${runsLabel(facts.runsMs)} ms); ` +
           `baseline ${exactRunsNote(facts.exact.inRoadCommits!)}; in one transaction ${facts.exact.ms.toFixed(1)} ms, ` +
           `ratio ${(facts.ms / facts.exact.ms).toFixed(2)} (beside the goal, for comparison)`,
       },

@@ -37,7 +37,7 @@ import { withAttachment } from "./bareAttachment";
 import { BareRead, wallClock } from "./bareReads";
 import { stepsWanted } from "./engineSteps";
 import { openSchemaBase } from "./journalBase";
-import { AGAIN_GOAL, benchSize, counted, GROWTH_GOAL, timeMs, type BenchResult } from "./types";
+import { AGAIN_GOAL, benchSize, counted, GROWTH_GOAL, runsLabel, timeMs, type BenchResult } from "./types";
 
 export { withAttachment };
 
@@ -544,8 +544,7 @@ export function rowsLabel(rows: ExactRows["rows"]): string {
 
 /** The exact rows' runs as a note: "fastest of 3 runs (5,612, 5,701, 10,904 ms; processor 5,310, 5,380, 10,120 ms)". */
 export function exactRunsNote(exact: ExactRuns): string {
-  const list = (values: number[]) => values.map((ms) => counted(Math.round(ms))).join(", ");
-  const runs = `${list(exact.runsMs)} ms; processor ${list(exact.processorMs)} ms`;
+  const runs = `${runsLabel(exact.runsMs)} ms; processor ${runsLabel(exact.processorMs)} ms`;
   return exact.runsMs.length === 1 ? `one run (${runs})` : `fastest of ${exact.runsMs.length} runs (${runs})`;
 }
 
@@ -661,7 +660,7 @@ export async function roadRuns(
 function roadRunsNote(run: RoadRun): string {
   const runs = run.firstRunsMs;
   if (runs === undefined || runs.length < 2) return "";
-  return `road fastest of ${runs.length} runs (${runs.map((ms) => counted(Math.round(ms))).join(", ")} ms); baseline `;
+  return `road fastest of ${runs.length} runs (${runsLabel(runs)} ms); baseline `;
 }
 
 /**

@@ -45,7 +45,7 @@ import {
 } from "./exactRows";
 import { openBenchFolder } from "./journalBase";
 import { fastestSameStatements, recordingSession, type RecordedStatement } from "./sameStatements";
-import { benchSizes, counted, sizeName, timeMs, type BenchResult } from "./types";
+import { benchSizes, counted, runsLabel, sizeName, timeMs, type BenchResult } from "./types";
 
 const SIZES = benchSizes("LOADER_IMPORT_BENCH_EVENTS", [10_000]);
 const PARTS = 2;
@@ -179,7 +179,7 @@ export default async function run(): Promise<BenchResult[]> {
           `the bare work a repeat cannot do without (the manifest inflated and parsed, the repeat's ` +
           `${counted(recorded.length)} look-ups run by the bare driver, each prepared once, fetched on its thread) ` +
           `${bareMs.toFixed(1)} ms, the repeat ${(againMs / bareMs).toFixed(2)} times it; the repeat fastest of ` +
-          `${againRunsMs.length} runs (${againRunsMs.map((ms) => counted(Math.round(ms))).join(", ")} ms)`;
+          `${againRunsMs.length} runs (${runsLabel(againRunsMs)} ms)`;
         return { size: events, firstMs, exact, againMs, againNote };
       });
       const first = await fastestFirstRun(twins, run.firstMs, (path) => onBase(path, firstImport));

@@ -51,6 +51,11 @@ export function counted(n: number): string {
   return n.toLocaleString("en-US");
 }
 
+/** Several runs' times in whole milliseconds, as a line's note lists them. */
+export function runsLabel(runsMs: readonly number[]): string {
+  return runsMs.map((ms) => counted(Math.round(ms))).join(", ");
+}
+
 /**
  * The sizes a bench runs at: the environment variable's comma-separated whole numbers when it is
  * set (a quicker look, or the smallest run of a test), else the defaults.

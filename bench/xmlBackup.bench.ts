@@ -44,7 +44,7 @@ import {
   personName,
   type JournalBase,
 } from "./journalBase";
-import { benchSizes, counted, sizeName, timeMs, type BenchResult } from "./types";
+import { benchSizes, counted, runsLabel, sizeName, timeMs, type BenchResult } from "./types";
 import { MMS_EVERY, MMS_PART_BYTES, type MmsBackupRun } from "./xmlMmsBackup";
 
 const SIZES = benchSizes("XML_BENCH_EVENTS", [10_000, 40_000]);
@@ -194,7 +194,7 @@ async function plainResults(): Promise<BenchResult[]> {
           firstMs: first.ms,
           exact,
           againMs: Math.min(...againRunsMs),
-          againNote: `the repeat fastest of ${againRunsMs.length} runs (${againRunsMs.map((ms) => counted(Math.round(ms))).join(", ")} ms)`,
+          againNote: `the repeat fastest of ${againRunsMs.length} runs (${runsLabel(againRunsMs)} ms)`,
         };
       } finally {
         await base.db.detach();
