@@ -2,7 +2,9 @@
  * A record table's pages against the bare driver, in one run over one base of 100,000 facts and
  * 20,000 persons: the notebook's fact section newest first and its person section by name, each first
  * page of 30 rows with ids and cell texts against the driver running the very statement the page runs,
- * prepared once as the page's own is, and fetching its rows as objects; those bare statements against the same statements with their
+ * prepared once as the page's own is, in a read-only transaction as the page's reads are (a writable
+ * one writes a page of the base's transaction state each time, which the page never pays), and
+ * fetching its rows as objects; those bare statements against the same statements with their
  * order written so that no index can serve it (a full sort; both plans are in the labels); and scrolling
  * the persons to their end, page after page, each read on from the last row of the page before.
  * The first pages' sides are timed after as many rounds of both in turns, untimed for the goal: over
@@ -124,7 +126,7 @@ export default async function run(): Promise<BenchResult[]> {
     // The page's statements stay prepared in the session's cache; the bare side keeps its own too.
     const reads = new BareReads(att);
     const bareRows = async (sql: string, params: DbParams = []): Promise<DbRow[]> => {
-      const tx = await att.startTransaction();
+      const tx = await att.startTransaction({ accessMode: "READ_ONLY" });
       const rows = await reads.objects<DbRow>(tx, sql, params);
       await tx.commit();
       return rows;
@@ -207,7 +209,7 @@ export default async function run(): Promise<BenchResult[]> {
         name: "tables.factsNewestFirst100k",
         subjectLabel: `tables.loadPage of the first ${PAGE} of ${counted(FACTS)} facts, newest first, ${ROUNDS} rounds after ${ROUNDS}`,
         subjectMs: factPageMs,
-        baselineLabel: "bare driver running the page's statement, prepared once",
+        baselineLabel: "bare driver running the page's statement, prepared once, read-only",
         baselineMs: factBareMs,
         goal: 1.2,
         note: firstRounds(factFirstMs, factBareFirstMs),
@@ -216,7 +218,7 @@ export default async function run(): Promise<BenchResult[]> {
         name: "tables.personsByName20k",
         subjectLabel: `tables.loadPage of the first ${PAGE} of ${counted(PERSONS)} persons, by name, ${ROUNDS} rounds after ${ROUNDS}`,
         subjectMs: personPageMs,
-        baselineLabel: "bare driver running the page's statement, prepared once",
+        baselineLabel: "bare driver running the page's statement, prepared once, read-only",
         baselineMs: personBareMs,
         goal: 1.2,
         note: firstRounds(personFirstMs, personBareFirstMs),
@@ -243,7 +245,8 @@ export default async function run(): Promise<BenchResult[]> {
         name: "tables.personsScroll20k",
         subjectLabel: `tables.loadPage of all ${counted(pages)} pages of ${counted(PERSONS)} persons`,
         subjectMs: scrollPageMs,
-        baselineLabel: "bare driver running their statements prepared once, each page read on from the last row's key",
+        baselineLabel:
+          "bare driver running their statements prepared once, read-only, each page read on from the last row's key",
         baselineMs: scrollBareMs,
         goal: 1.2,
         note: `to the end in ${(scrollPageMs / 1000).toFixed(1)} s (goal < ${SCROLL_GOAL_MS / 1000} s, ${scrollPageMs < SCROLL_GOAL_MS ? "met" : "not met"})`,

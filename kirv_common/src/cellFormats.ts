@@ -9,7 +9,7 @@ import { datePartsText } from "./dateParts";
 import { fixedDateTimeText, formatClockTime, formatDayDate } from "./dateTimeText";
 import { parseTimestampParts } from "./timestamps";
 import { formatFileSize, padTwoDigits, toIntOrNull } from "./values";
-import { utcToZoneWallClock } from "./zoneOffsets";
+import { utcToZoneClockFields, utcToZoneWallClock } from "./zoneOffsets";
 
 /** What a cell reads of its column description. */
 export interface CellColumn {
@@ -131,7 +131,7 @@ export function cellText(key: string, column: CellColumn, row: CellRow, options:
   if (dateTime === null) return textOf(value);
   const tz = textOf(column.tz);
   const isMachine = tz === "machine" || (tz === "machine_fact" && isMachineFactRow(row));
-  return fixedDateTimeText(isMachine ? toLocalDateTime(dateTime, options.timeZone) : dateTime);
+  return fixedDateTimeText(isMachine ? utcToZoneClockFields(dateTime, options.timeZone) : dateTime);
 }
 
 /** A value's text by a column format; an unknown format shows the text as it is and is reported. */
@@ -154,7 +154,7 @@ export function formatCellValue(format: string, value: unknown, row: CellRow, op
     const parsed = dateTimeOrParsed(value);
     if (parsed === null) return textOf(value).trim();
     const isMachine = format.endsWith("-machine") || (format.endsWith("-machine-fact") && isMachineFactRow(row));
-    const t = isMachine ? toLocalDateTime(parsed, options.timeZone) : parsed;
+    const t = isMachine ? utcToZoneClockFields(parsed, options.timeZone) : parsed;
     return format.startsWith("datetime") ? `${formatDayDate(t)} ${formatClockTime(t)}` : formatDayDate(t);
   }
   options.onUnknownFormat?.(format);

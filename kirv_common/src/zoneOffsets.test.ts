@@ -2,11 +2,12 @@
  * A UTC wall clock moved into a zone through the remembered offset spans is the library's own result:
  * at random instants over two centuries, at every offset change and a millisecond either side of it,
  * in zones of summer time, of half-hour and 45-minute offsets, of historical local mean time and of
- * a skipped day, and outside the years the plain arithmetic covers.
+ * a skipped day, and outside the years the plain arithmetic covers; as a Temporal value and as the
+ * fields the cell texts read.
  */
 import { Temporal } from "temporal-polyfill";
 import { describe, expect, it } from "vitest";
-import { utcToZoneWallClock } from "./zoneOffsets";
+import { utcToZoneClockFields, utcToZoneWallClock, type WallClockFields } from "./zoneOffsets";
 
 const ZONES = [
   "UTC",
@@ -24,6 +25,26 @@ const ZONES = [
 
 const library = (value: Temporal.PlainDateTime, zone: string) =>
   value.toZonedDateTime("UTC").withTimeZone(zone).toPlainDateTime();
+
+const FIELDS = [
+  "year",
+  "month",
+  "day",
+  "hour",
+  "minute",
+  "second",
+  "millisecond",
+  "microsecond",
+  "nanosecond",
+] as const;
+const fieldsOf = (t: WallClockFields) => FIELDS.map((f) => t[f]);
+
+/** The move as a Temporal value and as its fields, each the library's own. */
+function expectMoved(value: Temporal.PlainDateTime, zone: string): void {
+  const own = library(value, zone);
+  expect(utcToZoneWallClock(value, zone).toString(), value.toString()).toBe(own.toString());
+  expect(fieldsOf(utcToZoneClockFields(value, zone)), value.toString()).toEqual(fieldsOf(own));
+}
 
 /** A UTC wall clock of an epoch millisecond, with a few ten-thousandths of a second more. */
 function wallClock(epochMs: number, micro = 0): Temporal.PlainDateTime {
@@ -48,8 +69,7 @@ describe("a UTC wall clock in a zone", () => {
     const from = Date.UTC(1900, 0, 1);
     const to = Date.UTC(2100, 0, 1);
     for (let i = 0; i < 4000; i++) {
-      const value = wallClock(from + Math.floor(next() * (to - from)), Math.floor(next() * 10) * 100);
-      expect(utcToZoneWallClock(value, zone).toString(), value.toString()).toBe(library(value, zone).toString());
+      expectMoved(wallClock(from + Math.floor(next() * (to - from)), Math.floor(next() * 10) * 100), zone);
     }
   });
 
@@ -62,10 +82,7 @@ describe("a UTC wall clock in a zone", () => {
       instants.push(at.epochMilliseconds - 1, at.epochMilliseconds, at.epochMilliseconds + 1);
       at = at.getTimeZoneTransition("next");
     }
-    for (const epochMs of [...instants, ...instants.reverse()]) {
-      const value = wallClock(epochMs);
-      expect(utcToZoneWallClock(value, zone).toString(), value.toString()).toBe(library(value, zone).toString());
-    }
+    for (const epochMs of [...instants, ...instants.reverse()]) expectMoved(wallClock(epochMs), zone);
   });
 
   it.each([
@@ -74,8 +91,7 @@ describe("a UTC wall clock in a zone", () => {
     ["9999-12-31T23:00:00", "+05:00"],
     ["+010000-06-01T12:00:00", "Europe/Moscow"],
   ])("at %s in %s is the library's, outside the plain arithmetic's years too", (text, zone) => {
-    const value = Temporal.PlainDateTime.from(text);
-    expect(utcToZoneWallClock(value, zone).toString()).toBe(library(value, zone).toString());
+    expectMoved(Temporal.PlainDateTime.from(text), zone);
   });
 
   it("refuses an unknown zone as the library does", () => {

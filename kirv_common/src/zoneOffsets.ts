@@ -59,21 +59,48 @@ function utcEpochMs(value: Temporal.PlainDateTime): number | null {
   return Date.UTC(value.year, value.month - 1, value.day, value.hour, value.minute, value.second, value.millisecond);
 }
 
-/** The UTC wall clock `value` as the same instant's wall clock in `zone`. */
-export function utcToZoneWallClock(value: Temporal.PlainDateTime, zone: string): Temporal.PlainDateTime {
+/** The fields of a wall clock, as the cell texts read them. */
+export type WallClockFields = Pick<
+  Temporal.PlainDateTime,
+  "year" | "month" | "day" | "hour" | "minute" | "second" | "millisecond" | "microsecond" | "nanosecond"
+>;
+
+/**
+ * The UTC wall clock `value` as the same instant's wall clock in `zone`, as its fields: a page of
+ * calls moves every row's time only to write its cell, and a Temporal value made for each cost more
+ * than the move itself.
+ */
+export function utcToZoneClockFields(value: Temporal.PlainDateTime, zone: string): WallClockFields {
   const epochMs = utcEpochMs(value);
   const offsetMs = epochMs === null ? null : zoneOffsetMs(epochMs, zone);
   if (epochMs === null || offsetMs === null) return value.toZonedDateTime("UTC").withTimeZone(zone).toPlainDateTime();
   const local = new Date(epochMs + offsetMs);
+  return {
+    year: local.getUTCFullYear(),
+    month: local.getUTCMonth() + 1,
+    day: local.getUTCDate(),
+    hour: local.getUTCHours(),
+    minute: local.getUTCMinutes(),
+    second: local.getUTCSeconds(),
+    millisecond: local.getUTCMilliseconds(),
+    microsecond: value.microsecond,
+    nanosecond: value.nanosecond,
+  };
+}
+
+/** The UTC wall clock `value` as the same instant's wall clock in `zone`. */
+export function utcToZoneWallClock(value: Temporal.PlainDateTime, zone: string): Temporal.PlainDateTime {
+  const t = utcToZoneClockFields(value, zone);
+  if (t instanceof Temporal.PlainDateTime) return t;
   return new Temporal.PlainDateTime(
-    local.getUTCFullYear(),
-    local.getUTCMonth() + 1,
-    local.getUTCDate(),
-    local.getUTCHours(),
-    local.getUTCMinutes(),
-    local.getUTCSeconds(),
-    local.getUTCMilliseconds(),
-    value.microsecond,
-    value.nanosecond,
+    t.year,
+    t.month,
+    t.day,
+    t.hour,
+    t.minute,
+    t.second,
+    t.millisecond,
+    t.microsecond,
+    t.nanosecond,
   );
 }

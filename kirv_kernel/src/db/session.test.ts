@@ -245,6 +245,23 @@ describe("embedded database", () => {
     const where = (report.in_flight_list as { where: string[] }[])[0].where;
     expect(where[0]).toContain("session.test.ts");
   });
+
+  it("reports an open cursor with the place its statement runs from", async () => {
+    const t = await openDatabase([TABLE]);
+    const q = t.db.newQuery({ readOnly: true });
+    try {
+      await q.openCursor("SELECT 'secret value' AS V FROM RDB$DATABASE");
+      const report = connectionReport(t.db.tracker);
+      expect(report).toMatchObject({
+        open_queries: 1,
+        open_queries_list: [{ op: "query.openCursor", sql: "SELECT '?' AS V FROM RDB$DATABASE" }],
+      });
+      expect((report.open_queries_list as { where: string[] }[])[0].where[0]).toContain("session.test.ts");
+    } finally {
+      await q.close();
+    }
+    expect(connectionReport(t.db.tracker)).toMatchObject({ open_queries: 0 });
+  });
 });
 
 describe("read-only queries", () => {

@@ -642,8 +642,8 @@ export interface DbQueryOptions extends DbReadOptions {
 /** One statement or cursor; its maker closes it in every case. */
 export class DbQuery {
   readonly session: DbSession;
-  readonly creator: WhereCapture;
   sql: string | null = null;
+  private where: WhereCapture | null = null;
   /** The transaction of the work that ran the statement, when it had one. */
   private open: OpenTransaction | null = null;
   /** The statement, held from the cache while its cursor is open. */
@@ -658,7 +658,6 @@ export class DbQuery {
 
   constructor(session: DbSession, options: DbQueryOptions = {}) {
     this.session = session;
-    this.creator = captureWhere();
     this.readOnly = options.readOnly === true;
     this.plainRead = options.plainRead === true;
     this.reading = {
@@ -670,6 +669,15 @@ export class DbQuery {
 
   static new(session: DbSession): DbQuery {
     return session.newQuery();
+  }
+
+  /**
+   * Where the query's statement is run from: the place kept for its text (`statementWhere`), taken
+   * at its first run; before a statement, here. A stack taken for every query cost a page's read
+   * as much as its cells.
+   */
+  get creator(): WhereCapture {
+    return (this.where ??= this.sql === null ? captureWhere() : this.session.tracker.statementWhere(this.sql));
   }
 
   private track<T>(op: string, body: () => Promise<T>): Promise<T> {

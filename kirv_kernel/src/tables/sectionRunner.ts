@@ -67,12 +67,12 @@ export async function runSectionQuery(
   try {
     let firstRowMs: number | null = null;
     await q.openCursor(sql, params);
-    for await (const row of q.rows()) {
+    // Each row is a fresh object of this read's own: its values are turned in place, no promise a row.
+    await q.eachRow((row) => {
       firstRowMs ??= performance.now() - started;
-      const out: DbRow = {};
-      for (const name of Object.keys(row)) out[name] = sectionValue(name, row[name]);
-      rows.push(out);
-    }
+      for (const name in row) row[name] = sectionValue(name, row[name]);
+      rows.push(row);
+    });
     logPageTiming(sql, performance.now() - started, firstRowMs, rows.length);
   } catch (error) {
     failure = { error };
