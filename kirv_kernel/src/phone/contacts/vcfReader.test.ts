@@ -167,6 +167,9 @@ describe("quoted-printable values", () => {
     ["characters above 127 break the bytes", "=D0Ж=90", "UTF-8", "\uFFFDЖ\uFFFD"],
     ["bytes without a charset that are no UTF-8 are Windows-1251", "=D0Ж=90", null, "РЖђ"],
     ["Windows-1251 bytes", "=CA=E8=EC", "CP1251", "Ким"],
+    ["letters past F and characters above 127 are no hex digits", "=G0=4Ж=41", null, "=G0=4ЖA"],
+    ["a value longer than any before it", "=D0=90".repeat(400) + "=41", "UTF-8", "А".repeat(400) + "A"],
+    ["a short value after a long one", "=D0=91", "UTF-8", "Б"],
   ])("%s", (_name, value, charset, text) => {
     expect(decodeQuotedPrintable(value, charset)).toBe(text);
   });
