@@ -6,6 +6,9 @@ const BACKSLASH = 92;
 
 /** The position of the first `char` outside double quotes (each quote toggles), or -1. */
 export function indexOfUnquoted(text: string, char: string): number {
+  const first = text.indexOf(char);
+  // Most lines quote nothing before the character: the search alone finds it then.
+  if (first === -1 || text.lastIndexOf('"', first) === -1) return first;
   const wanted = char.charCodeAt(0);
   let quoted = false;
   for (let i = 0; i < text.length; i++) {
