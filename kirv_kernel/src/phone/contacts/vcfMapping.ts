@@ -316,13 +316,13 @@ function readProperty(property: VcfProperty, groupLabel: string | null, state: C
   }
 }
 
-/** X-ABLABEL texts by the lower-case name of the group they label. */
-function groupLabels(card: VcfCard): Map<string, string> {
-  const labels = new Map<string, string>();
+/** X-ABLABEL texts by the lower-case name of the group they label; none when the card has none. */
+function groupLabels(card: VcfCard): Map<string, string> | null {
+  let labels: Map<string, string> | null = null;
   for (const property of card.properties) {
     if (property.name !== "X-ABLABEL" || property.group === null) continue;
     const label = vcfLabelText(text(property));
-    if (label !== "") labels.set(property.group.toLowerCase(), label);
+    if (label !== "") (labels ??= new Map()).set(property.group.toLowerCase(), label);
   }
   return labels;
 }
@@ -345,7 +345,8 @@ export function vcfCardToDraft(card: VcfCard, fileName: string, reasons: VcfSkip
   const state = new CardState();
   for (const property of card.properties) {
     if (property.isBinary) continue;
-    const groupLabel = property.group === null ? null : (labels.get(property.group.toLowerCase()) ?? null);
+    const groupLabel =
+      property.group === null || labels === null ? null : (labels.get(property.group.toLowerCase()) ?? null);
     readProperty(property, groupLabel, state);
   }
   state.fillTelegramPhones();

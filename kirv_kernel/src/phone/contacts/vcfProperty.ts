@@ -32,9 +32,13 @@ export class VcfProperty {
     return this.paramValues(name)[0] ?? "";
   }
 
+  /** Made at the first ask: a value's kind and label both read them. */
+  private types: readonly string[] | undefined;
+
   /** The TYPE values, trimmed and upper case. */
-  typeValues(): string[] {
-    return this.paramValues("TYPE").map((v) => v.trim().toUpperCase());
+  typeValues(): readonly string[] {
+    this.types ??= (this.params.get("TYPE") ?? EMPTY).map((v) => v.trim().toUpperCase());
+    return this.types;
   }
 
   /** Whether any of the type names (compared upper case) is among the TYPE values. */

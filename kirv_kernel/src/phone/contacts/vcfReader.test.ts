@@ -157,6 +157,14 @@ describe("property lines", () => {
     expect(property.hasAnyType(["home", "pref"])).toBe(true);
     expect(property.hasAnyType(["HOME"])).toBe(false);
   });
+
+  it("answers for its types before they are listed, and a property without parameters has none", () => {
+    const typed = parseVcfProperty('item1.TEL;TYPE="voice,home";Cell:1', false)!;
+    expect([typed.group, typed.hasAnyType(["CELL"]), typed.hasAnyType(["work"])]).toEqual(["item1", true, false]);
+    expect(typed.typeValues()).toEqual(["VOICE", "HOME", "CELL"]);
+    const plain = parseVcfProperty("FN:Ким", true)!;
+    expect([plain.typeValues(), plain.paramValues("TYPE"), plain.hasAnyType(["CELL"])]).toEqual([[], [], false]);
+  });
 });
 
 describe("quoted-printable values", () => {
