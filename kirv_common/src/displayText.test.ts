@@ -37,6 +37,9 @@ describe("shownName", () => {
     ["zero-width joiner inside an emoji", "Семья 👩\u200d👧", "Семья 👩\u200d👧"],
     ["zero-width joiner of an Indic word", "क्\u200dष", "क्\u200dष"],
     ["plain name", "Работа", "Работа"],
+    ["blanks around and between words", "  Пётр   Петров ", "Пётр Петров"],
+    ["a no-break space and a line separator", "Пётр\u00a0Петров\u2028", "Пётр Петров"],
+    ["a blank beside a control character", "Пётр \u0000Петров", "Пётр Петров"],
   ])("%s: %j is shown as %j", (_case, text, expected) => {
     expect(shownName(text)).toBe(expected);
   });

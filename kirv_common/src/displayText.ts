@@ -28,6 +28,14 @@ export function hasControlCharacter(text: string): boolean {
 /** The marks that turn a text's direction. */
 const DIRECTION_MARKS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/gu;
 
+/** C0 (line breaks and tabs among them), DEL and C1, one UTF-16 unit each. */
+// eslint-disable-next-line no-control-regex
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f]/g;
+
+/** A control character, a direction mark, white space other than one blank, or two in a row. */
+// eslint-disable-next-line no-control-regex
+const SHOWN_NAME_WORK = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]|[^\S ]|\s\s/u;
+
 /** Whether a text holds a mark that turns its direction (a right-to-left override among them). */
 export function hasDirectionMark(text: string): boolean {
   return text.search(DIRECTION_MARKS) >= 0;
@@ -46,9 +54,9 @@ export function withoutDirectionMarks(text: string): string {
  * marks go, runs of white space become one blank and the ends are trimmed.
  */
 export function shownName(text: string): string {
-  let spaced = "";
-  for (const c of text.replace(DIRECTION_MARKS, "")) spaced += hasControlCharacter(c) ? " " : c;
-  return spaced.replace(WHITESPACE_RUN, " ").trim();
+  // Most names need none of it: one look for anything to change, then only the trim.
+  if (!SHOWN_NAME_WORK.test(text)) return text.trim();
+  return text.replace(DIRECTION_MARKS, "").replace(CONTROL_CHARACTERS, " ").replace(WHITESPACE_RUN, " ").trim();
 }
 
 /** The first characters of a text, counted in code points, so no emoji is cut in half. */

@@ -28,8 +28,17 @@ export function contactTypeById(id: number): CanonicalContactType | null {
 /** The fields a card is made of: the kind, and whatever differs from an empty card. */
 export type ContactDraftFields = Pick<ContactDraft, "kind"> & Partial<ContactDraft>;
 
+/** Every card's empty list: one frozen list serves them all. */
+const NO_ITEMS: readonly never[] = Object.freeze([]);
+
 function frozenList<T extends object>(items: readonly T[] | undefined): readonly T[] {
-  return Object.freeze((items ?? []).map((item) => Object.freeze({ ...item })));
+  if (items === undefined || items.length === 0) return NO_ITEMS;
+  // Assigned into a new object rather than spread: a spread copy is several times slower to freeze.
+  return Object.freeze(items.map((item) => Object.freeze(Object.assign({}, item))));
+}
+
+function frozenCopy<T>(items: readonly T[] | undefined): readonly T[] {
+  return items === undefined || items.length === 0 ? NO_ITEMS : Object.freeze([...items]);
 }
 
 /**
@@ -54,10 +63,10 @@ export function makeContactDraft(fields: ContactDraftFields): ContactDraft {
       extras === null
         ? null
         : Object.freeze({
-            notes: Object.freeze([...extras.notes]),
+            notes: frozenCopy(extras.notes),
             customFields: frozenList(extras.customFields),
           }),
-    nicknames: Object.freeze([...(fields.nicknames ?? [])]),
+    nicknames: frozenCopy(fields.nicknames),
     displayName: fields.displayName ?? null,
     sources: frozenList(fields.sources),
   });

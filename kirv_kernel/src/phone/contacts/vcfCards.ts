@@ -9,10 +9,10 @@ export class VcfCard {
   constructor(
     /** The trimmed rest of the card's first "VERSION:" line; empty when it has none. */
     readonly version: string,
-    properties: readonly VcfProperty[],
+    properties: VcfProperty[],
   ) {
-    this.properties = Object.freeze([...properties]);
-    Object.freeze(this);
+    // The reader hands each card a list of its own.
+    this.properties = Object.freeze(properties);
   }
 
   /** The first property of the name (asked upper case), or none. */

@@ -147,7 +147,7 @@ class CardState {
   nicknames: string[] = [];
   notes: string[] = [];
 
-  readonly addValue: AddVcfValue = (typeCode, value, label) => {
+  addValue(typeCode: number, value: string, label: string | null): void {
     const type = contactTypeById(typeCode);
     const trimmed = value.trim();
     if (type === null || trimmed === "") return;
@@ -155,14 +155,24 @@ class CardState {
     if (this.values.some((v) => v.type === type && v.value.toLowerCase() === lower)) return;
     const givenLabel = label?.trim() ?? "";
     this.values.push({ type, value: trimmed, label: givenLabel === "" ? null : givenLabel, phone: null });
-  };
+  }
 
-  readonly addTelegram: AddVcfTelegram = (value) => {
+  addTelegram(value: string): void {
     const handle = vcfTelegramHandle(value);
     if (handle === "") return;
     this.addValue(5, handle, null);
     if (TELEGRAM_PHONE.test(handle) && this.telegramPhone === null) this.telegramPhone = handle;
-  };
+  }
+
+  /** `addValue` as a callback, for the readers that take one (made only for their rare lines). */
+  valueAdder(): AddVcfValue {
+    return (typeCode, value, label) => this.addValue(typeCode, value, label);
+  }
+
+  /** `addTelegram` as a callback (see `valueAdder`). */
+  telegramAdder(): AddVcfTelegram {
+    return (value) => this.addTelegram(value);
+  }
 
   /** The phone for Telegram entries without one: their own, else the only mobile, else the only WhatsApp number. */
   fillTelegramPhones(): void {
@@ -200,7 +210,7 @@ function linkRules(value: string, groupLabel: string | null, label: string | nul
   const lower = value.toLowerCase();
   if (isTelegramLink(lower) || groupLabel?.toLowerCase() === "telegram") state.addTelegram(value);
   else if (lower.includes(`${WHATSAPP_SHORT_HOST}/`) || lower.includes(`${WHATSAPP_API_HOST}/send`))
-    addWhatsApp(phoneFromLink(value), state.addValue);
+    addWhatsApp(phoneFromLink(value), state.valueAdder());
   else state.addValue(4, value, label);
 }
 
@@ -292,27 +302,27 @@ function readProperty(property: VcfProperty, groupLabel: string | null, state: C
       return;
     }
     case "IMPP":
-      vcfMessengerFromServiceType(property, state.addValue, state.addTelegram);
+      vcfMessengerFromServiceType(property, state.valueAdder(), state.telegramAdder());
       return;
     case "X-SOCIALPROFILE":
-      vcfMessengerOf(property, state.addValue, state.addTelegram);
+      vcfMessengerOf(property, state.valueAdder(), state.telegramAdder());
       return;
     case "X-TELEGRAM":
       state.addTelegram(text(property).trim());
       return;
     case "X-WHATSAPP":
-      addWhatsApp(phoneFromLink(text(property).trim()), state.addValue);
+      addWhatsApp(phoneFromLink(text(property).trim()), state.valueAdder());
       return;
   }
 }
 
-/** X-ABLABEL texts by the lower-case name of the group they label. */
-function groupLabels(card: VcfCard): Map<string, string> {
-  const labels = new Map<string, string>();
+/** X-ABLABEL texts by the lower-case name of the group they label; none when the card has none. */
+function groupLabels(card: VcfCard): Map<string, string> | null {
+  let labels: Map<string, string> | null = null;
   for (const property of card.properties) {
     if (property.name !== "X-ABLABEL" || property.group === null) continue;
     const label = vcfLabelText(text(property));
-    if (label !== "") labels.set(property.group.toLowerCase(), label);
+    if (label !== "") (labels ??= new Map()).set(property.group.toLowerCase(), label);
   }
   return labels;
 }
@@ -335,7 +345,8 @@ export function vcfCardToDraft(card: VcfCard, fileName: string, reasons: VcfSkip
   const state = new CardState();
   for (const property of card.properties) {
     if (property.isBinary) continue;
-    const groupLabel = property.group === null ? null : (labels.get(property.group.toLowerCase()) ?? null);
+    const groupLabel =
+      property.group === null || labels === null ? null : (labels.get(property.group.toLowerCase()) ?? null);
     readProperty(property, groupLabel, state);
   }
   state.fillTelegramPhones();

@@ -2,6 +2,9 @@
 import { decodeQuotedPrintable, indexOfUnquoted } from "./vcfText";
 
 const EMPTY: readonly string[] = Object.freeze([]);
+const QUOTE = 34;
+/** The parameters of every property that has none: never added to, as no line gives it a parameter. */
+const NO_PARAMS = new Map<string, string[]>();
 
 export class VcfProperty {
   constructor(
@@ -17,9 +20,7 @@ export class VcfProperty {
     readonly isBinary: boolean,
     /** The card's version begins "3" or "4". */
     readonly isModernVersion: boolean,
-  ) {
-    Object.freeze(this);
-  }
+  ) {}
 
   /** The values of a parameter; the empty list when absent. */
   paramValues(name: string): readonly string[] {
@@ -31,28 +32,35 @@ export class VcfProperty {
     return this.paramValues(name)[0] ?? "";
   }
 
+  /** Made at the first ask: a value's kind and label both read them. */
+  private types: readonly string[] | undefined;
+
   /** The TYPE values, trimmed and upper case. */
-  typeValues(): string[] {
-    return this.paramValues("TYPE").map((v) => v.trim().toUpperCase());
+  typeValues(): readonly string[] {
+    this.types ??= (this.params.get("TYPE") ?? EMPTY).map((v) => v.trim().toUpperCase());
+    return this.types;
   }
 
   /** Whether any of the type names (compared upper case) is among the TYPE values. */
   hasAnyType(names: Iterable<string>): boolean {
-    const types = new Set(this.typeValues());
-    for (const name of names) if (types.has(name.toUpperCase())) return true;
+    // A property has a type or two: a list is searched faster than a set is made.
+    const types = this.typeValues();
+    for (const name of names) if (types.includes(name.toUpperCase())) return true;
     return false;
   }
 }
 
 /** The pieces of `text` between the `char`s outside double quotes; the quotes stay in the pieces. */
 function splitUnquoted(text: string, char: string): string[] {
+  if (!text.includes('"')) return text.split(char);
+  const wanted = char.charCodeAt(0);
   const pieces: string[] = [];
   let quoted = false;
   let start = 0;
   for (let i = 0; i < text.length; i++) {
-    const c = text[i];
-    if (c === '"') quoted = !quoted;
-    else if (c === char && !quoted) {
+    const c = text.charCodeAt(i);
+    if (c === QUOTE) quoted = !quoted;
+    else if (c === wanted && !quoted) {
       pieces.push(text.slice(start, i));
       start = i + 1;
     }
@@ -67,10 +75,8 @@ function withoutQuotes(text: string): string {
 
 /** The name of the first piece and its group, split at a dot that is neither its first nor its last character. */
 function groupAndName(piece: string): [string | null, string] {
-  for (let i = 1; i < piece.length - 1; i++) {
-    if (piece[i] === ".") return [piece.slice(0, i), piece.slice(i + 1)];
-  }
-  return [null, piece];
+  const dot = piece.indexOf(".", 1);
+  return dot > 0 && dot < piece.length - 1 ? [piece.slice(0, dot), piece.slice(dot + 1)] : [null, piece];
 }
 
 /** 2.1 writes the encoding as a bare parameter too ("TEL;QUOTED-PRINTABLE:…"); it counts as ENCODING. */
@@ -146,7 +152,7 @@ export function parseVcfProperty(
   const [group, rawName] = groupAndName(pieces[0].trim());
   const name = rawName.toUpperCase();
   if (name === "") return null;
-  const params = new Map<string, string[]>();
+  const params = pieces.length === 1 ? NO_PARAMS : new Map<string, string[]>();
   for (let i = 1; i < pieces.length; i++) readParam(params, pieces[i]);
   const encoding = (params.get("ENCODING")?.[0] ?? "").toUpperCase();
   const charset = params.get("CHARSET")?.[0] ?? defaultCharset;

@@ -157,6 +157,14 @@ describe("property lines", () => {
     expect(property.hasAnyType(["home", "pref"])).toBe(true);
     expect(property.hasAnyType(["HOME"])).toBe(false);
   });
+
+  it("answers for its types before they are listed, and a property without parameters has none", () => {
+    const typed = parseVcfProperty('item1.TEL;TYPE="voice,home";Cell:1', false)!;
+    expect([typed.group, typed.hasAnyType(["CELL"]), typed.hasAnyType(["work"])]).toEqual(["item1", true, false]);
+    expect(typed.typeValues()).toEqual(["VOICE", "HOME", "CELL"]);
+    const plain = parseVcfProperty("FN:Ким", true)!;
+    expect([plain.typeValues(), plain.paramValues("TYPE"), plain.hasAnyType(["CELL"])]).toEqual([[], [], false]);
+  });
 });
 
 describe("quoted-printable values", () => {
@@ -167,6 +175,9 @@ describe("quoted-printable values", () => {
     ["characters above 127 break the bytes", "=D0Ж=90", "UTF-8", "\uFFFDЖ\uFFFD"],
     ["bytes without a charset that are no UTF-8 are Windows-1251", "=D0Ж=90", null, "РЖђ"],
     ["Windows-1251 bytes", "=CA=E8=EC", "CP1251", "Ким"],
+    ["letters past F and characters above 127 are no hex digits", "=G0=4Ж=41", null, "=G0=4ЖA"],
+    ["a value longer than any before it", "=D0=90".repeat(400) + "=41", "UTF-8", "А".repeat(400) + "A"],
+    ["a short value after a long one", "=D0=91", "UTF-8", "Б"],
   ])("%s", (_name, value, charset, text) => {
     expect(decodeQuotedPrintable(value, charset)).toBe(text);
   });

@@ -6,6 +6,9 @@ const BACKSLASH = 92;
 
 /** The position of the first `char` outside double quotes (each quote toggles), or -1. */
 export function indexOfUnquoted(text: string, char: string): number {
+  const first = text.indexOf(char);
+  // Most lines quote nothing before the character: the search alone finds it then.
+  if (first === -1 || text.lastIndexOf('"', first) === -1) return first;
   const wanted = char.charCodeAt(0);
   let quoted = false;
   for (let i = 0; i < text.length; i++) {
@@ -67,12 +70,17 @@ export function unfoldVcfLines(text: string): string[] {
   return [...vcfLinesOf(text)];
 }
 
+/** Hex digits' values by character code (ASCII only), -1 for any other character. */
+const HEX_VALUES = new Int8Array(128).fill(-1);
+for (let d = 0; d < 10; d++) HEX_VALUES[48 + d] = d;
+for (let d = 0; d < 6; d++) HEX_VALUES[65 + d] = HEX_VALUES[97 + d] = 10 + d;
+
 function hexValue(code: number): number {
-  if (code >= 48 && code <= 57) return code - 48;
-  if (code >= 65 && code <= 70) return code - 55;
-  if (code >= 97 && code <= 102) return code - 87;
-  return -1;
+  return code < 128 ? HEX_VALUES[code] : -1;
 }
+
+// One buffer for every value's bytes, grown as needed: no value keeps its bytes past its decode.
+let pendingBytes = new Uint8Array(256);
 
 /**
  * "=" and two hex digits is a byte; other ASCII characters are their own bytes; the bytes are decoded
@@ -81,16 +89,19 @@ function hexValue(code: number): number {
  */
 export function decodeQuotedPrintable(value: string, charset: string | null): string {
   let out = "";
-  // No more bytes than characters: one buffer for the whole value, decoded in runs.
-  const pending = new Uint8Array(value.length);
+  // No more bytes than characters.
+  if (pendingBytes.length < value.length)
+    pendingBytes = new Uint8Array(Math.max(value.length, pendingBytes.length * 2));
+  const pending = pendingBytes;
   let count = 0;
-  for (let i = 0; i < value.length; i++) {
+  const length = value.length;
+  for (let i = 0; i < length; i++) {
     const code = value.charCodeAt(i);
-    if (code === 61 && i + 2 < value.length) {
+    if (code === 61 && i + 2 < length) {
       const high = hexValue(value.charCodeAt(i + 1));
       const low = hexValue(value.charCodeAt(i + 2));
       if (high >= 0 && low >= 0) {
-        pending[count++] = high * 16 + low;
+        pending[count++] = (high << 4) | low;
         i += 2;
         continue;
       }
