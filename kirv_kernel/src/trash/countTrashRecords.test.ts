@@ -5,7 +5,7 @@ import type { DbSession } from "../db/index";
 import { trashApi } from "./api";
 import { ImportHistory } from "./ImportHistory";
 import { ImportSessions } from "./ImportSessions";
-import { TRASH_COUNT_SQL } from "./sql";
+import { TRASH_COUNT_SQL, TRASH_KIND_COUNTS_SQL, TRASH_LISTING_SQL } from "./sql";
 
 const openDatabase = databasesPerTest();
 const openBase = schemaBasesPerTest();
@@ -98,6 +98,14 @@ describe("the trash count", () => {
 
     await tombstone(db, 3, kept);
     expect(await countThroughApi(db)).toBe(6);
+    // The counts read only the rows the listing gives, not its titles and order, and say as many.
+    const listed = await db.selectAll(TRASH_LISTING_SQL);
+    expect(listed.length).toBe(6);
+    const byKind = await db.selectAll(TRASH_KIND_COUNTS_SQL);
+    const kindsListed = new Map<number, number>();
+    for (const row of listed) kindsListed.set(Number(row.KIND), (kindsListed.get(Number(row.KIND)) ?? 0) + 1);
+    expect(new Map(byKind.map((row) => [Number(row.KIND), Number(row.C)]))).toEqual(kindsListed);
+    expect([...kindsListed.keys()].sort()).toEqual([1, 2, 3, 4, 5, 6]);
   });
 
   it("counts once for the tabs asking for one change, and again for the next change", async () => {
