@@ -12,7 +12,8 @@
  * under the calls, the list counts they wait for against one count on an idle kernel. The eight
  * clients' searches are also set against the bare engine running the same searches, recorded from
  * the idle client, on eight attachments at once: beside one client's, that is the engine's own cost
- * of eight searches side by side.
+ * of eight searches side by side; and the trash counts against the bare engine's count run once a
+ * second on an attachment of its own beside those eight.
  */
 import { join } from "node:path";
 import { setLogVerbosity } from "../kirv_kernel/src/diagnostics/index";
@@ -31,7 +32,7 @@ import {
 } from "../kirv_kernel/src/db/index";
 import { TRASH_COUNT_SQL, TrashCounts } from "../kirv_kernel/src/trash/index";
 import { configText, sectionMapOf, type LoadPageAnswer } from "../kirv_kernel/src/tables/index";
-import { bareSearchesMs, type RecordedSearch } from "./bareSearches";
+import { bareCountsBesideSearchesMs, bareSearchesMs, type RecordedSearch } from "./bareSearches";
 import { openBenchFolder } from "./journalBase";
 import { fillSearchedEvents, pause, percentile, SEARCHED_NUMBERS } from "./searchedEvents";
 import { notebookConfig, notebookTablesService } from "./notebookTables";
@@ -42,6 +43,7 @@ const TRASHED = 2_000;
 const IDLE_SEARCHES = 40;
 const ANSWER_LIMIT_MS = 30_000;
 const GOAL = 1.5;
+const COUNT_GOAL = 2;
 const PAGE_ROWS = 30;
 const IDLE_LIST_COUNTS = 10;
 const FACTS = { kind: "section", section: "fact" } as const;
@@ -248,6 +250,8 @@ export default async function run(): Promise<BenchResult[]> {
     const busy = await searchFor(tabs, true);
     const bareOne = await bareSearchesMs(runtime, path, recorded, 1, seconds);
     const bareTabs = await bareSearchesMs(runtime, path, recorded, TABS, seconds);
+    // The count as a change brings it, once a second, beside the bare clients searching.
+    const bareCounts = await bareCountsBesideSearchesMs(runtime, path, recorded, TABS, seconds, TRASH_COUNT_SQL, 1_000);
     const idleListTab = new Tab(0);
     await idleListTab.showList();
     for (let step = 0; step < IDLE_LIST_COUNTS; step++) {
@@ -310,6 +314,15 @@ export default async function run(): Promise<BenchResult[]> {
         baselineMs: idleCountMs * busy.changes,
         goal: GOAL,
         note: `${busy.countRuns} counts for ${busy.changes} changes (at most one a change: ${busy.countRuns <= busy.changes ? "met" : "NOT met"})`,
+      },
+      {
+        name: `tabsUnderCalls.trashCountAgainstBare${size}`,
+        subjectLabel: `the trash counts run for ${busy.changes} changes each heard by ${TABS} clients`,
+        subjectMs: busy.countMs,
+        baselineLabel: `the median of ${bareCounts.length} counts by the bare engine, each beside ${TABS} attachments running the idle client's searches, for each change`,
+        baselineMs: percentile(bareCounts, 0.5) * busy.changes,
+        // A count: at most twice the bare count.
+        goal: COUNT_GOAL,
       },
       {
         name: `tabsUnderCalls.listCount${size}`,
