@@ -111,6 +111,13 @@ describe("marks", () => {
     expect(readdirSync(join(folderOf("a"), "prefs"))).toEqual(["prefs.json"]);
     expect(await marks.setWorkspaceMarkOffLoop("upload.unstored", null)).toBe(true);
     expect(savedMarks("a")).toEqual({ kept: 1, other: "y" });
+    // Another workspace's write does not overtake it.
+    const left = marks.setWorkspaceMarkOffLoop("upload.unstored", { count: 4 });
+    marks.setWorkspacePrefsFolder(folderOf("b"));
+    expect(await marks.setWorkspaceMark("there", true)).toBe(true);
+    expect(await left).toBe(true);
+    expect(savedMarks("a")).toEqual({ kept: 1, other: "y", "upload.unstored": { count: 4 } });
+    expect(savedMarks("b")).toEqual({ there: true });
   });
 
   it("fails every save once the workspace folder is gone", async () => {

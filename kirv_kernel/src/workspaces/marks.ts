@@ -23,8 +23,9 @@ export class WorkspaceMarks {
   private workspaceFolder: string | null = null;
   private prefsFolder: string | null = null;
   private cache: Map<string, JsonValue> | null = null;
-  /** Writes of the marks file begun, counted: a write whose flush waits off the loop is older than any begun after it. */
+  /** Writes of a marks file begun, counted, and the last begun of each file: a write whose flush waits off the loop is older than any of its file begun after it. */
   private writesBegun = 0;
+  private readonly lastWriteOf = new Map<string, number>();
   /** The last write whose flush waits off the loop: the next waits for it. */
   private flushingOffLoop: Promise<unknown> = Promise.resolve();
 
@@ -109,11 +110,11 @@ export class WorkspaceMarks {
     const file = this.workspaceMarksFile()!;
     if (!this.workspaceFolderExists()) return false;
     const content = Object.fromEntries(marks);
-    const write = ++this.writesBegun;
+    const write = this.beginWrite(file);
     const written = this.flushingOffLoop.then(async () => {
       try {
-        // A write begun later holds this mark too.
-        await writeJsonFileAtomicOffLoop(file, content, () => this.writesBegun !== write);
+        // A write of the file begun later holds this mark too.
+        await writeJsonFileAtomicOffLoop(file, content, () => this.lastWriteOf.get(file) !== write);
         return true;
       } catch (error) {
         logWarn(WORKSPACE_LOG_TAG, "Отметки пространства не записаны", { data: { file }, error });
@@ -134,7 +135,7 @@ export class WorkspaceMarks {
     const file = this.workspaceMarksFile();
     if (file === null) return false;
     if (!this.workspaceFolderExists()) return false;
-    this.writesBegun += 1;
+    this.beginWrite(file);
     try {
       writeJsonFileAtomic(file, Object.fromEntries(this.workspaceMarks()));
       return true;
@@ -142,6 +143,11 @@ export class WorkspaceMarks {
       logWarn(WORKSPACE_LOG_TAG, "Отметки пространства не записаны", { data: { file }, error });
       return false;
     }
+  }
+
+  private beginWrite(file: string): number {
+    this.lastWriteOf.set(file, ++this.writesBegun);
+    return this.writesBegun;
   }
 
   /** Whether the workspace's folder is there to write its marks in; a warning when not. */
