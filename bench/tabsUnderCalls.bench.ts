@@ -30,7 +30,7 @@ import {
   type DbParams,
   type DbSession,
 } from "../kirv_kernel/src/db/index";
-import { TRASH_COUNT_SQL, TrashCounts } from "../kirv_kernel/src/trash/index";
+import { countTrashRecords, TRASH_COUNT_SQL, TrashCounts } from "../kirv_kernel/src/trash/index";
 import { configText, sectionMapOf, type LoadPageAnswer } from "../kirv_kernel/src/tables/index";
 import { bareCountsBesideSearchesMs, bareSearchesMs, type RecordedSearch } from "./bareSearches";
 import { openBenchFolder } from "./journalBase";
@@ -111,16 +111,29 @@ export default async function run(): Promise<BenchResult[]> {
     // The trash counts that reach the base, and their time.
     let countRuns = 0;
     let countMs = 0;
-    const selectOne = db.selectOne.bind(db);
-    db.selectOne = async (sql, params) => {
-      if (sql !== TRASH_COUNT_SQL) return selectOne(sql, params);
-      countRuns++;
-      const start = performance.now();
-      try {
-        return await selectOne(sql, params);
-      } finally {
-        countMs += performance.now() - start;
-      }
+    // A count is timed from its cursor's opening to its closing.
+    const newQueryOfBase = db.newQuery.bind(db);
+    db.newQuery = (options) => {
+      const query = newQueryOfBase(options);
+      const openCursor = query.openCursor.bind(query);
+      const close = query.close.bind(query);
+      let start: number | null = null;
+      query.openCursor = (sql, params) => {
+        if (sql === TRASH_COUNT_SQL) {
+          countRuns++;
+          start = performance.now();
+        }
+        return openCursor(sql, params);
+      };
+      query.close = async () => {
+        try {
+          await close();
+        } finally {
+          if (start !== null) countMs += performance.now() - start;
+          start = null;
+        }
+      };
+      return query;
     };
     const counts = new TrashCounts(() => changes);
 
@@ -244,7 +257,7 @@ export default async function run(): Promise<BenchResult[]> {
       recording = null;
       recorded.push(search);
     }
-    const idleCountMs = await timeMs(async () => void (await selectOne(TRASH_COUNT_SQL, [])));
+    const idleCountMs = await timeMs(async () => void (await countTrashRecords(db)));
     const tabs = Array.from({ length: TABS }, (_, i) => new Tab(i + 1));
     const quiet = await searchFor(tabs, false);
     const busy = await searchFor(tabs, true);

@@ -5,7 +5,7 @@ import type { DbSession } from "../db/index";
 import { trashApi } from "./api";
 import { ImportHistory } from "./ImportHistory";
 import { ImportSessions } from "./ImportSessions";
-import { TRASH_COUNT_SQL, TRASH_KIND_COUNTS_SQL, TRASH_LISTING_SQL } from "./sql";
+import { TRASH_KIND_COUNTS_SQL, TRASH_LISTING_SQL } from "./sql";
 
 const openDatabase = databasesPerTest();
 const openBase = schemaBasesPerTest();
@@ -113,8 +113,8 @@ describe("the trash count", () => {
     let generation = 0;
     const api = apiOver(db, () => generation);
     const decl = api["trash.countRecords"];
-    const counted = vi.spyOn(db, "selectOne");
-    const runs = () => counted.mock.calls.filter(([sql]) => sql === TRASH_COUNT_SQL).length;
+    const counted = vi.spyOn(db, "newQuery");
+    const runs = () => counted.mock.calls.length;
     const tabs = async () => {
       const counts = await Promise.all(Array.from({ length: 8 }, async () => (await decl.run({}, ctx)).count));
       // A tab that asks once the count has answered still gets it.
