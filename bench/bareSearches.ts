@@ -5,9 +5,10 @@
  * by side on the library's worker threads, as the kernel's page attachments do; a client's search is
  * timed from its first statement to its last row.
  */
-import { TransactionIsolation, type Statement } from "node-firebird-driver-native";
+import { TransactionIsolation, type Attachment, type Statement } from "node-firebird-driver-native";
 import type { DbParams, EmbeddedFirebird } from "../kirv_kernel/src/db/index";
 import { withAttachment } from "./exactRows";
+import { pause } from "./searchedEvents";
 
 /** One search's statements, in the order the kernel ran them. */
 export type RecordedSearch = readonly { sql: string; params: DbParams }[];
@@ -29,21 +30,7 @@ export async function bareSearchesMs(
     Array.from({ length: clients }, (_, client) =>
       withAttachment(runtime, path, async (att) => {
         const prepared = new Map<string, Statement>();
-        const inOwnTransaction = async (sql: string, params: DbParams) => {
-          const tx = await att.startTransaction({
-            isolation: TransactionIsolation.READ_COMMITTED,
-            accessMode: "READ_ONLY",
-          });
-          try {
-            let statement = prepared.get(sql);
-            if (statement === undefined) prepared.set(sql, (statement = await att.prepare(tx, sql)));
-            const rs = await statement.executeQuery(tx, params as unknown[]);
-            await rs.fetch();
-            await rs.close();
-          } finally {
-            await tx.commit();
-          }
-        };
+        const inOwnTransaction = readInOwnTransaction(att, prepared);
         try {
           // The first round prepares the texts; only the rounds after it are timed.
           for (const search of searches) for (const { sql, params } of search) await inOwnTransaction(sql, params);
@@ -59,5 +46,69 @@ export async function bareSearchesMs(
       }),
     ),
   );
+  return ms;
+}
+
+/** A statement run on the attachment in a read-only read-committed transaction of its own, prepared once, every row fetched. */
+function readInOwnTransaction(
+  att: Attachment,
+  prepared: Map<string, Statement>,
+): (sql: string, params: DbParams) => Promise<void> {
+  return async (sql, params) => {
+    const tx = await att.startTransaction({
+      isolation: TransactionIsolation.READ_COMMITTED,
+      accessMode: "READ_ONLY",
+    });
+    try {
+      let statement = prepared.get(sql);
+      if (statement === undefined) prepared.set(sql, (statement = await att.prepare(tx, sql)));
+      const rs = await statement.executeQuery(tx, params as unknown[]);
+      await rs.fetch();
+      await rs.close();
+    } finally {
+      await tx.commit();
+    }
+  };
+}
+
+/**
+ * The time of each run of a count by the bare engine on an attachment of its own, once every
+ * `everyMs`, while `clients` bare clients run their searches as `bareSearchesMs` runs them: the
+ * count as the kernel runs it beside tabs searching, without the kernel. Its first run prepares the
+ * text and is not timed.
+ */
+export async function bareCountsBesideSearchesMs(
+  runtime: EmbeddedFirebird,
+  path: string,
+  searches: readonly RecordedSearch[],
+  clients: number,
+  seconds: number,
+  countSql: string,
+  everyMs: number,
+): Promise<number[]> {
+  const ms: number[] = [];
+  let isSearching = true;
+  const counting = withAttachment(runtime, path, async (att) => {
+    const prepared = new Map<string, Statement>();
+    const count = readInOwnTransaction(att, prepared);
+    try {
+      await count(countSql, []);
+      while (isSearching) {
+        await pause(everyMs);
+        if (!isSearching) break;
+        const start = performance.now();
+        await count(countSql, []);
+        ms.push(performance.now() - start);
+      }
+    } finally {
+      for (const statement of prepared.values()) await statement.dispose();
+    }
+  });
+  try {
+    await bareSearchesMs(runtime, path, searches, clients, seconds);
+  } finally {
+    isSearching = false;
+    await counting;
+  }
   return ms;
 }

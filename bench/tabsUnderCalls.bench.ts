@@ -12,7 +12,8 @@
  * under the calls, the list counts they wait for against one count on an idle kernel. The eight
  * clients' searches are also set against the bare engine running the same searches, recorded from
  * the idle client, on eight attachments at once: beside one client's, that is the engine's own cost
- * of eight searches side by side.
+ * of eight searches side by side; and the trash counts against the bare engine's count run once a
+ * second on an attachment of its own beside those eight.
  */
 import { join } from "node:path";
 import { setLogVerbosity } from "../kirv_kernel/src/diagnostics/index";
@@ -29,9 +30,9 @@ import {
   type DbParams,
   type DbSession,
 } from "../kirv_kernel/src/db/index";
-import { TRASH_COUNT_SQL, TrashCounts } from "../kirv_kernel/src/trash/index";
+import { countTrashRecords, TRASH_COUNT_SQL, TrashCounts } from "../kirv_kernel/src/trash/index";
 import { configText, sectionMapOf, type LoadPageAnswer } from "../kirv_kernel/src/tables/index";
-import { bareSearchesMs, type RecordedSearch } from "./bareSearches";
+import { bareCountsBesideSearchesMs, bareSearchesMs, type RecordedSearch } from "./bareSearches";
 import { openBenchFolder } from "./journalBase";
 import { fillSearchedEvents, pause, percentile, SEARCHED_NUMBERS } from "./searchedEvents";
 import { notebookConfig, notebookTablesService } from "./notebookTables";
@@ -42,6 +43,7 @@ const TRASHED = 2_000;
 const IDLE_SEARCHES = 40;
 const ANSWER_LIMIT_MS = 30_000;
 const GOAL = 1.5;
+const COUNT_GOAL = 2;
 const PAGE_ROWS = 30;
 const IDLE_LIST_COUNTS = 10;
 const FACTS = { kind: "section", section: "fact" } as const;
@@ -109,16 +111,29 @@ export default async function run(): Promise<BenchResult[]> {
     // The trash counts that reach the base, and their time.
     let countRuns = 0;
     let countMs = 0;
-    const selectOne = db.selectOne.bind(db);
-    db.selectOne = async (sql, params) => {
-      if (sql !== TRASH_COUNT_SQL) return selectOne(sql, params);
-      countRuns++;
-      const start = performance.now();
-      try {
-        return await selectOne(sql, params);
-      } finally {
-        countMs += performance.now() - start;
-      }
+    // A count is timed from its cursor's opening to its closing.
+    const newQueryOfBase = db.newQuery.bind(db);
+    db.newQuery = (options) => {
+      const query = newQueryOfBase(options);
+      const openCursor = query.openCursor.bind(query);
+      const close = query.close.bind(query);
+      let start: number | null = null;
+      query.openCursor = (sql, params) => {
+        if (sql === TRASH_COUNT_SQL) {
+          countRuns++;
+          start = performance.now();
+        }
+        return openCursor(sql, params);
+      };
+      query.close = async () => {
+        try {
+          await close();
+        } finally {
+          if (start !== null) countMs += performance.now() - start;
+          start = null;
+        }
+      };
+      return query;
     };
     const counts = new TrashCounts(() => changes);
 
@@ -242,12 +257,14 @@ export default async function run(): Promise<BenchResult[]> {
       recording = null;
       recorded.push(search);
     }
-    const idleCountMs = await timeMs(async () => void (await selectOne(TRASH_COUNT_SQL, [])));
+    const idleCountMs = await timeMs(async () => void (await countTrashRecords(db)));
     const tabs = Array.from({ length: TABS }, (_, i) => new Tab(i + 1));
     const quiet = await searchFor(tabs, false);
     const busy = await searchFor(tabs, true);
     const bareOne = await bareSearchesMs(runtime, path, recorded, 1, seconds);
     const bareTabs = await bareSearchesMs(runtime, path, recorded, TABS, seconds);
+    // The count as a change brings it, once a second, beside the bare clients searching.
+    const bareCounts = await bareCountsBesideSearchesMs(runtime, path, recorded, TABS, seconds, TRASH_COUNT_SQL, 1_000);
     const idleListTab = new Tab(0);
     await idleListTab.showList();
     for (let step = 0; step < IDLE_LIST_COUNTS; step++) {
@@ -310,6 +327,15 @@ export default async function run(): Promise<BenchResult[]> {
         baselineMs: idleCountMs * busy.changes,
         goal: GOAL,
         note: `${busy.countRuns} counts for ${busy.changes} changes (at most one a change: ${busy.countRuns <= busy.changes ? "met" : "NOT met"})`,
+      },
+      {
+        name: `tabsUnderCalls.trashCountAgainstBare${size}`,
+        subjectLabel: `the trash counts run for ${busy.changes} changes each heard by ${TABS} clients`,
+        subjectMs: busy.countMs,
+        baselineLabel: `the median of ${bareCounts.length} counts by the bare engine, each beside ${TABS} attachments running the idle client's searches, for each change`,
+        baselineMs: percentile(bareCounts, 0.5) * busy.changes,
+        // A count: at most twice the bare count.
+        goal: COUNT_GOAL,
       },
       {
         name: `tabsUnderCalls.listCount${size}`,

@@ -36,7 +36,7 @@ import {
   type UnstoredUploadsStore,
   type UploadScreensDeps,
 } from "../kirv_kernel/src/files/upload/index";
-import { writeJsonFileAtomic } from "../kirv_kernel/src/fs/index";
+import { writeJsonFileAtomicOffLoop } from "../kirv_kernel/src/fs/index";
 import { DiskSpaceCheck } from "../kirv_kernel/src/workspaces/freeSpace";
 import { roadBaseline, roadBaselineLabel, rowsLabel, twinBases, writeExactRows } from "./exactRows";
 import { openBenchFolder, openSchemaBase } from "./journalBase";
@@ -75,7 +75,12 @@ function unstoredMarkIn(folder: string): UnstoredUploadsStore {
     read: () => kept,
     write: async (value) => {
       kept = value;
-      writeJsonFileAtomic(join(folder, "marks.json"), value === null ? {} : { "upload.unstored": value });
+      // The run writes its mark one write after another, and nothing else writes this file.
+      await writeJsonFileAtomicOffLoop(
+        join(folder, "marks.json"),
+        value === null ? {} : { "upload.unstored": value },
+        () => false,
+      );
     },
   };
 }

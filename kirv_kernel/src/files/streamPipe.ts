@@ -6,8 +6,8 @@
  * once and the rest kept open for the next copies.
  */
 import { execFile } from "node:child_process";
-import { closeSync, constants, mkdtempSync, openSync, rmSync } from "node:fs";
-import { mkdir } from "node:fs/promises";
+import { close as closeLater, closeSync, constants, openSync } from "node:fs";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { Socket } from "node:net";
 import { join } from "node:path";
 import type { Readable } from "node:stream";
@@ -38,9 +38,14 @@ interface PipeEnds {
 
 /**
  * Pipes made at once with the one asked for: starting the program that makes them costs more than a
- * large document's whole copy through the pipe otherwise would, so one start makes this many.
+ * large document's whole copy through the pipe otherwise would (its fork holds the event loop for
+ * 15–20 ms, and every copy through a pipe waits on the loop's writes), so one start makes several,
+ * twice as many at each start up to the most: a folder of large documents starts it a few times,
+ * a single document once for four.
  */
-const PIPES_PER_MAKE = 4;
+const FIRST_PIPES_PER_MAKE = 4;
+const MOST_PIPES_PER_MAKE = 32;
+let pipesPerMake = FIRST_PIPES_PER_MAKE;
 const spareEnds: PipeEnds[] = [];
 
 /** Opens the named pipe at `path` as its two ends. */
@@ -64,8 +69,9 @@ function openEnds(path: string): PipeEnds {
 /** New pipes, their names removed once opened; the first is for the caller, the rest are kept. */
 async function makeEnds(folder: string): Promise<PipeEnds> {
   await mkdir(folder, { recursive: true });
-  const place = mkdtempSync(join(folder, "pipe-"));
-  const paths = Array.from({ length: PIPES_PER_MAKE }, (_, at) => join(place, `p${at}`));
+  const place = await mkdtemp(join(folder, "pipe-"));
+  const paths = Array.from({ length: pipesPerMake }, (_, at) => join(place, `p${at}`));
+  pipesPerMake = Math.min(pipesPerMake * 2, MOST_PIPES_PER_MAKE);
   try {
     await run("mkfifo", ["-m", "600", ...paths]);
     const [first, ...rest] = paths;
@@ -79,7 +85,7 @@ async function makeEnds(folder: string): Promise<PipeEnds> {
     }
     return ends;
   } finally {
-    rmSync(place, { recursive: true, force: true });
+    await rm(place, { recursive: true, force: true });
   }
 }
 
@@ -102,7 +108,10 @@ export async function openStreamPipe(folder: string): Promise<StreamPipe> {
       writer.destroy();
       if (isClosed) return;
       isClosed = true;
-      closeSync(readFd);
+      // The last end of a pipe whose name is gone frees its node in the file system, which waits
+      // for the journal: behind a commit of the base that syncs it takes up to hundreds of
+      // milliseconds, and on the event loop every other copy's bytes would wait as long.
+      closeLater(readFd, () => undefined);
     },
   };
 }

@@ -1,5 +1,11 @@
 /** File helpers shared by the kernel's subsystems. */
-export { readJsonFile, setAsideBadFile, writeJsonFileAtomic, type JsonFileRead } from "./jsonFile";
+export {
+  readJsonFile,
+  setAsideBadFile,
+  writeJsonFileAtomic,
+  writeJsonFileAtomicOffLoop,
+  type JsonFileRead,
+} from "./jsonFile";
 export {
   OWNER_ONLY,
   stageTextFile,

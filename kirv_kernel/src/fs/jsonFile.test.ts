@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync,
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { readJsonFile, setAsideBadFile, writeJsonFileAtomic } from "./index";
+import { readJsonFile, setAsideBadFile, writeJsonFileAtomic, writeJsonFileAtomicOffLoop } from "./index";
 
 vi.mock("node:fs", async (importOriginal) => {
   const actual = await importOriginal<typeof fs>();
@@ -48,6 +48,24 @@ describe("writeJsonFileAtomic", () => {
     vi.mocked(renameSync).mockImplementationOnce(refuseMove);
     writeJsonFileAtomic(file, { n: 1 });
     expect(JSON.parse(readFileSync(file, "utf8"))).toEqual({ n: 1 });
+  });
+});
+
+describe("writeJsonFileAtomicOffLoop", () => {
+  it("flushes off the loop and moves the file over its target, or leaves it to a write that came during the flush", async () => {
+    const file = join(dir, "a", "x.json");
+    expect(await writeJsonFileAtomicOffLoop(file, { n: 1 }, () => false)).toBe(true);
+    expect(readFileSync(file, "utf8")).toBe('{\n  "n": 1\n}');
+    let writesAfter = 0;
+    const older = writeJsonFileAtomicOffLoop(file, { n: 2 }, () => writesAfter > 0);
+    // The loop is free while the flush waits: a synchronous write of the same target comes then.
+    writeJsonFileAtomic(file, { n: 3 });
+    writesAfter += 1;
+    expect(await older).toBe(false);
+    expect(JSON.parse(readFileSync(file, "utf8"))).toEqual({ n: 3 });
+    expect(readdirSync(join(dir, "a"))).toEqual(["x.json"]);
+    expect(await writeJsonFileAtomicOffLoop(file, { n: 4 }, () => false)).toBe(true);
+    expect(JSON.parse(readFileSync(file, "utf8"))).toEqual({ n: 4 });
   });
 });
 

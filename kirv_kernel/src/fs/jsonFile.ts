@@ -2,10 +2,11 @@
  * JSON files that must never be seen half written: the text goes to the name plus ".tmp", is flushed,
  * and is moved over the target. The functions are synchronous on purpose: the event loop cannot start
  * a second write of the same file between the write of the temporary file and its move, so there is
- * one writer per file at a time and the shared ".tmp" name is safe.
+ * one writer per file at a time and the shared ".tmp" name is safe; the one whose flush waits off the
+ * loop is told when a synchronous write came during it.
  */
 import { existsSync, readFileSync, renameSync } from "node:fs";
-import { temporaryFileOf, writeTextFileAtomic } from "./textFile";
+import { temporaryFileOf, writeTextFileAtomic, writeTextFileAtomicOffLoop } from "./textFile";
 
 /** What reading a JSON file found. */
 export type JsonFileRead<T> =
@@ -23,9 +24,22 @@ export type JsonFileRead<T> =
  * previous content and the ".tmp" stays behind for the next write to overwrite.
  */
 export function writeJsonFileAtomic(file: string, value: unknown): void {
+  writeTextFileAtomic(file, jsonTextOf(file, value));
+}
+
+/** `writeJsonFileAtomic` with its flush off the event loop: see `writeTextFileAtomicOffLoop`. */
+export function writeJsonFileAtomicOffLoop(
+  file: string,
+  value: unknown,
+  isSuperseded: () => boolean,
+): Promise<boolean> {
+  return writeTextFileAtomicOffLoop(file, jsonTextOf(file, value), isSuperseded);
+}
+
+function jsonTextOf(file: string, value: unknown): string {
   const text = JSON.stringify(value, null, 2);
   if (text === undefined) throw new TypeError(`Нечего записать в ${file}: значение не представимо в JSON`);
-  writeTextFileAtomic(file, text);
+  return text;
 }
 
 function isMissingFileError(error: unknown): boolean {

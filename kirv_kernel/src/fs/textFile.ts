@@ -8,6 +8,7 @@ import {
   chmodSync,
   closeSync,
   fchmodSync,
+  fsync,
   fsyncSync,
   mkdirSync,
   openSync,
@@ -74,17 +75,51 @@ export function stageTextFile(
     temporary,
     commit() {
       hooks.beforeRename?.(temporary, file);
-      try {
-        renameSync(temporary, file);
-      } catch {
-        // A scanner or indexer holding the target can make one move fail; try once more.
-        renameSync(temporary, file);
-      }
+      moveOver(temporary, file);
     },
     discard() {
       rmSync(temporary, { force: true });
     },
   };
+}
+
+function moveOver(temporary: string, file: string): void {
+  try {
+    renameSync(temporary, file);
+  } catch {
+    // A scanner or indexer holding the target can make one move fail; try once more.
+    renameSync(temporary, file);
+  }
+}
+
+/**
+ * `writeTextFileAtomic` whose flush to the disk waits on a thread of the file system's pool instead
+ * of the event loop: while the base syncs its commits, as during an upload of large files, the
+ * flush of even a small file waits for the file system's journal, up to hundreds of milliseconds,
+ * and on the loop every other piece of work would wait as long. The text is written and moved on
+ * the loop, so a synchronous write of the same target can come only during the flush: it writes the
+ * same temporary file and moves it, and `isSuperseded` (asked before the write and after the flush)
+ * then says so; this write, the older, is not made or not moved (false). Writes of one target by this function must not overlap:
+ * the caller runs them one after another.
+ */
+export async function writeTextFileAtomicOffLoop(
+  file: string,
+  text: string,
+  isSuperseded: () => boolean,
+): Promise<boolean> {
+  if (isSuperseded()) return false;
+  mkdirSync(dirname(file), { recursive: true });
+  const temporary = temporaryFileOf(file);
+  const fd = openSync(temporary, "w");
+  try {
+    writeFileSync(fd, text, "utf8");
+    await new Promise<void>((done, fail) => fsync(fd, (error) => (error === null ? done() : fail(error))));
+  } finally {
+    closeSync(fd);
+  }
+  if (isSuperseded()) return false;
+  moveOver(temporary, file);
+  return true;
 }
 
 /**

@@ -5,7 +5,7 @@ import type { DbSession } from "../db/index";
 import { trashApi } from "./api";
 import { ImportHistory } from "./ImportHistory";
 import { ImportSessions } from "./ImportSessions";
-import { TRASH_COUNT_SQL } from "./sql";
+import { TRASH_KIND_COUNTS_SQL, TRASH_LISTING_SQL } from "./sql";
 
 const openDatabase = databasesPerTest();
 const openBase = schemaBasesPerTest();
@@ -98,6 +98,14 @@ describe("the trash count", () => {
 
     await tombstone(db, 3, kept);
     expect(await countThroughApi(db)).toBe(6);
+    // The counts read only the rows the listing gives, not its titles and order, and say as many.
+    const listed = await db.selectAll(TRASH_LISTING_SQL);
+    expect(listed.length).toBe(6);
+    const byKind = await db.selectAll(TRASH_KIND_COUNTS_SQL);
+    const kindsListed = new Map<number, number>();
+    for (const row of listed) kindsListed.set(Number(row.KIND), (kindsListed.get(Number(row.KIND)) ?? 0) + 1);
+    expect(new Map(byKind.map((row) => [Number(row.KIND), Number(row.C)]))).toEqual(kindsListed);
+    expect([...kindsListed.keys()].sort()).toEqual([1, 2, 3, 4, 5, 6]);
   });
 
   it("counts once for the tabs asking for one change, and again for the next change", async () => {
@@ -105,8 +113,8 @@ describe("the trash count", () => {
     let generation = 0;
     const api = apiOver(db, () => generation);
     const decl = api["trash.countRecords"];
-    const counted = vi.spyOn(db, "selectOne");
-    const runs = () => counted.mock.calls.filter(([sql]) => sql === TRASH_COUNT_SQL).length;
+    const counted = vi.spyOn(db, "newQuery");
+    const runs = () => counted.mock.calls.length;
     const tabs = async () => {
       const counts = await Promise.all(Array.from({ length: 8 }, async () => (await decl.run({}, ctx)).count));
       // A tab that asks once the count has answered still gets it.

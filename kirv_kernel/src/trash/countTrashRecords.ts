@@ -1,4 +1,4 @@
-import { dbSelectOne, SharedCounts, type DbSession } from "../db/index";
+import { runTracedQuery, SharedCounts, type DbRow, type DbSession } from "../db/index";
 import { logWarn } from "../diagnostics/index";
 import { TRASH_COUNT_SQL } from "./sql";
 
@@ -9,12 +9,29 @@ import { TRASH_COUNT_SQL } from "./sql";
 export async function countTrashRecords(db: DbSession | null): Promise<number> {
   if (db === null) return 0;
   try {
-    const row = await dbSelectOne(db, TRASH_COUNT_SQL, "trash.count");
+    const row = await runTracedQuery(db, "trash.count", () => readTrashCount(db), { sql: TRASH_COUNT_SQL });
     const count = Number.parseInt(String(row?.C ?? "0"), 10);
     return Number.isSafeInteger(count) ? count : 0;
   } catch (error) {
     logWarn("trash.list", "Записи урны не подсчитаны", { error });
     return 0;
+  }
+}
+
+/**
+ * The count's row, read as the listing is, in a read-only transaction of its own: a writable one
+ * writes the base's transaction state at its start and at its end, each a wait on the disk beside
+ * the count's own few milliseconds.
+ */
+async function readTrashCount(db: DbSession): Promise<DbRow | null> {
+  const query = db.newQuery({ readOnly: true });
+  try {
+    await query.openCursor(TRASH_COUNT_SQL);
+    let first: DbRow | null = null;
+    for await (const row of query.rows(1)) first = row;
+    return first;
+  } finally {
+    await query.close();
   }
 }
 

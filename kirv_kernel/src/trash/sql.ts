@@ -10,41 +10,66 @@ const personName = (p: string) =>
 
 const noRemark = "CAST(NULL AS VARCHAR(250))";
 
-/** One branch per tombstone kind; the tombstone alone says what is in the trash, IS_ACTUAL is not asked. */
-const BRANCHES = [
-  `SELECT t.KIND AS KIND, UUID_TO_CHAR(t.GUID) AS GUID_STR, p.ID AS OBJ_ID, ${personName("p")} AS TITLE,
-    t.DELETED_AT AS DELETED_AT, p.REMARK AS REMARK
-  FROM SYSVEK_GUID_TOMBSTONE t JOIN PERSON p ON p.GUID = t.GUID WHERE t.STATUS = 0 AND t.KIND = 1`,
-  `SELECT t.KIND, UUID_TO_CHAR(t.GUID), d.ID, COALESCE(NULLIF(TRIM(d.NAME_SHORT), ''), TRIM(COALESCE(d.NAME_LONG, ''))),
-    t.DELETED_AT, d.REMARK
-  FROM SYSVEK_GUID_TOMBSTONE t JOIN DIVISION d ON d.GUID = t.GUID WHERE t.STATUS = 0 AND t.KIND = 2`,
+/**
+ * One branch per tombstone kind: its columns, and the rows it gives (the tombstone alone says what is
+ * in the trash, IS_ACTUAL is not asked).
+ */
+const BRANCHES: readonly { readonly columns: string; readonly rows: string }[] = [
+  {
+    columns: `t.KIND AS KIND, UUID_TO_CHAR(t.GUID) AS GUID_STR, p.ID AS OBJ_ID, ${personName("p")} AS TITLE,
+    t.DELETED_AT AS DELETED_AT, p.REMARK AS REMARK`,
+    rows: "FROM SYSVEK_GUID_TOMBSTONE t JOIN PERSON p ON p.GUID = t.GUID WHERE t.STATUS = 0 AND t.KIND = 1",
+  },
+  {
+    columns: `t.KIND, UUID_TO_CHAR(t.GUID), d.ID, COALESCE(NULLIF(TRIM(d.NAME_SHORT), ''), TRIM(COALESCE(d.NAME_LONG, ''))),
+    t.DELETED_AT, d.REMARK`,
+    rows: "FROM SYSVEK_GUID_TOMBSTONE t JOIN DIVISION d ON d.GUID = t.GUID WHERE t.STATUS = 0 AND t.KIND = 2",
+  },
   // A fact's title carries its type and its source: titles of events are often alike.
-  `SELECT t.KIND, UUID_TO_CHAR(t.GUID), f.ID,
+  {
+    columns: `t.KIND, UUID_TO_CHAR(t.GUID), f.ID,
     COALESCE(NULLIF(TRIM(f.TITLE), ''), TRIM(COALESCE(f.TITLE_FULL, '')))
       || COALESCE(' [' || TRIM((SELECT tf.CONTENTS FROM RB_TYPE_FACT tf WHERE tf.ID = f.TYPE_ID)) || ']', '')
       || COALESCE(' <- ' || TRIM((SELECT src.CONTENTS FROM RB_INFOSRC src WHERE src.ID = f.INFOSRC_ID)), ''),
-    t.DELETED_AT, ${noRemark}
-  FROM SYSVEK_GUID_TOMBSTONE t JOIN FACT f ON f.GUID = t.GUID WHERE t.STATUS = 0 AND t.KIND = 3`,
-  `SELECT t.KIND, UUID_TO_CHAR(t.GUID), c.ID, COALESCE(NULLIF(TRIM(c.CONTENTS), ''), TRIM(COALESCE(c.CONTENTS_MATCH, ''))),
-    t.DELETED_AT, ${noRemark}
-  FROM SYSVEK_GUID_TOMBSTONE t JOIN CONTACT c ON c.GUID = t.GUID WHERE t.STATUS = 0 AND t.KIND = 5`,
-  `SELECT t.KIND, UUID_TO_CHAR(t.GUID), mf.ID, TRIM(COALESCE(mf.ORIGINAL_NAME, '')), t.DELETED_AT, ${noRemark}
-  FROM SYSVEK_GUID_TOMBSTONE t JOIN KIRVFILE mf ON mf.GUID = t.GUID WHERE t.STATUS = 0 AND t.KIND = 6`,
+    t.DELETED_AT, ${noRemark}`,
+    rows: "FROM SYSVEK_GUID_TOMBSTONE t JOIN FACT f ON f.GUID = t.GUID WHERE t.STATUS = 0 AND t.KIND = 3",
+  },
+  {
+    columns: `t.KIND, UUID_TO_CHAR(t.GUID), c.ID, COALESCE(NULLIF(TRIM(c.CONTENTS), ''), TRIM(COALESCE(c.CONTENTS_MATCH, ''))),
+    t.DELETED_AT, ${noRemark}`,
+    rows: "FROM SYSVEK_GUID_TOMBSTONE t JOIN CONTACT c ON c.GUID = t.GUID WHERE t.STATUS = 0 AND t.KIND = 5",
+  },
+  {
+    columns: `t.KIND, UUID_TO_CHAR(t.GUID), mf.ID, TRIM(COALESCE(mf.ORIGINAL_NAME, '')), t.DELETED_AT, ${noRemark}`,
+    rows: "FROM SYSVEK_GUID_TOMBSTONE t JOIN KIRVFILE mf ON mf.GUID = t.GUID WHERE t.STATUS = 0 AND t.KIND = 6",
+  },
   // A file link's title names its owner: one file may be linked to many records.
-  `SELECT t.KIND, UUID_TO_CHAR(t.GUID), ofl.ID,
+  {
+    columns: `t.KIND, UUID_TO_CHAR(t.GUID), ofl.ID,
     TRIM(COALESCE(mf2.ORIGINAL_NAME, '')) || ' -> ' || COALESCE(CASE ofl.OBJECT_TYPE_ID
       WHEN 1 THEN (SELECT ${personName("op")} FROM PERSON op WHERE op.ID = ofl.OBJECT_ID)
       WHEN 2 THEN (SELECT COALESCE(NULLIF(TRIM(od.NAME_SHORT), ''), od.NAME_LONG) FROM DIVISION od WHERE od.ID = ofl.OBJECT_ID)
       ELSE (SELECT COALESCE(NULLIF(TRIM(ofa.TITLE), ''), ofa.TITLE_FULL) FROM FACT ofa WHERE ofa.ID = ofl.OBJECT_ID)
     END, '?'),
-    t.DELETED_AT, ${noRemark}
-  FROM SYSVEK_GUID_TOMBSTONE t JOIN OBJECT_FILE ofl ON ofl.GUID = t.GUID JOIN KIRVFILE mf2 ON mf2.ID = ofl.FILE_ID
+    t.DELETED_AT, ${noRemark}`,
+    rows: `FROM SYSVEK_GUID_TOMBSTONE t JOIN OBJECT_FILE ofl ON ofl.GUID = t.GUID JOIN KIRVFILE mf2 ON mf2.ID = ofl.FILE_ID
   WHERE t.STATUS = 0 AND t.KIND = 4`,
+  },
 ];
+
+/** The listing's rows, unsorted, with every column. */
+const LISTED = BRANCHES.map(({ columns, rows }) => `SELECT ${columns}\n  ${rows}`).join("\nUNION ALL\n");
+
+/**
+ * The listing's rows with only their kind: a count needs neither the titles (the look-ups of a
+ * fact's type and source, of a file link's owner) nor the listing's order, which sorted every row
+ * before it was counted.
+ */
+const COUNTED = BRANCHES.map(({ rows }) => `SELECT t.KIND AS KIND ${rows}`).join("\nUNION ALL\n");
 
 /** Everything in the trash, newest first: KIND, GUID_STR, OBJ_ID, TITLE, DELETED_AT, REMARK. */
 export const TRASH_LISTING_SQL = `SELECT KIND, GUID_STR, OBJ_ID, TITLE, DELETED_AT, REMARK FROM (
-${BRANCHES.join("\nUNION ALL\n")}
+${LISTED}
 ) ORDER BY DELETED_AT DESC`;
 
 /**
@@ -54,7 +79,7 @@ ${BRANCHES.join("\nUNION ALL\n")}
  */
 const KEYED_ROWS = `SELECT KIND, GUID_STR, OBJ_ID, TITLE, DELETED_AT, REMARK, AT_KEY, CAST(AT_KEY AS VARCHAR(30)) AS AT_TEXT
 FROM (SELECT b.*, COALESCE(b.DELETED_AT, TIMESTAMP '0001-01-01 00:00:00') AS AT_KEY FROM (
-${BRANCHES.join("\nUNION ALL\n")}
+${LISTED}
 ) b) e`;
 
 /** What a page of the trash asks for: one kind or all, the rows after a key or from the newest, at most `most` or all. */
@@ -85,11 +110,13 @@ export function trashPageSql(shape: TrashPageShape): string {
 
 /** How many records of each kind the trash holds: KIND, C. */
 export const TRASH_KIND_COUNTS_SQL = `SELECT KIND, COUNT(*) AS C FROM (
-${BRANCHES.join("\nUNION ALL\n")}
+${COUNTED}
 ) e GROUP BY KIND`;
 
 /** The number of rows the listing gives, as C. */
-export const TRASH_COUNT_SQL = `SELECT COUNT(*) AS C FROM (${TRASH_LISTING_SQL}) e`;
+export const TRASH_COUNT_SQL = `SELECT COUNT(*) AS C FROM (
+${COUNTED}
+) e`;
 
 /** A division's name: the short one, else the long one, trimmed. */
 const divisionName = (d: string) => `COALESCE(NULLIF(TRIM(${d}.NAME_SHORT),''), TRIM(COALESCE(${d}.NAME_LONG,'')))`;

@@ -88,11 +88,45 @@ describe("marks", () => {
     );
   });
 
+  it("writes a mark whose flush waits off the loop with every mark as it stood, the last write's file kept", async () => {
+    marks.setWorkspacePrefsFolder(folderOf("a"));
+    await marks.setWorkspaceMark("kept", 1);
+    const first = marks.setWorkspaceMarkOffLoop("upload.unstored", { count: 3 });
+    // A write on the loop during the flush, and a second one off it, before the first has ended.
+    expect(await marks.setWorkspaceMark("other", "x")).toBe(true);
+    const second = marks.setWorkspaceMarkOffLoop("upload.unstored", { count: 1 });
+    expect(await first).toBe(true);
+    expect(await second).toBe(true);
+    const expected = { kept: 1, other: "x", "upload.unstored": { count: 1 } };
+    expect(savedMarks("a")).toEqual(expected);
+    expect(readdirSync(join(folderOf("a"), "prefs"))).toEqual(["prefs.json"]);
+    const reread = new WorkspaceMarks();
+    reread.setWorkspacePrefsFolder(folderOf("a"));
+    expect(reread.readWorkspaceMark("upload.unstored")).toEqual({ count: 1 });
+    // One the loop's write overtook before its own began leaves nothing behind.
+    const overtaken = marks.setWorkspaceMarkOffLoop("upload.unstored", { count: 2 });
+    await marks.setWorkspaceMark("other", "y");
+    expect(await overtaken).toBe(true);
+    expect(savedMarks("a")).toEqual({ kept: 1, other: "y", "upload.unstored": { count: 2 } });
+    expect(readdirSync(join(folderOf("a"), "prefs"))).toEqual(["prefs.json"]);
+    expect(await marks.setWorkspaceMarkOffLoop("upload.unstored", null)).toBe(true);
+    expect(savedMarks("a")).toEqual({ kept: 1, other: "y" });
+    // Another workspace's write does not overtake it.
+    const left = marks.setWorkspaceMarkOffLoop("upload.unstored", { count: 4 });
+    marks.setWorkspacePrefsFolder(folderOf("b"));
+    expect(await marks.setWorkspaceMark("there", true)).toBe(true);
+    expect(await left).toBe(true);
+    expect(savedMarks("a")).toEqual({ kept: 1, other: "y", "upload.unstored": { count: 4 } });
+    expect(savedMarks("b")).toEqual({ there: true });
+  });
+
   it("fails every save once the workspace folder is gone", async () => {
     marks.setWorkspacePrefsFolder(folderOf("a"));
     await marks.setWorkspaceMark("x", 1);
     rmSync(folderOf("a"), { recursive: true });
     expect(await marks.setWorkspaceMark("x", 2)).toBe(false);
+    expect(await marks.setWorkspaceMarkOffLoop("x", 3)).toBe(false);
+    expect(logWarn).toHaveBeenCalledTimes(2);
     expect(logWarn).toHaveBeenCalledWith("app.workspace", "Отметки пространства не записаны: папки пространства нет", {
       data: { folder: folderOf("a") },
     });

@@ -6,7 +6,7 @@ import { statSync } from "node:fs";
 import { join } from "node:path";
 import { deepStringKeyedJson, isJsonObject, type JsonValue } from "kirv_common";
 import { logInfo, logWarn } from "../diagnostics/index";
-import { readJsonFile, setAsideBadFile, writeJsonFileAtomic } from "../fs/index";
+import { readJsonFile, setAsideBadFile, writeJsonFileAtomic, writeJsonFileAtomicOffLoop } from "../fs/index";
 import { WORKSPACE_LOG_TAG } from "./folders";
 import { truncatedInteger } from "./jsonFields";
 import type { DevicePreferences } from "./types";
@@ -23,6 +23,11 @@ export class WorkspaceMarks {
   private workspaceFolder: string | null = null;
   private prefsFolder: string | null = null;
   private cache: Map<string, JsonValue> | null = null;
+  /** Writes of a marks file begun, counted, and the last begun of each file: a write whose flush waits off the loop is older than any of its file begun after it. */
+  private writesBegun = 0;
+  private readonly lastWriteOf = new Map<string, number>();
+  /** The last write whose flush waits off the loop: the next waits for it. */
+  private flushingOffLoop: Promise<unknown> = Promise.resolve();
 
   /** Points the store at a workspace; the next read loads its file. */
   setWorkspacePrefsFolder(workspaceFolder: string): void {
@@ -89,6 +94,37 @@ export class WorkspaceMarks {
     return this.saveWorkspaceMarks();
   }
 
+  /**
+   * `setWorkspaceMark` whose file's flush to the disk waits off the event loop (see
+   * `writeJsonFileAtomicOffLoop`), for a mark written while the base syncs commits one after
+   * another, as an upload's; the file written holds every mark as it stood at the call.
+   */
+  async setWorkspaceMarkOffLoop(key: string, value: JsonValue | null): Promise<boolean> {
+    if (this.prefsFolder === null) {
+      logWarn(WORKSPACE_LOG_TAG, "Отметка пространства не записана: пространство не открыто", { data: { key } });
+      return false;
+    }
+    const marks = this.workspaceMarks();
+    if (value === null) marks.delete(key);
+    else marks.set(key, deepStringKeyedJson(value));
+    const file = this.workspaceMarksFile()!;
+    if (!this.workspaceFolderExists()) return false;
+    const content = Object.fromEntries(marks);
+    const write = this.beginWrite(file);
+    const written = this.flushingOffLoop.then(async () => {
+      try {
+        // A write of the file begun later holds this mark too.
+        await writeJsonFileAtomicOffLoop(file, content, () => this.lastWriteOf.get(file) !== write);
+        return true;
+      } catch (error) {
+        logWarn(WORKSPACE_LOG_TAG, "Отметки пространства не записаны", { data: { file }, error });
+        return false;
+      }
+    });
+    this.flushingOffLoop = written;
+    return written;
+  }
+
   /** Stores an integer mark and writes the file. */
   async setWorkspaceMarkInt(key: string, n: number): Promise<void> {
     await this.setWorkspaceMark(key, n);
@@ -98,12 +134,8 @@ export class WorkspaceMarks {
   saveWorkspaceMarks(): boolean {
     const file = this.workspaceMarksFile();
     if (file === null) return false;
-    if (this.workspaceFolder === null || !folderExists(this.workspaceFolder)) {
-      logWarn(WORKSPACE_LOG_TAG, "Отметки пространства не записаны: папки пространства нет", {
-        data: { folder: this.workspaceFolder },
-      });
-      return false;
-    }
+    if (!this.workspaceFolderExists()) return false;
+    this.beginWrite(file);
     try {
       writeJsonFileAtomic(file, Object.fromEntries(this.workspaceMarks()));
       return true;
@@ -111,6 +143,20 @@ export class WorkspaceMarks {
       logWarn(WORKSPACE_LOG_TAG, "Отметки пространства не записаны", { data: { file }, error });
       return false;
     }
+  }
+
+  private beginWrite(file: string): number {
+    this.lastWriteOf.set(file, ++this.writesBegun);
+    return this.writesBegun;
+  }
+
+  /** Whether the workspace's folder is there to write its marks in; a warning when not. */
+  private workspaceFolderExists(): boolean {
+    if (this.workspaceFolder !== null && folderExists(this.workspaceFolder)) return true;
+    logWarn(WORKSPACE_LOG_TAG, "Отметки пространства не записаны: папки пространства нет", {
+      data: { folder: this.workspaceFolder },
+    });
+    return false;
   }
 
   /**

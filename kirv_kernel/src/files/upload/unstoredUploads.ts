@@ -117,14 +117,17 @@ export async function takeUnstoredUploadsText(store: UnstoredUploadsStore): Prom
   );
 }
 
-/** The store over the open workspace's marks. */
+/**
+ * The store over the open workspace's marks; the file's flush waits off the event loop, since the
+ * run writes it while the base syncs a commit of each large file and the copies' bytes pass the loop.
+ */
 export function unstoredUploadsInMarks(marks: {
   readWorkspaceMark(key: string): JsonValue | null;
-  setWorkspaceMark(key: string, value: JsonValue | null): Promise<boolean>;
+  setWorkspaceMarkOffLoop(key: string, value: JsonValue | null): Promise<boolean>;
 }): UnstoredUploadsStore {
   return {
     read: () => marks.readWorkspaceMark(UNSTORED_UPLOADS_MARK),
-    write: (value) => marks.setWorkspaceMark(UNSTORED_UPLOADS_MARK, value),
+    write: (value) => marks.setWorkspaceMarkOffLoop(UNSTORED_UPLOADS_MARK, value),
   };
 }
 
