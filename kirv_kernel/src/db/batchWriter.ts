@@ -133,12 +133,21 @@ export class DbBatchWriter {
     if (this.failed) this.fail(new DbClientUsageError(TEXT_FAILED), false, {});
   }
 
-  async add(row: DbParams): Promise<void> {
+  /**
+   * The rows added in turn: a chunk runs as soon as it is full, and a row that only waits costs no
+   * promise of its own (a row at a time, a write of tens of thousands of rows paid one each).
+   */
+  async addAll(rows: Iterable<DbParams>): Promise<void> {
+    for (const row of rows) if (this.push(row)) await this.runChunk();
+  }
+
+  /** The row kept for the next chunk; true when the chunk is full and must run. */
+  private push(row: DbParams): boolean {
     this.requireUsable();
     this.added++;
     this.finished = false;
     this.pending.push([...row]);
-    if (this.pending.length >= this.chunkSize) await this.runChunk();
+    return this.pending.length >= this.chunkSize;
   }
 
   async finish(): Promise<DbBatchResult> {
@@ -321,7 +330,7 @@ export async function dbBatchWrite(
 ): Promise<DbBatchResult> {
   const writer = await DbBatchWriter.open(db, opts.chunkSize ?? 100, sql, tag, opts.txId ?? null);
   try {
-    for (const row of rows) await writer.add(row);
+    await writer.addAll(rows);
     return await writer.finish();
   } catch (error) {
     writer.failed = true;

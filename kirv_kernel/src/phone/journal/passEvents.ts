@@ -6,8 +6,13 @@
  */
 import { commEventSourceHash, type CommEvent, type CommEvents } from "../calls/index";
 
-/** Hashes asked of the base at a time while the outline is read. */
-export const OUTLINE_CHUNK = 10_000;
+/**
+ * Hashes asked of the base at a time while the outline is read. The outline asks only until it has
+ * counted the new numbers it needs (at most an id block's), which the first thousand events of a new
+ * journal mostly give: asked 10,000 at a time, a load of a new journal asked 9,000 hashes more than
+ * it needed (45 statements at 10,000 events), each asked again by its window as it is written.
+ */
+export const OUTLINE_CHUNK = 1_000;
 
 /** What the pass knows of all its events before it writes. */
 export interface PassOutline {
