@@ -41,6 +41,19 @@ export function withoutDirectionMarks(text: string): string {
   return text.replace(DIRECTION_MARKS, "");
 }
 
+/** Control characters other than line breaks and tabs. */
+// eslint-disable-next-line no-control-regex
+const STRAY_CONTROL_CHARACTERS = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/g;
+
+/**
+ * A person's text of several lines (a remark, a fact's text, a comment) as it is stored: the
+ * direction marks go and each control character other than a line break or a tab becomes a blank.
+ * A NUL or a bell comes only with a paste or a file, and would stay in the base unseen.
+ */
+export function typedText(text: string): string {
+  return withoutDirectionMarks(text).replace(STRAY_CONTROL_CHARACTERS, " ");
+}
+
 /**
  * A name as a dialog shows it, whoever wrote it: each control character becomes a blank, direction
  * marks go, runs of white space become one blank and the ends are trimmed.

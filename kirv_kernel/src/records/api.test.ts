@@ -192,15 +192,38 @@ describe("the person form's save", () => {
       FIRST_NAME: "Пётр",
       REMARK: "звонить вечером",
     });
+    // Pasted control characters: a blank in a name, a remark keeps its lines and tabs.
+    const pasted = await call(
+      "records.savePerson",
+      personForm({
+        lastName: "Нуль\u0000ев",
+        firstName: "Ал\u0007ия\t",
+        midName: "Ивано\tвна",
+        remark: "звонить\u0000\u001b вечером\nпосле\tшести",
+      }),
+    );
+    const pastedId = pasted.status === "saved" ? pasted.id : 0;
+    expect(
+      await base.db.selectOne("SELECT LAST_NAME, FIRST_NAME, MID_NAME, REMARK FROM PERSON WHERE ID = ?", [pastedId]),
+    ).toEqual({
+      LAST_NAME: "Нуль ев",
+      FIRST_NAME: "Ал ия",
+      MID_NAME: "Ивано вна",
+      REMARK: "звонить   вечером\nпосле\tшести",
+    });
     const division = await call(
       "records.saveDivision",
-      divisionForm({ nameShort: "ООО \u202eакшамоР", remark: "\u202bсклад\u202c", namesakesConfirmed: true }),
+      divisionForm({
+        nameShort: "ООО \u202eакшамоР\u0000",
+        nameLong: "Общество\u0085Ромашка",
+        remark: "\u202bсклад\u202c\u0000",
+        namesakesConfirmed: true,
+      }),
     );
     const divisionId = division.status === "saved" ? division.id : 0;
-    expect(await base.db.selectOne("SELECT NAME_SHORT, REMARK FROM DIVISION WHERE ID = ?", [divisionId])).toEqual({
-      NAME_SHORT: "ООО акшамоР",
-      REMARK: "склад",
-    });
+    expect(
+      await base.db.selectOne("SELECT NAME_SHORT, NAME_LONG, REMARK FROM DIVISION WHERE ID = ?", [divisionId]),
+    ).toEqual({ NAME_SHORT: "ООО акшамоР", NAME_LONG: "Общество Ромашка", REMARK: "склад" });
   });
 
   it.each<[string, Record<string, string>, boolean]>([
@@ -367,7 +390,7 @@ describe("the alias form's save and a card row's trash move", () => {
       ownerId: owner,
       kindRoleId: 30,
       sourceId: null,
-      title: "\u202eвортабО",
+      title: "\u202eвортабО\u0000",
       comment: "\u2066ник\u2069",
       validFrom: null,
       validTo: null,

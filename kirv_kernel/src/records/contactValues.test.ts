@@ -96,6 +96,14 @@ describe("saveContactValue", () => {
       { actionEdited: true, action: "mailto:\u202eзк.elpmaxe@knil" },
       ["link@example.kz", "mailto:зк.elpmaxe@knil", ""],
     ],
+    [
+      "a NUL pasted into the comment",
+      3,
+      "nul@example.kz",
+      "ра\u0000бочий",
+      {},
+      ["nul@example.kz", "mailto:nul@example.kz", "ра бочий"],
+    ],
   ] as const)(
     "stores a value without the marks that turn its direction: %s",
     async (_, typeId, value, comment, options, stored) => {
