@@ -42,6 +42,7 @@ export const CARD_BODY_TEXTS = {
   chooseRecord: "Выберите запись в таблице",
   notFound: "Запись не найдена.",
   notFoundHint: "Возможно, она удалена или преобразована в другой вид.",
+  readFailed: "Запись не загружена.",
   loading: "Запись загружается",
   moreActions: "Ещё действия",
   metaButton: "Когда создана и изменена",
