@@ -112,6 +112,21 @@ describe("the period of a call in the kernel's local time", () => {
     await expect.poll(() => formTitle(page).count()).toBe(0);
     expect(await storedStart("fact", id)).toBe("2024-03-05T14:00:00");
   });
+
+  it("takes at most the 250 characters the title column stores of a pasted title, and saves them", async () => {
+    const { id } = await kernel().test.addFact.mutate({ typeId: 1, title: "Короткая", start: "2024-03-05T10:00:00" });
+    const page = await openApp();
+    await openForm(page, "fact", id, "Короткая");
+    const title = page.getByRole("textbox", { name: "Заголовок" });
+    await title.fill("з".repeat(10_000));
+    expect((await title.inputValue()).length).toBe(250);
+    await page.getByRole("combobox", { name: "Источник" }).click();
+    await page.getByRole("option").first().click();
+    await hostSave(page).click();
+    await expect.poll(() => formTitle(page).count()).toBe(0);
+    const row = (await sectionRows(session.kernel, "fact")).find((r) => r.id === id)?.values;
+    expect(row?.TITLE).toBe("з".repeat(250));
+  });
 });
 
 describe("the cards of a note and a call", () => {

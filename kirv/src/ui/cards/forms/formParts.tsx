@@ -69,6 +69,15 @@ export function DatePartsRow({
   );
 }
 
+/**
+ * The characters a name, a title or a remark column stores: a longer paste is cut in the field, where
+ * the person sees it, instead of failing the save in the base.
+ */
+export const STORED_TEXT_MAX = 250;
+
+/** The slot props of a one-line field whose text goes into such a column. */
+export const STORED_TEXT_SLOTS = { htmlInput: { maxLength: STORED_TEXT_MAX } } as const;
+
 /** "Пометка": sentence capitalisation, one to three lines, at most 250 characters. */
 export function RemarkField({ value, onChange }: { value: string; onChange(text: string): void }) {
   return (
@@ -79,7 +88,7 @@ export function RemarkField({ value, onChange }: { value: string; onChange(text:
       multiline
       minRows={1}
       maxRows={3}
-      slotProps={{ htmlInput: { maxLength: 250, autoCapitalize: "sentences" } }}
+      slotProps={{ htmlInput: { maxLength: STORED_TEXT_MAX, autoCapitalize: "sentences" } }}
     />
   );
 }
