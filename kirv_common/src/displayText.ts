@@ -64,6 +64,14 @@ export function shownName(text: string): string {
   return spaced.replace(WHITESPACE_RUN, " ").trim();
 }
 
+/** The characters a name, a title or a remark column of the base stores. */
+export const STORED_TEXT_MAX = 250;
+
+/** A form's one-line text as its column takes it: its first `STORED_TEXT_MAX` characters. */
+export function storedText(text: string): string {
+  return firstCodePoints(text, STORED_TEXT_MAX);
+}
+
 /** The first characters of a text, counted in code points, so no emoji is cut in half. */
 export function firstCodePoints(text: string, count: number): string {
   return Array.from(text).slice(0, count).join("");

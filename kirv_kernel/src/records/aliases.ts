@@ -2,7 +2,7 @@
  * The alias form's save: another name under which a person or division is known, stored as a fact
  * through the alias service, with the manual key of a new alias in the same transaction.
  */
-import { shownName, typedText } from "kirv_common/displayText";
+import { shownName, storedText, typedText } from "kirv_common/displayText";
 import { ObjectKind, ownerKindOf } from "kirv_common/objectKinds";
 import { toDateTimeOrNull } from "kirv_common/dateTimeValue";
 import {
@@ -118,7 +118,7 @@ export class AliasEditor {
       ownerId: isEdit && input.ownerId <= 0 ? null : input.ownerId,
       roleId: input.kindRoleId,
       sourceId: input.sourceId,
-      title: shownName(input.title),
+      title: storedText(shownName(input.title)),
       validFrom: input.validFrom,
       validTo: input.validTo,
       comment: comment === "" ? null : comment,

@@ -381,6 +381,32 @@ describe("the alias form's save and a card row's trash move", () => {
     expect(reasons).toEqual(["records.saveAlias", "records.trashCardFact"]);
   });
 
+  it("keeps of a name or a remark longer than its column the 250 characters it stores", async () => {
+    const { call } = api();
+    const saved = await call(
+      "records.savePerson",
+      personForm({ lastName: "я".repeat(300), firstName: "😀".repeat(260), remark: "з".repeat(4000) }),
+    );
+    const id = saved.status === "saved" ? saved.id : 0;
+    expect(
+      await base.db.selectOne(
+        "SELECT CHAR_LENGTH(LAST_NAME) AS L, FIRST_NAME AS F, CHAR_LENGTH(REMARK) AS R FROM PERSON WHERE ID = ?",
+        [id],
+      ),
+    ).toEqual({ L: 250, F: "😀".repeat(250), R: 250 });
+    const division = await call(
+      "records.saveDivision",
+      divisionForm({ nameShort: "ф".repeat(251), nameLong: "д".repeat(900), namesakesConfirmed: true }),
+    );
+    const divisionId = division.status === "saved" ? division.id : 0;
+    expect(
+      await base.db.selectOne(
+        "SELECT CHAR_LENGTH(NAME_SHORT) AS S, CHAR_LENGTH(NAME_LONG) AS L FROM DIVISION WHERE ID = ?",
+        [divisionId],
+      ),
+    ).toEqual({ S: 250, L: 250 });
+  });
+
   it("stores an alias and its comment without the marks that would draw them reversed", async () => {
     const { call } = api();
     const owner = await addPerson(base.db, "Обратнов");

@@ -3,7 +3,7 @@
  * and organisation links, all in one transaction, so that a failed link write leaves nothing behind
  * and a retry makes one fact, not two.
  */
-import { typedText } from "kirv_common/displayText";
+import { storedText, typedText } from "kirv_common/displayText";
 import { ObjectKind } from "kirv_common/objectKinds";
 import { wallClockNow } from "kirv_common/timestamps";
 import type { Temporal } from "temporal-polyfill";
@@ -78,7 +78,7 @@ export function factFromForm(
     typeId: input.typeId,
     infoSrcId: input.infoSrcId,
     // The person's texts without the marks that would draw them reversed, nor a pasted NUL.
-    title: typedText(input.titleText),
+    title: storedText(typedText(input.titleText)),
     dateTimeStart: input.start,
     dateTimeEnd: input.end,
     contents: keepsContents ? base.contents : typedText(input.contentsText),

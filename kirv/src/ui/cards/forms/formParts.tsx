@@ -13,6 +13,7 @@ import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
+import { STORED_TEXT_MAX } from "kirv_common/displayText";
 import type { EditFormHandle } from "../../blocks/editForms";
 import { CloseIcon } from "../../shell/icons";
 import type { UnsavedEditForm } from "../../shell/places/EditFormKeys";
@@ -70,12 +71,9 @@ export function DatePartsRow({
 }
 
 /**
- * The characters a name, a title or a remark column stores: a longer paste is cut in the field, where
- * the person sees it, instead of failing the save in the base.
+ * The slot props of a one-line field whose text goes into a name or title column: a longer paste is
+ * cut in the field, where the person sees it, instead of in the kernel.
  */
-export const STORED_TEXT_MAX = 250;
-
-/** The slot props of a one-line field whose text goes into such a column. */
 export const STORED_TEXT_SLOTS = { htmlInput: { maxLength: STORED_TEXT_MAX } } as const;
 
 /** "Пометка": sentence capitalisation, one to three lines, at most 250 characters. */
