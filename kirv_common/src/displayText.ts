@@ -67,6 +67,10 @@ export function shownName(text: string): string {
 /** The characters a name, a title or a remark column of the base stores. */
 export const STORED_TEXT_MAX = 250;
 
+/** The characters a contact value (and its link) and a contact value's comment are stored with. */
+export const CONTACT_VALUE_MAX = 1016;
+export const CONTACT_COMMENT_MAX = 127;
+
 /** A form's one-line text as its column takes it: its first `STORED_TEXT_MAX` characters. */
 export function storedText(text: string): string {
   return firstCodePoints(text, STORED_TEXT_MAX);

@@ -3,7 +3,7 @@
  * capture use, validity periods, the tombstones that keep a removed value from coming back with the
  * next import, the trashed twin, and the linking of an owner to the events of its number.
  */
-import { typedText } from "kirv_common/displayText";
+import { CONTACT_COMMENT_MAX, firstCodePoints, typedText } from "kirv_common/displayText";
 import { ContactTypeId, ownerKindOf } from "kirv_common/objectKinds";
 import type { Temporal } from "temporal-polyfill";
 import { logInfo, logWarn } from "../diagnostics/index";
@@ -101,7 +101,7 @@ export class ContactValues {
     if (!db) return NOT_SAVED;
     // The person's texts are stored without the marks that turn their direction nor stray control
     // characters, as names are.
-    const comment = typedText(typedComment);
+    const comment = firstCodePoints(typedText(typedComment), CONTACT_COMMENT_MAX);
     const value = typedText(typedValue);
     const typedAction = typedOptions.action;
     const options =
