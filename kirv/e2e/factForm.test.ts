@@ -317,6 +317,47 @@ describe("the participants tab", () => {
   });
 });
 
+describe("an organisation's note pasted long", () => {
+  it("keeps the 250 characters the link's column stores, and is saved", async () => {
+    const { id } = await kernel().test.addFact.mutate({ typeId: 1, title: "Смета", start: "2024-03-05T10:00:00" });
+    const made = await kernel().records.saveDivision.mutate({
+      id: null,
+      nameShort: "Лютик",
+      nameLong: "",
+      year: "",
+      month: "",
+      day: "",
+      remark: "",
+      parentId: null,
+      namesakesConfirmed: true,
+    });
+    const divisionId = made.status === "saved" ? made.id : 0;
+    const [role] = await roleTree();
+    await kernel().records.saveFactLink.mutate({
+      kind: "division",
+      factId: id,
+      objectId: divisionId,
+      roleId: role.ID,
+      comment: "",
+    });
+    const page = await openApp();
+    await openCard(page, "fact", id, "Смета");
+    await page.getByRole("tab", { name: "ОРГАНИЗАЦИИ" }).click();
+    const row = page.getByRole("row", { name: /Лютик/ });
+    await expect.poll(() => row.isVisible()).toBe(true);
+    await row.getByRole("button", { name: "Действия" }).click();
+    await page.getByRole("menuitem", { name: "Редактировать" }).click();
+    const edit = dialog(page, "Редактирование организации");
+    const note = edit.getByRole("textbox", { name: "Примечание" });
+    await note.fill("к".repeat(10_000));
+    expect((await note.inputValue()).length).toBe(250);
+    await edit.getByRole("button", { name: "Сохранить", exact: true }).click();
+    await expect.poll(() => edit.count()).toBe(0);
+    const { links } = await kernel().records.readFactLinks.query({ kind: "division", factId: id });
+    expect(links.map((link) => link.comment)).toEqual(["к".repeat(250)]);
+  });
+});
+
 describe("an organisation of a fact's card", () => {
   it("edited in its dialog with another role leaves one link, with the new role", async () => {
     const { id } = await kernel().test.addFact.mutate({ typeId: 1, title: "Договор", start: "2024-03-05T10:00:00" });
@@ -493,6 +534,7 @@ describe("the fact form's checks", () => {
     await page.getByRole("button", { name: "Повторить" }).click();
     await expect.poll(() => failure.count()).toBe(0);
     await page.getByRole("combobox", { name: "Тип факта" }).click();
-    expect(await page.getByRole("option").count()).toBeGreaterThan(0);
+    // The failure goes when the retry starts; the types come when it ends (seen late under load).
+    await expect.poll(() => page.getByRole("option").count()).toBeGreaterThan(0);
   });
 });

@@ -101,6 +101,7 @@ export function AliasEditForm({ formKey, onSaved, onCancel, onState, ...params }
         label={ALIAS_TEXTS.note}
         value={snapshot.noteText}
         onChange={(event) => state.setNoteText(event.target.value)}
+        slotProps={STORED_TEXT_SLOTS}
         multiline
         minRows={2}
         maxRows={4}

@@ -71,8 +71,8 @@ export function DatePartsRow({
 }
 
 /**
- * The slot props of a one-line field whose text goes into a name or title column: a longer paste is
- * cut in the field, where the person sees it, instead of in the kernel.
+ * The slot props of a field whose text goes into a column of 250 characters (a name, a title, a link's
+ * note): a longer paste is cut in the field, where the person sees it, instead of failing the save.
  */
 export const STORED_TEXT_SLOTS = { htmlInput: { maxLength: STORED_TEXT_MAX } } as const;
 
