@@ -208,6 +208,22 @@ describe("a person's birth date the calendar does not have", () => {
   });
 });
 
+describe("a person's names pasted long", () => {
+  it("keep the 250 characters a name column stores, and the person is saved", async () => {
+    const { id } = await kernel().test.addPerson.mutate({ lastName: "Длинный", firstName: "Тест" });
+    const page = await session.openApp({ viewport: WIDE });
+    await openCard(page, "person", id, "Длинный Тест");
+    await editFromCard(page, "Длинный Тест");
+    const lastName = page.getByRole("textbox", { name: "Фамилия", exact: true });
+    await lastName.fill("я".repeat(10_000));
+    expect((await lastName.inputValue()).length).toBe(250);
+    await hostSave(page).click();
+    await expect.poll(() => formTitle(page).count()).toBe(0);
+    const row = (await sectionRows(session.kernel, "person")).find((r) => r.id === id)?.values;
+    expect(row?.LAST_NAME).toBe("я".repeat(250));
+  });
+});
+
 describe("an enterprise's form", () => {
   it("forbids saving once its record went to the trash while the parent picker covered it", async () => {
     await kernel().test.setDivisions.mutate({ count: 3 });

@@ -112,6 +112,21 @@ describe("the period of a call in the kernel's local time", () => {
     await expect.poll(() => formTitle(page).count()).toBe(0);
     expect(await storedStart("fact", id)).toBe("2024-03-05T14:00:00");
   });
+
+  it("takes at most the 250 characters the title column stores of a pasted title, and saves them", async () => {
+    const { id } = await kernel().test.addFact.mutate({ typeId: 1, title: "Короткая", start: "2024-03-05T10:00:00" });
+    const page = await openApp();
+    await openForm(page, "fact", id, "Короткая");
+    const title = page.getByRole("textbox", { name: "Заголовок" });
+    await title.fill("з".repeat(10_000));
+    expect((await title.inputValue()).length).toBe(250);
+    await page.getByRole("combobox", { name: "Источник" }).click();
+    await page.getByRole("option").first().click();
+    await hostSave(page).click();
+    await expect.poll(() => formTitle(page).count()).toBe(0);
+    const row = (await sectionRows(session.kernel, "fact")).find((r) => r.id === id)?.values;
+    expect(row?.TITLE).toBe("з".repeat(250));
+  });
 });
 
 describe("a fact whose type is gone from its reference book", () => {
@@ -327,6 +342,47 @@ describe("the participants tab", () => {
   });
 });
 
+describe("an organisation's note pasted long", () => {
+  it("keeps the 250 characters the link's column stores, and is saved", async () => {
+    const { id } = await kernel().test.addFact.mutate({ typeId: 1, title: "Смета", start: "2024-03-05T10:00:00" });
+    const made = await kernel().records.saveDivision.mutate({
+      id: null,
+      nameShort: "Лютик",
+      nameLong: "",
+      year: "",
+      month: "",
+      day: "",
+      remark: "",
+      parentId: null,
+      namesakesConfirmed: true,
+    });
+    const divisionId = made.status === "saved" ? made.id : 0;
+    const [role] = await roleTree();
+    await kernel().records.saveFactLink.mutate({
+      kind: "division",
+      factId: id,
+      objectId: divisionId,
+      roleId: role.ID,
+      comment: "",
+    });
+    const page = await openApp();
+    await openCard(page, "fact", id, "Смета");
+    await page.getByRole("tab", { name: "ОРГАНИЗАЦИИ" }).click();
+    const row = page.getByRole("row", { name: /Лютик/ });
+    await expect.poll(() => row.isVisible()).toBe(true);
+    await row.getByRole("button", { name: "Действия" }).click();
+    await page.getByRole("menuitem", { name: "Редактировать" }).click();
+    const edit = dialog(page, "Редактирование организации");
+    const note = edit.getByRole("textbox", { name: "Примечание" });
+    await note.fill("к".repeat(10_000));
+    expect((await note.inputValue()).length).toBe(250);
+    await edit.getByRole("button", { name: "Сохранить", exact: true }).click();
+    await expect.poll(() => edit.count()).toBe(0);
+    const { links } = await kernel().records.readFactLinks.query({ kind: "division", factId: id });
+    expect(links.map((link) => link.comment)).toEqual(["к".repeat(250)]);
+  });
+});
+
 describe("an organisation of a fact's card", () => {
   it("edited in its dialog with another role leaves one link, with the new role", async () => {
     const { id } = await kernel().test.addFact.mutate({ typeId: 1, title: "Договор", start: "2024-03-05T10:00:00" });
@@ -503,6 +559,7 @@ describe("the fact form's checks", () => {
     await page.getByRole("button", { name: "Повторить" }).click();
     await expect.poll(() => failure.count()).toBe(0);
     await page.getByRole("combobox", { name: "Тип факта" }).click();
-    expect(await page.getByRole("option").count()).toBeGreaterThan(0);
+    // The failure goes when the retry starts; the types come when it ends (seen late under load).
+    await expect.poll(() => page.getByRole("option").count()).toBeGreaterThan(0);
   });
 });

@@ -294,4 +294,29 @@ describe("renaming a workspace", () => {
     await page.getByRole("button", { name: "Назад" }).click();
     await expect.poll(() => page.getByRole("button", { name: "Пространство: Дом" }).count()).toBe(1);
   });
+
+  it("from a dialog opened before another tab renamed it is refused with the name it has now", async () => {
+    const first = await session.openApp({ viewport: WIDE });
+    await openManager(first, "Дом");
+    await (await actions(first, "Дом")).getByRole("menuitem", { name: "Переименовать…" }).click();
+    const dialog = first.getByRole("dialog", { name: "Переименовать пространство" });
+    await dialog.getByLabel("Имя").fill("Офис");
+
+    const second = await session.openApp({ viewport: WIDE });
+    await openManager(second, "Дом");
+    await (await actions(second, "Дом")).getByRole("menuitem", { name: "Переименовать…" }).click();
+    const other = second.getByRole("dialog", { name: "Переименовать пространство" });
+    await other.getByLabel("Имя").fill("Дача");
+    await other.getByRole("button", { name: "Переименовать" }).click();
+    await expect.poll(() => snackMessage(second)).toBe("Пространство переименовано: «Дача».");
+
+    await dialog.getByRole("button", { name: "Переименовать" }).click();
+    await expect
+      .poll(() => snackMessage(first))
+      .toBe("Не переименовано: пока был открыт диалог, его переименовали в «Дача», например в другой вкладке.");
+    await saveShot(first, "workspace-rename-refused.png");
+    const descriptor = JSON.parse(readFileSync(join(workspaceFolder(session.dataDir), "workspace.json"), "utf8"));
+    expect(descriptor.name).toBe("Дача");
+    await expect.poll(() => managerCard(first, "Дача").isVisible()).toBe(true);
+  });
 });

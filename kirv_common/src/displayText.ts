@@ -49,6 +49,19 @@ export function withoutDirectionMarks(text: string): string {
   return text.replace(DIRECTION_MARKS, "");
 }
 
+/** Control characters other than line breaks and tabs. */
+// eslint-disable-next-line no-control-regex
+const STRAY_CONTROL_CHARACTERS = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/g;
+
+/**
+ * A person's text of several lines (a remark, a fact's text, a comment) as it is stored: the
+ * direction marks go and each control character other than a line break or a tab becomes a blank.
+ * A NUL or a bell comes only with a paste or a file, and would stay in the base unseen.
+ */
+export function typedText(text: string): string {
+  return withoutDirectionMarks(text).replace(STRAY_CONTROL_CHARACTERS, " ");
+}
+
 /**
  * A name as a dialog shows it, whoever wrote it: each control character becomes a blank, direction
  * marks go, runs of white space become one blank and the ends are trimmed.
@@ -57,6 +70,18 @@ export function shownName(text: string): string {
   // Most names need none of it: one look for anything to change, then only the trim.
   if (!SHOWN_NAME_WORK.test(text)) return text.trim();
   return text.replace(DIRECTION_MARKS, "").replace(CONTROL_CHARACTERS, " ").replace(WHITESPACE_RUN, " ").trim();
+}
+
+/** The characters a name, a title or a remark column of the base stores. */
+export const STORED_TEXT_MAX = 250;
+
+/** The characters a contact value (and its link) and a contact value's comment are stored with. */
+export const CONTACT_VALUE_MAX = 1016;
+export const CONTACT_COMMENT_MAX = 127;
+
+/** A form's one-line text as its column takes it: its first `STORED_TEXT_MAX` characters. */
+export function storedText(text: string): string {
+  return firstCodePoints(text, STORED_TEXT_MAX);
 }
 
 /** The first characters of a text, counted in code points, so no emoji is cut in half. */

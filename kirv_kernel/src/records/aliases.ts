@@ -2,7 +2,7 @@
  * The alias form's save: another name under which a person or division is known, stored as a fact
  * through the alias service, with the manual key of a new alias in the same transaction.
  */
-import { withoutDirectionMarks } from "kirv_common/displayText";
+import { shownName, storedText, typedText } from "kirv_common/displayText";
 import { ObjectKind, ownerKindOf } from "kirv_common/objectKinds";
 import { toDateTimeOrNull } from "kirv_common/dateTimeValue";
 import {
@@ -109,7 +109,7 @@ export class AliasEditor {
     if (input.kindRoleId === null) return { status: "failed", message: "Выберите вид псевдонима" };
     const editedId = input.factId > 0 ? input.factId : committedId;
     const isEdit = editedId > 0;
-    const comment = withoutDirectionMarks(input.comment).trim();
+    const comment = typedText(input.comment).trim();
     const request = {
       editedFactId: isEdit ? editedId : null,
       // The alias service checks an edited alias against its owner too (its main name, its other
@@ -118,7 +118,7 @@ export class AliasEditor {
       ownerId: isEdit && input.ownerId <= 0 ? null : input.ownerId,
       roleId: input.kindRoleId,
       sourceId: input.sourceId,
-      title: withoutDirectionMarks(input.title),
+      title: storedText(shownName(input.title)),
       validFrom: input.validFrom,
       validTo: input.validTo,
       comment: comment === "" ? null : comment,

@@ -192,15 +192,38 @@ describe("the person form's save", () => {
       FIRST_NAME: "Пётр",
       REMARK: "звонить вечером",
     });
+    // Pasted control characters: a blank in a name, a remark keeps its lines and tabs.
+    const pasted = await call(
+      "records.savePerson",
+      personForm({
+        lastName: "Нуль\u0000ев",
+        firstName: "Ал\u0007ия\t",
+        midName: "Ивано\tвна",
+        remark: "звонить\u0000\u001b вечером\nпосле\tшести",
+      }),
+    );
+    const pastedId = pasted.status === "saved" ? pasted.id : 0;
+    expect(
+      await base.db.selectOne("SELECT LAST_NAME, FIRST_NAME, MID_NAME, REMARK FROM PERSON WHERE ID = ?", [pastedId]),
+    ).toEqual({
+      LAST_NAME: "Нуль ев",
+      FIRST_NAME: "Ал ия",
+      MID_NAME: "Ивано вна",
+      REMARK: "звонить   вечером\nпосле\tшести",
+    });
     const division = await call(
       "records.saveDivision",
-      divisionForm({ nameShort: "ООО \u202eакшамоР", remark: "\u202bсклад\u202c", namesakesConfirmed: true }),
+      divisionForm({
+        nameShort: "ООО \u202eакшамоР\u0000",
+        nameLong: "Общество\u0085Ромашка",
+        remark: "\u202bсклад\u202c\u0000",
+        namesakesConfirmed: true,
+      }),
     );
     const divisionId = division.status === "saved" ? division.id : 0;
-    expect(await base.db.selectOne("SELECT NAME_SHORT, REMARK FROM DIVISION WHERE ID = ?", [divisionId])).toEqual({
-      NAME_SHORT: "ООО акшамоР",
-      REMARK: "склад",
-    });
+    expect(
+      await base.db.selectOne("SELECT NAME_SHORT, NAME_LONG, REMARK FROM DIVISION WHERE ID = ?", [divisionId]),
+    ).toEqual({ NAME_SHORT: "ООО акшамоР", NAME_LONG: "Общество Ромашка", REMARK: "склад" });
   });
 
   it.each<[string, Record<string, string>, boolean]>([
@@ -358,6 +381,32 @@ describe("the alias form's save and a card row's trash move", () => {
     expect(reasons).toEqual(["records.saveAlias", "records.trashCardFact"]);
   });
 
+  it("keeps of a name or a remark longer than its column the 250 characters it stores", async () => {
+    const { call } = api();
+    const saved = await call(
+      "records.savePerson",
+      personForm({ lastName: "я".repeat(300), firstName: "😀".repeat(260), remark: "з".repeat(4000) }),
+    );
+    const id = saved.status === "saved" ? saved.id : 0;
+    expect(
+      await base.db.selectOne(
+        "SELECT CHAR_LENGTH(LAST_NAME) AS L, FIRST_NAME AS F, CHAR_LENGTH(REMARK) AS R FROM PERSON WHERE ID = ?",
+        [id],
+      ),
+    ).toEqual({ L: 250, F: "😀".repeat(250), R: 250 });
+    const division = await call(
+      "records.saveDivision",
+      divisionForm({ nameShort: "ф".repeat(251), nameLong: "д".repeat(900), namesakesConfirmed: true }),
+    );
+    const divisionId = division.status === "saved" ? division.id : 0;
+    expect(
+      await base.db.selectOne(
+        "SELECT CHAR_LENGTH(NAME_SHORT) AS S, CHAR_LENGTH(NAME_LONG) AS L FROM DIVISION WHERE ID = ?",
+        [divisionId],
+      ),
+    ).toEqual({ S: 250, L: 250 });
+  });
+
   it("stores an alias and its comment without the marks that would draw them reversed", async () => {
     const { call } = api();
     const owner = await addPerson(base.db, "Обратнов");
@@ -367,7 +416,7 @@ describe("the alias form's save and a card row's trash move", () => {
       ownerId: owner,
       kindRoleId: 30,
       sourceId: null,
-      title: "\u202eвортабО",
+      title: "\u202eвортабО\u0000",
       comment: "\u2066ник\u2069",
       validFrom: null,
       validTo: null,

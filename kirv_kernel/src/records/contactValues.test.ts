@@ -96,6 +96,22 @@ describe("saveContactValue", () => {
       { actionEdited: true, action: "mailto:\u202eзк.elpmaxe@knil" },
       ["link@example.kz", "mailto:зк.elpmaxe@knil", ""],
     ],
+    [
+      "a comment longer than its column, cut to it",
+      3,
+      "long@example.kz",
+      "к".repeat(200),
+      {},
+      ["long@example.kz", "mailto:long@example.kz", "к".repeat(127)],
+    ],
+    [
+      "a NUL pasted into the comment",
+      3,
+      "nul@example.kz",
+      "ра\u0000бочий",
+      {},
+      ["nul@example.kz", "mailto:nul@example.kz", "ра бочий"],
+    ],
   ] as const)(
     "stores a value without the marks that turn its direction: %s",
     async (_, typeId, value, comment, options, stored) => {
@@ -171,10 +187,13 @@ describe("saveContactValue", () => {
     const [row] = await contactsOf(db, p);
     expect(await contacts.closeContactPeriod(db, row.ID)).toBe(true);
     expect(await tombstonesOf(db, p)).toHaveLength(1);
-    // A comment too long for its column fails the insert after the tombstone was lifted.
-    expect(await contacts.saveContactValue("x".repeat(200), 1, p, "+7 912 000-00-02", 1)).toMatchObject({
-      saved: false,
-    });
+    // A link too long for its column fails the insert after the tombstone was lifted.
+    expect(
+      await contacts.saveContactValue("", 1, p, "+7 912 000-00-02", 1, {
+        actionEdited: true,
+        action: `tel:${"1".repeat(2000)}`,
+      }),
+    ).toMatchObject({ saved: false });
     expect(await tombstonesOf(db, p)).toEqual([
       { TYPE_ID: 1, CONTENTS_MATCH: "+79120000002", CONTENTS_UNVERIFIED: null },
     ]);

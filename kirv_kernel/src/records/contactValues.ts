@@ -3,7 +3,7 @@
  * capture use, validity periods, the tombstones that keep a removed value from coming back with the
  * next import, the trashed twin, and the linking of an owner to the events of its number.
  */
-import { withoutDirectionMarks } from "kirv_common/displayText";
+import { CONTACT_COMMENT_MAX, firstCodePoints, typedText } from "kirv_common/displayText";
 import { ContactTypeId, ownerKindOf } from "kirv_common/objectKinds";
 import type { Temporal } from "temporal-polyfill";
 import { logInfo, logWarn } from "../diagnostics/index";
@@ -99,12 +99,13 @@ export class ContactValues {
   ): Promise<ContactSaveResult> {
     const db = this.ctx.currentDb();
     if (!db) return NOT_SAVED;
-    // The person's texts are stored without the marks that turn their direction, as names are.
-    const comment = withoutDirectionMarks(typedComment);
-    const value = withoutDirectionMarks(typedValue);
+    // The person's texts are stored without the marks that turn their direction nor stray control
+    // characters, as names are.
+    const comment = firstCodePoints(typedText(typedComment), CONTACT_COMMENT_MAX);
+    const value = typedText(typedValue);
     const typedAction = typedOptions.action;
     const options =
-      typeof typedAction === "string" ? { ...typedOptions, action: withoutDirectionMarks(typedAction) } : typedOptions;
+      typeof typedAction === "string" ? { ...typedOptions, action: typedText(typedAction) } : typedOptions;
     const prepared = this.prepare(typeId, value, options.action);
     const contactId = options.contactId && options.contactId > 0 ? options.contactId : null;
     // An editor left open in another tab may add to a record that has since gone to the trash.

@@ -3,7 +3,7 @@
  * enterprise form's save, and the label of a chosen head enterprise. A save is one transaction:
  * the branch test, the row and the read back see the same base.
  */
-import { withoutDirectionMarks } from "kirv_common/displayText";
+import { shownName, storedText, typedText } from "kirv_common/displayText";
 import { ObjectKind } from "kirv_common/objectKinds";
 import { Temporal } from "temporal-polyfill";
 import { typedDateRefusal } from "kirv_common/dateParts";
@@ -185,15 +185,15 @@ export function divisionFromForm(
     id: rowId || committedId,
     guid: input.editedRow ? (textOf(input.editedRow.GUID) ?? "") : "",
     parentId: input.parentId,
-    nameShort: withoutDirectionMarks(input.nameShort).trim(),
-    nameLong: withoutDirectionMarks(input.nameLong).trim(),
+    nameShort: storedText(shownName(input.nameShort)),
+    nameLong: storedText(shownName(input.nameLong)),
     nameFull: null,
     dateEst: null,
     dateEstYear: toIntOrNull(input.year.trim()),
     dateEstMonth: toIntOrNull(input.month.trim()),
     dateEstDay: toIntOrNull(input.day.trim()),
     originalDateEst: null,
-    remark: withoutDirectionMarks(input.remark).trim(),
+    remark: storedText(typedText(input.remark).trim()),
     isActual: true,
     syncEnabled: false,
     created: now,

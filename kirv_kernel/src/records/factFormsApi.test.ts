@@ -74,6 +74,15 @@ describe("the fact form's save", () => {
       TITLE: "ачертсВ",
       CONTENTS: "в офисе",
     });
+    // Longer than the column, the title keeps the 250 characters it stores.
+    const long = await savedId({ ...NEW_FACT, titleText: "з".repeat(3000) });
+    expect(await base.db.selectOne("SELECT TITLE FROM FACT WHERE ID = ?", [long])).toEqual({ TITLE: "з".repeat(250) });
+    // A pasted NUL or escape becomes a blank; the text keeps its lines.
+    const pasted = await savedId({ ...NEW_FACT, titleText: "Вст\u0000реча", contentsText: "в офисе\u001b\nв пять" });
+    expect(await base.db.selectOne("SELECT TITLE, CONTENTS FROM FACT WHERE ID = ?", [pasted])).toEqual({
+      TITLE: "Вст реча",
+      CONTENTS: "в офисе \nв пять",
+    });
   });
 
   it("names the person as author and editor of every save, on this connection and on another one", async () => {

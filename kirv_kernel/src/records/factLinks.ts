@@ -2,7 +2,7 @@
  * The link edits of the fact form's tabs, the preset links of a form opened for a person or a
  * division, and the removal of one link (also a card action).
  */
-import { withoutDirectionMarks } from "kirv_common/displayText";
+import { typedText } from "kirv_common/displayText";
 import { toIntOrNull } from "kirv_common/values";
 import { logError, logInfo } from "../diagnostics/index";
 import { deleteFactDivision, deleteFactPerson } from "./factSql";
@@ -31,7 +31,7 @@ function presetId(row: RowMap | null | undefined): number | null {
 
 /** A link's comment as the person typed it, stored without the marks that turn a text's direction. */
 export function typedComment(comment: string | null | undefined): string | null {
-  return comment === null || comment === undefined ? null : withoutDirectionMarks(comment);
+  return comment === null || comment === undefined ? null : typedText(comment);
 }
 
 export class FactLinks {

@@ -3,7 +3,7 @@
  * and organisation links, all in one transaction, so that a failed link write leaves nothing behind
  * and a retry makes one fact, not two.
  */
-import { withoutDirectionMarks } from "kirv_common/displayText";
+import { storedText, typedText } from "kirv_common/displayText";
 import { ObjectKind } from "kirv_common/objectKinds";
 import { wallClockNow } from "kirv_common/timestamps";
 import type { Temporal } from "temporal-polyfill";
@@ -77,11 +77,11 @@ export function factFromForm(
     parentId: input.parentId,
     typeId: input.typeId,
     infoSrcId: input.infoSrcId,
-    // The person's texts without the marks that would draw them reversed.
-    title: withoutDirectionMarks(input.titleText),
+    // The person's texts without the marks that would draw them reversed, nor a pasted NUL.
+    title: storedText(typedText(input.titleText)),
     dateTimeStart: input.start,
     dateTimeEnd: input.end,
-    contents: keepsContents ? base.contents : withoutDirectionMarks(input.contentsText),
+    contents: keepsContents ? base.contents : typedText(input.contentsText),
   };
   const changes: FieldChanges<FactFields> = {};
   for (const field of only) Object.assign(changes, { [FACT_FIELD_OF[field]]: all[FACT_FIELD_OF[field]] });

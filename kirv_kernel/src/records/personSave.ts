@@ -2,7 +2,7 @@
  * Persons: the general save (the form, the contacts import), the namesake search before a new
  * person, and the person form's save, which writes the person and its manual key in one transaction.
  */
-import { withoutDirectionMarks } from "kirv_common/displayText";
+import { shownName, storedText, typedText } from "kirv_common/displayText";
 import { ObjectKind } from "kirv_common/objectKinds";
 import { randomUUID } from "node:crypto";
 import type { Temporal } from "temporal-polyfill";
@@ -103,10 +103,10 @@ export function personFromForm(
   only: readonly PersonFormField[] = PERSON_FORM_FIELDS,
 ): Person {
   const all: Pick<PersonFields, PersonColumnField> = {
-    lastName: withoutDirectionMarks(input.lastName).trim(),
-    firstName: withoutDirectionMarks(input.firstName).trim(),
-    midName: withoutDirectionMarks(input.midName).trim(),
-    remark: withoutDirectionMarks(input.remark).trim(),
+    lastName: storedText(shownName(input.lastName)),
+    firstName: storedText(shownName(input.firstName)),
+    midName: storedText(shownName(input.midName)),
+    remark: storedText(typedText(input.remark).trim()),
     birthDateDay: typedInt(input.birthDay),
     birthDateMonth: typedInt(input.birthMonth),
     birthDateYear: typedInt(input.birthYear),

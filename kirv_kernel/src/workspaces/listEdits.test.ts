@@ -91,6 +91,19 @@ describe("renaming a workspace", () => {
     expect(align).not.toHaveBeenCalled();
   });
 
+  it("from a name changed since, in another tab say, is refused with the name it has now, and nothing is written", () => {
+    const { rabota } = threeWorkspaces();
+    const deps = { ...ws, alignDbFriendlyName: vi.fn() };
+    expect(renameWorkspace(deps, "r2", "Офис", "Работа")).toBeNull();
+    expect(renameWorkspace(deps, "r2", "Дом", "Работа")).toBe(
+      "пока был открыт диалог, его переименовали в «Офис», например в другой вкладке",
+    );
+    expect(ws.descriptorOf(rabota)?.name).toBe("Офис");
+    expect(ws.revision.value).toBe(1);
+    expect(renameWorkspace(deps, "r2", "Дом", "Офис")).toBeNull();
+    expect(ws.descriptorOf(rabota)?.name).toBe("Дом");
+  });
+
   it("the open workspace's name changes in memory and in its database too", () => {
     threeWorkspaces();
     const align = vi.fn(async () => undefined);

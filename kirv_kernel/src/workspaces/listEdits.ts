@@ -4,7 +4,7 @@
  * not work with the phone.
  */
 import { errorText } from "kirv_common/errorText";
-import { hasControlCharacter, hasDirectionMark } from "kirv_common/displayText";
+import { hasControlCharacter, hasDirectionMark, shownName } from "kirv_common/displayText";
 import { logInfo, logWarn } from "../diagnostics/index";
 import { readWorkspaceJsonFile, writeWorkspaceJson, type WorkspaceDescriptor } from "./descriptor";
 import { WORKSPACE_LOG_TAG, workspaceFolderOf } from "./folders";
@@ -89,8 +89,11 @@ export interface RenameDeps extends WorkspaceListDeps {
   alignDbFriendlyName(): Promise<void>;
 }
 
-/** `renameWorkspace`: a refusal text, or null when the new name is written. */
-export function renameWorkspace(deps: RenameDeps, id: string, newName: string): string | null {
+/**
+ * `renameWorkspace`: a refusal text, or null when the new name is written. `seenName` is the name the
+ * person renamed from: a name changed since (in another tab, say) is not written over unseen.
+ */
+export function renameWorkspace(deps: RenameDeps, id: string, newName: string, seenName?: string): string | null {
   const { folders, current } = deps;
   const name = newName.trim();
   const invalid = workspaceNameRefusal(name);
@@ -101,6 +104,8 @@ export function renameWorkspace(deps: RenameDeps, id: string, newName: string): 
   const descriptor = readListedDescriptor(folders, entry);
   if (descriptor === null) return DESCRIPTION_UNAVAILABLE_REASON;
   const wasName = descriptor.name;
+  if (seenName !== undefined && seenName !== wasName)
+    return `пока был открыт диалог, его переименовали в «${shownName(wasName)}», например в другой вкладке`;
   descriptor.name = name;
   const refusal = writeListedDescriptor(folders, entry, descriptor);
   if (refusal !== null) return refusal;

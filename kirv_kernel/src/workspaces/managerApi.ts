@@ -144,9 +144,10 @@ export function workspaceManagerApi(deps: WorkspaceManagerApiDeps) {
     "workspaces.rename": procedure({
       kind: "mutation",
       writes: "none",
-      input: z.object({ id: idInput, name: z.string().max(1000) }).strict(),
-      run: ({ id, name }) => ({
-        refusal: renameWorkspace({ ...list, alignDbFriendlyName: deps.alignDbFriendlyName }, id, name),
+      // `seen`: the name the dialog was opened on.
+      input: z.object({ id: idInput, name: z.string().max(1000), seen: z.string().max(1000).optional() }).strict(),
+      run: ({ id, name, seen }) => ({
+        refusal: renameWorkspace({ ...list, alignDbFriendlyName: deps.alignDbFriendlyName }, id, name, seen),
       }),
     }),
     /** `changeWorkspaceKind`; it reports on the main screen. True when the kind was written. */

@@ -10,7 +10,7 @@ import { grey } from "@mui/material/colors";
 import Typography from "@mui/material/Typography";
 import { useEffect, useState, type ReactNode } from "react";
 import { registerCoreBlockActionSets } from "../blocks/coreBlockActionSets";
-import { HelpOutlineIcon } from "../common/icons";
+import { ErrorOutlineIcon, HelpOutlineIcon } from "../common/icons";
 import type { KernelClient } from "../rpc/kernelClient";
 import type { AppShell } from "../shell/AppShell";
 import { useAppShell } from "../shell/AppShellContext";
@@ -205,6 +205,17 @@ export function CardTabs(props: CardTabsViewProps) {
             <HelpOutlineIcon sx={{ fontSize: 32, color: grey[500] }} />
             <Typography sx={{ color: grey[700] }}>{CARD_BODY_TEXTS.notFound}</Typography>
             <Typography sx={{ color: grey[700] }}>{CARD_BODY_TEXTS.notFoundHint}</Typography>
+          </Box>
+        </Centred>
+      );
+      break;
+    case "readFailed":
+      body = (
+        <Centred>
+          <Box sx={{ p: 3, display: "flex", flexDirection: "column", alignItems: "center", gap: 1 }}>
+            <ErrorOutlineIcon sx={{ fontSize: 32, color: grey[500] }} />
+            <Typography sx={{ color: grey[700] }}>{CARD_BODY_TEXTS.readFailed}</Typography>
+            <Typography sx={{ color: grey[700], textAlign: "center" }}>{snapshot.readFailure}</Typography>
           </Box>
         </Centred>
       );

@@ -135,14 +135,39 @@ describe("the card body's record", () => {
     expect(b.reads).toHaveLength(0);
   });
 
-  it("that cannot be read is reported and shows as not found", async () => {
+  it("that cannot be read is reported and says the read failed, never that the record is gone", async () => {
     const b = bodyWith();
     b.reads[0].answer.reject(new Error("база отключена"));
     await settle();
-    expect(b.state.getSnapshot().view).toBe("notFound");
+    expect(b.state.getSnapshot()).toMatchObject({ view: "readFailed", readFailure: "база отключена" });
     expect(b.logs.filter((e) => e.msg === "Запись карточки не загружена").map((e) => [e.level, e.tag, e.data])).toEqual(
       [["WARN", "ui.record.load", { section: "person", id: 7, error: "база отключена" }]],
     );
+    // A later read that answers shows the record; one that finds none says so.
+    b.update({ generation: 1 });
+    b.reads[1].answer.resolve(row(7));
+    await settle();
+    expect(b.state.getSnapshot()).toMatchObject({ view: "ready", readFailure: null });
+    b.update({ generation: 2 });
+    b.reads[2].answer.resolve(null);
+    await settle();
+    expect(b.state.getSnapshot().view).toBe("notFound");
+  });
+
+  it("read again after a save while the kernel stops keeps the row it showed", async () => {
+    const b = bodyWith();
+    b.reads[0].answer.resolve(row(7, { LAST_NAME: "Тестова" }));
+    await settle();
+    b.update({ generation: 1 });
+    b.reads[1].answer.reject(new Error("Связь с ядром прервана"));
+    await settle();
+    expect(b.state.getSnapshot()).toMatchObject({ view: "ready", readFailure: null });
+    expect(b.state.getSnapshot().row?.values.LAST_NAME).toBe("Тестова");
+    // Another record's failed read does not show the row of the one before.
+    b.update({ recordId: 8 });
+    b.reads[2].answer.reject(new Error("Связь с ядром прервана"));
+    await settle();
+    expect(b.state.getSnapshot()).toMatchObject({ view: "readFailed", row: null });
   });
 
   it("that the section gives no row of shows as not found; no section at all shows nothing", async () => {

@@ -26,7 +26,7 @@ import { cardLayoutOf, rowTargetSection, type CardLayoutKind } from "./cardTabsR
 import type { CardDescription, CardRow, CardTabSpec, CardTabsProps } from "./types";
 
 /** What the body shows instead of, or as, its record. */
-export type CardBodyView = "empty" | "noRecord" | "loading" | "notFound" | "ready";
+export type CardBodyView = "empty" | "noRecord" | "loading" | "notFound" | "readFailed" | "ready";
 
 /** What the body's file actions reach; the file store brings them later. */
 export interface CardFileServices {
@@ -88,6 +88,8 @@ export interface CardTabsSnapshot {
   readonly syncFlag: boolean;
   readonly actionStates: ReadonlyMap<string, unknown>;
   readonly cardTitle: string;
+  /** Why the record's read failed, the person's text; none unless the view is "readFailed". */
+  readonly readFailure: string | null;
 }
 
 /** A text the person is shown without the leading "Exception: " a failure may carry. */
@@ -106,6 +108,8 @@ export class CardTabsState extends StateStore<CardTabsSnapshot> {
   private loadedRow: CardRow | null = null;
   /** Which record `loadedRow` was read for; none until a read ended. */
   private loadedFor: { section: string; id: number } | null = null;
+  /** Why the read for `loadedFor` failed; none when it answered. */
+  private readFailure: string | null = null;
   private loadingRow = false;
   private readonly syncOverrides = new Map<number, boolean>();
   private unbindActions: (() => void)[] = [];
@@ -236,7 +240,8 @@ export class CardTabsState extends StateStore<CardTabsSnapshot> {
     if (this.row !== null) return "ready";
     const { loadedFor } = this;
     const isRead = loadedFor?.section === this.section && loadedFor.id === this.recordId;
-    return isRead && !this.loadingRow ? "notFound" : "loading";
+    if (!isRead || this.loadingRow) return "loading";
+    return this.readFailure === null ? "notFound" : "readFailed";
   }
 
   /** `CardTabsState.cardTitle`: the filled card title, else the section's fallback with the record's id. */
@@ -254,9 +259,11 @@ export class CardTabsState extends StateStore<CardTabsSnapshot> {
     if (this.loadedFor?.section === section && this.loadedFor.id === recordId) return;
     this.loadingRow = true;
     let row: CardRow | null = null;
+    let failure: string | null = null;
     try {
       row = await this.deps.calls.readCardRecord(section, recordId);
     } catch (error) {
+      failure = personText(error);
       if (this.isShownValue)
         this.deps.log.logWarn("ui.record.load", "Запись карточки не загружена", {
           data: { section, id: recordId, error: failureText(error) },
@@ -265,7 +272,13 @@ export class CardTabsState extends StateStore<CardTabsSnapshot> {
       this.loadingRow = false;
     }
     if (!this.isShownValue) return;
-    this.loadedRow = row;
+    // A read that failed (the kernel stopped, the base went) says nothing of the record: a card that
+    // showed it keeps that row, and one that had none says the read failed, never that it is gone.
+    const shown = this.loadedRow;
+    const keepsShown =
+      failure !== null && shown !== null && toIntOrNull(shown.values.ID) === recordId && this.section === section;
+    this.loadedRow = keepsShown ? shown : row;
+    this.readFailure = keepsShown ? null : failure;
     this.loadedFor = { section, id: recordId };
     this.changed();
     if (row !== null) this.inputs.onRowLoaded(row);
@@ -560,6 +573,7 @@ export class CardTabsState extends StateStore<CardTabsSnapshot> {
       syncFlag: this.syncFlag,
       actionStates: this.actionStates,
       cardTitle: this.cardTitle,
+      readFailure: this.view === "readFailed" ? this.readFailure : null,
     };
   }
 }

@@ -43,6 +43,7 @@ export const CARD_BODY_TEXTS = {
   unknownTabKind: (kind: string) => `Вкладка вида «${kind}» эта версия программы не показывает`,
   notFound: "Запись не найдена.",
   notFoundHint: "Возможно, она удалена или преобразована в другой вид.",
+  readFailed: "Запись не загружена.",
   loading: "Запись загружается",
   moreActions: "Ещё действия",
   metaButton: "Когда создана и изменена",

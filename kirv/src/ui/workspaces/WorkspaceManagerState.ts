@@ -291,7 +291,7 @@ export class WorkspaceManagerState extends StateStore<WorkspaceManagerSnapshot> 
       case "rename": {
         const name = await dialogs.rename(item);
         if (name === null || !this.isShown) return;
-        const refusal = await calls.rename(item.id, name);
+        const refusal = await calls.rename(item.id, name, item.name);
         this.tell(refusal, `Пространство переименовано: «${name}».`, "Не переименовано");
         return;
       }

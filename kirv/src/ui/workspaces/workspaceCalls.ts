@@ -68,7 +68,8 @@ export interface FolderCopyView {
 
 export interface WorkspaceManagerCalls {
   loadChoices(): Promise<WorkspaceManagerChoices>;
-  rename(id: string, name: string): Promise<Refusal>;
+  /** `seen`: the name the rename started from; a name changed since is refused. */
+  rename(id: string, name: string, seen: string): Promise<Refusal>;
   /** True when the kind was written; the kernel reports the rest on the main screen. */
   changeKind(id: string, kind: string): Promise<boolean>;
   /** The copy's outcome text (possibly empty) and whether it was saved. */
@@ -121,7 +122,7 @@ export function workspaceManagerCallsOf(client: KernelClient): WorkspaceManagerC
   const ws = client.workspaces;
   return {
     loadChoices: () => ws.loadChoices.query({}),
-    rename: async (id, name) => (await ws.rename.mutate({ id, name })).refusal,
+    rename: async (id, name, seen) => (await ws.rename.mutate({ id, name, seen })).refusal,
     changeKind: async (id, kind) => (await ws.changeKind.mutate({ id, kind })).isChanged,
     saveCopy: (id) => ws.saveCopy.mutate({ id }),
     clearSuperseded: async (id) => (await ws.clearSuperseded.mutate({ id })).refusal,

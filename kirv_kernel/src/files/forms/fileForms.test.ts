@@ -268,9 +268,18 @@ describe("saving the form", () => {
     const [a, b] = [await addPerson(r.db, "Аров"), await addPerson(r.db, "Боров")];
     await r.repo.linkToObject(file.id, a, 1);
     const [linkA] = (await r.forms.record(file.id)).links;
-    await r.forms.save(fieldsOf(file, { name: "счёт\u202efdp.exe", description: "\u2067копия\u2069 договора" }), [
-      { ...storedLink(linkA, "Аров"), linkId: null, objectId: b, loadedComment: "", comment: "\u202eйыннеминдоп" },
-    ]);
+    await r.forms.save(
+      fieldsOf(file, { name: "счёт\u202efdp\u0000.exe", description: "\u2067копия\u2069 договора\u0007" }),
+      [
+        {
+          ...storedLink(linkA, "Аров"),
+          linkId: null,
+          objectId: b,
+          loadedComment: "",
+          comment: "\u202eйынне\u001bминдоп",
+        },
+      ],
+    );
     await r.forms.saveLinks({
       kind: "edit",
       linkId: Number(linkA.LINK_ID),
@@ -280,14 +289,15 @@ describe("saving the form", () => {
     const stored = await r.db.selectOne("SELECT ORIGINAL_NAME AS N, DESCRIPTION AS D FROM KIRVFILE WHERE ID = ?", [
       file.id,
     ]);
-    expect(stored).toEqual({ N: "счётfdp.exe", D: "копия договора" });
+    // A pasted control character is a blank.
+    expect(stored).toEqual({ N: "счётfdp .exe", D: "копия договора " });
     const notes = await r.db.selectAll(
       "SELECT OBJECT_ID AS O, COMMENTS AS C FROM OBJECT_FILE WHERE FILE_ID = ? ORDER BY ID",
       [file.id],
     );
     expect(notes.map((row) => [row.O, row.C])).toEqual([
       [a, "заметка"],
-      [b, "йыннеминдоп"],
+      [b, "йынне миндоп"],
     ]);
   });
 

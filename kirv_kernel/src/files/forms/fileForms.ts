@@ -31,7 +31,7 @@ import {
   type FileRepository,
 } from "../repository/index";
 import type { FileStorage, FileWorkScreen } from "../storage/index";
-import { shownName, withoutDirectionMarks } from "kirv_common/displayText";
+import { shownName, typedText } from "kirv_common/displayText";
 
 export const RECEIVE_TITLE = "Приём файла...";
 
@@ -263,12 +263,13 @@ export class FileForms {
       id: fields.fileId ?? 0,
       fileTypeId: fields.fileTypeId,
       mimeTypeId: fields.mimeTypeId,
-      // The person's texts are stored without the marks that turn a text's direction.
-      originalName: withoutDirectionMarks(fields.name),
+      // The person's texts are stored without the marks that turn a text's direction, and a pasted
+      // control character is a blank.
+      originalName: typedText(fields.name),
       originalCreated: loaded?.originalCreated ?? null,
       originalModified: loaded?.originalModified ?? null,
       fileSize: fields.size,
-      description: withoutDirectionMarks(fields.description),
+      description: typedText(fields.description),
       storageKey: fields.storageKey,
       contentHash: fields.contentHash,
       thumbKey: null,
@@ -283,7 +284,7 @@ export class FileForms {
     const failures: string[] = [];
     if (fileId >= 1) {
       for (const link of links) {
-        const comment = link.comment === "" ? null : withoutDirectionMarks(link.comment);
+        const comment = link.comment === "" ? null : typedText(link.comment);
         try {
           if (link.linkId !== null && link.removed) {
             await files.unlink(link.linkId);
@@ -313,7 +314,7 @@ export class FileForms {
    */
   async saveLinks(request: LinkEditorSave): Promise<{ added: number; already: number; failed: number }> {
     const { files } = this.deps;
-    const typed = withoutDirectionMarks(request.note).trim();
+    const typed = typedText(request.note).trim();
     const note = typed === "" ? null : typed;
     if (request.kind === "edit") {
       if (request.linkId === null) throw new Error(FILE_FORM_TEXTS.noLinkId);

@@ -1,5 +1,5 @@
 /** vCard cards to incoming contact cards: names, organisation, dates, values with their kinds and labels. */
-import { shownName, withoutDirectionMarks } from "kirv_common/displayText";
+import { shownName, typedText } from "kirv_common/displayText";
 import { ContactTypeId } from "kirv_common/objectKinds";
 import { logDebug, logInfo } from "../../diagnostics/index";
 import { contactTypeById, makeContactDraft } from "./contactDraft";
@@ -56,14 +56,9 @@ function components(property: VcfProperty, separator: string): string[] {
   );
 }
 
-/** Control characters other than line breaks and tabs. */
-// eslint-disable-next-line no-control-regex
-const NOTE_CONTROL_CHARACTERS = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/g;
-
 /** A note keeps its lines; its other control characters become blanks and the direction marks go. */
 function noteText(property: VcfProperty): string {
-  const raw = unescapeVcfText(property.value, property.isModernVersion);
-  return withoutDirectionMarks(raw).replace(NOTE_CONTROL_CHARACTERS, " ");
+  return typedText(unescapeVcfText(property.value, property.isModernVersion));
 }
 
 function withoutScheme(value: string, scheme: string): string {

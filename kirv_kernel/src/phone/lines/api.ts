@@ -197,10 +197,14 @@ export function linesScreenApi(
           : reloaded;
       },
     }),
-    /** One action of the lines screen; answers whether the page reloads its model. */
+    /**
+     * One action of the lines screen; answers whether the page reloads its model. Each is announced
+     * as a write when it ends: the periods are facts and an owner's number goes onto a card, written
+     * after a question and at times after the screen has gone, which no answer of theirs tells.
+     */
     "lines.screen.action": procedure({
       kind: "mutation",
-      writes: "none",
+      writes: "always",
       input: z.object({ keep: keepInput, action: actionInput }).strict(),
       run: ({ keep: { visit: open, ...keep }, action }): Promise<LinesScreenActionResult> =>
         lines.runLinesScreenAction(keep, action, open ?? null),

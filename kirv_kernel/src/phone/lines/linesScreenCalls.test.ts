@@ -9,6 +9,7 @@ import {
 } from "kirv_common/shellScreens";
 import { logDataOf } from "../../config/layers/testContext";
 import { logDebug, logError, logInfo } from "../../diagnostics/index";
+import { buildRouter, type WriteScope } from "../../rpc/index";
 import { CommEvent } from "../calls/index";
 import { addLinePeriod, addPersonMark, addPersonNamed, journalTestBasePerFile, wall } from "../journal/testJournal";
 import { linesScreenApi } from "./api";
@@ -407,6 +408,39 @@ describe("the owner of a line from the page's picker", () => {
     expect(await ownersOf()).toEqual(["Анна", null]);
     expect(f.screen.notices).toEqual([]);
     expect(f.tableReloads.count).toBe(0);
+  });
+});
+
+describe("the lines screen's actions through the router", () => {
+  it("announce what they wrote to open tables and cards, and log no declaration drift", async () => {
+    await fixture();
+    const id = await addLinePeriod(base().db, {
+      title: "",
+      start: "2024-01-01T00:00:00",
+      keys: [[TEST_DEVICE_TAG, "subid:1"]],
+    });
+    const told: string[] = [];
+    const writes: WriteScope = {
+      runWrite: async (procedure, body) => {
+        const result = await body();
+        told.push(procedure);
+        return result;
+      },
+      notifyRecordsChanged: (reason) => told.push(reason),
+    };
+    const caller = buildRouter(
+      linesScreenApi(f.lines, () => f.clock.now),
+      { writes },
+    ).createCaller({
+      signal: new AbortController().signal,
+    }) as never as { lines: { screen: { action(input: object): Promise<{ reload: boolean }> } } };
+    f.screen.answers.push(true);
+    expect(await caller.lines.screen.action({ keep: KEEP, action: { action: "deletePeriod", factId: id } })).toEqual({
+      reload: true,
+    });
+    expect(await loadLinePeriodIndex(base().db)).toEqual([]);
+    expect(told).toEqual(["lines.screen.action"]);
+    expect(vi.mocked(logError).mock.calls).toEqual([]);
   });
 });
 

@@ -19,7 +19,7 @@ import { useObservable } from "../../shell/useObservable";
 import { AliasFormState, type AliasFormParams } from "./AliasFormState";
 import { PERIOD_FIRST, PERIOD_LAST } from "./EditFormState";
 import { useFormPage, useFormUnderKey } from "./formHooks";
-import { ChoiceField, LoadFailedLine, LoadingBox } from "./formParts";
+import { ChoiceField, LoadFailedLine, LoadingBox, STORED_TEXT_SLOTS } from "./formParts";
 import { ALIAS_TEXTS } from "./texts";
 
 export interface AliasEditFormProps extends AliasFormParams {
@@ -68,6 +68,7 @@ export function AliasEditForm({ formKey, onSaved, onCancel, onState, ...params }
         onChange={(event) => state.setAliasText(event.target.value)}
         error={snapshot.aliasError !== null}
         helperText={snapshot.aliasError ?? ALIAS_TEXTS.aliasHint}
+        slotProps={STORED_TEXT_SLOTS}
       />
       <ChoiceField
         label={ALIAS_TEXTS.kind}
@@ -100,6 +101,7 @@ export function AliasEditForm({ formKey, onSaved, onCancel, onState, ...params }
         label={ALIAS_TEXTS.note}
         value={snapshot.noteText}
         onChange={(event) => state.setNoteText(event.target.value)}
+        slotProps={STORED_TEXT_SLOTS}
         multiline
         minRows={2}
         maxRows={4}

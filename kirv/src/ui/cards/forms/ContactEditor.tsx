@@ -14,6 +14,7 @@ import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { orange } from "@mui/material/colors";
 import { formatDateTimeOrUnset } from "kirv_common/dateTimeText";
+import { CONTACT_COMMENT_MAX, CONTACT_VALUE_MAX } from "kirv_common/displayText";
 import { useEffect, useState } from "react";
 import { Temporal } from "temporal-polyfill";
 import type { JsonValue } from "kirv_common";
@@ -141,12 +142,14 @@ export function ContactEditor({
               maxRows={s.isMultiline ? 8 : undefined}
               disabled={s.isSaving}
               autoFocus
+              slotProps={{ htmlInput: { maxLength: CONTACT_VALUE_MAX } }}
             />
             <TextField
               label={T.comment}
               value={s.commentText}
               onChange={(event) => state.setComment(event.target.value)}
               disabled={s.isSaving}
+              slotProps={{ htmlInput: { maxLength: CONTACT_COMMENT_MAX } }}
             />
             <TextField
               label={T.action}
@@ -154,6 +157,7 @@ export function ContactEditor({
               onChange={(event) => state.setAction(event.target.value)}
               helperText={T.actionHint}
               disabled={s.isSaving}
+              slotProps={{ htmlInput: { maxLength: CONTACT_VALUE_MAX } }}
             />
             {isStored && (
               <Stack spacing={0.5}>

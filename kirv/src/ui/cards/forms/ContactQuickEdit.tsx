@@ -9,6 +9,7 @@ import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { contactOwnerKind } from "kirv_common/blockRows";
+import { CONTACT_VALUE_MAX } from "kirv_common/displayText";
 import { useState, type ReactNode } from "react";
 import { openContactValueDialog } from "../../blocks/editFormDialogs";
 import type { EditFormInputs } from "../../blocks/editForms";
@@ -103,7 +104,7 @@ export function ContactQuickEdit({ actions, row, onSaved, onCancel }: EditFormIn
           maxRows={s.isMultiline ? 5 : undefined}
           disabled={s.isSaving}
           slotProps={{
-            htmlInput: { "aria-label": T.field, style: { fontSize: 14 } },
+            htmlInput: { "aria-label": T.field, style: { fontSize: 14 }, maxLength: CONTACT_VALUE_MAX },
             input: { sx: { "& .MuiInputBase-input": { p: "8px" }, "&.MuiInputBase-multiline": { p: 0 } } },
           }}
         />

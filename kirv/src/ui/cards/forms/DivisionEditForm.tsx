@@ -14,7 +14,7 @@ import { useObservable } from "../../shell/useObservable";
 import { openRecordPicker } from "../../tables/picker/RecordPicker";
 import { DivisionFormState, type DivisionTextField } from "./DivisionFormState";
 import { useFormPage, useFormUnderKey } from "./formHooks";
-import { DatePartsRow, FormHeading, ParentChoiceRow, RemarkField } from "./formParts";
+import { DatePartsRow, FormHeading, ParentChoiceRow, RemarkField, STORED_TEXT_SLOTS } from "./formParts";
 import { DIVISION_TEXTS } from "./texts";
 
 export interface DivisionEditFormProps {
@@ -106,6 +106,7 @@ export function DivisionEditForm({
         error={snapshot.shortNameError !== null}
         helperText={snapshot.shortNameError ?? undefined}
         slotProps={{
+          ...STORED_TEXT_SLOTS,
           input: {
             startAdornment: (
               <InputAdornment position="start">
@@ -119,6 +120,7 @@ export function DivisionEditForm({
         label={DIVISION_TEXTS.longName}
         value={texts.nameLong}
         onChange={(event) => state.setText("nameLong", event.target.value)}
+        slotProps={STORED_TEXT_SLOTS}
       />
       <ParentRow state={state} />
       <RemarkField value={texts.remark} onChange={(text) => state.setText("remark", text)} />

@@ -36,7 +36,15 @@ import { FactLinksTab } from "./FactLinksTab";
 import { factFormCallsOf, type FactFormCalls } from "./factFormCalls";
 import { FACT_TEXTS } from "./factTexts";
 import { useFormPage, useFormUnderKey, type FormPage } from "./formHooks";
-import { ChoiceField, DialogFormContent, handleBinder, LoadFailedLine, LoadingBox, ParentChoiceRow } from "./formParts";
+import {
+  ChoiceField,
+  DialogFormContent,
+  handleBinder,
+  LoadFailedLine,
+  LoadingBox,
+  ParentChoiceRow,
+  STORED_TEXT_SLOTS,
+} from "./formParts";
 
 /** Narrower than this, the period's two moments stand one under the other. */
 const WIDE_PERIOD = 480;
@@ -231,6 +239,7 @@ function MainPage({ state }: { state: FactFormState }) {
         onChange={(event) => state.setTitle(event.target.value)}
         error={snapshot.titleError !== null}
         helperText={snapshot.titleError ?? undefined}
+        slotProps={STORED_TEXT_SLOTS}
       />
       {snapshot.showsParentRow && (
         <Box sx={{ border: 1, borderColor: "divider", borderRadius: 1, px: 1.5, py: 1 }}>

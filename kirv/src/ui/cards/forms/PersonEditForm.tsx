@@ -11,7 +11,7 @@ import type { EditFormKey } from "../../shell/places/EditFormKeys";
 import { useLatest } from "../../shell/useLatest";
 import { useObservable } from "../../shell/useObservable";
 import { useFormPage, useFormUnderKey } from "./formHooks";
-import { DatePartsRow, FormHeading, RemarkField } from "./formParts";
+import { DatePartsRow, FormHeading, RemarkField, STORED_TEXT_SLOTS } from "./formParts";
 import { PERSON_DATES, PersonFormState, type PersonTextField, type PersonTexts } from "./PersonFormState";
 import { PERSON_TEXTS } from "./texts";
 
@@ -49,7 +49,12 @@ export function PersonEditForm({ formKey, row, onSaved, onCancel }: PersonEditFo
   const snapshot = useObservable(state);
   const { texts } = snapshot;
   const text = (field: PersonTextField, label: string) => (
-    <TextField label={label} value={texts[field]} onChange={(event) => state.setText(field, event.target.value)} />
+    <TextField
+      label={label}
+      value={texts[field]}
+      onChange={(event) => state.setText(field, event.target.value)}
+      slotProps={STORED_TEXT_SLOTS}
+    />
   );
   return (
     <Stack spacing={2} component="form" aria-label={PERSON_TEXTS.heading} onSubmit={(event) => event.preventDefault()}>

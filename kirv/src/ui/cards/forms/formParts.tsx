@@ -13,6 +13,7 @@ import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
+import { STORED_TEXT_MAX } from "kirv_common/displayText";
 import type { EditFormHandle } from "../../blocks/editForms";
 import { CloseIcon } from "../../shell/icons";
 import type { UnsavedEditForm } from "../../shell/places/EditFormKeys";
@@ -69,6 +70,12 @@ export function DatePartsRow({
   );
 }
 
+/**
+ * The slot props of a field whose text goes into a column of 250 characters (a name, a title, a link's
+ * note): a longer paste is cut in the field, where the person sees it, instead of failing the save.
+ */
+export const STORED_TEXT_SLOTS = { htmlInput: { maxLength: STORED_TEXT_MAX } } as const;
+
 /** "Пометка": sentence capitalisation, one to three lines, at most 250 characters. */
 export function RemarkField({ value, onChange }: { value: string; onChange(text: string): void }) {
   return (
@@ -79,7 +86,7 @@ export function RemarkField({ value, onChange }: { value: string; onChange(text:
       multiline
       minRows={1}
       maxRows={3}
-      slotProps={{ htmlInput: { maxLength: 250, autoCapitalize: "sentences" } }}
+      slotProps={{ htmlInput: { maxLength: STORED_TEXT_MAX, autoCapitalize: "sentences" } }}
     />
   );
 }
