@@ -261,6 +261,11 @@ export class ExportSetBuilder {
   readonly dictionaryRefs = new Map<string, Set<string>>();
   private readonly liveFlagTables: ReadonlySet<string>;
   private readonly resultColumnsByTable = new Map<string, readonly ResultColumn[]>();
+  /**
+   * The tables that got entries of pass 0 (the fill's, and the parts of its stub owners), counted
+   * from the fill on; none before a fill ran.
+   */
+  private passZeroTables: Set<string> | null = null;
 
   private constructor(inputs: ExportSetInputs) {
     this.db = inputs.db;
@@ -551,14 +556,18 @@ export class ExportSetBuilder {
     const g = spec.hasGuid ? `R.${spec.guidColumn}` : "CAST(NULL AS CHAR(16) CHARACTER SET OCTETS)";
     const where = conditions.length > 0 ? ` WHERE ${conditions.join(" AND ")}` : "";
     const select = `SELECT R.ID AS ID, ${g} AS G, ${ot} AS OT, ${oi} AS OI FROM ${source}${where}`;
-    if (stub || options.upgrade !== true)
-      return this.runStep(
-        `INSERT INTO ${SET} (T, RID, G, OT, OI, STUB, RND) SELECT ${n}, n.ID, n.G, n.OT, n.OI, ${stub ? STUB : FULL}, ${p} FROM (${select}) n WHERE NOT EXISTS (SELECT 1 FROM ${SET} e WHERE e.T = ${n} AND e.RID = n.ID)`,
-      );
     const pinned = options.unpinnedOnly === true ? " AND e.PINNED = 0" : "";
-    return this.runStep(
-      `MERGE INTO ${SET} e USING (${select}) n ON e.T = ${n} AND e.RID = n.ID WHEN MATCHED AND e.STUB = ${STUB}${pinned} THEN UPDATE SET STUB = ${FULL}, RND = ${p} WHEN NOT MATCHED THEN INSERT (T, RID, G, OT, OI, STUB, RND) VALUES (${n}, n.ID, n.G, n.OT, n.OI, ${FULL}, ${p})`,
-    );
+    const sql =
+      stub || options.upgrade !== true
+        ? `INSERT INTO ${SET} (T, RID, G, OT, OI, STUB, RND) SELECT ${n}, n.ID, n.G, n.OT, n.OI, ${stub ? STUB : FULL}, ${p} FROM (${select}) n WHERE NOT EXISTS (SELECT 1 FROM ${SET} e WHERE e.T = ${n} AND e.RID = n.ID)`
+        : `MERGE INTO ${SET} e USING (${select}) n ON e.T = ${n} AND e.RID = n.ID WHEN MATCHED AND e.STUB = ${STUB}${pinned} THEN UPDATE SET STUB = ${FULL}, RND = ${p} WHEN NOT MATCHED THEN INSERT (T, RID, G, OT, OI, STUB, RND) VALUES (${n}, n.ID, n.G, n.OT, n.OI, ${FULL}, ${p})`;
+    return this.entered(spec, pass, await this.runStep(sql));
+  }
+
+  /** The count of a step that entered or upgraded rows of the table in the pass, noted for pass 0. */
+  private entered(spec: TableSpec, pass: number, count: number): number {
+    if (pass === 0 && count > 0) this.passZeroTables?.add(spec.table);
+    return count;
   }
 
   /** `ExportSetBuilder.insertOwnerKeyed`: one entry per owner of a table without an ID column. */
@@ -575,9 +584,10 @@ export class ExportSetBuilder {
     if (options.extra !== undefined) conditions.push(options.extra);
     if (options.ownerInSet === true) conditions.push(this.ownerInSetCondition(spec));
     conditions.push(`${oi} IS NOT NULL`);
-    return this.runStep(
+    const count = await this.runStep(
       `INSERT INTO ${SET} (T, OT, OI, STUB, ONLY_RULE, RND) SELECT DISTINCT ${n}, ${ot}, ${oi}, ${stub ? STUB : FULL}, ${options.keyFilterEntry === true ? 1 : 0}, ${intText(pass)} FROM ${source} WHERE ${conditions.join(" AND ")}`,
     );
+    return this.entered(spec, pass, count);
   }
 
   // ——— completion ———
@@ -639,12 +649,15 @@ export class ExportSetBuilder {
   /**
    * `ExportSetBuilder.closeOverOwners`: owners, referenced rows and stub owners' parts, pass after
    * pass over what the previous pass touched, until a pass changes nothing or after 64 passes.
-   * From the second pass on, a statement that reads the entries of a table the pass before entered
-   * none of is not run: it would find nothing (the first pass reads the fill's entries, not counted here).
+   * A statement that reads the entries of a table the pass before entered none of is not run: it
+   * would find nothing. The first pass reads the tables the fill entered (all of them when no fill
+   * ran on this builder): a changes fill enters a few tables, and each statement over another one
+   * cost a statement's round for nothing.
    */
   async closeOverOwners(): Promise<void> {
-    let before: Set<string> | null = null;
-    await this.addStubOwnerParts(0);
+    const filled = this.passZeroTables;
+    let before: Set<string> | null = filled;
+    await (filled === null ? this.addStubOwnerParts(0) : this.stubOwnerParts(0, new Set(filled), filled));
     const edges = this.referenceEdges();
     const wholeDb = this.request.isWholeDb();
     let q = 0;
@@ -696,6 +709,7 @@ export class ExportSetBuilder {
 
   /** `ExportSetBuilder.fill`: the starting entries of the request: the whole base, or the changes after its boundary. */
   async fill(): Promise<void> {
+    this.passZeroTables = new Set();
     if (this.request.isWholeDb()) return this.fillWholeDb();
     if (this.request.picked !== null) return this.fillPicked();
     return this.addChangedRows();
