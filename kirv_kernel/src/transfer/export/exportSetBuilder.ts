@@ -124,6 +124,12 @@ export interface WalkEdgeOptions {
   readonly unpinnedOnly?: boolean;
   /** Tables without an ID column: the entry exists only through the table's key filter. */
   readonly keyFilterEntry?: boolean;
+  /**
+   * Stands for the test that the row's owner is a travelling root with a GUID
+   * (`ownerNamedCondition`) when the source reached the rows through their owner's entry, which
+   * holds that GUID: looking the owner up again cost a read of its row for every row.
+   */
+  readonly ownerNamed?: string;
 }
 
 /** Rows are read and handed to the writer in portions of this many. */
@@ -427,11 +433,14 @@ export class ExportSetBuilder {
     return `EXISTS (SELECT 1 FROM ${SET} o WHERE o.T = ${k} AND o.RID = ${oi} AND o.STUB = ${FULL})`;
   }
 
-  /** `ExportSetBuilder.rowFilters`: the conditions every exported row of the table passes. */
-  rowFilters(spec: TableSpec): string[] {
+  /**
+   * `ExportSetBuilder.rowFilters`: the conditions every exported row of the table passes; the owner
+   * test as `ownerNamed` when the source knows it (`WalkEdgeOptions.ownerNamed`).
+   */
+  rowFilters(spec: TableSpec, ownerNamed?: string): string[] {
     const filters: string[] = [];
     if (columnNamed(spec, "IS_ACTUAL") !== null || this.liveFlagTables.has(spec.table)) filters.push("R.IS_ACTUAL = 1");
-    const named = this.ownerNamedCondition(spec);
+    const named = ownerNamed ?? this.ownerNamedCondition(spec);
     if (named !== null) filters.push(named);
     if (this.request.audience === "otherPerson") {
       const identity = this.identityFilter(spec);
@@ -546,11 +555,12 @@ export class ExportSetBuilder {
         extra: options.extra,
         ownerInSet: options.ownerInSet,
         keyFilterEntry: options.keyFilterEntry,
+        ownerNamed: options.ownerNamed,
       });
     const n = this.no(spec);
     const p = intText(pass);
     const [ot, oi] = this.ownerExprs(spec);
-    const conditions = this.rowFilters(spec);
+    const conditions = this.rowFilters(spec, options.ownerNamed);
     if (options.extra !== undefined) conditions.push(options.extra);
     if (options.ownerInSet === true && spec.owner?.kind !== "self") conditions.push(this.ownerInSetCondition(spec));
     const g = spec.hasGuid ? `R.${spec.guidColumn}` : "CAST(NULL AS CHAR(16) CHARACTER SET OCTETS)";
@@ -576,11 +586,11 @@ export class ExportSetBuilder {
     source: string,
     pass: number,
     stub: boolean,
-    options: Pick<WalkEdgeOptions, "extra" | "ownerInSet" | "keyFilterEntry"> = {},
+    options: Pick<WalkEdgeOptions, "extra" | "ownerInSet" | "keyFilterEntry" | "ownerNamed"> = {},
   ): Promise<number> {
     const n = this.no(spec);
     const [ot, oi] = this.ownerExprs(spec);
-    const conditions = this.rowFilters(spec);
+    const conditions = this.rowFilters(spec, options.ownerNamed);
     if (options.extra !== undefined) conditions.push(options.extra);
     if (options.ownerInSet === true) conditions.push(this.ownerInSetCondition(spec));
     conditions.push(`${oi} IS NOT NULL`);
@@ -630,14 +640,18 @@ export class ExportSetBuilder {
         if (join === null) continue;
         // `+ 0`: the pass's stub owners are read first, from their entries, and each one's parts by
         // index; the owner's ID as it stands let the engine start from every row of the parts' table
-        // and look each up in the set, a scan of the whole table for a pass of a few stubs.
-        const source = `(SELECT s.RID + 0 AS OI0 FROM ${SET} s WHERE s.T = ${this.no(root)} AND s.RND = ${intText(pass)} AND s.STUB = ${STUB}) j JOIN ${spec.table} R ON ${join}`;
+        // and look each up in the set, a scan of the whole table for a pass of a few stubs. The
+        // owner's entry holds its GUID, so the parts' owner test reads it there.
+        const source = `(SELECT s.RID + 0 AS OI0, s.G AS G0 FROM ${SET} s WHERE s.T = ${this.no(root)} AND s.RND = ${intText(pass)} AND s.STUB = ${STUB}) j JOIN ${spec.table} R ON ${join}`;
+        const ownerNamed = root.hasGuid ? "j.G0 IS NOT NULL" : undefined;
         const condition = spec.keyFilter.condition;
         const n = await this.walkEdge(
           spec,
           pass,
           true,
-          condition === undefined ? { source } : { source, extra: `(${condition})`, keyFilterEntry: true },
+          condition === undefined
+            ? { source, ownerNamed }
+            : { source, ownerNamed, extra: `(${condition})`, keyFilterEntry: true },
         );
         if (n > 0) entered.add(spec.table);
         added += n;
