@@ -327,10 +327,18 @@ describe("changes", () => {
     expect(await entriesOf(db, b)).toEqual(["CONTACT 11 1/1", "FACT 31 1/1", "FACT_PERSON 41 0/0", "PERSON 1 1/1"]);
     // A pass's stub owners are read from their entries, each owner's parts then by index: not every
     // row of the parts' table looked up in the set.
-    const partsOfStubs = exportStatements().filter((sql) => /STUB = 1\) j JOIN CONTACT R/.test(sql));
-    expect(partsOfStubs.length).toBeGreaterThan(0);
+    // Identity rows, which name their owner by GUID, are joined with the GUID the owner's entry holds,
+    // still read owner by owner, not by a scan of every identity row looked up in the set.
+    const partsOfStubs = exportStatements().filter((sql) =>
+      /STUB = 1\) j JOIN (CONTACT|SYSVEK_RAW_IDENTITY) R/.test(sql),
+    );
+    expect(new Set(partsOfStubs.map((sql) => /j JOIN (\w+) R/.exec(sql)?.[1]))).toEqual(
+      new Set(["CONTACT", "SYSVEK_RAW_IDENTITY"]),
+    );
     for (const sql of partsOfStubs)
-      expect(await db.statementPlan(sql)).toMatch(/^PLAN JOIN \(N J S INDEX \(IDX_SYSVEK_EXPORT_SET_RND\), N R INDEX/m);
+      expect(await db.statementPlan(sql)).toMatch(
+        /^PLAN \(?JOIN \(N J S INDEX \(IDX_SYSVEK_EXPORT_SET_RND\), N R INDEX/m,
+      );
     // The second pass reads only the tables the first entered: contact values, events and persons.
     const names = new Map([...b.tableNo].map(([name, n]) => [n, name]));
     const readAtPassOne = exportStatements().flatMap((sql) =>

@@ -505,9 +505,10 @@ export class ExportSetBuilder {
 
   /**
    * `ExportSetBuilder.ownerJoin`: the table's rows R joined with an owner ID the source calls j.OI0,
-   * the owner's type being the text o, or the fixed type t when given.
+   * the owner's type being the text o, or the fixed type t when given; `ownerGuid`, with t, the
+   * owner's GUID as the source holds it, for the rows that name their owner by GUID.
    */
-  ownerJoin(spec: TableSpec, o: string, t: number | null): string | null {
+  ownerJoin(spec: TableSpec, o: string, t: number | null, ownerGuid?: string): string | null {
     const owner = spec.owner;
     switch (owner?.kind) {
       case undefined:
@@ -528,7 +529,7 @@ export class ExportSetBuilder {
         }
         const root = this.travellingRoots().get(t);
         if (root === undefined || !root.hasGuid) return null;
-        return `R.${owner.typeColumn} = ${intText(t)} AND R.${owner.ownerGuidColumn} = ${guidOf(root)}`;
+        return `R.${owner.typeColumn} = ${intText(t)} AND R.${owner.ownerGuidColumn} = ${ownerGuid ?? guidOf(root)}`;
       }
     }
   }
@@ -636,13 +637,15 @@ export class ExportSetBuilder {
       if (spec.keyFilter === undefined || isSelfOwnedTable(spec)) continue;
       for (const [type, root] of this.travellingRoots()) {
         if (roots !== null && !roots.has(root.table)) continue;
-        const join = this.ownerJoin(spec, String(type), type);
+        // The owner's entry holds its GUID: the parts that name their owner by GUID are joined with
+        // it, and the parts' owner test reads it there, instead of reading the owner's row again.
+        const join = this.ownerJoin(spec, String(type), type, root.hasGuid ? "j.G0" : undefined);
         if (join === null) continue;
         // `+ 0`: the pass's stub owners are read first, from their entries, and each one's parts by
         // index; the owner's ID as it stands let the engine start from every row of the parts' table
-        // and look each up in the set, a scan of the whole table for a pass of a few stubs. The
-        // owner's entry holds its GUID, so the parts' owner test reads it there.
-        const source = `(SELECT s.RID + 0 AS OI0, s.G AS G0 FROM ${SET} s WHERE s.T = ${this.no(root)} AND s.RND = ${intText(pass)} AND s.STUB = ${STUB}) j JOIN ${spec.table} R ON ${join}`;
+        // and look each up in the set, a scan of the whole table for a pass of a few stubs. The GUID
+        // is cast for the same reason: as it stands, identity rows were scanned and looked up by it.
+        const source = `(SELECT s.RID + 0 AS OI0, CAST(s.G AS CHAR(16) CHARACTER SET OCTETS) AS G0 FROM ${SET} s WHERE s.T = ${this.no(root)} AND s.RND = ${intText(pass)} AND s.STUB = ${STUB}) j JOIN ${spec.table} R ON ${join}`;
         const ownerNamed = root.hasGuid ? "j.G0 IS NOT NULL" : undefined;
         const condition = spec.keyFilter.condition;
         const n = await this.walkEdge(
