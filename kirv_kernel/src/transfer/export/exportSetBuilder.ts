@@ -707,10 +707,15 @@ export class ExportSetBuilder {
       if (!skipRoots) {
         for (const owned of this.tables.values()) {
           if (isSelfOwnedTable(owned) || !reads(owned.table)) continue;
-          for (const [type, root] of this.travellingRoots())
+          // The entries of a table whose owners are all of one type hold that type only: reading
+          // them for another type read all of the pass's entries for nothing.
+          const only = owned.owner?.kind === "fixed" ? (owned.owner.fixedType ?? 0) : null;
+          for (const [type, root] of this.travellingRoots()) {
+            if (only !== null && type !== only) continue;
             changed += await walk(root, true, {
               source: `(SELECT DISTINCT s.OI AS RID FROM ${SET} s WHERE s.T = ${this.no(owned)} AND s.RND = ${intText(q)} AND s.OT = ${intText(type)} AND s.STUB < ${BLOCKER} AND s.OI IS NOT NULL) j JOIN ${root.table} R ON R.ID = j.RID`,
             });
+          }
         }
       }
       // The stub owners of this pass are among the tables it entered.
