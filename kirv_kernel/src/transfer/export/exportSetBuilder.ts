@@ -416,7 +416,10 @@ export class ExportSetBuilder {
     }
   }
 
-  /** `ExportSetBuilder.ownerInSetCondition`: the row's owner is in the set in full. */
+  /**
+   * `ExportSetBuilder.ownerInSetCondition`: the row's owner is in the set in full, with the GUID
+   * its entry holds, which also stands for `ownerNamedCondition`: that read the owner's row again.
+   */
   ownerInSetCondition(spec: TableSpec): string {
     const owner = spec.owner;
     const [ot, oi] = this.ownerExprs(spec);
@@ -430,7 +433,7 @@ export class ExportSetBuilder {
       if (branches.length === 0) return "FALSE";
       k = `CASE ${ot} ${branches.join(" ")} END`;
     }
-    return `EXISTS (SELECT 1 FROM ${SET} o WHERE o.T = ${k} AND o.RID = ${oi} AND o.STUB = ${FULL})`;
+    return `EXISTS (SELECT 1 FROM ${SET} o WHERE o.T = ${k} AND o.RID = ${oi} AND o.STUB = ${FULL} AND o.G IS NOT NULL)`;
   }
 
   /**
@@ -561,9 +564,9 @@ export class ExportSetBuilder {
     const n = this.no(spec);
     const p = intText(pass);
     const [ot, oi] = this.ownerExprs(spec);
-    const conditions = this.rowFilters(spec, options.ownerNamed);
+    const inSet = options.ownerInSet === true && spec.owner?.kind !== "self";
+    const conditions = this.rowFilters(spec, inSet ? this.ownerInSetCondition(spec) : options.ownerNamed);
     if (options.extra !== undefined) conditions.push(options.extra);
-    if (options.ownerInSet === true && spec.owner?.kind !== "self") conditions.push(this.ownerInSetCondition(spec));
     const g = spec.hasGuid ? `R.${spec.guidColumn}` : "CAST(NULL AS CHAR(16) CHARACTER SET OCTETS)";
     const where = conditions.length > 0 ? ` WHERE ${conditions.join(" AND ")}` : "";
     const select = `SELECT R.ID AS ID, ${g} AS G, ${ot} AS OT, ${oi} AS OI FROM ${source}${where}`;
@@ -591,9 +594,9 @@ export class ExportSetBuilder {
   ): Promise<number> {
     const n = this.no(spec);
     const [ot, oi] = this.ownerExprs(spec);
-    const conditions = this.rowFilters(spec, options.ownerNamed);
+    const inSet = options.ownerInSet === true;
+    const conditions = this.rowFilters(spec, inSet ? this.ownerInSetCondition(spec) : options.ownerNamed);
     if (options.extra !== undefined) conditions.push(options.extra);
-    if (options.ownerInSet === true) conditions.push(this.ownerInSetCondition(spec));
     conditions.push(`${oi} IS NOT NULL`);
     const count = await this.runStep(
       `INSERT INTO ${SET} (T, OT, OI, STUB, ONLY_RULE, RND) SELECT DISTINCT ${n}, ${ot}, ${oi}, ${stub ? STUB : FULL}, ${options.keyFilterEntry === true ? 1 : 0}, ${intText(pass)} FROM ${source} WHERE ${conditions.join(" AND ")}`,
