@@ -270,6 +270,7 @@ describe("whole base", () => {
         `${guid(61)})`,
       `INSERT INTO OBJECT_FILE (ID, OBJECT_TYPE_ID, OBJECT_ID, FILE_ID, LINK_ROLE_ID, GUID) VALUES (71, 3, 31, 61, 7, ${guid(71)})`,
       `INSERT INTO OBJECT_FILE (ID, OBJECT_TYPE_ID, OBJECT_ID, FILE_ID, LINK_ROLE_ID, IS_ACTUAL, GUID) VALUES (72, 1, 1, 61, 7, 0, ${guid(72)})`,
+      `INSERT INTO FACT_CONTACT (ID, FACT_ID, LINK_ROLE_ID, KEY_KIND, KEY_VALUE, CONTACT_ID, GUID) VALUES (81, 31, 17, 1, 'c11@example.org', 11, ${guid(81)})`,
     ]);
     const b = await online(db);
     await b.fill();
@@ -279,6 +280,7 @@ describe("whole base", () => {
       "CONTACT 11 0/0",
       "CONTACT 12 0/0",
       "FACT 31 0/0",
+      "FACT_CONTACT 81 0/0",
       "FACT_PERSON 41 0/0",
       "FACT_PERSON 42 0/0",
       "KIRVFILE 61 0/0",
@@ -293,16 +295,15 @@ describe("whole base", () => {
       [],
     );
     expect(statements.filter((s) => s.includes("s.OI AS RID"))).toEqual([]);
-    // The roots' references are not followed, and of the other references and the parts of stub
-    // owners only those of tables the fill entered are read: no event contact value and no division
-    // is in the set, so neither's are.
+    // The roots' references are not followed, only the event contact value's to its contact value;
+    // and no stub owner's parts are looked for: the fill entered full rows only.
     const followed = statements.flatMap((s) => /\) j JOIN (\w+) R ON R\.ID = j\.RID/.exec(s)?.[1] ?? []);
-    expect(followed).toEqual([]);
+    expect(followed).toEqual(["CONTACT"]);
     const names = new Map([...b.tableNo].map(([name, n]) => [n, name]));
     const read = statements.flatMap((s) =>
       [...s.matchAll(/s\.T = (\d+) AND s\.RND = 0\b/g)].map((m) => names.get(Number(m[1]))),
     );
-    expect(new Set(read)).toEqual(new Set(["FACT", "KIRVFILE", "PERSON"]));
+    expect(new Set(read)).toEqual(new Set(["FACT_CONTACT"]));
   });
 });
 

@@ -272,6 +272,8 @@ export class ExportSetBuilder {
    * from the fill on; none before a fill ran.
    */
   private passZeroTables: Set<string> | null = null;
+  /** Of those, the tables that got stub entries: only their rows can have parts to enter as stubs. */
+  private passZeroStubTables = new Set<string>();
 
   private constructor(inputs: ExportSetInputs) {
     this.db = inputs.db;
@@ -575,12 +577,14 @@ export class ExportSetBuilder {
       stub || options.upgrade !== true
         ? `INSERT INTO ${SET} (T, RID, G, OT, OI, STUB, RND) SELECT ${n}, n.ID, n.G, n.OT, n.OI, ${stub ? STUB : FULL}, ${p} FROM (${select}) n WHERE NOT EXISTS (SELECT 1 FROM ${SET} e WHERE e.T = ${n} AND e.RID = n.ID)`
         : `MERGE INTO ${SET} e USING (${select}) n ON e.T = ${n} AND e.RID = n.ID WHEN MATCHED AND e.STUB = ${STUB}${pinned} THEN UPDATE SET STUB = ${FULL}, RND = ${p} WHEN NOT MATCHED THEN INSERT (T, RID, G, OT, OI, STUB, RND) VALUES (${n}, n.ID, n.G, n.OT, n.OI, ${FULL}, ${p})`;
-    return this.entered(spec, pass, await this.runStep(sql));
+    return this.entered(spec, pass, stub, await this.runStep(sql));
   }
 
   /** The count of a step that entered or upgraded rows of the table in the pass, noted for pass 0. */
-  private entered(spec: TableSpec, pass: number, count: number): number {
-    if (pass === 0 && count > 0) this.passZeroTables?.add(spec.table);
+  private entered(spec: TableSpec, pass: number, stub: boolean, count: number): number {
+    if (pass !== 0 || count === 0 || this.passZeroTables === null) return count;
+    this.passZeroTables.add(spec.table);
+    if (stub) this.passZeroStubTables.add(spec.table);
     return count;
   }
 
@@ -601,7 +605,7 @@ export class ExportSetBuilder {
     const count = await this.runStep(
       `INSERT INTO ${SET} (T, OT, OI, STUB, ONLY_RULE, RND) SELECT DISTINCT ${n}, ${ot}, ${oi}, ${stub ? STUB : FULL}, ${options.keyFilterEntry === true ? 1 : 0}, ${intText(pass)} FROM ${source} WHERE ${conditions.join(" AND ")}`,
     );
-    return this.entered(spec, pass, count);
+    return this.entered(spec, pass, stub, count);
   }
 
   // ——— completion ———
@@ -677,7 +681,11 @@ export class ExportSetBuilder {
   async closeOverOwners(): Promise<void> {
     const filled = this.passZeroTables;
     let before: Set<string> | null = filled;
-    await (filled === null ? this.addStubOwnerParts(0) : this.stubOwnerParts(0, new Set(filled), filled));
+    // The stub owners of the fill are among the tables it entered stubs of: a whole-base or changes
+    // fill enters full rows only.
+    await (filled === null
+      ? this.addStubOwnerParts(0)
+      : this.stubOwnerParts(0, new Set(this.passZeroStubTables), filled));
     const edges = this.referenceEdges();
     const wholeDb = this.request.isWholeDb();
     let q = 0;
@@ -735,6 +743,7 @@ export class ExportSetBuilder {
   /** `ExportSetBuilder.fill`: the starting entries of the request: the whole base, or the changes after its boundary. */
   async fill(): Promise<void> {
     this.passZeroTables = new Set();
+    this.passZeroStubTables = new Set();
     if (this.request.isWholeDb()) return this.fillWholeDb();
     if (this.request.picked !== null) return this.fillPicked();
     return this.addChangedRows();
