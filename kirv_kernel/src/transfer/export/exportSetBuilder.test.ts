@@ -270,6 +270,7 @@ describe("whole base", () => {
         `${guid(61)})`,
       `INSERT INTO OBJECT_FILE (ID, OBJECT_TYPE_ID, OBJECT_ID, FILE_ID, LINK_ROLE_ID, GUID) VALUES (71, 3, 31, 61, 7, ${guid(71)})`,
       `INSERT INTO OBJECT_FILE (ID, OBJECT_TYPE_ID, OBJECT_ID, FILE_ID, LINK_ROLE_ID, IS_ACTUAL, GUID) VALUES (72, 1, 1, 61, 7, 0, ${guid(72)})`,
+      `INSERT INTO FACT_CONTACT (ID, FACT_ID, LINK_ROLE_ID, KEY_KIND, KEY_VALUE, CONTACT_ID, GUID) VALUES (81, 31, 17, 1, 'c11@example.org', 11, ${guid(81)})`,
     ]);
     const b = await online(db);
     await b.fill();
@@ -279,6 +280,7 @@ describe("whole base", () => {
       "CONTACT 11 0/0",
       "CONTACT 12 0/0",
       "FACT 31 0/0",
+      "FACT_CONTACT 81 0/0",
       "FACT_PERSON 41 0/0",
       "FACT_PERSON 42 0/0",
       "KIRVFILE 61 0/0",
@@ -293,8 +295,15 @@ describe("whole base", () => {
       [],
     );
     expect(statements.filter((s) => s.includes("s.OI AS RID"))).toEqual([]);
+    // The roots' references are not followed, only the event contact value's to its contact value;
+    // and no stub owner's parts are looked for: the fill entered full rows only.
     const followed = statements.flatMap((s) => /\) j JOIN (\w+) R ON R\.ID = j\.RID/.exec(s)?.[1] ?? []);
     expect(followed).toEqual(["CONTACT"]);
+    const names = new Map([...b.tableNo].map(([name, n]) => [n, name]));
+    const read = statements.flatMap((s) =>
+      [...s.matchAll(/s\.T = (\d+) AND s\.RND = 0\b/g)].map((m) => names.get(Number(m[1]))),
+    );
+    expect(new Set(read)).toEqual(new Set(["FACT_CONTACT"]));
   });
 });
 
@@ -319,16 +328,29 @@ describe("changes", () => {
     expect(await entriesOf(db, b)).toEqual(["CONTACT 11 1/1", "FACT 31 1/1", "FACT_PERSON 41 0/0", "PERSON 1 1/1"]);
     // A pass's stub owners are read from their entries, each owner's parts then by index: not every
     // row of the parts' table looked up in the set.
-    const partsOfStubs = exportStatements().filter((sql) => /STUB = 1\) j JOIN CONTACT R/.test(sql));
-    expect(partsOfStubs.length).toBeGreaterThan(0);
+    // Identity rows, which name their owner by GUID, are joined with the GUID the owner's entry holds,
+    // still read owner by owner, not by a scan of every identity row looked up in the set.
+    const partsOfStubs = exportStatements().filter((sql) =>
+      /STUB = 1\) j JOIN (CONTACT|SYSVEK_RAW_IDENTITY) R/.test(sql),
+    );
+    expect(new Set(partsOfStubs.map((sql) => /j JOIN (\w+) R/.exec(sql)?.[1]))).toEqual(
+      new Set(["CONTACT", "SYSVEK_RAW_IDENTITY"]),
+    );
     for (const sql of partsOfStubs)
-      expect(await db.statementPlan(sql)).toMatch(/^PLAN JOIN \(N J S INDEX \(IDX_SYSVEK_EXPORT_SET_RND\), N R INDEX/m);
+      expect(await db.statementPlan(sql)).toMatch(
+        /^PLAN \(?JOIN \(N J S INDEX \(IDX_SYSVEK_EXPORT_SET_RND\), N R INDEX/m,
+      );
     // The second pass reads only the tables the first entered: contact values, events and persons.
     const names = new Map([...b.tableNo].map(([name, n]) => [n, name]));
     const readAtPassOne = exportStatements().flatMap((sql) =>
       [...sql.matchAll(/s\.T = (\d+) AND s\.RND = 1\b/g)].map((m) => names.get(Number(m[1]))),
     );
     expect(new Set(readAtPassOne)).toEqual(new Set(["CONTACT", "FACT", "PERSON"]));
+    // And the first pass only the table the fill entered: the changed link rows.
+    const readAtPassZero = exportStatements().flatMap((sql) =>
+      [...sql.matchAll(/s\.T = (\d+) AND s\.RND = 0\b/g)].map((m) => names.get(Number(m[1]))),
+    );
+    expect(new Set(readAtPassZero)).toEqual(new Set(["FACT_PERSON"]));
   });
 
   it("takes a held root and its dependents from the hold, and other owners' dependents from the since number", async () => {
@@ -357,6 +379,97 @@ describe("changes", () => {
     b.heldBoundaries = new Map([["PERSON", held]]);
     await b.fill();
     expect(await entriesOf(db, b)).toEqual(["CONTACT 11 0/0", "CONTACT 52 0/0", "PERSON 1 0/0"]);
+  });
+});
+
+describe("changes across tables", () => {
+  /** Persons 1–3, their contact values (12 no longer current), facts 31–33 (32 under 31), their links, tags 51 and 52 under it. */
+  const base = [
+    person(1, "Лицо"),
+    person(2, "Другое"),
+    person(3, "Третье"),
+    contact(11, 1, 1),
+    contact(12, 1, 1, "2025-01-01 00:00:00"),
+    contact(21, 1, 2),
+    fact(31),
+    fact(32, 31),
+    fact(33),
+    factPerson(41, 31, 1),
+    factPerson(42, 32, 2),
+    factPerson(43, 33, 3),
+    tag(51, null),
+    tag(52, 51),
+  ];
+
+  it.each([
+    ["nothing changed", [], []],
+    [
+      "a person, a contact value, a fact and a tag",
+      [
+        "UPDATE PERSON SET FIRST_NAME = 'Имя' WHERE ID = 2",
+        "UPDATE CONTACT SET COMMENT = 'правка' WHERE ID = 11",
+        "UPDATE FACT SET TITLE = 'Правка' WHERE ID = 32",
+        "UPDATE UD_TAG SET COMMENTS = 'правка' WHERE ID = 52",
+      ],
+      [
+        "CONTACT 11 0/0",
+        "FACT 31 1/1",
+        "FACT 32 0/0",
+        "PERSON 1 1/1",
+        "PERSON 2 0/0",
+        "UD_TAG 51 0/1",
+        "UD_TAG 52 0/0",
+      ],
+    ],
+    [
+      "deleted rows, one of them changed before",
+      [
+        "UPDATE FACT_PERSON SET COMMENTS = 'звонил' WHERE ID = 42",
+        "DELETE FROM FACT_PERSON WHERE ID = 42",
+        "DELETE FROM FACT_PERSON WHERE ID = 43",
+        "DELETE FROM CONTACT WHERE ID = 21",
+        "UPDATE CONTACT SET COMMENT = 'правка' WHERE ID = 11",
+      ],
+      ["CONTACT 11 0/0", "PERSON 1 1/1"],
+    ],
+    [
+      "rows changed twice and rows made after the boundary",
+      [
+        "UPDATE FACT_PERSON SET COMMENTS = 'раз' WHERE ID = 41",
+        "UPDATE FACT_PERSON SET COMMENTS = 'два' WHERE ID = 41",
+        "UPDATE PERSON SET FIRST_NAME = 'Раз' WHERE ID = 3",
+        "UPDATE PERSON SET FIRST_NAME = 'Два' WHERE ID = 3",
+        fact(34, 32),
+        factPerson(44, 34, 2),
+        "UPDATE FACT_PERSON SET COMMENTS = 'новая' WHERE ID = 44",
+      ],
+      [
+        "CONTACT 11 1/1",
+        "CONTACT 21 1/1",
+        "FACT 31 1/1",
+        "FACT 32 1/1",
+        "FACT 34 0/0",
+        "FACT_PERSON 41 0/0",
+        "FACT_PERSON 44 0/0",
+        "PERSON 1 1/1",
+        "PERSON 2 1/1",
+        "PERSON 3 0/0",
+      ],
+    ],
+    [
+      "a merge record under a person",
+      [`INSERT INTO OBJECT_JOINED (CHILD_GUID, PARENT_GUID, OBJECT_TYPE_ID) VALUES (${guid(80)}, ${guid(1)}, 1)`],
+      ["CONTACT 11 1/1", "OBJECT_JOINED owner 1:1 0/0", "PERSON 1 1/1"],
+    ],
+  ] as const)("enters, after %s, the same entries in the same passes", async (_, changes, expected) => {
+    const { db } = await openBase({ referenceData: true });
+    await run(db, base);
+    const since = await seq(db);
+    await run(db, changes);
+    const b = await online(db, { sinceSeq: since });
+    await b.fill();
+    await b.closeOverOwners();
+    expect(await entriesOf(db, b)).toEqual(expected);
   });
 });
 

@@ -124,6 +124,12 @@ export interface WalkEdgeOptions {
   readonly unpinnedOnly?: boolean;
   /** Tables without an ID column: the entry exists only through the table's key filter. */
   readonly keyFilterEntry?: boolean;
+  /**
+   * Stands for the test that the row's owner is a travelling root with a GUID
+   * (`ownerNamedCondition`) when the source reached the rows through their owner's entry, which
+   * holds that GUID: looking the owner up again cost a read of its row for every row.
+   */
+  readonly ownerNamed?: string;
 }
 
 /** Rows are read and handed to the writer in portions of this many. */
@@ -261,6 +267,13 @@ export class ExportSetBuilder {
   readonly dictionaryRefs = new Map<string, Set<string>>();
   private readonly liveFlagTables: ReadonlySet<string>;
   private readonly resultColumnsByTable = new Map<string, readonly ResultColumn[]>();
+  /**
+   * The tables that got entries of pass 0 (the fill's, and the parts of its stub owners), counted
+   * from the fill on; none before a fill ran.
+   */
+  private passZeroTables: Set<string> | null = null;
+  /** Of those, the tables that got stub entries: only their rows can have parts to enter as stubs. */
+  private passZeroStubTables = new Set<string>();
 
   private constructor(inputs: ExportSetInputs) {
     this.db = inputs.db;
@@ -405,7 +418,10 @@ export class ExportSetBuilder {
     }
   }
 
-  /** `ExportSetBuilder.ownerInSetCondition`: the row's owner is in the set in full. */
+  /**
+   * `ExportSetBuilder.ownerInSetCondition`: the row's owner is in the set in full, with the GUID
+   * its entry holds, which also stands for `ownerNamedCondition`: that read the owner's row again.
+   */
   ownerInSetCondition(spec: TableSpec): string {
     const owner = spec.owner;
     const [ot, oi] = this.ownerExprs(spec);
@@ -419,14 +435,17 @@ export class ExportSetBuilder {
       if (branches.length === 0) return "FALSE";
       k = `CASE ${ot} ${branches.join(" ")} END`;
     }
-    return `EXISTS (SELECT 1 FROM ${SET} o WHERE o.T = ${k} AND o.RID = ${oi} AND o.STUB = ${FULL})`;
+    return `EXISTS (SELECT 1 FROM ${SET} o WHERE o.T = ${k} AND o.RID = ${oi} AND o.STUB = ${FULL} AND o.G IS NOT NULL)`;
   }
 
-  /** `ExportSetBuilder.rowFilters`: the conditions every exported row of the table passes. */
-  rowFilters(spec: TableSpec): string[] {
+  /**
+   * `ExportSetBuilder.rowFilters`: the conditions every exported row of the table passes; the owner
+   * test as `ownerNamed` when the source knows it (`WalkEdgeOptions.ownerNamed`).
+   */
+  rowFilters(spec: TableSpec, ownerNamed?: string): string[] {
     const filters: string[] = [];
     if (columnNamed(spec, "IS_ACTUAL") !== null || this.liveFlagTables.has(spec.table)) filters.push("R.IS_ACTUAL = 1");
-    const named = this.ownerNamedCondition(spec);
+    const named = ownerNamed ?? this.ownerNamedCondition(spec);
     if (named !== null) filters.push(named);
     if (this.request.audience === "otherPerson") {
       const identity = this.identityFilter(spec);
@@ -491,9 +510,10 @@ export class ExportSetBuilder {
 
   /**
    * `ExportSetBuilder.ownerJoin`: the table's rows R joined with an owner ID the source calls j.OI0,
-   * the owner's type being the text o, or the fixed type t when given.
+   * the owner's type being the text o, or the fixed type t when given; `ownerGuid`, with t, the
+   * owner's GUID as the source holds it, for the rows that name their owner by GUID.
    */
-  ownerJoin(spec: TableSpec, o: string, t: number | null): string | null {
+  ownerJoin(spec: TableSpec, o: string, t: number | null, ownerGuid?: string): string | null {
     const owner = spec.owner;
     switch (owner?.kind) {
       case undefined:
@@ -514,7 +534,7 @@ export class ExportSetBuilder {
         }
         const root = this.travellingRoots().get(t);
         if (root === undefined || !root.hasGuid) return null;
-        return `R.${owner.typeColumn} = ${intText(t)} AND R.${owner.ownerGuidColumn} = ${guidOf(root)}`;
+        return `R.${owner.typeColumn} = ${intText(t)} AND R.${owner.ownerGuidColumn} = ${ownerGuid ?? guidOf(root)}`;
       }
     }
   }
@@ -541,24 +561,31 @@ export class ExportSetBuilder {
         extra: options.extra,
         ownerInSet: options.ownerInSet,
         keyFilterEntry: options.keyFilterEntry,
+        ownerNamed: options.ownerNamed,
       });
     const n = this.no(spec);
     const p = intText(pass);
     const [ot, oi] = this.ownerExprs(spec);
-    const conditions = this.rowFilters(spec);
+    const inSet = options.ownerInSet === true && spec.owner?.kind !== "self";
+    const conditions = this.rowFilters(spec, inSet ? this.ownerInSetCondition(spec) : options.ownerNamed);
     if (options.extra !== undefined) conditions.push(options.extra);
-    if (options.ownerInSet === true && spec.owner?.kind !== "self") conditions.push(this.ownerInSetCondition(spec));
     const g = spec.hasGuid ? `R.${spec.guidColumn}` : "CAST(NULL AS CHAR(16) CHARACTER SET OCTETS)";
     const where = conditions.length > 0 ? ` WHERE ${conditions.join(" AND ")}` : "";
     const select = `SELECT R.ID AS ID, ${g} AS G, ${ot} AS OT, ${oi} AS OI FROM ${source}${where}`;
-    if (stub || options.upgrade !== true)
-      return this.runStep(
-        `INSERT INTO ${SET} (T, RID, G, OT, OI, STUB, RND) SELECT ${n}, n.ID, n.G, n.OT, n.OI, ${stub ? STUB : FULL}, ${p} FROM (${select}) n WHERE NOT EXISTS (SELECT 1 FROM ${SET} e WHERE e.T = ${n} AND e.RID = n.ID)`,
-      );
     const pinned = options.unpinnedOnly === true ? " AND e.PINNED = 0" : "";
-    return this.runStep(
-      `MERGE INTO ${SET} e USING (${select}) n ON e.T = ${n} AND e.RID = n.ID WHEN MATCHED AND e.STUB = ${STUB}${pinned} THEN UPDATE SET STUB = ${FULL}, RND = ${p} WHEN NOT MATCHED THEN INSERT (T, RID, G, OT, OI, STUB, RND) VALUES (${n}, n.ID, n.G, n.OT, n.OI, ${FULL}, ${p})`,
-    );
+    const sql =
+      stub || options.upgrade !== true
+        ? `INSERT INTO ${SET} (T, RID, G, OT, OI, STUB, RND) SELECT ${n}, n.ID, n.G, n.OT, n.OI, ${stub ? STUB : FULL}, ${p} FROM (${select}) n WHERE NOT EXISTS (SELECT 1 FROM ${SET} e WHERE e.T = ${n} AND e.RID = n.ID)`
+        : `MERGE INTO ${SET} e USING (${select}) n ON e.T = ${n} AND e.RID = n.ID WHEN MATCHED AND e.STUB = ${STUB}${pinned} THEN UPDATE SET STUB = ${FULL}, RND = ${p} WHEN NOT MATCHED THEN INSERT (T, RID, G, OT, OI, STUB, RND) VALUES (${n}, n.ID, n.G, n.OT, n.OI, ${FULL}, ${p})`;
+    return this.entered(spec, pass, stub, await this.runStep(sql));
+  }
+
+  /** The count of a step that entered or upgraded rows of the table in the pass, noted for pass 0. */
+  private entered(spec: TableSpec, pass: number, stub: boolean, count: number): number {
+    if (pass !== 0 || count === 0 || this.passZeroTables === null) return count;
+    this.passZeroTables.add(spec.table);
+    if (stub) this.passZeroStubTables.add(spec.table);
+    return count;
   }
 
   /** `ExportSetBuilder.insertOwnerKeyed`: one entry per owner of a table without an ID column. */
@@ -567,17 +594,18 @@ export class ExportSetBuilder {
     source: string,
     pass: number,
     stub: boolean,
-    options: Pick<WalkEdgeOptions, "extra" | "ownerInSet" | "keyFilterEntry"> = {},
+    options: Pick<WalkEdgeOptions, "extra" | "ownerInSet" | "keyFilterEntry" | "ownerNamed"> = {},
   ): Promise<number> {
     const n = this.no(spec);
     const [ot, oi] = this.ownerExprs(spec);
-    const conditions = this.rowFilters(spec);
+    const inSet = options.ownerInSet === true;
+    const conditions = this.rowFilters(spec, inSet ? this.ownerInSetCondition(spec) : options.ownerNamed);
     if (options.extra !== undefined) conditions.push(options.extra);
-    if (options.ownerInSet === true) conditions.push(this.ownerInSetCondition(spec));
     conditions.push(`${oi} IS NOT NULL`);
-    return this.runStep(
+    const count = await this.runStep(
       `INSERT INTO ${SET} (T, OT, OI, STUB, ONLY_RULE, RND) SELECT DISTINCT ${n}, ${ot}, ${oi}, ${stub ? STUB : FULL}, ${options.keyFilterEntry === true ? 1 : 0}, ${intText(pass)} FROM ${source} WHERE ${conditions.join(" AND ")}`,
     );
+    return this.entered(spec, pass, stub, count);
   }
 
   // ——— completion ———
@@ -616,18 +644,24 @@ export class ExportSetBuilder {
       if (spec.keyFilter === undefined || isSelfOwnedTable(spec)) continue;
       for (const [type, root] of this.travellingRoots()) {
         if (roots !== null && !roots.has(root.table)) continue;
-        const join = this.ownerJoin(spec, String(type), type);
+        // The owner's entry holds its GUID: the parts that name their owner by GUID are joined with
+        // it, and the parts' owner test reads it there, instead of reading the owner's row again.
+        const join = this.ownerJoin(spec, String(type), type, root.hasGuid ? "j.G0" : undefined);
         if (join === null) continue;
         // `+ 0`: the pass's stub owners are read first, from their entries, and each one's parts by
         // index; the owner's ID as it stands let the engine start from every row of the parts' table
-        // and look each up in the set, a scan of the whole table for a pass of a few stubs.
-        const source = `(SELECT s.RID + 0 AS OI0 FROM ${SET} s WHERE s.T = ${this.no(root)} AND s.RND = ${intText(pass)} AND s.STUB = ${STUB}) j JOIN ${spec.table} R ON ${join}`;
+        // and look each up in the set, a scan of the whole table for a pass of a few stubs. The GUID
+        // is cast for the same reason: as it stands, identity rows were scanned and looked up by it.
+        const source = `(SELECT s.RID + 0 AS OI0, CAST(s.G AS CHAR(16) CHARACTER SET OCTETS) AS G0 FROM ${SET} s WHERE s.T = ${this.no(root)} AND s.RND = ${intText(pass)} AND s.STUB = ${STUB}) j JOIN ${spec.table} R ON ${join}`;
+        const ownerNamed = root.hasGuid ? "j.G0 IS NOT NULL" : undefined;
         const condition = spec.keyFilter.condition;
         const n = await this.walkEdge(
           spec,
           pass,
           true,
-          condition === undefined ? { source } : { source, extra: `(${condition})`, keyFilterEntry: true },
+          condition === undefined
+            ? { source, ownerNamed }
+            : { source, ownerNamed, extra: `(${condition})`, keyFilterEntry: true },
         );
         if (n > 0) entered.add(spec.table);
         added += n;
@@ -639,12 +673,19 @@ export class ExportSetBuilder {
   /**
    * `ExportSetBuilder.closeOverOwners`: owners, referenced rows and stub owners' parts, pass after
    * pass over what the previous pass touched, until a pass changes nothing or after 64 passes.
-   * From the second pass on, a statement that reads the entries of a table the pass before entered
-   * none of is not run: it would find nothing (the first pass reads the fill's entries, not counted here).
+   * A statement that reads the entries of a table the pass before entered none of is not run: it
+   * would find nothing. The first pass reads the tables the fill entered (all of them when no fill
+   * ran on this builder): a changes fill enters a few tables, and each statement over another one
+   * cost a statement's round for nothing.
    */
   async closeOverOwners(): Promise<void> {
-    let before: Set<string> | null = null;
-    await this.addStubOwnerParts(0);
+    const filled = this.passZeroTables;
+    let before: Set<string> | null = filled;
+    // The stub owners of the fill are among the tables it entered stubs of: a whole-base or changes
+    // fill enters full rows only.
+    await (filled === null
+      ? this.addStubOwnerParts(0)
+      : this.stubOwnerParts(0, new Set(this.passZeroStubTables), filled));
     const edges = this.referenceEdges();
     const wholeDb = this.request.isWholeDb();
     let q = 0;
@@ -677,10 +718,15 @@ export class ExportSetBuilder {
       if (!skipRoots) {
         for (const owned of this.tables.values()) {
           if (isSelfOwnedTable(owned) || !reads(owned.table)) continue;
-          for (const [type, root] of this.travellingRoots())
+          // The entries of a table whose owners are all of one type hold that type only: reading
+          // them for another type read all of the pass's entries for nothing.
+          const only = owned.owner?.kind === "fixed" ? (owned.owner.fixedType ?? 0) : null;
+          for (const [type, root] of this.travellingRoots()) {
+            if (only !== null && type !== only) continue;
             changed += await walk(root, true, {
               source: `(SELECT DISTINCT s.OI AS RID FROM ${SET} s WHERE s.T = ${this.no(owned)} AND s.RND = ${intText(q)} AND s.OT = ${intText(type)} AND s.STUB < ${BLOCKER} AND s.OI IS NOT NULL) j JOIN ${root.table} R ON R.ID = j.RID`,
             });
+          }
         }
       }
       // The stub owners of this pass are among the tables it entered.
@@ -696,6 +742,8 @@ export class ExportSetBuilder {
 
   /** `ExportSetBuilder.fill`: the starting entries of the request: the whole base, or the changes after its boundary. */
   async fill(): Promise<void> {
+    this.passZeroTables = new Set();
+    this.passZeroStubTables = new Set();
     if (this.request.isWholeDb()) return this.fillWholeDb();
     if (this.request.picked !== null) return this.fillPicked();
     return this.addChangedRows();
