@@ -447,13 +447,24 @@ export async function latestHumanEdits(
     [],
     { datesAsText: true },
   );
+  const times = new Map<string, string>();
   for (const row of rows) {
     const id = toIntOrNull(row.R);
     if (id === null) continue;
-    const time = typeof row.T === "string" ? wallSecondsText(row.T) : null;
+    const time = typeof row.T === "string" ? sharedTimeText(times, wallSecondsText(row.T)) : null;
     marks.set(id, { editedAfter: boundary < (toIntOrNull(row.S) ?? 0), time });
   }
   return marks;
+}
+
+/**
+ * One string for each second the journal gives: a row's own would be a slice of its entry's text,
+ * holding that text whole for as long as the plan (some 70 bytes a row of a package the base holds).
+ */
+function sharedTimeText(times: Map<string, string>, text: string): string {
+  let shared = times.get(text);
+  if (shared === undefined) times.set(text, (shared = Buffer.from(text, "latin1").toString("latin1")));
+  return shared;
 }
 
 /** The object type of a row's local owner: the table's fixed owner type, else its owner table's. */
