@@ -3,16 +3,16 @@
  * (the base of `transferPackageBase`: 8,001 persons, 48,000 facts and their rows, an 11–12 MB
  * package) with fresh receiving bases never attached by the bench's process, and each accept run in
  * a process of its own (`transferAcceptRun.ts`), bundled and started as the kernel is, with the
- * application's environment as the supervisor gives it. Each line is the accept's peak resident size
- * against a bound of 500 MB (476 MiB), beside a process of the same start that only inflates the
- * parts and parses every line in a worker, the rows kept: its time and peak, the ratio of the times
- * given without a goal.
+ * application's environment and engine flags as the supervisor gives them. Each line is the
+ * accept's peak resident size against a bound of 500 MB (476 MiB), beside a process of the same
+ * start that only inflates the parts and parses every line in a worker, the rows kept: its time and
+ * peak, the ratio of the times given without a goal.
  */
 import { execFile } from "node:child_process";
 import { copyFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import { applicationEnv } from "../kirv/src/main/supervise";
+import { APPLICATION_NODE_FLAGS, applicationEnv } from "../kirv/src/main/supervise";
 import { setLogVerbosity } from "../kirv_kernel/src/diagnostics/index";
 import { buildBenchEntry } from "../scripts/program";
 import { timedBuild } from "./buildBaselines";
@@ -64,10 +64,14 @@ export async function withAcceptPeakRuns<T>(body: (runs: AcceptPeakRuns) => Prom
     };
     return await body({
       accept: async (road, base) => {
-        const { stdout } = await promisify(execFile)(process.execPath, [entry, road, file, base ?? freshBase(road)], {
-          env: applicationEnv(process.env),
-          maxBuffer: 1 << 20,
-        });
+        const { stdout } = await promisify(execFile)(
+          process.execPath,
+          [...APPLICATION_NODE_FLAGS, entry, road, file, base ?? freshBase(road)],
+          {
+            env: applicationEnv(process.env),
+            maxBuffer: 1 << 20,
+          },
+        );
         return JSON.parse(stdout.trim().split("\n").at(-1) ?? "") as AcceptRun;
       },
       freshBase,

@@ -34,6 +34,14 @@ export function applicationEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   };
 }
 
+/**
+ * The application process's flags for its script engine. The young generation's size is fixed when the
+ * process starts, before any module runs (`heapSizing` can only tune the collector then), and by
+ * default it grows to 32 MiB under a long write, resident to its end: the accept of an 11.7 MB
+ * package held 16 MiB more at its peak than with it bounded to 16, at the same speed.
+ */
+export const APPLICATION_NODE_FLAGS: readonly string[] = ["--max-semi-space-size=8"];
+
 /** Runs the built process entry `entry` with `args` and starts it again after its own restart request. */
 export function supervise(args: readonly string[], entry: string): void {
   const env = process.env;
@@ -45,7 +53,7 @@ export function supervise(args: readonly string[], entry: string): void {
   const run = (runArgs: readonly string[], runEnv: NodeJS.ProcessEnv) => {
     // In a process group of its own, the application hears a stop only from here: a service manager's
     // signal to the supervisor's group and a Ctrl-C in the terminal would otherwise reach it twice.
-    const current = spawn(process.execPath, [entry, ...runArgs], {
+    const current = spawn(process.execPath, [...APPLICATION_NODE_FLAGS, entry, ...runArgs], {
       env: runEnv,
       // The channel is how the application learns that the supervisor is gone, even by SIGKILL.
       stdio: ["ignore", "pipe", "inherit", "ipc"],

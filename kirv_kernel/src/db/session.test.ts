@@ -1,3 +1,5 @@
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { describe, expect, it, vi } from "vitest";
 import { Temporal } from "temporal-polyfill";
 import { attachDatabase } from "./connect";
@@ -261,6 +263,43 @@ describe("embedded database", () => {
       await q.close();
     }
     expect(connectionReport(t.db.tracker)).toMatchObject({ open_queries: 0 });
+  });
+
+  it("keeps no work alive through the place of a statement it ran first", async () => {
+    const t = await openDatabase([TABLE]);
+    // Each kind of call, from a method of work holding much, the work dropped after it.
+    const calls: [string, (db: TestDb, sql: string) => Promise<unknown>][] = [
+      ["execute", (db, sql) => db.execute(sql)],
+      ["selectAll", (db, sql) => db.selectAll(sql)],
+      ["selectAll, a plain read", (db, sql) => db.selectAll(sql, [], { plainRead: true })],
+      ["selectOne", (db, sql) => db.selectOne(sql)],
+    ];
+    setFlagsFromString("--expose-gc");
+    const collect = runInNewContext("gc") as () => void;
+    for (const [name, call] of calls) {
+      const sql = `SELECT COUNT(*) FROM T WHERE ID <> ${calls.findIndex(([n]) => n === name)}`;
+      class Work {
+        readonly held = new Array<number>(100_000).fill(1);
+        run = () => call(t.db, sql);
+      }
+      const ran = async () => {
+        const work = new Work();
+        await work.run();
+        return new WeakRef(work);
+      };
+      const gone = await ran();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      collect();
+      expect([name, gone.deref() === undefined]).toEqual([name, true]);
+    }
+    // The place is still told, from its text.
+    let report: Record<string, unknown> = {};
+    await t.db.runTransaction(async () => {
+      const running = t.db.selectOne("SELECT COUNT(*) FROM T WHERE ID <> 0");
+      report = connectionReport(t.db.tracker);
+      await running;
+    });
+    expect((report.in_flight_list as { where: string[] }[])[0].where[0]).toContain("session.test.ts");
   });
 });
 

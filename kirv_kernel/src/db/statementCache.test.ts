@@ -44,6 +44,25 @@ describe("prepared statements kept per attachment", () => {
     expect(t.db.connection.liveStatements).toBe(2);
   });
 
+  it("keeps a long statement text only from its second prepare on, a short one from its first", async () => {
+    const t = await openDatabase([TABLE]);
+    // A long text as the writers' blocks make them: many statements in one block.
+    const long = (n: number) =>
+      `EXECUTE BLOCK AS BEGIN\n${Array.from({ length: 120 }, (_, i) => `  UPDATE T SET ID = ID WHERE ID = ${n * 1000 + i};`).join("\n")}\nEND`;
+    expect(long(1).length).toBeGreaterThan(4_096);
+    const keptAfter = async (sql: string, params: number[] = []) => {
+      await t.db.execute(sql, params);
+      return [connectionReport(t.db.tracker).cached_statements, t.db.connection.liveStatements];
+    };
+    expect(await keptAfter("INSERT INTO T (ID) VALUES (?)", [1])).toEqual([1, 1]);
+    expect(await keptAfter(long(1))).toEqual([1, 1]);
+    // Another long text between leaves the first remembered.
+    expect(await keptAfter(long(2))).toEqual([1, 1]);
+    expect(await keptAfter(long(1))).toEqual([2, 2]);
+    expect(await keptAfter(long(1))).toEqual([2, 2]);
+    expect(await keptAfter(long(2))).toEqual([3, 3]);
+  });
+
   it("never hands a statement whose cursor is open to a second caller", async () => {
     const t = await openDatabase([TABLE]);
     for (const id of [1, 2, 3]) await t.db.execute("INSERT INTO T (ID) VALUES (?)", [id]);

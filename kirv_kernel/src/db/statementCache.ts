@@ -15,6 +15,15 @@ import { nowUs, type CachedStatementInfo } from "./trackedDb";
 /** Enough for the everyday statements of all subsystems; each holds a compiled request in the engine. */
 export const DEFAULT_STATEMENT_CACHE_SIZE = 100;
 
+/**
+ * A statement text at least this long is kept only from its second prepare on: such texts are the
+ * writers' EXECUTE BLOCKs of many statements, nearly each of its own (the accept of a package of
+ * 224,000 rows prepared 50, none twice), and each held up to a megabyte in the engine while kept.
+ */
+const LONG_TEXT_CHARS = 4_096;
+/** The long texts prepared once that are remembered, the oldest forgotten first. */
+const LONG_TEXTS_SEEN = 32;
+
 interface CacheEntry {
   statement: FbStatement;
   inUse: boolean;
@@ -94,6 +103,8 @@ export class StatementCache {
   private readonly droppedInUse = new Set<CacheEntry>();
   private closed = false;
   private lendings = 0;
+  /** Long texts prepared once and not kept. */
+  private readonly longSeen = new Set<string>();
 
   constructor(connection: FbConnection, limit = DEFAULT_STATEMENT_CACHE_SIZE) {
     this.connection = connection;
@@ -126,7 +137,7 @@ export class StatementCache {
     const found = this.entries.get(sql);
     const statement = await this.connection.prepare(tx, sql);
     // A schema change is run once; a second caller for the same text meanwhile gets its own.
-    if (!this.isEnabled || statement.isSchemaChange || found || this.entries.has(sql)) {
+    if (!this.isEnabled || statement.isSchemaChange || found || this.entries.has(sql) || this.firstOfLong(sql)) {
       return new PrivateLease(statement);
     }
     const entry: CacheEntry = {
@@ -140,6 +151,14 @@ export class StatementCache {
     this.entries.set(sql, entry);
     await this.evictOverLimit();
     return new KeptLease(this, entry, false);
+  }
+
+  /** A long text not prepared before: noted, and its statement not kept. */
+  private firstOfLong(sql: string): boolean {
+    if (sql.length < LONG_TEXT_CHARS || this.longSeen.delete(sql)) return false;
+    this.longSeen.add(sql);
+    if (this.longSeen.size > LONG_TEXTS_SEEN) this.longSeen.delete(this.longSeen.values().next().value as string);
+    return true;
   }
 
   /** A lent statement comes back: kept, or freed when dropped meanwhile or discarded. */

@@ -70,12 +70,18 @@ export class DbConnectionTracker {
 
   private readonly places = new Map<string, WhereCapture>();
 
-  /** Where a statement of this text is run from: its caller at the text's first run. */
+  /**
+   * Where a statement of this text is run from: its caller at the text's first run. A kept place is
+   * kept as its text: a capture not yet formatted holds every frame's receiver and function, and so
+   * whatever work first ran the text (a whole accept's plan and package) for as long as the session.
+   */
   statementWhere(sql: string): WhereCapture {
     let where = this.places.get(sql);
     if (where === undefined) {
-      where = captureWhere(this.statementWhere);
-      if (this.places.size < KEPT_PLACES) this.places.set(sql, where);
+      const captured = captureWhere(this.statementWhere);
+      if (this.places.size >= KEPT_PLACES) return captured;
+      where = captured.stack ?? null;
+      this.places.set(sql, where);
     }
     return where;
   }

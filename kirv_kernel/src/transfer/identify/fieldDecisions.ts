@@ -6,7 +6,15 @@
 import { logInfo } from "../../diagnostics/index";
 import type { ColumnSpec, NaturalKeyPart, TableSpec } from "../../db/index";
 import type { AcceptMode } from "../peers/index";
-import { FieldDecision, FieldDecisionList, type AcceptRow, type FieldAction, type PlanCellValue } from "../plan/index";
+import {
+  FieldDecision,
+  FieldDecisionList,
+  NO_FIELD_DECISIONS,
+  NO_PARENT_DECISIONS,
+  type AcceptRow,
+  type FieldAction,
+  type PlanCellValue,
+} from "../plan/index";
 import { canonicalFieldText, type LocalRowSnapshot } from "../rows/index";
 import { hasIn, valueIn, type ValueMap } from "./matcherRefs";
 import type { MatcherState } from "./matcherState";
@@ -123,7 +131,7 @@ export function decideColumns(
         ),
       );
   }
-  return new FieldDecisionList(decisions);
+  return decisions.length > 0 ? new FieldDecisionList(decisions) : NO_FIELD_DECISIONS;
 }
 
 /**
@@ -239,7 +247,7 @@ export function decideFields(state: MatcherState, spec: TableSpec, row: AcceptRo
         new FieldDecision(column, cell(snapshot.values[column.name]), cell(there.get(column.name)), action),
       );
   }
-  row.parentDecisions = parentDecisions;
+  row.parentDecisions = parentDecisions.length > 0 ? parentDecisions : NO_PARENT_DECISIONS;
 }
 
 /** `FieldDecisionList.hasDispute` and its kin: whether decisions hold a dispute, or a replace or dispute. */

@@ -105,15 +105,22 @@ export function logSameSourceResets(state: MatcherState): void {
  */
 const hereLayouts = new WeakMap<TableSpec, ColumnLayout>();
 
-/** A local row's values as the plan keeps them. */
-function valuesMap(spec: TableSpec, snapshot: LocalRowSnapshot): ColumnValues {
+/**
+ * A local row's values as the plan keeps them; the package row's translated values themselves when
+ * they are the same, cell for cell: so are nearly all rows of a package the base already holds, and
+ * a list of their own held some 30 MB for 224,000 rows.
+ */
+function valuesMap(
+  spec: TableSpec,
+  snapshot: LocalRowSnapshot,
+  there: ReadonlyMap<string, PlanCellValue>,
+): ColumnValues {
   const names = Object.keys(snapshot.values);
+  const cells = names.map((name) => cellOfSnapshot(snapshot.values[name]));
+  if (there instanceof ColumnValues && there.holds(names, cells)) return there;
   let layout = hereLayouts.get(spec);
   if (layout === undefined || !layout.laysOut(names)) hereLayouts.set(spec, (layout = new ColumnLayout(names)));
-  return new ColumnValues(
-    layout,
-    names.map((name) => cellOfSnapshot(snapshot.values[name])),
-  );
+  return new ColumnValues(layout, cells);
 }
 
 /** A local value as the plan keeps it: bytes as base64, dates and times as their ISO text. */
@@ -134,7 +141,7 @@ export function takeLocalRow(
   row.via = via;
   row.state = snapshot.actual ? "live" : "trash";
   row.here = new LocalRowRef(row.table.table, snapshot.guid ?? "", snapshot.id, snapshot.actual);
-  row.hereValues = valuesMap(row.table, snapshot);
+  row.hereValues = valuesMap(row.table, snapshot, row.thereValues);
   state.snapshotOfRow.set(row, snapshot);
   if (snapshot.id !== null) ids.add(snapshot.id);
 }
@@ -219,7 +226,7 @@ export function matchBySetKey(
   row.via = "setKey";
   row.state = "live";
   row.here = new LocalRowRef(spec.table, found.guid ?? "", found.id, found.actual);
-  row.hereValues = valuesMap(spec, found);
+  row.hereValues = valuesMap(spec, found, row.thereValues);
   state.snapshotOfRow.set(row, found);
 }
 
@@ -447,13 +454,24 @@ export async function latestHumanEdits(
     [],
     { datesAsText: true },
   );
+  const times = new Map<string, string>();
   for (const row of rows) {
     const id = toIntOrNull(row.R);
     if (id === null) continue;
-    const time = typeof row.T === "string" ? wallSecondsText(row.T) : null;
+    const time = typeof row.T === "string" ? sharedTimeText(times, wallSecondsText(row.T)) : null;
     marks.set(id, { editedAfter: boundary < (toIntOrNull(row.S) ?? 0), time });
   }
   return marks;
+}
+
+/**
+ * One string for each second the journal gives: a row's own would be a slice of its entry's text,
+ * holding that text whole for as long as the plan (some 70 bytes a row of a package the base holds).
+ */
+function sharedTimeText(times: Map<string, string>, text: string): string {
+  let shared = times.get(text);
+  if (shared === undefined) times.set(text, (shared = Buffer.from(text, "latin1").toString("latin1")));
+  return shared;
 }
 
 /** The object type of a row's local owner: the table's fixed owner type, else its owner table's. */
@@ -580,7 +598,7 @@ export async function loadMatchedLocalRows(state: MatcherState, rows: readonly A
       const snapshot = found.get(here.id as number);
       if (snapshot === undefined || snapshot.guid !== normalizeGuidKey(here.guid)) continue;
       state.snapshotOfRow.set(row, snapshot);
-      row.hereValues = valuesMap(spec, snapshot);
+      row.hereValues = valuesMap(spec, snapshot, row.thereValues);
     }
   }
 }

@@ -36,6 +36,13 @@ export class ColumnValues implements ReadonlyMap<string, PlanCellValue> {
     this.size = size;
   }
 
+  /** These are the cells given, laid out over the names given in their order. */
+  holds(names: readonly string[], cells: readonly (PlanCellValue | undefined)[]): boolean {
+    if (!this.layout.laysOut(names)) return false;
+    for (let i = 0; i < cells.length; i++) if (cells[i] !== this.cells[i]) return false;
+    return true;
+  }
+
   get(name: string): PlanCellValue | undefined {
     const place = this.layout.placeOf(name);
     return place === undefined ? undefined : this.cells[place];

@@ -225,6 +225,13 @@ export class FieldDecisionList {
   constructor(readonly decisions: readonly FieldDecision[] = []) {}
 }
 
+/**
+ * The decisions of a compared row with nothing to take, one list shared by every such row: a list of
+ * its own made each row of a package the base already holds keep some 100 bytes more until the plan
+ * was dropped.
+ */
+export const NO_FIELD_DECISIONS = new FieldDecisionList(Object.freeze([]));
+
 /** `AcceptRow`: one incoming package row with its identification and decisions, changed in place by identification. */
 /**
  * The values of a row not compared yet: one empty map shared by every row, where a map of its own made
@@ -234,7 +241,7 @@ const NO_CELL_VALUES: ReadonlyMap<string, PlanCellValue> = new Map();
 /** Each list empty and shared likewise, one of its own per field: the apply tells the key queue by identity. */
 const NO_KEY_DECISIONS: readonly FieldDecision[] = Object.freeze([]);
 const NO_KEY_QUEUE: readonly FieldDecision[] = Object.freeze([]);
-const NO_PARENT_DECISIONS: readonly FieldDecision[] = Object.freeze([]);
+export const NO_PARENT_DECISIONS: readonly FieldDecision[] = Object.freeze([]);
 
 /**
  * The row's flags, one bit each in one number: as fields of their own they took a word each, about

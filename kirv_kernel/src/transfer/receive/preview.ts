@@ -85,10 +85,16 @@ export function foundHereRows(plan: AcceptPlan): AcceptRow[] {
 }
 
 function handedOverRecords(plan: AcceptPlan): PreviewHandedOver[] {
+  // Only the picked records' rows are kept by their key: a table of every row's held some 20 MB of
+  // keys for a whole-base package, which picks none.
+  const wanted = new Set(plan.package.manifest.picked.map((ref) => `${ref.table}|${ref.guid}`));
   const byKey = new Map<string, AcceptRow>();
-  if (!plan.store.isStaged())
+  if (wanted.size > 0 && !plan.store.isStaged())
     for (const rows of (plan.store.rowsByTables(plan.tables) ?? new Map<string, AcceptRow[]>()).values())
-      for (const row of rows) if (row.packageRow.guid) byKey.set(`${row.table.table}|${row.packageRow.guid}`, row);
+      for (const row of rows) {
+        const key = row.packageRow.guid ? `${row.table.table}|${row.packageRow.guid}` : "";
+        if (wanted.has(key)) byKey.set(key, row);
+      }
   const seen = new Set<string>();
   const records: PreviewHandedOver[] = [];
   for (const ref of plan.package.manifest.picked) {
