@@ -5,11 +5,11 @@
  * the record's GUID. The procedures do the marking; this decides what runs and what is logged.
  */
 import type { AppConfig } from "../config/index";
-import { dbExecute, guardCodeOf, NoDatabaseError, uuidText, type DbSession } from "../db/index";
+import { dbExecute, dbSelectOne, guardCodeOf, NoDatabaseError, uuidText, type DbSession } from "../db/index";
 import { logDebug, logInfo, logWarn, type LogData } from "../diagnostics/index";
 import { RpcError } from "../rpc/index";
 import { allows, deleteProcedureForMove, objectKindBySection, sectionDeleteBlock } from "../tables/index";
-import { RESTORE_OBJECT_SQL } from "./sql";
+import { IN_TRASH_SQL, RESTORE_OBJECT_SQL } from "./sql";
 
 export interface RecordTrashDeps {
   /** The attached database; null while none is attached. */
@@ -30,7 +30,15 @@ const GUID_SQL = (table: string) => `SELECT UUID_TO_CHAR(GUID) AS G FROM ${table
 
 /** Runs `SP_RESTORE_OBJECT` for the tombstone kind and the GUID; the base's refusal passes on. */
 export async function runRestoreProcedure(db: DbSession, kind: number, guid: string): Promise<void> {
-  await dbExecute(db, RESTORE_OBJECT_SQL, "trash.restore", { params: [kind, uuidText(guid)] });
+  const params = [kind, uuidText(guid)];
+  // The open tombstone is locked first, as a purge locks it before its record: a restore and a purge
+  // of one entry then meet at the tombstone and one waits for the other. Without it the restore held
+  // the record it brought back while waiting for the tombstone the purge held, and the purge waited
+  // for that record: the engine's deadlock timeout, then either one failed.
+  await db.runTransaction(async () => {
+    await dbSelectOne(db, IN_TRASH_SQL, "trash.restore", { params });
+    await dbExecute(db, RESTORE_OBJECT_SQL, "trash.restore", { params });
+  });
 }
 
 /** The record's GUID as 32 hex digits; none without a row or a GUID, or when the read fails (logged). */

@@ -125,7 +125,13 @@ describe("a purge of what the trash no longer holds", () => {
           // A restore that does not wait for the purge has committed before the wait ends.
           restore = restoreTrashEntry(other, ref(1, p.guid)).then(
             () => "restored",
-            () => "refused",
+            // Refused at the locked tombstone, before it took the record: refused inside the restore's
+            // procedure, it held the record the purge then waited for, and after the engine's deadlock
+            // timeout either one failed.
+            (error: unknown) =>
+              String((error as { cause?: unknown }).cause ?? error).includes("SP_RESTORE")
+                ? "held the record"
+                : "refused",
           );
           await Promise.race([restore, new Promise((resolve) => setTimeout(resolve, 500))]);
         },
