@@ -99,6 +99,54 @@ describe("a card of blocks", () => {
   });
 });
 
+describe("blocks the card cannot show", () => {
+  it("of an unknown kind say so, one over a table the base lacks says it could not load, and the rest of the card stands", async () => {
+    const [owner] = await persons("Чужие", 2);
+    await hostSection("strangers", [
+      neighbours(),
+      { key: "chart", title: "График", kind: "chart", placement: "block", actions: {} },
+      {
+        key: "old",
+        title: "Старый справочник",
+        placement: "block",
+        query: "SELECT r.ID, r.CONTENTS FROM RB_OLD_KIND r WHERE r.OWNER_ID = :OWNER_ID AND :FILTER ROWS :LIMIT",
+        compactView: { title: "{CONTENTS}" },
+        actions: {},
+      },
+    ]);
+    const page = await session.openApp({ viewport: WIDE });
+    await openCard(page, "strangers", owner, "Персона 001 Чужие");
+    await expect.poll(() => cardBlock(page, "Соседи").getByText("Персона 002").isVisible()).toBe(true);
+    const chart = cardBlock(page, "График");
+    await expect
+      .poll(() => chart.getByText("Блок вида «chart» эта версия программы не показывает").isVisible())
+      .toBe(true);
+    // Nothing to open and no count: the block has no rows of its own.
+    expect([
+      await chart.getByRole("button", { name: "Открыть" }).count(),
+      await chart.getByTestId("block-count").count(),
+    ]).toEqual([0, 0]);
+    const old = cardBlock(page, "Старый справочник");
+    await expect
+      .poll(() => old.getByText("Не удалось загрузить: Ошибка при обращении к базе данных.").isVisible())
+      .toBe(true);
+    expect(await old.getByRole("button", { name: "Повторить" }).isVisible()).toBe(true);
+    await saveShot(page, "blocks-not-shown.png");
+
+    // Laid out as tabs, the tab of that kind says the same in place of a table.
+    const { placement: _placement, ...rows } = neighbours();
+    await hostSection("strangerTabs", [rows, { key: "chart", title: "График", kind: "chart", actions: {} }]);
+    await openCard(page, "strangerTabs", owner, "Персона 001 Чужие");
+    await page.getByRole("tab", { name: "ГРАФИК" }).click();
+    const panel = shown(page.getByRole("tabpanel", { name: "ГРАФИК" }));
+    await expect
+      .poll(() => panel.getByText("Вкладка вида «chart» эта версия программы не показывает").isVisible())
+      .toBe(true);
+    expect(await panel.getByRole("grid").count()).toBe(0);
+    await saveShot(page, "tab-not-shown.png");
+  });
+});
+
 describe("a related-records block", () => {
   it("shows its first rows and opens its full list; counted at exactly its rows it offers the whole list; empty, none", async () => {
     const ids = await persons("Дюжина", 13);

@@ -203,6 +203,26 @@ describe("the contact editor", () => {
   });
 });
 
+describe("a value whose type is gone from the reference book", () => {
+  it("opens with that type named, and a comment saved keeps it", async () => {
+    const owner = await person("Пейджеров");
+    await addValue(owner, "12345", 50);
+    const page = await session.openApp({ viewport: WIDE });
+    await openCard(page, owner, "Пейджеров Тест");
+    await blockRow(page, "12345").click();
+    await page.getByRole("button", { name: "Все поля" }).click();
+    const edit = dialog(page, "Правка контакта");
+    await expect
+      .poll(() => edit.getByRole("combobox", { name: "Тип" }).textContent())
+      .toBe("вид #50 (нет в справочнике)");
+    await saveShot(page, "contact-type-gone.png");
+    await edit.getByRole("textbox", { name: "Примечание" }).fill("старый пейджер");
+    await edit.getByRole("button", { name: "Сохранить", exact: true }).click();
+    await expect.poll(() => edit.count()).toBe(0);
+    expect((await contactsOf(owner)).map((r) => [r.typeId, r.comment])).toEqual([[50, "старый пейджер"]]);
+  });
+});
+
 describe("the contact editor's unsaved input", () => {
   it("is asked about on Escape, and saved from that question", async () => {
     const { owner, page } = await cardWith("Забывчивый");

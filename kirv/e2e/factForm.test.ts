@@ -114,6 +114,31 @@ describe("the period of a call in the kernel's local time", () => {
   });
 });
 
+describe("a fact whose type is gone from its reference book", () => {
+  it("names it in its choice, and a save of another field keeps it", async () => {
+    const { id } = await kernel().test.addFact.mutate({
+      typeId: 60,
+      title: "Старый вид",
+      start: "2024-03-05T10:00:00",
+    });
+    const page = await openApp();
+    await openForm(page, "fact", id, "Старый вид");
+    const type = page.getByRole("combobox", { name: "Тип факта" });
+    await expect.poll(() => chosenText(type)).toBe("вид #60 (нет в справочнике)");
+    await type.click();
+    await expect.poll(() => page.getByRole("option", { name: "вид #60 (нет в справочнике)" }).isVisible()).toBe(true);
+    await saveShot(page, "fact-form-type-gone.png");
+    await page.keyboard.press("Escape");
+    await page.getByRole("textbox", { name: "Заголовок" }).fill("Старый вид, правка");
+    await page.getByRole("combobox", { name: "Источник" }).click();
+    await page.getByRole("option").first().click();
+    await hostSave(page).click();
+    await expect.poll(() => formTitle(page).count()).toBe(0);
+    const row = (await sectionRows(session.kernel, "fact")).find((r) => r.id === id);
+    expect([row?.values.TITLE, row?.values.TYPE_ID]).toEqual(["Старый вид, правка", 60]);
+  });
+});
+
 describe("the cards of a note and a call", () => {
   it("show the note's text typed in its form, and the call's start in the kernel's local time", async () => {
     const page = await openApp();

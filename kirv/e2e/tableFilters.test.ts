@@ -14,7 +14,7 @@ import { attachDatabase, DbState } from "kirv_kernel/db/index";
 import { readLogEntries } from "kirv_kernel/startup/testLogReader";
 import { testRuntime } from "kirv_kernel/db/testSupport";
 import type { SavedFilterCondition } from "kirv_kernel/tables/index";
-import { appSessionPerFile, seedFirstWorkspace, type OpenAppOptions } from "./appSession";
+import { appSessionPerFile, saveShot, seedFirstWorkspace, type OpenAppOptions } from "./appSession";
 
 const NAME_FILTER = {
   key: "name",
@@ -40,6 +40,8 @@ const USER_LAYER = {
             },
             { key: "year", title: "Год рождения", query: "EXTRACT(YEAR FROM p.BIRTHDATE) = %s" },
             { key: "women", title: "Только женщины", query: "p.IS_MALE = 0" },
+            // A column an older base had: the base refuses the condition.
+            { key: "old", title: "Старый признак", query: "p.OLD_FLAG = 1" },
           ],
         },
       },
@@ -203,6 +205,28 @@ describe("section selections and the cart buttons", () => {
     await expect.poll(() => lastNames(page)).toHaveLength(7);
     await expect.poll(async () => (await switches()).on).toEqual([]);
     expect(await step.textContent()).toBe("Шаг: filter «» cfg:women");
+  });
+
+  it("a selection whose condition the base refuses leaves the rows and the other selection, says why on its chip, and warns once", async () => {
+    const from = readLogEntries(session.dataDir).length;
+    await kernel().tables.saveFilterSwitches.mutate({ section: "person", on: ["cfg:old", "cfg:women"], off: [] });
+    const why = "в базе нет колонки «P.OLD_FLAG» — фильтр не применён";
+    for (const time of ["first open", "after a reload"]) {
+      const page = await openTable();
+      await expect.poll(() => lastNames(page)).toEqual(["Иванова", "Иванюк"]);
+      const chip = page.getByRole("button", { name: "Старый признак" });
+      await chip.hover();
+      await visible(page.getByRole("tooltip", { name: why }));
+      expect([time, await page.getByText("Не удалось загрузить данные раздела").count()]).toEqual([time, 0]);
+      await saveShot(page, `refused-selection-${time === "first open" ? 1 : 2}.png`);
+      await page.close();
+    }
+    const entries = readLogEntries(session.dataDir).slice(from);
+    expect(entries.filter((e) => e.level === "ERROR")).toEqual([]);
+    const warned = entries.filter((e) => e.msg === "Фильтр не применён: база не приняла его условие");
+    expect(warned.map((e) => [e.level, e.data?.key, e.data?.filter_clause, typeof e.event_id])).toEqual([
+      ["WARN", "cfg:old", "p.OLD_FLAG = ?", "string"],
+    ]);
   });
 
   it("offers the cart buttons the host handles, disabled while there are no rows", async () => {

@@ -223,6 +223,26 @@ export function isCancelledError(error: unknown): boolean {
   return error instanceof Error && error.name === "AbortError";
 }
 
+/** The engine refused a statement's text as it prepared it: a column or table it lacks, a syntax fault. */
+export function isStatementRefusal(error: unknown): boolean {
+  if (!(error instanceof DbError) && !(error instanceof FbServerError)) return false;
+  return classifyDbError(error, "statement.refusal").iscCodes.includes(ISC.dsqlError);
+}
+
+/** The column or table a refused statement names and the base lacks, as the engine writes it; null for another refusal. */
+export function unknownObjectOf(error: DbError): { kind: "column" | "table"; name: string } | null {
+  const kind = error.iscCodes.includes(ISC.columnUnknown)
+    ? "column"
+    : error.iscCodes.includes(ISC.tableUnknown)
+      ? "table"
+      : null;
+  if (kind === null) return null;
+  const lines = error.chain.map((line) => line.replace(/^-/, "").trim());
+  const at = lines.indexOf(kind === "column" ? "Column unknown" : "Table unknown");
+  const name = at < 0 ? "" : (lines[at + 1] ?? "");
+  return name === "" ? null : { kind, name };
+}
+
 export function errorChainText(error: unknown): string {
   if (error instanceof DbError && error.chain.length > 0) return error.chain.join("\n");
   if (error instanceof Error) return error.message;

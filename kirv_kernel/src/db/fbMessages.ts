@@ -44,6 +44,9 @@ export const ISC = {
   obsoleteMetadata: 335544356,
   cancelled: 335544794,
   nothingToCancel: 335544933,
+  dsqlError: 335544569,
+  tableUnknown: 335544580,
+  columnUnknown: 335544578,
 } as const;
 
 /** Ordered by how specific the template is: the first line that matches names the code. */
@@ -82,10 +85,10 @@ const MESSAGES: readonly FbMessage[] = [
   m(335544334, -413, "22018", /^conversion error from string ".*"$/),
   m(335544778, null, "22012", /^Integer divide by zero\..*$/),
   m(335544914, null, "22001", /^string right truncation$/),
-  m(335544569, null, "42000", /^Dynamic SQL Error$/),
+  m(ISC.dsqlError, null, "42000", /^Dynamic SQL Error$/),
   m(335544436, null, null, /^SQL error code = -?\d+$/),
-  m(335544580, -204, "42S02", /^Table unknown$/),
-  m(335544578, -206, "42S22", /^Column unknown$/),
+  m(ISC.tableUnknown, -204, "42S02", /^Table unknown$/),
+  m(ISC.columnUnknown, -206, "42S22", /^Column unknown$/),
   m(335544634, -104, "42000", /^Token unknown - line \d+, column \d+$/),
   m(335544351, -607, "42000", /^unsuccessful metadata update$/),
   m(ISC.obsoleteMetadata, -901, "HY000", /^metadata is obsolete$/),

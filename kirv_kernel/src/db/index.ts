@@ -75,6 +75,8 @@ export {
   guardUserText,
   isCancelledError,
   isGuardError,
+  isStatementRefusal,
+  unknownObjectOf,
 } from "./errors";
 export { DbClientUsageError, FbServerError } from "./clientErrors";
 export { statusFromMessage, type DbStatusVector } from "./fbMessages";

@@ -51,6 +51,8 @@ import { SavedFilterStore } from "./SavedFilterStore";
 import { sectionMapOf } from "./sectionMap";
 import { buildSectionQuery, configText, switchOffPageQuery, type PreparedSectionQuery } from "./sectionQuery";
 import { countSectionRows, recordByIdQuery, recordsByIdsQuery, runSectionQuery } from "./sectionRunner";
+import { fillSectionPlaces } from "./sectionPlaces";
+import { RefusedFilters, type RefusalScope } from "./refusedFilters";
 import {
   classifyFilters,
   columnTitle,
@@ -252,6 +254,34 @@ function sortSpecText(sort: TableSort): string {
 const FIXED_FREEZE_KEYS: ReadonlySet<string> = new Set(["#check", "#menu"]);
 
 /** The narrowing fields of a request as the compiler reads them. */
+/**
+ * A table's whole statement (no page, its own order) narrowed by one predicate or none, for the record
+ * given; remembered refusals go by its statement for no record, whichever record a load is for.
+ */
+function refusalScope(
+  table: RecordTableSpec,
+  recordId: number | null,
+  siblingFactTypes: readonly number[],
+): RefusalScope {
+  const statement = (id: number | null, types: readonly number[], predicate: BoundSql | null, join: string) => {
+    const prepared = buildSectionQuery(id, types, table.section, table.tab, {
+      filter: predicate?.sql ?? null,
+      joinText: join,
+      tombstoneKind: table.tombstoneKind,
+    });
+    return fillSectionPlaces(prepared.fullQuery, prepared.filter, {
+      columns: prepared.columns,
+      join: prepared.joinText,
+      order: prepared.order,
+      limitText: prepared.limit,
+    }).sql;
+  };
+  return {
+    identity: statement(null, [], null, ""),
+    statementWith: (predicate, join) => statement(recordId, siblingFactTypes, predicate, join),
+  };
+}
+
 function filterRequest(input: {
   search?: TableFilterRequest["search"];
   filtersOn?: readonly string[];
@@ -284,6 +314,7 @@ export class TablesService {
   private readonly loads = new LatestLoads();
   private readonly cursors = new PageCursors();
   private readonly indexedPages = new IndexedPages();
+  private readonly refusedFilters = new RefusedFilters();
   private readonly cellOptions: () => CellTextOptions;
   private readonly timeZone: () => string;
   /** The saved filters of the attached base. */
@@ -407,14 +438,20 @@ export class TablesService {
     };
   }
 
-  /** The search and filter clauses of a request; a pre-query's database failure or non-numeric id is thrown. */
+  /**
+   * The search and filter clauses of a request, without the narrowings `base` refused before over the
+   * table's statement; a pre-query's database failure or non-numeric id is thrown.
+   */
   private async tableClauses(
     table: RecordTableSpec,
     request: TableFilterRequest,
     db: DbSession,
+    base: DbSession,
+    scope: RefusalScope,
   ): Promise<TableClauses> {
     const saved = await this.tableSavedFilters(table, request, db);
-    return compileTableClauses(table, request, saved, this.filterContext(table, db));
+    const clauses = await compileTableClauses(table, request, saved, this.filterContext(table, db));
+    return this.refusedFilters.leaveOut(base, clauses, scope);
   }
 
   /**
@@ -519,16 +556,18 @@ export class TablesService {
     const key = tableKey(table);
     const loadMore = input.offset > 0;
     const request = filterRequest(input);
+    const scope = refusalScope(table, input.recordId, input.siblingFactTypes ?? []);
     let clauses: TableClauses;
     try {
-      clauses = await this.tableClauses(table, request, db);
+      clauses = await this.tableClauses(table, request, db, base, scope);
     } catch (error) {
       if (isStopped(error, signal)) throw error;
       return this.failedLoad(input, section, loadMore, error);
     }
     // A search narrowed by its values can take a while: a newer load of the table asked meanwhile wins.
     if (this.loads.isSuperseded(input.instance, input.generation)) return supersededLoad(section);
-    const clause = combinedClause(clauses);
+    let clause = combinedClause(clauses);
+    let refusalsSought = false;
     let sort = input.sort;
     let droppedSort: DroppedSort | null = null;
     let keysetOff = false;
@@ -650,6 +689,17 @@ export class TablesService {
         const stack = error instanceof Error ? error.stack : undefined;
         if (this.loads.isSuperseded(input.instance, input.generation))
           return this.failedLoad(input, section, loadMore, error);
+        // A filter the base refuses fails any statement it is in: the page is read without it, before
+        // anything of the statement's own is switched off for its fault.
+        if (!refusalsSought) {
+          refusalsSought = true;
+          const kept = await this.refusedFilters.find(db, base, clauses, scope, error, section);
+          if (kept !== null) {
+            clauses = kept;
+            clause = combinedClause(clauses);
+            continue;
+          }
+        }
         if (listedOrder !== null && backwards === null) {
           listedOff = true;
           refuseSortedOrder(prepared.order);
@@ -759,7 +809,8 @@ export class TablesService {
       return await this.onPageReader(
         base,
         async (db) => {
-          const clauses = await this.tableClauses(table, filterRequest(input), db);
+          const scope = refusalScope(table, null, []);
+          const clauses = await this.tableClauses(table, filterRequest(input), db, base, scope);
           return { count: await countHiddenRows(table, clauses, db) };
         },
         signal,
@@ -809,7 +860,8 @@ export class TablesService {
     );
     const db = this.deps.currentSession();
     if (db === null) throw new NoDatabaseError();
-    const clauses = await this.tableClauses(table, filterRequest(input), db);
+    const scope = refusalScope(table, input.recordId ?? null, input.siblingFactTypes ?? []);
+    const clauses = await this.tableClauses(table, filterRequest(input), db, db, scope);
     const clause = combinedClause(clauses);
     const prepared = buildSectionQuery(input.recordId ?? null, input.siblingFactTypes ?? [], table.section, table.tab, {
       filter: clause?.sql ?? null,
@@ -848,7 +900,8 @@ export class TablesService {
       const bound = await this.onPageReader(
         base,
         async (db) => {
-          const clauses = await this.tableClauses(table, filterRequest(input), db);
+          const scope = refusalScope(table, input.recordId ?? null, input.siblingFactTypes ?? []);
+          const clauses = await this.tableClauses(table, filterRequest(input), db, base, scope);
           if (clauses.joinText !== "") return null;
           const clause = combinedClause(clauses);
           const prepared = buildSectionQuery(

@@ -254,6 +254,129 @@ describe("a page's filters", () => {
   });
 });
 
+describe("a filter the base refuses", () => {
+  const refusing: JsonObject = {
+    ...personSection,
+    tableView: {
+      ...(personSection.tableView as JsonObject),
+      filters: [
+        ...((personSection.tableView as JsonObject).filters as JsonObject[]),
+        { key: "old", title: "Старый флаг", query: "p.OLD_FLAG = 1" },
+        { key: "typo", title: "Опечатка", query: "p.IS_MALE = = 1" },
+        { key: "gone", title: "Старая таблица", query: "EXISTS (SELECT 1 FROM OLD_TABLE o WHERE o.ID = p.ID)" },
+        { key: "oldName", title: "Старая фамилия", query: "OLD_NAME LIKE '%s'" },
+        { key: "old2", title: "Флаг 2", query: "p.OLD_FLAG2 = 1" },
+        { key: "old3", title: "Флаг 3", query: "p.OLD_FLAG3 = 1" },
+      ],
+    },
+  };
+  const broken: JsonObject = { ...refusing, source: { query: "SELECT :COLUMNS FROM NO_SUCH_TABLE WHERE :FILTER" } };
+  const notApplied = (reason: string) => `${reason} — фильтр не применён`;
+  const warnText = "Фильтр не применён: база не приняла его условие";
+  const warned = () => {
+    // Each with an event id of its own, that the person's report can name.
+    const calls = vi.mocked(logWarn as (tag: string, msg: string, opts?: LogOptions) => string).mock.calls;
+    for (const [, msg, opts] of calls) if (msg === warnText) expect(opts).toMatchObject({ wantEventId: true });
+    return loggedWith(logWarn, warnText);
+  };
+
+  it("reads the page without it, tells it by its key, warns once and keeps the rest of the filters", async () => {
+    const f = await fixture(configWith({ person: refusing, broken }));
+    const db = f.base.db;
+    await addPerson(db, "Иванов", 1985, 1);
+    await addPerson(db, "Иванова", 1990, 0);
+    await addPerson(db, "Петров", 1985, 1);
+    const oldSaved = await f.service.savedFilters.saveSavedFilter(
+      saved("Старый", [savedCondition({ filterKey: "old3", searchText: "" })]),
+    );
+    const all = ["Иванов", "Иванова", "Петров"];
+    const cases: [string, Record<string, unknown>, string[], Record<string, string>, string | null][] = [
+      [
+        "a missing column",
+        { filtersOn: ["cfg:old"] },
+        all,
+        { "cfg:old": notApplied("в базе нет колонки «P.OLD_FLAG»") },
+        null,
+      ],
+      [
+        "a syntax fault",
+        { filtersOn: ["cfg:typo"] },
+        all,
+        { "cfg:typo": notApplied("база не разобрала его условие") },
+        null,
+      ],
+      [
+        "a missing table",
+        { filtersOn: ["cfg:gone"] },
+        all,
+        { "cfg:gone": notApplied("в базе нет таблицы «OLD_TABLE»") },
+        null,
+      ],
+      [
+        "two filters, one bad",
+        { filtersOn: ["cfg:men", "cfg:old2"] },
+        ["Иванов", "Петров"],
+        { "cfg:old2": notApplied("в базе нет колонки «P.OLD_FLAG2»") },
+        null,
+      ],
+      [
+        "a saved filter of it beside a search that applies",
+        { filtersOn: [oldSaved], filtersOff: [], search: { filterKey: "like", text: "иван*" } },
+        ["Иванов", "Иванова"],
+        { [oldSaved]: notApplied("в базе нет колонки «P.OLD_FLAG3»") },
+        null,
+      ],
+      [
+        "a search naming a missing column, under a filter that applies",
+        { filtersOn: ["cfg:men"], search: { filterKey: "oldName", text: "Иван" } },
+        ["Иванов", "Петров"],
+        {},
+        "в базе нет колонки «OLD_NAME»",
+      ],
+    ];
+    for (const [name, extra, names, problems, searchError] of cases) {
+      const request = { filtersOff: [oldSaved], ...extra };
+      for (const time of ["first", "again"]) {
+        clearLogged();
+        const answer = page(await call(f, "tables.loadPage", pageRequest(person, request)));
+        expect([name, time, namesOf(answer), answer.filterProblems, answer.searchError]).toEqual([
+          name,
+          time,
+          names,
+          problems,
+          searchError,
+        ]);
+        // Found once for the base: a later open reads the page at once, with nothing logged.
+        const refused = [...Object.keys(problems), ...(searchError === null ? [] : ["search"])];
+        expect([name, time, warned().map(([, data]) => data.key)]).toEqual([
+          name,
+          time,
+          time === "first" ? refused : [],
+        ]);
+        expect(vi.mocked(logError).mock.calls).toEqual([]);
+      }
+      // The list's other roads leave it out as the page did.
+      const list = { recordId: null, ...request };
+      expect([name, await call(f, "tables.countListRows", { table: person, ...list })]).toEqual([
+        name,
+        { count: names.length },
+      ]);
+      const ids = await call(f, "tables.listRecordIds", { section: "person", ...list });
+      expect([name, ids.ids.length]).toEqual([name, names.length]);
+    }
+
+    // A table whose own statement is refused is its own fault: no filter is blamed.
+    clearLogged();
+    const failed = await call(
+      f,
+      "tables.loadPage",
+      pageRequest({ kind: "section", section: "broken" }, { filtersOn: ["cfg:men"] }),
+    );
+    expect(failed).toMatchObject({ kind: "failed", text: "Ошибка при обращении к базе данных." });
+    expect(warned()).toEqual([]);
+  });
+});
+
 describe("a date filter", () => {
   const factFilters = (tz: JsonObject) => ({
     title: "События",

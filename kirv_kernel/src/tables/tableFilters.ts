@@ -10,7 +10,12 @@ import type { JsonObject } from "../config/index";
 import { isCancelledError } from "../db/index";
 import { logWarn } from "../diagnostics/index";
 import { joinBound, wrapBound, type BoundSql } from "./boundSql";
-import { compileFilterConditions, compileFilterDefinition, type FilterContext } from "./filterCompiler";
+import {
+  compileFilterConditions,
+  compileFilterDefinition,
+  type CompiledCondition,
+  type FilterContext,
+} from "./filterCompiler";
 import { selectReadOnly } from "./readOnlySelect";
 import { configText } from "./sectionQuery";
 import { classifyFilters, selectSearchFilter, tableFilters, type RecordTableSpec } from "./tableDescription";
@@ -25,6 +30,16 @@ export interface TableFilterRequest {
   readonly bypassFilters: boolean;
 }
 
+/**
+ * One narrowing of a load as its filter clause holds it: a configured filter, a saved filter or the
+ * quick tags, under its problem key; `predicate` null when it does not restrict (its join still counts).
+ */
+export interface FilterPiece {
+  readonly key: string;
+  readonly predicate: BoundSql | null;
+  readonly join: string;
+}
+
 /** The compiled narrowing of one load. */
 export interface TableClauses {
   /** The search filter's predicate with the typed text; null when it does not restrict. */
@@ -32,8 +47,12 @@ export interface TableClauses {
   /** The search's rows are those of a short list of a column's values, found through the column's index. */
   readonly searchListed: boolean;
   readonly searchError: string | null;
+  /** The search filter's own join text. */
+  readonly searchJoin: string;
   /** The configured, saved and quick tag filters, each in parentheses, joined with " AND "; null when none applies. */
   readonly filter: BoundSql | null;
+  /** What `filter` is made of, in its order. */
+  readonly pieces: readonly FilterPiece[];
   /** Why a filter did not apply, by its key ("cfg:" + key, a saved filter's GUID, "quick:tags"). */
   readonly problems: Record<string, string>;
   readonly joinText: string;
@@ -101,8 +120,11 @@ export async function compileTableClauses(
   }
 
   const problems: Record<string, string> = {};
-  const parts: BoundSql[] = [];
-  const joins = [searchJoin];
+  const pieces: FilterPiece[] = [];
+  const piece = (key: string, compiled: CompiledCondition, join = compiled.join) => {
+    if (compiled.error !== null) problems[key] = compiled.error;
+    pieces.push({ key, predicate: compiled.isEmpty ? null : compiled.predicate, join });
+  };
   const configured = request.bypassFilters ? [] : activeSwitchableFilters(table, request.filtersOn);
   const saved =
     request.bypassFilters || table.section === null
@@ -110,40 +132,67 @@ export async function compileTableClauses(
       : activeSavedFilters(savedFilters, request.filtersOn, request.filtersOff);
   const quickTags = request.bypassFilters || table.section === null ? null : request.quickTags;
 
-  for (const { key, entry } of configured) {
-    const compiled = await compileFilterDefinition(entry, "", ctx);
-    if (compiled.error !== null) problems[key] = compiled.error;
-    if (!compiled.isEmpty) parts.push(compiled.predicate);
-    joins.push(configText(entry, "join") ?? "");
-  }
-  for (const filter of saved) {
-    const compiled = await compileFilterConditions(filter.conditions, ctx);
-    if (compiled.error !== null) problems[filter.guid] = compiled.error;
-    if (!compiled.isEmpty) parts.push(compiled.predicate);
-    joins.push(compiled.join);
-  }
-  if (quickTags !== null && quickTags.guids.length > 0) {
-    const compiled = await compileFilterConditions(QuickTagFilter.toConditions(quickTags), ctx);
-    if (compiled.error !== null) problems[QUICK_TAGS_KEY] = compiled.error;
-    if (!compiled.isEmpty) parts.push(compiled.predicate);
-  }
+  for (const { key, entry } of configured)
+    piece(key, await compileFilterDefinition(entry, "", ctx), configText(entry, "join") ?? "");
+  for (const filter of saved) piece(filter.guid, await compileFilterConditions(filter.conditions, ctx));
+  if (quickTags !== null && quickTags.guids.length > 0)
+    piece(QUICK_TAGS_KEY, await compileFilterConditions(QuickTagFilter.toConditions(quickTags), ctx), "");
 
   return {
     search,
     searchListed,
     searchError,
-    filter:
-      parts.length === 0
-        ? null
-        : joinBound(
-            parts.map((p) => wrapBound("(", p, ")")),
-            " AND ",
-          ),
+    searchJoin,
+    ...assembledFilter(searchJoin, pieces),
     problems,
-    joinText: joinTexts(joins),
     activeSaved: saved,
     activeConfigured: configured.map((c) => c.key),
     hasActiveFilters: hasActiveFilters(saved, configured, quickTags),
+  };
+}
+
+/** The filter clause and the join text of the pieces and the search's join. */
+function assembledFilter(searchJoin: string, pieces: readonly FilterPiece[]) {
+  const parts = pieces.flatMap((p) => (p.predicate === null ? [] : [wrapBound("(", p.predicate, ")")]));
+  return {
+    filter: parts.length === 0 ? null : joinBound(parts, " AND "),
+    pieces,
+    joinText: joinTexts([searchJoin, ...pieces.map((p) => p.join)]),
+  };
+}
+
+/** The key a refused search is told by among the pieces' keys (none of which it can be). */
+export const SEARCH_PIECE_KEY = "search";
+
+/** The narrowings of the clauses that restrict, the search among them under `SEARCH_PIECE_KEY`. */
+export function restrictingPieces(clauses: TableClauses): (FilterPiece & { readonly predicate: BoundSql })[] {
+  const pieces = clauses.pieces.flatMap((p) => (p.predicate === null ? [] : [{ ...p, predicate: p.predicate }]));
+  const { search } = clauses;
+  if (search !== null && search.sql.trim() !== "")
+    pieces.push({ key: SEARCH_PIECE_KEY, predicate: search, join: clauses.searchJoin });
+  return pieces;
+}
+
+/**
+ * The clauses without the narrowings the base refused, by key (`SEARCH_PIECE_KEY` for the search):
+ * each one's reason, told as not applied, becomes its problem; the search's reason its error (the page
+ * puts it after "Фильтр не применён: "); the rest stays as compiled.
+ */
+export function withoutRefused(clauses: TableClauses, refused: ReadonlyMap<string, string>): TableClauses {
+  if (refused.size === 0) return clauses;
+  const searchRefused = refused.get(SEARCH_PIECE_KEY);
+  const searchJoin = searchRefused === undefined ? clauses.searchJoin : "";
+  const problems = { ...clauses.problems };
+  for (const [key, reason] of refused) if (key !== SEARCH_PIECE_KEY) problems[key] = `${reason} — фильтр не применён`;
+  return {
+    ...clauses,
+    ...(searchRefused === undefined ? {} : { search: null, searchListed: false, searchError: searchRefused }),
+    searchJoin,
+    ...assembledFilter(
+      searchJoin,
+      clauses.pieces.filter((p) => !refused.has(p.key)),
+    ),
+    problems,
   };
 }
 

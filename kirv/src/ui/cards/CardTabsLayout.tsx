@@ -8,6 +8,8 @@ import { grey } from "@mui/material/colors";
 import Fab from "@mui/material/Fab";
 import Tab from "@mui/material/Tab";
 import Tabs from "@mui/material/Tabs";
+import Typography from "@mui/material/Typography";
+import { unknownKind } from "../blocks/cardBlocks/RecordBlocksState";
 import type { BlockRow, RowAction } from "../blocks/types";
 import { AddIcon, PlaylistAddIcon } from "../common/icons";
 import { isDeletedRow } from "kirv_common/recordFate";
@@ -138,6 +140,8 @@ export function CardTabsLayout({ state, snapshot }: { state: CardTabsState; snap
   const { tabs } = snapshot;
   const index = shownTabIndex(snapshot.selectedTab, tabs.length);
   const tab = tabs[index];
+  // A tab of a kind the page has no body for says so instead of an empty table.
+  const isUnknownKind = unknownKind(tab.kind) !== null;
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", position: "relative" }}>
       <CardHeader state={state} snapshot={snapshot} />
@@ -147,14 +151,20 @@ export function CardTabsLayout({ state, snapshot }: { state: CardTabsState; snap
         sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", bgcolor: "#fff" }}
       >
         {/* A tags tab has no table of rows: its page stays empty in this layout. */}
-        {!isTagsTab(tab) && (
-          <TabTable
-            key={`tab_${tabTableName(tab)}_${state.recordId}`}
-            state={state}
-            tab={tab}
-            tabs={tabs}
-            reloadCounter={snapshot.reloadCounter}
-          />
+        {isUnknownKind ? (
+          <Typography sx={{ p: 3, textAlign: "center", color: grey[700] }}>
+            {CARD_BODY_TEXTS.unknownTabKind(tab.kind)}
+          </Typography>
+        ) : (
+          !isTagsTab(tab) && (
+            <TabTable
+              key={`tab_${tabTableName(tab)}_${state.recordId}`}
+              state={state}
+              tab={tab}
+              tabs={tabs}
+              reloadCounter={snapshot.reloadCounter}
+            />
+          )
         )}
       </Box>
       <TabAddButtons state={state} tab={tab} />

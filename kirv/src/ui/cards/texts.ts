@@ -40,6 +40,7 @@ export function trashExplanation(section: string): string {
 /** The texts of the card's body: its states, header, plain card and tabs. */
 export const CARD_BODY_TEXTS = {
   chooseRecord: "Выберите запись в таблице",
+  unknownTabKind: (kind: string) => `Вкладка вида «${kind}» эта версия программы не показывает`,
   notFound: "Запись не найдена.",
   notFoundHint: "Возможно, она удалена или преобразована в другой вид.",
   loading: "Запись загружается",

@@ -1,7 +1,7 @@
 /**
  * One block of a card: a bordered card whose header (title, count, arrow) opens and closes it, and,
  * when open, the body of its kind: the tags block, the related records, or a note that the block has
- * no compact view.
+ * no compact view or is of a kind the page cannot show.
  */
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -17,7 +17,7 @@ import { ExpandLessIcon, ExpandMoreIcon } from "../../shell/icons";
 import { useLatest } from "../../shell/useLatest";
 import { useObservable } from "../../shell/useObservable";
 import { RecordBlockFrameState } from "./RecordBlockFrameState";
-import { isTagsBlock, type RecordBlocksState } from "./RecordBlocksState";
+import { isTagsBlock, unknownBlockKind, type RecordBlocksState } from "./RecordBlocksState";
 import { CARD_BLOCK_TEXTS } from "./texts";
 import type {
   BlockFrameActions,
@@ -78,15 +78,20 @@ export function RecordBlockFrame(props: RecordBlockFrameProps) {
     return () => frame.unmount();
   }, [frame]);
   const isTags = isTagsBlock(block);
+  const unknownKind = unknownBlockKind(block);
+  // A block of a kind the page cannot show has no rows of its own to count.
+  const hasRows = !isTags && unknownKind === null;
   useEffect(() => {
-    if (!isTags) area.registerCountLoader(block.index, frame.countLoader);
-  }, [area, frame, block.index, isTags, recordId, reloadCounter]);
+    if (hasRows) area.registerCountLoader(block.index, frame.countLoader);
+  }, [area, frame, block.index, hasRows, recordId, reloadCounter]);
   const { count, rowDetails } = useObservable(frame);
   const isExpanded = area.isExpanded(block);
   const bound = boundActions(block, actions);
 
   let body: ReactNode;
-  if (isTags) {
+  if (unknownKind !== null) {
+    body = <Typography sx={{ ...smallGrey, p: 1.5 }}>{CARD_BLOCK_TEXTS.unknownKind(unknownKind)}</Typography>;
+  } else if (isTags) {
     body =
       block.objectTypeId === null ? (
         <Typography sx={{ ...smallGrey, p: 1.5 }}>{CARD_BLOCK_TEXTS.noObjectType}</Typography>

@@ -3,6 +3,7 @@
  * the blocks into columns, and the counting of the blocks' rows one block at a time. Nothing of it is
  * kept: it lasts while the card shows the same record.
  */
+import type { JsonValue } from "kirv_common";
 import { StateStore } from "../../shell/observable";
 import type { PageLog } from "../../shell/pageLog";
 import type { FrameScheduler } from "../../shell/routes/frames";
@@ -28,6 +29,16 @@ export interface RecordBlocksSnapshot {
 /** A tags block reports its own count; every other block is counted by the area. */
 export function isTagsBlock(block: CardBlockSpec): boolean {
   return block.raw.kind === "tags";
+}
+
+/** A tab's or block's kind when the page has no body for it (a newer configuration's); none for rows and tags. */
+export function unknownKind(kind: JsonValue | undefined): string | null {
+  if (kind === undefined || kind === null || kind === "tags" || kind === "query") return null;
+  return typeof kind === "string" ? kind : JSON.stringify(kind);
+}
+
+export function unknownBlockKind(block: CardBlockSpec): string | null {
+  return unknownKind(block.raw.kind);
 }
 
 export class RecordBlocksState extends StateStore<RecordBlocksSnapshot> {

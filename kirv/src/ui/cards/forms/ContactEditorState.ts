@@ -13,6 +13,7 @@ import { failureText } from "../../rpc/kernelClient";
 import { StateStore } from "../../shell/observable";
 import type { FormDraft } from "../../shell/places/formDrafts";
 import type { ContactSaveResult } from "kirv_kernel/records/index";
+import { withStoredEntry } from "./choiceLists";
 import type { ContactCalls, ContactType } from "./contactCalls";
 import { CONTACT_EDITOR_TEXTS as T, CONTACT_QUESTION_TEXTS as Q } from "./contactTexts";
 import {
@@ -24,6 +25,7 @@ import {
   rowInt,
 } from "./contactValueRules";
 import { draftInt, draftObject, draftTexts, fieldText, type FormEnv } from "./EditFormState";
+import { REFERENCE_BOOK_TEXTS } from "./texts";
 
 /** The questions the save may ask; each closed any other way answers its first, cancelling, choice. */
 export interface ContactQuestions {
@@ -181,7 +183,8 @@ export class ContactEditorState extends StateStore<ContactEditorSnapshot> {
   }
 
   /**
-   * `loadContactTypes`: the types by caption; the row's type when it is among them, else the first.
+   * `loadContactTypes`: the types by caption; the row's type when it is among them or gone from the
+   * reference book (named as such after them), else the first.
    * A failed read is logged and leaves the list empty (saving then stops at the type).
    */
   async loadTypes(): Promise<void> {
@@ -194,8 +197,10 @@ export class ContactEditorState extends StateStore<ContactEditorSnapshot> {
     if (!this.deps.isShown()) return;
     const row = this.params.row;
     const wanted = rowInt(row, "TYPE_ID") || rowInt(row, "type_id");
-    this.types = types;
-    this.typeId = types.some((t) => t.ID === wanted) ? wanted : (types[0]?.ID ?? null);
+    // A stored value keeps a type gone from the reference book: taking the first type instead would
+    // write it over the stored one at the next save, which the person never chose.
+    this.types = withStoredEntry(types, wanted, REFERENCE_BOOK_TEXTS.missingKind);
+    this.typeId = this.types.some((t) => t.ID === wanted) ? wanted : (types[0]?.ID ?? null);
     this.isLoading = false;
     this.initialSnapshot = this.snapshotText();
     const pending = this.pendingDraft;

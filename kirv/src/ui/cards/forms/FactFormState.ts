@@ -25,10 +25,12 @@ import {
   storedMoment,
   type FormEnv,
 } from "./EditFormState";
+import { withStoredEntry } from "./choiceLists";
 import type { ChoiceEntry } from "./formCalls";
 import type { FactFormCalls } from "./factFormCalls";
 import { FactLinksTabState, type LinkRow } from "./FactLinksTabState";
 import { FACT_TEXTS } from "./factTexts";
+import { REFERENCE_BOOK_TEXTS } from "./texts";
 
 export type FactTab = "main" | "actors" | "divisions";
 
@@ -246,11 +248,15 @@ export class FactFormState extends EditFormState<FactFormSnapshot> implements Dr
     if (this.deps.isShown()) this.applyLists(types, sources);
   }
 
-  /** `FactForm.applyLists`: a new fact takes the first type and source unless its presets name listed ones. */
+  /**
+   * `FactForm.applyLists`: a new fact takes the first type and source unless its presets name listed
+   * ones; a stored fact keeps a type or source gone from its reference book, named as such.
+   */
   private applyLists(types: ChoiceEntry[], sources: ChoiceEntry[]): void {
-    this.factTypes = types;
-    this.infoSources = sources;
-    if (this.params.fact === null) {
+    const isStored = this.params.fact !== null;
+    this.factTypes = isStored ? withStoredEntry(types, this.typeId, REFERENCE_BOOK_TEXTS.missingKind) : types;
+    this.infoSources = isStored ? withStoredEntry(sources, this.sourceId, REFERENCE_BOOK_TEXTS.missingSource) : sources;
+    if (!isStored) {
       const listed = (list: readonly ChoiceEntry[], id: number | null) => id !== null && list.some((e) => e.ID === id);
       if (!listed(types, this.typeId) && types.length > 0) this.typeId = types[0].ID;
       if (!listed(sources, this.sourceId) && sources.length > 0) this.sourceId = sources[0].ID;

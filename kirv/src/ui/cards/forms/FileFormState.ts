@@ -21,8 +21,10 @@ import type { JsonValue } from "kirv_common";
 import { failureText } from "../../rpc/kernelClient";
 import type { DraftedEditForm } from "../../shell/places/EditFormKeys";
 import type { FormDraft } from "../../shell/places/formDrafts";
+import { withStoredEntry } from "./choiceLists";
 import { draftInt, draftObject, EditFormState, type FormEnv } from "./EditFormState";
 import type { ExternalEditAction, FileFormCalls } from "./fileFormCalls";
+import { REFERENCE_BOOK_TEXTS } from "./texts";
 
 type Row = Readonly<Record<string, unknown>>;
 
@@ -372,6 +374,9 @@ export class FileFormState extends EditFormState<FileFormSnapshot> implements Dr
     this.storageKey = record.storageKey;
     this.size = record.fileSize ?? 0;
     this.contentHash = record.contentHash;
+    // A type or MIME row gone from its reference book stays the record's, named as such.
+    this.typeRows = [...withStoredEntry(this.typeRows, record.fileTypeId, REFERENCE_BOOK_TEXTS.missingKind)];
+    this.mimeRows = [...withStoredEntry(this.mimeRows, record.mimeTypeId, REFERENCE_BOOK_TEXTS.missingKind)];
     this.mimeTypeId = record.mimeTypeId ?? this.mimeRows[0]?.ID ?? null;
     this.typeChosenByHand = record.fileTypeId !== null;
     this.fileTypeId =

@@ -125,11 +125,29 @@ const STORED: BlockRow = {
 };
 
 describe("the contact editor's fields", () => {
-  it("opens an unverified row with its text and the warning, the first type for one not listed, clean after loading", async () => {
-    const { state } = editor({ ID: 2, TYPE_ID: 99, CONTENTS: null, CONTENTS_UNVERIFIED: "12-34" });
+  it("opens an unverified row with its text and the warning, a type gone from the reference book kept and named, clean after loading", async () => {
+    const { state, calls } = editor({ ID: 2, TYPE_ID: 99, CONTENTS: null, CONTENTS_UNVERIFIED: "12-34" });
     await state.loadTypes();
-    expect(state.getSnapshot()).toMatchObject({ valueText: "12-34", isUnverified: true, typeId: 1, isLoading: false });
+    expect(state.getSnapshot()).toMatchObject({ valueText: "12-34", isUnverified: true, typeId: 99, isLoading: false });
+    expect(state.getSnapshot().types).toEqual([...TYPES, { ID: 99, CONTENTS: "вид #99 (нет в справочнике)" }]);
     expect(state.isDirty()).toBe(false);
+    // A comment written later saves the value with the type it had, not the first of the list.
+    state.setComment("старый пейджер");
+    await state.save();
+    expect(vi.mocked(calls.saveContactValue).mock.calls[0][0]).toMatchObject({ typeId: 99 });
+  });
+
+  it("gives a new value the first type, and a listed type stays as it is", async () => {
+    const cases: [BlockRow | null, number][] = [
+      [null, 1],
+      [{ ID: 2, TYPE_ID: 5, CONTENTS: "@x" }, 5],
+      [{ ID: 2, CONTENTS: "без вида" }, 1],
+    ];
+    for (const [row, typeId] of cases) {
+      const { state } = editor(row);
+      await state.loadTypes();
+      expect([row, state.getSnapshot().typeId, state.getSnapshot().types]).toEqual([row, typeId, TYPES]);
+    }
   });
 
   it("is multi-line for an address and for any value with a line break", async () => {

@@ -144,6 +144,21 @@ describe("the lists and the first values", () => {
     expect(stored.form.isDirty()).toBe(false);
   });
 
+  it("names a stored fact's type and source gone from their reference books after the listed ones; a new fact's lists are as read", async () => {
+    const stored = await opened(factForm({ fact: { ID: 3, TYPE_ID: 99, INFOSRC_ID: 7, TITLE: "t" } }));
+    expect(stored.form.getSnapshot()).toMatchObject({
+      typeId: 99,
+      sourceId: 7,
+      factTypes: [...TYPES, { ID: 99, CONTENTS: "вид #99 (нет в справочнике)" }],
+      infoSources: [...SOURCES, { ID: 7, CONTENTS: "источник #7 (нет в справочнике)" }],
+    });
+    expect(stored.form.isDirty()).toBe(false);
+    const listed = await opened(factForm({ fact: { ID: 3, TYPE_ID: 1, INFOSRC_ID: 3, TITLE: "t" } }));
+    const fresh = await opened(factForm({ editorOptions: { defaultTypeId: 99 } }));
+    for (const { form } of [listed, fresh])
+      expect([form.getSnapshot().factTypes, form.getSnapshot().infoSources]).toEqual([TYPES, SOURCES]);
+  });
+
   it("saves every fact of a section with a fixed type with that type, which counts as a change at once", async () => {
     const { form, calls } = await opened(
       factForm({ fact: { ID: 3, TYPE_ID: 1, INFOSRC_ID: 3, TITLE: "t" }, editorOptions: { factTypeId: 5 } }),

@@ -180,6 +180,18 @@ describe("the form's choices, save and cancel", () => {
     expect(stored.snap().fileTypeId).toBe(4);
   });
 
+  it("a stored type and MIME row gone from their reference books stay the record's, named after the listed ones", async () => {
+    const f = form(5, { record: async () => ({ record: { ...RECORD, fileTypeId: 9, mimeTypeId: 70 }, links: [] }) });
+    await f.state.load();
+    expect(f.snap()).toMatchObject({ fileTypeId: 9, mimeTypeId: 70 });
+    expect([f.snap().typeRows.at(-1), f.snap().mimeRows.at(-1)]).toEqual([
+      { ID: 9, CONTENTS: "вид #9 (нет в справочнике)" },
+      { ID: 70, CONTENTS: "вид #70 (нет в справочнике)" },
+    ]);
+    expect([f.snap().typeRows.length, f.snap().mimeRows.length]).toEqual([3, 3]);
+    expect(f.state.isDirty()).toBe(false);
+  });
+
   it("a stored pick takes its MIME row by the name, and its type unless chosen by hand", async () => {
     const f = form(null, {
       pickFile: async () => ({

@@ -89,3 +89,9 @@ export const NAMESAKE_TEXTS = {
   back: "Вернуться в форму",
   createAnyway: "Всё равно завести",
 } as const;
+
+/** A stored value whose entry is gone from its reference book: the form keeps it and says so. */
+export const REFERENCE_BOOK_TEXTS = {
+  missingKind: (id: number) => `вид #${id} (нет в справочнике)`,
+  missingSource: (id: number) => `источник #${id} (нет в справочнике)`,
+} as const;
