@@ -39,7 +39,7 @@ export {
   type TablePreferences,
   type TableMarks,
 } from "./tableSettings";
-export { filterNameCutFrom, SavedFilterStore, storedFilterName } from "./SavedFilterStore";
+export { filterNameCutFrom, isStorableFilterName, SavedFilterStore, storedFilterName } from "./SavedFilterStore";
 export {
   deleteImportFilters,
   renameLeftoverImportFilters,
