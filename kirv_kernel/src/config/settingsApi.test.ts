@@ -184,6 +184,7 @@ describe("the database section's save", () => {
       refusal: null,
       isConfigSaved: true,
       storedName: "Работа",
+      region: "RU",
     });
     expect(workspaceName()).toBe("Работа");
     expect(ws.revision.value).toBe(revision + 1);
@@ -205,6 +206,7 @@ describe("the database section's save", () => {
     expect(await call("settings.saveDatabaseSettings", { name, region: "BY" })).toEqual({
       ...expected,
       isConfigSaved: true,
+      region: "BY",
     });
     expect(workspaceName()).toBe(stored);
     expect(localLayer().mobile).toMatchObject({ region: "BY" });
@@ -219,7 +221,20 @@ describe("the database section's save", () => {
       refusal: "описание пространства недоступно",
       isConfigSaved: true,
       storedName: null,
+      region: "UA",
     });
+    expect(localLayer().mobile).toMatchObject({ region: "UA" });
+  });
+
+  it("keeps the name and the region another tab saved when its own form asks neither", async () => {
+    await call("settings.saveDatabaseSettings", { name: "Имя из А", region: "UA" });
+    expect(await call("settings.saveDatabaseSettings", { name: "", region: null })).toEqual({
+      refusal: null,
+      isConfigSaved: true,
+      storedName: "Имя из А",
+      region: "UA",
+    });
+    expect(workspaceName()).toBe("Имя из А");
     expect(localLayer().mobile).toMatchObject({ region: "UA" });
   });
 
