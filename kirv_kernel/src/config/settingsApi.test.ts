@@ -374,6 +374,17 @@ describe("the device name's save", () => {
     expect(logDataOf(logInfo, "Имя устройства сохранено")).toEqual([{ device_tag: TAG, name: "Рабочий" }]);
   });
 
+  it.each([
+    ["a control character as a blank", "Ну\u0000ль\tА", "Ну ль А"],
+    ["without the marks that turn its direction", "\u202eИмя\u200f", "Имя"],
+  ])("stores a name with %s and gives it back so", async (_case, typed, stored) => {
+    expect(await call("settings.saveDeviceName", { tag: TAG, name: typed, model: "" })).toEqual({
+      isSaved: true,
+      name: stored,
+    });
+    expect((localLayer().devices as Record<string, unknown>)[TAG]).toMatchObject({ name: stored });
+  });
+
   it("keeps the stored name for an emptied field and gives it back", async () => {
     expect(await call("settings.saveDeviceName", { tag: TAG, name: "  ", model: "" })).toEqual({
       isSaved: true,
