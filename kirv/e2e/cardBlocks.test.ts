@@ -8,6 +8,7 @@ import { readFileSync, existsSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { readLogEntries } from "kirv_kernel/startup/testLogReader";
 import { appSessionPerFile, saveShot } from "./appSession";
 import { cardBlock, cardBlockHeader, lateFrames, shown } from "./cardPages";
 
@@ -100,8 +101,9 @@ describe("a card of blocks", () => {
 });
 
 describe("blocks the card cannot show", () => {
-  it("of an unknown kind say so, one over a table the base lacks says it could not load, and the rest of the card stands", async () => {
+  it("of an unknown kind say so, one over a table the base lacks says which table, and the rest of the card stands", async () => {
     const [owner] = await persons("Чужие", 2);
+    const from = readLogEntries(session.dataDir).length;
     await hostSection("strangers", [
       neighbours(),
       { key: "chart", title: "График", kind: "chart", placement: "block", actions: {} },
@@ -127,11 +129,22 @@ describe("blocks the card cannot show", () => {
       await chart.getByTestId("block-count").count(),
     ]).toEqual([0, 0]);
     const old = cardBlock(page, "Старый справочник");
-    await expect
-      .poll(() => old.getByText("Не удалось загрузить: Ошибка при обращении к базе данных.").isVisible())
-      .toBe(true);
-    expect(await old.getByRole("button", { name: "Повторить" }).isVisible()).toBe(true);
+    const missing = "Не удалось загрузить: в базе нет таблицы «RB_OLD_KIND».";
+    await expect.poll(() => old.getByText(missing).isVisible()).toBe(true);
     await saveShot(page, "blocks-not-shown.png");
+    // «Повторить» reads again and meets the same refusal, which the log has once.
+    await old.getByRole("button", { name: "Повторить" }).click();
+    await expect.poll(() => old.getByText(missing).isVisible()).toBe(true);
+    // A WARN reaches the file a moment after the answer.
+    const entries = () => readLogEntries(session.dataDir).slice(from);
+    await expect
+      .poll(() =>
+        entries()
+          .filter((e) => e.op === "ui.card.block")
+          .map((e) => [e.level, e.data?.table, typeof e.event_id]),
+      )
+      .toEqual([["WARN", "RB_OLD_KIND", "string"]]);
+    expect(entries().filter((e) => e.level === "ERROR")).toEqual([]);
 
     // Laid out as tabs, the tab of that kind says the same in place of a table.
     const { placement: _placement, ...rows } = neighbours();

@@ -157,4 +157,23 @@ describe("the settings package", () => {
       .toContain("Настройки загружены: добавлено 1, заменено 0.");
     expect((await localFilters()).map((f) => f.name)).toContain(long.slice(0, 63));
   });
+
+  it("offers no filter whose name cannot be stored and says how many it leaves out", async () => {
+    const page = await session.openApp({ viewport: WIDE });
+    await loadFromMenu(
+      page,
+      packageFile("bad-names.kirvpkg", [
+        { guid: guid(8), name: "Нуль\u0000ев", conditions: [] },
+        { guid: guid(9), name: "\u202e\u200f", conditions: [] },
+        { guid: guid(10), name: "Годный", conditions: [] },
+      ]),
+    );
+    await visible(page.getByText(/фильтров — 1\. Не будет загружено: 2 — их имя или условия здесь не сохранить\./));
+    await saveShot(page, "settings-package-bad-names.png");
+    await page.getByRole("button", { name: "Применить (1)" }).click();
+    await expect
+      .poll(() => statusLine(page).innerText(), { timeout: 15_000 })
+      .toContain("Настройки загружены: добавлено 1, заменено 0.");
+    expect((await localFilters()).map((f) => f.name)).toContain("Годный");
+  });
 });

@@ -30,10 +30,12 @@ export interface SettingsPreviewArgs {
   readonly rows: SettingsFilterRowView[];
 }
 
-export function settingsPreviewHeader(sourceName: string | null, rows: number): string {
-  return sourceName !== null && sourceName !== ""
-    ? `Пакет настроек из базы «${sourceName}»: фильтров — ${rows}.`
-    : `Пакет настроек: фильтров — ${rows}.`;
+export function settingsPreviewHeader(sourceName: string | null, rows: number, leftOut = 0): string {
+  const head =
+    sourceName !== null && sourceName !== ""
+      ? `Пакет настроек из базы «${sourceName}»: фильтров — ${rows}.`
+      : `Пакет настроек: фильтров — ${rows}.`;
+  return leftOut === 0 ? head : `${head} Не будет загружено: ${leftOut} — их имя или условия здесь не сохранить.`;
 }
 
 /** A row's state line, and whether it is drawn as a warning; a name to be cut says so. */

@@ -12,6 +12,7 @@ import { logWarn } from "../diagnostics/index";
 import { loadFactLinkRoles, readFactRowById, readRecordFate, resolveMovedRecord } from "../records/index";
 import { RPC_ERROR_KINDS, RpcError, type RecordsTelling } from "../rpc/index";
 import {
+  blockReadRefusal,
   cellTextOptions,
   configText,
   findSection,
@@ -118,14 +119,13 @@ export class CardsService {
   async readBlockRows(input: ReadBlockRowsInput): Promise<{ rows: BlockRowAnswer[] }> {
     const { tab, section } = this.blockEntry(input.section, input.block);
     const view = buildCompactBlockView(tab) ?? refuseBlock(input.section, input.block);
-    const rows = await loadRecordTabRows(
-      this.deps.currentSession(),
-      view.maxRows,
-      input.ownerId,
-      input.siblingFactTypes ?? [],
-      section,
-      tab,
-    );
+    const base = this.deps.currentSession();
+    let rows: DbRow[];
+    try {
+      rows = await loadRecordTabRows(base, view.maxRows, input.ownerId, input.siblingFactTypes ?? [], section, tab);
+    } catch (error) {
+      throw blockReadRefusal(base, error, input.section, input.block) ?? error;
+    }
     const options = this.cellOptions();
     return { rows: rows.map((row) => blockRowAnswer(view, row, options)) };
   }

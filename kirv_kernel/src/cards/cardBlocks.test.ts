@@ -3,9 +3,10 @@
  * card describes them, a block's first rows with their filled texts, and the nested rows of its rows
  * read on a real base, by owner and in statements of at most 1,500 ids.
  */
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { JsonObject } from "../config/index";
-import { addPersons, configWith, tablesFixtures, watchStatements } from "../tables/testSupport";
+import { logError, logWarn } from "../diagnostics/index";
+import { addPersons, call, configWith, tablesFixtures, watchStatements } from "../tables/testSupport";
 import { readRowDetails } from "./blockRows";
 import { readBlockQuery } from "./blockConfig";
 import { cardsOver } from "./cardsTestSupport";
@@ -135,6 +136,56 @@ describe("a block's rows", () => {
         { kind: "record", text: "Фамилия 02", guid, extra: 0 },
       ],
     });
+  });
+
+  it("over a table or a column the base lacks say which, with one WARN per block and name and no ERROR", async () => {
+    const block = (query: string) => ({ placement: "block", query, compactView: { title: "{LAST_NAME}" } });
+    const f = await fixture(
+      configOf(
+        block(PERSONS_AFTER_OWNER.replace("FROM PERSON p", "FROM RB_OLD_KIND p")),
+        block(PERSONS_AFTER_OWNER.replace("p.FIRST_NAME", "p.OLD_NAME")),
+        block(PERSONS_AFTER_OWNER.replace("ORDER BY", "ORDER BY BY")),
+        block(PERSONS_AFTER_OWNER),
+      ),
+    );
+    const [owner] = await addPersons(f.base.db, 3);
+    const read = cardsOver(f.base.db, f.config);
+    const openCard = async () => {
+      const texts: string[] = [];
+      for (const index of [0, 1, 2]) {
+        await read("cards.readBlockRows", { section: "owner", block: index, ownerId: owner }).then(
+          () => texts.push("прочитан"),
+          (error: Error) => texts.push(error.message),
+        );
+        const { count } = await call(f, "tables.countSectionRows", {
+          cardSection: "owner",
+          tab: index,
+          ownerId: owner,
+        });
+        expect(count).toBeNull();
+      }
+      return texts;
+    };
+    const expected = [
+      "в базе нет таблицы «RB_OLD_KIND».",
+      "в базе нет колонки «P.OLD_NAME».",
+      "база не разобрала запрос блока.",
+    ];
+    expect(await openCard()).toEqual(expected);
+    expect(await openCard()).toEqual(expected);
+    const warned = vi
+      .mocked(logWarn)
+      .mock.calls.filter(([tag]) => tag === "ui.card.block")
+      .map(([, msg, opts]) => [msg, opts?.data]);
+    expect(warned).toEqual(
+      [{ table: "RB_OLD_KIND" }, { column: "P.OLD_NAME" }, {}].map((missing, index) => [
+        "Блок карточки не загружен: база не приняла его запрос",
+        { section: "owner", block: index, ...missing },
+      ]),
+    );
+    expect(vi.mocked(logError).mock.calls).toEqual([]);
+    const { rows } = await read("cards.readBlockRows", { section: "owner", block: 3, ownerId: owner });
+    expect(rows).toHaveLength(2);
   });
 
   it("are refused for an entry that is no such block", async () => {

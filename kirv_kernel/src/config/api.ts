@@ -83,11 +83,11 @@ export function settingsApi(deps: SettingsApiDeps) {
       input: z.object({}).strict(),
       run: () => loadDatabaseSettings(deps.database),
     }),
-    /** `saveDatabaseSettings`: the name as typed and the chosen region. */
+    /** `saveDatabaseSettings`: the name as typed (empty: kept) and the chosen region (none: kept). */
     "settings.saveDatabaseSettings": procedure({
       kind: "mutation",
       writes: "none",
-      input: z.object({ name: NAME, region: z.string().trim().min(1).max(16) }).strict(),
+      input: z.object({ name: NAME, region: z.string().trim().min(1).max(16).nullable() }).strict(),
       run: ({ name, region }) => saveDatabaseSettings(deps.database, name, region),
     }),
     /** `loadDeviceSettings`: the tag (empty when not found in time), the stored model and name. */

@@ -44,6 +44,8 @@ export interface DatabaseSettingsSaved {
   readonly isConfigSaved: boolean;
   /** The name stored now (the written one, or the one kept for an empty field); none when unknown. */
   readonly storedName: string | null;
+  /** The region in force now (the written one, or the one kept when none was asked); none without a configuration. */
+  readonly region: string | null;
 }
 
 /** The stored name: the open workspace's, else the base's within the read limit; an empty text for none. */
@@ -90,14 +92,15 @@ export async function storeDatabaseName(
 
 /**
  * `saveDatabaseSettings`: a name that is not empty renames the open workspace (or, with none open,
- * becomes the base's friendly name); the region goes into the configuration whether or not the name
- * was written. "Настройки базы сохранены" is logged only when the configuration was written, so
+ * becomes the base's friendly name); a region asked goes into the configuration whether or not the
+ * name was written. The form asks only what it changed, so that a second tab's stale values do not
+ * overwrite what another tab saved meanwhile. "Настройки базы сохранены" is logged only when the configuration was written, so
  * that no failed write reads as a save.
  */
 export async function saveDatabaseSettings(
   deps: DatabaseSettingsDeps,
   typedName: string,
-  region: string,
+  asked: string | null,
 ): Promise<DatabaseSettingsSaved> {
   const name = typedName.trim();
   let refusal: string | null = null;
@@ -110,15 +113,19 @@ export async function saveDatabaseSettings(
     storedName = await readStoredName(deps).catch(() => null);
   }
   const config = deps.currentConfig();
+  // No region asked (the form's was not changed): the one in force stays, whatever another tab set.
+  const region = asked ?? config?.mobile.region ?? null;
   let isConfigSaved = false;
   if (config === null) {
     logWarn(TAG, "Настройки базы не сохранены: конфигурация не загружена", { data: { region } });
+  } else if (asked === null) {
+    isConfigSaved = true;
   } else {
-    const copy = config.copyWith({ mobile: config.mobile.copyWith({ region }) });
+    const copy = config.copyWith({ mobile: config.mobile.copyWith({ region: asked }) });
     isConfigSaved = await deps.saveConfig(copy);
     // A write that failed leaves the running configuration as stored: the section says it was not saved.
     if (isConfigSaved) deps.installConfig(copy);
   }
   if (isConfigSaved) logInfo(TAG, "Настройки базы сохранены", { data: { name, region } });
-  return { refusal, isConfigSaved, storedName };
+  return { refusal, isConfigSaved, storedName, region: isConfigSaved ? region : (config?.mobile.region ?? null) };
 }

@@ -3,6 +3,7 @@
  * person gives it, kept in the configuration's registry of devices under the tag. A button asks the
  * phone for its own name and hardware facts.
  */
+import { shownName } from "kirv_common/displayText";
 import { logInfo, logWarn } from "../diagnostics/index";
 import { MethodNotImplementedError, PlatformError, type MethodChannel } from "../platform/index";
 import type { AppConfig } from "./appConfig";
@@ -182,7 +183,9 @@ export async function saveDeviceName(
     logWarn(TAG, "Имя устройства не сохранено: конфигурация не загружена", { data: { device_tag: tag } });
     return { isSaved: false, name: "" };
   }
-  const name = typedName.trim();
+  // The name travels with the data it marks: a control character becomes a blank and a mark that
+  // turns the text's direction goes, as in every other stored name.
+  const name = shownName(typedName);
   const copy = config.withDevice(tag, name, model, null);
   const isSaved = await deps.saveConfig(copy);
   // A write that failed leaves the running configuration as stored: the section says it was not saved.

@@ -184,6 +184,7 @@ describe("the database section's save", () => {
       refusal: null,
       isConfigSaved: true,
       storedName: "Работа",
+      region: "RU",
     });
     expect(workspaceName()).toBe("Работа");
     expect(ws.revision.value).toBe(revision + 1);
@@ -205,6 +206,7 @@ describe("the database section's save", () => {
     expect(await call("settings.saveDatabaseSettings", { name, region: "BY" })).toEqual({
       ...expected,
       isConfigSaved: true,
+      region: "BY",
     });
     expect(workspaceName()).toBe(stored);
     expect(localLayer().mobile).toMatchObject({ region: "BY" });
@@ -219,7 +221,20 @@ describe("the database section's save", () => {
       refusal: "описание пространства недоступно",
       isConfigSaved: true,
       storedName: null,
+      region: "UA",
     });
+    expect(localLayer().mobile).toMatchObject({ region: "UA" });
+  });
+
+  it("keeps the name and the region another tab saved when its own form asks neither", async () => {
+    await call("settings.saveDatabaseSettings", { name: "Имя из А", region: "UA" });
+    expect(await call("settings.saveDatabaseSettings", { name: "", region: null })).toEqual({
+      refusal: null,
+      isConfigSaved: true,
+      storedName: "Имя из А",
+      region: "UA",
+    });
+    expect(workspaceName()).toBe("Имя из А");
     expect(localLayer().mobile).toMatchObject({ region: "UA" });
   });
 
@@ -357,6 +372,17 @@ describe("the device name's save", () => {
       slot_answers: { "1": "own" },
     });
     expect(logDataOf(logInfo, "Имя устройства сохранено")).toEqual([{ device_tag: TAG, name: "Рабочий" }]);
+  });
+
+  it.each([
+    ["a control character as a blank", "Ну\u0000ль\tА", "Ну ль А"],
+    ["without the marks that turn its direction", "\u202eИмя\u200f", "Имя"],
+  ])("stores a name with %s and gives it back so", async (_case, typed, stored) => {
+    expect(await call("settings.saveDeviceName", { tag: TAG, name: typed, model: "" })).toEqual({
+      isSaved: true,
+      name: stored,
+    });
+    expect((localLayer().devices as Record<string, unknown>)[TAG]).toMatchObject({ name: stored });
   });
 
   it("keeps the stored name for an emptied field and gives it back", async () => {

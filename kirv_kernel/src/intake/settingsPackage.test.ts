@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Temporal } from "temporal-polyfill";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
-import { settingsStateLine } from "kirv_common/intake/settingsPreview";
+import { settingsPreviewHeader, settingsStateLine } from "kirv_common/intake/settingsPreview";
 import type { DbSession } from "../db/index";
 import { ArchiveItem, FileRef, startZipJob } from "../files/index";
 import { openRecordsTestBase } from "../records/testSupport";
@@ -17,6 +17,7 @@ import {
   filtersToRestore,
   readSettingsPackage,
   settingsRowView,
+  unstorableCount,
   writeSettingsPackage,
   type SettingsPackageDeps,
 } from "./settingsPackage";
@@ -182,6 +183,26 @@ describe("reading a settings package", () => {
 });
 
 describe("classifying and applying a settings package", () => {
+  it("leaves out a filter whose name is blank or holds a control character, and the header counts it", async () => {
+    const pkg = await readSettingsPackage(
+      await packageFile("names.kirvpkg", {
+        format: "kirv-settings",
+        filters: [
+          { guid: guid(20), name: "Нуль\u0000ев", conditions: [] },
+          { guid: guid(21), name: " \u202e\u200f ", conditions: [] },
+          { guid: guid(22), name: "Годный", conditions: [] },
+        ],
+      }),
+    );
+    const rows = await classifySettingsFilters(deps(), pkg.filters);
+    expect(rows.map((r) => [r.filter.name, r.state])).toEqual([["Годный", "isNew"]]);
+    expect(settingsPreviewHeader("Контора", rows.length, unstorableCount(pkg.filters))).toBe(
+      "Пакет настроек из базы «Контора»: фильтров — 1. Не будет загружено: 2 — их имя или условия здесь не сохранить.",
+    );
+    const chosen = rows.map((r) => r.filter);
+    expect(await applySettingsFilters(deps(), chosen, new Set())).toEqual({ added: 1, replaced: 0 });
+  });
+
   it.each([
     ["equal but for comments", filter(1, { comments: "другое" }), "уже есть, без изменений"],
     ["equal but for positions", filter(1, { conditions: [cond({ ord: 7 })] }), "уже есть, без изменений"],

@@ -24,7 +24,7 @@ import { logInfo, logWarn } from "../diagnostics/index";
 import { ArchiveItem, startZipJob, type FileRef } from "../files/index";
 import { forEachRow } from "../records/index";
 import type { ScreenOutcome } from "../events/shellViews";
-import { filterNameCutFrom, storedFilterName, type SavedFilterStore } from "../tables/index";
+import { filterNameCutFrom, isStorableFilterName, storedFilterName, type SavedFilterStore } from "../tables/index";
 import { savedFilterSchema, type SavedFilter, type SavedFilterCondition } from "../tables/types";
 import { MANIFEST_NAME } from "./manifestHeadWorker";
 import { saveDictionaryPackageFile, type DictionaryExportScreen } from "./refdata/dictionaryExportAction";
@@ -299,11 +299,21 @@ async function localFilters(filters: SavedFilterStore): Promise<Map<string, Save
 
 /**
  * A package filter that could not be stored as it came (an unknown condition kind, an oversized
- * text) is left out with those without GUID: saving part of it would select something else.
+ * text, a name that is blank or holds a control character) is left out with those without GUID:
+ * saving part of it would select something else, and offering it would tick a filter the apply
+ * then does not save.
  */
 function isStorable(filter: SavedFilter): boolean {
-  return /^[0-9A-F]{32}$/.test(filter.guid) && savedFilterSchema.safeParse(filter).success;
+  return (
+    /^[0-9A-F]{32}$/.test(filter.guid) &&
+    isStorableFilterName(filter.name) &&
+    savedFilterSchema.safeParse(filter).success
+  );
 }
+
+/** The package filters that name a GUID and are left out of the preview as not storable. */
+export const unstorableCount = (filters: readonly SavedFilter[]): number =>
+  filters.filter((f) => f.guid !== "" && !isStorable(f)).length;
 
 /** `classifySettingsFilters`: the package filters that name a GUID, each against the local one. */
 export async function classifySettingsFilters(
@@ -406,7 +416,7 @@ export async function importSettingsPackage(
   const rows = await classifySettingsFilters(deps, pkg.filters);
   const outcome = screen.isShown
     ? await screen.openScreen(SETTINGS_PREVIEW_SCREEN, {
-        header: settingsPreviewHeader(pkg.sourceDbName, rows.length),
+        header: settingsPreviewHeader(pkg.sourceDbName, rows.length, unstorableCount(pkg.filters)),
         rows: rows.map(settingsRowView),
       })
     : ({ kind: "gone" } as const);

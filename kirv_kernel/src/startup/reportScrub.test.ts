@@ -86,7 +86,7 @@ describe("the mask check of the log files", () => {
     return path;
   };
 
-  it("gives each file's lines ended by line feeds, and none for a file it cannot read or decode", () => {
+  it("gives each file's lines ended by line feeds, and none for a file it cannot read", () => {
     const paths = [
       file("a.jsonl", `${record("a", "Петров")}\r\n${record("b", "ok")}\r\n`),
       file("b.jsonl", ""),
@@ -96,8 +96,18 @@ describe("the mask check of the log files", () => {
     ];
     const { texts, stats } = scrubLogFiles(paths, words);
     expect(texts[0]).toMatch(/^\{[^\n]*"msg":"П\*в\[6:[0-9a-f]{6}\]"[^\n]*\}\n\{[^\n]*"msg":"ok"[^\n]*\}\n$/);
-    expect(texts.slice(1)).toEqual(["", null, null, "без перевода строки\n"]);
-    expect(stats).toEqual({ words: words.size, lines: 3, hits: 1, by_place: { "a msg": 1 }, ms: expect.any(Number) });
+    expect(texts.slice(1)).toEqual(["", "{\ufffd\ufffd\n", null, "без перевода строки\n"]);
+    expect(stats).toEqual({ words: words.size, lines: 4, hits: 1, by_place: { "a msg": 1 }, ms: expect.any(Number) });
     expect(Object.keys(stats)).toEqual(["words", "lines", "hits", "by_place", "ms"]);
+  });
+
+  it("scrubs a file whose last record a kill cut in the middle of a character", () => {
+    const last = Buffer.from(record("c", "Петрова"), "utf8");
+    // Cut after the first byte of «е»: the file ends in half a character.
+    const cut = last.subarray(0, last.indexOf(Buffer.from("Петрова")) + 3);
+    const path = file("cut.jsonl", Buffer.concat([Buffer.from(`${record("a", "Петров")}\n`), cut]));
+    const [text] = scrubLogFiles([path], words).texts;
+    expect(text).not.toBeNull();
+    expect(text).not.toContain("Петров");
   });
 });

@@ -138,13 +138,15 @@ export class LogScrub {
 
 /**
  * `scrubLogFiles`: each log file read whole as UTF-8 and scrubbed line by line, its lines ended by
- * line feeds. A file that cannot be read or decoded, or whose scrub fails on a line, gives null, and
+ * line feeds. A byte that is no UTF-8 (a record cut mid-character by a kill) becomes U+FFFD and the
+ * file is scrubbed all the same: a file given up on goes into the report as it is, every personal
+ * word in it unhidden. A file that cannot be read, or whose scrub fails on a line, gives null, and
  * the report takes that file as it is.
  */
 export function scrubLogFiles(paths: readonly string[], words: ReadonlySet<string>): ScrubbedLogFiles {
   const started = performance.now();
   const scrub = new LogScrub(words);
-  const decoder = new TextDecoder("utf-8", { fatal: true });
+  const decoder = new TextDecoder("utf-8");
   let lines = 0;
   const texts = paths.map((path): string | null => {
     let text: string;

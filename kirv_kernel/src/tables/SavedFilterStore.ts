@@ -47,6 +47,12 @@ export function storedFilterName(name: string): string {
   return [...withoutDirectionMarks(name).trim()].slice(0, NAME_LENGTH).join("");
 }
 
+/** Whether a name stores as a filter's name: not blank once cut, and without a control character. */
+export function isStorableFilterName(name: string): boolean {
+  const stored = storedFilterName(name);
+  return stored !== "" && !hasControlCharacter(stored);
+}
+
 /** The length of a name that storing cuts, in characters as the person sees them; none when it fits. */
 export function filterNameCutFrom(name: string): number | null {
   const length = [...withoutDirectionMarks(name).trim()].length;
@@ -156,9 +162,9 @@ export class SavedFilterStore {
   async saveSavedFilter(filter: SavedFilter, options: { keepGuid?: boolean } = {}): Promise<string> {
     const db = this.session();
     if (db === null) return "";
+    if (!isStorableFilterName(filter.name)) return "";
     const name = storedFilterName(filter.name);
     const comments = filter.comments === null ? null : withoutDirectionMarks(filter.comments);
-    if (name === "" || hasControlCharacter(name)) return "";
     const pinned = filter.isPinned ? 1 : 0;
     try {
       const saved = await runInTransaction(

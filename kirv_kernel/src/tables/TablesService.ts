@@ -52,6 +52,7 @@ import { sectionMapOf } from "./sectionMap";
 import { buildSectionQuery, configText, switchOffPageQuery, type PreparedSectionQuery } from "./sectionQuery";
 import { countSectionRows, recordByIdQuery, recordsByIdsQuery, runSectionQuery } from "./sectionRunner";
 import { fillSectionPlaces } from "./sectionPlaces";
+import { blockReadRefusal } from "./refusedBlocks";
 import { RefusedFilters, type RefusalScope } from "./refusedFilters";
 import {
   classifyFilters,
@@ -948,12 +949,18 @@ export class TablesService {
   async countSectionRows(input: CountSectionRowsInput, signal?: AbortSignal): Promise<CountAnswer> {
     const table = this.resolveTable({ kind: "tab", cardSection: input.cardSection, tab: input.tab });
     const base = this.deps.currentSession();
-    const count = await this.onPageReader(
-      base,
-      (db) => countSectionRows(db, input.ownerId, input.siblingFactTypes ?? [], table.section, table.tab),
-      signal,
-    );
-    return { count };
+    try {
+      const count = await this.onPageReader(
+        base,
+        (db) => countSectionRows(db, input.ownerId, input.siblingFactTypes ?? [], table.section, table.tab),
+        signal,
+      );
+      return { count };
+    } catch (error) {
+      // The block's rows say what the base lacks; its count is then only not there.
+      if (blockReadRefusal(base, error, input.cardSection, input.tab) !== null) return { count: null };
+      throw error;
+    }
   }
 
   /** Stores the table's sort, or removes it for none; a sort column must be one of the table's. */

@@ -28,6 +28,7 @@ export {
   type SectionRun,
 } from "./sectionRunner";
 export { logPageTiming, normalizeSqlForLog, PAGE_SQL_TAG } from "./pageLog";
+export { blockReadRefusal } from "./refusedBlocks";
 export { objectTypeIdForSection, sectionSlot, type RecordTableSpec } from "./tableDescription";
 export {
   filtersOffKey,
@@ -38,7 +39,7 @@ export {
   type TablePreferences,
   type TableMarks,
 } from "./tableSettings";
-export { filterNameCutFrom, SavedFilterStore, storedFilterName } from "./SavedFilterStore";
+export { filterNameCutFrom, isStorableFilterName, SavedFilterStore, storedFilterName } from "./SavedFilterStore";
 export {
   deleteImportFilters,
   renameLeftoverImportFilters,

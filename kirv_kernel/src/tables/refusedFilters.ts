@@ -25,10 +25,10 @@ function memoryKey(identity: string, predicate: BoundSql, join: string): string 
   return [identity, predicate.sql, join].join("\u0000");
 }
 
-/** Why the base refused a narrowing, in the words the person reads. */
-function refusalReason(error: DbError): string {
+/** Why the base refused a statement, in the words the person reads; `otherwise` when it names nothing it lacks. */
+export function refusalReason(error: DbError, otherwise = "база не разобрала его условие"): string {
   const unknown = unknownObjectOf(error);
-  if (unknown === null) return "база не разобрала его условие";
+  if (unknown === null) return otherwise;
   return unknown.kind === "column" ? `в базе нет колонки «${unknown.name}»` : `в базе нет таблицы «${unknown.name}»`;
 }
 

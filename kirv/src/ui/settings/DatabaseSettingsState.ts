@@ -151,8 +151,10 @@ export class DatabaseSettingsState extends SettingsSectionStore<
   async save(): Promise<void> {
     if (this.saving) return;
     const { deps } = this;
-    const name = this.nameField;
-    const region = this.country;
+    // Only what this form changed is asked: another tab may have saved the rest meanwhile.
+    const nameKept = this.savedName !== UNREAD_NAME_MARKER && this.nameField.trim() === this.savedName;
+    const name = nameKept ? "" : this.nameField;
+    const region = this.country === this.savedCountry ? null : this.country;
     this.saving = true;
     this.error = null;
     this.changed();
@@ -167,10 +169,13 @@ export class DatabaseSettingsState extends SettingsSectionStore<
     if (saved.refusal !== null) this.error = `Название не сохранено: ${saved.refusal}`;
     if (saved.isConfigSaved) {
       if (saved.refusal === null && saved.storedName !== null) {
+        const shown = this.nameField.trim();
+        // A field left as it was, or emptied, shows the name stored now.
+        if (name.trim() === "" && (shown === "" || shown === this.savedName)) this.nameField = saved.storedName;
         this.savedName = saved.storedName;
-        if (name.trim() === "" && this.nameField.trim() === "") this.nameField = saved.storedName;
       }
-      this.savedCountry = region;
+      if (this.country === (region ?? this.savedCountry) && saved.region !== null) this.country = saved.region;
+      this.savedCountry = saved.region ?? region ?? this.savedCountry;
     }
     this.saveEnded(saved.isConfigSaved);
   }

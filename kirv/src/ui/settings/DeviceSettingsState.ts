@@ -164,7 +164,8 @@ export class DeviceSettingsState extends SettingsSectionStore<
     if (!deps.life.isShown) return;
     if (saved.isSaved) {
       this.savedName = saved.name;
-      if (name.trim() === "" && this.nameField.trim() === "") this.nameField = saved.name;
+      // An emptied field, or one left as it was saved, shows the name as stored (its control characters as blanks).
+      if ((name.trim() === "" && this.nameField.trim() === "") || this.nameField === name) this.nameField = saved.name;
     }
     this.saveEnded(saved.isSaved);
   }

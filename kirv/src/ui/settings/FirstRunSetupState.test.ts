@@ -86,7 +86,7 @@ function wizard(calls: Partial<SetupCalls> = {}, draft: SetupDraft | null = null
   };
   const sectionCalls = {
     loadDatabaseSettings: async () => ({ name: "Блокнот", region: "RU" }),
-    saveDatabaseSettings: async () => ({ refusal: null, isConfigSaved: true, storedName: null }),
+    saveDatabaseSettings: async () => ({ refusal: null, isConfigSaved: true, storedName: null, region: null }),
     loadDeviceSettings: async () => ({ tag: "t", model: "", name: "" }),
     askDeviceFacts: async () => ({ model: "Kirv Phone", suggestedName: "Kirv Phone", simSlots: 2 }),
     saveDeviceName: async () => ({ isSaved: true, name: "" }),

@@ -16,7 +16,8 @@ import type { KernelClient } from "../rpc/kernelClient";
 
 export interface DatabaseSettingsCalls {
   loadDatabaseSettings(): Promise<DatabaseSettingsValues>;
-  saveDatabaseSettings(name: string, region: string): Promise<DatabaseSettingsSaved>;
+  /** An empty name and a null region keep what is stored. */
+  saveDatabaseSettings(name: string, region: string | null): Promise<DatabaseSettingsSaved>;
 }
 
 export interface DeviceSettingsCalls {

@@ -33,12 +33,12 @@ function tabDrafts() {
 
 function databaseSection(
   values: DatabaseSettingsValues,
-  answer: (name: string, region: string) => DatabaseSettingsSaved | Promise<DatabaseSettingsSaved>,
+  answer: (name: string, region: string | null) => DatabaseSettingsSaved | Promise<DatabaseSettingsSaved>,
   showSaveRow = true,
   drafts?: SectionDrafts,
 ) {
   const errors: string[] = [];
-  const saves: [string, string][] = [];
+  const saves: [string, string | null][] = [];
   let changes = 0;
   const life = new ScreenLife();
   const state = new DatabaseSettingsState(
@@ -65,6 +65,7 @@ const written = (storedName: string | null): DatabaseSettingsSaved => ({
   refusal: null,
   isConfigSaved: true,
   storedName,
+  region: null,
 });
 
 describe("the database section's draft", () => {
@@ -136,6 +137,29 @@ describe("the database section", () => {
     expect(errors).toEqual([]);
   });
 
+  it.each<
+    [string, (state: DatabaseSettingsState) => void, [string, string | null], { nameField: string; country: string }]
+  >([
+    ["only the country", (state) => state.pickCountry("BY"), ["", "BY"], { nameField: "Имя из А", country: "BY" }],
+    ["only the name", (state) => state.setName("Работа"), ["Работа", null], { nameField: "Работа", country: "UA" }],
+  ])(
+    "a save of %s asks nothing else, and the form then shows what another tab saved of the rest",
+    async (_case, edit, asked, shown) => {
+      // Another tab saved «Имя из А» and UA after this form was read.
+      const { state, saves } = databaseSection({ name: "Блокнот", region: "RU" }, (name, region) => ({
+        refusal: null,
+        isConfigSaved: true,
+        storedName: name === "" ? "Имя из А" : name,
+        region: region ?? "UA",
+      }));
+      await state.start();
+      edit(state);
+      await state.save();
+      expect(saves).toEqual([asked]);
+      expect(state.getSnapshot()).toMatchObject({ ...shown, isDirty: false });
+    },
+  );
+
   it("an emptied name saved shows the stored name again, as the saved one", async () => {
     const { state } = databaseSection({ name: "Блокнот", region: "RU" }, () => written("Блокнот"));
     await state.start();
@@ -150,6 +174,7 @@ describe("the database section", () => {
       refusal: "описание пространства недоступно",
       isConfigSaved: true,
       storedName: null,
+      region: "BY",
     }));
     await state.start();
     state.setName("Работа");
@@ -167,7 +192,7 @@ describe("the database section", () => {
   it.each<[string, () => DatabaseSettingsSaved | Promise<DatabaseSettingsSaved>, string]>([
     [
       "the configuration was not written",
-      () => ({ refusal: null, isConfigSaved: false, storedName: "Работа" }),
+      () => ({ refusal: null, isConfigSaved: false, storedName: "Работа", region: "RU" }),
       "Настройки не сохранены",
     ],
     [

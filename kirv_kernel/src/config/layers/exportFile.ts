@@ -1,5 +1,5 @@
 /** The settings export file: what it carries, and what an import reads of it. */
-import { readFileSync } from "node:fs";
+import { readFileSync, statSync } from "node:fs";
 import { Temporal } from "temporal-polyfill";
 import { logWarn } from "../../diagnostics/index";
 import { parseConfigJson } from "../jsonReader";
@@ -15,6 +15,12 @@ import { withoutWorkspacePasswords } from "./workspaceConnections";
 export const CONFIG_EXPORT_FORMAT = 1;
 export const CONFIG_EXPORT_FILE_NAME = "kirv_export.json";
 export const EXPORT_APP_VERSION = "1.0.6";
+/**
+ * The largest settings copy read: one this program writes is the configuration and its two layers,
+ * a few hundred kilobytes; a larger file picked from elsewhere would be stored whole as the user layer
+ * and read again at every start.
+ */
+export const CONFIG_EXPORT_READ_LIMIT = 16 * 1024 * 1024;
 
 /** A copy of a configuration object without the database password; the copy leaves the device. */
 export function withoutDatabasePassword(map: JsonObject): JsonObject {
@@ -64,6 +70,8 @@ function objectOrEmpty(value: JsonValue | undefined): JsonObject {
 export function readConfigExport(path: string): ConfigExportFile | null {
   let value: JsonValue;
   try {
+    const size = statSync(path).size;
+    if (size > CONFIG_EXPORT_READ_LIMIT) throw new RangeError(`файл больше ${CONFIG_EXPORT_READ_LIMIT} байт: ${size}`);
     value = parseConfigJson(readFileSync(path, "utf8"));
   } catch (error) {
     logWarn("config.import", "Файл настроек не прочитан", { data: { path, error: String(error) }, error });

@@ -14,6 +14,7 @@ import {
   restoreConfigFromExport,
   type ConfigRestorePlan,
 } from "./index";
+import { CONFIG_EXPORT_READ_LIMIT } from "./exportFile";
 import { assetBundle, logDataOf, testContext, type TestContext } from "./testContext";
 
 const templateQuery = "SELECT :COLUMNS FROM PERSON p WHERE :FILTER :ORDER :LIMIT";
@@ -131,6 +132,11 @@ describe("planning a restore", () => {
 
   it.each<[string, () => string, string]>([
     ["not a settings file", () => ctx.put("picked/x.json", "[1]"), "Ошибка: выбранный файл — не файл настроек КИРВ."],
+    [
+      "a copy larger than any this program writes",
+      () => exportFile(meta(), { pad: "x".repeat(CONFIG_EXPORT_READ_LIMIT) }),
+      "Ошибка: выбранный файл — не файл настроек КИРВ.",
+    ],
     [
       "the older single-file form",
       () => ctx.put("picked/x.json", { configVersion: 3 }),

@@ -2,7 +2,7 @@ import { readdirSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { logError, logInfo, logWarn } from "../../diagnostics/index";
 import { restoreConfigAtStart } from "./index";
-import { logDataOf, testContext, type TestContext } from "./testContext";
+import { assetBundle, logDataOf, testContext, type TestContext } from "./testContext";
 
 let ctx: TestContext;
 beforeEach(() => {
@@ -46,11 +46,39 @@ describe("restoreConfigAtStart", () => {
     expect(broken(readdirSync(`${ctx.dir}/config`).map((n) => n.replace(".tmp.", ".")))).toHaveLength(1);
   });
 
-  it("reports the reason when the built-in layers do not load", async () => {
+  it("sets aside a local layer that does not build and writes back the values of it that do", async () => {
+    const local = {
+      configVersion: 4,
+      database: { name: "moja.fdb", port: "не число" },
+      devices: [1, 2],
+      mobile: { region: "KZ", lines: "не список", sim_data: [] },
+    };
+    ctx.put("config/local.json", local);
+    const config = await restoreConfigAtStart(ctx);
+    expect(config?.database.name).toBe("moja.fdb");
+    expect(config?.mobile.region).toBe("KZ");
+    const aside = broken(readdirSync(`${ctx.dir}/config`));
+    expect(aside).toHaveLength(1);
+    expect(ctx.json(`config/${aside[0]}`)).toEqual(local);
+    expect(ctx.json("config/local.json")).toEqual({
+      configVersion: 4,
+      database: { name: "moja.fdb" },
+      mobile: { region: "KZ", sim_data: [] },
+    });
+    expect(logDataOf(logWarn, "Значения настроек устройства, с которыми конфигурация не собирается, отложены")).toEqual(
+      [{ dropped: "database.port, devices, mobile.lines", kept: `${ctx.dir}/config/${aside[0]}` }],
+    );
+  });
+
+  it("reports the reason and leaves the local layer when the built-in layers do not load", async () => {
+    ctx.dispose();
+    ctx = testContext({ templateKind: "notebook", assets: assetBundle({}) });
     ctx.put("config/local.json", { configVersion: 4, mobile: 5 });
     expect(await restoreConfigAtStart(ctx)).toBeNull();
     expect(logDataOf(logError, "Восстановить настройки не удалось")).toEqual([
       { failure: "working.invalid", reason: "Файл настроек повреждён или не соответствует формату." },
     ]);
+    expect(readdirSync(`${ctx.dir}/config`)).toEqual(["local.json"]);
+    expect(ctx.json("config/local.json")).toEqual({ configVersion: 4, mobile: 5 });
   });
 });

@@ -1,16 +1,18 @@
 /**
  * The restore offered at start when the configuration does not load: the person's markup (the user
  * layer and the single file) is set aside, this device's local layer is kept, and the configuration is
- * loaded again from the built-in layers.
+ * loaded again from the built-in layers. When the local layer itself is what does not build, it is set
+ * aside too and only its values that build are written back.
  */
 import { existsSync } from "node:fs";
 import { logError, logInfo, logWarn } from "../../diagnostics/index";
 import { temporaryFileOf } from "../../fs/index";
 import type { AppConfig } from "../appConfig";
 import { setAsideBrokenFile } from "./brokenFiles";
-import { writeConfigLayer } from "./layerFiles";
+import { readJsonMapOrNull, writeConfigLayer } from "./layerFiles";
 import { localLayer } from "./layerRefs";
 import { loadConfig } from "./loadConfig";
+import { salvageLocalLayer } from "./localSalvage";
 import { configStatusText } from "./statusText";
 import type { ConfigContext } from "./configContext";
 
@@ -34,7 +36,16 @@ export async function restoreConfigAtStart(ctx: ConfigContext): Promise<AppConfi
     logError("config.restore", "Сбой при восстановлении настроек", { data: { file: "kirv.json" }, error });
     return null;
   }
-  const config = await loadConfig(ctx);
+  let config = await loadConfig(ctx);
+  if (config === null && state.lastConfigStatus === "working.invalid") {
+    try {
+      if (await keepWhatBuildsOfLocalLayer(ctx)) config = await loadConfig(ctx);
+    } catch (error) {
+      state.lastConfigStatus = "exception";
+      logError("config.restore", "Сбой при восстановлении настроек", { data: { file: "local.json" }, error });
+      return null;
+    }
+  }
   if (config === null) {
     logError("config.restore", "Восстановить настройки не удалось", {
       data: { failure: state.lastConfigStatus ?? "unknown", reason: configStatusText(state.lastConfigStatus) },
@@ -45,4 +56,21 @@ export async function restoreConfigAtStart(ctx: ConfigContext): Promise<AppConfi
     data: { db: config.database.name, lines: config.mobile.lines.length },
   });
   return config;
+}
+
+/** Sets the local layer aside and writes back its values that build; false when it is not at fault. */
+async function keepWhatBuildsOfLocalLayer(ctx: ConfigContext): Promise<boolean> {
+  const { store } = ctx;
+  const file = store.localLayerFile;
+  return store.queue.run(file, async () => {
+    const local = readJsonMapOrNull(file);
+    const salvage = local === null ? null : await salvageLocalLayer(store, local);
+    if (salvage === null) return false;
+    const kept = setAsideBrokenFile(file);
+    writeConfigLayer(store, localLayer, salvage.kept);
+    logWarn("config.restore", "Значения настроек устройства, с которыми конфигурация не собирается, отложены", {
+      data: { dropped: salvage.dropped.join(", "), kept },
+    });
+    return true;
+  });
 }
