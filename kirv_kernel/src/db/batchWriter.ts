@@ -134,11 +134,24 @@ export class DbBatchWriter {
   }
 
   async add(row: DbParams): Promise<void> {
+    if (this.push(row)) await this.runChunk();
+  }
+
+  /**
+   * The rows added in their order, a chunk run whenever one is full: an await per chunk, not per
+   * row (a load writes several rows per event, and each await was a promise the process paid for).
+   */
+  async addRows(rows: Iterable<DbParams>): Promise<void> {
+    for (const row of rows) if (this.push(row)) await this.runChunk();
+  }
+
+  /** The row taken into the pending chunk; true when the chunk is full. */
+  private push(row: DbParams): boolean {
     this.requireUsable();
     this.added++;
     this.finished = false;
     this.pending.push([...row]);
-    if (this.pending.length >= this.chunkSize) await this.runChunk();
+    return this.pending.length >= this.chunkSize;
   }
 
   async finish(): Promise<DbBatchResult> {
@@ -321,7 +334,7 @@ export async function dbBatchWrite(
 ): Promise<DbBatchResult> {
   const writer = await DbBatchWriter.open(db, opts.chunkSize ?? 100, sql, tag, opts.txId ?? null);
   try {
-    for (const row of rows) await writer.add(row);
+    await writer.addRows(rows);
     return await writer.finish();
   } catch (error) {
     writer.failed = true;
