@@ -288,45 +288,43 @@ export class CommJournalImport implements CommJournalPass {
             deviceTag,
             this.deps.devices(),
           );
-          for await (const { i, event, window, windowHashes } of windowed(events, READ_AHEAD_EVENTS)) {
+          const ctx: EventContext = { pass, owners, index, registry, lineKind, source, queries };
+          const stopped = () => stop?.aborted === true;
+          for await (const { at, window, windowHashes } of windowed(events, READ_AHEAD_EVENTS)) {
             // The list is written whole or not at all: a stop rolls back what the pass did so far.
-            if (stop?.aborted === true) throw new LoadStoppedError(0);
-            if (i % READ_AHEAD_EVENTS === 0) {
-              await pass.startWindow(db);
-              await pass.known.window(
-                windowHashes,
-                repository.commQueue.map((queued) => queued.sourceHash),
-              );
-              pass.ahead = await PartyReadAhead.read(
-                db,
-                repository.importServices,
-                newPartiesOf(window, windowHashes, pass),
-                knownNumbersOf(window, windowHashes, pass),
-              );
-            }
-            if (isSkipped(event)) continue;
-            // The count runs over the whole list, calls and SMS together, so it never starts over.
-            if (event.kind === "call") {
-              pass.calls++;
-              if (pass.calls % PROGRESS_EVERY === 0 || pass.calls === callTotal) report(i + 1, total, "Импорт звонков");
-            } else {
-              pass.sms++;
-              if (pass.sms % PROGRESS_EVERY === 0 || pass.sms === smsTotal) report(i + 1, total, "Импорт SMS");
-              // A draft was never exchanged: nobody is made or linked for it.
-              if (!isExchangedSms(event.type)) {
-                pass.notExchanged++;
-                continue;
+            if (stopped()) throw new LoadStoppedError(0);
+            await pass.startWindow(db);
+            await pass.known.window(
+              windowHashes,
+              repository.commQueue.map((queued) => queued.sourceHash),
+            );
+            pass.ahead = await PartyReadAhead.read(
+              db,
+              repository.importServices,
+              newPartiesOf(window, windowHashes, pass),
+              knownNumbersOf(window, windowHashes, pass),
+            );
+            for (let k = 0; k < window.length; k++) {
+              if (stopped()) throw new LoadStoppedError(0);
+              const event = window[k];
+              const i = at + k;
+              if (isSkipped(event)) continue;
+              // The count runs over the whole list, calls and SMS together, so it never starts over.
+              if (event.kind === "call") {
+                pass.calls++;
+                if (pass.calls % PROGRESS_EVERY === 0 || pass.calls === callTotal)
+                  report(i + 1, total, "Импорт звонков");
+              } else {
+                pass.sms++;
+                if (pass.sms % PROGRESS_EVERY === 0 || pass.sms === smsTotal) report(i + 1, total, "Импорт SMS");
+                // A draft was never exchanged: nobody is made or linked for it.
+                if (!isExchangedSms(event.type)) {
+                  pass.notExchanged++;
+                  continue;
+                }
               }
+              await this.importEvent(repository, db, event, windowHashes[k], ctx);
             }
-            await this.importEvent(repository, db, event, windowHashes[i % READ_AHEAD_EVENTS], {
-              pass,
-              owners,
-              index,
-              registry,
-              lineKind,
-              source,
-              queries,
-            });
           }
           await pass.saveWindow(db);
           await writeQueued(repository, db, source, pass);
@@ -443,7 +441,8 @@ export class CommJournalImport implements CommJournalPass {
     }
 
     const { name1, name2 } = partyNames(event);
-    const target = await this.targetOf(repository, db, event, false, name1, ctx);
+    // A party the pass holds is taken without an await: most events are of numbers seen before.
+    const target = pass.targets.get(event.number) ?? (await this.targetOf(repository, db, event, false, name1, ctx));
     if (target === null || target.objectId <= 0) return;
     this.queueAliases(pass, target, name1, name2, () => start);
     await this.writeEvent(repository, db, event, hash, ctx, side, target);
@@ -507,7 +506,8 @@ export class CommJournalImport implements CommJournalPass {
       contactValueId: target?.contactValueId ?? null,
     };
 
-    const factId = await repository.nextFactId(ctx.queries.ids);
+    // A block's ids are taken without an await: the pass draws a block once per hundred events.
+    const factId = repository.drawnFactId() ?? (await repository.nextFactId(ctx.queries.ids));
     if (factId < 1) return;
     repository.commQueue.push({ factId, ...fact });
     pass.imported++;

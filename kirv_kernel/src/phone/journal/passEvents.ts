@@ -46,15 +46,22 @@ export async function outlineOf(
     hashes = [];
     numbers = [];
   };
-  for await (const event of events) {
+  /** The event counted; true when its hash fills a chunk to ask. */
+  const see = (event: CommEvent): boolean => {
     total++;
     if (event.kind === "call") callTotal++;
     const own = event.myNumber ?? "";
     if (own.trim() !== "") ownNumbers.add(own);
-    if (newNumbers.size >= numbersLimit) continue;
+    if (newNumbers.size >= numbersLimit) return false;
     hashes.push(commEventSourceHash(event));
     numbers.push(event.number);
-    if (hashes.length === OUTLINE_CHUNK) await ask();
+    return hashes.length === OUTLINE_CHUNK;
+  };
+  // A list is read without an await per event: each was a promise, several per event.
+  if (isList(events)) {
+    for (const event of events) if (see(event)) await ask();
+  } else {
+    for await (const event of events) if (see(event)) await ask();
   }
   if (hashes.length > 0) await ask();
   return { total, callTotal, newNumbers: newNumbers.size, ownNumbers };
@@ -87,35 +94,39 @@ export class PassHashes {
   }
 }
 
-/**
- * One event in its place: its index among all, the window of events (of the given size) it belongs
- * to, and the source hashes of that window's events, in its order.
- */
-export interface PlacedEvent {
-  readonly i: number;
-  readonly event: CommEvent;
+/** A window of the pass's events: where it starts among all, its events and their source hashes, in its order. */
+export interface EventWindow {
+  readonly at: number;
   readonly window: readonly CommEvent[];
   readonly windowHashes: readonly string[];
 }
 
-/** The events in their order, each with its window: the windows of the size given, the last one smaller. */
-export async function* windowed(events: CommEvents, size: number): AsyncGenerator<PlacedEvent> {
-  let i = 0;
-  const placed = function* (window: readonly CommEvent[]): Generator<PlacedEvent> {
-    const windowHashes = window.map(commEventSourceHash);
-    for (const event of window) yield { i: i++, event, window, windowHashes };
+function isList(events: CommEvents): events is readonly CommEvent[] {
+  return Array.isArray(events);
+}
+
+/**
+ * The events in windows of the size given, the last one smaller, each with its hashes: the pass
+ * goes over a window's events without an await per event.
+ */
+export async function* windowed(events: CommEvents, size: number): AsyncGenerator<EventWindow> {
+  let at = 0;
+  const placed = (window: readonly CommEvent[]): EventWindow => {
+    const out = { at, window, windowHashes: window.map(commEventSourceHash) };
+    at += window.length;
+    return out;
   };
-  if (Array.isArray(events)) {
-    for (let at = 0; at < events.length; at += size) yield* placed(events.slice(at, at + size));
+  if (isList(events)) {
+    for (let from = 0; from < events.length; from += size) yield placed(events.slice(from, from + size));
     return;
   }
   let window: CommEvent[] = [];
   for await (const event of events) {
     window.push(event);
     if (window.length === size) {
-      yield* placed(window);
+      yield placed(window);
       window = [];
     }
   }
-  yield* placed(window);
+  if (window.length > 0) yield placed(window);
 }
