@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { CommEvent, commEventSourceHash } from "../calls/index";
-import { OUTLINE_CHUNK, outlineOf, windowed } from "./passEvents";
+import { OUTLINE_CHUNK, outlineOf, PassHashes, windowed } from "./passEvents";
 
 /** Call i of number i % numbers, with a number of its own line every third call. */
 function call(i: number, numbers: number): CommEvent {
@@ -99,5 +99,37 @@ describe("the outline of a pass over a sequence", () => {
     const whole: number[] = [];
     for await (const { window } of windowed(streamed(400, 50).events, 200)) whole.push(window.length);
     expect(whole).toEqual([200, 200]);
+  });
+});
+
+describe("the hashes known to a pass", () => {
+  it("answers the windows of the outline's first chunk from its answers and the pass's writes, and asks the base otherwise", async () => {
+    const asked: string[][] = [];
+    const base = new Set(["b1"]);
+    const hashes = new PassHashes(
+      async (list) => {
+        asked.push([...list]);
+        return new Set(list.filter((h) => base.has(h)));
+      },
+      new Map([
+        ["a1", true],
+        ["a2", false],
+        ["b1", true],
+        ["b2", false],
+        ["c1", false],
+      ]),
+    );
+    await hashes.window(["a1", "a2"], []);
+    expect([hashes.has("a1"), hashes.has("a2"), asked]).toEqual([true, false, []]);
+    hashes.add("a2");
+    base.add("a2");
+    // A hash answered before (a2, written since) makes the window ask the base.
+    await hashes.window(["a2", "b2"], []);
+    expect([hashes.has("a2"), hashes.has("b2"), asked]).toEqual([true, false, [["a2", "b2"]]]);
+    hashes.add("b2");
+    hashes.add("c1");
+    // c1 was written before its window: the outline's answer counts the pass's write.
+    await hashes.window(["b1", "c1"], []);
+    expect([hashes.has("b1"), hashes.has("c1"), asked.length]).toEqual([true, true, 1]);
   });
 });

@@ -31,6 +31,8 @@ export async function outlineOf(
   events: CommEvents,
   knownAmong: KnownAmong,
   numbersLimit: number,
+  /** Filled with the base's answer for each hash of the first chunk asked, for the pass's windows. */
+  firstAnswers: Map<string, boolean> | null = null,
 ): Promise<PassOutline> {
   let total = 0;
   let callTotal = 0;
@@ -40,6 +42,8 @@ export async function outlineOf(
   let numbers: string[] = [];
   const ask = async () => {
     const found = await knownAmong(hashes);
+    if (firstAnswers !== null && firstAnswers.size === 0)
+      for (const hash of hashes) firstAnswers.set(hash, found.has(hash));
     hashes.forEach((hash, i) => {
       if (!found.has(hash) && newNumbers.size < numbersLimit) newNumbers.add(numbers[i]);
     });
@@ -71,13 +75,20 @@ export async function outlineOf(
  * Which events of the pass are imported already: those the base held when their window began, and
  * those the pass wrote since. A written event's hash is kept only until the base can tell it, the
  * next window's question, unless the event still waits in the queue then: so the pass remembers
- * no more hashes than a window and a queue hold, however long the list.
+ * no more hashes than a window and a queue hold, however long the list. A window whose hashes the
+ * outline asked in the pass's own transaction is answered by the outline's answers and the pass's
+ * writes since, not asked again: the transaction sees the base as it was at its start, so the
+ * answer cannot have changed but by the pass.
  */
 export class PassHashes {
   private ofBase: ReadonlySet<string> = new Set();
   private written = new Set<string>();
 
-  constructor(private readonly knownAmong: KnownAmong) {}
+  constructor(
+    private readonly knownAmong: KnownAmong,
+    /** The outline's answers for its first chunk (`outlineOf`); each is dropped once its window asked. */
+    private readonly firstAnswers: Map<string, boolean> = new Map(),
+  ) {}
 
   has(hash: string): boolean {
     return this.ofBase.has(hash) || this.written.has(hash);
@@ -85,12 +96,22 @@ export class PassHashes {
 
   add(hash: string): void {
     this.written.add(hash);
+    if (this.firstAnswers.has(hash)) this.firstAnswers.set(hash, true);
   }
 
   /** A window begins: the base asked about its hashes; of the hashes written, only the queued kept. */
   async window(hashes: readonly string[], queued: Iterable<string>): Promise<void> {
-    this.ofBase = await this.knownAmong(hashes);
+    this.ofBase = this.answered(hashes) ?? (await this.knownAmong(hashes));
     this.written = new Set(queued);
+  }
+
+  /** The hashes held, from the outline's answers when it asked every one of them; else none. */
+  private answered(hashes: readonly string[]): ReadonlySet<string> | null {
+    const answers = this.firstAnswers;
+    if (answers.size === 0 || !hashes.every((hash) => answers.has(hash))) return null;
+    const held = new Set(hashes.filter((hash) => answers.get(hash) === true));
+    for (const hash of hashes) answers.delete(hash);
+    return held;
   }
 }
 
