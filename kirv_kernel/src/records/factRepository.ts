@@ -117,6 +117,13 @@ export class FactRepository {
     return this.nextId++;
   }
 
+  /** The next id of the block already reserved, without a promise; null when `nextFactId` must draw a block. */
+  drawnFactId(): number | null {
+    if (this.idsLeft < 1) return null;
+    this.idsLeft--;
+    return this.nextId++;
+  }
+
   /**
    * `importCommEvents`: calls and SMS into facts with their parties, in one transaction: all of
    * them or none; the number of facts written. Fails without a database.

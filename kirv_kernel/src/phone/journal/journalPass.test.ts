@@ -572,6 +572,30 @@ describe("numbers that are no number", () => {
   );
 });
 
+describe("the hashes asked of the base", () => {
+  it("asks about a list's first chunk once, in the pass's transaction, and still writes an event repeated in it once", async () => {
+    const list = Array.from({ length: 450 }, (_, i) =>
+      call({ number: `+7916200${String(i % 30).padStart(4, "0")}`, ts: t0 + (1_000_000 + i) * 60_000 }),
+    );
+    await t.inSession(() => t.repository().importCommEvents(list.slice(0, 100), DEVICE_A));
+    const asked = () =>
+      [...entries("db.query.ok"), ...entries("db.query.slow")].filter((e) => e.data.sql_tag === "import.comm.hashes")
+        .length;
+    const before = asked();
+    // Windows of 200: the first two are answered by the outline's question; the last holds events
+    // 300–349 a second time, written by then, and is asked again.
+    const written = await t.inSession(() =>
+      t.repository().importCommEvents([...list, ...list.slice(300, 350)], DEVICE_A),
+    );
+    expect(written).toBe(350);
+    expect(asked() - before).toBe(2);
+    const facts = await scalar("SELECT COUNT(*) FROM FACT WHERE TYPE_ID = 4 AND DATETIME_START >= ?", [
+      "2026-01-01 00:00:00",
+    ]);
+    expect(facts).toBe(450);
+  });
+});
+
 describe("our side named by its line", () => {
   const line = ConfiguredLine.fromJson({
     id: "L2",

@@ -253,32 +253,43 @@ export class CommJournalImport implements CommJournalPass {
     progress: CommImportProgress | null,
     stop: AbortSignal | null = null,
   ): Promise<number> {
-    // A sequence too large to hold is read once here and once more as it is written; the source is
-    // looked up only when there are events to ask about.
+    // A sequence too large to hold is read once for the outline and once more as it is written; the
+    // source is looked up only when there are events to ask about.
     let sourceAsked: Promise<number> | null = null;
     const journalSource = () => (sourceAsked ??= commJournalSourceId(db));
     const knownAmong = async (hashes: readonly string[]) => knownSourceHashes(db, await journalSource(), hashes);
-    const { total, callTotal, newNumbers, ownNumbers } = await outlineOf(events, knownAmong, OBJECT_ID_BLOCK);
-    if (total === 0) return 0;
     const report = progress ?? (() => undefined);
-    report(0, total, "Подготовка импорта журнала...");
-    const sourceId = await journalSource();
-    const remembered = this.deps.rememberedParties ?? REMEMBERED_PARTIES;
-    const pass = new PassState(new PassHashes(knownAmong), repository, newNumbers, remembered);
-    const index = await buildLinePeriodIndex(db);
-    const lineKind = await deviceLineSourceKind(db);
-    const registry = buildLineRegistry(this.deps.lines?.() ?? null, deviceTag);
-    const smsTotal = total - callTotal;
-    const source: CommFactSource = { sourceId, deviceTag };
     const queries: PassQueries = {
       names: db.newQuery(),
       ids: db.newQuery(),
     };
+    const run: { pass: PassState | null; total: number } = { pass: null, total: 0 };
     repository.commQueue.length = 0;
     try {
       await runInTransaction(
         db,
         async () => {
+          // The outline is read in the pass's transaction: the windows of its first chunk take its
+          // answers instead of asking the base again.
+          const firstAnswers = new Map<string, boolean>();
+          const { total, callTotal, newNumbers, ownNumbers } = await outlineOf(
+            events,
+            knownAmong,
+            OBJECT_ID_BLOCK,
+            firstAnswers,
+          );
+          run.total = total;
+          if (total === 0) return;
+          report(0, total, "Подготовка импорта журнала...");
+          const sourceId = await journalSource();
+          const remembered = this.deps.rememberedParties ?? REMEMBERED_PARTIES;
+          const pass = new PassState(new PassHashes(knownAmong, firstAnswers), repository, newNumbers, remembered);
+          run.pass = pass;
+          const index = await buildLinePeriodIndex(db);
+          const lineKind = await deviceLineSourceKind(db);
+          const registry = buildLineRegistry(this.deps.lines?.() ?? null, deviceTag);
+          const smsTotal = total - callTotal;
+          const source: CommFactSource = { sourceId, deviceTag };
           await selectOne(db, SET_USER_ID);
           // The owners are found (and a device's profile person made) inside the pass, under its session.
           const owners = await loadOwnSideOwners(
@@ -288,45 +299,43 @@ export class CommJournalImport implements CommJournalPass {
             deviceTag,
             this.deps.devices(),
           );
-          for await (const { i, event, window, windowHashes } of windowed(events, READ_AHEAD_EVENTS)) {
+          const ctx: EventContext = { pass, owners, index, registry, lineKind, source, queries };
+          const stopped = () => stop?.aborted === true;
+          for await (const { at, window, windowHashes } of windowed(events, READ_AHEAD_EVENTS)) {
             // The list is written whole or not at all: a stop rolls back what the pass did so far.
-            if (stop?.aborted === true) throw new LoadStoppedError(0);
-            if (i % READ_AHEAD_EVENTS === 0) {
-              await pass.startWindow(db);
-              await pass.known.window(
-                windowHashes,
-                repository.commQueue.map((queued) => queued.sourceHash),
-              );
-              pass.ahead = await PartyReadAhead.read(
-                db,
-                repository.importServices,
-                newPartiesOf(window, windowHashes, pass),
-                knownNumbersOf(window, windowHashes, pass),
-              );
-            }
-            if (isSkipped(event)) continue;
-            // The count runs over the whole list, calls and SMS together, so it never starts over.
-            if (event.kind === "call") {
-              pass.calls++;
-              if (pass.calls % PROGRESS_EVERY === 0 || pass.calls === callTotal) report(i + 1, total, "Импорт звонков");
-            } else {
-              pass.sms++;
-              if (pass.sms % PROGRESS_EVERY === 0 || pass.sms === smsTotal) report(i + 1, total, "Импорт SMS");
-              // A draft was never exchanged: nobody is made or linked for it.
-              if (!isExchangedSms(event.type)) {
-                pass.notExchanged++;
-                continue;
+            if (stopped()) throw new LoadStoppedError(0);
+            await pass.startWindow(db);
+            await pass.known.window(
+              windowHashes,
+              repository.commQueue.map((queued) => queued.sourceHash),
+            );
+            pass.ahead = await PartyReadAhead.read(
+              db,
+              repository.importServices,
+              newPartiesOf(window, windowHashes, pass),
+              knownNumbersOf(window, windowHashes, pass),
+            );
+            for (let k = 0; k < window.length; k++) {
+              if (stopped()) throw new LoadStoppedError(0);
+              const event = window[k];
+              const i = at + k;
+              if (isSkipped(event)) continue;
+              // The count runs over the whole list, calls and SMS together, so it never starts over.
+              if (event.kind === "call") {
+                pass.calls++;
+                if (pass.calls % PROGRESS_EVERY === 0 || pass.calls === callTotal)
+                  report(i + 1, total, "Импорт звонков");
+              } else {
+                pass.sms++;
+                if (pass.sms % PROGRESS_EVERY === 0 || pass.sms === smsTotal) report(i + 1, total, "Импорт SMS");
+                // A draft was never exchanged: nobody is made or linked for it.
+                if (!isExchangedSms(event.type)) {
+                  pass.notExchanged++;
+                  continue;
+                }
               }
+              await this.importEvent(repository, db, event, windowHashes[k], ctx);
             }
-            await this.importEvent(repository, db, event, windowHashes[i % READ_AHEAD_EVENTS], {
-              pass,
-              owners,
-              index,
-              registry,
-              lineKind,
-              source,
-              queries,
-            });
           }
           await pass.saveWindow(db);
           await writeQueued(repository, db, source, pass);
@@ -334,23 +343,26 @@ export class CommJournalImport implements CommJournalPass {
         TAG,
         { writer: SessionTxWriter.instance },
       );
-      report(total, total, "Импорт журнала завершён");
-      if (pass.notExchanged > 0) db.state.importSession.countSkipped?.(pass.notExchanged);
     } catch (error) {
       repository.commQueue.length = 0;
+      const data = { imported: run.pass?.imported ?? 0, total: run.total };
       // The person's «Прекратить»: the list is written whole or not at all, so nothing of it stays.
       if (error instanceof LoadStoppedError) {
-        logInfo(TAG, "Импорт журнала прекращён, батч откачен", { data: { imported: pass.imported, total } });
+        logInfo(TAG, "Импорт журнала прекращён, батч откачен", { data });
         throw error;
       }
       logError(TAG, "Импорт журнала прерван, батч откачен", {
-        data: { imported: pass.imported, total, incident: error instanceof DbError ? error.eventId : null },
+        data: { ...data, incident: error instanceof DbError ? error.eventId : null },
         error,
       });
       throw error;
     } finally {
       for (const query of Object.values(queries)) await query.close().catch(() => undefined);
     }
+    const { pass, total } = run;
+    if (pass === null) return 0;
+    report(total, total, "Импорт журнала завершён");
+    if (pass.notExchanged > 0) db.state.importSession.countSkipped?.(pass.notExchanged);
     logDebug(TAG, "Псевдонимы из журнала наблюдены", { data: { unique_aliases: pass.aliases.count } });
     return pass.imported;
   }
@@ -443,7 +455,8 @@ export class CommJournalImport implements CommJournalPass {
     }
 
     const { name1, name2 } = partyNames(event);
-    const target = await this.targetOf(repository, db, event, false, name1, ctx);
+    // A party the pass holds is taken without an await: most events are of numbers seen before.
+    const target = pass.targets.get(event.number) ?? (await this.targetOf(repository, db, event, false, name1, ctx));
     if (target === null || target.objectId <= 0) return;
     this.queueAliases(pass, target, name1, name2, () => start);
     await this.writeEvent(repository, db, event, hash, ctx, side, target);
@@ -507,7 +520,8 @@ export class CommJournalImport implements CommJournalPass {
       contactValueId: target?.contactValueId ?? null,
     };
 
-    const factId = await repository.nextFactId(ctx.queries.ids);
+    // A block's ids are taken without an await: the pass draws a block once per hundred events.
+    const factId = repository.drawnFactId() ?? (await repository.nextFactId(ctx.queries.ids));
     if (factId < 1) return;
     repository.commQueue.push({ factId, ...fact });
     pass.imported++;

@@ -36,6 +36,8 @@ export async function outlineOf(
   events: CommEvents,
   knownAmong: KnownAmong,
   numbersLimit: number,
+  /** Filled with the base's answer for each hash of the first chunk asked, for the pass's windows. */
+  firstAnswers: Map<string, boolean> | null = null,
 ): Promise<PassOutline> {
   let total = 0;
   let callTotal = 0;
@@ -45,21 +47,30 @@ export async function outlineOf(
   let numbers: string[] = [];
   const ask = async () => {
     const found = await knownAmong(hashes);
+    if (firstAnswers !== null && firstAnswers.size === 0)
+      for (const hash of hashes) firstAnswers.set(hash, found.has(hash));
     hashes.forEach((hash, i) => {
       if (!found.has(hash) && newNumbers.size < numbersLimit) newNumbers.add(numbers[i]);
     });
     hashes = [];
     numbers = [];
   };
-  for await (const event of events) {
+  /** The event counted; true when its hash fills a chunk to ask. */
+  const see = (event: CommEvent): boolean => {
     total++;
     if (event.kind === "call") callTotal++;
     const own = event.myNumber ?? "";
     if (own.trim() !== "") ownNumbers.add(own);
-    if (newNumbers.size >= numbersLimit) continue;
+    if (newNumbers.size >= numbersLimit) return false;
     hashes.push(commEventSourceHash(event));
     numbers.push(event.number);
-    if (hashes.length === OUTLINE_CHUNK) await ask();
+    return hashes.length === OUTLINE_CHUNK;
+  };
+  // A list is read without an await per event: each was a promise, several per event.
+  if (isList(events)) {
+    for (const event of events) if (see(event)) await ask();
+  } else {
+    for await (const event of events) if (see(event)) await ask();
   }
   if (hashes.length > 0) await ask();
   return { total, callTotal, newNumbers: newNumbers.size, ownNumbers };
@@ -69,13 +80,20 @@ export async function outlineOf(
  * Which events of the pass are imported already: those the base held when their window began, and
  * those the pass wrote since. A written event's hash is kept only until the base can tell it, the
  * next window's question, unless the event still waits in the queue then: so the pass remembers
- * no more hashes than a window and a queue hold, however long the list.
+ * no more hashes than a window and a queue hold, however long the list. A window whose hashes the
+ * outline asked in the pass's own transaction is answered by the outline's answers and the pass's
+ * writes since, not asked again: the transaction sees the base as it was at its start, so the
+ * answer cannot have changed but by the pass.
  */
 export class PassHashes {
   private ofBase: ReadonlySet<string> = new Set();
   private written = new Set<string>();
 
-  constructor(private readonly knownAmong: KnownAmong) {}
+  constructor(
+    private readonly knownAmong: KnownAmong,
+    /** The outline's answers for its first chunk (`outlineOf`); each is dropped once its window asked. */
+    private readonly firstAnswers: Map<string, boolean> = new Map(),
+  ) {}
 
   has(hash: string): boolean {
     return this.ofBase.has(hash) || this.written.has(hash);
@@ -83,44 +101,58 @@ export class PassHashes {
 
   add(hash: string): void {
     this.written.add(hash);
+    if (this.firstAnswers.has(hash)) this.firstAnswers.set(hash, true);
   }
 
   /** A window begins: the base asked about its hashes; of the hashes written, only the queued kept. */
   async window(hashes: readonly string[], queued: Iterable<string>): Promise<void> {
-    this.ofBase = await this.knownAmong(hashes);
+    this.ofBase = this.answered(hashes) ?? (await this.knownAmong(hashes));
     this.written = new Set(queued);
+  }
+
+  /** The hashes held, from the outline's answers when it asked every one of them; else none. */
+  private answered(hashes: readonly string[]): ReadonlySet<string> | null {
+    const answers = this.firstAnswers;
+    if (answers.size === 0 || !hashes.every((hash) => answers.has(hash))) return null;
+    const held = new Set(hashes.filter((hash) => answers.get(hash) === true));
+    for (const hash of hashes) answers.delete(hash);
+    return held;
   }
 }
 
-/**
- * One event in its place: its index among all, the window of events (of the given size) it belongs
- * to, and the source hashes of that window's events, in its order.
- */
-export interface PlacedEvent {
-  readonly i: number;
-  readonly event: CommEvent;
+/** A window of the pass's events: where it starts among all, its events and their source hashes, in its order. */
+export interface EventWindow {
+  readonly at: number;
   readonly window: readonly CommEvent[];
   readonly windowHashes: readonly string[];
 }
 
-/** The events in their order, each with its window: the windows of the size given, the last one smaller. */
-export async function* windowed(events: CommEvents, size: number): AsyncGenerator<PlacedEvent> {
-  let i = 0;
-  const placed = function* (window: readonly CommEvent[]): Generator<PlacedEvent> {
-    const windowHashes = window.map(commEventSourceHash);
-    for (const event of window) yield { i: i++, event, window, windowHashes };
+function isList(events: CommEvents): events is readonly CommEvent[] {
+  return Array.isArray(events);
+}
+
+/**
+ * The events in windows of the size given, the last one smaller, each with its hashes: the pass
+ * goes over a window's events without an await per event.
+ */
+export async function* windowed(events: CommEvents, size: number): AsyncGenerator<EventWindow> {
+  let at = 0;
+  const placed = (window: readonly CommEvent[]): EventWindow => {
+    const out = { at, window, windowHashes: window.map(commEventSourceHash) };
+    at += window.length;
+    return out;
   };
-  if (Array.isArray(events)) {
-    for (let at = 0; at < events.length; at += size) yield* placed(events.slice(at, at + size));
+  if (isList(events)) {
+    for (let from = 0; from < events.length; from += size) yield placed(events.slice(from, from + size));
     return;
   }
   let window: CommEvent[] = [];
   for await (const event of events) {
     window.push(event);
     if (window.length === size) {
-      yield* placed(window);
+      yield placed(window);
       window = [];
     }
   }
-  yield* placed(window);
+  if (window.length > 0) yield placed(window);
 }
