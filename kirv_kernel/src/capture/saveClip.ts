@@ -260,10 +260,14 @@ async function storeClipFile(
     await deleteOrphanCopy(storage, key);
     throw error;
   }
+  storage.keysRecorded([key]);
   if (isImageFileName(saved.originalName)) {
     try {
       const thumb = await makeThumbnail(saved, storage);
-      if (thumb !== null) await saver.files.setThumbKey(saved.id, thumb);
+      if (thumb !== null) {
+        await saver.files.setThumbKey(saved.id, thumb);
+        storage.keysRecorded([thumb]);
+      }
     } catch (error) {
       logWarn("clip.save.file", "Миниатюра не построена, файл сохранён", {
         data: { name: file.name, error: textOf(error) },

@@ -32,7 +32,7 @@ import { SWAP_NEEDS_EMBEDDED_TEXT } from "../db/schema/attach";
 import type { LogData } from "../diagnostics/index";
 import type { EventBus } from "../events";
 import { extensionRegistries, type BuiltinModule, type ExtensionRegistries } from "../extensions/index";
-import type { OfferedDownloads } from "../files/index";
+import { eraseUnrecordedStoredFiles, type OfferedDownloads } from "../files/index";
 import { tellUnstoredUploads, unstoredUploadsInMarks, UploadOpeners } from "../files/upload/index";
 import {
   attachOrSaveIntakeFiles,
@@ -432,6 +432,8 @@ export function composeWorkspaceCore(deps: WorkspaceCoreRootDeps): WorkspaceCore
       sessions: deps.importSessions,
     }),
     attachAllIntakeDumps: pluginFacts.attachAllIntakeDumps,
+    eraseUnrecordedFiles: () =>
+      eraseUnrecordedStoredFiles({ currentSession: () => database.currentDbSession, storage: () => storage.storage() }),
     declarePluginApiNamespace: pluginFacts.declarePluginApiNamespace,
     activeCartId: () => cartsNotifications.active.activeCartIdAtAttach(),
     installBundledExtensions: async () => {

@@ -130,6 +130,7 @@ export async function attachRecordingToCall(
         throw new Error("запись файла не сохранилась");
       }
       fileId = saved.id;
+      storage.keysRecorded([key]);
     } else {
       logInfo(TAG, "Запись уже загружена, привязываем имеющуюся", { data: { file_id: existing.id } });
       fileId = existing.id;

@@ -98,6 +98,7 @@ export {
 export * from "./zip/index";
 export * from "./repository/index";
 export * from "./storage/index";
+export { eraseUnrecordedStoredFiles, type UnrecordedFilesDeps } from "./unrecordedFiles";
 export { deleteOrphanCopy, type ReceivedPath } from "./upload/index";
 export {
   closeDocumentOnce,

@@ -57,6 +57,7 @@ function fixture(script: {
     declarePluginApiNamespace: () => undefined,
     installBundledExtensions: async () => undefined,
     attachAllIntakeDumps: async () => undefined,
+    eraseUnrecordedFiles: async () => undefined,
     builtinModules: () => [],
     setModuleAdmissionHook: () => undefined,
     takeTemplateExtensionsMark: async () => false,

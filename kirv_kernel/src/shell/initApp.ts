@@ -320,6 +320,7 @@ export async function afterDatabaseAttached(
   runOn("refreshIndexStatsAtOpen", () => deps.database.refreshIndexStatsAtOpen());
   await later.installBundledExtensions();
   runOn("attachAllIntakeDumps", () => later.attachAllIntakeDumps());
+  runOn("eraseUnrecordedFiles", () => later.eraseUnrecordedFiles());
   // The extensions belong to the running application, not to a page: they start also while no page
   // is open (all tabs closed before a switch), or nothing would bring them back for the next page.
   if (screen.isMounted) {

@@ -79,6 +79,8 @@ export interface LaterStartServices {
   declarePluginApiNamespace(name: string): void;
   installBundledExtensions(): Promise<void>;
   attachAllIntakeDumps(): Promise<void>;
+  /** Erases the stored files an ended process left without their records. */
+  eraseUnrecordedFiles(): Promise<void>;
   /** The built-in module objects, new on every call, in their fixed order. */
   builtinModules(): ExtensionObject[];
   /** Installs the hook that admits a module when the open workspace's profile allows it. */

@@ -171,6 +171,7 @@ export class FileForms {
       const key = await this.deps.makeThumbnail(record, storage);
       if (key === null) return null;
       await this.deps.files.setThumbKey(record.id, key);
+      storage.keysRecorded([key]);
       return await read(key);
     } catch (error) {
       logWarn("file.thumb", "Предпросмотр недоступен", {
@@ -280,6 +281,7 @@ export class FileForms {
       created: loaded?.created ?? Temporal.Now.plainDateTimeISO(),
     });
     const fileId = saved?.id ?? fields.fileId ?? 0;
+    if (saved !== null && saved.storageKey !== "") (await this.deps.storage()).keysRecorded([saved.storageKey]);
     const counts: FileLinkCounts = { added: 0, changed: 0, unlinked: 0, already: 0 };
     const failures: string[] = [];
     if (fileId >= 1) {

@@ -162,6 +162,7 @@ export class ExternalEdits {
         const storage = await this.deps.storage();
         const { key, size, digest } = await storeExternalCopy(screen, storage, edit);
         const saved = await this.deps.files.saveNewVersion(edit.record, digest, size, key);
+        if (saved !== null) storage.keysRecorded([key]);
         await deleteExternalCopy(edit);
         this.edits.delete(form);
         if (saved === null) return null;

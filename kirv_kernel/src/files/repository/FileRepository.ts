@@ -40,6 +40,7 @@ import {
   SAME_LINK,
   SET_LINK_COMMENT,
   SET_THUMB_KEY,
+  heldStorageKeys,
   TRASH_LINK,
   UPDATE_FILE,
   UPDATE_LINK,
@@ -98,8 +99,26 @@ function recordOfRow(row: Record<string, unknown>): FileRecord {
   return readFileRecordRow({ ...row, GUID: guid });
 }
 
+/** Keys asked of the base at a time. */
+const HELD_KEYS_CHUNK = 500;
+
 export class FileRepository {
   constructor(private readonly deps: FileRepositoryDeps) {}
+
+  /**
+   * `FileRepository.heldStorageKeys`: the keys among them that a row holds as its stored file or its
+   * thumbnail, its record in «Урна» or not; a failure, and no base, reach the caller.
+   */
+  async heldStorageKeys(keys: readonly string[]): Promise<Set<string>> {
+    const db = this.requireDb();
+    const held = new Set<string>();
+    for (let from = 0; from < keys.length; from += HELD_KEYS_CHUNK) {
+      const chunk = keys.slice(from, from + HELD_KEYS_CHUNK);
+      for (const row of await dbSelectAll(db, heldStorageKeys(chunk.length), TAG, { params: [...chunk, ...chunk] }))
+        if (row.K !== null && row.K !== undefined) held.add(String(row.K));
+    }
+    return held;
+  }
 
   private requireDb(): DbSession {
     const db = this.deps.currentSession();

@@ -21,6 +21,11 @@ export const UPDATE_FILE =
 export const INSERT_FILE =
   "INSERT INTO KIRVFILE (ID, FILE_TYPE_ID, MIME_TYPE_ID, ORIGINAL_NAME, ORIGINAL_CREATED, ORIGINAL_MODIFIED, FILE_SIZE, DESCRIPTION, STORAGE_KEY, CONTENT_HASH, PREV_FILE_ID, ROOT_FILE_ID, VERSION_NO, THUMB_KEY) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)";
 export const ROOT_OF_FIRST_VERSION = "UPDATE KIRVFILE SET ROOT_FILE_ID = ID WHERE ID = ? AND ROOT_FILE_ID IS NULL";
+/** Of that many keys (each given twice), those a row holds as its stored file or its thumbnail, in «Урна» too. */
+export const heldStorageKeys = (count: number): string => {
+  const marks = Array(count).fill("?").join(", ");
+  return `SELECT STORAGE_KEY AS K FROM KIRVFILE WHERE STORAGE_KEY IN (${marks}) UNION SELECT THUMB_KEY FROM KIRVFILE WHERE THUMB_KEY IN (${marks})`;
+};
 export const SET_THUMB_KEY = "UPDATE KIRVFILE SET THUMB_KEY = ? WHERE ID = ? AND (THUMB_KEY IS DISTINCT FROM ?)";
 
 export const COPY_LIVE_LINKS =

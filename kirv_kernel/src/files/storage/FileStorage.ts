@@ -6,7 +6,9 @@
  * copies that other applications and viewers may open, in the record's open folder.
  *
  * Keys come from the base, which packages of other bases fill too: a key that would lead out of the
- * store is never followed.
+ * store is never followed. A file is taken in only under a key marked first (see `pendingKeys`):
+ * a process that ends before the file's record commits leaves a mark, and the file goes at the next
+ * attach of the workspace's base unless a row holds it.
  */
 import { randomUUID } from "node:crypto";
 import { existsSync, renameSync, statSync } from "node:fs";
@@ -23,6 +25,7 @@ import { FileRef } from "../fileRef";
 import { safeFileName } from "../fileNames";
 import type { FileRecord } from "../repository/index";
 import { canonicalPathOf, renameWithRetry } from "./fileMoves";
+import { eraseUnrecordedFiles, pendingKeysOf, type PendingKeys, type UnrecordedSweepResult } from "./pendingKeys";
 
 /** The store's folder in a workspace folder, and its incoming folder beside it. */
 export const STORAGE_FOLDER = "KIRV_Storage";
@@ -94,6 +97,8 @@ function localYearMonth(): { readonly year: number; readonly month: number } {
 }
 
 export class FileStorage {
+  private readonly pending: PendingKeys;
+
   /**
    * @param root the store's folder, "KIRV_Storage" in the workspace folder.
    * @param now the local time keys take their year and month from.
@@ -102,7 +107,9 @@ export class FileStorage {
     readonly root: string,
     private readonly folders: StorageFolders,
     private readonly now: () => { readonly year: number; readonly month: number } = localYearMonth,
-  ) {}
+  ) {
+    this.pending = pendingKeysOf(resolve(root));
+  }
 
   /** "KIRV_Storage_incoming" beside the store, where files wait while being taken in. */
   get incomingFolder(): string {
@@ -111,9 +118,41 @@ export class FileStorage {
 
   /** `FileStorage.newStorageKey`: [prefix/]year/month/uuid + the name's extension. */
   newStorageKey(name: string, prefix: string | null = null): string {
+    return `${this.keyFolder(prefix)}/${randomUUID()}${keyExtension(name)}`;
+  }
+
+  /** The folder of new keys now: [prefix/]year/month. */
+  private keyFolder(prefix: string | null): string {
     const now = this.now();
-    const folder = `${now.year}/${padTwoDigits(now.month)}`;
-    return `${prefix === null || prefix === "" ? "" : `${prefix}/`}${folder}/${randomUUID()}${keyExtension(name)}`;
+    return `${prefix === null || prefix === "" ? "" : `${prefix}/`}${now.year}/${padTwoDigits(now.month)}`;
+  }
+
+  /** A new key of the same shape, marked before anything is stored under it. */
+  private async markedKey(name: string, prefix: string | null): Promise<string> {
+    return `${await this.pending.take(this.keyFolder(prefix))}${keyExtension(name)}`;
+  }
+
+  /**
+   * `FileStorage.keysRecorded`: the records holding the keys have committed (a key of none, or
+   * of another store, is passed over): their marks may go.
+   */
+  keysRecorded(keys: readonly (string | null)[]): void {
+    this.pending.letGo(keys);
+  }
+
+  /** The keys marked in this process and not yet recorded. */
+  keysNotRecorded(): string[] {
+    return this.pending.keysOut();
+  }
+
+  /**
+   * `FileStorage.eraseUnrecordedFiles`: the files that ended processes stored and no row holds are
+   * erased (`heldKeys` gives the keys among them that rows hold); see `pendingKeys`.
+   */
+  eraseUnrecordedFiles(
+    heldKeys: (keys: readonly string[]) => Promise<ReadonlySet<string>>,
+  ): Promise<UnrecordedSweepResult> {
+    return eraseUnrecordedFiles(this.root, heldKeys);
   }
 
   /** The stored file's path of a key; none for a key that would lead out of the store. */
@@ -135,7 +174,7 @@ export class FileStorage {
    * staying. File-system errors reach the caller.
    */
   async storeFile(source: string, name: string, prefix: string | null = null): Promise<string> {
-    const key = this.newStorageKey(name, prefix);
+    const key = await this.markedKey(name, prefix);
     const target = this.requirePath(key);
     await this.ensureFolder(dirname(target));
     const isMove = this.mayMove(source);
@@ -273,11 +312,12 @@ export class FileStorage {
   /** `FileStorage.deleteByKey`: deletes the stored file when it exists; an I/O failure is thrown. */
   async deleteByKey(key: string): Promise<void> {
     await rm(this.requirePath(key), { force: true });
+    this.pending.letGo([key]);
   }
 
   /** `FileStorage.storeBytes`: the bytes written under a new key with the name's extension. */
   async storeBytes(bytes: Uint8Array, name: string, prefix: string | null = null): Promise<string> {
-    const key = this.newStorageKey(name, prefix);
+    const key = await this.markedKey(name, prefix);
     const target = this.requirePath(key);
     await mkdir(dirname(target), { recursive: true });
     await writeFile(target, bytes);
@@ -295,7 +335,7 @@ export class FileStorage {
     source: string,
     screen: FileWorkScreen | null = null,
   ): Promise<{ key: string; sha256: string }> {
-    const key = this.newStorageKey(name, "files");
+    const key = await this.markedKey(name, "files");
     const target = this.requirePath(key);
     await mkdir(dirname(target), { recursive: true });
     const handle = startFileCopyJob(FileRef.ofPath(source), target, "Копирование...", true);

@@ -606,11 +606,15 @@ export async function runUpload(deps: UploadEngineDeps, screen: UploadScreenStat
    * look-up of a stored twin waits for them all.
    */
   let rowsBehind: Promise<void> = Promise.resolve();
+  /** The files of a committed transaction: their keys' marks may go. */
+  const recorded = (kept: readonly KeptFile[]) => storage.keysRecorded(kept.flatMap((k) => [k.key, k.thumbKey]));
   /** A copied file's rows in its own transaction, behind the copy of the next; a failure is the file's own. */
   const recordBehind = async (copied: CopiedFile) => {
     const { item, position: at } = copied;
     try {
-      await recordCopied(copied, inOneTransaction, []);
+      const kept: KeptFile[] = [];
+      await recordCopied(copied, inOneTransaction, kept);
+      recorded(kept);
       finishItem(item, at + 1, copied.startedMs, copied.copyMs);
     } catch (error) {
       failItem(item, at + 1, error);
@@ -878,6 +882,7 @@ export async function runUpload(deps: UploadEngineDeps, screen: UploadScreenStat
         await linkReused(group.reused, kept);
         await recordGroup(awaitingRows(group.copied), kept);
       });
+      recorded(kept);
     } catch (error) {
       await undoGroup(kept, awaitingRows(group.copied), linksBefore, error);
     }

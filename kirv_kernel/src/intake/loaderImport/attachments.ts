@@ -154,6 +154,7 @@ export async function storeIntakeAttachment(
       await storage.deleteByKey(key).catch(() => undefined);
       throw new Error("карточка файла не сохранилась");
     }
+    storage.keysRecorded([key]);
     return saved.id;
   } finally {
     await deleteFileQuietlyAsync(unpacked.path);

@@ -324,12 +324,16 @@ async function afterWrite(apply: TransferApplier, afterFailure = false): Promise
   const left = state.files.size;
   await state.deleteAll();
   if (left > 0) logInfo(TAG, "Неиспользованные файлы пакета удалены", { data: { files: left } });
-  if (!afterFailure || apply.packageFiles === null) return;
+  if (apply.packageFiles === null) return;
+  const { storage } = apply.packageFiles;
   const commits = apply.writer.commits;
+  // The rows of the contents stored before the last commit are in the base.
+  storage.keysRecorded([...state.stored].filter(([, at]) => at !== commits).map(([key]) => key));
+  if (!afterFailure) return;
   let dropped = 0;
   for (const [key, at] of state.stored) {
     if (at !== commits) continue;
-    await apply.packageFiles.storage.deleteByKey(key).catch(() => undefined);
+    await storage.deleteByKey(key).catch(() => undefined);
     dropped += 1;
   }
   state.stored.clear();
