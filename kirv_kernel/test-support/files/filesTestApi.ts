@@ -161,6 +161,30 @@ export function filesTestApi(deps: FilesTestApiDeps) {
         return { id: saved?.id ?? 0 };
       },
     }),
+    /**
+     * Every later insert of a file row waits, until the process ends, for a row a transaction of this
+     * procedure holds: a run's copies go on into the store while their rows cannot commit.
+     */
+    "test.holdFileRows": procedure({
+      kind: "mutation",
+      input: z.object({}).strict(),
+      writes: "always",
+      run: async () => {
+        const db = deps.currentSession();
+        if (db === null) throw new Error("Нет базы");
+        const known = await db.selectAll("SELECT 1 FROM RDB$RELATIONS WHERE RDB$RELATION_NAME = 'KIRV_TEST_GATE'", []);
+        if (known.length === 0) {
+          await db.execute("CREATE TABLE KIRV_TEST_GATE (ID INTEGER)");
+          await db.execute("INSERT INTO KIRV_TEST_GATE (ID) VALUES (1)");
+        }
+        await db.execute(
+          "CREATE OR ALTER TRIGGER KIRV_TEST_GATE_FILE FOR KIRVFILE AFTER INSERT AS BEGIN UPDATE KIRV_TEST_GATE SET ID = ID; END",
+        );
+        const open = await db.startOwnedTransaction();
+        await db.runInOwnedTransaction(open, () => db.execute("UPDATE KIRV_TEST_GATE SET ID = ID"));
+        return { held: true };
+      },
+    }),
     /** Files go to the device host's "openExternal", never to a program of this machine's desktop. */
     "test.launchThroughDeviceHost": procedure({
       kind: "mutation",
