@@ -1,11 +1,12 @@
 import { createHash } from "node:crypto";
 import type { JsonObject, JsonValue } from "kirv_common/json";
-import { writeFileSync } from "node:fs";
-import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { copyFileSync, readdirSync, writeFileSync } from "node:fs";
+import { join, relative, sep } from "node:path";
+import { describe, expect, it, vi } from "vitest";
 import { attachDatabase, DbState } from "../../db/index";
 import { testRuntime } from "../../db/testSupport";
-import { FileRef } from "../../files/index";
+import { eraseUnrecordedStoredFiles, FileRef, FileRepository } from "../../files/index";
+import { PENDING_KEYS_FOLDER, pendingKeysOf } from "../../files/storage/pendingKeys";
 import { composeZip } from "../../files/zip/testArchives";
 import { entries } from "../../diagnostics/logCapture";
 import { runIntakePackageHandler } from "./handler";
@@ -621,5 +622,35 @@ describe("the attachments of a package", () => {
       { entry: "files/../x" },
     ]);
     expect(await count("SELECT COUNT(*) AS N FROM KIRVFILE")).toBe(0);
+  });
+
+  it("leaves none of an attachment's bytes after the next attach when the process ended before its row", async () => {
+    await run(manifest([part([attached("a.pdf")], { sourceInstance: "earlier" })]), [
+      { name: "files/a.pdf", content: "%PDF-раньше" },
+    ]);
+    const stored = () =>
+      readdirSync(h.storage.root, { recursive: true, withFileTypes: true })
+        .filter((e) => e.isFile())
+        .map((e) => relative(h.storage.root, join(e.parentPath, e.name)).split(sep).join("/"));
+    const before = stored().length;
+    // The attachment's row waits until the process is gone; only then does the wait end, in a failure.
+    let end: (error: Error) => void = () => undefined;
+    const gone = new Promise<never>((_resolve, reject) => (end = reject));
+    const save = vi.spyOn(FileRepository.prototype, "save").mockReturnValue(gone);
+    try {
+      const cut = run(manifest([part([attached("b.pdf")])]), [{ name: "files/b.pdf", content: "%PDF-висит" }]);
+      await expect.poll(() => stored().length, { timeout: 20_000 }).toBe(before + 1);
+      // What the process leaves: its mark file, found by the next one as another's.
+      copyFileSync(pendingKeysOf(h.storage.root).file, join(h.storage.root, "..", PENDING_KEYS_FOLDER, "ended.keys"));
+      await eraseUnrecordedStoredFiles({ currentSession: () => h.db, storage: async () => h.storage });
+      // The earlier attachment's row holds its bytes; the earlier tests' rows are gone, and so are their bytes.
+      const rows = await h.db.selectAll("SELECT STORAGE_KEY FROM KIRVFILE", []);
+      expect(rows).toHaveLength(1);
+      expect(stored()).toEqual([String(rows[0]?.STORAGE_KEY)]);
+      end(new Error("процесс завершён"));
+      await cut.catch(() => undefined);
+    } finally {
+      save.mockRestore();
+    }
   });
 });

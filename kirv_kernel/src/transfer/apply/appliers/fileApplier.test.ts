@@ -1,12 +1,14 @@
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, relative, sep } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { openSchemaBase } from "../../../db/testSchemaBases";
 import type { TestDatabase } from "../../../db/testSupport";
 import { clearLogged, entries } from "../../../diagnostics/logCapture";
+import { eraseUnrecordedStoredFiles } from "../../../files/index";
 import { FileStorage } from "../../../files/storage/index";
+import { PENDING_KEYS_FOLDER, pendingKeysOf } from "../../../files/storage/pendingKeys";
 import { STORE_KINDS, type RunPackage } from "../../identify/testRun";
 import type { AcceptPlan, AcceptRow } from "../../plan/index";
 import { guidKey as k } from "../../rows/testRows";
@@ -225,6 +227,46 @@ describe("files of a package", () => {
     // The row was rolled back, so its stored content went too.
     expect(await fileRowOf(62)).toBeUndefined();
     expect(filesUnder(storage.root)).toHaveLength(before);
+  });
+});
+
+describe("files of a package applied by a process that ends before their rows commit", () => {
+  it("are erased at the next attach, and the contents of rows committed before stay", async () => {
+    const kept = await harness.plan({ rows: { KIRVFILE: [fileRow(71)] }, blobs: [k(71)], members: [member(71)] });
+    await applyFiles(kept);
+    await t.db.execute("DELETE FROM SYSVEK_PEER_DB");
+    const plan = await harness.plan({
+      rows: { KIRVFILE: [fileRow(72), fileRow(73)] },
+      blobs: [k(72), k(73)],
+      members: [member(72), member(73)],
+    });
+    const before = filesUnder(storage.root).length;
+    // The rows wait until the process is gone; only then does the wait end, in a failure.
+    let end: (error: Error) => void = () => undefined;
+    const gone = new Promise<never>((_resolve, reject) => (end = reject));
+    const onWriter = (writer: ApplyBatchWriter) => {
+      const execute = writer.executeInApply.bind(writer);
+      vi.spyOn(writer, "executeInApply").mockImplementation(async (sql, params) => {
+        if (sql.startsWith("INSERT INTO KIRVFILE")) return gone;
+        return execute(sql, params);
+      });
+    };
+    const applied = applyFiles(plan, { onWriter });
+    await expect.poll(() => filesUnder(storage.root).length, { timeout: 20_000 }).toBe(before + 1);
+    // What the process leaves: its mark file, found by the next one as another's.
+    const marks = join(top, "ws", PENDING_KEYS_FOLDER);
+    copyFileSync(pendingKeysOf(storage.root).file, join(marks, "ended.keys"));
+
+    await eraseUnrecordedStoredFiles({ currentSession: () => t.db, storage: async () => storage });
+    const rows = await t.db.selectAll("SELECT STORAGE_KEY FROM KIRVFILE WHERE STORAGE_KEY IS NOT NULL", []);
+    expect(
+      filesUnder(storage.root)
+        .map((path) => relative(storage.root, path).split(sep).join("/"))
+        .sort(),
+    ).toEqual(rows.map((row) => String(row.STORAGE_KEY)).sort());
+    expect(String((await fileRowOf(71))?.STORAGE_KEY)).toMatch(/^files\//);
+    end(new Error("процесс завершён"));
+    await applied.catch(() => undefined);
   });
 });
 
