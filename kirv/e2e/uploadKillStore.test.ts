@@ -94,7 +94,7 @@ describe("an upload killed between its copies and their commit", () => {
           .filter((e) => e.op === "io.file");
       await expect
         .poll(() => swept().map((e) => e.msg), { timeout: 60_000 })
-        .toContain("Файлы без записей, оставшиеся от оборванной работы, стёрты");
+        .toContain("Файлы без записей, оставшиеся от прошлой работы, стёрты");
       const rows = await rowKeys(next);
       expect(rows).toHaveLength(3);
       expect(storedKeys(dir)).toEqual(rows);

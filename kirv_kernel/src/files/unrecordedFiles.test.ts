@@ -222,7 +222,7 @@ describe("files stored by a process that ended before their records committed", 
     await nextAttach(r);
     expect(storedKeys(r.root)).toEqual(await rowKeys(r.db));
     expect(storedKeys(r.root)).toContain(held);
-    expect(entries("io.file", "Файлы без записей, оставшиеся от оборванной работы, стёрты")).toHaveLength(1);
+    expect(entries("io.file", "Файлы без записей, оставшиеся от прошлой работы, стёрты")).toHaveLength(1);
   });
 
   it("never erases a file a row holds: two records sharing it, one in «Урна», a thumbnail, one committed just before", async () => {

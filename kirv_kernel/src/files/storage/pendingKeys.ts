@@ -16,8 +16,8 @@
 import { randomUUID } from "node:crypto";
 import type { Dirent } from "node:fs";
 import { lstat, mkdir, open, readdir, rename, rm } from "node:fs/promises";
-import { dirname, join } from "node:path";
-import { logInfo, logWarn } from "../../diagnostics/index";
+import { dirname, join, resolve } from "node:path";
+import { logDebug, logInfo, logWarn } from "../../diagnostics/index";
 import { errorTypeName } from "../fileJobValues";
 
 const TAG = "io.file";
@@ -253,7 +253,8 @@ export async function eraseUnrecordedFiles(
   storeRoot: string,
   heldKeys: (keys: readonly string[]) => Promise<ReadonlySet<string>>,
 ): Promise<UnrecordedSweepResult> {
-  const folder = pendingKeysFolderOf(storeRoot);
+  // The process's own mark files are named from the resolved folder.
+  const folder = pendingKeysFolderOf(resolve(storeRoot));
   const files = (await entriesOf(folder))
     .filter((entry) => entry.isFile() && entry.name.endsWith(MARK_FILE_EXTENSION))
     .map((entry) => join(folder, entry.name))
@@ -306,8 +307,8 @@ export async function eraseUnrecordedFiles(
     }
   }
   if (failed === 0) for (const file of files) await rm(file, { force: true }).catch(() => undefined);
-  logInfo(TAG, "Файлы без записей, оставшиеся от оборванной работы, стёрты", {
-    data: { erased, bytes, held: held.size, marks: files.length, failed },
-  });
+  const counts = { data: { erased, bytes, held: held.size, marks: files.length, failed } };
+  if (erased > 0) logInfo(TAG, "Файлы без записей, оставшиеся от прошлой работы, стёрты", counts);
+  else logDebug(TAG, "Отметки ключей хранилища сверены: стирать нечего", counts);
   return { erased, bytes, marks: failed === 0 ? files.length : 0 };
 }
