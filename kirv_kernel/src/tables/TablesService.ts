@@ -452,7 +452,7 @@ export class TablesService {
   ): Promise<TableClauses> {
     const saved = await this.tableSavedFilters(table, request, db);
     const clauses = await compileTableClauses(table, request, saved, this.filterContext(table, db));
-    return this.refusedFilters.leaveOut(base, clauses, scope);
+    return this.refusedFilters.leaveOut(db, base, clauses, scope);
   }
 
   /**
