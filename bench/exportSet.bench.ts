@@ -11,7 +11,7 @@
  */
 import { setLogVerbosity } from "../kirv_kernel/src/diagnostics/index";
 import type { DbSession, EmbeddedFirebird } from "../kirv_kernel/src/db/index";
-import { clearExportSet } from "../kirv_kernel/src/transfer/export/index";
+import { clearExportSet, sweepExportSet } from "../kirv_kernel/src/transfer/export/index";
 import { withAttachment } from "./exactRows";
 import { readExportSetEntries, writeExportSetEntries, type ExportSetEntry } from "./exportSetEntries";
 import { openBenchFolder, openSchemaBase } from "./journalBase";
@@ -39,15 +39,15 @@ interface TimedFill {
 
 /**
  * The fill and its completion, timed, the fastest of as many runs as its exact entries are written
- * (the set is emptied before each; the base is not changed by a fill); the entries they made, read
- * on the same attachment.
+ * (the base is not changed by a fill); the entries they made, read on the same attachment. After
+ * each run the set is emptied and swept, untimed, as a package build leaves it.
  */
 async function timedFill(db: DbSession, sinceSeq: number | null): Promise<TimedFill> {
   const builder = await exportBuilder(db, { sinceSeq });
   const runsMs: number[] = [];
   let entries: ExportSetEntry[] = [];
+  await clearExportSet(builder);
   for (let run = 0; run < EXACT_RUNS; run++) {
-    await clearExportSet(builder);
     runsMs.push(
       await timeMs(async () => {
         await builder.fill();
@@ -55,8 +55,9 @@ async function timedFill(db: DbSession, sinceSeq: number | null): Promise<TimedF
       }),
     );
     entries = await readExportSetEntries(db);
+    await clearExportSet(builder);
+    await sweepExportSet(db);
   }
-  await clearExportSet(builder);
   return { ms: Math.min(...runsMs), runsMs, entries };
 }
 

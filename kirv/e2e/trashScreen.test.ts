@@ -217,6 +217,27 @@ describe("the trash screen", () => {
     await saveShot(second, "trash-second-tab.png");
   });
 
+  it("in a second tab follows the first tab's restore and purge without «Обновить»", async () => {
+    await trashedPerson("Вернётся", "Иван");
+    await trashedPerson("Сотрётся", "Олег");
+    const page = await openTrash();
+    // The second tab opens on the screen the first left, once the first has told it; else from its button.
+    const second = await session.openApp({ viewport: WIDE });
+    const trashButton = second.getByRole("button", { name: /^Урна/ }).first();
+    await expect.poll(async () => (await heading(second).isVisible()) || (await trashButton.isVisible())).toBe(true);
+    if (!(await heading(second).isVisible())) await trashButton.click();
+    await visible(heading(second));
+    await visible(row(second, "Вернётся Иван"));
+    await visible(row(second, "Сотрётся Олег"));
+    await button(row(page, "Вернётся Иван"), "Восстановить").click();
+    await gone(row(second, "Вернётся Иван"));
+    await button(row(page, "Сотрётся Олег"), "Удалить навсегда").click();
+    await button(dialog(page, "Удалить навсегда?"), "Удалить навсегда").click();
+    await gone(row(second, "Сотрётся Олег"));
+    await visible(second.getByText(/^Урна пуста\./));
+    await saveShot(second, "trash-followed.png");
+  });
+
   it("puts a row's actions under its lines on a narrow page", async () => {
     const owner = await kernel().test.addPerson.mutate({ lastName: "Орлова", firstName: "Вера" });
     await trashedFileLink("выписка.pdf", owner.id);

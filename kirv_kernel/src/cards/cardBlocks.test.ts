@@ -6,7 +6,7 @@
 import { describe, expect, it, vi } from "vitest";
 import type { JsonObject } from "../config/index";
 import { logError, logWarn } from "../diagnostics/index";
-import { addPersons, call, configWith, tablesFixtures, watchStatements } from "../tables/testSupport";
+import { addPersons, call, configWith, pageRequest, tablesFixtures, watchStatements } from "../tables/testSupport";
 import { readRowDetails } from "./blockRows";
 import { readBlockQuery } from "./blockConfig";
 import { cardsOver } from "./cardsTestSupport";
@@ -138,7 +138,7 @@ describe("a block's rows", () => {
     });
   });
 
-  it("over a table or a column the base lacks say which, with one WARN per block and name and no ERROR", async () => {
+  it("over a table or a column the base lacks say which, as blocks and as tabs, with one WARN per entry and name and no ERROR", async () => {
     const block = (query: string) => ({ placement: "block", query, compactView: { title: "{LAST_NAME}" } });
     const f = await fixture(
       configOf(
@@ -173,6 +173,18 @@ describe("a block's rows", () => {
     ];
     expect(await openCard()).toEqual(expected);
     expect(await openCard()).toEqual(expected);
+    // The same entries laid out as tabs say the same, under the same WARN.
+    const openTabs = async () => {
+      const answers: unknown[] = [];
+      for (const index of [0, 1, 2]) {
+        const table = { kind: "tab", cardSection: "owner", tab: index };
+        answers.push(await call(f, "tables.loadPage", pageRequest(table, { recordId: owner })));
+      }
+      return answers;
+    };
+    const told = expected.map((text) => ({ kind: "failed", text, eventId: expect.any(String) }));
+    expect(await openTabs()).toEqual(told);
+    expect(await openTabs()).toEqual(told);
     const warned = vi
       .mocked(logWarn)
       .mock.calls.filter(([tag]) => tag === "ui.card.block")

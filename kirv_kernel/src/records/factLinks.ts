@@ -2,7 +2,7 @@
  * The link edits of the fact form's tabs, the preset links of a form opened for a person or a
  * division, and the removal of one link (also a card action).
  */
-import { typedText } from "kirv_common/displayText";
+import { storedText, typedText } from "kirv_common/displayText";
 import { toIntOrNull } from "kirv_common/values";
 import { logError, logInfo } from "../diagnostics/index";
 import { deleteFactDivision, deleteFactPerson } from "./factSql";
@@ -29,9 +29,12 @@ function presetId(row: RowMap | null | undefined): number | null {
   return toIntOrNull(id === null || id === undefined ? null : String(id));
 }
 
-/** A link's comment as the person typed it, stored without the marks that turn a text's direction. */
+/**
+ * A link's comment as the person typed it, stored without the marks that turn a text's direction and
+ * cut to the characters its column takes (a longer one failed the whole save).
+ */
 export function typedComment(comment: string | null | undefined): string | null {
-  return comment === null || comment === undefined ? null : typedText(comment);
+  return comment === null || comment === undefined ? null : storedText(typedText(comment));
 }
 
 export class FactLinks {

@@ -54,7 +54,10 @@ describe("fact form save", () => {
     const before = await facts();
     const editor = base.newFactEditor();
     const row = { status: "added" as const, personId, roleId: 5 };
-    const failed = await editor.save(newFactForm({ participants: [{ ...row, comment: "x".repeat(300) }] }));
+    await base.db.execute(
+      "CREATE TRIGGER TEST_REFUSE_FACT_LINK_BI FOR FACT_PERSON ACTIVE BEFORE INSERT POSITION 32000 AS BEGIN IF (NEW.COMMENTS = 'сбой записи') THEN EXCEPTION DB_ERR_001; END",
+    );
+    const failed = await editor.save(newFactForm({ participants: [{ ...row, comment: "сбой записи" }] }));
     expect(failed.status).toBe("failed");
     expect(failed.status === "failed" && failed.message.startsWith("Ошибка сохранения: ")).toBe(true);
     expect(await facts()).toBe(before);

@@ -168,7 +168,10 @@ describe("group link operations", () => {
     await groups.saveParticipantLink(factId, personId, 7, "была", undefined);
     await groups.saveParticipantLink(factId, personId, 7, "слились", 5);
     expect(await comments()).toEqual([{ LINK_ROLE_ID: 7, COMMENTS: "слились" }]);
-    const failed = await groups.saveParticipantLink(factId, personId, 3, "x".repeat(300), 7);
+    await base.db.execute(
+      "CREATE TRIGGER TEST_REFUSE_LINK_BI FOR FACT_PERSON ACTIVE BEFORE INSERT POSITION 32000 AS BEGIN IF (NEW.COMMENTS = 'сбой записи') THEN EXCEPTION DB_ERR_001; END",
+    );
+    const failed = await groups.saveParticipantLink(factId, personId, 3, "сбой записи", 7);
     expect(failed.status).toBe("failed");
     expect(await comments()).toEqual([{ LINK_ROLE_ID: 7, COMMENTS: "слились" }]);
   });
@@ -196,6 +199,24 @@ describe("group link operations", () => {
       ).toEqual([{ COMMENTS: "йынвалг по делу" }]);
     },
   );
+
+  it.each([
+    ["participant", "FACT_PERSON", "PERSON_ID"],
+    ["organisation", "FACT_DIVISION", "DIVISION_ID"],
+  ] as const)("stores the comment of a dialog's %s link cut to 250 characters", async (kind, table, column) => {
+    const [factId] = await addFacts(1);
+    const objectId =
+      kind === "participant"
+        ? await addPerson(base.db, "Длинов")
+        : Number((await base.db.selectOne("INSERT INTO DIVISION (NAME_SHORT) VALUES ('Длина') RETURNING ID"))?.ID);
+    const save = kind === "participant" ? groups.saveParticipantLink : groups.saveOrganisationLink;
+    // Counted in characters: an emoji at the edge is kept whole or left out whole.
+    const comment = `${"д".repeat(249)}😀${"x".repeat(50)}`;
+    expect(await save.call(groups, factId, objectId, 5, comment)).toEqual({ status: "saved" });
+    expect(
+      await base.db.selectAll(`SELECT COMMENTS FROM ${table} WHERE FACT_ID = ? AND ${column} = ?`, [factId, objectId]),
+    ).toEqual([{ COMMENTS: `${"д".repeat(249)}😀` }]);
+  });
 
   it("moves an organisation's link to the new role the same way", async () => {
     const [factId] = await addFacts(1);

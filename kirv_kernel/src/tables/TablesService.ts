@@ -452,7 +452,7 @@ export class TablesService {
   ): Promise<TableClauses> {
     const saved = await this.tableSavedFilters(table, request, db);
     const clauses = await compileTableClauses(table, request, saved, this.filterContext(table, db));
-    return this.refusedFilters.leaveOut(base, clauses, scope);
+    return this.refusedFilters.leaveOut(db, base, clauses, scope);
   }
 
   /**
@@ -787,6 +787,12 @@ export class TablesService {
       });
       return { kind: "superseded" };
     }
+    // A card tab over a table or a column the base lacks is told as a card block is, one WARN per tab.
+    const ref = input.table;
+    const refusal =
+      ref.kind === "tab" ? blockReadRefusal(this.deps.currentSession(), error, ref.cardSection, ref.tab) : null;
+    // A WARN the log did not write has no id: the page then names none.
+    if (refusal !== null) return { kind: "failed", text: refusal.message, eventId: refusal.eventId ?? "" };
     const failed = classifyDbError(error, PAGE_SQL_TAG);
     const eventId = logError("ui.table.load", "Данные раздела не загружены", {
       data: { section, load_more: loadMore, sql: normalizeSqlForLog(failed.sql ?? "") },

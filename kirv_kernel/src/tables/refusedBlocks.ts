@@ -1,6 +1,6 @@
 /**
- * A card's block over a table or a column the base lacks (a configuration made for another base)
- * has each of its reads refused, its rows and its count, on every open of every card that shows it.
+ * A card's block or tab over a table or a column the base lacks (a configuration made for another
+ * base) has each of its reads refused, its rows and its count, on every open of every card that shows it.
  * That is the configuration's fault, not the kernel's: the person reads which name the base lacks,
  * and the log has one WARN per base, block and name instead of an ERROR per read.
  */

@@ -4,7 +4,9 @@
  * statement it goes into: left in, it would fail its table on every open while it stays switched on.
  * Once a table's read is refused, each narrowing is prepared alone over the table's statement; those
  * refused while the statement without any is taken are left out of that base's loads of the table
- * from then on (whichever record it is focused on), each told by its key, and each logged once.
+ * from then on (whichever record it is focused on), each told by its key, and each logged once. Each
+ * later load prepares the remembered one alone again: once the base takes it (a column or a table
+ * added meanwhile, or a configuration that now names what the base has), it is forgotten and applied.
  */
 import { classifyDbError, isStatementRefusal, unknownObjectOf, type DbError, type DbSession } from "../db/index";
 import { logWarn } from "../diagnostics/index";
@@ -48,14 +50,25 @@ export class RefusedFilters {
   private static readonly LIMIT = 200;
   private readonly bases = new WeakMap<DbSession, Map<string, string>>();
 
-  /** The clauses without the narrowings this base refused before over the same table statement. */
-  leaveOut(base: DbSession, clauses: TableClauses, scope: RefusalScope): TableClauses {
+  /**
+   * The clauses without the narrowings this base refused before over the same table statement and
+   * still refuses, asked on `db`; one it takes now is forgotten.
+   */
+  async leaveOut(db: DbSession, base: DbSession, clauses: TableClauses, scope: RefusalScope): Promise<TableClauses> {
     const known = this.bases.get(base);
     if (known === undefined || known.size === 0) return clauses;
     const refused = new Map<string, string>();
     for (const piece of restrictingPieces(clauses)) {
-      const reason = known.get(memoryKey(scope.identity, piece.predicate, piece.join));
-      if (reason !== undefined) refused.set(piece.key, reason);
+      const key = memoryKey(scope.identity, piece.predicate, piece.join);
+      if (!known.has(key)) continue;
+      const refusal = await refusalOf(db, scope.statementWith(piece.predicate, piece.join));
+      if (refusal === null) {
+        known.delete(key);
+        continue;
+      }
+      const reason = refusalReason(refusal);
+      known.set(key, reason);
+      refused.set(piece.key, reason);
     }
     return withoutRefused(clauses, refused);
   }

@@ -375,6 +375,33 @@ describe("a filter the base refuses", () => {
     expect(failed).toMatchObject({ kind: "failed", text: "Ошибка при обращении к базе данных." });
     expect(warned()).toEqual([]);
   });
+
+  it("is applied once the base has what it lacked, with no restart", async () => {
+    const f = await fixture(configWith({ person: refusing }));
+    const db = f.base.db;
+    await addPerson(db, "Иванов", 1985, 1);
+    await addPerson(db, "Петров", 1985, 1);
+    const load = async () => {
+      const answer = page(
+        await call(f, "tables.loadPage", pageRequest(person, { filtersOn: ["cfg:old", "cfg:gone"] })),
+      );
+      return [namesOf(answer), answer.filterProblems];
+    };
+    expect(await load()).toEqual([
+      ["Иванов", "Петров"],
+      {
+        "cfg:old": notApplied("в базе нет колонки «P.OLD_FLAG»"),
+        "cfg:gone": notApplied("в базе нет таблицы «OLD_TABLE»"),
+      },
+    ]);
+    await db.execute("ALTER TABLE PERSON ADD OLD_FLAG SMALLINT");
+    await db.execute("UPDATE PERSON SET OLD_FLAG = 1 WHERE LAST_NAME = 'Петров'");
+    expect(await load()).toEqual([["Петров"], { "cfg:gone": notApplied("в базе нет таблицы «OLD_TABLE»") }]);
+    await db.execute("CREATE TABLE OLD_TABLE (ID INTEGER)");
+    expect(await load()).toEqual([[], {}]);
+    // Told once, when first refused; asking again logs nothing.
+    expect(warned().map(([, data]) => data.key)).toEqual(["cfg:old", "cfg:gone"]);
+  });
 });
 
 describe("a date filter", () => {

@@ -28,6 +28,7 @@ import {
   FINISH_SESSION_SQL,
   INSERT_SESSION_SQL,
   NEXT_SESSION_ID_SQL,
+  REMOVE_SESSION_ROW_SQL,
   RESERVE_SESSION_SQL,
   STOP_SESSION_SQL,
 } from "./sql";
@@ -45,6 +46,8 @@ export const DEFAULT_WRITER_WAIT_MS = 15_000;
 /** A load that brought this many records has the index statistics refreshed. */
 const INDEX_STATS_AFTER = 1000;
 const TRANSFER_KIND = 3;
+/** The close's answer for a row it removed because the load wrote nothing. */
+const EMPTY_LOAD = -1;
 
 /** The one running session. */
 export class ImportSession {
@@ -312,6 +315,12 @@ export class ImportSessions implements ImportSessionProbe {
           const id = await this.startImportSession(db);
           this.clearRunning(session);
           if (id === null) return null;
+          // A row begun by a write that then wrote nothing (a file loaded again, every event already
+          // there) would list an empty load: it goes, as a load that wrote nothing leaves none.
+          if (!counted && !(await this.hasJournalRows(db, id, txId))) {
+            const removed = await dbExecute(db, REMOVE_SESSION_ROW_SQL, TAG, { txId, params: [id] });
+            if (removed > 0) return EMPTY_LOAD;
+          }
           const counts = [imported, enriched, skipped, check, clipTo254(note, true), id];
           // A stopped load keeps no finish moment: the history shows it cut off, with its undo.
           const update = () =>
@@ -328,6 +337,10 @@ export class ImportSessions implements ImportSessionProbe {
         TAG,
         { writer: SessionTxWriter.instance },
       );
+      if (closedId === EMPTY_LOAD) {
+        this.closeWithoutRow(session, "строка сеанса убрана — записать было нечего");
+        return;
+      }
       if (closedId === null) {
         if (session.rowId !== null)
           this.logClosedWithoutRow(session, "строка сеанса откатилась, а записей сеанса в базе нет");

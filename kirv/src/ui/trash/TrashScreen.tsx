@@ -23,6 +23,7 @@ import { DeleteForeverIcon, RestoreIcon } from "../common/icons";
 import { VirtualRowList } from "../common/VirtualRowList";
 import type { AppShell } from "../shell/AppShell";
 import { useAppShell } from "../shell/AppShellContext";
+import { followRecordsChanges } from "../shell/main/recordsChanges";
 import { CloseIcon, MoreVertIcon } from "../shell/icons";
 import { useKernel } from "../shell/KernelProvider";
 import { ObjectLinkText } from "../tables/objectLinks/ObjectLinkText";
@@ -277,6 +278,7 @@ function TrashScreen({ holder }: { holder: { state: TrashScreenState | null } })
       screen: life,
       sectionHidesJoined: (key) => shell.sectionNavigator.state.sections.get(key)?.config.hidesJoined === true,
       clearTableMarks: () => tableRef.current?.clearMarks(),
+      recordsGeneration: () => shell.recordsGeneration.value,
     });
     holder.state = made;
     return made;
@@ -284,6 +286,7 @@ function TrashScreen({ holder }: { holder: { state: TrashScreenState | null } })
   useEffect(() => {
     void screen.reload();
   }, [screen]);
+  useEffect(() => followRecordsChanges(shell.recordsGeneration, () => screen.noteRecordsChanged()), [shell, screen]);
   const view = useObservable(screen);
   const openBulkMenu = async (anchor: HTMLElement) => {
     const entries = screen.bulkMenuEntries();

@@ -82,6 +82,7 @@ function fixture(entries: TrashEntry[], answer: Partial<TrashGroupAnswer> = {}) 
     openCard: vi.fn(async () => false),
   } satisfies TrashScreenDialogs;
   const clearTableMarks = vi.fn();
+  let generation = 0;
   const screen = new TrashScreenState({
     calls,
     dialogs,
@@ -89,6 +90,7 @@ function fixture(entries: TrashEntry[], answer: Partial<TrashGroupAnswer> = {}) 
     screen: shown,
     sectionHidesJoined: (key) => key === "person",
     clearTableMarks,
+    recordsGeneration: () => generation,
   });
   return {
     screen,
@@ -99,6 +101,8 @@ function fixture(entries: TrashEntry[], answer: Partial<TrashGroupAnswer> = {}) 
     shown,
     clearTableMarks,
     relist: (next: TrashEntry[]) => (listed = next),
+    /** Another tab's write, as the kernel tells it. */
+    recordsChanged: () => ++generation,
   };
 }
 
@@ -316,5 +320,36 @@ describe("the pages of the list", () => {
     expect(f.screen.getSnapshot().entries).toEqual([...many, entry(1, 9)]);
     expect(f.screen.getSnapshot().hasMore).toBe(false);
     expect(f.calls.list).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe("another tab's restores and purges", () => {
+  it("read the list and the table again; a change the last listing came after does not", async () => {
+    const f = fixture(mixed);
+    await f.screen.reload();
+    const tableGeneration = f.screen.getSnapshot().tableGeneration;
+    // Nothing changed since the screen read its list: nothing to read.
+    f.screen.noteRecordsChanged();
+    expect(f.calls.list).toHaveBeenCalledTimes(1);
+    f.relist(mixed.slice(1));
+    f.recordsChanged();
+    f.screen.noteRecordsChanged();
+    await vi.waitFor(() => expect(f.screen.getSnapshot().entries).toHaveLength(3));
+    expect(f.screen.getSnapshot().tableGeneration).toBe(tableGeneration + 1);
+    expect(f.calls.list).toHaveBeenCalledTimes(2);
+    // The screen's own restore reads the list at its end; the notice of it finds nothing new.
+    f.recordsChanged();
+    await f.screen.restoreEntry(mixed[1]);
+    f.screen.noteRecordsChanged();
+    expect(f.calls.list).toHaveBeenCalledTimes(3);
+  });
+
+  it("are not followed once the screen is gone", async () => {
+    const f = fixture(mixed);
+    await f.screen.reload();
+    f.shown.isShown = false;
+    f.recordsChanged();
+    f.screen.noteRecordsChanged();
+    expect(f.calls.list).toHaveBeenCalledTimes(1);
   });
 });

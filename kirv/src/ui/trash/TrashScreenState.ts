@@ -42,6 +42,8 @@ export interface TrashScreenDeps {
   sectionHidesJoined(sectionKey: string): boolean;
   /** Clears the marks of the embedded trash table. */
   clearTableMarks(): void;
+  /** The records-changed generation the kernel told last: a restore or a purge in another tab raises it. */
+  recordsGeneration(): number;
 }
 
 /** A value of the menu "Действия со всеми". */
@@ -98,9 +100,12 @@ export class TrashScreenState extends StateStore<TrashScreenSnapshot> {
   private tableGeneration = 0;
   /** Raised by every listing: an older answer does not replace a newer one. */
   private listGeneration = 0;
+  /** The records-changed generation the last listing was asked at: it shows every change up to it. */
+  private seenRecordsGeneration: number;
 
   constructor(private readonly deps: TrashScreenDeps) {
     super();
+    this.seenRecordsGeneration = deps.recordsGeneration();
   }
 
   private get isShown(): boolean {
@@ -151,6 +156,7 @@ export class TrashScreenState extends StateStore<TrashScreenSnapshot> {
    */
   async reload(): Promise<void> {
     const generation = ++this.listGeneration;
+    this.seenRecordsGeneration = this.deps.recordsGeneration();
     this.loading = true;
     this.changed();
     const listing = await this.deps.calls.list(this.kindFilter, null);
@@ -186,6 +192,16 @@ export class TrashScreenState extends StateStore<TrashScreenSnapshot> {
       this.isReadingMore = false;
     }
     this.changed();
+  }
+
+  /**
+   * Records changed somewhere (another tab restored or purged entries, or trashed records): the list
+   * and the table are read again as «Обновить» reads them, unless the last listing came after the
+   * change or a restore or purge of this screen runs, whose end reads them again anyway.
+   */
+  noteRecordsChanged(): void {
+    if (!this.isShown || this.busy || this.deps.recordsGeneration() <= this.seenRecordsGeneration) return;
+    void this.refresh();
   }
 
   /** The refresh button: the embedded table and the list read again. */

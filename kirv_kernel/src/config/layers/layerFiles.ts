@@ -63,6 +63,12 @@ export function readConfigLayerFile(file: string, ref: ConfigLayerRef): JsonObje
   return null;
 }
 
+/** The file is there (or its leftover of an interrupted write is) but gives no object; never logs. */
+export function isBrokenLayerFile(file: string): boolean {
+  const read = readJsonFile(file, parseConfigJson);
+  return read.status === "unreadable" || (read.status === "read" && !isJsonObject(read.value));
+}
+
 /** The parsed object, or null on anything else; never logs. */
 export function readJsonMapOrNull(file: string): JsonObject | null {
   const read = readJsonFile(file, parseConfigJson);

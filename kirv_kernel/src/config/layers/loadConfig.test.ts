@@ -81,16 +81,26 @@ describe("merging the layers", () => {
     expect(logDataOf(logError, "Мигрированный слой не записан, работа продолжается с ним в памяти")).toHaveLength(1);
   });
 
+  // Going on without it would drop the person's markup or this device's settings without a word: the
+  // load fails as a broken configuration does, and the start asks with its restore.
   it.each([
-    ["a JSON array", "[1, 2]", logWarn, "Слой не является объектом JSON и пропущен"],
-    ["broken text", '{"ui": ', logError, "Слой конфигурации не прочитан"],
-  ])("skips a user layer holding %s and leaves the file where it is", async (_what, text, fn, message) => {
-    const file = ctx.put("config/user.json", text);
-    expect(await loadConfig(ctx)).not.toBeNull();
-    expect(logDataOf(fn, message)).toEqual([expect.objectContaining({ layer: "user", path: file })]);
-    expect(ctx.text("config/user.json")).toBe(text);
-    expect(readdirSync(join(ctx.dir, "config")).sort()).toEqual(["local.json", "user.json"]);
-  });
+    ["user", "a JSON array", "[1, 2]", logWarn, "Слой не является объектом JSON и пропущен"],
+    ["user", "broken text", '{"ui": ', logError, "Слой конфигурации не прочитан"],
+    ["local", "a cut text", '{"configVersion": 4, "datab', logError, "Слой конфигурации не прочитан"],
+  ])(
+    "fails with working.invalid over a %s layer holding %s and leaves the file where it is",
+    async (layer, _what, text, fn, message) => {
+      const file = ctx.put(`config/${layer}.json`, text);
+      expect(await loadConfig(ctx)).toBeNull();
+      expect(ctx.state.lastConfigStatus).toBe("working.invalid");
+      expect(logDataOf(fn, message)).toEqual([expect.objectContaining({ layer, path: file })]);
+      expect(logDataOf(logError, "Рабочая конфигурация повреждена: слой не прочитан")).toEqual([{ layers: layer }]);
+      expect(ctx.text(`config/${layer}.json`)).toBe(text);
+      expect(readdirSync(join(ctx.dir, "config")).sort()).toEqual(
+        layer === "user" ? ["local.json", "user.json"] : ["local.json"],
+      );
+    },
+  );
 
   it("reads the workspace's user layer from its own folder", async () => {
     ctx.dispose();

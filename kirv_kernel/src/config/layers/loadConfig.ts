@@ -71,6 +71,15 @@ async function loadWorkingConfig(ctx: ConfigContext): Promise<AppConfig | null> 
     logError("config.load", "Источников конфигурации нет", { data: { path: store.legacyFile } });
     return null;
   }
+  if (merged.broken.length > 0) {
+    // Going on without the person's markup or this device's settings would drop them without a word:
+    // the start asks, and its restore sets the file aside.
+    state.lastConfigStatus = "working.invalid";
+    logError("config.load", "Рабочая конфигурация повреждена: слой не прочитан", {
+      data: { layers: merged.broken.map(layerLabel).join(", ") },
+    });
+    return null;
+  }
   const layers = merged.layers.map(layerLabel).join(" -> ");
   logDebug("config.load", "Чтение рабочей конфигурации", { data: { layers } });
   const result = buildOrNull(merged.map, "config.load", "Конфигурация не разобрана", { layers });

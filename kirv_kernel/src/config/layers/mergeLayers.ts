@@ -4,7 +4,7 @@ import { deepCopyJson, deepMergeJson } from "../jsonValue";
 import { configFingerprint, currentConfigVersion, migrateConfigJson } from "../migration";
 import type { JsonObject } from "../types";
 import type { ConfigLayerStore } from "./ConfigLayerStore";
-import { readConfigLayer, readConfigLayerFile, writeConfigLayer } from "./layerFiles";
+import { isBrokenLayerFile, readConfigLayer, readConfigLayerFile, writeConfigLayer } from "./layerFiles";
 import { coreLayer, isSameLayer, layerLabel, legacyLayer, localLayer, templateLayer, userLayer } from "./layerRefs";
 import type { ConfigLayerRef, ConfigLayerSource, MergedConfig } from "./types";
 import { localLayerForWorkspace, pinDeviceServerConnection } from "./workspaceConnections";
@@ -46,6 +46,7 @@ export async function mergeConfigLayers(
   const layers: ConfigLayerRef[] = [];
   const migrated: string[] = [];
   const keyCounts: Record<string, number> = {};
+  const broken: ConfigLayerRef[] = [];
   for (const source of configLayerStack(store)) {
     if (upTo !== null && isSameLayer(source.ref, upTo)) break;
     const label = layerLabel(source.ref);
@@ -58,7 +59,11 @@ export async function mergeConfigLayers(
         : source.writable
           ? await readMigratingWritable(store, source, label, notes, migrated)
           : await readMigrating(source, label, notes, migrated);
-    if (read === null) continue;
+    if (read === null) {
+      const file = fromMemory === undefined && source.writable ? store.fileOf(source.ref) : null;
+      if (file !== null && isBrokenLayerFile(file)) broken.push(source.ref);
+      continue;
+    }
     const layer = source.ref.kind === "local" ? localLayerForWorkspace(read, store.workspaceId) : read;
     if (upTo === null) {
       for (const note of notes) logWarn("config.layers", "Замечание миграции слоя", { data: { layer: label, note } });
@@ -78,7 +83,7 @@ export async function mergeConfigLayers(
       },
     });
   }
-  return { map: merged, layers };
+  return { map: merged, layers, broken };
 }
 
 /** True when the configuration came from the single file alone. */
@@ -139,5 +144,5 @@ function readLegacyOnly(store: ConfigLayerStore): MergedConfig | null {
   logInfo("config.layers", "Конфигурация читается прежним единым файлом", {
     data: { path, keys: Object.keys(map).length },
   });
-  return { map, layers: [legacyLayer] };
+  return { map, layers: [legacyLayer], broken: [] };
 }

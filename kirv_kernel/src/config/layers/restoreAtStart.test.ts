@@ -32,11 +32,17 @@ describe("restoreConfigAtStart", () => {
     ]);
   });
 
-  it("keeps a damaged local layer, moves nothing when there is no markup, and still loads", async () => {
+  it("sets aside a local layer that does not read, moves no markup when there is none, and loads", async () => {
     ctx.put("config/local.json", "{damaged");
     expect(await restoreConfigAtStart(ctx)).not.toBeNull();
-    expect(ctx.text("config/local.json")).toBe("{damaged");
+    const aside = broken(readdirSync(`${ctx.dir}/config`));
+    expect(aside).toHaveLength(1);
+    expect(ctx.text(`config/${aside[0]}`)).toBe("{damaged");
+    expect(ctx.json("config/local.json")).toEqual({ configVersion: 4 });
     expect(logDataOf(logWarn, "Повреждённая разметка отложена")).toEqual([]);
+    expect(logDataOf(logWarn, "Нечитаемые настройки устройства отложены")).toEqual([
+      { kept: `${ctx.dir}/config/${aside[0]}` },
+    ]);
   });
 
   it("sets aside the leftover of an interrupted write of the user layer as well", async () => {

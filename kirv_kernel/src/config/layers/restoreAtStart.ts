@@ -1,15 +1,15 @@
 /**
  * The restore offered at start when the configuration does not load: the person's markup (the user
  * layer and the single file) is set aside, this device's local layer is kept, and the configuration is
- * loaded again from the built-in layers. When the local layer itself is what does not build, it is set
- * aside too and only its values that build are written back.
+ * loaded again from the built-in layers. When the local layer itself is what does not build or read,
+ * it is set aside too and only its values that build are written back.
  */
 import { existsSync } from "node:fs";
 import { logError, logInfo, logWarn } from "../../diagnostics/index";
 import { temporaryFileOf } from "../../fs/index";
 import type { AppConfig } from "../appConfig";
 import { setAsideBrokenFile } from "./brokenFiles";
-import { readJsonMapOrNull, writeConfigLayer } from "./layerFiles";
+import { isBrokenLayerFile, readJsonMapOrNull, writeConfigLayer } from "./layerFiles";
 import { localLayer } from "./layerRefs";
 import { loadConfig } from "./loadConfig";
 import { salvageLocalLayer } from "./localSalvage";
@@ -58,13 +58,23 @@ export async function restoreConfigAtStart(ctx: ConfigContext): Promise<AppConfi
   return config;
 }
 
-/** Sets the local layer aside and writes back its values that build; false when it is not at fault. */
+/**
+ * Sets the local layer aside and writes back its values that build (none of a file that does not
+ * read); false when it is not at fault.
+ */
 async function keepWhatBuildsOfLocalLayer(ctx: ConfigContext): Promise<boolean> {
   const { store } = ctx;
   const file = store.localLayerFile;
   return store.queue.run(file, async () => {
     const local = readJsonMapOrNull(file);
-    const salvage = local === null ? null : await salvageLocalLayer(store, local);
+    if (local === null) {
+      if (!isBrokenLayerFile(file)) return false;
+      const kept = setAsideBrokenFile(file);
+      writeConfigLayer(store, localLayer, {});
+      logWarn("config.restore", "Нечитаемые настройки устройства отложены", { data: { kept } });
+      return true;
+    }
+    const salvage = await salvageLocalLayer(store, local);
     if (salvage === null) return false;
     const kept = setAsideBrokenFile(file);
     writeConfigLayer(store, localLayer, salvage.kept);

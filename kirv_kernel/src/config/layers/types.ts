@@ -21,6 +21,8 @@ export interface ConfigLayerSource {
 export interface MergedConfig {
   readonly map: JsonObject;
   readonly layers: readonly ConfigLayerRef[];
+  /** The user or local layers whose file is there but does not read as an object (cut, or not JSON). */
+  readonly broken: readonly ConfigLayerRef[];
 }
 
 /** What the one-time split of the single file did. */

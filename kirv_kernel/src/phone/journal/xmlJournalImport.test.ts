@@ -276,6 +276,22 @@ describe("the XML journal import", () => {
     expect(entries("import.comm", "Таблица не перечитана: загрузка ничего не записала")).toHaveLength(1);
   });
 
+  it("imported again, every event already there, leaves no session of its own and says nothing was added", async () => {
+    const answer = () => ({ lines: { "1": "+79000000001" }, deviceTag: HERE });
+    await flow(backupFile(BACKUP), answer).importCommXmlFile([]);
+    const sessions = () =>
+      t.db.selectAll("SELECT IMPORTED AS I, SKIPPED AS S FROM SYSVEK_IMPORT_SESSION ORDER BY ID", []);
+    const first = await sessions();
+    const before = await facts();
+    notices = [];
+    refreshed = 0;
+    await flow(backupFile(BACKUP), answer).importCommXmlFile([]);
+    expect(await facts()).toEqual(before);
+    expect(await sessions()).toEqual(first);
+    expect(notices).toEqual(["Импортировано из XML: 0"]);
+    expect(refreshed).toBe(0);
+  });
+
   it.each([
     ["of no bytes", ""],
     ["of a declaration alone", `<?xml version="1.0" encoding="UTF-8"?>\n  \n`],

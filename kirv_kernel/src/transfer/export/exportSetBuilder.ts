@@ -1370,6 +1370,16 @@ export function clearExportSet(builder: Pick<ExportSetBuilder, "db">): Promise<n
   return dbExecute(builder.db, `DELETE FROM ${SET}`, TAG);
 }
 
+/**
+ * `sweepExportSet`: the versions a clear left of the set's entries collected, by one read of the whole
+ * set in its own transaction. The set is the attachment's own, which the engine's background collector
+ * never reaches; left, the next fill collects them as it reads (a whole-base fill after another took
+ * nearly twice as long).
+ */
+export async function sweepExportSet(db: DbSession): Promise<void> {
+  await dbSelectOne(db, `SELECT COUNT(*) AS N FROM ${SET}`, TAG);
+}
+
 const GUID_COLUMNS_SQL =
   "SELECT TRIM(f.RDB$RELATION_NAME) AS T, TRIM(f.RDB$FIELD_NAME) AS C FROM RDB$RELATION_FIELDS f JOIN RDB$FIELDS d ON d.RDB$FIELD_NAME = f.RDB$FIELD_SOURCE WHERE d.RDB$FIELD_TYPE = 14 AND d.RDB$CHARACTER_SET_ID = 1 AND d.RDB$FIELD_LENGTH = 16";
 

@@ -87,6 +87,7 @@ export {
   readGuidColumns,
   readHeldBoundaries,
   readLiveFlagTables,
+  sweepExportSet,
   type ExportSetInputs,
   type FileLocator,
   type FileRecord,

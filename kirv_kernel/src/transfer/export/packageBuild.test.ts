@@ -310,6 +310,28 @@ describe("buildTransferPackage", () => {
     execFileSync("unzip", ["-tq", next.result.file]);
   });
 
+  it("the set a build clears is swept after it: a later read of the set has no deleted entry left to collect", async () => {
+    const t = await base();
+    const env = envOf(t.db, outbox());
+    // What reads of the set on this attachment removed of entries deleted before them.
+    const collected = async () =>
+      Number(
+        (
+          await t.db.selectOne(
+            "SELECT r.MON$RECORD_EXPUNGES AS N FROM MON$TABLE_STATS s JOIN MON$ATTACHMENTS a ON a.MON$STAT_ID = s.MON$STAT_ID JOIN MON$RECORD_STATS r ON r.MON$STAT_ID = s.MON$RECORD_STAT_ID WHERE a.MON$ATTACHMENT_ID = CURRENT_CONNECTION AND s.MON$STAT_GROUP = 1 AND s.MON$TABLE_NAME = 'SYSVEK_EXPORT_SET'",
+          )
+        )?.N ?? 0,
+      );
+    for (const build of [1, 2]) {
+      await env.build(request(), null, operation().op, null);
+      await env.deps.state.exportSetSweep;
+      const swept = await collected();
+      expect(swept, `build ${build}`).toBeGreaterThan(0);
+      expect(Number((await t.db.selectOne("SELECT COUNT(*) AS N FROM SYSVEK_EXPORT_SET"))?.N)).toBe(0);
+      expect(await collected(), `build ${build}`).toBe(swept);
+    }
+  });
+
   it("a second build started in the same tick is refused while the first completes", async () => {
     const t = await base();
     const env = envOf(t.db, outbox());

@@ -17,7 +17,7 @@ import {
   readExtensionTableOwners,
   type DbSession,
 } from "../../db/index";
-import { logInfo, logWarn } from "../../diagnostics/index";
+import { logDebug, logInfo, logWarn } from "../../diagnostics/index";
 import type { LongOperation } from "../../shell/index";
 import {
   TRANSFER_FORMAT,
@@ -43,6 +43,7 @@ import {
   readGuidColumns,
   readHeldBoundaries,
   readLiveFlagTables,
+  sweepExportSet,
   type FileLocator,
 } from "./exportSetBuilder";
 import { newPackageFile } from "./packageFile";
@@ -88,9 +89,11 @@ export interface DeviceNames {
   readonly model: string | null;
 }
 
-/** The process-wide flag of the running build. */
+/** The process-wide flag of the running build, and the sweep of the last build's set. */
 export interface TransferBuildState {
   transferBuildRunning: boolean;
+  /** Started once a build's set is cleared, off its road; the next build waits for it before its fill. */
+  exportSetSweep?: Promise<void>;
 }
 
 /** What a build reads besides its request: the base, its marks and identity, this device. */
@@ -280,12 +283,18 @@ export async function finishExport(
   return result;
 }
 
-async function clearSetQuietly(builder: ExportSetBuilder): Promise<void> {
+/** The set emptied after a build, and its sweep started: the build's answer does not wait for it. */
+async function clearSetQuietly(builder: ExportSetBuilder, state: TransferBuildState): Promise<void> {
   try {
     await clearExportSet(builder);
   } catch (error) {
     logWarn(TAG, "Набор выгрузки не очищен", { data: { error: errorText(error) } });
+    return;
   }
+  state.exportSetSweep = sweepExportSet(builder.db).catch((error: unknown) => {
+    // Only the next fill's time is at stake; a base closed meanwhile takes its set with it.
+    logDebug(TAG, "Набор выгрузки не прочитан после очистки", { data: { error: errorText(error) } });
+  });
 }
 
 /**
@@ -335,6 +344,7 @@ export async function buildTransferPackage(
     if (request.targetDbGuid !== null && !picks && request.sinceSeq !== null)
       builder.heldBoundaries = await readHeldBoundaries(db, request.targetDbGuid);
     if (request.targetDbGuid !== null) builder.addresseeLoads = await readPartnerLoads(db, request.targetDbGuid);
+    await deps.state.exportSetSweep;
     await clearExportSet(builder);
 
     operation.reportProgress("Отбор записей...");
@@ -444,11 +454,11 @@ export async function buildTransferPackage(
       result,
       sentMark,
     };
-    await clearSetQuietly(builder);
+    await clearSetQuietly(builder, deps.state);
     return outcome;
   } catch (error) {
     if (writer !== null && !archiveDone) await writer.abort();
-    if (builder !== null) await clearSetQuietly(builder);
+    if (builder !== null) await clearSetQuietly(builder, deps.state);
     throw error;
   } finally {
     deps.state.transferBuildRunning = false;
