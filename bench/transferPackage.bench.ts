@@ -13,11 +13,14 @@
  *   is short), against a bare worker inflating the same members, parsing every line and posting the
  *   rows back;
  * - transfer.package.identify: the plan of the package against a fresh receiving base, against the
- *   keyed look-ups of the same GUIDs in their tables in IN lists of 200, each GUID given as its 16
- *   bytes, each text prepared once, in one read-only transaction;
+ *   reads its identification cannot do without (`bareIdentifyReads`: the GUIDs in their tables, the
+ *   root GUIDs' aliases, merges and tombstones, the content rungs of the rows found by nothing, the
+ *   dependents' tombstones), each at the bare engine's fastest, in one read-only transaction; the
+ *   keyed look-ups of the GUIDs alone in the note;
  * - transfer.package.identifyAgain: the same package received a second time, the plan against the
- *   base that took it (every row found here, a journal entry for each), against the same look-ups
- *   on that base.
+ *   base that took it (every row found here, a journal entry for each), against the same reads on
+ *   that base (there: the found rows' columns with their look-ups, the dependents under their owners
+ *   by ranges of the owners' ids, the change journal of every found row by ranges of its ids).
  */
 import { copyFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
@@ -41,6 +44,7 @@ import { bareBuildLimits, limitNote, timedBuild, twinBeforeBuild } from "./build
 import { withAttachment } from "./exactRows";
 import { openBenchFolder, openSchemaBase } from "./journalBase";
 import { BareReads } from "./bareReads";
+import { bareIdentifyReads } from "./identifyReads";
 import { generateTransferPackageBase, PACKAGE_PERSONS, packageRecords } from "./transferPackageBase";
 import { counted, memoryNote, READER_GOAL, timedWithMemory, timeMs, type BenchResult } from "./types";
 
@@ -167,6 +171,7 @@ export default async function run(): Promise<BenchResult[]> {
       });
       const guids = guidsByTable(received);
       const lookupMs = await bareLookupMs(runtime, join(folder, "target.fdb"), guids);
+      const reads = await bareIdentifyReads(runtime, join(folder, "target.fdb"), received);
       const progress = { phase: () => undefined, items: () => undefined };
       await applyAcceptPlan(plan as unknown as Awaited<ReturnType<typeof planOf>>, {
         importer: importerDepsOf(target),
@@ -181,6 +186,7 @@ export default async function run(): Promise<BenchResult[]> {
       });
       if (found !== rows) throw new Error(`the second plan found ${found} of ${rows} rows here`);
       const againLookupMs = await bareLookupMs(runtime, join(folder, "target.fdb"), guids);
+      const againReads = await bareIdentifyReads(runtime, join(folder, "target.fdb"), received);
       const mb = (bytes / 1_048_576).toFixed(1);
       return [
         build,
@@ -198,21 +204,21 @@ export default async function run(): Promise<BenchResult[]> {
           name: "transfer.package.identify",
           subjectLabel: `the plan of those ${counted(rows)} rows against a fresh base`,
           subjectMs: identify.ms,
-          baselineLabel: `bare driver: the keyed look-ups of the same GUIDs in their tables, IN lists of ${IN_LIST} of their 16 bytes, each text prepared once`,
-          baselineMs: lookupMs,
+          baselineLabel: `bare driver: the reads identification cannot do without (the GUIDs in their tables and in the tables of another kind, the root GUIDs' aliases, merges and tombstones, the contact values and names of the rows found by nothing, the dependents' tombstones; ${counted(reads.statements)} statements, IN lists of ${IN_LIST} GUIDs as their 16 bytes), each text prepared once`,
+          baselineMs: reads.ms,
           goal: READER_GOAL,
           perItem: { count: rows, unit: "row" },
-          note: memoryNote(identify),
+          note: `${memoryNote(identify)}; the keyed look-ups of the GUIDs alone ${counted(Math.round(lookupMs))} ms`,
         },
         {
           name: "transfer.package.identifyAgain",
           subjectLabel: `the plan of those ${counted(rows)} rows received again, every one found here`,
           subjectMs: again.ms,
-          baselineLabel: `bare driver: the same keyed look-ups on that base, IN lists of ${IN_LIST} of their 16 bytes`,
-          baselineMs: againLookupMs,
+          baselineLabel: `bare driver: the same reads on that base (there also the found rows' columns read with their look-ups, the dependents under their owners by ranges of the owners' ids, the latest edit a person made of every found row by ranges of its ids; ${counted(againReads.statements)} statements)`,
+          baselineMs: againReads.ms,
           goal: READER_GOAL,
           perItem: { count: rows, unit: "row" },
-          note: memoryNote(again),
+          note: `${memoryNote(again)}; the keyed look-ups of the GUIDs alone ${counted(Math.round(againLookupMs))} ms`,
         },
       ];
     } finally {

@@ -135,7 +135,8 @@ export async function identifyDependentRows(
   const groups = await rowsUnderMatchedOwners(state, spec, open);
   const ownerRows = [...groups.values()].flat();
   const byGuid = new Map<string, LocalRowSnapshot>();
-  if (spec.hasGuid) {
+  // A row of a set that travels whole is matched by its set key alone: its GUID here is not asked.
+  if (spec.hasGuid && spec.travel !== "wholeSet") {
     const wanted = new Set(open.flatMap((row) => (row.packageRow.guid === null ? [] : [row.packageRow.guid])));
     for (const snapshot of ownerRows)
       if (snapshot.guid !== null && wanted.has(snapshot.guid)) byGuid.set(snapshot.guid, snapshot);

@@ -4,7 +4,7 @@
  * natural key differs from its local row's, with the key conflict logged.
  */
 import { logInfo } from "../../diagnostics/index";
-import type { ColumnSpec, NaturalKeyPart, TableSpec } from "../../db/index";
+import { columnNamed, type ColumnSpec, type NaturalKeyPart, type TableSpec } from "../../db/index";
 import type { AcceptMode } from "../peers/index";
 import {
   FieldDecision,
@@ -54,9 +54,21 @@ export function isDecisionColumn(column: ColumnSpec): boolean {
   return column.packageKey !== undefined && !column.computed && column.note === undefined;
 }
 
+const parentsBySpec = new WeakMap<TableSpec, { columns: readonly ColumnSpec[]; names: ReadonlySet<string> }>();
+
+/** The parent columns of a table and their names, found once per table: every compared row asks. */
+function parentsOf(spec: TableSpec): { columns: readonly ColumnSpec[]; names: ReadonlySet<string> } {
+  let parents = parentsBySpec.get(spec);
+  if (parents === undefined) {
+    const columns = spec.columns.filter((column) => column.refTable === spec.table);
+    parentsBySpec.set(spec, (parents = { columns, names: new Set(columns.map((c) => c.name)) }));
+  }
+  return parents;
+}
+
 /** `TableSpec.parentColumns`: the columns that refer to the table's own rows. */
-export function parentColumns(spec: TableSpec): ColumnSpec[] {
-  return spec.columns.filter((column) => column.refTable === spec.table);
+export function parentColumns(spec: TableSpec): readonly ColumnSpec[] {
+  return parentsOf(spec).columns;
 }
 
 /**
@@ -145,33 +157,42 @@ export function keyColumnsThatDiffer(
   there: ValueMap,
   local: ValueMap,
 ): ColumnSpec[] {
+  // Module functions, not closures made per call: the program keeps every function's name, and the
+  // naming call of three closures for each of 200,000 rows showed in the plan's time.
   const differ: ColumnSpec[] = [];
-  const canonical = (column: ColumnSpec, values: ValueMap) => canonicalFieldText(column, valueIn(values, column.name));
-  const test = (column: ColumnSpec): boolean => {
-    if (differ.includes(column)) return true;
-    if (isDecisionColumn(column) || !hasIn(there, column.name)) return false;
-    if (canonical(column, there) === canonical(column, local)) return false;
-    differ.push(column);
-    return true;
-  };
-  const named = (name: string | undefined) =>
-    name === undefined ? null : (spec.columns.find((c) => c.name === name) ?? null);
   for (const part of parts) {
-    const column = named(part.column);
-    const fallback = named(part.fallbackColumn);
+    const column = columnNamed(spec, part.column);
+    const fallback = part.fallbackColumn === undefined ? null : columnNamed(spec, part.fallbackColumn);
     if (part.fallbackColumn === undefined || column === null) {
-      if (column !== null) test(column);
+      if (column !== null) testKeyColumn(differ, column, there, local);
       continue;
     }
-    if (canonical(column, there) === null && canonical(column, local) === null) {
-      if (fallback !== null) test(fallback);
+    if (canonicalIn(column, there) === null && canonicalIn(column, local) === null) {
+      if (fallback !== null) testKeyColumn(differ, fallback, there, local);
       continue;
     }
-    if (fallback !== null && hasIn(there, fallback.name) && canonical(fallback, there) === canonical(fallback, local))
+    if (
+      fallback !== null &&
+      hasIn(there, fallback.name) &&
+      canonicalIn(fallback, there) === canonicalIn(fallback, local)
+    )
       continue;
-    if (test(column) && fallback !== null) test(fallback);
+    if (testKeyColumn(differ, column, there, local) && fallback !== null) testKeyColumn(differ, fallback, there, local);
   }
   return differ;
+}
+
+function canonicalIn(column: ColumnSpec, values: ValueMap): string | null {
+  return canonicalFieldText(column, valueIn(values, column.name));
+}
+
+/** Whether the key column differs (listed in `differ` once); a decision column or one the package leaves out does not. */
+function testKeyColumn(differ: ColumnSpec[], column: ColumnSpec, there: ValueMap, local: ValueMap): boolean {
+  if (differ.includes(column)) return true;
+  if (isDecisionColumn(column) || !hasIn(there, column.name)) return false;
+  if (canonicalIn(column, there) === canonicalIn(column, local)) return false;
+  differ.push(column);
+  return true;
 }
 
 /** `ReplicaMatcher.logKeyConflict`: every conflict counted, the first 50 logged. */
@@ -210,8 +231,9 @@ export function logKeyConflict(
 export function decideFields(state: MatcherState, spec: TableSpec, row: AcceptRow, snapshot: LocalRowSnapshot): void {
   const policy = fieldPolicyFor(state, row);
   const there = row.thereValues;
-  const parents = parentColumns(spec);
-  const excluded = new Set(parents.map((c) => c.name));
+  const { columns: parents, names } = parentsOf(spec);
+  // The table's own set unless an empty value of a NOT NULL column is left out beside them.
+  let excluded: ReadonlySet<string> = names;
   const notNull = state.reader.notNullColumns.get(spec.table);
   for (const column of spec.columns)
     if (
@@ -220,7 +242,7 @@ export function decideFields(state: MatcherState, spec: TableSpec, row: AcceptRo
       canonicalFieldText(column, there.get(column.name)) === null &&
       (notNull?.has(column.name) ?? false)
     )
-      excluded.add(column.name);
+      excluded = new Set(excluded).add(column.name);
   row.fieldDecisions = decideColumns(policy, spec, snapshot.values, excluded, there);
   if (row.via === "guid" && spec.naturalKey.length > 0) {
     const differ = keyColumnsThatDiffer(spec, spec.naturalKey, there, snapshot.values);

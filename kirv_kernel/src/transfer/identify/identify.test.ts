@@ -142,6 +142,17 @@ describe("identify over a fixture base", () => {
     expect(match).toMatchObject(expected);
   });
 
+  // The key reads a moment to its millisecond: a local fact of the same millisecond is found
+  // whichever tenth of it either side was written at.
+  it.each(["2026-03-01 10:00:00.2504", "2026-03-01 10:00:00.2509"])(
+    "finds the triple of a moment in the same millisecond, %s, when it is the portion's only one",
+    async (moment) => {
+      const request = req("FACT", 88, { columns: { TYPE_ID: 4, DATETIME_START: moment, TITLE: "Звонок" } });
+      const matches = await identify(t.db, fresh(), [request]);
+      expect(matches.lookup("FACT", k(88))).toMatchObject({ step: "triple", hereId: 702 });
+    },
+  );
+
   it("logs the candidates and the counts by step of the whole portion", async () => {
     await identify(
       t.db,

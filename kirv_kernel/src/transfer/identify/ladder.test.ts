@@ -94,6 +94,43 @@ describe("key forms", () => {
     },
   );
 
+  const fact = (start: unknown, type: unknown = 4, title: unknown = " Звонок") =>
+    new IdentifyRequest(
+      "FACT",
+      "A".repeat(32),
+      new Set(),
+      new Map([
+        ["TYPE_ID", type],
+        ["DATETIME_START", start],
+        ["TITLE", title],
+      ]) as Map<string, never>,
+    );
+
+  it("keeps a fact's triple on its request, its number ordered as its moment", () => {
+    const moments = [
+      "0001-01-01T00:00:00",
+      "2024-02-29T23:59:59.999",
+      "2024-03-01T00:00:00",
+      "2024-03-01T00:00:00.001",
+      "9999-12-31T23:59:59.999",
+    ];
+    const triples = moments.map((m) => fact(m).factTriple);
+    for (const [i, triple] of triples.entries()) {
+      expect(triple?.key).toBe(factTripleKey(4, Temporal.PlainDateTime.from(moments[i]), "Звонок"));
+      if (i > 0) expect(triple!.order).toBeGreaterThan(triples[i - 1]!.order);
+    }
+    const request = fact("2024-03-01T00:00:00");
+    expect(request.factTriple).toBe(request.factTriple);
+  });
+
+  it.each<[string, unknown, unknown, unknown]>([
+    ["no type", "2024-03-01T00:00:00", null, "Звонок"],
+    ["no moment", "вчера", 4, "Звонок"],
+    ["a blank title", "2024-03-01T00:00:00", 4, "  "],
+  ])("keeps no triple for a fact of %s", (_name, start, type, title) => {
+    expect(fact(start, type, title).factTriple).toBeNull();
+  });
+
   it("reads a moment's wall clock as written, an offset left unapplied", () => {
     expect(parseMomentValue("2024-03-05T07:04:09+03:00")?.toString()).toBe("2024-03-05T07:04:09");
     expect(parseMomentValue("2024-03-05 07:04:09.5")?.toString()).toBe("2024-03-05T07:04:09.5");

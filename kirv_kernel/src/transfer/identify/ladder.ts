@@ -3,7 +3,7 @@
  * identities, the ladder of rungs per table, the order tables are taken in, and the key forms that both
  * sides of a comparison are built with.
  */
-import { normalizeGuidKey, parseTimestampParts, type JsonValue } from "kirv_common";
+import { normalizeGuidKey, parseTimestampParts, toIntOrNull, type JsonValue } from "kirv_common";
 import { Temporal } from "temporal-polyfill";
 
 /** What a raw identity is good for in identification. */
@@ -181,6 +181,29 @@ export function factTripleKey(type: number | null, start: TripleClock | null, ti
   return `${type}|${moment}|${trimmed}`;
 }
 
+/** A fact's triple: its type, its moment (and the moment as a number that orders as it does), its key. */
+export interface FactTriple {
+  readonly type: number;
+  readonly start: Temporal.PlainDateTime;
+  readonly order: number;
+  readonly key: string;
+}
+
+/** The triple of a row's columns by its table's ladder; none without a ladder triple, a type, a moment or a title. */
+function factTripleOf(table: string, columns: ReadonlyMap<string, JsonValue>): FactTriple | null {
+  const triple = identifyLadderFor(table).triple;
+  if (triple === null) return null;
+  const type = toIntOrNull(columns.get(triple.type));
+  const start = parseMomentValue(columns.get(triple.start));
+  if (start === null) return null;
+  const { year, month, day, hour, minute, second, millisecond } = start;
+  const clock = { year, month, day, hour, minute, second, millisecond };
+  const key = factTripleKey(type, clock, trimmedText(columns.get(triple.title)));
+  if (key === null || type === null) return null;
+  const order = (((((year * 13 + month) * 32 + day) * 24 + hour) * 60 + minute) * 60 + second) * 1000 + millisecond;
+  return { type, start, order, key };
+}
+
 /** A raw identity the package brings with a row. */
 export interface RowIdentity {
   /** Trimmed; none when empty. */
@@ -222,6 +245,17 @@ export class IdentifyRequest {
     readonly importKeys: readonly RowImportKey[] = [],
     readonly references: readonly RowParticipant[] = [],
   ) {}
+
+  private triple: FactTriple | null | undefined = undefined;
+
+  /**
+   * The request's fact triple by its table's ladder, built once: the window of local facts is bounded
+   * by it and the triple rung looks it up, and each built the moment and read its fields again.
+   */
+  get factTriple(): FactTriple | null {
+    if (this.triple === undefined) this.triple = factTripleOf(this.table, this.columns);
+    return this.triple;
+  }
 
   /** `IdentifyRequest.guids`: its own GUID, then the others. */
   get guids(): string[] {

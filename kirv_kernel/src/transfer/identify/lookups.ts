@@ -5,17 +5,16 @@
  * asked again.
  */
 import { normalizeGuidKey, toIntOrNull } from "kirv_common";
-import { Temporal } from "temporal-polyfill";
 import { dbSelectAll, guidBytes, type DbRow, type DbSession, type DbValue } from "../../db/index";
 import { IN_PORTION, queryGuidInList, queryInList, valuesFitting } from "../rows/index";
 import {
   classifyRawIdentity,
   clockOfBaseText,
   factTripleKey,
+  type FactTriple,
   guidKey32,
   identifyLadderFor,
   memoryKindLabels,
-  parseMomentValue,
   trimmedText,
   type IdentifyRequest,
 } from "./ladder";
@@ -359,25 +358,29 @@ async function importKeys(lookup: IdentityLookup, session: DbSession, requests: 
     lookup.addImportMapRow(row);
 }
 
+/**
+ * The window of local facts a portion's triples can match: from the first millisecond of its earliest
+ * moment to the last of its latest, since the key reads a moment down to its millisecond (a local fact
+ * a tenth of a millisecond before the only request of its key had the same key and lay outside). The
+ * moments are ordered by their numbers: two comparisons of time values for each of thousands of
+ * requests cost more than the rest of the window.
+ */
 async function tripleWindow(lookup: IdentityLookup, session: DbSession, requests: readonly IdentifyRequest[]) {
   const types = new Set<number>();
-  let earliest: ReturnType<typeof parseMomentValue> = null;
-  let latest: ReturnType<typeof parseMomentValue> = null;
+  let earliest: FactTriple | null = null;
+  let latest: FactTriple | null = null;
   for (const request of requests) {
-    const triple = identifyLadderFor(request.table).triple;
+    const triple = request.factTriple;
     if (triple === null) continue;
-    const type = toIntOrNull(request.columns.get(triple.type));
-    const start = parseMomentValue(request.columns.get(triple.start));
-    // A request without a triple key, as `factTripleKey` has none: no type, moment or title.
-    if (type === null || start === null || trimmedText(request.columns.get(triple.title)) === "") continue;
-    types.add(type);
-    // Compared, not measured: a duration made for each of thousands of requests cost more than the read.
-    if (earliest === null || Temporal.PlainDateTime.compare(start, earliest) < 0) earliest = start;
-    if (latest === null || Temporal.PlainDateTime.compare(start, latest) > 0) latest = start;
+    types.add(triple.type);
+    if (earliest === null || triple.order < earliest.order) earliest = triple;
+    if (latest === null || triple.order > latest.order) latest = triple;
   }
   if (types.size === 0 || earliest === null || latest === null) return;
+  const from = earliest.start.with({ microsecond: 0, nanosecond: 0 });
+  const to = latest.start.with({ microsecond: 999, nanosecond: 999 });
   const sql = `SELECT ID, UUID_TO_CHAR(GUID) AS G, TYPE_ID, DATETIME_START AS S, TITLE AS T, IS_ACTUAL AS A FROM FACT WHERE TYPE_ID IN (${[...types].join(", ")}) AND DATETIME_START BETWEEN ? AND ?`;
-  for (const row of await selectAll(session, sql, [earliest, latest], true)) {
+  for (const row of await selectAll(session, sql, [from, to], true)) {
     const title = row.T === null || row.T === undefined ? "" : String(row.T).trimEnd();
     const start = typeof row.S === "string" ? clockOfBaseText(row.S) : null;
     // A local title keeps its leading blanks: only the same title matches.

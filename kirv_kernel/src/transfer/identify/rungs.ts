@@ -10,13 +10,11 @@ import { logDebug } from "../../diagnostics/index";
 import { RowMatch, type MatchStep, type RowMatchSet } from "../plan/index";
 import {
   classifyRawIdentity,
-  factTripleKey,
   guidKey32,
   identifyLadderFor,
   identityNameKey,
   isOwnerDeviceLine,
   memoryKindLabels,
-  parseMomentValue,
   trimmedText,
   type IdentifyLadder,
   type IdentifyRequest,
@@ -471,12 +469,7 @@ export class IdentityLookup {
 
   /** triple: type, start and title of the fact. */
   matchByTriple(request: IdentifyRequest, ladder: IdentifyLadder): [RowMatch | null, boolean] {
-    if (ladder.triple === null) return [null, false];
-    const key = factTripleKey(
-      toIntOrNull(request.columns.get(ladder.triple.type)),
-      parseMomentValue(request.columns.get(ladder.triple.start)),
-      trimmedText(request.columns.get(ladder.triple.title)),
-    );
+    const key = ladder.triple === null ? null : (request.factTriple?.key ?? null);
     return key === null ? [null, false] : this.pickCandidate(request, this.factsByTriple.get(key), "triple");
   }
 
