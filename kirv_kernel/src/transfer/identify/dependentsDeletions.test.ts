@@ -142,6 +142,21 @@ describe("dependent rows", () => {
     );
   });
 
+  it.each([
+    ["no tombstones", [], 0],
+    ["tombstones of another table", [new ReplicaTombstone("FACT_CONTACT", k(75))], 0],
+    ["a tombstone of the table", [new ReplicaTombstone("CONTACT", k(31))], 2],
+  ])(
+    "keeps the local rows under matched owners past a portion in memory only for deletions: %s",
+    async (_, tombstones, kept) => {
+      const m = await engineOf({ owners: [["PERSON", 1, "live", 501]], tombstones });
+      await m.identifyDependentRows(CONTACT, [contactRow(30, 1, "a@example.org")]);
+      expect(m.siblingsByOwner.get("CONTACT")?.get(`1|${k(1)}`)).toHaveLength(2);
+      m.releaseCaches();
+      expect(m.siblingsByOwner.get("CONTACT")?.get(`1|${k(1)}`)?.length ?? 0).toBe(kept);
+    },
+  );
+
   it("takes a row whose GUID lies under another owner by its natural key, the alignment blocked", async () => {
     const m = await engineOf({ owners: [["PERSON", 1, "live", 501]] });
     const [row] = await m.identifyDependentRows(CONTACT, [contactRow(32, 1, "b@example.org", matchForm.get(802))]);

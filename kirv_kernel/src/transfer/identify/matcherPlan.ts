@@ -178,12 +178,20 @@ export function dictionaryTexts(state: MatcherState): ReadonlyMap<string, string
 /**
  * `ReplicaMatcher.releaseCaches`: the per-portion caches emptied and the store's portion reset; with
  * the staged store also the captions, the siblings and the snapshots, so memory stays within a portion.
+ * Rows in memory keep the captions and snapshots for the plan's lines, and the siblings only of a
+ * table the package's tombstones name, whose deletions look their key up under the owner: on a
+ * second receive the siblings are every dependent row of the base (53 MB of 168,000 rows at the
+ * receiving kernel's peak), read again only by a key look-up the cache misses.
  */
 export function releaseCaches(state: MatcherState): void {
   state.snapshotOfRow.clear();
   state.tombstonesByGuid.clear();
   state.store.releaseCache();
-  if (!state.store.isStaged()) return;
+  if (!state.store.isStaged()) {
+    const deleted = state.tombstoneTables();
+    for (const table of state.siblingsByOwner.keys()) if (!deleted.has(table)) state.siblingsByOwner.delete(table);
+    return;
+  }
   state.captions.clear();
   state.siblingsByOwner.clear();
   state.snapshotsByTable.clear();

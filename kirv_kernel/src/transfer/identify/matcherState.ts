@@ -230,6 +230,7 @@ export class MatcherState {
    */
   journalCoversSeen = true;
   private tombstoneGuidCache: ReadonlySet<string> | null = null;
+  private tombstoneTableCache: ReadonlySet<string> | null = null;
   private dictionaryTextCache: ReadonlyMap<string, string> | null = null;
 
   constructor(inputs: ReplicaMatcherInputs) {
@@ -283,6 +284,17 @@ export class MatcherState {
   tombstoneGuids(): ReadonlySet<string> {
     this.tombstoneGuidCache ??= new Set(this.content.tombstones.map((t) => t.guid));
     return this.tombstoneGuidCache;
+  }
+
+  /** The tables whose rows the package's tombstones name, by their names here, made on first use. */
+  tombstoneTables(): ReadonlySet<string> {
+    this.tombstoneTableCache ??= new Set(
+      this.content.tombstones.flatMap((tombstone) => {
+        const spec = this.spec(tombstone.table);
+        return spec === null ? [] : [spec.table];
+      }),
+    );
+    return this.tombstoneTableCache;
   }
 
   /** `ReplicaMatcher.dictionaryTexts`, made on first use by `make`. */

@@ -5,10 +5,14 @@ import {
   AcceptPlan,
   AcceptPlanLine,
   AcceptRow,
+  FieldDecision,
   MATCH_STEP_CAPTIONS,
   MATCH_STEPS,
   matchStrengthOf,
   planRowKey,
+  REPLICA_OWNER_STATES,
+  REPLICA_ROW_STATES,
+  REPLICA_VIAS,
   RowMatch,
   RowMatchSet,
   type AcceptRowStore,
@@ -105,6 +109,39 @@ describe("the row's words", () => {
       row.fieldDecisions,
       row.thereValues.size,
     ]).toEqual(["absent", "none", "self", true, false, null, 0]);
+  });
+
+  it.each([
+    ["state", REPLICA_ROW_STATES],
+    ["via", REPLICA_VIAS],
+    ["ownerState", REPLICA_OWNER_STATES],
+  ] as const)("takes every %s alone, the other fields and every flag kept", (field, members) => {
+    const row = new AcceptRow(PERSON, new ReplicaRow(GUID, null, {}));
+    for (const flag of FLAGS) row[flag] = true;
+    const others = () =>
+      (["state", "via", "ownerState"] as const).filter((name) => name !== field).map((name) => row[name]);
+    const before = others();
+    for (const member of [...members].reverse()) {
+      Object.assign(row, { [field]: member });
+      expect([row[field], others(), FLAGS.every((flag) => row[flag])]).toEqual([member, before, true]);
+    }
+    expect(() => Object.assign(row, { [field]: "unknown" })).toThrow(TypeError);
+  });
+
+  it("keeps a reason and decisions of its own, none shared with another row", () => {
+    const rows = [0, 1, 2].map(() => new AcceptRow(PERSON, new ReplicaRow(GUID, null, {})));
+    const decision = new FieldDecision(PERSON.columns[0], "a", "b", "replace");
+    rows[0].reason = "kind_changed";
+    rows[1].keyQueue = [decision];
+    rows[1].parentDecisions = [decision];
+    const view = (row: AcceptRow) => [row.reason, row.keyDecisions, row.keyQueue.length, row.parentDecisions.length];
+    expect(rows.map(view)).toEqual([
+      ["kind_changed", [], 0, 0],
+      [null, [], 1, 1],
+      [null, [], 0, 0],
+    ]);
+    expect(rows[2].keyQueue).not.toBe(rows[2].keyDecisions);
+    expect(rows[1].keyQueue[0]).toBe(decision);
   });
 
   it("planRowKey joins the kind's name, the table and the GUID", () => {

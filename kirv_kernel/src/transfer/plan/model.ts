@@ -245,7 +245,8 @@ export const NO_PARENT_DECISIONS: readonly FieldDecision[] = Object.freeze([]);
 
 /**
  * The row's flags, one bit each in one number: as fields of their own they took a word each, about
- * 110 bytes a row. The first five are the flag word `FL`, the next five the mark word `FT`.
+ * 110 bytes a row. The first five are the flag word `FL`, the next five the mark word `FT`; the row's
+ * state, way and owner state follow them in the same number (`CODED_FIELDS`).
  */
 const ROW_FLAGS = [
   "align",
@@ -267,17 +268,41 @@ type RowFlag = (typeof ROW_FLAGS)[number];
 const WORD_BITS = 5;
 const WORD_MASK = (1 << WORD_BITS) - 1;
 
+/**
+ * The fields of one of a few names kept as its place among those names, three bits each after the
+ * flags: as texts of their own they took a word each, 5 MB over the 224,000 rows of a whole base.
+ */
+const CODED_FIELDS = [
+  ["state", REPLICA_ROW_STATES],
+  ["via", REPLICA_VIAS],
+  ["ownerState", REPLICA_OWNER_STATES],
+] as const;
+const CODE_BITS = 3;
+const CODE_MASK = (1 << CODE_BITS) - 1;
+
+/**
+ * What few rows carry (a reason, key and parent decisions), in a record made on the first set away
+ * from its default: as fields of every row they took 7 MB over the rows of a whole base, set on none.
+ */
+class RareRowFields {
+  reason: string | null = null;
+  keyDecisions: readonly FieldDecision[] = NO_KEY_DECISIONS;
+  keyQueue: readonly FieldDecision[] = NO_KEY_QUEUE;
+  parentDecisions: readonly FieldDecision[] = NO_PARENT_DECISIONS;
+}
+const NO_RARE_FIELDS = new RareRowFields();
+
 export class AcceptRow {
-  state: ReplicaRowState = "absent";
-  via: ReplicaVia = "none";
-  ownerState: ReplicaOwnerState = "self";
+  declare state: ReplicaRowState;
+  declare via: ReplicaVia;
+  declare ownerState: ReplicaOwnerState;
   match: RowMatch | null = null;
   /** The local row this row maps to. */
   here: LocalRowRef | null = null;
   /** The local row of the row's owner. */
   owner: LocalRowRef | null = null;
   /** A short code qualifying the state ("kind_changed", …). */
-  reason: string | null = null;
+  declare reason: string | null;
   /** The row and its local row are one record by identity. */
   declare same: boolean;
   /** The row changed in the partner's base after what this base holds; set at first. */
@@ -285,8 +310,8 @@ export class AcceptRow {
   /** A person edited the local row here after the comparison's start. */
   declare editedHere: boolean;
   fieldDecisions: FieldDecisionList | null = null;
-  keyDecisions: readonly FieldDecision[] = NO_KEY_DECISIONS;
-  keyQueue: readonly FieldDecision[] = NO_KEY_QUEUE;
+  declare keyDecisions: readonly FieldDecision[];
+  declare keyQueue: readonly FieldDecision[];
   declare keyCollides: boolean;
   /**
    * The latest change a person made to the local row, its wall-clock time to the second as ISO text
@@ -296,7 +321,7 @@ export class AcceptRow {
   humanEditHereAt: string | null = null;
   /** As the package row's stamps give it. */
   humanEditThereAt: string | null = null;
-  parentDecisions: readonly FieldDecision[] = NO_PARENT_DECISIONS;
+  declare parentDecisions: readonly FieldDecision[];
   declare align: boolean;
   declare alignBlocked: boolean;
   declare guidTaken: boolean;
@@ -315,8 +340,9 @@ export class AcceptRow {
   declare restore: boolean;
   declare markFc: boolean;
   declare markFi: boolean;
-  /** The flags above, a bit each in the order of `ROW_FLAGS`. */
+  /** The flags above, a bit each in the order of `ROW_FLAGS`, then the coded fields (each first at 0). */
   private flags = 1 << ROW_FLAGS.indexOf("changedThere");
+  private rare = NO_RARE_FIELDS;
 
   constructor(
     readonly table: TableSpec,
@@ -342,6 +368,35 @@ export class AcceptRow {
         },
         set(this: AcceptRow, on: boolean) {
           this.flags = on ? this.flags | bit : this.flags & ~bit;
+        },
+        enumerable: true,
+      });
+    });
+    CODED_FIELDS.forEach(([name, members], i) => {
+      const shift = ROW_FLAGS.length + i * CODE_BITS;
+      Object.defineProperty(AcceptRow.prototype, name, {
+        get(this: AcceptRow): string {
+          return members[(this.flags >> shift) & CODE_MASK];
+        },
+        set(this: AcceptRow, value: string) {
+          const code = (members as readonly string[]).indexOf(value);
+          if (code < 0) throw new TypeError(`AcceptRow.${name}: ${value}`);
+          this.flags = (this.flags & ~(CODE_MASK << shift)) | (code << shift);
+        },
+        enumerable: true,
+      });
+    });
+    (["reason", "keyDecisions", "keyQueue", "parentDecisions"] as const).forEach((name) => {
+      Object.defineProperty(AcceptRow.prototype, name, {
+        get(this: AcceptRow): unknown {
+          return this.rare[name];
+        },
+        set(this: AcceptRow, value: never) {
+          if (this.rare === NO_RARE_FIELDS) {
+            if (value === NO_RARE_FIELDS[name]) return;
+            this.rare = new RareRowFields();
+          }
+          this.rare[name] = value;
         },
         enumerable: true,
       });
