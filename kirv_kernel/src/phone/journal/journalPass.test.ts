@@ -18,6 +18,7 @@ import {
 } from "./testJournal";
 import { CommJournalImport } from "./journalPass";
 import { READ_AHEAD_EVENTS } from "./partyReadAhead";
+import { OUTLINE_CHUNK } from "./passEvents";
 
 const DEVICE_A = "android-aaaa0000aaaa0000";
 const DEVICE_B = "android-bbbb1111bbbb1111";
@@ -593,6 +594,21 @@ describe("the hashes asked of the base", () => {
       "2026-01-01 00:00:00",
     ]);
     expect(facts).toBe(450);
+  });
+
+  it("asks about each event of a list loaded again once, over several chunks of its outline", async () => {
+    const count = 2 * OUTLINE_CHUNK + 500;
+    const list = Array.from({ length: count }, (_, i) =>
+      call({ number: `+7916300${String(i % 40).padStart(4, "0")}`, ts: t0 + (2_000_000 + i) * 60_000 }),
+    );
+    expect(await t.inSession(() => t.repository().importCommEvents(list, DEVICE_A))).toBe(count);
+    const asked = () =>
+      [...entries("db.query.ok"), ...entries("db.query.slow")].filter((e) => e.data.sql_tag === "import.comm.hashes")
+        .length;
+    const before = asked();
+    expect(await t.inSession(() => t.repository().importCommEvents(list, DEVICE_A))).toBe(0);
+    // The outline's three questions, and none from the windows.
+    expect(asked() - before).toBe(3);
   });
 });
 
