@@ -4,7 +4,8 @@
  * counterparties among 50 (half persons, half organisations), on a workspace base with its
  * reference data; against the bare driver writing the rows the writer wrote (FACT, FACT_PERSON,
  * FACT_DIVISION, SYSVEK_IMPORT_MAP and the parties) into a twin of the base as it was, in the
- * batches' own transactions (one each; one transaction for all is printed beside); and the same
+ * batches' own transactions (one each; one transaction for all is printed beside), the road too the
+ * fastest of a few runs on fresh copies of the base (`fastestFirstRun`), as its exact rows are; and the same
  * batches once more, every operation already known and skipped, against the bare work such a repeat
  * cannot do without: its look-ups and each sighting's refresh of the parties' memory, in its own
  * transactions (see `SameStatements`). PLUGIN_FACTS_BENCH_OPERATIONS sets other sizes
@@ -15,7 +16,7 @@ import { attachDatabase, DbState, type DbSession } from "../kirv_kernel/src/db/i
 import { setLogVerbosity } from "../kirv_kernel/src/diagnostics/index";
 import { writePluginFacts, type FactsPutBatch, type PluginFactsDeps } from "../kirv_kernel/src/plugin_host/index";
 import { ContactValues, FactRepository } from "../kirv_kernel/src/records/index";
-import { roadResults, roadRuns, twinBases, writeExactRows } from "./exactRows";
+import { fastestFirstRun, roadResults, roadRuns, twinBases, writeExactRows } from "./exactRows";
 import { openBenchFolder } from "./journalBase";
 import { fastestSameStatements, recordingSession, type RecordedStatement } from "./sameStatements";
 import { benchSizes, counted, sizeName, timeMs, WRITE_GOAL, type BenchResult } from "./types";
@@ -90,6 +91,14 @@ async function writeAll(
   return { imported, skipped };
 }
 
+/** The batches written into a base that has none of them yet, timed; fails on another count written. */
+async function firstRun(db: DbSession, batches: readonly FactsPutBatch[], operations: number): Promise<number> {
+  let first = { imported: 0, skipped: 0 };
+  const ms = await timeMs(async () => void (first = await writeAll(db, batches)));
+  if (first.imported !== operations) throw new Error(`imported ${first.imported}, expected ${operations}`);
+  return ms;
+}
+
 export default async function run(): Promise<BenchResult[]> {
   setLogVerbosity("info", []);
   const { folder, runtime, remove } = openBenchFolder("kirv-bench-plugin-facts-");
@@ -100,9 +109,7 @@ export default async function run(): Promise<BenchResult[]> {
       const twins = await twinBases(runtime, folder, `facts${operations}`, { referenceData: true });
       const db = await attachDatabase(runtime, new DbState(), twins.roadPath);
       try {
-        let first = { imported: 0, skipped: 0 };
-        const firstMs = await timeMs(async () => void (first = await writeAll(db, batches)));
-        if (first.imported !== operations) throw new Error(`imported ${first.imported}, expected ${operations}`);
+        const firstMs = await firstRun(db, batches, operations);
         const exact = await writeExactRows(
           runtime,
           twins,
@@ -135,7 +142,15 @@ export default async function run(): Promise<BenchResult[]> {
           ms: bareMs,
           goal: WRITE_GOAL,
         };
-        return { size: operations, firstMs, exact, againMs, againBaseline };
+        const first = await fastestFirstRun(twins, firstMs, async (path) => {
+          const copy = await attachDatabase(runtime, new DbState(), path);
+          try {
+            return await firstRun(copy, batches, operations);
+          } finally {
+            await copy.detach();
+          }
+        });
+        return { size: operations, ...first, exact, againMs, againBaseline };
       } finally {
         await db.detach();
       }

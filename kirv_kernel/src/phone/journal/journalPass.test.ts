@@ -18,6 +18,7 @@ import {
 } from "./testJournal";
 import { CommJournalImport } from "./journalPass";
 import { READ_AHEAD_EVENTS } from "./partyReadAhead";
+import { OUTLINE_CHUNK } from "./passEvents";
 
 const DEVICE_A = "android-aaaa0000aaaa0000";
 const DEVICE_B = "android-bbbb1111bbbb1111";
@@ -593,6 +594,28 @@ describe("the hashes asked of the base", () => {
       "2026-01-01 00:00:00",
     ]);
     expect(facts).toBe(450);
+  });
+
+  it("asks about each event of a list loaded again once, over several chunks of its outline, and writes the one new", async () => {
+    const count = 2 * OUTLINE_CHUNK + 500;
+    const list = Array.from({ length: count }, (_, i) =>
+      call({ number: `+7916300${String(i % 40).padStart(4, "0")}`, ts: t0 + (2_000_000 + i) * 60_000 }),
+    );
+    expect(await t.inSession(() => t.repository().importCommEvents(list, DEVICE_A))).toBe(count);
+    const asked = () =>
+      [...entries("db.query.ok"), ...entries("db.query.slow")].filter((e) => e.data.sql_tag === "import.comm.hashes")
+        .length;
+    const before = asked();
+    // Loaded again with one event more in the outline's last chunk.
+    const added = call({ number: "+79163009999", ts: t0 + 2_100_000 * 60_000 });
+    const again = [...list.slice(0, count - 100), added, ...list.slice(count - 100)];
+    expect(await t.inSession(() => t.repository().importCommEvents(again, DEVICE_A))).toBe(1);
+    // The outline's three questions, and none from the windows.
+    expect(asked() - before).toBe(3);
+    const facts = await scalar("SELECT COUNT(*) FROM FACT WHERE TYPE_ID = 4 AND DATETIME_START >= ?", [
+      "2027-01-01 00:00:00",
+    ]);
+    expect(facts).toBe(count + 1);
   });
 });
 

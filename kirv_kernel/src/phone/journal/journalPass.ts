@@ -269,21 +269,21 @@ export class CommJournalImport implements CommJournalPass {
       await runInTransaction(
         db,
         async () => {
-          // The outline is read in the pass's transaction: the windows of its first chunk take its
-          // answers instead of asking the base again.
-          const firstAnswers = new Map<string, boolean>();
+          // The outline is read in the pass's transaction: the windows of the chunks it asked take
+          // its answers instead of asking the base again.
+          const answers = new Map<string, boolean>();
           const { total, callTotal, newNumbers, ownNumbers } = await outlineOf(
             events,
             knownAmong,
             OBJECT_ID_BLOCK,
-            firstAnswers,
+            answers,
           );
           run.total = total;
           if (total === 0) return;
           report(0, total, "Подготовка импорта журнала...");
           const sourceId = await journalSource();
           const remembered = this.deps.rememberedParties ?? REMEMBERED_PARTIES;
-          const pass = new PassState(new PassHashes(knownAmong, firstAnswers), repository, newNumbers, remembered);
+          const pass = new PassState(new PassHashes(knownAmong, answers), repository, newNumbers, remembered);
           run.pass = pass;
           const index = await buildLinePeriodIndex(db);
           const lineKind = await deviceLineSourceKind(db);

@@ -13,6 +13,12 @@ import { commEventSourceHash, type CommEvent, type CommEvents } from "../calls/i
  * it needed (45 statements at 10,000 events), each asked again by its window as it is written.
  */
 export const OUTLINE_CHUNK = 1_000;
+/**
+ * The outline's answers kept for the pass's windows at most: a journal read again asks every hash
+ * in its outline, and its windows asked them all a second time when only the first chunk's were kept
+ * (9,000 of 10,000). About 100 bytes each, so a file of millions still keeps no more than a few MB.
+ */
+export const OUTLINE_ANSWERS_KEPT = 50_000;
 
 /** What the pass knows of all its events before it writes. */
 export interface PassOutline {
@@ -36,8 +42,8 @@ export async function outlineOf(
   events: CommEvents,
   knownAmong: KnownAmong,
   numbersLimit: number,
-  /** Filled with the base's answer for each hash of the first chunk asked, for the pass's windows. */
-  firstAnswers: Map<string, boolean> | null = null,
+  /** Filled with the base's answer for each hash asked, up to `OUTLINE_ANSWERS_KEPT`, for the pass's windows. */
+  answers: Map<string, boolean> | null = null,
 ): Promise<PassOutline> {
   let total = 0;
   let callTotal = 0;
@@ -47,8 +53,8 @@ export async function outlineOf(
   let numbers: string[] = [];
   const ask = async () => {
     const found = await knownAmong(hashes);
-    if (firstAnswers !== null && firstAnswers.size === 0)
-      for (const hash of hashes) firstAnswers.set(hash, found.has(hash));
+    if (answers !== null && answers.size < OUTLINE_ANSWERS_KEPT)
+      for (const hash of hashes) answers.set(hash, found.has(hash));
     hashes.forEach((hash, i) => {
       if (!found.has(hash) && newNumbers.size < numbersLimit) newNumbers.add(numbers[i]);
     });
@@ -91,8 +97,8 @@ export class PassHashes {
 
   constructor(
     private readonly knownAmong: KnownAmong,
-    /** The outline's answers for its first chunk (`outlineOf`); each is dropped once its window asked. */
-    private readonly firstAnswers: Map<string, boolean> = new Map(),
+    /** The outline's answers (`outlineOf`); each is dropped once its window asked. */
+    private readonly answers: Map<string, boolean> = new Map(),
   ) {}
 
   has(hash: string): boolean {
@@ -101,7 +107,7 @@ export class PassHashes {
 
   add(hash: string): void {
     this.written.add(hash);
-    if (this.firstAnswers.has(hash)) this.firstAnswers.set(hash, true);
+    if (this.answers.has(hash)) this.answers.set(hash, true);
   }
 
   /** A window begins: the base asked about its hashes; of the hashes written, only the queued kept. */
@@ -112,7 +118,7 @@ export class PassHashes {
 
   /** The hashes held, from the outline's answers when it asked every one of them; else none. */
   private answered(hashes: readonly string[]): ReadonlySet<string> | null {
-    const answers = this.firstAnswers;
+    const answers = this.answers;
     if (answers.size === 0 || !hashes.every((hash) => answers.has(hash))) return null;
     const held = new Set(hashes.filter((hash) => answers.get(hash) === true));
     for (const hash of hashes) answers.delete(hash);

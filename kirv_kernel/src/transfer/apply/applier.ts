@@ -77,6 +77,11 @@ export interface ApplyTableApplier extends TableApplier {
   /** A found row of its whole-set table goes to `afterFoundRow` instead of having its empty fields filled. */
   readonly replacesWholeSetUpdate?: boolean;
   afterFoundRow?(apply: TransferApplier, row: AcceptRow): Promise<void>;
+  /**
+   * Whether `afterFoundRow` may write for the row; without it every found row of the table counts as
+   * one that may, and its references are read ahead.
+   */
+  writesFoundRow?(row: AcceptRow, apply: TransferApplier): boolean;
   /** True when it wrote the row's key changes itself. */
   applyKeyChange?(apply: TransferApplier, row: AcceptRow): Promise<boolean>;
   orderNewRows?(rows: readonly AcceptRow[]): AcceptRow[];

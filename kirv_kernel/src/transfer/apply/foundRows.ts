@@ -11,7 +11,14 @@ import { logWarn } from "../../diagnostics/index";
 import { decideColumns, isGuidRefColumn, parentColumns } from "../identify/index";
 import { FieldDecision, type AcceptRow, type PlanCellValue } from "../plan/index";
 import { canonicalFieldText, type LocalRowSnapshot } from "../rows/index";
-import { isLiveOrTrash, quotedColumnName, SUCCESSOR_STEPS, type StepCounter, type TransferApplier } from "./applier";
+import {
+  isLiveOrTrash,
+  quotedColumnName,
+  SUCCESSOR_STEPS,
+  type ApplyTableApplier,
+  type StepCounter,
+  type TransferApplier,
+} from "./applier";
 import type { ApplyStatement } from "./batchWriter";
 import { decisionsToQueue, decisionsToWrite, fieldPolicy, logKeyRow, trackFieldMerge } from "./fieldTracking";
 import { loadLocalIds, referenceValueHere, selectInChunks } from "./lookups";
@@ -71,7 +78,11 @@ export async function updateFoundRows(
   if (passed > 0) apply.advanceProgress(caption, counter, passed);
   if (selected.length === 0) return;
   // Rows with nothing to write need no ids: a package found here whole costs no look-ups.
-  await preloadReferences(apply, spec, applier === null ? selected.filter((row) => mayWrite(spec, row)) : selected);
+  await preloadReferences(
+    apply,
+    spec,
+    selected.filter((row) => mayWrite(apply, spec, row, applier)),
+  );
   for (const row of selected) {
     apply.advanceProgress(caption, counter, 1);
     const id = row.here?.id as number;
@@ -106,15 +117,17 @@ export async function updateFoundRows(
   apply.advanceProgress(caption, counter, 0, true);
 }
 
-/** Whether the general path may write anything for the row. */
-function mayWrite(spec: TableSpec, row: AcceptRow): boolean {
+/**
+ * Whether the general path or the table's applier may write anything for the row. An applier that
+ * cannot say which found rows it writes counts as writing each.
+ */
+function mayWrite(apply: TransferApplier, spec: TableSpec, row: AcceptRow, applier: ApplyTableApplier | null): boolean {
   if (row.reason === "kind_changed") return row.markFc;
-  return (
-    spec.travel === "wholeSet" ||
-    row.align ||
-    (row.fieldDecisions?.decisions.length ?? 0) > 0 ||
-    row.keyDecisions.length > 0
-  );
+  const applierWrites = applier !== null && (applier.writesFoundRow?.(row, apply) ?? true);
+  // A whole-set row has its empty fields filled, or goes to its applier alone.
+  if (spec.travel === "wholeSet")
+    return applier?.replacesWholeSetUpdate === true && applier.afterFoundRow !== undefined ? applierWrites : true;
+  return applierWrites || row.align || (row.fieldDecisions?.decisions.length ?? 0) > 0 || row.keyDecisions.length > 0;
 }
 
 /** The row's key changes: written when the row is forced (by its applier when it takes them), else held. */

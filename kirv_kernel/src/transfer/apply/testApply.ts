@@ -13,6 +13,7 @@ import type { AcceptMode } from "../peers/index";
 import { AcceptPlan, type AcceptPlanLine, type AcceptRow } from "../plan/index";
 import { planPackage, TransferImporter, type ImporterDeps } from "../plan/importer";
 import type { TransferApplier } from "./applier";
+import type { ApplyBatchWriter } from "./batchWriter";
 import type { DictionaryPlanner } from "./dictionaries";
 import { applyAcceptPlan, type ApplyPlanDeps } from "./applyPlan";
 import type { QueuedFieldDispute } from "./fieldDispute";
@@ -180,6 +181,21 @@ export function applyHarness(base: () => TestDatabase) {
     },
   };
 }
+
+/** An `onWriter` that keeps the text of every read the apply's writer runs in `selects`. */
+export function keepSelects(selects: string[]): (writer: ApplyBatchWriter) => void {
+  return (writer) => {
+    const select = writer.selectInApply.bind(writer);
+    writer.selectInApply = (sql, params, tag, options) => {
+      selects.push(sql);
+      return select(sql, params, tag, options);
+    };
+  };
+}
+
+/** The reads of `selects` that look up persons' ids by their GUIDs. */
+export const personIdReads = (selects: readonly string[]) =>
+  selects.filter((sql) => sql.includes("FROM PERSON R WHERE"));
 
 /** A participant role of RB_FACT_LINK_ROLE of a base with the program's reference data. */
 export async function linkRoleOf(db: DbSession): Promise<number> {

@@ -3,7 +3,7 @@ import { openSchemaBase } from "../../../db/testSchemaBases";
 import type { TestDatabase } from "../../../db/testSupport";
 import { clearLogged } from "../../../diagnostics/logCapture";
 import { guidKey as k, guidText } from "../../rows/testRows";
-import { applyHarness, countsOf, planWith } from "../testApply";
+import { applyHarness, countsOf, keepSelects, personIdReads, planWith } from "../testApply";
 import { buildContactInsert } from "./contactApplier";
 
 let t: TestDatabase;
@@ -130,6 +130,39 @@ describe("a found value changed at the source", () => {
     expect((await contactsOf(owner)).map((r) => [r.C, r.A])).toEqual([after]);
     if (contents === "")
       expect(report.notes.some((note) => note.includes("в источнике значение «» — оставлено здешнее"))).toBe(true);
+  });
+});
+
+// A package found here whole reads no owner's id for its values; a value it changes still takes it.
+describe("values found here", () => {
+  it("read no owner for a value found as it is, and a Telegram value takes the package's new link", async () => {
+    const owner = await addPerson(90);
+    await addContact(191, owner, 3, "same@example.org");
+    await addContact(192, owner, 5, "@same", null);
+    const plan = await harness.plan({
+      rows: {
+        PERSON: [person(90)],
+        CONTACT: [
+          contact(191, 90, { contents: "same@example.org" }),
+          contact(192, 90, { typeId: 5, contents: "@same", contentsAction: "https://example.org/канал" }),
+        ],
+      },
+    });
+    const selects: string[] = [];
+    const { report } = await harness.apply(plan, {}, { onWriter: keepSelects(selects) });
+    expect(countsOf(report, "CONTACT")).toEqual({});
+    expect((await contactsOf(owner)).map((r) => [r.C, r.A])).toEqual([
+      ["same@example.org", "mailto:same@example.org"],
+      ["@same", "https://example.org/канал"],
+    ]);
+    // The Telegram value's owner only, looked up alone.
+    expect(personIdReads(selects)).toHaveLength(1);
+    selects.length = 0;
+    const again = await harness.plan({
+      rows: { PERSON: [person(90)], CONTACT: [contact(191, 90, { contents: "same@example.org" })] },
+    });
+    await harness.apply(again, {}, { onWriter: keepSelects(selects) });
+    expect(personIdReads(selects)).toEqual([]);
   });
 });
 

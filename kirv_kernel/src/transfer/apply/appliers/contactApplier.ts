@@ -307,16 +307,23 @@ async function rewriteChangedValue(apply: TransferApplier, row: AcceptRow): Prom
   return true;
 }
 
+/** Whether the found row is a Telegram value the package brings another link action for: the one found row the applier writes. */
+function bringsTelegramAction(row: AcceptRow): boolean {
+  if (numberOf(row.thereValues.get("TYPE_ID")) !== ContactTypeId.telegram || row.keyDecisions.length > 0) return false;
+  const action = textOrNull(row.thereValues.get("CONTENTS_ACTION"));
+  if (action === null || textOrNull(row.thereValues.get("CONTENTS")) === null) return false;
+  return action !== textOrNull(row.hereValues.get("CONTENTS_ACTION"));
+}
+
 /**
  * `ContactApplier.afterFoundRow`: a Telegram value the same here and there takes the package's link
  * action, the way every import adds a value: a link the person typed here stays.
  */
 async function bringTelegramAction(apply: TransferApplier, row: AcceptRow): Promise<void> {
-  if (numberOf(row.thereValues.get("TYPE_ID")) !== ContactTypeId.telegram || row.keyDecisions.length > 0) return;
+  if (!bringsTelegramAction(row)) return;
   const action = textOrNull(row.thereValues.get("CONTENTS_ACTION"));
   const contents = textOrNull(row.thereValues.get("CONTENTS"));
   if (action === null || contents === null) return;
-  if (action === textOrNull(row.hereValues.get("CONTENTS_ACTION"))) return;
   const owner = await ownerOf(apply, row.table, row);
   if (owner === null) return;
   const options = {
@@ -346,4 +353,5 @@ export const ContactApplier: ApplyTableApplier = {
   afterInsertBatch: (apply) => settleInserted(apply),
   applyKeyChange: rewriteChangedValue,
   afterFoundRow: bringTelegramAction,
+  writesFoundRow: bringsTelegramAction,
 };

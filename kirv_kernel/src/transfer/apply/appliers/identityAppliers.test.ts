@@ -6,7 +6,7 @@ import { STORE_KINDS, type StoreKind } from "../../identify/testRun";
 import type { PeerRelation } from "../../peers/index";
 import { guidKey as k, guidText } from "../../rows/testRows";
 import { ApplyBatchWriter, type ApplyBatch } from "../batchWriter";
-import { applyHarness, countsOf, planWith } from "../testApply";
+import { applyHarness, countsOf, keepSelects, personIdReads, planWith } from "../testApply";
 
 let t: TestDatabase;
 const harness = applyHarness(() => t);
@@ -179,6 +179,18 @@ describe("identities from a package", () => {
       expect(await identitiesOf(n)).toEqual([{ K: MEMORY, R: `M${n}`, S: status }]);
     },
   );
+
+  it("found as they stand read no owner's id", async () => {
+    await addPerson(123);
+    await addIdentity(123, 1, MEMORY, "M123", 0);
+    const plan = await harness.plan({
+      rows: { PERSON: [person(123)], SYSVEK_RAW_IDENTITY: [identity("PERSON", 123, MEMORY, "M123", 0)] },
+    });
+    const selects: string[] = [];
+    const { report } = await harness.apply(planWith(plan, { relation: "own" }), {}, { onWriter: keepSelects(selects) });
+    expect(countsOf(report, "SYSVEK_RAW_IDENTITY")).toEqual({});
+    expect(personIdReads(selects)).toEqual([]);
+  });
 
   it("are counted in their rows' order while a full block of them is still being written", async () => {
     // A few blocks of identities, then one of a kind unknown here, prepared while a block runs.

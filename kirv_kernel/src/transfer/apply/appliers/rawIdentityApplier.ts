@@ -295,12 +295,18 @@ async function insertIdentity(apply: TransferApplier, row: AcceptRow): Promise<b
   return true;
 }
 
+/** Whether the found identity is one an own base says is working while it is set aside here. */
+function mayPromote(row: AcceptRow, apply: TransferApplier): boolean {
+  const { kind, key, status } = identityOf(row);
+  if (apply.plan.relation !== "own" || (row.here?.id ?? null) === null || kind === null || key === null) return false;
+  return status !== SET_ASIDE && numberOf(row.hereValues.get("STATUS")) === SET_ASIDE;
+}
+
 /** `RawIdentityApplier.updateStatus`: a set-aside identity an own base says is working becomes working. */
 async function promoteIdentity(apply: TransferApplier, row: AcceptRow): Promise<void> {
   const id = row.here?.id ?? null;
-  const { kind, key, status } = identityOf(row);
-  if (apply.plan.relation !== "own" || id === null || kind === null || key === null) return;
-  if (status === SET_ASIDE || numberOf(row.hereValues.get("STATUS")) !== SET_ASIDE) return;
+  const { kind, key } = identityOf(row);
+  if (!mayPromote(row, apply) || id === null || kind === null || key === null) return;
   const state = stateOf(apply);
   const cls = classifyRawIdentity(kind, key, await anchorKinds(apply, state));
   if (cls !== "memory" && cls !== "owner") return;
@@ -326,4 +332,5 @@ export const RawIdentityApplier: ApplyTableApplier = {
   insertRow: insertIdentity,
   replacesWholeSetUpdate: true,
   afterFoundRow: promoteIdentity,
+  writesFoundRow: mayPromote,
 };
