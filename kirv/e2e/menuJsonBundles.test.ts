@@ -135,7 +135,7 @@ describe("a phone's data bundle", () => {
       await visible(choice);
       await choice.getByRole("button", { name: "Загрузить" }).click();
       const busy = dialog(page, "Загрузка уже идёт");
-      await visible(busy.getByText("Идёт: app.kirv.comm-lines"));
+      await visible(busy.getByText("Идёт: Журнал звонков"));
       await saveShot(page, "menu-json-bundle-busy.png");
       await busy.getByRole("button", { name: "Понятно" }).click();
       await expect.poll(() => busy.count()).toBe(0);

@@ -192,7 +192,7 @@ describe("the sample statement loader", () => {
       await what.getByRole("button", { name: "Принять" }).click();
       const busy = page.getByRole("dialog", { name: "Загрузка уже идёт" });
       await expect.poll(() => busy.isVisible(), { timeout: 30_000 }).toBe(true);
-      expect(await busy.getByText("Идёт: app.kirv.comm-lines").isVisible()).toBe(true);
+      expect(await busy.getByText("Идёт: Журнал звонков").isVisible()).toBe(true);
       await saveShot(page, "sample-statement-busy.png");
       await busy.getByRole("button", { name: "Понятно" }).click();
       await expect.poll(() => busy.count()).toBe(0);

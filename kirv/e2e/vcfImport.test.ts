@@ -136,7 +136,7 @@ describe("a load already running", () => {
     try {
       await startVcfImport(page);
       const busy = dialog(page, "Загрузка уже идёт");
-      await visible(busy.getByText("Идёт: app.kirv.comm-lines"));
+      await visible(busy.getByText("Идёт: Журнал звонков"));
       await visible(busy.getByText(/^Дождитесь окончания предыдущей загрузки и повторите\./));
       await saveShot(page, "vcf-busy.png");
       expect(await page.getByRole("dialog", { name: "Выберите файл VCF с контактами" }).count()).toBe(0);

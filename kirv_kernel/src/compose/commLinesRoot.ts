@@ -21,7 +21,7 @@ import {
 import { loadLinePeriodIndex } from "../phone/lines/index";
 import { showImportBusyDialog } from "../shell/index";
 import type { PreferenceStore } from "../preferences/index";
-import { ImportBusyError, type ImportSessions } from "../trash/index";
+import type { ImportSessions } from "../trash/index";
 
 export interface CommLinesRootDeps {
   workspaceCore: WorkspaceCoreRoot;
@@ -77,9 +77,9 @@ export function composeCommLines(deps: CommLinesRootDeps): CommLinesRoot {
     updateLinesMenuVisibility: () => void lines.deviceSync.updateLinesMenuVisibility(),
   });
   const importXml = async () => {
-    const running = deps.importSessions.current;
-    if (running !== null) {
-      await showImportBusyDialog(screen, new ImportBusyError(running.extId, null, running.startedAt));
+    const busy = deps.importSessions.busyError();
+    if (busy !== null) {
+      await showImportBusyDialog(screen, busy);
       return;
     }
     const mobile = workspaceCore.config.state.current?.mobile;

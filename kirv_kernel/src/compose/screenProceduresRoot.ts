@@ -49,7 +49,7 @@ export function screenProcedures(deps: ScreenProceduresDeps, savedFilters: Saved
     ),
     mainScreenHooksApi(workspaceCore.hooks, workspaceCore.postponeActions),
     pluginIntakeApi({
-      runningLoad: () => deps.importSessions.current,
+      busyLoad: () => deps.importSessions.busyError(),
       showImportBusyDialog: (error) => showImportBusyDialog(workspaceCore.screen, error),
       pickAndReadFile: (request) => workspaceCore.pickAndReadFile(request),
       // The picked copy is a plain path: no document and no opened file to carry.

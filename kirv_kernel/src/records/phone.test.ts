@@ -65,6 +65,27 @@ describe("normalizePhoneToTel", () => {
     expect(normalize(text, region).kind).toBe(kind);
   });
 
+  it.each([
+    // A number of another country of the same code 7, kept in full without its "+".
+    ["79161234567", "KZ", "+79161234567"],
+    ["7 916 123-45-67", "KZ", "+79161234567"],
+    ["8 916 123-45-67", "KZ", "+79161234567"],
+    ["77012345678", "KZ", "+77012345678"],
+    ["77012345678", "RU", "+77012345678"],
+    ["79161234567", "RU", "+79161234567"],
+    ["12125550100", "US", "+12125550100"],
+  ])("reads %j with the region %s as %s", (text, region, match) => {
+    expect(normalize(text, region)).toMatchObject({ isValid: true, match, raw: text });
+  });
+
+  it.each([
+    ["7916123", "KZ"],
+    ["49301234", "KZ"],
+    ["+7 916 123", "KZ"],
+  ])("still gives no number for %j with the region %s", (text, region) => {
+    expect(normalize(text, region).isValid).toBe(false);
+  });
+
   it("turns a failure that is not the library's parse failure into an unexpected error", () => {
     const broken: PhoneNumberLibrary = {
       parse() {

@@ -3,8 +3,13 @@
  * link), with the number kind, through libphonenumber-js with its full metadata.
  */
 import { errorText } from "kirv_common/errorText";
-import { isSupportedCountry, parsePhoneNumberWithError, ParseError } from "libphonenumber-js/max";
-import type { NumberType } from "libphonenumber-js/max";
+import {
+  getCountryCallingCode,
+  isSupportedCountry,
+  parsePhoneNumberWithError,
+  ParseError,
+} from "libphonenumber-js/max";
+import type { NumberType, PhoneNumber } from "libphonenumber-js/max";
 import { maskLogText } from "../diagnostics/index";
 import type { PhoneKind } from "./types";
 
@@ -82,11 +87,32 @@ export interface PhoneNumberLibrary {
   isParseFailure(error: unknown): boolean;
 }
 
+/**
+ * The number read with the region; a number written in full without its "+" (as phones keep
+ * "79161234567") is read as international when the region's own reading is not valid and its digits
+ * begin with the region's calling code. The library takes such a text only where the rest is a
+ * number of the region itself: with "KZ" it reads "79161234567", a Russian mobile of the same code 7,
+ * as no number, so it matched neither "+7 916 …" nor "8 916 …" of the same person.
+ */
+function parseWithRegion(text: string, region: string): PhoneNumber {
+  if (!isSupportedCountry(region)) return parsePhoneNumberWithError(text);
+  const number = parsePhoneNumberWithError(text, region);
+  if (number.isValid() || text.trimStart().startsWith("+")) return number;
+  const digits = text.replace(/\D/g, "");
+  if (!digits.startsWith(getCountryCallingCode(region))) return number;
+  try {
+    const international = parsePhoneNumberWithError(`+${text.trimStart()}`);
+    return international.isValid() ? international : number;
+  } catch {
+    return number;
+  }
+}
+
 /** libphonenumber-js with its full metadata, so that number types are known. */
 export const libphonenumberMax: PhoneNumberLibrary = {
   parse(text, region) {
     // An unknown region reads like a number without one: only international forms parse.
-    const number = parsePhoneNumberWithError(text, isSupportedCountry(region) ? region : undefined);
+    const number = parseWithRegion(text, region);
     // Methods, not named closures: the built program gives each closure it makes its name, four a number.
     return {
       isValid() {

@@ -210,23 +210,36 @@ describe("a load the person stopped", () => {
 
 describe("one load at a time", () => {
   it.each([
-    [null, "ядро"],
-    ["app.kirv.comm-lines", "app.kirv.comm-lines"],
-  ])("a begin while a load of %s runs is refused naming %s and its start", async (extId, named) => {
-    const f = await fixture({ now: () => Temporal.PlainDateTime.from("2024-03-05T10:00:05.250") });
-    f.sessions.beginImportSession(2, "Первая", { extId });
-    let refusal: unknown = null;
-    try {
-      f.sessions.beginImportSession(2, "Вторая");
-    } catch (error) {
-      refusal = error;
-    }
-    expect(refusal).toBeInstanceOf(ImportBusyError);
-    expect((refusal as Error).message).toBe(`KIRV: загрузка уже идёт (${named}, с 2024-03-05 10:00:05.000)`);
-    await f.sessions.finishImportSession();
-    expect(() => f.sessions.beginImportSession(2, "Третья")).not.toThrow();
-    await f.sessions.finishImportSession();
-  });
+    ["Первая", {}, "Первая", "Первая"],
+    [
+      "phone",
+      { extId: "app.kirv.lines", sourceTitle: "Загрузка с устройства" },
+      "Загрузка с устройства",
+      "Загрузка с устройства",
+    ],
+    ["  ", { extId: "app.kirv.comm-lines" }, null, "app.kirv.comm-lines"],
+    ["", {}, null, "ядро"],
+  ] as const)(
+    "a begin while the load %j runs is refused naming it as the person knows it, and its start",
+    async (name, source, label, named) => {
+      const f = await fixture({ now: () => Temporal.PlainDateTime.from("2024-03-05T10:00:05.250") });
+      f.sessions.beginImportSession(2, name, source);
+      let refusal: unknown = null;
+      try {
+        f.sessions.beginImportSession(2, "Вторая");
+      } catch (error) {
+        refusal = error;
+      }
+      expect(refusal).toBeInstanceOf(ImportBusyError);
+      expect((refusal as ImportBusyError).label).toBe(label);
+      expect((refusal as Error).message).toBe(`KIRV: загрузка уже идёт (${named}, с 2024-03-05 10:00:05.000)`);
+      expect(f.sessions.busyError()?.label).toBe(label);
+      await f.sessions.finishImportSession();
+      expect(f.sessions.busyError()).toBeNull();
+      expect(() => f.sessions.beginImportSession(2, "Третья")).not.toThrow();
+      await f.sessions.finishImportSession();
+    },
+  );
 
   it("a body that throws finishes the session with its counters and reaches the caller", async () => {
     const f = await fixture();

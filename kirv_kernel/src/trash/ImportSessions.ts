@@ -134,6 +134,17 @@ export class ImportSessions implements ImportSessionProbe {
     return this.running !== null;
   }
 
+  /**
+   * The refusal of a load while another runs, naming the running one as the person knows it (its
+   * source's title, else its name), not by the module that runs it; none while no load runs.
+   */
+  busyError(): ImportBusyError | null {
+    const busy = this.running;
+    if (busy === null) return null;
+    const name = busy.sourceTitle ?? busy.sourceName.trim();
+    return new ImportBusyError(busy.extId, name === "" ? null : name, busy.startedAt);
+  }
+
   /** The running session's row id; none while no load runs or it has no row yet. */
   get runningRowId(): number | null {
     return this.running?.rowId ?? null;
@@ -157,8 +168,8 @@ export class ImportSessions implements ImportSessionProbe {
 
   /** Opens the session, its preparation running behind; a session already running refuses it. */
   beginImportSession(kind: number, sourceName: string, source: ImportSessionSource = {}): void {
-    const busy = this.running;
-    if (busy !== null) throw new ImportBusyError(busy.extId, null, busy.startedAt);
+    const busy = this.busyError();
+    if (busy !== null) throw busy;
     const session = new ImportSession(kind, sourceName, source, truncateToSecond(this.now()));
     this.running = session;
     this.handle = { session };

@@ -186,6 +186,47 @@ describe("the same cards again", () => {
   });
 });
 
+describe("a number several cards of the phone share", () => {
+  /** A card of the phone's own account (no durable key): its mobile and the family's home number. */
+  const familyMember = (i: number, name: string) => ({
+    _id: 300 + i,
+    display_name: `${name} Домов`,
+    RawContacts: [
+      {
+        account_type: "com.android.localphone",
+        account_name: "Телефон",
+        DataRecords: [
+          { mimetype: "vnd.android.cursor.item/name", data2: name, data3: "Домов" },
+          { mimetype: "vnd.android.cursor.item/phone_v2", data1: `+7916300000${i}`, data2: 2 },
+          { mimetype: "vnd.android.cursor.item/phone_v2", data1: "+74951112233", data2: 3 },
+        ],
+      },
+    ],
+  });
+  const family = [familyMember(1, "Анна"), familyMember(2, "Борис"), familyMember(3, "Вера")];
+  const load = (run: Run) =>
+    t.base.sessions.runImportSession(
+      () => run.importer.importPhoneContacts(family, "dev1", () => undefined),
+      2,
+      "phone",
+    );
+
+  it("makes a person of each card that has a number of its own, and finds each again by it", async () => {
+    await load(importer());
+    const firstNames = async () =>
+      (await t.base.db.selectAll("SELECT FIRST_NAME FROM PERSON WHERE LAST_NAME = 'Домов' ORDER BY FIRST_NAME")).map(
+        (r) => r.FIRST_NAME,
+      );
+    expect(await firstNames()).toEqual(["Анна", "Борис", "Вера"]);
+    expect(
+      entries("contact.import", "Контакт пропущен: нет опоры для повторного опознания, объект не создаётся"),
+    ).toEqual([]);
+    t.matcher.resetCaches();
+    await load(importer());
+    expect(await firstNames()).toEqual(["Анна", "Борис", "Вера"]);
+  });
+});
+
 describe("a stop the person asked for", () => {
   it.each([
     ["at card 70, within the second batch", 70, 1],

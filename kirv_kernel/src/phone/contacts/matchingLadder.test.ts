@@ -160,6 +160,25 @@ const cases: Record<string, LadderCase> = {
       ],
     ],
   },
+  "a phone-dump card with a shared number and a number of its own nothing holds is made, the holder offered": {
+    seed: async (db) => {
+      const o: Objects = { holder: [1, await addNamedPerson(db, "Держатель")] };
+      await holds(db, o.holder, 2, "+74950000001");
+      return o;
+    },
+    card: () =>
+      person({
+        values: [value("landline", "+74950000001"), value("mobile", NUMBER)],
+        sources: [phoneDump("102")],
+        aggregateId: "56",
+      }),
+    others: [person({ lastName: "Петров", firstName: "Пётр", values: [value("landline", "+74950000001")] })],
+    sourceId: 2,
+    candidates: ["holder"],
+    reason: 0,
+    value: "+74950000001",
+    noAnchor: false,
+  },
   "the same shared number on a vCard card is not noAnchor": {
     seed: async (db) => {
       const o: Objects = { holder: [1, await addNamedPerson(db, "Держатель")] };

@@ -344,11 +344,17 @@ async function matchAnchors(
   let uniqueReason = 0;
   let suppressedValue = "";
   let suppressedReason = 0;
+  // A value of the card's alone that nothing holds yet: the object made for the card will be its one
+  // holder, so a later load finds that object again by it.
+  let hasOwnValue = false;
   for (const anchor of anchors) {
     const owners =
       services.windowValueOwners?.(anchor.value, anchor.typeIds) ??
       (await findObjectsByValues(db, anchor.value, anchor.typeIds));
-    if (owners.length === 0) continue;
+    if (owners.length === 0) {
+      if (!sharedValues.has(anchor.value)) hasOwnValue = true;
+      continue;
+    }
     if (!sharedValues.has(anchor.value) && owners.length <= 1) {
       for (const owner of owners) addOwner(unique, owner);
       uniqueReason = anchor.reason;
@@ -416,7 +422,7 @@ async function matchAnchors(
       });
     }
   }
-  const noAnchor = !(await hasDurableIdentity(services, card)) && !cardHasFileSource(card);
+  const noAnchor = !hasOwnValue && !(await hasDurableIdentity(services, card)) && !cardHasFileSource(card);
   if (noAnchor)
     logInfo(
       "contact.match.shared",

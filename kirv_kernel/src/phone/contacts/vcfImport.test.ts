@@ -426,9 +426,7 @@ describe("the .vcf import", () => {
     await run.vcf.pickAndImportVcf();
     release();
     await held;
-    expect(run.asked.map((q) => [q.title, q.body.at(-1)?.text])).toEqual([
-      ["Загрузка уже идёт", "Идёт: app.kirv.comm-lines"],
-    ]);
+    expect(run.asked.map((q) => [q.title, q.body.at(-1)?.text])).toEqual([["Загрузка уже идёт", "Идёт: журнал"]]);
     expect(entries("import.vcf", "Файл VCF прочитан")).toEqual([]);
   });
 });
@@ -466,9 +464,7 @@ describe("a .vcf load refused because another load runs", () => {
       release();
       await held;
     }
-    expect(run.asked.map((q) => [q.title, q.body.at(-1)?.text])).toEqual([
-      ["Загрузка уже идёт", "Идёт: app.kirv.comm-lines"],
-    ]);
+    expect(run.asked.map((q) => [q.title, q.body.at(-1)?.text])).toEqual([["Загрузка уже идёт", "Идёт: журнал"]]);
     expect(run.screen.status.text).not.toMatch(/завершен|Ошибка/);
     const stored = await t.base.db.selectOne("SELECT COUNT(*) AS N FROM PERSON WHERE LAST_NAME = 'Отказова'");
     expect(Number(stored?.N)).toBe(0);

@@ -169,9 +169,9 @@ export class VcfImport {
 
   /** `pickAndImportVcf`: while a load runs, the busy dialog; otherwise the pick and the import. */
   async pickAndImportVcf(): Promise<void> {
-    const running = this.deps.sessions.current;
-    if (running !== null) {
-      await this.deps.showImportBusyDialog(new ImportBusyError(running.extId, null, running.startedAt));
+    const busy = this.deps.sessions.busyError();
+    if (busy !== null) {
+      await this.deps.showImportBusyDialog(busy);
       return;
     }
     await this.deps.readPickedFile({

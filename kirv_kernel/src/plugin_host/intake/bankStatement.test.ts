@@ -3,6 +3,7 @@ import { IntakeOutcome, type IntakeMaterial } from "kirv_common/intake/records";
 import { Temporal } from "temporal-polyfill";
 import type { PickedFile, PickFileRequest } from "../../files/index";
 import type { IntakeChoice } from "kirv_common/intake/loaderChoice";
+import { ImportBusyError } from "../../trash/index";
 import { deliverBankStatement, pickBankStatement, type StatementResolution } from "./bankStatement";
 
 type Pick = "read" | "cancelled" | "readError" | "none";
@@ -12,8 +13,8 @@ async function run(pick: Pick, outcome: IntakeOutcome | null, running = false) {
   const delivered: [IntakeMaterial, string][] = [];
   let busy = 0;
   await pickBankStatement({
-    runningLoad: () =>
-      running ? { extId: "app.x", startedAt: Temporal.PlainDateTime.from("2025-03-05T10:00") } : null,
+    busyLoad: () =>
+      running ? new ImportBusyError("app.x", "Выписка", Temporal.PlainDateTime.from("2025-03-05T10:00")) : null,
     showImportBusyDialog: async () => void busy++,
     pickAndReadFile: async <T>(request: PickFileRequest<T>): Promise<PickedFile<T>> => {
       expect([request.title, request.extensions, request.phase]).toEqual([

@@ -14,8 +14,7 @@ import {
 } from "kirv_common/intake/records";
 import { logInfo } from "../../diagnostics/index";
 import type { PickedFile, PickFileRequest } from "../../files/index";
-import { ImportBusyError } from "../../trash/index";
-import type { Temporal } from "temporal-polyfill";
+import type { ImportBusyError } from "../../trash/index";
 
 /** The intake action the statement loaders implement. */
 export const BANK_STATEMENT_ACTION = "app.kirv.bank-statement";
@@ -56,8 +55,8 @@ export async function deliverBankStatement(
 }
 
 export interface BankStatementDeps {
-  /** The running load, if any: who runs it and since when. */
-  runningLoad(): { readonly extId: string | null; readonly startedAt: Temporal.PlainDateTime } | null;
+  /** The refusal naming the running load, if one runs. */
+  busyLoad(): ImportBusyError | null;
   showImportBusyDialog(error: ImportBusyError): Promise<void>;
   pickAndReadFile<T>(request: PickFileRequest<T>): Promise<PickedFile<T>>;
   /** The delivery to the action's loaders. */
@@ -68,9 +67,9 @@ export interface BankStatementDeps {
 
 /** `pickBankStatement`. */
 export async function pickBankStatement(deps: BankStatementDeps): Promise<void> {
-  const running = deps.runningLoad();
-  if (running !== null) {
-    await deps.showImportBusyDialog(new ImportBusyError(running.extId, null, running.startedAt));
+  const busy = deps.busyLoad();
+  if (busy !== null) {
+    await deps.showImportBusyDialog(busy);
     return;
   }
   const picked = await deps.pickAndReadFile({
