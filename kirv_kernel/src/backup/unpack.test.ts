@@ -16,6 +16,8 @@ afterAll(() => rmSync(root, { recursive: true, force: true }));
 const system = join(root, "user", "system");
 
 let shortOf: number | null = null;
+/** The identity the engine reads in the unpacked base; none: a base without an identity row. */
+let probedIdentity: string | null = null;
 const asked: number[] = [];
 const questions: string[] = [];
 const deps: UnpackDeps = {
@@ -36,7 +38,7 @@ const deps: UnpackDeps = {
     return shortOf !== null && need > shortOf;
   },
   // These bases are a header page over text: the engine's read of a real one is the restore's test.
-  probeOtherWorkspaceDb: async <T>() => true as T,
+  probeOtherWorkspaceDb: async <T>() => ({ dbGuid: probedIdentity }) as T,
 };
 
 /** Runs each job to its end, or cancels it at its first progress. */
@@ -98,6 +100,7 @@ function restoreFolders(): string[] {
 
 beforeEach(() => {
   shortOf = null;
+  probedIdentity = null;
   questions.length = 0;
   asked.length = 0;
 });
@@ -281,6 +284,39 @@ describe("unpacking a workspace copy", () => {
       expect(existsSync(join(root, "user", "x")) || existsSync(join(root, "x"))).toBe(false);
     },
   );
+
+  // The restore's question was asked about the base the manifest names: another base here would be
+  // listed as new beside the workspace that has it, or would not open.
+  it.each([
+    [
+      "a description of another base",
+      "FEDCBA",
+      null,
+      "копия повреждена: база в ней не та, что названа в описании копии",
+    ],
+    [
+      "a base of another identity",
+      "ABCDEF",
+      "112233",
+      "копия повреждена: база в ней не та, что названа в описании копии",
+    ],
+    ["the base and description the manifest names", "ABCDEF", "ABCDEF", null],
+    ["a base without an identity row", "ABCDEF", null, null],
+  ])("with %s answers so", async (_name, namedGuid, identity, failure) => {
+    probedIdentity = identity;
+    const answer = await unpackWorkspaceCopy(deps, {
+      copy: copyOf(goodEntries),
+      manifest: manifest({ workspace: new BackupWorkspaceInfo("w1", "Работа", "notebook", namedGuid) }),
+      operation: operation(),
+    });
+    if (failure === null) {
+      expect(answer).toHaveProperty("folder");
+      rmSync((answer as { folder: string }).folder, { recursive: true, force: true });
+    } else {
+      expect(answer).toEqual({ failure });
+    }
+    expect(restoreFolders()).toEqual([]);
+  });
 
   it("refuses before the unzip when the disk cannot take what the archive's directory says its members hold", async () => {
     shortOf = 1_000;

@@ -22,7 +22,8 @@ import {
 } from "node:fs";
 import { join } from "node:path";
 import { Temporal } from "temporal-polyfill";
-import { formatMegabytes, isJsonObject, type JsonValue } from "kirv_common";
+import { formatMegabytes, isJsonObject, normalizeGuidText, type JsonValue } from "kirv_common";
+import { readDbIdentity } from "../db/index";
 import { shortenInMiddle } from "kirv_common/displayText";
 import { logDebug, logError, logInfo, logWarn } from "../diagnostics/index";
 import {
@@ -46,6 +47,7 @@ const EXTENSIONS_FOLDER = "extensions";
 export const UNPACK_PHASE = "Распаковка...";
 export const NOT_ENOUGH_SPACE_TEXT = "не хватает места на диске";
 export const BASE_NOT_OPENING_TEXT = "копия повреждена: база данных из копии не открывается";
+export const ANOTHER_BASE_TEXT = "копия повреждена: база в ней не та, что названа в описании копии";
 
 /** The header page of a base the embedded engine opens: its type, page size and on-disk structure. */
 const HEADER_PAGE_TYPE = 1;
@@ -88,22 +90,47 @@ function isBaseFile(file: string): boolean {
  * a sound header page over pages of noise passes the header's check and fails here, before anything
  * is registered. The copy is opened, not the file itself, which stays byte for byte the copy's.
  */
-async function readsThroughCopy(deps: Pick<UnpackDeps, "probeOtherWorkspaceDb">, file: string): Promise<boolean> {
+/** What the engine read of an unpacked base: the identity it carries, none when it has no identity row. */
+interface BaseProbe {
+  readonly dbGuid: string | null;
+}
+
+/** The unpacked base opened through a copy of its own; none when the engine did not open or read it. */
+async function probeUnpackedBase(
+  deps: Pick<UnpackDeps, "probeOtherWorkspaceDb">,
+  file: string,
+): Promise<BaseProbe | null> {
   const probe = `${file}.probe`;
   try {
     copyFileSync(file, probe, constants.COPYFILE_FICLONE);
-    const read = await deps.probeOtherWorkspaceDb(probe, async (db) => {
+    const read = await deps.probeOtherWorkspaceDb(probe, async (db): Promise<BaseProbe | null> => {
       const row = await db.selectOne("SELECT COUNT(*) AS N FROM RDB$RELATIONS");
-      return Number(row?.N ?? 0) > 0;
+      if (Number(row?.N ?? 0) <= 0) return null;
+      const identity = await readDbIdentity(db);
+      return { dbGuid: identity.kind === "row" ? identity.guid : null };
     });
     // None: the engine did not open it or the read failed (the probe has logged why).
-    return read !== null && read !== false;
+    return read ?? null;
   } catch (error) {
     logWarn(TAG, "Пробная копия базы не сделана", { data: { error: errorText(error) } });
-    return false;
+    return null;
   } finally {
     rmSync(probe, { force: true });
   }
+}
+
+/**
+ * The restore's question (a new workspace, or the one that has this base) was built on the base the
+ * manifest names: a copy whose description or base is another's would list a second workspace over
+ * one base, or one that will not open.
+ */
+function namesAnotherBase(manifest: BackupManifest, description: WorkspaceDescriptor, base: BaseProbe | null): boolean {
+  const named = manifest.workspace?.dbGuid ?? null;
+  if (named === null || named === "") return false;
+  const key = normalizeGuidText(named);
+  if (description.dbGuid !== null && description.dbGuid !== "" && normalizeGuidText(description.dbGuid) !== key)
+    return true;
+  return base !== null && base.dbGuid !== null && base.dbGuid !== key;
 }
 
 const GIB = 1_073_741_824;
@@ -359,7 +386,11 @@ export async function unpackWorkspaceCopy(deps: UnpackDeps, request: UnpackReque
     );
   if (!isBaseFile(dbFile)) return fail(BASE_NOT_OPENING_TEXT);
   // Only the embedded engine opens a file of a folder; a server's workspace takes no base from a copy.
-  if (config.database.serverType === 1 && !(await readsThroughCopy(deps, dbFile))) return fail(BASE_NOT_OPENING_TEXT);
+  let base: BaseProbe | null = null;
+  if (config.database.serverType === 1) {
+    base = await probeUnpackedBase(deps, dbFile);
+    if (base === null) return fail(BASE_NOT_OPENING_TEXT);
+  }
   const storageFiles = manifest.storageFiles ?? 0;
   if (storageFiles > 0 && storageFiles !== storageCount)
     return fail(
@@ -379,6 +410,7 @@ export async function unpackWorkspaceCopy(deps: UnpackDeps, request: UnpackReque
   } catch (error) {
     return fail(personReasonText(error));
   }
+  if (namesAnotherBase(manifest, descriptor, base)) return fail(ANOTHER_BASE_TEXT);
 
   try {
     writeWorkspaceJson(descriptor, folder);

@@ -3,6 +3,7 @@ import { join, relative } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Temporal } from "temporal-polyfill";
 import { ROOT_STAGED_SCREEN, ROOT_WORKSPACES_SCREEN } from "kirv_common";
+import type { DbSession } from "../db/index";
 import { FileRef, type FileJobHandle } from "../files/index";
 import { composeZip, type ComposedEntry } from "../files/zip/testArchives";
 import { WorkspaceDescriptor, listWorkspaces, writeWorkspaceJson } from "../workspaces/index";
@@ -125,7 +126,8 @@ function depsOver(answers: {
     currentSession: () => ({ selectOne: async () => ({ P: 0, D: 0, F: 0, M: 0 }) }),
     isDiskShort: async () => false,
     // These bases are a header page over text: the engine's read of a real one is the restore's test.
-    probeOtherWorkspaceDb: async <T>() => true as T,
+    probeOtherWorkspaceDb: async <T>(_path: string, body: (db: DbSession) => Promise<T>) =>
+      body({ selectOne: async () => ({ N: 1, G: null }) } as unknown as DbSession),
     resolveDeviceTag: async () => "android-this",
     exitForRootReplace: exit,
     screen: {

@@ -113,7 +113,9 @@ function deps(): PickedCopyDeps {
       switchBlockReason: async () => "база данных меняется — дождитесь конца",
     } as unknown as PickedCopyDeps["guards"],
     currentSession: () => (emptyRow === null ? null : ({ selectOne: async () => emptyRow } as unknown as DbSession)),
-    probeOtherWorkspaceDb: async <T>() => "персон: 2, предприятий: 0, событий: 5" as T,
+    // A base of 2 persons and 5 events with no identity row, whatever is asked of it.
+    probeOtherWorkspaceDb: async (_path, body) =>
+      body({ selectOne: async () => ({ N: 1, P: 2, D: 0, F: 5, G: null }) } as unknown as DbSession),
     resolveDeviceTag: async () => deviceTag,
     templateOf: async (kind: string) => (installedKinds.get(kind) ?? null) as WorkspaceTemplate | null,
     isDiskShort: async () => false,

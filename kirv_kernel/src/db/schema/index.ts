@@ -98,6 +98,7 @@ export {
   checkSampleDbEmpty,
   foreignDbText,
   normalizeGuidText,
+  readDbIdentity,
   SAMPLE_CHECK_TABLES,
   type WorkspaceContext,
 } from "./identity";
