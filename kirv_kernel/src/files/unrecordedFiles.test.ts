@@ -331,7 +331,8 @@ describe("the process's own mark", () => {
     await delay(PENDING_REWRITE_MS + 200);
     await pendingKeysOf(r.root).settled();
     expect(existsSync(own)).toBe(false);
-    // And comes back with the next store.
+    // And comes back with the next store, also into a workspace folder emptied and made anew.
+    rmSync(join(top, "ws"), { recursive: true, force: true });
     const third = await r.storage.storeBytes(Buffer.from("3"), "3.txt", "files");
     expect(readFileSync(own, "utf8").split("\n")).toContain(stem(third));
   });

@@ -71,7 +71,6 @@ export class PendingKeys {
   /** File work in order: appends, rewrites and the removal. */
   private fileWork: Promise<unknown> = Promise.resolve();
   private rewriteTimer: NodeJS.Timeout | null = null;
-  private hasFolder = false;
 
   constructor(readonly storeRoot: string) {
     this.file = join(pendingKeysFolderOf(storeRoot), `${randomUUID()}${MARK_FILE_EXTENSION}`);
@@ -131,7 +130,8 @@ export class PendingKeys {
     const size = this.batches.get(folder) ?? FIRST_BATCH;
     const stems = Array.from({ length: size }, () => `${folder}/${randomUUID()}`);
     const refill = this.queue(async () => {
-      await this.ensureFolder();
+      // Made again each time: the workspace's folder may have been emptied and made anew meanwhile.
+      await mkdir(dirname(this.file), { recursive: true });
       await appendDurably(this.file, `${stems.join("\n")}\n`);
       // Handed out only now, and inside the file's turn, so that a rewrite after it keeps them.
       this.batches.set(folder, Math.min(size * 2, LAST_BATCH));
@@ -141,12 +141,6 @@ export class PendingKeys {
     }).finally(() => this.refills.delete(folder));
     this.refills.set(folder, refill);
     return refill;
-  }
-
-  private async ensureFolder(): Promise<void> {
-    if (this.hasFolder) return;
-    await mkdir(dirname(this.file), { recursive: true });
-    this.hasFolder = true;
   }
 
   /** The file holds only what may still be stored under: the keys out and the reserved ones; none when no key is out. */
