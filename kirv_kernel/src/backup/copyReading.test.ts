@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { clearLogged, entries } from "../diagnostics/logCapture";
 import { FileRef } from "../files/index";
 import { composeZip, type ComposedEntry } from "../files/zip/testArchives";
 import { SUPPORTED_DB_VERSION, SUPPORTED_RB_VERSION, checkCopyCompatibility } from "./compatibility";
@@ -111,6 +112,17 @@ describe("reading a copy's manifest", () => {
     expect(inspection.failure).toBe(failure);
     expect(inspection.manifest).toBeNull();
     expect(inspection.compatibility.refusals).toEqual([]);
+  });
+
+  it.each([
+    ["a JSON list", () => manifestCopy([workspaceJson])],
+    ["no JSON", () => manifestCopy("{format:")],
+  ])("logs a manifest that is %s as the file's fault, a warning without a stack", async (_name, copy) => {
+    clearLogged();
+    await inspectBackupFile(deps, copy());
+    expect(entries("backup.verify", "Копия не прочитана").map((e) => [e.level, e.data.failure])).toEqual([
+      ["WARN", "format"],
+    ]);
   });
 
   it("names a copy that is not there in Russian, without its path", async () => {

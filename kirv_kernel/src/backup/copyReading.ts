@@ -102,6 +102,11 @@ export async function inspectBackupFile(deps: InspectDeps, copy: FileRef): Promi
       logWarn(TAG, "Копия не прочитана", { data: { failure: error.kind, reason: error.reason } });
       return failed(`Файл не читается: ${error.reason}.`);
     }
+    // A manifest that is no JSON object is the file's fault, as a member that does not read is.
+    if (error instanceof SyntaxError || error instanceof ManifestShapeError) {
+      logWarn(TAG, "Копия не прочитана", { data: { failure: "format", reason: readingErrorText(error) } });
+      return failed(`Файл не читается: ${readingErrorText(error)}`);
+    }
     logError(TAG, "Копия не прочитана", { error, stack: (error as Error)?.stack });
     return failed(`Файл не читается: ${readingErrorText(error)}`);
   }

@@ -6,7 +6,14 @@ import { clearLogged, entries } from "../diagnostics/logCapture";
 import { KindConversion, PhoneButtonsSlot } from "../records/index";
 import { EventBus } from "../events";
 import { mergeApi } from "./api";
-import { isSyncedToPhone, loadDuplicateGroups, readContactLines, readDuplicateRecord } from "./duplicateGroups";
+import {
+  isSyncedToPhone,
+  loadDuplicateGroupPage,
+  loadDuplicateGroups,
+  readContactLines,
+  readDuplicateRecord,
+} from "./duplicateGroups";
+import { countMergeQueue } from "./queue";
 import { objectKindByTable } from "./kindsByTable";
 import { addDivision, addPerson, joinInto, keyOf, nameOf, queuePair, statusesOf, uuidOf } from "./testSupport";
 import type { DbSession } from "../db/index";
@@ -214,7 +221,7 @@ describe("merge.listGroups", () => {
 });
 
 describe("merge.listGroups by windows", () => {
-  it("reads a window of groups after a key, passes over a group with one live record, counts all", async () => {
+  it("reads a window of groups after a key, passes over a group with one live record, counts the others", async () => {
     const { db } = await base();
     const api = mergeApi({
       currentSession: () => db,
@@ -241,9 +248,9 @@ describe("merge.listGroups by windows", () => {
     await queuePair(db, "E1", "E2");
     const names = (page: DuplicateGroupPage) => page.groups.map((g) => nameOf(g.records[0].guid));
     const first = await callProcedure(api, "merge.listGroups", { status: 0, most: 2 }, ctx);
-    expect([names(first), first.total, first.next !== null]).toEqual([["A1", "C1"], 5, true]);
+    expect([names(first), first.total, first.next !== null]).toEqual([["A1", "C1"], 4, true]);
     const second = await callProcedure(api, "merge.listGroups", { status: 0, after: first.next, most: 2 }, ctx);
-    expect([names(second), second.total, second.next]).toEqual([["D1", "E1"], 5, null]);
+    expect([names(second), second.total, second.next]).toEqual([["D1", "E1"], 4, null]);
     const [d] = second.groups;
     expect(d.records.map((r) => nameOf(r.guid))).toEqual(big);
     expect(d.records[109].contacts.map((c) => c.value)).toEqual(["+79160000110"]);
@@ -252,7 +259,7 @@ describe("merge.listGroups by windows", () => {
     const lastKey = Math.min(...second.groups[1].pairs.map((p) => p.candidateId));
     expect(await callProcedure(api, "merge.listGroups", { status: 0, after: lastKey }, ctx)).toEqual({
       groups: [],
-      total: 5,
+      total: 4,
       next: null,
     });
     expect(names(await callProcedure(api, "merge.listGroups", { status: 0, after: first.next }, ctx))).toEqual([
@@ -312,5 +319,34 @@ describe("objectKindByTable", () => {
     ["CONTACT", null],
   ])("%s", (table, typeId) => {
     expect(objectKindByTable(table)?.typeId ?? null).toBe(typeId);
+  });
+});
+
+describe("the queue's count beside its list", () => {
+  it("counts the groups the list shows: one left with a single record out of «Урна» waits, and counts once it is back", async () => {
+    const { db } = await base();
+    for (const name of ["A", "B", "C", "X", "Y"]) await addPerson(db, name, { last: name });
+    await addPerson(db, "T", { last: "T", actual: false });
+    await addPerson(db, "U", { last: "U", actual: false });
+    // A group of three with one in «Урна» still has two to merge; a pair with one in it has none.
+    await queuePair(db, "A", "B");
+    await queuePair(db, "B", "U");
+    await queuePair(db, "X", "T");
+    const shown = async () => {
+      const page = await loadDuplicateGroupPage(db, 0, null, 50);
+      return [page.total, page.groups.map((g) => g.records.map((r) => nameOf(r.guid))), await countMergeQueue(db)];
+    };
+    expect(await shown()).toEqual([1, [["A", "B"]], 1]);
+    await db.execute("UPDATE PERSON SET IS_ACTUAL = 1 WHERE GUID = CHAR_TO_UUID(?)", [uuidOf("T")]);
+    expect(await shown()).toEqual([
+      2,
+      [
+        ["A", "B"],
+        ["X", "T"],
+      ],
+      2,
+    ]);
+    await queuePair(db, "C", "Y");
+    expect((await shown())[0]).toBe(3);
   });
 });

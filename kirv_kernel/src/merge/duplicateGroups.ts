@@ -19,7 +19,15 @@ import { toIntOrNull } from "kirv_common/values";
 import { guidBytes, guidKeyOfBytes, valueAsTextOrString, type DbParams, type DbRow, type DbSession } from "../db/index";
 import { logWarn } from "../diagnostics/index";
 import { resolveJoinedGuid, unjoinedGuidObjects, type ActiveObject } from "../records/index";
-import { closeMergeEdges, groupBySurvivor, MERGE_QUEUE_TAG, readMergeEdges, type LiveMergePair } from "./queue";
+import {
+  closeMergeEdges,
+  groupBySurvivor,
+  hasTwoLive,
+  MERGE_QUEUE_TAG,
+  readMergeEdges,
+  readTrashedRecordKeys,
+  type LiveMergePair,
+} from "./queue";
 import {
   CONTACT_LINES,
   CONTACTS_OF_GUIDS,
@@ -272,7 +280,8 @@ export async function loadDuplicateGroupPage(
   // a statement; the pairs found outdated on the way are closed after it.
   const { frames, outdated } = await db.readTogether(async () => {
     const edges = await readMergeEdges(db, status);
-    const frames = groupFrames(edges.live);
+    const trashed = edges.live.length === 0 ? new Set<string>() : await readTrashedRecordKeys(db);
+    const frames = groupFrames(edges.live).filter((frame) => hasTwoLive(frame.keys, trashed));
     at = after === null ? 0 : frames.findIndex((frame) => frame.key > after);
     if (at < 0) at = frames.length;
     while (groups.length < most && at < frames.length) {

@@ -16,7 +16,7 @@ import {
   type DbSession,
 } from "../db/index";
 import { logInfo, logWarn } from "../diagnostics/index";
-import { JOINED_OBJECTS, PAIRS_OF_STATUS, setStatusSql } from "./sql";
+import { JOINED_OBJECTS, PAIRS_OF_STATUS, setStatusSql, TRASHED_RECORD_KEYS } from "./sql";
 
 export const MERGE_QUEUE_TAG = "merge.queue";
 
@@ -237,9 +237,27 @@ export function groupGuidsBySurvivor(pairs: readonly Pick<LiveMergePair, "GA_R" 
   return groupBySurvivor(pairs).groups;
 }
 
+/**
+ * The keys of the persons and divisions in «Урна». Their pairs stay open (a record brought back is
+ * a duplicate again) but a group is reviewed, and so counted, only while two of its records are out
+ * of it. A failure reaches the caller.
+ */
+export async function readTrashedRecordKeys(db: DbSession): Promise<Set<string>> {
+  const rows = await dbSelectAll(db, TRASHED_RECORD_KEYS, MERGE_QUEUE_TAG);
+  return new Set(rows.map((row) => keyOfColumn(row.G)));
+}
+
+/** Whether the group holds two records that are not in «Урна». */
+export function hasTwoLive(keys: ReadonlySet<string>, trashed: ReadonlySet<string>): boolean {
+  let live = 0;
+  for (const key of keys) if (!trashed.has(key) && ++live === 2) return true;
+  return false;
+}
+
 /** `countMergeQueue`: how many groups of open pairs wait for review. A failure reaches the caller. */
 export async function countMergeQueue(db: DbSession): Promise<number> {
   const pairs = await closeOutdatedMergeEdges(db, MergeCandidateStatus.open);
   if (pairs.length === 0) return 0;
-  return groupGuidsBySurvivor(pairs).filter((group) => group.size >= 2).length;
+  const trashed = await readTrashedRecordKeys(db);
+  return groupGuidsBySurvivor(pairs).filter((group) => hasTwoLive(group, trashed)).length;
 }

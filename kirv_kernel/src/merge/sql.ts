@@ -6,6 +6,9 @@ const guidKeySql = (column: string) => `REPLACE(UUID_TO_CHAR(${column}), '-', ''
 /** The pairs of one status, in the order the base gives them, their ends as keys. */
 export const PAIRS_OF_STATUS = `SELECT ID, ${guidKeySql("GUID_A")} AS GA, ${guidKeySql("GUID_B")} AS GB, OBJECT_TYPE_ID, MATCH_REASON, MATCH_VALUE FROM SYSVEK_MERGE_CANDIDATE WHERE STATUS = ?`;
 
+/** The persons and divisions in «Урна», as keys. */
+export const TRASHED_RECORD_KEYS = `SELECT ${guidKeySql("GUID")} AS G FROM PERSON WHERE IS_ACTUAL = 0 UNION ALL SELECT ${guidKeySql("GUID")} FROM DIVISION WHERE IS_ACTUAL = 0`;
+
 /** Every merge the base remembers, child and parent as keys. */
 export const JOINED_OBJECTS = `SELECT ${guidKeySql("CHILD_GUID")} AS C, ${guidKeySql("PARENT_GUID")} AS P FROM OBJECT_JOINED`;
 
