@@ -27,13 +27,14 @@ async function openApp(folder: AppFolder): Promise<Page> {
 
 const phaseOf = (page: Page) => page.getByTestId("db-phase").getAttribute("data-phase");
 
-/** Starts with a user layer that reads but does not build, and waits for the configuration question. */
+/** Starts with a user layer that reads but does not build (or the text given), and waits for the configuration question. */
 async function openAppAskingForSettings(
   expect: ExpectStatic,
   folder: AppFolder,
+  userLayer = '{"database": {"page_size": "большой"}}',
 ): Promise<{ page: Page; dialog: Locator }> {
   mkdirSync(user(folder, "config"), { recursive: true });
-  writeFileSync(user(folder, "config", "user.json"), '{"database": {"page_size": "большой"}}');
+  writeFileSync(user(folder, "config", "user.json"), userLayer);
   const page = await openApp(folder);
   const dialog = page.getByRole("dialog");
   await expect.poll(() => dialog.getByRole("heading").innerText(), { timeout: 60_000 }).toBe("Настройки недоступны");
@@ -117,6 +118,22 @@ describe.concurrent("the start sequence", () => {
     expect(await phaseOf(page)).toBe("ready");
     const finished = await waitForEntry(expect, folder, "Инициализация завершена");
     expect(finished.data).toMatchObject({ db_connected: true, has_config: true });
+    await page.close();
+  });
+
+  it("a cut user layer asks with Восстановить as a broken one does; the restore sets it aside and attaches", async ({
+    folder,
+    expect,
+  }) => {
+    const cut = '{"ui": {"treeview": {"person": {"tit';
+    const { page, dialog } = await openAppAskingForSettings(expect, folder, cut);
+    expect(await dialog.getByText("Файл настроек повреждён или не соответствует формату.").isVisible()).toBe(true);
+    await dialog.getByRole("button", { name: "Восстановить" }).click();
+    await expect
+      .poll(() => page.getByTestId("status-line").innerText(), { timeout: 60_000 })
+      .toBe("Готово: БД подключена.");
+    const aside = readdirSync(user(folder, "config")).filter((n) => n.startsWith("user.json.broken-"));
+    expect(aside.map((n) => readFileSync(user(folder, "config", n), "utf8"))).toEqual([cut]);
     await page.close();
   });
 

@@ -146,9 +146,21 @@ describe("blocks the card cannot show", () => {
       .toEqual([["WARN", "RB_OLD_KIND", "string"]]);
     expect(entries().filter((e) => e.level === "ERROR")).toEqual([]);
 
-    // Laid out as tabs, the tab of that kind says the same in place of a table.
+    // Laid out as tabs, the tab of that kind says the same in place of a table, and the tab over the
+    // table the base lacks names it, with one WARN and no ERROR.
     const { placement: _placement, ...rows } = neighbours();
-    await hostSection("strangerTabs", [rows, { key: "chart", title: "График", kind: "chart", actions: {} }]);
+    const tabsFrom = readLogEntries(session.dataDir).length;
+    await hostSection("strangerTabs", [
+      rows,
+      { key: "chart", title: "График", kind: "chart", actions: {} },
+      {
+        key: "old",
+        title: "Старый справочник",
+        query: "SELECT r.ID, r.CONTENTS FROM RB_OLD_KIND r WHERE r.OWNER_ID = :OWNER_ID AND :FILTER ROWS :LIMIT",
+        columns: { CONTENTS: { title: "Вид" } },
+        actions: {},
+      },
+    ]);
     await openCard(page, "strangerTabs", owner, "Персона 001 Чужие");
     await page.getByRole("tab", { name: "ГРАФИК" }).click();
     const panel = shown(page.getByRole("tabpanel", { name: "ГРАФИК" }));
@@ -157,6 +169,21 @@ describe("blocks the card cannot show", () => {
       .toBe(true);
     expect(await panel.getByRole("grid").count()).toBe(0);
     await saveShot(page, "tab-not-shown.png");
+    await page.getByRole("tab", { name: "СТАРЫЙ СПРАВОЧНИК" }).click();
+    const oldTab = shown(page.getByRole("tabpanel", { name: "СТАРЫЙ СПРАВОЧНИК" }));
+    await expect.poll(() => oldTab.getByText(/^в базе нет таблицы «RB_OLD_KIND»\./).isVisible()).toBe(true);
+    await saveShot(page, "tab-missing-table.png");
+    await oldTab.getByRole("button", { name: "Повторить" }).click();
+    await expect.poll(() => oldTab.getByText(/^в базе нет таблицы «RB_OLD_KIND»\./).isVisible()).toBe(true);
+    const tabEntries = () => readLogEntries(session.dataDir).slice(tabsFrom);
+    await expect
+      .poll(() =>
+        tabEntries()
+          .filter((e) => e.op === "ui.card.block")
+          .map((e) => [e.level, e.data?.section, e.data?.table]),
+      )
+      .toEqual([["WARN", "strangerTabs", "RB_OLD_KIND"]]);
+    expect(tabEntries().filter((e) => e.level === "ERROR")).toEqual([]);
   });
 });
 

@@ -227,6 +227,16 @@ describe("section selections and the cart buttons", () => {
     expect(warned.map((e) => [e.level, e.data?.key, e.data?.filter_clause, typeof e.event_id])).toEqual([
       ["WARN", "cfg:old", "p.OLD_FLAG = ?", "string"],
     ]);
+
+    // The base gains the column while the kernel runs: the next open applies the selection, without a restart.
+    await kernel().test.addPersonFlagColumn.mutate({ column: "OLD_FLAG", lastName: "Иванова" });
+    const page = await openTable();
+    await expect.poll(() => lastNames(page)).toEqual(["Иванова"]);
+    await page.getByRole("button", { name: "Старый признак" }).hover();
+    await page.waitForTimeout(500);
+    expect(await page.getByRole("tooltip", { name: why }).count()).toBe(0);
+    await saveShot(page, "refused-selection-applied.png");
+    await page.close();
   });
 
   it("offers the cart buttons the host handles, disabled while there are no rows", async () => {

@@ -70,6 +70,18 @@ export function tablesTestApi(deps: TablesTestDeps) {
         return { id: Number(row?.ID) };
       },
     }),
+    /** Adds a small-number column to PERSON (as a newer base has it), set to 1 for the persons of that last name. */
+    "test.addPersonFlagColumn": procedure({
+      kind: "mutation",
+      writes: "none",
+      input: z.object({ column: z.string().regex(/^[A-Z][A-Z_]{0,30}$/), lastName: z.string().max(100) }).strict(),
+      run: async ({ column, lastName }) => {
+        const db = sessionOf(deps);
+        await db.execute(`ALTER TABLE PERSON ADD ${column} SMALLINT`);
+        await db.execute(`UPDATE PERSON SET ${column} = 1 WHERE LAST_NAME = ?`, [lastName]);
+        return { added: true };
+      },
+    }),
     /** Adds one call of each title, a minute apart from 2024 on. */
     "test.addTitledEvents": procedure({
       kind: "mutation",
