@@ -66,6 +66,12 @@ const DAMAGED: readonly (readonly [string, string, Buffer, string])[] = [
     "Файл не читается: запись архива испорчена: CRC не сошёлся.",
   ],
   [
+    "a flipped byte in the manifest, under a plain archive's name",
+    "flipped.zip",
+    flipped,
+    "Файл не читается: запись архива испорчена: CRC не сошёлся.",
+  ],
+  [
     "a manifest that is no JSON, under a plain archive's name",
     "data.zip",
     composeZip([{ name: "manifest.json", content: Buffer.from('{"format": "kirv-trans') }]),

@@ -26,8 +26,10 @@ export interface ManifestHeadText {
   readonly entrySize: number;
 }
 
+/** `inManifest`: the archive names a manifest and the fault came while reading that member. */
 export type ManifestHeadAnswer =
-  { ok: true; head: ManifestHeadText | null } | { ok: false; fail: ReturnType<FileJobError["toList"]> };
+  | { ok: true; head: ManifestHeadText | null }
+  | { ok: false; fail: ReturnType<FileJobError["toList"]>; inManifest: boolean };
 
 const truncated = () => new FileJobError("запись архива обрезана", "format");
 
@@ -121,6 +123,7 @@ async function readStart(reader: ZipReader, index: number, entry: ZipEntryInfo):
 
 export default async function manifestHeadWorker(source: unknown): Promise<ManifestHeadAnswer> {
   let reader: ZipReader | null = null;
+  let inManifest = false;
   try {
     reader = await openZipReader(FileRef.fromMessage(source));
     // Two members of one name make a package mean two things, whichever of them a reader takes.
@@ -129,6 +132,7 @@ export default async function manifestHeadWorker(source: unknown): Promise<Manif
     const index = reader.entries.findIndex((entry) => entry.isFile && entry.name === MANIFEST_NAME);
     if (index < 0) return { ok: true, head: null };
     const entry = reader.entries[index];
+    inManifest = true;
     if (entry.uncompressedSize <= WHOLE_MANIFEST_BYTES && entry.compressedSize <= WHOLE_MANIFEST_BYTES) {
       const text = (await reader.readEntryText(MANIFEST_NAME, WHOLE_MANIFEST_BYTES)) ?? "";
       return { ok: true, head: { text, isWhole: true, entrySize: entry.uncompressedSize } };
@@ -136,7 +140,7 @@ export default async function manifestHeadWorker(source: unknown): Promise<Manif
     const text = await readStart(reader, index, entry);
     return { ok: true, head: { text, isWhole: false, entrySize: entry.uncompressedSize } };
   } catch (error) {
-    return fileFaultAnswer(error);
+    return { ...fileFaultAnswer(error), inManifest };
   } finally {
     reader?.resetInput();
   }

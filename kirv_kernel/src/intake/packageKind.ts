@@ -31,6 +31,15 @@ const NAMELESS_MANIFEST_TEXT = "Начало манифеста не назыв�
 const HEAD_WORKER = workerEntry("intake/manifestHeadWorker.ts");
 const JSON_WORKER = workerEntry("intake/manifestJsonWorker.ts");
 
+/** A fault of the archive met while reading the manifest member it names. */
+class ManifestMemberFault extends FileJobError {}
+
+/**
+ * Heads of archives that name a manifest they cannot give: such a file looks like a package of this
+ * program whatever its name, and is refused as a damaged one.
+ */
+const unreadableManifests = new WeakSet<PackageHead>();
+
 /** Bundles the recognition's workers before the kernel attaches a database. */
 export function prepareManifestWorkers(): void {
   prepareOneShotWorker(HEAD_WORKER);
@@ -48,7 +57,11 @@ export async function readManifestHead(file: FileRef): Promise<ManifestHeadText 
     HEAD_WORKER,
     file.toMessage(),
   );
-  if (!answer.ok) throw FileJobError.fromList(answer.fail);
+  if (!answer.ok) {
+    const fault = FileJobError.fromList(answer.fail);
+    if (!answer.inManifest) throw fault;
+    throw new ManifestMemberFault(fault.reason, fault.kind, fault.osCode, { cause: fault });
+  }
   const head = answer.head;
   if (head === null) return null;
   if (typeof head.text !== "string" || typeof head.isWhole !== "boolean" || !Number.isSafeInteger(head.entrySize))
@@ -144,8 +157,10 @@ async function recognise(file: FileRef, readers: PackageKindReaders): Promise<Pa
   try {
     read = await readers.readManifestHead(file);
   } catch (error) {
-    if (error instanceof FileJobError) return head("unreadable", `Файл не читается: ${error.reason}.`);
-    throw error;
+    if (!(error instanceof FileJobError)) throw error;
+    const found = head("unreadable", `Файл не читается: ${error.reason}.`);
+    if (error instanceof ManifestMemberFault) unreadableManifests.add(found);
+    return found;
   }
   if (read === null) return head("unreadable", NO_MANIFEST_TEXT);
   let members: ReadonlyMap<string, unknown>;
@@ -194,7 +209,8 @@ export function brokenPackageRefusal(name: string, found: PackageHead): string |
   const named = name.trim().toLowerCase().endsWith(".kirvpkg");
   const manifestBroken =
     found.kind === "unreadable" &&
-    (found.message === BROKEN_MANIFEST_TEXT ||
+    (unreadableManifests.has(found) ||
+      found.message === BROKEN_MANIFEST_TEXT ||
       found.message === NAMELESS_MANIFEST_TEXT ||
       found.message === `Файл не читается: ${MANIFEST_SYNTAX_TEXT}`);
   if (!named && !manifestBroken) return null;

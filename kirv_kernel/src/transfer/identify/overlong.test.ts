@@ -55,7 +55,13 @@ describe("a package row with a value longer than its column", () => {
       "a name one over is declined",
       (n) => ({ PERSON: [{ guid: k(n), c: { LAST_NAME: "Д".repeat(251) } }] }),
       1,
-      "«Фамилия» — 251 знаков, здесь вмещается 250",
+      "«Фамилия» — 251 знак, здесь вмещается 250",
+    ],
+    [
+      "a name two over is declined",
+      (n) => ({ PERSON: [{ guid: k(n), c: { LAST_NAME: "Д".repeat(252) } }] }),
+      1,
+      "«Фамилия» — 252 знака, здесь вмещается 250",
     ],
     [
       "a name far over is declined",

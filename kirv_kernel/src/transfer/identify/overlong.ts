@@ -3,6 +3,7 @@
  * nor written, so it is declined on its own before identification, named in a remark of the preview,
  * and the rest of the package goes on. Its dependents then find no owner and are skipped with it.
  */
+import { russianCountForm } from "kirv_common/countText";
 import { rowCaption, type TableSpec } from "../../db/index";
 import type { ReplicaRow } from "../package/index";
 import { AcceptRow } from "../plan/index";
@@ -84,7 +85,10 @@ export function overlongWarning(rows: readonly OverlongRow[]): string | null {
   if (rows.length === 0) return null;
   const named = rows
     .slice(0, NAMED)
-    .map((row) => `${row.caption}: «${row.column}» — ${row.length} знаков, здесь вмещается ${row.limit}`);
+    .map(
+      (row) =>
+        `${row.caption}: «${row.column}» — ${row.length} ${russianCountForm(row.length, "знак", "знака", "знаков")}, здесь вмещается ${row.limit}`,
+    );
   const more = rows.length > NAMED ? `; и ещё ${rows.length - NAMED}` : "";
   return `${OVERLONG_REMARK}${rows.length} — ${named.join("; ")}${more}. Остальное принимается.`;
 }
