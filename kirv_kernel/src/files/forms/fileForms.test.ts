@@ -369,4 +369,23 @@ describe("the form's thumbnail", () => {
     const text = (await r.repo.save(newFileRecord({ originalName: "акт.txt", storageKey: key })))!;
     expect(await r.forms.thumbnail(text.id)).toBeNull();
   });
+
+  it("asked by two cards at once leaves one picture in the store, the one the row holds, and both show it", async () => {
+    const r = await rig();
+    const png = await sharp({ create: { width: 40, height: 30, channels: 3, background: { r: 10, g: 200, b: 10 } } })
+      .png()
+      .toBuffer();
+    const key = await r.storage.storeBytes(png, "фото.png", "files");
+    const photo = (await r.repo.save(newFileRecord({ originalName: "фото.png", storageKey: key })))!;
+    r.storage.keysRecorded([key]);
+    const [first, second] = await Promise.all([r.forms.thumbnail(photo.id), r.forms.thumbnail(photo.id)]);
+    const thumbKey = (await r.repo.findById(photo.id))?.thumbKey;
+    const thumbs = join(r.storage.root, "thumbs");
+    const stored = readdirSync(thumbs, { recursive: true, withFileTypes: true })
+      .filter((entry) => entry.isFile())
+      .map((entry) => join(entry.parentPath, entry.name));
+    expect(stored).toEqual([r.storage.existingPath(thumbKey!)]);
+    expect(first?.subarray(1, 4).toString()).toBe("PNG");
+    expect(second).toEqual(first);
+  });
 });
