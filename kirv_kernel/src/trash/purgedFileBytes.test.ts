@@ -80,6 +80,13 @@ async function trashedCards(f: TrashListFixture, store: FileStorage): Promise<Ca
   return { lone, sharing };
 }
 
+/** The next process's attach: the queue in memory is lost, the mark in the workspace stays. */
+async function nextAttach(f: TrashListFixture): Promise<FileStorage> {
+  const next = newStore();
+  await eraseFilesOfCutPurges({ currentSession: () => f.db, fileStorage: async () => next, marks: f.tables.marks });
+  return next;
+}
+
 const never = () => false;
 const noProgress = () => {};
 
@@ -105,14 +112,7 @@ describe("a file card ended by a road leaves in the store exactly what rows hold
       "a purge whose process ends between its commit and the erase: the next attach erases",
       async (f, cards) => {
         await purgeTrashEntry(f.purgeContext("w1"), ref(cards.lone.guid));
-        // The next process: the queue in memory is lost, the mark in the workspace stays.
-        const next = newStore();
-        await eraseFilesOfCutPurges({
-          currentSession: () => f.db,
-          fileStorage: async () => next,
-          marks: f.tables.marks,
-        });
-        return next;
+        return nextAttach(f);
       },
     ],
     [
@@ -120,13 +120,7 @@ describe("a file card ended by a road leaves in the store exactly what rows hold
       async (f, cards) => {
         const entries = [cards.lone, cards.sharing].map((card) => ref(card.guid));
         await purgeTrashEntries(f.purgeContext("w1"), entries, never, noProgress);
-        const next = newStore();
-        await eraseFilesOfCutPurges({
-          currentSession: () => f.db,
-          fileStorage: async () => next,
-          marks: f.tables.marks,
-        });
-        return next;
+        return nextAttach(f);
       },
     ],
   ];
