@@ -265,8 +265,8 @@ async function storeClipFile(
     try {
       const thumb = await makeThumbnail(saved, storage);
       if (thumb !== null) {
-        await saver.files.setThumbKey(saved.id, thumb);
-        storage.keysRecorded([thumb]);
+        if (await saver.files.setThumbKey(saved.id, thumb)) storage.keysRecorded([thumb]);
+        else await deleteOrphanCopy(storage, thumb);
       }
     } catch (error) {
       logWarn("clip.save.file", "Миниатюра не построена, файл сохранён", {

@@ -31,11 +31,12 @@ const TAG = "import.undo";
 /** Values per statement of an IN list. */
 export const IN_LIST_CHUNK = 500;
 
-/** A file card the session inserted. */
+/** A file card the session inserted, with the keys of its stored file and its thumbnail ("" for none). */
 export interface SessionFileRow {
   readonly id: number;
   readonly guid: string;
   readonly storageKey: string;
+  readonly thumbKey: string;
 }
 
 /** What the undo needs of the program around it. */
@@ -64,8 +65,8 @@ export function undoRefusal(message: string): ImportUndoResult {
 const count = (value: DbValue | undefined) => toIntOrNull(valueAsTextOrString(value)) ?? 0;
 
 /**
- * The values of a column that rows of the statement give for the values, asked 500 at a time: "(?)"
- * in the statement stands for each chunk's markers; traced under the tag. A failure reaches the caller.
+ * The values of a column that rows of the statement give for the values, asked 500 at a time: each "(?)"
+ * in the statement stands for the chunk's markers; traced under the tag. A failure reaches the caller.
  */
 export async function selectExistingValues(
   db: DbSession,
@@ -77,10 +78,12 @@ export async function selectExistingValues(
   const found = new Set<string>();
   for (let from = 0; from < values.length; from += IN_LIST_CHUNK) {
     const chunk = values.slice(from, from + IN_LIST_CHUNK);
-    const statement = sql.replace("(?)", `(${chunk.map(() => "?").join(", ")})`);
+    const lists = sql.split("(?)");
+    const statement = lists.join(`(${chunk.map(() => "?").join(", ")})`);
+    const params = lists.slice(1).flatMap(() => chunk);
     const query = db.newQuery();
     try {
-      await runTracedQuery(db, tag, () => query.openCursor(statement, chunk), { sql: statement, params: chunk });
+      await runTracedQuery(db, tag, () => query.openCursor(statement, params), { sql: statement, params });
       for await (const row of query.rows()) {
         const value = valueAsTextOrString(row[column]);
         if (value !== null) found.add(value);
@@ -100,18 +103,28 @@ export async function selectFilesToErase(db: DbSession, files: readonly SessionF
     files.map((f) => f.id),
     "ID",
   );
-  const removed = files.filter((f) => !existing.has(String(f.id)) && f.storageKey !== "");
+  const removed = files
+    .filter((f) => !existing.has(String(f.id)))
+    .flatMap((f) =>
+      storedKeysOf(f.storageKey, f.thumbKey).map((storageKey) => ({
+        storageKey,
+        fileGuid: f.guid === "" ? null : f.guid,
+      })),
+    );
   if (removed.length === 0) return [];
   // Bytes shared with a surviving card (another version, a duplicate reusing the key) stay.
   const held = await selectExistingValues(
     db,
     HELD_STORAGE_KEYS_SQL,
     removed.map((f) => f.storageKey),
-    "STORAGE_KEY",
+    "K",
   );
-  return removed
-    .filter((f) => !held.has(f.storageKey))
-    .map((f) => ({ storageKey: f.storageKey, fileGuid: f.guid === "" ? null : f.guid }));
+  return removed.filter((f) => !held.has(f.storageKey));
+}
+
+/** `storedKeysOf`: the keys a file card's row names, its stored file's and its thumbnail's, trimmed, without blanks. */
+export function storedKeysOf(...keys: readonly (string | null | undefined)[]): string[] {
+  return [...new Set(keys.map((key) => (key ?? "").trim()).filter((key) => key !== ""))];
 }
 
 /** A session's summary, else its source name (trimmed, when not empty); none on failure. */
@@ -130,7 +143,12 @@ export async function readSessionCaption(db: DbSession, sessionId: number): Prom
 function fileRowOf(row: DbRow): SessionFileRow | null {
   const id = toIntOrNull(row.ID);
   if (id === null || id < 1) return null;
-  return { id, guid: valueAsTextOrString(row.G) ?? "", storageKey: valueAsTextOrString(row.STORAGE_KEY) ?? "" };
+  return {
+    id,
+    guid: valueAsTextOrString(row.G) ?? "",
+    storageKey: valueAsTextOrString(row.STORAGE_KEY) ?? "",
+    thumbKey: valueAsTextOrString(row.THUMB_KEY) ?? "",
+  };
 }
 
 /**

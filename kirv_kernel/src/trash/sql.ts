@@ -181,7 +181,8 @@ export const IN_TRASH_SQL =
   "SELECT KIND FROM SYSVEK_GUID_TOMBSTONE WHERE KIND = ? AND GUID = CHAR_TO_UUID(?) AND STATUS = 0 WITH LOCK";
 
 /** The storage key of a file card by its GUID text. */
-export const FILE_STORAGE_KEY_SQL = "SELECT STORAGE_KEY FROM KIRVFILE WHERE GUID = CHAR_TO_UUID(?)";
+/** A file card's stored file and thumbnail keys. */
+export const FILE_STORED_KEYS_SQL = "SELECT STORAGE_KEY, THUMB_KEY FROM KIRVFILE WHERE GUID = CHAR_TO_UUID(?)";
 
 /** The output parameters of a procedure by its name, in their order, as PNAME. */
 export const PROCEDURE_OUTPUTS_SQL = `SELECT TRIM(RDB$PARAMETER_NAME) AS PNAME
@@ -270,7 +271,7 @@ export const REMOVE_SESSION_ROW_SQL =
 
 /** The file cards a session inserted, while they still exist: parameters session id and "I". */
 export const SESSION_INSERTED_FILES_SQL =
-  "SELECT f.ID, UUID_TO_CHAR(f.GUID) AS G, f.STORAGE_KEY FROM KIRVFILE f WHERE f.ID IN " +
+  "SELECT f.ID, UUID_TO_CHAR(f.GUID) AS G, f.STORAGE_KEY, f.THUMB_KEY FROM KIRVFILE f WHERE f.ID IN " +
   "(SELECT c.ROW_ID FROM SYSVEK_CHANGE c WHERE c.SESSION_ID = ? AND c.TABLE_ID = 4 AND c.OP = ?)";
 
 export const UNDO_SESSION_SQL =
@@ -279,6 +280,8 @@ export const UNDO_SESSION_SQL =
 
 /** "(?)" stands for the chunk of values the statement is run with. */
 export const EXISTING_FILE_IDS_SQL = "SELECT ID FROM KIRVFILE WHERE ID IN (?)";
-export const HELD_STORAGE_KEYS_SQL = "SELECT STORAGE_KEY FROM KIRVFILE WHERE STORAGE_KEY IN (?)";
+/** Of the keys, as K, those a file card holds as its stored file or its thumbnail, in «Урна» too. */
+export const HELD_STORAGE_KEYS_SQL =
+  "SELECT STORAGE_KEY AS K FROM KIRVFILE WHERE STORAGE_KEY IN (?) UNION SELECT THUMB_KEY FROM KIRVFILE WHERE THUMB_KEY IN (?)";
 
 export const SESSION_CAPTION_SQL = "SELECT SUMMARY, SOURCE_NAME FROM SYSVEK_IMPORT_SESSION WHERE ID = ?";

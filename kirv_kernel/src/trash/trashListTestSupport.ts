@@ -1,6 +1,7 @@
 /**
  * A base of the current schema with the trash's procedures over it, called with raw input as the page
- * sends it, a file store that notes what it was asked to erase, and small writers of trashed records.
+ * sends it, a file store that notes what it was asked to erase (and erases it from a store a test gives),
+ * and small writers of trashed records.
  */
 import { vi } from "vitest";
 import type { DbSession } from "../db/index";
@@ -26,6 +27,8 @@ export interface TrashListFixture {
   workspaceId: string;
   /** What the file stores were asked to erase, in order, as the workspace's id, ":" and the key. */
   erased: string[];
+  /** A store the erases also reach, as the open workspace's; none: they are only noted. */
+  store: FileStorage | null;
   /** The progress the group runs pushed, as [processed, total]. */
   progress: [number, number][];
   resetContactMatcherCache: ReturnType<typeof vi.fn<() => void>>;
@@ -46,7 +49,10 @@ export function trashListFixtures(): () => Promise<TrashListFixture> {
     phoneButtons.register("test", async (action, targets) => void buttons.push({ action, targets }));
     // Each workspace's store: asked for while that workspace is open.
     const storeOf = (workspaceId: string): FileStorage => ({
-      deleteByKey: async (key) => void f.erased.push(`${workspaceId}:${key}`),
+      deleteByKey: async (key) => {
+        f.erased.push(`${workspaceId}:${key}`);
+        await f.store?.deleteByKey(key);
+      },
     });
     const f: TrashListFixture = {
       db,
@@ -55,6 +61,7 @@ export function trashListFixtures(): () => Promise<TrashListFixture> {
       runs: new TrashGroupRuns(),
       workspaceId: "w1",
       erased: [],
+      store: null,
       progress: [],
       resetContactMatcherCache: vi.fn<() => void>(),
       buttons,

@@ -1,9 +1,9 @@
 /**
  * Purging entries of the trash for good, one or a group. Each purge runs the procedure that the
  * table catalogue names for the entry's table; when the procedure reports what it removed, its
- * outputs are read through an EXECUTE BLOCK around it. A purged file's storage key is queued under
- * the workspace, and its bytes are erased afterwards from that workspace's file store, unless
- * another file card still holds the same key. A group purge goes in passes: what failed is tried
+ * outputs are read through an EXECUTE BLOCK around it. A purged file's keys (its stored file's and
+ * its thumbnail's) are queued under the workspace, and their bytes are erased afterwards from that
+ * workspace's file store, unless another file card still holds the same key. A group purge goes in passes: what failed is tried
  * again while a pass still purges something.
  */
 import { toIntOrNull } from "kirv_common";
@@ -19,11 +19,11 @@ import {
 } from "../db/index";
 import { logDebug, logError, logInfo, logWarn } from "../diagnostics/index";
 import { pushObjectButtons, type PhoneButtonsSlot } from "../records/index";
-import { eraseStoredFiles, selectExistingValues } from "./importUndo";
+import { eraseStoredFiles, selectExistingValues, storedKeysOf } from "./importUndo";
 import { markedPurgedKeys, markPurgedKeys, unmarkPurgedKeys, type PurgedFilesMarks } from "./purgedFilesMark";
 import { TrashRefusal } from "./recordTrash";
 import {
-  FILE_STORAGE_KEY_SQL,
+  FILE_STORED_KEYS_SQL,
   HELD_STORAGE_KEYS_SQL,
   IN_TRASH_SQL,
   PROCEDURE_OUTPUTS_SQL,
@@ -61,15 +61,17 @@ export interface TrashPurgeContext {
   readonly afterTrashCheck?: () => Promise<void>;
 }
 
-/** `readFileStorageKey`: a file card's storage key; none without a row or a key, or when the read fails (logged). */
-export async function readFileStorageKey(db: DbSession, guid: string): Promise<string | null> {
+/**
+ * `readFileStoredKeys`: the keys of a file card's bytes in the store, its stored file's and its
+ * thumbnail's; none without a row or keys, or when the read fails (logged).
+ */
+export async function readFileStoredKeys(db: DbSession, guid: string): Promise<string[]> {
   try {
-    const row = await dbSelectOne(db, FILE_STORAGE_KEY_SQL, TAG, { params: [uuidText(guid)] });
-    const key = (valueAsTextOrString(row?.STORAGE_KEY) ?? "").trim();
-    return key === "" ? null : key;
+    const row = await dbSelectOne(db, FILE_STORED_KEYS_SQL, TAG, { params: [uuidText(guid)] });
+    return storedKeysOf(valueAsTextOrString(row?.STORAGE_KEY), valueAsTextOrString(row?.THUMB_KEY));
   } catch (error) {
     logWarn(TAG, "Ключ хранилища файла не прочитан", { error });
-    return null;
+    return [];
   }
 }
 
@@ -115,8 +117,8 @@ export const NOT_IN_TRASH_TEXT =
 
 /**
  * `runPurgeProcedure`: purges one entry for good, without logs or notices of its own; what the
- * procedure reports it removed along with it. A file's storage key is queued only once the
- * purge committed. Only what the trash holds is purged: the purge procedures remove a
+ * procedure reports it removed along with it. A file's keys are queued only once the purge
+ * committed. Only what the trash holds is purged: the purge procedures remove a
  * record by its GUID whether it is in the trash or not, and a list read before another tab brought
  * the record back would otherwise erase a live record for good.
  */
@@ -130,14 +132,14 @@ export async function runPurgeProcedure(
   const procedure = tableSpecByTombstoneKind(entry.kind)?.deleteRule.purgeProcedure ?? "";
   if (procedure === "") throw new TrashRefusal(`Неизвестный вид записи: ${entry.kind}`);
   // The check and the purge share one transaction: a restore landing between them waits for the purge.
-  const { counts, key } = await db.runTransaction(async () => {
+  const { counts, keys } = await db.runTransaction(async () => {
     const purged = await purgeCheckedEntry(ctx, db, entry, procedure);
     // Before the commit: a process ended after it leaves the bytes found again at the next start.
-    if (purged.key !== null && purged.key !== "" && !premarked.has(purged.key))
-      await markPurgedKeys(ctx.marks, [purged.key]);
+    const unmarked = purged.keys.filter((key) => !premarked.has(key));
+    if (unmarked.length > 0) await markPurgedKeys(ctx.marks, unmarked);
     return purged;
   });
-  if (key !== null && key !== "") ctx.state.queueStorageKey(ctx.workspaceId, key);
+  for (const key of keys) ctx.state.queueStorageKey(ctx.workspaceId, key);
   return counts;
 }
 
@@ -146,16 +148,16 @@ async function purgeCheckedEntry(
   db: DbSession,
   entry: TrashEntryRef,
   procedure: string,
-): Promise<{ counts: PurgeCounts; key: string | null }> {
+): Promise<{ counts: PurgeCounts; keys: string[] }> {
   const guidText = uuidText(entry.guid);
   if ((await dbSelectOne(db, IN_TRASH_SQL, TAG, { params: [entry.kind, guidText] })) === null)
     throw new TrashRefusal(NOT_IN_TRASH_TEXT);
   await ctx.afterTrashCheck?.();
   const plain = plainPurgeSql(procedure);
-  const key = entry.kind === TRASH_KIND.file ? await readFileStorageKey(db, entry.guid) : null;
+  const keys = entry.kind === TRASH_KIND.file ? await readFileStoredKeys(db, entry.guid) : [];
   const callPlainly = async () => {
     await dbExecute(db, plain, TAG, { params: [guidText] });
-    return { counts: NO_PURGE_COUNTS, key };
+    return { counts: NO_PURGE_COUNTS, keys };
   };
   logDebug(TAG, "Удаление навсегда", { data: { procedure, kind: entry.kind } });
   const outputs = await purgeProcedureOutputs(db, ctx.state, procedure);
@@ -174,10 +176,9 @@ async function purgeCheckedEntry(
     }
     // The block runs as its row is fetched: a refusal of the base arrives here, and is classified.
     const row = await runTracedQuery(db, TAG, () => query.fetchOne(), { sql: block, params: [guidText] });
-    if (row === null) return { counts: NO_PURGE_COUNTS, key };
-    const reportedKey = (valueAsTextOrString(row.STORAGE_KEY_OUT) ?? "").trim();
+    if (row === null) return { counts: NO_PURGE_COUNTS, keys };
     return {
-      key: reportedKey !== "" ? reportedKey : key,
+      keys: storedKeysOf(valueAsTextOrString(row.STORAGE_KEY_OUT), ...keys),
       counts: {
         contacts: countOf(row, "CONTACTS_DELETED"),
         aliases: countOf(row, "ALIASES_DELETED"),
@@ -290,7 +291,7 @@ export async function purgeTrashEntries<E extends TrashEntryRef>(
 }
 
 /**
- * Marks the storage keys of a group's file cards at once, before any of them is purged: a mark written as
+ * Marks the stored keys of a group's file cards at once, before any of them is purged: a mark written as
  * each purge commits rewrote the whole growing list every time. A key whose card stays (a refusal, a stop)
  * is only checked at the next start, where a key a card holds is never erased.
  */
@@ -298,10 +299,7 @@ async function markGroupFileKeys(ctx: TrashPurgeContext, entries: readonly Trash
   const files = entries.filter((entry) => entry.kind === TRASH_KIND.file);
   if (ctx.db === null || files.length < 2) return new Set();
   const keys = new Set<string>();
-  for (const entry of files) {
-    const key = await readFileStorageKey(ctx.db, entry.guid);
-    if (key !== null) keys.add(key);
-  }
+  for (const entry of files) for (const key of await readFileStoredKeys(ctx.db, entry.guid)) keys.add(key);
   await markPurgedKeys(ctx.marks, [...keys]);
   return keys;
 }
@@ -310,7 +308,7 @@ async function markGroupFileKeys(ctx: TrashPurgeContext, entries: readonly Trash
 async function unmarkHeldKeys(ctx: TrashPurgeContext, premarked: ReadonlySet<string>): Promise<void> {
   if (ctx.db === null || premarked.size === 0) return;
   try {
-    const held = await selectExistingValues(ctx.db, HELD_STORAGE_KEYS_SQL, [...premarked], "STORAGE_KEY", TAG);
+    const held = await selectExistingValues(ctx.db, HELD_STORAGE_KEYS_SQL, [...premarked], "K", TAG);
     if (held.size > 0) await unmarkPurgedKeys(ctx.marks, [...held]);
   } catch (error) {
     // Left marked, they are checked again at the next start.
@@ -359,7 +357,7 @@ async function eraseUnheldKeys(
   if (db === null) return false;
   let held: Set<string>;
   try {
-    held = await selectExistingValues(db, HELD_STORAGE_KEYS_SQL, keys, "STORAGE_KEY", TAG);
+    held = await selectExistingValues(db, HELD_STORAGE_KEYS_SQL, keys, "K", TAG);
   } catch (error) {
     logWarn(TAG, "Файлы удалённых навсегда карточек не стёрты: не проверено, нужны ли они другим карточкам", {
       error,

@@ -352,14 +352,19 @@ describe("the link editor's save", () => {
   });
 });
 
+/** A small red picture in the store and its record, with no thumbnail yet. */
+async function storedPhoto(r: Rig): Promise<{ key: string; photo: FileRecord }> {
+  const png = await sharp({ create: { width: 40, height: 30, channels: 3, background: { r: 200, g: 10, b: 10 } } })
+    .png()
+    .toBuffer();
+  const key = await r.storage.storeBytes(png, "фото.png", "files");
+  return { key, photo: (await r.repo.save(newFileRecord({ originalName: "фото.png", storageKey: key })))! };
+}
+
 describe("the form's thumbnail", () => {
   it("of an image is made once and its key stored, then read under the key; other files have none", async () => {
     const r = await rig();
-    const png = await sharp({ create: { width: 40, height: 30, channels: 3, background: { r: 200, g: 10, b: 10 } } })
-      .png()
-      .toBuffer();
-    const key = await r.storage.storeBytes(png, "фото.png", "files");
-    const photo = (await r.repo.save(newFileRecord({ originalName: "фото.png", storageKey: key })))!;
+    const { key, photo } = await storedPhoto(r);
     const first = await r.forms.thumbnail(photo.id);
     expect(first?.subarray(1, 4).toString()).toBe("PNG");
     const thumbKey = (await r.repo.findById(photo.id))?.thumbKey;
@@ -368,5 +373,20 @@ describe("the form's thumbnail", () => {
     expect((await r.repo.findById(photo.id))?.thumbKey).toBe(thumbKey);
     const text = (await r.repo.save(newFileRecord({ originalName: "акт.txt", storageKey: key })))!;
     expect(await r.forms.thumbnail(text.id)).toBeNull();
+  });
+
+  it("asked by two cards at once leaves one picture in the store, the one the row holds, and both show it", async () => {
+    const r = await rig();
+    const { key, photo } = await storedPhoto(r);
+    r.storage.keysRecorded([key]);
+    const [first, second] = await Promise.all([r.forms.thumbnail(photo.id), r.forms.thumbnail(photo.id)]);
+    const thumbKey = (await r.repo.findById(photo.id))?.thumbKey;
+    const thumbs = join(r.storage.root, "thumbs");
+    const stored = readdirSync(thumbs, { recursive: true, withFileTypes: true })
+      .filter((entry) => entry.isFile())
+      .map((entry) => join(entry.parentPath, entry.name));
+    expect(stored).toEqual([r.storage.existingPath(thumbKey!)]);
+    expect(first?.subarray(1, 4).toString()).toBe("PNG");
+    expect(second).toEqual(first);
   });
 });

@@ -18,7 +18,7 @@ import { logDebug, logWarn } from "../../diagnostics/index";
 import type { DbRow, DbSession } from "../../db/index";
 import { startFileCopyJob } from "../fileCopyJobs";
 import type { FileJobHandle } from "../fileJob";
-import { FileJobCancelled, FileJobError, type CopyResult } from "../fileJobValues";
+import { errorTypeName, FileJobCancelled, FileJobError, type CopyResult } from "../fileJobValues";
 import { FileRef } from "../fileRef";
 import { messageReasonText } from "../osErrorText";
 import type { IncomingFile } from "../incomingFile";
@@ -170,9 +170,17 @@ export class FileForms {
       }
       const key = await this.deps.makeThumbnail(record, storage);
       if (key === null) return null;
-      await this.deps.files.setThumbKey(record.id, key);
-      storage.keysRecorded([key]);
-      return await read(key);
+      if (await this.deps.files.setThumbKey(record.id, key, record.thumbKey)) {
+        storage.keysRecorded([key]);
+        return await read(key);
+      }
+      // Not taken (another tab's picture came first, or the write failed): no row holds this one.
+      await storage.deleteByKey(key).catch((error: unknown) => {
+        // Left marked, it goes at the next attach.
+        logWarn("file.thumb", "Миниатюра без записи не стёрта", { data: { error_type: errorTypeName(error) } });
+      });
+      const taken = (await this.deps.files.findById(fileId))?.thumbKey ?? null;
+      return taken === null || taken === "" ? null : await read(taken);
     } catch (error) {
       logWarn("file.thumb", "Предпросмотр недоступен", {
         data: { error_type: error instanceof Error ? error.name : typeof error },

@@ -143,12 +143,14 @@ describe("saving file records", () => {
     });
   });
 
-  it("a thumbnail key is written once, and a failed write is only logged", async () => {
+  it("a thumbnail key is written only over the one read, and a failed write is only logged", async () => {
     const { db, repo } = await openBase();
     const saved = (await repo.save(newFileRecord({ originalName: "p.png" })))!;
-    await repo.setThumbKey(saved.id, "thumbs/2025/03/t.png");
+    expect(await repo.setThumbKey(saved.id, "thumbs/2025/03/t.png")).toBe(true);
     expect((await fileRow(db, saved.id))?.THUMB_KEY).toBe("thumbs/2025/03/t.png");
-    await repo.setThumbKey(saved.id, "x".repeat(400));
+    // A second writer that read no key does not write over the first one's.
+    expect(await repo.setThumbKey(saved.id, "thumbs/2025/03/late.png")).toBe(false);
+    expect(await repo.setThumbKey(saved.id, "x".repeat(400), "thumbs/2025/03/t.png")).toBe(false);
     expect((await fileRow(db, saved.id))?.THUMB_KEY).toBe("thumbs/2025/03/t.png");
     expect(entries("file.repo", "Ключ миниатюры не записан").map((e) => e.data.file_id)).toEqual([saved.id]);
   });

@@ -315,16 +315,21 @@ export class FileRepository {
     return saved;
   }
 
-  /** `FileRepository.setThumbKey`: writes the key only when it differs; a failure is logged and swallowed. */
-  async setThumbKey(fileId: number, thumbKey: string): Promise<void> {
+  /**
+   * `FileRepository.setThumbKey`: writes the thumbnail key over the one the caller read (`previous`,
+   * none for a record without one); whether the row took it. Another writer's key recorded meanwhile
+   * stays, and a failure is logged: the caller then erases its picture, which no row holds.
+   */
+  async setThumbKey(fileId: number, thumbKey: string, previous: string | null = null): Promise<boolean> {
     const db = this.deps.currentSession();
-    if (db === null) return;
+    if (db === null) return false;
     try {
-      await dbExecute(db, SET_THUMB_KEY, TAG, { params: [thumbKey, fileId, thumbKey] });
+      return (await dbExecute(db, SET_THUMB_KEY, TAG, { params: [thumbKey, fileId, previous] })) > 0;
     } catch (error) {
       logDbIncident(TAG, "Ключ миниатюры не записан", error, error instanceof Error ? error.stack : undefined, {
         data: { file_id: fileId },
       });
+      return false;
     }
   }
 

@@ -26,7 +26,8 @@ export const heldStorageKeys = (count: number): string => {
   const marks = Array(count).fill("?").join(", ");
   return `SELECT STORAGE_KEY AS K FROM KIRVFILE WHERE STORAGE_KEY IN (${marks}) UNION SELECT THUMB_KEY FROM KIRVFILE WHERE THUMB_KEY IN (${marks})`;
 };
-export const SET_THUMB_KEY = "UPDATE KIRVFILE SET THUMB_KEY = ? WHERE ID = ? AND (THUMB_KEY IS DISTINCT FROM ?)";
+/** The thumbnail key written only over the one the writer read: a picture another writer recorded meanwhile stays. */
+export const SET_THUMB_KEY = "UPDATE KIRVFILE SET THUMB_KEY = ? WHERE ID = ? AND THUMB_KEY IS NOT DISTINCT FROM ?";
 
 export const COPY_LIVE_LINKS =
   "INSERT INTO OBJECT_FILE (OBJECT_TYPE_ID, OBJECT_ID, FILE_ID, LINK_ROLE_ID, COMMENTS, IS_ACTUAL) SELECT ofl.OBJECT_TYPE_ID, ofl.OBJECT_ID, ?, ofl.LINK_ROLE_ID, ofl.COMMENTS, 1 FROM OBJECT_FILE ofl WHERE ofl.FILE_ID = ? AND ofl.IS_ACTUAL = 1";

@@ -582,7 +582,11 @@ export async function runUpload(deps: UploadEngineDeps, screen: UploadScreenStat
           item.linkedExisting = false;
           screen.created += 1;
           thumbKey = await makeUploadThumbnail(deps, saved, storage, index);
-          if (thumbKey !== null) await files.setThumbKey(saved.id, thumbKey);
+          if (thumbKey !== null && !(await files.setThumbKey(saved.id, thumbKey))) {
+            // No row holds the picture: it goes now, the record stays without one.
+            await deleteOrphanCopy(storage, thumbKey);
+            thumbKey = null;
+          }
         }
         await linkToTargets(item.fileId!, index);
       });
