@@ -92,6 +92,12 @@ async function loadReferencedRows(state: MatcherState, spec: TableSpec, rows: re
   }
 }
 
+/** Whether any of the names is among the keys. */
+function anyOf(names: ReadonlySet<string>, keys: ReadonlySet<string>): boolean {
+  for (const name of names) if (keys.has(name)) return true;
+  return false;
+}
+
 /** The columns of the natural key and the link key, their source columns included. */
 function keyColumns(spec: TableSpec): Set<string> {
   const names = new Set<string>();
@@ -128,7 +134,7 @@ export async function identifyDependentRows(
     if (row.state === "skipped") continue;
     const { unresolved, values } = translateRow(state, spec, row.packageRow);
     row.thereValues = values;
-    if ([...unresolved].some((name) => keys.has(name))) skip(row, "ref_missing");
+    if (anyOf(unresolved, keys)) skip(row, "ref_missing");
     else open.push(row);
   }
   const claimed = await markUnchangedDependentRows(state, spec, open);

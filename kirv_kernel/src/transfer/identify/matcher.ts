@@ -179,7 +179,7 @@ export class ReplicaMatcher extends MatcherState {
   translateRow(
     spec: TableSpec,
     row: ReplicaRow,
-  ): { unresolved: Set<string>; values: ReadonlyMap<string, PlanCellValue> } {
+  ): { unresolved: ReadonlySet<string>; values: ReadonlyMap<string, PlanCellValue> } {
     return translateRow(this, spec, row);
   }
 

@@ -173,6 +173,8 @@ function laidOutColumns(entry: TransferTableEntry | undefined, spec: TableSpec):
   return laidOut;
 }
 
+const NONE_UNRESOLVED: ReadonlySet<string> = new Set();
+
 /**
  * `ReplicaMatcher.translateRow`: the row's values by column name in local terms, for the columns the
  * sender's table entry lists; a GUID reference to a travelling table becomes the local GUID it stands
@@ -182,8 +184,9 @@ export function translateRow(
   state: MatcherState,
   spec: TableSpec,
   row: ReplicaRow,
-): { unresolved: Set<string>; values: ColumnValues } {
-  const unresolved = new Set<string>();
+): { unresolved: ReadonlySet<string>; values: ColumnValues } {
+  // Made only for a row that has one: a set for each of 176,000 dependent rows was garbage at once.
+  let unresolved: Set<string> | null = null;
   const { columns, layout } = laidOutColumns(state.manifest.tables.get(spec.table), spec);
   // Sized once: a list grown by pushes keeps room for more than a table has columns.
   const cells = new Array<PlanCellValue | undefined>(columns.length);
@@ -198,13 +201,13 @@ export function translateRow(
         continue;
       }
       const local = resolveOwnerGuid(state, target, key);
-      if (local === null) unresolved.add(column.name);
+      if (local === null) (unresolved ??= new Set()).add(column.name);
       cells[i] = local ?? undefined;
       continue;
     }
     cells[i] = value;
   }
-  return { unresolved, values: new ColumnValues(layout, cells) };
+  return { unresolved: unresolved ?? NONE_UNRESOLVED, values: new ColumnValues(layout, cells) };
 }
 
 function addKey(map: Map<string, Set<string>>, table: string | null | undefined, value: unknown): void {

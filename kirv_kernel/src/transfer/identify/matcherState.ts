@@ -272,8 +272,16 @@ export class MatcherState {
 
   /** `TableCatalog.byName`. */
   spec(table: string): TableSpec | null {
-    return this.catalog.byName(table);
+    let spec = this.specsByName.get(table);
+    if (spec === undefined) this.specsByName.set(table, (spec = this.catalog.byName(table)));
+    return spec;
   }
+
+  /**
+   * Table names as asked → their specs: every translated row asks for the tables of its references,
+   * and the catalogue trims and upper-cases each name it is asked (60 ms of a plan's two rounds).
+   */
+  private readonly specsByName = new Map<string, TableSpec | null>();
 
   /** Adds to a plan-log counter. */
   count(name: StatCounter, by = 1): void {
