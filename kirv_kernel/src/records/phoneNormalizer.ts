@@ -94,17 +94,20 @@ export interface PhoneNumberLibrary {
  * number of the region itself: with "KZ" it reads "79161234567", a Russian mobile of the same code 7,
  * as no number, so it matched neither "+7 916 …" nor "8 916 …" of the same person.
  */
-function parseWithRegion(text: string, region: string): PhoneNumber {
-  if (!isSupportedCountry(region)) return parsePhoneNumberWithError(text);
+function parseWithRegion(text: string, region: string): { number: PhoneNumber; valid: boolean } {
+  if (!isSupportedCountry(region)) {
+    const number = parsePhoneNumberWithError(text);
+    return { number, valid: number.isValid() };
+  }
   const number = parsePhoneNumberWithError(text, region);
-  if (number.isValid() || text.trimStart().startsWith("+")) return number;
-  const digits = text.replace(/\D/g, "");
-  if (!digits.startsWith(getCountryCallingCode(region))) return number;
+  const read = { number, valid: number.isValid() };
+  if (read.valid || text.trimStart().startsWith("+")) return read;
+  if (!text.replace(/\D/g, "").startsWith(getCountryCallingCode(region))) return read;
   try {
     const international = parsePhoneNumberWithError(`+${text.trimStart()}`);
-    return international.isValid() ? international : number;
+    return international.isValid() ? { number: international, valid: true } : read;
   } catch {
-    return number;
+    return read;
   }
 }
 
@@ -112,11 +115,11 @@ function parseWithRegion(text: string, region: string): PhoneNumber {
 export const libphonenumberMax: PhoneNumberLibrary = {
   parse(text, region) {
     // An unknown region reads like a number without one: only international forms parse.
-    const number = parseWithRegion(text, region);
+    const { number, valid } = parseWithRegion(text, region);
     // Methods, not named closures: the built program gives each closure it makes its name, four a number.
     return {
       isValid() {
-        return number.isValid();
+        return valid;
       },
       e164() {
         return number.format("E.164");
