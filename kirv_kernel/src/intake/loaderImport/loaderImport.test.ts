@@ -632,21 +632,25 @@ describe("the attachments of a package", () => {
       readdirSync(h.storage.root, { recursive: true, withFileTypes: true })
         .filter((e) => e.isFile())
         .map((e) => relative(h.storage.root, join(e.parentPath, e.name)).split(sep).join("/"));
-    const before = stored().length;
+    const before = new Set(stored());
     // The attachment's row waits until the process is gone; only then does the wait end, in a failure.
     let end: (error: Error) => void = () => undefined;
     const gone = new Promise<never>((_resolve, reject) => (end = reject));
     const save = vi.spyOn(FileRepository.prototype, "save").mockReturnValue(gone);
     try {
       const cut = run(manifest([part([attached("b.pdf")])]), [{ name: "files/b.pdf", content: "%PDF-висит" }]);
-      await expect.poll(() => stored().length, { timeout: 20_000 }).toBe(before + 1);
+      await expect.poll(() => stored().length, { timeout: 20_000 }).toBe(before.size + 1);
+      const hanging = stored().filter((key) => !before.has(key));
       // What the process leaves: its mark file, found by the next one as another's.
       copyFileSync(pendingKeysOf(h.storage.root).file, join(h.storage.root, "..", PENDING_KEYS_FOLDER, "ended.keys"));
       await eraseUnrecordedStoredFiles({ currentSession: () => h.db, storage: async () => h.storage });
-      // The earlier attachment's row holds its bytes; the earlier tests' rows are gone, and so are their bytes.
+      // The earlier attachment's row holds its bytes; the hanging one's are gone. (Whether the earlier
+      // tests' files go too depends on whether their marks were let go before the copy: not asked.)
       const rows = await h.db.selectAll("SELECT STORAGE_KEY FROM KIRVFILE", []);
       expect(rows).toHaveLength(1);
-      expect(stored()).toEqual([String(rows[0]?.STORAGE_KEY)]);
+      expect(hanging).toHaveLength(1);
+      expect(stored()).toContain(String(rows[0]?.STORAGE_KEY));
+      expect(stored()).not.toContain(hanging[0]);
       end(new Error("процесс завершён"));
       await cut.catch(() => undefined);
     } finally {
