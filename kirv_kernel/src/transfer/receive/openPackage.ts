@@ -233,12 +233,36 @@ async function withProgress<T>(screen: ReceiveScreen, title: string, body: (p: R
   }
 }
 
+/**
+ * The report is shown once the frames that held the package and its plan have returned: the report
+ * waits on the person for as long as they leave it open, and holding the plan through that kept the
+ * whole package's rows in the kernel after the accept had ended.
+ */
 async function receive(
   deps: ReceiveDeps,
   file: FileRef,
   name: string,
   options: OpenPackageOptions,
 ): Promise<TransferImportOutcome> {
+  const applied = await readAndApply(deps, file, name, options);
+  return typeof applied === "string" ? applied : reportAccepted(deps, applied);
+}
+
+/** What the report of an applied package needs, without the plan. */
+interface AppliedPackage {
+  report: TransferImportReport;
+  found: readonly FoundPickedRecord[];
+  pickedCount: number;
+  source: string | null;
+  manifest: TransferManifest;
+}
+
+async function readAndApply(
+  deps: ReceiveDeps,
+  file: FileRef,
+  name: string,
+  options: OpenPackageOptions,
+): Promise<TransferImportOutcome | AppliedPackage> {
   const screen = deps.screen;
   const handedOver = options.handedOver ?? false;
   if (!(await deps.waitForStorage()) || !screen.isShown) return "failed";
@@ -328,14 +352,14 @@ async function receive(
   }
 }
 
-/** Steps 5 to 7: the import session, the refresh, the report and the picked records. */
+/** Steps 5 and 6: the import session and the refresh; what the report needs, read before the plan goes. */
 async function accept(
   deps: ReceiveDeps,
   plan: AcceptPlan,
   file: FileRef,
   name: string,
   options: OpenPackageOptions,
-): Promise<TransferImportOutcome> {
+): Promise<TransferImportOutcome | AppliedPackage> {
   const screen = deps.screen;
   const progress = screen.showProgress("Загрузка пакета...", false);
   let hidden = false;
@@ -360,23 +384,42 @@ async function accept(
     const source = await ownSourceCaption(db, plan, options.showOwnSource ?? true);
     const picked = (options.lookUpPicked ?? true) ? pickedRecords(plan) : [];
     const found = await findPickedRecords(db, picked);
-    if (screen.isShown) {
-      const action = await showAcceptanceReport(screen, report, found, picked.length, source);
-      if (action !== null && screen.isShown) void carryOut(deps, action, found, plan.package.manifest);
-    }
-    return "applied";
+    return { report, found, pickedCount: picked.length, source, manifest: plan.package.manifest };
   } catch (error) {
     await hide();
     if (error instanceof ImportBusyError) {
       if (screen.isShown) await screen.pages.ask(importBusyDialog(error.label ?? error.owner));
       return "busy";
     }
-    screen.showStatus(`Ошибка загрузки пакета: ${errorText(error)}`);
-    logWarn(TAG, "Пакет не загружен", { data: { error: errorText(error) } });
-    return "failed";
+    return acceptFailed(screen, error);
   } finally {
     await hide();
   }
+}
+
+/** Step 7: the report and the picked records. */
+async function reportAccepted(deps: ReceiveDeps, applied: AppliedPackage): Promise<TransferImportOutcome> {
+  const screen = deps.screen;
+  if (!screen.isShown) return "applied";
+  try {
+    const action = await showAcceptanceReport(
+      screen,
+      applied.report,
+      applied.found,
+      applied.pickedCount,
+      applied.source,
+    );
+    if (action !== null && screen.isShown) void carryOut(deps, action, applied.found, applied.manifest);
+    return "applied";
+  } catch (error) {
+    return acceptFailed(screen, error);
+  }
+}
+
+function acceptFailed(screen: ReceiveScreen, error: unknown): TransferImportOutcome {
+  screen.showStatus(`Ошибка загрузки пакета: ${errorText(error)}`);
+  logWarn(TAG, "Пакет не загружен", { data: { error: errorText(error) } });
+  return "failed";
 }
 
 /** The source named in the report: an own package written by another base. */

@@ -1,3 +1,5 @@
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { Temporal } from "temporal-polyfill";
 import type { DbSession } from "../../db/index";
@@ -10,6 +12,7 @@ import { TransferImportReport } from "../apply/index";
 import { runPackages, type RunPackage } from "../identify/testRun";
 import { readerOf } from "../identify/testMatcher";
 import { packageFolder } from "../package/testPackages";
+import type { AcceptPlan } from "../plan/index";
 import type { ImporterDeps } from "../plan/importer";
 import { guidKey, guidText } from "../rows/testRows";
 import {
@@ -267,6 +270,32 @@ describe("the road from the file", () => {
       ["Закрыть"],
     ]);
     expect(screen.open).toEqual([]);
+  });
+
+  it("the report, open for as long as the person leaves it, holds neither the plan nor the package", async () => {
+    setFlagsFromString("--expose-gc");
+    const collect = runInNewContext("gc") as () => void;
+    const seen: { plan?: WeakRef<AcceptPlan> } = {};
+    const { deps, screen } = depsOf({
+      receivePreview: async (shown) => {
+        seen.plan = new WeakRef(shown);
+        return { kind: "accept", plan: shown };
+      },
+      runTransferApply: async () => reportOf({ PERSON: { updated: 1 } }),
+    });
+    const report: { close?: () => void } = {};
+    screen.pages.ask = async (q) => {
+      screen.questions.push(q);
+      await new Promise<void>((resolve) => (report.close = resolve));
+      return { kind: "answered" as const, choice: q.choices[0].id };
+    };
+    const running = openTransferPackage(deps, await fileOf(plain), { lookUpPicked: false });
+    await vi.waitFor(() => expect(report.close).toBeDefined(), { timeout: 30_000 });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    collect();
+    expect([screen.questions.at(-1)?.title, seen.plan?.deref() === undefined]).toEqual(["Пакет загружен", true]);
+    report.close?.();
+    expect(await running).toBe("applied");
   });
 
   it("an accepted plan while a load runs ends busy with its dialog", async () => {
