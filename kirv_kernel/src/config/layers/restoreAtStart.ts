@@ -88,8 +88,8 @@ async function setAsideUnreadableLocalLayer(ctx: ConfigContext): Promise<boolean
 }
 
 /**
- * Sets the local layer aside and writes back its values that build (none of a file that does not
- * read); false when it is not at fault.
+ * Sets the local layer aside and writes back its values that build; false when it is not at fault
+ * (one that does not read went aside before).
  */
 async function keepWhatBuildsOfLocalLayer(ctx: ConfigContext): Promise<boolean> {
   const { store } = ctx;
