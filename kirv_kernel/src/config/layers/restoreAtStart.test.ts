@@ -1,4 +1,4 @@
-import { readdirSync } from "node:fs";
+import { readdirSync, rmSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { logError, logInfo, logWarn } from "../../diagnostics/index";
 import { restoreConfigAtStart } from "./index";
@@ -43,6 +43,21 @@ describe("restoreConfigAtStart", () => {
     expect(logDataOf(logWarn, "Нечитаемые настройки устройства отложены")).toEqual([
       { kept: `${ctx.dir}/config/${aside[0]}` },
     ]);
+  });
+
+  it("sets aside only a local layer that does not read when the person's markup builds: the markup stays and is loaded", async () => {
+    const markup = { configVersion: 4, mobile: { region: "RU" } };
+    for (const cut of ['{"configVersion": 4, "ui": {"tre', "", "\u0000\u00ff мусор"]) {
+      ctx.put("config/local.json", cut);
+      ctx.put("config/user.json", markup);
+      const config = await restoreConfigAtStart(ctx);
+      expect(config?.mobile.region).toBe("RU");
+      expect(ctx.json("config/user.json")).toEqual(markup);
+      expect(ctx.json("config/local.json")).toEqual({ configVersion: 4 });
+      expect(logDataOf(logWarn, "Повреждённая разметка отложена")).toEqual([]);
+      for (const name of broken(readdirSync(`${ctx.dir}/config`))) rmSync(`${ctx.dir}/config/${name}`);
+      vi.clearAllMocks();
+    }
   });
 
   it("sets aside the leftover of an interrupted write of the user layer as well", async () => {

@@ -2,7 +2,8 @@
  * The restore offered at start when the configuration does not load: the person's markup (the user
  * layer and the single file) is set aside, this device's local layer is kept, and the configuration is
  * loaded again from the built-in layers. When the local layer itself is what does not build or read,
- * it is set aside too and only its values that build are written back.
+ * it is set aside too and only its values that build are written back. A local layer that does not
+ * read is set aside first: when the configuration then loads, the person's markup stays as it is.
  */
 import { existsSync } from "node:fs";
 import { logError, logInfo, logWarn } from "../../diagnostics/index";
@@ -18,6 +19,17 @@ import type { ConfigContext } from "./configContext";
 
 export async function restoreConfigAtStart(ctx: ConfigContext): Promise<AppConfig | null> {
   const { store, state } = ctx;
+  state.lastConfigStatus = null;
+  try {
+    if (await setAsideUnreadableLocalLayer(ctx)) {
+      const config = await loadConfig(ctx);
+      if (config !== null) return restored(config);
+    }
+  } catch (error) {
+    state.lastConfigStatus = "exception";
+    logError("config.restore", "Сбой при восстановлении настроек", { data: { file: "local.json" }, error });
+    return null;
+  }
   state.lastConfigStatus = null;
   try {
     const moved: string[] = [];
@@ -52,28 +64,39 @@ export async function restoreConfigAtStart(ctx: ConfigContext): Promise<AppConfi
     });
     return null;
   }
+  return restored(config);
+}
+
+function restored(config: AppConfig): AppConfig {
   logInfo("config.restore", "Разметка восстановлена из состава программы; настройки устройства сохранены", {
     data: { db: config.database.name, lines: config.mobile.lines.length },
   });
   return config;
 }
 
+/** Sets aside a local layer that is there and does not read, writing it back empty; false when it reads or is absent. */
+async function setAsideUnreadableLocalLayer(ctx: ConfigContext): Promise<boolean> {
+  const { store } = ctx;
+  const file = store.localLayerFile;
+  return store.queue.run(file, () => {
+    if (!isBrokenLayerFile(file)) return false;
+    const kept = setAsideBrokenFile(file);
+    writeConfigLayer(store, localLayer, {});
+    logWarn("config.restore", "Нечитаемые настройки устройства отложены", { data: { kept } });
+    return true;
+  });
+}
+
 /**
- * Sets the local layer aside and writes back its values that build (none of a file that does not
- * read); false when it is not at fault.
+ * Sets the local layer aside and writes back its values that build; false when it is not at fault
+ * (one that does not read went aside before).
  */
 async function keepWhatBuildsOfLocalLayer(ctx: ConfigContext): Promise<boolean> {
   const { store } = ctx;
   const file = store.localLayerFile;
   return store.queue.run(file, async () => {
     const local = readJsonMapOrNull(file);
-    if (local === null) {
-      if (!isBrokenLayerFile(file)) return false;
-      const kept = setAsideBrokenFile(file);
-      writeConfigLayer(store, localLayer, {});
-      logWarn("config.restore", "Нечитаемые настройки устройства отложены", { data: { kept } });
-      return true;
-    }
+    if (local === null) return false;
     const salvage = await salvageLocalLayer(store, local);
     if (salvage === null) return false;
     const kept = setAsideBrokenFile(file);
