@@ -86,17 +86,17 @@ function isBaseFile(file: string): boolean {
   }
 }
 
-/**
- * True when the engine opens a throwaway copy of the unpacked base and reads its catalogue through:
- * a sound header page over pages of noise passes the header's check and fails here, before anything
- * is registered. The copy is opened, not the file itself, which stays byte for byte the copy's.
- */
 /** What the engine read of an unpacked base: the identity it carries, none when it has no identity row. */
 interface BaseProbe {
   readonly dbGuid: string | null;
 }
 
-/** The unpacked base opened through a copy of its own; none when the engine did not open or read it. */
+/**
+ * The unpacked base opened through a throwaway copy of its own and its catalogue read through; none
+ * when the engine did not open or read it: a sound header page over pages of noise passes the
+ * header's check and fails here, before anything is registered. The copy is opened, not the file
+ * itself, which stays byte for byte the copy's.
+ */
 async function probeUnpackedBase(
   deps: Pick<UnpackDeps, "probeOtherWorkspaceDb">,
   file: string,
@@ -320,8 +320,6 @@ export async function goesOnWithLargeUnpack(
 
 /** The reason of a failed step, as the person reads it. */
 class UnpackFailure extends Error {}
-
-/** What the person reads of an error: a system call's in Russian, never its path. */
 
 /** Check 8: the copy's description, or one made from the manifest when the copy has none. */
 function descriptionOf(text: string | null, manifest: BackupManifest): WorkspaceDescriptor {
