@@ -193,7 +193,7 @@ describe("copies that must change nothing", () => {
       exportedAt: "2026-12-01T10:00:00.000000",
       entries: [{ path: "db/kirv.fdb", bytes: FOREIGN_BASE.length }],
       storageFiles: 1,
-      storageBytes: 4,
+      storageBytes: 8,
     };
     const file = join(scratch, "hostile.kirvpkg");
     writeFileSync(
@@ -218,8 +218,15 @@ describe("copies that must change nothing", () => {
     expect(before()).toBe(listed);
   }, 120_000);
 
-  /** A copy of a workspace not here, its base and stored files as given. */
-  function foreignCopy(name: string, stored: { name: string; content: Buffer; uncompressedSize?: number }[]): string {
+  /**
+   * A copy of a workspace not here, its base and stored files as given; its manifest lists the bytes
+   * the archive's directory declares for them unless `storageBytes` says otherwise.
+   */
+  function foreignCopy(
+    name: string,
+    stored: { name: string; content: Buffer; uncompressedSize?: number }[],
+    storageBytes = stored.reduce((sum, entry) => sum + (entry.uncompressedSize ?? entry.content.length), 0),
+  ): string {
     const manifest = {
       format: "kirv-backup",
       version: 2,
@@ -233,7 +240,7 @@ describe("copies that must change nothing", () => {
       exportedAt: "2026-12-01T10:00:00.000000",
       entries: [{ path: "db/kirv.fdb", bytes: FOREIGN_BASE.length }],
       storageFiles: stored.length,
-      storageBytes: 4,
+      storageBytes,
     };
     const file = join(scratch, name);
     writeFileSync(
@@ -253,20 +260,20 @@ describe("copies that must change nothing", () => {
     await question.getByRole("button", { name: "Переезд" }).click();
   }
 
-  it("a member that the manifest understates is weighed by the archive's directory against the free space", async () => {
+  it("a member that the manifest understates is refused as damaged before the free space is weighed", async () => {
     const listed = before();
     const client = session.kernel.client;
     await client.test.setFreeSpace.mutate({ bytes: 1_073_741_824 });
     try {
+      const zeros = [{ name: "zeros.bin", content: Buffer.from("0"), uncompressedSize: 2_147_483_648 }];
       const page = await session.openApp({ viewport: WIDE });
-      await restoreFrom(
-        page,
-        foreignCopy("understated.kirvpkg", [
-          { name: "zeros.bin", content: Buffer.from("0"), uncompressedSize: 2_147_483_648 },
-        ]),
-      );
+      await restoreFrom(page, foreignCopy("understated.kirvpkg", zeros, 4));
       await chooseMove(page);
-      await statusIs(page, "Копия «Чужая» не восстановлена: не хватает места на диске.");
+      await statusIs(
+        page,
+        "Копия «Чужая» не восстановлена: копия повреждена: её размеры расходятся с описанием копии: файлы в ней — 2.0 ГБ, а в описании копии — 4 Б.",
+      );
+      await saveShot(page, "restore-sizes-disagree.png");
       expect(restoreFolders()).toEqual([]);
       expect(before()).toBe(listed);
     } finally {

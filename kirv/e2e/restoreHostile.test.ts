@@ -158,7 +158,7 @@ describe("a hostile copy", () => {
     [
       "a stored file whose rest is absolute",
       [{ name: `storage/${stray}`, content: Buffer.from("вред") }],
-      { storageFiles: 1 },
+      { storageFiles: 1, storageBytes: 8 },
       // The refusal shortens a long name in its middle, as a long temp folder makes this one.
       `имя вне папки (${namesText([`storage/${stray}`])})`,
     ],
@@ -177,13 +177,13 @@ describe("a hostile copy", () => {
     [
       "a stored file inflating past its declared size",
       [{ name: "storage/big.bin", content: Buffer.alloc(200_000), method: 8, uncompressedSize: 10 }],
-      { storageFiles: 1 },
+      { storageFiles: 1, storageBytes: 10 },
       "не читается storage/big.bin",
     ],
     [
       "a link",
       [{ name: "storage/link", content: Buffer.from("/etc/passwd"), externalAttributes: (0o120777 << 16) >>> 0 }],
-      { storageFiles: 1 },
+      { storageFiles: 1, storageBytes: 11 },
       "не читается storage/link",
     ],
   ];

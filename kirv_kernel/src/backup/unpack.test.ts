@@ -70,6 +70,17 @@ function manifest(fields: Partial<ConstructorParameters<typeof BackupManifest>[0
   });
 }
 
+/** What the archive's directory declares for the store and the extension data: an honest manifest's sizes. */
+function sizesOf(
+  entries: readonly ComposedEntry[],
+): Pick<ConstructorParameters<typeof BackupManifest>[0], "storageBytes" | "extensionBytes"> {
+  const total = (folder: string) =>
+    entries
+      .filter((e) => e.name.startsWith(folder) && !e.name.endsWith("/"))
+      .reduce((sum, e) => sum + (e.uncompressedSize ?? e.content?.length ?? 0), 0);
+  return { storageBytes: total("storage/"), extensionBytes: total("extensions/") };
+}
+
 let fixtures = 0;
 function copyOf(entries: readonly ComposedEntry[]): FileRef {
   const path = join(root, `copy-${fixtures++}.kirvpkg`);
@@ -137,7 +148,7 @@ describe("unpacking a workspace copy", () => {
         { name: "workspaces/other/db/kirv.fdb", content: Buffer.from("другая база") },
         { name: "workspaces/other/storage/x.txt", content: stored },
       ]),
-      manifest: manifest({ storageFiles: 0 }),
+      manifest: manifest({ storageFiles: 0, storageBytes: 0 }),
       operation: operation(),
       memberPrefix: "workspaces/work/",
       targetFolder: join(root, "staged", "work"),
@@ -237,7 +248,33 @@ describe("unpacking a workspace copy", () => {
       "has a shorter base than listed",
       [db],
       { storageFiles: 0, entries: [new BackupEntry("db/kirv.fdb", 3 * 1_048_576)] },
-      "база распакована не полностью: ожидалось 3.0 МБ, получено 0.0 МБ. Скорее всего, на устройстве кончилось место",
+      `копия повреждена: её размеры расходятся с описанием копии: база в ней — ${Math.round(base.length / 1024)} КБ, а в описании копии — 3.0 МБ`,
+    ],
+    [
+      "holds far more stored bytes than its manifest lists",
+      [
+        db,
+        {
+          name: "storage/zeros",
+          data: deflateRawSync(Buffer.alloc(1_048_576)),
+          method: 8,
+          uncompressedSize: 3 * 1_073_741_824,
+        },
+      ],
+      { storageBytes: 3_774_874 },
+      "копия повреждена: её размеры расходятся с описанием копии: файлы в ней — 3.0 ГБ, а в описании копии — 3.6 МБ",
+    ],
+    [
+      "holds fewer stored bytes than its manifest lists",
+      [db, { name: "storage/a", content: stored }],
+      { storageBytes: stored.length + 1 },
+      `копия повреждена: её размеры расходятся с описанием копии: файлы в ней — ${stored.length} Б, а в описании копии — ${stored.length + 1} Б`,
+    ],
+    [
+      "holds extension data of another size than listed, by a byte within one rounded figure",
+      [db, { name: "extensions/x/data.bin", content: Buffer.alloc(2_000_000) }],
+      { storageFiles: 0, extensionBytes: 2_000_001 },
+      "копия повреждена: её размеры расходятся с описанием копии: данные расширений в ней — 2000000 Б, а в описании копии — 2000001 Б",
     ],
     [
       "has fewer stored files than listed",
@@ -276,7 +313,7 @@ describe("unpacking a workspace copy", () => {
     async (_name, entries, fields, failure) => {
       const answer = await unpackWorkspaceCopy(deps, {
         copy: copyOf(entries),
-        manifest: manifest(fields),
+        manifest: manifest({ ...sizesOf(entries), ...fields }),
         operation: operation(),
       });
       expect(answer).toEqual({ failure });
@@ -322,7 +359,7 @@ describe("unpacking a workspace copy", () => {
     shortOf = 1_000;
     const answer = await unpackWorkspaceCopy(deps, {
       copy: copyOf([db, { name: "storage/zeros", content: Buffer.alloc(50_000), method: 8 }]),
-      manifest: manifest({ storageBytes: 10 }),
+      manifest: manifest({ storageBytes: 50_000 }),
       operation: operation(),
     });
     expect(answer).toEqual({ failure: "не хватает места на диске" });
@@ -335,7 +372,7 @@ describe("unpacking a workspace copy", () => {
     const zeros = { name: "storage/zeros", data: deflateRawSync(Buffer.alloc(1_048_576)), method: 8 };
     const copy = copyOf([db, { ...zeros, uncompressedSize: declared }]);
     await expect(
-      unpackWorkspaceCopy(deps, { copy, manifest: manifest(), operation: operation() }),
+      unpackWorkspaceCopy(deps, { copy, manifest: manifest({ storageBytes: declared }), operation: operation() }),
     ).rejects.toBeInstanceOf(FileJobCancelled);
     expect(questions).toEqual(["Копия распакуется в 1,5 ГБ. Продолжить?"]);
     expect(restoreFolders()).toEqual([]);

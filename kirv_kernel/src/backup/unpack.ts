@@ -22,7 +22,7 @@ import {
 } from "node:fs";
 import { join } from "node:path";
 import { Temporal } from "temporal-polyfill";
-import { formatMegabytes, isJsonObject, normalizeGuidText, type JsonValue } from "kirv_common";
+import { formatByteSize, formatMegabytes, isJsonObject, normalizeGuidText, type JsonValue } from "kirv_common";
 import { readDbIdentity } from "../db/index";
 import { shortenInMiddle } from "kirv_common/displayText";
 import { logDebug, logError, logInfo, logWarn } from "../diagnostics/index";
@@ -48,6 +48,7 @@ export const UNPACK_PHASE = "Распаковка...";
 export const NOT_ENOUGH_SPACE_TEXT = "не хватает места на диске";
 export const BASE_NOT_OPENING_TEXT = "копия повреждена: база данных из копии не открывается";
 export const ANOTHER_BASE_TEXT = "копия повреждена: база в ней не та, что названа в описании копии";
+export const SIZES_DISAGREE_TEXT = "копия повреждена: её размеры расходятся с описанием копии";
 
 /** The header page of a base the embedded engine opens: its type, page size and on-disk structure. */
 const HEADER_PAGE_TYPE = 1;
@@ -85,17 +86,17 @@ function isBaseFile(file: string): boolean {
   }
 }
 
-/**
- * True when the engine opens a throwaway copy of the unpacked base and reads its catalogue through:
- * a sound header page over pages of noise passes the header's check and fails here, before anything
- * is registered. The copy is opened, not the file itself, which stays byte for byte the copy's.
- */
 /** What the engine read of an unpacked base: the identity it carries, none when it has no identity row. */
 interface BaseProbe {
   readonly dbGuid: string | null;
 }
 
-/** The unpacked base opened through a copy of its own; none when the engine did not open or read it. */
+/**
+ * The unpacked base opened through a throwaway copy of its own and its catalogue read through; none
+ * when the engine did not open or read it: a sound header page over pages of noise passes the
+ * header's check and fails here, before anything is registered. The copy is opened, not the file
+ * itself, which stays byte for byte the copy's.
+ */
 async function probeUnpackedBase(
   deps: Pick<UnpackDeps, "probeOtherWorkspaceDb">,
   file: string,
@@ -193,6 +194,8 @@ interface MemberPlan {
   outside: string[];
   /** What the extracted members take on the disk, by the archive's own directory. */
   extractBytes: number;
+  /** What the archive's directory gives each part the manifest sizes: the base (none without one), the store, the extension data. */
+  directoryBytes: { database: number | null; storage: number; extensions: number };
 }
 
 async function planMembers(copy: FileRef, prefix: string, folder: string, dbFileName: string): Promise<MemberPlan> {
@@ -205,6 +208,7 @@ async function planMembers(copy: FileRef, prefix: string, folder: string, dbFile
     unreadable: [],
     outside: [],
     extractBytes: 0,
+    directoryBytes: { database: null, storage: 0, extensions: 0 },
   };
   const targets = new Set<string>();
   const extract = (name: string, target: string, size: number) => {
@@ -218,13 +222,16 @@ async function planMembers(copy: FileRef, prefix: string, folder: string, dbFile
   for (const member of await listZipMembers(copy)) {
     if (!member.isFile || !member.name.startsWith(prefix)) continue;
     const { name } = member;
+    const rest = name.slice(prefix.length);
+    const kind = backupEntryKind(new BackupEntry(rest, 0));
+    if (kind === "database") plan.directoryBytes.database ??= member.uncompressedSize;
+    else if (kind === "storage" || kind === "extensionData")
+      plan.directoryBytes[kind === "storage" ? "storage" : "extensions"] += member.uncompressedSize;
     // A backslash separates folders as "/" does: a name with one is read as nothing sound.
     if (name.includes("\\")) {
       plan.unreadable.push(name);
       continue;
     }
-    const rest = name.slice(prefix.length);
-    const kind = backupEntryKind(new BackupEntry(rest, 0));
     if (kind === "database") {
       if (!extract(name, join(folder, dbFileName), member.uncompressedSize)) plan.unreadable.push(name);
       plan.hasDatabase = true;
@@ -249,6 +256,38 @@ export function namesText(names: readonly string[]): string {
   const shown = distinct.slice(0, NAMES_SHOWN).map((name) => shortenInMiddle(name, NAME_POINTS));
   const more = distinct.length - shown.length;
   return shown.join(", ") + (more > 0 ? ` и ещё ${more}` : "");
+}
+
+/** Two sizes as the person compares them: in bytes when their rounded forms would read the same. */
+function sizesText(found: number, listed: number): [string, string] {
+  const [a, b] = [formatByteSize(found), formatByteSize(listed)];
+  return a === b ? [`${found} Б`, `${listed} Б`] : [a, b];
+}
+
+/**
+ * The part of the copy whose bytes in the archive's directory are not those its manifest lists, as
+ * the person reads it; none when all agree. The manifest is what the restore's questions and the
+ * disk check were built on, and the unzip writes what the directory declares: a copy whose
+ * directory declares other sizes (a manifest of a few megabytes over gigabytes of entries) is
+ * damaged, and nothing of it is unpacked. A part the manifest does not size (an older copy) is
+ * not compared.
+ */
+export function sizesDisagreement(
+  manifest: BackupManifest,
+  found: { database: number | null; storage: number; extensions: number },
+): string | null {
+  const listedBase = manifest.databaseEntry?.bytes ?? 0;
+  const parts: [string, number | null, number][] = [
+    ["база", listedBase >= 1 && found.database !== null ? listedBase : null, found.database ?? 0],
+    ["файлы", manifest.storageBytes, found.storage],
+    ["данные расширений", manifest.extensionBytes, found.extensions],
+  ];
+  for (const [part, listed, bytes] of parts) {
+    if (listed === null || listed === bytes) continue;
+    const [inside, said] = sizesText(bytes, listed);
+    return `${SIZES_DISAGREE_TEXT}: ${part} в ней — ${inside}, а в описании копии — ${said}`;
+  }
+  return null;
 }
 
 /** The copy's own size in bytes; none when it cannot be learnt. */
@@ -281,8 +320,6 @@ export async function goesOnWithLargeUnpack(
 
 /** The reason of a failed step, as the person reads it. */
 class UnpackFailure extends Error {}
-
-/** What the person reads of an error: a system call's in Russian, never its path. */
 
 /** Check 8: the copy's description, or one made from the manifest when the copy has none. */
 function descriptionOf(text: string | null, manifest: BackupManifest): WorkspaceDescriptor {
@@ -343,6 +380,8 @@ export async function unpackWorkspaceCopy(deps: UnpackDeps, request: UnpackReque
     rmSync(folder, { recursive: true, force: true });
     mkdirSync(folder, { recursive: true });
     members = await planMembers(copy, prefix, folder, dbFileName);
+    const disagreement = sizesDisagreement(manifest, members.directoryBytes);
+    if (disagreement !== null) return fail(disagreement);
     if (members.files.size > 0 && (await deps.isDiskShort(folder, members.extractBytes, "restore_workspace")))
       return fail(NOT_ENOUGH_SPACE_TEXT);
     if (!(await goesOnWithLargeUnpack(deps, copy, members.extractBytes))) throw new FileJobCancelled();

@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, relative } from "node:path";
+import { deflateRawSync } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { JsonObject } from "kirv_common";
 import { DatabaseConfig } from "../config/index";
@@ -492,7 +493,9 @@ describe("the restore of a workspace copy", () => {
     t.add("Блокнот", "n1");
     t.open("n1");
     arrange();
-    const answer = await restoreFromCopyFile(deps(), copyFile(manifestJson(), extra));
+    // The manifest lists the bytes the extra members hold, as the copy's writer does.
+    const storageBytes = extra.reduce((sum, entry) => sum + (entry.content?.length ?? 0), 0);
+    const answer = await restoreFromCopyFile(deps(), copyFile(manifestJson({ storageBytes }), extra));
     expect(answer).toBe(status);
     expect(seen.slice(-2)).toEqual([{ kind: "hide" }, { kind: "status", text: status }]);
     expect(readdirSync(join(t.dir, "user", "workspaces"))).toEqual(["n1"]);
@@ -604,6 +607,61 @@ describe("a copy whose base does not open", () => {
       expect(readdirSync(join(t.dir, "user", "workspaces")).length).toBe(workspaces.length + 1);
     },
   );
+});
+
+describe("a copy whose sizes are not those its manifest lists", () => {
+  const openDatabase = databasesPerTest();
+  const embedded = { runtime: testRuntime(), databaseConfig: () => DatabaseConfig.fromJson(databaseBlock()) };
+  const GIB = 1_073_741_824;
+  /** 1 MiB of zeros deflated, declared in the directory as `declared` bytes. */
+  const zeros = (name: string, declared: number): ComposedEntry => ({
+    name,
+    data: deflateRawSync(Buffer.alloc(1_048_576)),
+    method: 8,
+    uncompressedSize: declared,
+  });
+
+  it.each([
+    [
+      "an honest large copy is asked about, and a no unpacks nothing",
+      [zeros("storage/big", 3 * GIB)],
+      { storageFiles: 1, storageBytes: 3 * GIB },
+      "Восстановление «Работа» прекращено — ничего не изменено.",
+      ["Копия распакуется в 3,0 ГБ. Продолжить?"],
+    ],
+    [
+      "a manifest lying small about its entries is refused unasked",
+      [zeros("storage/big", 3 * GIB)],
+      { storageFiles: 1, storageBytes: 3_774_874 },
+      "Копия «Работа» не восстановлена: копия повреждена: её размеры расходятся с описанием копии: файлы в ней — 3.0 ГБ, а в описании копии — 3.6 МБ.",
+      [],
+    ],
+    [
+      "an entry inflating past the size its directory declares is refused",
+      [{ name: "storage/big", content: Buffer.alloc(1_048_576), method: 8, uncompressedSize: 10 }],
+      { storageFiles: 1, storageBytes: 10 },
+      "Копия «Работа» не восстановлена: копия повреждена: не читается storage/big.",
+      [],
+    ],
+  ])("%s", async (_name, extra, fields, status, questions) => {
+    const made = await openDatabase(["ALTER DATABASE SET DEFAULT CHARACTER SET UTF8"]);
+    await made.db.detach();
+    const content = readFileSync(made.path);
+    t.add("Блокнот", "n1");
+    t.open("n1");
+    const realDeps: PickedCopyDeps = {
+      ...deps(),
+      probeOtherWorkspaceDb: (path, body) => probeOtherWorkspaceDb(embedded, path, body),
+    };
+    const workspaces = readdirSync(join(t.dir, "user", "workspaces")).sort();
+    const registry = t.registryJson();
+    const manifest = manifestJson({ ...fields, entries: [{ path: "db/kirv.fdb", bytes: content.length }] });
+    expect(await restoreFromCopyFile(realDeps, copyFile(manifest, extra, content))).toBe(status);
+    expect(seen.filter((s) => s.kind === "confirm").map((s) => (s as { body: string }).body)).toEqual(questions);
+    expect(readdirSync(join(t.dir, "user", "system"))).toEqual([]);
+    expect(readdirSync(join(t.dir, "user", "workspaces")).sort()).toEqual(workspaces);
+    expect(t.registryJson()).toEqual(registry);
+  });
 });
 
 describe("picking a copy", () => {

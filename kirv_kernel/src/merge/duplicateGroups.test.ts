@@ -350,3 +350,32 @@ describe("the queue's count beside its list", () => {
     expect((await shown())[0]).toBe(3);
   });
 });
+
+describe("the queue's count after a purge", () => {
+  it("leaves out a pair that reaches a purged record through a merge, as the list does", async () => {
+    const { db } = await base();
+    const a = await addPerson(db, "A", { last: "A" });
+    await addPerson(db, "C", { last: "C" });
+    await addPerson(db, "Z", { last: "Z" });
+    // Postponed when C went into A, so the merge left it; sent back to the queue afterwards.
+    const pair = await queuePair(db, "C", "Z", { status: 3 });
+    await db.execute("EXECUTE PROCEDURE SP_OBJECT_JOIN(CHAR_TO_UUID(?), CHAR_TO_UUID(?), 1)", [
+      uuidOf("A"),
+      uuidOf("C"),
+    ]);
+    await db.execute("UPDATE SYSVEK_MERGE_CANDIDATE SET STATUS = 0 WHERE ID = ?", [pair]);
+    const shown = async () => {
+      const page = await loadDuplicateGroupPage(db, 0, null, 50);
+      return [page.total, page.groups.map((g) => g.records.map((r) => nameOf(r.guid))), await countMergeQueue(db)];
+    };
+    expect(await shown()).toEqual([1, [["A", "Z"]], 1]);
+    await db.execute("EXECUTE PROCEDURE SP_DEL_PERSON(?)", [a]);
+    expect(await shown()).toEqual([0, [], 0]);
+    await db.execute("EXECUTE PROCEDURE SP_PURGE_PERSON(CHAR_TO_UUID(?))", [uuidOf("A")]);
+    expect(await db.selectOne("SELECT COUNT(*) AS N FROM PERSON WHERE GUID = CHAR_TO_UUID(?)", [uuidOf("A")])).toEqual({
+      N: 0,
+    });
+    expect(await shown()).toEqual([0, [], 0]);
+    expect(await statusesOf(db, [pair])).toEqual([0]);
+  });
+});

@@ -25,7 +25,7 @@ import {
   hasTwoLive,
   MERGE_QUEUE_TAG,
   readMergeEdges,
-  readTrashedRecordKeys,
+  readOutOfReviewKeys,
   type LiveMergePair,
 } from "./queue";
 import {
@@ -280,8 +280,8 @@ export async function loadDuplicateGroupPage(
   // a statement; the pairs found outdated on the way are closed after it.
   const { frames, outdated } = await db.readTogether(async () => {
     const edges = await readMergeEdges(db, status);
-    const trashed = edges.live.length === 0 ? new Set<string>() : await readTrashedRecordKeys(db);
-    const frames = groupFrames(edges.live).filter((frame) => hasTwoLive(frame.keys, trashed));
+    const outOfReview = edges.live.length === 0 ? new Set<string>() : await readOutOfReviewKeys(db);
+    const frames = groupFrames(edges.live).filter((frame) => hasTwoLive(frame.keys, outOfReview));
     at = after === null ? 0 : frames.findIndex((frame) => frame.key > after);
     if (at < 0) at = frames.length;
     while (groups.length < most && at < frames.length) {

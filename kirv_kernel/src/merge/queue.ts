@@ -16,7 +16,7 @@ import {
   type DbSession,
 } from "../db/index";
 import { logInfo, logWarn } from "../diagnostics/index";
-import { JOINED_OBJECTS, PAIRS_OF_STATUS, setStatusSql, TRASHED_RECORD_KEYS } from "./sql";
+import { JOINED_OBJECTS, PAIRS_OF_STATUS, setStatusSql, OUT_OF_REVIEW_KEYS } from "./sql";
 
 export const MERGE_QUEUE_TAG = "merge.queue";
 
@@ -238,19 +238,19 @@ export function groupGuidsBySurvivor(pairs: readonly Pick<LiveMergePair, "GA_R" 
 }
 
 /**
- * The keys of the persons and divisions in «Урна». Their pairs stay open (a record brought back is
- * a duplicate again) but a group is reviewed, and so counted, only while two of its records are out
- * of it. A failure reaches the caller.
+ * The keys of the persons and divisions in «Урна», and of the records merges went into that are
+ * gone since. Their pairs stay open (a record brought back is a duplicate again) but a group is
+ * reviewed, and so counted, only while two of its records are live. A failure reaches the caller.
  */
-export async function readTrashedRecordKeys(db: DbSession): Promise<Set<string>> {
-  const rows = await dbSelectAll(db, TRASHED_RECORD_KEYS, MERGE_QUEUE_TAG);
+export async function readOutOfReviewKeys(db: DbSession): Promise<Set<string>> {
+  const rows = await dbSelectAll(db, OUT_OF_REVIEW_KEYS, MERGE_QUEUE_TAG);
   return new Set(rows.map((row) => keyOfColumn(row.G)));
 }
 
-/** Whether the group holds two records that are not in «Урна». */
-export function hasTwoLive(keys: ReadonlySet<string>, trashed: ReadonlySet<string>): boolean {
+/** Whether the group holds two records that are neither in «Урна» nor gone. */
+export function hasTwoLive(keys: ReadonlySet<string>, outOfReview: ReadonlySet<string>): boolean {
   let live = 0;
-  for (const key of keys) if (!trashed.has(key) && ++live === 2) return true;
+  for (const key of keys) if (!outOfReview.has(key) && ++live === 2) return true;
   return false;
 }
 
@@ -258,6 +258,6 @@ export function hasTwoLive(keys: ReadonlySet<string>, trashed: ReadonlySet<strin
 export async function countMergeQueue(db: DbSession): Promise<number> {
   const pairs = await closeOutdatedMergeEdges(db, MergeCandidateStatus.open);
   if (pairs.length === 0) return 0;
-  const trashed = await readTrashedRecordKeys(db);
-  return groupGuidsBySurvivor(pairs).filter((group) => hasTwoLive(group, trashed)).length;
+  const outOfReview = await readOutOfReviewKeys(db);
+  return groupGuidsBySurvivor(pairs).filter((group) => hasTwoLive(group, outOfReview)).length;
 }

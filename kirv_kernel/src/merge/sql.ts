@@ -6,8 +6,12 @@ const guidKeySql = (column: string) => `REPLACE(UUID_TO_CHAR(${column}), '-', ''
 /** The pairs of one status, in the order the base gives them, their ends as keys. */
 export const PAIRS_OF_STATUS = `SELECT ID, ${guidKeySql("GUID_A")} AS GA, ${guidKeySql("GUID_B")} AS GB, OBJECT_TYPE_ID, MATCH_REASON, MATCH_VALUE FROM SYSVEK_MERGE_CANDIDATE WHERE STATUS = ?`;
 
-/** The persons and divisions in «Урна», as keys. */
-export const TRASHED_RECORD_KEYS = `SELECT ${guidKeySql("GUID")} AS G FROM PERSON WHERE IS_ACTUAL = 0 UNION ALL SELECT ${guidKeySql("GUID")} FROM DIVISION WHERE IS_ACTUAL = 0`;
+/**
+ * The records no group is reviewed over, as keys: the persons and divisions in «Урна», and the
+ * records merges went into that are gone since (purged from «Урна»: the purge removes the pairs
+ * naming the record itself, not those that reach it through a merge).
+ */
+export const OUT_OF_REVIEW_KEYS = `SELECT ${guidKeySql("GUID")} AS G FROM PERSON WHERE IS_ACTUAL = 0 UNION ALL SELECT ${guidKeySql("GUID")} FROM DIVISION WHERE IS_ACTUAL = 0 UNION ALL SELECT ${guidKeySql("j.PARENT_GUID")} FROM OBJECT_JOINED j WHERE NOT EXISTS (SELECT 1 FROM PERSON p WHERE p.GUID = j.PARENT_GUID) AND NOT EXISTS (SELECT 1 FROM DIVISION d WHERE d.GUID = j.PARENT_GUID)`;
 
 /** Every merge the base remembers, child and parent as keys. */
 export const JOINED_OBJECTS = `SELECT ${guidKeySql("CHILD_GUID")} AS C, ${guidKeySql("PARENT_GUID")} AS P FROM OBJECT_JOINED`;

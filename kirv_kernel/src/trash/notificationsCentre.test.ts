@@ -109,8 +109,9 @@ describe("the recount of the queue notifications", () => {
     await joined(c.db, ids[2], ids[4]);
     clearLogged();
     await c.centre.refreshQueueNotifications();
+    // The merges are read once for the survivors, and once more for the records they went into that are gone.
     const mergesRead = logged.filter((e) => e.msg === "Запрос начат" && String(e.data.sql).includes("OBJECT_JOINED"));
-    expect(mergesRead).toHaveLength(1);
+    expect(mergesRead).toHaveLength(2);
     // The first pair became one record; the second and third are one group through the merge.
     expect((await statusOfPairs(c.db)).filter((status) => status === 1)).toHaveLength(1);
     expect(await c.store.listNotifications()).toEqual([{ type: "merge_queue", scope: "", contents: { count: 28 } }]);
