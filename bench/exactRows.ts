@@ -371,6 +371,8 @@ export interface ExactRuns {
 export interface ExactRows extends ExactRuns {
   /** Rows written per table, in the order they were written. */
   rows: Map<string, number>;
+  /** Rows moved besides, when asked for: their table and how many moves. */
+  updated?: { table: string; what: string; count: number };
   /** The same rows committed as the road committed them, when asked for. */
   inRoadCommits?: ExactRuns;
 }
@@ -383,6 +385,25 @@ export interface ExactOptions {
    * person's own edit, whose transactions carry none.
    */
   writer?: string | null;
+  /** Rows the road moved besides those it added, written after each transaction's added rows. */
+  updates?: ExactUpdates;
+}
+
+/** The rows a road moved: one statement shape and, per road transaction, the ids of the rows it moved. */
+export interface ExactUpdates {
+  table: string;
+  /** What the moves are, for the line's text. */
+  what: string;
+  /** The statement moving `count` rows, their ids its parameters. */
+  sql: (count: number) => string;
+  /** Per road transaction that added rows, in their order, the ids it moved. */
+  perCommit: readonly (readonly number[])[];
+}
+
+/** One transaction of the exact rows: its added rows' blocks, then the ids of the rows it moves. */
+interface ExactTransaction {
+  blocks: readonly Blocks[];
+  moved: readonly number[];
 }
 
 export async function writeExactRows(
@@ -408,12 +429,27 @@ export async function writeExactRows(
     return { table, types, values, commits };
   });
   const writer = options.writer === undefined ? "load" : options.writer;
-  const one = await exactRuns(runtime, twins, rows, [blocks], writer);
+  const updates = options.updates;
+  const perCommit = updates?.perCommit ?? [];
+  const inRoad = roadCommits(blocks);
+  if (updates && perCommit.length !== inRoad.length)
+    throw new Error(`moved rows of ${perCommit.length} transactions, the road committed ${inRoad.length}`);
+  const bare = { writer, updateSql: updates?.sql };
+  const one = await exactRuns(runtime, twins, rows, [{ blocks, moved: perCommit.flat() }], bare);
   return {
     ...one,
     rows,
+    ...(updates ? { updated: { table: updates.table, what: updates.what, count: perCommit.flat().length } } : {}),
     ...(options.inRoadCommits
-      ? { inRoadCommits: await exactRuns(runtime, twins, rows, roadCommits(blocks), writer) }
+      ? {
+          inRoadCommits: await exactRuns(
+            runtime,
+            twins,
+            rows,
+            inRoad.map((b, i) => ({ blocks: b, moved: perCommit[i] ?? [] })),
+            bare,
+          ),
+        }
       : {}),
   };
 }
@@ -434,8 +470,8 @@ async function exactRuns(
   runtime: EmbeddedFirebird,
   twins: TwinBases,
   rows: ExactRows["rows"],
-  transactions: readonly (readonly Blocks[])[],
-  writer: string | null,
+  transactions: readonly ExactTransaction[],
+  bare: BareWrites,
 ): Promise<ExactRuns> {
   const runsMs: number[] = [];
   const processorMs: number[] = [];
@@ -443,7 +479,7 @@ async function exactRuns(
     // Each run on a fresh copy of the base as it was, made just before, as the road's was.
     rmSync(twins.exactPath, { force: true });
     copyFileSync(twins.templatePath, twins.exactPath);
-    const { ms, cpuMs, pages } = await writeBlocks(runtime, twins.exactPath, transactions, writer);
+    const { ms, cpuMs, pages } = await writeBlocks(runtime, twins.exactPath, transactions, bare);
     runsMs.push(ms);
     processorMs.push(cpuMs);
     if (stepsWanted())
@@ -463,6 +499,12 @@ async function exactRuns(
   return { ms: Math.min(...runsMs), runsMs, processorMs, commits: transactions.length };
 }
 
+/** How the bare driver writes: the writer label its transactions carry, and the statement moving rows. */
+interface BareWrites {
+  writer: string | null;
+  updateSql?: (count: number) => string;
+}
+
 interface Blocks {
   table: Table;
   types: string[];
@@ -480,8 +522,8 @@ interface Blocks {
 async function writeBlocks(
   runtime: EmbeddedFirebird,
   path: string,
-  transactions: readonly (readonly Blocks[])[],
-  writer: string | null,
+  transactions: readonly ExactTransaction[],
+  { writer, updateSql }: BareWrites,
 ): Promise<{ ms: number; cpuMs: number; pages: string }> {
   return withAttachment(runtime, path, async (att) => {
     const statements = new Map<string, BareRead>();
@@ -491,10 +533,16 @@ async function writeBlocks(
       if (!statement) statements.set(key, (statement = await BareRead.prepare(att, tx, blockSql(table, types, count))));
       return statement;
     };
+    const preparedUpdate = async (tx: Transaction, sql: (count: number) => string, count: number) => {
+      const key = `moved/${count}`;
+      let statement = statements.get(key);
+      if (!statement) statements.set(key, (statement = await BareRead.prepare(att, tx, sql(count))));
+      return statement;
+    };
     try {
       const cpu = process.cpuUsage();
       const ms = await timeMs(async () => {
-        for (const blocks of transactions) {
+        for (const { blocks, moved } of transactions) {
           const tx = await att.startTransaction();
           // The label the road's writes carry, which the change journal's triggers read.
           if (writer !== null)
@@ -508,6 +556,11 @@ async function writeBlocks(
             for (let at = 0; at < values.length; at += BLOCK_ROWS) {
               const block = values.slice(at, at + BLOCK_ROWS);
               (await prepared(tx, table, types, block.length)).execute(tx, block.flat());
+            }
+          if (updateSql)
+            for (let at = 0; at < moved.length; at += BLOCK_ROWS) {
+              const ids = moved.slice(at, at + BLOCK_ROWS);
+              (await preparedUpdate(tx, updateSql, ids.length)).execute(tx, ids);
             }
           await tx.commit();
         }
@@ -622,7 +675,10 @@ export function roadBaseline(exact: ExactRows): ExactRuns {
 /** The label of the baseline of `roadBaseline`. */
 export function roadBaselineLabel(exact: ExactRows): string {
   const commits = exact.inRoadCommits ? ` in its ${counted(exact.inRoadCommits.commits)} commits` : "";
-  return `bare driver writing its exact rows${commits} (${rowsLabel(exact.rows)})`;
+  const moved = exact.updated
+    ? `; and the ${counted(exact.updated.count)} updates of ${exact.updated.table} it made: ${exact.updated.what}`
+    : "";
+  return `bare driver writing its exact rows${commits} (${rowsLabel(exact.rows)}${moved})`;
 }
 
 /**

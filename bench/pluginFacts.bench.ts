@@ -3,9 +3,11 @@
  * 10,000 operations in 100 batches of 100, each batch with one account holder and its operations'
  * counterparties among 50 (half persons, half organisations), on a workspace base with its
  * reference data; against the bare driver writing the rows the writer wrote (FACT, FACT_PERSON,
- * FACT_DIVISION, SYSVEK_IMPORT_MAP and the parties) into a twin of the base as it was, in the
- * batches' own transactions (one each; one transaction for all is printed beside), the road too the
- * fastest of a few runs on fresh copies of the base (`fastestFirstRun`), as its exact rows are; and the same
+ * FACT_DIVISION, SYSVEK_IMPORT_MAP and the parties) into a twin of the base as it was, with the
+ * refreshes of the parties' memory the writer made (each batch moves the LAST_SEEN of every party
+ * it sighted that an earlier batch remembered: 5,049 rows at 10,000), in the batches' own
+ * transactions (one each; one transaction for all is printed beside), the road too the fastest of
+ * a few runs on fresh copies of the base (`fastestFirstRun`), as its exact rows are; and the same
  * batches once more, every operation already known and skipped, against the bare work such a repeat
  * cannot do without: its look-ups and each sighting's refresh of the parties' memory, in its own
  * transactions (see `SameStatements`). PLUGIN_FACTS_BENCH_OPERATIONS sets other sizes
@@ -16,7 +18,8 @@ import { attachDatabase, DbState, type DbSession } from "../kirv_kernel/src/db/i
 import { setLogVerbosity } from "../kirv_kernel/src/diagnostics/index";
 import { writePluginFacts, type FactsPutBatch, type PluginFactsDeps } from "../kirv_kernel/src/plugin_host/index";
 import { ContactValues, FactRepository } from "../kirv_kernel/src/records/index";
-import { fastestFirstRun, roadResults, roadRuns, twinBases, writeExactRows } from "./exactRows";
+import { copyFileSync, rmSync } from "node:fs";
+import { fastestFirstRun, roadResults, roadRuns, twinBases, writeExactRows, type TwinBases } from "./exactRows";
 import { openBenchFolder } from "./journalBase";
 import { fastestSameStatements, recordingSession, type RecordedStatement } from "./sameStatements";
 import { benchSizes, counted, sizeName, timeMs, WRITE_GOAL, type BenchResult } from "./types";
@@ -99,6 +102,45 @@ async function firstRun(db: DbSession, batches: readonly FactsPutBatch[], operat
   return ms;
 }
 
+/** The memory of the parties moved by id, `count` rows at once, as the writer moves it. */
+const refreshSql = (count: number) =>
+  `UPDATE SYSVEK_RAW_IDENTITY SET LAST_SEEN = CURRENT_TIMESTAMP WHERE ID IN (${Array(count).fill("?").join(", ")})`;
+
+/**
+ * Per batch, the ids of the parties' memory rows it moved (not those it added): the batches written
+ * one by one, untimed, on a fresh copy of the base as it was, each row's record version read after
+ * each batch.
+ */
+async function refreshedPerBatch(
+  runtime: Parameters<typeof attachDatabase>[0],
+  twins: TwinBases,
+  batches: readonly FactsPutBatch[],
+): Promise<number[][]> {
+  const path = twins.roadPath.replace(/\.fdb$/, "-moves.fdb");
+  copyFileSync(twins.templatePath, path);
+  const db = await attachDatabase(runtime, new DbState(), path);
+  try {
+    const versions = async () =>
+      new Map(
+        (await db.selectAll("SELECT ID, RDB$RECORD_VERSION AS VERSION FROM SYSVEK_RAW_IDENTITY")).map(
+          (row) => [Number(row.ID), Number(row.VERSION)] as const,
+        ),
+      );
+    let before = await versions();
+    const out: number[][] = [];
+    for (const batch of batches) {
+      await writeAll(db, [batch]);
+      const after = await versions();
+      out.push([...after].flatMap(([id, version]) => (before.has(id) && before.get(id) !== version ? [id] : [])));
+      before = after;
+    }
+    return out;
+  } finally {
+    await db.detach();
+    rmSync(path, { force: true });
+  }
+}
+
 export default async function run(): Promise<BenchResult[]> {
   setLogVerbosity("info", []);
   const { folder, runtime, remove } = openBenchFolder("kirv-bench-plugin-facts-");
@@ -114,7 +156,15 @@ export default async function run(): Promise<BenchResult[]> {
           runtime,
           twins,
           ["FACT", "FACT_PERSON", "FACT_DIVISION", "SYSVEK_IMPORT_MAP"],
-          { inRoadCommits: true },
+          {
+            inRoadCommits: true,
+            updates: {
+              table: "SYSVEK_RAW_IDENTITY",
+              what: "each sighting's refresh of a party's memory, its LAST_SEEN",
+              sql: refreshSql,
+              perCommit: await refreshedPerBatch(runtime, twins, batches),
+            },
+          },
         );
         let again = { imported: 0, skipped: 0 };
         const againMs = await timeMs(async () => void (again = await writeAll(db, batches)));
