@@ -513,6 +513,9 @@ interface Blocks {
   commits: number[];
 }
 
+const WRITER_LABEL =
+  "SELECT RDB$SET_CONTEXT('USER_TRANSACTION', 'KIRV_WRITER', CAST(? AS VARCHAR(64))) FROM RDB$DATABASE";
+
 /**
  * The rows written into the base at path, each list of blocks in a transaction of its own, as
  * prepared blocks (each shape prepared once, as the road's statements are); timed from the first
@@ -527,6 +530,7 @@ async function writeBlocks(
 ): Promise<{ ms: number; cpuMs: number; pages: string }> {
   return withAttachment(runtime, path, async (att) => {
     const statements = new Map<string, BareRead>();
+    const label: { statement: BareRead | null } = { statement: null };
     const prepared = async (tx: Transaction, table: Table, types: readonly string[], count: number) => {
       const key = `${table.name}/${count}`;
       let statement = statements.get(key);
@@ -544,13 +548,12 @@ async function writeBlocks(
       const ms = await timeMs(async () => {
         for (const { blocks, moved } of transactions) {
           const tx = await att.startTransaction();
-          // The label the road's writes carry, which the change journal's triggers read.
-          if (writer !== null)
-            await att.execute(
-              tx,
-              "SELECT RDB$SET_CONTEXT('USER_TRANSACTION', 'KIRV_WRITER', CAST(? AS VARCHAR(64))) FROM RDB$DATABASE",
-              [writer],
-            );
+          // The label the road's writes carry, which the change journal's triggers read: prepared once
+          // and set on this thread, as the road sets it.
+          if (writer !== null) {
+            label.statement ??= await BareRead.prepare(att, tx, WRITER_LABEL);
+            label.statement.rows(tx, [writer]);
+          }
           // Each block's rows encoded straight into its input message and run on this thread.
           for (const { table, types, values } of blocks)
             for (let at = 0; at < values.length; at += BLOCK_ROWS) {
@@ -569,6 +572,7 @@ async function writeBlocks(
       return { ms, cpuMs: (user + system) / 1000, pages: stepsWanted() ? await pageCounts(att) : "" };
     } finally {
       for (const statement of statements.values()) await statement.free();
+      await label.statement?.free();
     }
   });
 }

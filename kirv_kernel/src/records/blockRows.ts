@@ -149,17 +149,16 @@ export class ObjectIdBlock {
     return this.nextId++;
   }
 
-  /** The next id, drawn on the caller's query handle when needed; 0 when the generator gives nothing. */
+  /** The next id, drawn on the query's session when needed (in its open transaction, if any); 0 when the generator gives nothing. */
   async next(query: DbQuery): Promise<number> {
     const drawn = this.nextDrawn(query.session);
     if (drawn !== null) return drawn;
+    // A generator's step takes no lock and waits for nobody: drawn in one step where the session can,
+    // as a plain read is, not through a cursor opened, fetched and closed on the library's worker.
     const row = await runTracedQuery(
       query.session,
       "object.nextid",
-      async () => {
-        await query.openCursor(this.reserve, [this.size]);
-        return query.fetchOne();
-      },
+      () => query.session.selectOne(this.reserve, [this.size], { plainRead: true }),
       { sql: this.reserve, params: [this.size] },
     );
     const top = toIntOrNull(row?.TOP_ID) ?? 0;

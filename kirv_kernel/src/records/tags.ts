@@ -308,7 +308,8 @@ export class TagService {
   async findByCode(db: DbSession, code: string): Promise<number> {
     const trimmed = code.trim();
     try {
-      const row = await dbSelectOne(db, TAG_BY_CODE, "tag.ensure", { params: [trimmed] });
+      // A read of one table: on the main thread where the session can, not a round trip to the worker.
+      const row = await dbSelectOne(db, TAG_BY_CODE, "tag.ensure", { params: [trimmed], plainRead: true });
       const id = toIntOrNull(row?.ID);
       return id !== null && id > 0 ? id : 0;
     } catch (error) {
