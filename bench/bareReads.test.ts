@@ -67,6 +67,12 @@ describe("BareRead", () => {
               { ID: 2, V: null },
             ]);
           expect(await reads.rows(tx, "SELECT V FROM VALS WHERE ID = ?", [2])).toEqual([[null]]);
+          // Opened through the worker, the same rows, twice over the same buffers.
+          for (const [sql, params, bareParams = params] of cases)
+            for (let i = 0; i < 2; i++)
+              expect(await reads.objectsOpenedOnWorker(tx, sql, bareParams), sql).toEqual(
+                await reads.objects(tx, sql, bareParams),
+              );
         } finally {
           await reads.free();
         }

@@ -285,12 +285,25 @@ export class BareRead {
       if (this.decoders.length > 0) row(bytes, view);
       return;
     }
-    const rs = statement.openCursorSync(status, handle(tx), input, inBytes, output, 0)!;
+    this.drain(statement.openCursorSync(status, handle(tx), input, inBytes, output, 0)!, row);
+  }
+
+  /** Every row of the open cursor to `row`, on the main thread, and the cursor closed. */
+  private drain(rs: fb.ResultSet, row: (bytes: Buffer, view: DataView) => void): void {
+    const { status, bytes, view } = this;
     try {
       while (rs.fetchNextSync(status, bytes) === fb.Status.RESULT_OK) row(bytes, view);
     } finally {
       rs.closeSync(status);
     }
+  }
+
+  /** A row's values as an object keyed by the columns' names. */
+  private object(bytes: Buffer, view: DataView): Record<string, unknown> {
+    const { decoders, columns } = this;
+    const values: Record<string, unknown> = {};
+    for (let i = 0; i < decoders.length; i++) values[columns[i]] = decoders[i](bytes, view);
+    return values;
   }
 
   /** Runs a statement that gives no rows. */
@@ -312,13 +325,29 @@ export class BareRead {
 
   /** The rows as objects keyed by their columns' names. */
   objects(tx: Transaction, params: readonly unknown[] = []): Record<string, unknown>[] {
-    const { decoders, columns } = this;
     const rows: Record<string, unknown>[] = [];
-    this.each(tx, params, (bytes, view) => {
-      const values: Record<string, unknown> = {};
-      for (let i = 0; i < decoders.length; i++) values[columns[i]] = decoders[i](bytes, view);
-      rows.push(values);
-    });
+    this.each(tx, params, (bytes, view) => rows.push(this.object(bytes, view)));
+    return rows;
+  }
+
+  /**
+   * `objects` of a read whose cursor is opened through the library's worker, as a read that a stop
+   * must reach is opened: the engine's search and sort then run off the main thread, where the
+   * attachment's cancel reaches them. The rows are fetched on the main thread as `objects` fetches
+   * them. No blob parameters.
+   */
+  async objectsOpenedOnWorker(tx: Transaction, params: readonly unknown[] = []): Promise<Record<string, unknown>[]> {
+    if (!this.cursor) throw new Error("the statement gives no cursor");
+    if (params.length !== this.params.length)
+      throw new Error(`the statement takes ${this.params.length} parameters, given ${params.length}`);
+    const { status, statement, input, output, inBytes } = this;
+    for (let i = 0; i < params.length; i++)
+      writeParam(inBytes, this.inView, this.params[i], params[i], () => {
+        throw new Error("a read opened on the worker takes no blob parameters");
+      });
+    const rs = (await statement.openCursorAsync(status, handle(tx), input, inBytes, output, 0))!;
+    const rows: Record<string, unknown>[] = [];
+    this.drain(rs, (bytes, view) => rows.push(this.object(bytes, view)));
     return rows;
   }
 
@@ -354,6 +383,15 @@ export class BareReads {
     params: readonly unknown[] = [],
   ): Promise<T[]> {
     return (await this.statement(tx, sql)).objects(tx, params) as T[];
+  }
+
+  /** `BareRead.objectsOpenedOnWorker` of the statement. */
+  async objectsOpenedOnWorker<T extends object = Record<string, unknown>>(
+    tx: Transaction,
+    sql: string,
+    params: readonly unknown[] = [],
+  ): Promise<T[]> {
+    return (await (await this.statement(tx, sql)).objectsOpenedOnWorker(tx, params)) as T[];
   }
 
   async free(): Promise<void> {

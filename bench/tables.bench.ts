@@ -42,6 +42,14 @@ const SCROLL_GOAL_MS = 30_000;
 /** A first page's bare statement must not take longer than this. */
 const BARE_GOAL_MS = 20;
 
+/**
+ * The bare side of the lines that open their cursors as the page must: a page's search and sort run
+ * where a stop of its read reaches them (a newer load of the table, a closed tab), off the main
+ * thread, and this engine has no time limit of its own for a statement.
+ */
+const STOPPABLE_LABEL =
+  "bare driver running the page's statement, prepared once, read-only, its cursor opened through the library's worker (where a stop reaches the search) and its rows fetched on the main thread";
+
 /** Columns of the orders below that hold numbers or times; the others hold texts. */
 const numericColumns = new Set(["ID", "DATETIME_START"]);
 
@@ -125,13 +133,16 @@ export default async function run(): Promise<BenchResult[]> {
     };
     // The page's statements stay prepared in the session's cache; the bare side keeps its own too.
     const reads = new BareReads(att);
-    const bareRows = async (sql: string, params: DbParams = []): Promise<DbRow[]> => {
+    /** `onWorker`: the cursor opened through the library's worker, as the page opens a read a stop must reach. */
+    const bareRows = async (sql: string, params: DbParams = [], onWorker = false): Promise<DbRow[]> => {
       const tx = await att.startTransaction({ accessMode: "READ_ONLY" });
-      const rows = await reads.objects<DbRow>(tx, sql, params);
+      const rows = onWorker
+        ? await reads.objectsOpenedOnWorker<DbRow>(tx, sql, params)
+        : await reads.objects<DbRow>(tx, sql, params);
       await tx.commit();
       return rows;
     };
-    const bare = async (sql: string): Promise<number> => (await bareRows(sql)).length;
+    const bare = async (sql: string, onWorker = false): Promise<number> => (await bareRows(sql, [], onWorker)).length;
     const full = async (section: string, sql: string) => {
       if ((await page(section)) !== PAGE) throw new Error(`${section}: the first page is not full`);
       if ((await bare(sql)) !== PAGE) throw new Error(`${section}: the statement gave another number of rows`);
@@ -167,6 +178,14 @@ export default async function run(): Promise<BenchResult[]> {
       () => page("person"),
       () => bare(persons.page(0)),
     );
+    const [factStoppablePageMs, factStoppableMs] = await alternate(
+      () => page("fact"),
+      () => bare(facts.page(0), true),
+    );
+    const [personStoppablePageMs, personStoppableMs] = await alternate(
+      () => page("person"),
+      () => bare(persons.page(0), true),
+    );
     const [factIndexMs, factSortMs] = await alternate(
       () => bare(facts.page(0)),
       () => bare(facts.sorted),
@@ -184,15 +203,19 @@ export default async function run(): Promise<BenchResult[]> {
       if (rows !== PERSONS) throw new Error(`scrolling gave ${rows} persons`);
     };
     const scrollPageMs = await timeMs(() => scroll((offset) => page("person", offset)));
-    let last: DbRow | undefined;
-    const scrollBareMs = await timeMs(() =>
-      scroll(async (offset) => {
-        const next = offset === 0 || last === undefined ? { sql: persons.page(0), params: [] } : persons.after(last);
-        const rows = await bareRows(next.sql, next.params);
-        last = rows.at(-1);
-        return rows.length;
-      }),
-    );
+    const bareScroll = (onWorker: boolean) => {
+      let last: DbRow | undefined;
+      return timeMs(() =>
+        scroll(async (offset) => {
+          const next = offset === 0 || last === undefined ? { sql: persons.page(0), params: [] } : persons.after(last);
+          const rows = await bareRows(next.sql, next.params, onWorker);
+          last = rows.at(-1);
+          return rows.length;
+        }),
+      );
+    };
+    const scrollBareMs = await bareScroll(false);
+    const scrollStoppableMs = await bareScroll(true);
     const plans = {
       factIndex: await plan(facts.page(0)),
       factSort: await plan(facts.sorted),
@@ -250,6 +273,30 @@ export default async function run(): Promise<BenchResult[]> {
         baselineMs: scrollBareMs,
         goal: 1.2,
         note: `to the end in ${(scrollPageMs / 1000).toFixed(1)} s (goal < ${SCROLL_GOAL_MS / 1000} s, ${scrollPageMs < SCROLL_GOAL_MS ? "met" : "not met"})`,
+      },
+      {
+        name: "tables.factsNewestFirst100k.stoppable",
+        subjectLabel: `tables.loadPage of the first ${PAGE} of ${counted(FACTS)} facts, newest first, ${ROUNDS} rounds after the lines above`,
+        subjectMs: factStoppablePageMs,
+        baselineLabel: STOPPABLE_LABEL,
+        baselineMs: factStoppableMs,
+        goal: 1.2,
+      },
+      {
+        name: "tables.personsByName20k.stoppable",
+        subjectLabel: `tables.loadPage of the first ${PAGE} of ${counted(PERSONS)} persons, by name, ${ROUNDS} rounds after the lines above`,
+        subjectMs: personStoppablePageMs,
+        baselineLabel: STOPPABLE_LABEL,
+        baselineMs: personStoppableMs,
+        goal: 1.2,
+      },
+      {
+        name: "tables.personsScroll20k.stoppable",
+        subjectLabel: `tables.loadPage of all ${counted(pages)} pages of ${counted(PERSONS)} persons`,
+        subjectMs: scrollPageMs,
+        baselineLabel: `${STOPPABLE_LABEL}, each page read on from the last row's key`,
+        baselineMs: scrollStoppableMs,
+        goal: 1.2,
       },
     ];
   } finally {
