@@ -400,6 +400,39 @@ export class BareReads {
   }
 }
 
+/** A read-only snapshot transaction's parameters: version 3, concurrency, no wait, read. */
+const READ_ONLY_SNAPSHOT = Uint8Array.from([3, 2, 7, 8]);
+
+/**
+ * A read-only snapshot transaction of the attachment started on the main thread, as the kernel
+ * starts a page's (the engine writes nothing to start one, so nothing there waits); `commit` ends it
+ * there too. For the statements of this file only.
+ */
+export function readOnlyOnThread(att: Attachment): { tx: Transaction; commit: () => void } {
+  const impl = att as AttachmentImpl;
+  const status = impl.client.master!.getStatusSync()!;
+  try {
+    const transactionHandle = impl.attachmentHandle!.startTransactionSync(
+      status,
+      READ_ONLY_SNAPSHOT.length,
+      READ_ONLY_SNAPSHOT,
+    )!;
+    return {
+      tx: { transactionHandle } as unknown as Transaction,
+      commit: () => {
+        try {
+          transactionHandle.commitSync(status);
+        } finally {
+          status.disposeSync();
+        }
+      },
+    };
+  } catch (error) {
+    status.disposeSync();
+    throw error;
+  }
+}
+
 /**
  * One statement run once for each parameter list on a bare attachment to the base at path, in one
  * read-only transaction, prepared before the clock starts; the milliseconds of the runs. `check`

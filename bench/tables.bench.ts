@@ -30,7 +30,7 @@ import { buildSectionQuery, fillSectionPlaces, findSection } from "../kirv_kerne
 import { keyCondition, keysetTerms, rowKey } from "../kirv_kernel/src/tables/pageCursor";
 import { openBenchFolder } from "./journalBase";
 import { notebookConfig, notebookTablesService } from "./notebookTables";
-import { BareReads } from "./bareReads";
+import { BareReads, readOnlyOnThread } from "./bareReads";
 import { counted, timeMs, type BenchResult } from "./types";
 
 const FACTS = 100_000;
@@ -48,7 +48,7 @@ const BARE_GOAL_MS = 20;
  * thread, and this engine has no time limit of its own for a statement.
  */
 const STOPPABLE_LABEL =
-  "bare driver running the page's statement, prepared once, read-only, its cursor opened through the library's worker (where a stop reaches the search) and its rows fetched on the main thread";
+  "bare driver running the page's statement, prepared once, in a read-only snapshot started and ended on the main thread, its cursor opened through the library's worker (where a stop reaches the search) and its rows fetched on the main thread";
 
 /** Columns of the orders below that hold numbers or times; the others hold texts. */
 const numericColumns = new Set(["ID", "DATETIME_START"]);
@@ -133,12 +133,21 @@ export default async function run(): Promise<BenchResult[]> {
     };
     // The page's statements stay prepared in the session's cache; the bare side keeps its own too.
     const reads = new BareReads(att);
-    /** `onWorker`: the cursor opened through the library's worker, as the page opens a read a stop must reach. */
+    /**
+     * `onWorker`: the cursor opened through the library's worker, as the page opens a read a stop must
+     * reach; its read-only transaction then starts and ends on the main thread, as the page's does.
+     */
     const bareRows = async (sql: string, params: DbParams = [], onWorker = false): Promise<DbRow[]> => {
+      if (onWorker) {
+        const { tx, commit } = readOnlyOnThread(att);
+        try {
+          return await reads.objectsOpenedOnWorker<DbRow>(tx, sql, params);
+        } finally {
+          commit();
+        }
+      }
       const tx = await att.startTransaction({ accessMode: "READ_ONLY" });
-      const rows = onWorker
-        ? await reads.objectsOpenedOnWorker<DbRow>(tx, sql, params)
-        : await reads.objects<DbRow>(tx, sql, params);
+      const rows = await reads.objects<DbRow>(tx, sql, params);
       await tx.commit();
       return rows;
     };
