@@ -277,8 +277,12 @@ function refusalScope(
       limitText: prepared.limit,
     }).sql;
   };
+  // The identity is asked only once this base has refused a narrowing: most pages never build it.
+  let identity: string | null = null;
   return {
-    identity: statement(null, [], null, ""),
+    get identity() {
+      return (identity ??= statement(null, [], null, ""));
+    },
     statementWith: (predicate, join) => statement(recordId, siblingFactTypes, predicate, join),
   };
 }
