@@ -6,7 +6,10 @@
  * one writes a page of the base's transaction state each time, which the page never pays), and
  * fetching its rows as objects; those bare statements against the same statements with their
  * order written so that no index can serve it (a full sort; both plans are in the labels); and scrolling
- * the persons to their end, page after page, each read on from the last row of the page before.
+ * the persons to their end, page after page, each read on from the last row of the page before. Each
+ * page line is read once more against the bare statement opened as the page must open it: its cursor
+ * through the library's worker, where a stop of the read reaches the engine's search and sort, in a
+ * read-only snapshot started and ended on the main thread as the page's is.
  * The first pages' sides are timed after as many rounds of both in turns, untimed for the goal: over
  * its first rounds a page's code is still being compiled for speed (a page 5.5 ms in the first round,
  * 3.3 ms by the thirtieth, the bare statement 2.3 ms throughout), a cost a running program pays once;
