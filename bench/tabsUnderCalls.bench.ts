@@ -293,9 +293,10 @@ export default async function run(): Promise<BenchResult[]> {
     const bareP90 = percentile(bareTabs, 0.9);
     const bareLabel = `p90 of ${bareTabs.length} of the idle client's searches run by the bare engine on ${TABS} attachments at once`;
     const bareOneP90 = percentile(bareOne, 0.9);
-    // The engine alone pays for eight searches side by side (its threads wait on each other's hold of
-    // the same pages): against one client on an idle kernel no road can stay within the goal where the
-    // bare engine does not, so the goal is set against the bare eight and that figure is shown beside.
+    // The engine alone pays for eight searches side by side: its threads contend for its shared locks
+    // and memory counters (a fifth to two fifths of its processor time with eight, a hundredth with
+    // one). Against one client on an idle kernel no road stays within the goal where the bare engine
+    // does not, so the goal is set against the bare eight and that figure is shown beside.
     const againstIdle = (p90: number) =>
       `against one client on an idle kernel ${shown(p90)} / ${shown(idleP90)} (p90 of ${IDLE_SEARCHES}), ${(p90 / idleP90).toFixed(2)}; the bare engine: ${TABS} clients at once ${shown(bareP90)} against one ${shown(bareOneP90)} (p90 of ${bareOne.length}), ${(bareP90 / bareOneP90).toFixed(2)}×`;
     const tabsText = `${TABS} clients searching ${counted(events)} events for ${seconds} s`;
