@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from "vitest";
 import { schemaBasesPerTest } from "../db/testSchemaBases";
 import { databasesPerTest } from "../db/testSupport";
-import type { DbSession } from "../db/index";
+import { IndexStatsRefresher, type DbSession } from "../db/index";
 import { trashApi } from "./api";
 import { ImportHistory } from "./ImportHistory";
 import { ImportSessions } from "./ImportSessions";
-import { TRASH_KIND_COUNTS_SQL, TRASH_LISTING_SQL } from "./sql";
+import { TRASH_COUNT_SQL, TRASH_KIND_COUNTS_SQL, TRASH_LISTING_SQL } from "./sql";
 
 const openDatabase = databasesPerTest();
 const openBase = schemaBasesPerTest();
@@ -106,6 +106,26 @@ describe("the trash count", () => {
     for (const row of listed) kindsListed.set(Number(row.KIND), (kindsListed.get(Number(row.KIND)) ?? 0) + 1);
     expect(new Map(byKind.map((row) => [Number(row.KIND), Number(row.C)]))).toEqual(kindsListed);
     expect([...kindsListed.keys()].sort()).toEqual([1, 2, 3, 4, 5, 6]);
+  });
+
+  it("reads only the open tombstones on a base that keeps thousands of purged ones", async () => {
+    const { db } = await openBase();
+    await db.execute(`EXECUTE BLOCK AS DECLARE I INTEGER = 0; BEGIN WHILE (:I < 3000) DO BEGIN
+      INSERT INTO FACT (TITLE) VALUES ('Событие ' || :I); I = :I + 1; END END`);
+    // Every record purged, merged away or deleted at another device leaves its tombstone behind.
+    await db.execute(`EXECUTE BLOCK AS DECLARE I INTEGER = 0; BEGIN WHILE (:I < 6000) DO BEGIN
+      INSERT INTO SYSVEK_GUID_TOMBSTONE (KIND, GUID, STATUS) VALUES (MOD(:I, 6) + 1, GEN_UUID(), 1 + MOD(:I, 2));
+      I = :I + 1; END END`);
+    await db.execute(
+      "INSERT INTO SYSVEK_GUID_TOMBSTONE (KIND, GUID, STATUS) SELECT FIRST 40 3, f.GUID, 0 FROM FACT f ORDER BY f.ID",
+    );
+    await new IndexStatsRefresher(() => db).refreshIndexStats(false, "import");
+    expect(await countThroughApi(db)).toBe(40);
+    // The events' branch starts from the open tombstones of its kind, then finds each event by its GUID.
+    for (const sql of [TRASH_COUNT_SQL, TRASH_LISTING_SQL])
+      expect(await db.statementPlan(sql)).toMatch(
+        /JOIN \((E )?T INDEX \(IDX_SYSVEK_GUID_TOMBSTONE_ST\), (E )?F INDEX \(IDX_FACT_GUID\)\)/,
+      );
   });
 
   it("counts once for the tabs asking for one change, and again for the next change", async () => {

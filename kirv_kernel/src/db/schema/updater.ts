@@ -12,7 +12,7 @@ import type { SchemaAssets } from "./types";
 
 const TAG = "db.migrate";
 
-export const SCHEMA_TARGET_VERSION = 48;
+export const SCHEMA_TARGET_VERSION = 49;
 export const SCHEMA_MIN_SUPPORTED_VERSION = 10;
 export const SCHEMA_SCRIPTS_FOLDER = "assets/sql";
 
