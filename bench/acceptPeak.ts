@@ -9,7 +9,7 @@
  * peak, the ratio of the times given without a goal.
  */
 import { execFile } from "node:child_process";
-import { copyFileSync, rmSync } from "node:fs";
+import { copyFileSync, mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { APPLICATION_NODE_FLAGS, applicationEnv } from "../kirv/src/main/supervise";
@@ -30,6 +30,10 @@ export interface AcceptPeakRuns {
   accept(road: AcceptRoad, base?: string): Promise<AcceptRun>;
   /** A fresh base of the current schema by its name, made on first use. */
   freshBase(name: string): string;
+  /** The package's file. */
+  readonly packageFile: string;
+  /** A folder of that name in the bench's own folder, for an application's data (removed with it). */
+  dataFolder(name: string): string;
   /** The bare process's run and the line of a run against it. */
   line(name: string, label: string, run: AcceptRun, bare: AcceptRun): BenchResult;
 }
@@ -75,6 +79,12 @@ export async function withAcceptPeakRuns<T>(body: (runs: AcceptPeakRuns) => Prom
         return JSON.parse(stdout.trim().split("\n").at(-1) ?? "") as AcceptRun;
       },
       freshBase,
+      packageFile: file,
+      dataFolder: (name) => {
+        const path = join(folder, name);
+        mkdirSync(path, { recursive: true });
+        return path;
+      },
       line: (name, label, run, bare) => ({
         name,
         subjectLabel: `the accept of a whole-base package of ${counted(packageRecords())} records, ${label} (${stepsText(run)}; ${run.startMiB} MiB at the start)`,

@@ -1,12 +1,14 @@
 import { describe, expect, it } from "vitest";
 import {
   handedOverText,
+  packPreviewLine,
   planLineDetails,
   previewResultSchema,
   removedPartnerNotice,
   repeatedTitles,
   showMoreText,
   sourceLine,
+  previewViewOfWire,
   type PreviewLine,
   type TransferPreviewView,
 } from "./receivePreview";
@@ -95,5 +97,48 @@ describe("the preview's answer", () => {
       { kind: "plan", extra: 1 },
     ])
       expect(previewResultSchema.safeParse(bad).success).toBe(false);
+  });
+});
+
+describe("the plan lines on their way to the page", () => {
+  const G = "0000000000000000000000000000000A";
+  it("sends a usual line to create as its kind, table, GUID, title and tick alone", () => {
+    expect(packPreviewLine(testPreviewLine("create", "PERSON", G, "Петров Пётр"))).toEqual({
+      kind: "create",
+      table: "PERSON",
+      guid: G,
+      title: "Петров Пётр",
+      selected: true,
+    });
+  });
+
+  it.each<[string, Partial<PreviewLine>]>([
+    ["a usual line", {}],
+    ["a stub not ticked", { stub: true, selected: false }],
+    ["a key of its own", { key: "deletion|FACT|other" }],
+    [
+      "a deletion with every mark",
+      {
+        kind: "deletion",
+        parentKey: `merge|PERSON|${G}`,
+        localGuid: "B",
+        deletedThereAt: "2026-05-01T10:00:00",
+        neverAsk: true,
+        editedHere: true,
+        keyMismatch: true,
+        matchNote: "по ключу удаления",
+        deletedThereLater: true,
+        purgedThere: true,
+        ownerCount: 3,
+      },
+    ],
+    ["a return", { kind: "restore", editedThereByMachine: true, deletedHereLater: true }],
+    ["a change with its notes", { kind: "changed", notes: ["Фамилия: здесь «А», станет «Б»"] }],
+    ["a merge", { kind: "merge", survivorTitle: "Иванов", notes: ["персона → организация"] }],
+  ])("gives the page back %s whole", (_name, more) => {
+    const line = testPreviewLine(more.kind ?? "create", "PERSON", G, "Петров Пётр", more);
+    const wire = { ...testPreviewView(), lines: [packPreviewLine(line)] };
+    // Through the text it travels as, as the page gets it.
+    expect(previewViewOfWire(JSON.parse(JSON.stringify(wire)))).toEqual(testPreviewView({ lines: [line] }));
   });
 });

@@ -133,6 +133,60 @@ export interface TransferPreviewView {
   readonly handedOver: readonly PreviewHandedOver[];
 }
 
+/** The fields of a plan line that a line of a whole-base package mostly leaves at these values. */
+const USUAL_LINE_FIELDS = {
+  stub: false,
+  parentKey: null,
+  localGuid: null,
+  deletedThereAt: null,
+  selected: false,
+  neverAsk: false,
+  editedHere: false,
+  keyMismatch: false,
+  matchNote: null,
+  deletedThereLater: false,
+  purgedThere: false,
+  editedThereByMachine: false,
+  deletedHereLater: false,
+  notes: [],
+  survivorTitle: null,
+  ownerCount: 0,
+} as const satisfies Omit<PreviewLine, "key" | "kind" | "table" | "guid" | "title">;
+type UsualLineField = keyof typeof USUAL_LINE_FIELDS;
+const USUAL_LINE_ENTRIES = Object.entries(USUAL_LINE_FIELDS) as [UsualLineField, unknown][];
+
+/**
+ * A plan line as it travels: without its key when the key is the usual one of its kind, table and
+ * GUID, and without each field at its usual value. A whole-base package has a line per record, and
+ * the lines in full made the answer of the preview some 50 MB of text in the kernel at once.
+ */
+export type PreviewLineWire = Pick<PreviewLine, "kind" | "table" | "guid" | "title"> &
+  Partial<Pick<PreviewLine, "key" | UsualLineField>>;
+
+/** The plan as it travels to the page: its lines in their short form. */
+export type TransferPreviewWire = Omit<TransferPreviewView, "lines"> & { readonly lines: readonly PreviewLineWire[] };
+
+const lineKeyOf = (line: Pick<PreviewLine, "kind" | "table" | "guid">) => `${line.kind}|${line.table}|${line.guid}`;
+
+export function packPreviewLine(line: PreviewLine): PreviewLineWire {
+  const packed: Record<string, unknown> = { kind: line.kind, table: line.table, guid: line.guid, title: line.title };
+  if (line.key !== lineKeyOf(line)) packed.key = line.key;
+  for (const [name, usual] of USUAL_LINE_ENTRIES) {
+    const value = line[name];
+    if (Array.isArray(value) ? value.length > 0 : value !== usual) packed[name] = value;
+  }
+  return packed as PreviewLineWire;
+}
+
+export function unpackPreviewLine(wire: PreviewLineWire): PreviewLine {
+  return { key: lineKeyOf(wire), ...USUAL_LINE_FIELDS, ...wire };
+}
+
+/** The plan as the page reads it, from the form it travels in. */
+export function previewViewOfWire(wire: TransferPreviewWire): TransferPreviewView {
+  return { ...wire, lines: wire.lines.map(unpackPreviewLine) };
+}
+
 const key = z.string().min(1).max(200);
 const flags = z.object({ selected: z.boolean(), neverAsk: z.boolean() }).strict();
 

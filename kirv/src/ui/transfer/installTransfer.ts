@@ -3,7 +3,7 @@
  * dialog, the receive preview and the receive road's questions.
  */
 import { TRANSFER_SEND_SCREEN } from "kirv_common/transfer/sendDialog";
-import { TRANSFER_PREVIEW_SCREEN } from "kirv_common/transfer/receivePreview";
+import { previewViewOfWire, TRANSFER_PREVIEW_SCREEN } from "kirv_common/transfer/receivePreview";
 import { TRANSFER_PARTNERS_SCREEN } from "kirv_common/transfer/transferScreens";
 import type { KernelClient } from "../rpc/kernelClient";
 import type { AppShell } from "../shell/AppShell";
@@ -28,7 +28,7 @@ export function installTransferScreens(shell: AppShell, client: KernelClient): v
   };
   shell.screens.register(TRANSFER_SEND_SCREEN, (args) => sendDialogRoute(args, sets, composition));
   const preview: ReceivePreviewCalls = {
-    previewView: (previewId) => client.transfer.previewView.query({ previewId }),
+    previewView: async (previewId) => previewViewOfWire(await client.transfer.previewView.query({ previewId })),
     searchCreate: async (previewId, offset, limit, text) =>
       (await client.transfer.previewSearchCreate.query({ previewId, offset, limit, text })).records,
     searchFound: async (previewId, offset, limit, text) =>

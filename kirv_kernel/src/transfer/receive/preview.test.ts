@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { notAcceptedLines } from "kirv_common/transfer/receivePreview";
+import { notAcceptedLines, previewViewOfWire } from "kirv_common/transfer/receivePreview";
 import { ReplicaPackageContent, ReplicaRow, TransferManifest, TransferRowRef } from "../package/index";
 import { AcceptPlan, AcceptPlanLine, AcceptRowStoreMemory, type HeldTable, type NewRowList } from "../plan/index";
 import type { ScreenOutcome } from "../../shell/index";
@@ -104,7 +104,7 @@ describe("the plan as the page reads it", () => {
       handedOver: [{ table: "PERSON", guid: g(1), kindName: "персона" }],
       tables: [{ name: "PERSON", title: "Персона" }],
     });
-    expect(view.lines.map((l) => [l.key, l.title, l.selected])).toEqual([
+    expect(previewViewOfWire(view).lines.map((l) => [l.key, l.title, l.selected])).toEqual([
       [`create|PERSON|${g(1)}`, "Петров Пётр", true],
       [`gone|PERSON|${g(2)}`, "Сидоров", false],
     ]);

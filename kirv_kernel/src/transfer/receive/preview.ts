@@ -9,14 +9,14 @@ import { errorText } from "kirv_common/errorText";
 import { CreateSelection, foundHereCountOf } from "kirv_common/transfer/createSelection";
 import { dependentsToWriteCountOf, unchangedCountOf } from "kirv_common/transfer/planQueries";
 import {
+  packPreviewLine,
   previewResultSchema,
   TRANSFER_PREVIEW_SCREEN,
   type PreviewCreateRecord,
   type PreviewFoundRow,
   type PreviewHandedOver,
-  type PreviewLine,
   type PreviewResult,
-  type TransferPreviewView,
+  type TransferPreviewWire,
 } from "kirv_common/transfer/receivePreview";
 import { formatDayDate } from "kirv_common/dateTimeText";
 import { builtInTableSpecByName, rowCaption, tableTitle, type TableSpec } from "../../db/index";
@@ -118,40 +118,42 @@ function countsObject(counts: ReadonlyMap<string, ReadonlyMap<string, number>>):
   return new Map([...counts].map(([table, byKey]) => [table, new Map(byKey)]));
 }
 
-/** The plan as the page reads it. */
+/** The plan as the page reads it, its lines in their short form. */
 export async function previewViewOf(
   plan: AcceptPlan,
   previewId: string,
   offerOtherWorkspace: boolean,
-): Promise<TransferPreviewView> {
+): Promise<TransferPreviewWire> {
   const manifest = plan.package.manifest;
   const counts = countsObject(await plan.countsByTable());
   const inMemory = !plan.store.isStaged();
   const found = foundHereRows(plan).map(foundRowOf);
   found.sort((a, b) => (a.caption < b.caption ? -1 : a.caption > b.caption ? 1 : 0));
-  const lines = plan.lines.map((line): PreviewLine => ({
-    key: line.key,
-    kind: line.kind,
-    table: line.table,
-    guid: line.guid,
-    title: line.caption,
-    stub: line.stub,
-    parentKey: line.mergeLink,
-    localGuid: line.hereGuid,
-    deletedThereAt: line.deletionTime,
-    selected: line.checked,
-    neverAsk: line.doNotAskAgain,
-    editedHere: line.editedHere,
-    keyMismatch: line.keyMismatch,
-    matchNote: line.kind === "deletion" || line.kind === "changed" ? line.note : null,
-    deletedThereLater: line.deletionNewer,
-    purgedThere: line.kind === "deletion" && line.statusSet,
-    editedThereByMachine: line.kind === "restore" && line.notChangedThereByPerson,
-    deletedHereLater: line.kind === "restore" && line.deletedAfter,
-    notes: [...line.details],
-    survivorTitle: line.successorCaption,
-    ownerCount: line.relatedGuids.length,
-  }));
+  const lines = plan.lines.map((line) =>
+    packPreviewLine({
+      key: line.key,
+      kind: line.kind,
+      table: line.table,
+      guid: line.guid,
+      title: line.caption,
+      stub: line.stub,
+      parentKey: line.mergeLink,
+      localGuid: line.hereGuid,
+      deletedThereAt: line.deletionTime,
+      selected: line.checked,
+      neverAsk: line.doNotAskAgain,
+      editedHere: line.editedHere,
+      keyMismatch: line.keyMismatch,
+      matchNote: line.kind === "deletion" || line.kind === "changed" ? line.note : null,
+      deletedThereLater: line.deletionNewer,
+      purgedThere: line.kind === "deletion" && line.statusSet,
+      editedThereByMachine: line.kind === "restore" && line.notChangedThereByPerson,
+      deletedHereLater: line.kind === "restore" && line.deletedAfter,
+      notes: [...line.details],
+      survivorTitle: line.successorCaption,
+      ownerCount: line.relatedGuids.length,
+    }),
+  );
   const tables = [...new Set([...plan.tables, ...plan.lines.map((line) => line.table)])];
   const pairs = plan.mergePairs;
   return {
@@ -304,7 +306,7 @@ export class ReceivePreviews {
     return open;
   }
 
-  async view(previewId: string): Promise<TransferPreviewView> {
+  async view(previewId: string): Promise<TransferPreviewWire> {
     const { plan, offerOtherWorkspace } = this.planOf(previewId);
     return previewViewOf(plan, previewId, offerOtherWorkspace);
   }

@@ -7,7 +7,7 @@ import {
   previewSearchInput,
   type PreviewCreateRecord,
   type PreviewFoundRow,
-  type TransferPreviewView,
+  type TransferPreviewWire,
 } from "kirv_common/transfer/receivePreview";
 import { defineApi, procedure } from "../../rpc/index";
 import type { ReceivePreviews } from "./preview";
@@ -17,7 +17,7 @@ export function receivePreviewApi(previews: ReceivePreviews) {
     "transfer.previewView": procedure({
       kind: "query",
       input: z.object({ previewId: z.string().min(1).max(40) }).strict(),
-      run: ({ previewId }): Promise<TransferPreviewView> => previews.view(previewId),
+      run: ({ previewId }): Promise<TransferPreviewWire> => previews.view(previewId),
     }),
     "transfer.previewSearchCreate": procedure({
       kind: "query",
