@@ -406,10 +406,10 @@ export class ReplicaRowReader {
   }
 
   /**
-   * Rows of a select list read with `refIds` as snapshots: their references given their GUIDs, and
-   * the GUIDs of the rows themselves kept for the references read later.
+   * `ReplicaRowReader.snapshotsOf`: rows of a select list read with `refIds` as snapshots: their
+   * references given their GUIDs, and the GUIDs of the rows themselves kept for the references read later.
    */
-  private async snapshotsOf(
+  async snapshotsOf(
     spec: TableSpec,
     rows: DbRow[],
     ownerGuids?: ReadonlyMap<number, string>,
