@@ -23,7 +23,7 @@ import {
   ownerProfiles,
   tagsByCode,
 } from "./lookups";
-import { employmentSides, type IdentityLookup } from "./rungs";
+import { employmentSides, type FoundRowsHook, type IdentityLookup } from "./rungs";
 
 const TAG = "transfer.import";
 const PORTION = 200;
@@ -33,6 +33,8 @@ export interface IdentifyHooks {
   readonly claimedGuidsOf?: (table: string, guids: readonly string[]) => Promise<Set<string>>;
   /** The match of a record identified earlier in the run. */
   readonly knownMatch?: (table: string, guid: string) => RowMatch | null;
+  /** Who takes the rows the GUID look-ups find, with their columns. */
+  readonly foundRows?: FoundRowsHook;
 }
 
 function addGuid(request: Map<string, Set<string>>, lookup: IdentityLookup, guid: string, tables: Iterable<string>) {
@@ -71,6 +73,7 @@ async function identifyInSnapshot(
     lookup.excludedGuids.set(request.table, claimed.add(request.guid));
   }
   lookup.resolver = hooks.knownMatch ?? null;
+  lookup.foundRows = hooks.foundRows ?? null;
   await ownerProfiles(lookup, session, kept);
   const guids = new Map<string, Set<string>>();
   const both = ["PERSON", "DIVISION"];

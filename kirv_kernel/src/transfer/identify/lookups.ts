@@ -107,8 +107,14 @@ export async function byGuidClass(
       if (guids.length === 0) continue;
       const actual = spec.columns.some((c) => c.name === "IS_ACTUAL") ? "IS_ACTUAL" : "1";
       const column = spec.guidColumn;
-      const sql = `SELECT ID, UUID_TO_CHAR(${column}) AS G, ${actual} AS A FROM ${table} WHERE ${column} IN ({IN})`;
-      for (const row of await guidInList(session, sql, guids)) {
+      const more = lookup.foundRows?.columns(spec) ?? null;
+      const sql =
+        more === null
+          ? `SELECT ID, UUID_TO_CHAR(${column}) AS G, ${actual} AS A FROM ${table} WHERE ${column} IN ({IN})`
+          : `SELECT R.ID AS ID, UUID_TO_CHAR(R.${column}) AS G, ${actual === "1" ? "1" : "R.IS_ACTUAL"} AS A, ${more} FROM ${table} R WHERE R.${column} IN ({IN})`;
+      const rows = await guidInList(session, sql, guids);
+      if (more !== null) lookup.foundRows?.keep(spec, rows);
+      for (const row of rows) {
         const guid = guidKey32(row.G);
         const id = toIntOrNull(row.ID);
         if (guid !== null && id !== null)

@@ -5,7 +5,7 @@
  * concern; `ReplicaMatcher` joins them.
  */
 import type { Temporal } from "temporal-polyfill";
-import type { DbSession, TableCatalog, TableSpec } from "../../db/index";
+import type { DbRow, DbSession, TableCatalog, TableSpec } from "../../db/index";
 import type { ExtensionRuntimeEntry } from "../../extensions/registry/index";
 import type { ReplicaPackageContent } from "../package/index";
 import type { PeerDb, PeerDecidedBy, PeerHold, PeerRelation, AcceptMode } from "../peers/index";
@@ -195,6 +195,12 @@ export class MatcherState {
   readonly snapshotOfRow = new Map<AcceptRow, LocalRowSnapshot>();
   /** Table → owner type "|" owner GUID → the table's local rows under that owner. */
   readonly siblingsByOwner = new Map<string, Map<string, LocalRowSnapshot[]>>();
+  /**
+   * Table → local id → a row the identification's GUID look-ups found, read with its select list,
+   * until the comparison of the root rows takes it; rows in memory only, and emptied once every root
+   * table is compared.
+   */
+  readonly foundRowsById = new Map<string, Map<number, DbRow>>();
   /** Table → GUID key → the local row loaded for the portion. */
   readonly snapshotsByTable = new Map<string, Map<string, LocalRowSnapshot>>();
   /** GUID key → the local tombstones of that GUID. */

@@ -7,7 +7,14 @@
 import { normalizeGuidKey, toIntOrNull } from "kirv_common";
 import { localMoment, parseMomentText, truncateToSeconds, wallSecondsText } from "kirv_common/transfer/moments";
 import { Temporal } from "temporal-polyfill";
-import { columnNamed, holdsRecordData, rowCaption, type NaturalKeyPart, type TableSpec } from "../../db/index";
+import {
+  columnNamed,
+  holdsRecordData,
+  rowCaption,
+  type DbRow,
+  type NaturalKeyPart,
+  type TableSpec,
+} from "../../db/index";
 import { logInfo } from "../../diagnostics/index";
 import type { ReplicaRow, ReplicaTombstone } from "../package/index";
 import type { AcceptMode } from "../peers/index";
@@ -585,10 +592,20 @@ export async function loadMatchedLocalRows(state: MatcherState, rows: readonly A
   for (const [table, list] of byTable) {
     const spec = state.spec(table);
     if (spec === null) continue;
-    const found = await state.reader.loadLocalRowsById(
-      spec,
-      list.map((row) => (row.here as LocalRowRef).id as number),
-    );
+    const kept = state.foundRowsById.get(table);
+    const held: DbRow[] = [];
+    const unread = new Set<number>();
+    for (const id of new Set(list.map((row) => (row.here as LocalRowRef).id as number))) {
+      const found = kept?.get(id);
+      if (found === undefined) unread.add(id);
+      else {
+        held.push(found);
+        kept?.delete(id);
+      }
+    }
+    const found = await state.reader.loadLocalRowsById(spec, unread);
+    for (const snapshot of await state.reader.snapshotsOf(spec, held))
+      if (snapshot.id !== null) found.set(snapshot.id, snapshot);
     state.count("n_here_row", found.size);
     for (const snapshot of found.values())
       if (snapshot.guid !== null)

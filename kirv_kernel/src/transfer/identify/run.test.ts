@@ -123,6 +123,28 @@ describe("whole runs", () => {
     });
   });
 
+  it.each([
+    ["memory", ["R WHERE R.GUID IN"]],
+    ["staged", ["WHERE GUID IN", "R WHERE (R.ID IN"]],
+  ] as [StoreKind, string[]][])(
+    "reads a found person's columns in its look-up by GUID in the %s store, else again by id",
+    async (kind, reads) => {
+      const spy = vi.spyOn(t.db, "selectAll");
+      try {
+        const { plan } = await planOf({ rows: { PERSON: [person(1, { LAST_NAME: "Иней", FIRST_NAME: "Ёж" })] } }, kind);
+        const asked = spy.mock.calls.map(([sql]) => sql).filter((sql) => / FROM PERSON (R )?WHERE /.test(sql));
+        expect(asked.map((sql) => / (R )?WHERE [A-Z.]+ IN|R WHERE \(R\.ID IN/.exec(sql)?.[0].trim())).toEqual(reads);
+        const rows = [];
+        for await (const portion of plan.store.streamRows("PERSON")) rows.push(...portion);
+        expect(
+          rows.map((row) => [row.state, row.hereValues?.get("LAST_NAME"), row.thereValues?.get("LAST_NAME")]),
+        ).toEqual([["live", "Зима", "Иней"]]);
+      } finally {
+        spy.mockRestore();
+      }
+    },
+  );
+
   it.each(STORE_KINDS)("a package of held tables carries only them, in the %s store", async (kind) => {
     const { plan } = await planOf(
       {

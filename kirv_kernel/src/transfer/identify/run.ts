@@ -5,6 +5,7 @@
  * merges, and the plan. A failing statement or store ends the run with its error: leaving a portion
  * loop by a throw cancels the open stream, and no plan is made.
  */
+import { toIntOrNull } from "kirv_common";
 import { orderTablesByDependency, travels, type TableSpec } from "../../db/index";
 import type { ReplicaRow } from "../package/index";
 import type { AcceptPlan, AcceptRow } from "../plan/index";
@@ -27,7 +28,7 @@ import type { MatcherState } from "./matcherState";
 import { decideRowStates } from "./planLines";
 import { declineOverlongRows } from "./overlong";
 import { buildIdentifyRows } from "./requests";
-import { IdentityLookup } from "./rungs";
+import { IdentityLookup, type FoundRowsHook } from "./rungs";
 import {
   loadMatchedLocalRows,
   logSameSourceResets,
@@ -69,6 +70,25 @@ function identifiedTables(state: MatcherState, allowAll: boolean): TableSpec[] {
   return ordered.filter((spec) => inPackage.has(spec.table) && !state.heldTables.has(spec.table));
 }
 
+/**
+ * The found rows kept for the comparison, as the reader's reads by id would give them: a found row is
+ * then read once, where its look-up by GUID and its read by id took a statement each (the facts of a
+ * second receive: 0.9 s and 0.5 s).
+ */
+function foundRowsKeeper(state: MatcherState): FoundRowsHook {
+  return {
+    columns: (spec) => state.reader.selectList(spec, { refIds: true }),
+    keep: (spec, rows) => {
+      let byId = state.foundRowsById.get(spec.table);
+      if (byId === undefined) state.foundRowsById.set(spec.table, (byId = new Map()));
+      for (const row of rows) {
+        const id = toIntOrNull(row.X_ID);
+        if (id !== null) byId.set(id, row);
+      }
+    },
+  };
+}
+
 /** Step 4.3: one portion of a root table's rows identified and written to the store. */
 async function identifyRootPortion(state: MatcherState, spec: TableSpec, all: readonly ReplicaRow[]): Promise<void> {
   const { fitting: rows, declined } = await declineOverlongRows(state, spec, all);
@@ -91,6 +111,7 @@ async function identifyRootPortion(state: MatcherState, spec: TableSpec, all: re
   const matches = await identify(state.session, lookup, requests, {
     knownMatch: (table, guid) => state.store.cachedRow(table, guid)?.match ?? null,
     claimedGuidsOf: (table, guids) => state.store.existingGuids(table, guids),
+    foundRows: state.store.isStaged() ? undefined : foundRowsKeeper(state),
   });
   state.sameSourceKeys =
     !state.ownPackage && state.sourceDbGuid !== ""
@@ -211,6 +232,7 @@ export async function identifyPackageRows(
       engine.reportItemsThrottled(`${spec.title} — сравнение`, compared, count);
     }
   }
+  state.foundRowsById.clear();
   engine.lapTime("roots_ms");
 
   for (const spec of dependents) {

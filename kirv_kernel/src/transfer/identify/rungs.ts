@@ -5,7 +5,7 @@
  * the base.
  */
 import { normalizeGuidKey, toIntOrNull } from "kirv_common";
-import type { TableSpec } from "../../db/index";
+import type { DbRow, TableSpec } from "../../db/index";
 import { logDebug } from "../../diagnostics/index";
 import { RowMatch, type MatchStep, type RowMatchSet } from "../plan/index";
 import {
@@ -117,6 +117,17 @@ const matchParticipants: ParticipantsMatcher = (lookup, request, decided) => {
 /** A request of a GUID pass: GUID key → the tables it is to be searched in. */
 export type GuidRequest = Map<string, Set<string>>;
 
+/**
+ * The rows a root table's GUID look-up finds, read with more columns and handed to the caller: the
+ * comparison that follows identification takes its local rows from them instead of reading each found
+ * row again by its id.
+ */
+export interface FoundRowsHook {
+  /** The further columns of the table's rows (alias R), or none to read only the look-up's own. */
+  columns(spec: TableSpec): string | null;
+  keep(spec: TableSpec, rows: readonly DbRow[]): void;
+}
+
 /** Appends to the list under the key, made when missing. */
 export function appendTo<K, V>(map: Map<K, V[]>, key: K, value: V): void {
   const list = map.get(key);
@@ -148,6 +159,8 @@ export class IdentityLookup {
   localOwner: string | null = null;
   /** Earlier decisions the caller supplies. */
   resolver: ((table: string, guid: string) => RowMatch | null) | null = null;
+  /** Who takes the rows the GUID look-ups find, with their columns; none reads only what identification needs. */
+  foundRows: FoundRowsHook | null = null;
   readonly sourceIds = new Map<string, number>();
   readonly importBySourceHash = new Map<string, IdentityCandidate[]>();
   readonly importByHash = new Map<string, IdentityCandidate[]>();

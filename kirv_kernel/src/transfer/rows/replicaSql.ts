@@ -55,8 +55,29 @@ export class ReplicaSqlContext {
     return this.guidColumns.has(columnText(spec.table, column.name));
   }
 
-  /** `ReplicaSqlContext.columnExpr`: the column in package form under the alias. */
-  columnExpr(spec: TableSpec, column: ColumnSpec, alias: string): string {
+  /**
+   * `ReplicaSqlContext.refIdTarget`: the table a column refers to by GUID, when its rows have an id
+   * and a GUID and the catalogue knows it; such a reference can be read as its id and given its GUID
+   * from the ids already met (`ReplicaRowReader`'s reads), instead of a subselect for every row.
+   */
+  refIdTarget(column: ColumnSpec): TableSpec | null {
+    if (column.refTable === undefined || refForm(column) !== "guid") return null;
+    let target = this.refTargets.get(column.refTable);
+    if (target === undefined) {
+      const spec = this.catalog.byName(column.refTable);
+      target = spec !== null && spec.hasId && spec.hasGuid ? spec : null;
+      this.refTargets.set(column.refTable, target);
+    }
+    return target;
+  }
+
+  private readonly refTargets = new Map<string, TableSpec | null>();
+
+  /**
+   * `ReplicaSqlContext.columnExpr`: the column in package form under the alias; with `refIds`, a
+   * reference that `refIdTarget` names is read as the id it holds.
+   */
+  columnExpr(spec: TableSpec, column: ColumnSpec, alias: string, refIds = false): string {
     const ref = `${alias}.${column.name}`;
     const form = refForm(column);
     if (column.refTable === undefined || form === null || form === "id")
@@ -66,7 +87,7 @@ export class ReplicaSqlContext {
     const guidOfRef = `(SELECT UUID_TO_CHAR(x.${guid}) FROM ${target} x WHERE x.ID = ${ref})`;
     switch (form) {
       case "guid":
-        return guidOfRef;
+        return refIds && this.refIdTarget(column) !== null ? ref : guidOfRef;
       case "mime":
         return `(SELECT x.CONTENTS FROM ${target} x WHERE x.ID = ${ref})`;
       case "code":

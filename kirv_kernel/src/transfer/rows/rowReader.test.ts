@@ -530,6 +530,46 @@ describe("local row reads in IN lists", () => {
     expect(await reader.loadLocalRowsById(spec("OBJECT_JOINED"), [1])).toEqual(new Map());
   });
 
+  it("reads references by GUID as ids, their GUIDs from the rows it met or else read by id once", async () => {
+    const fresh = await openReplicaRowReader(t.db, reader.catalog);
+    ran = [];
+    const person = spec("FACT_PERSON");
+    const referred = (sql: string) => / FROM (PERSON|FACT) x /.test(sql);
+    // No row of the person met yet: its GUID is read by its id, once.
+    expect(await fresh.rowsByOwner(person, 3, [{ id: 701, guid: guidText(4) }])).toEqual(EXPECTED.FACT_PERSON);
+    expect(ran.map(([sql, params]) => [/ FROM (\w+) (R )?WHERE/.exec(sql)?.[1], params])).toEqual([
+      ["FACT_PERSON", [701]],
+      ["PERSON", [501]],
+    ]);
+    ran = [];
+    expect(await fresh.rowsByOwner(person, 3, [{ id: 701, guid: guidText(4) }])).toEqual(EXPECTED.FACT_PERSON);
+    expect(ran).toHaveLength(1);
+    // A parent fact read before its reply gives the reply's reference without a statement of its own.
+    const other = await openReplicaRowReader(t.db, reader.catalog);
+    ran = [];
+    const facts = await other.loadLocalRowsById(spec("FACT"), [701]);
+    expect([...(await other.loadLocalRowsById(spec("FACT"), [702])).values(), ...facts.values()]).toEqual(
+      [...EXPECTED.FACT].sort((a, b) => (b.id ?? 0) - (a.id ?? 0)),
+    );
+    expect(ran).toHaveLength(2);
+    expect(ran.filter(([sql]) => referred(sql))).toEqual([]);
+    // A reference to an id no row holds names nothing, as a subselect found nothing.
+    await t.db.execute(
+      `INSERT INTO FACT_PERSON (ID, FACT_ID, PERSON_ID, LINK_ROLE_ID, GUID) VALUES (713, 702, 599, 16, CHAR_TO_UUID('${guidText(30)}'))`,
+    );
+    try {
+      ran = [];
+      const rows = await fresh.rowsByOwner(person, 3, [{ id: 702, guid: guidText(5) }]);
+      expect(rows.map((row) => [row.id, row.values.PERSON_ID])).toEqual([[713, null]]);
+      expect(ran.map(([sql, params]) => [/ FROM (\w+) (R )?WHERE/.exec(sql)?.[1], params])).toEqual([
+        ["FACT_PERSON", [702]],
+        ["PERSON", [599]],
+      ]);
+    } finally {
+      await t.db.execute("DELETE FROM FACT_PERSON WHERE ID = 713");
+    }
+  });
+
   it("captions the rows it finds by GUID", async () => {
     const captions = await reader.captionsByGuid(spec("PERSON"), [guidText(1), guidText(17), guidText(99)]);
     expect(captions).toEqual(

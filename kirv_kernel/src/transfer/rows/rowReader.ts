@@ -39,6 +39,11 @@ export interface SelectListOptions {
   /** Owner GUIDs found by subselect; the reads by owner fill them from the owners they are given. */
   readonly ownerGuid?: boolean;
   readonly values?: boolean;
+  /**
+   * References by GUID read as the ids they hold (`ReplicaSqlContext.refIdTarget`); the reads of the
+   * reader give them their GUIDs before the rows are taken.
+   */
+  readonly refIds?: boolean;
 }
 
 /** An owner whose rows are asked for. */
@@ -196,6 +201,26 @@ export function queryGuidInList(
 export class ReplicaRowReader {
   /** Table → id → text: filled by the reader's own look-ups. */
   readonly valueCache = new Map<string, Map<number, string>>();
+  /**
+   * Table → local id → GUID key, for the tables other rows refer to by GUID: the rows the reader's
+   * reads met, and the ids it looked up for the references it read. A subselect per reference cost
+   * the engine a descent per row (the persons of 96,000 participants, 0.6 s), where the rows named
+   * are nearly all read already.
+   */
+  private guidsById: Map<string, Map<number, string>> | null = null;
+
+  /** The ids met of a table that other rows refer to by GUID; none for any other table. */
+  private knownGuids(spec: TableSpec): Map<number, string> | null {
+    if (this.guidsById === null) {
+      this.guidsById = new Map();
+      for (const table of this.catalog.allTables())
+        for (const column of table.columns) {
+          const target = this.sqlContext.refIdTarget(column);
+          if (target !== null && !this.guidsById.has(target.table)) this.guidsById.set(target.table, new Map());
+        }
+    }
+    return this.guidsById.get(spec.table) ?? null;
+  }
 
   constructor(
     readonly session: DbSession,
@@ -260,7 +285,9 @@ export class ReplicaRowReader {
         break;
     }
     if (options.values ?? true)
-      this.packageColumns(spec).forEach((c, i) => items.push(`${this.sqlContext.columnExpr(spec, c, "R")} AS C${i}`));
+      this.packageColumns(spec).forEach((c, i) =>
+        items.push(`${this.sqlContext.columnExpr(spec, c, "R", options.refIds === true)} AS C${i}`),
+      );
     return items.join(", ");
   }
 
@@ -313,11 +340,9 @@ export class ReplicaRowReader {
   async loadLocalRowsByGuid(spec: TableSpec, guids: Iterable<string>): Promise<Map<string, LocalRowSnapshot>> {
     const found = new Map<string, LocalRowSnapshot>();
     if (!spec.hasGuid) return found;
-    const sql = `SELECT ${this.selectList(spec)} FROM ${spec.table} R WHERE R.${spec.guidColumn} IN ({IN})`;
-    for (const row of await queryGuidInList(this.session, sql, guids)) {
-      const snapshot = this.rowFromResult(spec, row);
+    const sql = `SELECT ${this.selectList(spec, { refIds: true })} FROM ${spec.table} R WHERE R.${spec.guidColumn} IN ({IN})`;
+    for (const snapshot of await this.snapshotsOf(spec, await queryGuidInList(this.session, sql, guids)))
       if (snapshot.guid !== null) found.set(snapshot.guid, snapshot);
-    }
     return found;
   }
 
@@ -328,11 +353,10 @@ export class ReplicaRowReader {
   async loadLocalRowsById(spec: TableSpec, ids: Iterable<number>): Promise<Map<number, LocalRowSnapshot>> {
     const found = new Map<number, LocalRowSnapshot>();
     if (!spec.hasId) return found;
-    const sql = `SELECT ${this.selectList(spec)} FROM ${spec.table} R WHERE ({IN})`;
-    for (const row of await queryByIds(this.session, sql, { column: "R.ID" }, ids, (r) => toIntOrNull(r.X_ID))) {
-      const snapshot = this.rowFromResult(spec, row);
+    const sql = `SELECT ${this.selectList(spec, { refIds: true })} FROM ${spec.table} R WHERE ({IN})`;
+    const rows = await queryByIds(this.session, sql, { column: "R.ID" }, ids, (r) => toIntOrNull(r.X_ID));
+    for (const snapshot of await this.snapshotsOf(spec, rows))
       if (snapshot.id !== null) found.set(snapshot.id, snapshot);
-    }
     return found;
   }
 
@@ -351,7 +375,7 @@ export class ReplicaRowReader {
       if (o.id !== null && key !== null) guidsById.set(o.id, key);
     }
     const ids = owners.map((o) => o.id).filter((id): id is number => id !== null);
-    const head = `SELECT ${this.selectList(spec, { ownerGuid: false, values: withValues })} FROM ${spec.table} R WHERE `;
+    const head = `SELECT ${this.selectList(spec, { ownerGuid: false, values: withValues, refIds: true })} FROM ${spec.table} R WHERE `;
     const ownerIdOf = (row: DbRow) => toIntOrNull(row.X_OI);
     let rows: DbRow[];
     switch (owner.kind) {
@@ -378,7 +402,58 @@ export class ReplicaRowReader {
         break;
       }
     }
-    return rows.map((row) => this.rowFromResult(spec, row, guidsById));
+    return this.snapshotsOf(spec, rows, guidsById);
+  }
+
+  /**
+   * `ReplicaRowReader.snapshotsOf`: rows of a select list read with `refIds` as snapshots: their
+   * references given their GUIDs, and the GUIDs of the rows themselves kept for the references read later.
+   */
+  async snapshotsOf(
+    spec: TableSpec,
+    rows: DbRow[],
+    ownerGuids?: ReadonlyMap<number, string>,
+  ): Promise<LocalRowSnapshot[]> {
+    await this.giveRefsGuids(spec, rows);
+    const snapshots = rows.map((row) => this.rowFromResult(spec, row, ownerGuids));
+    const known = this.knownGuids(spec);
+    if (known !== null)
+      for (const snapshot of snapshots)
+        if (snapshot.id !== null && snapshot.guid !== null) known.set(snapshot.id, snapshot.guid);
+    return snapshots;
+  }
+
+  /**
+   * The references by GUID of rows read with `refIds`, their ids replaced by the GUIDs they name:
+   * known ids as met before, the others read by id in one pass; an id no row holds names nothing, as
+   * its subselect found nothing.
+   */
+  private async giveRefsGuids(spec: TableSpec, rows: DbRow[]): Promise<void> {
+    if (rows.length === 0) return;
+    const { columns, names } = this.packageColumnNames(spec);
+    for (let i = 0; i < columns.length; i++) {
+      const target = this.sqlContext.refIdTarget(columns[i]);
+      const name = names[i];
+      if (target === null || !(name in rows[0])) continue;
+      const known = this.knownGuids(target) ?? new Map<number, string>();
+      const missing = new Set<number>();
+      for (const row of rows) {
+        const id = toIntOrNull(row[name]);
+        if (id !== null && !known.has(id)) missing.add(id);
+      }
+      if (missing.size > 0) {
+        const sql = `SELECT ID AS X_ID, UUID_TO_CHAR(${target.guidColumn}) AS X_GUID FROM ${target.table} WHERE ({IN})`;
+        for (const row of await queryByIds(this.session, sql, { column: "ID" }, missing, (r) => toIntOrNull(r.X_ID))) {
+          const id = toIntOrNull(row.X_ID);
+          const guid = keyOrNull(row.X_GUID);
+          if (id !== null && guid !== null) known.set(id, guid);
+        }
+      }
+      for (const row of rows) {
+        const id = toIntOrNull(row[name]);
+        row[name] = id === null ? null : (known.get(id) ?? null);
+      }
+    }
   }
 
   /**
