@@ -66,11 +66,12 @@ export function recordingSession(db: DbSession, note: (statement: RecordedStatem
         noting((method as (...a: unknown[]) => object)(...args), QUERY_RUNS, noted, (_, m) => m);
     if (name !== "runTransaction") return method;
     // An inner call runs in the transaction already open, as the session does.
-    return async (body: () => Promise<unknown>) => {
-      if (current !== undefined) return (method as (b: () => Promise<unknown>) => Promise<unknown>)(body);
+    const run = method as (body: () => Promise<unknown>, ...rest: unknown[]) => Promise<unknown>;
+    return async (body: () => Promise<unknown>, ...rest: unknown[]) => {
+      if (current !== undefined) return run(body, ...rest);
       current = ++began;
       try {
-        return await (method as (b: () => Promise<unknown>) => Promise<unknown>)(body);
+        return await run(body, ...rest);
       } finally {
         current = undefined;
       }

@@ -10,6 +10,7 @@ import { connectionReport } from "./trackedDb";
 import { FbServerError } from "./clientErrors";
 import type { FbStatement } from "./fbClient";
 import { databasesPerTest, testRuntime } from "./testSupport";
+import { runInTransaction } from "./transactions";
 import { dbExecute, dbSelectAll, dbSelectOne } from "./wrappers";
 
 const openDatabase = databasesPerTest();
@@ -246,6 +247,25 @@ describe("embedded database", () => {
     });
     const where = (report.in_flight_list as { where: string[] }[])[0].where;
     expect(where[0]).toContain("session.test.ts");
+  });
+
+  it("reports a transaction of the runner with the place that opened it, the place kept from the tag's first run", async () => {
+    const t = await openDatabase([TABLE]);
+    const openPlaces = async () => {
+      let report: Record<string, unknown> = {};
+      await runInTransaction(
+        t.db,
+        async () => {
+          report = connectionReport(t.db.tracker);
+        },
+        "test.place",
+      );
+      return (report.open_transactions_list as { where: string[] }[]).map((entry) => entry.where[0]);
+    };
+    const first = await openPlaces();
+    expect(first).toHaveLength(1);
+    expect(first[0]).toContain("session.test.ts");
+    expect(await openPlaces()).toEqual(first);
   });
 
   it("reports an open cursor with the place its statement runs from", async () => {

@@ -518,13 +518,14 @@ export class DbSession {
   /**
    * Runs the body in the current work's transaction when it has one (nothing is committed or
    * rolled back here then); otherwise in a new transaction, committed after the body and rolled
-   * back when the body or the commit fails.
+   * back when the body or the commit fails. `where`: the place the tracker tells for it, when the
+   * caller keeps one; else the caller's stack.
    */
-  async runTransaction<T>(body: () => Promise<T>): Promise<T> {
+  async runTransaction<T>(body: () => Promise<T>, where: WhereCapture = captureWhere()): Promise<T> {
     if (this.inTransaction()) {
-      return this.tracker.track(body, captureWhere(), null, "inTransaction");
+      return this.tracker.track(body, where, null, "inTransaction");
     }
-    return this.runInNewTransaction(body, false, captureWhere());
+    return this.runInNewTransaction(body, false, where);
   }
 
   /**

@@ -41,7 +41,7 @@ export function captureWhere(above: (...args: never[]) => unknown = captureWhere
 }
 
 /**
- * Statement texts whose place is kept. A stack capture inside the awaits of a statement's call
+ * Statement texts (and transaction tags) whose place is kept. A stack capture inside the awaits of a statement's call
  * costs as much as a small insert itself; a text is written in one place of the program nearly
  * always, so its place is taken at its first run and kept.
  */
@@ -69,6 +69,7 @@ export class DbConnectionTracker {
   onFailure: ((error: unknown, epoch: number) => void) | null = null;
 
   private readonly places = new Map<string, WhereCapture>();
+  private readonly transactionPlaces = new Map<string, WhereCapture>();
 
   /**
    * Where a statement of this text is run from: its caller at the text's first run. A kept place is
@@ -76,14 +77,15 @@ export class DbConnectionTracker {
    * whatever work first ran the text (a whole accept's plan and package) for as long as the session.
    */
   statementWhere(sql: string): WhereCapture {
-    let where = this.places.get(sql);
-    if (where === undefined) {
-      const captured = captureWhere(this.statementWhere);
-      if (this.places.size >= KEPT_PLACES) return captured;
-      where = captured.stack ?? null;
-      this.places.set(sql, where);
-    }
-    return where;
+    return keptPlace(this.places, sql);
+  }
+
+  /**
+   * Where a transaction of this tag is opened from, kept as a statement's place is: a tag is given
+   * in one place of the program nearly always, and the capture cost a fifth of a small decision.
+   */
+  transactionWhere(tag: string): WhereCapture {
+    return keptPlace(this.transactionPlaces, tag);
   }
 
   begin(op: string, sql: string | null, where: WhereCapture): number {
@@ -119,6 +121,18 @@ export class DbConnectionTracker {
     this.openQueries.clear();
     this.openTransactions.clear();
   }
+}
+
+/** The place kept under the key, captured (its caller's caller on) at the key's first use. */
+function keptPlace(places: Map<string, WhereCapture>, key: string): WhereCapture {
+  let where = places.get(key);
+  if (where === undefined) {
+    const captured = captureWhere(keptPlace);
+    if (places.size >= KEPT_PLACES) return captured;
+    where = captured.stack ?? null;
+    places.set(key, where);
+  }
+  return where;
 }
 
 const SQL_REPORT_LIMIT = 160;

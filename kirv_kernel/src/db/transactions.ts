@@ -176,6 +176,7 @@ export async function runInTransaction<T>(
   }
   if (!writer) await retryClearSessionWriter(db);
 
+  const where = db.tracker.transactionWhere(tag);
   const run = () =>
     db.runTransaction(async () => {
       if (writer) {
@@ -183,7 +184,7 @@ export async function runInTransaction<T>(
         if (value !== null) await setWriterContext(db, "USER_TRANSACTION", value, tag, id);
       }
       return body(id);
-    });
+    }, where);
   try {
     const result = writer ? await state.runWithWriter(writer, run) : await run();
     const us = (performance.now() - started) * 1000;

@@ -12,6 +12,7 @@ import {
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { loggerFixture, TestClock, type LoggerFixture } from "./logTestKit";
+import type { LogData } from "./types";
 
 const keyOrder = ["ts", "tz", "level", "session_id", "seq", "screen", "op", "msg", "data"];
 const dayFile = "app-2024-03-05.jsonl";
@@ -59,6 +60,33 @@ describe("buffering", () => {
     const bytes = readFileSync(join(fx.folder, dayFile));
     for (const text of texts) expect(bytes.includes(Buffer.from(`"msg":${JSON.stringify(text)}`, "utf8"))).toBe(true);
     expect(fx.lines(dayFile).map((line) => line.msg)).toEqual(texts);
+  });
+
+  it("builds an entry of plain values when the main thread is next free, as it was at the call, in the order of the calls", async () => {
+    const { logger, clock } = started();
+    const data: LogData = { tx_id: "tx1", count: 1, phone: "+77011234567" };
+    logger.setLogScreen("Персоны");
+    logger.logInfo("app.plain", "Простая", { data });
+    // Changed after the call: the line shows what was given.
+    data.count = 2;
+    data.tx_id = "tx2";
+    logger.setLogScreen("Дубли");
+    clock.advanceMs(5);
+    logger.logInfo("app.nested", "Вложенная", { data: { ids: [1, 2] } });
+    logger.logWarn("app.warned", "Предупреждение", { data: { count: 3 } });
+    await new Promise((resolve) => setImmediate(resolve));
+    logger.logInfo("app.later", "Позже");
+    logger.flushLogBuffer();
+    const lines = fx.lines(dayFile);
+    expect(lines.map((l) => [l.seq, l.op, l.screen])).toEqual([
+      [1, "app.plain", "Персоны"],
+      [2, "app.nested", "Дубли"],
+      [3, "app.warned", "Дубли"],
+      [4, "app.later", "Дубли"],
+    ]);
+    expect(lines[0].data).toEqual({ tx_id: "tx1", count: 1, phone: expect.not.stringContaining("1234567") });
+    expect(lines[0].ts).not.toEqual(lines[1].ts);
+    expect(lines[2]).toMatchObject({ level: "WARN", data: { count: 3 } });
   });
 
   it("writes on the timer's tick", () => {

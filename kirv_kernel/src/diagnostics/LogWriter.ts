@@ -139,6 +139,11 @@ export class LogWriter {
     this.timer = null;
   }
 
+  /** Whether `more` lines added now would make the buffer write itself (500 waiting, the disk taking them). */
+  flushesWith(more: number): boolean {
+    return this.folder !== null && !this.appendFailing && this.lines.lineCount + more >= flushAtLines;
+  }
+
   /** Buffers the record's line; writes at 500 waiting lines and at once for ERROR and FATAL. The line's bytes. */
   add(record: LogRecord): number {
     record.writeJsonLine(this.lines);

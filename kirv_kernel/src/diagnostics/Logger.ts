@@ -27,6 +27,29 @@ import type {
 
 const noStack = "<нет стека>";
 const maxRememberedTags = 2_000;
+/** Entries waiting to be built at most; more are built at once, so that a long burst holds little. */
+const maxPendingEntries = 500;
+// Taken at the start: a test's fake timers must not hold back the entries.
+const runSoon = setImmediate;
+
+/**
+ * An entry taken but not yet built into its line: its moment, number and place as they were at the
+ * call, its message and data as given (data of plain values only, copied, so nothing can change them).
+ */
+class PendingLogEntry {
+  constructor(
+    readonly ts: number,
+    readonly tz: string,
+    readonly level: LogLevel,
+    readonly sessionId: string | null,
+    readonly seq: number,
+    readonly eventId: string | null,
+    readonly screen: string | null,
+    readonly op: string,
+    readonly msg: string,
+    readonly data: LogData | null,
+  ) {}
+}
 
 function startIntervalTimer(periodMs: number, tick: () => void) {
   const handle = setInterval(tick, periodMs);
@@ -58,6 +81,10 @@ export class Logger {
   private fullSubsystems: ReadonlySet<string> = new Set();
   private stored: LogVerbosity = defaultLogVerbosity();
   private bootActive = false;
+  private pending: PendingLogEntry[] = [];
+  private buildScheduled = false;
+  /** Set while an entry is built at once: an entry its values' own text forms make is built at once too. */
+  private buildingNow = 0;
 
   constructor(deps: LoggerDeps = {}) {
     this.fs = deps.fs ?? nodeLogFileSystem;
@@ -116,6 +143,11 @@ export class Logger {
   /**
    * Filters the entry, builds its record with redacted message and masked data, and buffers its line.
    * Returns the event id it was given. Never throws: a failure loses this one entry and marks the log degraded.
+   *
+   * The program's own entries below ERROR whose data holds plain values only are taken as they stand
+   * and built when the main thread is next free (before any other entry is built and before any
+   * write or read of the buffer): a write's work between two calls to the database then no longer
+   * waits for its log lines. An entry that would make the buffer write itself is built at once.
    */
   writeLogRecord(
     level: LogLevel,
@@ -146,25 +178,89 @@ export class Logger {
       }
       const tz = this.tzText;
       const seq = ++this.seq;
-      const record = new LogRecord(
-        micros,
-        tz,
-        level,
-        this.sessionId,
-        seq,
-        eventId ?? null,
-        this.screen,
-        op,
-        redactLogMessage(msg),
-        maskLogData(allData, this.keys),
-      );
-      if (eventId !== undefined) this.lastEventId = eventId;
-      const bytes = this.writer.add(record);
-      if (owner !== null) this.extensionShare.wrote(owner, bytes);
+      const waits = owner === null && level !== "error" && level !== "fatal" && this.buildingNow === 0;
+      const plain = waits ? plainDataCopy(allData) : undefined;
+      if (plain !== undefined) {
+        if (eventId !== undefined) this.lastEventId = eventId;
+        const entry = new PendingLogEntry(
+          micros,
+          tz,
+          level,
+          this.sessionId,
+          seq,
+          eventId ?? null,
+          this.screen,
+          op,
+          msg,
+          plain,
+        );
+        this.pending.push(entry);
+        if (this.pending.length >= maxPendingEntries || this.writer.flushesWith(this.pending.length))
+          this.buildPending();
+        else this.scheduleBuild();
+        return eventId;
+      }
+      this.buildPending();
+      this.buildingNow++;
+      try {
+        const record = new LogRecord(
+          micros,
+          tz,
+          level,
+          this.sessionId,
+          seq,
+          eventId ?? null,
+          this.screen,
+          op,
+          redactLogMessage(msg),
+          maskLogData(allData, this.keys),
+        );
+        if (eventId !== undefined) this.lastEventId = eventId;
+        const bytes = this.writer.add(record);
+        if (owner !== null) this.extensionShare.wrote(owner, bytes);
+      } finally {
+        this.buildingNow--;
+      }
     } catch {
       this.writer.markDegraded();
     }
     return eventId;
+  }
+
+  /** Builds the entries taken and not yet built, in their order, into the buffer. */
+  private buildPending(): void {
+    const entries = this.pending;
+    if (entries.length === 0) return;
+    this.pending = [];
+    for (const e of entries) {
+      try {
+        const data = maskLogData(e.data, this.keys);
+        const record = new LogRecord(
+          e.ts,
+          e.tz,
+          e.level,
+          e.sessionId,
+          e.seq,
+          e.eventId,
+          e.screen,
+          e.op,
+          redactLogMessage(e.msg),
+          data,
+        );
+        this.writer.add(record);
+      } catch {
+        this.writer.markDegraded();
+      }
+    }
+  }
+
+  private scheduleBuild(): void {
+    if (this.buildScheduled) return;
+    this.buildScheduled = true;
+    runSoon(() => {
+      this.buildScheduled = false;
+      this.buildPending();
+    });
   }
 
   /** The extension that declared the tag's subsystem; null for the program's own and undeclared ones. */
@@ -263,10 +359,12 @@ export class Logger {
 
   /** Appends the buffer to the day's file now. Never throws. */
   flushLogBuffer(): void {
+    this.buildPending();
     this.writer.flush();
   }
 
   flushLogOnTimer(): void {
+    this.buildPending();
     this.writer.flush();
     this.reportLogDrops();
   }
@@ -282,6 +380,7 @@ export class Logger {
 
   /** The final flush and the end of the timer; later entries are still written at 500 lines and for errors. */
   stopLogger(): void {
+    this.buildPending();
     this.writer.flush();
     this.writer.stopFlushTimer();
   }
@@ -313,6 +412,7 @@ export class Logger {
    */
   clearLogs(): number {
     if (this.writer.logFolder === null) return 0;
+    this.buildPending();
     this.writer.flush();
     const { freedBytes, files, error } = this.writer.clearLogFiles();
     if (error === null)
@@ -333,9 +433,11 @@ export class Logger {
     return this.writer.logFolder;
   }
   get logDegraded(): boolean {
+    this.buildPending();
     return this.writer.logDegraded;
   }
   get logLostLines(): number {
+    this.buildPending();
     return this.writer.logLostLines;
   }
   get lastLogEventId(): string | null {
@@ -343,6 +445,7 @@ export class Logger {
   }
   /** Lines waiting in memory. */
   get bufferedLineCount(): number {
+    this.buildPending();
     return this.writer.bufferedLineCount;
   }
 
@@ -404,6 +507,24 @@ export class Logger {
     if (setupCompleted) this.endBootVerbosity();
     else this.logInfo("diag.verbosity", "Подробная запись оставлена: настройка не пройдена");
   }
+}
+
+/**
+ * A copy of data whose values are all plain (texts, numbers, flags, null, undefined): what the entry
+ * will show even when the caller changes its map later. Null for no data; undefined for data holding
+ * a map, a list or any other object, built at once.
+ */
+function plainDataCopy(data: LogData | null | undefined): LogData | null | undefined {
+  if (data === null || data === undefined) return null;
+  if (Object.getPrototypeOf(data) !== Object.prototype) return undefined;
+  const copy: LogData = {};
+  for (const key of Object.keys(data)) {
+    const value = data[key];
+    if ((typeof value === "object" && value !== null) || typeof value === "function" || key === "__proto__")
+      return undefined;
+    copy[key] = value;
+  }
+  return copy;
 }
 
 /** "error" and "error_type" when an error is given, "stack" when a stack is; null when neither is. */
