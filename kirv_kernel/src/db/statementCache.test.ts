@@ -61,6 +61,16 @@ describe("prepared statements kept per attachment", () => {
     expect(await keptAfter(long(1))).toEqual([2, 2]);
     expect(await keptAfter(long(1))).toEqual([2, 2]);
     expect(await keptAfter(long(2))).toEqual([3, 3]);
+
+    // A run that writes the same blocks again asks for long texts to be kept from their first prepare.
+    const release = t.db.statements.keepLongTexts();
+    expect(await keptAfter(long(3))).toEqual([4, 4]);
+    expect(await keptAfter(long(3))).toEqual([4, 4]);
+    release();
+    // Given back twice, the ask counts once: the next long text is again kept only from its second prepare.
+    release();
+    expect(await keptAfter(long(4))).toEqual([4, 4]);
+    expect(await keptAfter(long(4))).toEqual([5, 5]);
   });
 
   it("never hands a statement whose cursor is open to a second caller", async () => {

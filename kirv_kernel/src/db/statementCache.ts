@@ -105,6 +105,8 @@ export class StatementCache {
   private lendings = 0;
   /** Long texts prepared once and not kept. */
   private readonly longSeen = new Set<string>();
+  /** Runs under way that write the same long texts again and again (`keepLongTexts`). */
+  private longKeepers = 0;
 
   constructor(connection: FbConnection, limit = DEFAULT_STATEMENT_CACHE_SIZE) {
     this.connection = connection;
@@ -137,7 +139,13 @@ export class StatementCache {
     const found = this.entries.get(sql);
     const statement = await this.connection.prepare(tx, sql);
     // A schema change is run once; a second caller for the same text meanwhile gets its own.
-    if (!this.isEnabled || statement.isSchemaChange || found || this.entries.has(sql) || this.firstOfLong(sql)) {
+    if (
+      !this.isEnabled ||
+      statement.isSchemaChange ||
+      found ||
+      this.entries.has(sql) ||
+      (this.longKeepers === 0 && this.firstOfLong(sql))
+    ) {
       return new PrivateLease(statement);
     }
     const entry: CacheEntry = {
@@ -151,6 +159,22 @@ export class StatementCache {
     this.entries.set(sql, entry);
     await this.evictOverLimit();
     return new KeptLease(this, entry, false);
+  }
+
+  /**
+   * Long texts kept from their first prepare until the returned function is called: a run that
+   * writes the same blocks batch after batch (a journal pass: a dozen of them every 500 events)
+   * would otherwise prepare each of them twice, and a block of a hundred rows takes the engine
+   * tens of milliseconds to prepare.
+   */
+  keepLongTexts(): () => void {
+    this.longKeepers++;
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      this.longKeepers--;
+    };
   }
 
   /** A long text not prepared before: noted, and its statement not kept. */

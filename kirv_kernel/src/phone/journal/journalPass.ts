@@ -265,6 +265,8 @@ export class CommJournalImport implements CommJournalPass {
     };
     const run: { pass: PassState | null; total: number } = { pass: null, total: 0 };
     repository.commQueue.length = 0;
+    // The pass writes the same blocks of rows window after window: each is prepared once.
+    const keepBlocks = db.statements.keepLongTexts();
     try {
       await runInTransaction(
         db,
@@ -357,6 +359,7 @@ export class CommJournalImport implements CommJournalPass {
       });
       throw error;
     } finally {
+      keepBlocks();
       for (const query of Object.values(queries)) await query.close().catch(() => undefined);
     }
     const { pass, total } = run;
