@@ -1,7 +1,8 @@
 /**
  * "Куда принять пакет переноса?" in the page, asked as the menu's package load will ask it: the
  * package's name and summary, the workspace it was built for, the warning for a package exported
- * from the open workspace, and the buttons in their order and kinds.
+ * from the open workspace, the buttons in their order and kinds, and the question asked again on the
+ * page a reload brings back.
  */
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
@@ -73,5 +74,16 @@ describe("the transfer target question", () => {
     await saveShot(page, "transfer-from-here.png");
     await dialog.getByRole("button", { name: "Отмена" }).click();
     expect(await answer).toEqual({ target: null });
+  });
+
+  it("open through a reload is asked again on the page that comes back, and its answer there is taken", async () => {
+    const page = await session.openApp({ viewport: WIDE });
+    const { answer, dialog } = await ask(page, { canPickOther: false });
+    await page.reload();
+    await expect.poll(() => dialog.isVisible(), { timeout: 15_000 }).toBe(true);
+    expect(await dialog.getByText("Записей: 12", { exact: true }).count()).toBe(1);
+    await saveShot(page, "transfer-after-reload.png");
+    await dialog.getByRole("button", { name: "В «Блокнот»" }).click();
+    expect(await answer).toEqual({ target: "here" });
   });
 });

@@ -5,12 +5,13 @@
  * manager, the chip's menu, «Новое пространство…», a line notice's «Перейти», a switch seen from a
  * second tab) ending as the start does: with no section to show, the sections panel opens by itself.
  */
-import { copyFileSync, existsSync, readFileSync } from "node:fs";
+import { copyFileSync, existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { readLogEntries } from "kirv_kernel/startup/testLogReader";
-import { appSessionPerFile, openMenuGroups, pageSettled, saveShot, sectionsPanel } from "./appSession";
+import { appSessionPerFile, openMenuGroups, pageSettled, saveShot, sectionsPanel, workspaceFolder } from "./appSession";
+import { button, openFileSection, pickThroughMenu, sample, uploadButton } from "./uploadPages";
 import { createFromManager, managerCard, openManager, switchFromChip, workspaceChanged } from "./workspacePages";
 
 const session = appSessionPerFile("kirv-e2e-switch-", { testScreens: true });
@@ -52,6 +53,13 @@ async function sectionsOpenedByItself(page: Page): Promise<void> {
   await visible(sectionsPanel(page));
   expect(await sectionsPanel(page).getByRole("button", { name: "Персоны", exact: true }).count()).toBe(1);
   expect(await title(page).innerText()).not.toMatch(/^Персоны/);
+}
+
+/** The documents in Блокнот's store. */
+function storedDocuments() {
+  const folder = join(workspaceFolder(session.dataDir), "KIRV_Storage", "files");
+  if (!existsSync(folder)) return [];
+  return readdirSync(folder, { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile());
 }
 
 function logged(msg: string) {
@@ -212,6 +220,45 @@ describe("every road of a switch ends as the start does", () => {
     await saveShot(second, "switch-closed-other-tab-card.png");
     await second.keyboard.press("Escape");
     await switchFromChip(second, "Сад", "Блокнот");
+  });
+
+  it("an upload running in another tab: a switch made in this one waits for it, is refused once it outlasts the wait, and the upload runs to its end", async () => {
+    const first = await session.openApp({ viewport: WIDE });
+    const second = await session.openApp({ viewport: WIDE });
+    await openFileSection(second);
+    await button(second, "Добавить").click();
+    const documents = 80;
+    const paths = Array.from({ length: documents }, (_, i) =>
+      sample(join(session.dataDir, "picked"), `документ ${i + 1}.pdf`, Buffer.alloc(250_000 + i, i % 251)),
+    );
+    await pickThroughMenu(second, "Файлы…", paths);
+    await expect.poll(() => uploadButton(second).textContent(), { timeout: 60_000 }).toBe(`Загрузить (${documents})`);
+    // About 20 seconds of copies: longer than a switch waits.
+    const cdp = await second.context().newCDPSession(second);
+    await cdp.send("Network.enable");
+    await cdp.send("Network.emulateNetworkConditions", {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: 1_000_000,
+    });
+    await uploadButton(second).click();
+    await expect.poll(() => storedDocuments().length, { timeout: 30_000 }).toBeGreaterThan(0);
+    await first.getByRole("button", { name: "Пространство: Блокнот" }).click();
+    await first.getByRole("menuitem", { name: /^Сад/ }).click();
+    await expect.poll(() => statusLine(first).innerText()).toBe("Дожидаюсь конца загрузки файлов…");
+    await expect
+      .poll(() => statusLine(first).innerText(), { timeout: 30_000 })
+      .toBe("Переключиться нельзя: идёт загрузка файлов — дождитесь её конца.");
+    await saveShot(first, "switch-refused-upload.png");
+    expect(await first.getByRole("button", { name: "Пространство: Блокнот" }).count()).toBe(1);
+    await expect
+      .poll(() => second.getByTestId("upload-result").textContent(), { timeout: 60_000 })
+      .toBe(`Готово. Загружено: ${documents}, уже в базе: 0`);
+    expect(storedDocuments().length).toBe(documents);
+    await second.getByRole("button", { name: "Готово", exact: true }).click();
+    await switchFromChip(first, "Блокнот", "Сад");
+    await switchFromChip(first, "Сад", "Блокнот");
   });
 
   it("a line notice's «Перейти»: the switch to the workspace that receives the line ends with its sections panel", async () => {

@@ -30,8 +30,24 @@ export type FileProceduresDeps = Pick<
   | "sharedFileViewers"
 >;
 
+/** The key under which a change of workspace waits for the running uploads. */
+const UPLOAD_SWITCH_HOLD = "files.upload";
+
 export function fileProcedures(deps: FileProceduresDeps) {
   const { workspaceCore, tagGeneration } = deps;
+  const uploads = composeUploadScreens({
+    files: workspaceCore.files,
+    storage: workspaceCore.storage,
+    picked: workspaceCore.picked,
+    currentSession: deps.currentSession,
+    tagGeneration,
+    folderChannel: deps.platform.client.folder,
+    defaultWorkspaceFolder: () => deps.startup.started.root.defaultWorkspaceFolder(),
+    showNoticeDialog: (title, text) => workspaceCore.screen.pages.notice(title, text),
+    marks: workspaceCore.marks,
+    events: deps.events,
+  });
+  workspaceCore.workspaceChange.guards.holds.declareSwitchHold(UPLOAD_SWITCH_HOLD, uploads.switchHold());
   return mergeApiTables(
     filesApi({ documents: workspaceCore.documents, events: deps.events }),
     exportCopiesApi({
@@ -69,18 +85,7 @@ export function fileProcedures(deps: FileProceduresDeps) {
       files: workspaceCore.files,
     }),
     uploadApi({
-      screens: composeUploadScreens({
-        files: workspaceCore.files,
-        storage: workspaceCore.storage,
-        picked: workspaceCore.picked,
-        currentSession: deps.currentSession,
-        tagGeneration,
-        folderChannel: deps.platform.client.folder,
-        defaultWorkspaceFolder: () => deps.startup.started.root.defaultWorkspaceFolder(),
-        showNoticeDialog: (title, text) => workspaceCore.screen.pages.notice(title, text),
-        marks: workspaceCore.marks,
-        events: deps.events,
-      }),
+      screens: uploads,
       events: deps.events,
       openers: workspaceCore.uploadOpeners,
     }),

@@ -29,7 +29,7 @@ import {
 import { askSameWorkspacePackage, listWorkspaces, workspaceNameById } from "../workspaces/index";
 import { deliverIntakeMaterial, type IntakeDeliveryDeps } from "./delivery";
 import type { IntakeGateDeps } from "./gate";
-import { intakeActionTitle } from "./handlers";
+import { askingAgainAfterReload, intakeActionTitle } from "./handlers";
 import { probeIntakeHandlers } from "./implementations";
 import type { LinkHost } from "./linkHost";
 import { askTransferTarget, intakeActionOfPackageKind, type PackageSummary } from "./packageOffers";
@@ -347,7 +347,7 @@ export async function askTargetForSameSpacePackage(
   const openId = deps.gate.openWorkspaceId() ?? "";
   const other = canPickOther(deps);
   const choice = await askSameWorkspacePackage(
-    deps.delivery.screen,
+    askingAgainAfterReload(deps.delivery.screen, TAG),
     other,
     workspaceNameById(deps.gate.folders, openId, openId),
   );

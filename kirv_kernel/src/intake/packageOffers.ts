@@ -16,7 +16,7 @@ import { normalizeGuidKey } from "kirv_common/values";
 import { logDebug, logWarn } from "../diagnostics/index";
 import { errorTypeName, type FileRef } from "../files/index";
 import { TransferPackageError } from "./transferPackageError";
-import type { IntakeScreen } from "./handlers";
+import { askingAgainAfterReload, type IntakeScreen } from "./handlers";
 
 const TAG = "io.intake";
 
@@ -158,10 +158,14 @@ export function buildPackageIntakeOffer<Item extends IntakeItem>(input: {
   };
 }
 
-/** `askTransferTarget`: where the person accepts the package; none when cancelled or the page went. */
+/**
+ * `askTransferTarget`: where the person accepts the package; none when cancelled or the screen went.
+ * A page that went without an answer (a reload) is asked again on the page that comes back.
+ */
 export async function askTransferTarget(
-  screen: Pick<IntakeScreen, "openScreen">,
+  screen: IntakeScreen,
   args: TransferTargetArgs,
 ): Promise<TransferTarget | null> {
-  return transferTargetAnswerOf(await screen.openScreen(TRANSFER_TARGET_SCREEN, args), args);
+  const asking = askingAgainAfterReload(screen, TAG);
+  return transferTargetAnswerOf(await asking.openScreen(TRANSFER_TARGET_SCREEN, args), args);
 }

@@ -9,7 +9,7 @@ import { errorText } from "kirv_common/errorText";
 import { performance } from "node:perf_hooks";
 import type { AppConfig } from "../config/index";
 import { logDebug, logError, logInfo, logWarn, type LogData } from "../diagnostics/index";
-import { endsWithin } from "../startup/index";
+import { endsWithin } from "kirv_common/endsWithin";
 import type { WorkspaceResets } from "../workspaces/index";
 import type { MainScreenState } from "./MainScreenState";
 import type { ScreenDbPhase } from "../events/shellViews";

@@ -1,3 +1,5 @@
+import { endsWithin } from "kirv_common/endsWithin";
+
 /** A one-shot completion without a value: completed once, awaited any number of times. */
 class OneShot {
   isCompleted = false;
@@ -52,18 +54,5 @@ export class StartSignals {
   resetStartSignals(): void {
     if (this.appReady.isCompleted) this.appReady = new OneShot();
     if (this.extensionsReady.isCompleted) this.extensionsReady = new OneShot();
-  }
-}
-
-/** Resolves with true when the work ends within the limit, false on the time-out. */
-export async function endsWithin(done: Promise<unknown>, timeoutMs: number): Promise<boolean> {
-  let timer: NodeJS.Timeout | undefined;
-  const timeout = new Promise<boolean>((resolve) => {
-    timer = setTimeout(() => resolve(false), timeoutMs);
-  });
-  try {
-    return await Promise.race([done.then(() => true), timeout]);
-  } finally {
-    clearTimeout(timer);
   }
 }

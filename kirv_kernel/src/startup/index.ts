@@ -77,7 +77,7 @@ export {
   type RootRestoreServices,
 } from "./rootRestore";
 export { SessionJournal, SESSION_JOURNAL_NAME } from "./SessionJournal";
-export { endsWithin, StartSignals } from "./StartSignals";
+export { StartSignals } from "./StartSignals";
 export { startPlatformOf, systemLocaleName } from "./startPlatform";
 export {
   HOST_LOG_SUBSYSTEMS,

@@ -5,7 +5,7 @@
  */
 import { randomBytes } from "node:crypto";
 import { stat } from "node:fs/promises";
-import type { UploadTag, UploadTarget } from "kirv_common/uploadScreen";
+import { UPLOAD_BUSY_REFUSAL, type UploadTag, type UploadTarget } from "kirv_common/uploadScreen";
 import type { ReferenceRow } from "kirv_common/fileTypes";
 import { logInfo, logWarn } from "../../diagnostics/index";
 import type { IncomingFile } from "../incomingFile";
@@ -19,8 +19,12 @@ import {
 import { analyzeQueuedFiles, runUpload, type UploadEngineDeps } from "./uploadRun";
 import { SCREEN_LOST_TITLE } from "./unstoredUploads";
 import type { UploadUpdate } from "../../events/uploadUpdate";
+import { endsWithin } from "kirv_common/endsWithin";
+import type { SwitchHold } from "../../workspaces/index";
 
 const TAG = "file.upload";
+/** Shown while a change of workspace waits for the running uploads. */
+export const UPLOAD_SWITCH_WAIT_TEXT = "Дожидаюсь конца загрузки файлов…";
 const WALK_TAG = "file.upload.analyze";
 
 /** What the page sends of a document it picked and keeps: its uri, its name or path inside the picked folder, its size. */
@@ -109,8 +113,37 @@ export class UploadOpeners {
 
 export class UploadScreens {
   private readonly open = new Map<string, UploadScreenState>();
+  /** The analyses and uploads running now, also of a screen closed meanwhile until they end. */
+  private readonly running = new Set<Promise<void>>();
 
   constructor(private readonly deps: UploadScreensDeps) {}
+
+  /**
+   * What a change of workspace (and a copy) waits for: a run writes its files into the store and
+   * its rows into the base it began with, and a switch would close its screen and cut it midway.
+   */
+  switchHold(): SwitchHold {
+    return {
+      isHolding: () => this.running.size > 0,
+      waitIdle: (ms) => endsWithin(this.whenIdle(), ms),
+      waitText: UPLOAD_SWITCH_WAIT_TEXT,
+      busyText: UPLOAD_BUSY_REFUSAL,
+    };
+  }
+
+  private async whenIdle(): Promise<void> {
+    while (this.running.size > 0) await Promise.allSettled([...this.running]);
+  }
+
+  /** The run counted as running until it ends, however it ends. */
+  private async track(run: Promise<void>): Promise<void> {
+    this.running.add(run);
+    try {
+      await run;
+    } finally {
+      this.running.delete(run);
+    }
+  }
 
   get(screenId: string): UploadScreenState | null {
     return this.open.get(screenId) ?? null;
@@ -179,7 +212,7 @@ export class UploadScreens {
         logWarn(TAG, "Файл для очереди не прочитан", { data: { error: describeIoError(error) } });
       }
     }
-    if (screen.isShown) await analyzeQueuedFiles(this.deps, screen, items, "initial");
+    if (screen.isShown) await this.track(analyzeQueuedFiles(this.deps, screen, items, "initial"));
   }
 
   /** Picked files as the page gives them: one item per picked document, in order. */
@@ -188,7 +221,7 @@ export class UploadScreens {
     const items = documents.map(
       (doc) => new UploadQueueItem(doc.uri, true, doc.path, doc.size, doc.modifiedMs ?? null),
     );
-    await analyzeQueuedFiles(this.deps, screen, items, "files_android");
+    await this.track(analyzeQueuedFiles(this.deps, screen, items, "files_android"));
   }
 
   /**
@@ -209,13 +242,13 @@ export class UploadScreens {
         ms: 0,
       },
     });
-    await analyzeQueuedFiles(this.deps, screen, items, "folder_android");
+    await this.track(analyzeQueuedFiles(this.deps, screen, items, "folder_android"));
   }
 
   /** The upload button: only while idle with at least one pending item. */
   async upload(screen: UploadScreenState): Promise<void> {
     if (screen.isBusy || !screen.isShown) return;
-    await runUpload(this.deps, screen);
+    await this.track(runUpload(this.deps, screen));
   }
 
   /** The choices of the settings pane; none while busy. */

@@ -34,22 +34,43 @@ const timerLater: Later = (work, ms) => {
   return () => clearTimeout(timer);
 };
 
+/** The runs writing into one store now, each with its files not yet stored, and the store's writes in order. */
+interface RunsOfStore {
+  readonly runs: Map<UnstoredUploadsMark, readonly string[]>;
+  writing: Promise<void>;
+}
+
+/** Per store: runs of two tabs at once keep one mark, which names the files of both. */
+const runsByStore = new WeakMap<UnstoredUploadsStore, RunsOfStore>();
+
+function runsOf(store: UnstoredUploadsStore): RunsOfStore {
+  let runs = runsByStore.get(store);
+  if (runs === undefined) {
+    runs = { runs: new Map(), writing: Promise.resolve() };
+    runsByStore.set(store, runs);
+  }
+  return runs;
+}
+
 /**
  * One run's mark: its files written at once, then after commits at most once per interval (a
  * commit within the interval is written when it ends, as the commit left the files), and cleared
- * at the run's end.
+ * at the run's end. What is written is every running run's files, so that the run ending or
+ * writing last does not drop another's.
  */
 export class UnstoredUploadsMark {
   private lastWrittenMs = Number.NEGATIVE_INFINITY;
   private cancelLater: (() => void) | null = null;
-  private writing: Promise<void> = Promise.resolve();
+  private readonly shared: RunsOfStore;
 
   constructor(
     private readonly store: UnstoredUploadsStore,
     private readonly nowMs: () => number = () => performance.now(),
     private readonly later: Later = timerLater,
     private readonly everyMs = UNSTORED_MARK_EVERY_MS,
-  ) {}
+  ) {
+    this.shared = runsOf(store);
+  }
 
   /** The run's files not yet stored, read at a commit (or at the run's start). */
   async note(names: readonly string[]): Promise<void> {
@@ -70,19 +91,29 @@ export class UnstoredUploadsMark {
   async clear(): Promise<void> {
     this.cancelLater?.();
     this.cancelLater = null;
-    await this.writing;
-    await noteUnstoredUploads(this.store, []);
+    this.shared.runs.delete(this);
+    await this.writeAll();
   }
 
   private write(names: readonly string[]): Promise<void> {
     this.lastWrittenMs = this.nowMs();
-    this.writing = this.writing.then(() => noteUnstoredUploads(this.store, names));
-    return this.writing;
+    this.shared.runs.set(this, names);
+    return this.writeAll();
+  }
+
+  /** The files of every run now, written once the writes before are (an empty list clears the mark). */
+  private writeAll(): Promise<void> {
+    const { shared, store } = this;
+    const names = [...shared.runs.values()].flat();
+    // A write that failed does not hold back the later ones, of this run or another.
+    const next = shared.writing.catch(() => undefined).then(() => noteUnstoredUploads(store, names));
+    shared.writing = next;
+    return next;
   }
 }
 
-/** Keeps the run's files not yet stored (their shown names); none clears the mark. */
-export async function noteUnstoredUploads(store: UnstoredUploadsStore, names: readonly string[]): Promise<void> {
+/** Keeps the runs' files not yet stored (their shown names); none clears the mark. */
+async function noteUnstoredUploads(store: UnstoredUploadsStore, names: readonly string[]): Promise<void> {
   if (names.length === 0) {
     if (store.read() !== null) await store.write(null);
     return;

@@ -538,6 +538,30 @@ describe("the upload run", () => {
     expect(written.at(-1)).toBeNull();
   });
 
+  it("keeps one mark for two runs at once, naming the files of both; the run that ends first leaves the other's", async () => {
+    const written: (JsonValue | null)[] = [];
+    const store = {
+      read: () => written.at(-1) ?? null,
+      write: async (value: JsonValue | null) => void written.push(value),
+    };
+    let now = 0;
+    const folder = new UnstoredUploadsMark(store, () => now);
+    const documents = new UnstoredUploadsMark(store, () => now);
+    await folder.note(["п/1.txt", "п/2.txt", "п/3.txt"]);
+    await documents.note(["а.pdf", "б.pdf"]);
+    expect(written.at(-1)).toEqual({ names: ["п/1.txt", "п/2.txt", "п/3.txt", "а.pdf", "б.pdf"], count: 5 });
+    now = 1_000;
+    await documents.note(["б.pdf"]);
+    expect(written.at(-1)).toEqual({ names: ["п/1.txt", "п/2.txt", "п/3.txt", "б.pdf"], count: 4 });
+    await documents.clear();
+    expect(written.at(-1)).toEqual({ names: ["п/1.txt", "п/2.txt", "п/3.txt"], count: 3 });
+    now = 2_000;
+    await folder.note(["п/3.txt"]);
+    expect(await takeUnstoredUploadsText(store)).toMatch(/этот файл в базу не сохранён: «п\/3\.txt»/);
+    await folder.clear();
+    expect(written.at(-1)).toBeNull();
+  });
+
   it.each([
     {
       case: "many files",
