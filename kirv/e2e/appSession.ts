@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import type { Browser, Locator, Page } from "playwright-core";
+import { FileStorage } from "kirv_kernel/files/storage/index";
 import { readLogEntries, type LoggedEntry } from "kirv_kernel/startup/testLogReader";
 import type { TableRow } from "kirv_kernel/tables/index";
 import { afterAll, afterEach, beforeAll, expect, type ExpectStatic } from "vitest";
@@ -15,6 +16,13 @@ import { testKernelClient, type TestKernelClient } from "./kernelClient";
 
 /** The folder of the default workspace in a data folder. */
 export const workspaceFolder = (dataDir: string) => join(dataDir, "user", "workspaces", "bloknot");
+
+/** The folder of a record's copies handed out for opening, as the seeded workspace's store names it. */
+export const openFolderOf = (dataDir: string, recordId: number) =>
+  new FileStorage(join(workspaceFolder(dataDir), "KIRV_Storage"), {
+    temporaryFolder: () => join(dataDir, "tmp"),
+    userFolder: () => join(dataDir, "user"),
+  }).openFolderOf(recordId);
 
 /**
  * Waits until the start that came after the log's first `from` entries has run to its end, as a

@@ -11,7 +11,7 @@ import { join } from "node:path";
 import sharp from "sharp";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
-import { appSessionPerFile, saveShot } from "./appSession";
+import { appSessionPerFile, openFolderOf, saveShot } from "./appSession";
 import { cardBlock, shown } from "./cardPages";
 
 const session = appSessionPerFile("kirv-e2e-file-forms-", { testScreens: true });
@@ -235,7 +235,7 @@ describe("the file record form", () => {
     await button(page, "Открыть во внешнем приложении").click();
     await visible(button(page, "Забрать изменения"));
     // The other program saves its edit into the copy it was given.
-    writeFileSync(join(session.dataDir, "tmp", "kirv_open", String(id), name), "вторая редакция");
+    writeFileSync(join(openFolderOf(session.dataDir, id), name), "вторая редакция");
     await button(page, "Забрать изменения").click();
     await button(page, "Сохранить новой версией").click();
     await expect.poll(async () => (await versions()).length).toBe(2);

@@ -5,17 +5,20 @@
  * card's "Открыть файл" likewise.
  */
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { readLogEntries } from "kirv_kernel/startup/testLogReader";
 import { describe, expect, it } from "vitest";
-import { appSessionPerFile, saveShot, workspaceFolder } from "./appSession";
+import { appSessionPerFile, openFolderOf, saveShot, workspaceFolder } from "./appSession";
 import { wav } from "./toneWav";
 
 const session = appSessionPerFile("kirv-e2e-viewers-", { testScreens: true });
 const kernel = () => session.kernel.client;
-const openFolder = () => join(session.dataDir, "tmp", "kirv_open");
-const openEntries = () => (existsSync(openFolder()) ? readdirSync(openFolder()) : []);
+/** The records' folders among the workspace's copies handed out for opening. */
+const openEntries = () => {
+  const folder = dirname(openFolderOf(session.dataDir, 1));
+  return existsSync(folder) ? readdirSync(folder) : [];
+};
 const statusLine = (page: Page) => page.getByTestId("status-line");
 const sheet = (page: Page) => page.locator(".MuiDrawer-paper").filter({ has: page.locator("#audio-player-title") });
 const WIDE = { width: 1280, height: 860 };
@@ -101,10 +104,10 @@ describe("the audio player", () => {
     expect(declared.map((e) => [e.level, e.data])).toEqual([["INFO", { count: 1 }]]);
     // The row's menu entry keeps its word: another program, not the player.
     await openRowFile(page, "звонок.M4A");
-    await expect.poll(() => handedOver().at(-1)).toBe(join(openFolder(), String(id), "звонок.M4A"));
+    await expect.poll(() => handedOver().at(-1)).toBe(join(openFolderOf(session.dataDir, id), "звонок.M4A"));
     expect([await player.count(), opened().length]).toEqual([0, 1]);
     // The hand-over's copy stays for the other program; the next tests count the open folder afresh.
-    rmSync(join(openFolder(), String(id)), { recursive: true });
+    rmSync(openFolderOf(session.dataDir, id), { recursive: true });
   });
 
   it("plays a copy of a .wav record whose stored file has another extension; rates, jumps, and the copy gone at the close", async () => {
@@ -113,7 +116,7 @@ describe("the audio player", () => {
     await tapFileRow(page, "разговор.wav");
     const player = sheet(page);
     await expect.poll(() => player.getByTestId("player-length").textContent(), { timeout: 30_000 }).toBe("0:12");
-    expect(readdirSync(join(openFolder(), String(id)))).toEqual(["разговор.wav"]);
+    expect(readdirSync(openFolderOf(session.dataDir, id))).toEqual(["разговор.wav"]);
     const chips = player.getByRole("button", { name: /×$/ });
     expect(await chips.allTextContents()).toEqual(["1×", "1,25×", "1,5×", "2×"]);
     await player.getByRole("button", { name: "1,5×" }).click();
@@ -154,8 +157,8 @@ describe("the audio player", () => {
     await player.getByRole("button", { name: "Открыть внешней программой" }).click();
     await expect.poll(() => player.count()).toBe(0);
     await expect.poll(() => handedOver().length).toBe(before + 1);
-    expect(handedOver().at(-1)).toBe(join(openFolder(), String(id), "bad.wav"));
-    expect(existsSync(join(openFolder(), String(id), "bad.wav"))).toBe(true);
+    expect(handedOver().at(-1)).toBe(join(openFolderOf(session.dataDir, id), "bad.wav"));
+    expect(existsSync(join(openFolderOf(session.dataDir, id), "bad.wav"))).toBe(true);
   });
 });
 
@@ -165,7 +168,7 @@ describe("files no viewer takes", () => {
     await store("x.xyz", "непонятно что");
     const page = await session.openApp({ viewport: WIDE });
     await openFileRow(page, "заметка.txt");
-    await expect.poll(() => handedOver().at(-1)).toBe(join(openFolder(), String(id), "заметка.txt"));
+    await expect.poll(() => handedOver().at(-1)).toBe(join(openFolderOf(session.dataDir, id), "заметка.txt"));
     await openRowFile(page, "x.xyz");
     await expect.poll(() => statusLine(page).textContent()).toBe("В системе нет приложения для файлов .xyz.");
   });
@@ -179,7 +182,7 @@ describe("files no viewer takes", () => {
     const button = page.getByRole("button", { name: "Открыть файл" });
     await expect.poll(() => button.isVisible(), { timeout: 30_000 }).toBe(true);
     await button.click();
-    await expect.poll(() => handedOver().at(-1)).toBe(join(openFolder(), String(id), "договор.pdf"));
+    await expect.poll(() => handedOver().at(-1)).toBe(join(openFolderOf(session.dataDir, id), "договор.pdf"));
     expect(handedOver().some((path) => path.includes("KIRV_Storage"))).toBe(false);
     await saveShot(page, "file-card-open.png");
     rmSync(join(workspaceFolder(session.dataDir), "KIRV_Storage", key));
@@ -191,7 +194,7 @@ describe("files no viewer takes", () => {
     const id = await store("отчёт.txt", "текст отчёта");
     const page = await session.openApp({ viewport: WIDE });
     await openFileRow(page, "отчёт.txt");
-    await expect.poll(() => handedOver().at(-1)).toBe(join(openFolder(), String(id), "отчёт.txt"));
+    await expect.poll(() => handedOver().at(-1)).toBe(join(openFolderOf(session.dataDir, id), "отчёт.txt"));
     // What a kernel stopped in the middle of an upload leaves in the incoming folder.
     const incoming = join(workspaceFolder(session.dataDir), "KIRV_Storage_incoming");
     mkdirSync(incoming, { recursive: true });

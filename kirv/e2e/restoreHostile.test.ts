@@ -5,7 +5,16 @@
  * Russian text with no folder left in system/, nothing written outside it and the list unchanged.
  */
 import { randomBytes } from "node:crypto";
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import {
+  closeSync,
+  existsSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  rmSync,
+  truncateSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -15,6 +24,7 @@ import { composeZip, type ComposedEntry } from "kirv_kernel/files/zip/testArchiv
 import { appSessionPerFile, saveShot } from "./appSession";
 import { buttons, dialog, restoreFrom, restorePlaces, statusIs, visible, WIDE } from "./restorePages";
 import { baseFileBytes } from "kirv_kernel/backup/testBases";
+import { readLogEntries } from "kirv_kernel/startup/testLogReader";
 
 const session = appSessionPerFile("kirv-e2e-restore-hostile-", { testScreens: true });
 const scratch = mkdtempSync(join(tmpdir(), "kirv-e2e-restore-hostile-files-"));
@@ -97,6 +107,28 @@ describe("a file the restore cannot read", () => {
     },
     120_000,
   );
+});
+
+describe("a large file that is no ZIP", () => {
+  it("is refused by its head, the page sending nothing more of it", async () => {
+    // Two gigabytes that take no room: a sparse file of zeros.
+    const file = join(scratch, "большой.kirvpkg");
+    closeSync(openSync(file, "w"));
+    truncateSync(file, 2 * 1024 ** 3);
+    const copies = () =>
+      readLogEntries(session.dataDir).filter(
+        (e) => e.msg === "Задание с файлами завершено" && e.data?.task === "copy.document",
+      ).length;
+    const before = copies();
+    const listed = registry();
+    const page = await session.openApp({ viewport: WIDE });
+    await restoreFrom(page, file);
+    await statusIs(page, "Файл не читается: файл — не архив ZIP.");
+    expect(copies()).toBe(before);
+    untouched([]);
+    expect(registry()).toEqual(listed);
+    rmSync(file);
+  }, 120_000);
 });
 
 describe("a copy refused for its versions", () => {

@@ -10,7 +10,7 @@ import { join, relative } from "node:path";
 import { toIntOrNull } from "kirv_common";
 import type { DbSession } from "../db/index";
 import { logError, logInfo, logWarn } from "../diagnostics/index";
-import { FileJobError, type FileRef } from "../files/index";
+import { FileJobError, unreadableFileText, type FileRef } from "../files/index";
 import { CopyCompatibility, checkCopyCompatibility } from "./compatibility";
 import type { BackupDeps } from "./context";
 import { BackupManifest, MANIFEST_MEMBER, ManifestShapeError, summarizeBackupManifest } from "./manifest";
@@ -100,7 +100,7 @@ export async function inspectBackupFile(deps: InspectDeps, copy: FileRef): Promi
   } catch (error) {
     if (error instanceof FileJobError) {
       logWarn(TAG, "Копия не прочитана", { data: { failure: error.kind, reason: error.reason } });
-      return failed(`Файл не читается: ${error.reason}.`);
+      return failed(unreadableFileText(error.reason));
     }
     // A manifest that is no JSON object is the file's fault, as a member that does not read is.
     if (error instanceof SyntaxError || error instanceof ManifestShapeError) {

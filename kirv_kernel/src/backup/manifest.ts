@@ -24,7 +24,15 @@ export const MANIFEST_MEMBER = "manifest.json";
 export type BackupScope = "workspace" | "root";
 
 export type BackupEntryKind =
-  "configUser" | "configLocal" | "prefs" | "workspaceInfo" | "database" | "storage" | "extensionData" | "unknown";
+  | "configUser"
+  | "configLocal"
+  | "prefs"
+  | "workspaceInfo"
+  | "database"
+  | "storage"
+  | "pendingKeys"
+  | "extensionData"
+  | "unknown";
 
 /** A value of the manifest as a text: its text form, an empty one counting as missing. */
 function textOf(value: JsonValue | undefined): string | null {
@@ -119,6 +127,7 @@ export function backupEntryKind(entry: BackupEntry): BackupEntryKind {
   if (path === "workspace.json") return "workspaceInfo";
   if (path.startsWith("db/") && path.toLowerCase().endsWith(".fdb")) return "database";
   if (path.startsWith("storage/")) return "storage";
+  if (path.startsWith("pending/")) return "pendingKeys";
   if (path.startsWith("extensions/")) return "extensionData";
   return "unknown";
 }

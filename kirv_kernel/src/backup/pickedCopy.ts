@@ -10,6 +10,7 @@ import {
   type FileRef,
   type IncomingFile,
   type OpenedDocument,
+  unreadableFileText,
 } from "../files/index";
 import { inspectBackupFile } from "./copyReading";
 import { restoreEnding } from "./restoreContext";
@@ -27,7 +28,8 @@ export interface CopyFileRestoreDeps extends LegacyRestoreDeps, WholeRestoreDeps
 
 export interface PickedCopyDeps extends CopyFileRestoreDeps {
   pickDocument(title: string, extensions: readonly string[]): Promise<IncomingFile | null>;
-  openPickedDocument(file: IncomingFile, title: string): Promise<OpenedDocument>;
+  /** With `wants` "zip", a document whose head is no ZIP's is refused before it is read whole. */
+  openPickedDocument(file: IncomingFile, title: string, wants?: "zip"): Promise<OpenedDocument>;
 }
 
 /** `restoreFromCopyFile`: the status text; every text returned is also on the status line. */
@@ -95,9 +97,11 @@ async function pickAndRestoreCopy(deps: PickedCopyDeps, texts: CopyPickTexts): P
   if (picked === null) return tell(texts.pickCancelled);
   let opened: OpenedDocument;
   try {
-    opened = await deps.openPickedDocument(picked, texts.reading);
+    opened = await deps.openPickedDocument(picked, texts.reading, "zip");
   } catch (error) {
     if (error instanceof FileJobCancelled) return tell(texts.readCancelled);
+    // The content refused by its head reads as the copy's reading refuses it.
+    if (error instanceof FileJobError && error.kind === "format") return tell(unreadableFileText(error.reason), error);
     if (error instanceof FileJobError) return tell(texts.unreadable(error.reason));
     throw error;
   }

@@ -20,6 +20,7 @@ import {
   statSync,
   writeFileSync,
 } from "node:fs";
+import { randomUUID } from "node:crypto";
 import { join } from "node:path";
 import { Temporal } from "temporal-polyfill";
 import { formatByteSize, formatMegabytes, isJsonObject, normalizeGuidText, type JsonValue } from "kirv_common";
@@ -29,6 +30,7 @@ import { logDebug, logError, logInfo, logWarn } from "../diagnostics/index";
 import {
   FileJobCancelled,
   FileJobError,
+  PENDING_KEYS_FOLDER,
   UnpackPlan,
   personReasonText,
   safeExtractPath,
@@ -237,6 +239,10 @@ async function planMembers(copy: FileRef, prefix: string, folder: string, dbFile
       plan.hasDatabase = true;
     } else if (kind === "configUser" || kind === "prefs" || kind === "workspaceInfo") {
       plan.texts.set(kind, name);
+    } else if (kind === "pendingKeys") {
+      // A mark file of the copied workspace, under a name of its own: one named as this process's would be taken for it.
+      if (/^pending\/[^/]+\.keys$/.test(rest))
+        extract(name, join(folder, PENDING_KEYS_FOLDER, `${randomUUID()}.keys`), member.uncompressedSize);
     } else if (kind === "storage" || kind === "extensionData") {
       const isStorage = kind === "storage";
       const root = join(folder, isStorage ? STORAGE_FOLDER : EXTENSIONS_FOLDER);

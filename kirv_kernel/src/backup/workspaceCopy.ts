@@ -17,6 +17,7 @@ import {
   ArchiveItem,
   ArchiveSession,
   FileJobCancelled,
+  PENDING_KEYS_FOLDER,
   shortFilePathLabel,
   type ArchiveBatchResult,
   messageReasonText,
@@ -273,6 +274,16 @@ export async function packWorkspaceCopy(deps: BackupDeps, request: PackRequest):
       opt: true,
       deflate: true,
       phase: phaseText("Упаковка данных расширений...", name),
+    }),
+    // The marks of stored files whose records had not committed, read after the store: a file the copy
+    // holds without a row of its base is marked in it, and goes at the restored workspace's first attach.
+    new ArchiveItem({
+      t: "tree",
+      name: `${prefix}pending`,
+      path: join(folder, PENDING_KEYS_FOLDER),
+      opt: true,
+      deflate: true,
+      phase: phaseText("Упаковка файлов...", name),
     }),
   ];
   const batch: ArchiveBatchResult = await operation.attachJob(

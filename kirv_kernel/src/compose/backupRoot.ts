@@ -138,7 +138,7 @@ export function composeBackup(deps: BackupRootDeps): BackupRoot {
     lastDbFileError: () => database.identity.dbReplaceFailureText,
     dbUnavailableText: () => database.dbUnavailableText(),
     pickDocument: (title, extensions) => workspaceCore.picked.pickDocument(title, extensions),
-    openPickedDocument: (file, title) => workspaceCore.picked.openPickedDocument(file, title),
+    openPickedDocument: (file, title, wants) => workspaceCore.picked.openPickedDocument(file, title, wants),
     templateOf: (kind) => loadWorkspaceTemplate(workspaceCore.assets, kind),
     isDiskShort: async (folder, need, where) => (await checkDiskSpace(deps.folderChannel, folder, need, where)).isShort,
     giveCloneNewIdentity: (path, name) =>

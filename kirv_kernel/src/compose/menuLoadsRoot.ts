@@ -26,7 +26,7 @@ export function composeMenuLoads(
   const deps: MenuLoadDeps = {
     screen,
     pickDocument: (title) => picked.pickDocument(title),
-    openPickedDocument: (file, title) => picked.openPickedDocument(file, title),
+    openPickedDocument: (file, title, wants) => picked.openPickedDocument(file, title, wants),
     readPickedDocumentWith: (file, reader, title, opened) => picked.readPickedDocumentWith(file, reader, title, opened),
     detectPackageKind: (file) => detectPackageKind(file),
     readPackageSummary: (file) => readPackageSummary(workspaceCore.intakeGate.transfer, file),

@@ -74,7 +74,7 @@ export interface KirvEvents {
   /** A group restore or purge of the trash tried one more entry: how many of how many. */
   "trash.groupProgress": { runId: string; processed: number; total: number };
   /** The page of that instance is asked to send a picked document's bytes to a slot. */
-  "files.documentAsk": { page: string; slot: string; file: string; files?: readonly string[] };
+  "files.documentAsk": { page: string; slot: string; file: string; files?: readonly string[]; head?: number };
   /** An update of one open upload screen: its state or a floating message. */
   "files.upload": { screenId: string; update: UploadUpdate };
   /** The workspace changes: the page empties that list of the duplicate review ("queue" open, "postponed"). */

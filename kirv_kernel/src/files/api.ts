@@ -39,6 +39,7 @@ export function filesApi(deps: { documents: PageDocuments; events: EventBus }) {
                 slot: event.data.slot,
                 file: event.data.file,
                 ...(event.data.files === undefined ? {} : { files: event.data.files }),
+                ...(event.data.head === undefined ? {} : { head: event.data.head }),
               };
         } finally {
           gone();

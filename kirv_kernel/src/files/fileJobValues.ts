@@ -55,6 +55,11 @@ export class FileProgress {
   }
 }
 
+/** The person's line for a file whose content does not read, for that reason: every road that reads a picked file says it so. */
+export function unreadableFileText(reason: string): string {
+  return `Файл не читается: ${reason}.`;
+}
+
 /** The one error a file job ends with; other modules subclass it for failures of their own. */
 export class FileJobError extends Error {
   constructor(

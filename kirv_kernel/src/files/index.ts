@@ -30,6 +30,7 @@ export {
   FileSystemError,
   isFileSystemError,
   toFileJobError,
+  unreadableFileText,
   type FileJobArgs,
   type FileJobErrorKind,
   type FileJobLogValue,

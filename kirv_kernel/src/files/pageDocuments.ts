@@ -18,12 +18,13 @@ const PAGE_DOCUMENT_URI = /^kirv-page:([A-Za-z0-9_-]{8,64})\/([A-Za-z0-9_-]{1,64
 
 /**
  * What the page is asked: send the file of that id to that slot; with `files`, those files one after
- * another as one body (the first of them in `file`).
+ * another as one body (the first of them in `file`); with `head`, only the file's first bytes, that many.
  */
 export interface DocumentAsk {
   readonly slot: string;
   readonly file: string;
   readonly files?: readonly string[];
+  readonly head?: number;
 }
 
 /** The most bytes documents asked for together may come to: they are read whole before their copies. */
@@ -117,8 +118,8 @@ export class PageDocuments {
     };
   }
 
-  /** Asks the page for the bytes of the document of that uri. */
-  requestBody(uri: string): BodyRequest {
+  /** Asks the page for the bytes of the document of that uri; with `head`, for its first bytes only, that many. */
+  requestBody(uri: string, head?: number): BodyRequest {
     const slot = randomBytes(18).toString("base64url");
     const body = new Promise<DocumentBody>((resolve, reject) => {
       const match = PAGE_DOCUMENT_URI.exec(uri);
@@ -131,7 +132,7 @@ export class PageDocuments {
         return;
       }
       this.waiting.set(slot, { instance: match[1], resolve, reject });
-      deliver({ slot, file: match[2] });
+      deliver({ slot, file: match[2], ...(head === undefined ? {} : { head }) });
     });
     body.catch(() => undefined);
     return { body, abort: () => this.settle(slot, (w) => w.reject(new FileJobCancelled())) };

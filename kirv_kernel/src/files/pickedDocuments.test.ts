@@ -56,12 +56,17 @@ class FakePage {
   shortBatch = false;
   /** The asks for several documents at once, by their ids. */
   readonly batches: string[][] = [];
+  /** Every ask, in order. */
+  readonly asks: DocumentAsk[] = [];
 
   private send(ask: DocumentAsk): void {
+    this.asks.push(ask);
     const ids = ask.files ?? [ask.file];
     if (ask.files !== undefined) this.batches.push([...ask.files]);
     const all = ids.map((id) => this.files.get(id));
-    const whole = all.every((b) => b !== undefined) ? Buffer.concat(all as Buffer[]) : undefined;
+    const joined = all.every((b) => b !== undefined) ? Buffer.concat(all as Buffer[]) : undefined;
+    // As the page does: a head asked for is the file's first bytes alone.
+    const whole = ask.head === undefined ? joined : joined?.subarray(0, ask.head);
     const bytes = whole !== undefined && ask.files !== undefined && this.shortBatch ? whole.subarray(1) : whole;
     if (bytes === undefined) {
       this.documents.answerMissing(ask.slot);
@@ -418,6 +423,33 @@ describe("reading picked documents", () => {
       reason: "файл не найден",
       kind: "missing",
     });
+  });
+
+  it("for a road that reads only a ZIP, a page document whose head is no ZIP's is refused after its head alone", async () => {
+    const notZip = Buffer.alloc(20 * 1_048_576, 0x41);
+    const zipHeaded = Buffer.concat([Buffer.from([0x50, 0x4b, 0x03, 0x04]), Buffer.alloc(3 * 1_048_576)]);
+    const refusal = { reason: "файл — не архив ZIP", kind: "format" };
+    await expect(picked.openPickedDocument(page.keep("n", notZip), "Чтение копии...", "zip")).rejects.toMatchObject(
+      refusal,
+    );
+    await expect(
+      picked.openPickedDocument(page.keep("e", Buffer.alloc(0)), "Чтение копии...", "zip"),
+    ).rejects.toMatchObject(refusal);
+    // Only the head was asked for, of the large one; nothing of the empty one; no copy was begun.
+    expect(page.asks.map((ask) => [ask.file, ask.head])).toEqual([["n", 4]]);
+    expect(leftovers()).toEqual([]);
+    const opened = await picked.openPickedDocument(page.keep("z", zipHeaded), "Чтение копии...", "zip");
+    expect(page.asks.map((ask) => [ask.file, ask.head])).toEqual([
+      ["n", 4],
+      ["z", 4],
+      ["z", undefined],
+    ]);
+    expect(readFileSync(opened.ref.path!).equals(zipHeaded)).toBe(true);
+    closeDocumentOnce(opened);
+    // Any other road reads the whole as before.
+    closeDocumentOnce(await picked.openPickedDocument(page.keep("t", notZip), "Чтение файла..."));
+    expect(page.asks.at(-1)).toMatchObject({ file: "t" });
+    expect(page.asks.at(-1)?.head).toBeUndefined();
   });
 
   it("withOpenedCopy: a document without a path takes its opened copy's path and size; others stay as they are", async () => {

@@ -19,7 +19,7 @@ import { MAIN_THREAD_COPY_LIMIT, startFileCopyJob } from "./fileCopyJobs";
 import { FileJob, type FileJobHandle } from "./fileJob";
 import { type CopyResult, errorTypeName, FileJobCancelled, FileJobError, FileProgress } from "./fileJobValues";
 import { NativeFolderError, type FolderChannel } from "./folderChannel";
-import { FileRef } from "./fileRef";
+import { FileRef, type RandomInput } from "./fileRef";
 import { IncomingFile, type LocalCopy, type OpenedDocument, type PickedDocumentInfo } from "./incomingFile";
 import {
   BATCH_BYTES_LIMIT,
@@ -32,6 +32,7 @@ import {
 import { removeFileQuietly, shareWorkFolder, stagingFileName } from "./pickedFiles";
 import type { FileWorkScreen } from "./storage/index";
 import { openStreamPipe } from "./streamPipe";
+import { isZipSignatureAtStart, NOT_ZIP_REASON } from "./zip/index";
 import type { ScreenArgs, ScreenName } from "kirv_common/screens";
 
 const TAG = "file.folder.android";
@@ -41,6 +42,18 @@ export const COPY_PHASE = "Копирование...";
 export const OPENING_PHASE = "Открытие файла...";
 /** The dialog of opening a picked document shows after 1 s. */
 export const OPENING_DIALOG_DELAY_MS = 1_000;
+
+/** The bytes of a ZIP's head that tell it from other files. */
+const ZIP_HEAD_BYTES = 4;
+
+/** A document's head read as the start of an input of the document's length. */
+function headInput(head: Buffer, length: number): RandomInput {
+  return {
+    length,
+    readAt: (buffer, position) => head.copy(buffer, 0, position, position + buffer.length),
+    close: () => undefined,
+  };
+}
 
 /** A long operation the screen shows for work that only waits. */
 export interface WaitingOperation {
@@ -290,9 +303,11 @@ export class PickedDocuments {
   /**
    * `openPickedDocument`: the file opened in place, or over a temporary copy in the working folder
    * that closing the document deletes. While a document without a path opens, a long operation
-   * shows "Открытие файла..." after 1 s.
+   * shows "Открытие файла..." after 1 s. For a road that reads only a ZIP (`wants` "zip"), a page
+   * document's head is asked of the page first, and one that is no ZIP is refused before the page
+   * sends the rest: the refusal a reader of the copy would give after gigabytes were sent.
    */
-  async openPickedDocument(file: IncomingFile, title: string): Promise<OpenedDocument> {
+  async openPickedDocument(file: IncomingFile, title: string, wants: "zip" | null = null): Promise<OpenedDocument> {
     const { screen } = this.deps;
     const operation =
       file.path === null && screen.isShown ? screen.openOperation(title, OPENING_DIALOG_DELAY_MS) : null;
@@ -309,6 +324,7 @@ export class PickedDocuments {
     }
     if (opened !== null) return opened;
     if (!screen.isShown) throw new FileJobCancelled();
+    if (wants === "zip" && isPageDocumentUri(file.uri ?? "")) await this.refusePageDocumentNotZip(file);
     const copy = await this.copyPickedDocumentToWorkFolder(file, title);
     let size: number;
     try {
@@ -318,6 +334,30 @@ export class PickedDocuments {
       throw error;
     }
     return { ref: FileRef.ofPath(copy), size, closer: () => removeFileQuietly(copy), closed: false };
+  }
+
+  /** Refuses a page document whose first bytes are not a ZIP's as the ZIP reader does; only those bytes are sent. */
+  private async refusePageDocumentNotZip(file: IncomingFile): Promise<void> {
+    const head =
+      file.size >= ZIP_HEAD_BYTES ? await this.pageDocumentHead(file.uri ?? "", ZIP_HEAD_BYTES) : Buffer.alloc(0);
+    if (!isZipSignatureAtStart(headInput(head, file.size))) throw new FileJobError(NOT_ZIP_REASON, "format");
+  }
+
+  /** The first bytes of a page document, that many at most, asked of the page alone. */
+  private async pageDocumentHead(uri: string, bytes: number): Promise<Buffer> {
+    const body = await this.deps.pages.requestBody(uri, bytes).body;
+    const pieces: Buffer[] = [];
+    let read = 0;
+    try {
+      for await (const chunk of body.stream as AsyncIterable<Buffer>) {
+        pieces.push(chunk);
+        read += chunk.length;
+        if (read >= bytes) break;
+      }
+    } finally {
+      body.finish(true);
+    }
+    return Buffer.concat(pieces, read).subarray(0, bytes);
   }
 
   /**

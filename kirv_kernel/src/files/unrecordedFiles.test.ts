@@ -15,7 +15,7 @@ import {
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, relative, sep } from "node:path";
+import { basename, join, relative, sep } from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { parseClipMarkup, saveWebClip } from "../capture/index";
@@ -52,8 +52,9 @@ interface Rig {
 }
 
 async function rig(): Promise<Rig> {
-  const { db } = await bases({ referenceData: true });
-  const root = join(top, "ws", "KIRV_Storage");
+  const { db, folder } = await bases({ referenceData: true });
+  // Beside the base, as in a workspace's folder.
+  const root = join(folder, "KIRV_Storage");
   const storage = new FileStorage(root, {
     temporaryFolder: () => join(top, "tmp"),
     userFolder: () => join(top, "user"),
@@ -260,6 +261,28 @@ describe("files stored by a process that ended before their records committed", 
     expect(storedKeys(r.root)).toEqual([key]);
   });
 
+  it("erases nothing of a store whose workspace is not the attached base's: its marks wait for its own base", async () => {
+    const r = await rig();
+    const key = await r.storage.storeBytes(Buffer.from("договор"), "договор.txt", "files");
+    await r.repo.save(newFileRecord({ originalName: "договор.txt", storageKey: key, fileSize: 14 }));
+    endProcess(r);
+    // Another workspace's base is attached while this store is still the one given (a change of workspace half done).
+    const other = await bases({ referenceData: true });
+    await eraseUnrecordedStoredFiles({ currentSession: () => other.db, storage: async () => r.storage });
+    expect(storedKeys(r.root)).toEqual([key]);
+    expect(
+      entries("io.file", "Файлы без записей не стёрты: не проверено, нужны ли они записям").map((e) => e.data),
+    ).toEqual([{ files: 1, error_type: "OtherWorkspaceBase" }]);
+    // Its own base holds the file, and the marks go.
+    await nextAttach(r);
+    expect(storedKeys(r.root)).toEqual([key]);
+    expect(
+      readdirSync(join(r.root, "..", PENDING_KEYS_FOLDER)).filter(
+        (name) => name !== basename(pendingKeysOf(r.root).file),
+      ),
+    ).toEqual([]);
+  });
+
   it("erases nothing while the rows cannot be asked, and all of it at the attach after", async () => {
     const r = await rig();
     await r.storage.storeBytes(Buffer.from("лишний"), "лишний.txt", "files");
@@ -282,7 +305,7 @@ describe("files stored by a process that ended before their records committed", 
     const uuid = randomUUID();
     // A folder of a marked name, and files outside the store named like stored ones.
     mkdirSync(join(r.root, "files", "2026", "12", uuid), { recursive: true });
-    writeFileSync(join(top, "ws", `${uuid}.txt`), "снаружи");
+    writeFileSync(join(r.root, "..", `${uuid}.txt`), "снаружи");
     writeFileSync(join(top, `${uuid}`), "снаружи");
     const stem = (key: string) => key.replace(/\.[^./]*$/, "");
     const text = [
@@ -303,7 +326,7 @@ describe("files stored by a process that ended before their records committed", 
     await nextAttach(r);
     expect(storedKeys(r.root)).toEqual([cutOne]);
     expect(existsSync(join(r.root, "files", "2026", "12", uuid))).toBe(true);
-    expect([readFileSync(join(top, "ws", `${uuid}.txt`), "utf8"), readFileSync(join(top, uuid), "utf8")]).toEqual([
+    expect([readFileSync(join(r.root, "..", `${uuid}.txt`), "utf8"), readFileSync(join(top, uuid), "utf8")]).toEqual([
       "снаружи",
       "снаружи",
     ]);
@@ -332,7 +355,8 @@ describe("the process's own mark", () => {
     await pendingKeysOf(r.root).settled();
     expect(existsSync(own)).toBe(false);
     // And comes back with the next store, also into a workspace folder emptied and made anew.
-    rmSync(join(top, "ws"), { recursive: true, force: true });
+    for (const folder of [r.root, join(r.root, "..", PENDING_KEYS_FOLDER)])
+      rmSync(folder, { recursive: true, force: true });
     const third = await r.storage.storeBytes(Buffer.from("3"), "3.txt", "files");
     expect(readFileSync(own, "utf8").split("\n")).toContain(stem(third));
   });

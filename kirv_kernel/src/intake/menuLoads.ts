@@ -25,6 +25,7 @@ import {
   IncomingFile,
   type FileRef,
   type OpenedDocument,
+  unreadableFileText,
 } from "../files/index";
 import { askSameWorkspacePackage, listWorkspaces, workspaceNameById } from "../workspaces/index";
 import { deliverIntakeMaterial, type IntakeDeliveryDeps } from "./delivery";
@@ -59,7 +60,8 @@ export interface MenuLoadScreen {
 export interface MenuLoadDeps {
   readonly screen: MenuLoadScreen;
   pickDocument(title: string): Promise<IncomingFile | null>;
-  openPickedDocument(file: IncomingFile, title: string): Promise<OpenedDocument>;
+  /** With `wants` "zip", a document whose head is no ZIP's is refused before it is read whole. */
+  openPickedDocument(file: IncomingFile, title: string, wants?: "zip"): Promise<OpenedDocument>;
   readPickedDocumentWith<T>(
     file: IncomingFile,
     reader: (path: string, file: IncomingFile) => Promise<T>,
@@ -296,13 +298,18 @@ export async function loadPackageFromMenu(
   let opened = given;
   if (opened === null) {
     try {
-      opened = await deps.openPickedDocument(document, READING_PACKAGE_TITLE);
+      opened = await deps.openPickedDocument(document, READING_PACKAGE_TITLE, "zip");
     } catch (error) {
       if (error instanceof FileJobCancelled) {
         screen.showStatus(PACKAGE_CANCELLED);
         return;
       }
       if (!(error instanceof FileJobError)) throw error;
+      // The content refused by its head reads as the package's reading refuses it.
+      if (error.kind === "format") {
+        screen.showStatus(unreadableFileText(error.reason), { error });
+        return;
+      }
       screen.showStatus(`Пакет не читается: ${reasonOf(error)}.`, { error });
       return;
     }

@@ -15,7 +15,7 @@ import { readJsonHeadTolerant } from "kirv_common/intake/jsonHead";
 import { errorText } from "kirv_common/errorText";
 import { readZipTextEntries } from "../backup/index";
 import { logInfo, logWarn } from "../diagnostics/index";
-import { errorTypeName, FileJobError, type FileRef } from "../files/index";
+import { errorTypeName, FileJobError, unreadableFileText, type FileRef } from "../files/index";
 import { prepareOneShotWorker, runBundledOneShotWorker, workerEntry } from "../workers/index";
 import { MANIFEST_DECODE_BYTES } from "./limits";
 import { MANIFEST_NAME, type ManifestHeadAnswer, type ManifestHeadText } from "./manifestHeadWorker";
@@ -158,7 +158,7 @@ async function recognise(file: FileRef, readers: PackageKindReaders): Promise<Pa
     read = await readers.readManifestHead(file);
   } catch (error) {
     if (!(error instanceof FileJobError)) throw error;
-    const found = head("unreadable", `Файл не читается: ${error.reason}.`);
+    const found = head("unreadable", unreadableFileText(error.reason));
     if (error instanceof ManifestMemberFault) unreadableManifests.add(found);
     return found;
   }

@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { join, relative, sep } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { dbExecute, runInTransaction, SessionTxWriter, type DbSession } from "../db/index";
+import { newFileRecord } from "../files/repository/index";
 import { FileStorage } from "../files/storage/index";
 import { PURGED_FILES_MARK } from "./purgedFilesMark";
 import { trashFixtures } from "./testSupport";
@@ -171,5 +172,36 @@ describe("an undone load's file cards", () => {
     expect(storedKeys(store)).toEqual(await rowKeys(f.db));
     expect(storedKeys(store)).toEqual([shared.file, shared.thumb].sort());
     expect(f.marks.readWorkspaceMark(PURGED_FILES_MARK)).toBeNull();
+  });
+});
+
+describe("the copies of a purged file card handed out for opening", () => {
+  it.each([
+    ["one card", (f: TrashListFixture, guid: string) => f.call("trash.purgeEntry", ref(guid))],
+    [
+      "a group",
+      (f: TrashListFixture, guid: string) =>
+        f.call("trash.runGroupAction", { runId: "r1", purge: true, entries: [ref(guid)] }),
+    ],
+  ])("go with %s purged; a live card's and another workspace's copy of the same id stay", async (_road, purge) => {
+    const f = await listFixture();
+    const store = newStore();
+    f.store = store;
+    const cards = await trashedCards(f, store);
+    const live = await insertRow(f.db, FILE_ROW, ["живой.txt", null, null]);
+    const other = new FileStorage(join(top, "ws2", "KIRV_Storage"), {
+      temporaryFolder: () => join(top, "tmp"),
+      userFolder: () => join(top, "user"),
+    });
+    const open = async (on: FileStorage, id: number) => {
+      const key = await on.storeBytes(Buffer.from(`копия ${id}`), "копия.txt", "files");
+      return on.prepareForOpening(newFileRecord({ id, originalName: "копия.txt", storageKey: key }));
+    };
+    const purged = await open(store, cards.lone.id);
+    const kept = [await open(store, live.id), await open(other, cards.lone.id)];
+    await purge(f, cards.lone.guid);
+    expect(existsSync(purged)).toBe(false);
+    expect(existsSync(store.openFolderOf(cards.lone.id))).toBe(false);
+    expect(kept.map((path) => existsSync(path))).toEqual([true, true]);
   });
 });

@@ -182,7 +182,7 @@ export const IN_TRASH_SQL =
 
 /** The storage key of a file card by its GUID text. */
 /** A file card's stored file and thumbnail keys. */
-export const FILE_STORED_KEYS_SQL = "SELECT STORAGE_KEY, THUMB_KEY FROM KIRVFILE WHERE GUID = CHAR_TO_UUID(?)";
+export const FILE_STORED_KEYS_SQL = "SELECT ID, STORAGE_KEY, THUMB_KEY FROM KIRVFILE WHERE GUID = CHAR_TO_UUID(?)";
 
 /** The output parameters of a procedure by its name, in their order, as PNAME. */
 export const PROCEDURE_OUTPUTS_SQL = `SELECT TRIM(RDB$PARAMETER_NAME) AS PNAME

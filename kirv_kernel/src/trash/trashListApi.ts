@@ -30,7 +30,7 @@ import {
 import type { TrashPurgeState } from "./trashPurgeState";
 import type { PurgedFilesMarks } from "./purgedFilesMark";
 import type {
-  FileStorageSource,
+  PurgedFilesStorage,
   PurgeCounts,
   TrashBatchResult,
   TrashDescriptionLine,
@@ -43,7 +43,7 @@ export interface TrashListApiDeps {
   /** The open workspace's id; null while none is open. */
   openWorkspaceId(): string | null;
   /** The open workspace's file store as it becomes available. */
-  fileStorage: FileStorageSource;
+  fileStorage(): Promise<PurgedFilesStorage>;
   readonly state: TrashPurgeState;
   /** The open workspace's marks. */
   readonly marks: PurgedFilesMarks;

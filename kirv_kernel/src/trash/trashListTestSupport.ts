@@ -11,7 +11,7 @@ import { TrashGroupRuns } from "./trashGroupRuns";
 import { trashListApi } from "./trashListApi";
 import type { TrashPurgeContext } from "./trashPurge";
 import { TrashPurgeState } from "./trashPurgeState";
-import type { FileStorage } from "./types";
+import type { PurgedFilesStorage } from "./types";
 import { callProcedure } from "../../test-support/callProcedure";
 
 const ctx = { signal: new AbortController().signal };
@@ -27,8 +27,10 @@ export interface TrashListFixture {
   workspaceId: string;
   /** What the file stores were asked to erase, in order, as the workspace's id, ":" and the key. */
   erased: string[];
+  /** The file cards whose copies handed out for opening the stores were asked to remove, as the workspace's id, ":" and the id. */
+  openCopiesRemoved: string[];
   /** A store the erases also reach, as the open workspace's; none: they are only noted. */
-  store: FileStorage | null;
+  store: PurgedFilesStorage | null;
   /** The progress the group runs pushed, as [processed, total]. */
   progress: [number, number][];
   resetContactMatcherCache: ReturnType<typeof vi.fn<() => void>>;
@@ -48,10 +50,14 @@ export function trashListFixtures(): () => Promise<TrashListFixture> {
     const phoneButtons = new PhoneButtonsSlot();
     phoneButtons.register("test", async (action, targets) => void buttons.push({ action, targets }));
     // Each workspace's store: asked for while that workspace is open.
-    const storeOf = (workspaceId: string): FileStorage => ({
+    const storeOf = (workspaceId: string): PurgedFilesStorage => ({
       deleteByKey: async (key) => {
         f.erased.push(`${workspaceId}:${key}`);
         await f.store?.deleteByKey(key);
+      },
+      removeOpenCopies: async (ids) => {
+        for (const id of ids) f.openCopiesRemoved.push(`${workspaceId}:${id}`);
+        await f.store?.removeOpenCopies(ids);
       },
     });
     const f: TrashListFixture = {
@@ -61,6 +67,7 @@ export function trashListFixtures(): () => Promise<TrashListFixture> {
       runs: new TrashGroupRuns(),
       workspaceId: "w1",
       erased: [],
+      openCopiesRemoved: [],
       store: null,
       progress: [],
       resetContactMatcherCache: vi.fn<() => void>(),

@@ -172,6 +172,8 @@ describe("the stored files of purged cards", () => {
     f.workspaceId = "w1";
     await f.call("trash.purgeEntry", ref(1, (await trashedPerson(f.db, "Кто-то")).guid));
     expect(f.erased).toEqual(["w2:22/second", "w1:11/first"]);
+    // The cards' copies handed out for opening go from their own workspace's store, a keyless card's too.
+    expect(f.openCopiesRemoved).toEqual([`w2:${second.id}`, `w1:${first.id}`]);
   });
 
   it("are marked before their purge commits, and the next start erases those a card no longer holds", async () => {
@@ -242,14 +244,14 @@ describe("the stored files of purged cards", () => {
       {
         currentSession: () => f.db,
         openWorkspaceId: () => f.workspaceId,
-        fileStorage: async () => ({ deleteByKey: async () => {} }),
+        fileStorage: async () => ({ deleteByKey: async () => {}, removeOpenCopies: async () => {} }),
         state: f.state,
         marks: f.tables.marks,
       },
-      { workspaceId: "w1", keys: ["33/waiting"] },
+      { workspaceId: "w1", keys: ["33/waiting"], fileIds: [33] },
     );
-    expect(f.state.takePendingStorageKeys("w2").keys).toEqual([]);
-    expect(f.state.takePendingStorageKeys("w1").keys).toEqual(["33/waiting"]);
+    expect(f.state.takePendingStorageKeys("w2")).toEqual({ workspaceId: "w2", keys: [], fileIds: [] });
+    expect(f.state.takePendingStorageKeys("w1")).toEqual({ workspaceId: "w1", keys: ["33/waiting"], fileIds: [33] });
   });
 
   it("are not queued when the purge fails", async () => {

@@ -33,7 +33,7 @@ import {
 import { tableSpecByTombstoneKind, TRASH_KIND } from "./trashList";
 import type { PendingStorageKeys, TrashPurgeState } from "./trashPurgeState";
 import { runTrashPass, sortedByRank, type TrashRunCancelled, type TrashRunProgress } from "./trashRestore";
-import type { FileStorageSource, PurgeCounts, TrashBatchResult, TrashEntryRef } from "./types";
+import type { FileStorageSource, PurgeCounts, PurgedFilesStorage, TrashBatchResult, TrashEntryRef } from "./types";
 
 const TAG = "trash.purge";
 
@@ -63,15 +63,21 @@ export interface TrashPurgeContext {
 
 /**
  * `readFileStoredKeys`: the keys of a file card's bytes in the store, its stored file's and its
- * thumbnail's; none without a row or keys, or when the read fails (logged).
+ * thumbnail's, with the card's id; none without a row or keys, or when the read fails (logged).
  */
-export async function readFileStoredKeys(db: DbSession, guid: string): Promise<string[]> {
+export async function readFileStoredKeys(
+  db: DbSession,
+  guid: string,
+): Promise<{ fileId: number | null; keys: string[] }> {
   try {
     const row = await dbSelectOne(db, FILE_STORED_KEYS_SQL, TAG, { params: [uuidText(guid)] });
-    return storedKeysOf(valueAsTextOrString(row?.STORAGE_KEY), valueAsTextOrString(row?.THUMB_KEY));
+    return {
+      fileId: row === null ? null : toIntOrNull(valueAsTextOrString(row.ID) ?? ""),
+      keys: storedKeysOf(valueAsTextOrString(row?.STORAGE_KEY), valueAsTextOrString(row?.THUMB_KEY)),
+    };
   } catch (error) {
     logWarn(TAG, "Ключ хранилища файла не прочитан", { error });
-    return [];
+    return { fileId: null, keys: [] };
   }
 }
 
@@ -132,7 +138,7 @@ export async function runPurgeProcedure(
   const procedure = tableSpecByTombstoneKind(entry.kind)?.deleteRule.purgeProcedure ?? "";
   if (procedure === "") throw new TrashRefusal(`Неизвестный вид записи: ${entry.kind}`);
   // The check and the purge share one transaction: a restore landing between them waits for the purge.
-  const { counts, keys } = await db.runTransaction(async () => {
+  const { counts, keys, fileId } = await db.runTransaction(async () => {
     const purged = await purgeCheckedEntry(ctx, db, entry, procedure);
     // Before the commit: a process ended after it leaves the bytes found again at the next start.
     const unmarked = purged.keys.filter((key) => !premarked.has(key));
@@ -140,6 +146,7 @@ export async function runPurgeProcedure(
     return purged;
   });
   for (const key of keys) ctx.state.queueStorageKey(ctx.workspaceId, key);
+  if (fileId !== null) ctx.state.queuePurgedFile(ctx.workspaceId, fileId);
   return counts;
 }
 
@@ -148,16 +155,17 @@ async function purgeCheckedEntry(
   db: DbSession,
   entry: TrashEntryRef,
   procedure: string,
-): Promise<{ counts: PurgeCounts; keys: string[] }> {
+): Promise<{ counts: PurgeCounts; keys: string[]; fileId: number | null }> {
   const guidText = uuidText(entry.guid);
   if ((await dbSelectOne(db, IN_TRASH_SQL, TAG, { params: [entry.kind, guidText] })) === null)
     throw new TrashRefusal(NOT_IN_TRASH_TEXT);
   await ctx.afterTrashCheck?.();
   const plain = plainPurgeSql(procedure);
-  const keys = entry.kind === TRASH_KIND.file ? await readFileStoredKeys(db, entry.guid) : [];
+  const { fileId, keys } =
+    entry.kind === TRASH_KIND.file ? await readFileStoredKeys(db, entry.guid) : { fileId: null, keys: [] };
   const callPlainly = async () => {
     await dbExecute(db, plain, TAG, { params: [guidText] });
-    return { counts: NO_PURGE_COUNTS, keys };
+    return { counts: NO_PURGE_COUNTS, keys, fileId };
   };
   logDebug(TAG, "Удаление навсегда", { data: { procedure, kind: entry.kind } });
   const outputs = await purgeProcedureOutputs(db, ctx.state, procedure);
@@ -176,8 +184,9 @@ async function purgeCheckedEntry(
     }
     // The block runs as its row is fetched: a refusal of the base arrives here, and is classified.
     const row = await runTracedQuery(db, TAG, () => query.fetchOne(), { sql: block, params: [guidText] });
-    if (row === null) return { counts: NO_PURGE_COUNTS, keys };
+    if (row === null) return { counts: NO_PURGE_COUNTS, keys, fileId };
     return {
+      fileId,
       keys: storedKeysOf(valueAsTextOrString(row.STORAGE_KEY_OUT), ...keys),
       counts: {
         contacts: countOf(row, "CONTACTS_DELETED"),
@@ -299,7 +308,7 @@ async function markGroupFileKeys(ctx: TrashPurgeContext, entries: readonly Trash
   const files = entries.filter((entry) => entry.kind === TRASH_KIND.file);
   if (ctx.db === null || files.length < 2) return new Set();
   const keys = new Set<string>();
-  for (const entry of files) for (const key of await readFileStoredKeys(ctx.db, entry.guid)) keys.add(key);
+  for (const entry of files) for (const key of (await readFileStoredKeys(ctx.db, entry.guid)).keys) keys.add(key);
   await markPurgedKeys(ctx.marks, [...keys]);
   return keys;
 }
@@ -322,19 +331,19 @@ export interface PurgedFilesDeps {
   /** The open workspace's id; "" while none is open. */
   openWorkspaceId(): string;
   /** The open workspace's file store as it becomes available. */
-  fileStorage: FileStorageSource;
+  fileStorage(): Promise<PurgedFilesStorage>;
   readonly state: TrashPurgeState;
   readonly marks: PurgedFilesMarks;
 }
 
 /**
  * `deletePurgedFiles`: erases the bytes of purged files from the file store of the workspace whose
- * purge queued them. While another workspace is open the keys wait in their queue. A key that a
- * file card still holds (another version, a duplicate sharing the bytes) is not erased; when that
- * cannot be checked, nothing is erased.
+ * purge queued them, and the cards' copies handed out for opening. While another workspace is open
+ * the keys wait in their queue. A key that a file card still holds (another version, a duplicate
+ * sharing the bytes) is not erased; when that cannot be checked, nothing is erased.
  */
 export async function deletePurgedFiles(deps: PurgedFilesDeps, pending: PendingStorageKeys): Promise<void> {
-  if (pending.keys.length === 0) return;
+  if (pending.keys.length === 0 && pending.fileIds.length === 0) return;
   if (deps.openWorkspaceId() !== pending.workspaceId) {
     logWarn(TAG, "Файлы удалённых навсегда карточек не стёрты: открыто другое пространство", {
       data: { files: pending.keys.length },
@@ -342,7 +351,18 @@ export async function deletePurgedFiles(deps: PurgedFilesDeps, pending: PendingS
     deps.state.requeue(pending);
     return;
   }
-  if (!(await eraseUnheldKeys(deps, pending.keys))) deps.state.requeue(pending);
+  if (pending.fileIds.length > 0) await removeOpenCopies(deps, pending.fileIds);
+  if (pending.keys.length > 0 && !(await eraseUnheldKeys(deps, pending.keys)))
+    deps.state.requeue({ ...pending, fileIds: [] });
+}
+
+/** The purged cards' copies handed out for opening go; a store not available leaves them to the sweep of leftovers. */
+async function removeOpenCopies(deps: Pick<PurgedFilesDeps, "fileStorage">, fileIds: readonly number[]): Promise<void> {
+  try {
+    await (await deps.fileStorage()).removeOpenCopies(fileIds);
+  } catch (error) {
+    logWarn(TAG, "Копии удалённых навсегда файлов, отданные для открытия, не убраны", { error });
+  }
 }
 
 /**
@@ -350,7 +370,7 @@ export async function deletePurgedFiles(deps: PurgedFilesDeps, pending: PendingS
  * nothing erased and the mark kept, without a base or when the cards could not be checked.
  */
 async function eraseUnheldKeys(
-  deps: Pick<PurgedFilesDeps, "currentSession" | "fileStorage" | "marks">,
+  deps: Pick<PurgedFilesDeps, "currentSession" | "marks"> & { fileStorage: FileStorageSource },
   keys: readonly string[],
 ): Promise<boolean> {
   const db = deps.currentSession();
@@ -376,7 +396,7 @@ async function eraseUnheldKeys(
  * files whose purge committed while the last process ended before their erase.
  */
 export async function eraseFilesOfCutPurges(
-  deps: Pick<PurgedFilesDeps, "currentSession" | "fileStorage" | "marks">,
+  deps: Pick<PurgedFilesDeps, "currentSession" | "marks"> & { fileStorage: FileStorageSource },
 ): Promise<void> {
   const keys = markedPurgedKeys(deps.marks);
   if (keys.length === 0) return;

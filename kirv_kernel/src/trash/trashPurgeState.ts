@@ -10,10 +10,13 @@ export interface PendingStorageKeys {
   /** The workspace's id; "" while none was open. */
   readonly workspaceId: string;
   readonly keys: readonly string[];
+  /** The purged file cards' ids, whose copies handed out for opening go with their bytes. */
+  readonly fileIds: readonly number[];
 }
 
 export class TrashPurgeState {
   private readonly pending = new Map<string, string[]>();
+  private readonly purgedFileIds = new Map<string, number[]>();
   /** Procedure name → its output parameter names; an empty list after they could not be read. */
   readonly procedureOutputs = new Map<string, readonly string[]>();
 
@@ -24,16 +27,24 @@ export class TrashPurgeState {
     this.pending.set(workspaceId, list);
   }
 
-  /** `takePendingStorageKeys`: the workspace's queued keys; its queue is empty afterwards. */
-  takePendingStorageKeys(workspaceId: string): PendingStorageKeys {
-    const keys = this.pending.get(workspaceId) ?? [];
-    this.pending.delete(workspaceId);
-    return { workspaceId, keys };
+  /** Appends a purged file card's id to the workspace's queue. */
+  queuePurgedFile(workspaceId: string, fileId: number): void {
+    this.purgedFileIds.set(workspaceId, [...(this.purgedFileIds.get(workspaceId) ?? []), fileId]);
   }
 
-  /** Puts keys that could not be erased now back into their workspace's queue. */
+  /** `takePendingStorageKeys`: the workspace's queued keys and file ids; its queue is empty afterwards. */
+  takePendingStorageKeys(workspaceId: string): PendingStorageKeys {
+    const keys = this.pending.get(workspaceId) ?? [];
+    const fileIds = this.purgedFileIds.get(workspaceId) ?? [];
+    this.pending.delete(workspaceId);
+    this.purgedFileIds.delete(workspaceId);
+    return { workspaceId, keys, fileIds };
+  }
+
+  /** Puts keys that could not be erased now back into their workspace's queue, with the file ids. */
   requeue(pending: PendingStorageKeys): void {
     for (const key of pending.keys) this.queueStorageKey(pending.workspaceId, key);
+    for (const id of pending.fileIds) this.queuePurgedFile(pending.workspaceId, id);
   }
 
   /** How many keys wait, over every workspace. */
@@ -46,5 +57,6 @@ export class TrashPurgeState {
   /** Forgets every waiting key: their bytes stay in their stores. */
   dropPending(): void {
     this.pending.clear();
+    this.purgedFileIds.clear();
   }
 }

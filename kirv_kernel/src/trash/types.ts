@@ -148,3 +148,9 @@ export interface FileStorage {
 
 /** The workspace's file store as it becomes available; the wait can fail. */
 export type FileStorageSource = () => Promise<FileStorage>;
+
+/** The workspace's file store, as far as a purge of file cards is concerned. */
+export interface PurgedFilesStorage extends FileStorage {
+  /** Removes the copies of the records handed out for opening; never fails. */
+  removeOpenCopies(recordIds: readonly number[]): Promise<void>;
+}

@@ -1,8 +1,8 @@
 /**
  * The documents the person picked for the kernel: the page keeps each browser file under an id of
- * its own and sends its bytes only when the kernel asks, as the body of one request to the slot the
- * kernel names, with this run's token. A reload forgets them all: the kernel then hears that a file
- * asked for is not held.
+ * its own and sends its bytes only when the kernel asks (all of them, or the first few it names), as
+ * the body of one request to the slot the kernel names, with this run's token. A reload forgets them
+ * all: the kernel then hears that a file asked for is not held.
  */
 import type { KernelClient } from "../rpc/kernelClient";
 
@@ -68,9 +68,13 @@ export function followDocumentAsks(client: KernelClient, token: string): () => v
       onData: (ask) => {
         // Several small files asked for together go as one body, one after another: the browser
         // reads each from its disk as it sends, holding none of them whole.
+        // A head asked for goes alone: the kernel tells by it whether the rest is worth sending.
+        const one = kept.get(ask.file);
         const file =
           ask.files === undefined
-            ? kept.get(ask.file)
+            ? ask.head === undefined || one === undefined
+              ? one
+              : one.slice(0, ask.head)
             : ask.files.every((id) => kept.has(id))
               ? new Blob(ask.files.map((id) => kept.get(id)!))
               : undefined;

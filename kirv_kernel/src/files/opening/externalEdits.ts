@@ -4,6 +4,7 @@
  * pending edit stays here, keyed by the form, while the form is open; closing the form forgets it
  * and leaves the copy where it is. Every outcome ends in a message of the main screen.
  */
+import { dirname } from "node:path";
 import { FileJobCancelled } from "../fileJobValues";
 import { messageReasonText } from "../osErrorText";
 import type { FileRepository } from "../repository/index";
@@ -57,7 +58,7 @@ class PendingEdits extends Map<string, ExternalEdit> {
 
   override set(form: string, edit: ExternalEdit): this {
     this.releases.get(form)?.();
-    this.releases.set(form, holdOpenFolder(edit.record.id));
+    this.releases.set(form, holdOpenFolder(dirname(edit.copy)));
     return super.set(form, edit);
   }
 

@@ -5,7 +5,6 @@
  * is prepared in the record's open folder, which goes when the view closes.
  */
 import { randomBytes } from "node:crypto";
-import { rm } from "node:fs/promises";
 import { extname } from "node:path";
 import { logUserAction } from "../../db/wrappers";
 import type { FileRecord, FileRepository } from "../repository/index";
@@ -94,7 +93,7 @@ export class FileViews {
       view.direct = direct;
       return direct;
     }
-    view.release ??= holdOpenFolder(view.record.id);
+    view.release ??= holdOpenFolder(storage.openFolderOf(view.record.id));
     view.copy = await storage.prepareForOpening(view.record, this.deps.screen());
     return view.copy;
   }
@@ -106,10 +105,7 @@ export class FileViews {
     this.views.delete(viewId);
     if (view.link !== null) this.deps.links.release(view.link);
     await view.getting?.catch(() => undefined);
-    if (view.copy !== null) {
-      const storage = await this.deps.storage();
-      await rm(storage.openFolderOf(view.record.id), { recursive: true, force: true }).catch(() => undefined);
-    }
+    if (view.copy !== null) await (await this.deps.storage()).removeOpenCopies([view.record.id]);
     view.release?.();
   }
 }

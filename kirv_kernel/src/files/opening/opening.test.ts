@@ -10,7 +10,7 @@ import {
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, sep } from "node:path";
+import { dirname, join, sep } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { clearLogged, entries } from "../../diagnostics/logCapture";
 import type { DbSession } from "../../db/index";
@@ -87,6 +87,9 @@ const sweep = () =>
     0,
   );
 
+/** The folder of this test's store among the open copies. */
+const openSpace = () => dirname(storage.openFolderOf(1));
+
 async function stored(name: string, text: string, id = 7, withDigest = false): Promise<FileRecord> {
   const key = await storage.storeBytes(Buffer.from(text), name, "files");
   const contentHash = withDigest ? createHash("sha256").update(text).digest("hex") : null;
@@ -94,13 +97,13 @@ async function stored(name: string, text: string, id = 7, withDigest = false): P
 }
 
 describe("handing a stored file to another program", () => {
-  it("hands the phone a copy under kirv_open/<id>, hashing it only when the record has no digest", async () => {
+  it("hands the phone a copy under kirv_open/<store>/<id>, hashing it only when the record has no digest", async () => {
     for (const withDigest of [true, false]) {
       handedOver = [];
       const host = screen();
       const record = await stored("заметка.txt", "текст", 7, withDigest);
       const edit = await openStoredFileExternally({ folder, screen: host }, storage, record);
-      expect(handedOver).toEqual([join(top, "tmp", "kirv_open", "7", "заметка.txt")]);
+      expect(handedOver).toEqual([join(storage.openFolderOf(7), "заметка.txt")]);
       expect(edit.digest).toBe(createHash("sha256").update("текст").digest("hex"));
       expect(host.titles).toEqual(withDigest ? ["Подготовка файла..."] : ["Подготовка файла...", "Сверка файла..."]);
     }
@@ -144,7 +147,7 @@ describe("handing a stored file to another program", () => {
       const record = await stored("отчёт; rm -rf ~.txt", "отчёт", 9, true);
       await openStoredFileExternally({ folder, screen: null }, storage, record);
       const { args, env } = JSON.parse(readFileSync(seen, "utf8")) as { args: string[]; env: string[] };
-      expect(args).toEqual([join(top, "tmp", "kirv_open", "9", "отчёт; rm -rf ~.txt")]);
+      expect(args).toEqual([join(storage.openFolderOf(9), "отчёт; rm -rf ~.txt")]);
       expect(env).not.toContain("NODE_OPTIONS");
       expect(env).not.toContain("VSCODE_PID");
       expect(handedOver).toEqual([]);
@@ -166,7 +169,7 @@ describe("the file card's «Открыть файл»", () => {
     const record = await stored("скан.pdf", "%PDF", 11, true);
     expect(await openStoredFileWithLauncher({ folder, screen: null }, storage, record)).toBeNull();
     expect(handedOver).toHaveLength(1);
-    expect(handedOver[0]).toContain(`${sep}kirv_open${sep}11${sep}`);
+    expect(handedOver[0]).toContain(`${storage.openFolderOf(11)}${sep}`);
     expect(handedOver[0]).not.toContain("KIRV_Storage");
     phoneAnswer = () => {
       throw new PlatformError("app.kirv/folder", "openExternal", "no_app", "no application");
@@ -208,7 +211,7 @@ describe("the external edit of a file form", () => {
       confirmChanged: async () => answers.shift() ?? false,
       showStatusMessage: (message, isError) => messages.push([message, isError]),
     });
-    const copy = join(top, "tmp", "kirv_open", String(record!.id), "договор.txt");
+    const copy = join(storage.openFolderOf(record!.id), "договор.txt");
     return { db, files, record: record!, edits, messages, answers, host, copy };
   }
 
@@ -244,11 +247,41 @@ describe("the external edit of a file form", () => {
     const plain = await stored("заметка.txt", "текст", 8);
     await openStoredFileExternally({ folder, screen: null }, storage, plain);
     await sweep();
-    expect(readdirSync(join(top, "tmp", "kirv_open"))).toEqual([String(record.id)]);
+    expect(readdirSync(openSpace())).toEqual([String(record.id)]);
     expect(existsSync(copy)).toBe(true);
     edits.forget("form7");
     await sweep();
-    expect(readdirSync(join(top, "tmp", "kirv_open"))).toEqual([]);
+    expect(readdirSync(openSpace())).toEqual([]);
+  });
+
+  it("another workspace's record of the same id, opened and viewed meanwhile, leaves the pending edit's copy as it was", async () => {
+    const { db, record, edits, messages, answers, copy } = await editSetup();
+    await edits.openExternally("form8", record.id);
+    // The other workspace's store shares the temporary folder; its record has the same id and name.
+    const other = new FileStorage(join(top, "other", "KIRV_Storage"), {
+      temporaryFolder: () => join(top, "tmp"),
+      userFolder: () => top,
+    });
+    // Kept under another extension, the viewer gets a copy too.
+    const key = await other.storeBytes(Buffer.from("чужой договор"), "договор.bin", "files");
+    const theirs = newFileRecord({ id: record.id, originalName: "договор.txt", storageKey: key, fileSize: 25 });
+    const theirCopy = await openStoredFileExternally({ folder, screen: null }, other, theirs);
+    expect(theirCopy.copy).not.toBe(copy);
+    const files = { findById: async () => theirs } as unknown as FileRepository;
+    const views = new FileViews({
+      storage: async () => other,
+      files,
+      links: { hold: () => "l", release: () => undefined },
+      screen: () => null,
+    });
+    const view = await views.open(record.id, { id: "core.viewer.text", ext: "core" }, "text/plain");
+    await views.getFile(view);
+    await views.close(view);
+    expect(readFileSync(copy, "utf8")).toBe("первая версия");
+    answers.push(true);
+    expect(await edits.takeBackChanges("form8")).toEqual({ pending: false, newFileId: null });
+    expect(messages).toEqual([[EXTERNAL_EDIT_TEXTS.unchanged, false]]);
+    expect(await db.selectAll("SELECT ID FROM KIRVFILE")).toHaveLength(1);
   });
 
   it("a stopped copy into the store says so and keeps the edit pending", async () => {
@@ -326,10 +359,10 @@ describe("the views of the page's viewers", () => {
     expect(first).toBe(second);
     // The sweep of leftovers leaves the open view's copy alone.
     await sweep();
-    expect(readdirSync(join(top, "tmp", "kirv_open"))).toEqual(["22"]);
-    expect(held.held.get(first)).toBe(join(top, "tmp", "kirv_open", "22", "запись.wav"));
+    expect(readdirSync(openSpace())).toEqual(["22"]);
+    expect(held.held.get(first)).toBe(join(storage.openFolderOf(22), "запись.wav"));
     await views.close(copied);
-    expect(readdirSync(join(top, "tmp", "kirv_open"))).toEqual([]);
+    expect(readdirSync(openSpace())).toEqual([]);
     expect(entries("file.viewer.open", "Файл открыт просмотрщиком").map((e) => e.data)).toEqual([
       { viewer: "core.viewer.audio", ext: "core", mime: "audio/mp4", size: 8 },
       { viewer: "core.viewer.audio", ext: "core", mime: "audio/mp4", size: 8 },

@@ -10,7 +10,7 @@ import {
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { Temporal } from "temporal-polyfill";
 import { wallClockNow } from "kirv_common/timestamps";
 import { padTwoDigits } from "kirv_common/values";
@@ -283,7 +283,8 @@ describe("copies into the store", () => {
 describe("prepareForOpening", () => {
   it("copies a record named a/b:c.txt as a_b_c.txt into the record's open folder, overwriting an older copy", async () => {
     const record = await storedRecord("a/b:c.txt", "содержимое");
-    const target = join(place.temporary, "kirv_open", "41", "a_b_c.txt");
+    const target = join(place.storage.openFolderOf(41), "a_b_c.txt");
+    expect(dirname(dirname(target))).toMatch(/\/kirv_open\/[0-9a-f]{16}$/);
     mkdirSync(join(target, ".."), { recursive: true });
     writeFileSync(target, "старая копия, длиннее новой");
     const shown = screen();
@@ -292,7 +293,7 @@ describe("prepareForOpening", () => {
     expect(shown.titles).toEqual(["Подготовка файла..."]);
     // Without a screen the job is only awaited.
     expect(await place.storage.prepareForOpening({ ...record, originalName: "" })).toMatch(
-      new RegExp(`/kirv_open/41/${UUID}\\.txt$`),
+      new RegExp(`/kirv_open/[0-9a-f]{16}/41/${UUID}\\.txt$`),
     );
   });
 

@@ -10,7 +10,7 @@
  * a process that ends before the file's record commits leaves a mark, and the file goes at the next
  * attach of the workspace's base unless a row holds it.
  */
-import { randomUUID } from "node:crypto";
+import { createHash, randomUUID } from "node:crypto";
 import { existsSync, renameSync, statSync } from "node:fs";
 import { copyFile, mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -32,6 +32,17 @@ export const STORAGE_FOLDER = "KIRV_Storage";
 export const INCOMING_FOLDER = "KIRV_Storage_incoming";
 /** The folder of copies prepared for opening, in the application's temporary folder. */
 export const OPEN_FOLDER = "kirv_open";
+
+/** The length of `openSpaceOf`'s names, by which the sweep of leftovers knows them. */
+export const OPEN_SPACE_LENGTH = 16;
+
+/**
+ * The name of a store's folder among the open copies: the workspaces share the temporary folder and
+ * their records' ids, so each store's copies lie apart, named by the store's own folder.
+ */
+function openSpaceOf(root: string): string {
+  return createHash("sha256").update(resolve(root)).digest("hex").slice(0, OPEN_SPACE_LENGTH);
+}
 
 /** The largest stored file read whole into memory when the store gives no file on disk (16 MiB). */
 export const READ_WHOLE_LIMIT = 16_777_216;
@@ -349,9 +360,18 @@ export class FileStorage {
     }
   }
 
-  /** The open folder of a record: "kirv_open" and the record's id in the application's temporary folder. */
+  /**
+   * The open folder of a record: "kirv_open", this store's name there (`openSpaceOf`) and the
+   * record's id, in the application's temporary folder.
+   */
   openFolderOf(recordId: number): string {
-    return join(this.folders.temporaryFolder(), OPEN_FOLDER, String(recordId));
+    return join(this.folders.temporaryFolder(), OPEN_FOLDER, openSpaceOf(this.root), String(recordId));
+  }
+
+  /** Removes the records' open folders with every copy in them; a folder that cannot go is left to the sweep of leftovers. */
+  async removeOpenCopies(recordIds: readonly number[]): Promise<void> {
+    for (const id of recordIds)
+      await rm(this.openFolderOf(id), { recursive: true, force: true }).catch(() => undefined);
   }
 
   /**

@@ -13,6 +13,7 @@ export {
   type StorageFolders,
 } from "./FileStorage";
 export { canonicalPathOf, renameWithRetry } from "./fileMoves";
+export { PENDING_KEYS_FOLDER } from "./pendingKeys";
 export {
   holdOpenFolder,
   startFileLeftoverSweeps,

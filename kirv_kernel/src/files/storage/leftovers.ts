@@ -1,16 +1,18 @@
 /**
  * What file work leaves behind when nothing will come back for it: copies handed to other programs
- * in the open folder ("kirv_open" in the temporary folder, one folder per record) and the parts of
- * receipts cut short in the workspaces' incoming folders. They go at start, when nothing of this run
- * can hold them, and once a day while running, sparing the copies a view or a pending edit holds,
- * the parts of running receipts and anything younger than an hour.
+ * in the open folder ("kirv_open" in the temporary folder, one folder per store, in it one per
+ * record) and the parts of receipts cut short in the workspaces' incoming folders. They go at start,
+ * when nothing of this run can hold them, and once a day while running, sparing the copies a view or
+ * a pending edit holds, the parts of running receipts and anything younger than an hour. Anything
+ * else in the open folder (the one-level record folders of earlier versions among it) is a leftover
+ * too: nothing of this run names it.
  */
 import type { Dirent } from "node:fs";
-import { lstat, readdir, rm } from "node:fs/promises";
-import { join } from "node:path";
+import { lstat, readdir, rm, rmdir } from "node:fs/promises";
+import { join, resolve } from "node:path";
 import { logInfo, logWarn } from "../../diagnostics/index";
 import { errorTypeName } from "../fileJobValues";
-import { INCOMING_FOLDER, OPEN_FOLDER, isReceiptRunning } from "./FileStorage";
+import { INCOMING_FOLDER, OPEN_FOLDER, OPEN_SPACE_LENGTH, isReceiptRunning } from "./FileStorage";
 
 const TAG = "io.file";
 const HOUR_MS = 3_600_000;
@@ -27,21 +29,25 @@ export interface LeftoverFolders {
   defaultWorkspaceFolder(): string;
 }
 
-/** Records whose open folder a viewer's view or a file form's pending edit holds, each counted. */
-const heldOpenFolders = new Map<number, number>();
+/** The open folders of records (`FileStorage.openFolderOf`) a viewer's view or a file form's pending edit holds, each counted. */
+const heldOpenFolders = new Map<string, number>();
 
-/** Holds the record's open folder against the sweep until the returned function is called. */
-export function holdOpenFolder(recordId: number): () => void {
-  heldOpenFolders.set(recordId, (heldOpenFolders.get(recordId) ?? 0) + 1);
+/** Holds a record's open folder against the sweep until the returned function is called. */
+export function holdOpenFolder(folder: string): () => void {
+  const key = resolve(folder);
+  heldOpenFolders.set(key, (heldOpenFolders.get(key) ?? 0) + 1);
   let isReleased = false;
   return () => {
     if (isReleased) return;
     isReleased = true;
-    const left = (heldOpenFolders.get(recordId) ?? 1) - 1;
-    if (left <= 0) heldOpenFolders.delete(recordId);
-    else heldOpenFolders.set(recordId, left);
+    const left = (heldOpenFolders.get(key) ?? 1) - 1;
+    if (left <= 0) heldOpenFolders.delete(key);
+    else heldOpenFolders.set(key, left);
   };
 }
+
+/** A store's folder among the open copies, by its name's shape. */
+const OPEN_SPACE_NAME = new RegExp(`^[0-9a-f]{${OPEN_SPACE_LENGTH}}$`);
 
 export interface LeftoverSweepResult {
   readonly removed: number;
@@ -78,13 +84,27 @@ interface Leftover {
   readonly kind: "open" | "incoming";
 }
 
+/** The stores' folders among the open copies. */
+async function openSpacesIn(openRoot: string): Promise<string[]> {
+  return (await entriesOf(openRoot))
+    .filter((entry) => entry.isDirectory() && OPEN_SPACE_NAME.test(entry.name))
+    .map((entry) => join(openRoot, entry.name));
+}
+
 /** The open copies no view or edit holds and the incoming parts no running receipt names. */
 async function leftoversIn(folders: LeftoverFolders): Promise<Leftover[]> {
   const openRoot = join(folders.temporaryFolder(), OPEN_FOLDER);
   const candidates: Leftover[] = [];
-  for (const entry of await entriesOf(openRoot))
-    if (!/^\d+$/.test(entry.name) || !heldOpenFolders.has(Number(entry.name)))
-      candidates.push({ path: join(openRoot, entry.name), kind: "open" });
+  const spaces = await openSpacesIn(openRoot);
+  for (const entry of await entriesOf(openRoot)) {
+    const path = join(openRoot, entry.name);
+    if (!spaces.includes(path)) candidates.push({ path, kind: "open" });
+  }
+  for (const space of spaces)
+    for (const entry of await entriesOf(space)) {
+      const path = join(space, entry.name);
+      if (!heldOpenFolders.has(resolve(path))) candidates.push({ path, kind: "open" });
+    }
   const workspacesFolder = folders.workspacesFolder();
   const workspaces = (await entriesOf(workspacesFolder))
     .filter((entry) => entry.isDirectory())
@@ -133,6 +153,10 @@ export async function sweepFileLeftovers(
       });
     }
   }
+  // A store's folder emptied goes at start only: while running, a copy being prepared may be making it again.
+  if (why === "запуск")
+    for (const space of await openSpacesIn(join(folders.temporaryFolder(), OPEN_FOLDER)))
+      await rmdir(space).catch(() => undefined);
   return { removed, bytes };
 }
 

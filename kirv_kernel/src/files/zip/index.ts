@@ -17,6 +17,7 @@ export { ArchiveSession, type ArchiveSessionOptions } from "./ArchiveSession";
 export { ArchiveStopSignal, openZipFileSink, ZipFileSink, ZipWriter, type ZipSink } from "./zipWriter";
 export {
   isZipSignatureAtStart,
+  NOT_ZIP_REASON,
   openZipReader,
   readZipDirectory,
   safeExtractPath,

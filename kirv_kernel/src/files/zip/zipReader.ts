@@ -27,6 +27,8 @@ const UNIX_TYPE_MASK = 0o170000;
 const UNIX_LINK = 0o120000;
 
 /** yauzl's words for an input in which no end record was found. */
+/** The reason of an input that does not start as a ZIP. */
+export const NOT_ZIP_REASON = "файл — не архив ZIP";
 const NO_END_RECORD = "End of central directory record signature not found";
 
 /** `ZipEntryInfo` in a message: [name, uncompressed, compressed, crc, method, isFile, encrypted, isLink]. */
@@ -395,7 +397,7 @@ function readHeaders(zipFile: yauzl.ZipFile): Promise<yauzl.Entry[]> {
  */
 export async function readZipDirectory(input: RandomInput): Promise<ZipReader> {
   try {
-    if (!isZipSignatureAtStart(input)) throw new FileJobError("файл — не архив ZIP", "format");
+    if (!isZipSignatureAtStart(input)) throw new FileJobError(NOT_ZIP_REASON, "format");
     const access = new InputAccess(input);
     let zipFile: yauzl.ZipFile;
     let headers: yauzl.Entry[];

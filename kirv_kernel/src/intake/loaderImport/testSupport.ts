@@ -76,7 +76,8 @@ export function loaderImportHarness(take: (harness: LoaderHarness) => void): voi
         infoSources: testCounterpart().infoSources,
       });
       if (refusal !== null) throw new Error(refusal);
-      const storageRoot = join(folder, "KIRV_Storage");
+      // Beside the base, as in a workspace's folder: the sweep of unrecorded files asks that.
+      const storageRoot = join(base.folder, "KIRV_Storage");
       mkdirSync(storageRoot, { recursive: true });
       const storage = new FileStorage(storageRoot, { temporaryFolder: () => folder, userFolder: () => folder });
       const h: LoaderHarness = {

@@ -67,7 +67,8 @@ beforeAll(async () => {
   t = await openSchemaBase({ referenceData: true });
   top = mkdtempSync(join(tmpdir(), "kirv-pkgfiles-"));
   mkdirSync(join(top, "tmp"));
-  storage = new FileStorage(join(top, "ws", "KIRV_Storage"), {
+  // Beside the base, as in a workspace's folder: the sweep of unrecorded files asks that.
+  storage = new FileStorage(join(t.folder, "KIRV_Storage"), {
     temporaryFolder: () => join(top, "tmp"),
     userFolder: () => top,
   });
@@ -110,7 +111,7 @@ describe("files of a package", () => {
         expect(String(row?.STORAGE_KEY)).toMatch(/^files\/\d{4}\/\d{2}\/[0-9a-f-]{36}(\.txt)?$/);
       }
       expect((await fileRowOf(base + 1))?.ORIGINAL_NAME).toBe("../../x.txt");
-      expect(existsSync(join(top, "x.txt")) || existsSync(join(top, "ws", "x.txt"))).toBe(false);
+      expect(existsSync(join(top, "x.txt")) || existsSync(join(t.folder, "x.txt"))).toBe(false);
       expect(filesUnder(storage.incomingFolder)).toEqual([]);
     },
   );
@@ -254,7 +255,7 @@ describe("files of a package applied by a process that ends before their rows co
     const applied = applyFiles(plan, { onWriter });
     await expect.poll(() => filesUnder(storage.root).length, { timeout: 20_000 }).toBe(before + 1);
     // What the process leaves: its mark file, found by the next one as another's.
-    const marks = join(top, "ws", PENDING_KEYS_FOLDER);
+    const marks = join(t.folder, PENDING_KEYS_FOLDER);
     copyFileSync(pendingKeysOf(storage.root).file, join(marks, "ended.keys"));
 
     await eraseUnrecordedStoredFiles({ currentSession: () => t.db, storage: async () => storage });
