@@ -239,6 +239,8 @@ async function unpackLegacy(
   if (!(await goesOnWithLargeUnpack(deps, copy, bytes))) throw new FileJobCancelled();
   const plan = new UnpackPlan(files, new Set(textNames.values()), ZIP_TEXT_LIMIT, false);
   const result = await operation.attachJob(startUnzipJob(copy, plan, "Распаковка..."));
+  // A stop asked while the last members were written still leaves everything as it was.
+  operation.throwIfCancelled();
   const damaged = new Set(result.damaged);
   problems.push(...result.damaged);
   outside.push(...result.unsafe);

@@ -393,6 +393,8 @@ export async function unpackWorkspaceCopy(deps: UnpackDeps, request: UnpackReque
     if (!(await goesOnWithLargeUnpack(deps, copy, members.extractBytes))) throw new FileJobCancelled();
     const plan = new UnpackPlan(members.files, new Set(members.texts.values()), ZIP_TEXT_LIMIT, false);
     const result = await operation.attachJob(startUnzipJob(copy, plan, UNPACK_PHASE));
+    // A stop asked while the last members were written still leaves everything as it was.
+    operation.throwIfCancelled();
     const damaged = new Set(result.damaged);
     members.unreadable.push(...result.damaged);
     members.outside.push(...result.unsafe);

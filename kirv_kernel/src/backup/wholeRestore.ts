@@ -315,6 +315,8 @@ export async function unpackWholeAppCopy(
     }
     const plan = new UnpackPlan(files, new Set(), ZIP_TEXT_LIMIT, false);
     const result = await operation.attachJob(startUnzipJob(copy, plan, DEVICE_PHASE));
+    // A stop asked while the last members were written still leaves everything as it was.
+    operation.throwIfCancelled();
     const damaged = new Set(result.damaged);
     problems.push(...result.damaged, ...result.unsafe);
     extracted = expected.filter((name) => !damaged.has(name)).length;

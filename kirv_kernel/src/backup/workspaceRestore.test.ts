@@ -52,7 +52,9 @@ function screen() {
       seen.push({ kind: "progress", title, cancellable });
       const operation: CopyOperation = {
         reportProgress: () => undefined,
-        throwIfCancelled: () => undefined,
+        throwIfCancelled: () => {
+          if (cancelUnzip) throw new FileJobCancelled();
+        },
         restartRunningTime: () => undefined,
         showFileProgress: () => undefined,
         attachJob: <T>(handle: FileJobHandle<T>) => {

@@ -99,6 +99,8 @@ describe("the whole list's count asked by several tabs", () => {
     const tabs = await tabsOver(MINUTES);
     const gone = [new AbortController(), new AbortController()];
     const asked = gone.map((stop) => ask(tabs, {}, stop.signal));
+    // The count's own statement, not the filter's binding read before it, is the one to be stopped.
+    await vi.waitFor(() => expect(tabs.counts()).toBe(1), { timeout: 15_000 });
     await vi.waitFor(() => expect(tabs.running()).toBeGreaterThan(0), { timeout: 15_000 });
     for (const stop of gone) stop.abort(closed());
     const failures = await Promise.all(
