@@ -43,8 +43,10 @@ async function pressMenuEntry(page: Page, entry: string, ...groups: string[]): P
       .getByRole("button", { name: "Меню", exact: true })
       .click({ timeout: 2_000 })
       .catch(() => undefined);
-    await sleep(500);
+    // A loaded machine draws the menu late: an Escape while it opens would close it again.
+    await menu.waitFor({ timeout: 5_000 }).catch(() => undefined);
   }
+  await sleep(600);
   for (const group of groups) {
     const button = menu.getByRole("button", { name: group, exact: true });
     if ((await button.getAttribute("aria-expanded")) !== "true") await button.click();
