@@ -31,20 +31,32 @@ function statusMiB(pid: number, field: "VmRSS" | "VmHWM"): number {
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
+/** Polls the page until the test holds, or fails with what it waited for. */
+async function until(what: string, test: () => Promise<boolean>, timeoutMs = 60_000): Promise<void> {
+  for (const deadline = Date.now() + timeoutMs; !(await test()); await sleep(200))
+    if (Date.now() > deadline) throw new Error(`waited in vain: ${what}`);
+}
+
+/**
+ * The main screen settled as a person finds it once the start has ended: the base attached, the
+ * place restored, the sections panel the start opens by itself closed from the keyboard.
+ */
+async function mainScreenSettled(page: Page): Promise<void> {
+  const marks = page.getByTestId("db-phase");
+  await until("the start's end", async () => (await marks.getAttribute("data-app-started")) === "true");
+  await until("the place", async () => (await marks.getAttribute("data-place-settled")) === "true");
+  if ((await marks.getAttribute("data-sections-by-itself")) !== "true") return;
+  const sections = page.getByRole("list", { name: "Разделы" });
+  await until("the sections panel", () => sections.isVisible());
+  await page.keyboard.press("Escape");
+  await until("the sections panel closed", async () => (await sections.count()) === 0);
+}
+
 /** Presses the menu's groups open, then the entry, each once it is there. */
 async function pressMenuEntry(page: Page, entry: string, ...groups: string[]): Promise<void> {
   const menu = page.getByRole("list", { name: "Главное меню" });
-  // The panel of sections a start opens, drawn a moment after the main screen, covers the menu's button.
-  for (let tries = 0; !(await menu.isVisible()); tries++) {
-    if (tries === 20) throw new Error("the main menu did not open");
-    await page.keyboard.press("Escape");
-    await sleep(500);
-    await page
-      .getByRole("button", { name: "Меню", exact: true })
-      .click({ timeout: 2_000 })
-      .catch(() => undefined);
-    await sleep(500);
-  }
+  await page.getByRole("button", { name: "Меню", exact: true }).click();
+  await menu.waitFor({ timeout: 30_000 });
   for (const group of groups) {
     const button = menu.getByRole("button", { name: group, exact: true });
     if ((await button.getAttribute("aria-expanded")) !== "true") await button.click();
@@ -93,7 +105,7 @@ export async function acceptInApplication(file: string, dataDir: string): Promis
     try {
       const page = await browser.newPage({ viewport: { width: 1400, height: 950 }, locale: "ru-RU" });
       await page.goto(app.url);
-      await page.getByRole("button", { name: "Меню", exact: true }).waitFor({ timeout: 60_000 });
+      await mainScreenSettled(page);
       const startMiB = statusMiB(pid, "VmRSS");
       const opened = performance.now();
       const summary = await openToPreview(page, file);

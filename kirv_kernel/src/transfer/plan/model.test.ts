@@ -193,6 +193,39 @@ describe("RowMatchSet", () => {
   });
 });
 
+describe("the lists of a match and a line", () => {
+  it("are one shared list wherever they are empty, and the row's own list otherwise", () => {
+    const matches = [
+      new RowMatch({ table: "PERSON", guid: GUID }),
+      new RowMatch({ table: "PERSON", guid: GUID, otherMatches: [], nameCandidates: [] }),
+    ];
+    const lines = [
+      new AcceptPlanLine({ kind: "create", table: "PERSON", guid: GUID }),
+      new AcceptPlanLine({ kind: "create", table: "PERSON", guid: GUID, details: [], relatedGuids: [] }),
+    ];
+    const lists = [
+      ...matches.flatMap((m) => [m.otherMatches, m.nameCandidates]),
+      ...lines.flatMap((l) => [l.details, l.relatedGuids]),
+    ];
+    expect(new Set(lists).size).toBe(1);
+    expect(lists[0]).toEqual([]);
+    const own = new RowMatch({ table: "PERSON", guid: GUID, otherMatches: ["A"], nameCandidates: ["B"] });
+    const line = new AcceptPlanLine({
+      kind: "deletion",
+      table: "PERSON",
+      guid: GUID,
+      details: ["x"],
+      relatedGuids: ["C"],
+    });
+    expect([own.otherMatches, own.nameCandidates, line.details, line.relatedGuids]).toEqual([
+      ["A"],
+      ["B"],
+      ["x"],
+      ["C"],
+    ]);
+  });
+});
+
 /** A store that answers only whether its rows lie in the base. */
 function storeOf(staged: boolean): AcceptRowStore {
   return { isStaged: () => staged } as AcceptRowStore;

@@ -106,6 +106,16 @@ export class LocalRowRef {
   ) {}
 }
 
+/**
+ * The one empty list of GUIDs or texts every match and line without any shares: a whole-base
+ * package has a match and a line per record, and four empty lists of their own each held 7 MB.
+ */
+const NO_TEXTS: readonly string[] = Object.freeze([]);
+
+function ownOrNoTexts(list: readonly string[] | undefined): readonly string[] {
+  return list === undefined || list.length === 0 ? NO_TEXTS : list;
+}
+
 export interface RowMatchFields {
   table: string;
   guid: string;
@@ -158,8 +168,8 @@ export class RowMatch {
     this.trash = fields.trash ?? false;
     this.gone = fields.gone ?? null;
     this.seen = fields.seen ?? false;
-    this.otherMatches = fields.otherMatches ?? [];
-    this.nameCandidates = fields.nameCandidates ?? [];
+    this.otherMatches = ownOrNoTexts(fields.otherMatches);
+    this.nameCandidates = ownOrNoTexts(fields.nameCandidates);
     this.localOwner = fields.localOwner ?? null;
     this.note = fields.note ?? null;
     this.absorbed = fields.absorbed ?? false;
@@ -471,7 +481,7 @@ export class AcceptPlanLine {
     this.hereTable = fields.hereTable ?? null;
     this.hereGuid = fields.hereGuid ?? null;
     this.hereId = fields.hereId ?? null;
-    this.details = fields.details ?? [];
+    this.details = ownOrNoTexts(fields.details);
     this.editedHere = fields.editedHere ?? false;
     this.keyMismatch = fields.keyMismatch ?? false;
     this.note = fields.note ?? null;
@@ -483,7 +493,7 @@ export class AcceptPlanLine {
     this.statusSet = fields.statusSet ?? false;
     this.deletionTime = fields.deletionTime ?? null;
     this.stub = fields.stub ?? false;
-    this.relatedGuids = fields.relatedGuids ?? [];
+    this.relatedGuids = ownOrNoTexts(fields.relatedGuids);
     this.mergeLink = fields.mergeLink ?? null;
     this.checked = fields.checked ?? false;
     this.doNotAskAgain = fields.doNotAskAgain ?? false;
