@@ -123,6 +123,7 @@ export function composeTransferReceive(deps: TransferReceiveRootDeps): TransferR
     hideProgress: (progress) => screen.hideProgress(progresses.get(progress) ?? null),
     showStatus: (text, options) => screen.showStatus(text, options),
     pages: screen.pages,
+    waitForPage: (timeoutMs) => screen.waitForPage(timeoutMs),
   };
   const receiveDeps: ReceiveDeps = {
     screen: receiveScreen,

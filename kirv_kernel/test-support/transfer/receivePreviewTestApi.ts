@@ -181,6 +181,7 @@ function receiveScreenOf(screen: MainScreenState): ReceiveScreen {
     },
     showStatus: (line, options) => screen.showStatus(line, options),
     pages: screen.pages,
+    waitForPage: (timeoutMs) => screen.waitForPage(timeoutMs),
   };
 }
 

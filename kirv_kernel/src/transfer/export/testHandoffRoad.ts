@@ -69,6 +69,7 @@ export async function testHandoffRoad(setup: TestHandoffSetup): Promise<TestHand
       hideProgress: async () => undefined,
       showStatus: (text) => setup.say(`status ${text}`),
       pages: { ask: gone },
+      waitForPage: async () => true,
     },
     importer: {
       currentSession: () => db,

@@ -13,6 +13,7 @@ import { errorText } from "kirv_common/errorText";
 import type { DbSession } from "../../db/index";
 import { logInfo, logWarn } from "../../diagnostics/index";
 import type { FileRef } from "../../files/index";
+import { RETURNING_PAGE_WAIT_MS } from "../../rpc/index";
 import type { QuestionOutcome, ShellQuestion } from "../../shell/index";
 import { importBusyDialog } from "../../shell/index";
 import { ImportBusyError } from "../../trash/index";
@@ -98,6 +99,8 @@ export interface ReceiveScreen {
   hideProgress(progress: ReceiveProgress): Promise<void>;
   showStatus(text: string, options?: { notice?: boolean; error?: unknown }): void;
   readonly pages: { ask(question: Omit<ShellQuestion, "id">): Promise<QuestionOutcome> };
+  /** True once some page shows the main screen (at once when one does), false when none came within the wait. */
+  waitForPage(timeoutMs: number): Promise<boolean>;
 }
 
 /** What the road needs besides the screen. */
@@ -400,7 +403,8 @@ async function accept(
 /** Step 7: the report and the picked records. */
 async function reportAccepted(deps: ReceiveDeps, applied: AppliedPackage): Promise<TransferImportOutcome> {
   const screen = deps.screen;
-  if (!screen.isShown) return "applied";
+  // The page that went while the rows were written (a reload) is waited for: the report is its only word of them.
+  if (!screen.isShown && !(await screen.waitForPage(RETURNING_PAGE_WAIT_MS))) return "applied";
   try {
     const action = await showAcceptanceReport(
       screen,

@@ -163,6 +163,7 @@ describe("the road from the file", () => {
           return { kind: "answered" as const, choice: q.choices[0].id };
         },
       },
+      waitForPage: async (_timeoutMs: number) => true,
     };
   }
 
@@ -270,6 +271,26 @@ describe("the road from the file", () => {
       ["Закрыть"],
     ]);
     expect(screen.open).toEqual([]);
+  });
+
+  it.each([
+    { case: "comes back and shows it", back: true, titles: ["Пакет загружен"] },
+    { case: "stays away past the wait, and nothing is asked", back: false, titles: [] },
+  ])("the report of rows written while the page was gone (a reload): the page $case", async ({ back, titles }) => {
+    const { deps, screen } = depsOf({
+      receivePreview: async (plan) => ({ kind: "accept", plan }),
+      runTransferApply: async () => {
+        screen.isShown = false;
+        return reportOf({ PERSON: { inserted: 1 } });
+      },
+    });
+    screen.waitForPage = async () => {
+      screen.isShown = back;
+      return back;
+    };
+    const file = await fileOf({ ...plain, manifest: { sourceDbGuid: null, picked: [] } });
+    expect(await openTransferPackage(deps, file, { lookUpPicked: false })).toBe("applied");
+    expect(screen.questions.map((q) => q.title).filter((t) => t === "Пакет загружен")).toEqual(titles);
   });
 
   it("the report, open for as long as the person leaves it, holds neither the plan nor the package", async () => {
