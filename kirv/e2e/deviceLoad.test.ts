@@ -3,7 +3,7 @@
  * folder and a fresh workspace: the load dialog, the progress through its phases and the result
  * notice; a second load of SMS and calls from the last load writes no journal record again.
  */
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { defaultDeviceDir } from "kirv_kernel/platform/index";
@@ -52,6 +52,24 @@ describe("«Загрузить…» from the phone", () => {
     await statusHas(page, "записей журнала 0.");
     await expect.poll(() => timings().length, { timeout: 30_000 }).toBe(2);
     expect(timings()[1].data).toMatchObject({ journal: 0 });
+  }, 180_000);
+});
+
+describe("«Загрузить…» from a phone whose journal holds hidden callers", () => {
+  it("tells how many calls and SMS without a number were not loaded", async () => {
+    const device = defaultDeviceDir(session.dataDir);
+    const calls = JSON.parse(readFileSync(join(device, "calls.json"), "utf8")) as { calls: object[] };
+    const sms = JSON.parse(readFileSync(join(device, "sms.json"), "utf8")) as { messages: object[] };
+    const hidden = { number: "", date: 1767800000000, durationSec: 5, type: "incoming", subscriptionId: 1 };
+    calls.calls.push({ id: 90, ...hidden }, { id: 91, ...hidden, date: 1767800060000 });
+    sms.messages.push({ id: 92, address: "", date: 1767800120000, type: "inbox", body: "Код 0000", subscriptionId: 1 });
+    writeFileSync(join(device, "calls.json"), JSON.stringify(calls));
+    writeFileSync(join(device, "sms.json"), JSON.stringify(sms));
+    const page = await session.openApp();
+    const d = await openLoad(page);
+    await d.getByRole("button", { name: "Начать" }).click();
+    await statusHas(page, "Не загружено без номера (номер скрыт или пуст): звонков 2, SMS 1.");
+    await saveShot(page, "device-load-without-number.png");
   }, 180_000);
 });
 

@@ -68,7 +68,7 @@ describe("an older copy over the open workspace", () => {
               exportedAt: "2020-05-06T07:08:09",
               entries: [{ path: "db/kirv.fdb", bytes: base.length }],
               storageFiles: 1,
-              storageBytes: 20,
+              storageBytes: Buffer.byteLength("файл копии"),
             }),
           ),
         },

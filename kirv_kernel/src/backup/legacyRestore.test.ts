@@ -201,6 +201,30 @@ describe("an older copy restored over the open workspace", () => {
     expect(existsSync(join(dir, "x")) || existsSync(user("system", "x"))).toBe(false);
   });
 
+  it.each([
+    [
+      "its files",
+      new BackupManifest({ ...manifest(), version: 1, storageBytes: 3 }),
+      goodMembers(),
+      `файлы в ней — ${Buffer.byteLength("файл копии")} Б, а в описании копии — 3 Б`,
+    ],
+    [
+      "its base",
+      manifest(),
+      goodMembers().map((m) => (m.name === "db/kirv.fdb" ? { ...m, content: Buffer.alloc(3_000_000) } : m)),
+      "база в ней — 2.9 МБ, а в описании копии — 19 Б",
+    ],
+  ])(
+    "refuses a copy whose manifest lists other sizes for %s than it holds, unpacking nothing",
+    async (_part, listed, members, sizes) => {
+      const result = await restoreLegacyCopy(deps(), copyOf(members), listed, operation);
+      expect(result).toEqual({ text: `Копия повреждена: её размеры расходятся с описанием копии: ${sizes}.` });
+      expect(read(ws("kirv.fdb"))).toBe("ПРЕЖНЯЯ БАЗА");
+      expect(read(ws("KIRV_Storage", "2019", "old.txt"))).toBe("прежний файл");
+      expect(existsSync(user("system", "_restore"))).toBe(false);
+    },
+  );
+
   it("leaves the store and both layers untouched when the copy has none of them", async () => {
     const result = await restoreLegacyCopy(deps(), copyOf(goodMembers().slice(0, 2)), manifest(null), operation);
     expect(result).toMatchObject({ setAside: { storeBackup: null } });

@@ -23,7 +23,14 @@ import type { CopyOperation } from "./context";
 import { BackupEntry, backupEntryKind, keptDbFileName, summarizeBackupManifest, type BackupManifest } from "./manifest";
 import { restoreEnding, type RestoreDeps } from "./restoreContext";
 import { databaseFileNameOf } from "./sharedSteps";
-import { NOT_ENOUGH_SPACE_TEXT, goesOnWithLargeUnpack, isJsonObjectText, namesText, removeTempFolder } from "./unpack";
+import {
+  NOT_ENOUGH_SPACE_TEXT,
+  goesOnWithLargeUnpack,
+  isJsonObjectText,
+  namesText,
+  removeTempFolder,
+  sizesDisagreement,
+} from "./unpack";
 import { ZIP_TEXT_LIMIT, listZipMembers } from "./zipMembers";
 
 const TAG = "backup.restore";
@@ -194,12 +201,18 @@ interface Unpacked {
   texts: Map<"configUser" | "configLocal" | "prefs", string | null>;
 }
 
+/** The copy's sizes disagree with its manifest: nothing was unpacked. */
+class LegacySizesDisagree {
+  constructor(readonly text: string) {}
+}
+
 async function unpackLegacy(
   deps: Pick<RestoreDeps, "isDiskShort" | "screen">,
   copy: FileRef,
+  manifest: BackupManifest,
   work: string,
   operation: CopyOperation,
-): Promise<Unpacked | { short: true }> {
+): Promise<Unpacked | LegacySizesDisagree | { short: true }> {
   rmSync(work, { recursive: true, force: true });
   mkdirSync(work, { recursive: true });
   const files = new Map<string, string>();
@@ -210,9 +223,14 @@ async function unpackLegacy(
   const targets = new Set<string>();
   let database: string | null = null;
   let bytes = 0;
+  // What the archive's directory gives the parts its manifest may size, as a copy of this format does.
+  const found = { database: null as number | null, storage: 0, extensions: 0 };
   for (const member of await listZipMembers(copy)) {
     if (!member.isFile) continue;
     const kind = backupEntryKind(new BackupEntry(member.name, 0));
+    if (kind === "database") found.database = member.uncompressedSize;
+    else if (kind === "storage") found.storage += member.uncompressedSize;
+    else if (kind === "extensionData") found.extensions += member.uncompressedSize;
     if (kind === "database") {
       // A later database member takes the place of an earlier one.
       for (const [name, target] of files) if (target === database) files.delete(name);
@@ -235,6 +253,8 @@ async function unpackLegacy(
       textNames.set(kind, member.name);
     }
   }
+  const disagreement = sizesDisagreement(manifest, found);
+  if (disagreement !== null) return new LegacySizesDisagree(disagreement);
   if (files.size > 0 && (await deps.isDiskShort(work, bytes, "restore_legacy"))) return { short: true };
   if (!(await goesOnWithLargeUnpack(deps, copy, bytes))) throw new FileJobCancelled();
   const plan = new UnpackPlan(files, new Set(textNames.values()), ZIP_TEXT_LIMIT, false);
@@ -274,8 +294,12 @@ export async function restoreLegacyCopy(
   };
   let unpacked: Unpacked;
   try {
-    const result = await unpackLegacy(deps, copy, work, operation);
+    const result = await unpackLegacy(deps, copy, manifest, work, operation);
     if ("short" in result) return done(`Копию не удалось распаковать: ${NOT_ENOUGH_SPACE_TEXT}.`);
+    if (result instanceof LegacySizesDisagree) {
+      logWarn(TAG, "Размеры копии расходятся с её описанием", { data: { reason: result.text } });
+      return done(`${result.text.charAt(0).toUpperCase()}${result.text.slice(1)}.`);
+    }
     unpacked = result;
   } catch (error) {
     if (error instanceof FileJobCancelled) {

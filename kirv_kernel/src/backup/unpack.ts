@@ -288,12 +288,15 @@ export function sizesDisagreement(
     ["файлы", manifest.storageBytes, found.storage],
     ["данные расширений", manifest.extensionBytes, found.extensions],
   ];
-  for (const [part, listed, bytes] of parts) {
-    if (listed === null || listed === bytes) continue;
-    const [inside, said] = sizesText(bytes, listed);
-    return `${SIZES_DISAGREE_TEXT}: ${part} в ней — ${inside}, а в описании копии — ${said}`;
-  }
+  for (const [part, listed, bytes] of parts)
+    if (listed !== null && listed !== bytes) return sizesDisagreeText(part, bytes, listed);
   return null;
+}
+
+/** The refusal of a copy whose part holds other bytes than its manifest lists for it. */
+export function sizesDisagreeText(part: string, found: number, listed: number): string {
+  const [inside, said] = sizesText(found, listed);
+  return `${SIZES_DISAGREE_TEXT}: ${part} в ней — ${inside}, а в описании копии — ${said}`;
 }
 
 /** The copy's own size in bytes; none when it cannot be learnt. */

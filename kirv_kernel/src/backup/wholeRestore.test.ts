@@ -215,6 +215,62 @@ describe("unpacking a whole copy into the staging folder", () => {
     expect(existsSync(join(t.dir, "x"))).toBe(false);
   });
 
+  describe("whose manifest sizes the device part", () => {
+    const bytesOf = (name: string) => (DEVICE.find((m) => m.name === name)!.content as Buffer).length;
+    const folderBytes = bytesOf("device/config/local.json") + bytesOf("device/extensions/e1/manifest.json");
+    /** The manifest as the writer makes it: the folders' total and each single file in the entries. */
+    const sized = (deviceBytes: number, singles: [string, number][]) =>
+      new BackupManifest({
+        ...wholeManifest([nested("main", "Основное", "G-main")]),
+        deviceBytes,
+        entries: singles.map(([name, bytes]) => new BackupEntry(name, bytes)),
+      });
+    const honest: [string, number][] = [
+      ["device/workspaces.json", bytesOf("device/workspaces.json")],
+      ["device/android-prefs.json", bytesOf("device/android-prefs.json")],
+    ];
+
+    it("unpacks a copy whose device part holds the bytes listed", async () => {
+      const copy = copyOf([...memberOf("main", "Основное"), ...DEVICE]);
+      const { deps } = depsOver({});
+      expect(await unpackWholeAppCopy(deps, copy, sized(folderBytes, honest), operation, NOW)).toMatchObject({
+        failure: null,
+      });
+    });
+
+    it.each<[string, number, [string, number][], ComposedEntry[], string]>([
+      [
+        "folders holding far more",
+        3,
+        honest,
+        [],
+        `данные устройства в ней — ${folderBytes} Б, а в описании копии — 3 Б`,
+      ],
+      [
+        "a single file larger than listed",
+        folderBytes,
+        [honest[0], ["device/android-prefs.json", 2]],
+        [],
+        `данные устройства в ней — ${bytesOf("device/android-prefs.json")} Б, а в описании копии — 2 Б`,
+      ],
+      [
+        "a single file not listed",
+        folderBytes,
+        honest,
+        [{ name: "device/лишний.bin", content: Buffer.alloc(5_000_000) }],
+        "данные устройства в ней — 4.8 МБ, а в описании копии — 0 Б",
+      ],
+    ])("refuses %s before anything is unpacked", async (_case, deviceBytes, singles, extra, sizes) => {
+      const copy = copyOf([...memberOf("main", "Основное"), ...DEVICE, ...extra]);
+      const { deps } = depsOver({});
+      expect(await unpackWholeAppCopy(deps, copy, sized(deviceBytes, singles), operation, NOW)).toEqual({
+        folder: null,
+        failure: `копия повреждена: её размеры расходятся с описанием копии: ${sizes}`,
+      });
+      expect(stagingFolders()).toEqual([]);
+    });
+  });
+
   it("fails when fewer device files arrive than the manifest counts, top-level files not counted", async () => {
     const manifest = wholeManifest([nested("main", "Основное", "G-main")], 3);
     const copy = copyOf([...memberOf("main", "Основное"), ...DEVICE]);

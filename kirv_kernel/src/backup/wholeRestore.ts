@@ -19,6 +19,7 @@ import {
   safeExtractPath,
   startUnzipJob,
   type FileRef,
+  type ZipEntryInfo,
 } from "../files/index";
 import { listWorkspaces, timestampSuffix, workspaceNameById } from "../workspaces/index";
 import { checkCopyCompatibility, type CopyCompatibility } from "./compatibility";
@@ -27,7 +28,7 @@ import { formatCopyTime, summarizeBackupManifest, type BackupManifest, type Root
 import { workspaceIdByDbGuid } from "./placing";
 import { restoreEnding, type RestoreDeps, type RestoreOption } from "./restoreContext";
 import { databaseFileNameOf } from "./sharedSteps";
-import { removeTempFolder, unpackWorkspaceCopy, type UnpackDeps } from "./unpack";
+import { removeTempFolder, sizesDisagreeText, unpackWorkspaceCopy, type UnpackDeps } from "./unpack";
 import { compareCopyDevice, isOpenWorkspaceEmpty, restoreWorkspaceCopy } from "./workspaceRestore";
 import { DEVICE_PREFS_MEMBER } from "./wholeCopy";
 import { ZIP_TEXT_LIMIT, listZipMembers } from "./zipMembers";
@@ -245,6 +246,32 @@ function isPlainFolderName(folder: string): boolean {
   );
 }
 
+/**
+ * The device part's refusal when the archive's directory holds other bytes for it than the manifest
+ * lists (the folders' total in `deviceBytes`, each single file in `entries`); none when they agree or
+ * the manifest sizes no device part. Asked before anything is unpacked, as a workspace's sizes are.
+ */
+function deviceSizesDisagreement(manifest: BackupManifest, members: readonly ZipEntryInfo[]): string | null {
+  if (manifest.deviceBytes === null) return null;
+  const listed = new Map(
+    manifest.entries.filter((entry) => entry.path.startsWith("device/")).map((entry) => [entry.path, entry.bytes]),
+  );
+  let folders = 0;
+  for (const member of members) {
+    if (!member.isFile || !member.name.startsWith("device/") || member.name === "device/") continue;
+    if (member.name.slice("device/".length).includes("/")) {
+      folders += member.uncompressedSize;
+      continue;
+    }
+    const bytes = listed.get(member.name);
+    if (bytes !== member.uncompressedSize)
+      return sizesDisagreeText("данные устройства", member.uncompressedSize, bytes ?? 0);
+  }
+  return folders === manifest.deviceBytes
+    ? null
+    : sizesDisagreeText("данные устройства", folders, manifest.deviceBytes);
+}
+
 /** `unpackWholeAppCopy`: the staging folder, or the failure text with the folder removed. */
 export async function unpackWholeAppCopy(
   deps: UnpackDeps,
@@ -268,6 +295,13 @@ export async function unpackWholeAppCopy(
     mkdirSync(extra, { recursive: true });
   } catch (error) {
     return fail(`папку раскладки не удалось завести: ${personReasonText(error)}`);
+  }
+  try {
+    const disagreement = deviceSizesDisagreement(manifest, await listZipMembers(copy));
+    if (disagreement !== null) return fail(disagreement);
+  } catch (error) {
+    if (!(error instanceof FileJobError)) throw error;
+    return fail(`данные устройства не распаковались: ${error.reason}`);
   }
   const roots = manifest.rootWorkspaces ?? [];
   for (const entry of roots) {

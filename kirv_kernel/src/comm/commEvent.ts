@@ -197,6 +197,11 @@ export class CommEvent {
     return this.ts > 0 && this.number.trim() !== "" && (this.kind === "call" || this.body.trim() !== "");
   }
 
+  /** An event that only its missing number keeps out (a hidden caller's call or SMS). */
+  get lacksOnlyNumber(): boolean {
+    return this.ts > 0 && this.number.trim() === "" && (this.kind === "call" || this.body.trim() !== "");
+  }
+
   /** The event's time, or the current time when it has none (routing and line look-ups need one). */
   timestampOrNow(): number {
     return this.ts > 0 ? this.ts : Date.now();
@@ -212,6 +217,14 @@ export interface CommDumpInit {
   readonly exportedAt?: number | null;
   readonly format?: string;
   readonly events: readonly CommEventInit[];
+  /** The calls and SMS left out only for having no number (a hidden caller): counted for the person. */
+  readonly withoutNumber?: WithoutNumber;
+}
+
+/** Calls and SMS left out of a dump for having no number, by kind. */
+export interface WithoutNumber {
+  readonly calls: number;
+  readonly sms: number;
 }
 
 /** A journal read from one phone, with the phone's identity; immutable. */
@@ -223,6 +236,7 @@ export class CommDump {
   readonly exportedAt: number | null;
   readonly format: string;
   readonly events: readonly CommEvent[];
+  readonly withoutNumber: WithoutNumber;
 
   constructor(init: CommDumpInit) {
     this.deviceId = init.deviceId ?? null;
@@ -231,6 +245,7 @@ export class CommDump {
     this.exportedAt = init.exportedAt ?? null;
     this.format = init.format ?? COMM_DUMP_FORMAT;
     this.events = Object.freeze(init.events.map((e) => (e instanceof CommEvent ? e : new CommEvent(e))));
+    this.withoutNumber = init.withoutNumber ?? { calls: 0, sms: 0 };
     Object.freeze(this);
   }
 
@@ -298,10 +313,12 @@ export function readCommDump(text: string): CommDumpReading {
     }
   }
   const events: CommEvent[] = [];
+  const withoutNumber = { calls: 0, sms: 0 };
   for (const item of items) {
     if (!isJsonMap(item)) continue;
     const event = CommEvent.fromJson(item);
     if (event.isValid) events.push(event);
+    else if (event.lacksOnlyNumber) withoutNumber[event.kind === "call" ? "calls" : "sms"] += 1;
   }
   const count = integerOf(head.count);
   const format = typeof head.format === "string" ? noneIfEmpty(head.format.trim()) : null;
@@ -312,6 +329,7 @@ export function readCommDump(text: string): CommDumpReading {
     exportedAt: integerOf(head.exported_at),
     format: format ?? COMM_DUMP_FORMAT,
     events,
+    withoutNumber,
   });
   const printed =
     count !== null && count !== events.length

@@ -197,6 +197,7 @@ export function composeDeviceLoad(deps: DeviceLoadRootDeps): DeviceLoadRoot {
       const routing = commLines.lastCommRouting.value;
       return routing === null ? 0 : routing.foreign + routing.withoutReceiver;
     },
+    lastWithoutNumber: () => commLines.lastCommRouting.withoutNumber,
   });
   return { nativeCalls, bundle, load, linkHost, dispose: () => undefined };
 }

@@ -167,6 +167,21 @@ describe("decoding a journal dump", () => {
     expect(summary(text)).toMatchObject(expected);
   });
 
+  it("counts by kind the calls and SMS left out only for having no number, through the worker too", async () => {
+    const text = dumpOf([
+      call(),
+      call({ number: "" }),
+      call({ number: "  " }),
+      sms({ number: "" }),
+      // Left out for more than the number: no time, or an SMS with no text.
+      call({ number: "", ts: 0 }),
+      sms({ number: "", body: " " }),
+    ]);
+    expect(readCommDump(text).result.dump.withoutNumber).toEqual({ calls: 2, sms: 1 });
+    expect((await decodeCommDumpOnly(text)).withoutNumber).toEqual({ calls: 2, sms: 1 });
+    expect(readCommDump(dumpOf([call()])).result.dump.withoutNumber).toEqual({ calls: 0, sms: 0 });
+  });
+
   it.each([
     ['"events" holding an object', dumpOf({ 0: call() }), TypeError],
     ['"events" holding a text', dumpOf("[]"), TypeError],

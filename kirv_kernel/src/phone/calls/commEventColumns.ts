@@ -98,6 +98,7 @@ export function packCommDumpReading(reading: CommDumpReading): PackedCommDumpRea
       deviceModel: dump.deviceModel,
       exportedAt: dump.exportedAt,
       format: dump.format,
+      withoutNumber: dump.withoutNumber,
     },
     statuses,
     events: packEvents(dump.events),

@@ -15,6 +15,7 @@ export {
   type CommEvents,
   type CommEventSource,
   type CommKind,
+  type WithoutNumber,
 } from "../../comm/commEvent";
 export { decodeCommDump, decodeCommDumpOnly } from "./commDump";
 export {

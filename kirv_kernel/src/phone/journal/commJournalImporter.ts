@@ -6,7 +6,7 @@
 import type { JsonObject } from "kirv_common";
 import { logDebug, logInfo, logWarn } from "../../diagnostics/index";
 import type { CommImportProgress } from "../../records/index";
-import { decodeCommDumpOnly, type CommDump, type CommEvent, type CommKind } from "../calls/index";
+import { decodeCommDumpOnly, type CommDump, type CommEvent, type CommKind, type WithoutNumber } from "../calls/index";
 import {
   COMM_CURSORS_MARK,
   DEVICE_CURSOR,
@@ -25,9 +25,13 @@ function cursorKey(kind: CommKind): "calls" | "sms" {
   return kind === "call" ? "calls" : "sms";
 }
 
-/** `lastCommRouting`, process-wide: the routing of the last routed import, read by the load's summary. */
+/**
+ * `lastCommRouting`, process-wide: the routing of the last routed import, and the calls and SMS its
+ * dump left out for having no number, read by the load's summary.
+ */
 export class LastCommRouting {
   value: CommRouting | null = null;
+  withoutNumber: WithoutNumber = { calls: 0, sms: 0 };
 }
 
 /** The device-wide preferences the marks' move reads and removes. */
@@ -92,6 +96,7 @@ export class CommJournalImporter {
     const { deps } = this;
     const deviceTag = dump.deviceId !== null && dump.deviceId !== "" ? `android-${dump.deviceId}` : null;
     deps.lastCommRouting.value = null;
+    deps.lastCommRouting.withoutNumber = dump.withoutNumber;
     const progress = options.progress ?? null;
     const stop = options.stop ?? null;
     if (!route) return deps.importCommEvents(dump.events, deviceTag, progress, stop);

@@ -13,7 +13,7 @@ import type { DeviceLoadSteps } from "../contacts/deviceLoadSteps";
 import type { ContactsBookCheck } from "../contacts/phoneSide";
 import type { ContactLinkMap, ContactsPayload } from "../contacts/types";
 import type { ForeignButtonsChoice } from "../contacts/loadQuestions";
-import type { CommKind } from "../calls/index";
+import type { CommKind, WithoutNumber } from "../calls/index";
 import type { CommLineRouter } from "../lines/index";
 import { LoadStoppedError, type ImportBusyError } from "../../trash/index";
 import type { DeviceBundle, DeviceBundleRead } from "./deviceBundle";
@@ -26,6 +26,12 @@ const NOTICE_MS = 4_000;
 /** Said after a load into a workspace whose locked dialog offered no journal. */
 const NO_LINE_HERE_REMARK =
   " Журнал не загружен: это пространство не принимает ни одной линии этого телефона — приёмник линии меняется на экране «Линии связи».";
+
+/** The calls and SMS of the phone's journal that have no number to load by (a hidden caller): told, none when there are none. */
+export function withoutNumberText({ calls, sms }: WithoutNumber): string {
+  const parts = [calls > 0 ? `звонков ${calls}` : null, sms > 0 ? `SMS ${sms}` : null].filter((part) => part !== null);
+  return parts.length === 0 ? "" : ` Не загружено без номера (номер скрыт или пуст): ${parts.join(", ")}.`;
+}
 
 /** After «Прекратить»: the contacts written stay; the journal is written whole or not at all. */
 export function deviceLoadStoppedText(written: number): string {
@@ -81,6 +87,8 @@ export interface DeviceLoadDeps {
   wipeAppContactsFromPhone(): Promise<boolean>;
   /** Foreign and receiver-less counts of the last routing. */
   lastRoutingOthers(): number;
+  /** The calls and SMS the last journal import left out for having no number. */
+  lastWithoutNumber(): WithoutNumber;
   nowMs?(): number;
 }
 
@@ -233,10 +241,11 @@ export class DeviceLoad {
         : !hasJournal && receivesNoLine
           ? NO_LINE_HERE_REMARK
           : "";
+    const withoutNumberRemark = hasJournal ? withoutNumberText(deps.lastWithoutNumber()) : "";
     steps.closeProgressDialog();
     if (screen.isShown)
       await deps.bundle.showLoadResult(
-        `Загружено: контактов ${contacts}, записей журнала ${journal}.${otherRemark}${buttonsRemark}`,
+        `Загружено: контактов ${contacts}, записей журнала ${journal}.${otherRemark}${withoutNumberRemark}${buttonsRemark}`,
       );
   }
 
