@@ -13,7 +13,7 @@ import { startApp, type RunningApp } from "./appProcess";
 import { chromiumPerFile } from "./browser";
 import { pageSettled, saveShot, startAttached, workspaceFolder } from "./appSession";
 import { testKernelClient } from "./kernelClient";
-import { button, openFileSection, pickThroughMenu, sample, uploadButton } from "./uploadPages";
+import { button, openFileSection, pickThroughMenu, sample, slowUploads, uploadButton } from "./uploadPages";
 
 const chromium = chromiumPerFile();
 const LOST = /^Связь с ядром прервана/;
@@ -40,14 +40,7 @@ describe("the upload screen when the kernel is gone", () => {
       ];
       await pickThroughMenu(page, "Файлы…", paths);
       await expect.poll(() => uploadButton(page).textContent(), { timeout: 30_000 }).toBe("Загрузить (2)");
-      const cdp = await page.context().newCDPSession(page);
-      await cdp.send("Network.enable");
-      await cdp.send("Network.emulateNetworkConditions", {
-        offline: false,
-        latency: 0,
-        downloadThroughput: -1,
-        uploadThroughput: 100_000,
-      });
+      await slowUploads(page, 100_000);
       await uploadButton(page).click();
       await expect
         .poll(() => page.getByTestId("upload-stage").textContent(), { timeout: 30_000 })

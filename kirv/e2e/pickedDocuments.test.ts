@@ -13,6 +13,7 @@ import type { FileChooser, Locator, Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import { appSessionPerFile, clickOpenedEntry, saveShot, workspaceFolder } from "./appSession";
 import { startVcfImport } from "./vcfPages";
+import { slowUploads } from "./uploadPages";
 
 const session = appSessionPerFile("kirv-e2e-documents-", { testScreens: true });
 const kernel = () => session.kernel.client;
@@ -47,18 +48,6 @@ async function chooserAwaited(page: Page): Promise<{ chooser: Promise<FileChoose
   const chooser = page.waitForEvent("filechooser");
   await page.evaluate(() => 0);
   return { chooser };
-}
-
-/** The page's uploads slowed to that many bytes a second, so that a person can stop one on the way. */
-async function slowUploads(page: Page, bytesPerSecond: number): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("Network.enable");
-  await cdp.send("Network.emulateNetworkConditions", {
-    offline: false,
-    latency: 0,
-    downloadThroughput: -1,
-    uploadThroughput: bytesPerSecond,
-  });
 }
 
 function sampleFile(name: string, bytes: Buffer): string {

@@ -12,7 +12,7 @@ import sharp from "sharp";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import { appSessionPerFile, saveShot, sectionRowIds, workspaceFolder } from "./appSession";
-import { button, openFileSection, pickThroughMenu, sample, uploadButton } from "./uploadPages";
+import { button, openFileSection, pickThroughMenu, sample, slowUploads, uploadButton } from "./uploadPages";
 
 const session = appSessionPerFile("kirv-e2e-upload-", { testScreens: true });
 const kernel = () => session.kernel.client;
@@ -29,18 +29,6 @@ const storedFiles = () => {
     ? readdirSync(folder, { recursive: true, withFileTypes: true }).filter((e) => e.isFile())
     : [];
 };
-
-/** The page's uploads slowed to that many bytes a second, so that a person can stop one on the way. */
-async function slowUploads(page: Page, bytesPerSecond: number): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("Network.enable");
-  await cdp.send("Network.emulateNetworkConditions", {
-    offline: false,
-    latency: 0,
-    downloadThroughput: -1,
-    uploadThroughput: bytesPerSecond,
-  });
-}
 
 describe("the upload screen", () => {
   it("opens empty from the file section, then stores two picked files with their digests", async () => {

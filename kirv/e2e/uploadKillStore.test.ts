@@ -12,7 +12,7 @@ import { startApp, type RunningApp } from "./appProcess";
 import { chromiumPerFile } from "./browser";
 import { pageSettled, startAttached, workspaceFolder } from "./appSession";
 import { testKernelClient } from "./kernelClient";
-import { button, openFileSection, pickThroughMenu, sample, uploadButton } from "./uploadPages";
+import { button, openFileSection, pickThroughMenu, sample, slowUploads, uploadButton } from "./uploadPages";
 
 const chromium = chromiumPerFile();
 const OPTIONS = { testScreens: true, completedSetup: true } as const;
@@ -63,14 +63,7 @@ describe("an upload killed between its copies and their commit", () => {
       );
       await pickThroughMenu(page, "Файлы…", paths);
       await expect.poll(() => uploadButton(page).textContent(), { timeout: 60_000 }).toBe(`Загрузить (${DOCUMENTS})`);
-      const cdp = await page.context().newCDPSession(page);
-      await cdp.send("Network.enable");
-      await cdp.send("Network.emulateNetworkConditions", {
-        offline: false,
-        latency: 0,
-        downloadThroughput: -1,
-        uploadThroughput: 1_000_000,
-      });
+      await slowUploads(page, 1_000_000);
       const kernel = testKernelClient(app);
       try {
         // Files whose records committed just before: the process ends before it lets their marks go.

@@ -30,3 +30,15 @@ export async function pickThroughMenu(page: Page, entry: "Файлы…" | "Па
   await page.getByRole("menuitem", { name: new RegExp(`^${entry}`) }).click();
   await (await chooser).setFiles(paths);
 }
+
+/** The page's uploads slowed to that many bytes a second, so that a person can act while one runs. */
+export async function slowUploads(page: Page, bytesPerSecond: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Network.enable");
+  await cdp.send("Network.emulateNetworkConditions", {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: bytesPerSecond,
+  });
+}

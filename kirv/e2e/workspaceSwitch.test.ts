@@ -11,7 +11,7 @@ import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { readLogEntries } from "kirv_kernel/startup/testLogReader";
 import { appSessionPerFile, openMenuGroups, pageSettled, saveShot, sectionsPanel, workspaceFolder } from "./appSession";
-import { button, openFileSection, pickThroughMenu, sample, uploadButton } from "./uploadPages";
+import { button, openFileSection, pickThroughMenu, sample, slowUploads, uploadButton } from "./uploadPages";
 import { createFromManager, managerCard, openManager, switchFromChip, workspaceChanged } from "./workspacePages";
 
 const session = appSessionPerFile("kirv-e2e-switch-", { testScreens: true });
@@ -234,14 +234,7 @@ describe("every road of a switch ends as the start does", () => {
     await pickThroughMenu(second, "Файлы…", paths);
     await expect.poll(() => uploadButton(second).textContent(), { timeout: 60_000 }).toBe(`Загрузить (${documents})`);
     // About 20 seconds of copies: longer than a switch waits.
-    const cdp = await second.context().newCDPSession(second);
-    await cdp.send("Network.enable");
-    await cdp.send("Network.emulateNetworkConditions", {
-      offline: false,
-      latency: 0,
-      downloadThroughput: -1,
-      uploadThroughput: 1_000_000,
-    });
+    await slowUploads(second, 1_000_000);
     await uploadButton(second).click();
     await expect.poll(() => storedDocuments().length, { timeout: 30_000 }).toBeGreaterThan(0);
     await first.getByRole("button", { name: "Пространство: Блокнот" }).click();

@@ -166,7 +166,7 @@ describe("taking files in", () => {
     await place.storage.deleteByKey(key);
   });
 
-  it("the provider makes the store's folder when first asked, and a reset drops the held store", async () => {
+  it("the provider makes the store's folder when first asked, and a reset drops the held store, also one being made across it", async () => {
     let workspace = join(top, "w1");
     const provider = new FileStorageProvider(() => workspace, {
       temporaryFolder: () => place.temporary,
@@ -179,6 +179,13 @@ describe("taking files in", () => {
     expect(await provider.storage()).toBe(first);
     provider.reset();
     expect((await provider.storage()).root).toBe(join(top, "w2", "KIRV_Storage"));
+    // Asked just before a change of workspace: what that asker gets is not the store of the workspace opened.
+    provider.reset();
+    const asked = provider.storage();
+    workspace = join(top, "w3");
+    provider.reset();
+    expect((await asked).root).toBe(join(top, "w2", "KIRV_Storage"));
+    expect((await provider.storage()).root).toBe(join(top, "w3", "KIRV_Storage"));
   });
 });
 

@@ -429,6 +429,8 @@ export async function copyFileToTarget(
 /** The open workspace's store, made when first asked for and dropped at every workspace change. */
 export class FileStorageProvider {
   private held: FileStorage | null = null;
+  /** Counts the resets: a store made across one is of the workspace before it, and is not held. */
+  private resets = 0;
 
   /** @param workspaceFolder the folder of the open workspace (`defaultWorkspaceFolder`). */
   constructor(
@@ -439,13 +441,17 @@ export class FileStorageProvider {
   /** The store of the open workspace; its folder is made with its parents when missing. */
   async storage(): Promise<FileStorage> {
     if (this.held !== null) return this.held;
+    const resets = this.resets;
     const root = join(this.workspaceFolder(), STORAGE_FOLDER);
     await mkdir(root, { recursive: true });
-    this.held = new FileStorage(root, this.folders);
+    const made = new FileStorage(root, this.folders);
+    if (resets !== this.resets) return made;
+    this.held ??= made;
     return this.held;
   }
 
   reset(): void {
     this.held = null;
+    this.resets += 1;
   }
 }
