@@ -83,7 +83,8 @@ describe("a person's card", () => {
     await headerButton(page, "В урну").click();
     const dialog = page.getByRole("dialog", { name: "Удаление записи" });
     await expect.poll(() => dialog.isVisible()).toBe(true);
-    expect(await dialog.getByText("«Персона 002 Тест» будет перемещено в урну.").isVisible()).toBe(true);
+    expect(await dialog.getByText("Запись «Персона 002 Тест» будет перемещена в урну.").isVisible()).toBe(true);
+    await saveShot(page, "card-trash-question.png");
     expect(
       await dialog
         .getByText("Все контакты, связи и файлы сохранятся — запись можно вернуть через меню «Урна».")

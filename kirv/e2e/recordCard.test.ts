@@ -179,7 +179,7 @@ describe("a table row's record moved to the trash", () => {
     await page.getByRole("menuitem", { name: "В урну" }).click();
     const dialog = page.getByRole("dialog", { name: "Удаление записи" });
     await expect.poll(() => dialog.isVisible()).toBe(true);
-    expect(await dialog.getByText("«Персона 002 Тест» будет перемещено в урну.").isVisible()).toBe(true);
+    expect(await dialog.getByText("Запись «Персона 002 Тест» будет перемещена в урну.").isVisible()).toBe(true);
     expect(
       await dialog
         .getByText("Все контакты, связи и файлы сохранятся — запись можно вернуть через меню «Урна».")

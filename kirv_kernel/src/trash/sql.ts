@@ -182,6 +182,14 @@ export const IN_TRASH_SQL =
 
 /** The storage key of a file card by its GUID text. */
 /** A file card's stored file and thumbnail keys. */
+/**
+ * The duplicate pairs of the records merged into a purged person or division: their purge removes the
+ * pairs that name the record itself, and these would lead to no record any more.
+ */
+export const PAIRS_OF_MERGED_AWAY_SQL = `DELETE FROM SYSVEK_MERGE_CANDIDATE
+WHERE GUID_A IN (SELECT CHILD_GUID FROM OBJECT_JOINED WHERE PARENT_GUID = CHAR_TO_UUID(?))
+OR GUID_B IN (SELECT CHILD_GUID FROM OBJECT_JOINED WHERE PARENT_GUID = CHAR_TO_UUID(?))`;
+
 export const FILE_STORED_KEYS_SQL = "SELECT ID, STORAGE_KEY, THUMB_KEY FROM KIRVFILE WHERE GUID = CHAR_TO_UUID(?)";
 
 /** The output parameters of a procedure by its name, in their order, as PNAME. */

@@ -63,6 +63,40 @@ describe("purging one entry", () => {
     expect(f.buttons).toEqual([{ action: "DELETE", targets: [p.guid] }]);
   });
 
+  it("removes with a person the duplicate pairs of the records merged into it, which would lead nowhere", async () => {
+    const f = await fixture();
+    const dashed = (guid: string) => guid.replace(/^(.{8})(.{4})(.{4})(.{4})(.{12})$/, "$1-$2-$3-$4-$5");
+    const [a, c, z, d] = [
+      await person(f.db, "A"),
+      await person(f.db, "C"),
+      await person(f.db, "Z"),
+      await person(f.db, "D"),
+    ];
+    const pair = async (x: { guid: string }, y: { guid: string }) =>
+      Number(
+        (
+          await f.db.selectOne(
+            "INSERT INTO SYSVEK_MERGE_CANDIDATE (GUID_A, GUID_B, OBJECT_TYPE_ID, MATCH_REASON, STATUS) VALUES (CHAR_TO_UUID(?), CHAR_TO_UUID(?), 1, 0, 3) RETURNING ID",
+            [dashed(x.guid), dashed(y.guid)],
+          )
+        )?.ID,
+      );
+    // Postponed when C went into A, so the merge left them: one to another record, one back to A.
+    const [toOther, toSurvivor, apart] = [await pair(c, z), await pair(a, c), await pair(d, z)];
+    await f.db.execute("EXECUTE PROCEDURE SP_OBJECT_JOIN(CHAR_TO_UUID(?), CHAR_TO_UUID(?), 1)", [
+      dashed(a.guid),
+      dashed(c.guid),
+    ]);
+    await trash(f.db, "SP_DEL_PERSON", a.id);
+    await f.call("trash.purgeEntry", ref(1, a.guid));
+    const left = await f.db.selectAll("SELECT ID FROM SYSVEK_MERGE_CANDIDATE WHERE ID IN (?, ?, ?)", [
+      toOther,
+      toSurvivor,
+      apart,
+    ]);
+    expect(left.map((row) => Number(row.ID))).toEqual([apart]);
+  });
+
   it("calls a procedure without outputs plainly, and leaves the matcher alone for a contact value", async () => {
     const f = await fixture();
     const owner = await person(f.db, "Хозяин");

@@ -26,6 +26,7 @@ import {
   FILE_STORED_KEYS_SQL,
   HELD_STORAGE_KEYS_SQL,
   IN_TRASH_SQL,
+  PAIRS_OF_MERGED_AWAY_SQL,
   PROCEDURE_OUTPUTS_SQL,
   plainPurgeSql,
   purgeBlockSql,
@@ -163,6 +164,8 @@ async function purgeCheckedEntry(
   const plain = plainPurgeSql(procedure);
   const { fileId, keys } =
     entry.kind === TRASH_KIND.file ? await readFileStoredKeys(db, entry.guid) : { fileId: null, keys: [] };
+  if (entry.kind === TRASH_KIND.person || entry.kind === TRASH_KIND.division)
+    await dbExecute(db, PAIRS_OF_MERGED_AWAY_SQL, TAG, { params: [guidText, guidText] });
   const callPlainly = async () => {
     await dbExecute(db, plain, TAG, { params: [guidText] });
     return { counts: NO_PURGE_COUNTS, keys, fileId };

@@ -28,6 +28,7 @@ import {
   TransferTableEntry,
 } from "../../src/transfer/package/index";
 import type { HorizonMarks } from "../../src/transfer/peers/index";
+import type { CutRelationMarks } from "../../src/transfer/receive/cutRelation";
 import { AcceptPlan, AcceptPlanLine, AcceptRowStoreMemory } from "../../src/transfer/plan/index";
 import {
   openTransferPackage,
@@ -49,7 +50,7 @@ export interface ReceivePreviewTestDeps {
   resolveDeviceTag(): Promise<string>;
   sessions: ImportSessions;
   temporaryFolder(): string;
-  marks: HorizonMarks;
+  marks: HorizonMarks & CutRelationMarks;
   /** The live road's questions and accepted result. */
   services: Pick<ReceiveServices, "askPackageOwner" | "askReceiptRelation" | "openAcceptedRecords">;
   /** The live road of the main screen, with its real apply. */

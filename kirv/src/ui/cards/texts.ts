@@ -18,7 +18,7 @@ export const CARD_TEXTS = {
 /** The texts of the question before a record goes to the trash. */
 export const TRASH_TEXTS = {
   title: "Удаление записи",
-  lead: (title: string) => `«${shownName(title)}» будет перемещено в урну.`,
+  lead: (title: string) => `Запись «${shownName(title)}» будет перемещена в урну.`,
   keepsLinks: "Все контакты, связи и файлы сохранятся — запись можно вернуть через меню «Урна».",
   keepsFile:
     "Сам файл в хранилище останется — его можно вернуть через меню «Урна», окончательное удаление тоже только оттуда.",

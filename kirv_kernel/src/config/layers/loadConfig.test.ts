@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { logError, logInfo, logWarn } from "../../diagnostics/index";
 import { databaseBlock } from "../testFixtures";
 import { configStatusText, loadConfig } from "./index";
-import { assetBundle, logDataOf, testContext, type TestContext } from "./testContext";
+import { assetBundle, logCalls, logDataOf, testContext, type TestContext } from "./testContext";
 
 let ctx: TestContext;
 afterEach(() => {
@@ -84,17 +84,20 @@ describe("merging the layers", () => {
   // Going on without it would drop the person's markup or this device's settings without a word: the
   // load fails as a broken configuration does, and the start asks with its restore.
   it.each([
-    ["user", "a JSON array", "[1, 2]", logWarn, "Слой не является объектом JSON и пропущен"],
-    ["user", "broken text", '{"ui": ', logError, "Слой конфигурации не прочитан"],
-    ["local", "a cut text", '{"configVersion": 4, "datab', logError, "Слой конфигурации не прочитан"],
+    ["user", "a JSON array", "[1, 2]"],
+    ["user", "broken text", '{"ui": '],
+    ["local", "a cut text", '{"configVersion": 4, "datab'],
   ])(
-    "fails with working.invalid over a %s layer holding %s and leaves the file where it is",
-    async (layer, _what, text, fn, message) => {
+    "fails with working.invalid over a %s layer holding %s, told once, and leaves the file where it is",
+    async (layer, _what, text) => {
       const file = ctx.put(`config/${layer}.json`, text);
       expect(await loadConfig(ctx)).toBeNull();
       expect(ctx.state.lastConfigStatus).toBe("working.invalid");
-      expect(logDataOf(fn, message)).toEqual([expect.objectContaining({ layer, path: file })]);
-      expect(logDataOf(logError, "Рабочая конфигурация повреждена: слой не прочитан")).toEqual([{ layers: layer }]);
+      // One entry for the one fault: the layer's own read would have logged it again.
+      expect(logDataOf(logError, "Рабочая конфигурация повреждена: слой не прочитан")).toEqual([
+        { layers: layer, paths: file },
+      ]);
+      expect([...logCalls(logError), ...logCalls(logWarn)]).toHaveLength(1);
       expect(ctx.text(`config/${layer}.json`)).toBe(text);
       expect(readdirSync(join(ctx.dir, "config")).sort()).toEqual(
         layer === "user" ? ["local.json", "user.json"] : ["local.json"],

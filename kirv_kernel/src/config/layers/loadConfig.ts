@@ -65,7 +65,7 @@ async function loadWorkingConfig(ctx: ConfigContext): Promise<AppConfig | null> 
       data: { asset: CORE_LAYER_ASSET },
     });
   }
-  const merged = await mergeConfigLayers(store);
+  const merged = await mergeConfigLayers(store, { brokenUnread: true });
   if (merged === null) {
     state.lastConfigStatus = "working.absent";
     logError("config.load", "Источников конфигурации нет", { data: { path: store.legacyFile } });
@@ -76,7 +76,10 @@ async function loadWorkingConfig(ctx: ConfigContext): Promise<AppConfig | null> 
     // the start asks, and its restore sets the file aside.
     state.lastConfigStatus = "working.invalid";
     logError("config.load", "Рабочая конфигурация повреждена: слой не прочитан", {
-      data: { layers: merged.broken.map(layerLabel).join(", ") },
+      data: {
+        layers: merged.broken.map(layerLabel).join(", "),
+        paths: merged.broken.map((ref) => store.fileOf(ref) ?? "").join(", "),
+      },
     });
     return null;
   }

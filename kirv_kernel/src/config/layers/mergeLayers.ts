@@ -26,6 +26,11 @@ export interface MergeOptions {
   readonly upTo?: ConfigLayerRef | null;
   /** Layers taken from memory instead of their files (a restore not yet written); never written back here. */
   readonly replaced?: { readonly user?: JsonObject; readonly local?: JsonObject };
+  /**
+   * A writable layer whose file gives no object is only listed as broken, not read: the caller tells
+   * of it once (the load fails with it), where its read would log the same fault again.
+   */
+  readonly brokenUnread?: boolean;
 }
 
 /**
@@ -53,6 +58,11 @@ export async function mergeConfigLayers(
     const notes: string[] = [];
     const fromMemory =
       source.ref.kind === "user" || source.ref.kind === "local" ? replaced[source.ref.kind] : undefined;
+    const layerFile = fromMemory === undefined && source.writable ? store.fileOf(source.ref) : null;
+    if (options.brokenUnread === true && layerFile !== null && isBrokenLayerFile(layerFile)) {
+      broken.push(source.ref);
+      continue;
+    }
     const read =
       fromMemory !== undefined
         ? migrateLayer(deepCopyJson(fromMemory), label, notes, migrated)
@@ -60,8 +70,7 @@ export async function mergeConfigLayers(
           ? await readMigratingWritable(store, source, label, notes, migrated)
           : await readMigrating(source, label, notes, migrated);
     if (read === null) {
-      const file = fromMemory === undefined && source.writable ? store.fileOf(source.ref) : null;
-      if (file !== null && isBrokenLayerFile(file)) broken.push(source.ref);
+      if (layerFile !== null && isBrokenLayerFile(layerFile)) broken.push(source.ref);
       continue;
     }
     const layer = source.ref.kind === "local" ? localLayerForWorkspace(read, store.workspaceId) : read;

@@ -132,7 +132,7 @@ if (mode === "stop") {
 }
 
 const importer = importerDepsOf(db);
-const marks = { workspaceMarkInt: () => null, setWorkspaceMark: async () => true };
+const marks = { workspaceMarkInt: () => null, readWorkspaceMark: () => null, setWorkspaceMark: async () => true };
 const reporters = { reportProgress: () => undefined, reportItems: () => undefined };
 const read = await readPackageForAccept(FileRef.ofPath(packagePath), reporters, {
   importer,

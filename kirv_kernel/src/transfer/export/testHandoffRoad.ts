@@ -80,7 +80,7 @@ export async function testHandoffRoad(setup: TestHandoffSetup): Promise<TestHand
       extensionEntry: () => null,
     },
     services: { ...idleReceiveServices(() => new TransferImportReport()), ...setup.services },
-    marks: { workspaceMarkInt: () => null, setWorkspaceMark: async () => true },
+    marks: { workspaceMarkInt: () => null, readWorkspaceMark: () => null, setWorkspaceMark: async () => true },
     waitForStorage: async () => true,
     runImportSession: (body) => body(),
     notifyRecordsChanged: () => undefined,

@@ -41,6 +41,7 @@ import {
   type PlanOrigin,
 } from "../plan/importer";
 import { clearCutAcceptNotice, transferLoadSource, type CutAcceptNotices } from "./cutAccepts";
+import { cutAcceptRelation, forgetAcceptRelation, keepAcceptRelation, type CutRelationMarks } from "./cutRelation";
 import { findPickedRecords, pickedRecords } from "./picked";
 import {
   acceptReceiptFlow,
@@ -108,8 +109,8 @@ export interface ReceiveDeps {
   readonly screen: ReceiveScreen;
   readonly importer: ImporterDeps;
   readonly services: ReceiveServices;
-  /** The workspace marks the journal compaction after a receipt keeps its horizon in. */
-  readonly marks: HorizonMarks;
+  /** The workspace marks the journal compaction after a receipt keeps its horizon in, and a running accept its owner answer. */
+  readonly marks: HorizonMarks & CutRelationMarks;
   /** The storage service of the workspace is ready; false when the screen went first. */
   waitForStorage(): Promise<boolean>;
   /** The load's source instance is the package's key, by which a cut accept of it is known again. */
@@ -176,10 +177,13 @@ export async function readPackageForAccept(
   const decision = await importer.decideRelation(content, { handedOver });
   if (decision.partner !== null && decision.partner.removedAt !== null)
     return { kind: "removedPartner", content, partner: decision.partner };
-  if (decision.ask) return { kind: "relation", content, relation: decision.relation, partner: decision.partner };
+  // The person answered for this package at an accept cut short: the finish is not asked again.
+  const answered = decision.ask ? cutAcceptRelation(deps.marks, content.manifest) : null;
+  if (decision.ask && answered === null)
+    return { kind: "relation", content, relation: decision.relation, partner: decision.partner };
   const plan = await planPackage(importer, content, {
-    decidedBy: decision.decidedBy,
-    relation: decision.relation,
+    decidedBy: answered === null ? decision.decidedBy : "human",
+    relation: answered ?? decision.relation,
     handedOver,
   });
   return { kind: "plan", plan };
@@ -371,14 +375,17 @@ async function accept(
     hidden = true;
     await screen.hideProgress(progress);
   };
+  const { manifest } = plan.package;
   try {
+    if (plan.decidedBy === "human") await keepAcceptRelation(deps.marks, manifest, plan.relation);
     const report = await deps.runImportSession(
       () => deps.services.runTransferApply(plan, progress, { handedOver: options.handedOver ?? false, archive: file }),
       TRANSFER_SESSION_KIND,
       name,
-      transferLoadSource(plan.package.manifest),
+      transferLoadSource(manifest),
     );
-    if (deps.notices !== undefined) await clearCutAcceptNotice(deps.notices, plan.package.manifest);
+    await forgetAcceptRelation(deps.marks, manifest);
+    if (deps.notices !== undefined) await clearCutAcceptNotice(deps.notices, manifest);
     await hide();
     screen.showStatus("Пакет загружен.");
     if (screen.isShown) deps.notifyRecordsChanged(TAG);
@@ -390,6 +397,8 @@ async function accept(
     return { report, found, pickedCount: picked.length, source, manifest: plan.package.manifest };
   } catch (error) {
     await hide();
+    // A load that failed or never began is not one to finish: the next open asks again.
+    await forgetAcceptRelation(deps.marks, manifest).catch(() => undefined);
     if (error instanceof ImportBusyError) {
       if (screen.isShown) await screen.pages.ask(importBusyDialog(error.label ?? error.owner));
       return "busy";

@@ -2,6 +2,7 @@ import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { Temporal } from "temporal-polyfill";
+import type { JsonValue } from "kirv_common";
 import type { DbSession } from "../../db/index";
 import { openSchemaBase } from "../../db/testSchemaBases";
 import type { TestDatabase } from "../../db/testSupport";
@@ -183,7 +184,7 @@ describe("the road from the file", () => {
       screen,
       importer,
       services: { ...idleReceiveServices(() => new TransferImportReport()), ...services },
-      marks: { workspaceMarkInt: () => null, setWorkspaceMark: async () => true },
+      marks: { workspaceMarkInt: () => null, readWorkspaceMark: () => null, setWorkspaceMark: async () => true },
       waitForStorage: async () => true,
       runImportSession: async (body, kind, name) => {
         sessions.push([kind, name]);
@@ -223,6 +224,43 @@ describe("the road from the file", () => {
     expect(await openTransferPackage(deps, file)).toBe("cancelled");
     expect(askPackageOwner).toHaveBeenCalledTimes(1);
     expect(screen.statuses).toEqual(["Загрузка пакета отменена."]);
+  });
+
+  it("does not ask again whose the package is when its first accept was cut short, and forgets the answer once accepted", async () => {
+    // The workspace's marks, as a process finds them on the disk.
+    const marksOver = (kept: Map<string, JsonValue>) => ({
+      workspaceMarkInt: () => null,
+      readWorkspaceMark: (key: string) => kept.get(key) ?? null,
+      setWorkspaceMark: async (key: string, value: JsonValue | null) => {
+        if (value === null) kept.delete(key);
+        else kept.set(key, value);
+        return true;
+      },
+    });
+    const file = await fileOf({ ...plain, manifest: { sourceDbGuid: "C8".repeat(16) } });
+    const acceptIt = vi.fn(async (plan: AcceptPlan): Promise<ReceivePreviewResult> => ({ kind: "accept", plan }));
+    const askPackageOwner = vi.fn(async () => "foreign" as const);
+    // The first accept is cut: the process is killed inside the apply, leaving its marks as they were then.
+    const first = new Map<string, JsonValue>();
+    let leftOnDisk = new Map<string, JsonValue>();
+    const cut = depsOf(
+      { askPackageOwner, receivePreview: acceptIt },
+      {
+        marks: marksOver(first),
+        runImportSession: async () => {
+          leftOnDisk = new Map(first);
+          throw new Error("процесс снят");
+        },
+      },
+    );
+    await openTransferPackage(cut.deps, file);
+    expect(askPackageOwner).toHaveBeenCalledTimes(1);
+    // The next process opens the same package to finish it.
+    const finish = depsOf({ askPackageOwner, receivePreview: acceptIt }, { marks: marksOver(leftOnDisk) });
+    expect(await openTransferPackage(finish.deps, file)).toBe("applied");
+    expect(askPackageOwner).toHaveBeenCalledTimes(1);
+    expect(acceptIt.mock.calls[1][0]).toMatchObject({ relation: "foreign", decidedBy: "human" });
+    expect(leftOnDisk.size).toBe(0);
   });
 
   it("a preview closed without a choice cancels; a failing recount fails and shows no preview again", async () => {

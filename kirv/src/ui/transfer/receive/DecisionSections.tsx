@@ -19,7 +19,7 @@ import {
 import type { ReactNode } from "react";
 import { WARNING_COLOUR } from "../partners/PartnerCard";
 import {
-  CHANGED_EXPLANATION,
+  changedExplanation,
   changedNote,
   CONVERT_NOTE,
   MERGE_EXPLANATION,
@@ -211,13 +211,18 @@ function CheckedLinesSection({
   );
 }
 
+/** The deletions the section of the source's deletions lists. */
+function deletionLines(state: Props["state"]): PreviewLine[] {
+  return state.linesOfKind("deletion").filter((line) => line.parentKey === null);
+}
+
 function DeletionSection({ state, rebuild }: Props) {
   return (
     <CheckedLinesSection
       state={state}
       rebuild={rebuild}
       title="Источник удалил (здесь эти записи есть)"
-      lines={state.linesOfKind("deletion").filter((line) => line.parentKey === null)}
+      lines={deletionLines(state)}
       explanation={deletionExplanation(state.view.acceptMode)}
       groupKey="del"
       noteOf={deletionNote}
@@ -398,7 +403,7 @@ function ChangedSection({ state, rebuild }: Props) {
       rebuild={rebuild}
       title="Изменено в источнике"
       lines={state.linesOfKind("changed")}
-      explanation={CHANGED_EXPLANATION}
+      explanation={changedExplanation(deletionLines(state))}
       groupKey="changed"
       noteOf={changedNote}
       needsCheck={(line) => line.editedHere}

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { testPreviewLine, testPreviewView } from "kirv_common/transfer/testPreviewView";
 import { changedNoteLines, followersNote } from "kirv_common/transfer/receivePreview";
 import {
+  changedExplanation,
   changedNote,
   compareAllText,
   deletionExplanation,
@@ -117,6 +118,16 @@ describe("the flags the sections change", () => {
 });
 
 describe("the change, merge and type change rows", () => {
+  it("points to the participations the source removed only when the deletions list shows some, with their count", () => {
+    const removed = ["FACT_PERSON", "FACT_DIVISION", "PERSON"].map((table, i) =>
+      testPreviewLine("deletion", table, `D${i}`, `Удалено ${i}`),
+    );
+    expect(changedExplanation(removed)).toMatch(
+      / Участия, снятые в источнике \(2\), — в разделе «Источник удалил» выше\.$/,
+    );
+    for (const none of [[], removed.slice(2)]) expect(changedExplanation(none)).not.toContain("Участия");
+  });
+
   const notes = (n: number) => Array.from({ length: n }, (_, i) => `Поле ${i + 1}: было → стало`);
   it.each<[number, number, string | null]>([
     [8, 8, null],

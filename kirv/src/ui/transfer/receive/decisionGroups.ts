@@ -111,8 +111,19 @@ export function changedNote(line: PreviewLine, tableTitle: string): string {
   return note;
 }
 
-export const CHANGED_EXPLANATION =
-  "Эти записи есть и здесь, а в источнике их изменили после прошлого обмена. Отмеченные заменят здешние. Снимите отметку — останется здешняя версия, а разошедшиеся поля уйдут в «Расхождения»: там по каждому полю выберете, какое оставить. Записи с пометкой «правлено и здесь» не отмечены; отметьте, если верна та, что из пакета. Снятые в источнике участия — в списке удалений выше.";
+/** The tables of a record's participations in a fact. */
+const PARTICIPATION_TABLES: ReadonlySet<string> = new Set(["FACT_PERSON", "FACT_DIVISION"]);
+
+/**
+ * The explanation of the changed records; it points to the participations the source removed only
+ * when the list of deletions above shows some, and says how many.
+ */
+export function changedExplanation(deletions: readonly Pick<PreviewLine, "table">[]): string {
+  const removed = deletions.filter((line) => PARTICIPATION_TABLES.has(line.table)).length;
+  const base =
+    "Эти записи есть и здесь, а в источнике их изменили после прошлого обмена. Отмеченные заменят здешние. Снимите отметку — останется здешняя версия, а разошедшиеся поля уйдут в «Расхождения»: там по каждому полю выберете, какое оставить. Записи с пометкой «правлено и здесь» не отмечены; отметьте, если верна та, что из пакета.";
+  return removed === 0 ? base : `${base} Участия, снятые в источнике (${removed}), — в разделе «Источник удалил» выше.`;
+}
 export const MERGE_EXPLANATION =
   "На другом устройстве эти записи объединены. Отмеченные объединятся и здесь: данные первой перейдут во вторую, как при слиянии вручную; запись другого типа сначала сменит тип. Участия и связи сливаемой записи переходят вместе с ней — в урну ничего не уходит. Снятые записи останутся парами в очереди дублей (вместе со своими участиями), снятые метки — раздельными.";
 export const CONVERT_NOTE =
