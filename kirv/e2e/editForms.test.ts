@@ -209,14 +209,20 @@ describe("a person's birth date the calendar does not have", () => {
 });
 
 describe("a person's names pasted long", () => {
-  it("keep the 250 characters a name column stores, and the person is saved", async () => {
+  it("keep the 250 characters a name column stores, say under the field that the rest did not go in, and the person is saved", async () => {
     const { id } = await kernel().test.addPerson.mutate({ lastName: "Длинный", firstName: "Тест" });
     const page = await session.openApp({ viewport: WIDE });
     await openCard(page, "person", id, "Длинный Тест");
     await editFromCard(page, "Длинный Тест");
     const lastName = page.getByRole("textbox", { name: "Фамилия", exact: true });
+    const cut = page.getByText("Не больше 250 знаков: лишнее в поле не вошло.", { exact: true });
+    expect(await cut.count()).toBe(0);
     await lastName.fill("я".repeat(10_000));
     expect((await lastName.inputValue()).length).toBe(250);
+    // Only the field that was cut says so.
+    await expect.poll(() => cut.count()).toBe(1);
+    expect(await lastName.getAttribute("aria-describedby")).toBe(await cut.getAttribute("id"));
+    await saveShot(page, "person-name-cut.png");
     await hostSave(page).click();
     await expect.poll(() => formTitle(page).count()).toBe(0);
     const row = (await sectionRows(session.kernel, "person")).find((r) => r.id === id)?.values;

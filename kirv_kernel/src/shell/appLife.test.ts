@@ -6,7 +6,7 @@ import { logInfo, logWarn } from "../diagnostics/index";
 import { AppStopper, SessionJournal } from "../startup/index";
 import { PageConnection } from "../rpc/index";
 import { ApplicationLife } from "./appLife";
-import { appLifeApi } from "./appLifeApi";
+import { appLifeApi, PLACE_STORE_DELAY_MS } from "./appLifeApi";
 import type { PageScreenState } from "./uiResumeSnapshot";
 
 const SCREEN: PageScreenState = {
@@ -146,5 +146,34 @@ describe("a page that goes", () => {
     expect(saved).toEqual([]);
     await reloaded.leave();
     expect(saved).toEqual([[{ ...SCREEN, section: "division", search: "ООО" }, "pause"]]);
+  });
+
+  it("unseen, as a killed kernel sees it: the last place that stood a moment is stored already, once per move", async () => {
+    vi.useFakeTimers();
+    try {
+      const { app } = life();
+      const saved: [PageScreenState, string][] = [];
+      const api = appLifeApi({
+        life: app,
+        saveUiResumeSnapshot: async (page, reason) => void saved.push([page, reason]),
+        intake: { cancel: () => undefined } as never,
+      });
+      const ctx = { signal: new AbortController().signal, connection: new PageConnection() };
+      const note = api["app.notePlace"];
+      const form = {
+        ...SCREEN,
+        record: "7",
+        screens: [{ kind: "editForm", data: { section: "person", recordId: 7 } }],
+      };
+      await note.run(note.input.parse({ screen: { ...SCREEN, record: "7" } }), ctx);
+      await note.run(note.input.parse({ screen: form }), ctx);
+      expect(saved).toEqual([]);
+      await vi.advanceTimersByTimeAsync(PLACE_STORE_DELAY_MS);
+      expect(saved).toEqual([[form, "pause"]]);
+      await vi.advanceTimersByTimeAsync(10 * PLACE_STORE_DELAY_MS);
+      expect(saved).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

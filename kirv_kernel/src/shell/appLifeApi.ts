@@ -18,14 +18,33 @@ export interface AppLifeApiDeps {
   intake: IntakeProgress;
 }
 
+/** How long a place told stands before it is stored too: one store for the steps of one move. */
+export const PLACE_STORE_DELAY_MS = 1_000;
+
 /**
  * The page's procedures of the application's life: its presence, its lifecycle, the snapshot, the
  * way to the background, the intake's cancel. A page tells where it is as that changes; when it goes
  * (a reload, a closed tab) its last place becomes the workspace's snapshot, since a page that is
- * unloading can send nothing more.
+ * unloading can send nothing more. A place that stands a moment is stored as well: a kernel that is
+ * killed sees no page go, and the next start would open the place of the page gone before, away
+ * from the form whose typed text the tab still keeps.
  */
 export function appLifeApi(deps: AppLifeApiDeps) {
   const places = new Map<PageConnection, PageScreenState>();
+  const storing = new Map<PageConnection, ReturnType<typeof setTimeout>>();
+  const stopStoring = (connection: PageConnection) => {
+    clearTimeout(storing.get(connection));
+    storing.delete(connection);
+  };
+  const storeLater = (connection: PageConnection, screen: PageScreenState) => {
+    stopStoring(connection);
+    const timer = setTimeout(() => {
+      storing.delete(connection);
+      void deps.saveUiResumeSnapshot(screen, "pause");
+    }, PLACE_STORE_DELAY_MS);
+    timer.unref();
+    storing.set(connection, timer);
+  };
   return defineApi({
     /** Held open by each page while it is there (its one value says it counts); the last one going is the application detached. */
     "app.watchPage": subscription({
@@ -37,7 +56,10 @@ export function appLifeApi(deps: AppLifeApiDeps) {
           await untilGone(ctx.signal);
         } finally {
           const place = ctx.connection === undefined ? undefined : places.get(ctx.connection);
-          if (ctx.connection !== undefined) places.delete(ctx.connection);
+          if (ctx.connection !== undefined) {
+            places.delete(ctx.connection);
+            stopStoring(ctx.connection);
+          }
           if (place !== undefined) void deps.saveUiResumeSnapshot(place, "pause");
           gone();
         }
@@ -49,7 +71,9 @@ export function appLifeApi(deps: AppLifeApiDeps) {
       writes: "none",
       input: z.object({ screen: pageScreenStateInput }).strict(),
       run: ({ screen }, ctx) => {
-        if (ctx.connection !== undefined) places.set(ctx.connection, screen);
+        if (ctx.connection === undefined) return;
+        places.set(ctx.connection, screen);
+        storeLater(ctx.connection, screen);
       },
     }),
     /** A lifecycle change of the page; `screen` is what its main screen shows (none without one). */

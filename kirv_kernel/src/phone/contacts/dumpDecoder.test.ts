@@ -67,6 +67,13 @@ describe("dump contacts to cards", () => {
       { lastName: null, firstName: "Иванов", middleName: null },
     ],
     [
+      "a name part's right-to-left override, NUL and line break go, as the person's form stores it",
+      contact([raw(GOOGLE, [name({ data2: "Ан\u0000на\n", data3: "\u202eвоК\u202c", data5: "  Ивановна " })])], {
+        display_name: "Анна \u202eвоК\u202c",
+      }),
+      { firstName: "Ан на", lastName: "воК", middleName: "Ивановна", displayName: "Анна воК", kind: "person" },
+    ],
+    [
       "names that cover the display name stay",
       contact([raw(GOOGLE, [name({ data2: "Анна", data3: "Ким", data4: "Dr" })])], { display_name: "Dr Ким, Анна" }),
       { lastName: "Ким", firstName: "Анна" },

@@ -1,4 +1,5 @@
 /** The phone's raw contacts dump to incoming contact cards, one per aggregated contact. */
+import { shownName } from "kirv_common/displayText";
 import { logDebug } from "../../diagnostics/index";
 import { makeContactDraft } from "./contactDraft";
 import {
@@ -55,6 +56,14 @@ function nonEmpty(text: string | null): string | null {
 
 function trimmed(text: string | null): string {
   return (text ?? "").trim();
+}
+
+/**
+ * A name part as the person's form would store it: a right-to-left override in it would draw the
+ * name reversed in every table and card, and a NUL or a line break would stay in it unseen.
+ */
+function namePart(record: JsonMap, key: string): string | null {
+  return nonEmpty(shownName(field(record, key) ?? ""));
 }
 
 function mapsOf(value: unknown): JsonMap[] {
@@ -188,11 +197,11 @@ class ContactState {
 
   readName(record: JsonMap): void {
     if (this.lastName !== null || this.firstName !== null || this.middleName !== null) return;
-    this.firstName = nonEmpty(field(record, "data2"));
-    this.lastName = nonEmpty(field(record, "data3"));
-    this.middleName = nonEmpty(field(record, "data5"));
-    const prefix = nonEmpty(field(record, "data4"));
-    const suffix = nonEmpty(field(record, "data6"));
+    this.firstName = namePart(record, "data2");
+    this.lastName = namePart(record, "data3");
+    this.middleName = namePart(record, "data5");
+    const prefix = namePart(record, "data4");
+    const suffix = namePart(record, "data6");
     if (prefix !== null) this.nameWords.push(prefix);
     if (suffix !== null) {
       this.nameWords.push(suffix);
@@ -349,7 +358,7 @@ export function decodeRawContacts(
     if (field(raw, "account_type") === OWN_ACCOUNT_TYPE) state.readOwn(mapsOf(raw.DataRecords));
     else state.readForeign(raw, knownAccountTypes, globalAnchorTypes);
   }
-  const displayName = trimmed(field(contact, "display_name"));
+  const displayName = shownName(field(contact, "display_name") ?? "");
   if (displayName !== "" && (state.lastName !== null || state.firstName !== null || state.middleName !== null))
     state.repairName(displayName);
   const hasExtras = state.notes.length > 0 || state.customFields.length > 0;

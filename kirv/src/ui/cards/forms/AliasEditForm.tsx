@@ -19,7 +19,7 @@ import { useObservable } from "../../shell/useObservable";
 import { AliasFormState, type AliasFormParams } from "./AliasFormState";
 import { PERIOD_FIRST, PERIOD_LAST } from "./EditFormState";
 import { useFormPage, useFormUnderKey } from "./formHooks";
-import { ChoiceField, LoadFailedLine, LoadingBox, STORED_TEXT_SLOTS } from "./formParts";
+import { ChoiceField, LoadFailedLine, LoadingBox, STORED_TEXT_SLOTS, storedTextLimitWord } from "./formParts";
 import { ALIAS_TEXTS } from "./texts";
 
 export interface AliasEditFormProps extends AliasFormParams {
@@ -67,7 +67,7 @@ export function AliasEditForm({ formKey, onSaved, onCancel, onState, ...params }
         value={snapshot.aliasText}
         onChange={(event) => state.setAliasText(event.target.value)}
         error={snapshot.aliasError !== null}
-        helperText={snapshot.aliasError ?? ALIAS_TEXTS.aliasHint}
+        helperText={snapshot.aliasError ?? storedTextLimitWord(snapshot.aliasText) ?? ALIAS_TEXTS.aliasHint}
         slotProps={STORED_TEXT_SLOTS}
       />
       <ChoiceField
@@ -101,6 +101,7 @@ export function AliasEditForm({ formKey, onSaved, onCancel, onState, ...params }
         label={ALIAS_TEXTS.note}
         value={snapshot.noteText}
         onChange={(event) => state.setNoteText(event.target.value)}
+        helperText={storedTextLimitWord(snapshot.noteText)}
         slotProps={STORED_TEXT_SLOTS}
         multiline
         minRows={2}

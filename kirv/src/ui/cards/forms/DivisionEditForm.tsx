@@ -14,7 +14,14 @@ import { useObservable } from "../../shell/useObservable";
 import { openRecordPicker } from "../../tables/picker/RecordPicker";
 import { DivisionFormState, type DivisionTextField } from "./DivisionFormState";
 import { useFormPage, useFormUnderKey } from "./formHooks";
-import { DatePartsRow, FormHeading, ParentChoiceRow, RemarkField, STORED_TEXT_SLOTS } from "./formParts";
+import {
+  DatePartsRow,
+  FormHeading,
+  ParentChoiceRow,
+  RemarkField,
+  STORED_TEXT_SLOTS,
+  storedTextLimitWord,
+} from "./formParts";
 import { DIVISION_TEXTS } from "./texts";
 
 export interface DivisionEditFormProps {
@@ -104,7 +111,7 @@ export function DivisionEditForm({
         value={texts.nameShort}
         onChange={(event) => state.setText("nameShort", event.target.value)}
         error={snapshot.shortNameError !== null}
-        helperText={snapshot.shortNameError ?? undefined}
+        helperText={snapshot.shortNameError ?? storedTextLimitWord(texts.nameShort)}
         slotProps={{
           ...STORED_TEXT_SLOTS,
           input: {
@@ -120,6 +127,7 @@ export function DivisionEditForm({
         label={DIVISION_TEXTS.longName}
         value={texts.nameLong}
         onChange={(event) => state.setText("nameLong", event.target.value)}
+        helperText={storedTextLimitWord(texts.nameLong)}
         slotProps={STORED_TEXT_SLOTS}
       />
       <ParentRow state={state} />

@@ -44,6 +44,7 @@ import {
   LoadingBox,
   ParentChoiceRow,
   STORED_TEXT_SLOTS,
+  storedTextLimitWord,
 } from "./formParts";
 
 /** Narrower than this, the period's two moments stand one under the other. */
@@ -238,7 +239,7 @@ function MainPage({ state }: { state: FactFormState }) {
         value={snapshot.titleText}
         onChange={(event) => state.setTitle(event.target.value)}
         error={snapshot.titleError !== null}
-        helperText={snapshot.titleError ?? undefined}
+        helperText={snapshot.titleError ?? storedTextLimitWord(snapshot.titleText)}
         slotProps={STORED_TEXT_SLOTS}
       />
       {snapshot.showsParentRow && (

@@ -24,7 +24,7 @@ import { factFormCallsOf } from "./factFormCalls";
 import { FACT_TEXTS, LINK_DIALOG_TEXTS, LINK_TEXTS } from "./factTexts";
 import type { FactLinkKind } from "./factFormCalls";
 import { useFormPage } from "./formHooks";
-import { ChoiceField, LoadFailedLine, LoadingBox, STORED_TEXT_SLOTS } from "./formParts";
+import { ChoiceField, LoadFailedLine, LoadingBox, STORED_TEXT_SLOTS, storedTextLimitWord } from "./formParts";
 import { useKernel } from "../../shell/KernelProvider";
 
 type LinkDialogProps = EditFormInputs["participant"] & { kind: FactLinkKind };
@@ -110,6 +110,7 @@ function FactLinkDialog({ kind, factId, row, onSaved, onCancel }: LinkDialogProp
           value={snapshot.noteText}
           onChange={(event) => state.setNote(event.target.value)}
           disabled={snapshot.isBusy}
+          helperText={storedTextLimitWord(snapshot.noteText)}
           slotProps={STORED_TEXT_SLOTS}
         />
       </Stack>

@@ -26,7 +26,7 @@ import { useObservable } from "../../shell/useObservable";
 import { fileFormCallsOf } from "./fileFormCalls";
 import { linkTargetPickers } from "./FileRecordForm";
 import { useFormPage } from "./formHooks";
-import { LoadingBox, STORED_TEXT_SLOTS } from "./formParts";
+import { LoadingBox, STORED_TEXT_SLOTS, storedTextLimitWord } from "./formParts";
 import { chosenKindWord, LINKS_EDITOR_TEXTS as T, LinksEditorState } from "./LinksEditorState";
 import { PaneBar } from "../../common/PageBar";
 
@@ -143,7 +143,7 @@ function Content({ state }: { state: LinksEditorState }) {
         multiline
         minRows={2}
         value={s.note}
-        helperText={note}
+        helperText={storedTextLimitWord(s.note) ?? note}
         onChange={(event) => state.setNote(event.target.value)}
         slotProps={STORED_TEXT_SLOTS}
       />

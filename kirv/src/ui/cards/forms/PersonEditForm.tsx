@@ -11,7 +11,7 @@ import type { EditFormKey } from "../../shell/places/EditFormKeys";
 import { useLatest } from "../../shell/useLatest";
 import { useObservable } from "../../shell/useObservable";
 import { useFormPage, useFormUnderKey } from "./formHooks";
-import { DatePartsRow, FormHeading, RemarkField, STORED_TEXT_SLOTS } from "./formParts";
+import { DatePartsRow, FormHeading, RemarkField, STORED_TEXT_SLOTS, storedTextLimitWord } from "./formParts";
 import { PERSON_DATES, PersonFormState, type PersonTextField, type PersonTexts } from "./PersonFormState";
 import { PERSON_TEXTS } from "./texts";
 
@@ -53,6 +53,7 @@ export function PersonEditForm({ formKey, row, onSaved, onCancel }: PersonEditFo
       label={label}
       value={texts[field]}
       onChange={(event) => state.setText(field, event.target.value)}
+      helperText={storedTextLimitWord(texts[field])}
       slotProps={STORED_TEXT_SLOTS}
     />
   );

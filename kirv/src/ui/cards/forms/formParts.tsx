@@ -19,7 +19,7 @@ import { CloseIcon } from "../../shell/icons";
 import type { UnsavedEditForm } from "../../shell/places/EditFormKeys";
 import type { ChoiceEntry } from "./formCalls";
 import { FACT_TEXTS } from "./factTexts";
-import { PERSON_TEXTS } from "./texts";
+import { FORM_TEXTS, PERSON_TEXTS } from "./texts";
 
 /** The heading of a form: bold, 20 points, with a divider under it. */
 export function FormHeading({ text }: { text: string }) {
@@ -76,6 +76,14 @@ export function DatePartsRow({
  */
 export const STORED_TEXT_SLOTS = { htmlInput: { maxLength: STORED_TEXT_MAX } } as const;
 
+/**
+ * The word under such a field once its text fills the column: the field takes no more, and a paste
+ * cut to fit would otherwise look whole.
+ */
+export function storedTextLimitWord(text: string): string | undefined {
+  return text.length >= STORED_TEXT_MAX ? FORM_TEXTS.atLimit(STORED_TEXT_MAX) : undefined;
+}
+
 /** "Пометка": sentence capitalisation, one to three lines, at most 250 characters. */
 export function RemarkField({ value, onChange }: { value: string; onChange(text: string): void }) {
   return (
@@ -86,6 +94,7 @@ export function RemarkField({ value, onChange }: { value: string; onChange(text:
       multiline
       minRows={1}
       maxRows={3}
+      helperText={storedTextLimitWord(value)}
       slotProps={{ htmlInput: { maxLength: STORED_TEXT_MAX, autoCapitalize: "sentences" } }}
     />
   );

@@ -11,6 +11,10 @@ export const HOST_TEXTS = {
   refusedSave: (reason: string) => `Сохранить нельзя: ${reason}. Отмените правку.`,
 } as const;
 
+export const FORM_TEXTS = {
+  atLimit: (limit: number) => `Не больше ${limit} знаков: лишнее в поле не вошло.`,
+} as const;
+
 export const PERSON_TEXTS = {
   heading: "Данные персоны",
   lastName: "Фамилия",
