@@ -14,8 +14,9 @@
  * Then backups with MMS (`xmlMmsBackup.ts`: a 300 KB picture inline as base64 after every 100
  * events), each loaded in a process of its own, at 100,000 and 1,000,000 events
  * (XML_MMS_BENCH_EVENTS sets other sizes): the time per event at each size against that at the
- * smallest, and beside it the process's peak resident size, which must stay below 400 MiB
- * whatever the file's size.
+ * smallest, with the processor time per event beside it (the sizes load minutes apart, each at the
+ * machine's load of its moment), and the process's peak resident size, which must stay below
+ * 400 MiB whatever the file's size.
  */
 import { execFile } from "node:child_process";
 import { createWriteStream } from "node:fs";
@@ -152,7 +153,13 @@ async function mmsResults(): Promise<BenchResult[]> {
   for (const size of [...MMS_SIZES].sort((a, b) => a - b)) runs.push(await loadInOwnProcess(size));
   const [first] = runs;
   const per1000 = (run: MmsBackupRun) => (run.ms / run.events) * 1000;
+  const processorPer1000 = (run: MmsBackupRun) => (run.processorMs / run.events) * 1000;
   const what = `a ${MMS_PART_BYTES / 1024} KB MMS picture after every ${MMS_EVERY} events`;
+  // The sizes load minutes apart: on a shared machine the time per event reads the load of each
+  // moment as much as the road, and the processor time beside it what the road itself did.
+  const processorText = (run: MmsBackupRun) =>
+    `processor per 1,000 events ${processorPer1000(run).toFixed(1)} ms, at ${counted(first.events)} ` +
+    `${processorPer1000(first).toFixed(1)} ms, ratio ${(processorPer1000(run) / processorPer1000(first)).toFixed(2)} (beside the goal, for comparison)`;
   return (runs.length > 1 ? runs.slice(1) : runs).map((run) => ({
     name: `xml.mms${sizeName(run.events)}`,
     subjectLabel: `the XML session body over ${counted(run.events)} calls and SMS with ${what}, per 1,000 events`,
@@ -160,7 +167,7 @@ async function mmsResults(): Promise<BenchResult[]> {
     baselineLabel: `the same at ${counted(first.events)} events, per 1,000 events`,
     baselineMs: per1000(first),
     goal: MMS_GROWTH_GOAL,
-    note: run === first ? mmsRunText(run) : `${mmsRunText(run)}; ${mmsRunText(first)}`,
+    note: run === first ? mmsRunText(run) : `${processorText(run)}; ${mmsRunText(run)}; ${mmsRunText(first)}`,
   }));
 }
 

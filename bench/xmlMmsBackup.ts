@@ -32,6 +32,11 @@ const T0 = Date.UTC(2024, 0, 1);
 export interface MmsBackupRun {
   events: number;
   ms: number;
+  /**
+   * The processor time of the load, the engine's threads with it (it runs in this process): unlike
+   * the load's time, not stretched by other processes' work on a shared machine.
+   */
+  processorMs: number;
   peakRssBytes: number;
   /** Sampled while the load ran. */
   peakHeapBytes: number;
@@ -96,6 +101,7 @@ export async function loadMmsBackup(events: number): Promise<MmsBackupRun> {
       const sampler = setInterval(() => {
         peakHeapBytes = Math.max(peakHeapBytes, process.memoryUsage().heapUsed);
       }, 20);
+      const processor = process.cpuUsage();
       const ms = await timeMs(async () => {
         const written = await base.sessions.runImportSession(
           () => xml.importXmlJournalBody(file, "backup.xml", lineMap, "xml-bench", progress),
@@ -106,7 +112,9 @@ export async function loadMmsBackup(events: number): Promise<MmsBackupRun> {
       }).finally(() => clearInterval(sampler));
       // The peak of the whole process: the engine's cache and the parser's pieces with it.
       const peakRssBytes = ownPeakResidentBytes();
-      return { events, ms, peakRssBytes, peakHeapBytes, fileBytes: statSync(file).size };
+      const { user, system } = process.cpuUsage(processor);
+      const processorMs = (user + system) / 1000;
+      return { events, ms, processorMs, peakRssBytes, peakHeapBytes, fileBytes: statSync(file).size };
     } finally {
       await base.db.detach();
     }

@@ -6,9 +6,9 @@
  * folder, which nothing reads until it is moved on, and whose leftovers the start's sweep removes)
  * is written as it stands: its own name already marks it unfinished.
  */
-import { mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
-import { mkdir, open } from "node:fs/promises";
+import { closeSync, mkdirSync, openSync, renameSync, rmSync, writeFileSync, writev } from "node:fs";
 import { dirname } from "node:path";
+import { promisify } from "node:util";
 import { deleteFileQuietlyAsync, replaceFileWithRetry } from "./copyJob";
 import { CopyResult, FileJobCancelled, FileJobError, FileProgress } from "./fileJobValues";
 import { NativeSha256 } from "./nativeDigest";
@@ -85,7 +85,6 @@ async function writeWhole(
   const temporary = isStagingTarget ? target : `${target}.part`;
   if (bytes <= WRITE_AT_ONCE_BYTES && writeWholeAtOnce(temporary, target, Buffer.concat(pieces, bytes))) return;
   try {
-    await mkdir(dirname(temporary), { recursive: true });
     await writePieces(temporary, pieces, bytes);
     if (temporary !== target) await replaceFileWithRetry(temporary, target);
   } catch (error) {
@@ -94,17 +93,33 @@ async function writeWhole(
   }
 }
 
+const writevPieces = promisify(writev);
+
 /**
  * The pieces as they came, by one gathering write: a photo's megabytes are not copied into one
- * buffer first, nor written in a file-system thread's trip per half megabyte.
+ * buffer first, nor written in a file-system thread's trip per half megabyte. Only the write goes
+ * to the file system's threads: the file is opened (its folder made when missing) and closed by
+ * calls that return at once, as a trip there, behind the base's own work on a busy machine, cost
+ * more than the call; three trips a photo made a folder of photos wait on them.
  */
 async function writePieces(path: string, pieces: readonly Buffer[], bytes: number): Promise<void> {
-  const file = await open(path, "w");
+  const fd = openForWriting(path);
   try {
-    const { bytesWritten } = await file.writev(pieces);
+    const { bytesWritten } = await writevPieces(fd, pieces);
     if (bytesWritten !== bytes) throw new FileJobError("файл записан не целиком", "io");
   } finally {
-    await file.close();
+    closeSync(fd);
+  }
+}
+
+/** The file opened to be written anew, its folder made first when missing. */
+function openForWriting(path: string): number {
+  try {
+    return openSync(path, "w");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    mkdirSync(dirname(path), { recursive: true });
+    return openSync(path, "w");
   }
 }
 

@@ -288,8 +288,11 @@ describe("copying a page document", () => {
     expect([existsSync(target), existsSync(`${target}.part`)]).toEqual([false, false]);
   });
 
-  it("copies a small document into a folder not made yet, with its digest, on the event loop", async () => {
-    const bytes = Buffer.from("небольшой документ");
+  it.each([
+    ["a few bytes", Buffer.from("небольшой документ")],
+    // Written by one gathering write from the pieces it came in, not at once.
+    ["a photo's size", Buffer.alloc(3_000_000, 7)],
+  ])("copies a small document into a folder not made yet, with its digest, on the event loop: %s", async (_, bytes) => {
     const target = join(dir, "ещё", "нет", "copy.txt");
     const handle = picked.copyTo(page.keep("small", bytes), target);
     expect(await handle.result).toMatchObject({ bytes: bytes.length, sha256: sha(bytes) });
