@@ -1,12 +1,22 @@
 /**
  * "Данные → Загрузить → Файл…" in the page: a closed chooser says so; a plain PDF goes to the gate
  * for the open workspace with the note about a file's own loader and is stored with its digest; a
- * .kirvpkg that is no ZIP is refused as unreadable and never offered as a plain file; the extensions
- * screen's load refuses a plain file with the hint of the general entry. The chooser's barrier is
- * gone after each.
+ * .kirvpkg that is no ZIP is refused as unreadable and never offered as a plain file, a large one by
+ * its head alone; the extensions screen's load refuses a plain file with the hint of the general
+ * entry. The chooser's barrier is gone after each.
  */
 import { createHash } from "node:crypto";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  closeSync,
+  existsSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  truncateSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FileChooser, Locator, Page } from "playwright-core";
@@ -92,6 +102,29 @@ describe("Данные → Загрузить → Файл…", () => {
     expect(await page.getByRole("dialog", { name: "Что сделать с файлом?" }).count()).toBe(0);
     await expect.poll(async () => [shareCacheEntries(), await barrier(page).count()]).toEqual([[], 0]);
   });
+
+  it("a large .kirvpkg that is no ZIP is refused by its head, the page sending nothing more of it", async () => {
+    // Two gigabytes that take no room: a sparse file of zeros.
+    const file = join(files, "большой.kirvpkg");
+    closeSync(openSync(file, "w"));
+    truncateSync(file, 2 * 1024 ** 3);
+    const copies = async () => {
+      await kernel().test.logSettled.mutate();
+      return readLogEntries(session.dataDir).filter(
+        (e) => e.msg === "Задание с файлами завершено" && e.data?.task === "copy.document",
+      ).length;
+    };
+    const before = await copies();
+    const page = await session.openApp({ viewport: WIDE });
+    await (await loadFromMenu(page)).setFiles([file]);
+    await expect
+      .poll(() => statusLine(page).innerText(), { timeout: 30_000 })
+      .toBe("Файл не читается: файл — не архив ZIP.");
+    await saveShot(page, "menu-load-large-broken-package.png");
+    expect(await copies()).toBe(before);
+    await expect.poll(async () => [shareCacheEntries(), await barrier(page).count()]).toEqual([[], 0]);
+    rmSync(file);
+  }, 120_000);
 
   it.each([
     [

@@ -34,7 +34,7 @@ import { askingAgainAfterReload, intakeActionTitle } from "./handlers";
 import { probeIntakeHandlers } from "./implementations";
 import type { LinkHost } from "./linkHost";
 import { askTransferTarget, intakeActionOfPackageKind, type PackageSummary } from "./packageOffers";
-import { brokenPackageRefusal, logMenuLoadKind, refuseKindAtEntry } from "./packageKind";
+import { brokenPackageRefusal, isPackageFileName, logMenuLoadKind, refuseKindAtEntry } from "./packageKind";
 import type { IntakeFileItem } from "./records";
 
 const TAG = "io.intake";
@@ -141,7 +141,11 @@ export async function pickAndLoadPackage(deps: MenuLoadDeps): Promise<void> {
   await loadPackageFromMenu(deps, document);
 }
 
-/** `openPickedFileForIntake`: opened under "Чтение файла...", routed, closed in every case. */
+/**
+ * `openPickedFileForIntake`: opened under "Чтение файла...", routed, closed in every case. A file
+ * named as a package is read only as a ZIP, so one that is none is refused by its head, before the
+ * page sends the rest.
+ */
 export async function openPickedFileForIntake(
   deps: MenuLoadDeps,
   document: IncomingFile,
@@ -150,7 +154,11 @@ export async function openPickedFileForIntake(
   const { screen } = deps;
   let opened: OpenedDocument;
   try {
-    opened = await deps.openPickedDocument(document, READING_FILE_TITLE);
+    opened = await deps.openPickedDocument(
+      document,
+      READING_FILE_TITLE,
+      isPackageFileName(document.name) ? "zip" : undefined,
+    );
   } catch (error) {
     if (error instanceof FileJobCancelled) {
       screen.showStatus(FILE_CANCELLED);

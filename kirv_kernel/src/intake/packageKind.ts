@@ -199,6 +199,11 @@ export async function detectPackageKind(
   }
 }
 
+/** The file is named as a package of this program is: whatever it holds, it is read as one or refused. */
+export function isPackageFileName(name: string): boolean {
+  return name.trim().toLowerCase().endsWith(".kirvpkg");
+}
+
 /**
  * `brokenPackageRefusal`: the reason to refuse a file that looks like a package of this program — by
  * its name, or by a manifest it carries that cannot be read — and whose content cannot be read; none
@@ -206,7 +211,7 @@ export async function detectPackageKind(
  */
 export function brokenPackageRefusal(name: string, found: PackageHead): string | null {
   if (found.kind !== "unreadable" && found.kind !== "unknown") return null;
-  const named = name.trim().toLowerCase().endsWith(".kirvpkg");
+  const named = isPackageFileName(name);
   const manifestBroken =
     found.kind === "unreadable" &&
     (unreadableManifests.has(found) ||

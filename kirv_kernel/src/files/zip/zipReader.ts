@@ -26,9 +26,9 @@ const LOCAL_HEADER_BYTES = 30;
 const UNIX_TYPE_MASK = 0o170000;
 const UNIX_LINK = 0o120000;
 
-/** yauzl's words for an input in which no end record was found. */
 /** The reason of an input that does not start as a ZIP. */
 export const NOT_ZIP_REASON = "файл — не архив ZIP";
+/** yauzl's words for an input in which no end record was found. */
 const NO_END_RECORD = "End of central directory record signature not found";
 
 /** `ZipEntryInfo` in a message: [name, uncompressed, compressed, crc, method, isFile, encrypted, isLink]. */
