@@ -145,7 +145,9 @@ export interface SpareWorkerKeeper {
 /**
  * The one-shot calls of a bundled entry, each on a worker started ahead while a keeper holds them
  * (the kernel's run): the next call's worker is started as soon as the last call has ended, so that
- * a call does not wait for a thread and its module to start (some tens of milliseconds).
+ * a call does not wait for a thread and its module to start (some tens of milliseconds). The first
+ * call starts one of its own: a waiting worker holds about 10 MiB, which a run that never makes the
+ * call should not carry from its start.
  */
 export class SpareWorkerSlot {
   private spare: SpareOneShotWorker | null = null;
@@ -155,12 +157,14 @@ export class SpareWorkerSlot {
     private readonly entry: URL,
   ) {}
 
-  /** Starts the next call's worker ahead until the keeper is disposed; a second keeper replaces the first. */
+  /**
+   * Starts the next call's worker ahead from the end of the first call until the keeper is disposed;
+   * a second keeper replaces the first.
+   */
   keep(): SpareWorkerKeeper {
     this.spare?.dispose();
     const kept = new SpareOneShotWorker(this.name, this.entry);
     this.spare = kept;
-    kept.startNext();
     return {
       dispose: () => {
         kept.dispose();
