@@ -109,6 +109,29 @@ export default () => String(threadId);`,
     expect(readdirSync(marks).sort()).toEqual([...started, own].sort());
   });
 
+  it("ends a kept slot's worker started ahead that waited past its time, and runs the next call on one of its own", async () => {
+    const entry = body(
+      "slotWaits.ts",
+      `import { workerData } from "node:worker_threads";
+export default () => (workerData.waitsForInput === true ? "ahead" : "own");`,
+    );
+    const slot = new SpareWorkerSlot("kirv-test-slot-waits", entry, 200);
+    const call = () =>
+      slot.run("kirv-test-slot-waits", null, {}, () =>
+        runOneShotWorker<null, string>("kirv-test-slot-waits", entry, null),
+      );
+    const keeper = slot.keep();
+    try {
+      await expect(call()).resolves.toBe("own");
+      await expect(call()).resolves.toBe("ahead");
+      // The wait of the worker started after that call ends before this one.
+      await new Promise((wait) => setTimeout(wait, 400));
+      await expect(call()).resolves.toBe("own");
+    } finally {
+      keeper.dispose();
+    }
+  });
+
   it("ends a worker that has not answered by its deadline, and fails", async () => {
     const entry = body("endless.mjs", "export default () => { for (;;); };");
     await expect(runOneShotWorker("kirv-test-endless", entry, null, { deadlineMs: 300 })).rejects.toThrow(
