@@ -1,21 +1,21 @@
 /**
  * The built program, which the test run's global set-up made from the sources: its workers run from
- * their bundles alone, and a source changed since the build makes it stale.
+ * their bundles alone, its text is ASCII alone, and a source changed since the build makes it stale.
  */
 import { createHash } from "node:crypto";
-import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
 import { CopyResult, FileJob, FileRef } from "kirv_kernel/files/index";
 import { keepFileWorker } from "kirv_kernel/files/keptFileWorker";
-import { builtProgramFile } from "kirv_kernel/platform/programFolder";
+import { BUILT_PROGRAM_DIR, builtProgramFile } from "kirv_kernel/platform/programFolder";
 import { TestKernel } from "kirv_kernel/plugin_host/js/pluginWorkerTestKit";
 import { PdfEngine } from "kirv_kernel/plugin_host/namespaces/files/pdfEngine";
 import { testPdf } from "kirv_kernel/plugin_host/namespaces/files/testPdf";
 import { WORKER_ENTRIES, builtWorkerName, runOneShotWorker, type WorkerEntryName } from "kirv_kernel/workers/index";
-import { isProgramFresh } from "./program";
+import { asciiOnly, isProgramFresh } from "./program";
 
 const folder = mkdtempSync(join(tmpdir(), "kirv-program-"));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
@@ -119,5 +119,33 @@ describe("the built program's freshness", () => {
 
   it("ends without a build", () => {
     expect(isProgramFresh(join(folder, "none.json"))).toBe(false);
+  });
+});
+
+describe("the built program's text", () => {
+  it("is ASCII alone in every module, which the engine then holds in a byte a character", () => {
+    const modules = readdirSync(BUILT_PROGRAM_DIR, { recursive: true, encoding: "utf8" }).filter((f) =>
+      f.endsWith(".mjs"),
+    );
+    expect(modules).toContain("main.mjs");
+    const past = modules.filter((f) => readFileSync(join(BUILT_PROGRAM_DIR, f)).some((byte) => byte > 0x7f));
+    expect(past).toEqual([]);
+  });
+
+  it.each([
+    ["a comment", "/* «Урна» — корзина */ 1"],
+    ["a regular expression", '/«([^»]{1,200})»/g.exec("в «Урне» ли")'],
+    ["letters of another case", '/таблиц\\S*/i.exec("ТАБЛИЦА персон")'],
+    ["a character beyond the basic plane, with the u flag", '[/^😀+$/u.test("😀😀"), /^.$/u.test("😀")]'],
+    ["a character beyond the basic plane, without it", '[/😀/.test("😀"), /^.$/.test("😀")]'],
+  ])("reads %s as it was written", (_case, code) => {
+    const escaped = asciiOnly(code);
+    expect(escaped).toMatch(/^[\0-\x7f]*$/);
+    const run = (text: string): unknown => new Function(`return ${text};`)();
+    expect(run(escaped)).toEqual(run(code));
+  });
+
+  it("refuses a character past ASCII after a backslash, whose escape would read otherwise", () => {
+    expect(() => asciiOnly("/\\«/")).toThrow();
   });
 });

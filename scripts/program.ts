@@ -8,7 +8,7 @@
 import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { dirname, join, relative } from "node:path";
-import { build, version as esbuildVersion, type Plugin } from "esbuild";
+import { build, version as esbuildVersion, type OutputFile, type Plugin } from "esbuild";
 import { BUILT_PROGRAM_DIR, PROGRAM_ROOT, programPath } from "kirv_kernel/platform/programFolder";
 import {
   WORKER_ENTRIES,
@@ -83,6 +83,25 @@ function writeWhole(path: string, contents: Uint8Array | string): void {
   renameSync(part, path);
 }
 
+/**
+ * The bundle's text with every character past ASCII written as its `\uXXXX` escape. The bundler escapes
+ * strings and names itself but keeps comments and regular expressions as they are, and one Russian
+ * letter left makes the engine hold the whole source of a module, the kernel's some megabytes, in two
+ * bytes a character for the run. What is left is in comments, where the escape is only text, and in
+ * regular expressions, which read the escape as the same character (a pair of halves beyond the
+ * basic plane, as without the `u` flag, or one character with it).
+ */
+export function asciiOnly(text: string): string {
+  // After a backslash the escape would read as a backslash and letters.
+  if (/\\[^\0-\x7f]/.test(text)) throw new Error("The bundle escapes a character past ASCII with a backslash");
+  return text.replace(/[^\0-\x7f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`);
+}
+
+/** Writes the bundles the build gave, each in ASCII alone. */
+function writeBundles(files: readonly OutputFile[]): void {
+  for (const file of files) writeWhole(file.path, file.path.endsWith(".mjs") ? asciiOnly(file.text) : file.contents);
+}
+
 /** How every process entry is bundled. */
 const BUNDLING = {
   absWorkingDir: PROGRAM_ROOT,
@@ -118,7 +137,7 @@ export async function buildProgram(): Promise<void> {
     write: false,
     logLevel: "warning",
   });
-  for (const file of result.outputFiles) writeWhole(file.path, file.contents);
+  writeBundles(result.outputFiles);
   const inputs: Record<string, string> = {};
   for (const input of Object.keys(result.metafile.inputs)) {
     if (input.startsWith(`${WORKER_NAMESPACE}:`)) continue;
@@ -151,7 +170,13 @@ export function isProgramFresh(manifestFile = MANIFEST): boolean {
  */
 export async function buildBenchEntry(source: string, name: string): Promise<string> {
   await ensureProgramBuilt();
-  await build({ ...BUNDLING, entryPoints: [{ in: source, out: name }], logLevel: "warning" });
+  const { outputFiles } = await build({
+    ...BUNDLING,
+    entryPoints: [{ in: source, out: name }],
+    write: false,
+    logLevel: "warning",
+  });
+  writeBundles(outputFiles);
   return join(BUILT_PROGRAM_DIR, `${name}.mjs`);
 }
 

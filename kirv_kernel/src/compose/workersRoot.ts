@@ -2,7 +2,7 @@
  * The kernel's background workers, made ready before anything is attached (the bundler's process
  * would keep an attached base's lock), the one file worker kept for the run's jobs instead of one
  * started per job, and the workers of the clip parse and of an archive's members read without
- * unpacking it started ahead of each call.
+ * unpacking it started ahead of each call after the first.
  */
 import { keepZipMemberWorker, prepareZipMemberWorker } from "../backup/index";
 import { keepClipParseWorker, prepareClipParseWorker } from "../capture/index";

@@ -76,7 +76,7 @@ describe("one-shot workers", () => {
     await expect(runOneShotWorker("kirv-test-spare-broken", own, null)).rejects.toThrow(RangeError);
   });
 
-  it("runs a kept slot's calls on workers started ahead, the next one as each call ends, and none once let go", async () => {
+  it("runs a kept slot's calls after the first on workers started ahead, the next one as each call ends, and none once let go", async () => {
     // Each worker notes its thread as its module loads, and answers with it.
     const marks = join(folder, "slot-threads");
     mkdirSync(marks);
@@ -95,16 +95,41 @@ export default () => String(threadId);`,
     const call = () =>
       slot.run("kirv-test-slot", null, {}, () => runOneShotWorker<null, string>("kirv-test-slot", entry, null));
     const keeper = slot.keep();
-    const [first] = await loaded(1);
-    await expect(call()).resolves.toBe(first);
+    // None waits before the first call, which starts its own and the next one's as it ends.
+    await new Promise((wait) => setTimeout(wait, 300));
+    expect(readdirSync(marks)).toEqual([]);
+    const first = await call();
     const second = (await loaded(2)).find((thread) => thread !== first);
     await expect(call()).resolves.toBe(second);
-    const waiting = await loaded(3);
+    const started = await loaded(3);
     keeper.dispose();
     const own = await call();
-    expect(waiting).not.toContain(own);
+    expect(started).not.toContain(own);
     await new Promise((wait) => setTimeout(wait, 100));
-    expect(readdirSync(marks).sort()).toEqual([...waiting, own].sort());
+    expect(readdirSync(marks).sort()).toEqual([...started, own].sort());
+  });
+
+  it("ends a kept slot's worker started ahead that waited past its time, and runs the next call on one of its own", async () => {
+    const entry = body(
+      "slotWaits.ts",
+      `import { workerData } from "node:worker_threads";
+export default () => (workerData.waitsForInput === true ? "ahead" : "own");`,
+    );
+    const slot = new SpareWorkerSlot("kirv-test-slot-waits", entry, 200);
+    const call = () =>
+      slot.run("kirv-test-slot-waits", null, {}, () =>
+        runOneShotWorker<null, string>("kirv-test-slot-waits", entry, null),
+      );
+    const keeper = slot.keep();
+    try {
+      await expect(call()).resolves.toBe("own");
+      await expect(call()).resolves.toBe("ahead");
+      // The wait of the worker started after that call ends before this one.
+      await new Promise((wait) => setTimeout(wait, 400));
+      await expect(call()).resolves.toBe("own");
+    } finally {
+      keeper.dispose();
+    }
   });
 
   it("ends a worker that has not answered by its deadline, and fails", async () => {

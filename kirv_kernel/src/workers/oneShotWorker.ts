@@ -105,7 +105,17 @@ export function startSpareOneShotWorker(name: string, entry: URL): Worker {
   return worker;
 }
 
-/** The next call's worker of one entry, started ahead; a worker that died while it waited is forgotten. */
+/**
+ * How long a worker started ahead waits for its call before it is ended: the calls it speeds come
+ * close together (a package's kind, then its contents), and a waiting worker holds about 10 MiB
+ * through whatever the kernel does next, an accept of that package among it.
+ */
+const SPARE_WAIT_MS = 15_000;
+
+/**
+ * The next call's worker of one entry, started ahead; a worker that died while it waited is
+ * forgotten, one that waited its time out is ended.
+ */
 class SpareOneShotWorker {
   private worker: Worker | null = null;
   private isDisposed = false;
@@ -113,6 +123,7 @@ class SpareOneShotWorker {
   constructor(
     private readonly name: string,
     private readonly entry: URL,
+    private readonly waitMs: number,
   ) {}
 
   take(): Worker | null {
@@ -124,7 +135,14 @@ class SpareOneShotWorker {
   startNext(): void {
     if (this.isDisposed || this.worker !== null) return;
     const worker = startSpareOneShotWorker(this.name, this.entry);
+    const waited = setTimeout(() => {
+      if (this.worker !== worker) return;
+      this.worker = null;
+      void worker.terminate();
+    }, this.waitMs);
+    waited.unref();
     worker.once("exit", () => {
+      clearTimeout(waited);
       if (this.worker === worker) this.worker = null;
     });
     this.worker = worker;
@@ -145,7 +163,9 @@ export interface SpareWorkerKeeper {
 /**
  * The one-shot calls of a bundled entry, each on a worker started ahead while a keeper holds them
  * (the kernel's run): the next call's worker is started as soon as the last call has ended, so that
- * a call does not wait for a thread and its module to start (some tens of milliseconds).
+ * a call does not wait for a thread and its module to start (some tens of milliseconds). The first
+ * call starts one of its own: a waiting worker holds about 10 MiB, which a run that never makes the
+ * call should not carry from its start; nor does it carry one past its wait (`SPARE_WAIT_MS`).
  */
 export class SpareWorkerSlot {
   private spare: SpareOneShotWorker | null = null;
@@ -153,14 +173,17 @@ export class SpareWorkerSlot {
   constructor(
     private readonly name: string,
     private readonly entry: URL,
+    private readonly waitMs = SPARE_WAIT_MS,
   ) {}
 
-  /** Starts the next call's worker ahead until the keeper is disposed; a second keeper replaces the first. */
+  /**
+   * Starts the next call's worker ahead from the end of the first call until the keeper is disposed;
+   * a second keeper replaces the first.
+   */
   keep(): SpareWorkerKeeper {
     this.spare?.dispose();
-    const kept = new SpareOneShotWorker(this.name, this.entry);
+    const kept = new SpareOneShotWorker(this.name, this.entry, this.waitMs);
     this.spare = kept;
-    kept.startNext();
     return {
       dispose: () => {
         kept.dispose();
