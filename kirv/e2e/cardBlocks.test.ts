@@ -277,6 +277,25 @@ describe("a related-records block", () => {
 });
 
 describe("the notebook's person card", () => {
+  it("makes a tag from a pasted search with a NUL and 10,000 characters as offered, and says the rest did not go in", async () => {
+    const { id } = await kernel().test.addPerson.mutate({ lastName: "Вставкин", firstName: "Пётр" });
+    const page = await session.openApp({ viewport: WIDE });
+    await openCard(page, "person", id, "Вставкин Пётр");
+    await cardBlock(page, "Метки").getByRole("button", { name: "Добавить метку" }).click();
+    const choice = page.getByRole("dialog", { name: "Выбор метки" });
+    const search = choice.getByRole("textbox", { name: "Поиск или название новой метки" });
+    await search.fill(`Длин\u0000ная ${"м".repeat(10_000)}`);
+    const title = `Длин ная ${"м".repeat(118)}`;
+    await expect.poll(() => search.inputValue()).toBe(`Длин\u0000ная ${"м".repeat(118)}`);
+    await expect.poll(() => choice.getByText("Не больше 127 знаков: лишнее в поле не вошло.").isVisible()).toBe(true);
+    await saveShot(page, "tag-choice-at-limit.png");
+    await choice.getByRole("button", { name: `Создать «${title}»` }).click();
+    await expect.poll(() => choice.count()).toBe(0);
+    await expect.poll(() => cardBlock(page, "Метки").getByText(title, { exact: true }).isVisible()).toBe(true);
+    const onRecord = await kernel().records.readObjectTags.query({ objectTypeId: 1, objectId: id });
+    expect(onRecord.tags.map((t) => t.contents)).toEqual([title]);
+  });
+
   it("shows blocks with an empty tags block, puts on a tag made in the choice dialog, asks before a system tag comes off, and hands a tag to the main screen", async () => {
     const { id } = await kernel().test.addPerson.mutate({ lastName: "Меткин", firstName: "Пётр" });
     await kernel().test.addContact.mutate({ ownerType: 1, ownerId: id, typeId: 1, value: "+79123456789" });

@@ -79,6 +79,14 @@ export const STORED_TEXT_MAX = 250;
 export const CONTACT_VALUE_MAX = 1016;
 export const CONTACT_COMMENT_MAX = 127;
 
+/** The characters a tag's title (`UD_TAG.CONTENTS`) is stored with. */
+export const TAG_TITLE_MAX = 127;
+
+/** The word under a field its text fills: the field takes no more, and a paste cut to fit would look whole. */
+export function atLimitText(limit: number): string {
+  return `Не больше ${limit} знаков: лишнее в поле не вошло.`;
+}
+
 /** A form's one-line text as its column takes it: its first `STORED_TEXT_MAX` characters. */
 export function storedText(text: string): string {
   return firstCodePoints(text, STORED_TEXT_MAX);

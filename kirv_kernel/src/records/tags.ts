@@ -4,7 +4,7 @@
  * new tag at once), the program's own tags found or made by their code, a record's tags, a tag put
  * on or taken off a record, and the generation that tells caches of tag codes to read again.
  */
-import { hasControlCharacter, withoutDirectionMarks } from "kirv_common/displayText";
+import { hasControlCharacter, TAG_TITLE_MAX, withoutDirectionMarks } from "kirv_common/displayText";
 import {
   dbExecute,
   dbExecuteWithWriter,
@@ -23,7 +23,7 @@ import { TagGeneration } from "./tagGeneration";
 export { TagGeneration };
 
 /** The stored title's length (`UD_TAG.CONTENTS`), in characters. */
-export const TAG_TITLE_LENGTH = 127;
+export const TAG_TITLE_LENGTH = TAG_TITLE_MAX;
 
 const NEXT_TAG_ID = "SELECT GEN_ID(GEN_UD_TAG_ID, 1) AS ID FROM RDB$DATABASE";
 const INSERT_TAG = "INSERT INTO UD_TAG (ID, PARENT_ID, CONTENTS, COMMENTS) VALUES (?, ?, ?, ?)";

@@ -1,3 +1,5 @@
+import { atLimitText } from "kirv_common/displayText";
+
 /** The texts of the edit form host and of the person, enterprise and alias forms. */
 export const HOST_TEXTS = {
   cancel: "Отмена",
@@ -12,7 +14,7 @@ export const HOST_TEXTS = {
 } as const;
 
 export const FORM_TEXTS = {
-  atLimit: (limit: number) => `Не больше ${limit} знаков: лишнее в поле не вошло.`,
+  atLimit: atLimitText,
 } as const;
 
 export const PERSON_TEXTS = {

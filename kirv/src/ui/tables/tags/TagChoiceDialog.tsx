@@ -20,6 +20,7 @@ import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
+import { TAG_TITLE_MAX } from "kirv_common/displayText";
 import type { TagEntry } from "kirv_kernel/tables/index";
 import { useAppShell } from "../../shell/AppShellContext";
 import type { AppRoute } from "../../shell/routes/AppRoute";
@@ -74,7 +75,8 @@ export function TagChoiceDialog({ route, title, tags, excludedIds, showSystem, c
           autoFocus
           fullWidth
           sx={{ mt: 0.5 }}
-          slotProps={{ htmlInput: { "aria-label": "Поиск или название новой метки" } }}
+          helperText={view.limitWord ?? undefined}
+          slotProps={{ htmlInput: { "aria-label": "Поиск или название новой метки", maxLength: TAG_TITLE_MAX } }}
         />
         <FormControlLabel
           control={

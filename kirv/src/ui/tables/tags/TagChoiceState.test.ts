@@ -83,11 +83,32 @@ describe("a new tag from the search", () => {
     ["an existing title in another case", "гОРОД", null],
     ["the title of a tag the switch hides", "из звонков", null],
     ["a blank search", "   ", null],
+    // The kernel refuses a title holding a control character, with no reason the person could see.
+    ["a pasted NUL, tab and line break", "Раб\u0000ота\t и\nдом", { title: "Раб ота и дом" }],
+    ["a right-to-left override, which would draw it reversed", "\u202eатобаР", { title: "атобаР" }],
+    ["control characters alone", " \u0000\u0007 ", null],
+    ["an existing title behind a control character", "Город\u0000", null],
   ])("is offered for %s", (_case, search, offer) => {
     const { state } = choice();
     state.setSearch(search);
     const newTag = state.getSnapshot().newTag;
     expect(newTag === null ? null : { title: newTag.title }).toEqual(offer);
+  });
+
+  it("is made with the title it is offered with, not the raw search", async () => {
+    const { state, deps } = choice({ createTag: vi.fn(async () => 7) });
+    state.setSearch("\u202eРаб\u0000ота ");
+    await state.createTag();
+    expect(deps.createTag).toHaveBeenCalledWith("Раб ота", null);
+  });
+
+  it.each([
+    [126, null],
+    [127, "Не больше 127 знаков: лишнее в поле не вошло."],
+  ])("a search of %i characters, the most a title keeps, says so under the field: %s", (length, word) => {
+    const { state } = choice();
+    state.setSearch("м".repeat(length));
+    expect(state.getSnapshot().limitWord).toBe(word);
   });
 
   it("offers the top-level tags of the person's own as groups, by title", () => {

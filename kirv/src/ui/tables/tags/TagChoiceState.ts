@@ -2,6 +2,7 @@
  * The tag choice dialog's state: the search, the switch that shows the program's own tags, the tree
  * rows it leaves visible, and the new tag offered for a title no tag has, with the group to put it in.
  */
+import { atLimitText, shownName, TAG_TITLE_MAX } from "kirv_common/displayText";
 import type { TagEntry } from "kirv_kernel/tables/index";
 import { StateStore } from "../../shell/observable";
 import type { ShownScreen } from "../../shell/status/PageNotices";
@@ -37,7 +38,7 @@ export interface TagGroupChoice {
 }
 
 export interface NewTagOffer {
-  /** The trimmed search text the tag is made with. */
+  /** The search text as the tag is made with it: control characters as blanks, no direction marks, trimmed. */
   title: string;
   groups: readonly TagGroupChoice[];
 }
@@ -52,9 +53,17 @@ export interface TagChoiceSnapshot {
   /** The grey text shown instead of an empty list. */
   emptyText: string | null;
   newTag: NewTagOffer | null;
+  /** The word under the search once it holds as many characters as a title is stored with. */
+  limitWord: string | null;
 }
 
 const normalized = (text: string) => text.trim().toUpperCase();
+
+/**
+ * The title a new tag is made with: a NUL or a tab pasted into the search would have the tag refused
+ * with no reason the person can see, and a reversing mark would draw the title backwards.
+ */
+const newTagTitle = (search: string) => shownName(search);
 
 export class TagChoiceState extends StateStore<TagChoiceSnapshot> {
   private search = "";
@@ -80,7 +89,8 @@ export class TagChoiceState extends StateStore<TagChoiceSnapshot> {
       .filter((row) => this.showSystem || !row.isSystem)
       .filter((row) => wanted === "" || row.rawContents.toUpperCase().includes(wanted))
       .map((row) => ({ ...row, isExcluded: this.deps.excludedIds.has(row.id) }));
-    const offersNewTag = wanted !== "" && !this.deps.tags.some((tag) => normalized(tag.contents) === wanted);
+    const title = newTagTitle(this.search);
+    const offersNewTag = title !== "" && !this.deps.tags.some((tag) => normalized(tag.contents) === normalized(title));
     return {
       search: this.search,
       groupId: this.groupId,
@@ -88,7 +98,8 @@ export class TagChoiceState extends StateStore<TagChoiceSnapshot> {
       busy: this.busy,
       rows,
       emptyText: rows.length > 0 ? null : wanted !== "" ? NO_MATCH_TEXT : NO_OWN_TAGS_TEXT,
-      newTag: offersNewTag ? { title: this.search.trim(), groups: this.groups } : null,
+      newTag: offersNewTag ? { title, groups: this.groups } : null,
+      limitWord: this.search.length >= TAG_TITLE_MAX ? atLimitText(TAG_TITLE_MAX) : null,
     };
   }
 
@@ -114,7 +125,7 @@ export class TagChoiceState extends StateStore<TagChoiceSnapshot> {
 
   /** Makes the offered tag and closes with it; a failure is told and the dialog stays. */
   async createTag(): Promise<void> {
-    const title = this.search.trim();
+    const title = newTagTitle(this.search);
     if (this.busy || title === "") return;
     this.busy = true;
     this.changed();
