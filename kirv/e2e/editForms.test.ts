@@ -159,6 +159,58 @@ describe("one person's form in two tabs", () => {
   });
 });
 
+describe("one person's form while another tab merges the person", () => {
+  async function formTab(id: number): Promise<Page> {
+    const page = await session.openApp({ viewport: WIDE });
+    void kernel()
+      .test.openScreen.mutate({ name: "test.editForm", args: { section: "person", recordId: id, title: "Персоны" } })
+      .catch(() => undefined);
+    await expect.poll(() => formTitle(page).textContent()).toBe("Правка: Персоны");
+    return page;
+  }
+  const guidOf = async (id: number) =>
+    String((await sectionRows(session.kernel, "person")).find((r) => r.id === id)?.values.GUID_STR);
+
+  it("refuses the absorbed person's save in words, and neither brings it back nor writes its edit to the survivor", async () => {
+    const { id: kept } = await kernel().test.addPerson.mutate({ lastName: "Слиянов", firstName: "Тест" });
+    const { id: gone } = await kernel().test.addPerson.mutate({ lastName: "Слиянов", firstName: "Т." });
+    const page = await formTab(gone);
+    await page.getByRole("textbox", { name: "Пометка", exact: true }).fill("после слияния");
+    await kernel().merge.mergeRecords.mutate({
+      sectionKey: "person",
+      primary: await guidOf(kept),
+      others: [await guidOf(gone)],
+    });
+    await hostSave(page).click();
+    await expect
+      .poll(() => statusLine(page).textContent())
+      .toBe("Сохранить нельзя: запись объединена с другой. Отмените правку.");
+    await saveShot(page, "form-merged-elsewhere.png");
+    expect(await page.getByRole("textbox", { name: "Пометка", exact: true }).inputValue()).toBe("после слияния");
+    const ids = (await sectionRows(session.kernel, "person")).map((r) => r.id);
+    expect(ids).toContain(kept);
+    expect(ids).not.toContain(gone);
+    expect((await sectionRows(session.kernel, "person")).find((r) => r.id === kept)?.values.REMARK ?? null).toBeNull();
+  });
+
+  it("saves the survivor's form typed before the merge, over the merged record", async () => {
+    const { id: kept } = await kernel().test.addPerson.mutate({ lastName: "Слитнев", firstName: "Тест" });
+    const { id: gone } = await kernel().test.addPerson.mutate({ lastName: "Слитнев", firstName: "Т." });
+    const page = await formTab(kept);
+    await page.getByRole("textbox", { name: "Пометка", exact: true }).fill("до слияния");
+    await kernel().merge.mergeRecords.mutate({
+      sectionKey: "person",
+      primary: await guidOf(kept),
+      others: [await guidOf(gone)],
+    });
+    await hostSave(page).click();
+    await expect.poll(() => formTitle(page).count()).toBe(0);
+    const rows = await sectionRows(session.kernel, "person");
+    expect(rows.find((r) => r.id === kept)?.values).toMatchObject({ FIRST_NAME: "Тест", REMARK: "до слияния" });
+    expect(rows.map((r) => r.id)).not.toContain(gone);
+  });
+});
+
 describe("a person's birth date typed in the form", () => {
   it.each([
     ["07", "03", "1985", "07.03.1985"],
