@@ -112,6 +112,22 @@ describe("the dictionary editor", () => {
     expect(added?.parentId).toBe(900003);
   });
 
+  it("takes a new row's pasted name only up to its column, says so under the field, and stores what it shows", async () => {
+    await kernel().test.setDictionaries.mutate({ dictionaries: notebookDictionaries as never });
+    const page = await openEditor("Метки");
+    await page.getByRole("button", { name: "Завести строку" }).click();
+    const row = dialog(page, "Новая строка");
+    await visible(row);
+    await row.getByLabel("Название").fill("Вставка ".repeat(1_250));
+    const shown = await row.getByLabel("Название").inputValue();
+    expect(shown).toHaveLength(127);
+    await visible(row.getByText("Не больше 127 знаков: лишнее в поле не вошло.", { exact: true }));
+    await saveShot(page, "dictionaries-row-name-at-limit.png");
+    await row.getByRole("button", { name: "Сохранить" }).click();
+    await gone(row);
+    await expect.poll(async () => (await rowsOf("tags")).some((r) => r.contents === shown.trim())).toBe(true);
+  });
+
   it("asks before an author's row is renamed; «Отмена» renames nothing, the guard's refusal shows its own text", async () => {
     await kernel().test.setDictionaries.mutate({ dictionaries: notebookDictionaries as never });
     const [first] = (await rowsOf("contactTypes")).filter((r) => r.id < 100000);

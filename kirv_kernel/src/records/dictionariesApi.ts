@@ -19,7 +19,7 @@ import {
   moveDictionaryRow,
   renameDictionaryRow,
 } from "./dictionaryRows";
-import { dictionaryTableRefusal } from "./dictionaryAccess";
+import { dictionaryTableRefusal, readDictionaryForm } from "./dictionaryAccess";
 import { buildReferencePackage, proposedReferenceVersion } from "./referenceExport";
 import type { TagGeneration } from "./tags";
 
@@ -47,6 +47,13 @@ interface WriteAnswer {
   error: string | null;
 }
 
+/** A dictionary's rows as the editor reads them; `nameLength` is none when its table is not read. */
+export interface DictionaryRowsAnswer {
+  rows: DictionaryRow[];
+  refusal: string | null;
+  nameLength: number | null;
+}
+
 export function dictionariesApi(deps: DictionariesApiDeps) {
   const ctx = { currentDb: deps.currentSession, tagGeneration: deps.tagGeneration };
   const dictionaries = () => configuredDictionaries(deps.currentConfig()?.ui.dictionaries ?? null);
@@ -59,17 +66,21 @@ export function dictionariesApi(deps: DictionariesApiDeps) {
       input: z.object({}).strict(),
       run: (): { dictionaries: DictionaryConfig[] } => ({ dictionaries: dictionaries() }),
     }),
-    /** A dictionary's rows; a refusal of its table's name instead of them. */
+    /**
+     * A dictionary's rows and the characters its names are stored with (a longer one is cut: the row dialog takes
+     * no more); a refusal of its table's name instead of them.
+     */
     "records.loadDictionaryRows": procedure({
       kind: "query",
       input: z.object({ key }).strict(),
-      run: async ({ key }): Promise<{ rows: DictionaryRow[]; refusal: string | null }> => {
+      run: async ({ key }): Promise<DictionaryRowsAnswer> => {
         const config = dictionary(key);
         const db = deps.currentSession();
-        if (config === null || db === null) return { rows: [], refusal: null };
+        if (config === null || db === null) return { rows: [], refusal: null, nameLength: null };
         const refusal = await dictionaryTableRefusal(editor(), db, config);
-        if (refusal !== null) return { rows: [], refusal };
-        return { rows: await loadDictionaryRows(ctx, editor(), config), refusal: null };
+        if (refusal !== null) return { rows: [], refusal, nameLength: null };
+        const rows = await loadDictionaryRows(ctx, editor(), config);
+        return { rows, refusal: null, nameLength: (await readDictionaryForm(editor(), db, config.table)).textLength };
       },
     }),
     /** A new row typed by the person; its ID, 0 when none was added. */

@@ -218,7 +218,7 @@ export {
 } from "./dictionaryRows";
 export { registerExtensionInfoSources, type DeclaredInfoSource, type InfoSourceManifest } from "./infoSources";
 export { buildReferencePackage, listReferenceColumns, listReferenceTables, readReferenceRows } from "./referenceExport";
-export { dictionariesApi, type DictionariesApiDeps } from "./dictionariesApi";
+export { dictionariesApi, type DictionariesApiDeps, type DictionaryRowsAnswer } from "./dictionariesApi";
 export { forEachRow } from "./cursorRows";
 export { sourceHashOf, sourceInstanceKey } from "./sourceKeys";
 export { factLinkRoleTree, loadFactLinkRoles, type LinkRoleEntry, type LinkRoleRow } from "./linkRoles";

@@ -35,6 +35,8 @@ export interface DictionaryRowRequest {
   readonly parents: readonly ParentOption[];
   readonly name: string | null;
   readonly comments: string | null;
+  /** The characters a name is stored with; none when not known. */
+  readonly nameLength: number | null;
 }
 
 /** The editor's questions; each answers none (or false) when the person left it. */
@@ -106,6 +108,7 @@ export class DictionaryEditorState extends StateStore<DictionaryEditorSnapshot> 
   private selected: DictionaryConfig | null = null;
   private rows: readonly DictionaryRow[] = [];
   private refusal: string | null = null;
+  private nameLength: number | null = null;
   private loading = true;
   private isChanged = false;
   /** Raised by every read: an older answer is dropped. */
@@ -175,9 +178,10 @@ export class DictionaryEditorState extends StateStore<DictionaryEditorSnapshot> 
     const generation = ++this.readGeneration;
     this.loading = true;
     this.changed();
-    const { rows, refusal } = await this.deps.calls.loadRows(selected.key);
+    const { rows, refusal, nameLength } = await this.deps.calls.loadRows(selected.key);
     if (!this.isShown || generation !== this.readGeneration) return;
     this.rows = rows;
+    this.nameLength = nameLength;
     this.refusal = refusal;
     this.loading = false;
     this.changed();
@@ -219,6 +223,7 @@ export class DictionaryEditorState extends StateStore<DictionaryEditorSnapshot> 
       parents: parentOptions(selected, this.rows),
       name: null,
       comments: null,
+      nameLength: this.nameLength,
     });
     if (input === null || !this.isShown) return;
     const { result, error } = await this.deps.calls.create(selected.key, input.name, input.comments, input.parentId);
@@ -264,6 +269,7 @@ export class DictionaryEditorState extends StateStore<DictionaryEditorSnapshot> 
       parents: [],
       name: row.contents,
       comments: row.comments,
+      nameLength: this.nameLength,
     });
     if (input === null || !this.isShown) return;
     const { result, error } = await this.deps.calls.rename(selected.key, row.id, input.name, input.comments);

@@ -4,6 +4,7 @@
  * failures; the page logs the lost answer).
  */
 import type { DictionaryConfig, DictionaryRow } from "kirv_common/dictionaries";
+import type { DictionaryRowsAnswer } from "kirv_kernel/records/index";
 import { withPersonText, type KernelClient } from "../rpc/kernelClient";
 import type { PageLog } from "../shell/pageLog";
 
@@ -15,8 +16,8 @@ export interface DictionaryWriteAnswer<T> {
 
 export interface DictionaryCalls {
   listDictionaries(): Promise<DictionaryConfig[]>;
-  /** The rows, or the refusal of the dictionary's table instead. */
-  loadRows(key: string): Promise<{ rows: DictionaryRow[]; refusal: string | null }>;
+  /** The rows and the length of their names, or the refusal of the dictionary's table instead. */
+  loadRows(key: string): Promise<DictionaryRowsAnswer>;
   create(
     key: string,
     name: string,
@@ -58,7 +59,9 @@ export function dictionaryCallsOf(client: KernelClient, log: PageLog): Dictionar
     listDictionaries: () =>
       records.listDictionaries.query({}).then((answer) => answer.dictionaries, lost("list", [] as DictionaryConfig[])),
     loadRows: (key) =>
-      records.loadDictionaryRows.query({ key }).catch(lost("rows", { rows: [] as DictionaryRow[], refusal: null })),
+      records.loadDictionaryRows
+        .query({ key })
+        .catch(lost("rows", { rows: [] as DictionaryRow[], refusal: null, nameLength: null })),
     create: (key, name, comments, parentId) =>
       records.createDictionaryRow
         .mutate({ key, name, comments, parentId })
