@@ -135,6 +135,21 @@ describe("the contact editor", () => {
     await expect.poll(async () => (await contactsOf(other)).map((r) => r.comment)).toEqual(["общий"]);
   });
 
+  it("says under a pasted note that the rest did not go in, and stores the 127 characters it shows", async () => {
+    const { owner, page } = await cardWith("Вставкина");
+    const editor = await newValue(page, "Мобильный", "+79161234567");
+    const note = editor.getByRole("textbox", { name: "Примечание", exact: true });
+    await note.fill("Заметка ".repeat(1_250));
+    await expect.poll(() => editor.getByText("Не больше 127 знаков: лишнее в поле не вошло.").isVisible()).toBe(true);
+    expect(await editor.getByText("Не больше 1016 знаков: лишнее в поле не вошло.").count()).toBe(0);
+    await saveShot(page, "contact-editor-note-at-limit.png");
+    const shown = await note.inputValue();
+    expect(shown).toHaveLength(127);
+    await editor.getByRole("button", { name: "Добавить", exact: true }).click();
+    await expect.poll(async () => (await contactsOf(owner)).length).toBe(1);
+    expect((await contactsOf(owner))[0]).toMatchObject({ contents: "+79161234567", comment: shown.trim() });
+  });
+
   it("stores a number that cannot be brought to the international format as unverified and says so", async () => {
     const { owner, page } = await cardWith("Непроверенный");
     const editor = await newValue(page, "Мобильный", "12-34-56");

@@ -87,6 +87,11 @@ export function atLimitText(limit: number): string {
   return `Не больше ${limit} знаков: лишнее в поле не вошло.`;
 }
 
+/** `atLimitText` once the text fills the limit; none before. */
+export function limitWord(text: string, limit: number): string | undefined {
+  return text.length >= limit ? atLimitText(limit) : undefined;
+}
+
 /** A form's one-line text as its column takes it: its first `STORED_TEXT_MAX` characters. */
 export function storedText(text: string): string {
   return firstCodePoints(text, STORED_TEXT_MAX);

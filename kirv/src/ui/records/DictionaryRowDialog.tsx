@@ -12,7 +12,7 @@ import MenuItem from "@mui/material/MenuItem";
 import Stack from "@mui/material/Stack";
 import TextField from "@mui/material/TextField";
 import { isJsonObject } from "kirv_common";
-import { atLimitText } from "kirv_common/displayText";
+import { limitWord } from "kirv_common/displayText";
 import { useEffect, useState } from "react";
 import { useAppShell } from "../shell/AppShellContext";
 import { DRAFT_RESTORED_TEXT, sessionFormDrafts, type FormDraft } from "../shell/places/formDrafts";
@@ -27,11 +27,6 @@ export function dictionaryRowInput(name: string, comments: string, parentId: num
   if (trimmed === "") return null;
   const note = comments.trim();
   return { name: trimmed, parentId, comments: note === "" ? null : note };
-}
-
-/** The word under the name once it fills the column: the field takes no more, and a paste cut to fit would look whole. */
-function nameLimitWord(name: string, length: number | null): string | undefined {
-  return length !== null && name.length >= length ? atLimitText(length) : undefined;
 }
 
 interface RowDialogInput {
@@ -102,7 +97,7 @@ export function DictionaryRowDialog({ request }: { request: DictionaryRowRequest
               label={ROW_DIALOG_TEXTS.name}
               value={name}
               onChange={(event) => setName(event.target.value)}
-              helperText={nameLimitWord(name, request.nameLength)}
+              helperText={request.nameLength === null ? undefined : limitWord(name, request.nameLength)}
               slotProps={{ htmlInput: { maxLength: request.nameLength ?? undefined } }}
             />
             <TextField

@@ -14,7 +14,7 @@ import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { orange } from "@mui/material/colors";
 import { formatDateTimeOrUnset } from "kirv_common/dateTimeText";
-import { CONTACT_COMMENT_MAX, CONTACT_VALUE_MAX } from "kirv_common/displayText";
+import { CONTACT_COMMENT_MAX, CONTACT_VALUE_MAX, limitWord } from "kirv_common/displayText";
 import { useEffect, useState } from "react";
 import { Temporal } from "temporal-polyfill";
 import type { JsonValue } from "kirv_common";
@@ -136,7 +136,7 @@ export function ContactEditor({
               value={s.valueText}
               onChange={(event) => state.setValue(event.target.value)}
               error={s.valueError !== null}
-              helperText={s.valueError ?? undefined}
+              helperText={s.valueError ?? limitWord(s.valueText, CONTACT_VALUE_MAX)}
               multiline={s.isMultiline}
               minRows={s.isMultiline ? 3 : undefined}
               maxRows={s.isMultiline ? 8 : undefined}
@@ -148,6 +148,7 @@ export function ContactEditor({
               label={T.comment}
               value={s.commentText}
               onChange={(event) => state.setComment(event.target.value)}
+              helperText={limitWord(s.commentText, CONTACT_COMMENT_MAX)}
               disabled={s.isSaving}
               slotProps={{ htmlInput: { maxLength: CONTACT_COMMENT_MAX } }}
             />
@@ -155,7 +156,7 @@ export function ContactEditor({
               label={T.action}
               value={s.actionText}
               onChange={(event) => state.setAction(event.target.value)}
-              helperText={T.actionHint}
+              helperText={limitWord(s.actionText, CONTACT_VALUE_MAX) ?? T.actionHint}
               disabled={s.isSaving}
               slotProps={{ htmlInput: { maxLength: CONTACT_VALUE_MAX } }}
             />

@@ -13,13 +13,13 @@ import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
-import { STORED_TEXT_MAX } from "kirv_common/displayText";
+import { limitWord, STORED_TEXT_MAX } from "kirv_common/displayText";
 import type { EditFormHandle } from "../../blocks/editForms";
 import { CloseIcon } from "../../shell/icons";
 import type { UnsavedEditForm } from "../../shell/places/EditFormKeys";
 import type { ChoiceEntry } from "./formCalls";
 import { FACT_TEXTS } from "./factTexts";
-import { FORM_TEXTS, PERSON_TEXTS } from "./texts";
+import { PERSON_TEXTS } from "./texts";
 
 /** The heading of a form: bold, 20 points, with a divider under it. */
 export function FormHeading({ text }: { text: string }) {
@@ -81,7 +81,7 @@ export const STORED_TEXT_SLOTS = { htmlInput: { maxLength: STORED_TEXT_MAX } } a
  * cut to fit would otherwise look whole.
  */
 export function storedTextLimitWord(text: string): string | undefined {
-  return text.length >= STORED_TEXT_MAX ? FORM_TEXTS.atLimit(STORED_TEXT_MAX) : undefined;
+  return limitWord(text, STORED_TEXT_MAX);
 }
 
 /** "Пометка": sentence capitalisation, one to three lines, at most 250 characters. */

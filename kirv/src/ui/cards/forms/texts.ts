@@ -1,5 +1,3 @@
-import { atLimitText } from "kirv_common/displayText";
-
 /** The texts of the edit form host and of the person, enterprise and alias forms. */
 export const HOST_TEXTS = {
   cancel: "Отмена",
@@ -11,10 +9,6 @@ export const HOST_TEXTS = {
   unread: "Запись не прочитана — править нечего. Подробности — в журнале работы.",
   loading: "Запись загружается",
   refusedSave: (reason: string) => `Сохранить нельзя: ${reason}. Отмените правку.`,
-} as const;
-
-export const FORM_TEXTS = {
-  atLimit: atLimitText,
 } as const;
 
 export const PERSON_TEXTS = {

@@ -2,7 +2,7 @@
  * The tag choice dialog's state: the search, the switch that shows the program's own tags, the tree
  * rows it leaves visible, and the new tag offered for a title no tag has, with the group to put it in.
  */
-import { atLimitText, shownName, TAG_TITLE_MAX } from "kirv_common/displayText";
+import { limitWord, shownName, TAG_TITLE_MAX } from "kirv_common/displayText";
 import type { TagEntry } from "kirv_kernel/tables/index";
 import { StateStore } from "../../shell/observable";
 import type { ShownScreen } from "../../shell/status/PageNotices";
@@ -99,7 +99,7 @@ export class TagChoiceState extends StateStore<TagChoiceSnapshot> {
       rows,
       emptyText: rows.length > 0 ? null : wanted !== "" ? NO_MATCH_TEXT : NO_OWN_TAGS_TEXT,
       newTag: offersNewTag ? { title, groups: this.groups } : null,
-      limitWord: this.search.length >= TAG_TITLE_MAX ? atLimitText(TAG_TITLE_MAX) : null,
+      limitWord: limitWord(this.search, TAG_TITLE_MAX) ?? null,
     };
   }
 
