@@ -109,7 +109,8 @@ export class ContactsImporter {
     const anchors = await matcher.loadGlobalAnchorAccountTypes();
     const cut = incoming.filter(hasNameOverWidth).length;
     // Once per load, not per card: a phone of long names would fill the log.
-    if (cut > 0) logWarn(TAG, "Имена контактов длиннее 250 знаков обрезаны", { data: { cards: cut } });
+    if (cut > 0)
+      logWarn(TAG, "Имена контактов длиннее 250 знаков обрезаны", { data: { cards: cut }, wantEventId: true });
     const cards = incoming.map((card) => scopeSourceToDevice(clipCardToColumns(card), deviceTag, anchors));
     const shared = sharedValuesInBatch(cards, matcher.region());
     const tx = new ImportTransaction(this.deps.currentDb());
