@@ -56,19 +56,26 @@ describe("«Загрузить…» from the phone", () => {
 });
 
 describe("«Загрузить…» from a phone whose journal holds hidden callers", () => {
-  it("tells how many calls and SMS without a number were not loaded", async () => {
+  it("tells how many calls and SMS without a number, and SMS of blanks alone, were not loaded", async () => {
     const device = defaultDeviceDir(session.dataDir);
     const calls = JSON.parse(readFileSync(join(device, "calls.json"), "utf8")) as { calls: object[] };
     const sms = JSON.parse(readFileSync(join(device, "sms.json"), "utf8")) as { messages: object[] };
     const hidden = { number: "", date: 1767800000000, durationSec: 5, type: "incoming", subscriptionId: 1 };
     calls.calls.push({ id: 90, ...hidden }, { id: 91, ...hidden, date: 1767800060000 });
-    sms.messages.push({ id: 92, address: "", date: 1767800120000, type: "inbox", body: "Код 0000", subscriptionId: 1 });
+    const inbox = { date: 1767800120000, type: "inbox", subscriptionId: 1 };
+    sms.messages.push(
+      { id: 92, ...inbox, address: "", body: "Код 0000" },
+      { id: 93, ...inbox, address: "+77000000011", body: "   " },
+    );
     writeFileSync(join(device, "calls.json"), JSON.stringify(calls));
     writeFileSync(join(device, "sms.json"), JSON.stringify(sms));
     const page = await session.openApp();
     const d = await openLoad(page);
     await d.getByRole("button", { name: "Начать" }).click();
-    await statusHas(page, "Не загружено без номера (номер скрыт или пуст): звонков 2, SMS 1.");
+    await statusHas(
+      page,
+      "Не загружено без номера (номер скрыт или пуст): звонков 2, SMS 1. Не загружено SMS без текста (пустые или из одних пробелов): 1.",
+    );
     await saveShot(page, "device-load-without-number.png");
   }, 180_000);
 });

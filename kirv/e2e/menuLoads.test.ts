@@ -40,6 +40,28 @@ function sample(name: string, bytes: Buffer | string): string {
   return path;
 }
 
+/** Two gigabytes of zeros that take no room on the disk. */
+function sparseFile(name: string): string {
+  const path = join(files, name);
+  closeSync(openSync(path, "w"));
+  truncateSync(path, 2 * 1024 ** 3);
+  return path;
+}
+
+/** The picked documents the kernel has copied whole so far. */
+async function copies(): Promise<number> {
+  await kernel().test.logSettled.mutate();
+  return readLogEntries(session.dataDir).filter(
+    (e) => e.msg === "Задание с файлами завершено" && e.data?.task === "copy.document",
+  ).length;
+}
+
+/** The kind refusals of an entry that takes some kinds only, so far. */
+async function kindRefusals(): Promise<number> {
+  await kernel().test.logSettled.mutate();
+  return readLogEntries(session.dataDir).filter((e) => e.msg === "Загрузка файла: род не принят этим входом").length;
+}
+
 /** What the kernel left in the share cache. */
 function shareCacheEntries(): string[] {
   const folder = join(session.dataDir, "tmp", "kirv_share");
@@ -104,16 +126,7 @@ describe("Данные → Загрузить → Файл…", () => {
   });
 
   it("a large .kirvpkg that is no ZIP is refused by its head, the page sending nothing more of it", async () => {
-    // Two gigabytes that take no room: a sparse file of zeros.
-    const file = join(files, "большой.kirvpkg");
-    closeSync(openSync(file, "w"));
-    truncateSync(file, 2 * 1024 ** 3);
-    const copies = async () => {
-      await kernel().test.logSettled.mutate();
-      return readLogEntries(session.dataDir).filter(
-        (e) => e.msg === "Задание с файлами завершено" && e.data?.task === "copy.document",
-      ).length;
-    };
+    const file = sparseFile("большой.kirvpkg");
     const before = await copies();
     const page = await session.openApp({ viewport: WIDE });
     await (await loadFromMenu(page)).setFiles([file]);
@@ -145,25 +158,39 @@ describe("Данные → Загрузить → Файл…", () => {
     await expect.poll(async () => [shareCacheEntries(), await barrier(page).count()]).toEqual([[], 0]);
   });
 
-  it("the extensions screen's load refuses a plain file with the hint of the general entry", async () => {
-    const page = await session.openApp({ viewport: WIDE });
-    const menu = await openMenuGroups(page, "Помощь");
-    await clickOpenedEntry(menu.getByRole("button", { name: "Расширения..." }));
-    const load = page.getByRole("button", { name: "Загрузить из файла…" });
-    await visible(load);
-    const chooser = page.waitForEvent("filechooser");
-    await page.evaluate(() => 0);
-    await load.click();
-    await (await chooser).setFiles([sample("заметка.txt", "просто текст")]);
-    await visible(
-      page
-        .getByText("Это не пакет расширения. Загрузите его через «Данные → Загрузить → Файл…».", { exact: true })
-        .filter({ visible: true }),
-    );
-    await saveShot(page, "extensions-load-refused.png");
-    await kernel().test.logSettled.mutate();
-    expect(
-      readLogEntries(session.dataDir).filter((e) => e.msg === "Загрузка файла: род не принят этим входом"),
-    ).toHaveLength(1);
-  });
+  it.each([
+    ["a plain file", () => sample("заметка.txt", "просто текст"), "Это не пакет расширения"],
+    // Refused by its head alone: the page sends none of the rest, and nothing is copied.
+    ["a large file that is no ZIP", () => sparseFile("большой.bin"), "Это не пакет расширения"],
+    [
+      "a reference bundle",
+      () => sample("справочники.json", readFileSync(join("assets", "rb", "rbupdate_000015.json"))),
+      "Это справочники автора, а не пакет расширения",
+    ],
+  ])(
+    "the extensions screen's load refuses %s with the hint of the general entry",
+    async (what, file, start) => {
+      const before = await copies();
+      const refusals = await kindRefusals();
+      const page = await session.openApp({ viewport: WIDE });
+      const menu = await openMenuGroups(page, "Помощь");
+      await clickOpenedEntry(menu.getByRole("button", { name: "Расширения..." }));
+      const load = page.getByRole("button", { name: "Загрузить из файла…" });
+      await visible(load);
+      const chooser = page.waitForEvent("filechooser");
+      await page.evaluate(() => 0);
+      await load.click();
+      await (await chooser).setFiles([file()]);
+      await visible(
+        page
+          .getByText(`${start}. Загрузите его через «Данные → Загрузить → Файл…».`, { exact: true })
+          .filter({ visible: true }),
+      );
+      await saveShot(page, `extensions-load-refused-${start.length}.png`);
+      expect(await kindRefusals()).toBe(refusals + 1);
+      if (what !== "a reference bundle") expect(await copies()).toBe(before);
+      await expect.poll(async () => [shareCacheEntries(), await barrier(page).count()]).toEqual([[], 0]);
+    },
+    120_000,
+  );
 });

@@ -202,6 +202,11 @@ export class CommEvent {
     return this.ts > 0 && this.number.trim() === "" && (this.kind === "call" || this.body.trim() !== "");
   }
 
+  /** An SMS that only its text of blanks keeps out. */
+  get lacksOnlyText(): boolean {
+    return this.ts > 0 && this.number.trim() !== "" && this.kind === "sms" && this.body.trim() === "";
+  }
+
   /** The event's time, or the current time when it has none (routing and line look-ups need one). */
   timestampOrNow(): number {
     return this.ts > 0 ? this.ts : Date.now();
@@ -221,10 +226,11 @@ export interface CommDumpInit {
   readonly withoutNumber?: WithoutNumber;
 }
 
-/** Calls and SMS left out of a dump for having no number, by kind. */
+/** Calls and SMS left out of a dump for having no number, by kind, and SMS left out for a text of blanks alone. */
 export interface WithoutNumber {
   readonly calls: number;
   readonly sms: number;
+  readonly smsWithoutText: number;
 }
 
 /** A journal read from one phone, with the phone's identity; immutable. */
@@ -245,7 +251,7 @@ export class CommDump {
     this.exportedAt = init.exportedAt ?? null;
     this.format = init.format ?? COMM_DUMP_FORMAT;
     this.events = Object.freeze(init.events.map((e) => (e instanceof CommEvent ? e : new CommEvent(e))));
-    this.withoutNumber = init.withoutNumber ?? { calls: 0, sms: 0 };
+    this.withoutNumber = init.withoutNumber ?? { calls: 0, sms: 0, smsWithoutText: 0 };
     Object.freeze(this);
   }
 
@@ -313,12 +319,13 @@ export function readCommDump(text: string): CommDumpReading {
     }
   }
   const events: CommEvent[] = [];
-  const withoutNumber = { calls: 0, sms: 0 };
+  const withoutNumber = { calls: 0, sms: 0, smsWithoutText: 0 };
   for (const item of items) {
     if (!isJsonMap(item)) continue;
     const event = CommEvent.fromJson(item);
     if (event.isValid) events.push(event);
     else if (event.lacksOnlyNumber) withoutNumber[event.kind === "call" ? "calls" : "sms"] += 1;
+    else if (event.lacksOnlyText) withoutNumber.smsWithoutText += 1;
   }
   const count = integerOf(head.count);
   const format = typeof head.format === "string" ? noneIfEmpty(head.format.trim()) : null;

@@ -121,9 +121,11 @@ export {
 } from "./pageDocuments";
 export {
   COPY_PHASE,
+  isZipHead,
   OPENING_PHASE,
   PickedDocuments,
   pickedDocumentsOf,
+  type DocumentHeadTest,
   type DocumentReader,
   type DocumentScreen,
   type PickedDocumentsDeps,

@@ -46,6 +46,12 @@ export const OPENING_DIALOG_DELAY_MS = 1_000;
 /** The bytes of a ZIP's head that tell it from other files. */
 const ZIP_HEAD_BYTES = 4;
 
+/**
+ * A road's test of a picked document's first bytes: a page document it does not accept is refused
+ * as no ZIP, before the page sends the rest. "zip" is the road that reads only a ZIP.
+ */
+export type DocumentHeadTest = "zip" | { readonly bytes: number; accepts(head: Buffer, size: number): boolean };
+
 /** A document's head read as the start of an input of the document's length. */
 function headInput(head: Buffer, length: number): RandomInput {
   return {
@@ -54,6 +60,13 @@ function headInput(head: Buffer, length: number): RandomInput {
     close: () => undefined,
   };
 }
+
+/** The head of a document is a ZIP archive's, by the ZIP reader's own rule. */
+export function isZipHead(head: Buffer, size: number): boolean {
+  return head.length >= ZIP_HEAD_BYTES && isZipSignatureAtStart(headInput(head, size));
+}
+
+const ZIP_ONLY = { bytes: ZIP_HEAD_BYTES, accepts: isZipHead };
 
 /** A long operation the screen shows for work that only waits. */
 export interface WaitingOperation {
@@ -303,11 +316,16 @@ export class PickedDocuments {
   /**
    * `openPickedDocument`: the file opened in place, or over a temporary copy in the working folder
    * that closing the document deletes. While a document without a path opens, a long operation
-   * shows "Открытие файла..." after 1 s. For a road that reads only a ZIP (`wants` "zip"), a page
-   * document's head is asked of the page first, and one that is no ZIP is refused before the page
-   * sends the rest: the refusal a reader of the copy would give after gigabytes were sent.
+   * shows "Открытие файла..." after 1 s. For a road that tests the head (`wants`: "zip" for one that
+   * reads only a ZIP), a page document's head is asked of the page first, and one the test refuses
+   * is refused before the page sends the rest: the refusal a reader of the copy would give after
+   * gigabytes were sent.
    */
-  async openPickedDocument(file: IncomingFile, title: string, wants: "zip" | null = null): Promise<OpenedDocument> {
+  async openPickedDocument(
+    file: IncomingFile,
+    title: string,
+    wants: DocumentHeadTest | null = null,
+  ): Promise<OpenedDocument> {
     const { screen } = this.deps;
     const operation =
       file.path === null && screen.isShown ? screen.openOperation(title, OPENING_DIALOG_DELAY_MS) : null;
@@ -324,7 +342,7 @@ export class PickedDocuments {
     }
     if (opened !== null) return opened;
     if (!screen.isShown) throw new FileJobCancelled();
-    if (wants === "zip" && isPageDocumentUri(file.uri ?? "")) await this.refusePageDocumentNotZip(file);
+    if (wants !== null && isPageDocumentUri(file.uri ?? "")) await this.refusePageDocumentByHead(file, wants);
     const copy = await this.copyPickedDocumentToWorkFolder(file, title);
     let size: number;
     try {
@@ -336,11 +354,12 @@ export class PickedDocuments {
     return { ref: FileRef.ofPath(copy), size, closer: () => removeFileQuietly(copy), closed: false };
   }
 
-  /** Refuses a page document whose first bytes are not a ZIP's as the ZIP reader does; only those bytes are sent. */
-  private async refusePageDocumentNotZip(file: IncomingFile): Promise<void> {
+  /** Refuses a page document whose first bytes the road's test does not accept; only those bytes are sent. */
+  private async refusePageDocumentByHead(file: IncomingFile, wants: DocumentHeadTest): Promise<void> {
+    const test = wants === "zip" ? ZIP_ONLY : wants;
     const head =
-      file.size >= ZIP_HEAD_BYTES ? await this.pageDocumentHead(file.uri ?? "", ZIP_HEAD_BYTES) : Buffer.alloc(0);
-    if (!isZipSignatureAtStart(headInput(head, file.size))) throw new FileJobError(NOT_ZIP_REASON, "format");
+      file.size > 0 ? await this.pageDocumentHead(file.uri ?? "", Math.min(test.bytes, file.size)) : Buffer.alloc(0);
+    if (!test.accepts(head, file.size)) throw new FileJobError(NOT_ZIP_REASON, "format");
   }
 
   /** The first bytes of a page document, that many at most, asked of the page alone. */

@@ -23,6 +23,8 @@ import {
   FileJobCancelled,
   FileJobError,
   IncomingFile,
+  isZipHead,
+  type DocumentHeadTest,
   type FileRef,
   type OpenedDocument,
   unreadableFileText,
@@ -60,8 +62,8 @@ export interface MenuLoadScreen {
 export interface MenuLoadDeps {
   readonly screen: MenuLoadScreen;
   pickDocument(title: string): Promise<IncomingFile | null>;
-  /** With `wants` "zip", a document whose head is no ZIP's is refused before it is read whole. */
-  openPickedDocument(file: IncomingFile, title: string, wants?: "zip"): Promise<OpenedDocument>;
+  /** With `wants`, a document whose head the test refuses is refused before it is read whole. */
+  openPickedDocument(file: IncomingFile, title: string, wants?: DocumentHeadTest): Promise<OpenedDocument>;
   readPickedDocumentWith<T>(
     file: IncomingFile,
     reader: (path: string, file: IncomingFile) => Promise<T>,
@@ -142,9 +144,22 @@ export async function pickAndLoadPackage(deps: MenuLoadDeps): Promise<void> {
 }
 
 /**
+ * A file an entry of packages only can take starts as a ZIP or, for a JSON file it names by its
+ * kind in the refusal, as a JSON object.
+ */
+const PACKAGE_OR_JSON_HEAD: DocumentHeadTest = {
+  bytes: HEAD_BYTES,
+  accepts: (head, size) => isZipHead(head, size) || startsAsJsonObject(head),
+};
+
+/** The entry takes packages only (the extensions screen's own load). */
+const takesOnlyPackages = (accepted: ReadonlySet<LoadFileKind> | null) =>
+  accepted !== null && [...accepted].every((kind) => LOAD_FILE_KINDS[kind].family === "package");
+
+/**
  * `openPickedFileForIntake`: opened under "Чтение файла...", routed, closed in every case. A file
- * named as a package is read only as a ZIP, so one that is none is refused by its head, before the
- * page sends the rest.
+ * named as a package is read only as a ZIP, and an entry of packages only takes none that starts
+ * neither as a ZIP nor as JSON: either is refused by its head, before the page sends the rest.
  */
 export async function openPickedFileForIntake(
   deps: MenuLoadDeps,
@@ -152,19 +167,23 @@ export async function openPickedFileForIntake(
   accepted: ReadonlySet<LoadFileKind> | null,
 ): Promise<void> {
   const { screen } = deps;
+  const wants = isPackageFileName(document.name)
+    ? "zip"
+    : takesOnlyPackages(accepted)
+      ? PACKAGE_OR_JSON_HEAD
+      : undefined;
   let opened: OpenedDocument;
   try {
-    opened = await deps.openPickedDocument(
-      document,
-      READING_FILE_TITLE,
-      isPackageFileName(document.name) ? "zip" : undefined,
-    );
+    opened = await deps.openPickedDocument(document, READING_FILE_TITLE, wants);
   } catch (error) {
     if (error instanceof FileJobCancelled) {
       screen.showStatus(FILE_CANCELLED);
       return;
     }
     if (!(error instanceof FileJobError)) throw error;
+    // Refused by its head at an entry of packages only: the words its reading would end in.
+    if (error.kind === "format" && wants === PACKAGE_OR_JSON_HEAD && refuseKindAtEntry(screen, "plain", accepted))
+      return;
     logWarn(TAG, "Выбранный файл не открылся", { data: { kind: error.kind, error: reasonOf(error) } });
     screen.showStatus(`Файл не читается: ${reasonOf(error)}.`);
     return;
@@ -256,13 +275,19 @@ export async function readFileHead(file: FileRef): Promise<boolean> {
     } else if (file.fd !== null && !file.isStream) {
       count = readSync(file.fd, head, 0, Math.min(HEAD_BYTES, file.size ?? 0), file.offset);
     } else return false;
-    let at = count >= 3 && head[0] === 0xef && head[1] === 0xbb && head[2] === 0xbf ? 3 : 0;
-    while (at < count && BLANKS.has(head[at])) at += 1;
-    return at < count && head[at] === 0x7b;
+    return startsAsJsonObject(head.subarray(0, count));
   } catch (error) {
     logDebug(TAG, "Начало файла не прочитано", { data: { error_type: errorTypeName(error) } });
     return false;
   }
+}
+
+/** The bytes start with a JSON object, after a byte-order mark and blanks. */
+function startsAsJsonObject(head: Uint8Array): boolean {
+  const count = head.length;
+  let at = count >= 3 && head[0] === 0xef && head[1] === 0xbb && head[2] === 0xbf ? 3 : 0;
+  while (at < count && BLANKS.has(head[at])) at += 1;
+  return at < count && head[at] === 0x7b;
 }
 
 /** The workspace whose base the package came from is the open one. */

@@ -167,19 +167,23 @@ describe("decoding a journal dump", () => {
     expect(summary(text)).toMatchObject(expected);
   });
 
-  it("counts by kind the calls and SMS left out only for having no number, through the worker too", async () => {
+  it("counts by kind the calls and SMS left out only for having no number or only for a blank text, through the worker too", async () => {
     const text = dumpOf([
       call(),
       call({ number: "" }),
       call({ number: "  " }),
       sms({ number: "" }),
-      // Left out for more than the number: no time, or an SMS with no text.
+      sms({ body: "   " }),
+      sms({ body: "" }),
+      // Left out for more than the number or the text: no time, or an SMS with neither.
       call({ number: "", ts: 0 }),
       sms({ number: "", body: " " }),
+      sms({ body: " ", ts: 0 }),
     ]);
-    expect(readCommDump(text).result.dump.withoutNumber).toEqual({ calls: 2, sms: 1 });
-    expect((await decodeCommDumpOnly(text)).withoutNumber).toEqual({ calls: 2, sms: 1 });
-    expect(readCommDump(dumpOf([call()])).result.dump.withoutNumber).toEqual({ calls: 0, sms: 0 });
+    const counted = { calls: 2, sms: 1, smsWithoutText: 2 };
+    expect(readCommDump(text).result.dump.withoutNumber).toEqual(counted);
+    expect((await decodeCommDumpOnly(text)).withoutNumber).toEqual(counted);
+    expect(readCommDump(dumpOf([call()])).result.dump.withoutNumber).toEqual({ calls: 0, sms: 0, smsWithoutText: 0 });
   });
 
   it.each([

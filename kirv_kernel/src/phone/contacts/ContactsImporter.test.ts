@@ -1019,6 +1019,10 @@ describe("cards of real files on the base", () => {
         expect(await count("SELECT COUNT(*) AS N FROM FACT WHERE TYPE_ID = 7 AND TITLE = ?", [long("Т", 250)])).toBe(1);
         expect(await count("SELECT COUNT(*) AS N FROM CONTACT WHERE COMMENT = ?", [long("М", 127)])).toBe(1);
         expect(entries("contact.import", "Импорт контакта прерван")).toEqual([]);
+        // Said once for the load, with the cards cut.
+        expect(entries("contact.import", "Имена контактов длиннее 250 знаков обрезаны").map((e) => e.data)).toEqual([
+          { cards: 2 },
+        ]);
       },
     ],
     [

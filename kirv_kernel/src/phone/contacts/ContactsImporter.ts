@@ -11,7 +11,7 @@ import { isLogEnabled, logDebug, logError, logInfo, logWarn, type LogData } from
 import { LoadStoppedError } from "../../trash/index";
 import type { FactRepository, PersonStore } from "../../records/index";
 import { sharedValuesInBatch } from "./cardAnchors";
-import { clipCardToColumns } from "./cardColumns";
+import { clipCardToColumns, hasNameOverWidth } from "./cardColumns";
 import { cardAliasQueue } from "./cardNotes";
 import { cardHasNameParts, cardMatchName, firstOrganisationName } from "./cardNames";
 import { logCardFailure, SKIP_CODE_TEXTS } from "./cardPass";
@@ -107,6 +107,10 @@ export class ContactsImporter {
     matcher.resetForImportRun();
     this.failedCards = 0;
     const anchors = await matcher.loadGlobalAnchorAccountTypes();
+    const cut = incoming.filter(hasNameOverWidth).length;
+    // Once per load, not per card: a phone of long names would fill the log.
+    if (cut > 0)
+      logWarn(TAG, "Имена контактов длиннее 250 знаков обрезаны", { data: { cards: cut }, wantEventId: true });
     const cards = incoming.map((card) => scopeSourceToDevice(clipCardToColumns(card), deviceTag, anchors));
     const shared = sharedValuesInBatch(cards, matcher.region());
     const tx = new ImportTransaction(this.deps.currentDb());

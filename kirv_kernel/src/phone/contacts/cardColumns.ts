@@ -29,6 +29,12 @@ function clipSource(source: ContactDraftSource): ContactDraftSource {
   return { ...source, sourceId: clipOrNull(source.sourceId, KEY_WIDTH) };
 }
 
+/** A name of the card (a name part or a company) is longer than its column holds, so its end is cut. */
+export function hasNameOverWidth(card: ContactDraft): boolean {
+  const names = [card.lastName, card.firstName, card.middleName, ...card.organisations.map((o) => o.company)];
+  return names.some((name) => name !== null && clipToWidth(name, NAME_WIDTH) !== name);
+}
+
 /** The card with each text no longer than the column it goes into. */
 export function clipCardToColumns(card: ContactDraft): ContactDraft {
   return makeContactDraft({

@@ -31,7 +31,7 @@ function cursorKey(kind: CommKind): "calls" | "sms" {
  */
 export class LastCommRouting {
   value: CommRouting | null = null;
-  withoutNumber: WithoutNumber = { calls: 0, sms: 0 };
+  withoutNumber: WithoutNumber = { calls: 0, sms: 0, smsWithoutText: 0 };
 }
 
 /** The device-wide preferences the marks' move reads and removes. */

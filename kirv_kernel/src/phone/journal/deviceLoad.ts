@@ -27,10 +27,16 @@ const NOTICE_MS = 4_000;
 const NO_LINE_HERE_REMARK =
   " Журнал не загружен: это пространство не принимает ни одной линии этого телефона — приёмник линии меняется на экране «Линии связи».";
 
-/** The calls and SMS of the phone's journal that have no number to load by (a hidden caller): told, none when there are none. */
-export function withoutNumberText({ calls, sms }: WithoutNumber): string {
+/**
+ * The calls and SMS of the phone's journal that have no number to load by (a hidden caller), and the
+ * SMS whose text is blanks alone: told by their reason, none when there are none.
+ */
+export function withoutNumberText({ calls, sms, smsWithoutText }: WithoutNumber): string {
   const parts = [calls > 0 ? `звонков ${calls}` : null, sms > 0 ? `SMS ${sms}` : null].filter((part) => part !== null);
-  return parts.length === 0 ? "" : ` Не загружено без номера (номер скрыт или пуст): ${parts.join(", ")}.`;
+  const number = parts.length === 0 ? "" : ` Не загружено без номера (номер скрыт или пуст): ${parts.join(", ")}.`;
+  return smsWithoutText > 0
+    ? `${number} Не загружено SMS без текста (пустые или из одних пробелов): ${smsWithoutText}.`
+    : number;
 }
 
 /** After «Прекратить»: the contacts written stay; the journal is written whole or not at all. */
