@@ -83,8 +83,7 @@ export function fieldPolicyFor(state: MatcherState, row: AcceptRow): FieldPolicy
     changedThere: row.changedThere,
     editedHere: row.editedHere,
     touched: row.humanEditHereAt !== null || row.humanEditThereAt !== null,
-    alreadySeen:
-      isAlreadySeen(rowBoundary(state, row), row.packageRow.stamps.changeSeq) || comesBackUnchanged(state, row),
+    alreadySeen: isAlreadySeen(rowBoundary(state, row), row.packageRow.changeSeq) || comesBackUnchanged(state, row),
   };
 }
 
@@ -317,7 +316,7 @@ export async function decideChangeFlags(
       } else {
         row.changedThere = !comesBackUnchanged(state, row) && changedSince(rowBoundary(state, row), row.packageRow);
         row.humanEditHereAt = mark?.time ?? null;
-        row.humanEditThereAt = row.packageRow.stamps.humanAt;
+        row.humanEditThereAt = row.packageRow.humanAt;
       }
       row.editedHere = mark?.editedAfter ?? false;
       if (spec.travel === "wholeSet" || row.packageRow.stub || row.reason === "kind_changed") continue;

@@ -213,12 +213,11 @@ export async function decideRowStates(state: MatcherState, spec: TableSpec, rows
     const hereSpec = state.spec(row.here?.table ?? "") ?? spec;
     const guid = row.here === null ? "" : normalizeGuidKey(row.here.guid);
     const tombstone = trashTombstone(hereSpec, state.tombstonesByGuid.get(guid));
-    const stamps = row.packageRow.stamps;
     const decision = restoreLineDecision(
       row.editedHere,
       tombstone?.deletedAt ?? null,
-      stamps.humanAt,
-      stamps.humanSeq,
+      row.packageRow.humanAt,
+      row.packageRow.humanSeq,
       state.acceptMode,
       rowBoundary(state, row),
     );

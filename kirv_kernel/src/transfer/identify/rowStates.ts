@@ -287,7 +287,7 @@ export function rowBoundary(state: MatcherState, row: AcceptRow): number | null 
  * counts as a change.
  */
 export function comesBackUnchanged(state: MatcherState, row: AcceptRow): boolean {
-  if (row.packageRow.stamps.changeSeq !== null || rowBoundary(state, row) !== null) return false;
+  if (row.packageRow.changeSeq !== null || rowBoundary(state, row) !== null) return false;
   const manifest = state.manifest;
   return (
     !state.ownPackage &&
@@ -300,7 +300,7 @@ export function comesBackUnchanged(state: MatcherState, row: AcceptRow): boolean
 /** Whether the package row changed after the boundary; a missing boundary counts as changed, a missing number as not. */
 export function changedSince(boundary: number | null, row: ReplicaRow): boolean {
   if (boundary === null) return true;
-  const seq = row.stamps.changeSeq;
+  const seq = row.changeSeq;
   return seq !== null && seq > boundary;
 }
 

@@ -148,15 +148,14 @@ export interface ReplicaBodyMessage {
 }
 
 function rowMessage(row: ReplicaRow): RowMessage {
-  const s = row.stamps;
   return [
     row.guid,
     row.owner?.table ?? null,
     row.owner?.guid ?? null,
     row.values,
-    s.changeSeq,
-    s.humanSeq,
-    s.humanAt,
+    row.changeSeq,
+    row.humanSeq,
+    row.humanAt,
     row.stub,
   ];
 }

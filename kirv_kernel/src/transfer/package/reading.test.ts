@@ -5,6 +5,7 @@ import {
   manifestJsonText,
   readReplicaPackage,
   readTransferManifest,
+  type ReplicaRow,
   TransferManifest,
   TransferPackageError,
 } from "./index";
@@ -141,6 +142,10 @@ describe("readReplicaPackage", () => {
       [guidOf(2), false, null, null, null],
     ]);
     expect(persons[0].values).toEqual({ LAST_NAME: "Л1" });
+    // Rows are held until their plan is applied: a row keeps its stamps as its own values, no object beside.
+    const heldObjects = (r: ReplicaRow) =>
+      Object.values(r).filter((v: unknown) => typeof v === "object" && v !== null && v !== r.values && v !== r.owner);
+    expect(persons.map(heldObjects)).toEqual([[], [], []]);
     expect([...content.rows.keys()]).toEqual(["PERSON", "FACT"]);
     expect(content.tombstones.map((t) => [t.table, t.guid, t.status])).toEqual([["FACT", guidOf(6), 7]]);
     expect([...content.blobs]).toEqual(["AB01CD02EF030405060708090A0B0C0D"]);

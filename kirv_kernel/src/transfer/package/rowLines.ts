@@ -59,8 +59,16 @@ export class ReplicaChangeStamp {
 
 const NO_STAMP = new ReplicaChangeStamp();
 
-/** One row of a package. */
+/**
+ * One row of a package. Its stamps are held on the row itself: a whole-base package keeps every row
+ * until its plan is applied, and a stamp object of each of 224,006 rows held 10.8 MB.
+ */
 export class ReplicaRow {
+  readonly changeSeq: number | null;
+  readonly humanSeq: number | null;
+  /** UTC, to the second, "Z" at the end. */
+  readonly humanAt: string | null;
+
   constructor(
     /** GUID key; none for a row without one. */
     readonly guid: string | null,
@@ -68,10 +76,19 @@ export class ReplicaRow {
     readonly owner: TransferRowRef | null,
     /** Column values by package key, in the table's column order, already in package form. */
     readonly values: Readonly<Record<string, JsonValue>>,
-    readonly stamps: ReplicaChangeStamp = NO_STAMP,
+    stamps: ReplicaChangeStamp = NO_STAMP,
     /** Sent only so that references resolve. */
     readonly stub: boolean = false,
-  ) {}
+  ) {
+    this.changeSeq = stamps.changeSeq;
+    this.humanSeq = stamps.humanSeq;
+    this.humanAt = stamps.humanAt;
+  }
+
+  get stamps(): ReplicaChangeStamp {
+    if (this.changeSeq === null && this.humanSeq === null && this.humanAt === null) return NO_STAMP;
+    return new ReplicaChangeStamp(this.changeSeq, this.humanSeq, this.humanAt);
+  }
 
   /** `ReplicaRow.toJson`: the row line's object, keys in their fixed order; null column values left out. */
   toJson(): JsonObject {

@@ -81,9 +81,9 @@ export function stagedRowOf(table: string, row: ReplicaRow): StagedRow {
     ownerTable: row.owner?.table ?? null,
     ownerGuid: row.owner?.guid ?? null,
     stub: row.stub,
-    changeSeq: row.stamps.changeSeq,
-    humanSeq: row.stamps.humanSeq,
-    humanAt: row.stamps.humanAt,
+    changeSeq: row.changeSeq,
+    humanSeq: row.humanSeq,
+    humanAt: row.humanAt,
   });
 }
 
